@@ -1,0 +1,288 @@
+import { rm, stat } from 'node:fs/promises';
+import Database from 'better-sqlite3-multiple-ciphers';
+import {
+  keyLiteral,
+  SqlClosedError,
+  SqlError,
+  SqlKeyError,
+  type DatabaseKey,
+  type RunResult,
+  type SqlDatabase,
+  type SqlDriver,
+  type SqlExecutor,
+  type SqlOpenOptions,
+  type SqlParams,
+  type SqlRow,
+  type SqlStatement,
+  type SqlStatementSpec,
+} from './sql-database.js';
+
+type Native = Database.Database;
+type NativeStatement = Database.Statement<unknown[], unknown>;
+
+function bind(statement: NativeStatement, params: SqlParams | undefined): unknown[] {
+  if (params === undefined) return [];
+  return Array.isArray(params) ? (params as unknown[]) : [params];
+}
+
+function wrapError(error: unknown): Error {
+  if (error instanceof SqlClosedError || error instanceof SqlKeyError || error instanceof SqlError) return error;
+  const code = (error as { code?: unknown }).code;
+  const codeText = typeof code === 'string' ? code : undefined;
+  if (codeText === 'SQLITE_NOTADB') return new SqlKeyError(undefined, { cause: error });
+  const message = error instanceof Error ? error.message : String(error);
+  return new SqlError(message, codeText, { cause: error });
+}
+
+function normaliseRow(row: unknown): SqlRow {
+  const out = row as SqlRow;
+  for (const key of Object.keys(out)) {
+    const value = out[key];
+    if (value instanceof Uint8Array && !(value.constructor === Uint8Array)) {
+      out[key] = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    }
+  }
+  return out;
+}
+
+/** A FIFO lock held by a running transaction. */
+class ConnectionLock {
+  private tail: Promise<void> = Promise.resolve();
+
+  async acquire(): Promise<() => void> {
+    let release!: () => void;
+    const next = new Promise<void>((resolve) => (release = resolve));
+    const previous = this.tail;
+    this.tail = previous.then(() => next);
+    await previous;
+    return release;
+  }
+}
+
+class NodeSqlDatabase implements SqlDatabase {
+  private native: Native | undefined;
+  private readonly statements = new Map<string, NativeStatement>();
+  private readonly lock = new ConnectionLock();
+  private inTransaction = false;
+
+  constructor(
+    native: Native,
+    readonly path: string,
+  ) {
+    this.native = native;
+  }
+
+  get isOpen(): boolean {
+    return this.native !== undefined;
+  }
+
+  // The direct executor: waits for a running transaction to finish first.
+  private async guarded<T>(fn: (native: Native) => T): Promise<T> {
+    if (!this.inTransaction) return this.run(fn);
+    const release = await this.lock.acquire();
+    try {
+      return this.run(fn);
+    } finally {
+      release();
+    }
+  }
+
+  private run<T>(fn: (native: Native) => T): T {
+    const native = this.native;
+    if (!native) throw new SqlClosedError();
+    try {
+      return fn(native);
+    } catch (error) {
+      throw wrapError(error);
+    }
+  }
+
+  private statement(native: Native, sql: string): NativeStatement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = native.prepare(sql);
+      if (this.statements.size > 256) this.statements.clear();
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private executeNow(sql: string, params?: SqlParams): RunResult {
+    return this.run((native) => {
+      const statement = this.statement(native, sql);
+      if (statement.reader) {
+        statement.all(...bind(statement, params));
+        return { changes: 0, lastInsertRowid: 0 };
+      }
+      const result = statement.run(...bind(statement, params));
+      return { changes: result.changes, lastInsertRowid: result.lastInsertRowid };
+    });
+  }
+
+  private queryNow(sql: string, params?: SqlParams): SqlRow[] {
+    return this.run((native) => {
+      const statement = this.statement(native, sql);
+      return statement.all(...bind(statement, params)).map(normaliseRow);
+    });
+  }
+
+  private readonly direct: SqlExecutor = {
+    execute: (sql, params) => this.guarded(() => this.executeNow(sql, params)),
+    query: (sql, params) => this.guarded(() => this.queryNow(sql, params)),
+    queryOne: (sql, params) => this.guarded(() => this.queryNow(sql, params)[0]),
+    executeScript: (sql) => this.guarded((native) => void native.exec(sql)),
+  };
+
+  execute(sql: string, params?: SqlParams): Promise<RunResult> {
+    return this.direct.execute(sql, params);
+  }
+  query(sql: string, params?: SqlParams): Promise<SqlRow[]> {
+    return this.direct.query(sql, params);
+  }
+  queryOne(sql: string, params?: SqlParams): Promise<SqlRow | undefined> {
+    return this.direct.queryOne(sql, params);
+  }
+  executeScript(sql: string): Promise<void> {
+    return this.direct.executeScript(sql);
+  }
+
+  prepare(sql: string): SqlStatement {
+    const native = this.native;
+    if (!native) throw new SqlClosedError();
+    let statement: NativeStatement;
+    try {
+      statement = native.prepare(sql);
+    } catch (error) {
+      throw wrapError(error);
+    }
+    return {
+      run: (params) =>
+        this.guarded(() => {
+          const r = statement.run(...bind(statement, params));
+          return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
+        }),
+      all: (params) => this.guarded(() => statement.all(...bind(statement, params)).map(normaliseRow)),
+      get: (params) =>
+        this.guarded(() => {
+          const row = statement.get(...bind(statement, params));
+          return row === undefined ? undefined : normaliseRow(row);
+        }),
+    };
+  }
+
+  batch(statements: readonly SqlStatementSpec[]): Promise<RunResult[]> {
+    return this.guarded((native) =>
+      native.transaction(() => statements.map((s) => this.executeNow(s.sql, s.params)))(),
+    );
+  }
+
+  async transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const release = await this.lock.acquire();
+    let active = true;
+    const check = (): void => {
+      if (!active) throw new SqlError('事务已结束', undefined);
+    };
+    const tx: SqlExecutor = {
+      execute: async (sql, params) => (check(), this.executeNow(sql, params)),
+      query: async (sql, params) => (check(), this.queryNow(sql, params)),
+      queryOne: async (sql, params) => (check(), this.queryNow(sql, params)[0]),
+      executeScript: async (sql) => (check(), this.run((native) => void native.exec(sql))),
+    };
+    try {
+      this.run((native) => native.exec('BEGIN IMMEDIATE'));
+      this.inTransaction = true;
+      let result: T;
+      try {
+        result = await work(tx);
+      } catch (error) {
+        active = false;
+        if (this.native?.inTransaction) this.run((native) => native.exec('ROLLBACK'));
+        throw error;
+      }
+      active = false;
+      this.run((native) => native.exec('COMMIT'));
+      return result;
+    } finally {
+      active = false;
+      this.inTransaction = false;
+      release();
+    }
+  }
+
+  async rekey(key: DatabaseKey): Promise<void> {
+    const literal = keyLiteral(key);
+    await this.guarded((native) => {
+      native.pragma(`rekey = ${literal}`);
+    });
+  }
+
+  cipherVersion(): Promise<string | null> {
+    return this.guarded((native) => {
+      try {
+        const row = native.prepare('SELECT sqlite3mc_version() AS v').get() as { v?: unknown } | undefined;
+        return typeof row?.v === 'string' && row.v.length > 0 ? row.v : null;
+      } catch {
+        return null;
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.inTransaction) {
+      const release = await this.lock.acquire();
+      release();
+    }
+    const native = this.native;
+    this.native = undefined;
+    this.statements.clear();
+    native?.close();
+  }
+}
+
+/** SQLite with SQLCipher 4 encryption, on the Node binding. */
+export class NodeSqlDriver implements SqlDriver {
+  async open(options: SqlOpenOptions): Promise<SqlDatabase> {
+    const literal = options.key ? keyLiteral(options.key) : undefined;
+    let native: Native;
+    try {
+      native = new Database(options.path, { readonly: options.readOnly ?? false });
+    } catch (error) {
+      throw wrapError(error);
+    }
+    try {
+      if (literal) {
+        native.pragma(`cipher = 'sqlcipher'`);
+        native.pragma('legacy = 4');
+        native.pragma(`key = ${literal}`);
+      }
+      // Force a first read so a wrong key fails here, not on some later query.
+      native.prepare('SELECT count(*) FROM sqlite_master').get();
+      if ((options.wal ?? true) && !options.readOnly) native.pragma('journal_mode = WAL');
+    } catch (error) {
+      native.close();
+      throw wrapError(error);
+    }
+    const db = new NodeSqlDatabase(native, options.path);
+    if (options.configure) {
+      try {
+        await options.configure(db);
+      } catch (error) {
+        await db.close();
+        throw error;
+      }
+    }
+    return db;
+  }
+
+  async deleteDatabase(path: string): Promise<void> {
+    await Promise.all(['', '-wal', '-shm', '-journal'].map((suffix) => rm(path + suffix, { force: true })));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      return (await stat(path)).isFile();
+    } catch {
+      return false;
+    }
+  }
+}
