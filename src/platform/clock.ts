@@ -173,7 +173,11 @@ export class FakeClock implements Clock {
     let best: FakeTimer | undefined;
     for (const timer of this.timers) {
       if (timer.cancelled || timer.dueMicros > targetMicros) continue;
-      if (!best || timer.dueMicros < best.dueMicros || (timer.dueMicros === best.dueMicros && timer.id < best.id))
+      if (
+        !best ||
+        timer.dueMicros < best.dueMicros ||
+        (timer.dueMicros === best.dueMicros && timer.id < best.id)
+      )
         best = timer;
     }
     return best;

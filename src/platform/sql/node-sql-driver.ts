@@ -20,13 +20,14 @@ import {
 type Native = Database.Database;
 type NativeStatement = Database.Statement<unknown[], unknown>;
 
-function bind(statement: NativeStatement, params: SqlParams | undefined): unknown[] {
+function bind(params: SqlParams | undefined): unknown[] {
   if (params === undefined) return [];
   return Array.isArray(params) ? (params as unknown[]) : [params];
 }
 
 function wrapError(error: unknown): Error {
-  if (error instanceof SqlClosedError || error instanceof SqlKeyError || error instanceof SqlError) return error;
+  if (error instanceof SqlClosedError || error instanceof SqlKeyError || error instanceof SqlError)
+    return error;
   const code = (error as { code?: unknown }).code;
   const codeText = typeof code === 'string' ? code : undefined;
   if (codeText === 'SQLITE_NOTADB') return new SqlKeyError(undefined, { cause: error });
@@ -48,14 +49,24 @@ function normaliseRow(row: unknown): SqlRow {
 /** A FIFO lock held by a running transaction. */
 class ConnectionLock {
   private tail: Promise<void> = Promise.resolve();
+  private users = 0;
 
-  async acquire(): Promise<() => void> {
+  /** Held, or someone is waiting for it. */
+  get busy(): boolean {
+    return this.users > 0;
+  }
+
+  /** Takes a place in line at once (synchronously) and resolves when it is this caller's turn. */
+  acquire(): Promise<() => void> {
+    this.users++;
     let release!: () => void;
     const next = new Promise<void>((resolve) => (release = resolve));
     const previous = this.tail;
     this.tail = previous.then(() => next);
-    await previous;
-    return release;
+    return previous.then(() => () => {
+      this.users--;
+      release();
+    });
   }
 }
 
@@ -63,7 +74,6 @@ class NodeSqlDatabase implements SqlDatabase {
   private native: Native | undefined;
   private readonly statements = new Map<string, NativeStatement>();
   private readonly lock = new ConnectionLock();
-  private inTransaction = false;
 
   constructor(
     native: Native,
@@ -78,7 +88,7 @@ class NodeSqlDatabase implements SqlDatabase {
 
   // The direct executor: waits for a running transaction to finish first.
   private async guarded<T>(fn: (native: Native) => T): Promise<T> {
-    if (!this.inTransaction) return this.run(fn);
+    if (!this.lock.busy) return this.run(fn);
     const release = await this.lock.acquire();
     try {
       return this.run(fn);
@@ -111,10 +121,10 @@ class NodeSqlDatabase implements SqlDatabase {
     return this.run((native) => {
       const statement = this.statement(native, sql);
       if (statement.reader) {
-        statement.all(...bind(statement, params));
+        statement.all(...bind(params));
         return { changes: 0, lastInsertRowid: 0 };
       }
-      const result = statement.run(...bind(statement, params));
+      const result = statement.run(...bind(params));
       return { changes: result.changes, lastInsertRowid: result.lastInsertRowid };
     });
   }
@@ -122,7 +132,7 @@ class NodeSqlDatabase implements SqlDatabase {
   private queryNow(sql: string, params?: SqlParams): SqlRow[] {
     return this.run((native) => {
       const statement = this.statement(native, sql);
-      return statement.all(...bind(statement, params)).map(normaliseRow);
+      return statement.all(...bind(params)).map(normaliseRow);
     });
   }
 
@@ -158,13 +168,13 @@ class NodeSqlDatabase implements SqlDatabase {
     return {
       run: (params) =>
         this.guarded(() => {
-          const r = statement.run(...bind(statement, params));
+          const r = statement.run(...bind(params));
           return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
         }),
-      all: (params) => this.guarded(() => statement.all(...bind(statement, params)).map(normaliseRow)),
+      all: (params) => this.guarded(() => statement.all(...bind(params)).map(normaliseRow)),
       get: (params) =>
         this.guarded(() => {
-          const row = statement.get(...bind(statement, params));
+          const row = statement.get(...bind(params));
           return row === undefined ? undefined : normaliseRow(row);
         }),
     };
@@ -190,7 +200,6 @@ class NodeSqlDatabase implements SqlDatabase {
     };
     try {
       this.run((native) => native.exec('BEGIN IMMEDIATE'));
-      this.inTransaction = true;
       let result: T;
       try {
         result = await work(tx);
@@ -204,7 +213,6 @@ class NodeSqlDatabase implements SqlDatabase {
       return result;
     } finally {
       active = false;
-      this.inTransaction = false;
       release();
     }
   }
@@ -212,7 +220,11 @@ class NodeSqlDatabase implements SqlDatabase {
   async rekey(key: DatabaseKey): Promise<void> {
     const literal = keyLiteral(key);
     await this.guarded((native) => {
+      // The cipher cannot rekey a WAL database: leave WAL for the rekey, then return to it.
+      const mode = String(native.pragma('journal_mode', { simple: true })).toLowerCase();
+      if (mode === 'wal') native.pragma('journal_mode = DELETE');
       native.pragma(`rekey = ${literal}`);
+      if (mode === 'wal') native.pragma('journal_mode = WAL');
     });
   }
 
@@ -228,7 +240,7 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 
   async close(): Promise<void> {
-    if (this.inTransaction) {
+    if (this.lock.busy) {
       const release = await this.lock.acquire();
       release();
     }

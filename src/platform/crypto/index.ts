@@ -1,0 +1,11 @@
+export {
+  sha256,
+  createSha256,
+  hmacSha256,
+  hkdfSha256,
+  pbkdf2Sha512,
+  constantTimeEqual,
+  type Sha256Stream,
+} from './hashes.js';
+export { CryptoError, aesCtr, aesGcmEncrypt, aesGcmDecrypt } from './ciphers.js';
+export { randomBytes, randomUuid } from './random.js';

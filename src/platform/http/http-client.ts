@@ -1,0 +1,180 @@
+import { realClock, type Clock } from '../clock.js';
+import { decodeUtf8 } from '../encoding/utf8.js';
+import {
+  HttpAbortError,
+  HttpConnectionError,
+  HttpResponseTooLargeError,
+  HttpStatusError,
+  HttpTimeoutError,
+} from './http-errors.js';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'OPTIONS';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Readonly<Record<string, string>>;
+  body?: string | Uint8Array;
+  /** Limit for this attempt, from sending to the last body byte. */
+  timeoutMs?: number;
+  /** The caller's cancellation. */
+  signal?: AbortSignal;
+  /** Largest body the caller accepts. */
+  maxResponseBytes?: number;
+}
+
+export class HttpResponse {
+  constructor(
+    readonly url: string,
+    readonly status: number,
+    readonly headers: Headers,
+    readonly body: Uint8Array,
+  ) {}
+
+  get ok(): boolean {
+    return this.status >= 200 && this.status < 300;
+  }
+
+  /** The body as strict UTF-8 (throws `EncodingError` on invalid bytes). */
+  text(): string {
+    return decodeUtf8(this.body);
+  }
+
+  /** The body parsed as JSON (throws on invalid UTF-8 or JSON). */
+  json(): unknown {
+    return JSON.parse(this.text());
+  }
+
+  /** Throws `HttpStatusError` unless the status is 2xx. */
+  ensureOk(): this {
+    if (!this.ok) throw new HttpStatusError(this.url, this.status, this.headers, this.body);
+    return this;
+  }
+}
+
+export interface HttpClient {
+  /** Sends one request and resolves with the response whatever its status. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface FetchHttpClientOptions {
+  fetch?: FetchFunction;
+  clock?: Clock;
+  defaultTimeoutMs?: number;
+  defaultMaxResponseBytes?: number;
+}
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+const DEFAULT_MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
+
+/** `HttpClient` over the platform's `fetch`. */
+export class FetchHttpClient implements HttpClient {
+  private readonly fetchFn: FetchFunction;
+  private readonly clock: Clock;
+  private readonly defaultTimeoutMs: number;
+  private readonly defaultMaxResponseBytes: number;
+
+  constructor(options: FetchHttpClientOptions = {}) {
+    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.clock = options.clock ?? realClock;
+    this.defaultTimeoutMs = options.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.defaultMaxResponseBytes = options.defaultMaxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const timeoutMs = request.timeoutMs ?? this.defaultTimeoutMs;
+    const limit = request.maxResponseBytes ?? this.defaultMaxResponseBytes;
+    const url = request.url;
+    if (request.signal?.aborted) throw new HttpAbortError(url);
+
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = this.clock.setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    const onAbort = (): void => controller.abort();
+    request.signal?.addEventListener('abort', onAbort, { once: true });
+
+    const failure = (error: unknown): Error => {
+      if (timedOut) return new HttpTimeoutError(url, timeoutMs);
+      if (request.signal?.aborted) return new HttpAbortError(url);
+      if (error instanceof HttpResponseTooLargeError) return error;
+      return new HttpConnectionError(url, errorCode(error), { cause: error });
+    };
+
+    try {
+      let response: Response;
+      try {
+        response = await this.fetchFn(url, {
+          method: request.method,
+          headers: request.headers ? { ...request.headers } : undefined,
+          body: request.body as BodyInit | undefined,
+          signal: controller.signal,
+          redirect: 'manual',
+        });
+      } catch (error) {
+        throw failure(error);
+      }
+      let body: Uint8Array;
+      try {
+        body = await readBody(response, url, limit, controller);
+      } catch (error) {
+        throw failure(error);
+      }
+      return new HttpResponse(url, response.status, response.headers, body);
+    } finally {
+      timer.cancel();
+      request.signal?.removeEventListener('abort', onAbort);
+    }
+  }
+}
+
+async function readBody(
+  response: Response,
+  url: string,
+  limit: number,
+  controller: AbortController,
+): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    controller.abort();
+    throw new HttpResponseTooLargeError(url, limit);
+  }
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      controller.abort();
+      await reader.cancel().catch(() => undefined);
+      throw new HttpResponseTooLargeError(url, limit);
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0]!;
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}
+
+function errorCode(error: unknown): string | undefined {
+  // Node's fetch wraps the socket error as `cause`, sometimes twice.
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current && typeof current === 'object'; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && code !== 'ABORT_ERR') return code;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}

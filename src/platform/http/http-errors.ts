@@ -1,0 +1,70 @@
+/** Base of every failure of an HTTP exchange. */
+export class HttpError extends Error {
+  override readonly name: string = 'HttpError';
+  constructor(
+    message: string,
+    readonly url: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** No answer within the attempt's time limit. */
+export class HttpTimeoutError extends HttpError {
+  override readonly name = 'HttpTimeoutError';
+  constructor(
+    url: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`请求超时（${timeoutMs} 毫秒）`, url);
+  }
+}
+
+/**
+ * The request got no response: refused, reset, DNS failure, offline. `code` is
+ * the system's error code where the runtime tells one ("ECONNREFUSED", ...);
+ * browsers tell none.
+ */
+export class HttpConnectionError extends HttpError {
+  override readonly name = 'HttpConnectionError';
+  constructor(
+    url: string,
+    readonly code: string | undefined,
+    options?: { cause?: unknown },
+  ) {
+    super('网络连接失败', url, options);
+  }
+}
+
+/** The caller aborted the request. */
+export class HttpAbortError extends HttpError {
+  override readonly name = 'HttpAbortError';
+  constructor(url: string) {
+    super('请求已取消', url);
+  }
+}
+
+/** The response body is larger than the caller allows. */
+export class HttpResponseTooLargeError extends HttpError {
+  override readonly name = 'HttpResponseTooLargeError';
+  constructor(
+    url: string,
+    readonly limitBytes: number,
+  ) {
+    super(`响应过大（上限 ${limitBytes} 字节）`, url);
+  }
+}
+
+/** A response arrived with a status the caller does not accept. */
+export class HttpStatusError extends HttpError {
+  override readonly name = 'HttpStatusError';
+  constructor(
+    url: string,
+    readonly status: number,
+    readonly headers: Headers,
+    readonly body: Uint8Array,
+  ) {
+    super(`服务器返回错误状态 ${status}`, url);
+  }
+}

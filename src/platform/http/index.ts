@@ -1,0 +1,17 @@
+export {
+  HttpError,
+  HttpTimeoutError,
+  HttpConnectionError,
+  HttpAbortError,
+  HttpResponseTooLargeError,
+  HttpStatusError,
+} from './http-errors.js';
+export {
+  FetchHttpClient,
+  HttpResponse,
+  type HttpClient,
+  type HttpRequest,
+  type HttpMethod,
+  type FetchFunction,
+  type FetchHttpClientOptions,
+} from './http-client.js';

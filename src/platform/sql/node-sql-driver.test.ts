@@ -1,0 +1,126 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { randomHexKey, useTempDirs } from '../../../test/support/temp-dir.js';
+import { NodeSqlDriver } from './node-sql-driver.js';
+import { SqlClosedError, SqlKeyError, keyLiteral, type DatabaseKey } from './sql-database.js';
+
+const driver = new NodeSqlDriver();
+const dirs = useTempDirs();
+
+async function dbPath(): Promise<string> {
+  return join(await dirs.create(), 'test.sqlite');
+}
+
+describe('NodeSqlDriver', () => {
+  it('writes an encrypted file that only the right key opens, and keeps data across reopen in WAL mode', async () => {
+    const path = await dbPath();
+    const key: DatabaseKey = { kind: 'raw', hex: randomHexKey() };
+    const db = await driver.open({ path, key });
+    expect(await db.cipherVersion()).toMatch(/SQLite3 Multiple Ciphers/);
+    expect((await db.queryOne('PRAGMA journal_mode'))?.journal_mode).toBe('wal');
+    await db.executeScript('CREATE TABLE t (k TEXT PRIMARY KEY, v BLOB)');
+    await db.execute('INSERT INTO t VALUES (?, ?)', ['secret-row', new Uint8Array([1, 2, 3])]);
+    await db.close();
+
+    const header = (await readFile(path)).subarray(0, 16).toString('latin1');
+    expect(header).not.toContain('SQLite format 3');
+    expect((await readFile(path)).includes(Buffer.from('secret-row'))).toBe(false);
+
+    await expect(driver.open({ path, key: { kind: 'raw', hex: randomHexKey() } })).rejects.toBeInstanceOf(
+      SqlKeyError,
+    );
+    await expect(driver.open({ path })).rejects.toBeInstanceOf(SqlKeyError);
+
+    const again = await driver.open({ path, key });
+    const row = await again.queryOne('SELECT k, v FROM t');
+    expect(row?.k).toBe('secret-row');
+    expect(Array.from(row?.v as Uint8Array)).toEqual([1, 2, 3]);
+    await again.close();
+    await expect(again.query('SELECT 1')).rejects.toBeInstanceOf(SqlClosedError);
+  });
+
+  it('opens with a passphrase that contains quotes', async () => {
+    const path = await dbPath();
+    const key: DatabaseKey = { kind: 'passphrase', passphrase: `it's "quoted"; DROP TABLE x; --` };
+    const db = await driver.open({ path, key });
+    await db.executeScript('CREATE TABLE x (a)');
+    await db.close();
+    const again = await driver.open({ path, key });
+    expect(await again.query("SELECT name FROM sqlite_master WHERE name = 'x'")).toHaveLength(1);
+    await again.close();
+  });
+
+  it.each([
+    ['too short', { kind: 'raw', hex: 'abcd' }],
+    ['not hex', { kind: 'raw', hex: 'z'.repeat(64) }],
+    ['injection', { kind: 'raw', hex: `${'a'.repeat(62)}'"` }],
+    ['empty passphrase', { kind: 'passphrase', passphrase: '' }],
+  ] as const)('refuses an invalid key (%s) before it reaches SQL', (_name, key) => {
+    expect(() => keyLiteral(key)).toThrow(SqlKeyError);
+  });
+
+  it('batch commits all statements or none', async () => {
+    const db = await driver.open({ path: await dbPath(), key: { kind: 'raw', hex: randomHexKey() } });
+    await db.executeScript('CREATE TABLE t (k INTEGER PRIMARY KEY)');
+    await db.batch([{ sql: 'INSERT INTO t VALUES (1)' }, { sql: 'INSERT INTO t VALUES (2)' }]);
+    await expect(
+      db.batch([{ sql: 'INSERT INTO t VALUES (3)' }, { sql: 'INSERT INTO t VALUES (?)', params: [1] }]),
+    ).rejects.toThrow(/UNIQUE/);
+    expect((await db.query('SELECT k FROM t ORDER BY k')).map((r) => r.k)).toEqual([1, 2]);
+    await db.close();
+  });
+
+  it('a transaction holds other callers until it ends, and rolls back on failure', async () => {
+    const db = await driver.open({ path: await dbPath(), key: { kind: 'raw', hex: randomHexKey() } });
+    await db.executeScript('CREATE TABLE t (k INTEGER)');
+    const order: string[] = [];
+    const tx = db.transaction(async (t) => {
+      await t.execute('INSERT INTO t VALUES (1)');
+      await new Promise((r) => setImmediate(r));
+      order.push('tx');
+      await t.execute('INSERT INTO t VALUES (2)');
+    });
+    const outside = db.query('SELECT count(*) AS n FROM t').then((rows) => {
+      order.push('outside');
+      return rows[0]?.n;
+    });
+    await tx;
+    expect(await outside).toBe(2);
+    expect(order).toEqual(['tx', 'outside']);
+
+    await expect(
+      db.transaction(async (t) => {
+        await t.execute('INSERT INTO t VALUES (3)');
+        throw new Error('abort');
+      }),
+    ).rejects.toThrow('abort');
+    expect((await db.queryOne('SELECT count(*) AS n FROM t'))?.n).toBe(2);
+    await db.close();
+  });
+
+  it('deletes a database with its sidecars', async () => {
+    const path = await dbPath();
+    const db = await driver.open({ path, key: { kind: 'raw', hex: randomHexKey() } });
+    await db.executeScript('CREATE TABLE t (a)');
+    await db.close();
+    expect(await driver.exists(path)).toBe(true);
+    await driver.deleteDatabase(path);
+    expect(await driver.exists(path)).toBe(false);
+    expect(await driver.exists(path + '-wal')).toBe(false);
+  });
+
+  it('rekey re-encrypts so only the new key opens', async () => {
+    const path = await dbPath();
+    const oldKey: DatabaseKey = { kind: 'raw', hex: randomHexKey() };
+    const newKey: DatabaseKey = { kind: 'raw', hex: randomHexKey() };
+    const db = await driver.open({ path, key: oldKey });
+    await db.executeScript('CREATE TABLE t (a); INSERT INTO t VALUES (42)');
+    await db.rekey(newKey);
+    await db.close();
+    await expect(driver.open({ path, key: oldKey })).rejects.toBeInstanceOf(SqlKeyError);
+    const again = await driver.open({ path, key: newKey });
+    expect((await again.queryOne('SELECT a FROM t'))?.a).toBe(42);
+    await again.close();
+  });
+});

@@ -1,0 +1,253 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+/** One request as the server saw it. */
+export interface RecordedRequest {
+  method: string;
+  /** The raw (still percent-encoded) path, without the query. */
+  rawPath: string;
+  /** The decoded path. */
+  path: string;
+  query: URLSearchParams;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+export interface RouteRequest extends RecordedRequest {
+  /** Decoded values of the route's ":name" segments (and "*" as `rest`). */
+  params: Record<string, string>;
+  /** The body parsed as JSON; throws on invalid JSON. */
+  json(): unknown;
+}
+
+/** What a handler answers, or a fault to inject. */
+export type TestResponse =
+  | { kind: 'response'; status: number; headers?: Record<string, string>; body?: string | Buffer }
+  | { kind: 'hang' }
+  | { kind: 'reset' }
+  | { kind: 'delay'; ms: number; then: TestResponse };
+
+export type RouteHandler = (request: RouteRequest) => TestResponse | Promise<TestResponse>;
+
+export function jsonResponse(
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): TestResponse {
+  return {
+    kind: 'response',
+    status,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  };
+}
+
+export function textResponse(
+  status: number,
+  body: string | Buffer,
+  contentType = 'text/plain; charset=utf-8',
+  headers: Record<string, string> = {},
+): TestResponse {
+  return { kind: 'response', status, headers: { 'content-type': contentType, ...headers }, body };
+}
+
+export function htmlResponse(
+  status: number,
+  html = '<html><body><h1>Bad Gateway</h1></body></html>',
+): TestResponse {
+  return textResponse(status, html, 'text/html; charset=utf-8');
+}
+
+/** Accepts the request and never answers. */
+export const hang = (): TestResponse => ({ kind: 'hang' });
+/** Destroys the socket without a response. */
+export const reset = (): TestResponse => ({ kind: 'reset' });
+/** Answers `then` after `ms` real milliseconds. */
+export const delay = (ms: number, then: TestResponse): TestResponse => ({ kind: 'delay', ms, then });
+/** A 429 with a `Retry-After` header in seconds. */
+export const retryAfter = (seconds: number, body: unknown = {}): TestResponse =>
+  jsonResponse(429, body, { 'retry-after': String(seconds) });
+
+interface Route {
+  method: string;
+  segments: string[];
+  handler: RouteHandler;
+}
+
+interface Fault {
+  method: string;
+  segments: string[];
+  response: TestResponse;
+  remaining: number;
+}
+
+function splitPattern(pattern: string): string[] {
+  return pattern.split('/').filter((s) => s.length > 0);
+}
+
+function matchSegments(pattern: string[], rawSegments: string[]): Record<string, string> | undefined {
+  const params: Record<string, string> = Object.create(null) as Record<string, string>;
+  for (let i = 0; i < pattern.length; i++) {
+    const p = pattern[i]!;
+    if (p === '*') {
+      params.rest = rawSegments.slice(i).map(safeDecode).join('/');
+      return params;
+    }
+    const raw = rawSegments[i];
+    if (raw === undefined) return undefined;
+    if (p.startsWith(':')) params[p.slice(1)] = safeDecode(raw);
+    else if (p !== raw) return undefined;
+  }
+  return rawSegments.length === pattern.length ? params : undefined;
+}
+
+function safeDecode(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/**
+ * An HTTP server on 127.0.0.1 with an ephemeral port for tests: a route table,
+ * a log of every request, and injectable faults that take precedence over routes.
+ */
+export class HttpTestServer {
+  readonly requests: RecordedRequest[] = [];
+  private readonly routes: Route[] = [];
+  private readonly faults: Fault[] = [];
+  private readonly sockets = new Set<Socket>();
+  private readonly hanging = new Set<ServerResponse>();
+  private server: Server | undefined;
+  private port = 0;
+
+  static async start(): Promise<HttpTestServer> {
+    const server = new HttpTestServer();
+    await server.listen();
+    return server;
+  }
+
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  url(path: string): string {
+    return this.baseUrl + (path.startsWith('/') ? path : `/${path}`);
+  }
+
+  /** Adds a route; ":name" matches one segment, a final "*" matches the rest. Later routes win. */
+  route(method: string, pattern: string, handler: RouteHandler): this {
+    this.routes.unshift({ method: method.toUpperCase(), segments: splitPattern(pattern), handler });
+    return this;
+  }
+
+  /** Answers the next `times` matching requests with `response`, before any route. */
+  fault(method: string, pattern: string, response: TestResponse, times = 1): this {
+    this.faults.push({
+      method: method.toUpperCase(),
+      segments: splitPattern(pattern),
+      response,
+      remaining: times,
+    });
+    return this;
+  }
+
+  clearFaults(): void {
+    this.faults.length = 0;
+  }
+
+  requestsTo(method: string, path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.method === method.toUpperCase() && r.path === path);
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    for (const response of this.hanging) response.destroy();
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private listen(): Promise<void> {
+    const server = createServer((req, res) => {
+      this.handle(req, res).catch((error: unknown) => {
+        if (!res.headersSent) {
+          res.writeHead(500, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ errcode: 'M_UNKNOWN', error: `test server: ${String(error)}` }));
+        } else res.destroy();
+      });
+    });
+    server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    this.server = server;
+    return new Promise((resolve) => {
+      server.listen(0, '127.0.0.1', () => {
+        this.port = (server.address() as AddressInfo).port;
+        resolve();
+      });
+    });
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const target = req.url ?? '/';
+    const q = target.indexOf('?');
+    const rawPath = q >= 0 ? target.slice(0, q) : target;
+    const recorded: RecordedRequest = {
+      method: (req.method ?? 'GET').toUpperCase(),
+      rawPath,
+      path: safeDecode(rawPath),
+      query: new URLSearchParams(q >= 0 ? target.slice(q + 1) : ''),
+      headers: req.headers,
+      body: Buffer.concat(chunks),
+    };
+    this.requests.push(recorded);
+    const rawSegments = rawPath.split('/').filter((s) => s.length > 0);
+
+    for (let i = 0; i < this.faults.length; i++) {
+      const fault = this.faults[i]!;
+      if (fault.method !== recorded.method || !matchSegments(fault.segments, rawSegments)) continue;
+      if (--fault.remaining <= 0) this.faults.splice(i, 1);
+      await this.answer(res, fault.response);
+      return;
+    }
+    for (const route of this.routes) {
+      if (route.method !== recorded.method) continue;
+      const params = matchSegments(route.segments, rawSegments);
+      if (!params) continue;
+      const request: RouteRequest = {
+        ...recorded,
+        params,
+        json: () => JSON.parse(recorded.body.toString('utf8')) as unknown,
+      };
+      await this.answer(res, await route.handler(request));
+      return;
+    }
+    await this.answer(res, jsonResponse(404, { errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' }));
+  }
+
+  private async answer(res: ServerResponse, response: TestResponse): Promise<void> {
+    switch (response.kind) {
+      case 'hang':
+        this.hanging.add(res);
+        res.on('close', () => this.hanging.delete(res));
+        return;
+      case 'reset':
+        res.socket?.destroy();
+        return;
+      case 'delay':
+        await new Promise((resolve) => setTimeout(resolve, response.ms));
+        return this.answer(res, response.then);
+      case 'response': {
+        const body = response.body ?? '';
+        res.writeHead(response.status, { 'content-length': Buffer.byteLength(body), ...response.headers });
+        res.end(body);
+      }
+    }
+  }
+}
