@@ -1,5 +1,9 @@
 import { afterEach } from 'vitest';
 import { setListenerErrorReporter } from '../../src/platform/async/emitter.js';
+import { installTransactionContext } from './transaction-context.js';
+
+// A store call that forgets its transaction handle inside a transaction throws instead of hanging.
+installTransactionContext();
 
 // A listener that throws is a bug in the test or the code under test: make it loud.
 const listenerErrors: unknown[] = [];

@@ -1,0 +1,57 @@
+/*
+ * The secure session store: the business session, the Matrix account
+ * registry with its active scope, and per-account keys and bindings in the
+ * platform's secure storage.
+ *
+ * The business REST client uses, on the one `SecureSessionStore` of the
+ * process: `session`, `saveSession`, `clearBusinessSession`,
+ * `prepareSameOwnerRefreshWrite` (then `persist` / `targetIsPersisted` on the
+ * context), `identityGeneration` and `currentIdentity` to fence its own
+ * asynchronous work, `registrationDeviceKey`, and
+ * `SecureSessionStore.newRefreshOperation`. Failures: `SessionStoreFormatError`
+ * for malformed stored data, `BusinessRefreshWriteOwnerChanged` from refresh
+ * contexts, platform storage errors unchanged.
+ */
+export { SecureSessionStore, MAX_BINDING_BYTES } from './secure-session-store.js';
+export type {
+  SecureSessionStoreOptions,
+  SaveSessionOptions,
+  RotateMatrixDeviceBindingOptions,
+} from './secure-session-store.js';
+export { SecureKeyValueStore } from './secure-key-value-store.js';
+export { AccountScopedSecureStore, MAX_REGISTRY_BYTES } from './account-scoped-secure-store.js';
+export { matrixAccountIdentity, checkMatrixAccountIdentity, SCOPE_PATTERN } from './account-identity.js';
+export { MatrixLocalBinding, sameBinding, type MatrixLocalBindingFields } from './matrix-local-binding.js';
+export { MatrixStoredIdentitySnapshot, sameStoredIdentity } from './matrix-stored-identity-snapshot.js';
+export {
+  StoredBusinessSession,
+  encodeBusinessSession,
+  decodeBusinessSession,
+  tokenIdentity,
+  refreshLineage,
+  MAX_BUSINESS_SESSION_BYTES,
+  type StoredBusinessSessionFields,
+  type RefreshLineage,
+} from './stored-business-session.js';
+export { BusinessRefreshWriteContext } from './business-refresh-write-context.js';
+export { VaultSecureStorage, VaultFailure } from './vault-secure-storage.js';
+export type {
+  StartupProjectionCoordinator,
+  StartupProjectionMutation,
+} from './startup-projection-coordinator.js';
+export { OperationChain, type OperationSlot, type OperationChainOptions } from './operation-chain.js';
+export {
+  SessionStorageKeys,
+  ScopedStorageKeys,
+  keyAtScope,
+  type ScopedStorageKey,
+} from './session-storage-keys.js';
+export {
+  SessionStoreFormatError,
+  SessionStoreStateError,
+  MatrixArchiveRecoveryPending,
+  MatrixDeviceBindingRotationRejected,
+  BusinessRefreshWriteOwnerChanged,
+  type MatrixDeviceBindingRotationReason,
+} from './session-store-errors.js';
+export { newRefreshOperation, validRefreshOperation, validMatrixDatabaseKey } from './secure-random-key.js';

@@ -1,0 +1,492 @@
+import { utf8ByteLength } from '../../platform/encoding/index.js';
+import type { SqlDatabase, SqlValue } from '../../platform/sql/index.js';
+import { columnText, type BoxCodec } from './box-codec.js';
+import type { StoreBatch, TransactionScope } from './transaction-scope.js';
+
+/** The box whose cache is bounded and whose reads see the open transaction's writes. */
+export const EVENTS_BOX = 'box_events';
+/** The box whose "recovery." keys are never cached. */
+export const CLIENT_BOX = 'box_client';
+/** The box whose writes inside a transaction are deferred to the commit. */
+export const FRAGMENTS_BOX = 'box_timeline_fragments';
+
+const RECOVERY_PREFIX = 'recovery.';
+
+/** Keys bound by one query at most. */
+export const MAX_KEYS_PER_QUERY = 800;
+/** Limits of the events cache. */
+export const EVENTS_CACHE_MAX_ENTRIES = 512;
+export const EVENTS_CACHE_MAX_COST = 4 * 1024 * 1024;
+export const EVENTS_CACHE_MAX_ENTRY_COST = 256 * 1024;
+const ENTRY_OVERHEAD = 64;
+
+export const PAGE_LIMIT_MIN = 1;
+export const PAGE_LIMIT_MAX = 80;
+
+/**
+ * A value as the box keeps it: the stored text, decoded on first use. Values
+ * written by the box itself are decoded lazily (most writes are never read
+ * back); values read from the table are decoded at once, so a malformed row
+ * fails its read and is never cached.
+ */
+export interface BoxEntry<V> {
+  readonly text: string;
+  value: V | undefined;
+}
+
+/** The writes of the open transaction; a null entry is a pending delete. */
+export type PendingWrites = Map<string, BoxEntry<unknown> | null>;
+
+/** Transaction state that the collection keeps and every box reads and writes. */
+export class BoxTransactionState {
+  /** The batch of the running outermost transaction. */
+  batch: StoreBatch | undefined;
+  nestedFailure = false;
+  readonly pendingWrites = new Map<string, PendingWrites>();
+  readonly clearedBoxes = new Set<string>();
+  /** Key to encoded value, in the order of each key's first write. */
+  readonly deferredFragmentWrites = new Map<string, string>();
+
+  pendingOf(name: string): PendingWrites | undefined {
+    return this.batch === undefined ? undefined : this.pendingWrites.get(name);
+  }
+
+  pendingFor(name: string): PendingWrites {
+    let pending = this.pendingWrites.get(name);
+    if (pending === undefined) {
+      pending = new Map();
+      this.pendingWrites.set(name, pending);
+    }
+    return pending;
+  }
+
+  isCleared(name: string): boolean {
+    return this.batch !== undefined && this.clearedBoxes.has(name);
+  }
+
+  reset(): void {
+    this.batch = undefined;
+    this.nestedFailure = false;
+    this.pendingWrites.clear();
+    this.clearedBoxes.clear();
+    this.deferredFragmentWrites.clear();
+  }
+}
+
+/** What a box needs of its collection. */
+export interface BoxHost {
+  readonly sqlDatabase: SqlDatabase;
+  readonly state: BoxTransactionState;
+  /** The open batch when `scope` holds the lock and a batch is open; throws on a stale scope. */
+  batchFor(scope: TransactionScope | undefined): StoreBatch | undefined;
+  /** Runs `work` holding the lock: at once with a valid scope, else after waiting for it. */
+  zoneTransaction<T>(work: (scope: TransactionScope) => Promise<T>, scope?: TransactionScope): Promise<T>;
+}
+
+function placeholders(count: number): string {
+  return count === 1 ? '?' : '?,'.repeat(count - 1) + '?';
+}
+
+/**
+ * One key-value table of the store with its cache. Reads never wait for the
+ * store lock (except `getPage` and `getAllTransient`); they see the cached,
+ * possibly uncommitted, contents and the open transaction's writes. Writes
+ * made with a transaction scope go into its batch; writes without one run on
+ * their own behind the lock.
+ *
+ * Every operation takes the caller's transaction scope as its last argument.
+ */
+export class Box<V> {
+  private readonly valueCache = new Map<string, BoxEntry<V> | null>();
+  private keyCache: Set<string> | undefined;
+  private readonly entryCosts = new Map<string, number>();
+  private cacheCost = 0;
+  /**
+   * Counts writes and invalidations. A read that awaited the database caches
+   * its result only when nothing changed the box meanwhile; otherwise a write
+   * made while the query was in flight would be overwritten by older data.
+   */
+  private version = 0;
+
+  private readonly boundedEvents: boolean;
+  private readonly isClient: boolean;
+  private readonly isFragments: boolean;
+  private readonly sql: {
+    readonly get: string;
+    readonly put: string;
+    readonly delete: string;
+    readonly clear: string;
+    readonly keys: string;
+    readonly all: string;
+    readonly page: string;
+    readonly pageAfter: string;
+  };
+
+  /** @internal Boxes are made by `BoxCollection.openBox`. */
+  constructor(
+    readonly boxName: string,
+    private readonly codec: BoxCodec<V>,
+    private readonly host: BoxHost,
+  ) {
+    this.boundedEvents = boxName === EVENTS_BOX;
+    this.isClient = boxName === CLIENT_BOX;
+    this.isFragments = boxName === FRAGMENTS_BOX;
+    this.sql = {
+      get: `SELECT v FROM ${boxName} WHERE k = ?`,
+      put: `INSERT OR REPLACE INTO ${boxName} (k, v) VALUES (?, ?)`,
+      delete: `DELETE FROM ${boxName} WHERE k = ?`,
+      clear: `DELETE FROM ${boxName}`,
+      keys: `SELECT k FROM ${boxName}`,
+      all: `SELECT k, v FROM ${boxName}`,
+      page: `SELECT k, v FROM ${boxName} ORDER BY k LIMIT ?`,
+      pageAfter: `SELECT k, v FROM ${boxName} WHERE k > ? ORDER BY k LIMIT ?`,
+    };
+  }
+
+  get valueKind(): string {
+    return this.codec.kind;
+  }
+
+  // ---------------------------------------------------------------- reads
+
+  async get(key: string, scope?: TransactionScope): Promise<V | undefined> {
+    this.checkScope(scope);
+    const pending = this.pendingAnswer(key);
+    if (pending !== undefined) return pending === null ? undefined : this.decoded(pending);
+    const cached = this.cached(key);
+    if (cached !== undefined) return cached === null ? undefined : this.decoded(cached);
+
+    const version = this.version;
+    const row = await this.host.sqlDatabase.queryOne(this.sql.get, [key]);
+    const entry = this.entryFromColumn(row?.v);
+    if (this.version === version) this.remember(key, entry);
+    return entry === null ? undefined : entry.value;
+  }
+
+  async getAll(keys: readonly string[], scope?: TransactionScope): Promise<Array<V | undefined>> {
+    this.checkScope(scope);
+    if (keys.length === 0) return [];
+
+    const fromMemory = this.answerFromMemory(keys);
+    if (fromMemory !== undefined) return fromMemory;
+
+    const version = this.version;
+    const skip = this.host.state.isCleared(this.boxName);
+    const found = skip ? new Map<string, BoxEntry<V> | null>() : await this.fetch(keys);
+    const cacheable = this.version === version;
+    const pending = this.host.state.pendingOf(this.boxName);
+    const cleared = this.host.state.isCleared(this.boxName);
+
+    const answer: Array<V | undefined> = [];
+    for (const key of keys) {
+      const pendingEntry = pending?.get(key);
+      if (pendingEntry !== undefined) {
+        answer.push(pendingEntry === null ? undefined : this.decoded(pendingEntry as BoxEntry<V>));
+        continue;
+      }
+      const entry = cleared ? null : (found.get(key) ?? null);
+      answer.push(entry === null ? undefined : entry.value);
+      if (!cacheable) continue;
+      // The events box remembers missing keys as known absent; the others only
+      // cache rows they found.
+      if (this.boundedEvents) this.remember(key, entry);
+      else if (entry !== null) this.remember(key, entry);
+    }
+    return answer;
+  }
+
+  /** Like `getAll`, without reading or filling the cache; runs holding the lock. */
+  getAllTransient(keys: readonly string[], scope?: TransactionScope): Promise<Array<V | undefined>> {
+    this.checkScope(scope);
+    if (keys.length === 0) return Promise.resolve([]);
+    return this.host.zoneTransaction(async () => {
+      const found = new Map<string, BoxEntry<V> | null>();
+      if (!this.host.state.isCleared(this.boxName)) {
+        for (let start = 0; start < keys.length; start += MAX_KEYS_PER_QUERY) {
+          await this.query(keys.slice(start, start + MAX_KEYS_PER_QUERY), found);
+        }
+      }
+      const pending = this.host.state.pendingOf(this.boxName);
+      return keys.map((key) => {
+        const pendingEntry = pending?.get(key);
+        const entry =
+          pendingEntry !== undefined ? (pendingEntry as BoxEntry<V> | null) : (found.get(key) ?? null);
+        return entry === null ? undefined : this.decoded(entry);
+      });
+    }, scope);
+  }
+
+  /**
+   * Every key, including the keys written in the open transaction (and without
+   * those it deleted), so a key cache built inside a transaction is still
+   * right once it commits.
+   */
+  async getAllKeys(scope?: TransactionScope): Promise<string[]> {
+    this.checkScope(scope);
+    if (!this.boundedEvents && this.keyCache !== undefined) return [...this.keyCache];
+
+    const version = this.version;
+    const keys = new Set<string>();
+    if (!this.host.state.isCleared(this.boxName)) {
+      const rows = await this.host.sqlDatabase.query(this.sql.keys);
+      for (const row of rows) keys.add(row.k as string);
+    }
+    if (this.host.state.isCleared(this.boxName)) keys.clear();
+    this.applyPendingKeys(keys);
+    if (!this.boundedEvents && this.version === version) this.keyCache = keys;
+    return [...keys];
+  }
+
+  /** Every key with its value; no cache is read or filled. */
+  async getAllValues(scope?: TransactionScope): Promise<Map<string, V>> {
+    this.checkScope(scope);
+    const result = new Map<string, V>();
+    if (!this.host.state.isCleared(this.boxName)) {
+      const rows = await this.host.sqlDatabase.query(this.sql.all);
+      for (const row of rows) {
+        const entry = this.entryFromColumn(row.v);
+        if (entry !== null) result.set(row.k as string, entry.value as V);
+      }
+    }
+    if (this.host.state.isCleared(this.boxName)) result.clear();
+    const pending = this.host.state.pendingOf(this.boxName);
+    if (pending !== undefined) {
+      for (const [key, entry] of pending) {
+        if (entry === null) result.delete(key);
+        else result.set(key, this.decoded(entry as BoxEntry<V>));
+      }
+    }
+    return result;
+  }
+
+  /**
+   * Up to `limit` committed rows with keys after `after`, in key order. Runs
+   * holding the lock and sees neither the cache nor pending writes.
+   */
+  getPage(limit: number, after?: string, scope?: TransactionScope): Promise<Map<string, V>> {
+    if (!Number.isInteger(limit) || limit < PAGE_LIMIT_MIN || limit > PAGE_LIMIT_MAX) {
+      return Promise.reject(
+        new RangeError(`Invalid value: ${limit}. Must be between ${PAGE_LIMIT_MIN} and ${PAGE_LIMIT_MAX}`),
+      );
+    }
+    this.checkScope(scope);
+    return this.host.zoneTransaction(async () => {
+      const rows =
+        after === undefined
+          ? await this.host.sqlDatabase.query(this.sql.page, [limit])
+          : await this.host.sqlDatabase.query(this.sql.pageAfter, [after, limit]);
+      const result = new Map<string, V>();
+      for (const row of rows) {
+        const entry = this.entryFromColumn(row.v);
+        if (entry !== null) result.set(row.k as string, entry.value as V);
+      }
+      return result;
+    }, scope);
+  }
+
+  // --------------------------------------------------------------- writes
+
+  put(key: string, value: V, scope?: TransactionScope): Promise<void> {
+    let entry: BoxEntry<V>;
+    let batch: StoreBatch | undefined;
+    try {
+      entry = { text: this.codec.encode(value), value: undefined };
+      batch = this.host.batchFor(scope);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    if (batch === undefined) {
+      return this.host.zoneTransaction(async () => {
+        this.version++;
+        await this.host.sqlDatabase.execute(this.sql.put, [key, entry.text]);
+        this.version++;
+        this.remember(key, entry);
+        this.keyCache?.add(key);
+      }, scope);
+    }
+    const state = this.host.state;
+    this.version++;
+    if (this.isFragments) {
+      // The last write of a key wins: one insert per key at the commit.
+      state.deferredFragmentWrites.set(key, entry.text);
+      this.valueCache.set(key, entry);
+    } else {
+      batch.add(this.sql.put, [key, entry.text]);
+      this.remember(key, entry);
+    }
+    state.pendingFor(this.boxName).set(key, entry);
+    this.keyCache?.add(key);
+    return Promise.resolve();
+  }
+
+  delete(key: string, scope?: TransactionScope): Promise<void> {
+    let batch: StoreBatch | undefined;
+    try {
+      batch = this.host.batchFor(scope);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    if (batch === undefined) {
+      return this.host.zoneTransaction(async () => {
+        this.version++;
+        await this.host.sqlDatabase.execute(this.sql.delete, [key]);
+        this.version++;
+        this.remember(key, null);
+        this.keyCache?.delete(key);
+      }, scope);
+    }
+    const state = this.host.state;
+    this.version++;
+    if (this.isFragments) state.deferredFragmentWrites.delete(key);
+    batch.add(this.sql.delete, [key]);
+    this.remember(key, null);
+    state.pendingFor(this.boxName).set(key, null);
+    this.keyCache?.delete(key);
+    return Promise.resolve();
+  }
+
+  clear(scope?: TransactionScope): Promise<void> {
+    let batch: StoreBatch | undefined;
+    try {
+      batch = this.host.batchFor(scope);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    if (batch === undefined) {
+      return this.host.zoneTransaction(async () => {
+        this.version++;
+        await this.host.sqlDatabase.execute(this.sql.clear);
+        this.invalidateCache();
+      }, scope);
+    }
+    const state = this.host.state;
+    if (this.isFragments) state.deferredFragmentWrites.clear();
+    batch.add(this.sql.clear);
+    this.invalidateCache();
+    state.clearedBoxes.add(this.boxName);
+    state.pendingWrites.delete(this.boxName);
+    return Promise.resolve();
+  }
+
+  // ------------------------------------------------------------- internal
+
+  /** @internal Empties every cache of this box. */
+  invalidateCache(): void {
+    this.version++;
+    this.valueCache.clear();
+    this.entryCosts.clear();
+    this.cacheCost = 0;
+    this.keyCache = undefined;
+  }
+
+  /** @internal The number of entries the value cache holds (for tests and diagnostics). */
+  get cachedEntryCount(): number {
+    return this.valueCache.size;
+  }
+
+  private checkScope(scope: TransactionScope | undefined): void {
+    if (scope !== undefined) this.host.batchFor(scope);
+  }
+
+  /**
+   * The open transaction's answer for `key`: its pending write, or known
+   * absent after the box was cleared in it; undefined when it has none.
+   */
+  private pendingAnswer(key: string): BoxEntry<V> | null | undefined {
+    const state = this.host.state;
+    if (state.batch === undefined) return undefined;
+    const pending = state.pendingWrites.get(this.boxName)?.get(key);
+    if (pending !== undefined) return pending as BoxEntry<V> | null;
+    return state.clearedBoxes.has(this.boxName) ? null : undefined;
+  }
+
+  private cached(key: string): BoxEntry<V> | null | undefined {
+    const entry = this.valueCache.get(key);
+    if (entry !== undefined && this.boundedEvents) {
+      // Most recently used moves to the newest end.
+      this.valueCache.delete(key);
+      this.valueCache.set(key, entry);
+    }
+    return entry;
+  }
+
+  private answerFromMemory(keys: readonly string[]): Array<V | undefined> | undefined {
+    const answers: Array<BoxEntry<V> | null> = [];
+    for (const key of keys) {
+      let entry = this.pendingAnswer(key);
+      if (entry === undefined) entry = this.valueCache.get(key);
+      if (entry === undefined) return undefined;
+      answers.push(entry);
+    }
+    if (this.boundedEvents) for (const key of keys) this.cached(key);
+    return answers.map((entry) => (entry === null ? undefined : this.decoded(entry)));
+  }
+
+  private async fetch(keys: readonly string[]): Promise<Map<string, BoxEntry<V> | null>> {
+    const found = new Map<string, BoxEntry<V> | null>();
+    await this.fetchInto(keys, found);
+    return found;
+  }
+
+  private async fetchInto(keys: readonly string[], found: Map<string, BoxEntry<V> | null>): Promise<void> {
+    if (keys.length > MAX_KEYS_PER_QUERY) {
+      const half = Math.floor(keys.length / 2);
+      await this.fetchInto(keys.slice(0, half), found);
+      await this.fetchInto(keys.slice(half), found);
+      return;
+    }
+    await this.query(keys, found);
+  }
+
+  private async query(keys: readonly string[], found: Map<string, BoxEntry<V> | null>): Promise<void> {
+    const rows = await this.host.sqlDatabase.query(
+      `${this.sql.all} WHERE k IN (${placeholders(keys.length)})`,
+      keys,
+    );
+    for (const row of rows) found.set(row.k as string, this.entryFromColumn(row.v));
+  }
+
+  private applyPendingKeys(keys: Set<string>): void {
+    const pending = this.host.state.pendingOf(this.boxName);
+    if (pending === undefined) return;
+    for (const [key, entry] of pending) {
+      if (entry === null) keys.delete(key);
+      else keys.add(key);
+    }
+  }
+
+  private entryFromColumn(column: SqlValue | undefined): BoxEntry<V> | null {
+    const text = columnText(column);
+    if (text === null) return null;
+    return { text, value: this.codec.decode(text) };
+  }
+
+  private decoded(entry: BoxEntry<V>): V {
+    if (entry.value === undefined) entry.value = this.codec.decode(entry.text);
+    return entry.value;
+  }
+
+  private remember(key: string, entry: BoxEntry<V> | null): void {
+    if (this.isClient && key.startsWith(RECOVERY_PREFIX)) return;
+    if (!this.boundedEvents) {
+      this.valueCache.set(key, entry);
+      return;
+    }
+    if (this.valueCache.delete(key)) {
+      this.cacheCost -= this.entryCosts.get(key) ?? 0;
+      this.entryCosts.delete(key);
+    }
+    const cost = utf8ByteLength(key) + (entry === null ? 0 : utf8ByteLength(entry.text)) + ENTRY_OVERHEAD;
+    if (cost > EVENTS_CACHE_MAX_ENTRY_COST) return;
+    this.valueCache.set(key, entry);
+    this.entryCosts.set(key, cost);
+    this.cacheCost += cost;
+    while (this.valueCache.size > EVENTS_CACHE_MAX_ENTRIES || this.cacheCost > EVENTS_CACHE_MAX_COST) {
+      const oldest = this.valueCache.keys().next();
+      if (oldest.done === true) break;
+      this.valueCache.delete(oldest.value);
+      this.cacheCost -= this.entryCosts.get(oldest.value) ?? 0;
+      this.entryCosts.delete(oldest.value);
+    }
+  }
+}

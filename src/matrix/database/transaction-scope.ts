@@ -1,0 +1,118 @@
+import type { SqlParams, SqlStatementSpec } from '../../platform/sql/index.js';
+
+/**
+ * The handle of one hold of a store's lock. Whoever opens a transaction (or a
+ * plain locked section) receives it and hands it to every store call made
+ * inside; calls that carry it join the open batch instead of waiting for the
+ * lock. It stops being valid when the hold ends. Background work started from
+ * inside a transaction must not be given it.
+ */
+export class TransactionScope {
+  private live = true;
+
+  /** @internal */
+  constructor(readonly owner: object) {}
+
+  /** True while the lock hold this handle stands for lasts. */
+  get active(): boolean {
+    return this.live;
+  }
+
+  /** @internal */
+  end(): void {
+    this.live = false;
+  }
+}
+
+/**
+ * Tells which lock hold the running code belongs to, across awaits. The store
+ * asks it before waiting for its lock: a call that forgot its handle while its
+ * own caller holds the lock would otherwise wait forever. Tests install one
+ * backed by Node's AsyncLocalStorage; production code has none (browsers offer
+ * no task-local context).
+ */
+export interface TransactionContext {
+  /** Runs `fn` with `scope` as the current hold, for `fn` and everything it starts. */
+  run<T>(scope: TransactionScope, fn: () => T): T;
+  current(): TransactionScope | undefined;
+  /** Runs `fn` outside any hold, for background work started from inside a transaction. */
+  exit<T>(fn: () => T): T;
+}
+
+let defaultContext: TransactionContext | undefined;
+
+/** Installs the context that collections opened without one of their own use. */
+export function setDefaultTransactionContext(context: TransactionContext | undefined): void {
+  defaultContext = context;
+}
+
+export function getDefaultTransactionContext(): TransactionContext | undefined {
+  return defaultContext;
+}
+
+/**
+ * Starts background work detached from the caller's transaction: it gets no
+ * handle, and a store call it makes waits for the lock like any other caller.
+ */
+export function runDetached<T>(fn: () => T): T {
+  return defaultContext ? defaultContext.exit(fn) : fn();
+}
+
+/** A store call waited for the lock that its own caller holds: its handle was forgotten. */
+export class MissingTransactionScopeError extends Error {
+  override readonly name = 'MissingTransactionScopeError';
+  constructor() {
+    super('Store call made without its transaction scope while its caller holds the store lock');
+  }
+}
+
+/** A handle used after its hold ended, or on another collection. */
+export class InvalidTransactionScopeError extends Error {
+  override readonly name = 'InvalidTransactionScopeError';
+  constructor(message = 'Transaction scope is no longer active') {
+    super(message);
+  }
+}
+
+/** A state error of the store, with the message the store's callers rely on. */
+export class StoreStateError extends Error {
+  override readonly name = 'StoreStateError';
+}
+
+/** The statements of one outermost transaction, committed together at its end. */
+export class StoreBatch {
+  readonly statements: SqlStatementSpec[] = [];
+
+  add(sql: string, params?: SqlParams): void {
+    this.statements.push(params === undefined ? { sql } : { sql, params });
+  }
+
+  get length(): number {
+    return this.statements.length;
+  }
+}
+
+/** A FIFO mutex that records the hold that owns it. */
+export class ScopeLock {
+  private holder: TransactionScope | undefined;
+  private readonly waiters: Array<{ scope: TransactionScope; wake: () => void }> = [];
+
+  get owner(): TransactionScope | undefined {
+    return this.holder;
+  }
+
+  /** Resolves once `scope` owns the lock; waiters are served in arrival order. */
+  acquire(scope: TransactionScope): Promise<void> {
+    if (this.holder === undefined && this.waiters.length === 0) {
+      this.holder = scope;
+      return Promise.resolve();
+    }
+    return new Promise<void>((wake) => this.waiters.push({ scope, wake }));
+  }
+
+  release(): void {
+    const next = this.waiters.shift();
+    this.holder = next?.scope;
+    next?.wake();
+  }
+}

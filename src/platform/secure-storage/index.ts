@@ -1,0 +1,10 @@
+export {
+  SecureStorageError,
+  SecureStorageLimitError,
+  SecureStorageCorruptError,
+  checkSecureStorageEntry,
+  defaultSecureStorageLimits,
+  type SecureStorage,
+  type SecureStorageLimits,
+} from './secure-storage.js';
+export { MemorySecureStorage, type SecureStorageOperation } from './memory-secure-storage.js';
