@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { Level, LogEvent, Logs, formatLogEvent, redactSecrets } from './logs.js';
+import { TryGet } from './try-get.js';
+
+const ESC = '\u001b';
+let printed: MockInstance<(...args: unknown[]) => void>;
+const lines = (): string[] => printed.mock.calls.map((call) => call.join(' '));
+
+beforeEach(() => {
+  printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  printed.mockRestore();
+});
+
+describe('Logs', () => {
+  it('is one instance per process', () => {
+    expect(Logs.instance()).toBe(Logs.instance());
+    expect(Logs.instance().level).toBe(Level.info);
+  });
+
+  it.each([
+    ['wtf', `[Matrix] ${ESC}[31m!!!CRITICAL!!! boom${ESC}[0m`],
+    ['e', `[Matrix] ${ESC}[31mboom${ESC}[0m`],
+    ['w', `[Matrix] ${ESC}[33mboom${ESC}[0m`],
+    ['i', `[Matrix] ${ESC}[32mboom${ESC}[0m`],
+  ] as const)('%s prints exactly one coloured line', (call, expected) => {
+    Logs.instance()[call]('boom');
+    expect(printed).toHaveBeenCalledTimes(1);
+    expect(printed.mock.calls[0]).toEqual([expected]);
+  });
+
+  it('prints nothing for debug and verbose', () => {
+    Logs.instance().d('quiet', new Error('x'));
+    Logs.instance().v('quieter', new Error('y'), 'trace');
+    expect(printed).not.toHaveBeenCalled();
+  });
+
+  it('puts exception and stack trace inside one colour span', () => {
+    Logs.instance().e('Sync failed', new TypeError('bad'), 'at a\nat b');
+    expect(lines()).toEqual([`[Matrix] ${ESC}[31mSync failed - TypeError: bad\nat a\nat b${ESC}[0m`]);
+  });
+
+  it('formats debug in blue and verbose without colour', () => {
+    expect(formatLogEvent(new LogEvent('d', { level: Level.debug }))).toBe(`[Matrix] ${ESC}[34md${ESC}[0m`);
+    expect(formatLogEvent(new LogEvent('v', { level: Level.verbose }))).toBe('[Matrix] v');
+  });
+
+  it('survives exceptions that have no text form', () => {
+    Logs.instance().w('odd', Object.create(null));
+    expect(lines()).toEqual([`[Matrix] ${ESC}[33modd - [object Object]${ESC}[0m`]);
+  });
+
+  it.each([
+    ['Authorization: Bearer syt_abc.DEF-123', 'Authorization: Bearer <redacted>'],
+    ['{"access_token":"abc123","device_id":"D"}', '{"access_token":"<redacted>","device_id":"D"}'],
+    ['/sync?access_token=abc123&since=s1', '/sync?access_token=<redacted>&since=s1'],
+    ['{"type":"m.login.token","token":"lt_1"}', '{"type":"m.login.token","token":"<redacted>"}'],
+    ["refresh_token: 'r1', password = hunter2", "refresh_token: '<redacted>', password = <redacted>"],
+    [
+      'Expected required "String" for the Key "token" but got "Null"',
+      'Expected required "String" for the Key "token" but got "Null"',
+    ],
+  ])('masks credentials: %s', (input, expected) => {
+    expect(redactSecrets(input)).toBe(expected);
+  });
+
+  it('never prints an access token, whatever carries it', () => {
+    const token = 'syt_c2VjcmV0_AbCdEfGh';
+    Logs.instance().e(`request with Bearer ${token} failed`, new Error(`{"access_token":"${token}"}`));
+    Logs.instance().wtf('login', undefined, `at send (https://hs/x?access_token=${token})`);
+    expect(lines().join('\n')).not.toContain(token);
+  });
+});
+
+describe('TryGet policies', () => {
+  it('optional: silent for an absent value, one warning naming both types otherwise', () => {
+    TryGet.optional.call('body', 'String', 'Null');
+    expect(printed).not.toHaveBeenCalled();
+    TryGet.optional.call('body', 'String', 'int');
+    expect(lines()).toHaveLength(1);
+    const line = lines()[0]!;
+    expect(
+      line.startsWith(
+        `[Matrix] ${ESC}[33mExpected optional "String" in event content for the Key "body" but got "int" at `,
+      ),
+    ).toBe(true);
+    // The position is the code that called the policy: this test file.
+    expect(line).toContain('logs.test.ts');
+  });
+
+  it('required: warns even for an absent value', () => {
+    TryGet.required.call('sender', 'String', 'Null');
+    expect(lines()).toHaveLength(1);
+    expect(lines()[0]).toContain(
+      'Expected required "String" in event content for the Key "sender" but got "Null" at ',
+    );
+  });
+
+  it('silent: says nothing', () => {
+    TryGet.silent.call('k', 'String', 'int');
+    expect(printed).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,135 @@
+/**
+ * The process-wide logger of the messaging layer. Every call becomes a
+ * `LogEvent`; events of level `info` and more severe are printed as one
+ * coloured console line starting with "[Matrix] ".
+ */
+
+/** Log levels, most severe first (ordinals 0 to 5). */
+export enum Level {
+  wtf = 0,
+  error = 1,
+  warning = 2,
+  info = 3,
+  debug = 4,
+  verbose = 5,
+}
+
+/** One log entry; immutable once made. */
+export class LogEvent {
+  readonly title: string;
+  readonly exception: unknown;
+  readonly stackTrace: string | undefined;
+  readonly level: Level;
+
+  constructor(title: string, options: { exception?: unknown; stackTrace?: string; level?: Level } = {}) {
+    this.title = title;
+    this.exception = options.exception;
+    this.stackTrace = options.stackTrace;
+    this.level = options.level ?? Level.debug;
+  }
+}
+
+const ESC = '\u001b';
+const RESET = `${ESC}[0m`;
+
+const COLOURS: Readonly<Record<Level, readonly [before: string, after: string]>> = {
+  [Level.wtf]: [`${ESC}[31m!!!CRITICAL!!! `, RESET],
+  [Level.error]: [`${ESC}[31m`, RESET],
+  [Level.warning]: [`${ESC}[33m`, RESET],
+  [Level.info]: [`${ESC}[32m`, RESET],
+  [Level.debug]: [`${ESC}[34m`, RESET],
+  [Level.verbose]: ['', ''],
+};
+
+// Credentials must never reach a log line, whoever builds the message: bearer
+// headers and the JSON or query forms of token and password fields are masked.
+const SECRET_PATTERNS: readonly RegExp[] = [
+  /(\bBearer\s+)[^\s"',;]+/gi,
+  /(["']?\b(?:access_token|refresh_token|login_token|token|password|new_password)\b["']?\s*[:=]\s*["']?)[^\s"'&,;}]+/gi,
+];
+
+/** Masks credentials in a text that is about to be printed. */
+export function redactSecrets(text: string): string {
+  let out = text;
+  for (const pattern of SECRET_PATTERNS) out = out.replace(pattern, '$1<redacted>');
+  return out;
+}
+
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    // Objects without a prototype have no `toString`.
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** The console line of an event, exactly as `printOut` writes it. */
+export function formatLogEvent(event: LogEvent): string {
+  let text = event.title;
+  if (event.exception !== undefined && event.exception !== null) text += ` - ${textOf(event.exception)}`;
+  if (event.stackTrace !== undefined) text += `\n${event.stackTrace}`;
+  const [before, after] = COLOURS[event.level];
+  return `[Matrix] ${before}${redactSecrets(text)}${after}`;
+}
+
+/** Writes the event as one console line (the `PrintLogs` extension). */
+export function printOut(event: LogEvent): void {
+  console.log(formatLogEvent(event));
+}
+
+const identity = (stackTrace: string | undefined): string | undefined => stackTrace;
+
+export class Logs {
+  private static single: Logs | undefined;
+
+  /** Applied to every stack trace before it is stored in an event. */
+  static readonly stackTraceConverter: (stackTrace: string | undefined) => string | undefined = identity;
+
+  /** Print threshold: events at most this severe-ordinal are printed. */
+  readonly level: Level = Level.info;
+
+  private constructor() {}
+
+  /** The one logger of the process. */
+  static instance(): Logs {
+    return (Logs.single ??= new Logs());
+  }
+
+  wtf(title: string, exception?: unknown, stackTrace?: string): void {
+    this.addLogEvent(this.event(title, Level.wtf, exception, stackTrace));
+  }
+
+  e(title: string, exception?: unknown, stackTrace?: string): void {
+    this.addLogEvent(this.event(title, Level.error, exception, stackTrace));
+  }
+
+  w(title: string, exception?: unknown, stackTrace?: string): void {
+    this.addLogEvent(this.event(title, Level.warning, exception, stackTrace));
+  }
+
+  i(title: string): void {
+    this.addLogEvent(new LogEvent(title, { level: Level.info }));
+  }
+
+  d(title: string, exception?: unknown): void {
+    this.addLogEvent(new LogEvent(title, { level: Level.debug, exception }));
+  }
+
+  v(title: string, exception?: unknown, stackTrace?: string): void {
+    this.addLogEvent(this.event(title, Level.verbose, exception, stackTrace));
+  }
+
+  addLogEvent(event: LogEvent): void {
+    if (event.level <= this.level) printOut(event);
+  }
+
+  private event(title: string, level: Level, exception: unknown, stackTrace: string | undefined): LogEvent {
+    const converted = stackTrace === undefined ? undefined : Logs.stackTraceConverter(stackTrace);
+    return new LogEvent(title, {
+      level,
+      exception,
+      ...(converted === undefined ? {} : { stackTrace: converted }),
+    });
+  }
+}

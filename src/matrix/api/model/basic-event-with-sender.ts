@@ -1,0 +1,31 @@
+import { JsonType, readRequired, type JsonObject } from '../../utils/json-access.js';
+import { BasicEvent, type BasicEventFields } from './basic-event.js';
+
+/** Adds "sender" (a user id): to-device messages and the base of state events. */
+export interface BasicEventWithSenderFields extends BasicEventFields {
+  senderId: string;
+}
+
+export class BasicEventWithSender extends BasicEvent {
+  senderId: string;
+
+  constructor(fields: BasicEventWithSenderFields) {
+    super(fields);
+    this.senderId = fields.senderId;
+  }
+
+  static readBasicEventWithSenderFields(json: JsonObject): BasicEventWithSenderFields {
+    const senderId = readRequired(json, 'sender', JsonType.string);
+    return { senderId, ...BasicEvent.readBasicEventFields(json) };
+  }
+
+  static override fromJson(json: JsonObject): BasicEventWithSender {
+    return new BasicEventWithSender(BasicEventWithSender.readBasicEventWithSenderFields(json));
+  }
+
+  override toJson(): JsonObject {
+    const json = super.toJson();
+    json.sender = this.senderId;
+    return json;
+  }
+}

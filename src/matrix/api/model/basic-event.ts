@@ -1,0 +1,42 @@
+import { JsonType, readRequired, type JsonObject } from '../../utils/json-access.js';
+import { copyMap } from '../../utils/json-copy.js';
+
+/**
+ * The root of the event class tree: "type" and "content". Global account
+ * data is of this class; every other event model extends it.
+ *
+ * Each class parses its own keys first and then hands the object to its base
+ * (`read...Fields`), so the first bad key in that order fails the parse with a
+ * `TypeError`. `toJson` is virtual: a subclass starts from its base's output
+ * and appends its own keys.
+ */
+export interface BasicEventFields {
+  type: string;
+  content: JsonObject;
+}
+
+export class BasicEvent {
+  type: string;
+  content: JsonObject;
+
+  constructor(fields: BasicEventFields) {
+    this.type = fields.type;
+    this.content = fields.content;
+  }
+
+  /** Reads "type" and "content" (a deep copy of it). */
+  static readBasicEventFields(json: JsonObject): BasicEventFields {
+    const type = readRequired(json, 'type', JsonType.string);
+    const content = copyMap(readRequired(json, 'content', JsonType.object));
+    return { type, content };
+  }
+
+  static fromJson(json: JsonObject): BasicEvent {
+    return new BasicEvent(BasicEvent.readBasicEventFields(json));
+  }
+
+  /** A new object holding this event's own content object (not a copy). */
+  toJson(): JsonObject {
+    return { type: this.type, content: this.content };
+  }
+}

@@ -1,0 +1,31 @@
+import { JsonType, readOptional, type JsonObject } from '../../utils/json-access.js';
+import { BasicEvent, type BasicEventFields } from './basic-event.js';
+
+/** Adds an optional "room_id": room account data and ephemeral room events. */
+export interface BasicRoomEventFields extends BasicEventFields {
+  roomId?: string | undefined;
+}
+
+export class BasicRoomEvent extends BasicEvent {
+  roomId: string | undefined;
+
+  constructor(fields: BasicRoomEventFields) {
+    super(fields);
+    this.roomId = fields.roomId;
+  }
+
+  static readBasicRoomEventFields(json: JsonObject): BasicRoomEventFields {
+    const roomId = readOptional(json, 'room_id', JsonType.string);
+    return { roomId, ...BasicEvent.readBasicEventFields(json) };
+  }
+
+  static override fromJson(json: JsonObject): BasicRoomEvent {
+    return new BasicRoomEvent(BasicRoomEvent.readBasicRoomEventFields(json));
+  }
+
+  override toJson(): JsonObject {
+    const json = super.toJson();
+    if (this.roomId !== undefined) json.room_id = this.roomId;
+    return json;
+  }
+}

@@ -1,0 +1,35 @@
+import { JsonType, tryGet, type JsonObject } from '../../utils/json-access.js';
+import { BasicEventWithSender, type BasicEventWithSenderFields } from './basic-event-with-sender.js';
+
+/**
+ * Adds an optional "state_key": invite and knock state. "state_key" is the one
+ * tolerant key of the tree: a value that is not text is logged and read as no
+ * state key. It is always written, as null when absent.
+ */
+export interface StrippedStateEventFields extends BasicEventWithSenderFields {
+  stateKey?: string | undefined;
+}
+
+export class StrippedStateEvent extends BasicEventWithSender {
+  stateKey: string | undefined;
+
+  constructor(fields: StrippedStateEventFields) {
+    super(fields);
+    this.stateKey = fields.stateKey;
+  }
+
+  static readStrippedStateEventFields(json: JsonObject): StrippedStateEventFields {
+    const stateKey = tryGet(json, 'state_key', JsonType.string);
+    return { stateKey, ...BasicEventWithSender.readBasicEventWithSenderFields(json) };
+  }
+
+  static override fromJson(json: JsonObject): StrippedStateEvent {
+    return new StrippedStateEvent(StrippedStateEvent.readStrippedStateEventFields(json));
+  }
+
+  override toJson(): JsonObject {
+    const json = super.toJson();
+    json.state_key = this.stateKey ?? null;
+    return json;
+  }
+}
