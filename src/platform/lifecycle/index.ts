@@ -1,0 +1,8 @@
+export {
+  AppLifecycleBinding,
+  APP_LIFECYCLE_CHANNEL,
+  isAppLifecycleState,
+  type AppLifecycle,
+  type AppLifecycleObserver,
+  type AppLifecycleState,
+} from './app-lifecycle.js';

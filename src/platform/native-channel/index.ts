@@ -1,0 +1,17 @@
+export {
+  NativeChannelError,
+  NativeChannelTimeoutError,
+  NativeChannelNotImplementedError,
+} from './native-channel-errors.js';
+export type { NativeHost, IncomingCallHandler } from './native-host.js';
+export {
+  MethodChannel,
+  EventChannel,
+  asPlainMap,
+  ignoreReply,
+  type ChannelMethods,
+  type ReplyDecoders,
+  type MethodChannelOptions,
+  type InvokeOptions,
+} from './method-channel.js';
+export { InMemoryNativeHost, type RecordedNativeCall } from './in-memory-native-host.js';

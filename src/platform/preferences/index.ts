@@ -1,0 +1,6 @@
+export {
+  MemoryPreferences,
+  PreferencesError,
+  type Preferences,
+  type PreferenceValue,
+} from './preferences.js';

@@ -1,0 +1,94 @@
+import { mkdir, readFile, rename, rm, writeFile, open } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { MemoryPreferences, PreferencesError, type PreferenceEntry } from './preferences.js';
+
+const FORMAT_VERSION = 1;
+
+function isStringList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((v) => typeof v === 'string');
+}
+
+function parseEntries(text: string): Map<string, PreferenceEntry> {
+  const root: unknown = JSON.parse(text);
+  const out = new Map<string, PreferenceEntry>();
+  if (typeof root !== 'object' || root === null || (root as { version?: unknown }).version !== FORMAT_VERSION)
+    throw new PreferencesError('偏好设置文件格式无效');
+  const entries = (root as { entries?: unknown }).entries;
+  if (!Array.isArray(entries)) throw new PreferencesError('偏好设置文件格式无效');
+  for (const item of entries) {
+    if (!Array.isArray(item) || item.length !== 3 || typeof item[0] !== 'string') continue;
+    const [key, type, value] = item as [string, unknown, unknown];
+    if (type === 'string' && typeof value === 'string') out.set(key, { type, value });
+    else if (type === 'int' && typeof value === 'number' && Number.isSafeInteger(value))
+      out.set(key, { type, value });
+    else if (type === 'bool' && typeof value === 'boolean') out.set(key, { type, value });
+    else if (type === 'stringList' && isStringList(value))
+      out.set(key, { type, value: Object.freeze(value.slice()) });
+  }
+  return out;
+}
+
+/**
+ * Preferences kept in one JSON file. Every change writes the whole file to a
+ * ".tmp" sibling, flushes it and renames it over the old one, so a crash leaves
+ * either the old or the new contents. Writes run one at a time, and a burst of
+ * changes is stored by one write where they overlap.
+ */
+export class NodeFilePreferences extends MemoryPreferences {
+  private writing: Promise<void> | undefined;
+  private dirty = false;
+
+  private constructor(
+    private readonly path: string,
+    initial: Map<string, PreferenceEntry>,
+  ) {
+    super(initial);
+  }
+
+  static async open(path: string): Promise<NodeFilePreferences> {
+    await rm(`${path}.tmp`, { force: true });
+    let initial = new Map<string, PreferenceEntry>();
+    try {
+      initial = parseEntries(await readFile(path, 'utf8'));
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'ENOENT') {
+        // An unreadable file is kept aside rather than silently overwritten.
+        await rename(path, `${path}.corrupt`).catch(() => undefined);
+      }
+    }
+    return new NodeFilePreferences(path, initial);
+  }
+
+  protected override persist(): Promise<void> {
+    this.dirty = true;
+    // A running write loop picks this change up before it ends.
+    this.writing ??= this.writeLoop();
+    return this.writing;
+  }
+
+  private async writeLoop(): Promise<void> {
+    try {
+      await Promise.resolve();
+      while (this.dirty) {
+        this.dirty = false;
+        const body = JSON.stringify({
+          version: FORMAT_VERSION,
+          entries: [...this.entries].map(([key, entry]) => [key, entry.type, entry.value]),
+        });
+        const tmp = `${this.path}.tmp`;
+        await mkdir(dirname(this.path), { recursive: true });
+        await writeFile(tmp, body, { mode: 0o600 });
+        const handle = await open(tmp, 'r+');
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await rename(tmp, this.path);
+      }
+    } finally {
+      // Cleared in the same step as the last dirty check, so no change is left behind.
+      this.writing = undefined;
+    }
+  }
+}

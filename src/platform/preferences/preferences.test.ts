@@ -1,0 +1,54 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTempDirs } from '../../../test/support/temp-dir.js';
+import { NodeFilePreferences } from './node-file-preferences.js';
+import { MemoryPreferences, PreferencesError } from './preferences.js';
+
+const dirs = useTempDirs();
+
+describe('preferences', () => {
+  it('answers each key only in its own type and refuses bad values', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setString('s', 'text');
+    await prefs.setInt('i', 42);
+    await prefs.setBool('b', false);
+    await prefs.setStringList('l', ['a', 'b']);
+    expect([prefs.getString('s'), prefs.getInt('i'), prefs.getBool('b'), prefs.getStringList('l')]).toEqual([
+      'text',
+      42,
+      false,
+      ['a', 'b'],
+    ]);
+    expect(prefs.getInt('s')).toBeUndefined();
+    expect(prefs.getString('i')).toBeUndefined();
+    await expect(prefs.setInt('x', 1.5)).rejects.toBeInstanceOf(PreferencesError);
+    await expect(prefs.setInt('x', 2 ** 53)).rejects.toBeInstanceOf(PreferencesError);
+    expect(prefs.containsKey('x')).toBe(false);
+  });
+
+  it('survives a restart, including a burst of writes and keys like __proto__', async () => {
+    const path = join(await dirs.create(), 'prefs.json');
+    const prefs = await NodeFilePreferences.open(path);
+    const writes = Array.from({ length: 50 }, (_, i) => prefs.setInt(`k${i}`, i));
+    writes.push(prefs.setString('__proto__', 'plain'));
+    writes.push(prefs.remove('k3'));
+    await Promise.all(writes);
+    const again = await NodeFilePreferences.open(path);
+    expect(again.getInt('k49')).toBe(49);
+    expect(again.containsKey('k3')).toBe(false);
+    expect(again.getString('__proto__')).toBe('plain');
+    expect(again.keys()).toHaveLength(50);
+  });
+
+  it('keeps an unreadable file aside instead of overwriting it, and starts empty', async () => {
+    const dir = await dirs.create();
+    const path = join(dir, 'prefs.json');
+    await writeFile(path, '{not json');
+    const prefs = await NodeFilePreferences.open(path);
+    expect(prefs.keys()).toEqual([]);
+    expect(await readFile(`${path}.corrupt`, 'utf8')).toBe('{not json');
+    await prefs.setBool('ok', true);
+    expect((await NodeFilePreferences.open(path)).getBool('ok')).toBe(true);
+  });
+});
