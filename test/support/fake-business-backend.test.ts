@@ -1,0 +1,54 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FetchHttpClient } from '../../src/platform/http/index.js';
+import { API, FakeBusinessBackend } from './fake-business-backend.js';
+
+let backend: FakeBusinessBackend;
+const http = new FetchHttpClient();
+beforeEach(async () => {
+  backend = await FakeBusinessBackend.start({ now: () => Date.UTC(2026, 0, 2, 3, 4, 5) });
+});
+afterEach(() => backend.close());
+
+async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
+  const response = await http.send({
+    method: 'POST',
+    url: backend.server.url(`${API}${path}`),
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return {
+    status: response.status,
+    date: response.headers.get('date'),
+    json: response.body.length ? response.json() : null,
+  };
+}
+
+describe('FakeBusinessBackend', () => {
+  it('rotates refresh tokens, replays an operation id, and treats a reused token as theft', async () => {
+    const account = backend.addAccount();
+    const session = backend.issueSession(account.userId, 'dk');
+    const oldRefresh = session.refreshToken;
+    const first = await post('/auth/refresh', { refresh_token: oldRefresh, operation_id: 'op-1' });
+    expect(first.status).toBe(200);
+    expect(first.date).toBe('Fri, 02 Jan 2026 03:04:05 GMT');
+    const replay = await post('/auth/refresh', { refresh_token: oldRefresh, operation_id: 'op-1' });
+    expect(replay.json).toEqual(first.json);
+    const reuse = await post('/auth/refresh', { refresh_token: oldRefresh, operation_id: 'op-2' });
+    expect(reuse).toMatchObject({ status: 401, json: { error: { code: 'REFRESH_TOKEN_REUSED' } } });
+    expect(backend.sessions.get(session.familyId)!.state).toBe('revoked');
+  });
+
+  it('checks bearer tokens on authorised endpoints', async () => {
+    const account = backend.addAccount();
+    const session = backend.issueSession(account.userId);
+    const ok = await post('/presence/heartbeat', {}, { authorization: `Bearer ${session.accessToken}` });
+    expect(ok.status).toBe(204);
+    backend.expireAccessTokens();
+    const expired = await post('/presence/heartbeat', {}, { authorization: `Bearer ${session.accessToken}` });
+    expect(expired).toMatchObject({
+      status: 401,
+      json: { error: { code: 'AUTH_TOKEN_EXPIRED', message: '登录已过期', fields: [] } },
+    });
+    expect((await post('/presence/heartbeat', {})).json).toMatchObject({ error: { code: 'AUTH_REQUIRED' } });
+  });
+});
