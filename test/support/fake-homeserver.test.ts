@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../src/platform/clock.js';
 import { FakeHomeserver, type FakeSession } from './fake-homeserver.js';
 
 let hs: FakeHomeserver;
@@ -83,7 +84,7 @@ describe('fake homeserver: state', () => {
   it('queues to-device messages per device and for all devices', () => {
     hs.queueToDevice('@bob:fake.test', '@alice:fake.test', '*', 'm.room_key_request', { a: 1 });
     expect(hs.device(alice).toDeviceQueue).toEqual([
-      { type: 'm.room_key_request', sender: '@bob:fake.test', content: { a: 1 } },
+      { type: 'm.room_key_request', sender: '@bob:fake.test', content: { a: 1 }, stream: hs.currentStream },
     ]);
   });
 });
@@ -151,5 +152,236 @@ describe('fake homeserver: sending events', () => {
   it('answers unknown endpoints with 404 M_UNRECOGNIZED', async () => {
     const reply = await put('/_matrix/client/v3/nothing', '{}', alice.accessToken);
     expect([reply.status, reply.json.errcode]).toEqual([404, 'M_UNRECOGNIZED']);
+  });
+});
+
+describe('fake homeserver: sync', () => {
+  let clock: FakeClock;
+  let server: FakeHomeserver;
+  let carol: FakeSession;
+  let dan: FakeSession;
+
+  async function get(
+    path: string,
+    session: FakeSession,
+  ): Promise<{ status: number; json: Record<string, unknown> }> {
+    const response = await fetch(server.baseUrl + path, {
+      headers: { authorization: `Bearer ${session.accessToken}` },
+    });
+    return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+  }
+  const sync = (
+    session: FakeSession,
+    query = '',
+  ): Promise<{ status: number; json: Record<string, unknown> }> =>
+    get(`/_matrix/client/v3/sync${query}`, session);
+
+  beforeEach(async () => {
+    clock = new FakeClock();
+    server = await FakeHomeserver.start({ clock });
+    server.registerUser('carol');
+    server.registerUser('dan');
+    carol = server.createSession('@carol:fake.test');
+    dan = server.createSession('@dan:fake.test');
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('long-polls until an event arrives, then answers with it and a later token', async () => {
+    const room = server.createRoom('@carol:fake.test');
+    const first = await sync(carol);
+    const since = first.json.next_batch as string;
+    const waiting = server.whenSyncWaiting();
+    const pending = sync(carol, `?since=${since}&timeout=30000`);
+    await waiting;
+    server.appendEvent(room, { type: 'm.room.message', content: { body: 'hi' }, sender: '@carol:fake.test' });
+    const reply = await pending;
+    const rooms = reply.json.rooms as {
+      join: Record<string, { timeline: { events: { content: unknown }[] } }>;
+    };
+    expect(rooms.join[room.roomId]!.timeline.events.map((e) => e.content)).toEqual([{ body: 'hi' }]);
+    expect(server.parseToken(reply.json.next_batch as string, 'since')).toBeGreaterThan(
+      server.parseToken(since, 'since'),
+    );
+  });
+
+  it('answers an empty response with the same position when the timeout passes', async () => {
+    const since = (await sync(carol)).json.next_batch as string;
+    const waiting = server.whenSyncWaiting();
+    let settled = false;
+    const pending = sync(carol, `?since=${since}&timeout=30000`).finally(() => (settled = true));
+    await waiting;
+    await clock.advance(29_999);
+    expect(settled).toBe(false);
+    await clock.advance(1);
+    expect((await pending).json).toEqual({ next_batch: since });
+  });
+
+  it("ignores other users' changes while long-polling", async () => {
+    const theirs = server.createRoom('@dan:fake.test');
+    const since = (await sync(carol)).json.next_batch as string;
+    const waiting = server.whenSyncWaiting();
+    const pending = sync(carol, `?since=${since}&timeout=1000`);
+    await waiting;
+    server.appendEvent(theirs, { type: 'm.room.message', content: {}, sender: '@dan:fake.test' });
+    await clock.advance(1000);
+    expect((await pending).json.rooms).toBeUndefined();
+  });
+
+  it('delivers to-device messages until a sync from a later token acknowledges them', async () => {
+    server.queueToDevice('@dan:fake.test', '@carol:fake.test', carol.deviceId, 'm.room_key', { k: 1 });
+    const first = await sync(carol);
+    expect(first.json.to_device).toEqual({
+      events: [{ type: 'm.room_key', sender: '@dan:fake.test', content: { k: 1 } }],
+    });
+    const since = first.json.next_batch as string;
+    expect((await sync(carol)).json.to_device).toBeDefined();
+    expect((await sync(carol, `?since=${since}`)).json.to_device).toBeUndefined();
+  });
+
+  it('puts new account data, invites and leaves in an incremental sync', async () => {
+    const room = server.createRoom('@dan:fake.test', { name: '群' });
+    const since = (await sync(carol)).json.next_batch as string;
+    server.setAccountData('@carol:fake.test', 'm.direct', {});
+    server.setMembership(room.roomId, '@carol:fake.test', 'invite', '@dan:fake.test');
+    const next = await sync(carol, `?since=${since}`);
+    expect(next.json.account_data).toEqual({ events: [{ type: 'm.direct', content: {} }] });
+    const invite = (
+      next.json.rooms as { invite: Record<string, { invite_state: { events: { type: string }[] } }> }
+    ).invite;
+    expect(invite[room.roomId]!.invite_state.events.map((e) => e.type)).toEqual([
+      'm.room.create',
+      'm.room.join_rules',
+      'm.room.name',
+      'm.room.member',
+    ]);
+    server.setMembership(room.roomId, '@carol:fake.test', 'join');
+    const joined = await sync(carol, `?since=${next.json.next_batch as string}`);
+    const update = (
+      joined.json.rooms as { join: Record<string, { state: { events: unknown[] }; summary: unknown }> }
+    ).join[room.roomId]!;
+    expect(update.state.events.length).toBeGreaterThan(4);
+    expect(update.summary).toEqual({ 'm.joined_member_count': 2, 'm.invited_member_count': 0 });
+    server.setMembership(room.roomId, '@carol:fake.test', 'leave', '@dan:fake.test');
+    const left = await sync(carol, `?since=${joined.json.next_batch as string}`);
+    expect(Object.keys((left.json.rooms as { leave: object }).leave)).toEqual([room.roomId]);
+  });
+
+  it.each([
+    ['an unknown since token', '?since=s999999'],
+    ['a foreign since token', '?since=abc'],
+    ['a text timeout', '?timeout=soon'],
+    ['an unknown filter id', '?filter=77'],
+    ['an inline filter that is not JSON', '?filter={oops'],
+  ])('refuses %s with 400', async (_name, query) => {
+    const reply = await sync(carol, query);
+    expect([reply.status, reply.json.errcode]).toEqual([400, 'M_INVALID_PARAM']);
+  });
+
+  it('pages /messages backwards and forwards with from, to and dir', async () => {
+    const room = server.createRoom('@carol:fake.test');
+    const ids = ['1', '2', '3', '4'].map(
+      (body) =>
+        server.appendEvent(room, { type: 'm.room.message', content: { body }, sender: '@carol:fake.test' })
+          .event_id,
+    );
+    const base = `/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/messages`;
+    const back = await get(`${base}?dir=b&limit=2`, carol);
+    const chunkIds = (json: Record<string, unknown>): string[] =>
+      (json.chunk as { event_id: string }[]).map((e) => e.event_id);
+    expect(chunkIds(back.json)).toEqual([ids[3], ids[2]]);
+    const more = await get(`${base}?dir=b&limit=2&from=${back.json.end as string}`, carol);
+    expect(chunkIds(more.json)).toEqual([ids[1], ids[0]]);
+    const forward = await get(
+      `${base}?dir=f&limit=10&from=${more.json.end as string}&to=${back.json.end as string}`,
+      carol,
+    );
+    expect(chunkIds(forward.json)).toEqual([ids[0], ids[1]]);
+    expect((await get(`${base}?limit=2`, carol)).status).toBe(400);
+    expect((await get(`${base}?dir=b`, dan)).status).toBe(403);
+  });
+
+  it('hides history from before a join when history is "joined", and serves it when "shared"', async () => {
+    const room = server.createRoom('@carol:fake.test', { preset: 'public_chat' });
+    const early = server.appendEvent(room, {
+      type: 'm.room.message',
+      content: {},
+      sender: '@carol:fake.test',
+    });
+    server.appendEvent(room, {
+      type: 'm.room.history_visibility',
+      content: { history_visibility: 'joined' },
+      sender: '@carol:fake.test',
+      state_key: '',
+    });
+    const hidden = server.appendEvent(room, {
+      type: 'm.room.message',
+      content: {},
+      sender: '@carol:fake.test',
+    });
+    server.setMembership(room.roomId, '@dan:fake.test', 'join');
+    const event = (id: string) =>
+      get(`/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/event/${encodeURIComponent(id)}`, dan);
+    expect((await event(early.event_id)).status).toBe(200);
+    expect((await event(hidden.event_id)).json.errcode).toBe('M_NOT_FOUND');
+  });
+});
+
+describe('fake homeserver: rooms', () => {
+  it('applies the public preset and lets initial state replace a preset event', () => {
+    const room = hs.createRoom('@alice:fake.test', {
+      preset: 'public_chat',
+      initialState: [
+        { type: 'm.room.history_visibility', content: { history_visibility: 'world_readable' } },
+      ],
+      roomAliasName: 'square',
+    });
+    expect(room.timeline.map((e) => e.event.type)).toEqual([
+      'm.room.create',
+      'm.room.member',
+      'm.room.power_levels',
+      'm.room.canonical_alias',
+      'm.room.join_rules',
+      'm.room.history_visibility',
+    ]);
+    expect(room.getState('m.room.join_rules')?.content).toEqual({ join_rule: 'public' });
+    expect(room.getState('m.room.history_visibility')?.content).toEqual({
+      history_visibility: 'world_readable',
+    });
+    expect(hs.aliases.get('#square:fake.test')).toBe(room.roomId);
+    expect(() => hs.createRoom('@alice:fake.test', { roomAliasName: 'square' })).toThrow(
+      'Room alias already taken',
+    );
+  });
+
+  it('keeps only the protected content keys of a redacted event', () => {
+    const room = hs.createRoom('@alice:fake.test');
+    const member = room.state.get('m.room.member')!.get('@alice:fake.test')!;
+    const redaction = hs.appendEvent(room, {
+      type: 'm.room.redaction',
+      content: {},
+      sender: '@alice:fake.test',
+      redacts: member.event.event_id,
+    });
+    hs.applyRedaction(member, redaction);
+    expect(room.getState('m.room.member', '@alice:fake.test')?.content).toEqual({ membership: 'join' });
+    expect((member.event.unsigned?.redacted_because as { event_id: string }).event_id).toBe(
+      redaction.event_id,
+    );
+  });
+
+  it.each([
+    ['a non-member', () => bob, 'M_FORBIDDEN', 403],
+    ['an unknown event', () => alice, 'M_NOT_FOUND', 404],
+  ])('refuses a redaction from %s', async (_name, session, errcode, status) => {
+    const room = hs.createRoom('@alice:fake.test');
+    const target = session() === bob ? room.timeline[0]!.event.event_id : '$nope';
+    const reply = await put(
+      `/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/redact/${encodeURIComponent(target)}/t1`,
+      '{}',
+      session().accessToken,
+    );
+    expect([reply.status, reply.json.errcode]).toEqual([status, errcode]);
   });
 });

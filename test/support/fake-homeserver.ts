@@ -24,6 +24,8 @@ export interface FakeToDeviceMessage {
   type: string;
   sender: string;
   content: Json;
+  /** Stream position at which it was queued; a sync from a later token acknowledges it. */
+  stream: number;
 }
 
 export interface FakeDevice {
@@ -44,7 +46,11 @@ export interface FakeUser {
   deactivated: boolean;
   /** Global account data: type -> content. */
   readonly accountData: Map<string, Json>;
+  /** Stream position of the last change of each global account data type. */
+  readonly accountDataPositions: Map<string, number>;
   readonly devices: Map<string, FakeDevice>;
+  /** Uploaded filters: filter id -> filter definition. */
+  readonly filters: Map<string, Json>;
 }
 
 export interface FakeSession {
@@ -82,6 +88,12 @@ export class FakeRoom {
   readonly state = new Map<string, Map<string, FakeStoredEvent>>();
   /** Room account data: user id -> type -> content. */
   readonly accountData = new Map<string, Map<string, Json>>();
+  /** Stream position of the last change of each room account data type: user id -> type -> position. */
+  readonly accountDataPositions = new Map<string, Map<string, number>>();
+  /** Read receipts: user id -> receipt type ("m.read", "m.read.private") -> receipt. */
+  readonly receipts = new Map<string, Map<string, FakeReceipt>>();
+  /** Room aliases whose canonical target is this room. */
+  readonly aliases: string[] = [];
 
   constructor(
     readonly roomId: string,
@@ -124,6 +136,12 @@ export class FakeRoom {
   }
 }
 
+export interface FakeReceipt {
+  readonly eventId: string;
+  readonly ts: number;
+  readonly stream: number;
+}
+
 export interface FakeMedia {
   readonly serverName: string;
   readonly mediaId: string;
@@ -142,6 +160,11 @@ export interface CreateRoomOptions {
   initialState?: { type: string; state_key?: string; content: Json }[];
   roomVersion?: string;
   powerLevelContentOverride?: Json;
+  /** Local part of an alias to create and publish as the canonical alias. */
+  roomAliasName?: string;
+  visibility?: 'private' | 'public';
+  /** Extra keys of the "m.room.create" content. */
+  creationContent?: Json;
 }
 
 // --- Errors and helpers for route handlers ------------------------------------
@@ -214,7 +237,17 @@ export class FakeHomeserver {
   readonly sessions = new Map<string, FakeSession>();
   readonly rooms = new Map<string, FakeRoom>();
   readonly media = new Map<string, FakeMedia>();
+  /** Room aliases ("#name:server") -> room id. */
+  readonly aliases = new Map<string, string>();
+  /** Unused login tokens -> the user they log in and when they expire (clock ms). */
+  readonly loginTokens = new Map<string, { userId: string; expiresAt: number }>();
+  /** The ".well-known/matrix/client" document; by default it points at this server. */
+  wellKnown: Json | undefined;
   private streamPosition = 0;
+  private readonly changeWaiters = new Set<() => void>();
+  private readonly syncWaitingListeners: (() => void)[] = [];
+  private closed = false;
+  private filterCounter = 0;
 
   private constructor(
     readonly http: HttpTestServer,
@@ -241,7 +274,65 @@ export class FakeHomeserver {
   }
 
   close(): Promise<void> {
+    // Long polls waiting for a change end now instead of holding their timers.
+    this.closed = true;
+    this.notifyChange();
     return this.http.close();
+  }
+
+  // --- Event stream and long polls ------------------------------------------------
+
+  /** Advances the server-wide stream and wakes waiting long polls; answers the new position. */
+  advanceStream(): number {
+    const position = ++this.streamPosition;
+    this.notifyChange();
+    return position;
+  }
+
+  private notifyChange(): void {
+    const waiters = [...this.changeWaiters];
+    this.changeWaiters.clear();
+    for (const wake of waiters) wake();
+  }
+
+  /**
+   * Waits until the stream advances (true) or `ms` pass on the server's clock
+   * (false).
+   */
+  waitForChange(ms: number): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      const wake = (): void => {
+        timer.cancel();
+        resolve(true);
+      };
+      const timer = this.clock.setTimeout(() => {
+        this.changeWaiters.delete(wake);
+        resolve(false);
+      }, ms);
+      this.changeWaiters.add(wake);
+      for (const listener of this.syncWaitingListeners.splice(0)) listener();
+    });
+  }
+
+  /** Resolves once a sync request is waiting for a change (so a test can then advance its clock). */
+  whenSyncWaiting(): Promise<void> {
+    return new Promise((resolve) => this.syncWaitingListeners.push(resolve));
+  }
+
+  /** Token of a stream position, as "next_batch" and pagination tokens are written. */
+  static token(position: number): string {
+    return `s${position}`;
+  }
+
+  /** The stream position of a token; a 400 M_INVALID_PARAM for anything this server did not issue. */
+  parseToken(token: string, name: string): number {
+    const match = /^s(\d{1,15})$/.exec(token);
+    const position = match ? Number(match[1]) : NaN;
+    if (!Number.isSafeInteger(position) || position > this.streamPosition) {
+      throw new FakeMatrixError(400, 'M_INVALID_PARAM', `Invalid ${name} token`);
+    }
+    return position;
   }
 
   install(register: RouteRegistration): this {
@@ -317,7 +408,9 @@ export class FakeHomeserver {
       avatarUrl: profile.avatarUrl,
       deactivated: false,
       accountData: new Map(),
+      accountDataPositions: new Map(),
       devices: new Map(),
+      filters: new Map(),
     };
     this.users.set(userId, user);
     return user;
@@ -366,6 +459,28 @@ export class FakeHomeserver {
     this.sessions.delete(accessToken);
   }
 
+  /** Issues a single-use login token for `userId` ("m.login.token"), valid for two minutes. */
+  issueLoginToken(userId: string): string {
+    this.user(userId);
+    const token = `login_${randomText(32, LETTERS)}`;
+    this.loginTokens.set(token, { userId, expiresAt: this.clock.now() + 120_000 });
+    return token;
+  }
+
+  /** Takes a login token: its user when it is known and unexpired, once. */
+  consumeLoginToken(token: string): string | undefined {
+    const entry = this.loginTokens.get(token);
+    this.loginTokens.delete(token);
+    return entry !== undefined && entry.expiresAt > this.clock.now() ? entry.userId : undefined;
+  }
+
+  /** A new filter id for `userId`. */
+  addFilter(userId: string, filter: Json): string {
+    const filterId = String(++this.filterCounter);
+    this.user(userId).filters.set(filterId, filter);
+    return filterId;
+  }
+
   // --- Rooms ------------------------------------------------------------------
 
   room(roomId: string): FakeRoom {
@@ -374,17 +489,35 @@ export class FakeHomeserver {
     return room;
   }
 
-  /** Creates a room the way "/createRoom" does, with the creator joined; invitees are invited. */
+  /**
+   * Creates a room the way "/createRoom" does, with the creator joined and
+   * invitees invited. Events come in the order the Matrix
+   * client-server API gives: create, the creator's join, power levels, canonical
+   * alias, the preset's events, the initial state (which replaces a preset
+   * event of the same type and state key), name, topic, invites.
+   */
   createRoom(creatorId: string, options: CreateRoomOptions = {}): FakeRoom {
     this.user(creatorId);
+    const alias =
+      options.roomAliasName === undefined ? undefined : `#${options.roomAliasName}:${this.serverName}`;
+    if (alias !== undefined && this.aliases.has(alias)) {
+      throw new FakeMatrixError(400, 'M_ROOM_IN_USE', 'Room alias already taken');
+    }
     const roomId = `!${randomText(18, LETTERS)}:${this.serverName}`;
     const room = new FakeRoom(roomId, options.roomVersion ?? '10');
     this.rooms.set(roomId, room);
-    const preset = options.preset ?? 'private_chat';
+    const preset = options.preset ?? (options.visibility === 'public' ? 'public_chat' : 'private_chat');
     const state = (type: string, content: Json, stateKey = ''): void => {
       this.appendEvent(room, { type, content, sender: creatorId, state_key: stateKey });
     };
-    state('m.room.create', { room_version: room.roomVersion, creator: creatorId });
+    const initialState = options.initialState ?? [];
+    const overridden = (type: string, stateKey = ''): boolean =>
+      initialState.some((entry) => entry.type === type && (entry.state_key ?? '') === stateKey);
+    state('m.room.create', {
+      ...(options.creationContent ?? {}),
+      room_version: room.roomVersion,
+      creator: creatorId,
+    });
     state('m.room.member', this.memberContent(creatorId, 'join'), creatorId);
     const invitees = options.invite ?? [];
     const users: Json = { [creatorId]: 100 };
@@ -410,10 +543,18 @@ export class FakeHomeserver {
       invite: 0,
       ...(options.powerLevelContentOverride ?? {}),
     });
-    state('m.room.join_rules', { join_rule: preset === 'public_chat' ? 'public' : 'invite' });
-    state('m.room.history_visibility', { history_visibility: 'shared' });
-    if (preset !== 'public_chat') state('m.room.guest_access', { guest_access: 'can_join' });
-    for (const entry of options.initialState ?? []) state(entry.type, entry.content, entry.state_key ?? '');
+    if (alias !== undefined) {
+      this.aliases.set(alias, roomId);
+      room.aliases.push(alias);
+      state('m.room.canonical_alias', { alias });
+    }
+    const presetState = (type: string, content: Json): void => {
+      if (!overridden(type)) state(type, content);
+    };
+    presetState('m.room.join_rules', { join_rule: preset === 'public_chat' ? 'public' : 'invite' });
+    presetState('m.room.history_visibility', { history_visibility: 'shared' });
+    if (preset !== 'public_chat') presetState('m.room.guest_access', { guest_access: 'can_join' });
+    for (const entry of initialState) state(entry.type, entry.content, entry.state_key ?? '');
     if (options.name !== undefined) state('m.room.name', { name: options.name });
     if (options.topic !== undefined) state('m.room.topic', { topic: options.topic });
     for (const invitee of invitees) {
@@ -425,14 +566,29 @@ export class FakeHomeserver {
   }
 
   /** Sets the membership of `userId` in a room, as sent by `senderId` (by default the user). */
-  setMembership(roomId: string, userId: string, membership: Membership, senderId = userId): FakeEvent {
+  setMembership(
+    roomId: string,
+    userId: string,
+    membership: Membership,
+    senderId = userId,
+    reason?: string,
+  ): FakeEvent {
     const room = this.room(roomId);
-    return this.appendEvent(room, {
-      type: 'm.room.member',
-      content: this.memberContent(userId, membership),
-      sender: senderId,
-      state_key: userId,
-    });
+    const content = this.memberContent(userId, membership);
+    if (reason !== undefined) content.reason = reason;
+    return this.appendEvent(room, { type: 'm.room.member', content, sender: senderId, state_key: userId });
+  }
+
+  /**
+   * Redacts a stored event in place: its content keeps only the keys the
+   * redaction algorithm keeps and "unsigned" holds the redaction. Current
+   * state that is this event is redacted with it.
+   */
+  applyRedaction(target: FakeStoredEvent, redaction: FakeEvent): void {
+    const event = target.event;
+    if (isJson(event.unsigned) && event.unsigned.redacted_because !== undefined) return;
+    event.content = redactedContent(event.type, event.content);
+    event.unsigned = { redacted_because: structuredClone(redaction) as unknown as Json };
   }
 
   /** Appends an event to a room's timeline (and to its state when it has a state key). */
@@ -457,7 +613,7 @@ export class FakeHomeserver {
     }
     const stored: FakeStoredEvent = {
       event: full,
-      stream: ++this.streamPosition,
+      stream: this.streamPosition + 1,
       ...(transaction === undefined ? {} : { transaction }),
     };
     room.timeline.push(stored);
@@ -466,6 +622,7 @@ export class FakeHomeserver {
       if (!byKey) room.state.set(event.type, (byKey = new Map<string, FakeStoredEvent>()));
       byKey.set(event.state_key, stored);
     }
+    this.advanceStream();
     return full;
   }
 
@@ -491,14 +648,35 @@ export class FakeHomeserver {
   // --- Account data, to-device, media --------------------------------------------
 
   setAccountData(userId: string, type: string, content: Json, roomId?: string): void {
+    const position = this.streamPosition + 1;
     if (roomId === undefined) {
-      this.user(userId).accountData.set(type, content);
-      return;
+      const user = this.user(userId);
+      user.accountData.set(type, content);
+      user.accountDataPositions.set(type, position);
+    } else {
+      const room = this.room(roomId);
+      let perUser = room.accountData.get(userId);
+      if (!perUser) room.accountData.set(userId, (perUser = new Map<string, Json>()));
+      perUser.set(type, content);
+      let positions = room.accountDataPositions.get(userId);
+      if (!positions) room.accountDataPositions.set(userId, (positions = new Map<string, number>()));
+      positions.set(type, position);
     }
-    const room = this.room(roomId);
-    let perUser = room.accountData.get(userId);
-    if (!perUser) room.accountData.set(userId, (perUser = new Map<string, Json>()));
-    perUser.set(type, content);
+    this.advanceStream();
+  }
+
+  /**
+   * Records a read receipt of `userId` ("m.read" or "m.read.private"). A
+   * receipt for an event older than the one it has is ignored.
+   */
+  setReceipt(room: FakeRoom, userId: string, receiptType: string, eventId: string): void {
+    const position = (id: string): number => room.timeline.find((e) => e.event.event_id === id)?.stream ?? -1;
+    let perUser = room.receipts.get(userId);
+    if (!perUser) room.receipts.set(userId, (perUser = new Map<string, FakeReceipt>()));
+    const current = perUser.get(receiptType);
+    if (current && position(current.eventId) >= position(eventId)) return;
+    perUser.set(receiptType, { eventId, ts: this.clock.now(), stream: this.streamPosition + 1 });
+    this.advanceStream();
   }
 
   /** Queues a to-device message for one device of `userId`, or for all with "*". */
@@ -506,7 +684,9 @@ export class FakeHomeserver {
     const user = this.users.get(userId);
     if (!user) return;
     const targets = deviceId === '*' ? [...user.devices.values()] : [user.devices.get(deviceId)];
-    for (const device of targets) device?.toDeviceQueue.push({ type, sender, content });
+    const stream = this.streamPosition + 1;
+    for (const device of targets) device?.toDeviceQueue.push({ type, sender, content, stream });
+    this.advanceStream();
   }
 
   /** Stores media and answers its "mxc://" URI. */
@@ -571,5 +751,1006 @@ export const registerRoomSendRoutes: RouteRegistration = (hs) => {
   });
 };
 
+// --- Shared rules for route handlers ------------------------------------------------
+
+const CLIENT_V1 = '/_matrix/client/v1';
+
+/** Keys of event content that survive a redaction, per event type (room versions 6 to 10). */
+const REDACTION_KEPT_KEYS: Readonly<Record<string, readonly string[]>> = {
+  'm.room.member': ['membership', 'join_authorised_via_users_server'],
+  'm.room.create': ['creator'],
+  'm.room.join_rules': ['join_rule', 'allow'],
+  'm.room.power_levels': [
+    'ban',
+    'events',
+    'events_default',
+    'kick',
+    'redact',
+    'state_default',
+    'users',
+    'users_default',
+  ],
+  'm.room.history_visibility': ['history_visibility'],
+};
+
+/** The content an event keeps once redacted. */
+export function redactedContent(type: string, content: Json): Json {
+  const kept: Json = {};
+  for (const key of REDACTION_KEPT_KEYS[type] ?? [])
+    if (Object.hasOwn(content, key)) kept[key] = content[key];
+  return kept;
+}
+
+/** A copy of the event as `session`'s device is served it (its own transaction id in "unsigned"). */
+export function serveEvent(stored: FakeStoredEvent, session: FakeSession | undefined): Json {
+  const event = structuredClone(stored.event) as unknown as Json;
+  const txn = stored.transaction;
+  if (txn && session && txn.userId === session.userId && txn.deviceId === session.deviceId) {
+    event.unsigned = { ...(isJson(event.unsigned) ? event.unsigned : {}), transaction_id: txn.txnId };
+  }
+  return event;
+}
+
+/** The stripped form of a state event, as invites carry room state. */
+function strippedEvent(event: FakeEvent): Json {
+  return {
+    type: event.type,
+    state_key: event.state_key ?? '',
+    content: structuredClone(event.content),
+    sender: event.sender,
+  };
+}
+
+/** The room's state just after stream position `position`: type -> state key -> event. */
+export function stateAt(room: FakeRoom, position: number): Map<string, Map<string, FakeStoredEvent>> {
+  const state = new Map<string, Map<string, FakeStoredEvent>>();
+  for (const stored of room.timeline) {
+    if (stored.stream > position) break;
+    const key = stored.event.state_key;
+    if (key === undefined) continue;
+    let byKey = state.get(stored.event.type);
+    if (!byKey) state.set(stored.event.type, (byKey = new Map<string, FakeStoredEvent>()));
+    byKey.set(key, stored);
+  }
+  return state;
+}
+
+function stateList(state: Map<string, Map<string, FakeStoredEvent>>): FakeStoredEvent[] {
+  return [...state.values()].flatMap((byKey) => [...byKey.values()]).sort((a, b) => a.stream - b.stream);
+}
+
+/**
+ * The events of `room` that `userId` may see, in stream order, by the
+ * history-visibility rules of the Matrix client-server API: always when
+ * "world_readable"; when the user's membership at the event was "join"; when
+ * "shared" and the user joined at any point after the event; when "invited"
+ * and the user was invited at the event. A user's own membership events count
+ * with the membership they set.
+ */
+export function visibleEvents(room: FakeRoom, userId: string): FakeStoredEvent[] {
+  let lastJoin = -1;
+  for (const stored of room.timeline) {
+    const e = stored.event;
+    if (e.type === 'm.room.member' && e.state_key === userId && e.content.membership === 'join')
+      lastJoin = stored.stream;
+  }
+  const visible: FakeStoredEvent[] = [];
+  let membership: unknown = undefined;
+  let visibility: unknown = 'shared';
+  for (const stored of room.timeline) {
+    const e = stored.event;
+    const ownMember = e.type === 'm.room.member' && e.state_key === userId;
+    const membershipAtEvent = ownMember ? e.content.membership : membership;
+    if (
+      visibility === 'world_readable' ||
+      membershipAtEvent === 'join' ||
+      (visibility === 'shared' && lastJoin > stored.stream) ||
+      (visibility === 'invited' && (membershipAtEvent === 'invite' || membershipAtEvent === 'join'))
+    ) {
+      visible.push(stored);
+    }
+    if (ownMember) membership = e.content.membership;
+    if (e.type === 'm.room.history_visibility' && e.state_key === '')
+      visibility = e.content.history_visibility;
+  }
+  return visible;
+}
+
+/** The room, or the 404 a homeserver answers for a room it does not know. */
+function knownRoom(hs: FakeHomeserver, roomId: string): FakeRoom {
+  const room = hs.rooms.get(roomId);
+  if (!room) throw new FakeMatrixError(404, 'M_NOT_FOUND', `Unknown room ${roomId}`);
+  return room;
+}
+
+/** The room when `userId` is joined; 403 otherwise. */
+function joinedRoom(hs: FakeHomeserver, roomId: string, userId: string): FakeRoom {
+  const room = hs.rooms.get(roomId);
+  if (!room || room.membership(userId) !== 'join') {
+    throw new FakeMatrixError(403, 'M_FORBIDDEN', `User ${userId} not in room ${roomId}`);
+  }
+  return room;
+}
+
+/** The room when `userId` is or was a member (reads of history and state); 403 otherwise. */
+function memberRoom(hs: FakeHomeserver, roomId: string, userId: string): FakeRoom {
+  const room = hs.rooms.get(roomId);
+  const membership = room?.membership(userId);
+  if (!room || (membership !== 'join' && membership !== 'leave' && membership !== 'ban')) {
+    throw new FakeMatrixError(403, 'M_FORBIDDEN', `User ${userId} not in room ${roomId}`);
+  }
+  return room;
+}
+
+/** The stream position up to which `userId` may read the room's state: now, or when they left. */
+function readableUntil(room: FakeRoom, userId: string): number {
+  const member = room.state.get('m.room.member')?.get(userId);
+  if (member && member.event.content.membership !== 'join') return member.stream;
+  return Number.MAX_SAFE_INTEGER;
+}
+
+function stringParam(body: Json, key: string, required: true): string;
+function stringParam(body: Json, key: string, required: false): string | undefined;
+function stringParam(body: Json, key: string, required: boolean): string | undefined {
+  const value = Object.hasOwn(body, key) ? body[key] : undefined;
+  if (value === undefined || value === null) {
+    if (required) throw new FakeMatrixError(400, 'M_MISSING_PARAM', `Missing parameter: ${key}`);
+    return undefined;
+  }
+  if (typeof value !== 'string') throw new FakeMatrixError(400, 'M_INVALID_PARAM', `${key} must be a string`);
+  return value;
+}
+
+function userIdParam(body: Json): string {
+  const userId = stringParam(body, 'user_id', true);
+  if (!/^@[^:]+:.+$/.test(userId)) throw new FakeMatrixError(400, 'M_INVALID_PARAM', 'Invalid user_id');
+  return userId;
+}
+
+/** A non-negative integer query parameter, or `fallback` when absent. */
+function intQuery(query: URLSearchParams, name: string, fallback: number): number {
+  const text = query.get(name);
+  if (text === null) return fallback;
+  if (!/^\d{1,15}$/.test(text))
+    throw new FakeMatrixError(400, 'M_INVALID_PARAM', `${name} must be an integer`);
+  return Number(text);
+}
+
+function directionQuery(query: URLSearchParams): 'b' | 'f' {
+  const dir = query.get('dir');
+  if (dir !== 'b' && dir !== 'f') throw new FakeMatrixError(400, 'M_INVALID_PARAM', 'dir must be "b" or "f"');
+  return dir;
+}
+
+/** A filter given inline as JSON text; 400 M_INVALID_PARAM when it is not a JSON object. */
+function inlineFilter(text: string): Json {
+  let filter: unknown;
+  try {
+    filter = JSON.parse(text);
+  } catch {
+    throw new FakeMatrixError(400, 'M_INVALID_PARAM', 'filter is not valid JSON');
+  }
+  if (!isJson(filter)) throw new FakeMatrixError(400, 'M_INVALID_PARAM', 'filter must be a JSON object');
+  return filter;
+}
+
+function jsonAt<T = unknown>(value: unknown, ...keys: string[]): T | undefined {
+  let current = value;
+  for (const key of keys) {
+    if (!isJson(current) || !Object.hasOwn(current, key)) return undefined;
+    current = current[key];
+  }
+  return current as T;
+}
+
+/** The "m.room.member" state events of the senders of `events`. */
+function memberStateOf(
+  room: FakeRoom,
+  events: readonly FakeStoredEvent[],
+  alsoUserId?: string,
+): FakeStoredEvent[] {
+  const senders = new Set(events.map((e) => e.event.sender));
+  if (alsoUserId !== undefined) senders.add(alsoUserId);
+  const members = room.state.get('m.room.member');
+  return [...senders].map((id) => members?.get(id)).filter((e): e is FakeStoredEvent => e !== undefined);
+}
+
+// --- Endpoint groups: discovery, login, profile, directory --------------------------
+
+/** GET /.well-known/matrix/client and GET /_matrix/client/versions. */
+export const registerDiscoveryRoutes: RouteRegistration = (hs) => {
+  hs.endpoint('GET', '/.well-known/matrix/client', { auth: 'none' }, () =>
+    ok(hs.wellKnown ?? { 'm.homeserver': { base_url: hs.baseUrl } }),
+  );
+  hs.endpoint('GET', '/_matrix/client/versions', { auth: 'none' }, () =>
+    ok({
+      versions: [
+        'r0.6.1',
+        'v1.1',
+        'v1.2',
+        'v1.3',
+        'v1.4',
+        'v1.5',
+        'v1.6',
+        'v1.7',
+        'v1.8',
+        'v1.9',
+        'v1.10',
+        'v1.11',
+      ],
+      unstable_features: { 'org.matrix.msc2432': true, 'org.matrix.msc3030': true },
+    }),
+  );
+};
+
+/** GET and POST /login (token login only) and POST /logout. */
+export const registerLoginRoutes: RouteRegistration = (hs) => {
+  hs.endpoint('GET', `${CLIENT_V3}/login`, { auth: 'none' }, () =>
+    ok({ flows: [{ type: 'm.login.token' }] }),
+  );
+  hs.endpoint('POST', `${CLIENT_V3}/login`, { auth: 'none' }, (ctx) => {
+    const body = ctx.jsonBody();
+    const type = stringParam(body, 'type', true);
+    if (type !== 'm.login.token') throw new FakeMatrixError(400, 'M_UNKNOWN', 'Unknown login type');
+    const userId = hs.consumeLoginToken(stringParam(body, 'token', true));
+    if (userId === undefined) throw new FakeMatrixError(403, 'M_FORBIDDEN', 'Invalid login token');
+    if (hs.user(userId).deactivated) {
+      throw new FakeMatrixError(403, 'M_USER_DEACTIVATED', 'This account has been deactivated');
+    }
+    const deviceId = stringParam(body, 'device_id', false);
+    const displayName = stringParam(body, 'initial_device_display_name', false);
+    // Refresh tokens are not supported: "refresh_token" is accepted and ignored, as the
+    // Matrix client-server API allows, and no "expires_in_ms" is given.
+    const session = hs.createSession(userId, {
+      ...(deviceId === undefined ? {} : { deviceId }),
+      ...(displayName === undefined ? {} : { deviceDisplayName: displayName }),
+    });
+    return ok({
+      user_id: session.userId,
+      access_token: session.accessToken,
+      home_server: hs.serverName,
+      device_id: session.deviceId,
+    });
+  });
+  hs.endpoint('POST', `${CLIENT_V3}/logout`, { auth: 'required' }, (ctx) => {
+    hs.revokeToken(ctx.session!.accessToken);
+    return ok({});
+  });
+};
+
+/** GET /profile/{userId} and GET /directory/room/{roomAlias}. */
+export const registerProfileAndDirectoryRoutes: RouteRegistration = (hs) => {
+  hs.endpoint('GET', `${CLIENT_V3}/profile/:userId`, { auth: 'none' }, (ctx) => {
+    const user = hs.users.get(ctx.params.userId!);
+    if (!user) throw new FakeMatrixError(404, 'M_NOT_FOUND', 'Profile was not found');
+    const profile: Json = {};
+    if (user.avatarUrl !== undefined) profile.avatar_url = user.avatarUrl;
+    if (user.displayname !== undefined) profile.displayname = user.displayname;
+    return ok(profile);
+  });
+  hs.endpoint('GET', `${CLIENT_V3}/directory/room/:roomAlias`, { auth: 'none' }, (ctx) => {
+    const alias = ctx.params.roomAlias!;
+    if (!/^#[^:]+:.+$/.test(alias)) throw new FakeMatrixError(400, 'M_INVALID_PARAM', 'Room alias invalid');
+    const roomId = hs.aliases.get(alias);
+    if (roomId === undefined) throw new FakeMatrixError(404, 'M_NOT_FOUND', `Room alias ${alias} not found`);
+    return ok({ room_id: roomId, servers: [hs.serverName] });
+  });
+};
+
+// --- Endpoint groups: account data and filters --------------------------------------
+
+/** Account data types the server maintains itself; clients may not write them here. */
+const SERVER_ACCOUNT_DATA = new Set(['m.fully_read', 'm.push_rules']);
+
+function ownUser(ctx: EndpointContext): string {
+  const userId = ctx.params.userId!;
+  if (userId !== ctx.session!.userId) {
+    throw new FakeMatrixError(403, 'M_FORBIDDEN', 'Cannot access account data or filters of other users.');
+  }
+  return userId;
+}
+
+/** Global and per-room account data (PUT and GET) and POST /user/{userId}/filter. */
+export const registerAccountDataRoutes: RouteRegistration = (hs) => {
+  hs.endpoint('PUT', `${CLIENT_V3}/user/:userId/account_data/:type`, { auth: 'required' }, (ctx) => {
+    const userId = ownUser(ctx);
+    const type = ctx.params.type!;
+    const content = ctx.jsonBody();
+    if (SERVER_ACCOUNT_DATA.has(type)) {
+      throw new FakeMatrixError(405, 'M_BAD_JSON', `Cannot set ${type} through this API.`);
+    }
+    hs.setAccountData(userId, type, content);
+    return ok({});
+  });
+  hs.endpoint('GET', `${CLIENT_V3}/user/:userId/account_data/:type`, { auth: 'required' }, (ctx) => {
+    const content = hs.user(ownUser(ctx)).accountData.get(ctx.params.type!);
+    if (!content) throw new FakeMatrixError(404, 'M_NOT_FOUND', 'Account data not found');
+    return ok(content);
+  });
+  hs.endpoint(
+    'PUT',
+    `${CLIENT_V3}/user/:userId/rooms/:roomId/account_data/:type`,
+    { auth: 'required' },
+    (ctx) => {
+      const userId = ownUser(ctx);
+      const type = ctx.params.type!;
+      const content = ctx.jsonBody();
+      const room = knownRoom(hs, ctx.params.roomId!);
+      if (SERVER_ACCOUNT_DATA.has(type)) {
+        throw new FakeMatrixError(405, 'M_BAD_JSON', `Cannot set ${type} through this API.`);
+      }
+      hs.setAccountData(userId, type, content, room.roomId);
+      return ok({});
+    },
+  );
+  hs.endpoint(
+    'GET',
+    `${CLIENT_V3}/user/:userId/rooms/:roomId/account_data/:type`,
+    { auth: 'required' },
+    (ctx) => {
+      const userId = ownUser(ctx);
+      const content = knownRoom(hs, ctx.params.roomId!).accountData.get(userId)?.get(ctx.params.type!);
+      if (!content) throw new FakeMatrixError(404, 'M_NOT_FOUND', 'Room account data not found');
+      return ok(content);
+    },
+  );
+  hs.endpoint('POST', `${CLIENT_V3}/user/:userId/filter`, { auth: 'required' }, (ctx) => {
+    const userId = ownUser(ctx);
+    return ok({ filter_id: hs.addFilter(userId, ctx.jsonBody()) });
+  });
+  hs.endpoint('GET', `${CLIENT_V3}/user/:userId/filter/:filterId`, { auth: 'required' }, (ctx) => {
+    const filter = hs.user(ownUser(ctx)).filters.get(ctx.params.filterId!);
+    if (!filter) throw new FakeMatrixError(404, 'M_NOT_FOUND', 'No such filter');
+    return ok(filter);
+  });
+};
+
+// --- Endpoint group: sync ------------------------------------------------------------
+
+interface SyncFilter {
+  timelineLimit: number;
+  lazyLoadMembers: boolean;
+}
+
+/** The parts of a filter this server applies: the timeline limit and lazy-loaded members. */
+function syncFilterOf(hs: FakeHomeserver, session: FakeSession, text: string | null): SyncFilter {
+  let filter: Json = {};
+  if (text !== null) {
+    if (text.startsWith('{')) filter = inlineFilter(text);
+    else {
+      const stored = hs.user(session.userId).filters.get(text);
+      if (!stored) throw new FakeMatrixError(400, 'M_INVALID_PARAM', 'No such filter');
+      filter = stored;
+    }
+  }
+  const limit = jsonAt(filter, 'room', 'timeline', 'limit');
+  return {
+    timelineLimit:
+      Number.isSafeInteger(limit) && (limit as number) >= 0 ? Math.min(limit as number, 100) : 10,
+    lazyLoadMembers: jsonAt(filter, 'room', 'state', 'lazy_load_members') === true,
+  };
+}
+
+const NOTIFYING_TYPES = new Set(['m.room.message', 'm.room.encrypted']);
+
+/**
+ * Unread counts of the default push rules, roughly: messages from others after
+ * the user's latest receipt (or join); highlights are those that mention the
+ * user in "m.mentions".
+ */
+function unreadCounts(room: FakeRoom, userId: string): Json {
+  const receipts = [...(room.receipts.get(userId)?.values() ?? [])];
+  const streamOf = (eventId: string): number =>
+    room.timeline.find((e) => e.event.event_id === eventId)?.stream ?? -1;
+  const member = room.state.get('m.room.member')?.get(userId);
+  const from = Math.max(member?.stream ?? -1, ...receipts.map((r) => streamOf(r.eventId)));
+  let notifications = 0;
+  let highlights = 0;
+  for (const stored of room.timeline) {
+    const e = stored.event;
+    if (
+      stored.stream <= from ||
+      e.sender === userId ||
+      e.state_key !== undefined ||
+      !NOTIFYING_TYPES.has(e.type)
+    ) {
+      continue;
+    }
+    notifications++;
+    const mentioned = jsonAt<Json>(e.content, 'm.mentions');
+    if (Array.isArray(mentioned?.user_ids) && (mentioned.user_ids as unknown[]).includes(userId))
+      highlights++;
+  }
+  return { highlight_count: highlights, notification_count: notifications };
+}
+
+/** The m.receipt event of the receipts changed after `since`; private receipts only for their owner. */
+function receiptEvent(room: FakeRoom, userId: string, since: number): Json | undefined {
+  const content: Json = {};
+  let any = false;
+  for (const [reader, receipts] of room.receipts) {
+    for (const [receiptType, receipt] of receipts) {
+      if (receipt.stream <= since || (receiptType === 'm.read.private' && reader !== userId)) continue;
+      const byEvent = (content[receipt.eventId] ??= {}) as Json;
+      const byType = (byEvent[receiptType] ??= {}) as Json;
+      byType[reader] = { ts: receipt.ts };
+      any = true;
+    }
+  }
+  return any ? { type: 'm.receipt', content } : undefined;
+}
+
+function roomAccountData(room: FakeRoom, userId: string, since: number): Json[] {
+  const positions = room.accountDataPositions.get(userId);
+  const data = room.accountData.get(userId);
+  if (!positions || !data) return [];
+  return [...positions]
+    .filter(([, position]) => position > since)
+    .map(([type]) => ({ type, content: structuredClone(data.get(type)) }));
+}
+
+function roomSummary(room: FakeRoom, userId: string): Json {
+  const joined = room.members('join');
+  const invited = room.members('invite');
+  const summary: Json = { 'm.joined_member_count': joined.length, 'm.invited_member_count': invited.length };
+  if (
+    !room.getState('m.room.name')?.content.name &&
+    !room.getState('m.room.canonical_alias')?.content.alias
+  ) {
+    summary['m.heroes'] = [...joined, ...invited].filter((id) => id !== userId).slice(0, 5);
+  }
+  return summary;
+}
+
+const INVITE_STATE_TYPES = [
+  'm.room.create',
+  'm.room.join_rules',
+  'm.room.name',
+  'm.room.avatar',
+  'm.room.canonical_alias',
+  'm.room.encryption',
+  'm.room.topic',
+];
+
+/**
+ * One sync response for `session` from `since` (undefined: an initial sync).
+ * Joined rooms carry the events after `since` (the last `limit` of them, with
+ * "limited" and "prev_batch"), the state before the timeline (all of it for
+ * an initial sync or a new join; otherwise the state changes left out of a
+ * limited timeline), new room account data, receipts and unread counts.
+ * Invites carry stripped state, rooms left since `since` their last events.
+ */
+function buildSync(
+  hs: FakeHomeserver,
+  session: FakeSession,
+  since: number | undefined,
+  filter: SyncFilter,
+): { body: Json; empty: boolean } {
+  const userId = session.userId;
+  const after = since ?? -1;
+  const join: Json = {};
+  const invite: Json = {};
+  const leave: Json = {};
+  const serve = (events: readonly FakeStoredEvent[]): Json[] => events.map((e) => serveEvent(e, session));
+
+  for (const room of hs.rooms.values()) {
+    const member = room.state.get('m.room.member')?.get(userId);
+    if (!member) continue;
+    const membership = member.event.content.membership;
+    const newMembership = member.stream > after;
+
+    if (membership === 'invite') {
+      if (!newMembership) continue;
+      const stripped = INVITE_STATE_TYPES.map((type) => room.getState(type)).filter(
+        (e): e is FakeEvent => e !== undefined,
+      );
+      invite[room.roomId] = { invite_state: { events: [...stripped, member.event].map(strippedEvent) } };
+      continue;
+    }
+    if (
+      membership !== 'join' &&
+      !(since !== undefined && newMembership && (membership === 'leave' || membership === 'ban'))
+    ) {
+      continue;
+    }
+    const until = membership === 'join' ? Number.MAX_SAFE_INTEGER : member.stream;
+    const visible = visibleEvents(room, userId).filter((e) => e.stream <= until);
+    const fresh = visible.filter((e) => e.stream > after);
+    const timeline = filter.timelineLimit === 0 ? [] : fresh.slice(-filter.timelineLimit);
+    const timelineStart = timeline[0]?.stream ?? Math.min(hs.currentStream, until) + 1;
+    const limited = (since === undefined || newMembership ? visible.length : fresh.length) > timeline.length;
+    let state: FakeStoredEvent[];
+    if (since === undefined || newMembership) {
+      state = stateList(stateAt(room, timelineStart - 1));
+      if (filter.lazyLoadMembers) {
+        const members = new Set(memberStateOf(room, timeline, userId).map((e) => e.event.event_id));
+        state = state.filter((e) => e.event.type !== 'm.room.member' || members.has(e.event.event_id));
+      }
+    } else if (limited) {
+      const changed = new Map<string, FakeStoredEvent>();
+      for (const e of fresh) {
+        if (e.stream >= timelineStart || e.event.state_key === undefined) continue;
+        changed.set(`${e.event.type}\u0000${e.event.state_key}`, e);
+      }
+      state = [...changed.values()];
+    } else state = [];
+    const accountData = roomAccountData(room, userId, after);
+    const timelineJson = {
+      events: serve(timeline),
+      limited,
+      prev_batch: FakeHomeserver.token(timelineStart - 1),
+    };
+
+    if (membership !== 'join') {
+      leave[room.roomId] = {
+        state: { events: serve(state) },
+        timeline: timelineJson,
+        ...(accountData.length > 0 ? { account_data: { events: accountData } } : {}),
+      };
+      continue;
+    }
+    const receipts = receiptEvent(room, userId, after);
+    if (
+      !newMembership &&
+      since !== undefined &&
+      timeline.length === 0 &&
+      accountData.length === 0 &&
+      !receipts
+    ) {
+      continue;
+    }
+    const membersChanged =
+      since === undefined ||
+      newMembership ||
+      [...timeline, ...state].some((e) => e.event.type === 'm.room.member');
+    join[room.roomId] = {
+      ...(membersChanged ? { summary: roomSummary(room, userId) } : {}),
+      state: { events: serve(state) },
+      timeline: timelineJson,
+      ephemeral: { events: receipts ? [receipts] : [] },
+      account_data: { events: accountData },
+      unread_notifications: unreadCounts(room, userId),
+    };
+  }
+
+  const user = hs.user(userId);
+  const accountData = [...user.accountDataPositions]
+    .filter(([, position]) => position > after)
+    .map(([type]) => ({ type, content: structuredClone(user.accountData.get(type)) }));
+  const device = hs.device(session);
+  // A sync from a token acknowledges the to-device messages delivered up to it.
+  if (since !== undefined) {
+    const pending = device.toDeviceQueue.filter((m) => m.stream > since);
+    device.toDeviceQueue.splice(0, device.toDeviceQueue.length, ...pending);
+  }
+  const toDevice = device.toDeviceQueue
+    .slice(0, 100)
+    .map((m) => ({ type: m.type, sender: m.sender, content: structuredClone(m.content) }));
+
+  const rooms: Json = {};
+  if (Object.keys(join).length > 0) rooms.join = join;
+  if (Object.keys(invite).length > 0) rooms.invite = invite;
+  if (Object.keys(leave).length > 0) rooms.leave = leave;
+  const body: Json = { next_batch: FakeHomeserver.token(hs.currentStream) };
+  if (Object.keys(rooms).length > 0) body.rooms = rooms;
+  if (accountData.length > 0) body.account_data = { events: accountData };
+  if (toDevice.length > 0) body.to_device = { events: toDevice };
+  return {
+    body,
+    empty: Object.keys(rooms).length === 0 && accountData.length === 0 && toDevice.length === 0,
+  };
+}
+
+/**
+ * GET /sync. With a "since" token and nothing new it long-polls: it answers
+ * as soon as something for the user arrives, or with an empty response when
+ * "timeout" milliseconds pass on the server's clock. An initial sync answers
+ * at once.
+ */
+export const registerSyncRoutes: RouteRegistration = (hs) => {
+  hs.endpoint('GET', `${CLIENT_V3}/sync`, { auth: 'required' }, async (ctx) => {
+    const session = ctx.session!;
+    const query = ctx.request.query;
+    const sinceText = query.get('since');
+    const since = sinceText === null ? undefined : hs.parseToken(sinceText, 'since');
+    const timeout = intQuery(query, 'timeout', 0);
+    const filter = syncFilterOf(hs, session, query.get('filter'));
+    let result = buildSync(hs, session, since, filter);
+    if (since !== undefined && timeout > 0) {
+      const deadline = hs.clock.monotonicMs() + timeout;
+      while (result.empty) {
+        const remaining = deadline - hs.clock.monotonicMs();
+        if (remaining <= 0 || !(await hs.waitForChange(remaining))) break;
+        result = buildSync(hs, session, since, filter);
+      }
+      if (result.empty) result = buildSync(hs, session, since, filter);
+    }
+    return ok(result.body);
+  });
+};
+
+// --- Endpoint groups: rooms -------------------------------------------------------
+
+const PRESETS = new Set(['private_chat', 'public_chat', 'trusted_private_chat']);
+const ROOM_VERSIONS = new Set(['6', '7', '8', '9', '10']);
+
+function optionalOf<T>(
+  body: Json,
+  key: string,
+  test: (value: unknown) => boolean,
+  what: string,
+): T | undefined {
+  const value = Object.hasOwn(body, key) ? body[key] : undefined;
+  if (value === undefined || value === null) return undefined;
+  if (!test(value)) throw new FakeMatrixError(400, 'M_BAD_JSON', `${key} must be ${what}`);
+  return value as T;
+}
+
+const isString = (v: unknown): boolean => typeof v === 'string';
+const isStringList = (v: unknown): boolean => Array.isArray(v) && v.every((e) => typeof e === 'string');
+
+/** POST /createRoom. */
+export const registerCreateRoomRoutes: RouteRegistration = (hs) => {
+  hs.endpoint('POST', `${CLIENT_V3}/createRoom`, { auth: 'required' }, (ctx) => {
+    const body = ctx.jsonBody();
+    const visibility = optionalOf<string>(
+      body,
+      'visibility',
+      (v) => v === 'private' || v === 'public',
+      '"private" or "public"',
+    );
+    const preset = optionalOf<string>(body, 'preset', isString, 'a string');
+    if (preset !== undefined && !PRESETS.has(preset))
+      throw new FakeMatrixError(400, 'M_INVALID_PARAM', 'Invalid preset');
+    const roomVersion = optionalOf<string>(body, 'room_version', isString, 'a string');
+    if (roomVersion !== undefined && !ROOM_VERSIONS.has(roomVersion)) {
+      throw new FakeMatrixError(
+        400,
+        'M_UNSUPPORTED_ROOM_VERSION',
+        'Your homeserver does not support this room version',
+      );
+    }
+    const invite = optionalOf<string[]>(body, 'invite', isStringList, 'a list of user ids') ?? [];
+    if (invite.some((id) => !/^@[^:]+:.+$/.test(id)))
+      throw new FakeMatrixError(400, 'M_INVALID_PARAM', 'Invalid user id');
+    const initialState = optionalOf<unknown[]>(body, 'initial_state', Array.isArray, 'a list') ?? [];
+    const entries = initialState.map((entry) => {
+      if (!isJson(entry) || typeof entry.type !== 'string' || !isJson(entry.content)) {
+        throw new FakeMatrixError(400, 'M_BAD_JSON', 'initial_state entries need "type" and "content"');
+      }
+      if (entry.state_key !== undefined && typeof entry.state_key !== 'string') {
+        throw new FakeMatrixError(400, 'M_BAD_JSON', 'state_key must be a string');
+      }
+      return {
+        type: entry.type,
+        content: entry.content,
+        ...(entry.state_key === undefined ? {} : { state_key: entry.state_key }),
+      };
+    });
+    const options: CreateRoomOptions = { invite, initialState: entries };
+    const name = optionalOf<string>(body, 'name', isString, 'a string');
+    const topic = optionalOf<string>(body, 'topic', isString, 'a string');
+    const alias = optionalOf<string>(body, 'room_alias_name', isString, 'a string');
+    const isDirect = optionalOf<boolean>(body, 'is_direct', (v) => typeof v === 'boolean', 'a boolean');
+    const override = optionalOf<Json>(body, 'power_level_content_override', isJson, 'an object');
+    const creation = optionalOf<Json>(body, 'creation_content', isJson, 'an object');
+    if (alias !== undefined && (alias.length === 0 || /[:\s#]/.test(alias))) {
+      throw new FakeMatrixError(400, 'M_INVALID_PARAM', 'Invalid characters in room alias');
+    }
+    if (name !== undefined) options.name = name;
+    if (topic !== undefined) options.topic = topic;
+    if (alias !== undefined) options.roomAliasName = alias;
+    if (isDirect !== undefined) options.isDirect = isDirect;
+    if (override !== undefined) options.powerLevelContentOverride = override;
+    if (creation !== undefined) options.creationContent = creation;
+    if (roomVersion !== undefined) options.roomVersion = roomVersion;
+    if (visibility !== undefined) options.visibility = visibility as 'private' | 'public';
+    if (preset !== undefined) options.preset = preset as NonNullable<CreateRoomOptions['preset']>;
+    return ok({ room_id: hs.createRoom(ctx.session!.userId, options).roomId });
+  });
+};
+
+function join(hs: FakeHomeserver, room: FakeRoom, userId: string, reason: string | undefined): void {
+  const membership = room.membership(userId);
+  if (membership === 'join') return;
+  if (membership === 'ban') throw new FakeMatrixError(403, 'M_FORBIDDEN', 'You are banned from this room');
+  const joinRule = room.getState('m.room.join_rules')?.content.join_rule;
+  if (membership !== 'invite' && joinRule !== 'public') {
+    throw new FakeMatrixError(403, 'M_FORBIDDEN', 'You are not invited to this room.');
+  }
+  hs.setMembership(room.roomId, userId, 'join', userId, reason);
+}
+
+/** Joining, leaving, inviting, kicking and the member list. */
+export const registerMembershipRoutes: RouteRegistration = (hs) => {
+  hs.endpoint('POST', `${CLIENT_V3}/join/:roomIdOrAlias`, { auth: 'required' }, (ctx) => {
+    const target = ctx.params.roomIdOrAlias!;
+    const reason = stringParam(ctx.jsonBody(), 'reason', false);
+    let roomId = target;
+    if (target.startsWith('#')) {
+      const resolved = hs.aliases.get(target);
+      if (resolved === undefined)
+        throw new FakeMatrixError(404, 'M_NOT_FOUND', `Room alias ${target} not found`);
+      roomId = resolved;
+    } else if (!target.startsWith('!')) {
+      throw new FakeMatrixError(400, 'M_INVALID_PARAM', `${target} was not legal room ID or room alias`);
+    }
+    join(hs, knownRoom(hs, roomId), ctx.session!.userId, reason);
+    return ok({ room_id: roomId });
+  });
+  hs.endpoint('POST', `${CLIENT_V3}/rooms/:roomId/join`, { auth: 'required' }, (ctx) => {
+    const reason = stringParam(ctx.jsonBody(), 'reason', false);
+    const room = knownRoom(hs, ctx.params.roomId!);
+    join(hs, room, ctx.session!.userId, reason);
+    return ok({ room_id: room.roomId });
+  });
+  hs.endpoint('POST', `${CLIENT_V3}/rooms/:roomId/leave`, { auth: 'required' }, (ctx) => {
+    const userId = ctx.session!.userId;
+    const reason = stringParam(ctx.jsonBody(), 'reason', false);
+    const room = hs.rooms.get(ctx.params.roomId!);
+    const membership = room?.membership(userId);
+    if (!room || membership === undefined) {
+      throw new FakeMatrixError(403, 'M_FORBIDDEN', `User ${userId} not in room ${ctx.params.roomId}`);
+    }
+    if (membership === 'join' || membership === 'invite' || membership === 'knock') {
+      hs.setMembership(room.roomId, userId, 'leave', userId, reason);
+    }
+    return ok({});
+  });
+  hs.endpoint('POST', `${CLIENT_V3}/rooms/:roomId/invite`, { auth: 'required' }, (ctx) => {
+    const sender = ctx.session!.userId;
+    const body = ctx.jsonBody();
+    const target = userIdParam(body);
+    const reason = stringParam(body, 'reason', false);
+    const room = joinedRoom(hs, ctx.params.roomId!, sender);
+    const levels = room.getState('m.room.power_levels')?.content;
+    const inviteLevel = Number.isSafeInteger(levels?.invite) ? (levels!.invite as number) : 0;
+    if (room.powerLevel(sender) < inviteLevel) {
+      throw new FakeMatrixError(403, 'M_FORBIDDEN', 'You do not have permission to invite users');
+    }
+    const membership = room.membership(target);
+    if (membership === 'ban')
+      throw new FakeMatrixError(403, 'M_FORBIDDEN', `${target} is banned from the room`);
+    if (membership === 'join')
+      throw new FakeMatrixError(403, 'M_FORBIDDEN', `${target} is already in the room.`);
+    if (membership !== 'invite') hs.setMembership(room.roomId, target, 'invite', sender, reason);
+    return ok({});
+  });
+  hs.endpoint('POST', `${CLIENT_V3}/rooms/:roomId/kick`, { auth: 'required' }, (ctx) => {
+    const sender = ctx.session!.userId;
+    const body = ctx.jsonBody();
+    const target = userIdParam(body);
+    const reason = stringParam(body, 'reason', false);
+    const room = joinedRoom(hs, ctx.params.roomId!, sender);
+    const membership = room.membership(target);
+    if (membership !== 'join' && membership !== 'invite' && membership !== 'knock') {
+      throw new FakeMatrixError(403, 'M_FORBIDDEN', 'The target user is not in the room');
+    }
+    const levels = room.getState('m.room.power_levels')?.content;
+    const kickLevel = Number.isSafeInteger(levels?.kick) ? (levels!.kick as number) : 50;
+    const own = room.powerLevel(sender);
+    if (target !== sender && (own < kickLevel || own <= room.powerLevel(target))) {
+      throw new FakeMatrixError(403, 'M_FORBIDDEN', 'You do not have permission to kick this user');
+    }
+    hs.setMembership(room.roomId, target, 'leave', sender, reason);
+    return ok({});
+  });
+  hs.endpoint('GET', `${CLIENT_V3}/rooms/:roomId/members`, { auth: 'required' }, (ctx) => {
+    const userId = ctx.session!.userId;
+    const room = memberRoom(hs, ctx.params.roomId!, userId);
+    const query = ctx.request.query;
+    const wanted = query.get('membership');
+    const unwanted = query.get('not_membership');
+    const members =
+      stateAt(room, readableUntil(room, userId)).get('m.room.member') ?? new Map<string, FakeStoredEvent>();
+    const chunk = [...members.values()]
+      .filter(
+        (e) =>
+          (wanted === null || e.event.content.membership === wanted) &&
+          e.event.content.membership !== unwanted,
+      )
+      .map((e) => serveEvent(e, ctx.session));
+    return ok({ chunk });
+  });
+};
+
+/** History, single events, context and timestamp lookup. */
+export const registerRoomEventRoutes: RouteRegistration = (hs) => {
+  hs.endpoint('GET', `${CLIENT_V3}/rooms/:roomId/messages`, { auth: 'required' }, (ctx) => {
+    const session = ctx.session!;
+    const room = memberRoom(hs, ctx.params.roomId!, session.userId);
+    const query = ctx.request.query;
+    const dir = directionQuery(query);
+    const limit = Math.min(intQuery(query, 'limit', 10), 1000);
+    const fromText = query.get('from');
+    const toText = query.get('to');
+    const from = fromText === null ? (dir === 'b' ? hs.currentStream : 0) : hs.parseToken(fromText, 'from');
+    const to = toText === null ? undefined : hs.parseToken(toText, 'to');
+    const filterText = query.get('filter');
+    const lazy = filterText !== null && inlineFilter(filterText).lazy_load_members === true;
+    const visible = visibleEvents(room, session.userId);
+    const candidates =
+      dir === 'b'
+        ? visible.filter((e) => e.stream <= from && (to === undefined || e.stream > to)).reverse()
+        : visible.filter((e) => e.stream > from && (to === undefined || e.stream <= to));
+    const chunk = candidates.slice(0, limit);
+    const last = chunk.at(-1);
+    const reply: Json = {
+      chunk: chunk.map((e) => serveEvent(e, session)),
+      start: FakeHomeserver.token(from),
+    };
+    if (dir === 'f') reply.end = FakeHomeserver.token(last?.stream ?? from);
+    else if (candidates.length > chunk.length)
+      reply.end = FakeHomeserver.token(last === undefined ? from : last.stream - 1);
+    if (lazy) reply.state = memberStateOf(room, chunk).map((e) => serveEvent(e, session));
+    return ok(reply);
+  });
+  const findVisible = (
+    room: FakeRoom,
+    userId: string,
+    eventId: string,
+  ): { visible: FakeStoredEvent[]; index: number } => {
+    const visible = visibleEvents(room, userId);
+    const index = visible.findIndex((e) => e.event.event_id === eventId);
+    if (index < 0) throw new FakeMatrixError(404, 'M_NOT_FOUND', 'Event not found.');
+    return { visible, index };
+  };
+  hs.endpoint('GET', `${CLIENT_V3}/rooms/:roomId/event/:eventId`, { auth: 'required' }, (ctx) => {
+    const session = ctx.session!;
+    const room = memberRoom(hs, ctx.params.roomId!, session.userId);
+    const { visible, index } = findVisible(room, session.userId, ctx.params.eventId!);
+    return ok(serveEvent(visible[index]!, session));
+  });
+  hs.endpoint('GET', `${CLIENT_V3}/rooms/:roomId/context/:eventId`, { auth: 'required' }, (ctx) => {
+    const session = ctx.session!;
+    const room = memberRoom(hs, ctx.params.roomId!, session.userId);
+    const { visible, index } = findVisible(room, session.userId, ctx.params.eventId!);
+    const limit = Math.min(intQuery(ctx.request.query, 'limit', 10), 100);
+    const beforeCount = Math.floor(limit / 2);
+    const before = visible.slice(Math.max(0, index - beforeCount), index).reverse();
+    const after = visible.slice(index + 1, index + 1 + (limit - beforeCount));
+    const target = visible[index]!;
+    const first = before.at(-1) ?? target;
+    const lastEvent = after.at(-1) ?? target;
+    return ok({
+      start: FakeHomeserver.token(first.stream - 1),
+      end: FakeHomeserver.token(lastEvent.stream),
+      event: serveEvent(target, session),
+      events_before: before.map((e) => serveEvent(e, session)),
+      events_after: after.map((e) => serveEvent(e, session)),
+      state: stateList(stateAt(room, lastEvent.stream)).map((e) => serveEvent(e, session)),
+    });
+  });
+  hs.endpoint('GET', `${CLIENT_V1}/rooms/:roomId/timestamp_to_event`, { auth: 'required' }, (ctx) => {
+    const session = ctx.session!;
+    const room = memberRoom(hs, ctx.params.roomId!, session.userId);
+    const query = ctx.request.query;
+    if (query.get('ts') === null) throw new FakeMatrixError(400, 'M_MISSING_PARAM', 'Missing parameter: ts');
+    const ts = intQuery(query, 'ts', 0);
+    const dir = directionQuery(query);
+    const visible = visibleEvents(room, session.userId);
+    const found =
+      dir === 'b'
+        ? visible.filter((e) => e.event.origin_server_ts <= ts).at(-1)
+        : visible.find((e) => e.event.origin_server_ts >= ts);
+    if (!found)
+      throw new FakeMatrixError(404, 'M_NOT_FOUND', `Unable to find event from ${ts} in direction ${dir}`);
+    return ok({ event_id: found.event.event_id, origin_server_ts: found.event.origin_server_ts });
+  });
+};
+
+/** Reading and writing room state. An empty state key may be left out of the path. */
+export const registerRoomStateRoutes: RouteRegistration = (hs) => {
+  hs.endpoint('GET', `${CLIENT_V3}/rooms/:roomId/state`, { auth: 'required' }, (ctx) => {
+    const userId = ctx.session!.userId;
+    const room = memberRoom(hs, ctx.params.roomId!, userId);
+    return ok(stateList(stateAt(room, readableUntil(room, userId))).map((e) => serveEvent(e, ctx.session)));
+  });
+  const getOne = (ctx: EndpointContext): TestResponse => {
+    const userId = ctx.session!.userId;
+    const room = memberRoom(hs, ctx.params.roomId!, userId);
+    const event = stateAt(room, readableUntil(room, userId))
+      .get(ctx.params.eventType!)
+      ?.get(ctx.params.stateKey ?? '');
+    if (!event) throw new FakeMatrixError(404, 'M_NOT_FOUND', 'Event not found.');
+    return ok(structuredClone(event.event.content));
+  };
+  const putOne = (ctx: EndpointContext): TestResponse => {
+    const sender = ctx.session!.userId;
+    const type = ctx.params.eventType!;
+    const stateKey = ctx.params.stateKey ?? '';
+    const content = ctx.jsonBody();
+    const room = joinedRoom(hs, ctx.params.roomId!, sender);
+    if (type === 'm.room.member' && (stateKey !== sender || content.membership !== 'join')) {
+      // Membership changes go through /join, /leave, /invite and /kick.
+      throw new FakeMatrixError(403, 'M_FORBIDDEN', 'You may only update your own profile here');
+    }
+    if (room.powerLevel(sender) < room.requiredLevel(type, true)) {
+      throw new FakeMatrixError(403, 'M_FORBIDDEN', `You don't have permission to post that to the room.`);
+    }
+    const current = room.state.get(type)?.get(stateKey)?.event;
+    if (current && current.sender === sender && JSON.stringify(current.content) === JSON.stringify(content)) {
+      return ok({ event_id: current.event_id });
+    }
+    return ok({ event_id: hs.appendEvent(room, { type, content, sender, state_key: stateKey }).event_id });
+  };
+  hs.endpoint('GET', `${CLIENT_V3}/rooms/:roomId/state/:eventType`, { auth: 'required' }, getOne);
+  hs.endpoint('GET', `${CLIENT_V3}/rooms/:roomId/state/:eventType/:stateKey`, { auth: 'required' }, getOne);
+  hs.endpoint('PUT', `${CLIENT_V3}/rooms/:roomId/state/:eventType`, { auth: 'required' }, putOne);
+  hs.endpoint('PUT', `${CLIENT_V3}/rooms/:roomId/state/:eventType/:stateKey`, { auth: 'required' }, putOne);
+};
+
+/** PUT /rooms/{roomId}/redact/{eventId}/{txnId}, idempotent per device and transaction id. */
+export const registerRedactionRoutes: RouteRegistration = (hs) => {
+  hs.endpoint('PUT', `${CLIENT_V3}/rooms/:roomId/redact/:eventId/:txnId`, { auth: 'required' }, (ctx) => {
+    const session = ctx.session!;
+    const device = hs.device(session);
+    const txnKey = ctx.request.rawPath;
+    const seen = device.transactions.get(txnKey);
+    if (seen) return ok(seen);
+    const reason = stringParam(ctx.jsonBody(), 'reason', false);
+    const room = joinedRoom(hs, ctx.params.roomId!, session.userId);
+    const target = room.timeline.find((e) => e.event.event_id === ctx.params.eventId);
+    if (!target) throw new FakeMatrixError(404, 'M_NOT_FOUND', 'Event not found.');
+    const levels = room.getState('m.room.power_levels')?.content;
+    const redactLevel = Number.isSafeInteger(levels?.redact) ? (levels!.redact as number) : 50;
+    if (target.event.sender !== session.userId && room.powerLevel(session.userId) < redactLevel) {
+      throw new FakeMatrixError(403, 'M_FORBIDDEN', "You don't have permission to redact events");
+    }
+    if (room.powerLevel(session.userId) < room.requiredLevel('m.room.redaction', false)) {
+      throw new FakeMatrixError(403, 'M_FORBIDDEN', "You don't have permission to redact events");
+    }
+    const redaction = hs.appendEvent(
+      room,
+      {
+        type: 'm.room.redaction',
+        content: reason === undefined ? {} : { reason },
+        sender: session.userId,
+        redacts: target.event.event_id,
+      },
+      { userId: session.userId, deviceId: session.deviceId, txnId: ctx.params.txnId! },
+    );
+    hs.applyRedaction(target, redaction);
+    const answer = { event_id: redaction.event_id };
+    device.transactions.set(txnKey, answer);
+    return ok(answer);
+  });
+};
+
+/** POST /rooms/{roomId}/read_markers. */
+export const registerReadMarkerRoutes: RouteRegistration = (hs) => {
+  hs.endpoint('POST', `${CLIENT_V3}/rooms/:roomId/read_markers`, { auth: 'required' }, (ctx) => {
+    const userId = ctx.session!.userId;
+    const body = ctx.jsonBody();
+    const fullyRead = stringParam(body, 'm.fully_read', false);
+    const read = stringParam(body, 'm.read', false);
+    const readPrivate = stringParam(body, 'm.read.private', false);
+    const room = joinedRoom(hs, ctx.params.roomId!, userId);
+    for (const eventId of [fullyRead, read, readPrivate]) {
+      if (eventId !== undefined && !room.timeline.some((e) => e.event.event_id === eventId)) {
+        throw new FakeMatrixError(404, 'M_NOT_FOUND', `Event ${eventId} not found`);
+      }
+    }
+    if (fullyRead !== undefined)
+      hs.setAccountData(userId, 'm.fully_read', { event_id: fullyRead }, room.roomId);
+    if (read !== undefined) hs.setReceipt(room, userId, 'm.read', read);
+    if (readPrivate !== undefined) hs.setReceipt(room, userId, 'm.read.private', readPrivate);
+    return ok({});
+  });
+};
+
 /** The endpoint groups a started fake homeserver serves. */
-export const defaultRoutes: readonly RouteRegistration[] = [registerRoomSendRoutes];
+export const defaultRoutes: readonly RouteRegistration[] = [
+  registerDiscoveryRoutes,
+  registerLoginRoutes,
+  registerProfileAndDirectoryRoutes,
+  registerAccountDataRoutes,
+  registerSyncRoutes,
+  registerCreateRoomRoutes,
+  registerMembershipRoutes,
+  registerRoomEventRoutes,
+  registerRoomStateRoutes,
+  registerRoomSendRoutes,
+  registerRedactionRoutes,
+  registerReadMarkerRoutes,
+];

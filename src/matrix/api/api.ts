@@ -1,14 +1,30 @@
 import type { HttpClient, HttpResponse } from '../../platform/http/index.js';
 import { decodeUtf8 } from '../../platform/encoding/index.js';
-import type { JsonObject } from '../utils/json-access.js';
+import { JsonType, isJsonObject, readOptional, tryGet, type JsonObject } from '../utils/json-access.js';
 import {
   encodeQuery,
   endpointPath,
   jsonBody,
+  resultObject,
   resultText,
   type QueryParameters,
   type RequestBody,
 } from './endpoint-request.js';
+import { DiscoveryInformation } from './model/discovery-information.js';
+import type { Filter } from './model/filter.js';
+import { LoginFlow, LoginResponse } from './model/login-response.js';
+import { MatrixEvent } from './model/matrix-event.js';
+import { ProfileInformation } from './model/profile-information.js';
+import type { CreateRoomPreset, Direction, Membership, Visibility } from './model/room-enums.js';
+import {
+  EventContext,
+  GetEventByTimestampResponse,
+  GetRoomEventsResponse,
+  GetRoomIdByAliasResponse,
+} from './model/room-responses.js';
+import { GetVersionsResponse } from './model/server-information.js';
+import type { StateEvent } from './model/state-event.js';
+import { SyncUpdate } from './model/sync-update.js';
 
 /**
  * Whether an operation sends "authorization": always (and fails at once
@@ -24,6 +40,53 @@ export interface EndpointCall {
   query?: QueryParameters;
   auth: AuthMode;
   body?: RequestBody;
+  /** Limit of this one attempt, in place of the HTTP client's default (a long poll needs more). */
+  timeoutMs?: number | undefined;
+  signal?: AbortSignal | undefined;
+}
+
+/** Each element of `list` (named `what` in errors) parsed as a `MatrixEvent`. */
+function eventsOf(list: unknown[], what: string): MatrixEvent[] {
+  return list.map((element, index) => {
+    if (!isJsonObject(element)) throw new TypeError(`Expected an event object at ${what}[${index}]`);
+    return MatrixEvent.fromJson(element);
+  });
+}
+
+export interface LoginOptions {
+  /** The device to log in again; a new device is made without it. */
+  deviceId?: string | undefined;
+  /** Whether the client supports refresh tokens; left out of the body when not given. */
+  refreshToken?: boolean | undefined;
+}
+
+export interface SyncOptions {
+  /** A filter id or a filter's JSON text. */
+  filter?: string | undefined;
+  /** The "next_batch" token of the previous sync. */
+  since?: string | undefined;
+  /** Long-poll time in milliseconds. */
+  timeout?: number | undefined;
+  /**
+   * Limit of the HTTP attempt; must exceed `timeout` for a long poll, or the
+   * HTTP client's default limit cuts the poll short. Not sent.
+   */
+  requestTimeoutMs?: number | undefined;
+  signal?: AbortSignal | undefined;
+}
+
+export interface CreateRoomOptions {
+  isDirect?: boolean | undefined;
+  name?: string | undefined;
+  powerLevelContentOverride?: JsonObject | undefined;
+  roomAliasName?: string | undefined;
+  visibility?: Visibility | undefined;
+}
+
+export interface JoinRoomOptions {
+  reason?: string | undefined;
+  serverName?: readonly string[] | undefined;
+  via?: readonly string[] | undefined;
 }
 
 /** Largest encoded event content `sendMessage` sends. */
@@ -98,9 +161,340 @@ export abstract class Api {
       url,
       headers,
       ...(call.body === undefined ? {} : { body: call.body.bytes }),
+      ...(call.timeoutMs === undefined ? {} : { timeoutMs: call.timeoutMs }),
+      ...(call.signal === undefined ? {} : { signal: call.signal }),
     });
     if (response.status !== 200) this.unexpectedResponse(response);
     return JSON.parse(decodeUtf8(response.body)) as unknown;
+  }
+
+  // --- Discovery and login ---------------------------------------------------
+
+  /** The client discovery document below the base URL. */
+  async getWellknown(): Promise<DiscoveryInformation> {
+    const reply = await this.callEndpoint({ method: 'GET', path: '.well-known/matrix/client', auth: 'no' });
+    return DiscoveryInformation.fromJson(resultObject(reply));
+  }
+
+  async getVersions(): Promise<GetVersionsResponse> {
+    const reply = await this.callEndpoint({
+      method: 'GET',
+      path: '_matrix/client/versions',
+      auth: 'whenSet',
+    });
+    return GetVersionsResponse.fromJson(resultObject(reply));
+  }
+
+  /** The login flows the server offers; undefined when the reply has no "flows". */
+  async getLoginFlows(): Promise<LoginFlow[] | undefined> {
+    const reply = await this.callEndpoint({ method: 'GET', path: '_matrix/client/v3/login', auth: 'no' });
+    const flows = readOptional(resultObject(reply), 'flows', JsonType.list);
+    return flows?.map((flow, index) => {
+      if (!isJsonObject(flow)) throw new TypeError(`Expected a login flow object at "flows"[${index}]`);
+      return LoginFlow.fromJson(flow);
+    });
+  }
+
+  /**
+   * Logs in with a login token (the only login this client performs). Stores
+   * nothing: the caller sets `accessToken` from the reply.
+   */
+  async login(
+    initialDeviceDisplayName: string,
+    token: string,
+    options: LoginOptions = {},
+  ): Promise<LoginResponse> {
+    const body: JsonObject = {};
+    if (options.deviceId !== undefined) body.device_id = options.deviceId;
+    body.initial_device_display_name = initialDeviceDisplayName;
+    if (options.refreshToken !== undefined) body.refresh_token = options.refreshToken;
+    body.token = token;
+    body.type = 'm.login.token';
+    const reply = await this.callEndpoint({
+      method: 'POST',
+      path: '_matrix/client/v3/login',
+      auth: 'no',
+      body: jsonBody(body),
+    });
+    return LoginResponse.fromJson(resultObject(reply));
+  }
+
+  /** Ends this access token's session on the server; `accessToken` is left as it is. */
+  async logout(): Promise<void> {
+    await this.callEndpoint({ method: 'POST', path: '_matrix/client/v3/logout', auth: 'yes' });
+  }
+
+  // --- Sync, filters, account data ---------------------------------------------
+
+  /** One sync request; only the given ones of "filter", "since" and "timeout" are sent. */
+  async sync(options: SyncOptions = {}): Promise<SyncUpdate> {
+    const reply = await this.callEndpoint({
+      method: 'GET',
+      path: '_matrix/client/v3/sync',
+      query: [
+        ['filter', options.filter],
+        ['since', options.since],
+        ['timeout', options.timeout],
+      ],
+      auth: 'yes',
+      timeoutMs: options.requestTimeoutMs,
+      signal: options.signal,
+    });
+    return SyncUpdate.fromJson(resultObject(reply));
+  }
+
+  /** Uploads a filter; answers its id. */
+  async defineFilter(userId: string, filter: Filter): Promise<string> {
+    const reply = await this.callEndpoint({
+      method: 'POST',
+      path: endpointPath`_matrix/client/v3/user/${userId}/filter`,
+      auth: 'yes',
+      body: jsonBody(filter.toJson()),
+    });
+    return resultText(reply, 'filter_id');
+  }
+
+  async setAccountData(userId: string, type: string, content: JsonObject): Promise<void> {
+    await this.callEndpoint({
+      method: 'PUT',
+      path: endpointPath`_matrix/client/v3/user/${userId}/account_data/${type}`,
+      auth: 'yes',
+      body: jsonBody(content),
+    });
+  }
+
+  /** The user's "m.direct" account data. */
+  async getAccountData(userId: string): Promise<JsonObject> {
+    const reply = await this.callEndpoint({
+      method: 'GET',
+      path: endpointPath`_matrix/client/v3/user/${userId}/account_data/m.direct`,
+      auth: 'yes',
+    });
+    return resultObject(reply);
+  }
+
+  /** Writes the conversation settings of one room ("com.orvane.conversation.settings.v2"). */
+  async setAccountDataPerRoom(userId: string, roomId: string, content: JsonObject): Promise<void> {
+    await this.callEndpoint({
+      method: 'PUT',
+      path: endpointPath`_matrix/client/v3/user/${userId}/rooms/${roomId}/account_data/com.orvane.conversation.settings.v2`,
+      auth: 'yes',
+      body: jsonBody(content),
+    });
+  }
+
+  // --- Profile and directory ---------------------------------------------------
+
+  async getUserProfile(userId: string): Promise<ProfileInformation> {
+    const reply = await this.callEndpoint({
+      method: 'GET',
+      path: endpointPath`_matrix/client/v3/profile/${userId}`,
+      auth: 'no',
+    });
+    return ProfileInformation.fromJson(resultObject(reply));
+  }
+
+  async getRoomIdByAlias(roomAlias: string): Promise<GetRoomIdByAliasResponse> {
+    const reply = await this.callEndpoint({
+      method: 'GET',
+      path: endpointPath`_matrix/client/v3/directory/room/${roomAlias}`,
+      auth: 'no',
+    });
+    return GetRoomIdByAliasResponse.fromJson(resultObject(reply));
+  }
+
+  // --- Rooms: creation and membership ------------------------------------------
+
+  /** Creates a room; answers its id. */
+  async createRoom(
+    initialState: readonly StateEvent[] | undefined,
+    invite: readonly string[],
+    preset: CreateRoomPreset,
+    options: CreateRoomOptions = {},
+  ): Promise<string> {
+    const body: JsonObject = {};
+    if (initialState !== undefined) body.initial_state = initialState.map((event) => event.toJson());
+    body.invite = [...invite];
+    if (options.isDirect !== undefined) body.is_direct = options.isDirect;
+    if (options.name !== undefined) body.name = options.name;
+    if (options.powerLevelContentOverride !== undefined) {
+      body.power_level_content_override = options.powerLevelContentOverride;
+    }
+    body.preset = preset;
+    if (options.roomAliasName !== undefined) body.room_alias_name = options.roomAliasName;
+    if (options.visibility !== undefined) body.visibility = options.visibility;
+    const reply = await this.callEndpoint({
+      method: 'POST',
+      path: '_matrix/client/v3/createRoom',
+      auth: 'yes',
+      body: jsonBody(body),
+    });
+    return resultText(reply, 'room_id');
+  }
+
+  /** Joins by room id or alias; answers the room id. */
+  async joinRoom(roomIdOrAlias: string, options: JoinRoomOptions = {}): Promise<string> {
+    const reply = await this.callEndpoint({
+      method: 'POST',
+      path: endpointPath`_matrix/client/v3/join/${roomIdOrAlias}`,
+      query: [
+        ['server_name', options.serverName],
+        ['via', options.via],
+      ],
+      auth: 'yes',
+      body: jsonBody(options.reason === undefined ? {} : { reason: options.reason }),
+    });
+    return resultText(reply, 'room_id');
+  }
+
+  async joinRoomById(roomId: string): Promise<string> {
+    const reply = await this.callEndpoint({
+      method: 'POST',
+      path: endpointPath`_matrix/client/v3/rooms/${roomId}/join`,
+      auth: 'yes',
+      body: jsonBody({}),
+    });
+    return resultText(reply, 'room_id');
+  }
+
+  async leaveRoom(roomId: string): Promise<void> {
+    await this.callEndpoint({
+      method: 'POST',
+      path: endpointPath`_matrix/client/v3/rooms/${roomId}/leave`,
+      auth: 'yes',
+      body: jsonBody({}),
+    });
+  }
+
+  async inviteUser(roomId: string, userId: string): Promise<void> {
+    await this.callEndpoint({
+      method: 'POST',
+      path: endpointPath`_matrix/client/v3/rooms/${roomId}/invite`,
+      auth: 'yes',
+      body: jsonBody({ user_id: userId }),
+    });
+  }
+
+  async kick(roomId: string, userId: string): Promise<void> {
+    await this.callEndpoint({
+      method: 'POST',
+      path: endpointPath`_matrix/client/v3/rooms/${roomId}/kick`,
+      auth: 'yes',
+      body: jsonBody({ user_id: userId }),
+    });
+  }
+
+  /** The member events of a room; undefined when the reply has no "chunk". */
+  async getMembersByRoom(
+    roomId: string,
+    options: { membership?: Membership | undefined; notMembership?: Membership | undefined } = {},
+  ): Promise<MatrixEvent[] | undefined> {
+    const reply = await this.callEndpoint({
+      method: 'GET',
+      path: endpointPath`_matrix/client/v3/rooms/${roomId}/members`,
+      query: [
+        ['membership', options.membership],
+        ['not_membership', options.notMembership],
+      ],
+      auth: 'yes',
+    });
+    const chunk = readOptional(resultObject(reply), 'chunk', JsonType.list);
+    return chunk && eventsOf(chunk, '"chunk"');
+  }
+
+  // --- Rooms: history, events, state -------------------------------------------
+
+  /** One page of history from `from` (or the end/start when undefined) in direction `dir`. */
+  async getRoomEvents(
+    roomId: string,
+    dir: Direction,
+    from: string | undefined,
+    limit: number,
+    options: { filter?: string | undefined } = {},
+  ): Promise<GetRoomEventsResponse> {
+    const reply = await this.callEndpoint({
+      method: 'GET',
+      path: endpointPath`_matrix/client/v3/rooms/${roomId}/messages`,
+      query: [
+        ['from', from],
+        ['dir', dir],
+        ['limit', limit],
+        ['filter', options.filter],
+      ],
+      auth: 'yes',
+    });
+    return GetRoomEventsResponse.fromJson(resultObject(reply));
+  }
+
+  async getOneRoomEvent(roomId: string, eventId: string): Promise<MatrixEvent> {
+    const reply = await this.callEndpoint({
+      method: 'GET',
+      path: endpointPath`_matrix/client/v3/rooms/${roomId}/event/${eventId}`,
+      auth: 'yes',
+    });
+    return MatrixEvent.fromJson(resultObject(reply));
+  }
+
+  /** Up to 30 events around one event. */
+  async getEventContext(roomId: string, eventId: string): Promise<EventContext> {
+    const reply = await this.callEndpoint({
+      method: 'GET',
+      path: endpointPath`_matrix/client/v3/rooms/${roomId}/context/${eventId}`,
+      query: [['limit', '30']],
+      auth: 'yes',
+    });
+    return EventContext.fromJson(resultObject(reply));
+  }
+
+  /** The closest event at or before `timestamp` (milliseconds since the epoch). */
+  async getEventByTimestamp(roomId: string, timestamp: number): Promise<GetEventByTimestampResponse> {
+    const reply = await this.callEndpoint({
+      method: 'GET',
+      path: endpointPath`_matrix/client/v1/rooms/${roomId}/timestamp_to_event`,
+      query: [
+        ['ts', timestamp],
+        ['dir', 'b'],
+      ],
+      auth: 'yes',
+    });
+    return GetEventByTimestampResponse.fromJson(resultObject(reply));
+  }
+
+  /** The room's current state events. */
+  async getRoomState(roomId: string): Promise<MatrixEvent[]> {
+    const reply = await this.callEndpoint({
+      method: 'GET',
+      path: endpointPath`_matrix/client/v3/rooms/${roomId}/state`,
+      auth: 'yes',
+    });
+    if (!Array.isArray(reply)) throw new TypeError('Expected a JSON list as the reply');
+    return eventsOf(reply as unknown[], 'the reply');
+  }
+
+  /** The content of one member's "m.room.member" state. */
+  async getRoomStateWithKey(roomId: string, stateKey: string): Promise<JsonObject> {
+    const reply = await this.callEndpoint({
+      method: 'GET',
+      path: endpointPath`_matrix/client/v3/rooms/${roomId}/state/m.room.member/${stateKey}`,
+      auth: 'yes',
+    });
+    return resultObject(reply);
+  }
+
+  /** Writes a state event (an empty state key leaves the path ending in "/"); answers its event id. */
+  async setRoomStateWithKey(
+    roomId: string,
+    eventType: string,
+    stateKey: string,
+    content: JsonObject,
+  ): Promise<string> {
+    const reply = await this.callEndpoint({
+      method: 'PUT',
+      path: endpointPath`_matrix/client/v3/rooms/${roomId}/state/${eventType}/${stateKey}`,
+      auth: 'yes',
+      body: jsonBody(content),
+    });
+    return resultText(reply, 'event_id');
   }
 
   // --- Rooms: events -------------------------------------------------------
@@ -116,5 +510,41 @@ export abstract class Api {
       body,
     });
     return resultText(reply, 'event_id');
+  }
+
+  /** Redacts an event; answers the redaction's event id when the reply names one. */
+  async redactEvent(
+    roomId: string,
+    eventId: string,
+    txnId: string,
+    reason: string,
+  ): Promise<string | undefined> {
+    const reply = await this.callEndpoint({
+      method: 'PUT',
+      path: endpointPath`_matrix/client/v3/rooms/${roomId}/redact/${eventId}/${txnId}`,
+      auth: 'yes',
+      body: jsonBody({ reason }),
+    });
+    return tryGet(resultObject(reply), 'event_id', JsonType.string);
+  }
+
+  // --- Rooms: read markers -----------------------------------------------------
+
+  /** Moves the fully-read marker and the read receipts (the public one only when given). */
+  async setReadMarker(
+    roomId: string,
+    fullyRead: string,
+    read: string | undefined,
+    readPrivate: string,
+  ): Promise<void> {
+    const body: JsonObject = { 'm.fully_read': fullyRead };
+    if (read !== undefined) body['m.read'] = read;
+    body['m.read.private'] = readPrivate;
+    await this.callEndpoint({
+      method: 'POST',
+      path: endpointPath`_matrix/client/v3/rooms/${roomId}/read_markers`,
+      auth: 'yes',
+      body: jsonBody(body),
+    });
   }
 }

@@ -2,7 +2,17 @@ export { Level, LogEvent, Logs, formatLogEvent, printOut, redactSecrets } from '
 export { TryGet, RequiredLog, OptionalLog, SilentLog, callerPosition } from './try-get.js';
 export { MatrixError, matrixErrorOf } from './matrix-error.js';
 export { MatrixException, AuthenticationFlow, EventTooLarge } from './matrix-exception.js';
-export { Api, MAX_EVENT_BYTES, type ApiOptions, type AuthMode, type EndpointCall } from './api.js';
+export {
+  Api,
+  MAX_EVENT_BYTES,
+  type ApiOptions,
+  type AuthMode,
+  type CreateRoomOptions,
+  type EndpointCall,
+  type JoinRoomOptions,
+  type LoginOptions,
+  type SyncOptions,
+} from './api.js';
 export { MatrixApi, RequestType } from './matrix-api.js';
 export {
   encodePathParameter,
@@ -21,3 +31,40 @@ export { BasicEventWithSender, type BasicEventWithSenderFields } from './model/b
 export { StrippedStateEvent, type StrippedStateEventFields } from './model/stripped-state-event.js';
 export { MatrixEvent, type MatrixEventFields } from './model/matrix-event.js';
 export { StateEvent } from './model/state-event.js';
+export {
+  DiscoveryInformation,
+  HomeserverInformation,
+  IdentityServerInformation,
+} from './model/discovery-information.js';
+export { LoginFlow, LoginResponse, type LoginResponseFields } from './model/login-response.js';
+export { GetVersionsResponse, MediaConfig, TurnServerCredentials } from './model/server-information.js';
+export { Filter, RoomFilter, StateFilter } from './model/filter.js';
+export { ProfileInformation } from './model/profile-information.js';
+export {
+  EventContext,
+  GetEventByTimestampResponse,
+  GetRoomEventsResponse,
+  GetRoomIdByAliasResponse,
+} from './model/room-responses.js';
+export { Tag, TagType } from './model/tag.js';
+export { CreateRoomPreset, Direction, Membership, Visibility } from './model/room-enums.js';
+export {
+  Presence,
+  PresenceContent,
+  PresenceType,
+  presenceTypeOf,
+  type PresenceFields,
+} from './model/presence.js';
+export {
+  InvitedRoomUpdate,
+  JoinedRoomUpdate,
+  KnockRoomUpdate,
+  LeftRoomUpdate,
+  RoomSummary,
+  SyncRoomUpdate,
+  TimelineUpdate,
+  UnreadNotificationCounts,
+  type JoinedRoomUpdateFields,
+} from './model/sync-room-updates.js';
+export { DeviceListsUpdate, RoomsUpdate, SyncUpdate, type SyncUpdateFields } from './model/sync-update.js';
+export { isWellFormedUri } from './model/model-json.js';

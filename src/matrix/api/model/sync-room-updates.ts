@@ -1,0 +1,266 @@
+/**
+ * The per-room parts of a sync response. A room update either parses whole
+ * or throws: the sync response drops such a room and keeps the others.
+ */
+import {
+  JsonType,
+  getOwn,
+  isJsonObject,
+  jsonTypeName,
+  readOptional,
+  tryGet,
+  tryGetFromJson,
+  tryGetList,
+  tryGetMap,
+  type JsonObject,
+} from '../../utils/json-access.js';
+import { BasicRoomEvent } from './basic-room-event.js';
+import { MatrixEvent } from './matrix-event.js';
+import { readOptionalList } from './model-json.js';
+import { StrippedStateEvent } from './stripped-state-event.js';
+
+/**
+ * An event section ({"events": [...]}): absent unless every member of the
+ * section is an array (a mistyped section is logged by `tryGetMap`); each
+ * element of "events" must be an object that `parse` accepts, or this throws.
+ */
+export function readEventSection<T>(
+  json: JsonObject,
+  key: string,
+  parse: (event: JsonObject) => T,
+): T[] | undefined {
+  const events = eventSectionElements(json, key);
+  return events?.map((event, index) => {
+    if (!isJsonObject(event)) {
+      throw new TypeError(
+        `Expected an event object at "${key}"."events"[${index}] but got "${jsonTypeName(event)}"`,
+      );
+    }
+    return parse(event);
+  });
+}
+
+/** The raw "events" elements of an event section, or `undefined`. */
+export function eventSectionElements(json: JsonObject, key: string): unknown[] | undefined {
+  const section = tryGetMap(json, key, JsonType.list);
+  if (section === undefined) return undefined;
+  return getOwn(section, 'events') as unknown[] | undefined;
+}
+
+/** An event section as it is written: {"events": [...]}. */
+export function writeEventSection(events: readonly { toJson(): JsonObject }[]): JsonObject {
+  return { events: events.map((event) => event.toJson()) };
+}
+
+/** The field-less base of the four room update kinds. */
+export abstract class SyncRoomUpdate {
+  abstract toJson(): JsonObject;
+}
+
+/** Read strictly: a malformed summary fails its room. */
+export class RoomSummary {
+  readonly mHeroes: string[] | undefined;
+  readonly mJoinedMemberCount: number | undefined;
+  readonly mInvitedMemberCount: number | undefined;
+
+  constructor(
+    fields: {
+      mHeroes?: string[] | undefined;
+      mJoinedMemberCount?: number | undefined;
+      mInvitedMemberCount?: number | undefined;
+    } = {},
+  ) {
+    this.mHeroes = fields.mHeroes;
+    this.mJoinedMemberCount = fields.mJoinedMemberCount;
+    this.mInvitedMemberCount = fields.mInvitedMemberCount;
+  }
+
+  static fromJson(json: JsonObject): RoomSummary {
+    return new RoomSummary({
+      mHeroes: readOptionalList(json, 'm.heroes', JsonType.string),
+      mJoinedMemberCount: readOptional(json, 'm.joined_member_count', JsonType.int),
+      mInvitedMemberCount: readOptional(json, 'm.invited_member_count', JsonType.int),
+    });
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    if (this.mHeroes !== undefined) json['m.heroes'] = [...this.mHeroes];
+    if (this.mJoinedMemberCount !== undefined) json['m.joined_member_count'] = this.mJoinedMemberCount;
+    if (this.mInvitedMemberCount !== undefined) json['m.invited_member_count'] = this.mInvitedMemberCount;
+    return json;
+  }
+}
+
+export class TimelineUpdate {
+  readonly events: MatrixEvent[] | undefined;
+  readonly limited: boolean | undefined;
+  readonly prevBatch: string | undefined;
+
+  constructor(
+    fields: {
+      events?: MatrixEvent[] | undefined;
+      limited?: boolean | undefined;
+      prevBatch?: string | undefined;
+    } = {},
+  ) {
+    this.events = fields.events;
+    this.limited = fields.limited;
+    this.prevBatch = fields.prevBatch;
+  }
+
+  /** A list with a non-object element is dropped (logged); an event that fails to parse throws. */
+  static fromJson(json: JsonObject): TimelineUpdate {
+    return new TimelineUpdate({
+      events: tryGetList(json, 'events', JsonType.object)?.map((event) => MatrixEvent.fromJson(event)),
+      limited: tryGet(json, 'limited', JsonType.bool),
+      prevBatch: tryGet(json, 'prev_batch', JsonType.string),
+    });
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    if (this.events !== undefined) json.events = this.events.map((event) => event.toJson());
+    if (this.limited !== undefined) json.limited = this.limited;
+    if (this.prevBatch !== undefined) json.prev_batch = this.prevBatch;
+    return json;
+  }
+}
+
+export class UnreadNotificationCounts {
+  constructor(
+    readonly highlightCount?: number,
+    readonly notificationCount?: number,
+  ) {}
+
+  static fromJson(json: JsonObject): UnreadNotificationCounts {
+    return new UnreadNotificationCounts(
+      tryGet(json, 'highlight_count', JsonType.int),
+      tryGet(json, 'notification_count', JsonType.int),
+    );
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    if (this.highlightCount !== undefined) json.highlight_count = this.highlightCount;
+    if (this.notificationCount !== undefined) json.notification_count = this.notificationCount;
+    return json;
+  }
+}
+
+export interface JoinedRoomUpdateFields {
+  summary?: RoomSummary | undefined;
+  state?: MatrixEvent[] | undefined;
+  timeline?: TimelineUpdate | undefined;
+  ephemeral?: BasicRoomEvent[] | undefined;
+  accountData?: BasicRoomEvent[] | undefined;
+  unreadNotifications?: UnreadNotificationCounts | undefined;
+}
+
+export class JoinedRoomUpdate extends SyncRoomUpdate {
+  summary: RoomSummary | undefined;
+  state: MatrixEvent[] | undefined;
+  timeline: TimelineUpdate | undefined;
+  ephemeral: BasicRoomEvent[] | undefined;
+  accountData: BasicRoomEvent[] | undefined;
+  unreadNotifications: UnreadNotificationCounts | undefined;
+
+  constructor(fields: JoinedRoomUpdateFields = {}) {
+    super();
+    this.summary = fields.summary;
+    this.state = fields.state;
+    this.timeline = fields.timeline;
+    this.ephemeral = fields.ephemeral;
+    this.accountData = fields.accountData;
+    this.unreadNotifications = fields.unreadNotifications;
+  }
+
+  static fromJson(json: JsonObject): JoinedRoomUpdate {
+    return new JoinedRoomUpdate({
+      summary: tryGetFromJson(json, 'summary', (j) => RoomSummary.fromJson(j)),
+      state: readEventSection(json, 'state', (e) => MatrixEvent.fromJson(e)),
+      timeline: tryGetFromJson(json, 'timeline', (j) => TimelineUpdate.fromJson(j)),
+      ephemeral: readEventSection(json, 'ephemeral', (e) => BasicRoomEvent.fromJson(e)),
+      accountData: readEventSection(json, 'account_data', (e) => BasicRoomEvent.fromJson(e)),
+      unreadNotifications: tryGetFromJson(json, 'unread_notifications', (j) =>
+        UnreadNotificationCounts.fromJson(j),
+      ),
+    });
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    if (this.summary !== undefined) json.summary = this.summary.toJson();
+    if (this.state !== undefined) json.state = writeEventSection(this.state);
+    if (this.timeline !== undefined) json.timeline = this.timeline.toJson();
+    if (this.ephemeral !== undefined) json.ephemeral = writeEventSection(this.ephemeral);
+    if (this.accountData !== undefined) json.account_data = writeEventSection(this.accountData);
+    if (this.unreadNotifications !== undefined) json.unread_notifications = this.unreadNotifications.toJson();
+    return json;
+  }
+}
+
+export class InvitedRoomUpdate extends SyncRoomUpdate {
+  constructor(public inviteState?: StrippedStateEvent[]) {
+    super();
+  }
+
+  static fromJson(json: JsonObject): InvitedRoomUpdate {
+    return new InvitedRoomUpdate(
+      readEventSection(json, 'invite_state', (e) => StrippedStateEvent.fromJson(e)),
+    );
+  }
+
+  toJson(): JsonObject {
+    return this.inviteState === undefined ? {} : { invite_state: writeEventSection(this.inviteState) };
+  }
+}
+
+export class KnockRoomUpdate extends SyncRoomUpdate {
+  constructor(public knockState?: StrippedStateEvent[]) {
+    super();
+  }
+
+  static fromJson(json: JsonObject): KnockRoomUpdate {
+    return new KnockRoomUpdate(readEventSection(json, 'knock_state', (e) => StrippedStateEvent.fromJson(e)));
+  }
+
+  toJson(): JsonObject {
+    return this.knockState === undefined ? {} : { knock_state: writeEventSection(this.knockState) };
+  }
+}
+
+export class LeftRoomUpdate extends SyncRoomUpdate {
+  state: MatrixEvent[] | undefined;
+  timeline: TimelineUpdate | undefined;
+  accountData: BasicRoomEvent[] | undefined;
+
+  constructor(
+    fields: {
+      state?: MatrixEvent[] | undefined;
+      timeline?: TimelineUpdate | undefined;
+      accountData?: BasicRoomEvent[] | undefined;
+    } = {},
+  ) {
+    super();
+    this.state = fields.state;
+    this.timeline = fields.timeline;
+    this.accountData = fields.accountData;
+  }
+
+  static fromJson(json: JsonObject): LeftRoomUpdate {
+    return new LeftRoomUpdate({
+      state: readEventSection(json, 'state', (e) => MatrixEvent.fromJson(e)),
+      timeline: tryGetFromJson(json, 'timeline', (j) => TimelineUpdate.fromJson(j)),
+      accountData: readEventSection(json, 'account_data', (e) => BasicRoomEvent.fromJson(e)),
+    });
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    if (this.state !== undefined) json.state = writeEventSection(this.state);
+    if (this.timeline !== undefined) json.timeline = this.timeline.toJson();
+    if (this.accountData !== undefined) json.account_data = writeEventSection(this.accountData);
+    return json;
+  }
+}

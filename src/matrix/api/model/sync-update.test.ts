@@ -1,0 +1,265 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { JsonObject } from '../../utils/json-access.js';
+import { Presence, PresenceType } from './presence.js';
+import { SyncUpdate } from './sync-update.js';
+
+let printed: MockInstance<(...args: unknown[]) => void>;
+const printedLines = (): string[] => printed.mock.calls.map((call) => String(call[0]));
+
+beforeEach(() => {
+  printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  printed.mockRestore();
+});
+
+const parse = (text: string): JsonObject => JSON.parse(text) as JsonObject;
+const event = (id: string, extra: JsonObject = {}): JsonObject => ({
+  type: 'm.room.message',
+  content: { body: 'secret words' },
+  sender: '@a:hs',
+  event_id: id,
+  origin_server_ts: 1,
+  ...extra,
+});
+const sync = (json: JsonObject): SyncUpdate => SyncUpdate.fromJson(json);
+
+describe('SyncUpdate: whole responses', () => {
+  it('an empty object gives the empty token and writes only it', () => {
+    const update = sync({});
+    expect(update.nextBatch).toBe('');
+    expect(JSON.stringify(update.toJson())).toBe('{"next_batch":""}');
+    expect(printed).not.toHaveBeenCalled();
+  });
+
+  it('round-trips every part in the written key order', () => {
+    const input = {
+      next_batch: 's9',
+      rooms: {
+        join: {
+          '!j:hs': {
+            summary: { 'm.heroes': ['@b:hs'], 'm.joined_member_count': 2, 'm.invited_member_count': 0 },
+            state: { events: [event('$s', { type: 'm.room.name', state_key: '', content: { name: 'n' } })] },
+            timeline: { events: [event('$t')], limited: true, prev_batch: 'p1' },
+            ephemeral: { events: [{ type: 'm.typing', content: { user_ids: [] } }] },
+            account_data: { events: [{ type: 'm.tag', content: { tags: {} } }] },
+            unread_notifications: { highlight_count: 1, notification_count: 3 },
+          },
+        },
+        invite: {
+          '!i:hs': {
+            invite_state: {
+              events: [{ type: 'm.room.member', content: {}, sender: '@b:hs', state_key: '@a:hs' }],
+            },
+          },
+        },
+        leave: { '!l:hs': { timeline: { events: [] } } },
+        knock: { '!k:hs': {} },
+      },
+      presence: { events: [{ type: 'm.presence', sender: '@b:hs', content: { presence: 'online' } }] },
+      account_data: { events: [{ type: 'm.direct', content: {} }] },
+      to_device: { events: [{ type: 'm.room_key', sender: '@b:hs', content: { k: 1 } }] },
+      device_lists: { changed: ['@b:hs'], left: [] },
+      device_one_time_keys_count: { signed_curve25519: 50 },
+      device_unused_fallback_key_types: ['signed_curve25519'],
+    };
+    const written = sync(parse(JSON.stringify(input))).toJson();
+    expect(JSON.parse(JSON.stringify(written))).toEqual({
+      ...input,
+      'org.matrix.msc2732.device_unused_fallback_key_types': ['signed_curve25519'],
+    });
+    expect(Object.keys(written)).toEqual([
+      'next_batch',
+      'rooms',
+      'presence',
+      'account_data',
+      'to_device',
+      'device_lists',
+      'device_one_time_keys_count',
+      'device_unused_fallback_key_types',
+      'org.matrix.msc2732.device_unused_fallback_key_types',
+    ]);
+    expect(printed).not.toHaveBeenCalled();
+  });
+});
+
+describe('SyncUpdate: rooms are isolated', () => {
+  it.each<[string, JsonObject]>([
+    ['a timeline event without event_id', { timeline: { events: [event('$x', { event_id: undefined })] } }],
+    [
+      'a state event with a numeric sender',
+      { state: { events: [event('$x', { sender: 5, state_key: '' })] } },
+    ],
+    ['an ephemeral element that is not an object', { ephemeral: { events: [7] } }],
+    ['heroes holding a number', { summary: { 'm.heroes': [1] } }],
+    ['a fractional member count', { summary: { 'm.joined_member_count': 1.5 } }],
+  ])('drops the room with %s and keeps the rest, silently', (_name, bad) => {
+    const update = sync({
+      next_batch: 's1',
+      rooms: { join: { '!a:hs': { timeline: { events: [event('$1')] } }, '!bad:hs': bad, '!c:hs': {} } },
+    });
+    expect([...update.rooms!.join!.keys()]).toEqual(['!a:hs', '!c:hs']);
+    expect(update.rooms!.join!.get('!a:hs')!.timeline!.events![0]!.eventId).toBe('$1');
+    expect(printed).not.toHaveBeenCalled();
+  });
+
+  it('drops rooms whose value is not an object, in every membership map', () => {
+    const update = sync({
+      rooms: {
+        join: { '!a:hs': 1 },
+        invite: { '!b:hs': [] },
+        leave: { '!c:hs': {} },
+        knock: { '!d:hs': null },
+      },
+    });
+    expect([
+      update.rooms!.join!.size,
+      update.rooms!.invite!.size,
+      update.rooms!.leave!.size,
+      update.rooms!.knock!.size,
+    ]).toEqual([0, 0, 1, 0]);
+  });
+
+  it('drops an invite whose stripped state event lacks its sender', () => {
+    const update = sync({
+      rooms: { invite: { '!i:hs': { invite_state: { events: [{ type: 't', content: {} }] } } } },
+    });
+    expect(update.rooms!.invite!.size).toBe(0);
+  });
+});
+
+describe('SyncUpdate: top-level event lists drop a malformed event, not the response', () => {
+  it.each<[string, keyof SyncUpdate, JsonObject]>([
+    [
+      'an account-data event without type',
+      'accountData',
+      { account_data: { events: [{ content: {} }, { type: 'ok', content: {} }] } },
+    ],
+    [
+      'a to-device event without sender',
+      'toDevice',
+      {
+        to_device: {
+          events: [
+            { type: 'm.room_key', content: { key: 'k' } },
+            { type: 'ok', sender: '@b:hs', content: {} },
+          ],
+        },
+      },
+    ],
+    [
+      'a presence event whose content is text',
+      'presence',
+      {
+        presence: {
+          events: [
+            { type: 'm.presence', sender: '@b:hs', content: 'x' },
+            { type: 'ok', sender: '@b:hs', content: {} },
+          ],
+        },
+      },
+    ],
+    [
+      'an element that is not an object',
+      'accountData',
+      { account_data: { events: ['nope', { type: 'ok', content: {} }] } },
+    ],
+  ])('%s', (_name, field, json) => {
+    const update = sync({ next_batch: 's2', ...json, rooms: { join: { '!a:hs': {} } } });
+    const list = update[field] as { type: string }[];
+    expect(list.map((e) => e.type)).toEqual(['ok']);
+    expect(update.nextBatch).toBe('s2');
+    expect(update.rooms!.join!.size).toBe(1);
+    const lines = printedLines();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('Dropped malformed event 0 of the sync section');
+    expect(lines[0]).not.toContain('"k"');
+  });
+
+  it('a section with another member that is not a list is absent, with a verbose line only', () => {
+    const update = sync({
+      presence: { events: [], other: 5 },
+      account_data: { events: [{ type: 'a', content: {} }] },
+    });
+    expect(update.presence).toBeUndefined();
+    expect(update.accountData).toHaveLength(1);
+    expect(printed).not.toHaveBeenCalled();
+  });
+
+  it('a section without "events" gives no list', () => {
+    expect(sync({ to_device: {} }).toDevice).toBeUndefined();
+  });
+});
+
+describe('SyncUpdate: typed reads', () => {
+  it('reads the unstable fallback key types and writes both keys', () => {
+    const update = sync({ 'org.matrix.msc2732.device_unused_fallback_key_types': ['x'] });
+    expect(update.deviceUnusedFallbackKeyTypes).toEqual(['x']);
+    const json = update.toJson();
+    expect(json.device_unused_fallback_key_types).toEqual(['x']);
+    expect(json['org.matrix.msc2732.device_unused_fallback_key_types']).toEqual(['x']);
+  });
+
+  it('device lists with only "changed" write "left" as an empty list', () => {
+    expect(sync({ device_lists: { changed: ['@b:hs'] } }).toJson().device_lists).toEqual({
+      changed: ['@b:hs'],
+      left: [],
+    });
+  });
+
+  it('a timeline with a text "limited" warns and keeps the rest; a number among its events drops the list only', () => {
+    const update = sync({
+      rooms: {
+        join: {
+          '!a:hs': { timeline: { events: [event('$1')], limited: 'yes', prev_batch: 'p' } },
+          '!b:hs': { timeline: { events: [event('$2'), 3], limited: false, prev_batch: 'q' } },
+        },
+      },
+    });
+    const a = update.rooms!.join!.get('!a:hs')!.timeline!;
+    const b = update.rooms!.join!.get('!b:hs')!.timeline!;
+    expect([a.events?.length, a.limited, a.prevBatch]).toEqual([1, undefined, 'p']);
+    expect([b.events, b.limited, b.prevBatch]).toEqual([undefined, false, 'q']);
+    expect(printedLines()).toHaveLength(1);
+    expect(printedLines()[0]).toContain(
+      'Expected optional "bool" in event content for the Key "limited" but got "String"',
+    );
+  });
+
+  it('one-time key counts must all be integers', () => {
+    expect(sync({ device_one_time_keys_count: { a: 1, b: 'x' } }).deviceOneTimeKeysCount).toBeUndefined();
+    expect([...sync({ device_one_time_keys_count: { a: 1 } }).deviceOneTimeKeysCount!]).toEqual([['a', 1]]);
+  });
+
+  it('an invited room without invite_state is written as an empty object', () => {
+    expect(sync({ rooms: { invite: { '!i:hs': {} } } }).toJson().rooms).toEqual({ invite: { '!i:hs': {} } });
+  });
+});
+
+describe('Presence', () => {
+  it.each([
+    ['online', PresenceType.online],
+    ['unavailable', PresenceType.unavailable],
+    ['away', PresenceType.offline],
+    [5, PresenceType.offline],
+    [undefined, PresenceType.offline],
+  ])('reads presence %j as %s', (value, type) => {
+    const presence = Presence.fromJson({ type: 'm.presence', sender: '@b:hs', content: { presence: value } });
+    expect(presence.presence.presence).toBe(type);
+  });
+
+  it('keeps the parsed content and writes as an event with a sender', () => {
+    const presence = Presence.fromJson({
+      type: 'm.presence',
+      sender: '@b:hs',
+      content: { presence: 'online', last_active_ago: 10, status_msg: '忙', currently_active: true },
+    });
+    expect(presence.presence.toJson()).toEqual({
+      presence: 'online',
+      last_active_ago: 10,
+      status_msg: '忙',
+      currently_active: true,
+    });
+    expect(Object.keys(presence.toJson())).toEqual(['type', 'content', 'sender']);
+  });
+});

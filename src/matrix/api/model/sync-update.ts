@@ -1,0 +1,214 @@
+/**
+ * One response of the sync endpoint.
+ *
+ * Parsing is tolerant in layers: single keys go through the typed reads (a
+ * mistyped value is logged and read as absent); a room whose update cannot be
+ * parsed is dropped from its map and the other rooms stand; an event of the
+ * top-level lists (presence, account data, to-device) that cannot be parsed is
+ * dropped with a warning and the rest of the list stands. A malformed element
+ * must not fail the whole response: the client would fetch the very same
+ * response again on the same token and never get past it.
+ */
+import { Logs } from '../logs.js';
+import {
+  JsonType,
+  isJsonObject,
+  tryGet,
+  tryGetList,
+  tryGetMap,
+  type JsonObject,
+} from '../../utils/json-access.js';
+import { catchMap } from '../../utils/filter-map.js';
+import { BasicEvent } from './basic-event.js';
+import { BasicEventWithSender } from './basic-event-with-sender.js';
+import { Presence } from './presence.js';
+import {
+  InvitedRoomUpdate,
+  JoinedRoomUpdate,
+  KnockRoomUpdate,
+  LeftRoomUpdate,
+  eventSectionElements,
+  writeEventSection,
+} from './sync-room-updates.js';
+
+/** Users whose device lists changed, and users we no longer share a room with. */
+export class DeviceListsUpdate {
+  constructor(
+    public changed: string[] = [],
+    public left: string[] = [],
+  ) {}
+
+  static fromJson(json: JsonObject): DeviceListsUpdate {
+    return new DeviceListsUpdate(
+      tryGetList(json, 'changed', JsonType.string) ?? [],
+      tryGetList(json, 'left', JsonType.string) ?? [],
+    );
+  }
+
+  toJson(): JsonObject {
+    return { changed: [...this.changed], left: [...this.left] };
+  }
+}
+
+type RoomMap<T> = Map<string, T>;
+
+function readRooms<T>(json: JsonObject, key: string, parse: (json: JsonObject) => T): RoomMap<T> | undefined {
+  const rooms = tryGetMap(json, key, JsonType.any);
+  if (rooms === undefined) return undefined;
+  return catchMap(rooms, (roomId, value) => {
+    if (!isJsonObject(value)) throw new TypeError('room update is not an object');
+    return [roomId, parse(value)] as const;
+  });
+}
+
+function writeRooms(rooms: RoomMap<{ toJson(): JsonObject }>): JsonObject {
+  const json = Object.create(null) as JsonObject;
+  for (const [roomId, update] of rooms) json[roomId] = update.toJson();
+  return json;
+}
+
+/** The rooms that changed, by the user's membership; maps keep the received order. */
+export class RoomsUpdate {
+  join: RoomMap<JoinedRoomUpdate> | undefined;
+  invite: RoomMap<InvitedRoomUpdate> | undefined;
+  leave: RoomMap<LeftRoomUpdate> | undefined;
+  knock: RoomMap<KnockRoomUpdate> | undefined;
+
+  constructor(
+    fields: {
+      join?: RoomMap<JoinedRoomUpdate> | undefined;
+      invite?: RoomMap<InvitedRoomUpdate> | undefined;
+      leave?: RoomMap<LeftRoomUpdate> | undefined;
+      knock?: RoomMap<KnockRoomUpdate> | undefined;
+    } = {},
+  ) {
+    this.join = fields.join;
+    this.invite = fields.invite;
+    this.leave = fields.leave;
+    this.knock = fields.knock;
+  }
+
+  /** A room whose value is not an object or whose update fails to parse is dropped silently. */
+  static fromJson(json: JsonObject): RoomsUpdate {
+    return new RoomsUpdate({
+      join: readRooms(json, 'join', (j) => JoinedRoomUpdate.fromJson(j)),
+      invite: readRooms(json, 'invite', (j) => InvitedRoomUpdate.fromJson(j)),
+      leave: readRooms(json, 'leave', (j) => LeftRoomUpdate.fromJson(j)),
+      knock: readRooms(json, 'knock', (j) => KnockRoomUpdate.fromJson(j)),
+    });
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    if (this.join !== undefined) json.join = writeRooms(this.join);
+    if (this.invite !== undefined) json.invite = writeRooms(this.invite);
+    if (this.leave !== undefined) json.leave = writeRooms(this.leave);
+    if (this.knock !== undefined) json.knock = writeRooms(this.knock);
+    return json;
+  }
+}
+
+/**
+ * A top-level event section: each element that is not an object or does not
+ * parse is dropped with a warning naming the section and the reason (never
+ * the event's content, which may be a to-device secret).
+ */
+function readTopLevelSection<T>(
+  json: JsonObject,
+  key: string,
+  parse: (event: JsonObject) => T,
+): T[] | undefined {
+  const elements = eventSectionElements(json, key);
+  if (elements === undefined) return undefined;
+  const events: T[] = [];
+  elements.forEach((element, index) => {
+    try {
+      if (!isJsonObject(element)) throw new TypeError('the event is not a JSON object');
+      events.push(parse(element));
+    } catch (error) {
+      Logs.instance().w(`Dropped malformed event ${index} of the sync section "${key}"`, error);
+    }
+  });
+  return events;
+}
+
+const FALLBACK_KEY_TYPES = 'device_unused_fallback_key_types';
+const FALLBACK_KEY_TYPES_UNSTABLE = 'org.matrix.msc2732.device_unused_fallback_key_types';
+
+export interface SyncUpdateFields {
+  nextBatch: string;
+  rooms?: RoomsUpdate | undefined;
+  presence?: Presence[] | undefined;
+  accountData?: BasicEvent[] | undefined;
+  toDevice?: BasicEventWithSender[] | undefined;
+  deviceLists?: DeviceListsUpdate | undefined;
+  deviceOneTimeKeysCount?: Map<string, number> | undefined;
+  deviceUnusedFallbackKeyTypes?: string[] | undefined;
+}
+
+export class SyncUpdate {
+  /** The token for the next sync; empty in locally built updates. */
+  nextBatch: string;
+  rooms: RoomsUpdate | undefined;
+  presence: Presence[] | undefined;
+  accountData: BasicEvent[] | undefined;
+  toDevice: BasicEventWithSender[] | undefined;
+  deviceLists: DeviceListsUpdate | undefined;
+  /** Key algorithm -> count of this device's one-time keys on the server. */
+  deviceOneTimeKeysCount: Map<string, number> | undefined;
+  deviceUnusedFallbackKeyTypes: string[] | undefined;
+
+  constructor(fields: SyncUpdateFields) {
+    this.nextBatch = fields.nextBatch;
+    this.rooms = fields.rooms;
+    this.presence = fields.presence;
+    this.accountData = fields.accountData;
+    this.toDevice = fields.toDevice;
+    this.deviceLists = fields.deviceLists;
+    this.deviceOneTimeKeysCount = fields.deviceOneTimeKeysCount;
+    this.deviceUnusedFallbackKeyTypes = fields.deviceUnusedFallbackKeyTypes;
+  }
+
+  static fromJson(json: JsonObject): SyncUpdate {
+    const nextBatch = tryGet(json, 'next_batch', JsonType.string) ?? '';
+    const roomsJson = tryGetMap(json, 'rooms', JsonType.any);
+    const rooms = roomsJson && RoomsUpdate.fromJson(roomsJson);
+    const presence = readTopLevelSection(json, 'presence', (e) => Presence.fromJson(e));
+    const accountData = readTopLevelSection(json, 'account_data', (e) => BasicEvent.fromJson(e));
+    const toDevice = readTopLevelSection(json, 'to_device', (e) => BasicEventWithSender.fromJson(e));
+    const deviceLists = tryGetMap(json, 'device_lists', JsonType.any);
+    const counts = tryGetMap(json, 'device_one_time_keys_count', JsonType.int);
+    const fallbackKeyTypes =
+      tryGetList(json, FALLBACK_KEY_TYPES, JsonType.string) ??
+      tryGetList(json, FALLBACK_KEY_TYPES_UNSTABLE, JsonType.string);
+    return new SyncUpdate({
+      nextBatch,
+      rooms,
+      presence,
+      accountData,
+      toDevice,
+      deviceLists: deviceLists && DeviceListsUpdate.fromJson(deviceLists),
+      deviceOneTimeKeysCount: counts && new Map(Object.entries(counts)),
+      deviceUnusedFallbackKeyTypes: fallbackKeyTypes,
+    });
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = { next_batch: this.nextBatch };
+    if (this.rooms !== undefined) json.rooms = this.rooms.toJson();
+    if (this.presence !== undefined) json.presence = writeEventSection(this.presence);
+    if (this.accountData !== undefined) json.account_data = writeEventSection(this.accountData);
+    if (this.toDevice !== undefined) json.to_device = writeEventSection(this.toDevice);
+    if (this.deviceLists !== undefined) json.device_lists = this.deviceLists.toJson();
+    if (this.deviceOneTimeKeysCount !== undefined) {
+      const counts = Object.create(null) as JsonObject;
+      for (const [algorithm, count] of this.deviceOneTimeKeysCount) counts[algorithm] = count;
+      json.device_one_time_keys_count = counts;
+    }
+    if (this.deviceUnusedFallbackKeyTypes !== undefined) {
+      json[FALLBACK_KEY_TYPES] = [...this.deviceUnusedFallbackKeyTypes];
+      json[FALLBACK_KEY_TYPES_UNSTABLE] = [...this.deviceUnusedFallbackKeyTypes];
+    }
+    return json;
+  }
+}
