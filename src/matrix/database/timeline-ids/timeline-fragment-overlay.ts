@@ -1,0 +1,83 @@
+/** The live occurrences of an id in a fragment: how many, and the lowest `seq`. */
+export interface TimelineMembership {
+  readonly count: number;
+  readonly seq: number;
+}
+
+/**
+ * A fragment as it will be once the open transaction's pending statements
+ * have run. SQL reads cannot see statements that are still in the batch, so
+ * every write of the transaction reads and updates this instead. It lives in
+ * the collection's `transactionOverlay` and ends with the transaction.
+ */
+export class TimelineFragmentOverlay {
+  /** Ids added (with their new number) or removed (null) in this transaction. */
+  readonly staged = new Map<string, TimelineMembership | null>();
+  /** The fragment was reset in this transaction: committed rows no longer belong to it. */
+  wasReset = false;
+  /** The copy start of this fragment is staged in this transaction, not committed. */
+  copyStartStaged = false;
+
+  constructor(
+    public epoch: number,
+    public headPosition: number,
+    public tailPosition: number,
+    public liveCount: number,
+    /**
+     * 2^40 while the fragment copies its legacy list: only rows below 0 or
+     * from here up are live additions; the rest stand for legacy positions.
+     * 0 otherwise.
+     */
+    public legacyFloor: number,
+    /** The legacy row the current epoch's copy reads from, while copying. */
+    public sourceIdentity: string | undefined,
+  ) {}
+}
+
+export function overlayName(fragmentKey: string): string {
+  return `timeline:${fragmentKey}`;
+}
+
+/** What one legacy look-up found: the epoch it was for and the id's smallest legacy index, if any. */
+export interface LegacyMembershipEntry {
+  readonly epoch: number;
+  readonly seq: number | undefined;
+}
+
+export const LEGACY_MEMBERSHIP_CACHE_LIMIT = 512;
+
+/**
+ * Recent legacy look-ups by (fragment, event id), at most 512, the oldest
+ * (by first insertion) dropped first.
+ */
+export class LegacyMembershipCache {
+  private readonly entries = new Map<string, LegacyMembershipEntry>();
+
+  constructor(private readonly limit = LEGACY_MEMBERSHIP_CACHE_LIMIT) {}
+
+  private static key(fragmentKey: string, eventId: string): string {
+    // Length-prefixed, so no pair of texts can collide.
+    return `${fragmentKey.length}:${fragmentKey}${eventId}`;
+  }
+
+  get(fragmentKey: string, eventId: string): LegacyMembershipEntry | undefined {
+    return this.entries.get(LegacyMembershipCache.key(fragmentKey, eventId));
+  }
+
+  set(fragmentKey: string, eventId: string, entry: LegacyMembershipEntry): void {
+    this.entries.set(LegacyMembershipCache.key(fragmentKey, eventId), entry);
+    while (this.entries.size > this.limit) {
+      const oldest = this.entries.keys().next();
+      if (oldest.done === true) break;
+      this.entries.delete(oldest.value);
+    }
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}

@@ -1,0 +1,952 @@
+import { Deferred, yieldToEventLoop } from '../../../platform/async/index.js';
+import { realClock, type Clock } from '../../../platform/clock.js';
+import type { SqlDatabase, SqlRow, SqlValue } from '../../../platform/sql/index.js';
+import { Logs } from '../../api/logs.js';
+import type { BoxCollection } from '../box-collection.js';
+import { runDetached, StoreBatch, StoreStateError, type TransactionScope } from '../transaction-scope.js';
+import { adaptCopySlice, INITIAL_COPY_SLICE } from './copy-slice.js';
+import {
+  maintenanceFailedError,
+  timelineAnchorUnavailable,
+  TimelineMessages,
+  TimelineStorageClosed,
+} from './timeline-errors.js';
+import {
+  LegacyMembershipCache,
+  overlayName,
+  TimelineFragmentOverlay,
+  type TimelineMembership,
+} from './timeline-fragment-overlay.js';
+import {
+  ADD_EPOCH_FLOOR_COLUMN,
+  addStatement,
+  addStateStatement,
+  CLEARED_TABLES,
+  FRAGMENT_IDS,
+  FRAGMENT_STATE,
+  LEGACY_FLOOR,
+  LEGACY_MEMBERSHIP,
+  LEGACY_RANGE_END,
+  LEGACY_TOMBSTONES,
+  MAX_IDS_PER_CALL,
+  placeholders,
+  SQL,
+  TIMELINE_SCHEMA,
+} from './timeline-id-schema.js';
+import type {
+  AcquireMaintenance,
+  LegacyIdPages,
+  MaintenanceRelease,
+  ReadLegacyPage,
+  TimelineLegacyPage,
+} from './timeline-legacy-source.js';
+import { TimelineMaintenanceTask } from './timeline-maintenance-task.js';
+
+/** A fragment's state row. */
+export interface TimelineFragmentState {
+  readonly fragmentKey: string;
+  readonly currentEpoch: number;
+  readonly headSeq: number;
+  readonly tailSeq: number;
+  readonly itemCount: number;
+  readonly revision: number;
+  readonly migrationState: 'ready' | 'copying';
+  readonly migrationNext: number;
+  readonly sourceIdentity: string | undefined;
+  readonly legacyEpochFloor: number;
+}
+
+/** A snapshot of the store as far as the store's lifecycle handles it. */
+export interface TimelineStoreSnapshot {
+  readonly fragmentKey: string;
+  /** Marks the snapshot disposed and drops its pending page (on `close` and `clear`). */
+  invalidate(): void;
+}
+
+/** Where a cached legacy page was read from. */
+export interface TimelineLegacyPageOrigin {
+  readonly account: string;
+  readonly epoch: number;
+  readonly fragment: string;
+  readonly source: string;
+}
+
+export interface TimelineLegacyPageCacheEntry {
+  readonly origin: TimelineLegacyPageOrigin;
+  readonly page: TimelineLegacyPage;
+}
+
+export interface TimelineIdStoreOptions {
+  /** Times the copy slices; defaults to the real clock. */
+  readonly clock?: Clock;
+}
+
+export interface PrepareOptions {
+  /** Outside a transaction, also start the fragment's legacy copy in the background. */
+  readonly scheduleMaintenance?: boolean;
+}
+
+export interface AddOptions {
+  /** Add at the tail (an older event from history) instead of the head. */
+  readonly tail?: boolean;
+  /** Remove the id first, so it ends up at the head or tail in any case. */
+  readonly move?: boolean;
+}
+
+export interface LegacyPageOptions {
+  readonly findEventIds?: readonly string[];
+  readonly limit?: number;
+  readonly reverse?: boolean;
+  readonly start?: number;
+  /** A read for a preview: queued apart from the other range reads. */
+  readonly preview?: boolean;
+}
+
+type CopyStepOutcome = 'done' | 'skipped' | number;
+
+function num(value: SqlValue | undefined): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  throw new StoreStateError('Invalid timeline state row');
+}
+
+function stateFromRow(row: SqlRow): TimelineFragmentState {
+  const migration = row.migration_state;
+  if (migration !== 'ready' && migration !== 'copying')
+    throw new StoreStateError('Invalid timeline state row');
+  const identity = row.source_identity;
+  return {
+    fragmentKey: String(row.fragment_key),
+    currentEpoch: num(row.current_epoch),
+    headSeq: num(row.head_seq),
+    tailSeq: num(row.tail_seq),
+    itemCount: num(row.item_count),
+    revision: num(row.revision),
+    migrationState: migration,
+    migrationNext: num(row.migration_next),
+    sourceIdentity: typeof identity === 'string' ? identity : undefined,
+    legacyEpochFloor: row.legacy_epoch_floor === undefined ? 0 : num(row.legacy_epoch_floor),
+  };
+}
+
+function validPage(page: unknown): page is readonly string[] {
+  return (
+    Array.isArray(page) &&
+    page.length > 0 &&
+    page.length <= MAX_IDS_PER_CALL &&
+    page.every((id) => typeof id === 'string')
+  );
+}
+
+async function cancelStream(iterator: AsyncIterator<unknown>): Promise<void> {
+  try {
+    await iterator.return?.();
+  } catch (error) {
+    Logs.instance().w('Legacy timeline stream failed to stop', error);
+  }
+}
+
+/**
+ * The ordered event ids of every timeline fragment, in revisioned SQL rows
+ * beside the key-value boxes: rows are retired, never changed in place; a
+ * reset starts a new epoch; a fragment still held by its legacy JSON row in
+ * `box_timeline_fragments` is copied into SQL in the background, and until
+ * then reads combine the SQL rows with the legacy list.
+ *
+ * Every operation takes the caller's transaction scope last. Writes made with
+ * a scope join the open batch and commit with the caller's box writes; writes
+ * without one run as their own transaction. Work that may need the slow
+ * legacy reader (`prepareComplete`, `positions` of unrecorded ids, `count`)
+ * is refused while the caller holds the store lock: run it before opening
+ * the transaction.
+ */
+export class TimelineIdStore {
+  private closed = false;
+  private readonly closeSignal = new Deferred<void>();
+  private readonly clock: Clock;
+
+  /** Fragments known to be ready (a cache; SQL is authoritative). */
+  readonly readyFragments = new Set<string>();
+  readonly openSnapshots = new Set<TimelineStoreSnapshot>();
+  private readonly prepareTasks = new Map<string, TimelineMaintenanceTask>();
+  private prepareQueue: Promise<void> = Promise.resolve();
+  private legacyReadQueue: Promise<void> = Promise.resolve();
+  private legacyPreviewQueue: Promise<void> = Promise.resolve();
+  private legacyLookupQueue: Promise<void> = Promise.resolve();
+  readonly legacyMembershipCache = new LegacyMembershipCache();
+  /** At most 2 recent legacy pages, oldest first; filled by snapshot reads. */
+  readonly legacyPageCache: TimelineLegacyPageCacheEntry[] = [];
+  /** Raised by `clear`: a legacy read begun in an older generation is not cached. */
+  generation = 0;
+  private maintenanceFailure: StoreStateError | undefined;
+
+  constructor(
+    readonly boxCollection: BoxCollection,
+    private readonly legacyIdPages: LegacyIdPages,
+    private readonly acquireMaintenance: AcquireMaintenance,
+    private readonly readLegacyPage: ReadLegacyPage,
+    options: TimelineIdStoreOptions = {},
+  ) {
+    this.clock = options.clock ?? realClock;
+  }
+
+  get sql(): SqlDatabase {
+    return this.boxCollection.sqlDatabase;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  // ------------------------------------------------------------ lifecycle
+
+  async open(): Promise<void> {
+    await this.sql.batch(TIMELINE_SCHEMA.map((sql) => ({ sql })));
+    const columns = await this.sql.query(`PRAGMA table_info(${FRAGMENT_STATE})`);
+    if (!columns.some((column) => column.name === 'legacy_epoch_floor')) {
+      await this.sql.batch([{ sql: ADD_EPOCH_FLOOR_COLUMN }]);
+    }
+  }
+
+  /**
+   * Stops the store: running legacy reads and copies end (a copy waiting for
+   * its maintenance permission ends with `TimelineStorageClosed`), and a
+   * recorded maintenance failure is thrown once everything has stopped.
+   */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.legacyPageCache.length = 0;
+    this.closeSignal.resolve();
+    this.disposeSnapshots();
+    await Promise.all([this.legacyLookupQueue, this.legacyReadQueue, this.legacyPreviewQueue]);
+    await this.prepareQueue;
+    this.reportMaintenanceFailure();
+  }
+
+  /** Drops every id list and all in-memory state; the store stays open. */
+  async clear(scope?: TransactionScope): Promise<void> {
+    this.readyFragments.clear();
+    this.legacyMembershipCache.clear();
+    this.legacyPageCache.length = 0;
+    this.generation++;
+    this.disposeSnapshots();
+    const batch = this.boxCollection.timelineBatch(scope);
+    if (batch === undefined) {
+      await this.boxCollection.transaction((tx) => this.clear(tx), scope);
+      return;
+    }
+    for (const table of CLEARED_TABLES) batch.add(`DELETE FROM ${table}`);
+    // Overlays describe fragments the deletes remove.
+    for (const name of [...this.boxCollection.transactionOverlay.keys()]) {
+      if (name.startsWith(overlayName(''))) this.boxCollection.transactionOverlay.delete(name);
+    }
+  }
+
+  /** Empties one fragment by starting a new, ready epoch; its legacy row is never copied again. */
+  async reset(fragmentKey: string, scope?: TransactionScope): Promise<void> {
+    this.check();
+    const batch = this.boxCollection.timelineBatch(scope);
+    if (batch === undefined) {
+      await this.boxCollection.transaction((tx) => this.reset(fragmentKey, tx), scope);
+      return;
+    }
+    this.initialize(batch, fragmentKey);
+    const overlay = await this.overlay(fragmentKey);
+    overlay.epoch += 1;
+    overlay.headPosition = 0;
+    overlay.tailPosition = -1;
+    overlay.liveCount = 0;
+    overlay.wasReset = true;
+    overlay.staged.clear();
+    overlay.legacyFloor = 0;
+    overlay.sourceIdentity = undefined;
+    overlay.copyStartStaged = false;
+    batch.add(SQL.reset, [fragmentKey]);
+    this.completeEpoch(batch, fragmentKey);
+  }
+
+  // ---------------------------------------------------------- preparation
+
+  /**
+   * Makes sure the fragment has a state row and, when it has a legacy row,
+   * that its copy has begun in the current epoch. Outside a transaction it
+   * also starts the copy in the background (`scheduleMaintenance`).
+   */
+  async prepare(fragmentKey: string, options: PrepareOptions = {}, scope?: TransactionScope): Promise<void> {
+    const { scheduleMaintenance = true } = options;
+    this.check();
+    // Only `clear` (which forgets the set) takes a ready fragment back.
+    if (this.readyFragments.has(fragmentKey)) return;
+    const batch = this.boxCollection.timelineBatch(scope);
+    if (batch !== undefined && this.registeredOverlay(fragmentKey)?.wasReset === true) return;
+    await this.gate(async () => {
+      const state = await this.state(fragmentKey);
+      if (state?.migrationState === 'ready') {
+        this.readyFragments.add(fragmentKey);
+        return;
+      }
+      await this.ensureCopyBegun(fragmentKey, state, batch);
+    }, scope);
+    if (scheduleMaintenance && scope === undefined && !this.readyFragments.has(fragmentKey)) {
+      runDetached(() => this.prepareComplete(fragmentKey)).catch((error: unknown) => {
+        if (!(error instanceof TimelineStorageClosed))
+          Logs.instance().w('Timeline legacy copy failed', error);
+      });
+    }
+  }
+
+  /**
+   * Completes when the fragment is ready, after its legacy copy has run;
+   * fails with the copy's error. Refused while the caller holds the store
+   * lock if a copy is still needed.
+   */
+  async prepareComplete(fragmentKey: string, scope?: TransactionScope): Promise<void> {
+    this.check();
+    this.reportMaintenanceFailure();
+    for (;;) {
+      if (this.resetInTransaction(fragmentKey, scope) || this.readyFragments.has(fragmentKey)) return;
+      if (scope !== undefined) {
+        await this.completeHoldingLock(fragmentKey, scope);
+        return;
+      }
+      const running = this.prepareTasks.get(fragmentKey);
+      if (running === undefined) {
+        await this.startCopyTask(fragmentKey).result();
+      } else {
+        const ready = await this.gate(
+          async () => (await this.state(fragmentKey))?.migrationState === 'ready',
+        );
+        if (ready) {
+          this.readyFragments.add(fragmentKey);
+          return;
+        }
+        await running.result();
+      }
+      // A copy that ended because the fragment started a new epoch leaves
+      // that epoch to a new task: look again.
+      this.check();
+    }
+  }
+
+  /**
+   * The fragment's legacy list page by page, for as long as its legacy row
+   * stays unchanged ("Legacy timeline source changed" otherwise).
+   */
+  async *retainedLegacyIds(fragmentKey: string, scope?: TransactionScope): AsyncGenerator<readonly string[]> {
+    const identity = await this.gate(() => this.sourceIdentity(fragmentKey), scope);
+    if (identity === undefined) return;
+    const iterator = this.legacyIdPages(fragmentKey)[Symbol.asyncIterator]();
+    try {
+      for (;;) {
+        const next = await iterator.next();
+        if (next.done === true) break;
+        if (this.closed) throw new TimelineStorageClosed();
+        if (!validPage(next.value)) throw new StoreStateError(TimelineMessages.invalidRetainedPage);
+        if ((await this.gate(() => this.sourceIdentity(fragmentKey), scope)) !== identity) {
+          throw new StoreStateError(TimelineMessages.sourceChanged);
+        }
+        yield next.value;
+      }
+      if ((await this.gate(() => this.sourceIdentity(fragmentKey), scope)) !== identity) {
+        throw new StoreStateError(TimelineMessages.sourceChanged);
+      }
+    } finally {
+      await cancelStream(iterator);
+    }
+  }
+
+  // --------------------------------------------------------------- writes
+
+  /**
+   * Puts `eventId` at the head (a newer event) or, with `tail`, at the tail
+   * (an older one) unless it is already in the list; with `move` it is
+   * removed first.
+   */
+  async add(
+    fragmentKey: string,
+    eventId: string,
+    options: AddOptions = {},
+    scope?: TransactionScope,
+  ): Promise<void> {
+    await this.prepare(fragmentKey, {}, scope);
+    const batch = this.boxCollection.timelineBatch(scope);
+    if (batch === undefined) {
+      await this.boxCollection.transaction((tx) => this.add(fragmentKey, eventId, options, tx), scope);
+      return;
+    }
+    const { tail = false, move = false } = options;
+    // Once the fragment has an overlay in this transaction its row is initialised already.
+    if (this.registeredOverlay(fragmentKey) === undefined) this.initialize(batch, fragmentKey);
+    const overlay = await this.overlay(fragmentKey);
+    if (move) {
+      await this.stageRemoval(fragmentKey, eventId, overlay);
+      this.removeInto(batch, fragmentKey, eventId);
+    }
+    if ((await this.membership(fragmentKey, eventId, overlay, true, batch, scope)) !== null) return;
+    const seq = tail ? ++overlay.tailPosition : --overlay.headPosition;
+    overlay.staged.set(eventId, { count: 1, seq });
+    overlay.liveCount += 1;
+    batch.add(addStatement(tail), [eventId, fragmentKey, eventId]);
+    batch.add(addStateStatement(tail), [fragmentKey]);
+  }
+
+  /** Removes every live occurrence of `eventId`, leaving a tombstone for the legacy list. */
+  async remove(fragmentKey: string, eventId: string, scope?: TransactionScope): Promise<void> {
+    await this.prepare(fragmentKey, {}, scope);
+    const batch = this.boxCollection.timelineBatch(scope);
+    if (batch === undefined) {
+      await this.boxCollection.transaction((tx) => this.remove(fragmentKey, eventId, tx), scope);
+      return;
+    }
+    const overlay = await this.overlay(fragmentKey);
+    await this.stageRemoval(fragmentKey, eventId, overlay);
+    this.removeInto(batch, fragmentKey, eventId);
+  }
+
+  // ---------------------------------------------------- positions, counts
+
+  /**
+   * Where the given ids (at most 256 distinct) stand in the fragment: each
+   * id of the current list with its lowest live `seq`; others are absent.
+   */
+  async positions(
+    fragmentKey: string,
+    eventIds: Iterable<string>,
+    scope?: TransactionScope,
+  ): Promise<Map<string, number>> {
+    const ids = [...new Set(eventIds)];
+    if (ids.length > MAX_IDS_PER_CALL) throw new RangeError(TimelineMessages.maximumPositions);
+    if (ids.length === 0) return new Map();
+
+    await this.prepare(fragmentKey, {}, scope);
+    const state = await this.gate(() => this.state(fragmentKey), scope);
+    // A copy begun in the caller's transaction is not committed yet.
+    const staged =
+      this.boxCollection.timelineBatch(scope) === undefined ? undefined : this.registeredOverlay(fragmentKey);
+    const startStaged = staged?.copyStartStaged === true;
+    const epoch = startStaged ? staged.epoch : (state?.currentEpoch ?? 1);
+    const copying = startStaged || state?.migrationState === 'copying';
+    let legacy = new Map<string, number>();
+
+    if (copying) {
+      const rows = await this.gate(
+        () =>
+          this.sql.query(
+            `SELECT event_id,seq FROM ${LEGACY_MEMBERSHIP} WHERE fragment_key=? AND epoch=? AND event_id IN (${placeholders(ids.length)})`,
+            [fragmentKey, epoch, ...ids],
+          ),
+        scope,
+      );
+      const recorded = new Map<string, number | null>();
+      for (const row of rows) recorded.set(String(row.event_id), row.seq === null ? null : num(row.seq));
+      const unrecorded = ids.some(
+        (id) => !recorded.has(id) && this.legacyMembershipCache.get(fragmentKey, id)?.epoch !== epoch,
+      );
+      if (unrecorded) {
+        if (scope !== undefined) throw new StoreStateError(TimelineMessages.positionsRequirePreflight);
+        const page = await this.legacyPage(fragmentKey, state?.sourceIdentity ?? '', { findEventIds: ids });
+        legacy = new Map(page.positions);
+        await this.gate(async () => {
+          if ((await this.state(fragmentKey))?.currentEpoch !== epoch) throw timelineAnchorUnavailable;
+          await this.sql.batch(
+            ids.map((id) => ({
+              sql: SQL.recordMembership,
+              params: [fragmentKey, epoch, id, legacy.get(id) ?? null],
+            })),
+          );
+        });
+        for (const id of ids) this.legacyMembershipCache.set(fragmentKey, id, { epoch, seq: legacy.get(id) });
+      }
+      if (legacy.size === 0) {
+        for (const id of ids) {
+          const seq = recorded.get(id);
+          const cached = this.legacyMembershipCache.get(fragmentKey, id);
+          if (seq !== undefined && seq !== null) legacy.set(id, seq);
+          else if (cached?.epoch === epoch && cached.seq !== undefined) legacy.set(id, cached.seq);
+        }
+      }
+    }
+
+    return this.gate(async (held) => {
+      if (((await this.state(fragmentKey))?.currentEpoch ?? 1) !== epoch) throw timelineAnchorUnavailable;
+      const result = new Map(legacy);
+      const inList = placeholders(ids.length);
+      const live = await this.sql.query(
+        `SELECT event_id,MIN(seq) AS position FROM ${FRAGMENT_IDS} WHERE fragment_key=? AND epoch=? AND valid_to IS NULL ` +
+          (copying ? 'AND (seq<0 OR seq>=?)' : '') +
+          ` AND event_id IN (${inList}) GROUP BY event_id`,
+        copying ? [fragmentKey, epoch, LEGACY_FLOOR, ...ids] : [fragmentKey, epoch, ...ids],
+      );
+      const tombstones = await this.sql.query(
+        `SELECT event_id FROM ${LEGACY_TOMBSTONES} WHERE fragment_key=? AND epoch=? AND event_id IN (${inList})`,
+        [fragmentKey, epoch, ...ids],
+      );
+      for (const row of tombstones) result.delete(String(row.event_id));
+      for (const row of live) result.set(String(row.event_id), num(row.position));
+      const overlay =
+        this.boxCollection.timelineBatch(held) === undefined
+          ? undefined
+          : this.registeredOverlay(fragmentKey);
+      if (overlay !== undefined) {
+        if (overlay.wasReset) result.clear();
+        for (const [id, staged] of overlay.staged) {
+          if (!ids.includes(id)) continue;
+          if (staged === null) result.delete(id);
+          else result.set(id, staged.seq);
+        }
+      }
+      return result;
+    }, scope);
+  }
+
+  /** The number of live ids of the fragment, once its legacy copy has completed. */
+  async count(fragmentKey: string, scope?: TransactionScope): Promise<number> {
+    await this.prepare(fragmentKey, { scheduleMaintenance: false }, scope);
+    await this.prepareComplete(fragmentKey, scope);
+    return this.gate(async (held) => {
+      if (this.boxCollection.timelineBatch(held) !== undefined)
+        return (await this.overlay(fragmentKey)).liveCount;
+      return (await this.state(fragmentKey))?.itemCount ?? 0;
+    }, scope);
+  }
+
+  // ------------------------------------------------------ legacy reading
+
+  /**
+   * Every legacy read goes through here, on one of three serial queues
+   * (look-ups, preview range reads, other range reads). A range read of a
+   * copying fragment records the positions it saw, so later look-ups of
+   * those ids need no legacy read.
+   */
+  legacyPage(
+    fragmentKey: string,
+    sourceIdentity: string,
+    options: LegacyPageOptions = {},
+    scope?: TransactionScope,
+  ): Promise<TimelineLegacyPage> {
+    const { findEventIds, limit = MAX_IDS_PER_CALL, reverse = false, start = 0, preview = false } = options;
+    const read = async (): Promise<TimelineLegacyPage> => {
+      this.check();
+      const page = await this.readLegacyPage(fragmentKey, sourceIdentity, {
+        start,
+        limit,
+        reverse,
+        isCancelled: () => this.closed,
+        ...(findEventIds === undefined ? {} : { findEventIds }),
+      });
+      this.check();
+      if (findEventIds === undefined && page.ids.length > 0) {
+        await this.gate(async () => {
+          const state = await this.state(fragmentKey);
+          if (state?.migrationState !== 'copying' || state.sourceIdentity !== sourceIdentity) return;
+          await this.sql.batch(
+            page.ids.map((id, i) => ({
+              sql: SQL.recordPagePosition,
+              params: [fragmentKey, state.currentEpoch, id, reverse ? page.start - i : page.start + i],
+            })),
+          );
+        }, scope);
+      }
+      return page;
+    };
+    const run = <T>(
+      tail: Promise<void>,
+      set: (next: Promise<void>) => void,
+      work: () => Promise<T>,
+    ): Promise<T> => {
+      const result = tail.then(work);
+      set(result.then(ignore, ignore));
+      return result;
+    };
+    if (findEventIds !== undefined) {
+      return run(this.legacyLookupQueue, (q) => void (this.legacyLookupQueue = q), read);
+    }
+    if (preview) return run(this.legacyPreviewQueue, (q) => void (this.legacyPreviewQueue = q), read);
+    return run(this.legacyReadQueue, (q) => void (this.legacyReadQueue = q), read);
+  }
+
+  /** The fragment's state row, or none. */
+  async state(fragmentKey: string): Promise<TimelineFragmentState | undefined> {
+    const row = await this.sql.queryOne(SQL.state, [fragmentKey]);
+    return row === undefined ? undefined : stateFromRow(row);
+  }
+
+  /** "rowid:revision" of the fragment's legacy row, or none without one. */
+  async sourceIdentity(fragmentKey: string): Promise<string | undefined> {
+    const row = await this.sql.queryOne(SQL.sourceIdentity, [fragmentKey]);
+    return row === undefined ? undefined : `${num(row.source_row)}:${num(row.revision)}`;
+  }
+
+  // ---------------------------------------------------------- maintenance
+
+  /** Records a failure of background work, to be thrown once by the next preparation or `close`. */
+  async observeMaintenance(task: TimelineMaintenanceTask): Promise<void> {
+    const failure = await task.outcome;
+    if (failure !== undefined && !(failure.error instanceof TimelineStorageClosed)) {
+      this.maintenanceFailure = maintenanceFailedError(failure.error);
+    }
+  }
+
+  private reportMaintenanceFailure(): void {
+    const failure = this.maintenanceFailure;
+    if (failure === undefined) return;
+    this.maintenanceFailure = undefined;
+    throw failure;
+  }
+
+  // ------------------------------------------------------------- internal
+
+  private check(): void {
+    if (this.closed) throw new TimelineStorageClosed();
+  }
+
+  /** Runs `action` holding the store lock (at once with the caller's scope), after `check`. */
+  private gate<T>(action: (scope: TransactionScope) => Promise<T>, scope?: TransactionScope): Promise<T> {
+    return this.boxCollection.zoneTransaction((held) => {
+      this.check();
+      return action(held);
+    }, scope);
+  }
+
+  private initialize(batch: StoreBatch, fragmentKey: string): void {
+    batch.add(SQL.initialize, [fragmentKey]);
+    this.completeEpoch(batch, fragmentKey);
+  }
+
+  private completeEpoch(batch: StoreBatch, fragmentKey: string): void {
+    batch.add(SQL.completeEpoch, [fragmentKey]);
+  }
+
+  private registeredOverlay(fragmentKey: string): TimelineFragmentOverlay | undefined {
+    const overlay = this.boxCollection.transactionOverlay.get(overlayName(fragmentKey));
+    return overlay instanceof TimelineFragmentOverlay ? overlay : undefined;
+  }
+
+  private resetInTransaction(fragmentKey: string, scope: TransactionScope | undefined): boolean {
+    return (
+      this.boxCollection.timelineBatch(scope) !== undefined &&
+      this.registeredOverlay(fragmentKey)?.wasReset === true
+    );
+  }
+
+  /** The fragment's overlay in the open transaction, built from its committed state on first use. */
+  private async overlay(fragmentKey: string): Promise<TimelineFragmentOverlay> {
+    const existing = this.registeredOverlay(fragmentKey);
+    if (existing !== undefined) return existing;
+    const state = await this.state(fragmentKey);
+    const overlay = new TimelineFragmentOverlay(
+      state?.currentEpoch ?? 1,
+      state?.headSeq ?? 0,
+      state?.tailSeq ?? -1,
+      state?.itemCount ?? 0,
+      0,
+      undefined,
+    );
+    if (state?.migrationState === 'copying') {
+      overlay.sourceIdentity = state.sourceIdentity;
+      if ((await this.sql.queryOne(SQL.base, [fragmentKey, overlay.epoch])) !== undefined) {
+        overlay.legacyFloor = LEGACY_FLOOR;
+      }
+    }
+    const raced = this.registeredOverlay(fragmentKey);
+    if (raced !== undefined) return raced;
+    this.boxCollection.transactionOverlay.set(overlayName(fragmentKey), overlay);
+    return overlay;
+  }
+
+  private disposeSnapshots(): void {
+    for (const snapshot of [...this.openSnapshots]) {
+      snapshot.invalidate();
+      this.openSnapshots.delete(snapshot);
+    }
+  }
+
+  /**
+   * For a fragment that is not ready: makes it ready when it has no legacy
+   * row, else makes sure the copy of the current epoch has begun (restarting
+   * it in a new epoch when the legacy row was rewritten before any write).
+   * Runs under the gate. Answers the copy's epoch, or none when ready.
+   */
+  private async ensureCopyBegun(
+    fragmentKey: string,
+    current: TimelineFragmentState | undefined,
+    batch: StoreBatch | undefined,
+  ): Promise<number | undefined> {
+    let state = current;
+    const identity = await this.sourceIdentity(fragmentKey);
+    if (identity === undefined) {
+      // A copying fragment whose legacy row vanished cannot be completed.
+      if (state !== undefined) throw new StoreStateError(TimelineMessages.sourceChanged);
+      if (batch !== undefined) {
+        this.initialize(batch, fragmentKey);
+        return undefined;
+      }
+      const own = new StoreBatch();
+      this.initialize(own, fragmentKey);
+      await this.sql.batch(own.statements);
+      this.readyFragments.add(fragmentKey);
+      return undefined;
+    }
+    if (state !== undefined && state.sourceIdentity !== identity) {
+      if (batch !== undefined || state.revision !== 0)
+        throw new StoreStateError(TimelineMessages.sourceChanged);
+      await this.sql.execute(SQL.restartEpoch, [identity, fragmentKey]);
+      state = await this.state(fragmentKey);
+    }
+    const staged = batch === undefined ? undefined : this.registeredOverlay(fragmentKey);
+    // A second prepare in the same transaction: the start is staged already.
+    if (staged?.copyStartStaged === true) return staged.epoch;
+    const epoch = state?.currentEpoch ?? 1;
+    if ((await this.sql.queryOne(SQL.base, [fragmentKey, epoch])) !== undefined) return epoch;
+
+    const target = batch ?? new StoreBatch();
+    target.add(SQL.beginCopyState, [fragmentKey, LEGACY_RANGE_END, 0, identity]);
+    target.add(SQL.insertBase, [fragmentKey, epoch, identity]);
+    target.add(SQL.presetTail, [LEGACY_RANGE_END, fragmentKey]);
+    if (batch === undefined) {
+      await this.sql.batch(target.statements);
+    } else {
+      const overlay = new TimelineFragmentOverlay(epoch, 0, LEGACY_RANGE_END, 0, LEGACY_FLOOR, identity);
+      overlay.copyStartStaged = true;
+      this.boxCollection.transactionOverlay.set(overlayName(fragmentKey), overlay);
+    }
+    return epoch;
+  }
+
+  /**
+   * `prepareComplete` for a caller holding the store lock: no copy may run
+   * now (a queued copy would wait for the lock its caller holds), so it
+   * succeeds only when no copy is needed.
+   */
+  private async completeHoldingLock(fragmentKey: string, scope: TransactionScope): Promise<void> {
+    if (this.prepareTasks.has(fragmentKey)) throw new StoreStateError(TimelineMessages.requiresPreflight);
+    await this.gate(async (held) => {
+      const state = await this.state(fragmentKey);
+      if (state?.migrationState === 'ready') {
+        this.readyFragments.add(fragmentKey);
+        return;
+      }
+      if ((await this.sourceIdentity(fragmentKey)) !== undefined) {
+        throw new StoreStateError(TimelineMessages.requiresPreflight);
+      }
+      if (state !== undefined) throw new StoreStateError(TimelineMessages.sourceChanged);
+      const batch = this.boxCollection.timelineBatch(held);
+      if (batch !== undefined) {
+        this.initialize(batch, fragmentKey);
+        return;
+      }
+      const own = new StoreBatch();
+      this.initialize(own, fragmentKey);
+      await this.sql.batch(own.statements);
+      this.readyFragments.add(fragmentKey);
+    }, scope);
+  }
+
+  private startCopyTask(fragmentKey: string): TimelineMaintenanceTask {
+    const previous = this.prepareQueue;
+    const work = runDetached(async () => {
+      try {
+        await previous;
+        await this.copyFragment(fragmentKey);
+      } finally {
+        this.prepareTasks.delete(fragmentKey);
+      }
+    });
+    const task = new TimelineMaintenanceTask(work);
+    this.prepareTasks.set(fragmentKey, task);
+    this.prepareQueue = task.outcome.then(ignore);
+    return task;
+  }
+
+  /** The copy task: copies the fragment's legacy list into SQL in adaptive slices. */
+  private async copyFragment(fragmentKey: string): Promise<void> {
+    await this.prepare(fragmentKey, { scheduleMaintenance: false });
+    const epoch = await this.gate(async () => {
+      const state = await this.state(fragmentKey);
+      if (state?.migrationState === 'ready') {
+        this.readyFragments.add(fragmentKey);
+        return undefined;
+      }
+      await this.ensureCopyBegun(fragmentKey, state, undefined);
+      const begun = await this.state(fragmentKey);
+      return begun?.migrationState === 'copying' ? begun.currentEpoch : undefined;
+    });
+    if (epoch === undefined) return;
+
+    let consumed = 0;
+    let slice = INITIAL_COPY_SLICE;
+    let page: readonly string[] | undefined;
+    let offset = 0;
+    const iterator = this.legacyIdPages(fragmentKey)[Symbol.asyncIterator]();
+    try {
+      for (;;) {
+        this.check();
+        let release: MaintenanceRelease | undefined = await this.acquireMaintenance(this.closeSignal.promise);
+        const letGo = (): void => {
+          const held = release;
+          release = undefined;
+          held?.();
+        };
+        let length: number;
+        try {
+          this.check();
+          if (page === undefined || offset >= page.length) {
+            const next = await iterator.next();
+            if (next.done === true) {
+              letGo();
+              await this.gate(() => this.finishCopy(fragmentKey, epoch, consumed));
+              return;
+            }
+            this.check();
+            if (!validPage(next.value)) throw new StoreStateError(TimelineMessages.invalidMigrationPage);
+            page = next.value;
+            offset = 0;
+          }
+          const ids = page.slice(offset, offset + slice.size);
+          const start = consumed;
+          consumed += ids.length;
+          length = ids.length;
+          const end = consumed;
+          const outcome = await this.gate(() => this.copySlice(fragmentKey, epoch, start, end, ids));
+          if (outcome === 'done') return;
+          if (outcome !== 'skipped') slice = adaptCopySlice(slice, outcome, ids.length);
+        } finally {
+          letGo();
+        }
+        await yieldToEventLoop();
+        offset += length;
+      }
+    } finally {
+      await cancelStream(iterator);
+    }
+  }
+
+  /** One slice, under the gate; answers its time in microseconds from first read to commit. */
+  private async copySlice(
+    fragmentKey: string,
+    epoch: number,
+    start: number,
+    consumed: number,
+    ids: readonly string[],
+  ): Promise<CopyStepOutcome> {
+    const began = this.clock.monotonicMicros();
+    const state = await this.state(fragmentKey);
+    if (state === undefined || state.migrationState === 'ready' || state.currentEpoch !== epoch)
+      return 'done';
+    await this.assertSource(fragmentKey, state);
+    const next = state.migrationNext;
+    if (next >= consumed) return 'skipped';
+    const batch = new StoreBatch();
+    ids.forEach((id, i) => {
+      const index = start + i;
+      if (index >= next) batch.add(SQL.copyId, [fragmentKey, epoch, index, id, fragmentKey, epoch, id]);
+    });
+    batch.add(SQL.advanceCopy, [consumed, fragmentKey, 'copying']);
+    batch.add(SQL.countCopied, [fragmentKey, epoch, next, consumed, fragmentKey]);
+    await this.sql.batch(batch.statements);
+    return this.clock.monotonicMicros() - began;
+  }
+
+  /** The stream ended: the fragment becomes ready if every count and the source still agree. */
+  private async finishCopy(fragmentKey: string, epoch: number, consumed: number): Promise<void> {
+    const state = await this.state(fragmentKey);
+    if (state === undefined || state.migrationState === 'ready' || state.currentEpoch !== epoch) return;
+    if (state.migrationNext !== consumed) throw new StoreStateError(TimelineMessages.incompleteMigration);
+    const base = await this.sql.queryOne(SQL.base, [fragmentKey, epoch]);
+    if (base === undefined) throw new StoreStateError(TimelineMessages.incompleteMigration);
+    const counted = num(base.item_count);
+    if (counted !== -1 && counted !== consumed)
+      throw new StoreStateError(TimelineMessages.incompleteMigration);
+    const identity = await this.sourceIdentity(fragmentKey);
+    if (identity === undefined || identity !== state.sourceIdentity) {
+      throw new StoreStateError(TimelineMessages.sourceChanged);
+    }
+    const batch = new StoreBatch();
+    batch.add(SQL.finishCopy, [LEGACY_FLOOR, consumed - 1, fragmentKey]);
+    batch.add(SQL.finishBase, [consumed, fragmentKey, epoch]);
+    this.completeEpoch(batch, fragmentKey);
+    await this.sql.batch(batch.statements);
+    this.readyFragments.add(fragmentKey);
+  }
+
+  private async assertSource(fragmentKey: string, state: TimelineFragmentState): Promise<void> {
+    if (state.sourceIdentity !== (await this.sourceIdentity(fragmentKey))) {
+      throw new StoreStateError(TimelineMessages.sourceChanged);
+    }
+  }
+
+  /** The live occurrences of `eventId` as the open transaction will leave them, or none. */
+  private async membership(
+    fragmentKey: string,
+    eventId: string,
+    overlay: TimelineFragmentOverlay,
+    requireBase: boolean,
+    batch: StoreBatch | undefined,
+    scope: TransactionScope | undefined,
+  ): Promise<TimelineMembership | null> {
+    const staged = overlay.staged.get(eventId);
+    if (staged !== undefined) return staged;
+    if (overlay.wasReset) return null;
+    const floored = overlay.legacyFloor !== 0;
+    const row = await this.sql.queryOne(
+      SQL.liveRows + (floored ? SQL.liveRowsAboveFloor : ''),
+      floored
+        ? [fragmentKey, overlay.epoch, eventId, overlay.legacyFloor]
+        : [fragmentKey, overlay.epoch, eventId],
+    );
+    const n = row === undefined || row.n === null ? 0 : num(row.n);
+    if (n >= 1) return { count: n, seq: num(row?.seq) };
+    if (!floored || !requireBase) return null;
+
+    // While copying, ids not added live are judged by the legacy list.
+    let known = false;
+    let position: number | undefined;
+    const cached = this.legacyMembershipCache.get(fragmentKey, eventId);
+    if (cached !== undefined && cached.epoch === overlay.epoch) {
+      known = true;
+      position = cached.seq;
+    } else {
+      const recorded = await this.sql.queryOne(SQL.membershipOne, [fragmentKey, overlay.epoch, eventId]);
+      if (recorded !== undefined) {
+        known = true;
+        position = recorded.seq === null ? undefined : num(recorded.seq);
+      }
+    }
+    if (!known) {
+      const identity = await this.sourceIdentity(fragmentKey);
+      this.check();
+      if (identity === undefined) throw new StoreStateError(TimelineMessages.sourceMissing);
+      // The look-up must read the list this epoch copies, not a rewritten one.
+      if (overlay.sourceIdentity !== undefined && identity !== overlay.sourceIdentity) {
+        throw new StoreStateError(TimelineMessages.sourceChanged);
+      }
+      const page = await this.legacyPage(fragmentKey, identity, { findEventIds: [eventId] }, scope);
+      position = page.positions.get(eventId);
+      this.legacyMembershipCache.set(fragmentKey, eventId, { epoch: overlay.epoch, seq: position });
+      batch?.add(SQL.recordMembership, [fragmentKey, overlay.epoch, eventId, position ?? null]);
+    }
+    if (position === undefined) return null;
+    const tombstone = await this.sql.queryOne(SQL.tombstoneOne, [fragmentKey, overlay.epoch, eventId]);
+    return tombstone === undefined ? { count: 1, seq: position } : null;
+  }
+
+  private async stageRemoval(
+    fragmentKey: string,
+    eventId: string,
+    overlay: TimelineFragmentOverlay,
+  ): Promise<number> {
+    const present = await this.membership(fragmentKey, eventId, overlay, false, undefined, undefined);
+    const count = present?.count ?? 0;
+    overlay.liveCount -= count;
+    overlay.staged.set(eventId, null);
+    return count;
+  }
+
+  private removeInto(batch: StoreBatch, fragmentKey: string, eventId: string): void {
+    batch.add(SQL.tombstone, [eventId, fragmentKey]);
+    batch.add(SQL.retire, [fragmentKey, fragmentKey, fragmentKey, eventId]);
+    batch.add(SQL.countRemoved, [fragmentKey]);
+  }
+}
+
+function ignore(): void {}

@@ -1,0 +1,128 @@
+import { join } from 'node:path';
+import { afterEach } from 'vitest';
+import { BoxCollection } from '../../src/matrix/database/box-collection.js';
+import type { Box } from '../../src/matrix/database/box.js';
+import type { BoxList } from '../../src/matrix/database/box-codec.js';
+import {
+  SqlLegacyTimelineSource,
+  type LegacyIdPages,
+  type ReadLegacyPage,
+} from '../../src/matrix/database/timeline-ids/timeline-legacy-source.js';
+import { TimelineIdStore } from '../../src/matrix/database/timeline-ids/timeline-id-store.js';
+import type { TransactionScope } from '../../src/matrix/database/transaction-scope.js';
+import { FakeClock } from '../../src/platform/clock.js';
+import type { RunResult, SqlRow, SqlStatementSpec } from '../../src/platform/sql/index.js';
+import { NodeSqlDriver } from '../../src/platform/sql/node-sql-driver.js';
+import { TestMaintenanceGate } from './maintenance-gate.js';
+import { RecordingSqlDatabase } from './recording-sql-database.js';
+import { randomHexKey, useTempDirs } from './temp-dir.js';
+
+/** A recording database that lets a test act just before each batch commits (for example move a fake clock). */
+export class HookedSqlDatabase extends RecordingSqlDatabase {
+  beforeBatch: ((statements: readonly SqlStatementSpec[]) => void) | undefined;
+
+  override batch(statements: readonly SqlStatementSpec[]): Promise<RunResult[]> {
+    this.beforeBatch?.(statements);
+    return super.batch(statements);
+  }
+}
+
+export interface TimelineFixtureOptions {
+  /** Page size of the legacy id stream (1 to 256). */
+  pageSize?: number;
+  /** Replace the legacy readers (they receive the SQL-backed ones to wrap). */
+  legacyIdPages?: (sql: SqlLegacyTimelineSource) => LegacyIdPages;
+  readLegacyPage?: (sql: SqlLegacyTimelineSource) => ReadLegacyPage;
+}
+
+export interface TimelineFixture {
+  store: TimelineIdStore;
+  collection: BoxCollection;
+  db: HookedSqlDatabase;
+  fragments: Box<BoxList>;
+  gate: TestMaintenanceGate;
+  clock: FakeClock;
+  legacy: SqlLegacyTimelineSource;
+  /** Writes a legacy id list through the box, as earlier builds did. */
+  seedLegacy(fragmentKey: string, ids: readonly string[], scope?: TransactionScope): Promise<void>;
+  /** The fragment's state row as stored. */
+  stateRow(fragmentKey: string): Promise<SqlRow | undefined>;
+  /** Every id row of the fragment in one epoch (default: the current one), by seq. */
+  idRows(fragmentKey: string, epoch?: number): Promise<SqlRow[]>;
+  /** All rows of a table, in rowid order. */
+  table(name: string): Promise<SqlRow[]>;
+  /** Count of the ids each legacy-copy batch wrote, in commit order. */
+  copySlices(): number[];
+}
+
+const COPY_INSERT = 'INSERT OR IGNORE INTO matrix_timeline_fragment_ids';
+
+/** Opens a timeline id store over a real encrypted database in a temp dir; closed after each test. */
+export function useTimelineFixtures(
+  prefix = 'timeline-ids-',
+): (options?: TimelineFixtureOptions) => Promise<TimelineFixture> {
+  const temp = useTempDirs(prefix);
+  const driver = new NodeSqlDriver();
+  const open: TimelineFixture[] = [];
+
+  afterEach(async () => {
+    for (const fixture of open.splice(0)) {
+      await fixture.store.close().catch(() => undefined);
+      if (fixture.collection.sqlDatabase.isOpen) await fixture.collection.close();
+    }
+  });
+
+  return async (options = {}) => {
+    const path = join(await temp.create(), 'store.sqlite');
+    const db = new HookedSqlDatabase(await driver.open({ path, key: { kind: 'raw', hex: randomHexKey() } }));
+    const collection = await BoxCollection.open(['box_client', 'box_events', 'box_timeline_fragments'], db);
+    const fragments = collection.openBox('list', 'box_timeline_fragments');
+    const legacy = new SqlLegacyTimelineSource(db, options.pageSize);
+    const gate = new TestMaintenanceGate();
+    const clock = new FakeClock();
+    const store = new TimelineIdStore(
+      collection,
+      options.legacyIdPages?.(legacy) ?? legacy.legacyIdPages,
+      gate.acquire,
+      options.readLegacyPage?.(legacy) ?? legacy.readLegacyPage,
+      { clock },
+    );
+    await store.open();
+    const fixture: TimelineFixture = {
+      store,
+      collection,
+      db,
+      fragments,
+      gate,
+      clock,
+      legacy,
+      seedLegacy: (fragmentKey, ids, scope) => fragments.put(fragmentKey, ids, scope),
+      stateRow: (fragmentKey) =>
+        db.inner.queryOne('SELECT * FROM matrix_timeline_fragment_state WHERE fragment_key=?', [fragmentKey]),
+      async idRows(fragmentKey, epoch) {
+        const at =
+          epoch ??
+          Number(
+            (
+              await db.inner.queryOne(
+                'SELECT current_epoch FROM matrix_timeline_fragment_state WHERE fragment_key=?',
+                [fragmentKey],
+              )
+            )?.current_epoch ?? 1,
+          );
+        return db.inner.query(
+          'SELECT seq,event_id,valid_from,valid_to FROM matrix_timeline_fragment_ids WHERE fragment_key=? AND epoch=? ORDER BY seq',
+          [fragmentKey, at],
+        );
+      },
+      table: (name) => db.inner.query(`SELECT * FROM ${name} ORDER BY rowid`),
+      copySlices: () =>
+        db
+          .of('batch')
+          .map((call) => (call.statements ?? []).filter((s) => s.sql.startsWith(COPY_INSERT)).length)
+          .filter((n) => n > 0),
+    };
+    open.push(fixture);
+    return fixture;
+  };
+}
