@@ -11,13 +11,55 @@
  * `SecureSessionStore.newRefreshOperation`. Failures: `SessionStoreFormatError`
  * for malformed stored data, `BusinessRefreshWriteOwnerChanged` from refresh
  * contexts, platform storage errors unchanged.
+ *
+ * The messaging client integration uses the Matrix account operations: account
+ * selection, bindings and keys, the journalled scope moves
+ * (`recoverPendingMatrixArchive` first when it selects an account,
+ * `adoptVerifiedOriginalCandidate`, `prepareFreshDeviceForConfirmedRecovery`,
+ * `retainedRecoverySources`), the start-up projection head with its privacy
+ * fences, and the local clear (`markMatrixClearPending`, `clearMatrixIdentity`,
+ * `clearMatrixClearPending`, finished at the next client creation while
+ * `peekMatrixClearPending` holds). The installation reconciler runs
+ * `clearInstallation`; start-up failures are worded with
+ * `classifySessionFailure` and `sessionFailureCategoryMessage`.
  */
 export { SecureSessionStore, MAX_BINDING_BYTES } from './secure-session-store.js';
 export type {
   SecureSessionStoreOptions,
   SaveSessionOptions,
   RotateMatrixDeviceBindingOptions,
+  ReadStartupProjectionAdmissionOptions,
+  FenceStartupProjectionPrivacyOptions,
+  ConfirmedFreshDeviceScopeOptions,
 } from './secure-session-store.js';
+export {
+  MatrixArchiveEntry,
+  MatrixArchiveJournal,
+  databaseFileOfScope,
+  MAX_ARCHIVE_ENTRIES,
+  type MatrixArchiveKind,
+  type MatrixArchiveJournalPhase,
+} from './matrix-archive-entry.js';
+export { FRESH_SCOPE_ATTEMPTS, type MatrixDatabaseFileCheck } from './fresh-device-recovery.js';
+export { CLEAR_TOMBSTONE } from './session-clears.js';
+export {
+  StartupProjectionAdmission,
+  StartupAdmissionRejection,
+  projectionEpoch,
+  type StartupProjectionAdmissionFields,
+} from './startup-projection-admission.js';
+export {
+  StartupAdmissionBounds,
+  MIN_PROJECTION_LENGTH,
+  MAX_PROJECTION_LENGTH,
+  type AdmissionRejectionListener,
+} from './startup-projection-head.js';
+export { MAX_PROJECTION_HEAD_BYTES, BLOCKED_PROJECTION_HEAD } from './projection-head-invalidation.js';
+export {
+  SessionFailureCategory,
+  classifySessionFailure,
+  sessionFailureCategoryMessage,
+} from './session-failure.js';
 export { SecureKeyValueStore } from './secure-key-value-store.js';
 export { AccountScopedSecureStore, MAX_REGISTRY_BYTES } from './account-scoped-secure-store.js';
 export { matrixAccountIdentity, checkMatrixAccountIdentity, SCOPE_PATTERN } from './account-identity.js';

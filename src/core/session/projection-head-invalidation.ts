@@ -6,6 +6,9 @@ import { utf8ByteLength } from '../../platform/encoding/index.js';
 /** Largest projection head, in UTF-8 bytes. */
 export const MAX_PROJECTION_HEAD_BYTES = 4096;
 
+/** The head that forbids every start-up projection of its scope until the installation is cleared. */
+export const BLOCKED_PROJECTION_HEAD = '{"version":1,"state":"invalid","blocked":true}';
+
 /**
  * Every scope that any stored key of this installation may use, found without
  * parsing: the legacy scope and every non-overlapping run of 64 lowercase hex
@@ -31,16 +34,23 @@ export async function installationSlotSuffixes(store: AccountScopedSecureStore):
 /**
  * Invalidates the start-up projection head of every scope of the installation.
  * Privacy fences ("pending") and the block survive; everything else about the
- * projection is forgotten. Runs inside an operation slot that the caller holds.
+ * projection is forgotten. A head that cannot be read (over its bound, not
+ * JSON, not an object, or with a "pending" member that is not a list) may
+ * have held fences, so it becomes the block instead of being deleted. Runs
+ * inside an operation slot that the caller holds.
  */
 export async function invalidateProjectionHeadsUnlocked(store: AccountScopedSecureStore): Promise<void> {
   for (const scope of await installationSlotSuffixes(store)) {
     const key = keyAtScope(ScopedStorageKeys.startupProjectionHead, scope);
     const text = await store.peekRaw(key);
     if (text === null) continue;
-    const head = parseHead(text);
-    const blocked = head?.blocked === true;
-    const pending = head !== null && Array.isArray(head.pending) ? (head.pending as unknown[]) : null;
+    const head = readableProjectionHead(text);
+    if (head === null || (Object.hasOwn(head, 'pending') && !Array.isArray(head.pending))) {
+      if (text !== BLOCKED_PROJECTION_HEAD) await store.keyValueStore.write(key, BLOCKED_PROJECTION_HEAD);
+      continue;
+    }
+    const blocked = head.blocked === true;
+    const pending = Array.isArray(head.pending) ? (head.pending as unknown[]) : null;
     if (!blocked && pending === null) {
       await store.keyValueStore.delete(key);
       continue;
@@ -48,12 +58,15 @@ export async function invalidateProjectionHeadsUnlocked(store: AccountScopedSecu
     const invalidated: Record<string, unknown> = { version: 1, state: 'invalid' };
     if (blocked) invalidated.blocked = true;
     if (pending !== null) invalidated.pending = pending;
-    await store.keyValueStore.write(key, JSON.stringify(invalidated));
+    const next = JSON.stringify(invalidated);
+    if (next !== text) await store.keyValueStore.write(key, next);
   }
 }
 
-function parseHead(text: string): Record<string, unknown> | null {
-  if (utf8ByteLength(text) > MAX_PROJECTION_HEAD_BYTES) return null;
+/** The head as an object, or null when it is over its bound, not JSON or not an object. */
+export function readableProjectionHead(text: string): Record<string, unknown> | null {
+  if (text.length > MAX_PROJECTION_HEAD_BYTES || utf8ByteLength(text) > MAX_PROJECTION_HEAD_BYTES)
+    return null;
   try {
     const value: unknown = JSON.parse(text);
     return isJsonObject(value) ? value : null;

@@ -318,7 +318,8 @@ describe('SecureSessionStore operation chain', () => {
     expect(heads.get(`${HEAD}.${hex('a')}`)).toBe(
       '{"version":1,"state":"invalid","pending":[{"room":"!r:x"}]}',
     );
-    expect(heads.has(`${HEAD}.${hex('b')}`)).toBe(false);
+    // An unreadable head may have held fences: it becomes the block, never "no head".
+    expect(heads.get(`${HEAD}.${hex('b')}`)).toBe('{"version":1,"state":"invalid","blocked":true}');
     expect(heads.get(`${HEAD}.${hex('c')}`)).toBe('{"version":1,"state":"invalid","blocked":true}');
 
     await storage.write(`${HEAD}.${hex('a')}`, '{"version":1,"state":"committed"}');

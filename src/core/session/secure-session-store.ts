@@ -1,16 +1,52 @@
 import type { Clock } from '../../platform/clock.js';
 import { utf8ByteLength } from '../../platform/encoding/index.js';
 import type { SecureStorage } from '../../platform/secure-storage/index.js';
-import { checkMatrixAccountIdentity, matrixAccountIdentity, SCOPE_PATTERN } from './account-identity.js';
+import { checkMatrixAccountIdentity, matrixAccountIdentity } from './account-identity.js';
 import { AccountScopedSecureStore } from './account-scoped-secure-store.js';
 import {
   BusinessRefreshWriteContext,
   type BusinessRefreshWriteHost,
 } from './business-refresh-write-context.js';
+import {
+  confirmedFreshDeviceScopeUnlocked,
+  peekUnboundFreshDeviceAwaitingAuthUnlocked,
+  prepareFreshDeviceUnlocked,
+  type MatrixDatabaseFileCheck,
+} from './fresh-device-recovery.js';
+import {
+  decodeBinding,
+  encodeBinding,
+  peekIdentityAtScopeUnlocked,
+  resolveAccountScopeUnlocked,
+} from './matrix-account-state.js';
+import {
+  adoptVerifiedOriginalCandidateUnlocked,
+  recoverPendingMatrixArchiveUnlocked,
+  retainedRecoverySourcesUnlocked,
+} from './matrix-archives.js';
 import { MatrixLocalBinding } from './matrix-local-binding.js';
-import { MatrixStoredIdentitySnapshot, sameStoredIdentity } from './matrix-stored-identity-snapshot.js';
+import { sameStoredIdentity, type MatrixStoredIdentitySnapshot } from './matrix-stored-identity-snapshot.js';
 import { OperationChain } from './operation-chain.js';
 import { invalidateProjectionHeadsUnlocked } from './projection-head-invalidation.js';
+import {
+  clearInstallationUnlocked,
+  clearMatrixClearPendingUnlocked,
+  clearMatrixIdentityUnlocked,
+  markMatrixClearPendingUnlocked,
+  peekMatrixClearPendingUnlocked,
+  validateLocalLoginStorageUnlocked,
+} from './session-clears.js';
+import { StartupAdmissionRejection, StartupProjectionAdmission } from './startup-projection-admission.js';
+import {
+  commitStartupProjectionHeadUnlocked,
+  fenceStartupProjectionPrivacyUnlocked,
+  notifyAdmissionRejected,
+  prepareStartupProjectionHeadUnlocked,
+  projectionAdmissionUnlocked,
+  sameDisplayOwner,
+  settleStartupProjectionPrivacyUnlocked,
+  type AdmissionRejectionListener,
+} from './startup-projection-head.js';
 import {
   newRefreshOperation,
   newSecureRandomKey,
@@ -26,7 +62,7 @@ import {
   SessionStoreFormatError,
   SessionStoreStateError,
 } from './session-store-errors.js';
-import { keyAtScope, ScopedStorageKeys, SessionStorageKeys } from './session-storage-keys.js';
+import { ScopedStorageKeys, SessionStorageKeys } from './session-storage-keys.js';
 import type {
   StartupProjectionCoordinator,
   StartupProjectionMutation,
@@ -40,11 +76,9 @@ import {
   StoredBusinessSession,
   tokenIdentity,
 } from './stored-business-session.js';
-import { checkStoredSize, isJsonObject, parseStoredJson } from './stored-json.js';
 import { VaultSecureStorage } from './vault-secure-storage.js';
 
-/** Largest local binding text the store parses, in UTF-8 bytes. */
-export const MAX_BINDING_BYTES = 8192;
+export { MAX_BINDING_BYTES } from './matrix-account-state.js';
 
 export interface SecureSessionStoreOptions {
   /**
@@ -53,6 +87,21 @@ export interface SecureSessionStoreOptions {
    */
   readonly operationWaitLimitMs?: number;
   readonly clock?: Clock;
+  /** Test aid: the source of fresh storage scope candidates (64 lowercase hex digits each). */
+  readonly freshScopeCandidate?: () => string;
+}
+
+export interface ReadStartupProjectionAdmissionOptions {
+  /** Told the reason when the admission is refused; what it throws is ignored. */
+  readonly onRejected?: AdmissionRejectionListener;
+}
+
+export interface FenceStartupProjectionPrivacyOptions {
+  readonly eventId?: string;
+}
+
+export interface ConfirmedFreshDeviceScopeOptions {
+  readonly expectedUserId: string;
 }
 
 export interface SaveSessionOptions {
@@ -102,10 +151,12 @@ export class SecureSessionStore {
   private mutationCount = 0;
   private readonly chain: OperationChain;
   private pendingRegistrationKey: Promise<string> | null = null;
+  private readonly freshScopeCandidate: (() => string) | undefined;
 
   constructor(storage: SecureStorage, options: SecureSessionStoreOptions = {}) {
     this.scopedStore = new AccountScopedSecureStore(new SecureKeyValueStore(storage));
     this.chain = new OperationChain({ waitLimitMs: options.operationWaitLimitMs, clock: options.clock });
+    this.freshScopeCandidate = options.freshScopeCandidate;
   }
 
   /** Token identity of the stored business session ("sub:family_id:device_id"), kept in memory only. */
@@ -253,13 +304,13 @@ export class SecureSessionStore {
   /** What the active scope holds. */
   peekActiveMatrixIdentity(): Promise<MatrixStoredIdentitySnapshot> {
     return this.runIdentityOperation(async () =>
-      this.peekIdentityAtScopeUnlocked(await this.scopedStore.peekScope()),
+      peekIdentityAtScopeUnlocked(this.scopedStore, await this.scopedStore.peekScope()),
     );
   }
 
   /** What the given scope holds. */
   peekMatrixIdentityAtScope(scope: string): Promise<MatrixStoredIdentitySnapshot> {
-    return this.runIdentityOperation(() => this.peekIdentityAtScopeUnlocked(scope));
+    return this.runIdentityOperation(() => peekIdentityAtScopeUnlocked(this.scopedStore, scope));
   }
 
   /** What the scope that the account would use holds; changes nothing. */
@@ -270,8 +321,8 @@ export class SecureSessionStore {
       return Promise.reject(error);
     }
     return this.runIdentityOperation(async () => {
-      const { scope } = await this.resolveAccountScopeUnlocked(homeserver, matrixUserId, 'peek');
-      return this.peekIdentityAtScopeUnlocked(scope);
+      const { scope } = await resolveAccountScopeUnlocked(this.scopedStore, homeserver, matrixUserId, 'peek');
+      return peekIdentityAtScopeUnlocked(this.scopedStore, scope);
     });
   }
 
@@ -292,25 +343,19 @@ export class SecureSessionStore {
       return Promise.reject(error);
     }
     return this.runProjectionMutation(async () => {
-      const { slots, target, scope } = await this.resolveAccountScopeUnlocked(
+      const { slots, target, scope } = await resolveAccountScopeUnlocked(
+        this.scopedStore,
         homeserver,
         matrixUserId,
         'read',
       );
-      const stored = await this.peekIdentityAtScopeUnlocked(scope);
+      const stored = await peekIdentityAtScopeUnlocked(this.scopedStore, scope);
       if (!sameStoredIdentity(stored, expected)) {
         throw new SessionStoreStateError('Matrix account changed during local preflight');
       }
       slots.set(target, scope);
       await this.scopedStore.writeSlots(slots);
       await this.scopedStore.keyValueStore.write(SessionStorageKeys.activeMatrixScope, scope);
-    });
-  }
-
-  /** Invalidates the stored start-up projection heads; runs even while an archive journal exists. */
-  invalidateStartupProjection(): Promise<void> {
-    return this.runIdentityOperation(() => invalidateProjectionHeadsUnlocked(this.scopedStore), {
-      skipArchiveRecovery: true,
     });
   }
 
@@ -426,6 +471,241 @@ export class SecureSessionStore {
   }
 
   // ---------------------------------------------------------------------------
+  // Archives and their journal
+
+  /**
+   * Finishes a scope move that a stop cut short; nothing to do without a
+   * journal. Only the account that the journal moves may finish it ("Matrix
+   * archive target is not authorized"). Runs while a journal exists. A
+   * completion that fails leaves the journal, and the account stays blocked.
+   */
+  recoverPendingMatrixArchive(homeserver: string, matrixUserId: string): Promise<void> {
+    return this.runProjectionMutation(
+      () => recoverPendingMatrixArchiveUnlocked(this.scopedStore, homeserver, matrixUserId),
+      { skipArchiveRecovery: true },
+    );
+  }
+
+  /**
+   * Moves the account to the scope of its verified original database and
+   * archives the scope it leaves, under a journal. Both scopes must still hold
+   * what the caller verified ("Verified Matrix original candidate changed").
+   */
+  adoptVerifiedOriginalCandidate(
+    homeserver: string,
+    expectedCurrent: MatrixStoredIdentitySnapshot,
+    matrixUserId: string,
+    verifiedCandidate: MatrixStoredIdentitySnapshot,
+  ): Promise<void> {
+    try {
+      checkMatrixAccountIdentity(homeserver, matrixUserId);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.runProjectionMutation(() =>
+      adoptVerifiedOriginalCandidateUnlocked(
+        this.scopedStore,
+        homeserver,
+        expectedCurrent,
+        matrixUserId,
+        verifiedCandidate,
+      ),
+    );
+  }
+
+  /** What the account's archived scopes hold, for migrating recovery keys out of their databases. */
+  retainedRecoverySources(homeserver: string, matrixUserId: string): Promise<MatrixStoredIdentitySnapshot[]> {
+    try {
+      checkMatrixAccountIdentity(homeserver, matrixUserId);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.runIdentityOperation(() =>
+      retainedRecoverySourcesUnlocked(this.scopedStore, homeserver, matrixUserId),
+    );
+  }
+
+  // ---------------------------------------------------------------------------
+  // Start-up projection head and privacy fences
+
+  /** Admits a projection for writing and writes the prepared head when the scope has none; null when refused. */
+  prepareStartupProjectionHead(installationId: string): Promise<StartupProjectionAdmission | null> {
+    return this.runIdentityOperation(() =>
+      prepareStartupProjectionHeadUnlocked(this.scopedStore, installationId),
+    );
+  }
+
+  /** Commits a written projection; false, writing nothing, when the identity that prepared it has changed. */
+  commitStartupProjectionHead(
+    admission: StartupProjectionAdmission,
+    digest: string,
+    length: number,
+  ): Promise<boolean> {
+    return this.runIdentityOperation(() =>
+      commitStartupProjectionHeadUnlocked(this.scopedStore, admission, digest, length),
+    );
+  }
+
+  /**
+   * The admission of the committed start-up projection, or null. Never fails:
+   * a refusal is reported to `onRejected`, a pending archive journal as
+   * `archivePending`, any other failure as `malformedOrUnavailable`.
+   */
+  readStartupProjectionAdmission(
+    installationId: string,
+    options: ReadStartupProjectionAdmissionOptions = {},
+  ): Promise<StartupProjectionAdmission | null> {
+    const { onRejected } = options;
+    return this.runIdentityOperation(() =>
+      projectionAdmissionUnlocked(this.scopedStore, installationId, { existingDisplay: true, onRejected }),
+    ).catch((error: unknown) => {
+      notifyAdmissionRejected(
+        onRejected,
+        error instanceof MatrixArchiveRecoveryPending
+          ? StartupAdmissionRejection.archivePending
+          : StartupAdmissionRejection.malformedOrUnavailable,
+      );
+      return null;
+    });
+  }
+
+  /**
+   * Whether a shown projection still belongs to the current display owner
+   * (same scope, identity, keys and installation). Never fails; answers also
+   * while an archive journal exists (then: false).
+   */
+  isCurrentStartupDisplayOwner(admission: StartupProjectionAdmission): Promise<boolean> {
+    return this.runIdentityOperation(
+      async () => {
+        if (!(admission instanceof StartupProjectionAdmission)) return false;
+        const current = await projectionAdmissionUnlocked(this.scopedStore, admission.installationId, {
+          priming: true,
+          existingDisplay: true,
+        });
+        return current !== null && sameDisplayOwner(current, admission);
+      },
+      { skipArchiveRecovery: true },
+    ).catch(() => false);
+  }
+
+  /** Invalidates the stored start-up projection heads; runs even while an archive journal exists. */
+  invalidateStartupProjection(): Promise<void> {
+    return this.runIdentityOperation(() => invalidateProjectionHeadsUnlocked(this.scopedStore), {
+      skipArchiveRecovery: true,
+    });
+  }
+
+  /**
+   * Fences a room, or one event of it, before a leave, dissolve, decline or
+   * redaction is sent: no start-up projection is shown until a sync settles it.
+   */
+  fenceStartupProjectionPrivacy(
+    roomId: string,
+    options: FenceStartupProjectionPrivacyOptions = {},
+  ): Promise<void> {
+    return this.runIdentityOperation(() =>
+      fenceStartupProjectionPrivacyUnlocked(this.scopedStore, roomId, options.eventId),
+    );
+  }
+
+  /** Removes the fences of the rooms and events that a sync delivered. */
+  settleStartupProjectionPrivacy(
+    settledRooms: ReadonlySet<string>,
+    settledEvents: ReadonlyMap<string, ReadonlySet<string>>,
+  ): Promise<void> {
+    return this.runIdentityOperation(() =>
+      settleStartupProjectionPrivacyUnlocked(this.scopedStore, settledRooms, settledEvents),
+    );
+  }
+
+  // ---------------------------------------------------------------------------
+  // Fresh device, clears and the login check
+
+  /**
+   * Archives the account's bound scope and moves it to a new, empty scope
+   * with a fresh database key, under a journal; returns the new scope. The
+   * account must still hold `expected` ("Matrix account changed during
+   * confirmed recovery"). Called again once done, it returns the same scope.
+   * `fileCheck` runs inside the operation slot and must not call the store.
+   */
+  prepareFreshDeviceForConfirmedRecovery(
+    homeserver: string,
+    expected: MatrixStoredIdentitySnapshot,
+    matrixUserId: string,
+    fileCheck: MatrixDatabaseFileCheck,
+  ): Promise<string> {
+    try {
+      checkMatrixAccountIdentity(homeserver, matrixUserId);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.runProjectionMutation(() =>
+      prepareFreshDeviceUnlocked(
+        this.scopedStore,
+        homeserver,
+        expected,
+        matrixUserId,
+        fileCheck,
+        this.freshScopeCandidate,
+      ),
+    );
+  }
+
+  /** The account's confirmed fresh scope, or null. */
+  confirmedFreshDeviceScope(
+    homeserver: string,
+    options: ConfirmedFreshDeviceScopeOptions,
+  ): Promise<string | null> {
+    return this.runIdentityOperation(() =>
+      confirmedFreshDeviceScopeUnlocked(this.scopedStore, homeserver, options.expectedUserId),
+    );
+  }
+
+  /** Whether the active scope is a fresh scope waiting for the new device to log in. */
+  peekUnboundFreshDeviceAwaitingAuth(): Promise<boolean> {
+    return this.runIdentityOperation(() => peekUnboundFreshDeviceAwaitingAuthUnlocked(this.scopedStore));
+  }
+
+  /** Marks that a clear of the active scope's chat data has begun. */
+  markMatrixClearPending(): Promise<void> {
+    return this.runProjectionMutation(() => markMatrixClearPendingUnlocked(this.scopedStore));
+  }
+
+  /** Whether a clear of the active scope has begun and not finished. */
+  peekMatrixClearPending(): Promise<boolean> {
+    return this.runIdentityOperation(() => peekMatrixClearPendingUnlocked(this.scopedStore));
+  }
+
+  /** Removes the tombstone once the whole clear has finished. */
+  clearMatrixClearPending(): Promise<void> {
+    return this.runIdentityOperation(() => clearMatrixClearPendingUnlocked(this.scopedStore));
+  }
+
+  /** Deletes the active account's vault entries, recovery key, database key, salt and binding. */
+  clearMatrixIdentity(): Promise<void> {
+    return this.runProjectionMutation(() => clearMatrixIdentityUnlocked(this.scopedStore));
+  }
+
+  /** Checks the store before a login. */
+  validateLocalLoginStorage(): Promise<void> {
+    return this.runIdentityOperation(() => validateLocalLoginStorageUnlocked(this.scopedStore));
+  }
+
+  /**
+   * Deletes everything a previous installation left in the session store's
+   * keys, also while an archive journal exists. A failed clear can be run
+   * again: what it uses to find the account scopes goes last. The business
+   * session's identity ends at call time.
+   */
+  clearInstallation(): Promise<void> {
+    this.generation++;
+    this.identity = null;
+    return this.runProjectionMutation(() => clearInstallationUnlocked(this.scopedStore), {
+      skipArchiveRecovery: true,
+    });
+  }
+
+  // ---------------------------------------------------------------------------
   // Chain wrappers
 
   private runIdentityOperation<T>(action: () => Promise<T>, options: ChainOptions = {}): Promise<T> {
@@ -476,50 +756,6 @@ export class SecureSessionStore {
 
   // ---------------------------------------------------------------------------
   // Helpers that run inside a slot the caller already holds
-
-  private async peekIdentityAtScopeUnlocked(scope: string): Promise<MatrixStoredIdentitySnapshot> {
-    if (typeof scope !== 'string' || (scope !== '' && !SCOPE_PATTERN.test(scope))) {
-      throw new SessionStoreFormatError('Invalid Matrix storage scope');
-    }
-    const bindingText = await this.scopedStore.peekRaw(
-      keyAtScope(ScopedStorageKeys.matrixLocalBinding, scope),
-    );
-    const databaseKey = await this.scopedStore.peekRaw(
-      keyAtScope(ScopedStorageKeys.matrixDatabaseKey, scope),
-    );
-    const binding = bindingText === null ? null : decodeBinding(bindingText);
-    return new MatrixStoredIdentitySnapshot(scope, binding, databaseKey);
-  }
-
-  /**
-   * Brings the registry up to date in memory with the binding of the active
-   * scope, then resolves the target account's scope: its registry entry, or
-   * its identity for an account seen for the first time.
-   */
-  private async resolveAccountScopeUnlocked(
-    homeserver: string,
-    matrixUserId: string,
-    variant: 'read' | 'peek',
-  ): Promise<{ slots: Map<string, string>; target: string; scope: string }> {
-    const scoped = this.scopedStore;
-    const slots = variant === 'read' ? await scoped.slots() : await scoped.peekSlots();
-    const active = variant === 'read' ? await scoped.scope() : await scoped.peekScope();
-    const bindingText =
-      variant === 'read'
-        ? await scoped.read(ScopedStorageKeys.matrixLocalBinding)
-        : await scoped.peekRaw(keyAtScope(ScopedStorageKeys.matrixLocalBinding, active));
-    if (bindingText !== null) {
-      const binding = decodeBinding(bindingText);
-      const bound = matrixAccountIdentity(binding.homeserver, binding.matrixUserId);
-      const registered = slots.get(bound);
-      if (registered !== undefined && registered !== active) {
-        throw new SessionStoreFormatError('Conflicting Matrix account registry');
-      }
-      slots.set(bound, active);
-    }
-    const target = matrixAccountIdentity(homeserver, matrixUserId);
-    return { slots, target, scope: slots.get(target) ?? target };
-  }
 
   private async matrixBindingUnlocked(): Promise<MatrixLocalBinding | null> {
     const text = await this.scopedStore.read(ScopedStorageKeys.matrixLocalBinding);
@@ -623,26 +859,4 @@ export class SecureSessionStore {
       writeSessionText: (text) => this.scopedStore.write(SessionStorageKeys.businessSession, text),
     };
   }
-}
-
-/** The stored form of a binding; refuses one that the store would not read back. */
-function encodeBinding(binding: MatrixLocalBinding): string {
-  if (!(binding instanceof MatrixLocalBinding))
-    throw new SessionStoreFormatError('Invalid matrix local binding');
-  const text = JSON.stringify(binding.toJson());
-  if (utf8ByteLength(text) > MAX_BINDING_BYTES)
-    throw new SessionStoreFormatError('Invalid matrix local binding');
-  return text;
-}
-
-function decodeBinding(text: string): MatrixLocalBinding {
-  checkStoredSize(text, MAX_BINDING_BYTES, 'Invalid matrix local binding');
-  let json: unknown;
-  try {
-    json = parseStoredJson(text);
-  } catch {
-    throw new SessionStoreFormatError('Invalid matrix local binding');
-  }
-  if (!isJsonObject(json)) throw new SessionStoreFormatError('Invalid matrix local binding');
-  return MatrixLocalBinding.fromJson(json);
 }
