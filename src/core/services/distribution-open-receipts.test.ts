@@ -24,7 +24,7 @@ import {
   hardwareLabel,
   normalizeDistributionBuild,
 } from './distribution-open-receipts.js';
-import { NodeServiceFileSystem } from './node-service-file-system.js';
+import { NodeFileSystem } from '../../platform/fs/node-file-system.js';
 
 const TICKET = 'ab'.repeat(32);
 const OTHER_TICKET = 'cd'.repeat(32);
@@ -74,7 +74,7 @@ async function fixture(initial: Record<string, unknown> = {}): Promise<Fixture> 
       return globalThis.fetch(server.url(url.pathname + url.search), init);
     },
   });
-  const files = new NodeServiceFileSystem();
+  const files = new NodeFileSystem();
   return {
     clock,
     host,
@@ -227,7 +227,7 @@ describe('DistributionOpenReceipts staging and delivery', () => {
       baseUrl: BASE_URL,
       host: f.host,
       lifecycle: f.lifecycle,
-      files: new NodeServiceFileSystem(),
+      files: new NodeFileSystem(),
       connectivityRegained: f.connectivity,
       post: createFetchDistributionOpenPoster({
         clock: f.clock,
@@ -362,7 +362,7 @@ describe('DistributionOpenReceipts retries', () => {
       baseUrl: server.baseUrl,
       host: f.host,
       lifecycle: f.lifecycle,
-      files: new NodeServiceFileSystem(),
+      files: new NodeFileSystem(),
       connectivityRegained: f.connectivity,
       clock: f.clock,
     });

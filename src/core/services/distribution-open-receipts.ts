@@ -13,7 +13,7 @@ import {
   type DistributionOpenPoster,
 } from './distribution-open-poster.js';
 import { FormatError, StateError } from './service-errors.js';
-import { joinServicePath, type ServiceFileSystem } from './service-file-system.js';
+import { joinPath, type FileSystem } from '../../platform/fs/file-system.js';
 
 export const DISTRIBUTION_OPENS_CHANNEL = 'kestrun/distribution_opens';
 export const DISTRIBUTION_OPENS_PATH = '/api/v1/distribution/opens';
@@ -172,7 +172,7 @@ export interface DistributionOpenReceiptsOptions {
   baseUrl: string;
   host: NativeHost;
   lifecycle: AppLifecycle;
-  files: ServiceFileSystem;
+  files: FileSystem;
   connectivityRegained: ConnectivityRegainedEvents;
   post?: DistributionOpenPoster;
   clock?: Clock;
@@ -197,7 +197,7 @@ export class DistributionOpenReceipts {
   private readonly endpoint: URL | null;
   private readonly channel: MethodChannel<DistributionOpensMethods>;
   private readonly lifecycle: AppLifecycle;
-  private readonly files: ServiceFileSystem;
+  private readonly files: FileSystem;
   private readonly connectivityRegained: ConnectivityRegainedEvents;
   private readonly post: DistributionOpenPoster;
   private readonly clock: Clock;
@@ -316,7 +316,7 @@ export class DistributionOpenReceipts {
     if (context === null) throw new StateError('Foreground installation unavailable');
     const build = normalizeDistributionBuild(context.build);
     const label = hardwareLabel(context.model);
-    this.file = joinServicePath(context.directory, DISTRIBUTION_OPENS_FILE);
+    this.file = joinPath(context.directory, DISTRIBUTION_OPENS_FILE);
     const receipts = await this.readReceipts();
     let receipt = receipts.find((r) => r.build === build);
     let created = false;

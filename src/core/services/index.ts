@@ -1,6 +1,4 @@
 export { StateError, ArgumentError, FormatError } from './service-errors.js';
-export { joinServicePath, type ServiceFileSystem } from './service-file-system.js';
-export { NodeServiceFileSystem } from './node-service-file-system.js';
 export { ValueNotifier, type ObservableValue } from './value-notifier.js';
 export {
   MaintenanceActivity,

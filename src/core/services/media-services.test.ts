@@ -9,7 +9,7 @@ import { useTempDirs } from '../../../test/support/temp-dir.js';
 import { GALLERY_CHANNEL, GalleryMediaExport, GallerySavePermissionDenied } from './gallery-media-export.js';
 import { MaintenanceActivity } from './maintenance-activity.js';
 import { UnmeteredMediaTransferBudget, downloadPlan } from './media-transfer-budget.js';
-import { NodeServiceFileSystem } from './node-service-file-system.js';
+import { NodeFileSystem } from '../../platform/fs/node-file-system.js';
 import {
   MEDIA_CACHE_QUOTA_POLICY,
   MediaResourcePolicy,
@@ -142,7 +142,7 @@ describe('UnmeteredMediaTransferBudget', () => {
     const dir = await temp.create();
     const path = join(dir, 'media');
     await writeFile(path, new Uint8Array(10).fill(7));
-    const budget = new UnmeteredMediaTransferBudget(new NodeServiceFileSystem());
+    const budget = new UnmeteredMediaTransferBudget(new NodeFileSystem());
     const read = (length: number, admitted: number): Promise<Uint8Array> =>
       budget.run(downloadPlan(admitted), (reservation) => budget.readFileBounded(reservation, path, length));
     await expect(read(10, 10)).resolves.toEqual(new Uint8Array(10).fill(7));

@@ -1,5 +1,5 @@
 import { StateError } from './service-errors.js';
-import type { ServiceFileSystem } from './service-file-system.js';
+import type { FileSystem } from '../../platform/fs/file-system.js';
 
 /** What a media transfer may hold in memory: its admitted size in bytes. */
 export interface MediaTransferPlan {
@@ -55,7 +55,7 @@ export class MediaTransferLimitException extends Error {
  * of each read: for hosts and tests without the media store's accounting.
  */
 export class UnmeteredMediaTransferBudget implements MediaTransferBudget {
-  constructor(private readonly files: ServiceFileSystem) {}
+  constructor(private readonly files: FileSystem) {}
 
   async run<T>(
     plan: MediaTransferPlan,
@@ -73,7 +73,9 @@ export class UnmeteredMediaTransferBudget implements MediaTransferBudget {
     if (!Number.isSafeInteger(length) || length < 0 || length > reservation.plan.admittedBytes) {
       throw new StateError('Media file read requires prior byte admission');
     }
-    const bytes = await this.files.readPrefix(path, length);
+    // One byte past the admitted length tells a longer file without reading it whole.
+    const bytes = await this.files.readHead(path, length + 1);
+    if (bytes === null) throw new StateError('Media file is missing');
     if (bytes.length > length) throw new MediaTransferLimitException(length);
     return bytes;
   }

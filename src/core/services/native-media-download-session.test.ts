@@ -15,7 +15,7 @@ import {
   NativeMediaDownloadSession,
   NativeMediaRequest,
 } from './native-media-download-session.js';
-import { NodeServiceFileSystem } from './node-service-file-system.js';
+import { NodeFileSystem } from '../../platform/fs/node-file-system.js';
 
 const ORIGIN = 'https://matrix.example.org';
 const MXC_URL = `${ORIGIN}/_matrix/client/v1/media/download/example.org/abcDEF`;
@@ -44,7 +44,7 @@ interface Fixture {
 async function fixture(account = ACCOUNT): Promise<Fixture> {
   const dir = await temp.create();
   const clock = new FakeClock();
-  const files = new NodeServiceFileSystem();
+  const files = new NodeFileSystem();
   const status: { value: unknown } = { value: { state: 'pending' } };
   const host = new InMemoryNativeHost()
     .answer(CH, 'activate', 'nonce-1')

@@ -15,7 +15,7 @@ import {
   type MediaTransferContext,
 } from './media-transfer-budget.js';
 import { ArgumentError, StateError } from './service-errors.js';
-import type { ServiceFileSystem } from './service-file-system.js';
+import type { FileSystem } from '../../platform/fs/file-system.js';
 
 export const BACKGROUND_MEDIA_CHANNEL = 'kestrun/background_media';
 /** Largest media that the native download service fetches: 64 MiB. */
@@ -134,7 +134,7 @@ const DECODERS = {
 
 export interface NativeMediaDownloadSessionOptions {
   host: NativeHost;
-  files: ServiceFileSystem;
+  files: FileSystem;
   budget: MediaTransferBudget;
   clock?: Clock;
   /** Limit for each call to the host. */
@@ -157,7 +157,7 @@ export class NativeMediaDownloadSession {
   readonly account: string;
   private readonly hashedAccount: string;
   private readonly channel: MethodChannel<BackgroundMediaMethods>;
-  private readonly files: ServiceFileSystem;
+  private readonly files: FileSystem;
   private readonly budget: MediaTransferBudget;
   private readonly clock: Clock;
   private activation: Promise<string> | null = null;
@@ -381,7 +381,7 @@ export class NativeMediaDownloadSession {
     path: string,
     context: MediaTransferContext,
   ): Promise<Uint8Array> {
-    const length = await this.files.fileLength(path);
+    const length = (await this.files.size(path)) ?? 0;
     if (length <= 0 || length > request.maxBytes) throw sizeRejected();
     const admitted = context.reservation?.plan.admittedBytes;
     const limit = admitted === undefined ? request.maxBytes : Math.min(request.maxBytes, admitted);

@@ -1,8 +1,8 @@
 import { readFile, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { DatabaseFiles } from '../../platform/sql/database-files.js';
-import { NodeDatabaseFiles } from '../../platform/sql/node-database-files.js';
+import type { FileSystem } from '../../platform/fs/file-system.js';
+import { NodeFileSystem } from '../../platform/fs/node-file-system.js';
 import { NodeSqlDriver } from '../../platform/sql/node-sql-driver.js';
 import {
   SqlKeyError,
@@ -20,7 +20,7 @@ import {
 } from './sqlcipher-helper.js';
 
 const driver = new NodeSqlDriver();
-const files = new NodeDatabaseFiles();
+const files = new NodeFileSystem();
 const temp = useTempDirs('sqlcipher-helper-');
 
 class RecordingLog implements EncryptionHelperLog {
@@ -50,10 +50,12 @@ class StoppingDriver implements SqlDriver {
 }
 
 /** File operations that stop at the first call of one operation. */
-function stoppingFiles(operation: 'replace' | 'remove'): DatabaseFiles {
+function stoppingFiles(operation: 'replace' | 'remove'): FileSystem {
   return {
     size: (path) => files.size(path),
     readHead: (path, length) => files.readHead(path, length),
+    readText: (path) => files.readText(path),
+    writeTextAtomic: (path, text) => files.writeTextAtomic(path, text),
     replace: (from, to) =>
       operation === 'replace' ? Promise.reject(new Error('stopped')) : files.replace(from, to),
     remove: (path) => (operation === 'remove' ? Promise.reject(new Error('stopped')) : files.remove(path)),
@@ -67,7 +69,7 @@ function rawKey(): DatabaseKey {
 function helper(
   path: string,
   cipher: DatabaseKey,
-  overrides: { driver?: SqlDriver; files?: DatabaseFiles; log?: EncryptionHelperLog } = {},
+  overrides: { driver?: SqlDriver; files?: FileSystem; log?: EncryptionHelperLog } = {},
 ): SqlCipherEncryptionHelper {
   return new SqlCipherEncryptionHelper({
     driver: overrides.driver ?? driver,
@@ -168,7 +170,7 @@ describe('ensureDatabaseFileEncrypted', () => {
     await expect(helper(path, rawKey()).open()).rejects.toBeInstanceOf(SqlKeyError);
   });
 
-  it.each<[string, () => { driver?: SqlDriver; files?: DatabaseFiles }]>([
+  it.each<[string, () => { driver?: SqlDriver; files?: FileSystem }]>([
     ['after the plaintext copy was written', () => ({ driver: new StoppingDriver(2) })],
     ['after the copy was encrypted', () => ({ driver: new StoppingDriver(3) })],
     ['after the copy was checked', () => ({ files: stoppingFiles('remove') })],

@@ -1,4 +1,4 @@
-import type { DatabaseFiles } from '../../platform/sql/database-files.js';
+import type { FileSystem } from '../../platform/fs/file-system.js';
 import {
   keyLiteral,
   type DatabaseKey,
@@ -52,7 +52,7 @@ export function validateDatabasePath(path: string): string {
 
 export interface SqlCipherEncryptionHelperOptions {
   driver: SqlDriver;
-  files: DatabaseFiles;
+  files: FileSystem;
   /** The database file. */
   path: string;
   /** The per-account key; a raw key is 32 bytes of hex, a passphrase any text (quotes included). */
@@ -71,7 +71,7 @@ export interface SqlCipherEncryptionHelperOptions {
 export class SqlCipherEncryptionHelper {
   readonly path: string;
   private readonly driver: SqlDriver;
-  private readonly files: DatabaseFiles;
+  private readonly files: FileSystem;
   private readonly cipher: DatabaseKey;
   private readonly log: EncryptionHelperLog;
 

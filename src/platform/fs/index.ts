@@ -1,0 +1,1 @@
+export { joinPath, type FileSystem } from './file-system.js';

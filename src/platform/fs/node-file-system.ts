@@ -1,0 +1,88 @@
+import { open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { FileSystem } from './file-system.js';
+
+const CHUNK = 1 << 20;
+
+function isMissing(error: unknown): boolean {
+  return (error as { code?: unknown }).code === 'ENOENT';
+}
+
+async function syncFile(path: string, flags: string): Promise<void> {
+  const handle = await open(path, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** `FileSystem` over Node's file system. */
+export class NodeFileSystem implements FileSystem {
+  async size(path: string): Promise<number | null> {
+    try {
+      const info = await stat(path);
+      return info.isFile() ? info.size : null;
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async readHead(path: string, length: number): Promise<Uint8Array | null> {
+    let handle;
+    try {
+      handle = await open(path, 'r');
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    try {
+      const out = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(out, filled, Math.min(CHUNK, length - filled), filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === length ? out : out.subarray(0, filled);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async readText(path: string): Promise<string | null> {
+    try {
+      return await readFile(path, 'utf8');
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async writeTextAtomic(path: string, text: string): Promise<void> {
+    const temporary = `${path}.tmp`;
+    const handle = await open(temporary, 'w', 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await unlink(temporary).catch(() => undefined);
+      throw error;
+    }
+    await handle.close();
+    await rename(temporary, path);
+  }
+
+  async replace(from: string, to: string): Promise<void> {
+    await syncFile(from, 'r+');
+    await rename(from, to);
+    // Make the rename itself durable where the system lets a directory be flushed.
+    await syncFile(dirname(to), 'r').catch(() => undefined);
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+}
