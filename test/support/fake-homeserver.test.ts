@@ -385,3 +385,184 @@ describe('fake homeserver: rooms', () => {
     expect([reply.status, reply.json.errcode]).toEqual([status, errcode]);
   });
 });
+
+async function call(
+  method: string,
+  path: string,
+  token: string | undefined,
+  body?: unknown,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const response = await fetch(hs.baseUrl + path, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+describe('fake homeserver: keys and to-device', () => {
+  it('refuses device keys of another device and a changed one-time key', async () => {
+    const session = hs.createSession('@bob:fake.test', { deviceId: 'KEYS1' });
+    const other = { user_id: '@bob:fake.test', device_id: 'OTHER', algorithms: [], keys: {} };
+    const wrong = await call('POST', '/_matrix/client/v3/keys/upload', session.accessToken, {
+      device_keys: other,
+    });
+    expect([wrong.status, wrong.json.errcode]).toEqual([400, 'M_INVALID_PARAM']);
+    const upload = (key: string) =>
+      call('POST', '/_matrix/client/v3/keys/upload', session.accessToken, {
+        one_time_keys: { 'signed_curve25519:A': { key } },
+      });
+    expect((await upload('one')).json).toEqual({ one_time_key_counts: { signed_curve25519: 1 } });
+    expect((await upload('one')).status).toBe(200);
+    expect((await upload('two')).status).toBe(400);
+  });
+
+  it("refuses signatures on another user's device", async () => {
+    const target = hs.createSession('@alice:fake.test', { deviceId: 'SIGNME' });
+    const keys = {
+      user_id: '@alice:fake.test',
+      device_id: 'SIGNME',
+      algorithms: [],
+      keys: { 'ed25519:SIGNME': 'e' },
+    };
+    await call('POST', '/_matrix/client/v3/keys/upload', target.accessToken, { device_keys: keys });
+    const signed = { ...keys, signatures: { '@bob:fake.test': { 'ed25519:BOBSSK': 's' } } };
+    const reply = await call('POST', '/_matrix/client/v3/keys/signatures/upload', bob.accessToken, {
+      '@alice:fake.test': { SIGNME: signed },
+    });
+    expect(reply.json.failures).toEqual({
+      '@alice:fake.test': { SIGNME: { errcode: 'M_NOT_FOUND', error: expect.any(String) as string } },
+    });
+  });
+
+  it('delivers a to-device message sent to "*" to every device of the user', async () => {
+    hs.registerUser('dana');
+    const phone = hs.createSession('@dana:fake.test', { deviceId: 'PHONE' });
+    const tablet = hs.createSession('@dana:fake.test', { deviceId: 'TABLET' });
+    const sent = await call('PUT', '/_matrix/client/v3/sendToDevice/m.test/t1', alice.accessToken, {
+      messages: { '@dana:fake.test': { '*': { n: 1 } } },
+    });
+    expect(sent.status).toBe(200);
+    for (const session of [phone, tablet]) {
+      const sync = await call('GET', '/_matrix/client/v3/sync', session.accessToken);
+      expect(sync.json.to_device).toEqual({
+        events: [{ type: 'm.test', sender: '@alice:fake.test', content: { n: 1 } }],
+      });
+    }
+  });
+});
+
+describe('fake homeserver: backup, push rules, pushers, media', () => {
+  it('keeps the better of two backed-up copies of a session', async () => {
+    hs.registerUser('erin');
+    const erin = hs.createSession('@erin:fake.test');
+    const version = hs.createKeyBackup('@erin:fake.test', 'm.megolm_backup.v1.curve25519-aes-sha2', {});
+    const put = (first_message_index: number, is_verified: boolean) =>
+      call('PUT', `/_matrix/client/v3/room_keys/keys?version=${version}`, erin.accessToken, {
+        rooms: {
+          '!r:fake.test': {
+            sessions: {
+              S: {
+                first_message_index,
+                forwarded_count: 0,
+                is_verified,
+                session_data: { i: first_message_index },
+              },
+            },
+          },
+        },
+      });
+    await put(5, false);
+    await put(2, false);
+    await put(0, false);
+    const afterIndex = (await put(9, true)).json;
+    await put(0, false);
+    const stored = await call(
+      'GET',
+      `/_matrix/client/v3/room_keys/keys/!r:fake.test/S?version=${version}`,
+      erin.accessToken,
+    );
+    expect(stored.json.session_data).toEqual({ i: 9 });
+    expect(afterIndex.count).toBe(1);
+    const missing = await call('GET', '/_matrix/client/v3/room_keys/keys/!r:fake.test/S', erin.accessToken);
+    expect(missing.status).toBe(400);
+  });
+
+  it('orders rules by "before" and "after" and refuses server rule ids', async () => {
+    const path = (id: string, query = '') =>
+      `/_matrix/client/v3/pushrules/global/room/${encodeURIComponent(id)}${query}`;
+    const body = { actions: ['dont_notify'] };
+    await call('PUT', path('!a:x'), bob.accessToken, body);
+    await call('PUT', path('!b:x'), bob.accessToken, body);
+    await call('PUT', path('!c:x', '?after=!a%3Ax'), bob.accessToken, body);
+    await call('PUT', path('!d:x', '?before=!b%3Ax'), bob.accessToken, body);
+    const all = await call('GET', '/_matrix/client/v3/pushrules/', bob.accessToken);
+    const room = (all.json.global as Record<string, { rule_id: string }[]>).room!;
+    expect(room.map((r) => r.rule_id)).toEqual(['!d:x', '!b:x', '!a:x', '!c:x']);
+    expect((await call('PUT', path('.m.rule.x'), bob.accessToken, body)).status).toBe(400);
+    expect(
+      (await call('PUT', '/_matrix/client/v3/pushrules/global/nope/x', bob.accessToken, body)).status,
+    ).toBe(400);
+  });
+
+  it('a pusher registered without "append" takes over the same pushkey of another user', async () => {
+    const pusher = {
+      app_id: 'app',
+      pushkey: 'shared',
+      kind: 'http',
+      app_display_name: 'A',
+      device_display_name: 'D',
+      lang: 'zh',
+      data: { url: 'https://push.example/notify' },
+    };
+    await call('POST', '/_matrix/client/v3/pushers/set', alice.accessToken, pusher);
+    await call('POST', '/_matrix/client/v3/pushers/set', bob.accessToken, { ...pusher, append: true });
+    expect(hs.pushers.filter((p) => p.pushkey === 'shared').map((p) => p.user_id)).toEqual([
+      '@alice:fake.test',
+      '@bob:fake.test',
+    ]);
+    await call('POST', '/_matrix/client/v3/pushers/set', bob.accessToken, pusher);
+    expect(hs.pushers.filter((p) => p.pushkey === 'shared').map((p) => p.user_id)).toEqual([
+      '@bob:fake.test',
+    ]);
+    const noUrl = await call('POST', '/_matrix/client/v3/pushers/set', bob.accessToken, {
+      ...pusher,
+      data: {},
+    });
+    expect(noUrl.status).toBe(400);
+  });
+
+  it('serves downloads and thumbnails of local media only', async () => {
+    const image = hs.storeMedia('@alice:fake.test', Buffer.from([1, 2, 3]), 'image/png', 'a.png');
+    const text = hs.storeMedia('@alice:fake.test', Buffer.from('hi'), 'text/html');
+    const id = (uri: string) => uri.slice(uri.lastIndexOf('/') + 1);
+    const get = (path: string, token: string | undefined = alice.accessToken) =>
+      fetch(hs.baseUrl + path, token ? { headers: { authorization: `Bearer ${token}` } } : {});
+    const v1 = '/_matrix/client/v1/media';
+    const named = await get(`${v1}/download/fake.test/${id(image)}/other.png`);
+    expect([named.status, named.headers.get('content-disposition')]).toEqual([
+      200,
+      "inline; filename*=utf-8''a.png",
+    ]);
+    expect((await get(`${v1}/download/fake.test/${id(text)}`)).headers.get('content-disposition')).toBe(
+      'attachment',
+    );
+    expect((await get(`${v1}/download/other.test/${id(image)}`)).status).toBe(404);
+    expect((await get(`${v1}/download/fake.test/unknown`)).status).toBe(404);
+    expect((await get(`/_matrix/media/v3/download/fake.test/${id(image)}`, undefined)).status).toBe(200);
+    const thumb = await get(`${v1}/thumbnail/fake.test/${id(image)}?width=32&height=32&method=crop`);
+    expect([thumb.status, Buffer.from(await thumb.arrayBuffer())]).toEqual([200, Buffer.from([1, 2, 3])]);
+    expect((await get(`${v1}/thumbnail/fake.test/${id(image)}?width=32`)).status).toBe(400);
+    expect((await get(`${v1}/thumbnail/fake.test/${id(text)}?width=32&height=32`)).status).toBe(400);
+  });
+
+  it('answers an empty object for TURN when no TURN server is configured', async () => {
+    const uris = hs.turnUris;
+    hs.turnUris = [];
+    try {
+      expect((await call('GET', '/_matrix/client/v3/voip/turnServer', alice.accessToken)).json).toEqual({});
+    } finally {
+      hs.turnUris = uris;
+    }
+  });
+});

@@ -36,6 +36,33 @@ export interface FakeDevice {
   readonly toDeviceQueue: FakeToDeviceMessage[];
   /** Transaction ids seen from this device: request path -> the answer it got. */
   readonly transactions: Map<string, Json>;
+  /** The uploaded device keys ("device_keys" of /keys/upload), signatures merged in. */
+  deviceKeys: Json | undefined;
+  /** Unclaimed one-time keys: "algorithm:key id" -> key, in upload order. */
+  readonly oneTimeKeys: Map<string, unknown>;
+  /** The fallback key per algorithm: its key id, the key, and whether it was claimed. */
+  readonly fallbackKeys: Map<string, { keyId: string; key: unknown; used: boolean }>;
+}
+
+/** A user's cross-signing keys, as uploaded (signatures merged in). */
+export interface FakeCrossSigningKeys {
+  master?: Json;
+  self_signing?: Json;
+  user_signing?: Json;
+}
+
+/** A registered pusher, in its wire form without "append". */
+export type FakePusher = Json & { app_id: string; pushkey: string };
+
+/** One version of the server-side room-key backup. */
+export interface FakeKeyBackup {
+  readonly version: string;
+  readonly algorithm: string;
+  authData: Json;
+  /** room id -> session id -> key backup data. */
+  readonly rooms: Map<string, Map<string, Json>>;
+  /** Changes whenever the stored keys change. */
+  etag: number;
 }
 
 export interface FakeUser {
@@ -51,7 +78,23 @@ export interface FakeUser {
   readonly devices: Map<string, FakeDevice>;
   /** Uploaded filters: filter id -> filter definition. */
   readonly filters: Map<string, Json>;
+  readonly crossSigningKeys: FakeCrossSigningKeys;
+  /** Stream position of the last change of the user's device or cross-signing keys (-1: never). */
+  keysChangedAt: number;
+  /** User-defined push rules by kind, highest priority first (server-default rules are not modelled). */
+  readonly pushRules: Map<FakePushRuleKind, Json[]>;
+  /** Room-key backup versions, oldest first; the last one that is not deleted is current. */
+  readonly keyBackups: FakeKeyBackup[];
 }
+
+export type FakePushRuleKind = 'override' | 'content' | 'room' | 'sender' | 'underride';
+export const PUSH_RULE_KINDS: readonly FakePushRuleKind[] = [
+  'override',
+  'content',
+  'room',
+  'sender',
+  'underride',
+];
 
 export interface FakeSession {
   readonly accessToken: string;
@@ -243,6 +286,14 @@ export class FakeHomeserver {
   readonly loginTokens = new Map<string, { userId: string; expiresAt: number }>();
   /** The ".well-known/matrix/client" document; by default it points at this server. */
   wellKnown: Json | undefined;
+  /** Registered pushers of all users. */
+  readonly pushers: (FakePusher & { user_id: string })[] = [];
+  /** The TURN server URIs handed out; none answers an empty object, as an unconfigured server does. */
+  turnUris: string[] = ['turn:turn.fake.test:3478?transport=udp', 'turn:turn.fake.test:3478?transport=tcp'];
+  /** Lifetime of TURN credentials in seconds. */
+  turnTtl = 86_400;
+  /** The largest upload in bytes ("m.upload.size"). */
+  maxUploadBytes = 10 * 1024 * 1024;
   private streamPosition = 0;
   private readonly changeWaiters = new Set<() => void>();
   private readonly syncWaitingListeners: (() => void)[] = [];
@@ -411,6 +462,10 @@ export class FakeHomeserver {
       accountDataPositions: new Map(),
       devices: new Map(),
       filters: new Map(),
+      crossSigningKeys: {},
+      keysChangedAt: -1,
+      pushRules: new Map(PUSH_RULE_KINDS.map((kind) => [kind, []])),
+      keyBackups: [],
     };
     this.users.set(userId, user);
     return user;
@@ -437,6 +492,9 @@ export class FakeHomeserver {
         displayName: options.deviceDisplayName,
         toDeviceQueue: [],
         transactions: new Map(),
+        deviceKeys: undefined,
+        oneTimeKeys: new Map(),
+        fallbackKeys: new Map(),
       };
       user.devices.set(deviceId, device);
     }
@@ -687,6 +745,34 @@ export class FakeHomeserver {
     const stream = this.streamPosition + 1;
     for (const device of targets) device?.toDeviceQueue.push({ type, sender, content, stream });
     this.advanceStream();
+  }
+
+  /** Records that `userId`'s keys changed: it appears in "device_lists.changed" of later syncs. */
+  markKeysChanged(userId: string): void {
+    this.user(userId).keysChangedAt = this.streamPosition + 1;
+    this.advanceStream();
+  }
+
+  /** Sets (some of) a user's cross-signing keys directly, as "/keys/device_signing/upload" would. */
+  setCrossSigningKeys(userId: string, keys: FakeCrossSigningKeys): void {
+    Object.assign(this.user(userId).crossSigningKeys, structuredClone(keys));
+    this.markKeysChanged(userId);
+  }
+
+  /** Creates a new room-key backup version, which becomes the current one; answers its version. */
+  createKeyBackup(userId: string, algorithm: string, authData: Json): string {
+    const backups = this.user(userId).keyBackups;
+    const last = backups.at(-1);
+    const version = String(last === undefined ? 1 : Number(last.version) + 1);
+    backups.push({ version, algorithm, authData: structuredClone(authData), rooms: new Map(), etag: 0 });
+    return version;
+  }
+
+  /** Stores the user's push rules in the "m.push_rules" account data, which sync delivers. */
+  publishPushRules(userId: string): void {
+    const global: Json = {};
+    for (const [kind, rules] of this.user(userId).pushRules) global[kind] = structuredClone(rules);
+    this.setAccountData(userId, 'm.push_rules', { global });
   }
 
   /** Stores media and answers its "mxc://" URI. */
@@ -1335,10 +1421,51 @@ function buildSync(
   if (Object.keys(rooms).length > 0) body.rooms = rooms;
   if (accountData.length > 0) body.account_data = { events: accountData };
   if (toDevice.length > 0) body.to_device = { events: toDevice };
+  const changed = since === undefined ? [] : keysChangedSince(hs, userId, since);
+  if (changed.length > 0) body.device_lists = { changed };
+  if (usesEncryption(device)) {
+    body.device_one_time_keys_count = oneTimeKeyCounts(device);
+    body.device_unused_fallback_key_types = [...device.fallbackKeys]
+      .filter(([, fallback]) => !fallback.used)
+      .map(([algorithm]) => algorithm);
+  }
   return {
     body,
-    empty: Object.keys(rooms).length === 0 && accountData.length === 0 && toDevice.length === 0,
+    empty:
+      Object.keys(rooms).length === 0 &&
+      accountData.length === 0 &&
+      toDevice.length === 0 &&
+      changed.length === 0,
   };
+}
+
+/** Whether the device has published any keys (only then does sync report its key counts). */
+function usesEncryption(device: FakeDevice): boolean {
+  return device.deviceKeys !== undefined || device.oneTimeKeys.size > 0 || device.fallbackKeys.size > 0;
+}
+
+/** The device's unclaimed one-time keys counted by algorithm. */
+export function oneTimeKeyCounts(device: FakeDevice): Json {
+  const counts: Json = {};
+  for (const keyId of device.oneTimeKeys.keys()) {
+    const algorithm = keyId.slice(0, keyId.indexOf(':'));
+    counts[algorithm] = ((counts[algorithm] as number | undefined) ?? 0) + 1;
+  }
+  return counts;
+}
+
+/**
+ * Users whose device or cross-signing keys changed after `since` and who
+ * share a joined room with `userId` (or are `userId`). Users who stopped
+ * sharing a room ("left") are not tracked.
+ */
+function keysChangedSince(hs: FakeHomeserver, userId: string, since: number): string[] {
+  const related = new Set([userId]);
+  for (const room of hs.rooms.values()) {
+    if (room.membership(userId) !== 'join') continue;
+    for (const member of room.members('join')) related.add(member);
+  }
+  return [...related].filter((id) => (hs.users.get(id)?.keysChangedAt ?? -1) > since);
 }
 
 /**
@@ -1739,6 +1866,599 @@ export const registerReadMarkerRoutes: RouteRegistration = (hs) => {
   });
 };
 
+// --- Endpoint groups: end-to-end encryption ------------------------------------------
+
+/** The body's value under `key` as an object (absent: `{}`); 400 M_BAD_JSON when it is another type. */
+function objectParam(body: Json, key: string, required = false): Json {
+  const value = Object.hasOwn(body, key) ? body[key] : undefined;
+  if (value === undefined || value === null) {
+    if (required) throw new FakeMatrixError(400, 'M_MISSING_PARAM', `Missing parameter: ${key}`);
+    return {};
+  }
+  if (!isJson(value)) throw new FakeMatrixError(400, 'M_BAD_JSON', `${key} must be an object`);
+  return value;
+}
+
+/** `value` as an object of objects; 400 M_BAD_JSON otherwise. */
+function objectsOf(value: Json, what: string): [string, Json][] {
+  return Object.keys(value).map((key) => {
+    const entry = value[key];
+    if (!isJson(entry)) throw new FakeMatrixError(400, 'M_BAD_JSON', `${what} entries must be objects`);
+    return [key, entry];
+  });
+}
+
+/** Server name of a user id. */
+function serverOf(userId: string): string {
+  return userId.slice(userId.indexOf(':') + 1);
+}
+
+/** Merges the signatures of `signed` made by `signer` into the stored key object. */
+function mergeSignatures(stored: Json, signed: Json, signer: string): boolean {
+  const bySigner = jsonAt<unknown>(signed, 'signatures', signer);
+  if (!isJson(bySigner) || Object.keys(bySigner).length === 0) return false;
+  const signatures = isJson(stored.signatures) ? stored.signatures : (stored.signatures = {});
+  const current = signatures[signer];
+  const existing = isJson(current) ? current : {};
+  signatures[signer] = { ...existing, ...structuredClone(bySigner) };
+  return true;
+}
+
+/** Whether the two key objects are the same apart from their signatures. */
+function sameKeyObject(a: Json, b: Json): boolean {
+  const strip = (json: Json): string => {
+    const copy: Json = { ...json };
+    delete copy.signatures;
+    delete copy.unsigned;
+    return JSON.stringify(copy, Object.keys(copy).sort());
+  };
+  return strip(a) === strip(b);
+}
+
+/**
+ * Keys upload, query, claim and signature upload, and send-to-device (the
+ * messages are delivered through /sync and acknowledged by the next sync
+ * token). Keys are stored, not verified: the fake checks shapes and owners,
+ * not signatures.
+ */
+export const registerKeysRoutes: RouteRegistration = (hs) => {
+  hs.endpoint('POST', `${CLIENT_V3}/keys/upload`, { auth: 'required' }, (ctx) => {
+    const session = ctx.session!;
+    const device = hs.device(session);
+    const body = ctx.jsonBody();
+    let changed = false;
+    if (Object.hasOwn(body, 'device_keys') && body.device_keys !== null) {
+      const keys = objectParam(body, 'device_keys');
+      if (keys.user_id !== session.userId || keys.device_id !== session.deviceId) {
+        throw new FakeMatrixError(
+          400,
+          'M_INVALID_PARAM',
+          'User ID or device ID in device_keys does not match',
+        );
+      }
+      if (!isJson(keys.keys) || !Array.isArray(keys.algorithms)) {
+        throw new FakeMatrixError(400, 'M_BAD_JSON', 'device_keys needs "keys" and "algorithms"');
+      }
+      const stored = structuredClone(keys);
+      delete stored.unsigned;
+      if (device.deviceKeys === undefined || !sameKeyObject(device.deviceKeys, stored)) changed = true;
+      else stored.signatures = { ...(stored.signatures as Json), ...(device.deviceKeys.signatures as Json) };
+      device.deviceKeys = stored;
+    }
+    const oneTimeKeys = objectParam(body, 'one_time_keys');
+    for (const keyId of Object.keys(oneTimeKeys)) {
+      if (!/^[^:]+:.+$/.test(keyId))
+        throw new FakeMatrixError(400, 'M_INVALID_PARAM', 'Invalid one-time key id');
+      const key = oneTimeKeys[keyId];
+      const existing = device.oneTimeKeys.get(keyId);
+      if (existing !== undefined && JSON.stringify(existing) !== JSON.stringify(key)) {
+        throw new FakeMatrixError(400, 'M_INVALID_PARAM', `One time key ${keyId} already exists`);
+      }
+      device.oneTimeKeys.set(keyId, structuredClone(key));
+    }
+    const fallbackKeys = objectParam(body, 'fallback_keys');
+    for (const keyId of Object.keys(fallbackKeys)) {
+      const algorithm = /^([^:]+):.+$/.exec(keyId)?.[1];
+      if (algorithm === undefined)
+        throw new FakeMatrixError(400, 'M_INVALID_PARAM', 'Invalid fallback key id');
+      const current = device.fallbackKeys.get(algorithm);
+      const key = fallbackKeys[keyId];
+      if (current?.keyId === keyId && JSON.stringify(current.key) === JSON.stringify(key)) continue;
+      device.fallbackKeys.set(algorithm, { keyId, key: structuredClone(key), used: false });
+    }
+    if (changed) hs.markKeysChanged(session.userId);
+    return ok({ one_time_key_counts: oneTimeKeyCounts(device) });
+  });
+
+  hs.endpoint('POST', `${CLIENT_V3}/keys/query`, { auth: 'required' }, (ctx) => {
+    const session = ctx.session!;
+    const body = ctx.jsonBody();
+    const wanted = objectParam(body, 'device_keys', true);
+    if (Object.hasOwn(body, 'timeout') && !Number.isSafeInteger(body.timeout)) {
+      throw new FakeMatrixError(400, 'M_BAD_JSON', 'timeout must be an integer');
+    }
+    const deviceKeys: Json = {};
+    const failures: Json = {};
+    const masterKeys: Json = {};
+    const selfSigningKeys: Json = {};
+    const userSigningKeys: Json = {};
+    for (const userId of Object.keys(wanted)) {
+      const deviceIds = wanted[userId];
+      if (!isStringList(deviceIds)) {
+        throw new FakeMatrixError(400, 'M_BAD_JSON', 'device_keys values must be lists of device ids');
+      }
+      const server = serverOf(userId);
+      if (server !== hs.serverName) {
+        failures[server] = { status: 503, message: 'Not ready for retry' };
+        continue;
+      }
+      const user = hs.users.get(userId);
+      const devices: Json = {};
+      deviceKeys[userId] = devices;
+      if (!user) continue;
+      const only = deviceIds as string[];
+      for (const device of user.devices.values()) {
+        if (device.deviceKeys === undefined || (only.length > 0 && !only.includes(device.deviceId))) continue;
+        const keys = structuredClone(device.deviceKeys);
+        keys.unsigned = device.displayName === undefined ? {} : { device_display_name: device.displayName };
+        devices[device.deviceId] = keys;
+      }
+      const cross = user.crossSigningKeys;
+      if (cross.master) masterKeys[userId] = structuredClone(cross.master);
+      if (cross.self_signing) selfSigningKeys[userId] = structuredClone(cross.self_signing);
+      // The user-signing key is only given to its owner.
+      if (cross.user_signing && userId === session.userId) {
+        userSigningKeys[userId] = structuredClone(cross.user_signing);
+      }
+    }
+    return ok({
+      device_keys: deviceKeys,
+      failures,
+      master_keys: masterKeys,
+      self_signing_keys: selfSigningKeys,
+      user_signing_keys: userSigningKeys,
+    });
+  });
+
+  hs.endpoint('POST', `${CLIENT_V3}/keys/claim`, { auth: 'required' }, (ctx) => {
+    const body = ctx.jsonBody();
+    const wanted = objectParam(body, 'one_time_keys', true);
+    if (Object.hasOwn(body, 'timeout') && !Number.isSafeInteger(body.timeout)) {
+      throw new FakeMatrixError(400, 'M_BAD_JSON', 'timeout must be an integer');
+    }
+    const claimed: Json = {};
+    const failures: Json = {};
+    for (const [userId, devices] of objectsOf(wanted, 'one_time_keys')) {
+      const server = serverOf(userId);
+      if (server !== hs.serverName) {
+        failures[server] = { status: 503, message: 'Not ready for retry' };
+        continue;
+      }
+      const user = hs.users.get(userId);
+      for (const deviceId of Object.keys(devices)) {
+        const algorithm = devices[deviceId];
+        if (typeof algorithm !== 'string') {
+          throw new FakeMatrixError(400, 'M_BAD_JSON', 'one_time_keys values must be key algorithms');
+        }
+        const device = user?.devices.get(deviceId);
+        if (!device) continue;
+        let keyId = [...device.oneTimeKeys.keys()].find((id) => id.startsWith(`${algorithm}:`));
+        let key: unknown;
+        if (keyId !== undefined) {
+          key = device.oneTimeKeys.get(keyId);
+          device.oneTimeKeys.delete(keyId);
+        } else {
+          const fallback = device.fallbackKeys.get(algorithm);
+          if (!fallback) continue;
+          fallback.used = true;
+          keyId = fallback.keyId;
+          key = fallback.key;
+        }
+        const byDevice = (claimed[userId] ??= {}) as Json;
+        byDevice[deviceId] = { [keyId]: structuredClone(key) };
+      }
+    }
+    return ok({ one_time_keys: claimed, failures });
+  });
+
+  hs.endpoint('POST', `${CLIENT_V3}/keys/signatures/upload`, { auth: 'required' }, (ctx) => {
+    const signer = ctx.session!.userId;
+    const body = ctx.jsonBody();
+    const failures: Json = {};
+    const fail = (userId: string, keyId: string, errcode: string, error: string): void => {
+      const byKey = (failures[userId] ??= {}) as Json;
+      byKey[keyId] = { errcode, error };
+    };
+    const changed = new Set<string>();
+    for (const [userId, byKey] of objectsOf(body, 'signatures')) {
+      const user = hs.users.get(userId);
+      for (const [keyId, signed] of objectsOf(byKey, 'signatures')) {
+        const master = user?.crossSigningKeys.master;
+        const isMaster =
+          master !== undefined && isJson(master.keys) && Object.hasOwn(master.keys, `ed25519:${keyId}`);
+        // Own devices and own master key are signed by the self-signing key; other users'
+        // master keys by the user-signing key. Nothing else can be signed.
+        const target = isMaster
+          ? master
+          : userId === signer
+            ? user?.devices.get(keyId)?.deviceKeys
+            : undefined;
+        if (!target) {
+          fail(userId, keyId, 'M_NOT_FOUND', 'Unknown key or not allowed to sign it');
+          continue;
+        }
+        if (!sameKeyObject(target, signed)) {
+          fail(userId, keyId, 'M_INVALID_SIGNATURE', 'Signed object does not match the stored key');
+          continue;
+        }
+        if (!mergeSignatures(target, signed, signer)) {
+          fail(userId, keyId, 'M_INVALID_SIGNATURE', `No signature of ${signer}`);
+          continue;
+        }
+        changed.add(userId);
+      }
+    }
+    for (const userId of changed) hs.markKeysChanged(userId);
+    return ok({ failures });
+  });
+
+  hs.endpoint('PUT', `${CLIENT_V3}/sendToDevice/:eventType/:txnId`, { auth: 'required' }, (ctx) => {
+    const session = ctx.session!;
+    const device = hs.device(session);
+    const txnKey = ctx.request.rawPath;
+    if (device.transactions.has(txnKey)) return ok({});
+    const messages = objectParam(ctx.jsonBody(), 'messages', true);
+    const deliveries: [string, string, Json][] = [];
+    for (const [userId, byDevice] of objectsOf(messages, 'messages')) {
+      for (const [deviceId, content] of objectsOf(byDevice, 'messages'))
+        deliveries.push([userId, deviceId, content]);
+    }
+    // Remote users are not reachable from this fake; unknown local users and devices are skipped.
+    for (const [userId, deviceId, content] of deliveries) {
+      if (serverOf(userId) === hs.serverName) {
+        hs.queueToDevice(session.userId, userId, deviceId, ctx.params.eventType!, structuredClone(content));
+      }
+    }
+    device.transactions.set(txnKey, {});
+    return ok({});
+  });
+};
+
+/** The backup version a request names, or the 404 a homeserver answers. */
+function backupVersion(user: FakeUser, version: string | null): FakeKeyBackup {
+  if (version === null) throw new FakeMatrixError(400, 'M_MISSING_PARAM', 'Missing parameter: version');
+  const backup = user.keyBackups.find((b) => b.version === version);
+  if (!backup) throw new FakeMatrixError(404, 'M_NOT_FOUND', 'Unknown backup version');
+  return backup;
+}
+
+function backupCount(backup: FakeKeyBackup): number {
+  let count = 0;
+  for (const sessions of backup.rooms.values()) count += sessions.size;
+  return count;
+}
+
+function backupVersionJson(backup: FakeKeyBackup): Json {
+  return {
+    algorithm: backup.algorithm,
+    auth_data: structuredClone(backup.authData),
+    count: backupCount(backup),
+    etag: String(backup.etag),
+    version: backup.version,
+  };
+}
+
+/** Whether the uploaded session replaces the stored one, by the Matrix rules. */
+function betterBackupKey(candidate: Json, stored: Json | undefined): boolean {
+  if (stored === undefined) return true;
+  if (candidate.is_verified !== stored.is_verified) return candidate.is_verified === true;
+  const index = (json: Json, key: string): number => json[key] as number;
+  if (index(candidate, 'first_message_index') !== index(stored, 'first_message_index')) {
+    return index(candidate, 'first_message_index') < index(stored, 'first_message_index');
+  }
+  return index(candidate, 'forwarded_count') < index(stored, 'forwarded_count');
+}
+
+function checkBackupKey(value: unknown): Json {
+  if (
+    !isJson(value) ||
+    !Number.isSafeInteger(value.first_message_index) ||
+    !Number.isSafeInteger(value.forwarded_count) ||
+    typeof value.is_verified !== 'boolean' ||
+    !isJson(value.session_data)
+  ) {
+    throw new FakeMatrixError(400, 'M_BAD_JSON', 'Invalid key backup data');
+  }
+  return value;
+}
+
+/** Room-key backup: versions, and the keys of the current version. */
+export const registerKeyBackupRoutes: RouteRegistration = (hs) => {
+  hs.endpoint('POST', `${CLIENT_V3}/room_keys/version`, { auth: 'required' }, (ctx) => {
+    const body = ctx.jsonBody();
+    const algorithm = stringParam(body, 'algorithm', true);
+    const authData = objectParam(body, 'auth_data', true);
+    return ok({ version: hs.createKeyBackup(ctx.session!.userId, algorithm, authData) });
+  });
+  hs.endpoint('GET', `${CLIENT_V3}/room_keys/version`, { auth: 'required' }, (ctx) => {
+    const current = hs.user(ctx.session!.userId).keyBackups.at(-1);
+    if (!current) throw new FakeMatrixError(404, 'M_NOT_FOUND', 'No current backup version');
+    return ok(backupVersionJson(current));
+  });
+  hs.endpoint('GET', `${CLIENT_V3}/room_keys/version/:version`, { auth: 'required' }, (ctx) =>
+    ok(backupVersionJson(backupVersion(hs.user(ctx.session!.userId), ctx.params.version!))),
+  );
+  hs.endpoint('PUT', `${CLIENT_V3}/room_keys/keys`, { auth: 'required' }, (ctx) => {
+    const user = hs.user(ctx.session!.userId);
+    const backup = backupVersion(user, ctx.request.query.get('version'));
+    const current = user.keyBackups.at(-1)!;
+    if (backup !== current) {
+      throw new FakeMatrixError(403, 'M_WRONG_ROOM_KEYS_VERSION', 'Wrong room_keys version', {
+        current_version: current.version,
+      });
+    }
+    const rooms = objectParam(ctx.jsonBody(), 'rooms', true);
+    const uploads: [string, string, Json][] = [];
+    for (const [roomId, room] of objectsOf(rooms, 'rooms')) {
+      for (const [sessionId, key] of objectsOf(objectParam(room, 'sessions', true), 'sessions')) {
+        uploads.push([roomId, sessionId, checkBackupKey(key)]);
+      }
+    }
+    let changed = false;
+    for (const [roomId, sessionId, key] of uploads) {
+      let sessions = backup.rooms.get(roomId);
+      if (!sessions) backup.rooms.set(roomId, (sessions = new Map<string, Json>()));
+      if (betterBackupKey(key, sessions.get(sessionId))) {
+        sessions.set(sessionId, structuredClone(key));
+        changed = true;
+      }
+    }
+    if (changed) backup.etag++;
+    return ok({ count: backupCount(backup), etag: String(backup.etag) });
+  });
+  hs.endpoint('GET', `${CLIENT_V3}/room_keys/keys`, { auth: 'required' }, (ctx) => {
+    const backup = backupVersion(hs.user(ctx.session!.userId), ctx.request.query.get('version'));
+    const rooms: Json = {};
+    for (const [roomId, sessions] of backup.rooms) {
+      rooms[roomId] = { sessions: structuredClone(Object.fromEntries(sessions)) };
+    }
+    return ok({ rooms });
+  });
+  hs.endpoint('GET', `${CLIENT_V3}/room_keys/keys/:roomId`, { auth: 'required' }, (ctx) => {
+    const backup = backupVersion(hs.user(ctx.session!.userId), ctx.request.query.get('version'));
+    const sessions = backup.rooms.get(ctx.params.roomId!);
+    return ok({ sessions: sessions === undefined ? {} : structuredClone(Object.fromEntries(sessions)) });
+  });
+  hs.endpoint('GET', `${CLIENT_V3}/room_keys/keys/:roomId/:sessionId`, { auth: 'required' }, (ctx) => {
+    const backup = backupVersion(hs.user(ctx.session!.userId), ctx.request.query.get('version'));
+    const key = backup.rooms.get(ctx.params.roomId!)?.get(ctx.params.sessionId!);
+    if (!key) throw new FakeMatrixError(404, 'M_NOT_FOUND', 'No room_keys found');
+    return ok(structuredClone(key));
+  });
+};
+
+// --- Endpoint groups: push rules and pushers ------------------------------------------
+
+function pushRuleKind(kind: string): FakePushRuleKind {
+  if (!(PUSH_RULE_KINDS as readonly string[]).includes(kind)) {
+    throw new FakeMatrixError(400, 'M_INVALID_PARAM', `Unknown push rule kind ${kind}`);
+  }
+  return kind as FakePushRuleKind;
+}
+
+function globalScope(ctx: EndpointContext): void {
+  if (ctx.params.scope !== 'global') throw new FakeMatrixError(400, 'M_INVALID_PARAM', 'Unrecognised scope');
+}
+
+/**
+ * User-defined push rules (GET all, GET one, PUT with "before"/"after",
+ * DELETE) stored in the user's "m.push_rules" account data, and pushers.
+ */
+export const registerPushRoutes: RouteRegistration = (hs) => {
+  hs.endpoint('GET', `${CLIENT_V3}/pushrules/`, { auth: 'required' }, (ctx) => {
+    const global: Json = {};
+    for (const [kind, rules] of hs.user(ctx.session!.userId).pushRules) global[kind] = structuredClone(rules);
+    return ok({ global });
+  });
+  const findRule = (ctx: EndpointContext): { rules: Json[]; index: number } => {
+    globalScope(ctx);
+    const rules = hs.user(ctx.session!.userId).pushRules.get(pushRuleKind(ctx.params.kind!))!;
+    return { rules, index: rules.findIndex((rule) => rule.rule_id === ctx.params.ruleId) };
+  };
+  hs.endpoint('GET', `${CLIENT_V3}/pushrules/:scope/:kind/:ruleId`, { auth: 'required' }, (ctx) => {
+    const { rules, index } = findRule(ctx);
+    if (index < 0) throw new FakeMatrixError(404, 'M_NOT_FOUND', 'Unknown push rule');
+    return ok(structuredClone(rules[index]));
+  });
+  hs.endpoint('PUT', `${CLIENT_V3}/pushrules/:scope/:kind/:ruleId`, { auth: 'required' }, (ctx) => {
+    const { rules, index } = findRule(ctx);
+    const kind = ctx.params.kind as FakePushRuleKind;
+    const ruleId = ctx.params.ruleId!;
+    if (ruleId.startsWith('.')) {
+      throw new FakeMatrixError(400, 'M_INVALID_PARAM', 'cannot add new rule_ids that start with "."');
+    }
+    const body = ctx.jsonBody();
+    const actions = Object.hasOwn(body, 'actions') ? body.actions : undefined;
+    if (!Array.isArray(actions))
+      throw new FakeMatrixError(400, 'M_MISSING_PARAM', 'Missing parameter: actions');
+    const rule: Json = { rule_id: ruleId, default: false, enabled: true, actions: structuredClone(actions) };
+    if (kind === 'override' || kind === 'underride') {
+      const conditions = Object.hasOwn(body, 'conditions') ? body.conditions : [];
+      if (!Array.isArray(conditions) || !conditions.every((c) => isJson(c) && typeof c.kind === 'string')) {
+        throw new FakeMatrixError(400, 'M_BAD_JSON', 'conditions must be a list of conditions');
+      }
+      rule.conditions = structuredClone(conditions);
+    } else if (kind === 'content') {
+      rule.pattern = stringParam(body, 'pattern', true);
+    }
+    const query = ctx.request.query;
+    const before = query.get('before');
+    const after = query.get('after');
+    const relative = before ?? after;
+    if (index >= 0 && relative === null) rules[index] = { ...rule, enabled: rules[index]!.enabled };
+    else {
+      if (index >= 0) rules.splice(index, 1);
+      let at = 0;
+      if (relative !== null) {
+        const anchor = rules.findIndex((r) => r.rule_id === relative);
+        if (anchor < 0) throw new FakeMatrixError(404, 'M_NOT_FOUND', `Unknown rule ${relative}`);
+        at = before !== null ? anchor : anchor + 1;
+      }
+      rules.splice(at, 0, rule);
+    }
+    hs.publishPushRules(ctx.session!.userId);
+    return ok({});
+  });
+  hs.endpoint('DELETE', `${CLIENT_V3}/pushrules/:scope/:kind/:ruleId`, { auth: 'required' }, (ctx) => {
+    const { rules, index } = findRule(ctx);
+    if (index < 0) throw new FakeMatrixError(404, 'M_NOT_FOUND', 'Unknown push rule');
+    rules.splice(index, 1);
+    hs.publishPushRules(ctx.session!.userId);
+    return ok({});
+  });
+
+  hs.endpoint('GET', `${CLIENT_V3}/pushers`, { auth: 'required' }, (ctx) => {
+    const userId = ctx.session!.userId;
+    const pushers = hs.pushers
+      .filter((p) => p.user_id === userId)
+      .map(({ user_id: _owner, ...pusher }) => structuredClone(pusher));
+    return ok({ pushers });
+  });
+  hs.endpoint('POST', `${CLIENT_V3}/pushers/set`, { auth: 'required' }, (ctx) => {
+    const userId = ctx.session!.userId;
+    const body = ctx.jsonBody();
+    const appId = stringParam(body, 'app_id', true);
+    const pushkey = stringParam(body, 'pushkey', true);
+    const same = (p: FakePusher): boolean => p.app_id === appId && p.pushkey === pushkey;
+    const remove = (match: (p: FakePusher & { user_id: string }) => boolean): void => {
+      for (let i = hs.pushers.length - 1; i >= 0; i--) if (match(hs.pushers[i]!)) hs.pushers.splice(i, 1);
+    };
+    if (Object.hasOwn(body, 'kind') && body.kind === null) {
+      remove((p) => same(p) && p.user_id === userId);
+      return ok({});
+    }
+    if (appId.length > 64)
+      throw new FakeMatrixError(400, 'M_INVALID_PARAM', 'app_id is longer than 64 characters');
+    if (Buffer.byteLength(pushkey) > 512) {
+      throw new FakeMatrixError(400, 'M_INVALID_PARAM', 'pushkey is longer than 512 bytes');
+    }
+    const kind = stringParam(body, 'kind', true);
+    if (kind !== 'http' && kind !== 'email')
+      throw new FakeMatrixError(400, 'M_INVALID_PARAM', 'Unknown pusher kind');
+    const data = objectParam(body, 'data', true);
+    if (kind === 'http' && typeof data.url !== 'string') {
+      throw new FakeMatrixError(400, 'M_INVALID_PARAM', "'url' required in data for HTTP pushers");
+    }
+    const pusher: FakePusher = {
+      app_id: appId,
+      pushkey,
+      kind,
+      app_display_name: stringParam(body, 'app_display_name', true),
+      device_display_name: stringParam(body, 'device_display_name', true),
+      lang: stringParam(body, 'lang', true),
+      data: structuredClone(data),
+    };
+    const profileTag = stringParam(body, 'profile_tag', false);
+    if (profileTag !== undefined) pusher.profile_tag = profileTag;
+    const append = Object.hasOwn(body, 'append') && body.append === true;
+    // Without "append", the same app id and pushkey of other users is taken over.
+    remove((p) => same(p) && (p.user_id === userId || !append));
+    hs.pushers.push({ ...pusher, user_id: userId });
+    return ok({});
+  });
+};
+
+// --- Endpoint groups: TURN and media ---------------------------------------------------
+
+/** GET /voip/turnServer: time-limited credentials in the shared-secret style of TURN REST. */
+export const registerTurnRoutes: RouteRegistration = (hs) => {
+  hs.endpoint('GET', `${CLIENT_V3}/voip/turnServer`, { auth: 'required' }, (ctx) => {
+    if (hs.turnUris.length === 0) return ok({});
+    const expiry = Math.floor(hs.clock.now() / 1000) + hs.turnTtl;
+    return ok({
+      username: `${expiry}:${ctx.session!.userId}`,
+      password: randomBytes(20).toString('base64'),
+      uris: [...hs.turnUris],
+      ttl: hs.turnTtl,
+    });
+  });
+};
+
+const MEDIA_V3 = '/_matrix/media/v3';
+const MEDIA_ID_PATTERN = /^[A-Za-z0-9_-]+$/;
+
+function mediaResponse(media: FakeMedia, disposition: 'inline' | 'attachment'): TestResponse {
+  const name = media.filename === undefined ? '' : `; filename*=utf-8''${encodeURIComponent(media.filename)}`;
+  return {
+    kind: 'response',
+    status: 200,
+    headers: {
+      'content-type': media.contentType,
+      'content-disposition': `${disposition}${name}`,
+      'cross-origin-resource-policy': 'cross-origin',
+    },
+    body: media.bytes,
+  };
+}
+
+const INLINE_TYPES = /^(?:image\/(?:jpeg|png|gif|webp|apng|avif)|video\/|audio\/|text\/plain)/;
+
+/**
+ * Media upload, configuration, download and thumbnails: the authenticated
+ * endpoints under "/_matrix/client/v1/media" and the legacy, unauthenticated
+ * downloads under "/_matrix/media/v3". Only media of this server is served.
+ * Thumbnails are the original image (a server may answer a larger image than
+ * asked for); other media cannot be thumbnailed.
+ */
+export const registerMediaRoutes: RouteRegistration = (hs) => {
+  const config = (): TestResponse => ok({ 'm.upload.size': hs.maxUploadBytes });
+  hs.endpoint('GET', `${MEDIA_V3}/config`, { auth: 'required' }, config);
+  hs.endpoint('GET', `${CLIENT_V1}/media/config`, { auth: 'required' }, config);
+  hs.endpoint('POST', `${MEDIA_V3}/upload`, { auth: 'required' }, (ctx) => {
+    const bytes = ctx.request.body;
+    if (bytes.length > hs.maxUploadBytes) {
+      throw new FakeMatrixError(413, 'M_TOO_LARGE', 'Upload request body is too large');
+    }
+    const header = ctx.request.headers['content-type'];
+    const contentType = typeof header === 'string' && header.length > 0 ? header : 'application/octet-stream';
+    const filename = ctx.request.query.get('filename') ?? undefined;
+    return ok({ content_uri: hs.storeMedia(ctx.session!.userId, bytes, contentType, filename) });
+  });
+  const find = (ctx: EndpointContext): FakeMedia => {
+    const { serverName, mediaId } = ctx.params as { serverName: string; mediaId: string };
+    const media = MEDIA_ID_PATTERN.test(mediaId) ? hs.media.get(mediaId) : undefined;
+    if (serverName !== hs.serverName || !media) throw new FakeMatrixError(404, 'M_NOT_FOUND', 'Not found');
+    return media;
+  };
+  const download = (ctx: EndpointContext): TestResponse => {
+    const media = find(ctx);
+    return mediaResponse(media, INLINE_TYPES.test(media.contentType) ? 'inline' : 'attachment');
+  };
+  const thumbnail = (ctx: EndpointContext): TestResponse => {
+    const query = ctx.request.query;
+    for (const name of ['width', 'height']) {
+      if (query.get(name) === null)
+        throw new FakeMatrixError(400, 'M_MISSING_PARAM', `Missing parameter: ${name}`);
+      intQuery(query, name, 0);
+    }
+    const method = query.get('method');
+    if (method !== null && method !== 'crop' && method !== 'scale') {
+      throw new FakeMatrixError(400, 'M_INVALID_PARAM', 'method must be "crop" or "scale"');
+    }
+    const media = find(ctx);
+    if (!/^image\/(?:jpeg|png|gif|webp)$/.test(media.contentType)) {
+      throw new FakeMatrixError(400, 'M_UNKNOWN', 'Cannot generate thumbnails for this media');
+    }
+    return mediaResponse(media, 'inline');
+  };
+  for (const prefix of [`${CLIENT_V1}/media`, MEDIA_V3]) {
+    const auth = prefix === MEDIA_V3 ? 'none' : 'required';
+    hs.endpoint('GET', `${prefix}/download/:serverName/:mediaId`, { auth }, download);
+    hs.endpoint('GET', `${prefix}/download/:serverName/:mediaId/:fileName`, { auth }, download);
+    hs.endpoint('GET', `${prefix}/thumbnail/:serverName/:mediaId`, { auth }, thumbnail);
+  }
+};
+
 /** The endpoint groups a started fake homeserver serves. */
 export const defaultRoutes: readonly RouteRegistration[] = [
   registerDiscoveryRoutes,
@@ -1753,4 +2473,9 @@ export const defaultRoutes: readonly RouteRegistration[] = [
   registerRoomSendRoutes,
   registerRedactionRoutes,
   registerReadMarkerRoutes,
+  registerKeysRoutes,
+  registerKeyBackupRoutes,
+  registerPushRoutes,
+  registerTurnRoutes,
+  registerMediaRoutes,
 ];

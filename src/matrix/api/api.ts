@@ -1,6 +1,15 @@
 import type { HttpClient, HttpResponse } from '../../platform/http/index.js';
 import { decodeUtf8 } from '../../platform/encoding/index.js';
-import { JsonType, isJsonObject, readOptional, tryGet, type JsonObject } from '../utils/json-access.js';
+import {
+  JsonType,
+  getOwn,
+  isJsonObject,
+  newJsonObject,
+  readOptional,
+  readRequired,
+  tryGet,
+  type JsonObject,
+} from '../utils/json-access.js';
 import {
   encodeQuery,
   endpointPath,
@@ -22,7 +31,19 @@ import {
   GetRoomEventsResponse,
   GetRoomIdByAliasResponse,
 } from './model/room-responses.js';
-import { GetVersionsResponse } from './model/server-information.js';
+import { ClaimKeysResponse, QueryKeysResponse } from './model/keys-responses.js';
+import type { MatrixDeviceKeys } from './model/matrix-keys.js';
+import type { PushCondition } from './model/push-rules.js';
+import { Pusher } from './model/pusher.js';
+import {
+  GetRoomKeysVersionCurrentResponse,
+  KeyBackupData,
+  RoomKeysUpdateResponse,
+  type RoomKeys,
+} from './model/room-keys.js';
+import { GetVersionsResponse, MediaConfig } from './model/server-information.js';
+import { isWellFormedUri } from './model/model-json.js';
+import { mapOf, objectValue, strictMap } from './model/strict-maps.js';
 import type { StateEvent } from './model/state-event.js';
 import { SyncUpdate } from './model/sync-update.js';
 
@@ -88,6 +109,25 @@ export interface JoinRoomOptions {
   serverName?: readonly string[] | undefined;
   via?: readonly string[] | undefined;
 }
+
+/** A map argument: a `Map` (keys that look numeric keep their order) or a plain object. */
+export type JsonMapInput<V> = ReadonlyMap<string, V> | Readonly<Record<string, V>>;
+
+function entriesOf<V>(map: JsonMapInput<V>): [string, V][] {
+  if (map instanceof Map) return [...(map as ReadonlyMap<string, V>)];
+  const record = map as Readonly<Record<string, V>>;
+  return Object.keys(record).map((key) => [key, record[key] as V]);
+}
+
+/** A new prototype-free JSON object of the map's entries, values converted by `write`. */
+function objectOf<V>(map: JsonMapInput<V>, write: (value: V) => unknown): JsonObject {
+  const json = newJsonObject();
+  for (const [key, value] of entriesOf(map)) json[key] = write(value);
+  return json;
+}
+
+/** Long enough for the homeserver to ask other servers about their users' keys. */
+export const KEYS_REQUEST_TIMEOUT_MS = 10_000;
 
 /** Largest encoded event content `sendMessage` sends. */
 export const MAX_EVENT_BYTES = 60_000;
@@ -546,5 +586,206 @@ export abstract class Api {
       auth: 'yes',
       body: jsonBody(body),
     });
+  }
+
+  // --- End-to-end encryption: keys -------------------------------------------
+
+  /**
+   * Publishes this device's keys ("device_keys" only when given; fallback and
+   * one-time keys always, possibly empty) and answers the server's count of
+   * unclaimed one-time keys per algorithm.
+   */
+  async uploadKeys(
+    deviceKeys: MatrixDeviceKeys | undefined,
+    fallbackKeys: JsonMapInput<unknown>,
+    oneTimeKeys: JsonMapInput<unknown>,
+  ): Promise<Map<string, number>> {
+    const body: JsonObject = {};
+    if (deviceKeys !== undefined) body.device_keys = deviceKeys.toJson();
+    body.fallback_keys = objectOf(fallbackKeys, (key) => key);
+    body.one_time_keys = objectOf(oneTimeKeys, (key) => key);
+    const reply = await this.callEndpoint({
+      method: 'POST',
+      path: '_matrix/client/v3/keys/upload',
+      auth: 'yes',
+      body: jsonBody(body),
+    });
+    const counts = readRequired(resultObject(reply), 'one_time_key_counts', JsonType.object);
+    const result = new Map<string, number>();
+    for (const algorithm of Object.keys(counts)) {
+      const count = counts[algorithm];
+      if (!Number.isSafeInteger(count)) {
+        throw new TypeError(`Expected "int" for "${algorithm}" under "one_time_key_counts"`);
+      }
+      result.set(algorithm, count as number);
+    }
+    return result;
+  }
+
+  /** The keys of the given users' devices (an empty list asks for all of a user's devices). */
+  async queryKeys(deviceKeys: JsonMapInput<readonly string[]>): Promise<QueryKeysResponse> {
+    const reply = await this.callEndpoint({
+      method: 'POST',
+      path: '_matrix/client/v3/keys/query',
+      auth: 'yes',
+      body: jsonBody({
+        device_keys: objectOf(deviceKeys, (deviceIds) => [...deviceIds]),
+        timeout: KEYS_REQUEST_TIMEOUT_MS,
+      }),
+    });
+    return QueryKeysResponse.fromJson(resultObject(reply));
+  }
+
+  /** Claims one one-time key per device: user id -> device id -> key algorithm. */
+  async claimKeys(oneTimeKeys: JsonMapInput<JsonMapInput<string>>): Promise<ClaimKeysResponse> {
+    const reply = await this.callEndpoint({
+      method: 'POST',
+      path: '_matrix/client/v3/keys/claim',
+      auth: 'yes',
+      body: jsonBody({
+        one_time_keys: objectOf(oneTimeKeys, (devices) => objectOf(devices, (algorithm) => algorithm)),
+        timeout: KEYS_REQUEST_TIMEOUT_MS,
+      }),
+    });
+    return ClaimKeysResponse.fromJson(resultObject(reply));
+  }
+
+  /**
+   * Uploads cross-signing signatures (user id -> key id -> signed key, sent as
+   * the whole body); answers the "failures" (user id -> key id -> error), or
+   * undefined when the reply has none.
+   */
+  async uploadCrossSigningSignatures(
+    signatures: JsonMapInput<JsonMapInput<JsonObject>>,
+  ): Promise<Map<string, Map<string, JsonObject>> | undefined> {
+    const reply = await this.callEndpoint({
+      method: 'POST',
+      path: '_matrix/client/v3/keys/signatures/upload',
+      auth: 'yes',
+      body: jsonBody(objectOf(signatures, (byKey) => objectOf(byKey, (key) => key))),
+    });
+    const failures = getOwn(resultObject(reply), 'failures');
+    if (failures === undefined || failures === null) return undefined;
+    return strictMap(failures, '"failures"', mapOf(objectValue));
+  }
+
+  /** Sends one to-device message per device: user id -> device id ("*" for all) -> content. */
+  async sendToDevice(
+    eventType: string,
+    txnId: string,
+    messages: JsonMapInput<JsonMapInput<JsonObject>>,
+  ): Promise<void> {
+    await this.callEndpoint({
+      method: 'PUT',
+      path: endpointPath`_matrix/client/v3/sendToDevice/${eventType}/${txnId}`,
+      auth: 'yes',
+      body: jsonBody({ messages: objectOf(messages, (devices) => objectOf(devices, (content) => content)) }),
+    });
+  }
+
+  // --- End-to-end encryption: room-key backup ----------------------------------
+
+  async getRoomKeysVersionCurrent(): Promise<GetRoomKeysVersionCurrentResponse> {
+    const reply = await this.callEndpoint({
+      method: 'GET',
+      path: '_matrix/client/v3/room_keys/version',
+      auth: 'yes',
+    });
+    return GetRoomKeysVersionCurrentResponse.fromJson(resultObject(reply));
+  }
+
+  async getRoomKeyBySessionId(roomId: string, sessionId: string, version: string): Promise<KeyBackupData> {
+    const reply = await this.callEndpoint({
+      method: 'GET',
+      path: endpointPath`_matrix/client/v3/room_keys/keys/${roomId}/${sessionId}`,
+      query: [['version', version]],
+      auth: 'yes',
+    });
+    return KeyBackupData.fromJson(resultObject(reply));
+  }
+
+  async putRoomKeys(version: string, roomKeys: RoomKeys): Promise<RoomKeysUpdateResponse> {
+    const reply = await this.callEndpoint({
+      method: 'PUT',
+      path: '_matrix/client/v3/room_keys/keys',
+      query: [['version', version]],
+      auth: 'yes',
+      body: jsonBody(roomKeys.toJson()),
+    });
+    return RoomKeysUpdateResponse.fromJson(resultObject(reply));
+  }
+
+  // --- Push rules and pushers ----------------------------------------------------
+
+  /** Writes a global "override" rule (no "before", "after" or "pattern"). */
+  async setPushRule(
+    ruleId: string,
+    actions: readonly unknown[],
+    conditions: readonly PushCondition[],
+  ): Promise<void> {
+    await this.callEndpoint({
+      method: 'PUT',
+      path: endpointPath`_matrix/client/v3/pushrules/global/override/${ruleId}`,
+      auth: 'yes',
+      body: jsonBody({
+        actions: [...actions],
+        conditions: conditions.map((condition) => condition.toJson()),
+      }),
+    });
+  }
+
+  async deletePushRule(ruleId: string): Promise<void> {
+    await this.callEndpoint({
+      method: 'DELETE',
+      path: endpointPath`_matrix/client/v3/pushrules/global/override/${ruleId}`,
+      auth: 'yes',
+    });
+  }
+
+  /** The pushers of this account; undefined when the reply has no "pushers". */
+  async getPushers(): Promise<Pusher[] | undefined> {
+    const reply = await this.callEndpoint({ method: 'GET', path: '_matrix/client/v3/pushers', auth: 'yes' });
+    const pushers = readOptional(resultObject(reply), 'pushers', JsonType.list);
+    return pushers?.map((pusher, index) => {
+      if (!isJsonObject(pusher)) throw new TypeError(`Expected a pusher object at "pushers"[${index}]`);
+      return Pusher.fromJson(pusher);
+    });
+  }
+
+  // --- Media -------------------------------------------------------------------
+
+  /** The legacy media configuration. */
+  async getConfig(): Promise<MediaConfig> {
+    const reply = await this.callEndpoint({ method: 'GET', path: '_matrix/media/v3/config', auth: 'yes' });
+    return MediaConfig.fromJson(resultObject(reply));
+  }
+
+  /** The media configuration of authenticated media. */
+  async getConfigAuthed(): Promise<MediaConfig> {
+    const reply = await this.callEndpoint({
+      method: 'GET',
+      path: '_matrix/client/v1/media/config',
+      auth: 'yes',
+    });
+    return MediaConfig.fromJson(resultObject(reply));
+  }
+
+  /**
+   * Uploads the bytes as they are, with `contentType` as "content-type" and
+   * the file name as "filename"; answers the "mxc://" content URI. Any other
+   * kind of content URI fails with "Uri not an mxc URI".
+   */
+  async uploadContent(content: Uint8Array, contentType: string, filename: string): Promise<string> {
+    const reply = await this.callEndpoint({
+      method: 'POST',
+      path: '_matrix/media/v3/upload',
+      query: [['filename', filename]],
+      auth: 'yes',
+      body: { contentType, bytes: content },
+    });
+    const uri = resultText(reply, 'content_uri');
+    if (!uri.startsWith('mxc://')) throw new Error('Uri not an mxc URI');
+    if (!isWellFormedUri(uri)) throw new TypeError('Expected a URI under "content_uri"');
+    return uri;
   }
 }

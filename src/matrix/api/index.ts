@@ -4,12 +4,14 @@ export { MatrixError, matrixErrorOf } from './matrix-error.js';
 export { MatrixException, AuthenticationFlow, EventTooLarge } from './matrix-exception.js';
 export {
   Api,
+  KEYS_REQUEST_TIMEOUT_MS,
   MAX_EVENT_BYTES,
   type ApiOptions,
   type AuthMode,
   type CreateRoomOptions,
   type EndpointCall,
   type JoinRoomOptions,
+  type JsonMapInput,
   type LoginOptions,
   type SyncOptions,
 } from './api.js';
@@ -68,3 +70,35 @@ export {
 } from './model/sync-room-updates.js';
 export { DeviceListsUpdate, RoomsUpdate, SyncUpdate, type SyncUpdateFields } from './model/sync-update.js';
 export { isWellFormedUri } from './model/model-json.js';
+export {
+  InvalidMxcUriError,
+  getDownloadUri,
+  isValidServerName,
+  parseMxcUri,
+  type MediaDownloadClient,
+} from './mxc-uri.js';
+export { MatrixCrossSigningKey, MatrixDeviceKeys, MatrixSignableKey } from './model/matrix-keys.js';
+export {
+  CiphertextInfo,
+  RoomEncryptedContent,
+  type RoomEncryptedContentFields,
+} from './model/room-encrypted-content.js';
+export { RoomEncryptionContent } from './model/room-encryption-content.js';
+export { SecretStorageDefaultKeyContent } from './model/secret-storage-default-key-content.js';
+export {
+  ClaimKeysResponse,
+  QueryKeysResponse,
+  type QueryKeysResponseFields,
+} from './model/keys-responses.js';
+export {
+  BackupAlgorithm,
+  GetRoomKeysVersionCurrentResponse,
+  KeyBackupData,
+  RoomKeyBackup,
+  RoomKeys,
+  RoomKeysUpdateResponse,
+  backupAlgorithmFromString,
+} from './model/room-keys.js';
+export { PushCondition, PushRule, PushRuleKind, PushRuleSet } from './model/push-rules.js';
+export { Pusher, PusherData, PusherId, type PusherFields } from './model/pusher.js';
+export { hashValues, valueHash, type Hashable } from './model/model-hash.js';

@@ -1,8 +1,10 @@
 import type { HttpResponse } from '../../platform/http/index.js';
 import { decodeUtf8 } from '../../platform/encoding/index.js';
-import { isJsonObject, type JsonObject } from '../utils/json-access.js';
+import { getOwn, isJsonObject, type JsonObject } from '../utils/json-access.js';
 import { Api } from './api.js';
 import { EventTooLarge, MatrixException } from './matrix-exception.js';
+import type { Pusher, PusherId } from './model/pusher.js';
+import { TurnServerCredentials } from './model/server-information.js';
 
 /** HTTP methods of `MatrixApi.request`. */
 export enum RequestType {
@@ -94,5 +96,24 @@ export class MatrixApi extends Api {
     if (!isJsonObject(json)) throw new TypeError('Expected a JSON object as the reply');
     if (clientError) throw new MatrixException(json, response);
     return json;
+  }
+
+  /** The TURN servers for calls; a fractional "ttl" is cut to its integer part. */
+  async getTurnServer(): Promise<TurnServerCredentials> {
+    const json = await this.request(RequestType.GET, '/client/v3/voip/turnServer');
+    const ttl = getOwn(json, 'ttl');
+    if (typeof ttl === 'number' && !Number.isInteger(ttl)) json.ttl = Math.trunc(ttl);
+    return TurnServerCredentials.fromJson(json);
+  }
+
+  /** Registers or updates a pusher. */
+  async postPusher(pusher: Pusher): Promise<void> {
+    await this.request(RequestType.POST, '/client/v3/pushers/set', pusher.toJson());
+  }
+
+  /** Removes a pusher: its "app_id" and "pushkey" with "kind": null. */
+  async deletePusher(pusher: PusherId): Promise<void> {
+    const data = { app_id: pusher.appId, pushkey: pusher.pushkey, kind: null };
+    await this.request(RequestType.POST, '/client/v3/pushers/set', data);
   }
 }

@@ -1,5 +1,8 @@
 import { JsonType, readRequired, type JsonObject } from '../../utils/json-access.js';
 import { copyMap } from '../../utils/json-copy.js';
+import { RoomEncryptedContent } from './room-encrypted-content.js';
+import { RoomEncryptionContent } from './room-encryption-content.js';
+import { SecretStorageDefaultKeyContent } from './secret-storage-default-key-content.js';
 
 /**
  * The root of the event class tree: "type" and "content". Global account
@@ -38,5 +41,20 @@ export class BasicEvent {
   /** A new object holding this event's own content object (not a copy). */
   toJson(): JsonObject {
     return { type: this.type, content: this.content };
+  }
+
+  /** The content read as "m.room.encrypted" content, parsed anew on every read. */
+  get parsedRoomEncryptedContent(): RoomEncryptedContent {
+    return RoomEncryptedContent.fromJson(this.content);
+  }
+
+  /** The content read as "m.room.encryption" content, parsed anew on every read. */
+  get parsedRoomEncryptionContent(): RoomEncryptionContent {
+    return RoomEncryptionContent.fromJson(this.content);
+  }
+
+  /** The content read as the default secret-storage key, parsed anew on every read. */
+  get parsedSecretStorageDefaultKeyContent(): SecretStorageDefaultKeyContent {
+    return SecretStorageDefaultKeyContent.fromJson(this.content);
   }
 }

@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../utils/json-access.js';
+import { PushCondition, PushRule, PushRuleKind, PushRuleSet } from './push-rules.js';
+import { Pusher, PusherData, PusherId } from './pusher.js';
+
+const parse = (text: string): JsonObject => JSON.parse(text) as JsonObject;
+const rule = '{"actions":["dont_notify"],"default":false,"enabled":true,"rule_id":"!r:hs"}';
+
+describe('push rule sets', () => {
+  it('keeps absent and empty lists apart', () => {
+    const set = PushRuleSet.fromJson(parse(`{"override":[${rule}],"underride":[]}`));
+    expect([set.content, set.room, set.sender]).toEqual([undefined, undefined, undefined]);
+    expect(set.underride).toEqual([]);
+    expect(JSON.stringify(set.toJson())).toBe(`{"override":[${rule}],"underride":[]}`);
+  });
+
+  it('writes the kinds in their fixed order and keeps null as absent', () => {
+    const set = PushRuleSet.fromJson(parse(`{"underride":[],"room":null,"content":[${rule}]}`));
+    expect(Object.keys(set.toJson())).toEqual(['content', 'underride']);
+    expect(Object.values(PushRuleKind)).toEqual(['content', 'override', 'room', 'sender', 'underride']);
+  });
+
+  it.each([
+    ['a rule without "default"', '{"override":[{"actions":[],"enabled":true,"rule_id":"x"}]}'],
+    ['"enabled" as text', '{"override":[{"actions":[],"default":false,"enabled":"true","rule_id":"x"}]}'],
+    ['a list element that is not an object', '{"room":["x"]}'],
+    ['a kind that is not a list', '{"sender":{}}'],
+    [
+      'actions that are not a list',
+      '{"override":[{"actions":"notify","default":false,"enabled":true,"rule_id":"x"}]}',
+    ],
+    [
+      'a condition without "kind"',
+      `{"override":[{"actions":[],"conditions":[{"key":"k"}],"default":false,"enabled":true,"rule_id":"x"}]}`,
+    ],
+    [
+      'a numeric "pattern"',
+      '{"content":[{"actions":[],"default":false,"enabled":true,"pattern":1,"rule_id":"x"}]}',
+    ],
+  ])('fails on %s', (_name, text) => {
+    expect(() => PushRuleSet.fromJson(parse(text))).toThrow(TypeError);
+  });
+
+  it('keeps absent and empty conditions apart', () => {
+    expect(PushRule.fromJson(parse(rule)).conditions).toBeUndefined();
+    expect(JSON.stringify(PushRule.fromJson(parse(rule)).toJson())).toBe(rule);
+    const withEmpty = PushRule.fromJson({ ...parse(rule), conditions: [] });
+    expect(withEmpty.conditions).toEqual([]);
+    expect(Object.keys(withEmpty.toJson())).toEqual([
+      'actions',
+      'conditions',
+      'default',
+      'enabled',
+      'rule_id',
+    ]);
+  });
+
+  it('a null condition value is absent; a list value is kept as decoded', () => {
+    const nullValue = PushCondition.fromJson(parse('{"kind":"event_property_is","key":"k","value":null}'));
+    expect(nullValue.value).toBeUndefined();
+    expect(JSON.stringify(nullValue.toJson())).toBe('{"key":"k","kind":"event_property_is"}');
+    const list = [1, 'a'];
+    const withList = PushCondition.fromJson({ kind: 'k', value: list });
+    expect(withList.value).toBe(list);
+    expect(
+      JSON.stringify(
+        PushCondition.fromJson(parse('{"value":0,"pattern":"p","kind":"k","key":"c","is":"2"}')).toJson(),
+      ),
+    ).toBe('{"is":"2","key":"c","kind":"k","pattern":"p","value":0}');
+  });
+
+  it('compares lists and values as instances, scalars by value', () => {
+    const actions = ['notify'];
+    const a = new PushRule({ actions, default: false, enabled: true, ruleId: 'x' });
+    expect(a.equals(new PushRule({ actions, default: false, enabled: true, ruleId: 'x' }))).toBe(true);
+    expect(a.hashCode()).toBe(
+      new PushRule({ actions, default: false, enabled: true, ruleId: 'x' }).hashCode(),
+    );
+    expect(a.equals(new PushRule({ actions: ['notify'], default: false, enabled: true, ruleId: 'x' }))).toBe(
+      false,
+    );
+    expect(
+      new PushCondition({ kind: 'k', value: 1 }).equals(new PushCondition({ kind: 'k', value: 1 })),
+    ).toBe(true);
+    expect(
+      new PushCondition({ kind: 'k', value: {} }).equals(new PushCondition({ kind: 'k', value: {} })),
+    ).toBe(false);
+    const override = [a];
+    expect(new PushRuleSet({ override }).equals(new PushRuleSet({ override }))).toBe(true);
+    expect(new PushRuleSet({ override }).equals(new PushRuleSet({ override: [a] }))).toBe(false);
+  });
+});
+
+const pusherJson =
+  '{"app_id":"com.example.app","pushkey":"token","app_display_name":"应用","data":{"format":"event_id_only","url":"https://push.example/_matrix/push/v1/notify"},"device_display_name":"手机","kind":"http","lang":"zh-CN"}';
+
+describe('pushers', () => {
+  it('keeps the other keys of the data in order, writing them before "format"', () => {
+    const data = PusherData.fromJson(parse('{"b":2,"format":"event_id_only","10":"ten","a":{"x":1}}'));
+    expect([...data.extraFields.keys()]).toEqual(['10', 'b', 'a']);
+    const json = data.toJson();
+    expect(Object.keys(json)).toEqual(['10', 'b', 'a', 'format']);
+    expect(json.a).toBe(data.extraFields.get('a'));
+  });
+
+  it('an extra "format" key keeps its place and takes the member value', () => {
+    const data = new PusherData({
+      format: 'event_id_only',
+      extraFields: new Map<string, unknown>([
+        ['format', 'old'],
+        ['x', 1],
+      ]),
+    });
+    expect(JSON.stringify(data.toJson())).toBe('{"format":"event_id_only","x":1}');
+    const unset = new PusherData({ extraFields: new Map([['format', 'kept']]) });
+    expect(unset.toJson()).toEqual({ format: 'kept' });
+  });
+
+  it('data with the same format and url but other extra fields are equal', () => {
+    const a = new PusherData({ format: 'f', extraFields: new Map([['x', 1]]) });
+    const b = new PusherData({ format: 'f', extraFields: new Map([['y', 2]]) });
+    expect([a.equals(b), a.hashCode() === b.hashCode()]).toEqual([true, true]);
+    expect(a.equals(new PusherData({ format: 'g' }))).toBe(false);
+  });
+
+  it('round-trips a pusher; a null profile tag is absent', () => {
+    const pusher = Pusher.fromJson({ ...parse(pusherJson), profile_tag: null });
+    expect(pusher.profileTag).toBeUndefined();
+    expect(JSON.stringify(pusher.toJson())).toBe(pusherJson);
+    const tagged = Pusher.fromJson({ ...parse(pusherJson), profile_tag: 'tag' });
+    expect(Object.keys(tagged.toJson()).at(-1)).toBe('profile_tag');
+  });
+
+  it.each([
+    ['no data', { data: undefined }],
+    ['data that is a list', { data: [] }],
+    ['a url that is not a URI', { data: { url: 'http://a b' } }],
+    ['no lang', { lang: null }],
+  ])('a pusher with %s fails', (_name, change) => {
+    expect(() => Pusher.fromJson({ ...parse(pusherJson), ...change })).toThrow(TypeError);
+  });
+
+  it('a pusher never equals a plain pusher id; equal pushers compare their data by value', () => {
+    const pusher = Pusher.fromJson(parse(pusherJson));
+    const id = new PusherId({ appId: 'com.example.app', pushkey: 'token' });
+    expect([pusher.equals(id), id.equals(pusher)]).toEqual([false, false]);
+    expect(id.equals(new PusherId({ appId: 'com.example.app', pushkey: 'token' }))).toBe(true);
+    const again = Pusher.fromJson(parse(pusherJson));
+    expect([pusher.equals(again), pusher.hashCode() === again.hashCode()]).toEqual([true, true]);
+    expect(JSON.stringify(id.toJson())).toBe('{"app_id":"com.example.app","pushkey":"token"}');
+  });
+});
