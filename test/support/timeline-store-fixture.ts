@@ -13,6 +13,7 @@ import type { TransactionScope } from '../../src/matrix/database/transaction-sco
 import { FakeClock } from '../../src/platform/clock.js';
 import type { RunResult, SqlRow, SqlStatementSpec } from '../../src/platform/sql/index.js';
 import { NodeSqlDriver } from '../../src/platform/sql/node-sql-driver.js';
+import { LegacyReadProbe } from './legacy-read-probe.js';
 import { TestMaintenanceGate } from './maintenance-gate.js';
 import { RecordingSqlDatabase } from './recording-sql-database.js';
 import { randomHexKey, useTempDirs } from './temp-dir.js';
@@ -43,6 +44,10 @@ export interface TimelineFixture {
   gate: TestMaintenanceGate;
   clock: FakeClock;
   legacy: SqlLegacyTimelineSource;
+  /** Every call of the store's legacy page reader; can park reads. */
+  legacyReads: LegacyReadProbe;
+  /** Writes (or, with undefined, deletes) the "user_id" and "device_id" rows of the client box. */
+  setLegacyAccount(userId: string | undefined, deviceId: string | undefined): Promise<void>;
   /** Writes a legacy id list through the box, as earlier builds did. */
   seedLegacy(fragmentKey: string, ids: readonly string[], scope?: TransactionScope): Promise<void>;
   /** The fragment's state row as stored. */
@@ -80,11 +85,12 @@ export function useTimelineFixtures(
     const legacy = new SqlLegacyTimelineSource(db, options.pageSize);
     const gate = new TestMaintenanceGate();
     const clock = new FakeClock();
+    const legacyReads = new LegacyReadProbe();
     const store = new TimelineIdStore(
       collection,
       options.legacyIdPages?.(legacy) ?? legacy.legacyIdPages,
       gate.acquire,
-      options.readLegacyPage?.(legacy) ?? legacy.readLegacyPage,
+      legacyReads.wrap(options.readLegacyPage?.(legacy) ?? legacy.readLegacyPage),
       { clock },
     );
     await store.open();
@@ -96,6 +102,20 @@ export function useTimelineFixtures(
       gate,
       clock,
       legacy,
+      legacyReads,
+      async setLegacyAccount(userId, deviceId) {
+        for (const [key, value] of [
+          ['user_id', userId],
+          ['device_id', deviceId],
+        ] as const) {
+          if (value === undefined) await db.inner.execute('DELETE FROM box_client WHERE k=?', [key]);
+          else
+            await db.inner.execute('INSERT OR REPLACE INTO box_client(k,v) VALUES (?,?)', [
+              key,
+              JSON.stringify(value),
+            ]);
+        }
+      },
       seedLegacy: (fragmentKey, ids, scope) => fragments.put(fragmentKey, ids, scope),
       stateRow: (fragmentKey) =>
         db.inner.queryOne('SELECT * FROM matrix_timeline_fragment_state WHERE fragment_key=?', [fragmentKey]),

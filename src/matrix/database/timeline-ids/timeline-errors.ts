@@ -25,6 +25,8 @@ export const timelineAnchorUnavailable = new TimelineAnchorUnavailable();
 /** The state-error messages of the timeline id store. */
 export const TimelineMessages = {
   sourceChanged: 'Legacy timeline source changed',
+  accountChanged: 'Legacy timeline account changed',
+  invalidPage: 'Invalid timeline page',
   sourceMissing: 'Legacy source missing',
   requiresPreflight: 'Legacy timeline requires preflight outside transaction',
   positionsRequirePreflight: 'Legacy positions require preflight outside transaction',

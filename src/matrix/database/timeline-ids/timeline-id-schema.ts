@@ -78,6 +78,8 @@ export const SQL = {
   liveRowsAboveFloor: 'AND (seq<0 OR seq>=?)',
   tombstone: `INSERT OR IGNORE INTO ${LEGACY_TOMBSTONES} (fragment_key,epoch,event_id,valid_from) SELECT fragment_key,current_epoch,?,revision+1 FROM ${FRAGMENT_STATE} WHERE fragment_key=?`,
   retire: `UPDATE ${FRAGMENT_IDS} SET valid_to=(SELECT revision+1 FROM ${FRAGMENT_STATE} WHERE fragment_key=?) WHERE fragment_key=? AND epoch=(SELECT current_epoch FROM ${FRAGMENT_STATE} WHERE fragment_key=?) AND event_id=? AND valid_to IS NULL`,
+  legacyAccount:
+    "SELECT (SELECT v FROM box_client WHERE k='user_id') AS user_id, (SELECT v FROM box_client WHERE k='device_id') AS device_id",
   countRemoved: `UPDATE ${FRAGMENT_STATE} SET item_count=item_count-changes(),revision=revision+1 WHERE fragment_key=?`,
 } as const;
 

@@ -41,6 +41,10 @@ import type {
   TimelineLegacyPage,
 } from './timeline-legacy-source.js';
 import { TimelineMaintenanceTask } from './timeline-maintenance-task.js';
+import { OpenSnapshotSet } from './open-snapshot-set.js';
+import { openSqlSnapshot, type SnapshotOptions } from './sql-timeline-snapshot.js';
+import type { TimelineIdSnapshot } from './timeline-id-snapshot.js';
+import { readTimelinePage, type PageOptions } from './timeline-pages.js';
 
 /** A fragment's state row. */
 export interface TimelineFragmentState {
@@ -167,7 +171,16 @@ export class TimelineIdStore {
 
   /** Fragments known to be ready (a cache; SQL is authoritative). */
   readonly readyFragments = new Set<string>();
-  readonly openSnapshots = new Set<TimelineStoreSnapshot>();
+  /**
+   * Open snapshots by fragment. A snapshot a reader dropped without
+   * disposing is released once the runtime has collected it.
+   */
+  readonly openSnapshots = new OpenSnapshotSet<TimelineStoreSnapshot>(
+    (snapshot) => snapshot.fragmentKey,
+    (fragmentKey) => this.released(fragmentKey),
+  );
+  /** Fragments with retired rows waiting for garbage collection while snapshots read them. */
+  readonly garbageFragments = new Set<string>();
   private readonly prepareTasks = new Map<string, TimelineMaintenanceTask>();
   private prepareQueue: Promise<void> = Promise.resolve();
   private legacyReadQueue: Promise<void> = Promise.resolve();
@@ -226,6 +239,7 @@ export class TimelineIdStore {
   /** Drops every id list and all in-memory state; the store stays open. */
   async clear(scope?: TransactionScope): Promise<void> {
     this.readyFragments.clear();
+    this.garbageFragments.clear();
     this.legacyMembershipCache.clear();
     this.legacyPageCache.length = 0;
     this.generation++;
@@ -510,6 +524,39 @@ export class TimelineIdStore {
     }, scope);
   }
 
+  // ---------------------------------------------------- snapshots, pages
+
+  /**
+   * A snapshot of the fragment's list as it stands now (see
+   * `SqlTimelineSnapshot`), after preparing the fragment. With
+   * `afterEventId`, positioned just after that id; an id the list does not
+   * hold fails with `TimelineAnchorUnavailable`. Dispose it when done.
+   */
+  snapshot(
+    fragmentKey: string,
+    options: SnapshotOptions = {},
+    scope?: TransactionScope,
+  ): Promise<TimelineIdSnapshot> {
+    return openSqlSnapshot(this, fragmentKey, options, scope);
+  }
+
+  /**
+   * The ids at positions `start` to `start + limit − 1` of the fragment's
+   * current list, newest first (all from `start` on without `limit`). Inside
+   * a transaction the transaction's own adds, removes and resets are seen.
+   */
+  page(fragmentKey: string, options: PageOptions = {}, scope?: TransactionScope): Promise<string[]> {
+    return readTimelinePage(this, fragmentKey, options, false, scope);
+  }
+
+  /**
+   * `page` for the start-up previews: it starts no legacy copy, and its
+   * legacy reads queue apart from the other reads.
+   */
+  preview(fragmentKey: string, limit: number, scope?: TransactionScope): Promise<string[]> {
+    return readTimelinePage(this, fragmentKey, { limit, scheduleMaintenance: false }, true, scope);
+  }
+
   // ------------------------------------------------------ legacy reading
 
   /**
@@ -517,6 +564,11 @@ export class TimelineIdStore {
    * (look-ups, preview range reads, other range reads). A range read of a
    * copying fragment records the positions it saw, so later look-ups of
    * those ids need no legacy read.
+   *
+   * The recording takes the store lock, and it runs after the read has left
+   * its queue: a transaction that holds the lock may itself be waiting in the
+   * queue for a page read, so a read that kept its queue slot while waiting
+   * for the lock would wait on that transaction forever.
    */
   legacyPage(
     fragmentKey: string,
@@ -535,18 +587,6 @@ export class TimelineIdStore {
         ...(findEventIds === undefined ? {} : { findEventIds }),
       });
       this.check();
-      if (findEventIds === undefined && page.ids.length > 0) {
-        await this.gate(async () => {
-          const state = await this.state(fragmentKey);
-          if (state?.migrationState !== 'copying' || state.sourceIdentity !== sourceIdentity) return;
-          await this.sql.batch(
-            page.ids.map((id, i) => ({
-              sql: SQL.recordPagePosition,
-              params: [fragmentKey, state.currentEpoch, id, reverse ? page.start - i : page.start + i],
-            })),
-          );
-        }, scope);
-      }
       return page;
     };
     const run = <T>(
@@ -561,8 +601,43 @@ export class TimelineIdStore {
     if (findEventIds !== undefined) {
       return run(this.legacyLookupQueue, (q) => void (this.legacyLookupQueue = q), read);
     }
-    if (preview) return run(this.legacyPreviewQueue, (q) => void (this.legacyPreviewQueue = q), read);
-    return run(this.legacyReadQueue, (q) => void (this.legacyReadQueue = q), read);
+    const ranged = preview
+      ? run(this.legacyPreviewQueue, (q) => void (this.legacyPreviewQueue = q), read)
+      : run(this.legacyReadQueue, (q) => void (this.legacyReadQueue = q), read);
+    return ranged.then(async (page) => {
+      if (page.ids.length > 0)
+        await this.recordPagePositions(fragmentKey, sourceIdentity, page, reverse, scope);
+      return page;
+    });
+  }
+
+  private recordPagePositions(
+    fragmentKey: string,
+    sourceIdentity: string,
+    page: TimelineLegacyPage,
+    reverse: boolean,
+    scope: TransactionScope | undefined,
+  ): Promise<void> {
+    return this.gate(async () => {
+      const state = await this.state(fragmentKey);
+      if (state?.migrationState !== 'copying' || state.sourceIdentity !== sourceIdentity) return;
+      await this.sql.batch(
+        page.ids.map((id, i) => ({
+          sql: SQL.recordPagePosition,
+          params: [fragmentKey, state.currentEpoch, id, reverse ? page.start - i : page.start + i],
+        })),
+      );
+    }, scope);
+  }
+
+  /**
+   * The account the legacy reader reads for: the texts stored under
+   * "user_id" and "device_id" in the client box, as one comparable key.
+   */
+  async legacyAccount(scope?: TransactionScope): Promise<string> {
+    const row = await this.gate(() => this.sql.queryOne(SQL.legacyAccount), scope);
+    const text = (value: SqlValue | undefined): string | null => (typeof value === 'string' ? value : null);
+    return JSON.stringify([text(row?.user_id), text(row?.device_id)]);
   }
 
   /** The fragment's state row, or none. */
@@ -578,6 +653,23 @@ export class TimelineIdStore {
   }
 
   // ---------------------------------------------------------- maintenance
+
+  /**
+   * Called whenever a snapshot of the fragment ends (disposed, invalidated or
+   * collected): once no other snapshot reads the fragment, its waiting
+   * garbage collection may run.
+   */
+  released(fragmentKey: string): void {
+    if (this.closed) return;
+    if (this.garbageFragments.has(fragmentKey) && !this.openSnapshots.hasOpen(fragmentKey)) {
+      this.scheduleGarbage(fragmentKey);
+    }
+  }
+
+  /** Starts garbage collection of the fragment's retired rows; collection itself is not built yet. */
+  scheduleGarbage(fragmentKey: string): void {
+    void fragmentKey;
+  }
 
   /** Records a failure of background work, to be thrown once by the next preparation or `close`. */
   async observeMaintenance(task: TimelineMaintenanceTask): Promise<void> {
@@ -596,12 +688,13 @@ export class TimelineIdStore {
 
   // ------------------------------------------------------------- internal
 
-  private check(): void {
+  /** @internal Fails with `TimelineStorageClosed` once the store is closed. */
+  check(): void {
     if (this.closed) throw new TimelineStorageClosed();
   }
 
-  /** Runs `action` holding the store lock (at once with the caller's scope), after `check`. */
-  private gate<T>(action: (scope: TransactionScope) => Promise<T>, scope?: TransactionScope): Promise<T> {
+  /** @internal Runs `action` holding the store lock (at once with the caller's scope), after `check`. */
+  gate<T>(action: (scope: TransactionScope) => Promise<T>, scope?: TransactionScope): Promise<T> {
     return this.boxCollection.zoneTransaction((held) => {
       this.check();
       return action(held);
@@ -617,7 +710,8 @@ export class TimelineIdStore {
     batch.add(SQL.completeEpoch, [fragmentKey]);
   }
 
-  private registeredOverlay(fragmentKey: string): TimelineFragmentOverlay | undefined {
+  /** @internal */
+  registeredOverlay(fragmentKey: string): TimelineFragmentOverlay | undefined {
     const overlay = this.boxCollection.transactionOverlay.get(overlayName(fragmentKey));
     return overlay instanceof TimelineFragmentOverlay ? overlay : undefined;
   }
@@ -629,8 +723,11 @@ export class TimelineIdStore {
     );
   }
 
-  /** The fragment's overlay in the open transaction, built from its committed state on first use. */
-  private async overlay(fragmentKey: string): Promise<TimelineFragmentOverlay> {
+  /**
+   * @internal The fragment's overlay in the open transaction, built from its
+   * committed state on first use. Call only while holding the open batch.
+   */
+  async overlay(fragmentKey: string): Promise<TimelineFragmentOverlay> {
     const existing = this.registeredOverlay(fragmentKey);
     if (existing !== undefined) return existing;
     const state = await this.state(fragmentKey);
@@ -655,10 +752,12 @@ export class TimelineIdStore {
   }
 
   private disposeSnapshots(): void {
-    for (const snapshot of [...this.openSnapshots]) {
+    for (const snapshot of this.openSnapshots) {
       snapshot.invalidate();
       this.openSnapshots.delete(snapshot);
+      this.released(snapshot.fragmentKey);
     }
+    this.openSnapshots.clear();
   }
 
   /**
