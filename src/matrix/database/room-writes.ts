@@ -1,0 +1,424 @@
+import {
+  InvitedRoomUpdate,
+  JoinedRoomUpdate,
+  LeftRoomUpdate,
+  RoomSummary,
+  type SyncRoomUpdate,
+} from '../api/model/sync-room-updates.js';
+import { Membership } from '../api/model/room-enums.js';
+import type { SyncUpdate } from '../api/model/sync-update.js';
+import { isJsonObject, type JsonObject } from '../utils/json-access.js';
+import { copyMap } from '../utils/json-copy.js';
+import {
+  EVENT_SENDING_STATUS_KEY,
+  EventStatus,
+  eventStatusOf,
+  EventUpdateType,
+  isSentStatus,
+  isSyncedStatus,
+  latestEventStatus,
+  type DatabaseClient,
+  type DatabaseEvent,
+  type DatabaseRoom,
+  type EventUpdate,
+} from './database-models.js';
+import { MAIN_FRAGMENT, RECOVERY_FRAGMENT, ROOM_FRAGMENTS, SENDING_FRAGMENT } from './database-schema.js';
+import { readRoomRecord, roomRecordJson } from './room-record.js';
+import { fragmentKey, pairKey, type OpenStore } from './store-internals.js';
+import { MAX_IDS_PER_CALL } from './timeline-ids/timeline-id-schema.js';
+import type { TransactionScope } from './transaction-scope.js';
+import { TupleKey } from './tuple-key.js';
+
+/*
+ * Room and event writes. One stored event touches the events box, the
+ * ordered id lists of the timeline id store and the retained search index;
+ * all three are written in one transaction. Work that may need the slow
+ * legacy reader (preparing fragments, looking up positions) runs as a
+ * preflight before that transaction is opened.
+ */
+
+type Store<C, R, E> = OpenStore<C, R, E>;
+
+const REDACTION = 'm.room.redaction';
+const MEMBER = 'm.room.member';
+
+function ownsTransaction<C, R, E>(store: Store<C, R, E>, scope: TransactionScope | undefined): boolean {
+  return store.collection.timelineOwnsTransaction(scope);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function unsignedOf(json: JsonObject): JsonObject | undefined {
+  const unsigned = Object.hasOwn(json, 'unsigned') ? json.unsigned : undefined;
+  return isJsonObject(unsigned) ? unsigned : undefined;
+}
+
+function isRedactedJson(json: JsonObject): boolean {
+  const unsigned = unsignedOf(json);
+  return unsigned !== undefined && isJsonObject(unsigned.redacted_because);
+}
+
+/** Stores one event update; outside a transaction it runs its preflight and a transaction of its own. */
+export async function storeEventUpdate<
+  C extends DatabaseClient<R>,
+  R extends DatabaseRoom<E>,
+  E extends DatabaseEvent,
+>(store: Store<C, R, E>, update: EventUpdate, client: C, scope?: TransactionScope): Promise<void> {
+  if (ownsTransaction(store, scope)) {
+    await storeEventUpdateInTransaction(store, update, client, scope);
+    return;
+  }
+  if (update.type === EventUpdateType.ephemeral) return;
+  const ids = new Set<string>();
+  const eventId = text(update.content.event_id);
+  if (eventId !== undefined) ids.add(eventId);
+  const transactionId = text(unsignedOf(update.content)?.transaction_id);
+  if (transactionId !== undefined) ids.add(transactionId);
+  await prepareTimelineAuthority(store, [update.roomId], ids, scope);
+  await store.transaction((tx) => storeEventUpdateInTransaction(store, update, client, tx), scope);
+}
+
+/** The body of `storeEventUpdate`, inside the caller's transaction. */
+export async function storeEventUpdateInTransaction<
+  C extends DatabaseClient<R>,
+  R extends DatabaseRoom<E>,
+  E extends DatabaseEvent,
+>(store: Store<C, R, E>, update: EventUpdate, client: C, scope: TransactionScope | undefined): Promise<void> {
+  const { type: kind, roomId } = update;
+  const json = update.content;
+  if (kind === EventUpdateType.ephemeral) return;
+  const { boxes, models } = store;
+  const room = client.getRoomById(roomId) ?? models.newRoom(roomId, client);
+
+  if (json.type === REDACTION) await applyRedaction(store, room, json, client, scope);
+
+  if (kind === EventUpdateType.timeline || kind === EventUpdateType.history) {
+    const eventId = text(json.event_id);
+    if (eventId === undefined) throw new TypeError('Stored timeline event has no event id');
+    const key = pairKey(roomId, eventId);
+    const stored = await boxes.events.get(key, scope);
+    const previous = stored === undefined ? undefined : eventStatusOf(stored);
+    const incoming = eventStatusOf(json) ?? EventStatus.synced;
+
+    // A synced copy is never replaced by a copy that is still being sent.
+    if (!isSyncedStatus(incoming) && previous !== undefined && isSyncedStatus(previous)) return;
+
+    if (stored !== undefined && isRedactedJson(stored) && !isRedactedJson(json)) {
+      const redaction = models.eventFromJson(copyMap(stored), room).redactedBecause;
+      if (redaction !== undefined) {
+        const event = models.eventFromJson(copyMap(json), room);
+        event.setRedactionEvent(redaction);
+        const redacted = event.toJson();
+        for (const name of Object.keys(json)) delete json[name];
+        Object.assign(json, redacted);
+      }
+    }
+
+    const status =
+      incoming === EventStatus.error || previous === undefined
+        ? incoming
+        : latestEventStatus(previous, incoming);
+    let unsigned = unsignedOf(json);
+    if (unsigned === undefined) {
+      unsigned = {};
+      json.unsigned = unsigned;
+    }
+    json.status = status;
+    unsigned[EVENT_SENDING_STATUS_KEY] = status;
+    const transactionId = text(unsigned.transaction_id);
+
+    await boxes.events.put(key, json, scope);
+    const timestamp = Number.isSafeInteger(json.origin_server_ts)
+      ? (json.origin_server_ts as number)
+      : undefined;
+    await store.retainedSearchStore.upsert(
+      roomId,
+      { id: eventId, timestamp, sent: isSentStatus(status) },
+      {},
+      scope,
+    );
+
+    const sent = isSentStatus(status);
+    const history = kind === EventUpdateType.history;
+    const move = isSyncedStatus(incoming) && previous === EventStatus.sent && !history;
+    await store.timelineIdStore.add(
+      fragmentKey(roomId, sent ? MAIN_FRAGMENT : SENDING_FRAGMENT),
+      eventId,
+      { tail: history, move },
+      scope,
+    );
+    if (sent) await store.timelineIdStore.remove(fragmentKey(roomId, SENDING_FRAGMENT), eventId, scope);
+    // The local echo was stored under its transaction id; the sent event replaces it.
+    if (sent && transactionId !== undefined && transactionId !== eventId) {
+      await removeEvent(store, transactionId, roomId, scope);
+    }
+  }
+
+  const stateKey = text(json.state_key);
+  const type = text(json.type);
+  if (
+    stateKey !== undefined &&
+    type !== undefined &&
+    (kind === EventUpdateType.timeline ||
+      kind === EventUpdateType.state ||
+      kind === EventUpdateType.inviteState)
+  ) {
+    if (type === MEMBER) {
+      await boxes.roomMembers.put(pairKey(roomId, stateKey), json, scope);
+    } else {
+      await putState(store, client, roomId, type, stateKey, json, scope);
+    }
+  }
+
+  if (kind === EventUpdateType.accountData && type !== undefined) {
+    await boxes.roomAccountData.put(pairKey(roomId, type), json, scope);
+  }
+}
+
+/** Sets one state key of a room's per-type state map, keeping the others. */
+async function putState<C extends DatabaseClient<R>, R, E>(
+  store: Store<C, R, E>,
+  client: C,
+  roomId: string,
+  type: string,
+  stateKey: string,
+  json: JsonObject,
+  scope: TransactionScope | undefined,
+): Promise<void> {
+  const box = client.importantStateEvents.has(type)
+    ? store.boxes.preloadRoomStates
+    : store.boxes.nonPreloadRoomStates;
+  const key = pairKey(roomId, type);
+  const states = Object.assign(Object.create(null) as JsonObject, (await box.get(key, scope)) ?? {});
+  states[stateKey] = json;
+  await box.put(key, states, scope);
+}
+
+async function applyRedaction<
+  C extends DatabaseClient<R>,
+  R extends DatabaseRoom<E>,
+  E extends DatabaseEvent,
+>(
+  store: Store<C, R, E>,
+  room: R,
+  json: JsonObject,
+  client: C,
+  scope: TransactionScope | undefined,
+): Promise<void> {
+  const content = isJsonObject(json.content) ? json.content : undefined;
+  const targetId = text(json.redacts) ?? text(content?.redacts);
+  if (targetId === undefined) return;
+  const key = pairKey(room.id, targetId);
+  const stored = await store.boxes.events.get(key, scope);
+  if (stored === undefined) return;
+  const target = store.models.eventFromJson(copyMap(stored), room);
+  target.setRedactionEvent(store.models.eventFromJson(copyMap(json), room));
+  const redacted = target.toJson();
+  await store.boxes.events.put(pairKey(room.id, target.eventId), redacted, scope);
+  if (room.lastEvent?.eventId === target.eventId) {
+    // The room's preview reads the redacted last event from its state entry;
+    // the other state keys of that type stay as they are.
+    await putState(store, client, room.id, target.type, target.stateKey ?? '', redacted, scope);
+  }
+}
+
+/** Deletes an event, its search row and its id from the room's three fragments. */
+export async function removeEvent<C, R, E>(
+  store: Store<C, R, E>,
+  eventId: string,
+  roomId: string,
+  scope?: TransactionScope,
+): Promise<void> {
+  if (!ownsTransaction(store, scope)) {
+    await prepareTimelineAuthority(store, [roomId], [eventId], scope);
+    await store.transaction((tx) => removeEvent(store, eventId, roomId, tx), scope);
+    return;
+  }
+  await store.retainedSearchStore.remove(roomId, eventId, scope);
+  await store.boxes.events.delete(pairKey(roomId, eventId), scope);
+  for (const fragment of ROOM_FRAGMENTS) {
+    await store.timelineIdStore.remove(fragmentKey(roomId, fragment), eventId, scope);
+  }
+}
+
+/**
+ * Creates or updates the stored room; a left room is forgotten. Runs as one
+ * transaction (joining the caller's), so a failure leaves no half-written room.
+ */
+export function storeRoomUpdate<C, R, E extends DatabaseEvent>(
+  store: Store<C, R, E>,
+  roomId: string,
+  update: SyncRoomUpdate,
+  lastEvent: E | undefined,
+  scope?: TransactionScope,
+): Promise<void> {
+  return store.transaction(async (tx) => {
+    if (update instanceof LeftRoomUpdate) {
+      await forgetRoom(store, roomId, tx);
+      return;
+    }
+    const membership = update instanceof InvitedRoomUpdate ? Membership.invite : Membership.join;
+    const storedJson = await store.boxes.rooms.get(roomId, tx);
+    const joined = update instanceof JoinedRoomUpdate ? update : undefined;
+    const last = lastEvent?.toJson();
+    if (storedJson === undefined) {
+      await store.boxes.rooms.put(
+        roomId,
+        roomRecordJson({
+          id: roomId,
+          membership,
+          highlightCount: joined?.unreadNotifications?.highlightCount ?? 0,
+          notificationCount: joined?.unreadNotifications?.notificationCount ?? 0,
+          prevBatch: joined?.timeline?.prevBatch,
+          summary: joined?.summary ?? new RoomSummary(),
+          lastEvent: last,
+        }),
+        tx,
+      );
+      return;
+    }
+    // An invite never changes a stored room.
+    if (joined === undefined) return;
+    const stored = readRoomRecord(storedJson);
+    const summary =
+      joined.summary === undefined
+        ? stored.summary
+        : RoomSummary.fromJson({ ...stored.summary.toJson(), ...joined.summary.toJson() });
+    await store.boxes.rooms.put(
+      roomId,
+      roomRecordJson({
+        id: roomId,
+        membership: Membership.join,
+        highlightCount: joined.unreadNotifications?.highlightCount ?? stored.highlightCount,
+        notificationCount: joined.unreadNotifications?.notificationCount ?? stored.notificationCount,
+        prevBatch: joined.timeline?.prevBatch ?? stored.prevBatch,
+        summary,
+        lastEvent: last,
+      }),
+      tx,
+    );
+  }, scope);
+}
+
+const ROOM_KEYED_BOXES = [
+  'events',
+  'preloadRoomStates',
+  'nonPreloadRoomStates',
+  'roomMembers',
+  'roomAccountData',
+] as const;
+
+/**
+ * Deletes everything stored for the room, as one transaction (joining the
+ * caller's). Keys are compared by their whole first part, so a room whose id
+ * begins with this room's id keeps its data.
+ */
+export function forgetRoom<C, R, E>(
+  store: Store<C, R, E>,
+  roomId: string,
+  scope?: TransactionScope,
+): Promise<void> {
+  return store.transaction(async (tx) => {
+    await store.retainedSearchStore.clear(roomId, tx);
+    for (const fragment of ROOM_FRAGMENTS)
+      await store.timelineIdStore.reset(fragmentKey(roomId, fragment), tx);
+    await store.boxes.timelineFragments.delete(fragmentKey(roomId, RECOVERY_FRAGMENT), tx);
+    await store.boxes.timelineFragments.delete(fragmentKey(roomId, MAIN_FRAGMENT), tx);
+    for (const name of ROOM_KEYED_BOXES) {
+      const box = store.boxes[name];
+      for (const key of await box.getAllKeys(tx)) {
+        if (TupleKey.ownerOf(key) === roomId) await box.delete(key, tx);
+      }
+    }
+    await store.boxes.rooms.delete(roomId, tx);
+  }, scope);
+}
+
+/** Replaces "prev_batch" of a stored room; nothing happens for a room that is not stored. */
+export async function setRoomPrevBatch<C, R, E>(
+  store: Store<C, R, E>,
+  prevBatch: string | undefined,
+  roomId: string,
+  scope?: TransactionScope,
+): Promise<void> {
+  const stored = await store.boxes.rooms.get(roomId, scope);
+  if (stored === undefined) return;
+  await store.boxes.rooms.put(roomId, { ...stored, prev_batch: prevBatch ?? null }, scope);
+}
+
+/** Empties the room's main fragment; "SENDING" and "RECOVERY" stay. */
+export function deleteTimelineForRoom<C, R, E>(
+  store: Store<C, R, E>,
+  roomId: string,
+  scope?: TransactionScope,
+): Promise<void> {
+  return store.timelineIdStore.reset(fragmentKey(roomId, MAIN_FRAGMENT), scope);
+}
+
+async function positionsInSlices<C, R, E>(
+  store: Store<C, R, E>,
+  key: string,
+  ids: readonly string[],
+  scope: TransactionScope | undefined,
+): Promise<void> {
+  for (let start = 0; start < ids.length; start += MAX_IDS_PER_CALL) {
+    await store.timelineIdStore.positions(key, ids.slice(start, start + MAX_IDS_PER_CALL), scope);
+  }
+}
+
+/** Preflight of the three fragments of each room, with positions of the event ids. */
+export async function prepareTimelineAuthority<C, R, E>(
+  store: Store<C, R, E>,
+  roomIds: Iterable<string>,
+  eventIds: Iterable<string>,
+  scope?: TransactionScope,
+): Promise<void> {
+  const ids = [...new Set(eventIds)];
+  for (const roomId of new Set(roomIds)) {
+    for (const fragment of ROOM_FRAGMENTS) {
+      const key = fragmentKey(roomId, fragment);
+      await store.timelineIdStore.prepare(key, {}, scope);
+      if (ids.length > 0) await positionsInSlices(store, key, ids, scope);
+    }
+  }
+}
+
+/** Preflight of the rooms of a sync before it is stored, outside any transaction. */
+export async function prepareSyncTimelineStorage<C, R, E>(
+  store: Store<C, R, E>,
+  sync: SyncUpdate,
+  roomIds: Iterable<string> = [],
+  scope?: TransactionScope,
+): Promise<void> {
+  const joined = sync.rooms?.join;
+  const rooms = new Set(roomIds);
+  for (const [roomId, update] of joined ?? []) {
+    if ((update.timeline?.events?.length ?? 0) > 0) rooms.add(roomId);
+  }
+  for (const roomId of rooms) {
+    const update = joined?.get(roomId);
+    const limited = update?.timeline?.limited === true;
+    const main = fragmentKey(roomId, MAIN_FRAGMENT);
+    if (!limited) await store.timelineIdStore.prepare(main, {}, scope);
+    await store.timelineIdStore.prepare(fragmentKey(roomId, SENDING_FRAGMENT), {}, scope);
+    await store.timelineIdStore.prepare(fragmentKey(roomId, RECOVERY_FRAGMENT), {}, scope);
+    const ids = [...new Set((update?.timeline?.events ?? []).map((event) => event.eventId))];
+    if (ids.length === 0 || limited) continue;
+    await positionsInSlices(store, main, ids, scope);
+  }
+}
+
+/** Completes the legacy copy of the three fragments of each room before the caller goes on. */
+export async function prepareTimelineStorage<C, R, E>(
+  store: Store<C, R, E>,
+  roomIds: Iterable<string>,
+  scope?: TransactionScope,
+): Promise<void> {
+  for (const roomId of new Set(roomIds)) {
+    for (const fragment of ROOM_FRAGMENTS) {
+      await store.timelineIdStore.prepareComplete(fragmentKey(roomId, fragment), scope);
+    }
+  }
+}
