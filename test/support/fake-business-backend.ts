@@ -8,7 +8,7 @@ import {
 import { SecureSessionStore } from '../../src/core/session/index.js';
 import { Deferred } from '../../src/platform/async/index.js';
 import { FakeClock } from '../../src/platform/clock.js';
-import { FetchHttpClient } from '../../src/platform/http/index.js';
+import { FetchHttpClient, type HttpClient } from '../../src/platform/http/index.js';
 import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js';
 import { businessAccessToken } from './business-tokens.js';
 import {
@@ -637,6 +637,8 @@ export async function startBusinessRig(
     backend?: FakeBusinessBackend;
     preferences?: SupportSnapshotPreferences;
     tracing?: BusinessRequestTracing;
+    /** The HTTP chain under the client (its HTTP client and tracing); the plain platform client by default. */
+    chain?: (clock: FakeClock, baseUri: string) => { http: HttpClient; tracing?: BusinessRequestTracing };
   } = {},
 ): Promise<BusinessTestRig> {
   const clock = new FakeClock();
@@ -644,14 +646,15 @@ export async function startBusinessRig(
   const storage = new MemorySecureStorage();
   const store = new SecureSessionStore(storage);
   const diagnostics = new RecordingBusinessDiagnostics();
+  const chain = options.chain?.(clock, backend.baseUrl);
   const client = new BusinessApiClient({
     baseUri: backend.baseUrl,
     sessionStore: store,
-    http: new FetchHttpClient({ clock }),
+    http: chain?.http ?? new FetchHttpClient({ clock }),
     clock,
     chatDiagnostics: () => diagnostics,
     preferences: options.preferences,
-    tracing: options.tracing,
+    tracing: chain?.tracing ?? options.tracing,
   });
   return {
     backend,

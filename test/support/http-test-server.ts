@@ -25,7 +25,8 @@ export type TestResponse =
   | { kind: 'response'; status: number; headers?: Record<string, string>; body?: string | Buffer }
   | { kind: 'hang' }
   | { kind: 'reset' }
-  | { kind: 'delay'; ms: number; then: TestResponse };
+  | { kind: 'delay'; ms: number; then: TestResponse }
+  | { kind: 'stall'; status: number; headers?: Record<string, string>; firstChunk: string | Buffer };
 
 export type RouteHandler = (request: RouteRequest) => TestResponse | Promise<TestResponse>;
 
@@ -64,6 +65,12 @@ export const hang = (): TestResponse => ({ kind: 'hang' });
 export const reset = (): TestResponse => ({ kind: 'reset' });
 /** Answers `then` after `ms` real milliseconds. */
 export const delay = (ms: number, then: TestResponse): TestResponse => ({ kind: 'delay', ms, then });
+/** Sends the head and `firstChunk` of a longer body, then never sends the rest. */
+export const stall = (
+  status: number,
+  firstChunk: string | Buffer = '{',
+  headers: Record<string, string> = {},
+): TestResponse => ({ kind: 'stall', status, headers, firstChunk });
 /** A 429 with a `Retry-After` header in seconds. */
 export const retryAfter = (seconds: number, body: unknown = {}): TestResponse =>
   jsonResponse(429, body, { 'retry-after': String(seconds) });
@@ -130,6 +137,16 @@ export class HttpTestServer {
 
   get baseUrl(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Connections currently open to the server. */
+  get openSocketCount(): number {
+    return this.sockets.size;
+  }
+
+  /** Responses still open that the server will never finish (hangs and stalls). */
+  get unfinishedResponseCount(): number {
+    return this.hanging.size;
   }
 
   url(path: string): string {
@@ -239,6 +256,12 @@ export class HttpTestServer {
         return;
       case 'reset':
         res.socket?.destroy();
+        return;
+      case 'stall':
+        this.hanging.add(res);
+        res.on('close', () => this.hanging.delete(res));
+        res.writeHead(response.status, { 'content-type': 'application/json', ...response.headers });
+        res.write(response.firstChunk);
         return;
       case 'delay':
         await new Promise((resolve) => setTimeout(resolve, response.ms));

@@ -1,0 +1,72 @@
+import { HttpStatusError } from '../../platform/http/index.js';
+import { transportFailureKind } from '../diagnostics/network/index.js';
+import { MessageSendNetworkException } from './message-send-network-exception.js';
+
+/*
+ * The error classifiers shared by every subsystem that retries requests.
+ * They read our typed errors, never message text.
+ */
+
+function intProperty(value: unknown, name: string): number | null | undefined {
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return undefined;
+  let read: unknown;
+  try {
+    read = (value as Record<string, unknown>)[name];
+  } catch {
+    return undefined;
+  }
+  if (read === undefined) return undefined;
+  return typeof read === 'number' && Number.isSafeInteger(read) ? read : null;
+}
+
+/**
+ * The HTTP status an error carries: its own `statusCode`, else the
+ * `statusCode` of its `response`; `HttpStatusError` carries it as `status`.
+ * Null when there is none. Never throws.
+ */
+export function networkFailureHttpStatus(error: unknown): number | null {
+  if (error instanceof HttpStatusError) return Number.isSafeInteger(error.status) ? error.status : null;
+  const own = intProperty(error, 'statusCode');
+  if (typeof own === 'number') return own;
+  if (error === null || typeof error !== 'object') return null;
+  let response: unknown;
+  try {
+    response = (error as Record<string, unknown>)['response'];
+  } catch {
+    return null;
+  }
+  if (response === undefined || response === null) return null;
+  const nested = intProperty(response, 'statusCode');
+  return typeof nested === 'number' ? nested : null;
+}
+
+function isRetryableStatus(status: number | null): boolean {
+  return status !== null && (status === 429 || (status >= 500 && status <= 599));
+}
+
+/**
+ * Whether an error is a network failure: a socket-level failure, a time-out,
+ * a malformed HTTP exchange, a connection failure the runtime does not
+ * explain (all a browser reports), the send path's network error, or a
+ * status of 429 or 5xx. A cancel, a TLS failure and any other 4xx are not.
+ */
+export function defaultNetworkFailureClassifier(error: unknown): boolean {
+  if (error instanceof MessageSendNetworkException) return true;
+  switch (transportFailureKind(error)) {
+    case 'socket':
+    case 'timeout':
+    case 'protocol':
+    case 'connectionFailed':
+      return true;
+    case 'tls':
+    case 'aborted':
+      return false;
+    case 'other':
+      return isRetryableStatus(networkFailureHttpStatus(error));
+  }
+}
+
+/** True for an error carrying status 429 or 5xx. */
+export function isRetryableServerFailure(error: unknown): boolean {
+  return isRetryableStatus(networkFailureHttpStatus(error));
+}
