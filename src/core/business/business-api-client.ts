@@ -4,6 +4,7 @@ import { realClock, type Clock } from '../../platform/clock.js';
 import { randomUuid, sha256 } from '../../platform/crypto/index.js';
 import { encodeHex, encodeUtf8 } from '../../platform/encoding/index.js';
 import {
+  FetchHttpClient,
   HttpError,
   HttpTimeoutError,
   type HttpClient,
@@ -11,6 +12,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../../platform/http/index.js';
+import { ChatDiagnostics } from '../diagnostics/chat/chat-diagnostics.js';
 import { PerformanceOperationContext } from '../diagnostics/performance/index.js';
 import {
   BusinessRefreshWriteOwnerChanged,
@@ -46,6 +48,11 @@ import {
 import { accessTokenPayload, paymentSessionScope, walletSessionScope } from './business-session-scopes.js';
 import { businessUrl } from './business-uri.js';
 import {
+  clientDiagnosticsSpoolScope,
+  uploadClientDiagnostics,
+  type ClientDiagnosticsBody,
+} from './client-diagnostics-upload.js';
+import {
   INVITATION_STATUS_ISSUES,
   INVITATION_TICKET_MAX,
   INVITATION_TICKET_MIN,
@@ -69,6 +76,7 @@ export type BusinessSessionStore = Pick<
   | 'clearBusinessSession'
   | 'prepareSameOwnerRefreshWrite'
   | 'registrationDeviceKey'
+  | 'diagnosticSalt'
 >;
 
 export interface BusinessApiClientOptions {
@@ -80,8 +88,10 @@ export interface BusinessApiClientOptions {
   readonly clock?: Clock;
   /** Request tracing and counting layers; absent until they are installed. */
   readonly tracing?: BusinessRequestTracing;
-  /** The chat diagnostics recorder of the moment, or null when none runs. */
+  /** The chat diagnostics recorder of the moment, or null; the process-wide recorder by default. */
   readonly chatDiagnostics?: () => BusinessChatDiagnostics | null;
+  /** Builds the HTTP client of one diagnostics upload (its own, outside the tracked chain). */
+  readonly diagnosticsHttp?: () => HttpClient;
   /** Preferences for the support identity snapshots; without them nothing is persisted. */
   readonly preferences?: SupportSnapshotPreferences;
 }
@@ -222,7 +232,9 @@ export class BusinessApiClient {
   private readonly tracing: BusinessRequestTracing | undefined;
   private readonly chatDiagnostics: () => BusinessChatDiagnostics | null;
   private readonly preferences: SupportSnapshotPreferences | undefined;
+  private readonly diagnosticsHttp: () => HttpClient;
   private readonly origin: string;
+  private diagnosticsUploadRunning = false;
 
   private generation = 0;
   private sessionWrites: Promise<void> = Promise.resolve();
@@ -241,8 +253,9 @@ export class BusinessApiClient {
     this.http = options.http;
     this.clock = options.clock ?? realClock;
     this.tracing = options.tracing;
-    this.chatDiagnostics = options.chatDiagnostics ?? (() => null);
+    this.chatDiagnostics = options.chatDiagnostics ?? (() => ChatDiagnostics.instance.businessDiagnostics);
     this.preferences = options.preferences;
+    this.diagnosticsHttp = options.diagnosticsHttp ?? (() => new FetchHttpClient({ clock: this.clock }));
   }
 
   /** Generation of the business session; only grows. */
@@ -271,6 +284,43 @@ export class BusinessApiClient {
           : new PreferencesSupportIdentitySnapshotStore(this.preferences),
     });
     return this.supportRepository;
+  }
+
+  /**
+   * Uploads one chat diagnostics batch (POST "/api/v1/client-diagnostics")
+   * and answers the HTTP status, or 0 without an answer. One upload at a
+   * time: a second concurrent call answers 0 at once. No refresh, no retry.
+   */
+  async uploadChatDiagnostics(batch: ClientDiagnosticsBody, cancel: AbortSignal): Promise<number> {
+    if (this.diagnosticsUploadRunning) return 0;
+    this.diagnosticsUploadRunning = true;
+    try {
+      return await uploadClientDiagnostics(
+        {
+          baseUri: this.baseUri,
+          clock: this.clock,
+          http: this.diagnosticsHttp(),
+          session: () => this.sessionStore.session(),
+          generation: () => this.generation,
+        },
+        batch,
+        cancel,
+      );
+    } catch {
+      return 0;
+    } finally {
+      this.diagnosticsUploadRunning = false;
+    }
+  }
+
+  /** The account-bound scope of the chat diagnostics spool, or null. */
+  diagnosticSpoolScope(): Promise<string | null> {
+    return clientDiagnosticsSpoolScope({
+      baseUri: this.baseUri,
+      session: () => this.sessionStore.session(),
+      diagnosticSalt: () => this.sessionStore.diagnosticSalt(),
+      generation: () => this.generation,
+    });
   }
 
   /** A fresh idempotency key: a random UUID version 4 in lower case. */

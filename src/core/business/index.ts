@@ -75,3 +75,8 @@ export {
   type SupportIdentityRepositoryOptions,
   type SupportSnapshotPreferences,
 } from './support-identity-repository.js';
+export {
+  CLIENT_DIAGNOSTICS_PATH,
+  MAX_CLIENT_DIAGNOSTICS_BYTES,
+  type ClientDiagnosticsBody,
+} from './client-diagnostics-upload.js';

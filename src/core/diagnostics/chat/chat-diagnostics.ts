@@ -1,0 +1,1102 @@
+import { realClock, type Clock, type TimerHandle } from '../../../platform/clock.js';
+import { utf8ByteLength } from '../../../platform/encoding/index.js';
+import type {
+  BusinessChatDiagnostics,
+  BusinessDiagnosticEvent,
+} from '../../business/business-client-seams.js';
+import {
+  NetworkDiagnostics,
+  type NetworkDiagnosticSnapshot,
+  type NetworkRequestDiagnosticSnapshot,
+} from '../network/index.js';
+import type { PerformanceRecord } from '../performance/index.js';
+import {
+  PerformanceTraceObservation,
+  PerformanceTraceRecorder,
+  type PerformanceDiagnosticOperation,
+  type PerformanceDiagnosticsSink,
+} from '../performance/index.js';
+import { ChatDiagnosticBatch } from './chat-diagnostic-batch.js';
+import {
+  allowedDiagnosticOutcome,
+  isMatrixSyncStage,
+  isMomentStage,
+  type ChatDiagnosticError,
+  type ChatDiagnosticLifecycle,
+  type ChatDiagnosticPlatform,
+  type ChatDiagnosticStage,
+  type ChatDiagnosticTab,
+} from './chat-diagnostic-vocabulary.js';
+import type {
+  ChatDiagnosticSpoolStore,
+  ChatDiagnosticsBackfillFlusher,
+  ChatDiagnosticsSpoolWorker,
+  ChatDiagnosticsUpload,
+} from './chat-diagnostics-extensions.js';
+import {
+  ChatDiagnosticEvent,
+  DiagnosticFrameCounts,
+  DiagnosticFrameWindow,
+  DiagnosticLoss,
+  clampInt,
+  eventKeyText,
+  maxDiagnosticCount,
+  maxDiagnosticMs,
+  type ChatDiagnosticEventKey,
+} from './diagnostic-records.js';
+import { mustKeepPerformance, retentionPriority, sampledIn } from './performance-admission.js';
+import {
+  PerformanceOperationQueue,
+  QueuedPerformanceOperation,
+  hasOperationExtension,
+  isNewOnlyOperation,
+  isNewOnlyOperationType,
+  type RetentionPriority,
+} from './performance-operation-queue.js';
+
+const MAX_PENDING_ITEMS = 100;
+const MAX_FROZEN_LOSSES = 16;
+const MAX_CLOSED_WINDOWS = 8;
+const MAX_BATCH_ITEMS = 20;
+/** The backend refuses bodies above 16,384 bytes; batches stay well below. */
+export const MAX_BATCH_BYTES = 15_360;
+const FLUSH_PERIOD_MS = 60_000;
+const UPLOAD_CANCEL_MS = 5_000;
+const PENDING_MAX_AGE_MS = 86_400_000;
+const SLOW_THRESHOLD_MS = 250;
+const WINDOW_MAX_AGE_US = 60_000_000;
+const MAX_WINDOW_BUDGET_US = 1_000_000;
+const MAX_PHASE_US = 3_600_000_000;
+const MAX_BACKOFF_MINUTES = 15;
+const MAX_CONSECUTIVE_FAILURES = 5;
+
+const VERSION_PATTERN = /^\d{1,4}\.\d{1,4}\.\d{1,4}(\+\d{1,8})?$/;
+const SCOPE_PATTERN = /^[a-f0-9]{64}$/;
+
+/** The switches that a refusal (HTTP 422) turns off for the rest of a session. */
+export interface ChatDiagnosticsFeatureSwitches {
+  frameCounts: boolean;
+  frameWindows: boolean;
+  lossRecords: boolean;
+  operations: boolean;
+  observations: boolean;
+  operationExtensionsSupported: boolean;
+  networkRequestEvents: boolean;
+  matrixSyncEvents: boolean;
+  momentEvents: boolean;
+}
+
+function allSwitchesOn(): ChatDiagnosticsFeatureSwitches {
+  return {
+    frameCounts: true,
+    frameWindows: true,
+    lossRecords: true,
+    operations: true,
+    observations: true,
+    operationExtensionsSupported: true,
+    networkRequestEvents: true,
+    matrixSyncEvents: true,
+    momentEvents: true,
+  };
+}
+
+export interface ChatDiagnosticsSessionOptions {
+  readonly platform: ChatDiagnosticPlatform;
+  /** The account's spool scope (64 lowercase hex digits), or null. */
+  readonly scope: () => Promise<string | null>;
+  readonly store: ChatDiagnosticSpoolStore;
+  readonly upload: ChatDiagnosticsUpload;
+  /** "1.2.3" or "1.2.3+45"; any other form leaves the recorder inactive. */
+  readonly version: string;
+}
+
+export interface ChatDiagnosticRecordOptions {
+  /** Default 1; clamped to 1..1,000,000. */
+  readonly count?: number;
+  /** Elapsed time in microseconds; default 0. */
+  readonly elapsedUs?: number;
+  readonly lifecycle?: ChatDiagnosticLifecycle | null;
+  readonly retryCount?: number | null;
+  readonly status?: number | null;
+}
+
+export interface ChatDiagnosticsOptions {
+  readonly clock?: Clock;
+  /** The spool worker of this recorder; without one nothing is spooled. */
+  readonly spool?: (recorder: ChatDiagnostics) => ChatDiagnosticsSpoolWorker;
+  /** The flush of regional backfill batches; without one they are not uploaded. */
+  readonly backfill?: (recorder: ChatDiagnostics) => ChatDiagnosticsBackfillFlusher;
+}
+
+/** What one flush puts together before it becomes a batch. */
+class Candidate {
+  events: ChatDiagnosticEvent[] = [];
+  operations: QueuedPerformanceOperation[] = [];
+  networks: NetworkDiagnosticSnapshot[] = [];
+  networkRequests: NetworkRequestDiagnosticSnapshot[] = [];
+  frameWindows: DiagnosticFrameWindow[] = [];
+  frames: DiagnosticFrameCounts | null = null;
+  loss: DiagnosticLoss | null = null;
+
+  constructor(
+    private readonly version: string,
+    private readonly platform: ChatDiagnosticPlatform,
+    private readonly extensionsSupported: boolean,
+  ) {}
+
+  get isEmpty(): boolean {
+    return (
+      this.events.length === 0 &&
+      this.operations.length === 0 &&
+      this.networks.length === 0 &&
+      this.networkRequests.length === 0 &&
+      this.frameWindows.length === 0 &&
+      this.frames === null &&
+      this.loss === null
+    );
+  }
+
+  build(): ChatDiagnosticBatch {
+    return new ChatDiagnosticBatch(this.version, this.platform, {
+      events: this.events,
+      frames: this.frames,
+      operations: this.operations,
+      networks: this.networks,
+      networkRequests: this.networkRequests,
+      frameWindows: this.frameWindows,
+      diagnosticLoss: this.loss,
+      operationExtensionsSupported: this.extensionsSupported,
+    });
+  }
+
+  fits(): boolean {
+    return utf8ByteLength(JSON.stringify(this.build().toJson())) <= MAX_BATCH_BYTES;
+  }
+
+  /** After an item was added: fits, or fits once the frame counts stay out of this batch. */
+  fitsDroppingFrames(): boolean {
+    if (this.fits()) return true;
+    const frames = this.frames;
+    if (frames === null) return false;
+    this.frames = null;
+    if (this.fits()) return true;
+    this.frames = frames;
+    return false;
+  }
+}
+
+let sharedInstance: ChatDiagnostics | null = null;
+
+/**
+ * The app's one recorder of chat health diagnostics.
+ *
+ * While a diagnostics session runs it takes error and slow-path events,
+ * admitted performance records and observations, frame timings and network
+ * samples; it merges repeated events into one counted event, keeps at most
+ * 100 pending items (evicting the least important, oldest first), counts
+ * whatever it had to drop in loss records, forgets pending data after 24
+ * hours, and uploads batches of at most 20 items and 15,360 bytes once a
+ * minute. Only an HTTP 202 removes what was sent; a 422 switches the refused
+ * kind of data off for the session; anything else backs off 1, 2, 4, 8, then
+ * 15 minutes.
+ *
+ * Pacing (next flush, back-off, expiry, frame-window age) runs on the
+ * monotonic clock, so a wall clock set back or forward neither stalls the
+ * uploads nor drops data. Everything runs on the one event loop; the flush
+ * interleaves with recording only while it awaits the upload, and the items
+ * it carries are frozen against eviction until the answer is in. No
+ * recording operation throws.
+ */
+export class ChatDiagnostics implements PerformanceDiagnosticsSink {
+  /** The process-wide recorder; it feeds on the performance trace recorder. */
+  static get instance(): ChatDiagnostics {
+    if (sharedInstance === null) {
+      sharedInstance = new ChatDiagnostics();
+      PerformanceTraceRecorder.connectDiagnostics(sharedInstance);
+    }
+    return sharedInstance;
+  }
+
+  readonly clock: Clock;
+  /** Network samples of the session. */
+  readonly networks: NetworkDiagnostics;
+  /** The part of the recorder that the business client feeds. */
+  readonly businessDiagnostics: BusinessChatDiagnostics;
+
+  private upload: ChatDiagnosticsUpload | null = null;
+  private versionValue = '';
+  private platformValue: ChatDiagnosticPlatform = 'other';
+  private generation = 0;
+
+  private readonly events = new Map<string, ChatDiagnosticEvent>();
+  /** Keys of evictable events by retention priority; index 0 stays empty. */
+  private readonly evictionSets: [Set<string>, Set<string>, Set<string>] = [new Set(), new Set(), new Set()];
+  private readonly queue = new PerformanceOperationQueue();
+  private regionalBackfill: ChatDiagnosticBatch[] = [];
+
+  private frameTabValue: ChatDiagnosticTab = 'unknown';
+  private activeWindow: DiagnosticFrameWindow | null = null;
+  private closedWindows: DiagnosticFrameWindow[] = [];
+  private pendingFrames = new DiagnosticFrameCounts();
+
+  private openLoss: DiagnosticLoss | null = null;
+  private frozenLosses: DiagnosticLoss[] = [];
+  private reportedNetworkLoss = 0;
+
+  /** When the current body of pending data began, monotonic and wall-clock milliseconds. */
+  private pendingStartMonotonicMs: number | null = null;
+  private pendingStartWallMs: number | null = null;
+
+  private switchesValue = allSwitchesOn();
+
+  private flushTimer: TimerHandle | null = null;
+  private lastTimerFlush: Promise<void> = Promise.resolve();
+  private nextFlushMonotonicMs: number | null = null;
+  private flushing = false;
+  private uploadCancel: AbortController | null = null;
+  private consecutiveFailures = 0;
+
+  private spoolStoreValue: ChatDiagnosticSpoolStore | null = null;
+  private scopeValue: Promise<string | null> | null = null;
+  private restoringValue = false;
+  private readonly spoolWorker: ChatDiagnosticsSpoolWorker | null;
+  private readonly backfillFlusher: ChatDiagnosticsBackfillFlusher | null;
+
+  constructor(options: ChatDiagnosticsOptions = {}) {
+    this.clock = options.clock ?? realClock;
+    this.networks = new NetworkDiagnostics({
+      clock: this.clock,
+      requestSpoolWrite: () => this.scheduleSpoolWrite(),
+      queuedRequestCount: () => this.regionalBackfill.reduce((sum, b) => sum + b.networkRequests.length, 0),
+    });
+    const currentGeneration = (): number => this.generation;
+    const record = (event: BusinessDiagnosticEvent): void =>
+      this.record(event.error, event.stage, {
+        elapsedUs: event.elapsedMs * 1000,
+        status: event.status ?? null,
+        retryCount: event.retryCount ?? null,
+        lifecycle: event.lifecycle ?? null,
+      });
+    this.businessDiagnostics = Object.freeze({
+      get sessionGeneration(): number {
+        return currentGeneration();
+      },
+      record,
+    });
+    this.spoolWorker = options.spool?.(this) ?? null;
+    this.backfillFlusher = options.backfill?.(this) ?? null;
+  }
+
+  // ---------------------------------------------------------------------------
+  // State that other parts read
+
+  /** Raised by every `stopSession` (and so by every `startSession`). */
+  get sessionGeneration(): number {
+    return this.generation;
+  }
+  get isActive(): boolean {
+    return this.upload !== null;
+  }
+  get version(): string {
+    return this.versionValue;
+  }
+  get platform(): ChatDiagnosticPlatform {
+    return this.platformValue;
+  }
+  /** A copy of the feature switches. */
+  get switches(): Readonly<ChatDiagnosticsFeatureSwitches> {
+    return { ...this.switchesValue };
+  }
+  get frameTab(): ChatDiagnosticTab {
+    return this.frameTabValue;
+  }
+
+  /** Pending events, queued operations and the events inside regional backfill batches. */
+  get pendingCount(): number {
+    let count = this.events.size + this.queue.length;
+    for (const batch of this.regionalBackfill) count += batch.events.length;
+    return count;
+  }
+
+  /** Copies of the pending events in age order. */
+  get pendingEvents(): ChatDiagnosticEvent[] {
+    return [...this.events.values()].map((event) => event.copy());
+  }
+  /** The queued operations in queue order. */
+  get queuedOperations(): QueuedPerformanceOperation[] {
+    return [...this.queue];
+  }
+  /** A copy of the frame counts since the last accepted upload. */
+  get pendingFrameCounts(): DiagnosticFrameCounts {
+    return this.pendingFrames.copy();
+  }
+  /** Copies of the closed frame windows, then of the active one. */
+  get frameWindows(): { closed: DiagnosticFrameWindow[]; active: DiagnosticFrameWindow | null } {
+    return { closed: this.closedWindows.map((w) => w.copy()), active: this.activeWindow?.copy() ?? null };
+  }
+  /** Copies of the frozen loss records, then of the open one (when it counts anything). */
+  get losses(): { frozen: DiagnosticLoss[]; open: DiagnosticLoss | null } {
+    return { frozen: this.frozenLosses.map((l) => l.copy()), open: this.openLoss?.copy() ?? null };
+  }
+  get regionalBackfillBatches(): readonly ChatDiagnosticBatch[] {
+    return [...this.regionalBackfill];
+  }
+  /** Wall-clock start of the current body of pending data, or null. */
+  get pendingDataStartedAtMs(): number | null {
+    return this.pendingStartWallMs;
+  }
+  /** Monotonic time of the next allowed flush, or null. */
+  get nextFlushAtMonotonicMs(): number | null {
+    return this.nextFlushMonotonicMs;
+  }
+  get uploadFailures(): number {
+    return this.consecutiveFailures;
+  }
+  get isFlushing(): boolean {
+    return this.flushing;
+  }
+  get spoolStore(): ChatDiagnosticSpoolStore | null {
+    return this.spoolStoreValue;
+  }
+  /** The session's spool scope, or null (also when there is no session). */
+  get spoolScope(): Promise<string | null> {
+    return this.scopeValue ?? Promise.resolve(null);
+  }
+  /** True while a restore of the spool runs; flushes upload nothing meanwhile. */
+  get restoring(): boolean {
+    return this.restoringValue;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Session
+
+  startSession(options: ChatDiagnosticsSessionOptions): void {
+    this.stopSession();
+    if (!VERSION_PATTERN.test(options.version)) return;
+    this.versionValue = options.version;
+    this.platformValue = options.platform;
+    this.upload = options.upload;
+    this.networks.start(this.generation, options.platform, options.version);
+    this.spoolStoreValue = options.store;
+    this.setPendingStartNow();
+    this.scopeValue = resolveScope(options.scope);
+    this.restoreSpool();
+    this.nextFlushMonotonicMs = this.clock.monotonicMs() + FLUSH_PERIOD_MS;
+    this.flushTimer = this.clock.setInterval(() => {
+      this.lastTimerFlush = this.flush();
+    }, FLUSH_PERIOD_MS);
+  }
+
+  stopSession(): void {
+    this.spoolWorker?.cancelScheduledWrite();
+    this.closeActiveFrameWindow();
+    this.queueSpoolWrite(true);
+    this.spoolStoreValue = null;
+    this.scopeValue = null;
+    this.restoringValue = false;
+    this.generation += 1;
+    this.flushTimer?.cancel();
+    this.flushTimer = null;
+    this.upload = null;
+    this.events.clear();
+    this.queue.clear();
+    this.closedWindows = [];
+    this.frozenLosses = [];
+    this.activeWindow = null;
+    this.openLoss = null;
+    this.frameTabValue = 'unknown';
+    this.regionalBackfill = [];
+    this.networks.clear();
+    this.reportedNetworkLoss = 0;
+    for (const set of this.evictionSets) set.clear();
+    this.pendingFrames = new DiagnosticFrameCounts();
+    this.switchesValue = allSwitchesOn();
+    this.consecutiveFailures = 0;
+    this.nextFlushMonotonicMs = null;
+    this.pendingStartMonotonicMs = null;
+    this.pendingStartWallMs = null;
+    const cancel = this.uploadCancel;
+    if (cancel !== null && !cancel.signal.aborted) cancel.abort();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Events
+
+  /** Records one chat health event. Never throws. */
+  record(
+    error: ChatDiagnosticError,
+    stage: ChatDiagnosticStage,
+    options: ChatDiagnosticRecordOptions = {},
+  ): void {
+    if (this.upload === null) return;
+    const elapsedUs = finiteOr(options.elapsedUs, 0);
+    const elapsedWholeMs = Math.trunc(elapsedUs / 1000);
+    if (error === 'slow' && elapsedWholeMs < SLOW_THRESHOLD_MS) return;
+    if (!allowedDiagnosticOutcome(stage, error)) return;
+    const count = clampInt(Math.trunc(finiteOr(options.count, 1)), 1, maxDiagnosticCount);
+    if (isMatrixSyncStage(stage) && !this.switchesValue.matrixSyncEvents) {
+      this.recordLoss({ events: count });
+      return;
+    }
+    if (isMomentStage(stage) && !this.switchesValue.momentEvents) return;
+    if (stage === 'networkRequest' && !this.switchesValue.networkRequestEvents) return;
+
+    this.beginPendingRecord();
+    this.scheduleSpoolWrite();
+
+    const status = normaliseStatus(options.status);
+    const retry = options.retryCount;
+    const retryCount =
+      retry === null || retry === undefined || !Number.isFinite(retry)
+        ? null
+        : clampInt(Math.trunc(retry), 0, 20);
+    const key: ChatDiagnosticEventKey = {
+      stage,
+      error,
+      status,
+      retryCount,
+      lifecycle: options.lifecycle ?? null,
+    };
+    const elapsedMs = clampInt(elapsedWholeMs, 0, maxDiagnosticMs);
+    const text = eventKeyText(key);
+    const existing = this.events.get(text);
+    if (existing === undefined) {
+      if (this.pendingCount >= MAX_PENDING_ITEMS) {
+        const priority: RetentionPriority = error === 'slow' || error === 'recovered' ? 1 : 2;
+        if (!this.makeRoomAtMost(priority)) {
+          this.recordLoss({ events: count });
+          return;
+        }
+      }
+      this.addPendingEvent(new ChatDiagnosticEvent({ ...key, elapsedMs, count }));
+      return;
+    }
+    const sum = existing.count + count;
+    if (sum > maxDiagnosticCount) this.recordLoss({ events: sum - maxDiagnosticCount });
+    existing.count = clampInt(sum, 1, maxDiagnosticCount);
+    if (elapsedMs > existing.elapsedMs) existing.elapsedMs = elapsedMs;
+  }
+
+  /** @internal Stores an event under its key; a new key goes last. */
+  addPendingEvent(event: ChatDiagnosticEvent): void {
+    this.events.set(event.keyText, event);
+    this.evictionSets[evictionLevelOf(event.error)].add(event.keyText);
+  }
+
+  /** @internal */
+  removePendingEvent(keyText: string): void {
+    const event = this.events.get(keyText);
+    if (event === undefined) return;
+    this.events.delete(keyText);
+    this.evictionSets[evictionLevelOf(event.error)].delete(keyText);
+  }
+
+  /**
+   * Evicts the oldest evictable item of the lowest level up to `priority`
+   * (at one level an operation before an event) and counts it as lost.
+   */
+  makeRoomAtMost(priority: RetentionPriority): boolean {
+    for (let level = 0; level <= priority; level++) {
+      const l = level as RetentionPriority;
+      if (this.queue.evictOldest(l)) {
+        this.recordLoss({ operations: 1 });
+        return true;
+      }
+      const set = this.evictionSets[l];
+      for (const keyText of set) {
+        const event = this.events.get(keyText);
+        set.delete(keyText);
+        if (event === undefined) continue;
+        this.removePendingEvent(keyText);
+        this.recordLoss({ events: event.count });
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** @internal Starts a new body of pending data when nothing is pending (after expiry). */
+  beginPendingRecord(): void {
+    this.expirePending();
+    if (this.nothingPending()) this.setPendingStartNow();
+  }
+
+  /** @internal Drops all pending data once it is more than 24 hours old; nothing of it counts as lost. */
+  expirePending(): void {
+    const start = this.pendingStartMonotonicMs;
+    if (start === null || this.clock.monotonicMs() - start <= PENDING_MAX_AGE_MS) return;
+    this.events.clear();
+    this.queue.clear();
+    this.regionalBackfill = [];
+    this.closedWindows = [];
+    this.frozenLosses = [];
+    this.activeWindow = null;
+    this.openLoss = null;
+    this.networks.acknowledge(this.networks.persisted);
+    this.networks.acknowledgeRequests(this.networks.forRequestPersistence());
+    for (const set of this.evictionSets) set.clear();
+    this.pendingFrames = new DiagnosticFrameCounts();
+    this.pendingStartMonotonicMs = null;
+    this.pendingStartWallMs = null;
+  }
+
+  /** @internal Sets the start of pending data from a stored wall-clock time (spool restore). */
+  setPendingStart(wallMs: number): void {
+    const age = Math.max(0, this.clock.now() - wallMs);
+    this.pendingStartWallMs = wallMs;
+    this.pendingStartMonotonicMs = this.clock.monotonicMs() - age;
+  }
+
+  private setPendingStartNow(): void {
+    this.pendingStartMonotonicMs = this.clock.monotonicMs();
+    this.pendingStartWallMs = this.clock.now();
+  }
+
+  private nothingPending(): boolean {
+    return (
+      this.events.size === 0 &&
+      this.queue.isEmpty &&
+      this.regionalBackfill.length === 0 &&
+      this.closedWindows.length === 0 &&
+      this.frozenLosses.length === 0 &&
+      this.activeWindow === null &&
+      this.openLoss === null &&
+      !this.networks.hasPending &&
+      !this.networks.hasPendingRequests
+    );
+  }
+
+  // ---------------------------------------------------------------------------
+  // Loss records
+
+  /** @internal Counts dropped data in the open loss record. */
+  recordLoss(drops: { events?: number; frames?: number; operations?: number }): void {
+    if (this.upload === null || !this.switchesValue.lossRecords) return;
+    const events = Math.max(0, drops.events ?? 0);
+    const frames = Math.max(0, drops.frames ?? 0);
+    const operations = Math.max(0, drops.operations ?? 0);
+    if (!(events + frames + operations > 0)) return;
+    this.beginPendingRecord();
+    this.openLoss ??= new DiagnosticLoss();
+    this.openLoss.add(events, operations, frames);
+    this.scheduleSpoolWrite();
+  }
+
+  /** @internal Closes the open loss record for upload, while fewer than 16 wait. */
+  freezeLoss(): void {
+    const open = this.openLoss;
+    if (open === null || open.total <= 0 || this.frozenLosses.length >= MAX_FROZEN_LOSSES) return;
+    this.frozenLosses.push(open);
+    this.openLoss = null;
+  }
+
+  /** @internal Turns network samples dropped since the last report into one `incomplete` event. */
+  reportNetworkLoss(): void {
+    const dropped = this.networks.droppedAttempts + this.networks.droppedRequests;
+    if (dropped <= this.reportedNetworkLoss) return;
+    const count = dropped - this.reportedNetworkLoss;
+    this.reportedNetworkLoss = dropped;
+    this.record('incomplete', 'networkRequest', { count });
+  }
+
+  // ---------------------------------------------------------------------------
+  // Performance operations
+
+  recordPerformance(record: PerformanceRecord): void {
+    if (this.upload === null || !this.switchesValue.operations) return;
+    if (!this.switchesValue.operationExtensionsSupported && isNewOnlyOperationType(record.operationType)) {
+      this.recordLoss({ operations: 1 });
+      return;
+    }
+    this.admitPerformance(record, mustKeepPerformance(record));
+  }
+
+  recordObservation(observation: PerformanceTraceObservation): void {
+    if (this.upload === null || !this.switchesValue.operations || !this.switchesValue.observations) return;
+    this.admitPerformance(observation, true);
+  }
+
+  private admitPerformance(operation: PerformanceDiagnosticOperation, mustKeep: boolean): void {
+    this.expirePending();
+    if (!mustKeep && !sampledIn(operation.operationId)) return;
+    const priority = retentionPriority(operation, mustKeep);
+    if (this.pendingCount >= MAX_PENDING_ITEMS && !this.makeRoomAtMost(priority)) {
+      this.recordLoss({ operations: 1 });
+      return;
+    }
+    this.beginPendingRecord();
+    this.queue.addLast(new QueuedPerformanceOperation(operation, priority));
+    this.scheduleSpoolWrite();
+  }
+
+  /** @internal Puts a restored entry at the end of the queue. */
+  enqueueRestoredOperation(entry: QueuedPerformanceOperation): void {
+    this.queue.addLast(entry);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Frames
+
+  /** Counts one rendered frame (all times in microseconds) and adds it to the frame window of its tab. */
+  recordFrame(budgetUs: number, buildUs: number, rasterUs: number): void {
+    if (this.upload === null || !(budgetUs > 0) || !(buildUs >= 0) || !(rasterUs >= 0)) return;
+    if (!this.switchesValue.frameCounts) return;
+    if (this.pendingFrames.frameCount >= maxDiagnosticCount) {
+      this.recordLoss({ frames: 1 });
+      return;
+    }
+    this.beginPendingRecord();
+    this.pendingFrames.add(budgetUs, buildUs, rasterUs);
+    if (!this.switchesValue.frameWindows) return;
+    if (budgetUs > MAX_WINDOW_BUDGET_US || buildUs > MAX_PHASE_US || rasterUs > MAX_PHASE_US) {
+      this.recordLoss({ frames: 1 });
+      return;
+    }
+    const nowUs = this.clock.now() * 1000;
+    const monotonicUs = this.clock.monotonicMicros();
+    const active = this.activeWindow;
+    if (
+      active !== null &&
+      (active.activeTab !== this.frameTabValue ||
+        active.budgetUs !== budgetUs ||
+        windowAgeUs(active, nowUs, monotonicUs) >= WINDOW_MAX_AGE_US ||
+        active.frameCount >= maxDiagnosticCount)
+    ) {
+      this.closeActiveFrameWindow();
+    }
+    if (this.activeWindow === null) {
+      if (this.closedWindows.length >= MAX_CLOSED_WINDOWS) {
+        this.recordLoss({ frames: 1 });
+        return;
+      }
+      this.activeWindow = new DiagnosticFrameWindow({
+        windowStartUs: nowUs,
+        openedMonotonicUs: monotonicUs,
+        activeTab: this.frameTabValue,
+        budgetUs,
+      });
+    }
+    this.activeWindow.add(buildUs, rasterUs, nowUs);
+    this.scheduleSpoolWrite();
+  }
+
+  setFrameTab(tab: ChatDiagnosticTab): void {
+    if (this.upload === null || tab === this.frameTabValue) return;
+    this.closeActiveFrameWindow();
+    this.frameTabValue = tab;
+    this.scheduleSpoolWrite();
+  }
+
+  /** @internal Moves the active window to the closed queue (or counts its frames lost when it is full). */
+  closeActiveFrameWindow(): void {
+    const window = this.activeWindow;
+    this.activeWindow = null;
+    if (window === null || window.frameCount === 0) return;
+    if (this.closedWindows.length >= MAX_CLOSED_WINDOWS) this.recordLoss({ frames: window.frameCount });
+    else this.closedWindows.push(window);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Flush and upload
+
+  /** Settles when the flush last started by the flush timer has ended. */
+  whenTimerFlushEnded(): Promise<void> {
+    return this.lastTimerFlush;
+  }
+
+  /** Uploads one batch when one is due. Never throws. */
+  async flush(): Promise<void> {
+    try {
+      await this.flushUnguarded();
+    } catch {
+      // A failing flush leaves the data pending; the next tick tries again.
+    }
+  }
+
+  private async flushUnguarded(): Promise<void> {
+    this.expirePending();
+    const startedMs = this.clock.monotonicMs();
+    const due = this.nextFlushMonotonicMs === null || this.nextFlushMonotonicMs <= startedMs;
+    if (
+      this.regionalBackfill.length > 0 &&
+      this.upload !== null &&
+      !this.flushing &&
+      !this.restoringValue &&
+      due &&
+      this.backfillFlusher !== null
+    ) {
+      await this.backfillFlusher.flush();
+      return;
+    }
+    const upload = this.upload;
+    if (upload === null || this.flushing || this.restoringValue || !due) return;
+    this.closeActiveFrameWindow();
+    this.freezeLoss();
+    if (
+      this.events.size === 0 &&
+      this.queue.isEmpty &&
+      this.pendingFrames.frameCount === 0 &&
+      this.closedWindows.length === 0 &&
+      this.frozenLosses.length === 0 &&
+      !this.networks.hasPending &&
+      !this.networks.hasPendingRequests
+    ) {
+      return;
+    }
+    this.flushing = true;
+    const generation = this.generation;
+    let batch: ChatDiagnosticBatch;
+    let sentFrames: DiagnosticFrameCounts;
+    try {
+      sentFrames = this.pendingFrames;
+      batch = this.buildBatch();
+    } catch (error) {
+      this.flushing = false;
+      throw error;
+    }
+    if (batch.isEmpty) {
+      this.flushing = false;
+      return;
+    }
+
+    this.queue.freeze(batch.operations);
+    for (const event of batch.events) this.evictionSets[evictionLevelOf(event.error)].delete(event.keyText);
+
+    const cancel = new AbortController();
+    this.uploadCancel = cancel;
+    this.nextFlushMonotonicMs = startedMs + FLUSH_PERIOD_MS;
+    const timer = this.clock.setTimeout(() => cancel.abort(), UPLOAD_CANCEL_MS);
+    const status = await uploadUntilCancelled(upload, batch, cancel.signal);
+    timer.cancel();
+    this.flushing = false;
+    if (this.uploadCancel === cancel) this.uploadCancel = null;
+    if (this.generation !== generation) return;
+    try {
+      this.applyOutcome(batch, status, sentFrames, startedMs);
+    } finally {
+      this.queue.releaseFrozen();
+      this.releaseFrozenEvents();
+      this.queueSpoolWrite(false);
+    }
+  }
+
+  /** Fills a candidate in the order events, operations, samples, request samples, windows, loss. */
+  private buildBatch(): ChatDiagnosticBatch {
+    const candidate = new Candidate(
+      this.versionValue,
+      this.platformValue,
+      this.switchesValue.operationExtensionsSupported,
+    );
+    const networkSamples = this.networks.pending;
+    this.reportNetworkLoss();
+    if (this.pendingFrames.frameCount >= 1) candidate.frames = this.pendingFrames.copy();
+
+    for (const event of [...this.events.values()].slice(0, MAX_BATCH_ITEMS)) {
+      candidate.events.push(event.copy());
+      if (candidate.fitsDroppingFrames()) continue;
+      candidate.events.pop();
+      if (candidate.events.length > 0) break;
+      // Too large even alone: it can never be sent, so it is dropped and counted.
+      this.removePendingEvent(event.keyText);
+      this.recordLoss({ events: event.count });
+    }
+
+    for (const entry of this.queue.take(MAX_BATCH_ITEMS)) {
+      if (candidate.events.length + candidate.operations.length >= MAX_BATCH_ITEMS) break;
+      candidate.operations.push(entry);
+      if (candidate.fitsDroppingFrames()) continue;
+      candidate.operations.pop();
+      if (candidate.events.length > 0 || candidate.operations.length > 0) break;
+      if (this.queue.first === entry) {
+        this.queue.remove(entry);
+        this.recordLoss({ operations: 1 });
+      }
+    }
+
+    for (const sample of networkSamples) {
+      candidate.networks.push(sample);
+      if (candidate.fits()) continue;
+      candidate.networks.pop();
+      break;
+    }
+
+    for (const request of this.networks.pendingRequests) {
+      const items = candidate.events.length + candidate.operations.length + candidate.networkRequests.length;
+      if (items >= MAX_BATCH_ITEMS) break;
+      candidate.networkRequests.push(request);
+      if (candidate.fits()) continue;
+      candidate.networkRequests.pop();
+      break;
+    }
+
+    if (this.switchesValue.frameWindows) {
+      for (const window of this.closedWindows) {
+        candidate.frameWindows.push(window);
+        if (candidate.fits()) continue;
+        candidate.frameWindows.pop();
+        break;
+      }
+    }
+
+    const loss = this.frozenLosses[0];
+    if (this.switchesValue.lossRecords && loss !== undefined) {
+      candidate.loss = loss;
+      if (!candidate.fits()) candidate.loss = null;
+    }
+    return candidate.build();
+  }
+
+  /**
+   * Delays count from the start of the flush, not from the answer: the flush
+   * timer ticks once a minute, so a delay measured from a later moment would
+   * miss its tick and stretch every back-off step by a minute.
+   */
+  private applyOutcome(
+    batch: ChatDiagnosticBatch,
+    status: number | null,
+    sentFrames: DiagnosticFrameCounts,
+    startedMs: number,
+  ): void {
+    if (status === 202) {
+      this.acceptBatch(batch, sentFrames);
+      return;
+    }
+    if (status === 422 && this.refuseKind(batch)) {
+      this.consecutiveFailures = 0;
+      this.nextFlushMonotonicMs = startedMs + FLUSH_PERIOD_MS;
+      return;
+    }
+    this.consecutiveFailures = Math.min(this.consecutiveFailures + 1, MAX_CONSECUTIVE_FAILURES);
+    const minutes = Math.min(2 ** (this.consecutiveFailures - 1), MAX_BACKOFF_MINUTES);
+    this.nextFlushMonotonicMs = startedMs + minutes * 60_000;
+  }
+
+  private acceptBatch(batch: ChatDiagnosticBatch, sentFrames: DiagnosticFrameCounts): void {
+    this.networks.acknowledge(batch.networks);
+    this.networks.acknowledgeRequests(batch.networkRequests);
+    if (batch.frameWindows.length > 0) {
+      const sent = new Set(batch.frameWindows.map((w) => w.windowId));
+      this.closedWindows = this.closedWindows.filter((w) => !sent.has(w.windowId));
+    }
+    const loss = batch.diagnosticLoss;
+    if (loss !== null) {
+      const index = this.frozenLosses.findIndex((l) => l.sampleId === loss.sampleId);
+      if (index >= 0) this.frozenLosses.splice(index, 1);
+    }
+    this.consecutiveFailures = 0;
+    if (batch.frames !== null && this.pendingFrames === sentFrames) this.pendingFrames.subtract(batch.frames);
+    for (const sent of batch.events) {
+      const pending = this.events.get(sent.keyText);
+      if (pending === undefined || pending.operationId !== sent.operationId) continue;
+      pending.count -= sent.count;
+      if (pending.count <= 0) this.removePendingEvent(sent.keyText);
+    }
+    for (const entry of batch.operations) this.queue.remove(entry);
+  }
+
+  /**
+   * A 422: switches off the first refused kind of the batch. True when one of
+   * the kinds the backend may lack was switched off (a handled refusal);
+   * false when the refusal counts as a failure.
+   */
+  private refuseKind(batch: ChatDiagnosticBatch): boolean {
+    if (batch.events.some((e) => isMomentStage(e.stage))) {
+      this.disableMomentStageExtension();
+      return true;
+    }
+    if (batch.networkRequests.length > 0) {
+      this.disableRequestExtension();
+      return true;
+    }
+    if (batch.networks.length > 0) {
+      this.disableNetworkExtension();
+      return true;
+    }
+    if (batch.frameWindows.length > 0) {
+      this.switchesValue.frameWindows = false;
+      this.closedWindows = [];
+      this.activeWindow = null;
+      this.regionalBackfill = this.regionalBackfill.map((b) =>
+        b.rebuilt({ frameWindows: [], operationExtensionsSupported: true }),
+      );
+      return true;
+    }
+    if (batch.diagnosticLoss !== null) {
+      this.switchesValue.lossRecords = false;
+      this.frozenLosses = [];
+      this.openLoss = null;
+      this.regionalBackfill = this.regionalBackfill.map((b) =>
+        b.rebuilt({ diagnosticLoss: null, operationExtensionsSupported: true }),
+      );
+      return true;
+    }
+    if (batch.events.some((e) => isMatrixSyncStage(e.stage))) {
+      this.switchesValue.matrixSyncEvents = false;
+      let lost = 0;
+      for (const event of [...this.events.values()]) {
+        if (!isMatrixSyncStage(event.stage)) continue;
+        lost += event.count;
+        this.removePendingEvent(event.keyText);
+      }
+      this.recordLoss({ events: lost });
+      return true;
+    }
+    if (batch.operations.length > 0) {
+      const observations = batch.operations.some((e) => e.operation instanceof PerformanceTraceObservation);
+      const extensions =
+        this.switchesValue.operationExtensionsSupported && batch.operations.some(hasOperationExtension);
+      if (observations) {
+        this.switchesValue.observations = false;
+        this.queue.removeWhere((e) => e.operation instanceof PerformanceTraceObservation);
+      }
+      if (extensions) {
+        this.switchesValue.operationExtensionsSupported = false;
+        const removed = this.queue.removeWhere((e) => isNewOnlyOperation(e.operation));
+        if (removed > 0) this.recordLoss({ operations: removed });
+      }
+      if (!observations && !extensions) {
+        this.switchesValue.operations = false;
+        this.queue.clear();
+      }
+      return false;
+    }
+    if (batch.frames !== null) {
+      this.switchesValue.frameCounts = false;
+      this.pendingFrames = new DiagnosticFrameCounts();
+      return false;
+    }
+    if (batch.events.some((e) => e.stage === 'networkRequest')) {
+      this.switchesValue.networkRequestEvents = false;
+      for (const event of [...this.events.values()]) {
+        if (event.stage === 'networkRequest') this.removePendingEvent(event.keyText);
+      }
+    }
+    return false;
+  }
+
+  /** @internal The backend does not take network samples. */
+  disableNetworkExtension(): void {
+    this.networks.disable();
+    this.regionalBackfill = this.regionalBackfill
+      .map((b) => b.rebuilt({ networks: [], operationExtensionsSupported: true }))
+      .filter((b) => !b.isEmpty);
+  }
+
+  /** @internal The backend does not take request samples. */
+  disableRequestExtension(): void {
+    this.networks.disableRequests();
+    this.regionalBackfill = this.regionalBackfill
+      .map((b) => b.rebuilt({ networkRequests: [], operationExtensionsSupported: true }))
+      .filter((b) => !b.isEmpty);
+  }
+
+  /** @internal The backend does not take moment events. */
+  disableMomentStageExtension(): void {
+    this.switchesValue.momentEvents = false;
+    for (const event of [...this.events.values()]) {
+      if (isMomentStage(event.stage)) this.removePendingEvent(event.keyText);
+    }
+    this.regionalBackfill = this.regionalBackfill
+      .map((b) => b.rebuilt({ events: b.events.filter((e) => !isMomentStage(e.stage)) }))
+      .filter((b) => !b.isEmpty);
+  }
+
+  private releaseFrozenEvents(): void {
+    for (const set of this.evictionSets) set.clear();
+    for (const event of this.events.values())
+      this.evictionSets[evictionLevelOf(event.error)].add(event.keyText);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Spool hooks
+
+  /** @internal Spooled data changed. */
+  scheduleSpoolWrite(): void {
+    if (this.upload === null || this.spoolStoreValue === null) return;
+    this.spoolWorker?.scheduleWrite();
+  }
+
+  private queueSpoolWrite(finalNetworkWindow: boolean): void {
+    if (this.spoolStoreValue === null) return;
+    this.spoolWorker?.queueWrite({ finalNetworkWindow });
+  }
+
+  private restoreSpool(): void {
+    if (this.spoolWorker === null) return;
+    this.restoringValue = true;
+    this.spoolWorker.restore();
+  }
+
+  /** @internal The restore of the session of `generation` has finished. */
+  finishRestore(generation: number): void {
+    if (generation === this.generation) this.restoringValue = false;
+  }
+
+  /** @internal Adds a regional backfill batch (restored from another app version or platform). */
+  addRegionalBackfill(batch: ChatDiagnosticBatch): void {
+    this.regionalBackfill.push(batch);
+  }
+}
+
+function evictionLevelOf(error: ChatDiagnosticError): 1 | 2 {
+  return error === 'slow' || error === 'recovered' ? 1 : 2;
+}
+
+function finiteOr(value: number | undefined, fallback: number): number {
+  return value === undefined || !Number.isFinite(value) ? fallback : value;
+}
+
+function normaliseStatus(status: number | null | undefined): number | null {
+  if (status === null || status === undefined || !Number.isInteger(status)) return null;
+  return status >= 100 && status <= 599 ? status : null;
+}
+
+function windowAgeUs(window: DiagnosticFrameWindow, nowUs: number, monotonicUs: number): number {
+  return window.openedMonotonicUs === null
+    ? nowUs - window.windowStartUs
+    : monotonicUs - window.openedMonotonicUs;
+}
+
+/** The scope when it is 64 lowercase hex digits; null for anything else and for any failure. */
+function resolveScope(scope: () => Promise<string | null>): Promise<string | null> {
+  let pending: Promise<string | null>;
+  try {
+    pending = scope();
+  } catch {
+    return Promise.resolve(null);
+  }
+  return Promise.resolve(pending).then(
+    (value) => (typeof value === 'string' && SCOPE_PATTERN.test(value) ? value : null),
+    () => null,
+  );
+}
+
+/** The upload's status, or 0 at once when `cancel` fires first; null when it throws. */
+function uploadUntilCancelled(
+  upload: ChatDiagnosticsUpload,
+  batch: ChatDiagnosticBatch,
+  cancel: AbortSignal,
+): Promise<number | null> {
+  return new Promise((resolve) => {
+    const onCancel = (): void => resolve(0);
+    cancel.addEventListener('abort', onCancel, { once: true });
+    let running: Promise<number>;
+    try {
+      running = upload(batch, cancel);
+    } catch {
+      cancel.removeEventListener('abort', onCancel);
+      resolve(null);
+      return;
+    }
+    Promise.resolve(running).then(
+      (status) => {
+        cancel.removeEventListener('abort', onCancel);
+        resolve(Number.isInteger(status) ? status : null);
+      },
+      () => {
+        cancel.removeEventListener('abort', onCancel);
+        resolve(null);
+      },
+    );
+  });
+}
