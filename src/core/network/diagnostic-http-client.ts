@@ -4,6 +4,7 @@ import {
   HttpResponse,
   HttpResponseTooLargeError,
   HttpTimeoutError,
+  readStreamWithin,
   type HttpClient,
   type HttpRequest,
 } from '../../platform/http/index.js';
@@ -339,25 +340,5 @@ async function readAll(response: StreamedHttpResponse, url: string, limit: numbe
     await response.body.cancel().catch(() => undefined);
     throw new HttpResponseTooLargeError(url, limit);
   }
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new HttpResponseTooLargeError(url, limit);
-    }
-    chunks.push(value);
-  }
-  if (chunks.length === 1) return chunks[0]!;
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return out;
+  return readStreamWithin(response.body, url, limit);
 }

@@ -144,7 +144,24 @@ async function readBody(
     throw new HttpResponseTooLargeError(url, limit);
   }
   if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
+  try {
+    return await readStreamWithin(response.body, url, limit);
+  } catch (error) {
+    if (error instanceof HttpResponseTooLargeError) controller.abort();
+    throw error;
+  }
+}
+
+/**
+ * Reads a whole body stream, refusing (and cancelling) one that grows past
+ * `limit` bytes with `HttpResponseTooLargeError`.
+ */
+export async function readStreamWithin(
+  stream: ReadableStream<Uint8Array>,
+  url: string,
+  limit: number,
+): Promise<Uint8Array> {
+  const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
@@ -152,7 +169,6 @@ async function readBody(
     if (done) break;
     total += value.byteLength;
     if (total > limit) {
-      controller.abort();
       await reader.cancel().catch(() => undefined);
       throw new HttpResponseTooLargeError(url, limit);
     }

@@ -8,6 +8,7 @@ export {
 } from './http-errors.js';
 export {
   FetchHttpClient,
+  readStreamWithin,
   HttpResponse,
   type HttpClient,
   type HttpRequest,
