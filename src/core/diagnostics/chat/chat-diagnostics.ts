@@ -186,6 +186,7 @@ class Candidate {
 }
 
 let sharedInstance: ChatDiagnostics | null = null;
+let sharedOptions: ChatDiagnosticsOptions = {};
 
 /**
  * The app's one recorder of chat health diagnostics.
@@ -211,10 +212,20 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
   /** The process-wide recorder; it feeds on the performance trace recorder. */
   static get instance(): ChatDiagnostics {
     if (sharedInstance === null) {
-      sharedInstance = new ChatDiagnostics();
+      sharedInstance = new ChatDiagnostics(sharedOptions);
       PerformanceTraceRecorder.connectDiagnostics(sharedInstance);
     }
     return sharedInstance;
+  }
+
+  /**
+   * Sets the options of the process-wide recorder (its spool and backfill
+   * flush); only before its first use. False when it exists already.
+   */
+  static configureInstance(options: ChatDiagnosticsOptions): boolean {
+    if (sharedInstance !== null) return false;
+    sharedOptions = options;
+    return true;
   }
 
   readonly clock: Clock;
@@ -866,9 +877,46 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
       this.nextFlushMonotonicMs = startedMs + FLUSH_PERIOD_MS;
       return;
     }
+    this.countUploadFailure(startedMs);
+  }
+
+  /** @internal One more failed upload: backs off 1, 2, 4, 8, then 15 minutes from `startedMs`. */
+  countUploadFailure(startedMs: number): void {
     this.consecutiveFailures = Math.min(this.consecutiveFailures + 1, MAX_CONSECUTIVE_FAILURES);
     const minutes = Math.min(2 ** (this.consecutiveFailures - 1), MAX_BACKOFF_MINUTES);
     this.nextFlushMonotonicMs = startedMs + minutes * 60_000;
+  }
+
+  /** @internal An upload was answered as it should be. */
+  resetUploadFailures(): void {
+    this.consecutiveFailures = 0;
+  }
+
+  /**
+   * @internal Uploads one batch that is not built from live data (regional
+   * backfill) as a flush does: flushing meanwhile, next flush in 60 s,
+   * cancelled after 5 s. Null when no upload could start or the session
+   * changed while it ran; else the status (null when the call failed) and
+   * the monotonic start of the upload.
+   */
+  async uploadBatch(
+    batch: ChatDiagnosticBatch,
+  ): Promise<{ status: number | null; startedMs: number } | null> {
+    const upload = this.upload;
+    if (upload === null || this.flushing) return null;
+    this.flushing = true;
+    const generation = this.generation;
+    const startedMs = this.clock.monotonicMs();
+    const cancel = new AbortController();
+    this.uploadCancel = cancel;
+    this.nextFlushMonotonicMs = startedMs + FLUSH_PERIOD_MS;
+    const timer = this.clock.setTimeout(() => cancel.abort(), UPLOAD_CANCEL_MS);
+    const status = await uploadUntilCancelled(upload, batch, cancel.signal);
+    timer.cancel();
+    this.flushing = false;
+    if (this.uploadCancel === cancel) this.uploadCancel = null;
+    if (this.generation !== generation) return null;
+    return { status, startedMs };
   }
 
   private acceptBatch(batch: ChatDiagnosticBatch, sentFrames: DiagnosticFrameCounts): void {
@@ -1016,7 +1064,8 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     this.spoolWorker?.scheduleWrite();
   }
 
-  private queueSpoolWrite(finalNetworkWindow: boolean): void {
+  /** @internal Captures a spool snapshot now. */
+  queueSpoolWrite(finalNetworkWindow = false): void {
     if (this.spoolStoreValue === null) return;
     this.spoolWorker?.queueWrite({ finalNetworkWindow });
   }
@@ -1035,6 +1084,65 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
   /** @internal Adds a regional backfill batch (restored from another app version or platform). */
   addRegionalBackfill(batch: ChatDiagnosticBatch): void {
     this.regionalBackfill.push(batch);
+  }
+
+  /** @internal Replaces the regional backfill list (after an upload of its first batch). */
+  replaceRegionalBackfill(batches: readonly ChatDiagnosticBatch[]): void {
+    this.regionalBackfill = [...batches];
+  }
+
+  /** @internal Switches one kind of data off for the rest of the session. */
+  switchOff(name: keyof ChatDiagnosticsFeatureSwitches): void {
+    this.switchesValue[name] = false;
+  }
+
+  /** @internal */
+  resetPendingFrames(): void {
+    this.pendingFrames = new DiagnosticFrameCounts();
+  }
+
+  /** @internal Removes queued operations that pass the test; answers how many. */
+  removeQueuedOperations(test: (entry: QueuedPerformanceOperation) => boolean): number {
+    return this.queue.removeWhere(test);
+  }
+
+  /** @internal Appends a restored window to the closed frame windows (the caller keeps them within 8). */
+  restoreClosedFrameWindow(window: DiagnosticFrameWindow): void {
+    this.closedWindows.push(window);
+  }
+
+  /** @internal Puts a restored loss record at the front or the end of the frozen losses. */
+  restoreFrozenLoss(loss: DiagnosticLoss, position: 'front' | 'back'): void {
+    if (position === 'front') this.frozenLosses.unshift(loss);
+    else this.frozenLosses.push(loss);
+  }
+
+  /** @internal A restored loss record becomes the open one, unless one is open. */
+  restoreOpenLoss(loss: DiagnosticLoss): void {
+    this.openLoss ??= loss;
+  }
+
+  /**
+   * @internal Merges a restored event: a new key is added last; for a pending
+   * key the counts add up (within 1..1,000,000), the longer elapsed time
+   * wins and the pending event keeps its operation id.
+   */
+  mergeRestoredEvent(event: ChatDiagnosticEvent): void {
+    const existing = this.events.get(event.keyText);
+    if (existing === undefined) {
+      this.addPendingEvent(event);
+      return;
+    }
+    existing.count = clampInt(existing.count + event.count, 1, maxDiagnosticCount);
+    if (event.elapsedMs > existing.elapsedMs) existing.elapsedMs = event.elapsedMs;
+  }
+
+  /** @internal Adds restored frame counts to the pending ones. */
+  addRestoredFrameCounts(counts: DiagnosticFrameCounts): void {
+    this.pendingFrames.frameCount += counts.frameCount;
+    this.pendingFrames.slowFrameCount += counts.slowFrameCount;
+    this.pendingFrames.slowBuildCount += counts.slowBuildCount;
+    this.pendingFrames.slowRasterCount += counts.slowRasterCount;
   }
 }
 
