@@ -631,7 +631,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 function diagnosticsRefusal(area: ClientDiagnosticsArea, batch: Record<string, unknown>): string | null {
-  if (typeof batch.version !== 'string' || typeof batch.platform !== 'string' || !Array.isArray(batch.events)) {
+  if (
+    typeof batch.version !== 'string' ||
+    typeof batch.platform !== 'string' ||
+    !Array.isArray(batch.events)
+  ) {
     return 'body';
   }
   for (const key of Object.keys(batch)) if (area.unknownKeys.has(key)) return key;
