@@ -63,7 +63,7 @@ export class TestEvent implements DatabaseEvent {
   readonly type: string;
   readonly eventId: string;
   readonly senderId: string;
-  readonly originServerTs: number;
+  originServerTs: number;
 
   constructor(
     json: JsonObject,
@@ -90,6 +90,18 @@ export class TestEvent implements DatabaseEvent {
 
   get roomId(): string {
     return this.room.id;
+  }
+
+  /** "rel_type" of "m.relates_to" in the content, or none. */
+  get relationshipType(): string | undefined {
+    const relates = this.content['m.relates_to'];
+    return isJsonObject(relates) && typeof relates.rel_type === 'string' ? relates.rel_type : undefined;
+  }
+
+  /** "event_id" of "m.relates_to" in the content, or none. */
+  get relationshipEventId(): string | undefined {
+    const relates = this.content['m.relates_to'];
+    return isJsonObject(relates) && typeof relates.event_id === 'string' ? relates.event_id : undefined;
   }
 
   get redactedBecause(): TestEvent | undefined {

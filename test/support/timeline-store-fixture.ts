@@ -58,6 +58,16 @@ export interface TimelineFixture {
   table(name: string): Promise<SqlRow[]>;
   /** Count of the ids each legacy-copy batch wrote, in commit order. */
   copySlices(): number[];
+  /**
+   * Inserts `count` id rows straight into SQL (for garbage-collection tests):
+   * seq `fromSeq` upwards, retired at revision 1 when `retired`.
+   */
+  insertIdRows(
+    fragmentKey: string,
+    rows: { epoch: number; count: number; retired: boolean; fromSeq?: number },
+  ): Promise<void>;
+  /** Per committed batch that deleted rows: the table and the number of deletions, in commit order. */
+  garbageBatches(): Array<{ table: string; rows: number }>;
 }
 
 const COPY_INSERT = 'INSERT OR IGNORE INTO matrix_timeline_fragment_ids';
@@ -141,6 +151,26 @@ export function useTimelineFixtures(
           .of('batch')
           .map((call) => (call.statements ?? []).filter((s) => s.sql.startsWith(COPY_INSERT)).length)
           .filter((n) => n > 0),
+      async insertIdRows(fragmentKey, { epoch, count, retired, fromSeq = 1_000_000 }) {
+        await db.inner.execute(
+          `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i+1 FROM n WHERE i+1<?)
+           INSERT INTO matrix_timeline_fragment_ids(fragment_key,epoch,seq,event_id,valid_from,valid_to)
+           SELECT ?,?,?+i,'$gc'||?||'-'||(?+i),0,? FROM n`,
+          [count, fragmentKey, epoch, fromSeq, epoch, fromSeq, retired ? 1 : null],
+        );
+      },
+      garbageBatches: () =>
+        db
+          .of('batch')
+          .map((call) => call.statements ?? [])
+          .filter(
+            (statements) =>
+              statements.length > 0 && statements.every((s) => s.sql.startsWith('DELETE FROM ')),
+          )
+          .map((statements) => ({
+            table: statements[0]!.sql.split(' ')[2]!,
+            rows: statements.length,
+          })),
     };
     open.push(fixture);
     return fixture;

@@ -25,6 +25,7 @@ import {
   JOURNAL_REQUIRED_MESSAGE,
   LEGACY_ROLLBACK_MARKER_KEY,
   MAIN_FRAGMENT,
+  SENDING_FRAGMENT,
   LEGACY_ROLLBACK_MARKER_VALUE,
   ROLLBACK_MARKER_INVALID_MESSAGE,
   ROLLBACK_SEARCH_RESET_SQL,
@@ -48,6 +49,14 @@ import type {
   ReadLegacyPage,
 } from './timeline-ids/timeline-legacy-source.js';
 import { StoreStateError, type TransactionScope } from './transaction-scope.js';
+import * as recovery from './recovery-history.js';
+import {
+  MatrixSearchEventIds,
+  openLegacySearchEventIds,
+  type MatrixSearchSnapshotBudget,
+} from './search-id-snapshots.js';
+import * as startup from './startup-room-list.js';
+import { SEARCH_SQL } from './retained-search/retained-search-schema.js';
 
 const INTEGER_TEXT = /^-?\d+$/;
 
@@ -581,4 +590,140 @@ export class MatrixSdkDatabase<
   searchRead<T>(action: (scope: TransactionScope) => Promise<T>, scope?: TransactionScope): Promise<T> {
     return this.store.collection.zoneTransaction(action, scope);
   }
+
+  // ------------------------------------------------ start-up reads, previews
+
+  /** The first 8 start-up account-data types, read straight from SQL. */
+  getStartupAccountData(client: C & startup.StartupReadSettings): Promise<Map<string, BasicEvent>> {
+    return startup.getStartupAccountData(this.store, client);
+  }
+
+  /** The 40 newest joined, invited and knocked rooms with their start-up state, newest first. */
+  getStartupRoomList(client: C & startup.StartupReadSettings): Promise<R[]> {
+    return startup.getStartupRoomList(this.store, client);
+  }
+
+  /** Brings the start-up rooms' previews up to date with the newest stored events. */
+  _restoreRoomPreviews(
+    rooms: ReadonlyArray<R & startup.PreviewRoom<E & startup.PreviewEvent>>,
+    client: C & startup.StartupReadSettings,
+    isCurrent: () => boolean,
+  ): Promise<void> {
+    const { models } = this.store;
+    return startup.restoreRoomPreviews(
+      {
+        store: this.store,
+        eventFromJson: (json, room) => asPreviewEvent(models.eventFromJson(json, room)),
+      },
+      rooms,
+      client,
+      isCurrent,
+    );
+  }
+
+  // ------------------------------------------------------ recovery records
+
+  storeRecoveryRecord(key: string, record: recovery.RecoveryRecord, scope?: TransactionScope): Promise<void> {
+    return recovery.storeRecoveryRecord(this.store, key, record, scope);
+  }
+
+  getRecoveryCheckpoint(key: string, scope?: TransactionScope): Promise<recovery.RecoveryRecord | undefined> {
+    return recovery.getRecoveryCheckpoint(this.store, key, scope);
+  }
+
+  /** Stores one restored history page with its checkpoint when the stored revision is `expectedRevision`. */
+  commitRecoveryHistoryPage(
+    room: R,
+    key: string,
+    expectedRevision: number,
+    events: readonly recovery.RecoveryRecord[],
+    record: recovery.RecoveryRecord,
+  ): Promise<boolean> {
+    return recovery.commitRecoveryHistoryPage(this.store, room, key, expectedRevision, events, record);
+  }
+
+  hasRecoveryCursor(prefix: string, cursor: string, scope?: TransactionScope): Promise<boolean> {
+    return recovery.hasRecoveryCursor(this.store, prefix, cursor, scope);
+  }
+
+  recoveryProtectedCount(version: string): Promise<number> {
+    return recovery.recoveryProtectedCount(this.store, version);
+  }
+
+  recoveryRoomCounts(room: R, start: number, end: number): Promise<recovery.RecoveryRoomCounts> {
+    return recovery.recoveryRoomCounts(this.store, room.id, start, end);
+  }
+
+  getRecoveryPendingEventIds(
+    room: R,
+    lastId: string | undefined,
+    start: number,
+    end: number,
+  ): Promise<string[]> {
+    return recovery.getRecoveryPendingEventIds(this.store, room.id, lastId, start, end);
+  }
+
+  storeRecoveryDecryptedEvent(event: E, room: R, scope?: TransactionScope): Promise<void> {
+    return recovery.storeRecoveryDecryptedEvent(this.store, event, room, scope);
+  }
+
+  static readRetainedSessionsPage = recovery.readRetainedSessionsPage;
+
+  // ------------------------------------------------------------ search ids
+
+  /**
+   * The room's main-timeline ids for history search, newest first. With the
+   * retained search index (always made by `open`) the room is prepared and
+   * paged from SQL; the budget only bounds the legacy path.
+   */
+  async openSearchEventIds(room: R, budget?: MatrixSearchSnapshotBudget): Promise<MatrixSearchEventIds> {
+    const retained = this.retainedSearchStore;
+    const timeline = this.timelineIdStore;
+    const key = fragmentKey(room.id, MAIN_FRAGMENT);
+    if (retained !== undefined && timeline !== undefined) {
+      await retained.prepare(
+        room.id,
+        () => this.openTimelineIdSnapshot(room),
+        () => timeline.retainedLegacyIds(key),
+      );
+      timeline.scheduleGarbage(key);
+      timeline.scheduleGarbage(fragmentKey(room.id, SENDING_FRAGMENT));
+      retained.scheduleGarbage(room.id);
+      return MatrixSearchEventIds._indexed(await retained.snapshot(room.id));
+    }
+    return openLegacySearchEventIds(
+      this.store.collection.sqlDatabase,
+      (action) => this.searchRead(() => action()),
+      key,
+      budget,
+    );
+  }
+
+  /** One event or none per id, in the order of the ids. */
+  async getSearchEventsByIds(room: R, eventIds: readonly string[]): Promise<Array<E | undefined>> {
+    if (eventIds.length === 0) return [];
+    const { boxes, models } = this.store;
+    const values = await boxes.events.getAllTransient(eventIds.map((id) => fragmentKey(room.id, id)));
+    return values.map((json) => (json === undefined ? undefined : models.eventFromJson(copyMap(json), room)));
+  }
+
+  /** Whether the room's retained index is not ready yet, so recent rows must come from the timeline. */
+  async needsRecentSearchFragment(room: R): Promise<boolean> {
+    const retained = this.retainedSearchStore;
+    if (retained === undefined || this.timelineIdStore === undefined || retained.hasPrepared(room.id)) {
+      return false;
+    }
+    const row = await this.searchRead(() =>
+      this.store.collection.sqlDatabase.queryOne(SEARCH_SQL.readyOf, [room.id]),
+    );
+    return row === undefined || row.ready !== 1;
+  }
+}
+
+function asPreviewEvent<E>(event: E): E & startup.PreviewEvent {
+  const candidate = event as Partial<startup.PreviewEvent>;
+  if (typeof candidate.status !== 'number' || typeof candidate.originServerTs !== 'number') {
+    throw new TypeError('Event model has no status or origin time');
+  }
+  return event as E & startup.PreviewEvent;
 }

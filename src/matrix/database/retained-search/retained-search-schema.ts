@@ -22,6 +22,10 @@ const CURRENT_REVISION = `(SELECT revision FROM ${SEARCH_STATE} WHERE room_id=?)
 
 export const SEARCH_SQL = {
   state: `SELECT * FROM ${SEARCH_STATE} WHERE room_id=?`,
+  readyOf: `SELECT ready FROM ${SEARCH_STATE} WHERE room_id=? LIMIT 1`,
+  // garbage collection
+  garbageRows: `SELECT row_id FROM ${SEARCH_ROWS} WHERE room_id=? AND valid_to IS NOT NULL ORDER BY row_id LIMIT 256`,
+  deleteRow: `DELETE FROM ${SEARCH_ROWS} WHERE row_id=?`,
   // upsert, in this order
   upsertState: `INSERT OR IGNORE INTO ${SEARCH_STATE}(room_id,revision,item_count,ready) VALUES (?,0,0,0)`,
   upsertRevision: `UPDATE ${SEARCH_STATE} SET revision=revision+1,item_count=item_count-(SELECT COUNT(*) FROM ${SEARCH_ROWS} WHERE room_id=? AND event_id=? AND valid_to IS NULL AND deleted=0 AND (bucket!=? OR sort_ts!=? OR deleted!=?)) WHERE room_id=?`,

@@ -423,3 +423,80 @@ describe('search snapshots', () => {
     expect(await collectGarbageUntil(() => f.search.openSnapshots.size === 0)).toBe(true);
   });
 });
+
+describe('garbage collection', () => {
+  async function withRetired(count: number): Promise<RetainedSearchFixture> {
+    const f = await openFixture();
+    await f.prepareRoom(ROOM);
+    await f.search.upsert(ROOM, sent('$live', 1));
+    await f.db.inner.execute(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i+1 FROM n WHERE i+1<?)
+       INSERT INTO matrix_retained_search_rows(room_id,event_id,bucket,sort_ts,valid_from,valid_to,deleted)
+       SELECT ?,'$old'||i,0,-i,0,1,0 FROM n`,
+      [count, ROOM],
+    );
+    f.db.reset();
+    return f;
+  }
+
+  async function collect(f: RetainedSearchFixture): Promise<void> {
+    f.search.scheduleGarbage(ROOM);
+    await f.search.garbageRuns.get(ROOM)?.outcome;
+  }
+
+  const deletions = (f: RetainedSearchFixture): number[] =>
+    f.db
+      .of('batch')
+      .map((call) => (call.statements ?? []).filter((s) => s.sql.startsWith('DELETE FROM')).length)
+      .filter((n) => n > 0);
+
+  it('deletes retired rows 256 at a time and keeps the active ones', async () => {
+    const f = await withRetired(600);
+    await collect(f);
+    expect(deletions(f)).toEqual([256, 256, 88]);
+    expect(await active(f)).toEqual([['$live', 1, false]]);
+    expect(await f.searchRows(ROOM)).toHaveLength(1);
+    expect(f.search.garbageRuns.size).toBe(0);
+  });
+
+  it('does nothing for a room not prepared in this process, or after close', async () => {
+    const f = await withRetired(5);
+    f.search.scheduleGarbage('!other:example.org');
+    expect(f.search.garbageRuns.size).toBe(0);
+    await f.search.close();
+    f.search.scheduleGarbage(ROOM);
+    expect(f.search.garbageRuns.size).toBe(0);
+    expect(deletions(f)).toEqual([]);
+  });
+
+  it('waits for the room’s snapshots: disposing the last one starts the collection', async () => {
+    const f = await withRetired(5);
+    const first = await f.search.snapshot(ROOM);
+    const second = await f.search.snapshot(ROOM);
+    await collect(f);
+    expect(deletions(f)).toEqual([]);
+    first.dispose();
+    await f.search.garbageRuns.get(ROOM)?.outcome;
+    expect(deletions(f)).toEqual([]);
+    second.dispose();
+    expect(f.search.garbageRuns.size).toBe(1);
+    // A request while it runs joins it.
+    f.search.scheduleGarbage(ROOM);
+    expect(f.search.garbageRuns.size).toBe(1);
+    await f.search.garbageRuns.get(ROOM)?.outcome;
+    expect(deletions(f)).toEqual([5]);
+  });
+
+  it('records a database error and fails the next preparation once', async () => {
+    const f = await withRetired(5);
+    f.db.beforeBatch = (statements) => {
+      if (statements[0]?.sql.startsWith('DELETE FROM')) throw new RangeError('disk I/O error');
+    };
+    await collect(f);
+    expect(await f.searchRows(ROOM)).toHaveLength(6);
+    await expect(f.prepareRoom('!second:example.org')).rejects.toThrow(
+      'Timeline metadata maintenance failed (RangeError)',
+    );
+    await expect(f.prepareRoom('!second:example.org')).resolves.toBeUndefined();
+  });
+});

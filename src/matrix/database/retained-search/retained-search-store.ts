@@ -489,13 +489,42 @@ export class RetainedSearchStore {
   // ---------------------------------------------------------- maintenance
 
   /**
-   * Called whenever a snapshot of the room ends (disposed or collected):
-   * garbage collection of the room's retired rows starts from here, after
-   * `close` never, and only while no snapshot of the room is open.
-   * Collection itself is not built yet.
+   * Called whenever a snapshot of the room ends (disposed or collected) and
+   * when a room is opened for search: deletes the room's retired rows in the
+   * background, 256 at a time, while no snapshot of the room is open. Does
+   * nothing after `close`, for a room not prepared in this process, or while
+   * a collection of the room runs.
    */
   scheduleGarbage(roomId: string): void {
-    void roomId;
+    if (this.closed || !this.preparedRooms.has(roomId) || this.garbageRuns.has(roomId)) return;
+    const work = runDetached(async () => {
+      try {
+        await this.collectGarbage(roomId);
+      } finally {
+        this.garbageRuns.delete(roomId);
+      }
+    });
+    const task = new TimelineMaintenanceTask(work);
+    this.garbageRuns.set(roomId, task);
+    this.observeMaintenance(task).catch((error: unknown) => {
+      Logs.instance().w('Retained search garbage collection could not be observed', error);
+    });
+  }
+
+  private async collectGarbage(roomId: string): Promise<void> {
+    while (!this.closed) {
+      const deleted = await this.gate(async () => {
+        if (this.openSnapshots.hasOpen(roomId)) return false;
+        const rows = await this.sql.query(SEARCH_SQL.garbageRows, [roomId]);
+        if (rows.length === 0) return false;
+        await this.sql.batch(
+          rows.map((row) => ({ sql: SEARCH_SQL.deleteRow, params: [row.row_id ?? null] })),
+        );
+        return true;
+      });
+      if (!deleted) return;
+      await yieldToEventLoop();
+    }
   }
 
   /** Records a failure of background work, to be thrown once by the next preparation or `close`. */

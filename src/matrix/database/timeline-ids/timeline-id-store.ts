@@ -45,6 +45,7 @@ import { OpenSnapshotSet } from './open-snapshot-set.js';
 import { openSqlSnapshot, type SnapshotOptions } from './sql-timeline-snapshot.js';
 import type { TimelineIdSnapshot } from './timeline-id-snapshot.js';
 import { readTimelinePage, type PageOptions } from './timeline-pages.js';
+import { GARBAGE_BATCH, garbageBatch, nextGarbageBatchSize } from './timeline-garbage.js';
 
 /** A fragment's state row. */
 export interface TimelineFragmentState {
@@ -181,6 +182,8 @@ export class TimelineIdStore {
   );
   /** Fragments with retired rows waiting for garbage collection while snapshots read them. */
   readonly garbageFragments = new Set<string>();
+  /** The running garbage collection of each fragment. */
+  readonly garbageTasks = new Map<string, TimelineMaintenanceTask>();
   private readonly prepareTasks = new Map<string, TimelineMaintenanceTask>();
   private prepareQueue: Promise<void> = Promise.resolve();
   private legacyReadQueue: Promise<void> = Promise.resolve();
@@ -233,6 +236,7 @@ export class TimelineIdStore {
     this.disposeSnapshots();
     await Promise.all([this.legacyLookupQueue, this.legacyReadQueue, this.legacyPreviewQueue]);
     await this.prepareQueue;
+    await Promise.all([...this.garbageTasks.values()].map((task) => task.outcome));
     this.reportMaintenanceFailure();
   }
 
@@ -666,9 +670,67 @@ export class TimelineIdStore {
     }
   }
 
-  /** Starts garbage collection of the fragment's retired rows; collection itself is not built yet. */
+  /**
+   * Starts garbage collection of the fragment (older epochs, retired rows,
+   * old complete-epoch entries and legacy bookkeeping) in the background,
+   * unless one is running for it already. Nothing after `close`.
+   */
   scheduleGarbage(fragmentKey: string): void {
-    void fragmentKey;
+    if (this.closed) return;
+    const task = runDetached(() => this.garbageTask(fragmentKey));
+    this.observeMaintenance(task).catch((error: unknown) => {
+      Logs.instance().w('Timeline garbage collection could not be observed', error);
+    });
+  }
+
+  /** The fragment's running collection, started when none runs. */
+  private garbageTask(fragmentKey: string): TimelineMaintenanceTask {
+    this.check();
+    this.garbageFragments.add(fragmentKey);
+    const running = this.garbageTasks.get(fragmentKey);
+    if (running !== undefined) return running;
+    const work = (async () => {
+      try {
+        await this.collectGarbage(fragmentKey);
+      } finally {
+        this.garbageTasks.delete(fragmentKey);
+      }
+    })();
+    const task = new TimelineMaintenanceTask(work);
+    this.garbageTasks.set(fragmentKey, task);
+    return task;
+  }
+
+  /**
+   * Deletes the fragment's garbage batch by batch, each under the store
+   * lock and the app's maintenance permission, yielding between batches.
+   * Batches that take longer than the target shrink the next ones.
+   */
+  private async collectGarbage(fragmentKey: string): Promise<void> {
+    let size = GARBAGE_BATCH;
+    for (;;) {
+      if (this.closed) return;
+      const release = await this.acquireMaintenance(this.closeSignal.promise);
+      let deleted: boolean;
+      try {
+        if (this.closed) throw new TimelineStorageClosed();
+        deleted = await this.gate(async () => {
+          if (this.openSnapshots.hasOpen(fragmentKey)) return false;
+          const started = this.clock.monotonicMicros();
+          const state = await this.state(fragmentKey);
+          if (state?.migrationState !== 'ready') return false;
+          const batch = await garbageBatch(this.sql, fragmentKey, state.currentEpoch, size);
+          if (batch.length === 0) return false;
+          await this.sql.batch(batch.statements);
+          size = nextGarbageBatchSize(size, this.clock.monotonicMicros() - started);
+          return true;
+        });
+      } finally {
+        release?.();
+      }
+      if (!deleted) return;
+      await yieldToEventLoop();
+    }
   }
 
   /** Records a failure of background work, to be thrown once by the next preparation or `close`. */

@@ -1,0 +1,23 @@
+import type { SqlParams, SqlRow } from '../../src/platform/sql/index.js';
+import { RecordingSqlDatabase } from './recording-sql-database.js';
+
+/**
+ * A recording database whose reads can be made to fail: `failRead` sees the
+ * SQL of every `query` and `queryOne` and answers the error to throw, or none
+ * to run it. For SQLite builds that lack a function or module.
+ */
+export class FaultySqlDatabase extends RecordingSqlDatabase {
+  failRead: ((sql: string) => Error | undefined) | undefined;
+
+  override query(sql: string, params?: SqlParams): Promise<SqlRow[]> {
+    const error = this.failRead?.(sql);
+    if (error !== undefined) return Promise.reject(error);
+    return super.query(sql, params);
+  }
+
+  override queryOne(sql: string, params?: SqlParams): Promise<SqlRow | undefined> {
+    const error = this.failRead?.(sql);
+    if (error !== undefined) return Promise.reject(error);
+    return super.queryOne(sql, params);
+  }
+}
