@@ -1,11 +1,13 @@
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { MatrixSdkDatabase } from '../../src/matrix/database/matrix-sdk-database.js';
+import type { EncryptionStoreModels } from '../../src/matrix/database/encryption/encryption-key-models.js';
 import type { LegacySearchSource } from '../../src/matrix/database/retained-search/timeline-search-entry.js';
 import { SqlLegacyTimelineSource } from '../../src/matrix/database/timeline-ids/timeline-legacy-source.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import type { SqlDatabase, SqlRow } from '../../src/platform/sql/index.js';
 import { NodeSqlDriver } from '../../src/platform/sql/node-sql-driver.js';
+import { testEncryptionModels } from './encryption-store-models.js';
 import { TestMaintenanceGate } from './maintenance-gate.js';
 import { testModels, type TestClient, type TestEvent, type TestRoom } from './store-models.js';
 import { randomHexKey, useTempDirs } from './temp-dir.js';
@@ -47,6 +49,8 @@ export interface MessageStoreOptions {
   connect?: (driver: NodeSqlDriver) => Promise<SqlDatabase>;
   /** Leave the store unopened (to test `open` itself). */
   skipOpen?: boolean;
+  /** The encryption layer's builders of stored sessions and device lists; the test stand-ins by default. */
+  encryptionModels?: EncryptionStoreModels<TestClient> | null;
 }
 
 /** Opens message stores over real encrypted databases in temp dirs; every store is closed after the test. */
@@ -85,6 +89,9 @@ export function useMessageStores(
       readLegacyPage: legacy.readLegacyPage,
       legacySearchSource: options.legacySearchSource ?? noLegacySearch,
       clock,
+      ...(options.encryptionModels === null
+        ? {}
+        : { encryptionModels: options.encryptionModels ?? testEncryptionModels }),
     });
     const fixture: MessageStoreFixture = {
       store,

@@ -56,6 +56,15 @@ import {
   type MatrixSearchSnapshotBudget,
 } from './search-id-snapshots.js';
 import * as startup from './startup-room-list.js';
+import { EncryptionKeyStore } from './encryption/encryption-key-store.js';
+import type {
+  DeviceKeysList,
+  EncryptionStoreModels,
+  OlmSession,
+  OutboundGroupSession,
+  SSSSCache,
+  StoredInboundGroupSession,
+} from './encryption/encryption-key-models.js';
 import { SEARCH_SQL } from './retained-search/retained-search-schema.js';
 
 const INTEGER_TEXT = /^-?\d+$/;
@@ -90,6 +99,8 @@ export interface MatrixSdkDatabaseOptions<C, R, E> {
   readonly legacySearchSource: LegacySearchSource;
   /** Queue times and the timeline id store's slice timing; the real clock by default. */
   readonly clock?: Clock;
+  /** Builds the encryption layer's sessions and device lists from stored rows. */
+  readonly encryptionModels?: EncryptionStoreModels<C>;
 }
 
 /**
@@ -119,6 +130,10 @@ export class MatrixSdkDatabase<
   private opened: OpenStore<C, R, E> | undefined;
   /** The highest to-device queue id handed out or stored; ids only grow. */
   private lastQueueId: number | undefined;
+  private readonly encryptionKeys = new EncryptionKeyStore<C>(
+    () => this.store,
+    () => this.options.encryptionModels,
+  );
 
   constructor(options: MatrixSdkDatabaseOptions<C, R, E>) {
     this.options = options;
@@ -447,6 +462,225 @@ export class MatrixSdkDatabase<
 
   deleteFromToDeviceQueue(id: number, scope?: TransactionScope): Promise<void> {
     return this.store.boxes.toDeviceQueue.delete(String(id), scope);
+  }
+
+  // ------------------------------------------------ encryption key storage
+
+  /** Stores the session and queues it for the key backup (all but the ids are JSON text). */
+  storeInboundGroupSession(
+    roomId: string,
+    sessionId: string,
+    pickle: string,
+    content: string,
+    indexes: string,
+    allowedAtIndex: string,
+    senderKey: string,
+    senderClaimedKeys: string,
+    scope?: TransactionScope,
+  ): Promise<void> {
+    const session = {
+      roomId,
+      sessionId,
+      pickle,
+      content,
+      indexes,
+      allowedAtIndex,
+      senderKey,
+      senderClaimedKeys,
+    };
+    return this.encryptionKeys.storeInboundGroupSession(session, scope);
+  }
+
+  getInboundGroupSession(
+    sessionId: string,
+    scope?: TransactionScope,
+  ): Promise<StoredInboundGroupSession | undefined> {
+    return this.encryptionKeys.getInboundGroupSession(sessionId, scope);
+  }
+
+  /** Up to `limit` (callers give 80) committed sessions with ids after `after`, in id order. */
+  getInboundGroupSessionsPage(
+    after: string | undefined,
+    limit: number,
+    scope?: TransactionScope,
+  ): Promise<StoredInboundGroupSession[]> {
+    return this.encryptionKeys.getInboundGroupSessionsPage(limit, after, scope);
+  }
+
+  /** The sessions of the 50 smallest queued session ids. */
+  getInboundGroupSessionsToUpload(scope?: TransactionScope): Promise<StoredInboundGroupSession[]> {
+    return this.encryptionKeys.getInboundGroupSessionsToUpload(scope);
+  }
+
+  markInboundGroupSessionAsUploaded(sessionId: string, scope?: TransactionScope): Promise<void> {
+    return this.encryptionKeys.markInboundGroupSessionAsUploaded(sessionId, scope);
+  }
+
+  updateInboundGroupSessionIndexes(
+    indexes: string,
+    sessionId: string,
+    scope?: TransactionScope,
+  ): Promise<void> {
+    return this.encryptionKeys.updateInboundGroupSessionIndexes(indexes, sessionId, scope);
+  }
+
+  storeOutboundGroupSession(
+    roomId: string,
+    pickle: string,
+    deviceIds: string,
+    creationTime: number,
+    scope?: TransactionScope,
+  ): Promise<void> {
+    return this.encryptionKeys.storeOutboundGroupSession(roomId, pickle, deviceIds, creationTime, scope);
+  }
+
+  getOutboundGroupSession(
+    roomId: string,
+    userId: string,
+    scope?: TransactionScope,
+  ): Promise<OutboundGroupSession | undefined> {
+    return this.encryptionKeys.getOutboundGroupSession(roomId, userId, scope);
+  }
+
+  removeOutboundGroupSession(roomId: string, scope?: TransactionScope): Promise<void> {
+    return this.encryptionKeys.removeOutboundGroupSession(roomId, scope);
+  }
+
+  storeOlmSession(
+    identityKey: string,
+    sessionId: string,
+    pickle: string,
+    lastReceived: number,
+    scope?: TransactionScope,
+  ): Promise<void> {
+    return this.encryptionKeys.storeOlmSession(identityKey, sessionId, pickle, lastReceived, scope);
+  }
+
+  getOlmSessions(identityKey: string, userId: string, scope?: TransactionScope): Promise<OlmSession[]> {
+    return this.encryptionKeys.getOlmSessions(identityKey, userId, scope);
+  }
+
+  getOlmSessionsForDevices(
+    identityKeys: readonly string[],
+    userId: string,
+    scope?: TransactionScope,
+  ): Promise<OlmSession[]> {
+    return this.encryptionKeys.getOlmSessionsForDevices(identityKeys, userId, scope);
+  }
+
+  storeUserDeviceKey(
+    userId: string,
+    deviceId: string,
+    content: string,
+    verified: boolean,
+    blocked: boolean,
+    lastActive: number,
+    scope?: TransactionScope,
+  ): Promise<void> {
+    return this.encryptionKeys.storeUserDeviceKey(
+      userId,
+      deviceId,
+      content,
+      verified,
+      blocked,
+      lastActive,
+      scope,
+    );
+  }
+
+  removeUserDeviceKey(userId: string, deviceId: string, scope?: TransactionScope): Promise<void> {
+    return this.encryptionKeys.removeUserDeviceKey(userId, deviceId, scope);
+  }
+
+  setVerifiedUserDeviceKey(
+    verified: boolean,
+    userId: string,
+    deviceId: string,
+    scope?: TransactionScope,
+  ): Promise<void> {
+    return this.encryptionKeys.setVerifiedUserDeviceKey(verified, userId, deviceId, scope);
+  }
+
+  setLastActiveUserDeviceKey(
+    lastActive: number,
+    userId: string,
+    deviceId: string,
+    scope?: TransactionScope,
+  ): Promise<void> {
+    return this.encryptionKeys.setLastActiveUserDeviceKey(lastActive, userId, deviceId, scope);
+  }
+
+  setLastSentMessageUserDeviceKey(
+    lastSentMessage: string,
+    userId: string,
+    deviceId: string,
+    scope?: TransactionScope,
+  ): Promise<void> {
+    return this.encryptionKeys.setLastSentMessageUserDeviceKey(lastSentMessage, userId, deviceId, scope);
+  }
+
+  getLastSentMessageUserDeviceKey(
+    userId: string,
+    deviceId: string,
+    scope?: TransactionScope,
+  ): Promise<string[]> {
+    return this.encryptionKeys.getLastSentMessageUserDeviceKey(userId, deviceId, scope);
+  }
+
+  storeUserCrossSigningKey(
+    userId: string,
+    publicKey: string,
+    content: string,
+    verified: boolean,
+    blocked: boolean,
+    scope?: TransactionScope,
+  ): Promise<void> {
+    return this.encryptionKeys.storeUserCrossSigningKey(userId, publicKey, content, verified, blocked, scope);
+  }
+
+  removeUserCrossSigningKey(userId: string, publicKey: string, scope?: TransactionScope): Promise<void> {
+    return this.encryptionKeys.removeUserCrossSigningKey(userId, publicKey, scope);
+  }
+
+  setVerifiedUserCrossSigningKey(
+    verified: boolean,
+    userId: string,
+    publicKey: string,
+    scope?: TransactionScope,
+  ): Promise<void> {
+    return this.encryptionKeys.setVerifiedUserCrossSigningKey(verified, userId, publicKey, scope);
+  }
+
+  storeUserDeviceKeysInfo(userId: string, outdated: boolean, scope?: TransactionScope): Promise<void> {
+    return this.encryptionKeys.storeUserDeviceKeysInfo(userId, outdated, scope);
+  }
+
+  /** Every tracked user's device list by user id. */
+  getUserDeviceKeys(client: C, scope?: TransactionScope): Promise<Map<string, DeviceKeysList>> {
+    // Benchmarking the read has no effect here, so it runs directly.
+    return this.encryptionKeys.getUserDeviceKeys(client, scope);
+  }
+
+  storeSSSSCache(
+    type: string,
+    keyId: string,
+    ciphertext: string,
+    content: string,
+    scope?: TransactionScope,
+  ): Promise<void> {
+    return this.encryptionKeys.storeSSSSCache(type, keyId, ciphertext, content, scope);
+  }
+
+  getSSSSCache(type: string, scope?: TransactionScope): Promise<SSSSCache | undefined> {
+    return this.encryptionKeys.getSSSSCache(type, scope);
+  }
+
+  publicKeySeen(publicKey: string, scope?: TransactionScope): Promise<string | undefined> {
+    return this.encryptionKeys.publicKeySeen(publicKey, scope);
+  }
+
+  deviceIdSeen(userId: string, deviceId: string, scope?: TransactionScope): Promise<string | undefined> {
+    return this.encryptionKeys.deviceIdSeen(userId, deviceId, scope);
   }
 
   // --------------------------------------------------- room, event writes
