@@ -9,6 +9,7 @@ import { SecureSessionStore } from '../../src/core/session/index.js';
 import { Deferred } from '../../src/platform/async/index.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import { FetchHttpClient, type HttpClient } from '../../src/platform/http/index.js';
+import { isJsonObject } from '../../src/platform/json/index.js';
 import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js';
 import { businessAccessToken } from './business-tokens.js';
 import {
@@ -289,9 +290,7 @@ export class FakeBusinessBackend {
   static body(request: RouteRequest): Record<string, unknown> | null {
     try {
       const value = request.json();
-      return typeof value === 'object' && value !== null && !Array.isArray(value)
-        ? (value as Record<string, unknown>)
-        : null;
+      return isJsonObject(value) ? value : null;
     } catch {
       return null;
     }
@@ -626,10 +625,6 @@ export class ClientDiagnosticsArea {
   readonly scriptedStatuses: number[] = [];
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function diagnosticsRefusal(area: ClientDiagnosticsArea, batch: Record<string, unknown>): string | null {
   if (
     typeof batch.version !== 'string' ||
@@ -640,14 +635,14 @@ function diagnosticsRefusal(area: ClientDiagnosticsArea, batch: Record<string, u
   }
   for (const key of Object.keys(batch)) if (area.unknownKeys.has(key)) return key;
   for (const event of batch.events as unknown[]) {
-    if (!isObject(event) || typeof event.stage !== 'string') return 'events';
+    if (!isJsonObject(event) || typeof event.stage !== 'string') return 'events';
     if (area.unknownStages.has(event.stage)) return 'events';
   }
   const operations = batch.operations;
   if (operations !== undefined) {
     if (!Array.isArray(operations)) return 'operations';
     for (const operation of operations as unknown[]) {
-      if (!isObject(operation)) return 'operations';
+      if (!isJsonObject(operation)) return 'operations';
       if (typeof operation.operation === 'string' && area.unknownOperationTypes.has(operation.operation)) {
         return 'operations';
       }

@@ -1,4 +1,5 @@
 import type { HttpResponse } from '../../platform/http/index.js';
+import { getOwn as member, isJsonObject, type JsonObject } from '../../platform/json/index.js';
 import {
   BusinessApiException,
   BusinessResponseFormatError,
@@ -6,17 +7,8 @@ import {
   DEFAULT_ERROR_MESSAGE,
 } from './business-api-exception.js';
 
-/** A JSON object as it came off the wire. Read members with `Object.hasOwn`-safe helpers. */
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** An own member of a JSON object (never one of `Object.prototype`). */
-export function member(object: JsonObject, name: string): unknown {
-  return Object.hasOwn(object, name) ? object[name] : undefined;
-}
+/** A JSON object as it came off the wire; `member` reads an own member (never one of `Object.prototype`). */
+export { isJsonObject, member, type JsonObject };
 
 /**
  * The text form of a JSON value: strings as they are, numbers and booleans

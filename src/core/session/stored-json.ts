@@ -1,4 +1,5 @@
 import { utf8ByteLength } from '../../platform/encoding/index.js';
+import { isJsonObject } from '../../platform/json/index.js';
 import { SessionStoreFormatError } from './session-store-errors.js';
 
 /**
@@ -19,10 +20,7 @@ export function checkStoredSize(text: string, maxBytes: number, message: string)
   if (text.length > maxBytes || utf8ByteLength(text) > maxBytes) throw new SessionStoreFormatError(message);
 }
 
-/** A plain JSON object (not an array, not null). */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonObject };
 
 /** Compact JSON text of a string-to-string map, members in the map's order. */
 export function encodeStringMap(map: ReadonlyMap<string, string>): string {

@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../platform/http/index.js';
-import { FakeHomeserver, type FakeSession } from '../../../test/support/fake-homeserver.js';
+import type { FakeHomeserver, FakeSession } from '../../../test/support/fake-homeserver.js';
+import { rejectionOf, useFakeHomeserver } from '../../../test/support/fake-homeserver-suite.js';
 import { jsonResponse } from '../../../test/support/http-test-server.js';
 import type { JsonObject } from '../utils/json-access.js';
 import { MatrixError } from './matrix-error.js';
@@ -30,15 +31,6 @@ const requests = () =>
     headers: r.headers,
   }));
 
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
-
 function deviceKeysOf(session: FakeSession): MatrixDeviceKeys {
   return MatrixDeviceKeys.fromJson({
     user_id: session.userId,
@@ -49,25 +41,14 @@ function deviceKeysOf(session: FakeSession): MatrixDeviceKeys {
   });
 }
 
-beforeAll(async () => {
-  hs = await FakeHomeserver.start();
+useFakeHomeserver((server) => {
+  hs = server;
   hs.registerUser('alice');
   hs.registerUser('bob');
   alice = hs.createSession('@alice:fake.test', { deviceId: 'ALICE1', deviceDisplayName: '爱丽丝的手机' });
   bob = hs.createSession('@bob:fake.test', { deviceId: 'BOB1' });
   const room = hs.createRoom('@alice:fake.test', { invite: ['@bob:fake.test'] });
   hs.setMembership(room.roomId, '@bob:fake.test', 'join');
-});
-afterAll(async () => {
-  await hs.close();
-});
-beforeEach(() => {
-  hs.http.requests.length = 0;
-  hs.http.clearFaults();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 describe('keys', () => {
@@ -125,7 +106,7 @@ describe('keys', () => {
     ['counts that are a list', { one_time_key_counts: [] }],
   ])('an upload reply with %s is a TypeError', async (_name, reply) => {
     hs.http.fault('POST', '/_matrix/client/v3/keys/upload', jsonResponse(200, reply));
-    expect(await failure(apiFor(bob).uploadKeys(undefined, {}, {}))).toBeInstanceOf(TypeError);
+    expect(await rejectionOf(apiFor(bob).uploadKeys(undefined, {}, {}))).toBeInstanceOf(TypeError);
   });
 
   it('reports device-list changes of room members through sync', async () => {
@@ -182,7 +163,7 @@ describe('room-key backup', () => {
 
   it('answers 404 before a backup exists', async () => {
     const carol = hs.createSession(hs.registerUser('carol').userId);
-    const error = await failure(apiFor(carol).getRoomKeysVersionCurrent());
+    const error = await rejectionOf(apiFor(carol).getRoomKeysVersionCurrent());
     expect((error as MatrixException).error).toBe(MatrixError.M_NOT_FOUND);
   });
 
@@ -205,13 +186,13 @@ describe('room-key backup', () => {
   it('refuses an upload to an old version', async () => {
     const old = (await apiFor(alice).getRoomKeysVersionCurrent()).version;
     hs.createKeyBackup('@alice:fake.test', algorithm, {});
-    const error = await failure(apiFor(alice).putRoomKeys(old, new RoomKeys(new Map())));
+    const error = await rejectionOf(apiFor(alice).putRoomKeys(old, new RoomKeys(new Map())));
     expect((error as MatrixException).errcode).toBe('M_WRONG_ROOM_KEYS_VERSION');
   });
 
   it('a current version of an unknown algorithm fails the parse', async () => {
     hs.createKeyBackup('@alice:fake.test', 'org.example.backup.v9', {});
-    expect(await failure(apiFor(alice).getRoomKeysVersionCurrent())).toBeInstanceOf(TypeError);
+    expect(await rejectionOf(apiFor(alice).getRoomKeysVersionCurrent())).toBeInstanceOf(TypeError);
   });
 });
 
@@ -238,7 +219,7 @@ describe('push rules and pushers', () => {
     ]);
     await apiFor(alice).deletePushRule('!r:fake.test');
     expect(hs.user('@alice:fake.test').pushRules.get('override')).toEqual([]);
-    const error = await failure(apiFor(alice).deletePushRule('!r:fake.test'));
+    const error = await rejectionOf(apiFor(alice).deletePushRule('!r:fake.test'));
     expect((error as MatrixException).error).toBe(MatrixError.M_NOT_FOUND);
   });
 
@@ -275,12 +256,12 @@ describe('push rules and pushers', () => {
     hs.http.fault('GET', '/_matrix/client/v3/pushers', jsonResponse(200, {}));
     expect(await apiFor(alice).getPushers()).toBeUndefined();
     hs.http.fault('GET', '/_matrix/client/v3/pushers', jsonResponse(200, { pushers: [{ app_id: 'a' }] }));
-    expect(await failure(apiFor(alice).getPushers())).toBeInstanceOf(TypeError);
+    expect(await rejectionOf(apiFor(alice).getPushers())).toBeInstanceOf(TypeError);
   });
 
   it('a refused pusher is a MatrixException with the response', async () => {
     const bad = new Pusher({ ...pusher, appId: 'x'.repeat(65), data: pusher.data });
-    const error = (await failure(apiFor(alice).postPusher(bad))) as MatrixException;
+    const error = (await rejectionOf(apiFor(alice).postPusher(bad))) as MatrixException;
     expect([error.errcode, error.response?.status]).toEqual(['M_INVALID_PARAM', 400]);
   });
 });
@@ -337,7 +318,7 @@ describe('media', () => {
     'an upload answered with %j fails',
     async (uri) => {
       hs.http.fault('POST', '/_matrix/media/v3/upload', jsonResponse(200, { content_uri: uri }));
-      const error = await failure(apiFor(alice).uploadContent(new Uint8Array(1), 'text/plain', 'a.txt'));
+      const error = await rejectionOf(apiFor(alice).uploadContent(new Uint8Array(1), 'text/plain', 'a.txt'));
       expect((error as Error).message).toBe('Uri not an mxc URI');
     },
   );
@@ -349,7 +330,7 @@ describe('media', () => {
     const limit = hs.maxUploadBytes;
     hs.maxUploadBytes = 4;
     try {
-      const error = await failure(
+      const error = await rejectionOf(
         apiFor(alice).uploadContent(new Uint8Array(5), 'application/octet-stream', 'x'),
       );
       expect((error as MatrixException).errcode).toBe('M_TOO_LARGE');

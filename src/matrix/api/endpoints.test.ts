@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
 import { FetchHttpClient, HttpTimeoutError } from '../../platform/http/index.js';
-import { FakeHomeserver, type FakeSession } from '../../../test/support/fake-homeserver.js';
+import type { FakeHomeserver, FakeSession } from '../../../test/support/fake-homeserver.js';
+import { rejectionOf, useFakeHomeserver } from '../../../test/support/fake-homeserver-suite.js';
 import { jsonResponse } from '../../../test/support/http-test-server.js';
 import { MatrixError } from './matrix-error.js';
 import { MatrixException } from './matrix-exception.js';
@@ -28,31 +29,11 @@ function onlyRequest() {
   };
 }
 
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
-
-beforeAll(async () => {
-  hs = await FakeHomeserver.start();
+useFakeHomeserver((server) => {
+  hs = server;
   hs.registerUser('alice', { displayname: '爱丽丝' });
   hs.registerUser('bob');
   alice = hs.createSession('@alice:fake.test');
-});
-afterAll(async () => {
-  await hs.close();
-});
-beforeEach(() => {
-  hs.http.requests.length = 0;
-  hs.http.clearFaults();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 describe('discovery and login', () => {
@@ -106,7 +87,7 @@ describe('discovery and login', () => {
   it('a login token works once', async () => {
     const token = hs.issueLoginToken('@alice:fake.test');
     await apiFor().login('a', token);
-    const error = await failure(apiFor().login('a', token));
+    const error = await rejectionOf(apiFor().login('a', token));
     expect(error).toBeInstanceOf(MatrixException);
     expect((error as MatrixException).error).toBe(MatrixError.M_FORBIDDEN);
   });
@@ -175,7 +156,7 @@ describe('sync, filters, account data, profile, directory', () => {
     hs.registerUser('carol');
     const carol = hs.createSession('@carol:fake.test');
     const api = apiFor(carol);
-    const error = await failure(api.getAccountData('@carol:fake.test'));
+    const error = await rejectionOf(api.getAccountData('@carol:fake.test'));
     expect((error as MatrixException).error).toBe(MatrixError.M_NOT_FOUND);
     await api.setAccountData('@carol:fake.test', 'm.direct', { '@bob:fake.test': ['!r:fake.test'] });
     expect(await api.getAccountData('@carol:fake.test')).toEqual({ '@bob:fake.test': ['!r:fake.test'] });
@@ -317,7 +298,7 @@ describe('rooms: request shapes', () => {
     });
     expect(hs.http.requests[1]!.rawPath).toMatch(/\/state\/m\.room\.member\/%40alice%3Afake\.test$/);
     hs.http.fault('GET', '/_matrix/client/v3/rooms/:roomId/state', jsonResponse(200, {}));
-    expect(await failure(api.getRoomState(room.roomId))).toBeInstanceOf(TypeError);
+    expect(await rejectionOf(api.getRoomState(room.roomId))).toBeInstanceOf(TypeError);
   });
 
   it('sets read markers with "m.fully_read", "m.read" when given, and "m.read.private"', async () => {
@@ -339,7 +320,7 @@ describe('rooms: request shapes', () => {
     expect(await apiFor(alice).redactEvent(room.roomId, '$x', 't', 'r')).toBeUndefined();
     hs.http.fault('POST', '/_matrix/client/v3/createRoom', jsonResponse(200, { room_id: 5 }));
     expect(
-      await failure(apiFor(alice).createRoom(undefined, [], CreateRoomPreset.privateChat)),
+      await rejectionOf(apiFor(alice).createRoom(undefined, [], CreateRoomPreset.privateChat)),
     ).toBeInstanceOf(TypeError);
   });
 

@@ -1,17 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { spyOnConsoleLog } from '../../../test/support/console-log-spy.js';
 import { Level, LogEvent, Logs, formatLogEvent, redactSecrets } from './logs.js';
 import { TryGet } from './try-get.js';
 
 const ESC = '\u001b';
-let printed: MockInstance<(...args: unknown[]) => void>;
+const printed = spyOnConsoleLog();
 const lines = (): string[] => printed.mock.calls.map((call) => call.join(' '));
-
-beforeEach(() => {
-  printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  printed.mockRestore();
-});
 
 describe('Logs', () => {
   it('is one instance per process', () => {

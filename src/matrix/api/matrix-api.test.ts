@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EncodingError } from '../../platform/encoding/index.js';
 import { FetchHttpClient, HttpConnectionError } from '../../platform/http/index.js';
-import { FakeHomeserver, type FakeRoom, type FakeSession } from '../../../test/support/fake-homeserver.js';
+import type { FakeHomeserver, FakeRoom, FakeSession } from '../../../test/support/fake-homeserver.js';
+import { rejectionOf, useFakeHomeserver } from '../../../test/support/fake-homeserver-suite.js';
 import { htmlResponse, jsonResponse, reset, textResponse } from '../../../test/support/http-test-server.js';
 import { Level, LogEvent, Logs, formatLogEvent } from './logs.js';
 import { MatrixError } from './matrix-error.js';
@@ -18,32 +19,11 @@ const httpClient = new FetchHttpClient();
 const apiFor = (session: FakeSession | null = alice, homeserver: string = hs.baseUrl): MatrixApi =>
   new MatrixApi({ httpClient, homeserver, accessToken: session?.accessToken });
 
-/** Rejection of `promise` (fails the test when it resolves). */
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
-
-beforeAll(async () => {
-  hs = await FakeHomeserver.start();
+useFakeHomeserver((server) => {
+  hs = server;
   hs.registerUser('alice');
   alice = hs.createSession('@alice:fake.test');
   room = hs.createRoom('@alice:fake.test', { name: 'Tea' });
-});
-afterAll(async () => {
-  await hs.close();
-});
-beforeEach(() => {
-  hs.http.requests.length = 0;
-  hs.http.clearFaults();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 describe('typed operations: requests', () => {
@@ -124,7 +104,7 @@ describe('typed operations: requests', () => {
     const bob = hs.createSession('@bob:fake.test');
     const api = apiFor();
     api.accessToken = bob.accessToken;
-    const error = await failure(api.sendMessage(room.roomId, 't', 'x', {}));
+    const error = await rejectionOf(api.sendMessage(room.roomId, 't', 'x', {}));
     expect(hs.http.requests[0]!.headers.authorization).toBe(`Bearer ${bob.accessToken}`);
     // Bob is not in the room: the server's own refusal comes back typed.
     expect(error).toBeInstanceOf(MatrixException);
@@ -156,7 +136,7 @@ describe('typed operations: event size', () => {
   });
 
   it('refuses 60001 bytes with EventTooLarge before any request', async () => {
-    const error = await failure(
+    const error = await rejectionOf(
       apiFor().sendMessage(room.roomId, 'm.room.message', 'bigger', contentOf(60_001)),
     );
     expect(error).toBeInstanceOf(EventTooLarge);
@@ -178,14 +158,14 @@ describe('typed operations: replies', () => {
     ['502 HTML', htmlResponse(502)],
   ])('%s is "http error response"', async (_name, response) => {
     hs.http.fault('PUT', SEND, response);
-    const error = await failure(send());
+    const error = await rejectionOf(send());
     expect(error).not.toBeInstanceOf(MatrixException);
     expect((error as Error).message).toBe('http error response');
   });
 
   it('turns a 4xx JSON object into a MatrixException without response', async () => {
     hs.http.fault('PUT', SEND, jsonResponse(404, { errcode: 'M_NOT_FOUND', error: 'Room not found' }));
-    const error = (await failure(send())) as MatrixException;
+    const error = (await rejectionOf(send())) as MatrixException;
     expect(error).toBeInstanceOf(MatrixException);
     expect([error.errcode, error.error, error.errorMessage, error.response]).toEqual([
       'M_NOT_FOUND',
@@ -197,7 +177,7 @@ describe('typed operations: replies', () => {
 
   it('a 401 without errcode is "M_UNKNOWN" here, since no response is attached', async () => {
     hs.http.fault('PUT', SEND, jsonResponse(401, { error: 'who?' }));
-    const error = (await failure(send())) as MatrixException;
+    const error = (await rejectionOf(send())) as MatrixException;
     expect([error.errcode, error.errorMessage, error.requireAdditionalAuthentication]).toEqual([
       'M_UNKNOWN',
       'who?',
@@ -207,12 +187,12 @@ describe('typed operations: replies', () => {
 
   it("passes on the server's rate limit with its delay", async () => {
     hs.rateLimitNext('PUT', SEND, 2500);
-    const error = (await failure(send())) as MatrixException;
+    const error = (await rejectionOf(send())) as MatrixException;
     expect([error.error, error.retryAfterMs]).toEqual([MatrixError.M_LIMIT_EXCEEDED, 2500]);
   });
 
   it('reports an unknown token as the server words it', async () => {
-    const error = (await failure(
+    const error = (await rejectionOf(
       apiFor({ ...alice, accessToken: 'nope' }).sendMessage(room.roomId, 't', 'x', {}),
     )) as MatrixException;
     expect([error.errcode, error.error, error.json.soft_logout]).toEqual([
@@ -239,12 +219,12 @@ describe('typed operations: replies', () => {
     ['a 200 reply that is a list', jsonResponse(200, ['$e']), TypeError],
   ])('%s throws the decoding error', async (_name, response, type) => {
     hs.http.fault('PUT', SEND, response);
-    expect(await failure(send())).toBeInstanceOf(type);
+    expect(await rejectionOf(send())).toBeInstanceOf(type);
   });
 
   it('lets transport failures through unchanged', async () => {
     hs.http.fault('PUT', SEND, reset());
-    expect(await failure(send())).toBeInstanceOf(HttpConnectionError);
+    expect(await rejectionOf(send())).toBeInstanceOf(HttpConnectionError);
   });
 });
 
@@ -286,7 +266,7 @@ describe('request', () => {
 
   it('turns a 4xx reply into a MatrixException that keeps the response', async () => {
     hs.http.fault('GET', PATH, jsonResponse(401, { session: 'x' }));
-    const error = (await failure(apiFor().request(RequestType.GET, ACTION))) as MatrixException;
+    const error = (await rejectionOf(apiFor().request(RequestType.GET, ACTION))) as MatrixException;
     expect(error).toBeInstanceOf(MatrixException);
     expect(error.response?.status).toBe(401);
     expect([error.errcode, error.errorMessage]).toEqual(['M_FORBIDDEN', 'Require additional authentication']);
@@ -346,10 +326,10 @@ describe('secrets', () => {
     const errors: unknown[] = [];
     for (const fault of faults) {
       hs.http.fault('PUT', SEND, fault);
-      errors.push(await failure(apiFor().sendMessage(room.roomId, 't', `s${errors.length}`, {})));
+      errors.push(await rejectionOf(apiFor().sendMessage(room.roomId, 't', `s${errors.length}`, {})));
     }
     hs.http.fault('GET', '/_matrix/client/v3/x', jsonResponse(403, { errcode: 'M_FORBIDDEN' }));
-    errors.push(await failure(apiFor().request(RequestType.GET, '/client/v3/x')));
+    errors.push(await rejectionOf(apiFor().request(RequestType.GET, '/client/v3/x')));
 
     for (const error of errors) {
       for (const level of [Level.wtf, Level.error, Level.warning, Level.info, Level.debug, Level.verbose]) {

@@ -1,15 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { spyOnConsoleLog } from '../../../test/support/console-log-spy.js';
 import { HttpResponse } from '../../platform/http/index.js';
 import { MatrixError } from './matrix-error.js';
 import { MatrixException } from './matrix-exception.js';
 
-let printed: MockInstance<(...args: unknown[]) => void>;
-beforeEach(() => {
-  printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  printed.mockRestore();
-});
+const printed = spyOnConsoleLog();
 
 const response = (status: number): HttpResponse =>
   new HttpResponse('http://hs/x', status, new Headers(), new Uint8Array());

@@ -12,20 +12,16 @@
  * holds; `JSON.parse` cannot tell `1.0` from `1`, so `1.0` counts as an
  * integer, while `1.5` and anything beyond 2^53 do not.
  */
+import { getOwn, isJsonObject, type JsonObject } from '../../platform/json/index.js';
 import { Logs } from '../api/logs.js';
 import { NULL_TYPE_NAME, TryGet, callerPosition, type AnyFunction } from '../api/try-get.js';
 
-/** A decoded JSON object. */
-export type JsonObject = { [key: string]: unknown };
+export { getOwn, isJsonObject, type JsonObject };
 
 /** A runtime check for one JSON type, with the name used in log lines. */
 export interface JsonType<T> {
   readonly name: string;
   test(value: unknown): value is T;
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function jsonType<T>(name: string, test: (value: unknown) => boolean): JsonType<T> {
@@ -59,11 +55,6 @@ export function jsonTypeName(value: unknown): string {
     default:
       return typeof value;
   }
-}
-
-/** The own value under `key`, or `undefined`. */
-export function getOwn(object: JsonObject, key: string): unknown {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 
 /** A new, prototype-free object: any key, "__proto__" included, is plain data in it. */

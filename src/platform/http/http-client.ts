@@ -1,6 +1,7 @@
 import { realClock, type Clock } from '../clock.js';
 import { decodeUtf8 } from '../encoding/utf8.js';
 import {
+  connectionErrorCode,
   HttpAbortError,
   HttpConnectionError,
   HttpResponseTooLargeError,
@@ -102,7 +103,7 @@ export class FetchHttpClient implements HttpClient {
       if (timedOut) return new HttpTimeoutError(url, timeoutMs);
       if (request.signal?.aborted) return new HttpAbortError(url);
       if (error instanceof HttpResponseTooLargeError) return error;
-      return new HttpConnectionError(url, errorCode(error), { cause: error });
+      return new HttpConnectionError(url, connectionErrorCode(error), { cause: error });
     };
 
     try {
@@ -182,15 +183,4 @@ export async function readStreamWithin(
     offset += chunk.byteLength;
   }
   return out;
-}
-
-function errorCode(error: unknown): string | undefined {
-  // Node's fetch wraps the socket error as `cause`, sometimes twice.
-  let current: unknown = error;
-  for (let depth = 0; depth < 4 && current && typeof current === 'object'; depth++) {
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string' && code !== 'ABORT_ERR') return code;
-    current = (current as { cause?: unknown }).cause;
-  }
-  return undefined;
 }

@@ -37,6 +37,18 @@ export class HttpConnectionError extends HttpError {
   }
 }
 
+/** The system's error code of a failed fetch ("ECONNREFUSED", ...), where the runtime tells one. */
+export function connectionErrorCode(error: unknown): string | undefined {
+  // Node's fetch wraps the socket error as `cause`, sometimes twice.
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current && typeof current === 'object'; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && code !== 'ABORT_ERR') return code;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
 /** The caller aborted the request. */
 export class HttpAbortError extends HttpError {
   override readonly name = 'HttpAbortError';

@@ -5,6 +5,7 @@ export {
   HttpAbortError,
   HttpResponseTooLargeError,
   HttpStatusError,
+  connectionErrorCode,
 } from './http-errors.js';
 export {
   FetchHttpClient,

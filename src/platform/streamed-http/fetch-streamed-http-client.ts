@@ -1,4 +1,9 @@
-import { HttpAbortError, HttpConnectionError, type FetchFunction } from '../http/index.js';
+import {
+  connectionErrorCode,
+  HttpAbortError,
+  HttpConnectionError,
+  type FetchFunction,
+} from '../http/index.js';
 import {
   declaredLength,
   type HttpContext,
@@ -42,7 +47,7 @@ export class FetchStreamedHttpClient implements StreamedHttpClient {
     const failure = (error: unknown): Error =>
       controller.signal.aborted
         ? new HttpAbortError(url)
-        : new HttpConnectionError(url, errorCode(error), { cause: error });
+        : new HttpConnectionError(url, connectionErrorCode(error), { cause: error });
 
     let response: Response;
     try {
@@ -106,15 +111,4 @@ export class FetchStreamedHttpClient implements StreamedHttpClient {
     for (const controller of [...this.inFlight]) controller.abort();
     this.inFlight.clear();
   }
-}
-
-function errorCode(error: unknown): string | undefined {
-  // Node's fetch wraps the socket error as `cause`, sometimes twice.
-  let current: unknown = error;
-  for (let depth = 0; depth < 4 && current && typeof current === 'object'; depth++) {
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string' && code !== 'ABORT_ERR') return code;
-    current = (current as { cause?: unknown }).cause;
-  }
-  return undefined;
 }

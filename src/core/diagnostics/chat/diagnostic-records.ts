@@ -1,5 +1,5 @@
 import { randomUuid } from '../../../platform/crypto/index.js';
-import type { JsonObject } from '../performance/index.js';
+import { countSlowFrame, type JsonObject } from '../performance/index.js';
 import {
   chatDiagnosticStageWireName,
   type ChatDiagnosticError,
@@ -163,11 +163,7 @@ export class DiagnosticFrameCounts {
   /** Counts one frame; a phase exactly at the budget is not slow. */
   add(budgetUs: number, buildUs: number, rasterUs: number): void {
     this.frameCount += 1;
-    const slowBuild = buildUs > budgetUs;
-    const slowRaster = rasterUs > budgetUs;
-    if (slowBuild) this.slowBuildCount += 1;
-    if (slowRaster) this.slowRasterCount += 1;
-    if (slowBuild || slowRaster) this.slowFrameCount += 1;
+    countSlowFrame(this, buildUs, rasterUs, budgetUs);
   }
 
   copy(): DiagnosticFrameCounts {
@@ -234,11 +230,7 @@ export class DiagnosticFrameWindow {
 
   add(buildUs: number, rasterUs: number, nowUs: number): void {
     this.frameCount += 1;
-    const slowBuild = buildUs > this.budgetUs;
-    const slowRaster = rasterUs > this.budgetUs;
-    if (slowBuild) this.slowBuildCount += 1;
-    if (slowRaster) this.slowRasterCount += 1;
-    if (slowBuild || slowRaster) this.slowFrameCount += 1;
+    countSlowFrame(this, buildUs, rasterUs, this.budgetUs);
     if (buildUs > this.maxBuildUs) this.maxBuildUs = buildUs;
     if (rasterUs > this.maxRasterUs) this.maxRasterUs = rasterUs;
     if (nowUs > this.windowEndUs) this.windowEndUs = nowUs;

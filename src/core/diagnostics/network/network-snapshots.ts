@@ -1,3 +1,4 @@
+import { isIntegerIn, isPlainJsonObject } from '../../../platform/json/index.js';
 import { diagnosticEndpointCategories } from './diagnostic-endpoint-category.js';
 import { parseDiagnosticUtc } from './diagnostic-utc.js';
 import {
@@ -65,16 +66,6 @@ const OPTIONAL_REQUEST_KEYS = [
 ] as const;
 const REQUEST_KEYS = new Set<string>([...REQUIRED_REQUEST_KEYS, ...OPTIONAL_REQUEST_KEYS]);
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
-function intIn(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
-}
-
 function isText(value: unknown, pattern: RegExp): value is string {
   return typeof value === 'string' && pattern.test(value);
 }
@@ -104,7 +95,7 @@ export class NetworkDiagnosticSnapshot {
   }
 
   static tryParse(value: unknown): NetworkDiagnosticSnapshot | null {
-    if (!isPlainObject(value)) return null;
+    if (!isPlainJsonObject(value)) return null;
     const keys = Object.keys(value);
     if (keys.length !== SAMPLE_KEYS.length || !SAMPLE_KEYS.every((key) => Object.hasOwn(value, key))) {
       return null;
@@ -118,18 +109,18 @@ export class NetworkDiagnosticSnapshot {
     const start = parseDiagnosticUtc(v['window_start']);
     const end = parseDiagnosticUtc(v['window_end']);
     if (start === null || end === null || end < start) return null;
-    if (!intIn(v['attempts'], 0, MAX_COUNT) || v['attempts'] === 0) return null;
+    if (!isIntegerIn(v['attempts'], 0, MAX_COUNT) || v['attempts'] === 0) return null;
     let outcomeSum = 0;
     for (const key of OUTCOME_KEYS) {
       const count = v[key];
-      if (!intIn(count, 0, MAX_COUNT)) return null;
+      if (!isIntegerIn(count, 0, MAX_COUNT)) return null;
       outcomeSum += count;
     }
     const buckets = v['success_latency_buckets'];
     if (!Array.isArray(buckets) || buckets.length !== BUCKET_COUNT) return null;
     let bucketSum = 0;
     for (const count of buckets as unknown[]) {
-      if (!intIn(count, 0, MAX_COUNT)) return null;
+      if (!isIntegerIn(count, 0, MAX_COUNT)) return null;
       bucketSum += count;
     }
     if (outcomeSum !== v['attempts']) return null;
@@ -160,7 +151,7 @@ export class NetworkRequestDiagnosticSnapshot {
   }
 
   static tryParse(value: unknown): NetworkRequestDiagnosticSnapshot | null {
-    if (!isPlainObject(value)) return null;
+    if (!isPlainJsonObject(value)) return null;
     const v = value;
     for (const key of REQUIRED_REQUEST_KEYS) if (!Object.hasOwn(v, key)) return null;
     for (const key of Object.keys(v)) if (!REQUEST_KEYS.has(key)) return null;
@@ -173,25 +164,32 @@ export class NetworkRequestDiagnosticSnapshot {
     if (!isOneOf(diagnosticEndpointCategories, v['endpoint_category'])) return null;
     if (parseDiagnosticUtc(v['started_at']) === null) return null;
     const elapsed = v['elapsed_ms'];
-    if (!intIn(elapsed, 0, MAX_MS)) return null;
+    if (!isIntegerIn(elapsed, 0, MAX_MS)) return null;
     const phase = v['phase'];
     if (!isOneOf(requestPhases, phase)) return null;
     const reason = v['reason'];
     if (!isOneOf(requestFailureReasons, reason)) return null;
     const has = (key: string): boolean => Object.hasOwn(v, key);
     if (has('operation_id') && !isText(v['operation_id'], ID_PATTERN)) return null;
-    if (has('headers_ms') && !(intIn(v['headers_ms'], 0, MAX_MS) && v['headers_ms'] <= elapsed)) return null;
-    if (has('http_status') && !intIn(v['http_status'], 100, 599)) return null;
-    if (has('timeout_budget_ms') && !(reason === 'timeout' && intIn(v['timeout_budget_ms'], 1, MAX_MS))) {
+    if (has('headers_ms') && !(isIntegerIn(v['headers_ms'], 0, MAX_MS) && v['headers_ms'] <= elapsed))
+      return null;
+    if (has('http_status') && !isIntegerIn(v['http_status'], 100, 599)) return null;
+    if (
+      has('timeout_budget_ms') &&
+      !(reason === 'timeout' && isIntegerIn(v['timeout_budget_ms'], 1, MAX_MS))
+    ) {
       return null;
     }
-    if (has('timeout_lateness_ms') && !(reason === 'timeout' && intIn(v['timeout_lateness_ms'], 0, MAX_MS))) {
+    if (
+      has('timeout_lateness_ms') &&
+      !(reason === 'timeout' && isIntegerIn(v['timeout_lateness_ms'], 0, MAX_MS))
+    ) {
       return null;
     }
     const headOnly = phase === 'reading_body' || phase === 'response_complete';
     if (headOnly && !(has('headers_ms') && has('http_status'))) return null;
     if (phase === 'awaiting_headers' && (has('headers_ms') || has('http_status'))) return null;
-    if (reason === 'http_5xx' && !intIn(v['http_status'], 500, 599)) return null;
+    if (reason === 'http_5xx' && !isIntegerIn(v['http_status'], 500, 599)) return null;
     const map: Record<string, string | number> = {};
     for (const key of [...REQUIRED_REQUEST_KEYS, ...OPTIONAL_REQUEST_KEYS]) {
       if (has(key)) map[key] = v[key] as string | number;

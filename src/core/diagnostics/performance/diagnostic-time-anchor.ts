@@ -1,3 +1,4 @@
+import { isIntegerIn } from '../../../platform/json/index.js';
 import { parseHttpDate } from './http-date.js';
 
 /** The latest time (9999-12-31T23:59:59.999Z) that still formats as a four-digit year. */
@@ -121,10 +122,6 @@ export class DiagnosticTimeAnchor {
     this.receivedMonotonicMs = null;
     this.uncertaintyMs = null;
   }
-}
-
-function isIntegerIn(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
 }
 
 /** Epoch microseconds of an ISO-8601 UTC text with up to six fraction digits, or null. */

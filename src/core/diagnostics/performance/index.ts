@@ -13,9 +13,11 @@ export { PerformanceBottleneckClassifier } from './performance-bottleneck-classi
 export { PerformanceCorrelationContext } from './performance-correlation-context.js';
 export type { PerformanceDiagnosticsSink } from './performance-diagnostics-sink.js';
 export {
+  countSlowFrame,
   MutableFrameCounts,
   zeroFrameCounts,
   type PerformanceFrameCounts,
+  type SlowFrameTally,
 } from './performance-frame-counts.js';
 export {
   PerformanceMetrics,

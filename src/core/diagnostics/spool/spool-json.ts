@@ -6,22 +6,19 @@
  * integer is due. A value with a real fractional part (`1.5`) or above 2^53
  * is never an integer.
  */
+import { getOwn, isIntegerIn, isPlainJsonObject } from '../../../platform/json/index.js';
 
 export type JsonMap = Record<string, unknown>;
 
 export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 export const APP_VERSION_PATTERN = /^\d{1,4}\.\d{1,4}\.\d{1,4}(\+\d{1,8})?$/;
 
-/** A JSON object (as `JSON.parse` makes them): not null, not an array. */
-export function isJsonObject(value: unknown): value is JsonMap {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
-export function isIntIn(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
-}
+/**
+ * `isJsonObject`: a JSON object as `JSON.parse` makes them (not null, not an
+ * array, no prototype but `Object`'s). `own`: the own value of a key, or
+ * undefined; inherited names such as `__proto__` are plain keys.
+ */
+export { getOwn as own, isIntegerIn as isIntIn, isPlainJsonObject as isJsonObject };
 
 export function isUuid(value: unknown): value is string {
   return typeof value === 'string' && UUID_PATTERN.test(value);
@@ -29,11 +26,6 @@ export function isUuid(value: unknown): value is string {
 
 export function isAppVersion(value: unknown): value is string {
   return typeof value === 'string' && APP_VERSION_PATTERN.test(value);
-}
-
-/** The own value of `key`, or undefined; inherited names such as `__proto__` are plain keys. */
-export function own(map: JsonMap, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
 /** True when every own key of `map` is one of `allowed`. */

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { printedLinesOf, spyOnConsoleLog } from '../../../../test/support/console-log-spy.js';
 import type { JsonObject } from '../../utils/json-access.js';
 import { BasicEvent } from './basic-event.js';
 import { BasicEventWithSender } from './basic-event-with-sender.js';
@@ -7,14 +8,8 @@ import { MatrixEvent } from './matrix-event.js';
 import { StateEvent } from './state-event.js';
 import { StrippedStateEvent } from './stripped-state-event.js';
 
-let printed: MockInstance<(...args: unknown[]) => void>;
-const printedLines = (): string[] => printed.mock.calls.map((call) => String(call[0]));
-beforeEach(() => {
-  printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  printed.mockRestore();
-});
+const printed = spyOnConsoleLog();
+const printedLines = (): string[] => printedLinesOf(printed);
 
 const parse = (text: string): JsonObject => JSON.parse(text) as JsonObject;
 const message =

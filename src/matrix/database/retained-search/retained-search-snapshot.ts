@@ -10,14 +10,13 @@ import {
 } from '../timeline-ids/timeline-id-snapshot.js';
 import { pageStatement, SEARCH_SQL } from './retained-search-schema.js';
 import type { RetainedSearchStore } from './retained-search-store.js';
+import { rowNumber } from '../sql-row-values.js';
 
 /** A row's place in the reading order: (bucket, sort_ts, event_id, row_id), ascending is newest first. */
 export type SearchPosition = readonly [bucket: number, sortTs: number, eventId: string, rowId: number];
 
 function num(value: SqlValue | undefined): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  throw new StoreStateError('Invalid retained search row');
+  return rowNumber(value, 'Invalid retained search row');
 }
 
 export function searchPosition(row: SqlRow): SearchPosition {

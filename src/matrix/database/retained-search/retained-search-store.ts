@@ -10,9 +10,12 @@ import {
 } from '../transaction-scope.js';
 import { TupleKey } from '../tuple-key.js';
 import { OpenSnapshotSet } from '../timeline-ids/open-snapshot-set.js';
-import { maintenanceFailedError, TimelineStorageClosed } from '../timeline-ids/timeline-errors.js';
+import { TimelineStorageClosed } from '../timeline-ids/timeline-errors.js';
 import type { TimelineIdSnapshot } from '../timeline-ids/timeline-id-snapshot.js';
-import { TimelineMaintenanceTask } from '../timeline-ids/timeline-maintenance-task.js';
+import {
+  MaintenanceFailureRecord,
+  TimelineMaintenanceTask,
+} from '../timeline-ids/timeline-maintenance-task.js';
 import { RetainedSearchSnapshot, searchPosition } from './retained-search-snapshot.js';
 import {
   ADD_LEGACY_REVISION_COLUMN,
@@ -25,6 +28,7 @@ import {
   SEARCH_STATE,
 } from './retained-search-schema.js';
 import { isSearchEntry, type LegacySearchSource, type TimelineSearchEntry } from './timeline-search-entry.js';
+import { rowNumber } from '../sql-row-values.js';
 
 export const RetainedSearchMessages = {
   requiresPreflight: 'Retained search requires preflight outside transaction',
@@ -49,9 +53,7 @@ export interface UpsertOptions {
 }
 
 function num(value: SqlValue | undefined): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  throw new StoreStateError('Invalid retained search row');
+  return rowNumber(value, 'Invalid retained search row');
 }
 
 function stateFromRow(row: SqlRow): RetainedSearchState {
@@ -119,7 +121,7 @@ export class RetainedSearchStore {
   );
   /** Running garbage collections by room. */
   readonly garbageRuns = new Map<string, TimelineMaintenanceTask>();
-  private maintenanceFailure: StoreStateError | undefined;
+  private readonly maintenanceFailures = new MaintenanceFailureRecord();
 
   constructor(
     readonly boxCollection: BoxCollection,
@@ -155,7 +157,7 @@ export class RetainedSearchStore {
     this.openSnapshots.clear();
     await Promise.all([...this.preparing.values()].map((task) => task.outcome));
     await Promise.all([...this.garbageRuns.values()].map((task) => task.outcome));
-    this.reportMaintenanceFailure();
+    this.maintenanceFailures.throwRecorded();
   }
 
   /** True when `scope` runs the collection's open write transaction. */
@@ -247,7 +249,7 @@ export class RetainedSearchStore {
     scope?: TransactionScope,
   ): Promise<void> {
     this.check();
-    this.reportMaintenanceFailure();
+    this.maintenanceFailures.throwRecorded();
     if (this.preparedRooms.has(roomId)) return;
     if (scope !== undefined && scope.active) {
       throw new StoreStateError(RetainedSearchMessages.requiresPreflight);
@@ -528,18 +530,8 @@ export class RetainedSearchStore {
   }
 
   /** Records a failure of background work, to be thrown once by the next preparation or `close`. */
-  async observeMaintenance(task: TimelineMaintenanceTask): Promise<void> {
-    const failure = await task.outcome;
-    if (failure !== undefined && !(failure.error instanceof TimelineStorageClosed)) {
-      this.maintenanceFailure = maintenanceFailedError(failure.error);
-    }
-  }
-
-  private reportMaintenanceFailure(): void {
-    const failure = this.maintenanceFailure;
-    if (failure === undefined) return;
-    this.maintenanceFailure = undefined;
-    throw failure;
+  observeMaintenance(task: TimelineMaintenanceTask): Promise<void> {
+    return this.maintenanceFailures.observe(task);
   }
 
   // ------------------------------------------------------------- internal

@@ -23,6 +23,7 @@ import type {
   TimelineStoreSnapshot,
 } from './timeline-id-store.js';
 import type { TimelineLegacyPage } from './timeline-legacy-source.js';
+import { rowNumber } from '../sql-row-values.js';
 
 /** `valid_from` of the end-of-legacy row: above every revision, so it is never visible. */
 export const END_OF_LEGACY_VALID_FROM = 2 ** 60;
@@ -77,9 +78,7 @@ export interface SnapshotRowsRequest {
 }
 
 function num(value: SqlValue | undefined): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  throw new StoreStateError('Invalid timeline row');
+  return rowNumber(value, 'Invalid timeline row');
 }
 
 function toRow(row: SqlRow): TimelineSnapshotRow {

@@ -5,12 +5,7 @@ import { Logs } from '../../api/logs.js';
 import type { BoxCollection } from '../box-collection.js';
 import { runDetached, StoreBatch, StoreStateError, type TransactionScope } from '../transaction-scope.js';
 import { adaptCopySlice, INITIAL_COPY_SLICE } from './copy-slice.js';
-import {
-  maintenanceFailedError,
-  timelineAnchorUnavailable,
-  TimelineMessages,
-  TimelineStorageClosed,
-} from './timeline-errors.js';
+import { timelineAnchorUnavailable, TimelineMessages, TimelineStorageClosed } from './timeline-errors.js';
 import {
   LegacyMembershipCache,
   overlayName,
@@ -40,12 +35,13 @@ import type {
   ReadLegacyPage,
   TimelineLegacyPage,
 } from './timeline-legacy-source.js';
-import { TimelineMaintenanceTask } from './timeline-maintenance-task.js';
+import { MaintenanceFailureRecord, TimelineMaintenanceTask } from './timeline-maintenance-task.js';
 import { OpenSnapshotSet } from './open-snapshot-set.js';
 import { openSqlSnapshot, type SnapshotOptions } from './sql-timeline-snapshot.js';
 import type { TimelineIdSnapshot } from './timeline-id-snapshot.js';
 import { readTimelinePage, type PageOptions } from './timeline-pages.js';
 import { GARBAGE_BATCH, garbageBatch, nextGarbageBatchSize } from './timeline-garbage.js';
+import { rowNumber } from '../sql-row-values.js';
 
 /** A fragment's state row. */
 export interface TimelineFragmentState {
@@ -110,9 +106,7 @@ export interface LegacyPageOptions {
 type CopyStepOutcome = 'done' | 'skipped' | number;
 
 function num(value: SqlValue | undefined): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  throw new StoreStateError('Invalid timeline state row');
+  return rowNumber(value, 'Invalid timeline state row');
 }
 
 function stateFromRow(row: SqlRow): TimelineFragmentState {
@@ -194,7 +188,7 @@ export class TimelineIdStore {
   readonly legacyPageCache: TimelineLegacyPageCacheEntry[] = [];
   /** Raised by `clear`: a legacy read begun in an older generation is not cached. */
   generation = 0;
-  private maintenanceFailure: StoreStateError | undefined;
+  private readonly maintenanceFailures = new MaintenanceFailureRecord();
 
   constructor(
     readonly boxCollection: BoxCollection,
@@ -237,7 +231,7 @@ export class TimelineIdStore {
     await Promise.all([this.legacyLookupQueue, this.legacyReadQueue, this.legacyPreviewQueue]);
     await this.prepareQueue;
     await Promise.all([...this.garbageTasks.values()].map((task) => task.outcome));
-    this.reportMaintenanceFailure();
+    this.maintenanceFailures.throwRecorded();
   }
 
   /** Drops every id list and all in-memory state; the store stays open. */
@@ -320,7 +314,7 @@ export class TimelineIdStore {
    */
   async prepareComplete(fragmentKey: string, scope?: TransactionScope): Promise<void> {
     this.check();
-    this.reportMaintenanceFailure();
+    this.maintenanceFailures.throwRecorded();
     for (;;) {
       if (this.resetInTransaction(fragmentKey, scope) || this.readyFragments.has(fragmentKey)) return;
       if (scope !== undefined) {
@@ -734,18 +728,8 @@ export class TimelineIdStore {
   }
 
   /** Records a failure of background work, to be thrown once by the next preparation or `close`. */
-  async observeMaintenance(task: TimelineMaintenanceTask): Promise<void> {
-    const failure = await task.outcome;
-    if (failure !== undefined && !(failure.error instanceof TimelineStorageClosed)) {
-      this.maintenanceFailure = maintenanceFailedError(failure.error);
-    }
-  }
-
-  private reportMaintenanceFailure(): void {
-    const failure = this.maintenanceFailure;
-    if (failure === undefined) return;
-    this.maintenanceFailure = undefined;
-    throw failure;
+  observeMaintenance(task: TimelineMaintenanceTask): Promise<void> {
+    return this.maintenanceFailures.observe(task);
   }
 
   // ------------------------------------------------------------- internal

@@ -5,6 +5,7 @@
  * SHA-256 of the cipher bytes so damage is detected before decrypting.
  */
 import { aesCtr, randomBytes, sha256 } from '../../../platform/crypto/index.js';
+import { isJsonObject } from '../../../platform/json/index.js';
 import {
   decodeBase64Lenient,
   encodeBase64Unpadded,
@@ -109,25 +110,21 @@ export function encryptedFileToContent(
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Rebuilds an `EncryptedFile` from a message's "file" object and the
  * downloaded cipher bytes. "key_ops" must contain "decrypt".
  */
 export function encryptedFileFromContent(content: unknown, data: Uint8Array): EncryptedFile {
-  if (!isRecord(content)) throw new AttachmentArgumentError('Encrypted file content is not an object');
+  if (!isJsonObject(content)) throw new AttachmentArgumentError('Encrypted file content is not an object');
   const key = content['key'];
   const hashes = content['hashes'];
-  if (!isRecord(key)) throw new AttachmentArgumentError("Missing 'key' in encrypted file");
+  if (!isJsonObject(key)) throw new AttachmentArgumentError("Missing 'key' in encrypted file");
   const ops = key['key_ops'];
   if (!Array.isArray(ops) || !ops.includes('decrypt'))
     throw new AttachmentArgumentError("Missing 'decrypt' in 'key_ops'.");
   const k = key['k'];
   const iv = content['iv'];
-  const hash = isRecord(hashes) ? hashes['sha256'] : undefined;
+  const hash = isJsonObject(hashes) ? hashes['sha256'] : undefined;
   if (typeof k !== 'string' || typeof iv !== 'string' || typeof hash !== 'string') {
     throw new AttachmentArgumentError('Encrypted file lacks its key, IV or hash');
   }

@@ -9,6 +9,7 @@
  * Only content (mxc) URIs are offered for sending: an image hosted elsewhere
  * would make every recipient's client fetch from that host.
  */
+import { getOwn, isJsonObject } from '../../../platform/json/index.js';
 import { slugify } from './slug.js';
 
 export type JsonObject = Record<string, unknown>;
@@ -23,26 +24,18 @@ export const EMOTE_ROOMS_TYPE = 'im.ponies.emote_rooms';
 // ---------------------------------------------------------------------------
 // Lenient JSON reads (prototype-safe: keys such as "__proto__" are plain data).
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function own(obj: JsonObject, key: string): unknown {
-  return Object.hasOwn(obj, key) ? obj[key] : undefined;
-}
-
 function tryGetString(obj: JsonObject, key: string): string | undefined {
-  const value = own(obj, key);
+  const value = getOwn(obj, key);
   return typeof value === 'string' ? value : undefined;
 }
 
 function tryGetMap(obj: JsonObject, key: string): JsonObject | undefined {
-  const value = own(obj, key);
-  return isObject(value) ? value : undefined;
+  const value = getOwn(obj, key);
+  return isJsonObject(value) ? value : undefined;
 }
 
 function tryGetStringList(obj: JsonObject, key: string): string[] | undefined {
-  const value = own(obj, key);
+  const value = getOwn(obj, key);
   return Array.isArray(value) && value.every((v): v is string => typeof v === 'string') ? value : undefined;
 }
 
@@ -173,7 +166,7 @@ function stripColons(key: string): string {
 function readImages(map: JsonObject, rename: (key: string) => string): Map<string, ImagePackImageContent> {
   const images = new Map<string, ImagePackImageContent>();
   for (const [key, value] of Object.entries(map)) {
-    if (!isObject(value)) continue;
+    if (!isJsonObject(value)) continue;
     try {
       images.set(rename(key), ImagePackImageContent.fromJson(value));
     } catch {
@@ -221,7 +214,7 @@ export class ImagePackContent {
 
 /** `parsedImagePackContent` of an event: its content decoded as a pack. */
 export function parsedImagePackContent(event: { readonly content: unknown }): ImagePackContent {
-  return ImagePackContent.fromJson(isObject(event.content) ? event.content : {});
+  return ImagePackContent.fromJson(isJsonObject(event.content) ? event.content : {});
 }
 
 // ---------------------------------------------------------------------------
@@ -287,11 +280,11 @@ export function getImagePacks(room: ImagePackRoom, usage: ImagePackUsage): Map<s
   addImagePack(result, taken, usage, client.accountData(USER_EMOTES_TYPE), undefined, 'user');
 
   const emoteRooms = client.accountData(EMOTE_ROOMS_TYPE);
-  const rooms = isObject(emoteRooms?.content) ? tryGetMap(emoteRooms.content, 'rooms') : undefined;
+  const rooms = isJsonObject(emoteRooms?.content) ? tryGetMap(emoteRooms.content, 'rooms') : undefined;
   if (rooms) {
     for (const [roomId, stateKeys] of Object.entries(rooms)) {
       const packRoom = client.getRoomById(roomId);
-      if (!packRoom || !isObject(stateKeys)) continue;
+      if (!packRoom || !isJsonObject(stateKeys)) continue;
       for (const stateKey of Object.keys(stateKeys)) {
         const name = `${packRoom.getLocalizedDisplayname()}-${stateKey ? `${stateKey}-` : ''}${packRoom.id}`;
         addImagePack(result, taken, usage, packRoom.getState(ROOM_EMOTES_TYPE, stateKey), packRoom, name);

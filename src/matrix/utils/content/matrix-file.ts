@@ -7,6 +7,7 @@
  * first and the longer displayed side is fitted to the dimension, so a photo
  * stored sideways still gets a thumbnail (and its shown width and height).
  */
+import { getOwn, isJsonObject } from '../../../platform/json/index.js';
 import { encryptFile, type EncryptedFile } from './attachment-crypto.js';
 import {
   applyOrientation,
@@ -304,7 +305,7 @@ function optional<T>(
   check: (v: unknown) => v is T,
   what: string,
 ): T | undefined {
-  const value = Object.hasOwn(json, key) ? json[key] : undefined;
+  const value = getOwn(json, key);
   if (value === undefined || value === null) return undefined;
   if (!check(value)) throw new TypeError(`"${key}" 应为${what}`);
   return value;
@@ -312,8 +313,6 @@ function optional<T>(
 
 const isString = (v: unknown): v is string => typeof v === 'string';
 const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Reads the stored options; absent and null keys are unset, a value of another type fails with `TypeError`. */
 export function fileSendRequestCredentialsFromJson(
@@ -322,7 +321,7 @@ export function fileSendRequestCredentialsFromJson(
   const inReplyTo = optional(json, 'in_reply_to', isString, '文本');
   const editEventId = optional(json, 'edit_event_id', isString, '文本');
   const shrinkImageMaxDimension = optional(json, 'shrink_image_max_dimension', isInteger, '整数');
-  const extraContent = optional(json, 'extra_content', isObject, '对象');
+  const extraContent = optional(json, 'extra_content', isJsonObject, '对象');
   return {
     ...(inReplyTo !== undefined ? { inReplyTo } : {}),
     ...(editEventId !== undefined ? { editEventId } : {}),

@@ -1,0 +1,1 @@
+export { getOwn, isIntegerIn, isJsonObject, isPlainJsonObject, type JsonObject } from './json-checks.js';
