@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Deferred, yieldToEventLoop } from '../../platform/async/index.js';
 import { useMessageStores, type MessageStoreFixture } from '../../../test/support/message-store-fixture.js';
 import { TestClient, TestEvent, TestRoom } from '../../../test/support/store-models.js';
 import { messageJson, stateJson, storeSync, syncFromJson } from '../../../test/support/sync-storage.js';
@@ -295,6 +296,29 @@ describe('state, members and room updates', () => {
     expect(JSON.parse((await fixture.raw('box_rooms', ROOM)) ?? '')).toMatchObject({ prev_batch: null });
     await fixture.store.setRoomPrevBatch('x', '!unknown:example.org', client);
     expect(await fixture.raw('box_rooms', '!unknown:example.org')).toBeUndefined();
+  });
+
+  it('a token set while a transaction rewrites the room keeps that rewrite', async () => {
+    const fixture = await openStore();
+    const client = new TestClient();
+    await fixture.store.storeRoomUpdate(ROOM, new JoinedRoomUpdate(), undefined, client);
+    const go = new Deferred<void>();
+    const rewrite = fixture.store.transaction(async (tx) => {
+      await go.promise;
+      const counts = JoinedRoomUpdate.fromJson({
+        unread_notifications: { highlight_count: 7, notification_count: 9 },
+      });
+      await fixture.store.storeRoomUpdate(ROOM, counts, undefined, client, tx);
+    });
+    const token = fixture.store.setRoomPrevBatch('p2', ROOM, client);
+    await yieldToEventLoop();
+    go.resolve();
+    await Promise.all([rewrite, token]);
+    expect(JSON.parse((await fixture.raw('box_rooms', ROOM)) ?? '')).toMatchObject({
+      highlight_count: 7,
+      notification_count: 9,
+      prev_batch: 'p2',
+    });
   });
 });
 

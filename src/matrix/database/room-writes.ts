@@ -336,16 +336,22 @@ export function forgetRoom<C, R, E>(
   }, scope);
 }
 
-/** Replaces "prev_batch" of a stored room; nothing happens for a room that is not stored. */
-export async function setRoomPrevBatch<C, R, E>(
+/**
+ * Replaces "prev_batch" of a stored room; nothing happens for a room that is
+ * not stored. Read and write run in one transaction (joining the caller's),
+ * so a room update committed in between is not overwritten by the older copy.
+ */
+export function setRoomPrevBatch<C, R, E>(
   store: Store<C, R, E>,
   prevBatch: string | undefined,
   roomId: string,
   scope?: TransactionScope,
 ): Promise<void> {
-  const stored = await store.boxes.rooms.get(roomId, scope);
-  if (stored === undefined) return;
-  await store.boxes.rooms.put(roomId, { ...stored, prev_batch: prevBatch ?? null }, scope);
+  return store.transaction(async (tx) => {
+    const stored = await store.boxes.rooms.get(roomId, tx);
+    if (stored === undefined) return;
+    await store.boxes.rooms.put(roomId, { ...stored, prev_batch: prevBatch ?? null }, tx);
+  }, scope);
 }
 
 /** Empties the room's main fragment; "SENDING" and "RECOVERY" stay. */
