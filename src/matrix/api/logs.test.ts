@@ -51,6 +51,11 @@ describe('Logs', () => {
     ['/sync?access_token=abc123&since=s1', '/sync?access_token=<redacted>&since=s1'],
     ['{"type":"m.login.token","token":"lt_1"}', '{"type":"m.login.token","token":"<redacted>"}'],
     ["refresh_token: 'r1', password = hunter2", "refresh_token: '<redacted>', password = <redacted>"],
+    ['{"password":"correct horse, battery"}', '{"password":"<redacted>"}'],
+    ["new_password: 'two words' ok", "new_password: '<redacted>' ok"],
+    ['{"password":"a\\"b c","user":"u"}', '{"password":"<redacted>","user":"u"}'],
+    ['{"password":""}', '{"password":"<redacted>"}'],
+    ['cut short: {"password":"hunter2', 'cut short: {"password":"<redacted>'],
     [
       'Expected required "String" for the Key "token" but got "Null"',
       'Expected required "String" for the Key "token" but got "Null"',

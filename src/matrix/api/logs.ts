@@ -43,16 +43,20 @@ const COLOURS: Readonly<Record<Level, readonly [before: string, after: string]>>
 
 // Credentials must never reach a log line, whoever builds the message: bearer
 // headers and the JSON or query forms of token and password fields are masked.
-const SECRET_PATTERNS: readonly RegExp[] = [
-  /(\bBearer\s+)[^\s"',;]+/gi,
-  /(["']?\b(?:access_token|refresh_token|login_token|token|password|new_password)\b["']?\s*[:=]\s*["']?)[^\s"'&,;}]+/gi,
-];
+// A quoted value is masked up to its closing quote (a password may hold
+// spaces or commas); a bare value up to the next separator.
+const BEARER = /(\bBearer\s+)[^\s"',;]+/gi;
+const SECRET_FIELD =
+  /(["']?\b(?:access_token|refresh_token|login_token|token|password|new_password)\b["']?\s*[:=]\s*)(?:"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|["']?[^\s"'&,;}]+)/gi;
 
 /** Masks credentials in a text that is about to be printed. */
 export function redactSecrets(text: string): string {
-  let out = text;
-  for (const pattern of SECRET_PATTERNS) out = out.replace(pattern, '$1<redacted>');
-  return out;
+  return text.replace(BEARER, '$1<redacted>').replace(SECRET_FIELD, (match: string, prefix: string) => {
+    const quote = match.charAt(prefix.length);
+    if (quote !== '"' && quote !== "'") return `${prefix}<redacted>`;
+    const closed = match.length > prefix.length + 1 && match.endsWith(quote);
+    return `${prefix}${quote}<redacted>${closed ? quote : ''}`;
+  });
 }
 
 function textOf(value: unknown): string {

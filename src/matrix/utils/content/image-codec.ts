@@ -107,6 +107,31 @@ export function exifOrientation(exif: Uint8Array | undefined): number {
   return 1;
 }
 
+/**
+ * One sample per element from rows packed at `depth` (1, 2 or 4) bits per
+ * sample, most significant bits first, each row starting on a whole byte.
+ */
+function unpackSamples(
+  data: ArrayLike<number>,
+  width: number,
+  height: number,
+  channels: number,
+  depth: number,
+): Uint8Array {
+  const perRow = width * channels;
+  const rowBytes = Math.ceil((perRow * depth) / 8);
+  const mask = (1 << depth) - 1;
+  const out = new Uint8Array(perRow * height);
+  for (let y = 0; y < height; y++) {
+    for (let s = 0; s < perRow; s++) {
+      const bit = s * depth;
+      const byte = data[y * rowBytes + (bit >> 3)] ?? 0;
+      out[y * perRow + s] = (byte >> (8 - depth - (bit & 7))) & mask;
+    }
+  }
+  return out;
+}
+
 function pngToRgba(png: ReturnType<typeof decodePng>): Uint8ClampedArray {
   const pixels = png.width * png.height;
   let data = png.data;
@@ -116,6 +141,9 @@ function pngToRgba(png: ReturnType<typeof decodePng>): Uint8ClampedArray {
     data = convertIndexedToRgb(png);
     channels = png.palette[0]?.length ?? 3;
     depth = 8;
+  } else if (depth < 8) {
+    // The decoder leaves grey samples below 8 bits packed.
+    data = unpackSamples(data, png.width, png.height, channels, depth);
   }
   const out = new Uint8ClampedArray(pixels * 4);
   const scale = depth === 16 ? 1 / 257 : depth < 8 ? 255 / ((1 << depth) - 1) : 1;

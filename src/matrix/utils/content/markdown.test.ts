@@ -137,6 +137,7 @@ describe('markdown', () => {
     ['pill sigils after colons', '@:'.repeat(32 * 1024)],
     ['unclosed bracket mentions', '@['.repeat(32 * 1024)],
     ['a long server run without a dot', `@a:${'x'.repeat(64 * 1024)}`],
+    ['sigils before an unclosed IPv6 server', `${'@'.repeat(32 * 1024)}:[${'a'.repeat(32 * 1024)}`],
     ['emote colons', `:${'a'.repeat(30)}`.repeat(2000)],
     ['dollars', '$a '.repeat(21 * 1024)],
     ['spoiler bars', '||a|'.repeat(16 * 1024)],

@@ -61,6 +61,7 @@ const PIPE = 0x7c;
 const PRECEDING_OK = /[\s.!?:;(]/;
 const WORD = /\w/;
 const SPACE = /\s/;
+const HEX_OR_COLON = /[a-fA-F0-9:]/;
 
 function isWordChar(ch: string | undefined): boolean {
   return ch !== undefined && WORD.test(ch);
@@ -92,6 +93,8 @@ interface ScanTables {
   readonly nextBracketOrColon: Int32Array;
   /** Largest i with i + 1 < j, src[i] == "." and src[i + 1] a word character; -1 when none. */
   readonly dotWordBefore: Int32Array;
+  /** Next index >= i holding a character other than a hex digit or ":". */
+  readonly nextNonHex: Int32Array;
 }
 
 function scanTables(state: StateInline): ScanTables {
@@ -102,15 +105,18 @@ function scanTables(state: StateInline): ScanTables {
   const nextSpaceOrColon = new Int32Array(n + 1);
   const nextSpace = new Int32Array(n + 1);
   const nextBracketOrColon = new Int32Array(n + 1);
+  const nextNonHex = new Int32Array(n + 1);
   nextSpaceOrColon[n] = n;
   nextSpace[n] = n;
   nextBracketOrColon[n] = n;
+  nextNonHex[n] = n;
   for (let i = n - 1; i >= 0; i--) {
     const ch = src[i]!;
     const space = SPACE.test(ch);
     nextSpace[i] = space ? i : nextSpace[i + 1]!;
     nextSpaceOrColon[i] = space || ch === ':' ? i : nextSpaceOrColon[i + 1]!;
     nextBracketOrColon[i] = ch === ']' || ch === ':' ? i : nextBracketOrColon[i + 1]!;
+    nextNonHex[i] = HEX_OR_COLON.test(ch) ? nextNonHex[i + 1]! : i;
   }
   const dotWordBefore = new Int32Array(n + 1);
   dotWordBefore[0] = -1;
@@ -118,7 +124,7 @@ function scanTables(state: StateInline): ScanTables {
     const i = j - 2;
     dotWordBefore[j] = i >= 0 && src[i] === '.' && isWordChar(src[i + 1]) ? i : dotWordBefore[j - 1]!;
   }
-  const tables = { src, nextSpaceOrColon, nextSpace, nextBracketOrColon, dotWordBefore };
+  const tables = { src, nextSpaceOrColon, nextSpace, nextBracketOrColon, dotWordBefore, nextNonHex };
   e.tables = tables;
   return tables;
 }
@@ -137,7 +143,7 @@ function portEnd(src: string, at: number, max: number): number {
 function matchPill(
   src: string,
   start: number,
-  tables: Pick<ScanTables, 'nextSpaceOrColon' | 'nextSpace' | 'dotWordBefore'>,
+  tables: Pick<ScanTables, 'nextSpaceOrColon' | 'nextSpace' | 'dotWordBefore' | 'nextNonHex'>,
   max = src.length,
 ): number {
   const sigil = src[start];
@@ -160,8 +166,7 @@ function matchPill(
   if (end > server) return portEnd(src, end, max);
   // 3. A bracketed IPv6 address.
   if (src[server] === '[') {
-    end = server + 1;
-    while (end < max && /[a-fA-F0-9:]/.test(src[end]!)) end++;
+    end = Math.min(tables.nextNonHex[server + 1]!, max);
     if (end > server + 1 && src[end] === ']') return portEnd(src, end + 1, max);
   }
   return -1;

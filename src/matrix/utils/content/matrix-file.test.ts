@@ -223,6 +223,20 @@ describe('thumbnails', () => {
     ).rejects.toBeInstanceOf(ImageTooLargeError);
   });
 
+  it.each<[number, number, 1 | 2 | 4, number[], number[]]>([
+    // 2-bit grey, 3×2: rows of packed samples 0 1 2 | 3 0 3, each row padded to a whole byte.
+    [3, 2, 2, [0x18, 0xcc], [0, 85, 170, 255, 0, 255]],
+    // 1-bit grey, 10×1: two bytes for one row.
+    [10, 1, 1, [0b1011_0011, 0b1000_0000], [255, 0, 255, 255, 0, 0, 255, 255, 255, 0]],
+    // 4-bit grey, 1×2.
+    [1, 2, 4, [0xf0, 0x50], [255, 85]],
+  ])('decodes a %i×%i grey PNG of bit depth %i sample by sample', (w, h, depth, packed, greys) => {
+    const bytes = encodePng({ width: w, height: h, data: Uint8Array.from(packed), channels: 1, depth });
+    const image = decodeImage(bytes)!;
+    const expected = greys.flatMap((g) => [g, g, g, 255]);
+    expect([image.width, image.height, [...image.data]]).toEqual([w, h, expected]);
+  });
+
   it('computes metadata with a BlurHash of the whole image', () => {
     const bytes = png(32, 16, (x) => (x < 16 ? [255, 0, 0] : [0, 0, 255]));
     const meta = MatrixImageFile.calcMetadataImplementation(bytes)!;
