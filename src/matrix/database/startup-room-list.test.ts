@@ -43,8 +43,9 @@ describe('getStartupAccountData', () => {
     await put(f, 'box_account_data', 'm.other', JSON.stringify({ a: 1 }));
     await put(f, 'box_account_data', 'm.broken', '{not json');
     await put(f, 'box_account_data', 'm.huge', JSON.stringify({ pad: 'x'.repeat(262144) }));
+    await put(f, 'box_account_data', 'm.array', '[1,2]');
     const client = Object.assign(new TestClient(), {
-      startupAccountDataTypes: ['m.direct', 'm.broken', 'm.huge'],
+      startupAccountDataTypes: ['m.direct', 'm.broken', 'm.huge', 'm.array'],
     });
     const data = await f.store.getStartupAccountData(client);
     expect([...data.keys()]).toEqual(['m.direct']);
@@ -136,6 +137,10 @@ describe('getStartupRoomList', () => {
       `${ROOM}|m.other`,
       JSON.stringify({ type: 'm.other', content: {} }),
     );
+
+    // Valid JSON that is not an object is as damaged as invalid JSON.
+    await put(f, 'box_preload_room_states', `${ROOM}|m.room.encryption`, JSON.stringify({ '': 'text' }));
+    await put(f, 'box_room_account_data', `${ROOM}|m.marked_unread`, '["not an object"]');
 
     const [invite, room] = (await f.store.getStartupRoomList(new TestClient())) as [TestRoom, TestRoom];
     expect([...room.states.keys()]).toEqual(['m.room.name', 'm.room.power_levels']);

@@ -93,13 +93,13 @@ function decodeObject(column: SqlValue | undefined): JsonObject {
 
 export const STARTUP_SQL = {
   accountData: (n: number): string =>
-    `SELECT k,v FROM box_account_data WHERE k IN (${marks(n)}) AND length(v) <= ${MAX_ROW_CHARS} AND json_valid(v)`,
+    `SELECT k,v FROM box_account_data WHERE k IN (${marks(n)}) AND length(v) <= ${MAX_ROW_CHARS} AND json_valid(v) AND json_type(v) = 'object'`,
   rooms: `SELECT v FROM box_rooms WHERE length(v) <= ${MAX_ROW_CHARS} AND json_valid(v) AND json_extract(v, '$.membership') IN ('join','invite','knock') ORDER BY json_extract(v, '$.last_event.origin_server_ts') DESC, k LIMIT ?`,
   states: (n: number): string =>
-    `SELECT json_extract(v, '$.""') AS v FROM box_preload_room_states WHERE k IN (${marks(n)}) AND json_valid(v) AND length(v) <= ${MAX_ROW_CHARS} UNION ALL SELECT json_extract(v, '$.""') AS v FROM box_non_preload_room_states WHERE k IN (${marks(n)}) AND json_valid(v) AND length(v) <= ${MAX_ROW_CHARS}`,
-  // json_valid: a damaged row is passed over instead of failing the whole list.
+    `SELECT json_extract(v, '$.""') AS v FROM box_preload_room_states WHERE k IN (${marks(n)}) AND json_valid(v) AND length(v) <= ${MAX_ROW_CHARS} AND json_type(v, '$.""') = 'object' UNION ALL SELECT json_extract(v, '$.""') AS v FROM box_non_preload_room_states WHERE k IN (${marks(n)}) AND json_valid(v) AND length(v) <= ${MAX_ROW_CHARS} AND json_type(v, '$.""') = 'object'`,
+  // json_valid and json_type: a damaged row is passed over instead of failing the whole list.
   roomAccountData: (n: number): string =>
-    `SELECT v FROM box_room_account_data WHERE k IN (${marks(n)}) AND length(v) <= ${MAX_ROOM_ACCOUNT_DATA_CHARS} AND json_valid(v)`,
+    `SELECT v FROM box_room_account_data WHERE k IN (${marks(n)}) AND length(v) <= ${MAX_ROOM_ACCOUNT_DATA_CHARS} AND json_valid(v) AND json_type(v) = 'object'`,
 } as const;
 
 /** The first 8 start-up account-data types, from valid rows of at most 262144 characters. */

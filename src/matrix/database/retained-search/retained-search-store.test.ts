@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../platform/async/index.js';
 import { collectGarbageUntil } from '../../../../test/support/collect-garbage.js';
 import {
@@ -309,6 +309,50 @@ describe('prepare', () => {
     await f.prepareRoom(ROOM);
     expect(f.legacyEvents.starts).toHaveLength(2);
     expect(await f.searchState(ROOM)).toMatchObject({ ready: 1, item_count: 0 });
+  });
+
+  it.each([
+    ['an import', false],
+    ['a room found ready', true],
+  ])('does not count %s as prepared when a full clear ran as it ended', async (_name, readyBefore) => {
+    const f = await openFixture();
+    f.legacyEvents.set(ROOM, [sent('$a', 1)]);
+    if (readyBefore) {
+      await f.search.clear(ROOM);
+      f.search.preparedRooms.clear();
+    }
+    const collection = f.search.boxCollection;
+    const transaction = collection.transaction.bind(collection);
+    const gate = f.search.gate.bind(f.search);
+    let cleared: Promise<void> | undefined;
+    const clearOnce = (): void => {
+      cleared ??= f.search.clear();
+    };
+    // The full clear starts right after the step that ends the preparation.
+    if (readyBefore) {
+      // The first locked step reads the ready state row.
+      vi.spyOn(f.search, 'gate').mockImplementation(async (action, scope) => {
+        const result = await gate(action, scope);
+        clearOnce();
+        return result;
+      });
+    } else {
+      vi.spyOn(collection, 'transaction').mockImplementation(async (work, scope) => {
+        const result = await transaction(work, scope);
+        if (cleared === undefined && (await f.searchState(ROOM))?.ready === 1) clearOnce();
+        return result;
+      });
+    }
+    await f.prepareRoom(ROOM);
+    await cleared;
+    vi.restoreAllMocks();
+    expect(cleared).toBeDefined();
+    expect(f.search.hasPrepared(ROOM)).toBe(false);
+    expect(await f.searchState(ROOM)).toBeUndefined();
+    const starts = f.legacyEvents.starts.length;
+    await f.prepareRoom(ROOM);
+    expect(f.legacyEvents.starts).toHaveLength(starts + 1);
+    expect(f.search.hasPrepared(ROOM)).toBe(true);
   });
 
   it('retires the rows from before a legacy rollback, then imports again', async () => {

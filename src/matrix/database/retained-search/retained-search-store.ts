@@ -276,11 +276,15 @@ export class RetainedSearchStore {
   ): Promise<void> {
     const generation = this.generation;
     const roomGeneration = this.roomGenerations.get(roomId) ?? 0;
+    const current = (): boolean =>
+      this.generation === generation && (this.roomGenerations.get(roomId) ?? 0) === roomGeneration;
     const check = (): void => {
       this.check();
-      if (this.generation !== generation || (this.roomGenerations.get(roomId) ?? 0) !== roomGeneration) {
-        throw new StoreStateError(RetainedSearchMessages.invalidated);
-      }
+      if (!current()) throw new StoreStateError(RetainedSearchMessages.invalidated);
+    };
+    // A clear that ran after the last locked step has dropped what this preparation saw.
+    const markPrepared = (): void => {
+      if (current()) this.preparedRooms.add(roomId);
     };
     const write = async (fill: (batch: StoreBatch) => void): Promise<void> => {
       await this.boxCollection.transaction(async (tx) => {
@@ -292,7 +296,7 @@ export class RetainedSearchStore {
 
     const state = await this.gate(() => this.state(roomId));
     if (state?.ready === true) {
-      this.preparedRooms.add(roomId);
+      markPrepared();
       return;
     }
 
@@ -392,7 +396,7 @@ export class RetainedSearchStore {
       batch.add(SEARCH_SQL.upsertState, [roomId]);
       batch.add(SEARCH_SQL.markReady, [roomId]);
     });
-    this.preparedRooms.add(roomId);
+    markPrepared();
   }
 
   /** Runs `step` for each item of `stream`; the stream is cancelled when the loop ends or fails. */
