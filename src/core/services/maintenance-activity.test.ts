@@ -80,12 +80,21 @@ describe('MaintenanceActivity quiet period', () => {
     activity.addListener(listener);
     activity.removeListener(listener);
     activity.removeListener(listener);
-    activity.removeListener(listener);
-    expect(clock.pendingTimers).toBe(0);
-    // The count stayed at 0: a new listener arms the timer again, and removing it disarms.
-    activity.addListener(listener);
+    activity.removeListener((): void => undefined);
+    // Removing a listener that is not registered leaves the one still registered notified.
     expect(clock.pendingTimers).toBe(1);
-    activity.removeListener(listener);
+    const before = changes();
+    clock.tick(500);
+    expect(changes()).toBe(before + 1);
+
+    const alone = new MaintenanceActivity({ clock });
+    alone.removeListener(listener);
+    alone.addListener(listener);
+    alone.addListener(listener);
+    expect(clock.pendingTimers).toBe(1);
+    alone.removeListener(listener);
+    expect(clock.pendingTimers).toBe(1);
+    alone.removeListener(listener);
     expect(clock.pendingTimers).toBe(0);
   });
 

@@ -144,10 +144,10 @@ export class MaintenanceActivity {
   removeListener(listener: () => void): void {
     const offs = this.listeners.get(listener);
     const off = offs?.pop();
-    if (off) {
-      off();
-      if (offs!.length === 0) this.listeners.delete(listener);
-    }
+    // A listener that is not registered (or no longer) must not count against the others.
+    if (!off) return;
+    off();
+    if (offs!.length === 0) this.listeners.delete(listener);
     if (this.listenerCount > 0) this.listenerCount--;
     this.cancelIfUnused();
   }

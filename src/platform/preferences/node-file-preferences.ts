@@ -46,13 +46,21 @@ export class NodeFilePreferences extends MemoryPreferences {
   }
 
   static async open(path: string): Promise<NodeFilePreferences> {
-    await rm(`${path}.tmp`, { force: true });
-    let initial = new Map<string, PreferenceEntry>();
+    await rm(`${path}.tmp`, { force: true, recursive: true });
+    let text: string | undefined;
     try {
-      initial = parseEntries(await readFile(path, 'utf8'));
+      text = await readFile(path, 'utf8');
     } catch (error) {
-      if ((error as { code?: unknown }).code !== 'ENOENT') {
-        // An unreadable file is kept aside rather than silently overwritten.
+      // A missing file is a first start; any other read failure (permissions,
+      // too many open files) is passed on, so the stored settings are never dropped.
+      if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+    }
+    let initial = new Map<string, PreferenceEntry>();
+    if (text !== undefined) {
+      try {
+        initial = parseEntries(text);
+      } catch {
+        // A file that does not parse is kept aside rather than silently overwritten.
         await rename(path, `${path}.corrupt`).catch(() => undefined);
       }
     }
@@ -86,6 +94,8 @@ export class NodeFilePreferences extends MemoryPreferences {
         }
         await rename(tmp, this.path);
       }
+    } catch (error) {
+      throw new PreferencesError('偏好设置无法写入', { cause: error });
     } finally {
       // Cleared in the same step as the last dirty check, so no change is left behind.
       this.writing = undefined;

@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
@@ -41,6 +41,24 @@ describe('preferences', () => {
     expect(again.keys()).toHaveLength(50);
   });
 
+  it('reports a failed store as PreferencesError and stores the change with the next write', async () => {
+    const path = join(await dirs.create(), 'prefs.json');
+    const prefs = await NodeFilePreferences.open(path);
+    await prefs.setString('a', 'first');
+    await mkdir(`${path}.tmp`); // the temporary file cannot be written
+    await expect(prefs.setString('b', 'second')).rejects.toBeInstanceOf(PreferencesError);
+    expect(prefs.getString('b')).toBe('second');
+    expect(await readFile(path, 'utf8')).not.toContain('second');
+    await rm(`${path}.tmp`, { recursive: true });
+    await prefs.setBool('c', true);
+    const again = await NodeFilePreferences.open(path);
+    expect([again.getString('a'), again.getString('b'), again.getBool('c')]).toEqual([
+      'first',
+      'second',
+      true,
+    ]);
+  });
+
   it('keeps an unreadable file aside instead of overwriting it, and starts empty', async () => {
     const dir = await dirs.create();
     const path = join(dir, 'prefs.json');
@@ -50,5 +68,16 @@ describe('preferences', () => {
     expect(await readFile(`${path}.corrupt`, 'utf8')).toBe('{not json');
     await prefs.setBool('ok', true);
     expect((await NodeFilePreferences.open(path)).getBool('ok')).toBe(true);
+  });
+});
+
+describe('NodeFilePreferences.open', () => {
+  it('passes on a read failure other than a missing file, leaving the stored settings in place', async () => {
+    const dir = await dirs.create();
+    // A directory where the file should be: reading fails with EISDIR, not ENOENT.
+    const path = join(dir, 'prefs.json');
+    await mkdir(path);
+    await expect(NodeFilePreferences.open(path)).rejects.toMatchObject({ code: 'EISDIR' });
+    expect((await stat(path)).isDirectory()).toBe(true);
   });
 });

@@ -329,6 +329,9 @@ describe('traces in the metrics', () => {
 describe('reset and the development hook', () => {
   it('stops frame attribution of listeners, empties the data and keeps the listeners', () => {
     const { metrics } = setup();
+    metrics.addFrameTimingListener(() => {
+      throw new Error('broken listener');
+    });
     const listener = vi.fn<FrameTimingListener>();
     metrics.addFrameTimingListener(listener);
     metrics.record('sendHttp', 5);

@@ -317,7 +317,13 @@ export class PerformanceMetrics {
    * and empties all data. Listeners and the set-up flags stay.
    */
   reset(): void {
-    for (const listener of [...this.frameListeners]) listener([], 0, false);
+    for (const listener of [...this.frameListeners]) {
+      try {
+        listener([], 0, false);
+      } catch {
+        // As for a batch: one failing listener must not stop the reset.
+      }
+    }
     this.operationSamples.clear();
     this.operationCounts.clear();
     this.stageSamples.clear();
