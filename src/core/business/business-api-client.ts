@@ -1236,18 +1236,13 @@ export class BusinessApiClient {
     matrixDeviceId: string,
     options: BusinessRequestOptions = {},
   ): Promise<void> {
-    const url = this.url('/auth/matrix-session');
-    const body = JSON.stringify({ matrix_access_token: matrixAccessToken, matrix_device_id: matrixDeviceId });
-    const response = await this.authorized(
-      (headers, http, timeoutMs) =>
-        this.attempt(
-          http,
-          { method: 'POST', url, headers: { ...headers, 'Content-Type': 'application/json' }, body },
-          timeoutMs,
-        ),
+    const reply = await this.jsonWrite(
+      'POST',
+      '/auth/matrix-session',
+      { matrix_access_token: matrixAccessToken, matrix_device_id: matrixDeviceId },
+      null,
       options,
     );
-    const reply = decodeBusinessResponse(response);
     if (member(reply, 'status') !== 'ACTIVE') throw BusinessApiErrors.matrixSessionRevokePending();
   }
 
@@ -1262,18 +1257,13 @@ export class BusinessApiClient {
     if (userIds.length < 1 || userIds.length > 100) {
       throw new BusinessArgumentError('userIds', 'must contain 1..100 ids');
     }
-    const url = this.url('/support/identities/lookup');
-    const body = JSON.stringify({ user_ids: userIds });
-    const response = await this.authorized(
-      (headers, http, timeoutMs) =>
-        this.attempt(
-          http,
-          { method: 'POST', url, headers: { ...headers, 'Content-Type': 'application/json' }, body },
-          timeoutMs,
-        ),
+    const reply = await this.jsonWrite(
+      'POST',
+      '/support/identities/lookup',
+      { user_ids: [...userIds] },
+      null,
       options,
     );
-    const reply = decodeBusinessResponse(response);
     const items = member(reply, 'items');
     if (items === undefined || items === null) return [];
     if (!Array.isArray(items))
