@@ -1,8 +1,10 @@
-import { mkdir, readFile, rename, rm, writeFile, open } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { NodeFileSystem } from '../fs/node-file-system.js';
 import { MemoryPreferences, PreferencesError, type PreferenceEntry } from './preferences.js';
 
 const FORMAT_VERSION = 1;
+const files = new NodeFileSystem();
 
 function isStringList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((v) => typeof v === 'string');
@@ -83,16 +85,8 @@ export class NodeFilePreferences extends MemoryPreferences {
           version: FORMAT_VERSION,
           entries: [...this.entries].map(([key, entry]) => [key, entry.type, entry.value]),
         });
-        const tmp = `${this.path}.tmp`;
         await mkdir(dirname(this.path), { recursive: true });
-        await writeFile(tmp, body, { mode: 0o600 });
-        const handle = await open(tmp, 'r+');
-        try {
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await rename(tmp, this.path);
+        await files.writeTextAtomic(this.path, body);
       }
     } catch (error) {
       throw new PreferencesError('偏好设置无法写入', { cause: error });
