@@ -1,4 +1,3 @@
-import { HomeserverFeature, homeserverSupports, UnsupportedByHomeserver } from './homeserver-support.js';
 import type { HttpClient, HttpResponse } from '../../platform/http/index.js';
 import { decodeUtf8 } from '../../platform/encoding/index.js';
 import {
@@ -20,6 +19,7 @@ import {
   type QueryParameters,
   type RequestBody,
 } from './endpoint-request.js';
+import { HomeserverFeature, homeserverSupports, UnsupportedByHomeserver } from './homeserver-support.js';
 import { DiscoveryInformation } from './model/discovery-information.js';
 import type { Filter } from './model/filter.js';
 import { LoginFlow, LoginResponse } from './model/login-response.js';
