@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient } from '../../platform/http/index.js';
 import {
   FAKE_TURN_URIS,
@@ -9,6 +9,7 @@ import { rejectionOf, useFakeHomeserver } from '../../../test/support/fake-homes
 import { jsonResponse } from '../../../test/support/http-test-server.js';
 import type { JsonObject } from '../utils/json-access.js';
 import { NoTurnServer } from './homeserver-support.js';
+import { Logs } from './logs.js';
 import { MatrixError } from './matrix-error.js';
 import type { MatrixException } from './matrix-exception.js';
 import { MatrixApi } from './matrix-api.js';
@@ -218,7 +219,9 @@ describe('push rules and pushers', () => {
     );
     const sync = await apiFor(alice).sync({ since, timeout: 0 });
     const content = sync.accountData?.find((e) => e.type === 'm.push_rules')?.content;
+    const warn = vi.spyOn(Logs.instance(), 'w');
     const rules = PushRuleSet.fromJson(content!.global as JsonObject);
+    expect(warn).not.toHaveBeenCalled();
     // The user's rule comes without "default", between the master rule and the other server defaults.
     expect(rules.override!.slice(0, 2).map((r) => [r.ruleId, r.enabled, r.default])).toEqual([
       ['.m.rule.master', false, true],
