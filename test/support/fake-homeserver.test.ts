@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/platform/clock.js';
-import { FakeHomeserver, type FakeSession } from './fake-homeserver.js';
+import { FAKE_TURN_URIS, FakeHomeserver, type FakeSession, type Json } from './fake-homeserver.js';
 
 let hs: FakeHomeserver;
 let alice: FakeSession;
@@ -298,6 +298,9 @@ describe('fake homeserver: sync', () => {
       carol,
     );
     expect(chunkIds(forward.json)).toEqual([ids[0], ids[1]]);
+    // Forwards without "from" starts at the current position, as real servers do: nothing yet.
+    const fromNow = await get(`${base}?dir=f&limit=10`, carol);
+    expect([chunkIds(fromNow.json), fromNow.json.start]).toEqual([[], fromNow.json.end]);
     expect((await get(`${base}?limit=2`, carol)).status).toBe(400);
     expect((await get(`${base}?dir=b`, dan)).status).toBe(403);
   });
@@ -556,13 +559,68 @@ describe('fake homeserver: backup, push rules, pushers, media', () => {
     expect((await get(`${v1}/thumbnail/fake.test/${id(text)}?width=32&height=32`)).status).toBe(400);
   });
 
-  it('answers an empty object for TURN when no TURN server is configured', async () => {
-    const uris = hs.turnUris;
-    hs.turnUris = [];
+  it('answers an empty object for TURN unless a test configures TURN servers', async () => {
+    const turn = (): Promise<{ json: Record<string, unknown> }> =>
+      call('GET', '/_matrix/client/v3/voip/turnServer', alice.accessToken);
+    expect((await turn()).json).toEqual({});
+    hs.turnUris = [...FAKE_TURN_URIS];
     try {
-      expect((await call('GET', '/_matrix/client/v3/voip/turnServer', alice.accessToken)).json).toEqual({});
+      expect(Object.keys((await turn()).json).sort()).toEqual(['password', 'ttl', 'uris', 'username']);
     } finally {
-      hs.turnUris = uris;
+      hs.turnUris = [];
     }
+  });
+
+  it('serves the server\'s default push rules around the user\'s, which carry no "default"', async () => {
+    const fern = hs.createSession(hs.registerUser('fern').userId);
+    const initial = await call('GET', '/_matrix/client/v3/sync', fern.accessToken);
+    const accountData = (initial.json.account_data as { events: { type: string; content: unknown }[] })
+      .events;
+    const synced = accountData.find((e) => e.type === 'm.push_rules')?.content as {
+      global: Record<string, Json[]>;
+    };
+    expect(synced.global.override!.map((r) => r.rule_id)[0]).toBe('.m.rule.master');
+    expect(synced.global.underride!.every((r) => r.default === true)).toBe(true);
+
+    const path = '/_matrix/client/v3/pushrules/global/override/mute';
+    await call('PUT', path, fern.accessToken, { actions: [], conditions: [] });
+    const all = (await call('GET', '/_matrix/client/v3/pushrules/', fern.accessToken)).json.global as Record<
+      string,
+      Json[]
+    >;
+    expect(
+      all.override!.slice(0, 2).map((r) => [r.rule_id, Object.hasOwn(r, 'default') ? r.default : 'absent']),
+    ).toEqual([
+      ['.m.rule.master', true],
+      ['mute', 'absent'],
+    ]);
+    expect(all.content!.map((r) => [r.rule_id, r.pattern])).toEqual([['.m.rule.contains_user_name', 'fern']]);
+    const master = await call(
+      'GET',
+      '/_matrix/client/v3/pushrules/global/override/.m.rule.master',
+      fern.accessToken,
+    );
+    expect([master.status, master.json.enabled]).toEqual([200, false]);
+    expect(
+      (await call('DELETE', '/_matrix/client/v3/pushrules/global/override/.m.rule.master', fern.accessToken))
+        .status,
+    ).toBe(404);
+  });
+
+  it('reads an unset pusher profile tag back as ""', async () => {
+    const pusher = {
+      app_id: 'tagless',
+      pushkey: 'k',
+      kind: 'http',
+      app_display_name: 'A',
+      device_display_name: 'D',
+      lang: 'zh',
+      data: { url: 'https://push.example/notify' },
+    };
+    await call('POST', '/_matrix/client/v3/pushers/set', alice.accessToken, pusher);
+    const listed = (await call('GET', '/_matrix/client/v3/pushers', alice.accessToken)).json
+      .pushers as Json[];
+    expect(listed.find((p) => p.app_id === 'tagless')?.profile_tag).toBe('');
+    await call('POST', '/_matrix/client/v3/pushers/set', alice.accessToken, { ...pusher, kind: null });
   });
 });

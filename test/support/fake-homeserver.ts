@@ -12,6 +12,7 @@
  * one per group of endpoints; `FakeHomeserver.start` installs the default set
  * and further groups can be installed with `install`.
  */
+import { servedPushRules } from './fake-homeserver-push-rules.js';
 import { randomBytes } from 'node:crypto';
 import { realClock, type Clock } from '../../src/platform/clock.js';
 import { HttpTestServer, jsonResponse, type RouteRequest, type TestResponse } from './http-test-server.js';
@@ -81,7 +82,11 @@ export interface FakeUser {
   readonly crossSigningKeys: FakeCrossSigningKeys;
   /** Stream position of the last change of the user's device or cross-signing keys (-1: never). */
   keysChangedAt: number;
-  /** User-defined push rules by kind, highest priority first (server-default rules are not modelled). */
+  /**
+   * User-defined push rules by kind, highest priority first, stored as servers
+   * send them (without "default"); the server-default rules are served around
+   * them (see fake-homeserver-push-rules.ts).
+   */
   readonly pushRules: Map<FakePushRuleKind, Json[]>;
   /** Room-key backup versions, oldest first; the last one that is not deleted is current. */
   readonly keyBackups: FakeKeyBackup[];
@@ -254,6 +259,16 @@ export interface EndpointContext {
 
 export type EndpointHandler = (context: EndpointContext) => TestResponse | Promise<TestResponse>;
 
+/**
+ * How an endpoint is served: with `auth: 'required'` a request without a
+ * valid token is answered 401; with `since` the endpoint exists only while
+ * the server advertises that spec version.
+ */
+export interface EndpointOptions {
+  readonly auth: 'required' | 'none';
+  readonly since?: string;
+}
+
 /** Adds one group of endpoints to a fake homeserver. */
 export type RouteRegistration = (homeserver: FakeHomeserver) => void;
 
@@ -272,6 +287,40 @@ function randomText(length: number, alphabet: string): string {
 }
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+
+/** What a current server advertises. */
+export const CURRENT_VERSIONS: readonly string[] = [
+  'r0.6.1',
+  'v1.1',
+  'v1.2',
+  'v1.3',
+  'v1.4',
+  'v1.5',
+  'v1.6',
+  'v1.7',
+  'v1.8',
+  'v1.9',
+  'v1.10',
+  'v1.11',
+];
+/** What a server of the v1.2 era advertises. */
+export const V1_2_ERA_VERSIONS: readonly string[] = [
+  'r0.0.1',
+  'r0.1.0',
+  'r0.2.0',
+  'r0.3.0',
+  'r0.4.0',
+  'r0.5.0',
+  'r0.6.0',
+  'r0.6.1',
+  'v1.1',
+  'v1.2',
+];
+/** TURN URIs for tests that turn TURN on (`hs.turnUris = [...FAKE_TURN_URIS]`). */
+export const FAKE_TURN_URIS: readonly string[] = [
+  'turn:turn.fake.test:3478?transport=udp',
+  'turn:turn.fake.test:3478?transport=tcp',
+];
 const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 export class FakeHomeserver {
@@ -288,12 +337,24 @@ export class FakeHomeserver {
   wellKnown: Json | undefined;
   /** Registered pushers of all users. */
   readonly pushers: (FakePusher & { user_id: string })[] = [];
-  /** The TURN server URIs handed out; none answers an empty object, as an unconfigured server does. */
-  turnUris: string[] = ['turn:turn.fake.test:3478?transport=udp', 'turn:turn.fake.test:3478?transport=tcp'];
+  /**
+   * The TURN server URIs handed out. None by default: a server without TURN
+   * answers an empty object. Tests that need TURN set `FAKE_TURN_URIS`.
+   */
+  turnUris: string[] = [];
   /** Lifetime of TURN credentials in seconds. */
   turnTtl = 86_400;
   /** The largest upload in bytes ("m.upload.size"). */
   maxUploadBytes = 10 * 1024 * 1024;
+  /**
+   * The spec versions "/versions" advertises, and what the server serves:
+   * without "v1.6" there is no v1 "timestamp_to_event", without "v1.11" no
+   * authenticated media (both then answer 404 M_UNRECOGNIZED, as such servers
+   * do). `V1_2_ERA_VERSIONS` makes an older server.
+   */
+  versions: string[] = [...CURRENT_VERSIONS];
+  /** The "unstable_features" of "/versions". */
+  unstableFeatures: Record<string, boolean> = { 'org.matrix.msc2432': true, 'org.matrix.msc3030': true };
   private streamPosition = 0;
   private readonly changeWaiters = new Set<() => void>();
   private readonly syncWaitingListeners: (() => void)[] = [];
@@ -386,6 +447,24 @@ export class FakeHomeserver {
     return position;
   }
 
+  /** Whether the advertised versions include `version` ("v1.6") or a later one of the same major. */
+  speaks(version: string): boolean {
+    const parse = (text: string): [number, number] | undefined => {
+      const match = /^v(\d+)\.(\d+)$/.exec(text);
+      return match ? [Number(match[1]), Number(match[2])] : undefined;
+    };
+    const [major, minor] = parse(version)!;
+    return this.versions.some((text) => {
+      const parsed = parse(text);
+      return parsed !== undefined && parsed[0] === major && parsed[1] >= minor;
+    });
+  }
+
+  /** Throws the 404 a server answers for an endpoint of a spec version it does not speak. */
+  requireVersion(version: string): void {
+    if (!this.speaks(version)) throw new FakeMatrixError(404, 'M_UNRECOGNIZED', 'Unrecognized request');
+  }
+
   install(register: RouteRegistration): this {
     register(this);
     return this;
@@ -396,14 +475,11 @@ export class FakeHomeserver {
    * without a valid bearer token is answered 401 before the handler runs; a
    * handler may throw `FakeMatrixError` to answer with an error body.
    */
-  endpoint(
-    method: string,
-    pattern: string,
-    options: { auth: 'required' | 'none' },
-    handler: EndpointHandler,
-  ): this {
+  endpoint(method: string, pattern: string, options: EndpointOptions, handler: EndpointHandler): this {
     this.http.route(method, pattern, async (request) => {
       try {
+        // An endpoint of a later spec version is unknown to this server, token or not.
+        if (options.since !== undefined) this.requireVersion(options.since);
         const session = options.auth === 'required' ? this.authenticate(request) : undefined;
         return await handler({
           request,
@@ -468,6 +544,8 @@ export class FakeHomeserver {
       keyBackups: [],
     };
     this.users.set(userId, user);
+    // A server's initial sync always carries the push rules, its defaults included.
+    this.publishPushRules(userId);
     return user;
   }
 
@@ -768,11 +846,14 @@ export class FakeHomeserver {
     return version;
   }
 
-  /** Stores the user's push rules in the "m.push_rules" account data, which sync delivers. */
+  /** The push rules the server serves for `userId`: its defaults around the user's own. */
+  servedPushRules(userId: string): Json {
+    return servedPushRules(userId, this.user(userId).pushRules);
+  }
+
+  /** Stores the served push rules in the "m.push_rules" account data, which sync delivers. */
   publishPushRules(userId: string): void {
-    const global: Json = {};
-    for (const [kind, rules] of this.user(userId).pushRules) global[kind] = structuredClone(rules);
-    this.setAccountData(userId, 'm.push_rules', { global });
+    this.setAccountData(userId, 'm.push_rules', { global: this.servedPushRules(userId) });
   }
 
   /** Stores media and answers its "mxc://" URI. */
@@ -1049,23 +1130,7 @@ export const registerDiscoveryRoutes: RouteRegistration = (hs) => {
     ok(hs.wellKnown ?? { 'm.homeserver': { base_url: hs.baseUrl } }),
   );
   hs.endpoint('GET', '/_matrix/client/versions', { auth: 'none' }, () =>
-    ok({
-      versions: [
-        'r0.6.1',
-        'v1.1',
-        'v1.2',
-        'v1.3',
-        'v1.4',
-        'v1.5',
-        'v1.6',
-        'v1.7',
-        'v1.8',
-        'v1.9',
-        'v1.10',
-        'v1.11',
-      ],
-      unstable_features: { 'org.matrix.msc2432': true, 'org.matrix.msc3030': true },
-    }),
+    ok({ versions: [...hs.versions], unstable_features: { ...hs.unstableFeatures } }),
   );
 };
 
@@ -1691,7 +1756,8 @@ export const registerRoomEventRoutes: RouteRegistration = (hs) => {
     const limit = Math.min(intQuery(query, 'limit', 10), 1000);
     const fromText = query.get('from');
     const toText = query.get('to');
-    const from = fromText === null ? (dir === 'b' ? hs.currentStream : 0) : hs.parseToken(fromText, 'from');
+    // Without "from" both directions start at the current position: forwards there is nothing yet.
+    const from = fromText === null ? hs.currentStream : hs.parseToken(fromText, 'from');
     const to = toText === null ? undefined : hs.parseToken(toText, 'to');
     const filterText = query.get('filter');
     const lazy = filterText !== null && inlineFilter(filterText).lazy_load_members === true;
@@ -1748,7 +1814,8 @@ export const registerRoomEventRoutes: RouteRegistration = (hs) => {
       state: stateList(stateAt(room, lastEvent.stream)).map((e) => serveEvent(e, session)),
     });
   });
-  hs.endpoint('GET', `${CLIENT_V1}/rooms/:roomId/timestamp_to_event`, { auth: 'required' }, (ctx) => {
+  const timestampOptions: EndpointOptions = { auth: 'required', since: 'v1.6' };
+  hs.endpoint('GET', `${CLIENT_V1}/rooms/:roomId/timestamp_to_event`, timestampOptions, (ctx) => {
     const session = ctx.session!;
     const room = memberRoom(hs, ctx.params.roomId!, session.userId);
     const query = ctx.request.query;
@@ -2255,20 +2322,20 @@ function globalScope(ctx: EndpointContext): void {
  * DELETE) stored in the user's "m.push_rules" account data, and pushers.
  */
 export const registerPushRoutes: RouteRegistration = (hs) => {
-  hs.endpoint('GET', `${CLIENT_V3}/pushrules/`, { auth: 'required' }, (ctx) => {
-    const global: Json = {};
-    for (const [kind, rules] of hs.user(ctx.session!.userId).pushRules) global[kind] = structuredClone(rules);
-    return ok({ global });
-  });
+  hs.endpoint('GET', `${CLIENT_V3}/pushrules/`, { auth: 'required' }, (ctx) =>
+    ok({ global: hs.servedPushRules(ctx.session!.userId) }),
+  );
   const findRule = (ctx: EndpointContext): { rules: Json[]; index: number } => {
     globalScope(ctx);
     const rules = hs.user(ctx.session!.userId).pushRules.get(pushRuleKind(ctx.params.kind!))!;
     return { rules, index: rules.findIndex((rule) => rule.rule_id === ctx.params.ruleId) };
   };
   hs.endpoint('GET', `${CLIENT_V3}/pushrules/:scope/:kind/:ruleId`, { auth: 'required' }, (ctx) => {
-    const { rules, index } = findRule(ctx);
-    if (index < 0) throw new FakeMatrixError(404, 'M_NOT_FOUND', 'Unknown push rule');
-    return ok(structuredClone(rules[index]));
+    globalScope(ctx);
+    const served = hs.servedPushRules(ctx.session!.userId)[pushRuleKind(ctx.params.kind!)] as Json[];
+    const rule = served.find((r) => r.rule_id === ctx.params.ruleId);
+    if (!rule) throw new FakeMatrixError(404, 'M_NOT_FOUND', 'Unknown push rule');
+    return ok(rule);
   });
   hs.endpoint('PUT', `${CLIENT_V3}/pushrules/:scope/:kind/:ruleId`, { auth: 'required' }, (ctx) => {
     const { rules, index } = findRule(ctx);
@@ -2281,7 +2348,8 @@ export const registerPushRoutes: RouteRegistration = (hs) => {
     const actions = Object.hasOwn(body, 'actions') ? body.actions : undefined;
     if (!Array.isArray(actions))
       throw new FakeMatrixError(400, 'M_MISSING_PARAM', 'Missing parameter: actions');
-    const rule: Json = { rule_id: ruleId, default: false, enabled: true, actions: structuredClone(actions) };
+    // Servers leave "default" out of the rules users make.
+    const rule: Json = { rule_id: ruleId, enabled: true, actions: structuredClone(actions) };
     if (kind === 'override' || kind === 'underride') {
       const conditions = Object.hasOwn(body, 'conditions') ? body.conditions : [];
       if (!Array.isArray(conditions) || !conditions.every((c) => isJson(c) && typeof c.kind === 'string')) {
@@ -2319,9 +2387,13 @@ export const registerPushRoutes: RouteRegistration = (hs) => {
 
   hs.endpoint('GET', `${CLIENT_V3}/pushers`, { auth: 'required' }, (ctx) => {
     const userId = ctx.session!.userId;
+    // An unset profile tag reads back as "", as servers store it.
     const pushers = hs.pushers
       .filter((p) => p.user_id === userId)
-      .map(({ user_id: _owner, ...pusher }) => structuredClone(pusher));
+      .map(({ user_id: _owner, ...pusher }) => ({
+        ...structuredClone(pusher),
+        profile_tag: pusher.profile_tag ?? '',
+      }));
     return ok({ pushers });
   });
   hs.endpoint('POST', `${CLIENT_V3}/pushers/set`, { auth: 'required' }, (ctx) => {
@@ -2401,6 +2473,7 @@ function mediaResponse(media: FakeMedia, disposition: 'inline' | 'attachment'): 
   };
 }
 
+const AUTHENTICATED_MEDIA_SINCE = 'v1.11';
 const INLINE_TYPES = /^(?:image\/(?:jpeg|png|gif|webp|apng|avif)|video\/|audio\/|text\/plain)/;
 
 /**
@@ -2413,7 +2486,12 @@ const INLINE_TYPES = /^(?:image\/(?:jpeg|png|gif|webp|apng|avif)|video\/|audio\/
 export const registerMediaRoutes: RouteRegistration = (hs) => {
   const config = (): TestResponse => ok({ 'm.upload.size': hs.maxUploadBytes });
   hs.endpoint('GET', `${MEDIA_V3}/config`, { auth: 'required' }, config);
-  hs.endpoint('GET', `${CLIENT_V1}/media/config`, { auth: 'required' }, config);
+  hs.endpoint(
+    'GET',
+    `${CLIENT_V1}/media/config`,
+    { auth: 'required', since: AUTHENTICATED_MEDIA_SINCE },
+    config,
+  );
   hs.endpoint('POST', `${MEDIA_V3}/upload`, { auth: 'required' }, (ctx) => {
     const bytes = ctx.request.body;
     if (bytes.length > hs.maxUploadBytes) {
@@ -2452,10 +2530,11 @@ export const registerMediaRoutes: RouteRegistration = (hs) => {
     return mediaResponse(media, 'inline');
   };
   for (const prefix of [`${CLIENT_V1}/media`, MEDIA_V3]) {
-    const auth = prefix === MEDIA_V3 ? 'none' : 'required';
-    hs.endpoint('GET', `${prefix}/download/:serverName/:mediaId`, { auth }, download);
-    hs.endpoint('GET', `${prefix}/download/:serverName/:mediaId/:fileName`, { auth }, download);
-    hs.endpoint('GET', `${prefix}/thumbnail/:serverName/:mediaId`, { auth }, thumbnail);
+    const options: EndpointOptions =
+      prefix === MEDIA_V3 ? { auth: 'none' } : { auth: 'required', since: AUTHENTICATED_MEDIA_SINCE };
+    hs.endpoint('GET', `${prefix}/download/:serverName/:mediaId`, options, download);
+    hs.endpoint('GET', `${prefix}/download/:serverName/:mediaId/:fileName`, options, download);
+    hs.endpoint('GET', `${prefix}/thumbnail/:serverName/:mediaId`, options, thumbnail);
   }
 };
 

@@ -19,6 +19,7 @@ import {
   type QueryParameters,
   type RequestBody,
 } from './endpoint-request.js';
+import { HomeserverFeature, homeserverSupports, UnsupportedByHomeserver } from './homeserver-support.js';
 import { DiscoveryInformation } from './model/discovery-information.js';
 import type { Filter } from './model/filter.js';
 import { LoginFlow, LoginResponse } from './model/login-response.js';
@@ -148,6 +149,12 @@ export interface ApiOptions {
 export abstract class Api {
   /** Every request goes through it; transport errors reach the caller unchanged. */
   httpClient: HttpClient;
+  /**
+   * The homeserver's last "/versions" answer, kept by `getVersions` and
+   * forgotten when `homeserver` changes; operations whose endpoint it lacks
+   * throw `UnsupportedByHomeserver` without a request. Unknown: all are sent.
+   */
+  serverVersions: GetVersionsResponse | undefined;
   private baseUrl: URL | undefined;
   private token: string | undefined;
 
@@ -164,6 +171,7 @@ export abstract class Api {
 
   set homeserver(value: URL | string | undefined) {
     this.baseUrl = value === undefined ? undefined : new URL(typeof value === 'string' ? value : value.href);
+    this.serverVersions = undefined;
   }
 
   /** Read by every request when its headers are built. */
@@ -186,6 +194,14 @@ export abstract class Api {
     const base = this.baseUrl;
     if (base === undefined) throw new Error('No homeserver specified.');
     return new URL(path + encodeQuery(query), base).href;
+  }
+
+  /** Throws `UnsupportedByHomeserver` when the known "/versions" answer lacks the feature. */
+  protected requireFeature(feature: HomeserverFeature): void {
+    const versions = this.serverVersions;
+    if (versions !== undefined && !homeserverSupports(versions, feature)) {
+      throw new UnsupportedByHomeserver(feature);
+    }
   }
 
   /** Sends one typed call and answers its reply parsed as JSON. */
@@ -222,7 +238,9 @@ export abstract class Api {
       path: '_matrix/client/versions',
       auth: 'whenSet',
     });
-    return GetVersionsResponse.fromJson(resultObject(reply));
+    const versions = GetVersionsResponse.fromJson(resultObject(reply));
+    this.serverVersions = versions;
+    return versions;
   }
 
   /** The login flows the server offers; undefined when the reply has no "flows". */
@@ -486,8 +504,12 @@ export abstract class Api {
     return EventContext.fromJson(resultObject(reply));
   }
 
-  /** The closest event at or before `timestamp` (milliseconds since the epoch). */
+  /**
+   * The closest event at or before `timestamp` (milliseconds since the
+   * epoch). `UnsupportedByHomeserver` on a server before v1.6.
+   */
   async getEventByTimestamp(roomId: string, timestamp: number): Promise<GetEventByTimestampResponse> {
+    this.requireFeature(HomeserverFeature.timestampToEvent);
     const reply = await this.callEndpoint({
       method: 'GET',
       path: endpointPath`_matrix/client/v1/rooms/${roomId}/timestamp_to_event`,
@@ -760,8 +782,9 @@ export abstract class Api {
     return MediaConfig.fromJson(resultObject(reply));
   }
 
-  /** The media configuration of authenticated media. */
+  /** The media configuration of authenticated media; `UnsupportedByHomeserver` on a server without it. */
   async getConfigAuthed(): Promise<MediaConfig> {
+    this.requireFeature(HomeserverFeature.authenticatedMedia);
     const reply = await this.callEndpoint({
       method: 'GET',
       path: '_matrix/client/v1/media/config',

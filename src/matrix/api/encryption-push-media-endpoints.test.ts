@@ -1,9 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient } from '../../platform/http/index.js';
-import type { FakeHomeserver, FakeSession } from '../../../test/support/fake-homeserver.js';
+import {
+  FAKE_TURN_URIS,
+  type FakeHomeserver,
+  type FakeSession,
+} from '../../../test/support/fake-homeserver.js';
 import { rejectionOf, useFakeHomeserver } from '../../../test/support/fake-homeserver-suite.js';
 import { jsonResponse } from '../../../test/support/http-test-server.js';
 import type { JsonObject } from '../utils/json-access.js';
+import { NoTurnServer } from './homeserver-support.js';
+import { Logs } from './logs.js';
 import { MatrixError } from './matrix-error.js';
 import type { MatrixException } from './matrix-exception.js';
 import { MatrixApi } from './matrix-api.js';
@@ -213,10 +219,17 @@ describe('push rules and pushers', () => {
     );
     const sync = await apiFor(alice).sync({ since, timeout: 0 });
     const content = sync.accountData?.find((e) => e.type === 'm.push_rules')?.content;
+    const warn = vi.spyOn(Logs.instance(), 'w');
     const rules = PushRuleSet.fromJson(content!.global as JsonObject);
-    expect(rules.override?.map((r) => [r.ruleId, r.enabled, r.default, r.conditions?.[0]?.pattern])).toEqual([
-      ['!r:fake.test', true, false, '!r:fake.test'],
+    expect(warn).not.toHaveBeenCalled();
+    // The user's rule comes without "default", between the master rule and the other server defaults.
+    expect(rules.override!.slice(0, 2).map((r) => [r.ruleId, r.enabled, r.default])).toEqual([
+      ['.m.rule.master', false, true],
+      ['!r:fake.test', true, false],
     ]);
+    expect(rules.override![1]!.conditions?.[0]?.pattern).toBe('!r:fake.test');
+    expect(rules.override!.slice(2).every((r) => r.default && r.ruleId.startsWith('.m.rule.'))).toBe(true);
+    expect(rules.underride?.map((r) => r.ruleId)).toContain('.m.rule.message');
     await apiFor(alice).deletePushRule('!r:fake.test');
     expect(hs.user('@alice:fake.test').pushRules.get('override')).toEqual([]);
     const error = await rejectionOf(apiFor(alice).deletePushRule('!r:fake.test'));
@@ -242,7 +255,9 @@ describe('push rules and pushers', () => {
     await apiFor(alice).postPusher(pusher);
     const listed = await apiFor(alice).getPushers();
     expect(listed).toHaveLength(1);
-    expect(listed![0]!.equals(pusher)).toBe(true);
+    // Servers read an unset profile tag back as "".
+    expect(listed![0]!.profileTag).toBe('');
+    expect(listed![0]!.equals(new Pusher({ ...pusher, data: pusher.data, profileTag: '' }))).toBe(true);
     expect([...listed![0]!.data.extraFields.keys()]).toEqual(['default_payload']);
     hs.http.requests.length = 0;
     await apiFor(alice).deletePusher(pusher);
@@ -267,11 +282,32 @@ describe('push rules and pushers', () => {
 });
 
 describe('TURN', () => {
-  it('reads the credentials', async () => {
-    const turn = await apiFor(alice).getTurnServer();
-    expect(turn.ttl).toBe(86_400);
-    expect(turn.uris).toEqual(hs.turnUris);
-    expect(turn.username.endsWith(':@alice:fake.test')).toBe(true);
+  it('reads the credentials of a server with TURN', async () => {
+    hs.turnUris = [...FAKE_TURN_URIS];
+    try {
+      const turn = await apiFor(alice).getTurnServer();
+      expect(turn.ttl).toBe(86_400);
+      expect(turn.uris).toEqual(FAKE_TURN_URIS);
+      expect(turn.username.endsWith(':@alice:fake.test')).toBe(true);
+    } finally {
+      hs.turnUris = [];
+    }
+  });
+
+  it('tells a server without TURN apart from a broken reply', async () => {
+    expect(await rejectionOf(apiFor(alice).getTurnServer())).toBeInstanceOf(NoTurnServer);
+    const path = '/_matrix/client/v3/voip/turnServer';
+    hs.http.fault('GET', path, jsonResponse(200, { username: 'u', password: 'p', uris: [], ttl: 60 }));
+    expect(await rejectionOf(apiFor(alice).getTurnServer())).toBeInstanceOf(NoTurnServer);
+    for (const broken of [
+      { uris: ['turn:t'], ttl: 60 },
+      { username: 'u', password: 'p', uris: 'turn:t', ttl: 1 },
+    ]) {
+      hs.http.fault('GET', path, jsonResponse(200, broken));
+      const error = await rejectionOf(apiFor(alice).getTurnServer());
+      expect(error).toBeInstanceOf(TypeError);
+      expect(error).not.toBeInstanceOf(NoTurnServer);
+    }
   });
 
   it.each<[unknown, number]>([

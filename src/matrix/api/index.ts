@@ -17,6 +17,12 @@ export {
 } from './api.js';
 export { MatrixApi, RequestType } from './matrix-api.js';
 export {
+  HomeserverFeature,
+  NoTurnServer,
+  UnsupportedByHomeserver,
+  homeserverSupports,
+} from './homeserver-support.js';
+export {
   encodePathParameter,
   endpointPath,
   encodeQuery,

@@ -2,6 +2,7 @@ import type { HttpResponse } from '../../platform/http/index.js';
 import { decodeUtf8 } from '../../platform/encoding/index.js';
 import { getOwn, isJsonObject, type JsonObject } from '../utils/json-access.js';
 import { Api } from './api.js';
+import { NoTurnServer } from './homeserver-support.js';
 import { EventTooLarge, MatrixException } from './matrix-exception.js';
 import type { Pusher, PusherId } from './model/pusher.js';
 import { TurnServerCredentials } from './model/server-information.js';
@@ -98,9 +99,17 @@ export class MatrixApi extends Api {
     return json;
   }
 
-  /** The TURN servers for calls; a fractional "ttl" is cut to its integer part. */
+  /**
+   * The TURN servers for calls; a fractional "ttl" is cut to its integer
+   * part. A server without TURN answers an empty object (or no URIs): that is
+   * `NoTurnServer`, while a reply that is only partly there stays a
+   * `TypeError`.
+   */
   async getTurnServer(): Promise<TurnServerCredentials> {
     const json = await this.request(RequestType.GET, '/client/v3/voip/turnServer');
+    const uris = getOwn(json, 'uris');
+    if (Object.keys(json).length === 0 || (Array.isArray(uris) && uris.length === 0))
+      throw new NoTurnServer();
     const ttl = getOwn(json, 'ttl');
     if (typeof ttl === 'number' && !Number.isInteger(ttl)) json.ttl = Math.trunc(ttl);
     return TurnServerCredentials.fromJson(json);

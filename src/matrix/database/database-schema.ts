@@ -1,4 +1,5 @@
 import type { BoxValueKind } from './box-codec.js';
+import { sqlOwnerOf } from './tuple-key.js';
 
 /** The schema version this store writes under "version" of "box_client". */
 export const SCHEMA_VERSION = 9;
@@ -66,7 +67,7 @@ export const ROLLBACK_TIMELINE_SQL =
 
 export const ROLLBACK_SEARCH_STATE_SQL =
   'INSERT OR IGNORE INTO matrix_retained_search_state (room_id,revision,item_count,ready,legacy_revision) ' +
-  "SELECT DISTINCT substr(fragment_key,1,instr(fragment_key,'|')-1),0,0,0,0 FROM matrix_timeline_fragment_state " +
+  `SELECT DISTINCT ${sqlOwnerOf('fragment_key')},0,0,0,0 FROM matrix_timeline_fragment_state ` +
   "WHERE instr(fragment_key,'|')>0";
 
 export const ROLLBACK_SEARCH_RESET_SQL =

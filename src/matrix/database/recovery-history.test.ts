@@ -4,6 +4,7 @@ import { TestClient, TestEvent, TestRoom } from '../../../test/support/store-mod
 import type { JsonObject } from '../utils/json-access.js';
 import { MatrixSdkDatabase } from './matrix-sdk-database.js';
 import { RECOVERY_SQL, RecoveryFormatError } from './recovery-history.js';
+import { TimelineMaintenanceTask } from './timeline-ids/timeline-maintenance-task.js';
 
 const openStore = useMessageStores('recovery-history-');
 const ROOM = '!room:example.org';
@@ -142,6 +143,29 @@ describe('commitRecoveryHistoryPage', () => {
     expect(await f.store.hasRecoveryCursor(`${KEY}:h1`, 'c1')).toBe(true);
     expect(await f.store.hasRecoveryCursor(`${KEY}:w1`, 'c2')).toBe(true);
     expect(await f.store.hasRecoveryCursor(`${KEY}:h1`, 'c2')).toBe(false);
+  });
+
+  it("commits while the fragment's legacy copy waits for the heavy-work lease, and the copy keeps its ids", async () => {
+    const { f, room } = await setup();
+    const fragment = `${ROOM}|RECOVERY`;
+    await f.store.boxes.timelineFragments.put(fragment, ['$legacy2', '$legacy1']);
+    f.gate.hold();
+    expect(await f.store.commitRecoveryHistoryPage(room, KEY, 0, [encrypted('$a', 1)], record(1))).toBe(true);
+    expect(await f.store.getRecoveryCheckpoint(KEY)).toEqual(record(1));
+    f.gate.open();
+    await f.store.timelineIdStore!.prepareComplete(fragment);
+    expect(await f.store.timelineIdStore!.page(fragment)).toEqual(['$legacy2', '$legacy1', '$a']);
+  });
+
+  it('is not failed by a maintenance failure recorded for other work', async () => {
+    const { f, room } = await setup();
+    await f.store.timelineIdStore!.observeMaintenance(
+      new TimelineMaintenanceTask(Promise.reject(new TypeError('elsewhere'))),
+    );
+    expect(await f.store.commitRecoveryHistoryPage(room, KEY, 0, [encrypted('$a', 1)], record(1))).toBe(true);
+    await expect(f.store.timelineIdStore!.prepareComplete(`${ROOM}|`)).rejects.toThrow(
+      'Timeline metadata maintenance failed (TypeError)',
+    );
   });
 });
 

@@ -5,6 +5,7 @@ import type { DatabaseEvent, DatabaseRoom } from './database-models.js';
 import { RECOVERY_FRAGMENT } from './database-schema.js';
 import { fragmentKey, pairKey, type OpenStore } from './store-internals.js';
 import type { TransactionScope } from './transaction-scope.js';
+import { TupleKey } from './tuple-key.js';
 
 /*
  * The records of key recovery and recent-history recovery in "box_client"
@@ -39,9 +40,8 @@ export interface RecoveryRoomCounts {
 }
 
 /*
- * The room's events are the keys from "<room id>|" up to, not including,
- * "<room id>}" ("}" follows "|" in every collation SQLite uses for text):
- * a range on the primary key instead of testing every key of the table.
+ * The room's events are the keys of `TupleKey.ownerRange`: a range on the
+ * primary key instead of testing every key of the table.
  */
 const ROOM_RANGE = 'k >= ? AND k < ?';
 
@@ -74,8 +74,8 @@ export const RECOVERY_SQL = {
   sessionsAfter: 'SELECT v FROM box_inbound_group_session WHERE k > ? ORDER BY k LIMIT ?',
 } as const;
 
-function roomRange(roomId: string): [string, string] {
-  return [`${roomId}|`, `${roomId}}`];
+function roomRange(roomId: string): readonly [string, string] {
+  return TupleKey.ownerRange(roomId);
 }
 
 function decodeRecord(text: string): JsonObject {
@@ -142,8 +142,10 @@ export async function commitRecoveryHistoryPage<C, R extends DatabaseRoom<E>, E 
   ) {
     throw new RangeError(RecoveryMessages.invalidPage);
   }
+  // Preparing starts the fragment's legacy copy; the page's writes do not wait
+  // for it to finish (or for the heavy-work lease it runs under).
   const fragment = fragmentKey(room.id, RECOVERY_FRAGMENT);
-  await store.timelineIdStore.prepareComplete(fragment);
+  await store.timelineIdStore.prepare(fragment);
   const { boxes, models } = store;
 
   return store.transaction(async (tx) => {

@@ -204,8 +204,8 @@ export async function getUnimportantRoomEventStatesForRoom<
   const excluded = new Set(exclude);
   const keys = (await box.getAllKeys(scope))
     .filter((key) => {
-      const bar = key.indexOf('|');
-      return bar >= 0 && key.slice(0, bar) === room.id && !excluded.has(key.slice(bar + 1));
+      const parts = TupleKey.partsOf(key);
+      return parts !== undefined && parts[0] === room.id && !excluded.has(parts[1]);
     })
     .sort();
   const events: E[] = [];

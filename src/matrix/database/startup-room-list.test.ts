@@ -267,4 +267,25 @@ describe('_restoreRoomPreviews', () => {
     await timeline(g, MAIN, [event('$a', 1), event('$b', 2, { status: 7 })]);
     await expect(restore(g, roomWithLast(event('$a', 1)))).rejects.toBeInstanceOf(RangeError);
   });
+
+  it('passes over an undecodable stored row with the corrupt-row line and still restores every room', async () => {
+    const f = await openStore();
+    const warn = vi.spyOn(Logs.instance(), 'w');
+    await timeline(f, MAIN, [event('$a', 1), event('$b', 2)]);
+    await put(f, 'box_events', `${ROOM}|$torn`, '{"event_id": "$torn", "content": {"body": "secret"');
+    await f.store.timelineIdStore!.add(MAIN, '$torn');
+    const other = new TestRoom('!other:example.org', new TestClient());
+    const otherLast = event('$o', 5, { room_id: other.id });
+    await put(f, 'box_events', `${other.id}|$o2`, JSON.stringify(event('$o2', 6, { room_id: other.id })));
+    await f.store.timelineIdStore!.add(`${other.id}|`, '$o2');
+    other.lastEvent = new TestEvent(otherLast, other);
+    const room = roomWithLast(event('$a', 1));
+
+    await f.store._restoreRoomPreviews([room, other], room.client, () => true);
+    expect([room.lastEvent?.eventId, other.lastEvent?.eventId]).toEqual(['$b', '$o2']);
+    expect(warn).toHaveBeenCalledWith(
+      `Skipping unreadable entry "${ROOM}|$torn" of box_events (SyntaxError)`,
+    );
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('secret');
+  });
 });

@@ -16,6 +16,7 @@ import {
 } from './database-models.js';
 import { MAIN_FRAGMENT, SENDING_FRAGMENT } from './database-schema.js';
 import { fragmentKey, pairKey, type OpenStore } from './store-internals.js';
+import { getAllSkippingCorrupt } from './tolerant-reads.js';
 
 /*
  * The fast reads behind the first conversation list at start-up: a few
@@ -272,7 +273,7 @@ export async function restoreRoomPreviews<R extends PreviewRoom<P>, P extends Pr
     for (const id of wanted) keys.add(pairKey(room.id, id));
   });
   const keyList = [...keys];
-  const values = await store.boxes.events.getAll(keyList);
+  const values = await getAllSkippingCorrupt(store.boxes.events, keyList);
   const stored = new Map<string, BoxMap>();
   keyList.forEach((key, i) => {
     const value = values[i];

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { printedLinesOf, spyOnConsoleLog } from '../../../../test/support/console-log-spy.js';
 import type { JsonObject } from '../../utils/json-access.js';
 import { PushCondition, PushRule, PushRuleKind, PushRuleSet } from './push-rules.js';
 import { Pusher, PusherData, PusherId } from './pusher.js';
 
+const printed = spyOnConsoleLog();
 const parse = (text: string): JsonObject => JSON.parse(text) as JsonObject;
 const rule = '{"actions":["dont_notify"],"default":false,"enabled":true,"rule_id":"!r:hs"}';
 
@@ -20,25 +22,48 @@ describe('push rule sets', () => {
     expect(Object.values(PushRuleKind)).toEqual(['content', 'override', 'room', 'sender', 'underride']);
   });
 
+  it('reads a user rule without "default" (as servers send them) as not a default rule', () => {
+    const set = PushRuleSet.fromJson(
+      parse(
+        '{"override":[{"actions":[],"enabled":true,"rule_id":"mine"},{"actions":[],"default":true,"enabled":true,"rule_id":".m.rule.master"}]}',
+      ),
+    );
+    expect(set.override!.map((r) => [r.ruleId, r.default])).toEqual([
+      ['mine', false],
+      ['.m.rule.master', true],
+    ]);
+    expect(
+      PushRule.fromJson(parse('{"actions":[],"default":null,"enabled":true,"rule_id":"x"}')).default,
+    ).toBe(false);
+    expect(printed).not.toHaveBeenCalled();
+  });
+
   it.each([
-    ['a rule without "default"', '{"override":[{"actions":[],"enabled":true,"rule_id":"x"}]}'],
-    ['"enabled" as text', '{"override":[{"actions":[],"default":false,"enabled":"true","rule_id":"x"}]}'],
-    ['a list element that is not an object', '{"room":["x"]}'],
-    ['a kind that is not a list', '{"sender":{}}'],
-    [
-      'actions that are not a list',
-      '{"override":[{"actions":"notify","default":false,"enabled":true,"rule_id":"x"}]}',
-    ],
+    ['"enabled" as text', '{"actions":[],"default":false,"enabled":"true","rule_id":"x"}'],
+    ['"default" as text', '{"actions":[],"default":"false","enabled":true,"rule_id":"x"}'],
+    ['a list element that is not an object', '"x"'],
+    ['actions that are not a list', '{"actions":"notify","default":false,"enabled":true,"rule_id":"x"}'],
     [
       'a condition without "kind"',
-      `{"override":[{"actions":[],"conditions":[{"key":"k"}],"default":false,"enabled":true,"rule_id":"x"}]}`,
+      '{"actions":[],"conditions":[{"key":"k"}],"default":false,"enabled":true,"rule_id":"x"}',
     ],
-    [
-      'a numeric "pattern"',
-      '{"content":[{"actions":[],"default":false,"enabled":true,"pattern":1,"rule_id":"x"}]}',
-    ],
-  ])('fails on %s', (_name, text) => {
-    expect(() => PushRuleSet.fromJson(parse(text))).toThrow(TypeError);
+    ['a numeric "pattern"', '{"actions":[],"default":false,"enabled":true,"pattern":1,"rule_id":"x"}'],
+  ])('drops a rule with %s alone, with one warning, and keeps its siblings', (_name, bad) => {
+    if (bad.startsWith('{')) expect(() => PushRule.fromJson(parse(bad))).toThrow(TypeError);
+    const set = PushRuleSet.fromJson(parse(`{"override":[${rule},${bad},${rule}],"underride":[${rule}]}`));
+    expect(set.override!.map((r) => r.ruleId)).toEqual(['!r:hs', '!r:hs']);
+    expect(set.underride).toHaveLength(1);
+    const lines = printedLinesOf(printed);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('Dropped malformed push rule 1 of kind "override"');
+  });
+
+  it('ignores a kind whose value is not a list, with one warning, and keeps the other kinds', () => {
+    const set = PushRuleSet.fromJson(parse(`{"sender":{},"room":[${rule}]}`));
+    expect([set.sender, set.room?.length]).toEqual([undefined, 1]);
+    expect(printedLinesOf(printed)).toEqual([
+      expect.stringContaining('Ignoring the push rules of kind "sender"'),
+    ]);
   });
 
   it('keeps absent and empty conditions apart', () => {

@@ -1,14 +1,25 @@
 /**
  * Push rules as the content of the "m.push_rules" account data carries them.
- * Decoding is strict: a required key that is missing, null or mistyped, a
- * mistyped optional key or a list element that is not an object throws a
- * `TypeError`, and nothing is partly built. An absent list and an empty list
- * are different values and are written back as they came.
+ * A rule is decoded strictly: a required key that is missing, null or
+ * mistyped, a mistyped optional key or a condition that is not an object
+ * throws a `TypeError`. Homeservers leave "default" out of the rules a user
+ * made (only their own default rules carry "default": true), so a missing or
+ * null "default" reads as false. A rule set drops a malformed rule alone,
+ * with a warning, and keeps its siblings: one odd rule must not cost the user
+ * every other rule, the server's defaults included. An absent list and an
+ * empty list are different values and are written back as they came.
  *
  * Equality is shallow: texts, numbers and booleans by value, lists and any
  * JSON values as the same instance.
  */
-import { JsonType, readOptional, readRequired, type JsonObject } from '../../utils/json-access.js';
+import { Logs } from '../logs.js';
+import {
+  JsonType,
+  isJsonObject,
+  readOptional,
+  readRequired,
+  type JsonObject,
+} from '../../utils/json-access.js';
 import { hashValues } from './model-hash.js';
 import { readOptionalList } from './model-json.js';
 
@@ -116,7 +127,7 @@ export class PushRule {
     return new PushRule({
       actions,
       conditions,
-      default: readRequired(json, 'default', JsonType.bool),
+      default: readOptional(json, 'default', JsonType.bool) ?? false,
       enabled: readRequired(json, 'enabled', JsonType.bool),
       pattern: readOptional(json, 'pattern', JsonType.string),
       ruleId: readRequired(json, 'rule_id', JsonType.string),
@@ -153,6 +164,28 @@ export class PushRule {
 
 const KINDS = Object.values(PushRuleKind);
 
+function readRules(json: JsonObject, kind: PushRuleKind): PushRule[] | undefined {
+  let list: unknown[] | undefined;
+  try {
+    list = readOptional(json, kind, JsonType.list);
+  } catch (error) {
+    Logs.instance().w(`Ignoring the push rules of kind "${kind}": not a list`, error);
+    return undefined;
+  }
+  if (list === undefined) return undefined;
+  const rules: PushRule[] = [];
+  list.forEach((element, index) => {
+    try {
+      if (!isJsonObject(element)) throw new TypeError('the rule is not a JSON object');
+      rules.push(PushRule.fromJson(element));
+    } catch (error) {
+      // The rule itself stays out of the line: its patterns can quote the user's words.
+      Logs.instance().w(`Dropped malformed push rule ${index} of kind "${kind}"`, error);
+    }
+  });
+  return rules;
+}
+
 /** The user's rules grouped by kind. */
 export class PushRuleSet {
   readonly content: PushRule[] | undefined;
@@ -177,10 +210,9 @@ export class PushRuleSet {
     this.underride = fields.underride;
   }
 
-  /** Stops at the first bad rule. */
+  /** Drops, with a warning, each rule that is malformed and a kind whose value is not a list. */
   static fromJson(json: JsonObject): PushRuleSet {
-    const rules = (kind: PushRuleKind): PushRule[] | undefined =>
-      readOptionalList(json, kind, JsonType.object)?.map((rule) => PushRule.fromJson(rule));
+    const rules = (kind: PushRuleKind): PushRule[] | undefined => readRules(json, kind);
     return new PushRuleSet({
       content: rules(PushRuleKind.content),
       override: rules(PushRuleKind.override),

@@ -1,12 +1,16 @@
 /**
- * The per-room parts of a sync response. A room update either parses whole
- * or throws: the sync response drops such a room and keeps the others.
+ * The per-room parts of a sync response. A room update whose summary is
+ * malformed throws (the sync response drops such a room and keeps the
+ * others); a malformed event of one of its sections is dropped alone, with a
+ * warning that names the section, the room and the event's position, and the
+ * rest of the room update stands. One bad event must not cost the room its
+ * other events, state and account data.
  */
+import { Logs } from '../logs.js';
 import {
   JsonType,
   getOwn,
   isJsonObject,
-  jsonTypeName,
   readOptional,
   tryGet,
   tryGetFromJson,
@@ -19,25 +23,47 @@ import { MatrixEvent } from './matrix-event.js';
 import { readOptionalList } from './model-json.js';
 import { StrippedStateEvent } from './stripped-state-event.js';
 
+const MAX_LOGGED_ROOM_ID = 255;
+
+/**
+ * Each element parsed by `parse`; an element that is not an object or that
+ * `parse` refuses is dropped with a warning naming the section, the room
+ * (when there is one) and the position, never the event's content.
+ */
+export function parseEventsDroppingMalformed<T>(
+  elements: readonly unknown[],
+  section: string,
+  parse: (event: JsonObject) => T,
+  roomId?: string,
+): T[] {
+  const events: T[] = [];
+  elements.forEach((element, index) => {
+    try {
+      if (!isJsonObject(element)) throw new TypeError('the event is not a JSON object');
+      events.push(parse(element));
+    } catch (error) {
+      const room =
+        roomId === undefined ? '' : ` of room ${JSON.stringify(roomId.slice(0, MAX_LOGGED_ROOM_ID))}`;
+      Logs.instance().w(`Dropped malformed event ${index} of the sync section "${section}"${room}`, error);
+    }
+  });
+  return events;
+}
+
 /**
  * An event section ({"events": [...]}): absent unless every member of the
  * section is an array (a mistyped section is logged by `tryGetMap`); each
- * element of "events" must be an object that `parse` accepts, or this throws.
+ * element of "events" that is not an object `parse` accepts is dropped with
+ * a warning.
  */
 export function readEventSection<T>(
   json: JsonObject,
   key: string,
   parse: (event: JsonObject) => T,
+  roomId?: string,
 ): T[] | undefined {
   const events = eventSectionElements(json, key);
-  return events?.map((event, index) => {
-    if (!isJsonObject(event)) {
-      throw new TypeError(
-        `Expected an event object at "${key}"."events"[${index}] but got "${jsonTypeName(event)}"`,
-      );
-    }
-    return parse(event);
-  });
+  return events && parseEventsDroppingMalformed(events, key, parse, roomId);
 }
 
 /** The raw "events" elements of an event section, or `undefined`. */
@@ -109,10 +135,15 @@ export class TimelineUpdate {
     this.prevBatch = fields.prevBatch;
   }
 
-  /** A list with a non-object element is dropped (logged); an event that fails to parse throws. */
-  static fromJson(json: JsonObject): TimelineUpdate {
+  /**
+   * A list with a non-object element is dropped (with a verbose line); an
+   * event that fails to parse is dropped alone, with a warning.
+   */
+  static fromJson(json: JsonObject, roomId?: string): TimelineUpdate {
+    const events = tryGetList(json, 'events', JsonType.object);
     return new TimelineUpdate({
-      events: tryGetList(json, 'events', JsonType.object)?.map((event) => MatrixEvent.fromJson(event)),
+      events:
+        events && parseEventsDroppingMalformed(events, 'timeline', (e) => MatrixEvent.fromJson(e), roomId),
       limited: tryGet(json, 'limited', JsonType.bool),
       prevBatch: tryGet(json, 'prev_batch', JsonType.string),
     });
@@ -175,13 +206,13 @@ export class JoinedRoomUpdate extends SyncRoomUpdate {
     this.unreadNotifications = fields.unreadNotifications;
   }
 
-  static fromJson(json: JsonObject): JoinedRoomUpdate {
+  static fromJson(json: JsonObject, roomId?: string): JoinedRoomUpdate {
     return new JoinedRoomUpdate({
       summary: tryGetFromJson(json, 'summary', (j) => RoomSummary.fromJson(j)),
-      state: readEventSection(json, 'state', (e) => MatrixEvent.fromJson(e)),
-      timeline: tryGetFromJson(json, 'timeline', (j) => TimelineUpdate.fromJson(j)),
-      ephemeral: readEventSection(json, 'ephemeral', (e) => BasicRoomEvent.fromJson(e)),
-      accountData: readEventSection(json, 'account_data', (e) => BasicRoomEvent.fromJson(e)),
+      state: readEventSection(json, 'state', (e) => MatrixEvent.fromJson(e), roomId),
+      timeline: tryGetFromJson(json, 'timeline', (j) => TimelineUpdate.fromJson(j, roomId)),
+      ephemeral: readEventSection(json, 'ephemeral', (e) => BasicRoomEvent.fromJson(e), roomId),
+      accountData: readEventSection(json, 'account_data', (e) => BasicRoomEvent.fromJson(e), roomId),
       unreadNotifications: tryGetFromJson(json, 'unread_notifications', (j) =>
         UnreadNotificationCounts.fromJson(j),
       ),
@@ -205,9 +236,9 @@ export class InvitedRoomUpdate extends SyncRoomUpdate {
     super();
   }
 
-  static fromJson(json: JsonObject): InvitedRoomUpdate {
+  static fromJson(json: JsonObject, roomId?: string): InvitedRoomUpdate {
     return new InvitedRoomUpdate(
-      readEventSection(json, 'invite_state', (e) => StrippedStateEvent.fromJson(e)),
+      readEventSection(json, 'invite_state', (e) => StrippedStateEvent.fromJson(e), roomId),
     );
   }
 
@@ -221,8 +252,10 @@ export class KnockRoomUpdate extends SyncRoomUpdate {
     super();
   }
 
-  static fromJson(json: JsonObject): KnockRoomUpdate {
-    return new KnockRoomUpdate(readEventSection(json, 'knock_state', (e) => StrippedStateEvent.fromJson(e)));
+  static fromJson(json: JsonObject, roomId?: string): KnockRoomUpdate {
+    return new KnockRoomUpdate(
+      readEventSection(json, 'knock_state', (e) => StrippedStateEvent.fromJson(e), roomId),
+    );
   }
 
   toJson(): JsonObject {
@@ -248,11 +281,11 @@ export class LeftRoomUpdate extends SyncRoomUpdate {
     this.accountData = fields.accountData;
   }
 
-  static fromJson(json: JsonObject): LeftRoomUpdate {
+  static fromJson(json: JsonObject, roomId?: string): LeftRoomUpdate {
     return new LeftRoomUpdate({
-      state: readEventSection(json, 'state', (e) => MatrixEvent.fromJson(e)),
-      timeline: tryGetFromJson(json, 'timeline', (j) => TimelineUpdate.fromJson(j)),
-      accountData: readEventSection(json, 'account_data', (e) => BasicRoomEvent.fromJson(e)),
+      state: readEventSection(json, 'state', (e) => MatrixEvent.fromJson(e), roomId),
+      timeline: tryGetFromJson(json, 'timeline', (j) => TimelineUpdate.fromJson(j, roomId)),
+      accountData: readEventSection(json, 'account_data', (e) => BasicRoomEvent.fromJson(e), roomId),
     });
   }
 

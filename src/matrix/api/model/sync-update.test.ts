@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { printedLinesOf, spyOnConsoleLog } from '../../../../test/support/console-log-spy.js';
 import type { JsonObject } from '../../utils/json-access.js';
 import { Presence, PresenceType } from './presence.js';
+import type { JoinedRoomUpdate } from './sync-room-updates.js';
 import { SyncUpdate } from './sync-update.js';
 
 const printed = spyOnConsoleLog();
@@ -79,12 +80,6 @@ describe('SyncUpdate: whole responses', () => {
 
 describe('SyncUpdate: rooms are isolated', () => {
   it.each<[string, JsonObject]>([
-    ['a timeline event without event_id', { timeline: { events: [event('$x', { event_id: undefined })] } }],
-    [
-      'a state event with a numeric sender',
-      { state: { events: [event('$x', { sender: 5, state_key: '' })] } },
-    ],
-    ['an ephemeral element that is not an object', { ephemeral: { events: [7] } }],
     ['heroes holding a number', { summary: { 'm.heroes': [1] } }],
     ['a fractional member count', { summary: { 'm.joined_member_count': 1.5 } }],
   ])('drops the room with %s and keeps the rest, silently', (_name, bad) => {
@@ -113,12 +108,92 @@ describe('SyncUpdate: rooms are isolated', () => {
       update.rooms!.knock!.size,
     ]).toEqual([0, 0, 1, 0]);
   });
+});
 
-  it('drops an invite whose stripped state event lacks its sender', () => {
+describe('SyncUpdate: a malformed room event drops only itself', () => {
+  type Read = (update: SyncUpdate) => { type: string }[] | undefined;
+  const joined = (update: SyncUpdate): JoinedRoomUpdate => update.rooms!.join!.get('!bad:hs')!;
+  // Parses as every kind of room event.
+  const good = event('$ok', { type: 'ok', state_key: '' });
+  it.each<[string, string, JsonObject, Read]>([
+    [
+      'a timeline event whose timestamp is not a safe integer',
+      'timeline',
+      { join: { '!bad:hs': { timeline: { events: [event('$x', { origin_server_ts: 2 ** 53 }), good] } } } },
+      (u) => joined(u).timeline!.events,
+    ],
+    [
+      'a timeline event without event_id',
+      'timeline',
+      { join: { '!bad:hs': { timeline: { events: [event('$x', { event_id: undefined }), good] } } } },
+      (u) => joined(u).timeline!.events,
+    ],
+    [
+      'a state event with a numeric sender',
+      'state',
+      { join: { '!bad:hs': { state: { events: [event('$x', { sender: 5, state_key: '' }), good] } } } },
+      (u) => joined(u).state,
+    ],
+    [
+      'an ephemeral element that is not an object',
+      'ephemeral',
+      { join: { '!bad:hs': { ephemeral: { events: [7, good] } } } },
+      (u) => joined(u).ephemeral,
+    ],
+    [
+      'a room account-data event without content',
+      'account_data',
+      { join: { '!bad:hs': { account_data: { events: [{ type: 'm.tag' }, good] } } } },
+      (u) => joined(u).accountData,
+    ],
+    [
+      'a stripped invite event without sender',
+      'invite_state',
+      {
+        invite: {
+          '!bad:hs': { invite_state: { events: [{ type: 't', content: {} }, good] } },
+        },
+      },
+      (u) => u.rooms!.invite!.get('!bad:hs')!.inviteState,
+    ],
+    [
+      'a left room state event without type',
+      'state',
+      { leave: { '!bad:hs': { state: { events: [event('$x', { type: undefined }), good] } } } },
+      (u) => u.rooms!.leave!.get('!bad:hs')!.state,
+    ],
+  ])('%s: the room keeps its other events, with one warning', (_name, section, rooms, read) => {
+    const update = sync({ next_batch: 's1', rooms });
+    expect(read(update)!.map((e) => e.type)).toEqual(['ok']);
+    const lines = printedLines();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(
+      `Dropped malformed event 0 of the sync section "${section}" of room "!bad:hs"`,
+    );
+    expect(lines[0]).not.toContain('secret words');
+  });
+
+  it('keeps the rest of the room update beside the dropped event', () => {
     const update = sync({
-      rooms: { invite: { '!i:hs': { invite_state: { events: [{ type: 't', content: {} }] } } } },
+      rooms: {
+        join: {
+          '!bad:hs': {
+            summary: { 'm.joined_member_count': 2 },
+            state: { events: [good] },
+            timeline: { events: [event('$x', { origin_server_ts: '1' }), event('$1')], prev_batch: 'p' },
+            unread_notifications: { notification_count: 4 },
+          },
+        },
+      },
     });
-    expect(update.rooms!.invite!.size).toBe(0);
+    const room = joined(update);
+    expect(room.timeline!.events!.map((e) => e.eventId)).toEqual(['$1']);
+    expect([room.timeline!.prevBatch, room.summary!.mJoinedMemberCount, room.state!.length]).toEqual([
+      'p',
+      2,
+      1,
+    ]);
+    expect(room.unreadNotifications!.notificationCount).toBe(4);
   });
 });
 

@@ -3,13 +3,13 @@
  *
  * Parsing is tolerant in layers: single keys go through the typed reads (a
  * mistyped value is logged and read as absent); a room whose update cannot be
- * parsed is dropped from its map and the other rooms stand; an event of the
- * top-level lists (presence, account data, to-device) that cannot be parsed is
- * dropped with a warning and the rest of the list stands. A malformed element
+ * parsed (a malformed summary) is dropped from its map and the other rooms
+ * stand; an event that cannot be parsed, in a room's sections or in the
+ * top-level lists (presence, account data, to-device), is dropped with a
+ * warning and the rest of its list stands. A malformed element
  * must not fail the whole response: the client would fetch the very same
  * response again on the same token and never get past it.
  */
-import { Logs } from '../logs.js';
 import {
   JsonType,
   isJsonObject,
@@ -28,6 +28,7 @@ import {
   KnockRoomUpdate,
   LeftRoomUpdate,
   eventSectionElements,
+  parseEventsDroppingMalformed,
   writeEventSection,
 } from './sync-room-updates.js';
 
@@ -52,12 +53,16 @@ export class DeviceListsUpdate {
 
 type RoomMap<T> = Map<string, T>;
 
-function readRooms<T>(json: JsonObject, key: string, parse: (json: JsonObject) => T): RoomMap<T> | undefined {
+function readRooms<T>(
+  json: JsonObject,
+  key: string,
+  parse: (json: JsonObject, roomId: string) => T,
+): RoomMap<T> | undefined {
   const rooms = tryGetMap(json, key, JsonType.any);
   if (rooms === undefined) return undefined;
   return catchMap(rooms, (roomId, value) => {
     if (!isJsonObject(value)) throw new TypeError('room update is not an object');
-    return [roomId, parse(value)] as const;
+    return [roomId, parse(value, roomId)] as const;
   });
 }
 
@@ -88,13 +93,17 @@ export class RoomsUpdate {
     this.knock = fields.knock;
   }
 
-  /** A room whose value is not an object or whose update fails to parse is dropped silently. */
+  /**
+   * A room whose value is not an object or whose update fails to parse (a
+   * malformed summary) is dropped silently; a malformed event only drops
+   * itself, with a warning.
+   */
   static fromJson(json: JsonObject): RoomsUpdate {
     return new RoomsUpdate({
-      join: readRooms(json, 'join', (j) => JoinedRoomUpdate.fromJson(j)),
-      invite: readRooms(json, 'invite', (j) => InvitedRoomUpdate.fromJson(j)),
-      leave: readRooms(json, 'leave', (j) => LeftRoomUpdate.fromJson(j)),
-      knock: readRooms(json, 'knock', (j) => KnockRoomUpdate.fromJson(j)),
+      join: readRooms(json, 'join', (j, id) => JoinedRoomUpdate.fromJson(j, id)),
+      invite: readRooms(json, 'invite', (j, id) => InvitedRoomUpdate.fromJson(j, id)),
+      leave: readRooms(json, 'leave', (j, id) => LeftRoomUpdate.fromJson(j, id)),
+      knock: readRooms(json, 'knock', (j, id) => KnockRoomUpdate.fromJson(j, id)),
     });
   }
 
@@ -110,7 +119,7 @@ export class RoomsUpdate {
 
 /**
  * A top-level event section: each element that is not an object or does not
- * parse is dropped with a warning naming the section and the reason (never
+ * parse is dropped with a warning naming the section and the position (never
  * the event's content, which may be a to-device secret).
  */
 function readTopLevelSection<T>(
@@ -119,17 +128,7 @@ function readTopLevelSection<T>(
   parse: (event: JsonObject) => T,
 ): T[] | undefined {
   const elements = eventSectionElements(json, key);
-  if (elements === undefined) return undefined;
-  const events: T[] = [];
-  elements.forEach((element, index) => {
-    try {
-      if (!isJsonObject(element)) throw new TypeError('the event is not a JSON object');
-      events.push(parse(element));
-    } catch (error) {
-      Logs.instance().w(`Dropped malformed event ${index} of the sync section "${key}"`, error);
-    }
-  });
-  return events;
+  return elements && parseEventsDroppingMalformed(elements, key, parse);
 }
 
 const FALLBACK_KEY_TYPES = 'device_unused_fallback_key_types';
