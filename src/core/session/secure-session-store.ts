@@ -741,16 +741,18 @@ export class SecureSessionStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    return mutation.ready.then(() => this.runIdentityOperation(action, options)).then(
-      (value) => {
-        mutation.finish(true);
-        return value;
-      },
-      (error: unknown) => {
-        mutation.finish(false);
-        throw error;
-      },
-    );
+    return mutation.ready
+      .then(() => this.runIdentityOperation(action, options))
+      .then(
+        (value) => {
+          mutation.finish(true);
+          return value;
+        },
+        (error: unknown) => {
+          mutation.finish(false);
+          throw error;
+        },
+      );
   }
 
   // ---------------------------------------------------------------------------

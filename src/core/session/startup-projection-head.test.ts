@@ -409,20 +409,23 @@ describe('privacy fences', () => {
     ['of 5000 bytes', committedHead() + ' '.repeat(5000 - committedHead().length)],
     ['that is not JSON', '{"pending":[{"room":"!r:x"}'],
     ['that is not an object', '[{"room":"!r:x"}]'],
-  ])('treats a damaged head %s as no head: a fence starts a new list, an invalidation deletes it', async (_, text) => {
-    const fence = setup({ ...admittable(), [HEAD]: text });
-    await fence.store.fenceStartupProjectionPrivacy('!new:x');
-    expect(fence.storage.snapshot().get(HEAD)).toBe(fenced([{ room: '!new:x' }]));
+  ])(
+    'treats a damaged head %s as no head: a fence starts a new list, an invalidation deletes it',
+    async (_, text) => {
+      const fence = setup({ ...admittable(), [HEAD]: text });
+      await fence.store.fenceStartupProjectionPrivacy('!new:x');
+      expect(fence.storage.snapshot().get(HEAD)).toBe(fenced([{ room: '!new:x' }]));
 
-    const invalidate = setup({ ...admittable(), [HEAD]: text });
-    await invalidate.store.invalidateStartupProjection();
-    expect(invalidate.storage.snapshot().has(HEAD)).toBe(false);
-    // The fast start comes back with the next prepared and committed projection.
-    const admission = await invalidate.store.prepareStartupProjectionHead(INSTALLATION);
-    expect(admission).not.toBeNull();
-    expect(await invalidate.store.commitStartupProjectionHead(admission!, DIGEST, 1000)).toBe(true);
-    expect(await readReasons(invalidate.store)).toEqual({ admitted: true, reasons: [] });
-  });
+      const invalidate = setup({ ...admittable(), [HEAD]: text });
+      await invalidate.store.invalidateStartupProjection();
+      expect(invalidate.storage.snapshot().has(HEAD)).toBe(false);
+      // The fast start comes back with the next prepared and committed projection.
+      const admission = await invalidate.store.prepareStartupProjectionHead(INSTALLATION);
+      expect(admission).not.toBeNull();
+      expect(await invalidate.store.commitStartupProjectionHead(admission!, DIGEST, 1000)).toBe(true);
+      expect(await readReasons(invalidate.store)).toEqual({ admitted: true, reasons: [] });
+    },
+  );
 
   it.each<[string, string, string | null]>([
     ['a committed head', committedHead(), null],

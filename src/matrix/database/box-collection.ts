@@ -225,7 +225,8 @@ export class BoxCollection implements BoxHost {
         if (state !== 'waiting') return;
         state = 'forced';
         const hold = this.lock.current;
-        if (hold !== undefined) this.logHold('Closing the store without its lock; the close has waited', hold);
+        if (hold !== undefined)
+          this.logHold('Closing the store without its lock; the close has waited', hold);
         this.lock.refuse(new StoreStateError('Store is closed'));
         this.sqlDatabase.close().then(resolve, reject);
       }, this.lockWaitLimitMs);

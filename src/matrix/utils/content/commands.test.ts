@@ -54,9 +54,9 @@ describe('CommandRegistry', () => {
     const cleared = new Deferred<void>();
     const clearCache = vi.fn(() => cleared.promise);
     let result: string | undefined;
-    const running = registry(clearCache)
-      .get('clearcache')!({ msg: '' })
-      .then((value) => (result = value ?? undefined));
+    const running = registry(clearCache).get('clearcache')!({ msg: '' }).then(
+      (value) => (result = value ?? undefined),
+    );
     await yieldToEventLoop();
     expect(clearCache).toHaveBeenCalledTimes(1);
     expect(result).toBeUndefined();
