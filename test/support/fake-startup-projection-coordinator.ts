@@ -20,7 +20,15 @@ export class FakeStartupProjectionCoordinator implements StartupProjectionCoordi
   private invalidation: Promise<void> = Promise.resolve();
   private headCommitted = true;
 
-  constructor(private readonly invalidateHead: () => Promise<void>) {}
+  /**
+   * With `lateInvalidation`, the head invalidation is queued one microtask
+   * after `beginMutation` returns, as a coordinator that hops through its own
+   * promise chain would; the store must not wait for it inside its chain.
+   */
+  constructor(
+    private readonly invalidateHead: () => Promise<void>,
+    private readonly options: { readonly lateInvalidation?: boolean } = {},
+  ) {}
 
   /** The head was committed again: the next mutation queues a new invalidation. */
   commitHead(): void {
@@ -33,7 +41,10 @@ export class FakeStartupProjectionCoordinator implements StartupProjectionCoordi
     if (this.headCommitted) {
       this.headCommitted = false;
       this.invalidations++;
-      this.invalidation = this.invalidateHead().catch(() => undefined);
+      const started = this.options.lateInvalidation
+        ? Promise.resolve().then(() => this.invalidateHead())
+        : this.invalidateHead();
+      this.invalidation = started.catch(() => undefined);
     }
     let done = false;
     return {

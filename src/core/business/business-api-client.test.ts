@@ -261,24 +261,36 @@ describe('time limits', () => {
     expect(await call).toBeInstanceOf(HttpTimeoutError);
   });
 
-  it('a budget already spent when the 401 arrives fails with "authorized request budget exhausted"', async () => {
-    await rig.signIn();
-    const first = rig.backend.hold('GET', ECHO);
-    const call = failure(
-      rig.client.authorized(
-        (headers, http, timeoutMs) =>
-          http.send({ method: 'GET', url: rig.client.url('/test/echo'), headers, timeoutMs }),
-        { totalTimeoutMs: 5_000 },
-      ),
-    );
-    await first.arrived;
-    await rig.clock.advance(6_000);
-    first.release(errorResponse(401, 'AUTH_TOKEN_EXPIRED', '登录已过期'));
-    const error = await call;
-    expect(error).toBeInstanceOf(TimeoutError);
-    expect((error as Error).message).toBe('authorized request budget exhausted');
-    expect(refreshes()).toHaveLength(0);
-  });
+  it.each<[string, number, number]>([
+    ['spent', 5_000, 0],
+    ['used up to the millisecond', 6_000, 0],
+    ['one millisecond short of used up', 6_001, 1],
+  ])(
+    'a 401 with the call budget %s refreshes only while time is left',
+    async (_label, totalTimeoutMs, refreshCount) => {
+      await rig.signIn();
+      const first = rig.backend.hold('GET', ECHO);
+      const refresh = rig.backend.hold('POST', REFRESH);
+      const call = failure(
+        rig.client.authorized(
+          (headers, http, timeoutMs) =>
+            http.send({ method: 'GET', url: rig.client.url('/test/echo'), headers, timeoutMs }),
+          { totalTimeoutMs },
+        ),
+      );
+      await first.arrived;
+      await rig.clock.advance(6_000);
+      first.release(errorResponse(401, 'AUTH_TOKEN_EXPIRED', '登录已过期'));
+      if (refreshCount > 0) await refresh.arrived;
+      else await settleIo();
+      await rig.clock.advance(1);
+      refresh.release();
+      const error = await call;
+      expect(error).toBeInstanceOf(TimeoutError);
+      expect(refreshes()).toHaveLength(refreshCount);
+      if (refreshCount === 0) expect((error as Error).message).toBe('authorized request budget exhausted');
+    },
+  );
 });
 
 describe('decoding replies', () => {
@@ -418,6 +430,24 @@ describe('owner guards', () => {
     );
     expect((paymentError as Error).message).toBe('支付会话已变化，请重新打开支付页面');
     expect(echoes('GET')).toHaveLength(sent);
+  });
+
+  it('a payment call retried after a refresh checks the payment scope again when the retry returns', async () => {
+    await rig.signIn();
+    const payment = await rig.client.paymentIntentScope();
+    const first = rig.backend.hold('POST', ECHO);
+    const retry = rig.backend.hold('POST', ECHO);
+    const call = failure(rig.client.postJson('/test/echo', {}, 'k', { expectedPaymentScope: payment }));
+    await first.arrived;
+    first.release(errorResponse(401, 'AUTH_TOKEN_EXPIRED', '登录已过期'));
+    await retry.arrived;
+    expect(refreshes()).toHaveLength(1);
+    // Another account signs in while the retry is on its way.
+    await rig.signIn();
+    retry.release();
+    const error = await call;
+    expect(error).toBeInstanceOf(BusinessSessionStateError);
+    expect((error as Error).message).toBe('支付会话已变化，请重新打开支付页面');
   });
 
   it('a payment scope without "family_id" has an empty part', async () => {

@@ -33,11 +33,11 @@ export async function installationSlotSuffixes(store: AccountScopedSecureStore):
 
 /**
  * Invalidates the start-up projection head of every scope of the installation.
- * Privacy fences ("pending") and the block survive; everything else about the
- * projection is forgotten. A head that cannot be read (over its bound, not
- * JSON, not an object, or with a "pending" member that is not a list) may
- * have held fences, so it becomes the block instead of being deleted. Runs
- * inside an operation slot that the caller holds.
+ * Privacy fences ("pending" list) and the block survive; everything else about
+ * the projection is forgotten. A head that cannot be read (over its bound, not
+ * JSON, not an object) carries neither, so it is deleted like any other: a
+ * damaged head costs the fast start once, never for good. Runs inside an
+ * operation slot that the caller holds.
  */
 export async function invalidateProjectionHeadsUnlocked(store: AccountScopedSecureStore): Promise<void> {
   for (const scope of await installationSlotSuffixes(store)) {
@@ -45,12 +45,8 @@ export async function invalidateProjectionHeadsUnlocked(store: AccountScopedSecu
     const text = await store.peekRaw(key);
     if (text === null) continue;
     const head = readableProjectionHead(text);
-    if (head === null || (Object.hasOwn(head, 'pending') && !Array.isArray(head.pending))) {
-      if (text !== BLOCKED_PROJECTION_HEAD) await store.keyValueStore.write(key, BLOCKED_PROJECTION_HEAD);
-      continue;
-    }
-    const blocked = head.blocked === true;
-    const pending = Array.isArray(head.pending) ? (head.pending as unknown[]) : null;
+    const blocked = head?.blocked === true;
+    const pending = head !== null && Array.isArray(head.pending) ? (head.pending as unknown[]) : null;
     if (!blocked && pending === null) {
       await store.keyValueStore.delete(key);
       continue;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred, yieldToEventLoop } from '../../platform/async/index.js';
+import { FakeClock } from '../../platform/clock.js';
 import { MemorySecureStorage } from '../../platform/secure-storage/index.js';
 import { FakeStartupProjectionCoordinator } from '../../../test/support/fake-startup-projection-coordinator.js';
 import { matrixAccountIdentity } from './account-identity.js';
@@ -318,8 +319,8 @@ describe('SecureSessionStore operation chain', () => {
     expect(heads.get(`${HEAD}.${hex('a')}`)).toBe(
       '{"version":1,"state":"invalid","pending":[{"room":"!r:x"}]}',
     );
-    // An unreadable head may have held fences: it becomes the block, never "no head".
-    expect(heads.get(`${HEAD}.${hex('b')}`)).toBe('{"version":1,"state":"invalid","blocked":true}');
+    // An unreadable head holds no fences: it goes like any other.
+    expect(heads.has(`${HEAD}.${hex('b')}`)).toBe(false);
     expect(heads.get(`${HEAD}.${hex('c')}`)).toBe('{"version":1,"state":"invalid","blocked":true}');
 
     await storage.write(`${HEAD}.${hex('a')}`, '{"version":1,"state":"committed"}');
@@ -345,8 +346,8 @@ describe('SecureSessionStore operation chain', () => {
     expect(coordinator.invalidations).toBe(1);
   });
 
-  it('orders a mutation before operations called after it even while the invalidation is slow', async () => {
-    const { storage, store } = setup();
+  it('runs the mutation only after its invalidation, without holding back operations called meanwhile', async () => {
+    const { storage, store } = setup({ [HEAD]: '{"version":1,"state":"committed"}' });
     const slow = new Deferred<void>();
     const coordinator = new FakeStartupProjectionCoordinator(async () => {
       await store.invalidateStartupProjection();
@@ -354,12 +355,34 @@ describe('SecureSessionStore operation chain', () => {
     });
     store.projectionCoordinator = coordinator;
     const saved = store.saveMatrixBinding(bindingFor(ALICE));
+    expect(store.projectionMutationCount).toBe(1);
     const read = store.matrixBinding();
+    expect(await read).toBeNull();
     await yieldToEventLoop();
+    expect(storage.snapshot().has(HEAD)).toBe(false);
+    expect(storage.snapshot().has(BINDING)).toBe(false);
     slow.resolve();
     await saved;
-    expect((await read)?.equals(bindingFor(ALICE))).toBe(true);
     expect(storage.snapshot().has(BINDING)).toBe(true);
+    expect(coordinator.finished).toEqual([true]);
+  });
+
+  it('does not deadlock when the coordinator queues its invalidation late', async () => {
+    const clock = new FakeClock();
+    const storage = new MemorySecureStorage([[HEAD, '{"version":1,"state":"committed"}']]);
+    // The wait limit turns a deadlock into a failed invalidation instead of a hung test.
+    const store = new SecureSessionStore(storage, { operationWaitLimitMs: 1_000, clock });
+    const coordinator = new FakeStartupProjectionCoordinator(() => store.invalidateStartupProjection(), {
+      lateInvalidation: true,
+    });
+    store.projectionCoordinator = coordinator;
+    const first = store.saveMatrixBinding(bindingFor(ALICE));
+    const second = store.saveMatrixBinding(bindingFor(ALICE, 'TWO'));
+    await clock.advance(2_000);
+    await Promise.all([first, second]);
+    expect(storage.snapshot().has(HEAD)).toBe(false);
+    expect(JSON.parse(storage.snapshot().get(BINDING)!)).toMatchObject({ device_id: 'TWO' });
+    expect(coordinator.finished).toEqual([true, true]);
   });
 
   it('a retired coordinator fails the mutation at once and nothing is queued', async () => {

@@ -719,39 +719,40 @@ export class SecureSessionStore {
   }
 
   /**
-   * Counts the mutation and opens the coordinator's mutation at call time,
-   * then takes its place on the chain: there it waits for the coordinator's
-   * head invalidation (or invalidates the head itself when no coordinator was
-   * attached) before the action runs.
+   * Counts the mutation and opens the coordinator's mutation at call time.
+   * With a coordinator, the mutation waits for its readiness (the coordinator's
+   * head invalidation, itself a chained operation) before it joins the chain,
+   * so the invalidation may be queued at any time without waiting behind the
+   * mutation. Without one, the mutation joins the chain at once and
+   * invalidates the heads itself in its slot before the action runs.
    */
   private runProjectionMutation<T>(action: () => Promise<T>, options: ChainOptions = {}): Promise<T> {
     this.mutationCount++;
     const coordinator = this.projectionCoordinator;
-    let mutation: StartupProjectionMutation | null = null;
-    if (coordinator !== null) {
-      try {
-        mutation = coordinator.beginMutation();
-      } catch (error) {
-        return Promise.reject(error);
-      }
+    if (coordinator === null) {
+      return this.runIdentityOperation(async () => {
+        await invalidateProjectionHeadsUnlocked(this.scopedStore);
+        return action();
+      }, options);
     }
-    const result = this.runIdentityOperation(async () => {
-      if (mutation !== null) await mutation.ready;
-      else await invalidateProjectionHeadsUnlocked(this.scopedStore);
-      return action();
-    }, options);
-    if (mutation === null) return result;
-    const opened = mutation;
-    return result.then(
-      (value) => {
-        opened.finish(true);
-        return value;
-      },
-      (error: unknown) => {
-        opened.finish(false);
-        throw error;
-      },
-    );
+    let mutation: StartupProjectionMutation;
+    try {
+      mutation = coordinator.beginMutation();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return mutation.ready
+      .then(() => this.runIdentityOperation(action, options))
+      .then(
+        (value) => {
+          mutation.finish(true);
+          return value;
+        },
+        (error: unknown) => {
+          mutation.finish(false);
+          throw error;
+        },
+      );
   }
 
   // ---------------------------------------------------------------------------

@@ -19,10 +19,8 @@ export interface StartupProjectionCoordinator {
   /**
    * Opens a mutation, or throws the state error "Retired projection owner"
    * once the coordinator is retired. The store calls it when the mutation is
-   * called and takes the mutation's place in its operation chain right after,
-   * so any store operation that `ready` waits for (the head invalidation) must
-   * be called before `beginMutation` returns; work started later would queue
-   * behind the mutation that waits for it.
+   * called and joins its operation chain only once `ready` has completed, so
+   * the head invalidation that `ready` waits for may be queued at any time.
    */
   beginMutation(): StartupProjectionMutation;
 }

@@ -405,30 +405,52 @@ describe('privacy fences', () => {
   });
 
   it.each<[string, string]>([
-    ['of 4097 bytes', committedHead() + ' '.repeat(4097 - committedHead().length)],
+    ['of 4097 bytes', fenced([{ room: '!old:x' }]) + ' '.repeat(4097 - fenced([{ room: '!old:x' }]).length)],
+    ['of 5000 bytes', committedHead() + ' '.repeat(5000 - committedHead().length)],
     ['that is not JSON', '{"pending":[{"room":"!r:x"}'],
     ['that is not an object', '[{"room":"!r:x"}]'],
-  ])('counts a head %s as blocked, never as no head', async (_, text) => {
-    const fence = setup({ ...admittable(), [HEAD]: text });
-    await fence.store.fenceStartupProjectionPrivacy('!new:x');
-    expect(fence.storage.snapshot().get(HEAD)).toBe(BLOCKED);
+  ])(
+    'treats a damaged head %s as no head: a fence starts a new list, an invalidation deletes it',
+    async (_, text) => {
+      const fence = setup({ ...admittable(), [HEAD]: text });
+      await fence.store.fenceStartupProjectionPrivacy('!new:x');
+      expect(fence.storage.snapshot().get(HEAD)).toBe(fenced([{ room: '!new:x' }]));
 
-    const invalidate = setup({ ...admittable(), [HEAD]: text });
-    await invalidate.store.invalidateStartupProjection();
-    expect(invalidate.storage.snapshot().get(HEAD)).toBe(BLOCKED);
+      const invalidate = setup({ ...admittable(), [HEAD]: text });
+      await invalidate.store.invalidateStartupProjection();
+      expect(invalidate.storage.snapshot().has(HEAD)).toBe(false);
+      // The fast start comes back with the next prepared and committed projection.
+      const admission = await invalidate.store.prepareStartupProjectionHead(INSTALLATION);
+      expect(admission).not.toBeNull();
+      expect(await invalidate.store.commitStartupProjectionHead(admission!, DIGEST, 1000)).toBe(true);
+      expect(await readReasons(invalidate.store)).toEqual({ admitted: true, reasons: [] });
+    },
+  );
+
+  it.each<[string, string, string | null]>([
+    ['a committed head', committedHead(), null],
+    ['a "pending" member that is not a list', '{"version":1,"state":"invalid","pending":"!r:x"}', null],
+    [
+      'a block with a "pending" member that is not a list',
+      '{"version":1,"state":"invalid","blocked":true,"pending":"!r:x"}',
+      BLOCKED,
+    ],
+    [
+      'a committed head that is also blocked',
+      committedHead({ blocked: true, pending: [{ room: '!r:x' }] }),
+      '{"version":1,"state":"invalid","blocked":true,"pending":[{"room":"!r:x"}]}',
+    ],
+  ])('invalidates %s down to its block and fences', async (_, text, expected) => {
+    const { storage, store } = setup({ ...admittable(), [HEAD]: text });
+    await store.invalidateStartupProjection();
+    expect(storage.snapshot().get(HEAD) ?? null).toBe(expected);
   });
 
-  it('invalidates a committed head by deleting it and keeps a malformed fence list as the block', async () => {
-    const committed = setup();
-    await committed.store.invalidateStartupProjection();
-    expect(committed.storage.snapshot().has(HEAD)).toBe(false);
-
+  it('refuses to fence a head whose "pending" member is not a list', async () => {
     const malformed = setup({ ...admittable(), [HEAD]: '{"version":1,"state":"invalid","pending":"!r:x"}' });
     await expect(malformed.store.fenceStartupProjectionPrivacy('!r:x')).rejects.toThrow(
       SessionStoreFormatError,
     );
-    await malformed.store.invalidateStartupProjection();
-    expect(malformed.storage.snapshot().get(HEAD)).toBe(BLOCKED);
   });
 
   it('fails to settle a head over its bound, and never settles the block', async () => {

@@ -353,9 +353,9 @@ function fencedHead(pending: readonly unknown[]): string {
 /**
  * Fences a room (or one event of it) before the user's leave, dissolve,
  * decline or redaction goes to the server: no projection may be shown until a
- * sync settles the fence. A head that cannot be read is replaced by the block
- * rather than taken as absent, since it may have held fences; a fenced head
- * that would outgrow its bound becomes the block too.
+ * sync settles the fence. A head that cannot be read (over its bound, not
+ * JSON, not an object) counts as no head, so the fence starts a new list; a
+ * fenced head that would outgrow its bound becomes the block.
  */
 export async function fenceStartupProjectionPrivacyUnlocked(
   store: AccountScopedSecureStore,
@@ -366,14 +366,7 @@ export async function fenceStartupProjectionPrivacyUnlocked(
     throw new SessionStoreFormatError('Invalid startup projection fence');
   }
   const text = await store.read(ScopedStorageKeys.startupProjectionHead);
-  let head: Record<string, unknown> | null = null;
-  if (text !== null) {
-    head = readableProjectionHead(text);
-    if (head === null) {
-      await store.write(ScopedStorageKeys.startupProjectionHead, BLOCKED_PROJECTION_HEAD);
-      return;
-    }
-  }
+  const head = text === null ? null : readableProjectionHead(text);
   if (head?.blocked === true) return;
   let pending: unknown[] = [];
   if (head !== null && Object.hasOwn(head, 'pending')) {

@@ -1,16 +1,19 @@
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Deferred, yieldToEventLoop } from '../../platform/async/index.js';
+import { FakeClock } from '../../platform/clock.js';
 import { NodeSqlDriver } from '../../platform/sql/node-sql-driver.js';
 import { RecordingSqlDatabase } from '../../../test/support/recording-sql-database.js';
 import { randomHexKey, useTempDirs } from '../../../test/support/temp-dir.js';
 import { installTransactionContext } from '../../../test/support/transaction-context.js';
-import { BoxCollection } from './box-collection.js';
+import { Level, Logs, type LogEvent } from '../api/logs.js';
+import { BoxCollection, type BoxCollectionOptions } from './box-collection.js';
 import {
   InvalidTransactionScopeError,
   MissingTransactionScopeError,
   runDetached,
   StoreStateError,
+  type TransactionContext,
   type TransactionScope,
 } from './transaction-scope.js';
 
@@ -27,14 +30,14 @@ afterEach(async () => {
   for (const collection of opened.splice(0)) if (collection.sqlDatabase.isOpen) await collection.close();
 });
 
-async function openCollection(): Promise<{
+async function openCollection(options: BoxCollectionOptions = {}): Promise<{
   collection: BoxCollection;
   db: RecordingSqlDatabase;
   path: string;
 }> {
   const path = join(await temp.create(), 'store.sqlite');
   const db = new RecordingSqlDatabase(await driver.open({ path, key: { kind: 'raw', hex: randomHexKey() } }));
-  const collection = await BoxCollection.open(NAMES, db);
+  const collection = await BoxCollection.open(NAMES, db, options);
   opened.push(collection);
   return { collection, db, path };
 }
@@ -300,5 +303,86 @@ describe('transactions', () => {
     await deleting;
     expect(collection.sqlDatabase.isOpen).toBe(false);
     expect(await driver.exists(path)).toBe(false);
+  });
+});
+
+describe('the lock-wait limit, without a transaction context as in production', () => {
+  /** Production has no task-local context: a forgotten scope just waits. */
+  const NO_CONTEXT: TransactionContext = {
+    run: (_scope, fn) => fn(),
+    current: () => undefined,
+    exit: (fn) => fn(),
+  };
+
+  function warnings(): LogEvent[] {
+    const seen: LogEvent[] = [];
+    vi.spyOn(Logs.instance(), 'addLogEvent').mockImplementation((event) => {
+      if (event.level === Level.warning) seen.push(event);
+    });
+    return seen;
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('logs the hold a forgotten scope waits for once, and close stops waiting at the limit', async () => {
+    const clock = new FakeClock();
+    const { collection } = await openCollection({ context: NO_CONTEXT, clock, lockWaitLimitMs: 30_000 });
+    const logged = warnings();
+    const rooms = collection.openBox('text', 'box_rooms');
+    let outcome = 'running';
+    function holdsTheLockForever(): Promise<void> {
+      return collection.transaction(async (tx) => {
+        await rooms.put('a', '1', tx);
+        await rooms.put('b', '2'); // forgot its scope: waits for the lock its caller holds
+      });
+    }
+    holdsTheLockForever().then(
+      () => (outcome = 'done'),
+      (error: Error) => (outcome = error.message),
+    );
+    await clock.advance(29_999);
+    expect(logged).toEqual([]);
+    await clock.advance(1);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]!.title).toMatch(/waited 30000 ms for the store lock, held for 30000 ms/);
+    expect(logged[0]!.stackTrace).toContain('holdsTheLockForever');
+    await clock.advance(120_000);
+    expect(logged).toHaveLength(1);
+
+    let closed = false;
+    void collection.close().then(() => (closed = true));
+    await clock.advance(29_999);
+    expect(closed).toBe(false);
+    await clock.advance(1);
+    expect(closed).toBe(true);
+    expect(collection.sqlDatabase.isOpen).toBe(false);
+    expect(logged.map((event) => event.title)).toEqual([
+      expect.stringMatching(/^A store call has waited/),
+      expect.stringMatching(/^Closing the store without its lock/),
+    ]);
+    // The waiting call is failed, so the hold unwinds instead of hanging on.
+    await clock.flush();
+    expect(outcome).not.toBe('running');
+    await expect(rooms.put('c', '3')).rejects.toThrow(StoreStateError);
+  });
+
+  it('close after a hold that ends in time closes normally and logs nothing', async () => {
+    const clock = new FakeClock();
+    const { collection } = await openCollection({ context: NO_CONTEXT, clock });
+    const logged = warnings();
+    const gate = new Deferred<void>();
+    const running = collection.transaction(() => gate.promise);
+    let closed = false;
+    void collection.close().then(() => (closed = true));
+    await clock.advance(29_000);
+    expect(closed).toBe(false);
+    gate.resolve();
+    await running;
+    await clock.flush();
+    expect(closed).toBe(true);
+    await clock.advance(60_000);
+    expect(logged).toEqual([]);
   });
 });

@@ -1,9 +1,12 @@
+import { realClock, type Clock } from '../../platform/clock.js';
 import type { SqlDatabase, SqlDriver } from '../../platform/sql/index.js';
+import { Logs } from '../api/logs.js';
 import { Box, BoxTransactionState, FRAGMENTS_BOX, type BoxHost } from './box.js';
 import { codecFor, type BoxValueKind, type BoxValueTypes } from './box-codec.js';
 import {
   getDefaultTransactionContext,
   InvalidTransactionScopeError,
+  type LockHold,
   MissingTransactionScopeError,
   ScopeLock,
   StoreBatch,
@@ -17,12 +20,19 @@ const BOX_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,127}$/;
 
 const FRAGMENTS_INSERT = `INSERT OR REPLACE INTO ${FRAGMENTS_BOX} (k, v) VALUES (?, ?)`;
 
+/** How long a caller waits for the store lock before its holder is logged, and `close` stops waiting. */
+export const STORE_LOCK_WAIT_LIMIT_MS = 30_000;
+
 export interface BoxCollectionOptions {
   /**
    * Detects store calls that forgot their transaction scope (see
    * `TransactionContext`). Defaults to the installed default context.
    */
   context?: TransactionContext;
+  /** The clock of the lock-wait limit; the real clock by default, like the store's. */
+  clock?: Clock;
+  /** Defaults to `STORE_LOCK_WAIT_LIMIT_MS`. */
+  lockWaitLimitMs?: number;
 }
 
 /**
@@ -35,6 +45,12 @@ export interface BoxCollectionOptions {
  * outer transaction even if the outer action catches it. Store calls made
  * without a scope wait for the lock; writes made that way are transactions of
  * their own and never join someone else's batch.
+ *
+ * A call that forgot its scope while its own caller holds the lock would wait
+ * forever. Tests detect that through the transaction context; in production a
+ * wait past the lock-wait limit logs the hold it waits for (once per hold),
+ * and `close` stops waiting at that limit: it closes the database under the
+ * running hold and fails every caller still waiting for the lock.
  */
 export class BoxCollection implements BoxHost {
   /** @internal */
@@ -45,7 +61,9 @@ export class BoxCollection implements BoxHost {
    */
   readonly transactionOverlay = new Map<string, unknown>();
 
-  private readonly lock = new ScopeLock();
+  private readonly lock: ScopeLock;
+  private readonly clock: Clock;
+  private readonly lockWaitLimitMs: number;
   private batchScope: TransactionScope | undefined;
   private readonly cacheInvalidators: Array<() => void> = [];
   private readonly context: TransactionContext | undefined;
@@ -58,6 +76,13 @@ export class BoxCollection implements BoxHost {
   ) {
     this.known = new Set(knownBoxes);
     this.context = options.context ?? getDefaultTransactionContext();
+    this.clock = options.clock ?? realClock;
+    this.lockWaitLimitMs = options.lockWaitLimitMs ?? STORE_LOCK_WAIT_LIMIT_MS;
+    this.lock = new ScopeLock({
+      clock: this.clock,
+      waitLimitMs: this.lockWaitLimitMs,
+      onLongWait: (hold) => this.logHold('A store call has waited', hold),
+    });
   }
 
   /** Creates the tables of `names` (if missing) in one batch and returns the collection. */
@@ -186,15 +211,56 @@ export class BoxCollection implements BoxHost {
     }, scope);
   }
 
-  /** Closes the database once the running transaction (if any) has ended. */
+  /**
+   * Closes the database once the running transaction (if any) has ended, but
+   * waits no longer than the lock-wait limit: then it logs the hold, fails
+   * every caller waiting for the lock (later ones too) and closes under the
+   * running hold, whose further statements fail on the closed database.
+   */
   close(scope?: TransactionScope): Promise<void> {
-    return this.zoneTransaction(() => this.sqlDatabase.close(), scope);
+    if (scope !== undefined) return this.zoneTransaction(() => this.sqlDatabase.close(), scope);
+    return new Promise<void>((resolve, reject) => {
+      let state: 'waiting' | 'closing' | 'forced' = 'waiting';
+      const timer = this.clock.setTimeout(() => {
+        if (state !== 'waiting') return;
+        state = 'forced';
+        const hold = this.lock.current;
+        if (hold !== undefined)
+          this.logHold('Closing the store without its lock; the close has waited', hold);
+        this.lock.refuse(new StoreStateError('Store is closed'));
+        this.sqlDatabase.close().then(resolve, reject);
+      }, this.lockWaitLimitMs);
+      this.zoneTransaction(async () => {
+        if (state !== 'waiting') return;
+        state = 'closing';
+        timer.cancel();
+        await this.sqlDatabase.close();
+      }).then(
+        () => {
+          if (state !== 'forced') resolve();
+        },
+        (error: unknown) => {
+          if (state === 'forced') return;
+          timer.cancel();
+          reject(error);
+        },
+      );
+    });
   }
 
   /** Closes, then deletes the database file at `path` with its sidecars. */
   async deleteDatabase(path: string, driver: SqlDriver, scope?: TransactionScope): Promise<void> {
     await this.close(scope);
     await driver.deleteDatabase(path);
+  }
+
+  private logHold(what: string, hold: LockHold): void {
+    const heldMs = Math.max(0, this.clock.now() - hold.sinceMs);
+    Logs.instance().w(
+      `${what} ${this.lockWaitLimitMs} ms for the store lock, held for ${heldMs} ms by the caller below`,
+      undefined,
+      hold.origin.stack,
+    );
   }
 
   private checkScope(scope: TransactionScope): void {

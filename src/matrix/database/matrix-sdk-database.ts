@@ -161,7 +161,7 @@ export class MatrixSdkDatabase<
   /** Makes the store usable; called once, before any other operation. */
   async open(): Promise<void> {
     const { database } = this.options;
-    const collection = await BoxCollection.open(STORE_BOX_NAMES, database);
+    const collection = await BoxCollection.open(STORE_BOX_NAMES, database, { clock: this.clock });
     this.collection = collection;
 
     const journal = await database.queryOne(JOURNAL_PRAGMA);

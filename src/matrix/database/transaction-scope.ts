@@ -1,3 +1,4 @@
+import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { SqlParams, SqlStatementSpec } from '../../platform/sql/index.js';
 
 /**
@@ -92,27 +93,98 @@ export class StoreBatch {
   }
 }
 
-/** A FIFO mutex that records the hold that owns it. */
+/** One hold of a `ScopeLock`: whose it is, since when, and where it was asked for. */
+export interface LockHold {
+  readonly scope: TransactionScope;
+  /** Clock time (epoch ms) at which the hold began. */
+  readonly sinceMs: number;
+  /** Made where the lock was asked for; its stack tells who holds it. */
+  readonly origin: Error;
+}
+
+export interface ScopeLockWatch {
+  readonly clock: Clock;
+  /** How long a caller may wait before the hold it waits for is reported. */
+  readonly waitLimitMs: number;
+  /** Told once per hold that someone waited for past the limit. */
+  readonly onLongWait: (hold: LockHold) => void;
+}
+
+interface Waiter {
+  readonly scope: TransactionScope;
+  readonly origin: Error;
+  readonly wake: () => void;
+  readonly fail: (error: Error) => void;
+  timer?: TimerHandle;
+}
+
+/**
+ * A FIFO mutex that records the hold that owns it. With a watch, a caller
+ * that waits past the limit gets the hold it waits for reported (once per
+ * hold), so a hold that never ends is seen instead of hanging in silence.
+ */
 export class ScopeLock {
-  private holder: TransactionScope | undefined;
-  private readonly waiters: Array<{ scope: TransactionScope; wake: () => void }> = [];
+  private hold: LockHold | undefined;
+  private reported: LockHold | undefined;
+  private readonly waiters: Waiter[] = [];
+  private refusal: Error | undefined;
+
+  constructor(private readonly watch?: ScopeLockWatch) {}
 
   get owner(): TransactionScope | undefined {
-    return this.holder;
+    return this.hold?.scope;
+  }
+
+  /** The running hold, if any. */
+  get current(): LockHold | undefined {
+    return this.hold;
   }
 
   /** Resolves once `scope` owns the lock; waiters are served in arrival order. */
   acquire(scope: TransactionScope): Promise<void> {
-    if (this.holder === undefined && this.waiters.length === 0) {
-      this.holder = scope;
+    if (this.refusal !== undefined) return Promise.reject(this.refusal);
+    const origin = new Error('Store lock asked for here');
+    if (this.hold === undefined && this.waiters.length === 0) {
+      this.hold = this.holdOf(scope, origin);
       return Promise.resolve();
     }
-    return new Promise<void>((wake) => this.waiters.push({ scope, wake }));
+    return new Promise<void>((wake, fail) => {
+      const waiter: Waiter = { scope, origin, wake, fail };
+      const watch = this.watch;
+      if (watch !== undefined) {
+        waiter.timer = watch.clock.setTimeout(() => this.reportLongWait(), watch.waitLimitMs);
+      }
+      this.waiters.push(waiter);
+    });
   }
 
   release(): void {
     const next = this.waiters.shift();
-    this.holder = next?.scope;
+    next?.timer?.cancel();
+    this.hold = next === undefined ? undefined : this.holdOf(next.scope, next.origin);
     next?.wake();
+  }
+
+  /**
+   * Fails every waiting caller, and every later `acquire`, with `error`. The
+   * running hold is left to end on its own.
+   */
+  refuse(error: Error): void {
+    this.refusal = error;
+    for (const waiter of this.waiters.splice(0)) {
+      waiter.timer?.cancel();
+      waiter.fail(error);
+    }
+  }
+
+  private holdOf(scope: TransactionScope, origin: Error): LockHold {
+    return { scope, sinceMs: this.watch?.clock.now() ?? 0, origin };
+  }
+
+  private reportLongWait(): void {
+    const hold = this.hold;
+    if (hold === undefined || hold === this.reported) return;
+    this.reported = hold;
+    this.watch?.onLongWait(hold);
   }
 }

@@ -129,6 +129,27 @@ describe('flush', () => {
     expect(diagnostics.uploadFailures).toBe(0);
   });
 
+  it('a 202 leaves alone an event recorded anew under a sent key, with another operation id', async () => {
+    diagnostics.record('timeout', 'historyLoad', { count: 3 });
+    // The pending data began almost a day ago, as after a restore: it expires during the upload.
+    diagnostics.setPendingStart(rig.clock.now() - 86_400_000 + 62_000);
+    const held = rig.backend.hold('POST', UPLOAD);
+    rig.clock.tick(60_000);
+    await held.arrived;
+    const sentId = diagnostics.pendingEvents[0]!.operationId;
+    rig.clock.tick(3_000);
+    diagnostics.record('timeout', 'historyLoad');
+    const renewed = diagnostics.pendingEvents[0]!;
+    expect(renewed).toMatchObject({ stage: 'historyLoad', count: 1 });
+    expect(renewed.operationId).not.toBe(sentId);
+    held.release();
+    await diagnostics.whenTimerFlushEnded();
+
+    expect(uploads()[0]).toMatchObject({ events: [{ operation_id: sentId, count: 3 }] });
+    expect(diagnostics.pendingEvents).toEqual([renewed]);
+    expect(renewed.count).toBe(1);
+  });
+
   it('removes sent frame windows, frame counts, samples and the loss record on a 202', async () => {
     diagnostics.setFrameTab('messages');
     diagnostics.recordFrame(16_667, 20_000, 1);

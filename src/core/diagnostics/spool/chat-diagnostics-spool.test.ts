@@ -29,6 +29,8 @@ class CountingStore implements ChatDiagnosticSpoolStore {
   writes = 0;
   clears = 0;
   reads = 0;
+  /** Runs once a write is stored. */
+  afterWrite: (() => void) | null = null;
   get text(): string | undefined {
     return this.preferences.getString(SPOOL_KEY);
   }
@@ -45,7 +47,7 @@ class CountingStore implements ChatDiagnosticSpoolStore {
   }
   write(text: string): Promise<void> {
     this.writes += 1;
-    return this.inner.write(text);
+    return this.inner.write(text).then(() => this.afterWrite?.());
   }
   clear(): Promise<void> {
     this.clears += 1;
@@ -180,6 +182,30 @@ describe('spool writes', () => {
       'diagnostic_losses',
       'frames',
     ]);
+  });
+
+  it('a write queued at any step of the worker going idle is still stored', async () => {
+    // The probe lands a write n microtasks after the previous one is stored,
+    // sweeping every step between the worker finding its slots empty and
+    // being ready for the next write.
+    for (let hops = 0; hops <= 12; hops++) {
+      const r = rig();
+      await r.start();
+      r.diagnostics.record('network', 'matrixSend');
+      r.store.afterWrite = () => {
+        r.store.afterWrite = null;
+        void (async () => {
+          for (let i = 0; i < hops; i++) await Promise.resolve();
+          r.diagnostics.record('timeout', 'historyLoad');
+          r.spool.queueWrite({ finalNetworkWindow: false });
+        })();
+      };
+      r.spool.queueWrite({ finalNetworkWindow: false });
+      await r.idle();
+      await r.idle();
+      const stages = (r.store.document['events'] as JsonObject[]).map((e) => e['stage']);
+      expect(stages, `probe after ${hops} microtasks`).toEqual(['matrixSend', 'historyLoad']);
+    }
   });
 
   it('with a null scope nothing is read, written or removed', async () => {

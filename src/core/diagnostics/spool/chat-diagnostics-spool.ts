@@ -93,9 +93,9 @@ export class ChatDiagnosticsSpool implements ChatDiagnosticsSpoolWorker {
     this.clock = recorder.clock;
   }
 
-  /** Settles when the worker loop has run dry. */
-  whenIdle(): Promise<void> {
-    return this.idleValue;
+  /** Settles when the worker has run dry, including loops started while waiting. */
+  async whenIdle(): Promise<void> {
+    while (this.running) await this.idleValue;
   }
 
   get writeScheduled(): boolean {
@@ -157,32 +157,39 @@ export class ChatDiagnosticsSpool implements ChatDiagnosticsSpoolWorker {
   private run(): void {
     if (this.running) return;
     this.running = true;
-    this.idleValue = this.loop().then(
-      () => {
-        this.running = false;
-      },
-      () => {
-        // Writes and restores handle their own failures; a fault of the loop
-        // itself leaves the slots for the next call to pick up.
-        this.running = false;
-      },
-    );
+    this.idleValue = this.loop().catch(() => {
+      // Writes and restores handle their own failures; a fault of the loop
+      // itself leaves the slots for the next call to pick up.
+    });
   }
 
+  /**
+   * Runs until both slots are empty. The running mark is cleared in the very
+   * step that finds them empty (and by an escaping error), so a write queued
+   * at any point afterwards starts a new loop instead of waiting for a later one.
+   */
   private async loop(): Promise<void> {
-    for (;;) {
-      const snapshot = this.pendingSnapshot;
-      const restore = this.pendingRestore;
-      if (snapshot === null && restore === null) return;
-      // The last snapshot of an earlier session is stored before the new
-      // session reads; otherwise the stored document is merged first.
-      if (snapshot !== null && (restore === null || snapshot.generation < restore.generation)) {
-        this.pendingSnapshot = null;
-        await this.write(snapshot);
-      } else if (restore !== null) {
-        this.pendingRestore = null;
-        await this.runRestore(restore);
+    try {
+      for (;;) {
+        const snapshot = this.pendingSnapshot;
+        const restore = this.pendingRestore;
+        if (snapshot === null && restore === null) {
+          this.running = false;
+          return;
+        }
+        // The last snapshot of an earlier session is stored before the new
+        // session reads; otherwise the stored document is merged first.
+        if (snapshot !== null && (restore === null || snapshot.generation < restore.generation)) {
+          this.pendingSnapshot = null;
+          await this.write(snapshot);
+        } else if (restore !== null) {
+          this.pendingRestore = null;
+          await this.runRestore(restore);
+        }
       }
+    } catch (error) {
+      this.running = false;
+      throw error;
     }
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Deferred, yieldToEventLoop } from '../../../platform/async/index.js';
 import { CommandRegistry, CuteEventContent } from './commands.js';
 
 const DEFAULT_NAMES = [
@@ -50,9 +51,21 @@ describe('CommandRegistry', () => {
   });
 
   it('clearcache waits for the client and yields the empty text', async () => {
-    const clearCache = vi.fn(async () => {});
-    expect(await registry(clearCache).get('clearcache')!({ msg: '' })).toBe('');
+    const cleared = new Deferred<void>();
+    const clearCache = vi.fn(() => cleared.promise);
+    let result: string | undefined;
+    const running = registry(clearCache).get('clearcache')!({ msg: '' }).then(
+      (value) => (result = value ?? undefined),
+    );
+    await yieldToEventLoop();
     expect(clearCache).toHaveBeenCalledTimes(1);
+    expect(result).toBeUndefined();
+    cleared.resolve();
+    await running;
+    expect(result).toBe('');
+
+    const failing = registry(vi.fn(() => Promise.reject(new Error('disk full'))));
+    await expect(failing.get('clearcache')!({ msg: '' })).rejects.toThrow('disk full');
   });
 
   it('html and the cute events hand their content to the sender', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { realClock } from '../../../platform/clock.js';
 import { convertLinebreaksToBr, markdown, type EmotePacks } from './markdown.js';
 
 const packs: EmotePacks = new Map([
@@ -133,21 +134,59 @@ describe('markdown', () => {
     ).toThrow('boom');
   });
 
-  it.each([
-    ['pill sigils after colons', '@:'.repeat(32 * 1024)],
-    ['unclosed bracket mentions', '@['.repeat(32 * 1024)],
-    ['a long server run without a dot', `@a:${'x'.repeat(64 * 1024)}`],
-    ['sigils before an unclosed IPv6 server', `${'@'.repeat(32 * 1024)}:[${'a'.repeat(32 * 1024)}`],
-    ['emote colons', `:${'a'.repeat(30)}`.repeat(2000)],
-    ['dollars', '$a '.repeat(21 * 1024)],
-    ['spoiler bars', '||a|'.repeat(16 * 1024)],
-    ['tildes and stars', '~*'.repeat(32 * 1024)],
-    ['brackets', '['.repeat(32 * 1024) + ']'.repeat(32 * 1024)],
-  ])('a 64 KB adversarial input finishes: %s', (_label, input) => {
-    // Completing at all proves there is no quadratic scan: each of these takes minutes if one creeps in.
-    const html = md(input);
-    expect(html.length).toBeGreaterThan(0);
+  /** Hostile inputs built from `units` repeats, with the HTML each must give. */
+  const adversarial: ReadonlyArray<
+    [label: string, input: (units: number) => string, html: (units: number) => string]
+  > = [
+    ['pill sigils after colons', (n) => '@:'.repeat(n), (n) => '@:'.repeat(n)],
+    ['unclosed bracket mentions', (n) => '@['.repeat(n), (n) => '@['.repeat(n)],
+    ['a long server run without a dot', (n) => `@a:${'xx'.repeat(n)}`, (n) => `@a:${'xx'.repeat(n)}`],
+    [
+      'sigils before an unclosed IPv6 server',
+      (n) => `${'@'.repeat(n)}:[${'a'.repeat(n)}`,
+      (n) => `${'@'.repeat(n)}:[${'a'.repeat(n)}`,
+    ],
+    ['emote colons', (n) => `:${'a'.repeat(30)}`.repeat(n / 16), (n) => `:${'a'.repeat(30)}`.repeat(n / 16)],
+    ['dollars', (n) => '$a '.repeat((2 * n) / 3), (n) => '$a '.repeat((2 * n) / 3).trimEnd()],
+    ['spoiler bars', (n) => '||a|'.repeat(n / 2), (n) => '||a|'.repeat(n / 2)],
+    [
+      // Every third pair closes a strike and an emphasis; a remainder stays text.
+      'tildes and stars',
+      (n) => '~*'.repeat(n),
+      (n) => '<del>*</del><em>~</em>'.repeat(Math.floor(n / 3)) + ['', '~*', '<del>*</del>*'][n % 3]!,
+    ],
+    ['brackets', (n) => '['.repeat(n) + ']'.repeat(n), (n) => '['.repeat(n) + ']'.repeat(n)],
+  ];
+  const FULL = 32 * 1024;
+
+  it.each(adversarial)('a 64 KB adversarial input gives its plain result: %s', (_label, input, html) => {
+    expect(md(input(FULL))).toBe(html(FULL));
   });
+
+  // Retried because a busy machine can stretch one measurement; a quadratic
+  // scan fails every attempt.
+  it.each(adversarial)(
+    'an adversarial input takes time linear in its size: %s',
+    { retry: 2 },
+    (_label, input) => {
+      // A quadratic scan takes 16 times as long for 4 times the input, a linear
+      // one about 4. The best of a few runs keeps a pause out of the ratio.
+      const best = (text: string): number => {
+        let fastest = Infinity;
+        for (let run = 0; run < 3; run++) {
+          const start = realClock.monotonicMicros();
+          md(text);
+          fastest = Math.min(fastest, realClock.monotonicMicros() - start);
+        }
+        return Math.max(fastest, 1);
+      };
+      const small = input(FULL / 4);
+      const large = input(FULL);
+      best(small);
+      const ratio = best(large) / best(small);
+      expect(ratio).toBeLessThan(10);
+    },
+  );
 });
 
 describe('convertLinebreaksToBr', () => {
