@@ -45,7 +45,8 @@ function encode(value: unknown, depth: number): string {
     case 'boolean':
       return value ? 'true' : 'false';
     case 'number':
-      if (!Number.isSafeInteger(value)) throw new CanonicalJsonError(`Not a canonical JSON integer: ${value}`);
+      if (!Number.isSafeInteger(value))
+        throw new CanonicalJsonError(`Not a canonical JSON integer: ${value}`);
       return Object.is(value, -0) ? '0' : String(value);
     case 'object':
       break;

@@ -22,12 +22,9 @@ export class CrossSigningKey extends SignableKey {
   }
 
   static fromMatrixCrossSigningKey(wire: MatrixCrossSigningKey, client: KeyTrustContext): CrossSigningKey {
-    const key = new CrossSigningKey(
-      copyMap(wire.toJson()),
-      client,
-      wire.keys.values().next().value,
-      [...wire.usage],
-    );
+    const key = new CrossSigningKey(copyMap(wire.toJson()), client, wire.keys.values().next().value, [
+      ...wire.usage,
+    ]);
     key.verifiedFlag = false;
     key.blockedFlag = false;
     return key;
@@ -58,7 +55,12 @@ export class CrossSigningKey extends SignableKey {
   }
 
   override get isValid(): boolean {
-    return this.userId !== '' && this.publicKey !== undefined && this.keys.size > 0 && this.ed25519Key !== undefined;
+    return (
+      this.userId !== '' &&
+      this.publicKey !== undefined &&
+      this.keys.size > 0 &&
+      this.ed25519Key !== undefined
+    );
   }
 
   protected override writeJson(): JsonObject {

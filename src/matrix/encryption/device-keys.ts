@@ -51,7 +51,11 @@ export class DeviceKeys extends SignableKey {
     this.lastActive = fields.lastActive;
   }
 
-  static fromMatrixDeviceKeys(wire: MatrixDeviceKeys, client: KeyTrustContext, lastActive?: number): DeviceKeys {
+  static fromMatrixDeviceKeys(
+    wire: MatrixDeviceKeys,
+    client: KeyTrustContext,
+    lastActive?: number,
+  ): DeviceKeys {
     const json = copyMap(wire.toJson());
     const key = new DeviceKeys(json, client, {
       deviceId: wire.deviceId,

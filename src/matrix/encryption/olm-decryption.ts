@@ -73,9 +73,9 @@ export class OlmDecryption {
       throw new DecryptException(DecryptCause.unknownMessageType);
     }
 
-    const senderDevice = [...(this.host.keys.userDeviceKeys.get(event.senderId)?.deviceKeys.values() ?? [])].find(
-      (device) => device.curve25519Key === senderKey,
-    );
+    const senderDevice = [
+      ...(this.host.keys.userDeviceKeys.get(event.senderId)?.deviceKeys.values() ?? []),
+    ].find((device) => device.curve25519Key === senderKey);
     const plaintext = await this.decryptBody(senderKey, type, body, senderDevice);
     return this.checkedPlaintext(event, senderKey, plaintext, senderDevice);
   }
@@ -142,7 +142,10 @@ export class OlmDecryption {
       await this.recordUsage(undefined, senderDevice);
       return plaintext;
     } catch (error) {
-      if (olmSession === undefined || !this.manager.sessions.sessionsByIdentityKey.get(senderKey)?.includes(olmSession)) {
+      if (
+        olmSession === undefined ||
+        !this.manager.sessions.sessionsByIdentityKey.get(senderKey)?.includes(olmSession)
+      ) {
         session.free();
       }
       throw new DecryptException(DecryptCause.decryptionFailed, messageOf(error));
@@ -163,8 +166,10 @@ export class OlmDecryption {
     }
     if (!isJsonObject(plaintext)) throw new DecryptException(DecryptCause.invalidPlaintext);
     const keys = this.host.keys;
-    if (getOwn(plaintext, 'sender') !== event.senderId) throw new DecryptException(DecryptCause.senderMismatch);
-    if (getOwn(plaintext, 'recipient') !== keys.userId) throw new DecryptException(DecryptCause.recipientMismatch);
+    if (getOwn(plaintext, 'sender') !== event.senderId)
+      throw new DecryptException(DecryptCause.senderMismatch);
+    if (getOwn(plaintext, 'recipient') !== keys.userId)
+      throw new DecryptException(DecryptCause.recipientMismatch);
     const recipientKeys = getOwn(plaintext, 'recipient_keys');
     const recipientKey = isJsonObject(recipientKeys) ? getOwn(recipientKeys, 'ed25519') : undefined;
     if (typeof recipientKey === 'string' && recipientKey !== this.manager.fingerprintKey) {
@@ -177,11 +182,13 @@ export class OlmDecryption {
     if (senderDevice !== undefined) {
       const senderKeys = getOwn(plaintext, 'keys');
       const claimed = isJsonObject(senderKeys) ? getOwn(senderKeys, 'ed25519') : undefined;
-      if (claimed !== senderDevice.ed25519Key) throw new DecryptException(DecryptCause.senderFingerprintMismatch);
+      if (claimed !== senderDevice.ed25519Key)
+        throw new DecryptException(DecryptCause.senderFingerprintMismatch);
     }
     const type = getOwn(plaintext, 'type');
     const content = getOwn(plaintext, 'content');
-    if (typeof type !== 'string' || !isJsonObject(content)) throw new DecryptException(DecryptCause.invalidPlaintext);
+    if (typeof type !== 'string' || !isJsonObject(content))
+      throw new DecryptException(DecryptCause.invalidPlaintext);
     return new ToDeviceEvent({ senderId: event.senderId, type, content, encryptedContent: event.content });
   }
 
@@ -237,6 +244,6 @@ export class OlmDecryption {
     const type = getOwn(last, 'type');
     const content = getOwn(last, 'content');
     if (typeof type !== 'string' || type === DUMMY_TYPE || !isJsonObject(content)) return;
-    await this.host.sendToDeviceEncrypted([device], type, content as JsonObject);
+    await this.host.sendToDeviceEncrypted([device], type, content);
   }
 }

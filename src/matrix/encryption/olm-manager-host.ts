@@ -13,15 +13,25 @@ export interface OlmKeysApi {
     fallbackKeys: Readonly<Record<string, unknown>>,
     oneTimeKeys: Readonly<Record<string, unknown>>,
   ): Promise<Map<string, number>>;
-  claimKeys(oneTimeKeys: Readonly<Record<string, Readonly<Record<string, string>>>>): Promise<ClaimKeysResponse>;
+  claimKeys(
+    oneTimeKeys: Readonly<Record<string, Readonly<Record<string, string>>>>,
+  ): Promise<ClaimKeysResponse>;
 }
 
 /** The store operations of the Olm account and sessions (the message store provides them). */
 export interface OlmStore {
   updateClientKeys(olmAccount: string): Promise<void>;
-  storeOlmSession(identityKey: string, sessionId: string, pickle: string, lastReceived: number): Promise<void>;
+  storeOlmSession(
+    identityKey: string,
+    sessionId: string,
+    pickle: string,
+    lastReceived: number,
+  ): Promise<void>;
   getOlmSessions(identityKey: string, userId: string): Promise<readonly StoredOlmSession[]>;
-  getOlmSessionsForDevices(identityKeys: readonly string[], userId: string): Promise<readonly StoredOlmSession[]>;
+  getOlmSessionsForDevices(
+    identityKeys: readonly string[],
+    userId: string,
+  ): Promise<readonly StoredOlmSession[]>;
   setLastSentMessageUserDeviceKey(lastSentMessage: string, userId: string, deviceId: string): Promise<void>;
   getLastSentMessageUserDeviceKey(userId: string, deviceId: string): Promise<string[]>;
   setLastActiveUserDeviceKey(lastActive: number, userId: string, deviceId: string): Promise<void>;
@@ -43,7 +53,11 @@ export interface OlmManagerHost {
   /** The first tracked device with this curve25519 key. */
   deviceByCurve25519Key(curve25519Key: string): DeviceKeys | undefined;
   /** Encrypts and sends a to-device message over Olm (serialised per device by the client). */
-  sendToDeviceEncrypted(devices: DeviceKeys[], eventType: string, message: Record<string, unknown>): Promise<void>;
+  sendToDeviceEncrypted(
+    devices: DeviceKeys[],
+    eventType: string,
+    message: Record<string, unknown>,
+  ): Promise<void>;
   /** Starts detached background work; its failure is caught and logged. */
   runInRoot(action: () => Promise<void>): void;
 }

@@ -71,7 +71,9 @@ export class OlmManager {
 
   private identityKeys(): { curve25519?: string; ed25519?: string } | undefined {
     const account = this.account;
-    return account === undefined ? undefined : (JSON.parse(account.identity_keys()) as { curve25519?: string; ed25519?: string });
+    return account === undefined
+      ? undefined
+      : (JSON.parse(account.identity_keys()) as { curve25519?: string; ed25519?: string });
   }
 
   /** This device's curve25519 key. */
@@ -200,7 +202,11 @@ export class OlmManager {
       }
     }
 
-    if (Object.keys(oneTimeKeys).length === 0 && Object.keys(fallbackKeys).length === 0 && !uploadDeviceKeys) {
+    if (
+      Object.keys(oneTimeKeys).length === 0 &&
+      Object.keys(fallbackKeys).length === 0 &&
+      !uploadDeviceKeys
+    ) {
       return true;
     }
     if (!this.host.isLoggedIn) return true;

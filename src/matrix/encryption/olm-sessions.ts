@@ -265,11 +265,15 @@ export class OlmSessions {
     const result = new Map<string, Map<string, JsonObject>>();
     for (const device of devices) {
       let byDevice = result.get(device.userId);
-      if (byDevice === undefined) result.set(device.userId, (byDevice = new Map()));
+      if (byDevice === undefined) result.set(device.userId, (byDevice = new Map<string, JsonObject>()));
       try {
-        byDevice.set(device.deviceId ?? '', await this.encryptToDeviceMessagePayload(device, eventType, payload));
+        byDevice.set(
+          device.deviceId ?? '',
+          await this.encryptToDeviceMessagePayload(device, eventType, payload),
+        );
       } catch (error) {
-        if (error instanceof NoOlmSessionFoundException) log.d('[LibOlm] Error encrypting to-device event', error);
+        if (error instanceof NoOlmSessionFoundException)
+          log.d('[LibOlm] Error encrypting to-device event', error);
         else log.wtf('[LibOlm] Error encrypting to-device event', error);
       }
     }

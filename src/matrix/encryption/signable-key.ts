@@ -92,7 +92,9 @@ export abstract class SignableKey extends MatrixSignableKey {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof SignableKey && other.userId === this.userId && other.identifier === this.identifier;
+    return (
+      other instanceof SignableKey && other.userId === this.userId && other.identifier === this.identifier
+    );
   }
 
   override toString(): string {
@@ -168,7 +170,8 @@ export abstract class SignableKey extends MatrixSignableKey {
     const valid = this.verifySignature(publicKey, signature);
     this.signatureCache ??= new Map();
     let bySigner = this.signatureCache.get(signerUserId);
-    if (bySigner === undefined) this.signatureCache.set(signerUserId, (bySigner = new Map()));
+    if (bySigner === undefined)
+      this.signatureCache.set(signerUserId, (bySigner = new Map<string, boolean>()));
     bySigner.set(fullKeyId, valid);
     return valid;
   }

@@ -8,7 +8,12 @@ import type { JsonObject } from '../../utils/json-access.js';
 export class ToDeviceEvent extends BasicEventWithSender {
   readonly encryptedContent: JsonObject | undefined;
 
-  constructor(fields: { senderId: string; type: string; content: JsonObject; encryptedContent?: JsonObject }) {
+  constructor(fields: {
+    senderId: string;
+    type: string;
+    content: JsonObject;
+    encryptedContent?: JsonObject;
+  }) {
     super(fields);
     this.encryptedContent = fields.encryptedContent;
   }
