@@ -14,7 +14,7 @@
  */
 import { Logs } from '../api/logs.js';
 import { ToDeviceEvent } from '../client/to-device/to-device-event.js';
-import { getOwn, isJsonObject, type JsonObject } from '../utils/json-access.js';
+import { getOwn, isJsonObject } from '../utils/json-access.js';
 import type { DeviceKeys } from './device-keys.js';
 import { DecryptCause, DecryptException } from './olm-errors.js';
 import type { OlmManager } from './olm-manager.js';
