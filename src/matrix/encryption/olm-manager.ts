@@ -11,7 +11,9 @@ import { Logs } from '../api/logs.js';
 import { MatrixException } from '../api/matrix-exception.js';
 import { MatrixDeviceKeys } from '../api/model/matrix-keys.js';
 import { newJsonObject, type JsonObject } from '../utils/json-access.js';
+import type { ToDeviceEvent } from '../client/to-device/to-device-event.js';
 import { canonicalJson } from './canonical-json.js';
+import type { DeviceKeys } from './device-keys.js';
 import { isMinOlmVersion } from './olm-library.js';
 import type { OlmManagerHost } from './olm-manager-host.js';
 import { OlmDecryption } from './olm-decryption.js';
@@ -285,6 +287,28 @@ export class OlmManager {
       const ms = this.host.clock.monotonicMs() - started;
       Logs.instance().v(`[OlmManager] handleOtkUpdate took ${ms.toFixed(1)} ms`);
     }
+  }
+
+  // The session side, under the names the rest of the encryption layer uses.
+
+  decryptToDeviceEvent(event: ToDeviceEvent): Promise<ToDeviceEvent> {
+    return this.decryption.decryptToDeviceEvent(event);
+  }
+
+  handleToDeviceEvent(event: ToDeviceEvent): Promise<void> {
+    return this.decryption.handleToDeviceEvent(event);
+  }
+
+  restoreOlmSession(userId: string, senderKey: string): Promise<void> {
+    return this.decryption.restoreOlmSession(userId, senderKey);
+  }
+
+  encryptToDeviceMessage(
+    devices: readonly DeviceKeys[],
+    eventType: string,
+    payload: JsonObject,
+  ): Promise<Map<string, Map<string, JsonObject>>> {
+    return this.sessions.encryptToDeviceMessage(devices, eventType, payload);
   }
 
   /** Cancels a running upload and frees every session and the account. */
