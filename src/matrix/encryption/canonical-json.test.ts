@@ -1,5 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { canonicalJson, CanonicalJsonError, compareCodePoints, MAX_CANONICAL_DEPTH } from './canonical-json.js';
+import {
+  canonicalJson,
+  CanonicalJsonError,
+  compareCodePoints,
+  MAX_CANONICAL_DEPTH,
+} from './canonical-json.js';
 import { loadOlm, type OlmLibrary } from './olm-library.js';
 
 let olm: OlmLibrary;

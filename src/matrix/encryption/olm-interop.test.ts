@@ -35,7 +35,9 @@ function newSession(name: string): FakeSession {
 
 async function ourDevice(session: FakeSession, clock = new FakeClock()): Promise<EncryptionDevice> {
   const holder: { device?: EncryptionDevice } = {};
-  const { store } = await openStore({ encryptionModels: realEncryptionModels(olm, () => holder.device!.context) });
+  const { store } = await openStore({
+    encryptionModels: realEncryptionModels(olm, () => holder.device!.context),
+  });
   const device = await EncryptionDevice.create({ hs, session, olm, clock, store });
   holder.device = device;
   open.push(device);
