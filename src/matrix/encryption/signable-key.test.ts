@@ -166,9 +166,7 @@ describe('signature chains', () => {
   /** Own master (verified) -> own self-signing -> own device; own user-signing -> their master -> their self-signing -> their device. */
   function crossSignedWorld(fields: Partial<KeyTrustContext> = {}) {
     const context = newContext(fields);
-    const [myMaster, mySsk, myUsk, theirMaster, theirSsk] = [1, 2, 3, 4, 5].map(() =>
-      newSigner(),
-    ) as Signer[];
+    const [myMaster, mySsk, myUsk, theirMaster, theirSsk] = [1, 2, 3, 4, 5].map<Signer>(() => newSigner());
     const myMasterJson = crossJson(ME, 'master', myMaster!);
     const mySskJson = crossJson(ME, 'self_signing', mySsk!);
     myMaster!.sign(mySskJson, ME, myMaster!.publicKey);
@@ -239,10 +237,10 @@ describe('signature chains', () => {
     expect(addDevice(context, viaStranger).verified).toBe(false);
 
     const [a, b] = [newSigner(), newSigner()];
-    const aJson = deviceJson(THEM, 'CA', a!);
-    const bJson = deviceJson(THEM, 'CB', b!);
-    b!.sign(aJson, THEM, 'CB');
-    a!.sign(bJson, THEM, 'CA');
+    const aJson = deviceJson(THEM, 'CA', a);
+    const bJson = deviceJson(THEM, 'CB', b);
+    b.sign(aJson, THEM, 'CB');
+    a.sign(bJson, THEM, 'CA');
     const [keyA] = [addDevice(context, aJson), addDevice(context, bJson)];
     expect([keyA.verified, keyA.signed]).toEqual([false, false]);
   });
