@@ -1,12 +1,12 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
-import { Logs } from '../../api/logs.js';
 import { canonicalJson } from '../../encryption/canonical-json.js';
 import { loadOlm, type OlmLibrary } from '../../encryption/olm-library.js';
 import type { JsonObject } from '../../utils/json-access.js';
 import { EncryptionDevice, realEncryptionModels } from '../../../../test/support/encryption-device.js';
 import type { FakeHomeserver, FakeSession, FakeUser } from '../../../../test/support/fake-homeserver.js';
 import { useFakeHomeserver } from '../../../../test/support/fake-homeserver-suite.js';
+import { recordLogs } from '../../../../test/support/log-recorder.js';
 import { useMessageStores, type TestMessageStore } from '../../../../test/support/message-store-fixture.js';
 import { TestClient } from '../../../../test/support/store-models.js';
 
@@ -92,10 +92,6 @@ function publish(
   return session;
 }
 
-function warnings(spy: ReturnType<typeof vi.spyOn>): string[] {
-  return spy.mock.calls.map((call) => (call[0] as { title: string }).title);
-}
-
 /** What the sync's device-list section and the refresh after it do for a changed user. */
 async function refreshChanged(device: EncryptionDevice, userId: string): Promise<void> {
   await device.tracker.handleDeviceListsEvents({ changed: [userId], left: [] });
@@ -124,10 +120,10 @@ describe('accepting queried device keys', () => {
     const bob = newUser('bob');
     publish(bob.userId, 'GOOD');
     publish(bob.userId, 'D', { change });
-    const log = vi.spyOn(Logs.instance(), 'addLogEvent');
+    const log = recordLogs();
     await device.track([bob.userId]);
     expect([...device.userDeviceKeys.get(bob.userId)!.deviceKeys.keys()]).toEqual(['GOOD']);
-    expect(warnings(log).some((title) => title.startsWith('Invalid device '))).toBe(true);
+    expect(log.titles().some((title) => title.startsWith('Invalid device '))).toBe(true);
   });
 
   it("refuses a new device that reuses another device's key, or a device id seen before with other keys", async () => {
@@ -140,10 +136,10 @@ describe('accepting queried device keys', () => {
     publish(bob.userId, 'COPY', { signer });
     publish(bob.userId, 'CURVECOPY', { curve: 'curve-first' });
     hs.user(bob.userId).devices.delete('FIRST');
-    const log = vi.spyOn(Logs.instance(), 'addLogEvent');
+    const log = recordLogs();
     await refreshChanged(device, bob.userId);
     expect([...device.userDeviceKeys.get(bob.userId)!.deviceKeys.keys()]).toEqual([]);
-    expect(warnings(log)).toEqual(
+    expect(log.titles()).toEqual(
       expect.arrayContaining([
         'Already seen ED25519 has been added again. This might be an attack!',
         'Already seen Curve25519 has been added again. This might be an attack!',
@@ -154,7 +150,7 @@ describe('accepting queried device keys', () => {
     publish(bob.userId, 'FIRST');
     await refreshChanged(device, bob.userId);
     expect(device.userDeviceKeys.get(bob.userId)!.deviceKeys.has('FIRST')).toBe(false);
-    expect(warnings(log)).toContain('Already seen Device ID has been added again. This might be an attack!');
+    expect(log.titles()).toContain('Already seen Device ID has been added again. This might be an attack!');
   });
 
   it("keeps a known device's old keys and trust when it comes back with other keys", async () => {
