@@ -177,6 +177,8 @@ export class OlmManager {
     }
     if (withFallback && unusedFallbackKey === false) account.generate_fallback_key();
     if (updateDatabase) await this.storeAccount();
+    // Disposed while the account was stored: it is freed and must not be touched again.
+    if (this.account !== account) return false;
 
     let deviceKeys: MatrixDeviceKeys | undefined;
     if (uploadDeviceKeys) {
