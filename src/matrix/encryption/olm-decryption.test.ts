@@ -145,6 +145,17 @@ describe('a decrypted plaintext', () => {
 });
 
 describe('olm session choice', () => {
+  it('keeps the sessions in memory when the stored ones are loaded again, so no ratchet state is rolled back', async () => {
+    const { mallory, alice, deliver, honest } = await setUp();
+    const aliceCurve = mallory.deviceOf(alice.userId, alice.deviceId).curve25519Key!;
+    const [before] = await mallory.olmManager.sessions.getOlmSessions(aliceCurve);
+    await mallory.olmManager.sessions.getOlmSessionsForDevicesFromDatabase([aliceCurve]);
+    const after = await mallory.olmManager.sessions.getOlmSessions(aliceCurve);
+    expect(after).toHaveLength(1);
+    expect(after[0]).toBe(before);
+    expect(await deliver(honest())).toMatchObject({ type: 'm.test' });
+  });
+
   it('encrypts with the most recently heard-from session, the smaller id on a tie', async () => {
     const { mallory, alice } = await setUp();
     const aliceDevice = mallory.deviceOf(alice.userId, alice.deviceId);

@@ -127,7 +127,7 @@ describe('accepting queried device keys', () => {
   });
 
   it("refuses a new device that reuses another device's key, or a device id seen before with other keys", async () => {
-    const { device } = await ourDevice();
+    const { device, store } = await ourDevice();
     const bob = newUser('bob');
     const signer = newSigner();
     publish(bob.userId, 'FIRST', { signer, curve: 'curve-first' });
@@ -139,6 +139,8 @@ describe('accepting queried device keys', () => {
     const log = recordLogs();
     await refreshChanged(device, bob.userId);
     expect([...device.userDeviceKeys.get(bob.userId)!.deviceKeys.keys()]).toEqual([]);
+    // The device that vanished from the answer is gone from the store as well.
+    expect(await store.boxes.userDeviceKeys.get(`${bob.userId}|FIRST`)).toBeUndefined();
     expect(log.titles()).toEqual(
       expect.arrayContaining([
         'Already seen ED25519 has been added again. This might be an attack!',
