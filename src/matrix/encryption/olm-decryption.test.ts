@@ -144,6 +144,70 @@ describe('a decrypted plaintext', () => {
   });
 });
 
+describe('an Olm envelope', () => {
+  it.each([
+    [
+      'of another algorithm',
+      (c: JsonObject) => ({ ...c, algorithm: 'm.megolm.v1.aes-sha2' }),
+      DecryptCause.unknownAlgorithm,
+    ],
+    [
+      'not sent to this device',
+      (c: JsonObject) => ({ ...c, ciphertext: { other: { type: 0, body: 'x' } } }),
+      DecryptCause.notForThisDevice,
+    ],
+    [
+      'of an unknown message type',
+      (c: JsonObject, key: string) => ({ ...c, ciphertext: { [key]: { type: 2, body: 'x' } } }),
+      DecryptCause.unknownMessageType,
+    ],
+    [
+      'that no session decrypts',
+      (c: JsonObject, key: string) => ({ ...c, ciphertext: { [key]: { type: 1, body: 'AwogAA' } } }),
+      DecryptCause.noSessionDecrypts,
+    ],
+  ])('is refused when %s', async (_name, change, reason) => {
+    const { alice, mallory } = await setUp();
+    const aliceCurve = alice.olmManager.identityKey!;
+    const content = {
+      algorithm: 'm.olm.v1.curve25519-aes-sha2',
+      sender_key: mallory.olmManager.identityKey,
+      ciphertext: {},
+    };
+    hs.queueToDevice(
+      mallory.userId,
+      alice.userId,
+      alice.deviceId,
+      'm.room.encrypted',
+      change(content, aliceCurve),
+    );
+    await alice.sync();
+    expect((alice.decryptFailures.at(-1) as DecryptException).reason).toBe(reason);
+  });
+});
+
+describe('a repaired channel', () => {
+  it('gets the last message sent over it again, unless that was a dummy', async () => {
+    const { alice, mallory } = await setUp();
+    await alice.sync();
+    const malloryDevice = alice.deviceOf(mallory.userId, mallory.deviceId);
+    await alice.toDevice.sendToDeviceEncrypted([malloryDevice], 'm.test', { n: 1 });
+    expect((await mallory.sync()).map((e) => e.content)).toEqual([{ n: 1 }]);
+
+    // Mallory lost her session with Alice and starts a new one.
+    await mallory.olmManager.restoreOlmSession(alice.userId, alice.olmManager.identityKey!);
+    expect((await alice.sync()).map((e) => e.type)).toEqual(['m.dummy']);
+    expect((await mallory.sync()).map((e) => e.content)).toEqual([{ n: 1 }]);
+
+    await alice.toDevice.sendToDeviceEncrypted([malloryDevice], 'm.dummy', {});
+    await mallory.sync();
+    mallory.olmManager.decryption.restoredSessionTimes.clear();
+    await mallory.olmManager.restoreOlmSession(alice.userId, alice.olmManager.identityKey!);
+    expect((await alice.sync()).map((e) => e.type)).toEqual(['m.dummy']);
+    expect(await mallory.sync()).toEqual([]);
+  });
+});
+
 describe('olm session choice', () => {
   it('keeps the sessions in memory when the stored ones are loaded again, so no ratchet state is rolled back', async () => {
     const { mallory, alice, deliver, honest } = await setUp();
