@@ -14,7 +14,7 @@ import type {
 import { ToDeviceMessaging } from '../../src/matrix/client/to-device/to-device-messaging.js';
 import { DeviceKeyTracker } from '../../src/matrix/client/device-keys/device-key-tracker.js';
 import type { EncryptedRoom } from '../../src/matrix/client/device-keys/device-key-tracking-host.js';
-import type { TransactionScope } from '../../src/matrix/database/transaction-scope.js';
+import { runDetached, type TransactionScope } from '../../src/matrix/database/transaction-scope.js';
 import type { EncryptionStoreModels } from '../../src/matrix/database/encryption/encryption-key-models.js';
 import type { DeviceKeys } from '../../src/matrix/encryption/device-keys.js';
 import { DeviceKeysList } from '../../src/matrix/encryption/device-keys-list.js';
@@ -108,7 +108,7 @@ export class EncryptionDevice {
       sendToDeviceEncrypted: (devices, type, message) =>
         this.toDevice.sendToDeviceEncrypted(devices, type, message),
       runInRoot: (action) => {
-        this.background.push(action().catch(() => undefined));
+        this.background.push(runDetached(action).catch(() => undefined));
       },
     });
     this.tracker = new DeviceKeyTracker<TransactionScope>({
@@ -132,16 +132,17 @@ export class EncryptionDevice {
       get enabled() {
         return manager.enabled;
       },
-      decryptToDeviceEvent: async (event) => {
+      decryptToDeviceEvent: async (event, scope) => {
         try {
-          return await manager.decryptToDeviceEvent(event);
+          return await manager.decryptToDeviceEvent(event, scope);
         } catch (error) {
           device.decryptFailures.push(error);
           return event;
         }
       },
       handleToDeviceEvent: async (event) => {
-        if (event.type === 'm.dummy') device.background.push(manager.handleToDeviceEvent(event));
+        if (event.type === 'm.dummy')
+          device.background.push(runDetached(() => manager.handleToDeviceEvent(event)));
         return Promise.resolve();
       },
       encryptToDeviceMessage: (devices, type, payload) =>
@@ -214,8 +215,14 @@ export class EncryptionDevice {
     const update = await this.api.sync({ since: this.since, timeout: 0 });
     this.since = update.nextBatch;
     const before = this.received.length;
-    await this.toDevice.handleToDeviceEvents(update.toDevice ?? []);
-    if (update.deviceLists !== undefined) await this.tracker.handleDeviceListsEvents(update.deviceLists);
+    // Sync processing handles to-device events and device lists in the sync's store transaction.
+    const process = async (scope?: TransactionScope): Promise<void> => {
+      await this.toDevice.handleToDeviceEvents(update.toDevice ?? [], scope);
+      if (update.deviceLists !== undefined)
+        await this.tracker.handleDeviceListsEvents(update.deviceLists, scope);
+    };
+    if (this.store === undefined) await process();
+    else await this.store.transaction(process);
     await this.olmManager.handleDeviceOneTimeKeysCount(
       update.deviceOneTimeKeysCount ??
         new Map([['signed_curve25519', this.olmManager.maxNumberOfOneTimeKeys ?? 100]]),

@@ -15,6 +15,7 @@
 import { Logs } from '../api/logs.js';
 import { ToDeviceEvent } from '../client/to-device/to-device-event.js';
 import { getOwn, isJsonObject } from '../utils/json-access.js';
+import type { TransactionScope } from '../database/transaction-scope.js';
 import type { DeviceKeys } from './device-keys.js';
 import { DecryptCause, DecryptException } from './olm-errors.js';
 import type { OlmManager } from './olm-manager.js';
@@ -40,15 +41,15 @@ export class OlmDecryption {
   }
 
   /** The decrypted event; an event that is not Olm-encrypted comes back unchanged. */
-  async decryptToDeviceEvent(event: ToDeviceEvent): Promise<ToDeviceEvent> {
+  async decryptToDeviceEvent(event: ToDeviceEvent, scope?: TransactionScope): Promise<ToDeviceEvent> {
     if (event.type !== ENCRYPTED_TYPE) return event;
     const senderKeyValue = getOwn(event.content, 'sender_key');
     const senderKey = typeof senderKeyValue === 'string' ? senderKeyValue : '';
     const sessions = this.manager.sessions;
-    if (!sessions.sessionsByIdentityKey.has(senderKey)) await sessions.getOlmSessions(senderKey, true);
+    if (!sessions.sessionsByIdentityKey.has(senderKey)) await sessions.getOlmSessions(senderKey, true, scope);
     let decrypted: ToDeviceEvent;
     try {
-      decrypted = await this.decryptOnce(event, senderKey);
+      decrypted = await this.decryptOnce(event, senderKey, scope);
     } catch (error) {
       this.host.runInRoot(() => this.restoreOlmSession(event.senderId, senderKey));
       throw error;
@@ -58,7 +59,11 @@ export class OlmDecryption {
     return decrypted;
   }
 
-  private async decryptOnce(event: ToDeviceEvent, senderKey: string): Promise<ToDeviceEvent> {
+  private async decryptOnce(
+    event: ToDeviceEvent,
+    senderKey: string,
+    scope: TransactionScope | undefined,
+  ): Promise<ToDeviceEvent> {
     const content = event.content;
     if (getOwn(content, 'algorithm') !== OLM_ALGORITHM_NAME) {
       throw new DecryptException(DecryptCause.unknownAlgorithm);
@@ -76,7 +81,7 @@ export class OlmDecryption {
     const senderDevice = [
       ...(this.host.keys.userDeviceKeys.get(event.senderId)?.deviceKeys.values() ?? []),
     ].find((device) => device.curve25519Key === senderKey);
-    const plaintext = await this.decryptBody(senderKey, type, body, senderDevice);
+    const plaintext = await this.decryptBody(senderKey, type, body, senderDevice, scope);
     return this.checkedPlaintext(event, senderKey, plaintext, senderDevice);
   }
 
@@ -85,6 +90,7 @@ export class OlmDecryption {
     type: 0 | 1,
     body: string,
     senderDevice: DeviceKeys | undefined,
+    scope: TransactionScope | undefined,
   ): Promise<string> {
     const sessions = this.manager.sessions;
     for (const olmSession of sessions.sessionsByIdentityKey.get(senderKey) ?? []) {
@@ -98,7 +104,7 @@ export class OlmDecryption {
         } catch (error) {
           throw new DecryptException(DecryptCause.decryptionFailed, messageOf(error));
         }
-        await this.recordUsage(olmSession, senderDevice);
+        await this.recordUsage(olmSession, senderDevice, scope);
         return plaintext;
       }
       let plaintext: string;
@@ -107,17 +113,18 @@ export class OlmDecryption {
       } catch {
         continue;
       }
-      await this.recordUsage(olmSession, senderDevice);
+      await this.recordUsage(olmSession, senderDevice, scope);
       return plaintext;
     }
     if (type === 1) throw new DecryptException(DecryptCause.noSessionDecrypts);
-    return this.decryptWithNewSession(senderKey, body, senderDevice);
+    return this.decryptWithNewSession(senderKey, body, senderDevice, scope);
   }
 
   private async decryptWithNewSession(
     senderKey: string,
     body: string,
     senderDevice: DeviceKeys | undefined,
+    scope: TransactionScope | undefined,
   ): Promise<string> {
     const account = this.manager.account;
     if (account === undefined) throw new DecryptException(DecryptCause.decryptionFailed, 'No Olm account');
@@ -130,7 +137,7 @@ export class OlmDecryption {
       account.remove_one_time_keys(session);
       const store = this.host.olmDatabase;
       const pickle = this.manager.pickledOlmAccount;
-      if (store !== undefined && pickle !== undefined) await store.updateClientKeys(pickle);
+      if (store !== undefined && pickle !== undefined) await store.updateClientKeys(pickle, scope);
       olmSession = new OlmSession({
         identityKey: senderKey,
         sessionId: session.session_id(),
@@ -138,8 +145,8 @@ export class OlmDecryption {
         lastReceived: this.host.clock.now(),
         pickleKey: this.host.keys.userId,
       });
-      await this.manager.sessions.storeOlmSession(olmSession);
-      await this.recordUsage(undefined, senderDevice);
+      await this.manager.sessions.storeOlmSession(olmSession, scope);
+      await this.recordUsage(undefined, senderDevice, scope);
       return plaintext;
     } catch (error) {
       if (
@@ -193,16 +200,20 @@ export class OlmDecryption {
   }
 
   /** Marks the session and the sending device as just heard from; failures are only logged. */
-  private async recordUsage(session: OlmSession | undefined, device: DeviceKeys | undefined): Promise<void> {
+  private async recordUsage(
+    session: OlmSession | undefined,
+    device: DeviceKeys | undefined,
+    scope: TransactionScope | undefined,
+  ): Promise<void> {
     try {
       const now = this.host.clock.now();
       if (session !== undefined) {
         session.lastReceivedAt = now;
-        await this.manager.sessions.storeOlmSession(session);
+        await this.manager.sessions.storeOlmSession(session, scope);
       }
       if (device?.deviceId !== undefined) {
         device.lastActive = now;
-        await this.host.olmDatabase?.setLastActiveUserDeviceKey(now, device.userId, device.deviceId);
+        await this.host.olmDatabase?.setLastActiveUserDeviceKey(now, device.userId, device.deviceId, scope);
       }
     } catch (error) {
       Logs.instance().e('Error while updating olm session timestamp', error);

@@ -2,6 +2,7 @@ import type { Clock } from '../../platform/clock.js';
 import type { ClaimKeysResponse } from '../api/model/keys-responses.js';
 import type { MatrixDeviceKeys } from '../api/model/matrix-keys.js';
 import type { OlmSession as StoredOlmSession } from '../database/encryption/encryption-key-models.js';
+import type { TransactionScope } from '../database/transaction-scope.js';
 import type { DeviceKeys } from './device-keys.js';
 import type { KeyTrustContext } from './key-trust-context.js';
 import type { OlmLibrary } from './olm-library.js';
@@ -18,23 +19,37 @@ export interface OlmKeysApi {
   ): Promise<ClaimKeysResponse>;
 }
 
-/** The store operations of the Olm account and sessions (the message store provides them). */
+/**
+ * The store operations of the Olm account and sessions (the message store
+ * provides them). Decryption runs inside the sync's store transaction, so
+ * the calls it makes take that transaction's scope.
+ */
 export interface OlmStore {
-  updateClientKeys(olmAccount: string): Promise<void>;
+  updateClientKeys(olmAccount: string, scope?: TransactionScope): Promise<void>;
   storeOlmSession(
     identityKey: string,
     sessionId: string,
     pickle: string,
     lastReceived: number,
+    scope?: TransactionScope,
   ): Promise<void>;
-  getOlmSessions(identityKey: string, userId: string): Promise<readonly StoredOlmSession[]>;
+  getOlmSessions(
+    identityKey: string,
+    userId: string,
+    scope?: TransactionScope,
+  ): Promise<readonly StoredOlmSession[]>;
   getOlmSessionsForDevices(
     identityKeys: readonly string[],
     userId: string,
   ): Promise<readonly StoredOlmSession[]>;
   setLastSentMessageUserDeviceKey(lastSentMessage: string, userId: string, deviceId: string): Promise<void>;
   getLastSentMessageUserDeviceKey(userId: string, deviceId: string): Promise<string[]>;
-  setLastActiveUserDeviceKey(lastActive: number, userId: string, deviceId: string): Promise<void>;
+  setLastActiveUserDeviceKey(
+    lastActive: number,
+    userId: string,
+    deviceId: string,
+    scope?: TransactionScope,
+  ): Promise<void>;
 }
 
 /**

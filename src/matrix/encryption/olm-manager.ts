@@ -12,6 +12,7 @@ import { MatrixException } from '../api/matrix-exception.js';
 import { MatrixDeviceKeys } from '../api/model/matrix-keys.js';
 import { newJsonObject, type JsonObject } from '../utils/json-access.js';
 import type { ToDeviceEvent } from '../client/to-device/to-device-event.js';
+import type { TransactionScope } from '../database/transaction-scope.js';
 import { canonicalJson } from './canonical-json.js';
 import type { DeviceKeys } from './device-keys.js';
 import { isMinOlmVersion } from './olm-library.js';
@@ -293,8 +294,8 @@ export class OlmManager {
 
   // The session side, under the names the rest of the encryption layer uses.
 
-  decryptToDeviceEvent(event: ToDeviceEvent): Promise<ToDeviceEvent> {
-    return this.decryption.decryptToDeviceEvent(event);
+  decryptToDeviceEvent(event: ToDeviceEvent, scope?: TransactionScope): Promise<ToDeviceEvent> {
+    return this.decryption.decryptToDeviceEvent(event, scope);
   }
 
   handleToDeviceEvent(event: ToDeviceEvent): Promise<void> {

@@ -10,6 +10,7 @@
 import { Logs } from '../api/logs.js';
 import { isJsonObject, type JsonObject } from '../utils/json-access.js';
 import { copyMap } from '../utils/json-copy.js';
+import type { TransactionScope } from '../database/transaction-scope.js';
 import type { DeviceKeys } from './device-keys.js';
 import { checkJsonSignature } from './json-signature.js';
 import { NoOlmSessionFoundException } from './olm-errors.js';
@@ -65,7 +66,7 @@ export class OlmSessions {
     return sessions.filter((s): s is OlmSession => s instanceof OlmSession && s.isValid);
   }
 
-  async storeOlmSession(session: OlmSession): Promise<void> {
+  async storeOlmSession(session: OlmSession, scope?: TransactionScope): Promise<void> {
     const sessionId = session.sessionId;
     if (sessionId === undefined || session.session === undefined) return;
     let list = this.sessionsByIdentityKey.get(session.identityKey);
@@ -80,14 +81,19 @@ export class OlmSessions {
       sessionId,
       session.pickledSession!,
       session.lastReceivedAt ?? this.host.clock.now(),
+      scope,
     );
   }
 
   /** The sessions with the peer, sorted in place: the one to encrypt with first. */
-  async getOlmSessions(identityKey: string, getFromDb = true): Promise<OlmSession[]> {
+  async getOlmSessions(
+    identityKey: string,
+    getFromDb = true,
+    scope?: TransactionScope,
+  ): Promise<OlmSession[]> {
     let list = this.sessionsByIdentityKey.get(identityKey);
     if (getFromDb && (list === undefined || list.length === 0)) {
-      const stored = await this.getOlmSessionsFromDatabase(identityKey);
+      const stored = await this.getOlmSessionsFromDatabase(identityKey, scope);
       if (stored.length === 0) return [];
       // Another lookup may have filled the list while the store was read.
       list = this.sessionsByIdentityKey.get(identityKey);
@@ -103,10 +109,10 @@ export class OlmSessions {
     return list;
   }
 
-  async getOlmSessionsFromDatabase(identityKey: string): Promise<OlmSession[]> {
+  async getOlmSessionsFromDatabase(identityKey: string, scope?: TransactionScope): Promise<OlmSession[]> {
     const store = this.store;
     if (store === undefined) return [];
-    return this.validOnly(await store.getOlmSessions(identityKey, this.pickleKey));
+    return this.validOnly(await store.getOlmSessions(identityKey, this.pickleKey, scope));
   }
 
   /** Replaces the in-memory list of every key with stored rows by its valid stored sessions. */

@@ -1,5 +1,6 @@
 import type { Clock } from '../../../platform/clock.js';
 import type { QueuedToDeviceEvent } from '../../database/database-models.js';
+import type { TransactionScope } from '../../database/transaction-scope.js';
 import type { DeviceKeys } from '../../encryption/device-keys.js';
 import type { DeviceKeysList } from '../../encryption/device-keys-list.js';
 import type { JsonObject } from '../../utils/json-access.js';
@@ -16,10 +17,13 @@ export interface ToDeviceQueueStore {
 export interface ToDeviceEncryption {
   /** Whether an Olm account is loaded. */
   readonly enabled: boolean;
-  /** The decrypted event, or the event unchanged when it cannot be decrypted. */
-  decryptToDeviceEvent(event: ToDeviceEvent): Promise<ToDeviceEvent>;
+  /**
+   * The decrypted event, or the event unchanged when it cannot be decrypted.
+   * `scope` is the sync's store transaction, which its store writes join.
+   */
+  decryptToDeviceEvent(event: ToDeviceEvent, scope?: TransactionScope): Promise<ToDeviceEvent>;
   /** Routes a (decrypted) event to the key managers. */
-  handleToDeviceEvent(event: ToDeviceEvent): Promise<void>;
+  handleToDeviceEvent(event: ToDeviceEvent, scope?: TransactionScope): Promise<void>;
   /** user id -> device id -> "m.room.encrypted" content, for each device that could be reached. */
   encryptToDeviceMessage(
     devices: readonly DeviceKeys[],
@@ -65,7 +69,7 @@ export interface ToDeviceHost {
   /** The room events waiting for keys, in queue order; changed in place. */
   readonly eventsPendingDecryption: PendingRoomEvent[];
   /** Hands re-decrypted room events to sync processing as a "decryptedTimelineQueue" update. */
-  handleDecryptedRoomEvents(roomId: string, events: JsonObject[]): Promise<void>;
+  handleDecryptedRoomEvents(roomId: string, events: JsonObject[], scope?: TransactionScope): Promise<void>;
   isCallEvent(type: string): boolean;
   emitToDeviceMessage(event: ToDeviceEvent): void;
   emitCallEventBatch(events: ToDeviceEvent[]): void;

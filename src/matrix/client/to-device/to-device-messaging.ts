@@ -17,6 +17,7 @@
  */
 import { Logs } from '../../api/logs.js';
 import { MatrixException } from '../../api/matrix-exception.js';
+import type { TransactionScope } from '../../database/transaction-scope.js';
 import type { DeviceKeys } from '../../encryption/device-keys.js';
 import { newJsonObject, getOwn, isJsonObject, type JsonObject } from '../../utils/json-access.js';
 import { copyMap } from '../../utils/json-copy.js';
@@ -74,9 +75,13 @@ export class ToDeviceMessaging {
     return `${this.host.clientName}-${this.transactionCounter}-${Math.floor(this.host.clock.now())}`;
   }
 
-  /** Handles the to-device events of one sync update, in order. */
+  /**
+   * Handles the to-device events of one sync update, in order. Sync
+   * processing passes the scope of its store transaction.
+   */
   async handleToDeviceEvents(
     events: readonly { senderId: string; type: string; content: JsonObject }[],
+    scope?: TransactionScope,
   ): Promise<void> {
     const log = Logs.instance();
     const host = this.host;
@@ -88,7 +93,7 @@ export class ToDeviceMessaging {
       const encryption = host.encryption;
       if (encryption?.enabled === true) {
         if (event.type === ENCRYPTED_TYPE) {
-          event = await this.decrypt(event);
+          event = await this.decrypt(event, scope);
           log.v(`Decrypted type is: ${event.type}`);
           if (isRoomKeyType(event.type)) {
             const roomId = getOwn(event.content, 'room_id');
@@ -100,20 +105,20 @@ export class ToDeviceMessaging {
             }
           }
         }
-        await encryption.handleToDeviceEvent(event);
+        await encryption.handleToDeviceEvent(event, scope);
       }
       if (host.isCallEvent(event.type)) callEvents.push(event);
       host.emitToDeviceMessage(event);
     }
     if (callEvents.length > 0) host.emitCallEventBatch(callEvents);
-    await this.releasePendingEvents(newSessions);
+    await this.releasePendingEvents(newSessions, scope);
     const pending = host.eventsPendingDecryption;
     for (let i = pending.length - 1; i >= 0; i--) if (pending[i]!.timedOut) pending.splice(i, 1);
   }
 
-  private async decrypt(event: ToDeviceEvent): Promise<ToDeviceEvent> {
+  private async decrypt(event: ToDeviceEvent, scope: TransactionScope | undefined): Promise<ToDeviceEvent> {
     try {
-      return await this.host.encryption!.decryptToDeviceEvent(event);
+      return await this.host.encryption!.decryptToDeviceEvent(event, scope);
     } catch (error) {
       // The encryption layer reports its own failures; an event it cannot read is passed on as it came.
       Logs.instance().w(`[LibOlm] Could not decrypt to device event from ${event.senderId}`, error);
@@ -121,7 +126,10 @@ export class ToDeviceMessaging {
     }
   }
 
-  private async releasePendingEvents(newSessions: ReadonlyMap<string, readonly string[]>): Promise<void> {
+  private async releasePendingEvents(
+    newSessions: ReadonlyMap<string, readonly string[]>,
+    scope: TransactionScope | undefined,
+  ): Promise<void> {
     const host = this.host;
     for (const [roomId, sessionIds] of newSessions) {
       if (!host.hasRoom(roomId)) continue;
@@ -135,7 +143,7 @@ export class ToDeviceMessaging {
         if (getOwn(result, 'type') !== ENCRYPTED_TYPE) decrypted.push(result);
       }
       if (decrypted.length === 0) continue;
-      await host.handleDecryptedRoomEvents(roomId, decrypted);
+      await host.handleDecryptedRoomEvents(roomId, decrypted, scope);
       const done = new Set(decrypted.map((event) => getOwn(event, 'event_id')));
       const pending = host.eventsPendingDecryption;
       for (let i = pending.length - 1; i >= 0; i--) {
