@@ -101,6 +101,17 @@ describe('one-time key refill', () => {
     },
   );
 
+  it('generates no more than the target for a count below zero', async () => {
+    const session = newSession();
+    const device = await ourDevice(session);
+    leaveOnServer(session, 0);
+    hs.http.requests.length = 0;
+    await device.olmManager.handleDeviceOneTimeKeysCount(new Map([['signed_curve25519', -1_000_000]]), [
+      'signed_curve25519',
+    ]);
+    expect(Object.keys(uploadBodies()[0]!.one_time_keys)).toHaveLength(66);
+  });
+
   it('replaces a used fallback key without generating one-time keys', async () => {
     const session = newSession();
     const device = await ourDevice(session);

@@ -173,7 +173,8 @@ export class OlmManager {
     if (oldKeyCount !== null) {
       const unpublished = Object.keys(parseKeyMap(account.one_time_keys())).length;
       target = Math.floor((account.max_number_of_one_time_keys() * 2) / 3);
-      const missing = target - oldKeyCount - unpublished;
+      // A count below zero (from a confused or hostile server) must not make us generate keys without end.
+      const missing = target - Math.max(0, oldKeyCount) - unpublished;
       if (missing > 0) account.generate_one_time_keys(missing);
     }
     if (withFallback && unusedFallbackKey === false) account.generate_fallback_key();
@@ -272,7 +273,7 @@ export class OlmManager {
       if (max === undefined) return;
       const fallbackSupported = this.isMinOlmVersion(3, 2, 0);
       const reported = counts?.get(SIGNED_CURVE25519);
-      const count = typeof reported === 'number' ? reported : 0;
+      const count = reported !== undefined && Number.isSafeInteger(reported) && reported >= 0 ? reported : 0;
       const hasUnusedFallback =
         unusedFallbackKeyTypes === undefined || unusedFallbackKeyTypes.includes(SIGNED_CURVE25519);
       if (count > max) {
