@@ -172,10 +172,13 @@ describe('accepting queried device keys', () => {
 
   it('marks this device verified by its own fingerprint, and stores lists that restore after a restart', async () => {
     const { device, store } = await ourDevice();
+    expect(device.tracker.isUnknownSession).toBe(true);
     const bob = newUser('bob');
     publish(bob.userId, 'PHONE');
     await device.track([bob.userId]);
     expect(device.deviceOf(device.userId, 'ALICE').verifiedFlag).toBe(true);
+    // Verified by its own fingerprint, but not cross-signed: still an unknown session to others.
+    expect(device.tracker.isUnknownSession).toBe(true);
 
     const restored = await store.getUserDeviceKeys(new TestClient());
     expect([...restored.keys()].sort()).toEqual([device.userId, bob.userId].sort());
