@@ -683,6 +683,14 @@ export class MatrixSdkDatabase<
     return this.encryptionKeys.deviceIdSeen(userId, deviceId, scope);
   }
 
+  addSeenDeviceId(userId: string, deviceId: string, keys: string, scope?: TransactionScope): Promise<void> {
+    return this.encryptionKeys.addSeenDeviceId(userId, deviceId, keys, scope);
+  }
+
+  addSeenPublicKey(publicKey: string, deviceId: string, scope?: TransactionScope): Promise<void> {
+    return this.encryptionKeys.addSeenPublicKey(publicKey, deviceId, scope);
+  }
+
   // --------------------------------------------------- room, event writes
 
   storeEventUpdate(update: EventUpdate, client: C, scope?: TransactionScope): Promise<void> {

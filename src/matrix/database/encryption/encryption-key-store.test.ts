@@ -435,6 +435,14 @@ describe('secret storage cache and seen keys', () => {
     expect(await store.deviceIdSeen('@a:x', 'E')).toBeUndefined();
     expect(await store.publicKeySeen('other')).toBeUndefined();
   });
+
+  it('reads back the seen keys it writes', async () => {
+    const { store } = await openStore();
+    await store.addSeenDeviceId('@a:x', 'D', 'curveed');
+    await store.addSeenPublicKey('ed', 'D');
+    expect(await store.deviceIdSeen('@a:x', 'D')).toBe('curveed');
+    expect(await store.publicKeySeen('ed')).toBe('D');
+  });
 });
 
 it('a store without the encryption models refuses to restore sessions', async () => {

@@ -506,6 +506,16 @@ export class EncryptionKeyStore<C> {
     return this.boxes.seenDeviceKeys.get(publicKey, scope);
   }
 
+  /** Records the keys (curve25519 directly followed by ed25519) first seen for the device. */
+  addSeenDeviceId(userId: string, deviceId: string, keys: string, scope?: TransactionScope): Promise<void> {
+    return this.boxes.seenDeviceIds.put(new TupleKey(userId, deviceId).toString(), keys, scope);
+  }
+
+  /** Records the device id first seen with an ed25519 or curve25519 key. */
+  addSeenPublicKey(publicKey: string, deviceId: string, scope?: TransactionScope): Promise<void> {
+    return this.boxes.seenDeviceKeys.put(publicKey, deviceId, scope);
+  }
+
   /** The curve25519 key directly followed by the ed25519 key first seen for the device, or none. */
   deviceIdSeen(userId: string, deviceId: string, scope?: TransactionScope): Promise<string | undefined> {
     return this.boxes.seenDeviceIds.get(new TupleKey(userId, deviceId).toString(), scope);

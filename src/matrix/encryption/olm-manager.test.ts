@@ -1,0 +1,197 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../platform/clock.js';
+import { EncryptionDevice, realEncryptionModels } from '../../../test/support/encryption-device.js';
+import type { FakeHomeserver, FakeSession } from '../../../test/support/fake-homeserver.js';
+import { useFakeHomeserver } from '../../../test/support/fake-homeserver-suite.js';
+import { hang } from '../../../test/support/http-test-server.js';
+import { useMessageStores } from '../../../test/support/message-store-fixture.js';
+import { loadOlm, type OlmLibrary } from './olm-library.js';
+import { ENCRYPTION_DISABLED_MESSAGE } from './olm-manager.js';
+
+let hs: FakeHomeserver;
+let olm: OlmLibrary;
+let counter = 0;
+const openStore = useMessageStores('olm-manager-');
+const devices: EncryptionDevice[] = [];
+
+useFakeHomeserver((server) => {
+  hs = server;
+});
+beforeAll(async () => {
+  olm = await loadOlm();
+});
+afterEach(async () => {
+  for (const device of devices.splice(0)) await device.dispose();
+});
+
+function newSession(): FakeSession {
+  counter += 1;
+  return hs.createSession(hs.registerUser(`alice${counter}`).userId, { deviceId: 'ALICE' });
+}
+
+async function ourDevice(session = newSession(), pickledAccount?: string): Promise<EncryptionDevice> {
+  const holder: { device?: EncryptionDevice } = {};
+  const { store } = await openStore({
+    encryptionModels: realEncryptionModels(olm, () => holder.device!.context),
+  });
+  const device = await EncryptionDevice.create({
+    hs,
+    session,
+    olm,
+    clock: new FakeClock(),
+    store,
+    ...(pickledAccount === undefined ? {} : { pickledAccount }),
+  });
+  holder.device = device;
+  devices.push(device);
+  return device;
+}
+
+interface UploadBody {
+  device_keys?: unknown;
+  one_time_keys: Record<string, unknown>;
+  fallback_keys: Record<string, unknown>;
+}
+
+const uploadBodies = (): UploadBody[] =>
+  hs.http
+    .requestsTo('POST', '/_matrix/client/v3/keys/upload')
+    .map((r) => JSON.parse(r.body.toString()) as UploadBody);
+const claims = () => hs.http.requestsTo('POST', '/_matrix/client/v3/keys/claim').length;
+
+/** Leaves `count` one-time keys on the server, as if the others had been claimed. */
+function leaveOnServer(session: FakeSession, count: number): void {
+  const keys = hs.device(session).oneTimeKeys;
+  for (const keyId of [...keys.keys()].slice(count)) keys.delete(keyId);
+}
+
+describe('one-time key refill', () => {
+  it('tops the server up to two thirds of the maximum, counting keys not yet published', async () => {
+    const session = newSession();
+    const device = await ourDevice(session);
+    leaveOnServer(session, 40);
+    device.olmManager.account!.generate_one_time_keys(5);
+    hs.http.requests.length = 0;
+    await device.olmManager.handleDeviceOneTimeKeysCount(new Map([['signed_curve25519', 40]]), [
+      'signed_curve25519',
+    ]);
+    const [body] = uploadBodies();
+    expect(Object.keys(body!.one_time_keys)).toHaveLength(26);
+    expect(body!.fallback_keys).toEqual({});
+    expect(body!.device_keys).toBeUndefined();
+    expect(hs.device(session).oneTimeKeys.size).toBe(66);
+  });
+
+  it.each([
+    ['50 keys and a fallback key', 50, ['signed_curve25519'], 0, 0],
+    ['49 keys', 49, ['signed_curve25519'], 1, 0],
+    ['a used fallback key', 60, [], 1, 0],
+    ['more keys than the maximum', 101, ['signed_curve25519'], 0, 1],
+    ['no counts at all (the maximum stands in)', 100, undefined, 0, 0],
+  ] as const)(
+    'with %s: %i upload(s), %i claim(s)',
+    async (_name, count, unusedFallback, expectedUploads, expectedClaims) => {
+      const device = await ourDevice();
+      hs.http.requests.length = 0;
+      await device.olmManager.handleDeviceOneTimeKeysCount(
+        new Map([['signed_curve25519', count]]),
+        unusedFallback === undefined ? undefined : [...unusedFallback],
+      );
+      expect([uploadBodies().length, claims()]).toEqual([expectedUploads, expectedClaims]);
+    },
+  );
+
+  it('generates no more than the target for a count below zero', async () => {
+    const session = newSession();
+    const device = await ourDevice(session);
+    leaveOnServer(session, 0);
+    hs.http.requests.length = 0;
+    await device.olmManager.handleDeviceOneTimeKeysCount(new Map([['signed_curve25519', -1_000_000]]), [
+      'signed_curve25519',
+    ]);
+    expect(Object.keys(uploadBodies()[0]!.one_time_keys)).toHaveLength(66);
+  });
+
+  it('replaces a used fallback key without generating one-time keys', async () => {
+    const session = newSession();
+    const device = await ourDevice(session);
+    const before = hs.device(session).fallbackKeys.get('signed_curve25519')!.keyId;
+    hs.http.requests.length = 0;
+    await device.olmManager.handleDeviceOneTimeKeysCount(new Map([['signed_curve25519', 60]]), []);
+    const [body] = uploadBodies();
+    expect([Object.keys(body!.one_time_keys).length, Object.keys(body!.fallback_keys).length]).toEqual([
+      0, 1,
+    ]);
+    expect(hs.device(session).fallbackKeys.get('signed_curve25519')!.keyId).not.toBe(before);
+  });
+
+  it('lets concurrent refills share one run, and a second upload during one gives false', async () => {
+    const device = await ourDevice();
+    hs.http.requests.length = 0;
+    const counts = new Map([['signed_curve25519', 10]]);
+    const unused = ['signed_curve25519'];
+    const first = device.olmManager.handleDeviceOneTimeKeysCount(counts, unused);
+    const second = device.olmManager.handleDeviceOneTimeKeysCount(counts, unused);
+    const during = device.olmManager.uploadKeys({ oldKeyCount: 0 });
+    expect(await during).toBe(false);
+    await Promise.all([first, second]);
+    expect(uploadBodies()).toHaveLength(1);
+  });
+});
+
+describe('the account', () => {
+  it('is restored from its pickle with the same identity, and a pickle it cannot read fails start-up', async () => {
+    const session = newSession();
+    const device = await ourDevice(session);
+    const pickle = device.olmManager.pickledOlmAccount!;
+    const restored = await ourDevice(session, pickle);
+    expect(restored.olmManager.identityKey).toBe(device.olmManager.identityKey);
+    expect(restored.olmManager.fingerprintKey).toBe(device.olmManager.fingerprintKey);
+
+    await expect(ourDevice(session, `${pickle.slice(0, -4)}AAAA`)).rejects.toThrow();
+  });
+
+  it('signs JSON without its signatures and unsigned data, keeping other signers', async () => {
+    const device = await ourDevice();
+    const json = {
+      key: 'value',
+      unsigned: { age: 1 },
+      signatures: { '@other:x': { 'ed25519:O': 'theirs' } },
+    };
+    const signed = device.olmManager.signJson(json);
+    expect(signed).toBe(json);
+    expect(signed.unsigned).toEqual({ age: 1 });
+    const own = (signed.signatures as Record<string, Record<string, string>>)[device.userId]![
+      'ed25519:ALICE'
+    ]!;
+    const utility = new olm.Utility();
+    try {
+      expect(() =>
+        utility.ed25519_verify(device.olmManager.fingerprintKey!, '{"key":"value"}', own),
+      ).not.toThrow();
+    } finally {
+      utility.free();
+    }
+    expect((signed.signatures as Record<string, unknown>)['@other:x']).toEqual({ 'ed25519:O': 'theirs' });
+  });
+
+  it('cancels a running upload on dispose and refuses to sign afterwards', async () => {
+    const device = await ourDevice();
+    hs.http.requests.length = 0;
+    hs.http.fault('POST', '/_matrix/client/v3/keys/upload', hang());
+    const upload = device.olmManager.uploadKeys({ oldKeyCount: 0 });
+    while (uploadBodies().length === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    await device.olmManager.dispose();
+    expect(await upload).toBe(false);
+    expect(() => device.olmManager.signJson({})).toThrow(ENCRYPTION_DISABLED_MESSAGE);
+  });
+
+  it('stops an upload that is disposed while it stores the account, before touching the freed account', async () => {
+    const device = await ourDevice();
+    hs.http.requests.length = 0;
+    const upload = device.olmManager.uploadKeys({ oldKeyCount: 0 });
+    await device.olmManager.dispose();
+    expect(await upload).toBe(false);
+    expect(uploadBodies()).toHaveLength(0);
+  });
+});

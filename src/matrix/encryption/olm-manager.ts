@@ -1,0 +1,326 @@
+/**
+ * This device's Olm account: created at the first login or restored from its
+ * pickle, it gives the identity keys, signs JSON, and keeps the one-time and
+ * fallback keys published. The Olm sessions with other devices live in
+ * `OlmSessions`, which this object owns and exposes.
+ *
+ * The account is pickled with the user's Matrix id as pickle key; the store
+ * it lives in is itself encrypted with the account's random database key.
+ */
+import { Logs } from '../api/logs.js';
+import { MatrixException } from '../api/matrix-exception.js';
+import { MatrixDeviceKeys } from '../api/model/matrix-keys.js';
+import { newJsonObject, type JsonObject } from '../utils/json-access.js';
+import type { ToDeviceEvent } from '../client/to-device/to-device-event.js';
+import type { TransactionScope } from '../database/transaction-scope.js';
+import { canonicalJson } from './canonical-json.js';
+import type { DeviceKeys } from './device-keys.js';
+import { isMinOlmVersion } from './olm-library.js';
+import type { OlmManagerHost } from './olm-manager-host.js';
+import { OlmDecryption } from './olm-decryption.js';
+import { OlmSessions } from './olm-sessions.js';
+import type { OlmLibrary } from './olm-library.js';
+
+export type LibOlmAccount = InstanceType<OlmLibrary['Account']>;
+
+export const ENCRYPTION_DISABLED_MESSAGE = 'Encryption is disabled';
+export const UPLOAD_KEY_FAILED_MESSAGE = 'Upload key failed';
+export const DEVICE_MISMATCH_MESSAGE =
+  'You need to provide both the pickle key and the algorithm to use dehydrated devices!';
+
+export const OLM_ALGORITHM = 'm.olm.v1.curve25519-aes-sha2';
+export const MEGOLM_ALGORITHM = 'm.megolm.v1.aes-sha2';
+const SIGNED_CURVE25519 = 'signed_curve25519';
+
+export interface UploadKeysOptions {
+  uploadDeviceKeys?: boolean;
+  /** The server's count before the upload; `null` generates no one-time keys. */
+  oldKeyCount?: number | null;
+  /** Whether the server still holds an unused fallback key; `null` leaves the fallback key alone. */
+  unusedFallbackKey?: boolean | null;
+  updateDatabase?: boolean;
+}
+
+interface KeyMaps {
+  curve25519?: Record<string, string>;
+}
+
+function parseKeyMap(text: string): Record<string, string> {
+  const parsed = JSON.parse(text) as KeyMaps;
+  return parsed.curve25519 ?? {};
+}
+
+export class OlmManager {
+  account: LibOlmAccount | undefined;
+  deviceId = '';
+  readonly sessions: OlmSessions;
+  readonly decryption: OlmDecryption;
+  private uploadInProgress = false;
+  private cancelUpload: (() => void) | undefined;
+  private oneTimeKeyUpdate: Promise<void> | undefined;
+
+  constructor(readonly host: OlmManagerHost) {
+    this.sessions = new OlmSessions(this);
+    this.decryption = new OlmDecryption(this);
+  }
+
+  get enabled(): boolean {
+    return this.account !== undefined;
+  }
+
+  private get pickleKey(): string {
+    return this.host.keys.userId;
+  }
+
+  private identityKeys(): { curve25519?: string; ed25519?: string } | undefined {
+    const account = this.account;
+    return account === undefined
+      ? undefined
+      : (JSON.parse(account.identity_keys()) as { curve25519?: string; ed25519?: string });
+  }
+
+  /** This device's curve25519 key. */
+  get identityKey(): string | undefined {
+    return this.identityKeys()?.curve25519;
+  }
+
+  /** This device's ed25519 key. */
+  get fingerprintKey(): string | undefined {
+    return this.identityKeys()?.ed25519;
+  }
+
+  get pickledOlmAccount(): string | undefined {
+    return this.account?.pickle(this.pickleKey);
+  }
+
+  get maxNumberOfOneTimeKeys(): number | undefined {
+    return this.account?.max_number_of_one_time_keys();
+  }
+
+  isMinOlmVersion(major: number, minor: number, patch: number): boolean {
+    return isMinOlmVersion(this.host.olm, major, minor, patch);
+  }
+
+  /** Creates a new account and publishes its keys, or restores the stored one. */
+  async init(deviceId: string, pickledAccount: string | undefined): Promise<void> {
+    this.deviceId = deviceId;
+    const account = new this.host.olm.Account();
+    this.account = account;
+    try {
+      if (pickledAccount === undefined) {
+        account.create();
+        const uploaded = await this.uploadKeys({ uploadDeviceKeys: true, updateDatabase: false });
+        if (!uploaded) throw new Error(UPLOAD_KEY_FAILED_MESSAGE);
+      } else {
+        account.unpickle(this.pickleKey, pickledAccount);
+      }
+    } catch (error) {
+      if (this.account === account) this.account = undefined;
+      account.free();
+      throw error;
+    }
+  }
+
+  /** Signs the object in place (its "signatures" and "unsigned" are not signed) and returns it. */
+  signJson<T extends JsonObject>(json: T): T {
+    const account = this.account;
+    if (account === undefined) throw new Error(ENCRYPTION_DISABLED_MESSAGE);
+    const hasUnsigned = Object.hasOwn(json, 'unsigned');
+    const unsigned = json.unsigned;
+    const previous = json.signatures;
+    delete json.unsigned;
+    delete json.signatures;
+    const signature = account.sign(canonicalJson(json));
+    const signatures =
+      typeof previous === 'object' && previous !== null && !Array.isArray(previous)
+        ? (previous as JsonObject)
+        : newJsonObject();
+    const userId = this.host.keys.userId;
+    const own = signatures[userId];
+    const bySigner =
+      typeof own === 'object' && own !== null && !Array.isArray(own) ? (own as JsonObject) : newJsonObject();
+    bySigner[`ed25519:${this.deviceId}`] = signature;
+    signatures[userId] = bySigner;
+    (json as JsonObject).signatures = signatures;
+    if (hasUnsigned) (json as JsonObject).unsigned = unsigned;
+    return json;
+  }
+
+  /** Publishes keys; true when the server confirmed what was meant to be published. */
+  async uploadKeys(options: UploadKeysOptions = {}): Promise<boolean> {
+    const account = this.account;
+    if (account === undefined) return true;
+    if (this.uploadInProgress) return false;
+    this.uploadInProgress = true;
+    try {
+      return await this.runUpload(account, options);
+    } catch (error) {
+      if (error instanceof MatrixException) return false;
+      throw error;
+    } finally {
+      this.uploadInProgress = false;
+    }
+  }
+
+  private async runUpload(account: LibOlmAccount, options: UploadKeysOptions): Promise<boolean> {
+    const uploadDeviceKeys = options.uploadDeviceKeys ?? false;
+    const oldKeyCount = options.oldKeyCount === undefined ? 0 : options.oldKeyCount;
+    const unusedFallbackKey = options.unusedFallbackKey === undefined ? false : options.unusedFallbackKey;
+    const updateDatabase = options.updateDatabase ?? true;
+    const withFallback = this.isMinOlmVersion(3, 2, 7);
+
+    let target: number | undefined;
+    if (oldKeyCount !== null) {
+      const unpublished = Object.keys(parseKeyMap(account.one_time_keys())).length;
+      target = Math.floor((account.max_number_of_one_time_keys() * 2) / 3);
+      // A count below zero (from a confused or hostile server) must not make us generate keys without end.
+      const missing = target - Math.max(0, oldKeyCount) - unpublished;
+      if (missing > 0) account.generate_one_time_keys(missing);
+    }
+    if (withFallback && unusedFallbackKey === false) account.generate_fallback_key();
+    if (updateDatabase) await this.storeAccount();
+    // Disposed while the account was stored: it is freed and must not be touched again.
+    if (this.account !== account) return false;
+
+    let deviceKeys: MatrixDeviceKeys | undefined;
+    if (uploadDeviceKeys) {
+      const userId = this.host.keys.userId;
+      const keys = newJsonObject();
+      const identity = JSON.parse(account.identity_keys()) as Record<string, string>;
+      for (const [algorithm, key] of Object.entries(identity)) keys[`${algorithm}:${this.deviceId}`] = key;
+      const json = this.signJson({
+        user_id: userId,
+        device_id: this.deviceId,
+        algorithms: [OLM_ALGORITHM, MEGOLM_ALGORITHM],
+        keys,
+      });
+      deviceKeys = MatrixDeviceKeys.fromJson(json);
+    }
+
+    const oneTimeKeys: Record<string, unknown> = {};
+    for (const [keyId, key] of Object.entries(parseKeyMap(account.one_time_keys()))) {
+      oneTimeKeys[`${SIGNED_CURVE25519}:${keyId}`] = this.signJson({ key });
+    }
+    const fallbackKeys: Record<string, unknown> = {};
+    if (withFallback) {
+      for (const [keyId, key] of Object.entries(parseKeyMap(account.unpublished_fallback_key()))) {
+        fallbackKeys[`${SIGNED_CURVE25519}:${keyId}`] = this.signJson({ key, fallback: true });
+      }
+    }
+
+    if (
+      Object.keys(oneTimeKeys).length === 0 &&
+      Object.keys(fallbackKeys).length === 0 &&
+      !uploadDeviceKeys
+    ) {
+      return true;
+    }
+    if (!this.host.isLoggedIn) return true;
+    if (this.deviceId !== this.host.keys.deviceId) throw new Error(DEVICE_MISMATCH_MESSAGE);
+
+    let cancelled = false;
+    const cancellation = new Promise<undefined>((resolve) => {
+      this.cancelUpload = () => {
+        cancelled = true;
+        resolve(undefined);
+      };
+    });
+    let counts: Map<string, number> | undefined;
+    try {
+      const request = this.host.api.uploadKeys(deviceKeys, fallbackKeys, oneTimeKeys);
+      // A cancelled request may still settle; its failure is of no interest then.
+      request.catch(() => undefined);
+      counts = await Promise.race([request, cancellation]);
+    } finally {
+      this.cancelUpload = undefined;
+    }
+    if (cancelled || counts === undefined || this.account !== account) return false;
+
+    account.mark_keys_as_published();
+    if (updateDatabase) await this.storeAccount();
+    return target === undefined || counts.get(SIGNED_CURVE25519) === target;
+  }
+
+  private async storeAccount(): Promise<void> {
+    const store = this.host.olmDatabase;
+    const pickle = this.pickledOlmAccount;
+    if (store !== undefined && pickle !== undefined) await store.updateClientKeys(pickle);
+  }
+
+  /**
+   * The refill policy, run for the counts of every sync: a surplus key is
+   * claimed off the server, and keys are uploaded when fewer than half the
+   * maximum remain or the fallback key was used. Concurrent calls share one run.
+   */
+  handleDeviceOneTimeKeysCount(
+    counts: ReadonlyMap<string, number> | undefined,
+    unusedFallbackKeyTypes: readonly string[] | undefined,
+  ): Promise<void> {
+    if (this.account === undefined) return Promise.resolve();
+    this.oneTimeKeyUpdate ??= this.updateOneTimeKeys(counts, unusedFallbackKeyTypes).finally(() => {
+      this.oneTimeKeyUpdate = undefined;
+    });
+    return this.oneTimeKeyUpdate;
+  }
+
+  private async updateOneTimeKeys(
+    counts: ReadonlyMap<string, number> | undefined,
+    unusedFallbackKeyTypes: readonly string[] | undefined,
+  ): Promise<void> {
+    const started = this.host.clock.monotonicMs();
+    try {
+      const max = this.account?.max_number_of_one_time_keys();
+      if (max === undefined) return;
+      const fallbackSupported = this.isMinOlmVersion(3, 2, 0);
+      const reported = counts?.get(SIGNED_CURVE25519);
+      const count = reported !== undefined && Number.isSafeInteger(reported) && reported >= 0 ? reported : 0;
+      const hasUnusedFallback =
+        unusedFallbackKeyTypes === undefined || unusedFallbackKeyTypes.includes(SIGNED_CURVE25519);
+      if (count > max) {
+        const { userId, deviceId } = this.host.keys;
+        await this.host.api.claimKeys({ [userId]: { [deviceId ?? this.deviceId]: SIGNED_CURVE25519 } });
+      }
+      const low = count < max / 2;
+      if (low || !hasUnusedFallback) {
+        await this.uploadKeys({
+          oldKeyCount: low ? count : null,
+          unusedFallbackKey: fallbackSupported ? hasUnusedFallback : null,
+        });
+      }
+    } finally {
+      const ms = this.host.clock.monotonicMs() - started;
+      Logs.instance().v(`[OlmManager] handleOtkUpdate took ${ms.toFixed(1)} ms`);
+    }
+  }
+
+  // The session side, under the names the rest of the encryption layer uses.
+
+  decryptToDeviceEvent(event: ToDeviceEvent, scope?: TransactionScope): Promise<ToDeviceEvent> {
+    return this.decryption.decryptToDeviceEvent(event, scope);
+  }
+
+  handleToDeviceEvent(event: ToDeviceEvent): Promise<void> {
+    return this.decryption.handleToDeviceEvent(event);
+  }
+
+  restoreOlmSession(userId: string, senderKey: string): Promise<void> {
+    return this.decryption.restoreOlmSession(userId, senderKey);
+  }
+
+  encryptToDeviceMessage(
+    devices: readonly DeviceKeys[],
+    eventType: string,
+    payload: JsonObject,
+  ): Promise<Map<string, Map<string, JsonObject>>> {
+    return this.sessions.encryptToDeviceMessage(devices, eventType, payload);
+  }
+
+  /** Cancels a running upload and frees every session and the account. */
+  dispose(): Promise<void> {
+    this.cancelUpload?.();
+    this.sessions.dispose();
+    this.account?.free();
+    this.account = undefined;
+    return Promise.resolve();
+  }
+}

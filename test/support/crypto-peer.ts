@@ -1,0 +1,180 @@
+/**
+ * An independent end-to-end encryption device for interop tests: the peer
+ * implementation's `OlmMachine`, logged in to the fake homeserver and talking
+ * to it over real HTTP with its own access token.
+ */
+import {
+  DeviceId,
+  DeviceLists,
+  initAsync,
+  OlmMachine,
+  RequestType,
+  UserId,
+  type KeysClaimRequest,
+  type ToDeviceRequest,
+} from '@matrix-org/matrix-sdk-crypto-wasm';
+import type { FakeHomeserver, FakeSession } from './fake-homeserver.js';
+
+export interface PeerToDeviceEvent {
+  /** 0 decrypted, 1 unable to decrypt, 2 plain text, 3 invalid. */
+  readonly kind: number;
+  readonly event: { type: string; sender: string; content: Record<string, unknown> };
+}
+
+interface OutgoingRequest {
+  readonly id?: string;
+  readonly type: RequestType;
+  readonly body?: string;
+  readonly event_type?: string;
+  readonly txn_id?: string;
+}
+
+export class CryptoPeer {
+  private since: string | undefined;
+
+  private constructor(
+    readonly hs: FakeHomeserver,
+    readonly session: FakeSession,
+    readonly machine: OlmMachine,
+  ) {}
+
+  static async create(hs: FakeHomeserver, session: FakeSession): Promise<CryptoPeer> {
+    await initAsync();
+    const machine = await OlmMachine.initialize(new UserId(session.userId), new DeviceId(session.deviceId));
+    return new CryptoPeer(hs, session, machine);
+  }
+
+  get userId(): string {
+    return this.session.userId;
+  }
+
+  get deviceId(): string {
+    return this.session.deviceId;
+  }
+
+  get curve25519Key(): string {
+    return this.machine.identityKeys.curve25519.toBase64();
+  }
+
+  get ed25519Key(): string {
+    return this.machine.identityKeys.ed25519.toBase64();
+  }
+
+  private async call(method: string, path: string, body: string): Promise<string> {
+    const response = await fetch(`${this.hs.baseUrl}${path}`, {
+      method,
+      headers: { authorization: `Bearer ${this.session.accessToken}`, 'content-type': 'application/json' },
+      body,
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+    return text;
+  }
+
+  private async send(request: OutgoingRequest): Promise<void> {
+    let reply: string;
+    switch (request.type) {
+      case RequestType.KeysUpload:
+        reply = await this.call('POST', '/_matrix/client/v3/keys/upload', request.body!);
+        break;
+      case RequestType.KeysQuery:
+        reply = await this.call('POST', '/_matrix/client/v3/keys/query', request.body!);
+        break;
+      case RequestType.KeysClaim:
+        reply = await this.call('POST', '/_matrix/client/v3/keys/claim', request.body!);
+        break;
+      case RequestType.ToDevice:
+        reply = await this.call(
+          'PUT',
+          `/_matrix/client/v3/sendToDevice/${encodeURIComponent(request.event_type!)}/${encodeURIComponent(request.txn_id!)}`,
+          request.body!,
+        );
+        break;
+      default:
+        return;
+    }
+    if (request.id !== undefined) await this.machine.markRequestAsSent(request.id, request.type, reply);
+  }
+
+  /** Sends everything the machine wants sent (key uploads, queries, to-device messages). */
+  async flush(): Promise<void> {
+    for (let round = 0; round < 5; round++) {
+      const requests = (await this.machine.outgoingRequests()) as OutgoingRequest[];
+      if (requests.length === 0) return;
+      for (const request of requests) await this.send(request);
+    }
+  }
+
+  /** Starts tracking the users and fetches their keys. */
+  async track(userIds: readonly string[]): Promise<void> {
+    await this.machine.updateTrackedUsers(userIds.map((id) => new UserId(id)));
+    await this.flush();
+  }
+
+  /** Claims one-time keys for the users' devices that have no session yet. */
+  async claimSessions(userIds: readonly string[]): Promise<void> {
+    const request: KeysClaimRequest | undefined =
+      (await this.machine.getMissingSessions(userIds.map((id) => new UserId(id)))) ?? undefined;
+    if (request !== undefined) await this.send(request);
+  }
+
+  /** Olm-encrypts one to-device message for a device and sends it. */
+  async sendEncrypted(
+    userId: string,
+    deviceId: string,
+    type: string,
+    content: Record<string, unknown>,
+  ): Promise<void> {
+    const device = await this.machine.getDevice(new UserId(userId), new DeviceId(deviceId));
+    if (device === undefined) throw new Error(`peer does not know ${userId}:${deviceId}`);
+    const encrypted = await device.encryptToDeviceEvent(type, content);
+    const body = JSON.stringify({ messages: { [userId]: { [deviceId]: JSON.parse(encrypted) as unknown } } });
+    await this.send({
+      type: RequestType.ToDevice,
+      body,
+      event_type: 'm.room.encrypted',
+      txn_id: `peer-${Date.now()}-${Math.random()}`,
+    });
+  }
+
+  /** Whether the peer holds the device with a verified self-signature. */
+  async knowsDevice(userId: string, deviceId: string): Promise<boolean> {
+    const device = await this.machine.getDevice(new UserId(userId), new DeviceId(deviceId));
+    return device !== undefined;
+  }
+
+  /** One sync: to-device events and device-list changes go to the machine; answers what it made of them. */
+  async sync(): Promise<PeerToDeviceEvent[]> {
+    const query =
+      this.since === undefined ? '?timeout=0' : `?timeout=0&since=${encodeURIComponent(this.since)}`;
+    const response = await fetch(`${this.hs.baseUrl}/_matrix/client/v3/sync${query}`, {
+      headers: { authorization: `Bearer ${this.session.accessToken}` },
+    });
+    const body = (await response.json()) as {
+      next_batch: string;
+      to_device?: { events: unknown[] };
+      device_lists?: { changed?: string[]; left?: string[] };
+      device_one_time_keys_count?: Record<string, number>;
+    };
+    this.since = body.next_batch;
+    const changed = (body.device_lists?.changed ?? []).map((id) => new UserId(id));
+    const left = (body.device_lists?.left ?? []).map((id) => new UserId(id));
+    const processed = await this.machine.receiveSyncChanges(
+      JSON.stringify(body.to_device?.events ?? []),
+      new DeviceLists(changed, left),
+      new Map(Object.entries(body.device_one_time_keys_count ?? {})),
+      new Set(),
+    );
+    await this.flush();
+    return processed.map((event) => ({
+      kind: event.type,
+      event: JSON.parse(event.rawEvent) as PeerToDeviceEvent['event'],
+    }));
+  }
+
+  close(): void {
+    this.machine.close();
+  }
+}
+
+export type { ToDeviceRequest };
