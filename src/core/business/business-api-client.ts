@@ -45,7 +45,12 @@ import {
   textForm,
   type JsonObject,
 } from './business-response.js';
-import { accessTokenPayload, paymentSessionScope, walletSessionScope } from './business-session-scopes.js';
+import {
+  accessTokenPayload,
+  BusinessTokenFormatError,
+  paymentSessionScope,
+  walletSessionScope,
+} from './business-session-scopes.js';
 import { businessUrl } from './business-uri.js';
 import {
   clientDiagnosticsSpoolScope,
@@ -873,7 +878,7 @@ export class BusinessApiClient {
     const payload = accessTokenPayload(record.accessToken);
     if (payload === null || !isJsonObject(payload.value)) return null;
     const sub = member(payload.value, 'sub');
-    return sub === undefined || sub === null ? null : textForm(sub);
+    return sub === undefined || sub === null ? null : textForm(sub, () => new BusinessTokenFormatError());
   }
 
   async currentMatrixUserId(): Promise<string | null> {
