@@ -45,6 +45,7 @@ import {
   textForm,
   type JsonObject,
 } from './business-response.js';
+import { Logs } from '../../matrix/api/logs.js';
 import {
   accessTokenPayload,
   BusinessTokenFormatError,
@@ -956,20 +957,28 @@ export class BusinessApiClient {
   /** Password login: starts a new session generation and stores the session. */
   async login(request: PasswordLoginRequest): Promise<JsonObject> {
     const g = this.beginLogin();
-    const reply = decodeBusinessResponse(
-      await this.sendDirect(
-        '/auth/login',
-        {
-          username: request.username,
-          password: request.password,
-          device_key: request.deviceKey,
-          device_name: LOGIN_DEVICE_NAME,
-        },
-        {},
-        ATTEMPT_TIMEOUT_MS,
-        request.operation,
-      ),
-    );
+    // The logger masks the password for as long as the login runs.
+    const secrets = Logs.instance().secrets;
+    secrets.remember(request.password);
+    let reply: JsonObject;
+    try {
+      reply = decodeBusinessResponse(
+        await this.sendDirect(
+          '/auth/login',
+          {
+            username: request.username,
+            password: request.password,
+            device_key: request.deviceKey,
+            device_name: LOGIN_DEVICE_NAME,
+          },
+          {},
+          ATTEMPT_TIMEOUT_MS,
+          request.operation,
+        ),
+      );
+    } finally {
+      secrets.forget(request.password);
+    }
     if (this.generation !== g) throw BusinessApiErrors.sessionEnded();
     const accessToken = member(reply, 'access_token');
     const refreshToken = member(reply, 'refresh_token');

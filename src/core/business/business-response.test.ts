@@ -88,7 +88,7 @@ describe('decodeBusinessResponse', () => {
   });
 });
 
-describe('values nested too deep to write back as text', () => {
+describe('hostile replies: deep nesting and huge texts', () => {
   // 5,000 nested lists: 10 KB that the runtime's JSON writer cannot print.
   const deep = `${'['.repeat(5_000)}${']'.repeat(5_000)}`;
   const caught = (run: () => unknown): unknown => {
@@ -113,6 +113,14 @@ describe('values nested too deep to write back as text', () => {
     expect(error).toBeInstanceOf(BusinessApiException);
     expect(error).not.toBeInstanceOf(BusinessResponseFormatError);
     expect(error).toMatchObject({ statusCode: 503, ...expected });
+  });
+
+  it('an error reply with a huge message keeps a bounded excerpt of it', () => {
+    const body = JSON.stringify({ error: { code: 'BUSY', message: '忙'.repeat(100_000) } });
+    const error = caught(() => decodeBusinessResponse(response(503, body, 'application/json'))) as Error;
+    expect(error).toBeInstanceOf(BusinessApiException);
+    expect(error.message.startsWith('忙忙忙')).toBe(true);
+    expect(error.message.length).toBeLessThanOrEqual(257);
   });
 
   it('a deep member of a success reply is a format error', () => {

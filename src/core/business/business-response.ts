@@ -1,4 +1,4 @@
-import type { HttpResponse } from '../../platform/http/index.js';
+import { bodyExcerpt, type HttpResponse } from '../../platform/http/index.js';
 import {
   boundedJsonText,
   getOwn as member,
@@ -166,11 +166,14 @@ function errorOfReply(response: HttpResponse, body: JsonObject | null): Business
   });
 }
 
-/** The text form of an error reply's member; `fallback` when it is absent, null or has no text form. */
+/**
+ * The text form of an error reply's member, as a bounded excerpt (it becomes
+ * the error's message); `fallback` when it is absent, null or has no text form.
+ */
 function replyText(value: unknown, fallback: string): string {
   if (value === undefined || value === null) return fallback;
   try {
-    return textForm(value);
+    return bodyExcerpt(textForm(value));
   } catch (error) {
     if (error instanceof BusinessResponseFormatError) return fallback;
     throw error;

@@ -1,3 +1,4 @@
+import { Logs } from '../../matrix/api/logs.js';
 import { decodeUtf8 } from '../../platform/encoding/index.js';
 import { boundedJsonText } from '../../platform/json/index.js';
 import { decodeBase64UrlNormalized, validRefreshOperation } from './secure-random-key.js';
@@ -51,6 +52,12 @@ export class StoredBusinessSession {
   toString(): string {
     return 'StoredBusinessSession(…)';
   }
+}
+
+/** The logger masks the session's tokens from now on; called wherever a session is read or written. */
+export function rememberSessionSecrets(session: StoredBusinessSession): void {
+  Logs.instance().secrets.remember(session.accessToken);
+  Logs.instance().secrets.remember(session.refreshToken);
 }
 
 /** The stored form: compact JSON, optional members only when not null. */

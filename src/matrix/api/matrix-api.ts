@@ -1,4 +1,4 @@
-import type { HttpResponse } from '../../platform/http/index.js';
+import { bodyExcerpt, type HttpResponse } from '../../platform/http/index.js';
 import { decodeUtf8 } from '../../platform/encoding/index.js';
 import { getOwn, isJsonObject, type JsonObject } from '../utils/json-access.js';
 import { Api } from './api.js';
@@ -88,7 +88,8 @@ export class MatrixApi extends Api {
 
     let text = bodyText(response);
     const status = response.status;
-    if (status >= 500 && status < 600) throw new Error(text);
+    // The body is the server's, of any size and content: the message holds a bounded excerpt.
+    if (status >= 500 && status < 600) throw new Error(bodyExcerpt(text));
     const clientError = status >= 400 && status < 500;
     if (!clientError && (status < 200 || status >= 300)) throw new Error('http error response');
     if (text.startsWith('[') && text.endsWith(']')) text = `{"chunk":${text}}`;
