@@ -175,6 +175,31 @@ describe('thumbnails', () => {
     expect(thumb!.blurhash).toMatch(/^[0-9A-Za-z#$%*+,\-.:;=?@[\]^_{|}~]{28}$/);
   });
 
+  it.each([
+    ['gif', 'image/gif'],
+    ['webp', 'image/webp'],
+    ['bmp', 'image/bmp'],
+    ['tiff', 'image/tiff'],
+  ] as const)('a %s image gets a thumbnail, its size and BlurHashes', async (format, mimeType) => {
+    const source = {
+      width: 40,
+      height: 30,
+      data: new Uint8ClampedArray(pixels(40, 30, (x) => (x < 20 ? [255, 0, 0] : [0, 0, 255]))),
+    };
+    const bytes = (await codec.encode(source, format))!;
+    const file = MatrixFile.fromMimeType(bytes, `photo.${format}`) as MatrixImageFile;
+    expect([file, file.mimeType]).toEqual([expect.any(MatrixImageFile), mimeType]);
+    const thumb = (await file.generateThumbnail(codec, 20))!;
+    expect([thumb.width, thumb.height, file.width, file.height]).toEqual([20, 15, 40, 30]);
+    expect((await codec.probe(thumb.bytes))?.format).toBe(format);
+    const meta = (await MatrixImageFile.calcMetadataImplementation(bytes, codec))!;
+    expect([meta.width, meta.height]).toEqual([40, 30]);
+    for (const hash of [thumb.blurhash!, meta.blurhash!]) {
+      const preview = decodeBlurhash(hash, 8, 1);
+      expect(preview[0]!).toBeGreaterThan(preview[2]!); // red on the left
+    }
+  });
+
   it('fitWithin never gives a zero side', () => {
     expect(fitWithin(1, 100_000, 800)).toEqual({ width: 1, height: 800 });
   });
