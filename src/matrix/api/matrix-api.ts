@@ -2,6 +2,7 @@ import { bodyExcerpt, type HttpResponse } from '../../platform/http/index.js';
 import { decodeUtf8 } from '../../platform/encoding/index.js';
 import { getOwn, isJsonObject, type JsonObject } from '../utils/json-access.js';
 import { Api } from './api.js';
+import { Logs } from './logs.js';
 import { EventTooLarge, MatrixException } from './matrix-exception.js';
 import type { Pusher, PusherId } from './model/pusher.js';
 import { TurnServerCredentials } from './model/server-information.js';
@@ -104,7 +105,9 @@ export class MatrixApi extends Api {
     const json = await this.request(RequestType.GET, '/client/v3/voip/turnServer');
     const ttl = getOwn(json, 'ttl');
     if (typeof ttl === 'number' && !Number.isInteger(ttl)) json.ttl = Math.trunc(ttl);
-    return TurnServerCredentials.fromJson(json);
+    const credentials = TurnServerCredentials.fromJson(json);
+    Logs.instance().secrets.remember(credentials.password);
+    return credentials;
   }
 
   /** Registers or updates a pusher. */
