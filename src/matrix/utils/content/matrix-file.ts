@@ -226,13 +226,16 @@ export class MatrixImageFile extends MatrixFile {
       : [info.width, info.height];
     const size = fitWithin(shownWidth, shownHeight, args.maxDimension);
     const scaled = await codec.thumbnail(args.bytes, info, size.width, size.height);
-    const bytes = await codec.encode(scaled, format);
+    // A native encoder works off the main thread: the BlurHash is computed meanwhile.
+    const encoding = codec.encode(scaled, format);
+    const blurhash = blurhashOf(scaled);
+    const bytes = await encoding;
     if (!bytes) return null;
     return {
       bytes,
       width: scaled.width,
       height: scaled.height,
-      blurhash: blurhashOf(scaled),
+      blurhash,
       originalWidth: shownWidth,
       originalHeight: shownHeight,
     };
