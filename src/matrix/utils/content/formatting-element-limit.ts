@@ -8,8 +8,9 @@
  * would close it; below the limit the body is passed on untouched.
  *
  * The scan reads tags the way the parser's tokenizer mostly does (quoted
- * attribute values may hold ">", comments are skipped whole); where it reads
- * a tag differently, the only effect is a formatting mark more or less.
+ * attribute values may hold ">", comments are skipped whole), in one pass
+ * that never goes back; where it reads a tag differently, the only effect is
+ * a formatting mark more or less.
  */
 
 /** The formatting elements of HTML5 tree construction. */
@@ -33,7 +34,44 @@ const FORMATTING = new Set([
 /** Open formatting elements kept at once; real messages use a handful. */
 export const MAX_OPEN_FORMATTING = 24;
 
-const TAG = /<!--[\s\S]*?(?:-->|$)|<(\/?)([a-zA-Z][a-zA-Z0-9]*)((?:[^>"']|"[^"]*"|'[^']*')*)>/g;
+const isLetter = (code: number): boolean => (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+const isNameCharacter = (code: number): boolean => isLetter(code) || (code >= 48 && code <= 57);
+
+interface Tag {
+  readonly name: string;
+  readonly closing: boolean;
+  readonly selfClosing: boolean;
+  /** Index just past the tag's ">". */
+  readonly end: number;
+}
+
+/**
+ * The tag starting at `at` (a "<"), or null when none starts there. `end` is
+ * -1 when the tag never ends: the rest of the text is inside it. Quoted
+ * attribute values may hold ">"; the scan never goes back, so a whole body
+ * is read in linear time.
+ */
+function tagAt(html: string, at: number): Tag | null {
+  let p = at + 1;
+  const closing = html.charCodeAt(p) === 47; // "/"
+  if (closing) p++;
+  if (!isLetter(html.charCodeAt(p))) return null;
+  const nameStart = p;
+  while (p < html.length && isNameCharacter(html.charCodeAt(p))) p++;
+  const name = html.slice(nameStart, p).toLowerCase();
+  let quote = 0;
+  for (; p < html.length; p++) {
+    const code = html.charCodeAt(p);
+    if (quote !== 0) {
+      if (code === quote) quote = 0;
+    } else if (code === 34 || code === 39) {
+      quote = code;
+    } else if (code === 62) {
+      return { name, closing, selfClosing: html.charCodeAt(p - 1) === 47, end: p + 1 };
+    }
+  }
+  return { name, closing, selfClosing: false, end: -1 };
+}
 
 export function limitFormattingElements(html: string): string {
   // Cheap exit: few tags cannot reach the limit.
@@ -45,22 +83,42 @@ export function limitFormattingElements(html: string): string {
   /** Per element name, whether each open start tag was kept, innermost last. */
   const open = new Map<string, boolean[]>();
   let kept = 0;
-  return html.replace(TAG, (tag: string, slash: string | undefined, rawName: string | undefined) => {
-    if (rawName === undefined) return tag;
-    const name = rawName.toLowerCase();
-    if (!FORMATTING.has(name)) return tag;
-    let stack = open.get(name);
-    if (stack === undefined) open.set(name, (stack = []));
-    if (slash === '/') {
-      const wasKept = stack.pop();
-      if (wasKept === false) return '';
-      if (wasKept === true) kept--;
-      return tag;
+  const out: string[] = [];
+  let copied = 0;
+  const drop = (from: number, to: number): void => {
+    out.push(html.slice(copied, from));
+    copied = to;
+  };
+  for (let at = html.indexOf('<'); at >= 0;) {
+    if (html.startsWith('<!--', at)) {
+      const close = html.indexOf('-->', at + 4);
+      if (close < 0) break;
+      at = html.indexOf('<', close + 3);
+      continue;
     }
-    if (tag.endsWith('/>')) return tag;
-    const keep = kept < MAX_OPEN_FORMATTING;
-    stack.push(keep);
-    if (keep) kept++;
-    return keep ? tag : '';
-  });
+    const tag = tagAt(html, at);
+    if (tag === null) {
+      at = html.indexOf('<', at + 1);
+      continue;
+    }
+    if (tag.end < 0) break;
+    if (FORMATTING.has(tag.name) && !tag.selfClosing) {
+      let stack = open.get(tag.name);
+      if (stack === undefined) open.set(tag.name, (stack = []));
+      if (tag.closing) {
+        const wasKept = stack.pop();
+        if (wasKept === false) drop(at, tag.end);
+        else if (wasKept === true) kept--;
+      } else {
+        const keep = kept < MAX_OPEN_FORMATTING;
+        stack.push(keep);
+        if (keep) kept++;
+        else drop(at, tag.end);
+      }
+    }
+    at = html.indexOf('<', tag.end);
+  }
+  if (copied === 0) return html;
+  out.push(html.slice(copied));
+  return out.join('');
 }

@@ -181,6 +181,14 @@ describe('HtmlToText.convert on hostile bodies', () => {
     expect(htmlToText(`<ol start="${'0'.repeat(4_096)}7"><li>a</li></ol>`)).toBe('7. a');
   });
 
+  it.each([
+    ['a tag that never ends', '<b>', `<b title="x>y" ${'<b a'.repeat(20)}`],
+    ['a comment that never ends', '<i>', '<!-- <b> <b>'],
+  ])('passes the rest of the body on unchanged after %s', (_what, open, rest) => {
+    const html = `${open.repeat(MAX_OPEN_FORMATTING + 6)}${rest}`;
+    expect(limitFormattingElements(html)).toBe(`${open.repeat(MAX_OPEN_FORMATTING)}${rest}`);
+  });
+
   it('keeps the formatting of ordinary bodies and drops only marks past the limit', () => {
     const ordinary = '<p><b>a</b> <i x=">">b</i> <!-- <b> --></p>'.repeat(50);
     expect(limitFormattingElements(ordinary)).toBe(ordinary);
