@@ -52,9 +52,12 @@ const COLOURS: Readonly<Record<Level, readonly [before: string, after: string]>>
 const BEARER = /(\bBearer\s+)[^\s"',;]+/gi;
 const SECRET_FIELD =
   /(["']?(?<![\w.-])[\w.-]*?(?:token|password|passwd)\b["']?\s*[:=]\s*)(?:"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|["']?[^\s"'&,;}]+)/gi;
-const ESCAPED_JSON_KEY = /"((?:[^"\\]|\\.)*\\(?:[^"\\]|\\.)*)"(\s*:\s*)("(?:[^"\\]|\\.)*"?|[^\s,}\]]+)/g;
+// Every quoted key is matched and only escaped ones are looked at: a pattern
+// that itself required the escape would try each backslash in turn and take
+// quadratic time on a long string of them.
+const QUOTED_JSON_KEY = /"((?:[^"\\]|\\.)*)"(\s*:\s*)("(?:[^"\\]|\\.)*"?|[^\s,}\]]+)/g;
 const PERCENT_QUERY_KEY =
-  /(^|[?&;\s])((?:[\w.-]|%[0-9A-Fa-f]{2})*%[0-9A-Fa-f]{2}(?:[\w.-]|%[0-9A-Fa-f]{2})*)=([^&\s#]*)/g;
+  /(^|[?&;\s])((?:[\w.-]|%[0-9A-Fa-f]{2})+)=([^&\s#]*)/g;
 const PERCENT_JSON_KEY =
   /(%22((?:[\w.-]|%[0-9A-Fa-f]{2})*?)%22(?:%20|\+)*%3A(?:%20|\+)*)(%22(?:(?!%22)[^&\s])*(?:%22)?|[^&\s%]+)/gi;
 
@@ -78,12 +81,14 @@ function maskByPattern(text: string): string {
       const closed = match.length > prefix.length + 1 && match.endsWith(quote);
       return `${prefix}${quote}${REDACTED}${closed ? quote : ''}`;
     })
-    .replace(ESCAPED_JSON_KEY, (match: string, key: string, colon: string, value: string) => {
+    .replace(QUOTED_JSON_KEY, (match: string, key: string, colon: string, value: string) => {
+      if (!key.includes('\\')) return match;
       const name = decodedOrNull(() => JSON.parse(`"${key}"`));
       if (name === null || !isSecretName(name)) return match;
       return `"${key}"${colon}${value.startsWith('"') ? `"${REDACTED}"` : REDACTED}`;
     })
     .replace(PERCENT_QUERY_KEY, (match: string, lead: string, key: string) => {
+      if (!key.includes('%')) return match;
       const name = decodedOrNull(() => decodeURIComponent(key));
       return name !== null && isSecretName(name) ? `${lead}${key}=${REDACTED}` : match;
     })
