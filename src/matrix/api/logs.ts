@@ -56,8 +56,7 @@ const SECRET_FIELD =
 // that itself required the escape would try each backslash in turn and take
 // quadratic time on a long string of them.
 const QUOTED_JSON_KEY = /"((?:[^"\\]|\\.)*)"(\s*:\s*)("(?:[^"\\]|\\.)*"?|[^\s,}\]]+)/g;
-const PERCENT_QUERY_KEY =
-  /(^|[?&;\s])((?:[\w.-]|%[0-9A-Fa-f]{2})+)=([^&\s#]*)/g;
+const PERCENT_QUERY_KEY = /(^|[?&;\s])((?:[\w.-]|%[0-9A-Fa-f]{2})+)=([^&\s#]*)/g;
 const PERCENT_JSON_KEY =
   /(%22((?:[\w.-]|%[0-9A-Fa-f]{2})*?)%22(?:%20|\+)*%3A(?:%20|\+)*)(%22(?:(?!%22)[^&\s])*(?:%22)?|[^&\s%]+)/gi;
 
