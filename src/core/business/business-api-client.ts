@@ -45,7 +45,13 @@ import {
   textForm,
   type JsonObject,
 } from './business-response.js';
-import { accessTokenPayload, paymentSessionScope, walletSessionScope } from './business-session-scopes.js';
+import { Logs } from '../../matrix/api/logs.js';
+import {
+  accessTokenPayload,
+  BusinessTokenFormatError,
+  paymentSessionScope,
+  walletSessionScope,
+} from './business-session-scopes.js';
 import { businessUrl } from './business-uri.js';
 import {
   clientDiagnosticsSpoolScope,
@@ -873,7 +879,7 @@ export class BusinessApiClient {
     const payload = accessTokenPayload(record.accessToken);
     if (payload === null || !isJsonObject(payload.value)) return null;
     const sub = member(payload.value, 'sub');
-    return sub === undefined || sub === null ? null : textForm(sub);
+    return sub === undefined || sub === null ? null : textForm(sub, () => new BusinessTokenFormatError());
   }
 
   async currentMatrixUserId(): Promise<string | null> {
@@ -951,20 +957,28 @@ export class BusinessApiClient {
   /** Password login: starts a new session generation and stores the session. */
   async login(request: PasswordLoginRequest): Promise<JsonObject> {
     const g = this.beginLogin();
-    const reply = decodeBusinessResponse(
-      await this.sendDirect(
-        '/auth/login',
-        {
-          username: request.username,
-          password: request.password,
-          device_key: request.deviceKey,
-          device_name: LOGIN_DEVICE_NAME,
-        },
-        {},
-        ATTEMPT_TIMEOUT_MS,
-        request.operation,
-      ),
-    );
+    // The logger masks the password for as long as the login runs.
+    const secrets = Logs.instance().secrets;
+    secrets.remember(request.password);
+    let reply: JsonObject;
+    try {
+      reply = decodeBusinessResponse(
+        await this.sendDirect(
+          '/auth/login',
+          {
+            username: request.username,
+            password: request.password,
+            device_key: request.deviceKey,
+            device_name: LOGIN_DEVICE_NAME,
+          },
+          {},
+          ATTEMPT_TIMEOUT_MS,
+          request.operation,
+        ),
+      );
+    } finally {
+      secrets.forget(request.password);
+    }
     if (this.generation !== g) throw BusinessApiErrors.sessionEnded();
     const accessToken = member(reply, 'access_token');
     const refreshToken = member(reply, 'refresh_token');

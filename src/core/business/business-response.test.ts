@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { HttpResponse } from '../../platform/http/index.js';
 import { BusinessApiException, BusinessResponseFormatError } from './business-api-exception.js';
-import { decodeBusinessResponse, parseFieldErrors, retryAfterSeconds } from './business-response.js';
+import {
+  decodeBusinessResponse,
+  optionalTextMember,
+  parseFieldErrors,
+  retryAfterSeconds,
+} from './business-response.js';
+import { BusinessTokenFormatError, paymentSessionScope } from './business-session-scopes.js';
+import { StoredBusinessSession } from '../session/index.js';
 
 function response(
   status: number,
@@ -78,6 +85,55 @@ describe('decodeBusinessResponse', () => {
       code: 'BUSINESS_REQUEST_FAILED',
       message: '业务请求失败',
     });
+  });
+});
+
+describe('hostile replies: deep nesting and huge texts', () => {
+  // 5,000 nested lists: 10 KB that the runtime's JSON writer cannot print.
+  const deep = `${'['.repeat(5_000)}${']'.repeat(5_000)}`;
+  const caught = (run: () => unknown): unknown => {
+    try {
+      run();
+    } catch (error) {
+      return error;
+    }
+    return undefined;
+  };
+
+  it.each([
+    [
+      'code',
+      `{"error":{"code":${deep},"message":"稍后再试"}}`,
+      { code: 'BUSINESS_REQUEST_FAILED', message: '稍后再试' },
+    ],
+    ['message', `{"error":{"code":"BUSY","message":${deep}}}`, { code: 'BUSY', message: '业务请求失败' }],
+    ['a field error', `{"error":{"code":"BAD","fields":[{"loc":["n"],"msg":${deep}}]}}`, { code: 'BAD' }],
+  ])('an error reply with a deep %s is still a BusinessApiException', (_what, body, expected) => {
+    const error = caught(() => decodeBusinessResponse(response(503, body, 'application/json')));
+    expect(error).toBeInstanceOf(BusinessApiException);
+    expect(error).not.toBeInstanceOf(BusinessResponseFormatError);
+    expect(error).toMatchObject({ statusCode: 503, ...expected });
+  });
+
+  it('an error reply with a huge message keeps a bounded excerpt of it', () => {
+    const body = JSON.stringify({ error: { code: 'BUSY', message: '忙'.repeat(100_000) } });
+    const error = caught(() => decodeBusinessResponse(response(503, body, 'application/json'))) as Error;
+    expect(error).toBeInstanceOf(BusinessApiException);
+    expect(error.message.startsWith('忙忙忙')).toBe(true);
+    expect(error.message.length).toBeLessThanOrEqual(257);
+  });
+
+  it('a deep member of a success reply is a format error', () => {
+    const reply = decodeBusinessResponse(response(200, `{"status":${deep}}`, 'application/json'));
+    expect(caught(() => optionalTextMember(reply, 'status'))).toBeInstanceOf(BusinessResponseFormatError);
+  });
+
+  it('a deep claim of the access token is the token format error', () => {
+    const payload = Buffer.from(`{"sub":"u1","family_id":${deep}}`).toString('base64url');
+    const session = new StoredBusinessSession({ accessToken: `h.${payload}.s`, refreshToken: 'r' });
+    expect(caught(() => paymentSessionScope('https://api.example.com', session))).toBeInstanceOf(
+      BusinessTokenFormatError,
+    );
   });
 });
 

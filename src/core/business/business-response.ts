@@ -1,5 +1,10 @@
-import type { HttpResponse } from '../../platform/http/index.js';
-import { getOwn as member, isJsonObject, type JsonObject } from '../../platform/json/index.js';
+import { bodyExcerpt, type HttpResponse } from '../../platform/http/index.js';
+import {
+  boundedJsonText,
+  getOwn as member,
+  isJsonObject,
+  type JsonObject,
+} from '../../platform/json/index.js';
 import {
   BusinessApiException,
   BusinessResponseFormatError,
@@ -12,13 +17,21 @@ export { isJsonObject, member, type JsonObject };
 
 /**
  * The text form of a JSON value: strings as they are, numbers and booleans
- * printed, null as "null", objects and lists as their JSON text.
+ * printed, null as "null", objects and lists as their JSON text. A value
+ * nested past `MAX_JSON_DEPTH` has no text form (the JSON writer recurses):
+ * it fails with the error `tooDeep` makes, by default the format error of a
+ * reply.
  */
-export function textForm(value: unknown): string {
+export function textForm(
+  value: unknown,
+  tooDeep: () => Error = () => new BusinessResponseFormatError('Invalid business response'),
+): string {
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+  const text = boundedJsonText(value);
+  if (text === null) throw tooDeep();
+  return text;
 }
 
 /** The text form of a member, or null when it is absent or null. */
@@ -143,16 +156,38 @@ export function decodeBusinessResponse(response: HttpResponse): JsonObject {
 function errorOfReply(response: HttpResponse, body: JsonObject | null): BusinessApiException {
   const errorMember = body === null ? undefined : member(body, 'error');
   const error: JsonObject = isJsonObject(errorMember) ? errorMember : {};
-  const code = member(error, 'code');
-  const message = member(error, 'message');
   return new BusinessApiException({
     statusCode: response.status,
-    code: code === undefined || code === null ? DEFAULT_ERROR_CODE : textForm(code),
-    message: message === undefined || message === null ? DEFAULT_ERROR_MESSAGE : textForm(message),
-    fieldErrors: parseFieldErrors(member(error, 'fields')),
+    code: replyText(member(error, 'code'), DEFAULT_ERROR_CODE),
+    message: replyText(member(error, 'message'), DEFAULT_ERROR_MESSAGE),
+    fieldErrors: readableFieldErrors(member(error, 'fields')),
     retryAfterSeconds:
       response.status === 429 ? retryAfterSeconds(response.headers.get('retry-after')) : null,
   });
+}
+
+/**
+ * The text form of an error reply's member, as a bounded excerpt (it becomes
+ * the error's message); `fallback` when it is absent, null or has no text form.
+ */
+function replyText(value: unknown, fallback: string): string {
+  if (value === undefined || value === null) return fallback;
+  try {
+    return bodyExcerpt(textForm(value));
+  } catch (error) {
+    if (error instanceof BusinessResponseFormatError) return fallback;
+    throw error;
+  }
+}
+
+/** The field errors of an error reply; none when one of them has no text form. */
+function readableFieldErrors(value: unknown): Map<string, string> {
+  try {
+    return parseFieldErrors(value);
+  } catch (error) {
+    if (error instanceof BusinessResponseFormatError) return new Map();
+    throw error;
+  }
 }
 
 /** A required non-empty string member, else a format error with `detail`. */

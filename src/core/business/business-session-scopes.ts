@@ -31,7 +31,7 @@ export function accessTokenPayload(accessToken: string): { value: unknown } | nu
 
 function claimText(payload: JsonObject, name: string): string {
   const value = member(payload, name);
-  return value === undefined || value === null ? '' : textForm(value);
+  return value === undefined || value === null ? '' : textForm(value, () => new BusinessTokenFormatError());
 }
 
 function subjectPayload(session: StoredBusinessSession | null): JsonObject {

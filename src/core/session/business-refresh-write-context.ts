@@ -4,6 +4,7 @@ import type { StartupProjectionCoordinator } from './startup-projection-coordina
 import {
   decodeBusinessSession,
   encodeBusinessSession,
+  rememberSessionSecrets,
   strictRefreshRecord,
   type StoredBusinessSession,
 } from './stored-business-session.js';
@@ -76,6 +77,7 @@ export class BusinessRefreshWriteContext {
       const stored = await this.contextSession();
       if (!stored.equals(this.current)) throw new BusinessRefreshWriteOwnerChanged();
       this.ensureCurrent();
+      rememberSessionSecrets(this.target);
       await this.host.writeSessionText(encodeBusinessSession(this.target));
       this.ensureCurrent();
     });

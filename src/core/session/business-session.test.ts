@@ -6,6 +6,7 @@ import { newRefreshOperation, validRefreshOperation } from './secure-random-key.
 import { SecureSessionStore, type SaveSessionOptions } from './secure-session-store.js';
 import { BusinessRefreshWriteOwnerChanged, SessionStoreFormatError } from './session-store-errors.js';
 import {
+  decodeBusinessSession,
   encodeBusinessSession,
   sameOwnerRefreshTransition,
   StoredBusinessSession,
@@ -204,8 +205,19 @@ describe('stored business session', () => {
     ['one part', 'opaque', null],
     ['a payload that is not base64url', 'a.%%%.c', null],
     ['a payload that is not an object', `a.${Buffer.from('[1]').toString('base64url')}.c`, null],
+    [
+      'a device claim nested too deep to print',
+      `a.${Buffer.from(`{"sub":"u","family_id":"f","device_id":${'['.repeat(5_000)}${']'.repeat(5_000)}}`).toString('base64url')}.c`,
+      null,
+    ],
   ])('token identity of %s', (_label, token, identity) => {
     expect(tokenIdentity(token)).toBe(identity);
+  });
+
+  it('refuses a stored session whose optional member nests too deep to print', () => {
+    const deep = `${'['.repeat(5_000)}${']'.repeat(5_000)}`;
+    const text = `{"version":1,"access_token":"a","refresh_token":"r","device_key":${deep}}`;
+    expect(() => decodeBusinessSession(text)).toThrow(SessionStoreFormatError);
   });
 
   it('makes refresh operation ids of 43 canonical characters', () => {

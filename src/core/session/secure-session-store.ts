@@ -73,6 +73,7 @@ import {
   MAX_BUSINESS_SESSION_BYTES,
   sameOwnerRefreshTransition,
   strictRefreshRecord,
+  rememberSessionSecrets,
   StoredBusinessSession,
   tokenIdentity,
 } from './stored-business-session.js';
@@ -203,6 +204,7 @@ export class SecureSessionStore {
     const text = await this.scopedStore.read(SessionStorageKeys.businessSession);
     if (text === null) return this.migrateLegacySession();
     const record = decodeBusinessSession(text);
+    rememberSessionSecrets(record);
     if (generation === this.generation && this.identity === null)
       this.identity = tokenIdentity(record.accessToken);
     return record;
@@ -217,6 +219,7 @@ export class SecureSessionStore {
       return Promise.reject(new SessionStoreFormatError('Invalid business session'));
     }
     const record = new StoredBusinessSession({ accessToken, refreshToken, ...options });
+    rememberSessionSecrets(record);
     const pending = record.pendingRefreshOperation;
     const text = encodeBusinessSession(record);
     // Never store a record that `session` would refuse to read back.

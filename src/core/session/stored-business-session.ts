@@ -1,4 +1,6 @@
+import { Logs } from '../../matrix/api/logs.js';
 import { decodeUtf8 } from '../../platform/encoding/index.js';
+import { boundedJsonText } from '../../platform/json/index.js';
 import { decodeBase64UrlNormalized, validRefreshOperation } from './secure-random-key.js';
 import { SessionStoreFormatError } from './session-store-errors.js';
 import { checkStoredSize, isJsonObject, parseStoredJson } from './stored-json.js';
@@ -50,6 +52,12 @@ export class StoredBusinessSession {
   toString(): string {
     return 'StoredBusinessSession(…)';
   }
+}
+
+/** The logger masks the session's tokens from now on; called wherever a session is read or written. */
+export function rememberSessionSecrets(session: StoredBusinessSession): void {
+  Logs.instance().secrets.remember(session.accessToken);
+  Logs.instance().secrets.remember(session.refreshToken);
 }
 
 /** The stored form: compact JSON, optional members only when not null. */
@@ -150,7 +158,10 @@ export function tokenIdentity(accessToken: string): string | null {
   if (payload === null) return null;
   const familyId = payload.family_id;
   if (typeof familyId !== 'string' || familyId.length === 0) return null;
-  return `${textForm(payload.sub)}:${familyId}:${textForm(payload.device_id)}`;
+  const sub = textForm(payload.sub);
+  const deviceId = textForm(payload.device_id);
+  if (sub === null || deviceId === null) return null;
+  return `${sub}:${familyId}:${deviceId}`;
 }
 
 export interface RefreshLineage {
@@ -220,14 +231,20 @@ export function sameOwnerRefreshTransition(
   return markingPending || writingResult;
 }
 
-/** The text form of a JSON value: strings as they are, absent or null as "null". */
-function textForm(value: unknown): string {
+/**
+ * The text form of a JSON value: strings as they are, absent or null as
+ * "null"; null for a value nested too deep to write back as text.
+ */
+function textForm(value: unknown): string | null {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+  return boundedJsonText(value);
 }
 
 function optionalText(value: unknown): string | null {
-  return value === undefined || value === null ? null : textForm(value);
+  if (value === undefined || value === null) return null;
+  const text = textForm(value);
+  if (text === null) throw new SessionStoreFormatError('Invalid stored business session');
+  return text;
 }

@@ -1,5 +1,6 @@
 import type { HttpClient, HttpResponse } from '../../platform/http/index.js';
 import { decodeUtf8 } from '../../platform/encoding/index.js';
+import { Logs } from './logs.js';
 import {
   JsonType,
   getOwn,
@@ -179,7 +180,12 @@ export abstract class Api {
     return this.token;
   }
 
+  /**
+   * The logger masks the token from now on. A replaced token stays masked
+   * (until newer credentials push it out): another object may still use it.
+   */
   set accessToken(value: string | undefined) {
+    Logs.instance().secrets.remember(value);
     this.token = value;
   }
 
@@ -262,6 +268,7 @@ export abstract class Api {
     token: string,
     options: LoginOptions = {},
   ): Promise<LoginResponse> {
+    Logs.instance().secrets.remember(token);
     const body: JsonObject = {};
     if (options.deviceId !== undefined) body.device_id = options.deviceId;
     body.initial_device_display_name = initialDeviceDisplayName;

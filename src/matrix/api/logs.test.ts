@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { spyOnConsoleLog } from '../../../test/support/console-log-spy.js';
+import { LogSecrets, MAX_SECRETS } from './log-secrets.js';
 import { Level, LogEvent, Logs, formatLogEvent, redactSecrets } from './logs.js';
 import { TryGet } from './try-get.js';
 
@@ -60,6 +61,14 @@ describe('Logs', () => {
       'Expected required "String" for the Key "token" but got "Null"',
       'Expected required "String" for the Key "token" but got "Null"',
     ],
+    [
+      '{"accessToken":"a1","matrix_access_token":"b2"}',
+      '{"accessToken":"<redacted>","matrix_access_token":"<redacted>"}',
+    ],
+    ['{"\\u0061ccess_token":"a1","n":1}', '{"\\u0061ccess_token":"<redacted>","n":1}'],
+    ['/x?access%5Ftoken=a1&since=s', '/x?access%5Ftoken=<redacted>&since=s'],
+    ['body=%7B%22password%22%3A%22hunter2%22%7D', 'body=%7B%22password%22%3A%22<redacted>%22%7D'],
+    ['{"token_type":"Bearer","tokenIdentity":"kept"}', '{"token_type":"Bearer","tokenIdentity":"kept"}'],
   ])('masks credentials: %s', (input, expected) => {
     expect(redactSecrets(input)).toBe(expected);
   });
@@ -99,5 +108,53 @@ describe('TryGet policies', () => {
   it('silent: says nothing', () => {
     TryGet.silent.call('k', 'String', 'int');
     expect(printed).not.toHaveBeenCalled();
+  });
+});
+
+describe('masking by value', () => {
+  const token = 'syt_YWxpY2U_kWqNbUzTlLjOrRrDhPcV_2x9Yq1';
+  const password = 'p@ss w0rd/"ünï"';
+
+  it.each([
+    ['a bare token in a server message', `M_UNKNOWN_TOKEN: unknown token ${token}`],
+    ['a token under an unusual name', `{"at":"${token}"}`],
+    ['a percent-encoded password', `login?pw=${encodeURIComponent(password)}`],
+    ['a form-encoded password', `pw=${encodeURIComponent(password).replace(/%20/g, '+')}`],
+    ['a JSON-escaped password', JSON.stringify({ secret: password })],
+  ])('masks %s', (_what, text) => {
+    const secrets = new LogSecrets();
+    secrets.remember(token);
+    secrets.remember(password);
+    const masked = redactSecrets(text, secrets);
+    expect(masked).toContain('<redacted>');
+    for (const form of [token, password, encodeURIComponent(password), JSON.stringify(password).slice(1, -1)])
+      expect(masked).not.toContain(form);
+  });
+
+  it('stops masking a forgotten value and keeps only the newest values', () => {
+    const secrets = new LogSecrets();
+    secrets.remember('old-token-1');
+    secrets.forget('old-token-1');
+    expect(secrets.mask('old-token-1')).toBe('old-token-1');
+    for (let i = 0; i <= MAX_SECRETS; i++) secrets.remember(`secret-value-${i}`);
+    expect(secrets.mask('secret-value-0')).toBe('secret-value-0');
+    expect(secrets.mask(`secret-value-${MAX_SECRETS}`)).toBe('<redacted>');
+  });
+
+  it('masks a value inside a longer one without leaving a piece behind', () => {
+    const secrets = new LogSecrets();
+    secrets.remember('abcd');
+    secrets.remember('xxabcdyy');
+    expect(secrets.mask('t=xxabcdyy u=abcd')).toBe('t=<redacted> u=<redacted>');
+  });
+
+  it('prints no credential the logger was told of', () => {
+    Logs.instance().secrets.remember(token);
+    try {
+      Logs.instance().e('sync failed', new Error(`unknown token ${token}`));
+      expect(lines().join('\n')).not.toContain(token);
+    } finally {
+      Logs.instance().secrets.forget(token);
+    }
   });
 });

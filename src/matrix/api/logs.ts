@@ -3,6 +3,7 @@
  * `LogEvent`; events of level `info` and more severe are printed as one
  * coloured console line starting with "[Matrix] ".
  */
+import { LogSecrets, REDACTED } from './log-secrets.js';
 
 /** Log levels, most severe first (ordinals 0 to 5). */
 export enum Level {
@@ -41,22 +42,64 @@ const COLOURS: Readonly<Record<Level, readonly [before: string, after: string]>>
   [Level.verbose]: ['', ''],
 };
 
-// Credentials must never reach a log line, whoever builds the message: bearer
-// headers and the JSON or query forms of token and password fields are masked.
-// A quoted value is masked up to its closing quote (a password may hold
-// spaces or commas); a bare value up to the next separator.
+// Credentials must never reach a log line, whoever builds the message. Two
+// layers: every credential in use is masked by value (`LogSecrets`), and
+// bearer headers and fields whose name ends in "token" or "password"
+// ("access_token", "accessToken", "matrix_access_token", ...) are masked by
+// pattern, also where the name is JSON-escaped ("\u0061ccess_token") or
+// percent-encoded. A quoted value is masked up to its closing quote (a
+// password may hold spaces or commas); a bare value up to the next separator.
 const BEARER = /(\bBearer\s+)[^\s"',;]+/gi;
 const SECRET_FIELD =
-  /(["']?\b(?:access_token|refresh_token|login_token|token|password|new_password)\b["']?\s*[:=]\s*)(?:"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|["']?[^\s"'&,;}]+)/gi;
+  /(["']?(?<![\w.-])[\w.-]*?(?:token|password|passwd)\b["']?\s*[:=]\s*)(?:"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|["']?[^\s"'&,;}]+)/gi;
+// Every quoted key is matched and only escaped ones are looked at: a pattern
+// that itself required the escape would try each backslash in turn and take
+// quadratic time on a long string of them.
+const QUOTED_JSON_KEY = /"((?:[^"\\]|\\.)*)"(\s*:\s*)("(?:[^"\\]|\\.)*"?|[^\s,}\]]+)/g;
+const PERCENT_QUERY_KEY = /(^|[?&;\s])((?:[\w.-]|%[0-9A-Fa-f]{2})+)=([^&\s#]*)/g;
+const PERCENT_JSON_KEY =
+  /(%22((?:[\w.-]|%[0-9A-Fa-f]{2})*?)%22(?:%20|\+)*%3A(?:%20|\+)*)(%22(?:(?!%22)[^&\s])*(?:%22)?|[^&\s%]+)/gi;
 
-/** Masks credentials in a text that is about to be printed. */
-export function redactSecrets(text: string): string {
-  return text.replace(BEARER, '$1<redacted>').replace(SECRET_FIELD, (match: string, prefix: string) => {
-    const quote = match.charAt(prefix.length);
-    if (quote !== '"' && quote !== "'") return `${prefix}<redacted>`;
-    const closed = match.length > prefix.length + 1 && match.endsWith(quote);
-    return `${prefix}${quote}<redacted>${closed ? quote : ''}`;
-  });
+const isSecretName = (name: string): boolean => /(?:token|password|passwd)$/i.test(name);
+
+function decodedOrNull(decode: () => unknown): string | null {
+  try {
+    const value = decode();
+    return typeof value === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function maskByPattern(text: string): string {
+  return text
+    .replace(BEARER, '$1<redacted>')
+    .replace(SECRET_FIELD, (match: string, prefix: string) => {
+      const quote = match.charAt(prefix.length);
+      if (quote !== '"' && quote !== "'") return `${prefix}${REDACTED}`;
+      const closed = match.length > prefix.length + 1 && match.endsWith(quote);
+      return `${prefix}${quote}${REDACTED}${closed ? quote : ''}`;
+    })
+    .replace(QUOTED_JSON_KEY, (match: string, key: string, colon: string, value: string) => {
+      if (!key.includes('\\')) return match;
+      const name = decodedOrNull(() => JSON.parse(`"${key}"`));
+      if (name === null || !isSecretName(name)) return match;
+      return `"${key}"${colon}${value.startsWith('"') ? `"${REDACTED}"` : REDACTED}`;
+    })
+    .replace(PERCENT_QUERY_KEY, (match: string, lead: string, key: string) => {
+      if (!key.includes('%')) return match;
+      const name = decodedOrNull(() => decodeURIComponent(key));
+      return name !== null && isSecretName(name) ? `${lead}${key}=${REDACTED}` : match;
+    })
+    .replace(PERCENT_JSON_KEY, (match: string, prefix: string, key: string) => {
+      const name = decodedOrNull(() => decodeURIComponent(key));
+      return name !== null && isSecretName(name) ? `${prefix}%22${REDACTED}%22` : match;
+    });
+}
+
+/** Masks credentials in a text that is about to be printed: the values in use, then by pattern. */
+export function redactSecrets(text: string, secrets: LogSecrets = Logs.instance().secrets): string {
+  return maskByPattern(secrets.mask(text));
 }
 
 function textOf(value: unknown): string {
@@ -92,6 +135,9 @@ export class Logs {
 
   /** Print threshold: events at most this severe-ordinal are printed. */
   readonly level: Level = Level.info;
+
+  /** The credentials in use; every printed line is masked by them. */
+  readonly secrets = new LogSecrets();
 
   private constructor() {}
 

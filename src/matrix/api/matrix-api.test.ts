@@ -264,6 +264,24 @@ describe('request', () => {
     await expect(apiFor().request(RequestType.GET, ACTION)).rejects.toThrow(new Error('Service Unavailable'));
   });
 
+  it('puts only a bounded excerpt of a large 5xx body in the message, and never the token in use', async () => {
+    const token = alice.accessToken;
+    hs.http.fault('GET', PATH, textResponse(500, `unknown token ${token} ${'x'.repeat(100_000)}`));
+    const error = (await rejectionOf(apiFor().request(RequestType.GET, ACTION))) as Error;
+    expect(error.message.length).toBeLessThanOrEqual(257);
+    expect(error.message.startsWith(`unknown token ${token}`)).toBe(true);
+    expect(
+      formatLogEvent(new LogEvent('sync failed', { level: Level.error, exception: error })),
+    ).not.toContain(token);
+  });
+
+  it('bounds the server texts in the message of a MatrixException', () => {
+    const error = new MatrixException({ errcode: 'M_UNKNOWN', error: '错'.repeat(10_000) });
+    expect(error.errorMessage.length).toBe(10_000);
+    expect(error.message.length).toBeLessThan(300);
+    expect(error.toString()).toBe(error.message);
+  });
+
   it('turns a 4xx reply into a MatrixException that keeps the response', async () => {
     hs.http.fault('GET', PATH, jsonResponse(401, { session: 'x' }));
     const error = (await rejectionOf(apiFor().request(RequestType.GET, ACTION))) as MatrixException;

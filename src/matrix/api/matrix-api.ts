@@ -1,8 +1,9 @@
-import type { HttpResponse } from '../../platform/http/index.js';
+import { bodyExcerpt, type HttpResponse } from '../../platform/http/index.js';
 import { decodeUtf8 } from '../../platform/encoding/index.js';
 import { getOwn, isJsonObject, type JsonObject } from '../utils/json-access.js';
 import { Api } from './api.js';
 import { NoTurnServer } from './homeserver-support.js';
+import { Logs } from './logs.js';
 import { EventTooLarge, MatrixException } from './matrix-exception.js';
 import type { Pusher, PusherId } from './model/pusher.js';
 import { TurnServerCredentials } from './model/server-information.js';
@@ -89,7 +90,8 @@ export class MatrixApi extends Api {
 
     let text = bodyText(response);
     const status = response.status;
-    if (status >= 500 && status < 600) throw new Error(text);
+    // The body is the server's, of any size and content: the message holds a bounded excerpt.
+    if (status >= 500 && status < 600) throw new Error(bodyExcerpt(text));
     const clientError = status >= 400 && status < 500;
     if (!clientError && (status < 200 || status >= 300)) throw new Error('http error response');
     if (text.startsWith('[') && text.endsWith(']')) text = `{"chunk":${text}}`;
@@ -112,7 +114,9 @@ export class MatrixApi extends Api {
       throw new NoTurnServer();
     const ttl = getOwn(json, 'ttl');
     if (typeof ttl === 'number' && !Number.isInteger(ttl)) json.ttl = Math.trunc(ttl);
-    return TurnServerCredentials.fromJson(json);
+    const credentials = TurnServerCredentials.fromJson(json);
+    Logs.instance().secrets.remember(credentials.password);
+    return credentials;
   }
 
   /** Registers or updates a pusher. */

@@ -1,4 +1,4 @@
-import type { HttpResponse } from '../../platform/http/index.js';
+import { bodyExcerpt, type HttpResponse } from '../../platform/http/index.js';
 import { JsonType, getOwn, isJsonObject, tryGet, type JsonObject } from '../utils/json-access.js';
 import { MatrixError, matrixErrorOf } from './matrix-error.js';
 
@@ -44,7 +44,7 @@ export class MatrixException extends Error {
     const errorMessage =
       tryGet(json, 'error', JsonType.string) ??
       (additional ? 'Require additional authentication' : 'Unknown error');
-    super(`${errcode}: ${errorMessage}`);
+    super(`${bodyExcerpt(errcode)}: ${bodyExcerpt(errorMessage)}`);
     this.json = json;
     this.response = response;
     this.errcode = errcode;
@@ -59,8 +59,9 @@ export class MatrixException extends Error {
     return matrixErrorOf(this.errcode);
   }
 
+  /** Logged and shown: the server's texts in it are bounded excerpts. */
   override toString(): string {
-    return `${this.errcode}: ${this.errorMessage}`;
+    return this.message;
   }
 }
 

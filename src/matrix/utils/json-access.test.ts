@@ -11,7 +11,8 @@ import {
   tryGetMap,
   type JsonObject,
 } from './json-access.js';
-import { copyMap } from './json-copy.js';
+import { copyJsonValue, copyMap, JsonTooDeepError } from './json-copy.js';
+import { MAX_JSON_DEPTH } from '../../platform/json/index.js';
 import { catchMap, filterMap } from './filter-map.js';
 
 let printed: MockInstance<(...args: unknown[]) => void>;
@@ -184,6 +185,27 @@ describe('copyMap', () => {
     expect(Object.getPrototypeOf(copy)).toBeNull();
     expect((copy as { isAdmin?: unknown }).isAdmin).toBeUndefined();
     expect(JSON.stringify(copy)).toBe('{"__proto__":{"isAdmin":true},"n":{"__proto__":[1]}}');
+  });
+
+  // Arrays nest two bytes a level: 3,500 levels is a 7 KB value that a
+  // recursive copy could not survive.
+  const nested = (levels: number): unknown => JSON.parse(`${'['.repeat(levels)}${']'.repeat(levels)}`);
+
+  it('copies up to the depth limit and refuses one level more with its own TypeError', () => {
+    const atLimit = { a: nested(MAX_JSON_DEPTH - 1) } as JsonObject;
+    expect(copyMap(atLimit)).toEqual(atLimit);
+    for (const source of [{ a: nested(MAX_JSON_DEPTH) }, { a: nested(3_500) }, { a: nested(200_000) }]) {
+      expect(() => copyMap(source)).toThrow(JsonTooDeepError);
+    }
+    expect(() => copyJsonValue(nested(MAX_JSON_DEPTH + 1))).toThrow(TypeError);
+    expect(copyJsonValue(nested(MAX_JSON_DEPTH))).toEqual(nested(MAX_JSON_DEPTH));
+  });
+
+  it('keeps nesting and order in a copy made without recursion', () => {
+    const source = JSON.parse('{"l":[3,[2,[1]],{"k":[0]}],"e":[]}') as JsonObject;
+    const copy = copyMap(source);
+    expect(JSON.stringify(copy)).toBe(JSON.stringify(source));
+    expect(copy.l).not.toBe(source.l);
   });
 });
 

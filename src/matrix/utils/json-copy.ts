@@ -1,19 +1,66 @@
+import { MAX_JSON_DEPTH } from '../../platform/json/index.js';
 import { isJsonObject, newJsonObject, type JsonObject } from './json-access.js';
 
 /**
- * A deep copy of a decoded JSON object: same keys in the same order, nested
- * objects and arrays copied, strings, numbers, booleans and null taken over.
- * Copied objects have no prototype, so a "__proto__" key stays plain data.
+ * Deep copies of decoded JSON: same keys in the same order, nested objects
+ * and arrays copied, strings, numbers, booleans and null taken over. Copied
+ * objects have no prototype, so a "__proto__" key stays plain data.
+ *
+ * The copy walks the value with its own stack, never by recursion: a valid
+ * event of a few kilobytes can nest thousands of levels. Past
+ * `MAX_JSON_DEPTH` levels it refuses with `JsonTooDeepError`, a `TypeError`
+ * like every other reader failure, so a model over such a value fails to
+ * parse and its caller drops just that item; nothing deeper ever reaches the
+ * store, whose JSON writer recurses.
  */
-export function copyMap(source: JsonObject): JsonObject {
-  const out = newJsonObject();
-  for (const key of Object.keys(source)) out[key] = copyJsonValue(source[key]);
-  return out;
+
+/** The value nests deeper than the copy accepts; nothing was copied. */
+export class JsonTooDeepError extends TypeError {
+  override readonly name = 'JsonTooDeepError';
+  constructor(readonly maxDepth: number) {
+    super(`JSON nests deeper than ${maxDepth} levels`);
+  }
+}
+
+type Container = JsonObject | unknown[];
+
+function emptyLike(value: Container): Container {
+  return Array.isArray(value) ? new Array<unknown>(value.length) : newJsonObject();
+}
+
+function isContainer(value: unknown): value is Container {
+  return Array.isArray(value) || isJsonObject(value);
+}
+
+function copyContainer(source: Container, maxDepth: number): Container {
+  const root = emptyLike(source);
+  const pending: Array<readonly [from: Container, to: Container, depth: number]> = [[source, root, 1]];
+  while (pending.length > 0) {
+    const [from, to, depth] = pending.pop()!;
+    if (depth > maxDepth) throw new JsonTooDeepError(maxDepth);
+    const put = (key: string | number, value: unknown): void => {
+      let copied = value;
+      if (isContainer(value)) {
+        copied = emptyLike(value);
+        pending.push([value, copied as Container, depth + 1]);
+      }
+      (to as Record<string | number, unknown>)[key] = copied;
+    };
+    if (Array.isArray(from)) {
+      for (let i = 0; i < from.length; i++) put(i, from[i]);
+    } else {
+      for (const key of Object.keys(from)) put(key, from[key]);
+    }
+  }
+  return root;
+}
+
+/** A deep copy of a decoded JSON object; `JsonTooDeepError` past `maxDepth` levels. */
+export function copyMap(source: JsonObject, maxDepth: number = MAX_JSON_DEPTH): JsonObject {
+  return copyContainer(source, maxDepth) as JsonObject;
 }
 
 /** The same deep copy for any JSON value. */
-export function copyJsonValue(value: unknown): unknown {
-  if (Array.isArray(value)) return (value as unknown[]).map(copyJsonValue);
-  if (isJsonObject(value)) return copyMap(value);
-  return value;
+export function copyJsonValue(value: unknown, maxDepth: number = MAX_JSON_DEPTH): unknown {
+  return isContainer(value) ? copyContainer(value, maxDepth) : value;
 }

@@ -17,3 +17,4 @@ export {
   type FetchFunction,
   type FetchHttpClientOptions,
 } from './http-client.js';
+export { bodyExcerpt, MAX_BODY_EXCERPT } from './body-excerpt.js';

@@ -204,3 +204,35 @@ describe('StateEvent', () => {
     expect(a.equals(new Derived({ type: 't', content, stateKey: 'k' }))).toBe(false);
   });
 });
+
+describe('event models: hostile nesting', () => {
+  // A valid 7 KB room message whose content nests 3,500 arrays.
+  const deep = `${'['.repeat(3_500)}${']'.repeat(3_500)}`;
+  const withDeep = (key: 'content' | 'unsigned' | 'prev_content'): JsonObject => {
+    const json = parse(message);
+    json[key] = { nested: JSON.parse(deep) as unknown };
+    return json;
+  };
+
+  it.each(['content', 'unsigned', 'prev_content'] as const)(
+    'refuses a %s nested thousands of levels with the reader error, not a stack overflow',
+    (key) => {
+      const json = withDeep(key);
+      expect(JSON.stringify(json).length).toBeLessThan(7_300);
+      let caught: unknown;
+      try {
+        MatrixEvent.fromJson(json);
+      } catch (error) {
+        caught = error;
+      }
+      expect(caught).toBeInstanceOf(TypeError);
+      expect((caught as Error).name).toBe('JsonTooDeepError');
+    },
+  );
+
+  it('still parses content nested as deep as ordinary clients write it', () => {
+    const json = parse(message);
+    json.content = { a: JSON.parse(`${'['.repeat(64)}1${']'.repeat(64)}`) as unknown };
+    expect(JSON.stringify(MatrixEvent.fromJson(json).toJson().content)).toBe(JSON.stringify(json.content));
+  });
+});

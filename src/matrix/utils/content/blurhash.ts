@@ -2,8 +2,9 @@
  * BlurHash encoding (the published algorithm; same arithmetic, in the same
  * order, as the reference `blurhash` package, so the strings are identical).
  * The reference converts every pixel from sRGB once per component and calls
- * the cosine per pixel; here both come from tables, which makes a thumbnail's
- * hash about twenty times cheaper on the sending device.
+ * the cosine per pixel; here both come from tables and the pixels are read
+ * in memory order, which makes a thumbnail's hash far cheaper on the sending
+ * device.
  */
 const DIGITS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz#$%*+,-.:;=?@[]^_{|}~';
 
@@ -52,6 +53,22 @@ export function encodeBlurhash(
     throw new RangeError('Width and height must match the pixels array');
   const cosX = cosTable(componentX, width);
   const cosY = cosTable(componentY, height);
+  // The channels laid out column by column, so the sums below (x outer,
+  // y inner, as the reference adds them) read memory in order instead of one
+  // row apart per step.
+  const pixelCount = width * height;
+  const columnsR = new Uint8Array(pixelCount);
+  const columnsG = new Uint8Array(pixelCount);
+  const columnsB = new Uint8Array(pixelCount);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = 4 * x + y * width * 4;
+      const at = x * height + y;
+      columnsR[at] = pixels[o]!;
+      columnsG[at] = pixels[o + 1]!;
+      columnsB[at] = pixels[o + 2]!;
+    }
+  }
   const factors: [number, number, number][] = [];
   const scale = 1 / (width * height);
   for (let j = 0; j < componentY; j++) {
@@ -64,12 +81,12 @@ export function encodeBlurhash(
       let b = 0;
       for (let x = 0; x < width; x++) {
         const nx = normalisation * cx[x]!;
+        const column = x * height;
         for (let y = 0; y < height; y++) {
           const basis = nx * cy[y]!;
-          const o = 4 * x + y * width * 4;
-          r += basis * SRGB_TO_LINEAR[pixels[o]!]!;
-          g += basis * SRGB_TO_LINEAR[pixels[o + 1]!]!;
-          b += basis * SRGB_TO_LINEAR[pixels[o + 2]!]!;
+          r += basis * SRGB_TO_LINEAR[columnsR[column + y]!]!;
+          g += basis * SRGB_TO_LINEAR[columnsG[column + y]!]!;
+          b += basis * SRGB_TO_LINEAR[columnsB[column + y]!]!;
         }
       }
       factors.push([r * scale, g * scale, b * scale]);

@@ -1,5 +1,8 @@
+import { parseFragment, type DefaultTreeAdapterTypes } from 'parse5';
 import { describe, expect, it } from 'vitest';
+import { limitFormattingElements, MAX_OPEN_FORMATTING } from './formatting-element-limit.js';
 import { HtmlToText, htmlToText } from './html-to-text.js';
+import { MAX_LINE_PREFIX, MAX_TEXT_LENGTH } from './text-sink.js';
 
 describe('HtmlToText.convert', () => {
   it.each([
@@ -126,5 +129,70 @@ describe('HtmlToText.convert', () => {
     expect(htmlToText(deep)).toBe('x');
     expect(htmlToText(`<pre>${'<b>'.repeat(20_000)}y</pre>`)).toContain('y');
     expect(htmlToText(`${' '.repeat(64 * 1024)}x`)).toBe(`${' '.repeat(64 * 1024)}x`);
+  });
+});
+
+describe('HtmlToText.convert on hostile bodies', () => {
+  const nestedLists = (n: number): string => '<ul><li>x<br>y'.repeat(n);
+  const reopenedBold = (n: number): string =>
+    Array.from({ length: n }, (_, i) => `<p><b class="c${i}">x`).join('');
+
+  /** Nodes of the parsed tree, counted without recursion. */
+  function treeSize(html: string): number {
+    let size = 0;
+    const stack: DefaultTreeAdapterTypes.Node[] = [parseFragment(html)];
+    while (stack.length > 0) {
+      const node = stack.pop()!;
+      size++;
+      if ('childNodes' in node) stack.push(...node.childNodes);
+    }
+    return size;
+  }
+
+  // Doubling the input must about double the work, not multiply it.
+  it.each([
+    ['nested lists with line breaks: output', nestedLists, 24, (html: string) => htmlToText(html).length, 3],
+    ['re-opened formatting: output', reopenedBold, 200, (html: string) => htmlToText(html).length, 2.5],
+    [
+      're-opened formatting: parsed tree',
+      reopenedBold,
+      200,
+      (html: string) => treeSize(limitFormattingElements(html)),
+      2.5,
+    ],
+  ])('%s grows linearly', (_what, make, n, cost, ratio) => {
+    expect(cost(make(2 * n)) / cost(make(n))).toBeLessThan(ratio);
+  });
+
+  it('indents deep lists no further than the prefix cap', () => {
+    const lines = htmlToText(nestedLists(40)).split('\n');
+    for (const line of lines) expect(line.length).toBeLessThanOrEqual(MAX_LINE_PREFIX + 40);
+  });
+
+  it('cuts an output past the cap and marks the cut', () => {
+    const text = htmlToText(`<blockquote>${'<br>'.repeat(60_000)}</blockquote>`);
+    expect(text.length).toBeLessThanOrEqual(MAX_TEXT_LENGTH + 1);
+    expect(text.endsWith('…')).toBe(true);
+  });
+
+  it('numbers a list whose start is thousands of digits long from 1', () => {
+    const html = `<ol start="${'9'.repeat(4_096)}"><li>a</li><li>b</li></ol>`;
+    expect(htmlToText(html)).toBe('1. a\n2. b');
+    expect(htmlToText(`<ol start="${'0'.repeat(4_096)}7"><li>a</li></ol>`)).toBe('7. a');
+  });
+
+  it.each([
+    ['a tag that never ends', '<b>', `<b title="x>y" ${'<b a'.repeat(20)}`],
+    ['a comment that never ends', '<i>', '<!-- <b> <b>'],
+  ])('passes the rest of the body on unchanged after %s', (_what, open, rest) => {
+    const html = `${open.repeat(MAX_OPEN_FORMATTING + 6)}${rest}`;
+    expect(limitFormattingElements(html)).toBe(`${open.repeat(MAX_OPEN_FORMATTING)}${rest}`);
+  });
+
+  it('keeps the formatting of ordinary bodies and drops only marks past the limit', () => {
+    const ordinary = '<p><b>a</b> <i x=">">b</i> <!-- <b> --></p>'.repeat(50);
+    expect(limitFormattingElements(ordinary)).toBe(ordinary);
+    const many = `${'<b>'.repeat(MAX_OPEN_FORMATTING + 5)}x${'</b>'.repeat(MAX_OPEN_FORMATTING + 5)}`;
+    expect(htmlToText(many)).toBe(`${'**'.repeat(MAX_OPEN_FORMATTING)}x${'**'.repeat(MAX_OPEN_FORMATTING)}`);
   });
 });

@@ -10,7 +10,9 @@
  */
 import { parseFragment, serialize, type DefaultTreeAdapterTypes } from 'parse5';
 import { decodeHTML } from 'entities';
+import { limitFormattingElements } from './formatting-element-limit.js';
 import { DEFAULT_PERMALINK_PREFIX } from './permalink.js';
+import { TextSink } from './text-sink.js';
 
 type Node = DefaultTreeAdapterTypes.Node;
 type ParentNode = DefaultTreeAdapterTypes.ParentNode;
@@ -30,6 +32,10 @@ interface ConvertOpts {
 
 const BLOCK_TAGS = new Set(['blockquote', 'ul', 'ol', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'pre']);
 const BULLETS = ['●', '○', '■', '‣'];
+/** Lists nested deeper than this are indented no further. */
+const MAX_INDENT_DEPTH = 8;
+/** Longest "start" of an ordered list that is numbered from, in digits. */
+const MAX_START_DIGITS = 32;
 /** The Matrix specification's recommended limit for nested HTML in messages. */
 const MAX_NESTING = 100;
 
@@ -75,68 +81,82 @@ function removeReplies(root: ParentNode): void {
   }
 }
 
-function walkChildNodes(opts: ConvertOpts, node: Node): string {
-  if (!hasChildren(node)) return '';
-  let text = '';
+function walkChildNodes(opts: ConvertOpts, node: Node, out: TextSink): void {
+  if (!hasChildren(node)) return;
+  const start = out.mark();
   let lastTag = '';
   for (const child of node.childNodes) {
+    if (out.full) return;
     const tag = tagOf(child);
-    if (tag === 'p' && lastTag === 'p') text += '\n\n';
-    else if (BLOCK_TAGS.has(tag) && text.length > 0 && !text.endsWith('\n')) text += '\n';
-    text += convertNode(opts, child);
+    if (tag === 'p' && lastTag === 'p') out.write('\n\n');
+    else if (BLOCK_TAGS.has(tag) && out.length > start.length && !out.endsWithLineFeedSince(start))
+      out.write('\n');
+    convertNode(opts, child, out);
     if (tag !== '') lastTag = tag;
   }
-  return text;
 }
 
-function listChildNodes(opts: ConvertOpts, node: Element, types: ReadonlySet<string>): string[] {
-  const items: string[] = [];
-  for (const child of node.childNodes) {
-    if (types.size > 0) {
-      if (child.nodeName === '#text') continue;
-      if (isElement(child) && !types.has(tagOf(child))) continue;
-    }
-    items.push(convertNode(opts, child));
-  }
-  return items;
-}
-
-const LIST_ITEM = new Set(['li']);
-
-function listItems(opts: ConvertOpts, node: Element): string[] {
+/**
+ * Writes each list item: the item's marker from `marker`, then its text, whose
+ * line feeds continue under the marker. Items are separated by line feeds.
+ * Text nodes and elements other than "li" are skipped; other nodes (comments)
+ * still give an (empty) item.
+ */
+function writeListItems(
+  opts: ConvertOpts,
+  node: Element,
+  out: TextSink,
+  marker: (index: number) => string,
+): void {
+  const depth = opts.listDepth;
+  const indent = '    '.repeat(Math.min(depth, MAX_INDENT_DEPTH));
+  let index = 0;
   opts.listDepth++;
-  const items = listChildNodes(opts, node, LIST_ITEM);
-  opts.listDepth--;
-  return items;
+  try {
+    for (const child of node.childNodes) {
+      if (out.full) return;
+      if (child.nodeName === '#text') continue;
+      if (isElement(child) && tagOf(child) !== 'li') continue;
+      if (index > 0) out.write('\n');
+      out.write(`${indent}${marker(index)} `);
+      out.pushPrefix(`${indent}  `);
+      convertNode(opts, child, out);
+      out.popPrefix();
+      index++;
+    }
+  } finally {
+    opts.listDepth--;
+  }
 }
 
-function indentItem(text: string, depth: number): string {
-  return text.replace(/\n/g, `\n${'    '.repeat(depth)}  `);
+function parseUlContent(opts: ConvertOpts, node: Element, out: TextSink): void {
+  const bullet = BULLETS[opts.listDepth % 4]!;
+  writeListItems(opts, node, out, () => bullet);
 }
 
-function parseUlContent(opts: ConvertOpts, node: Element): string {
-  const items = listItems(opts, node);
-  const depth = opts.listDepth;
-  const bullet = BULLETS[depth % 4]!;
-  return items.map((item) => `${'    '.repeat(depth)}${bullet} ${indentItem(item, depth)}`).join('\n');
+/**
+ * The first number of an ordered list: its "start" when that is all digits,
+ * else 1. BigInt numbers a long start exactly; a start of more than
+ * `MAX_START_DIGITS` digits (leading zeros aside), which would print a huge
+ * number on every item, also counts from 1.
+ */
+function firstNumber(start: string | undefined): bigint {
+  if (start === undefined || !/^[0-9]+$/.test(start)) return 1n;
+  const digits = start.replace(/^0+(?=[0-9])/, '');
+  return digits.length > MAX_START_DIGITS ? 1n : BigInt(digits);
 }
 
-function parseOlContent(opts: ConvertOpts, node: Element): string {
-  const items = listItems(opts, node);
-  const depth = opts.listDepth;
-  const start = attr(node, 'start');
-  // BigInt: a "start" of any length numbers exactly and never fails.
-  const first = start !== undefined && /^[0-9]+$/.test(start) ? BigInt(start) : 1n;
-  return items
-    .map((item, i) => `${'    '.repeat(depth)}${(first + BigInt(i)).toString()}. ${indentItem(item, depth)}`)
-    .join('\n');
+function parseOlContent(opts: ConvertOpts, node: Element, out: TextSink): void {
+  const first = firstNumber(attr(node, 'start'));
+  writeListItems(opts, node, out, (index) => `${(first + BigInt(index)).toString()}.`);
 }
 
-function parseBlockquoteContent(opts: ConvertOpts, node: Element): string {
-  return `${walkChildNodes(opts, node)
-    .split('\n')
-    .map((line) => `> ${line}`)
-    .join('\n')}\n`;
+function parseBlockquoteContent(opts: ConvertOpts, node: Element, out: TextSink): void {
+  out.write('> ');
+  out.pushPrefix('> ');
+  walkChildNodes(opts, node, out);
+  out.popPrefix();
+  out.write('\n');
 }
 
 function withLineFeeds(text: string): string {
@@ -162,91 +182,118 @@ function parsePreContent(node: Element): string {
   return withLineFeeds(decodeHTML(inner));
 }
 
-function parseSpanContent(opts: ConvertOpts, node: Element): string {
-  const text = walkChildNodes(opts, node);
+/** A spoiler shows one "█" per code unit of its text, so only the text's length is taken. */
+function parseSpanContent(opts: ConvertOpts, node: Element, out: TextSink): void {
   const spoiler = attr(node, 'data-mx-spoiler');
-  if (spoiler === undefined) return text;
-  return `${spoiler.length > 0 ? `(${spoiler}) ` : ''}${'█'.repeat(text.length)}`;
+  if (spoiler === undefined) {
+    walkChildNodes(opts, node, out);
+    return;
+  }
+  const counted = TextSink.counting(out.remaining);
+  walkChildNodes(opts, node, counted);
+  if (spoiler.length > 0) out.write(`(${spoiler}) `);
+  out.repeat('█', counted.length);
 }
 
-function convertNode(opts: ConvertOpts, node: Node): string {
+function convertNode(opts: ConvertOpts, node: Node, out: TextSink): void {
   if (!isElement(node)) {
-    if (node.nodeName === '#text' && 'value' in node) return node.value === '\n' ? '' : node.value;
-    return walkChildNodes(opts, node);
+    if (node.nodeName === '#text' && 'value' in node) {
+      if (node.value !== '\n') out.write(node.value);
+      return;
+    }
+    walkChildNodes(opts, node, out);
+    return;
   }
-  if (opts.nesting >= MAX_NESTING) return textContent(node);
+  if (opts.nesting >= MAX_NESTING) {
+    out.write(textContent(node));
+    return;
+  }
   opts.nesting++;
   try {
-    return convertElement(opts, node);
+    convertElement(opts, node, out);
   } finally {
     opts.nesting--;
   }
 }
 
-function convertElement(opts: ConvertOpts, node: Element): string {
+function wrapped(opts: ConvertOpts, node: Element, out: TextSink, mark: string): void {
+  out.write(mark);
+  walkChildNodes(opts, node, out);
+  out.write(mark);
+}
+
+function convertElement(opts: ConvertOpts, node: Element, out: TextSink): void {
   const tag = tagOf(node);
-  const children = (): string => walkChildNodes(opts, node);
   switch (tag) {
     case 'em':
     case 'i':
-      return `*${children()}*`;
+      return wrapped(opts, node, out, '*');
     case 'strong':
     case 'b':
-      return `**${children()}**`;
+      return wrapped(opts, node, out, '**');
     case 'u':
     case 'ins':
-      return `__${children()}__`;
+      return wrapped(opts, node, out, '__');
     case 'del':
     case 'strike':
     case 's':
-      return `~~${children()}~~`;
+      return wrapped(opts, node, out, '~~');
     case 'code':
-      return `\`${textContent(node)}\``;
+      return out.write(`\`${textContent(node)}\``);
     case 'pre':
-      return `\`\`\`${parsePreContent(node)}\`\`\`\n`;
+      return out.write(`\`\`\`${parsePreContent(node)}\`\`\`\n`);
     case 'a': {
       const href = (attr(node, 'href') ?? '').toLowerCase();
       const internal = href.startsWith(opts.prefix.toLowerCase()) || href.startsWith('matrix:');
-      return `${internal ? '' : '🔗'}${children()}`;
+      if (!internal) out.write('🔗');
+      return walkChildNodes(opts, node, out);
     }
     case 'img':
-      return attr(node, 'alt') ?? attr(node, 'title') ?? attr(node, 'src') ?? '';
+      return out.write(attr(node, 'alt') ?? attr(node, 'title') ?? attr(node, 'src') ?? '');
     case 'br':
-      return '\n';
+      return out.write('\n');
     case 'blockquote':
-      return parseBlockquoteContent(opts, node);
+      return parseBlockquoteContent(opts, node, out);
     case 'ul':
-      return parseUlContent(opts, node);
+      return parseUlContent(opts, node, out);
     case 'ol':
-      return parseOlContent(opts, node);
+      return parseOlContent(opts, node, out);
     case 'mx-reply':
-      return '';
+      return;
     case 'hr':
-      return '\n----------\n';
+      return out.write('\n----------\n');
     case 'h1':
     case 'h2':
     case 'h3':
     case 'h4':
     case 'h5':
     case 'h6':
-      return `${'#'.repeat(Number(tag[1]))} ${children()}\n`;
+      out.write(`${'#'.repeat(Number(tag[1]))} `);
+      walkChildNodes(opts, node, out);
+      return out.write('\n');
     case 'span':
-      return parseSpanContent(opts, node);
+      return parseSpanContent(opts, node, out);
     default:
-      return children();
+      return walkChildNodes(opts, node, out);
   }
 }
 
-/** Converts a formatted body to plain text; never fails. */
+/**
+ * Converts a formatted body to plain text; never fails. The text is at most
+ * `MAX_TEXT_LENGTH` code units; a longer one is cut and ends with "…".
+ */
 export function htmlToText(html: string, options: HtmlToTextOptions = {}): string {
-  const fragment = parseFragment(html);
+  const fragment = parseFragment(limitFormattingElements(html));
   removeReplies(fragment);
   const opts: ConvertOpts = {
     listDepth: 0,
     nesting: 0,
     prefix: options.permalinkPrefix ?? DEFAULT_PERMALINK_PREFIX,
   };
-  return walkChildNodes(opts, fragment).trimEnd();
+  const out = TextSink.text();
+  walkChildNodes(opts, fragment, out);
+  const text = out.toString().trimEnd();
+  return out.full ? `${text}…` : text;
 }
 
 /** The static form the messaging client calls: `HtmlToText.convert(html)`. */

@@ -3,7 +3,8 @@ import jpeg from 'jpeg-js';
 import { encode as encodePng } from 'fast-png';
 import { decode as decodeBlurhash } from 'blurhash';
 import { decryptFileImplementation, encryptFile } from './attachment-crypto.js';
-import { decodeImage, ImageTooLargeError } from './image-codec.js';
+import { ImageDecodeError, ImageTooLargeError, type RgbaImage } from '../../../platform/image/index.js';
+import { NodeImageCodec } from '../../../platform/image/node-image-codec.js';
 import {
   encryptedFileToMatrixFile,
   fileSendRequestCredentialsFromJson,
@@ -16,6 +17,13 @@ import {
 } from './matrix-file.js';
 
 type Paint = (x: number, y: number) => [number, number, number];
+
+const codec = new NodeImageCodec();
+
+/** The bytes decoded as shown. */
+async function decodeImage(bytes: Uint8Array): Promise<RgbaImage> {
+  return codec.decode(bytes, (await codec.probe(bytes))!);
+}
 
 function pixels(width: number, height: number, paint: Paint): Uint8Array {
   const data = new Uint8Array(width * height * 4);
@@ -158,13 +166,38 @@ describe('thumbnails', () => {
       bytes: w * h > 1_000_000 ? greyPng(w, h) : png(w, h),
       name: 'photo.png',
     });
-    const thumb = await file.generateThumbnail();
+    const thumb = await file.generateThumbnail(codec);
     expect([thumb!.width, thumb!.height]).toEqual([tw, th]);
     expect([file.width, file.height]).toEqual([w, h]);
     expect(thumb!.mimeType).toBe('image/png');
-    const decoded = decodeImage(thumb!.bytes)!;
+    const decoded = await decodeImage(thumb!.bytes);
     expect([decoded.width, decoded.height]).toEqual([tw, th]);
     expect(thumb!.blurhash).toMatch(/^[0-9A-Za-z#$%*+,\-.:;=?@[\]^_{|}~]{28}$/);
+  });
+
+  it.each([
+    ['gif', 'image/gif'],
+    ['webp', 'image/webp'],
+    ['bmp', 'image/bmp'],
+    ['tiff', 'image/tiff'],
+  ] as const)('a %s image gets a thumbnail, its size and BlurHashes', async (format, mimeType) => {
+    const source = {
+      width: 40,
+      height: 30,
+      data: new Uint8ClampedArray(pixels(40, 30, (x) => (x < 20 ? [255, 0, 0] : [0, 0, 255]))),
+    };
+    const bytes = (await codec.encode(source, format))!;
+    const file = MatrixFile.fromMimeType(bytes, `photo.${format}`) as MatrixImageFile;
+    expect([file, file.mimeType]).toEqual([expect.any(MatrixImageFile), mimeType]);
+    const thumb = (await file.generateThumbnail(codec, 20))!;
+    expect([thumb.width, thumb.height, file.width, file.height]).toEqual([20, 15, 40, 30]);
+    expect((await codec.probe(thumb.bytes))?.format).toBe(format);
+    const meta = (await MatrixImageFile.calcMetadataImplementation(bytes, codec))!;
+    expect([meta.width, meta.height]).toEqual([40, 30]);
+    for (const hash of [thumb.blurhash!, meta.blurhash!]) {
+      const preview = decodeBlurhash(hash, 8, 1);
+      expect(preview[0]!).toBeGreaterThan(preview[2]!); // red on the left
+    }
   });
 
   it('fitWithin never gives a zero side', () => {
@@ -175,10 +208,10 @@ describe('thumbnails', () => {
     // Stored 40×20 with orientation 6 (rotate 90° clockwise): shown 20 wide, 40 high.
     const leftRedRightBlue: Paint = (x) => (x < 20 ? [255, 0, 0] : [0, 0, 255]);
     const file = new MatrixImageFile({ bytes: jpegBytes(40, 20, leftRedRightBlue, 6), name: 'IMG_1.JPG' });
-    const thumb = await file.generateThumbnail(10);
+    const thumb = await file.generateThumbnail(codec, 10);
     expect([thumb!.width, thumb!.height]).toEqual([5, 10]);
     expect([file.width, file.height]).toEqual([20, 40]);
-    const shown = decodeImage(thumb!.bytes)!;
+    const shown = await decodeImage(thumb!.bytes);
     const at = (x: number, y: number) =>
       Array.from(shown.data.subarray((y * shown.width + x) * 4, (y * shown.width + x) * 4 + 3));
     // The stored left (red) half is shown on top, the right (blue) half below.
@@ -188,25 +221,29 @@ describe('thumbnails', () => {
 
   it('keeps the set size, and gives nothing for a name without an encoder', async () => {
     const file = new MatrixImageFile({ bytes: png(40, 30), name: 'photo.png', width: 1, height: 2 });
-    await file.generateThumbnail(10);
+    await file.generateThumbnail(codec, 10);
     expect([file.width, file.height]).toEqual([1, 2]);
     const heic = new MatrixImageFile({ bytes: png(40, 30), name: 'photo.HEIC' });
-    expect(await heic.generateThumbnail()).toBeNull();
+    expect(await heic.generateThumbnail(codec)).toBeNull();
     expect([heic.width, heic.height]).toEqual([undefined, undefined]);
   });
 
   it('shrink returns the unscaled image when the name has no encoder', async () => {
     const bytes = png(40, 30);
-    const shrunk = await MatrixImageFile.shrink(bytes, 'photo', 10);
+    const shrunk = await MatrixImageFile.shrink(bytes, 'photo', 10, codec);
     expect(shrunk).toBeInstanceOf(MatrixImageFile);
     expect(shrunk.bytes).toBe(bytes);
-    expect((await MatrixImageFile.shrink(bytes, 'photo.png', 10)).width).toBe(10);
+    expect((await MatrixImageFile.shrink(bytes, 'photo.png', 10, codec)).width).toBe(10);
   });
 
   it('fails for bytes no decoder recognises', async () => {
     const file = new MatrixImageFile({ bytes: new TextEncoder().encode('GIF89a not really'), name: 'x.gif' });
-    await expect(file.generateThumbnail()).rejects.toThrow(TypeError);
-    expect(MatrixImageFile.calcMetadataImplementation(file.bytes)).toBeNull();
+    // A GIF signature over garbage is a damaged GIF now that GIFs decode.
+    await expect(file.generateThumbnail(codec)).rejects.toBeInstanceOf(ImageDecodeError);
+    expect(await MatrixImageFile.calcMetadataImplementation(file.bytes, codec)).toBeNull();
+    const unknown = new MatrixImageFile({ bytes: new TextEncoder().encode('not an image'), name: 'x.png' });
+    await expect(unknown.generateThumbnail(codec)).rejects.toThrow(TypeError);
+    expect(await MatrixImageFile.calcMetadataImplementation(unknown.bytes, codec)).toBeNull();
   });
 
   it('refuses a decompression bomb by its claimed size', async () => {
@@ -216,10 +253,12 @@ describe('thumbnails', () => {
     view.setUint32(16, 20_000);
     view.setUint32(20, 20_000);
     const bomb = new MatrixImageFile({ bytes: header, name: 'bomb.png' });
-    await expect(bomb.generateThumbnail()).rejects.toBeInstanceOf(ImageTooLargeError);
+    await expect(bomb.generateThumbnail(codec)).rejects.toBeInstanceOf(ImageTooLargeError);
     const jpegBomb = jpegBytes(64, 64, grey);
     await expect(
-      new MatrixImageFile({ bytes: jpegBomb, name: 'b.jpg' }).generateThumbnail(800, { maxPixels: 1000 }),
+      new MatrixImageFile({ bytes: jpegBomb, name: 'b.jpg' }).generateThumbnail(codec, 800, {
+        maxPixels: 1000,
+      }),
     ).rejects.toBeInstanceOf(ImageTooLargeError);
   });
 
@@ -230,16 +269,16 @@ describe('thumbnails', () => {
     [10, 1, 1, [0b1011_0011, 0b1000_0000], [255, 0, 255, 255, 0, 0, 255, 255, 255, 0]],
     // 4-bit grey, 1×2.
     [1, 2, 4, [0xf0, 0x50], [255, 85]],
-  ])('decodes a %i×%i grey PNG of bit depth %i sample by sample', (w, h, depth, packed, greys) => {
+  ])('decodes a %i×%i grey PNG of bit depth %i sample by sample', async (w, h, depth, packed, greys) => {
     const bytes = encodePng({ width: w, height: h, data: Uint8Array.from(packed), channels: 1, depth });
-    const image = decodeImage(bytes)!;
+    const image = await decodeImage(bytes);
     const expected = greys.flatMap((g) => [g, g, g, 255]);
     expect([image.width, image.height, [...image.data]]).toEqual([w, h, expected]);
   });
 
-  it('computes metadata with a BlurHash of the whole image', () => {
+  it('computes metadata with a BlurHash of the whole image', async () => {
     const bytes = png(32, 16, (x) => (x < 16 ? [255, 0, 0] : [0, 0, 255]));
-    const meta = MatrixImageFile.calcMetadataImplementation(bytes)!;
+    const meta = (await MatrixImageFile.calcMetadataImplementation(bytes, codec))!;
     expect([meta.width, meta.height, meta.bytes]).toEqual([32, 16, bytes]);
     const preview = decodeBlurhash(meta.blurhash!, 8, 1);
     expect(preview[0]!).toBeGreaterThan(preview[2]!); // red on the left

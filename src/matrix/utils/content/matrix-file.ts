@@ -1,23 +1,26 @@
 /**
  * Files to send into a room: bytes, name, MIME type and, for images, videos
  * and audio, the media facts of the message's "info" object. Images also
- * get their thumbnail, size and BlurHash here.
+ * get their thumbnail, size and BlurHash here, through the platform's image
+ * codec (which the caller hands in: there is no default).
  *
- * Thumbnails follow the image as it is shown: the EXIF orientation is applied
- * first and the longer displayed side is fitted to the dimension, so a photo
- * stored sideways still gets a thumbnail (and its shown width and height).
+ * Thumbnails follow the image as it is shown: the longer displayed side
+ * (after the EXIF orientation) is fitted to the dimension, so a photo stored
+ * sideways still gets a thumbnail and its shown width and height. The codec
+ * scales first and turns the small result. GIF, WebP, BMP and TIFF are read
+ * like JPEG and PNG; an animated image gives its first frame.
  */
+import {
+  ImageDecodeError,
+  swapsSides,
+  type ImageCodec,
+  type ImageFormat,
+  type ImageLimits,
+  type RgbaImage,
+} from '../../../platform/image/index.js';
 import { getOwn, isJsonObject } from '../../../platform/json/index.js';
 import { encryptFile, type EncryptedFile } from './attachment-crypto.js';
-import {
-  applyOrientation,
-  blurhashOf,
-  decodeImage,
-  encodeImageForName,
-  resizeNearest,
-  type DecodeOptions,
-  type RgbaImage,
-} from './image-codec.js';
+import { encodeBlurhash } from './blurhash.js';
 import { lookupMimeType, OCTET_STREAM } from './mime-type.js';
 
 export type MessageType = 'm.image' | 'm.video' | 'm.audio' | 'm.file';
@@ -169,12 +172,14 @@ export class MatrixImageFile extends MatrixFile {
    * Fails for bytes no decoder recognises and above the pixel cap.
    */
   async generateThumbnail(
+    codec: ImageCodec,
     dimension = DEFAULT_THUMBNAIL_DIMENSION,
-    options: DecodeOptions = {},
+    limits: ImageLimits = {},
   ): Promise<MatrixImageFile | null> {
-    const result = MatrixImageFile.resizeImplementation(
+    const result = await MatrixImageFile.resizeImplementation(
       { bytes: this.bytes, maxDimension: dimension, fileName: this.name, calcBlurhash: true },
-      options,
+      codec,
+      limits,
     );
     if (!result) return null;
     this.setImageSizeIfNull(result.originalWidth, result.originalHeight);
@@ -194,48 +199,90 @@ export class MatrixImageFile extends MatrixFile {
     bytes: Uint8Array,
     name: string,
     maxDimension: number,
-    options: DecodeOptions = {},
+    codec: ImageCodec,
+    limits: ImageLimits = {},
   ): Promise<MatrixImageFile> {
     const file = new MatrixImageFile({ bytes, name });
-    return (await file.generateThumbnail(maxDimension, options)) ?? file;
+    return (await file.generateThumbnail(codec, maxDimension, limits)) ?? file;
   }
 
   /**
-   * Decodes, orients, scales by nearest neighbour (up as well as down) and
+   * Decodes, scales by nearest neighbour (up as well as down), orients and
    * re-encodes by the file name. The original size reported is the shown one
-   * (after orientation).
+   * (after orientation). A name without an encoder gives null before any
+   * pixel is decoded.
    */
-  static resizeImplementation(
+  static async resizeImplementation(
     args: MatrixImageFileResizeArguments,
-    options: DecodeOptions = {},
-  ): MatrixImageFileResizedResponse | null {
-    const decoded = decodeImage(args.bytes, options);
-    if (!decoded) throw new TypeError('无法识别的图片格式');
-    const shown: RgbaImage = applyOrientation(decoded, decoded.orientation);
-    const size = fitWithin(shown.width, shown.height, args.maxDimension);
-    const scaled = resizeNearest(shown, size.width, size.height);
-    const bytes = encodeImageForName(scaled, args.fileName);
+    codec: ImageCodec,
+    limits: ImageLimits = {},
+  ): Promise<MatrixImageFileResizedResponse | null> {
+    const info = await codec.probe(args.bytes, limits);
+    if (!info) throw new TypeError('无法识别的图片格式');
+    const format = imageFormatForName(args.fileName);
+    if (format === null) return null;
+    const [shownWidth, shownHeight] = swapsSides(info.orientation)
+      ? [info.height, info.width]
+      : [info.width, info.height];
+    const size = fitWithin(shownWidth, shownHeight, args.maxDimension);
+    const scaled = await codec.thumbnail(args.bytes, info, size.width, size.height);
+    // A native encoder works off the main thread: the BlurHash is computed meanwhile.
+    const encoding = codec.encode(scaled, format);
+    const blurhash = blurhashOf(scaled);
+    const bytes = await encoding;
     if (!bytes) return null;
     return {
       bytes,
       width: scaled.width,
       height: scaled.height,
-      blurhash: blurhashOf(scaled),
-      originalWidth: shown.width,
-      originalHeight: shown.height,
+      blurhash,
+      originalWidth: shownWidth,
+      originalHeight: shownHeight,
     };
   }
 
-  /** The shown size and BlurHash of the whole image; null when no decoder recognises the bytes. */
-  static calcMetadataImplementation(
+  /**
+   * The shown size and BlurHash of the whole image; null when no decoder
+   * recognises or can decode the bytes. An image above the pixel cap still
+   * fails with `ImageTooLargeError`.
+   */
+  static async calcMetadataImplementation(
     bytes: Uint8Array,
-    options: DecodeOptions = {},
-  ): MatrixImageFileResizedResponse | null {
-    const decoded = decodeImage(bytes, options);
-    if (!decoded) return null;
-    const shown = applyOrientation(decoded, decoded.orientation);
-    return { bytes, width: shown.width, height: shown.height, blurhash: blurhashOf(shown) };
+    codec: ImageCodec,
+    limits: ImageLimits = {},
+  ): Promise<MatrixImageFileResizedResponse | null> {
+    try {
+      const info = await codec.probe(bytes, limits);
+      if (!info) return null;
+      const shown = await codec.decode(bytes, info);
+      return { bytes, width: shown.width, height: shown.height, blurhash: blurhashOf(shown) };
+    } catch (error) {
+      if (error instanceof ImageDecodeError) return null;
+      throw error;
+    }
   }
+}
+
+/** BlurHash with 4 × 3 components over 8-bit RGBA. */
+function blurhashOf(image: RgbaImage): string {
+  return encodeBlurhash(image.data, image.width, image.height, 4, 3);
+}
+
+const ENCODER_BY_EXTENSION: ReadonlyArray<readonly [string, ImageFormat]> = [
+  ['.jpg', 'jpeg'],
+  ['.jpeg', 'jpeg'],
+  ['.png', 'png'],
+  ['.gif', 'gif'],
+  ['.tif', 'tiff'],
+  ['.tiff', 'tiff'],
+  ['.bmp', 'bmp'],
+  ['.webp', 'webp'],
+];
+
+/** The output format a file name asks for, by its lower-cased ending; null when none fits. */
+export function imageFormatForName(fileName: string): ImageFormat | null {
+  const name = fileName.toLowerCase();
+  return ENCODER_BY_EXTENSION.find(([ending]) => name.endsWith(ending))?.[1] ?? null;
 }
 
 export class MatrixVideoFile extends MatrixFile {

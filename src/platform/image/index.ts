@@ -1,0 +1,14 @@
+export {
+  checkImageSize,
+  DEFAULT_MAX_PIXELS,
+  ImageDecodeError,
+  ImageTooLargeError,
+  swapsSides,
+  type ImageCodec,
+  type ImageFormat,
+  type ImageInfo,
+  type ImageLimits,
+  type RgbaImage,
+} from './image-codec.js';
+export { applyOrientation } from './orientation.js';
+export { sniffImageFormat } from './image-sniff.js';
