@@ -15,7 +15,8 @@ export class InMemoryOutboxStore implements OutboxStore {
   }
 
   insert(row: OutboxMessage): Promise<void> {
-    if (!this.rows.has(row.localId) && this.findByTxid(row.txid) === undefined) this.rows.set(row.localId, row);
+    if (!this.rows.has(row.localId) && this.findByTxid(row.txid) === undefined)
+      this.rows.set(row.localId, row);
     return Promise.resolve();
   }
 
@@ -40,7 +41,9 @@ export class InMemoryOutboxStore implements OutboxStore {
     matching.sort(
       (a, b) => a.createdAt - b.createdAt || (a.localId < b.localId ? -1 : a.localId > b.localId ? 1 : 0),
     );
-    return Promise.resolve(limit !== undefined && limit < matching.length ? matching.slice(0, limit) : matching);
+    return Promise.resolve(
+      limit !== undefined && limit < matching.length ? matching.slice(0, limit) : matching,
+    );
   }
 
   updateStatus(
@@ -56,7 +59,9 @@ export class InMemoryOutboxStore implements OutboxStore {
       row !== undefined &&
       row.accountId === accountId &&
       (update.expectedRetryCount === undefined || row.retryCount === update.expectedRetryCount) &&
-      (update.dueAt === undefined || row.nextServerRetryAt === undefined || row.nextServerRetryAt <= update.dueAt) &&
+      (update.dueAt === undefined ||
+        row.nextServerRetryAt === undefined ||
+        row.nextServerRetryAt <= update.dueAt) &&
       (from === undefined || from.size === 0 || from.has(row.status));
     if (!applies) return Promise.resolve(false);
     this.rows.set(

@@ -34,7 +34,7 @@ export {
   type OutboxKeyRing,
 } from './outbox-text-cipher.js';
 export { SessionOutboxKeySource } from './session-outbox-key-source.js';
-export { ServerRetryPolicy } from './server-retry-policy.js';
+export { ServerRetryPolicy, isRetryableSendFailure } from './server-retry-policy.js';
 export {
   PersistentOutboxManager,
   CLAIMABLE,

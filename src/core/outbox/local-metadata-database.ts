@@ -33,7 +33,8 @@ export class LocalMetadataDatabaseFactory {
       return Promise.reject(new RangeError('数据库版本号无效'));
     if (options.singleInstance === false) return this.openNew(options);
     const existing = this.shared.get(options.path);
-    if (existing !== undefined) return existing.then((db) => (db.isOpen ? db : this.reopen(options, existing)));
+    if (existing !== undefined)
+      return existing.then((db) => (db.isOpen ? db : this.reopen(options, existing)));
     return this.share(options);
   }
 

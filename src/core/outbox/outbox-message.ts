@@ -102,7 +102,8 @@ export class OutboxMessage {
     this.replyToEventId = fields.replyToEventId;
     this.replyExcerpt = fields.replyExcerpt;
     const mentions = fields.mentionedUserIds;
-    this.mentionedUserIds = mentions && Object.isFrozen(mentions) ? mentions : Object.freeze([...(mentions ?? [])]);
+    this.mentionedUserIds =
+      mentions && Object.isFrozen(mentions) ? mentions : Object.freeze([...(mentions ?? [])]);
     this.status = fields.status;
     this.retryCount = fields.retryCount ?? 0;
     this.serverRetryCount = fields.serverRetryCount ?? 0;
@@ -183,7 +184,8 @@ export class OutboxMessage {
       status: this.status,
       retry_count: this.retryCount,
       server_retry_count: this.serverRetryCount,
-      next_server_retry_at: this.nextServerRetryAt === undefined ? null : storedMillis(this.nextServerRetryAt),
+      next_server_retry_at:
+        this.nextServerRetryAt === undefined ? null : storedMillis(this.nextServerRetryAt),
       created_at: storedMillis(this.createdAt),
       updated_at: storedMillis(this.updatedAt),
       last_error: this.lastError ?? null,
@@ -290,6 +292,6 @@ function readMetadata(json: string | undefined): TextMetadata {
   return {
     replyTo: text('reply_to'),
     replyExcerpt: text('reply_excerpt'),
-    mentions: Array.isArray(mentions) ? (mentions as string[]) : [],
+    mentions: Array.isArray(mentions) ? mentions : [],
   };
 }

@@ -1,4 +1,10 @@
-import { aesGcmDecrypt, aesGcmEncrypt, CryptoError, hkdfSha256, randomBytes } from '../../platform/crypto/index.js';
+import {
+  aesGcmDecrypt,
+  aesGcmEncrypt,
+  CryptoError,
+  hkdfSha256,
+  randomBytes,
+} from '../../platform/crypto/index.js';
 import { encodeUtf8 } from '../../platform/encoding/index.js';
 import type { SqlRow, SqlValue } from '../../platform/sql/index.js';
 import { OutboxRowFormatError, type OutboxRow } from './outbox-message.js';
@@ -68,7 +74,8 @@ export class OutboxTextCipher {
     const sealed = { ...row };
     for (const column of SEALED_COLUMNS) {
       const value = row[column];
-      if (typeof value === 'string') sealed[column] = await seal(key, value, aad(accountId, row.local_id, column));
+      if (typeof value === 'string')
+        sealed[column] = await seal(key, value, aad(accountId, row.local_id, column));
     }
     return sealed;
   }
@@ -122,7 +129,8 @@ async function open(key: Uint8Array, blob: Uint8Array, additionalData: Uint8Arra
     return utf8.decode(plaintext);
   } catch (error) {
     // A wrong key, a tampered blob, or bytes that are not UTF-8.
-    if (error instanceof CryptoError || error instanceof TypeError) throw new OutboxRowFormatError('发件箱记录无法解密', { cause: error });
+    if (error instanceof CryptoError || error instanceof TypeError)
+      throw new OutboxRowFormatError('发件箱记录无法解密', { cause: error });
     throw error;
   }
 }

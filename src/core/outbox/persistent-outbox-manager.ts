@@ -1,13 +1,12 @@
 import { Emitter, type Unsubscribe } from '../../platform/async/index.js';
 import type { Clock } from '../../platform/clock.js';
 import { randomUuid } from '../../platform/crypto/index.js';
-import { isRetryableServerFailure } from '../network/index.js';
 import { AcknowledgedIds } from './acknowledged-ids.js';
 import { OutboxMessage } from './outbox-message.js';
 import type { OutboxStore } from './outbox-store.js';
 import { OutboxStatus } from './outbox-status.js';
 import { RoomOutboxJournal } from './room-outbox-journal.js';
-import { ServerRetryPolicy } from './server-retry-policy.js';
+import { isRetryableSendFailure, ServerRetryPolicy } from './server-retry-policy.js';
 
 export interface PersistentOutboxManagerOptions {
   /** Matrix user id of the account whose rows this manager owns; "" when there is none. */
@@ -36,7 +35,10 @@ export interface UpdateStatusOptions {
   readonly lastError?: string | undefined;
 }
 
-export const CLAIMABLE: ReadonlySet<OutboxStatus> = new Set([OutboxStatus.queued, OutboxStatus.waitingNetwork]);
+export const CLAIMABLE: ReadonlySet<OutboxStatus> = new Set([
+  OutboxStatus.queued,
+  OutboxStatus.waitingNetwork,
+]);
 const SENDING: ReadonlySet<OutboxStatus> = new Set([OutboxStatus.sending]);
 const RETRYABLE_BY_USER: ReadonlySet<OutboxStatus> = new Set([
   OutboxStatus.queued,
@@ -141,7 +143,9 @@ export class PersistentOutboxManager {
   async saveMessage(message: OutboxMessage): Promise<OutboxMessage | undefined> {
     if (this.disposed) return undefined;
     const row =
-      message.accountId === '' && this.accountId !== '' ? message.copyWith({ accountId: this.accountId }) : message;
+      message.accountId === '' && this.accountId !== ''
+        ? message.copyWith({ accountId: this.accountId })
+        : message;
     return this.guard(undefined, async () => {
       await this.store.insert(row);
       const stored = (await this.store.byLocalId(row.localId)) ?? (await this.store.byTxid(row.txid));
@@ -211,14 +215,18 @@ export class PersistentOutboxManager {
    * given. An attempt that is no longer the row's current one changes
    * nothing. True when the row changed.
    */
-  async settleAttempt(claimed: OutboxMessage, status: OutboxStatus, options: SettleOptions = {}): Promise<boolean> {
+  async settleAttempt(
+    claimed: OutboxMessage,
+    status: OutboxStatus,
+    options: SettleOptions = {},
+  ): Promise<boolean> {
     if (this.disposed || claimed.accountId !== this.accountId) return false;
     let nextStatus = status;
     let reason = options.reason;
     let serverRetryCount = claimed.serverRetryCount;
     let nextRetryAt: number | undefined;
     const now = this.now();
-    if (options.error !== undefined && options.error !== null && isRetryableServerFailure(options.error)) {
+    if (options.error !== undefined && options.error !== null && isRetryableSendFailure(options.error)) {
       const delay = ServerRetryPolicy.delay(claimed.serverRetryCount, options.error);
       if (delay === null) {
         nextStatus = OutboxStatus.failed;
@@ -231,12 +239,21 @@ export class PersistentOutboxManager {
       }
     }
     return this.guard(false, async () => {
-      const changed = await this.store.updateStatus(claimed.localId, nextStatus, this.accountId, SENDING, now, {
-        expectedRetryCount: claimed.retryCount,
-        serverRetryCount,
-        ...(nextRetryAt === undefined ? { clearNextServerRetryAt: true } : { nextServerRetryAt: nextRetryAt }),
-        ...(reason === undefined ? { clearLastError: true } : { lastError: reason }),
-      });
+      const changed = await this.store.updateStatus(
+        claimed.localId,
+        nextStatus,
+        this.accountId,
+        SENDING,
+        now,
+        {
+          expectedRetryCount: claimed.retryCount,
+          serverRetryCount,
+          ...(nextRetryAt === undefined
+            ? { clearNextServerRetryAt: true }
+            : { nextServerRetryAt: nextRetryAt }),
+          ...(reason === undefined ? { clearLastError: true } : { lastError: reason }),
+        },
+      );
       this.succeeded();
       if (changed) this.changed(claimed.localId, nextStatus);
       return changed;
@@ -248,12 +265,20 @@ export class PersistentOutboxManager {
    * `from` is absent. The reason given becomes `lastError`; without one it
    * is kept, except that a change to `sent` clears it.
    */
-  async updateStatus(localId: string, status: OutboxStatus, options: UpdateStatusOptions = {}): Promise<boolean> {
+  async updateStatus(
+    localId: string,
+    status: OutboxStatus,
+    options: UpdateStatusOptions = {},
+  ): Promise<boolean> {
     if (this.disposed) return false;
     const { from, lastError } = options;
     return this.guard(false, async () => {
       const changed = await this.store.updateStatus(localId, status, this.accountId, from, this.now(), {
-        ...(lastError !== undefined ? { lastError } : status === OutboxStatus.sent ? { clearLastError: true } : {}),
+        ...(lastError !== undefined
+          ? { lastError }
+          : status === OutboxStatus.sent
+            ? { clearLastError: true }
+            : {}),
       });
       this.succeeded();
       if (changed) this.changed(localId, status);
@@ -280,10 +305,20 @@ export class PersistentOutboxManager {
   }
 
   /** Gives the room to the receiver's unsent rows without one (only `localIds` when not empty); how many changed. */
-  async bindRoomForReceiver(receiverId: string, roomId: string, localIds?: readonly string[]): Promise<number> {
+  async bindRoomForReceiver(
+    receiverId: string,
+    roomId: string,
+    localIds?: readonly string[],
+  ): Promise<number> {
     if (this.disposed) return 0;
     return this.guard(0, async () => {
-      const changed = await this.store.bindRoomForReceiver(receiverId, roomId, this.accountId, localIds, this.now());
+      const changed = await this.store.bindRoomForReceiver(
+        receiverId,
+        roomId,
+        this.accountId,
+        localIds,
+        this.now(),
+      );
       this.succeeded();
       if (changed > 0) this.notify();
       return changed;
@@ -312,7 +347,8 @@ export class PersistentOutboxManager {
     let reset = false;
     for (const row of await this.unsent()) {
       if (row.status !== OutboxStatus.sending) continue;
-      if (await this.updateStatus(row.localId, OutboxStatus.queued, { lastError: 'interrupted' })) reset = true;
+      if (await this.updateStatus(row.localId, OutboxStatus.queued, { lastError: 'interrupted' }))
+        reset = true;
     }
     if (reset) this.notify();
     return this.unsent();

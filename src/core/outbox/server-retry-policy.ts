@@ -1,3 +1,6 @@
+import { MatrixException } from '../../matrix/api/index.js';
+import { isRetryableServerFailure } from '../network/index.js';
+
 const BASE_DELAYS_MS: readonly number[] = Object.freeze([2_000, 5_000, 15_000]);
 const MAX_DELAY_MS = 900_000;
 
@@ -30,4 +33,16 @@ function retryAfterMs(error: unknown): number | undefined {
   if (typeof error !== 'object' || error === null || !('retryAfterMs' in error)) return undefined;
   const hint = (error as { retryAfterMs?: unknown }).retryAfterMs;
   return typeof hint === 'number' && Number.isSafeInteger(hint) ? hint : undefined;
+}
+
+/**
+ * Whether a send failure is a retryable server failure (HTTP 429 or 5xx).
+ * The shared classifier reads a nested status from `response.statusCode`;
+ * a homeserver error keeps its response's status as `response.status`, so
+ * that one is read here as well.
+ */
+export function isRetryableSendFailure(error: unknown): boolean {
+  if (isRetryableServerFailure(error)) return true;
+  if (!(error instanceof MatrixException) || error.response === undefined) return false;
+  return isRetryableServerFailure({ statusCode: error.response.status });
 }

@@ -141,7 +141,10 @@ export class SqliteOutboxStore implements OutboxStore {
       values.push(storedMillis(update.dueAt));
     }
     const db = await this.db();
-    const result = await db.execute(`UPDATE ${OUTBOX_TABLE} SET ${assignments.join(', ')} WHERE ${condition}`, values);
+    const result = await db.execute(
+      `UPDATE ${OUTBOX_TABLE} SET ${assignments.join(', ')} WHERE ${condition}`,
+      values,
+    );
     return result.changes > 0;
   }
 
@@ -163,7 +166,10 @@ export class SqliteOutboxStore implements OutboxStore {
       values.push(...localIds);
     }
     const db = await this.db();
-    const result = await db.execute(`UPDATE ${OUTBOX_TABLE} SET room_id = ?, updated_at = ? WHERE ${condition}`, values);
+    const result = await db.execute(
+      `UPDATE ${OUTBOX_TABLE} SET room_id = ?, updated_at = ? WHERE ${condition}`,
+      values,
+    );
     return result.changes;
   }
 
@@ -228,7 +234,11 @@ export class SqliteOutboxStore implements OutboxStore {
   }
 }
 
-async function readRow(row: SqlRow, ring: OutboxKeyRing, cipher: OutboxTextCipher): Promise<OutboxMessage | undefined> {
+async function readRow(
+  row: SqlRow,
+  ring: OutboxKeyRing,
+  cipher: OutboxTextCipher,
+): Promise<OutboxMessage | undefined> {
   try {
     return OutboxMessage.fromRow(await cipher.openRow(row, ring));
   } catch (error) {
