@@ -59,6 +59,7 @@ export function describeOutboxStoreContract(subject: OutboxStoreSubject): void {
       ['a room', ALICE, { roomId: '!other:example.org' }, ['c0']],
       ['a receiver', undefined, { receiverId: ROOM }, ['a0', 'a1', 'a2', 'a3', 'a4', 'b0']],
       ['a limit', ALICE, { limit: 2 }, ['a0', 'a1']],
+      ['a negative limit', ALICE, { limit: -1 }, []],
       ['an account without rows', '', {}, []],
     ] as const)('queries by %s', async (_, account, options, expected) => {
       const store = await subject.make();

@@ -42,7 +42,7 @@ export class InMemoryOutboxStore implements OutboxStore {
       (a, b) => a.createdAt - b.createdAt || (a.localId < b.localId ? -1 : a.localId > b.localId ? 1 : 0),
     );
     return Promise.resolve(
-      limit !== undefined && limit < matching.length ? matching.slice(0, limit) : matching,
+      limit !== undefined && limit < matching.length ? matching.slice(0, Math.max(0, limit)) : matching,
     );
   }
 

@@ -87,7 +87,8 @@ export class SqliteOutboxStore implements OutboxStore {
     const db = await this.db();
     const sql = `${SELECT_ALL} WHERE ${condition} ORDER BY created_at ASC, local_id ASC`;
     if (limit === undefined) return this.readRows(await db.query(sql, params));
-    const rows = await db.query(`${sql} LIMIT ?`, [...params, limit]);
+    // A negative limit means none to SQLite: read it as 0, as the memory store does.
+    const rows = await db.query(`${sql} LIMIT ?`, [...params, Math.max(0, limit)]);
     const read = await this.readRows(rows);
     if (read.length === rows.length) return read;
     // Skipped rows must not hide readable ones behind the limit.
