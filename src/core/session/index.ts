@@ -96,4 +96,9 @@ export {
   BusinessRefreshWriteOwnerChanged,
   type MatrixDeviceBindingRotationReason,
 } from './session-store-errors.js';
-export { newRefreshOperation, validRefreshOperation, validMatrixDatabaseKey } from './secure-random-key.js';
+export {
+  newRefreshOperation,
+  validRefreshOperation,
+  validMatrixDatabaseKey,
+  decodeBase64UrlNormalized,
+} from './secure-random-key.js';

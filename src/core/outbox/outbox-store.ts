@@ -1,0 +1,74 @@
+import type { OutboxMessage } from './outbox-message.js';
+import type { OutboxStatus } from './outbox-status.js';
+
+/*
+ * The storage behind the text outbox. Rows change only through conditional
+ * updates: a claim or a settlement applies to exactly the row state its
+ * caller saw, or changes nothing and reports false. Correctness under
+ * interleaving comes from those conditions and from the uniqueness of local
+ * ids and transaction ids, not from locks.
+ *
+ * An absent account id means no account filter. Every status update filters
+ * by the account it is given, "" included.
+ */
+
+export interface OutboxQuery {
+  /** Used only when not empty. */
+  readonly statuses?: ReadonlySet<OutboxStatus> | undefined;
+  /** Leaves out `sent` rows. */
+  readonly unsent?: boolean;
+  readonly roomId?: string | undefined;
+  readonly receiverId?: string | undefined;
+  readonly limit?: number | undefined;
+}
+
+export interface OutboxStatusUpdate {
+  /** Adds one to `retryCount`. */
+  readonly incrementRetry?: boolean;
+  /** The row must still have this `retryCount`. */
+  readonly expectedRetryCount?: number | undefined;
+  /** The row's `nextServerRetryAt` must be absent or not later than this. */
+  readonly dueAt?: number | undefined;
+  readonly serverRetryCount?: number | undefined;
+  readonly nextServerRetryAt?: number | undefined;
+  readonly clearNextServerRetryAt?: boolean;
+  readonly lastError?: string | undefined;
+  readonly clearLastError?: boolean;
+}
+
+export interface OutboxStore {
+  /** Adds the row unless one with its local id or its transaction id exists; a duplicate is not an error. */
+  insert(row: OutboxMessage): Promise<void>;
+  byLocalId(localId: string): Promise<OutboxMessage | undefined>;
+  byTxid(txid: string): Promise<OutboxMessage | undefined>;
+  /** Rows by `createdAt`, then `localId`, ascending. */
+  query(accountId: string | undefined, options?: OutboxQuery): Promise<OutboxMessage[]>;
+  /**
+   * One conditional update of a row of `accountId`, from a status in `from`
+   * when that is given and not empty. True when the row changed.
+   */
+  updateStatus(
+    localId: string,
+    status: OutboxStatus,
+    accountId: string,
+    from: ReadonlySet<OutboxStatus> | undefined,
+    now: number,
+    update?: OutboxStatusUpdate,
+  ): Promise<boolean>;
+  /**
+   * Gives `roomId` to the unsent rows of the receiver that have none (absent
+   * or blank), only those listed when `localIds` is not empty. Returns how
+   * many rows changed.
+   */
+  bindRoomForReceiver(
+    receiverId: string,
+    roomId: string,
+    accountId: string | undefined,
+    localIds: readonly string[] | undefined,
+    now: number,
+  ): Promise<number>;
+  /** True when a row was removed. */
+  delete(localId: string): Promise<boolean>;
+  /** Removes every `sent` row; returns how many. */
+  deleteSent(accountId: string | undefined): Promise<number>;
+}

@@ -1,0 +1,124 @@
+import type { OutboxMessage } from './outbox-message.js';
+import { OutboxStatus } from './outbox-status.js';
+import type { PersistentOutboxManager } from './persistent-outbox-manager.js';
+
+/** Given a local id, whether the row may be claimed here; may fail. */
+export type BeforeClaimHook = (localId: string) => Promise<boolean>;
+
+/** The outbox as one room's timeline sees it. */
+export interface OutboxJournal {
+  findByTxid(txid: string): Promise<OutboxMessage | undefined>;
+  persist(content: string, status: OutboxStatus, txid: string): Promise<OutboxMessage | undefined>;
+  claim(localId: string): Promise<boolean>;
+  settle(localId: string, status: OutboxStatus, error?: unknown, reason?: string): Promise<void>;
+  complete(localId: string): Promise<void>;
+  resetServerRetry(localId: string): Promise<boolean>;
+}
+
+const UNCLAIMED_SETTLE_FROM: ReadonlySet<OutboxStatus> = new Set([
+  OutboxStatus.queued,
+  OutboxStatus.waitingNetwork,
+  OutboxStatus.failed,
+]);
+
+/**
+ * One room's view of the outbox manager: rows it persists carry its receiver
+ * and room (none yet for a direct conversation still waiting for its room).
+ * It remembers each row it claimed, as read right after the claim, and
+ * settles that attempt with it; a settlement that does not apply keeps the
+ * claim.
+ */
+export class RoomOutboxJournal implements OutboxJournal {
+  private readonly claimed = new Map<string, OutboxMessage>();
+
+  constructor(
+    readonly manager: PersistentOutboxManager,
+    readonly receiverId: string,
+    readonly roomId: string | undefined,
+    private readonly beforeClaim?: BeforeClaimHook,
+  ) {}
+
+  /** Whether this journal holds a claim on the local id. */
+  holdsClaim(localId: string): boolean {
+    return this.claimed.has(localId);
+  }
+
+  findByTxid(txid: string): Promise<OutboxMessage | undefined> {
+    return this.manager.byTxid(txid);
+  }
+
+  persist(content: string, status: OutboxStatus, txid: string): Promise<OutboxMessage | undefined> {
+    return this.manager.save(content, this.receiverId, this.roomId, txid, { status });
+  }
+
+  /**
+   * Claims the row once the before-claim hook allows it. A hook that fails
+   * still claims the row and then fails with the hook's error, so the
+   * caller's failure path settles a claimed attempt.
+   */
+  async claim(localId: string): Promise<boolean> {
+    if (this.beforeClaim !== undefined) {
+      let allowed: boolean;
+      try {
+        allowed = await this.beforeClaim(localId);
+      } catch (error) {
+        if (await this.claimThroughManager(localId)) throw error;
+        return false;
+      }
+      if (!allowed) return false;
+    }
+    return this.claimThroughManager(localId);
+  }
+
+  /**
+   * Settles a failed or interrupted attempt. A row this journal did not claim
+   * changes by one direct store update (no notification; errors reach the
+   * caller); a claimed one through the manager, with "send_failed" whenever
+   * an error is given.
+   */
+  async settle(localId: string, status: OutboxStatus, error?: unknown, reason?: string): Promise<void> {
+    const claimed = this.claimed.get(localId);
+    if (claimed === undefined) {
+      await this.manager.store.updateStatus(
+        localId,
+        status,
+        this.manager.accountId,
+        UNCLAIMED_SETTLE_FROM,
+        this.manager.now(),
+        { lastError: reason },
+      );
+      return;
+    }
+    const hasError = error !== undefined && error !== null;
+    const settled = await this.manager.settleAttempt(claimed, status, {
+      error,
+      reason: hasError ? 'send_failed' : reason,
+    });
+    if (settled) this.forget(localId, claimed);
+  }
+
+  /** Settles a claimed attempt as sent and deletes the row; nothing for a row this journal did not claim. */
+  async complete(localId: string): Promise<void> {
+    const claimed = this.claimed.get(localId);
+    if (claimed === undefined) return;
+    if (!(await this.manager.settleAttempt(claimed, OutboxStatus.sent))) return;
+    this.forget(localId, claimed);
+    await this.manager.removeOrArchive(localId);
+  }
+
+  resetServerRetry(localId: string): Promise<boolean> {
+    return this.manager.resetServerRetry(localId);
+  }
+
+  private async claimThroughManager(localId: string): Promise<boolean> {
+    if (!(await this.manager.claim(localId))) return false;
+    const row = await this.manager.byLocalId(localId);
+    if (row?.status !== OutboxStatus.sending) return false;
+    this.claimed.set(localId, row);
+    return true;
+  }
+
+  private forget(localId: string, claimed: OutboxMessage): void {
+    if (this.claimed.get(localId) === claimed) this.claimed.delete(localId);
+  }
+}
