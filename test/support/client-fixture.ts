@@ -30,7 +30,20 @@ export interface ClientStoreFile {
   readonly key: string;
 }
 
+export interface SignedIn {
+  readonly hs: FakeHomeserver;
+  readonly client: Client;
+  readonly clock: FakeClock;
+  readonly userId: string;
+  readonly store: ClientStoreFile;
+}
+
 export interface ClientFixtures {
+  /**
+   * A user of a fresh fake homeserver whose client found the server, logged
+   * in with a login token and applied its first sync; its loop keeps polling.
+   */
+  signIn(options?: Partial<ClientOptions> & { hs?: FakeHomeserver; clock?: FakeClock }): Promise<SignedIn>;
   /** A new store file (path and key) in a temp dir. */
   storeFile(): Promise<ClientStoreFile>;
   /** Opens the store of `file` for a client (as a `databaseBuilder` does). */
@@ -78,7 +91,20 @@ export function useClientFixtures(): ClientFixtures {
     return store;
   };
 
-  return {
+  const fixtures: ClientFixtures = {
+    async signIn(options = {}) {
+      const clock = options.clock ?? new FakeClock();
+      const hs = options.hs ?? (await fixtures.homeserver(clock));
+      const userId = hs.users.has(`@alice:${hs.serverName}`)
+        ? `@alice:${hs.serverName}`
+        : hs.registerUser('alice').userId;
+      const store = await fixtures.storeFile();
+      const { hs: _hs, ...rest } = options;
+      const client = fixtures.client({ supportedLoginTypes: ['m.login.token'], ...rest, clock, store });
+      await client.checkHomeserver(hs.baseUrl);
+      await client.login('Brisquel移动端', hs.issueLoginToken(userId));
+      return { hs, client, clock, userId, store };
+    },
     async storeFile() {
       return { path: join(await temp.create(), 'store.sqlite'), key: randomHexKey() };
     },
@@ -102,4 +128,5 @@ export function useClientFixtures(): ClientFixtures {
       return client;
     },
   };
+  return fixtures;
 }

@@ -34,11 +34,29 @@ import type { HandleSyncOptions, ModelStore, RoomClient } from './models/room-cl
 import type { RecoveryOperationOwner } from './recovery-operation-owner.js';
 import { RoomList } from './room-list.js';
 import { SyncProcessor, type ArchivedRoom, type EventPendingDecryption } from './sync/sync-processor.js';
+import { SyncLoop } from './sync/sync-loop.js';
 import { UserProfiles } from './user-profiles.js';
+import { AsyncCache } from './async-cache.js';
+import {
+  checkHomeserver,
+  stripTrailingSlash,
+  supportsAuthenticatedMedia,
+  type HomeserverCheck,
+} from './homeserver-discovery.js';
+import { ClientStartup, type InitArgs } from './startup/client-startup.js';
+import * as teardown from './startup/client-teardown.js';
+import { Logs } from '../api/logs.js';
+import type { DiscoveryInformation } from '../api/model/discovery-information.js';
+import type { LoginResponse } from '../api/model/login-response.js';
+import type { GetVersionsResponse, MediaConfig } from '../api/model/server-information.js';
+import type { EncryptionFactory } from './encryption-hook.js';
+import type { Room as RoomModel } from './models/room.js';
 
 /** Starts a display mutation of the start-up projection; yields its completion callback. */
 export type DisplayMutationHook = () => Promise<((applied: boolean) => void) | undefined>;
 export type SyncAppliedHook = (update: SyncUpdate) => void;
+
+const SERVER_CACHE_LIFETIME_MS = 3_600_000;
 
 export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room> {
   readonly clientName: string;
@@ -89,6 +107,10 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
   disposed = false;
 
   readonly syncProcessor: SyncProcessor;
+  readonly syncLoop: SyncLoop;
+  readonly startup: ClientStartup;
+  readonly versionsCache: AsyncCache<GetVersionsResponse>;
+  readonly mediaConfigCache: AsyncCache<MediaConfig>;
   private readonly profiles: UserProfiles;
 
   constructor(clientName: string, options: ClientOptions) {
@@ -109,6 +131,10 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
     this.toDeviceHook = options.toDevice;
     this.deviceKeysHook = options.deviceKeys;
     this.syncProcessor = new SyncProcessor(this);
+    this.syncLoop = new SyncLoop(this);
+    this.startup = new ClientStartup(this);
+    this.versionsCache = new AsyncCache(SERVER_CACHE_LIFETIME_MS, this.clock);
+    this.mediaConfigCache = new AsyncCache(SERVER_CACHE_LIFETIME_MS, this.clock);
     this.profiles = new UserProfiles(() => ({
       clock: this.clock,
       cache: this.database,
@@ -243,15 +269,155 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
     };
   }
 
-  /** Overridden by start-up: drops the cached rooms and syncs afresh. */
-  clearCache(): Promise<void> {
-    return Promise.resolve();
+  // ------------------------------------------------------------ session
+
+  get databaseBuilder(): ClientOptions['databaseBuilder'] {
+    return this.options.databaseBuilder;
   }
 
-  async dispose(): Promise<void> {
-    this.disposed = true;
+  get encryptionFactory(): EncryptionFactory | null {
+    return this.options.encryption;
+  }
+
+  override get homeserver(): URL | undefined {
+    return super.homeserver;
+  }
+
+  /**
+   * A homeserver on another host makes the stored well-known information
+   * stale: its deletion starts in the background (as an owner write when an
+   * owner is installed) and a failure is only logged.
+   */
+  override set homeserver(value: URL | string | undefined) {
+    const next = value === undefined ? undefined : new URL(typeof value === 'string' ? value : value.href);
     const database = this.database;
-    this.database = undefined;
-    await database?.close();
+    if (next?.host !== super.homeserver?.host && database !== undefined) {
+      this.ownerWrite(() => database.storeWellKnown(undefined)).catch((error: unknown) => {
+        Logs.instance().e('Unable to persist discovery cache invalidation', error);
+      });
+    }
+    super.homeserver = next;
+  }
+
+  /** Sets the homeserver without touching the store. */
+  setHomeserverField(value: URL | undefined): void {
+    super.homeserver = value;
+  }
+
+  /** The homeserver as stored: without a trailing slash. */
+  get homeserverText(): string | undefined {
+    const homeserver = super.homeserver;
+    return homeserver === undefined ? undefined : stripTrailingSlash(homeserver.href);
+  }
+
+  /** Runs a key or start-up write under the recovery owner when one is installed. */
+  ownerWrite<T>(action: () => Promise<T>): Promise<T> {
+    const owner = this.recoveryOwner;
+    return owner === undefined ? action() : owner.write(action);
+  }
+
+  invalidateServerCaches(): void {
+    this.versionsCache.invalidate();
+    this.mediaConfigCache.invalidate();
+  }
+
+  // ---------------------------------------------------------- discovery
+
+  checkHomeserver(uri: string): Promise<HomeserverCheck> {
+    return checkHomeserver(
+      {
+        setHomeserver: (value) => {
+          this.homeserver = value;
+        },
+        supportedLoginTypes: this.supportedLoginTypes,
+        getWellknown: () => this.getWellknown(),
+        cachedVersions: () => this.getVersions(),
+        getLoginFlows: () => this.getLoginFlows(),
+      },
+      uri,
+    );
+  }
+
+  /** Follows the well-known information: sets the homeserver from it and stores it. */
+  override async getWellknown(): Promise<DiscoveryInformation> {
+    const information = await super.getWellknown();
+    this.setHomeserverField(new URL(stripTrailingSlash(information.mHomeserver.baseUrl)));
+    await this.database?.storeWellKnown(information);
+    return information;
+  }
+
+  /** Whether the server serves authenticated media (its versions cached for an hour). */
+  async authenticatedMediaSupported(): Promise<boolean> {
+    return supportsAuthenticatedMedia(await this.versionsCache.tryFetch(() => this.getVersions()));
+  }
+
+  /** The media configuration, cached for an hour, from the endpoint the server supports. */
+  override getConfig(): Promise<MediaConfig> {
+    return this.mediaConfigCache.tryFetch(async () =>
+      (await this.authenticatedMediaSupported()) ? this.getConfigAuthed() : super.getConfig(),
+    );
+  }
+
+  // ---------------------------------------------------------- start-up
+
+  init(args?: InitArgs): Promise<void> {
+    return this.startup.init(args);
+  }
+
+  initLocalCache(startupBackgroundResume?: Promise<unknown>): Promise<void> {
+    return this.startup.initLocalCache(startupBackgroundResume);
+  }
+
+  seedStartupRooms(rooms: readonly RoomModel[], resume: Promise<unknown>): void {
+    this.startup.seedStartupRooms(rooms, resume);
+  }
+
+  awaitStartupResume(signal: Promise<unknown>): Promise<void> {
+    return this.startup.awaitStartupResume(signal);
+  }
+
+  /** Logs in with a login token from the business backend, then starts the client. */
+  override login(
+    deviceDisplayName: string,
+    token: string,
+    options: { deviceId?: string } = {},
+  ): Promise<LoginResponse> {
+    return teardown.login(this, deviceDisplayName, token, options.deviceId, (name, loginToken, deviceId) =>
+      super.login(name, loginToken, { deviceId, refreshToken: false }),
+    );
+  }
+
+  override logout(): Promise<void> {
+    return teardown.logout(this, () => super.logout());
+  }
+
+  clear(): Promise<void> {
+    return teardown.clear(this);
+  }
+
+  clearCache(): Promise<void> {
+    return teardown.clearCache(this);
+  }
+
+  dispose(): Promise<void> {
+    return teardown.dispose(this);
+  }
+
+  // -------------------------------------------------------------- sync
+
+  get backgroundSync(): boolean {
+    return this.syncLoop.backgroundSync;
+  }
+
+  set backgroundSync(value: boolean) {
+    this.syncLoop.backgroundSync = value;
+  }
+
+  startSyncImmediately(): void {
+    this.syncLoop.startSyncImmediately();
+  }
+
+  abortSync(): Promise<void> {
+    return this.syncLoop.abortSync();
   }
 }

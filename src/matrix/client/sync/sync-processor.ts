@@ -68,6 +68,11 @@ export interface ArchivedRoom {
   readonly events: Event[];
 }
 
+export interface SyncCheckpoint {
+  readonly archived: number;
+  readonly pending: number;
+}
+
 /** What one application of an update carries down: its direction and the store transaction. */
 export interface SyncContext {
   readonly direction: Direction | undefined;
@@ -491,6 +496,40 @@ export class SyncProcessor {
       });
     } finally {
       this.sortingRooms = false;
+    }
+  }
+
+  /** What a failed store transaction must take back: the in-memory lists that only grow. */
+  checkpoint(): SyncCheckpoint {
+    return { archived: this.archivedRooms.length, pending: this.eventsPendingDecryption.length };
+  }
+
+  /**
+   * After a response's store transaction failed: the store rolled back, so
+   * rooms and account data in memory are reloaded from it, the lists that
+   * grew are cut back, and the plugged-in key state is reloaded too. The
+   * retry then applies the same response to the same state.
+   */
+  async rollBack(checkpoint: SyncCheckpoint): Promise<void> {
+    const client = this.client;
+    this.archivedRooms.length = Math.min(this.archivedRooms.length, checkpoint.archived);
+    this.eventsPendingDecryption.length = Math.min(this.eventsPendingDecryption.length, checkpoint.pending);
+    const database = client.database;
+    try {
+      if (database !== undefined) {
+        const [rooms, accountData] = await Promise.all([
+          database.getCachedRoomList(client),
+          database.getAccountData(),
+        ]);
+        client.roomList.replaceAll(rooms);
+        client.accountData.clear();
+        for (const [type, event] of accountData) client.accountData.set(type, event);
+        this.sortRooms();
+      }
+      await client.encryption?.rollBackSync?.();
+      await client.deviceKeysHook?.rollBackSync?.();
+    } catch (error) {
+      Logs.instance().e('Unable to reload the client state after a failed sync', error);
     }
   }
 
