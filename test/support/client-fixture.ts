@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { FetchHttpClient } from '../../src/platform/http/index.js';
-import { FakeClock } from '../../src/platform/clock.js';
+import { FakeClock, type Clock } from '../../src/platform/clock.js';
 import type { SqlDatabase } from '../../src/platform/sql/index.js';
 import { NodeSqlDriver } from '../../src/platform/sql/node-sql-driver.js';
 import { MatrixSdkDatabase } from '../../src/matrix/database/matrix-sdk-database.js';
@@ -30,6 +30,9 @@ export interface ClientStoreFile {
   readonly key: string;
 }
 
+/** Client options with the fake clock tests drive. */
+export type TestClientOptions = Omit<Partial<ClientOptions>, 'clock'> & { clock?: FakeClock };
+
 export interface SignedIn {
   readonly hs: FakeHomeserver;
   readonly client: Client;
@@ -43,7 +46,7 @@ export interface ClientFixtures {
    * A user of a fresh fake homeserver whose client found the server, logged
    * in with a login token and applied its first sync; its loop keeps polling.
    */
-  signIn(options?: Partial<ClientOptions> & { hs?: FakeHomeserver; clock?: FakeClock }): Promise<SignedIn>;
+  signIn(options?: TestClientOptions & { hs?: FakeHomeserver }): Promise<SignedIn>;
   /** A new store file (path and key) in a temp dir. */
   storeFile(): Promise<ClientStoreFile>;
   /** Opens the store of `file` for a client (as a `databaseBuilder` does). */
@@ -55,7 +58,29 @@ export interface ClientFixtures {
   /** A fake homeserver on loopback driven by `clock`. */
   homeserver(clock: FakeClock): Promise<FakeHomeserver>;
   /** A client; `store` makes its `databaseBuilder` open that file. */
-  client(options?: Partial<ClientOptions> & { clock?: FakeClock; store?: ClientStoreFile }): Client;
+  client(options?: TestClientOptions & { store?: ClientStoreFile }): Client;
+}
+
+/** Opens a client store over an open connection, with the client's own models and no legacy sources. */
+export async function openClientDatabase(
+  driver: NodeSqlDriver,
+  db: SqlDatabase,
+  clock?: Clock,
+): Promise<ClientDatabase> {
+  const legacy = new SqlLegacyTimelineSource(db);
+  const store = new MatrixSdkDatabase({
+    name: 'client-test',
+    database: db,
+    driver,
+    models: clientModels,
+    legacyIdPages: legacy.legacyIdPages,
+    acquireMaintenance: new TestMaintenanceGate().acquire,
+    readLegacyPage: legacy.readLegacyPage,
+    legacySearchSource: noLegacySearch,
+    ...(clock === undefined ? {} : { clock }),
+  });
+  await store.open();
+  return store;
 }
 
 export function useClientFixtures(): ClientFixtures {
@@ -74,21 +99,7 @@ export function useClientFixtures(): ClientFixtures {
   const openStore: ClientFixtures['openStore'] = async (file, clock, wrap) => {
     const connection = await driver.open({ path: file.path, key: { kind: 'raw', hex: file.key } });
     connections.push(connection);
-    const db = wrap?.(connection) ?? connection;
-    const legacy = new SqlLegacyTimelineSource(db);
-    const store = new MatrixSdkDatabase({
-      name: 'client-test',
-      database: db,
-      driver,
-      models: clientModels,
-      legacyIdPages: legacy.legacyIdPages,
-      acquireMaintenance: new TestMaintenanceGate().acquire,
-      readLegacyPage: legacy.readLegacyPage,
-      legacySearchSource: noLegacySearch,
-      clock,
-    });
-    await store.open();
-    return store;
+    return openClientDatabase(driver, wrap?.(connection) ?? connection, clock);
   };
 
   const fixtures: ClientFixtures = {

@@ -331,7 +331,7 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
         },
         supportedLoginTypes: this.supportedLoginTypes,
         getWellknown: () => this.getWellknown(),
-        cachedVersions: () => this.getVersions(),
+        getVersions: () => this.getVersions(),
         getLoginFlows: () => this.getLoginFlows(),
       },
       uri,

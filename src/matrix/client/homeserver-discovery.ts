@@ -52,7 +52,7 @@ export interface DiscoveryClient {
   setHomeserver(uri: URL | undefined): void;
   readonly supportedLoginTypes: ReadonlySet<string>;
   getWellknown(): Promise<DiscoveryInformation>;
-  cachedVersions(): Promise<GetVersionsResponse>;
+  getVersions(): Promise<GetVersionsResponse>;
   getLoginFlows(): Promise<LoginFlow[] | undefined>;
 }
 
@@ -72,7 +72,7 @@ export async function checkHomeserver(client: DiscoveryClient, uri: string): Pro
     } catch (error) {
       Logs.instance().v('Found no well known information', error);
     }
-    const versions = await client.cachedVersions();
+    const versions = await client.getVersions();
     if (!versions.versions.some((version) => SUPPORTED_VERSIONS.has(version))) {
       throw new BadServerVersionsException(new Set(versions.versions), SUPPORTED_VERSIONS);
     }

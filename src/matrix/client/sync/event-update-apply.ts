@@ -6,6 +6,7 @@
 import { BasicRoomEvent } from '../../api/model/basic-room-event.js';
 import { StrippedStateEvent } from '../../api/model/stripped-state-event.js';
 import { EventUpdateType, type EventUpdate } from '../../database/database-models.js';
+import type { JsonObject } from '../../utils/json-access.js';
 import { Event } from '../models/event.js';
 import type { Room } from '../models/room.js';
 
@@ -14,20 +15,21 @@ export interface RoomEventSettings {
   readonly roomPreviewLastEvents: ReadonlySet<string>;
 }
 
-function redactsOf(event: Event): string | undefined {
-  if (event.redacts !== undefined) return event.redacts;
+/** The redacted event's id: top-level "redacts" (rooms before v11), else the content's. */
+function redactsOf(json: JsonObject, event: Event): string | undefined {
+  if (typeof json.redacts === 'string') return json.redacts;
   const redacts = event.content.redacts;
   return typeof redacts === 'string' ? redacts : undefined;
 }
 
-function updateLastEvent(room: Room, event: Event, settings: RoomEventSettings): void {
+function updateLastEvent(room: Room, event: Event, json: JsonObject, settings: RoomEventSettings): void {
   const last = room.lastEvent;
   if (last === undefined) {
     room.lastEvent = event;
     return;
   }
   if (event.type === 'm.room.redaction') {
-    const target = redactsOf(event);
+    const target = redactsOf(json, event);
     if (target !== undefined && (target === last.eventId || target === last.relationshipEventId)) {
       last.setRedactionEvent(event);
       return;
@@ -64,7 +66,7 @@ export function applyEventUpdateToRoom(room: Room, update: EventUpdate, settings
       ) {
         room.setState(event);
       }
-      if (update.type === EventUpdateType.timeline) updateLastEvent(room, event, settings);
+      if (update.type === EventUpdateType.timeline) updateLastEvent(room, event, update.content, settings);
       break;
     }
     case EventUpdateType.accountData: {
