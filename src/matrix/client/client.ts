@@ -51,6 +51,7 @@ import type { LoginResponse } from '../api/model/login-response.js';
 import type { GetVersionsResponse, MediaConfig } from '../api/model/server-information.js';
 import type { EncryptionFactory } from './encryption-hook.js';
 import type { Room as RoomModel } from './models/room.js';
+import { CommandRegistry } from '../utils/content/commands.js';
 
 /** Starts a display mutation of the start-up projection; yields its completion callback. */
 export type DisplayMutationHook = () => Promise<((applied: boolean) => void) | undefined>;
@@ -74,6 +75,8 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
   readonly startupRoomAccountDataTypes: ReadonlySet<string> = new Set(STARTUP_ROOM_ACCOUNT_DATA_TYPES);
   readonly startupRoomStateTypes: ReadonlySet<string> = new Set(STARTUP_STATE_TYPES);
   readonly syncFilter = syncFilter();
+  /** Slash commands by name, filled with the defaults at construction. */
+  readonly commands = new CommandRegistry();
   protected readonly options: ClientOptions;
 
   // Session.
@@ -135,6 +138,7 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
     this.startup = new ClientStartup(this);
     this.versionsCache = new AsyncCache(SERVER_CACHE_LIFETIME_MS, this.clock);
     this.mediaConfigCache = new AsyncCache(SERVER_CACHE_LIFETIME_MS, this.clock);
+    this.commands.registerDefaultCommands(this);
     this.profiles = new UserProfiles(() => ({
       clock: this.clock,
       cache: this.database,

@@ -203,3 +203,32 @@ describe('local-first start', () => {
     await expect(wait).rejects.toThrow('Client startup disposed');
   });
 });
+
+describe('teardown', () => {
+  it('logs out at the server, deletes the store and reports loggedOut', async () => {
+    const { hs, client, store } = await fixtures.signIn();
+    const token = client.accessToken!;
+    await client.logout();
+    expect(hs.sessions.has(token)).toBe(false);
+    expect(existsSync(store.path)).toBe(false);
+    expect(client.onLoginState.value).toBe(LoginState.loggedOut);
+    expect(client.rooms).toHaveLength(0);
+  });
+
+  it('clears the cache when the ignore list changes and syncs afresh', async () => {
+    const { hs, client, userId, clock } = await fixtures.signIn();
+    hs.createRoom(userId, { name: 'Kept' });
+    const bob = hs.registerUser('bob');
+    const reset = client.onCacheReset.next();
+    await client.ignoreUser(bob.userId);
+    expect(await reset).toBe(true);
+    expect(hs.user(userId).accountData.get('m.ignored_user_list')).toEqual({
+      ignored_users: { [bob.userId]: {} },
+    });
+    expect(client.prevBatch).toBeUndefined();
+    const synced = client.onSyncResponse.next();
+    await clock.advance(3_000);
+    await synced;
+    expect(client.rooms.map((room) => room.getLocalizedDisplayname())).toEqual(['Kept']);
+  });
+});

@@ -171,6 +171,28 @@ describe('sync loop', () => {
     expect(completions).toEqual([false, true]);
   });
 
+  it('runs one cycle at a time: a second call returns the running one', async () => {
+    const signedIn = await fixtures.signIn();
+    const { client } = signedIn;
+    await pause(signedIn);
+    const generation = client.syncLoop.syncGeneration;
+    const first = client.syncLoop.sync();
+    expect(client.syncLoop.sync(0)).toBe(first);
+    expect(client.syncLoop.syncGeneration).toBe(generation + 1);
+    await client.abortSync();
+  });
+
+  it('starts at once with a zero timeout when asked while stopped', async () => {
+    const signedIn = await fixtures.signIn();
+    const { hs, client } = signedIn;
+    await pause(signedIn);
+    const count = syncRequests(hs).length;
+    const finished = nextStatus(signedIn, SyncStatus.finished);
+    client.startSyncImmediately();
+    await finished;
+    expect(syncRequests(hs)[count]?.query.get('timeout')).toBe('0');
+  });
+
   it('sets the request deadline from the server timeout and counts the items of a response', () => {
     expect(syncDeadlineMs(0)).toBe(120_000);
     expect(syncDeadlineMs(30_000)).toBe(40_000);

@@ -218,7 +218,7 @@ export class SyncLoop {
 
     if (!(await this.apply(generation, response))) return;
 
-    client.syncAppliedHook?.(response);
+    client.syncProcessor.notifyApplied(response);
     if (!this.mayContinue(generation)) return;
     client.prevBatch = response.nextBatch;
     this.report(generation, { status: SyncStatus.cleaningUp });

@@ -137,13 +137,17 @@ export class SyncProcessor {
     };
     if (changesDisplay(update)) await this.runLocalDisplayMutation(apply);
     else await apply();
-    const hook = client.syncAppliedHook;
-    if (hook !== undefined) {
-      try {
-        hook(update);
-      } catch (error) {
-        Logs.instance().w('Sync applied hook failed', error);
-      }
+    this.notifyApplied(update);
+  }
+
+  /** Tells the integration layer an update was applied; its failures never reach the caller. */
+  notifyApplied(update: SyncUpdate): void {
+    const hook = this.client.syncAppliedHook;
+    if (hook === undefined) return;
+    try {
+      hook(update);
+    } catch (error) {
+      Logs.instance().w('Sync applied hook failed', error);
     }
   }
 
@@ -354,6 +358,8 @@ export class SyncProcessor {
     const stale = (): boolean =>
       options.historyGeneration !== undefined && room.historyGeneration !== options.historyGeneration;
     const calls: Event[] = [];
+    // Senders already looked up in the store for this list and not found there.
+    const notStored = new Set<string>();
     for (const event of events) {
       if (stale()) return;
       if (event.type === 'm.room.encryption' && room.encrypted) {
@@ -375,6 +381,7 @@ export class SyncProcessor {
         }
       }
       if (event.type === 'm.room.member' && event.stateKey !== undefined) {
+        notStored.delete(event.stateKey);
         await database?.markUserProfileAsOutdated(event.stateKey, scope);
         if (stale()) return;
         client.onProfileOutdated.add(event.stateKey);
@@ -384,12 +391,14 @@ export class SyncProcessor {
         update.content.type === 'm.room.message' &&
         typeof sender === 'string' &&
         database !== undefined &&
+        !notStored.has(sender) &&
         room.getState('m.room.member', sender) === undefined &&
         room.directChatMatrixID === undefined
       ) {
         const member = await database.getUser(sender, room, scope);
         if (stale()) return;
         if (member instanceof User) room.setState(member);
+        else notStored.add(sender);
       }
       try {
         applyEventUpdateToRoom(room, update, client);
