@@ -217,3 +217,36 @@ describe('stale local sends', () => {
     expect(claimStaleSendHeal(claimKey('!r', '$1'), 60_000, 2000)).toBe(false);
   });
 });
+
+describe('cancelSend', () => {
+  it('redacts a cancelled last event locally, only deletes an older one, and reports both', async () => {
+    const clock = new FakeClock();
+    const client = fixtures.client({ clock });
+    client.userId = '@a:x';
+    client.database = await fixtures.openStore(await fixtures.storeFile(), clock);
+    const room = new Room('!r:x', client);
+    client.roomList.append(room);
+    const sending = (eventId: string): Event =>
+      Event.fromJson(
+        { ...base, event_id: eventId, content: { body: eventId }, status: -1, origin_server_ts: clock.now() },
+        room,
+      );
+    const older = sending('$older');
+    const last = sending('$last');
+    room.lastEvent = last;
+    const cancelled: string[] = [];
+    client.onSendCancelled.subscribe((id) => cancelled.push(id));
+    const redactions: string[] = [];
+    client.onEventUpdate.subscribe((update) => redactions.push(String(update.content.event_id)));
+
+    await older.cancelSend();
+    await last.cancelSend();
+    await Promise.resolve();
+    expect(cancelled).toEqual(['$older', '$last']);
+    expect(redactions).toEqual(['$last_cancel_send']);
+    expect(room.lastEvent?.redacted).toBe(true);
+
+    const sent = Event.fromJson({ ...base, content: {}, status: 0 }, room);
+    await expect(sent.cancelSend()).rejects.toThrow('Can only delete events which are not sent yet!');
+  });
+});

@@ -12,6 +12,8 @@ import {
 import type { Client } from '../client.js';
 import { LoginState } from '../client-streams.js';
 import { Room } from '../models/room.js';
+import { ClientInitException } from '../client-exceptions.js';
+import { RecoveryOperationOwner, StateError } from '../recovery-operation-owner.js';
 
 const fixtures = useClientFixtures();
 
@@ -230,5 +232,21 @@ describe('teardown', () => {
     await clock.advance(3_000);
     await synced;
     expect(client.rooms.map((room) => room.getLocalizedDisplayname())).toEqual(['Kept']);
+  });
+});
+
+describe('recovery owner renewal', () => {
+  it('revokes the owner, restores the fields and leaves store and login state alone when renewal fails', async () => {
+    const account = await storedAccount();
+    const client = restarted(account, { preserveStoreOnInvalidToken: true });
+    const owner = new RecoveryOperationOwner(() => true);
+    client.recoveryOwner = owner;
+    client.recoveryOwnerRenewal = () => Promise.reject(new StateError('E2EE_RECOVERY_OWNER_REVOKED'));
+    await expect(client.init()).rejects.toBeInstanceOf(ClientInitException);
+    expect(owner.active).toBe(false);
+    expect(client.userId).toBeUndefined();
+    expect(client.accessToken).toBeUndefined();
+    expect(client.onLoginState.value).toBeUndefined();
+    expect((await client.database!.getClient())?.get('user_id')).toBe(account.userId);
   });
 });
