@@ -9,6 +9,7 @@ import { Filter, RoomFilter, StateFilter } from '../api/model/filter.js';
 import type { ClientDatabase } from './client-database.js';
 import type { Client } from './client.js';
 import type { DeviceKeysHook, EncryptionFactory, ToDeviceHook } from './encryption-hook.js';
+import type { NativeImplementations } from './native-implementations.js';
 
 export const IMPORTANT_STATE_EVENTS: readonly string[] = [
   'm.room.name',
@@ -78,6 +79,8 @@ export interface ClientOptions {
   readonly sendTimelineEventTimeoutMs?: number | undefined;
   readonly supportedLoginTypes?: Iterable<string> | undefined;
   readonly verificationMethods?: Iterable<KeyVerificationMethod> | undefined;
+  /** CPU-heavy operations moved elsewhere (a worker); the inline ones by default. */
+  readonly nativeImplementations?: NativeImplementations | undefined;
 }
 
 /** The sync filter defined at the homeserver: members are loaded lazily. */

@@ -52,6 +52,7 @@ import type { GetVersionsResponse, MediaConfig } from '../api/model/server-infor
 import type { EncryptionFactory } from './encryption-hook.js';
 import type { Room as RoomModel } from './models/room.js';
 import { CommandRegistry } from '../utils/content/commands.js';
+import { NativeImplementationsDummy, type NativeImplementations } from './native-implementations.js';
 
 /** Starts a display mutation of the start-up projection; yields its completion callback. */
 export type DisplayMutationHook = () => Promise<((applied: boolean) => void) | undefined>;
@@ -75,6 +76,8 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
   readonly startupRoomAccountDataTypes: ReadonlySet<string> = new Set(STARTUP_ROOM_ACCOUNT_DATA_TYPES);
   readonly startupRoomStateTypes: ReadonlySet<string> = new Set(STARTUP_STATE_TYPES);
   readonly syncFilter = syncFilter();
+  /** CPU-heavy operations; the inline ones unless the app gives its own. */
+  readonly nativeImplementations: NativeImplementations;
   /** Slash commands by name, filled with the defaults at construction. */
   readonly commands = new CommandRegistry();
   protected readonly options: ClientOptions;
@@ -139,6 +142,7 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
     this.versionsCache = new AsyncCache(SERVER_CACHE_LIFETIME_MS, this.clock);
     this.mediaConfigCache = new AsyncCache(SERVER_CACHE_LIFETIME_MS, this.clock);
     this.commands.registerDefaultCommands(this);
+    this.nativeImplementations = options.nativeImplementations ?? NativeImplementationsDummy;
     this.profiles = new UserProfiles(() => ({
       clock: this.clock,
       cache: this.database,
@@ -192,6 +196,12 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
   }
   get onRoomsLoaded(): ClientStreams['onRoomsLoaded'] {
     return this.streams.onRoomsLoaded;
+  }
+  get onRoomKeyRequestReceived(): ClientStreams['onRoomKeyRequestReceived'] {
+    return this.streams.onRoomKeyRequestReceived;
+  }
+  get onKeyVerificationRequested(): ClientStreams['onKeyVerificationRequested'] {
+    return this.streams.onKeyVerificationRequested;
   }
 
   // -------------------------------------------------------------- rooms
