@@ -60,6 +60,18 @@ export type SyncAppliedHook = (update: SyncUpdate) => void;
 
 const SERVER_CACHE_LIFETIME_MS = 3_600_000;
 
+/**
+ * The homeserver as a base for resolving endpoint paths: its path ends in
+ * "/", so a server under a path prefix ("https://h.example/matrix") keeps the
+ * prefix. It is stored and compared without that slash (`homeserverText`).
+ */
+function asBaseUrl(value: URL | string | undefined): URL | undefined {
+  if (value === undefined) return undefined;
+  const url = new URL(typeof value === 'string' ? value : value.href);
+  if (!url.pathname.endsWith('/')) url.pathname = `${url.pathname}/`;
+  return url;
+}
+
 export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room> {
   readonly clientName: string;
   readonly clock: Clock;
@@ -303,7 +315,7 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
    * owner is installed) and a failure is only logged.
    */
   override set homeserver(value: URL | string | undefined) {
-    const next = value === undefined ? undefined : new URL(typeof value === 'string' ? value : value.href);
+    const next = asBaseUrl(value);
     const database = this.database;
     if (next?.host !== super.homeserver?.host && database !== undefined) {
       this.ownerWrite(() => database.storeWellKnown(undefined)).catch((error: unknown) => {
@@ -315,7 +327,7 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
 
   /** Sets the homeserver without touching the store. */
   setHomeserverField(value: URL | undefined): void {
-    super.homeserver = value;
+    super.homeserver = asBaseUrl(value);
   }
 
   /** The homeserver as stored: without a trailing slash. */

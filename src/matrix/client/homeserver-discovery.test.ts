@@ -89,6 +89,15 @@ describe('server capabilities', () => {
     expect(hs.http.requests.filter((r) => r.path === '/_matrix/client/versions')).toHaveLength(1);
   });
 
+  it('keeps a path prefix of the homeserver for its requests and stores it without the slash', () => {
+    const client = fixtures.client();
+    client.homeserver = 'https://h.example/matrix';
+    expect(client.homeserver?.href).toBe('https://h.example/matrix/');
+    expect(client.homeserverText).toBe('https://h.example/matrix');
+    client.homeserver = 'https://h.example/';
+    expect(client.homeserverText).toBe('https://h.example');
+  });
+
   it('strips one trailing slash of the path', () => {
     expect(stripTrailingSlash('https://h.example/')).toBe('https://h.example');
     expect(stripTrailingSlash('https://h.example/base/')).toBe('https://h.example/base');

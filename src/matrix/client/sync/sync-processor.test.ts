@@ -229,6 +229,35 @@ describe('room events', () => {
   });
 });
 
+describe('stored receipt state', () => {
+  it('starts afresh from an unreadable stored state instead of failing every sync', async () => {
+    const client = newClient();
+    await client.handleSync(
+      update({
+        join: {
+          '!r:x': {
+            account_data: {
+              events: [{ type: RECEIPTS_STATE_TYPE, content: { global: { public: { ts: 1 } } } }],
+            },
+          },
+        },
+      }),
+    );
+    await client.handleSync(
+      update({
+        join: {
+          '!r:x': {
+            ephemeral: {
+              events: [{ type: 'm.receipt', content: { $a: { 'm.read': { [ME]: { ts: 5 } } } } }],
+            },
+          },
+        },
+      }),
+    );
+    expect(client.getRoomById('!r:x')!.receiptState.global.publicReceipt?.eventId).toBe('$a');
+  });
+});
+
 describe('handleSync around the room list', () => {
   it('brackets only display-changing updates with the display mutation', async () => {
     const client = newClient();
