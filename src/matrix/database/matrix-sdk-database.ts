@@ -5,7 +5,7 @@ import { BasicEvent } from '../api/model/basic-event.js';
 import { DiscoveryInformation } from '../api/model/discovery-information.js';
 import type { SyncRoomUpdate } from '../api/model/sync-room-updates.js';
 import type { SyncUpdate } from '../api/model/sync-update.js';
-import { isJsonObject } from '../utils/json-access.js';
+import { isJsonObject, type JsonObject } from '../utils/json-access.js';
 import { copyMap } from '../utils/json-copy.js';
 import { BoxCollection } from './box-collection.js';
 import type { BoxList, BoxMap } from './box-codec.js';
@@ -413,6 +413,11 @@ export class MatrixSdkDatabase<
       result.set(type, new BasicEvent({ type, content: copyMap(content) }));
     }
     return result;
+  }
+
+  /** Keeps a presence record's JSON under its user id. */
+  storePresence(userId: string, presence: JsonObject, scope?: TransactionScope): Promise<void> {
+    return this.store.boxes.presences.put(userId, presence, scope);
   }
 
   // ------------------------------------------------------ to-device queue

@@ -1,0 +1,449 @@
+/**
+ * The messaging client of one Matrix account: the homeserver API itself
+ * (it extends `MatrixApi`), its settings and session, the rooms and account
+ * data it keeps, and the streams through which it reports. The work is done
+ * by collaborators, each owning its own state: the sync processor (applying
+ * responses), the room list, profile look-ups and, plugged in from outside,
+ * encryption, to-device messaging and device-key tracking.
+ */
+import type { Clock } from '../../platform/clock.js';
+import type { BasicEvent } from '../api/model/basic-event.js';
+import type { SyncUpdate } from '../api/model/sync-update.js';
+import { MatrixApi } from '../api/matrix-api.js';
+import type { DatabaseClient } from '../database/database-models.js';
+import { isJsonObject, type JsonObject } from '../utils/json-access.js';
+import type { CachedProfileInformation } from '../database/database-models.js';
+import type { ClientDatabase } from './client-database.js';
+import {
+  DEFAULT_SEND_TIMELINE_EVENT_TIMEOUT_MS,
+  IMPORTANT_STATE_EVENTS,
+  ROOM_PREVIEW_LAST_EVENTS,
+  STARTUP_ACCOUNT_DATA_TYPES,
+  STARTUP_ROOM_ACCOUNT_DATA_TYPES,
+  STARTUP_STATE_TYPES,
+  syncFilter,
+  type ClientOptions,
+  type KeyVerificationMethod,
+} from './client-options.js';
+import { ClientStreams } from './client-streams.js';
+import type { ClientEncryption, DeviceKeysHook, ToDeviceHook } from './encryption-hook.js';
+import { ignoreUser, ignoredUsersOf, unignoreUser } from './ignore-list.js';
+import type { CachedPresence } from './models/cached-presence.js';
+import type { Room } from './models/room.js';
+import type { HandleSyncOptions, ModelStore, RoomClient } from './models/room-client.js';
+import type { RecoveryOperationOwner } from './recovery-operation-owner.js';
+import { RoomList } from './room-list.js';
+import { SyncProcessor, type ArchivedRoom, type EventPendingDecryption } from './sync/sync-processor.js';
+import { SyncLoop } from './sync/sync-loop.js';
+import { UserProfiles } from './user-profiles.js';
+import { AsyncCache } from './async-cache.js';
+import {
+  checkHomeserver,
+  stripTrailingSlash,
+  supportsAuthenticatedMedia,
+  type HomeserverCheck,
+} from './homeserver-discovery.js';
+import { ClientStartup, type InitArgs } from './startup/client-startup.js';
+import * as teardown from './startup/client-teardown.js';
+import { Logs } from '../api/logs.js';
+import type { DiscoveryInformation } from '../api/model/discovery-information.js';
+import type { LoginResponse } from '../api/model/login-response.js';
+import type { GetVersionsResponse, MediaConfig } from '../api/model/server-information.js';
+import type { EncryptionFactory } from './encryption-hook.js';
+import type { Room as RoomModel } from './models/room.js';
+import { CommandRegistry } from '../utils/content/commands.js';
+import { NativeImplementationsDummy, type NativeImplementations } from './native-implementations.js';
+
+/** Starts a display mutation of the start-up projection; yields its completion callback. */
+export type DisplayMutationHook = () => Promise<((applied: boolean) => void) | undefined>;
+export type SyncAppliedHook = (update: SyncUpdate) => void;
+
+const SERVER_CACHE_LIFETIME_MS = 3_600_000;
+
+/**
+ * The homeserver as a base for resolving endpoint paths: its path ends in
+ * "/", so a server under a path prefix ("https://h.example/matrix") keeps the
+ * prefix. It is stored and compared without that slash (`homeserverText`).
+ */
+function asBaseUrl(value: URL | string | undefined): URL | undefined {
+  if (value === undefined) return undefined;
+  const url = new URL(typeof value === 'string' ? value : value.href);
+  if (!url.pathname.endsWith('/')) url.pathname = `${url.pathname}/`;
+  return url;
+}
+
+export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room> {
+  readonly clientName: string;
+  readonly clock: Clock;
+  readonly streams = new ClientStreams();
+
+  // Settings.
+  readonly importantStateEvents: Set<string>;
+  readonly roomPreviewLastEvents: Set<string>;
+  readonly preserveStoreOnInvalidToken: boolean;
+  readonly sendTimelineEventTimeoutMs: number;
+  readonly supportedLoginTypes: ReadonlySet<string>;
+  readonly verificationMethods: ReadonlySet<KeyVerificationMethod>;
+  readonly startupAccountDataTypes: ReadonlySet<string> = new Set(STARTUP_ACCOUNT_DATA_TYPES);
+  readonly startupRoomAccountDataTypes: ReadonlySet<string> = new Set(STARTUP_ROOM_ACCOUNT_DATA_TYPES);
+  readonly startupRoomStateTypes: ReadonlySet<string> = new Set(STARTUP_STATE_TYPES);
+  readonly syncFilter = syncFilter();
+  /** CPU-heavy operations; the inline ones unless the app gives its own. */
+  readonly nativeImplementations: NativeImplementations;
+  /** Slash commands by name, filled with the defaults at construction. */
+  readonly commands = new CommandRegistry();
+  protected readonly options: ClientOptions;
+
+  // Session.
+  accessTokenExpiresAt: number | undefined;
+  userId: string | undefined;
+  deviceId: string | undefined;
+  deviceName: string | undefined;
+  /** The next-batch token of the last applied sync. */
+  prevBatch: string | undefined;
+  syncFilterId: string | undefined;
+  storedClientId: number | undefined;
+
+  // Owned components.
+  database: ClientDatabase | undefined;
+  encryption: ClientEncryption | undefined;
+  readonly toDeviceHook: ToDeviceHook | undefined;
+  readonly deviceKeysHook: DeviceKeysHook | undefined;
+
+  // Installed by the integration layer, not owned.
+  recoveryOwner: RecoveryOperationOwner | undefined;
+  recoveryOwnerRenewal: (() => Promise<void>) | undefined;
+  displayMutationHook: DisplayMutationHook | undefined;
+  syncAppliedHook: SyncAppliedHook | undefined;
+
+  // Rooms, account data, presences.
+  readonly roomList = new RoomList();
+  readonly accountData = new Map<string, BasicEvent>();
+  readonly presences = new Map<string, CachedPresence>();
+  /** Transaction ids are the client name, a per-client counter and the time. */
+  transactionCounter = 0;
+  disposed = false;
+
+  readonly syncProcessor: SyncProcessor;
+  readonly syncLoop: SyncLoop;
+  readonly startup: ClientStartup;
+  readonly versionsCache: AsyncCache<GetVersionsResponse>;
+  readonly mediaConfigCache: AsyncCache<MediaConfig>;
+  private readonly profiles: UserProfiles;
+
+  constructor(clientName: string, options: ClientOptions) {
+    super({ httpClient: options.httpClient });
+    this.clientName = clientName;
+    this.options = options;
+    this.clock = options.clock;
+    this.importantStateEvents = new Set([...(options.importantStateEvents ?? []), ...IMPORTANT_STATE_EVENTS]);
+    this.roomPreviewLastEvents = new Set([
+      ...(options.roomPreviewLastEvents ?? []),
+      ...ROOM_PREVIEW_LAST_EVENTS,
+    ]);
+    this.preserveStoreOnInvalidToken = options.preserveStoreOnInvalidToken ?? false;
+    this.sendTimelineEventTimeoutMs =
+      options.sendTimelineEventTimeoutMs ?? DEFAULT_SEND_TIMELINE_EVENT_TIMEOUT_MS;
+    this.supportedLoginTypes = new Set(options.supportedLoginTypes ?? ['m.login.password']);
+    this.verificationMethods = new Set(options.verificationMethods ?? []);
+    this.toDeviceHook = options.toDevice;
+    this.deviceKeysHook = options.deviceKeys;
+    this.syncProcessor = new SyncProcessor(this);
+    this.syncLoop = new SyncLoop(this);
+    this.startup = new ClientStartup(this);
+    this.versionsCache = new AsyncCache(SERVER_CACHE_LIFETIME_MS, this.clock);
+    this.mediaConfigCache = new AsyncCache(SERVER_CACHE_LIFETIME_MS, this.clock);
+    this.commands.registerDefaultCommands(this);
+    this.nativeImplementations = options.nativeImplementations ?? NativeImplementationsDummy;
+    this.profiles = new UserProfiles(() => ({
+      clock: this.clock,
+      cache: this.database,
+      fetchProfile: (userId) => super.getUserProfile(userId),
+    }));
+  }
+
+  // ------------------------------------------------------------ streams
+
+  get onLoginState(): ClientStreams['onLoginState'] {
+    return this.streams.onLoginState;
+  }
+  get onSyncStatusUpdate(): ClientStreams['onSyncStatusUpdate'] {
+    return this.streams.onSyncStatusUpdate;
+  }
+  get onSyncResponse(): ClientStreams['onSyncResponse'] {
+    return this.streams.onSyncResponse;
+  }
+  get onEventUpdate(): ClientStreams['onEventUpdate'] {
+    return this.streams.onEventUpdate;
+  }
+  get onToDeviceMessage(): ClientStreams['onToDeviceMessage'] {
+    return this.streams.onToDeviceMessage;
+  }
+  get onCallEventBatch(): ClientStreams['onCallEventBatch'] {
+    return this.streams.onCallEventBatch;
+  }
+  get onAccountDataEvent(): ClientStreams['onAccountDataEvent'] {
+    return this.streams.onAccountDataEvent;
+  }
+  get onPresenceEvent(): ClientStreams['onPresenceEvent'] {
+    return this.streams.onPresenceEvent;
+  }
+  get onPresenceCached(): ClientStreams['onPresenceCached'] {
+    return this.streams.onPresenceCached;
+  }
+  get onRoomStateChanged(): ClientStreams['onRoomStateChanged'] {
+    return this.streams.onRoomStateChanged;
+  }
+  get onProfileOutdated(): ClientStreams['onProfileOutdated'] {
+    return this.streams.onProfileOutdated;
+  }
+  get onSendCancelled(): ClientStreams['onSendCancelled'] {
+    return this.streams.onSendCancelled;
+  }
+  get onSdkError(): ClientStreams['onSdkError'] {
+    return this.streams.onSdkError;
+  }
+  get onCacheReset(): ClientStreams['onCacheReset'] {
+    return this.streams.onCacheReset;
+  }
+  get onRoomsLoaded(): ClientStreams['onRoomsLoaded'] {
+    return this.streams.onRoomsLoaded;
+  }
+  get onRoomKeyRequestReceived(): ClientStreams['onRoomKeyRequestReceived'] {
+    return this.streams.onRoomKeyRequestReceived;
+  }
+  get onKeyVerificationRequested(): ClientStreams['onKeyVerificationRequested'] {
+    return this.streams.onKeyVerificationRequested;
+  }
+
+  // -------------------------------------------------------------- rooms
+
+  /** Joined and invited rooms in display order. */
+  get rooms(): readonly Room[] {
+    return this.roomList.rooms;
+  }
+
+  /** Indexed by id: sync processing asks for every room entry of a response. */
+  getRoomById(roomId: string): Room | undefined {
+    return this.roomList.get(roomId);
+  }
+
+  get archivedRooms(): readonly ArchivedRoom[] {
+    return this.syncProcessor.archivedRooms;
+  }
+
+  get eventsPendingDecryption(): EventPendingDecryption[] {
+    return this.syncProcessor.eventsPendingDecryption;
+  }
+
+  getArchiveRoomFromCache(roomId: string): ArchivedRoom | undefined {
+    return this.syncProcessor.getArchiveRoomFromCache(roomId);
+  }
+
+  /** The held "m.direct" content (user id -> room ids), or a new empty map. */
+  get directChats(): JsonObject {
+    const content = this.accountData.get('m.direct')?.content;
+    return isJsonObject(content) ? content : {};
+  }
+
+  get encryptionEnabled(): boolean {
+    return this.encryption?.enabled === true;
+  }
+
+  get modelStore(): ModelStore | undefined {
+    return this.database;
+  }
+
+  // ---------------------------------------------------- sync processing
+
+  handleSync(update: SyncUpdate, options?: HandleSyncOptions): Promise<void> {
+    return this.syncProcessor.handleSync(update, options);
+  }
+
+  runLocalDisplayMutation<T>(action: () => Promise<T>): Promise<T> {
+    return this.syncProcessor.runLocalDisplayMutation(action);
+  }
+
+  // ------------------------------------------------------ users, profiles
+
+  /** A cached profile while fresh; else one shared request, falling back to any cached profile. */
+  override getUserProfile(userId: string): Promise<CachedProfileInformation> {
+    return this.profiles.getUserProfile(userId);
+  }
+
+  get ignoredUsers(): string[] {
+    return ignoredUsersOf(this.accountData);
+  }
+
+  ignoreUser(userId: string): Promise<void> {
+    return ignoreUser(this.ignoreListWriter(), userId);
+  }
+
+  unignoreUser(userId: string): Promise<void> {
+    return unignoreUser(this.ignoreListWriter(), userId);
+  }
+
+  private ignoreListWriter(): Parameters<typeof ignoreUser>[0] {
+    return {
+      accountData: this.accountData,
+      writeOwnAccountData: (type, content) => {
+        const userId = this.userId;
+        if (userId === undefined) throw new Error('The client has no signed-in user');
+        return this.setAccountData(userId, type, content);
+      },
+      clearCache: () => this.clearCache(),
+    };
+  }
+
+  // ------------------------------------------------------------ session
+
+  get databaseBuilder(): ClientOptions['databaseBuilder'] {
+    return this.options.databaseBuilder;
+  }
+
+  get encryptionFactory(): EncryptionFactory | null {
+    return this.options.encryption;
+  }
+
+  override get homeserver(): URL | undefined {
+    return super.homeserver;
+  }
+
+  /**
+   * A homeserver on another host makes the stored well-known information
+   * stale: its deletion starts in the background (as an owner write when an
+   * owner is installed) and a failure is only logged.
+   */
+  override set homeserver(value: URL | string | undefined) {
+    const next = asBaseUrl(value);
+    const database = this.database;
+    if (next?.host !== super.homeserver?.host && database !== undefined) {
+      this.ownerWrite(() => database.storeWellKnown(undefined)).catch((error: unknown) => {
+        Logs.instance().e('Unable to persist discovery cache invalidation', error);
+      });
+    }
+    super.homeserver = next;
+  }
+
+  /** Sets the homeserver without touching the store. */
+  setHomeserverField(value: URL | undefined): void {
+    super.homeserver = asBaseUrl(value);
+  }
+
+  /** The homeserver as stored: without a trailing slash. */
+  get homeserverText(): string | undefined {
+    const homeserver = super.homeserver;
+    return homeserver === undefined ? undefined : stripTrailingSlash(homeserver.href);
+  }
+
+  /** Runs a key or start-up write under the recovery owner when one is installed. */
+  ownerWrite<T>(action: () => Promise<T>): Promise<T> {
+    const owner = this.recoveryOwner;
+    return owner === undefined ? action() : owner.write(action);
+  }
+
+  invalidateServerCaches(): void {
+    this.versionsCache.invalidate();
+    this.mediaConfigCache.invalidate();
+  }
+
+  // ---------------------------------------------------------- discovery
+
+  checkHomeserver(uri: string): Promise<HomeserverCheck> {
+    return checkHomeserver(
+      {
+        setHomeserver: (value) => {
+          this.homeserver = value;
+        },
+        supportedLoginTypes: this.supportedLoginTypes,
+        getWellknown: () => this.getWellknown(),
+        getVersions: () => this.getVersions(),
+        getLoginFlows: () => this.getLoginFlows(),
+      },
+      uri,
+    );
+  }
+
+  /** Follows the well-known information: sets the homeserver from it and stores it. */
+  override async getWellknown(): Promise<DiscoveryInformation> {
+    const information = await super.getWellknown();
+    this.setHomeserverField(new URL(stripTrailingSlash(information.mHomeserver.baseUrl)));
+    await this.database?.storeWellKnown(information);
+    return information;
+  }
+
+  /** Whether the server serves authenticated media (its versions cached for an hour). */
+  async authenticatedMediaSupported(): Promise<boolean> {
+    return supportsAuthenticatedMedia(await this.versionsCache.tryFetch(() => this.getVersions()));
+  }
+
+  /** The media configuration, cached for an hour, from the endpoint the server supports. */
+  override getConfig(): Promise<MediaConfig> {
+    return this.mediaConfigCache.tryFetch(async () =>
+      (await this.authenticatedMediaSupported()) ? this.getConfigAuthed() : super.getConfig(),
+    );
+  }
+
+  // ---------------------------------------------------------- start-up
+
+  init(args?: InitArgs): Promise<void> {
+    return this.startup.init(args);
+  }
+
+  initLocalCache(startupBackgroundResume?: Promise<unknown>): Promise<void> {
+    return this.startup.initLocalCache(startupBackgroundResume);
+  }
+
+  seedStartupRooms(rooms: readonly RoomModel[], resume: Promise<unknown>): void {
+    this.startup.seedStartupRooms(rooms, resume);
+  }
+
+  awaitStartupResume(signal: Promise<unknown>): Promise<void> {
+    return this.startup.awaitStartupResume(signal);
+  }
+
+  /** Logs in with a login token from the business backend, then starts the client. */
+  override login(
+    deviceDisplayName: string,
+    token: string,
+    options: { deviceId?: string } = {},
+  ): Promise<LoginResponse> {
+    return teardown.login(this, deviceDisplayName, token, options.deviceId, (name, loginToken, deviceId) =>
+      super.login(name, loginToken, { deviceId, refreshToken: false }),
+    );
+  }
+
+  override logout(): Promise<void> {
+    return teardown.logout(this, () => super.logout());
+  }
+
+  clear(): Promise<void> {
+    return teardown.clear(this);
+  }
+
+  clearCache(): Promise<void> {
+    return teardown.clearCache(this);
+  }
+
+  dispose(): Promise<void> {
+    return teardown.dispose(this);
+  }
+
+  // -------------------------------------------------------------- sync
+
+  get backgroundSync(): boolean {
+    return this.syncLoop.backgroundSync;
+  }
+
+  set backgroundSync(value: boolean) {
+    this.syncLoop.backgroundSync = value;
+  }
+
+  startSyncImmediately(): void {
+    this.syncLoop.startSyncImmediately();
+  }
+
+  abortSync(): Promise<void> {
+    return this.syncLoop.abortSync();
+  }
+}

@@ -1,0 +1,71 @@
+/**
+ * The seams through which end-to-end encryption, to-device messaging and
+ * device-key tracking plug into the client. The client owns what a factory
+ * builds and calls it at fixed points of start-up, sync processing and
+ * teardown; it knows nothing of the keys behind it.
+ */
+import type { BasicEventWithSender } from '../api/model/basic-event-with-sender.js';
+import type { DeviceListsUpdate } from '../api/model/sync-update.js';
+import type { EventUpdate, EventUpdateType } from '../database/database-models.js';
+import type { TransactionScope } from '../database/transaction-scope.js';
+import type { Event } from './models/event.js';
+import type { Client } from './client.js';
+
+export interface DecryptOptions {
+  /** Store the decrypted event (history repairs do, sync processing stores it itself). */
+  readonly store: boolean;
+  readonly updateType: EventUpdateType;
+  readonly scope?: TransactionScope | undefined;
+}
+
+/** The client's end-to-end encryption, as the client core calls it. */
+export interface ClientEncryption {
+  /** An Olm account is loaded: room events can be decrypted and sent encrypted. */
+  readonly enabled: boolean;
+  /** The device the Olm account belongs to. */
+  deviceId: string | undefined;
+  /** The device the Olm account manager signs for. */
+  olmManagerDeviceId: string | undefined;
+  /** The largest number of one-time keys the account holds (libolm's maximum). */
+  readonly maxNumberOfOneTimeKeys: number | undefined;
+  /** Loads the stored account, or creates one when there is none. */
+  init(pickledOlmAccount: string | undefined): Promise<void>;
+  /** The account as a pickle, for the session record. */
+  pickledOlmAccount(): string | undefined;
+  /** Decrypts one room event; a failure comes back as an event still of type "m.room.encrypted". */
+  decryptRoomEvent(roomId: string, event: Event, options: DecryptOptions): Promise<Event>;
+  handleEventUpdate(update: EventUpdate, scope: TransactionScope | undefined): Promise<void>;
+  handleDeviceOneTimeKeysCount(
+    counts: ReadonlyMap<string, number>,
+    unusedFallbackKeyTypes: readonly string[] | undefined,
+  ): void;
+  /** The per-sync step after a response was applied (verification clean-up). */
+  onSync(): Promise<void>;
+  /** A response whose store transaction failed: in-memory key state goes back to the store's. */
+  rollBackSync?(): Promise<void>;
+  dropOutboundGroupSessions(): Promise<void>;
+  /** Uploads pending room keys to the key backup (before a logout). */
+  uploadPendingRoomKeys?(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** Builds the encryption of a client once libolm is ready; a failure leaves the client without it. */
+export type EncryptionFactory = (client: Client) => Promise<ClientEncryption>;
+
+/** To-device messaging: received events first in each sync, the durable queue after it. */
+export interface ToDeviceHook {
+  handleToDeviceEvents(
+    events: readonly BasicEventWithSender[],
+    scope: TransactionScope | undefined,
+  ): Promise<void>;
+  processToDeviceQueue(): Promise<void>;
+}
+
+/** Device-key tracking: the stored lists at start-up, list changes in sync, refreshes after it. */
+export interface DeviceKeysHook {
+  loadFromStore(): Promise<void>;
+  handleDeviceListsEvents(update: DeviceListsUpdate, scope: TransactionScope | undefined): Promise<void>;
+  updateUserDeviceKeys(): Promise<void>;
+  /** A response whose store transaction failed: outdated flags go back to the store's. */
+  rollBackSync?(): Promise<void>;
+}

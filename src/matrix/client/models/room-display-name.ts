@@ -1,0 +1,83 @@
+/**
+ * How a room presents itself when it has no name of its own: the direct-chat
+ * partner, the avatar fallback, and the display-name cascade (name, alias
+ * local part, heroes, inviter, former partner, "Empty chat"). Every member
+ * is looked up through the room's memory-or-placeholder read.
+ */
+import { Membership } from '../../api/model/room-enums.js';
+import { isValidMatrixId, localpart } from '../../utils/matrix-id.js';
+import { MatrixDefaultLocalizations } from '../../utils/matrix-localizations.js';
+import type { Room } from './room.js';
+
+const i18n = new MatrixDefaultLocalizations();
+
+function listsRoom(value: unknown, roomId: string): boolean {
+  return Array.isArray(value) && (value as unknown[]).includes(roomId);
+}
+
+export function directChatPartnerOf(room: Room): string | undefined {
+  const direct = room.client.directChats;
+  const cached = room.directChatPartnerCache;
+  if (cached !== undefined && Object.hasOwn(direct, cached) && listsRoom(direct[cached], room.id)) {
+    return cached;
+  }
+  if (room.membership === Membership.invite) {
+    const own = room.client.userId;
+    if (own === undefined) return undefined;
+    const member = room.getState('m.room.member', own);
+    if (member !== undefined && member.content.is_direct === true) {
+      room.directChatPartnerCache = member.senderId;
+      return member.senderId;
+    }
+  }
+  for (const userId of Object.keys(direct)) {
+    if (!listsRoom(direct[userId], room.id)) continue;
+    if (isValidMatrixId(userId)) {
+      room.directChatPartnerCache = userId;
+      return userId;
+    }
+    break;
+  }
+  room.directChatPartnerCache = undefined;
+  return undefined;
+}
+
+export function isAbandonedDirectChat(room: Room): boolean {
+  const partner = directChatPartnerOf(room);
+  if (partner === undefined) return false;
+  if (room.unsafeGetUserFromMemoryOrFallback(partner).membership !== Membership.leave) return false;
+  return room.summary.mJoinedMemberCount === 1 && room.summary.mInvitedMemberCount === 0;
+}
+
+const nameOf = (room: Room, userId: string): string =>
+  room.unsafeGetUserFromMemoryOrFallback(userId).calcDisplayname();
+
+export function localizedDisplayName(room: Room): string {
+  const name = room.name;
+  if (name !== '') return name;
+  const alias = room.canonicalAlias;
+  const aliasLocal = isValidMatrixId(alias) ? localpart(alias) : undefined;
+  if (aliasLocal !== undefined && aliasLocal !== '') return aliasLocal;
+
+  const own = room.client.userId;
+  const partner = directChatPartnerOf(room);
+  const heroes = room.summary.mHeroes ?? (partner === undefined ? [] : [partner]);
+  if (heroes.length > 0) {
+    const names = heroes
+      .filter((id) => id !== '' && id !== own)
+      .map((id) => nameOf(room, id))
+      .join(', ');
+    if (isAbandonedDirectChat(room)) return i18n.wasDirectChatDisplayName(names);
+    return partner !== undefined ? names : i18n.groupWith(names);
+  }
+  if (room.membership === Membership.invite && own !== undefined) {
+    const member = room.getState('m.room.member', own);
+    if (member !== undefined && member.senderId !== member.stateKey) {
+      return i18n.invitedBy(nameOf(room, member.senderId));
+    }
+  }
+  if (room.membership === Membership.leave && partner !== undefined) {
+    return i18n.wasDirectChatDisplayName(nameOf(room, partner));
+  }
+  return 'Empty chat';
+}

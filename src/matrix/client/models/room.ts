@@ -1,0 +1,310 @@
+/**
+ * The in-memory model of one room of the signed-in account: identity and own
+ * membership, unread counts, the history token, the server's summary, current
+ * state by type and state key, room account data, ephemerals and the newest
+ * known event. Sync processing feeds it; the store saves it as a small JSON
+ * record (`toJson`) and rebuilds it with `fromJson`. Everything that can be
+ * answered from memory (names, tags, receipts, power levels) is read here.
+ */
+import type { TimerHandle } from '../../../platform/clock.js';
+import { Logs } from '../../api/logs.js';
+import type { BasicRoomEvent } from '../../api/model/basic-room-event.js';
+import { Membership } from '../../api/model/room-enums.js';
+import type { StrippedStateEvent } from '../../api/model/stripped-state-event.js';
+import { RoomSummary } from '../../api/model/sync-room-updates.js';
+import { Tag, TagType } from '../../api/model/tag.js';
+import { JsonType, isJsonObject, tryGet, type JsonObject } from '../../utils/json-access.js';
+import type { MatrixFile, MatrixImageFile } from '../../utils/content/matrix-file.js';
+import { copyMap } from '../../utils/json-copy.js';
+import { CachedStreamController } from '../cached-stream-controller.js';
+import { Event } from './event.js';
+import type { RoomClient } from './room-client.js';
+import { directChatPartnerOf, isAbandonedDirectChat, localizedDisplayName } from './room-display-name.js';
+import { pushRuleStateOf, type PushRuleState } from './room-notification-state.js';
+import {
+  powerLevelOf,
+  requiredToChangeState,
+  requiredToRedact,
+  requiredToSend,
+} from './room-power-levels.js';
+import { LatestReceiptState, RECEIPTS_STATE_TYPE } from './receipts.js';
+import { User, membershipOf } from './user.js';
+
+export const TYPING_EXPIRY_MS = 30_000;
+
+export interface RoomFields {
+  membership?: Membership;
+  notificationCount?: number;
+  highlightCount?: number;
+  prevBatch?: string | undefined;
+  summary?: RoomSummary | undefined;
+  lastEvent?: Event | undefined;
+}
+
+const emptySummary = (): RoomSummary =>
+  RoomSummary.fromJson({ 'm.joined_member_count': 0, 'm.invited_member_count': 0, 'm.heroes': [] });
+
+function requiredInteger(json: JsonObject, key: string): number {
+  const value = json[key];
+  if (!Number.isSafeInteger(value)) throw new TypeError(`Room record has no integer "${key}"`);
+  return value as number;
+}
+
+export class Room {
+  membership: Membership;
+  notificationCount: number;
+  highlightCount: number;
+  prevBatch: string | undefined;
+  /** Raised when a limited sync drops the stored timeline; older history work drops its result. */
+  historyGeneration = 0;
+  summary: RoomSummary;
+  /** type -> state key -> event; members may be `User`s and timeline state `Event`s. */
+  readonly stateEvents = new Map<string, Map<string, StrippedStateEvent>>();
+  readonly ephemeralEvents = new Map<string, BasicRoomEvent>();
+  /** Room account data of the own user, by type. */
+  readonly accountData = new Map<string, BasicRoomEvent>();
+  /** One entry per send in progress, in start order. */
+  readonly sendQueue: Promise<void>[] = [];
+  typingExpiry: TimerHandle | undefined;
+  needsStateLoad = true;
+  readonly onChanged = new CachedStreamController<string>();
+  readonly onSessionKey = new CachedStreamController<string>();
+  directChatPartnerCache: string | undefined;
+  lastEvent: Event | undefined;
+  readonly pendingFiles = new Map<string, MatrixFile>();
+  readonly pendingThumbnails = new Map<string, MatrixImageFile>();
+
+  constructor(
+    readonly id: string,
+    readonly client: RoomClient,
+    fields: RoomFields = {},
+  ) {
+    this.membership = fields.membership ?? Membership.join;
+    this.notificationCount = fields.notificationCount ?? 0;
+    this.highlightCount = fields.highlightCount ?? 0;
+    this.prevBatch = fields.prevBatch;
+    this.summary = fields.summary ?? emptySummary();
+    this.lastEvent = fields.lastEvent;
+  }
+
+  /** Room account data, by the name the store uses. */
+  get roomAccountData(): Map<string, BasicRoomEvent> {
+    return this.accountData;
+  }
+
+  // ------------------------------------------------------------ record
+
+  static fromJson(json: JsonObject, client: RoomClient): Room {
+    const id = json.id;
+    if (typeof id !== 'string') throw new TypeError('Room record has no "id"');
+    const summary = json.summary;
+    if (!isJsonObject(summary)) throw new TypeError('Room record has no "summary"');
+    const prevBatch = json.prev_batch;
+    const room = new Room(id, client, {
+      membership: membershipOf(json.membership),
+      highlightCount: requiredInteger(json, 'highlight_count'),
+      notificationCount: requiredInteger(json, 'notification_count'),
+      prevBatch: typeof prevBatch === 'string' ? prevBatch : undefined,
+      summary: RoomSummary.fromJson(copyMap(summary)),
+    });
+    const last = json.last_event;
+    if (last !== undefined && last !== null) {
+      if (!isJsonObject(last)) throw new TypeError('Room record "last_event" is not an object');
+      room.lastEvent = Event.fromJson(last, room);
+    }
+    return room;
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      membership: this.membership,
+      highlight_count: this.highlightCount,
+      notification_count: this.notificationCount,
+      prev_batch: this.prevBatch ?? null,
+      summary: this.summary.toJson(),
+      last_event: this.lastEvent?.toJson() ?? null,
+    };
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Room && other.id === this.id;
+  }
+
+  // ------------------------------------------------------------- state
+
+  getState(type: string, stateKey = ''): StrippedStateEvent | undefined {
+    return this.stateEvents.get(type)?.get(stateKey);
+  }
+
+  setState(event: StrippedStateEvent): void {
+    if (event instanceof Event && event.room.id !== this.id) {
+      Logs.instance().wtf('Tried to set state event for wrong room!');
+      return;
+    }
+    const stateKey = event.stateKey;
+    if (stateKey === undefined) {
+      Logs.instance().w(`Tried to set a non state event with type "${event.type}" as state event for a room`);
+      return;
+    }
+    let byKey = this.stateEvents.get(event.type);
+    if (byKey === undefined)
+      this.stateEvents.set(event.type, (byKey = new Map<string, StrippedStateEvent>()));
+    byKey.set(stateKey, event);
+    this.client.onRoomStateChanged.add({ roomId: this.id, state: event });
+  }
+
+  /** Keeps the newest ephemeral of its type; typing notices expire 30 s after the last one. */
+  setEphemeral(event: BasicRoomEvent): void {
+    this.ephemeralEvents.set(event.type, event);
+    if (event.type !== 'm.typing') return;
+    this.typingExpiry?.cancel();
+    this.typingExpiry = this.client.clock.setTimeout(() => {
+      this.typingExpiry = undefined;
+      this.ephemeralEvents.delete('m.typing');
+    }, TYPING_EXPIRY_MS);
+  }
+
+  /** The member from memory, or a placeholder with only the id. */
+  unsafeGetUserFromMemoryOrFallback(userId: string): User {
+    const member = this.getState('m.room.member', userId);
+    if (member instanceof User) return member;
+    if (member instanceof Event) return member.asUser();
+    if (member !== undefined) return User.fromStrippedState(member, this);
+    return new User(userId, this);
+  }
+
+  // ------------------------------------------------------ derived reads
+
+  private stateText(type: string, key: string): string {
+    const event = this.getState(type);
+    return event === undefined ? '' : (tryGet(event.content, key, JsonType.string) ?? '');
+  }
+
+  get name(): string {
+    return this.stateText('m.room.name', 'name');
+  }
+
+  get topic(): string {
+    return this.stateText('m.room.topic', 'topic');
+  }
+
+  get canonicalAlias(): string {
+    return this.stateText('m.room.canonical_alias', 'alias');
+  }
+
+  get avatar(): string | undefined {
+    const url = this.getState('m.room.avatar')?.content.url;
+    if (typeof url === 'string') {
+      try {
+        new URL(url);
+        return url;
+      } catch {
+        return undefined;
+      }
+    }
+    const partner = this.directChatMatrixID;
+    return partner === undefined ? undefined : this.unsafeGetUserFromMemoryOrFallback(partner).avatarUrl;
+  }
+
+  /** Any "m.room.encryption" state makes the room encrypted, even without a usable algorithm (""). */
+  get encryptionAlgorithm(): string | undefined {
+    const event = this.getState('m.room.encryption');
+    if (event === undefined) return undefined;
+    const algorithm = tryGet(event.content, 'algorithm', JsonType.string);
+    if (algorithm === undefined) Logs.instance().w('Room encryption state has no text "algorithm"');
+    return algorithm ?? '';
+  }
+
+  get encrypted(): boolean {
+    return this.encryptionAlgorithm !== undefined;
+  }
+
+  get isSpace(): boolean {
+    return this.getState('m.room.create')?.content.type === 'm.space';
+  }
+
+  /** The valid tags of "m.tag"; a non-map value is a tag without order. */
+  get tags(): Map<string, Tag> {
+    const tags = new Map<string, Tag>();
+    const content = this.accountData.get('m.tag')?.content.tags;
+    if (!isJsonObject(content)) return tags;
+    for (const name of Object.keys(content)) {
+      if (!TagType.isValid(name)) continue;
+      tags.set(name, Tag.fromJson(content[name]));
+    }
+    return tags;
+  }
+
+  get isFavourite(): boolean {
+    return this.tags.has(TagType.favourite);
+  }
+
+  /** The last event's origin time, or now when there is none (epoch ms). */
+  get timeCreated(): number {
+    return this.lastEvent?.originServerTs ?? this.client.clock.now();
+  }
+
+  get fullyRead(): string {
+    const eventId = this.accountData.get('m.fully_read')?.content.event_id;
+    return typeof eventId === 'string' ? eventId : '';
+  }
+
+  get receiptState(): LatestReceiptState {
+    return LatestReceiptState.fromJson(this.accountData.get(RECEIPTS_STATE_TYPE)?.content ?? {});
+  }
+
+  get pushRuleState(): PushRuleState {
+    return pushRuleStateOf(this.client.accountData.get('m.push_rules')?.content, this.id);
+  }
+
+  get directChatMatrixID(): string | undefined {
+    return directChatPartnerOf(this);
+  }
+
+  get isAbandonedDMRoom(): boolean {
+    return isAbandonedDirectChat(this);
+  }
+
+  getLocalizedDisplayname(): string {
+    return localizedDisplayName(this);
+  }
+
+  // ------------------------------------------------------- power levels
+
+  private get ownUserId(): string {
+    const userId = this.client.userId;
+    if (userId === undefined) throw new Error('The client has no signed-in user');
+    return userId;
+  }
+
+  getPowerLevelByUserId(userId: string): number {
+    return powerLevelOf(this, userId);
+  }
+
+  get ownPowerLevel(): number {
+    return powerLevelOf(this, this.ownUserId);
+  }
+
+  canSendEvent(type: string): boolean {
+    return this.ownPowerLevel >= requiredToSend(this, type);
+  }
+
+  get canSendDefaultMessages(): boolean {
+    const ownLevel = this.ownPowerLevel;
+    if (this.encrypted && !this.client.encryptionEnabled) return false;
+    return ownLevel >= requiredToSend(this, this.encrypted ? 'm.room.encrypted' : 'm.room.message');
+  }
+
+  powerForChangingStateEvent(type: string): number {
+    return requiredToChangeState(this, type);
+  }
+
+  canChangeStateEvent(type: string): boolean {
+    return this.ownPowerLevel >= requiredToChangeState(this, type);
+  }
+
+  get canRedact(): boolean {
+    return this.ownPowerLevel >= requiredToRedact(this);
+  }
+}

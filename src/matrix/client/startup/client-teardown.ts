@@ -1,0 +1,101 @@
+/**
+ * Logging in with a token and ending or resetting a client: `logout`,
+ * `clear` (forget the account and delete its store), `clearCache` (drop
+ * cached rooms and sync afresh) and `dispose` (stop for good).
+ */
+import { Logs } from '../../api/logs.js';
+import type { LoginResponse } from '../../api/model/login-response.js';
+import type { Client } from '../client.js';
+import { LoginState } from '../client-streams.js';
+
+export async function login(
+  client: Client,
+  deviceDisplayName: string,
+  token: string,
+  deviceId: string | undefined,
+  send: (name: string, token: string, deviceId: string | undefined) => Promise<LoginResponse>,
+): Promise<LoginResponse> {
+  if (client.homeserver === undefined) throw new Error('No homeserver specified!');
+  const response = await send(deviceDisplayName, token, deviceId);
+  const homeserver = client.homeserver;
+  if (homeserver === undefined) throw new Error('Registered but homerserver is null.');
+  await client.init({
+    newToken: response.accessToken,
+    newTokenExpiresAt:
+      response.expiresInMs === undefined ? undefined : client.clock.now() + response.expiresInMs,
+    newRefreshToken: response.refreshToken,
+    newUserID: response.userId,
+    newHomeserver: homeserver,
+    newDeviceName: deviceDisplayName,
+    newDeviceID: response.deviceId,
+    waitForFirstSync: true,
+  });
+  return response;
+}
+
+export async function logout(client: Client, send: () => Promise<void>): Promise<void> {
+  try {
+    await client.encryption?.uploadPendingRoomKeys?.();
+    await send();
+  } catch (error) {
+    Logs.instance().e('Logout failed', error, error instanceof Error ? error.stack : undefined);
+    await client.clear();
+    throw error;
+  }
+  await client.clear();
+}
+
+export async function clear(client: Client): Promise<void> {
+  try {
+    await client.abortSync();
+    await client.database?.clear();
+    client.syncLoop.setBackgroundSyncFlag(true);
+  } catch (error) {
+    Logs.instance().e('Unable to clear database', error, error instanceof Error ? error.stack : undefined);
+  }
+  const database = client.database;
+  client.database = undefined;
+  await database?.delete();
+  client.prevBatch = undefined;
+  client.deviceName = undefined;
+  client.deviceId = undefined;
+  client.userId = undefined;
+  client.homeserver = undefined;
+  client.syncFilterId = undefined;
+  client.accessToken = undefined;
+  client.accessTokenExpiresAt = undefined;
+  client.storedClientId = undefined;
+  client.roomList.replaceAll([]);
+  client.eventsPendingDecryption.length = 0;
+  const encryption = client.encryption;
+  client.encryption = undefined;
+  await encryption?.dispose();
+  client.onLoginState.add(LoginState.loggedOut);
+}
+
+export async function clearCache(client: Client): Promise<void> {
+  await client.abortSync();
+  client.prevBatch = undefined;
+  client.roomList.replaceAll([]);
+  await client.database?.clearCache();
+  await client.encryption?.dropOutboundGroupSessions();
+  client.eventsPendingDecryption.length = 0;
+  client.onCacheReset.add(true);
+  client.backgroundSync = true;
+}
+
+export async function dispose(client: Client): Promise<void> {
+  client.disposed = true;
+  client.startup.dispose();
+  await client.abortSync();
+  const encryption = client.encryption;
+  client.encryption = undefined;
+  await encryption?.dispose();
+  const database = client.database;
+  client.database = undefined;
+  try {
+    await database?.close();
+  } catch (error) {
+    Logs.instance().w('Failed to close database: ', error, error instanceof Error ? error.stack : undefined);
+  }
+}

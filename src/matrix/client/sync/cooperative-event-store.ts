@@ -1,0 +1,37 @@
+import type { Clock } from '../../../platform/clock.js';
+import { yieldToEventLoop } from '../../../platform/async/yield.js';
+import type { EventUpdate } from '../../database/database-models.js';
+import type { TransactionScope } from '../../database/transaction-scope.js';
+import type { ClientDatabase } from '../client-database.js';
+import type { Client } from '../client.js';
+
+const STORES_PER_SLICE = 16;
+const SLICE_MICROS = 8_000;
+
+/**
+ * Stores room events in slices: after every 16th store, or once 8 ms have
+ * passed since the last pause, it gives the event loop one turn so a large
+ * sync does not freeze the screen. Store failures propagate.
+ */
+export class CooperativeEventStore {
+  private count = 0;
+  private sliceStart: number | undefined;
+
+  constructor(private readonly clock: Clock) {}
+
+  async store(
+    database: ClientDatabase,
+    update: EventUpdate,
+    client: Client,
+    scope: TransactionScope | undefined,
+  ): Promise<void> {
+    this.sliceStart ??= this.clock.monotonicMicros();
+    await database.storeEventUpdate(update, client, scope);
+    this.count++;
+    if (this.count >= STORES_PER_SLICE || this.clock.monotonicMicros() - this.sliceStart > SLICE_MICROS) {
+      this.count = 0;
+      this.sliceStart = undefined;
+      await yieldToEventLoop();
+    }
+  }
+}

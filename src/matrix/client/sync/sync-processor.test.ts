@@ -1,0 +1,303 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../platform/clock.js';
+import { SyncUpdate } from '../../api/model/sync-update.js';
+import { Membership } from '../../api/model/room-enums.js';
+import { EventUpdateType, type EventUpdate } from '../../database/database-models.js';
+import type { JsonObject } from '../../utils/json-access.js';
+import { FakeClientEncryption } from '../../../../test/support/fake-client-encryption.js';
+import { useClientFixtures } from '../../../../test/support/client-fixture.js';
+import type { Client } from '../client.js';
+import { RECEIPTS_STATE_TYPE } from '../models/receipts.js';
+
+const fixtures = useClientFixtures();
+const ME = '@me:x';
+let counter = 0;
+
+function message(
+  ts: number,
+  content: JsonObject = { msgtype: 'm.text', body: `m${ts}` },
+  type = 'm.room.message',
+): JsonObject {
+  return { type, sender: '@b:x', event_id: `$e${++counter}`, origin_server_ts: ts, content };
+}
+
+function update(rooms: JsonObject, extra: JsonObject = {}): SyncUpdate {
+  return SyncUpdate.fromJson({ next_batch: '', rooms, ...extra });
+}
+
+function joined(timeline: JsonObject[], extra: JsonObject = {}): JsonObject {
+  return { timeline: { events: timeline }, ...extra };
+}
+
+function newClient(options: { store?: boolean } = {}): Client {
+  const client = fixtures.client({ clock: new FakeClock() });
+  client.userId = ME;
+  return options.store === true ? client : client;
+}
+
+async function withStore(client: Client): Promise<Client> {
+  client.database = await fixtures.openStore(await fixtures.storeFile(), client.clock as FakeClock);
+  return client;
+}
+
+describe('room list', () => {
+  it('orders invites, then favourites, then the newest last event', async () => {
+    const client = newClient();
+    await client.handleSync(
+      update({
+        join: {
+          '!old:x': joined([message(100)]),
+          '!new:x': joined([message(300)]),
+          '!fav:x': joined([message(50)], {
+            account_data: { events: [{ type: 'm.tag', content: { tags: { 'm.favourite': {} } } }] },
+          }),
+        },
+        invite: { '!inv:x': { invite_state: { events: [] } } },
+      }),
+    );
+    expect(client.rooms.map((room) => room.id)).toEqual(['!inv:x', '!fav:x', '!new:x', '!old:x']);
+  });
+
+  it('ends as an invite when one sync names a room in both leave and invite', async () => {
+    const client = newClient();
+    await client.handleSync(update({ join: { '!r:x': joined([message(1)]) } }));
+    await client.handleSync(
+      update({
+        leave: { '!r:x': joined([message(2)]) },
+        invite: { '!r:x': { invite_state: { events: [] } } },
+      }),
+    );
+    expect(client.getRoomById('!r:x')?.membership).toBe(Membership.invite);
+    expect(client.rooms).toHaveLength(1);
+    expect(client.getArchiveRoomFromCache('!r:x')).toBeUndefined();
+  });
+
+  it('archives a left room with its events newest first', async () => {
+    const client = newClient();
+    await client.handleSync(update({ join: { '!r:x': joined([message(1)]) } }));
+    const [first, second] = [message(2), message(3)];
+    await client.handleSync(update({ leave: { '!r:x': joined([first, second]) } }));
+    expect(client.getRoomById('!r:x')).toBeUndefined();
+    const archived = client.getArchiveRoomFromCache('!r:x');
+    expect(archived?.room.membership).toBe(Membership.leave);
+    expect(archived?.events.map((event) => event.eventId)).toEqual([second.event_id, first.event_id]);
+  });
+
+  it('changes nothing for a repeated joined update and overlays a new summary on the held one', async () => {
+    const client = newClient();
+    await client.handleSync(
+      update({ join: { '!r:x': { summary: { 'm.heroes': ['@b:x'], 'm.joined_member_count': 2 } } } }),
+    );
+    const room = client.getRoomById('!r:x')!;
+    const changes: string[] = [];
+    room.onChanged.subscribe((id) => changes.push(id));
+    await client.handleSync(update({ join: { '!r:x': {} } }));
+    await Promise.resolve();
+    expect(changes).toEqual([]);
+    await client.handleSync(update({ join: { '!r:x': { summary: { 'm.joined_member_count': 3 } } } }));
+    expect(room.summary.mHeroes).toEqual(['@b:x']);
+    expect(room.summary.mJoinedMemberCount).toBe(3);
+  });
+});
+
+describe('room events', () => {
+  it('redacts the last event in place, takes its edit, and never shows a reaction', async () => {
+    const client = newClient();
+    const original = message(1);
+    await client.handleSync(update({ join: { '!r:x': joined([original]) } }));
+    const room = client.getRoomById('!r:x')!;
+    await client.handleSync(
+      update({
+        join: {
+          '!r:x': joined([
+            message(
+              2,
+              { 'm.relates_to': { rel_type: 'm.annotation', event_id: original.event_id, key: '👍' } },
+              'm.reaction',
+            ),
+          ]),
+        },
+      }),
+    );
+    expect(room.lastEvent?.eventId).toBe(original.event_id);
+    const edit = message(3, {
+      body: '* new',
+      'm.relates_to': { rel_type: 'm.replace', event_id: original.event_id },
+    });
+    await client.handleSync(update({ join: { '!r:x': joined([edit]) } }));
+    expect(room.lastEvent?.eventId).toBe(edit.event_id);
+    await client.handleSync(
+      update({
+        join: { '!r:x': joined([{ ...message(4, {}, 'm.room.redaction'), redacts: original.event_id }]) },
+      }),
+    );
+    expect(room.lastEvent?.eventId).toBe(edit.event_id);
+    expect(room.lastEvent?.redacted).toBe(true);
+  });
+
+  it('skips a malformed event and applies its siblings', async () => {
+    const client = newClient();
+    const seen: string[] = [];
+    client.onEventUpdate.subscribe((u) => seen.push(String(u.content.event_id)));
+    const good = message(1);
+    const bad = { ...message(2), unsigned: { 'com.quenmar.quenmarsdk.message_sending_status': 7 } };
+    const later = message(3);
+    await client.handleSync(update({ join: { '!r:x': joined([good, bad, later]) } }), { localEcho: true });
+    await Promise.resolve();
+    expect(seen).toEqual([good.event_id, later.event_id]);
+    expect(client.getRoomById('!r:x')?.lastEvent?.eventId).toBe(later.event_id);
+  });
+
+  it('believes a sending status in unsigned data only from local echoes', async () => {
+    const client = newClient();
+    const updates: EventUpdate[] = [];
+    client.onEventUpdate.subscribe((u) => updates.push(u));
+    const marked = (): JsonObject => ({
+      ...message(1),
+      unsigned: { 'com.quenmar.quenmarsdk.message_sending_status': -2 },
+    });
+    await client.handleSync(update({ join: { '!a:x': joined([marked()]) } }));
+    await client.handleSync(update({ join: { '!b:x': joined([marked()]) } }), { localEcho: true });
+    await Promise.resolve();
+    expect(client.getRoomById('!a:x')?.lastEvent?.status).toBe(1);
+    expect(updates[0]?.content.unsigned).toEqual({});
+    expect(client.getRoomById('!b:x')?.lastEvent?.status).toBe(-2);
+  });
+
+  it('ignores an encryption change of an encrypted room but applies encryption to a plain one', async () => {
+    const client = newClient();
+    const encryption = (algorithm: string): JsonObject => ({
+      ...message(1, { algorithm }, 'm.room.encryption'),
+      state_key: '',
+    });
+    await client.handleSync(
+      update({ join: { '!r:x': { state: { events: [encryption('m.megolm.v1.aes-sha2')] } } } }),
+    );
+    const room = client.getRoomById('!r:x')!;
+    const seen: string[] = [];
+    client.onEventUpdate.subscribe((u) => seen.push(String(u.content.type)));
+    await client.handleSync(update({ join: { '!r:x': { state: { events: [encryption('m.plaintext')] } } } }));
+    await Promise.resolve();
+    expect(room.encryptionAlgorithm).toBe('m.megolm.v1.aes-sha2');
+    expect(seen).toEqual([]);
+  });
+
+  it('emits call events only once the client has a sync token', async () => {
+    const client = newClient();
+    const batches: number[] = [];
+    client.onCallEventBatch.subscribe((events) => batches.push(events.length));
+    const call = (): JsonObject => message(1, { call_id: 'c' }, 'm.call.invite');
+    await client.handleSync(update({ join: { '!r:x': joined([call()]) } }));
+    client.prevBatch = 's1';
+    await client.handleSync(update({ join: { '!r:x': joined([call(), call()]) } }));
+    await Promise.resolve();
+    expect(batches).toEqual([2]);
+  });
+
+  it('folds the receipts of one room into one stored receipt state', async () => {
+    const client = await withStore(newClient());
+    const accountData: EventUpdate[] = [];
+    client.onEventUpdate.subscribe((u) => {
+      if (u.type === EventUpdateType.accountData) accountData.push(u);
+    });
+    const receipt = (eventId: string, userId: string): JsonObject => ({
+      type: 'm.receipt',
+      content: { [eventId]: { 'm.read': { [userId]: { ts: 5 } } } },
+    });
+    await client.handleSync(
+      update({
+        join: {
+          '!r:x': joined([message(1)], {
+            ephemeral: {
+              events: [
+                receipt('$a', ME),
+                receipt('$b', '@o:x'),
+                { type: 'm.typing', content: { user_ids: [] } },
+              ],
+            },
+          }),
+        },
+      }),
+    );
+    await Promise.resolve();
+    expect(accountData.map((u) => u.content.type)).toEqual([RECEIPTS_STATE_TYPE]);
+    const state = client.getRoomById('!r:x')!.receiptState;
+    expect(state.global.publicReceipt?.eventId).toBe('$a');
+    expect(state.global.otherReceipts.get('@o:x')?.eventId).toBe('$b');
+    const stored = await client.database!.getCachedRoomList(client);
+    expect(stored[0]?.receiptState.global.latestReceipt?.eventId).toBe('$a');
+  });
+});
+
+describe('stored receipt state', () => {
+  it('starts afresh from an unreadable stored state instead of failing every sync', async () => {
+    const client = newClient();
+    await client.handleSync(
+      update({
+        join: {
+          '!r:x': {
+            account_data: {
+              events: [{ type: RECEIPTS_STATE_TYPE, content: { global: { public: { ts: 1 } } } }],
+            },
+          },
+        },
+      }),
+    );
+    await client.handleSync(
+      update({
+        join: {
+          '!r:x': {
+            ephemeral: {
+              events: [{ type: 'm.receipt', content: { $a: { 'm.read': { [ME]: { ts: 5 } } } } }],
+            },
+          },
+        },
+      }),
+    );
+    expect(client.getRoomById('!r:x')!.receiptState.global.publicReceipt?.eventId).toBe('$a');
+  });
+});
+
+describe('handleSync around the room list', () => {
+  it('brackets only display-changing updates with the display mutation', async () => {
+    const client = newClient();
+    const completions: boolean[] = [];
+    client.displayMutationHook = () => Promise.resolve((applied: boolean) => void completions.push(applied));
+    await client.handleSync(
+      SyncUpdate.fromJson({
+        next_batch: '',
+        presence: {
+          events: [
+            { type: 'm.presence', sender: '@b:x', content: { presence: 'online', last_active_ago: 5000 } },
+          ],
+        },
+      }),
+    );
+    expect(completions).toEqual([]);
+    expect(client.presences.get('@b:x')?.lastActiveTimestamp).toBe(client.clock.now() - 5000);
+    await client.handleSync(update({ join: { '!r:x': {} } }));
+    expect(completions).toEqual([true]);
+  });
+
+  it('reports the default one-time-key count to encryption when the update has none', async () => {
+    const client = newClient();
+    const encryption = new FakeClientEncryption(() => 'DEVICE');
+    await encryption.init(undefined);
+    client.encryption = encryption;
+    await client.handleSync(new SyncUpdate({ nextBatch: '' }));
+    expect([...encryption.oneTimeKeyCounts[0]!]).toEqual([['signed_curve25519', 50]]);
+  });
+
+  it('stores rooms and events so a restart reads them back', async () => {
+    const client = await withStore(newClient());
+    const last = message(9);
+    await client.handleSync(
+      update({
+        join: { '!r:x': joined([message(8), last], { unread_notifications: { notification_count: 2 } }) },
+      }),
+    );
+    const [stored] = await client.database!.getCachedRoomList(client);
+    expect(stored?.lastEvent?.eventId).toBe(last.event_id);
+    expect(stored?.notificationCount).toBe(2);
+  });
+});

@@ -1,0 +1,143 @@
+/**
+ * Messaging clients for tests: a `Client` over a real encrypted message store
+ * in a temp dir (built with the client's own room and event models) and,
+ * when asked, the fake homeserver. Every store and server is closed after
+ * the test.
+ */
+import { join } from 'node:path';
+import { afterEach } from 'vitest';
+import { FetchHttpClient } from '../../src/platform/http/index.js';
+import { FakeClock, type Clock } from '../../src/platform/clock.js';
+import type { SqlDatabase } from '../../src/platform/sql/index.js';
+import { NodeSqlDriver } from '../../src/platform/sql/node-sql-driver.js';
+import { MatrixSdkDatabase } from '../../src/matrix/database/matrix-sdk-database.js';
+import type { LegacySearchSource } from '../../src/matrix/database/retained-search/timeline-search-entry.js';
+import { SqlLegacyTimelineSource } from '../../src/matrix/database/timeline-ids/timeline-legacy-source.js';
+import { Client } from '../../src/matrix/client/client.js';
+import { clientModels, type ClientDatabase } from '../../src/matrix/client/client-database.js';
+import type { ClientOptions } from '../../src/matrix/client/client-options.js';
+import { FakeHomeserver } from './fake-homeserver.js';
+import { TestMaintenanceGate } from './maintenance-gate.js';
+import { randomHexKey, useTempDirs } from './temp-dir.js';
+
+// eslint-disable-next-line require-yield
+const noLegacySearch: LegacySearchSource = async function* () {
+  return;
+};
+
+export interface ClientStoreFile {
+  readonly path: string;
+  readonly key: string;
+}
+
+/** Client options with the fake clock tests drive. */
+export type TestClientOptions = Omit<Partial<ClientOptions>, 'clock'> & { clock?: FakeClock };
+
+export interface SignedIn {
+  readonly hs: FakeHomeserver;
+  readonly client: Client;
+  readonly clock: FakeClock;
+  readonly userId: string;
+  readonly store: ClientStoreFile;
+}
+
+export interface ClientFixtures {
+  /**
+   * A user of a fresh fake homeserver whose client found the server, logged
+   * in with a login token and applied its first sync; its loop keeps polling.
+   */
+  signIn(options?: TestClientOptions & { hs?: FakeHomeserver }): Promise<SignedIn>;
+  /** A new store file (path and key) in a temp dir. */
+  storeFile(): Promise<ClientStoreFile>;
+  /** Opens the store of `file` for a client (as a `databaseBuilder` does). */
+  openStore(
+    file: ClientStoreFile,
+    clock: FakeClock,
+    wrap?: (db: SqlDatabase) => SqlDatabase,
+  ): Promise<ClientDatabase>;
+  /** A fake homeserver on loopback driven by `clock`. */
+  homeserver(clock: FakeClock): Promise<FakeHomeserver>;
+  /** A client; `store` makes its `databaseBuilder` open that file. */
+  client(options?: TestClientOptions & { store?: ClientStoreFile }): Client;
+}
+
+/** Opens a client store over an open connection, with the client's own models and no legacy sources. */
+export async function openClientDatabase(
+  driver: NodeSqlDriver,
+  db: SqlDatabase,
+  clock?: Clock,
+): Promise<ClientDatabase> {
+  const legacy = new SqlLegacyTimelineSource(db);
+  const store = new MatrixSdkDatabase({
+    name: 'client-test',
+    database: db,
+    driver,
+    models: clientModels,
+    legacyIdPages: legacy.legacyIdPages,
+    acquireMaintenance: new TestMaintenanceGate().acquire,
+    readLegacyPage: legacy.readLegacyPage,
+    legacySearchSource: noLegacySearch,
+    ...(clock === undefined ? {} : { clock }),
+  });
+  await store.open();
+  return store;
+}
+
+export function useClientFixtures(): ClientFixtures {
+  const temp = useTempDirs('client-');
+  const driver = new NodeSqlDriver();
+  const connections: SqlDatabase[] = [];
+  const servers: FakeHomeserver[] = [];
+  const clients: Client[] = [];
+
+  afterEach(async () => {
+    for (const client of clients.splice(0)) await client.dispose().catch(() => undefined);
+    for (const server of servers.splice(0)) await server.close();
+    for (const db of connections.splice(0)) if (db.isOpen) await db.close().catch(() => undefined);
+  });
+
+  const openStore: ClientFixtures['openStore'] = async (file, clock, wrap) => {
+    const connection = await driver.open({ path: file.path, key: { kind: 'raw', hex: file.key } });
+    connections.push(connection);
+    return openClientDatabase(driver, wrap?.(connection) ?? connection, clock);
+  };
+
+  const fixtures: ClientFixtures = {
+    async signIn(options = {}) {
+      const clock = options.clock ?? new FakeClock();
+      const hs = options.hs ?? (await fixtures.homeserver(clock));
+      const userId = hs.users.has(`@alice:${hs.serverName}`)
+        ? `@alice:${hs.serverName}`
+        : hs.registerUser('alice').userId;
+      const store = await fixtures.storeFile();
+      const { hs: _hs, ...rest } = options;
+      const client = fixtures.client({ supportedLoginTypes: ['m.login.token'], ...rest, clock, store });
+      await client.checkHomeserver(hs.baseUrl);
+      await client.login('Brisquel移动端', hs.issueLoginToken(userId));
+      return { hs, client, clock, userId, store };
+    },
+    async storeFile() {
+      return { path: join(await temp.create(), 'store.sqlite'), key: randomHexKey() };
+    },
+    openStore,
+    async homeserver(clock) {
+      const server = await FakeHomeserver.start({ clock });
+      servers.push(server);
+      return server;
+    },
+    client(options = {}) {
+      const clock = options.clock ?? new FakeClock();
+      const { store, ...rest } = options;
+      const client = new Client('test', {
+        httpClient: new FetchHttpClient({ clock }),
+        encryption: null,
+        ...(store === undefined ? {} : { databaseBuilder: () => openStore(store, clock) }),
+        ...rest,
+        clock,
+      });
+      clients.push(client);
+      return client;
+    },
+  };
+  return fixtures;
+}
