@@ -13,6 +13,7 @@ import type { SqlDatabase, SqlStatementSpec } from '../src/platform/sql/index.js
 import { NodeSqlDriver } from '../src/platform/sql/node-sql-driver.js';
 import { openClientDatabase } from '../test/support/client-fixture.js';
 import { randomHexKey } from '../test/support/temp-dir.js';
+import { NodeImageCodec } from '../src/platform/image/node-image-codec.js';
 
 /*
  * An initial sync of 1,000 joined rooms with 20 timeline events each, end to
@@ -116,6 +117,7 @@ describe(`initial sync of ${ROOMS} rooms x ${EVENTS} events`, () => {
       const database = await openClientDatabase(driver, await openDatabase());
       const client = new Client('bench', {
         httpClient: new FetchHttpClient(),
+        imageCodec: new NodeImageCodec(),
         clock: realClock,
         encryption: null,
       });

@@ -19,6 +19,7 @@ import type { ClientOptions } from '../../src/matrix/client/client-options.js';
 import { FakeHomeserver } from './fake-homeserver.js';
 import { TestMaintenanceGate } from './maintenance-gate.js';
 import { randomHexKey, useTempDirs } from './temp-dir.js';
+import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
 
 // eslint-disable-next-line require-yield
 const noLegacySearch: LegacySearchSource = async function* () {
@@ -130,6 +131,7 @@ export function useClientFixtures(): ClientFixtures {
       const { store, ...rest } = options;
       const client = new Client('test', {
         httpClient: new FetchHttpClient({ clock }),
+        imageCodec: new NodeImageCodec(),
         encryption: null,
         ...(store === undefined ? {} : { databaseBuilder: () => openStore(store, clock) }),
         ...rest,

@@ -21,7 +21,8 @@ function intProperty(value: unknown, name: string): number | null | undefined {
 
 /**
  * The HTTP status an error carries: its own `statusCode`, else the
- * `statusCode` of its `response`; `HttpStatusError` carries it as `status`.
+ * `statusCode` of its `response` (or its `status`, as the platform's
+ * `HttpResponse` names it); `HttpStatusError` carries it as `status`.
  * Null when there is none. Never throws.
  */
 export function networkFailureHttpStatus(error: unknown): number | null {
@@ -37,7 +38,9 @@ export function networkFailureHttpStatus(error: unknown): number | null {
   }
   if (response === undefined || response === null) return null;
   const nested = intProperty(response, 'statusCode');
-  return typeof nested === 'number' ? nested : null;
+  if (typeof nested === 'number') return nested;
+  const platform = intProperty(response, 'status');
+  return typeof platform === 'number' ? platform : null;
 }
 
 function isRetryableStatus(status: number | null): boolean {

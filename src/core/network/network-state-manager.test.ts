@@ -140,6 +140,7 @@ describe('error classifiers', () => {
     ['a 503', new BusinessApiException({ statusCode: 503, code: 'X', message: 'x' }), 503, true, true],
     ['a 429', new HttpStatusError(URL, 429, new Headers(), new Uint8Array()), 429, true, true],
     ['a 404 on a response', { response: { statusCode: 404 } }, 404, false, false],
+    ['a 502 on a platform response', { response: { status: 502 } }, 502, true, true],
     ['a 401', { statusCode: 401 }, 401, false, false],
     ['a non-integer status', { statusCode: '500', response: { statusCode: 500.5 } }, null, false, false],
     ['a null response', { response: null }, null, false, false],

@@ -1,4 +1,3 @@
-import { MatrixException } from '../../matrix/api/index.js';
 import { isRetryableServerFailure } from '../network/index.js';
 
 const BASE_DELAYS_MS: readonly number[] = Object.freeze([2_000, 5_000, 15_000]);
@@ -35,14 +34,7 @@ function retryAfterMs(error: unknown): number | undefined {
   return typeof hint === 'number' && Number.isSafeInteger(hint) ? hint : undefined;
 }
 
-/**
- * Whether a send failure is a retryable server failure (HTTP 429 or 5xx).
- * The shared classifier reads a nested status from `response.statusCode`;
- * a homeserver error keeps its response's status as `response.status`, so
- * that one is read here as well.
- */
+/** Whether a send failure is a retryable server failure (HTTP 429 or 5xx). */
 export function isRetryableSendFailure(error: unknown): boolean {
-  if (isRetryableServerFailure(error)) return true;
-  if (!(error instanceof MatrixException) || error.response === undefined) return false;
-  return isRetryableServerFailure({ statusCode: error.response.status });
+  return isRetryableServerFailure(error);
 }

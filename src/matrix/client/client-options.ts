@@ -5,6 +5,7 @@
  */
 import type { Clock } from '../../platform/clock.js';
 import type { HttpClient } from '../../platform/http/index.js';
+import type { ImageCodec } from '../../platform/image/index.js';
 import { Filter, RoomFilter, StateFilter } from '../api/model/filter.js';
 import type { ClientDatabase } from './client-database.js';
 import type { Client } from './client.js';
@@ -81,6 +82,8 @@ export interface ClientOptions {
   readonly verificationMethods?: Iterable<KeyVerificationMethod> | undefined;
   /** CPU-heavy operations moved elsewhere (a worker); the inline ones by default. */
   readonly nativeImplementations?: NativeImplementations | undefined;
+  /** The platform's image decoder and scaler, used by the inline operations. */
+  readonly imageCodec: ImageCodec;
 }
 
 /** The sync filter defined at the homeserver: members are loaded lazily. */

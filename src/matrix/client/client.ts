@@ -52,7 +52,7 @@ import type { GetVersionsResponse, MediaConfig } from '../api/model/server-infor
 import type { EncryptionFactory } from './encryption-hook.js';
 import type { Room as RoomModel } from './models/room.js';
 import { CommandRegistry } from '../utils/content/commands.js';
-import { NativeImplementationsDummy, type NativeImplementations } from './native-implementations.js';
+import { inlineNativeImplementations, type NativeImplementations } from './native-implementations.js';
 
 /** Starts a display mutation of the start-up projection; yields its completion callback. */
 export type DisplayMutationHook = () => Promise<((applied: boolean) => void) | undefined>;
@@ -90,6 +90,8 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
   readonly syncFilter = syncFilter();
   /** CPU-heavy operations; the inline ones unless the app gives its own. */
   readonly nativeImplementations: NativeImplementations;
+  /** The inline operations, for those `nativeImplementations` lacks. */
+  readonly inlineImplementations: Required<NativeImplementations>;
   /** Slash commands by name, filled with the defaults at construction. */
   readonly commands = new CommandRegistry();
   protected readonly options: ClientOptions;
@@ -154,7 +156,8 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
     this.versionsCache = new AsyncCache(SERVER_CACHE_LIFETIME_MS, this.clock);
     this.mediaConfigCache = new AsyncCache(SERVER_CACHE_LIFETIME_MS, this.clock);
     this.commands.registerDefaultCommands(this);
-    this.nativeImplementations = options.nativeImplementations ?? NativeImplementationsDummy;
+    this.inlineImplementations = inlineNativeImplementations(options.imageCodec);
+    this.nativeImplementations = options.nativeImplementations ?? this.inlineImplementations;
     this.profiles = new UserProfiles(() => ({
       clock: this.clock,
       cache: this.database,

@@ -4,6 +4,7 @@
  * runs each on the calling thread. An implementation that lacks an operation
  * gets the inline one, with a debug line saying so.
  */
+import type { ImageCodec } from '../../platform/image/index.js';
 import { Logs } from '../api/logs.js';
 import { decryptFileImplementation, type EncryptedFile } from '../utils/content/attachment-crypto.js';
 import {
@@ -20,15 +21,19 @@ export interface NativeImplementations {
 
 type Operation = keyof NativeImplementations;
 
-export const NativeImplementationsDummy: Required<NativeImplementations> = {
-  decryptFile: (file) => decryptFileImplementation(file),
-  shrinkImage: (args) => Promise.resolve(MatrixImageFile.resizeImplementation(args)),
-  calcImageMetadata: (bytes) => Promise.resolve(MatrixImageFile.calcMetadataImplementation(bytes)),
-};
+/** The inline operations, decoding images with `codec`. */
+export function inlineNativeImplementations(codec: ImageCodec): Required<NativeImplementations> {
+  return {
+    decryptFile: (file) => decryptFileImplementation(file),
+    shrinkImage: (args) => MatrixImageFile.resizeImplementation(args, codec),
+    calcImageMetadata: (bytes) => MatrixImageFile.calcMetadataImplementation(bytes, codec),
+  };
+}
 
-/** Runs `operation` of `implementations`, or the inline one when it lacks it. */
+/** Runs `operation` of `implementations`, or the one of `inline` when it lacks it. */
 export function runNative<K extends Operation>(
   implementations: NativeImplementations,
+  inline: Required<NativeImplementations>,
   operation: K,
   argument: Parameters<Required<NativeImplementations>[K]>[0],
 ): ReturnType<Required<NativeImplementations>[K]> {
@@ -36,10 +41,10 @@ export function runNative<K extends Operation>(
     ((arg: typeof argument) => ReturnType<Required<NativeImplementations>[K]>) | undefined;
   if (own !== undefined) return own.call(implementations, argument);
   Logs.instance().d(
-    `Missing implementations of Client.nativeImplementations.${operation}. You should consider implementing it. Fallback from NativeImplementations.dummy used.`,
+    `Missing implementations of Client.nativeImplementations.${operation}. You should consider implementing it. Fallback to the inline implementation used.`,
   );
-  const inline = NativeImplementationsDummy[operation] as (
+  const fallback = inline[operation] as (
     arg: typeof argument,
   ) => ReturnType<Required<NativeImplementations>[K]>;
-  return inline(argument);
+  return fallback(argument);
 }
