@@ -39,6 +39,16 @@ import {
   uploadClientDiagnostics,
   type ClientDiagnosticsBody,
 } from './client-diagnostics-upload.js';
+import { blockedContacts } from './blocked-contacts.js';
+import { CONTACT_OPERATIONS, ContactEndpoints } from './contact-endpoints.js';
+import { CREDENTIAL_OPERATIONS, CredentialEndpoints } from './credential-endpoints.js';
+import { CredentialRequestRegistry } from './credential-request-registry.js';
+import { delegateMethods } from './facade-delegation.js';
+import { GenerationPendingSlot } from './generation-pending-slot.js';
+import { momentsPrivacyChanges } from './moments-privacy-changes.js';
+import { PROFILE_OPERATIONS, ProfileEndpoints } from './profile-endpoints.js';
+import type { AccountSecurityData } from './profile-records.js';
+import { REGISTRATION_OPERATIONS, RegistrationEndpoints } from './registration-endpoints.js';
 import { SupportIdentity } from './support-identity.js';
 import {
   PreferencesSupportIdentitySnapshotStore,
@@ -62,6 +72,16 @@ export {
   type PhoneLoginRequest,
 } from './business-client-types.js';
 
+/** The operations the facade hands on, unchanged, to its endpoint groups. */
+type DelegatedOperations = Pick<RegistrationEndpoints, (typeof REGISTRATION_OPERATIONS)[number]> &
+  Pick<ProfileEndpoints, (typeof PROFILE_OPERATIONS)[number]> &
+  Pick<CredentialEndpoints, (typeof CREDENTIAL_OPERATIONS)[number]> &
+  Pick<ContactEndpoints, (typeof CONTACT_OPERATIONS)[number]>;
+
+// The endpoint groups' operations are installed on the prototype below (`delegateMethods`).
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface BusinessApiClient extends DelegatedOperations {}
+
 /**
  * The app's one way to the business backend's REST API under "/api/v1".
  *
@@ -73,6 +93,7 @@ export {
  *
  * Nothing here logs, and no error message carries a token.
  */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class BusinessApiClient {
   readonly baseUri: string;
   readonly sessionStore: BusinessSessionStore;
@@ -82,6 +103,12 @@ export class BusinessApiClient {
   private readonly core: BusinessRequestCore;
   private readonly lifecycle: BusinessSessionLifecycle;
   private readonly logins: BusinessLoginEndpoints;
+  private readonly registration: RegistrationEndpoints;
+  private readonly profile: ProfileEndpoints;
+  private readonly credentials: CredentialEndpoints;
+  private readonly contacts: ContactEndpoints;
+  /** Running credential changes and media PUTs, each tied to the token it started with. */
+  readonly credentialsRequests: CredentialRequestRegistry;
   private readonly preferences: SupportSnapshotPreferences | undefined;
   private readonly diagnosticsHttp: () => HttpClient;
   private diagnosticsUploadRunning = false;
@@ -107,6 +134,41 @@ export class BusinessApiClient {
     this.lifecycle = new BusinessSessionLifecycle(this.core);
     this.core.installRefresher(this.lifecycle);
     this.logins = new BusinessLoginEndpoints(this.core);
+    this.registration = new RegistrationEndpoints(this.core);
+    this.credentialsRequests = new CredentialRequestRegistry(this.lifecycle);
+    const bindingConfirmation = new GenerationPendingSlot(() => this.core.generation);
+    this.profile = new ProfileEndpoints(this.core, bindingConfirmation);
+    this.credentials = new CredentialEndpoints(this.core, this.credentialsRequests, bindingConfirmation, () =>
+      this.profile.invalidateAccountSecurityCache(),
+    );
+    this.contacts = new ContactEndpoints(
+      this.core,
+      options.blockedContacts ?? blockedContacts(),
+      options.momentsPrivacyChanges ?? momentsPrivacyChanges,
+    );
+  }
+
+  /** Keys reused for repeats of the same registration write, by request signature. */
+  get pendingIdempotencyKeys(): ReadonlyMap<string, string> {
+    return this.registration.pendingIdempotencyKeys;
+  }
+
+  /** Null while a binding confirmation is pending; else this generation's value, stale or not. */
+  get cachedAccountSecurityData(): AccountSecurityData | null {
+    return this.profile.cachedAccountSecurityData;
+  }
+
+  /** This generation's auto-allow value, fresh or not; else null. */
+  get cachedAutoAllowGroupJoin(): boolean | null {
+    return this.profile.cachedAutoAllowGroupJoin;
+  }
+
+  get hasPendingAutoAllowGroupJoinWrite(): boolean {
+    return this.profile.hasPendingAutoAllowGroupJoinWrite;
+  }
+
+  get hasPendingAccountBindingConfirmation(): boolean {
+    return this.credentials.hasPendingAccountBindingConfirmation;
   }
 
   /** Generation of the business session; only grows. */
@@ -415,3 +477,8 @@ export class BusinessApiClient {
     return encodeHex(sha256(encodeUtf8(`${this.core.baseUri}|${matrixUserId}`)));
   }
 }
+
+delegateMethods<RegistrationEndpoints>(BusinessApiClient, 'registration', REGISTRATION_OPERATIONS);
+delegateMethods<ProfileEndpoints>(BusinessApiClient, 'profile', PROFILE_OPERATIONS);
+delegateMethods<CredentialEndpoints>(BusinessApiClient, 'credentials', CREDENTIAL_OPERATIONS);
+delegateMethods<ContactEndpoints>(BusinessApiClient, 'contacts', CONTACT_OPERATIONS);

@@ -9,6 +9,8 @@ import type { PerformanceOperationContext } from '../diagnostics/performance/ind
 import type { SecureSessionStore } from '../session/index.js';
 import type { BusinessApiClient } from './business-api-client.js';
 import type { BusinessChatDiagnostics, BusinessRequestTracing } from './business-client-seams.js';
+import type { BlockedContacts } from './blocked-contacts.js';
+import type { MomentsPrivacyChanges } from './moments-privacy-changes.js';
 import type { LoginContinuation } from './phone-login.js';
 import type { SupportSnapshotPreferences } from './support-identity-repository.js';
 
@@ -37,6 +39,10 @@ export interface BusinessApiClientOptions {
   readonly diagnosticsHttp?: () => HttpClient;
   /** Preferences for the support identity snapshots; without them nothing is persisted. */
   readonly preferences?: SupportSnapshotPreferences;
+  /** The block list the block operations update; the process-wide one by default. */
+  readonly blockedContacts?: BlockedContacts;
+  /** Where block changes are announced to moments views; the process-wide instance by default. */
+  readonly momentsPrivacyChanges?: MomentsPrivacyChanges;
 }
 
 /** Options every backend operation takes. */

@@ -163,6 +163,21 @@ export class BusinessRequestCore {
     decodeBusinessResponse(response);
   }
 
+  /** A POST with a fresh idempotency key, the same on the retry after a refresh. */
+  postFresh(path: string, body: JsonObject, options: AuthorizedRequestOptions = {}): Promise<JsonObject> {
+    return this.jsonWrite('POST', path, body, this.newIdempotencyKey(), options);
+  }
+
+  /** A DELETE built in place (a JSON body allowed): any status below 400 is accepted unread. */
+  async deleteInPlace(
+    path: string,
+    body: JsonObject | null,
+    options: AuthorizedRequestOptions = {},
+  ): Promise<void> {
+    const response = await this.sendInPlace('DELETE', path, body, { ...options, freshKeyPerAttempt: true });
+    if (response.status >= 400) decodeBusinessResponse(response);
+  }
+
   /** A JSON write (POST, PUT, PATCH) sent with the same key on the retry after a refresh. */
   async jsonWrite(
     method: HttpMethod,
@@ -401,6 +416,36 @@ export class BusinessRequestCore {
       },
       timeoutMs,
     );
+  }
+
+  /**
+   * A request without authorisation straight through the HTTP chain; the body
+   * (when given) goes as JSON. Without a limit of its own (`timeoutMs` null)
+   * it waits as long as the HTTP client lets it.
+   */
+  sendPlain(
+    method: HttpMethod,
+    path: string,
+    body: JsonObject | null,
+    headers: Readonly<Record<string, string>>,
+    timeoutMs: number | null,
+    operation?: PerformanceOperationContext,
+  ): Promise<HttpResponse> {
+    const all: Record<string, string> = { ...headers };
+    if (body !== null) all['Content-Type'] = 'application/json';
+    const request: HttpRequest = {
+      method,
+      url: this.url(path),
+      headers: all,
+      body: body === null ? undefined : JSON.stringify(body),
+    };
+    const http = this.directClient(operation);
+    if (timeoutMs !== null) return this.attempt(http, request, timeoutMs);
+    try {
+      return http.send(request);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   /**

@@ -1,7 +1,8 @@
 /*
  * The business backend client: authorised calls under "/api/v1" with the
- * stored bearer token, token refresh and session lifecycle, the login
- * endpoints, and the support identity cache.
+ * stored bearer token, token refresh and session lifecycle, the endpoint
+ * groups (login, registration, profile, credentials, contacts), the block
+ * list, and the support identity cache.
  */
 export {
   BusinessApiClient,
@@ -80,3 +81,40 @@ export {
   MAX_CLIENT_DIAGNOSTICS_BYTES,
   type ClientDiagnosticsBody,
 } from './client-diagnostics-upload.js';
+export {
+  AccountSecurityData,
+  InviteHistoryItem,
+  ProfileData,
+  type InviteHistoryPage,
+  type PersonalInvitation,
+} from './profile-records.js';
+export type { ProfileChanges } from './profile-endpoints.js';
+export type {
+  EmailRegistration,
+  PhoneRegistration,
+  RegistrationPhoneReceipt,
+  RegistrationReceipt,
+  RegistrationStatusReceipt,
+} from './registration-endpoints.js';
+export {
+  InvitationValidationResults,
+  InvitationValidationState,
+  mapInvitationFailure,
+  type InvitationValidationResult,
+} from './invitation-validation.js';
+export type { PasswordCodeChannel } from './credential-endpoints.js';
+export type { ContactChanges, FriendRequestOptions } from './contact-endpoints.js';
+export {
+  ContactDetails,
+  ContactSummary,
+  type ContactDetailsChanges,
+  type ContactDetailsFields,
+} from './contact-records.js';
+export {
+  BlockedContacts,
+  InteractionPermission,
+  InteractionState,
+  InteractionStateDeleted,
+  blockedContacts,
+} from './blocked-contacts.js';
+export { MomentsPrivacyChanges, momentsPrivacyChanges } from './moments-privacy-changes.js';
