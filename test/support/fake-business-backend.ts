@@ -27,6 +27,9 @@ import { ClientDiagnosticsArea, registerClientDiagnosticsRoutes } from './fake-b
 import { ContactsArea, registerContactsRoutes } from './fake-business/contacts-area.js';
 import { ProfileArea, registerProfileRoutes } from './fake-business/profile-area.js';
 import { RegistrationArea, registerRegistrationRoutes } from './fake-business/registration-area.js';
+import { GroupsArea, registerGroupsRoutes } from './fake-business/groups-area.js';
+import { MoneyArea, registerMoneyRoutes } from './fake-business/money-area.js';
+import { MomentsArea, registerMomentsRoutes } from './fake-business/moments-area.js';
 import { errorResponse, jsonBody } from './fake-business/wire.js';
 
 export {
@@ -58,6 +61,28 @@ export {
   type FakeInvitee,
   type FakeProfile,
 } from './fake-business/profile-area.js';
+export {
+  GroupsArea,
+  directKey,
+  registerGroupsRoutes,
+  type FakeDirectConversation,
+  type FakeGroup,
+} from './fake-business/groups-area.js';
+export {
+  MoneyArea,
+  pellum,
+  registerMoneyRoutes,
+  usdt,
+  type FakeLedgerEntry,
+  type FakeRedPacket,
+  type FakeTransfer,
+} from './fake-business/money-area.js';
+export {
+  MomentsArea,
+  registerMomentsRoutes,
+  type FakeMoment,
+  type FakeUpload,
+} from './fake-business/moments-area.js';
 export {
   RegistrationArea,
   registerRegistrationRoutes,
@@ -171,6 +196,9 @@ export class FakeBusinessBackend {
   readonly registration = new RegistrationArea();
   readonly profile = new ProfileArea();
   readonly contacts = new ContactsArea();
+  readonly moments = new MomentsArea();
+  readonly money = new MoneyArea();
+  readonly groups = new GroupsArea();
 
   private readonly accessTokens = new Map<string, { familyId: string; expired: boolean }>();
   private readonly refreshTokens = new Map<string, FakeRefresh>();
@@ -203,7 +231,15 @@ export class FakeBusinessBackend {
     registerRegistrationRoutes(backend);
     registerProfileRoutes(backend);
     registerContactsRoutes(backend);
+    registerMomentsRoutes(backend);
+    registerMoneyRoutes(backend);
+    registerGroupsRoutes(backend);
     return backend;
+  }
+
+  /** Wall time of the double (the test's clock when one was given). */
+  clockNow(): number {
+    return this.now();
   }
 
   get baseUrl(): string {

@@ -10,7 +10,6 @@ import {
   BusinessResponseFormatError,
 } from './business-api-exception.js';
 import {
-  MomentPublishSession,
   type AuthorizedRequestOptions,
   type BusinessApiClientOptions,
   type BusinessRequestOptions,
@@ -49,6 +48,16 @@ import { momentsPrivacyChanges } from './moments-privacy-changes.js';
 import { PROFILE_OPERATIONS, ProfileEndpoints } from './profile-endpoints.js';
 import type { AccountSecurityData } from './profile-records.js';
 import { REGISTRATION_OPERATIONS, RegistrationEndpoints } from './registration-endpoints.js';
+import {
+  DIRECT_CONVERSATION_OPERATIONS,
+  DirectConversationEndpoints,
+} from './direct-conversation-endpoints.js';
+import { GROUP_OPERATIONS, GroupEndpoints } from './group-endpoints.js';
+import { MEDIA_UPLOAD_OPERATIONS, MediaUploadEndpoints } from './media-upload-endpoints.js';
+import { MONEY_OPERATIONS, MoneyEndpoints } from './money-endpoints.js';
+import { MOMENTS_FEED_OPERATIONS, MomentsFeedEndpoints } from './moments-feed-endpoints.js';
+import { MOMENTS_PUBLISH_OPERATIONS, MomentsPublishEndpoints } from './moments-publish-endpoints.js';
+import type { DirectConversationSnapshot } from './direct-conversation-endpoints.js';
 import { SupportIdentity } from './support-identity.js';
 import {
   PreferencesSupportIdentitySnapshotStore,
@@ -76,7 +85,13 @@ export {
 type DelegatedOperations = Pick<RegistrationEndpoints, (typeof REGISTRATION_OPERATIONS)[number]> &
   Pick<ProfileEndpoints, (typeof PROFILE_OPERATIONS)[number]> &
   Pick<CredentialEndpoints, (typeof CREDENTIAL_OPERATIONS)[number]> &
-  Pick<ContactEndpoints, (typeof CONTACT_OPERATIONS)[number]>;
+  Pick<ContactEndpoints, (typeof CONTACT_OPERATIONS)[number]> &
+  Pick<MomentsPublishEndpoints, (typeof MOMENTS_PUBLISH_OPERATIONS)[number]> &
+  Pick<MediaUploadEndpoints, (typeof MEDIA_UPLOAD_OPERATIONS)[number]> &
+  Pick<MomentsFeedEndpoints, (typeof MOMENTS_FEED_OPERATIONS)[number]> &
+  Pick<MoneyEndpoints, (typeof MONEY_OPERATIONS)[number]> &
+  Pick<GroupEndpoints, (typeof GROUP_OPERATIONS)[number]> &
+  Pick<DirectConversationEndpoints, (typeof DIRECT_CONVERSATION_OPERATIONS)[number]>;
 
 // The endpoint groups' operations are installed on the prototype below (`delegateMethods`).
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
@@ -107,6 +122,12 @@ export class BusinessApiClient {
   private readonly profile: ProfileEndpoints;
   private readonly credentials: CredentialEndpoints;
   private readonly contacts: ContactEndpoints;
+  private readonly publishing: MomentsPublishEndpoints;
+  private readonly media: MediaUploadEndpoints;
+  private readonly feed: MomentsFeedEndpoints;
+  private readonly money: MoneyEndpoints;
+  private readonly groups: GroupEndpoints;
+  private readonly directs: DirectConversationEndpoints;
   /** Running credential changes and media PUTs, each tied to the token it started with. */
   readonly credentialsRequests: CredentialRequestRegistry;
   private readonly preferences: SupportSnapshotPreferences | undefined;
@@ -146,6 +167,19 @@ export class BusinessApiClient {
       options.blockedContacts ?? blockedContacts(),
       options.momentsPrivacyChanges ?? momentsPrivacyChanges,
     );
+    this.publishing = new MomentsPublishEndpoints(this.core, this);
+    this.media = new MediaUploadEndpoints(this.core, this.credentialsRequests);
+    this.feed = new MomentsFeedEndpoints(this.core);
+    this.money = new MoneyEndpoints(this.core);
+    this.groups = new GroupEndpoints(this.core, (id, requestOptions) =>
+      this.contacts.lookupUserByMatrixId(id, requestOptions),
+    );
+    this.directs = new DirectConversationEndpoints(this.core);
+  }
+
+  /** The canonical direct rooms accepted in this session, by peer. */
+  get directConversationSnapshots(): ReadonlyMap<string, DirectConversationSnapshot> {
+    return this.directs.directConversationSnapshots;
   }
 
   /** Keys reused for repeats of the same registration write, by request signature. */
@@ -431,21 +465,6 @@ export class BusinessApiClient {
     return paymentSessionScope(this.core.origin, await this.core.sessionStore.session());
   }
 
-  /** Who may publish a moment now; "AUTH_SESSION_ENDED" without a bound session. */
-  async captureMomentPublishSession(): Promise<MomentPublishSession> {
-    const g = this.core.generation;
-    const record = await this.core.sessionStore.session();
-    if (
-      this.core.generation !== g ||
-      record === null ||
-      record.matrixUserId === null ||
-      record.matrixUserId === ''
-    ) {
-      throw BusinessApiErrors.sessionEnded();
-    }
-    return new MomentPublishSession(this, g, record.matrixUserId);
-  }
-
   /** Looks 1 to 100 user ids up; staff accounts come back as identities. */
   async lookupSupportIdentities(
     userIds: readonly string[],
@@ -482,3 +501,9 @@ delegateMethods<RegistrationEndpoints>(BusinessApiClient, 'registration', REGIST
 delegateMethods<ProfileEndpoints>(BusinessApiClient, 'profile', PROFILE_OPERATIONS);
 delegateMethods<CredentialEndpoints>(BusinessApiClient, 'credentials', CREDENTIAL_OPERATIONS);
 delegateMethods<ContactEndpoints>(BusinessApiClient, 'contacts', CONTACT_OPERATIONS);
+delegateMethods<MomentsPublishEndpoints>(BusinessApiClient, 'publishing', MOMENTS_PUBLISH_OPERATIONS);
+delegateMethods<MediaUploadEndpoints>(BusinessApiClient, 'media', MEDIA_UPLOAD_OPERATIONS);
+delegateMethods<MomentsFeedEndpoints>(BusinessApiClient, 'feed', MOMENTS_FEED_OPERATIONS);
+delegateMethods<MoneyEndpoints>(BusinessApiClient, 'money', MONEY_OPERATIONS);
+delegateMethods<GroupEndpoints>(BusinessApiClient, 'groups', GROUP_OPERATIONS);
+delegateMethods<DirectConversationEndpoints>(BusinessApiClient, 'directs', DIRECT_CONVERSATION_OPERATIONS);

@@ -66,10 +66,15 @@ export class IdempotencyLedger {
   /** How many writes were repeats answered from the ledger. */
   replays = 0;
 
+  /**
+   * `compareBody` false replays by key alone: a payment repeated with a new
+   * authorisation is still the same payment.
+   */
   async run(
     request: RouteRequest,
     scope: string,
     handler: () => TestResponse | Promise<TestResponse>,
+    options: { compareBody?: boolean } = {},
   ): Promise<TestResponse> {
     const key = header(request, 'idempotency-key');
     if (key === null) return handler();
@@ -77,7 +82,7 @@ export class IdempotencyLedger {
     const body = request.body.toString('utf8');
     const known = this.replies.get(entryKey);
     if (known !== undefined) {
-      if (known.body !== body) {
+      if (options.compareBody !== false && known.body !== body) {
         return errorResponse(422, 'IDEMPOTENCY_KEY_REUSED', '幂等键已用于其他请求');
       }
       this.replays++;
