@@ -66,9 +66,7 @@ export class FriendAcceptanceGreetingLedger {
     if (text === undefined || text === null) return [];
     try {
       const value: unknown = JSON.parse(text);
-      return Array.isArray(value) && value.every((item) => typeof item === 'string')
-        ? (value)
-        : [];
+      return Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : [];
     } catch {
       return [];
     }

@@ -1,8 +1,9 @@
 /*
  * The business backend client: authorised calls under "/api/v1" with the
  * stored bearer token, token refresh and session lifecycle, the endpoint
- * groups (login, registration, profile, credentials, contacts), the block
- * list, and the support identity cache.
+ * groups (login, registration, profile, credentials, contacts, moments,
+ * media, money, groups, direct conversations), the block list, the payment
+ * intent, the screen gateways and the support identity cache.
  */
 export {
   BusinessApiClient,
@@ -118,3 +119,46 @@ export {
   blockedContacts,
 } from './blocked-contacts.js';
 export { MomentsPrivacyChanges, momentsPrivacyChanges } from './moments-privacy-changes.js';
+export {
+  MediaFormatError,
+  exportFilename,
+  inspectMedia,
+  isWellFormedGif,
+  type MediaAsset,
+} from './media-asset-gateway.js';
+export { MAX_IMAGE_UPLOAD_BYTES, momentMediaPutTimeout, validateMediaPut } from './media-upload-checks.js';
+export type { AvatarCandidate, AvatarUploadSession } from './media-upload-endpoints.js';
+export type { MomentComment, MomentsPreferences } from './moments-feed-endpoints.js';
+export type { LedgerQuery, PaymentPinAuthorization, PaymentScopes } from './money-endpoints.js';
+export {
+  AmountRules,
+  MoneyAmountError,
+  UsdtAmountRules,
+  canonicalPellum,
+  requireAmount,
+} from './money-amounts.js';
+export {
+  ChatPaymentCancelled,
+  ChatPaymentIntent,
+  paymentFingerprint,
+  type PaymentAuthorizer,
+  type PaymentIntentClient,
+} from './chat-payment-intent.js';
+export {
+  BusinessChatTransferGateway,
+  BusinessFinanceCardGateway,
+  BusinessUsernameGateway,
+  UsernameChangePolicy,
+  UsernameChangeReceipt,
+  type FinanceCardClient,
+  type UsernameClient,
+} from './business-gateways.js';
+export {
+  FriendAcceptanceGreetingLedger,
+  GreetingLedgerKeyError,
+  establishAcceptedFriendChat,
+  friendAcceptedTransactionId,
+  type AcceptedFriendChat,
+  type GreetingLedgerPreferences,
+} from './friend-acceptance-greeting.js';
+export type { DirectConversationSnapshot } from './direct-conversation-endpoints.js';
