@@ -14,7 +14,13 @@ import type {
   PhoneLoginRequest,
 } from './business-client-types.js';
 import { ATTEMPT_TIMEOUT_MS, isTimeout, type BusinessRequestCore } from './business-request-core.js';
-import { decodeBusinessResponse, member, optionalTextMember, type JsonObject } from './business-response.js';
+import {
+  decodeBusinessResponse,
+  member,
+  tokenPair,
+  optionalTextMember,
+  type JsonObject,
+} from './business-response.js';
 import {
   INVITATION_STATUS_ISSUES,
   INVITATION_TICKET_MAX,
@@ -66,16 +72,9 @@ export class BusinessLoginEndpoints {
       ),
     );
     if (this.core.generation !== g) throw BusinessApiErrors.sessionEnded();
-    const accessToken = member(reply, 'access_token');
-    const refreshToken = member(reply, 'refresh_token');
-    if (
-      typeof accessToken !== 'string' ||
-      accessToken === '' ||
-      typeof refreshToken !== 'string' ||
-      refreshToken === ''
-    ) {
-      throw new BusinessResponseFormatError('Invalid login response', 200);
-    }
+    const tokens = tokenPair(reply);
+    if (tokens === null) throw new BusinessResponseFormatError('Invalid login response', 200);
+    const { accessToken, refreshToken } = tokens;
     await this.storeLoginSession(g, accessToken, refreshToken, request.deviceKey, reply, undefined);
     return reply;
   }
@@ -211,16 +210,9 @@ export class BusinessLoginEndpoints {
     let reply = first;
     for (;;) {
       if (statusOf(reply) !== 'PENDING_MATRIX') {
-        const accessToken = member(reply, 'access_token');
-        const refreshToken = member(reply, 'refresh_token');
-        if (
-          typeof accessToken !== 'string' ||
-          accessToken === '' ||
-          typeof refreshToken !== 'string' ||
-          refreshToken === ''
-        ) {
-          throw new BusinessResponseFormatError('Invalid phone login response', 200);
-        }
+        const tokens = tokenPair(reply);
+        if (tokens === null) throw new BusinessResponseFormatError('Invalid phone login response', 200);
+        const { accessToken, refreshToken } = tokens;
         await this.checkpoint(g, shouldContinue);
         await this.storeLoginSession(g, accessToken, refreshToken, deviceKey, reply, shouldContinue);
         return reply;

@@ -18,7 +18,7 @@ import {
   type BusinessRequestCore,
   type SessionRefresher,
 } from './business-request-core.js';
-import { decodeBusinessResponse, member, type JsonObject } from './business-response.js';
+import { decodeBusinessResponse, tokenPair, type JsonObject } from './business-response.js';
 
 type RefreshStage = 'refreshPendingWriteFailed' | 'refreshRequestUncertain' | 'refreshResultWriteFailed';
 
@@ -147,16 +147,9 @@ export class BusinessSessionLifecycle implements SessionRefresher {
           }
           throw error;
         }
-        const accessToken = member(reply, 'access_token');
-        const refreshToken = member(reply, 'refresh_token');
-        if (
-          typeof accessToken !== 'string' ||
-          accessToken === '' ||
-          typeof refreshToken !== 'string' ||
-          refreshToken === ''
-        ) {
-          throw BusinessApiErrors.refreshPending();
-        }
+        const tokens = tokenPair(reply);
+        if (tokens === null) throw BusinessApiErrors.refreshPending();
+        const { accessToken, refreshToken } = tokens;
         stage = 'refreshResultWriteFailed';
         const result = new StoredBusinessSession({
           accessToken,
