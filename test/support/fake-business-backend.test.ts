@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../src/platform/http/index.js';
-import { API, FakeBusinessBackend } from './fake-business-backend.js';
+import { API, FakeBusinessBackend, pellum, usdt } from './fake-business-backend.js';
 
 let backend: FakeBusinessBackend;
 const http = new FetchHttpClient();
@@ -50,5 +50,25 @@ describe('FakeBusinessBackend', () => {
       json: { error: { code: 'AUTH_TOKEN_EXPIRED', message: '登录已过期', fields: [] } },
     });
     expect((await post('/presence/heartbeat', {})).json).toMatchObject({ error: { code: 'AUTH_REQUIRED' } });
+  });
+
+  it('keeps money in minor units: decimal texts in and out, a JSON number refused', () => {
+    expect(pellum.parse('007.5')).toBeNull();
+    expect(pellum.format(pellum.parse('90071992547409.93')! + 1n)).toBe('90071992547409.94');
+    expect(usdt.format(usdt.parse('0.000001')!)).toBe('0.000001');
+    expect(pellum.parse(12.5)).toBeNull();
+    expect(pellum.format(-150n)).toBe('-1.50');
+  });
+
+  it('replays a write by its key; another body under the same key is refused', async () => {
+    const account = backend.addAccount();
+    const session = backend.issueSession(account.userId);
+    const headers = { authorization: `Bearer ${session.accessToken}`, 'idempotency-key': 'k-1' };
+    const first = await post('/contact-tags', { name: '家人' }, headers);
+    const again = await post('/contact-tags', { name: '家人' }, headers);
+    expect(again.json).toEqual(first.json);
+    expect(backend.contacts.tagsOf(account.userId).size).toBe(1);
+    const other = await post('/contact-tags', { name: '同事' }, headers);
+    expect(other).toMatchObject({ status: 422, json: { error: { code: 'IDEMPOTENCY_KEY_REUSED' } } });
   });
 });

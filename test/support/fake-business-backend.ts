@@ -9,7 +9,6 @@ import { SecureSessionStore } from '../../src/core/session/index.js';
 import { Deferred } from '../../src/platform/async/index.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import { FetchHttpClient, type HttpClient } from '../../src/platform/http/index.js';
-import { isJsonObject } from '../../src/platform/json/index.js';
 import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js';
 import { businessAccessToken } from './business-tokens.js';
 import {
@@ -19,6 +18,76 @@ import {
   type RouteRequest,
   type TestResponse,
 } from './http-test-server.js';
+import {
+  registerAuthRoutes,
+  registerPresenceRoutes,
+  registerSupportRoutes,
+} from './fake-business/auth-area.js';
+import { ClientDiagnosticsArea, registerClientDiagnosticsRoutes } from './fake-business/diagnostics-area.js';
+import { ContactsArea, registerContactsRoutes } from './fake-business/contacts-area.js';
+import { ProfileArea, registerProfileRoutes } from './fake-business/profile-area.js';
+import { RegistrationArea, registerRegistrationRoutes } from './fake-business/registration-area.js';
+import { GroupsArea, registerGroupsRoutes } from './fake-business/groups-area.js';
+import { MoneyArea, registerMoneyRoutes } from './fake-business/money-area.js';
+import { MomentsArea, registerMomentsRoutes } from './fake-business/moments-area.js';
+import { errorResponse, jsonBody } from './fake-business/wire.js';
+
+export {
+  API,
+  IdempotencyLedger,
+  emptyResponse,
+  errorResponse,
+  header,
+  jsonBody,
+  missingStrings,
+} from './fake-business/wire.js';
+export {
+  registerAuthRoutes,
+  registerPresenceRoutes,
+  registerSupportRoutes,
+} from './fake-business/auth-area.js';
+export { failure, jsonBodyOf } from './fake-business/test-helpers.js';
+export { ClientDiagnosticsArea, registerClientDiagnosticsRoutes } from './fake-business/diagnostics-area.js';
+export {
+  ContactsArea,
+  registerContactsRoutes,
+  type FakeContactMeta,
+  type FakeFriendRequest,
+} from './fake-business/contacts-area.js';
+export {
+  ProfileArea,
+  profileReply,
+  registerProfileRoutes,
+  type FakeInvitee,
+  type FakeProfile,
+} from './fake-business/profile-area.js';
+export {
+  GroupsArea,
+  directKey,
+  registerGroupsRoutes,
+  type FakeDirectConversation,
+  type FakeGroup,
+} from './fake-business/groups-area.js';
+export {
+  MoneyArea,
+  pellum,
+  registerMoneyRoutes,
+  usdt,
+  type FakeLedgerEntry,
+  type FakeRedPacket,
+  type FakeTransfer,
+} from './fake-business/money-area.js';
+export {
+  MomentsArea,
+  registerMomentsRoutes,
+  type FakeMoment,
+  type FakeUpload,
+} from './fake-business/moments-area.js';
+export {
+  RegistrationArea,
+  registerRegistrationRoutes,
+  type PendingRegistration,
+} from './fake-business/registration-area.js';
 
 /**
  * A stateful test double of the business backend on the shared loopback test
@@ -26,21 +95,23 @@ import {
  * error bodies {"error": {"code", "message", "fields"}}, a "date" header on
  * every reply, "retry-after" on 429s.
  *
- * Endpoints are registered by area (`registerAuthRoutes`,
- * `registerPresenceRoutes`, `registerSupportRoutes`, ...); later areas add
- * their own registration function and state here. Faults of the underlying
- * `HttpTestServer` (hang, reset, any status) take precedence over every
- * route; `hold` parks the next request of one endpoint until the test
- * releases it.
+ * Endpoints are registered by area, each in its own file under
+ * `fake-business/` with its state class (`registration`, `profile`,
+ * `contacts`, ...), all reachable from this module. Areas share the wire
+ * helpers and the `IdempotencyLedger` that replays a write by its key. Faults
+ * of the underlying `HttpTestServer` (hang, reset, any status) take
+ * precedence over every route; `hold` parks the next request of one endpoint
+ * until the test releases it (its token is checked on arrival);
+ * `dropReply` lets a request take effect and loses its reply.
  */
-
-export const API = '/api/v1';
 
 export interface FakeAccount {
   readonly userId: string;
   username: string | null;
   password: string | null;
   phone: string | null;
+  email: string | null;
+  nickname: string | null;
   /** Empty while the chat account is not provisioned. */
   matrixUserId: string;
 }
@@ -90,22 +161,6 @@ export type AuthedHandler = (
   session: FakeSession,
 ) => TestResponse | Promise<TestResponse>;
 
-/** A backend error reply: {"error": {"code", "message", "fields"}}. */
-export function errorResponse(
-  status: number,
-  code: string,
-  message: string,
-  fields: ReadonlyArray<{ loc: readonly unknown[]; msg: string }> = [],
-  headers: Record<string, string> = {},
-): TestResponse {
-  return jsonResponse(status, { error: { code, message, fields } }, headers);
-}
-
-/** An empty reply of the given status (204 by default). */
-export function emptyResponse(status = 204): TestResponse {
-  return { kind: 'response', status };
-}
-
 export interface FakeBusinessBackendOptions {
   /** Wall time for the "date" header; the real clock by default. */
   readonly now?: () => number;
@@ -137,6 +192,14 @@ export class FakeBusinessBackend {
   // Client diagnostics area state.
   readonly clientDiagnostics = new ClientDiagnosticsArea();
 
+  // Account areas.
+  readonly registration = new RegistrationArea();
+  readonly profile = new ProfileArea();
+  readonly contacts = new ContactsArea();
+  readonly moments = new MomentsArea();
+  readonly money = new MoneyArea();
+  readonly groups = new GroupsArea();
+
   private readonly accessTokens = new Map<string, { familyId: string; expired: boolean }>();
   private readonly refreshTokens = new Map<string, FakeRefresh>();
   private readonly refreshOperations = new Map<string, { refreshToken: string; body: unknown }>();
@@ -146,6 +209,7 @@ export class FakeBusinessBackend {
     string,
     Array<{ arrived: Deferred<void>; released: Deferred<TestResponse | null> }>
   >();
+  private readonly droppedReplies = new Map<string, number>();
   private readonly now: () => number;
   private counter = 0;
 
@@ -164,7 +228,18 @@ export class FakeBusinessBackend {
     registerPresenceRoutes(backend);
     registerSupportRoutes(backend);
     registerClientDiagnosticsRoutes(backend);
+    registerRegistrationRoutes(backend);
+    registerProfileRoutes(backend);
+    registerContactsRoutes(backend);
+    registerMomentsRoutes(backend);
+    registerMoneyRoutes(backend);
+    registerGroupsRoutes(backend);
     return backend;
+  }
+
+  /** Wall time of the double (the test's clock when one was given). */
+  clockNow(): number {
+    return this.now();
   }
 
   get baseUrl(): string {
@@ -203,6 +278,8 @@ export class FakeBusinessBackend {
       username: fields.username ?? null,
       password: fields.password ?? null,
       phone: fields.phone ?? null,
+      email: fields.email ?? null,
+      nickname: fields.nickname ?? null,
       matrixUserId: fields.matrixUserId ?? `@user${n}:matrix.test`,
     };
     this.accounts.set(account.userId, account);
@@ -251,6 +328,15 @@ export class FakeBusinessBackend {
     return [...this.accessTokens.keys(), ...this.refreshTokens.keys()];
   }
 
+  /**
+   * The next `times` requests of the endpoint are handled (their effects
+   * happen) but their replies are lost: the connection is reset instead.
+   */
+  dropReply(method: string, pattern: string, times = 1): void {
+    const key = `${method.toUpperCase()} ${pattern}`;
+    this.droppedReplies.set(key, (this.droppedReplies.get(key) ?? 0) + times);
+  }
+
   /** Registers an endpoint; `auth` endpoints check the bearer token first. */
   handle(method: string, pattern: string, handler: AuthedHandler, options: { auth: true }): void;
   handle(
@@ -266,20 +352,28 @@ export class FakeBusinessBackend {
   ): void {
     const key = `${method.toUpperCase()} ${pattern}`;
     this.server.route(method, pattern, async (request) => {
+      // The token is checked when the request arrives, as a real backend does, even when it is held.
+      const auth = options.auth ? this.authenticate(request) : null;
       const held = this.holds.get(key)?.shift();
       if (held !== undefined) {
         held.arrived.resolve();
         const response = await held.released.promise;
         if (response !== null) return this.dated(response);
       }
-      if (options.auth) {
-        const result = this.authenticate(request);
-        if ('response' in result) return this.dated(result.response);
-        return this.dated(await handler(request, result.session));
+      let response: TestResponse;
+      if (auth !== null) {
+        response = 'response' in auth ? auth.response : await handler(request, auth.session);
+      } else {
+        response = await (handler as (request: RouteRequest) => TestResponse | Promise<TestResponse>)(
+          request,
+        );
       }
-      return this.dated(
-        await (handler as (request: RouteRequest) => TestResponse | Promise<TestResponse>)(request),
-      );
+      const dropped = this.droppedReplies.get(key) ?? 0;
+      if (dropped > 0) {
+        this.droppedReplies.set(key, dropped - 1);
+        return { kind: 'reset' };
+      }
+      return this.dated(response);
     });
   }
 
@@ -288,12 +382,7 @@ export class FakeBusinessBackend {
 
   /** The JSON object body, or null. */
   static body(request: RouteRequest): Record<string, unknown> | null {
-    try {
-      const value = request.json();
-      return isJsonObject(value) ? value : null;
-    } catch {
-      return null;
-    }
+    return jsonBody(request);
   }
 
   nextId(prefix: string): string {
@@ -430,251 +519,6 @@ export class FakeBusinessBackend {
     const date = new Date(this.now()).toUTCString();
     return { ...response, headers: { date, ...response.headers } };
   }
-}
-
-// -----------------------------------------------------------------------------
-// Auth area: login, phone login with invitation and provisioning, refresh,
-// logout, Matrix login grants and the Matrix session confirmation.
-
-export function registerAuthRoutes(backend: FakeBusinessBackend): void {
-  backend.handle('POST', `${API}/auth/login`, (request) => {
-    const body = FakeBusinessBackend.body(request);
-    if (body === null) return errorResponse(400, 'INVALID_JSON', '请求格式错误');
-    const missing = ['username', 'password', 'device_key'].filter(
-      (name) => typeof body[name] !== 'string' || body[name] === '',
-    );
-    if (missing.length > 0) {
-      return errorResponse(
-        422,
-        'VALIDATION_FAILED',
-        '请求参数无效',
-        missing.map((name) => ({ loc: ['body', name], msg: '不能为空' })),
-      );
-    }
-    const account = [...backend.accounts.values()].find((a) => a.username === body.username);
-    if (account === undefined || account.password !== body.password) {
-      return errorResponse(401, 'INVALID_CREDENTIALS', '用户名或密码错误');
-    }
-    return backend.tokenReply(backend.issueSession(account.userId, body.device_key as string));
-  });
-
-  backend.handle('POST', `${API}/auth/refresh`, (request) => {
-    const body = FakeBusinessBackend.body(request);
-    if (body === null) return errorResponse(400, 'INVALID_JSON', '请求格式错误');
-    return backend.refresh(body);
-  });
-
-  backend.handle('POST', `${API}/auth/logout`, (request) => {
-    backend.logout(FakeBusinessBackend.body(request));
-    return emptyResponse(204);
-  });
-
-  backend.handle('POST', `${API}/auth/phone/login/request`, (request) => {
-    const body = FakeBusinessBackend.body(request);
-    const deviceKey = request.headers['x-device-key'];
-    if (typeof deviceKey !== 'string' || deviceKey === '') {
-      return errorResponse(400, 'DEVICE_KEY_REQUIRED', '缺少设备标识');
-    }
-    if (typeof body?.phone !== 'string' || body.phone === '') {
-      return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效', [
-        { loc: ['body', 'phone'], msg: '不能为空' },
-      ]);
-    }
-    backend.sentPhoneCodes.set(body.phone, backend.phoneCode);
-    return jsonResponse(200, { sent: true });
-  });
-
-  backend.handle('POST', `${API}/auth/phone/login`, (request) => {
-    const body = FakeBusinessBackend.body(request);
-    if (body === null) return errorResponse(400, 'INVALID_JSON', '请求格式错误');
-    const phone = body.phone;
-    if (typeof phone !== 'string' || backend.sentPhoneCodes.get(phone) !== body.code) {
-      return errorResponse(400, 'PHONE_CODE_INVALID', '验证码错误');
-    }
-    const deviceKey = typeof body.device_key === 'string' ? body.device_key : null;
-    const account = [...backend.accounts.values()].find((a) => a.phone === phone);
-    if (account !== undefined) return backend.phoneLoginResult(account, deviceKey, 0);
-    const ticket = backend.newPhoneTicket({ phone, deviceKey });
-    return jsonResponse(200, {
-      status: 'INVITATION_VERIFIED',
-      invitation_ticket: ticket,
-      invitation_required: backend.invitationRequired,
-    });
-  });
-
-  backend.handle('POST', `${API}/auth/phone/login/invitation`, (request) => {
-    const body = FakeBusinessBackend.body(request);
-    if (body === null) return errorResponse(400, 'INVALID_JSON', '请求格式错误');
-    const ticketId = body.invitation_ticket as string;
-    const ticket = backend.phoneTicket(body.invitation_ticket);
-    if (ticket === undefined || ticket.phone !== body.phone) {
-      return errorResponse(400, 'INVITATION_TICKET_INVALID', '邀请票据无效');
-    }
-    const code = body.invitation_code;
-    const issue = (status: string): TestResponse =>
-      jsonResponse(200, { status, invitation_ticket: ticketId });
-    if (code === undefined) {
-      if (backend.invitationRequired) return issue('INVITATION_REQUIRED');
-    } else {
-      const state = typeof code === 'string' ? backend.invitationCodes.get(code) : undefined;
-      if (state === undefined) return issue('INVITATION_INVALID');
-      if (state === 'expired') return issue('INVITATION_EXPIRED');
-      if (state === 'exhausted') return issue('INVITATION_EXHAUSTED');
-    }
-    if (backend.termsRequired && body.terms_accepted !== true) return issue('TERMS_REQUIRED');
-    const account = backend.addAccount({ phone: ticket.phone });
-    return backend.phoneLoginResult(account, ticket.deviceKey, backend.provisioningPolls);
-  });
-
-  backend.handle('POST', `${API}/auth/phone/login/complete`, (request) => {
-    const body = FakeBusinessBackend.body(request);
-    return backend.pollLogin(body?.login_ticket);
-  });
-
-  backend.handle(
-    'POST',
-    `${API}/auth/matrix-login-token`,
-    (_request, session) => {
-      const account = backend.accounts.get(session.userId)!;
-      if (account.matrixUserId === '')
-        return errorResponse(409, 'MATRIX_ACCOUNT_PENDING', '聊天账号仍在开通');
-      return jsonResponse(200, {
-        login_token: backend.nextId('mlt_'),
-        homeserver: backend.homeserver,
-        expires_in: 120,
-        matrix_user_id: account.matrixUserId,
-      });
-    },
-    { auth: true },
-  );
-
-  backend.handle(
-    'POST',
-    `${API}/auth/matrix-session`,
-    (request) => {
-      const body = FakeBusinessBackend.body(request);
-      if (typeof body?.matrix_access_token !== 'string' || typeof body.matrix_device_id !== 'string') {
-        return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
-      }
-      return jsonResponse(
-        200,
-        backend.matrixSessionStatus === null ? {} : { status: backend.matrixSessionStatus },
-      );
-    },
-    { auth: true },
-  );
-}
-
-// -----------------------------------------------------------------------------
-// Presence area.
-
-export function registerPresenceRoutes(backend: FakeBusinessBackend): void {
-  backend.handle('POST', `${API}/presence/heartbeat`, () => emptyResponse(204), { auth: true });
-}
-
-// -----------------------------------------------------------------------------
-// Support area: the support identity lookup.
-
-export function registerSupportRoutes(backend: FakeBusinessBackend): void {
-  backend.handle(
-    'POST',
-    `${API}/support/identities/lookup`,
-    (request) => {
-      const ids = FakeBusinessBackend.body(request)?.user_ids;
-      if (!Array.isArray(ids) || ids.length < 1 || ids.length > 100) {
-        return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效', [
-          { loc: ['body', 'user_ids'], msg: '需要 1 到 100 个' },
-        ]);
-      }
-      const items: Record<string, unknown>[] = [];
-      for (const id of ids as unknown[]) {
-        const staff = backend.supportStaff.find((s) => s.userId === id || s.matrixUserId === id);
-        if (staff === undefined) continue;
-        items.push({
-          query_id: id,
-          user_id: staff.userId,
-          matrix_user_id: staff.matrixUserId ?? null,
-          badge: staff.badge ?? null,
-          role: staff.role,
-        });
-      }
-      return jsonResponse(200, { items });
-    },
-    { auth: true },
-  );
-}
-
-// -----------------------------------------------------------------------------
-// Client diagnostics area: the chat diagnostics upload.
-
-/** What the diagnostics endpoint knows and what it received. */
-export class ClientDiagnosticsArea {
-  /** The largest body the endpoint takes; larger ones get 413 before anything is parsed. */
-  maxBodyBytes = 16_384;
-  /** Bodies of the batches answered 202, parsed. */
-  readonly accepted: Record<string, unknown>[] = [];
-  /** Top-level batch keys this backend does not know ("networks", "frame_windows", ...): 422. */
-  readonly unknownKeys = new Set<string>();
-  /** Event stage wire names it does not know: 422. */
-  readonly unknownStages = new Set<string>();
-  /** Keys inside an operation object it does not know ("observation_kind", "attempt_index", ...): 422. */
-  readonly unknownOperationKeys = new Set<string>();
-  /** Operation type wire names it does not know: 422. */
-  readonly unknownOperationTypes = new Set<string>();
-  /** Statuses answered, one per upload and in order, before any check (a failing backend). */
-  readonly scriptedStatuses: number[] = [];
-}
-
-function diagnosticsRefusal(area: ClientDiagnosticsArea, batch: Record<string, unknown>): string | null {
-  if (
-    typeof batch.version !== 'string' ||
-    typeof batch.platform !== 'string' ||
-    !Array.isArray(batch.events)
-  ) {
-    return 'body';
-  }
-  for (const key of Object.keys(batch)) if (area.unknownKeys.has(key)) return key;
-  for (const event of batch.events as unknown[]) {
-    if (!isJsonObject(event) || typeof event.stage !== 'string') return 'events';
-    if (area.unknownStages.has(event.stage)) return 'events';
-  }
-  const operations = batch.operations;
-  if (operations !== undefined) {
-    if (!Array.isArray(operations)) return 'operations';
-    for (const operation of operations as unknown[]) {
-      if (!isJsonObject(operation)) return 'operations';
-      if (typeof operation.operation === 'string' && area.unknownOperationTypes.has(operation.operation)) {
-        return 'operations';
-      }
-      for (const key of Object.keys(operation)) if (area.unknownOperationKeys.has(key)) return 'operations';
-    }
-  }
-  return null;
-}
-
-export function registerClientDiagnosticsRoutes(backend: FakeBusinessBackend): void {
-  const area = backend.clientDiagnostics;
-  backend.handle(
-    'POST',
-    `${API}/client-diagnostics`,
-    (request) => {
-      const scripted = area.scriptedStatuses.shift();
-      if (scripted !== undefined) return jsonResponse(scripted, {});
-      if (request.body.byteLength > area.maxBodyBytes) {
-        return errorResponse(413, 'PAYLOAD_TOO_LARGE', '请求体过大');
-      }
-      const batch = FakeBusinessBackend.body(request);
-      const refused = batch === null ? 'body' : diagnosticsRefusal(area, batch);
-      if (batch === null || refused !== null) {
-        return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效', [
-          { loc: ['body', refused ?? 'body'], msg: '不支持的诊断数据' },
-        ]);
-      }
-      area.accepted.push(batch);
-      return jsonResponse(202, { accepted: true });
-    },
-    { auth: true },
-  );
 }
 
 // -----------------------------------------------------------------------------

@@ -196,3 +196,18 @@ export function requiredText(object: JsonObject, name: string, detail: string): 
   if (typeof value !== 'string' || value.length === 0) throw new BusinessResponseFormatError(detail);
   return value;
 }
+
+/** The reply's "access_token" and "refresh_token" when both are non-empty strings, else null. */
+export function tokenPair(reply: JsonObject): { accessToken: string; refreshToken: string } | null {
+  const accessToken = member(reply, 'access_token');
+  const refreshToken = member(reply, 'refresh_token');
+  if (
+    typeof accessToken !== 'string' ||
+    accessToken === '' ||
+    typeof refreshToken !== 'string' ||
+    refreshToken === ''
+  ) {
+    return null;
+  }
+  return { accessToken, refreshToken };
+}

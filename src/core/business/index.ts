@@ -1,7 +1,9 @@
 /*
  * The business backend client: authorised calls under "/api/v1" with the
- * stored bearer token, token refresh and session lifecycle, the login
- * endpoints, and the support identity cache.
+ * stored bearer token, token refresh and session lifecycle, the endpoint
+ * groups (login, registration, profile, credentials, contacts, moments,
+ * media, money, groups, direct conversations), the block list, the payment
+ * intent, the screen gateways and the support identity cache.
  */
 export {
   BusinessApiClient,
@@ -80,3 +82,83 @@ export {
   MAX_CLIENT_DIAGNOSTICS_BYTES,
   type ClientDiagnosticsBody,
 } from './client-diagnostics-upload.js';
+export {
+  AccountSecurityData,
+  InviteHistoryItem,
+  ProfileData,
+  type InviteHistoryPage,
+  type PersonalInvitation,
+} from './profile-records.js';
+export type { ProfileChanges } from './profile-endpoints.js';
+export type {
+  EmailRegistration,
+  PhoneRegistration,
+  RegistrationPhoneReceipt,
+  RegistrationReceipt,
+  RegistrationStatusReceipt,
+} from './registration-endpoints.js';
+export {
+  InvitationValidationResults,
+  InvitationValidationState,
+  mapInvitationFailure,
+  type InvitationValidationResult,
+} from './invitation-validation.js';
+export type { PasswordCodeChannel } from './credential-endpoints.js';
+export type { ContactChanges, FriendRequestOptions } from './contact-endpoints.js';
+export {
+  ContactDetails,
+  ContactSummary,
+  type ContactDetailsChanges,
+  type ContactDetailsFields,
+} from './contact-records.js';
+export {
+  BlockedContacts,
+  InteractionPermission,
+  InteractionState,
+  InteractionStateDeleted,
+  blockedContacts,
+} from './blocked-contacts.js';
+export { MomentsPrivacyChanges, momentsPrivacyChanges } from './moments-privacy-changes.js';
+export {
+  MediaFormatError,
+  exportFilename,
+  inspectMedia,
+  isWellFormedGif,
+  type MediaAsset,
+} from './media-asset-gateway.js';
+export { MAX_IMAGE_UPLOAD_BYTES, momentMediaPutTimeout, validateMediaPut } from './media-upload-checks.js';
+export type { AvatarCandidate, AvatarUploadSession } from './media-upload-endpoints.js';
+export type { MomentComment, MomentsPreferences } from './moments-feed-endpoints.js';
+export type { LedgerQuery, PaymentPinAuthorization, PaymentScopes } from './money-endpoints.js';
+export {
+  AmountRules,
+  MoneyAmountError,
+  UsdtAmountRules,
+  canonicalPellum,
+  requireAmount,
+} from './money-amounts.js';
+export {
+  ChatPaymentCancelled,
+  ChatPaymentIntent,
+  paymentFingerprint,
+  type PaymentAuthorizer,
+  type PaymentIntentClient,
+} from './chat-payment-intent.js';
+export {
+  BusinessChatTransferGateway,
+  BusinessFinanceCardGateway,
+  BusinessUsernameGateway,
+  UsernameChangePolicy,
+  UsernameChangeReceipt,
+  type FinanceCardClient,
+  type UsernameClient,
+} from './business-gateways.js';
+export {
+  FriendAcceptanceGreetingLedger,
+  GreetingLedgerKeyError,
+  establishAcceptedFriendChat,
+  friendAcceptedTransactionId,
+  type AcceptedFriendChat,
+  type GreetingLedgerPreferences,
+} from './friend-acceptance-greeting.js';
+export type { DirectConversationSnapshot } from './direct-conversation-endpoints.js';

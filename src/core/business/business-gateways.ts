@@ -1,0 +1,119 @@
+import type { JsonObject } from './business-response.js';
+import { member } from './business-response.js';
+import { businessQuery } from './business-uri.js';
+import type { ChatPaymentIntent } from './chat-payment-intent.js';
+import { BusinessResponseFormatError } from './business-api-exception.js';
+import { replyString } from './reply-fields.js';
+
+/*
+ * Narrow views of the business client for single screens: the username
+ * change page, the finance cards of a chat, and the transfer sheet.
+ */
+
+/** What the username gateway uses of the business client. */
+export interface UsernameClient {
+  getJson(path: string): Promise<JsonObject>;
+  patchJson(path: string, body: JsonObject, idempotencyKey: string): Promise<JsonObject>;
+}
+
+/** Whether and when the username may change, and its length rules. `nextChangeAt` is epoch ms. */
+export class UsernameChangePolicy {
+  constructor(
+    readonly username: string,
+    readonly canChange: boolean,
+    readonly nextChangeAt: number | null,
+    readonly minLength: number | null,
+    readonly maxLength: number | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): UsernameChangePolicy {
+    const next = member(json, 'next_change_at');
+    let nextChangeAt: number | null = null;
+    if (typeof next === 'string') {
+      nextChangeAt = Date.parse(next);
+      if (!Number.isFinite(nextChangeAt))
+        throw new BusinessResponseFormatError('Invalid username change policy');
+    }
+    const int = (name: string): number | null => {
+      const value = member(json, name);
+      if (value === undefined || value === null) return null;
+      if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+        throw new BusinessResponseFormatError('Invalid username change policy');
+      }
+      return value;
+    };
+    return new UsernameChangePolicy(
+      replyString(json, 'username', 'Invalid username change policy'),
+      member(json, 'can_change') === true,
+      nextChangeAt,
+      int('min_length'),
+      int('max_length'),
+    );
+  }
+}
+
+export class UsernameChangeReceipt {
+  constructor(readonly username: string) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): UsernameChangeReceipt {
+    return new UsernameChangeReceipt(replyString(json, 'username', 'Invalid username change receipt'));
+  }
+}
+
+export class BusinessUsernameGateway {
+  constructor(private readonly client: UsernameClient) {}
+
+  async loadUsernameChangePolicy(): Promise<UsernameChangePolicy> {
+    return UsernameChangePolicy.fromJson(await this.client.getJson('/profile/username-change'));
+  }
+
+  async usernameAvailable(username: string): Promise<boolean> {
+    const reply = await this.client.getJson(`/profile/username-availability${businessQuery({ username })}`);
+    return member(reply, 'available') === true;
+  }
+
+  /** The page makes one key per distinct name and reuses it when the same name is submitted again. */
+  async changeUsername(username: string, idempotencyKey: string): Promise<UsernameChangeReceipt> {
+    return UsernameChangeReceipt.fromJson(
+      await this.client.patchJson('/profile/username', { username }, idempotencyKey),
+    );
+  }
+}
+
+/** What the finance cards use of the business client. */
+export interface FinanceCardClient {
+  chatTransferDetail(transferId: string): Promise<JsonObject>;
+  redPacketDetail(redPacketId: string): Promise<JsonObject>;
+  currentUserId(): Promise<string | null>;
+}
+
+export class BusinessFinanceCardGateway {
+  constructor(private readonly client: FinanceCardClient) {}
+
+  chatTransferDetail(transferId: string): Promise<JsonObject> {
+    return this.client.chatTransferDetail(transferId);
+  }
+
+  redPacketDetail(redPacketId: string): Promise<JsonObject> {
+    return this.client.redPacketDetail(redPacketId);
+  }
+
+  currentUserId(): Promise<string | null> {
+    return this.client.currentUserId();
+  }
+}
+
+export class BusinessChatTransferGateway {
+  constructor(private readonly intent: ChatPaymentIntent) {}
+
+  /** A transfer of `amount` (as typed) to `receiverId`; an empty note is left out. */
+  create(amount: string, note: string, receiverId: string): Promise<JsonObject> {
+    const body: JsonObject = { receiver_id: receiverId, amount };
+    if (note !== '') body.note = note;
+    return this.intent.create('chat_transfer.create', body);
+  }
+}

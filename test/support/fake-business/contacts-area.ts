@@ -1,0 +1,392 @@
+import { jsonResponse, type TestResponse } from '../http-test-server.js';
+import type { FakeAccount, FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
+import {
+  API,
+  IdempotencyLedger,
+  emptyResponse,
+  errorResponse,
+  invalidJson,
+  jsonBody,
+  missingStrings,
+} from './wire.js';
+
+export interface FakeFriendRequest {
+  readonly id: string;
+  readonly from: string;
+  readonly to: string;
+  readonly message: string | null;
+  readonly remark: string | null;
+  readonly tags: readonly string[];
+  status: 'PENDING' | 'ACCEPTED' | 'REJECTED';
+}
+
+/** What one user keeps about one friend. */
+export interface FakeContactMeta {
+  remark: string | null;
+  tags: string[];
+  momentsPermission: string;
+}
+
+/**
+ * The social graph: friendships (with each side's remark, tags and moments
+ * permission), friend requests, per-user block lists and contact tags.
+ * Blocks are one-sided: the blocker's list holds the blocked user, and a
+ * blocked user's friend request to the blocker is refused.
+ */
+export class ContactsArea {
+  /** "a\u0000b" → a's view of friend b; a friendship has both directions. */
+  readonly meta = new Map<string, FakeContactMeta>();
+  readonly requests = new Map<string, FakeFriendRequest>();
+  readonly blocks = new Map<string, Set<string>>();
+  readonly tags = new Map<string, Map<string, string>>();
+  readonly ledger = new IdempotencyLedger();
+
+  areFriends(a: string, b: string): boolean {
+    return this.meta.has(pairKey(a, b));
+  }
+
+  befriend(a: string, b: string): void {
+    for (const [x, y] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      if (!this.meta.has(pairKey(x, y)))
+        this.meta.set(pairKey(x, y), { remark: null, tags: [], momentsPermission: 'ALL' });
+    }
+  }
+
+  unfriend(a: string, b: string): void {
+    this.meta.delete(pairKey(a, b));
+    this.meta.delete(pairKey(b, a));
+  }
+
+  friendsOf(userId: string): string[] {
+    const out: string[] = [];
+    for (const key of this.meta.keys()) {
+      const [a, b] = key.split('\u0000');
+      if (a === userId) out.push(b!);
+    }
+    return out;
+  }
+
+  blockList(userId: string): Set<string> {
+    let set = this.blocks.get(userId);
+    if (set === undefined) {
+      set = new Set();
+      this.blocks.set(userId, set);
+    }
+    return set;
+  }
+
+  tagsOf(userId: string): Map<string, string> {
+    let tags = this.tags.get(userId);
+    if (tags === undefined) {
+      tags = new Map();
+      this.tags.set(userId, tags);
+    }
+    return tags;
+  }
+}
+
+function pairKey(a: string, b: string): string {
+  return `${a}\u0000${b}`;
+}
+
+function userRow(account: FakeAccount): Record<string, unknown> {
+  return {
+    user_id: account.userId,
+    username: account.username,
+    nickname: account.nickname ?? account.username,
+    matrix_user_id: account.matrixUserId === '' ? null : account.matrixUserId,
+  };
+}
+
+function friendRow(backend: FakeBusinessBackend, owner: string, friend: string): Record<string, unknown> {
+  const meta = backend.contacts.meta.get(pairKey(owner, friend))!;
+  return {
+    ...userRow(backend.accounts.get(friend)!),
+    remark: meta.remark,
+    tags: meta.tags,
+    moments_permission: meta.momentsPermission,
+  };
+}
+
+function requestRow(request: FakeFriendRequest): Record<string, unknown> {
+  return {
+    id: request.id,
+    from_user_id: request.from,
+    to_user_id: request.to,
+    message: request.message,
+    status: request.status,
+  };
+}
+
+const notFriend = (): TestResponse => errorResponse(404, 'FRIEND_NOT_FOUND', '对方不是你的好友');
+
+function sendRequest(
+  backend: FakeBusinessBackend,
+  session: FakeSession,
+  body: Record<string, unknown>,
+): TestResponse {
+  const area = backend.contacts;
+  const invalid = missingStrings(body, ['target_user_id']);
+  if (invalid !== null) return invalid;
+  if (!('message' in body) || !('moments_permission' in body)) {
+    return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效', [
+      { loc: ['body', 'message'], msg: '缺少字段' },
+    ]);
+  }
+  const target = body.target_user_id as string;
+  if (target === session.userId) return errorResponse(400, 'FRIEND_REQUEST_SELF', '不能添加自己为好友');
+  if (!backend.accounts.has(target)) return errorResponse(404, 'USER_NOT_FOUND', '用户不存在');
+  if (area.areFriends(session.userId, target)) return errorResponse(409, 'ALREADY_FRIENDS', '你们已经是好友');
+  if (area.blockList(target).has(session.userId))
+    return errorResponse(403, 'FRIEND_REQUEST_BLOCKED', '无法添加对方为好友');
+  const request: FakeFriendRequest = {
+    id: backend.nextId('fr-'),
+    from: session.userId,
+    to: target,
+    message: typeof body.message === 'string' ? body.message : null,
+    remark: typeof body.remark === 'string' ? body.remark : null,
+    tags: Array.isArray(body.tags) ? body.tags.filter((t): t is string => typeof t === 'string') : [],
+    status: 'PENDING',
+  };
+  area.requests.set(request.id, request);
+  return jsonResponse(200, requestRow(request));
+}
+
+function answerRequest(
+  backend: FakeBusinessBackend,
+  session: FakeSession,
+  id: string,
+  accept: boolean,
+): TestResponse {
+  const area = backend.contacts;
+  const request = area.requests.get(id);
+  if (request === undefined || request.to !== session.userId) {
+    return errorResponse(404, 'FRIEND_REQUEST_NOT_FOUND', '好友申请不存在');
+  }
+  if (request.status !== 'PENDING') return errorResponse(409, 'FRIEND_REQUEST_HANDLED', '好友申请已处理');
+  request.status = accept ? 'ACCEPTED' : 'REJECTED';
+  if (accept) {
+    area.befriend(request.from, request.to);
+    const meta = area.meta.get(pairKey(request.from, request.to))!;
+    meta.remark = request.remark;
+    meta.tags = [...request.tags];
+  }
+  return jsonResponse(200, requestRow(request));
+}
+
+export function registerContactsRoutes(backend: FakeBusinessBackend): void {
+  const area = backend.contacts;
+  const auth = { auth: true } as const;
+
+  backend.handle(
+    'GET',
+    `${API}/friends`,
+    (_r, session) =>
+      jsonResponse(200, {
+        items: area.friendsOf(session.userId).map((id) => friendRow(backend, session.userId, id)),
+      }),
+    auth,
+  );
+  backend.handle(
+    'GET',
+    `${API}/friends/:id`,
+    (request, session) =>
+      area.areFriends(session.userId, request.params.id!)
+        ? jsonResponse(200, friendRow(backend, session.userId, request.params.id!))
+        : notFriend(),
+    auth,
+  );
+  backend.handle(
+    'PATCH',
+    `${API}/friends/:id`,
+    (request, session) =>
+      area.ledger.run(request, `friend:${session.userId}`, () => {
+        const meta = area.meta.get(pairKey(session.userId, request.params.id!));
+        if (meta === undefined) return notFriend();
+        const body = jsonBody(request);
+        if (body === null || !('remark' in body) || !('tags' in body) || !('moments_permission' in body)) {
+          return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
+        }
+        meta.remark = typeof body.remark === 'string' && body.remark !== '' ? body.remark : null;
+        meta.tags = Array.isArray(body.tags)
+          ? body.tags.filter((t): t is string => typeof t === 'string')
+          : [];
+        if (typeof body.moments_permission === 'string') meta.momentsPermission = body.moments_permission;
+        return jsonResponse(200, friendRow(backend, session.userId, request.params.id!));
+      }),
+    auth,
+  );
+  backend.handle(
+    'DELETE',
+    `${API}/friends/:id`,
+    (request, session) => {
+      if (!area.areFriends(session.userId, request.params.id!)) return notFriend();
+      area.unfriend(session.userId, request.params.id!);
+      return emptyResponse(204);
+    },
+    auth,
+  );
+
+  backend.handle(
+    'GET',
+    `${API}/friends/requests`,
+    (_r, session) => {
+      const all = [...area.requests.values()].filter((r) => r.status === 'PENDING');
+      return jsonResponse(200, {
+        incoming: all.filter((r) => r.to === session.userId).map(requestRow),
+        outgoing: all.filter((r) => r.from === session.userId).map(requestRow),
+      });
+    },
+    auth,
+  );
+  backend.handle(
+    'POST',
+    `${API}/friends/requests`,
+    (request, session) =>
+      area.ledger.run(request, `friend-request:${session.userId}`, () => {
+        const body = jsonBody(request);
+        return body === null ? invalidJson() : sendRequest(backend, session, body);
+      }),
+    auth,
+  );
+  for (const action of ['accept', 'reject'] as const) {
+    backend.handle(
+      'POST',
+      `${API}/friends/requests/:id/${action}`,
+      (request, session) =>
+        area.ledger.run(request, `friend-${action}:${session.userId}`, () =>
+          answerRequest(backend, session, request.params.id!, action === 'accept'),
+        ),
+      auth,
+    );
+  }
+
+  backend.handle(
+    'GET',
+    `${API}/blocks`,
+    (_r, session) =>
+      jsonResponse(200, {
+        items: [...area.blockList(session.userId)].map((id) => userRow(backend.accounts.get(id)!)),
+      }),
+    auth,
+  );
+  backend.handle(
+    'POST',
+    `${API}/blocks`,
+    (request, session) =>
+      area.ledger.run(request, `block:${session.userId}`, () => {
+        const userId = jsonBody(request)?.user_id;
+        if (typeof userId !== 'string' || !backend.accounts.has(userId)) {
+          return errorResponse(404, 'USER_NOT_FOUND', '用户不存在');
+        }
+        if (userId === session.userId) return errorResponse(400, 'BLOCK_SELF', '不能拉黑自己');
+        area.blockList(session.userId).add(userId);
+        return jsonResponse(200, { ...userRow(backend.accounts.get(userId)!), blocked: true });
+      }),
+    auth,
+  );
+  backend.handle(
+    'DELETE',
+    `${API}/blocks/:id`,
+    (request, session) => {
+      area.blockList(session.userId).delete(request.params.id!);
+      return emptyResponse(204);
+    },
+    auth,
+  );
+
+  backend.handle(
+    'GET',
+    `${API}/contact-tags`,
+    (_r, session) =>
+      jsonResponse(200, { items: [...area.tagsOf(session.userId)].map(([id, name]) => ({ id, name })) }),
+    auth,
+  );
+  backend.handle(
+    'POST',
+    `${API}/contact-tags`,
+    (request, session) =>
+      area.ledger.run(request, `tag:${session.userId}`, () => {
+        const name = jsonBody(request)?.name;
+        if (typeof name !== 'string' || name.trim() === '')
+          return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
+        const tags = area.tagsOf(session.userId);
+        if ([...tags.values()].includes(name)) return errorResponse(409, 'TAG_EXISTS', '标签已存在');
+        const id = backend.nextId('tag-');
+        tags.set(id, name);
+        return jsonResponse(200, { id, name });
+      }),
+    auth,
+  );
+  backend.handle(
+    'PATCH',
+    `${API}/contact-tags/:id`,
+    (request, session) => {
+      const tags = area.tagsOf(session.userId);
+      const name = jsonBody(request)?.name;
+      if (!tags.has(request.params.id!)) return errorResponse(404, 'TAG_NOT_FOUND', '标签不存在');
+      if (typeof name !== 'string' || name.trim() === '')
+        return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
+      tags.set(request.params.id!, name);
+      return jsonResponse(200, { id: request.params.id, name });
+    },
+    auth,
+  );
+  backend.handle(
+    'DELETE',
+    `${API}/contact-tags/:id`,
+    (request, session) =>
+      area.tagsOf(session.userId).delete(request.params.id!)
+        ? emptyResponse(204)
+        : errorResponse(404, 'TAG_NOT_FOUND', '标签不存在'),
+    auth,
+  );
+  backend.handle(
+    'DELETE',
+    `${API}/contact-tags`,
+    (request, session) => {
+      const ids = jsonBody(request)?.tag_ids;
+      if (!Array.isArray(ids))
+        return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效', [
+          { loc: ['body', 'tag_ids'], msg: '需要列表' },
+        ]);
+      const tags = area.tagsOf(session.userId);
+      for (const id of ids) if (typeof id === 'string') tags.delete(id);
+      return emptyResponse(204);
+    },
+    auth,
+  );
+
+  backend.handle(
+    'POST',
+    `${API}/users/search`,
+    (request, session) => {
+      const q = jsonBody(request)?.q;
+      if (typeof q !== 'string' || q.trim() === '')
+        return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
+      const needle = q.trim().toLowerCase();
+      const items = [...backend.accounts.values()]
+        .filter((a) => a.userId !== session.userId && (a.username ?? '').toLowerCase().includes(needle))
+        .map(userRow);
+      return jsonResponse(200, { items });
+    },
+    auth,
+  );
+  backend.handle(
+    'GET',
+    `${API}/users/lookup`,
+    (request) => {
+      const matrixId = request.query.get('matrix_user_id');
+      const account = [...backend.accounts.values()].find(
+        (a) => a.matrixUserId !== '' && a.matrixUserId === matrixId,
+      );
+      return account === undefined
+        ? errorResponse(404, 'USER_NOT_FOUND', '用户不存在')
+        : jsonResponse(200, userRow(account));
+    },
+    auth,
+  );
+}

@@ -1,0 +1,281 @@
+import { jsonResponse } from '../http-test-server.js';
+import type { FakeBusinessBackend } from '../fake-business-backend.js';
+import { API, IdempotencyLedger, errorResponse, invalidJson, jsonBody } from './wire.js';
+
+export interface FakeGroup {
+  readonly id: string;
+  ownerUserId: string;
+  ownerSince: string;
+  readonly members: Set<string>;
+}
+
+/** A direct conversation in the registry: its canonical room, revision and associated rooms. */
+export interface FakeDirectConversation {
+  roomId: string;
+  revision: number;
+  readonly associations: string[];
+}
+
+/**
+ * Groups and their join tokens, the canonical direct-chat registry, app
+ * releases, complaints and the username change.
+ */
+export class GroupsArea {
+  readonly groups = new Map<string, FakeGroup>();
+  readonly joinTokens = new Map<string, { id: string; groupId: string; revoked: boolean }>();
+  readonly autoJoins: Array<{ roomId: string; inviteeUserIds: string[] }> = [];
+  /** By "userA\u0000userB" with the ids sorted. */
+  readonly directs = new Map<string, FakeDirectConversation>();
+  readonly complaints: Array<{ userId: string; category: string; description: string }> = [];
+  /** The latest release by platform. */
+  readonly releases = new Map<string, Record<string, unknown>>();
+  readonly ledger = new IdempotencyLedger();
+
+  addGroup(id: string, ownerUserId: string): FakeGroup {
+    const group = { id, ownerUserId, ownerSince: '2026-01-01T00:00:00Z', members: new Set([ownerUserId]) };
+    this.groups.set(id, group);
+    return group;
+  }
+}
+
+export function directKey(a: string, b: string): string {
+  return [a, b].sort().join('\u0000');
+}
+
+export function registerGroupsRoutes(backend: FakeBusinessBackend): void {
+  const area = backend.groups;
+  const auth = { auth: true } as const;
+  const tokenOf = (id: string) => [...area.joinTokens.entries()].find(([, t]) => t.id === id);
+
+  backend.handle(
+    'POST',
+    `${API}/groups/:id/join-tokens`,
+    (request, session) =>
+      area.ledger.run(request, `join-token:${session.userId}`, () => {
+        const group = area.groups.get(request.params.id!);
+        if (group === undefined || !group.members.has(session.userId))
+          return errorResponse(404, 'GROUP_NOT_FOUND', '群不存在');
+        const token = backend.newTicket('jt_');
+        const id = backend.nextId('jti-');
+        area.joinTokens.set(token, { id, groupId: group.id, revoked: false });
+        return jsonResponse(200, { id, token });
+      }),
+    auth,
+  );
+  backend.handle(
+    'GET',
+    `${API}/groups/join-info`,
+    (request) => {
+      const entry = area.joinTokens.get(request.query.get('token') ?? '');
+      if (entry === undefined || entry.revoked) return errorResponse(404, 'JOIN_TOKEN_INVALID', '邀请已失效');
+      return jsonResponse(200, {
+        group_id: entry.groupId,
+        member_count: area.groups.get(entry.groupId)!.members.size,
+      });
+    },
+    auth,
+  );
+  backend.handle(
+    'POST',
+    `${API}/groups/join-tokens/redeem`,
+    (request, session) => {
+      const token = jsonBody(request)?.token;
+      const entry = typeof token === 'string' ? area.joinTokens.get(token) : undefined;
+      if (entry === undefined || entry.revoked) return errorResponse(404, 'JOIN_TOKEN_INVALID', '邀请已失效');
+      area.groups.get(entry.groupId)!.members.add(session.userId);
+      return jsonResponse(200, { group_id: entry.groupId, joined: true });
+    },
+    auth,
+  );
+  backend.handle(
+    'POST',
+    `${API}/groups/join-tokens/:id/revoke`,
+    (request) => {
+      const found = tokenOf(request.params.id!);
+      if (found === undefined) return errorResponse(404, 'JOIN_TOKEN_NOT_FOUND', '邀请不存在');
+      found[1].revoked = true;
+      return jsonResponse(200, { id: found[1].id, revoked: true });
+    },
+    auth,
+  );
+  backend.handle(
+    'POST',
+    `${API}/groups/auto-join`,
+    (request) => {
+      const body = jsonBody(request);
+      if (typeof body?.room_id !== 'string' || !Array.isArray(body.invitee_user_ids)) return invalidJson();
+      area.autoJoins.push({ roomId: body.room_id, inviteeUserIds: body.invitee_user_ids as string[] });
+      return jsonResponse(200, { accepted: body.invitee_user_ids.length });
+    },
+    auth,
+  );
+  backend.handle(
+    'GET',
+    `${API}/groups/:id/transfer-intents`,
+    (request) =>
+      area.groups.has(request.params.id!)
+        ? jsonResponse(200, { items: [] })
+        : errorResponse(404, 'GROUP_NOT_FOUND', '群不存在'),
+    auth,
+  );
+  backend.handle(
+    'GET',
+    `${API}/groups/:id/owner`,
+    (request) => {
+      const group = area.groups.get(request.params.id!);
+      if (group === undefined) return errorResponse(404, 'GROUP_NOT_FOUND', '群不存在');
+      return jsonResponse(200, { owner_user_id: group.ownerUserId, owner_since: group.ownerSince });
+    },
+    auth,
+  );
+  backend.handle(
+    'POST',
+    `${API}/groups/:id/transfer-owner`,
+    (request, session) =>
+      area.ledger.run(request, `owner:${request.params.id!}`, () => {
+        const group = area.groups.get(request.params.id!);
+        if (group === undefined) return errorResponse(404, 'GROUP_NOT_FOUND', '群不存在');
+        if (group.ownerUserId !== session.userId)
+          return errorResponse(403, 'NOT_GROUP_OWNER', '只有群主可以转让');
+        const target = jsonBody(request)?.new_owner_user_id;
+        if (typeof target !== 'string' || !group.members.has(target))
+          return errorResponse(409, 'NOT_GROUP_MEMBER', '新群主不是群成员');
+        group.ownerUserId = target;
+        group.ownerSince = new Date(backend.clockNow()).toISOString();
+        return jsonResponse(200, { owner_user_id: target });
+      }),
+    auth,
+  );
+
+  backend.handle(
+    'POST',
+    `${API}/direct-conversations`,
+    (request, session) =>
+      area.ledger.run(request, `direct:${session.userId}`, () => {
+        const body = jsonBody(request);
+        if (typeof body?.peer_user_id !== 'string' || typeof body.matrix_room_id !== 'string')
+          return invalidJson();
+        const key = directKey(session.userId, body.peer_user_id);
+        let conversation = area.directs.get(key);
+        if (conversation === undefined) {
+          conversation = { roomId: body.matrix_room_id, revision: 1, associations: [] };
+          area.directs.set(key, conversation);
+        }
+        return jsonResponse(200, { matrix_room_id: conversation.roomId, revision: conversation.revision });
+      }),
+    auth,
+  );
+  backend.handle(
+    'POST',
+    `${API}/direct-conversations/associations`,
+    (request, session) => {
+      const body = jsonBody(request);
+      if (typeof body?.peer_user_id !== 'string' || typeof body.matrix_room_id !== 'string')
+        return invalidJson();
+      const conversation = area.directs.get(directKey(session.userId, body.peer_user_id));
+      if (conversation === undefined)
+        return errorResponse(404, 'DIRECT_CONVERSATION_NOT_FOUND', '私聊不存在');
+      if (!conversation.associations.includes(body.matrix_room_id))
+        conversation.associations.push(body.matrix_room_id);
+      return jsonResponse(200, { revision: conversation.revision });
+    },
+    auth,
+  );
+  backend.handle(
+    'GET',
+    `${API}/direct-conversations`,
+    (request, session) => {
+      const conversation = area.directs.get(
+        directKey(session.userId, request.query.get('peer_user_id') ?? ''),
+      );
+      return jsonResponse(
+        200,
+        conversation === undefined
+          ? { matrix_room_id: null }
+          : { matrix_room_id: conversation.roomId, revision: conversation.revision },
+      );
+    },
+    auth,
+  );
+  backend.handle(
+    'GET',
+    `${API}/direct-conversations/associations`,
+    (request, session) => {
+      const conversation = area.directs.get(
+        directKey(session.userId, request.query.get('peer_user_id') ?? ''),
+      );
+      if (conversation === undefined) return jsonResponse(200, { items: [] });
+      return jsonResponse(200, {
+        matrix_room_id: conversation.roomId,
+        revision: conversation.revision,
+        items: conversation.associations.map((room) => ({ matrix_room_id: room })),
+      });
+    },
+    auth,
+  );
+
+  backend.handle(
+    'GET',
+    `${API}/app-updates/latest`,
+    (request) => {
+      const platform = request.query.get('platform') ?? '';
+      return jsonResponse(200, area.releases.get(platform) ?? { platform, configured: false });
+    },
+    auth,
+  );
+  backend.handle(
+    'POST',
+    `${API}/support/complaints`,
+    (request, session) =>
+      area.ledger.run(request, `complaint:${session.userId}`, () => {
+        const body = jsonBody(request);
+        if (typeof body?.category !== 'string' || typeof body.description !== 'string') return invalidJson();
+        area.complaints.push({
+          userId: session.userId,
+          category: body.category,
+          description: body.description,
+        });
+        return jsonResponse(200, { id: backend.nextId('cp-'), status: 'RECEIVED' });
+      }),
+    auth,
+  );
+
+  backend.handle(
+    'GET',
+    `${API}/profile/username-change`,
+    (_r, session) =>
+      jsonResponse(200, {
+        username: backend.accounts.get(session.userId)!.username,
+        can_change: true,
+        min_length: 4,
+        max_length: 20,
+      }),
+    auth,
+  );
+  backend.handle(
+    'GET',
+    `${API}/profile/username-availability`,
+    (request) => {
+      const name = request.query.get('username') ?? '';
+      return jsonResponse(200, {
+        available: ![...backend.accounts.values()].some((a) => a.username === name),
+      });
+    },
+    auth,
+  );
+  backend.handle(
+    'PATCH',
+    `${API}/profile/username`,
+    (request, session) =>
+      area.ledger.run(request, `username:${session.userId}`, () => {
+        const name = jsonBody(request)?.username;
+        if (typeof name !== 'string' || name.length < 4)
+          return errorResponse(422, 'VALIDATION_FAILED', '用户名无效');
+        if ([...backend.accounts.values()].some((a) => a.username === name))
+          return errorResponse(409, 'USERNAME_TAKEN', '用户名已被占用');
+        backend.accounts.get(session.userId)!.username = name;
+        return jsonResponse(200, { username: name });
+      }),
+    auth,
+  );
+}

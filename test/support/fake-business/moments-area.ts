@@ -1,0 +1,438 @@
+import { jsonResponse, type TestResponse } from '../http-test-server.js';
+import type { FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
+import { profileReply } from './profile-area.js';
+import { API, IdempotencyLedger, emptyResponse, errorResponse, invalidJson, jsonBody } from './wire.js';
+
+/** One media upload: created, written by a PUT, completed. */
+export interface FakeUpload {
+  readonly id: string;
+  readonly userId: string;
+  readonly kind: 'moment' | 'cover' | 'avatar';
+  readonly mimeType: string | null;
+  bytes: Buffer | null;
+  completed: boolean;
+}
+
+export interface FakeMoment {
+  readonly id: string;
+  readonly authorId: string;
+  readonly text: string;
+  readonly mediaIds: readonly string[];
+  visibility: Record<string, unknown>;
+  readonly likes: Set<string>;
+  readonly comments: Array<{ id: string; authorId: string; text: string; parentId: string | null }>;
+}
+
+/**
+ * Moments: uploads (media, cover, avatar), the draft, moments with likes and
+ * comments, the notification inbox and the preferences.
+ */
+export class MomentsArea {
+  readonly uploads = new Map<string, FakeUpload>();
+  readonly moments = new Map<string, FakeMoment>();
+  readonly drafts = new Map<string, Record<string, unknown>>();
+  readonly covers = new Map<string, string>();
+  readonly preferences = new Map<string, Record<string, unknown>>();
+  readonly readNotifications: string[] = [];
+  readonly ledger = new IdempotencyLedger();
+  /** Where avatar bytes are to be written: a path on this backend unless a test sets another URL. */
+  avatarUploadUrl: ((uploadId: string) => string) | null = null;
+}
+
+const notFound = (): TestResponse => errorResponse(404, 'MOMENT_NOT_FOUND', '动态不存在');
+
+function momentRow(moment: FakeMoment, viewer: string): Record<string, unknown> {
+  return {
+    id: moment.id,
+    author_id: moment.authorId,
+    text: moment.text,
+    media_upload_ids: moment.mediaIds,
+    like_count: moment.likes.size,
+    liked: moment.likes.has(viewer),
+    comments: moment.comments.map((c) => ({
+      id: c.id,
+      author_id: c.authorId,
+      text: c.text,
+      parent_id: c.parentId,
+    })),
+    visibility: moment.visibility,
+  };
+}
+
+function createUpload(
+  backend: FakeBusinessBackend,
+  session: FakeSession,
+  kind: FakeUpload['kind'],
+  mimeType: unknown,
+): FakeUpload {
+  const upload: FakeUpload = {
+    id: backend.nextId('up-'),
+    userId: session.userId,
+    kind,
+    mimeType: typeof mimeType === 'string' ? mimeType : null,
+    bytes: null,
+    completed: false,
+  };
+  backend.moments.uploads.set(upload.id, upload);
+  return upload;
+}
+
+function registerUploadRoutes(backend: FakeBusinessBackend): void {
+  const area = backend.moments;
+  const auth = { auth: true } as const;
+  const own = (id: string | undefined, session: FakeSession, kind: FakeUpload['kind']): FakeUpload | null => {
+    const upload = id === undefined ? undefined : area.uploads.get(id);
+    return upload !== undefined && upload.userId === session.userId && upload.kind === kind ? upload : null;
+  };
+  const putContent =
+    (kind: FakeUpload['kind']) =>
+    (
+      request: { params: Record<string, string>; body: Buffer; headers: Record<string, unknown> },
+      session: FakeSession,
+    ): TestResponse => {
+      const upload = own(request.params.id, session, kind);
+      if (upload === null) return errorResponse(404, 'UPLOAD_NOT_FOUND', '上传不存在');
+      if (upload.mimeType !== null && request.headers['content-type'] !== upload.mimeType) {
+        return errorResponse(415, 'UPLOAD_TYPE_MISMATCH', '上传类型不一致');
+      }
+      upload.bytes = request.body;
+      return emptyResponse(204);
+    };
+  const complete = (
+    kind: FakeUpload['kind'],
+    id: string | undefined,
+    session: FakeSession,
+  ): FakeUpload | TestResponse => {
+    const upload = own(id, session, kind);
+    if (upload === null) return errorResponse(404, 'UPLOAD_NOT_FOUND', '上传不存在');
+    if (upload.bytes === null) return errorResponse(409, 'UPLOAD_INCOMPLETE', '上传内容缺失');
+    upload.completed = true;
+    return upload;
+  };
+
+  for (const path of ['/moments/media/uploads', '/moments/video-posters/uploads']) {
+    backend.handle(
+      'POST',
+      `${API}${path}`,
+      (request, session) =>
+        area.ledger.run(request, `upload:${session.userId}`, () => {
+          const upload = createUpload(backend, session, 'moment', jsonBody(request)?.mime_type);
+          return jsonResponse(200, { id: upload.id });
+        }),
+      auth,
+    );
+  }
+  backend.handle('PUT', `${API}/moments/media/uploads/:id/content`, putContent('moment'), auth);
+  backend.handle(
+    'POST',
+    `${API}/moments/media/uploads/:id/complete`,
+    (request, session) => {
+      const done = complete('moment', request.params.id, session);
+      if ('kind' in done && done.kind === 'response') return done;
+      const upload = done as FakeUpload;
+      return jsonResponse(200, {
+        id: upload.id,
+        media_url: `mxc://media.test/${upload.id}`,
+        media_cache_key: upload.id,
+      });
+    },
+    auth,
+  );
+
+  backend.handle(
+    'POST',
+    `${API}/moments/cover/uploads`,
+    (request, session) => {
+      const body = jsonBody(request);
+      if (body === null || typeof body.file_name !== 'string' || typeof body.byte_size !== 'number')
+        return invalidJson();
+      return jsonResponse(200, { upload_id: createUpload(backend, session, 'cover', body.mime_type).id });
+    },
+    auth,
+  );
+  backend.handle('PUT', `${API}/moments/cover/uploads/:id/content`, putContent('cover'), auth);
+  backend.handle(
+    'POST',
+    `${API}/moments/cover/uploads/:id/complete`,
+    (request, session) => {
+      const done = complete('cover', request.params.id, session);
+      return 'kind' in done && done.kind === 'response'
+        ? done
+        : jsonResponse(200, { upload_id: request.params.id });
+    },
+    auth,
+  );
+  backend.handle(
+    'PUT',
+    `${API}/moments/cover`,
+    (request, session) => {
+      const id = jsonBody(request)?.upload_id;
+      const upload = typeof id === 'string' ? own(id, session, 'cover') : null;
+      if (upload === null || !upload.completed)
+        return errorResponse(409, 'UPLOAD_INCOMPLETE', '封面未上传完成');
+      area.covers.set(session.userId, upload.id);
+      return jsonResponse(200, { cover_upload_id: upload.id });
+    },
+    auth,
+  );
+
+  backend.handle(
+    'POST',
+    `${API}/profile/avatar/uploads`,
+    (request, session) => {
+      const body = jsonBody(request);
+      if (body === null || typeof body.mime_type !== 'string' || typeof body.byte_size !== 'number')
+        return invalidJson();
+      const upload = createUpload(backend, session, 'avatar', body.mime_type);
+      const url = area.avatarUploadUrl?.(upload.id) ?? `${API}/profile/avatar/uploads/${upload.id}/content`;
+      return jsonResponse(200, { upload_id: upload.id, upload_url: url });
+    },
+    auth,
+  );
+  backend.handle('PUT', `${API}/profile/avatar/uploads/:id/content`, putContent('avatar'), auth);
+  backend.handle(
+    'POST',
+    `${API}/profile/avatar/uploads/:id/complete`,
+    (request, session) => {
+      const done = complete('avatar', request.params.id, session);
+      if ('kind' in done && done.kind === 'response') return done;
+      backend.profile.profileOf(session.userId).avatarUrl = `mxc://media.test/${request.params.id}`;
+      return jsonResponse(200, profileReply(backend, backend.accounts.get(session.userId)!));
+    },
+    auth,
+  );
+  backend.handle(
+    'DELETE',
+    `${API}/profile/avatar`,
+    (_r, session) => {
+      backend.profile.profileOf(session.userId).avatarUrl = null;
+      return emptyResponse(204);
+    },
+    auth,
+  );
+}
+
+export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
+  const area = backend.moments;
+  const auth = { auth: true } as const;
+  registerUploadRoutes(backend);
+
+  // First, so that the fixed paths below ("feed", "draft", ...) win over the id.
+  backend.handle(
+    'GET',
+    `${API}/moments/:id`,
+    (request, session) => {
+      const moment = area.moments.get(request.params.id!);
+      return moment === undefined ? notFound() : jsonResponse(200, momentRow(moment, session.userId));
+    },
+    auth,
+  );
+
+  backend.handle(
+    'POST',
+    `${API}/moments`,
+    (request, session) =>
+      area.ledger.run(request, `moment:${session.userId}`, () => {
+        const body = jsonBody(request);
+        if (body === null) return invalidJson();
+        const mediaIds = Array.isArray(body.media_upload_ids) ? (body.media_upload_ids as string[]) : [];
+        if (mediaIds.some((id) => area.uploads.get(id)?.completed !== true)) {
+          return errorResponse(409, 'UPLOAD_INCOMPLETE', '媒体未上传完成');
+        }
+        const moment: FakeMoment = {
+          id: backend.nextId('m-'),
+          authorId: session.userId,
+          text: typeof body.text === 'string' ? body.text : '',
+          mediaIds,
+          visibility: { scope: 'FRIENDS' },
+          likes: new Set(),
+          comments: [],
+        };
+        area.moments.set(moment.id, moment);
+        return jsonResponse(200, momentRow(moment, session.userId));
+      }),
+    auth,
+  );
+  backend.handle(
+    'GET',
+    `${API}/moments/draft`,
+    (_r, session) => jsonResponse(200, { payload: area.drafts.get(session.userId) ?? null }),
+    auth,
+  );
+  backend.handle(
+    'PUT',
+    `${API}/moments/draft`,
+    (request, session) => {
+      const payload = jsonBody(request)?.payload;
+      if (typeof payload !== 'object' || payload === null) return invalidJson();
+      area.drafts.set(session.userId, payload as Record<string, unknown>);
+      return jsonResponse(200, { payload });
+    },
+    auth,
+  );
+  backend.handle(
+    'POST',
+    `${API}/moments/draft/clear-if-unchanged`,
+    (request, session) => {
+      const expected = JSON.stringify(jsonBody(request)?.expected_payload ?? null);
+      const cleared = JSON.stringify(area.drafts.get(session.userId) ?? null) === expected;
+      if (cleared) area.drafts.delete(session.userId);
+      return jsonResponse(200, { cleared });
+    },
+    auth,
+  );
+
+  backend.handle(
+    'GET',
+    `${API}/moments/feed`,
+    (request, session) => {
+      if (request.query.get('mode') !== 'latest')
+        return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
+      const items = [...area.moments.values()].reverse().map((m) => momentRow(m, session.userId));
+      return jsonResponse(200, { items, next_cursor: null });
+    },
+    auth,
+  );
+  backend.handle(
+    'GET',
+    `${API}/moments/new-posts`,
+    () => jsonResponse(200, { has_new: area.moments.size > 0 }),
+    auth,
+  );
+  backend.handle(
+    'GET',
+    `${API}/moments/users/:id`,
+    (request, session) =>
+      jsonResponse(200, {
+        items: [...area.moments.values()]
+          .filter((m) => m.authorId === request.params.id)
+          .map((m) => momentRow(m, session.userId)),
+      }),
+    auth,
+  );
+  backend.handle(
+    'GET',
+    `${API}/moments/users/:id/preview`,
+    (request) =>
+      jsonResponse(200, {
+        user_id: request.params.id,
+        count: [...area.moments.values()].filter((m) => m.authorId === request.params.id).length,
+      }),
+    auth,
+  );
+  backend.handle(
+    'GET',
+    `${API}/moments/notifications`,
+    () => jsonResponse(200, { items: [], next_cursor: null }),
+    auth,
+  );
+  backend.handle(
+    'GET',
+    `${API}/moments/notifications/unread-count`,
+    () => jsonResponse(200, { count: 0 }),
+    auth,
+  );
+  backend.handle(
+    'POST',
+    `${API}/moments/notifications/read`,
+    (request) => {
+      const ids = request.json();
+      if (!Array.isArray(ids)) return invalidJson();
+      area.readNotifications.push(...(ids as string[]));
+      return emptyResponse(204);
+    },
+    auth,
+  );
+  backend.handle(
+    'GET',
+    `${API}/moments/preferences`,
+    (_r, session) => jsonResponse(200, area.preferences.get(session.userId) ?? {}),
+    auth,
+  );
+  backend.handle(
+    'PUT',
+    `${API}/moments/preferences`,
+    (request, session) => {
+      const body = jsonBody(request);
+      if (body === null) return invalidJson();
+      area.preferences.set(session.userId, body);
+      return jsonResponse(200, body);
+    },
+    auth,
+  );
+
+  backend.handle(
+    'POST',
+    `${API}/moments/:id/likes`,
+    (request, session) => {
+      const moment = area.moments.get(request.params.id!);
+      if (moment === undefined) return notFound();
+      moment.likes.add(session.userId);
+      return jsonResponse(200, { like_count: moment.likes.size });
+    },
+    auth,
+  );
+  backend.handle(
+    'DELETE',
+    `${API}/moments/:id/likes`,
+    (request, session) => {
+      area.moments.get(request.params.id!)?.likes.delete(session.userId);
+      return emptyResponse(204);
+    },
+    auth,
+  );
+  backend.handle(
+    'POST',
+    `${API}/moments/:id/comments`,
+    (request, session) =>
+      area.ledger.run(request, `comment:${session.userId}`, () => {
+        const moment = area.moments.get(request.params.id!);
+        if (moment === undefined) return notFound();
+        const body = jsonBody(request);
+        if (typeof body?.text !== 'string') return invalidJson();
+        const comment = {
+          id: backend.nextId('c-'),
+          authorId: session.userId,
+          text: body.text,
+          parentId: typeof body.parent_id === 'string' ? body.parent_id : null,
+        };
+        moment.comments.push(comment);
+        return jsonResponse(200, { id: comment.id, text: comment.text, parent_id: comment.parentId });
+      }),
+    auth,
+  );
+  backend.handle(
+    'DELETE',
+    `${API}/moments/:id/comments/:comment`,
+    (request) => {
+      const moment = area.moments.get(request.params.id!);
+      const at = moment?.comments.findIndex((c) => c.id === request.params.comment) ?? -1;
+      if (moment === undefined || at < 0) return notFound();
+      moment.comments.splice(at, 1);
+      return emptyResponse(204);
+    },
+    auth,
+  );
+  backend.handle(
+    'PATCH',
+    `${API}/moments/:id/visibility`,
+    (request) => {
+      const moment = area.moments.get(request.params.id!);
+      if (moment === undefined) return notFound();
+      moment.visibility = jsonBody(request) ?? {};
+      return jsonResponse(200, { visibility: moment.visibility });
+    },
+    auth,
+  );
+  backend.handle(
+    'DELETE',
+    `${API}/moments/:id`,
+    (request, session) => {
+      const moment = area.moments.get(request.params.id!);
+      if (moment === undefined || moment.authorId !== session.userId) return notFound();
+      area.moments.delete(moment.id);
+      return emptyResponse(204);
+    },
+    auth,
+  );
+}

@@ -1,0 +1,492 @@
+import { jsonResponse, type RouteRequest, type TestResponse } from '../http-test-server.js';
+import type { FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
+import { API, IdempotencyLedger, errorResponse, header, invalidJson, jsonBody } from './wire.js';
+
+/*
+ * Money in the fake backend is kept in integer minor units (BigInt): Pellum
+ * in hundredths, USDT in millionths. Amounts travel as decimal texts both
+ * ways; a JSON number where an amount belongs is refused, as the real
+ * backend does.
+ */
+
+function parseUnits(value: unknown, decimals: number): bigint | null {
+  if (typeof value !== 'string') return null;
+  const match = new RegExp(`^(0|[1-9][0-9]*)(?:\\.([0-9]{1,${decimals}}))?$`).exec(value);
+  if (match === null) return null;
+  return BigInt(match[1]!) * 10n ** BigInt(decimals) + BigInt((match[2] ?? '').padEnd(decimals, '0') || '0');
+}
+
+function formatUnits(units: bigint, decimals: number): string {
+  const sign = units < 0n ? '-' : '';
+  const abs = units < 0n ? -units : units;
+  const scale = 10n ** BigInt(decimals);
+  return `${sign}${(abs / scale).toString()}.${(abs % scale).toString().padStart(decimals, '0')}`;
+}
+
+export const pellum = {
+  parse: (value: unknown): bigint | null => parseUnits(value, 2),
+  format: (units: bigint): string => formatUnits(units, 2),
+};
+export const usdt = {
+  parse: (value: unknown): bigint | null => parseUnits(value, 6),
+  format: (units: bigint): string => formatUnits(units, 6),
+};
+
+export interface FakeTransfer {
+  readonly id: string;
+  readonly senderId: string;
+  readonly receiverId: string;
+  readonly amount: bigint;
+  readonly note: string | null;
+  status: 'PENDING' | 'ACCEPTED' | 'DECLINED';
+}
+
+export interface FakeRedPacket {
+  readonly id: string;
+  readonly senderId: string;
+  readonly total: bigint;
+  readonly count: number;
+  readonly claims: Array<{ userId: string; amount: bigint }>;
+}
+
+export interface FakeLedgerEntry {
+  readonly id: string;
+  readonly userId: string;
+  readonly kind: string;
+  /** Signed, in Pellum hundredths. */
+  readonly amount: bigint;
+  readonly createdAt: number;
+  readonly note: string;
+}
+
+interface FakeAuthorization {
+  readonly userId: string;
+  readonly action: string;
+  readonly paymentKey: string;
+  used: boolean;
+}
+
+/** Wallets, recharges, the ledger, red packets, chat transfers and payment PINs. */
+export class MoneyArea {
+  readonly balances = new Map<string, bigint>();
+  readonly pins = new Map<string, string>();
+  readonly transfers = new Map<string, FakeTransfer>();
+  readonly redPackets = new Map<string, FakeRedPacket>();
+  readonly recharges = new Map<string, { id: string; userId: string; amountUsdt: bigint; status: string }>();
+  readonly ledgerEntries: FakeLedgerEntry[] = [];
+  readonly authorizations = new Map<string, FakeAuthorization>();
+  readonly ledger = new IdempotencyLedger();
+  fxRate = '7.250000';
+
+  /** Sets a user's Pellum balance from a decimal text ("100.00"). */
+  setBalance(userId: string, amount: string): void {
+    this.balances.set(userId, pellum.parse(amount) ?? 0n);
+  }
+
+  balanceOf(userId: string): string {
+    return pellum.format(this.balances.get(userId) ?? 0n);
+  }
+
+  move(userId: string, delta: bigint, kind: string, note: string, now: number, id: string): void {
+    this.balances.set(userId, (this.balances.get(userId) ?? 0n) + delta);
+    this.ledgerEntries.push({ id, userId, kind, amount: delta, createdAt: now, note });
+  }
+}
+
+const amountInvalid = (field: string): TestResponse =>
+  errorResponse(422, 'AMOUNT_INVALID', '金额格式不正确', [
+    { loc: ['body', field], msg: '需要十进制文本金额' },
+  ]);
+
+function transferRow(transfer: FakeTransfer): Record<string, unknown> {
+  return {
+    id: transfer.id,
+    sender_id: transfer.senderId,
+    receiver_id: transfer.receiverId,
+    amount: pellum.format(transfer.amount),
+    note: transfer.note,
+    status: transfer.status,
+  };
+}
+
+function redPacketRow(packet: FakeRedPacket): Record<string, unknown> {
+  const claimed = packet.claims.reduce((sum, c) => sum + c.amount, 0n);
+  return {
+    id: packet.id,
+    sender_id: packet.senderId,
+    total: pellum.format(packet.total),
+    count: packet.count,
+    remaining: pellum.format(packet.total - claimed),
+    claims: packet.claims.map((c) => ({ user_id: c.userId, amount: pellum.format(c.amount) })),
+  };
+}
+
+function ledgerRow(entry: FakeLedgerEntry): Record<string, unknown> {
+  return {
+    id: entry.id,
+    kind: entry.kind,
+    amount: pellum.format(entry.amount),
+    created_at: new Date(entry.createdAt).toISOString(),
+    note: entry.note,
+  };
+}
+
+/** The payment authorisation of a create request: one use, this user, this action, this payment key. */
+function spendAuthorization(
+  area: MoneyArea,
+  request: RouteRequest,
+  session: FakeSession,
+  action: string,
+  token: unknown,
+): TestResponse | null {
+  const authorization = typeof token === 'string' ? area.authorizations.get(token) : undefined;
+  if (
+    authorization === undefined ||
+    authorization.used ||
+    authorization.userId !== session.userId ||
+    authorization.action !== action ||
+    authorization.paymentKey !== header(request, 'idempotency-key')
+  ) {
+    return errorResponse(403, 'PAYMENT_AUTHORIZATION_INVALID', '支付授权无效，请重新输入支付密码');
+  }
+  authorization.used = true;
+  return null;
+}
+
+export function registerMoneyRoutes(backend: FakeBusinessBackend): void {
+  const area = backend.money;
+  const auth = { auth: true } as const;
+  const now = (): number => backend.clockNow();
+
+  backend.handle(
+    'GET',
+    `${API}/wallet/config`,
+    () => jsonResponse(200, { currency: 'PELLUM', min_recharge_usdt: '1.000000' }),
+    auth,
+  );
+  backend.handle(
+    'GET',
+    `${API}/wallet/transactions`,
+    (request, session) => {
+      const kind = request.query.get('kind');
+      const items = area.ledgerEntries.filter(
+        (e) => e.userId === session.userId && (kind === null || e.kind === kind),
+      );
+      return jsonResponse(200, { items: items.map(ledgerRow) });
+    },
+    auth,
+  );
+  backend.handle(
+    'GET',
+    `${API}/ledger/balances/me`,
+    (_r, session) => jsonResponse(200, { currency: 'PELLUM', balance: area.balanceOf(session.userId) }),
+    auth,
+  );
+  backend.handle(
+    'GET',
+    `${API}/fx/rate`,
+    () => jsonResponse(200, { pair: 'USDT/PELLUM', rate: area.fxRate }),
+    auth,
+  );
+
+  backend.handle(
+    'GET',
+    `${API}/recharge/requests/mine`,
+    (_r, session) =>
+      jsonResponse(200, {
+        items: [...area.recharges.values()]
+          .filter((r) => r.userId === session.userId)
+          .map((r) => ({ id: r.id, amount_usdt: usdt.format(r.amountUsdt), status: r.status })),
+      }),
+    auth,
+  );
+  backend.handle(
+    'POST',
+    `${API}/recharge/requests`,
+    (request, session) =>
+      area.ledger.run(request, `recharge:${session.userId}`, () => {
+        const units = usdt.parse(jsonBody(request)?.amount_usdt);
+        if (units === null || units <= 0n) return amountInvalid('amount_usdt');
+        const id = backend.nextId('rc-');
+        area.recharges.set(id, { id, userId: session.userId, amountUsdt: units, status: 'PENDING' });
+        return jsonResponse(200, { id, amount_usdt: usdt.format(units), status: 'PENDING' });
+      }),
+    auth,
+  );
+  backend.handle(
+    'POST',
+    `${API}/recharge/requests/:id/cancel`,
+    (request, session) =>
+      area.ledger.run(request, `recharge-cancel:${session.userId}`, () => {
+        const recharge = area.recharges.get(request.params.id!);
+        if (recharge === undefined || recharge.userId !== session.userId) {
+          return errorResponse(404, 'RECHARGE_NOT_FOUND', '充值申请不存在');
+        }
+        if (recharge.status !== 'PENDING')
+          return errorResponse(409, 'RECHARGE_NOT_PENDING', '充值申请已处理');
+        recharge.status = 'CANCELLED';
+        return jsonResponse(200, { id: recharge.id, status: recharge.status });
+      }),
+    auth,
+  );
+
+  backend.handle(
+    'GET',
+    `${API}/ledger/transactions/me`,
+    (request, session) => {
+      const limit = Number(request.query.get('limit'));
+      if (!Number.isInteger(limit) || limit < 1 || limit > 100)
+        return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
+      const kind = request.query.get('kind');
+      const q = request.query.get('q');
+      const startAt = request.query.get('start_at');
+      const endAt = request.query.get('end_at');
+      const offset = Number(request.query.get('cursor') ?? '0');
+      const items = area.ledgerEntries.filter(
+        (e) =>
+          e.userId === session.userId &&
+          (kind === null || e.kind === kind) &&
+          (q === null || e.note.includes(q)) &&
+          (startAt === null || e.createdAt >= Date.parse(startAt)) &&
+          (endAt === null || e.createdAt < Date.parse(endAt)),
+      );
+      const page = items.slice(offset, offset + limit);
+      return jsonResponse(200, {
+        items: page.map(ledgerRow),
+        next_cursor: offset + limit < items.length ? String(offset + limit) : null,
+      });
+    },
+    auth,
+  );
+  backend.handle(
+    'GET',
+    `${API}/ledger/transactions/me/:id`,
+    (request, session) => {
+      const entry = area.ledgerEntries.find((e) => e.id === request.params.id && e.userId === session.userId);
+      return entry === undefined
+        ? errorResponse(404, 'TRANSACTION_NOT_FOUND', '交易不存在')
+        : jsonResponse(200, ledgerRow(entry));
+    },
+    auth,
+  );
+
+  registerPaymentRoutes(backend, now);
+}
+
+function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number): void {
+  const area = backend.money;
+  const auth = { auth: true } as const;
+
+  backend.handle(
+    'GET',
+    `${API}/payment-pin/status`,
+    (_r, session) => jsonResponse(200, { is_set: area.pins.has(session.userId) }),
+    auth,
+  );
+  backend.handle(
+    'POST',
+    `${API}/payment-pin/setup`,
+    (request, session) =>
+      area.ledger.run(request, `pin-setup:${session.userId}`, () => {
+        const body = jsonBody(request);
+        if (body === null) return invalidJson();
+        if (backend.accounts.get(session.userId)!.password !== body.login_password) {
+          return errorResponse(403, 'LOGIN_PASSWORD_INVALID', '登录密码错误');
+        }
+        if (typeof body.pin !== 'string' || !/^[0-9]{6}$/.test(body.pin)) {
+          return errorResponse(422, 'PAYMENT_PIN_FORMAT', '支付密码需为 6 位数字');
+        }
+        area.pins.set(session.userId, body.pin);
+        return jsonResponse(200, { is_set: true });
+      }),
+    auth,
+  );
+  backend.handle(
+    'POST',
+    `${API}/payment-pin/authorize`,
+    (request, session) => {
+      const body = jsonBody(request);
+      if (body === null) return invalidJson();
+      const pin = area.pins.get(session.userId);
+      if (pin === undefined) return errorResponse(409, 'PAYMENT_PIN_NOT_SET', '请先设置支付密码');
+      if (body.pin !== pin) return errorResponse(400, 'PAYMENT_PIN_INVALID', '支付密码错误');
+      if (typeof body.action !== 'string' || typeof body.idempotency_key !== 'string') {
+        return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
+      }
+      const token = backend.newTicket('pa_');
+      area.authorizations.set(token, {
+        userId: session.userId,
+        action: body.action,
+        paymentKey: body.idempotency_key,
+        used: false,
+      });
+      return jsonResponse(200, { payment_authorization: token, expires_in: 300 });
+    },
+    auth,
+  );
+
+  backend.handle(
+    'POST',
+    `${API}/chat-transfers`,
+    (request, session) =>
+      area.ledger.run(
+        request,
+        `chat-transfer:${session.userId}`,
+        () => {
+          const body = jsonBody(request);
+          if (body === null) return invalidJson();
+          const amount = pellum.parse(body.amount);
+          if (amount === null || amount <= 0n) return amountInvalid('amount');
+          const receiver = body.receiver_id;
+          if (typeof receiver !== 'string' || !backend.accounts.has(receiver)) {
+            return errorResponse(404, 'USER_NOT_FOUND', '收款人不存在');
+          }
+          const refused = spendAuthorization(
+            area,
+            request,
+            session,
+            'chat_transfer.create',
+            body.payment_authorization,
+          );
+          if (refused !== null) return refused;
+          if ((area.balances.get(session.userId) ?? 0n) < amount) {
+            return errorResponse(409, 'INSUFFICIENT_BALANCE', '余额不足');
+          }
+          const transfer: FakeTransfer = {
+            id: backend.nextId('ct-'),
+            senderId: session.userId,
+            receiverId: receiver,
+            amount,
+            note: typeof body.note === 'string' ? body.note : null,
+            status: 'PENDING',
+          };
+          area.transfers.set(transfer.id, transfer);
+          area.move(
+            session.userId,
+            -amount,
+            'chat_transfer',
+            transfer.note ?? '',
+            now(),
+            backend.nextId('tx-'),
+          );
+          return jsonResponse(200, transferRow(transfer));
+        },
+        { compareBody: false },
+      ),
+    auth,
+  );
+  backend.handle(
+    'GET',
+    `${API}/chat-transfers/:id`,
+    (request, session) => {
+      const transfer = area.transfers.get(request.params.id!);
+      if (
+        transfer === undefined ||
+        (transfer.senderId !== session.userId && transfer.receiverId !== session.userId)
+      ) {
+        return errorResponse(404, 'TRANSFER_NOT_FOUND', '转账不存在');
+      }
+      return jsonResponse(200, transferRow(transfer));
+    },
+    auth,
+  );
+  for (const action of ['accept', 'decline'] as const) {
+    backend.handle(
+      'POST',
+      `${API}/chat-transfers/:id/${action}`,
+      (request, session) =>
+        area.ledger.run(request, `transfer-${action}:${session.userId}`, () => {
+          const transfer = area.transfers.get(request.params.id!);
+          if (transfer === undefined || transfer.receiverId !== session.userId) {
+            return errorResponse(404, 'TRANSFER_NOT_FOUND', '转账不存在');
+          }
+          if (transfer.status !== 'PENDING') return errorResponse(409, 'TRANSFER_HANDLED', '转账已处理');
+          transfer.status = action === 'accept' ? 'ACCEPTED' : 'DECLINED';
+          const to = action === 'accept' ? transfer.receiverId : transfer.senderId;
+          area.move(to, transfer.amount, `chat_transfer_${action}`, '', now(), backend.nextId('tx-'));
+          return jsonResponse(200, transferRow(transfer));
+        }),
+      auth,
+    );
+  }
+
+  backend.handle(
+    'GET',
+    `${API}/red-packets/limits`,
+    () => jsonResponse(200, { max_total: '200.00', max_count: 100 }),
+    auth,
+  );
+  backend.handle(
+    'POST',
+    `${API}/red-packets`,
+    (request, session) =>
+      area.ledger.run(
+        request,
+        `red-packet:${session.userId}`,
+        () => {
+          const body = jsonBody(request);
+          if (body === null) return invalidJson();
+          const total = pellum.parse(body.total);
+          if (total === null || total <= 0n) return amountInvalid('total');
+          const count = body.count;
+          if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || BigInt(count) > total) {
+            return errorResponse(422, 'VALIDATION_FAILED', '红包个数无效', [
+              { loc: ['body', 'count'], msg: '个数无效' },
+            ]);
+          }
+          const refused = spendAuthorization(
+            area,
+            request,
+            session,
+            'red_packet.create',
+            body.payment_authorization,
+          );
+          if (refused !== null) return refused;
+          if ((area.balances.get(session.userId) ?? 0n) < total)
+            return errorResponse(409, 'INSUFFICIENT_BALANCE', '余额不足');
+          const packet: FakeRedPacket = {
+            id: backend.nextId('rp-'),
+            senderId: session.userId,
+            total,
+            count,
+            claims: [],
+          };
+          area.redPackets.set(packet.id, packet);
+          area.move(session.userId, -total, 'red_packet', '', now(), backend.nextId('tx-'));
+          return jsonResponse(200, redPacketRow(packet));
+        },
+        { compareBody: false },
+      ),
+    auth,
+  );
+  backend.handle(
+    'GET',
+    `${API}/red-packets/:id`,
+    (request) => {
+      const packet = area.redPackets.get(request.params.id!);
+      return packet === undefined
+        ? errorResponse(404, 'RED_PACKET_NOT_FOUND', '红包不存在')
+        : jsonResponse(200, redPacketRow(packet));
+    },
+    auth,
+  );
+  backend.handle(
+    'POST',
+    `${API}/red-packets/:id/claims`,
+    (request, session) =>
+      area.ledger.run(request, `claim:${session.userId}`, () => {
+        const packet = area.redPackets.get(request.params.id!);
+        if (packet === undefined) return errorResponse(404, 'RED_PACKET_NOT_FOUND', '红包不存在');
+        if (packet.claims.some((c) => c.userId === session.userId))
+          return errorResponse(409, 'RED_PACKET_CLAIMED', '已领取过该红包');
+        const left = packet.count - packet.claims.length;
+        if (left === 0) return errorResponse(409, 'RED_PACKET_EMPTY', '红包已领完');
+        const remaining = packet.total - packet.claims.reduce((sum, c) => sum + c.amount, 0n);
+        const amount = left === 1 ? remaining : remaining / BigInt(left);
+        packet.claims.push({ userId: session.userId, amount });
+        area.move(session.userId, amount, 'red_packet_claim', '', now(), backend.nextId('tx-'));
+        return jsonResponse(200, { amount: pellum.format(amount), red_packet: redPacketRow(packet) });
+      }),
+    auth,
+  );
+}

@@ -1,0 +1,306 @@
+import { jsonResponse, type TestResponse } from '../http-test-server.js';
+import type { FakeAccount, FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
+import {
+  API,
+  IdempotencyLedger,
+  emptyResponse,
+  errorResponse,
+  invalidJson,
+  jsonBody,
+  missingStrings,
+} from './wire.js';
+
+/** The editable profile of one account. */
+export interface FakeProfile {
+  signature: string | null;
+  nudgeSuffix: string | null;
+  avatarUrl: string | null;
+  autoAllowGroupJoin: boolean;
+}
+
+export interface FakeInvitee {
+  readonly username: string;
+  readonly nickname: string | null;
+  /** ISO text, or null for a row the backend sends without `bound_at`. */
+  readonly boundAt: string | null;
+}
+
+type RebindStep = 'old-requested' | 'old-confirmed' | 'new-requested';
+
+/**
+ * The signed-in user's own account at the backend: profile, privacy,
+ * account security, invitations, password recovery and the e-mail and phone
+ * rebinds. Codes sent by any of them are `code`.
+ */
+export class ProfileArea {
+  code = '864200';
+  readonly profiles = new Map<string, FakeProfile>();
+  readonly invitees = new Map<string, FakeInvitee[]>();
+  readonly ledger = new IdempotencyLedger();
+  /** Password reset tokens → the account they reset. */
+  readonly resetTokens = new Map<string, string>();
+  /** Rebind progress by user id and channel ("email", "phone"), with the new target. */
+  readonly rebinds = new Map<string, { step: RebindStep; target: string | null }>();
+
+  profileOf(userId: string): FakeProfile {
+    let profile = this.profiles.get(userId);
+    if (profile === undefined) {
+      profile = { signature: null, nudgeSuffix: null, avatarUrl: null, autoAllowGroupJoin: false };
+      this.profiles.set(userId, profile);
+    }
+    return profile;
+  }
+}
+
+function mask(text: string | null, keep: number): string | null {
+  if (text === null) return null;
+  return `${text.slice(0, keep)}***${text.slice(-Math.min(keep, Math.max(0, text.length - keep)))}`;
+}
+
+export function profileReply(backend: FakeBusinessBackend, account: FakeAccount): Record<string, unknown> {
+  const profile = backend.profile.profileOf(account.userId);
+  return {
+    user_id: account.userId,
+    username: account.username ?? account.userId,
+    nickname: account.nickname ?? account.username ?? account.userId,
+    masked_email: mask(account.email, 2) ?? '',
+    avatar_fallback_seed: account.userId,
+    masked_phone: mask(account.phone, 3),
+    signature: profile.signature,
+    nudge_suffix: profile.nudgeSuffix,
+    avatar_url: profile.avatarUrl,
+  };
+}
+
+function accountOf(backend: FakeBusinessBackend, session: FakeSession): FakeAccount {
+  return backend.accounts.get(session.userId)!;
+}
+
+/** The account a password code is for: by e-mail or phone. */
+function accountByTarget(
+  backend: FakeBusinessBackend,
+  channel: unknown,
+  target: unknown,
+): FakeAccount | undefined {
+  for (const account of backend.accounts.values()) {
+    if (channel === 'email' && account.email === target) return account;
+    if (channel === 'phone' && account.phone === target) return account;
+  }
+  return undefined;
+}
+
+function codeRefusal(area: ProfileArea, code: unknown): TestResponse | null {
+  return code === area.code ? null : errorResponse(400, 'VERIFICATION_CODE_INVALID', '验证码错误');
+}
+
+export function registerProfileRoutes(backend: FakeBusinessBackend): void {
+  const area = backend.profile;
+
+  backend.handle(
+    'GET',
+    `${API}/profile/me`,
+    (_r, session) => jsonResponse(200, profileReply(backend, accountOf(backend, session))),
+    {
+      auth: true,
+    },
+  );
+
+  backend.handle(
+    'PATCH',
+    `${API}/profile/me`,
+    (request, session) =>
+      area.ledger.run(request, `profile:${session.userId}`, () => {
+        const body = jsonBody(request);
+        if (body === null) return invalidJson();
+        const account = accountOf(backend, session);
+        const profile = area.profileOf(account.userId);
+        if (typeof body.nickname === 'string') {
+          if (body.nickname.trim() === '') {
+            return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效', [
+              { loc: ['body', 'nickname'], msg: '昵称不能为空' },
+            ]);
+          }
+          account.nickname = body.nickname;
+        }
+        if (typeof body.signature === 'string') profile.signature = body.signature;
+        if (typeof body.nudge_suffix === 'string') profile.nudgeSuffix = body.nudge_suffix;
+        return jsonResponse(200, profileReply(backend, account));
+      }),
+    { auth: true },
+  );
+
+  backend.handle(
+    'GET',
+    `${API}/auth/account-security`,
+    (_r, session) => {
+      const account = accountOf(backend, session);
+      return jsonResponse(200, {
+        masked_email: mask(account.email, 2),
+        masked_phone: mask(account.phone, 3),
+        email_verified: account.email !== null,
+        password_set: account.password !== null,
+      });
+    },
+    { auth: true },
+  );
+
+  backend.handle(
+    'GET',
+    `${API}/profile/privacy`,
+    (_r, session) =>
+      jsonResponse(200, { auto_allow_group_join: area.profileOf(session.userId).autoAllowGroupJoin }),
+    { auth: true },
+  );
+
+  backend.handle(
+    'PUT',
+    `${API}/profile/privacy/auto-allow-group-join`,
+    (request, session) => {
+      const enabled = jsonBody(request)?.enabled;
+      if (typeof enabled !== 'boolean') {
+        return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效', [
+          { loc: ['body', 'enabled'], msg: '需要布尔值' },
+        ]);
+      }
+      area.profileOf(session.userId).autoAllowGroupJoin = enabled;
+      return jsonResponse(200, { auto_allow_group_join: enabled });
+    },
+    { auth: true },
+  );
+
+  backend.handle(
+    'GET',
+    `${API}/invitations/mine`,
+    (_r, session) =>
+      jsonResponse(200, {
+        code: `INV-${session.userId}`,
+        max_uses: 10,
+        use_count: (area.invitees.get(session.userId) ?? []).length,
+        share_url: `https://invite.test/${encodeURIComponent(session.userId)}`,
+      }),
+    { auth: true },
+  );
+
+  backend.handle(
+    'GET',
+    `${API}/invitations/history`,
+    (request, session) => {
+      const limit = Number(request.query.get('limit'));
+      const offset = Number(request.query.get('offset'));
+      if (!Number.isInteger(limit) || !Number.isInteger(offset) || limit < 1 || offset < 0) {
+        return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
+      }
+      const all = area.invitees.get(session.userId) ?? [];
+      const items = all.slice(offset, offset + limit).map((row) => ({
+        username: row.username,
+        nickname: row.nickname,
+        ...(row.boundAt === null ? {} : { bound_at: row.boundAt }),
+      }));
+      return jsonResponse(200, { items, next_offset: offset + limit < all.length ? offset + limit : null });
+    },
+    { auth: true },
+  );
+
+  registerCredentialRoutes(backend);
+}
+
+/** Password recovery (signed in or not) and the e-mail and phone rebinds. */
+function registerCredentialRoutes(backend: FakeBusinessBackend): void {
+  const area = backend.profile;
+
+  backend.handle('POST', `${API}/auth/password/code/request`, (request) => {
+    const body = jsonBody(request);
+    if (body === null) return invalidJson();
+    return missingStrings(body, ['channel', 'target']) ?? jsonResponse(200, { resend_after_seconds: 60 });
+  });
+
+  backend.handle('POST', `${API}/auth/password/code/verify`, (request) => {
+    const body = jsonBody(request);
+    if (body === null) return invalidJson();
+    const refused = codeRefusal(area, body.code);
+    if (refused !== null) return refused;
+    const account = accountByTarget(backend, body.channel, body.target);
+    if (account === undefined) return errorResponse(404, 'ACCOUNT_NOT_FOUND', '账号不存在');
+    const token = backend.newTicket('rst_');
+    area.resetTokens.set(token, account.userId);
+    return jsonResponse(200, { reset_token: token });
+  });
+
+  backend.handle('POST', `${API}/auth/password/code/reset`, (request) => {
+    const body = jsonBody(request);
+    if (body === null) return invalidJson();
+    const userId = typeof body.token === 'string' ? area.resetTokens.get(body.token) : undefined;
+    if (userId === undefined) return errorResponse(400, 'RESET_TOKEN_INVALID', '重置凭证无效');
+    if (typeof body.new_password !== 'string' || body.new_password.length < 8) {
+      return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效', [
+        { loc: ['body', 'new_password'], msg: '密码太短' },
+      ]);
+    }
+    area.resetTokens.delete(body.token as string);
+    backend.accounts.get(userId)!.password = body.new_password;
+    for (const session of backend.sessions.values())
+      if (session.userId === userId) backend.revokeSession(session.familyId);
+    return emptyResponse(204);
+  });
+
+  for (const channel of ['email', 'phone'] as const) {
+    const base = `${API}/auth/${channel}/rebind`;
+    const key = (session: FakeSession): string => `${session.userId}:${channel}`;
+    const step = (session: FakeSession, expected: RebindStep | null): TestResponse | null => {
+      const current = area.rebinds.get(key(session))?.step ?? null;
+      return current === expected ? null : errorResponse(409, 'REBIND_STEP_INVALID', '请按步骤完成换绑');
+    };
+    backend.handle(
+      'POST',
+      `${base}/old-request`,
+      (_r, session) => {
+        area.rebinds.set(key(session), { step: 'old-requested', target: null });
+        return jsonResponse(200, { resend_after_seconds: 60 });
+      },
+      { auth: true },
+    );
+    backend.handle(
+      'POST',
+      `${base}/old-confirm`,
+      (request, session) => {
+        const refused = step(session, 'old-requested') ?? codeRefusal(area, jsonBody(request)?.code);
+        if (refused !== null) return refused;
+        area.rebinds.set(key(session), { step: 'old-confirmed', target: null });
+        return emptyResponse(204);
+      },
+      { auth: true },
+    );
+    backend.handle(
+      'POST',
+      `${base}/new-request`,
+      (request, session) => {
+        const target = jsonBody(request)?.[channel];
+        const refused = step(session, 'old-confirmed');
+        if (refused !== null) return refused;
+        if (typeof target !== 'string' || target === '')
+          return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
+        area.rebinds.set(key(session), { step: 'new-requested', target });
+        return jsonResponse(200, channel === 'email' ? { resend_after_seconds: 90 } : {});
+      },
+      { auth: true },
+    );
+    backend.handle(
+      'POST',
+      `${base}/confirm`,
+      (request, session) => {
+        const body = jsonBody(request);
+        const pending = area.rebinds.get(key(session));
+        const refused = step(session, 'new-requested') ?? codeRefusal(area, body?.code);
+        if (refused !== null) return refused;
+        if (body?.[`new_${channel}`] !== pending?.target)
+          return errorResponse(400, 'REBIND_TARGET_MISMATCH', '换绑目标不一致');
+        const account = accountOf(backend, session);
+        if (channel === 'email') account.email = pending!.target;
+        else account.phone = pending!.target;
+        area.rebinds.delete(key(session));
+        return emptyResponse(204);
+      },
+      { auth: true },
+    );
+  }
+}

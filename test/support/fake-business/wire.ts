@@ -1,0 +1,95 @@
+import { isJsonObject } from '../../../src/platform/json/index.js';
+import { jsonResponse, type RouteRequest, type TestResponse } from '../http-test-server.js';
+
+/*
+ * The business backend's wire format, shared by every area of the fake
+ * backend: error bodies, empty replies, JSON bodies, field validation and
+ * the replay of writes by their "Idempotency-Key".
+ */
+
+export const API = '/api/v1';
+
+/** A backend error reply: {"error": {"code", "message", "fields"}}. */
+export function errorResponse(
+  status: number,
+  code: string,
+  message: string,
+  fields: ReadonlyArray<{ loc: readonly unknown[]; msg: string }> = [],
+  headers: Record<string, string> = {},
+): TestResponse {
+  return jsonResponse(status, { error: { code, message, fields } }, headers);
+}
+
+/** An empty reply of the given status (204 by default). */
+export function emptyResponse(status = 204): TestResponse {
+  return { kind: 'response', status };
+}
+
+/** The JSON object body, or null. */
+export function jsonBody(request: RouteRequest): Record<string, unknown> | null {
+  try {
+    const value = request.json();
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export const invalidJson = (): TestResponse => errorResponse(400, 'INVALID_JSON', '请求格式错误');
+
+/** 422 naming every field of `names` that is not a non-empty string; null when all are. */
+export function missingStrings(body: Record<string, unknown>, names: readonly string[]): TestResponse | null {
+  const missing = names.filter((name) => typeof body[name] !== 'string' || body[name] === '');
+  if (missing.length === 0) return null;
+  return errorResponse(
+    422,
+    'VALIDATION_FAILED',
+    '请求参数无效',
+    missing.map((name) => ({ loc: ['body', name], msg: '不能为空' })),
+  );
+}
+
+/** The single-valued header, or null. */
+export function header(request: RouteRequest, name: string): string | null {
+  const value = request.headers[name.toLowerCase()];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/**
+ * Replies of writes by "Idempotency-Key", as the backend keeps them: a repeat
+ * with a known key gets the first reply again and changes nothing; the same
+ * key with another body is a 422 "IDEMPOTENCY_KEY_REUSED". Error replies are
+ * not kept, so a write that failed can be repeated.
+ */
+export class IdempotencyLedger {
+  private readonly replies = new Map<string, { body: string; response: TestResponse }>();
+  /** How many writes were repeats answered from the ledger. */
+  replays = 0;
+
+  /**
+   * `compareBody` false replays by key alone: a payment repeated with a new
+   * authorisation is still the same payment.
+   */
+  async run(
+    request: RouteRequest,
+    scope: string,
+    handler: () => TestResponse | Promise<TestResponse>,
+    options: { compareBody?: boolean } = {},
+  ): Promise<TestResponse> {
+    const key = header(request, 'idempotency-key');
+    if (key === null) return handler();
+    const entryKey = `${scope}\u0000${key}`;
+    const body = request.body.toString('utf8');
+    const known = this.replies.get(entryKey);
+    if (known !== undefined) {
+      if (options.compareBody !== false && known.body !== body) {
+        return errorResponse(422, 'IDEMPOTENCY_KEY_REUSED', '幂等键已用于其他请求');
+      }
+      this.replays++;
+      return known.response;
+    }
+    const response = await handler();
+    if (response.kind === 'response' && response.status < 400) this.replies.set(entryKey, { body, response });
+    return response;
+  }
+}
