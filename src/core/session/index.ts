@@ -46,6 +46,7 @@ export {
   StartupProjectionAdmission,
   StartupAdmissionRejection,
   projectionEpoch,
+  projectionKey,
   type StartupProjectionAdmissionFields,
 } from './startup-projection-admission.js';
 export {
@@ -96,4 +97,9 @@ export {
   BusinessRefreshWriteOwnerChanged,
   type MatrixDeviceBindingRotationReason,
 } from './session-store-errors.js';
-export { newRefreshOperation, validRefreshOperation, validMatrixDatabaseKey } from './secure-random-key.js';
+export {
+  newRefreshOperation,
+  validRefreshOperation,
+  validMatrixDatabaseKey,
+  decodeBase64UrlNormalized,
+} from './secure-random-key.js';
