@@ -20,10 +20,15 @@ export function projectionFormatError(message: string): never {
   throw new SessionStoreFormatError(message);
 }
 
+/** Whether `text` takes at most `maxBytes` in UTF-8; a UTF-16 unit takes one to three bytes. */
+function fitsUtf8(text: string, maxBytes: number): boolean {
+  if (text.length > maxBytes) return false;
+  return text.length * 3 <= maxBytes || utf8ByteLength(text) <= maxBytes;
+}
+
 /** The text, or "Invalid projection string" when it is no text or longer than `maxBytes` in UTF-8. */
 export function projectionString(value: unknown, maxBytes: number): string {
-  if (typeof value !== 'string' || value.length > maxBytes || utf8ByteLength(value) > maxBytes) {
-    // A UTF-16 unit is at least one UTF-8 byte: the length test rejects huge texts without counting.
+  if (typeof value !== 'string' || !fitsUtf8(value, maxBytes)) {
     return projectionFormatError('Invalid projection string');
   }
   return value;
@@ -80,12 +85,38 @@ function isOmittedMember(value: unknown): boolean {
   return value === undefined || typeof value === 'function' || typeof value === 'symbol';
 }
 
+/** Nesting up to which the native JSON encoder measures a record; deeper values are walked. */
+const NATIVE_ENCODING_DEPTH = 256;
+
+/** Whether no list or object inside `value` lies deeper than `limit`, found without recursion. */
+function nestedAtMost(value: unknown, limit: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 0]];
+  while (pending.length > 0) {
+    const [next, depth] = pending.pop()!;
+    if (typeof next !== 'object' || next === null) continue;
+    if (depth >= limit) return false;
+    const children = Array.isArray(next) ? (next as unknown[]) : Object.values(next as object);
+    for (const child of children) {
+      if (typeof child === 'object' && child !== null) pending.push([child, depth + 1]);
+    }
+  }
+  return true;
+}
+
 /**
- * Whether `JSON.stringify(value)` takes at most `maxBytes` UTF-8 bytes,
- * measured without building the text and without recursion (a hostile value
- * may nest far deeper than the call stack), stopping once over the bound.
+ * Whether `JSON.stringify(value)` takes at most `maxBytes` UTF-8 bytes. Values
+ * of ordinary depth are measured on the native encoding; a hostile value that
+ * nests deeper than the call stack allows is measured by an explicit walk.
  */
 export function jsonFitsWithin(value: unknown, maxBytes: number): boolean {
+  if (nestedAtMost(value, NATIVE_ENCODING_DEPTH)) {
+    return fitsUtf8((JSON.stringify(value) as string | undefined) ?? 'null', maxBytes);
+  }
+  return walkedJsonFitsWithin(value, maxBytes);
+}
+
+/** `jsonFitsWithin` without recursion, stopping once over the bound. */
+function walkedJsonFitsWithin(value: unknown, maxBytes: number): boolean {
   let total = 0;
   const pending: unknown[] = [value];
   while (pending.length > 0) {

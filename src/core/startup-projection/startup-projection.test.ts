@@ -312,12 +312,16 @@ describe('projection epochs and keys', () => {
 });
 
 describe('jsonFitsWithin', () => {
-  it('measures exactly what JSON.stringify writes, in UTF-8 bytes', () => {
+  it('measures exactly what JSON.stringify writes, in UTF-8 bytes, at any depth', () => {
     const values: unknown[] = [
       { a: [1, -0, 1e21, 0.5, true, false, null], ключ: '"\\\n\u2028😀', e: {}, l: [] },
       [[[]], '\ud800', { __proto__: 'x' }],
       JSON.parse('{"__proto__":{"x":[1,2,{"y":"z"}]},"n":1e400}'),
     ];
+    // Deeper than the native measure goes: measured by the explicit walk.
+    let deep: unknown = values[0];
+    for (let i = 0; i < 300; i++) deep = i % 2 === 0 ? [deep, 'é'] : { k: deep, n: null };
+    values.push(deep);
     for (const value of values) {
       const length = encodeUtf8(JSON.stringify(value)).length;
       expect(jsonFitsWithin(value, length)).toBe(true);
