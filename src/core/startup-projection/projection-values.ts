@@ -95,7 +95,7 @@ function nestedAtMost(value: unknown, limit: number): boolean {
     const [next, depth] = pending.pop()!;
     if (typeof next !== 'object' || next === null) continue;
     if (depth >= limit) return false;
-    const children = Array.isArray(next) ? (next as unknown[]) : Object.values(next as object);
+    const children = Array.isArray(next) ? (next as unknown[]) : Object.values(next);
     for (const child of children) {
       if (typeof child === 'object' && child !== null) pending.push([child, depth + 1]);
     }
@@ -110,7 +110,7 @@ function nestedAtMost(value: unknown, limit: number): boolean {
  */
 export function jsonFitsWithin(value: unknown, maxBytes: number): boolean {
   if (nestedAtMost(value, NATIVE_ENCODING_DEPTH)) {
-    return fitsUtf8((JSON.stringify(value) as string | undefined) ?? 'null', maxBytes);
+    return fitsUtf8((JSON.stringify(value)) ?? 'null', maxBytes);
   }
   return walkedJsonFitsWithin(value, maxBytes);
 }
