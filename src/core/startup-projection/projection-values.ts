@@ -110,7 +110,7 @@ function nestedAtMost(value: unknown, limit: number): boolean {
  */
 export function jsonFitsWithin(value: unknown, maxBytes: number): boolean {
   if (nestedAtMost(value, NATIVE_ENCODING_DEPTH)) {
-    return fitsUtf8((JSON.stringify(value)) ?? 'null', maxBytes);
+    return fitsUtf8(JSON.stringify(value) ?? 'null', maxBytes);
   }
   return walkedJsonFitsWithin(value, maxBytes);
 }
