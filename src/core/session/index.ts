@@ -18,8 +18,8 @@
  * `adoptVerifiedOriginalCandidate`, `prepareFreshDeviceForConfirmedRecovery`,
  * `retainedRecoverySources`), the start-up projection head with its privacy
  * fences, and the local clear (`markMatrixClearPending`, `clearMatrixIdentity`,
- * `clearMatrixClearPending`, finished at the next client creation while
- * `peekMatrixClearPending` holds). The installation reconciler runs
+ * `releaseClearedStartupProjectionHead`, `clearMatrixClearPending`, finished
+ * at the next client creation while `peekMatrixClearPending` holds). The installation reconciler runs
  * `clearInstallation`; start-up failures are worded with
  * `classifySessionFailure` and `sessionFailureCategoryMessage`.
  */
