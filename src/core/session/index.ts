@@ -19,9 +19,9 @@
  * `retainedRecoverySources`), the start-up projection head with its privacy
  * fences, and the local clear (`markMatrixClearPending`, `clearMatrixIdentity`,
  * `releaseClearedStartupProjectionHead`, `clearMatrixClearPending`, finished
- * at the next client creation while `peekMatrixClearPending` holds). The installation reconciler runs
- * `clearInstallation`; start-up failures are worded with
- * `classifySessionFailure` and `sessionFailureCategoryMessage`.
+ * at the next client creation while `peekMatrixClearPending` holds). The
+ * installation reconciler runs `clearInstallation`; start-up failures are
+ * worded with `classifySessionFailure` and `sessionFailureCategoryMessage`.
  */
 export { SecureSessionStore, MAX_BINDING_BYTES } from './secure-session-store.js';
 export type {
