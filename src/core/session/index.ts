@@ -18,10 +18,10 @@
  * `adoptVerifiedOriginalCandidate`, `prepareFreshDeviceForConfirmedRecovery`,
  * `retainedRecoverySources`), the start-up projection head with its privacy
  * fences, and the local clear (`markMatrixClearPending`, `clearMatrixIdentity`,
- * `clearMatrixClearPending`, finished at the next client creation while
- * `peekMatrixClearPending` holds). The installation reconciler runs
- * `clearInstallation`; start-up failures are worded with
- * `classifySessionFailure` and `sessionFailureCategoryMessage`.
+ * `releaseClearedStartupProjectionHead`, `clearMatrixClearPending`, finished
+ * at the next client creation while `peekMatrixClearPending` holds). The
+ * installation reconciler runs `clearInstallation`; start-up failures are
+ * worded with `classifySessionFailure` and `sessionFailureCategoryMessage`.
  */
 export { SecureSessionStore, MAX_BINDING_BYTES } from './secure-session-store.js';
 export type {
@@ -46,6 +46,7 @@ export {
   StartupProjectionAdmission,
   StartupAdmissionRejection,
   projectionEpoch,
+  projectionKey,
   type StartupProjectionAdmissionFields,
 } from './startup-projection-admission.js';
 export {

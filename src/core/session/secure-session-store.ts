@@ -31,6 +31,7 @@ import { invalidateProjectionHeadsUnlocked } from './projection-head-invalidatio
 import {
   clearInstallationUnlocked,
   clearMatrixClearPendingUnlocked,
+  releaseClearedProjectionHeadUnlocked,
   clearMatrixIdentityUnlocked,
   markMatrixClearPendingUnlocked,
   peekMatrixClearPendingUnlocked,
@@ -687,6 +688,16 @@ export class SecureSessionStore {
   /** Deletes the active account's vault entries, recovery key, database key, salt and binding. */
   clearMatrixIdentity(): Promise<void> {
     return this.runProjectionMutation(() => clearMatrixIdentityUnlocked(this.scopedStore));
+  }
+
+  /**
+   * Part of a local clear, after `clearMatrixIdentity`: drops the scope's
+   * start-up projection head, also a fenced or blocked one. Does nothing
+   * unless the clear tombstone is present and the binding and database key
+   * are gone. True when a head was deleted.
+   */
+  releaseClearedStartupProjectionHead(): Promise<boolean> {
+    return this.runIdentityOperation(() => releaseClearedProjectionHeadUnlocked(this.scopedStore));
   }
 
   /** Checks the store before a login. */

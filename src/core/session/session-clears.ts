@@ -54,6 +54,32 @@ export async function clearMatrixClearPendingUnlocked(store: AccountScopedSecure
 }
 
 /**
+ * Forgets the active scope's start-up projection head once a local clear has
+ * removed the scope's identity: the clear tombstone is present and the
+ * binding and database key are gone. A head that privacy fences block would
+ * otherwise deny the scope every start-up projection for good. The fences
+ * guard content of the local store and of projection files; both are gone
+ * with the clear (the files open only with the deleted database key), and a
+ * later projection is captured by a new client from what the server syncs.
+ * True when a head was deleted; otherwise nothing changes.
+ */
+export async function releaseClearedProjectionHeadUnlocked(
+  store: AccountScopedSecureStore,
+): Promise<boolean> {
+  const scope = await store.peekScope();
+  if ((await store.peekRaw(keyAtScope(ScopedStorageKeys.matrixClearTombstone, scope))) !== CLEAR_TOMBSTONE) {
+    return false;
+  }
+  for (const identityKey of [ScopedStorageKeys.matrixLocalBinding, ScopedStorageKeys.matrixDatabaseKey]) {
+    if ((await store.peekRaw(keyAtScope(identityKey, scope))) !== null) return false;
+  }
+  const head = keyAtScope(ScopedStorageKeys.startupProjectionHead, scope);
+  if ((await store.peekRaw(head)) === null) return false;
+  await store.keyValueStore.delete(head);
+  return true;
+}
+
+/**
  * Deletes the active account's recovery-vault entries, then its recovery
  * key, database key, diagnostic salt and binding. A failed vault delete stops
  * the clear before any per-scope key goes, so the binding stays and a

@@ -75,7 +75,8 @@ function projectionString(value: unknown): string {
   return value;
 }
 
-function projectionKey(value: unknown): string {
+/** Checks a database key text as projection key material; fails with "Invalid projection key". */
+export function projectionKey(value: unknown): string {
   if (
     typeof value !== 'string' ||
     value.length > MAX_PROJECTION_KEY_CHARS ||

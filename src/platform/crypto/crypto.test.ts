@@ -13,6 +13,7 @@ import {
   randomBytes,
   randomUuid,
   sha256,
+  sha256Digest,
 } from './index.js';
 
 const text = (s: string): Uint8Array => new TextEncoder().encode(s);
@@ -26,6 +27,16 @@ describe('hashes', () => {
     const stream = createSha256();
     for (let i = 0; i < data.length; i += 7919) stream.update(data.subarray(i, i + 7919));
     expect(encodeHex(stream.digest())).toBe(createHash('sha256').update(data).digest('hex'));
+  });
+
+  it('the WebCrypto digest equals the synchronous one, also over a view into a larger buffer', async () => {
+    const data = randomBytes(100_000);
+    const view = data.subarray(3, 90_003);
+    expect(encodeHex(await sha256Digest(view))).toBe(encodeHex(sha256(view)));
+  });
+
+  it('keyed hashes match an independent implementation', () => {
+    const data = randomBytes(100_000);
     const key = randomBytes(32);
     expect(encodeHex(hmacSha256(key, data))).toBe(createHmac('sha256', key).update(data).digest('hex'));
     const salt = randomBytes(16);

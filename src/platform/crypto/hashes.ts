@@ -8,6 +8,12 @@ export function sha256(data: Uint8Array): Uint8Array {
   return nobleSha256(data);
 }
 
+/** SHA-256 of a whole buffer through WebCrypto: much faster than the synchronous hash on large inputs. */
+export async function sha256Digest(data: Uint8Array): Promise<Uint8Array> {
+  const input = data.buffer instanceof ArrayBuffer ? (data as Uint8Array<ArrayBuffer>) : new Uint8Array(data);
+  return new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', input));
+}
+
 /** An incremental SHA-256 for large inputs read in chunks. */
 export interface Sha256Stream {
   update(chunk: Uint8Array): Sha256Stream;

@@ -1,1 +1,2 @@
 export { joinPath, type FileSystem } from './file-system.js';
+export type { DirectoryFiles, DirectoryEntry, DirectoryEntryKind } from './directory-files.js';

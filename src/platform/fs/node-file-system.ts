@@ -1,5 +1,6 @@
-import { open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { lstat, mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { DirectoryEntry, DirectoryEntryKind, DirectoryFiles } from './directory-files.js';
 import type { FileSystem } from './file-system.js';
 
 const CHUNK = 1 << 20;
@@ -17,8 +18,19 @@ async function syncFile(path: string, flags: string): Promise<void> {
   }
 }
 
-/** `FileSystem` over Node's file system. */
-export class NodeFileSystem implements FileSystem {
+function entryKind(info: {
+  isFile(): boolean;
+  isDirectory(): boolean;
+  isSymbolicLink(): boolean;
+}): DirectoryEntryKind {
+  if (info.isSymbolicLink()) return 'link';
+  if (info.isFile()) return 'file';
+  if (info.isDirectory()) return 'directory';
+  return 'other';
+}
+
+/** `FileSystem` and `DirectoryFiles` over Node's file system. */
+export class NodeFileSystem implements FileSystem, DirectoryFiles {
   async size(path: string): Promise<number | null> {
     try {
       const info = await stat(path);
@@ -84,5 +96,47 @@ export class NodeFileSystem implements FileSystem {
 
   async remove(path: string): Promise<void> {
     await rm(path, { force: true });
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await mkdir(path, { recursive: true, mode: 0o700 });
+  }
+
+  async writeBytesFlushed(path: string, bytes: Uint8Array): Promise<void> {
+    const handle = await open(path, 'w', 0o600);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
+  }
+
+  async listWithoutFollowingLinks(directory: string): Promise<DirectoryEntry[] | null> {
+    let names: string[];
+    try {
+      names = await readdir(directory);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    const entries: DirectoryEntry[] = [];
+    for (const name of names) {
+      let info;
+      try {
+        info = await lstat(join(directory, name));
+      } catch (error) {
+        // Removed between the listing and the look: no longer an entry.
+        if (isMissing(error)) continue;
+        throw error;
+      }
+      const kind = entryKind(info);
+      entries.push({ name, kind, size: kind === 'file' ? info.size : 0 });
+    }
+    return entries;
   }
 }

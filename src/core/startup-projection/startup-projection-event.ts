@@ -1,0 +1,143 @@
+import { isJsonObject } from '../../platform/json/index.js';
+import {
+  checkProjectionRecord,
+  isProjectionInteger,
+  projectionFormatError,
+  projectionString,
+} from './projection-values.js';
+
+/** The event kinds a projected row can show. */
+export const STARTUP_PROJECTION_EVENT_KINDS = [
+  'm.text',
+  'm.notice',
+  'm.emote',
+  'm.image',
+  'm.video',
+  'm.audio',
+  'm.file',
+  'm.sticker',
+  'com.brisquel.red_packet',
+  'com.brisquel.transfer',
+  'com.brisquel.call',
+  'com.brisquel.friend_accepted',
+  'com.brisquel.red_packet.claimed',
+] as const;
+
+export type StartupProjectionEventKind = (typeof STARTUP_PROJECTION_EVENT_KINDS)[number];
+
+/** Keys of an event's media description; "mime" holds text, the others integers. */
+export const STARTUP_PROJECTION_MEDIA_KEYS = ['mime', 'width', 'height', 'size', 'duration'] as const;
+
+export type StartupProjectionMediaKey = (typeof STARTUP_PROJECTION_MEDIA_KEYS)[number];
+export type StartupProjectionMedia = ReadonlyMap<StartupProjectionMediaKey, string | number>;
+
+const EVENT_KINDS: ReadonlySet<string> = new Set(STARTUP_PROJECTION_EVENT_KINDS);
+const MEDIA_KEYS: ReadonlySet<string> = new Set(STARTUP_PROJECTION_MEDIA_KEYS);
+const EVENT_KEYS: ReadonlySet<string> = new Set([
+  'id',
+  'sender',
+  'body',
+  'timestamp',
+  'senderName',
+  'kind',
+  'media',
+]);
+const EVENT_RECORD_BYTES = 65536;
+const MAX_MEDIA_MIME_BYTES = 256;
+const MAX_MEDIA_VALUE = Number.MAX_SAFE_INTEGER;
+
+export interface StartupProjectionEventFields {
+  readonly id: string;
+  readonly sender: string;
+  readonly body: string;
+  /** Origin time, epoch milliseconds. */
+  readonly timestamp: number;
+  readonly senderName: string;
+  readonly kind: StartupProjectionEventKind;
+  /** Empty when the event describes no media. */
+  readonly media?: StartupProjectionMedia;
+}
+
+/** Checks a media description given as map entries; returns an unmodifiable copy. */
+function checkedMedia(entries: ReadonlyArray<readonly [string, unknown]>): StartupProjectionMedia {
+  if (entries.length > MEDIA_KEYS.size || !entries.every(([key]) => MEDIA_KEYS.has(key))) {
+    return projectionFormatError('Invalid media display metadata');
+  }
+  const media = new Map<StartupProjectionMediaKey, string | number>();
+  for (const [key, value] of entries) {
+    if (key === 'mime') media.set(key, projectionString(value, MAX_MEDIA_MIME_BYTES));
+    else if (!isProjectionInteger(value) || value < 0 || value > MAX_MEDIA_VALUE) {
+      return projectionFormatError('Invalid media dimension');
+    } else media.set(key as StartupProjectionMediaKey, value);
+  }
+  return readonlyMap(media);
+}
+
+/** A map whose mutating methods throw. */
+export function readonlyMap<K, V>(source: Map<K, V>): ReadonlyMap<K, V> {
+  const refuse = (): never => {
+    throw new TypeError('Unmodifiable map');
+  };
+  return Object.freeze(Object.assign(source, { set: refuse, delete: refuse, clear: refuse }));
+}
+
+/** One event of a projected row, checked on construction. */
+export class StartupProjectionEvent {
+  readonly id: string;
+  readonly sender: string;
+  readonly body: string;
+  readonly timestamp: number;
+  readonly senderName: string;
+  readonly kind: StartupProjectionEventKind;
+  readonly media: StartupProjectionMedia;
+
+  constructor(fields: StartupProjectionEventFields) {
+    if (!isProjectionInteger(fields.timestamp) || !EVENT_KINDS.has(fields.kind)) {
+      projectionFormatError('Invalid event kind or time');
+    }
+    const media: unknown = fields.media ?? new Map();
+    if (!(media instanceof Map)) projectionFormatError('Invalid media display metadata');
+    this.media = checkedMedia([...(media as Map<string, unknown>)]);
+    this.id = projectionString(fields.id, 2048);
+    this.sender = projectionString(fields.sender, 2048);
+    this.body = projectionString(fields.body, 60000);
+    this.timestamp = fields.timestamp;
+    this.senderName = projectionString(fields.senderName, 4096);
+    this.kind = fields.kind;
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): StartupProjectionEvent {
+    const json = checkProjectionRecord(value, EVENT_KEYS, EVENT_RECORD_BYTES);
+    if (
+      !isProjectionInteger(json.timestamp) ||
+      typeof json.kind !== 'string' ||
+      !EVENT_KINDS.has(json.kind)
+    ) {
+      return projectionFormatError('Invalid event kind or time');
+    }
+    if (!isJsonObject(json.media)) return projectionFormatError('Invalid media display metadata');
+    const media = json.media;
+    return new StartupProjectionEvent({
+      id: json.id as string,
+      sender: json.sender as string,
+      body: json.body as string,
+      timestamp: json.timestamp,
+      senderName: json.senderName as string,
+      kind: json.kind as StartupProjectionEventKind,
+      media: checkedMedia(Object.keys(media).map((key) => [key, media[key]] as const)),
+    });
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      sender: this.sender,
+      body: this.body,
+      timestamp: this.timestamp,
+      senderName: this.senderName,
+      kind: this.kind,
+      media: Object.fromEntries(this.media),
+    };
+  }
+}

@@ -1,0 +1,193 @@
+import { StartupProjectionEvent } from './startup-projection-event.js';
+import { StartupProjectionMember } from './startup-projection-member.js';
+import {
+  checkProjectionRecord,
+  isProjectionInteger,
+  optionalProjectionString,
+  projectionFormatError,
+  projectionString,
+} from './projection-values.js';
+import { isJsonObject } from '../../platform/json/index.js';
+
+export const STARTUP_PROJECTION_MEMBERSHIPS = ['join', 'invite', 'leave', 'ban', 'knock'] as const;
+export type StartupProjectionMembership = (typeof STARTUP_PROJECTION_MEMBERSHIPS)[number];
+
+export const STARTUP_PROJECTION_COVERAGES = ['partial', 'empty', 'complete_cached'] as const;
+export type StartupProjectionCoverage = (typeof STARTUP_PROJECTION_COVERAGES)[number];
+
+/** Most events, and most members, a projected row holds. */
+export const MAX_PROJECTED_EVENTS = 40;
+export const MAX_PROJECTED_MEMBERS = 9;
+
+const MEMBERSHIPS: ReadonlySet<string> = new Set(STARTUP_PROJECTION_MEMBERSHIPS);
+const COVERAGES: ReadonlySet<string> = new Set(STARTUP_PROJECTION_COVERAGES);
+const FLAGS = ['direct', 'pinned', 'muted', 'canSend', 'encrypted'] as const;
+const HEAD_KEYS = [
+  'id',
+  'name',
+  'direct',
+  'peer',
+  'unread',
+  'pinned',
+  'muted',
+  'canSend',
+  'encrypted',
+  'membership',
+  'activity',
+  'coverage',
+  'avatar',
+  'preview',
+];
+const HEAD_KEYS_WITHOUT_MEMBERS: ReadonlySet<string> = new Set(HEAD_KEYS);
+const HEAD_KEYS_WITH_MEMBERS: ReadonlySet<string> = new Set([...HEAD_KEYS, 'members']);
+/** Bound of a row's record without its events. */
+const ROOM_HEAD_RECORD_BYTES = 16384;
+
+export interface StartupProjectionRoomFields {
+  readonly id: string;
+  readonly name: string;
+  readonly direct: boolean;
+  readonly peer: string | null;
+  readonly unread: number;
+  readonly pinned: boolean;
+  readonly muted: boolean;
+  readonly canSend: boolean;
+  readonly encrypted: boolean;
+  readonly membership: StartupProjectionMembership;
+  /** Time of the last activity, epoch milliseconds. */
+  readonly activity: number;
+  /** Default "partial". */
+  readonly coverage?: StartupProjectionCoverage;
+  readonly avatar: string | null;
+  /** Default none. */
+  readonly members?: readonly StartupProjectionMember[];
+  readonly preview: StartupProjectionEvent | null;
+  /** Newest first, as captured. */
+  readonly events: readonly StartupProjectionEvent[];
+}
+
+/** The flag, count and text checks of a row, in their order; `source` is a row's JSON or its fields. */
+function checkRoomValues(source: Readonly<Record<string, unknown>>): void {
+  if (!FLAGS.every((flag) => typeof source[flag] === 'boolean')) projectionFormatError('Invalid room flag');
+  const unread = source.unread;
+  if (
+    typeof source.membership !== 'string' ||
+    !MEMBERSHIPS.has(source.membership) ||
+    !isProjectionInteger(unread) ||
+    unread < 0 ||
+    !isProjectionInteger(source.activity)
+  ) {
+    projectionFormatError('Invalid room count');
+  }
+  projectionString(source.id, 2048);
+  projectionString(source.name, 4096);
+  optionalProjectionString(source.peer, 2048);
+  optionalProjectionString(source.avatar, 2048);
+}
+
+/** One conversation row of the projection, checked on construction. */
+export class StartupProjectionRoom {
+  readonly id: string;
+  readonly name: string;
+  readonly direct: boolean;
+  readonly peer: string | null;
+  readonly unread: number;
+  readonly pinned: boolean;
+  readonly muted: boolean;
+  readonly canSend: boolean;
+  readonly encrypted: boolean;
+  readonly membership: StartupProjectionMembership;
+  readonly activity: number;
+  readonly coverage: StartupProjectionCoverage;
+  readonly avatar: string | null;
+  readonly members: readonly StartupProjectionMember[];
+  readonly preview: StartupProjectionEvent | null;
+  readonly events: readonly StartupProjectionEvent[];
+
+  constructor(fields: StartupProjectionRoomFields) {
+    const coverage: unknown = fields.coverage ?? 'partial';
+    if (typeof coverage !== 'string' || !COVERAGES.has(coverage)) projectionFormatError('Invalid room head');
+    checkRoomValues(fields as unknown as Readonly<Record<string, unknown>>);
+    const members = [...(fields.members ?? [])];
+    const events = [...fields.events];
+    if (events.length > MAX_PROJECTED_EVENTS || members.length > MAX_PROJECTED_MEMBERS) {
+      projectionFormatError('Too many events');
+    }
+    if (
+      !members.every((member) => member instanceof StartupProjectionMember) ||
+      !events.every((event) => event instanceof StartupProjectionEvent) ||
+      !(fields.preview === null || fields.preview instanceof StartupProjectionEvent)
+    ) {
+      projectionFormatError('Invalid room');
+    }
+    this.id = fields.id;
+    this.name = fields.name;
+    this.direct = fields.direct;
+    this.peer = fields.peer;
+    this.unread = fields.unread;
+    this.pinned = fields.pinned;
+    this.muted = fields.muted;
+    this.canSend = fields.canSend;
+    this.encrypted = fields.encrypted;
+    this.membership = fields.membership;
+    this.activity = fields.activity;
+    this.coverage = coverage as StartupProjectionCoverage;
+    this.avatar = fields.avatar;
+    this.members = Object.freeze(members);
+    this.preview = fields.preview;
+    this.events = Object.freeze(events);
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): StartupProjectionRoom {
+    if (!isJsonObject(value)) return projectionFormatError('Invalid room');
+    const withMembers = Object.hasOwn(value, 'members');
+    const head: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+    for (const key of Object.keys(value)) if (key !== 'events') head[key] = value[key];
+    checkProjectionRecord(
+      head,
+      withMembers ? HEAD_KEYS_WITH_MEMBERS : HEAD_KEYS_WITHOUT_MEMBERS,
+      ROOM_HEAD_RECORD_BYTES,
+    );
+    const members = value.members;
+    const events = value.events;
+    if (
+      !Object.hasOwn(value, 'events') ||
+      (withMembers && (!Array.isArray(members) || members.length > MAX_PROJECTED_MEMBERS)) ||
+      !Array.isArray(events) ||
+      events.length > MAX_PROJECTED_EVENTS ||
+      typeof value.coverage !== 'string' ||
+      !COVERAGES.has(value.coverage)
+    ) {
+      return projectionFormatError('Invalid room head');
+    }
+    checkRoomValues(value);
+    return new StartupProjectionRoom({
+      ...(value as unknown as StartupProjectionRoomFields),
+      members: withMembers ? (members as unknown[]).map((m) => StartupProjectionMember.fromJson(m)) : [],
+      events: (events as unknown[]).map((e) => StartupProjectionEvent.fromJson(e)),
+      preview: value.preview === null ? null : StartupProjectionEvent.fromJson(value.preview),
+    });
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      name: this.name,
+      direct: this.direct,
+      peer: this.peer,
+      unread: this.unread,
+      pinned: this.pinned,
+      muted: this.muted,
+      canSend: this.canSend,
+      encrypted: this.encrypted,
+      membership: this.membership,
+      activity: this.activity,
+      coverage: this.coverage,
+      avatar: this.avatar,
+      members: this.members.map((member) => member.toJson()),
+      preview: this.preview === null ? null : this.preview.toJson(),
+      events: this.events.map((event) => event.toJson()),
+    };
+  }
+}

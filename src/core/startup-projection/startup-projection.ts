@@ -1,0 +1,65 @@
+import { decodeUtf8, encodeUtf8 } from '../../platform/encoding/index.js';
+import { checkProjectionRecord, projectionFormatError } from './projection-values.js';
+import { StartupProjectionRoom } from './startup-projection-room.js';
+
+/*
+ * The start-up projection: the top of the conversation list, small enough to
+ * be read and shown before the message store has opened. The JSON form is
+ * {"version":1,"kind":"valid","rooms":[…]}; decoding refuses anything but
+ * exactly that shape within its bounds, and never repairs or truncates.
+ */
+
+/** Most rooms a projection holds. */
+export const MAX_PROJECTED_ROOMS = 40;
+/** Largest encoded payload, in bytes; a file adds 38 bytes of framing to it. */
+export const MAX_PROJECTION_PAYLOAD_BYTES = 2097092;
+/** Bound of the whole payload record's re-encoding. */
+const PAYLOAD_RECORD_BYTES = 2097130;
+const PAYLOAD_KEYS: ReadonlySet<string> = new Set(['version', 'kind', 'rooms']);
+
+export class StartupProjection {
+  readonly rooms: readonly StartupProjectionRoom[];
+
+  constructor(rooms: readonly StartupProjectionRoom[]) {
+    const list = [...rooms];
+    const ids = new Set<string>();
+    for (const room of list) {
+      if (!(room instanceof StartupProjectionRoom) || ids.has(room.id)) break;
+      ids.add(room.id);
+    }
+    if (list.length > MAX_PROJECTED_ROOMS || ids.size !== list.length) {
+      projectionFormatError('Invalid projection rooms');
+    }
+    this.rooms = Object.freeze(list);
+    Object.freeze(this);
+  }
+
+  /** The UTF-8 JSON payload. */
+  encode(): Uint8Array {
+    return encodeUtf8(
+      JSON.stringify({ version: 1, kind: 'valid', rooms: this.rooms.map((room) => room.toJson()) }),
+    );
+  }
+
+  /** Parses and checks a payload; any violation is a format error with its fixed message. */
+  static decode(bytes: Uint8Array): StartupProjection {
+    if (bytes.length > MAX_PROJECTION_PAYLOAD_BYTES) return projectionFormatError('Projection too large');
+    let value: unknown;
+    try {
+      value = JSON.parse(decodeUtf8(bytes));
+    } catch {
+      return projectionFormatError('Invalid projection payload');
+    }
+    const json = checkProjectionRecord(value, PAYLOAD_KEYS, PAYLOAD_RECORD_BYTES);
+    const rooms = json.rooms;
+    if (
+      json.version !== 1 ||
+      json.kind !== 'valid' ||
+      !Array.isArray(rooms) ||
+      rooms.length > MAX_PROJECTED_ROOMS
+    ) {
+      return projectionFormatError('Invalid projection payload');
+    }
+    return new StartupProjection((rooms as unknown[]).map((room) => StartupProjectionRoom.fromJson(room)));
+  }
+}
