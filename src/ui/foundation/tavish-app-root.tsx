@@ -11,6 +11,7 @@ import type { MediaSettings, TavishNavigator } from './tavish-navigator.js';
 import { TavishNavigatorView } from './tavish-navigator-view.js';
 import type { TavishOverlay } from './tavish-overlay.js';
 import { TavishOverlayView } from './tavish-overlay-view.js';
+import { TickerMode } from './ticker-mode.js';
 
 export interface TavishAppRootProps {
   readonly clock: Clock;
@@ -19,6 +20,8 @@ export interface TavishAppRootProps {
   readonly appearance: PlatformAppearance;
   readonly navigator: TavishNavigator;
   readonly overlay: TavishOverlay;
+  /** Whether the app is visible (the document, a host window); hidden turns every ticker off. */
+  readonly visible?: boolean;
 }
 
 /**
@@ -34,6 +37,7 @@ export function TavishAppRoot({
   appearance,
   navigator,
   overlay,
+  visible = true,
 }: TavishAppRootProps): ReactNode {
   const theme = useSyncExternalStore(themeController.subscribe, () => themeController.state);
   const reduceMotion = useSyncExternalStore(motion.subscribe, () => motion.state.reduceMotion);
@@ -72,8 +76,10 @@ export function TavishAppRoot({
             fontFamily: 'system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif',
           }}
         >
-          <TavishNavigatorView navigator={navigator} />
-          <TavishOverlayView overlay={overlay} />
+          <TickerMode enabled={visible}>
+            <TavishNavigatorView navigator={navigator} />
+            <TavishOverlayView overlay={overlay} />
+          </TickerMode>
         </TavishThemeScope>
       </MediaSettingsContext.Provider>
     </TavishContextValue.Provider>

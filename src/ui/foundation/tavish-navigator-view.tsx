@@ -8,6 +8,7 @@ import {
 } from 'react';
 import { animateElement } from './animate.js';
 import { RouteScopeContext } from './route-scope.js';
+import { TickerMode } from './ticker-mode.js';
 import type { RouteEntry, TavishNavigator } from './tavish-navigator.js';
 
 /** Pointer-downs this close to the left edge start the back swipe. */
@@ -26,6 +27,8 @@ export function TavishNavigatorView({ navigator }: { navigator: TavishNavigator 
       {entries.map((entry, index) => {
         const above = entries.slice(index + 1);
         const covered = above.some((e) => e.status !== 'popping');
+        // A page under another page that has finished sliding in is out of sight.
+        const offstage = above.some((e) => e.route.kind === 'page' && e.status === 'idle');
         const pageAbove = above.find((e) => e.route.kind === 'page');
         return (
           <RouteLayer
@@ -36,6 +39,7 @@ export function TavishNavigatorView({ navigator }: { navigator: TavishNavigator 
             isCurrent={entry.route === current}
             pageAbove={pageAbove ?? null}
             isFirst={index === 0}
+            offstage={offstage}
           />
         );
       })}
@@ -50,6 +54,7 @@ function RouteLayer({
   isCurrent,
   pageAbove,
   isFirst,
+  offstage,
 }: {
   navigator: TavishNavigator;
   entry: RouteEntry;
@@ -57,15 +62,21 @@ function RouteLayer({
   isCurrent: boolean;
   pageAbove: RouteEntry | null;
   isFirst: boolean;
+  offstage: boolean;
 }): ReactNode {
   const { route, status, durationMs } = entry;
   const scope = useMemo(() => ({ route, isCurrent }), [route, isCurrent]);
-  const content = <RouteScopeContext.Provider value={scope}>{route.render()}</RouteScopeContext.Provider>;
+  const content = (
+    <RouteScopeContext.Provider value={scope}>
+      <TickerMode enabled={!offstage}>{route.render()}</TickerMode>
+    </RouteScopeContext.Provider>
+  );
   const common = {
     'data-route-kind': route.kind,
     'data-route-status': status,
     inert: covered || status === 'popping',
     'aria-hidden': covered || undefined,
+    'data-offstage': offstage || undefined,
   };
   if (route.kind === 'page')
     return (
