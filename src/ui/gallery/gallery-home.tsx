@@ -1,5 +1,13 @@
 import type { ReactNode } from 'react';
 import type { ThemeController } from '../theme/theme-controller.js';
+import type { GalleryServices } from './gallery-services.js';
+import {
+  ContactSection,
+  ConversationSection,
+  OfficialNameSection,
+  ScaffoldSection,
+  SettingsListSection,
+} from './kit-sections.js';
 import {
   AppearanceSection,
   ColourSection,
@@ -9,7 +17,13 @@ import {
 } from './foundation-sections.js';
 
 /** The gallery's first page: every piece of the kit, one section each. */
-export function GalleryHome({ themeController }: { themeController: ThemeController }): ReactNode {
+export function GalleryHome({
+  themeController,
+  services,
+}: {
+  themeController: ThemeController;
+  services: GalleryServices;
+}): ReactNode {
   return (
     <div
       data-testid="gallery-home"
@@ -31,6 +45,11 @@ export function GalleryHome({ themeController }: { themeController: ThemeControl
       <MotionSection />
       <ToastSection />
       <FailureSection />
+      <ScaffoldSection services={services} />
+      <SettingsListSection />
+      <ConversationSection services={services} />
+      <ContactSection services={services} />
+      <OfficialNameSection services={services} />
       <ColourSection />
     </div>
   );

@@ -18,7 +18,10 @@ import {
   ThemeController,
   type ThemePreferenceStore,
 } from '../theme/theme-controller.js';
+import { AvatarServicesContext } from '../avatar/avatar-services.js';
+import { ConnectionStatusHubContext } from '../components/network-status-capsule.js';
 import { GalleryHome } from './gallery-home.js';
+import { buildGalleryServices } from './gallery-services.js';
 
 /*
  * The component gallery. URL settings: "theme" (system, light, dark) and
@@ -46,21 +49,28 @@ async function start(): Promise<void> {
   motionPreferences.attachStore(new SharedPreferencesMotionPreferenceStore(preferences));
   await motionPreferences.load();
 
+  const services = buildGalleryServices();
   const navigator = new TavishNavigator(realClock);
   const overlay = new TavishOverlay();
-  void navigator.push(new MotionPageRoute(() => <GalleryHome themeController={themeController} />));
+  void navigator.push(
+    new MotionPageRoute(() => <GalleryHome themeController={themeController} services={services} />),
+  );
   const element = document.getElementById('root');
   if (!element) throw new Error('The gallery page has no #root element.');
   createRoot(element).render(
     <StrictMode>
-      <TavishAppRoot
-        clock={realClock}
-        themeController={themeController}
-        motion={motionPreferences}
-        appearance={new MediaQueryAppearance((query) => window.matchMedia(query))}
-        navigator={navigator}
-        overlay={overlay}
-      />
+      <AvatarServicesContext.Provider value={services.avatars}>
+        <ConnectionStatusHubContext.Provider value={services.hub}>
+          <TavishAppRoot
+            clock={realClock}
+            themeController={themeController}
+            motion={motionPreferences}
+            appearance={new MediaQueryAppearance((query) => window.matchMedia(query))}
+            navigator={navigator}
+            overlay={overlay}
+          />
+        </ConnectionStatusHubContext.Provider>
+      </AvatarServicesContext.Provider>
     </StrictMode>,
   );
   document.documentElement.dataset.galleryReady = 'true';
