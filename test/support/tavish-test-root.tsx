@@ -39,9 +39,10 @@ export async function renderTavishRoot(
     themeStore?: ThemePreferenceStore;
     reduceMotion?: boolean;
     platform?: { dark?: boolean; reduceMotion?: boolean };
+    clock?: FakeClock;
   } = {},
 ): Promise<TavishTestRoot> {
-  const clock = new FakeClock();
+  const clock = options.clock ?? new FakeClock();
   const navigator = new TavishNavigator(clock);
   const overlay = new TavishOverlay();
   const themeController = new ThemeController(

@@ -2,7 +2,9 @@ import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { avatarTestServices, type AvatarTestServices } from '../../../test/support/avatar-test-services.js';
+import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
 import { TickerMode } from '../foundation/ticker-mode.js';
+import { MotionPageRoute } from '../motion/motion-page-route.js';
 import { argbToCss } from '../theme/tavish-colors.js';
 import { avatarFallbackColor, avatarInitial } from './avatar-fallback.js';
 import { AvatarServicesContext } from './avatar-services.js';
@@ -218,5 +220,33 @@ describe('UserAvatar inputs', () => {
     mount(s, { name: 'L', seed: 'l', localOnly: true, avatarUrl: 'https://cdn.example/l.png', size: 40 });
     expect(screen.getByTestId('user-avatar-fallback').textContent).toBe('L');
     expect(s.host.requests).toEqual([]);
+  });
+});
+
+describe('UserAvatar on a page', () => {
+  it('stops retrying while another page covers it and goes on when it is uncovered', async () => {
+    const s = avatarTestServices();
+    const root = await renderTavishRoot({
+      clock: s.clock,
+      reduceMotion: true,
+      home: () => (
+        <AvatarServicesContext.Provider value={s}>
+          <UserAvatar name="王五" seed="p" avatarUrl="https://cdn.example/p.png" size={40} />
+        </AvatarServicesContext.Provider>
+      ),
+    });
+    await advance(s, 250);
+    const before = s.host.requests.length;
+    expect(before).toBeGreaterThan(0);
+    act(() => {
+      void root.navigator.push(new MotionPageRoute(() => <p>另一页</p>));
+    });
+    await advance(s, 120_000);
+    expect(s.host.requests).toHaveLength(before);
+    act(() => {
+      root.navigator.pop();
+    });
+    await advance(s, 2500);
+    expect(s.host.requests).toHaveLength(before + 1);
   });
 });

@@ -8,7 +8,7 @@ import { TavishContactTile } from '../components/tavish-contact-tile.js';
 import { TavishGradientDivider } from '../components/tavish-gradient-divider.js';
 import { TavishIcon } from '../components/tavish-icons.js';
 import { TavishListTile, TavishSettingsRow } from '../components/tavish-list-tile.js';
-import { TavishOfficialName } from '../components/tavish-official-name.js';
+import { TavishNavTitle, TavishOfficialName } from '../components/tavish-official-name.js';
 import { TavishPageScaffold } from '../components/tavish-page-scaffold.js';
 import { showTavishToast } from '../components/tavish-toast.js';
 import { useRequiredTavishContext } from '../foundation/tavish-context.js';
@@ -46,7 +46,13 @@ export function ScaffoldSection({ services }: { services: GalleryServices }): Re
         style={{ height: 260, margin: '0 16px', border: '1px solid var(--tavish-separator)' }}
       >
         <TavishPageScaffold
-          title="通用设置"
+          title={
+            <TavishNavTitle
+              name="布瑞斯奎尔客服"
+              supportIdentities={services.supportIdentities}
+              matrixUserId={KF}
+            />
+          }
           trailing={<span style={{ color: 'var(--tavish-nav-action)', fontSize: 17 }}>完成</span>}
           child={
             <div style={{ paddingTop: 8 }}>

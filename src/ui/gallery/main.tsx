@@ -57,22 +57,28 @@ async function start(): Promise<void> {
   );
   const element = document.getElementById('root');
   if (!element) throw new Error('The gallery page has no #root element.');
-  createRoot(element).render(
-    <StrictMode>
-      <AvatarServicesContext.Provider value={services.avatars}>
-        <ConnectionStatusHubContext.Provider value={services.hub}>
-          <TavishAppRoot
-            clock={realClock}
-            themeController={themeController}
-            motion={motionPreferences}
-            appearance={new MediaQueryAppearance((query) => window.matchMedia(query))}
-            navigator={navigator}
-            overlay={overlay}
-          />
-        </ConnectionStatusHubContext.Provider>
-      </AvatarServicesContext.Provider>
-    </StrictMode>,
-  );
+  const appearance = new MediaQueryAppearance((query) => window.matchMedia(query));
+  const root = createRoot(element);
+  const render = (): void =>
+    root.render(
+      <StrictMode>
+        <AvatarServicesContext.Provider value={services.avatars}>
+          <ConnectionStatusHubContext.Provider value={services.hub}>
+            <TavishAppRoot
+              clock={realClock}
+              themeController={themeController}
+              motion={motionPreferences}
+              appearance={appearance}
+              navigator={navigator}
+              overlay={overlay}
+              visible={services.lifecycle.state === 'resumed'}
+            />
+          </ConnectionStatusHubContext.Provider>
+        </AvatarServicesContext.Provider>
+      </StrictMode>,
+    );
+  services.lifecycle.observe({ didChangeAppLifecycleState: render });
+  render();
   document.documentElement.dataset.galleryReady = 'true';
 }
 
