@@ -2,9 +2,44 @@ import type { ReactNode } from 'react';
 
 /** Line icons of the kit, drawn in the current text colour. */
 export type TavishIconName =
-  'checkCircle' | 'exclamationCircle' | 'info' | 'check' | 'arrowsCircle' | 'wifiSlash' | 'bellSlash';
+  | 'checkCircle'
+  | 'exclamationCircle'
+  | 'info'
+  | 'check'
+  | 'arrowsCircle'
+  | 'wifiSlash'
+  | 'bellSlash'
+  | 'chatBubbles'
+  | 'chatBubblesFilled'
+  | 'videoCamera'
+  | 'phone'
+  | 'tray';
+
+const BUBBLES = (
+  <>
+    <path d="M9.5 4.5c-4 0-7 2.6-7 5.8 0 1.8 1 3.4 2.5 4.4L4.5 17l2.9-1.4c.7.2 1.4.3 2.1.3 4 0 7-2.6 7-5.8s-3-5.6-7-5.6z" />
+    <path d="M18.2 9.3c1.9.9 3.3 2.6 3.3 4.5 0 1.4-.7 2.6-1.8 3.5l.5 2.2-2.4-1.2c-.6.2-1.2.2-1.8.2-1.8 0-3.4-.6-4.5-1.6" />
+  </>
+);
 
 const PATHS: Record<TavishIconName, ReactNode> = {
+  chatBubbles: BUBBLES,
+  chatBubblesFilled: <g fill="currentColor">{BUBBLES}</g>,
+  videoCamera: (
+    <>
+      <rect x="3" y="6.5" width="12.5" height="11" rx="2.5" />
+      <path d="M15.5 10.5l5-3v9l-5-3z" />
+    </>
+  ),
+  phone: (
+    <path d="M6.6 3.8l2.6-.3 1.5 4-1.9 1.3a11 11 0 0 0 6.4 6.4l1.3-1.9 4 1.5-.3 2.6a2 2 0 0 1-2.2 1.7A16.5 16.5 0 0 1 4.9 6a2 2 0 0 1 1.7-2.2z" />
+  ),
+  tray: (
+    <>
+      <path d="M3.5 13.5l2.8-7.2A1.5 1.5 0 0 1 7.7 5.3h8.6a1.5 1.5 0 0 1 1.4 1l2.8 7.2v4.7a1.5 1.5 0 0 1-1.5 1.5h-14a1.5 1.5 0 0 1-1.5-1.5z" />
+      <path d="M3.5 13.5h4.8l1.2 2.3h5l1.2-2.3h4.8" />
+    </>
+  ),
   checkCircle: (
     <>
       <circle cx="12" cy="12" r="9.25" />

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { ThemeController } from '../theme/theme-controller.js';
+import { BadgeSection, ButtonSection, SmallControlSection } from './control-sections.js';
 import type { GalleryServices } from './gallery-services.js';
 import {
   ContactSection,
@@ -50,6 +51,9 @@ export function GalleryHome({
       <ConversationSection services={services} />
       <ContactSection services={services} />
       <OfficialNameSection services={services} />
+      <ButtonSection />
+      <BadgeSection />
+      <SmallControlSection />
       <ColourSection />
     </div>
   );
