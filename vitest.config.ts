@@ -11,9 +11,32 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          exclude: ['test/e2e/**'],
           setupFiles: ['test/support/setup.ts'],
           testTimeout: 20_000,
           pool: 'forks',
+        },
+      },
+      {
+        // Components, rendered with React into happy-dom.
+        test: {
+          name: 'dom',
+          environment: 'happy-dom',
+          include: ['src/ui/**/*.test.tsx'],
+          setupFiles: ['test/support/setup.ts', 'test/support/dom-setup.ts'],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        // The component gallery served by Vite, driven in Chromium.
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['test/e2e/**/*.e2e.test.ts'],
+          globalSetup: ['test/e2e/gallery-server.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          fileParallelism: false,
         },
       },
     ],

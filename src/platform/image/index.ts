@@ -12,3 +12,5 @@ export {
 } from './image-codec.js';
 export { applyOrientation } from './orientation.js';
 export { sniffImageFormat } from './image-sniff.js';
+export type { DecodedImage, ImageDecoder } from './image-decoder.js';
+export { BrowserImageDecoder } from './browser-image-decoder.js';

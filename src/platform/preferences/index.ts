@@ -4,3 +4,4 @@ export {
   type Preferences,
   type PreferenceValue,
 } from './preferences.js';
+export { WebStoragePreferences, WEB_PREFERENCES_ITEM, type WebStorage } from './web-storage-preferences.js';

@@ -1,34 +1,10 @@
 import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { NodeFileSystem } from '../fs/node-file-system.js';
+import { parsePreferenceEntries, serializePreferenceEntries } from './preferences-format.js';
 import { MemoryPreferences, PreferencesError, type PreferenceEntry } from './preferences.js';
 
-const FORMAT_VERSION = 1;
 const files = new NodeFileSystem();
-
-function isStringList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((v) => typeof v === 'string');
-}
-
-function parseEntries(text: string): Map<string, PreferenceEntry> {
-  const root: unknown = JSON.parse(text);
-  const out = new Map<string, PreferenceEntry>();
-  if (typeof root !== 'object' || root === null || (root as { version?: unknown }).version !== FORMAT_VERSION)
-    throw new PreferencesError('偏好设置文件格式无效');
-  const entries = (root as { entries?: unknown }).entries;
-  if (!Array.isArray(entries)) throw new PreferencesError('偏好设置文件格式无效');
-  for (const item of entries) {
-    if (!Array.isArray(item) || item.length !== 3 || typeof item[0] !== 'string') continue;
-    const [key, type, value] = item as [string, unknown, unknown];
-    if (type === 'string' && typeof value === 'string') out.set(key, { type, value });
-    else if (type === 'int' && typeof value === 'number' && Number.isSafeInteger(value))
-      out.set(key, { type, value });
-    else if (type === 'bool' && typeof value === 'boolean') out.set(key, { type, value });
-    else if (type === 'stringList' && isStringList(value))
-      out.set(key, { type, value: Object.freeze(value.slice()) });
-  }
-  return out;
-}
 
 /**
  * Preferences kept in one JSON file. Every change writes the whole file to a
@@ -60,7 +36,7 @@ export class NodeFilePreferences extends MemoryPreferences {
     let initial = new Map<string, PreferenceEntry>();
     if (text !== undefined) {
       try {
-        initial = parseEntries(text);
+        initial = parsePreferenceEntries(text);
       } catch {
         // A file that does not parse is kept aside rather than silently overwritten.
         await rename(path, `${path}.corrupt`).catch(() => undefined);
@@ -81,10 +57,7 @@ export class NodeFilePreferences extends MemoryPreferences {
       await Promise.resolve();
       while (this.dirty) {
         this.dirty = false;
-        const body = JSON.stringify({
-          version: FORMAT_VERSION,
-          entries: [...this.entries].map(([key, entry]) => [key, entry.type, entry.value]),
-        });
+        const body = serializePreferenceEntries(this.entries);
         await mkdir(dirname(this.path), { recursive: true });
         await files.writeTextAtomic(this.path, body);
       }

@@ -1,0 +1,1 @@
+export { NativeHaptics, HAPTICS_CHANNEL, type Haptics, type HapticImpact } from './haptics.js';

@@ -1,0 +1,45 @@
+import { PreferencesError, type PreferenceEntry } from './preferences.js';
+
+/*
+ * The stored form of the preferences, the same in every implementation:
+ * {"version":1,"entries":[[key, type, value], ...]}. Entries of an unknown
+ * type or with a value of the wrong type are skipped; a document that is not
+ * of this shape is refused as a whole.
+ */
+
+export const PREFERENCES_FORMAT_VERSION = 1;
+
+function isStringList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((v) => typeof v === 'string');
+}
+
+export function parsePreferenceEntries(text: string): Map<string, PreferenceEntry> {
+  const root: unknown = JSON.parse(text);
+  const out = new Map<string, PreferenceEntry>();
+  if (
+    typeof root !== 'object' ||
+    root === null ||
+    (root as { version?: unknown }).version !== PREFERENCES_FORMAT_VERSION
+  )
+    throw new PreferencesError('偏好设置文件格式无效');
+  const entries = (root as { entries?: unknown }).entries;
+  if (!Array.isArray(entries)) throw new PreferencesError('偏好设置文件格式无效');
+  for (const item of entries) {
+    if (!Array.isArray(item) || item.length !== 3 || typeof item[0] !== 'string') continue;
+    const [key, type, value] = item as [string, unknown, unknown];
+    if (type === 'string' && typeof value === 'string') out.set(key, { type, value });
+    else if (type === 'int' && typeof value === 'number' && Number.isSafeInteger(value))
+      out.set(key, { type, value });
+    else if (type === 'bool' && typeof value === 'boolean') out.set(key, { type, value });
+    else if (type === 'stringList' && isStringList(value))
+      out.set(key, { type, value: Object.freeze(value.slice()) });
+  }
+  return out;
+}
+
+export function serializePreferenceEntries(entries: ReadonlyMap<string, PreferenceEntry>): string {
+  return JSON.stringify({
+    version: PREFERENCES_FORMAT_VERSION,
+    entries: [...entries].map(([key, entry]) => [key, entry.type, entry.value]),
+  });
+}

@@ -1,0 +1,80 @@
+import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import { useTempDirs } from '../../../test/support/temp-dir.js';
+import { NodeFilePreferences } from './node-file-preferences.js';
+import { PreferencesError } from './preferences.js';
+import { WEB_PREFERENCES_ITEM, WebStoragePreferences, type WebStorage } from './web-storage-preferences.js';
+
+/** localStorage as far as the preferences use it, with an optional quota in characters. */
+class MapStorage implements WebStorage {
+  readonly items = new Map<string, string>();
+  constructor(private readonly quota = Infinity) {}
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    if (value.length > this.quota) throw new DOMException('quota', 'QuotaExceededError');
+    this.items.set(key, value);
+  }
+}
+
+const dirs = useTempDirs();
+
+describe('WebStoragePreferences', () => {
+  it('keeps every type across a reopen, keys like __proto__ included', async () => {
+    const storage = new MapStorage();
+    const prefs = WebStoragePreferences.open(storage);
+    await prefs.setString('__proto__', 'plain');
+    await prefs.setInt('n', 2 ** 40);
+    await prefs.setBool('b', false);
+    await prefs.setStringList('10', ['x', 'y']);
+    await prefs.remove('n');
+    const again = WebStoragePreferences.open(storage);
+    expect([
+      again.getString('__proto__'),
+      again.getInt('n'),
+      again.getBool('b'),
+      again.getStringList('10'),
+    ]).toEqual(['plain', undefined, false, ['x', 'y']]);
+  });
+
+  it('reads what the Node file preferences wrote: one stored format', async () => {
+    const path = join(await dirs.create(), 'prefs.json');
+    const node = await NodeFilePreferences.open(path);
+    await node.setString('brisquel.theme.preference', 'dark');
+    await node.setBool('brisquel.motion.reduce_effects', true);
+    const storage = new MapStorage();
+    storage.setItem(WEB_PREFERENCES_ITEM, await readFile(path, 'utf8'));
+    const web = WebStoragePreferences.open(storage);
+    expect([
+      web.getString('brisquel.theme.preference'),
+      web.getBool('brisquel.motion.reduce_effects'),
+    ]).toEqual(['dark', true]);
+  });
+
+  it('rejects a refused write with PreferencesError, keeps the change and stores it with the next write', async () => {
+    const storage = new MapStorage(80);
+    const prefs = WebStoragePreferences.open(storage);
+    await prefs.setString('a', 'ok');
+    await expect(prefs.setString('big', 'x'.repeat(100))).rejects.toBeInstanceOf(PreferencesError);
+    expect(WebStoragePreferences.open(storage).getString('a')).toBe('ok');
+    expect(prefs.getString('big')).toHaveLength(100);
+    await prefs.remove('big');
+    await prefs.setBool('c', true);
+    expect(WebStoragePreferences.open(storage).getBool('c')).toBe(true);
+  });
+
+  it.each(['{not json', '{"version":2,"entries":[]}', '[]'])(
+    'keeps an unreadable item %j aside and starts empty',
+    async (text) => {
+      const storage = new MapStorage();
+      storage.setItem(WEB_PREFERENCES_ITEM, text);
+      const prefs = WebStoragePreferences.open(storage);
+      expect(prefs.keys()).toEqual([]);
+      expect(storage.getItem(`${WEB_PREFERENCES_ITEM}.corrupt`)).toBe(text);
+      await prefs.setBool('ok', true);
+      expect(WebStoragePreferences.open(storage).getBool('ok')).toBe(true);
+    },
+  );
+});

@@ -1,0 +1,121 @@
+import type { ReactNode } from 'react';
+
+/** Line icons of the kit, drawn in the current text colour. */
+export type TavishIconName =
+  | 'checkCircle'
+  | 'exclamationCircle'
+  | 'info'
+  | 'check'
+  | 'arrowsCircle'
+  | 'wifiSlash'
+  | 'bellSlash'
+  | 'chatBubbles'
+  | 'chatBubblesFilled'
+  | 'videoCamera'
+  | 'phone'
+  | 'tray';
+
+const BUBBLES = (
+  <>
+    <path d="M9.5 4.5c-4 0-7 2.6-7 5.8 0 1.8 1 3.4 2.5 4.4L4.5 17l2.9-1.4c.7.2 1.4.3 2.1.3 4 0 7-2.6 7-5.8s-3-5.6-7-5.6z" />
+    <path d="M18.2 9.3c1.9.9 3.3 2.6 3.3 4.5 0 1.4-.7 2.6-1.8 3.5l.5 2.2-2.4-1.2c-.6.2-1.2.2-1.8.2-1.8 0-3.4-.6-4.5-1.6" />
+  </>
+);
+
+const PATHS: Record<TavishIconName, ReactNode> = {
+  chatBubbles: BUBBLES,
+  chatBubblesFilled: <g fill="currentColor">{BUBBLES}</g>,
+  videoCamera: (
+    <>
+      <rect x="3" y="6.5" width="12.5" height="11" rx="2.5" />
+      <path d="M15.5 10.5l5-3v9l-5-3z" />
+    </>
+  ),
+  phone: (
+    <path d="M6.6 3.8l2.6-.3 1.5 4-1.9 1.3a11 11 0 0 0 6.4 6.4l1.3-1.9 4 1.5-.3 2.6a2 2 0 0 1-2.2 1.7A16.5 16.5 0 0 1 4.9 6a2 2 0 0 1 1.7-2.2z" />
+  ),
+  tray: (
+    <>
+      <path d="M3.5 13.5l2.8-7.2A1.5 1.5 0 0 1 7.7 5.3h8.6a1.5 1.5 0 0 1 1.4 1l2.8 7.2v4.7a1.5 1.5 0 0 1-1.5 1.5h-14a1.5 1.5 0 0 1-1.5-1.5z" />
+      <path d="M3.5 13.5h4.8l1.2 2.3h5l1.2-2.3h4.8" />
+    </>
+  ),
+  checkCircle: (
+    <>
+      <circle cx="12" cy="12" r="9.25" />
+      <path d="M7.5 12.3l3 3 6-6.3" />
+    </>
+  ),
+  exclamationCircle: (
+    <>
+      <circle cx="12" cy="12" r="9.25" />
+      <path d="M12 7v6.5" />
+      <path d="M12 16.6v.4" />
+    </>
+  ),
+  info: (
+    <>
+      <circle cx="12" cy="12" r="9.25" />
+      <path d="M12 10.5V17" />
+      <path d="M12 7v.4" />
+    </>
+  ),
+  check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
+  arrowsCircle: (
+    <>
+      <path d="M19 12a7 7 0 0 1-12.2 4.7" />
+      <path d="M5 12a7 7 0 0 1 12.2-4.7" />
+      <path d="M17.5 3.5v4h-4" />
+      <path d="M6.5 20.5v-4h4" />
+    </>
+  ),
+  wifiSlash: (
+    <>
+      <path d="M2.5 9a14 14 0 0 1 19 0" />
+      <path d="M5.5 12.3a9.5 9.5 0 0 1 13 0" />
+      <path d="M8.7 15.5a5 5 0 0 1 6.6 0" />
+      <path d="M12 19.2v.3" />
+      <path d="M4 4l16 16" />
+    </>
+  ),
+  bellSlash: (
+    <>
+      <path d="M6 17h12l-1.6-2.2V10a4.4 4.4 0 0 0-8.8 0v4.8z" />
+      <path d="M10 19.5a2 2 0 0 0 4 0" />
+      <path d="M4 4l16 16" />
+    </>
+  ),
+};
+
+export function TavishIcon({
+  name,
+  size,
+  color,
+  label,
+}: {
+  name: TavishIconName;
+  size: number;
+  color?: string;
+  /** Announced to accessibility; without it the icon is decorative. */
+  label?: string;
+}): ReactNode {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={color ?? 'currentColor'}
+      strokeWidth={1.8}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      data-icon={name}
+      style={{ flex: 'none', display: 'block' }}
+    >
+      {PATHS[name]}
+    </svg>
+  );
+}

@@ -1,0 +1,256 @@
+import {
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { animateElement } from './animate.js';
+import { RouteScopeContext } from './route-scope.js';
+import { TickerMode } from './ticker-mode.js';
+import type { RouteEntry, TavishNavigator } from './tavish-navigator.js';
+
+/** Pointer-downs this close to the left edge start the back swipe. */
+const EDGE_WIDTH_PX = 20;
+const PAGE_EASING = 'cubic-bezier(0.2, 0.8, 0.2, 1)';
+const PARALLAX = '-30%';
+
+const layerStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
+
+/** Draws a navigator's stack: every route in order, the moving ones animated. */
+export function TavishNavigatorView({ navigator }: { navigator: TavishNavigator }): ReactNode {
+  const { entries } = useSyncExternalStore(navigator.subscribe, () => navigator.state);
+  const current = navigator.current;
+  return (
+    <div data-testid="tavish-navigator" style={layerStyle}>
+      {entries.map((entry, index) => {
+        const above = entries.slice(index + 1);
+        const covered = above.some((e) => e.status !== 'popping');
+        // A page under another page that has finished sliding in is out of sight.
+        const offstage = above.some((e) => e.route.kind === 'page' && e.status === 'idle');
+        const pageAbove = above.find((e) => e.route.kind === 'page');
+        return (
+          <RouteLayer
+            key={entry.route.id}
+            navigator={navigator}
+            entry={entry}
+            covered={covered}
+            isCurrent={entry.route === current}
+            pageAbove={pageAbove ?? null}
+            isFirst={index === 0}
+            offstage={offstage}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
+function RouteLayer({
+  navigator,
+  entry,
+  covered,
+  isCurrent,
+  pageAbove,
+  isFirst,
+  offstage,
+}: {
+  navigator: TavishNavigator;
+  entry: RouteEntry;
+  covered: boolean;
+  isCurrent: boolean;
+  pageAbove: RouteEntry | null;
+  isFirst: boolean;
+  offstage: boolean;
+}): ReactNode {
+  const { route, status, durationMs } = entry;
+  const scope = useMemo(() => ({ route, isCurrent }), [route, isCurrent]);
+  const content = (
+    <RouteScopeContext.Provider value={scope}>
+      <TickerMode enabled={!offstage}>{route.render()}</TickerMode>
+    </RouteScopeContext.Provider>
+  );
+  const common = {
+    'data-route-kind': route.kind,
+    'data-route-status': status,
+    inert: covered || status === 'popping',
+    'aria-hidden': covered || undefined,
+    'data-offstage': offstage || undefined,
+  };
+  if (route.kind === 'page')
+    return (
+      <PageLayer
+        navigator={navigator}
+        entry={entry}
+        pageAbove={pageAbove}
+        swipeable={!isFirst && !route.fullscreenDialog && isCurrent}
+        common={common}
+      >
+        {content}
+      </PageLayer>
+    );
+  return (
+    <ModalLayer
+      kind={route.kind}
+      status={status}
+      durationMs={durationMs}
+      common={common}
+      onBarrier={() => {
+        if (route.barrierDismissible) navigator.removeRoute(route);
+      }}
+    >
+      {content}
+    </ModalLayer>
+  );
+}
+
+function PageLayer({
+  navigator,
+  entry,
+  pageAbove,
+  swipeable,
+  common,
+  children,
+}: {
+  navigator: TavishNavigator;
+  entry: RouteEntry;
+  pageAbove: RouteEntry | null;
+  swipeable: boolean;
+  common: Record<string, unknown>;
+  children: ReactNode;
+}): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  const dragFrom = useRef<{ x: number; offset: number } | null>(null);
+  const { route, status, durationMs } = entry;
+  const vertical = route.fullscreenDialog;
+  const hidden = vertical ? 'translateY(100%)' : 'translateX(100%)';
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (status === 'pushing')
+      animateElement(el, [{ transform: hidden }, { transform: 'none' }], durationMs, PAGE_EASING);
+    if (status === 'popping') {
+      const from = dragFrom.current ? `translateX(${dragFrom.current.offset}px)` : 'none';
+      dragFrom.current = null;
+      animateElement(el, [{ transform: from }, { transform: hidden }], durationMs, PAGE_EASING);
+    }
+  }, [status, durationMs, hidden]);
+
+  // Parallax of this page under a page that slides in or out (not under full-screen dialogs).
+  const aboveStatus = pageAbove && !pageAbove.route.fullscreenDialog ? pageAbove.status : null;
+  const aboveDuration = pageAbove?.durationMs ?? 0;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (aboveStatus === 'pushing')
+      animateElement(
+        el,
+        [{ transform: 'none' }, { transform: `translateX(${PARALLAX})` }],
+        aboveDuration,
+        PAGE_EASING,
+      );
+    if (aboveStatus === 'popping')
+      animateElement(
+        el,
+        [{ transform: `translateX(${PARALLAX})` }, { transform: 'none' }],
+        aboveDuration,
+        PAGE_EASING,
+      );
+  }, [aboveStatus, aboveDuration]);
+
+  const onPointerDown = (event: React.PointerEvent<HTMLDivElement>): void => {
+    const el = ref.current;
+    if (!swipeable || !el) return;
+    const left = el.getBoundingClientRect().left;
+    if (event.clientX - left > EDGE_WIDTH_PX) return;
+    dragFrom.current = { x: event.clientX, offset: 0 };
+    el.setPointerCapture?.(event.pointerId);
+  };
+  const onPointerMove = (event: React.PointerEvent<HTMLDivElement>): void => {
+    const el = ref.current;
+    const drag = dragFrom.current;
+    if (!drag || !el) return;
+    drag.offset = Math.max(0, event.clientX - drag.x);
+    for (const animation of el.getAnimations?.() ?? []) animation.cancel();
+    el.style.transform = `translateX(${drag.offset}px)`;
+  };
+  const onPointerEnd = (): void => {
+    const el = ref.current;
+    const drag = dragFrom.current;
+    if (!drag || !el) return;
+    el.style.transform = '';
+    if (drag.offset > el.getBoundingClientRect().width / 2) {
+      navigator.removeRoute(route);
+      return;
+    }
+    dragFrom.current = null;
+    animateElement(
+      el,
+      [{ transform: `translateX(${drag.offset}px)` }, { transform: 'none' }],
+      200,
+      PAGE_EASING,
+    );
+  };
+
+  return (
+    <div
+      ref={ref}
+      {...common}
+      style={{ ...layerStyle, backgroundColor: 'var(--tavish-scaffold-background)', touchAction: 'pan-y' }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+    >
+      {children}
+    </div>
+  );
+}
+
+function ModalLayer({
+  kind,
+  status,
+  durationMs,
+  common,
+  onBarrier,
+  children,
+}: {
+  kind: 'popup' | 'dialog';
+  status: RouteEntry['status'];
+  durationMs: number;
+  common: Record<string, unknown>;
+  onBarrier: () => void;
+  children: ReactNode;
+}): ReactNode {
+  const barrier = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const shown = kind === 'popup' ? { transform: 'none' } : { opacity: 1, transform: 'none' };
+    const gone =
+      kind === 'popup' ? { transform: 'translateY(100%)' } : { opacity: 0, transform: 'scale(1.1)' };
+    if (status === 'pushing') {
+      animateElement(barrier.current, [{ opacity: 0 }, { opacity: 1 }], durationMs);
+      animateElement(body.current, [gone, shown], durationMs);
+    } else if (status === 'popping') {
+      animateElement(barrier.current, [{ opacity: 1 }, { opacity: 0 }], durationMs);
+      animateElement(body.current, [shown, gone], durationMs);
+    }
+  }, [kind, status, durationMs]);
+  const placement: CSSProperties =
+    kind === 'popup'
+      ? { position: 'absolute', left: 0, right: 0, bottom: 0, padding: '0 8px 8px' }
+      : { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' };
+  return (
+    <div {...common} style={layerStyle}>
+      <div
+        ref={barrier}
+        data-testid="modal-barrier"
+        style={{ position: 'absolute', inset: 0, backgroundColor: 'rgba(0, 0, 0, 0.4)' }}
+        onClick={onBarrier}
+      />
+      <div ref={body} style={{ ...placement, pointerEvents: 'none' }}>
+        <div style={{ pointerEvents: 'auto', width: kind === 'popup' ? '100%' : undefined }}>{children}</div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,60 @@
+import type { ReactNode } from 'react';
+import type { ThemeController } from '../theme/theme-controller.js';
+import { BadgeSection, ButtonSection, SmallControlSection } from './control-sections.js';
+import type { GalleryServices } from './gallery-services.js';
+import {
+  ContactSection,
+  ConversationSection,
+  OfficialNameSection,
+  ScaffoldSection,
+  SettingsListSection,
+} from './kit-sections.js';
+import {
+  AppearanceSection,
+  ColourSection,
+  FailureSection,
+  MotionSection,
+  ToastSection,
+} from './foundation-sections.js';
+
+/** The gallery's first page: every piece of the kit, one section each. */
+export function GalleryHome({
+  themeController,
+  services,
+}: {
+  themeController: ThemeController;
+  services: GalleryServices;
+}): ReactNode {
+  return (
+    <div
+      data-testid="gallery-home"
+      style={{ height: '100%', overflowY: 'auto', backgroundColor: 'var(--tavish-page-background)' }}
+    >
+      <h1
+        style={{
+          margin: 0,
+          padding: '14px 16px',
+          fontSize: 17,
+          fontWeight: 600,
+          textAlign: 'center',
+          backgroundColor: 'var(--tavish-navigation-background)',
+        }}
+      >
+        界面组件一览
+      </h1>
+      <AppearanceSection themeController={themeController} />
+      <MotionSection />
+      <ToastSection />
+      <FailureSection />
+      <ScaffoldSection services={services} />
+      <SettingsListSection />
+      <ConversationSection services={services} />
+      <ContactSection services={services} />
+      <OfficialNameSection services={services} />
+      <ButtonSection />
+      <BadgeSection />
+      <SmallControlSection />
+      <ColourSection />
+    </div>
+  );
+}

@@ -1,0 +1,122 @@
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, inject } from 'vitest';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The browser to drive: $CHROMIUM_PATH when set, else the first Chromium on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of NAMES) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error(
+    'No Chromium found for the end-to-end tests: install it (apt-get install -y chromium) or set CHROMIUM_PATH.',
+  );
+}
+
+/*
+ * Chromium's sandbox cannot start as root; only then is it turned off. The
+ * other flags keep it from reaching out to the network at start.
+ */
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+const loggedErrors = new WeakMap<Page, string[]>();
+
+export const ARTIFACTS_DIR = new URL('../../test-artifacts/screenshots/', import.meta.url).pathname;
+
+export interface GallerySession {
+  readonly browser: () => Browser;
+  /** Opens the gallery with the given URL settings in a fresh context (empty localStorage). */
+  open(
+    query?: string,
+    options?: {
+      reducedMotion?: 'reduce' | 'no-preference';
+      colorScheme?: 'dark' | 'light';
+      /** Runs before the gallery loads (init scripts). */
+      beforeLoad?: (page: Page) => Promise<void>;
+    },
+  ): Promise<Page>;
+  /** Saves a PNG for a person to look at under test-artifacts/screenshots/. */
+  screenshotPath(name: string): string;
+}
+
+/** One browser per test file, closed after it. */
+export function useGallery(): GallerySession {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ARGS,
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    browser: () => {
+      if (!browser) throw new Error('The browser has not started.');
+      return browser;
+    },
+    async open(query = '', options = {}) {
+      if (!browser) throw new Error('The browser has not started.');
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        reducedMotion: options.reducedMotion ?? 'no-preference',
+        colorScheme: options.colorScheme ?? 'light',
+      });
+      const page = await context.newPage();
+      await options.beforeLoad?.(page);
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      await page.goto(`${inject('galleryUrl')}${query}`);
+      await page.waitForSelector('html[data-gallery-ready="true"]');
+      loggedErrors.set(page, errors);
+      return page;
+    },
+    screenshotPath: (name) => join(ARTIFACTS_DIR, `${name}.png`),
+  };
+}
+
+/** Errors the page logged or threw so far. */
+export function pageErrors(page: Page): string[] {
+  return loggedErrors.get(page) ?? [];
+}
+
+/** Parses a computed CSS colour ("rgb(...)" / "rgba(...)") into #AARRGGBB for comparison with the tokens. */
+export function cssToArgb(css: string): string {
+  const match = /rgba?\(([^)]+)\)/.exec(css);
+  if (!match) throw new Error(`Not a colour: ${css}`);
+  const parts = match[1]!
+    .split(/[ ,/]+/)
+    .filter(Boolean)
+    .map(Number);
+  const [r, g, b] = parts as [number, number, number];
+  const a = parts.length > 3 ? Math.round(parts[3]! * 255) : 255;
+  const hex = (n: number): string => n.toString(16).padStart(2, '0');
+  return `#${hex(a)}${hex(r)}${hex(g)}${hex(b)}`.toUpperCase();
+}

@@ -1,0 +1,70 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { cssToArgb, pageErrors, useGallery } from './browser.js';
+
+const gallery = useGallery();
+
+async function colours(page: Page, selector: string, property: string): Promise<string[]> {
+  const values = await page.$$eval(
+    selector,
+    (els, prop) => els.map((el) => getComputedStyle(el).getPropertyValue(prop)),
+    property,
+  );
+  return values.map(cssToArgb);
+}
+
+describe('buttons and badges in the browser', () => {
+  it.each([
+    ['light', '#FFFF3B30'],
+    ['dark', '#FFFF453A'],
+  ])('%s: per-kind colours, badge labels and the index', async (theme, red) => {
+    const p = await gallery.open(`?theme=${theme}&motion=reduce`);
+    expect(await colours(p, '[data-testid="action-buttons"] [data-testid="action-icon"]', 'color')).toEqual([
+      '#FF07C160',
+      '#FF07C160',
+      red,
+      '#FFB2B2B2',
+      '#FFB2B2B2',
+    ]);
+    expect(
+      await colours(
+        p,
+        '[data-testid="action-buttons"] [data-testid="modern-action-button"]',
+        'background-color',
+      ),
+    ).toEqual(['#FFFFFFFF', '#00000000', '#FFFFFFFF', '#FFFFFFFF', '#FFFFFFFF']);
+    expect(await colours(p, '[data-testid="secondary-buttons"] button', 'border-top-color')).toEqual([
+      '#FFD9D9D9',
+      '#FFFA5151',
+      '#FFFA5151',
+    ]);
+    expect(await colours(p, '[data-testid="call-controls"] button', 'background-color')).toEqual(
+      expect.arrayContaining(['#FF07C160', '#FFFFFFFF']),
+    );
+    const labels = await p.$$eval('[data-testid="badge-samples"] [data-testid^="badge-"]', (els) =>
+      els.map((el) => el.querySelector('[data-testid="message-unread-badge"]')?.textContent ?? ''),
+    );
+    expect(labels).toEqual(['', '1', '99', '99+', '99+']);
+    const entry = await p.$eval('[data-testid="contact-index-A"]', (el) => el.getBoundingClientRect().height);
+    expect(entry).toBeCloseTo(Math.min(18, (420 - 24) / 28), 1);
+    await p
+      .locator('[data-testid="gallery-buttons"]')
+      .screenshot({ path: gallery.screenshotPath(`buttons-${theme}`) });
+    await p
+      .locator('[data-testid="gallery-badges"]')
+      .screenshot({ path: gallery.screenshotPath(`badges-${theme}`) });
+    await p
+      .locator('[data-testid="gallery-small-controls"]')
+      .screenshot({ path: gallery.screenshotPath(`small-controls-${theme}`) });
+    await p.click('[data-testid="open-date-picker"]');
+    await p.waitForSelector('[data-route-kind="popup"][data-route-status="idle"]');
+    await p.screenshot({ path: gallery.screenshotPath(`date-picker-${theme}`) });
+    await p.click('[data-testid="date-picker-confirm"]');
+    await p.waitForSelector('[data-testid="date-picker"]', { state: 'detached' });
+    expect(await p.textContent('[data-testid="open-date-picker"]')).toContain(
+      new Date().toLocaleDateString('zh-CN'),
+    );
+    expect(pageErrors(p)).toEqual([]);
+    await p.context().close();
+  });
+});
