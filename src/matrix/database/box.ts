@@ -37,6 +37,16 @@ export interface BoxEntry<V> {
 /** The writes of the open transaction; a null entry is a pending delete. */
 export type PendingWrites = Map<string, BoxEntry<unknown> | null>;
 
+/**
+ * Work another store attaches to the open transaction: `beforeCommit` adds
+ * its last statements to the batch, `afterCommit` runs once the batch has
+ * committed (not after a failure).
+ */
+export interface TransactionCommitHook {
+  beforeCommit(batch: StoreBatch): void;
+  afterCommit(): void;
+}
+
 /** Transaction state that the collection keeps and every box reads and writes. */
 export class BoxTransactionState {
   /** The batch of the running outermost transaction. */
@@ -46,6 +56,8 @@ export class BoxTransactionState {
   readonly clearedBoxes = new Set<string>();
   /** Key to encoded value, in the order of each key's first write. */
   readonly deferredFragmentWrites = new Map<string, string>();
+  /** By name, in registration order; emptied with the transaction. */
+  readonly commitHooks = new Map<string, TransactionCommitHook>();
 
   pendingOf(name: string): PendingWrites | undefined {
     return this.batch === undefined ? undefined : this.pendingWrites.get(name);
@@ -70,6 +82,7 @@ export class BoxTransactionState {
     this.pendingWrites.clear();
     this.clearedBoxes.clear();
     this.deferredFragmentWrites.clear();
+    this.commitHooks.clear();
   }
 }
 
