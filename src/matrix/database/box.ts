@@ -96,6 +96,13 @@ export interface BoxHost {
   zoneTransaction<T>(work: (scope: TransactionScope) => Promise<T>, scope?: TransactionScope): Promise<T>;
 }
 
+const ASCII = /^[\x00-\x7f]*$/;
+
+/** UTF-8 length; most stored texts are ASCII, which the regular expression checks natively. */
+function byteLength(text: string): number {
+  return ASCII.test(text) ? text.length : utf8ByteLength(text);
+}
+
 function placeholders(count: number): string {
   return count === 1 ? '?' : '?,'.repeat(count - 1) + '?';
 }
@@ -489,7 +496,7 @@ export class Box<V> {
       this.cacheCost -= this.entryCosts.get(key) ?? 0;
       this.entryCosts.delete(key);
     }
-    const cost = utf8ByteLength(key) + (entry === null ? 0 : utf8ByteLength(entry.text)) + ENTRY_OVERHEAD;
+    const cost = byteLength(key) + (entry === null ? 0 : byteLength(entry.text)) + ENTRY_OVERHEAD;
     if (cost > EVENTS_CACHE_MAX_ENTRY_COST) return;
     this.valueCache.set(key, entry);
     this.entryCosts.set(key, cost);

@@ -149,7 +149,8 @@ export async function storeEventUpdateInTransaction<
       { tail: history, move },
       scope,
     );
-    if (sent) await store.timelineIdStore.removeUnlessEmpty(fragmentKey(roomId, SENDING_FRAGMENT), eventId, scope);
+    if (sent)
+      await store.timelineIdStore.removeUnlessEmpty(fragmentKey(roomId, SENDING_FRAGMENT), eventId, scope);
     // The local echo was stored under its transaction id; the sent event replaces it.
     if (sent && transactionId !== undefined && transactionId !== eventId) {
       await removeEvent(store, transactionId, roomId, scope);
@@ -262,7 +263,8 @@ export function storeRoomUpdate<C, R, E extends DatabaseEvent>(
     const membership = update instanceof InvitedRoomUpdate ? Membership.invite : Membership.join;
     const storedJson = await store.boxes.rooms.get(roomId, tx);
     const joined = update instanceof JoinedRoomUpdate ? update : undefined;
-    if (joined !== undefined && ownsTransaction(store, scope)) await readAheadTimeline(store, roomId, joined, tx);
+    if (joined !== undefined && ownsTransaction(store, scope))
+      await readAheadTimeline(store, roomId, joined, tx);
     const last = lastEvent?.toJson();
     if (storedJson === undefined) {
       await store.boxes.rooms.put(

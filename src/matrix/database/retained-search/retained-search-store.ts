@@ -77,6 +77,16 @@ function stateFromRow(row: SqlRow): RetainedSearchState {
   };
 }
 
+/** What the overlay alone tells of the event's active row; undefined when SQL must be asked. */
+function knownActiveRow(overlay: SearchRoomOverlay, eventId: string): ActiveSearchRow | null | undefined {
+  const staged = overlay.staged.get(eventId);
+  if (staged !== undefined) return staged;
+  const known = overlay.known.get(eventId);
+  if (known !== undefined) return known;
+  if (overlay.filter !== undefined && !overlay.filter.mayContain(eventId)) return null;
+  return undefined;
+}
+
 function activeFromRow(row: SqlRow): ActiveSearchRow {
   return { bucket: num(row.bucket), sortTs: num(row.sort_ts), deleted: num(row.deleted) };
 }
@@ -198,14 +208,16 @@ export class RetainedSearchStore {
     const bucket = entry.timestamp === undefined ? 1 : 0;
     const sortTs = entry.timestamp === undefined ? 0 : -entry.timestamp;
     const deleted = tombstone ? 1 : 0;
-    const overlay = await this.roomOverlay(roomId);
+    const registered = this.boxCollection.transactionOverlay.get(searchOverlayName(roomId));
+    const overlay = registered instanceof SearchRoomOverlay ? registered : await this.roomOverlay(roomId);
     if (overlay !== undefined) {
       // The same rows the statements below write, with the numbers known.
       if (overlay.revision === undefined) {
         batch.add(SEARCH_SQL.upsertState, [roomId]);
         overlay.revision = 0;
       }
-      const active = await this.activeRow(roomId, entry.id, overlay);
+      const known = knownActiveRow(overlay, entry.id);
+      const active = known === undefined ? await this.activeRow(roomId, entry.id) : known;
       overlay.revision += 1;
       const changed =
         active === null || active.bucket !== bucket || active.sortTs !== sortTs || active.deleted !== deleted;
@@ -639,16 +651,8 @@ export class RetainedSearchStore {
     return `${this.generation}:${this.roomGenerations.get(roomId) ?? 0}`;
   }
 
-  private async activeRow(
-    roomId: string,
-    eventId: string,
-    overlay: SearchRoomOverlay,
-  ): Promise<ActiveSearchRow | null> {
-    const staged = overlay.staged.get(eventId);
-    if (staged !== undefined) return staged;
-    const known = overlay.known.get(eventId);
-    if (known !== undefined) return known;
-    if (overlay.filter !== undefined && !overlay.filter.mayContain(eventId)) return null;
+  /** The committed active row of the event, from SQL. */
+  private async activeRow(roomId: string, eventId: string): Promise<ActiveSearchRow | null> {
     const row = await this.sql.queryOne(SEARCH_SQL.activeRow, [roomId, eventId]);
     return row === undefined ? null : activeFromRow(row);
   }

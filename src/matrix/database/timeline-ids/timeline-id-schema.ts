@@ -86,7 +86,8 @@ export const SQL = {
   tombstoneAt: `INSERT OR IGNORE INTO ${LEGACY_TOMBSTONES} (fragment_key,epoch,event_id,valid_from) VALUES (?,?,?,?)`,
   retireAt: `UPDATE ${FRAGMENT_IDS} SET valid_to=? WHERE fragment_key=? AND epoch=? AND event_id=? AND valid_to IS NULL`,
   writeState: `UPDATE ${FRAGMENT_STATE} SET current_epoch=?,head_seq=?,tail_seq=?,item_count=?,revision=? WHERE fragment_key=?`,
-  statesOf: (count: number): string => `SELECT * FROM ${FRAGMENT_STATE} WHERE fragment_key IN (${placeholders(count)})`,
+  statesOf: (count: number): string =>
+    `SELECT * FROM ${FRAGMENT_STATE} WHERE fragment_key IN (${placeholders(count)})`,
   legacyRowsOf: (count: number): string =>
     `SELECT k FROM ${FRAGMENTS_BOX} WHERE k IN (${placeholders(count)})`,
   liveRowsOf: (count: number): string =>

@@ -448,7 +448,9 @@ export class TimelineIdStore {
     options: AddOptions = {},
     scope?: TransactionScope,
   ): Promise<void> {
-    await this.prepare(fragmentKey, {}, scope);
+    // A ready fragment needs no preparation (the common case: no promise).
+    if (this.readyFragments.has(fragmentKey)) this.check();
+    else await this.prepare(fragmentKey, {}, scope);
     const batch = this.boxCollection.timelineBatch(scope);
     if (batch === undefined) {
       await this.boxCollection.transaction((tx) => this.add(fragmentKey, eventId, options, tx), scope);
@@ -456,13 +458,22 @@ export class TimelineIdStore {
     }
     const { tail = false, move = false } = options;
     // Once the fragment has an overlay in this transaction its row is initialised already.
-    if (this.registeredOverlay(fragmentKey) === undefined) this.initialize(batch, fragmentKey);
-    const overlay = await this.overlay(fragmentKey);
+    let overlay = this.registeredOverlay(fragmentKey);
+    if (overlay === undefined) {
+      this.initialize(batch, fragmentKey);
+      overlay = await this.overlay(fragmentKey);
+    }
     if (move) {
       const moved = await this.stageRemoval(fragmentKey, eventId, overlay);
       this.removeInto(batch, fragmentKey, eventId, overlay, moved);
     }
-    if ((await this.membership(fragmentKey, eventId, overlay, true, batch, scope)) !== null) return;
+    const present = knownMembership(overlay, eventId);
+    if (
+      present !== null &&
+      (present !== undefined ||
+        (await this.membership(fragmentKey, eventId, overlay, true, batch, scope)) !== null)
+    )
+      return;
     const seq = tail ? ++overlay.tailPosition : --overlay.headPosition;
     overlay.staged.set(eventId, { count: 1, seq });
     overlay.liveCount += 1;
@@ -499,7 +510,7 @@ export class TimelineIdStore {
    */
   async removeUnlessEmpty(fragmentKey: string, eventId: string, scope?: TransactionScope): Promise<void> {
     if (this.readyFragments.has(fragmentKey) && this.boxCollection.timelineBatch(scope) !== undefined) {
-      const overlay = await this.overlay(fragmentKey);
+      const overlay = this.registeredOverlay(fragmentKey) ?? (await this.overlay(fragmentKey));
       if (writesPlainly(overlay) && overlay.liveCount === 0) return;
     }
     await this.remove(fragmentKey, eventId, scope);
@@ -512,21 +523,21 @@ export class TimelineIdStore {
    * Outside a transaction, or for a fragment not prepared, it does nothing.
    */
   async readAhead(fragmentKey: string, eventIds: Iterable<string>, scope?: TransactionScope): Promise<void> {
-    if (!this.readyFragments.has(fragmentKey) || this.boxCollection.timelineBatch(scope) === undefined) return;
+    if (!this.readyFragments.has(fragmentKey) || this.boxCollection.timelineBatch(scope) === undefined)
+      return;
     const overlay = await this.overlay(fragmentKey);
     if (!writesPlainly(overlay) || overlay.wasReset) return;
     const filter = overlay.filter;
     const wanted = [...new Set(eventIds)].filter(
       (id) =>
-        !overlay.staged.has(id) &&
-        !overlay.known.has(id) &&
-        (filter === undefined || filter.mayContain(id)),
+        !overlay.staged.has(id) && !overlay.known.has(id) && (filter === undefined || filter.mayContain(id)),
     );
     for (let start = 0; start < wanted.length; start += MAX_IDS_PER_CALL) {
       const ids = wanted.slice(start, start + MAX_IDS_PER_CALL);
       const rows = await this.sql.query(SQL.liveRowsOf(ids.length), [fragmentKey, overlay.epoch, ...ids]);
       for (const id of ids) overlay.known.set(id, null);
-      for (const row of rows) overlay.known.set(String(row.event_id), { count: num(row.n), seq: num(row.seq) });
+      for (const row of rows)
+        overlay.known.set(String(row.event_id), { count: num(row.n), seq: num(row.seq) });
     }
   }
 
@@ -1215,15 +1226,9 @@ export class TimelineIdStore {
     batch: StoreBatch | undefined,
     scope: TransactionScope | undefined,
   ): Promise<TimelineMembership | null> {
-    const staged = overlay.staged.get(eventId);
-    if (staged !== undefined) return staged;
-    if (overlay.wasReset) return null;
+    const answer = knownMembership(overlay, eventId);
+    if (answer !== undefined) return answer;
     const floored = overlay.legacyFloor !== 0;
-    if (!floored) {
-      const known = overlay.known.get(eventId);
-      if (known !== undefined) return known;
-      if (overlay.filter !== undefined && !overlay.filter.mayContain(eventId)) return null;
-    }
     const row = await this.sql.queryOne(
       SQL.liveRows + (floored ? SQL.liveRowsAboveFloor : ''),
       floored
@@ -1308,6 +1313,25 @@ export class TimelineIdStore {
 }
 
 function ignore(): void {}
+
+/**
+ * What the overlay alone tells of the id's live occurrences: staged in this
+ * transaction, committed rows that no longer count after a reset, a read
+ * ahead, or an id the filter rules out. Undefined when SQL must be asked.
+ */
+function knownMembership(
+  overlay: TimelineFragmentOverlay,
+  eventId: string,
+): TimelineMembership | null | undefined {
+  const staged = overlay.staged.get(eventId);
+  if (staged !== undefined) return staged;
+  if (overlay.wasReset) return null;
+  if (overlay.legacyFloor !== 0) return undefined;
+  const known = overlay.known.get(eventId);
+  if (known !== undefined) return known;
+  if (overlay.filter !== undefined && !overlay.filter.mayContain(eventId)) return null;
+  return undefined;
+}
 
 /**
  * True when the overlay knows everything the guarded statements would read
