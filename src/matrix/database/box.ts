@@ -96,7 +96,8 @@ export interface BoxHost {
   zoneTransaction<T>(work: (scope: TransactionScope) => Promise<T>, scope?: TransactionScope): Promise<T>;
 }
 
-const ASCII = /^[\x00-\x7f]*$/;
+// Matches texts without any code unit above 0x7f.
+const ASCII = /^[^\u0080-\uffff]*$/;
 
 /** UTF-8 length; most stored texts are ASCII, which the regular expression checks natively. */
 function byteLength(text: string): number {
