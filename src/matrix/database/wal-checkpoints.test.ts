@@ -1,0 +1,84 @@
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { yieldToEventLoop } from '../../platform/async/index.js';
+import { NodeSqlDriver } from '../../platform/sql/node-sql-driver.js';
+import type { SqlDatabase, SqlStatementSpec } from '../../platform/sql/index.js';
+import { randomHexKey, useTempDirs } from '../../../test/support/temp-dir.js';
+import {
+  CHECKPOINT_AFTER_STATEMENTS,
+  CheckpointingSqlDatabase,
+  withWalCheckpoints,
+  WAL_SIZE_LIMIT,
+} from './wal-checkpoints.js';
+
+const driver = new NodeSqlDriver();
+const temp = useTempDirs('wal-checkpoints-');
+
+async function opened(): Promise<{ raw: SqlDatabase; db: CheckpointingSqlDatabase; path: string }> {
+  const path = join(await temp.create(), 'store.sqlite');
+  const raw = await driver.open({ path, key: { kind: 'raw', hex: randomHexKey() } });
+  const db = (await withWalCheckpoints(raw)) as CheckpointingSqlDatabase;
+  await db.execute('CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT)');
+  return { raw, db, path };
+}
+
+function rows(from: number, count: number, size = 2000): SqlStatementSpec[] {
+  return Array.from({ length: count }, (_, i) => ({
+    sql: 'INSERT INTO t (k, v) VALUES (?, ?)',
+    params: [from + i, 'x'.repeat(size)],
+  }));
+}
+
+/** Frames in the log and frames already copied into the database, without copying more. */
+async function walFrames(db: SqlDatabase): Promise<{ log: number; copied: number }> {
+  const row = await db.queryOne('PRAGMA wal_checkpoint(NOOP)');
+  return { log: Number(row?.log), copied: Number(row?.checkpointed) };
+}
+
+describe('WAL checkpoints off the commit path', () => {
+  it('turns the automatic checkpoint off and copies the log after the commit, not inside it', async () => {
+    const { raw, db } = await opened();
+    expect((await raw.queryOne('PRAGMA wal_autocheckpoint'))?.wal_autocheckpoint).toBe(0);
+    expect((await raw.queryOne('PRAGMA journal_size_limit'))?.journal_size_limit).toBe(WAL_SIZE_LIMIT);
+
+    await db.batch(rows(0, CHECKPOINT_AFTER_STATEMENTS));
+    // Right after the commit nothing of it is copied yet: the commit did not checkpoint.
+    const before = await walFrames(raw);
+    expect(before.log).toBeGreaterThan(0);
+    expect(before.copied).toBe(0);
+
+    await yieldToEventLoop();
+    await yieldToEventLoop();
+    expect(db.checkpoints).toBe(1);
+    const after = await walFrames(raw);
+    expect(after.copied).toBe(after.log);
+    await db.close();
+  });
+
+  it('waits until enough was written, and keeps the log file bounded over many commits', async () => {
+    const { db, path } = await opened();
+    await db.batch(rows(0, CHECKPOINT_AFTER_STATEMENTS - 10));
+    await yieldToEventLoop();
+    expect(db.checkpoints).toBe(0);
+
+    for (let i = 0; i < 20; i++) {
+      await db.batch(rows(10_000 + i * 300, 300, 1000));
+      await yieldToEventLoop();
+      await yieldToEventLoop();
+    }
+    expect(db.checkpoints).toBe(20);
+    // 6 MB were written; the log restarts from its beginning after each complete checkpoint.
+    expect((await stat(`${path}-wal`)).size).toBeLessThan(WAL_SIZE_LIMIT);
+    await db.close();
+  });
+
+  it('skips a checkpoint that finds the connection closed', async () => {
+    const { db } = await opened();
+    await db.batch(rows(0, CHECKPOINT_AFTER_STATEMENTS));
+    await db.close();
+    await yieldToEventLoop();
+    await yieldToEventLoop();
+    expect(db.checkpoints).toBe(0);
+  });
+});

@@ -1,0 +1,154 @@
+import { yieldToEventLoop } from '../../platform/async/index.js';
+import type {
+  RunResult,
+  SqlDatabase,
+  SqlExecutor,
+  SqlParams,
+  SqlRow,
+  SqlStatement,
+  SqlStatementSpec,
+} from '../../platform/sql/index.js';
+import { SqlClosedError } from '../../platform/sql/index.js';
+import { Logs } from '../api/logs.js';
+
+/*
+ * Write-ahead-log checkpoints off the commit path. SQLite's automatic
+ * checkpoint runs inside the commit that fills the log past its threshold
+ * and holds the event loop for the whole copy (about 30 ms at the default
+ * 1000 pages), whichever small write happens to trip it. The store turns it
+ * off on its connection and checkpoints itself: a passive checkpoint (it
+ * never waits for readers) on the macrotask after a commit, once enough has
+ * been written since the last one, so each copies only a few hundred pages.
+ * The log is truncated back to `WAL_SIZE_LIMIT` whenever it restarts, which
+ * keeps the file bounded.
+ */
+
+/** Statements written between two checkpoints; each copies roughly that many pages or fewer. */
+export const CHECKPOINT_AFTER_STATEMENTS = 256;
+/** Bytes the log file keeps when it restarts after a complete checkpoint. */
+export const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
+
+const CHECKPOINT = 'PRAGMA wal_checkpoint(PASSIVE)';
+
+/**
+ * Turns the automatic checkpoint off on `database` and returns the handle
+ * the store writes through: the same connection, with the checkpoints
+ * scheduled after its commits.
+ */
+export async function withWalCheckpoints(database: SqlDatabase): Promise<SqlDatabase> {
+  if (database instanceof CheckpointingSqlDatabase) return database;
+  await database.execute('PRAGMA wal_autocheckpoint=0');
+  await database.execute(`PRAGMA journal_size_limit=${WAL_SIZE_LIMIT}`);
+  return new CheckpointingSqlDatabase(database);
+}
+
+/** A connection whose writes are counted, with passive checkpoints run after commits. */
+export class CheckpointingSqlDatabase implements SqlDatabase {
+  private written = 0;
+  private scheduled = false;
+  /** Checkpoints run so far (for diagnostics and tests). */
+  checkpoints = 0;
+
+  constructor(readonly inner: SqlDatabase) {}
+
+  get path(): string {
+    return this.inner.path;
+  }
+
+  get isOpen(): boolean {
+    return this.inner.isOpen;
+  }
+
+  async execute(sql: string, params?: SqlParams): Promise<RunResult> {
+    const result = await this.inner.execute(sql, params);
+    this.wrote(1);
+    return result;
+  }
+
+  query(sql: string, params?: SqlParams): Promise<SqlRow[]> {
+    return this.inner.query(sql, params);
+  }
+
+  queryOne(sql: string, params?: SqlParams): Promise<SqlRow | undefined> {
+    return this.inner.queryOne(sql, params);
+  }
+
+  async executeScript(sql: string): Promise<void> {
+    await this.inner.executeScript(sql);
+    this.wrote(1);
+  }
+
+  prepare(sql: string): SqlStatement {
+    const statement = this.inner.prepare(sql);
+    return {
+      run: async (params) => {
+        const result = await statement.run(params);
+        this.wrote(1);
+        return result;
+      },
+      all: (params) => statement.all(params),
+      get: (params) => statement.get(params),
+    };
+  }
+
+  async batch(statements: readonly SqlStatementSpec[]): Promise<RunResult[]> {
+    const results = await this.inner.batch(statements);
+    this.wrote(statements.length);
+    return results;
+  }
+
+  async transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    let count = 0;
+    const result = await this.inner.transaction((tx) =>
+      work({
+        execute: (sql, params) => {
+          count++;
+          return tx.execute(sql, params);
+        },
+        query: (sql, params) => tx.query(sql, params),
+        queryOne: (sql, params) => tx.queryOne(sql, params),
+        executeScript: (sql) => {
+          count++;
+          return tx.executeScript(sql);
+        },
+      }),
+    );
+    this.wrote(count);
+    return result;
+  }
+
+  rekey(key: Parameters<SqlDatabase['rekey']>[0]): Promise<void> {
+    return this.inner.rekey(key);
+  }
+
+  cipherVersion(): Promise<string | null> {
+    return this.inner.cipherVersion();
+  }
+
+  close(): Promise<void> {
+    return this.inner.close();
+  }
+
+  private wrote(count: number): void {
+    this.written += count;
+    if (this.scheduled || this.written < CHECKPOINT_AFTER_STATEMENTS) return;
+    this.scheduled = true;
+    this.checkpoint().catch((error: unknown) => {
+      // Closing the store while a checkpoint waited is not a failure.
+      if (!(error instanceof SqlClosedError)) Logs.instance().w('WAL checkpoint failed', error);
+    });
+  }
+
+  /** After the committing caller has gone on: one passive checkpoint of what the log holds. */
+  private async checkpoint(): Promise<void> {
+    try {
+      await yieldToEventLoop();
+      if (!this.inner.isOpen) return;
+      this.written = 0;
+      await this.inner.query(CHECKPOINT);
+      this.checkpoints++;
+    } finally {
+      this.scheduled = false;
+    }
+  }
+}
