@@ -5,12 +5,8 @@ import { yieldToEventLoop } from '../../platform/async/index.js';
 import { NodeSqlDriver } from '../../platform/sql/node-sql-driver.js';
 import type { SqlDatabase, SqlStatementSpec } from '../../platform/sql/index.js';
 import { randomHexKey, useTempDirs } from '../../../test/support/temp-dir.js';
-import {
-  CHECKPOINT_AFTER_STATEMENTS,
-  CheckpointingSqlDatabase,
-  withWalCheckpoints,
-  WAL_SIZE_LIMIT,
-} from './wal-checkpoints.js';
+import type { CheckpointingSqlDatabase } from './wal-checkpoints.js';
+import { CHECKPOINT_AFTER_STATEMENTS, withWalCheckpoints, WAL_SIZE_LIMIT } from './wal-checkpoints.js';
 
 const driver = new NodeSqlDriver();
 const temp = useTempDirs('wal-checkpoints-');
