@@ -10,6 +10,8 @@ import { yieldToEventLoop } from '../src/platform/async/index.js';
 import type { SqlStatementSpec } from '../src/platform/sql/index.js';
 import { NodeSqlDriver } from '../src/platform/sql/node-sql-driver.js';
 import { randomHexKey } from '../test/support/temp-dir.js';
+import { setDefaultTransactionContext } from '../src/matrix/database/transaction-scope.js';
+import { withWalCheckpoints } from '../src/matrix/database/wal-checkpoints.js';
 
 /*
  * The timeline id store against plain SQL inserts of the same rows, on the
@@ -18,7 +20,9 @@ import { randomHexKey } from '../test/support/temp-dir.js';
  *   maintenance permission, a yield between slices);
  * - adding 100,000 ids at the head, in transactions of 256 ids with a yield
  *   between them (as sync responses arrive).
- * Besides the time, each run prints the longest single event-loop block it
+ * The baseline inserts the same rows into a table with the store's columns
+ * and indexes, on the same connection (checkpointed after commits, as the
+ * store's is). Besides the time, each run prints the longest single event-loop block it
  * caused, measured by a chain of zero-delay macrotasks. The legacy pages come
  * from memory: in the app a background worker reads them.
  */
@@ -28,11 +32,15 @@ const PER_TRANSACTION = 256;
 const options = { iterations: 3, warmupIterations: 0, time: 0, warmupTime: 0 };
 
 const dir = await mkdtemp(join(tmpdir(), 'timeline-bench-'));
-const db = await new NodeSqlDriver().open({
-  path: join(dir, 'bench.sqlite'),
-  key: { kind: 'raw', hex: randomHexKey() },
-});
-await db.execute('PRAGMA journal_mode=WAL');
+// The store's connection as the app opens it: checkpoints after commits, not inside them.
+const db = await withWalCheckpoints(
+  await new NodeSqlDriver().open({
+    path: join(dir, 'bench.sqlite'),
+    key: { kind: 'raw', hex: randomHexKey() },
+  }),
+);
+// Production code runs without the tests' scope tracking.
+setDefaultTransactionContext(undefined);
 const collection = await BoxCollection.open(['box_client', 'box_timeline_fragments'], db);
 const legacyBox = collection.openBox('list', 'box_timeline_fragments');
 const ids = Array.from({ length: COUNT }, (_, i) => `$event${i}_abcdefghijklmnopqrstuvwxyz0123456789`);
@@ -46,8 +54,11 @@ const store = new TimelineIdStore(
   legacySource.readLegacyPage,
 );
 await store.open();
-await db.execute(
-  'CREATE TABLE IF NOT EXISTS plain_ids (fragment_key TEXT NOT NULL, epoch INTEGER NOT NULL, seq INTEGER NOT NULL, event_id TEXT NOT NULL, valid_from INTEGER NOT NULL, valid_to INTEGER, PRIMARY KEY(fragment_key,epoch,seq))',
+// The baseline table has the store's columns and indexes, so the ratio shows what the store adds.
+await db.executeScript(
+  'CREATE TABLE IF NOT EXISTS plain_ids (fragment_key TEXT NOT NULL, epoch INTEGER NOT NULL, seq INTEGER NOT NULL, event_id TEXT NOT NULL, valid_from INTEGER NOT NULL, valid_to INTEGER, PRIMARY KEY(fragment_key,epoch,seq));' +
+    'CREATE INDEX IF NOT EXISTS plain_retired ON plain_ids(fragment_key,epoch,seq) WHERE valid_to IS NOT NULL;' +
+    'CREATE INDEX IF NOT EXISTS plain_membership ON plain_ids(fragment_key,epoch,event_id,valid_to,seq)',
 );
 
 afterAll(async () => {
@@ -95,6 +106,8 @@ describe(`copy ${COUNT} legacy ids`, () => {
       const key = `!copy${run++}:example.org|`;
       await legacyBox.put(key, ids);
       await store.prepare(key, { scheduleMaintenance: false });
+      // In the app the legacy row is old and long on disk: its own checkpoint is not part of the copy.
+      await db.query('PRAGMA wal_checkpoint(PASSIVE)');
       await measured('legacy copy', () => store.prepareComplete(key));
     },
     options,

@@ -162,7 +162,7 @@ export class MatrixSdkDatabase<
   /** Makes the store usable; called once, before any other operation. */
   async open(): Promise<void> {
     // The store's own connection checkpoints the log after its commits, not inside them.
-    const database = await withWalCheckpoints(this.options.database);
+    const database = await withWalCheckpoints(this.options.database, this.clock);
     const collection = await BoxCollection.open(STORE_BOX_NAMES, database);
     this.collection = collection;
 

@@ -3,10 +3,17 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { yieldToEventLoop } from '../../platform/async/index.js';
 import { NodeSqlDriver } from '../../platform/sql/node-sql-driver.js';
-import type { SqlDatabase, SqlStatementSpec } from '../../platform/sql/index.js';
+import type { SqlDatabase, SqlParams, SqlStatementSpec } from '../../platform/sql/index.js';
+import { FakeClock } from '../../platform/clock.js';
 import { randomHexKey, useTempDirs } from '../../../test/support/temp-dir.js';
-import type { CheckpointingSqlDatabase } from './wal-checkpoints.js';
-import { CHECKPOINT_AFTER_STATEMENTS, withWalCheckpoints, WAL_SIZE_LIMIT } from './wal-checkpoints.js';
+import {
+  CHECKPOINT_AFTER_STATEMENTS,
+  CHECKPOINT_MIN_STATEMENTS,
+  CheckpointingSqlDatabase,
+  nextCheckpointThreshold,
+  withWalCheckpoints,
+  WAL_SIZE_LIMIT,
+} from './wal-checkpoints.js';
 
 const driver = new NodeSqlDriver();
 const temp = useTempDirs('wal-checkpoints-');
@@ -53,20 +60,46 @@ describe('WAL checkpoints off the commit path', () => {
   });
 
   it('waits until enough was written, and keeps the log file bounded over many commits', async () => {
-    const { db, path } = await opened();
+    const { raw, path } = await opened();
+    // Every checkpoint takes 10 ms by this clock: the amount between them shrinks to the least.
+    const clock = new FakeClock();
+    const slow = new Proxy(raw, {
+      get(target, property) {
+        if (property === 'query') {
+          return (sql: string, params?: SqlParams) => {
+            if (sql.startsWith('PRAGMA wal_checkpoint(PASSIVE)')) clock.tick(10);
+            return target.query(sql, params);
+          };
+        }
+        const value: unknown = Reflect.get(target, property, target);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const db = new CheckpointingSqlDatabase(slow, clock);
     await db.batch(rows(0, CHECKPOINT_AFTER_STATEMENTS - 10));
     await yieldToEventLoop();
     expect(db.checkpoints).toBe(0);
 
-    for (let i = 0; i < 20; i++) {
-      await db.batch(rows(10_000 + i * 300, 300, 1000));
+    for (let i = 0; i < 30; i++) {
+      await db.batch(rows(10_000 + i * 200, 200, 1000));
       await yieldToEventLoop();
       await yieldToEventLoop();
     }
-    expect(db.checkpoints).toBe(20);
-    // 6 MB were written; the log restarts from its beginning after each complete checkpoint.
-    expect((await stat(`${path}-wal`)).size).toBeLessThan(WAL_SIZE_LIMIT);
+    expect(db.threshold).toBe(CHECKPOINT_MIN_STATEMENTS);
+    expect(db.checkpoints).toBeGreaterThan(25);
+    // About 10 MB of pages were written; the log restarts from its beginning after each complete checkpoint.
+    expect((await stat(`${path}-wal`)).size).toBeLessThanOrEqual(WAL_SIZE_LIMIT);
     await db.close();
+  });
+
+  it.each([
+    [1024, 7000, 512],
+    [64, 100_000, 64],
+    [1024, 4000, 1024],
+    [1024, 1000, 2048],
+    [8192, 0, 8192],
+  ])('after %i statements, a checkpoint of %i µs makes the next after %i', (threshold, elapsed, next) => {
+    expect(nextCheckpointThreshold(threshold, elapsed)).toBe(next);
   });
 
   it('skips a checkpoint that finds the connection closed', async () => {

@@ -1,4 +1,5 @@
 import { yieldToEventLoop } from '../../platform/async/index.js';
+import { realClock, type Clock } from '../../platform/clock.js';
 import type {
   RunResult,
   SqlDatabase,
@@ -18,13 +19,20 @@ import { Logs } from '../api/logs.js';
  * 1000 pages), whichever small write happens to trip it. The store turns it
  * off on its connection and checkpoints itself: a passive checkpoint (it
  * never waits for readers) on the macrotask after a commit, once enough has
- * been written since the last one, so each copies only a few hundred pages.
- * The log is truncated back to `WAL_SIZE_LIMIT` whenever it restarts, which
- * keeps the file bounded.
+ * been written since the last one. How much is enough adapts to what the
+ * checkpoints cost: one that took longer than `CHECKPOINT_TARGET_MICROS`
+ * halves the amount, one that took less than half of it doubles it, within
+ * `CHECKPOINT_MIN_STATEMENTS` and `CHECKPOINT_MAX_STATEMENTS`. The log is
+ * truncated back to `WAL_SIZE_LIMIT` whenever it restarts, which keeps the
+ * file bounded.
  */
 
-/** Statements written between two checkpoints; each copies roughly that many pages or fewer. */
-export const CHECKPOINT_AFTER_STATEMENTS = 256;
+/** Statements written before the first checkpoint. */
+export const CHECKPOINT_AFTER_STATEMENTS = 1024;
+export const CHECKPOINT_MIN_STATEMENTS = 64;
+export const CHECKPOINT_MAX_STATEMENTS = 8192;
+/** A checkpoint should hold the event loop about this long at most. */
+export const CHECKPOINT_TARGET_MICROS = 6000;
 /** Bytes the log file keeps when it restarts after a complete checkpoint. */
 export const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
 
@@ -35,11 +43,14 @@ const CHECKPOINT = 'PRAGMA wal_checkpoint(PASSIVE)';
  * the store writes through: the same connection, with the checkpoints
  * scheduled after its commits.
  */
-export async function withWalCheckpoints(database: SqlDatabase): Promise<SqlDatabase> {
+export async function withWalCheckpoints(
+  database: SqlDatabase,
+  clock: Clock = realClock,
+): Promise<SqlDatabase> {
   if (database instanceof CheckpointingSqlDatabase) return database;
   await database.execute('PRAGMA wal_autocheckpoint=0');
   await database.execute(`PRAGMA journal_size_limit=${WAL_SIZE_LIMIT}`);
-  return new CheckpointingSqlDatabase(database);
+  return new CheckpointingSqlDatabase(database, clock);
 }
 
 /** A connection whose writes are counted, with passive checkpoints run after commits. */
@@ -48,8 +59,13 @@ export class CheckpointingSqlDatabase implements SqlDatabase {
   private scheduled = false;
   /** Checkpoints run so far (for diagnostics and tests). */
   checkpoints = 0;
+  /** Statements written before the next checkpoint runs. */
+  threshold = CHECKPOINT_AFTER_STATEMENTS;
 
-  constructor(readonly inner: SqlDatabase) {}
+  constructor(
+    readonly inner: SqlDatabase,
+    private readonly clock: Clock,
+  ) {}
 
   get path(): string {
     return this.inner.path;
@@ -131,7 +147,7 @@ export class CheckpointingSqlDatabase implements SqlDatabase {
 
   private wrote(count: number): void {
     this.written += count;
-    if (this.scheduled || this.written < CHECKPOINT_AFTER_STATEMENTS) return;
+    if (this.scheduled || this.written < this.threshold) return;
     this.scheduled = true;
     this.checkpoint().catch((error: unknown) => {
       // Closing the store while a checkpoint waited is not a failure.
@@ -145,10 +161,19 @@ export class CheckpointingSqlDatabase implements SqlDatabase {
       await yieldToEventLoop();
       if (!this.inner.isOpen) return;
       this.written = 0;
+      const began = this.clock.monotonicMicros();
       await this.inner.query(CHECKPOINT);
       this.checkpoints++;
+      this.threshold = nextCheckpointThreshold(this.threshold, this.clock.monotonicMicros() - began);
     } finally {
       this.scheduled = false;
     }
   }
+}
+
+/** The amount written before the next checkpoint, after one that took `elapsedMicros`. */
+export function nextCheckpointThreshold(threshold: number, elapsedMicros: number): number {
+  if (elapsedMicros > CHECKPOINT_TARGET_MICROS) return Math.max(CHECKPOINT_MIN_STATEMENTS, threshold >> 1);
+  if (elapsedMicros < CHECKPOINT_TARGET_MICROS / 2) return Math.min(CHECKPOINT_MAX_STATEMENTS, threshold * 2);
+  return threshold;
 }
