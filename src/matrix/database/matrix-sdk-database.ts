@@ -165,6 +165,7 @@ export class MatrixSdkDatabase<
     const database = await withWalCheckpoints(this.options.database, this.clock);
     const collection = await BoxCollection.open(STORE_BOX_NAMES, database);
     this.collection = collection;
+    await database.execute(startup.ROOM_ORDER_INDEX);
 
     const journal = await database.queryOne(JOURNAL_PRAGMA);
     const mode = journal === undefined ? undefined : Object.values(journal)[0];
