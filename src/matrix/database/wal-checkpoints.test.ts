@@ -61,13 +61,13 @@ describe('WAL checkpoints off the commit path', () => {
 
   it('waits until enough was written, and keeps the log file bounded over many commits', async () => {
     const { raw, path } = await opened();
-    // Every checkpoint takes 10 ms by this clock: the amount between them shrinks to the least.
+    // Every checkpoint takes 20 ms by this clock: the amount between them shrinks to the least.
     const clock = new FakeClock();
     const slow = new Proxy(raw, {
       get(target, property) {
         if (property === 'query') {
           return (sql: string, params?: SqlParams) => {
-            if (sql.startsWith('PRAGMA wal_checkpoint(PASSIVE)')) clock.tick(10);
+            if (sql.startsWith('PRAGMA wal_checkpoint(PASSIVE)')) clock.tick(20);
             return target.query(sql, params);
           };
         }
@@ -86,17 +86,17 @@ describe('WAL checkpoints off the commit path', () => {
       await yieldToEventLoop();
     }
     expect(db.threshold).toBe(CHECKPOINT_MIN_STATEMENTS);
-    expect(db.checkpoints).toBeGreaterThan(25);
+    expect(db.checkpoints).toBeGreaterThan(20);
     // About 10 MB of pages were written; the log restarts from its beginning after each complete checkpoint.
     expect((await stat(`${path}-wal`)).size).toBeLessThanOrEqual(WAL_SIZE_LIMIT);
     await db.close();
   });
 
   it.each([
-    [1024, 7000, 512],
+    [1024, 13_000, 512],
     [64, 100_000, 64],
-    [1024, 4000, 1024],
-    [1024, 1000, 2048],
+    [1024, 8000, 1024],
+    [1024, 5000, 2048],
     [8192, 0, 8192],
   ])('after %i statements, a checkpoint of %i µs makes the next after %i', (threshold, elapsed, next) => {
     expect(nextCheckpointThreshold(threshold, elapsed)).toBe(next);

@@ -28,11 +28,16 @@ import { Logs } from '../api/logs.js';
  */
 
 /** Statements written before the first checkpoint. */
-export const CHECKPOINT_AFTER_STATEMENTS = 1024;
+export const CHECKPOINT_AFTER_STATEMENTS = 2048;
 export const CHECKPOINT_MIN_STATEMENTS = 64;
 export const CHECKPOINT_MAX_STATEMENTS = 8192;
-/** A checkpoint should hold the event loop about this long at most. */
-export const CHECKPOINT_TARGET_MICROS = 6000;
+/**
+ * A checkpoint should hold the event loop about this long at most. Most of
+ * its cost is the two file syncs, whatever it copies: spacing checkpoints
+ * wider costs little per checkpoint and saves syncs, until the copying
+ * itself shows.
+ */
+export const CHECKPOINT_TARGET_MICROS = 12000;
 /** Bytes the log file keeps when it restarts after a complete checkpoint. */
 export const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
 

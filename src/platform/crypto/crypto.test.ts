@@ -13,12 +13,13 @@ import {
   randomBytes,
   randomUuid,
   sha256,
+  sha256Digest,
 } from './index.js';
 
 const text = (s: string): Uint8Array => new TextEncoder().encode(s);
 
 describe('hashes', () => {
-  it('match known vectors and an independent implementation', () => {
+  it('match known vectors and an independent implementation', async () => {
     expect(encodeHex(sha256(text('abc')))).toBe(
       'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
     );
@@ -26,6 +27,9 @@ describe('hashes', () => {
     const stream = createSha256();
     for (let i = 0; i < data.length; i += 7919) stream.update(data.subarray(i, i + 7919));
     expect(encodeHex(stream.digest())).toBe(createHash('sha256').update(data).digest('hex'));
+    // The native digest of a view into a larger buffer hashes only the view.
+    const view = new Uint8Array(data.buffer, 13, 50_000);
+    expect(encodeHex(await sha256Digest(view))).toBe(createHash('sha256').update(view).digest('hex'));
     const key = randomBytes(32);
     expect(encodeHex(hmacSha256(key, data))).toBe(createHmac('sha256', key).update(data).digest('hex'));
     const salt = randomBytes(16);

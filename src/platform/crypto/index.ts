@@ -1,5 +1,6 @@
 export {
   sha256,
+  sha256Digest,
   createSha256,
   hmacSha256,
   hkdfSha256,
