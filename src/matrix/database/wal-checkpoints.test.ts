@@ -7,8 +7,8 @@ import type { SqlDatabase, SqlParams, SqlStatementSpec } from '../../platform/sq
 import { FakeClock } from '../../platform/clock.js';
 import { randomHexKey, useTempDirs } from '../../../test/support/temp-dir.js';
 import {
-  CHECKPOINT_AFTER_STATEMENTS,
-  CHECKPOINT_MIN_STATEMENTS,
+  CHECKPOINT_AFTER_PAGES,
+  CHECKPOINT_MIN_PAGES,
   CheckpointingSqlDatabase,
   nextCheckpointThreshold,
   withWalCheckpoints,
@@ -45,7 +45,7 @@ describe('WAL checkpoints off the commit path', () => {
     expect((await raw.queryOne('PRAGMA wal_autocheckpoint'))?.wal_autocheckpoint).toBe(0);
     expect((await raw.queryOne('PRAGMA journal_size_limit'))?.journal_size_limit).toBe(WAL_SIZE_LIMIT);
 
-    await db.batch(rows(0, CHECKPOINT_AFTER_STATEMENTS));
+    await db.batch(rows(0, CHECKPOINT_AFTER_PAGES, 3000));
     // Right after the commit nothing of it is copied yet: the commit did not checkpoint.
     const before = await walFrames(raw);
     expect(before.log).toBeGreaterThan(0);
@@ -76,35 +76,35 @@ describe('WAL checkpoints off the commit path', () => {
       },
     });
     const db = new CheckpointingSqlDatabase(slow, clock);
-    await db.batch(rows(0, CHECKPOINT_AFTER_STATEMENTS - 10));
+    await db.batch(rows(0, 100, 3000));
     await yieldToEventLoop();
     expect(db.checkpoints).toBe(0);
 
     for (let i = 0; i < 30; i++) {
-      await db.batch(rows(10_000 + i * 200, 200, 1000));
+      await db.batch(rows(10_000 + i * 300, 300, 1000));
       await yieldToEventLoop();
       await yieldToEventLoop();
     }
-    expect(db.threshold).toBe(CHECKPOINT_MIN_STATEMENTS);
-    expect(db.checkpoints).toBeGreaterThan(20);
-    // About 10 MB of pages were written; the log restarts from its beginning after each complete checkpoint.
+    expect(db.threshold).toBe(CHECKPOINT_MIN_PAGES);
+    expect(db.checkpoints).toBeGreaterThan(10);
+    // About 9 MB of pages were written; the log restarts from its beginning after each complete checkpoint.
     expect((await stat(`${path}-wal`)).size).toBeLessThanOrEqual(WAL_SIZE_LIMIT);
     await db.close();
   });
 
   it.each([
     [1024, 13_000, 512],
-    [64, 100_000, 64],
+    [32, 100_000, 32],
     [1024, 8000, 1024],
     [1024, 5000, 2048],
-    [8192, 0, 8192],
-  ])('after %i statements, a checkpoint of %i µs makes the next after %i', (threshold, elapsed, next) => {
+    [2048, 0, 2048],
+  ])('at %i pages, a checkpoint of %i µs makes the next at %i', (threshold, elapsed, next) => {
     expect(nextCheckpointThreshold(threshold, elapsed)).toBe(next);
   });
 
   it('skips a checkpoint that finds the connection closed', async () => {
     const { db } = await opened();
-    await db.batch(rows(0, CHECKPOINT_AFTER_STATEMENTS));
+    await db.batch(rows(0, CHECKPOINT_AFTER_PAGES, 3000));
     await db.close();
     await yieldToEventLoop();
     await yieldToEventLoop();

@@ -17,20 +17,21 @@ import { Logs } from '../api/logs.js';
  * checkpoint runs inside the commit that fills the log past its threshold
  * and holds the event loop for the whole copy (about 30 ms at the default
  * 1000 pages), whichever small write happens to trip it. The store turns it
- * off on its connection and checkpoints itself: a passive checkpoint (it
- * never waits for readers) on the macrotask after a commit, once enough has
- * been written since the last one. How much is enough adapts to what the
- * checkpoints cost: one that took longer than `CHECKPOINT_TARGET_MICROS`
- * halves the amount, one that took less than half of it doubles it, within
- * `CHECKPOINT_MIN_STATEMENTS` and `CHECKPOINT_MAX_STATEMENTS`. The log is
- * truncated back to `WAL_SIZE_LIMIT` whenever it restarts, which keeps the
- * file bounded.
+ * off on its connection and checkpoints itself: on the macrotask after a
+ * commit it reads how many pages the log holds beyond the last checkpoint
+ * (a "NOOP" checkpoint, which copies nothing), and once that reaches the
+ * threshold it runs a passive checkpoint (one that never waits for
+ * readers). The threshold adapts to what checkpoints cost: one that took
+ * longer than `CHECKPOINT_TARGET_MICROS` halves it, one that took less than
+ * half of that doubles it, within `CHECKPOINT_MIN_PAGES` and
+ * `CHECKPOINT_MAX_PAGES`. The log is truncated back to `WAL_SIZE_LIMIT`
+ * whenever it restarts, which keeps the file bounded.
  */
 
-/** Statements written before the first checkpoint. */
-export const CHECKPOINT_AFTER_STATEMENTS = 2048;
-export const CHECKPOINT_MIN_STATEMENTS = 64;
-export const CHECKPOINT_MAX_STATEMENTS = 8192;
+/** Log pages beyond the last checkpoint that start the first checkpoint. */
+export const CHECKPOINT_AFTER_PAGES = 512;
+export const CHECKPOINT_MIN_PAGES = 32;
+export const CHECKPOINT_MAX_PAGES = 2048;
 /**
  * A checkpoint should hold the event loop about this long at most. Most of
  * its cost is the two file syncs, whatever it copies: spacing checkpoints
@@ -42,6 +43,7 @@ export const CHECKPOINT_TARGET_MICROS = 12000;
 export const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
 
 const CHECKPOINT = 'PRAGMA wal_checkpoint(PASSIVE)';
+const PENDING_PAGES = 'PRAGMA wal_checkpoint(NOOP)';
 
 /**
  * Turns the automatic checkpoint off on `database` and returns the handle
@@ -60,12 +62,11 @@ export async function withWalCheckpoints(
 
 /** A connection whose writes are counted, with passive checkpoints run after commits. */
 export class CheckpointingSqlDatabase implements SqlDatabase {
-  private written = 0;
   private scheduled = false;
   /** Checkpoints run so far (for diagnostics and tests). */
   checkpoints = 0;
-  /** Statements written before the next checkpoint runs. */
-  threshold = CHECKPOINT_AFTER_STATEMENTS;
+  /** Log pages beyond the last checkpoint that start the next one. */
+  threshold = CHECKPOINT_AFTER_PAGES;
 
   constructor(
     readonly inner: SqlDatabase,
@@ -151,8 +152,7 @@ export class CheckpointingSqlDatabase implements SqlDatabase {
   }
 
   private wrote(count: number): void {
-    this.written += count;
-    if (this.scheduled || this.written < this.threshold) return;
+    if (this.scheduled || count === 0) return;
     this.scheduled = true;
     this.checkpoint().catch((error: unknown) => {
       // Closing the store while a checkpoint waited is not a failure.
@@ -160,12 +160,16 @@ export class CheckpointingSqlDatabase implements SqlDatabase {
     });
   }
 
-  /** After the committing caller has gone on: one passive checkpoint of what the log holds. */
+  /** After the committing caller has gone on: a passive checkpoint once the log holds enough. */
   private async checkpoint(): Promise<void> {
     try {
       await yieldToEventLoop();
       if (!this.inner.isOpen) return;
-      this.written = 0;
+      const pending = await this.inner.queryOne(PENDING_PAGES);
+      const log = Number(pending?.log);
+      const copied = Number(pending?.checkpointed);
+      // A log that cannot be read (no WAL) is checkpointed as soon as written to.
+      if (Number.isFinite(log) && Number.isFinite(copied) && log - copied < this.threshold) return;
       const began = this.clock.monotonicMicros();
       await this.inner.query(CHECKPOINT);
       this.checkpoints++;
@@ -176,9 +180,9 @@ export class CheckpointingSqlDatabase implements SqlDatabase {
   }
 }
 
-/** The amount written before the next checkpoint, after one that took `elapsedMicros`. */
+/** The log pages that start the next checkpoint, after one that took `elapsedMicros`. */
 export function nextCheckpointThreshold(threshold: number, elapsedMicros: number): number {
-  if (elapsedMicros > CHECKPOINT_TARGET_MICROS) return Math.max(CHECKPOINT_MIN_STATEMENTS, threshold >> 1);
-  if (elapsedMicros < CHECKPOINT_TARGET_MICROS / 2) return Math.min(CHECKPOINT_MAX_STATEMENTS, threshold * 2);
+  if (elapsedMicros > CHECKPOINT_TARGET_MICROS) return Math.max(CHECKPOINT_MIN_PAGES, threshold >> 1);
+  if (elapsedMicros < CHECKPOINT_TARGET_MICROS / 2) return Math.min(CHECKPOINT_MAX_PAGES, threshold * 2);
   return threshold;
 }
