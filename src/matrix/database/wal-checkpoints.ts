@@ -30,7 +30,7 @@ import { Logs } from '../api/logs.js';
 
 /** Log pages beyond the last checkpoint that start the first checkpoint. */
 export const CHECKPOINT_AFTER_PAGES = 512;
-export const CHECKPOINT_MIN_PAGES = 32;
+export const CHECKPOINT_MIN_PAGES = 128;
 export const CHECKPOINT_MAX_PAGES = 2048;
 /**
  * A checkpoint should hold the event loop about this long at most. Most of
