@@ -10,6 +10,7 @@ import { NodeSqlDriver } from '../src/platform/sql/node-sql-driver.js';
 import { TestMaintenanceGate } from '../test/support/maintenance-gate.js';
 import { testModels, TestClient, type TestEvent, type TestRoom } from '../test/support/store-models.js';
 import { randomHexKey } from '../test/support/temp-dir.js';
+import { STARTUP_SQL } from '../src/matrix/database/startup-room-list.js';
 import { setDefaultTransactionContext } from '../src/matrix/database/transaction-scope.js';
 import { yieldToEventLoop } from '../src/platform/async/index.js';
 
@@ -120,6 +121,11 @@ describe('getStartupRoomList', () => {
       options,
     );
     bench(
+      `${count} rooms: the newest 40 room rows (the list's room query)`,
+      () => timed(`query ${count}`, () => db.query(STARTUP_SQL.rooms, [40])),
+      options,
+    );
+    bench(
       `${count} rooms: baseline, 40 rows by primary key`,
       () => timed(`base ${count}`, () => db.query('SELECT v FROM box_rooms ORDER BY k LIMIT 40')),
       options,
@@ -213,8 +219,11 @@ afterAll(async () => {
   for (const count of fixtures.keys()) {
     const list = median(times.get(`list ${count}`) ?? []);
     const base = median(times.get(`base ${count}`) ?? []);
+    const query = median(times.get(`query ${count}`) ?? []);
     console.log(
-      `${count} rooms: getStartupRoomList ${list.toFixed(2)} ms, baseline ${base.toFixed(2)} ms, ratio ${(list / base).toFixed(2)}`,
+      `${count} rooms: room query ${query.toFixed(3)} ms vs 40-row key read ${base.toFixed(3)} ms ` +
+        `(${(query / base).toFixed(2)}x); whole getStartupRoomList (rooms, state and account data ` +
+        `of each) ${list.toFixed(2)} ms (${(list / base).toFixed(1)}x)`,
     );
   }
   const { store: collected, plain } = garbage;

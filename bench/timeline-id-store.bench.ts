@@ -62,6 +62,21 @@ await db.executeScript(
 );
 
 afterAll(async () => {
+  const median = (label: string): number => {
+    const totals = (results.get(label) ?? []).map((r) => r.total).sort((a, b) => a - b);
+    return totals[Math.floor(totals.length / 2)] ?? 0;
+  };
+  const longest = (label: string): number => Math.max(0, ...(results.get(label) ?? []).map((r) => r.longest));
+  for (const [store, plain] of [
+    ['legacy copy', 'plain insert (slices)'],
+    ['store add', 'plain insert (transactions)'],
+  ] as const) {
+    console.log(
+      `${store} ${median(store).toFixed(0)} ms vs ${plain} ${median(plain).toFixed(0)} ms ` +
+        `(${(median(store) / median(plain)).toFixed(2)}x); longest event-loop block ${longest(store).toFixed(1)} ms ` +
+        `(baseline ${longest(plain).toFixed(1)} ms)`,
+    );
+  }
   await store.close();
   await collection.close();
   await rm(dir, { recursive: true, force: true });
@@ -73,6 +88,8 @@ afterAll(async () => {
  * percentile and how many exceeded 4 ms (WAL checkpoints, which SQLite runs
  * inside a commit every ~1000 pages, hit plain SQL the same way).
  */
+const results = new Map<string, Array<{ total: number; longest: number }>>();
+
 async function measured(label: string, work: () => Promise<void>): Promise<void> {
   let last = performance.now();
   const gaps: number[] = [];
@@ -91,6 +108,7 @@ async function measured(label: string, work: () => Promise<void>): Promise<void>
   gaps.sort((a, b) => a - b);
   const p99 = gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * 0.99))] ?? 0;
   const over = gaps.filter((gap) => gap > 4).length;
+  results.set(label, [...(results.get(label) ?? []), { total, longest: gaps.at(-1) ?? 0 }]);
   console.log(
     `${label}: total ${total.toFixed(1)} ms; event-loop blocks: longest ${(gaps.at(-1) ?? 0).toFixed(2)} ms, ` +
       `p99 ${p99.toFixed(2)} ms, ${over} of ${gaps.length} over 4 ms`,
