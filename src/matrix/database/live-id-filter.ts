@@ -5,7 +5,8 @@
  * needs no query to learn that it is new; a "maybe" is checked in SQL.
  *
  * Removed ids stay in the filter: they only cost a query later. Memory stays
- * small (about 1.2 bytes per id at a 1 % false-positive rate per layer).
+ * small: about 1.2 bytes per id, each layer at about 1 % false positives, and
+ * a list of a few ids costs a few dozen bytes.
  */
 export class LiveIdFilter {
   private readonly layers: BloomLayer[] = [new BloomLayer(FIRST_LAYER_CAPACITY)];
@@ -29,7 +30,7 @@ export class LiveIdFilter {
   }
 }
 
-const FIRST_LAYER_CAPACITY = 1024;
+const FIRST_LAYER_CAPACITY = 64;
 /** Bits per id and probes for about 1 % false positives. */
 const BITS_PER_ID = 10;
 const PROBES = 7;
@@ -85,7 +86,7 @@ function hashes(id: string): [number, number] {
 export class LiveIdFilters {
   private readonly entries = new Map<string, { token: string; filter: LiveIdFilter }>();
 
-  constructor(private readonly limit = 4096) {}
+  constructor(private readonly limit = 2048) {}
 
   get(key: string, token: string): LiveIdFilter | undefined {
     const entry = this.entries.get(key);
