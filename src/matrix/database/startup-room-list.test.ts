@@ -92,7 +92,7 @@ describe('getStartupRoomList', () => {
     const f = await openStore();
     const plan = await f.db.query(`EXPLAIN QUERY PLAN ${STARTUP_SQL.rooms}`, [40]);
     const details = plan.map((row) => String(row.detail)).join('; ');
-    expect(details).toContain('box_rooms_last_event_time');
+    expect(details).toContain('box_rooms_startup_order');
     expect(details).not.toContain('TEMP B-TREE');
 
     // A row that is not JSON must not fail its write through the index.
