@@ -1,9 +1,8 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { yieldToEventLoop } from '../../platform/async/index.js';
 import { NodeSqlDriver } from '../../platform/sql/node-sql-driver.js';
-import type { SqlDatabase, SqlParams, SqlStatementSpec } from '../../platform/sql/index.js';
+import type { SqlDatabase, SqlStatementSpec } from '../../platform/sql/index.js';
 import { FakeClock } from '../../platform/clock.js';
 import { randomHexKey, useTempDirs } from '../../../test/support/temp-dir.js';
 import {
@@ -51,8 +50,7 @@ describe('WAL checkpoints off the commit path', () => {
     expect(before.log).toBeGreaterThan(0);
     expect(before.copied).toBe(0);
 
-    await yieldToEventLoop();
-    await yieldToEventLoop();
+    await db.settled();
     expect(db.checkpoints).toBe(1);
     const after = await walFrames(raw);
     expect(after.copied).toBe(after.log);
@@ -65,10 +63,10 @@ describe('WAL checkpoints off the commit path', () => {
     const clock = new FakeClock();
     const slow = new Proxy(raw, {
       get(target, property) {
-        if (property === 'query') {
-          return (sql: string, params?: SqlParams) => {
-            if (sql.startsWith('PRAGMA wal_checkpoint(PASSIVE)')) clock.tick(20);
-            return target.query(sql, params);
+        if (property === 'checkpointInBackground') {
+          return () => {
+            clock.tick(20);
+            return target.checkpointInBackground!();
           };
         }
         const value: unknown = Reflect.get(target, property, target);
@@ -77,13 +75,12 @@ describe('WAL checkpoints off the commit path', () => {
     });
     const db = new CheckpointingSqlDatabase(slow, clock);
     await db.batch(rows(0, 100, 3000));
-    await yieldToEventLoop();
+    await db.settled();
     expect(db.checkpoints).toBe(0);
 
     for (let i = 0; i < 30; i++) {
       await db.batch(rows(10_000 + i * 300, 300, 1000));
-      await yieldToEventLoop();
-      await yieldToEventLoop();
+      await db.settled();
     }
     expect(db.threshold).toBe(CHECKPOINT_MIN_PAGES);
     expect(db.checkpoints).toBeGreaterThan(10);
@@ -102,12 +99,43 @@ describe('WAL checkpoints off the commit path', () => {
     expect(nextCheckpointThreshold(threshold, elapsed)).toBe(next);
   });
 
-  it('skips a checkpoint that finds the connection closed', async () => {
+  it('checkpoints on the connection itself where the platform has no connection of its own for it', async () => {
+    const path = join(await temp.create(), 'plain.sqlite');
+    const raw = await driver.open({ path, key: { kind: 'raw', hex: randomHexKey() } });
+    const queries: string[] = [];
+    const foreground = new Proxy(raw, {
+      get(target, property) {
+        if (property === 'checkpointInBackground') return undefined;
+        if (property === 'query') {
+          return (sql: string) => {
+            queries.push(sql);
+            return target.query(sql);
+          };
+        }
+        const value: unknown = Reflect.get(target, property, target);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const db = await withWalCheckpoints(foreground);
+    await db.execute('CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT)');
+    await db.batch(rows(0, CHECKPOINT_AFTER_PAGES, 3000));
+    await (db as CheckpointingSqlDatabase).settled();
+    expect(queries).toContain('PRAGMA wal_checkpoint(PASSIVE)');
+    const after = await walFrames(raw);
+    expect(after.copied).toBe(after.log);
+    await db.close();
+  });
+
+  it('closing waits for a scheduled checkpoint; one that finds the connection closed is skipped', async () => {
     const { db } = await opened();
     await db.batch(rows(0, CHECKPOINT_AFTER_PAGES, 3000));
     await db.close();
-    await yieldToEventLoop();
-    await yieldToEventLoop();
-    expect(db.checkpoints).toBe(0);
+    expect(db.checkpoints).toBe(1);
+
+    const other = await opened();
+    await other.db.batch(rows(0, CHECKPOINT_AFTER_PAGES, 3000));
+    await other.raw.close();
+    await other.db.settled();
+    expect(other.db.checkpoints).toBe(0);
   });
 });

@@ -17,13 +17,15 @@ import { Logs } from '../api/logs.js';
  * checkpoint runs inside the commit that fills the log past its threshold
  * and holds the event loop for the whole copy (about 30 ms at the default
  * 1000 pages), whichever small write happens to trip it. The store turns it
- * off on its connection and checkpoints itself: on the macrotask after a
- * commit it reads how many pages the log holds beyond the last checkpoint
- * (a "NOOP" checkpoint, which copies nothing), and once that reaches the
- * threshold it runs a passive checkpoint (one that never waits for
- * readers). The threshold adapts to what checkpoints cost: one that took
- * longer than `CHECKPOINT_TARGET_MICROS` halves it, one that took less than
- * half of that doubles it, within `CHECKPOINT_MIN_PAGES` and
+ * off on its connection and checkpoints itself. On the macrotask after a
+ * commit it reads how many pages the log holds beyond the last checkpoint (a
+ * "NOOP" checkpoint, which copies nothing); once that reaches the threshold
+ * it runs a passive checkpoint (one that never waits for readers), on a
+ * connection of its own where the platform offers one
+ * (`checkpointInBackground`, so the file syncs do not hold the event loop),
+ * else on this one. The threshold adapts to what checkpoints cost: one that
+ * took longer than `CHECKPOINT_TARGET_MICROS` halves it, one that took less
+ * than half of that doubles it, within `CHECKPOINT_MIN_PAGES` and
  * `CHECKPOINT_MAX_PAGES`. The log is truncated back to `WAL_SIZE_LIMIT`
  * whenever it restarts, which keeps the file bounded.
  */
@@ -63,6 +65,7 @@ export async function withWalCheckpoints(
 /** A connection whose writes are counted, with passive checkpoints run after commits. */
 export class CheckpointingSqlDatabase implements SqlDatabase {
   private scheduled = false;
+  private running: Promise<void> | undefined;
   /** Checkpoints run so far (for diagnostics and tests). */
   checkpoints = 0;
   /** Log pages beyond the last checkpoint that start the next one. */
@@ -147,17 +150,29 @@ export class CheckpointingSqlDatabase implements SqlDatabase {
     return this.inner.cipherVersion();
   }
 
-  close(): Promise<void> {
-    return this.inner.close();
+  /** Closes the connection once a running checkpoint has ended. */
+  async close(): Promise<void> {
+    await this.settled();
+    await this.inner.close();
+  }
+
+  /** Resolves once no checkpoint is scheduled or running. */
+  async settled(): Promise<void> {
+    while (this.running !== undefined) await this.running;
   }
 
   private wrote(count: number): void {
     if (this.scheduled || count === 0) return;
     this.scheduled = true;
-    this.checkpoint().catch((error: unknown) => {
-      // Closing the store while a checkpoint waited is not a failure.
-      if (!(error instanceof SqlClosedError)) Logs.instance().w('WAL checkpoint failed', error);
-    });
+    const running = this.checkpoint()
+      .catch((error: unknown) => {
+        // Closing the store while a checkpoint waited is not a failure.
+        if (!(error instanceof SqlClosedError)) Logs.instance().w('WAL checkpoint failed', error);
+      })
+      .finally(() => {
+        if (this.running === running) this.running = undefined;
+      });
+    this.running = running;
   }
 
   /** After the committing caller has gone on: a passive checkpoint once the log holds enough. */
@@ -171,7 +186,9 @@ export class CheckpointingSqlDatabase implements SqlDatabase {
       // A log that cannot be read (no WAL) is checkpointed as soon as written to.
       if (Number.isFinite(log) && Number.isFinite(copied) && log - copied < this.threshold) return;
       const began = this.clock.monotonicMicros();
-      await this.inner.query(CHECKPOINT);
+      // On a connection of its own where the platform has one: the event loop goes on meanwhile.
+      if (this.inner.checkpointInBackground !== undefined) await this.inner.checkpointInBackground();
+      else await this.inner.query(CHECKPOINT);
       this.checkpoints++;
       this.threshold = nextCheckpointThreshold(this.threshold, this.clock.monotonicMicros() - began);
     } finally {

@@ -99,6 +99,35 @@ describe('NodeSqlDriver', () => {
     await db.close();
   });
 
+  it('checkpoints the log on a connection of its own, for write-ahead-logged files only', async () => {
+    const path = await dbPath();
+    const key: DatabaseKey = { kind: 'raw', hex: randomHexKey() };
+    const db = await driver.open({ path, key });
+    await db.execute('PRAGMA wal_autocheckpoint=0');
+    await db.executeScript('CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT)');
+    await db.batch(
+      Array.from({ length: 300 }, (_, i) => ({
+        sql: 'INSERT INTO t VALUES (?, ?)',
+        params: [i, 'x'.repeat(3000)],
+      })),
+    );
+    const result = await db.checkpointInBackground!();
+    expect(result.log).toBeGreaterThan(300);
+    expect(result.checkpointed).toBe(result.log);
+    // The main connection sees the log copied, and its data as before.
+    expect((await db.queryOne('PRAGMA wal_checkpoint(NOOP)'))?.checkpointed).toBe(result.log);
+    expect((await db.queryOne('SELECT COUNT(*) AS n FROM t'))?.n).toBe(300);
+    await db.close();
+    await expect(db.checkpointInBackground!()).rejects.toBeInstanceOf(SqlClosedError);
+    const reopened = await driver.open({ path, key });
+    expect((await reopened.queryOne('SELECT COUNT(*) AS n FROM t'))?.n).toBe(300);
+    await reopened.close();
+
+    const plain = await driver.open({ path: await dbPath(), key, wal: false });
+    expect(plain.checkpointInBackground).toBeUndefined();
+    await plain.close();
+  });
+
   it('deletes a database with its sidecars', async () => {
     const path = await dbPath();
     const db = await driver.open({ path, key: { kind: 'raw', hex: randomHexKey() } });
