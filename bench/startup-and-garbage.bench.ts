@@ -11,6 +11,7 @@ import { TestMaintenanceGate } from '../test/support/maintenance-gate.js';
 import { testModels, TestClient, type TestEvent, type TestRoom } from '../test/support/store-models.js';
 import { randomHexKey } from '../test/support/temp-dir.js';
 import { STARTUP_SQL } from '../src/matrix/database/startup-room-list.js';
+import type { CheckpointingSqlDatabase } from '../src/matrix/database/wal-checkpoints.js';
 import { setDefaultTransactionContext } from '../src/matrix/database/transaction-scope.js';
 import { yieldToEventLoop } from '../src/platform/async/index.js';
 
@@ -157,7 +158,12 @@ const RETIRED = 1_000_000;
 const SLICE = 256;
 
 /** 1,000,000 retired rows of one fragment, written straight to SQL and checkpointed before timing. */
-async function seedRetired(db: SqlDatabase, key: string): Promise<void> {
+async function seedRetired(
+  db: SqlDatabase,
+  key: string,
+  store: MatrixSdkDatabase<TestClient, TestRoom, TestEvent>,
+): Promise<void> {
+  await (store.boxCollection.sqlDatabase as CheckpointingSqlDatabase).settled();
   await db.execute(
     `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i+1 FROM n WHERE i+1<${RETIRED})
      INSERT INTO matrix_timeline_fragment_ids(fragment_key,epoch,seq,event_id,valid_from,valid_to)
@@ -177,7 +183,7 @@ describe('garbage collection', () => {
       const timeline = store.timelineIdStore!;
       const key = '!big:example.org|';
       await timeline.add(key, '$live');
-      await seedRetired(db, key);
+      await seedRetired(db, key, store);
       garbage.store = await blocking(async () => {
         timeline.scheduleGarbage(key);
         await timeline.garbageTasks.get(key)?.outcome;
@@ -193,7 +199,7 @@ describe('garbage collection', () => {
     async () => {
       const { store, db } = await openStore();
       const key = '!big:example.org|';
-      await seedRetired(db, key);
+      await seedRetired(db, key, store);
       // The store's own connection handle, so the baseline is checkpointed the same way.
       const sql = store.boxCollection.sqlDatabase;
       garbage.plain = await blocking(async () => {

@@ -11,7 +11,7 @@ import type { SqlStatementSpec } from '../src/platform/sql/index.js';
 import { NodeSqlDriver } from '../src/platform/sql/node-sql-driver.js';
 import { randomHexKey } from '../test/support/temp-dir.js';
 import { setDefaultTransactionContext } from '../src/matrix/database/transaction-scope.js';
-import { withWalCheckpoints } from '../src/matrix/database/wal-checkpoints.js';
+import { withWalCheckpoints, type CheckpointingSqlDatabase } from '../src/matrix/database/wal-checkpoints.js';
 
 /*
  * The timeline id store against plain SQL inserts of the same rows, on the
@@ -124,8 +124,10 @@ describe(`copy ${COUNT} legacy ids`, () => {
       const key = `!copy${run++}:example.org|`;
       await legacyBox.put(key, ids);
       await store.prepare(key, { scheduleMaintenance: false });
-      // In the app the legacy row is old and long on disk: its own checkpoint is not part of the copy.
-      await db.query('PRAGMA wal_checkpoint(PASSIVE)');
+      // In the app the legacy row is old and long on disk: its own checkpoint (and the log's
+      // restart after it) is not part of the copy.
+      await (db as CheckpointingSqlDatabase).settled();
+      await db.query('PRAGMA wal_checkpoint(TRUNCATE)');
       await measured('legacy copy', () => store.prepareComplete(key));
     },
     options,
