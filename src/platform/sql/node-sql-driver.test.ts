@@ -117,10 +117,15 @@ describe('NodeSqlDriver', () => {
     // The main connection sees the log copied, and its data as before.
     expect((await db.queryOne('PRAGMA wal_checkpoint(NOOP)'))?.checkpointed).toBe(result.log);
     expect((await db.queryOne('SELECT COUNT(*) AS n FROM t'))?.n).toBe(300);
+    // A rekey leaves WAL for a moment, which needs the file to itself; later checkpoints use the new key.
+    const next: DatabaseKey = { kind: 'raw', hex: randomHexKey() };
+    await db.rekey(next);
+    await db.execute('INSERT INTO t VALUES (?, ?)', [1000, 'after rekey']);
+    expect((await db.checkpointInBackground!()).checkpointed).toBeGreaterThan(0);
     await db.close();
     await expect(db.checkpointInBackground!()).rejects.toBeInstanceOf(SqlClosedError);
-    const reopened = await driver.open({ path, key });
-    expect((await reopened.queryOne('SELECT COUNT(*) AS n FROM t'))?.n).toBe(300);
+    const reopened = await driver.open({ path, key: next });
+    expect((await reopened.queryOne('SELECT COUNT(*) AS n FROM t'))?.n).toBe(301);
     await reopened.close();
 
     const plain = await driver.open({ path: await dbPath(), key, wal: false });

@@ -112,8 +112,8 @@ class BackgroundCheckpointer {
 
   constructor(
     private readonly path: string,
-    /** The key literal of `PRAGMA key`, kept in memory only. */
-    private readonly key: string | undefined,
+    /** The key literal of `PRAGMA key`, kept in memory only; changed by a rekey. */
+    public key: string | undefined,
   ) {}
 
   checkpoint(): Promise<WalCheckpointResult> {
@@ -334,6 +334,10 @@ class NodeSqlDatabase implements SqlDatabase {
 
   async rekey(key: DatabaseKey): Promise<void> {
     const literal = keyLiteral(key);
+    // Leaving WAL needs the file to itself: the checkpoint connection closes, and opens
+    // again with the new key when next needed.
+    await this.checkpointer?.close();
+    if (this.checkpointer) this.checkpointer.key = literal;
     await this.guarded((native) => {
       // The cipher cannot rekey a WAL database: leave WAL for the rekey, then return to it.
       const mode = String(native.pragma('journal_mode', { simple: true })).toLowerCase();
