@@ -32,7 +32,13 @@ const full: RoomMessageFields = {
   redactedByOther: false,
   replyToEventId: '$r',
   replyExcerpt: '引用',
-  nudge: { senderId: '@bob:example.org', senderName: '鲍勃', targetUserId: '@a:x', targetName: '阿', suffix: '的头' },
+  nudge: {
+    senderId: '@bob:example.org',
+    senderName: '鲍勃',
+    targetUserId: '@a:x',
+    targetName: '阿',
+    suffix: '的头',
+  },
   videoCall: false,
   callConnected: false,
   callDuration: 0,
@@ -70,9 +76,9 @@ describe('RoomMessageViewModel', () => {
     expect(copy).not.toBe(row);
     expect(copy.deliveryState).toBe(RoomDeliveryState.failed);
     expect(copy.transactionId).toBeNull();
-    expect(copy.copyWith({ deliveryState: RoomDeliveryState.sent, transactionId: 'tx1' }).samePresentation(row)).toBe(
-      true,
-    );
+    expect(
+      copy.copyWith({ deliveryState: RoomDeliveryState.sent, transactionId: 'tx1' }).samePresentation(row),
+    ).toBe(true);
     expect(() => {
       (row as { body: string }).body = 'changed';
     }).toThrow(TypeError);

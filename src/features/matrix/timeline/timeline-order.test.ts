@@ -65,7 +65,10 @@ describe('IncrementalTimelineMerge', () => {
       ['a', 1],
       ['b', 2],
     ]);
-    const m = new IncrementalTimelineMerge<string>((x, y) => rank.get(x)! - rank.get(y)!, (x) => x);
+    const m = new IncrementalTimelineMerge<string>(
+      (x, y) => rank.get(x)! - rank.get(y)!,
+      (x) => x,
+    );
     expect(m.update(['a', 'b'])).toEqual(['a', 'b']);
     rank.set('a', 3);
     rank.set('n', 2.5);
