@@ -101,3 +101,37 @@ describe('menus in the browser', () => {
     },
   );
 });
+
+describe('auth form kit in the browser', () => {
+  it.each([
+    ['light', false, '#FFFFFFFF', '#FFFFF1F0'],
+    ['dark', true, '#FF232323', '#FF331D1D'],
+  ])(
+    '%s: the login card, its scrim, the boxed error and the agreement row',
+    async (theme, scrim, card, errorFill) => {
+      const p = await gallery.open(`?theme=${theme}&motion=reduce`);
+      const sample = p.locator('[data-testid="auth-sample"]');
+      await sample.scrollIntoViewIfNeeded();
+      expect((await p.$('[data-testid="auth-sample"] [data-testid="auth-background-scrim"]')) !== null).toBe(
+        scrim,
+      );
+      expect(
+        cssToArgb(
+          await p.$eval('[data-testid="auth-surface-card"]', (el) => getComputedStyle(el).backgroundColor),
+        ),
+      ).toBe(card);
+      const boxed = p.locator('[data-testid="auth-error-message"][data-inline="false"]');
+      expect(cssToArgb(await boxed.evaluate((el) => getComputedStyle(el).backgroundColor))).toBe(errorFill);
+      expect(
+        await p.$eval('[data-testid="auth-brand-logo"]', (img) => (img as HTMLImageElement).naturalWidth),
+      ).toBeGreaterThan(0);
+      await p.click('[data-testid="auth-agreement-checkbox"] >> nth=0');
+      expect(await p.getAttribute('[data-testid="auth-agreement-checkbox"] >> nth=0', 'aria-checked')).toBe(
+        'true',
+      );
+      await sample.screenshot({ path: gallery.screenshotPath(`auth-card-${theme}`) });
+      expect(pageErrors(p)).toEqual([]);
+      await p.context().close();
+    },
+  );
+});

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { ThemeController } from '../theme/theme-controller.js';
 import { BadgeSection, ButtonSection, SmallControlSection } from './control-sections.js';
+import { AuthSection } from './auth-section.js';
 import type { GalleryServices } from './gallery-services.js';
 import { MenuSection } from './menu-section.js';
 import {
@@ -56,6 +57,7 @@ export function GalleryHome({
       <ButtonSection />
       <BadgeSection />
       <SmallControlSection />
+      <AuthSection />
       <ColourSection />
     </div>
   );
