@@ -22,6 +22,8 @@ describe('emojiToShortcodes', () => {
     const keys = [...emojiShortcodeTable().keys()];
     const animated = fluentEmojiCatalog.map((e) => e.emoji);
     expect(keys.slice(0, 56)).toEqual(animated);
-    expect(keys.slice(56)).toEqual(vectorEmojiCatalog.map((e) => e.emoji).filter((e) => !animated.includes(e)));
+    expect(keys.slice(56)).toEqual(
+      vectorEmojiCatalog.map((e) => e.emoji).filter((e) => !animated.includes(e)),
+    );
   });
 });

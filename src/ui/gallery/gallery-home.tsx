@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { ThemeController } from '../theme/theme-controller.js';
 import { BadgeSection, ButtonSection, SmallControlSection } from './control-sections.js';
+import { EmojiSection } from './emoji-sections.js';
 import type { GalleryServices } from './gallery-services.js';
 import {
   ContactSection,
@@ -54,6 +55,7 @@ export function GalleryHome({
       <ButtonSection />
       <BadgeSection />
       <SmallControlSection />
+      <EmojiSection />
       <ColourSection />
     </div>
   );
