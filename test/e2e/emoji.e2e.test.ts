@@ -111,6 +111,38 @@ describe('emoji composer in the browser', () => {
     const hasGlyph = (layout: Awaited<ReturnType<typeof placements>>, emoji: string): boolean =>
       layout.shown.some((s) => s.key === `emoji-input-glyph-${LONG.indexOf(emoji)}-0`);
 
+    // The mirror can only stand in for the textarea if it lays text out alike.
+    const styles = await p.$eval(FIELD, (root) => {
+      const props = [
+        'width',
+        'height',
+        'box-sizing',
+        'padding-left',
+        'padding-right',
+        'padding-top',
+        'border-left-width',
+        'border-right-width',
+        'border-top-width',
+        'font-family',
+        'font-size',
+        'font-weight',
+        'line-height',
+        'letter-spacing',
+        'word-spacing',
+        'white-space',
+        'overflow-wrap',
+        'word-break',
+        'tab-size',
+        'text-indent',
+        'text-align',
+        'text-transform',
+      ];
+      const read = (el: Element): string[] =>
+        props.map((name) => `${name}: ${getComputedStyle(el).getPropertyValue(name)}`);
+      return [read(root.querySelector('textarea')!), read(root.querySelector('[data-emoji-mirror]')!)];
+    });
+    expect(styles[1]).toEqual(styles[0]);
+
     let layout = await scrollTo('top');
     expect(layout.heights[0]).toBe(layout.heights[1]);
     expect(layout.heights[0]).toBeGreaterThan(200);
