@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { ThemeController } from '../theme/theme-controller.js';
 import { BadgeSection, ButtonSection, SmallControlSection } from './control-sections.js';
 import { AuthSection } from './auth-section.js';
+import { EmojiSection } from './emoji-sections.js';
 import type { GalleryServices } from './gallery-services.js';
 import { MenuSection } from './menu-section.js';
 import {
@@ -58,6 +59,7 @@ export function GalleryHome({
       <BadgeSection />
       <SmallControlSection />
       <AuthSection />
+      <EmojiSection />
       <ColourSection />
     </div>
   );
