@@ -54,7 +54,11 @@ function setFileStatus(echo: MatrixEvent, status: FileSendingStatus): void {
 }
 
 /** The image scaled so its longer side is at most `dimension`, through the client's image operations. */
-async function scaledImage(room: Room, image: MatrixImageFile, dimension: number): Promise<MatrixImageFile | undefined> {
+async function scaledImage(
+  room: Room,
+  image: MatrixImageFile,
+  dimension: number,
+): Promise<MatrixImageFile | undefined> {
   const client = room.client;
   const result = await runNative(client.nativeImplementations, client.inlineImplementations, 'shrinkImage', {
     bytes: image.bytes,
@@ -96,7 +100,7 @@ export async function sendFileEvent(
   }) as JsonObject;
 
   let echo: MatrixEvent | undefined;
-  let echoStored = false;
+  let checked = false;
   let content: JsonObject;
   try {
     echo = buildLocalEcho(
@@ -107,10 +111,10 @@ export async function sendFileEvent(
       credentials,
     );
     content = await prepareContent(room, given, givenThumbnail, options, echo, () => {
-      echoStored = true;
+      checked = true;
     });
   } catch (error) {
-    if (!echoStored) {
+    if (!checked) {
       room.pendingFiles.delete(txid);
       room.pendingThumbnails.delete(txid);
     } else if (echo !== undefined) {
@@ -130,21 +134,18 @@ export async function sendFileEvent(
   return eventId;
 }
 
-/** Steps up to the upload; every echo it stores is reported through `stored`. */
+/** Steps up to the upload; `checked` is called once the send may leave an echo behind. */
 async function prepareContent(
   room: Room,
   given: MatrixFile,
   givenThumbnail: MatrixImageFile | undefined,
   options: SendFileOptions,
   echo: MatrixEvent,
-  stored: () => void,
+  checked: () => void,
 ): Promise<JsonObject> {
   const client = room.client;
   const update = singleEventUpdate(room.id, echo);
-  const storeEcho = async (): Promise<void> => {
-    await handleFakeSync(room, update);
-    stored();
-  };
+  const storeEcho = (): Promise<void> => handleFakeSync(room, update);
   const roomEncrypted = room.encryptionAlgorithm !== undefined;
   if (given.preEncrypted !== undefined && (!roomEncrypted || !client.encryptionEnabled)) {
     throw new StateError('Prepared encrypted media requires E2EE');
@@ -152,6 +153,7 @@ async function prepareContent(
   if (roomEncrypted && !client.encryptionEnabled) {
     throw new StateError('Encrypted media requires E2EE');
   }
+  checked();
 
   let file = given;
   let thumbnail = givenThumbnail;
@@ -206,14 +208,14 @@ async function prepareContent(
 
   const content: JsonObject = { msgtype: file.msgType, body: file.name, filename: file.name };
   if (encryptedFile === undefined) content.url = fileUri;
-  else content.file = encryptedFileToContent(encryptedFile, fileUri, file.mimeType) as JsonObject;
+  else content.file = encryptedFileToContent(encryptedFile, fileUri, file.mimeType);
   const info: JsonObject = { ...file.info };
   if (thumbnail !== undefined && thumbnailUri !== undefined) {
     if (encryptedThumbnail === undefined) info.thumbnail_url = thumbnailUri;
     else {
-      info.thumbnail_file = encryptedFileToContent(encryptedThumbnail, thumbnailUri, thumbnail.mimeType) as JsonObject;
+      info.thumbnail_file = encryptedFileToContent(encryptedThumbnail, thumbnailUri, thumbnail.mimeType);
     }
-    info.thumbnail_info = thumbnail.info as JsonObject;
+    info.thumbnail_info = thumbnail.info;
     if (thumbnail.blurhash !== undefined && file instanceof MatrixImageFile && file.blurhash === undefined) {
       info['xyz.tevald.blurhash'] = thumbnail.blurhash;
     }
@@ -221,4 +223,3 @@ async function prepareContent(
   content.info = info;
   return content;
 }
-

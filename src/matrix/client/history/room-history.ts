@@ -94,7 +94,12 @@ export async function getEventContext(room: Room, eventId: string): Promise<Time
   ];
   const events = wire.map((event) => Event.fromMatrixEvent(event, room));
   const encryption = client.encryption;
-  if (room.encrypted && client.roomStore !== undefined && client.encryptionEnabled && encryption !== undefined) {
+  if (
+    room.encrypted &&
+    client.roomStore !== undefined &&
+    client.encryptionEnabled &&
+    encryption !== undefined
+  ) {
     for (let i = 0; i < events.length; i++) {
       const event = events[i]!;
       if (event.type !== 'm.room.encrypted' || event.content.can_request_session !== true) continue;
@@ -156,7 +161,9 @@ export async function decryptRequestedEvent(
     client.recoveryOwner?.check();
     if (
       session !== undefined &&
-      (session.senderKey !== content.senderKey || session.roomId !== room.id || session.sessionId !== sessionId)
+      (session.senderKey !== content.senderKey ||
+        session.roomId !== room.id ||
+        session.sessionId !== sessionId)
     ) {
       return event;
     }

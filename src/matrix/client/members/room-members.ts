@@ -16,7 +16,11 @@ import { Event } from '../models/event.js';
 import type { Room } from '../models/room.js';
 import { User } from '../models/user.js';
 
-export const DEFAULT_MEMBERSHIPS: readonly Membership[] = [Membership.join, Membership.invite, Membership.knock];
+export const DEFAULT_MEMBERSHIPS: readonly Membership[] = [
+  Membership.join,
+  Membership.invite,
+  Membership.knock,
+];
 const LARGE_ROOM_MEMBERS = 100;
 
 function memberAsUser(room: Room, userId: string): User | undefined {
@@ -136,7 +140,11 @@ async function requestSingleParticipantViaState(room: Room, userId: string): Pro
     if (store !== undefined) {
       const json = user.toJson();
       await store.transaction((scope) =>
-        store.storeEventUpdate({ roomId: room.id, type: EventUpdateType.state, content: json }, client, scope),
+        store.storeEventUpdate(
+          { roomId: room.id, type: EventUpdateType.state, content: json },
+          client,
+          scope,
+        ),
       );
     }
     return user;

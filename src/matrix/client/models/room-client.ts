@@ -128,11 +128,21 @@ export interface RoomClient {
   ): Promise<GetRoomEventsResponse>;
   getOneRoomEvent(roomId: string, eventId: string): Promise<MatrixEvent>;
   getEventContext(roomId: string, eventId: string): Promise<EventContext>;
-  setReadMarker(roomId: string, fullyRead: string, read: string | undefined, readPrivate: string): Promise<void>;
+  setReadMarker(
+    roomId: string,
+    fullyRead: string,
+    read: string | undefined,
+    readPrivate: string,
+  ): Promise<void>;
   joinRoomById(roomId: string): Promise<string>;
   leaveRoom(roomId: string): Promise<void>;
   inviteUser(roomId: string, userId: string): Promise<void>;
   kick(roomId: string, userId: string): Promise<void>;
-  setRoomStateWithKey(roomId: string, eventType: string, stateKey: string, content: JsonObject): Promise<string>;
+  setRoomStateWithKey(
+    roomId: string,
+    eventType: string,
+    stateKey: string,
+    content: JsonObject,
+  ): Promise<string>;
   setAccountData(userId: string, type: string, content: JsonObject): Promise<void>;
 }

@@ -28,7 +28,7 @@ import {
   requiredToSend,
 } from './room-power-levels.js';
 import { LatestReceiptState, RECEIPTS_STATE_TYPE } from './receipts.js';
-import { User, membershipOf } from './user.js';
+import { membershipOf, type User } from './user.js';
 import type { DeviceKeys } from '../../encryption/device-keys.js';
 import * as send from '../sending/room-send.js';
 import * as text from '../sending/text-message.js';
@@ -188,7 +188,11 @@ export class Room {
     return send.sendEvent(this, content, options);
   }
 
-  sendTextEvent(message: string, onTiming?: OnMatrixSendTiming, options: { txid?: string } = {}): Promise<string> {
+  sendTextEvent(
+    message: string,
+    onTiming?: OnMatrixSendTiming,
+    options: { txid?: string } = {},
+  ): Promise<string> {
     return text.sendTextEvent(this, message, onTiming, options.txid);
   }
 
@@ -249,13 +253,20 @@ export class Room {
     return history.getEventById(this, eventId);
   }
 
-  getLocalEventById(eventId: string, options: { shouldContinue?: () => boolean } = {}): Promise<Event | undefined> {
+  getLocalEventById(
+    eventId: string,
+    options: { shouldContinue?: () => boolean } = {},
+  ): Promise<Event | undefined> {
     return history.getLocalEventById(this, eventId, options.shouldContinue);
   }
 
   // ------------------------------------------------------------ actions
 
-  setReadMarker(eventId: string, readReceiptEventId: string, options: { public?: boolean } = {}): Promise<void> {
+  setReadMarker(
+    eventId: string,
+    readReceiptEventId: string,
+    options: { public?: boolean } = {},
+  ): Promise<void> {
     return actions.setReadMarker(this, eventId, readReceiptEventId, options.public);
   }
 

@@ -35,7 +35,8 @@ export function stripBodyFallback(body: string): string {
   return lines.slice(first).join('\n');
 }
 
-const textOf = (content: JsonObject, key: string): string | undefined => tryGet(content, key, JsonType.string);
+const textOf = (content: JsonObject, key: string): string | undefined =>
+  tryGet(content, key, JsonType.string);
 
 /** Adds the fallback of a reply to `replied`, and its relation, to `content`. */
 export function applyReply(content: JsonObject, replied: Event, permalinkBase: string): void {
@@ -54,7 +55,8 @@ export function applyReply(content: JsonObject, replied: Event, permalinkBase: s
       : escapeReplyHtml(replied.body).replaceAll('\n', '<br>')
   ).replace(MX_REPLY, '');
   const ownHtml =
-    textOf(content, 'formatted_body') ?? escapeReplyHtml(textOf(content, 'body') ?? '').replaceAll('\n', '<br>');
+    textOf(content, 'formatted_body') ??
+    escapeReplyHtml(textOf(content, 'body') ?? '').replaceAll('\n', '<br>');
   content.formatted_body =
     `<mx-reply><blockquote><a href="${permalinkBase}/#/${roomId}/${replied.eventId}">In reply to</a> ` +
     `<a href="${permalinkBase}/#/${sender}">${sender}</a><br>${quotedHtml}</blockquote></mx-reply>${ownHtml}`;

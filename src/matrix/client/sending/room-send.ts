@@ -148,7 +148,11 @@ async function waitForTurn(room: Room, mine: Promise<void>): Promise<void> {
   }
 }
 
-export async function sendEvent(room: Room, content: JsonObject, options: SendEventOptions = {}): Promise<string> {
+export async function sendEvent(
+  room: Room,
+  content: JsonObject,
+  options: SendEventOptions = {},
+): Promise<string> {
   const client = room.client;
   const clock = client.clock;
   const onTiming = options.onTiming;
@@ -165,7 +169,12 @@ export async function sendEvent(room: Room, content: JsonObject, options: SendEv
   const turn = new Deferred<void>();
   room.sendQueue.push(turn.promise);
   try {
-    await measureMatrixSend(MatrixSendTiming.queueWait, () => waitForTurn(room, turn.promise), onTiming, clock);
+    await measureMatrixSend(
+      MatrixSendTiming.queueWait,
+      () => waitForTurn(room, turn.promise),
+      onTiming,
+      clock,
+    );
     const deadline = clock.now() + client.sendTimelineEventTimeoutMs;
     let eventId = room.acknowledgedSends.get(txid);
     while (eventId === undefined) {
@@ -174,7 +183,11 @@ export async function sendEvent(room: Room, content: JsonObject, options: SendEv
       } catch (error) {
         const wait = retryDelay(error, clock.now(), deadline);
         if (wait === undefined) {
-          Logs.instance().w('Problem while sending message', error, error instanceof Error ? error.stack : undefined);
+          Logs.instance().w(
+            'Problem while sending message',
+            error,
+            error instanceof Error ? error.stack : undefined,
+          );
           await storeFailedEcho(room, echo, update);
           throw error;
         }
@@ -190,7 +203,12 @@ export async function sendEvent(room: Room, content: JsonObject, options: SendEv
     echo.eventId = eventId;
     const acknowledged = eventId;
     try {
-      await measureMatrixSend(MatrixSendTiming.acknowledgement, () => handleFakeSync(room, update), onTiming, clock);
+      await measureMatrixSend(
+        MatrixSendTiming.acknowledgement,
+        () => handleFakeSync(room, update),
+        onTiming,
+        clock,
+      );
     } catch (error) {
       keepAcknowledged(room, txid, acknowledged);
       throw error;
@@ -200,6 +218,6 @@ export async function sendEvent(room: Room, content: JsonObject, options: SendEv
   } finally {
     turn.resolve();
     const index = room.sendQueue.indexOf(turn.promise);
-    if (index >= 0) room.sendQueue.splice(index, 1);
+    if (index >= 0) void room.sendQueue.splice(index, 1);
   }
 }

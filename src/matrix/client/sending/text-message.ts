@@ -4,7 +4,11 @@
  * the plain text does.
  */
 import { decodeHTML } from 'entities';
-import { getImagePacksFlat, type ImagePackEvent, type ImagePackRoom } from '../../utils/content/image-packs.js';
+import {
+  getImagePacksFlat,
+  type ImagePackEvent,
+  type ImagePackRoom,
+} from '../../utils/content/image-packs.js';
 import { markdown } from '../../utils/content/markdown.js';
 import type { JsonObject } from '../../utils/json-access.js';
 import type { Room } from '../models/room.js';
