@@ -17,7 +17,13 @@ const FILE_TYPES: ReadonlySet<string> = new Set(['m.image', 'm.video', 'm.audio'
 export async function sendAgain(event: Event, txid?: string): Promise<string | undefined> {
   if (event.status !== EventStatus.error) return undefined;
   const room = event.room;
-  if (!FILE_TYPES.has(event.messageType)) return sendEvent(room, event.content, { txid });
+  if (!FILE_TYPES.has(event.messageType)) {
+    const eventId = await sendEvent(room, event.content, { txid });
+    // A file message sent under another msgtype was uploaded already; its file is not needed again.
+    room.pendingFiles.delete(event.eventId);
+    room.pendingThumbnails.delete(event.eventId);
+    return eventId;
+  }
   const file = room.pendingFiles.get(event.eventId);
   if (file === undefined) {
     await event.cancelSend();
