@@ -206,7 +206,7 @@ export class Room {
   }
 
   redactEvent(eventId: string, reason?: string): Promise<string | undefined> {
-    return text.redactEvent(this, eventId, reason);
+    return send.redactEvent(this, eventId, reason);
   }
 
   getMention(mention: string): string | null {

@@ -64,13 +64,3 @@ export function sendTextEvent(
   }
   return sendEvent(room, content, { txid, onTiming });
 }
-
-/**
- * Redacts an event. The transaction id carries a per-client counter besides
- * the time, so two redactions of the same millisecond are two requests.
- */
-export function redactEvent(room: Room, eventId: string, reason?: string): Promise<string | undefined> {
-  const client = room.client;
-  const txid = `msg${client.clock.now()}-${client.generateUniqueTransactionId()}`;
-  return client.redactEvent(room.id, eventId, txid, reason ?? '');
-}
