@@ -55,6 +55,9 @@ export interface RoomStore {
     scope?: TransactionScope,
   ): Promise<Event[]>;
   getEventById(eventId: string, room: Room, scope?: TransactionScope): Promise<Event | undefined>;
+  /** The room's sending events, then its newest stored events, newest first. */
+  getEventList(room: Room, options?: { readonly limit?: number }, scope?: TransactionScope): Promise<Event[]>;
+  prepareTimelineAuthority(roomIds: Iterable<string>, eventIds: Iterable<string>): Promise<void>;
   setRoomPrevBatch(
     prevBatch: string | undefined,
     roomId: string,
@@ -112,6 +115,8 @@ export interface RoomClient {
   readonly recoveryOwner: { check(): void } | undefined;
   generateUniqueTransactionId(): string;
   getRoomById(roomId: string): Room | undefined;
+  /** The events of a room left during this run, newest first. */
+  getArchiveRoomFromCache(roomId: string): { readonly events: readonly Event[] } | undefined;
   getUserProfile(userId: string): Promise<CachedProfileInformation>;
   getConfig(): Promise<MediaConfig>;
   uploadContent(content: Uint8Array, contentType: string, filename: string): Promise<string>;
