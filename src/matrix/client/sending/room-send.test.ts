@@ -221,6 +221,21 @@ describe('room sending', () => {
     });
   });
 
+  it('links a typed mention to the member it names', async () => {
+    const signedIn = await fixtures.signIn();
+    const { hs } = signedIn;
+    hs.registerUser('bob', { displayname: '小明' });
+    const bob = `@bob:${hs.serverName}`;
+    const { fake, room } = await roomIn(signedIn, { invite: [bob] });
+    hs.setMembership(fake.roomId, bob, 'join');
+    await room.requestParticipants();
+    expect(room.getMention('@[小明]')).toBe(bob);
+    expect(room.getMention('@[无此人]')).toBeNull();
+    await room.sendTextEvent('你好 @[小明]');
+    const body = JSON.parse(sendRequests(signedIn)[0]!.body.toString()) as JsonObject;
+    expect(body.formatted_body).toContain(`href="https://matrix.to/#/${bob}"`);
+  });
+
   it('fails before any echo without a signed-in user', async () => {
     const client = fixtures.client();
     const { Room } = await import('../models/room.js');
