@@ -5,7 +5,7 @@
  * the test.
  */
 import { join } from 'node:path';
-import { afterEach, vi } from 'vitest';
+import { afterEach, expect, vi } from 'vitest';
 import { FetchHttpClient } from '../../src/platform/http/index.js';
 import { FakeClock, type Clock } from '../../src/platform/clock.js';
 import type { SqlDatabase } from '../../src/platform/sql/index.js';
@@ -83,6 +83,23 @@ export async function openClientDatabase(
   });
   await store.open();
   return store;
+}
+
+/**
+ * Lets the client's retry waits (its `clock.sleep` calls) pass one at a
+ * time, each only once it has begun, so a test never advances the clock
+ * before the wait it means is there.
+ */
+export function retryWaits(clock: FakeClock): { pass(ms: number): Promise<void> } {
+  const sleeps = vi.spyOn(clock, 'sleep');
+  let passed = 0;
+  return {
+    async pass(ms) {
+      passed++;
+      await vi.waitFor(() => expect(sleeps.mock.calls.length).toBeGreaterThanOrEqual(passed));
+      await clock.advance(ms);
+    },
+  };
 }
 
 /** A room the signed-in user created on the server, once the client has it from sync. */

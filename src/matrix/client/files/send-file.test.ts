@@ -2,7 +2,12 @@ import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClientEncryption } from '../../../../test/support/fake-client-encryption.js';
 import { jsonResponse, reset } from '../../../../test/support/http-test-server.js';
-import { roomIn, useClientFixtures, type SignedIn } from '../../../../test/support/client-fixture.js';
+import {
+  retryWaits,
+  roomIn,
+  useClientFixtures,
+  type SignedIn,
+} from '../../../../test/support/client-fixture.js';
 import { EVENT_SENDING_STATUS_KEY, EventStatus } from '../../database/database-models.js';
 import { encryptFile } from '../../utils/content/attachment-crypto.js';
 import { MatrixFile, MatrixImageFile } from '../../utils/content/matrix-file.js';
@@ -178,6 +183,7 @@ describe('file sending', () => {
     const { hs, clock } = signedIn;
     const { room } = await roomIn(signedIn);
     hs.http.fault('POST', UPLOAD, reset(), 3);
+    const waits = retryWaits(clock);
     const thumbnail = new MatrixImageFile({
       bytes: await photo(80, 60),
       name: 'thumb.jpg',
@@ -191,8 +197,7 @@ describe('file sending', () => {
     );
     for (let attempt = 1; attempt <= 3; attempt++) {
       await vi.waitFor(() => expect(uploads(signedIn)).toHaveLength(attempt));
-      await vi.waitFor(() => expect(clock.pendingTimers).toBeGreaterThan(0));
-      await clock.advance(1_000);
+      await waits.pass(1_000);
     }
     await sent;
     const bodies = uploads(signedIn).map((request) => request.query.get('filename'));

@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { jsonResponse, reset } from '../../../../test/support/http-test-server.js';
 import { FakeClientEncryption } from '../../../../test/support/fake-client-encryption.js';
-import { roomIn, useClientFixtures, type SignedIn } from '../../../../test/support/client-fixture.js';
+import {
+  retryWaits,
+  roomIn,
+  useClientFixtures,
+  type SignedIn,
+} from '../../../../test/support/client-fixture.js';
 import { EventTooLarge, MatrixException } from '../../api/matrix-exception.js';
 import { EVENT_SENDING_STATUS_KEY, EventStatus } from '../../database/database-models.js';
 import type { JsonObject } from '../../utils/json-access.js';
@@ -84,11 +89,11 @@ describe('room sending', () => {
     const signedIn = await fixtures.signIn({ sendTimelineEventTimeoutMs: 20_000 });
     const { hs, clock } = signedIn;
     const { room } = await roomIn(signedIn);
+    const waits = retryWaits(clock);
     hs.rateLimitNext('PUT', SEND, 500);
     const sent = room.sendEvent({ msgtype: 'm.text', body: 'hi' }, { txid: 'limited' });
     await vi.waitFor(() => expect(sendRequests(signedIn)).toHaveLength(1));
-    await vi.waitFor(() => expect(clock.pendingTimers).toBeGreaterThan(0));
-    await clock.advance(500);
+    await waits.pass(500);
     await expect(sent).resolves.toMatch(/^\$/);
     const paths = sendRequests(signedIn).map((request) => request.path);
     expect(paths).toHaveLength(2);
@@ -105,13 +110,13 @@ describe('room sending', () => {
     const signedIn = await fixtures.signIn();
     const { hs, clock } = signedIn;
     const { room } = await roomIn(signedIn);
+    const waits = retryWaits(clock);
     const statuses = echoStatuses(signedIn, 'net');
     hs.http.fault('PUT', SEND, reset(), 3);
     const sent = room.sendEvent({ msgtype: 'm.text', body: 'hi' }, { txid: 'net' });
     for (let attempt = 1; attempt <= 3; attempt++) {
       await vi.waitFor(() => expect(sendRequests(signedIn)).toHaveLength(attempt));
-      await vi.waitFor(() => expect(clock.pendingTimers).toBeGreaterThan(0));
-      await clock.advance(1_000);
+      await waits.pass(1_000);
     }
     const eventId = await sent;
     expect(sendRequests(signedIn)).toHaveLength(4);
@@ -125,13 +130,13 @@ describe('room sending', () => {
     const signedIn = await fixtures.signIn({ sendTimelineEventTimeoutMs: 2_000 });
     const { hs, clock } = signedIn;
     const { room } = await roomIn(signedIn);
+    const waits = retryWaits(clock);
     hs.http.fault('PUT', SEND, reset(), 10);
     const sent = room.sendEvent({ msgtype: 'm.text', body: 'hi' }, { txid: 'late' }).catch((e: unknown) => e);
     // Attempts at 0, 1 and 2 s are inside the deadline and retried; the one at 3 s is not.
     for (let attempt = 1; attempt <= 3; attempt++) {
       await vi.waitFor(() => expect(sendRequests(signedIn)).toHaveLength(attempt));
-      await vi.waitFor(() => expect(clock.pendingTimers).toBeGreaterThan(0));
-      await clock.advance(1_000);
+      await waits.pass(1_000);
     }
     expect(await sent).toBeInstanceOf(Error);
     expect(sendRequests(signedIn)).toHaveLength(4);
@@ -160,7 +165,13 @@ describe('room sending', () => {
     const { room } = await roomIn(signedIn, {
       initialState: [{ type: 'm.room.encryption', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
     });
-    await room.sendEvent({ msgtype: 'm.text', body: 'secret' });
+    const waits = retryWaits(signedIn.clock);
+    // A failure of the key work that is no homeserver error is retried like a network error.
+    encryption.encryptFailures.push(new Error('room key share still running'));
+    const sent = room.sendEvent({ msgtype: 'm.text', body: 'secret' });
+    await vi.waitFor(() => expect(encryption.encryptFailures).toHaveLength(0));
+    await waits.pass(1_000);
+    await sent;
     expect(encryption.encrypted).toEqual([
       { roomId: room.id, type: 'm.room.message', payload: { msgtype: 'm.text', body: 'secret' } },
     ]);
