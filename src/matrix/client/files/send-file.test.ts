@@ -206,6 +206,17 @@ describe('file sending', () => {
     expect(info.thumbnail_info).toMatchObject({ w: 80, h: 60 });
   });
 
+  it('copies extra content over the file content, a "__proto__" key as plain data', async () => {
+    const signedIn = await fixtures.signIn();
+    const { room } = await roomIn(signedIn);
+    const extra = JSON.parse('{"msgtype": "m.notice", "__proto__": {"polluted": true}}') as JsonObject;
+    await room.sendFileEvent(new MatrixFile(new Uint8Array([1]), 'a.bin'), extra);
+    const raw = signedIn.hs.http.requests.find((r) => r.path.includes('/send/'))!.body.toString();
+    expect(raw).toContain('"__proto__":{"polluted":true}');
+    expect(sentBodies(signedIn)[0]!.msgtype).toBe('m.notice');
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+  });
+
   it('repeats a failed final send with its reply, edit and extra content', async () => {
     const signedIn = await fixtures.signIn();
     const { room } = await roomIn(signedIn);

@@ -122,7 +122,10 @@ export async function sendFileEvent(
     }
     throw error;
   }
-  if (extraContent !== undefined) Object.assign(content, extraContent);
+  // Defined, not assigned: a "__proto__" key of the extra content stays a plain key.
+  for (const [key, value] of Object.entries(extraContent ?? {})) {
+    Object.defineProperty(content, key, { value, enumerable: true, writable: true, configurable: true });
+  }
   const eventId = await sendEvent(room, content, {
     txid,
     inReplyTo: options.inReplyTo,
