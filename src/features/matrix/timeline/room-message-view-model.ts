@@ -1,18 +1,22 @@
 /*
  * The immutable message row that every room list shows. A row is identified
- * in a list by its transaction id when it has one, else by its id. Times are
- * integer microseconds since the epoch (local time is a display concern);
- * durations are milliseconds.
+ * in a list by its transaction id when it has one, else by its id (`rowKey`),
+ * so an own message keeps one identity from its local echo to the
+ * acknowledged event; selection, menus and viewed-state sets use `id`.
+ * Times are integer microseconds since the epoch (local time is a display
+ * concern); durations are milliseconds.
  *
  * `samePresentation` is what lets the viewport and the controllers hand the
  * screen the previous row object when nothing it shows changed, so it covers
- * every field a row displays: a field left out of it would keep a stale row
- * on screen.
+ * every field a row has: a field left out of it would keep a stale row on
+ * screen.
  */
 
 export enum RoomDeliveryState {
+  /** Saved on the device, not yet handed to the network. */
   local = 'local',
   sending = 'sending',
+  /** The attempt stopped for lack of network and will be retried. */
   waitingNetwork = 'waitingNetwork',
   failed = 'failed',
   sent = 'sent',
@@ -22,31 +26,36 @@ export enum RoomMessageKind {
   text = 'text',
   image = 'image',
   video = 'video',
-  voice = 'voice',
   file = 'file',
+  voice = 'voice',
   redPacket = 'redPacket',
   transfer = 'transfer',
   call = 'call',
+  /** Every row drawn as a centred notice: nudges, friend-accepted, claim and group join notices. */
   system = 'system',
 }
 
-/** Who nudged whom, as a nudge row shows it. */
-export interface RoomNudgeRecord {
+/** Who nudged whom, as the nudge event names them; every field is text, none absent. */
+export interface NudgeInfo {
   readonly senderId: string;
-  readonly senderName: string;
+  readonly senderDisplayName: string;
   readonly targetUserId: string;
-  readonly targetName: string;
+  readonly targetDisplayName: string;
   readonly suffix: string;
 }
 
+/** The nudge of a row; the older name of `NudgeInfo`. */
+export type RoomNudgeRecord = NudgeInfo;
+
 export interface RoomMessageFields {
-  /** The event id, or the local id of a local row. */
+  /** The event id, or the local id of a row not yet acknowledged. */
   readonly id: string;
-  /** Empty for local rows. */
+  /** Empty for local outgoing rows. */
   readonly senderId: string;
-  readonly body: string;
-  /** Sent by the signed-in user: true for local rows, false for incoming rows and system notices. */
-  readonly own: boolean;
+  /** What the row says; empty for a redacted event and for a nudge. */
+  readonly text: string;
+  /** Sent by the signed-in user. */
+  readonly isOutgoing: boolean;
   readonly deliveryState: RoomDeliveryState;
   /** Microseconds since the epoch. */
   readonly timestamp: number;
@@ -55,46 +64,49 @@ export interface RoomMessageFields {
   readonly packetId: string | null;
   readonly greeting: string | null;
   readonly transferId: string | null;
+  /** Decimal text. */
   readonly transferAmount: string | null;
   readonly transferNote: string | null;
+  /** Business user id. */
   readonly transferReceiverId: string | null;
   readonly transferReceiverMatrixId: string | null;
   readonly redPacketMode: string | null;
+  /** Business user id of an exclusive packet's recipient. */
   readonly redPacketRecipientId: string | null;
   readonly redPacketRecipientMatrixId: string | null;
-  /** Milliseconds; one second on local rows. */
+  /** Milliseconds; one second when unknown. */
   readonly voiceDuration: number;
-  readonly redacted: boolean;
-  /** The redaction's sender differs from the message's sender. */
+  /** Redacted (recalled). */
+  readonly isRedacted: boolean;
+  /** Redacted, and the redaction's sender differs from the message's sender. */
   readonly redactedByOther: boolean;
   readonly replyToEventId: string | null;
-  /** The selected quote text of a reply. */
+  /** The quoted part of the replied message. */
   readonly replyExcerpt: string | null;
-  readonly nudge: RoomNudgeRecord | null;
-  readonly videoCall: boolean;
+  readonly nudge: NudgeInfo | null;
+  readonly isVideoCall: boolean;
   readonly callConnected: boolean;
-  /** Milliseconds; zero on local rows. */
+  /** Milliseconds; zero for every row but a call summary. */
   readonly callDuration: number;
-  /** Milliseconds of video or other media. */
-  readonly videoDuration: number;
-  readonly sizeBytes: number | null;
+  /** Milliseconds; null for every row but a video. */
+  readonly videoDuration: number | null;
+  /** Bytes. */
+  readonly size: number | null;
   readonly transactionId: string | null;
   readonly width: number | null;
   readonly height: number | null;
-  /** The server acknowledged the event but no sync response has carried it yet; false on local rows. */
-  readonly unsynced: boolean;
-  readonly flashPhoto: boolean;
+  /** An own event the server has not yet carried back in a sync. */
+  readonly awaitingSync: boolean;
+  readonly isFlashPhoto: boolean;
 }
 
-/** The fields a row must be given; the rest default to empty, zero or false. */
-export type RoomMessageInit = Pick<RoomMessageFields, 'id' | 'timestamp'> & Partial<RoomMessageFields>;
+type GivenField = 'id' | 'senderId' | 'text' | 'isOutgoing' | 'deliveryState' | 'timestamp' | 'kind';
 
-const DEFAULTS: Omit<RoomMessageFields, 'id' | 'timestamp'> = {
-  senderId: '',
-  body: '',
-  own: false,
-  deliveryState: RoomDeliveryState.sent,
-  kind: RoomMessageKind.text,
+/** The fields every row is given; the rest take the defaults below. */
+export type RoomMessageInit = Pick<RoomMessageFields, GivenField> &
+  Partial<Omit<RoomMessageFields, GivenField>>;
+
+const DEFAULTS: Omit<RoomMessageFields, GivenField> = {
   mimeType: null,
   packetId: null,
   greeting: null,
@@ -106,43 +118,68 @@ const DEFAULTS: Omit<RoomMessageFields, 'id' | 'timestamp'> = {
   redPacketMode: null,
   redPacketRecipientId: null,
   redPacketRecipientMatrixId: null,
-  voiceDuration: 0,
-  redacted: false,
+  voiceDuration: 1000,
+  isRedacted: false,
   redactedByOther: false,
   replyToEventId: null,
   replyExcerpt: null,
   nudge: null,
-  videoCall: false,
+  isVideoCall: false,
   callConnected: false,
   callDuration: 0,
-  videoDuration: 0,
-  sizeBytes: null,
+  videoDuration: null,
+  size: null,
   transactionId: null,
   width: null,
   height: null,
-  unsynced: false,
-  flashPhoto: false,
+  awaitingSync: false,
+  isFlashPhoto: false,
 };
 
-const FIELD_NAMES = ['id', 'timestamp', ...Object.keys(DEFAULTS)] as ReadonlyArray<keyof RoomMessageFields>;
+/** Every field in declaration order; `samePresentation` stops at the first difference. */
+const FIELD_NAMES: ReadonlyArray<keyof RoomMessageFields> = [
+  'id',
+  'senderId',
+  'text',
+  'isOutgoing',
+  'deliveryState',
+  'timestamp',
+  'kind',
+  ...(Object.keys(DEFAULTS) as Array<keyof typeof DEFAULTS>),
+];
 
-function sameNudge(a: RoomNudgeRecord | null, b: RoomNudgeRecord | null): boolean {
+function sameNudge(a: NudgeInfo | null, b: NudgeInfo | null): boolean {
   if (a === b) return true;
   if (a === null || b === null) return false;
   return (
     a.senderId === b.senderId &&
-    a.senderName === b.senderName &&
+    a.senderDisplayName === b.senderDisplayName &&
     a.targetUserId === b.targetUserId &&
-    a.targetName === b.targetName &&
+    a.targetDisplayName === b.targetDisplayName &&
     a.suffix === b.suffix
   );
 }
 
+/** The fields `copyWith` can replace; an absent or null value keeps the current one. */
+export interface RoomMessageChanges {
+  readonly id?: string | null;
+  readonly deliveryState?: RoomDeliveryState | null;
+  readonly timestamp?: number | null;
+  readonly transactionId?: string | null;
+}
+
+const CHANGEABLE: ReadonlyArray<keyof RoomMessageChanges> = [
+  'id',
+  'deliveryState',
+  'timestamp',
+  'transactionId',
+];
+
 export class RoomMessageViewModel implements RoomMessageFields {
   declare readonly id: string;
   declare readonly senderId: string;
-  declare readonly body: string;
-  declare readonly own: boolean;
+  declare readonly text: string;
+  declare readonly isOutgoing: boolean;
   declare readonly deliveryState: RoomDeliveryState;
   declare readonly timestamp: number;
   declare readonly kind: RoomMessageKind;
@@ -158,21 +195,21 @@ export class RoomMessageViewModel implements RoomMessageFields {
   declare readonly redPacketRecipientId: string | null;
   declare readonly redPacketRecipientMatrixId: string | null;
   declare readonly voiceDuration: number;
-  declare readonly redacted: boolean;
+  declare readonly isRedacted: boolean;
   declare readonly redactedByOther: boolean;
   declare readonly replyToEventId: string | null;
   declare readonly replyExcerpt: string | null;
-  declare readonly nudge: RoomNudgeRecord | null;
-  declare readonly videoCall: boolean;
+  declare readonly nudge: NudgeInfo | null;
+  declare readonly isVideoCall: boolean;
   declare readonly callConnected: boolean;
   declare readonly callDuration: number;
-  declare readonly videoDuration: number;
-  declare readonly sizeBytes: number | null;
+  declare readonly videoDuration: number | null;
+  declare readonly size: number | null;
   declare readonly transactionId: string | null;
   declare readonly width: number | null;
   declare readonly height: number | null;
-  declare readonly unsynced: boolean;
-  declare readonly flashPhoto: boolean;
+  declare readonly awaitingSync: boolean;
+  declare readonly isFlashPhoto: boolean;
 
   constructor(init: RoomMessageInit) {
     const fields = this as { -readonly [K in keyof RoomMessageFields]: RoomMessageFields[K] };
@@ -185,15 +222,24 @@ export class RoomMessageViewModel implements RoomMessageFields {
     Object.freeze(this);
   }
 
-  /** Delivered and carried by a sync response. */
-  get confirmed(): boolean {
-    return this.deliveryState === RoomDeliveryState.sent && !this.unsynced;
+  /** The row's identity in lists: its transaction id when it has one, else its id. */
+  get rowKey(): string {
+    return this.transactionId ?? this.id;
   }
 
-  copyWith(
-    changes: Partial<Pick<RoomMessageFields, 'deliveryState' | 'id' | 'timestamp' | 'transactionId'>>,
-  ): RoomMessageViewModel {
-    return new RoomMessageViewModel({ ...this.fields(), ...definedOnly(changes) });
+  /** Delivered and carried by a sync response. */
+  get confirmed(): boolean {
+    return this.deliveryState === RoomDeliveryState.sent && !this.awaitingSync;
+  }
+
+  /** A new row with the given fields replaced; a null or missing value keeps the current one. */
+  copyWith(changes: RoomMessageChanges): RoomMessageViewModel {
+    const next: Record<string, unknown> = this.fields();
+    for (const name of CHANGEABLE) {
+      const value = changes[name];
+      if (value !== undefined && value !== null) next[name] = value;
+    }
+    return new RoomMessageViewModel(next as unknown as RoomMessageFields);
   }
 
   /** True when `other` is this row or shows exactly what this row shows. */
@@ -209,19 +255,11 @@ export class RoomMessageViewModel implements RoomMessageFields {
     return true;
   }
 
-  private fields(): RoomMessageFields {
+  private fields(): Record<string, unknown> {
     const copy: Record<string, unknown> = {};
     for (const name of FIELD_NAMES) copy[name] = this[name];
-    return copy as unknown as RoomMessageFields;
+    return copy;
   }
-}
-
-function definedOnly<T extends object>(changes: T): Partial<T> {
-  const out: Partial<T> = {};
-  for (const [name, value] of Object.entries(changes) as Array<[keyof T, T[keyof T]]>) {
-    if (value !== undefined) out[name] = value;
-  }
-  return out;
 }
 
 /** Orders rows by time, then by id in code-unit order. */
