@@ -10,9 +10,19 @@
  * 1.5, "1.5" and anything beyond 2^53 are unreadable. `JSON.parse` cannot
  * tell `1.0` from `1`, so a number written as 1.0 reads as the integer 1.
  */
-import { getOwn, isJsonObject, type JsonObject } from '../../../platform/json/index.js';
+import { isJsonObject, type JsonObject } from '../../../platform/json/index.js';
 
 const WHOLE_INTEGER = /^[+-]?\d+$/;
+
+/**
+ * The own value under `key`. Most keys a row reads are absent, so the plain
+ * read comes first; only a value found is checked to be the object's own
+ * (an inherited "constructor" or "__proto__" is not).
+ */
+function getOwn(object: JsonObject, key: string): unknown {
+  const value = object[key];
+  return value !== undefined && Object.hasOwn(object, key) ? value : undefined;
+}
 
 /** The value as an object, or none: lists, null and scalars are not objects. */
 export function objectOf(value: unknown): JsonObject | undefined {

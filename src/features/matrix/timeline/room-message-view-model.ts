@@ -136,18 +136,6 @@ const DEFAULTS: Omit<RoomMessageFields, GivenField> = {
   isFlashPhoto: false,
 };
 
-/** Every field in declaration order; `samePresentation` stops at the first difference. */
-const FIELD_NAMES: ReadonlyArray<keyof RoomMessageFields> = [
-  'id',
-  'senderId',
-  'text',
-  'isOutgoing',
-  'deliveryState',
-  'timestamp',
-  'kind',
-  ...(Object.keys(DEFAULTS) as Array<keyof typeof DEFAULTS>),
-];
-
 function sameNudge(a: NudgeInfo | null, b: NudgeInfo | null): boolean {
   if (a === b) return true;
   if (a === null || b === null) return false;
@@ -168,57 +156,78 @@ export interface RoomMessageChanges {
   readonly transactionId?: string | null;
 }
 
-const CHANGEABLE: ReadonlyArray<keyof RoomMessageChanges> = [
-  'id',
-  'deliveryState',
-  'timestamp',
-  'transactionId',
-];
-
 export class RoomMessageViewModel implements RoomMessageFields {
-  declare readonly id: string;
-  declare readonly senderId: string;
-  declare readonly text: string;
-  declare readonly isOutgoing: boolean;
-  declare readonly deliveryState: RoomDeliveryState;
-  declare readonly timestamp: number;
-  declare readonly kind: RoomMessageKind;
-  declare readonly mimeType: string | null;
-  declare readonly packetId: string | null;
-  declare readonly greeting: string | null;
-  declare readonly transferId: string | null;
-  declare readonly transferAmount: string | null;
-  declare readonly transferNote: string | null;
-  declare readonly transferReceiverId: string | null;
-  declare readonly transferReceiverMatrixId: string | null;
-  declare readonly redPacketMode: string | null;
-  declare readonly redPacketRecipientId: string | null;
-  declare readonly redPacketRecipientMatrixId: string | null;
-  declare readonly voiceDuration: number;
-  declare readonly isRedacted: boolean;
-  declare readonly redactedByOther: boolean;
-  declare readonly replyToEventId: string | null;
-  declare readonly replyExcerpt: string | null;
-  declare readonly nudge: NudgeInfo | null;
-  declare readonly isVideoCall: boolean;
-  declare readonly callConnected: boolean;
-  declare readonly callDuration: number;
-  declare readonly videoDuration: number | null;
-  declare readonly size: number | null;
-  declare readonly transactionId: string | null;
-  declare readonly width: number | null;
-  declare readonly height: number | null;
-  declare readonly awaitingSync: boolean;
-  declare readonly isFlashPhoto: boolean;
+  readonly id: string;
+  readonly senderId: string;
+  readonly text: string;
+  readonly isOutgoing: boolean;
+  readonly deliveryState: RoomDeliveryState;
+  readonly timestamp: number;
+  readonly kind: RoomMessageKind;
+  readonly mimeType: string | null;
+  readonly packetId: string | null;
+  readonly greeting: string | null;
+  readonly transferId: string | null;
+  readonly transferAmount: string | null;
+  readonly transferNote: string | null;
+  readonly transferReceiverId: string | null;
+  readonly transferReceiverMatrixId: string | null;
+  readonly redPacketMode: string | null;
+  readonly redPacketRecipientId: string | null;
+  readonly redPacketRecipientMatrixId: string | null;
+  readonly voiceDuration: number;
+  readonly isRedacted: boolean;
+  readonly redactedByOther: boolean;
+  readonly replyToEventId: string | null;
+  readonly replyExcerpt: string | null;
+  readonly nudge: NudgeInfo | null;
+  readonly isVideoCall: boolean;
+  readonly callConnected: boolean;
+  readonly callDuration: number;
+  readonly videoDuration: number | null;
+  readonly size: number | null;
+  readonly transactionId: string | null;
+  readonly width: number | null;
+  readonly height: number | null;
+  readonly awaitingSync: boolean;
+  readonly isFlashPhoto: boolean;
 
   constructor(init: RoomMessageInit) {
-    const fields = this as { -readonly [K in keyof RoomMessageFields]: RoomMessageFields[K] };
-    Object.assign(fields, DEFAULTS);
-    for (const name of FIELD_NAMES) {
-      const value = init[name];
-      if (value !== undefined) (fields as Record<string, unknown>)[name] = value;
-    }
-    if (this.nudge !== null) fields.nudge = Object.freeze({ ...this.nudge });
+    // One assignment per field, in declaration order, so every row shares one object shape.
+    this.id = init.id;
+    this.senderId = init.senderId;
+    this.text = init.text;
+    this.isOutgoing = init.isOutgoing;
+    this.deliveryState = init.deliveryState;
+    this.timestamp = init.timestamp;
+    this.kind = init.kind;
+    this.mimeType = init.mimeType ?? DEFAULTS.mimeType;
+    this.packetId = init.packetId ?? DEFAULTS.packetId;
+    this.greeting = init.greeting ?? DEFAULTS.greeting;
+    this.transferId = init.transferId ?? DEFAULTS.transferId;
+    this.transferAmount = init.transferAmount ?? DEFAULTS.transferAmount;
+    this.transferNote = init.transferNote ?? DEFAULTS.transferNote;
+    this.transferReceiverId = init.transferReceiverId ?? DEFAULTS.transferReceiverId;
+    this.transferReceiverMatrixId = init.transferReceiverMatrixId ?? DEFAULTS.transferReceiverMatrixId;
+    this.redPacketMode = init.redPacketMode ?? DEFAULTS.redPacketMode;
+    this.redPacketRecipientId = init.redPacketRecipientId ?? DEFAULTS.redPacketRecipientId;
+    this.redPacketRecipientMatrixId = init.redPacketRecipientMatrixId ?? DEFAULTS.redPacketRecipientMatrixId;
+    this.voiceDuration = init.voiceDuration ?? DEFAULTS.voiceDuration;
+    this.isRedacted = init.isRedacted ?? DEFAULTS.isRedacted;
+    this.redactedByOther = init.redactedByOther ?? DEFAULTS.redactedByOther;
+    this.replyToEventId = init.replyToEventId ?? DEFAULTS.replyToEventId;
+    this.replyExcerpt = init.replyExcerpt ?? DEFAULTS.replyExcerpt;
+    this.nudge = init.nudge == null ? null : Object.freeze({ ...init.nudge });
+    this.isVideoCall = init.isVideoCall ?? DEFAULTS.isVideoCall;
+    this.callConnected = init.callConnected ?? DEFAULTS.callConnected;
+    this.callDuration = init.callDuration ?? DEFAULTS.callDuration;
+    this.videoDuration = init.videoDuration ?? DEFAULTS.videoDuration;
+    this.size = init.size ?? DEFAULTS.size;
+    this.transactionId = init.transactionId ?? DEFAULTS.transactionId;
+    this.width = init.width ?? DEFAULTS.width;
+    this.height = init.height ?? DEFAULTS.height;
+    this.awaitingSync = init.awaitingSync ?? DEFAULTS.awaitingSync;
+    this.isFlashPhoto = init.isFlashPhoto ?? DEFAULTS.isFlashPhoto;
     Object.freeze(this);
   }
 
@@ -234,31 +243,54 @@ export class RoomMessageViewModel implements RoomMessageFields {
 
   /** A new row with the given fields replaced; a null or missing value keeps the current one. */
   copyWith(changes: RoomMessageChanges): RoomMessageViewModel {
-    const next: Record<string, unknown> = this.fields();
-    for (const name of CHANGEABLE) {
-      const value = changes[name];
-      if (value !== undefined && value !== null) next[name] = value;
-    }
-    return new RoomMessageViewModel(next as unknown as RoomMessageFields);
+    return new RoomMessageViewModel({
+      ...this,
+      id: changes.id ?? this.id,
+      deliveryState: changes.deliveryState ?? this.deliveryState,
+      timestamp: changes.timestamp ?? this.timestamp,
+      transactionId: changes.transactionId ?? this.transactionId,
+    });
   }
 
-  /** True when `other` is this row or shows exactly what this row shows. */
+  /** True when `other` is this row or shows exactly what this row shows; stops at the first difference. */
   samePresentation(other: RoomMessageViewModel): boolean {
     if (other === this) return true;
-    for (const name of FIELD_NAMES) {
-      if (name === 'nudge') {
-        if (!sameNudge(this.nudge, other.nudge)) return false;
-      } else if (this[name] !== other[name]) {
-        return false;
-      }
-    }
-    return true;
-  }
-
-  private fields(): Record<string, unknown> {
-    const copy: Record<string, unknown> = {};
-    for (const name of FIELD_NAMES) copy[name] = this[name];
-    return copy;
+    return (
+      this.id === other.id &&
+      this.senderId === other.senderId &&
+      this.text === other.text &&
+      this.isOutgoing === other.isOutgoing &&
+      this.deliveryState === other.deliveryState &&
+      this.timestamp === other.timestamp &&
+      this.kind === other.kind &&
+      this.mimeType === other.mimeType &&
+      this.packetId === other.packetId &&
+      this.greeting === other.greeting &&
+      this.transferId === other.transferId &&
+      this.transferAmount === other.transferAmount &&
+      this.transferNote === other.transferNote &&
+      this.transferReceiverId === other.transferReceiverId &&
+      this.transferReceiverMatrixId === other.transferReceiverMatrixId &&
+      this.redPacketMode === other.redPacketMode &&
+      this.redPacketRecipientId === other.redPacketRecipientId &&
+      this.redPacketRecipientMatrixId === other.redPacketRecipientMatrixId &&
+      this.voiceDuration === other.voiceDuration &&
+      this.isRedacted === other.isRedacted &&
+      this.redactedByOther === other.redactedByOther &&
+      this.replyToEventId === other.replyToEventId &&
+      this.replyExcerpt === other.replyExcerpt &&
+      sameNudge(this.nudge, other.nudge) &&
+      this.isVideoCall === other.isVideoCall &&
+      this.callConnected === other.callConnected &&
+      this.callDuration === other.callDuration &&
+      this.videoDuration === other.videoDuration &&
+      this.size === other.size &&
+      this.transactionId === other.transactionId &&
+      this.width === other.width &&
+      this.height === other.height &&
+      this.awaitingSync === other.awaitingSync &&
+      this.isFlashPhoto === other.isFlashPhoto
+    );
   }
 }
 
