@@ -8,7 +8,14 @@
  * is not blank is used trimmed.
  */
 import { getOwn, isJsonObject } from '../../platform/json/index.js';
-import { RoomMessageKind } from '../../features/matrix/timeline/room-message-view-model.js';
+
+/**
+ * A message row's kind by its name; the row model's `RoomMessageKind` members
+ * are these names, so rows pass their kind as it is (the room page builds on
+ * these views, so they do not import it back).
+ */
+export type MessageRowKind =
+  'text' | 'image' | 'video' | 'file' | 'voice' | 'redPacket' | 'transfer' | 'call' | 'system';
 
 /** Whom a conversation or a message is from, as the contact book and the own profile know them. */
 export interface ConversationIdentity {
@@ -147,15 +154,15 @@ export function directRoomNavigationTitle(
   });
 }
 
-const FRAMED_KINDS: ReadonlySet<RoomMessageKind> = new Set([
-  RoomMessageKind.image,
-  RoomMessageKind.video,
-  RoomMessageKind.voice,
-  RoomMessageKind.redPacket,
-  RoomMessageKind.transfer,
+const FRAMED_KINDS: ReadonlySet<MessageRowKind> = new Set<MessageRowKind>([
+  'image',
+  'video',
+  'voice',
+  'redPacket',
+  'transfer',
 ]);
 
 /** False for kinds that draw their own frame (media, voice, money); true for text, files, calls and notices. */
-export function messageBubbleIsDecorated(kind: RoomMessageKind): boolean {
+export function messageBubbleIsDecorated(kind: MessageRowKind): boolean {
   return !FRAMED_KINDS.has(kind);
 }

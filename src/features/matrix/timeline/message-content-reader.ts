@@ -10,7 +10,7 @@
  * 1.5, "1.5" and anything beyond 2^53 are unreadable. `JSON.parse` cannot
  * tell `1.0` from `1`, so a number written as 1.0 reads as the integer 1.
  */
-import { isJsonObject, type JsonObject } from '../../../platform/json/index.js';
+import { isPlainJsonObject, type JsonObject } from '../../../platform/json/index.js';
 
 const WHOLE_INTEGER = /^[+-]?\d+$/;
 
@@ -24,9 +24,9 @@ function getOwn(object: JsonObject, key: string): unknown {
   return value !== undefined && Object.hasOwn(object, key) ? value : undefined;
 }
 
-/** The value as an object, or none: lists, null and scalars are not objects. */
+/** The value as a plain object (as JSON decoding makes them), or none: lists, null and scalars are not objects. */
 export function objectOf(value: unknown): JsonObject | undefined {
-  return isJsonObject(value) ? value : undefined;
+  return isPlainJsonObject(value) ? value : undefined;
 }
 
 /** The object under `key`, or none. */
