@@ -6,7 +6,10 @@
  *
  * The client's `Event` satisfies `RoomEventSource` as it stands, so the
  * timeline passes its events directly; a redaction is the event's unsigned
- * "redacted_because" object.
+ * "redacted_because" object. Row times are the origin time in microseconds.
+ * A transaction id is taken only from the signed-in user's own events: only
+ * the sender's device learns one, and on anyone else's event it would give
+ * that row the row key of one of our local echoes.
  *
  * Nudges name their sender in their content, which the sender writes. The
  * row takes the sender from the event instead, so that nobody can make a
@@ -182,7 +185,6 @@ export function roomMessageFromEvent(event: RoomEventSource, ownUserId: string |
     callDuration: isCall ? (wholeIntegerAt(content, 'duration_ms') ?? 0) : 0,
     videoDuration: messageType === 'm.video' ? (wholeIntegerAt(info, 'duration') ?? 0) : null,
     size: wholeIntegerAt(info, 'size'),
-    // Only the sender's own device learns a transaction id; on anyone else's event it would alias a local echo.
     transactionId: isOutgoing ? stringAt(unsigned, 'transaction_id') : null,
     width: truncatedIntegerAt(info, 'w') ?? truncatedIntegerAt(thumbnailInfo, 'w'),
     height: truncatedIntegerAt(info, 'h') ?? truncatedIntegerAt(thumbnailInfo, 'h'),
