@@ -77,7 +77,9 @@ describe('NodeFileSystem copies and trees', () => {
     await writeFile(join(dir, 'tree', 'deep', 'f'), 'x');
     await symlink(outside, join(dir, 'tree', 'out'));
     const kinds = await Promise.all(
-      ['tree', 'tree/deep/f', 'tree/out', 'none'].map((name) => files.kindWithoutFollowingLinks(join(dir, name))),
+      ['tree', 'tree/deep/f', 'tree/out', 'none'].map((name) =>
+        files.kindWithoutFollowingLinks(join(dir, name)),
+      ),
     );
     expect(kinds).toEqual(['directory', 'file', 'link', null]);
     await files.removeTree(join(dir, 'tree'));

@@ -1,6 +1,17 @@
 import { createHash, type Hash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, readFile, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
+import {
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  unlink,
+  type FileHandle,
+} from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { DirectoryEntry, DirectoryEntryKind, DirectoryFiles } from './directory-files.js';
 import type { FileSystem } from './file-system.js';
@@ -194,7 +205,10 @@ async function openPlainFileForReading(path: string): Promise<FileHandle> {
 }
 
 /** Reads the whole file chunk by chunk, hands each chunk on and answers the hex SHA-256 of all of them. */
-async function streamHashed(input: FileHandle, onChunk: (chunk: Uint8Array) => Promise<void>): Promise<string> {
+async function streamHashed(
+  input: FileHandle,
+  onChunk: (chunk: Uint8Array) => Promise<void>,
+): Promise<string> {
   const hash: Hash = createHash('sha256');
   const buffer = new Uint8Array(CHUNK_BYTES);
   for (;;) {
