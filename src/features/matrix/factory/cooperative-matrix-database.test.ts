@@ -39,7 +39,7 @@ async function openStore() {
   const client = fixtures.client({ clock });
   let n = 0;
   /** Writes one event and answers whether the event loop had a turn during the write. */
-  const write = async (content?: object): Promise<boolean> => {
+  const write = async (): Promise<boolean> => {
     let turned = false;
     setImmediate(() => (turned = true));
     n += 1;
@@ -47,7 +47,7 @@ async function openStore() {
       {
         type: EventUpdateType.timeline,
         roomId: '!room:example.org',
-        content: content ?? {
+        content: {
           type: 'm.room.message',
           event_id: `$e${n}`,
           sender: '@a:example.org',

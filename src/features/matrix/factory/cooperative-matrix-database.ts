@@ -9,7 +9,10 @@
  */
 import type { Clock } from '../../../platform/clock.js';
 import { yieldToEventLoop } from '../../../platform/async/index.js';
-import { MatrixSdkDatabase, type MatrixSdkDatabaseOptions } from '../../../matrix/database/matrix-sdk-database.js';
+import {
+  MatrixSdkDatabase,
+  type MatrixSdkDatabaseOptions,
+} from '../../../matrix/database/matrix-sdk-database.js';
 import type { EventUpdate } from '../../../matrix/database/database-models.js';
 import type { TransactionScope } from '../../../matrix/database/transaction-scope.js';
 import type { Client } from '../../../matrix/client/client.js';
@@ -19,7 +22,9 @@ import type { Event } from '../../../matrix/client/models/event.js';
 export const WRITES_PER_YIELD = 16;
 export const MICROS_PER_YIELD = 8_000;
 
-export type CooperativeMatrixDatabaseOptions = MatrixSdkDatabaseOptions<Client, Room, Event> & { readonly clock: Clock };
+export type CooperativeMatrixDatabaseOptions = MatrixSdkDatabaseOptions<Client, Room, Event> & {
+  readonly clock: Clock;
+};
 
 export class CooperativeMatrixDatabase extends MatrixSdkDatabase<Client, Room, Event> {
   private readonly yieldClock: Clock;
@@ -32,7 +37,11 @@ export class CooperativeMatrixDatabase extends MatrixSdkDatabase<Client, Room, E
     this.yieldClock = options.clock;
   }
 
-  override async storeEventUpdate(update: EventUpdate, client: Client, scope?: TransactionScope): Promise<void> {
+  override async storeEventUpdate(
+    update: EventUpdate,
+    client: Client,
+    scope?: TransactionScope,
+  ): Promise<void> {
     this.sinceYieldMicros ??= this.yieldClock.monotonicMicros();
     await super.storeEventUpdate(update, client, scope);
     this.writesSinceYield += 1;
