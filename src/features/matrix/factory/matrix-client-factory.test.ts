@@ -12,6 +12,13 @@ import { SecureSessionStore } from '../../../core/session/index.js';
 import type { Client } from '../../../matrix/client/client.js';
 import { TestMaintenanceGate } from '../../../../test/support/maintenance-gate.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
+import {
+  at,
+  FIXTURE_HOMESERVER,
+  hexScope,
+  seedAccounts,
+  StoreKeys,
+} from '../../../../test/support/session-store-fixture.js';
 import { MatrixSecurityLogger } from '../client/security-log.js';
 import { DatabaseInitLocks, LOCK_WAIT_TIMED_OUT } from './database-init-locks.js';
 import { MatrixClientFactory } from './matrix-client-factory.js';
@@ -23,12 +30,12 @@ afterEach(async () => {
   for (const client of clients.splice(0)) await client.dispose().catch(() => undefined);
 });
 
-async function setUp() {
+async function setUp(entries: Record<string, string> = {}) {
   const support = await temp.create();
   const clock = new FakeClock();
-  const sessionStore = new SecureSessionStore(new MemorySecureStorage());
+  const sessionStore = new SecureSessionStore(new MemorySecureStorage(Object.entries(entries)));
   const factory = new MatrixClientFactory({
-    homeserver: 'https://matrix.example.org',
+    homeserver: FIXTURE_HOMESERVER,
     sessionStore,
     supportDirectory: () => Promise.resolve(support),
     securityLogger: MatrixSecurityLogger.create(() => undefined),
@@ -137,5 +144,45 @@ describe('MatrixClientFactory.create', () => {
     await sessionStore.markMatrixClearPending();
     await create();
     expect(await sessionStore.peekMatrixClearPending()).toBe(false);
+  });
+});
+
+describe('confirmed fresh device', () => {
+  const USER = '@alice:example.org';
+
+  it('offers a vanished store as a new device, prepares it once, and the next create starts it', async () => {
+    const { factory, create, sessionStore } = await setUp(
+      seedAccounts([{ userId: USER, scope: hexScope('a') }]),
+    );
+    const refused = await create().catch((error: unknown) => error);
+    expect(refused).toMatchObject({ identityCause: 'missingDatabaseWithBinding', confirmable: true });
+
+    await expect(factory.selectAccount('https://other.example.org', USER)).rejects.toThrow(
+      'Matrix account homeserver mismatch',
+    );
+    await factory.prepareFreshDeviceForConfirmedRecovery(FIXTURE_HOMESERVER, USER);
+    const fresh = (await sessionStore.peekActiveMatrixIdentity()).scope;
+    expect(fresh).not.toBe(hexScope('a'));
+    await factory.prepareFreshDeviceForConfirmedRecovery(FIXTURE_HOMESERVER, USER);
+    expect((await sessionStore.peekActiveMatrixIdentity()).scope).toBe(fresh);
+
+    // Without the selection's grant the unconfirmed fresh scope is not opened.
+    await expect(create()).rejects.toMatchObject({ identityCause: 'recoveryPending' });
+    await factory.selectAccount(FIXTURE_HOMESERVER, USER);
+    expect(factory.confirmedFreshScope).toBe(fresh);
+    const client = await create();
+    expect(client.database).toBeDefined();
+    expect(factory.confirmedFreshScope).toBeNull();
+  });
+
+  it('refuses to prepare a fresh device for a store without a confirmable failure', async () => {
+    const entries = seedAccounts([{ userId: USER, scope: hexScope('a') }]);
+    delete entries[at(StoreKeys.binding, hexScope('a'))];
+    delete entries[at(StoreKeys.databaseKey, hexScope('a'))];
+    const { factory, sessionStore } = await setUp(entries);
+    await expect(factory.prepareFreshDeviceForConfirmedRecovery(FIXTURE_HOMESERVER, USER)).rejects.toThrow(
+      'Matrix account has no confirmed recovery cause',
+    );
+    expect((await sessionStore.peekActiveMatrixIdentity()).scope).toBe(hexScope('a'));
   });
 });

@@ -37,9 +37,16 @@ import {
   type MatrixLocalIdentityInspection,
 } from './matrix-local-identity-preflight.js';
 import { clientFingerprint } from './olm-fingerprint.js';
-import { ENCRYPTION_LEFTOVERS, SQLITE_SIDECARS, storePath, TIMELINE_PAGES_SUFFIX } from './store-layout.js';
+import {
+  ENCRYPTION_LEFTOVERS,
+  SCOPE_FILE_SUFFIXES,
+  SQLITE_SIDECARS,
+  storePath,
+  TIMELINE_PAGES_SUFFIX,
+} from './store-layout.js';
 
 export const HOMESERVER_MISMATCH = 'Matrix account homeserver mismatch';
+export const NO_CONFIRMED_RECOVERY_CAUSE = 'Matrix account has no confirmed recovery cause';
 /** The private folder of the support directory that holds the preflight's copies. */
 export const PREFLIGHT_COPY_FOLDER = 'matrix_identity_preflight';
 
@@ -270,5 +277,43 @@ export class MatrixClientFactory {
       this.authorizedPlaintextScope = inspection.requiresAuthenticatedMigration ? snapshot.scope : null;
       this.continuity.pendingDatabaseGeneration = null;
     });
+  }
+
+  /**
+   * After the user confirmed starting the account as a new device: archives
+   * the old store and activates an empty scope, only when the store's failure
+   * is a confirmable one. A second call finds the prepared scope and stops.
+   */
+  async prepareFreshDeviceForConfirmedRecovery(homeserver: string, userId: string): Promise<void> {
+    if (homeserver !== this.options.homeserver) throw new StateError(HOMESERVER_MISMATCH);
+    const store = this.options.sessionStore;
+    await store.recoverPendingMatrixArchive(homeserver, userId);
+    const first = await store.peekAccountMatrixIdentity(homeserver, userId);
+    const support = await this.options.supportDirectory();
+    await this.locks.run(storePath(support, first.scope), async () => {
+      await store.recoverPendingMatrixArchive(homeserver, userId);
+      if ((await store.confirmedFreshDeviceScope(homeserver, { expectedUserId: userId })) !== null) return;
+      const snapshot = await store.peekAccountMatrixIdentity(homeserver, userId);
+      if (!sameStoredIdentity(first, snapshot))
+        throw new MatrixLocalIdentityPreflightException(Cause.unreadable);
+      try {
+        await inspectBeforeSdk(await this.context(support), support, snapshot, userId);
+      } catch (error) {
+        if (!(error instanceof MatrixLocalIdentityPreflightException) || !error.confirmable) throw error;
+        await store.prepareFreshDeviceForConfirmedRecovery(homeserver, snapshot, userId, (scope) =>
+          this.scopeInUse(support, scope),
+        );
+        this.continuity.pendingDatabaseGeneration = null;
+        return;
+      }
+      throw new StateError(NO_CONFIRMED_RECOVERY_CAUSE);
+    });
+  }
+
+  private async scopeInUse(support: string, scope: string): Promise<boolean> {
+    const path = storePath(support, scope);
+    for (const suffix of SCOPE_FILE_SUFFIXES)
+      if ((await this.options.files.kindWithoutFollowingLinks(path + suffix)) !== null) return true;
+    return false;
   }
 }
