@@ -18,6 +18,7 @@ import {
   type SecureSessionStore,
 } from '../../../core/session/index.js';
 import type { MatrixClientContinuityMetadata } from '../client/continuity-metadata.js';
+import type { MatrixClientFactoryOperations } from '../client/client-neighbours.js';
 import type { MatrixDiagnosticHasher, MatrixSecurityLogger } from '../client/security-log.js';
 import { configuredClient, type ClientEnvironment } from './configured-client.js';
 import { ContinuityBinding, newDatabaseGeneration, type DeviceRotation } from './continuity-binding.js';
@@ -177,6 +178,15 @@ export class MatrixClientFactory {
       }
       return client;
     });
+  }
+
+  /** The operations the messaging client's lifecycle calls. */
+  lifecycleOperations(): MatrixClientFactoryOperations {
+    return {
+      create: () => this.create(),
+      dispose: (client) => this.suspend(client),
+      continuityMetadata: (client) => this.continuityMetadata(client),
+    };
   }
 
   /** Disposes a client and releases its store. */
