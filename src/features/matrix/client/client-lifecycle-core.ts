@@ -126,10 +126,14 @@ export class ClientLifecycleCore {
     );
   }
 
-  /** Keeps outgoing work matched to the active user: another user's coordinator is revoked and replaced. */
+  /**
+   * Keeps outgoing work matched to the active user: a coordinator of another
+   * user, or one revoked by a suspension, is replaced by a new one.
+   */
   ensureOutgoingWorkIdentity(userId: string): void {
-    if (this.outgoingWork.userId === userId) return;
-    this.outgoingWork.revoke();
+    const current = this.outgoingWork;
+    if (current.userId === userId && !current.revoked) return;
+    if (!current.revoked) current.revoke();
     this.outgoingWork = this.deps.outgoingWorkFactory(userId);
   }
 

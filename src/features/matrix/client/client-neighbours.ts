@@ -12,6 +12,7 @@ import type { MatrixClientContinuityMetadata } from './continuity-metadata.js';
 /** Outgoing work (sends, forwards, media preparation) of one user. */
 export interface MatrixOutgoingWork {
   readonly userId: string;
+  readonly revoked: boolean;
   /** Cancels every job not yet finished; the coordinator is not used again. */
   revoke(): void;
 }

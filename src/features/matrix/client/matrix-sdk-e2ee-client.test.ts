@@ -85,7 +85,11 @@ describe('MatrixSdkE2eeClient lifecycle', () => {
     expect(e2ee.accessRevoked).toBe(false);
     expect(neighbours.count('history.start')).toBe(1);
     expect(neighbours.count('projection.tick')).toBe(1);
-    expect(neighbours.outgoing.at(-1)?.userId).toBe(userId);
+    // The suspension revoked the outgoing work; the resumed client gets a new one.
+    expect(neighbours.outgoing.map((work) => [work.userId, work.revoked])).toEqual([
+      [userId, true],
+      [userId, false],
+    ]);
     expect(codes()).toEqual([
       'E2EE_LIFECYCLE_SUSPEND_BEGIN',
       'E2EE_LIFECYCLE_CLIENT_DISPOSE_BEGIN',
@@ -120,7 +124,7 @@ describe('MatrixSdkE2eeClient lifecycle', () => {
   });
 
   it('fails a suspension whose operations outlive 5 s and keeps the revoked client for a later sync', async () => {
-    const { e2ee, client, clock, factory, codes, lines } = await setUp();
+    const { e2ee, client, clock, factory, codes, lines, neighbours } = await setUp();
     const held = holdOperation(e2ee);
     await held.started;
     const suspended = e2ee.suspend();
@@ -146,6 +150,7 @@ describe('MatrixSdkE2eeClient lifecycle', () => {
     expect(factory.created).toEqual([]);
     expect(e2ee.accessRevoked).toBe(false);
     expect(client.recoveryOwner?.active).toBe(true);
+    expect(neighbours.outgoing.at(-1)?.revoked).toBe(false);
   });
 
   it.each([

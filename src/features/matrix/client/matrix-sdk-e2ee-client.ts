@@ -154,6 +154,7 @@ export class MatrixSdkE2eeClient {
       const client = await resumeWithinLifecycle(core, options.freshLogin ?? false);
       check();
       if (authorizeAccess) {
+        core.ensureOutgoingWorkIdentity(client.userId ?? '');
         const owner = client.recoveryOwner;
         if (owner?.active !== true) {
           if (owner !== undefined) await drainRecoveryOwner(owner, core.deps.clock);

@@ -109,6 +109,7 @@ export class ReadOnlySqlCipherIdentityReader {
       ...(plaintext ? {} : { key: driverKeyOf(key) }),
     });
     try {
+      if ((await db.cipherVersion()) === null) throw new MatrixIdentityFormatError('No SQLCipher');
       return await readMatrixIdentityTables(db, { requiresAuthenticatedMigration: plaintext });
     } finally {
       await db.close();
