@@ -58,7 +58,7 @@ describe('NodeFileSystem copies and trees', () => {
     const expected = createHash('sha256').update(bytes).digest('hex');
     expect(await files.copyAndHash(join(dir, 'source'), join(dir, 'copy'))).toBe(expected);
     expect(await files.digest(join(dir, 'copy'))).toBe(expected);
-    expect(new Uint8Array(await readFile(join(dir, 'copy')))).toEqual(bytes);
+    expect((await readFile(join(dir, 'copy'))).equals(bytes)).toBe(true);
     // An existing target is never overwritten.
     await expect(files.copyAndHash(join(dir, 'source'), join(dir, 'copy'))).rejects.toThrow();
 
