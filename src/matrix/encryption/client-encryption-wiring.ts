@@ -15,7 +15,8 @@ import {
 } from '../api/model/sync-room-updates.js';
 import { RoomsUpdate, SyncUpdate } from '../api/model/sync-update.js';
 import { Membership } from '../api/model/room-enums.js';
-import type { StrippedStateEvent } from '../api/model/stripped-state-event.js';
+import type { Room } from '../client/models/room.js';
+import { participantIds } from './share-context.js';
 import { Client } from '../client/client.js';
 import type { ClientOptions } from '../client/client-options.js';
 import { DeviceKeyTracker } from '../client/device-keys/device-key-tracker.js';
@@ -83,7 +84,7 @@ export class EncryptionWiring {
         return wiring.client.accessToken !== undefined;
       },
       get store() {
-        return wiring.client.database as DeviceKeyStore<TransactionScope> | undefined;
+        return wiring.client.database;
       },
       get fingerprintKey() {
         return wiring.encryption?.fingerprintKey ?? '';
@@ -94,15 +95,8 @@ export class EncryptionWiring {
           .filter((room) => room.membership === Membership.join && room.encrypted)
           .map((room) => ({
             roomId: room.id,
-            requestParticipants: () => {
-              const members = room.stateEvents.get('m.room.member') ?? new Map<string, StrippedStateEvent>();
-              return Promise.resolve(
-                [...members].map(([stateKey, event]) => ({
-                  stateKey,
-                  membership: typeof event.content.membership === 'string' ? event.content.membership : '',
-                })),
-              );
-            },
+            requestParticipants: async () =>
+              (await this.requestParticipants(room)).map((stateKey) => ({ stateKey, membership: 'join' })),
           })),
     });
     this.toDevice = new ToDeviceMessaging({
@@ -125,7 +119,7 @@ export class EncryptionWiring {
         return wiring.client.recoveryOwner;
       },
       get database() {
-        return wiring.client.database as ToDeviceQueueStore | undefined;
+        return wiring.client.database;
       },
       get encryption() {
         return wiring.encryption;
@@ -228,7 +222,22 @@ export class EncryptionWiring {
         return client.handleSync(new SyncUpdate({ nextBatch: '', rooms }));
       },
       requestFromBackup: () => Promise.resolve(),
+      requestParticipants: (room) => this.requestParticipants(room),
     });
+  }
+
+  /**
+   * The joined and invited members: those in memory, and the stored ones
+   * (members are loaded lazily, so most live only in the store).
+   */
+  async requestParticipants(room: Room): Promise<string[]> {
+    const ids = new Set(participantIds(room));
+    const stored = (await this.client.database?.getUsers(room)) ?? [];
+    for (const user of stored) {
+      if (room.getState('m.room.member', user.id) !== undefined) continue;
+      if (user.membership === Membership.join || user.membership === Membership.invite) ids.add(user.id);
+    }
+    return [...ids];
   }
 
   private async loadFromStore(): Promise<void> {

@@ -29,7 +29,6 @@ import type { DeviceKeys } from './device-keys.js';
 import type { DeviceKeysList } from './device-keys-list.js';
 import { KeyManager } from './key-manager.js';
 import type { KeyTrustContext } from './key-trust-context.js';
-import type { MegolmStore } from './megolm-host.js';
 import { isMinOlmVersion, type OlmLibrary } from './olm-library.js';
 import type { OlmStore } from './olm-manager-host.js';
 import { MEGOLM_ALGORITHM, OlmManager } from './olm-manager.js';
@@ -60,6 +59,8 @@ export interface EncryptionParts {
     message: JsonObject,
     check?: () => void,
   ) => Promise<void>;
+  /** The ids of a room's joined and invited members, from memory and the store. */
+  readonly requestParticipants: (room: Room) => Promise<string[]>;
   /** Sync processing of a room whose last event changed (an empty update for it). */
   readonly refreshRoom: (room: Room) => Promise<void>;
   /** Fetches one session from the online key backup; logs its own failures. */
@@ -111,7 +112,7 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
         return client.recoveryOwner;
       },
       get database() {
-        return client.database as MegolmStore | undefined;
+        return client.database;
       },
       get encryption() {
         return client.encryption;
@@ -127,6 +128,7 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
         return parts.isUnknownSession();
       },
       getRoomById: (roomId) => client.getRoomById(roomId),
+      requestParticipants: (room) => parts.requestParticipants(room),
       get rooms() {
         return client.rooms;
       },
@@ -239,10 +241,10 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
     return Promise.resolve();
   }
 
-  async handleToDeviceEvent(event: ToDeviceEvent): Promise<void> {
+  async handleToDeviceEvent(event: ToDeviceEvent, scope?: TransactionScope): Promise<void> {
     const type = event.type;
     const keyManager = this.keyManager;
-    if (type === 'm.room_key') await keyManager.requests.handleToDeviceEvent(event);
+    if (type === 'm.room_key') await keyManager.requests.handleToDeviceEvent(event, scope);
     if (type === 'm.room_key_request' || type === 'm.forwarded_room_key') {
       this.runOwnedInRoot(() => keyManager.requests.handleToDeviceEvent(event));
     }

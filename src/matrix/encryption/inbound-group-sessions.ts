@@ -7,6 +7,7 @@
  */
 import { Logs } from '../api/logs.js';
 import type { Room } from '../client/models/room.js';
+import type { TransactionScope } from '../database/transaction-scope.js';
 import { copyMap } from '../utils/json-copy.js';
 import { getOwn, type JsonObject } from '../utils/json-access.js';
 import type { KeyManager } from './key-manager.js';
@@ -18,6 +19,8 @@ export interface SetInboundOptions {
   readonly senderClaimedKeys?: Map<string, string>;
   readonly uploaded?: boolean;
   readonly allowedAtIndex?: AllowedAtIndex;
+  /** The caller's store transaction (sync processing), which the writes join. */
+  readonly scope?: TransactionScope | undefined;
 }
 
 function isBetter(next: SessionKey, old: SessionKey | undefined): boolean {
@@ -49,13 +52,17 @@ export class InboundGroupSessions {
   }
 
   /** The session from memory or, failing that, from the store. */
-  async loadInboundGroupSession(roomId: string, sessionId: string): Promise<SessionKey | undefined> {
+  async loadInboundGroupSession(
+    roomId: string,
+    sessionId: string,
+    scope?: TransactionScope,
+  ): Promise<SessionKey | undefined> {
     const host = this.host;
     const owner = host.recoveryOwner;
     owner?.check();
     if (this.sessions.get(roomId)?.has(sessionId) === true)
       return this.getInboundGroupSession(roomId, sessionId);
-    const row = await host.database?.getInboundGroupSession(sessionId);
+    const row = await host.database?.getInboundGroupSession(sessionId, scope);
     owner?.check();
     const userId = host.userId;
     if (row === undefined || userId === undefined) return undefined;
@@ -140,27 +147,29 @@ export class InboundGroupSessions {
     if (!host.isLoggedIn || host.encryption !== this.manager.encryption || database === undefined) {
       old?.dispose();
       this.put(next);
-      return this.afterNewSession(roomId, sessionId);
+      return this.afterNewSession(roomId, sessionId, options.scope);
     }
     try {
       const owner = host.recoveryOwner;
       owner?.check();
-      await database.storeInboundGroupSession({
+      await database.storeInboundGroupSession(
         roomId,
         sessionId,
-        pickle: libolm.pickle(userId),
-        content: JSON.stringify(next.content),
-        indexes: '{}',
-        allowedAtIndex: JSON.stringify(mapToJson(next.allowedAtIndex)),
+        libolm.pickle(userId),
+        JSON.stringify(next.content),
+        '{}',
+        JSON.stringify(mapToJson(next.allowedAtIndex)),
         senderKey,
-        senderClaimedKeys: JSON.stringify(mapToJson(claimed)),
-      });
+        JSON.stringify(mapToJson(claimed)),
+        options.scope,
+      );
       owner?.check();
       if (!host.isLoggedIn || host.encryption !== this.manager.encryption) {
         next.dispose();
         return;
       }
-      if (options.uploaded === true) await database.markInboundGroupSessionAsUploaded(sessionId);
+      if (options.uploaded === true)
+        await database.markInboundGroupSessionAsUploaded(sessionId, options.scope);
     } catch (error) {
       next.dispose();
       throw error;
@@ -168,7 +177,7 @@ export class InboundGroupSessions {
     const held = this.getInboundGroupSession(roomId, sessionId);
     if (held !== next) held?.dispose();
     this.put(next);
-    await this.afterNewSession(roomId, sessionId);
+    await this.afterNewSession(roomId, sessionId, options.scope);
   }
 
   private deviceByCurve25519Key(curve25519Key: string) {
@@ -180,7 +189,7 @@ export class InboundGroupSessions {
   }
 
   /** A room whose last event waited for this key shows it decrypted; timelines retry theirs. */
-  private async afterNewSession(roomId: string, sessionId: string): Promise<void> {
+  private async afterNewSession(roomId: string, sessionId: string, scope?: TransactionScope): Promise<void> {
     const room = this.host.getRoomById(roomId);
     if (room === undefined) return;
     const last = room.lastEvent;
@@ -188,7 +197,9 @@ export class InboundGroupSessions {
       const decrypted = this.decryptLastEvent(room);
       if (decrypted !== undefined && decrypted.type !== 'm.room.encrypted') {
         room.lastEvent = decrypted;
-        await this.host.refreshRoom(room);
+        // Sync processing takes the store lock itself: inside a transaction it runs after it.
+        if (scope === undefined) await this.host.refreshRoom(room);
+        else this.host.runInRoot(() => this.host.refreshRoom(room));
       }
     }
     room.onSessionKey.add(sessionId);

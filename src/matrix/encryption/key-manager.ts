@@ -27,7 +27,13 @@ import {
   type DeviceKeyIdMap,
 } from './outbound-group-session.js';
 import { RoomKeyRequests } from './room-key-requests.js';
-import { deviceShareSnapshot, roomDeviceKeys, sameShareSnapshot, ShareContextCode } from './share-context.js';
+import {
+  deviceShareSnapshot,
+  devicesOf,
+  participantIds,
+  sameShareSnapshot,
+  ShareContextCode,
+} from './share-context.js';
 
 export const DEFAULT_ROTATION_MESSAGES = 100;
 export const DEFAULT_ROTATION_MS = 7 * 24 * 60 * 60 * 1000;
@@ -86,7 +92,12 @@ export class KeyManager {
   /** The check of the context as it is now; see the module comment. */
   captureShareContext(
     room: Room,
-    options: { devices?: readonly DeviceKeys[]; expectedSession?: OutboundGroupSession } = {},
+    options: {
+      devices?: readonly DeviceKeys[];
+      /** The members the devices were taken from; members who joined since are added from memory. */
+      participants?: readonly string[];
+      expectedSession?: OutboundGroupSession;
+    } = {},
   ): () => void {
     const host = this.host;
     const owner = host.recoveryOwner;
@@ -112,7 +123,12 @@ export class KeyManager {
       }
       if (
         snapshot !== undefined &&
-        !sameShareSnapshot(snapshot, deviceShareSnapshot(roomDeviceKeys(room, host.userDeviceKeys)))
+        !sameShareSnapshot(
+          snapshot,
+          deviceShareSnapshot(
+            devicesOf([...(options.participants ?? []), ...participantIds(room)], host.userDeviceKeys),
+          ),
+        )
       ) {
         throw new StateError(ShareContextCode.devicesChanged);
       }
@@ -148,9 +164,10 @@ export class KeyManager {
     first();
     await host.firstSync();
     first();
-    const devices = roomDeviceKeys(room, host.userDeviceKeys);
+    const participants = await host.requestParticipants(room);
+    const devices = devicesOf(participants, host.userDeviceKeys);
     first();
-    const check = this.captureShareContext(room, { devices });
+    const check = this.captureShareContext(room, { devices, participants });
     check();
 
     const session = new host.olm.OutboundGroupSession();
@@ -235,9 +252,10 @@ export class KeyManager {
     const sessionId = record.outboundGroupSession!.session_id();
     const inbound = await this.inbound.loadInboundGroupSession(room.id, sessionId);
     check();
-    const devices = roomDeviceKeys(room, host.userDeviceKeys);
+    const participants = await host.requestParticipants(room);
+    const devices = devicesOf(participants, host.userDeviceKeys);
     check();
-    this.captureShareContext(room, { devices, expectedSession: record })();
+    this.captureShareContext(room, { devices, participants, expectedSession: record })();
     if (inbound === undefined || inbound.senderKey !== host.identityKey) return false;
     if (!sameDeviceKeyIdMap(record.devices, deviceKeyIdMap(devices))) return false;
     return devices.every((device) => {

@@ -32,16 +32,14 @@ export interface MegolmStore {
   ): Promise<StoredOutboundSession | undefined>;
   removeOutboundGroupSession(roomId: string, scope?: TransactionScope): Promise<void>;
   storeInboundGroupSession(
-    session: {
-      roomId: string;
-      sessionId: string;
-      pickle: string;
-      content: string;
-      indexes: string;
-      allowedAtIndex: string;
-      senderKey: string;
-      senderClaimedKeys: string;
-    },
+    roomId: string,
+    sessionId: string,
+    pickle: string,
+    content: string,
+    indexes: string,
+    allowedAtIndex: string,
+    senderKey: string,
+    senderClaimedKeys: string,
     scope?: TransactionScope,
   ): Promise<void>;
   getInboundGroupSession(
@@ -73,6 +71,8 @@ export interface MegolmHost {
   /** This device's keys lack a valid signature chain. */
   readonly isUnknownSession: boolean;
   getRoomById(roomId: string): Room | undefined;
+  /** The ids of the room's joined and invited members, from memory and the store. */
+  requestParticipants(room: Room): Promise<string[]>;
   readonly rooms: readonly Room[];
   /** Completes when the client's first sync cycle has ended. */
   firstSync(): Promise<void>;

@@ -219,7 +219,7 @@ export class RoomEventDecryption {
         typeof sessionId === 'string' &&
         this.keyManager.inbound.getInboundGroupSession(roomId, sessionId)?.isValid !== true
       ) {
-        await this.keyManager.inbound.loadInboundGroupSession(roomId, sessionId);
+        await this.keyManager.inbound.loadInboundGroupSession(roomId, sessionId, options.scope);
       }
       owner?.check();
       working = this.decryptRoomEventSync(roomId, event, options.scope);

@@ -13,6 +13,7 @@
 import { Logs } from '../api/logs.js';
 import type { Room } from '../client/models/room.js';
 import type { ToDeviceEvent } from '../client/to-device/to-device-event.js';
+import type { TransactionScope } from '../database/transaction-scope.js';
 import { copyMap } from '../utils/json-copy.js';
 import { getOwn, isJsonObject } from '../utils/json-access.js';
 import type { DeviceKeys } from './device-keys.js';
@@ -61,15 +62,16 @@ export class RoomKeyRequests {
     return this.manager.host;
   }
 
-  async handleToDeviceEvent(event: ToDeviceEvent): Promise<void> {
-    if (event.type === 'm.room_key') await this.handleRoomKey(event);
+  /** `scope` is the sync's store transaction, which a room key's writes join. */
+  async handleToDeviceEvent(event: ToDeviceEvent, scope?: TransactionScope): Promise<void> {
+    if (event.type === 'm.room_key') await this.handleRoomKey(event, scope);
     else if (event.type === 'm.room_key_request') await this.handleRequest(event);
     else if (event.type === 'm.forwarded_room_key' && event.encryptedContent === undefined) {
       Logs.instance().w('Ignoring an unencrypted forwarded key from a to device message', event.toJson());
     }
   }
 
-  private async handleRoomKey(event: ToDeviceEvent): Promise<void> {
+  private async handleRoomKey(event: ToDeviceEvent, scope: TransactionScope | undefined): Promise<void> {
     const log = Logs.instance();
     const content = event.content;
     log.v(`[KeyManager] Received room key with session ${String(getOwn(content, 'session_id'))}`);
@@ -102,6 +104,7 @@ export class RoomKeyRequests {
     log.v('[KeyManager] Keeping room key');
     await this.manager.inbound.setInboundGroupSession(roomId, sessionId, senderKey, stored, {
       senderClaimedKeys: claimed,
+      scope,
     });
   }
 

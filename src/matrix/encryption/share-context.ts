@@ -73,13 +73,13 @@ export function participantIds(room: Room): string[] {
   return ids;
 }
 
-/** Every tracked device of the room's joined and invited members. */
-export function roomDeviceKeys(
-  room: Room,
+/** Every tracked device of the members. */
+export function devicesOf(
+  userIds: Iterable<string>,
   userDeviceKeys: ReadonlyMap<string, DeviceKeysList>,
 ): DeviceKeys[] {
   const devices: DeviceKeys[] = [];
-  for (const userId of participantIds(room)) {
+  for (const userId of new Set(userIds)) {
     const list = userDeviceKeys.get(userId);
     if (list !== undefined) devices.push(...list.deviceKeys.values());
   }
