@@ -38,16 +38,15 @@ export async function signInEncrypted(
     : hs.registerUser(localpart).userId;
   const file = await fixtures.storeFile();
   // The store restores sessions through the wiring built with the client; it is opened only at login.
-  let wiring: EncryptionWiring | undefined;
   const built = EncryptionWiring.createEncryptedClient(olm, 'test', {
     httpClient: new FetchHttpClient({ clock }),
     imageCodec: new NodeImageCodec(),
     clock,
     supportedLoginTypes: ['m.login.token'],
-    databaseBuilder: () => fixtures.openStore(file, clock, undefined, wiring!.storeModels),
+    databaseBuilder: () => fixtures.openStore(file, clock, undefined, built.wiring.storeModels),
   });
   const client = built.client;
-  wiring = built.wiring;
+  const wiring = built.wiring;
   fixtures.track(client);
   await client.checkHomeserver(hs.baseUrl);
   await client.login('Brisquel移动端', hs.issueLoginToken(userId));
