@@ -184,7 +184,7 @@ export class CryptoPeer {
     const settings = new EncryptionSettings();
     settings.sharingStrategy = CollectStrategy.allDevices();
     const requests = await this.machine.shareRoomKey(new RoomId(roomId), users, settings);
-    for (const request of requests) await this.send(request as unknown as OutgoingRequest);
+    for (const request of requests) await this.send(request);
   }
 
   /** Megolm-encrypts a room event with the peer's outbound session; the "m.room.encrypted" content. */

@@ -67,7 +67,7 @@ describe('Megolm room messages with the independent peer', () => {
     });
     hs.appendEvent(hs.room(roomId), {
       type: 'm.room.encrypted',
-      content: content as never,
+      content: content,
       sender: peer.userId,
     });
     await alice.sync();
