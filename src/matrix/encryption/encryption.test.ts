@@ -1,24 +1,36 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { signInEncrypted, type EncryptedClient } from '../../../test/support/encrypted-client.js';
 import type { FakeHomeserver } from '../../../test/support/fake-homeserver.js';
 import type { JsonObject } from '../utils/json-access.js';
+import { DEFAULT_ROTATION_MS } from './key-manager.js';
 
 const MEGOLM = 'm.megolm.v1.aes-sha2';
 
-describe('Encryption wired into clients', () => {
+async function failureOf(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('Encryption of room messages between clients', () => {
   const fixtures = useClientFixtures();
 
-  async function setUp(...names: string[]) {
+  async function setUp(names: string[], settings: JsonObject = {}) {
     const clock = new FakeClock();
     const hs = await fixtures.homeserver(clock);
     const clients: EncryptedClient[] = [];
     for (const name of names) clients.push(await signInEncrypted(fixtures, hs, clock, name));
-    return { clock, hs, clients };
+    const roomId = encryptedRoom(hs, clients, settings);
+    for (const client of clients) await client.sync();
+    return { clock, hs, clients, roomId };
   }
 
-  function encryptedRoom(hs: FakeHomeserver, members: EncryptedClient[], settings: JsonObject = {}): string {
+  function encryptedRoom(hs: FakeHomeserver, members: EncryptedClient[], settings: JsonObject): string {
     const [creator, ...others] = members;
     const room = hs.createRoom(creator!.userId, {
       invite: others.map((member) => member.userId),
@@ -28,44 +40,164 @@ describe('Encryption wired into clients', () => {
     return room.roomId;
   }
 
-  let txn = 0;
-  async function send(from: EncryptedClient, roomId: string, content: JsonObject): Promise<JsonObject> {
-    const encrypted = await from.encryption.encryptGroupMessagePayload(roomId, content, 'm.room.message');
-    await from.client.sendMessage(roomId, 'm.room.encrypted', `t${txn++}`, encrypted);
-    return encrypted;
+  const encrypt = (from: EncryptedClient, roomId: string, body: string): Promise<JsonObject> =>
+    from.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body }, 'm.room.message');
+
+  async function post(hs: FakeHomeserver, from: EncryptedClient, roomId: string, body: string) {
+    const content = await encrypt(from, roomId, body);
+    hs.appendEvent(hs.room(roomId), { type: 'm.room.encrypted', content, sender: from.userId });
+    return content;
   }
 
-  it('sends a room message that the other member decrypts', async () => {
-    const { hs, clients } = await setUp('alice', 'bob');
+  it('a member reads the message; the ciphertext holds no plaintext', async () => {
+    const { hs, clients, roomId } = await setUp(['alice', 'bob']);
     const [alice, bob] = clients as [EncryptedClient, EncryptedClient];
-    const roomId = encryptedRoom(hs, [alice, bob]);
-    console.log('A');
-    await alice.sync();
-    console.log('B');
-    await bob.sync();
-    console.log('C');
-    await alice.sync();
-    const ar = alice.client.getRoomById(roomId);
-    console.log(
-      'D',
-      ar?.encrypted,
-      ar?.membership,
-      [...(ar?.stateEvents.get('m.room.member')?.keys() ?? [])],
-      await alice.wiring.tracker.getUserIdsInEncryptedRooms(),
-      alice.client.rooms.length,
-    );
-    const sent = await send(alice, roomId, { msgtype: 'm.text', body: '你好' });
-    console.log('E');
+    const sent = await post(hs, alice, roomId, '你好');
     expect(sent.algorithm).toBe(MEGOLM);
     expect(JSON.stringify(sent)).not.toContain('你好');
     await bob.sync();
     const last = bob.client.getRoomById(roomId)?.lastEvent;
-    console.log(
-      JSON.stringify(last?.content),
-      [...alice.wiring.userDeviceKeys.keys()],
-      [...(alice.wiring.userDeviceKeys.get(bob.userId)?.deviceKeys.keys() ?? [])],
-    );
     expect(last?.type).toBe('m.room.message');
     expect(last?.content.body).toBe('你好');
+  });
+
+  it('passes a payload through where nothing is to be encrypted', async () => {
+    const { hs, clients, roomId } = await setUp(['alice', 'bob']);
+    const [alice] = clients as [EncryptedClient];
+    const relation = { rel_type: 'm.annotation', event_id: '$e', key: '👍' };
+    // Only a relation: sent as it is, even in an encrypted room.
+    expect(
+      await alice.encryption.encryptGroupMessagePayload(roomId, { 'm.relates_to': relation }, 'm.reaction'),
+    ).toEqual({ 'm.relates_to': relation });
+    const plainRoom = hs.createRoom(alice.userId).roomId;
+    await alice.sync();
+    const payload = { msgtype: 'm.text', body: '明文', 'm.relates_to': relation };
+    expect(await alice.encryption.encryptGroupMessagePayload(plainRoom, payload, 'm.room.message')).toEqual(
+      payload,
+    );
+  });
+
+  it('refuses a room with an algorithm it does not know', async () => {
+    const { hs, clients } = await setUp(['alice']);
+    const [alice] = clients as [EncryptedClient];
+    const roomId = hs.createRoom(alice.userId, {
+      initialState: [{ type: 'm.room.encryption', content: { algorithm: 'm.unknown.v1' } }],
+    }).roomId;
+    await alice.sync();
+    expect((await failureOf(encrypt(alice, roomId, 'x'))).message).toBe('Unknown encryption algorithm');
+  });
+
+  it('two messages encrypted at once create and share one session', async () => {
+    const { clients, roomId } = await setUp(['alice', 'bob']);
+    const [alice] = clients as [EncryptedClient];
+    const shares = vi.spyOn(alice.wiring.toDevice, 'sendToDeviceEncryptedChunked');
+    const [first, second] = await Promise.all([encrypt(alice, roomId, '一'), encrypt(alice, roomId, '二')]);
+    expect(first.session_id).toBe(second.session_id);
+    expect(shares).toHaveBeenCalledTimes(1);
+  });
+
+  it('rotates after 100 messages and after seven days, keeping the session up to the limits', async () => {
+    const { clock, clients, roomId } = await setUp(['alice', 'bob']);
+    const [alice] = clients as [EncryptedClient];
+    const sessions = new Set<unknown>();
+    for (let i = 0; i < 100; i++) sessions.add((await encrypt(alice, roomId, `${i}`)).session_id);
+    expect(sessions.size).toBe(1);
+    const rotated = (await encrypt(alice, roomId, '101')).session_id;
+    expect(sessions.has(rotated)).toBe(false);
+    // Exactly seven days old is still in time; a millisecond later it is not.
+    await clock.advance(DEFAULT_ROTATION_MS);
+    expect((await encrypt(alice, roomId, 'a')).session_id).toBe(rotated);
+    await clock.advance(1);
+    expect((await encrypt(alice, roomId, 'b')).session_id).not.toBe(rotated);
+  });
+
+  it("follows the room's own rotation settings", async () => {
+    const { clients, roomId } = await setUp(['alice', 'bob'], { rotation_period_msgs: 1 });
+    const [alice] = clients as [EncryptedClient];
+    const first = await encrypt(alice, roomId, '1');
+    expect((await encrypt(alice, roomId, '2')).session_id).not.toBe(first.session_id);
+  });
+
+  it.each([
+    ['a member adds a device', 'device'],
+    ['a device is blocked', 'blocked'],
+    ['a member leaves', 'left'],
+  ] as const)('replaces the session when %s', async (_name, change) => {
+    const { hs, clock, clients, roomId } = await setUp(['alice', 'bob']);
+    const [alice, bob] = clients as [EncryptedClient, EncryptedClient];
+    const before = (await encrypt(alice, roomId, 'before')).session_id;
+    let second: EncryptedClient | undefined;
+    if (change === 'device') {
+      second = await signInEncrypted(fixtures, hs, clock, 'bob');
+      expect(second.client.deviceId).not.toBe(bob.client.deviceId);
+      hs.markKeysChanged(bob.userId);
+    } else if (change === 'blocked') {
+      const device = alice.wiring.userDeviceKeys.get(bob.userId)!.deviceKeys.get(bob.client.deviceId!)!;
+      device.blockedFlag = true;
+    } else {
+      hs.setMembership(roomId, bob.userId, 'leave');
+    }
+    await alice.sync();
+    const after = await encrypt(alice, roomId, 'after');
+    expect(after.session_id).not.toBe(before);
+    if (second === undefined) return;
+    // The new device got the new key.
+    hs.appendEvent(hs.room(roomId), { type: 'm.room.encrypted', content: after, sender: alice.userId });
+    await second.sync();
+    expect(second.client.getRoomById(roomId)?.lastEvent?.content.body).toBe('after');
+  });
+
+  it('a membership change while the key is shared fails the send; the next send recovers', async () => {
+    const { hs, clients, roomId } = await setUp(['alice', 'bob']);
+    const [alice, bob] = clients as [EncryptedClient, EncryptedClient];
+    const room = alice.client.getRoomById(roomId)!;
+    const toDevice = alice.wiring.toDevice;
+    const share = toDevice.sendToDeviceEncryptedChunked.bind(toDevice);
+    const spy = vi.spyOn(toDevice, 'sendToDeviceEncryptedChunked').mockImplementationOnce(async (...args) => {
+      // A sync applies a membership change of our own while the key goes out.
+      room.membership = 'invite' as typeof room.membership;
+      try {
+        await share(...args);
+      } finally {
+        room.membership = 'join' as typeof room.membership;
+      }
+    });
+    const failure = await failureOf(encrypt(alice, roomId, 'lost'));
+    expect(failure.message).toBe('E2EE_ROOM_KEY_SHARE_CONTEXT_CHANGED');
+    expect(alice.encryption.keyManager.getOutboundGroupSession(roomId)).toBeUndefined();
+    expect(alice.encryption.keyManager.pendingOutboundCreations.size).toBe(0);
+    spy.mockRestore();
+    await post(hs, alice, roomId, '重发');
+    await bob.sync();
+    expect(bob.client.getRoomById(roomId)?.lastEvent?.content.body).toBe('重发');
+  });
+
+  it('a device change of the client during encryption fails it with the lock released', async () => {
+    const { clients, roomId } = await setUp(['alice', 'bob']);
+    const [alice] = clients as [EncryptedClient];
+    await encrypt(alice, roomId, 'warm');
+    const keyManager = alice.encryption.keyManager;
+    const store = keyManager.storeOutboundGroupSession.bind(keyManager);
+    const deviceId = alice.client.deviceId;
+    vi.spyOn(keyManager, 'storeOutboundGroupSession').mockImplementationOnce(async (...args) => {
+      alice.client.deviceId = 'OTHERDEVICE';
+      await store(...args);
+    });
+    expect((await failureOf(encrypt(alice, roomId, 'x'))).message).toBe(
+      'E2EE_ROOM_KEY_SHARE_CONTEXT_CHANGED',
+    );
+    alice.client.deviceId = deviceId;
+    expect(alice.encryption.roomEncryptionLock.isLocked(roomId)).toBe(false);
+    expect((await encrypt(alice, roomId, 'y')).algorithm).toBe(MEGOLM);
+  });
+
+  it('keeps its session across a restart from the store', async () => {
+    const { clients, roomId } = await setUp(['alice', 'bob']);
+    const [alice] = clients as [EncryptedClient];
+    const first = await encrypt(alice, roomId, '1');
+    const keyManager = alice.encryption.keyManager;
+    keyManager.clearOutboundGroupSessions();
+    const second = await encrypt(alice, roomId, '2');
+    expect(second.session_id).toBe(first.session_id);
   });
 });
