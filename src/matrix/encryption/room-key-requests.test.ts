@@ -5,7 +5,8 @@ import { signInEncrypted, type EncryptedClient } from '../../../test/support/enc
 import { ToDeviceEvent } from '../client/to-device/to-device-event.js';
 import type { JsonObject } from '../utils/json-access.js';
 import { loadOlm } from './olm-library.js';
-import { MAX_PENDING_REQUESTS, PENDING_REQUEST_LIFETIME_MS, RoomKeyRequest } from './room-key-requests.js';
+import type { RoomKeyRequest } from './room-key-requests.js';
+import { MAX_PENDING_REQUESTS, PENDING_REQUEST_LIFETIME_MS } from './room-key-requests.js';
 
 const MEGOLM = 'm.megolm.v1.aes-sha2';
 const olm = await loadOlm();
@@ -118,7 +119,7 @@ describe('Room-key requests of other devices', () => {
       { requesting_device_id: 'NOPE' },
       { body: undefined },
     ]) {
-      await request(carol, fields as JsonObject);
+      await request(carol, fields);
     }
     expect(published).toEqual([]);
     await request(carol, { request_id: 'keep' });
