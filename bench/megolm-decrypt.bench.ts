@@ -1,6 +1,5 @@
 import { performance } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
-import { Client } from '../src/matrix/client/client.js';
 import { Event } from '../src/matrix/client/models/event.js';
 import { Room } from '../src/matrix/client/models/room.js';
 import { EventUpdateType } from '../src/matrix/database/database-models.js';
@@ -94,7 +93,7 @@ for (let s = 0; s < COUNT / PER_SESSION; s++) {
 }
 
 const times = new Map<string, number[]>();
-async function timed(name: string, run: () => Promise<unknown> | unknown): Promise<void> {
+async function timed(name: string, run: () => unknown): Promise<void> {
   const began = performance.now();
   await run();
   const list = times.get(name) ?? [];
