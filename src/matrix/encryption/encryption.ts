@@ -384,6 +384,17 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
 
   // ------------------------------------------------------------ teardown
 
+  /**
+   * A sync whose store transaction failed: room keys it received are in
+   * memory but not stored, and the server sends them again. Loaded inbound
+   * sessions are dropped (they load again from the store), so the resent key
+   * is not taken for a copy already held and lost.
+   */
+  rollBackSync(): Promise<void> {
+    this.keyManager.inbound.dispose();
+    return Promise.resolve();
+  }
+
   dropOutboundGroupSessions(): Promise<void> {
     this.keyManager.clearOutboundGroupSessions();
     return Promise.resolve();

@@ -133,6 +133,29 @@ describe('Inbound Megolm sessions and room event decryption', () => {
     session.free();
   });
 
+  it('stores a room key again after the sync transaction that brought it failed', async () => {
+    const { alice, bob, roomId } = await setUp();
+    const session = outboundSession();
+    const event = new ToDeviceEvent({
+      senderId: alice.userId,
+      type: 'm.room_key',
+      content: roomKey(roomId, session),
+      encryptedContent: { sender_key: alice.encryption.identityKey },
+    });
+    const database = bob.client.database!;
+    const failed = database.transaction(async (scope) => {
+      await bob.encryption.handleToDeviceEvent(event, scope);
+      throw new Error('disk full');
+    });
+    await expect(failed).rejects.toThrow('disk full');
+    expect(await database.getInboundGroupSession(session.session_id())).toBeUndefined();
+    // Sync processing rolls back; the server sends the key again.
+    await bob.encryption.rollBackSync();
+    await database.transaction((scope) => bob.encryption.handleToDeviceEvent(event, scope));
+    expect(await database.getInboundGroupSession(session.session_id())).toBeDefined();
+    session.free();
+  });
+
   it('keeps the better of two copies of a session', async () => {
     const { bob, roomId } = await setUp();
     const inbound = bob.encryption.keyManager.inbound;
