@@ -191,6 +191,59 @@ describe('Encryption of room messages between clients', () => {
     expect((await encrypt(alice, roomId, 'y')).algorithm).toBe(MEGOLM);
   });
 
+  it('loads the stored session at most once, and never over a newer state', async () => {
+    const { clients, roomId } = await setUp(['alice', 'bob']);
+    const [alice] = clients as [EncryptedClient];
+    const keyManager = alice.encryption.keyManager;
+    const stored = (await encrypt(alice, roomId, '1')).session_id;
+    const database = alice.client.database!;
+    const reads = vi.spyOn(database, 'getOutboundGroupSession');
+    // A clear while the load runs: the load publishes nothing.
+    keyManager.clearOutboundGroupSessions();
+    const overtaken = keyManager.loadOutboundGroupSession(roomId);
+    keyManager.clearOutboundGroupSessions();
+    await overtaken;
+    expect(keyManager.getOutboundGroupSession(roomId)).toBeUndefined();
+    // A refusing or throwing predicate leaves the room to be loaded again.
+    await keyManager.loadOutboundGroupSession(roomId, {
+      canPublish: () => {
+        throw new Error('not now');
+      },
+    });
+    expect(keyManager.getOutboundGroupSession(roomId)).toBeUndefined();
+    await keyManager.loadOutboundGroupSession(roomId);
+    await keyManager.loadOutboundGroupSession(roomId);
+    expect(keyManager.getOutboundGroupSession(roomId)?.outboundGroupSession?.session_id()).toBe(stored);
+    expect(reads).toHaveBeenCalledTimes(3);
+  });
+
+  it('does not use a stored session whose device list is unreadable', async () => {
+    const { clients, roomId } = await setUp(['alice', 'bob']);
+    const [alice] = clients as [EncryptedClient];
+    const first = (await encrypt(alice, roomId, '1')).session_id;
+    const database = alice.client.database!;
+    await database.storeOutboundGroupSession(roomId, 'pickle', '{not json', 0);
+    alice.encryption.keyManager.clearOutboundGroupSessions();
+    const next = (await encrypt(alice, roomId, '2')).session_id;
+    expect(next).not.toBe(first);
+  });
+
+  it('replaces the session when a device key changes under the same device id', async () => {
+    const { clients, roomId } = await setUp(['alice', 'bob']);
+    const [alice, bob] = clients as [EncryptedClient, EncryptedClient];
+    const first = await encrypt(alice, roomId, '1');
+    const inbound = alice.encryption.keyManager.inbound.getInboundGroupSession(
+      roomId,
+      first.session_id as string,
+    )!;
+    // As if Bob's device had been given the key under another curve25519 key.
+    const allowed = inbound.allowedAtIndex.get(bob.userId)!;
+    const index = [...allowed.values()][0]!;
+    allowed.clear();
+    allowed.set('another-curve25519-key', index);
+    expect((await encrypt(alice, roomId, '2')).session_id).not.toBe(first.session_id);
+  });
+
   it('keeps its session across a restart from the store', async () => {
     const { clients, roomId } = await setUp(['alice', 'bob']);
     const [alice] = clients as [EncryptedClient];

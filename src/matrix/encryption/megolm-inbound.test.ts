@@ -269,6 +269,34 @@ describe('Inbound Megolm sessions and room event decryption', () => {
     foreign.free();
   });
 
+  it("drops the room's own outbound session once a message of it fails, but not for a missing key", async () => {
+    const { alice, roomId } = await setUp();
+    const keyManager = alice.encryption.keyManager;
+    const content = await alice.encryption.encryptGroupMessagePayload(
+      roomId,
+      { msgtype: 'm.text', body: '1' },
+      'm.room.message',
+    );
+    const decrypt = (id: string, body: JsonObject) =>
+      alice.encryption.decryptRoomEventSync(
+        roomId,
+        eventOf(alice, roomId, { content: structuredClone(body), sender: alice.userId, id }),
+      );
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    const sessionId = content.session_id as string;
+    const inbound = keyManager.inbound.sessions.get(roomId)!;
+    const held = inbound.get(sessionId)!;
+    inbound.delete(sessionId);
+    expect(decrypt('$a', content).content.body).toBe('The sender has not sent us the session key.');
+    await settle();
+    expect(keyManager.getOutboundGroupSession(roomId)).toBeDefined();
+    inbound.set(sessionId, held);
+    expect(decrypt('$a', content).content.body).toBe('1');
+    expect(decrypt('$b', content).content.body).toBe('The secure channel with the sender was corrupted.');
+    await settle();
+    expect(keyManager.getOutboundGroupSession(roomId)).toBeUndefined();
+  });
+
   it('gives placeholders that ask for a missing key once, and keeps the relation outside', async () => {
     const { alice, bob, roomId } = await setUp();
     const session = outboundSession();
