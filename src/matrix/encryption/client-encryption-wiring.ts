@@ -311,7 +311,8 @@ export class EncryptionWiring {
     for (const content of events) {
       const update: EventUpdate = { roomId, type: EventUpdateType.decryptedTimelineQueue, content };
       applyEventUpdateToRoom(room, update, client);
-      await client.database?.storeEventUpdate(update, client, scope);
+      // The store keeps timeline events only: the decrypted copy replaces the stored placeholder as one.
+      await client.database?.storeEventUpdate({ ...update, type: EventUpdateType.timeline }, client, scope);
       client.onEventUpdate.add(update);
     }
   }

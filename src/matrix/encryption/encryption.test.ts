@@ -61,6 +61,40 @@ describe('Encryption of room messages between clients', () => {
     expect(last?.content.body).toBe('你好');
   });
 
+  it('a message that came before its key is decrypted, stored and announced when the key arrives', async () => {
+    const { hs, clients, roomId } = await setUp(['alice', 'bob']);
+    const [alice, bob] = clients as [EncryptedClient, EncryptedClient];
+    const toDevice = alice.wiring.toDevice;
+    const share = toDevice.sendToDeviceEncryptedChunked.bind(toDevice);
+    const held: Parameters<typeof share>[] = [];
+    const spy = vi.spyOn(toDevice, 'sendToDeviceEncryptedChunked').mockImplementation((...args) => {
+      held.push(args);
+      return Promise.resolve();
+    });
+    const sent = hs.appendEvent(hs.room(roomId), {
+      type: 'm.room.encrypted',
+      content: await encrypt(alice, roomId, '迟到的钥匙'),
+      sender: alice.userId,
+    });
+    await bob.sync();
+    const room = bob.client.getRoomById(roomId)!;
+    expect(room.lastEvent?.content.msgtype).toBe('m.bad.encrypted');
+    expect(bob.client.syncProcessor.eventsPendingDecryption).toHaveLength(1);
+    spy.mockRestore();
+    const [devices, message] = held[0]!;
+    await share(devices, message);
+    const updates: string[] = [];
+    bob.client.onEventUpdate.subscribe((update) =>
+      updates.push(`${update.type}:${String(update.content.type)}`),
+    );
+    await bob.sync();
+    expect(room.lastEvent?.content.body).toBe('迟到的钥匙');
+    expect(bob.client.syncProcessor.eventsPendingDecryption).toHaveLength(0);
+    expect((await bob.client.database!.getEventById(sent.event_id, room))?.content.body).toBe('迟到的钥匙');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(updates).toContain('decryptedTimelineQueue:m.room.message');
+  });
+
   it('passes a payload through where nothing is to be encrypted', async () => {
     const { hs, clients, roomId } = await setUp(['alice', 'bob']);
     const [alice] = clients as [EncryptedClient];
