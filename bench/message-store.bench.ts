@@ -14,6 +14,7 @@ import { TestMaintenanceGate } from '../test/support/maintenance-gate.js';
 import { testModels, TestClient } from '../test/support/store-models.js';
 import { storeSync } from '../test/support/sync-storage.js';
 import { randomHexKey } from '../test/support/temp-dir.js';
+import { setDefaultTransactionContext } from '../src/matrix/database/transaction-scope.js';
 
 /*
  * One sync of 500 joined rooms with 50 timeline events each, stored by the
@@ -23,6 +24,9 @@ import { randomHexKey } from '../test/support/temp-dir.js';
  * same encrypted database engine and reads the room rows back with
  * JSON.parse. Each run also prints the longest event-loop block.
  */
+
+// Production code runs without the tests' scope tracking (a hook on every promise).
+setDefaultTransactionContext(undefined);
 
 const ROOMS = 500;
 const EVENTS = 50;

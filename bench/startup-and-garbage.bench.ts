@@ -10,16 +10,23 @@ import { NodeSqlDriver } from '../src/platform/sql/node-sql-driver.js';
 import { TestMaintenanceGate } from '../test/support/maintenance-gate.js';
 import { testModels, TestClient, type TestEvent, type TestRoom } from '../test/support/store-models.js';
 import { randomHexKey } from '../test/support/temp-dir.js';
+import { STARTUP_SQL } from '../src/matrix/database/startup-room-list.js';
+import type { CheckpointingSqlDatabase } from '../src/matrix/database/wal-checkpoints.js';
+import { setDefaultTransactionContext } from '../src/matrix/database/transaction-scope.js';
+import { yieldToEventLoop } from '../src/platform/async/index.js';
 
 /*
  * The start-up room list over 5,000 and 20,000 stored rooms (each with a
  * last event, start-up state and room account data), against the baseline
  * of a plain primary-key read of 40 room rows on the same database; and the
- * garbage collection of 1,000,000 retired timeline id rows, printing its
- * total time and the longest event-loop block while it runs.
+ * garbage collection of 1,000,000 retired timeline id rows against plain
+ * primary-key deletes of the same rows in slices of 256 with a yield between
+ * them, printing both per-row costs and the longest event-loop block.
  */
 
 const options = { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 };
+// Production code runs without the tests' scope tracking.
+setDefaultTransactionContext(undefined);
 const driver = new NodeSqlDriver();
 const dir = await mkdtemp(join(tmpdir(), 'startup-bench-'));
 let opened = 0;
@@ -115,6 +122,11 @@ describe('getStartupRoomList', () => {
       options,
     );
     bench(
+      `${count} rooms: the newest 40 room rows (the list's room query)`,
+      () => timed(`query ${count}`, () => db.query(STARTUP_SQL.rooms, [40])),
+      options,
+    );
+    bench(
       `${count} rooms: baseline, 40 rows by primary key`,
       () => timed(`base ${count}`, () => db.query('SELECT v FROM box_rooms ORDER BY k LIMIT 40')),
       options,
@@ -122,40 +134,87 @@ describe('getStartupRoomList', () => {
   }
 });
 
+/** Runs `work`, answering its time and the longest event-loop block while it ran. */
+async function blocking(work: () => Promise<void>): Promise<{ total: number; longest: number }> {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = (): void => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const began = performance.now();
+  await work();
+  const total = performance.now() - began;
+  running = false;
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  return { total, longest };
+}
+
+const RETIRED = 1_000_000;
+const SLICE = 256;
+
+/** 1,000,000 retired rows of one fragment, written straight to SQL and checkpointed before timing. */
+async function seedRetired(
+  db: SqlDatabase,
+  key: string,
+  store: MatrixSdkDatabase<TestClient, TestRoom, TestEvent>,
+): Promise<void> {
+  await (store.boxCollection.sqlDatabase as CheckpointingSqlDatabase).settled();
+  await db.execute(
+    `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i+1 FROM n WHERE i+1<${RETIRED})
+     INSERT INTO matrix_timeline_fragment_ids(fragment_key,epoch,seq,event_id,valid_from,valid_to)
+     SELECT ?,1,1000000+i,'$old'||i,0,1 FROM n`,
+    [key],
+  );
+  await db.query('PRAGMA wal_checkpoint(TRUNCATE)');
+}
+
+const garbage: Record<string, { total: number; longest: number }> = {};
+
 describe('garbage collection', () => {
   bench(
-    '1,000,000 retired timeline ids',
+    `${RETIRED.toLocaleString('en')} retired timeline ids: store collection`,
     async () => {
       const { store, db } = await openStore();
       const timeline = store.timelineIdStore!;
       const key = '!big:example.org|';
       await timeline.add(key, '$live');
-      await db.execute(
-        `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i+1 FROM n WHERE i+1<1000000)
-         INSERT INTO matrix_timeline_fragment_ids(fragment_key,epoch,seq,event_id,valid_from,valid_to)
-         SELECT ?,1,1000000+i,'$old'||i,0,1 FROM n`,
-        [key],
-      );
-      let longest = 0;
-      let last = performance.now();
-      let running = true;
-      const tick = (): void => {
-        const now = performance.now();
-        longest = Math.max(longest, now - last);
-        last = now;
-        if (running) setImmediate(tick);
-      };
-      setImmediate(tick);
-      const began = performance.now();
-      timeline.scheduleGarbage(key);
-      await timeline.garbageTasks.get(key)?.outcome;
-      const total = performance.now() - began;
-      running = false;
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await seedRetired(db, key, store);
+      garbage.store = await blocking(async () => {
+        timeline.scheduleGarbage(key);
+        await timeline.garbageTasks.get(key)?.outcome;
+      });
       const left = await db.queryOne('SELECT COUNT(*) AS n FROM matrix_timeline_fragment_ids');
-      console.log(
-        `GC of 1,000,000 retired rows: ${total.toFixed(0)} ms, longest event-loop block ${longest.toFixed(1)} ms, rows left ${String(left?.n)}`,
-      );
+      if (Number(left?.n) !== 1) throw new Error(`collection left ${String(left?.n)} rows`);
+      await store.close();
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+  bench(
+    `${RETIRED.toLocaleString('en')} retired timeline ids: plain deletes in slices of ${SLICE}`,
+    async () => {
+      const { store, db } = await openStore();
+      const key = '!big:example.org|';
+      await seedRetired(db, key, store);
+      // The store's own connection handle, so the baseline is checkpointed the same way.
+      const sql = store.boxCollection.sqlDatabase;
+      garbage.plain = await blocking(async () => {
+        for (let first = 1_000_000; first < 1_000_000 + RETIRED; first += SLICE) {
+          const statements = [];
+          for (let seq = first; seq < Math.min(first + SLICE, 1_000_000 + RETIRED); seq++) {
+            statements.push({
+              sql: 'DELETE FROM matrix_timeline_fragment_ids WHERE fragment_key=? AND epoch=? AND seq=?',
+              params: [key, 1, seq],
+            });
+          }
+          await sql.batch(statements);
+          await yieldToEventLoop();
+        }
+      });
       await store.close();
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
@@ -166,8 +225,21 @@ afterAll(async () => {
   for (const count of fixtures.keys()) {
     const list = median(times.get(`list ${count}`) ?? []);
     const base = median(times.get(`base ${count}`) ?? []);
+    const query = median(times.get(`query ${count}`) ?? []);
     console.log(
-      `${count} rooms: getStartupRoomList ${list.toFixed(1)} ms, baseline ${base.toFixed(2)} ms, ratio ${(list / base).toFixed(1)}`,
+      `${count} rooms: room query ${query.toFixed(3)} ms vs 40-row key read ${base.toFixed(3)} ms ` +
+        `(${(query / base).toFixed(2)}x); whole getStartupRoomList (rooms, state and account data ` +
+        `of each) ${list.toFixed(2)} ms (${(list / base).toFixed(1)}x)`,
+    );
+  }
+  const { store: collected, plain } = garbage;
+  if (collected !== undefined && plain !== undefined) {
+    const perRow = (total: number): string => ((total * 1000) / RETIRED).toFixed(2);
+    console.log(
+      `GC of ${RETIRED.toLocaleString('en')} retired rows: ${collected.total.toFixed(0)} ms (${perRow(collected.total)} µs/row), ` +
+        `longest event-loop block ${collected.longest.toFixed(1)} ms; plain deletes in slices of ${SLICE}: ` +
+        `${plain.total.toFixed(0)} ms (${perRow(plain.total)} µs/row), longest block ${plain.longest.toFixed(1)} ms; ` +
+        `ratio ${(collected.total / plain.total).toFixed(2)}`,
     );
   }
   const small = median(times.get('list 5000') ?? []);

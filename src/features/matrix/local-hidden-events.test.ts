@@ -3,7 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { StartupProjectionOwner } from '../../core/startup-projection/index.js';
 import type { StartupProjectionCoordinator } from '../../core/session/index.js';
 import { MemoryPreferences, PreferencesError } from '../../platform/preferences/index.js';
-import { isEventHidden, SharedPreferencesLocalHiddenEvents } from './local-hidden-events.js';
+import {
+  isEventHidden,
+  lastHistoryCutoff,
+  resetLocalHiddenEventsSharedState,
+  SharedPreferencesLocalHiddenEvents,
+  visibleItems,
+} from './local-hidden-events.js';
 
 const ALICE = '@alice:example.org';
 const ROOM = '!room:example.org';
@@ -16,6 +22,14 @@ class RefusingPreferences extends MemoryPreferences {
   protected override persist(): Promise<void> {
     this.onPersist();
     return this.refuse ? Promise.reject(new PreferencesError('disk full')) : Promise.resolve();
+  }
+}
+
+/** Preferences whose list writes land in memory only once stored, as a back end over a host channel may. */
+class LaggingPreferences extends MemoryPreferences {
+  override async setStringList(key: string, value: readonly string[]): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    return super.setStringList(key, value);
   }
 }
 
@@ -120,5 +134,63 @@ describe('SharedPreferencesLocalHiddenEvents', () => {
     owner.revoke();
     await expect(store.clearThrough(ROOM, 9)).rejects.toThrow('Retired projection owner');
     expect(store.clearedThrough(ROOM)).toBeNull();
+  });
+
+  it('queues writes to one room, so overlapping hides through different stores keep both ids', async () => {
+    const preferences = new LaggingPreferences();
+    const page = new SharedPreferencesLocalHiddenEvents(preferences, ALICE, direct);
+    const capability = new SharedPreferencesLocalHiddenEvents(preferences, ALICE, direct);
+    let failNext = true;
+    const flaky = new SharedPreferencesLocalHiddenEvents(preferences, ALICE, (change) => {
+      if (!failNext) return change();
+      failNext = false;
+      return Promise.reject(new Error('Retired projection owner'));
+    });
+    const writes = [
+      page.hide(ROOM, '$one'),
+      flaky.hide(ROOM, '$lost'),
+      capability.hide(ROOM, '$two'),
+      page.hide('!other:example.org', '$three'),
+    ];
+    const results = await Promise.allSettled(writes);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(preferences.getStringList(page.roomKey(ROOM))).toEqual(['$one', '$two']);
+    expect(page.readFilter(ROOM)('$two', null)).toBe(true);
+    expect(page.visibilityRevision(ROOM)).toBe(2);
+  });
+
+  it('filters a list of items by the room filter, keeping their order', async () => {
+    const store = new SharedPreferencesLocalHiddenEvents(new MemoryPreferences(), ALICE, direct);
+    await store.hide(ROOM, '$deleted');
+    await store.clearHistoryThrough(ROOM, 1_000);
+    const items = [
+      { id: '$late', ms: 1_000.001 },
+      { id: '$deleted', ms: 5_000 },
+      { id: '$old', ms: 999 },
+      { id: '$untimed', ms: null },
+      { id: '$edge', ms: 1_000 },
+      { id: '$next', ms: 1_001 },
+    ];
+    const visible = visibleItems(
+      store,
+      ROOM,
+      items,
+      (i) => i.id,
+      (i) => i.ms,
+    );
+    expect(visible.map((i) => i.id)).toEqual(['$late', '$untimed', '$next']);
+    expect(Object.isFrozen(visible)).toBe(true);
+    expect(lastHistoryCutoff(store, ROOM)).toBe(1_000);
+    expect(lastHistoryCutoff(store, '!other:example.org')).toBeNull();
+  });
+
+  it('starts revisions and cached filters afresh after a reset, as after a restart', async () => {
+    const preferences = new MemoryPreferences();
+    const store = new SharedPreferencesLocalHiddenEvents(preferences, ALICE, direct);
+    await store.hide(ROOM, '$e');
+    resetLocalHiddenEventsSharedState();
+    const restarted = new SharedPreferencesLocalHiddenEvents(preferences, ALICE, null);
+    expect(restarted.visibilityRevision(ROOM)).toBe(0);
+    expect(restarted.readFilter(ROOM)('$e', null)).toBe(true);
   });
 });

@@ -14,6 +14,15 @@ import type { Preferences } from '../../platform/preferences/index.js';
  * start-up projection first); a store without one is read-only. Readers
  * never wait: filters are built once per room and visibility revision and
  * shared by every store over the same preferences.
+ *
+ * Writes to one room are queued one after another across every store over the
+ * same preferences: a hide reads and rewrites the whole id list, so two hides
+ * left to overlap could each miss the other's id and bring a deleted message
+ * back. A failed write does not hold up the next one.
+ *
+ * Times given to a filter are epoch milliseconds and may carry a fraction (a
+ * row's microsecond time divided by 1000); cut-offs are stored as integer
+ * milliseconds.
  */
 
 const ROOM_KEY_PREFIX = 'brisquel.hidden-events.v1.';
@@ -31,21 +40,40 @@ export class LocalHiddenEventsError extends Error {
   override readonly name = 'LocalHiddenEventsError';
 }
 
+/** What every reader and writer of hidden events relies on. */
+export interface LocalHiddenEvents {
+  readFilter(roomId: string): HiddenEventFilter;
+  isHidden(roomId: string, eventId: string): boolean;
+  clearedThrough(roomId: string): number | null;
+  historyClearedThrough(roomId: string): number | null;
+  visibilityRevision(roomId: string): number;
+  hide(roomId: string, eventId: string): Promise<void>;
+  clearThrough(roomId: string, time: number): Promise<void>;
+  clearHistoryThrough(roomId: string, time: number): Promise<void>;
+}
+
 interface SharedVisibility {
   readonly revisions: Map<string, number>;
   readonly filters: Map<string, { readonly revision: number; readonly filter: HiddenEventFilter }>;
+  /** The last queued write of each room key. */
+  readonly writes: Map<string, Promise<unknown>>;
 }
 
 /** Shared by every store over one preferences instance, without keeping it alive. */
-const visibilityByPreferences = new WeakMap<Preferences, SharedVisibility>();
+let visibilityByPreferences = new WeakMap<Preferences, SharedVisibility>();
 
 function sharedVisibility(preferences: Preferences): SharedVisibility {
   let shared = visibilityByPreferences.get(preferences);
   if (shared === undefined) {
-    shared = { revisions: new Map(), filters: new Map() };
+    shared = { revisions: new Map(), filters: new Map(), writes: new Map() };
     visibilityByPreferences.set(preferences, shared);
   }
   return shared;
+}
+
+/** Forgets every shared revision and cached filter, as a restart would. For tests. */
+export function resetLocalHiddenEventsSharedState(): void {
+  visibilityByPreferences = new WeakMap();
 }
 
 function laterCutoff(a: number | null, b: number | null): number | null {
@@ -54,8 +82,9 @@ function laterCutoff(a: number | null, b: number | null): number | null {
   return Math.max(a, b);
 }
 
-export class SharedPreferencesLocalHiddenEvents {
+export class SharedPreferencesLocalHiddenEvents implements LocalHiddenEvents {
   private readonly shared: SharedVisibility;
+  private readonly roomKeys = new Map<string, string>();
 
   constructor(
     private readonly preferences: Preferences,
@@ -67,7 +96,12 @@ export class SharedPreferencesLocalHiddenEvents {
 
   /** The preference key of a room: the prefix and the SHA-256 of account, U+0000 and room id. */
   roomKey(roomId: string): string {
-    return ROOM_KEY_PREFIX + encodeHex(sha256(encodeUtf8(`${this.account}\u0000${roomId}`)));
+    let key = this.roomKeys.get(roomId);
+    if (key === undefined) {
+      key = ROOM_KEY_PREFIX + encodeHex(sha256(encodeUtf8(`${this.account}\u0000${roomId}`)));
+      this.roomKeys.set(roomId, key);
+    }
+    return key;
   }
 
   visibilityRevision(roomId: string): number {
@@ -88,7 +122,7 @@ export class SharedPreferencesLocalHiddenEvents {
 
   /** The later of the two cut-offs, or null when neither is set. */
   lastHistoryCutoff(roomId: string): number | null {
-    return laterCutoff(this.clearedThrough(roomId), this.historyClearedThrough(roomId));
+    return lastHistoryCutoff(this, roomId);
   }
 
   /** The room's filter as of now; a new one is built after the room's revision changed. */
@@ -107,7 +141,7 @@ export class SharedPreferencesLocalHiddenEvents {
 
   /** Hides one event of the room on this device. */
   hide(roomId: string, eventId: string): Promise<void> {
-    return this.write(async () => {
+    return this.write(roomId, async () => {
       const key = this.roomKey(roomId);
       const ids = new Set(this.hiddenIds(key));
       ids.add(eventId);
@@ -119,19 +153,31 @@ export class SharedPreferencesLocalHiddenEvents {
 
   /** Hides everything of the room up to `time` (a deleted conversation); a cut-off only moves later. */
   clearThrough(roomId: string, time: number): Promise<void> {
-    return this.write(() => this.storeCutoff(roomId, CLEARED_THROUGH, time));
+    return this.write(roomId, () => this.storeCutoff(roomId, CLEARED_THROUGH, time));
   }
 
   /** Hides the room's history up to `time`; a cut-off only moves later. */
   clearHistoryThrough(roomId: string, time: number): Promise<void> {
-    return this.write(() => this.storeCutoff(roomId, HISTORY_CLEARED_THROUGH, time));
+    return this.write(roomId, () => this.storeCutoff(roomId, HISTORY_CLEARED_THROUGH, time));
   }
 
-  private write(change: () => Promise<void>): Promise<void> {
-    if (this.runMutation === null) {
+  private write(roomId: string, change: () => Promise<void>): Promise<void> {
+    const runMutation = this.runMutation;
+    if (runMutation === null) {
       return Promise.reject(new LocalHiddenEventsError('Read-only history filter'));
     }
-    return this.runMutation(change);
+    const key = this.roomKey(roomId);
+    const writes = this.shared.writes;
+    const run = (writes.get(key) ?? Promise.resolve()).then(() => runMutation(change));
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    writes.set(key, settled);
+    void settled.then(() => {
+      if (writes.get(key) === settled) writes.delete(key);
+    });
+    return run;
   }
 
   private async storeCutoff(roomId: string, suffix: string, time: number): Promise<void> {
@@ -162,17 +208,36 @@ export class SharedPreferencesLocalHiddenEvents {
   }
 }
 
+/** The later of the room's two cut-offs, or null when neither is set. */
+export function lastHistoryCutoff(store: LocalHiddenEvents, roomId: string): number | null {
+  return laterCutoff(store.clearedThrough(roomId), store.historyClearedThrough(roomId));
+}
+
 /**
  * Whether one event is hidden: its id is listed, or a time is given and it is
  * not after the room's later cut-off. Reads the preferences, not the filter cache.
  */
 export function isEventHidden(
-  store: SharedPreferencesLocalHiddenEvents,
+  store: LocalHiddenEvents,
   roomId: string,
   eventId: string,
   time: number | null = null,
 ): boolean {
   if (store.isHidden(roomId, eventId)) return true;
-  const cutoff = store.lastHistoryCutoff(roomId);
+  const cutoff = lastHistoryCutoff(store, roomId);
   return time !== null && cutoff !== null && time <= cutoff;
+}
+
+/** The items, in their order, that the room's filter shows. */
+export function visibleItems<T>(
+  store: LocalHiddenEvents,
+  roomId: string,
+  items: Iterable<T>,
+  eventIdOf: (item: T) => string,
+  timeOf: (item: T) => number | null,
+): readonly T[] {
+  const hidden = store.readFilter(roomId);
+  const visible: T[] = [];
+  for (const item of items) if (!hidden(eventIdOf(item), timeOf(item))) visible.push(item);
+  return Object.freeze(visible);
 }

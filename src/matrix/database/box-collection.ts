@@ -168,8 +168,11 @@ export class BoxCollection implements BoxHost {
       try {
         const result = await action(held);
         if (this.state.nestedFailure) throw new StoreStateError('Nested database action failed');
+        const hooks = [...this.state.commitHooks.values()];
+        for (const hook of hooks) hook.beforeCommit(batch);
         for (const [key, text] of this.state.deferredFragmentWrites) batch.add(FRAGMENTS_INSERT, [key, text]);
         if (batch.length > 0) await this.sqlDatabase.batch(batch.statements);
+        for (const hook of hooks) hook.afterCommit();
         return result;
       } catch (error) {
         for (const invalidate of this.cacheInvalidators) invalidate();

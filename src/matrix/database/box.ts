@@ -37,6 +37,16 @@ export interface BoxEntry<V> {
 /** The writes of the open transaction; a null entry is a pending delete. */
 export type PendingWrites = Map<string, BoxEntry<unknown> | null>;
 
+/**
+ * Work another store attaches to the open transaction: `beforeCommit` adds
+ * its last statements to the batch, `afterCommit` runs once the batch has
+ * committed (not after a failure).
+ */
+export interface TransactionCommitHook {
+  beforeCommit(batch: StoreBatch): void;
+  afterCommit(): void;
+}
+
 /** Transaction state that the collection keeps and every box reads and writes. */
 export class BoxTransactionState {
   /** The batch of the running outermost transaction. */
@@ -46,6 +56,8 @@ export class BoxTransactionState {
   readonly clearedBoxes = new Set<string>();
   /** Key to encoded value, in the order of each key's first write. */
   readonly deferredFragmentWrites = new Map<string, string>();
+  /** By name, in registration order; emptied with the transaction. */
+  readonly commitHooks = new Map<string, TransactionCommitHook>();
 
   pendingOf(name: string): PendingWrites | undefined {
     return this.batch === undefined ? undefined : this.pendingWrites.get(name);
@@ -70,6 +82,7 @@ export class BoxTransactionState {
     this.pendingWrites.clear();
     this.clearedBoxes.clear();
     this.deferredFragmentWrites.clear();
+    this.commitHooks.clear();
   }
 }
 
@@ -81,6 +94,14 @@ export interface BoxHost {
   batchFor(scope: TransactionScope | undefined): StoreBatch | undefined;
   /** Runs `work` holding the lock: at once with a valid scope, else after waiting for it. */
   zoneTransaction<T>(work: (scope: TransactionScope) => Promise<T>, scope?: TransactionScope): Promise<T>;
+}
+
+// Matches texts without any code unit above 0x7f.
+const ASCII = /^[^\u0080-\uffff]*$/;
+
+/** UTF-8 length; most stored texts are ASCII, which the regular expression checks natively. */
+function byteLength(text: string): number {
+  return ASCII.test(text) ? text.length : utf8ByteLength(text);
 }
 
 function placeholders(count: number): string {
@@ -476,7 +497,7 @@ export class Box<V> {
       this.cacheCost -= this.entryCosts.get(key) ?? 0;
       this.entryCosts.delete(key);
     }
-    const cost = utf8ByteLength(key) + (entry === null ? 0 : utf8ByteLength(entry.text)) + ENTRY_OVERHEAD;
+    const cost = byteLength(key) + (entry === null ? 0 : byteLength(entry.text)) + ENTRY_OVERHEAD;
     if (cost > EVENTS_CACHE_MAX_ENTRY_COST) return;
     this.valueCache.set(key, entry);
     this.entryCosts.set(key, cost);

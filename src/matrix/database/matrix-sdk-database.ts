@@ -66,6 +66,7 @@ import type {
   StoredInboundGroupSession,
 } from './encryption/encryption-key-models.js';
 import { SEARCH_SQL } from './retained-search/retained-search-schema.js';
+import { withWalCheckpoints } from './wal-checkpoints.js';
 
 const INTEGER_TEXT = /^-?\d+$/;
 
@@ -160,9 +161,11 @@ export class MatrixSdkDatabase<
 
   /** Makes the store usable; called once, before any other operation. */
   async open(): Promise<void> {
-    const { database } = this.options;
+    // The store's own connection checkpoints the log after its commits, not inside them.
+    const database = await withWalCheckpoints(this.options.database, this.clock);
     const collection = await BoxCollection.open(STORE_BOX_NAMES, database, { clock: this.clock });
     this.collection = collection;
+    await database.execute(startup.ROOM_ORDER_INDEX);
 
     const journal = await database.queryOne(JOURNAL_PRAGMA);
     const mode = journal === undefined ? undefined : Object.values(journal)[0];

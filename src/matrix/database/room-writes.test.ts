@@ -149,6 +149,46 @@ describe('a whole sync in one transaction', () => {
     expect(await fixture.raw('box_client', 'prev_batch')).toBe('s9');
   });
 
+  it('a restarted store stores a sync that repeats stored events once, keeping their places, and leaves SENDING alone', async () => {
+    const first = await openStore();
+    const repeated = messageJson({ eventId: '$repeated', ts: 5 });
+    const sync = (events: JsonObject[]): JsonObject => ({
+      next_batch: 's2',
+      rooms: { join: { [ROOM]: { timeline: { events, prev_batch: 'p' } } } },
+    });
+    await storeSync(
+      first.store,
+      new TestClient(),
+      syncFromJson(sync([messageJson({ eventId: '$one' }), repeated])),
+    );
+    const fixture = await first.reopen();
+    await storeSync(
+      fixture.store,
+      new TestClient(),
+      syncFromJson(sync([structuredClone(repeated), messageJson({ eventId: '$two' })])),
+    );
+    expect(await ids(fixture)).toEqual(['$two', '$repeated', '$one']);
+    expect(
+      await fixture.rows(
+        'SELECT event_id FROM matrix_timeline_fragment_ids WHERE fragment_key=? AND valid_to IS NULL ORDER BY seq',
+        [fragmentKey(ROOM, '')],
+      ),
+    ).toHaveLength(3);
+    expect(await searchRows(fixture)).toEqual({ $one: 0, $repeated: 0, $two: 0 });
+    expect(await fixture.rows('SELECT item_count,revision FROM matrix_retained_search_state')).toEqual([
+      { item_count: 3, revision: 4 },
+    ]);
+    expect((await stored(fixture, '$repeated'))?.status).toBe(1);
+    // No event of these syncs was ever in SENDING: nothing was removed from it.
+    expect(
+      await fixture.rows(
+        'SELECT revision,item_count FROM matrix_timeline_fragment_state WHERE fragment_key=?',
+        [fragmentKey(ROOM, 'SENDING')],
+      ),
+    ).toEqual([{ revision: 0, item_count: 0 }]);
+    expect(await fixture.rows('SELECT * FROM matrix_timeline_legacy_tombstones')).toEqual([]);
+  });
+
   it('commits nothing when it fails midway', async () => {
     const fixture = await openStore();
     let stored = 0;

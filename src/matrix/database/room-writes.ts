@@ -149,7 +149,8 @@ export async function storeEventUpdateInTransaction<
       { tail: history, move },
       scope,
     );
-    if (sent) await store.timelineIdStore.remove(fragmentKey(roomId, SENDING_FRAGMENT), eventId, scope);
+    if (sent)
+      await store.timelineIdStore.removeUnlessEmpty(fragmentKey(roomId, SENDING_FRAGMENT), eventId, scope);
     // The local echo was stored under its transaction id; the sent event replaces it.
     if (sent && transactionId !== undefined && transactionId !== eventId) {
       await removeEvent(store, transactionId, roomId, scope);
@@ -262,6 +263,8 @@ export function storeRoomUpdate<C, R, E extends DatabaseEvent>(
     const membership = update instanceof InvitedRoomUpdate ? Membership.invite : Membership.join;
     const storedJson = await store.boxes.rooms.get(roomId, tx);
     const joined = update instanceof JoinedRoomUpdate ? update : undefined;
+    if (joined !== undefined && ownsTransaction(store, scope))
+      await readAheadTimeline(store, roomId, joined, tx);
     const last = lastEvent?.toJson();
     if (storedJson === undefined) {
       await store.boxes.rooms.put(
@@ -300,6 +303,32 @@ export function storeRoomUpdate<C, R, E extends DatabaseEvent>(
       tx,
     );
   }, scope);
+}
+
+/**
+ * Inside the sync's transaction, before the room's timeline events are
+ * stored one by one: reads what those writes will look up (the stored
+ * events, their search entries, their places in the main fragment) in a
+ * few queries for the whole room instead of several per event.
+ */
+async function readAheadTimeline<C, R, E>(
+  store: Store<C, R, E>,
+  roomId: string,
+  update: JoinedRoomUpdate,
+  scope: TransactionScope,
+): Promise<void> {
+  const ids: string[] = [];
+  for (const event of update.timeline?.events ?? []) {
+    const id: unknown = event.eventId;
+    if (typeof id === 'string') ids.push(id);
+  }
+  if (ids.length === 0) return;
+  await store.boxes.events.getAll(
+    ids.map((id) => pairKey(roomId, id)),
+    scope,
+  );
+  await store.retainedSearchStore.readAhead(roomId, ids, scope);
+  await store.timelineIdStore.readAhead(fragmentKey(roomId, MAIN_FRAGMENT), ids, scope);
 }
 
 const ROOM_KEYED_BOXES = [
@@ -382,12 +411,14 @@ export async function prepareTimelineAuthority<C, R, E>(
   scope?: TransactionScope,
 ): Promise<void> {
   const ids = [...new Set(eventIds)];
-  for (const roomId of new Set(roomIds)) {
-    for (const fragment of ROOM_FRAGMENTS) {
-      const key = fragmentKey(roomId, fragment);
-      await store.timelineIdStore.prepare(key, {}, scope);
-      if (ids.length > 0) await positionsInSlices(store, key, ids, scope);
-    }
+  const keys = [...new Set(roomIds)].flatMap((roomId) =>
+    ROOM_FRAGMENTS.map((fragment) => fragmentKey(roomId, fragment)),
+  );
+  await store.timelineIdStore.prepareAll(keys, scope);
+  if (ids.length === 0) return;
+  // Positions record legacy places only: a ready fragment has none to record.
+  for (const key of keys) {
+    if (!store.timelineIdStore.readyFragments.has(key)) await positionsInSlices(store, key, ids, scope);
   }
 }
 
@@ -403,16 +434,20 @@ export async function prepareSyncTimelineStorage<C, R, E>(
   for (const [roomId, update] of joined ?? []) {
     if ((update.timeline?.events?.length ?? 0) > 0) rooms.add(roomId);
   }
+  const keys: string[] = [];
+  for (const roomId of rooms) {
+    // A limited timeline is reset before its events are stored.
+    if (joined?.get(roomId)?.timeline?.limited !== true) keys.push(fragmentKey(roomId, MAIN_FRAGMENT));
+    keys.push(fragmentKey(roomId, SENDING_FRAGMENT), fragmentKey(roomId, RECOVERY_FRAGMENT));
+  }
+  await store.timelineIdStore.prepareAll(keys, scope);
   for (const roomId of rooms) {
     const update = joined?.get(roomId);
-    const limited = update?.timeline?.limited === true;
     const main = fragmentKey(roomId, MAIN_FRAGMENT);
-    if (!limited) await store.timelineIdStore.prepare(main, {}, scope);
-    await store.timelineIdStore.prepare(fragmentKey(roomId, SENDING_FRAGMENT), {}, scope);
-    await store.timelineIdStore.prepare(fragmentKey(roomId, RECOVERY_FRAGMENT), {}, scope);
     const ids = [...new Set((update?.timeline?.events ?? []).map((event) => event.eventId))];
-    if (ids.length === 0 || limited) continue;
-    await positionsInSlices(store, main, ids, scope);
+    if (ids.length === 0 || update?.timeline?.limited === true) continue;
+    // Positions record legacy places only: a ready fragment has none to record.
+    if (!store.timelineIdStore.readyFragments.has(main)) await positionsInSlices(store, main, ids, scope);
   }
 }
 

@@ -3,7 +3,8 @@ import { useMessageStores, type MessageStoreFixture } from '../../../test/suppor
 import { isStripped, TestClient, TestEvent, TestRoom } from '../../../test/support/store-models.js';
 import { Logs } from '../api/logs.js';
 import type { JsonObject } from '../utils/json-access.js';
-import { MALFORMED_PREVIEW_MESSAGE } from './startup-room-list.js';
+import { InvitedRoomUpdate } from '../api/model/sync-room-updates.js';
+import { MALFORMED_PREVIEW_MESSAGE, STARTUP_SQL } from './startup-room-list.js';
 
 const openStore = useMessageStores('startup-list-');
 const ROOM = '!room:example.org';
@@ -85,6 +86,23 @@ describe('getStartupRoomList', () => {
     await put(f, 'box_rooms', '!c:x', roomJson('!c:x', 'join', 1));
     const rooms = await f.store.getStartupRoomList(new TestClient());
     expect(rooms.map((room) => room.id)).toEqual(['!c:x', '!a:x', '!b:x']);
+  });
+
+  it('reads the newest rooms through the last-event index, also after rows that are not JSON or have odd times', async () => {
+    const f = await openStore();
+    const plan = await f.db.query(`EXPLAIN QUERY PLAN ${STARTUP_SQL.rooms}`, [40]);
+    const details = plan.map((row) => String(row.detail)).join('; ');
+    expect(details).toContain('box_rooms_startup_order');
+    expect(details).not.toContain('TEMP B-TREE');
+
+    // A row that is not JSON must not fail its write through the index.
+    await put(f, 'box_rooms', '!broken:x', '{"membership":"join"');
+    await put(f, 'box_rooms', '!old:x', roomJson('!old:x', 'join', 5));
+    await put(f, 'box_rooms', '!new:x', roomJson('!new:x', 'join', 50));
+    await put(f, 'box_rooms', '!none:x', roomJson('!none:x', 'join'));
+    await f.store.storeRoomUpdate('!stored:x', new InvitedRoomUpdate(), undefined, new TestClient());
+    const rooms = await f.store.getStartupRoomList(new TestClient());
+    expect(rooms.map((room) => room.id)).toEqual(['!new:x', '!old:x', '!none:x', '!stored:x']);
   });
 
   it('loads the start-up state of both boxes under the empty state key and valid room account data only', async () => {

@@ -92,10 +92,28 @@ function decodeObject(column: SqlValue | undefined): JsonObject {
   return value;
 }
 
+/** The last event's time of a stored room; none (instead of an error) for a row that is not JSON. */
+const LAST_EVENT_TIME = "(CASE WHEN json_valid(v) THEN json_extract(v, '$.last_event.origin_server_ts') END)";
+
+/**
+ * A room the start-up list may show: valid JSON of at most 262144 characters
+ * with membership "join", "invite" or "knock". The membership is read only
+ * from valid JSON, so that no row makes the index fail its write.
+ */
+const STARTUP_ROOM =
+  `length(v) <= ${MAX_ROW_CHARS} AND json_valid(v) AND ` +
+  "(CASE WHEN json_valid(v) THEN json_extract(v, '$.membership') END) IN ('join','invite','knock')";
+
+/** Made by `open`: the rooms the start-up list may show, by their last event's time, newest first. */
+export const ROOM_ORDER_INDEX = `CREATE INDEX IF NOT EXISTS box_rooms_startup_order ON box_rooms(${LAST_EVENT_TIME} DESC, k) WHERE ${STARTUP_ROOM}`;
+
 export const STARTUP_SQL = {
   accountData: (n: number): string =>
     `SELECT k,v FROM box_account_data WHERE k IN (${marks(n)}) AND length(v) <= ${MAX_ROW_CHARS} AND json_valid(v) AND json_type(v) = 'object'`,
-  rooms: `SELECT v FROM box_rooms WHERE length(v) <= ${MAX_ROW_CHARS} AND json_valid(v) AND json_extract(v, '$.membership') IN ('join','invite','knock') ORDER BY json_extract(v, '$.last_event.origin_server_ts') DESC, k LIMIT ?`,
+  // The conditions and the order are those of ROOM_ORDER_INDEX (for the rows the conditions
+  // let through they equal the plain JSON reads): the index holds exactly these rooms in
+  // this order, so the newest come from it without a scan or a check per row.
+  rooms: `SELECT v FROM box_rooms WHERE ${STARTUP_ROOM} ORDER BY ${LAST_EVENT_TIME} DESC, k LIMIT ?`,
   states: (n: number): string =>
     `SELECT json_extract(v, '$.""') AS v FROM box_preload_room_states WHERE k IN (${marks(n)}) AND json_valid(v) AND length(v) <= ${MAX_ROW_CHARS} AND json_type(v, '$.""') = 'object' UNION ALL SELECT json_extract(v, '$.""') AS v FROM box_non_preload_room_states WHERE k IN (${marks(n)}) AND json_valid(v) AND length(v) <= ${MAX_ROW_CHARS} AND json_type(v, '$.""') = 'object'`,
   // json_valid and json_type: a damaged row is passed over instead of failing the whole list.

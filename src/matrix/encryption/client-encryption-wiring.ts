@@ -16,7 +16,7 @@ import {
 import { RoomsUpdate, SyncUpdate } from '../api/model/sync-update.js';
 import { Membership } from '../api/model/room-enums.js';
 import type { Room } from '../client/models/room.js';
-import { participantIds } from './share-context.js';
+import { requestParticipants } from '../client/members/room-members.js';
 import { Client } from '../client/client.js';
 import type { ClientOptions } from '../client/client-options.js';
 import { DeviceKeyTracker } from '../client/device-keys/device-key-tracker.js';
@@ -172,6 +172,7 @@ export class EncryptionWiring {
       processToDeviceQueue: () => this.toDevice.processToDeviceQueue(),
     };
     const deviceKeys: DeviceKeysHook = {
+      userDeviceKeys: this.userDeviceKeys,
       loadFromStore: () => this.loadFromStore(),
       handleDeviceListsEvents: (update, scope) => this.tracker.handleDeviceListsEvents(update, scope),
       updateUserDeviceKeys: () => this.tracker.updateUserDeviceKeys(),
@@ -230,13 +231,8 @@ export class EncryptionWiring {
    * (members are loaded lazily, so most live only in the store).
    */
   async requestParticipants(room: Room): Promise<string[]> {
-    const ids = new Set(participantIds(room));
-    const stored = (await this.client.database?.getUsers(room)) ?? [];
-    for (const user of stored) {
-      if (room.getState('m.room.member', user.id) !== undefined) continue;
-      if (user.membership === Membership.join || user.membership === Membership.invite) ids.add(user.id);
-    }
-    return [...ids];
+    const users = await requestParticipants(room, [Membership.join, Membership.invite]);
+    return users.map((user) => user.id);
   }
 
   private async loadFromStore(): Promise<void> {

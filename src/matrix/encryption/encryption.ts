@@ -13,7 +13,13 @@
 import { Logs } from '../api/logs.js';
 import type { Client } from '../client/client.js';
 import { SdkError } from '../client/client-exceptions.js';
-import type { ClientEncryption, DecryptOptions } from '../client/encryption-hook.js';
+import type { ClientEncryption, DecryptOptions, InboundSessionBinding } from '../client/encryption-hook.js';
+import {
+  MatrixSendTiming,
+  measureMatrixSend,
+  measureMatrixSendSync,
+  type OnMatrixSendTiming,
+} from '../client/sync/matrix-send-timing.js';
 import { MultiLock } from '../client/device-keys/multi-lock.js';
 import type { Event } from '../client/models/event.js';
 import type { Room } from '../client/models/room.js';
@@ -37,10 +43,6 @@ import { ShareContextCode } from './share-context.js';
 
 export const UNKNOWN_ALGORITHM_MESSAGE = 'Unknown encryption algorithm';
 export const NO_OUTBOUND_SESSION_MESSAGE = 'Unable to create new outbound group session';
-
-/** The send-timing stages of one message encryption, in microseconds. */
-export type EncryptStage = 'sessionLoad' | 'sessionCheck' | 'sessionCreate' | 'encrypt' | 'sessionPersist';
-export type EncryptTiming = (stage: EncryptStage, micros: number) => void;
 
 /** What the encryption uses besides its client: libolm and the client's key-tracking parts. */
 export interface EncryptionParts {
@@ -284,6 +286,14 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
     return this.decryption.decryptRoomEventSync(roomId, event);
   }
 
+  /** The room's inbound session `sessionId`, from memory or else the store. */
+  async loadInboundGroupSession(
+    roomId: string,
+    sessionId: string,
+  ): Promise<InboundSessionBinding | undefined> {
+    return this.keyManager.inbound.loadInboundGroupSession(roomId, sessionId);
+  }
+
   awaitRecoveryIndexPersistence(eventId: string): Promise<void> {
     return this.decryption.awaitRecoveryIndexPersistence(eventId);
   }
@@ -297,7 +307,7 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
     roomId: string,
     payload: JsonObject,
     type: string,
-    options: { onTiming?: EncryptTiming } = {},
+    options: { readonly onTiming?: OnMatrixSendTiming | undefined } = {},
   ): Promise<JsonObject> {
     const client = this.client;
     const owner = client.recoveryOwner;
@@ -333,7 +343,7 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
     roomId: string,
     payload: JsonObject,
     type: string,
-    onTiming: EncryptTiming | undefined,
+    onTiming: OnMatrixSendTiming | undefined,
   ): Promise<JsonObject> {
     const plain = copyMap(payload);
     const relation = getOwn(plain, 'm.relates_to');
@@ -344,31 +354,21 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
     if (room === undefined || algorithm === undefined || !this.enabled) return payload;
     if (algorithm !== MEGOLM_ALGORITHM) throw new Error(UNKNOWN_ALGORITHM_MESSAGE);
     const clock = this.client.clock;
-    const timed = async <T>(stage: EncryptStage, step: () => Promise<T> | T): Promise<T> => {
-      const started = clock.monotonicMicros();
-      try {
-        return await step();
-      } finally {
-        try {
-          onTiming?.(stage, clock.monotonicMicros() - started);
-        } catch {
-          // A timing callback's failure never fails the send.
-        }
-      }
-    };
+    const timed = <T>(stage: MatrixSendTiming, step: () => Promise<T>): Promise<T> =>
+      measureMatrixSend(stage, step, onTiming, clock);
     const keyManager = this.keyManager;
     if (keyManager.getOutboundGroupSession(roomId)?.isValid !== true) {
-      await timed('sessionLoad', () => keyManager.loadOutboundGroupSession(roomId));
+      await timed(MatrixSendTiming.sessionLoad, () => keyManager.loadOutboundGroupSession(roomId));
     }
-    await timed('sessionCheck', () => keyManager.clearOrUseOutboundGroupSession(roomId));
+    await timed(MatrixSendTiming.sessionCheck, () => keyManager.clearOrUseOutboundGroupSession(roomId));
     if (keyManager.getOutboundGroupSession(roomId)?.isValid !== true) {
-      await timed('sessionCreate', () => keyManager.createOutboundGroupSession(roomId));
+      await timed(MatrixSendTiming.sessionCreate, () => keyManager.createOutboundGroupSession(roomId));
     }
     const record = keyManager.getOutboundGroupSession(roomId);
     const session = record?.outboundGroupSession;
     if (record === undefined || session === undefined) throw new Error(NO_OUTBOUND_SESSION_MESSAGE);
     const inner = { content: plain, type, room_id: roomId };
-    const ciphertext = await timed('encrypt', () => session.encrypt(JSON.stringify(inner)));
+    const ciphertext = measureMatrixSendSync(() => session.encrypt(JSON.stringify(inner)), onTiming, clock);
     const content: JsonObject = {
       algorithm: MEGOLM_ALGORITHM,
       ciphertext,
@@ -378,7 +378,7 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
     };
     if (relation !== undefined)
       content['m.relates_to'] = isJsonObject(relation) ? copyMap(relation) : relation;
-    await timed('sessionPersist', () => keyManager.storeOutboundGroupSession(roomId, record));
+    await timed(MatrixSendTiming.sessionPersist, () => keyManager.storeOutboundGroupSession(roomId, record));
     return content;
   }
 

@@ -19,7 +19,7 @@ import {
 const text = (s: string): Uint8Array => new TextEncoder().encode(s);
 
 describe('hashes', () => {
-  it('match known vectors and an independent implementation', () => {
+  it('match known vectors and an independent implementation', async () => {
     expect(encodeHex(sha256(text('abc')))).toBe(
       'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
     );

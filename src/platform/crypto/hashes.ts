@@ -8,10 +8,14 @@ export function sha256(data: Uint8Array): Uint8Array {
   return nobleSha256(data);
 }
 
-/** SHA-256 of a whole buffer through WebCrypto: much faster than the synchronous hash on large inputs. */
+/**
+ * SHA-256 of a whole buffer by the platform's native digest (WebCrypto),
+ * several times faster than hashing in JavaScript; for data that arrives in
+ * pieces use `createSha256`.
+ */
 export async function sha256Digest(data: Uint8Array): Promise<Uint8Array> {
-  const input = data.buffer instanceof ArrayBuffer ? (data as Uint8Array<ArrayBuffer>) : new Uint8Array(data);
-  return new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', input));
+  const bytes = data.buffer instanceof ArrayBuffer ? (data as Uint8Array<ArrayBuffer>) : new Uint8Array(data);
+  return new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes));
 }
 
 /** An incremental SHA-256 for large inputs read in chunks. */

@@ -99,6 +99,40 @@ describe('NodeSqlDriver', () => {
     await db.close();
   });
 
+  it('checkpoints the log on a connection of its own, for write-ahead-logged files only', async () => {
+    const path = await dbPath();
+    const key: DatabaseKey = { kind: 'raw', hex: randomHexKey() };
+    const db = await driver.open({ path, key });
+    await db.execute('PRAGMA wal_autocheckpoint=0');
+    await db.executeScript('CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT)');
+    await db.batch(
+      Array.from({ length: 300 }, (_, i) => ({
+        sql: 'INSERT INTO t VALUES (?, ?)',
+        params: [i, 'x'.repeat(3000)],
+      })),
+    );
+    const result = await db.checkpointInBackground!();
+    expect(result.log).toBeGreaterThan(300);
+    expect(result.checkpointed).toBe(result.log);
+    // The main connection sees the log copied, and its data as before.
+    expect((await db.queryOne('PRAGMA wal_checkpoint(NOOP)'))?.checkpointed).toBe(result.log);
+    expect((await db.queryOne('SELECT COUNT(*) AS n FROM t'))?.n).toBe(300);
+    // A rekey leaves WAL for a moment, which needs the file to itself; later checkpoints use the new key.
+    const next: DatabaseKey = { kind: 'raw', hex: randomHexKey() };
+    await db.rekey(next);
+    await db.execute('INSERT INTO t VALUES (?, ?)', [1000, 'after rekey']);
+    expect((await db.checkpointInBackground!()).checkpointed).toBeGreaterThan(0);
+    await db.close();
+    await expect(db.checkpointInBackground!()).rejects.toBeInstanceOf(SqlClosedError);
+    const reopened = await driver.open({ path, key: next });
+    expect((await reopened.queryOne('SELECT COUNT(*) AS n FROM t'))?.n).toBe(301);
+    await reopened.close();
+
+    const plain = await driver.open({ path: await dbPath(), key, wal: false });
+    expect(plain.checkpointInBackground).toBeUndefined();
+    await plain.close();
+  });
+
   it('deletes a database with its sidecars', async () => {
     const path = await dbPath();
     const db = await driver.open({ path, key: { kind: 'raw', hex: randomHexKey() } });

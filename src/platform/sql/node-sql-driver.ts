@@ -1,4 +1,6 @@
 import { rm, stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3-multiple-ciphers';
 import {
   keyLiteral,
@@ -15,6 +17,7 @@ import {
   type SqlRow,
   type SqlStatement,
   type SqlStatementSpec,
+  type WalCheckpointResult,
 } from './sql-database.js';
 
 type Native = Database.Database;
@@ -70,16 +73,128 @@ class ConnectionLock {
   }
 }
 
+/*
+ * The checkpoint connection: a worker thread with a connection of its own to
+ * the same file, which copies the log into the database while the event loop
+ * goes on (a checkpoint's file syncs take milliseconds to tens of them).
+ * Plain JavaScript, so that it runs without a build step.
+ */
+const CHECKPOINT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+let db;
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    try { db?.close(); } finally { parentPort.close(); }
+    return;
+  }
+  try {
+    if (db === undefined) {
+      db = new Database(workerData.path);
+      if (workerData.key !== undefined) {
+        db.pragma("cipher = 'sqlcipher'");
+        db.pragma('legacy = 4');
+        db.pragma('key = ' + workerData.key);
+      }
+      db.pragma('wal_autocheckpoint = 0');
+    }
+    parentPort.postMessage({ row: db.prepare('PRAGMA wal_checkpoint(PASSIVE)').get() });
+  } catch (error) {
+    parentPort.postMessage({ error: String(error && error.message ? error.message : error) });
+  }
+});
+`;
+
+/** Runs checkpoints of one database file on a worker thread, one at a time, started on first use. */
+class BackgroundCheckpointer {
+  private worker: Worker | undefined;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly path: string,
+    /** The key literal of `PRAGMA key`, kept in memory only; changed by a rekey. */
+    public key: string | undefined,
+  ) {}
+
+  checkpoint(): Promise<WalCheckpointResult> {
+    const run = this.tail.then(() => this.once());
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private once(): Promise<WalCheckpointResult> {
+    const worker = (this.worker ??= this.start());
+    return new Promise((resolve, reject) => {
+      const cleanup = (): void => {
+        worker.off('message', onMessage);
+        worker.off('exit', onExit);
+      };
+      const onMessage = (message: { row?: Record<string, unknown>; error?: string }): void => {
+        cleanup();
+        if (message.error !== undefined) {
+          reject(new SqlError(message.error, undefined));
+          return;
+        }
+        resolve({
+          busy: Number(message.row?.busy),
+          log: Number(message.row?.log),
+          checkpointed: Number(message.row?.checkpointed),
+        });
+      };
+      const onExit = (): void => {
+        cleanup();
+        reject(new SqlClosedError());
+      };
+      worker.on('message', onMessage);
+      worker.on('exit', onExit);
+      worker.postMessage('checkpoint');
+    });
+  }
+
+  private start(): Worker {
+    const worker = new Worker(CHECKPOINT_WORKER, {
+      eval: true,
+      workerData: {
+        path: this.path,
+        key: this.key,
+        module: createRequire(import.meta.url).resolve('better-sqlite3-multiple-ciphers'),
+      },
+    });
+    worker.unref();
+    worker.on('error', () => undefined);
+    return worker;
+  }
+
+  /** Closes the worker's connection after a running checkpoint and waits for the thread to end. */
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker === undefined) return;
+    await this.tail;
+    const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.postMessage('close');
+    await ended;
+  }
+}
+
 class NodeSqlDatabase implements SqlDatabase {
   private native: Native | undefined;
   private readonly statements = new Map<string, NativeStatement>();
   private readonly lock = new ConnectionLock();
 
+  /** Present for a write-ahead-logged file only. */
+  readonly checkpointInBackground?: () => Promise<WalCheckpointResult>;
+
   constructor(
     native: Native,
     readonly path: string,
+    private readonly checkpointer?: BackgroundCheckpointer,
   ) {
     this.native = native;
+    if (checkpointer !== undefined) {
+      this.checkpointInBackground = () =>
+        this.native ? checkpointer.checkpoint() : Promise.reject(new SqlClosedError());
+    }
   }
 
   get isOpen(): boolean {
@@ -219,6 +334,10 @@ class NodeSqlDatabase implements SqlDatabase {
 
   async rekey(key: DatabaseKey): Promise<void> {
     const literal = keyLiteral(key);
+    // Leaving WAL needs the file to itself: the checkpoint connection closes, and opens
+    // again with the new key when next needed.
+    await this.checkpointer?.close();
+    if (this.checkpointer) this.checkpointer.key = literal;
     await this.guarded((native) => {
       // The cipher cannot rekey a WAL database: leave WAL for the rekey, then return to it.
       const mode = String(native.pragma('journal_mode', { simple: true })).toLowerCase();
@@ -247,6 +366,7 @@ class NodeSqlDatabase implements SqlDatabase {
     const native = this.native;
     this.native = undefined;
     this.statements.clear();
+    await this.checkpointer?.close();
     native?.close();
   }
 }
@@ -274,7 +394,16 @@ export class NodeSqlDriver implements SqlDriver {
       native.close();
       throw wrapError(error);
     }
-    const db = new NodeSqlDatabase(native, options.path);
+    // Write-ahead logs of writable files get a checkpoint connection of their own.
+    const wal =
+      (options.wal ?? true) &&
+      !options.readOnly &&
+      String(native.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
+    const db = new NodeSqlDatabase(
+      native,
+      options.path,
+      wal ? new BackgroundCheckpointer(options.path, literal) : undefined,
+    );
     if (options.configure) {
       try {
         await options.configure(db);

@@ -36,6 +36,14 @@ export interface SqlStatement {
   get(params?: SqlParams): Promise<SqlRow | undefined>;
 }
 
+/** What a write-ahead-log checkpoint reports, in pages ("frames") of the log. */
+export interface WalCheckpointResult {
+  /** 1 when a writer or reader kept it from copying everything. */
+  readonly busy: number;
+  readonly log: number;
+  readonly checkpointed: number;
+}
+
 export interface SqlDatabase extends SqlExecutor {
   readonly path: string;
   readonly isOpen: boolean;
@@ -48,6 +56,12 @@ export interface SqlDatabase extends SqlExecutor {
    * A rejection rolls everything back.
    */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Where the platform can: a passive checkpoint of the write-ahead log run
+   * away from the event loop, on a connection of its own. Absent elsewhere
+   * (callers then checkpoint on this connection).
+   */
+  checkpointInBackground?(): Promise<WalCheckpointResult>;
   /** Changes the key of an open encrypted database (or encrypts a plain one). */
   rekey(key: DatabaseKey): Promise<void>;
   /** The encryption engine's version, or null when none is compiled in. */

@@ -32,6 +32,13 @@ export const SEARCH_SQL = {
   upsertRetire: `UPDATE ${SEARCH_ROWS} SET valid_to=${CURRENT_REVISION} WHERE room_id=? AND event_id=? AND valid_to IS NULL AND (bucket!=? OR sort_ts!=? OR deleted!=?)`,
   upsertInsert: `INSERT INTO ${SEARCH_ROWS}(room_id,event_id,bucket,sort_ts,valid_from,deleted) SELECT room_id,?,?,?,revision,? FROM ${SEARCH_STATE} WHERE room_id=? AND NOT EXISTS (SELECT 1 FROM ${SEARCH_ROWS} WHERE room_id=? AND event_id=? AND valid_to IS NULL)`,
   upsertCount: `UPDATE ${SEARCH_STATE} SET item_count=item_count+changes()*? WHERE room_id=?`,
+  // upsert with the numbers of the transaction's overlay
+  activeRow: `SELECT bucket,sort_ts,deleted FROM ${SEARCH_ROWS} WHERE room_id=? AND event_id=? AND valid_to IS NULL`,
+  activeRowsOf: (count: number): string =>
+    `SELECT event_id,bucket,sort_ts,deleted FROM ${SEARCH_ROWS} WHERE room_id=? AND valid_to IS NULL AND event_id IN (${marks(count)})`,
+  retireActive: `UPDATE ${SEARCH_ROWS} SET valid_to=? WHERE room_id=? AND event_id=? AND valid_to IS NULL`,
+  insertRow: `INSERT INTO ${SEARCH_ROWS}(room_id,event_id,bucket,sort_ts,valid_from,deleted) VALUES (?,?,?,?,?,?)`,
+  writeState: `UPDATE ${SEARCH_STATE} SET revision=?,item_count=? WHERE room_id=?`,
   // clear
   deleteRows: `DELETE FROM ${SEARCH_ROWS}`,
   deleteRoomRows: `DELETE FROM ${SEARCH_ROWS} WHERE room_id=?`,

@@ -10,6 +10,7 @@ import { TimelineStorageClosed } from '../timeline-ids/timeline-errors.js';
 import { TimelineSnapshotDisposed } from '../timeline-ids/timeline-id-snapshot.js';
 import { TimelineMaintenanceTask } from '../timeline-ids/timeline-maintenance-task.js';
 import type { TimelineSearchEntry } from './timeline-search-entry.js';
+import { RetainedSearchStore } from './retained-search-store.js';
 
 const openFixture = useRetainedSearchFixtures();
 const ROOM = '!room:example.org';
@@ -140,6 +141,44 @@ describe('upsert and remove', () => {
     expect(await f.searchState(ROOM)).toBeUndefined();
     await f.collection.transaction((tx) => f.search.upsert(ROOM, sent('$a', 1), {}, tx));
     expect(await active(f)).toEqual([['$a', 1, false]]);
+  });
+
+  it('in one transaction, upserts after a clear of the room start from the cleared room', async () => {
+    const f = await openFixture();
+    await f.search.upsert(ROOM, sent('$old', 1));
+    await f.collection.transaction(async (tx) => {
+      await f.search.upsert(ROOM, sent('$a', 10), {}, tx);
+      await f.search.upsert(ROOM, sent('$a', 20), {}, tx);
+      await f.search.clear(ROOM, tx);
+      await f.search.upsert(ROOM, sent('$b', 30), {}, tx);
+      await f.search.upsert(ROOM, sent('$b', 30), {}, tx);
+    });
+    expect(await active(f)).toEqual([['$b', 30, false]]);
+    expect(await f.searchState(ROOM)).toMatchObject({ revision: 2, item_count: 1, ready: 1 });
+  });
+
+  it('an upsert after a failed one, or by a store that did not see the room written, keeps one active row', async () => {
+    const f = await openFixture();
+    await f.search.upsert(ROOM, sent('$a', 10));
+    await expect(
+      f.collection.transaction(async (tx) => {
+        await f.search.upsert(ROOM, sent('$b', 20), {}, tx);
+        throw new Error('sync failed');
+      }),
+    ).rejects.toThrow('sync failed');
+    const restarted = new RetainedSearchStore(f.collection, async function* () {});
+    await f.collection.transaction(async (tx) => {
+      await restarted.readAhead(ROOM, ['$a'], tx);
+      await restarted.upsert(ROOM, sent('$a', 11), {}, tx);
+      await restarted.upsert(ROOM, sent('$b', 20), {}, tx);
+    });
+    await f.search.upsert(ROOM, sent('$b', 20));
+    expect(await active(f)).toEqual([
+      ['$a', 11, false],
+      ['$b', 20, false],
+    ]);
+    expect(await f.searchState(ROOM)).toMatchObject({ revision: 4, item_count: 2 });
+    await restarted.close();
   });
 
   it('refuses a timestamp that is not a safe integer', async () => {

@@ -29,6 +29,13 @@ import {
 } from './retained-search-schema.js';
 import { isSearchEntry, type LegacySearchSource, type TimelineSearchEntry } from './timeline-search-entry.js';
 import { rowNumber } from '../sql-row-values.js';
+import { LiveIdFilter, LiveIdFilters } from '../live-id-filter.js';
+import { searchOverlayName, SearchRoomOverlay, type ActiveSearchRow } from './search-room-overlay.js';
+
+/** Transaction overlay entries of the store, beside the room overlays. */
+const CLEARED_ROOMS = 'search-cleared';
+const CLEARED_ALL = 'search-cleared-all';
+const COMMIT_HOOK = 'retained-search-store';
 
 export const RetainedSearchMessages = {
   requiresPreflight: 'Retained search requires preflight outside transaction',
@@ -68,6 +75,20 @@ function stateFromRow(row: SqlRow): RetainedSearchState {
         ? undefined
         : num(row.legacy_revision),
   };
+}
+
+/** What the overlay alone tells of the event's active row; undefined when SQL must be asked. */
+function knownActiveRow(overlay: SearchRoomOverlay, eventId: string): ActiveSearchRow | null | undefined {
+  const staged = overlay.staged.get(eventId);
+  if (staged !== undefined) return staged;
+  const known = overlay.known.get(eventId);
+  if (known !== undefined) return known;
+  if (overlay.filter !== undefined && !overlay.filter.mayContain(eventId)) return null;
+  return undefined;
+}
+
+function activeFromRow(row: SqlRow): ActiveSearchRow {
+  return { bucket: num(row.bucket), sortTs: num(row.sort_ts), deleted: num(row.deleted) };
 }
 
 async function cancelStream(iterator: AsyncIterator<unknown>): Promise<void> {
@@ -122,6 +143,8 @@ export class RetainedSearchStore {
   /** Running garbage collections by room. */
   readonly garbageRuns = new Map<string, TimelineMaintenanceTask>();
   private readonly maintenanceFailures = new MaintenanceFailureRecord();
+  /** Filters of the rooms whose every active row this process has seen written. */
+  private readonly liveFilters = new LiveIdFilters();
 
   constructor(
     readonly boxCollection: BoxCollection,
@@ -185,11 +208,60 @@ export class RetainedSearchStore {
     const bucket = entry.timestamp === undefined ? 1 : 0;
     const sortTs = entry.timestamp === undefined ? 0 : -entry.timestamp;
     const deleted = tombstone ? 1 : 0;
+    const registered = this.boxCollection.transactionOverlay.get(searchOverlayName(roomId));
+    const overlay = registered instanceof SearchRoomOverlay ? registered : await this.roomOverlay(roomId);
+    if (overlay !== undefined) {
+      // The same rows the statements below write, with the numbers known.
+      if (overlay.revision === undefined) {
+        batch.add(SEARCH_SQL.upsertState, [roomId]);
+        overlay.revision = 0;
+      }
+      const known = knownActiveRow(overlay, entry.id);
+      const active = known === undefined ? await this.activeRow(roomId, entry.id) : known;
+      overlay.revision += 1;
+      const changed =
+        active === null || active.bucket !== bucket || active.sortTs !== sortTs || active.deleted !== deleted;
+      if (changed) {
+        if (active !== null) {
+          if (active.deleted === 0) overlay.itemCount -= 1;
+          batch.add(SEARCH_SQL.retireActive, [overlay.revision, roomId, entry.id]);
+        }
+        batch.add(SEARCH_SQL.insertRow, [roomId, entry.id, bucket, sortTs, overlay.revision, deleted]);
+        if (!tombstone) overlay.itemCount += 1;
+        overlay.staged.set(entry.id, { bucket, sortTs, deleted });
+        overlay.filter?.add(entry.id);
+      }
+      overlay.dirty = true;
+      return;
+    }
     batch.add(SEARCH_SQL.upsertState, [roomId]);
     batch.add(SEARCH_SQL.upsertRevision, [roomId, entry.id, bucket, sortTs, deleted, roomId]);
     batch.add(SEARCH_SQL.upsertRetire, [roomId, roomId, entry.id, bucket, sortTs, deleted]);
     batch.add(SEARCH_SQL.upsertInsert, [entry.id, bucket, sortTs, deleted, roomId, roomId, entry.id]);
     batch.add(SEARCH_SQL.upsertCount, [tombstone ? 0 : 1, roomId]);
+  }
+
+  /**
+   * Reads ahead, in one query per 256 ids, the active rows of the given
+   * events of the room, so that the upserts of the open transaction that
+   * follow need no query each. Outside a transaction it does nothing.
+   */
+  async readAhead(roomId: string, eventIds: Iterable<string>, scope?: TransactionScope): Promise<void> {
+    this.check();
+    if (this.boxCollection.timelineBatch(scope) === undefined) return;
+    const overlay = await this.roomOverlay(roomId);
+    if (overlay === undefined) return;
+    const filter = overlay.filter;
+    const wanted = [...new Set(eventIds)].filter(
+      (id) =>
+        !overlay.staged.has(id) && !overlay.known.has(id) && (filter === undefined || filter.mayContain(id)),
+    );
+    for (let start = 0; start < wanted.length; start += SEARCH_BATCH_LIMIT) {
+      const ids = wanted.slice(start, start + SEARCH_BATCH_LIMIT);
+      const rows = await this.sql.query(SEARCH_SQL.activeRowsOf(ids.length), [roomId, ...ids]);
+      for (const id of ids) overlay.known.set(id, null);
+      for (const row of rows) overlay.known.set(String(row.event_id), activeFromRow(row));
+    }
   }
 
   /** Turns the event's entry into a tombstone (one is written even for an event never indexed). */
@@ -215,6 +287,7 @@ export class RetainedSearchStore {
     }
     await this.boxCollection.transaction(async (tx) => {
       const batch = this.boxCollection.timelineBatch(tx)!;
+      this.markCleared(roomId);
       if (roomId === undefined) {
         batch.add(SEARCH_SQL.deleteRows);
         batch.add(SEARCH_SQL.deleteStates);
@@ -539,6 +612,98 @@ export class RetainedSearchStore {
   }
 
   // ------------------------------------------------------------- internal
+
+  /**
+   * The room's overlay in the open transaction, built on first use; none
+   * once the room (or the whole index) was cleared in this transaction: the
+   * committed rows no longer tell what the pending deletes leave, so the
+   * rest of the transaction writes with statements that read SQL.
+   */
+  private async roomOverlay(roomId: string): Promise<SearchRoomOverlay | undefined> {
+    const map = this.boxCollection.transactionOverlay;
+    const name = searchOverlayName(roomId);
+    const existing = map.get(name);
+    if (existing instanceof SearchRoomOverlay) return existing;
+    if (map.get(CLEARED_ALL) === true) return undefined;
+    const cleared = map.get(CLEARED_ROOMS);
+    if (cleared instanceof Set && cleared.has(roomId)) return undefined;
+    const generations = this.generationsOf(roomId);
+    const state = await this.state(roomId);
+    const raced = map.get(name);
+    if (raced instanceof SearchRoomOverlay) return raced;
+    // Rows are only ever written with their room's state row: a room without
+    // one has none, and is seen whole from its first write on.
+    const overlay =
+      state === undefined
+        ? new SearchRoomOverlay(undefined, 0, new LiveIdFilter(), generations)
+        : new SearchRoomOverlay(
+            state.revision,
+            state.itemCount,
+            this.liveFilters.get(roomId, `${generations}:${state.revision}`),
+            generations,
+          );
+    map.set(name, overlay);
+    this.watchCommit();
+    return overlay;
+  }
+
+  private generationsOf(roomId: string): string {
+    return `${this.generation}:${this.roomGenerations.get(roomId) ?? 0}`;
+  }
+
+  /** The committed active row of the event, from SQL. */
+  private async activeRow(roomId: string, eventId: string): Promise<ActiveSearchRow | null> {
+    const row = await this.sql.queryOne(SEARCH_SQL.activeRow, [roomId, eventId]);
+    return row === undefined ? null : activeFromRow(row);
+  }
+
+  private markCleared(roomId: string | undefined): void {
+    const map = this.boxCollection.transactionOverlay;
+    if (roomId === undefined) {
+      for (const name of [...map.keys()]) if (map.get(name) instanceof SearchRoomOverlay) map.delete(name);
+      map.set(CLEARED_ALL, true);
+      return;
+    }
+    map.delete(searchOverlayName(roomId));
+    let cleared = map.get(CLEARED_ROOMS);
+    if (!(cleared instanceof Set)) {
+      cleared = new Set<string>();
+      map.set(CLEARED_ROOMS, cleared);
+    }
+    (cleared as Set<string>).add(roomId);
+  }
+
+  /** Once per transaction: state rows are written before the commit, filters kept after it. */
+  private watchCommit(): void {
+    const hooks = this.boxCollection.state.commitHooks;
+    if (hooks.has(COMMIT_HOOK)) return;
+    const overlays = (): Array<[string, SearchRoomOverlay]> => {
+      const found: Array<[string, SearchRoomOverlay]> = [];
+      const prefix = searchOverlayName('');
+      for (const [name, overlay] of this.boxCollection.transactionOverlay) {
+        if (overlay instanceof SearchRoomOverlay) found.push([name.slice(prefix.length), overlay]);
+      }
+      return found;
+    };
+    hooks.set(COMMIT_HOOK, {
+      beforeCommit: (batch) => {
+        for (const [roomId, overlay] of overlays()) {
+          if (!overlay.dirty || overlay.revision === undefined) continue;
+          batch.add(SEARCH_SQL.writeState, [overlay.revision, overlay.itemCount, roomId]);
+        }
+      },
+      afterCommit: () => {
+        for (const [roomId, overlay] of overlays()) {
+          const generations = this.generationsOf(roomId);
+          if (overlay.filter !== undefined && overlay.generations === generations) {
+            this.liveFilters.set(roomId, `${generations}:${overlay.revision ?? 0}`, overlay.filter);
+          } else {
+            this.liveFilters.delete(roomId);
+          }
+        }
+      },
+    });
+  }
 
   /** @internal Fails with `TimelineStorageClosed` once the store is closed. */
   check(): void {

@@ -1,3 +1,5 @@
+import type { LiveIdFilter } from '../live-id-filter.js';
+
 /** The live occurrences of an id in a fragment: how many, and the lowest `seq`. */
 export interface TimelineMembership {
   readonly count: number;
@@ -17,6 +19,24 @@ export class TimelineFragmentOverlay {
   wasReset = false;
   /** The copy start of this fragment is staged in this transaction, not committed. */
   copyStartStaged = false;
+  /** The fragment's revision after the pending statements. */
+  revision = 0;
+  /** The state row exists, committed or staged. */
+  hasRow = false;
+  /**
+   * Plain writes left the state row behind the values above: the row is
+   * written once, before the commit or before a statement that reads it.
+   */
+  dirty = false;
+  /** Committed live occurrences read ahead in this transaction (none: not in the list). */
+  readonly known = new Map<string, TimelineMembership | null>();
+  /**
+   * Every id that may be live in this epoch, committed or staged; none when
+   * the store has not seen the whole list being written.
+   */
+  filter: LiveIdFilter | undefined;
+  /** Built after the store was cleared in this transaction: committed rows say nothing. */
+  guarded = false;
 
   constructor(
     public epoch: number,

@@ -50,6 +50,16 @@ describe('timeline id store garbage collection', () => {
     expect(fixture.garbageBatches().map((b) => b.rows)).toEqual([256, 128, 64, 32, 16, 4]);
   });
 
+  it('grows the batch back toward the target after one slow batch', async () => {
+    const fixture = await withRetired(1000);
+    let batches = 0;
+    fixture.db.beforeBatch = (statements) => {
+      if (statements[0]?.sql.startsWith('DELETE FROM') && batches++ === 0) fixture.clock.tick(64);
+    };
+    await collect(fixture);
+    expect(fixture.garbageBatches().map((b) => b.rows)).toEqual([256, 16, 32, 64, 128, 256, 248]);
+  });
+
   it.each([
     [256, 8000, 128],
     [256, 4000, 256],
@@ -57,6 +67,11 @@ describe('timeline id store garbage collection', () => {
     [1, 100_000, 1],
     [2, 1_000_000, 1],
     [100, 4001, 99],
+    [100, 3000, 100],
+    [16, 1000, 32],
+    [100, 1900, 200],
+    [200, 1000, 256],
+    [1, 0, 2],
   ])('batch %i taking %i µs makes the next %i', (size, elapsed, next) => {
     expect(nextGarbageBatchSize(size, elapsed)).toBe(next);
   });

@@ -61,13 +61,22 @@ export async function garbageBatch(
 }
 
 /**
- * The batch size after a batch of `size` rows took `elapsedMicros`: kept
- * while within the target, else scaled to it, at least 1 and below `size`.
+ * The batch size after a batch of `size` rows took `elapsedMicros`. Above
+ * the target it is scaled down to it (at least 1, below `size`). A batch
+ * that took at most half the target grows the next one toward the target,
+ * at most doubling it and never past the first size: one slow batch (a
+ * checkpoint, a busy disk) must not leave the rest of a long collection in
+ * batches of one row. In between the size stays.
  */
 export function nextGarbageBatchSize(size: number, elapsedMicros: number): number {
-  if (elapsedMicros <= GARBAGE_TARGET_MICROS || size <= 1) return size;
-  const scaled = Math.floor((size * GARBAGE_TARGET_MICROS) / elapsedMicros);
-  return Math.min(size - 1, Math.max(1, scaled));
+  if (elapsedMicros > GARBAGE_TARGET_MICROS) {
+    if (size <= 1) return size;
+    const scaled = Math.floor((size * GARBAGE_TARGET_MICROS) / elapsedMicros);
+    return Math.min(size - 1, Math.max(1, scaled));
+  }
+  if (elapsedMicros > GARBAGE_TARGET_MICROS / 2 || size >= GARBAGE_BATCH) return size;
+  const toward = elapsedMicros <= 0 ? size * 2 : Math.floor((size * GARBAGE_TARGET_MICROS) / elapsedMicros);
+  return Math.min(GARBAGE_BATCH, size * 2, Math.max(size + 1, toward));
 }
 
 function value(column: SqlValue | undefined): SqlValue {

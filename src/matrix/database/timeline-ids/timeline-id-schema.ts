@@ -81,6 +81,17 @@ export const SQL = {
   legacyAccount:
     "SELECT (SELECT v FROM box_client WHERE k='user_id') AS user_id, (SELECT v FROM box_client WHERE k='device_id') AS device_id",
   countRemoved: `UPDATE ${FRAGMENT_STATE} SET item_count=item_count-changes(),revision=revision+1 WHERE fragment_key=?`,
+  // Writes whose numbers the transaction's overlay already knows.
+  insertId: `INSERT INTO ${FRAGMENT_IDS} (fragment_key,epoch,seq,event_id,valid_from) VALUES (?,?,?,?,?)`,
+  tombstoneAt: `INSERT OR IGNORE INTO ${LEGACY_TOMBSTONES} (fragment_key,epoch,event_id,valid_from) VALUES (?,?,?,?)`,
+  retireAt: `UPDATE ${FRAGMENT_IDS} SET valid_to=? WHERE fragment_key=? AND epoch=? AND event_id=? AND valid_to IS NULL`,
+  writeState: `UPDATE ${FRAGMENT_STATE} SET current_epoch=?,head_seq=?,tail_seq=?,item_count=?,revision=? WHERE fragment_key=?`,
+  statesOf: (count: number): string =>
+    `SELECT * FROM ${FRAGMENT_STATE} WHERE fragment_key IN (${placeholders(count)})`,
+  legacyRowsOf: (count: number): string =>
+    `SELECT k FROM ${FRAGMENTS_BOX} WHERE k IN (${placeholders(count)})`,
+  liveRowsOf: (count: number): string =>
+    `SELECT event_id,MIN(seq) AS seq,COUNT(*) AS n FROM ${FRAGMENT_IDS} WHERE fragment_key=? AND epoch=? AND valid_to IS NULL AND event_id IN (${placeholders(count)}) GROUP BY event_id`,
 } as const;
 
 /** The guarded insert of `add`: only when the id has no live row yet. */

@@ -3,6 +3,7 @@ import { useTimelineFixtures } from '../../../../test/support/timeline-store-fix
 import { MissingTransactionScopeError } from '../transaction-scope.js';
 import { TimelineStorageClosed } from './timeline-errors.js';
 import { TimelineMaintenanceTask } from './timeline-maintenance-task.js';
+import { TimelineIdStore } from './timeline-id-store.js';
 
 const openFixture = useTimelineFixtures();
 const MAIN = '!room:example.org|';
@@ -257,6 +258,109 @@ describe('add and remove in a ready fragment', () => {
     await expect(collection.transaction(() => store.add(MAIN, '$a'))).rejects.toThrow(
       MissingTransactionScopeError,
     );
+  });
+});
+
+describe('writes numbered from the transaction overlay', () => {
+  it('an id added by a failed transaction is added once by the next one, numbered as if never tried', async () => {
+    const { store, collection, stateRow, idRows } = await openFixture();
+    await store.add(MAIN, '$x');
+    await expect(
+      collection.transaction(async (tx) => {
+        await store.add(MAIN, '$a', {}, tx);
+        throw new Error('sync failed');
+      }),
+    ).rejects.toThrow('sync failed');
+    await collection.transaction(async (tx) => {
+      await store.add(MAIN, '$a', {}, tx);
+      await store.add(MAIN, '$b', {}, tx);
+      await store.add(MAIN, '$x', {}, tx);
+    });
+    expect(await idRows(MAIN)).toEqual([
+      { seq: -3, event_id: '$b', valid_from: 3, valid_to: null },
+      { seq: -2, event_id: '$a', valid_from: 2, valid_to: null },
+      { seq: -1, event_id: '$x', valid_from: 1, valid_to: null },
+    ]);
+    expect(await stateRow(MAIN)).toMatchObject({ item_count: 3, revision: 3, head_seq: -3 });
+  });
+
+  it('numbers writes after a reset from the new epoch, and after a clear from nothing', async () => {
+    const { store, collection, stateRow, idRows } = await openFixture();
+    await store.add(MAIN, '$a');
+    await store.add(MAIN, '$b');
+    await collection.transaction(async (tx) => {
+      await store.add(MAIN, '$c', {}, tx);
+      await store.reset(MAIN, tx);
+      await store.add(MAIN, '$d', {}, tx);
+      await store.add(MAIN, '$a', {}, tx);
+      await store.remove(MAIN, '$d', tx);
+    });
+    expect(await stateRow(MAIN)).toMatchObject({
+      current_epoch: 2,
+      head_seq: -2,
+      tail_seq: -1,
+      item_count: 1,
+      revision: 7,
+    });
+    expect(await idRows(MAIN)).toEqual([
+      { seq: -2, event_id: '$a', valid_from: 6, valid_to: null },
+      { seq: -1, event_id: '$d', valid_from: 5, valid_to: 7 },
+    ]);
+    expect((await idRows(MAIN, 1)).map((row) => row.event_id)).toEqual(['$c', '$b', '$a']);
+
+    await collection.transaction(async (tx) => {
+      await store.add(MAIN, '$e', {}, tx);
+      await store.clear(tx);
+      await store.prepare(MAIN, {}, tx);
+      await store.add(MAIN, '$f', {}, tx);
+      await store.add(MAIN, '$f', {}, tx);
+    });
+    expect(await stateRow(MAIN)).toMatchObject({
+      current_epoch: 1,
+      head_seq: -1,
+      item_count: 1,
+      revision: 1,
+    });
+    expect(await idRows(MAIN)).toEqual([{ seq: -1, event_id: '$f', valid_from: 1, valid_to: null }]);
+  });
+
+  it('a store that did not see the list written reads memberships from SQL, ahead or one by one', async () => {
+    const { store, collection, legacy, stateRow, idRows } = await openFixture();
+    await store.add(MAIN, '$a');
+    await store.add(MAIN, '$b');
+    // The same database opened again: no knowledge of what the list holds.
+    const restarted = new TimelineIdStore(
+      collection,
+      legacy.legacyIdPages,
+      () => Promise.resolve(undefined),
+      legacy.readLegacyPage,
+    );
+    await restarted.prepare(MAIN);
+    await collection.transaction(async (tx) => {
+      await restarted.readAhead(MAIN, ['$a', '$c'], tx);
+      for (const id of ['$a', '$b', '$c', '$d']) await restarted.add(MAIN, id, {}, tx);
+    });
+    expect((await idRows(MAIN)).map((row) => [row.event_id, row.seq])).toEqual([
+      ['$d', -4],
+      ['$c', -3],
+      ['$b', -2],
+      ['$a', -1],
+    ]);
+    expect(await stateRow(MAIN)).toMatchObject({ item_count: 4, revision: 4 });
+    await restarted.close();
+  });
+
+  it('skips the removal from a prepared fragment that holds no id, and only then', async () => {
+    const { store, collection, stateRow, table } = await openFixture();
+    const sending = '!room:example.org|SENDING';
+    await store.prepare(sending);
+    await collection.transaction((tx) => store.removeUnlessEmpty(sending, '$a', tx));
+    expect(await stateRow(sending)).toMatchObject({ item_count: 0, revision: 0 });
+    expect(await table('matrix_timeline_legacy_tombstones')).toEqual([]);
+
+    await store.add(sending, 'txn1');
+    await collection.transaction((tx) => store.removeUnlessEmpty(sending, 'txn1', tx));
+    expect(await stateRow(sending)).toMatchObject({ item_count: 0, revision: 2 });
   });
 });
 

@@ -42,6 +42,18 @@ import type { TimelineIdSnapshot } from './timeline-id-snapshot.js';
 import { readTimelinePage, type PageOptions } from './timeline-pages.js';
 import { GARBAGE_BATCH, garbageBatch, nextGarbageBatchSize } from './timeline-garbage.js';
 import { rowNumber } from '../sql-row-values.js';
+import { LiveIdFilter, LiveIdFilters } from '../live-id-filter.js';
+
+/** Transaction overlay entries (beside the fragment overlays) of the store. */
+const INITIALIZED_IN_TRANSACTION = 'timeline-initialized';
+const CLEARED_IN_TRANSACTION = 'timeline-cleared';
+const COMMIT_HOOK = 'timeline-id-store';
+/** Fragment keys read per query by `prepareAll`. */
+const PREPARE_CHUNK = 400;
+
+function filterToken(epoch: number, revision: number): string {
+  return `${epoch}:${revision}`;
+}
 
 /** A fragment's state row. */
 export interface TimelineFragmentState {
@@ -189,6 +201,8 @@ export class TimelineIdStore {
   /** Raised by `clear`: a legacy read begun in an older generation is not cached. */
   generation = 0;
   private readonly maintenanceFailures = new MaintenanceFailureRecord();
+  /** Filters of the ready fragments whose every live id this process has seen written. */
+  private readonly liveFilters = new LiveIdFilters();
 
   constructor(
     readonly boxCollection: BoxCollection,
@@ -239,6 +253,7 @@ export class TimelineIdStore {
     this.readyFragments.clear();
     this.garbageFragments.clear();
     this.legacyMembershipCache.clear();
+    this.liveFilters.clear();
     this.legacyPageCache.length = 0;
     this.generation++;
     this.disposeSnapshots();
@@ -248,10 +263,14 @@ export class TimelineIdStore {
       return;
     }
     for (const table of CLEARED_TABLES) batch.add(`DELETE FROM ${table}`);
-    // Overlays describe fragments the deletes remove.
+    // Overlays describe fragments the deletes remove. Overlays built from here
+    // on would start from committed rows that the deletes remove as well, so
+    // the rest of the transaction writes with statements that read SQL.
     for (const name of [...this.boxCollection.transactionOverlay.keys()]) {
       if (name.startsWith(overlayName(''))) this.boxCollection.transactionOverlay.delete(name);
     }
+    this.boxCollection.transactionOverlay.delete(INITIALIZED_IN_TRANSACTION);
+    this.boxCollection.transactionOverlay.set(CLEARED_IN_TRANSACTION, true);
   }
 
   /** Empties one fragment by starting a new, ready epoch; its legacy row is never copied again. */
@@ -264,6 +283,7 @@ export class TimelineIdStore {
     }
     this.initialize(batch, fragmentKey);
     const overlay = await this.overlay(fragmentKey);
+    this.flushState(batch, fragmentKey, overlay);
     overlay.epoch += 1;
     overlay.headPosition = 0;
     overlay.tailPosition = -1;
@@ -273,6 +293,10 @@ export class TimelineIdStore {
     overlay.legacyFloor = 0;
     overlay.sourceIdentity = undefined;
     overlay.copyStartStaged = false;
+    overlay.revision += 1;
+    overlay.known.clear();
+    // The new epoch starts empty: every id written to it passes through here.
+    overlay.filter = overlay.guarded ? undefined : new LiveIdFilter();
     batch.add(SQL.reset, [fragmentKey]);
     this.completeEpoch(batch, fragmentKey);
   }
@@ -305,6 +329,50 @@ export class TimelineIdStore {
           Logs.instance().w('Timeline legacy copy failed', error);
       });
     }
+  }
+
+  /**
+   * `prepare` of many fragments, for a preflight outside any transaction:
+   * one read of their state rows and legacy rows, and one commit for all
+   * fragments that begin without legacy row; fragments that have one (or an
+   * unfinished copy) are prepared one by one.
+   */
+  async prepareAll(fragmentKeys: Iterable<string>, scope?: TransactionScope): Promise<void> {
+    this.check();
+    const keys = [...new Set(fragmentKeys)].filter((key) => !this.readyFragments.has(key));
+    if (keys.length === 0) return;
+    if (scope !== undefined) {
+      for (const key of keys) await this.prepare(key, {}, scope);
+      return;
+    }
+    const others = await this.gate(async () => {
+      const rest: string[] = [];
+      const fresh = new StoreBatch();
+      const begun: string[] = [];
+      for (let start = 0; start < keys.length; start += PREPARE_CHUNK) {
+        const chunk = keys.slice(start, start + PREPARE_CHUNK);
+        const states = new Map<string, TimelineFragmentState>();
+        for (const row of await this.sql.query(SQL.statesOf(chunk.length), chunk)) {
+          const state = stateFromRow(row);
+          states.set(state.fragmentKey, state);
+        }
+        const legacy = new Set(
+          (await this.sql.query(SQL.legacyRowsOf(chunk.length), chunk)).map((row) => String(row.k)),
+        );
+        for (const key of chunk) {
+          const state = states.get(key);
+          if (state?.migrationState === 'ready') this.readyFragments.add(key);
+          else if (state === undefined && !legacy.has(key)) {
+            this.initialize(fresh, key);
+            begun.push(key);
+          } else rest.push(key);
+        }
+      }
+      if (fresh.length > 0) await this.sql.batch(fresh.statements);
+      for (const key of begun) this.readyFragments.add(key);
+      return rest;
+    });
+    for (const key of others) await this.prepare(key);
   }
 
   /**
@@ -380,7 +448,9 @@ export class TimelineIdStore {
     options: AddOptions = {},
     scope?: TransactionScope,
   ): Promise<void> {
-    await this.prepare(fragmentKey, {}, scope);
+    // A ready fragment needs no preparation (the common case: no promise).
+    if (this.readyFragments.has(fragmentKey)) this.check();
+    else await this.prepare(fragmentKey, {}, scope);
     const batch = this.boxCollection.timelineBatch(scope);
     if (batch === undefined) {
       await this.boxCollection.transaction((tx) => this.add(fragmentKey, eventId, options, tx), scope);
@@ -388,16 +458,34 @@ export class TimelineIdStore {
     }
     const { tail = false, move = false } = options;
     // Once the fragment has an overlay in this transaction its row is initialised already.
-    if (this.registeredOverlay(fragmentKey) === undefined) this.initialize(batch, fragmentKey);
-    const overlay = await this.overlay(fragmentKey);
-    if (move) {
-      await this.stageRemoval(fragmentKey, eventId, overlay);
-      this.removeInto(batch, fragmentKey, eventId);
+    let overlay = this.registeredOverlay(fragmentKey);
+    if (overlay === undefined) {
+      this.initialize(batch, fragmentKey);
+      overlay = await this.overlay(fragmentKey);
     }
-    if ((await this.membership(fragmentKey, eventId, overlay, true, batch, scope)) !== null) return;
+    if (move) {
+      const moved = await this.stageRemoval(fragmentKey, eventId, overlay);
+      this.removeInto(batch, fragmentKey, eventId, overlay, moved);
+    }
+    const present = knownMembership(overlay, eventId);
+    if (
+      present !== null &&
+      (present !== undefined ||
+        (await this.membership(fragmentKey, eventId, overlay, true, batch, scope)) !== null)
+    )
+      return;
     const seq = tail ? ++overlay.tailPosition : --overlay.headPosition;
     overlay.staged.set(eventId, { count: 1, seq });
     overlay.liveCount += 1;
+    overlay.revision += 1;
+    overlay.filter?.add(eventId);
+    if (writesPlainly(overlay)) {
+      // The overlay knows the id is new and holds the numbers the guarded
+      // statements would compute; the state row is written once per commit.
+      batch.add(SQL.insertId, [fragmentKey, overlay.epoch, seq, eventId, overlay.revision]);
+      overlay.dirty = true;
+      return;
+    }
     batch.add(addStatement(tail), [eventId, fragmentKey, eventId]);
     batch.add(addStateStatement(tail), [fragmentKey]);
   }
@@ -411,8 +499,46 @@ export class TimelineIdStore {
       return;
     }
     const overlay = await this.overlay(fragmentKey);
-    await this.stageRemoval(fragmentKey, eventId, overlay);
-    this.removeInto(batch, fragmentKey, eventId);
+    const count = await this.stageRemoval(fragmentKey, eventId, overlay);
+    this.removeInto(batch, fragmentKey, eventId, overlay, count);
+  }
+
+  /**
+   * `remove`, except that inside a transaction nothing is written for a
+   * prepared, ready fragment that holds no id at all (the "SENDING" fragment
+   * of most rooms): no id can leave it.
+   */
+  async removeUnlessEmpty(fragmentKey: string, eventId: string, scope?: TransactionScope): Promise<void> {
+    if (this.readyFragments.has(fragmentKey) && this.boxCollection.timelineBatch(scope) !== undefined) {
+      const overlay = this.registeredOverlay(fragmentKey) ?? (await this.overlay(fragmentKey));
+      if (writesPlainly(overlay) && overlay.liveCount === 0) return;
+    }
+    await this.remove(fragmentKey, eventId, scope);
+  }
+
+  /**
+   * Reads ahead, in one query per 256 ids, whether the ids are live in a
+   * ready fragment, so that the writes of the open transaction that follow
+   * need no query each. Ids the fragment's filter rules out are not read.
+   * Outside a transaction, or for a fragment not prepared, it does nothing.
+   */
+  async readAhead(fragmentKey: string, eventIds: Iterable<string>, scope?: TransactionScope): Promise<void> {
+    if (!this.readyFragments.has(fragmentKey) || this.boxCollection.timelineBatch(scope) === undefined)
+      return;
+    const overlay = await this.overlay(fragmentKey);
+    if (!writesPlainly(overlay) || overlay.wasReset) return;
+    const filter = overlay.filter;
+    const wanted = [...new Set(eventIds)].filter(
+      (id) =>
+        !overlay.staged.has(id) && !overlay.known.has(id) && (filter === undefined || filter.mayContain(id)),
+    );
+    for (let start = 0; start < wanted.length; start += MAX_IDS_PER_CALL) {
+      const ids = wanted.slice(start, start + MAX_IDS_PER_CALL);
+      const rows = await this.sql.query(SQL.liveRowsOf(ids.length), [fragmentKey, overlay.epoch, ...ids]);
+      for (const id of ids) overlay.known.set(id, null);
+      for (const row of rows)
+        overlay.known.set(String(row.event_id), { count: num(row.n), seq: num(row.seq) });
+    }
   }
 
   // ---------------------------------------------------- positions, counts
@@ -750,6 +876,62 @@ export class TimelineIdStore {
   private initialize(batch: StoreBatch, fragmentKey: string): void {
     batch.add(SQL.initialize, [fragmentKey]);
     this.completeEpoch(batch, fragmentKey);
+    if (batch !== this.boxCollection.state.batch) return;
+    const overlay = this.registeredOverlay(fragmentKey);
+    if (overlay !== undefined) {
+      overlay.hasRow = true;
+      return;
+    }
+    const map = this.boxCollection.transactionOverlay;
+    let initialized = map.get(INITIALIZED_IN_TRANSACTION);
+    if (!(initialized instanceof Set)) {
+      initialized = new Set<string>();
+      map.set(INITIALIZED_IN_TRANSACTION, initialized);
+    }
+    (initialized as Set<string>).add(fragmentKey);
+  }
+
+  /** Writes the state row of a fragment whose plain writes left it behind. */
+  private flushState(batch: StoreBatch, fragmentKey: string, overlay: TimelineFragmentOverlay): void {
+    if (!overlay.dirty) return;
+    overlay.dirty = false;
+    batch.add(SQL.writeState, [
+      overlay.epoch,
+      overlay.headPosition,
+      overlay.tailPosition,
+      overlay.liveCount,
+      overlay.revision,
+      fragmentKey,
+    ]);
+  }
+
+  /** Once per transaction: state rows are written before the commit, filters kept after it. */
+  private watchCommit(): void {
+    const hooks = this.boxCollection.state.commitHooks;
+    if (hooks.has(COMMIT_HOOK)) return;
+    const overlays = (): Array<[string, TimelineFragmentOverlay]> => {
+      const found: Array<[string, TimelineFragmentOverlay]> = [];
+      const prefix = overlayName('');
+      for (const [name, overlay] of this.boxCollection.transactionOverlay) {
+        if (name.startsWith(prefix) && overlay instanceof TimelineFragmentOverlay)
+          found.push([name.slice(prefix.length), overlay]);
+      }
+      return found;
+    };
+    hooks.set(COMMIT_HOOK, {
+      beforeCommit: (batch) => {
+        for (const [key, overlay] of overlays()) this.flushState(batch, key, overlay);
+      },
+      afterCommit: () => {
+        for (const [key, overlay] of overlays()) {
+          if (overlay.filter !== undefined && writesPlainly(overlay)) {
+            this.liveFilters.set(key, filterToken(overlay.epoch, overlay.revision), overlay.filter);
+          } else {
+            this.liveFilters.delete(key);
+          }
+        }
+      },
+    });
   }
 
   private completeEpoch(batch: StoreBatch, fragmentKey: string): void {
@@ -785,15 +967,26 @@ export class TimelineIdStore {
       0,
       undefined,
     );
+    overlay.revision = state?.revision ?? 0;
+    const map = this.boxCollection.transactionOverlay;
+    const initialized = map.get(INITIALIZED_IN_TRANSACTION);
+    overlay.hasRow = state !== undefined || (initialized instanceof Set && initialized.has(fragmentKey));
+    overlay.guarded = map.get(CLEARED_IN_TRANSACTION) === true;
     if (state?.migrationState === 'copying') {
       overlay.sourceIdentity = state.sourceIdentity;
       if ((await this.sql.queryOne(SQL.base, [fragmentKey, overlay.epoch])) !== undefined) {
         overlay.legacyFloor = LEGACY_FLOOR;
       }
+    } else if (!overlay.guarded) {
+      // A fragment without rows is seen whole from its first write on.
+      overlay.filter =
+        this.liveFilters.get(fragmentKey, filterToken(overlay.epoch, overlay.revision)) ??
+        (overlay.liveCount === 0 ? new LiveIdFilter() : undefined);
     }
     const raced = this.registeredOverlay(fragmentKey);
     if (raced !== undefined) return raced;
-    this.boxCollection.transactionOverlay.set(overlayName(fragmentKey), overlay);
+    map.set(overlayName(fragmentKey), overlay);
+    this.watchCommit();
     return overlay;
   }
 
@@ -853,7 +1046,11 @@ export class TimelineIdStore {
     } else {
       const overlay = new TimelineFragmentOverlay(epoch, 0, LEGACY_RANGE_END, 0, LEGACY_FLOOR, identity);
       overlay.copyStartStaged = true;
+      overlay.revision = state?.revision ?? 0;
+      overlay.hasRow = true;
+      overlay.guarded = this.boxCollection.transactionOverlay.get(CLEARED_IN_TRANSACTION) === true;
       this.boxCollection.transactionOverlay.set(overlayName(fragmentKey), overlay);
+      this.watchCommit();
     }
     return epoch;
   }
@@ -1029,9 +1226,8 @@ export class TimelineIdStore {
     batch: StoreBatch | undefined,
     scope: TransactionScope | undefined,
   ): Promise<TimelineMembership | null> {
-    const staged = overlay.staged.get(eventId);
-    if (staged !== undefined) return staged;
-    if (overlay.wasReset) return null;
+    const answer = knownMembership(overlay, eventId);
+    if (answer !== undefined) return answer;
     const floored = overlay.legacyFloor !== 0;
     const row = await this.sql.queryOne(
       SQL.liveRows + (floored ? SQL.liveRowsAboveFloor : ''),
@@ -1087,7 +1283,29 @@ export class TimelineIdStore {
     return count;
   }
 
-  private removeInto(batch: StoreBatch, fragmentKey: string, eventId: string): void {
+  /** Adds the removal of `eventId`, which `count` live occurrences leave. */
+  private removeInto(
+    batch: StoreBatch,
+    fragmentKey: string,
+    eventId: string,
+    overlay: TimelineFragmentOverlay,
+    count: number,
+  ): void {
+    // Without a state row the statements below change nothing.
+    if (!overlay.hasRow) {
+      this.flushState(batch, fragmentKey, overlay);
+      batch.add(SQL.tombstone, [eventId, fragmentKey]);
+      batch.add(SQL.retire, [fragmentKey, fragmentKey, fragmentKey, eventId]);
+      batch.add(SQL.countRemoved, [fragmentKey]);
+      return;
+    }
+    overlay.revision += 1;
+    if (writesPlainly(overlay)) {
+      batch.add(SQL.tombstoneAt, [fragmentKey, overlay.epoch, eventId, overlay.revision]);
+      if (count > 0) batch.add(SQL.retireAt, [overlay.revision, fragmentKey, overlay.epoch, eventId]);
+      overlay.dirty = true;
+      return;
+    }
     batch.add(SQL.tombstone, [eventId, fragmentKey]);
     batch.add(SQL.retire, [fragmentKey, fragmentKey, fragmentKey, eventId]);
     batch.add(SQL.countRemoved, [fragmentKey]);
@@ -1095,3 +1313,31 @@ export class TimelineIdStore {
 }
 
 function ignore(): void {}
+
+/**
+ * What the overlay alone tells of the id's live occurrences: staged in this
+ * transaction, committed rows that no longer count after a reset, a read
+ * ahead, or an id the filter rules out. Undefined when SQL must be asked.
+ */
+function knownMembership(
+  overlay: TimelineFragmentOverlay,
+  eventId: string,
+): TimelineMembership | null | undefined {
+  const staged = overlay.staged.get(eventId);
+  if (staged !== undefined) return staged;
+  if (overlay.wasReset) return null;
+  if (overlay.legacyFloor !== 0) return undefined;
+  const known = overlay.known.get(eventId);
+  if (known !== undefined) return known;
+  if (overlay.filter !== undefined && !overlay.filter.mayContain(eventId)) return null;
+  return undefined;
+}
+
+/**
+ * True when the overlay knows everything the guarded statements would read
+ * from SQL: a fragment that is not copying, in a transaction that did not
+ * clear the store.
+ */
+function writesPlainly(overlay: TimelineFragmentOverlay): boolean {
+  return overlay.legacyFloor === 0 && !overlay.guarded;
+}

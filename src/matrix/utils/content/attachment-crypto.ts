@@ -4,7 +4,7 @@
  * key, a 16-byte counter block whose low 64 bits start at zero, and the
  * SHA-256 of the cipher bytes so damage is detected before decrypting.
  */
-import { aesCtr, randomBytes, sha256 } from '../../../platform/crypto/index.js';
+import { aesCtr, randomBytes, sha256Digest } from '../../../platform/crypto/index.js';
 import { isJsonObject } from '../../../platform/json/index.js';
 import {
   decodeBase64Lenient,
@@ -61,7 +61,8 @@ export async function encryptFileWithKey(
     data: cipher,
     k: encodeBase64Url(key),
     iv: encodeBase64Unpadded(iv),
-    sha256: encodeBase64Unpadded(sha256(cipher)),
+    // The whole buffer is at hand: the native digest, not the JavaScript one.
+    sha256: encodeBase64Unpadded(await sha256Digest(cipher)),
   };
 }
 
@@ -86,7 +87,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  */
 export async function decryptFileImplementation(file: EncryptedFile): Promise<Uint8Array | null> {
   const declared = decodeAnyBase64(file.sha256);
-  if (!sameBytes(declared, sha256(file.data))) return null;
+  if (!sameBytes(declared, await sha256Digest(file.data))) return null;
   const key = decodeAnyBase64(file.k);
   const iv = decodeAnyBase64(file.iv);
   if (key.length !== 16 && key.length !== 32) throw new AttachmentArgumentError('invalid key size');

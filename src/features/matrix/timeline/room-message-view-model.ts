@@ -1,0 +1,301 @@
+/*
+ * The immutable message row that every room list shows. A row is identified
+ * in a list by its transaction id when it has one, else by its id (`rowKey`),
+ * so an own message keeps one identity from its local echo to the
+ * acknowledged event; selection, menus and viewed-state sets use `id`.
+ * Times are integer microseconds since the epoch (local time is a display
+ * concern); durations are milliseconds.
+ *
+ * `samePresentation` is what lets the viewport and the controllers hand the
+ * screen the previous row object when nothing it shows changed, so it covers
+ * every field a row has: a field left out of it would keep a stale row on
+ * screen.
+ */
+
+export enum RoomDeliveryState {
+  /** Saved on the device, not yet handed to the network. */
+  local = 'local',
+  sending = 'sending',
+  /** The attempt stopped for lack of network and will be retried. */
+  waitingNetwork = 'waitingNetwork',
+  failed = 'failed',
+  sent = 'sent',
+}
+
+export enum RoomMessageKind {
+  text = 'text',
+  image = 'image',
+  video = 'video',
+  file = 'file',
+  voice = 'voice',
+  redPacket = 'redPacket',
+  transfer = 'transfer',
+  call = 'call',
+  /** Every row drawn as a centred notice: nudges, friend-accepted, claim and group join notices. */
+  system = 'system',
+}
+
+/** Who nudged whom, as the nudge event names them; every field is text, none absent. */
+export interface NudgeInfo {
+  readonly senderId: string;
+  readonly senderDisplayName: string;
+  readonly targetUserId: string;
+  readonly targetDisplayName: string;
+  readonly suffix: string;
+}
+
+/** The nudge of a row; the older name of `NudgeInfo`. */
+export type RoomNudgeRecord = NudgeInfo;
+
+export interface RoomMessageFields {
+  /** The event id, or the local id of a row not yet acknowledged. */
+  readonly id: string;
+  /** Empty for local outgoing rows. */
+  readonly senderId: string;
+  /** What the row says; empty for a redacted event and for a nudge. */
+  readonly text: string;
+  /** Sent by the signed-in user. */
+  readonly isOutgoing: boolean;
+  readonly deliveryState: RoomDeliveryState;
+  /** Microseconds since the epoch. */
+  readonly timestamp: number;
+  readonly kind: RoomMessageKind;
+  readonly mimeType: string | null;
+  readonly packetId: string | null;
+  readonly greeting: string | null;
+  readonly transferId: string | null;
+  /** Decimal text. */
+  readonly transferAmount: string | null;
+  readonly transferNote: string | null;
+  /** Business user id. */
+  readonly transferReceiverId: string | null;
+  readonly transferReceiverMatrixId: string | null;
+  readonly redPacketMode: string | null;
+  /** Business user id of an exclusive packet's recipient. */
+  readonly redPacketRecipientId: string | null;
+  readonly redPacketRecipientMatrixId: string | null;
+  /** Milliseconds; one second when unknown. */
+  readonly voiceDuration: number;
+  /** Redacted (recalled). */
+  readonly isRedacted: boolean;
+  /** Redacted, and the redaction's sender differs from the message's sender. */
+  readonly redactedByOther: boolean;
+  readonly replyToEventId: string | null;
+  /** The quoted part of the replied message. */
+  readonly replyExcerpt: string | null;
+  readonly nudge: NudgeInfo | null;
+  readonly isVideoCall: boolean;
+  readonly callConnected: boolean;
+  /** Milliseconds; zero for every row but a call summary. */
+  readonly callDuration: number;
+  /** Milliseconds; null for every row but a video. */
+  readonly videoDuration: number | null;
+  /** Bytes. */
+  readonly size: number | null;
+  readonly transactionId: string | null;
+  readonly width: number | null;
+  readonly height: number | null;
+  /** An own event the server has not yet carried back in a sync. */
+  readonly awaitingSync: boolean;
+  readonly isFlashPhoto: boolean;
+}
+
+type GivenField = 'id' | 'senderId' | 'text' | 'isOutgoing' | 'deliveryState' | 'timestamp' | 'kind';
+
+/** The fields every row is given; the rest take the defaults below. */
+export type RoomMessageInit = Pick<RoomMessageFields, GivenField> &
+  Partial<Omit<RoomMessageFields, GivenField>>;
+
+const DEFAULTS: Omit<RoomMessageFields, GivenField> = {
+  mimeType: null,
+  packetId: null,
+  greeting: null,
+  transferId: null,
+  transferAmount: null,
+  transferNote: null,
+  transferReceiverId: null,
+  transferReceiverMatrixId: null,
+  redPacketMode: null,
+  redPacketRecipientId: null,
+  redPacketRecipientMatrixId: null,
+  voiceDuration: 1000,
+  isRedacted: false,
+  redactedByOther: false,
+  replyToEventId: null,
+  replyExcerpt: null,
+  nudge: null,
+  isVideoCall: false,
+  callConnected: false,
+  callDuration: 0,
+  videoDuration: null,
+  size: null,
+  transactionId: null,
+  width: null,
+  height: null,
+  awaitingSync: false,
+  isFlashPhoto: false,
+};
+
+function sameNudge(a: NudgeInfo | null, b: NudgeInfo | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  return (
+    a.senderId === b.senderId &&
+    a.senderDisplayName === b.senderDisplayName &&
+    a.targetUserId === b.targetUserId &&
+    a.targetDisplayName === b.targetDisplayName &&
+    a.suffix === b.suffix
+  );
+}
+
+/** The fields `copyWith` can replace; an absent or null value keeps the current one. */
+export interface RoomMessageChanges {
+  readonly id?: string | null;
+  readonly deliveryState?: RoomDeliveryState | null;
+  readonly timestamp?: number | null;
+  readonly transactionId?: string | null;
+}
+
+export class RoomMessageViewModel implements RoomMessageFields {
+  readonly id: string;
+  readonly senderId: string;
+  readonly text: string;
+  readonly isOutgoing: boolean;
+  readonly deliveryState: RoomDeliveryState;
+  readonly timestamp: number;
+  readonly kind: RoomMessageKind;
+  readonly mimeType: string | null;
+  readonly packetId: string | null;
+  readonly greeting: string | null;
+  readonly transferId: string | null;
+  readonly transferAmount: string | null;
+  readonly transferNote: string | null;
+  readonly transferReceiverId: string | null;
+  readonly transferReceiverMatrixId: string | null;
+  readonly redPacketMode: string | null;
+  readonly redPacketRecipientId: string | null;
+  readonly redPacketRecipientMatrixId: string | null;
+  readonly voiceDuration: number;
+  readonly isRedacted: boolean;
+  readonly redactedByOther: boolean;
+  readonly replyToEventId: string | null;
+  readonly replyExcerpt: string | null;
+  readonly nudge: NudgeInfo | null;
+  readonly isVideoCall: boolean;
+  readonly callConnected: boolean;
+  readonly callDuration: number;
+  readonly videoDuration: number | null;
+  readonly size: number | null;
+  readonly transactionId: string | null;
+  readonly width: number | null;
+  readonly height: number | null;
+  readonly awaitingSync: boolean;
+  readonly isFlashPhoto: boolean;
+
+  constructor(init: RoomMessageInit) {
+    // One assignment per field, in declaration order, so every row shares one object shape.
+    this.id = init.id;
+    this.senderId = init.senderId;
+    this.text = init.text;
+    this.isOutgoing = init.isOutgoing;
+    this.deliveryState = init.deliveryState;
+    this.timestamp = init.timestamp;
+    this.kind = init.kind;
+    this.mimeType = init.mimeType ?? DEFAULTS.mimeType;
+    this.packetId = init.packetId ?? DEFAULTS.packetId;
+    this.greeting = init.greeting ?? DEFAULTS.greeting;
+    this.transferId = init.transferId ?? DEFAULTS.transferId;
+    this.transferAmount = init.transferAmount ?? DEFAULTS.transferAmount;
+    this.transferNote = init.transferNote ?? DEFAULTS.transferNote;
+    this.transferReceiverId = init.transferReceiverId ?? DEFAULTS.transferReceiverId;
+    this.transferReceiverMatrixId = init.transferReceiverMatrixId ?? DEFAULTS.transferReceiverMatrixId;
+    this.redPacketMode = init.redPacketMode ?? DEFAULTS.redPacketMode;
+    this.redPacketRecipientId = init.redPacketRecipientId ?? DEFAULTS.redPacketRecipientId;
+    this.redPacketRecipientMatrixId = init.redPacketRecipientMatrixId ?? DEFAULTS.redPacketRecipientMatrixId;
+    this.voiceDuration = init.voiceDuration ?? DEFAULTS.voiceDuration;
+    this.isRedacted = init.isRedacted ?? DEFAULTS.isRedacted;
+    this.redactedByOther = init.redactedByOther ?? DEFAULTS.redactedByOther;
+    this.replyToEventId = init.replyToEventId ?? DEFAULTS.replyToEventId;
+    this.replyExcerpt = init.replyExcerpt ?? DEFAULTS.replyExcerpt;
+    this.nudge = init.nudge == null ? null : Object.freeze({ ...init.nudge });
+    this.isVideoCall = init.isVideoCall ?? DEFAULTS.isVideoCall;
+    this.callConnected = init.callConnected ?? DEFAULTS.callConnected;
+    this.callDuration = init.callDuration ?? DEFAULTS.callDuration;
+    this.videoDuration = init.videoDuration ?? DEFAULTS.videoDuration;
+    this.size = init.size ?? DEFAULTS.size;
+    this.transactionId = init.transactionId ?? DEFAULTS.transactionId;
+    this.width = init.width ?? DEFAULTS.width;
+    this.height = init.height ?? DEFAULTS.height;
+    this.awaitingSync = init.awaitingSync ?? DEFAULTS.awaitingSync;
+    this.isFlashPhoto = init.isFlashPhoto ?? DEFAULTS.isFlashPhoto;
+    Object.freeze(this);
+  }
+
+  /** The row's identity in lists: its transaction id when it has one, else its id. */
+  get rowKey(): string {
+    return this.transactionId ?? this.id;
+  }
+
+  /** Delivered and carried by a sync response. */
+  get confirmed(): boolean {
+    return this.deliveryState === RoomDeliveryState.sent && !this.awaitingSync;
+  }
+
+  /** A new row with the given fields replaced; a null or missing value keeps the current one. */
+  copyWith(changes: RoomMessageChanges): RoomMessageViewModel {
+    return new RoomMessageViewModel({
+      ...this,
+      id: changes.id ?? this.id,
+      deliveryState: changes.deliveryState ?? this.deliveryState,
+      timestamp: changes.timestamp ?? this.timestamp,
+      transactionId: changes.transactionId ?? this.transactionId,
+    });
+  }
+
+  /** True when `other` is this row or shows exactly what this row shows; stops at the first difference. */
+  samePresentation(other: RoomMessageViewModel): boolean {
+    if (other === this) return true;
+    return (
+      this.id === other.id &&
+      this.senderId === other.senderId &&
+      this.text === other.text &&
+      this.isOutgoing === other.isOutgoing &&
+      this.deliveryState === other.deliveryState &&
+      this.timestamp === other.timestamp &&
+      this.kind === other.kind &&
+      this.mimeType === other.mimeType &&
+      this.packetId === other.packetId &&
+      this.greeting === other.greeting &&
+      this.transferId === other.transferId &&
+      this.transferAmount === other.transferAmount &&
+      this.transferNote === other.transferNote &&
+      this.transferReceiverId === other.transferReceiverId &&
+      this.transferReceiverMatrixId === other.transferReceiverMatrixId &&
+      this.redPacketMode === other.redPacketMode &&
+      this.redPacketRecipientId === other.redPacketRecipientId &&
+      this.redPacketRecipientMatrixId === other.redPacketRecipientMatrixId &&
+      this.voiceDuration === other.voiceDuration &&
+      this.isRedacted === other.isRedacted &&
+      this.redactedByOther === other.redactedByOther &&
+      this.replyToEventId === other.replyToEventId &&
+      this.replyExcerpt === other.replyExcerpt &&
+      sameNudge(this.nudge, other.nudge) &&
+      this.isVideoCall === other.isVideoCall &&
+      this.callConnected === other.callConnected &&
+      this.callDuration === other.callDuration &&
+      this.videoDuration === other.videoDuration &&
+      this.size === other.size &&
+      this.transactionId === other.transactionId &&
+      this.width === other.width &&
+      this.height === other.height &&
+      this.awaitingSync === other.awaitingSync &&
+      this.isFlashPhoto === other.isFlashPhoto
+    );
+  }
+}
+
+/** Orders rows by time, then by id in code-unit order. */
+export function compareRowsByTime(a: RoomMessageViewModel, b: RoomMessageViewModel): number {
+  if (a.timestamp !== b.timestamp) return a.timestamp < b.timestamp ? -1 : 1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
