@@ -95,6 +95,18 @@ describe('Encryption of room messages between clients', () => {
     expect(updates).toContain('decryptedTimelineQueue:m.room.message');
   });
 
+  it("the room's own send encrypts through the facade, reporting each stage", async () => {
+    const { clients, roomId } = await setUp(['alice', 'bob']);
+    const [alice, bob] = clients as [EncryptedClient, EncryptedClient];
+    const stages: string[] = [];
+    await alice.client.getRoomById(roomId)!.sendTextEvent('经由房间发送', (stage) => stages.push(stage));
+    expect(stages).toEqual(
+      expect.arrayContaining(['sessionLoad', 'sessionCheck', 'sessionCreate', 'encrypt', 'sessionPersist']),
+    );
+    await bob.sync();
+    expect(bob.client.getRoomById(roomId)?.lastEvent?.content.body).toBe('经由房间发送');
+  });
+
   it('passes a payload through where nothing is to be encrypted', async () => {
     const { hs, clients, roomId } = await setUp(['alice', 'bob']);
     const [alice] = clients as [EncryptedClient];
