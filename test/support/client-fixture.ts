@@ -16,6 +16,7 @@ import { SqlLegacyTimelineSource } from '../../src/matrix/database/timeline-ids/
 import { Client } from '../../src/matrix/client/client.js';
 import { clientModels, type ClientDatabase } from '../../src/matrix/client/client-database.js';
 import type { ClientOptions } from '../../src/matrix/client/client-options.js';
+import type { EncryptionStoreModels } from '../../src/matrix/database/encryption/encryption-key-models.js';
 import { FakeHomeserver, type CreateRoomOptions, type FakeRoom } from './fake-homeserver.js';
 import type { Room } from '../../src/matrix/client/models/room.js';
 import { TestMaintenanceGate } from './maintenance-gate.js';
@@ -56,7 +57,10 @@ export interface ClientFixtures {
     file: ClientStoreFile,
     clock: FakeClock,
     wrap?: (db: SqlDatabase) => SqlDatabase,
+    encryptionModels?: EncryptionStoreModels<Client>,
   ): Promise<ClientDatabase>;
+  /** Disposes the client after the test (for clients built elsewhere). */
+  track(client: Client): Client;
   /** A fake homeserver on loopback driven by `clock`. */
   homeserver(clock: FakeClock): Promise<FakeHomeserver>;
   /** A client; `store` makes its `databaseBuilder` open that file. */
@@ -68,6 +72,7 @@ export async function openClientDatabase(
   driver: NodeSqlDriver,
   db: SqlDatabase,
   clock?: Clock,
+  encryptionModels?: EncryptionStoreModels<Client>,
 ): Promise<ClientDatabase> {
   const legacy = new SqlLegacyTimelineSource(db);
   const store = new MatrixSdkDatabase({
@@ -80,6 +85,7 @@ export async function openClientDatabase(
     readLegacyPage: legacy.readLegacyPage,
     legacySearchSource: noLegacySearch,
     ...(clock === undefined ? {} : { clock }),
+    ...(encryptionModels === undefined ? {} : { encryptionModels }),
   });
   await store.open();
   return store;
@@ -129,10 +135,10 @@ export function useClientFixtures(): ClientFixtures {
     for (const db of connections.splice(0)) if (db.isOpen) await db.close().catch(() => undefined);
   });
 
-  const openStore: ClientFixtures['openStore'] = async (file, clock, wrap) => {
+  const openStore: ClientFixtures['openStore'] = async (file, clock, wrap, encryptionModels) => {
     const connection = await driver.open({ path: file.path, key: { kind: 'raw', hex: file.key } });
     connections.push(connection);
-    return openClientDatabase(driver, wrap?.(connection) ?? connection, clock);
+    return openClientDatabase(driver, wrap?.(connection) ?? connection, clock, encryptionModels);
   };
 
   const fixtures: ClientFixtures = {
@@ -153,6 +159,10 @@ export function useClientFixtures(): ClientFixtures {
       return { path: join(await temp.create(), 'store.sqlite'), key: randomHexKey() };
     },
     openStore,
+    track(client) {
+      clients.push(client);
+      return client;
+    },
     async homeserver(clock) {
       const server = await FakeHomeserver.start({ clock });
       servers.push(server);

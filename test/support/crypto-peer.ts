@@ -4,7 +4,12 @@
  * to it over real HTTP with its own access token.
  */
 import {
+  CollectStrategy,
+  DecryptionSettings,
   DeviceId,
+  EncryptionSettings,
+  RoomId,
+  TrustRequirement,
   DeviceLists,
   initAsync,
   OlmMachine,
@@ -170,6 +175,36 @@ export class CryptoPeer {
       kind: event.type,
       event: JSON.parse(event.rawEvent) as PeerToDeviceEvent['event'],
     }));
+  }
+
+  /** Shares the peer's room key for the room with the users' devices (claiming Olm sessions first). */
+  async shareRoomKey(roomId: string, userIds: readonly string[]): Promise<void> {
+    const users = userIds.map((id) => new UserId(id));
+    await this.claimSessions(userIds);
+    const settings = new EncryptionSettings();
+    settings.sharingStrategy = CollectStrategy.allDevices();
+    const requests = await this.machine.shareRoomKey(new RoomId(roomId), users, settings);
+    for (const request of requests) await this.send(request);
+  }
+
+  /** Megolm-encrypts a room event with the peer's outbound session; the "m.room.encrypted" content. */
+  async encryptRoomEvent(
+    roomId: string,
+    type: string,
+    content: Record<string, unknown>,
+  ): Promise<Record<string, unknown>> {
+    const encrypted = await this.machine.encryptRoomEvent(new RoomId(roomId), type, JSON.stringify(content));
+    return JSON.parse(encrypted) as Record<string, unknown>;
+  }
+
+  /** Decrypts a room event (any sender device trust); the decrypted event JSON. */
+  async decryptRoomEvent(event: Record<string, unknown>, roomId: string): Promise<Record<string, unknown>> {
+    const decrypted = await this.machine.decryptRoomEvent(
+      JSON.stringify(event),
+      new RoomId(roomId),
+      new DecryptionSettings(TrustRequirement.Untrusted),
+    );
+    return JSON.parse(decrypted.event) as Record<string, unknown>;
   }
 
   close(): void {

@@ -22,6 +22,9 @@ export const DecryptCause = {
   senderKeyMismatch: "Message was decrypted but sender key doesn't belong to the sender",
   nestedEncryption: 'Message was decrypted but holds another encrypted message',
   invalidPlaintext: 'Message was decrypted but is not a JSON object',
+  missingSessionKey: 'The sender has not sent us the session key.',
+  corruptedChannel: 'The secure channel with the sender was corrupted.',
+  sessionSenderMismatch: "The session's sending device does not belong to the message's sender.",
 } as const;
 
 /** A decryption failure with a fixed cause text, and libolm's message where there is one. */

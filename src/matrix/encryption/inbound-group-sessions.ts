@@ -1,0 +1,212 @@
+/**
+ * The inbound Megolm sessions of the key manager: received, restored and
+ * self-created room keys become stored and loaded sessions, and of two
+ * copies of one session the better one is kept (a lower first index, or at
+ * the same index fewer forwarding hops). Loading from the store checks that
+ * the row really is the asked room's session.
+ */
+import { Logs } from '../api/logs.js';
+import type { Room } from '../client/models/room.js';
+import type { TransactionScope } from '../database/transaction-scope.js';
+import { copyMap } from '../utils/json-copy.js';
+import { getOwn, type JsonObject } from '../utils/json-access.js';
+import type { KeyManager } from './key-manager.js';
+import { MEGOLM_ALGORITHM } from './olm-manager.js';
+import { mapToJson, SessionKey, type AllowedAtIndex } from './session-key.js';
+
+export interface SetInboundOptions {
+  readonly forwarded?: boolean;
+  readonly senderClaimedKeys?: Map<string, string>;
+  readonly uploaded?: boolean;
+  readonly allowedAtIndex?: AllowedAtIndex;
+  /** The caller's store transaction (sync processing), which the writes join. */
+  readonly scope?: TransactionScope | undefined;
+}
+
+function isBetter(next: SessionKey, old: SessionKey | undefined): boolean {
+  if (old === undefined) return true;
+  const oldIndex = old.isValid ? old.firstKnownIndex : 0;
+  const newIndex = next.firstKnownIndex;
+  if (newIndex !== oldIndex) return newIndex < oldIndex;
+  return next.forwardingCurve25519KeyChain.length < old.forwardingCurve25519KeyChain.length;
+}
+
+export class InboundGroupSessions {
+  /** room id -> session id -> loaded session. */
+  readonly sessions = new Map<string, Map<string, SessionKey>>();
+
+  constructor(
+    private readonly manager: KeyManager,
+    private readonly decryptLastEvent: (room: Room) => Room['lastEvent'],
+  ) {}
+
+  private get host() {
+    return this.manager.host;
+  }
+
+  /** The loaded session, from memory only. */
+  getInboundGroupSession(roomId: string, sessionId: string): SessionKey | undefined {
+    const session = this.sessions.get(roomId)?.get(sessionId);
+    if (session === undefined) return undefined;
+    return session.sessionId === sessionId || session.sessionId === '' ? session : undefined;
+  }
+
+  /** The session from memory or, failing that, from the store. */
+  async loadInboundGroupSession(
+    roomId: string,
+    sessionId: string,
+    scope?: TransactionScope,
+  ): Promise<SessionKey | undefined> {
+    const host = this.host;
+    const owner = host.recoveryOwner;
+    owner?.check();
+    if (this.sessions.get(roomId)?.has(sessionId) === true)
+      return this.getInboundGroupSession(roomId, sessionId);
+    const row = await host.database?.getInboundGroupSession(sessionId, scope);
+    owner?.check();
+    const userId = host.userId;
+    if (row === undefined || userId === undefined) return undefined;
+    const session = SessionKey.fromDb(host.olm, row, userId);
+    if (
+      session.isValid &&
+      session.roomId === roomId &&
+      session.sessionId === sessionId &&
+      session.inboundGroupSession!.session_id() === sessionId
+    ) {
+      this.put(session);
+      return session;
+    }
+    session.dispose();
+    return undefined;
+  }
+
+  private put(session: SessionKey): void {
+    let room = this.sessions.get(session.roomId);
+    if (room === undefined) this.sessions.set(session.roomId, (room = new Map<string, SessionKey>()));
+    room.set(session.sessionId, session);
+  }
+
+  /** Stores a room key unless a better copy is held; completes when stored or dropped. */
+  setInboundGroupSession(
+    roomId: string,
+    sessionId: string,
+    senderKey: string,
+    content: JsonObject,
+    options: SetInboundOptions = {},
+  ): Promise<void> {
+    return this.manager.ownerWrite(() => this.store(roomId, sessionId, senderKey, content, options));
+  }
+
+  private async store(
+    roomId: string,
+    sessionId: string,
+    senderKey: string,
+    content: JsonObject,
+    options: SetInboundOptions,
+  ): Promise<void> {
+    const host = this.host;
+    const userId = host.userId;
+    if (userId === undefined) return;
+    const claimed = new Map(options.senderClaimedKeys ?? []);
+    if (!claimed.has('ed25519')) {
+      const device = this.deviceByCurve25519Key(senderKey);
+      const ed25519 = device?.ed25519Key;
+      if (ed25519 !== undefined) claimed.set('ed25519', ed25519);
+    }
+    const old = this.getInboundGroupSession(roomId, sessionId);
+    if (getOwn(content, 'algorithm') !== MEGOLM_ALGORITHM) return;
+    const sessionKey = getOwn(content, 'session_key');
+    const libolm = new host.olm.InboundGroupSession();
+    try {
+      if (typeof sessionKey !== 'string') throw new TypeError('No session key');
+      if (options.forwarded === true) libolm.import_session(sessionKey);
+      else libolm.create(sessionKey);
+      // A key whose own id is not the one it was announced under would be filed under a false name.
+      if (libolm.session_id() !== sessionId) throw new Error('Session id does not match the key');
+    } catch (error) {
+      libolm.free();
+      Logs.instance().e('[LibOlm] Could not create new InboundGroupSession', error);
+      return;
+    }
+    const next = new SessionKey(
+      copyMap(content),
+      new Map(),
+      options.allowedAtIndex ?? new Map<string, Map<string, number>>(),
+      libolm,
+      userId,
+      roomId,
+      sessionId,
+      senderKey,
+      claimed,
+    );
+    if (!isBetter(next, old)) {
+      next.dispose();
+      return;
+    }
+    const database = host.database;
+    if (!host.isLoggedIn || host.encryption !== this.manager.encryption || database === undefined) {
+      old?.dispose();
+      this.put(next);
+      return this.afterNewSession(roomId, sessionId, options.scope);
+    }
+    try {
+      const owner = host.recoveryOwner;
+      owner?.check();
+      await database.storeInboundGroupSession(
+        roomId,
+        sessionId,
+        libolm.pickle(userId),
+        JSON.stringify(next.content),
+        '{}',
+        JSON.stringify(mapToJson(next.allowedAtIndex)),
+        senderKey,
+        JSON.stringify(mapToJson(claimed)),
+        options.scope,
+      );
+      owner?.check();
+      if (!host.isLoggedIn || host.encryption !== this.manager.encryption) {
+        next.dispose();
+        return;
+      }
+      if (options.uploaded === true)
+        await database.markInboundGroupSessionAsUploaded(sessionId, options.scope);
+    } catch (error) {
+      next.dispose();
+      throw error;
+    }
+    const held = this.getInboundGroupSession(roomId, sessionId);
+    if (held !== next) held?.dispose();
+    this.put(next);
+    await this.afterNewSession(roomId, sessionId, options.scope);
+  }
+
+  private deviceByCurve25519Key(curve25519Key: string) {
+    for (const list of this.host.userDeviceKeys.values()) {
+      for (const device of list.deviceKeys.values())
+        if (device.curve25519Key === curve25519Key) return device;
+    }
+    return undefined;
+  }
+
+  /** A room whose last event waited for this key shows it decrypted; timelines retry theirs. */
+  private async afterNewSession(roomId: string, sessionId: string, scope?: TransactionScope): Promise<void> {
+    const room = this.host.getRoomById(roomId);
+    if (room === undefined) return;
+    const last = room.lastEvent;
+    if (last?.type === 'm.room.encrypted' && last.content.session_id === sessionId) {
+      const decrypted = this.decryptLastEvent(room);
+      if (decrypted !== undefined && decrypted.type !== 'm.room.encrypted') {
+        room.lastEvent = decrypted;
+        // Sync processing takes the store lock itself: inside a transaction it runs after it.
+        if (scope === undefined) await this.host.refreshRoom(room);
+        else this.host.runInRoot(() => this.host.refreshRoom(room));
+      }
+    }
+    room.onSessionKey.add(sessionId);
+  }
+
+  dispose(): void {
+    for (const room of this.sessions.values()) for (const session of room.values()) session.dispose();
+    this.sessions.clear();
+  }
+}
