@@ -1,4 +1,4 @@
-import gifenc from 'gifenc';
+import { createGifEncoder } from '../../src/features/media/gif-encoder-module.js';
 
 /**
  * Small GIFs built block by block, for the structure checks, and noisy
@@ -101,7 +101,7 @@ export function noiseGif(
     colours[i * 3 + 1]!,
     colours[i * 3 + 2]!,
   ]);
-  const encoder = gifenc.GIFEncoder();
+  const encoder = createGifEncoder();
   for (let i = 0; i < frames; i++)
     encoder.writeFrame(random(width * height), width, height, {
       ...(i === 0 ? { palette } : {}),

@@ -1,4 +1,4 @@
-import gifenc from 'gifenc';
+import { createGifEncoder } from './gif-encoder-module.js';
 import { MediaFormatError, validateGifStructureForSend } from '../../platform/image/index.js';
 import { GIF_TOO_MANY_FRAMES, MAX_SENT_IMAGE_BYTES } from './media-errors.js';
 
@@ -67,7 +67,7 @@ export function encodeGif(input: GifEncodeInput): Uint8Array | null {
   const index = new Uint8Array(width * height);
   levels: for (const n of PALETTE_LEVELS) {
     const palette = cubePalette(n);
-    const encoder = gifenc.GIFEncoder({ initialCapacity: 64 * 1024 });
+    const encoder = createGifEncoder({ initialCapacity: 64 * 1024 });
     for (let j = 0; j < frames.length; j++) {
       encoder.writeFrame(indexFrame(frames[j]!, n, index), width, height, {
         palette,

@@ -15,6 +15,5 @@ declare module 'gifenc' {
     bytes(): Uint8Array;
     bytesView(): Uint8Array;
   }
-  const gifenc: { GIFEncoder(options?: { initialCapacity?: number }): GifEncoder };
-  export default gifenc;
+  export function GIFEncoder(options?: { initialCapacity?: number }): GifEncoder;
 }

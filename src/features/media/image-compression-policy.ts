@@ -62,6 +62,24 @@ const halve = ({ width, height }: ImageSize): ImageSize => ({
   height: Math.max(1, Math.floor(height / 2)),
 });
 
+/**
+ * The first size a GIF is decoded at: 640 on the long side, halved until the
+ * decoder's pixels (source area × 12 + target area × 8 × (frames + 1)) and
+ * the collected frames (target area × 4 × frames) fit their budgets.
+ */
+export function gifTargetWithinBudget(source: ImageSize, frameCount: number): ImageSize {
+  const sourceArea = source.width * source.height;
+  const overBudget = ({ width, height }: ImageSize): boolean =>
+    sourceArea * 12 + width * height * 8 * (frameCount + 1) > GIF_DECODE_BUDGET ||
+    width * height * 4 * frameCount > GIF_FRAME_BUDGET;
+  let target = fitWithin(source.width, source.height, GIF_LONG_SIDE);
+  while (overBudget(target)) {
+    if (isSinglePixel(target)) throw new MediaFormatError(IMAGE_TOO_LARGE);
+    target = halve(target);
+  }
+  return target;
+}
+
 const isSinglePixel = ({ width, height }: ImageSize): boolean => width === 1 && height === 1;
 
 /** A format error as it is; anything else as damaged bytes. */
@@ -139,16 +157,8 @@ export class ImageCompressionPolicy {
   private async compressGif(bytes: Uint8Array, { delays, loops }: GifMetadata): Promise<Uint8Array> {
     const source = gifDimensions(bytes);
     if (source === null) throw new MediaFormatError(IMAGE_DAMAGED);
-    const sourceArea = source.width * source.height;
     const frameCount = delays.length;
-    const overBudget = ({ width, height }: ImageSize): boolean =>
-      sourceArea * 12 + width * height * 8 * (frameCount + 1) > GIF_DECODE_BUDGET ||
-      width * height * 4 * frameCount > GIF_FRAME_BUDGET;
-    let target = fitWithin(source.width, source.height, GIF_LONG_SIDE);
-    while (overBudget(target)) {
-      if (isSinglePixel(target)) throw new MediaFormatError(IMAGE_TOO_LARGE);
-      target = halve(target);
-    }
+    let target = gifTargetWithinBudget(source, frameCount);
     let info: ImageInfo | null;
     try {
       info = await this.codec.probe(bytes);
