@@ -79,12 +79,37 @@ describe('media codec in Chromium', () => {
     const encoded = Object.fromEntries(
       Object.entries(inputs).map(([name, bytes]) => [name, Buffer.from(bytes).toString('base64')]),
     );
+    // Loaded by a plain string, which the test runner leaves as it is (it rewrites `import()` in functions).
+    const urls = {
+      codec: moduleUrl('src/platform/image/browser-image-codec.ts'),
+      policy: moduleUrl('src/features/media/image-compression-policy.ts'),
+      runner: moduleUrl('src/features/media/media-worker-runner.ts'),
+      gif: moduleUrl('src/platform/image/gif-structure.ts'),
+    };
+    await page.evaluate(`(async () => {
+      window.mediaModules = {
+        codec: await import(${JSON.stringify(urls.codec)}),
+        policy: await import(${JSON.stringify(urls.policy)}),
+        runner: await import(${JSON.stringify(urls.runner)}),
+        gif: await import(${JSON.stringify(urls.gif)}),
+      };
+    })()`);
     const found = await page.evaluate(
-      async ({ urls, encoded }) => {
-        const { BrowserImageCodec } = (await import(urls.codec)) as typeof CodecModule;
-        const { ImageCompressionPolicy: BrowserPolicy } = (await import(urls.policy)) as typeof PolicyModule;
-        const { createMediaWorkerRunner } = (await import(urls.runner)) as typeof RunnerModule;
-        const { walkGifBlocks: walk } = (await import(urls.gif)) as typeof GifModule;
+      async ({ encoded }) => {
+        const modules = (
+          window as unknown as {
+            mediaModules: {
+              codec: typeof CodecModule;
+              policy: typeof PolicyModule;
+              runner: typeof RunnerModule;
+              gif: typeof GifModule;
+            };
+          }
+        ).mediaModules;
+        const { BrowserImageCodec } = modules.codec;
+        const { ImageCompressionPolicy: BrowserPolicy } = modules.policy;
+        const { createMediaWorkerRunner } = modules.runner;
+        const { walkGifBlocks: walk } = modules.gif;
         const codec = new BrowserImageCodec();
         const policy = new BrowserPolicy({ codec, background: createMediaWorkerRunner() });
         const out: Record<string, unknown[]> = {};
@@ -106,15 +131,7 @@ describe('media codec in Chromium', () => {
         }
         return out;
       },
-      {
-        urls: {
-          codec: moduleUrl('src/platform/image/browser-image-codec.ts'),
-          policy: moduleUrl('src/features/media/image-compression-policy.ts'),
-          runner: moduleUrl('src/features/media/media-worker-runner.ts'),
-          gif: moduleUrl('src/platform/image/gif-structure.ts'),
-        },
-        encoded,
-      },
+      { encoded },
     );
     for (const [name, finding] of Object.entries(expected)) {
       const [format, width, height, frames, outcome, firstWidth] = found[name]!;
