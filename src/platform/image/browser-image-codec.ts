@@ -6,21 +6,29 @@
  * written by our own encoder; GIF and TIFF have no browser encoder, and no
  * browser but one decodes TIFF, so those give "no encoder" and "no decoder".
  *
+ * Frames of an animation come from `ImageDecoder` (which composes each
+ * frame as it is shown), scaled through `createImageBitmap`; where it is
+ * missing, the frame count is what the headers announce and only the first
+ * frame decodes.
+ *
  * Sizes come from the images' own headers (`readImageHeader`) and are
  * checked against the pixel cap before the browser decodes anything.
  */
 import { encodeBmp } from './bmp.js';
 import {
+  checkFrameIndex,
   DEFAULT_MAX_PIXELS,
   ImageDecodeError,
   swapsSides,
+  type EncodeOptions,
   type ImageCodec,
+  type ImageFrames,
   type ImageFormat,
   type ImageInfo,
   type ImageLimits,
   type RgbaImage,
 } from './image-codec.js';
-import { readImageHeader } from './image-headers.js';
+import { headerFrameCount, readImageHeader } from './image-headers.js';
 import { sniffImageFormat } from './image-sniff.js';
 import { applyOrientation } from './orientation.js';
 
@@ -30,13 +38,33 @@ const CANVAS_TYPES: Partial<Record<ImageFormat, string>> = {
   webp: 'image/webp',
 };
 
-async function bitmapOf(bytes: Uint8Array, size?: { width: number; height: number }): Promise<ImageBitmap> {
+const DECODER_TYPES: Readonly<Record<ImageFormat, string>> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  tiff: 'image/tiff',
+  bmp: 'image/bmp',
+};
+
+/** Thumbnails scale by nearest neighbour for speed; images for sending with a smoothing filter. */
+async function bitmapOf(
+  source: Uint8Array | VideoFrame,
+  size?: { width: number; height: number },
+  resizeQuality: ResizeQuality = 'pixelated',
+): Promise<ImageBitmap> {
   try {
-    return await createImageBitmap(new Blob([bytes.slice()]), {
+    return await createImageBitmap(source instanceof Uint8Array ? new Blob([source.slice()]) : source, {
       imageOrientation: 'none',
       premultiplyAlpha: 'none',
       colorSpaceConversion: 'none',
-      ...(size ? { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'pixelated' } : {}),
+      ...(size
+        ? {
+            resizeWidth: size.width,
+            resizeHeight: size.height,
+            resizeQuality,
+          }
+        : {}),
     });
   } catch (error) {
     throw new ImageDecodeError('无法解码图片', { cause: error });
@@ -52,6 +80,22 @@ function pixelsOf(bitmap: ImageBitmap): RgbaImage {
     return { width: bitmap.width, height: bitmap.height, data };
   } finally {
     bitmap.close();
+  }
+}
+
+/** An `ImageDecoder` with every frame counted, or null where the browser has none for the type. */
+async function animationDecoder(bytes: Uint8Array, format: ImageFormat): Promise<ImageDecoder | null> {
+  if (typeof ImageDecoder === 'undefined') return null;
+  const type = DECODER_TYPES[format];
+  if (!(await ImageDecoder.isTypeSupported(type))) return null;
+  const decoder = new ImageDecoder({ data: bytes.slice(), type });
+  try {
+    await decoder.tracks.ready;
+    await decoder.completed;
+    return decoder;
+  } catch (error) {
+    decoder.close();
+    throw new ImageDecodeError('无法解码图片', { cause: error });
   }
 }
 
@@ -75,7 +119,45 @@ export class BrowserImageCodec implements ImageCodec {
     return applyOrientation(pixelsOf(await bitmapOf(bytes)), info.orientation);
   }
 
-  async encode(image: RgbaImage, format: ImageFormat): Promise<Uint8Array | null> {
+  async open(bytes: Uint8Array, info: ImageInfo, width: number, height: number): Promise<ImageFrames> {
+    const stored = swapsSides(info.orientation) ? { width: height, height: width } : { width, height };
+    const decoder = await animationDecoder(bytes, info.format);
+    const frameCount = decoder?.tracks.selectedTrack?.frameCount ?? headerFrameCount(bytes, info.format);
+    let closed = false;
+    const frame = async (index: number): Promise<RgbaImage> => {
+      if (decoder === null || frameCount === 1) {
+        checkFrameIndex(index, 1, closed);
+        return applyOrientation(pixelsOf(await bitmapOf(bytes, stored, 'medium')), info.orientation);
+      }
+      checkFrameIndex(index, frameCount, closed);
+      let image: VideoFrame;
+      try {
+        ({ image } = await decoder.decode({ frameIndex: index, completeFramesOnly: true }));
+      } catch (error) {
+        throw new ImageDecodeError('无法解码动画帧', { cause: error });
+      }
+      try {
+        return applyOrientation(pixelsOf(await bitmapOf(image, stored, 'medium')), info.orientation);
+      } finally {
+        image.close();
+      }
+    };
+    return {
+      frameCount,
+      frame,
+      close: () => {
+        if (closed) return;
+        closed = true;
+        decoder?.close();
+      },
+    };
+  }
+
+  async encode(
+    image: RgbaImage,
+    format: ImageFormat,
+    options: EncodeOptions = {},
+  ): Promise<Uint8Array | null> {
     if (format === 'bmp') return encodeBmp(image);
     const type = CANVAS_TYPES[format];
     if (type === undefined) return null;
@@ -83,7 +165,7 @@ export class BrowserImageCodec implements ImageCodec {
     canvas
       .getContext('2d')!
       .putImageData(new ImageData(new Uint8ClampedArray(image.data), image.width, image.height), 0, 0);
-    const blob = await canvas.convertToBlob({ type, quality: 1 });
+    const blob = await canvas.convertToBlob({ type, quality: (options.quality ?? 100) / 100 });
     return new Uint8Array(await blob.arrayBuffer());
   }
 }

@@ -9,7 +9,9 @@
  *   no pixels or a damaged structure with `ImageDecodeError` and one above the
  *   pixel cap with `ImageTooLargeError`, so nothing large is allocated for a
  *   small file that claims a huge canvas;
- * - decoding reads the first frame only (an animated GIF gives its first);
+ * - `thumbnail` and `decode` read the first frame only (an animated GIF
+ *   gives its first); `open` reads every frame, at one size, and tells how
+ *   many the decoder found;
  * - scaling happens before the EXIF orientation is applied, so the turn runs
  *   on the small image.
  */
@@ -39,6 +41,22 @@ export interface ImageInfo {
   readonly maxPixels: number;
 }
 
+/**
+ * The frames of an image decoded at one size as straight (not
+ * premultiplied) RGBA, in file order, each composed as it is shown. The
+ * owner calls `close` on every path; a frame asked for after it fails.
+ */
+export interface ImageFrames {
+  readonly frameCount: number;
+  frame(index: number): Promise<RgbaImage>;
+  close(): void;
+}
+
+export interface EncodeOptions {
+  /** 1 to 100, for JPEG and WebP; 100 when not given. */
+  readonly quality?: number;
+}
+
 export interface ImageCodec {
   /** Null when no decoder of this platform reads the bytes. */
   probe(bytes: Uint8Array, limits?: ImageLimits): Promise<ImageInfo | null>;
@@ -46,8 +64,10 @@ export interface ImageCodec {
   thumbnail(bytes: Uint8Array, info: ImageInfo, width: number, height: number): Promise<RgbaImage>;
   /** The whole first frame, oriented. */
   decode(bytes: Uint8Array, info: ImageInfo): Promise<RgbaImage>;
-  /** Null when this platform has no encoder for `format`. JPEG is written at quality 100. */
-  encode(image: RgbaImage, format: ImageFormat): Promise<Uint8Array | null>;
+  /** A decoder of every frame, each scaled to `width` × `height` of the shown image, then oriented. */
+  open(bytes: Uint8Array, info: ImageInfo, width: number, height: number): Promise<ImageFrames>;
+  /** Null when this platform has no encoder for `format`. PNG is written at zlib level 6. */
+  encode(image: RgbaImage, format: ImageFormat, options?: EncodeOptions): Promise<Uint8Array | null>;
 }
 
 /** The image claims more pixels than the cap allows; nothing was decoded. */
@@ -72,4 +92,11 @@ export function checkImageSize(width: number, height: number, maxPixels: number)
 /** Whether an orientation turns the image by 90° or 270°, swapping its sides. */
 export function swapsSides(orientation: number): boolean {
   return orientation >= 5 && orientation <= 8;
+}
+
+/** Refuses a frame index outside what the decoder found, or a frame asked for after `close`. */
+export function checkFrameIndex(index: number, frameCount: number, closed: boolean): void {
+  if (closed) throw new ImageDecodeError('图片解码器已关闭');
+  if (!Number.isInteger(index) || index < 0 || index >= frameCount)
+    throw new ImageDecodeError(`图片没有第 ${index + 1} 帧`);
 }

@@ -107,3 +107,41 @@ export function readImageHeader(
   checkImageSize(header.width, header.height, maxPixels);
   return header;
 }
+
+/** The number of frames an APNG declares in its animation control chunk (before the image data), else 1. */
+function pngFrameCount(bytes: Uint8Array): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = 8; at + 12 <= bytes.length;) {
+    const length = view.getUint32(at);
+    const name = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
+    if (name === 'acTL' && length >= 8) return Math.max(1, view.getUint32(at + 8));
+    if (name === 'IDAT' || name === 'IEND') return 1;
+    at += 12 + length;
+  }
+  return 1;
+}
+
+/** The number of ANMF chunks of a WebP whose extended header sets the animation flag, else 1. */
+function webpFrameCount(bytes: Uint8Array): number {
+  if (bytes.length < 21 || String.fromCharCode(...bytes.subarray(12, 16)) !== 'VP8X') return 1;
+  if ((bytes[20]! & 0x02) === 0) return 1;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let frames = 0;
+  for (let at = 12; at + 8 <= bytes.length;) {
+    if (String.fromCharCode(...bytes.subarray(at, at + 4)) === 'ANMF') frames++;
+    const size = view.getUint32(at + 4, true);
+    at += 8 + size + (size & 1);
+  }
+  return Math.max(1, frames);
+}
+
+/**
+ * How many frames the headers of a PNG or WebP announce (APNG, animated
+ * WebP), without decoding anything; 1 for the other formats, whose frames
+ * (GIF) are counted by walking their blocks.
+ */
+export function headerFrameCount(bytes: Uint8Array, format: ImageFormat): number {
+  if (format === 'png') return pngFrameCount(bytes);
+  if (format === 'webp') return webpFrameCount(bytes);
+  return 1;
+}

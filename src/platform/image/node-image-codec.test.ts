@@ -2,6 +2,7 @@ import { deflateSync } from 'node:zlib';
 import { encode as encodePng } from 'fast-png';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { apngOf, seededBytes } from '../../../test/support/animated-image-fixtures.js';
 import { encodeBmp } from './bmp.js';
 import { ImageDecodeError, ImageTooLargeError, type ImageFormat, type RgbaImage } from './image-codec.js';
 import { NodeImageCodec } from './node-image-codec.js';
@@ -184,5 +185,65 @@ describe('NodeImageCodec refuses hostile images before decoding', () => {
     const info = (await codec.probe(cut))!;
     expect([info.width, info.height]).toEqual([400, 300]);
     expect(await caught(() => codec.thumbnail(cut, info, 40, 30))).toBeInstanceOf(ImageDecodeError);
+  });
+});
+
+describe('NodeImageCodec frames and encoder settings', () => {
+  const solid = (r: number, g: number, b: number, alpha = 1): Promise<Buffer> =>
+    sharp({ create: { width: 8, height: 6, channels: 4, background: { r, g, b, alpha } } })
+      .png()
+      .toBuffer();
+
+  it('opens every frame of an animation at the asked size, in order, and refuses frames after close', async () => {
+    const gif = await sharp([await solid(255, 0, 0), await solid(0, 0, 255), await solid(0, 255, 0)], {
+      join: { animated: true },
+    })
+      .gif()
+      .toBuffer();
+    const frames = await codec.open(gif, (await codec.probe(gif))!, 4, 3);
+    expect(frames.frameCount).toBe(3);
+    const pixels = await Promise.all([0, 1, 2].map((i) => frames.frame(i)));
+    expect(pixels.map((p) => [p.width, p.height, ...rgbAt(p, 1, 1)])).toEqual([
+      [4, 3, 255, 0, 0],
+      [4, 3, 0, 0, 255],
+      [4, 3, 0, 255, 0],
+    ]);
+    expect(await caught(() => frames.frame(3))).toBeInstanceOf(ImageDecodeError);
+    frames.close();
+    expect(await caught(() => frames.frame(0))).toBeInstanceOf(ImageDecodeError);
+  });
+
+  it('counts the frames of an animated WebP and an APNG, and one for a still', async () => {
+    const webp = await sharp([await solid(255, 0, 0), await solid(0, 0, 255)], { join: { animated: true } })
+      .webp()
+      .toBuffer();
+    const apng = apngOf([await solid(255, 0, 0), await solid(0, 0, 255)]);
+    const still = await solid(1, 2, 3);
+    const counts = await Promise.all(
+      [webp, apng, still].map(
+        async (bytes) => (await codec.open(bytes, (await codec.probe(bytes))!, 8, 6)).frameCount,
+      ),
+    );
+    expect(counts).toEqual([2, 2, 1]);
+  });
+
+  it('gives straight (not premultiplied) RGBA for half-transparent pixels', async () => {
+    const png = await solid(200, 100, 50, 0.5);
+    const frames = await codec.open(png, (await codec.probe(png))!, 4, 3);
+    const pixel = Array.from((await frames.frame(0)).data.subarray(0, 4));
+    frames.close();
+    expect(pixel[3]).toBeGreaterThan(120);
+    expect(pixel[3]).toBeLessThan(135);
+    // Premultiplied values would be near half of these.
+    expect(pixel.slice(0, 3).map((v) => Math.round(v / 10))).toEqual([20, 10, 5]);
+  });
+
+  it('writes JPEG at the asked quality', async () => {
+    const random = seededBytes(3)(64 * 64 * 4).map((v, i) => (i % 4 === 3 ? 255 : v));
+    const image = { width: 64, height: 64, data: new Uint8ClampedArray(random) };
+    const [high, low] = await Promise.all(
+      [85, 50].map((quality) => codec.encode(image, 'jpeg', { quality })),
+    );
+    expect(low!.length).toBeLessThan(high!.length * 0.8);
   });
 });

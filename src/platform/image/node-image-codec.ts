@@ -14,15 +14,19 @@ import { checkBmpHeader, encodeBmp } from './bmp.js';
 import {
   checkImageSize,
   DEFAULT_MAX_PIXELS,
+  checkFrameIndex,
   ImageDecodeError,
   ImageTooLargeError,
   swapsSides,
+  type EncodeOptions,
   type ImageCodec,
+  type ImageFrames,
   type ImageFormat,
   type ImageInfo,
   type ImageLimits,
   type RgbaImage,
 } from './image-codec.js';
+import { headerFrameCount } from './image-headers.js';
 import { sniffImageFormat } from './image-sniff.js';
 import { applyOrientation } from './orientation.js';
 import { checkPngStructure } from './png-structure.js';
@@ -101,22 +105,74 @@ export class NodeImageCodec implements ImageCodec {
     return applyOrientation(whole, info.orientation);
   }
 
-  async encode(image: RgbaImage, format: ImageFormat): Promise<Uint8Array | null> {
+  async open(bytes: Uint8Array, info: ImageInfo, width: number, height: number): Promise<ImageFrames> {
+    const frameCount = await this.frameCount(bytes, info);
+    const [storedWidth, storedHeight] = swapsSides(info.orientation) ? [height, width] : [width, height];
+    // libvips decodes the pages it is asked for in one pass; an APNG's later frames it cannot read.
+    const pages = info.format === 'gif' || info.format === 'webp' ? frameCount : 1;
+    let decoded: Promise<RgbaImage[]> | undefined;
+    let closed = false;
+    const decodeAll = (): Promise<RgbaImage[]> =>
+      (decoded ??= native(info.format, async () => {
+        const input =
+          info.format === 'bmp'
+            ? this.input(bytes, info)
+            : sharp(bytes, { pages, limitInputPixels: info.maxPixels * pages, sequentialRead: true });
+        const stacked = await this.raw(input.resize(storedWidth, storedHeight, { fit: 'fill' }));
+        const frameBytes = storedWidth * storedHeight * 4;
+        if (stacked.width !== storedWidth || stacked.data.length !== frameBytes * pages)
+          throw new ImageDecodeError(DECODE_ERROR[info.format]);
+        const frames: RgbaImage[] = [];
+        for (let page = 0; page < pages; page++) {
+          const data = stacked.data.subarray(page * frameBytes, (page + 1) * frameBytes);
+          frames.push(applyOrientation({ width: storedWidth, height: storedHeight, data }, info.orientation));
+        }
+        return frames;
+      }));
+    return {
+      frameCount,
+      frame: async (index) => {
+        checkFrameIndex(index, pages, closed);
+        const frames = await decodeAll();
+        checkFrameIndex(index, pages, closed);
+        return frames[index]!;
+      },
+      close: () => {
+        closed = true;
+        decoded = undefined;
+      },
+    };
+  }
+
+  async encode(
+    image: RgbaImage,
+    format: ImageFormat,
+    options: EncodeOptions = {},
+  ): Promise<Uint8Array | null> {
     if (format === 'bmp') return encodeBmp(image);
     const input = sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength), {
       raw: { width: image.width, height: image.height, channels: 4 },
     });
+    const quality = options.quality ?? 100;
     const output =
       format === 'jpeg'
-        ? input.jpeg({ quality: 100 })
+        ? input.jpeg({ quality })
         : format === 'png'
-          ? input.png()
+          ? input.png({ compressionLevel: 6, adaptiveFiltering: true })
           : format === 'gif'
             ? input.gif()
             : format === 'webp'
-              ? input.webp()
+              ? input.webp({ quality })
               : input.tiff();
     return new Uint8Array(await output.toBuffer());
+  }
+
+  /** Frames as the decoder counts them; libvips sees one in an APNG, whose header tells the rest. */
+  private async frameCount(bytes: Uint8Array, info: ImageInfo): Promise<number> {
+    if (info.format === 'png') return headerFrameCount(bytes, 'png');
+    if (info.format !== 'gif' && info.format !== 'webp') return 1;
+    const meta = await native(info.format, () => sharp(bytes, { limitInputPixels: false }).metadata());
+    return Math.max(1, meta.pages ?? 1);
   }
 
   /** A pipeline over the first frame, held to the pixel cap; a BMP enters as decoded pixels. */

@@ -1,0 +1,168 @@
+/*
+ * `ImageCompressionPolicy.prepare` in Chromium, with the media worker, on a
+ * 12-megapixel JPEG, a 4096² PNG with alpha and a 256-frame GIF, against
+ * the browser codec's plain decode and encode run on the page. Besides the
+ * time, each run reports the longest main-thread block: the largest gap
+ * between the ticks of a zero-delay timer loop kept running meanwhile
+ * (browsers clamp it to 4 ms, the resolution of the figure; a message-port
+ * loop would be finer but starves the page's other tasks).
+ * Medians of 3; ratios against the plain codec work.
+ */
+import sharp from 'sharp';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { findChromium } from '../test/e2e/browser.js';
+import { noiseGif } from '../test/support/animated-image-fixtures.js';
+
+const options = { iterations: 3, warmupIterations: 0, time: 0, warmupTime: 0 };
+const root = new URL('../', import.meta.url).pathname;
+
+function gradientWithAlpha(size: number): Buffer {
+  const data = Buffer.alloc(size * size * 4);
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++)
+      data.set([x & 0xff, y & 0xff, (x + y) & 0xff, 128 + ((x * y) & 0x7f)], (y * size + x) * 4);
+  return data;
+}
+
+const inputs = {
+  jpeg: await sharp({
+    create: {
+      width: 4000,
+      height: 3000,
+      channels: 3,
+      background: { r: 120, g: 150, b: 90 },
+      noise: { type: 'gaussian', mean: 120, sigma: 24 },
+    },
+  })
+    .jpeg({ quality: 90 })
+    .toBuffer(),
+  png: await sharp(gradientWithAlpha(4096), { raw: { width: 4096, height: 4096, channels: 4 } })
+    .png()
+    .toBuffer(),
+  gif: Buffer.from(noiseGif(200, 200, 256)),
+};
+type Key = keyof typeof inputs;
+
+let server: ViteDevServer | undefined;
+let browser: Browser | undefined;
+let page: Page | undefined;
+
+beforeAll(async () => {
+  server = await createServer({
+    configFile: `${root}vite.config.ts`,
+    server: { port: 0, host: '127.0.0.1', hmr: false },
+    logLevel: 'warn',
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('The gallery server has no port.');
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+  page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${address.port}/`);
+  const url = (path: string): string => JSON.stringify(`/@fs${root}${path}`);
+  // A plain string: the test runner rewrites `import()` inside functions.
+  await page.evaluate(`(async () => {
+    const { BrowserImageCodec } = await import(${url('src/platform/image/browser-image-codec.ts')});
+    const { ImageCompressionPolicy } = await import(${url('src/features/media/image-compression-policy.ts')});
+    const { createMediaWorkerRunner } = await import(${url('src/features/media/media-worker-runner.ts')});
+    const codec = new BrowserImageCodec();
+    const policy = new ImageCompressionPolicy({ codec, background: createMediaWorkerRunner() });
+    const inputs = {};
+    const plain = {
+      jpeg: async (b) => codec.encode(await codec.decode(b, await codec.probe(b)), 'jpeg', { quality: 85 }),
+      png: async (b) => codec.encode(await codec.decode(b, await codec.probe(b)), 'png'),
+      gif: async (b) => {
+        const info = await codec.probe(b);
+        const frames = await codec.open(b, info, 50, 50);
+        for (let i = 0; i < frames.frameCount; i++) await codec.encode(await frames.frame(i), 'png');
+        frames.close();
+      },
+    };
+    /** Runs work while a zero-delay message loop ticks; the time and the longest gap between ticks. */
+    const measured = async (work) => {
+      let last = performance.now();
+      let longest = 0;
+      let running = true;
+      const tick = () => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        if (running) setTimeout(tick, 0);
+      };
+      setTimeout(tick, 0);
+      const began = performance.now();
+      await work();
+      const ms = performance.now() - began;
+      running = false;
+      return { ms, blockMs: Math.max(longest, performance.now() - last) };
+    };
+    window.mediaBench = {
+      setInput: (key, text) => { inputs[key] = Uint8Array.from(atob(text), (c) => c.charCodeAt(0)); },
+      ours: (key) => measured(() => policy.prepare(inputs[key])),
+      plain: (key) => measured(() => plain[key](inputs[key])),
+    };
+  })()`);
+  for (const [key, bytes] of Object.entries(inputs))
+    await page.evaluate(([k, text]) => (window as unknown as BenchWindow).mediaBench.setInput(k, text), [
+      key,
+      bytes.toString('base64'),
+    ] as const);
+}, 120_000);
+
+interface Run {
+  readonly ms: number;
+  readonly blockMs: number;
+}
+interface BenchWindow {
+  mediaBench: {
+    setInput(key: string, text: string): void;
+    ours(key: string): Promise<Run>;
+    plain(key: string): Promise<Run>;
+  };
+}
+
+const runs = new Map<string, Run[]>();
+async function measure(key: Key, variant: 'ours' | 'plain'): Promise<void> {
+  const run = await page!.evaluate(([k, v]) => (window as unknown as BenchWindow).mediaBench[v](k), [
+    key,
+    variant,
+  ] as const);
+  runs.set(`${key}-${variant}`, [...(runs.get(`${key}-${variant}`) ?? []), run]);
+}
+
+const titles: Record<Key, string> = {
+  jpeg: '12 MP JPEG',
+  png: '4096² PNG with alpha',
+  gif: '256-frame GIF',
+};
+
+for (const key of Object.keys(inputs) as Key[])
+  describe(`Chromium: ${titles[key]} through prepare`, () => {
+    bench('plain browser codec decode and encode', () => measure(key, 'plain'), options);
+    bench('ImageCompressionPolicy.prepare with the media worker', () => measure(key, 'ours'), options);
+  });
+
+const median = (values: readonly number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+afterAll(async () => {
+  for (const key of Object.keys(inputs) as Key[]) {
+    const ours = runs.get(`${key}-ours`) ?? [];
+    const plain = runs.get(`${key}-plain`) ?? [];
+    const [oursMs, plainMs] = [median(ours.map((r) => r.ms)), median(plain.map((r) => r.ms))];
+    const [oursBlock, plainBlock] = [median(ours.map((r) => r.blockMs)), median(plain.map((r) => r.blockMs))];
+    console.log(
+      `Chromium ${titles[key]}: prepare ${oursMs.toFixed(0)} ms, longest block ${oursBlock.toFixed(0)} ms; ` +
+        `plain codec ${plainMs.toFixed(0)} ms, longest block ${plainBlock.toFixed(0)} ms; ` +
+        `time ×${(oursMs / plainMs).toFixed(2)}, longest block ×${(oursBlock / plainBlock).toFixed(2)}`,
+    );
+  }
+  await browser?.close();
+  await server?.close();
+}, 60_000);
