@@ -1,0 +1,2 @@
+export * from './startup-failure-vocabulary.js';
+export * from './startup-failure-metadata.js';
