@@ -125,10 +125,30 @@ describe('InstallationReconciler', () => {
       'marker_read',
       null,
     ],
-    ['protected data unavailable', { protectedDataAvailable: () => Promise.resolve(false) }, 'protected_data_probe', SessionFailureCategory.protectedData],
-    ['a failing protected-data check', { protectedDataAvailable: () => Promise.reject(new Error('x')) }, 'protected_data_probe', null],
-    ['an unlistable directory', { probe: { hasPreviousMatrixStore: () => Promise.reject(new Error('x')) } }, 'container_probe', null],
-    ['a failing clear', { store: { clearInstallation: () => Promise.reject(new Error('x')) } }, 'installation_cleanup', null],
+    [
+      'protected data unavailable',
+      { protectedDataAvailable: () => Promise.resolve(false) },
+      'protected_data_probe',
+      SessionFailureCategory.protectedData,
+    ],
+    [
+      'a failing protected-data check',
+      { protectedDataAvailable: () => Promise.reject(new Error('x')) },
+      'protected_data_probe',
+      null,
+    ],
+    [
+      'an unlistable directory',
+      { probe: { hasPreviousMatrixStore: () => Promise.reject(new Error('x')) } },
+      'container_probe',
+      null,
+    ],
+    [
+      'a failing clear',
+      { store: { clearInstallation: () => Promise.reject(new Error('x')) } },
+      'installation_cleanup',
+      null,
+    ],
   ])('reports %s at its boundary', async (_label, overrides, boundary, category) => {
     const { build, failures, preferences } = await installation();
     expect(await build(overrides).reconcile()).toBe('failed');

@@ -34,14 +34,19 @@ describe('start-up failure records', () => {
     expect(String(error)).toBe('StartupFailureException(metadata)');
     // Without a stage of its own the outer wrapper keeps the inner one.
     const kept = await observeStartupOperation(
-      () => Promise.reject(new StartupFailureException(metadata.withLoginStage(StartupLoginStage.matrixSync))),
+      () =>
+        Promise.reject(new StartupFailureException(metadata.withLoginStage(StartupLoginStage.matrixSync))),
       StartupFailureBoundary.bootstrap,
     ).catch((e: unknown) => (e as StartupFailureException).startupFailure);
     expect(kept.loginStage?.code).toBe('L05');
   });
 
   it.each<[string, unknown, number | string | null]>([
-    ['status in secure_session_status details', channelError('secure_session_status', { status: -34018 }), -34018],
+    [
+      'status in secure_session_status details',
+      channelError('secure_session_status', { status: -34018 }),
+      -34018,
+    ],
     ['a non-integer status', channelError('secure_session_status', { status: '-34018' }), null],
     ['details that are not a map', channelError('secure_session_status', [-34018]), null],
     ['details of another class', channelError('secure_session_status', new Map([['status', -50]])), null],
@@ -49,8 +54,16 @@ describe('start-up failure records', () => {
     ['a code with a plus sign', channelError('+50'), null],
     ['a padded numeric code', channelError(' -50'), null],
     ['an unlisted number', channelError('-1'), 'other'],
-    ['an unexpected result code with integer details', channelError('Unexpected security result code', -25291), -25291],
-    ['an unexpected result code with text details', channelError('Unexpected security result code', '-25291'), null],
+    [
+      'an unexpected result code with integer details',
+      channelError('Unexpected security result code', -25291),
+      -25291,
+    ],
+    [
+      'an unexpected result code with text details',
+      channelError('Unexpected security result code', '-25291'),
+      null,
+    ],
     ['a code that is not a number', channelError('busy'), null],
     ['an error of no platform channel', Object.assign(new Error('x'), { code: '-50' }), null],
   ])('native status from %s', (_label, error, expected) => {

@@ -109,7 +109,11 @@ function channelStatus(error: NativeChannelError): number | null {
     const parsed = Number(code);
     if (Number.isSafeInteger(parsed)) return parsed;
   }
-  if (code === 'Unexpected security result code' && typeof details === 'number' && Number.isSafeInteger(details)) {
+  if (
+    code === 'Unexpected security result code' &&
+    typeof details === 'number' &&
+    Number.isSafeInteger(details)
+  ) {
     return details;
   }
   return null;
