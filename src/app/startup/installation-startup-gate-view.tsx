@@ -81,6 +81,20 @@ function StartupPendingPage({ text }: { text: string }): ReactNode {
   );
 }
 
+/**
+ * Chinese text wraps between any two characters; a long message reads better
+ * when it wraps only after its punctuation, so each phrase is kept whole
+ * unless it is wider than the line on its own.
+ */
+function PhraseWrapped({ text }: { text: string }): ReactNode {
+  const phrases = text.match(/[^，；。]+[，；。]?/g) ?? [text];
+  return phrases.map((phrase, index) => (
+    <span key={index} style={{ display: 'inline-block' }}>
+      {phrase}
+    </span>
+  ));
+}
+
 function StartupErrorPage({
   text,
   retryEnabled,
@@ -98,7 +112,9 @@ function StartupErrorPage({
         child={
           <div style={CENTRED_COLUMN}>
             <TavishIcon name="exclamationCircle" size={44} color="var(--tavish-system-red)" />
-            <div style={{ fontSize: 16, lineHeight: 1.5 }}>{text}</div>
+            <div style={{ fontSize: 15, lineHeight: 1.6, maxWidth: 320 }}>
+              <PhraseWrapped text={text} />
+            </div>
             <button
               type="button"
               data-testid="installation-startup-retry"
