@@ -1,4 +1,6 @@
-import { PerformanceTraceRecorder } from '../core/diagnostics/performance/performance-trace-recorder.js';
+import type { FrameTimingSource } from '../core/diagnostics/performance/frame-timing-source.js';
+import type { PerformanceMetrics } from '../core/diagnostics/performance/performance-metrics.js';
+import type { PerformanceTraceRecorder } from '../core/diagnostics/performance/performance-trace-recorder.js';
 import {
   safeStartupFailure,
   startupStageForFailure,
@@ -21,10 +23,21 @@ export interface StartupFailureSink {
   flush(): void;
 }
 
+/** The process-wide services the entry installs before it mounts the gate, built by the composition root. */
+export interface ProcessHooks {
+  /** Starts the install-open receipts. */
+  installOpenReceipts(): void;
+  /** Bounds decoded-image memory and trims media caches on memory pressure. */
+  readonly mediaResourcePolicy: { install(): void };
+  readonly metrics: Pick<PerformanceMetrics, 'startFrameObservation'>;
+  readonly frameTimings: FrameTimingSource;
+  readonly traceRecorder: PerformanceTraceRecorder;
+}
+
 export interface MainOptions extends Omit<ApplicationShellOptions, 'recordStartupFailure'> {
   readonly failures: StartupFailureSink;
   readonly window: Pick<Window, 'addEventListener'>;
-  readonly traceRecorder?: PerformanceTraceRecorder;
+  readonly hooks: ProcessHooks;
 }
 
 /**
@@ -34,17 +47,17 @@ export interface MainOptions extends Omit<ApplicationShellOptions, 'recordStartu
  * it carries its own record), flushed, and thrown on.
  */
 export function main(options: MainOptions): ApplicationShell {
-  const { failures } = options;
+  const { failures, hooks } = options;
   const recordStartupFailure = (metadata: StartupFailureMetadata): void => {
     failures.record(startupStageForFailure(metadata), metadata);
     failures.flush();
   };
   try {
-    scheduleAppStartupFirstFrame(
-      options.traceRecorder ?? PerformanceTraceRecorder.instance,
-      options.launchScreen,
-    );
+    hooks.installOpenReceipts();
+    scheduleAppStartupFirstFrame(hooks.traceRecorder, options.launchScreen);
     installBrowserErrorReporter(options.window);
+    hooks.mediaResourcePolicy.install();
+    hooks.metrics.startFrameObservation(hooks.frameTimings);
     return startApplicationShell({ ...options, recordStartupFailure });
   } catch (error) {
     recordStartupFailure(safeStartupFailure(error, StartupFailureBoundary.preferencesLoad));

@@ -1,3 +1,5 @@
+import { PerformanceMetrics } from '../../core/diagnostics/performance/performance-metrics.js';
+import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
 import { realClock } from '../../platform/clock.js';
 import { BrowserFrameScheduler } from '../../platform/frame/index.js';
 import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';
@@ -8,7 +10,9 @@ import { applicationSteps } from './application-steps.js';
 /*
  * The page's entry. Start-up failures are not recorded in this
  * configuration: the start-up diagnostics stay switched off, the wiring in
- * `main` is in place.
+ * `main` is in place. The browser build has no native host (install
+ * receipts), no decoded-image cache of a toolkit to bound, and no frame
+ * timing reports: those hooks are empty here.
  */
 const lifecycle = new AppLifecycleBinding(document.visibilityState === 'visible' ? 'resumed' : 'hidden');
 document.addEventListener('visibilitychange', () =>
@@ -24,4 +28,11 @@ main({
   clock: realClock,
   lifecycle,
   window,
+  hooks: {
+    installOpenReceipts: () => undefined,
+    mediaResourcePolicy: { install: () => undefined },
+    metrics: PerformanceMetrics.instance,
+    frameTimings: { subscribe: () => () => undefined, refreshRate: () => null },
+    traceRecorder: PerformanceTraceRecorder.instance,
+  },
 });
