@@ -16,10 +16,9 @@ import { main, type MainOptions } from './main.js';
 import type { ApplicationSteps } from './start-application-shell.js';
 import { LaunchScreen } from './startup/launch-screen.js';
 
-function entry(steps: ApplicationSteps, container: Element | null = document.createElement('div')) {
+function entry(steps: ApplicationSteps, container: Element | null, clock = new FakeClock()) {
   const calls: string[] = [];
   const recorded: Array<[StartupFailureStage, StartupFailureMetadata]> = [];
-  const clock = new FakeClock();
   const options: MainOptions = {
     container: container as Element,
     steps,
@@ -61,12 +60,12 @@ async function preparedApp(clock: FakeClock) {
 describe('main', () => {
   it('installs the process hooks in order, shows the bare frame until prepared and the root app after', async () => {
     const prepare = new Deferred<void>();
-    let clock: FakeClock | undefined;
+    const clock = new FakeClock();
     const steps: ApplicationSteps = {
       prepare: async () => {
         await prepare.promise;
         return {
-          app: await preparedApp(clock!),
+          app: await preparedApp(clock),
           installationReconciler: { reconcile: () => Promise.resolve('notNeeded') },
         };
       },
@@ -74,8 +73,7 @@ describe('main', () => {
     };
     const container = document.createElement('div');
     document.body.append(container);
-    const started = entry(steps, container);
-    clock = started.clock;
+    const started = entry(steps, container, clock);
     const shell = await act(() => main(started.options));
     expect(started.calls).toEqual([
       'open receipts',
