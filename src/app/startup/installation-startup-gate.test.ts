@@ -83,6 +83,23 @@ describe('InstallationStartupGate', () => {
     ]);
   });
 
+  it('keeps the pending flags for a retry, so a slow earlier attempt shows the phase text from the start', async () => {
+    const reconcile = new Deferred<InstallationResetOutcome>();
+    let reconciles = 0;
+    const { gate, clock } = harness(
+      (attempt) => {
+        attempt.cacheMiss();
+        return new Promise(() => undefined);
+      },
+      { reconcile: () => (++reconciles === 1 ? Promise.resolve('notNeeded') : reconcile.promise) },
+    );
+    await clock.advance(61_000);
+    expect(gate.state).toMatchObject({ phase: 'startFailed', pendingVisible: true, pendingSlow: true });
+    gate.retry();
+    await clock.flush();
+    expect(gate.state).toMatchObject({ phase: 'checking', pendingVisible: true, pendingSlow: true });
+  });
+
   it('on a time-out runs the retire callbacks; a retry reconciles again but does not prepare again', async () => {
     const released: string[] = [];
     let attempts = 0;
