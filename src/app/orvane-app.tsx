@@ -5,6 +5,8 @@ import { TavishAppRoot } from '../ui/foundation/tavish-app-root.js';
 import { TavishNavigator } from '../ui/foundation/tavish-navigator.js';
 import { TavishOverlay } from '../ui/foundation/tavish-overlay.js';
 import { MotionPageRoute } from '../ui/motion/motion-page-route.js';
+import { TavishTheme } from '../ui/theme/tavish-theme.js';
+import { TavishThemeScope } from '../ui/theme/theme-scope.js';
 import type { MotionPreferences } from '../ui/motion/motion-preferences.js';
 import type { ThemeController } from '../ui/theme/theme-controller.js';
 
@@ -67,11 +69,26 @@ export function OrvaneApp({ home, services }: { home: ReactNode; services: Orvan
   );
 }
 
-/** The frame of the views shown before the application is prepared: no app theme, English locale. */
+/** The toolkit's own look, before the user's theme choice has been read. */
+const PLATFORM_DEFAULT_THEME = TavishTheme.build('light');
+const SYSTEM_FONT = 'system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif';
+
+/**
+ * The frame of the views shown before the application is prepared: the
+ * platform's default look (no theme choice, which is not read yet), the
+ * English locale, no navigator.
+ */
 export function BareAppFrame({ home }: { home: ReactNode }): ReactNode {
   useLayoutEffect(() => {
     document.documentElement.lang = 'en-US';
     document.title = APP_TITLE;
   }, []);
-  return <div style={{ width: '100%', height: '100%' }}>{home}</div>;
+  return (
+    <TavishThemeScope
+      theme={PLATFORM_DEFAULT_THEME}
+      style={{ width: '100%', height: '100%', overflow: 'hidden', fontFamily: SYSTEM_FONT }}
+    >
+      {home}
+    </TavishThemeScope>
+  );
 }

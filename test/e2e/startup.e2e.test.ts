@@ -49,10 +49,12 @@ afterAll(async () => {
 
 const thrown = new WeakMap<Page, string[]>();
 
-async function openStartup(scenario: string): Promise<Page> {
-  const context = await browser
-    .browser()
-    .newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+async function openStartup(scenario: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const context = await browser.browser().newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    colorScheme,
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
@@ -88,13 +90,27 @@ describe('the start-up page in chromium', () => {
     expect(thrown.get(page)).toEqual([]);
   });
 
-  it('shows the category message when the start fails', async () => {
-    const page = await openStartup('start-fails');
+  it('shows a failed preparation in the bare frame and prepares again on retry', async () => {
+    const page = await openStartup('prepare-fails-once');
+    await page.getByTestId('installation-startup-retry').waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    expect(await page.getByTestId('installation-startup-error').innerText()).toContain(
+      '本地聊天存储无法访问，请解锁手机后重试；若仍失败，请联系支持',
+    );
+    await page.screenshot({ path: browser.screenshotPath('startup-prepare-failed-bare-frame') });
+    await page.getByTestId('installation-startup-retry').click();
+    await page.getByTestId('startup-e2e-home').waitFor();
+    expect(await counts(page)).toMatchObject({ prepare: 2, start: 1 });
+  });
+
+  it('shows the category message when the start fails, in the dark theme too', async () => {
+    const page = await openStartup('start-fails', 'dark');
     await page.getByTestId('installation-startup-retry').waitFor();
     expect(await page.getByTestId('installation-startup-error').innerText()).toContain(
       '本地聊天数据库无法打开，请解锁手机后重试；若仍失败，请联系支持',
     );
-    await page.screenshot({ path: browser.screenshotPath('startup-start-failed') });
+    expect(await page.locator('[data-brightness]').last().getAttribute('data-brightness')).toBe('dark');
+    await page.screenshot({ path: browser.screenshotPath('startup-start-failed-dark') });
   });
 
   it('after a snapshot miss shows the pending view at once and the phase text later', async () => {

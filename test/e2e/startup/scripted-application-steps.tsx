@@ -26,6 +26,7 @@ import { InstallationReconciler } from '../../../src/app/startup/installation-re
  * The steps the start-up page runs under test, chosen by "?scenario=":
  * "reconcile-fails-once" (the app-support listing fails on the first try),
  * "miss" (no start-up snapshot; the start never finishes),
+ * "prepare-fails-once" (the first preparation fails),
  * "start-fails" (the database cannot be opened), "hold" (the start never
  * finishes and reports no miss), anything else starts at once.
  * Every attempt is counted on `window.startupCounts`.
@@ -56,6 +57,9 @@ function Home(): ReactNode {
 export const applicationSteps: ApplicationSteps = {
   async prepare() {
     counts.prepare++;
+    if (scenario === 'prepare-fails-once' && counts.prepare === 1) {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    }
     const preferences = WebStoragePreferences.open(window.localStorage);
     const themeController = new ThemeController(new SharedPreferencesThemePreferenceStore(preferences));
     await themeController.load();
