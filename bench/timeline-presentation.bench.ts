@@ -3,13 +3,14 @@ import {
   SharedPreferencesLocalHiddenEvents,
   type LocalHistoryMutationRunner,
 } from '../src/features/matrix/local-hidden-events.js';
+import type { RoomMessageViewModel } from '../src/features/matrix/timeline/index.js';
 import {
   compareRowsByTime,
   IncrementalTimelineMerge,
-  RoomMessageViewModel,
   RoomTimelineViewport,
 } from '../src/features/matrix/timeline/index.js';
 import { MemoryPreferences } from '../src/platform/preferences/index.js';
+import { messageRow } from '../test/support/message-rows.js';
 
 /*
  * The timeline's presentation steps against the plain work they stand in for,
@@ -26,21 +27,15 @@ import { MemoryPreferences } from '../src/platform/preferences/index.js';
 const COUNT = 10_000;
 const options = { iterations: 200, warmupIterations: 20, time: 0, warmupTime: 0 };
 
-const rows = Array.from(
-  { length: COUNT },
-  (_, i) =>
-    new RoomMessageViewModel({ id: `$event${i}:example.org`, timestamp: 1_700_000_000_000_000 + i * 1000 }),
+const rows = Array.from({ length: COUNT }, (_, i) =>
+  messageRow(`$event${i}:example.org`, 1_700_000_000_000_000 + i * 1000),
 );
 let flip = 0;
 /** The rows with one of them replaced by a fresh copy, a different one each call. */
 function withOneChanged(): RoomMessageViewModel[] {
   const copy = rows.slice();
   const at = (flip = (flip + 7919) % COUNT);
-  copy[at] = new RoomMessageViewModel({
-    id: rows[at]!.id,
-    timestamp: rows[at]!.timestamp,
-    body: `edit ${at}`,
-  });
+  copy[at] = messageRow(rows[at]!.id, rows[at]!.timestamp, { text: `edit ${at}` });
   return copy;
 }
 

@@ -68,3 +68,70 @@ describe('buttons and badges in the browser', () => {
     await p.context().close();
   });
 });
+
+describe('menus in the browser', () => {
+  it.each(['light', 'dark'])(
+    '%s: the anchored menu beside its anchor and the top menu under the bar',
+    async (theme) => {
+      const p = await gallery.open(`?theme=${theme}`);
+      await p.click('[data-testid="open-anchored-menu"]');
+      await p.waitForSelector('[data-route-kind="dialog"][data-route-status="idle"]');
+      const anchor = (await p.locator('[data-testid="open-anchored-menu"]').boundingBox())!;
+      const menu = (await p.locator('[data-testid="anchored-action-menu"]').boundingBox())!;
+      expect(menu.y).toBeGreaterThanOrEqual(anchor.y + anchor.height + 8 - 1);
+      expect(await p.$$eval('[data-testid="anchored-action-menu-row"]', (rows) => rows.length)).toBe(2);
+      expect(
+        cssToArgb(
+          await p.$eval('[data-testid="anchored-action-menu"]', (el) => getComputedStyle(el).backgroundColor),
+        ),
+      ).toBe('#E64C4C4C');
+      await p.screenshot({ path: gallery.screenshotPath(`anchored-menu-${theme}`) });
+      await p.click('[data-testid="menu-pin"]');
+      await p.waitForSelector('[data-testid="anchored-action-menu"]', { state: 'detached' });
+
+      await p.click('[data-testid="open-top-menu"]');
+      await p.waitForSelector('[data-route-kind="dialog"][data-route-status="idle"]');
+      await p.screenshot({ path: gallery.screenshotPath(`top-menu-${theme}`) });
+      // Appearance opens the theme sheet only after the menu has gone.
+      await p.click('[data-testid="messages-appearance"]');
+      await p.waitForSelector('[data-testid="theme-picker-sheet"]');
+      expect(await p.$('[data-testid="top-more-menu"]')).toBeNull();
+      expect(pageErrors(p)).toEqual([]);
+      await p.context().close();
+    },
+  );
+});
+
+describe('auth form kit in the browser', () => {
+  it.each([
+    ['light', false, '#FFFFFFFF', '#FFFFF1F0'],
+    ['dark', true, '#FF232323', '#FF331D1D'],
+  ])(
+    '%s: the login card, its scrim, the boxed error and the agreement row',
+    async (theme, scrim, card, errorFill) => {
+      const p = await gallery.open(`?theme=${theme}&motion=reduce`);
+      const sample = p.locator('[data-testid="auth-sample"]');
+      await sample.scrollIntoViewIfNeeded();
+      expect((await p.$('[data-testid="auth-sample"] [data-testid="auth-background-scrim"]')) !== null).toBe(
+        scrim,
+      );
+      expect(
+        cssToArgb(
+          await p.$eval('[data-testid="auth-surface-card"]', (el) => getComputedStyle(el).backgroundColor),
+        ),
+      ).toBe(card);
+      const boxed = p.locator('[data-testid="auth-error-message"][data-inline="false"]');
+      expect(cssToArgb(await boxed.evaluate((el) => getComputedStyle(el).backgroundColor))).toBe(errorFill);
+      expect(
+        await p.$eval('[data-testid="auth-brand-logo"]', (img) => (img as HTMLImageElement).naturalWidth),
+      ).toBeGreaterThan(0);
+      await p.click('[data-testid="auth-agreement-checkbox"] >> nth=0');
+      expect(await p.getAttribute('[data-testid="auth-agreement-checkbox"] >> nth=0', 'aria-checked')).toBe(
+        'true',
+      );
+      await sample.screenshot({ path: gallery.screenshotPath(`auth-card-${theme}`) });
+      expect(pageErrors(p)).toEqual([]);
+      await p.context().close();
+    },
+  );
+});

@@ -101,6 +101,22 @@ describe('page route', () => {
     await p.context().close();
   });
 
+  it('does not close a full-screen dialog on the edge swipe', async () => {
+    const p = await gallery.open('?motion=reduce');
+    await p.click('[data-testid="push-fullscreen"]');
+    await p.waitForSelector('[data-route-status="pushing"]', { state: 'detached' });
+    const box = (await p.locator('[data-testid="pushed-page"]').boundingBox())!;
+    expect([box.x, box.y]).toEqual([0, 0]);
+    await p.mouse.move(5, 400);
+    await p.mouse.down();
+    for (let x = 40; x <= 320; x += 40) await p.mouse.move(x, 400);
+    await p.mouse.up();
+    expect(await p.isVisible('[data-testid="pushed-page"]')).toBe(true);
+    await p.click('[data-testid="pop-page"]');
+    await p.waitForSelector('[data-testid="pushed-page"]', { state: 'detached' });
+    await p.context().close();
+  });
+
   it('goes back on a swipe from the left edge', async () => {
     const p = await gallery.open('?motion=reduce');
     await p.click('[data-testid="push-page"]');

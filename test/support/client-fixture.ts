@@ -5,7 +5,7 @@
  * the test.
  */
 import { join } from 'node:path';
-import { afterEach } from 'vitest';
+import { afterEach, expect, vi } from 'vitest';
 import { FetchHttpClient } from '../../src/platform/http/index.js';
 import { FakeClock, type Clock } from '../../src/platform/clock.js';
 import type { SqlDatabase } from '../../src/platform/sql/index.js';
@@ -16,7 +16,8 @@ import { SqlLegacyTimelineSource } from '../../src/matrix/database/timeline-ids/
 import { Client } from '../../src/matrix/client/client.js';
 import { clientModels, type ClientDatabase } from '../../src/matrix/client/client-database.js';
 import type { ClientOptions } from '../../src/matrix/client/client-options.js';
-import { FakeHomeserver } from './fake-homeserver.js';
+import { FakeHomeserver, type CreateRoomOptions, type FakeRoom } from './fake-homeserver.js';
+import type { Room } from '../../src/matrix/client/models/room.js';
 import { TestMaintenanceGate } from './maintenance-gate.js';
 import { randomHexKey, useTempDirs } from './temp-dir.js';
 import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
@@ -82,6 +83,37 @@ export async function openClientDatabase(
   });
   await store.open();
   return store;
+}
+
+/**
+ * Lets the client's retry waits (its `clock.sleep` calls) pass one at a
+ * time, each only once it has begun, so a test never advances the clock
+ * before the wait it means is there.
+ */
+export function retryWaits(clock: FakeClock): { pass(ms: number): Promise<void> } {
+  const sleeps = vi.spyOn(clock, 'sleep');
+  let passed = 0;
+  return {
+    async pass(ms) {
+      passed++;
+      await vi.waitFor(() => expect(sleeps.mock.calls.length).toBeGreaterThanOrEqual(passed));
+      await clock.advance(ms);
+    },
+  };
+}
+
+/** A room the signed-in user created on the server, once the client has it from sync. */
+export async function roomIn(
+  signedIn: SignedIn,
+  options: CreateRoomOptions = {},
+): Promise<{ fake: FakeRoom; room: Room }> {
+  const fake = signedIn.hs.createRoom(signedIn.userId, options);
+  const room = await vi.waitFor(() => {
+    const found = signedIn.client.getRoomById(fake.roomId);
+    if (found === undefined) throw new Error(`${fake.roomId} not synced yet`);
+    return found;
+  });
+  return { fake, room };
 }
 
 export function useClientFixtures(): ClientFixtures {

@@ -1,4 +1,9 @@
-import type { ClientEncryption, DecryptOptions } from '../../src/matrix/client/encryption-hook.js';
+import type {
+  ClientEncryption,
+  DecryptOptions,
+  InboundSessionBinding,
+} from '../../src/matrix/client/encryption-hook.js';
+import type { JsonObject } from '../../src/matrix/utils/json-access.js';
 import type { Event } from '../../src/matrix/client/models/event.js';
 import type { EventUpdate } from '../../src/matrix/database/database-models.js';
 
@@ -16,6 +21,14 @@ export class FakeClientEncryption implements ClientEncryption {
   readonly calls: string[] = [];
   readonly oneTimeKeyCounts: Array<ReadonlyMap<string, number>> = [];
   disposed = false;
+  /** Room messages given to `encryptGroupMessagePayload`, in order. */
+  readonly encrypted: Array<{ roomId: string; type: string; payload: JsonObject }> = [];
+  /** Thrown by the next `encryptGroupMessagePayload` calls, one each, first to last. */
+  readonly encryptFailures: unknown[] = [];
+  /** Inbound sessions by session id, as `loadInboundGroupSession` finds them. */
+  readonly inboundSessions = new Map<string, InboundSessionBinding>();
+  /** Events given to `decryptRoomEvent`, by event id. */
+  readonly decrypted: string[] = [];
 
   constructor(private readonly deviceIdOf: () => string | undefined) {}
 
@@ -33,7 +46,25 @@ export class FakeClientEncryption implements ClientEncryption {
   }
 
   decryptRoomEvent(_roomId: string, event: Event, _options: DecryptOptions): Promise<Event> {
+    this.decrypted.push(event.eventId);
     return Promise.resolve(event);
+  }
+
+  /** A stand-in ciphertext: the payload's JSON, so tests can read what was "encrypted". */
+  encryptGroupMessagePayload(roomId: string, payload: JsonObject, type: string): Promise<JsonObject> {
+    const failure = this.encryptFailures.shift();
+    if (failure !== undefined) return Promise.reject(failure as Error);
+    this.encrypted.push({ roomId, type, payload });
+    return Promise.resolve({
+      algorithm: 'm.megolm.v1.aes-sha2',
+      ciphertext: JSON.stringify({ type, content: payload }),
+      sender_key: 'fake-sender-key',
+      session_id: 'fake-session',
+    });
+  }
+
+  loadInboundGroupSession(_roomId: string, sessionId: string): Promise<InboundSessionBinding | undefined> {
+    return Promise.resolve(this.inboundSessions.get(sessionId));
   }
 
   handleEventUpdate(_update: EventUpdate): Promise<void> {

@@ -53,6 +53,8 @@ export const STARTUP_STATE_TYPES: readonly string[] = [
 ];
 
 export const DEFAULT_SEND_TIMELINE_EVENT_TIMEOUT_MS = 60_000;
+/** The standard permalink service, linked from reply fallbacks. */
+export const DEFAULT_PERMALINK_BASE = 'https://matrix.to';
 
 export enum KeyVerificationMethod {
   emoji = 'emoji',
@@ -78,6 +80,8 @@ export interface ClientOptions {
   /** On a failed start-up or a rejected token keep the store and report a soft logout. */
   readonly preserveStoreOnInvalidToken?: boolean | undefined;
   readonly sendTimelineEventTimeoutMs?: number | undefined;
+  /** Scheme and host of the permalink service of reply fallbacks, without a trailing slash. */
+  readonly permalinkBase?: string | undefined;
   readonly supportedLoginTypes?: Iterable<string> | undefined;
   readonly verificationMethods?: Iterable<KeyVerificationMethod> | undefined;
   /** CPU-heavy operations moved elsewhere (a worker); the inline ones by default. */

@@ -15,6 +15,7 @@ import { isJsonObject, type JsonObject } from '../utils/json-access.js';
 import type { CachedProfileInformation } from '../database/database-models.js';
 import type { ClientDatabase } from './client-database.js';
 import {
+  DEFAULT_PERMALINK_BASE,
   DEFAULT_SEND_TIMELINE_EVENT_TIMEOUT_MS,
   IMPORTANT_STATE_EVENTS,
   ROOM_PREVIEW_LAST_EVENTS,
@@ -53,6 +54,15 @@ import type { EncryptionFactory } from './encryption-hook.js';
 import type { Room as RoomModel } from './models/room.js';
 import { CommandRegistry } from '../utils/content/commands.js';
 import { inlineNativeImplementations, type NativeImplementations } from './native-implementations.js';
+import type { JoinRoomOptions } from '../api/api.js';
+import type { DeviceKeysList } from '../encryption/device-keys-list.js';
+import * as directChats from './directory/direct-chats.js';
+import {
+  checkUploadSize,
+  joinServers,
+  waitForRoomInSync,
+  type JoinRoomArgs,
+} from './directory/room-directory.js';
 
 /** Starts a display mutation of the start-up projection; yields its completion callback. */
 export type DisplayMutationHook = () => Promise<((applied: boolean) => void) | undefined>;
@@ -226,9 +236,9 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
     return this.roomList.rooms;
   }
 
-  /** Indexed by id: sync processing asks for every room entry of a response. */
+  /** A joined or invited room, else one left during this run; indexed, as sync asks for every room. */
   getRoomById(roomId: string): Room | undefined {
-    return this.roomList.get(roomId);
+    return this.roomList.get(roomId) ?? this.syncProcessor.getArchiveRoomFromCache(roomId)?.room;
   }
 
   get archivedRooms(): readonly ArchivedRoom[] {
@@ -247,6 +257,58 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
   get directChats(): JsonObject {
     const content = this.accountData.get('m.direct')?.content;
     return isJsonObject(content) ? content : {};
+  }
+
+  getDirectChatFromUserId(userId: string): string | undefined {
+    return directChats.getDirectChatFromUserId(this, userId);
+  }
+
+  /** The room id of the direct chat with `userId`: an existing one, a joined invite, or a new room. */
+  startDirectChat(userId: string): Promise<string> {
+    return directChats.startDirectChat(this, userId);
+  }
+
+  createGroupChat(groupName: string): Promise<string> {
+    return directChats.createGroupChat(this, groupName);
+  }
+
+  /** Joins by id or alias; the servers to try go out as both "server_name" and "via". */
+  override joinRoom(roomIdOrAlias: string, args: JoinRoomArgs = {}): Promise<string> {
+    const options: JoinRoomOptions = { ...joinServers(args), reason: args.reason };
+    return super.joinRoom(roomIdOrAlias, options);
+  }
+
+  /** The sync update in which the room showed up joined; fails after `timeoutMs`. */
+  waitForRoomInSync(roomId: string, options: { join: true; timeoutMs?: number }): Promise<SyncUpdate> {
+    return waitForRoomInSync(this, roomId, options.timeoutMs);
+  }
+
+  /** Uploads media; a file above the server's limit is refused before anything is sent. */
+  override async uploadContent(content: Uint8Array, contentType: string, filename: string): Promise<string> {
+    checkUploadSize(await this.getConfig(), content.length);
+    return super.uploadContent(content, contentType, filename);
+  }
+
+  /** Transaction ids: the client name, a per-client counter and the time in milliseconds. */
+  generateUniqueTransactionId(): string {
+    this.transactionCounter += 1;
+    return `${this.clientName}-${this.transactionCounter}-${Math.floor(this.clock.now())}`;
+  }
+
+  get roomStore(): ClientDatabase | undefined {
+    return this.database;
+  }
+
+  get permalinkBase(): string {
+    return this.options.permalinkBase ?? DEFAULT_PERMALINK_BASE;
+  }
+
+  get userDeviceKeys(): ReadonlyMap<string, DeviceKeysList> {
+    return this.deviceKeysHook?.userDeviceKeys ?? new Map();
+  }
+
+  get deviceKeysLoad(): Promise<void> | undefined {
+    return this.startup.deviceKeysLoad;
   }
 
   get encryptionEnabled(): boolean {

@@ -8,8 +8,18 @@ import type { BasicEventWithSender } from '../api/model/basic-event-with-sender.
 import type { DeviceListsUpdate } from '../api/model/sync-update.js';
 import type { EventUpdate, EventUpdateType } from '../database/database-models.js';
 import type { TransactionScope } from '../database/transaction-scope.js';
+import type { JsonObject } from '../utils/json-access.js';
+import type { DeviceKeysList } from '../encryption/device-keys-list.js';
 import type { Event } from './models/event.js';
 import type { Client } from './client.js';
+import type { OnMatrixSendTiming } from './sync/matrix-send-timing.js';
+
+/** What a loaded inbound Megolm session is bound to. */
+export interface InboundSessionBinding {
+  readonly roomId: string;
+  readonly senderKey: string;
+  readonly sessionId: string;
+}
 
 export interface DecryptOptions {
   /** Store the decrypted event (history repairs do, sync processing stores it itself). */
@@ -34,6 +44,19 @@ export interface ClientEncryption {
   pickledOlmAccount(): string | undefined;
   /** Decrypts one room event; a failure comes back as an event still of type "m.room.encrypted". */
   decryptRoomEvent(roomId: string, event: Event, options: DecryptOptions): Promise<Event>;
+  /**
+   * The content to send for a room message of `type`: the "m.room.encrypted"
+   * content in an encrypted room (sharing the room key first as needed), else
+   * `payload` itself.
+   */
+  encryptGroupMessagePayload(
+    roomId: string,
+    payload: JsonObject,
+    type: string,
+    options?: { readonly onTiming?: OnMatrixSendTiming | undefined },
+  ): Promise<JsonObject>;
+  /** The inbound Megolm session `sessionId` of `roomId`, from memory or else the store; none when missing. */
+  loadInboundGroupSession(roomId: string, sessionId: string): Promise<InboundSessionBinding | undefined>;
   handleEventUpdate(update: EventUpdate, scope: TransactionScope | undefined): Promise<void>;
   handleDeviceOneTimeKeysCount(
     counts: ReadonlyMap<string, number>,
@@ -63,6 +86,8 @@ export interface ToDeviceHook {
 
 /** Device-key tracking: the stored lists at start-up, list changes in sync, refreshes after it. */
 export interface DeviceKeysHook {
+  /** The tracked device lists by user id. */
+  readonly userDeviceKeys?: ReadonlyMap<string, DeviceKeysList> | undefined;
   loadFromStore(): Promise<void>;
   handleDeviceListsEvents(update: DeviceListsUpdate, scope: TransactionScope | undefined): Promise<void>;
   updateUserDeviceKeys(): Promise<void>;

@@ -26,4 +26,16 @@ export interface DirectoryFiles {
    * never followed; null when the directory does not exist.
    */
   listWithoutFollowingLinks(directory: string): Promise<DirectoryEntry[] | null>;
+  /** What `path` itself is, a link never followed; null when nothing is there. */
+  kindWithoutFollowingLinks(path: string): Promise<DirectoryEntryKind | null>;
+  /**
+   * Streams the plain file `source` (refused when it is a link) into a new
+   * file `target` while hashing the same chunks; answers the lowercase hex
+   * SHA-256 of the bytes read. The target is closed on success and failure.
+   */
+  copyAndHash(source: string, target: string): Promise<string>;
+  /** The lowercase hex SHA-256 of the plain file (refused when it is a link), streamed. */
+  digest(path: string): Promise<string>;
+  /** Deletes the directory and everything in it, links removed and not followed; nothing there is fine. */
+  removeTree(path: string): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -46,5 +47,44 @@ describe('NodeFileSystem directory files', () => {
     await files.rename(join(dir, 'candidate'), join(dir, 'target'));
     expect([...(await readFile(join(dir, 'target')))]).toEqual([9, 8]);
     expect(await files.size(join(dir, 'candidate'))).toBeNull();
+  });
+});
+
+describe('NodeFileSystem copies and trees', () => {
+  it('copies while hashing, digests alike, and refuses links as sources', async () => {
+    const dir = await temp.create();
+    const bytes = new Uint8Array(3 * 1024 * 1024 + 7).map((_, i) => (i * 31) % 251);
+    await writeFile(join(dir, 'source'), bytes);
+    const expected = createHash('sha256').update(bytes).digest('hex');
+    expect(await files.copyAndHash(join(dir, 'source'), join(dir, 'copy'))).toBe(expected);
+    expect(await files.digest(join(dir, 'copy'))).toBe(expected);
+    expect((await readFile(join(dir, 'copy'))).equals(bytes)).toBe(true);
+    // An existing target is never overwritten.
+    await expect(files.copyAndHash(join(dir, 'source'), join(dir, 'copy'))).rejects.toThrow();
+
+    await symlink(join(dir, 'source'), join(dir, 'link'));
+    await expect(files.copyAndHash(join(dir, 'link'), join(dir, 'other'))).rejects.toThrow();
+    await expect(files.digest(join(dir, 'link'))).rejects.toThrow();
+    await mkdir(join(dir, 'sub'));
+    await expect(files.digest(join(dir, 'sub'))).rejects.toThrow();
+  });
+
+  it('tells kinds without following links and deletes trees without leaving the tree', async () => {
+    const dir = await temp.create();
+    const outside = await temp.create();
+    await writeFile(join(outside, 'keep'), 'k');
+    await mkdir(join(dir, 'tree', 'deep'), { recursive: true });
+    await writeFile(join(dir, 'tree', 'deep', 'f'), 'x');
+    await symlink(outside, join(dir, 'tree', 'out'));
+    const kinds = await Promise.all(
+      ['tree', 'tree/deep/f', 'tree/out', 'none'].map((name) =>
+        files.kindWithoutFollowingLinks(join(dir, name)),
+      ),
+    );
+    expect(kinds).toEqual(['directory', 'file', 'link', null]);
+    await files.removeTree(join(dir, 'tree'));
+    await files.removeTree(join(dir, 'tree'));
+    expect(await files.kindWithoutFollowingLinks(join(dir, 'tree'))).toBeNull();
+    expect(await readFile(join(outside, 'keep'), 'utf8')).toBe('k');
   });
 });

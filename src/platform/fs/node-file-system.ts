@@ -1,4 +1,17 @@
-import { lstat, mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { createHash, type Hash } from 'node:crypto';
+import { constants } from 'node:fs';
+import {
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  unlink,
+  type FileHandle,
+} from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { DirectoryEntry, DirectoryEntryKind, DirectoryFiles } from './directory-files.js';
 import type { FileSystem } from './file-system.js';
@@ -139,4 +152,71 @@ export class NodeFileSystem implements FileSystem, DirectoryFiles {
     }
     return entries;
   }
+
+  async kindWithoutFollowingLinks(path: string): Promise<DirectoryEntryKind | null> {
+    try {
+      return entryKind(await lstat(path));
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async copyAndHash(source: string, target: string): Promise<string> {
+    const input = await openPlainFileForReading(source);
+    try {
+      const output = await open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+      try {
+        return await streamHashed(input, (chunk) => output.write(chunk).then(() => undefined));
+      } finally {
+        await output.close();
+      }
+    } finally {
+      await input.close();
+    }
+  }
+
+  async digest(path: string): Promise<string> {
+    const input = await openPlainFileForReading(path);
+    try {
+      return await streamHashed(input, () => Promise.resolve());
+    } finally {
+      await input.close();
+    }
+  }
+
+  async removeTree(path: string): Promise<void> {
+    await rm(path, { recursive: true, force: true });
+  }
+}
+
+const CHUNK_BYTES = 1 << 20;
+
+/** Opens a plain file for reading; a link or any other kind is refused at the open itself. */
+async function openPlainFileForReading(path: string): Promise<FileHandle> {
+  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error('Not a plain file');
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  return handle;
+}
+
+/** Reads the whole file chunk by chunk, hands each chunk on and answers the hex SHA-256 of all of them. */
+async function streamHashed(
+  input: FileHandle,
+  onChunk: (chunk: Uint8Array) => Promise<void>,
+): Promise<string> {
+  const hash: Hash = createHash('sha256');
+  const buffer = new Uint8Array(CHUNK_BYTES);
+  for (;;) {
+    const { bytesRead } = await input.read(buffer, 0, CHUNK_BYTES, null);
+    if (bytesRead === 0) break;
+    const chunk = buffer.subarray(0, bytesRead);
+    hash.update(chunk);
+    await onChunk(chunk);
+  }
+  return hash.digest('hex');
 }

@@ -17,7 +17,12 @@ export class NativeHaptics implements Haptics {
   private readonly channel: MethodChannel<HapticsMethods>;
 
   constructor(host: NativeHost) {
-    this.channel = new MethodChannel<HapticsMethods>(HAPTICS_CHANNEL, host, { impact: ignoreReply }, { timeoutMs: 2000 });
+    this.channel = new MethodChannel<HapticsMethods>(
+      HAPTICS_CHANNEL,
+      host,
+      { impact: ignoreReply },
+      { timeoutMs: 2000 },
+    );
   }
 
   async impact(strength: HapticImpact): Promise<void> {

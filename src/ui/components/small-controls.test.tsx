@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { avatarTestServices } from '../../../test/support/avatar-test-services.js';
 import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
 import { Deferred } from '../../platform/async/deferred.js';
-import type { Haptics } from '../../platform/haptics/index.js';
+import { HAPTICS_CHANNEL, NativeHaptics, type Haptics } from '../../platform/haptics/index.js';
+import { InMemoryNativeHost } from '../../platform/native-channel/index.js';
 import { AvatarServicesContext } from '../avatar/avatar-services.js';
 import { formatCallDuration } from './format-call-duration.js';
 import {
@@ -98,7 +99,8 @@ describe('buttons', () => {
 
 describe('MessagesTabIcon', () => {
   it('ignores a second long press while a clear runs: one haptic, one call', async () => {
-    const haptics: Haptics = { impact: vi.fn(async () => {}) };
+    const host = new InMemoryNativeHost().answer(HAPTICS_CHANNEL, 'impact', null);
+    const haptics: Haptics = new NativeHaptics(host);
     const clear = new Deferred<void>();
     const onClearAll = vi.fn(() => clear.promise);
     render(
@@ -108,10 +110,25 @@ describe('MessagesTabIcon', () => {
     );
     fireEvent.contextMenu(screen.getByTestId('messages-tab-icon'));
     fireEvent.contextMenu(screen.getByTestId('messages-tab-icon'));
-    expect([vi.mocked(haptics.impact).mock.calls, onClearAll.mock.calls.length]).toEqual([[['medium']], 1]);
+    expect(host.calls.map((c) => [c.method, c.args])).toEqual([['impact', { style: 'medium' }]]);
+    expect(onClearAll).toHaveBeenCalledOnce();
     await act(async () => clear.reject(new Error('offline')));
     fireEvent.contextMenu(screen.getByTestId('messages-tab-icon'));
     expect(onClearAll).toHaveBeenCalledTimes(2);
+    expect(host.calls).toHaveLength(2);
+  });
+
+  it('still clears when the host has no haptics', async () => {
+    const onClearAll = vi.fn(async () => {});
+    render(
+      <HapticsContext.Provider value={new NativeHaptics(new InMemoryNativeHost())}>
+        <MessagesTabIcon unreadCount={1} active={false} onClearAll={onClearAll} />
+      </HapticsContext.Provider>,
+    );
+    await act(async () => {
+      fireEvent.contextMenu(screen.getByTestId('messages-tab-icon'));
+    });
+    expect(onClearAll).toHaveBeenCalledOnce();
   });
 });
 

@@ -13,7 +13,14 @@ export type TavishIconName =
   | 'chatBubblesFilled'
   | 'videoCamera'
   | 'phone'
-  | 'tray';
+  | 'tray'
+  | 'people'
+  | 'personPlus'
+  | 'scan'
+  | 'halfCircle'
+  | 'copy'
+  | 'trash'
+  | 'pin';
 
 const BUBBLES = (
   <>
@@ -34,6 +41,45 @@ const PATHS: Record<TavishIconName, ReactNode> = {
   phone: (
     <path d="M6.6 3.8l2.6-.3 1.5 4-1.9 1.3a11 11 0 0 0 6.4 6.4l1.3-1.9 4 1.5-.3 2.6a2 2 0 0 1-2.2 1.7A16.5 16.5 0 0 1 4.9 6a2 2 0 0 1 1.7-2.2z" />
   ),
+  people: (
+    <>
+      <circle cx="9" cy="8.5" r="3.5" />
+      <path d="M2.5 19.5a6.5 6.5 0 0 1 13 0" />
+      <path d="M15.5 5.5a3.3 3.3 0 0 1 0 6.4" />
+      <path d="M18 14.2a6 6 0 0 1 3.5 5.3" />
+    </>
+  ),
+  personPlus: (
+    <>
+      <circle cx="10" cy="8.5" r="3.7" />
+      <path d="M3 19.5a7 7 0 0 1 12.5-4.3" />
+      <path d="M18.5 14v6M15.5 17h6" />
+    </>
+  ),
+  scan: (
+    <>
+      <path d="M3.5 8V5a1.5 1.5 0 0 1 1.5-1.5h3M16 3.5h3A1.5 1.5 0 0 1 20.5 5v3M20.5 16v3a1.5 1.5 0 0 1-1.5 1.5h-3M8 20.5H5A1.5 1.5 0 0 1 3.5 19v-3" />
+      <path d="M3.5 12h17" />
+    </>
+  ),
+  halfCircle: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 3.5a8.5 8.5 0 0 0 0 17z" fill="currentColor" />
+    </>
+  ),
+  copy: (
+    <>
+      <rect x="8" y="8" width="12" height="12" rx="2" />
+      <path d="M16 8V5.5A1.5 1.5 0 0 0 14.5 4h-9A1.5 1.5 0 0 0 4 5.5v9A1.5 1.5 0 0 0 5.5 16H8" />
+    </>
+  ),
+  trash: (
+    <>
+      <path d="M4.5 6.5h15M9.5 6.5V4.5h5v2M6.5 6.5l1 13h9l1-13" />
+    </>
+  ),
+  pin: <path d="M9 3.5h6l-1 6 3.5 3.5h-11L10 9.5zM12 13v7.5" />,
   tray: (
     <>
       <path d="M3.5 13.5l2.8-7.2A1.5 1.5 0 0 1 7.7 5.3h8.6a1.5 1.5 0 0 1 1.4 1l2.8 7.2v4.7a1.5 1.5 0 0 1-1.5 1.5h-14a1.5 1.5 0 0 1-1.5-1.5z" />

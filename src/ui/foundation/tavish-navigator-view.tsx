@@ -92,7 +92,7 @@ function RouteLayer({
     );
   return (
     <ModalLayer
-      kind={route.kind}
+      route={route}
       status={status}
       durationMs={durationMs}
       common={common}
@@ -208,14 +208,14 @@ function PageLayer({
 }
 
 function ModalLayer({
-  kind,
+  route,
   status,
   durationMs,
   common,
   onBarrier,
   children,
 }: {
-  kind: 'popup' | 'dialog';
+  route: RouteEntry['route'];
   status: RouteEntry['status'];
   durationMs: number;
   common: Record<string, unknown>;
@@ -224,10 +224,22 @@ function ModalLayer({
 }): ReactNode {
   const barrier = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLDivElement>(null);
+  const layout = route.layout;
+  const origin = route.transformOrigin;
   useLayoutEffect(() => {
-    const shown = kind === 'popup' ? { transform: 'none' } : { opacity: 1, transform: 'none' };
-    const gone =
-      kind === 'popup' ? { transform: 'translateY(100%)' } : { opacity: 0, transform: 'scale(1.1)' };
+    const frames: Record<typeof layout, [Keyframe, Keyframe]> = {
+      bottom: [{ transform: 'translateY(100%)' }, { transform: 'none' }],
+      center: [
+        { opacity: 0, transform: 'scale(1.1)' },
+        { opacity: 1, transform: 'none' },
+      ],
+      free: [
+        { opacity: 0, transform: 'scale(0.96)', transformOrigin: origin },
+        { opacity: 1, transform: 'none', transformOrigin: origin },
+      ],
+    };
+    const [gone, shown] = frames[layout];
+    if (durationMs <= 0) return;
     if (status === 'pushing') {
       animateElement(barrier.current, [{ opacity: 0 }, { opacity: 1 }], durationMs);
       animateElement(body.current, [gone, shown], durationMs);
@@ -235,21 +247,27 @@ function ModalLayer({
       animateElement(barrier.current, [{ opacity: 1 }, { opacity: 0 }], durationMs);
       animateElement(body.current, [shown, gone], durationMs);
     }
-  }, [kind, status, durationMs]);
+  }, [layout, origin, status, durationMs]);
   const placement: CSSProperties =
-    kind === 'popup'
+    layout === 'bottom'
       ? { position: 'absolute', left: 0, right: 0, bottom: 0, padding: '0 8px 8px' }
-      : { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' };
+      : layout === 'center'
+        ? { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }
+        : { position: 'absolute', inset: 0 };
   return (
-    <div {...common} style={layerStyle}>
+    <div {...common} data-route-layout={layout} style={layerStyle}>
       <div
         ref={barrier}
         data-testid="modal-barrier"
-        style={{ position: 'absolute', inset: 0, backgroundColor: 'rgba(0, 0, 0, 0.4)' }}
+        role={route.barrierLabel ? 'button' : undefined}
+        aria-label={route.barrierLabel ?? undefined}
+        style={{ position: 'absolute', inset: 0, backgroundColor: route.barrierColor }}
         onClick={onBarrier}
       />
       <div ref={body} style={{ ...placement, pointerEvents: 'none' }}>
-        <div style={{ pointerEvents: 'auto', width: kind === 'popup' ? '100%' : undefined }}>{children}</div>
+        <div style={{ pointerEvents: 'auto', width: layout === 'bottom' ? '100%' : undefined }}>
+          {children}
+        </div>
       </div>
     </div>
   );

@@ -100,6 +100,7 @@ export class TavishNavigator extends StateNotifier<NavigatorState> {
     this.settleAfter(route, durationMs, () => {
       route.navigator = null;
       this.setEntries(this.state.entries.filter((entry) => entry.route !== route));
+      route.markRemoved();
     });
   }
 
@@ -111,6 +112,7 @@ export class TavishNavigator extends StateNotifier<NavigatorState> {
     for (const entry of this.state.entries) {
       entry.route.navigator = null;
       entry.route.complete(undefined);
+      entry.route.markRemoved();
     }
     this.setEntries([]);
   }

@@ -26,6 +26,17 @@ export abstract class TavishRoute<T = unknown> {
   readonly barrierDismissible: boolean = false;
   // Untyped inside so a route of any result type is a TavishRoute<unknown>; `popped` restores the type.
   private readonly result = new Deferred<unknown>();
+  private readonly gone = new Deferred<void>();
+  /** Barrier of a popup or dialog: its colour and the label a screen reader gives it. */
+  readonly barrierColor: string = 'rgba(0, 0, 0, 0.4)';
+  readonly barrierLabel: string | null = null;
+  /**
+   * Where a popup or dialog body sits: centred (alerts), at the bottom
+   * (sheets), or placed by the body itself ("free", menus).
+   */
+  readonly layout: 'center' | 'bottom' | 'free' = 'center';
+  /** Origin of the scale in a free body's entrance. */
+  readonly transformOrigin: string = 'center';
 
   constructor(private readonly builder: () => ReactNode) {}
 
@@ -47,32 +58,60 @@ export abstract class TavishRoute<T = unknown> {
   /** Milliseconds of the pop transition. */
   abstract reverseTransitionDuration(): number;
 
+  /** Resolves once the route is off the stack and its closing transition is over. */
+  get removed(): Promise<void> {
+    return this.gone.promise;
+  }
+
   /** Called by the navigator when the route leaves the stack. */
   complete(value: unknown): void {
     this.result.resolve(value);
   }
+
+  /** Called by the navigator when the route is no longer drawn. */
+  markRemoved(): void {
+    this.gone.resolve();
+  }
 }
 
-/** A route with fixed durations, for popups and dialogs of the toolkit. */
+export interface ModalRouteOptions {
+  /** Milliseconds, or a function asked anew for each transition. */
+  readonly durationMs: number | (() => number);
+  readonly barrierDismissible?: boolean;
+  readonly barrierColor?: string;
+  readonly barrierLabel?: string;
+  readonly layout?: 'center' | 'bottom' | 'free';
+  readonly transformOrigin?: string;
+}
+
+/** A route for popups, dialogs and menus of the toolkit. */
 export class ModalRoute<T = unknown> extends TavishRoute<T> {
   override readonly barrierDismissible: boolean;
+  override readonly barrierColor: string;
+  override readonly barrierLabel: string | null;
+  override readonly layout: 'center' | 'bottom' | 'free';
+  override readonly transformOrigin: string;
+  private readonly duration: () => number;
 
   constructor(
     readonly kind: 'popup' | 'dialog',
     builder: () => ReactNode,
-    options: { durationMs: number; barrierDismissible?: boolean },
+    options: ModalRouteOptions,
   ) {
     super(builder);
-    this.durationMs = options.durationMs;
+    const ms = options.durationMs;
+    this.duration = typeof ms === 'number' ? () => ms : ms;
     this.barrierDismissible = options.barrierDismissible ?? false;
+    this.barrierColor = options.barrierColor ?? 'rgba(0, 0, 0, 0.4)';
+    this.barrierLabel = options.barrierLabel ?? null;
+    this.layout = options.layout ?? (kind === 'popup' ? 'bottom' : 'center');
+    this.transformOrigin = options.transformOrigin ?? 'center';
   }
-
-  private readonly durationMs: number;
 
   transitionDuration(): number {
-    return this.durationMs;
+    return this.duration();
   }
   reverseTransitionDuration(): number {
-    return this.durationMs;
+    return this.duration();
   }
 }

@@ -1,7 +1,10 @@
 import type { ReactNode } from 'react';
 import type { ThemeController } from '../theme/theme-controller.js';
 import { BadgeSection, ButtonSection, SmallControlSection } from './control-sections.js';
+import { AuthSection } from './auth-section.js';
+import { EmojiSection } from './emoji-sections.js';
 import type { GalleryServices } from './gallery-services.js';
+import { MenuSection } from './menu-section.js';
 import {
   ContactSection,
   ConversationSection,
@@ -43,6 +46,7 @@ export function GalleryHome({
         界面组件一览
       </h1>
       <AppearanceSection themeController={themeController} />
+      <MenuSection themeController={themeController} />
       <MotionSection />
       <ToastSection />
       <FailureSection />
@@ -54,6 +58,8 @@ export function GalleryHome({
       <ButtonSection />
       <BadgeSection />
       <SmallControlSection />
+      <AuthSection />
+      <EmojiSection />
       <ColourSection />
     </div>
   );

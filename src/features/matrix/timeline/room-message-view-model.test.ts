@@ -5,14 +5,15 @@ import {
   RoomDeliveryState,
   RoomMessageKind,
   RoomMessageViewModel,
+  type NudgeInfo,
   type RoomMessageFields,
 } from './room-message-view-model.js';
 
 const full: RoomMessageFields = {
   id: '$e',
   senderId: '@bob:example.org',
-  body: '你好',
-  own: false,
+  text: '你好',
+  isOutgoing: false,
   deliveryState: RoomDeliveryState.sent,
   timestamp: 1_700_000_000_000_000,
   kind: RoomMessageKind.redPacket,
@@ -28,27 +29,27 @@ const full: RoomMessageFields = {
   redPacketRecipientId: 'u3',
   redPacketRecipientMatrixId: '@dave:example.org',
   voiceDuration: 3000,
-  redacted: false,
+  isRedacted: false,
   redactedByOther: false,
   replyToEventId: '$r',
   replyExcerpt: '引用',
   nudge: {
     senderId: '@bob:example.org',
-    senderName: '鲍勃',
+    senderDisplayName: '鲍勃',
     targetUserId: '@a:x',
-    targetName: '阿',
+    targetDisplayName: '阿',
     suffix: '的头',
   },
-  videoCall: false,
+  isVideoCall: false,
   callConnected: false,
   callDuration: 0,
   videoDuration: 0,
-  sizeBytes: 1024,
+  size: 1024,
   transactionId: 'tx1',
   width: 640,
   height: 480,
-  unsynced: false,
-  flashPhoto: false,
+  awaitingSync: false,
+  isFlashPhoto: false,
 };
 
 function changed(value: unknown): unknown {
@@ -68,26 +69,43 @@ describe('RoomMessageViewModel', () => {
       expect(row.samePresentation(other), name).toBe(false);
     }
     expect(row.samePresentation(new RoomMessageViewModel({ ...full, nudge: null }))).toBe(false);
+    for (const name of Object.keys(full.nudge!) as Array<keyof NudgeInfo>) {
+      const nudge = { ...full.nudge!, [name]: `${full.nudge![name]}!` };
+      expect(row.samePresentation(new RoomMessageViewModel({ ...full, nudge })), `nudge.${name}`).toBe(false);
+    }
+    expect(
+      new RoomMessageViewModel({ ...full, nudge: null }).samePresentation(
+        new RoomMessageViewModel({ ...full, nudge: null }),
+      ),
+    ).toBe(true);
+  });
+
+  it('answers for its own instance without comparing fields', () => {
+    // NaN equals nothing, itself included: only the identity check can say yes here.
+    const row = new RoomMessageViewModel({ ...full, timestamp: Number.NaN });
+    expect(row.samePresentation(row)).toBe(true);
+    expect(row.samePresentation(new RoomMessageViewModel({ ...full, timestamp: Number.NaN }))).toBe(false);
   });
 
   it('copies with only the named fields replaced and stays immutable', () => {
     const row = new RoomMessageViewModel(full);
+    // A null argument keeps the current value: no field is cleared through copyWith.
     const copy = row.copyWith({ deliveryState: RoomDeliveryState.failed, transactionId: null });
     expect(copy).not.toBe(row);
     expect(copy.deliveryState).toBe(RoomDeliveryState.failed);
-    expect(copy.transactionId).toBeNull();
-    expect(
-      copy.copyWith({ deliveryState: RoomDeliveryState.sent, transactionId: 'tx1' }).samePresentation(row),
-    ).toBe(true);
+    expect(copy.transactionId).toBe('tx1');
+    const acknowledged = copy.copyWith({ id: '$acked', deliveryState: RoomDeliveryState.sent });
+    expect([acknowledged.id, acknowledged.rowKey]).toEqual(['$acked', 'tx1']);
+    expect(copy.copyWith({ deliveryState: RoomDeliveryState.sent }).samePresentation(row)).toBe(true);
     expect(() => {
-      (row as { body: string }).body = 'changed';
+      (row as { text: string }).text = 'changed';
     }).toThrow(TypeError);
     expect(Object.isFrozen(row.nudge)).toBe(true);
   });
 
   it('is confirmed only when sent and carried by a sync', () => {
     expect(messageRow('$a', 1).confirmed).toBe(true);
-    expect(messageRow('$a', 1, { unsynced: true }).confirmed).toBe(false);
+    expect(messageRow('$a', 1, { awaitingSync: true }).confirmed).toBe(false);
     expect(messageRow('$a', 1, { deliveryState: RoomDeliveryState.sending }).confirmed).toBe(false);
   });
 

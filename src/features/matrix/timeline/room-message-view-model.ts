@@ -1,18 +1,22 @@
 /*
  * The immutable message row that every room list shows. A row is identified
- * in a list by its transaction id when it has one, else by its id. Times are
- * integer microseconds since the epoch (local time is a display concern);
- * durations are milliseconds.
+ * in a list by its transaction id when it has one, else by its id (`rowKey`),
+ * so an own message keeps one identity from its local echo to the
+ * acknowledged event; selection, menus and viewed-state sets use `id`.
+ * Times are integer microseconds since the epoch (local time is a display
+ * concern); durations are milliseconds.
  *
  * `samePresentation` is what lets the viewport and the controllers hand the
  * screen the previous row object when nothing it shows changed, so it covers
- * every field a row displays: a field left out of it would keep a stale row
- * on screen.
+ * every field a row has: a field left out of it would keep a stale row on
+ * screen.
  */
 
 export enum RoomDeliveryState {
+  /** Saved on the device, not yet handed to the network. */
   local = 'local',
   sending = 'sending',
+  /** The attempt stopped for lack of network and will be retried. */
   waitingNetwork = 'waitingNetwork',
   failed = 'failed',
   sent = 'sent',
@@ -22,33 +26,142 @@ export enum RoomMessageKind {
   text = 'text',
   image = 'image',
   video = 'video',
-  voice = 'voice',
   file = 'file',
+  voice = 'voice',
   redPacket = 'redPacket',
   transfer = 'transfer',
   call = 'call',
+  /** Every row drawn as a centred notice: nudges, friend-accepted, claim and group join notices. */
   system = 'system',
 }
 
-/** Who nudged whom, as a nudge row shows it. */
-export interface RoomNudgeRecord {
+/** Who nudged whom, as the nudge event names them; every field is text, none absent. */
+export interface NudgeInfo {
   readonly senderId: string;
-  readonly senderName: string;
+  readonly senderDisplayName: string;
   readonly targetUserId: string;
-  readonly targetName: string;
+  readonly targetDisplayName: string;
   readonly suffix: string;
 }
 
+/** The nudge of a row; the older name of `NudgeInfo`. */
+export type RoomNudgeRecord = NudgeInfo;
+
 export interface RoomMessageFields {
-  /** The event id, or the local id of a local row. */
+  /** The event id, or the local id of a row not yet acknowledged. */
   readonly id: string;
-  /** Empty for local rows. */
+  /** Empty for local outgoing rows. */
   readonly senderId: string;
-  readonly body: string;
-  /** Sent by the signed-in user: true for local rows, false for incoming rows and system notices. */
-  readonly own: boolean;
+  /** What the row says; empty for a redacted event and for a nudge. */
+  readonly text: string;
+  /** Sent by the signed-in user. */
+  readonly isOutgoing: boolean;
   readonly deliveryState: RoomDeliveryState;
   /** Microseconds since the epoch. */
+  readonly timestamp: number;
+  readonly kind: RoomMessageKind;
+  readonly mimeType: string | null;
+  readonly packetId: string | null;
+  readonly greeting: string | null;
+  readonly transferId: string | null;
+  /** Decimal text. */
+  readonly transferAmount: string | null;
+  readonly transferNote: string | null;
+  /** Business user id. */
+  readonly transferReceiverId: string | null;
+  readonly transferReceiverMatrixId: string | null;
+  readonly redPacketMode: string | null;
+  /** Business user id of an exclusive packet's recipient. */
+  readonly redPacketRecipientId: string | null;
+  readonly redPacketRecipientMatrixId: string | null;
+  /** Milliseconds; one second when unknown. */
+  readonly voiceDuration: number;
+  /** Redacted (recalled). */
+  readonly isRedacted: boolean;
+  /** Redacted, and the redaction's sender differs from the message's sender. */
+  readonly redactedByOther: boolean;
+  readonly replyToEventId: string | null;
+  /** The quoted part of the replied message. */
+  readonly replyExcerpt: string | null;
+  readonly nudge: NudgeInfo | null;
+  readonly isVideoCall: boolean;
+  readonly callConnected: boolean;
+  /** Milliseconds; zero for every row but a call summary. */
+  readonly callDuration: number;
+  /** Milliseconds; null for every row but a video. */
+  readonly videoDuration: number | null;
+  /** Bytes. */
+  readonly size: number | null;
+  readonly transactionId: string | null;
+  readonly width: number | null;
+  readonly height: number | null;
+  /** An own event the server has not yet carried back in a sync. */
+  readonly awaitingSync: boolean;
+  readonly isFlashPhoto: boolean;
+}
+
+type GivenField = 'id' | 'senderId' | 'text' | 'isOutgoing' | 'deliveryState' | 'timestamp' | 'kind';
+
+/** The fields every row is given; the rest take the defaults below. */
+export type RoomMessageInit = Pick<RoomMessageFields, GivenField> &
+  Partial<Omit<RoomMessageFields, GivenField>>;
+
+const DEFAULTS: Omit<RoomMessageFields, GivenField> = {
+  mimeType: null,
+  packetId: null,
+  greeting: null,
+  transferId: null,
+  transferAmount: null,
+  transferNote: null,
+  transferReceiverId: null,
+  transferReceiverMatrixId: null,
+  redPacketMode: null,
+  redPacketRecipientId: null,
+  redPacketRecipientMatrixId: null,
+  voiceDuration: 1000,
+  isRedacted: false,
+  redactedByOther: false,
+  replyToEventId: null,
+  replyExcerpt: null,
+  nudge: null,
+  isVideoCall: false,
+  callConnected: false,
+  callDuration: 0,
+  videoDuration: null,
+  size: null,
+  transactionId: null,
+  width: null,
+  height: null,
+  awaitingSync: false,
+  isFlashPhoto: false,
+};
+
+function sameNudge(a: NudgeInfo | null, b: NudgeInfo | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  return (
+    a.senderId === b.senderId &&
+    a.senderDisplayName === b.senderDisplayName &&
+    a.targetUserId === b.targetUserId &&
+    a.targetDisplayName === b.targetDisplayName &&
+    a.suffix === b.suffix
+  );
+}
+
+/** The fields `copyWith` can replace; an absent or null value keeps the current one. */
+export interface RoomMessageChanges {
+  readonly id?: string | null;
+  readonly deliveryState?: RoomDeliveryState | null;
+  readonly timestamp?: number | null;
+  readonly transactionId?: string | null;
+}
+
+export class RoomMessageViewModel implements RoomMessageFields {
+  readonly id: string;
+  readonly senderId: string;
+  readonly text: string;
+  readonly isOutgoing: boolean;
+  readonly deliveryState: RoomDeliveryState;
   readonly timestamp: number;
   readonly kind: RoomMessageKind;
   readonly mimeType: string | null;
@@ -62,166 +175,123 @@ export interface RoomMessageFields {
   readonly redPacketMode: string | null;
   readonly redPacketRecipientId: string | null;
   readonly redPacketRecipientMatrixId: string | null;
-  /** Milliseconds; one second on local rows. */
   readonly voiceDuration: number;
-  readonly redacted: boolean;
-  /** The redaction's sender differs from the message's sender. */
+  readonly isRedacted: boolean;
   readonly redactedByOther: boolean;
   readonly replyToEventId: string | null;
-  /** The selected quote text of a reply. */
   readonly replyExcerpt: string | null;
-  readonly nudge: RoomNudgeRecord | null;
-  readonly videoCall: boolean;
+  readonly nudge: NudgeInfo | null;
+  readonly isVideoCall: boolean;
   readonly callConnected: boolean;
-  /** Milliseconds; zero on local rows. */
   readonly callDuration: number;
-  /** Milliseconds of video or other media. */
-  readonly videoDuration: number;
-  readonly sizeBytes: number | null;
+  readonly videoDuration: number | null;
+  readonly size: number | null;
   readonly transactionId: string | null;
   readonly width: number | null;
   readonly height: number | null;
-  /** The server acknowledged the event but no sync response has carried it yet; false on local rows. */
-  readonly unsynced: boolean;
-  readonly flashPhoto: boolean;
-}
-
-/** The fields a row must be given; the rest default to empty, zero or false. */
-export type RoomMessageInit = Pick<RoomMessageFields, 'id' | 'timestamp'> & Partial<RoomMessageFields>;
-
-const DEFAULTS: Omit<RoomMessageFields, 'id' | 'timestamp'> = {
-  senderId: '',
-  body: '',
-  own: false,
-  deliveryState: RoomDeliveryState.sent,
-  kind: RoomMessageKind.text,
-  mimeType: null,
-  packetId: null,
-  greeting: null,
-  transferId: null,
-  transferAmount: null,
-  transferNote: null,
-  transferReceiverId: null,
-  transferReceiverMatrixId: null,
-  redPacketMode: null,
-  redPacketRecipientId: null,
-  redPacketRecipientMatrixId: null,
-  voiceDuration: 0,
-  redacted: false,
-  redactedByOther: false,
-  replyToEventId: null,
-  replyExcerpt: null,
-  nudge: null,
-  videoCall: false,
-  callConnected: false,
-  callDuration: 0,
-  videoDuration: 0,
-  sizeBytes: null,
-  transactionId: null,
-  width: null,
-  height: null,
-  unsynced: false,
-  flashPhoto: false,
-};
-
-const FIELD_NAMES = ['id', 'timestamp', ...Object.keys(DEFAULTS)] as ReadonlyArray<keyof RoomMessageFields>;
-
-function sameNudge(a: RoomNudgeRecord | null, b: RoomNudgeRecord | null): boolean {
-  if (a === b) return true;
-  if (a === null || b === null) return false;
-  return (
-    a.senderId === b.senderId &&
-    a.senderName === b.senderName &&
-    a.targetUserId === b.targetUserId &&
-    a.targetName === b.targetName &&
-    a.suffix === b.suffix
-  );
-}
-
-export class RoomMessageViewModel implements RoomMessageFields {
-  declare readonly id: string;
-  declare readonly senderId: string;
-  declare readonly body: string;
-  declare readonly own: boolean;
-  declare readonly deliveryState: RoomDeliveryState;
-  declare readonly timestamp: number;
-  declare readonly kind: RoomMessageKind;
-  declare readonly mimeType: string | null;
-  declare readonly packetId: string | null;
-  declare readonly greeting: string | null;
-  declare readonly transferId: string | null;
-  declare readonly transferAmount: string | null;
-  declare readonly transferNote: string | null;
-  declare readonly transferReceiverId: string | null;
-  declare readonly transferReceiverMatrixId: string | null;
-  declare readonly redPacketMode: string | null;
-  declare readonly redPacketRecipientId: string | null;
-  declare readonly redPacketRecipientMatrixId: string | null;
-  declare readonly voiceDuration: number;
-  declare readonly redacted: boolean;
-  declare readonly redactedByOther: boolean;
-  declare readonly replyToEventId: string | null;
-  declare readonly replyExcerpt: string | null;
-  declare readonly nudge: RoomNudgeRecord | null;
-  declare readonly videoCall: boolean;
-  declare readonly callConnected: boolean;
-  declare readonly callDuration: number;
-  declare readonly videoDuration: number;
-  declare readonly sizeBytes: number | null;
-  declare readonly transactionId: string | null;
-  declare readonly width: number | null;
-  declare readonly height: number | null;
-  declare readonly unsynced: boolean;
-  declare readonly flashPhoto: boolean;
+  readonly awaitingSync: boolean;
+  readonly isFlashPhoto: boolean;
 
   constructor(init: RoomMessageInit) {
-    const fields = this as { -readonly [K in keyof RoomMessageFields]: RoomMessageFields[K] };
-    Object.assign(fields, DEFAULTS);
-    for (const name of FIELD_NAMES) {
-      const value = init[name];
-      if (value !== undefined) (fields as Record<string, unknown>)[name] = value;
-    }
-    if (this.nudge !== null) fields.nudge = Object.freeze({ ...this.nudge });
+    // One assignment per field, in declaration order, so every row shares one object shape.
+    this.id = init.id;
+    this.senderId = init.senderId;
+    this.text = init.text;
+    this.isOutgoing = init.isOutgoing;
+    this.deliveryState = init.deliveryState;
+    this.timestamp = init.timestamp;
+    this.kind = init.kind;
+    this.mimeType = init.mimeType ?? DEFAULTS.mimeType;
+    this.packetId = init.packetId ?? DEFAULTS.packetId;
+    this.greeting = init.greeting ?? DEFAULTS.greeting;
+    this.transferId = init.transferId ?? DEFAULTS.transferId;
+    this.transferAmount = init.transferAmount ?? DEFAULTS.transferAmount;
+    this.transferNote = init.transferNote ?? DEFAULTS.transferNote;
+    this.transferReceiverId = init.transferReceiverId ?? DEFAULTS.transferReceiverId;
+    this.transferReceiverMatrixId = init.transferReceiverMatrixId ?? DEFAULTS.transferReceiverMatrixId;
+    this.redPacketMode = init.redPacketMode ?? DEFAULTS.redPacketMode;
+    this.redPacketRecipientId = init.redPacketRecipientId ?? DEFAULTS.redPacketRecipientId;
+    this.redPacketRecipientMatrixId = init.redPacketRecipientMatrixId ?? DEFAULTS.redPacketRecipientMatrixId;
+    this.voiceDuration = init.voiceDuration ?? DEFAULTS.voiceDuration;
+    this.isRedacted = init.isRedacted ?? DEFAULTS.isRedacted;
+    this.redactedByOther = init.redactedByOther ?? DEFAULTS.redactedByOther;
+    this.replyToEventId = init.replyToEventId ?? DEFAULTS.replyToEventId;
+    this.replyExcerpt = init.replyExcerpt ?? DEFAULTS.replyExcerpt;
+    this.nudge = init.nudge == null ? null : Object.freeze({ ...init.nudge });
+    this.isVideoCall = init.isVideoCall ?? DEFAULTS.isVideoCall;
+    this.callConnected = init.callConnected ?? DEFAULTS.callConnected;
+    this.callDuration = init.callDuration ?? DEFAULTS.callDuration;
+    this.videoDuration = init.videoDuration ?? DEFAULTS.videoDuration;
+    this.size = init.size ?? DEFAULTS.size;
+    this.transactionId = init.transactionId ?? DEFAULTS.transactionId;
+    this.width = init.width ?? DEFAULTS.width;
+    this.height = init.height ?? DEFAULTS.height;
+    this.awaitingSync = init.awaitingSync ?? DEFAULTS.awaitingSync;
+    this.isFlashPhoto = init.isFlashPhoto ?? DEFAULTS.isFlashPhoto;
     Object.freeze(this);
+  }
+
+  /** The row's identity in lists: its transaction id when it has one, else its id. */
+  get rowKey(): string {
+    return this.transactionId ?? this.id;
   }
 
   /** Delivered and carried by a sync response. */
   get confirmed(): boolean {
-    return this.deliveryState === RoomDeliveryState.sent && !this.unsynced;
+    return this.deliveryState === RoomDeliveryState.sent && !this.awaitingSync;
   }
 
-  copyWith(
-    changes: Partial<Pick<RoomMessageFields, 'deliveryState' | 'id' | 'timestamp' | 'transactionId'>>,
-  ): RoomMessageViewModel {
-    return new RoomMessageViewModel({ ...this.fields(), ...definedOnly(changes) });
+  /** A new row with the given fields replaced; a null or missing value keeps the current one. */
+  copyWith(changes: RoomMessageChanges): RoomMessageViewModel {
+    return new RoomMessageViewModel({
+      ...this,
+      id: changes.id ?? this.id,
+      deliveryState: changes.deliveryState ?? this.deliveryState,
+      timestamp: changes.timestamp ?? this.timestamp,
+      transactionId: changes.transactionId ?? this.transactionId,
+    });
   }
 
-  /** True when `other` is this row or shows exactly what this row shows. */
+  /** True when `other` is this row or shows exactly what this row shows; stops at the first difference. */
   samePresentation(other: RoomMessageViewModel): boolean {
     if (other === this) return true;
-    for (const name of FIELD_NAMES) {
-      if (name === 'nudge') {
-        if (!sameNudge(this.nudge, other.nudge)) return false;
-      } else if (this[name] !== other[name]) {
-        return false;
-      }
-    }
-    return true;
+    return (
+      this.id === other.id &&
+      this.senderId === other.senderId &&
+      this.text === other.text &&
+      this.isOutgoing === other.isOutgoing &&
+      this.deliveryState === other.deliveryState &&
+      this.timestamp === other.timestamp &&
+      this.kind === other.kind &&
+      this.mimeType === other.mimeType &&
+      this.packetId === other.packetId &&
+      this.greeting === other.greeting &&
+      this.transferId === other.transferId &&
+      this.transferAmount === other.transferAmount &&
+      this.transferNote === other.transferNote &&
+      this.transferReceiverId === other.transferReceiverId &&
+      this.transferReceiverMatrixId === other.transferReceiverMatrixId &&
+      this.redPacketMode === other.redPacketMode &&
+      this.redPacketRecipientId === other.redPacketRecipientId &&
+      this.redPacketRecipientMatrixId === other.redPacketRecipientMatrixId &&
+      this.voiceDuration === other.voiceDuration &&
+      this.isRedacted === other.isRedacted &&
+      this.redactedByOther === other.redactedByOther &&
+      this.replyToEventId === other.replyToEventId &&
+      this.replyExcerpt === other.replyExcerpt &&
+      sameNudge(this.nudge, other.nudge) &&
+      this.isVideoCall === other.isVideoCall &&
+      this.callConnected === other.callConnected &&
+      this.callDuration === other.callDuration &&
+      this.videoDuration === other.videoDuration &&
+      this.size === other.size &&
+      this.transactionId === other.transactionId &&
+      this.width === other.width &&
+      this.height === other.height &&
+      this.awaitingSync === other.awaitingSync &&
+      this.isFlashPhoto === other.isFlashPhoto
+    );
   }
-
-  private fields(): RoomMessageFields {
-    const copy: Record<string, unknown> = {};
-    for (const name of FIELD_NAMES) copy[name] = this[name];
-    return copy as unknown as RoomMessageFields;
-  }
-}
-
-function definedOnly<T extends object>(changes: T): Partial<T> {
-  const out: Partial<T> = {};
-  for (const [name, value] of Object.entries(changes) as Array<[keyof T, T[keyof T]]>) {
-    if (value !== undefined) out[name] = value;
-  }
-  return out;
 }
 
 /** Orders rows by time, then by id in code-unit order. */

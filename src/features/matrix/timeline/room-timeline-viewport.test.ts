@@ -126,11 +126,11 @@ describe('RoomTimelineViewport', () => {
     v.update(rows.map((r) => messageRow(r.id, r.timestamp)));
     expect(v.snapshot()).toBe(first);
 
-    const edited = rows.map((r, i) => (i === 45 ? messageRow(r.id, r.timestamp, { body: '已编辑' }) : r));
+    const edited = rows.map((r, i) => (i === 45 ? messageRow(r.id, r.timestamp, { text: '已编辑' }) : r));
     v.update(edited);
     const second = v.snapshot();
     expect(second).not.toBe(first);
-    expect(second[35]!.body).toBe('已编辑');
+    expect(second[35]!.text).toBe('已编辑');
     expect(second.filter((row, i) => row !== first[i])).toEqual([second[35]]);
   });
 

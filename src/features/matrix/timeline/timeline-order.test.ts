@@ -80,8 +80,8 @@ describe('IncrementalTimelineMerge', () => {
 
   it('keeps the first of two items with one key, and drops vanished items', () => {
     const m = merge();
-    const first = messageRow('$k', 1, { body: 'first' });
-    const second = messageRow('$k', 0, { body: 'second' });
+    const first = messageRow('$k', 1, { text: 'first' });
+    const second = messageRow('$k', 0, { text: 'second' });
     const result = m.update([first, second, messageRow('$z', 2)]);
     expect(result).toHaveLength(2);
     expect(result[0]).toBe(first);

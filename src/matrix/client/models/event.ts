@@ -31,6 +31,7 @@ import { stripRedactedContent } from './redaction.js';
 import type { Room } from './room.js';
 import { claimKey, claimStaleSendHeal } from './stale-send-claims.js';
 import { User } from './user.js';
+import { sendAgain } from '../sending/send-again.js';
 
 export { EventStatus };
 
@@ -382,6 +383,11 @@ export class Event extends WireEvent {
 
   // ---------------------------------------------------------- local sends
 
+  /** Repeats a failed send under `txid`; none unless the event failed. */
+  sendAgain(txid?: string): Promise<string | undefined> {
+    return sendAgain(this, txid);
+  }
+
   /**
    * Removes a send that has not reached the server: from the store, and, when
    * it is the room's last event, through a local redaction wherever it shows.
@@ -389,6 +395,12 @@ export class Event extends WireEvent {
   async cancelSend(): Promise<void> {
     if (isSentStatus(this.status)) throw new Error('Can only delete events which are not sent yet!');
     const client = this.room.client;
+    // A cancelled file send will not be repeated: its file and thumbnail go.
+    for (const id of [this.eventId, this.unsigned?.transaction_id]) {
+      if (typeof id !== 'string') continue;
+      this.room.pendingFiles.delete(id);
+      this.room.pendingThumbnails.delete(id);
+    }
     await client.modelStore?.removeEvent(this.eventId, this.room.id);
     if (this.room.lastEvent?.eventId === this.eventId) {
       const redaction = new MatrixEvent({

@@ -1,5 +1,15 @@
 import type { Clock } from '../../../platform/clock.js';
 import type { BasicEvent } from '../../api/model/basic-event.js';
+import type { EventContext, GetRoomEventsResponse } from '../../api/model/room-responses.js';
+import type { MatrixEvent } from '../../api/model/matrix-event.js';
+import type { MediaConfig } from '../../api/model/server-information.js';
+import type { CachedProfileInformation, EventUpdate } from '../../database/database-models.js';
+import type { DeviceKeysList } from '../../encryption/device-keys-list.js';
+import type { ClientEncryption } from '../encryption-hook.js';
+import type { NativeImplementations } from '../native-implementations.js';
+import type { Event } from './event.js';
+import type { Room } from './room.js';
+import type { User } from './user.js';
 import type { StrippedStateEvent } from '../../api/model/stripped-state-event.js';
 import type { SyncUpdate } from '../../api/model/sync-update.js';
 import type { Direction } from '../../api/model/room-enums.js';
@@ -22,6 +32,39 @@ export interface HandleSyncOptions {
    * believed. Updates holding server data leave it false.
    */
   readonly localEcho?: boolean | undefined;
+  /** Apply the update in one store transaction of its own (local echoes, history pages). */
+  readonly transaction?: boolean | undefined;
+  /** Further event ids whose stored positions are prepared before that transaction. */
+  readonly eventIds?: readonly string[] | undefined;
+  /**
+   * Runs first inside that transaction (without a store: right before the
+   * update); answering false drops the update. History pages check their
+   * generation here and store their token in the same transaction.
+   */
+  readonly beforeApply?: ((scope: TransactionScope | undefined) => Promise<boolean>) | undefined;
+}
+
+/** The store reads and writes of room sending, members and history. */
+export interface RoomStore {
+  transaction<T>(action: (scope: TransactionScope) => Promise<T>, scope?: TransactionScope): Promise<T>;
+  getUsers(room: Room, scope?: TransactionScope): Promise<User[]>;
+  getUser(userId: string, room: Room, scope?: TransactionScope): Promise<User | undefined>;
+  getUnimportantRoomEventStatesForRoom(
+    exclude: Iterable<string>,
+    room: Room,
+    scope?: TransactionScope,
+  ): Promise<Event[]>;
+  getEventById(eventId: string, room: Room, scope?: TransactionScope): Promise<Event | undefined>;
+  /** The room's sending events, then its newest stored events, newest first. */
+  getEventList(room: Room, options?: { readonly limit?: number }, scope?: TransactionScope): Promise<Event[]>;
+  prepareTimelineAuthority(roomIds: Iterable<string>, eventIds: Iterable<string>): Promise<void>;
+  setRoomPrevBatch(
+    prevBatch: string | undefined,
+    roomId: string,
+    client: RoomClient,
+    scope?: TransactionScope,
+  ): Promise<void>;
+  storeEventUpdate(update: EventUpdate, client: RoomClient, scope?: TransactionScope): Promise<void>;
 }
 
 /** What the room models read from the store through their client. */
@@ -54,4 +97,57 @@ export interface RoomClient {
   readonly onRoomStateChanged: CachedStreamController<RoomStateChange>;
   readonly onSendCancelled: CachedStreamController<string>;
   handleSync(update: SyncUpdate, options?: HandleSyncOptions): Promise<void>;
+
+  // Sending, members, history and room actions.
+  readonly roomStore: RoomStore | undefined;
+  readonly encryption: ClientEncryption | undefined;
+  /** The permalink service's scheme and host, without a trailing slash (reply fallbacks). */
+  readonly permalinkBase: string;
+  /** Tracked device lists by user id (empty without device-key tracking). */
+  readonly userDeviceKeys: ReadonlyMap<string, DeviceKeysList>;
+  /** Settles once the stored device keys were loaded at start-up. */
+  readonly deviceKeysLoad: Promise<void> | undefined;
+  readonly importantStateEvents: ReadonlySet<string>;
+  /** Image scaling and file decryption, possibly off the main thread; the inline ones fill gaps. */
+  readonly nativeImplementations: NativeImplementations;
+  readonly inlineImplementations: Required<NativeImplementations>;
+  /** Checked before and after each key read (throws once revoked). */
+  readonly recoveryOwner: { check(): void } | undefined;
+  generateUniqueTransactionId(): string;
+  getRoomById(roomId: string): Room | undefined;
+  /** The events of a room left during this run, newest first. */
+  getArchiveRoomFromCache(roomId: string): { readonly events: readonly Event[] } | undefined;
+  getUserProfile(userId: string): Promise<CachedProfileInformation>;
+  getConfig(): Promise<MediaConfig>;
+  uploadContent(content: Uint8Array, contentType: string, filename: string): Promise<string>;
+  sendMessage(roomId: string, eventType: string, txnId: string, content: JsonObject): Promise<string>;
+  redactEvent(roomId: string, eventId: string, txnId: string, reason: string): Promise<string | undefined>;
+  getMembersByRoom(roomId: string): Promise<MatrixEvent[] | undefined>;
+  getRoomStateWithKey(roomId: string, stateKey: string): Promise<JsonObject>;
+  getRoomEvents(
+    roomId: string,
+    dir: Direction,
+    from: string | undefined,
+    limit: number,
+    options?: { filter?: string | undefined },
+  ): Promise<GetRoomEventsResponse>;
+  getOneRoomEvent(roomId: string, eventId: string): Promise<MatrixEvent>;
+  getEventContext(roomId: string, eventId: string): Promise<EventContext>;
+  setReadMarker(
+    roomId: string,
+    fullyRead: string,
+    read: string | undefined,
+    readPrivate: string,
+  ): Promise<void>;
+  joinRoomById(roomId: string): Promise<string>;
+  leaveRoom(roomId: string): Promise<void>;
+  inviteUser(roomId: string, userId: string): Promise<void>;
+  kick(roomId: string, userId: string): Promise<void>;
+  setRoomStateWithKey(
+    roomId: string,
+    eventType: string,
+    stateKey: string,
+    content: JsonObject,
+  ): Promise<string>;
+  setAccountData(userId: string, type: string, content: JsonObject): Promise<void>;
 }

@@ -28,7 +28,15 @@ import {
   requiredToSend,
 } from './room-power-levels.js';
 import { LatestReceiptState, RECEIPTS_STATE_TYPE } from './receipts.js';
-import { User, membershipOf } from './user.js';
+import { membershipOf, type User } from './user.js';
+import type { DeviceKeys } from '../../encryption/device-keys.js';
+import * as send from '../sending/room-send.js';
+import * as text from '../sending/text-message.js';
+import { sendFileEvent, type SendFileOptions } from '../files/send-file.js';
+import * as members from '../members/room-members.js';
+import * as actions from '../members/room-actions.js';
+import * as history from '../history/room-history.js';
+import type { OnMatrixSendTiming } from '../sync/matrix-send-timing.js';
 
 export const TYPING_EXPIRY_MS = 30_000;
 
@@ -73,6 +81,10 @@ export class Room {
   lastEvent: Event | undefined;
   readonly pendingFiles = new Map<string, MatrixFile>();
   readonly pendingThumbnails = new Map<string, MatrixImageFile>();
+  /** Member requests in flight, by user id; concurrent callers share one. */
+  readonly userRequests = new Map<string, Promise<User | undefined>>();
+  /** Server event ids of sends whose acknowledged echo could not be stored, by transaction id. */
+  readonly acknowledgedSends = new Map<string, string>();
 
   constructor(
     readonly id: string,
@@ -165,13 +177,125 @@ export class Room {
     }, TYPING_EXPIRY_MS);
   }
 
-  /** The member from memory, or a placeholder with only the id. */
+  /** The member from memory; otherwise a placeholder, and a request for a valid id starts. */
   unsafeGetUserFromMemoryOrFallback(userId: string): User {
-    const member = this.getState('m.room.member', userId);
-    if (member instanceof User) return member;
-    if (member instanceof Event) return member.asUser();
-    if (member !== undefined) return User.fromStrippedState(member, this);
-    return new User(userId, this);
+    return members.unsafeGetUserFromMemoryOrFallback(this, userId);
+  }
+
+  // ------------------------------------------------------------ sending
+
+  sendEvent(content: JsonObject, options: send.SendEventOptions = {}): Promise<string> {
+    return send.sendEvent(this, content, options);
+  }
+
+  sendTextEvent(
+    message: string,
+    onTiming?: OnMatrixSendTiming,
+    options: { txid?: string } = {},
+  ): Promise<string> {
+    return text.sendTextEvent(this, message, onTiming, options.txid);
+  }
+
+  sendFileEvent(
+    file: MatrixFile,
+    extraContent?: JsonObject,
+    thumbnail?: MatrixImageFile,
+    options: SendFileOptions = {},
+  ): Promise<string> {
+    return sendFileEvent(this, file, extraContent, thumbnail, options);
+  }
+
+  redactEvent(eventId: string, reason?: string): Promise<string | undefined> {
+    return send.redactEvent(this, eventId, reason);
+  }
+
+  getMention(mention: string): string | null {
+    return text.getMention(this, mention);
+  }
+
+  // ------------------------------------------------------------ members
+
+  getParticipants(filter?: readonly Membership[]): User[] {
+    return members.getParticipants(this, filter);
+  }
+
+  get participantListComplete(): boolean {
+    return members.participantListComplete(this);
+  }
+
+  requestParticipants(filter?: readonly Membership[]): Promise<User[]> {
+    return members.requestParticipants(this, filter);
+  }
+
+  requestUser(userId: string): Promise<User | undefined> {
+    return members.requestUser(this, userId);
+  }
+
+  getUserDeviceKeys(): Promise<DeviceKeys[]> {
+    return members.getUserDeviceKeys(this);
+  }
+
+  postLoad(): Promise<void> {
+    return members.postLoad(this);
+  }
+
+  // ------------------------------------------------------------ history
+
+  requestHistory(options: history.RequestHistoryOptions = {}): Promise<number> {
+    return history.requestHistory(this, options);
+  }
+
+  getEventContext(eventId: string): Promise<history.TimelineChunk> {
+    return history.getEventContext(this, eventId);
+  }
+
+  getEventById(eventId: string): Promise<Event | undefined> {
+    return history.getEventById(this, eventId);
+  }
+
+  getLocalEventById(
+    eventId: string,
+    options: { shouldContinue?: () => boolean } = {},
+  ): Promise<Event | undefined> {
+    return history.getLocalEventById(this, eventId, options.shouldContinue);
+  }
+
+  // ------------------------------------------------------------ actions
+
+  setReadMarker(
+    eventId: string,
+    readReceiptEventId: string,
+    options: { public?: boolean } = {},
+  ): Promise<void> {
+    return actions.setReadMarker(this, eventId, readReceiptEventId, options.public);
+  }
+
+  join(): Promise<void> {
+    return actions.join(this);
+  }
+
+  leave(): Promise<void> {
+    return actions.leave(this);
+  }
+
+  invite(userId: string): Promise<void> {
+    return actions.invite(this, userId);
+  }
+
+  kick(userId: string): Promise<void> {
+    return actions.kick(this, userId);
+  }
+
+  setName(name: string): Promise<string> {
+    return actions.setName(this, name);
+  }
+
+  enableEncryption(): Promise<void> {
+    return actions.enableEncryption(this);
+  }
+
+  addToDirectChat(userId: string): Promise<void> {
+    return actions.addToDirectChat(this, userId);
   }
 
   // ------------------------------------------------------ derived reads

@@ -77,8 +77,10 @@ describe('room list', () => {
     await client.handleSync(update({ join: { '!r:x': joined([message(1)]) } }));
     const [first, second] = [message(2), message(3)];
     await client.handleSync(update({ leave: { '!r:x': joined([first, second]) } }));
-    expect(client.getRoomById('!r:x')).toBeUndefined();
+    expect(client.rooms).toHaveLength(0);
     const archived = client.getArchiveRoomFromCache('!r:x');
+    // A room left during this run is still found by id, from the archive.
+    expect(client.getRoomById('!r:x')).toBe(archived?.room);
     expect(archived?.room.membership).toBe(Membership.leave);
     expect(archived?.events.map((event) => event.eventId)).toEqual([second.event_id, first.event_id]);
   });

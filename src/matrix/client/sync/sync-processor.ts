@@ -124,20 +124,39 @@ export class SyncProcessor {
       const max = client.encryption?.maxNumberOfOneTimeKeys ?? DEFAULT_ONE_TIME_KEYS;
       update.deviceOneTimeKeysCount = new Map([['signed_curve25519', max]]);
     }
+    const core = (scope: TransactionScope | undefined): Promise<void> =>
+      this.handleSyncCore(update, {
+        direction: options.direction,
+        scope,
+        localEcho: options.localEcho === true,
+      });
+    let dropped = false;
+    const guarded = async (scope: TransactionScope | undefined): Promise<void> => {
+      if (options.beforeApply !== undefined && !(await options.beforeApply(scope))) {
+        dropped = true;
+        return;
+      }
+      await core(scope);
+    };
     const apply = async (): Promise<void> => {
       const database = client.database;
       if (database !== undefined) {
         await database.prepareSyncTimelineStorage(update, this.pendingRoomIds());
+        const eventIds = options.eventIds ?? [];
+        if (eventIds.length > 0) {
+          const roomIds = [...(update.rooms?.join?.keys() ?? []), ...(update.rooms?.leave?.keys() ?? [])];
+          await database.prepareTimelineAuthority(roomIds, eventIds);
+        }
       }
-      await this.handleSyncCore(update, {
-        direction: options.direction,
-        scope: undefined,
-        localEcho: options.localEcho === true,
-      });
+      if (database !== undefined && options.transaction === true) {
+        await database.transaction((scope) => guarded(scope));
+      } else {
+        await guarded(undefined);
+      }
     };
     if (changesDisplay(update)) await this.runLocalDisplayMutation(apply);
     else await apply();
-    this.notifyApplied(update);
+    if (!dropped) this.notifyApplied(update);
   }
 
   /** Tells the integration layer an update was applied; its failures never reach the caller. */

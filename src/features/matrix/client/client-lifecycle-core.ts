@@ -1,0 +1,152 @@
+/**
+ * The shared state of the messaging client's lifecycle and the services it
+ * acts on. The facade (`MatrixSdkE2eeClient`) owns one; the suspension,
+ * resume and recovery-binding modules work on it, each for its own steps.
+ * Nothing here is locked: ordering comes from the lifecycle queue, and
+ * captured values are compared again after every wait.
+ */
+import type { Clock } from '../../../platform/clock.js';
+import type { Client } from '../../../matrix/client/client.js';
+import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
+import {
+  localDisplayMutationHook,
+  StartupProjectionOwner,
+} from '../../../core/startup-projection/startup-projection-owner.js';
+import { ClientOperationCount } from './client-operation-count.js';
+import type {
+  ClientSessionStore,
+  DecryptionCaches,
+  ManagedResources,
+  MatrixClientFactoryOperations,
+  MatrixOutgoingWork,
+  MatrixOutgoingWorkFactory,
+  ProjectionRefresh,
+  RecentHistoryRecovery,
+  RecentHistoryRun,
+} from './client-neighbours.js';
+import type { MatrixClientContinuityMetadata } from './continuity-metadata.js';
+import { LifecycleQueue } from './lifecycle-queue.js';
+import type { MatrixSecurityOutcome } from './security-log.js';
+import {
+  MatrixSecurityStage,
+  type MatrixDiagnosticHasher,
+  type MatrixIdentityFields,
+  type MatrixSecurityCode,
+  type MatrixSecurityLogger,
+} from './security-log.js';
+
+export const ACCESS_REVOKED = 'E2EE_LIFECYCLE_ACCESS_REVOKED';
+
+/** The identity of a client that was suspended. */
+export interface SuspendedIdentity {
+  readonly deviceId: string | null;
+  readonly loggedIn: boolean;
+  readonly userId: string | null;
+}
+
+export interface ClientLifecycleDependencies {
+  readonly factory: MatrixClientFactoryOperations;
+  readonly sessionStore: ClientSessionStore;
+  readonly clock: Clock;
+  readonly securityLogger: MatrixSecurityLogger;
+  readonly outgoingWorkFactory: MatrixOutgoingWorkFactory;
+  readonly recentHistory: RecentHistoryRecovery;
+  readonly projectionRefresh: ProjectionRefresh;
+  readonly resources: ManagedResources;
+  readonly caches: DecryptionCaches;
+}
+
+export class ClientLifecycleCore {
+  readonly queue = new LifecycleQueue();
+  readonly operations = new ClientOperationCount();
+  readonly projectionOwner: StartupProjectionOwner;
+
+  activeClient: Client | null;
+  pendingCloseClient: Client | null = null;
+  outgoingWork: MatrixOutgoingWork;
+  recentHistoryRun: RecentHistoryRun | null = null;
+  recentHistoryOwner: object | null = null;
+  recoveryBindEpoch = 0;
+  cacheContinuity: MatrixClientContinuityMetadata | null = null;
+
+  accessRevoked = false;
+  suspensionGeneration = 0;
+  suspendedContinuity: MatrixClientContinuityMetadata | null = null;
+  suspendedIdentity: SuspendedIdentity | null = null;
+  localClearPending = false;
+  localDataCleared = false;
+  continuityVerified = false;
+  credentialsInvalid = false;
+  diagnosticHasher: MatrixDiagnosticHasher | null = null;
+
+  constructor(
+    readonly deps: ClientLifecycleDependencies,
+    client: Client | null,
+  ) {
+    this.activeClient = client;
+    this.projectionOwner = new StartupProjectionOwner(deps.sessionStore);
+    this.outgoingWork = deps.outgoingWorkFactory(client?.userId ?? '');
+  }
+
+  requireLifecycleAccess(): void {
+    if (this.accessRevoked) throw new StateError(ACCESS_REVOKED);
+  }
+
+  /** The hashed identity for a line, or null without a hasher. */
+  identity(fields: MatrixIdentityFields): ReturnType<MatrixDiagnosticHasher['of']> | null {
+    return this.diagnosticHasher?.of(fields) ?? null;
+  }
+
+  record(
+    code: MatrixSecurityCode,
+    outcome: MatrixSecurityOutcome,
+    fields?: MatrixIdentityFields,
+    stage: MatrixSecurityStage = MatrixSecurityStage.lifecycle,
+  ): void {
+    this.deps.securityLogger.record(
+      code,
+      outcome,
+      stage,
+      fields === undefined ? null : this.identity(fields),
+    );
+  }
+
+  /**
+   * A new projection owner for `client`, whose local display mutations run
+   * through it for as long as the client stays the bound, unrevoked one.
+   */
+  bindStartupProjectionOwner(client: Client): void {
+    const coordinator = this.projectionOwner.bind();
+    client.displayMutationHook = localDisplayMutationHook(
+      coordinator,
+      () =>
+        !this.accessRevoked &&
+        this.activeClient === client &&
+        this.projectionOwner.coordinator === coordinator,
+    );
+  }
+
+  /**
+   * Keeps outgoing work matched to the active user: a coordinator of another
+   * user, or one revoked by a suspension, is replaced by a new one.
+   */
+  ensureOutgoingWorkIdentity(userId: string): void {
+    const current = this.outgoingWork;
+    if (current.userId === userId && !current.revoked) return;
+    if (!current.revoked) current.revoke();
+    this.outgoingWork = this.deps.outgoingWorkFactory(userId);
+  }
+
+  /** Drops the caches of another continuity, then remembers the new one. */
+  bindDecryptionCache(continuity: MatrixClientContinuityMetadata): void {
+    const previous = this.cacheContinuity;
+    if (previous !== null && !previous.hasSameContinuity(continuity)) this.deps.caches.reset();
+    this.cacheContinuity = continuity;
+  }
+
+  revokeRecentHistory(): void {
+    this.recentHistoryRun?.revoke();
+    this.recentHistoryRun = null;
+    this.recentHistoryOwner = null;
+  }
+}

@@ -1,0 +1,71 @@
+/*
+ * The services around the messaging client that its lifecycle revokes,
+ * re-binds or starts, each seen through the few operations the lifecycle
+ * calls. The subsystems that own them implement these interfaces; the client
+ * never reaches into them further.
+ */
+import type { Client } from '../../../matrix/client/client.js';
+import type { RecoveryOperationOwner } from '../../../matrix/client/recovery-operation-owner.js';
+import type { ProjectionOwnerSessionStore } from '../../../core/startup-projection/startup-projection-owner.js';
+import type { MatrixClientContinuityMetadata } from './continuity-metadata.js';
+
+/** Outgoing work (sends, forwards, media preparation) of one user. */
+export interface MatrixOutgoingWork {
+  readonly userId: string;
+  readonly revoked: boolean;
+  /** Cancels every job not yet finished; the coordinator is not used again. */
+  revoke(): void;
+}
+
+export type MatrixOutgoingWorkFactory = (userId: string) => MatrixOutgoingWork;
+
+/** One run of recent-history recovery for one recovery owner. */
+export interface RecentHistoryRun {
+  revoke(): void;
+}
+
+export interface RecentHistoryRecovery {
+  /** Starts recovery for the client under the owner that admits its writes. */
+  start(client: Client, owner: RecoveryOperationOwner): RecentHistoryRun;
+  /** Zeroes the progress counters and sets the phase back to downloading. */
+  resetProgress(): void;
+}
+
+/** The sync projection tick and the optional projection refresh of the start-up projection. */
+export interface ProjectionRefresh {
+  scheduleSyncTick(): void;
+  /** Cancels pending ticks and closes the optional refresh; called on revocation. */
+  close(): void;
+}
+
+/** The resources registered with the client, in registration order. */
+export interface ManagedResources {
+  /** Revokes every resource at once, in registration order; never fails. */
+  revokeAll(): void;
+  attachAll(client: Client): Promise<void>;
+  /** Detaches in reverse registration order. */
+  detachAll(): Promise<void>;
+}
+
+/** Decrypted previews and local message counts, which belong to one continuity. */
+export interface DecryptionCaches {
+  clearPreviews(): void;
+  /** Drops previews, local counts and their tokens, and starts a new count epoch. */
+  reset(): void;
+}
+
+/** The factory operations the lifecycle calls. */
+export interface MatrixClientFactoryOperations {
+  /** Builds and starts the SDK client of the signed-in account. */
+  create(): Promise<Client>;
+  /** Disposes an SDK client and releases its store. */
+  dispose(client: Client): Promise<void>;
+  continuityMetadata(client: Client): Promise<MatrixClientContinuityMetadata>;
+}
+
+/** What the lifecycle needs of the secure session store. */
+export interface ClientSessionStore extends ProjectionOwnerSessionStore {
+  /** Bumped whenever the business session's token identity changes. */
+  readonly identityGeneration: number;
+  readonly currentIdentity: string | null;
+}

@@ -1,0 +1,298 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Deferred } from '../../../platform/async/index.js';
+import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
+import { SecureSessionStore } from '../../../core/session/secure-session-store.js';
+import { MatrixException } from '../../../matrix/api/index.js';
+import { useClientFixtures } from '../../../../test/support/client-fixture.js';
+import {
+  RecordingNeighbours,
+  ScriptedClientFactory,
+} from '../../../../test/support/fake-client-neighbours.js';
+import { jsonResponse } from '../../../../test/support/http-test-server.js';
+import { MatrixSdkE2eeClient } from './matrix-sdk-e2ee-client.js';
+import { MatrixDiagnosticHasher, MatrixSecurityLogger } from './security-log.js';
+
+const fixtures = useClientFixtures();
+const REVOKED = 'E2EE_LIFECYCLE_ACCESS_REVOKED';
+
+async function setUp() {
+  const signedIn = await fixtures.signIn();
+  const { client, clock, store } = signedIn;
+  const neighbours = new RecordingNeighbours();
+  const factory = new ScriptedClientFactory(async () => {
+    const next = fixtures.client({ clock, store });
+    await next.init();
+    return next;
+  });
+  const lines: string[] = [];
+  const sessionStore = new SecureSessionStore(new MemorySecureStorage());
+  const invalidations = vi.spyOn(sessionStore, 'invalidateStartupProjection');
+  const e2ee = new MatrixSdkE2eeClient(client, {
+    factory,
+    sessionStore,
+    clock,
+    securityLogger: MatrixSecurityLogger.create((line) => lines.push(line)),
+    outgoingWorkFactory: neighbours.outgoingWorkFactory,
+    recentHistory: neighbours.recentHistory,
+    projectionRefresh: neighbours.projectionRefresh,
+    resources: neighbours.resources,
+    caches: neighbours.caches,
+  });
+  const salt = await sessionStore.diagnosticSalt();
+  e2ee.installDiagnosticHasher(new MatrixDiagnosticHasher(salt));
+  const codes = (): string[] => lines.map((line) => (JSON.parse(line) as { event_code: string }).event_code);
+  return { ...signedIn, neighbours, factory, lines, codes, e2ee, sessionStore, invalidations, salt };
+}
+
+/** An operation that runs until `release` is resolved. */
+function holdOperation(e2ee: MatrixSdkE2eeClient) {
+  const release = new Deferred<void>();
+  const started = new Deferred<void>();
+  const done = e2ee.withClient(async () => {
+    started.resolve();
+    await release.promise;
+  });
+  return { release, started: started.promise, done };
+}
+
+describe('MatrixSdkE2eeClient lifecycle', () => {
+  it('revokes at the call, waits for a running operation and resumes only with the same continuity', async () => {
+    const { e2ee, client, factory, neighbours, codes, userId } = await setUp();
+    const held = holdOperation(e2ee);
+    await held.started;
+
+    const suspended = e2ee.suspend();
+    // Revocation is immediate: the probe fails without queueing behind the suspension.
+    expect(e2ee.accessRevoked).toBe(true);
+    await expect(e2ee.syncIfActive()).rejects.toThrow(REVOKED);
+    expect(neighbours.calls.slice(-2)).toEqual(['projection.close', 'resources.revoke']);
+    expect(neighbours.outgoing[0]?.revoked).toBe(true);
+    expect(client.recoveryOwner?.active).toBe(false);
+
+    let suspendDone = false;
+    void suspended.then(() => (suspendDone = true));
+    await Promise.resolve();
+    expect(suspendDone).toBe(false);
+    held.release.resolve();
+    await held.done;
+    await suspended;
+    expect(factory.disposed).toEqual([client]);
+    expect(e2ee.userId).toBe(userId);
+    expect(e2ee.isLoggedIn).toBe(true);
+
+    await e2ee.sync();
+    expect(factory.created).toHaveLength(1);
+    expect(e2ee.accessRevoked).toBe(false);
+    expect(neighbours.count('history.start')).toBe(1);
+    expect(neighbours.count('projection.tick')).toBe(1);
+    // The suspension revoked the outgoing work; the resumed client gets a new one.
+    expect(neighbours.outgoing.map((work) => [work.userId, work.revoked])).toEqual([
+      [userId, true],
+      [userId, false],
+    ]);
+    expect(codes()).toEqual([
+      'E2EE_LIFECYCLE_SUSPEND_BEGIN',
+      'E2EE_LIFECYCLE_CLIENT_DISPOSE_BEGIN',
+      'E2EE_LIFECYCLE_SUSPEND_COMPLETED',
+    ]);
+  });
+
+  it('runs lifecycle steps in call order; a failed step blocks none after it', async () => {
+    const { e2ee, factory, invalidations } = await setUp();
+    const order: string[] = [];
+    factory.failContinuity = 1;
+    const first = e2ee.suspend().then(() => order.push('suspend'));
+    const second = e2ee.sync().then(
+      () => order.push('sync'),
+      () => order.push('sync failed'),
+    );
+    const third = e2ee.suspend().then(() => order.push('suspend again'));
+    await Promise.all([first, second, third]);
+    // The continuity read failed, so nothing was kept and the resume was refused.
+    expect(order).toEqual(['suspend', 'sync failed', 'suspend again']);
+    expect(invalidations).toHaveBeenCalledTimes(2);
+  });
+
+  it('a second suspension only invalidates the stored projection', async () => {
+    const { e2ee, factory, invalidations, codes } = await setUp();
+    await e2ee.suspend();
+    const before = codes().length;
+    await e2ee.suspend();
+    expect(invalidations).toHaveBeenCalledTimes(2);
+    expect(codes()).toHaveLength(before);
+    expect(factory.disposed).toHaveLength(1);
+  });
+
+  it('fails a suspension whose operations outlive 5 s and keeps the revoked client for a later sync', async () => {
+    const { e2ee, client, clock, factory, codes, lines, neighbours } = await setUp();
+    const held = holdOperation(e2ee);
+    await held.started;
+    const suspended = e2ee.suspend();
+    const outcome = suspended.catch((error: unknown) => error);
+    await clock.advance(5_000);
+    expect(await outcome).toMatchObject({ name: 'StateError', message: 'E2EE_LIFECYCLE_DRAIN_TIMEOUT' });
+    expect(codes()).toEqual([
+      'E2EE_LIFECYCLE_SUSPEND_BEGIN',
+      'E2EE_LIFECYCLE_DRAIN_TIMEOUT',
+      'E2EE_LIFECYCLE_DRAIN_TIMEOUT',
+    ]);
+    expect(lines.slice(1).map((line) => (JSON.parse(line) as { outcome: string }).outcome)).toEqual([
+      'timeout',
+      'failure',
+    ]);
+    expect(factory.disposed).toEqual([]);
+    expect(e2ee.accessRevoked).toBe(true);
+    await expect(e2ee.syncIfActive()).rejects.toThrow(REVOKED);
+
+    held.release.resolve();
+    await held.done;
+    await e2ee.sync();
+    expect(factory.created).toEqual([]);
+    expect(e2ee.accessRevoked).toBe(false);
+    expect(client.recoveryOwner?.active).toBe(true);
+    expect(neighbours.outgoing.at(-1)?.revoked).toBe(false);
+  });
+
+  it.each([
+    {
+      name: 'another user',
+      change: { userId: '@mallory:other.example' },
+      code: 'E2EE_CONTINUITY_BINDING_MISMATCH',
+    },
+    {
+      name: 'another generation',
+      change: { databaseGeneration: 'generation-2' },
+      code: 'E2EE_CONTINUITY_GENERATION_MISMATCH',
+    },
+    {
+      name: 'another fingerprint',
+      change: { fingerprint: 'fingerprint-2' },
+      code: 'E2EE_CONTINUITY_FINGERPRINT_MISMATCH',
+    },
+    { name: 'another device only', change: { deviceId: 'ROTATED' }, code: null },
+  ])('a resumed client with $name', async ({ change, code }) => {
+    const { e2ee, factory, codes, lines } = await setUp();
+    await e2ee.suspend();
+    factory.continuity = { ...factory.continuity, ...change };
+    const result = e2ee.sync();
+    if (code === null) {
+      await result;
+      expect(factory.disposed).toHaveLength(1);
+      return;
+    }
+    await expect(result).rejects.toThrow('Matrix client resumed with a different identity');
+    expect(codes().at(-1)).toBe(code);
+    const line = JSON.parse(lines.at(-1) ?? '{}') as { stage: string; identity: Record<string, string> };
+    expect(line.stage).toBe('continuity');
+    expect(Object.keys(line.identity)).toEqual([
+      'matrix_user',
+      'device_id',
+      'previous_device_id',
+      'database_generation',
+      'fingerprint',
+    ]);
+    // The first client was suspended, the rejected one disposed at once.
+    expect(factory.disposed).toHaveLength(2);
+    expect(factory.disposed[1]).toBe(factory.created[0]);
+    expect(e2ee.userId).not.toBe(change.userId);
+  });
+
+  it('refuses a resume without a kept continuity', async () => {
+    const { e2ee, factory, codes } = await setUp();
+    factory.failContinuity = 1;
+    await e2ee.suspend();
+    expect(codes()).toContain('E2EE_LIFECYCLE_CONTINUITY_READ_FAILED');
+    await expect(e2ee.sync()).rejects.toThrow('Matrix client resumed with a different identity');
+    expect(codes().at(-1)).toBe('E2EE_CONTINUITY_RESUME_UNVERIFIED');
+  });
+
+  it('disposes a rejected client that failed to dispose before the next resume', async () => {
+    const { e2ee, factory, codes } = await setUp();
+    await e2ee.suspend();
+    factory.continuity = { ...factory.continuity, fingerprint: 'fingerprint-2' };
+    factory.failDispose = 1;
+    await expect(e2ee.sync()).rejects.toThrow('dispose failed');
+    expect(codes().at(-1)).toBe('E2EE_LIFECYCLE_RESUME_REJECT_CLOSE_FAILED');
+    const rejected = factory.created[0];
+
+    factory.continuity = { ...factory.continuity, fingerprint: 'fingerprint-1' };
+    await e2ee.sync();
+    expect(factory.disposed.at(-1)).toBe(rejected);
+    expect(factory.created).toHaveLength(2);
+  });
+
+  it('keeps the client when detaching its resources fails, with the resources attached again', async () => {
+    const { e2ee, neighbours, factory } = await setUp();
+    neighbours.failNextDetach = true;
+    await expect(e2ee.suspend()).rejects.toThrow('detach failed');
+    expect(neighbours.calls.slice(-2)).toEqual(['resources.detach', 'resources.attach']);
+    expect(factory.disposed).toEqual([]);
+    await e2ee.sync();
+    expect(factory.created).toEqual([]);
+  });
+
+  it('probes without touching the store; the sync loop later receives the same events', async () => {
+    const { e2ee, client, hs, userId, clock } = await setUp();
+    client.backgroundSync = false;
+    await client.abortSync();
+    const since = client.prevBatch;
+    const room = hs.createRoom(userId, { name: '周末' });
+    await e2ee.sync();
+    expect(client.prevBatch).toBe(since);
+    expect(client.getRoomById(room.roomId)).toBeUndefined();
+    // The aborted cycle holds the next one back for 3 s.
+    const cycle = client.syncLoop.sync(0);
+    await clock.advance(3_000);
+    await cycle;
+    expect(client.getRoomById(room.roomId)).toBeDefined();
+  });
+
+  it.each([
+    { status: 401, errcode: 'M_UNKNOWN_TOKEN', invalid: true },
+    { status: 403, errcode: 'M_FORBIDDEN', invalid: true },
+    { status: 400, errcode: 'M_UNKNOWN', invalid: false },
+  ])(
+    'a sync probe answered $errcode marks the credentials invalid: $invalid',
+    async ({ status, errcode, invalid }) => {
+      const { e2ee, client, hs } = await setUp();
+      client.backgroundSync = false;
+      await client.abortSync();
+      hs.http.fault('GET', '/_matrix/client/v3/sync', jsonResponse(status, { errcode, error: 'no' }), 1);
+      await expect(e2ee.syncIfActive()).rejects.toBeInstanceOf(MatrixException);
+      expect(e2ee.credentialsInvalid).toBe(invalid);
+      // Sticky across a suspension until a login replaces the session.
+      await e2ee.suspend();
+      await e2ee.sync();
+      expect(e2ee.credentialsInvalid).toBe(invalid);
+    },
+  );
+
+  it('hands out the session credentials of the active client only', async () => {
+    const { e2ee, client } = await setUp();
+    await expect(e2ee.currentSessionCredentials()).resolves.toEqual({
+      deviceId: client.deviceId,
+      token: client.accessToken,
+    });
+    await e2ee.suspend();
+    await expect(e2ee.currentSessionCredentials()).rejects.toThrow(REVOKED);
+  });
+
+  it('writes two suspensions under two trace ids and never an identity, token or salt in clear', async () => {
+    const { e2ee, client, factory, lines, salt, userId } = await setUp();
+    const token = client.accessToken ?? '';
+    const deviceId = client.deviceId ?? '';
+    await e2ee.suspend();
+    await e2ee.sync();
+    await e2ee.suspend();
+    factory.continuity = { ...factory.continuity, fingerprint: 'fingerprint-2' };
+    await expect(e2ee.sync()).rejects.toThrow('Matrix client resumed with a different identity');
+    const parsed = lines.map((line) => JSON.parse(line) as { trace_id: string; event_code: string });
+    const begins = parsed.filter((line) => line.event_code === 'E2EE_LIFECYCLE_SUSPEND_BEGIN');
+    expect(begins).toHaveLength(2);
+    expect(begins[0]?.trace_id).not.toBe(begins[1]?.trace_id);
+    const text = lines.join('\n');
+    for (const secret of [token, salt, userId, deviceId, 'fingerprint-1', 'fingerprint-2', 'generation-1'])
+      expect(text).not.toContain(secret);
+    expect(parsed.at(-1)).toHaveProperty('identity');
+  });
+});

@@ -1,0 +1,205 @@
+/*
+ * The app's single encrypted-messaging client object over the SDK client of
+ * the signed-in account. Every lifecycle step runs on one queue; client
+ * operations are admitted on it and then run beside it, counted, so that a
+ * suspension can wait for them (at most 5 s) before disposing the client.
+ * Revocation happens at the call, before anything is queued. This class is
+ * the facade: the steps themselves live in the suspension, resume and
+ * recovery-binding modules over the shared lifecycle core.
+ */
+import type { Client } from '../../../matrix/client/client.js';
+import { MatrixException } from '../../../matrix/api/index.js';
+import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
+import {
+  ACCESS_REVOKED,
+  ClientLifecycleCore,
+  type ClientLifecycleDependencies,
+} from './client-lifecycle-core.js';
+import { drainRecoveryOwner } from './client-operation-count.js';
+import { beginSuspensionRevocation, isSoftLoggedOut, suspendWithinLifecycle } from './client-suspension.js';
+import { resumeWithinLifecycle } from './client-resume.js';
+import { bindRecoveryWrites } from './recovery-write-binding.js';
+import type { MatrixDiagnosticHasher, MatrixSecurityLogger } from './security-log.js';
+
+export const SESSION_UNAVAILABLE = 'Matrix session is unavailable';
+
+/** Homeserver error codes of the sync probe after which the stored credentials are no longer accepted. */
+const INVALID_CREDENTIAL_CODES: ReadonlySet<string> = new Set(['M_UNKNOWN_TOKEN', 'M_FORBIDDEN']);
+
+export interface ClientOperationOptions {
+  /** Grants access again (the only place that does) and resumes a suspended client. */
+  readonly authorizeAccess?: boolean;
+  /** A token login: may start a new continuity after a finished local clear. */
+  readonly freshLogin?: boolean;
+  /** Answers false once the caller's authority is gone. */
+  readonly authorizationCurrent?: () => boolean;
+}
+
+export interface MatrixSessionCredentials {
+  readonly deviceId: string;
+  readonly token: string;
+}
+
+export type MatrixSdkE2eeClientOptions = ClientLifecycleDependencies;
+
+export class MatrixSdkE2eeClient {
+  private readonly core: ClientLifecycleCore;
+
+  constructor(client: Client | null, options: MatrixSdkE2eeClientOptions) {
+    const core = new ClientLifecycleCore(options, client);
+    this.core = core;
+    if (client !== null) {
+      core.bindStartupProjectionOwner(client);
+      bindRecoveryWrites(core, client);
+    }
+  }
+
+  get securityLogger(): MatrixSecurityLogger {
+    return this.core.deps.securityLogger;
+  }
+
+  /** Counts revocation steps; callers capture it and compare after their waits. */
+  get suspensionGeneration(): number {
+    return this.core.suspensionGeneration;
+  }
+
+  get accessRevoked(): boolean {
+    return this.core.accessRevoked;
+  }
+
+  /** The hasher of the security log; taken only while access holds and none is installed yet. */
+  installDiagnosticHasher(hasher: MatrixDiagnosticHasher): void {
+    if (this.core.accessRevoked || this.core.diagnosticHasher !== null) return;
+    this.core.diagnosticHasher = hasher;
+  }
+
+  get isLoggedIn(): boolean {
+    const client = this.core.activeClient;
+    if (client !== null) return client.accessToken !== undefined;
+    return this.core.suspendedContinuity?.loggedIn ?? this.core.suspendedIdentity?.loggedIn ?? false;
+  }
+
+  get userId(): string | null {
+    const client = this.core.activeClient;
+    if (client !== null) return client.userId ?? null;
+    return this.core.suspendedContinuity?.userId ?? this.core.suspendedIdentity?.userId ?? null;
+  }
+
+  get deviceId(): string | null {
+    const client = this.core.activeClient;
+    if (client !== null) return client.deviceId ?? null;
+    return this.core.suspendedContinuity?.deviceId ?? this.core.suspendedIdentity?.deviceId ?? null;
+  }
+
+  get credentialsInvalid(): boolean {
+    const client = this.core.activeClient;
+    return this.core.credentialsInvalid || (client !== null && isSoftLoggedOut(client));
+  }
+
+  get ignoredUsers(): readonly string[] {
+    return this.core.activeClient?.ignoredUsers ?? [];
+  }
+
+  /** The active client's seeding, else its local-cache initialisation, else nothing to wait for. */
+  get initializationCompleted(): Promise<void> {
+    const startup = this.core.activeClient?.startup;
+    return startup?.seedDisplayCompletion ?? startup?.initCompletion ?? Promise.resolve();
+  }
+
+  /** Revokes access at once, then suspends on the lifecycle queue. */
+  suspend(): Promise<void> {
+    beginSuspensionRevocation(this.core);
+    return this.core.queue.serialize(() => suspendWithinLifecycle(this.core));
+  }
+
+  /** Re-grants access, resumes when needed and probes the homeserver once. */
+  sync(): Promise<void> {
+    return this.withClient((client) => this.syncActiveClient(client), { authorizeAccess: true });
+  }
+
+  /** The same probe, only while access holds. */
+  syncIfActive(): Promise<void> {
+    return this.withClient((client) => this.syncActiveClient(client));
+  }
+
+  currentSessionCredentials(): Promise<MatrixSessionCredentials> {
+    return this.withClient((client) => {
+      const deviceId = client.deviceId;
+      const token = client.accessToken;
+      if (deviceId === undefined || token === undefined)
+        return Promise.reject(new StateError(SESSION_UNAVAILABLE));
+      return Promise.resolve({ deviceId, token });
+    });
+  }
+
+  /**
+   * Runs `operation` on the active client, or on a resumed one. The client is
+   * made ready on the lifecycle queue; the operation itself runs outside it
+   * and is counted until it ends. A revoked client fails at once, without
+   * queueing, unless the caller re-grants access.
+   */
+  withClient<T>(operation: (client: Client) => Promise<T>, options: ClientOperationOptions = {}): Promise<T> {
+    const core = this.core;
+    const authorizeAccess = options.authorizeAccess ?? false;
+    const current = options.authorizationCurrent ?? (() => true);
+    const check = (): void => {
+      if (!current()) throw new StateError(ACCESS_REVOKED);
+    };
+    if (core.accessRevoked && !authorizeAccess) return Promise.reject(new StateError(ACCESS_REVOKED));
+
+    const admitted = core.queue.serialize(async () => {
+      check();
+      if (core.accessRevoked && !authorizeAccess) throw new StateError(ACCESS_REVOKED);
+      if (authorizeAccess) core.accessRevoked = false;
+      const client = await resumeWithinLifecycle(core, options.freshLogin ?? false);
+      check();
+      if (authorizeAccess) {
+        core.ensureOutgoingWorkIdentity(client.userId ?? '');
+        const owner = client.recoveryOwner;
+        if (owner?.active !== true) {
+          if (owner !== undefined) await drainRecoveryOwner(owner, core.deps.clock);
+          check();
+          bindRecoveryWrites(core, client);
+        }
+      }
+      core.operations.begin();
+      return client;
+    });
+
+    return admitted.then(async (client) => {
+      try {
+        check();
+        return await operation(client);
+      } finally {
+        core.operations.finish();
+      }
+    });
+  }
+
+  /**
+   * One raw sync request with the client's own filter and last batch token;
+   * the answer is discarded, so the store and the SDK's sync loop are left as
+   * they were.
+   */
+  private async syncActiveClient(client: Client): Promise<void> {
+    try {
+      await client.sync({ since: client.prevBatch, filter: client.syncFilterId, timeout: 0 });
+    } catch (error) {
+      if (error instanceof MatrixException && INVALID_CREDENTIAL_CODES.has(error.errcode))
+        this.core.credentialsInvalid = true;
+      throw error;
+    }
+    this.startRecentHistory(client);
+    this.core.deps.projectionRefresh.scheduleSyncTick();
+  }
+
+  /** Starts recent-history recovery once per recovery owner of the client. */
+  private startRecentHistory(client: Client): void {
+    const core = this.core;
+    const owner = client.recoveryOwner;
+    if (owner === undefined || !owner.active || core.recentHistoryOwner === owner) return;
+    core.recentHistoryRun?.revoke();
+    core.recentHistoryOwner = owner;
+    core.recentHistoryRun = core.deps.recentHistory.start(client, owner);
+  }
+}

@@ -1,0 +1,84 @@
+/*
+ * The SDK client the factory builds for a store: fixed settings (store kept
+ * on a rejected token, 20 s send deadline, password and token login, emoji
+ * and number verification) and a database builder that makes sure the store
+ * file is encrypted, opens it keyed with the engine check, and wraps it in
+ * the cooperative store. Nothing is opened until the SDK asks for it.
+ */
+import type { Clock } from '../../../platform/clock.js';
+import type { DirectoryFiles, FileSystem } from '../../../platform/fs/index.js';
+import type { HttpClient } from '../../../platform/http/index.js';
+import type { ImageCodec } from '../../../platform/image/index.js';
+import type { SqlDriver } from '../../../platform/sql/sql-database.js';
+import { Client } from '../../../matrix/client/client.js';
+import { clientModels, type ClientDatabase } from '../../../matrix/client/client-database.js';
+import { KeyVerificationMethod } from '../../../matrix/client/client-options.js';
+import type { EncryptionFactory } from '../../../matrix/client/encryption-hook.js';
+import { SqlCipherEncryptionHelper } from '../../../matrix/database/sqlcipher-helper.js';
+import type { LegacySearchSource } from '../../../matrix/database/retained-search/timeline-search-entry.js';
+import {
+  SqlLegacyTimelineSource,
+  type AcquireMaintenance,
+} from '../../../matrix/database/timeline-ids/timeline-legacy-source.js';
+import { CooperativeMatrixDatabase } from './cooperative-matrix-database.js';
+import { driverKeyOf } from './database-key.js';
+import { CLIENT_NAME } from './store-layout.js';
+
+export const SEND_TIMELINE_EVENT_TIMEOUT_MS = 20_000;
+
+export interface ClientEnvironment {
+  readonly clock: Clock;
+  readonly httpClient: HttpClient;
+  readonly imageCodec: ImageCodec;
+  /** End-to-end encryption of every client; null only where a build runs without it on purpose. */
+  readonly encryption: EncryptionFactory | null;
+  readonly driver: SqlDriver;
+  readonly files: FileSystem & DirectoryFiles;
+  readonly acquireMaintenance: AcquireMaintenance;
+  /** The retained-search reader of legacy stored events. */
+  readonly legacySearchSource: LegacySearchSource;
+}
+
+export function configuredClient(environment: ClientEnvironment, path: string, key: string): Client {
+  return new Client(CLIENT_NAME, {
+    httpClient: environment.httpClient,
+    clock: environment.clock,
+    imageCodec: environment.imageCodec,
+    encryption: environment.encryption,
+    preserveStoreOnInvalidToken: true,
+    sendTimelineEventTimeoutMs: SEND_TIMELINE_EVENT_TIMEOUT_MS,
+    supportedLoginTypes: ['m.login.password', 'm.login.token'],
+    verificationMethods: [KeyVerificationMethod.emoji, KeyVerificationMethod.numbers],
+    databaseBuilder: () => openStore(environment, path, key),
+  });
+}
+
+async function openStore(environment: ClientEnvironment, path: string, key: string): Promise<ClientDatabase> {
+  const helper = new SqlCipherEncryptionHelper({
+    driver: environment.driver,
+    files: environment.files,
+    path,
+    cipher: driverKeyOf(key),
+  });
+  await helper.ensureDatabaseFileEncrypted();
+  const database = await helper.open();
+  const legacy = new SqlLegacyTimelineSource(database);
+  const store = new CooperativeMatrixDatabase({
+    name: CLIENT_NAME,
+    database,
+    driver: environment.driver,
+    models: clientModels,
+    legacyIdPages: legacy.legacyIdPages,
+    acquireMaintenance: environment.acquireMaintenance,
+    readLegacyPage: legacy.readLegacyPage,
+    legacySearchSource: environment.legacySearchSource,
+    clock: environment.clock,
+  });
+  try {
+    await store.open();
+  } catch (error) {
+    await database.close().catch(() => undefined);
+    throw error;
+  }
+  return store;
+}

@@ -1,0 +1,164 @@
+/*
+ * Read-only identity reading of a message store. The store is never opened:
+ * its main file and sidecars are copied, while hashing, into a fresh private
+ * folder; each copy is hashed again, the copy is opened read-only, and the
+ * sources are hashed once more afterwards. Any difference (a write, a file
+ * that appeared or vanished) fails the read, so a record always describes
+ * one consistent state of the store. The private folder lives under the app
+ * support directory, not the system temp (a plaintext store's copy is
+ * plaintext), and is deleted on success and failure alike.
+ */
+import { randomBytes } from '../../../platform/crypto/index.js';
+import { encodeHex } from '../../../platform/encoding/index.js';
+import { joinPath, type DirectoryFiles, type FileSystem } from '../../../platform/fs/index.js';
+import type { SqlDatabase, SqlDriver } from '../../../platform/sql/sql-database.js';
+import { driverKeyOf } from './database-key.js';
+import { MatrixIdentityFormatError } from './olm-fingerprint.js';
+
+export interface MatrixLocalIdentityRecord {
+  /** A client row other than "version", or any row in any other table. */
+  readonly hasData: boolean;
+  readonly userId: string | null;
+  readonly deviceId: string | null;
+  readonly olmAccount: string | null;
+  /** The store file is still plaintext. */
+  readonly requiresAuthenticatedMigration: boolean;
+}
+
+export type IdentityFiles = Pick<
+  FileSystem & DirectoryFiles,
+  'readHead' | 'kindWithoutFollowingLinks' | 'createDirectory' | 'removeTree' | 'copyAndHash' | 'digest'
+>;
+
+const SQLITE_HEADER = new TextEncoder().encode('SQLite format 3\0');
+const SUFFIXES = ['', '-wal', '-shm'] as const;
+const LEFTOVERS = ['.encrypted', '.encrypted-wal', '.encrypted-shm'] as const;
+
+export class ReadOnlySqlCipherIdentityReader {
+  constructor(
+    private readonly files: IdentityFiles,
+    private readonly driver: SqlDriver,
+    /** A private folder of the app's support directory; copies go into fresh folders beneath it. */
+    private readonly copyRoot: string,
+  ) {}
+
+  /** Whether a store is there; leftovers of an interrupted encryption and orphaned sidecars fail. */
+  async exists(path: string): Promise<boolean> {
+    for (const suffix of LEFTOVERS)
+      if ((await this.files.kindWithoutFollowingLinks(path + suffix)) !== null)
+        throw new MatrixIdentityFormatError('Interrupted Matrix encryption migration');
+    if ((await this.files.kindWithoutFollowingLinks(path)) !== null) return true;
+    for (const suffix of ['-wal', '-shm'])
+      if ((await this.files.kindWithoutFollowingLinks(path + suffix)) !== null)
+        throw new MatrixIdentityFormatError('Orphaned Matrix database sidecar');
+    return false;
+  }
+
+  async hasPlaintextHeader(path: string): Promise<boolean> {
+    const head = await this.files.readHead(path, SQLITE_HEADER.length);
+    return (
+      head !== null &&
+      head.length === SQLITE_HEADER.length &&
+      head.every((byte, i) => byte === SQLITE_HEADER[i])
+    );
+  }
+
+  async read(path: string, key: string): Promise<MatrixLocalIdentityRecord> {
+    const folder = joinPath(this.copyRoot, `matrix_identity_preflight_${encodeHex(randomBytes(16))}`);
+    await this.files.createDirectory(folder);
+    try {
+      const copy = joinPath(folder, 'identity.sqlite');
+      const taken = new Map<string, string | null>();
+      for (const suffix of SUFFIXES) {
+        if (!(await this.isPlainFile(path + suffix))) {
+          taken.set(suffix, null);
+          continue;
+        }
+        const digest = await this.files.copyAndHash(path + suffix, copy + suffix);
+        if ((await this.files.digest(copy + suffix)) !== digest)
+          throw new MatrixIdentityFormatError('Matrix database changed during copy');
+        taken.set(suffix, digest);
+      }
+      const record = await this.readCopy(copy, key);
+      for (const suffix of SUFFIXES) {
+        const now = (await this.isPlainFile(path + suffix)) ? await this.files.digest(path + suffix) : null;
+        if (now !== taken.get(suffix))
+          throw new MatrixIdentityFormatError('Matrix database changed during probe');
+      }
+      return record;
+    } finally {
+      await this.files.removeTree(folder);
+    }
+  }
+
+  /** False when absent; a link, directory or other non-file fails. */
+  private async isPlainFile(path: string): Promise<boolean> {
+    const kind = await this.files.kindWithoutFollowingLinks(path);
+    if (kind === null) return false;
+    if (kind !== 'file') throw new MatrixIdentityFormatError('Invalid Matrix database file');
+    return true;
+  }
+
+  private async readCopy(copy: string, key: string): Promise<MatrixLocalIdentityRecord> {
+    const plaintext = await this.hasPlaintextHeader(copy);
+    if (!plaintext && key === '') throw new MatrixIdentityFormatError('Missing SQLCipher key');
+    const db = await this.driver.open({
+      path: copy,
+      readOnly: true,
+      wal: false,
+      ...(plaintext ? {} : { key: driverKeyOf(key) }),
+    });
+    try {
+      if ((await db.cipherVersion()) === null) throw new MatrixIdentityFormatError('No SQLCipher');
+      return await readMatrixIdentityTables(db, { requiresAuthenticatedMigration: plaintext });
+    } finally {
+      await db.close();
+    }
+  }
+}
+
+/** Quotes a table name as an SQL identifier; the name may hold any character, quotes included. */
+function quoteIdentifier(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+export async function readMatrixIdentityTables(
+  db: SqlDatabase,
+  options: { requiresAuthenticatedMigration: boolean },
+): Promise<MatrixLocalIdentityRecord> {
+  const clientTable = await db.query(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'box_client'",
+  );
+  if (clientTable.length !== 1) throw new MatrixIdentityFormatError('Missing Matrix client table');
+
+  const values = new Map<string, string>();
+  for (const row of await db.query(
+    "SELECT k, v FROM box_client WHERE k IN ('user_id', 'device_id', 'olm_account')",
+  )) {
+    if (typeof row.k !== 'string' || typeof row.v !== 'string')
+      throw new MatrixIdentityFormatError('Invalid Matrix client row');
+    values.set(row.k, row.v);
+  }
+  const counted = await db.queryOne("SELECT COUNT(*) AS amount FROM box_client WHERE k <> 'version'");
+  const amount =
+    typeof counted?.amount === 'number' || typeof counted?.amount === 'bigint' ? Number(counted.amount) : 0;
+
+  let rowFound = false;
+  for (const row of await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")) {
+    const name = row.name;
+    if (typeof name !== 'string' || name === '')
+      throw new MatrixIdentityFormatError('Invalid Matrix table name');
+    if (name === 'box_client' || name.startsWith('sqlite_')) continue;
+    if ((await db.queryOne(`SELECT 1 FROM ${quoteIdentifier(name)} LIMIT 1`)) !== undefined) {
+      rowFound = true;
+      break;
+    }
+  }
+  return {
+    hasData: rowFound || amount >= 1,
+    userId: values.get('user_id') ?? null,
+    deviceId: values.get('device_id') ?? null,
+    olmAccount: values.get('olm_account') ?? null,
+    requiresAuthenticatedMigration: options.requiresAuthenticatedMigration,
+  };
+}

@@ -1,0 +1,329 @@
+/*
+ * Builds the SDK client of the active account over its own encrypted store.
+ * Before any SDK code touches a store file, the store is proven, read-only,
+ * to belong to the identity in secure storage; all store work on one path
+ * runs under that path's lock, held by a create until its client is up.
+ * Nothing is deleted on a failure: store, key and binding survive every
+ * failed create. One-shot grants set by an account selection are spent by
+ * the next create, whatever its outcome.
+ */
+import type { Client } from '../../../matrix/client/client.js';
+import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
+import { SqlCipherEncryptionHelper } from '../../../matrix/database/sqlcipher-helper.js';
+import { joinPath } from '../../../platform/fs/index.js';
+import {
+  MatrixArchiveRecoveryPending,
+  sameStoredIdentity,
+  type MatrixStoredIdentitySnapshot,
+  type SecureSessionStore,
+} from '../../../core/session/index.js';
+import type { MatrixClientContinuityMetadata } from '../client/continuity-metadata.js';
+import type { MatrixClientFactoryOperations } from '../client/client-neighbours.js';
+import type { MatrixDiagnosticHasher, MatrixSecurityLogger } from '../client/security-log.js';
+import { configuredClient, type ClientEnvironment } from './configured-client.js';
+import { ContinuityBinding, newDatabaseGeneration, type DeviceRotation } from './continuity-binding.js';
+import { DatabaseInitLocks } from './database-init-locks.js';
+import { driverKeyOf, isValidDatabaseKey } from './database-key.js';
+import {
+  MatrixLocalIdentityCause as Cause,
+  MatrixLocalIdentityPreflightException,
+  safeStartupFailure,
+  type StartupFailureBoundary,
+  type StartupFailureMetadata,
+} from './identity-preflight-exception.js';
+import { ReadOnlySqlCipherIdentityReader } from './identity-store-reader.js';
+import { inspectBeforeSdk, searchOriginal, type InspectionContext } from './inspection-before-sdk.js';
+import {
+  MatrixLocalIdentityPreflight,
+  type MatrixLocalIdentityInspection,
+} from './matrix-local-identity-preflight.js';
+import { clientFingerprint } from './olm-fingerprint.js';
+import {
+  ENCRYPTION_LEFTOVERS,
+  SCOPE_FILE_SUFFIXES,
+  SQLITE_SIDECARS,
+  storePath,
+  TIMELINE_PAGES_SUFFIX,
+} from './store-layout.js';
+
+export const HOMESERVER_MISMATCH = 'Matrix account homeserver mismatch';
+export const NO_CONFIRMED_RECOVERY_CAUSE = 'Matrix account has no confirmed recovery cause';
+/** The private folder of the support directory that holds the preflight's copies. */
+export const PREFLIGHT_COPY_FOLDER = 'matrix_identity_preflight';
+
+export type FactorySessionStore = SecureSessionStore;
+
+export interface MatrixClientFactoryOptions extends ClientEnvironment {
+  /** The one homeserver setting, as text. */
+  readonly homeserver: string;
+  readonly sessionStore: FactorySessionStore;
+  readonly supportDirectory: () => Promise<string>;
+  readonly securityLogger: MatrixSecurityLogger;
+  readonly readFingerprint?: (client: Client) => Promise<string | null>;
+  readonly newDatabaseGeneration?: () => string;
+  readonly lockWaitLimitMs?: number;
+}
+
+export interface CreateOptions {
+  readonly onFailure?: (metadata: StartupFailureMetadata) => void;
+}
+
+function notify(options: CreateOptions, error: unknown, boundary: StartupFailureBoundary): void {
+  try {
+    options.onFailure?.(safeStartupFailure(error, boundary));
+  } catch {
+    // A failing diagnostics callback never changes the outcome.
+  }
+}
+
+export class MatrixClientFactory {
+  readonly locks: DatabaseInitLocks;
+  readonly continuity: ContinuityBinding;
+  diagnosticHasher: MatrixDiagnosticHasher | null = null;
+  /** Set by an account selection; each serves exactly one create. */
+  confirmedFreshScope: string | null = null;
+  authorizedPlaintextScope: string | null = null;
+
+  constructor(private readonly options: MatrixClientFactoryOptions) {
+    this.locks = new DatabaseInitLocks(options.clock, options.lockWaitLimitMs);
+    this.continuity = new ContinuityBinding({
+      sessionStore: options.sessionStore,
+      homeserver: options.homeserver,
+      securityLogger: options.securityLogger,
+      hasher: () => this.diagnosticHasher,
+      readFingerprint: options.readFingerprint ?? clientFingerprint,
+      newDatabaseGeneration: options.newDatabaseGeneration ?? newDatabaseGeneration,
+    });
+  }
+
+  private async context(support: string): Promise<InspectionContext> {
+    const copyRoot = joinPath(support, PREFLIGHT_COPY_FOLDER);
+    await this.options.files.createDirectory(copyRoot);
+    const reader = new ReadOnlySqlCipherIdentityReader(this.options.files, this.options.driver, copyRoot);
+    return {
+      preflight: new MatrixLocalIdentityPreflight(reader),
+      sessionStore: this.options.sessionStore,
+      files: this.options.files,
+      homeserver: this.options.homeserver,
+      confirmedFreshScope: this.confirmedFreshScope,
+    };
+  }
+
+  private async activeSnapshot(): Promise<MatrixStoredIdentitySnapshot> {
+    try {
+      return await this.options.sessionStore.peekActiveMatrixIdentity();
+    } catch (error) {
+      if (error instanceof MatrixArchiveRecoveryPending)
+        throw new MatrixLocalIdentityPreflightException(Cause.recoveryPending);
+      throw MatrixLocalIdentityPreflightException.fromError(error, 'identity_snapshot');
+    }
+  }
+
+  private async requireNoUnconfirmedFreshDevice(snapshot: MatrixStoredIdentitySnapshot): Promise<void> {
+    if (
+      (await this.options.sessionStore.peekUnboundFreshDeviceAwaitingAuth()) &&
+      this.confirmedFreshScope !== snapshot.scope
+    )
+      throw new MatrixLocalIdentityPreflightException(Cause.recoveryPending);
+  }
+
+  /** An opened client of the active account. */
+  async create(options: CreateOptions = {}): Promise<Client> {
+    const store = this.options.sessionStore;
+    const support = await this.options.supportDirectory();
+    const first = await this.activeSnapshot();
+    await this.requireNoUnconfirmedFreshDevice(first);
+    const path = storePath(support, first.scope);
+    return this.locks.run(path, async () => {
+      let snapshot = await this.activeSnapshot();
+      await this.requireNoUnconfirmedFreshDevice(snapshot);
+      if (!sameStoredIdentity(first, snapshot)) {
+        const acceptable =
+          snapshot.scope === first.scope &&
+          snapshot.binding === null &&
+          first.binding === null &&
+          first.databaseKey === null;
+        if (!acceptable) throw new MatrixLocalIdentityPreflightException(Cause.unreadable);
+      }
+      if (await store.peekMatrixClearPending()) {
+        await this.finishClear(path);
+        snapshot = await this.activeSnapshot();
+      }
+
+      let inspection: MatrixLocalIdentityInspection;
+      let key: string;
+      try {
+        await this.recoverEncryptionLeftovers(path, snapshot.databaseKey);
+        inspection = await inspectBeforeSdk(await this.context(support), support, snapshot);
+        if (inspection.requiresAuthenticatedMigration && this.authorizedPlaintextScope !== snapshot.scope)
+          throw new MatrixLocalIdentityPreflightException(Cause.legacyPlaintextMigrationDeferred);
+        try {
+          key = await store.matrixDatabaseKey();
+        } catch (error) {
+          notify(options, error, 'database_key');
+          throw error;
+        }
+      } finally {
+        this.confirmedFreshScope = null;
+        this.authorizedPlaintextScope = null;
+      }
+
+      const client = configuredClient(this.options, path, key);
+      try {
+        await client.init({ waitForFirstSync: false });
+      } catch (error) {
+        notify(options, error, 'database_open');
+        await client.dispose().catch(() => undefined);
+        throw error;
+      }
+      return client;
+    });
+  }
+
+  /** The operations the messaging client's lifecycle calls. */
+  lifecycleOperations(): MatrixClientFactoryOperations {
+    return {
+      create: () => this.create(),
+      dispose: (client) => this.suspend(client),
+      continuityMetadata: (client) => this.continuityMetadata(client),
+    };
+  }
+
+  /** Disposes a client and releases its store. */
+  suspend(client: Client): Promise<void> {
+    return client.dispose();
+  }
+
+  continuityMetadata(client: Client): Promise<MatrixClientContinuityMetadata> {
+    return this.continuity.continuityMetadata(client);
+  }
+
+  rotateDeviceBinding(client: Client, rotation: DeviceRotation): Promise<void> {
+    return this.continuity.rotateDeviceBinding(client, rotation);
+  }
+
+  /** Deletes the active account's store and its identity; a clear cut short is finished by the next create. */
+  async clearLocalChatData(client: Client | null): Promise<void> {
+    const store = this.options.sessionStore;
+    const path = storePath(await this.options.supportDirectory(), await store.matrixStorageScope());
+    await store.markMatrixClearPending();
+    if (client !== null) await client.dispose();
+    await this.locks.run(path, () => this.finishClear(path));
+  }
+
+  private async finishClear(path: string): Promise<void> {
+    const { driver, files } = this.options;
+    await driver.deleteDatabase(path);
+    const pages = path + TIMELINE_PAGES_SUFFIX;
+    await driver.deleteDatabase(pages);
+    for (const suffix of SQLITE_SIDECARS) await files.remove(pages + suffix);
+    // Leftovers of an interrupted encryption belong to the store being cleared.
+    for (const suffix of ENCRYPTION_LEFTOVERS) await files.remove(path + suffix);
+    await this.options.sessionStore.clearMatrixIdentity();
+    this.continuity.pendingDatabaseGeneration = null;
+    await this.options.sessionStore.clearMatrixClearPending();
+  }
+
+  /**
+   * Settles what an interrupted encryption of the store left beside it. A
+   * plaintext store is still whole, so its partial encrypted copy goes; else
+   * the copy that opens with the key and is intact is kept. With no valid key,
+   * or when neither copy is intact, everything stays for the preflight to refuse.
+   */
+  private async recoverEncryptionLeftovers(path: string, key: string | null): Promise<void> {
+    const { files, driver } = this.options;
+    let found = false;
+    for (const suffix of ENCRYPTION_LEFTOVERS)
+      if ((await files.kindWithoutFollowingLinks(path + suffix)) === 'file') found = true;
+    if (!found) return;
+    const head = await files.readHead(path, 16);
+    if (head !== null && new TextDecoder().decode(head) === 'SQLite format 3\0') {
+      await driver.deleteDatabase(path + ENCRYPTION_LEFTOVERS[0]);
+      return;
+    }
+    if (key === null || !isValidDatabaseKey(key)) return;
+    const helper = new SqlCipherEncryptionHelper({ driver, files, path, cipher: driverKeyOf(key) });
+    await helper.ensureDatabaseFileEncrypted();
+  }
+
+  /** Makes a stored account the active one once its store has been proven to belong to it. */
+  async selectAccount(homeserver: string, userId: string): Promise<void> {
+    this.confirmedFreshScope = null;
+    this.authorizedPlaintextScope = null;
+    if (homeserver !== this.options.homeserver) throw new StateError(HOMESERVER_MISMATCH);
+    const store = this.options.sessionStore;
+    await store.recoverPendingMatrixArchive(homeserver, userId);
+    let snapshot: MatrixStoredIdentitySnapshot;
+    try {
+      snapshot = await store.peekAccountMatrixIdentity(homeserver, userId);
+    } catch (error) {
+      throw MatrixLocalIdentityPreflightException.fromError(error, 'identity_snapshot');
+    }
+    const support = await this.options.supportDirectory();
+    await this.locks.run(storePath(support, snapshot.scope), async () => {
+      const context = await this.context(support);
+      let inspection: MatrixLocalIdentityInspection;
+      try {
+        inspection = await inspectBeforeSdk(context, support, snapshot, userId);
+      } catch (error) {
+        const fingerprint = snapshot.binding?.ed25519Fingerprint ?? null;
+        if (
+          !(error instanceof MatrixLocalIdentityPreflightException) ||
+          error.identityCause !== Cause.originalIdentityElsewhere ||
+          fingerprint === null
+        )
+          throw error;
+        const found = await searchOriginal(context, support, snapshot.scope, fingerprint, userId);
+        if (found === null) throw new MatrixLocalIdentityPreflightException(Cause.unreadable);
+        const original = await store.peekMatrixIdentityAtScope(found);
+        inspection = await inspectBeforeSdk(context, support, original, userId);
+        await store.adoptVerifiedOriginalCandidate(homeserver, snapshot, userId, original);
+        snapshot = original;
+      }
+      await store.selectMatrixAccount(homeserver, userId, snapshot);
+      this.confirmedFreshScope = await store.confirmedFreshDeviceScope(homeserver, {
+        expectedUserId: userId,
+      });
+      this.authorizedPlaintextScope = inspection.requiresAuthenticatedMigration ? snapshot.scope : null;
+      this.continuity.pendingDatabaseGeneration = null;
+    });
+  }
+
+  /**
+   * After the user confirmed starting the account as a new device: archives
+   * the old store and activates an empty scope, only when the store's failure
+   * is a confirmable one. A second call finds the prepared scope and stops.
+   */
+  async prepareFreshDeviceForConfirmedRecovery(homeserver: string, userId: string): Promise<void> {
+    if (homeserver !== this.options.homeserver) throw new StateError(HOMESERVER_MISMATCH);
+    const store = this.options.sessionStore;
+    await store.recoverPendingMatrixArchive(homeserver, userId);
+    const first = await store.peekAccountMatrixIdentity(homeserver, userId);
+    const support = await this.options.supportDirectory();
+    await this.locks.run(storePath(support, first.scope), async () => {
+      await store.recoverPendingMatrixArchive(homeserver, userId);
+      if ((await store.confirmedFreshDeviceScope(homeserver, { expectedUserId: userId })) !== null) return;
+      const snapshot = await store.peekAccountMatrixIdentity(homeserver, userId);
+      if (!sameStoredIdentity(first, snapshot))
+        throw new MatrixLocalIdentityPreflightException(Cause.unreadable);
+      try {
+        await inspectBeforeSdk(await this.context(support), support, snapshot, userId);
+      } catch (error) {
+        if (!(error instanceof MatrixLocalIdentityPreflightException) || !error.confirmable) throw error;
+        await store.prepareFreshDeviceForConfirmedRecovery(homeserver, snapshot, userId, (scope) =>
+          this.scopeInUse(support, scope),
+        );
+        this.continuity.pendingDatabaseGeneration = null;
+        return;
+      }
+      throw new StateError(NO_CONFIRMED_RECOVERY_CAUSE);
+    });
+  }
+
+  private async scopeInUse(support: string, scope: string): Promise<boolean> {
+    const path = storePath(support, scope);
+    for (const suffix of SCOPE_FILE_SUFFIXES)
+      if ((await this.options.files.kindWithoutFollowingLinks(path + suffix)) !== null) return true;
+    return false;
+  }
+}

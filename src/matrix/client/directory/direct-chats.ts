@@ -1,0 +1,71 @@
+/**
+ * Direct chats and group rooms by the account's "m.direct" map: finding the
+ * direct chat with a user, starting one (joining a pending invite instead of
+ * creating a second room) and creating a group room. New rooms are end-to-end
+ * encrypted from their first state.
+ */
+import { CreateRoomPreset, Visibility } from '../../api/model/room-enums.js';
+import { Membership } from '../../api/model/room-enums.js';
+import { StateEvent } from '../../api/model/state-event.js';
+import type { Client } from '../client.js';
+import { Room } from '../models/room.js';
+
+const encryptionState = (): StateEvent =>
+  new StateEvent({ type: 'm.room.encryption', content: { algorithm: 'm.megolm.v1.aes-sha2' } });
+
+/** The most recently active joined direct chat with `userId`, else a direct invite from them. */
+export function getDirectChatFromUserId(client: Client, userId: string): string | undefined {
+  const directChats = client.directChats;
+  const listed = Object.hasOwn(directChats, userId) ? directChats[userId] : undefined;
+  if (Array.isArray(listed) && listed.length > 0) {
+    let best: Room | undefined;
+    for (const id of listed) {
+      if (typeof id !== 'string') continue;
+      const room = client.getRoomById(id);
+      if (room === undefined || room.membership !== Membership.join) continue;
+      const time = room.lastEvent?.originServerTs ?? 0;
+      if (best === undefined || time > (best.lastEvent?.originServerTs ?? 0)) best = room;
+    }
+    if (best !== undefined) return best.id;
+  }
+  const ownId = client.userId;
+  for (const room of client.rooms) {
+    if (room.membership !== Membership.invite || ownId === undefined) continue;
+    const own = room.getState('m.room.member', ownId);
+    if (own?.senderId === userId && own.content.is_direct === true) return room.id;
+  }
+  return undefined;
+}
+
+export async function startDirectChat(client: Client, userId: string): Promise<string> {
+  const existingId = getDirectChatFromUserId(client, userId);
+  const existing = existingId === undefined ? undefined : client.getRoomById(existingId);
+  if (existing !== undefined) {
+    if (existing.membership === Membership.join) return existing.id;
+    if (existing.membership === Membership.invite) {
+      await existing.join();
+      const membership = client.getRoomById(existing.id)?.membership ?? existing.membership;
+      if (membership !== Membership.leave) {
+        if (membership !== Membership.join) await client.waitForRoomInSync(existing.id, { join: true });
+        return existing.id;
+      }
+    }
+  }
+  const roomId = await client.createRoom([encryptionState()], [userId], CreateRoomPreset.trustedPrivateChat, {
+    isDirect: true,
+  });
+  if (client.getRoomById(roomId)?.membership !== Membership.join) {
+    await client.waitForRoomInSync(roomId, { join: true });
+  }
+  await new Room(roomId, client).addToDirectChat(userId);
+  return roomId;
+}
+
+export async function createGroupChat(client: Client, groupName: string): Promise<string> {
+  const roomId = await client.createRoom([encryptionState()], [], CreateRoomPreset.privateChat, {
+    name: groupName,
+    visibility: Visibility.private,
+  });
+  if (client.getRoomById(roomId) === undefined) await client.waitForRoomInSync(roomId, { join: true });
+  return roomId;
+}

@@ -1,0 +1,260 @@
+import { describe, expect, it, vi } from 'vitest';
+import { jsonResponse, reset } from '../../../../test/support/http-test-server.js';
+import { FakeClientEncryption } from '../../../../test/support/fake-client-encryption.js';
+import {
+  retryWaits,
+  roomIn,
+  useClientFixtures,
+  type SignedIn,
+} from '../../../../test/support/client-fixture.js';
+import { EventTooLarge, MatrixException } from '../../api/matrix-exception.js';
+import { EVENT_SENDING_STATUS_KEY, EventStatus } from '../../database/database-models.js';
+import type { JsonObject } from '../../utils/json-access.js';
+import type { Event } from '../models/event.js';
+import { EncryptionNotEnabledError } from './room-send.js';
+
+const fixtures = useClientFixtures();
+const SEND = '/_matrix/client/v3/rooms/:roomId/send/:eventType/:txnId';
+
+const sendRequests = ({ hs }: SignedIn) =>
+  hs.http.requests.filter((request) => request.method === 'PUT' && request.path.includes('/send/'));
+
+/** The sending statuses a transaction id's echoes were stored with, in order. */
+function echoStatuses({ client }: SignedIn, txid: string): number[] {
+  const statuses: number[] = [];
+  client.syncAppliedHook = (update) => {
+    for (const joined of update.rooms?.join?.values() ?? []) {
+      for (const event of joined.timeline?.events ?? []) {
+        if (event.unsigned?.transaction_id === txid)
+          statuses.push(event.unsigned[EVENT_SENDING_STATUS_KEY] as number);
+      }
+    }
+  };
+  return statuses;
+}
+
+async function storedEvent(
+  { client }: SignedIn,
+  roomId: string,
+  eventId: string,
+): Promise<Event | undefined> {
+  return client.database!.getEventById(eventId, client.getRoomById(roomId)!);
+}
+
+describe('room sending', () => {
+  it('sends in strict order per room; a failed first send does not hold back the second', async () => {
+    const signedIn = await fixtures.signIn();
+    const { hs } = signedIn;
+    const { room } = await roomIn(signedIn);
+    const putsWhenFirstAcknowledged: number[] = [];
+    signedIn.client.syncAppliedHook = (update) => {
+      const event = update.rooms?.join?.get(room.id)?.timeline?.events?.[0];
+      if (event?.unsigned?.transaction_id === 'first' && event.unsigned[EVENT_SENDING_STATUS_KEY] === 0) {
+        putsWhenFirstAcknowledged.push(sendRequests(signedIn).length);
+      }
+    };
+    const first = room.sendEvent({ msgtype: 'm.text', body: 'one' }, { txid: 'first' });
+    const second = room.sendEvent({ msgtype: 'm.text', body: 'two' }, { txid: 'second' });
+    await Promise.all([first, second]);
+    expect(putsWhenFirstAcknowledged).toEqual([1]);
+    expect(sendRequests(signedIn).map((request) => request.path.split('/').at(-1))).toEqual([
+      'first',
+      'second',
+    ]);
+
+    hs.http.fault('PUT', SEND, jsonResponse(403, { errcode: 'M_FORBIDDEN', error: 'no' }));
+    const failed = room.sendEvent({ msgtype: 'm.text', body: 'three' }, { txid: 'third' });
+    const after = room.sendEvent({ msgtype: 'm.text', body: 'four' }, { txid: 'fourth' });
+    await expect(failed).rejects.toBeInstanceOf(MatrixException);
+    await expect(after).resolves.toMatch(/^\$/);
+    expect(room.sendQueue).toHaveLength(0);
+  });
+
+  it('gives up at once on M_FORBIDDEN and keeps the echo as failed', async () => {
+    const signedIn = await fixtures.signIn();
+    const { room } = await roomIn(signedIn);
+    const statuses = echoStatuses(signedIn, 'tx');
+    signedIn.hs.http.fault('PUT', SEND, jsonResponse(403, { errcode: 'M_FORBIDDEN', error: 'no' }));
+    const error = await room
+      .sendEvent({ msgtype: 'm.text', body: 'hi' }, { txid: 'tx' })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MatrixException);
+    expect((error as MatrixException).errcode).toBe('M_FORBIDDEN');
+    expect(sendRequests(signedIn)).toHaveLength(1);
+    expect(statuses).toEqual([EventStatus.sending, EventStatus.error]);
+    expect((await storedEvent(signedIn, room.id, 'tx'))?.status).toBe(EventStatus.error);
+  });
+
+  it('waits out a rate limit that ends before the deadline and fails at once on one that does not', async () => {
+    const signedIn = await fixtures.signIn({ sendTimelineEventTimeoutMs: 20_000 });
+    const { hs, clock } = signedIn;
+    const { room } = await roomIn(signedIn);
+    const waits = retryWaits(clock);
+    hs.rateLimitNext('PUT', SEND, 500);
+    const sent = room.sendEvent({ msgtype: 'm.text', body: 'hi' }, { txid: 'limited' });
+    await vi.waitFor(() => expect(sendRequests(signedIn)).toHaveLength(1));
+    await waits.pass(500);
+    await expect(sent).resolves.toMatch(/^\$/);
+    const paths = sendRequests(signedIn).map((request) => request.path);
+    expect(paths).toHaveLength(2);
+    expect(paths[0]).toBe(paths[1]);
+
+    hs.rateLimitNext('PUT', SEND, 30_000);
+    await expect(room.sendEvent({ msgtype: 'm.text', body: 'later' })).rejects.toMatchObject({
+      errcode: 'M_LIMIT_EXCEEDED',
+    });
+    expect(sendRequests(signedIn)).toHaveLength(3);
+  });
+
+  it('retries network errors every second until the server answers, without an error in between', async () => {
+    const signedIn = await fixtures.signIn();
+    const { hs, clock } = signedIn;
+    const { room } = await roomIn(signedIn);
+    const waits = retryWaits(clock);
+    const statuses = echoStatuses(signedIn, 'net');
+    hs.http.fault('PUT', SEND, reset(), 3);
+    const sent = room.sendEvent({ msgtype: 'm.text', body: 'hi' }, { txid: 'net' });
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      await vi.waitFor(() => expect(sendRequests(signedIn)).toHaveLength(attempt));
+      await waits.pass(1_000);
+    }
+    const eventId = await sent;
+    expect(sendRequests(signedIn)).toHaveLength(4);
+    // The synced copy from the sync loop may follow; no failure ever shows.
+    expect(statuses.slice(0, 2)).toEqual([EventStatus.sending, EventStatus.sent]);
+    expect(statuses).not.toContain(EventStatus.error);
+    expect((await storedEvent(signedIn, room.id, eventId))?.status).toBeGreaterThanOrEqual(EventStatus.sent);
+  });
+
+  it('fails a network error that outlasts the deadline', async () => {
+    const signedIn = await fixtures.signIn({ sendTimelineEventTimeoutMs: 2_000 });
+    const { hs, clock } = signedIn;
+    const { room } = await roomIn(signedIn);
+    const waits = retryWaits(clock);
+    hs.http.fault('PUT', SEND, reset(), 10);
+    const sent = room.sendEvent({ msgtype: 'm.text', body: 'hi' }, { txid: 'late' }).catch((e: unknown) => e);
+    // Attempts at 0, 1 and 2 s are inside the deadline and retried; the one at 3 s is not.
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      await vi.waitFor(() => expect(sendRequests(signedIn)).toHaveLength(attempt));
+      await waits.pass(1_000);
+    }
+    expect(await sent).toBeInstanceOf(Error);
+    expect(sendRequests(signedIn)).toHaveLength(4);
+    expect((await storedEvent(signedIn, room.id, 'late'))?.status).toBe(EventStatus.error);
+  });
+
+  it('refuses content over 60000 bytes before sending, and a room encrypted without encryption', async () => {
+    const signedIn = await fixtures.signIn();
+    const { room } = await roomIn(signedIn);
+    await expect(room.sendEvent({ msgtype: 'm.text', body: 'x'.repeat(60_001) })).rejects.toBeInstanceOf(
+      EventTooLarge,
+    );
+    const { room: encrypted } = await roomIn(signedIn, {
+      initialState: [{ type: 'm.room.encryption', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
+    });
+    await expect(
+      encrypted.sendEvent({ msgtype: 'm.text', body: 'secret' }, { txid: 'enc' }),
+    ).rejects.toBeInstanceOf(EncryptionNotEnabledError);
+    expect(sendRequests(signedIn)).toHaveLength(0);
+    expect((await storedEvent(signedIn, encrypted.id, 'enc'))?.status).toBe(EventStatus.error);
+  });
+
+  it('sends through the encryption hook in an encrypted room', async () => {
+    const encryption = new FakeClientEncryption(() => 'DEVICE');
+    const signedIn = await fixtures.signIn({ encryption: () => Promise.resolve(encryption) });
+    const { room } = await roomIn(signedIn, {
+      initialState: [{ type: 'm.room.encryption', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
+    });
+    const waits = retryWaits(signedIn.clock);
+    // A failure of the key work that is no homeserver error is retried like a network error.
+    encryption.encryptFailures.push(new Error('room key share still running'));
+    const sent = room.sendEvent({ msgtype: 'm.text', body: 'secret' });
+    await vi.waitFor(() => expect(encryption.encryptFailures).toHaveLength(0));
+    await waits.pass(1_000);
+    await sent;
+    expect(encryption.encrypted).toEqual([
+      { roomId: room.id, type: 'm.room.message', payload: { msgtype: 'm.text', body: 'secret' } },
+    ]);
+    const [request] = sendRequests(signedIn);
+    expect(request!.path).toContain('/send/m.room.encrypted/');
+    expect(JSON.parse(request!.body.toString()) as JsonObject).not.toHaveProperty('body');
+  });
+
+  it('keeps the event id when storing the acknowledgement fails, so a repeat does not post again', async () => {
+    const signedIn = await fixtures.signIn();
+    const { client } = signedIn;
+    const { room } = await roomIn(signedIn);
+    const handleSync = client.handleSync.bind(client);
+    const spy = vi.spyOn(client, 'handleSync').mockImplementation((update, options) => {
+      const event = update.rooms?.join?.get(room.id)?.timeline?.events?.[0];
+      if (event?.unsigned?.[EVENT_SENDING_STATUS_KEY] === EventStatus.sent) {
+        return Promise.reject(new Error('disk full'));
+      }
+      return handleSync(update, options);
+    });
+    await expect(room.sendEvent({ msgtype: 'm.text', body: 'once' }, { txid: 'ack' })).rejects.toThrow(
+      'disk full',
+    );
+    expect(sendRequests(signedIn)).toHaveLength(1);
+    spy.mockRestore();
+    const again = await room.sendEvent({ msgtype: 'm.text', body: 'once' }, { txid: 'ack' });
+    expect(sendRequests(signedIn)).toHaveLength(1);
+    const posted = signedIn.hs
+      .room(room.id)
+      .timeline.filter((stored) => stored.event.content.body === 'once');
+    expect(posted.map((stored) => stored.event.event_id)).toEqual([again]);
+  });
+
+  it('sends two redactions of the same millisecond as two requests', async () => {
+    const signedIn = await fixtures.signIn();
+    const { room } = await roomIn(signedIn);
+    const first = await room.sendEvent({ msgtype: 'm.text', body: 'a' });
+    const second = await room.sendEvent({ msgtype: 'm.text', body: 'b' });
+    const ids = await Promise.all([room.redactEvent(first, 'oops'), room.redactEvent(second)]);
+    const redactions = signedIn.hs.http.requests.filter((request) => request.path.includes('/redact/'));
+    expect(redactions).toHaveLength(2);
+    expect(new Set(redactions.map((request) => request.path.split('/').at(-1))).size).toBe(2);
+    expect(new Set(ids).size).toBe(2);
+  });
+
+  it('sends plain text alone and Markdown with its HTML body', async () => {
+    const signedIn = await fixtures.signIn();
+    const { room } = await roomIn(signedIn);
+    await room.sendTextEvent('你好 world');
+    await room.sendTextEvent('*强调*');
+    const bodies = sendRequests(signedIn).map((request) => JSON.parse(request.body.toString()) as JsonObject);
+    expect(bodies[0]).toEqual({ msgtype: 'm.text', body: '你好 world' });
+    expect(bodies[1]).toMatchObject({
+      msgtype: 'm.text',
+      body: '*强调*',
+      format: 'org.matrix.custom.html',
+      formatted_body: '<em>强调</em>',
+    });
+  });
+
+  it('links a typed mention to the member it names', async () => {
+    const signedIn = await fixtures.signIn();
+    const { hs } = signedIn;
+    hs.registerUser('bob', { displayname: '小明' });
+    const bob = `@bob:${hs.serverName}`;
+    const { fake, room } = await roomIn(signedIn, { invite: [bob] });
+    hs.setMembership(fake.roomId, bob, 'join');
+    await room.requestParticipants();
+    expect(room.getMention('@[小明]')).toBe(bob);
+    expect(room.getMention('@[无此人]')).toBeNull();
+    await room.sendTextEvent('你好 @[小明]');
+    const body = JSON.parse(sendRequests(signedIn)[0]!.body.toString()) as JsonObject;
+    expect(body.formatted_body).toContain(`href="https://matrix.to/#/${bob}"`);
+  });
+
+  it('fails before any echo without a signed-in user', async () => {
+    const client = fixtures.client();
+    const { Room } = await import('../models/room.js');
+    const room = new Room('!r:x', client);
+    const statuses: unknown[] = [];
+    client.onEventUpdate.subscribe((update) => statuses.push(update));
+    await expect(room.sendEvent({ body: 'x' })).rejects.toThrow('The client has no signed-in user');
+    expect(statuses).toEqual([]);
+    expect(room.sendQueue).toHaveLength(0);
+  });
+});

@@ -1,0 +1,233 @@
+/**
+ * Putting one event into a room. The send first shows as a local echo (a
+ * made-up sync update fed through the client's own sync processing, so the
+ * store and every timeline see it like a synced event), then waits for the
+ * earlier sends of the room, is encrypted when the room is, and is put to
+ * the homeserver until it is accepted or the send deadline passes. The echo
+ * ends as sent under the server's event id, or as failed.
+ *
+ * Sends of one room go out strictly in the order their echoes were stored;
+ * a failed send releases the next one like a successful one.
+ *
+ * When the server accepted an event but storing its acknowledged echo
+ * failed, the send fails, and the event id is kept under the transaction id:
+ * a repeat with that transaction id applies it instead of sending again, so
+ * the message is not posted twice.
+ */
+import { Deferred } from '../../../platform/async/index.js';
+import { Logs } from '../../api/logs.js';
+import { EventTooLarge, MatrixException } from '../../api/matrix-exception.js';
+import { MatrixEvent } from '../../api/model/matrix-event.js';
+import type { SyncUpdate } from '../../api/model/sync-update.js';
+import { EVENT_SENDING_STATUS_KEY, EventStatus } from '../../database/database-models.js';
+import type { JsonObject } from '../../utils/json-access.js';
+import { singleEventUpdate, type Event } from '../models/event.js';
+import type { Room } from '../models/room.js';
+import { MatrixSendTiming, measureMatrixSend, type OnMatrixSendTiming } from '../sync/matrix-send-timing.js';
+import { applyEdit, applyReply } from './reply-fallback.js';
+
+const NETWORK_RETRY_MS = 1_000;
+/** Kept event ids of sends whose acknowledgement could not be stored. */
+const MAX_KEPT_ACKNOWLEDGEMENTS = 256;
+
+/** An encrypted room, but the client's encryption is not running: nothing is sent. */
+export class EncryptionNotEnabledError extends Error {
+  override readonly name = 'EncryptionNotEnabledError';
+  constructor() {
+    super('Encryption is not enabled for this client');
+  }
+}
+
+export interface SendEventOptions {
+  readonly type?: string | undefined;
+  readonly txid?: string | undefined;
+  readonly inReplyTo?: Event | undefined;
+  readonly editEventId?: string | undefined;
+  readonly onTiming?: OnMatrixSendTiming | undefined;
+  /** Extra unsigned keys of every echo of this send (a file send's options, so a repeat keeps them). */
+  readonly echoUnsigned?: JsonObject | undefined;
+}
+
+/** The signed-in user, or the error a send fails with before anything was stored. */
+export function ownUserIdOf(room: Room): string {
+  const userId = room.client.userId;
+  if (userId === undefined) throw new Error('The client has no signed-in user');
+  return userId;
+}
+
+/** A local echo of `content` under `txid`, status sending. */
+export function buildLocalEcho(
+  room: Room,
+  type: string,
+  content: JsonObject,
+  txid: string,
+  extraUnsigned: JsonObject = {},
+): MatrixEvent {
+  return new MatrixEvent({
+    type,
+    content,
+    senderId: ownUserIdOf(room),
+    eventId: txid,
+    roomId: room.id,
+    originServerTs: room.client.clock.now(),
+    unsigned: { ...extraUnsigned, [EVENT_SENDING_STATUS_KEY]: EventStatus.sending, transaction_id: txid },
+  });
+}
+
+export function setEchoStatus(echo: MatrixEvent, status: EventStatus): void {
+  echo.unsigned = { ...(echo.unsigned ?? {}), [EVENT_SENDING_STATUS_KEY]: status };
+}
+
+/** Applies a made-up update through sync processing, in one store transaction. */
+export function handleFakeSync(room: Room, update: SyncUpdate): Promise<void> {
+  return room.client.handleSync(update, { localEcho: true, transaction: true });
+}
+
+/** Stores the echo as failed; a failure to do so is only logged. */
+export async function storeFailedEcho(room: Room, echo: MatrixEvent, update: SyncUpdate): Promise<void> {
+  setEchoStatus(echo, EventStatus.error);
+  try {
+    await handleFakeSync(room, update);
+  } catch (error) {
+    Logs.instance().w('Unable to persist failed local echo', error);
+  }
+}
+
+/**
+ * Encrypts (in an encrypted room) and puts one event. The type becomes
+ * "m.room.encrypted" when the content to send carries a ciphertext.
+ */
+export async function sendContent(
+  room: Room,
+  type: string,
+  content: JsonObject,
+  onTiming: OnMatrixSendTiming | undefined,
+  txid: string,
+): Promise<string> {
+  const client = room.client;
+  let payload = content;
+  if (room.encryptionAlgorithm !== undefined) {
+    const encryption = client.encryption;
+    if (!client.encryptionEnabled || encryption === undefined) throw new EncryptionNotEnabledError();
+    payload = await encryption.encryptGroupMessagePayload(room.id, content, type, { onTiming });
+  }
+  const sendType = Object.hasOwn(payload, 'ciphertext') ? 'm.room.encrypted' : type;
+  return measureMatrixSend(
+    MatrixSendTiming.http,
+    () => client.sendMessage(room.id, sendType, txid, payload),
+    onTiming,
+    client.clock,
+  );
+}
+
+function keepAcknowledged(room: Room, txid: string, eventId: string): void {
+  const kept = room.acknowledgedSends;
+  kept.delete(txid);
+  kept.set(txid, eventId);
+  while (kept.size > MAX_KEPT_ACKNOWLEDGEMENTS) {
+    const oldest = kept.keys().next();
+    if (oldest.done === true) break;
+    kept.delete(oldest.value);
+  }
+}
+
+/** How a failed attempt goes on: wait that long and try again, or give up. */
+function retryDelay(error: unknown, now: number, deadline: number): number | undefined {
+  if (error instanceof MatrixException) {
+    const wait = error.retryAfterMs;
+    return wait !== undefined && now + wait <= deadline ? wait : undefined;
+  }
+  if (error instanceof EventTooLarge || error instanceof EncryptionNotEnabledError) return undefined;
+  return now <= deadline ? NETWORK_RETRY_MS : undefined;
+}
+
+/** Waits until `mine` is the first entry of the room's send queue. */
+async function waitForTurn(room: Room, mine: Promise<void>): Promise<void> {
+  for (let first = room.sendQueue[0]; first !== undefined && first !== mine; first = room.sendQueue[0]) {
+    await first;
+  }
+}
+
+export async function sendEvent(
+  room: Room,
+  content: JsonObject,
+  options: SendEventOptions = {},
+): Promise<string> {
+  const client = room.client;
+  const clock = client.clock;
+  const onTiming = options.onTiming;
+  const type = options.type ?? 'm.room.message';
+  ownUserIdOf(room);
+  const txid = options.txid ?? client.generateUniqueTransactionId();
+  if (options.inReplyTo !== undefined) applyReply(content, options.inReplyTo, client.permalinkBase);
+  if (options.editEventId !== undefined) applyEdit(content, options.editEventId);
+
+  const echo = buildLocalEcho(room, type, content, txid, options.echoUnsigned);
+  const update = singleEventUpdate(room.id, echo);
+  await measureMatrixSend(MatrixSendTiming.localEcho, () => handleFakeSync(room, update), onTiming, clock);
+
+  const turn = new Deferred<void>();
+  room.sendQueue.push(turn.promise);
+  try {
+    await measureMatrixSend(
+      MatrixSendTiming.queueWait,
+      () => waitForTurn(room, turn.promise),
+      onTiming,
+      clock,
+    );
+    const deadline = clock.now() + client.sendTimelineEventTimeoutMs;
+    let eventId = room.acknowledgedSends.get(txid);
+    while (eventId === undefined) {
+      try {
+        eventId = await sendContent(room, type, content, onTiming, txid);
+      } catch (error) {
+        const wait = retryDelay(error, clock.now(), deadline);
+        if (wait === undefined) {
+          Logs.instance().w(
+            'Problem while sending message',
+            error,
+            error instanceof Error ? error.stack : undefined,
+          );
+          await storeFailedEcho(room, echo, update);
+          throw error;
+        }
+        if (error instanceof MatrixException) {
+          Logs.instance().w(`Ratelimited while sending message, waiting for ${wait}ms`);
+        } else {
+          Logs.instance().w(`Problem while sending message: ${String(error)} Try again in 1 seconds...`);
+        }
+        await clock.sleep(wait);
+      }
+    }
+    setEchoStatus(echo, EventStatus.sent);
+    echo.eventId = eventId;
+    const acknowledged = eventId;
+    try {
+      await measureMatrixSend(
+        MatrixSendTiming.acknowledgement,
+        () => handleFakeSync(room, update),
+        onTiming,
+        clock,
+      );
+    } catch (error) {
+      keepAcknowledged(room, txid, acknowledged);
+      throw error;
+    }
+    room.acknowledgedSends.delete(txid);
+    return eventId;
+  } finally {
+    turn.resolve();
+    const index = room.sendQueue.indexOf(turn.promise);
+    if (index >= 0) void room.sendQueue.splice(index, 1);
+  }
+}
+
+/**
+ * Redacts an event. The transaction id carries a per-client counter besides
+ * the time, so two redactions of the same millisecond are two requests.
+ */
+export function redactEvent(room: Room, eventId: string, reason?: string): Promise<string | undefined> {
+  const client = room.client;
+  const txid = `msg${client.clock.now()}-${client.generateUniqueTransactionId()}`;
+  return client.redactEvent(room.id, eventId, txid, reason ?? '');
+}
