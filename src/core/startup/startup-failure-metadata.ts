@@ -1,9 +1,10 @@
 import { NativeChannelError } from '../../platform/native-channel/index.js';
 import { classifySessionFailure, SessionFailureCategory } from '../session/session-failure.js';
 import {
+  STARTUP_IDENTITY_CAUSES,
+  StartupFailureBoundary,
   startupNativeStatusOf,
   startupStageForBoundary,
-  type StartupFailureBoundary,
   type StartupFailureStage,
   type StartupIdentityCause,
   type StartupLoginStage,
@@ -75,16 +76,37 @@ export class MatrixNewDeviceRecoveryRequired extends Error {
   }
 }
 
+const BOUNDARIES: ReadonlySet<string> = new Set(Object.values(StartupFailureBoundary));
+const IDENTITY_CAUSES: ReadonlySet<string> = new Set(STARTUP_IDENTITY_CAUSES);
+
 /**
  * The record an error already carries: a `StartupFailureException`, or any
  * failure of the login and identity-preflight code that exposes its own
- * `startupFailure` record.
+ * `startupFailure` record, as this class or as a plain record with a
+ * category and a known boundary.
  */
 function carriedMetadata(error: unknown): StartupFailureMetadata | null {
   if (error instanceof StartupFailureException) return error.startupFailure;
   if (typeof error !== 'object' || error === null) return null;
   const carried = (error as { startupFailure?: unknown }).startupFailure;
-  return carried instanceof StartupFailureMetadata ? carried : null;
+  if (carried instanceof StartupFailureMetadata) return carried;
+  if (typeof carried !== 'object' || carried === null) return null;
+  const { category, boundary, identityCause } = carried as Record<string, unknown>;
+  if (
+    !(category instanceof SessionFailureCategory) ||
+    typeof boundary !== 'string' ||
+    !BOUNDARIES.has(boundary)
+  ) {
+    return null;
+  }
+  return new StartupFailureMetadata({
+    category,
+    boundary: boundary as StartupFailureBoundary,
+    identityCause:
+      typeof identityCause === 'string' && IDENTITY_CAUSES.has(identityCause)
+        ? (identityCause as StartupIdentityCause)
+        : null,
+  });
 }
 
 function isPlainMap(value: unknown): value is Record<string, unknown> {

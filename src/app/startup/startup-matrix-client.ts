@@ -1,25 +1,9 @@
-import { MatrixArchiveRecoveryPending } from '../session/session-store-errors.js';
-import type { StartupIdentityCause } from './startup-failure-vocabulary.js';
-
-/** Identity facts of an open messaging client, compared when the client resumes. */
-export class MatrixClientContinuityMetadata {
-  constructor(
-    readonly loggedIn: boolean,
-    readonly userId: string | null,
-    readonly deviceId: string | null,
-    readonly ed25519Fingerprint: string | null,
-    readonly databaseGeneration: string,
-  ) {}
-
-  /** Same user, fingerprint and database generation; a rotated device keeps continuity. */
-  hasSameContinuity(other: MatrixClientContinuityMetadata): boolean {
-    return (
-      this.userId === other.userId &&
-      this.ed25519Fingerprint === other.ed25519Fingerprint &&
-      this.databaseGeneration === other.databaseGeneration
-    );
-  }
-}
+import { MatrixArchiveRecoveryPending } from '../../core/session/session-store-errors.js';
+import type { MatrixClientContinuityMetadata } from '../../features/matrix/client/continuity-metadata.js';
+import {
+  MatrixLocalIdentityCause,
+  MatrixLocalIdentityPreflightException,
+} from '../../features/matrix/factory/identity-preflight-exception.js';
 
 /** The start-up client, and whether it is a bare placeholder because identity recovery was deferred. */
 export interface StartupMatrixClient<C> {
@@ -27,20 +11,14 @@ export interface StartupMatrixClient<C> {
   readonly deferred: boolean;
 }
 
-/** What the start needs to know of a local identity preflight refusal. */
-export interface LocalIdentityPreflightFailure {
-  readonly cause: StartupIdentityCause;
-  readonly confirmable: boolean;
-}
-
 export class StartupContinuityStateError extends Error {
   override readonly name = 'StartupContinuityStateError';
 }
 
-const DEFERRABLE_CAUSES: ReadonlySet<StartupIdentityCause> = new Set([
-  'originalIdentityElsewhere',
-  'recoveryPending',
-  'legacyPlaintextMigrationDeferred',
+const DEFERRABLE_CAUSES: ReadonlySet<MatrixLocalIdentityCause> = new Set([
+  MatrixLocalIdentityCause.originalIdentityElsewhere,
+  MatrixLocalIdentityCause.recoveryPending,
+  MatrixLocalIdentityCause.legacyPlaintextMigrationDeferred,
 ]);
 
 /**
@@ -52,14 +30,14 @@ const DEFERRABLE_CAUSES: ReadonlySet<StartupIdentityCause> = new Set([
 export async function openStartupMatrixClient<C>(options: {
   readonly open: () => Promise<C>;
   readonly makeDeferred: () => C;
-  /** The preflight refusal an error stands for, or null for any other error. */
-  readonly preflightOf: (error: unknown) => LocalIdentityPreflightFailure | null;
 }): Promise<StartupMatrixClient<C>> {
   try {
     return { client: await options.open(), deferred: false };
   } catch (error) {
-    const preflight = options.preflightOf(error);
-    if (preflight && (preflight.confirmable || DEFERRABLE_CAUSES.has(preflight.cause))) {
+    if (
+      error instanceof MatrixLocalIdentityPreflightException &&
+      (error.confirmable || DEFERRABLE_CAUSES.has(error.identityCause))
+    ) {
       return { client: options.makeDeferred(), deferred: true };
     }
     throw error;
