@@ -64,6 +64,12 @@ describe('MatrixLocalBinding', () => {
     ['an object fingerprint', { ...v2Json, ed25519_fingerprint: {} }, 'Invalid matrix local binding'],
     ['an extra member', { ...v2Json, extra: 1 }, 'Invalid matrix local binding'],
     [
+      'a "__proto__" member',
+      JSON.parse(`{"__proto__":{},${JSON.stringify(v2Json).slice(1)}`),
+      'Invalid matrix local binding',
+    ],
+    ['members only inherited', Object.create(v2Json) as unknown, 'Invalid matrix local binding'],
+    [
       'a fingerprint member in version 1',
       { ...v2Json, version: 1, ed25519_fingerprint: null },
       'Invalid matrix local binding',

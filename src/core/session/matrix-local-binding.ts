@@ -60,10 +60,12 @@ export class MatrixLocalBinding implements MatrixLocalBindingFields {
    */
   static fromJson(json: unknown): MatrixLocalBinding {
     if (!isJsonObject(json)) throw invalid();
-    const version = json.version;
+    // Members count only as own properties: nothing is read through a prototype.
+    const member = (name: string): unknown => (Object.hasOwn(json, name) ? json[name] : undefined);
+    const version = member('version');
     const fingerprint = Object.hasOwn(json, FINGERPRINT_NAME) ? json[FINGERPRINT_NAME] : null;
     if (typeof version !== 'number' || !Number.isSafeInteger(version)) throw invalid();
-    const texts = JSON_NAMES.slice(1).map((name) => json[name]);
+    const texts = JSON_NAMES.slice(1).map(member);
     if (!texts.every((value): value is string => typeof value === 'string')) throw invalid();
     if (fingerprint !== null && typeof fingerprint !== 'string') throw invalid();
     const allowed = new Set<string>(version === 1 ? JSON_NAMES : [...JSON_NAMES, FINGERPRINT_NAME]);

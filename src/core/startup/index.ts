@@ -1,0 +1,3 @@
+export * from './startup-failure-vocabulary.js';
+export * from './startup-failure-metadata.js';
+export * from './privacy-consent.js';

@@ -1,0 +1,7 @@
+export {
+  BrowserFrameScheduler,
+  FakeFrameScheduler,
+  afterFrames,
+  type CancelFrame,
+  type FrameScheduler,
+} from './frame-scheduler.js';
