@@ -61,7 +61,11 @@ describe('LoginController', () => {
     expect(await login.submit('mei', 'correct horse 1')).toBe(false);
     expect(delays).toEqual([250, 500]);
     expect(attempts() - before).toBe(3);
-    expect(login.state).toEqual({ status: 'failed', message: '网络连接不稳定，请重试', retryAfterSeconds: null });
+    expect(login.state).toEqual({
+      status: 'failed',
+      message: '网络连接不稳定，请重试',
+      retryAfterSeconds: null,
+    });
   });
 
   it('a retry runs the whole login again and may succeed', async () => {
@@ -73,12 +77,7 @@ describe('LoginController', () => {
 
   it.each([
     ['a 401', null, '账号或密码错误', null],
-    [
-      'a 429 without delay',
-      errorResponse(429, 'RATE_LIMITED', '请求过于频繁'),
-      '请求过于频繁',
-      60,
-    ],
+    ['a 429 without delay', errorResponse(429, 'RATE_LIMITED', '请求过于频繁'), '请求过于频繁', 60],
     [
       'a 429 with a delay',
       errorResponse(429, 'RATE_LIMITED', '请求过于频繁', [], { 'retry-after': '125' }),
@@ -97,10 +96,17 @@ describe('LoginController', () => {
   });
 
   it.each([
-    ['a login stage failure', named('LoginStageException', '聊天同步未完成，请重试'), '聊天同步未完成，请重试'],
+    [
+      'a login stage failure',
+      named('LoginStageException', '聊天同步未完成，请重试'),
+      '聊天同步未完成，请重试',
+    ],
     ['anything else', new Error('boom'), '服务暂时不可用，请稍后重试'],
   ])('%s shows its text', async (_case, error, message) => {
-    const login = new LoginController(() => Promise.reject(error), async () => {});
+    const login = new LoginController(
+      () => Promise.reject(error),
+      async () => {},
+    );
     expect(await login.submit('mei', 'x')).toBe(false);
     expect(login.state.message).toBe(message);
   });
@@ -129,7 +135,10 @@ describe('LoginController', () => {
         message: '请求过于频繁',
         retryAfterSeconds: given,
       });
-      const login = new LoginController(() => Promise.reject(error), async () => {});
+      const login = new LoginController(
+        () => Promise.reject(error),
+        async () => {},
+      );
       await login.submit('mei', 'x');
       expect(login.state.retryAfterSeconds).toBe(shown);
     }

@@ -60,7 +60,11 @@ describe('PhoneLoginController', () => {
     const second = new PhoneLoginController(rig.client, clock);
     // The same number typed another way is the same destination.
     expect(await second.requestOtp(`+86 ${phone.slice(0, 3)} ${phone.slice(3)}`)).toBe(false);
-    expect(second.state).toEqual({ status: 'otpSent', message: '请 48 秒后再请求验证码', cooldownSeconds: 48 });
+    expect(second.state).toEqual({
+      status: 'otpSent',
+      message: '请 48 秒后再请求验证码',
+      cooldownSeconds: 48,
+    });
     expect(sends(phone)).toBe(1);
     // Another number is free.
     second.selectPhone(freshNumber());
@@ -71,7 +75,12 @@ describe('PhoneLoginController', () => {
 
   it.each([
     ['a failure', errorResponse(500, 'SMS_SEND_FAILED', '短信发送失败'), '短信服务暂不可用，请联系客服', 60],
-    ['a 429 without delay', errorResponse(429, 'OTP_SEND_RATE_LIMITED', '发送过于频繁'), '发送过于频繁，请稍后再试', 60],
+    [
+      'a 429 without delay',
+      errorResponse(429, 'OTP_SEND_RATE_LIMITED', '发送过于频繁'),
+      '发送过于频繁，请稍后再试',
+      60,
+    ],
     [
       'a 429 with a longer delay',
       errorResponse(429, 'OTP_SEND_RATE_LIMITED', '发送过于频繁', [], { 'retry-after': '150' }),
