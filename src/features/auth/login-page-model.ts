@@ -357,6 +357,11 @@ export class LoginPageModel extends StateNotifier<LoginPageState> {
     if (changed && !this.disposed) this.update({ password: '', message: Texts.passwordChanged });
   }
 
+  /** "立刻注册": the registration page, empty. */
+  register(): void {
+    if (!this.state.submitting) this.options.host.onRegister();
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;

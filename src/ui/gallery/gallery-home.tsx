@@ -3,6 +3,7 @@ import type { ThemeController } from '../theme/theme-controller.js';
 import { BadgeSection, ButtonSection, SmallControlSection } from './control-sections.js';
 import { AuthSection } from './auth-section.js';
 import type { GalleryServices } from './gallery-services.js';
+import { LoginSection } from './login-section.js';
 import { MenuSection } from './menu-section.js';
 import {
   ContactSection,
@@ -58,6 +59,7 @@ export function GalleryHome({
       <BadgeSection />
       <SmallControlSection />
       <AuthSection />
+      <LoginSection lifecycle={services.lifecycle} />
       <ColourSection />
     </div>
   );
