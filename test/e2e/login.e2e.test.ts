@@ -62,6 +62,9 @@ describe('login page in Chromium', () => {
     expect(await p.getAttribute(input('auth-login-code'), 'inputmode')).toBe('numeric');
 
     await p.fill(input('auth-login-code'), backend.phoneCode);
+    await p.waitForSelector('[data-testid="tavish-toast"][aria-label="请先阅读并同意用户协议和隐私政策"]', {
+      state: 'detached',
+    });
     await p.screenshot({ path: gallery.screenshotPath('login-phone-countdown-light') });
     await p.click('[data-testid="auth-login-submit"] button');
     await p.waitForSelector('html[data-login-authenticated="true"]');
