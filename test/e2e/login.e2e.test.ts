@@ -12,9 +12,12 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 /** Opens the login page of the gallery; its "/api/v1" requests are answered by the fake backend. */
-async function openLoginPage(options: { colorScheme?: 'light' | 'dark' } = {}): Promise<Page> {
+async function openLoginPage(
+  options: { colorScheme?: 'light' | 'dark'; reducedMotion?: 'reduce' | 'no-preference' } = {},
+): Promise<Page> {
   const p = await gallery.open(`?theme=${options.colorScheme ?? 'light'}`, {
     colorScheme: options.colorScheme,
+    reducedMotion: options.reducedMotion,
     beforeLoad: async (page) => {
       await page.route(
         (url) => url.pathname.startsWith('/api/v1/'),
@@ -92,6 +95,17 @@ describe('login page in Chromium', () => {
     // The browser logs the refused login's 401 itself.
     expect(pageErrors(p).filter((e) => !e.includes('status of 401'))).toEqual([]);
     await p.context().close();
+  });
+
+  it('fades the form in on entrance, not when the platform asks for reduced motion', async () => {
+    const entranceAnimations = (page: Page): Promise<number> =>
+      page.$eval('[data-testid="auth-login-scroll"] > div', (el) => el.getAnimations().length);
+    const full = await openLoginPage();
+    expect(await entranceAnimations(full)).toBe(2);
+    await full.context().close();
+    const reduced = await openLoginPage({ reducedMotion: 'reduce' });
+    expect(await entranceAnimations(reduced)).toBe(0);
+    await reduced.context().close();
   });
 
   it('opens the user agreement and the privacy policy from the terms row', async () => {

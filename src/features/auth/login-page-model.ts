@@ -54,6 +54,19 @@ const TICKET_SPENT_CODES: ReadonlySet<string> = new Set([
   'INVITATION_TICKET_INVALID',
 ]);
 
+/** Messages that tell the user how to go on rather than what failed; the page draws them as notices. */
+const NOTICES: ReadonlySet<string> = new Set([
+  Texts.codeSent,
+  Texts.passwordChanged,
+  Texts.termsContinuation,
+  Texts.invitationUncertain,
+  Texts.provisioning,
+]);
+
+export function isLoginNotice(message: string): boolean {
+  return NOTICES.has(message);
+}
+
 export function rateLimitedLoginMessage(seconds: number): string {
   return `登录请求较频繁，请等待 ${seconds} 秒后重试`;
 }

@@ -23,7 +23,7 @@ import { useKeyboardInset } from './keyboard-inset.js';
 import { openLegalDocument } from './legal-document-page.js';
 import { privacyPolicy, userAgreement } from './legal-documents.js';
 import type { LoginOperations, PrivacyConsentRecorder } from './login-operations.js';
-import { LoginPageModel } from './login-page-model.js';
+import { LoginPageModel, isLoginNotice } from './login-page-model.js';
 import type { PhoneLoginApi } from './phone-login-controller.js';
 
 export interface LoginPageProps {
@@ -269,7 +269,11 @@ function LoginForm({ model, context }: { model: LoginPageModel; context: TavishC
       />
       {visibleMessage !== null && (
         <div data-testid="auth-login-error">
-          <AuthErrorMessage message={visibleMessage} />
+          {isLoginNotice(visibleMessage) ? (
+            <LoginNotice text={visibleMessage} />
+          ) : (
+            <AuthErrorMessage message={visibleMessage} />
+          )}
         </div>
       )}
       <div data-testid="auth-login-submit" style={{ display: 'grid' }}>
@@ -304,6 +308,27 @@ function LoginForm({ model, context }: { model: LoginPageModel; context: TavishC
         </div>
       }
     />
+  );
+}
+
+/** A notice in the message box: how to go on, not what failed. */
+function LoginNotice({ text }: { text: string }): ReactNode {
+  return (
+    <div
+      data-testid="auth-login-notice"
+      role="status"
+      aria-live="polite"
+      style={{
+        padding: '8px 12px',
+        borderRadius: 4,
+        backgroundColor: 'var(--tavish-success-tint)',
+        border: '1px solid var(--tavish-separator)',
+        color: 'var(--tavish-text-primary)',
+        fontSize: 14,
+      }}
+    >
+      {text}
+    </div>
   );
 }
 
