@@ -148,6 +148,30 @@ describe('login page', () => {
     model.dispose();
   });
 
+  it('recomputes the countdowns from the clock when the app returns to the foreground', async () => {
+    const page = await withCode();
+    const { model, lifecycle } = page;
+    rig.backend.server.fault('POST', PHONE_LOGIN, errorResponse(429, 'RATE_LIMITED', '请求过于频繁'));
+    await model.submit();
+    expect(model.state.retrySeconds).toBe(60);
+    lifecycle.setState('paused');
+    // Timers did not run while the app was away; only the clock moved on.
+    rig.clock.setWallTime(rig.clock.now() + 45_000);
+    lifecycle.setState('resumed');
+    expect(model.state.retrySeconds).toBe(15);
+    expect(model.state.otp.cooldownSeconds).toBe(15);
+    model.dispose();
+  });
+
+  it('abandons a phone login while the app is in the background', async () => {
+    const { model, lifecycle, seen } = await withCode();
+    lifecycle.setState('paused');
+    await model.submit();
+    expect(seen.authenticated).toBe(0);
+    expect(model.state.message).toBe('会话已结束' + Texts.codeSpent);
+    model.dispose();
+  });
+
   it('a 429 in phone mode counts down too, with the backend delay', async () => {
     const { model } = await withCode();
     rig.backend.server.fault(
