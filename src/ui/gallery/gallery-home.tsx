@@ -4,6 +4,7 @@ import { BadgeSection, ButtonSection, SmallControlSection } from './control-sect
 import { AuthSection } from './auth-section.js';
 import { EmojiSection } from './emoji-sections.js';
 import type { GalleryServices } from './gallery-services.js';
+import { LoginSection } from './login-section.js';
 import { MenuSection } from './menu-section.js';
 import {
   ContactSection,
@@ -60,6 +61,7 @@ export function GalleryHome({
       <SmallControlSection />
       <AuthSection />
       <EmojiSection />
+      <LoginSection lifecycle={services.lifecycle} />
       <ColourSection />
     </div>
   );
