@@ -25,6 +25,8 @@ import {
   sessionKeyReceived,
 } from './timeline-updates.js';
 import { rebuildAggregatedEvents, removeAggregatedEvent, syncedEvents } from './timeline-window.js';
+import { forkHistory, openLocalContext } from './local-context.js';
+import { hydrateCachedEvents, reconcileStartupHead } from './startup-reconcile.js';
 
 export const MAX_PERSISTED_INITIAL_IDS = 1000;
 export const FUTURE_REQUEST_COUNT = 60;
@@ -108,6 +110,41 @@ export class Timeline {
       this.fragmented = true;
       this.localHistoryExhausted = true;
     }
+  }
+
+  /** A pinned window around a stored event; none when the store cannot give one. */
+  static openLocalContext(
+    eventId: string,
+    onUpdate: (() => void) | undefined,
+    room: Room,
+    isActive: () => boolean,
+  ): Promise<Timeline | undefined> {
+    return openLocalContext(eventId, onUpdate, room, isActive);
+  }
+
+  /** A pinned copy of `source` that keeps its place while the live window moves on. */
+  static forkHistory(source: Timeline, room: Room, onUpdate?: () => void): Timeline {
+    return forkHistory(source, room, onUpdate);
+  }
+
+  /** Merges the store's newest events (newest first) into a window first shown from a cached head. */
+  reconcileStartupHead(
+    newest: readonly Event[],
+    generation: number,
+    isActive: () => boolean,
+    previous: ReadonlyMap<string, Event>,
+    retainedFragments?: () => Iterable<Timeline>,
+  ): void {
+    reconcileStartupHead(this, newest, generation, isActive, previous, retainedFragments);
+  }
+
+  /** Decrypts events the cached head showed still encrypted, here and in the pinned windows. */
+  hydrateCachedEvents(
+    events: Iterable<Event>,
+    isActive: () => boolean,
+    retainedFragments?: () => Iterable<Timeline>,
+  ): Promise<void> {
+    return hydrateCachedEvents(this, events, isActive, retainedFragments);
   }
 
   /** The events, newest first (the chunk's own list: read it, never change it). */
