@@ -76,6 +76,59 @@ describe('resident window', () => {
     timeline.cancelSubscriptions();
   });
 
+  it('clamps page sizes, stops at the creation event, and stays detached when a live event races the last check', async () => {
+    const signedIn = await fixtures.signIn();
+    const { room } = await roomIn(signedIn);
+    await synced(
+      signedIn,
+      room,
+      Array.from({ length: 1300 }, (_, i) => message(room, `$q${i}`, 1000 + i)),
+    );
+    const timeline = await room.getTimeline();
+    const opened = timeline.events.length;
+    await timeline.requestHistory(0);
+    expect(timeline.events).toHaveLength(opened + 1);
+    await timeline.requestHistory(1000);
+    expect(timeline.events).toHaveLength(opened + 1 + 256);
+
+    while (!timeline.localHistoryExhausted) await timeline.requestHistory(256);
+    expect(timeline.events.at(-1)!.type).toBe('m.room.create');
+    expect(timeline.canRequestHistory).toBe(false);
+    expect(timeline.detachedFromLive).toBe(true);
+
+    const store = signedIn.client.roomStore!;
+    const newest = store.getEventList.bind(store);
+    const check = vi.spyOn(store, 'getEventList').mockImplementation(async (r, options, scope) => {
+      if (options?.limit === 1) {
+        // A live event is dropped while the window compares its newest with the store's.
+        await synced(signedIn, room, [message(room, `$race${timeline.skippedLiveEvents}`, 9000)]);
+        await delivered();
+      }
+      return newest(r, options, scope);
+    });
+    while (timeline.localFutureAvailable && !timeline.events.some((e) => e.eventId === '$q1299')) {
+      await timeline.requestFuture();
+    }
+    expect(check.mock.calls.some(([, options]) => options?.limit === 1)).toBe(true);
+    check.mockRestore();
+    expect(timeline.detachedFromLive).toBe(true);
+    expect(timeline.canRequestFuture).toBe(true);
+    timeline.cancelSubscriptions();
+  });
+
+  it('looks every id up when the room history moved since the window was built', async () => {
+    const signedIn = await fixtures.signIn();
+    const { room } = await roomIn(signedIn);
+    await synced(signedIn, room, [message(room, '$h0', 1), message(room, '$h1', 2)]);
+    const timeline = await room.getTimeline();
+    const lookups = vi.spyOn(signedIn.client.modelStore!, 'getTimelineEventPositions');
+    room.historyGeneration++;
+    await timeline.enableResidentWindow();
+    expect(lookups).toHaveBeenCalled();
+    expect(timeline.residentEventIds.has('$h1')).toBe(true);
+    timeline.cancelSubscriptions();
+  });
+
   it('evicts only resident events, never local sends, and keeps invites whose join is still shown', async () => {
     const signedIn = await fixtures.signIn();
     const { room } = await roomIn(signedIn);
