@@ -8,6 +8,7 @@ import { EventStatus } from '../../database/database-models.js';
 import type { JsonObject } from '../../utils/json-access.js';
 import { Event } from '../models/event.js';
 import type { Room } from '../models/room.js';
+import { jsonResponse } from '../../../../test/support/http-test-server.js';
 import { Timeline } from './timeline.js';
 
 const fixtures = useClientFixtures();
@@ -77,6 +78,45 @@ describe('local context and start-up reconciliation', () => {
     expect(ids(fork)).toEqual(shown);
     expect(fork.isPinned).toBe(true);
     live.cancelSubscriptions();
+    fork.cancelSubscriptions();
+  });
+
+  it('pages a fork from the server context when its oldest event is not stored', async () => {
+    const signedIn = await fixtures.signIn();
+    const { room } = await roomIn(signedIn);
+    const wire = (id: string) => ({
+      type: 'm.room.message',
+      content: { body: id },
+      sender: '@bob:x',
+      event_id: id,
+      origin_server_ts: 1,
+      room_id: room.id,
+    });
+    const source = new Timeline(
+      { events: [Event.fromJson(wire('$gone'), room)], prevBatch: '', nextBatch: '', fragmented: true },
+      room,
+    );
+    const fork = Timeline.forkHistory(source, room);
+    signedIn.hs.http.fault(
+      'GET',
+      '/_matrix/client/v3/rooms/:roomId/context/:eventId',
+      jsonResponse(200, {
+        event: wire('$gone'),
+        events_before: [wire('$b1'), wire('$b2')],
+        events_after: [],
+        start: 'ctx',
+        end: 'e',
+      }),
+    );
+    await fork.requestHistory(30);
+    expect(ids(fork)).toEqual(['$gone', '$b1', '$b2']);
+    expect([fork.chunk.prevBatch, fork.serverContextAvailable, fork.canRequestHistory]).toEqual([
+      'ctx',
+      false,
+      true,
+    ]);
+    expect(ids(source)).toEqual(['$gone']);
+    source.cancelSubscriptions();
     fork.cancelSubscriptions();
   });
 

@@ -205,6 +205,30 @@ describe('timeline window', () => {
     fragmented.cancelSubscriptions();
   });
 
+  it('drops a cancelled send, skips the read marker without synced events, and is silent once disposed', async () => {
+    const signedIn = await fixtures.signIn();
+    const { room } = await roomIn(signedIn);
+    let updates = 0;
+    const timeline = await emptyTimeline(signedIn, room, () => updates++);
+    feed(signedIn, room, json('txn', EventStatus.error, { unsigned: { transaction_id: 'txn' } }));
+    await delivered();
+    const marker = vi.spyOn(room, 'setReadMarker');
+    await timeline.setReadMarker();
+    expect(marker).not.toHaveBeenCalled();
+    const seen = updates;
+    signedIn.client.onSendCancelled.add('txn');
+    await delivered();
+    expect([timeline.events.length, updates]).toEqual([0, seen + 1]);
+
+    const page = timeline.requestHistory(10);
+    timeline.cancelSubscriptions();
+    const afterDispose = updates;
+    await page;
+    feed(signedIn, room, json('$late', EventStatus.synced));
+    await delivered();
+    expect([updates, timeline.events.length]).toEqual([afterDispose, 0]);
+  });
+
   it('pages back through the store, then the server, holding back updates per event', async () => {
     const signedIn = await fixtures.signIn();
     const { room } = await roomIn(signedIn);
