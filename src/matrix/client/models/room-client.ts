@@ -14,6 +14,10 @@ import type { StrippedStateEvent } from '../../api/model/stripped-state-event.js
 import type { SyncUpdate } from '../../api/model/sync-update.js';
 import type { Direction } from '../../api/model/room-enums.js';
 import type { TransactionScope } from '../../database/transaction-scope.js';
+import type {
+  TimelineIdDirection,
+  TimelineIdSnapshot,
+} from '../../database/timeline-ids/timeline-id-snapshot.js';
 import type { JsonObject } from '../../utils/json-access.js';
 import type { CachedStreamController } from '../cached-stream-controller.js';
 
@@ -56,7 +60,21 @@ export interface RoomStore {
   ): Promise<Event[]>;
   getEventById(eventId: string, room: Room, scope?: TransactionScope): Promise<Event | undefined>;
   /** The room's sending events, then its newest stored events, newest first. */
-  getEventList(room: Room, options?: { readonly limit?: number }, scope?: TransactionScope): Promise<Event[]>;
+  getEventList(
+    room: Room,
+    options?: { readonly limit?: number; readonly start?: number },
+    scope?: TransactionScope,
+  ): Promise<Event[]>;
+  /** Readies the rooms' stored timeline-id lists outside a transaction that writes to them. */
+  prepareTimelineStorage(roomIds: Iterable<string>, scope?: TransactionScope): Promise<void>;
+  /** A snapshot of the room's stored timeline ids; `TimelineAnchorUnavailable` when the anchor is not in it. */
+  openTimelineIdSnapshot(
+    room: Room,
+    request?: { readonly afterEventId?: string; readonly direction?: TimelineIdDirection },
+    scope?: TransactionScope,
+  ): Promise<TimelineIdSnapshot>;
+  /** One stored event or nothing per id, in the ids' order. */
+  getSearchEventsByIds(room: Room, eventIds: readonly string[]): Promise<Array<Event | undefined>>;
   prepareTimelineAuthority(roomIds: Iterable<string>, eventIds: Iterable<string>): Promise<void>;
   setRoomPrevBatch(
     prevBatch: string | undefined,
@@ -96,6 +114,8 @@ export interface RoomClient {
   readonly directChats: JsonObject;
   readonly onRoomStateChanged: CachedStreamController<RoomStateChange>;
   readonly onSendCancelled: CachedStreamController<string>;
+  readonly onEventUpdate: CachedStreamController<EventUpdate>;
+  readonly onSyncResponse: CachedStreamController<SyncUpdate>;
   handleSync(update: SyncUpdate, options?: HandleSyncOptions): Promise<void>;
 
   // Sending, members, history and room actions.

@@ -36,6 +36,8 @@ import { sendFileEvent, type SendFileOptions } from '../files/send-file.js';
 import * as members from '../members/room-members.js';
 import * as actions from '../members/room-actions.js';
 import * as history from '../history/room-history.js';
+import { openTimelineChunk } from '../history/timeline-open.js';
+import { Timeline } from '../timeline/timeline.js';
 import type { OnMatrixSendTiming } from '../sync/matrix-send-timing.js';
 
 export const TYPING_EXPIRY_MS = 30_000;
@@ -243,6 +245,17 @@ export class Room {
 
   requestHistory(options: history.RequestHistoryOptions = {}): Promise<number> {
     return history.requestHistory(this, options);
+  }
+
+  /** The room's timeline over its newest stored events, or around `eventContextId`. */
+  async getTimeline(
+    options: { eventContextId?: string | undefined; onUpdate?: (() => void) | undefined } = {},
+  ): Promise<Timeline> {
+    const opened = await openTimelineChunk(this, { eventContextId: options.eventContextId });
+    return new Timeline(opened.chunk, this, {
+      onUpdate: options.onUpdate,
+      persistedInitialIds: opened.persistedInitialIds,
+    });
   }
 
   getEventContext(eventId: string): Promise<history.TimelineChunk> {

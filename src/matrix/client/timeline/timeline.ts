@@ -1,0 +1,268 @@
+/**
+ * One room's loaded event window, newest first. Sync, local sends, send
+ * cancellations, redactions and late room keys keep it current; it grows
+ * towards older and newer events on request, from the store first and from
+ * the homeserver after. Every change raises `revision`; each batch of
+ * changes ends with one call of `onUpdate`.
+ *
+ * The class holds the window's state and its public verbs; the work is done
+ * by the modules beside it (updates, paging, the resident bound).
+ */
+import type { Unsubscribe } from '../../../platform/async/emitter.js';
+import { Logs } from '../../api/logs.js';
+import { Direction } from '../../api/model/room-enums.js';
+import { isSyncedStatus } from '../../database/database-models.js';
+import type { TimelineIdSnapshot } from '../../database/timeline-ids/timeline-id-snapshot.js';
+import type { TimelineChunk } from '../history/room-history.js';
+import type { Event } from '../models/event.js';
+import type { Room } from '../models/room.js';
+import { requestEvents, getRoomEvents } from './timeline-paging.js';
+import { enableResidentWindow, type RetainedInvite } from './resident-window.js';
+import {
+  cleanUpCancelledEvent,
+  handleEventUpdate,
+  removeEventsNotInThisSync,
+  sessionKeyReceived,
+} from './timeline-updates.js';
+import { rebuildAggregatedEvents, removeAggregatedEvent, syncedEvents } from './timeline-window.js';
+import { forkHistory, openLocalContext } from './local-context.js';
+import { hydrateCachedEvents, reconcileStartupHead } from './startup-reconcile.js';
+
+export const MAX_PERSISTED_INITIAL_IDS = 1000;
+export const FUTURE_REQUEST_COUNT = 60;
+
+export interface TimelineOptions {
+  readonly onUpdate?: (() => void) | undefined;
+  readonly persistedInitialIds?: Iterable<string> | undefined;
+}
+
+export class Timeline {
+  readonly room: Room;
+  readonly chunk: { prevBatch: string; nextBatch: string; fragmented: boolean; events: Event[] };
+  readonly onUpdate: (() => void) | undefined;
+  revision = 0;
+  readonly aggregatedEvents = new Map<string, Map<string, Set<Event>>>();
+  readonly transactionIdsByEventId = new Map<string, string>();
+
+  historyRequestRunning = false;
+  futureRequestRunning = false;
+  acceptsLiveEvents = true;
+  fragmented = false;
+  collectingServerHistory = false;
+  localHistoryExhausted = false;
+  pinnedGeneration: number | undefined;
+  pinnedPrevBatch: string | undefined;
+  olderSnapshot: TimelineIdSnapshot | undefined;
+  newerSnapshot: TimelineIdSnapshot | undefined;
+  residentHistorySnapshot: TimelineIdSnapshot | undefined;
+  localContextReady = false;
+  olderLocalIdsAvailable = true;
+  disposed = false;
+  serverContextAvailable = false;
+  olderSnapshotStale = false;
+  localFutureAvailable = false;
+  detachedFromLive = false;
+  detachedGeneration: number | undefined;
+  skippedLiveEvents = 0;
+  olderContextReloadable = false;
+  newerContextReloadable = false;
+  residentWindowEnabled = false;
+  readonly residentEventIds = new Set<string>();
+  readonly persistedInitialIds = new Set<string>();
+  readonly createdHistoryGeneration: number;
+  readonly retainedInvites = new Map<string, RetainedInvite>();
+  pendingPageIds: Set<string> | undefined;
+  readonly pendingPageRedactions = new Map<string, Event>();
+
+  private readonly subscriptions: Unsubscribe[];
+
+  constructor(chunk: TimelineChunk, room: Room, options: TimelineOptions = {}) {
+    this.room = room;
+    this.onUpdate = options.onUpdate;
+    this.chunk = {
+      prevBatch: chunk.prevBatch,
+      nextBatch: chunk.nextBatch,
+      fragmented: chunk.fragmented,
+      events: chunk.events,
+    };
+    for (const id of options.persistedInitialIds ?? []) {
+      if (this.persistedInitialIds.size >= MAX_PERSISTED_INITIAL_IDS) break;
+      this.persistedInitialIds.add(id);
+    }
+    this.createdHistoryGeneration = room.historyGeneration;
+    const client = room.client;
+    const logged = (what: string) => (error: unknown) => Logs.instance().w(what, error);
+    this.subscriptions = [
+      client.onEventUpdate.subscribe((update) => handleEventUpdate(this, update)),
+      client.onSyncResponse.subscribe((sync) => {
+        if (this.fragmented) return;
+        if (sync.rooms?.join?.get(room.id)?.timeline?.limited !== true) return;
+        removeEventsNotInThisSync(this, sync);
+      }),
+      room.onSessionKey.subscribe((sessionId) => {
+        sessionKeyReceived(this, sessionId).catch(logged('Unable to decrypt with a late room key'));
+      }),
+      client.onSendCancelled.subscribe((eventId) => cleanUpCancelledEvent(this, eventId)),
+    ];
+    rebuildAggregatedEvents(this.window);
+    if (chunk.fragmented || chunk.nextBatch !== '') {
+      this.acceptsLiveEvents = false;
+      this.fragmented = true;
+      this.localHistoryExhausted = true;
+    }
+  }
+
+  /** A pinned window around a stored event; none when the store cannot give one. */
+  static openLocalContext(
+    eventId: string,
+    onUpdate: (() => void) | undefined,
+    room: Room,
+    isActive: () => boolean,
+  ): Promise<Timeline | undefined> {
+    return openLocalContext(eventId, onUpdate, room, isActive);
+  }
+
+  /** A pinned copy of `source` that keeps its place while the live window moves on. */
+  static forkHistory(source: Timeline, room: Room, onUpdate?: () => void): Timeline {
+    return forkHistory(source, room, onUpdate);
+  }
+
+  /** Merges the store's newest events (newest first) into a window first shown from a cached head. */
+  reconcileStartupHead(
+    newest: readonly Event[],
+    generation: number,
+    isActive: () => boolean,
+    previous: ReadonlyMap<string, Event>,
+    retainedFragments?: () => Iterable<Timeline>,
+  ): void {
+    reconcileStartupHead(this, newest, generation, isActive, previous, retainedFragments);
+  }
+
+  /** Decrypts events the cached head showed still encrypted, here and in the pinned windows. */
+  hydrateCachedEvents(
+    events: Iterable<Event>,
+    isActive: () => boolean,
+    retainedFragments?: () => Iterable<Timeline>,
+  ): Promise<void> {
+    return hydrateCachedEvents(this, events, isActive, retainedFragments);
+  }
+
+  /** The events, newest first (the chunk's own list: read it, never change it). */
+  get events(): Event[] {
+    return this.chunk.events;
+  }
+
+  /** The view the window helpers work on. */
+  get window(): {
+    events: Event[];
+    aggregatedEvents: Map<string, Map<string, Set<Event>>>;
+    transactionIdsByEventId: Map<string, string>;
+  } {
+    return {
+      events: this.chunk.events,
+      aggregatedEvents: this.aggregatedEvents,
+      transactionIdsByEventId: this.transactionIdsByEventId,
+    };
+  }
+
+  get isPinned(): boolean {
+    return this.pinnedGeneration !== undefined;
+  }
+
+  /** A copy of the invites of evicted member events whose invitee's join is still shown. */
+  get retainedMembershipInvites(): ReadonlyMap<string, RetainedInvite> {
+    return new Map(this.retainedInvites);
+  }
+
+  notify(): void {
+    if (!this.disposed) this.onUpdate?.();
+  }
+
+  async requestHistory(historyCount: number): Promise<void> {
+    if (this.historyRequestRunning || this.futureRequestRunning) return;
+    this.historyRequestRunning = true;
+    try {
+      await requestEvents(this, Direction.b, historyCount);
+    } finally {
+      this.historyRequestRunning = false;
+    }
+  }
+
+  async requestFuture(): Promise<void> {
+    if (!this.canRequestFuture || this.historyRequestRunning || this.futureRequestRunning) return;
+    this.futureRequestRunning = true;
+    try {
+      await requestEvents(this, Direction.f, FUTURE_REQUEST_COUNT);
+    } finally {
+      this.futureRequestRunning = false;
+    }
+  }
+
+  get canRequestHistory(): boolean {
+    if (this.olderContextReloadable) return true;
+    const events = this.chunk.events;
+    const oldestIsCreate = events.length > 0 && events[events.length - 1]!.type === 'm.room.create';
+    if (this.isPinned) {
+      return !(
+        this.localContextReady &&
+        !this.serverContextAvailable &&
+        !this.olderLocalIdsAvailable &&
+        this.chunk.prevBatch === ''
+      );
+    }
+    if (this.fragmented) return this.chunk.prevBatch !== '' && !oldestIsCreate;
+    if (events.length === 0 || !this.localHistoryExhausted) return true;
+    if (this.room.prevBatch === undefined) return false;
+    return !oldestIsCreate;
+  }
+
+  get canRequestFuture(): boolean {
+    return (
+      this.localFutureAvailable ||
+      this.newerContextReloadable ||
+      (!this.acceptsLiveEvents && this.chunk.nextBatch !== '')
+    );
+  }
+
+  getRoomEvents(direction: Direction, count: number): Promise<number> {
+    return getRoomEvents(this, direction, count);
+  }
+
+  enableResidentWindow(): Promise<void> {
+    return enableResidentWindow(this);
+  }
+
+  async setReadMarker(eventId?: string, options: { public?: boolean } = {}): Promise<void> {
+    const id = eventId ?? syncedEvents(this.chunk.events)[0]?.eventId;
+    if (id === undefined) return;
+    await this.room.setReadMarker(id, id, options);
+  }
+
+  removeAggregatedEvent(event: Event): void {
+    removeAggregatedEvent(this.window, event);
+  }
+
+  /** Disposes the timeline: no more updates; its events stay as they are. */
+  cancelSubscriptions(): void {
+    this.disposed = true;
+    for (const snapshot of [this.olderSnapshot, this.newerSnapshot, this.residentHistorySnapshot]) {
+      snapshot?.dispose();
+    }
+    this.olderSnapshot = this.newerSnapshot = this.residentHistorySnapshot = undefined;
+    this.transactionIdsByEventId.clear();
+    this.aggregatedEvents.clear();
+    this.retainedInvites.clear();
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+  }
+
+  /** The newest and oldest synced events of the window. */
+  newestSynced(): Event | undefined {
+    return this.chunk.events.find((event) => isSyncedStatus(event.status));
+  }
+
+  oldestSynced(): Event | undefined {
+    const events = this.chunk.events;
+    for (let i = events.length - 1; i >= 0; i--) if (isSyncedStatus(events[i]!.status)) return events[i];
+    return undefined;
+  }
+}
