@@ -60,6 +60,9 @@ export class RecordingNeighbours {
   };
 
   readonly resources: ManagedResources = {
+    add: () => this.calls.push('resources.add'),
+    remove: () => this.calls.push('resources.remove'),
+    cancelAll: () => this.calls.push('resources.cancel'),
     revokeAll: () => this.calls.push('resources.revoke'),
     attachAll: async () => {
       this.calls.push('resources.attach');

@@ -12,6 +12,7 @@ import {
   localDisplayMutationHook,
   StartupProjectionOwner,
 } from '../../../core/startup-projection/startup-projection-owner.js';
+import type { MatrixHomeSourceFactories } from './app-home-capability.js';
 import { ClientOperationCount } from './client-operation-count.js';
 import type {
   ClientSessionStore,
@@ -54,6 +55,7 @@ export interface ClientLifecycleDependencies {
   readonly projectionRefresh: ProjectionRefresh;
   readonly resources: ManagedResources;
   readonly caches: DecryptionCaches;
+  readonly homeSources: MatrixHomeSourceFactories;
 }
 
 export class ClientLifecycleCore {

@@ -8,6 +8,7 @@ import type { Client } from '../../../matrix/client/client.js';
 import type { RecoveryOperationOwner } from '../../../matrix/client/recovery-operation-owner.js';
 import type { ProjectionOwnerSessionStore } from '../../../core/startup-projection/startup-projection-owner.js';
 import type { MatrixClientContinuityMetadata } from './continuity-metadata.js';
+import type { ManagedClientResourceBase } from './managed-resources.js';
 
 /** Outgoing work (sends, forwards, media preparation) of one user. */
 export interface MatrixOutgoingWork {
@@ -45,6 +46,10 @@ export interface ManagedResources {
   attachAll(client: Client): Promise<void>;
   /** Detaches in reverse registration order. */
   detachAll(): Promise<void>;
+  add(resource: ManagedClientResourceBase): void;
+  remove(resource: ManagedClientResourceBase): void;
+  /** Marks every resource cancelled (none attaches again) and empties the list. */
+  cancelAll(): void;
 }
 
 /** Decrypted previews and local message counts, which belong to one continuity. */

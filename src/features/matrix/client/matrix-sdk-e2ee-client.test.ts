@@ -9,13 +9,18 @@ import {
   ScriptedClientFactory,
 } from '../../../../test/support/fake-client-neighbours.js';
 import { jsonResponse } from '../../../../test/support/http-test-server.js';
+import { FakeHomeSources } from '../../../../test/support/fake-home-sources.js';
+import type { ManagedResources } from './client-neighbours.js';
 import { MatrixSdkE2eeClient } from './matrix-sdk-e2ee-client.js';
+import { ManagedResourceRegistry } from './managed-resources.js';
+import type { ManagedPusherGateway, MatrixAppHomeCapability } from './app-home-capability.js';
+import { Pusher } from '../../../matrix/api/index.js';
 import { MatrixDiagnosticHasher, MatrixSecurityLogger } from './security-log.js';
 
 const fixtures = useClientFixtures();
 const REVOKED = 'E2EE_LIFECYCLE_ACCESS_REVOKED';
 
-async function setUp() {
+async function setUp(options: { resources?: ManagedResources } = {}) {
   const signedIn = await fixtures.signIn();
   const { client, clock, store } = signedIn;
   const neighbours = new RecordingNeighbours();
@@ -35,8 +40,9 @@ async function setUp() {
     outgoingWorkFactory: neighbours.outgoingWorkFactory,
     recentHistory: neighbours.recentHistory,
     projectionRefresh: neighbours.projectionRefresh,
-    resources: neighbours.resources,
+    resources: options.resources ?? neighbours.resources,
     caches: neighbours.caches,
+    homeSources: new FakeHomeSources(),
   });
   const salt = await sessionStore.diagnosticSalt();
   e2ee.installDiagnosticHasher(new MatrixDiagnosticHasher(salt));
@@ -294,5 +300,101 @@ describe('MatrixSdkE2eeClient lifecycle', () => {
     for (const secret of [token, salt, userId, deviceId, 'fingerprint-1', 'fingerprint-2', 'generation-1'])
       expect(text).not.toContain(secret);
     expect(parsed.at(-1)).toHaveProperty('identity');
+  });
+});
+
+describe('MatrixSdkE2eeClient resources', () => {
+  async function withRoom() {
+    const registry = new ManagedResourceRegistry();
+    const set = await setUp({ resources: registry });
+    const { client, hs, userId, clock } = set;
+    const room = hs.createRoom(userId, { name: '周末' });
+    client.backgroundSync = false;
+    await client.abortSync();
+    const cycle = client.syncLoop.sync(0);
+    await clock.advance(3_000);
+    await cycle;
+    return { ...set, registry, roomId: room.roomId };
+  }
+
+  it('revokes the home capability on suspend and starts again with a new one on the resumed client', async () => {
+    const { e2ee, client, factory, roomId, registry } = await withRoom();
+    const capabilities: MatrixAppHomeCapability[] = [];
+    const closed: number[] = [];
+    await e2ee.registerAppHomeResource(
+      async () => void closed.push(capabilities.length),
+      async (capability) => {
+        // The start callback already reaches its client.
+        await capability.createSyncWatchdogTarget().abortSync();
+        capabilities.push(capability);
+      },
+    );
+    const lease = await e2ee.openRoomLease(roomId);
+    expect(lease.room?.id).toBe(roomId);
+    const old = capabilities[0]!;
+    expect(old.client).toBe(client);
+
+    await e2ee.suspend();
+    expect(closed).toEqual([1]);
+    expect(lease.room).toBeNull();
+    expect(() => old.createUnreadSnapshotSource()).toThrow('Matrix home capability is revoked');
+
+    await e2ee.sync();
+    const resumed = factory.created[0]!;
+    expect(capabilities).toHaveLength(2);
+    expect(capabilities[1]!.client).toBe(resumed);
+    expect(() => old.ensureActive()).toThrow('Matrix home capability is revoked');
+    expect(lease.room).toBe(resumed.getRoomById(roomId));
+    expect(registry.resources).toHaveLength(2);
+
+    await lease.cancel();
+    await lease.cancellationCompleted;
+    expect(registry.resources).toHaveLength(1);
+  });
+
+  it('fails a lease for an unknown room and drains a cancelled lease for at most 5 s', async () => {
+    const { e2ee, roomId, codes, clock, registry } = await withRoom();
+    await expect(e2ee.openRoomLease('!missing:localhost')).rejects.toThrow('Matrix room is unavailable');
+    const lease = await e2ee.openRoomLease(roomId);
+    const held = new Deferred<void>();
+    const running = lease.run(() => held.promise);
+    const cancelled = lease.cancel();
+    await expect(lease.mentionIngest.request()).resolves.toBeUndefined();
+    await clock.advance(5_000);
+    await cancelled;
+    expect(codes()).toContain('E2EE_ROOM_LEASE_DRAIN_TIMEOUT');
+    expect(registry.resources).toHaveLength(0);
+    held.resolve();
+    await running;
+  });
+
+  it('after revocation deletes only the pushers its own gateway created', async () => {
+    const { e2ee, hs } = await withRoom();
+    let gateway: ManagedPusherGateway | null = null;
+    await e2ee.registerAppHomeResource(
+      () => Promise.resolve(),
+      (capability) => {
+        gateway = capability.createPusherGateway();
+        return Promise.resolve();
+      },
+    );
+    const pusher = (appId: string, pushkey: string) =>
+      Pusher.fromJson({
+        app_id: appId,
+        pushkey,
+        kind: 'http',
+        app_display_name: '消息',
+        device_display_name: '手机',
+        lang: 'zh',
+        data: { url: 'https://push.example/_matrix/push/v1/notify' },
+      });
+    await gateway!.create(pusher('ab', 'c'));
+    expect(hs.pushers).toHaveLength(1);
+    await e2ee.suspend();
+    // "a" + "bc" concatenates like "ab" + "c"; the length prefix keeps them apart.
+    await expect(gateway!.delete(pusher('a', 'bc'))).rejects.toThrow('Unknown pusher cleanup identity');
+    await gateway!.delete(pusher('ab', 'c'));
+    expect(hs.pushers).toHaveLength(0);
+    await expect(gateway!.list()).rejects.toThrow('Matrix home capability is revoked');
   });
 });

@@ -19,6 +19,10 @@ import { drainRecoveryOwner } from './client-operation-count.js';
 import { beginSuspensionRevocation, isSoftLoggedOut, suspendWithinLifecycle } from './client-suspension.js';
 import { resumeWithinLifecycle } from './client-resume.js';
 import { bindRecoveryWrites } from './recovery-write-binding.js';
+import type { AppHomeOwner, MatrixAppHomeCapability } from './app-home-capability.js';
+import { openRoomLease, registerAppHomeResource } from './client-resources.js';
+import type { MatrixManagedResource } from './managed-resources.js';
+import type { MatrixRoomLease } from './matrix-room-lease.js';
 import type { MatrixDiagnosticHasher, MatrixSecurityLogger } from './security-log.js';
 
 export const SESSION_UNAVAILABLE = 'Matrix session is unavailable';
@@ -104,6 +108,27 @@ export class MatrixSdkE2eeClient {
   get initializationCompleted(): Promise<void> {
     const startup = this.core.activeClient?.startup;
     return startup?.seedDisplayCompletion ?? startup?.initCompletion ?? Promise.resolve();
+  }
+
+  /** A screen's hold on one room of the active client, re-attached after every resume. */
+  openRoomLease(roomId: string): Promise<MatrixRoomLease> {
+    return openRoomLease(this.core, roomId);
+  }
+
+  /** The home shell's services: started with a fresh capability on each client, closed before it goes. */
+  registerAppHomeResource(
+    close: () => Promise<void>,
+    start: (capability: MatrixAppHomeCapability) => Promise<void>,
+  ): Promise<MatrixManagedResource> {
+    const core = this.core;
+    const owner: AppHomeOwner = {
+      get activeClient() {
+        return core.activeClient;
+      },
+      clock: core.deps.clock,
+      withClient: (operation) => this.withClient(operation),
+    };
+    return registerAppHomeResource(core, owner, close, start);
   }
 
   /** Revokes access at once, then suspends on the lifecycle queue. */
