@@ -66,6 +66,22 @@ export interface MatrixClientFactoryOperations {
   /** Disposes an SDK client and releases its store. */
   dispose(client: Client): Promise<void>;
   continuityMetadata(client: Client): Promise<MatrixClientContinuityMetadata>;
+  /** Uploads the device keys of a client whose credentials were renewed; false when that failed. */
+  uploadDeviceKeys(client: Client): Promise<boolean>;
+  /** Moves the continuity binding to the client's new device; a refusal rejects. */
+  rotateDeviceBinding(client: Client, rotation: MatrixDeviceRotation): Promise<void>;
+  /** Makes a retained account's store the one the next `create` opens. */
+  selectStoredAccount(homeserver: string, userId: string): Promise<void>;
+  /** Sets aside the account's old store so the next `create` starts a new device. */
+  prepareFreshDevice(homeserver: string, userId: string): Promise<void>;
+  /** Disposes the client (when given) and deletes the account's message store and sidecars. */
+  clearStoredChatData(client: Client | null): Promise<void>;
+}
+
+export interface MatrixDeviceRotation {
+  readonly expectedUserId: string;
+  readonly previousDeviceId: string;
+  readonly nextDeviceId: string;
 }
 
 /** What the lifecycle needs of the secure session store. */

@@ -5,6 +5,7 @@ import { SecureSessionStore } from '../../../core/session/secure-session-store.j
 import { MatrixException } from '../../../matrix/api/index.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
 import {
+  RecordingAccountClears,
   RecordingNeighbours,
   ScriptedClientFactory,
 } from '../../../../test/support/fake-client-neighbours.js';
@@ -24,6 +25,7 @@ async function setUp(options: { resources?: ManagedResources } = {}) {
   const signedIn = await fixtures.signIn();
   const { client, clock, store } = signedIn;
   const neighbours = new RecordingNeighbours();
+  const accountClears = new RecordingAccountClears();
   const factory = new ScriptedClientFactory(async () => {
     const next = fixtures.client({ clock, store });
     await next.init();
@@ -43,11 +45,13 @@ async function setUp(options: { resources?: ManagedResources } = {}) {
     resources: options.resources ?? neighbours.resources,
     caches: neighbours.caches,
     homeSources: new FakeHomeSources(),
+    accountClears,
+    homeserver: signedIn.hs.baseUrl,
   });
   const salt = await sessionStore.diagnosticSalt();
   e2ee.installDiagnosticHasher(new MatrixDiagnosticHasher(salt));
   const codes = (): string[] => lines.map((line) => (JSON.parse(line) as { event_code: string }).event_code);
-  return { ...signedIn, neighbours, factory, lines, codes, e2ee, sessionStore, invalidations, salt };
+  return { ...signedIn, accountClears, neighbours, factory, lines, codes, e2ee, sessionStore, invalidations, salt };
 }
 
 /** An operation that runs until `release` is resolved. */
