@@ -36,7 +36,10 @@ export interface AccountSelectionRequest {
   readonly beforeSelect?: (() => Promise<void>) | undefined;
 }
 
-export function queueAccountSelection(core: ClientLifecycleCore, request: AccountSelectionRequest): Promise<void> {
+export function queueAccountSelection(
+  core: ClientLifecycleCore,
+  request: AccountSelectionRequest,
+): Promise<void> {
   beginSuspensionRevocation(core);
   const turn = core.accountSelectionTail.then(() => selectAccount(core, request));
   core.accountSelectionTail = turn.catch(() => undefined);
@@ -123,7 +126,11 @@ function adopt(
   core.bindDecryptionCache(continuity);
 }
 
-async function rejectSelectedClient(core: ClientLifecycleCore, client: Client, target: string): Promise<void> {
+async function rejectSelectedClient(
+  core: ClientLifecycleCore,
+  client: Client,
+  target: string,
+): Promise<void> {
   beginSuspensionRevocation(core);
   core.activeClient = null;
   core.suspendedContinuity = null;

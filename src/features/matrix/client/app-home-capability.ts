@@ -32,7 +32,11 @@ export interface AppHomeOwner {
  */
 export interface MatrixHomeSourceFactories {
   unreadSnapshotSource(client: Client, guard: () => void): unknown;
-  notificationEventSource(client: Client, guard: () => void, displayName: (userId: string) => string): unknown;
+  notificationEventSource(
+    client: Client,
+    guard: () => void,
+    displayName: (userId: string) => string,
+  ): unknown;
   incomingMediaSource(client: Client, guard: () => void): unknown;
   localHistorySearchSource(capability: MatrixAppHomeCapability): unknown;
   callBackend(client: Client, guard: () => void): unknown;

@@ -1,58 +1,19 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../../platform/async/index.js';
-import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
-import { SecureSessionStore } from '../../../core/session/secure-session-store.js';
 import { MatrixException } from '../../../matrix/api/index.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
-import {
-  RecordingAccountClears,
-  RecordingNeighbours,
-  ScriptedClientFactory,
-} from '../../../../test/support/fake-client-neighbours.js';
+import { setUpE2eeClient } from '../../../../test/support/e2ee-client-fixture.js';
 import { jsonResponse } from '../../../../test/support/http-test-server.js';
-import { FakeHomeSources } from '../../../../test/support/fake-home-sources.js';
 import type { ManagedResources } from './client-neighbours.js';
-import { MatrixSdkE2eeClient } from './matrix-sdk-e2ee-client.js';
+import type { MatrixSdkE2eeClient } from './matrix-sdk-e2ee-client.js';
 import { ManagedResourceRegistry } from './managed-resources.js';
 import type { ManagedPusherGateway, MatrixAppHomeCapability } from './app-home-capability.js';
 import { Pusher } from '../../../matrix/api/index.js';
-import { MatrixDiagnosticHasher, MatrixSecurityLogger } from './security-log.js';
 
 const fixtures = useClientFixtures();
 const REVOKED = 'E2EE_LIFECYCLE_ACCESS_REVOKED';
 
-async function setUp(options: { resources?: ManagedResources } = {}) {
-  const signedIn = await fixtures.signIn();
-  const { client, clock, store } = signedIn;
-  const neighbours = new RecordingNeighbours();
-  const accountClears = new RecordingAccountClears();
-  const factory = new ScriptedClientFactory(async () => {
-    const next = fixtures.client({ clock, store });
-    await next.init();
-    return next;
-  });
-  const lines: string[] = [];
-  const sessionStore = new SecureSessionStore(new MemorySecureStorage());
-  const invalidations = vi.spyOn(sessionStore, 'invalidateStartupProjection');
-  const e2ee = new MatrixSdkE2eeClient(client, {
-    factory,
-    sessionStore,
-    clock,
-    securityLogger: MatrixSecurityLogger.create((line) => lines.push(line)),
-    outgoingWorkFactory: neighbours.outgoingWorkFactory,
-    recentHistory: neighbours.recentHistory,
-    projectionRefresh: neighbours.projectionRefresh,
-    resources: options.resources ?? neighbours.resources,
-    caches: neighbours.caches,
-    homeSources: new FakeHomeSources(),
-    accountClears,
-    homeserver: signedIn.hs.baseUrl,
-  });
-  const salt = await sessionStore.diagnosticSalt();
-  e2ee.installDiagnosticHasher(new MatrixDiagnosticHasher(salt));
-  const codes = (): string[] => lines.map((line) => (JSON.parse(line) as { event_code: string }).event_code);
-  return { ...signedIn, accountClears, neighbours, factory, lines, codes, e2ee, sessionStore, invalidations, salt };
-}
+const setUp = (options: { resources?: ManagedResources } = {}) => setUpE2eeClient(fixtures, options);
 
 /** An operation that runs until `release` is resolved. */
 function holdOperation(e2ee: MatrixSdkE2eeClient) {

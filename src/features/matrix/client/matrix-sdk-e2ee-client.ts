@@ -118,7 +118,12 @@ export class MatrixSdkE2eeClient {
    * current session's credentials. `userId` is the user the grant names,
    * `deviceId` the session's device as the caller knows it.
    */
-  loginWithToken(userId: string | null, deviceId: string | null, homeserver: string, token: string): Promise<void> {
+  loginWithToken(
+    userId: string | null,
+    deviceId: string | null,
+    homeserver: string,
+    token: string,
+  ): Promise<void> {
     return loginWithToken(
       {
         core: this.core,
@@ -130,7 +135,11 @@ export class MatrixSdkE2eeClient {
   }
 
   /** Switches to a retained account of this device. */
-  queueAccountSelection(userId: string, homeserver: string, beforeSelect?: () => Promise<void>): Promise<void> {
+  queueAccountSelection(
+    userId: string,
+    homeserver: string,
+    beforeSelect?: () => Promise<void>,
+  ): Promise<void> {
     return queueAccountSelection(this.core, { userId, homeserver, beforeSelect });
   }
 

@@ -46,7 +46,12 @@ export interface TokenLoginHost {
 }
 
 /** The token login itself, bypassing the client's own login-and-start. */
-function sendTokenLogin(client: Client, name: string, token: string, deviceId?: string): Promise<LoginResponse> {
+function sendTokenLogin(
+  client: Client,
+  name: string,
+  token: string,
+  deviceId?: string,
+): Promise<LoginResponse> {
   return MatrixApi.prototype.login.call(client, name, token, deviceId === undefined ? {} : { deviceId });
 }
 
@@ -78,7 +83,8 @@ async function loginOnClient(
   current: () => boolean,
 ): Promise<void> {
   const owned = (): void => {
-    if (!current() || core.accessRevoked || core.activeClient !== client) throw new StateError(ACCESS_REVOKED);
+    if (!current() || core.accessRevoked || core.activeClient !== client)
+      throw new StateError(ACCESS_REVOKED);
   };
   const confirmed = core.confirmedRecoveryUser;
   if (confirmed !== null && request.userId !== null && confirmed !== request.userId)
@@ -144,6 +150,7 @@ async function refreshCredentials(
   const name = client.deviceName ?? DEVICE_DISPLAY_NAME;
   const response = await sendTokenLogin(client, name, request.token, deviceId);
   if (response.userId !== userId) throw new StateError(REFRESH_IDENTITY_MISMATCH);
+  // Re-entry after a soft logout keeps the store and the Olm account.
   client.onLoginState.add(LoginState.softLoggedOut);
   await initialise(client, response, name);
   client.onLoginState.add(LoginState.loggedIn);

@@ -192,7 +192,8 @@ export class MatrixClientFactory {
       uploadDeviceKeys,
       rotateDeviceBinding: (client, rotation) => this.rotateDeviceBinding(client, rotation),
       selectStoredAccount: (homeserver, userId) => this.selectAccount(homeserver, userId),
-      prepareFreshDevice: (homeserver, userId) => this.prepareFreshDeviceForConfirmedRecovery(homeserver, userId),
+      prepareFreshDevice: (homeserver, userId) =>
+        this.prepareFreshDeviceForConfirmedRecovery(homeserver, userId),
       clearStoredChatData: (client) => this.clearLocalChatData(client),
     };
   }
