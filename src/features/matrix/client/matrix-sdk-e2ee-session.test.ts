@@ -89,7 +89,18 @@ describe('MatrixSdkE2eeClient token login', () => {
     expect(factory.disposed).toEqual([client]);
   });
 
-  it('fails when the rotated binding is refused', async () => {
+  it.each([
+    {
+      name: 'the rotated binding is refused',
+      keyUpload: true,
+      message: 'MATRIX_DEVICE_BINDING_ROTATION_REJECTED',
+    },
+    {
+      name: 'device keys cannot be registered',
+      keyUpload: false,
+      message: 'Matrix device key registration failed',
+    },
+  ])('fails and suspends when $name', async ({ keyUpload, message }) => {
     const { e2ee, client, hs, userId, factory } = await setUpE2eeClient(fixtures, { encrypted: true });
     const next = hs.createSession(userId, { deviceId: 'NEWDEVICE' });
     hs.http.fault(
@@ -98,11 +109,44 @@ describe('MatrixSdkE2eeClient token login', () => {
       jsonResponse(200, { user_id: userId, access_token: next.accessToken, device_id: 'NEWDEVICE' }),
       1,
     );
+    factory.keyUploads = [keyUpload];
     factory.failRotation = new Error('MATRIX_DEVICE_BINDING_ROTATION_REJECTED');
     await expect(
       e2ee.loginWithToken(userId, client.deviceId!, hs.baseUrl, hs.issueLoginToken(userId)),
-    ).rejects.toThrow('MATRIX_DEVICE_BINDING_ROTATION_REJECTED');
+    ).rejects.toThrow(message);
     expect(e2ee.accessRevoked).toBe(true);
+    expect(factory.disposed).toEqual([client]);
+  });
+
+  it.each([
+    {
+      name: 'a new device with an old device id',
+      deviceId: 'OLD',
+      answer: null,
+      message: 'New Matrix device must not reuse an old ID',
+    },
+    {
+      name: 'a new device logged in as another user',
+      deviceId: null,
+      answer: '@mallory:localhost',
+      message: 'Matrix new-device identity mismatch',
+    },
+  ])('after a clear refuses $name', async ({ deviceId, answer, message }) => {
+    const { e2ee, hs, userId, factory, state } = await setUpE2eeClient(fixtures);
+    await e2ee.clearLocalChatData();
+    state.store = await fixtures.storeFile();
+    factory.continuity = { fingerprint: null, databaseGeneration: null };
+    if (answer !== null)
+      hs.http.fault(
+        'POST',
+        LOGIN,
+        jsonResponse(200, { user_id: answer, access_token: 'x', device_id: 'D' }),
+        1,
+      );
+    await expect(
+      e2ee.loginWithToken(userId, deviceId, hs.baseUrl, hs.issueLoginToken(userId)),
+    ).rejects.toThrow(message);
+    expect(e2ee.isLoggedIn).toBe(false);
   });
 });
 
@@ -152,6 +196,18 @@ describe('MatrixSdkE2eeClient account selection', () => {
     factory.failSelect = failure;
     await expect(e2ee.queueAccountSelection(userId, homeserver ?? hs.baseUrl)).rejects.toThrow(expected);
     expect(factory.created).toEqual([]);
+  });
+
+  it('rejects a store that belongs to another user and leaves no active client', async () => {
+    const { e2ee, hs, userId, factory, codes } = await setUpE2eeClient(fixtures);
+    await expect(e2ee.queueAccountSelection('@bob:localhost', hs.baseUrl)).rejects.toThrow(
+      'Stored Matrix identity does not match authenticated account',
+    );
+    expect(codes()).toContain('E2EE_ACCOUNT_SELECT_CONTINUITY_MISMATCH');
+    expect(factory.disposed).toHaveLength(2);
+    expect(e2ee.isLoggedIn).toBe(false);
+    await e2ee.queueAccountSelection(userId, hs.baseUrl);
+    expect(e2ee.userId).toBe(userId);
   });
 
   it('keeps a confirmed recovery user: a login for another user is refused', async () => {
