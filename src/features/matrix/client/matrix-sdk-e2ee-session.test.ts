@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { Deferred } from '../../../platform/async/index.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
 import { setUpE2eeClient } from '../../../../test/support/e2ee-client-fixture.js';
 import { jsonResponse } from '../../../../test/support/http-test-server.js';
@@ -147,6 +148,28 @@ describe('MatrixSdkE2eeClient token login', () => {
       e2ee.loginWithToken(userId, deviceId, hs.baseUrl, hs.issueLoginToken(userId)),
     ).rejects.toThrow(message);
     expect(e2ee.isLoggedIn).toBe(false);
+  });
+});
+
+describe('MatrixSdkE2eeClient post-login recovery drain', () => {
+  it('waits at most 5 s for running recovery writes, then fails the login with the time-out and suspends', async () => {
+    const { e2ee, client, hs, userId, clock } = await setUpE2eeClient(fixtures, { encrypted: true });
+    const held = new Deferred<void>();
+    const write = client.recoveryOwner!.write(() => held.promise);
+    let outcome: unknown = undefined;
+    void e2ee.loginWithToken(userId, client.deviceId!, hs.baseUrl, hs.issueLoginToken(userId)).then(
+      () => (outcome = null),
+      (error: unknown) => (outcome = error),
+    );
+    // The login's own HTTP runs in real time; fake time moves until the bounded wait gives up.
+    await vi.waitFor(async () => {
+      await clock.advance(1_000);
+      expect(outcome).toBeDefined();
+    });
+    expect(outcome).toMatchObject({ name: 'TimeoutError', timeoutMs: 5_000 });
+    expect(e2ee.accessRevoked).toBe(true);
+    held.resolve();
+    await write;
   });
 });
 

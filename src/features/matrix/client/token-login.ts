@@ -16,7 +16,6 @@ import type { Client } from '../../../matrix/client/client.js';
 import { MatrixApi, type LoginResponse } from '../../../matrix/api/index.js';
 import { LoginState } from '../../../matrix/client/client-streams.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
-import { TimeoutError } from '../../../platform/async/index.js';
 import { ACCESS_REVOKED, type ClientLifecycleCore } from './client-lifecycle-core.js';
 import type { ClientOperationOptions } from './matrix-sdk-e2ee-client.js';
 import { drainRecoveryOwner } from './client-operation-count.js';
@@ -30,7 +29,6 @@ export const NEW_DEVICE_IDENTITY_MISMATCH = 'Matrix new-device identity mismatch
 export const REFRESH_IDENTITY_MISMATCH = 'Matrix credential refresh identity mismatch';
 export const DEVICE_KEY_REGISTRATION_FAILED = 'Matrix device key registration failed';
 export const CREDENTIAL_ADOPTION_SUPERSEDED = 'Matrix credential adoption was superseded';
-export const RECOVERY_DRAIN_TIMED_OUT = 'Matrix recovery writes did not finish after login';
 
 export interface TokenLoginRequest {
   readonly userId: string | null;
@@ -182,7 +180,8 @@ function initialise(client: Client, response: LoginResponse, name: string): Prom
 /**
  * Continuity after a login: the caches follow the client's continuity, the
  * outgoing work its user, and the recovery writes are bound anew once the
- * previous owner's writes have drained (at most 5 s, then the login fails).
+ * previous owner's writes have drained (at most 5 s; past that the login
+ * fails with the time-out, like every recovery drain of the lifecycle).
  */
 async function persistLoggedInContinuity(
   core: ClientLifecycleCore,
@@ -193,14 +192,7 @@ async function persistLoggedInContinuity(
   core.bindDecryptionCache(await core.deps.factory.continuityMetadata(client));
   core.ensureOutgoingWorkIdentity(client.userId ?? '');
   const owner = client.recoveryOwner;
-  if (owner !== undefined) {
-    try {
-      await drainRecoveryOwner(owner, core.deps.clock);
-    } catch (error) {
-      if (error instanceof TimeoutError) throw new StateError(RECOVERY_DRAIN_TIMED_OUT);
-      throw error;
-    }
-  }
+  if (owner !== undefined) await drainRecoveryOwner(owner, core.deps.clock);
   owned();
   bindRecoveryWrites(core, client);
   core.continuityVerified = true;
