@@ -10,11 +10,13 @@ import type {
   DecryptionCaches,
   ManagedResources,
   MatrixClientFactoryOperations,
+  MatrixDeviceRotation,
   MatrixOutgoingWork,
   ProjectionRefresh,
   RecentHistoryRecovery,
   RecentHistoryRun,
 } from '../../src/features/matrix/client/client-neighbours.js';
+import type { MatrixAccountDataClears } from '../../src/features/matrix/client/local-clear.js';
 import { MatrixClientContinuityMetadata } from '../../src/features/matrix/client/continuity-metadata.js';
 
 export class RecordingOutgoingWork implements MatrixOutgoingWork {
@@ -60,6 +62,9 @@ export class RecordingNeighbours {
   };
 
   readonly resources: ManagedResources = {
+    add: () => this.calls.push('resources.add'),
+    remove: () => this.calls.push('resources.remove'),
+    cancelAll: () => this.calls.push('resources.cancel'),
     revokeAll: () => this.calls.push('resources.revoke'),
     attachAll: async () => {
       this.calls.push('resources.attach');
@@ -107,10 +112,23 @@ export class ScriptedClientFactory implements MatrixClientFactoryOperations {
   continuity: ScriptedContinuity = { fingerprint: 'fingerprint-1', databaseGeneration: 'generation-1' };
   failDispose = 0;
   failContinuity = 0;
+  /** Answers of `uploadDeviceKeys`, true once the list is empty. */
+  keyUploads: boolean[] = [];
+  readonly rotations: Array<{ client: Client; rotation: MatrixDeviceRotation }> = [];
+  /** Every account operation, in order: "select:@u", "fresh:@u", "clear". */
+  readonly accountCalls: string[] = [];
+  /** Makes the next such call fail with this error. */
+  failRotation: Error | null = null;
+  failSelect: Error | null = null;
+  failCreate: Error | null = null;
+  failClear = 0;
 
   constructor(private readonly build: () => Promise<Client>) {}
 
   async create(): Promise<Client> {
+    const failure = this.failCreate;
+    this.failCreate = null;
+    if (failure !== null) throw failure;
     const client = await this.build();
     this.created.push(client);
     return client;
@@ -123,6 +141,39 @@ export class ScriptedClientFactory implements MatrixClientFactoryOperations {
     }
     await client.dispose();
     this.disposed.push(client);
+  }
+
+  uploadDeviceKeys(): Promise<boolean> {
+    return Promise.resolve(this.keyUploads.shift() ?? true);
+  }
+
+  rotateDeviceBinding(client: Client, rotation: MatrixDeviceRotation): Promise<void> {
+    const failure = this.failRotation;
+    this.failRotation = null;
+    if (failure !== null) return Promise.reject(failure);
+    this.rotations.push({ client, rotation });
+    return Promise.resolve();
+  }
+
+  selectStoredAccount(homeserver: string, userId: string): Promise<void> {
+    this.accountCalls.push(`select:${userId}`);
+    const failure = this.failSelect;
+    this.failSelect = null;
+    return failure === null ? Promise.resolve() : Promise.reject(failure);
+  }
+
+  prepareFreshDevice(homeserver: string, userId: string): Promise<void> {
+    this.accountCalls.push(`fresh:${userId}`);
+    return Promise.resolve();
+  }
+
+  async clearStoredChatData(client: Client | null): Promise<void> {
+    this.accountCalls.push('clear');
+    if (this.failClear > 0) {
+      this.failClear -= 1;
+      throw new Error('clear failed');
+    }
+    if (client !== null) await this.dispose(client);
   }
 
   continuityMetadata(client: Client): Promise<MatrixClientContinuityMetadata> {
@@ -139,5 +190,30 @@ export class ScriptedClientFactory implements MatrixClientFactoryOperations {
         databaseGeneration: this.continuity.databaseGeneration,
       }),
     );
+  }
+}
+
+/** Records every per-account clear ("media:@u", "flash:matrix:@u", "preferences:@u", "control-rooms"). */
+export class RecordingAccountClears implements MatrixAccountDataClears {
+  readonly calls: string[] = [];
+  /** Makes the next media clear fail once. */
+  failNextMedia = false;
+
+  clearMediaCache(userId: string): Promise<void> {
+    this.calls.push(`media:${userId}`);
+    if (!this.failNextMedia) return Promise.resolve();
+    this.failNextMedia = false;
+    return Promise.reject(new Error('media clear failed'));
+  }
+  clearViewedFlashPhotos(accountKey: string): Promise<void> {
+    this.calls.push(`flash:${accountKey}`);
+    return Promise.resolve();
+  }
+  removeConversationPreferences(userId: string): Promise<void> {
+    this.calls.push(`preferences:${userId}`);
+    return Promise.resolve();
+  }
+  clearControlRooms(): void {
+    this.calls.push('control-rooms');
   }
 }

@@ -12,6 +12,8 @@ import {
   localDisplayMutationHook,
   StartupProjectionOwner,
 } from '../../../core/startup-projection/startup-projection-owner.js';
+import type { MatrixHomeSourceFactories } from './app-home-capability.js';
+import type { MatrixAccountDataClears } from './local-clear.js';
 import { ClientOperationCount } from './client-operation-count.js';
 import type {
   ClientSessionStore,
@@ -54,6 +56,10 @@ export interface ClientLifecycleDependencies {
   readonly projectionRefresh: ProjectionRefresh;
   readonly resources: ManagedResources;
   readonly caches: DecryptionCaches;
+  readonly homeSources: MatrixHomeSourceFactories;
+  readonly accountClears: MatrixAccountDataClears;
+  /** The configured homeserver, as text; retained accounts live only there. */
+  readonly homeserver: string;
 }
 
 export class ClientLifecycleCore {
@@ -77,6 +83,11 @@ export class ClientLifecycleCore {
   localDataCleared = false;
   continuityVerified = false;
   credentialsInvalid = false;
+  confirmedRecoveryUser: string | null = null;
+  /** The account a local clear works on; kept across a retried clear. */
+  clearAccount: string | null = null;
+  loginTail: Promise<void> = Promise.resolve();
+  accountSelectionTail: Promise<void> = Promise.resolve();
   diagnosticHasher: MatrixDiagnosticHasher | null = null;
 
   constructor(

@@ -8,6 +8,7 @@ import type { Client } from '../../../matrix/client/client.js';
 import type { RecoveryOperationOwner } from '../../../matrix/client/recovery-operation-owner.js';
 import type { ProjectionOwnerSessionStore } from '../../../core/startup-projection/startup-projection-owner.js';
 import type { MatrixClientContinuityMetadata } from './continuity-metadata.js';
+import type { ManagedClientResourceBase } from './managed-resources.js';
 
 /** Outgoing work (sends, forwards, media preparation) of one user. */
 export interface MatrixOutgoingWork {
@@ -45,6 +46,10 @@ export interface ManagedResources {
   attachAll(client: Client): Promise<void>;
   /** Detaches in reverse registration order. */
   detachAll(): Promise<void>;
+  add(resource: ManagedClientResourceBase): void;
+  remove(resource: ManagedClientResourceBase): void;
+  /** Marks every resource cancelled (none attaches again) and empties the list. */
+  cancelAll(): void;
 }
 
 /** Decrypted previews and local message counts, which belong to one continuity. */
@@ -61,6 +66,22 @@ export interface MatrixClientFactoryOperations {
   /** Disposes an SDK client and releases its store. */
   dispose(client: Client): Promise<void>;
   continuityMetadata(client: Client): Promise<MatrixClientContinuityMetadata>;
+  /** Uploads the device keys of a client whose credentials were renewed; false when that failed. */
+  uploadDeviceKeys(client: Client): Promise<boolean>;
+  /** Moves the continuity binding to the client's new device; a refusal rejects. */
+  rotateDeviceBinding(client: Client, rotation: MatrixDeviceRotation): Promise<void>;
+  /** Makes a retained account's store the one the next `create` opens. */
+  selectStoredAccount(homeserver: string, userId: string): Promise<void>;
+  /** Sets aside the account's old store so the next `create` starts a new device. */
+  prepareFreshDevice(homeserver: string, userId: string): Promise<void>;
+  /** Disposes the client (when given) and deletes the account's message store and sidecars. */
+  clearStoredChatData(client: Client | null): Promise<void>;
+}
+
+export interface MatrixDeviceRotation {
+  readonly expectedUserId: string;
+  readonly previousDeviceId: string;
+  readonly nextDeviceId: string;
 }
 
 /** What the lifecycle needs of the secure session store. */

@@ -1,48 +1,19 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../../platform/async/index.js';
-import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
-import { SecureSessionStore } from '../../../core/session/secure-session-store.js';
 import { MatrixException } from '../../../matrix/api/index.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
-import {
-  RecordingNeighbours,
-  ScriptedClientFactory,
-} from '../../../../test/support/fake-client-neighbours.js';
+import { setUpE2eeClient } from '../../../../test/support/e2ee-client-fixture.js';
 import { jsonResponse } from '../../../../test/support/http-test-server.js';
-import { MatrixSdkE2eeClient } from './matrix-sdk-e2ee-client.js';
-import { MatrixDiagnosticHasher, MatrixSecurityLogger } from './security-log.js';
+import type { ManagedResources } from './client-neighbours.js';
+import type { MatrixSdkE2eeClient } from './matrix-sdk-e2ee-client.js';
+import { ManagedResourceRegistry } from './managed-resources.js';
+import type { ManagedPusherGateway, MatrixAppHomeCapability } from './app-home-capability.js';
+import { Pusher } from '../../../matrix/api/index.js';
 
 const fixtures = useClientFixtures();
 const REVOKED = 'E2EE_LIFECYCLE_ACCESS_REVOKED';
 
-async function setUp() {
-  const signedIn = await fixtures.signIn();
-  const { client, clock, store } = signedIn;
-  const neighbours = new RecordingNeighbours();
-  const factory = new ScriptedClientFactory(async () => {
-    const next = fixtures.client({ clock, store });
-    await next.init();
-    return next;
-  });
-  const lines: string[] = [];
-  const sessionStore = new SecureSessionStore(new MemorySecureStorage());
-  const invalidations = vi.spyOn(sessionStore, 'invalidateStartupProjection');
-  const e2ee = new MatrixSdkE2eeClient(client, {
-    factory,
-    sessionStore,
-    clock,
-    securityLogger: MatrixSecurityLogger.create((line) => lines.push(line)),
-    outgoingWorkFactory: neighbours.outgoingWorkFactory,
-    recentHistory: neighbours.recentHistory,
-    projectionRefresh: neighbours.projectionRefresh,
-    resources: neighbours.resources,
-    caches: neighbours.caches,
-  });
-  const salt = await sessionStore.diagnosticSalt();
-  e2ee.installDiagnosticHasher(new MatrixDiagnosticHasher(salt));
-  const codes = (): string[] => lines.map((line) => (JSON.parse(line) as { event_code: string }).event_code);
-  return { ...signedIn, neighbours, factory, lines, codes, e2ee, sessionStore, invalidations, salt };
-}
+const setUp = (options: { resources?: ManagedResources } = {}) => setUpE2eeClient(fixtures, options);
 
 /** An operation that runs until `release` is resolved. */
 function holdOperation(e2ee: MatrixSdkE2eeClient) {
@@ -294,5 +265,101 @@ describe('MatrixSdkE2eeClient lifecycle', () => {
     for (const secret of [token, salt, userId, deviceId, 'fingerprint-1', 'fingerprint-2', 'generation-1'])
       expect(text).not.toContain(secret);
     expect(parsed.at(-1)).toHaveProperty('identity');
+  });
+});
+
+describe('MatrixSdkE2eeClient resources', () => {
+  async function withRoom() {
+    const registry = new ManagedResourceRegistry();
+    const set = await setUp({ resources: registry });
+    const { client, hs, userId, clock } = set;
+    const room = hs.createRoom(userId, { name: '周末' });
+    client.backgroundSync = false;
+    await client.abortSync();
+    const cycle = client.syncLoop.sync(0);
+    await clock.advance(3_000);
+    await cycle;
+    return { ...set, registry, roomId: room.roomId };
+  }
+
+  it('revokes the home capability on suspend and starts again with a new one on the resumed client', async () => {
+    const { e2ee, client, factory, roomId, registry } = await withRoom();
+    const capabilities: MatrixAppHomeCapability[] = [];
+    const closed: number[] = [];
+    await e2ee.registerAppHomeResource(
+      async () => void closed.push(capabilities.length),
+      async (capability) => {
+        // The start callback already reaches its client.
+        await capability.createSyncWatchdogTarget().abortSync();
+        capabilities.push(capability);
+      },
+    );
+    const lease = await e2ee.openRoomLease(roomId);
+    expect(lease.room?.id).toBe(roomId);
+    const old = capabilities[0]!;
+    expect(old.client).toBe(client);
+
+    await e2ee.suspend();
+    expect(closed).toEqual([1]);
+    expect(lease.room).toBeNull();
+    expect(() => old.createUnreadSnapshotSource()).toThrow('Matrix home capability is revoked');
+
+    await e2ee.sync();
+    const resumed = factory.created[0]!;
+    expect(capabilities).toHaveLength(2);
+    expect(capabilities[1]!.client).toBe(resumed);
+    expect(() => old.ensureActive()).toThrow('Matrix home capability is revoked');
+    expect(lease.room).toBe(resumed.getRoomById(roomId));
+    expect(registry.resources).toHaveLength(2);
+
+    await lease.cancel();
+    await lease.cancellationCompleted;
+    expect(registry.resources).toHaveLength(1);
+  });
+
+  it('fails a lease for an unknown room and drains a cancelled lease for at most 5 s', async () => {
+    const { e2ee, roomId, codes, clock, registry } = await withRoom();
+    await expect(e2ee.openRoomLease('!missing:localhost')).rejects.toThrow('Matrix room is unavailable');
+    const lease = await e2ee.openRoomLease(roomId);
+    const held = new Deferred<void>();
+    const running = lease.run(() => held.promise);
+    const cancelled = lease.cancel();
+    await expect(lease.mentionIngest.request()).resolves.toBeUndefined();
+    await clock.advance(5_000);
+    await cancelled;
+    expect(codes()).toContain('E2EE_ROOM_LEASE_DRAIN_TIMEOUT');
+    expect(registry.resources).toHaveLength(0);
+    held.resolve();
+    await running;
+  });
+
+  it('after revocation deletes only the pushers its own gateway created', async () => {
+    const { e2ee, hs } = await withRoom();
+    let gateway: ManagedPusherGateway | null = null;
+    await e2ee.registerAppHomeResource(
+      () => Promise.resolve(),
+      (capability) => {
+        gateway = capability.createPusherGateway();
+        return Promise.resolve();
+      },
+    );
+    const pusher = (appId: string, pushkey: string) =>
+      Pusher.fromJson({
+        app_id: appId,
+        pushkey,
+        kind: 'http',
+        app_display_name: '消息',
+        device_display_name: '手机',
+        lang: 'zh',
+        data: { url: 'https://push.example/_matrix/push/v1/notify' },
+      });
+    await gateway!.create(pusher('ab', 'c'));
+    expect(hs.pushers).toHaveLength(1);
+    await e2ee.suspend();
+    // "a" + "bc" concatenates like "ab" + "c"; the length prefix keeps them apart.
+    await expect(gateway!.delete(pusher('a', 'bc'))).rejects.toThrow('Unknown pusher cleanup identity');
+    await gateway!.delete(pusher('ab', 'c'));
+    expect(hs.pushers).toHaveLength(0);
+    await expect(gateway!.list()).rejects.toThrow('Matrix home capability is revoked');
   });
 });

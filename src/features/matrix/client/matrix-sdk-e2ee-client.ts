@@ -19,6 +19,13 @@ import { drainRecoveryOwner } from './client-operation-count.js';
 import { beginSuspensionRevocation, isSoftLoggedOut, suspendWithinLifecycle } from './client-suspension.js';
 import { resumeWithinLifecycle } from './client-resume.js';
 import { bindRecoveryWrites } from './recovery-write-binding.js';
+import type { AppHomeOwner, MatrixAppHomeCapability } from './app-home-capability.js';
+import { queueAccountSelection } from './account-selection.js';
+import { clearLocalChatData } from './local-clear.js';
+import { loginWithToken } from './token-login.js';
+import { openRoomLease, registerAppHomeResource } from './client-resources.js';
+import type { MatrixManagedResource } from './managed-resources.js';
+import type { MatrixRoomLease } from './matrix-room-lease.js';
 import type { MatrixDiagnosticHasher, MatrixSecurityLogger } from './security-log.js';
 
 export const SESSION_UNAVAILABLE = 'Matrix session is unavailable';
@@ -104,6 +111,69 @@ export class MatrixSdkE2eeClient {
   get initializationCompleted(): Promise<void> {
     const startup = this.core.activeClient?.startup;
     return startup?.seedDisplayCompletion ?? startup?.initCompletion ?? Promise.resolve();
+  }
+
+  /**
+   * Logs in with a login grant of the business backend, or refreshes the
+   * current session's credentials. `userId` is the user the grant names,
+   * `deviceId` the session's device as the caller knows it.
+   */
+  loginWithToken(
+    userId: string | null,
+    deviceId: string | null,
+    homeserver: string,
+    token: string,
+  ): Promise<void> {
+    return loginWithToken(
+      {
+        core: this.core,
+        withClient: (operation, options) => this.withClient(operation, options),
+        suspend: () => this.suspend(),
+      },
+      { userId, deviceId, homeserver, token },
+    );
+  }
+
+  /** Switches to a retained account of this device. */
+  queueAccountSelection(
+    userId: string,
+    homeserver: string,
+    beforeSelect?: () => Promise<void>,
+  ): Promise<void> {
+    return queueAccountSelection(this.core, { userId, homeserver, beforeSelect });
+  }
+
+  /** Switches to the account as a new device, after its old store was set aside. */
+  confirmNewDeviceRecovery(userId: string, homeserver: string): Promise<void> {
+    return this.queueAccountSelection(userId, homeserver, () =>
+      this.core.deps.factory.prepareFreshDevice(homeserver, userId),
+    );
+  }
+
+  /** Removes all local chat data of the account; a clear cut short must be run again before any resume. */
+  clearLocalChatData(): Promise<void> {
+    return clearLocalChatData(this.core);
+  }
+
+  /** A screen's hold on one room of the active client, re-attached after every resume. */
+  openRoomLease(roomId: string): Promise<MatrixRoomLease> {
+    return openRoomLease(this.core, roomId);
+  }
+
+  /** The home shell's services: started with a fresh capability on each client, closed before it goes. */
+  registerAppHomeResource(
+    close: () => Promise<void>,
+    start: (capability: MatrixAppHomeCapability) => Promise<void>,
+  ): Promise<MatrixManagedResource> {
+    const core = this.core;
+    const owner: AppHomeOwner = {
+      get activeClient() {
+        return core.activeClient;
+      },
+      clock: core.deps.clock,
+      withClient: (operation) => this.withClient(operation),
+    };
+    return registerAppHomeResource(core, owner, close, start);
   }
 
   /** Revokes access at once, then suspends on the lifecycle queue. */

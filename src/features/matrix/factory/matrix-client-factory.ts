@@ -180,12 +180,21 @@ export class MatrixClientFactory {
     });
   }
 
-  /** The operations the messaging client's lifecycle calls. */
-  lifecycleOperations(): MatrixClientFactoryOperations {
+  /**
+   * The operations the messaging client's lifecycle calls; the device keys
+   * of renewed credentials go up through the encryption's own uploader.
+   */
+  lifecycleOperations(uploadDeviceKeys: (client: Client) => Promise<boolean>): MatrixClientFactoryOperations {
     return {
       create: () => this.create(),
       dispose: (client) => this.suspend(client),
       continuityMetadata: (client) => this.continuityMetadata(client),
+      uploadDeviceKeys,
+      rotateDeviceBinding: (client, rotation) => this.rotateDeviceBinding(client, rotation),
+      selectStoredAccount: (homeserver, userId) => this.selectAccount(homeserver, userId),
+      prepareFreshDevice: (homeserver, userId) =>
+        this.prepareFreshDeviceForConfirmedRecovery(homeserver, userId),
+      clearStoredChatData: (client) => this.clearLocalChatData(client),
     };
   }
 

@@ -1,0 +1,208 @@
+/*
+ * The home shell's revocable handle on one SDK client. The shell never holds
+ * the client itself: it makes its services from a capability, which dies at
+ * the next revocation or detach, so a service holding an old capability
+ * fails on its next call instead of reaching a new session. While the
+ * shell's start callback runs (inside the lifecycle step that attaches it)
+ * operations go straight to the client; afterwards they run as client
+ * operations of the owner and must reach the capability's own client.
+ */
+import type { Client } from '../../../matrix/client/client.js';
+import { Membership, PusherId, type Pusher } from '../../../matrix/api/index.js';
+import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
+import { withTimeout } from '../../../platform/async/index.js';
+import type { Clock } from '../../../platform/clock.js';
+
+export const HOME_CAPABILITY_REVOKED = 'Matrix home capability is revoked';
+export const HOME_CAPABILITY_OLD_SESSION = 'Matrix home capability belongs to an old session';
+export const PUSHER_LIST_UNAVAILABLE = 'pusher list unavailable';
+export const UNKNOWN_PUSHER_CLEANUP = 'Unknown pusher cleanup identity';
+/** A deletion after revocation goes straight to the old client, at most this long. */
+export const REVOKED_PUSHER_DELETE_LIMIT_MS = 10_000;
+
+export interface AppHomeOwner {
+  readonly activeClient: Client | null;
+  readonly clock: Clock;
+  withClient<T>(operation: (client: Client) => Promise<T>): Promise<T>;
+}
+
+/**
+ * The home services other parts of the app own, made over a client with a
+ * guard that throws once the capability is dead.
+ */
+export interface MatrixHomeSourceFactories {
+  unreadSnapshotSource(client: Client, guard: () => void): unknown;
+  notificationEventSource(
+    client: Client,
+    guard: () => void,
+    displayName: (userId: string) => string,
+  ): unknown;
+  incomingMediaSource(client: Client, guard: () => void): unknown;
+  localHistorySearchSource(capability: MatrixAppHomeCapability): unknown;
+  callBackend(client: Client, guard: () => void): unknown;
+  callWakeupClient(baseUrl: string, accessToken: () => string): unknown;
+  messageReminderBackend(client: Client, guard: () => void): Promise<unknown>;
+}
+
+/** The identity of a pusher: length-prefixed, so no two (app id, push key) pairs share one. */
+export function pusherIdentityKey(pusher: PusherId): string {
+  return `${pusher.appId.length}:${pusher.appId}${pusher.pushkey}`;
+}
+
+export class MatrixAppHomeCapability {
+  revoked = false;
+  attaching = true;
+
+  constructor(
+    private readonly owner: AppHomeOwner,
+    readonly client: Client,
+    private readonly sources: MatrixHomeSourceFactories,
+  ) {}
+
+  revoke(): void {
+    this.revoked = true;
+  }
+
+  ensureActive(): void {
+    if (this.revoked || (!this.attaching && this.owner.activeClient !== this.client))
+      throw new StateError(HOME_CAPABILITY_REVOKED);
+  }
+
+  /** Fails once the client is no longer the owner's active client. */
+  private readonly oldSessionGuard = (): void => {
+    if (this.owner.activeClient !== this.client) throw new StateError(HOME_CAPABILITY_OLD_SESSION);
+  };
+
+  private readonly activeGuard = (): void => this.ensureActive();
+
+  async execute<T>(operation: (client: Client) => Promise<T>): Promise<T> {
+    this.ensureActive();
+    if (this.attaching) return operation(this.client);
+    return this.owner.withClient((client) => {
+      this.ensureActive();
+      if (client !== this.client) throw new StateError(HOME_CAPABILITY_OLD_SESSION);
+      return operation(client);
+    });
+  }
+
+  createPusherGateway(): ManagedPusherGateway {
+    this.ensureActive();
+    return new ManagedPusherGateway(this, this.owner.clock);
+  }
+
+  createSyncWatchdogTarget(): ManagedSyncWatchdogTarget {
+    this.ensureActive();
+    return new ManagedSyncWatchdogTarget(this);
+  }
+
+  createUnreadSnapshotSource(): unknown {
+    this.ensureActive();
+    return this.sources.unreadSnapshotSource(this.client, this.activeGuard);
+  }
+
+  createNotificationEventSource(displayName: (userId: string) => string): unknown {
+    this.ensureActive();
+    return this.sources.notificationEventSource(this.client, this.activeGuard, displayName);
+  }
+
+  createIncomingMediaSource(): unknown {
+    this.ensureActive();
+    return this.sources.incomingMediaSource(this.client, this.activeGuard);
+  }
+
+  createLocalHistorySearchSource(): unknown {
+    this.ensureActive();
+    return this.sources.localHistorySearchSource(this);
+  }
+
+  createCallBackend(): unknown {
+    this.ensureActive();
+    return this.sources.callBackend(this.client, this.oldSessionGuard);
+  }
+
+  createCallWakeupClient(baseUrl: string): unknown {
+    this.ensureActive();
+    return this.sources.callWakeupClient(baseUrl, () => {
+      this.ensureActive();
+      const token = this.client.accessToken;
+      if (token === undefined) throw new StateError(HOME_CAPABILITY_REVOKED);
+      return token;
+    });
+  }
+
+  openMessageReminderBackend(): Promise<unknown> {
+    this.ensureActive();
+    return this.sources.messageReminderBackend(this.client, this.oldSessionGuard);
+  }
+
+  /** Ids of at most 200 joined rooms, in the client's room order. */
+  localSearchRoomIds(): string[] {
+    this.ensureActive();
+    return this.client.rooms
+      .filter((room) => room.membership === Membership.join)
+      .slice(0, 200)
+      .map((room) => room.id);
+  }
+}
+
+export class ManagedPusherGateway {
+  private readonly created = new Set<string>();
+
+  constructor(
+    private readonly capability: MatrixAppHomeCapability,
+    private readonly clock: Clock,
+  ) {}
+
+  async create(pusher: Pusher): Promise<void> {
+    await this.capability.execute((client) => client.postPusher(pusher));
+    this.created.add(pusherIdentityKey(pusher));
+  }
+
+  async list(): Promise<Pusher[]> {
+    const pushers = await this.capability.execute((client) => client.getPushers());
+    this.capability.ensureActive();
+    if (pushers === undefined) throw new StateError(PUSHER_LIST_UNAVAILABLE);
+    return pushers;
+  }
+
+  /**
+   * After revocation only a pusher this gateway created may be deleted, and
+   * straight on the old client (the sign-out path cleans up its own pushers).
+   */
+  async delete(pusher: PusherId): Promise<void> {
+    const key = pusherIdentityKey(pusher);
+    const id = new PusherId({ appId: pusher.appId, pushkey: pusher.pushkey });
+    if (this.capability.revoked) {
+      if (!this.created.has(key)) throw new StateError(UNKNOWN_PUSHER_CLEANUP);
+      await withTimeout(REVOKED_PUSHER_DELETE_LIMIT_MS, () => this.capability.client.deletePusher(id), {
+        clock: this.clock,
+      });
+    } else {
+      await this.capability.execute((client) => client.deletePusher(id));
+    }
+    this.created.delete(key);
+  }
+}
+
+export class ManagedSyncWatchdogTarget {
+  constructor(private readonly capability: MatrixAppHomeCapability) {}
+
+  oneShotSync(): Promise<void> {
+    return this.capability.execute(async (client) => {
+      await client.sync({ since: client.prevBatch, filter: client.syncFilterId, timeout: 0 });
+    });
+  }
+
+  abortSync(): Promise<void> {
+    return this.capability.execute((client) => client.abortSync());
+  }
+
+  set backgroundSync(value: boolean) {
+    this.capability.ensureActive();
+    this.capability.client.backgroundSync = value;
+  }
+
+  get backgroundSync(): boolean {
+    return this.capability.client.backgroundSync;
+  }
+}
