@@ -3,6 +3,7 @@ import type { ThemeController } from '../theme/theme-controller.js';
 import { BadgeSection, ButtonSection, SmallControlSection } from './control-sections.js';
 import { AuthSection } from './auth-section.js';
 import { EmojiSection } from './emoji-sections.js';
+import { EmojiPanelSection } from './emoji-panel-section.js';
 import type { GalleryServices } from './gallery-services.js';
 import { MenuSection } from './menu-section.js';
 import {
@@ -60,6 +61,7 @@ export function GalleryHome({
       <SmallControlSection />
       <AuthSection />
       <EmojiSection />
+      <EmojiPanelSection />
       <ColourSection />
     </div>
   );
