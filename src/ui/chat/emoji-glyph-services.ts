@@ -36,8 +36,6 @@ export interface EmojiGlyphServices {
   pool: SharedEmojiPlayerPool | null;
   activity: MaintenanceActivity | null;
   visibility: EmojiVisibilityWatcher;
-  /** False while the glyph's route is covered by another page. */
-  routeActive: boolean;
 }
 
 export const noEmojiGlyphServices: EmojiGlyphServices = {
@@ -45,7 +43,6 @@ export const noEmojiGlyphServices: EmojiGlyphServices = {
   pool: null,
   activity: null,
   visibility: viewportVisibility,
-  routeActive: true,
 };
 
 export const EmojiGlyphServicesContext = createContext<EmojiGlyphServices>(noEmojiGlyphServices);

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { fluentEmojiCatalog } from '../../features/emoji/fluent-emoji.js';
 import type { EmojiGlyphStore } from '../../features/emoji/resources/emoji-store-handle.js';
 import { vectorEmojiByChar } from '../../features/emoji/vector-emoji.js';
+import { useRouteScope } from '../foundation/route-scope.js';
 import { useEmojiGlyphServices } from './emoji-glyph-services.js';
 import { EmojiVectorGlyph } from './emoji-vector-glyph.js';
 import { SharedEmojiImage } from './shared-emoji-image.js';
@@ -22,6 +23,8 @@ const UNKNOWN_EMOJI = '◉';
  */
 export function EmojiResourceGlyph({ assetPath, size }: { assetPath: string; size: number }): ReactNode {
   const services = useEmojiGlyphServices();
+  // Outside a navigator (tests, previews) the glyph counts as on the current page.
+  const routeCurrent = useRouteScope()?.isCurrent ?? true;
   const handle = services.store;
   const entry = fluentEmojiCatalog.find((candidate) => candidate.assetPath === assetPath);
   const id = emojiResourceId(assetPath);
@@ -100,7 +103,7 @@ export function EmojiResourceGlyph({ assetPath, size }: { assetPath: string; siz
     return services.visibility(element, (onScreen) => setVisible(onScreen));
   }, [services]);
 
-  const shown = visible && services.routeActive;
+  const shown = visible && routeCurrent;
   useEffect(() => {
     if (shown) load();
   }, [shown, load]);

@@ -180,6 +180,25 @@ describe('EmojiResourceStore resume', () => {
     expect(await exists(meta('grinning'))).toBe(false);
   });
 
+  it('fails a transfer silent for 10 s, keeps its partial for a resume and backs off', async () => {
+    const { store, final, part, meta } = await setup();
+    cdn.fault('grinning', { kind: 'stall', bytes: 70_000 });
+    const pending = store.resolve('grinning');
+    await until(async () =>
+      exists(meta('grinning')).then(
+        async (m) => m && (await resumeRecord(meta('grinning'))).received === 70_000,
+      ),
+    );
+    await clock.advance(10_000);
+    expect(await pending).toBeNull();
+    expect(await exists(part('grinning'))).toBe(true);
+    expect(await store.resolve('grinning')).toBeNull();
+    expect(cdn.requestsFor('grinning')).toHaveLength(1);
+    await clock.advance(1_000);
+    expect(await store.resolve('grinning')).toBe(final('grinning'));
+    expect(cdn.requestsFor('grinning').at(-1)!.headers.range).toBe('bytes=70000-');
+  });
+
   it('starts over on a bad 206 and on a 200 answer to a stale tag', async () => {
     const { store, final, part } = await setup();
     await interrupted(store, 'grinning', 100_000, part('grinning'));
