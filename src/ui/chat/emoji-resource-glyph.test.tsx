@@ -197,4 +197,22 @@ describe('EmojiResourceGlyph', () => {
     expect(t.pool.entryCount).toBe(1);
     expect(t.pool.idleCount).toBe(1);
   });
+
+  it.each([
+    [3, 256],
+    [2, 192],
+  ])('binds a 96 px glyph at density %i to decode size %i', async (ratio, decodeSize) => {
+    const before = window.devicePixelRatio;
+    Object.defineProperty(window, 'devicePixelRatio', { value: ratio, configurable: true });
+    try {
+      const store = new ScriptedStore();
+      store.verified.set('grinning', '/res/grinning.webp');
+      const t = setup({ store });
+      await t.handle.store();
+      render(t.wrap(<EmojiResourceGlyph assetPath={GRINNING} size={96} />));
+      expect(glyph().querySelector('canvas')!.width).toBe(decodeSize);
+    } finally {
+      Object.defineProperty(window, 'devicePixelRatio', { value: before, configurable: true });
+    }
+  });
 });
