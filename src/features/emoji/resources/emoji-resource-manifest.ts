@@ -23,6 +23,7 @@ export interface EmojiResourceEntry {
  * The list of animated-emoji files the app trusts. The text is compiled in
  * and its own SHA-256 is checked before a byte of its JSON is read; only then
  * are the entries checked one by one. Any failure rejects the whole manifest.
+ * (`JSON.parse` cannot tell 12.0 from 12, so a "bytes" written as 12.0 counts as the integer 12.)
  */
 export class EmojiResourceManifest {
   private constructor(
