@@ -3,6 +3,7 @@ import type { ThemeController } from '../theme/theme-controller.js';
 import { BadgeSection, ButtonSection, SmallControlSection } from './control-sections.js';
 import { AuthSection } from './auth-section.js';
 import { EmojiSection } from './emoji-sections.js';
+import { EmojiPanelSection } from './emoji-panel-section.js';
 import type { GalleryServices } from './gallery-services.js';
 import { LoginSection } from './login-section.js';
 import { MenuSection } from './menu-section.js';
@@ -62,6 +63,7 @@ export function GalleryHome({
       <AuthSection />
       <EmojiSection />
       <LoginSection lifecycle={services.lifecycle} />
+      <EmojiPanelSection />
       <ColourSection />
     </div>
   );
