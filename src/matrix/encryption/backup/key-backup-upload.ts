@@ -21,7 +21,11 @@ import type { RecoveryOperationOwner } from '../../client/recovery-operation-own
 import type { StoredInboundGroupSession } from '../../database/encryption/encryption-key-models.js';
 import { getOwn } from '../../utils/json-access.js';
 import type { OlmLibrary } from '../olm-library.js';
-import { DbInboundGroupSessionBundle, GenerateUploadKeysArgs, generateUploadKeys } from './generate-upload-keys.js';
+import {
+  DbInboundGroupSessionBundle,
+  GenerateUploadKeysArgs,
+  generateUploadKeys,
+} from './generate-upload-keys.js';
 
 export const BACKUP_INFO_CACHE_MS = 300 * 1000;
 /** The bundle loop gives the event loop a turn after this many sessions. */
@@ -101,7 +105,8 @@ export class KeyBackupUpload {
   async getRoomKeysBackupInfo(useCache = true): Promise<GetRoomKeysVersionCurrentResponse> {
     const now = this.host.clock.now();
     const cached = this.backupInfoCache;
-    if (useCache && cached !== undefined && now - BACKUP_INFO_CACHE_MS < this.backupInfoCachedAt) return cached;
+    if (useCache && cached !== undefined && now - BACKUP_INFO_CACHE_MS < this.backupInfoCachedAt)
+      return cached;
     const fetched = await this.host.api.getRoomKeysVersionCurrent();
     this.backupInfoCache = fetched;
     this.backupInfoCachedAt = now;
@@ -157,7 +162,10 @@ export class KeyBackupUpload {
         bundles.push(new DbInboundGroupSessionBundle(session, host.isSenderVerified(session.senderKey)));
         if ((index + 1) % BUNDLES_PER_SLICE === 0) await host.yieldSlice();
       }
-      const payload = await generateUploadKeys(host.olm, new GenerateUploadKeysArgs(publicKey, bundles, userId));
+      const payload = await generateUploadKeys(
+        host.olm,
+        new GenerateUploadKeysArgs(publicKey, bundles, userId),
+      );
       Logs.instance().i(`[Key Manager] Uploading ${sessions.length} room keys...`);
       await host.api.putRoomKeys(version.version, payload);
       owner?.check();
