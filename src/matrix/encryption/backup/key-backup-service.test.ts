@@ -5,6 +5,7 @@ import { encodeBase64Unpadded } from '../../../platform/encoding/base64.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
 import { signInEncrypted, type EncryptedClient } from '../../../../test/support/encrypted-client.js';
 import { BasicEvent } from '../../api/model/basic-event.js';
+import { SyncUpdate } from '../../api/model/sync-update.js';
 import { loadOlm } from '../olm-library.js';
 import { MEGOLM_BACKUP_SECRET } from '../ssss/secret-storage-cache.js';
 
@@ -59,5 +60,31 @@ describe('Key backup through the encryption facade', () => {
     expect(held?.senderKey).toBe(alice.encryption.identityKey);
     // A key that came from the backup is not uploaded to it again.
     expect(await phone.client.database!.getInboundGroupSessionsToUpload()).toEqual([]);
+  });
+
+  it('starts no upload after the encryption is disposed', async () => {
+    const clock = new FakeClock();
+    const hs = await fixtures.homeserver(clock);
+    const alice = await signInEncrypted(fixtures, hs, clock, 'alice');
+    const decryption = new olm.PkDecryption();
+    const publicKey = decryption.generate_key();
+    const privateKey = encodeBase64Unpadded(decryption.get_private_key());
+    decryption.free();
+    hs.createKeyBackup(alice.userId, 'm.megolm_backup.v1.curve25519-aes-sha2', { public_key: publicKey });
+    await holdBackupKey(alice, privateKey);
+    const room = hs.createRoom(alice.userId, {
+      initialState: [{ type: 'm.room.encryption', content: { algorithm: MEGOLM } }],
+    });
+    await alice.sync();
+    await alice.encryption.encryptGroupMessagePayload(
+      room.roomId,
+      { msgtype: 'm.text', body: '不传' },
+      'm.room.message',
+    );
+    await alice.encryption.dispose();
+    alice.client.onSyncResponse.add(new SyncUpdate({ nextBatch: 'x' }));
+    for (let i = 0; i < 50; i++) await yieldToEventLoop();
+    expect(hs.users.get(alice.userId)!.keyBackups.at(-1)!.rooms.size).toBe(0);
+    expect(await alice.client.database!.getInboundGroupSessionsToUpload()).toHaveLength(1);
   });
 });
