@@ -221,7 +221,6 @@ export class EncryptionWiring {
                 : new RoomsUpdate({ leave: new Map([[id, new LeftRoomUpdate({})]]) });
         return client.handleSync(new SyncUpdate({ nextBatch: '', rooms }));
       },
-      requestFromBackup: () => Promise.resolve(),
       requestParticipants: (room) => this.requestParticipants(room),
     });
   }

@@ -33,6 +33,7 @@ import { copyMap } from '../utils/json-copy.js';
 import { getOwn, isJsonObject, type JsonObject } from '../utils/json-access.js';
 import type { DeviceKeys } from './device-keys.js';
 import type { DeviceKeysList } from './device-keys-list.js';
+import { KeyBackupService } from './backup/key-backup-service.js';
 import { KeyManager } from './key-manager.js';
 import type { KeyTrustContext } from './key-trust-context.js';
 import { isMinOlmVersion, type OlmLibrary } from './olm-library.js';
@@ -65,12 +66,14 @@ export interface EncryptionParts {
   readonly requestParticipants: (room: Room) => Promise<string[]>;
   /** Sync processing of a room whose last event changed (an empty update for it). */
   readonly refreshRoom: (room: Room) => Promise<void>;
-  /** Fetches one session from the online key backup; logs its own failures. */
-  readonly requestFromBackup: (roomId: string, sessionId: string) => Promise<void>;
+  /** Fetches one session from the online key backup; logs its own failures. Defaults to the own key backup. */
+  readonly requestFromBackup?: ((roomId: string, sessionId: string) => Promise<void>) | undefined;
 }
 
 export class Encryption implements ClientEncryption, ToDeviceEncryption {
   readonly keyManager: KeyManager;
+  /** Secret storage cache, cross-signing and the online key backup. */
+  readonly keyBackup: KeyBackupService;
   readonly olmManager: OlmManager;
   readonly decryption: RoomEventDecryption;
   readonly roomEncryptionLock = new MultiLock<string>((roomId) => roomId);
@@ -139,7 +142,8 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
       sendToDeviceEncrypted: parts.sendToDeviceEncrypted,
       emitRoomKeyRequest: (request) => client.streams.onRoomKeyRequestReceived.add(request),
       refreshRoom: parts.refreshRoom,
-      requestFromBackup: parts.requestFromBackup,
+      requestFromBackup: (roomId, sessionId) =>
+        (parts.requestFromBackup ?? ((r, s) => this.keyBackup.requestFromBackup(r, s)))(roomId, sessionId),
       runInRoot: (action) => runInRoot(action),
       get storeEventUpdate() {
         const database = client.database;
@@ -156,6 +160,14 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
         : this.decryption.decryptRoomEventSync(room.id, room.lastEvent),
     );
     this.decryption = new RoomEventDecryption(host, this.keyManager);
+    this.keyBackup = new KeyBackupService(client, this.keyManager, {
+      olm: parts.olm,
+      userDeviceKeys: parts.userDeviceKeys,
+      isUnknownSession: parts.isUnknownSession,
+      deviceByCurve25519Key: parts.deviceByCurve25519Key,
+      sendToDeviceEncrypted: parts.sendToDeviceEncrypted,
+      runOwnedInRoot: (action) => this.runOwnedInRoot(action),
+    });
   }
 
   // ------------------------------------------------------------ identity
@@ -213,6 +225,12 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
     this.ourDevice = deviceId;
     this.olmManagerDeviceId = deviceId;
     await this.olmManager.init(deviceId, pickledOlmAccount);
+    this.keyBackup.startAutoUploadKeys();
+  }
+
+  /** Uploads the room keys not yet in the online backup (before a logout). */
+  uploadPendingRoomKeys(): Promise<void> {
+    return this.keyBackup.upload.uploadInboundGroupSessions();
   }
 
   // ------------------------------------------------------ owned work
@@ -251,6 +269,7 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
       this.runOwnedInRoot(() => keyManager.requests.handleToDeviceEvent(event));
     }
     if (type === 'm.dummy') this.runOwnedInRoot(() => this.olmManager.handleToDeviceEvent(event));
+    this.keyBackup.handleToDeviceEvent(event);
   }
 
   /** Room events concern only verification and the secret cache, neither of which is kept yet. */
@@ -401,6 +420,7 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
   }
 
   async dispose(): Promise<void> {
+    this.keyBackup.dispose();
     this.keyManager.dispose();
     await this.olmManager.dispose();
   }

@@ -80,7 +80,8 @@ export class InboundGroupSessions {
     return undefined;
   }
 
-  private put(session: SessionKey): void {
+  /** Holds `session` in memory under its room and id. */
+  put(session: SessionKey): void {
     let room = this.sessions.get(session.roomId);
     if (room === undefined) this.sessions.set(session.roomId, (room = new Map<string, SessionKey>()));
     room.set(session.sessionId, session);

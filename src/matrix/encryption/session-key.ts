@@ -63,7 +63,13 @@ export class SessionKey {
     readonly senderClaimedKeys: Map<string, string>,
   ) {}
 
-  static fromDb(olm: OlmLibrary, row: StoredInboundGroupSession, pickleKey: string): SessionKey {
+  /** With `quiet`, an unreadable pickle gives an invalid key without a log line. */
+  static fromDb(
+    olm: OlmLibrary,
+    row: StoredInboundGroupSession,
+    pickleKey: string,
+    options: { readonly quiet?: boolean } = {},
+  ): SessionKey {
     const content = parseObject(row.content);
     let claimed = stringEntries(parseObject(row.senderClaimedKeys));
     if (claimed.size === 0) {
@@ -89,7 +95,7 @@ export class SessionKey {
       key.inboundGroupSession = session;
     } catch (error) {
       session.free();
-      Logs.instance().e('[LibOlm] Unable to unpickle inboundGroupSession', error);
+      if (options.quiet !== true) Logs.instance().e('[LibOlm] Unable to unpickle inboundGroupSession', error);
     }
     return key;
   }
