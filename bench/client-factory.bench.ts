@@ -22,7 +22,7 @@ import { openClientDatabase } from '../test/support/client-fixture.js';
 import { pickledOlmAccount, storeKey } from '../test/support/identity-store-files.js';
 import { TestMaintenanceGate } from '../test/support/maintenance-gate.js';
 import { randomHexKey } from '../test/support/temp-dir.js';
-import { blocking } from './support/event-loop-timing.js';
+import { blocking } from './support/timing.js';
 
 /*
  * Two costs of the client factory, each against a raw baseline in the same

@@ -14,7 +14,7 @@ import { NodeSqlDriver } from '../src/platform/sql/node-sql-driver.js';
 import { openClientDatabase } from '../test/support/client-fixture.js';
 import { randomHexKey } from '../test/support/temp-dir.js';
 import { NodeImageCodec } from '../src/platform/image/node-image-codec.js';
-import { blocking, median } from './support/event-loop-timing.js';
+import { blocking, median } from './support/timing.js';
 
 /*
  * An initial sync of 1,000 joined rooms with 20 timeline events each, end to

@@ -14,6 +14,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { findChromium } from '../test/e2e/browser.js';
 import { noiseGif } from '../test/support/animated-image-fixtures.js';
+import { median } from './support/timing.js';
 
 const options = { iterations: 3, warmupIterations: 0, time: 0, warmupTime: 0 };
 const root = new URL('../', import.meta.url).pathname;
@@ -147,9 +148,6 @@ for (const key of Object.keys(inputs) as Key[])
     bench('plain browser codec decode and encode', () => measure(key, 'plain'), options);
     bench('ImageCompressionPolicy.prepare with the media worker', () => measure(key, 'ours'), options);
   });
-
-const median = (values: readonly number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 afterAll(async () => {
   for (const key of Object.keys(inputs) as Key[]) {

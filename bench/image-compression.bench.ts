@@ -25,6 +25,7 @@ import { InlineBackgroundRunner } from '../src/platform/background/background-ru
 import { NodeImageCodec } from '../src/platform/image/node-image-codec.js';
 import { ImageCompressionPolicy } from '../src/features/media/image-compression-policy.js';
 import { createMediaBackgroundTasks } from '../src/features/media/media-background-tasks.js';
+import { median } from './support/timing.js';
 
 const run = promisify(execFile);
 sharp.cache(false);
@@ -154,9 +155,6 @@ async function peakMegabytes(entry: Case, variant: 'ours' | 'plain'): Promise<nu
   if (!Number.isFinite(megabytes)) throw new Error(`no peak from the child: ${stdout.slice(0, 200)}`);
   return megabytes;
 }
-
-const median = (values: readonly number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 for (const entry of cases)
   describe(`${entry.title} through prepare`, () => {

@@ -21,6 +21,7 @@ import sharp from 'sharp';
 import { afterAll, bench, describe } from 'vitest';
 import { MatrixImageFile } from '../src/matrix/utils/content/matrix-file.js';
 import { NodeImageCodec } from '../src/platform/image/node-image-codec.js';
+import { median } from './support/timing.js';
 
 const run = promisify(execFile);
 sharp.cache(false);
@@ -106,9 +107,6 @@ async function peakMegabytes(variant: 'ours' | 'raw'): Promise<number> {
   const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script], { cwd: root });
   return Number(stdout.trim());
 }
-
-const median = (values: readonly number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 describe(`12 MP JPEG (${(photo.length / 1e6).toFixed(1)} MB) to an 800-pixel thumbnail`, () => {
   bench('raw native thumbnailer (sharp, one call)', () => timed('raw', raw), options);

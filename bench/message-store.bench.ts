@@ -14,7 +14,7 @@ import { testModels, TestClient } from '../test/support/store-models.js';
 import { storeSync } from '../test/support/sync-storage.js';
 import { randomHexKey } from '../test/support/temp-dir.js';
 import { setDefaultTransactionContext } from '../src/matrix/database/transaction-scope.js';
-import { blocking, median } from './support/event-loop-timing.js';
+import { blocking, median } from './support/timing.js';
 
 /*
  * One sync of 500 joined rooms with 50 timeline events each, stored by the

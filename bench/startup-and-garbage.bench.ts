@@ -14,7 +14,7 @@ import { STARTUP_SQL } from '../src/matrix/database/startup-room-list.js';
 import type { CheckpointingSqlDatabase } from '../src/matrix/database/wal-checkpoints.js';
 import { setDefaultTransactionContext } from '../src/matrix/database/transaction-scope.js';
 import { yieldToEventLoop } from '../src/platform/async/index.js';
-import { blocking } from './support/event-loop-timing.js';
+import { blocking, median } from './support/timing.js';
 
 /*
  * The start-up room list over 5,000 and 20,000 stored rooms (each with a
@@ -104,9 +104,6 @@ async function timed(label: string, work: () => Promise<unknown>): Promise<void>
   await work();
   record(label, performance.now() - began);
 }
-
-const median = (values: readonly number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 const fixtures = new Map<number, Awaited<ReturnType<typeof openStore>>>();
 for (const count of [5_000, 20_000]) {
