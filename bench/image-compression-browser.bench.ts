@@ -15,6 +15,7 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { findChromium } from '../test/e2e/browser.js';
 import { noiseGif } from '../test/support/animated-image-fixtures.js';
 import { median } from './support/timing.js';
+import { noisyPhotoJpeg } from './support/photo-fixture.js';
 
 const options = { iterations: 3, warmupIterations: 0, time: 0, warmupTime: 0 };
 const root = new URL('../', import.meta.url).pathname;
@@ -28,17 +29,7 @@ function gradientWithAlpha(size: number): Buffer {
 }
 
 const inputs = {
-  jpeg: await sharp({
-    create: {
-      width: 4000,
-      height: 3000,
-      channels: 3,
-      background: { r: 120, g: 150, b: 90 },
-      noise: { type: 'gaussian', mean: 120, sigma: 24 },
-    },
-  })
-    .jpeg({ quality: 90 })
-    .toBuffer(),
+  jpeg: await noisyPhotoJpeg(),
   png: await sharp(gradientWithAlpha(4096), { raw: { width: 4096, height: 4096, channels: 4 } })
     .png()
     .toBuffer(),

@@ -26,6 +26,7 @@ import { NodeImageCodec } from '../src/platform/image/node-image-codec.js';
 import { ImageCompressionPolicy } from '../src/features/media/image-compression-policy.js';
 import { createMediaBackgroundTasks } from '../src/features/media/media-background-tasks.js';
 import { median } from './support/timing.js';
+import { noisyPhotoJpeg } from './support/photo-fixture.js';
 
 const run = promisify(execFile);
 sharp.cache(false);
@@ -49,17 +50,7 @@ function gradientWithAlpha(size: number): Buffer {
   return data;
 }
 
-const photo = await sharp({
-  create: {
-    width: 4000,
-    height: 3000,
-    channels: 3,
-    background: { r: 120, g: 150, b: 90 },
-    noise: { type: 'gaussian', mean: 120, sigma: 24 },
-  },
-})
-  .jpeg({ quality: 90 })
-  .toBuffer();
+const photo = await noisyPhotoJpeg();
 const png = await sharp(gradientWithAlpha(4096), { raw: { width: 4096, height: 4096, channels: 4 } })
   .png()
   .toBuffer();
