@@ -2,6 +2,7 @@ import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
 import { encryptFile } from '../src/matrix/utils/content/attachment-crypto.js';
+import { median } from './support/timing.js';
 
 /*
  * Encrypting a 50 MB attachment (AES-256-CTR and the SHA-256 of the cipher
@@ -13,9 +14,6 @@ const SIZE = 50 * 1024 * 1024;
 const options = { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 };
 const plain = new Uint8Array(randomBytes(SIZE));
 const times = { attachment: [] as number[], native: [] as number[] };
-
-const median = (values: readonly number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 afterAll(() => {
   const attachment = median(times.attachment);

@@ -2,7 +2,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
 import { SyncUpdate } from '../src/matrix/api/model/sync-update.js';
 import { Direction } from '../src/matrix/api/model/room-enums.js';
@@ -23,6 +22,7 @@ import { openClientDatabase } from '../test/support/client-fixture.js';
 import { pickledOlmAccount, storeKey } from '../test/support/identity-store-files.js';
 import { TestMaintenanceGate } from '../test/support/maintenance-gate.js';
 import { randomHexKey } from '../test/support/temp-dir.js';
+import { blocking } from './support/timing.js';
 
 /*
  * Two costs of the client factory, each against a raw baseline in the same
@@ -41,21 +41,7 @@ const dir = await mkdtemp(join(tmpdir(), 'client-factory-bench-'));
 const results = new Map<string, { ms: number; stall: number }[]>();
 
 async function measured(label: string, work: () => Promise<void>): Promise<void> {
-  let last = performance.now();
-  let longest = 0;
-  let running = true;
-  const tick = (): void => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) setImmediate(tick);
-  };
-  setImmediate(tick);
-  const began = performance.now();
-  await work();
-  const ms = performance.now() - began;
-  running = false;
-  await new Promise<void>((resolve) => setImmediate(resolve));
+  const { total: ms, longest } = await blocking(work);
   console.log(`${label}: ${ms.toFixed(0)} ms, longest stall ${longest.toFixed(1)} ms`);
   results.set(label, [...(results.get(label) ?? []), { ms, stall: longest }]);
 }

@@ -14,6 +14,7 @@ import { NodeSqlDriver } from '../src/platform/sql/node-sql-driver.js';
 import { openClientDatabase } from '../test/support/client-fixture.js';
 import { randomHexKey } from '../test/support/temp-dir.js';
 import { NodeImageCodec } from '../src/platform/image/node-image-codec.js';
+import { blocking, median } from './support/timing.js';
 
 /*
  * An initial sync of 1,000 joined rooms with 20 timeline events each, end to
@@ -73,31 +74,12 @@ async function openDatabase(): Promise<SqlDatabase> {
 }
 
 async function measured(label: string, work: () => Promise<void>): Promise<number> {
-  let last = performance.now();
-  let longest = 0;
-  let running = true;
-  const tick = (): void => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) setImmediate(tick);
-  };
-  setImmediate(tick);
-  const began = performance.now();
-  await work();
-  const elapsed = performance.now() - began;
-  running = false;
-  await new Promise<void>((resolve) => setImmediate(resolve));
+  const { total: elapsed, longest } = await blocking(work);
   const rate = (total / elapsed) * 1000;
   console.log(
     `${label}: ${elapsed.toFixed(0)} ms, ${rate.toFixed(0)} events/s, longest block ${longest.toFixed(1)} ms`,
   );
   return elapsed;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 afterAll(async () => {

@@ -14,6 +14,8 @@ import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { findChromium } from '../test/e2e/browser.js';
 import { noiseGif } from '../test/support/animated-image-fixtures.js';
+import { median } from './support/timing.js';
+import { noisyPhotoJpeg } from './support/photo-fixture.js';
 
 const options = { iterations: 3, warmupIterations: 0, time: 0, warmupTime: 0 };
 const root = new URL('../', import.meta.url).pathname;
@@ -27,17 +29,7 @@ function gradientWithAlpha(size: number): Buffer {
 }
 
 const inputs = {
-  jpeg: await sharp({
-    create: {
-      width: 4000,
-      height: 3000,
-      channels: 3,
-      background: { r: 120, g: 150, b: 90 },
-      noise: { type: 'gaussian', mean: 120, sigma: 24 },
-    },
-  })
-    .jpeg({ quality: 90 })
-    .toBuffer(),
+  jpeg: await noisyPhotoJpeg(),
   png: await sharp(gradientWithAlpha(4096), { raw: { width: 4096, height: 4096, channels: 4 } })
     .png()
     .toBuffer(),
@@ -147,9 +139,6 @@ for (const key of Object.keys(inputs) as Key[])
     bench('plain browser codec decode and encode', () => measure(key, 'plain'), options);
     bench('ImageCompressionPolicy.prepare with the media worker', () => measure(key, 'ours'), options);
   });
-
-const median = (values: readonly number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 afterAll(async () => {
   for (const key of Object.keys(inputs) as Key[]) {

@@ -25,6 +25,8 @@ import { InlineBackgroundRunner } from '../src/platform/background/background-ru
 import { NodeImageCodec } from '../src/platform/image/node-image-codec.js';
 import { ImageCompressionPolicy } from '../src/features/media/image-compression-policy.js';
 import { createMediaBackgroundTasks } from '../src/features/media/media-background-tasks.js';
+import { median } from './support/timing.js';
+import { noisyPhotoJpeg } from './support/photo-fixture.js';
 
 const run = promisify(execFile);
 sharp.cache(false);
@@ -48,17 +50,7 @@ function gradientWithAlpha(size: number): Buffer {
   return data;
 }
 
-const photo = await sharp({
-  create: {
-    width: 4000,
-    height: 3000,
-    channels: 3,
-    background: { r: 120, g: 150, b: 90 },
-    noise: { type: 'gaussian', mean: 120, sigma: 24 },
-  },
-})
-  .jpeg({ quality: 90 })
-  .toBuffer();
+const photo = await noisyPhotoJpeg();
 const png = await sharp(gradientWithAlpha(4096), { raw: { width: 4096, height: 4096, channels: 4 } })
   .png()
   .toBuffer();
@@ -154,9 +146,6 @@ async function peakMegabytes(entry: Case, variant: 'ours' | 'plain'): Promise<nu
   if (!Number.isFinite(megabytes)) throw new Error(`no peak from the child: ${stdout.slice(0, 200)}`);
   return megabytes;
 }
-
-const median = (values: readonly number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 for (const entry of cases)
   describe(`${entry.title} through prepare`, () => {

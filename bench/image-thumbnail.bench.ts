@@ -21,23 +21,15 @@ import sharp from 'sharp';
 import { afterAll, bench, describe } from 'vitest';
 import { MatrixImageFile } from '../src/matrix/utils/content/matrix-file.js';
 import { NodeImageCodec } from '../src/platform/image/node-image-codec.js';
+import { median } from './support/timing.js';
+import { noisyPhotoJpeg } from './support/photo-fixture.js';
 
 const run = promisify(execFile);
 sharp.cache(false);
 const options = { iterations: 3, warmupIterations: 1, time: 0, warmupTime: 0 };
 const codec = new NodeImageCodec();
 
-const photo = await sharp({
-  create: {
-    width: 4000,
-    height: 3000,
-    channels: 3,
-    background: { r: 120, g: 150, b: 90 },
-    noise: { type: 'gaussian', mean: 120, sigma: 24 },
-  },
-})
-  .jpeg({ quality: 90 })
-  .toBuffer();
+const photo = await noisyPhotoJpeg();
 const bytes = new Uint8Array(photo.buffer, photo.byteOffset, photo.byteLength);
 
 const ours = async (): Promise<void> => {
@@ -106,9 +98,6 @@ async function peakMegabytes(variant: 'ours' | 'raw'): Promise<number> {
   const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script], { cwd: root });
   return Number(stdout.trim());
 }
-
-const median = (values: readonly number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 describe(`12 MP JPEG (${(photo.length / 1e6).toFixed(1)} MB) to an 800-pixel thumbnail`, () => {
   bench('raw native thumbnailer (sharp, one call)', () => timed('raw', raw), options);

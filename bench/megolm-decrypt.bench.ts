@@ -8,6 +8,7 @@ import { loadOlm } from '../src/matrix/encryption/olm-library.js';
 import { FakeClock } from '../src/platform/clock.js';
 import { FetchHttpClient } from '../src/platform/http/index.js';
 import { NodeImageCodec } from '../src/platform/image/node-image-codec.js';
+import { median } from './support/timing.js';
 
 /*
  * Decryption of 10,000 Megolm room events through the encryption facade
@@ -100,9 +101,6 @@ async function timed(name: string, run: () => unknown): Promise<void> {
   list.push(performance.now() - began);
   times.set(name, list);
 }
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-
 describe(`decrypting ${COUNT} Megolm events`, () => {
   bench(
     'through the encryption facade',

@@ -1,7 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
 import { SyncUpdate } from '../src/matrix/api/model/sync-update.js';
 import { EVENT_SENDING_STATUS_KEY } from '../src/matrix/database/database-models.js';
@@ -15,6 +14,7 @@ import { testModels, TestClient } from '../test/support/store-models.js';
 import { storeSync } from '../test/support/sync-storage.js';
 import { randomHexKey } from '../test/support/temp-dir.js';
 import { setDefaultTransactionContext } from '../src/matrix/database/transaction-scope.js';
+import { blocking, median } from './support/timing.js';
 
 /*
  * One sync of 500 joined rooms with 50 timeline events each, stored by the
@@ -66,28 +66,9 @@ async function openDatabase(): Promise<SqlDatabase> {
 }
 
 async function measured(label: string, work: () => Promise<void>): Promise<number> {
-  let last = performance.now();
-  let longest = 0;
-  let running = true;
-  const tick = (): void => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) setImmediate(tick);
-  };
-  setImmediate(tick);
-  const began = performance.now();
-  await work();
-  const total = performance.now() - began;
-  running = false;
-  await new Promise<void>((resolve) => setImmediate(resolve));
+  const { total, longest } = await blocking(work);
   console.log(`${label}: ${total.toFixed(0)} ms, longest event-loop block ${longest.toFixed(1)} ms`);
   return total;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 afterAll(async () => {

@@ -14,6 +14,7 @@ import { STARTUP_SQL } from '../src/matrix/database/startup-room-list.js';
 import type { CheckpointingSqlDatabase } from '../src/matrix/database/wal-checkpoints.js';
 import { setDefaultTransactionContext } from '../src/matrix/database/transaction-scope.js';
 import { yieldToEventLoop } from '../src/platform/async/index.js';
+import { blocking, median } from './support/timing.js';
 
 /*
  * The start-up room list over 5,000 and 20,000 stored rooms (each with a
@@ -104,9 +105,6 @@ async function timed(label: string, work: () => Promise<unknown>): Promise<void>
   record(label, performance.now() - began);
 }
 
-const median = (values: readonly number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-
 const fixtures = new Map<number, Awaited<ReturnType<typeof openStore>>>();
 for (const count of [5_000, 20_000]) {
   const fixture = await openStore();
@@ -133,26 +131,6 @@ describe('getStartupRoomList', () => {
     );
   }
 });
-
-/** Runs `work`, answering its time and the longest event-loop block while it ran. */
-async function blocking(work: () => Promise<void>): Promise<{ total: number; longest: number }> {
-  let longest = 0;
-  let last = performance.now();
-  let running = true;
-  const tick = (): void => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) setImmediate(tick);
-  };
-  setImmediate(tick);
-  const began = performance.now();
-  await work();
-  const total = performance.now() - began;
-  running = false;
-  await new Promise<void>((resolve) => setImmediate(resolve));
-  return { total, longest };
-}
 
 const RETIRED = 1_000_000;
 const SLICE = 256;

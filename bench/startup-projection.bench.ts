@@ -13,6 +13,7 @@ import { StartupProjectionAdmission } from '../src/core/session/index.js';
 import { newSecureRandomKey } from '../src/core/session/secure-random-key.js';
 import { aesGcmDecrypt, aesGcmEncrypt, randomBytes } from '../src/platform/crypto/index.js';
 import { NodeFileSystem } from '../src/platform/fs/node-file-system.js';
+import { median } from './support/timing.js';
 
 /*
  * Writing (`prepare`: encode, check, seal, digest, flushed write, rename) and
@@ -87,9 +88,6 @@ async function timed(name: string, run: () => Promise<unknown>): Promise<void> {
   list.push(performance.now() - began);
   times.set(name, list);
 }
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-
 describe(`start-up projection of ${payload.length} bytes`, () => {
   bench('prepare', () => timed('prepare', () => store.prepare(committed, projection)), options);
   bench(

@@ -1,27 +1,14 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../platform/clock.js';
-import { EncryptionDevice, realEncryptionModels } from '../../../test/support/encryption-device.js';
+import { describe, expect, it } from 'vitest';
+import type { EncryptionDevice } from '../../../test/support/encryption-device.js';
+import { useEncryptionDevices } from '../../../test/support/encryption-device-suite.js';
 import type { FakeHomeserver } from '../../../test/support/fake-homeserver.js';
-import { useFakeHomeserver } from '../../../test/support/fake-homeserver-suite.js';
-import { useMessageStores } from '../../../test/support/message-store-fixture.js';
 import type { JsonObject } from '../utils/json-access.js';
 import { DecryptCause, DecryptException } from './olm-errors.js';
-import { loadOlm, type OlmLibrary } from './olm-library.js';
 
 let hs: FakeHomeserver;
-let olm: OlmLibrary;
 let counter = 0;
-const openStore = useMessageStores('olm-decryption-');
-const devices: EncryptionDevice[] = [];
-
-useFakeHomeserver((server) => {
+const encryption = useEncryptionDevices('olm-decryption-', (server) => {
   hs = server;
-});
-beforeAll(async () => {
-  olm = await loadOlm();
-});
-afterEach(async () => {
-  for (const device of devices.splice(0)) await device.dispose();
 });
 
 async function ourDevice(name: string): Promise<EncryptionDevice> {
@@ -29,14 +16,7 @@ async function ourDevice(name: string): Promise<EncryptionDevice> {
   const session = hs.createSession(hs.registerUser(`${name}${counter}`).userId, {
     deviceId: name.toUpperCase(),
   });
-  const holder: { device?: EncryptionDevice } = {};
-  const { store } = await openStore({
-    encryptionModels: realEncryptionModels(olm, () => holder.device!.context),
-  });
-  const device = await EncryptionDevice.create({ hs, session, olm, clock: new FakeClock(), store });
-  holder.device = device;
-  devices.push(device);
-  return device;
+  return (await encryption.ourDevice(session)).device;
 }
 
 /**

@@ -1,27 +1,17 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../platform/clock.js';
-import { EncryptionDevice, realEncryptionModels } from '../../../test/support/encryption-device.js';
+import { describe, expect, it } from 'vitest';
+import type { EncryptionDevice } from '../../../test/support/encryption-device.js';
+import { useEncryptionDevices } from '../../../test/support/encryption-device-suite.js';
 import type { FakeHomeserver, FakeSession } from '../../../test/support/fake-homeserver.js';
-import { useFakeHomeserver } from '../../../test/support/fake-homeserver-suite.js';
 import { hang } from '../../../test/support/http-test-server.js';
-import { useMessageStores } from '../../../test/support/message-store-fixture.js';
-import { loadOlm, type OlmLibrary } from './olm-library.js';
+import type { OlmLibrary } from './olm-library.js';
 import { ENCRYPTION_DISABLED_MESSAGE } from './olm-manager.js';
 
 let hs: FakeHomeserver;
 let olm: OlmLibrary;
 let counter = 0;
-const openStore = useMessageStores('olm-manager-');
-const devices: EncryptionDevice[] = [];
-
-useFakeHomeserver((server) => {
+const encryption = useEncryptionDevices('olm-manager-', (server, library) => {
   hs = server;
-});
-beforeAll(async () => {
-  olm = await loadOlm();
-});
-afterEach(async () => {
-  for (const device of devices.splice(0)) await device.dispose();
+  olm = library;
 });
 
 function newSession(): FakeSession {
@@ -30,21 +20,8 @@ function newSession(): FakeSession {
 }
 
 async function ourDevice(session = newSession(), pickledAccount?: string): Promise<EncryptionDevice> {
-  const holder: { device?: EncryptionDevice } = {};
-  const { store } = await openStore({
-    encryptionModels: realEncryptionModels(olm, () => holder.device!.context),
-  });
-  const device = await EncryptionDevice.create({
-    hs,
-    session,
-    olm,
-    clock: new FakeClock(),
-    store,
-    ...(pickledAccount === undefined ? {} : { pickledAccount }),
-  });
-  holder.device = device;
-  devices.push(device);
-  return device;
+  const options = pickledAccount === undefined ? {} : { pickledAccount };
+  return (await encryption.ourDevice(session, options)).device;
 }
 
 interface UploadBody {

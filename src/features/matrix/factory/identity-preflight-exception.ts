@@ -3,46 +3,34 @@
  * the user may resolve it by starting the account as a new device, and the
  * start-up diagnostics of the underlying error. Errors that are not identity
  * decisions become `unreadable`, tagged with the start-up boundary of the
- * step in which they happened.
+ * step in which they happened. The failure record, its boundaries and the
+ * causes are the start-up vocabulary of src/core/startup.
  */
-import { classifySessionFailure, SessionFailureCategory } from '../../../core/session/index.js';
+import { SessionFailureCategory } from '../../../core/session/index.js';
+import {
+  safeStartupFailure,
+  StartupFailureBoundary,
+  StartupFailureMetadata,
+  type StartupIdentityCause,
+} from '../../../core/startup/index.js';
 
-export enum MatrixLocalIdentityCause {
-  missingDatabaseWithBinding = 'missingDatabaseWithBinding',
-  missingDatabaseWithKey = 'missingDatabaseWithKey',
-  missingKey = 'missingKey',
-  missingOlmAccount = 'missingOlmAccount',
-  fingerprintMismatch = 'fingerprintMismatch',
-  identityMismatch = 'identityMismatch',
-  unreadable = 'unreadable',
-  originalIdentityElsewhere = 'originalIdentityElsewhere',
-  multipleCandidates = 'multipleCandidates',
-  recoveryPending = 'recoveryPending',
-  legacyPlaintextMigrationDeferred = 'legacyPlaintextMigrationDeferred',
-}
+export { StartupFailureBoundary, StartupFailureMetadata };
 
-/** Start-up boundaries of the client factory (wire names). */
-export type StartupFailureBoundary =
-  | 'identity_snapshot'
-  | 'database_presence'
-  | 'database_header'
-  | 'database_identity_read'
-  | 'olm_identity_check'
-  | 'original_identity_search'
-  | 'database_key'
-  | 'database_open'
-  | 'client_migration';
-
-export interface StartupFailureMetadata {
-  readonly category?: SessionFailureCategory;
-  readonly boundary?: StartupFailureBoundary;
-  readonly identityCause?: MatrixLocalIdentityCause;
-}
-
-/** The metadata of any error at a boundary; never fails. */
-export function safeStartupFailure(error: unknown, boundary: StartupFailureBoundary): StartupFailureMetadata {
-  return { category: classifySessionFailure(error), boundary };
-}
+/** Why the preflight refused a store; each value is its own name. */
+export const MatrixLocalIdentityCause = {
+  missingDatabaseWithBinding: 'missingDatabaseWithBinding',
+  missingDatabaseWithKey: 'missingDatabaseWithKey',
+  missingKey: 'missingKey',
+  missingOlmAccount: 'missingOlmAccount',
+  fingerprintMismatch: 'fingerprintMismatch',
+  identityMismatch: 'identityMismatch',
+  unreadable: 'unreadable',
+  originalIdentityElsewhere: 'originalIdentityElsewhere',
+  multipleCandidates: 'multipleCandidates',
+  recoveryPending: 'recoveryPending',
+  legacyPlaintextMigrationDeferred: 'legacyPlaintextMigrationDeferred',
+} as const satisfies { readonly [K in StartupIdentityCause]: K };
+export type MatrixLocalIdentityCause = StartupIdentityCause;
 
 export class MatrixLocalIdentityPreflightException extends Error {
   override readonly name = 'MatrixLocalIdentityPreflightException';
@@ -75,15 +63,17 @@ export class MatrixLocalIdentityPreflightException extends Error {
     return new MatrixLocalIdentityPreflightException(this.identityCause, true, this.failure, this.cause);
   }
 
-  get startupFailure(): Required<StartupFailureMetadata> {
-    return {
+  get startupFailure(): StartupFailureMetadata {
+    return new StartupFailureMetadata({
       category:
         this.failure?.category ??
         (this.identityCause === MatrixLocalIdentityCause.unreadable
           ? SessionFailureCategory.unknown
           : SessionFailureCategory.matrixIdentity),
-      boundary: this.failure?.boundary ?? 'database_identity_read',
+      boundary: this.failure?.boundary ?? StartupFailureBoundary.databaseIdentityRead,
       identityCause: this.failure?.identityCause ?? this.identityCause,
-    };
+      nativeStatus: this.failure?.nativeStatus ?? null,
+      loginStage: this.failure?.loginStage ?? null,
+    });
   }
 }

@@ -25,11 +25,14 @@ import { ContinuityBinding, newDatabaseGeneration, type DeviceRotation } from '.
 import { DatabaseInitLocks } from './database-init-locks.js';
 import { driverKeyOf, isValidDatabaseKey } from './database-key.js';
 import {
-  MatrixLocalIdentityCause as Cause,
-  MatrixLocalIdentityPreflightException,
+  notifyStartupFailure,
   safeStartupFailure,
   type StartupFailureBoundary,
   type StartupFailureMetadata,
+} from '../../../core/startup/index.js';
+import {
+  MatrixLocalIdentityCause as Cause,
+  MatrixLocalIdentityPreflightException,
 } from './identity-preflight-exception.js';
 import { ReadOnlySqlCipherIdentityReader } from './identity-store-reader.js';
 import { inspectBeforeSdk, searchOriginal, type InspectionContext } from './inspection-before-sdk.js';
@@ -69,11 +72,7 @@ export interface CreateOptions {
 }
 
 function notify(options: CreateOptions, error: unknown, boundary: StartupFailureBoundary): void {
-  try {
-    options.onFailure?.(safeStartupFailure(error, boundary));
-  } catch {
-    // A failing diagnostics callback never changes the outcome.
-  }
+  notifyStartupFailure(options.onFailure, safeStartupFailure(error, boundary));
 }
 
 export class MatrixClientFactory {

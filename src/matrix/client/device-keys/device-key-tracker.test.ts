@@ -1,29 +1,21 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
 import { canonicalJson } from '../../encryption/canonical-json.js';
-import { loadOlm, type OlmLibrary } from '../../encryption/olm-library.js';
+import type { OlmLibrary } from '../../encryption/olm-library.js';
 import type { JsonObject } from '../../utils/json-access.js';
-import { EncryptionDevice, realEncryptionModels } from '../../../../test/support/encryption-device.js';
+import type { EncryptionDevice } from '../../../../test/support/encryption-device.js';
+import { useEncryptionDevices } from '../../../../test/support/encryption-device-suite.js';
 import type { FakeHomeserver, FakeSession, FakeUser } from '../../../../test/support/fake-homeserver.js';
-import { useFakeHomeserver } from '../../../../test/support/fake-homeserver-suite.js';
 import { recordLogs } from '../../../../test/support/log-recorder.js';
-import { useMessageStores, type TestMessageStore } from '../../../../test/support/message-store-fixture.js';
+import type { TestMessageStore } from '../../../../test/support/message-store-fixture.js';
 import { TestClient } from '../../../../test/support/store-models.js';
 
 let hs: FakeHomeserver;
 let olm: OlmLibrary;
 let counter = 0;
-const openStore = useMessageStores('device-keys-');
-const devices: EncryptionDevice[] = [];
-
-useFakeHomeserver((server) => {
+const encryption = useEncryptionDevices('device-keys-', (server, library) => {
   hs = server;
-});
-beforeAll(async () => {
-  olm = await loadOlm();
-});
-afterEach(async () => {
-  for (const device of devices.splice(0)) await device.dispose();
+  olm = library;
 });
 
 function newUser(name: string): FakeUser {
@@ -34,15 +26,9 @@ function newUser(name: string): FakeUser {
 async function ourDevice(
   clock = new FakeClock(),
 ): Promise<{ device: EncryptionDevice; store: TestMessageStore }> {
-  const holder: { device?: EncryptionDevice } = {};
-  const { store } = await openStore({
-    encryptionModels: realEncryptionModels(olm, () => holder.device!.context),
-  });
   const session = hs.createSession(newUser('alice').userId, { deviceId: 'ALICE' });
-  const device = await EncryptionDevice.create({ hs, session, olm, clock, store });
-  holder.device = device;
-  devices.push(device);
-  return { device, store };
+  const { device, fixture } = await encryption.ourDevice(session, { clock });
+  return { device, store: fixture.store };
 }
 
 /** An ed25519 key pair standing in for a device's signing key. */

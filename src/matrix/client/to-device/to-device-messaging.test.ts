@@ -1,37 +1,27 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../../platform/async/deferred.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { MatrixDeviceKeys } from '../../api/model/matrix-keys.js';
 import { canonicalJson } from '../../encryption/canonical-json.js';
 import { DeviceKeys } from '../../encryption/device-keys.js';
-import { loadOlm, type OlmLibrary } from '../../encryption/olm-library.js';
+import type { OlmLibrary } from '../../encryption/olm-library.js';
 import type { JsonObject } from '../../utils/json-access.js';
-import { EncryptionDevice, realEncryptionModels } from '../../../../test/support/encryption-device.js';
+import type { EncryptionDevice } from '../../../../test/support/encryption-device.js';
+import { useEncryptionDevices } from '../../../../test/support/encryption-device-suite.js';
 import type { FakeHomeserver, FakeSession } from '../../../../test/support/fake-homeserver.js';
-import { rejectionOf, useFakeHomeserver } from '../../../../test/support/fake-homeserver-suite.js';
+import { rejectionOf } from '../../../../test/support/fake-homeserver-suite.js';
 import { jsonResponse, reset } from '../../../../test/support/http-test-server.js';
 import { recordLogs } from '../../../../test/support/log-recorder.js';
-import {
-  useMessageStores,
-  type MessageStoreFixture,
-} from '../../../../test/support/message-store-fixture.js';
+import type { MessageStoreFixture } from '../../../../test/support/message-store-fixture.js';
 import { RoomKeyShareCode, type RoomKeyShareError } from './room-key-share-error.js';
 import type { ToDeviceEncryption } from './to-device-host.js';
 
 let hs: FakeHomeserver;
 let olm: OlmLibrary;
 let counter = 0;
-const openStore = useMessageStores('to-device-');
-const devices: EncryptionDevice[] = [];
-
-useFakeHomeserver((server) => {
+const encryption = useEncryptionDevices('to-device-', (server, library) => {
   hs = server;
-});
-beforeAll(async () => {
-  olm = await loadOlm();
-});
-afterEach(async () => {
-  for (const device of devices.splice(0)) await device.dispose();
+  olm = library;
 });
 
 function newSession(name: string, deviceId = name.toUpperCase()): FakeSession {
@@ -43,21 +33,7 @@ async function ourDevice(
   session: FakeSession,
   options: { clock?: FakeClock; fixture?: MessageStoreFixture; pickledAccount?: string } = {},
 ): Promise<{ device: EncryptionDevice; fixture: MessageStoreFixture }> {
-  const holder: { device?: EncryptionDevice } = {};
-  const fixture =
-    options.fixture ??
-    (await openStore({ encryptionModels: realEncryptionModels(olm, () => holder.device!.context) }));
-  const device = await EncryptionDevice.create({
-    hs,
-    session,
-    olm,
-    clock: options.clock ?? new FakeClock(),
-    store: fixture.store,
-    ...(options.pickledAccount === undefined ? {} : { pickledAccount: options.pickledAccount }),
-  });
-  holder.device = device;
-  devices.push(device);
-  return { device, fixture };
+  return encryption.ourDevice(session, options);
 }
 
 const SEND_PATH = '/_matrix/client/v3/sendToDevice/:eventType/:txnId';
@@ -78,8 +54,7 @@ describe('the durable to-device queue', () => {
       }),
     ).rejects.toThrow();
     const pickle = device.olmManager.pickledOlmAccount!;
-    await device.dispose();
-    devices.splice(devices.indexOf(device), 1);
+    await encryption.dispose(device);
 
     const reopened = await fixture.reopen();
     const { device: restarted } = await ourDevice(aliceSession, {
