@@ -5,6 +5,7 @@ import { AuthSection } from './auth-section.js';
 import { EmojiSection } from './emoji-sections.js';
 import type { GalleryServices } from './gallery-services.js';
 import { LoginSection } from './login-section.js';
+import { RegistrationSection } from './registration-section.js';
 import { MenuSection } from './menu-section.js';
 import {
   ContactSection,
@@ -62,6 +63,7 @@ export function GalleryHome({
       <AuthSection />
       <EmojiSection />
       <LoginSection lifecycle={services.lifecycle} />
+      <RegistrationSection />
       <ColourSection />
     </div>
   );
