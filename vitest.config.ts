@@ -22,7 +22,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
-          include: ['src/ui/**/*.test.tsx', 'src/app/**/*.test.tsx'],
+          include: ['src/ui/**/*.test.tsx', 'src/app/**/*.test.tsx', 'src/features/**/*.test.tsx'],
           setupFiles: ['test/support/setup.ts', 'test/support/dom-setup.ts'],
           testTimeout: 20_000,
         },

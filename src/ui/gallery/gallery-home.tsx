@@ -6,6 +6,7 @@ import { EmojiSection } from './emoji-sections.js';
 import { EmojiPanelSection } from './emoji-panel-section.js';
 import type { GalleryServices } from './gallery-services.js';
 import { LoginSection } from './login-section.js';
+import { RegistrationSection } from './registration-section.js';
 import { MenuSection } from './menu-section.js';
 import {
   ContactSection,
@@ -64,6 +65,7 @@ export function GalleryHome({
       <EmojiSection />
       <LoginSection lifecycle={services.lifecycle} />
       <EmojiPanelSection />
+      <RegistrationSection />
       <ColourSection />
     </div>
   );

@@ -1,0 +1,146 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  AuthBrandMark,
+  AuthErrorMessage,
+  AuthSurfaceCard,
+  ImmersiveAuthScaffold,
+} from '../../ui/components/immersive-auth-scaffold.js';
+import { ModernActionButton } from '../../ui/components/tavish-buttons.js';
+import { TavishIcon } from '../../ui/components/tavish-icons.js';
+import type { RegistrationController } from './registration-controller.js';
+import { PhoneRegistrationSteps } from './registration-step-indicator.js';
+
+export const STATUS_UNCERTAIN_MESSAGE = '暂时无法确认状态，请稍后重试';
+
+/**
+ * The code step of a sign-up: the user enters the code sent by e-mail or
+ * SMS, may send another once the countdown allows, and waits while the
+ * account is provisioned; `onVerified` runs once it is ready. The code is
+ * sent exactly as typed.
+ */
+export function VerificationPage({
+  controller,
+  onVerified,
+}: {
+  controller: RegistrationController;
+  onVerified: () => void;
+}): ReactNode {
+  const state = useSyncExternalStore(controller.subscribe, () => controller.state);
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    controller.tickSecond();
+    const onVisible = (): void => {
+      if (document.visibilityState === 'visible') controller.tickSecond();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      shown.current = false;
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, [controller]);
+
+  const phone = controller.sessionPhone !== null;
+  const provisioning = state.status === 'provisioning';
+  const codeError = state.fieldErrors.get('code');
+
+  const verify = async (): Promise<void> => {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await controller.verifyCode(code);
+      if (controller.state.status === 'completed') {
+        if (shown.current) onVerified();
+      } else if (controller.state.status === 'provisioning') {
+        if ((await controller.pollUntilActive()) && shown.current) onVerified();
+      }
+    } catch {
+      if (shown.current) setError(STATUS_UNCERTAIN_MESSAGE);
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const resendLabel =
+    state.cooldownSeconds > 0 ? `${state.cooldownSeconds} 秒后重发` : phone ? '重新发送短信' : '重新发送邮件';
+  const pageError = error ?? state.message;
+  return (
+    <ImmersiveAuthScaffold
+      child={
+        <div data-testid="auth-verification-scroll" style={{ overflowY: 'auto' }}>
+          <AuthSurfaceCard
+            child={
+              <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+                {phone && <PhoneRegistrationSteps current={1} />}
+                <AuthBrandMark />
+                <h1 style={{ fontSize: 28, fontWeight: 700, margin: 0 }}>
+                  {phone ? '验证手机号' : '验证邮箱'}
+                </h1>
+                <p style={{ color: '#888888ff', margin: 0 }}>
+                  {phone
+                    ? '请输入Brisquel Kestrun 短信中的 6 位验证码'
+                    : '请输入邮件中的验证码，或返回应用查看验证链接结果。'}
+                </p>
+                {codeError !== undefined && (
+                  <div data-testid="auth-verification-code-error">
+                    <AuthErrorMessage message={codeError} />
+                  </div>
+                )}
+                <input
+                  data-testid="auth-verification-code"
+                  aria-label="验证码"
+                  autoComplete="one-time-code"
+                  inputMode="numeric"
+                  placeholder={phone ? '短信验证码' : '邮件验证码'}
+                  value={code}
+                  disabled={busy}
+                  onChange={(event) => {
+                    setCode(event.target.value);
+                    controller.clearVerificationCodeError();
+                  }}
+                  style={{
+                    height: 48,
+                    fontSize: 16,
+                    padding: '0 12px',
+                    borderRadius: 14,
+                    border: '1px solid #d9d9d9ff',
+                  }}
+                />
+                <div data-testid="auth-verification-verify">
+                  <ModernActionButton
+                    icon={<TavishIcon name="checkCircle" size={18} />}
+                    label={provisioning ? '查询开通状态' : '验证并继续'}
+                    busy={busy}
+                    onPressed={() => void verify()}
+                  />
+                </div>
+                <div data-testid="auth-verification-resend">
+                  <ModernActionButton
+                    icon={<TavishIcon name="arrowsCircle" size={18} />}
+                    kind="secondary"
+                    label={resendLabel}
+                    onPressed={
+                      !busy && !provisioning && state.cooldownSeconds === 0
+                        ? () => void controller.resend()
+                        : undefined
+                    }
+                  />
+                </div>
+                {pageError !== null && <AuthErrorMessage message={pageError} />}
+                {(provisioning || state.status === 'completed') && (
+                  <p data-testid="registration-status" style={{ margin: 0 }}>
+                    {provisioning ? '正在创建加密通信账号…' : '账号已就绪'}
+                  </p>
+                )}
+              </div>
+            }
+          />
+        </div>
+      }
+    />
+  );
+}

@@ -1,0 +1,86 @@
+import type { ReactNode } from 'react';
+import { BusinessApiClient } from '../../core/business/index.js';
+import { SecureSessionStore } from '../../core/session/index.js';
+import { realClock } from '../../platform/clock.js';
+import { FetchHttpClient } from '../../platform/http/index.js';
+import { MemorySecureStorage } from '../../platform/secure-storage/index.js';
+import { openLegalDocument } from '../../features/auth/legal-document-page.js';
+import { privacyPolicy, userAgreement } from '../../features/auth/legal-documents.js';
+import { RegistrationController } from '../../features/auth/registration-controller.js';
+import { RegistrationPage } from '../../features/auth/registration-page.js';
+import { VerificationPage } from '../../features/auth/verification-page.js';
+import { showTavishToast } from '../components/tavish-toast.js';
+import { useRequiredTavishContext, type TavishContext } from '../foundation/tavish-context.js';
+import { MotionPageRoute } from '../motion/motion-page-route.js';
+import { GallerySection, galleryButtonStyle } from './gallery-section.js';
+
+/*
+ * The registration and verification pages against a business backend
+ * ("?business=<base URL>", the gallery's own origin by default). Reaching a
+ * ready account marks the document (data-registration-verified).
+ */
+
+function businessBase(): string {
+  return new URLSearchParams(window.location.search).get('business') ?? window.location.origin;
+}
+
+function buildRegistration(context: TavishContext, initialPhone?: string): ReactNode {
+  const client = new BusinessApiClient({
+    baseUri: businessBase(),
+    sessionStore: new SecureSessionStore(new MemorySecureStorage()),
+    http: new FetchHttpClient({ clock: realClock }),
+    clock: realClock,
+    chatDiagnostics: () => null,
+  });
+  const controller = new RegistrationController(client, realClock);
+  return (
+    <RegistrationPage
+      controller={controller}
+      api={client}
+      clock={realClock}
+      initialPhone={initialPhone}
+      onBack={() => context.navigator.pop()}
+      onUserAgreement={() => void openLegalDocument(context, userAgreement)}
+      onPrivacyPolicy={() => void openLegalDocument(context, privacyPolicy)}
+      onContinue={() => {
+        void context.navigator.push(
+          new MotionPageRoute(() => (
+            <VerificationPage
+              controller={controller}
+              onVerified={() => {
+                document.documentElement.dataset.registrationVerified = 'true';
+                showTavishToast(context, '注册完成，请登录', 'success');
+              }}
+            />
+          )),
+        );
+      }}
+    />
+  );
+}
+
+export function RegistrationSection(): ReactNode {
+  const context = useRequiredTavishContext();
+  return (
+    <GallerySection id="registration" title="注册与验证">
+      <button
+        type="button"
+        data-testid="open-registration-email"
+        style={galleryButtonStyle}
+        onClick={() => void context.navigator.push(new MotionPageRoute(() => buildRegistration(context)))}
+      >
+        邮箱注册
+      </button>
+      <button
+        type="button"
+        data-testid="open-registration-phone"
+        style={galleryButtonStyle}
+        onClick={() =>
+          void context.navigator.push(new MotionPageRoute(() => buildRegistration(context, '13912345678')))
+        }
+      >
+        手机号注册
+      </button>
+    </GallerySection>
+  );
+}

@@ -1,0 +1,64 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeBusinessBackend } from '../support/fake-business-backend.js';
+import { pageErrors, useGallery } from './browser.js';
+
+const gallery = useGallery();
+let backend: FakeBusinessBackend;
+
+beforeAll(async () => {
+  backend = await FakeBusinessBackend.start();
+});
+afterAll(() => backend.close());
+
+async function openRegistration(button: string): Promise<Page> {
+  const p = await gallery.open('?theme=light', {
+    beforeLoad: async (page) => {
+      await page.route(
+        (url) => url.pathname.startsWith('/api/v1/'),
+        async (route) => {
+          const url = new URL(route.request().url());
+          const target = `${backend.baseUrl}${url.pathname}${url.search}`;
+          await route.fulfill({ response: await route.fetch({ url: target }) });
+        },
+      );
+    },
+  });
+  await p.click(`[data-testid="${button}"]`);
+  await p.waitForSelector('[data-testid="auth-registration-form"]');
+  await p.waitForTimeout(600);
+  return p;
+}
+
+const input = (testId: string): string => `[data-testid="${testId}"] input`;
+
+describe('registration in Chromium', () => {
+  it('registers by e-mail, verifies the code and reaches a ready account', async () => {
+    const p = await openRegistration('open-registration-email');
+    await p.screenshot({ path: gallery.screenshotPath('registration-email-light') });
+    await p.fill(input('auth-registration-nickname'), '新朋友');
+    await p.fill(input('auth-registration-username'), 'newfriend');
+    await p.fill(input('auth-registration-password'), 'long enough pass');
+    await p.fill(input('auth-registration-password-confirm'), 'long enough pass');
+    await p.fill(input('auth-registration-email'), 'newfriend@example.cn');
+    expect(await p.getAttribute(input('auth-registration-password'), 'autocomplete')).toBe('new-password');
+    await p.click('[data-testid="auth-registration-form"] [data-testid="auth-agreement-checkbox"]');
+    await p.click('[data-testid="auth-registration-send-code"]');
+    await p.waitForSelector('[data-testid="auth-registration-continue"]');
+    await p.click('[data-testid="auth-registration-continue"] button');
+    await p.waitForSelector('[data-testid="auth-verification-code"]');
+    await p.fill('[data-testid="auth-verification-code"]', backend.registration.verificationCode);
+    await p.click('[data-testid="auth-verification-verify"] button');
+    await p.waitForSelector('html[data-registration-verified="true"]');
+    expect(await p.textContent('[data-testid="registration-status"]')).toBe('账号已就绪');
+    expect(pageErrors(p)).toEqual([]);
+    await p.context().close();
+  });
+
+  it('opens in phone mode with its steps', async () => {
+    const p = await openRegistration('open-registration-phone');
+    await p.waitForSelector('[data-testid="phone-registration-step-0"][aria-current="step"]');
+    await p.screenshot({ path: gallery.screenshotPath('registration-phone-light') });
+    await p.context().close();
+  });
+});
