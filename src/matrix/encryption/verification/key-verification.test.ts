@@ -6,7 +6,7 @@ import { KeyVerification, KeyVerificationState } from './key-verification.js';
 import { KeyVerificationManager, MAX_VERIFICATIONS } from './key-verification-manager.js';
 import type { SasMethod } from './sas-method.js';
 import type { VerificationHost } from './verification-host.js';
-import type { KeyVerificationMethod } from './verification-methods.js';
+import { KeyVerificationMethod } from '../../client/client-options.js';
 
 let olm: OlmLibrary;
 beforeAll(async () => {
@@ -25,7 +25,7 @@ function side(
   userId: string,
   deviceId: string,
   clock: FakeClock,
-  methods: KeyVerificationMethod[] = ['emoji', 'numbers'],
+  methods: KeyVerificationMethod[] = [KeyVerificationMethod.emoji, KeyVerificationMethod.numbers],
 ) {
   const sent: Sent[] = [];
   const devices = new Map<string, Set<string>>();
@@ -316,7 +316,7 @@ describe('SAS', () => {
     },
   ])('start offering $name', async ({ field, value, code }) => {
     const clock = new FakeClock();
-    const a = side(ALICE, 'ALICEDEV', clock, ['emoji']);
+    const a = side(ALICE, 'ALICEDEV', clock, [KeyVerificationMethod.emoji]);
     a.know(BOB, 'BOBDEV');
     await a.manager.handleToDeviceEvent({
       type: 'm.key.verification.request',

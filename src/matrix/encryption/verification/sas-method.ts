@@ -6,6 +6,7 @@
  * the user to compare the strings. A received MAC is kept.
  */
 import { Logs } from '../../api/logs.js';
+import { KeyVerificationMethod } from '../../client/client-options.js';
 import { getOwn, type JsonObject } from '../../utils/json-access.js';
 import { canonicalJson } from '../canonical-json.js';
 import type { KeyVerification, VerificationMethod } from './key-verification.js';
@@ -39,8 +40,8 @@ export class SasMethod implements VerificationMethod {
   get knownAuthentificationTypes(): string[] {
     const offered = this.request.host.verificationMethods;
     const types: string[] = [];
-    if (offered.has('emoji')) types.push('emoji');
-    if (offered.has('numbers')) types.push('decimal');
+    if (offered.has(KeyVerificationMethod.emoji)) types.push('emoji');
+    if (offered.has(KeyVerificationMethod.numbers)) types.push('decimal');
     return types;
   }
 

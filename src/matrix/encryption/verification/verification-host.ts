@@ -1,7 +1,7 @@
 import type { Clock } from '../../../platform/clock.js';
 import type { JsonObject } from '../../utils/json-access.js';
 import type { OlmLibrary } from '../olm-library.js';
-import type { KeyVerificationMethod } from './verification-methods.js';
+import type { KeyVerificationMethod } from '../../client/client-options.js';
 
 /** What a verification needs from its client: identity, device lists and encrypted to-device sending. */
 export interface VerificationHost {

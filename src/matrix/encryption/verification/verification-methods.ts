@@ -3,7 +3,7 @@
  * The QR methods are only known towards the own user or once the own master
  * key is verified; "m.reciprocate.v1" survives only where QR codes work both ways.
  */
-export type KeyVerificationMethod = 'numbers' | 'emoji' | 'qrShow' | 'qrScan';
+import { KeyVerificationMethod } from '../../client/client-options.js';
 
 export const SAS_METHOD = 'm.sas.v1';
 export const QR_SHOW_METHOD = 'm.qr_code.show.v1';
@@ -18,13 +18,13 @@ export function knownVerificationMethods(
   const add = (name: string): void => {
     if (!known.includes(name)) known.push(name);
   };
-  if (offered.has('numbers') || offered.has('emoji')) add(SAS_METHOD);
+  if (offered.has(KeyVerificationMethod.numbers) || offered.has(KeyVerificationMethod.emoji)) add(SAS_METHOD);
   if (qrAllowed) {
-    if (offered.has('qrShow')) {
+    if (offered.has(KeyVerificationMethod.qrShow)) {
       add(QR_SHOW_METHOD);
       add(RECIPROCATE_METHOD);
     }
-    if (offered.has('qrScan')) {
+    if (offered.has(KeyVerificationMethod.qrScan)) {
       add(QR_SCAN_METHOD);
       add(RECIPROCATE_METHOD);
     }
