@@ -1,6 +1,9 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { Logs } from '../../api/logs.js';
 import { FakeClock } from '../../../platform/clock.js';
 import type { JsonObject } from '../../utils/json-access.js';
+import { encodeBase64Unpadded } from '../../../platform/encoding/base64.js';
+import { QRMode, buildQrCode, newQrSecret } from './qr-code.js';
 import { loadOlm, type OlmLibrary } from '../olm-library.js';
 import { KeyVerification, KeyVerificationState } from './key-verification.js';
 import { KeyVerificationManager, MAX_VERIFICATIONS } from './key-verification-manager.js';
@@ -361,5 +364,93 @@ describe('SAS', () => {
     await bob.handlePayload('m.key.verification.key', { key: 'abc' });
     expect(b.sent.at(-1)!.content['code']).toBe('m.unexpected_message');
     bob.dispose();
+  });
+});
+
+describe('crossing starts and QR reciprocation', () => {
+  function sasStart(from: string): JsonObject {
+    return {
+      from_device: from,
+      transaction_id: 'txn1',
+      method: 'm.sas.v1',
+      key_agreement_protocols: ['curve25519-hkdf-sha256'],
+      hashes: ['sha256'],
+      message_authentication_codes: ['hkdf-hmac-sha256'],
+      short_authentication_string: ['emoji'],
+    };
+  }
+
+  it.each([
+    { ours: 'AAAA', theirs: 'BBBB', peerWins: false },
+    { ours: 'ZZZZ', theirs: 'BBBB', peerWins: true },
+  ])(
+    'own device $ours against $theirs of the same user: peer wins = $peerWins',
+    async ({ ours, theirs, peerWins }) => {
+      const clock = new FakeClock();
+      const a = side(ALICE, ours, clock);
+      a.know(ALICE, theirs);
+      const v = new KeyVerification(a.host, ALICE);
+      v.deviceId = theirs;
+      v.transactionId = 'txn1';
+      v.lastStep = 'm.key.verification.request';
+      await v.handlePayload('m.key.verification.ready', { from_device: theirs, methods: ['m.sas.v1'] });
+      const ownMethod = v.method;
+      await v.handlePayload('m.key.verification.start', sasStart(theirs));
+      expect(a.sent.map((s) => s.type)).toEqual(
+        peerWins ? ['m.key.verification.start', 'm.key.verification.accept'] : ['m.key.verification.start'],
+      );
+      expect(v.method === ownMethod).toBe(!peerWins);
+      v.dispose();
+    },
+  );
+
+  it('cancels a reciprocate start with the wrong secret and never logs the secret', async () => {
+    const clock = new FakeClock();
+    const a = side(ALICE, 'ALICEDEV', clock, [KeyVerificationMethod.qrShow, KeyVerificationMethod.qrScan]);
+    a.know(ALICE, 'OTHER');
+    const spy = vi.spyOn(Logs.instance(), 'addLogEvent');
+    const lines = () => spy.mock.calls.map(([event]) => `${event.title} ${String(event.exception)}`);
+    for (const [secret, state] of [
+      ['wrong', KeyVerificationState.error],
+      [undefined, KeyVerificationState.confirmQRScan],
+    ] as const) {
+      const v = new KeyVerification(a.host, ALICE);
+      v.deviceId = 'OTHER';
+      v.transactionId = 'txn1';
+      v.lastStep = 'm.key.verification.request';
+      await v.handlePayload('m.key.verification.ready', {
+        from_device: 'OTHER',
+        methods: ['m.qr_code.scan.v1', 'm.qr_code.show.v1', 'm.reciprocate.v1'],
+      });
+      expect(v.state).toBe(KeyVerificationState.askChoice);
+      const shared = v.qrSecret!;
+      expect(shared).toHaveLength(15);
+      await v.handlePayload('m.key.verification.start', {
+        from_device: 'OTHER',
+        method: 'm.reciprocate.v1',
+        secret: secret ?? shared,
+      });
+      expect(v.state).toBe(state);
+      if (state === KeyVerificationState.error)
+        expect(a.sent.at(-1)!.content['code']).toBe('m.invalid_message');
+      expect(lines().some((line) => line.includes(shared))).toBe(false);
+      v.dispose();
+    }
+    spy.mockRestore();
+  });
+
+  it('lays out the QR payload with a big-endian transaction id length', () => {
+    const key = encodeBase64Unpadded(new Uint8Array(32).fill(7));
+    const code = buildQrCode(QRMode.verifySelfUntrusted, 'abc', key, key, newQrSecret());
+    expect([...code.payload.subarray(0, 12)]).toEqual([
+      ...new TextEncoder().encode('MATRIX'),
+      2,
+      2,
+      0x00,
+      0x03,
+      97,
+      98,
+    ]);
+    expect(code.payload.length).toBe(6 + 1 + 1 + 2 + 3 + 32 + 32 + 11);
   });
 });

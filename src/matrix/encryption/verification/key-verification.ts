@@ -8,6 +8,7 @@
  */
 import { Logs } from '../../api/logs.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../utils/json-access.js';
+import { newQrSecret } from './qr-code.js';
 import { QrReciprocateMethod } from './qr-reciprocate-method.js';
 import { SasMethod } from './sas-method.js';
 import type { VerificationHost } from './verification-host.js';
@@ -265,6 +266,7 @@ export class KeyVerification {
     if (!(await this.checkPeerDevice())) return true;
     if (!(await this.negotiate(content))) return true;
     this.lastStep = READY;
+    this.qrSecret = newQrSecret();
     const known = this.knownVerificationMethods();
     const theirs = stringList(content, 'methods');
     if (isQrSupported(known, theirs)) {
