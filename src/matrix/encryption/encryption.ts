@@ -41,6 +41,8 @@ import type { OlmStore } from './olm-manager-host.js';
 import { MEGOLM_ALGORITHM, OlmManager } from './olm-manager.js';
 import { RoomEventDecryption, type DecryptionHost } from './room-event-decryption.js';
 import { ShareContextCode } from './share-context.js';
+import { clientVerificationHost } from './verification/client-verification-host.js';
+import { KeyVerificationManager } from './verification/key-verification-manager.js';
 
 export const UNKNOWN_ALGORITHM_MESSAGE = 'Unknown encryption algorithm';
 export const NO_OUTBOUND_SESSION_MESSAGE = 'Unable to create new outbound group session';
@@ -75,6 +77,8 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
   /** Secret storage cache, cross-signing and the online key backup. */
   readonly keyBackup: KeyBackupService;
   readonly olmManager: OlmManager;
+  /** Interactive key verifications over to-device messages. */
+  readonly keyVerificationManager: KeyVerificationManager;
   readonly decryption: RoomEventDecryption;
   readonly roomEncryptionLock = new MultiLock<string>((roomId) => roomId);
   private ourDevice: string | undefined;
@@ -101,6 +105,10 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
       sendToDeviceEncrypted: (devices, type, message) => parts.sendToDeviceEncrypted(devices, type, message),
       runInRoot: (action) => this.runOwnedInRoot(action),
     });
+    this.keyVerificationManager = new KeyVerificationManager(
+      clientVerificationHost(client, parts.olm, parts.sendToDeviceEncrypted),
+      (verification) => client.onKeyVerificationRequested.add(verification),
+    );
     const host: DecryptionHost = {
       olm: parts.olm,
       clock: client.clock,
@@ -256,9 +264,9 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
     this.runOwnedInRoot(() => this.olmManager.handleDeviceOneTimeKeysCount(counts, unusedFallbackKeyTypes));
   }
 
-  /** The per-sync step; nothing runs in it until interactive verification is tracked. */
+  /** The per-sync step: finished and idle verifications are dropped. */
   onSync(): Promise<void> {
-    return Promise.resolve();
+    return this.keyVerificationManager.cleanup();
   }
 
   async handleToDeviceEvent(event: ToDeviceEvent, scope?: TransactionScope): Promise<void> {
@@ -269,6 +277,12 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
       this.runOwnedInRoot(() => keyManager.requests.handleToDeviceEvent(event));
     }
     if (type === 'm.dummy') this.runOwnedInRoot(() => this.olmManager.handleToDeviceEvent(event));
+    if (type.startsWith('m.key.verification.')) {
+      const content = event.content;
+      this.runOwnedInRoot(() =>
+        this.keyVerificationManager.handleToDeviceEvent({ type, sender: event.senderId, content }),
+      );
+    }
     this.keyBackup.handleToDeviceEvent(event);
   }
 
@@ -420,6 +434,7 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
   }
 
   async dispose(): Promise<void> {
+    this.keyVerificationManager.dispose();
     this.keyBackup.dispose();
     this.keyManager.dispose();
     await this.olmManager.dispose();
