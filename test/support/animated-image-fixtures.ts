@@ -15,7 +15,7 @@ export interface GifFrameSpec {
   readonly codeSize?: number;
 }
 
-export interface GifSpec {
+export interface GifShape {
   readonly version?: string;
   readonly width?: number;
   readonly height?: number;
@@ -29,7 +29,7 @@ const u16 = (value: number): number[] => [value & 0xff, (value >> 8) & 0xff];
 const ascii = (text: string): number[] => [...text].map((c) => c.charCodeAt(0));
 
 /** A GIF of 1 × 1 frames (each one pixel of LZW data) with a 2-colour global table. */
-export function blockGif(spec: GifSpec = {}): Uint8Array {
+export function blockGif(shape: GifShape = {}): Uint8Array {
   const {
     version = 'GIF89a',
     width = 4,
@@ -37,7 +37,7 @@ export function blockGif(spec: GifSpec = {}): Uint8Array {
     frames = [{}],
     loops,
     applicationId = 'NETSCAPE2.0',
-  } = spec;
+  } = shape;
   const out: number[] = [
     ...ascii(version),
     ...u16(width),

@@ -262,7 +262,7 @@ export type EndpointHandler = (context: EndpointContext) => TestResponse | Promi
 /**
  * How an endpoint is served: with `auth: 'required'` a request without a
  * valid token is answered 401; with `since` the endpoint exists only while
- * the server advertises that spec version.
+ * the server advertises that protocol version.
  */
 export interface EndpointOptions {
   readonly auth: 'required' | 'none';
@@ -347,7 +347,7 @@ export class FakeHomeserver {
   /** The largest upload in bytes ("m.upload.size"). */
   maxUploadBytes = 10 * 1024 * 1024;
   /**
-   * The spec versions "/versions" advertises, and what the server serves:
+   * The protocol versions "/versions" advertises, and what the server serves:
    * without "v1.6" there is no v1 "timestamp_to_event", without "v1.11" no
    * authenticated media (both then answer 404 M_UNRECOGNIZED, as such servers
    * do). `V1_2_ERA_VERSIONS` makes an older server.
@@ -460,7 +460,7 @@ export class FakeHomeserver {
     });
   }
 
-  /** Throws the 404 a server answers for an endpoint of a spec version it does not speak. */
+  /** Throws the 404 a server answers for an endpoint of a protocol version it does not speak. */
   requireVersion(version: string): void {
     if (!this.speaks(version)) throw new FakeMatrixError(404, 'M_UNRECOGNIZED', 'Unrecognized request');
   }
@@ -478,7 +478,7 @@ export class FakeHomeserver {
   endpoint(method: string, pattern: string, options: EndpointOptions, handler: EndpointHandler): this {
     this.http.route(method, pattern, async (request) => {
       try {
-        // An endpoint of a later spec version is unknown to this server, token or not.
+        // An endpoint of a later protocol version is unknown to this server, token or not.
         if (options.since !== undefined) this.requireVersion(options.since);
         const session = options.auth === 'required' ? this.authenticate(request) : undefined;
         return await handler({

@@ -35,7 +35,7 @@ import {
   MatrixLocalIdentityPreflightException,
 } from './identity-preflight-exception.js';
 import { ReadOnlySqlCipherIdentityReader } from './identity-store-reader.js';
-import { inspectBeforeSdk, searchOriginal, type InspectionContext } from './inspection-before-sdk.js';
+import { inspectBeforeSdk, searchOriginal, type InspectionContext } from './fresh-device-inspection.js';
 import {
   MatrixLocalIdentityPreflight,
   type MatrixLocalIdentityInspection,
