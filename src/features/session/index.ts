@@ -12,6 +12,7 @@ export {
   type SessionBootstrapBusiness,
   type SessionBootstrapMatrix,
   type SessionMemoryCaches,
+  withLocalDisplayProjection,
 } from './session-bootstrap-ports.js';
 export {
   endedSessionMessage,

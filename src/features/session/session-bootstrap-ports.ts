@@ -61,3 +61,34 @@ export function sameAccountIdentity(a: SessionAccountIdentity, b: SessionAccount
     a.businessGeneration === b.businessGeneration
   );
 }
+
+/**
+ * The bootstrap's view of a messaging client that reports its snapshot
+ * state apart (the start-up projection is the factory's): every read stays
+ * live.
+ */
+export function withLocalDisplayProjection(
+  client: Omit<SessionBootstrapMatrix, 'hasLocalDisplayProjection'>,
+  hasLocalDisplayProjection: () => boolean,
+): SessionBootstrapMatrix {
+  return {
+    get isLoggedIn() {
+      return client.isLoggedIn;
+    },
+    get userId() {
+      return client.userId;
+    },
+    get deviceId() {
+      return client.deviceId;
+    },
+    get hasLocalDisplayProjection() {
+      return hasLocalDisplayProjection();
+    },
+    get initializationCompleted() {
+      return client.initializationCompleted;
+    },
+    sync: () => client.sync(),
+    syncIfActive: () => client.syncIfActive(),
+    suspend: () => client.suspend(),
+  };
+}
