@@ -165,6 +165,12 @@ export interface FakeBusinessBackendOptions {
   /** Wall time for the "date" header; the real clock by default. */
   readonly now?: () => number;
   readonly homeserver?: string;
+  /**
+   * Mints the "login_token" of a Matrix login grant for a Matrix user id;
+   * pass the fake homeserver's `issueLoginToken` to make grants that log in
+   * there. Opaque tokens by default.
+   */
+  readonly mintLoginToken?: (matrixUserId: string) => string;
 }
 
 export class FakeBusinessBackend {
@@ -211,6 +217,7 @@ export class FakeBusinessBackend {
   >();
   private readonly droppedReplies = new Map<string, number>();
   private readonly now: () => number;
+  private readonly loginTokenMinter: ((matrixUserId: string) => string) | null;
   private counter = 0;
 
   private constructor(
@@ -219,6 +226,12 @@ export class FakeBusinessBackend {
   ) {
     this.now = options.now ?? (() => Date.now());
     this.homeserver = options.homeserver ?? 'https://matrix.test';
+    this.loginTokenMinter = options.mintLoginToken ?? null;
+  }
+
+  /** The login token of a new Matrix login grant for `matrixUserId`. */
+  mintLoginToken(matrixUserId: string): string {
+    return this.loginTokenMinter?.(matrixUserId) ?? this.nextId('mlt_');
   }
 
   /** A backend with every area's endpoints. */

@@ -6,6 +6,7 @@ import { EmojiSection } from './emoji-sections.js';
 import { EmojiPanelSection } from './emoji-panel-section.js';
 import type { GalleryServices } from './gallery-services.js';
 import { LoginSection } from './login-section.js';
+import { SessionGateSection } from './session-gate-section.js';
 import { RegistrationSection } from './registration-section.js';
 import { MenuSection } from './menu-section.js';
 import {
@@ -64,6 +65,7 @@ export function GalleryHome({
       <AuthSection />
       <EmojiSection />
       <LoginSection lifecycle={services.lifecycle} />
+      <SessionGateSection lifecycle={services.lifecycle} />
       <EmojiPanelSection />
       <RegistrationSection />
       <ColourSection />
