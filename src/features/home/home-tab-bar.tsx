@@ -146,6 +146,7 @@ export function HomeTabBar({
       style={{
         display: 'flex',
         height: TAB_BAR_HEIGHT,
+        boxSizing: 'border-box',
         flexShrink: 0,
         borderTop: '0.5px solid var(--tavish-separator)',
         backgroundColor: 'var(--tavish-navigation-background)',

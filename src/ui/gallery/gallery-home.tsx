@@ -5,6 +5,7 @@ import { AuthSection } from './auth-section.js';
 import { EmojiSection } from './emoji-sections.js';
 import { EmojiPanelSection } from './emoji-panel-section.js';
 import type { GalleryServices } from './gallery-services.js';
+import { HomeSection } from './home-section.js';
 import { LoginSection } from './login-section.js';
 import { RegistrationSection } from './registration-section.js';
 import { MenuSection } from './menu-section.js';
@@ -64,6 +65,7 @@ export function GalleryHome({
       <AuthSection />
       <EmojiSection />
       <LoginSection lifecycle={services.lifecycle} />
+      <HomeSection lifecycle={services.lifecycle} />
       <EmojiPanelSection />
       <RegistrationSection />
       <ColourSection />
