@@ -13,7 +13,11 @@ import type {
   DirectSendResolver,
   FriendRequestWatchOptions,
   HomeBusinessClient,
+  HomeContactSummary,
   HomeConversationCapability,
+  HomeMediaPrefetch,
+  HomeMomentsMediaPrefetch,
+  HomeReminderSync,
   HomeFriendRequestWatch,
   HomeIdentityCache,
   HomeMomentPublishQueue,
@@ -83,6 +87,7 @@ export class FakeRoomAccess implements HomeRoomAccess {
 }
 
 export class FakeIdentityCache implements HomeIdentityCache {
+  contacts: HomeContactSummary[] = [];
   preloads = 0;
   quietRefreshes = 0;
   disposed = false;
@@ -127,6 +132,29 @@ export class FakeFriendRequestWatch implements HomeFriendRequestWatch {
     if (this.failing) return Promise.reject(new Error('poll failed'));
     this.options.onCount(this.count);
     return Promise.resolve(this.count);
+  }
+}
+
+/** A prefetch service whose start waits for `started` when it is set. */
+export class FakeMediaPrefetch implements HomeMediaPrefetch {
+  starts = 0;
+  retries = 0;
+  disposed = false;
+  started: Deferred<void> | null = null;
+  constructor(
+    readonly kind: string,
+    readonly source: unknown,
+  ) {}
+  start(): Promise<void> {
+    this.starts += 1;
+    return this.started?.promise ?? Promise.resolve();
+  }
+  retry(): void {
+    this.retries += 1;
+  }
+  dispose(): Promise<void> {
+    this.disposed = true;
+    return Promise.resolve();
   }
 }
 
@@ -195,5 +223,47 @@ export class FakeHomeServices implements AppHomeServices {
   checkForAppUpdate(): Promise<void> {
     this.updateChecks += 1;
     return Promise.resolve();
+  }
+
+  readonly prefetches: FakeMediaPrefetch[] = [];
+  /** When set, the next prefetch made waits for it in `start`. */
+  holdPrefetchStart: Deferred<void> | null = null;
+  readonly sourceRefreshes: string[] = [];
+
+  createIncomingMediaPrefetch(source: unknown): HomeMediaPrefetch {
+    return this.prefetch('incoming', source);
+  }
+
+  createMomentsMediaPrefetch(userId: string): HomeMomentsMediaPrefetch {
+    const source = { refresh: () => void this.sourceRefreshes.push(userId) };
+    return { source, prefetch: this.prefetch(`moments:${userId}`, source) };
+  }
+
+  private prefetch(kind: string, source: unknown): FakeMediaPrefetch {
+    const service = new FakeMediaPrefetch(kind, source);
+    service.started = this.holdPrefetchStart;
+    this.holdPrefetchStart = null;
+    this.prefetches.push(service);
+    return service;
+  }
+
+  readonly reminderBackendsDisposed: unknown[] = [];
+  createReminderSync(backend: unknown): HomeReminderSync {
+    return { service: { backend }, coordinator: { backend } };
+  }
+  disposeReminderBackend(backend: unknown): Promise<void> {
+    this.reminderBackendsDisposed.push(backend);
+    return Promise.resolve();
+  }
+
+  backfills = 0;
+  backfillLocalHistory(): Promise<void> {
+    this.backfills += 1;
+    return Promise.resolve();
+  }
+
+  readonly previewPrefetches: (readonly string[])[] = [];
+  prefetchMomentPreviews(userIds: readonly string[]): void {
+    this.previewPrefetches.push(userIds);
   }
 }

@@ -6,7 +6,11 @@ import { FakeClock } from '../../platform/clock.js';
 import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';
 import { MatrixSecurityCode, MatrixSecurityOutcome } from '../matrix/client/security-log.js';
 import { FakeHomeMessagingClient } from '../../../test/support/fake-home-messaging-client.js';
-import { FakeHomeBusiness, FakeHomeServices } from '../../../test/support/fake-home-services.js';
+import {
+  FakeHomeBusiness,
+  FakeHomeServices,
+  FakeIdentityCache,
+} from '../../../test/support/fake-home-services.js';
 import { STARTUP_DRAIN_LIMIT_MS, STARTUP_NOT_DRAINED } from './app-home-startup-scope.js';
 import {
   ACCOUNT_AUTHORIZATION_CHANGED,
@@ -143,15 +147,10 @@ describe('AppHomeState start and registration', () => {
 
   it('takes a prepared identity cache only when it belongs to the account', async () => {
     const { services } = makeHome();
-    const mine = {
-      accountKey: `matrix:${USER}`,
-      preload: async () => {},
-      refreshContactsQuietly: async () => {},
-      dispose: () => {},
-    };
+    const mine = new FakeIdentityCache(`matrix:${USER}`);
     const clock = new FakeClock();
     const client = new FakeHomeMessagingClient(USER);
-    const make = (prepared: typeof mine) =>
+    const make = (prepared: FakeIdentityCache) =>
       new AppHomeState(
         {
           session: { matrixClient: client, userId: USER, deviceId: 'D', sessionGeneration: 1 },
@@ -172,7 +171,7 @@ describe('AppHomeState start and registration', () => {
     const own = make(mine);
     homes.push(own);
     expect(own.loadedIdentity).toBe(mine);
-    const other = make({ ...mine, accountKey: 'matrix:@mallory:example.org' });
+    const other = make(new FakeIdentityCache('matrix:@mallory:example.org'));
     homes.push(other);
     await clock.flush();
     expect(other.loadedIdentity).not.toBe(mine);

@@ -48,6 +48,7 @@ import type {
   HomeRoomAccess,
 } from './home-services.js';
 import { createOwnedMomentsUnread } from './moments-unread-binding.js';
+import { HomeSessionServices } from './home-session-services.js';
 
 export const ACCOUNT_AUTHORIZATION_CHANGED = 'Account authorization changed';
 export const HOME_DISPOSED = 'Matrix home was disposed';
@@ -117,6 +118,8 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
   readonly sessionReady = new ValueNotifier(false);
   /** One page stack per tab, kept while the shell lives. */
   readonly tabNavigators: readonly TavishNavigator[];
+  /** Media prefetch, reminder sync factory, search backfill and contact snapshot of each attach. */
+  readonly sessionServices: HomeSessionServices;
 
   private props: AppHomeProperties;
   private disposedFlag = false;
@@ -173,6 +176,21 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
       loadedIdentity: () => this.identity,
     });
     this.tabNavigators = HOME_TABS.map(() => new TavishNavigator(deps.clock));
+    const home = (): AppHomeState => this;
+    this.sessionServices = new HomeSessionServices({
+      services: deps.services,
+      get disposed() {
+        return home().disposedFlag;
+      },
+      get generation() {
+        return home().startup.generation;
+      },
+      isCurrent: (token) => this.currentStartup(token),
+      capability: () => this.homeCapabilityValue,
+      userId: () => this.client.userId,
+      identityCache: () => this.identityCache(),
+      loadedIdentity: () => this.identity,
+    });
 
     deps.services.chatDiagnostics.setFrameTab('messages');
     this.unsubscribers.push(
@@ -420,6 +438,7 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
     this.disposedFlag = true;
     this.momentsUnreadValue?.dispose();
     this.identity?.dispose();
+    this.sessionServices.closeMediaPrefetch().catch(() => undefined);
     this.deps.services.chatDiagnostics.setFrameTab('unknown');
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.syncEventsUnsubscribe?.();
@@ -529,9 +548,13 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
     if (resumed) void this.resumeMomentUploads();
     if (!this.homeResourcesActive) return;
     this.foreground = resumed;
-    if (resumed) this.momentsUnreadValue?.refresh().catch(() => undefined);
+    if (resumed) {
+      this.momentsUnreadValue?.refresh().catch(() => undefined);
+      this.sessionServices.retryMediaPrefetch();
+    }
     this.runStateValue = resumed ? 'foreground' : state === 'inactive' ? 'inactive' : 'background';
     if (!resumed) return;
+    this.sessionServices.warmMomentPreviewCache();
     const now = this.deps.clock.monotonicMs();
     if (this.lastUpdateCheckAt !== null && now - this.lastUpdateCheckAt < UPDATE_CHECK_INTERVAL_MS) return;
     this.lastUpdateCheckAt = now;

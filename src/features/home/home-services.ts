@@ -83,9 +83,16 @@ export interface HomeChatDiagnostics {
   setFrameTab(tab: ChatDiagnosticTab): void;
 }
 
+/** A contact of the identity cache: business user id first. */
+export interface HomeContactSummary {
+  readonly userId: string;
+  readonly matrixUserId: string | null;
+}
+
 /** The identity cache of the account (contacts and profile). */
 export interface HomeIdentityCache {
   readonly accountKey: string;
+  readonly contacts: readonly HomeContactSummary[];
   preload(): Promise<void>;
   refreshContactsQuietly(): Promise<void>;
   dispose(): void;
@@ -116,6 +123,26 @@ export interface HomeMomentPublishQueue {
   resume(): Promise<void>;
 }
 
+/** A background media prefetch service (30 s retry tick while started). */
+export interface HomeMediaPrefetch {
+  start(): Promise<void>;
+  retry(): void;
+  dispose(): Promise<void>;
+}
+
+/** The moments media source of the account with the prefetch service it feeds. */
+export interface HomeMomentsMediaPrefetch {
+  readonly source: { refresh(): void };
+  readonly prefetch: HomeMediaPrefetch;
+}
+
+/** What the reminder sync of one attach is made of. */
+export interface HomeReminderSync {
+  /** Published to the views once the bootstrapper has started the coordinator. */
+  readonly service: unknown;
+  readonly coordinator: unknown;
+}
+
 /** Services of later parts that the shell makes or calls. */
 export interface AppHomeServices {
   readonly conversations: HomeConversationCapability;
@@ -133,4 +160,16 @@ export interface AppHomeServices {
   openMomentPublishQueue(): Promise<HomeMomentPublishQueue>;
   /** The app update check run on resume. */
   checkForAppUpdate(): Promise<void>;
+  /** Over the capability's incoming media source, with the default limits. */
+  createIncomingMediaPrefetch(source: unknown): HomeMediaPrefetch;
+  /** Over the account's moments feed, keeping at most 64 pending items. */
+  createMomentsMediaPrefetch(userId: string): HomeMomentsMediaPrefetch;
+  /** The reminder service and sync coordinator over a reminder backend of the capability. */
+  createReminderSync(backend: unknown): HomeReminderSync;
+  /** Disposes a reminder backend the shell opened but could not use. */
+  disposeReminderBackend(backend: unknown): Promise<void>;
+  /** Backfills the shared local history search. */
+  backfillLocalHistory(): Promise<void>;
+  /** Prefetches the moment previews of the given business user ids. */
+  prefetchMomentPreviews(userIds: readonly string[]): void;
 }
