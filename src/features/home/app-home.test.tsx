@@ -12,6 +12,7 @@ import { FakeHomeMessagingClient } from '../../../test/support/fake-home-messagi
 import { FakeHomeBusiness, FakeHomeServices } from '../../../test/support/fake-home-services.js';
 import { fakeHomePages } from '../../../test/support/fake-home-pages.js';
 import { AppHome } from './app-home.js';
+import { createHomeStandInServices, homeStandInPages } from './home-stand-ins.js';
 import { HomeTabBar } from './home-tab-bar.js';
 import { HOME_WARMUP_TEXT } from './home-warmup-pane.js';
 
@@ -140,5 +141,45 @@ describe('HomeTabBar contacts badge', () => {
     );
     const badge = screen.queryByTestId('home-contacts-badge');
     expect(badge?.textContent ?? null).toBe(text);
+  });
+});
+
+describe('AppHome with the stand-ins', () => {
+  it('mounts over the inert services and pages and shows each tab title', async () => {
+    const client = new FakeHomeMessagingClient(USER);
+    const frames: string[] = [];
+    const services = createHomeStandInServices({
+      accountKey: `matrix:${USER}`,
+      chatDiagnostics: { setFrameTab: (tab) => void frames.push(tab) },
+    });
+    const clock = new FakeClock();
+    const root = await renderTavishRoot({
+      clock,
+      home: () => (
+        <div style={{ height: 700 }}>
+          <AppHome
+            session={{ matrixClient: client, userId: USER, deviceId: 'DEVICE', sessionGeneration: 1 }}
+            businessClient={new FakeHomeBusiness()}
+            provisional={false}
+            sessionAuthenticated={new ValueNotifier(true)}
+            startupHandoff={null}
+            preparedIdentity={null}
+            connectionStatus={new ValueNotifier<AppConnectionStatus>('connected')}
+            onLogout={() => Promise.resolve()}
+            clock={clock}
+            lifecycle={new AppLifecycleBinding()}
+            services={services}
+            pages={homeStandInPages()}
+            blockedContacts={new BlockedContacts()}
+          />
+        </div>
+      ),
+    });
+    await root.advance(10);
+    expect(screen.getByTestId('home-stand-in-0').textContent).toContain('消息');
+    fireEvent.click(screen.getByTestId('home-tab-3'));
+    expect(screen.getByTestId('home-stand-in-3').textContent).toContain('我');
+    expect(frames).toEqual(['messages', 'me']);
+    expect(client.registrations).toHaveLength(1);
   });
 });

@@ -6,6 +6,7 @@
  * room opening) arrive through these interfaces, so the assembly can hand
  * in stand-ins until they exist.
  */
+import type { ChatDiagnosticTab } from '../../core/diagnostics/chat/chat-diagnostic-vocabulary.js';
 import type { JsonObject } from '../../platform/json/index.js';
 import type { Unsubscribe } from '../../platform/async/emitter.js';
 import type { MatrixAppHomeCapability } from '../matrix/client/app-home-capability.js';
@@ -77,7 +78,7 @@ export interface HomeBusinessClient {
   momentNewPosts(query: { cursor?: string | null; since?: string | null }): Promise<JsonObject>;
 }
 
-export type ChatDiagnosticTab = 'messages' | 'contacts' | 'discover' | 'me' | 'unknown';
+export type { ChatDiagnosticTab };
 
 export interface HomeChatDiagnostics {
   setFrameTab(tab: ChatDiagnosticTab): void;
