@@ -27,7 +27,7 @@ import { StateError } from '../client/recovery-operation-owner.js';
 import { runInRoot } from '../client/run-in-root.js';
 import type { ToDeviceEvent } from '../client/to-device/to-device-event.js';
 import type { ToDeviceEncryption } from '../client/to-device/to-device-host.js';
-import type { EventUpdate } from '../database/database-models.js';
+import { EventUpdateType, type EventUpdate } from '../database/database-models.js';
 import type { TransactionScope } from '../database/transaction-scope.js';
 import { copyMap } from '../utils/json-copy.js';
 import { getOwn, isJsonObject, type JsonObject } from '../utils/json-access.js';
@@ -43,6 +43,8 @@ import { RoomEventDecryption, type DecryptionHost } from './room-event-decryptio
 import { ShareContextCode } from './share-context.js';
 import { clientVerificationHost } from './verification/client-verification-host.js';
 import { KeyVerificationManager } from './verification/key-verification-manager.js';
+
+const VERIFICATION_PREFIX = 'm.key.verification.';
 
 export const UNKNOWN_ALGORITHM_MESSAGE = 'Unknown encryption algorithm';
 export const NO_OUTBOUND_SESSION_MESSAGE = 'Unable to create new outbound group session';
@@ -77,7 +79,7 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
   /** Secret storage cache, cross-signing and the online key backup. */
   readonly keyBackup: KeyBackupService;
   readonly olmManager: OlmManager;
-  /** Interactive key verifications over to-device messages. */
+  /** Interactive key verifications over to-device messages and in rooms. */
   readonly keyVerificationManager: KeyVerificationManager;
   readonly decryption: RoomEventDecryption;
   readonly roomEncryptionLock = new MultiLock<string>((roomId) => roomId);
@@ -106,7 +108,11 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
       runInRoot: (action) => this.runOwnedInRoot(action),
     });
     this.keyVerificationManager = new KeyVerificationManager(
-      clientVerificationHost(client, parts.olm, parts.sendToDeviceEncrypted),
+      clientVerificationHost(client, {
+        olm: parts.olm,
+        hasOlmAccount: () => this.enabled,
+        sendToDeviceEncrypted: parts.sendToDeviceEncrypted,
+      }),
       (verification) => client.onKeyVerificationRequested.add(verification),
     );
     const host: DecryptionHost = {
@@ -277,7 +283,7 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
       this.runOwnedInRoot(() => keyManager.requests.handleToDeviceEvent(event));
     }
     if (type === 'm.dummy') this.runOwnedInRoot(() => this.olmManager.handleToDeviceEvent(event));
-    if (type.startsWith('m.key.verification.')) {
+    if (type.startsWith(VERIFICATION_PREFIX)) {
       const content = event.content;
       this.runOwnedInRoot(() =>
         this.keyVerificationManager.handleToDeviceEvent({ type, sender: event.senderId, content }),
@@ -286,8 +292,31 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
     this.keyBackup.handleToDeviceEvent(event);
   }
 
-  /** Room events concern only verification and the secret cache, neither of which is kept yet. */
-  handleEventUpdate(): Promise<void> {
+  /**
+   * Room events: verification events go to the verification manager, and an
+   * own event sent from another device (no transaction id of ours) asks for
+   * missing secrets. Ephemeral and history updates are not looked at.
+   */
+  handleEventUpdate(update: EventUpdate): Promise<void> {
+    if (update.type === EventUpdateType.ephemeral || update.type === EventUpdateType.history) {
+      return Promise.resolve();
+    }
+    const event = update.content;
+    const type = getOwn(event, 'type');
+    const content = getOwn(event, 'content');
+    const msgtype = isJsonObject(content) ? getOwn(content, 'msgtype') : undefined;
+    if (
+      (typeof type === 'string' && type.startsWith(VERIFICATION_PREFIX)) ||
+      (type === 'm.room.message' && typeof msgtype === 'string' && msgtype.startsWith(VERIFICATION_PREFIX))
+    ) {
+      const roomId = update.roomId;
+      this.runOwnedInRoot(() => this.keyVerificationManager.handleEventUpdate({ roomId, event }));
+    }
+    const unsigned = getOwn(event, 'unsigned');
+    const transactionId = isJsonObject(unsigned) ? getOwn(unsigned, 'transaction_id') : undefined;
+    if (getOwn(event, 'sender') === this.client.userId && transactionId === undefined) {
+      this.keyBackup.requestMissingSecrets();
+    }
     return Promise.resolve();
   }
 
