@@ -41,7 +41,7 @@ export class KeyVerificationManager {
   readonly requests = new Map<string, KeyVerification>();
 
   constructor(
-    private readonly host: VerificationHost,
+    readonly host: VerificationHost,
     private readonly onRequested: (verification: KeyVerification) => void,
   ) {}
 
