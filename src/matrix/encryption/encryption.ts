@@ -34,6 +34,8 @@ import { getOwn, isJsonObject, type JsonObject } from '../utils/json-access.js';
 import type { DeviceKeys } from './device-keys.js';
 import type { DeviceKeysList } from './device-keys-list.js';
 import { KeyBackupService } from './backup/key-backup-service.js';
+import { UPLOAD_BATCH_SIZE } from './backup/key-backup-upload.js';
+import { RoomKeysNotBackedUpError } from './backup/room-keys-not-backed-up-error.js';
 import { KeyManager } from './key-manager.js';
 import type { KeyTrustContext } from './key-trust-context.js';
 import { isMinOlmVersion, type OlmLibrary } from './olm-library.js';
@@ -242,9 +244,19 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
     this.keyBackup.startAutoUploadKeys();
   }
 
-  /** Uploads the room keys not yet in the online backup (before a logout). */
-  uploadPendingRoomKeys(): Promise<void> {
-    return this.keyBackup.upload.uploadInboundGroupSessions();
+  /**
+   * Before a logout: uploads every room key not yet in the online backup.
+   * Keys that stay behind would be deleted with the store, so this says so:
+   * a warning always, and, when the account keeps a backup, the failure
+   * `RoomKeysNotBackedUpError` for the caller.
+   */
+  async uploadPendingRoomKeys(): Promise<void> {
+    const upload = this.keyBackup.upload;
+    const left = await upload.uploadAllInboundGroupSessions();
+    if (left === 0) return;
+    const count = left >= UPLOAD_BATCH_SIZE ? `At least ${left}` : `${left}`;
+    Logs.instance().w(`[Key Manager] ${count} room keys are not in the key backup`);
+    if (upload.enabled) throw new RoomKeysNotBackedUpError(left);
   }
 
   // ------------------------------------------------------ owned work
