@@ -101,6 +101,11 @@ export class CryptoPeer {
     if (request.id !== undefined) await this.machine.markRequestAsSent(request.id, request.type, reply);
   }
 
+  /** Sends one request the machine handed out directly (a verification step). */
+  async sendOutgoing(request: object): Promise<void> {
+    await this.send(request as OutgoingRequest);
+  }
+
   /** Sends everything the machine wants sent (key uploads, queries, to-device messages). */
   async flush(): Promise<void> {
     for (let round = 0; round < 5; round++) {
