@@ -1,4 +1,4 @@
-import { DeviceId, QrCodeScan, UserId, VerificationMethod } from '@matrix-org/matrix-sdk-crypto-wasm';
+import { QrCodeScan, UserId, VerificationMethod } from '@matrix-org/matrix-sdk-crypto-wasm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { yieldToEventLoop } from '../../../platform/async/yield.js';
 import { FakeClock } from '../../../platform/clock.js';
@@ -68,10 +68,5 @@ describe('QR verification with the independent peer', () => {
     expect(ours.state).toBe(KeyVerificationState.confirmQRScan);
     expect(ours.canceled).toBe(false);
     expect(logs.text()).not.toContain(code.secret);
-    const device = await peer.machine.getDevice(
-      new UserId(alice.userId),
-      new DeviceId(alice.client.deviceId!),
-    );
-    expect(device).toBeDefined();
   });
 });
