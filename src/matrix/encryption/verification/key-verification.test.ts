@@ -531,6 +531,11 @@ describe('in-room verification', () => {
     const a = side(ALICE, 'ALICEDEV', clock);
     a.know(BOB, 'BOBDEV');
     await a.manager.handleEventUpdate({ roomId: ROOM, event: roomRequest(clock, { to: '@carol:hs' }) });
+    // Bob's start towards Carol, for a request that was not ours.
+    await a.manager.handleEventUpdate({
+      roomId: ROOM,
+      event: related('m.key.verification.start', BOB, { from_device: 'BOBDEV', method: 'm.sas.v1' }),
+    });
     expect(a.manager.requests.size + a.requested.length + a.sent.length).toBe(0);
 
     await a.manager.handleEventUpdate({ roomId: ROOM, event: roomRequest(clock) });

@@ -285,9 +285,10 @@ export class KeyVerification {
     }
   }
 
+  /** The peer device and, unless known, the transaction: the referenced request, else this event. */
   private adoptPeer(content: JsonObject, eventId: string | undefined): void {
     this.deviceId ??= requireString(content, 'from_device');
-    this.transactionId ??= eventId ?? requireString(content, 'transaction_id');
+    this.transactionId ??= getTransactionId(content) ?? eventId ?? requireString(content, 'transaction_id');
   }
 
   private async handleRequest(content: JsonObject, eventId: string | undefined): Promise<boolean> {
@@ -308,7 +309,7 @@ export class KeyVerification {
   private async handleReady(content: JsonObject, eventId: string | undefined): Promise<boolean> {
     if (this.deviceId === '*') {
       this.deviceId = requireString(content, 'from_device');
-      this.transactionId ??= eventId ?? requireString(content, 'transaction_id');
+      this.transactionId ??= getTransactionId(content) ?? eventId ?? requireString(content, 'transaction_id');
       const others = this.host
         .allDevices(this.userId)
         .filter((id) => id !== this.deviceId && id !== this.host.deviceId);
@@ -352,6 +353,11 @@ export class KeyVerification {
       resetPrevious(REQUEST);
       this.method.dispose();
       this.method = undefined;
+    }
+    // In a room every member sees every start; one for a request we never saw is not ours to answer.
+    if (this.lastStep === undefined && this.roomId !== undefined) {
+      await this.cancel('m.unexpected_message', true);
+      return true;
     }
     if (!(await this.verifyLastStep([REQUEST, READY]))) return true;
     const known = this.knownVerificationMethods();
