@@ -11,7 +11,8 @@
  */
 import { Logs } from '../../api/logs.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../utils/json-access.js';
-import { QRMode, buildQrCode, newQrSecret, type QRCode } from './qr-code.js';
+import type { QRMode } from './qr-code.js';
+import { buildQrCode, newQrSecret, ownQrMode, qrKeys, type QRCode } from './qr-code.js';
 import { QrReciprocateMethod } from './qr-reciprocate-method.js';
 import { SasMethod } from './sas-method.js';
 import type { VerificationHost } from './verification-host.js';
@@ -396,33 +397,12 @@ export class KeyVerification {
   // ------------------------------------------------------------- QR code
 
   getOurQRMode(): QRMode {
-    const host = this.host;
-    if (this.userId !== host.userId) return QRMode.verifyOtherUser;
-    return host.hasOlmAccount && host.masterKey(host.userId)?.directlyVerified === true
-      ? QRMode.verifySelfTrusted
-      : QRMode.verifySelfUntrusted;
+    return ownQrMode(this.host, this.userId);
   }
 
   /** The two keys the own QR code shows in `mode`; undefined when they are not all known. */
   getKeys(mode: QRMode): readonly [string, string] | undefined {
-    const host = this.host;
-    const ownMaster = host.masterKey(host.userId);
-    const own = ownMaster?.ed25519Key;
-    if (ownMaster === undefined || own === undefined) return undefined;
-    switch (mode) {
-      case QRMode.verifyOtherUser: {
-        const peer = host.masterKey(this.userId)?.ed25519Key;
-        return ownMaster.verified && peer !== undefined ? [own, peer] : undefined;
-      }
-      case QRMode.verifySelfTrusted: {
-        const device = this.deviceId === undefined ? undefined : host.deviceKey(this.userId, this.deviceId);
-        return ownMaster.verified && device !== undefined ? [own, device] : undefined;
-      }
-      case QRMode.verifySelfUntrusted: {
-        const device = host.deviceKey(host.userId, host.deviceId);
-        return device !== undefined ? [device, own] : undefined;
-      }
-    }
+    return qrKeys(this.host, mode, this.userId, this.deviceId);
   }
 
   /** Draws a fresh shared secret and builds the own QR code around it; none without the keys. */
