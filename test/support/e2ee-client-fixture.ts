@@ -15,7 +15,7 @@ import {
   MatrixDiagnosticHasher,
   MatrixSecurityLogger,
 } from '../../src/features/matrix/client/security-log.js';
-import type { ClientFixtures } from './client-fixture.js';
+import type { ClientFixtures, SignedIn } from './client-fixture.js';
 import {
   RecordingAccountClears,
   RecordingNeighbours,
@@ -23,6 +23,7 @@ import {
 } from './fake-client-neighbours.js';
 import { FakeHomeSources } from './fake-home-sources.js';
 import { FakeClientEncryption } from './fake-client-encryption.js';
+import { FakeConversationState } from './fake-conversation-state.js';
 
 const encryptionOf = (client: Client): Promise<ClientEncryption> =>
   Promise.resolve(new FakeClientEncryption(() => client.deviceId));
@@ -31,11 +32,14 @@ export interface E2eeClientSetUpOptions {
   readonly resources?: ManagedResources;
   /** Gives every SDK client a stand-in encryption (needed for a credential refresh). */
   readonly encrypted?: boolean;
+  readonly conversationState?: FakeConversationState;
+  /** A client signed in elsewhere (an encrypted one) instead of a new plain one. */
+  readonly signedIn?: SignedIn;
 }
 
 export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeClientSetUpOptions = {}) {
   const encryption = options.encrypted === true ? { encryption: encryptionOf } : {};
-  const signedIn = await fixtures.signIn(encryption);
+  const signedIn = options.signedIn ?? (await fixtures.signIn(encryption));
   const { client, clock } = signedIn;
   const state = { store: signedIn.store };
   const neighbours = new RecordingNeighbours();
@@ -51,6 +55,7 @@ export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeCli
     return next;
   });
   const lines: string[] = [];
+  const conversationState = options.conversationState ?? new FakeConversationState();
   const sessionStore = new SecureSessionStore(new MemorySecureStorage());
   const invalidations = vi.spyOn(sessionStore, 'invalidateStartupProjection');
   const e2ee = new MatrixSdkE2eeClient(client, {
@@ -66,6 +71,7 @@ export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeCli
     homeSources: new FakeHomeSources(),
     accountClears,
     homeserver: signedIn.hs.baseUrl,
+    conversationState: conversationState.dependencies,
   });
   const salt = await sessionStore.diagnosticSalt();
   e2ee.installDiagnosticHasher(new MatrixDiagnosticHasher(salt));
@@ -82,5 +88,6 @@ export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeCli
     sessionStore,
     invalidations,
     salt,
+    conversationState,
   };
 }

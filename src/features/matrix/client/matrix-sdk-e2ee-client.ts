@@ -27,6 +27,12 @@ import { openRoomLease, registerAppHomeResource } from './client-resources.js';
 import type { MatrixManagedResource } from './managed-resources.js';
 import type { MatrixRoomLease } from './matrix-room-lease.js';
 import type { MatrixDiagnosticHasher, MatrixSecurityLogger } from './security-log.js';
+import type { Emitter } from '../../../platform/async/emitter.js';
+import { ClientConversationState } from '../conversations/client-conversation-state.js';
+import type { MatrixDecryptionUpdate } from '../conversations/client-event-streams.js';
+import type { ConversationClientHost } from '../conversations/conversation-client-host.js';
+import type { ConversationStateDependencies } from '../conversations/conversation-state-dependencies.js';
+import { MatrixConversationCapability } from '../conversations/matrix-conversation-capability.js';
 
 export const SESSION_UNAVAILABLE = 'Matrix session is unavailable';
 
@@ -47,18 +53,92 @@ export interface MatrixSessionCredentials {
   readonly token: string;
 }
 
-export type MatrixSdkE2eeClientOptions = ClientLifecycleDependencies;
+export interface MatrixSdkE2eeClientOptions extends ClientLifecycleDependencies {
+  readonly conversationState: ConversationStateDependencies;
+}
 
 export class MatrixSdkE2eeClient {
   private readonly core: ClientLifecycleCore;
+  private readonly conversationState: ClientConversationState;
+  /** The conversation-list face of the client. */
+  readonly conversations: MatrixConversationCapability;
 
   constructor(client: Client | null, options: MatrixSdkE2eeClientOptions) {
-    const core = new ClientLifecycleCore(options, client);
+    const { conversationState: conversationDeps, ...lifecycle } = options;
+    let state: ClientConversationState | null = null;
+    // Revocation and a change of continuity reach the conversation state with the neighbours they reach.
+    const deps: ClientLifecycleDependencies = {
+      ...lifecycle,
+      projectionRefresh: {
+        scheduleSyncTick: () => {
+          lifecycle.projectionRefresh.scheduleSyncTick();
+          state?.streams.scheduleSyncProjection();
+        },
+        close: () => {
+          lifecycle.projectionRefresh.close();
+          state?.revoke();
+        },
+      },
+      caches: {
+        clearPreviews: () => {
+          lifecycle.caches.clearPreviews();
+          state?.clearPreviews();
+        },
+        reset: () => {
+          lifecycle.caches.reset();
+          state?.reset();
+        },
+      },
+    };
+    const core = new ClientLifecycleCore(deps, client);
     this.core = core;
+    const host: ConversationClientHost = {
+      get activeClient() {
+        return core.activeClient;
+      },
+      get accessRevoked() {
+        return core.accessRevoked;
+      },
+      get continuityVerified() {
+        return core.continuityVerified;
+      },
+      withClient: (operation) => this.withClient(operation),
+    };
+    state = new ClientConversationState(host, conversationDeps, options.clock);
+    this.conversationState = state;
+    this.conversations = new MatrixConversationCapability(host, state);
+    core.clientBindings.push(state);
     if (client !== null) {
       core.bindStartupProjectionOwner(client);
       bindRecoveryWrites(core, client);
+      core.attachClientBindings(client);
     }
+  }
+
+  /** Something may have changed after a sync, a decryption or a history recovery (one tick per 16 ms). */
+  get syncEvents(): Emitter<void> {
+    return this.conversationState.streams.syncEvents;
+  }
+
+  /** The local conversation projection changed (one tick per 16 ms). */
+  get localConversationUpdates(): Emitter<void> {
+    return this.conversationState.streams.localConversationUpdates;
+  }
+
+  /** One event's decryption state changed. */
+  get decryptionUpdates(): Emitter<MatrixDecryptionUpdate> {
+    return this.conversationState.streams.decryptionUpdates;
+  }
+
+  /** The stored count of locally kept messages of a room with duplicates; 0 when none. */
+  decryptedEventCount(roomId: string): number {
+    return this.conversationState.counts.decryptedEventCount(roomId);
+  }
+
+  /** Marks the room the user looks at (warmed first) and warms outgoing sessions of likely rooms. */
+  scheduleSendingSessionWarmup(prioritizedRoomId?: string | null): void {
+    if (prioritizedRoomId !== undefined) this.conversationState.prioritizedRoomId = prioritizedRoomId;
+    this.conversationState.scheduleSendingSessionWarmup();
   }
 
   get securityLogger(): MatrixSecurityLogger {
