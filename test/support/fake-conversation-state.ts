@@ -28,6 +28,8 @@ import { unreadBadgeCount } from '../../src/features/matrix/conversation-state/u
 import type { ConversationDisplayProjection } from '../../src/features/matrix/conversations/conversation-display-projection.js';
 import type { MatrixConversationSnapshot } from '../../src/features/matrix/conversations/conversation-snapshot-model.js';
 import type { ConversationStateDependencies } from '../../src/features/matrix/conversations/conversation-state-dependencies.js';
+import type { MatrixSdkE2eeClient } from '../../src/features/matrix/client/matrix-sdk-e2ee-client.js';
+import type { ClientConversationState } from '../../src/features/matrix/conversations/client-conversation-state.js';
 import {
   SharedPreferencesLocalHiddenEvents,
   type LocalHiddenEvents,
@@ -224,4 +226,9 @@ export class FakeConversationState {
       localHistory: (client) => Promise.resolve(this.hiddenEventsOf(client.userId ?? '')),
     };
   }
+}
+
+/** The client object's conversation state, which tests read behind the facade. */
+export function conversationStateOf(e2ee: MatrixSdkE2eeClient): ClientConversationState {
+  return (e2ee as unknown as { conversationState: ClientConversationState }).conversationState;
 }

@@ -3,6 +3,7 @@ import { FakeClock } from '../../../platform/clock.js';
 import { EventUpdateType, type EventUpdate } from '../../../matrix/database/database-models.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
 import { setUpE2eeClient } from '../../../../test/support/e2ee-client-fixture.js';
+import { conversationStateOf } from '../../../../test/support/fake-conversation-state.js';
 import {
   ClientEventStreams,
   PROJECTION_TICK_MS,
@@ -70,8 +71,7 @@ describe('decryption listener', () => {
 
   it('keeps decrypted previews, drops both reply previews of an edit and the preview of a redacted event', async () => {
     const { emit, conversationState, e2ee, userId, updates } = await setUp();
-    const previews = (e2ee as unknown as { conversationState: { previews: { lookup(k: object): unknown } } })
-      .conversationState.previews;
+    const previews = conversationStateOf(e2ee).previews;
     const key = (eventId: string) => ({ userId, roomId, eventId });
 
     await emit(decrypted('$plain'));

@@ -102,7 +102,7 @@ export function snapshotRoom(
   const name = room.name;
   return Object.freeze({
     roomId: room.id,
-    displayName: roomDisplayName(room),
+    displayName: roomDisplayName(room, partner),
     avatarUri: room.avatar ?? null,
     isDirect: partner !== null,
     peerUserId: partner,
