@@ -20,7 +20,9 @@ import type {
   DirectRoomAssociations,
   DuplicateRoomEntry,
   DuplicateRoomRegistry,
+  GroupInviteAdmission,
   ReplyPreviewCache,
+  RoomMentionStore,
   RoomDraftStore,
 } from '../../src/features/matrix/conversation-state/conversation-state-services.js';
 import { GROUP_IDENTITY } from '../../src/features/matrix/conversation-state/direct-peer-identity.js';
@@ -40,6 +42,17 @@ export class FakeConversationPreferences implements ConversationPreferenceStore 
   readonly saved: Array<{ roomId: string; preference: ConversationPreference }> = [];
   reconciles = 0;
   flushes = 0;
+  loads = 0;
+  changeNotices = 0;
+
+  load(): Promise<void> {
+    this.loads += 1;
+    return Promise.resolve();
+  }
+
+  notifyChanged(): void {
+    this.changeNotices += 1;
+  }
 
   preferenceForRoom(room: Room): ConversationPreference {
     return this.local.get(room.id) ?? DEFAULT_CONVERSATION_PREFERENCE;
@@ -87,8 +100,8 @@ export class FakeDuplicateRoomRegistry implements DuplicateRoomRegistry {
     return this.primaries.get(peerId) ?? null;
   }
 
-  localDirectPeers(): ReadonlySet<string> {
-    return new Set(this.peers.values());
+  localDirectPeers(): ReadonlyMap<string, string> {
+    return this.peers;
   }
 
   entries(): readonly DuplicateRoomEntry[] {
@@ -181,7 +194,25 @@ export class FakeDisplayProjection implements ConversationDisplayProjection {
   }
 }
 
+export class FakeRoomMentions implements RoomMentionStore {
+  readonly cleared: Array<{ roomId: string; eventId: string | null }> = [];
+  clearForLocalHistory(room: Room, eventId: string | null): Promise<void> {
+    this.cleared.push({ roomId: room.id, eventId });
+    return Promise.resolve();
+  }
+}
+
+/** Joins invitations only of the listed contacts, as the default admission of the home shell does. */
+export class FakeGroupInviteAdmission implements GroupInviteAdmission {
+  readonly knownContacts = new Set<string>();
+  mayAutoJoin(_userId: string, inviterId: string | null): boolean {
+    return inviterId !== null && this.knownContacts.has(inviterId);
+  }
+}
+
 export class FakeConversationState {
+  readonly mentions = new FakeRoomMentions();
+  readonly groupInvites = new FakeGroupInviteAdmission();
   readonly preferences = new FakeConversationPreferences();
   readonly registry = new FakeDuplicateRoomRegistry();
   readonly associations = new FakeDirectRoomAssociations();
@@ -223,6 +254,8 @@ export class FakeConversationState {
       replyPreviews: this.replyPreviews,
       controlRooms: this.controlRooms,
       display: this.display,
+      mentions: this.mentions,
+      groupInvites: this.groupInvites,
       localHistory: (client) => Promise.resolve(this.hiddenEventsOf(client.userId ?? '')),
     };
   }

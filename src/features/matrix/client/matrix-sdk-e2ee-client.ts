@@ -33,6 +33,18 @@ import type { MatrixDecryptionUpdate } from '../conversations/client-event-strea
 import type { ConversationClientHost } from '../conversations/conversation-client-host.js';
 import type { ConversationStateDependencies } from '../conversations/conversation-state-dependencies.js';
 import { MatrixConversationCapability } from '../conversations/matrix-conversation-capability.js';
+import type { Room } from '../../../matrix/client/models/room.js';
+import { directIdentityForRoom, type DirectIdentity } from '../conversations/direct-identity.js';
+import { LogicalConversations } from '../conversations/logical-conversations.js';
+import { remotePrivacy } from '../conversations/privacy-fence.js';
+import type { MatrixRoomInfoSnapshot } from '../conversations/room-info-snapshot.js';
+import {
+  authorizeRoom,
+  requireRoomSend,
+  ROOM_UNAVAILABLE,
+  type RoomSendAuthorizationContext,
+  type RoomSendAuthorizer,
+} from '../conversations/room-send-authorization.js';
 
 export const SESSION_UNAVAILABLE = 'Matrix session is unavailable';
 
@@ -62,6 +74,9 @@ export class MatrixSdkE2eeClient {
   private readonly conversationState: ClientConversationState;
   /** The conversation-list face of the client. */
   readonly conversations: MatrixConversationCapability;
+  private readonly logical: LogicalConversations;
+  private readonly authorization: RoomSendAuthorizationContext;
+  private roomSendAuthorizer: RoomSendAuthorizer | null = null;
 
   constructor(client: Client | null, options: MatrixSdkE2eeClientOptions) {
     const { conversationState: conversationDeps, ...lifecycle } = options;
@@ -106,7 +121,18 @@ export class MatrixSdkE2eeClient {
     };
     state = new ClientConversationState(host, conversationDeps, options.clock);
     this.conversationState = state;
-    this.conversations = new MatrixConversationCapability(host, state);
+    this.conversations = new MatrixConversationCapability(host, state, {
+      clock: options.clock,
+      remotePrivacy: (room, operation) => this.remotePrivacy(room, operation),
+    });
+    this.logical = new LogicalConversations(host, state);
+    this.authorization = {
+      host,
+      registry: conversationDeps.duplicateRooms,
+      admission: conversationDeps.identity,
+      authorizer: () => this.roomSendAuthorizer,
+      clock: options.clock,
+    };
     core.clientBindings.push(state);
     if (client !== null) {
       core.bindStartupProjectionOwner(client);
@@ -133,6 +159,76 @@ export class MatrixSdkE2eeClient {
   /** The stored count of locally kept messages of a room with duplicates; 0 when none. */
   decryptedEventCount(roomId: string): number {
     return this.conversationState.counts.decryptedEventCount(roomId);
+  }
+
+  /** "dm:" + peer for a one-to-one conversation, else "room:" + room id; never fails. */
+  logicalConversationKeySync(roomId: string): string {
+    return this.logical.logicalConversationKeySync(roomId);
+  }
+
+  /** The joined rooms that carry the room's conversation. */
+  logicalRoomSourcesSync(roomId: string): ReadonlySet<string> {
+    return this.logical.logicalRoomSourcesSync(roomId);
+  }
+
+  logicalPrimaryRoomIdSync(roomId: string): string | null {
+    return this.logical.logicalPrimaryRoomIdSync(roomId);
+  }
+
+  isRoomJoinedLocally(roomId: string): boolean {
+    return this.logical.isRoomJoinedLocally(roomId);
+  }
+
+  knowsRoomLocally(roomId: string): boolean {
+    return this.logical.knowsRoomLocally(roomId);
+  }
+
+  /** Whether the room is a verified one-to-one chat, a room without that claim, or one whose claim fails. */
+  directIdentityForRoom(room: Room): DirectIdentity {
+    return directIdentityForRoom(room, this.authorization.registry, this.authorization.admission);
+  }
+
+  /** The home shell's judgement of peers and groups; taken once per shell start, replaced by the next. */
+  installRoomSendAuthorizer(authorizer: RoomSendAuthorizer | null): void {
+    this.roomSendAuthorizer = authorizer;
+  }
+
+  /** Whether this account may send into the room now. */
+  authorizeSendToRoom(roomId: string): Promise<boolean> {
+    return this.withClient((client) => {
+      const room = client.getRoomById(roomId);
+      if (room === undefined) return Promise.reject(new StateError(ROOM_UNAVAILABLE));
+      return authorizeRoom(room, this.authorization);
+    });
+  }
+
+  /** Completes when the room may be sent to, else fails with "当前会话不允许发送消息". */
+  requireRoomSend(room: Room): Promise<void> {
+    return requireRoomSend(room, this.authorization);
+  }
+
+  /** Runs a remote operation that removes content after the stored projection was invalidated and fenced. */
+  remotePrivacy<T>(room: Room, operation: () => Promise<T>, eventId?: string): Promise<T> {
+    const core = this.core;
+    return remotePrivacy(
+      room,
+      operation,
+      {
+        host: this.authorization.host,
+        coordinator: () => core.projectionOwner.coordinator,
+        fence: (roomId, event) =>
+          core.deps.sessionStore.fenceStartupProjectionPrivacy(
+            roomId,
+            event === undefined ? {} : { eventId: event },
+          ),
+      },
+      eventId,
+    );
+  }
+
+  /** Waits (at most 12 s) for the room to be joined and returns its information. */
+  waitForRoom(roomId: string): Promise<MatrixRoomInfoSnapshot> {
+    return this.conversations.waitForJoinedRoom(roomId);
   }
 
   /** Marks the room the user looks at (warmed first) and warms outgoing sessions of likely rooms. */

@@ -12,6 +12,10 @@ import type { ConversationPreference } from './conversation-preference.js';
 export interface ConversationPreferenceStore {
   /** The locally cached preference of the room, else the one in its room account data, else defaults. */
   preferenceForRoom(room: Room): ConversationPreference;
+  /** Binds the shared read state to the account and loads its local cache, once per client. */
+  load(client: Client): Promise<void>;
+  /** Tells the listeners of preference changes that preferences changed. */
+  notifyChanged(): void;
   /** Loads the account's cache, then drops local entries equal to the room account data. */
   reconcile(client: Client): Promise<void>;
   /** Writes pending local preferences to the homeserver while `current` holds. */
@@ -33,7 +37,8 @@ export interface DuplicateRoomRegistry {
   peerIdForRoom(userId: string, roomId: string): string | null;
   verifiedPeerIdForRoom(userId: string, roomId: string): string | null;
   primaryRoomIdForPeer(userId: string, peerId: string): string | null;
-  localDirectPeers(userId: string): ReadonlySet<string>;
+  /** Rooms remembered locally as direct rooms, with their peer. */
+  localDirectPeers(userId: string): ReadonlyMap<string, string>;
   entries(userId: string): readonly DuplicateRoomEntry[];
   /** Remembers the identities (peer id or "group") admitted for rooms. */
   rememberLocalIdentities(userId: string, identities: ReadonlyMap<string, string>): Promise<void>;
@@ -80,4 +85,15 @@ export interface ReplyPreviewCache {
 /** The session's control rooms (emoji vault, reminders and the like). */
 export interface ControlRoomRegistry {
   isControlRoom(roomId: string): boolean;
+}
+
+/** Mentions of group rooms. */
+export interface RoomMentionStore {
+  /** Marks a group room's pending mentions handled up to the event; no-op for direct chats. */
+  clearForLocalHistory(room: Room, eventId: string | null, current: () => boolean): Promise<void>;
+}
+
+/** Whose group invitations may be joined without asking the user (a known, unblocked contact). */
+export interface GroupInviteAdmission {
+  mayAutoJoin(userId: string, inviterId: string | null, room: Room): boolean;
 }

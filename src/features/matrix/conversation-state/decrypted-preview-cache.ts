@@ -60,6 +60,12 @@ export class DecryptedPreviewCache {
     if (this.entries.get(keyText(key)) === content) this.entries.delete(keyText(key));
   }
 
+  /** Drops every entry of the user's room. */
+  removeRoom(userId: string, roomId: string): void {
+    const prefix = `${roomText({ userId, roomId, eventId: '' })}\u0000`;
+    for (const key of [...this.entries.keys()]) if (key.startsWith(prefix)) this.entries.delete(key);
+  }
+
   clear(): void {
     this.entries.clear();
     this.heads.clear();

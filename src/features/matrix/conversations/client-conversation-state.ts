@@ -10,6 +10,7 @@ import type { Client } from '../../../matrix/client/client.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { Unsubscribe } from '../../../platform/async/emitter.js';
 import { Logs } from '../../../matrix/api/logs.js';
+import type { LocalHiddenEvents } from '../local-hidden-events.js';
 import { DecryptedPreviewCache } from '../conversation-state/decrypted-preview-cache.js';
 import { ClientEventStreams } from './client-event-streams.js';
 import { isCurrentClient, type ConversationClientHost } from './conversation-client-host.js';
@@ -28,10 +29,13 @@ export class ClientConversationState {
   readonly previews = new DecryptedPreviewCache();
   readonly counts: LocalMessageCounts;
   readonly members = new MemberProjectionCache();
+  readonly preferences: ConversationStateDependencies['preferences'];
   readonly memberRefresh: MemberRefresh;
   private decryptionSubscription: Unsubscribe | null = null;
   private warmup: SendingSessionWarmup | null = null;
   private warmupClient: Client | null = null;
+  /** The hidden-events store the client loaded last; null before the first load. */
+  lastLocalHistory: LocalHiddenEvents | null = null;
   /** The room the user is looking at; warmed first. */
   prioritizedRoomId: string | null = null;
 
@@ -40,6 +44,7 @@ export class ClientConversationState {
     readonly deps: ConversationStateDependencies,
     clock: Clock,
   ) {
+    this.preferences = deps.preferences;
     this.streams = new ClientEventStreams(clock, () => host.accessRevoked);
     this.counts = new LocalMessageCounts({
       host,
@@ -47,6 +52,13 @@ export class ClientConversationState {
       signalChange: () => this.streams.scheduleLocalConversationUpdate(),
     });
     this.memberRefresh = new MemberRefresh(host, new MemberRefreshPolicy(clock), this.members);
+  }
+
+  /** Loads the account's hidden-events store and remembers it. */
+  async loadLocalHistory(client: Client): Promise<LocalHiddenEvents> {
+    const store = await this.deps.localHistory(client);
+    this.lastLocalHistory = store;
+    return store;
   }
 
   /** Follows `client`, which just became the active client. */

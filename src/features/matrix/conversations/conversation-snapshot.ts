@@ -30,6 +30,7 @@ export const DISPLAY_MEMBER_HANDOFF_RETIRED = 'Display member handoff retired';
 export interface ConversationSnapshotContext extends SnapshotRoomServices {
   readonly deps: ConversationStateDependencies;
   readonly counts: LocalMessageCounts;
+  readonly loadLocalHistory: (client: Client) => Promise<LocalHiddenEvents>;
   /** Starts a background preference flush; never fails. */
   readonly flushPreferences: () => void;
 }
@@ -55,7 +56,8 @@ export async function buildConversationSnapshot(
   const membersCurrent = await deps.display.hydrateAdmittedDisplayMembers(client);
   await deps.preferences.reconcile(client);
   context.flushPreferences();
-  const localHistory: LocalHiddenEvents | null = userId === null ? null : await deps.localHistory(client);
+  const localHistory: LocalHiddenEvents | null =
+    userId === null ? null : await context.loadLocalHistory(client);
 
   const joinedIds = new Set(
     client.rooms.filter((room) => room.membership === Membership.join).map((r) => r.id),

@@ -8,7 +8,9 @@ import type {
   ConversationReadState,
   DirectRoomAssociations,
   DuplicateRoomRegistry,
+  GroupInviteAdmission,
   ReplyPreviewCache,
+  RoomMentionStore,
   RoomDraftStore,
 } from '../conversation-state/conversation-state-services.js';
 import type { ConversationDisplayProjection } from './conversation-display-projection.js';
@@ -23,6 +25,8 @@ export interface ConversationStateDependencies {
   readonly replyPreviews: ReplyPreviewCache;
   readonly controlRooms: ControlRoomRegistry;
   readonly display: ConversationDisplayProjection;
+  readonly mentions: RoomMentionStore;
+  readonly groupInvites: GroupInviteAdmission;
   /** The account's local hidden-events store. */
   readonly localHistory: (client: Client) => Promise<LocalHiddenEvents>;
 }

@@ -5,16 +5,33 @@
  * own; everything runs as a client operation on the active SDK client.
  */
 import { Logs } from '../../../matrix/api/logs.js';
+import type { Clock } from '../../../platform/clock.js';
+import { ConversationOperations, type ConversationOperationsContext } from './conversation-operations.js';
 import type { ClientConversationState } from './client-conversation-state.js';
 import type { ConversationClientHost } from './conversation-client-host.js';
 import { buildConversationSnapshot } from './conversation-snapshot.js';
 import type { MatrixConversationSnapshot } from './conversation-snapshot-model.js';
 
-export class MatrixConversationCapability {
+/** The snapshot and member refresh here; unread totals, list actions, reading, repairs and invites inherited. */
+export class MatrixConversationCapability extends ConversationOperations {
   constructor(
     private readonly host: ConversationClientHost,
     private readonly state: ClientConversationState,
-  ) {}
+    options: {
+      readonly clock: Clock;
+      readonly remotePrivacy: ConversationOperationsContext['remotePrivacy'];
+    },
+  ) {
+    let flush = (): void => undefined;
+    super({
+      host,
+      state,
+      clock: options.clock,
+      flushPreferences: () => flush(),
+      remotePrivacy: options.remotePrivacy,
+    });
+    flush = () => this.flushPreferences();
+  }
 
   snapshot(): Promise<MatrixConversationSnapshot> {
     const display = this.state.deps.display;
@@ -27,6 +44,7 @@ export class MatrixConversationCapability {
         preferences: state.deps.preferences,
         previews: state.previews,
         members: state.members,
+        loadLocalHistory: (c) => state.loadLocalHistory(c),
         flushPreferences: () => this.flushPreferences(),
       }),
     );
@@ -46,7 +64,7 @@ export class MatrixConversationCapability {
     });
   }
 
-  private flushPreferences(): void {
+  flushPreferences(): void {
     const host = this.host;
     host
       .withClient((client) => this.state.deps.preferences.flush(client, () => !host.accessRevoked))
