@@ -25,11 +25,14 @@ export async function remotePrivacy<T>(
   context: PrivacyFenceContext,
   eventId?: string,
 ): Promise<T> {
+  const revoked = (): boolean => !isCurrentClient(context.host, room.client as Client);
+  // A session already revoked has nothing to fence and must send nothing.
+  if (revoked()) throw new StateError(PRIVACY_OWNER_REVOKED);
   const mutation = context.coordinator()?.beginMutation() ?? null;
   try {
     if (mutation !== null) await mutation.headInvalidated;
     await context.fence(room.id, eventId);
-    if (!isCurrentClient(context.host, room.client as Client)) throw new StateError(PRIVACY_OWNER_REVOKED);
+    if (revoked()) throw new StateError(PRIVACY_OWNER_REVOKED);
   } catch (error) {
     mutation?.finish(false);
     throw error;
