@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Event } from '../../../matrix/client/models/event.js';
 import type { Room } from '../../../matrix/client/models/room.js';
+import { jsonResponse } from '../../../../test/support/http-test-server.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
 import { setUpE2eeClient } from '../../../../test/support/e2ee-client-fixture.js';
 import { conversationStateOf } from '../../../../test/support/fake-conversation-state.js';
@@ -37,7 +38,12 @@ describe('conversation snapshot', () => {
     conversationState.display.hasLocalDisplayProjection = true;
     const snapshot = await e2ee.conversations.snapshot();
     expect(snapshot).toBe(conversationState.display.projected);
+    await e2ee.conversations.prepareConversationAssociations();
     expect(conversationState.associations.loads).toBe(0);
+
+    conversationState.display.hasLocalDisplayProjection = false;
+    await e2ee.conversations.prepareConversationAssociations();
+    expect(conversationState.associations.loads).toBe(1);
   });
 
   it('counts a room without identity as unresolved unless it is a control room', async () => {
@@ -158,5 +164,29 @@ describe('conversation snapshot', () => {
     expect(second.rooms.find((r) => r.roomId === roomId)?.unreadCount).toBe(1);
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
     expect(markers()).toHaveLength(1);
+  });
+
+  it('tries a failed hangup heal again on a later snapshot', async () => {
+    const { e2ee, bob, direct, say, synced, hs, userId } = await setUp();
+    const roomId = direct(bob).roomId;
+    const reject = say(roomId, bob, '', 'm.call.reject');
+    const [room] = await synced([roomId], (r) => r.lastEvent?.type === 'm.call.reject');
+    const markers = () => hs.http.requests.filter((r) => r.path.endsWith('/read_markers'));
+    hs.http.fault(
+      'POST',
+      '/_matrix/client/v3/rooms/:roomId/read_markers',
+      jsonResponse(500, { errcode: 'M_UNKNOWN' }),
+    );
+    room!.notificationCount = 1;
+    await e2ee.conversations.snapshot();
+    await vi.waitFor(() => expect(markers()).toHaveLength(1));
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(markers()).toHaveLength(1);
+    room!.notificationCount = 1;
+    await e2ee.conversations.snapshot();
+    await vi.waitFor(() => expect(markers()).toHaveLength(2));
+    await vi.waitFor(() =>
+      expect(hs.room(roomId).receipts.get(userId)?.get('m.read.private')?.eventId).toBe(reject.event_id),
+    );
   });
 });
