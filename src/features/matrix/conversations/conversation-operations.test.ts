@@ -149,9 +149,45 @@ describe('list actions', () => {
   });
 });
 
+describe('reading and restoring', () => {
+  it('clears all unread locally first, then writes private read markers in the background', async () => {
+    const { e2ee, group, conversationState, readMarkers } = await setUp();
+    const marked = await group();
+    const plain = await group();
+    conversationState.preferences.local.set(marked.id, pref({ manualUnread: true }));
+    await e2ee.conversations.clearAllUnread();
+    expect(conversationState.readState.clearedEventId(plain.id)).toBe(plain.lastEvent!.eventId);
+    expect(conversationState.preferences.local.get(marked.id)?.manualUnread).toBe(false);
+    expect(conversationState.preferences.changeNotices).toBe(1);
+    await vi.waitFor(() =>
+      expect(readMarkers().map((m) => m.body)).toContainEqual({
+        'm.fully_read': plain.lastEvent!.eventId,
+        'm.read.private': plain.lastEvent!.eventId,
+      }),
+    );
+    expect(readMarkers().every((m) => !Object.hasOwn(m.body, 'm.read'))).toBe(true);
+  });
+
+  it('brings a hidden room back for a newer event of someone else, and no other', async () => {
+    const { e2ee, group, conversationState, clock, userId } = await setUp();
+    const fromPeer = await group();
+    const fromMe = await group({ sender: userId, body: '我' });
+    const hiddenAt = clock.now() - 1;
+    for (const room of [fromPeer, fromMe])
+      conversationState.preferences.local.set(room.id, pref({ hidden: true, hiddenAt }));
+    await e2ee.conversations.restoreHidden();
+    expect(conversationState.preferences.local.get(fromPeer.id)).toMatchObject({
+      hidden: false,
+      hiddenAt: null,
+    });
+    expect(conversationState.preferences.local.get(fromMe.id)?.hidden).toBe(true);
+    expect(conversationState.preferences.saved.map((entry) => entry.roomId)).toEqual([fromPeer.id]);
+  });
+});
+
 describe('group invites', () => {
   it('joins each invite of a known contact once under concurrent calls, and leaves a stranger’s to the user', async () => {
-    const { e2ee, hs, bob, carol, userId, client, conversationState } = await setUp();
+    const { e2ee, hs, bob, carol, userId, client, conversationState, sessionStore } = await setUp();
     conversationState.groupInvites.knownContacts.add(bob);
     const fromBob = [hs.createRoom(bob, { invite: [userId] }), hs.createRoom(bob, { invite: [userId] })];
     const fromStranger = hs.createRoom(carol, { invite: [userId] });
@@ -172,6 +208,11 @@ describe('group invites', () => {
     expect((await e2ee.conversations.pendingGroupInvites()).map((invite) => invite.roomId)).toEqual([
       fromStranger.roomId,
     ]);
+
+    const fences = vi.spyOn(sessionStore, 'fenceStartupProjectionPrivacy');
+    await e2ee.conversations.declineGroupInvite(fromStranger.roomId);
+    expect(fences).toHaveBeenCalledWith(fromStranger.roomId, {});
+    expect(hs.room(fromStranger.roomId).membership(userId)).toBe('leave');
   });
 });
 
