@@ -37,7 +37,7 @@ import type { Room } from '../../../matrix/client/models/room.js';
 import { directIdentityForRoom, type DirectIdentity } from '../conversations/direct-identity.js';
 import { LogicalConversations } from '../conversations/logical-conversations.js';
 import { remotePrivacy } from '../conversations/privacy-fence.js';
-import type { MatrixRoomInfoSnapshot } from '../conversations/room-info-snapshot.js';
+import { snapshotRoomInfo, type MatrixRoomInfoSnapshot } from '../conversations/room-info-snapshot.js';
 import {
   authorizeRoom,
   requireRoomSend,
@@ -186,6 +186,25 @@ export class MatrixSdkE2eeClient {
   /** Whether the room is a verified one-to-one chat, a room without that claim, or one whose claim fails. */
   directIdentityForRoom(room: Room): DirectIdentity {
     return directIdentityForRoom(room, this.authorization.registry, this.authorization.admission);
+  }
+
+  /**
+   * The room information a room page shows: the direct identity and the
+   * joined members in the user's order (cached until the room, its members,
+   * power levels or the stored order change).
+   */
+  roomInfoFor(room: Room): MatrixRoomInfoSnapshot {
+    const state = this.conversationState;
+    const preference = state.preferences.preferenceForRoom(room);
+    return snapshotRoomInfo(room, preference, {
+      directIdentity: this.directIdentityForRoom(room),
+      members: state.members.roomMembersFor(room, preference),
+    });
+  }
+
+  /** Drops the room's cached member lists (a room page's information refresh). */
+  invalidateRoomMembers(roomId: string): void {
+    this.conversationState.members.invalidateRoom(roomId);
   }
 
   /** The home shell's judgement of peers and groups; taken once per shell start, replaced by the next. */
