@@ -13,7 +13,7 @@ import { EncryptionWiring } from '../../src/matrix/encryption/client-encryption-
 import type { Encryption } from '../../src/matrix/encryption/encryption.js';
 import { loadOlm, type OlmLibrary } from '../../src/matrix/encryption/olm-library.js';
 import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
-import type { ClientFixtures } from './client-fixture.js';
+import type { ClientFixtures, ClientStoreFile } from './client-fixture.js';
 import type { FakeHomeserver } from './fake-homeserver.js';
 
 export interface EncryptedClient {
@@ -21,6 +21,7 @@ export interface EncryptedClient {
   readonly wiring: EncryptionWiring;
   readonly userId: string;
   readonly encryption: Encryption;
+  readonly store: ClientStoreFile;
   /** One sync cycle, as the loop runs it (store transaction, key refresh, queue flush). */
   sync(): Promise<void>;
 }
@@ -63,6 +64,7 @@ export async function signInEncrypted(
     wiring,
     userId,
     encryption,
+    store: file,
     sync: () => client.syncLoop.sync(0),
   };
 }

@@ -115,6 +115,7 @@ function adopt(
 ): void {
   core.activeClient = client;
   core.bindStartupProjectionOwner(client);
+  core.attachClientBindings(client);
   core.outgoingWork.revoke();
   core.outgoingWork = core.deps.outgoingWorkFactory(client.userId ?? '');
   core.suspendedContinuity = continuity;
