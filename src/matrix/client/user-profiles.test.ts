@@ -87,7 +87,9 @@ describe('Client ignore list', () => {
     await Promise.all(ids.map((id) => client.ignoreUser(id)));
     const puts = () => listWrites(hs);
     expect(puts().map((list) => list.length)).toEqual([1, 2, 3, 4]);
-    expect(Object.keys(hs.user(userId).accountData.get('m.ignored_user_list')!.ignored_users as object)).toEqual(ids);
+    expect(
+      Object.keys(hs.user(userId).accountData.get('m.ignored_user_list')!.ignored_users as object),
+    ).toEqual(ids);
     expect(client.ignoredUsers).toEqual(ids);
 
     await Promise.all([client.unignoreUser('@c:x'), client.ignoreUser('@f:x'), client.unignoreUser('@b:x')]);
@@ -118,4 +120,3 @@ describe('Client ignore list', () => {
     expect(client.ignoredUsers).toEqual(['@z:x', '@c:x']);
   });
 });
-
