@@ -11,9 +11,20 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
+/** Remembers every text the registration status line showed, however briefly. */
+function recordStatusTexts(): void {
+  const seen: string[] = [];
+  (window as unknown as { statusTexts: string[] }).statusTexts = seen;
+  new MutationObserver(() => {
+    const text = document.querySelector('[data-testid="registration-status"]')?.textContent;
+    if (text && seen.at(-1) !== text) seen.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
 async function openRegistration(button: string): Promise<Page> {
   const p = await gallery.open('?theme=light', {
     beforeLoad: async (page) => {
+      await page.addInitScript(recordStatusTexts);
       await page.route(
         (url) => url.pathname.startsWith('/api/v1/'),
         async (route) => {
@@ -25,6 +36,10 @@ async function openRegistration(button: string): Promise<Page> {
     },
   });
   await p.click(`[data-testid="${button}"]`);
+  if (button === 'open-auth-flow') {
+    await p.waitForSelector('[data-testid="auth-login-form"]');
+    await p.click('[data-testid="auth-login-scroll"] [data-testid="auth-register-link"]');
+  }
   await p.waitForSelector('[data-testid="auth-registration-form"]');
   await p.waitForTimeout(600);
   return p;
@@ -33,8 +48,8 @@ async function openRegistration(button: string): Promise<Page> {
 const input = (testId: string): string => `[data-testid="${testId}"] input`;
 
 describe('registration in Chromium', () => {
-  it('registers by e-mail, verifies the code and reaches a ready account', async () => {
-    const p = await openRegistration('open-registration-email');
+  it('registers by e-mail, verifies the code, sees the account ready and lands on the login page', async () => {
+    const p = await openRegistration('open-auth-flow');
     await p.screenshot({ path: gallery.screenshotPath('registration-email-light') });
     await p.fill(input('auth-registration-nickname'), '新朋友');
     await p.fill(input('auth-registration-username'), 'newfriend');
@@ -49,8 +64,11 @@ describe('registration in Chromium', () => {
     await p.waitForSelector('[data-testid="auth-verification-code"]');
     await p.fill('[data-testid="auth-verification-code"]', backend.registration.verificationCode);
     await p.click('[data-testid="auth-verification-verify"] button');
-    await p.waitForSelector('html[data-registration-verified="true"]');
-    expect(await p.textContent('[data-testid="registration-status"]')).toBe('账号已就绪');
+    await p.waitForSelector('[data-testid="auth-login-form"]');
+    expect(await p.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts)).toContain(
+      '账号已就绪',
+    );
+    expect(await p.isVisible('[data-testid="auth-verification-code"]')).toBe(false);
     expect(pageErrors(p)).toEqual([]);
     await p.context().close();
   });

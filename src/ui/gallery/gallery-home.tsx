@@ -65,7 +65,7 @@ export function GalleryHome({
       <EmojiSection />
       <LoginSection lifecycle={services.lifecycle} />
       <EmojiPanelSection />
-      <RegistrationSection />
+      <RegistrationSection lifecycle={services.lifecycle} />
       <ColourSection />
     </div>
   );
