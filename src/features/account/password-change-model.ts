@@ -1,9 +1,9 @@
 import type { BusinessSessionInvalidation, PasswordCodeChannel } from '../../core/business/index.js';
 import type { Unsubscribe } from '../../platform/async/index.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
-import { StateNotifier } from '../../ui/foundation/change-notifier.js';
 import { AccountCredentialsController } from '../auth/account-credentials-controller.js';
 import type { OtpCooldownOwner } from '../auth/otp-cooldown.js';
+import { AccountPageModel } from './account-page-model.js';
 import type { AccountSecurityData } from './account-security-data.js';
 
 /** What the page needs of the business client; `signedIn` tells each call whether it carries the session. */
@@ -65,7 +65,7 @@ function bothProven(bound: boolean, verified: boolean): boolean {
  * password was sent under. The reset proof lives in memory for 300 s.
  * "The page is shown" is: the model is not disposed.
  */
-export class PasswordChangeModel extends StateNotifier<PasswordChangeState> {
+export class PasswordChangeModel extends AccountPageModel<PasswordChangeState> {
   readonly operation: AccountCredentialsController;
   private readonly api: PasswordChangeApi;
   private readonly clock: Clock;
@@ -78,7 +78,6 @@ export class PasswordChangeModel extends StateNotifier<PasswordChangeState> {
   private resetSubmitted = false;
   private generationAtReset: number | null = null;
   private completed = false;
-  private disposed = false;
   private readonly invalidations: Unsubscribe | null;
 
   constructor(options: {
@@ -217,21 +216,20 @@ export class PasswordChangeModel extends StateNotifier<PasswordChangeState> {
       this.generationAtReset = this.api.sessionGeneration;
       await this.api.resetPassword(this.authenticated, newPassword, token);
       this.dropProof();
-      if (!this.disposed) this.update({ newPassword: '', confirmation: '', proofHeld: false, done: true });
+      if (this.shown) this.update({ newPassword: '', confirmation: '', proofHeld: false, done: true });
       this.complete();
     });
   }
 
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     this.operation.dispose();
     this.invalidations?.();
     this.dropProof();
   }
 
   private isCurrent(sequence: number): boolean {
-    const op = this.operation;
-    return !this.disposed && !op.isDisposed && op.state.busy && op.state.sequence === sequence;
+    return this.shown && this.operation.isCurrentRequest(sequence);
   }
 
   private expireProof(): void {
@@ -275,11 +273,5 @@ export class PasswordChangeModel extends StateNotifier<PasswordChangeState> {
       'password_recovery',
       passwordRecoveryTarget(channel, target) ?? target,
     );
-  }
-
-  private update(change: Partial<PasswordChangeState>): void {
-    const next = { ...this.state, ...change };
-    if (this.disposed) this.replaceQuietly(next);
-    else this.replace(next);
   }
 }
