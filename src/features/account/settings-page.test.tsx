@@ -70,7 +70,7 @@ describe('SettingsPage', () => {
     });
   }
 
-  const logoutButton = (): HTMLButtonElement => screen.getByTestId('settings-logout') as HTMLButtonElement;
+  const logoutButton = (): HTMLButtonElement => screen.getByTestId<HTMLButtonElement>('settings-logout');
 
   it.each([
     ['the first dialog', ['settings-logout']],
