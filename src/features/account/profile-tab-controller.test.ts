@@ -66,6 +66,7 @@ describe('ProfileTabController', () => {
         const created: MeProfileController = {
           profile: null,
           avatarCacheKey: null,
+          subscribe: () => () => undefined,
           load: async () => undefined,
           hydrateCachedProfile: () => undefined,
           dispose: () => made.splice(made.indexOf(created), 1),

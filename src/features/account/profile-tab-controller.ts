@@ -23,6 +23,8 @@ export interface ProfileRepositoryView {
 /** The profile state machine of the Me page; it belongs to one owner for its life. */
 export interface MeProfileController {
   readonly profile: ProfileData | null;
+  /** Called on every change of the profile shown. */
+  subscribe(listener: () => void): Unsubscribe;
   readonly avatarCacheKey: string | null;
   load(): Promise<void>;
   hydrateCachedProfile(): void;
@@ -138,6 +140,7 @@ export class ProfileTabController extends StateNotifier<ProfileTabState> {
   private static readonly placeholder: MeProfileController = {
     profile: null,
     avatarCacheKey: null,
+    subscribe: () => () => undefined,
     load: async () => undefined,
     hydrateCachedProfile: () => undefined,
     dispose: () => undefined,
