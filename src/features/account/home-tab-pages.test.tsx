@@ -94,7 +94,7 @@ describe('home tab pages', () => {
   ])('contacts tab: online and signed in %s, with a cache %s → read-only %s', (online, cache, readOnly) => {
     let seen: ContactsPageInputs | null = null;
     const noop = (): void => undefined;
-    ContactsTabPage({
+    void ContactsTabPage({
       onlineAuthenticated: online,
       repository: cache ? {} : null,
       businessClient: rig.client,

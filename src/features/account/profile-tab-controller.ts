@@ -24,7 +24,7 @@ export interface ProfileRepositoryView {
 export interface MeProfileController {
   readonly profile: ProfileData | null;
   /** Called on every change of the profile shown. */
-  subscribe(listener: () => void): Unsubscribe;
+  readonly subscribe: (listener: () => void) => Unsubscribe;
   readonly avatarCacheKey: string | null;
   load(): Promise<void>;
   hydrateCachedProfile(): void;
