@@ -69,6 +69,7 @@ function SettingsTile({
 
 function MotionSettingsTile({ motion }: { motion: MotionPreferences }): ReactNode {
   const on = useSyncExternalStore(motion.subscribe, () => motion.state.reduceMotion);
+  const dark = useBrightness() === 'dark';
   const set = (next: boolean): void => void motion.setReduceMotion(next);
   return (
     <SettingsTile
@@ -95,7 +96,7 @@ function MotionSettingsTile({ motion }: { motion: MotionPreferences }): ReactNod
               borderRadius: 16,
               border: 'none',
               padding: 2,
-              background: on ? 'var(--tavish-accent-green)' : '#e9e9eaff',
+              background: on ? 'var(--tavish-accent-green)' : dark ? '#39393dff' : '#e9e9eaff',
               display: 'flex',
               justifyContent: on ? 'flex-end' : 'flex-start',
               cursor: 'pointer',

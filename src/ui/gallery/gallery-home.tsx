@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { ThemeController } from '../theme/theme-controller.js';
 import { BadgeSection, ButtonSection, SmallControlSection } from './control-sections.js';
+import { AccountSection } from './account-section.js';
 import { AuthSection } from './auth-section.js';
 import { EmojiSection } from './emoji-sections.js';
 import { EmojiPanelSection } from './emoji-panel-section.js';
@@ -66,6 +67,7 @@ export function GalleryHome({
       <LoginSection lifecycle={services.lifecycle} />
       <EmojiPanelSection />
       <RegistrationSection lifecycle={services.lifecycle} />
+      <AccountSection lifecycle={services.lifecycle} />
       <ColourSection />
     </div>
   );
