@@ -79,4 +79,41 @@ describe('registration in Chromium', () => {
     await p.screenshot({ path: gallery.screenshotPath('registration-phone-light') });
     await p.context().close();
   });
+
+  it('recovers a password from 忘记密码 by SMS code and comes back to the login page', async () => {
+    const phone = '13912345099';
+    backend.addAccount({ phone, password: 'old password 1' });
+    const p = await gallery.open('?theme=light', {
+      beforeLoad: async (page) => {
+        await page.route(
+          (url) => url.pathname.startsWith('/api/v1/'),
+          async (route) => {
+            const url = new URL(route.request().url());
+            const target = `${backend.baseUrl}${url.pathname}${url.search}`;
+            await route.fulfill({ response: await route.fetch({ url: target }) });
+          },
+        );
+      },
+    });
+    await p.click('[data-testid="open-auth-flow"]');
+    await p.waitForSelector('[data-testid="auth-login-form"]');
+    await p.waitForTimeout(600);
+    await p.click('[data-testid="auth-forgot-password"]');
+    await p.waitForSelector('[data-testid="password-change-page"]');
+    await p.waitForTimeout(600);
+    await p.click('[data-testid="password-channel-phone"]');
+    await p.fill(input('password-target'), `+86 ${phone}`);
+    await p.click('[data-testid="password-send-code"]');
+    await p.waitForSelector('[data-testid="password-message"]:has-text("验证码请求已受理")');
+    await p.fill(input('password-code'), backend.profile.code);
+    await p.click('[data-testid="password-verify"] button');
+    await p.waitForSelector('[data-testid="password-new"]');
+    await p.screenshot({ path: gallery.screenshotPath('password-change-new-light') });
+    await p.fill(input('password-new'), 'brand new password');
+    await p.fill(input('password-confirmation'), 'brand new password');
+    await p.click('[data-testid="password-submit"] button');
+    await p.waitForSelector('[data-testid="auth-login-error"]:has-text("密码已更换，请使用新密码登录")');
+    expect(pageErrors(p)).toEqual([]);
+    await p.context().close();
+  });
 });

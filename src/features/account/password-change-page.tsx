@@ -3,6 +3,8 @@ import type { Clock } from '../../platform/clock.js';
 import { AuthTextField } from '../../ui/components/auth-form-fields.js';
 import { ModernActionButton } from '../../ui/components/tavish-buttons.js';
 import { TavishIcon } from '../../ui/components/tavish-icons.js';
+import type { TavishContext } from '../../ui/foundation/tavish-context.js';
+import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
 import type { AccountSecurityData } from './account-security-data.js';
 import {
   AccountCodeField,
@@ -22,6 +24,31 @@ export interface PasswordChangePageProps {
   readonly securityData: AccountSecurityData | null;
   /** Runs once when the change is complete. */
   readonly onCompleted: () => void;
+}
+
+/**
+ * Password recovery from the login page ("忘记密码"): the page signed out,
+ * closed once the new password is set. Yes when the password was changed.
+ */
+export function openPasswordRecoveryPage(
+  context: TavishContext,
+  api: PasswordChangeApi,
+  clock: Clock,
+): Promise<boolean> {
+  let changed = false;
+  const route: MotionPageRoute = new MotionPageRoute(() => (
+    <PasswordChangePage
+      api={api}
+      clock={clock}
+      authenticated={false}
+      securityData={null}
+      onCompleted={() => {
+        changed = true;
+        context.navigator.removeRoute(route);
+      }}
+    />
+  ));
+  return context.navigator.push(route).then(() => changed);
 }
 
 /** "更换密码": prove a bound channel with a code, then set the new password twice. */

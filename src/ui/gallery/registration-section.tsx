@@ -6,6 +6,7 @@ import { FetchHttpClient } from '../../platform/http/index.js';
 import type { AppLifecycle } from '../../platform/lifecycle/index.js';
 import { MemorySecureStorage } from '../../platform/secure-storage/index.js';
 import { BusinessOnlyLogin } from '../../../test/support/business-only-login.js';
+import { openPasswordRecoveryPage } from '../../features/account/password-change-page.js';
 import { AuthenticationFlow } from '../../features/auth/authentication-flow.js';
 import { openLegalDocument } from '../../features/auth/legal-document-page.js';
 import { privacyPolicy, userAgreement } from '../../features/auth/legal-documents.js';
@@ -48,7 +49,7 @@ function buildFlow(context: TavishContext, lifecycle: AppLifecycle): ReactNode {
       lifecycle={lifecycle}
       privacyConsent={{ accept: async () => undefined }}
       onAuthenticated={() => showTavishToast(context, '登录成功', 'success')}
-      openPasswordRecovery={async () => false}
+      openPasswordRecovery={() => openPasswordRecoveryPage(context, client, realClock)}
     />
   );
 }
