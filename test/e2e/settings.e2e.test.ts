@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeBusinessBackend } from '../support/fake-business-backend.js';
 import { pageErrors, useGallery } from './browser.js';
+import { routeBusinessApi } from './business-route.js';
 
 const gallery = useGallery();
 let backend: FakeBusinessBackend;
@@ -16,14 +17,7 @@ async function openSettings(colorScheme: 'light' | 'dark'): Promise<Page> {
   const p = await gallery.open(`?theme=${colorScheme}`, {
     colorScheme,
     beforeLoad: async (page) => {
-      await page.route(
-        (url) => url.pathname.startsWith('/api/v1/'),
-        async (route) => {
-          const url = new URL(route.request().url());
-          const target = `${backend.baseUrl}${url.pathname}${url.search}`;
-          await route.fulfill({ response: await route.fetch({ url: target }) });
-        },
-      );
+      await routeBusinessApi(page, backend);
     },
   });
   await p.click('[data-testid="open-settings-page"]');

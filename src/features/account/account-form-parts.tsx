@@ -37,18 +37,17 @@ export function AccountCodeField({
   sendTestId,
   code,
   onChanged,
-  enabled,
+  busy,
   cooldownSeconds,
-  sendEnabled,
   onSend,
 }: {
   testId: string;
   sendTestId: string;
   code: string;
   onChanged: (code: string) => void;
-  enabled: boolean;
+  /** A request runs: the field and the button wait. */
+  busy: boolean;
   cooldownSeconds: number;
-  sendEnabled: boolean;
   onSend: () => void;
 }): ReactNode {
   return (
@@ -59,13 +58,13 @@ export function AccountCodeField({
       value={code}
       keyboardType="number"
       autofillHints="one-time-code"
-      enabled={enabled}
+      enabled={!busy}
       onChanged={onChanged}
       suffix={
         <AuthCodeRequestButton
           testId={sendTestId}
           label={cooldownSeconds > 0 ? `${cooldownSeconds}s` : '获取验证码'}
-          onPressed={sendEnabled && cooldownSeconds === 0 ? onSend : undefined}
+          onPressed={!busy && cooldownSeconds === 0 ? onSend : undefined}
         />
       }
     />

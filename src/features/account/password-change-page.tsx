@@ -133,9 +133,8 @@ function PasswordChangeForm({ model }: { model: PasswordChangeModel }): ReactNod
             sendTestId="password-send-code"
             code={s.code}
             onChanged={(code) => model.setCode(code)}
-            enabled={!op.busy}
+            busy={op.busy}
             cooldownSeconds={op.cooldownSeconds}
-            sendEnabled={!op.busy}
             onSend={() => void model.send()}
           />
           <div data-testid="password-verify">

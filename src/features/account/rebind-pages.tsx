@@ -126,9 +126,8 @@ function EmailRebindForm({
           sendTestId="email-rebind-send"
           code={s.code}
           onChanged={(code) => model.setCode(code)}
-          enabled={!op.busy}
+          busy={op.busy}
           cooldownSeconds={op.cooldownSeconds}
-          sendEnabled={!op.busy}
           onSend={() => void model.send()}
         />
       )}
@@ -210,9 +209,8 @@ function PhoneRebindForm({
           sendTestId="phone-rebind-send"
           code={s.code}
           onChanged={(code) => model.setCode(code)}
-          enabled={!s.busy}
+          busy={s.busy}
           cooldownSeconds={op.cooldownSeconds}
-          sendEnabled={!s.busy}
           onSend={() => void model.send()}
         />
       )}
