@@ -85,6 +85,7 @@ export class PhoneRebindModel extends AccountPageModel<PhoneRebindState> {
   }
 
   async send(): Promise<void> {
+    // While a request runs no send may start: a reservation made now would count down for a code never sent.
     if (this.operation.state.cooldownSeconds > 0 || this.state.busy) return;
     const step = this.state.step;
     const phone = this.state.phone.trim();

@@ -174,6 +174,21 @@ describe('rebind pages', () => {
       expect(model.state.busy).toBe(false);
     });
 
+    it('reserves no countdown for a code asked for while a confirmation runs', async () => {
+      await signIn();
+      const model = phoneModel();
+      model.setCode(rig.backend.profile.code);
+      const held = rig.backend.hold('POST', `${PHONE}/old-confirm`);
+      const confirming = model.confirm();
+      await held.arrived;
+      const asked = rig.backend.requestsTo('POST', `${PHONE}/old-request`).length;
+      await model.send();
+      expect(model.operation.state.cooldownSeconds).toBe(0);
+      expect(rig.backend.requestsTo('POST', `${PHONE}/old-request`)).toHaveLength(asked);
+      held.release();
+      await confirming;
+    });
+
     it('gives a request without an answer after 8 s an uncertain outcome and keeps the countdown', async () => {
       await signIn();
       const model = phoneModel();
