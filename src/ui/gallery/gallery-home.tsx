@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { ThemeController } from '../theme/theme-controller.js';
 import { BadgeSection, ButtonSection, SmallControlSection } from './control-sections.js';
+import { AccountSection } from './account-section.js';
 import { AuthSection } from './auth-section.js';
 import { EmojiSection } from './emoji-sections.js';
 import { EmojiPanelSection } from './emoji-panel-section.js';
@@ -69,7 +70,8 @@ export function GalleryHome({
       <SessionGateSection lifecycle={services.lifecycle} />
       <HomeSection lifecycle={services.lifecycle} />
       <EmojiPanelSection />
-      <RegistrationSection />
+      <RegistrationSection lifecycle={services.lifecycle} />
+      <AccountSection lifecycle={services.lifecycle} />
       <ColourSection />
     </div>
   );
