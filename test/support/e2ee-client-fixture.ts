@@ -23,6 +23,7 @@ import {
 } from './fake-client-neighbours.js';
 import { FakeHomeSources } from './fake-home-sources.js';
 import { FakeClientEncryption } from './fake-client-encryption.js';
+import { FakeRoomLeaseNeighbours } from './fake-room-access.js';
 
 const encryptionOf = (client: Client): Promise<ClientEncryption> =>
   Promise.resolve(new FakeClientEncryption(() => client.deviceId));
@@ -31,6 +32,7 @@ export interface E2eeClientSetUpOptions {
   readonly resources?: ManagedResources;
   /** Gives every SDK client a stand-in encryption (needed for a credential refresh). */
   readonly encrypted?: boolean;
+  readonly roomLeaseNeighbours?: FakeRoomLeaseNeighbours;
 }
 
 export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeClientSetUpOptions = {}) {
@@ -50,6 +52,7 @@ export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeCli
     await next.init();
     return next;
   });
+  const roomLeaseNeighbours = options.roomLeaseNeighbours ?? new FakeRoomLeaseNeighbours();
   const lines: string[] = [];
   const sessionStore = new SecureSessionStore(new MemorySecureStorage());
   const invalidations = vi.spyOn(sessionStore, 'invalidateStartupProjection');
@@ -65,6 +68,7 @@ export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeCli
     caches: neighbours.caches,
     homeSources: new FakeHomeSources(),
     accountClears,
+    roomLeaseNeighbours,
     homeserver: signedIn.hs.baseUrl,
   });
   const salt = await sessionStore.diagnosticSalt();
@@ -74,6 +78,7 @@ export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeCli
     ...signedIn,
     state,
     accountClears,
+    roomLeaseNeighbours,
     neighbours,
     factory,
     lines,

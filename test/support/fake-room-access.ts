@@ -1,0 +1,209 @@
+/*
+ * Stand-ins for what room leases read around the messaging client: the
+ * conversation, projection, mention, outgoing-work and search services
+ * (`FakeRoomLeaseNeighbours`, recording every call), and a messaging client
+ * host (`FakeRoomLeaseHost`) whose current SDK client, identity and access
+ * a test sets directly, for leases tested without a lifecycle.
+ */
+import type { Unsubscribe } from '../../src/platform/async/index.js';
+import { FakeClock } from '../../src/platform/clock.js';
+import type { Client } from '../../src/matrix/client/client.js';
+import { Room } from '../../src/matrix/client/models/room.js';
+import { StateError } from '../../src/matrix/client/recovery-operation-owner.js';
+import type { LocalHiddenEvents } from '../../src/features/matrix/local-hidden-events.js';
+import type { MatrixSecurityCode, MatrixSecurityOutcome } from '../../src/features/matrix/client/security-log.js';
+import { MatrixRoomLease } from '../../src/features/room-access/matrix-room-lease.js';
+import type { RoomLeaseHost } from '../../src/features/room-access/room-lease-host.js';
+import type {
+  LocalRoomHistorySnapshot,
+  LocalSearchEventPolicy,
+  RoomLeaseNeighbours,
+} from '../../src/features/room-access/room-lease-neighbours.js';
+import type {
+  MatrixRoomInfoSnapshot,
+  MatrixRoomMemberSnapshot,
+  RoomDirectIdentity,
+  RoomDisplayHead,
+} from '../../src/features/room-access/room-info-snapshot.js';
+import { FakeGroupNoticeTexts } from './fake-room-access-notices.js';
+
+export class RecordingSearchPolicy implements LocalSearchEventPolicy {
+  clears = 0;
+  clear(): void {
+    this.clears += 1;
+  }
+}
+
+export class RecordingHistorySnapshot implements LocalRoomHistorySnapshot {
+  clears = 0;
+  mutableInvalidations = 0;
+  clear(): void {
+    this.clears += 1;
+  }
+  invalidateMutablePages(): void {
+    this.mutableInvalidations += 1;
+  }
+}
+
+export class FakeRoomLeaseNeighbours implements RoomLeaseNeighbours {
+  hasLocalDisplayProjection = false;
+  hiddenEvents: LocalHiddenEvents | null = null;
+  readonly noticeTexts = new FakeGroupNoticeTexts();
+  readonly heads = new Map<string, RoomDisplayHead>();
+  /** Room id → the rooms of its logical conversation. */
+  readonly logicalSources = new Map<string, ReadonlySet<string>>();
+  readonly members = new Map<string, readonly MatrixRoomMemberSnapshot[]>();
+  readonly calls: string[] = [];
+  readonly policies: RecordingSearchPolicy[] = [];
+  readonly snapshots: RecordingHistorySnapshot[] = [];
+  dayIndexFailure: Error | null = null;
+  private readonly outgoingListeners = new Set<() => void>();
+
+  roomDisplayHead(roomId: string): RoomDisplayHead | null {
+    return this.heads.get(roomId) ?? null;
+  }
+  directIdentityForRoom(room: Room): RoomDirectIdentity {
+    return { unresolved: false, peerUserId: room.directChatMatrixID ?? null };
+  }
+  roomMembersFor(room: Room): readonly MatrixRoomMemberSnapshot[] {
+    return this.members.get(room.id) ?? [];
+  }
+  invalidateRoomMembers(roomId: string): void {
+    this.calls.push(`members.invalidate:${roomId}`);
+  }
+  snapshotRoomInfo(
+    room: Room,
+    identity: RoomDirectIdentity,
+    members: readonly MatrixRoomMemberSnapshot[],
+  ): MatrixRoomInfoSnapshot {
+    return {
+      roomId: room.id,
+      name: room.getLocalizedDisplayname().trim(),
+      isDirect: identity.peerUserId !== null,
+      peerUserId: identity.peerUserId,
+      directIdentityUnresolved: identity.unresolved,
+      ownUserId: room.client.userId ?? null,
+      homeserver: null,
+      canManageGroup: false,
+      preference: {
+        muted: false,
+        attention: false,
+        pinned: false,
+        saved: false,
+        folded: false,
+        notifyMentionsOfMe: true,
+        notifyMentionsOfAll: true,
+        notifyAnnouncements: true,
+        attentionUserIds: [],
+        memberOrder: [],
+        manualUnread: false,
+        hidden: false,
+      },
+      members,
+    };
+  }
+  logicalRoomSourcesSync(roomId: string): ReadonlySet<string> {
+    return this.logicalSources.get(roomId) ?? new Set([roomId]);
+  }
+  runLocalHistoryMutation<T>(action: () => Promise<T>): Promise<T> {
+    this.calls.push('history.mutation');
+    return action();
+  }
+  dropMentionObservation(roomId: string): void {
+    this.calls.push(`mentions.drop:${roomId}`);
+  }
+  ingestMentions(room: Room): Promise<void> {
+    this.calls.push(`mentions.ingest:${room.id}`);
+    return Promise.resolve();
+  }
+  subscribeOutgoingWork(listener: () => void): Unsubscribe {
+    this.outgoingListeners.add(listener);
+    return () => this.outgoingListeners.delete(listener);
+  }
+  /** Tells every registered listener that the outgoing work changed. */
+  changeOutgoingWork(): void {
+    for (const listener of this.outgoingListeners) listener();
+  }
+  get outgoingListenerCount(): number {
+    return this.outgoingListeners.size;
+  }
+  loadDayIndex(userId: string): Promise<void> {
+    this.calls.push(`day-index:${userId}`);
+    return this.dayIndexFailure === null ? Promise.resolve() : Promise.reject(this.dayIndexFailure);
+  }
+  createSearchEventPolicy(): LocalSearchEventPolicy {
+    const policy = new RecordingSearchPolicy();
+    this.policies.push(policy);
+    return policy;
+  }
+  createLocalHistorySnapshot(): LocalRoomHistorySnapshot {
+    const snapshot = new RecordingHistorySnapshot();
+    this.snapshots.push(snapshot);
+    return snapshot;
+  }
+  count(call: string): number {
+    return this.calls.filter((entry) => entry === call).length;
+  }
+}
+
+/** A messaging client reduced to what a lease reads; a test moves its client and identity by hand. */
+export class FakeRoomLeaseHost implements RoomLeaseHost<MatrixRoomLease> {
+  accessRevoked = false;
+  currentClient: Client | null;
+  userId: string | null;
+  deviceId: string | null;
+  homeserver = 'https://matrix.example.org';
+  readonly records: Array<{ code: MatrixSecurityCode; outcome: MatrixSecurityOutcome }> = [];
+
+  constructor(
+    client: Client | null,
+    readonly neighbours: FakeRoomLeaseNeighbours = new FakeRoomLeaseNeighbours(),
+    readonly clock: FakeClock = new FakeClock(),
+  ) {
+    this.currentClient = client;
+    this.userId = client?.userId ?? null;
+    this.deviceId = client?.deviceId ?? null;
+  }
+
+  withClient<T>(action: (client: Client) => Promise<T>): Promise<T> {
+    const client = this.currentClient;
+    if (this.accessRevoked || client === null) return Promise.reject(new StateError('E2EE_LIFECYCLE_ACCESS_REVOKED'));
+    return action(client);
+  }
+
+  record(code: MatrixSecurityCode, outcome: MatrixSecurityOutcome): void {
+    this.records.push({ code, outcome });
+  }
+
+  async cancelRoomLease(lease: MatrixRoomLease): Promise<void> {
+    lease.canceled = true;
+    lease.revokeNow();
+    await lease.detach();
+    lease.markReleased();
+  }
+
+  /** A lease opened on this host and bound to the current client's room. */
+  openLease(roomId: string): MatrixRoomLease {
+    const lease = new MatrixRoomLease(this, roomId);
+    if (this.currentClient !== null) lease.bind(this.currentClient);
+    return lease;
+  }
+
+  codes(): string[] {
+    return this.records.map((entry) => entry.code);
+  }
+}
+
+/** A client that never talks to a server, signed in as `userId` on `deviceId`, knowing `roomIds` (joined). */
+export function offlineClient(
+  make: () => Client,
+  userId: string,
+  roomIds: readonly string[],
+  deviceId = 'PHONE',
+): Client {
+  const client = make();
+  client.userId = userId;
+  client.deviceId = deviceId;
+  for (const roomId of roomIds) client.roomList.append(new Room(roomId, client));
+  return client;
+}
