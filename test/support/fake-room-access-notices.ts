@@ -63,7 +63,10 @@ export class FakeGroupNoticeTexts implements GroupNoticeTexts {
     };
   }
 
-  deriveGroupJoinNotices(facts: Iterable<MembershipEventFacts>, nameOf: NoticeNameResolver): GroupJoinNotice[] {
+  deriveGroupJoinNotices(
+    facts: Iterable<MembershipEventFacts>,
+    nameOf: NoticeNameResolver,
+  ): GroupJoinNotice[] {
     const inviters = new Map<string, string>();
     for (const fact of facts) {
       if (fact.membership === 'invite' && fact.target !== null && fact.sender !== null) {
@@ -80,7 +83,11 @@ export class FakeGroupNoticeTexts implements GroupNoticeTexts {
       }
       const inviter = inviters.get(member);
       if (inviter === undefined || inviter === member) continue;
-      notices.push({ id: fact.eventId, time: fact.time, text: `${nameOf(inviter)}邀请${nameOf(member)}加入群聊` });
+      notices.push({
+        id: fact.eventId,
+        time: fact.time,
+        text: `${nameOf(inviter)}邀请${nameOf(member)}加入群聊`,
+      });
     }
     return notices;
   }
@@ -98,7 +105,8 @@ export class FakeGroupNoticeTexts implements GroupNoticeTexts {
       const duration = typeof seconds === 'number' ? MUTE_TEXTS.get(seconds) : undefined;
       return duration === undefined ? null : `${nameOf(stateKey.slice('member.'.length))}被禁言了${duration}`;
     }
-    if (type !== 'm.room.power_levels' || (stateKey ?? '') !== '' || previousContent === undefined) return null;
+    if (type !== 'm.room.power_levels' || (stateKey ?? '') !== '' || previousContent === undefined)
+      return null;
     const parts: string[] = [];
     const rose: string[] = [];
     const fell: string[] = [];

@@ -11,7 +11,10 @@ import type { Client } from '../../src/matrix/client/client.js';
 import { Room } from '../../src/matrix/client/models/room.js';
 import { StateError } from '../../src/matrix/client/recovery-operation-owner.js';
 import type { LocalHiddenEvents } from '../../src/features/matrix/local-hidden-events.js';
-import type { MatrixSecurityCode, MatrixSecurityOutcome } from '../../src/features/matrix/client/security-log.js';
+import type {
+  MatrixSecurityCode,
+  MatrixSecurityOutcome,
+} from '../../src/features/matrix/client/security-log.js';
 import { MatrixRoomLease } from '../../src/features/room-access/matrix-room-lease.js';
 import type { RoomLeaseHost } from '../../src/features/room-access/room-lease-host.js';
 import type {
@@ -167,7 +170,8 @@ export class FakeRoomLeaseHost implements RoomLeaseHost<MatrixRoomLease> {
 
   withClient<T>(action: (client: Client) => Promise<T>): Promise<T> {
     const client = this.currentClient;
-    if (this.accessRevoked || client === null) return Promise.reject(new StateError('E2EE_LIFECYCLE_ACCESS_REVOKED'));
+    if (this.accessRevoked || client === null)
+      return Promise.reject(new StateError('E2EE_LIFECYCLE_ACCESS_REVOKED'));
     return action(client);
   }
 

@@ -46,7 +46,10 @@ export interface MemberEventSource {
 export interface GroupNoticeTexts {
   projectMemberEvent(event: MemberEventSource): MembershipEventFacts;
   /** One notice per new join by invitation of someone else or by QR code; facts are walked twice. */
-  deriveGroupJoinNotices(facts: Iterable<MembershipEventFacts>, nameOf: NoticeNameResolver): GroupJoinNotice[];
+  deriveGroupJoinNotices(
+    facts: Iterable<MembershipEventFacts>,
+    nameOf: NoticeNameResolver,
+  ): GroupJoinNotice[];
   /** The text of a mute or power-levels change, or null when it shows nothing. */
   groupModerationNoticeText(
     type: string,

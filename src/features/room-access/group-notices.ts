@@ -45,7 +45,10 @@ export interface NoticeTimeline {
 }
 
 /** The facts of the timeline, produced afresh on every walk. */
-export function membershipFacts(timeline: NoticeTimeline, texts: GroupNoticeTexts): Iterable<MembershipEventFacts> {
+export function membershipFacts(
+  timeline: NoticeTimeline,
+  texts: GroupNoticeTexts,
+): Iterable<MembershipEventFacts> {
   return {
     *[Symbol.iterator]() {
       const retained = timeline.retainedMembershipInvites;

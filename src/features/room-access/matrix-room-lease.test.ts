@@ -5,7 +5,7 @@ import { roomIn, useClientFixtures } from '../../../test/support/client-fixture.
 import { setUpE2eeClient } from '../../../test/support/e2ee-client-fixture.js';
 import { FakeRoomLeaseHost, offlineClient } from '../../../test/support/fake-room-access.js';
 import { ManagedResourceRegistry } from '../matrix/client/managed-resources.js';
-import { MatrixSecurityCode } from '../matrix/client/security-log.js';
+import { MatrixSecurityCode, MatrixSecurityOutcome } from '../matrix/client/security-log.js';
 import { MatrixRoomLease } from './matrix-room-lease.js';
 
 const fixtures = useClientFixtures();
@@ -74,7 +74,12 @@ describe('MatrixRoomLease guard over the messaging client', () => {
 
   it('serves room info from a projected head without the room, else from the live room', async () => {
     const { e2ee, lease, room, userId, roomLeaseNeighbours: neighbours } = await withLease();
-    expect(lease.roomInfo).toMatchObject({ roomId: room.id, name: '周末', isDirect: false, ownUserId: userId });
+    expect(lease.roomInfo).toMatchObject({
+      roomId: room.id,
+      name: '周末',
+      isDirect: false,
+      ownUserId: userId,
+    });
 
     neighbours.heads.set(room.id, {
       name: '缓存群',
@@ -92,7 +97,12 @@ describe('MatrixRoomLease guard over the messaging client', () => {
     neighbours.hasLocalDisplayProjection = true;
     const info = lease.roomInfo;
     expect(info).toMatchObject({ name: '缓存群', canManageGroup: false, directIdentityUnresolved: false });
-    expect(info.preference).toMatchObject({ muted: true, pinned: false, notifyMentionsOfMe: true, hidden: false });
+    expect(info.preference).toMatchObject({
+      muted: true,
+      pinned: false,
+      notifyMentionsOfMe: true,
+      hidden: false,
+    });
     expect(info.members.map((m) => [m.userId, m.avatarUri?.href ?? null, m.joined, m.powerLevel])).toEqual([
       ['@bob:example.org', 'mxc://example.org/bob', false, 0],
       ['@eve:example.org', null, false, 0],
@@ -150,7 +160,7 @@ describe('MatrixRoomLease lifecycle', () => {
     await host.clock.advance(5_000);
     await failed;
     expect(host.records).toEqual([
-      { code: MatrixSecurityCode.roomLeaseDrainTimeout, outcome: 'timeout' },
+      { code: MatrixSecurityCode.roomLeaseDrainTimeout, outcome: MatrixSecurityOutcome.timeout },
     ]);
 
     const again = lease.detach();
@@ -195,7 +205,10 @@ describe('MatrixRoomLease lifecycle', () => {
       'E2EE_ROOM_LEASE_REVOKE_CALLBACK_FAILED',
       'E2EE_ROOM_LEASE_REVOKE_CALLBACK_FAILED',
     ]);
-    expect(host.records.every((entry) => entry.outcome === 'failure')).toBe(true);
+    expect(host.records.map((entry) => entry.outcome)).toEqual([
+      MatrixSecurityOutcome.failure,
+      MatrixSecurityOutcome.failure,
+    ]);
   });
 
   it('shares one cancel while it runs and answers at once after release', async () => {

@@ -166,7 +166,9 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
     const sources = [...this.sources.values()];
     this.sources.clear();
     for (const source of sources) {
-      source.cancel().catch((error: unknown) => Logs.instance().w('Unable to cancel a source room lease', error));
+      source
+        .cancel()
+        .catch((error: unknown) => Logs.instance().w('Unable to cancel a source room lease', error));
     }
     this.boundRoom = null;
     this.runRevokedCallback();
@@ -371,7 +373,11 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
   }
 
   /** Starts `run` once; the field is cleared when it settles, if it still holds that promise. */
-  private shared(run: () => Promise<void>, clear: () => void, held: () => Promise<void> | null): Promise<void> {
+  private shared(
+    run: () => Promise<void>,
+    clear: () => void,
+    held: () => Promise<void> | null,
+  ): Promise<void> {
     const promise = run();
     const settle = (): void => {
       if (held() === promise) clear();

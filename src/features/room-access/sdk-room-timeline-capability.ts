@@ -30,7 +30,12 @@ import {
   type RoomMessageViewModel,
 } from '../matrix/timeline/index.js';
 import type { GroupJoinNotice } from './group-notice-texts.js';
-import { groupNotices, isRedPacketClaimNoticeParty, noticeNameResolver, type NoticeTimeline } from './group-notices.js';
+import {
+  groupNotices,
+  isRedPacketClaimNoticeParty,
+  noticeNameResolver,
+  type NoticeTimeline,
+} from './group-notices.js';
 import type { MatrixRoomLease } from './matrix-room-lease.js';
 import {
   ROOM_LEASE_NOT_ACTIVE,
@@ -39,7 +44,12 @@ import {
   TIMELINE_REVOKED,
 } from './room-lease-errors.js';
 import { roomOwnerIdentity, sameRoomOwner, type RoomOwnerIdentity } from './room-owner-identity.js';
-import { hiddenByAny, interleaveNotices, isWindowSourceEvent, type WindowSourceItem } from './timeline-window-source.js';
+import {
+  hiddenByAny,
+  interleaveNotices,
+  isWindowSourceEvent,
+  type WindowSourceItem,
+} from './timeline-window-source.js';
 
 /** What the capability reads of an SDK timeline; the client's `Timeline` is one. */
 export interface CapabilityTimeline extends NoticeTimeline {
@@ -147,7 +157,9 @@ export class SdkRoomTimelineCapability {
         throw new StateError(ROOM_LEASE_NOT_ACTIVE);
       }
       this.eventOwner =
-        client !== null && room.client === client ? clientOwner(client) : roomOwnerIdentity(room.client.userId, null, null);
+        client !== null && room.client === client
+          ? clientOwner(client)
+          : roomOwnerIdentity(room.client.userId, null, null);
     }
     if (room === null) {
       unsubscribeOutgoing();
@@ -301,9 +313,16 @@ export class SdkRoomTimelineCapability {
   }
 
   /** The group notices of a timeline, sorted and folded, without hidden ones. */
-  private mergedNotices(timeline: CapabilityTimeline, filters: readonly HiddenEventFilter[]): GroupJoinNotice[] {
+  private mergedNotices(
+    timeline: CapabilityTimeline,
+    filters: readonly HiddenEventFilter[],
+  ): GroupJoinNotice[] {
     const texts = this.lease.neighbours.noticeTexts;
-    const notices = groupNotices(timeline, texts, noticeNameResolver(() => this.lease.room));
+    const notices = groupNotices(
+      timeline,
+      texts,
+      noticeNameResolver(() => this.lease.room),
+    );
     if (notices.length === 0) return [];
     const merged: GroupJoinNotice[] = [];
     for (const row of texts.mergeNoticesIntoTimeline([], notices)) {
@@ -364,7 +383,8 @@ export class SdkRoomTimelineCapability {
 
   /** Makes `timeline` the active one (pinned history or a located event's context). */
   setWindowTimeline(timeline: CapabilityTimeline | null): void {
-    if (this.windowTimeline !== null && this.windowTimeline !== timeline) this.windowTimeline.cancelSubscriptions();
+    if (this.windowTimeline !== null && this.windowTimeline !== timeline)
+      this.windowTimeline.cancelSubscriptions();
     this.windowTimeline = timeline;
   }
 

@@ -66,6 +66,7 @@ export function interleaveNotices(
     }
     items.push({ kind: 'event', event });
   }
-  for (; next < notices.length; next++) items.push({ kind: 'notice', notice: notices[next] as GroupJoinNotice });
+  for (; next < notices.length; next++)
+    items.push({ kind: 'notice', notice: notices[next] as GroupJoinNotice });
   return items;
 }
