@@ -72,12 +72,18 @@ export function membershipFacts(
   };
 }
 
-/** The display name of a member of the bound room, for notice texts. */
+/** The display name of a member of the bound room, for the notices of one build (names are kept for it). */
 export function noticeNameResolver(room: () => Room | null): NoticeNameResolver {
+  const names = new Map<string, string>();
   return (userId) => {
     const bound = room();
     if (bound === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
-    return bound.unsafeGetUserFromMemoryOrFallback(userId).calcDisplayname();
+    let name = names.get(userId);
+    if (name === undefined) {
+      name = bound.unsafeGetUserFromMemoryOrFallback(userId).calcDisplayname();
+      names.set(userId, name);
+    }
+    return name;
   };
 }
 
