@@ -18,7 +18,10 @@ import { MatrixSecurityCode, MatrixSecurityOutcome, MatrixSecurityStage } from '
 /** Runs an operation on the active (or resumed) client, counted while it runs. */
 export type ClientOperation = <T>(operation: (client: Client) => Promise<T>) => Promise<T>;
 
-export function roomLeaseHost(core: ClientLifecycleCore, withClient: ClientOperation): RoomLeaseHost<MatrixRoomLease> {
+export function roomLeaseHost(
+  core: ClientLifecycleCore,
+  withClient: ClientOperation,
+): RoomLeaseHost<MatrixRoomLease> {
   const host: RoomLeaseHost<MatrixRoomLease> = {
     clock: core.deps.clock,
     get accessRevoked() {
