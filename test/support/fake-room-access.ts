@@ -20,8 +20,14 @@ import type { RoomLeaseHost } from '../../src/features/room-access/room-lease-ho
 import type {
   LocalRoomHistorySnapshot,
   LocalSearchEventPolicy,
+  MediaKeySources,
+  RoomAnnouncementService,
   RoomLeaseNeighbours,
+  RoomMentionStore,
+  TrustedMediaHashes,
 } from '../../src/features/room-access/room-lease-neighbours.js';
+import type { Event } from '../../src/matrix/client/models/event.js';
+import { getOwn, isJsonObject, type JsonObject } from '../../src/platform/json/index.js';
 import type {
   MatrixRoomInfoSnapshot,
   MatrixRoomMemberSnapshot,
@@ -48,6 +54,107 @@ export class RecordingHistorySnapshot implements LocalRoomHistorySnapshot {
   }
 }
 
+/** One recorded ingest: the room, how many events, and the changed-event filter. */
+export interface RecordedIngest {
+  readonly roomId: string;
+  readonly eventCount: number;
+  readonly changed: readonly string[] | null;
+}
+
+export class RecordingMentionStore implements RoomMentionStore {
+  readonly calls: string[] = [];
+  readonly ingests: RecordedIngest[] = [];
+  /** Each ingest waits for this hook when it is set. */
+  hold: (() => Promise<void>) | null = null;
+  failNext: Error | null = null;
+
+  scan(room: Room): Promise<void> {
+    this.calls.push(`scan:${room.id}`);
+    return Promise.resolve();
+  }
+  open(room: Room): Promise<unknown> {
+    this.calls.push(`open:${room.id}`);
+    return Promise.resolve({ roomId: room.id });
+  }
+  save(room: Room): Promise<void> {
+    this.calls.push(`save:${room.id}`);
+    return Promise.resolve();
+  }
+  async ingest(
+    room: Room,
+    events: readonly Event[],
+    _isCurrent: () => boolean,
+    changed: ReadonlySet<string> | null,
+  ): Promise<void> {
+    this.ingests.push({
+      roomId: room.id,
+      eventCount: events.length,
+      changed: changed === null ? null : [...changed],
+    });
+    if (this.hold !== null) await this.hold();
+    const failure = this.failNext;
+    this.failNext = null;
+    if (failure !== null) throw failure;
+  }
+  invalidateObservation(roomId: string): void {
+    this.calls.push(`invalidate:${roomId}`);
+  }
+}
+
+export class FakeAnnouncementService implements RoomAnnouncementService {
+  editable = true;
+  readonly announcementReferenceIdentity: string;
+  constructor(
+    readonly room: Room,
+    readonly ensureCurrent: (room: Room) => void,
+  ) {
+    this.announcementReferenceIdentity = `announcement:${room.id}`;
+  }
+  load(): Promise<unknown> {
+    this.ensureCurrent(this.room);
+    return Promise.resolve({ text: '群公告' });
+  }
+  loadImage(): Promise<Uint8Array> {
+    this.ensureCurrent(this.room);
+    return Promise.resolve(new Uint8Array([1, 2, 3]));
+  }
+  canEdit(): boolean {
+    this.ensureCurrent(this.room);
+    return this.editable;
+  }
+}
+
+function sha256At(file: unknown): string | null {
+  if (!isJsonObject(file)) return null;
+  const hashes = getOwn(file, 'hashes');
+  const value = isJsonObject(hashes) ? getOwn(hashes, 'sha256') : undefined;
+  return typeof value === 'string' ? value : null;
+}
+
+/** Hashes of encrypted attachments, trusted for an event that arrived encrypted and is not redacted. */
+export const fakeMediaKeys: MediaKeySources = {
+  trustedHashes(event: Event): TrustedMediaHashes | null {
+    if (event.originalSource?.type !== 'm.room.encrypted' || event.redacted) return null;
+    const content: JsonObject = event.content;
+    const info = getOwn(content, 'info');
+    return {
+      content: sha256At(getOwn(content, 'file')),
+      thumbnail: isJsonObject(info) ? sha256At(getOwn(info, 'thumbnail_file')) : null,
+    };
+  },
+  sourceIdentity(event: Event, thumbnail: boolean): string | null {
+    const content: JsonObject = event.content;
+    const info = getOwn(content, 'info');
+    const file = thumbnail
+      ? isJsonObject(info)
+        ? getOwn(info, 'thumbnail_file')
+        : undefined
+      : getOwn(content, 'file');
+    const url = isJsonObject(file) ? getOwn(file, 'url') : undefined;
+    return typeof url === 'string' ? url : null;
+  },
+};
+
 export class FakeRoomLeaseNeighbours implements RoomLeaseNeighbours {
   hasLocalDisplayProjection = false;
   hiddenEvents: LocalHiddenEvents | null = null;
@@ -60,6 +167,13 @@ export class FakeRoomLeaseNeighbours implements RoomLeaseNeighbours {
   readonly policies: RecordingSearchPolicy[] = [];
   readonly snapshots: RecordingHistorySnapshot[] = [];
   dayIndexFailure: Error | null = null;
+  readonly mentions = new RecordingMentionStore();
+  readonly mediaKeys = fakeMediaKeys;
+  readonly announcements: FakeAnnouncementService[] = [];
+  hasStartupProjection = false;
+  /** The clients still starting. */
+  readonly startingClients = new Set<Client>();
+  readonly projectedPermissions = new Map<string, boolean>();
   private readonly outgoingListeners = new Set<() => void>();
 
   roomDisplayHead(roomId: string): RoomDisplayHead | null {
@@ -112,12 +226,19 @@ export class FakeRoomLeaseNeighbours implements RoomLeaseNeighbours {
     this.calls.push('history.mutation');
     return action();
   }
-  dropMentionObservation(roomId: string): void {
-    this.calls.push(`mentions.drop:${roomId}`);
+  announcementService(room: Room, ensureCurrent: (room: Room) => void): RoomAnnouncementService {
+    const service = new FakeAnnouncementService(room, ensureCurrent);
+    this.announcements.push(service);
+    return service;
   }
-  ingestMentions(room: Room): Promise<void> {
-    this.calls.push(`mentions.ingest:${room.id}`);
-    return Promise.resolve();
+  emojiBackendFor(client: Client): unknown {
+    return { emojiBackendOf: client };
+  }
+  isClientStarting(client: Client): boolean {
+    return this.startingClients.has(client);
+  }
+  projectedSendPermission(roomId: string): boolean | null {
+    return this.projectedPermissions.get(roomId) ?? null;
   }
   subscribeOutgoingWork(listener: () => void): Unsubscribe {
     this.outgoingListeners.add(listener);

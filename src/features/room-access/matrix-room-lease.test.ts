@@ -182,7 +182,12 @@ describe('MatrixRoomLease lifecycle', () => {
   it('completes a revocation whose callback throws or rejects, logging each failure once', async () => {
     const { host, lease } = withHost();
     const disposed: string[] = [];
-    lease.addTimeline({ dispose: () => disposed.push('timeline') });
+    lease.addTimeline({
+      isDisposed: false,
+      liveEvents: [],
+      eventById: () => null,
+      dispose: () => disposed.push('timeline'),
+    });
     lease.onRevoked = () => {
       throw new Error('route gone');
     };
@@ -232,7 +237,7 @@ describe('MatrixRoomLease lifecycle', () => {
     for (const source of sources) lease.addSourceLease(source);
     expect(sources[0]!.parentLease).toBe(lease);
     const unsubscribed: string[] = [];
-    lease.holdLogicalTimeline({ dispose: () => unsubscribed.push('logical') }, [
+    lease.holdLogicalTimeline({ sourceRoomId: () => null, dispose: () => unsubscribed.push('logical') }, [
       () => unsubscribed.push('events'),
       () => unsubscribed.push('state'),
     ]);
@@ -267,14 +272,10 @@ describe('MatrixRoomLease lifecycle', () => {
     );
   });
 
-  it('passes the mention pass through the guard and stops it when revoked', async () => {
+  it('invalidates the mention observation of its room when revoked', () => {
     const { host, lease } = withHost();
-    await lease.mentionIngest.request();
-    expect(host.neighbours.count(`mentions.ingest:${ROOM}`)).toBe(1);
     lease.revokeNow();
-    expect(host.neighbours.count(`mentions.drop:${ROOM}`)).toBe(1);
-    await lease.mentionIngest.request();
-    expect(host.neighbours.count(`mentions.ingest:${ROOM}`)).toBe(1);
+    expect(host.neighbours.mentions.calls).toEqual([`invalidate:${ROOM}`]);
     expect(new MatrixRoomLease(host, ROOM).room).toBeNull();
   });
 });

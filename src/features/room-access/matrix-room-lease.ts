@@ -20,6 +20,7 @@
 import { TimeoutError, withTimeout, type Unsubscribe } from '../../platform/async/index.js';
 import { Logs, Membership } from '../../matrix/api/index.js';
 import type { Client } from '../../matrix/client/client.js';
+import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { ManagedClientResourceBase } from '../matrix/client/managed-resources.js';
@@ -37,17 +38,29 @@ import {
   ROOM_UNAVAILABLE,
 } from './room-lease-errors.js';
 import type { RoomLeaseHost } from './room-lease-host.js';
-import type { LocalRoomHistorySnapshot, RoomLeaseNeighbours } from './room-lease-neighbours.js';
+import type {
+  LocalRoomHistorySnapshot,
+  RoomAnnouncementService,
+  RoomLeaseNeighbours,
+  TrustedMediaHashes,
+} from './room-lease-neighbours.js';
+import * as services from './room-lease-services.js';
 import { roomOwnerIdentity, sameRoomOwner, type RoomOwnerIdentity } from './room-owner-identity.js';
 import type { RoomSearchEventDeltaTake } from './room-search-event-delta.js';
 
 /** A timeline capability opened through the lease; revocation disposes it. */
 export interface LeaseTimeline {
+  readonly isDisposed: boolean;
+  /** The events of its live SDK timeline, newest first. */
+  readonly liveEvents: readonly Event[];
+  eventById(eventId: string): Event | null;
   dispose(): void;
 }
 
 /** The open logical timeline of a conversation spread over several rooms. */
 export interface LeaseLogicalTimeline {
+  /** The source room known to hold the event, or null. */
+  sourceRoomId(eventId: string): string | null;
   dispose(): void;
 }
 
@@ -69,6 +82,9 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
   private isReleased = false;
   private readonly timelines = new Set<LeaseTimeline>();
   private mentionCoalescer: MentionIngestCoalescer | null = null;
+  /** The last mention ingest failed: the next one takes every event. */
+  private mentionIngestFailed = false;
+  private announcement: { readonly room: Room; readonly service: RoomAnnouncementService } | null = null;
   private readonly sources = new Map<string, MatrixRoomLease>();
   private logicalTimeline: LeaseLogicalTimeline | null = null;
   /** Event-update, room-state, sync-events and sync subscriptions of the logical timeline, in that order. */
@@ -154,7 +170,7 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
     this.search.mentionEventDelta.discard();
     if (this.boundRoom === null) return;
 
-    this.neighbours.dropMentionObservation(this.roomId);
+    this.neighbours.mentions.invalidateObservation(this.roomId);
     const logical = this.logicalTimeline;
     this.logicalTimeline = null;
     logical?.dispose();
@@ -272,9 +288,104 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
   /** Coalesces requests to feed the room's mentions into one running pass. */
   get mentionIngest(): MentionIngestCoalescer {
     return (this.mentionCoalescer ??= new MentionIngestCoalescer(
-      () => !this.canceled && !this.host.accessRevoked && this.boundRoom !== null,
-      (isCurrent) => this.withLeaseOperation((room) => this.neighbours.ingestMentions(room, isCurrent)),
+      () => this.mentionsLive(),
+      (isCurrent) => this.withLeaseOperation((room) => this.ingestMentionPass(room, isCurrent)),
     ));
+  }
+
+  ingestMentions(): Promise<void> {
+    return this.mentionIngest.request();
+  }
+
+  scanMentions(): Promise<void> {
+    return this.withLeaseOperation((room) => this.neighbours.mentions.scan(room, () => this.mentionsLive()));
+  }
+
+  openMentions(): Promise<unknown> {
+    return this.withLeaseOperation((room) => this.neighbours.mentions.open(room, () => this.mentionsLive()));
+  }
+
+  saveMentions(): Promise<void> {
+    return this.withLeaseOperation((room) => this.neighbours.mentions.save(room, () => this.mentionsLive()));
+  }
+
+  /** Opened timelines, in opening order. */
+  get openTimelines(): readonly LeaseTimeline[] {
+    return [...this.timelines];
+  }
+
+  get openLogicalTimeline(): LeaseLogicalTimeline | null {
+    return this.logicalTimeline;
+  }
+
+  private mentionsLive(): boolean {
+    return !this.canceled && !this.host.accessRevoked && this.boundRoom !== null;
+  }
+
+  /** One ingest: the changed events only, unless the delta overflowed or the last ingest failed. */
+  private async ingestMentionPass(room: Room, isCurrent: () => boolean): Promise<void> {
+    const delta = this.search.mentionEventDelta.drain();
+    const changed = this.mentionIngestFailed || delta.overflowed ? null : delta.ids;
+    this.mentionIngestFailed = false;
+    const stillHere = (): boolean => isCurrent() && this.boundRoom === room;
+    try {
+      for (const timeline of [...this.timelines]) {
+        if (!stillHere()) return;
+        if (timeline.isDisposed) continue;
+        await this.neighbours.mentions.ingest(room, timeline.liveEvents, stillHere, changed);
+      }
+    } catch (error) {
+      this.mentionIngestFailed = true;
+      throw error;
+    }
+  }
+
+  // ------------------------------------------------------- room services
+
+  get canEditAnnouncement(): boolean {
+    return services.canEditAnnouncement(this);
+  }
+
+  get announcementReferenceIdentity(): string {
+    return services.announcementReferenceIdentity(this);
+  }
+
+  loadAnnouncement(): Promise<unknown> {
+    return services.loadAnnouncement(this);
+  }
+
+  loadAnnouncementImage(eventId: string): Promise<Uint8Array> {
+    return services.loadAnnouncementImage(this, eventId);
+  }
+
+  /** The room's announcement service, made once per bound room object. */
+  announcementServiceFor(room: Room, make: () => RoomAnnouncementService): RoomAnnouncementService {
+    if (this.announcement?.room !== room) this.announcement = { room, service: make() };
+    return this.announcement.service;
+  }
+
+  mediaCacheKey(eventId: string, thumbnail = false): services.MediaCacheKey {
+    return services.mediaCacheKey(this, eventId, thumbnail);
+  }
+
+  mediaHashes(eventId: string): TrustedMediaHashes | null {
+    return services.mediaHashes(this, eventId);
+  }
+
+  leaseForEvent(eventId: string): MatrixRoomLease {
+    return services.leaseForEvent(this, eventId);
+  }
+
+  get notificationRoomIds(): readonly string[] {
+    return services.notificationRoomIds(this);
+  }
+
+  get canQueueLocalText(): boolean {
+    return services.canQueueLocalText(this);
+  }
+
+  openEmojiVaultBackend(): unknown {
+    return services.openEmojiVaultBackend(this);
   }
 
   // ------------------------------------------------- local history search

@@ -5,6 +5,9 @@
 export const ROOM_LEASE_NOT_ACTIVE = 'Matrix room lease is not active';
 export const ROOM_LEASE_CLIENT_MISMATCH = 'Matrix room lease client mismatch';
 export const ROOM_UNAVAILABLE = 'Matrix room is unavailable';
+export const ANNOUNCEMENT_ROOM_NOT_ACTIVE = 'Matrix announcement room lease is not active';
+/** The messaging client's own refusal once its lifecycle access is revoked. */
+export const ACCESS_REVOKED = 'E2EE_LIFECYCLE_ACCESS_REVOKED';
 export const ROOM_LEASE_DRAIN_TIMEOUT = 'E2EE_ROOM_LEASE_DRAIN_TIMEOUT';
 export const ROOM_LEASE_DRAIN_FAILED = 'E2EE_ROOM_LEASE_DRAIN_FAILED';
 

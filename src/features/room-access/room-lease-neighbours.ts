@@ -7,6 +7,8 @@
  * few operations the lease calls; the owning subsystems implement them.
  */
 import type { Unsubscribe } from '../../platform/async/index.js';
+import type { Client } from '../../matrix/client/client.js';
+import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import type { LocalHiddenEvents } from '../matrix/local-hidden-events.js';
 import type { GroupNoticeTexts } from './group-notice-texts.js';
@@ -35,6 +37,46 @@ export interface LocalSearchEventIds {
   dispose(): void;
 }
 
+/** The shared store of per-room unread mentions; every call stops once `isCurrent` fails. */
+export interface RoomMentionStore {
+  /** Scans a group room's history for mentions once. */
+  scan(room: Room, isCurrent: () => boolean): Promise<void>;
+  /** The room's unread-mention tracker, loaded once. */
+  open(room: Room, isCurrent: () => boolean): Promise<unknown>;
+  save(room: Room, isCurrent: () => boolean): Promise<void>;
+  /** Records mentions of the own user among `events`; only `changedEventIds` when given. */
+  ingest(
+    room: Room,
+    events: readonly Event[],
+    isCurrent: () => boolean,
+    changedEventIds: ReadonlySet<string> | null,
+  ): Promise<void>;
+  /** Forgets the observation state of the room. */
+  invalidateObservation(roomId: string): void;
+}
+
+/** The group announcement of one room (the group pages' service over it). */
+export interface RoomAnnouncementService {
+  load(): Promise<unknown>;
+  /** The bytes of an image message of the announcement. */
+  loadImage(eventId: string): Promise<Uint8Array>;
+  canEdit(): boolean;
+  readonly announcementReferenceIdentity: string;
+}
+
+/** SHA-256 digests of a message's media that may be trusted (encrypted, decrypted, not redacted). */
+export interface TrustedMediaHashes {
+  readonly content: string | null;
+  readonly thumbnail: string | null;
+}
+
+/** What the media store reads of a message's media, for its cache keys. */
+export interface MediaKeySources {
+  trustedHashes(event: Event): TrustedMediaHashes | null;
+  /** The identity of the media source of the body or the thumbnail, or null. */
+  sourceIdentity(event: Event, thumbnail: boolean): string | null;
+}
+
 export interface RoomLeaseNeighbours {
   /** The conversation display is served from the admitted start-up projection. */
   readonly hasLocalDisplayProjection: boolean;
@@ -55,10 +97,18 @@ export interface RoomLeaseNeighbours {
   logicalRoomSourcesSync(roomId: string): ReadonlySet<string>;
   /** Runs a change of local history so that the stored start-up projection is invalidated. */
   runLocalHistoryMutation<T>(action: () => Promise<T>): Promise<T>;
-  /** Tells the shared mention store to forget its observation of the room. */
-  dropMentionObservation(roomId: string): void;
-  /** One pass feeding the room's mentions into the mention store; stops once `isCurrent` fails. */
-  ingestMentions(room: Room, isCurrent: () => boolean): Promise<void>;
+  readonly mentions: RoomMentionStore;
+  /** The room's announcement service; it calls `ensureCurrent` around its reads and writes. */
+  announcementService(room: Room, ensureCurrent: (room: Room) => void): RoomAnnouncementService;
+  readonly mediaKeys: MediaKeySources;
+  /** The client's emoji vault backend, reused while it belongs to the same SDK client. */
+  emojiBackendFor(client: Client): unknown;
+  /** The client is still initialising, or was seeded from the start-up projection. */
+  isClientStarting(client: Client): boolean;
+  /** A start-up projection was admitted for this client. */
+  readonly hasStartupProjection: boolean;
+  /** The send permission the projection stores for the room; null when the room is not projected. */
+  projectedSendPermission(roomId: string): boolean | null;
   /** Called after every change of the account's outgoing work. */
   subscribeOutgoingWork(listener: () => void): Unsubscribe;
   /** Warms the account's stored day index of local history; the result is not used. */

@@ -198,6 +198,11 @@ export class SdkRoomTimelineCapability {
     return this.disposed;
   }
 
+  /** The events of the live SDK timeline, newest first. */
+  get liveEvents(): readonly Event[] {
+    return this.timeline.events;
+  }
+
   /** Settles once the stored day index was warmed (or failed to be). */
   get dayIndexWarmed(): Promise<void> {
     return this.dayIndexLoad;
