@@ -19,6 +19,7 @@ import { MatrixRoomLease } from '../../src/features/room-access/matrix-room-leas
 import type { RoomLeaseHost } from '../../src/features/room-access/room-lease-host.js';
 import type {
   LocalRoomHistorySnapshot,
+  DisplayCaptureSource,
   LocalSearchEventPolicy,
   MediaKeySources,
   RoomAnnouncementService,
@@ -155,6 +156,29 @@ export const fakeMediaKeys: MediaKeySources = {
   },
 };
 
+/** Display captures that stay current until `invalidate`, as a projection mutation would end them. */
+export class FakeDisplayCaptures implements DisplayCaptureSource {
+  private epoch = 0;
+  begun = 0;
+  beginDisplayCapture(): object | null {
+    this.begun += 1;
+    return { epoch: this.epoch };
+  }
+  isDisplayCurrent(capture: object): boolean {
+    return (capture as { epoch: number }).epoch === this.epoch;
+  }
+  invalidate(): void {
+    this.epoch += 1;
+  }
+}
+
+export interface RecordedHead {
+  readonly roomId: string;
+  readonly eventIds: readonly string[];
+  readonly capture: object | null;
+  readonly generation: number;
+}
+
 export class FakeRoomLeaseNeighbours implements RoomLeaseNeighbours {
   hasLocalDisplayProjection = false;
   hiddenEvents: LocalHiddenEvents | null = null;
@@ -174,6 +198,8 @@ export class FakeRoomLeaseNeighbours implements RoomLeaseNeighbours {
   /** The clients still starting. */
   readonly startingClients = new Set<Client>();
   readonly projectedPermissions = new Map<string, boolean>();
+  projectionCoordinator: FakeDisplayCaptures | null = null;
+  readonly hydratedHeads: RecordedHead[] = [];
   private readonly outgoingListeners = new Set<() => void>();
 
   roomDisplayHead(roomId: string): RoomDisplayHead | null {
@@ -226,6 +252,15 @@ export class FakeRoomLeaseNeighbours implements RoomLeaseNeighbours {
     this.calls.push('history.mutation');
     return action();
   }
+  rememberHydratedHead(
+    room: Room,
+    events: readonly Event[],
+    capture: object | null,
+    generation: number,
+  ): Promise<void> {
+    this.hydratedHeads.push({ roomId: room.id, eventIds: events.map((e) => e.eventId), capture, generation });
+    return Promise.resolve();
+  }
   announcementService(room: Room, ensureCurrent: (room: Room) => void): RoomAnnouncementService {
     const service = new FakeAnnouncementService(room, ensureCurrent);
     this.announcements.push(service);
@@ -277,6 +312,8 @@ export class FakeRoomLeaseHost implements RoomLeaseHost<MatrixRoomLease> {
   userId: string | null;
   deviceId: string | null;
   homeserver = 'https://matrix.example.org';
+  /** What `initializationCompleted` answers; a test swaps in a pending one. */
+  initialization: Promise<void> = Promise.resolve();
   readonly records: Array<{ code: MatrixSecurityCode; outcome: MatrixSecurityOutcome }> = [];
 
   constructor(
@@ -287,6 +324,10 @@ export class FakeRoomLeaseHost implements RoomLeaseHost<MatrixRoomLease> {
     this.currentClient = client;
     this.userId = client?.userId ?? null;
     this.deviceId = client?.deviceId ?? null;
+  }
+
+  get initializationCompleted(): Promise<void> {
+    return this.initialization;
   }
 
   withClient<T>(action: (client: Client) => Promise<T>): Promise<T> {

@@ -82,6 +82,7 @@ describe('MatrixRoomLease guard over the messaging client', () => {
     });
 
     neighbours.heads.set(room.id, {
+      events: [],
       name: '缓存群',
       isDirect: false,
       peerUserId: null,

@@ -45,6 +45,8 @@ import type {
   TrustedMediaHashes,
 } from './room-lease-neighbours.js';
 import * as services from './room-lease-services.js';
+import { openRoomTimeline, type OpenRoomTimelineOptions } from './room-timeline-opening.js';
+import type { SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
 import { roomOwnerIdentity, sameRoomOwner, type RoomOwnerIdentity } from './room-owner-identity.js';
 import type { RoomSearchEventDeltaTake } from './room-search-event-delta.js';
 
@@ -257,6 +259,14 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
   }
 
   // ------------------------------------------------------ opened timelines
+
+  /** Opens a timeline of the room, from the projected head, the newest stored events or the server. */
+  openRoomTimeline(
+    onUpdate: () => void,
+    options: OpenRoomTimelineOptions = {},
+  ): Promise<SdkRoomTimelineCapability> {
+    return openRoomTimeline(this, onUpdate, options);
+  }
 
   /** Registers a timeline capability opened through this lease. */
   addTimeline(timeline: LeaseTimeline): void {

@@ -1,3 +1,5 @@
+import type { JsonObject } from '../../platform/json/index.js';
+
 /*
  * The room information a room page shows: name, direct peer, own identity,
  * the conversation preference and the member rows. While the conversation
@@ -52,8 +54,21 @@ export interface RoomDisplayHeadMember {
   readonly avatar: string | null;
 }
 
+/** One projected event of a display head, with its message content rebuilt. */
+export interface RoomDisplayHeadEvent {
+  readonly eventId: string;
+  readonly senderId: string;
+  /** Epoch milliseconds. */
+  readonly originServerTs: number;
+  /** The stored type; only "m.sticker" is kept, everything else reads as a message. */
+  readonly type: string;
+  readonly displayContent: JsonObject;
+}
+
 /** What the lease reads of a room's display head in the start-up projection. */
 export interface RoomDisplayHead {
+  /** Newest first. */
+  readonly events: readonly RoomDisplayHeadEvent[];
   readonly name: string;
   readonly isDirect: boolean;
   readonly peerUserId: string | null;

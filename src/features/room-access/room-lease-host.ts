@@ -17,6 +17,8 @@ export interface RoomLeaseHost<Lease = unknown> {
   readonly deviceId: string | null;
   /** The configured homeserver, as text. */
   readonly homeserver: string;
+  /** Settles once the SDK client's pending initialisation or start-up seeding is done. */
+  readonly initializationCompleted: Promise<void>;
   /**
    * Runs `action` as a client operation: refused with
    * "E2EE_LIFECYCLE_ACCESS_REVOKED" while access is revoked (checked before

@@ -77,11 +77,27 @@ export interface MediaKeySources {
   sourceIdentity(event: Event, thumbnail: boolean): string | null;
 }
 
+/** Display captures of the start-up projection coordinator; a capture stays current until the display changes. */
+export interface DisplayCaptureSource {
+  beginDisplayCapture(): object | null;
+  isDisplayCurrent(capture: object): boolean;
+}
+
 export interface RoomLeaseNeighbours {
   /** The conversation display is served from the admitted start-up projection. */
   readonly hasLocalDisplayProjection: boolean;
   /** The room's display head from the projection or its hydration, or null. */
   roomDisplayHead(roomId: string): RoomDisplayHead | null;
+  /** The messaging client's projection coordinator, or null. */
+  readonly projectionCoordinator: DisplayCaptureSource | null;
+  /** Keeps the room's hydrated head for the next start-up projection, while the capture is current. */
+  rememberHydratedHead(
+    room: Room,
+    events: readonly Event[],
+    capture: object | null,
+    historyGeneration: number,
+    isActive?: () => boolean,
+  ): Promise<void>;
   directIdentityForRoom(room: Room): RoomDirectIdentity;
   /** The cached joined-member rows of a room, in the order of its preference. */
   roomMembersFor(room: Room): readonly MatrixRoomMemberSnapshot[];

@@ -198,6 +198,11 @@ export class SdkRoomTimelineCapability {
     return this.disposed;
   }
 
+  /** The live SDK timeline the capability was opened over. */
+  get liveTimeline(): CapabilityTimeline {
+    return this.timeline;
+  }
+
   /** The events of the live SDK timeline, newest first. */
   get liveEvents(): readonly Event[] {
     return this.timeline.events;

@@ -41,6 +41,10 @@ export function roomLeaseHost(
       return core.suspendedContinuity?.deviceId ?? core.suspendedIdentity?.deviceId ?? null;
     },
     homeserver: core.deps.homeserver,
+    get initializationCompleted() {
+      const startup = core.activeClient?.startup;
+      return startup?.seedDisplayCompletion ?? startup?.initCompletion ?? Promise.resolve();
+    },
     withClient,
     record: (code, outcome) => core.record(code, outcome, undefined, MatrixSecurityStage.roomLeaseDrain),
     cancelRoomLease: (lease) => cancelRoomLease(core, lease),
