@@ -20,7 +20,9 @@ import type { RoomLeaseHost } from '../../src/features/room-access/room-lease-ho
 import type {
   LocalRoomHistorySnapshot,
   DisplayCaptureSource,
+  LocalSearchEventEffect,
   LocalSearchEventPolicy,
+  LogicalConversationTimeline,
   MediaKeySources,
   RoomAnnouncementService,
   RoomLeaseNeighbours,
@@ -28,6 +30,8 @@ import type {
   TrustedMediaHashes,
 } from '../../src/features/room-access/room-lease-neighbours.js';
 import type { Event } from '../../src/matrix/client/models/event.js';
+import type { EventUpdate } from '../../src/matrix/database/database-models.js';
+import type { SdkRoomTimelineCapability } from '../../src/features/room-access/sdk-room-timeline-capability.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../src/platform/json/index.js';
 import type {
   MatrixRoomInfoSnapshot,
@@ -39,6 +43,13 @@ import { FakeGroupNoticeTexts } from './fake-room-access-notices.js';
 
 export class RecordingSearchPolicy implements LocalSearchEventPolicy {
   clears = 0;
+  /** What every update is classified as. */
+  effect: LocalSearchEventEffect = 'append';
+  readonly classified: EventUpdate[] = [];
+  classify(update: EventUpdate): LocalSearchEventEffect {
+    this.classified.push(update);
+    return this.effect;
+  }
   clear(): void {
     this.clears += 1;
   }
@@ -156,6 +167,54 @@ export const fakeMediaKeys: MediaKeySources = {
   },
 };
 
+/** The merge of a conversation's rooms, reduced to its source bookkeeping. */
+export class FakeLogicalTimeline implements LogicalConversationTimeline {
+  readonly sources = new Map<string, SdkRoomTimelineCapability>();
+  readonly hints = new Map<string, string>();
+  disposed = false;
+
+  constructor(
+    primary: SdkRoomTimelineCapability,
+    readonly primaryRoomId: string,
+    private readonly onDispose: () => void,
+  ) {
+    this.sources.set(primaryRoomId, primary);
+  }
+
+  addSource(roomId: string, capability: SdkRoomTimelineCapability): void {
+    const attached = this.sources.get(roomId);
+    if (attached !== undefined && attached !== capability)
+      throw new StateError('Conversation source already attached');
+    this.sources.set(roomId, capability);
+  }
+  hintSource(eventId: string, roomId: string): void {
+    if (!this.sources.has(roomId)) throw new StateError('Unknown source room');
+    this.hints.set(eventId, roomId);
+  }
+  sourceRoomId(eventId: string): string | null {
+    return this.hints.get(eventId) ?? null;
+  }
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const capability of this.sources.values()) capability.dispose();
+    this.onDispose();
+  }
+}
+
+/** A logical timeline that only answers where events are; for leases tested without one. */
+export function logicalTimelineStub(
+  fields: Partial<LogicalConversationTimeline> = {},
+): LogicalConversationTimeline {
+  return {
+    addSource: () => undefined,
+    hintSource: () => undefined,
+    sourceRoomId: () => null,
+    dispose: () => undefined,
+    ...fields,
+  };
+}
+
 /** Display captures that stay current until `invalidate`, as a projection mutation would end them. */
 export class FakeDisplayCaptures implements DisplayCaptureSource {
   private epoch = 0;
@@ -199,6 +258,8 @@ export class FakeRoomLeaseNeighbours implements RoomLeaseNeighbours {
   readonly startingClients = new Set<Client>();
   readonly projectedPermissions = new Map<string, boolean>();
   projectionCoordinator: FakeDisplayCaptures | null = null;
+  readonly logicalTimelines: FakeLogicalTimeline[] = [];
+  private readonly syncListeners = new Set<() => void>();
   readonly hydratedHeads: RecordedHead[] = [];
   private readonly outgoingListeners = new Set<() => void>();
 
@@ -251,6 +312,30 @@ export class FakeRoomLeaseNeighbours implements RoomLeaseNeighbours {
   runLocalHistoryMutation<T>(action: () => Promise<T>): Promise<T> {
     this.calls.push('history.mutation');
     return action();
+  }
+  createLogicalTimeline(
+    primary: SdkRoomTimelineCapability,
+    primaryRoomId: string,
+    onDispose: () => void,
+  ): LogicalConversationTimeline {
+    const timeline = new FakeLogicalTimeline(primary, primaryRoomId, onDispose);
+    this.logicalTimelines.push(timeline);
+    return timeline;
+  }
+  subscribeSyncEvents(listener: () => void): Unsubscribe {
+    this.syncListeners.add(listener);
+    return () => this.syncListeners.delete(listener);
+  }
+  /** Fires the messaging client's sync-events signal. */
+  fireSyncEvents(): void {
+    for (const listener of this.syncListeners) listener();
+  }
+  get syncListenerCount(): number {
+    return this.syncListeners.size;
+  }
+  prepareConversationAssociations(): Promise<void> {
+    this.calls.push('associations');
+    return Promise.resolve();
   }
   rememberHydratedHead(
     room: Room,
@@ -346,6 +431,14 @@ export class FakeRoomLeaseHost implements RoomLeaseHost<MatrixRoomLease> {
     lease.revokeNow();
     await lease.detach();
     lease.markReleased();
+  }
+
+  openRoomLease(roomId: string): Promise<MatrixRoomLease> {
+    try {
+      return Promise.resolve(this.openLease(roomId));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
 
   /** A lease opened on this host and bound to the current client's room. */

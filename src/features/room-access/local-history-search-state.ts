@@ -65,6 +65,11 @@ export class LocalHistorySearchState {
     return this.currentRevision;
   }
 
+  /** The searchable rooms were computed at least once. */
+  get hasSearchRoomSet(): boolean {
+    return this.searchRoomIds !== null;
+  }
+
   /** Everything known about local search results is void. */
   invalidate(): void {
     this.currentRevision += 1;

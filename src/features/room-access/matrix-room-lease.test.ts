@@ -3,7 +3,11 @@ import { Deferred } from '../../platform/async/index.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { roomIn, useClientFixtures } from '../../../test/support/client-fixture.js';
 import { setUpE2eeClient } from '../../../test/support/e2ee-client-fixture.js';
-import { FakeRoomLeaseHost, offlineClient } from '../../../test/support/fake-room-access.js';
+import {
+  FakeRoomLeaseHost,
+  logicalTimelineStub,
+  offlineClient,
+} from '../../../test/support/fake-room-access.js';
 import { ManagedResourceRegistry } from '../matrix/client/managed-resources.js';
 import { MatrixSecurityCode, MatrixSecurityOutcome } from '../matrix/client/security-log.js';
 import { MatrixRoomLease } from './matrix-room-lease.js';
@@ -238,7 +242,7 @@ describe('MatrixRoomLease lifecycle', () => {
     for (const source of sources) lease.addSourceLease(source);
     expect(sources[0]!.parentLease).toBe(lease);
     const unsubscribed: string[] = [];
-    lease.holdLogicalTimeline({ sourceRoomId: () => null, dispose: () => unsubscribed.push('logical') }, [
+    lease.holdLogicalTimeline(logicalTimelineStub({ dispose: () => void unsubscribed.push('logical') }), [
       () => unsubscribed.push('events'),
       () => unsubscribed.push('state'),
     ]);

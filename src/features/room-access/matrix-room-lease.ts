@@ -39,6 +39,7 @@ import {
 } from './room-lease-errors.js';
 import type { RoomLeaseHost } from './room-lease-host.js';
 import type {
+  LogicalConversationTimeline,
   LocalRoomHistorySnapshot,
   RoomAnnouncementService,
   RoomLeaseNeighbours,
@@ -47,6 +48,11 @@ import type {
 import * as services from './room-lease-services.js';
 import { openRoomTimeline, type OpenRoomTimelineOptions } from './room-timeline-opening.js';
 import type { SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
+import {
+  hintLogicalEventSource,
+  openLogicalRoomTimeline,
+  type LogicalTimelineAnchor,
+} from './logical-room-timeline.js';
 import { roomOwnerIdentity, sameRoomOwner, type RoomOwnerIdentity } from './room-owner-identity.js';
 import type { RoomSearchEventDeltaTake } from './room-search-event-delta.js';
 
@@ -60,11 +66,7 @@ export interface LeaseTimeline {
 }
 
 /** The open logical timeline of a conversation spread over several rooms. */
-export interface LeaseLogicalTimeline {
-  /** The source room known to hold the event, or null. */
-  sourceRoomId(eventId: string): string | null;
-  dispose(): void;
-}
+export type LeaseLogicalTimeline = LogicalConversationTimeline;
 
 export class MatrixRoomLease implements ManagedClientResourceBase {
   /** A cancelled lease never binds again. */
@@ -91,6 +93,8 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
   private logicalTimeline: LeaseLogicalTimeline | null = null;
   /** Event-update, room-state, sync-events and sync subscriptions of the logical timeline, in that order. */
   private logicalSubscriptions: Unsubscribe[] = [];
+  /** Starts or joins an attach pass of the open logical timeline's source rooms. */
+  private attachLogicalSources: (() => Promise<void>) | null = null;
 
   constructor(
     readonly host: RoomLeaseHost<MatrixRoomLease>,
@@ -288,9 +292,41 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
   }
 
   /** Holds the logical timeline and its subscriptions until it is disposed or the lease revoked. */
-  holdLogicalTimeline(timeline: LeaseLogicalTimeline, subscriptions: Unsubscribe[]): void {
+  holdLogicalTimeline(
+    timeline: LeaseLogicalTimeline,
+    subscriptions: Unsubscribe[],
+    attachSources: (() => Promise<void>) | null = null,
+  ): void {
     this.logicalTimeline = timeline;
     this.logicalSubscriptions = subscriptions;
+    this.attachLogicalSources = attachSources;
+  }
+
+  get attachSources(): (() => Promise<void>) | null {
+    return this.attachLogicalSources;
+  }
+
+  /** The logical timeline's dispose callback: releases its subscriptions and source leases. */
+  releaseLogicalTimeline(timeline: LeaseLogicalTimeline): void {
+    if (this.logicalTimeline !== timeline) return;
+    this.logicalTimeline = null;
+    this.attachLogicalSources = null;
+    const subscriptions = this.logicalSubscriptions;
+    this.logicalSubscriptions = [];
+    for (const unsubscribe of subscriptions) unsubscribe();
+    this.cancelSources();
+  }
+
+  /** Opens the room timeline cached first and merges the conversation's other rooms into it. */
+  openLogicalRoomTimeline(
+    anchor: LogicalTimelineAnchor,
+    onUpdate: () => void,
+  ): Promise<LogicalConversationTimeline> {
+    return openLogicalRoomTimeline(this, anchor, onUpdate);
+  }
+
+  hintLogicalEventSource(eventId: string, sourceRoomId: string): Promise<void> {
+    return hintLogicalEventSource(this, eventId, sourceRoomId);
   }
 
   // ------------------------------------------------------------- mentions
@@ -505,6 +541,16 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
     };
     promise.then(settle, settle);
     return promise;
+  }
+
+  private cancelSources(): void {
+    const sources = [...this.sources.values()];
+    this.sources.clear();
+    for (const source of sources) {
+      source
+        .cancel()
+        .catch((error: unknown) => Logs.instance().w('Unable to cancel a source room lease', error));
+    }
   }
 
   private runRevokedCallback(): void {

@@ -27,6 +27,8 @@ export interface RoomLeaseHost<Lease = unknown> {
   withClient<T>(action: (client: Client) => Promise<T>): Promise<T>;
   /** Writes one security log line at the room-lease drain stage. */
   record(code: MatrixSecurityCode, outcome: MatrixSecurityOutcome): void;
+  /** Opens another lease of the same client (a source room of a logical conversation). */
+  openRoomLease(roomId: string): Promise<Lease>;
   /** Marks the lease cancelled, revokes and detaches it, then removes it from the client's resources. */
   cancelRoomLease(lease: Lease): Promise<void>;
   readonly neighbours: RoomLeaseNeighbours;

@@ -7,6 +7,8 @@
  * few operations the lease calls; the owning subsystems implement them.
  */
 import type { Unsubscribe } from '../../platform/async/index.js';
+import type { EventUpdate } from '../../matrix/database/database-models.js';
+import type { SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
 import type { Client } from '../../matrix/client/client.js';
 import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
@@ -19,9 +21,24 @@ import type {
   RoomDisplayHead,
 } from './room-info-snapshot.js';
 
-/** Classifies event updates for local history search; the lease only resets it. */
+export type LocalSearchEventEffect = 'none' | 'append' | 'invalidate';
+
+/** Classifies event updates for local history search: new events append, other changes invalidate. */
 export interface LocalSearchEventPolicy {
+  classify(update: EventUpdate): LocalSearchEventEffect;
+  /** Forgets the live events it remembered. */
   clear(): void;
+}
+
+/** The timeline that merges the rooms of one conversation, over the primary room's capability. */
+export interface LogicalConversationTimeline {
+  /** Attaches another source room; a different capability for an attached room fails. */
+  addSource(roomId: string, capability: SdkRoomTimelineCapability): void;
+  /** Records which source room holds the event. */
+  hintSource(eventId: string, roomId: string): void;
+  sourceRoomId(eventId: string): string | null;
+  /** Disposes every source capability once and runs the dispose callback. */
+  dispose(): void;
 }
 
 /** The cached result pages of local history search over a lease's rooms. */
@@ -130,6 +147,15 @@ export interface RoomLeaseNeighbours {
   /** Warms the account's stored day index of local history; the result is not used. */
   loadDayIndex(userId: string): Promise<void>;
   createSearchEventPolicy(): LocalSearchEventPolicy;
+  createLogicalTimeline(
+    primary: SdkRoomTimelineCapability,
+    primaryRoomId: string,
+    onDispose: () => void,
+  ): LogicalConversationTimeline;
+  /** Fired, coalesced, after syncs, decryptions and history recovery. */
+  subscribeSyncEvents(listener: () => void): Unsubscribe;
+  /** Loads the direct-room associations and queues local message counts. */
+  prepareConversationAssociations(): Promise<void>;
   createLocalHistorySnapshot(): LocalRoomHistorySnapshot;
   readonly noticeTexts: GroupNoticeTexts;
 }

@@ -3,7 +3,11 @@ import { Deferred } from '../../platform/async/index.js';
 import { Membership } from '../../matrix/api/index.js';
 import { MatrixEvent } from '../../matrix/api/model/matrix-event.js';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
-import { FakeRoomLeaseHost, offlineClient } from '../../../test/support/fake-room-access.js';
+import {
+  FakeRoomLeaseHost,
+  logicalTimelineStub,
+  offlineClient,
+} from '../../../test/support/fake-room-access.js';
 import { RoomEventFactory } from '../../../test/support/fake-room-access-events.js';
 import { SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
 import { MediaVariantKind } from './room-lease-services.js';
@@ -152,7 +156,7 @@ describe('conversation queries of a lease', () => {
     expect(lease.leaseForEvent(old.eventId)).toBe(source);
     expect(lease.leaseForEvent('$unknown')).toBe(lease);
     lease.holdLogicalTimeline(
-      { sourceRoomId: (id) => (id === '$hinted' ? SOURCE : null), dispose: () => undefined },
+      logicalTimelineStub({ sourceRoomId: (id) => (id === '$hinted' ? SOURCE : null) }),
       [],
     );
     expect(lease.leaseForEvent('$hinted')).toBe(source);

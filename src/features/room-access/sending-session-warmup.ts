@@ -35,27 +35,28 @@ export class SendingSessionWarmup {
     if (this.running !== null) return this.running;
     const run = this.run();
     this.running = run;
-    const clear = (): void => {
-      if (this.running === run) this.running = null;
-    };
-    run.then(clear, clear);
     return run;
   }
 
+  /** Clears `running` as its last step, so a schedule never joins a run that already ended. */
   private async run(): Promise<void> {
     // Yield once so that the run is stored before its first step.
     await Promise.resolve();
-    for (;;) {
-      if (!this.isActive() || this.warmed.size >= this.maxRooms) return;
-      const next = this.nextRoom();
-      if (next === null) return;
-      this.warmed.add(next);
-      if (!this.isActive()) return;
-      try {
-        await this.warm(next);
-      } catch (error) {
-        Logs.instance().w('Unable to warm a sending session', error);
+    try {
+      for (;;) {
+        if (!this.isActive() || this.warmed.size >= this.maxRooms) return;
+        const next = this.nextRoom();
+        if (next === null) return;
+        this.warmed.add(next);
+        if (!this.isActive()) return;
+        try {
+          await this.warm(next);
+        } catch (error) {
+          Logs.instance().w('Unable to warm a sending session', error);
+        }
       }
+    } finally {
+      this.running = null;
     }
   }
 

@@ -46,6 +46,7 @@ export function roomLeaseHost(
       return startup?.seedDisplayCompletion ?? startup?.initCompletion ?? Promise.resolve();
     },
     withClient,
+    openRoomLease: (roomId) => openRoomLease(core, roomId, withClient),
     record: (code, outcome) => core.record(code, outcome, undefined, MatrixSecurityStage.roomLeaseDrain),
     cancelRoomLease: (lease) => cancelRoomLease(core, lease),
     neighbours: core.deps.roomLeaseNeighbours,
