@@ -426,6 +426,11 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
     return services.notificationRoomIds(this);
   }
 
+  /** Told, coalesced, after syncs; not filtered by room. */
+  subscribeMembershipChanges(listener: () => void): Unsubscribe {
+    return this.neighbours.subscribeSyncEvents(listener);
+  }
+
   get canQueueLocalText(): boolean {
     return services.canQueueLocalText(this);
   }

@@ -211,8 +211,14 @@ describe('conversation queries of a lease', () => {
     expect(() => lease.openEmojiVaultBackend()).toThrow('Matrix room lease is not active');
   });
 
-  it('opens the emoji vault backend of the room’s client', () => {
-    const { lease, client } = setUp();
+  it('opens the emoji vault backend of the room’s client and passes on membership changes', () => {
+    const { lease, client, host } = setUp();
     expect(lease.openEmojiVaultBackend()).toEqual({ emojiBackendOf: client });
+    const changes = { count: 0 };
+    const unsubscribe = lease.subscribeMembershipChanges(() => (changes.count += 1));
+    host.neighbours.fireSyncEvents();
+    unsubscribe();
+    host.neighbours.fireSyncEvents();
+    expect(changes.count).toBe(1);
   });
 });
