@@ -26,6 +26,7 @@ import {
 import { FakeHomeSources } from './fake-home-sources.js';
 import { FakeClientEncryption } from './fake-client-encryption.js';
 import { FakeConversationState } from './fake-conversation-state.js';
+import { FakeRoomLeaseNeighbours } from './fake-room-access.js';
 
 const encryptionOf = (client: Client): Promise<ClientEncryption> =>
   Promise.resolve(new FakeClientEncryption(() => client.deviceId));
@@ -37,6 +38,7 @@ export interface E2eeClientSetUpOptions {
   readonly conversationState?: FakeConversationState;
   /** A client signed in elsewhere (an encrypted one) instead of a new plain one. */
   readonly signedIn?: SignedIn;
+  readonly roomLeaseNeighbours?: FakeRoomLeaseNeighbours;
 }
 
 export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeClientSetUpOptions = {}) {
@@ -52,6 +54,7 @@ export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeCli
     encryption,
     resources: options.resources,
     conversationState: options.conversationState,
+    roomLeaseNeighbours: options.roomLeaseNeighbours,
   });
   return { ...signedIn, state, ...built };
 }
@@ -87,6 +90,7 @@ async function buildE2eeClient(
     encryption: { encryption?: (client: Client) => Promise<ClientEncryption> };
     resources?: ManagedResources | undefined;
     conversationState?: FakeConversationState | undefined;
+    roomLeaseNeighbours?: FakeRoomLeaseNeighbours | undefined;
   },
 ) {
   const { clock, state, encryption } = options;
@@ -102,6 +106,7 @@ async function buildE2eeClient(
     await next.init();
     return next;
   });
+  const roomLeaseNeighbours = options.roomLeaseNeighbours ?? new FakeRoomLeaseNeighbours();
   const lines: string[] = [];
   const conversationState = options.conversationState ?? new FakeConversationState();
   const sessionStore = new SecureSessionStore(new MemorySecureStorage());
@@ -118,6 +123,7 @@ async function buildE2eeClient(
     caches: neighbours.caches,
     homeSources: new FakeHomeSources(),
     accountClears,
+    roomLeaseNeighbours,
     homeserver: options.homeserver,
     conversationState: conversationState.dependencies,
   });
@@ -126,6 +132,7 @@ async function buildE2eeClient(
   const codes = (): string[] => lines.map((line) => (JSON.parse(line) as { event_code: string }).event_code);
   return {
     accountClears,
+    roomLeaseNeighbours,
     neighbours,
     factory,
     lines,

@@ -14,6 +14,7 @@ import {
 } from '../../../core/startup-projection/startup-projection-owner.js';
 import type { MatrixHomeSourceFactories } from './app-home-capability.js';
 import type { MatrixAccountDataClears } from './local-clear.js';
+import type { RoomLeaseNeighbours } from '../../room-access/room-lease-neighbours.js';
 import { ClientOperationCount } from './client-operation-count.js';
 import type {
   ClientSessionStore,
@@ -64,6 +65,8 @@ export interface ClientLifecycleDependencies {
   readonly caches: DecryptionCaches;
   readonly homeSources: MatrixHomeSourceFactories;
   readonly accountClears: MatrixAccountDataClears;
+  /** The conversation, projection and search services that room leases read. */
+  readonly roomLeaseNeighbours: RoomLeaseNeighbours;
   /** The configured homeserver, as text; retained accounts live only there. */
   readonly homeserver: string;
 }

@@ -5,36 +5,88 @@
  * list; a cancelled lease is revoked at once and drained before it leaves.
  */
 import type { Client } from '../../../matrix/client/client.js';
+import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
+import { ROOM_UNAVAILABLE } from '../../room-access/room-lease-errors.js';
 import type { ClientLifecycleCore } from './client-lifecycle-core.js';
 import { resumeWithinLifecycle } from './client-resume.js';
 import { MatrixAppHomeCapability, type AppHomeOwner } from './app-home-capability.js';
 import { ManagedClientResource, type MatrixManagedResource } from './managed-resources.js';
-import { MatrixRoomLease, type RoomLeaseOwner } from './matrix-room-lease.js';
-import { MatrixSecurityCode, MatrixSecurityOutcome } from './security-log.js';
+import { MatrixRoomLease } from '../../room-access/matrix-room-lease.js';
+import type { RoomLeaseHost } from '../../room-access/room-lease-host.js';
+import { MatrixSecurityCode, MatrixSecurityOutcome, MatrixSecurityStage } from './security-log.js';
 
-export function roomLeaseOwner(core: ClientLifecycleCore): RoomLeaseOwner {
-  const owner: RoomLeaseOwner = {
+/** Runs an operation on the active (or resumed) client, counted while it runs. */
+export type ClientOperation = <T>(operation: (client: Client) => Promise<T>) => Promise<T>;
+
+export function roomLeaseHost(
+  core: ClientLifecycleCore,
+  withClient: ClientOperation,
+): RoomLeaseHost<MatrixRoomLease> {
+  const host: RoomLeaseHost<MatrixRoomLease> = {
     clock: core.deps.clock,
     get accessRevoked() {
       return core.accessRevoked;
     },
-    record: (code, outcome) => core.record(code, outcome),
+    get currentClient() {
+      return core.activeClient;
+    },
+    get userId() {
+      const client = core.activeClient;
+      if (client !== null) return client.userId ?? null;
+      return core.suspendedContinuity?.userId ?? core.suspendedIdentity?.userId ?? null;
+    },
+    get deviceId() {
+      const client = core.activeClient;
+      if (client !== null) return client.deviceId ?? null;
+      return core.suspendedContinuity?.deviceId ?? core.suspendedIdentity?.deviceId ?? null;
+    },
+    homeserver: core.deps.homeserver,
+    get initializationCompleted() {
+      const startup = core.activeClient?.startup;
+      return startup?.seedDisplayCompletion ?? startup?.initCompletion ?? Promise.resolve();
+    },
+    withClient,
+    openRoomLease: (roomId) => openRoomLease(core, roomId, withClient),
+    record: (code, outcome) => core.record(code, outcome, undefined, MatrixSecurityStage.roomLeaseDrain),
     cancelRoomLease: (lease) => cancelRoomLease(core, lease),
+    neighbours: core.deps.roomLeaseNeighbours,
   };
-  return owner;
+  return host;
 }
 
-export function openRoomLease(core: ClientLifecycleCore, roomId: string): Promise<MatrixRoomLease> {
+/**
+ * A lease on a room whose display head is cached opens at once on the active
+ * client; any other waits for the lifecycle queue and a resumed client.
+ */
+export function openRoomLease(
+  core: ClientLifecycleCore,
+  roomId: string,
+  withClient: ClientOperation,
+): Promise<MatrixRoomLease> {
+  if (core.deps.roomLeaseNeighbours.roomDisplayHead(roomId) !== null) {
+    try {
+      core.requireLifecycleAccess();
+      const client = core.activeClient;
+      if (client === null) throw new StateError(ROOM_UNAVAILABLE);
+      const lease = new MatrixRoomLease(roomLeaseHost(core, withClient), roomId);
+      lease.bind(client);
+      core.deps.resources.add(lease);
+      return Promise.resolve(lease);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
   return core.queue.serialize(async () => {
     core.requireLifecycleAccess();
     const client = await resumeWithinLifecycle(core);
-    const lease = new MatrixRoomLease(roomLeaseOwner(core), roomId);
+    const lease = new MatrixRoomLease(roomLeaseHost(core, withClient), roomId);
     await lease.attach(client);
     core.deps.resources.add(lease);
     return lease;
   });
 }
 
+/** Cancels, revokes and drains the lease, then removes it on the lifecycle queue; a failed drain keeps it listed. */
 export async function cancelRoomLease(core: ClientLifecycleCore, lease: MatrixRoomLease): Promise<void> {
   lease.canceled = true;
   lease.revokeNow();
@@ -43,7 +95,7 @@ export async function cancelRoomLease(core: ClientLifecycleCore, lease: MatrixRo
     core.deps.resources.remove(lease);
     return Promise.resolve();
   });
-  lease.completeCancellation();
+  lease.markReleased();
 }
 
 export function registerInternalResource(

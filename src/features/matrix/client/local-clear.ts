@@ -8,6 +8,7 @@
  * resume fails until the clear is run again, and a retry keeps the account
  * the first attempt remembered.
  */
+import { MessageTimelineCache } from '../../room-access/message-timeline-cache.js';
 import type { ClientLifecycleCore } from './client-lifecycle-core.js';
 
 /** The stores of other parts of the app that keep per-account chat data. */
@@ -27,6 +28,8 @@ export function clearLocalChatData(core: ClientLifecycleCore): Promise<void> {
   core.accessRevoked = true;
   core.outgoingWork.revoke();
   core.deps.caches.clearPreviews();
+  // Cached rows hold decrypted text: none may be served once the user asked to delete.
+  MessageTimelineCache.shared.clear();
   core.cacheContinuity = null;
   core.deps.resources.revokeAll();
   core.deps.accountClears.clearControlRooms();

@@ -313,24 +313,30 @@ describe('MatrixSdkE2eeClient resources', () => {
     expect(registry.resources).toHaveLength(2);
 
     await lease.cancel();
-    await lease.cancellationCompleted;
+    expect(lease.released).toBe(true);
     expect(registry.resources).toHaveLength(1);
   });
 
-  it('fails a lease for an unknown room and drains a cancelled lease for at most 5 s', async () => {
+  it('fails a lease for an unknown room; a drain over 5 s fails the cancel, which a retry completes', async () => {
     const { e2ee, roomId, codes, clock, registry } = await withRoom();
     await expect(e2ee.openRoomLease('!missing:localhost')).rejects.toThrow('Matrix room is unavailable');
     const lease = await e2ee.openRoomLease(roomId);
     const held = new Deferred<void>();
-    const running = lease.run(() => held.promise);
+    lease.onDrain = () => held.promise;
     const cancelled = lease.cancel();
+    expect(lease.cancel()).toBe(cancelled);
     await expect(lease.mentionIngest.request()).resolves.toBeUndefined();
+    const failed = expect(cancelled).rejects.toThrow('E2EE_ROOM_LEASE_DRAIN_TIMEOUT');
     await clock.advance(5_000);
-    await cancelled;
+    await failed;
     expect(codes()).toContain('E2EE_ROOM_LEASE_DRAIN_TIMEOUT');
-    expect(registry.resources).toHaveLength(0);
+    expect(registry.resources).toHaveLength(1);
+    expect(lease.released).toBe(false);
+
     held.resolve();
-    await running;
+    await lease.cancel();
+    expect(registry.resources).toHaveLength(0);
+    expect(lease.released).toBe(true);
   });
 
   it('after revocation deletes only the pushers its own gateway created', async () => {

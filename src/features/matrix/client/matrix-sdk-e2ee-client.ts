@@ -25,7 +25,7 @@ import { clearLocalChatData } from './local-clear.js';
 import { loginWithToken } from './token-login.js';
 import { openRoomLease, registerAppHomeResource } from './client-resources.js';
 import type { MatrixManagedResource } from './managed-resources.js';
-import type { MatrixRoomLease } from './matrix-room-lease.js';
+import type { MatrixRoomLease } from '../../room-access/matrix-room-lease.js';
 import type { MatrixDiagnosticHasher, MatrixSecurityLogger } from './security-log.js';
 import type { Emitter } from '../../../platform/async/emitter.js';
 import { ClientConversationState } from '../conversations/client-conversation-state.js';
@@ -362,7 +362,7 @@ export class MatrixSdkE2eeClient {
 
   /** A screen's hold on one room of the active client, re-attached after every resume. */
   openRoomLease(roomId: string): Promise<MatrixRoomLease> {
-    return openRoomLease(this.core, roomId);
+    return openRoomLease(this.core, roomId, (operation) => this.withClient(operation));
   }
 
   /** The home shell's services: started with a fresh capability on each client, closed before it goes. */

@@ -9,6 +9,8 @@ import {
 } from '../factory/identity-preflight-exception.js';
 import { MatrixNewDeviceRecoveryRequired } from '../../../core/startup/startup-failure-metadata.js';
 import { ManagedResourceRegistry } from './managed-resources.js';
+import { MessageTimelineCache } from '../../room-access/message-timeline-cache.js';
+import { messageRow } from '../../../../test/support/message-rows.js';
 
 const fixtures = useClientFixtures();
 const REVOKED = 'E2EE_LIFECYCLE_ACCESS_REVOKED';
@@ -246,7 +248,11 @@ describe('MatrixSdkE2eeClient account selection', () => {
 describe('MatrixSdkE2eeClient local clear', () => {
   it('forgets the account, and a fresh login then needs no continuity', async () => {
     const { e2ee, client, hs, userId, factory, accountClears, state } = await setUpE2eeClient(fixtures);
-    await e2ee.clearLocalChatData();
+    // Cached rows hold decrypted text; they go at the call, before anything is queued.
+    MessageTimelineCache.shared.remember(userId, '!room:localhost', messageRow('$secret', 1));
+    const cleared = e2ee.clearLocalChatData();
+    expect(MessageTimelineCache.shared.length).toBe(0);
+    await cleared;
     expect(e2ee.isLoggedIn).toBe(false);
     expect(e2ee.userId).toBeNull();
     expect(factory.disposed).toEqual([client]);

@@ -1,0 +1,89 @@
+export { MatrixRoomLease, type LeaseLogicalTimeline, type LeaseTimeline } from './matrix-room-lease.js';
+export type { RoomLeaseHost } from './room-lease-host.js';
+export type {
+  DisplayCaptureSource,
+  LocalRoomHistorySnapshot,
+  LocalSearchEventEffect,
+  LocalSearchEventIds,
+  LocalSearchEventPolicy,
+  LogicalConversationTimeline,
+  MediaKeySources,
+  RoomAnnouncementService,
+  RoomLeaseNeighbours,
+  RoomMentionStore,
+  TrustedMediaHashes,
+} from './room-lease-neighbours.js';
+export {
+  roomInfoFromDisplayHead,
+  type ConversationPreference,
+  type MatrixRoomInfoSnapshot,
+  type MatrixRoomMemberSnapshot,
+  type RoomDirectIdentity,
+  type RoomDisplayHead,
+  type RoomDisplayHeadEvent,
+  type RoomDisplayHeadMember,
+} from './room-info-snapshot.js';
+export { roomOwnerIdentity, sameRoomOwner, type RoomOwnerIdentity } from './room-owner-identity.js';
+export * from './room-lease-errors.js';
+export { RoomHistoryChangeSignal } from './room-history-change-signal.js';
+export { RoomSearchEventDelta, type RoomSearchEventDeltaTake } from './room-search-event-delta.js';
+export { LocalHistorySearchState } from './local-history-search-state.js';
+export {
+  SdkRoomTimelineCapability,
+  changedReplyEventIds,
+  type CapabilityTimeline,
+  type WindowSourceStamp,
+} from './sdk-room-timeline-capability.js';
+export {
+  groupNotices,
+  isRedPacketClaimNoticeParty,
+  membershipFacts,
+  noticeNameResolver,
+  MEMBER_MUTE_EVENT_TYPE,
+  POWER_LEVELS_EVENT_TYPE,
+  type NoticeTimeline,
+  type RetainedInviteRecord,
+} from './group-notices.js';
+export type {
+  GroupJoinNotice,
+  GroupNoticeTexts,
+  MemberEventSource,
+  MembershipEventFacts,
+  NoticeNameResolver,
+} from './group-notice-texts.js';
+export {
+  ANNOUNCEMENT_DOCUMENT_KIND,
+  interleaveNotices,
+  isWindowSourceEvent,
+  type WindowSourceItem,
+} from './timeline-window-source.js';
+export {
+  openRoomTimeline,
+  CACHED_TIMELINE_REVOKED,
+  CANONICAL_TIMELINE_REVOKED,
+  HYDRATION_REVOKED,
+  type OpenRoomTimelineOptions,
+} from './room-timeline-opening.js';
+export {
+  openLogicalRoomTimeline,
+  hintLogicalEventSource,
+  LOGICAL_TIMELINE_UNAVAILABLE,
+  EVENT_SOURCE_NOT_ASSOCIATED,
+  type LogicalTimelineAnchor,
+} from './logical-room-timeline.js';
+export {
+  PreparedRoomPageEntry,
+  ROOM_ENTRY_NOT_ADOPTABLE,
+  ROOM_ENTRY_OWNER_RETIRED,
+  ROOM_ENTRY_OWNER_UNAVAILABLE,
+} from './prepared-room-page-entry.js';
+export { MessageTimelineCache, MESSAGE_TIMELINE_CACHE_CAPACITY } from './message-timeline-cache.js';
+export { SendingSessionWarmup, SENDING_SESSION_WARMUP_MAX_ROOMS } from './sending-session-warmup.js';
+export { RoomRouteFrameProbe, ROOM_ROUTE_FRAME_LIMIT_MS } from './room-route-frame-probe.js';
+export {
+  RoomRouteHandle,
+  ROOM_NAVIGATION_ATTEMPT_RETIRED,
+  type RoomNavigationAttempt,
+  type RoomNavigationState,
+} from './room-route-handle.js';
+export { MediaVariantKind, THUMBNAIL_REFERENCE_PREFIX, type MediaCacheKey } from './room-lease-services.js';

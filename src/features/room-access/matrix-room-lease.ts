@@ -1,0 +1,573 @@
+/*
+ * A screen's hold on one Matrix room. Nothing outside the messaging
+ * integration holds an SDK `Room`: it holds a lease, and the lease hands the
+ * room to its own operations only while it is bound to the room of the
+ * messaging client's current SDK client. The client revokes every lease at
+ * once when it suspends, switches account or clears local data, and attaches
+ * them again to the next client, so one lease outlives many SDK clients.
+ *
+ * Every operation that reaches the room runs through `withLeaseOperation`:
+ * as a client operation first (refused while access is revoked, before and
+ * after its turn in the lifecycle queue), then against the bound room, which
+ * must be a room of exactly the client the queue handed out. An operation
+ * admitted just before a suspension therefore fails instead of touching a
+ * room of a disposed client.
+ *
+ * Revocation is synchronous and never throws; detach and cancel each keep
+ * one shared promise while they run. A drain that fails leaves the binding
+ * undrained, so the next detach drains again.
+ */
+import { TimeoutError, withTimeout, type Unsubscribe } from '../../platform/async/index.js';
+import { Logs, Membership } from '../../matrix/api/index.js';
+import type { Client } from '../../matrix/client/client.js';
+import type { Event } from '../../matrix/client/models/event.js';
+import type { Room } from '../../matrix/client/models/room.js';
+import { StateError } from '../../matrix/client/recovery-operation-owner.js';
+import type { ManagedClientResourceBase } from '../matrix/client/managed-resources.js';
+import { MentionIngestCoalescer } from '../matrix/client/mention-ingest-coalescer.js';
+import { MatrixSecurityCode, MatrixSecurityOutcome } from '../matrix/client/security-log.js';
+import { LocalHistorySearchState } from './local-history-search-state.js';
+import type { RoomHistoryChangeSignal } from './room-history-change-signal.js';
+import { roomInfoFromDisplayHead, type MatrixRoomInfoSnapshot } from './room-info-snapshot.js';
+import {
+  ROOM_LEASE_CLIENT_MISMATCH,
+  ROOM_LEASE_DRAIN_FAILED,
+  ROOM_LEASE_DRAIN_LIMIT_MS,
+  ROOM_LEASE_DRAIN_TIMEOUT,
+  ROOM_LEASE_NOT_ACTIVE,
+  ROOM_UNAVAILABLE,
+} from './room-lease-errors.js';
+import type { RoomLeaseHost } from './room-lease-host.js';
+import type {
+  LogicalConversationTimeline,
+  LocalRoomHistorySnapshot,
+  RoomAnnouncementService,
+  RoomLeaseNeighbours,
+  TrustedMediaHashes,
+} from './room-lease-neighbours.js';
+import * as services from './room-lease-services.js';
+import { openRoomTimeline, type OpenRoomTimelineOptions } from './room-timeline-opening.js';
+import type { SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
+import {
+  hintLogicalEventSource,
+  openLogicalRoomTimeline,
+  type LogicalTimelineAnchor,
+} from './logical-room-timeline.js';
+import { roomOwnerIdentity, sameRoomOwner, type RoomOwnerIdentity } from './room-owner-identity.js';
+import type { RoomSearchEventDeltaTake } from './room-search-event-delta.js';
+
+/** A timeline capability opened through the lease; revocation disposes it. */
+export interface LeaseTimeline {
+  readonly isDisposed: boolean;
+  /** The events of its live SDK timeline, newest first. */
+  readonly liveEvents: readonly Event[];
+  eventById(eventId: string): Event | null;
+  dispose(): void;
+}
+
+/** The open logical timeline of a conversation spread over several rooms. */
+export type LeaseLogicalTimeline = LogicalConversationTimeline;
+
+export class MatrixRoomLease implements ManagedClientResourceBase {
+  /** A cancelled lease never binds again. */
+  canceled = false;
+  /** Run at the end of every revocation (the home shell sets it for the room route). */
+  onRevoked: (() => void | Promise<void>) | null = null;
+  /** Run once per binding by detach, to let the page finish its room operations. */
+  onDrain: (() => Promise<void>) | null = null;
+
+  readonly search: LocalHistorySearchState;
+  private readonly ownerIdentity: RoomOwnerIdentity;
+  private parent: MatrixRoomLease | null = null;
+  private boundRoom: Room | null = null;
+  private pendingDetach: Promise<void> | null = null;
+  private pendingCancel: Promise<void> | null = null;
+  private drained = false;
+  private isReleased = false;
+  private readonly timelines = new Set<LeaseTimeline>();
+  private mentionCoalescer: MentionIngestCoalescer | null = null;
+  /** The last mention ingest failed: the next one takes every event. */
+  private mentionIngestFailed = false;
+  private announcement: { readonly room: Room; readonly service: RoomAnnouncementService } | null = null;
+  private readonly sources = new Map<string, MatrixRoomLease>();
+  private logicalTimeline: LeaseLogicalTimeline | null = null;
+  /** Event-update, room-state, sync-events and sync subscriptions of the logical timeline, in that order. */
+  private logicalSubscriptions: Unsubscribe[] = [];
+  /** Starts or joins an attach pass of the open logical timeline's source rooms. */
+  private attachLogicalSources: (() => Promise<void>) | null = null;
+
+  constructor(
+    readonly host: RoomLeaseHost<MatrixRoomLease>,
+    readonly roomId: string,
+  ) {
+    this.ownerIdentity = roomOwnerIdentity(host.userId, host.deviceId, host.homeserver);
+    this.search = new LocalHistorySearchState(host.neighbours.createSearchEventPolicy(), () => this.canceled);
+  }
+
+  get neighbours(): RoomLeaseNeighbours {
+    return this.host.neighbours;
+  }
+
+  /** The bound room, or null before binding and after revocation. */
+  get room(): Room | null {
+    return this.boundRoom;
+  }
+
+  /** The client has removed the cancelled lease from its resources. */
+  get released(): boolean {
+    return this.isReleased;
+  }
+
+  get parentLease(): MatrixRoomLease | null {
+    return this.parent;
+  }
+
+  get sourceLeases(): ReadonlyMap<string, MatrixRoomLease> {
+    return this.sources;
+  }
+
+  // ------------------------------------------------------------ lifecycle
+
+  /** Binds the lease to the client's room for its id; an unknown room fails. */
+  bind(client: Client): void {
+    const room = client.getRoomById(this.roomId);
+    if (room === undefined) throw new StateError(ROOM_UNAVAILABLE);
+    this.boundRoom = room;
+    this.drained = false;
+  }
+
+  attach(client: Client): Promise<void> {
+    if (this.canceled) return Promise.resolve();
+    try {
+      this.bind(client);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return Promise.resolve();
+  }
+
+  detach(): Promise<void> {
+    return (this.pendingDetach ??= this.shared(
+      () => this.runDetach(),
+      () => (this.pendingDetach = null),
+      () => this.pendingDetach,
+    ));
+  }
+
+  cancel(): Promise<void> {
+    if (this.isReleased) return Promise.resolve();
+    return (this.pendingCancel ??= this.shared(
+      () => this.host.cancelRoomLease(this),
+      () => (this.pendingCancel = null),
+      () => this.pendingCancel,
+    ));
+  }
+
+  /** Called by the owning client once the cancelled lease left its resources. */
+  markReleased(): void {
+    this.isReleased = true;
+  }
+
+  /** Tears the room state down at once; a failing `onRevoked` is logged, never thrown. */
+  revokeNow(): void {
+    this.search.invalidate();
+    this.search.snapshot = null;
+    this.mentionCoalescer?.cancel();
+    this.search.mentionEventDelta.discard();
+    if (this.boundRoom === null) return;
+
+    this.neighbours.mentions.invalidateObservation(this.roomId);
+    const logical = this.logicalTimeline;
+    this.logicalTimeline = null;
+    logical?.dispose();
+    for (const timeline of [...this.timelines]) timeline.dispose();
+    this.timelines.clear();
+    const subscriptions = this.logicalSubscriptions;
+    this.logicalSubscriptions = [];
+    for (const unsubscribe of subscriptions) unsubscribe();
+    const sources = [...this.sources.values()];
+    this.sources.clear();
+    for (const source of sources) {
+      source
+        .cancel()
+        .catch((error: unknown) => Logs.instance().w('Unable to cancel a source room lease', error));
+    }
+    this.boundRoom = null;
+    this.runRevokedCallback();
+  }
+
+  // ---------------------------------------------------------------- guard
+
+  /** Runs `action` with the bound room as a client operation of the room's own client. */
+  withLeaseOperation<T>(action: (room: Room) => T | Promise<T>): Promise<T> {
+    return this.host.withClient(async (client) => {
+      const room = this.boundRoom;
+      if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+      if (room.client !== client) throw new StateError(ROOM_LEASE_CLIENT_MISMATCH);
+      return await action(room);
+    });
+  }
+
+  // ------------------------------------------------------------ room info
+
+  /** The page's room info: from the projected head while the projection is shown, else from the live room. */
+  get roomInfo(): MatrixRoomInfoSnapshot {
+    const room = this.boundRoom;
+    if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+    const neighbours = this.neighbours;
+    const head = neighbours.roomDisplayHead(this.roomId);
+    if (head !== null && neighbours.hasLocalDisplayProjection) {
+      return roomInfoFromDisplayHead(this.roomId, head, {
+        userId: this.host.userId,
+        homeserver: this.host.homeserver,
+      });
+    }
+    const identity = neighbours.directIdentityForRoom(room);
+    return neighbours.snapshotRoomInfo(room, identity, neighbours.roomMembersFor(room));
+  }
+
+  /** The room info after the joined members were fetched from the homeserver. */
+  refreshRoomInfo(): Promise<MatrixRoomInfoSnapshot> {
+    return this.withLeaseOperation(async (room) => {
+      await room.requestParticipants([Membership.join]);
+      const client = this.host.currentClient;
+      const current =
+        !this.canceled &&
+        !this.host.accessRevoked &&
+        this.boundRoom === room &&
+        client !== null &&
+        room.client === client &&
+        client.getRoomById(this.roomId) === room;
+      if (!current) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+      this.neighbours.invalidateRoomMembers(this.roomId);
+      return this.roomInfo;
+    });
+  }
+
+  // ---------------------------------------------------------- owner checks
+
+  /** Live, and bound to the current SDK client's room object for the id. */
+  get isCurrentLocalOwner(): boolean {
+    const room = this.boundRoom;
+    if (this.canceled || this.host.accessRevoked || room === null) return false;
+    const client = this.host.currentClient;
+    if (client === null || room.client !== client) return false;
+    return client.getRoomById(this.roomId) === room;
+  }
+
+  /** The current local owner of a joined room, for the account the lease was opened for. */
+  get joinedSearchOwner(): boolean {
+    if (!this.isCurrentLocalOwner || this.boundRoom?.membership !== Membership.join) return false;
+    const host = this.host;
+    return sameRoomOwner(this.ownerIdentity, roomOwnerIdentity(host.userId, host.deviceId, host.homeserver));
+  }
+
+  // ------------------------------------------------------ opened timelines
+
+  /** Opens a timeline of the room, from the projected head, the newest stored events or the server. */
+  openRoomTimeline(
+    onUpdate: () => void,
+    options: OpenRoomTimelineOptions = {},
+  ): Promise<SdkRoomTimelineCapability> {
+    return openRoomTimeline(this, onUpdate, options);
+  }
+
+  /** Registers a timeline capability opened through this lease. */
+  addTimeline(timeline: LeaseTimeline): void {
+    this.timelines.add(timeline);
+  }
+
+  removeTimeline(timeline: LeaseTimeline): void {
+    this.timelines.delete(timeline);
+  }
+
+  get openTimelineCount(): number {
+    return this.timelines.size;
+  }
+
+  /** Takes the source room lease of an open logical conversation; it searches only through this lease. */
+  addSourceLease(source: MatrixRoomLease): void {
+    source.parent = this;
+    this.sources.set(source.roomId, source);
+  }
+
+  /** Holds the logical timeline and its subscriptions until it is disposed or the lease revoked. */
+  holdLogicalTimeline(
+    timeline: LeaseLogicalTimeline,
+    subscriptions: Unsubscribe[],
+    attachSources: (() => Promise<void>) | null = null,
+  ): void {
+    this.logicalTimeline = timeline;
+    this.logicalSubscriptions = subscriptions;
+    this.attachLogicalSources = attachSources;
+  }
+
+  get attachSources(): (() => Promise<void>) | null {
+    return this.attachLogicalSources;
+  }
+
+  /** The logical timeline's dispose callback: releases its subscriptions and source leases. */
+  releaseLogicalTimeline(timeline: LeaseLogicalTimeline): void {
+    if (this.logicalTimeline !== timeline) return;
+    this.logicalTimeline = null;
+    this.attachLogicalSources = null;
+    const subscriptions = this.logicalSubscriptions;
+    this.logicalSubscriptions = [];
+    for (const unsubscribe of subscriptions) unsubscribe();
+    this.cancelSources();
+  }
+
+  /** Opens the room timeline cached first and merges the conversation's other rooms into it. */
+  openLogicalRoomTimeline(
+    anchor: LogicalTimelineAnchor,
+    onUpdate: () => void,
+  ): Promise<LogicalConversationTimeline> {
+    return openLogicalRoomTimeline(this, anchor, onUpdate);
+  }
+
+  hintLogicalEventSource(eventId: string, sourceRoomId: string): Promise<void> {
+    return hintLogicalEventSource(this, eventId, sourceRoomId);
+  }
+
+  // ------------------------------------------------------------- mentions
+
+  /** Coalesces requests to feed the room's mentions into one running pass. */
+  get mentionIngest(): MentionIngestCoalescer {
+    return (this.mentionCoalescer ??= new MentionIngestCoalescer(
+      () => this.mentionsLive(),
+      (isCurrent) => this.withLeaseOperation((room) => this.ingestMentionPass(room, isCurrent)),
+    ));
+  }
+
+  ingestMentions(): Promise<void> {
+    return this.mentionIngest.request();
+  }
+
+  scanMentions(): Promise<void> {
+    return this.withLeaseOperation((room) => this.neighbours.mentions.scan(room, () => this.mentionsLive()));
+  }
+
+  openMentions(): Promise<unknown> {
+    return this.withLeaseOperation((room) => this.neighbours.mentions.open(room, () => this.mentionsLive()));
+  }
+
+  saveMentions(): Promise<void> {
+    return this.withLeaseOperation((room) => this.neighbours.mentions.save(room, () => this.mentionsLive()));
+  }
+
+  /** Opened timelines, in opening order. */
+  get openTimelines(): readonly LeaseTimeline[] {
+    return [...this.timelines];
+  }
+
+  get openLogicalTimeline(): LeaseLogicalTimeline | null {
+    return this.logicalTimeline;
+  }
+
+  private mentionsLive(): boolean {
+    return !this.canceled && !this.host.accessRevoked && this.boundRoom !== null;
+  }
+
+  /** One ingest: the changed events only, unless the delta overflowed or the last ingest failed. */
+  private async ingestMentionPass(room: Room, isCurrent: () => boolean): Promise<void> {
+    const delta = this.search.mentionEventDelta.drain();
+    const changed = this.mentionIngestFailed || delta.overflowed ? null : delta.ids;
+    this.mentionIngestFailed = false;
+    const stillHere = (): boolean => isCurrent() && this.boundRoom === room;
+    try {
+      for (const timeline of [...this.timelines]) {
+        if (!stillHere()) return;
+        if (timeline.isDisposed) continue;
+        await this.neighbours.mentions.ingest(room, timeline.liveEvents, stillHere, changed);
+      }
+    } catch (error) {
+      this.mentionIngestFailed = true;
+      throw error;
+    }
+  }
+
+  // ------------------------------------------------------- room services
+
+  get canEditAnnouncement(): boolean {
+    return services.canEditAnnouncement(this);
+  }
+
+  get announcementReferenceIdentity(): string {
+    return services.announcementReferenceIdentity(this);
+  }
+
+  loadAnnouncement(): Promise<unknown> {
+    return services.loadAnnouncement(this);
+  }
+
+  loadAnnouncementImage(eventId: string): Promise<Uint8Array> {
+    return services.loadAnnouncementImage(this, eventId);
+  }
+
+  /** The room's announcement service, made once per bound room object. */
+  announcementServiceFor(room: Room, make: () => RoomAnnouncementService): RoomAnnouncementService {
+    if (this.announcement?.room !== room) this.announcement = { room, service: make() };
+    return this.announcement.service;
+  }
+
+  mediaCacheKey(eventId: string, thumbnail = false): services.MediaCacheKey {
+    return services.mediaCacheKey(this, eventId, thumbnail);
+  }
+
+  mediaHashes(eventId: string): TrustedMediaHashes | null {
+    return services.mediaHashes(this, eventId);
+  }
+
+  leaseForEvent(eventId: string): MatrixRoomLease {
+    return services.leaseForEvent(this, eventId);
+  }
+
+  get notificationRoomIds(): readonly string[] {
+    return services.notificationRoomIds(this);
+  }
+
+  /** Told, coalesced, after syncs; not filtered by room. */
+  subscribeMembershipChanges(listener: () => void): Unsubscribe {
+    return this.neighbours.subscribeSyncEvents(listener);
+  }
+
+  get canQueueLocalText(): boolean {
+    return services.canQueueLocalText(this);
+  }
+
+  openEmojiVaultBackend(): unknown {
+    return services.openEmojiVaultBackend(this);
+  }
+
+  // ------------------------------------------------- local history search
+
+  get localHistoryChanges(): RoomHistoryChangeSignal {
+    return this.search.localHistoryChanges;
+  }
+
+  get localHistoryAppends(): RoomHistoryChangeSignal {
+    return this.search.localHistoryAppends;
+  }
+
+  get calendarChanges(): RoomHistoryChangeSignal {
+    return this.search.calendarChanges;
+  }
+
+  invalidateLocalHistorySearch(): void {
+    this.search.invalidate();
+  }
+
+  recordLocalHistoryAppend(): void {
+    this.search.recordAppend();
+  }
+
+  notifyCalendarChange(): void {
+    this.search.notifyCalendarChange();
+  }
+
+  /** Recomputes the searchable rooms and their clear cut-offs, invalidating when either changed. */
+  refreshLocalSearchRevision(): void {
+    this.search.refresh(this.localHistorySearchRoomIds(), this.neighbours.hiddenEvents);
+  }
+
+  /** The revision after a refresh: a result computed under an older one is stale. */
+  localHistorySearchRevision(): number {
+    this.refreshLocalSearchRevision();
+    return this.search.revision;
+  }
+
+  /** The lease's cached local history pages, made on first use and dropped on revocation. */
+  localHistorySnapshot(): LocalRoomHistorySnapshot {
+    return (this.search.snapshot ??= this.neighbours.createLocalHistorySnapshot());
+  }
+
+  /** The rooms to search, own room first; none when this lease may not search. */
+  localHistorySearchRoomIds(): string[] {
+    if (!this.canSearchHistorySource(this.roomId)) return [];
+    if (this.sources.size === 0) return [this.roomId];
+    const logical = this.neighbours.logicalRoomSourcesSync(this.roomId);
+    const ids = [this.roomId];
+    for (const [roomId, source] of this.sources) {
+      if (source.joinedSearchOwner && logical.has(roomId)) ids.push(roomId);
+    }
+    return ids;
+  }
+
+  canSearchHistorySource(roomId: string): boolean {
+    if (!this.joinedSearchOwner) return false;
+    if (this.parent !== null && !this.parent.canSearchHistorySource(this.roomId)) return false;
+    if (roomId === this.roomId) return true;
+    const source = this.sources.get(roomId);
+    return (
+      source !== undefined &&
+      source.joinedSearchOwner &&
+      this.neighbours.logicalRoomSourcesSync(this.roomId).has(roomId)
+    );
+  }
+
+  takeSearchEventDelta(): RoomSearchEventDeltaTake {
+    return this.search.takeSearchEventDelta();
+  }
+
+  runLocalHistoryMutation<T>(action: () => Promise<T>): Promise<T> {
+    return this.neighbours.runLocalHistoryMutation(action);
+  }
+
+  // -------------------------------------------------------------- helpers
+
+  private async runDetach(): Promise<void> {
+    this.revokeNow();
+    if (this.drained) return;
+    const drain = this.onDrain;
+    if (drain !== null) {
+      try {
+        await withTimeout(ROOM_LEASE_DRAIN_LIMIT_MS, () => drain(), { clock: this.host.clock });
+      } catch (error) {
+        const timedOut = error instanceof TimeoutError;
+        this.host.record(
+          timedOut ? MatrixSecurityCode.roomLeaseDrainTimeout : MatrixSecurityCode.roomLeaseDrainFailed,
+          timedOut ? MatrixSecurityOutcome.timeout : MatrixSecurityOutcome.failure,
+        );
+        throw new StateError(timedOut ? ROOM_LEASE_DRAIN_TIMEOUT : ROOM_LEASE_DRAIN_FAILED);
+      }
+    }
+    this.drained = true;
+  }
+
+  /** Starts `run` once; the field is cleared when it settles, if it still holds that promise. */
+  private shared(
+    run: () => Promise<void>,
+    clear: () => void,
+    held: () => Promise<void> | null,
+  ): Promise<void> {
+    const promise = run();
+    const settle = (): void => {
+      if (held() === promise) clear();
+    };
+    promise.then(settle, settle);
+    return promise;
+  }
+
+  private cancelSources(): void {
+    const sources = [...this.sources.values()];
+    this.sources.clear();
+    for (const source of sources) {
+      source
+        .cancel()
+        .catch((error: unknown) => Logs.instance().w('Unable to cancel a source room lease', error));
+    }
+  }
+
+  private runRevokedCallback(): void {
+    const callback = this.onRevoked;
+    if (callback === null) return;
+    const failed = (): void =>
+      this.host.record(MatrixSecurityCode.roomLeaseRevokeCallbackFailed, MatrixSecurityOutcome.failure);
+    try {
+      const result = callback();
+      if (result instanceof Promise) result.catch(failed);
+    } catch {
+      failed();
+    }
+  }
+}

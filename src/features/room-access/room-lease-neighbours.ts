@@ -1,0 +1,161 @@
+/*
+ * What a room lease needs of the subsystems around it that are not the
+ * messaging client itself: the start-up projection's display heads, the
+ * conversation state (direct identity, member cache, room info rows, mention
+ * store, logical conversations), local hidden events, outgoing work, local
+ * history search and the wording of group notices. Each is seen through the
+ * few operations the lease calls; the owning subsystems implement them.
+ */
+import type { Unsubscribe } from '../../platform/async/index.js';
+import type { EventUpdate } from '../../matrix/database/database-models.js';
+import type { SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
+import type { Client } from '../../matrix/client/client.js';
+import type { Event } from '../../matrix/client/models/event.js';
+import type { Room } from '../../matrix/client/models/room.js';
+import type { LocalHiddenEvents } from '../matrix/local-hidden-events.js';
+import type { GroupNoticeTexts } from './group-notice-texts.js';
+import type {
+  MatrixRoomInfoSnapshot,
+  MatrixRoomMemberSnapshot,
+  RoomDirectIdentity,
+  RoomDisplayHead,
+} from './room-info-snapshot.js';
+
+export type LocalSearchEventEffect = 'none' | 'append' | 'invalidate';
+
+/** Classifies event updates for local history search: new events append, other changes invalidate. */
+export interface LocalSearchEventPolicy {
+  classify(update: EventUpdate): LocalSearchEventEffect;
+  /** Forgets the live events it remembered. */
+  clear(): void;
+}
+
+/** The timeline that merges the rooms of one conversation, over the primary room's capability. */
+export interface LogicalConversationTimeline {
+  /** Attaches another source room; a different capability for an attached room fails. */
+  addSource(roomId: string, capability: SdkRoomTimelineCapability): void;
+  /** Records which source room holds the event. */
+  hintSource(eventId: string, roomId: string): void;
+  sourceRoomId(eventId: string): string | null;
+  /** Disposes every source capability once and runs the dispose callback. */
+  dispose(): void;
+}
+
+/** The cached result pages of local history search over a lease's rooms. */
+export interface LocalRoomHistorySnapshot {
+  /** Drops every cached page and cancels running reads. */
+  clear(): void;
+  /** Drops only the pages that can still change (the newest). */
+  invalidateMutablePages(): void;
+}
+
+/** An open id snapshot of one room's local search; released when results go stale. */
+export interface LocalSearchEventIds {
+  dispose(): void;
+}
+
+/** The shared store of per-room unread mentions; every call stops once `isCurrent` fails. */
+export interface RoomMentionStore {
+  /** Scans a group room's history for mentions once. */
+  scan(room: Room, isCurrent: () => boolean): Promise<void>;
+  /** The room's unread-mention tracker, loaded once. */
+  open(room: Room, isCurrent: () => boolean): Promise<unknown>;
+  save(room: Room, isCurrent: () => boolean): Promise<void>;
+  /** Records mentions of the own user among `events`; only `changedEventIds` when given. */
+  ingest(
+    room: Room,
+    events: readonly Event[],
+    isCurrent: () => boolean,
+    changedEventIds: ReadonlySet<string> | null,
+  ): Promise<void>;
+  /** Forgets the observation state of the room. */
+  invalidateObservation(roomId: string): void;
+}
+
+/** The group announcement of one room (the group pages' service over it). */
+export interface RoomAnnouncementService {
+  load(): Promise<unknown>;
+  /** The bytes of an image message of the announcement. */
+  loadImage(eventId: string): Promise<Uint8Array>;
+  canEdit(): boolean;
+  readonly announcementReferenceIdentity: string;
+}
+
+/** SHA-256 digests of a message's media that may be trusted (encrypted, decrypted, not redacted). */
+export interface TrustedMediaHashes {
+  readonly content: string | null;
+  readonly thumbnail: string | null;
+}
+
+/** What the media store reads of a message's media, for its cache keys. */
+export interface MediaKeySources {
+  trustedHashes(event: Event): TrustedMediaHashes | null;
+  /** The identity of the media source of the body or the thumbnail, or null. */
+  sourceIdentity(event: Event, thumbnail: boolean): string | null;
+}
+
+/** Display captures of the start-up projection coordinator; a capture stays current until the display changes. */
+export interface DisplayCaptureSource {
+  beginDisplayCapture(): object | null;
+  isDisplayCurrent(capture: object): boolean;
+}
+
+export interface RoomLeaseNeighbours {
+  /** The conversation display is served from the admitted start-up projection. */
+  readonly hasLocalDisplayProjection: boolean;
+  /** The room's display head from the projection or its hydration, or null. */
+  roomDisplayHead(roomId: string): RoomDisplayHead | null;
+  /** The messaging client's projection coordinator, or null. */
+  readonly projectionCoordinator: DisplayCaptureSource | null;
+  /** Keeps the room's hydrated head for the next start-up projection, while the capture is current. */
+  rememberHydratedHead(
+    room: Room,
+    events: readonly Event[],
+    capture: object | null,
+    historyGeneration: number,
+    isActive?: () => boolean,
+  ): Promise<void>;
+  directIdentityForRoom(room: Room): RoomDirectIdentity;
+  /** The cached joined-member rows of a room, in the order of its preference. */
+  roomMembersFor(room: Room): readonly MatrixRoomMemberSnapshot[];
+  invalidateRoomMembers(roomId: string): void;
+  snapshotRoomInfo(
+    room: Room,
+    identity: RoomDirectIdentity,
+    members: readonly MatrixRoomMemberSnapshot[],
+  ): MatrixRoomInfoSnapshot;
+  /** The account's hidden-event store; null when the client has none. */
+  readonly hiddenEvents: LocalHiddenEvents | null;
+  /** The rooms of the room's logical direct conversation (the room alone otherwise). */
+  logicalRoomSourcesSync(roomId: string): ReadonlySet<string>;
+  /** Runs a change of local history so that the stored start-up projection is invalidated. */
+  runLocalHistoryMutation<T>(action: () => Promise<T>): Promise<T>;
+  readonly mentions: RoomMentionStore;
+  /** The room's announcement service; it calls `ensureCurrent` around its reads and writes. */
+  announcementService(room: Room, ensureCurrent: (room: Room) => void): RoomAnnouncementService;
+  readonly mediaKeys: MediaKeySources;
+  /** The client's emoji vault backend, reused while it belongs to the same SDK client. */
+  emojiBackendFor(client: Client): unknown;
+  /** The client is still initialising, or was seeded from the start-up projection. */
+  isClientStarting(client: Client): boolean;
+  /** A start-up projection was admitted for this client. */
+  readonly hasStartupProjection: boolean;
+  /** The send permission the projection stores for the room; null when the room is not projected. */
+  projectedSendPermission(roomId: string): boolean | null;
+  /** Called after every change of the account's outgoing work. */
+  subscribeOutgoingWork(listener: () => void): Unsubscribe;
+  /** Warms the account's stored day index of local history; the result is not used. */
+  loadDayIndex(userId: string): Promise<void>;
+  createSearchEventPolicy(): LocalSearchEventPolicy;
+  createLogicalTimeline(
+    primary: SdkRoomTimelineCapability,
+    primaryRoomId: string,
+    onDispose: () => void,
+  ): LogicalConversationTimeline;
+  /** Fired, coalesced, after syncs, decryptions and history recovery. */
+  subscribeSyncEvents(listener: () => void): Unsubscribe;
+  /** Loads the direct-room associations and queues local message counts. */
+  prepareConversationAssociations(): Promise<void>;
+  createLocalHistorySnapshot(): LocalRoomHistorySnapshot;
+  readonly noticeTexts: GroupNoticeTexts;
+}

@@ -1,0 +1,158 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Deferred } from '../../platform/async/index.js';
+import { Membership } from '../../matrix/api/index.js';
+import { FakeClock } from '../../platform/clock.js';
+import { PerformanceMetrics, PerformanceTraceRecorder } from '../../core/diagnostics/performance/index.js';
+import { roomIn, useClientFixtures } from '../../../test/support/client-fixture.js';
+import { FakeDisplayCaptures, FakeRoomLeaseHost } from '../../../test/support/fake-room-access.js';
+import type { Timeline } from '../../matrix/client/timeline/timeline.js';
+import type { WindowSourceItem } from './timeline-window-source.js';
+
+const fixtures = useClientFixtures();
+
+const ids = (items: readonly WindowSourceItem[]) =>
+  items.flatMap((item) => (item.kind === 'event' ? [item.event.eventId] : []));
+
+async function setUp() {
+  const signedIn = await fixtures.signIn();
+  const { client, hs, userId } = signedIn;
+  const { room, fake } = await roomIn(signedIn, { name: '周末' });
+  const sent = ['一', '二', '三'].map(
+    (body) =>
+      hs.appendEvent(fake, { type: 'm.room.message', content: { msgtype: 'm.text', body }, sender: userId })
+        .event_id,
+  );
+  await vi.waitFor(() => expect(room.lastEvent?.eventId).toBe(sent[2]));
+  const host = new FakeRoomLeaseHost(client);
+  const lease = host.openLease(room.id);
+  const updates = { count: 0 };
+  const onUpdate = () => void (updates.count += 1);
+  const database = client.database!;
+  return { ...signedIn, room, sent, host, lease, updates, onUpdate, database, neighbours: host.neighbours };
+}
+
+describe('opening a room timeline', () => {
+  it('shows a projected head at once without a store read, then hydrates once the client is ready', async () => {
+    const { host, lease, room, updates, onUpdate, database, neighbours, userId, sent } = await setUp();
+    neighbours.heads.set(room.id, {
+      events: [
+        {
+          eventId: '$projected2',
+          senderId: userId,
+          originServerTs: 2_000,
+          type: 'm.room.message',
+          displayContent: { msgtype: 'm.text', body: '缓存二' },
+        },
+        {
+          eventId: '$projected1',
+          senderId: userId,
+          originServerTs: 1_000,
+          type: 'm.sticker',
+          displayContent: { body: '贴纸' },
+        },
+      ],
+      name: '周末',
+      isDirect: false,
+      peerUserId: null,
+      members: [],
+      muted: false,
+      pinned: false,
+    });
+    const starting = new Deferred<void>();
+    host.initialization = starting.promise;
+    const reads = vi.spyOn(database, 'getEventList');
+    const capability = await lease.openRoomTimeline(onUpdate);
+    capability.enableWindow();
+    expect(ids(capability.windowSource)).toEqual(['$projected2']);
+    expect(capability.liveTimeline.events.map((event) => event.type)).toEqual([
+      'm.room.message',
+      'm.sticker',
+    ]);
+    expect(reads).not.toHaveBeenCalled();
+
+    // The SDK timeline asks for its own redraws when the stored head replaces the projected rows.
+    const timeline = capability.liveTimeline as Timeline;
+    const sdkRedraws = vi.spyOn(timeline, 'notify');
+    starting.resolve();
+    await vi.waitFor(() => expect(neighbours.hydratedHeads).toHaveLength(1));
+    await vi.waitFor(() => expect(updates.count).toBe(sdkRedraws.mock.calls.length + 1));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(updates.count).toBe(sdkRedraws.mock.calls.length + 1);
+    expect(reads).toHaveBeenCalledTimes(1);
+    capability.refreshWindowSource();
+    expect(ids(capability.windowSource)).toEqual(sent);
+    expect(lease.openTimelineCount).toBe(1);
+  });
+
+  it('opens cached first from the newest stored events, marks the read and recovers behind', async () => {
+    const { lease, sent, updates, onUpdate, neighbours, room } = await setUp();
+    const clock = new FakeClock();
+    const recorder = new PerformanceTraceRecorder(() => true, {
+      clock,
+      metrics: new PerformanceMetrics({ clock }),
+    });
+    const trace = recorder.start('conversationOpen');
+    const getTimeline = vi.spyOn(room, 'getTimeline');
+    const capability = await lease.openRoomTimeline(onUpdate, { cachedFirst: true, trace });
+    expect([...trace.stages.keys()]).toEqual(['localTimelineSqlStarted', 'localTimelineSqlDone']);
+    capability.enableWindow();
+    expect(ids(capability.windowSource)).toEqual(sent);
+
+    await vi.waitFor(() => expect(updates.count).toBe(1));
+    // The canonical timeline served only as a source of events.
+    expect(getTimeline).toHaveBeenCalledTimes(1);
+    expect(neighbours.hydratedHeads.map((head) => head.roomId)).toEqual([room.id]);
+  });
+
+  it('fails when the history was reset during the cached read, and falls through for a stale display', async () => {
+    const { lease, room, database, onUpdate, neighbours, updates } = await setUp();
+    const read = database.getEventList.bind(database);
+    const reads = vi.spyOn(database, 'getEventList');
+    reads.mockImplementationOnce(async (...args) => {
+      const events = await read(...args);
+      room.historyGeneration += 1;
+      return events;
+    });
+    await expect(lease.openRoomTimeline(onUpdate, { cachedFirst: true })).rejects.toThrow(
+      'Matrix cached timeline lease revoked',
+    );
+
+    const captures = new FakeDisplayCaptures();
+    neighbours.projectionCoordinator = captures;
+    reads.mockImplementationOnce(async (...args) => {
+      const events = await read(...args);
+      captures.invalidate();
+      return events;
+    });
+    const getTimeline = vi.spyOn(room, 'getTimeline');
+    const capability = await lease.openRoomTimeline(onUpdate, { cachedFirst: true });
+    expect(getTimeline).toHaveBeenCalledTimes(1);
+    expect(capability.liveTimeline.events.length).toBeGreaterThan(0);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(neighbours.hydratedHeads).toEqual([]);
+    expect(updates.count).toBe(0);
+  });
+
+  it('never opens a left room cached first, and cancels a canonical timeline of a lease revoked meanwhile', async () => {
+    const { lease, room, database, onUpdate } = await setUp();
+    const reads = vi.spyOn(database, 'getEventList');
+    room.membership = Membership.leave;
+    const capability = await lease.openRoomTimeline(onUpdate, { cachedFirst: true });
+    expect(reads).not.toHaveBeenCalled();
+    expect(capability.isDisposed).toBe(false);
+
+    room.membership = Membership.join;
+    const opened = room.getTimeline.bind(room);
+    vi.spyOn(room, 'getTimeline').mockImplementationOnce(async (options) => {
+      const timeline = await opened(options);
+      vi.spyOn(timeline, 'cancelSubscriptions');
+      room.historyGeneration += 1;
+      return timeline;
+    });
+    await expect(lease.openRoomTimeline(onUpdate)).rejects.toThrow('Matrix canonical timeline lease revoked');
+    const cancelled = await (vi.mocked(room.getTimeline).mock.results.at(-1)!.value as ReturnType<
+      typeof room.getTimeline
+    >);
+    expect(cancelled.cancelSubscriptions).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,416 @@
+/*
+ * The timeline of one room as screens read it, over one live SDK timeline
+ * reached through a room lease. Every use first checks that the capability
+ * still belongs to the account whose events it holds: a capability made while
+ * the start-up projection was shown compares against the messaging client's
+ * identity, so it survives the full SDK client replacing the seeded one for
+ * the same account, and fails once the account changed.
+ *
+ * The window's source list is rebuilt only when its source stamp changed:
+ * the active timeline object, that timeline's revision, the visibility
+ * revisions (the holder's filter and the account's hidden events) and the
+ * member revision. Event updates of this room evict the rows and fetched
+ * events they may change; member events of this room raise the member
+ * revision. Both ask the holder to redraw; updates of other rooms touch
+ * nothing.
+ */
+import type { Unsubscribe } from '../../platform/async/index.js';
+import type { Client } from '../../matrix/client/client.js';
+import type { Event } from '../../matrix/client/models/event.js';
+import type { Room } from '../../matrix/client/models/room.js';
+import { StateError } from '../../matrix/client/recovery-operation-owner.js';
+import type { EventUpdate } from '../../matrix/database/database-models.js';
+import { getOwn, isJsonObject, type JsonObject } from '../../platform/json/index.js';
+import type { HiddenEventFilter } from '../matrix/local-hidden-events.js';
+import {
+  groupNoticeRow,
+  roomMessageFromEvent,
+  RoomTimelineViewport,
+  sortTimelineChronologically,
+  type RoomMessageViewModel,
+} from '../matrix/timeline/index.js';
+import type { GroupJoinNotice } from './group-notice-texts.js';
+import {
+  groupNotices,
+  isRedPacketClaimNoticeParty,
+  noticeNameResolver,
+  type NoticeTimeline,
+} from './group-notices.js';
+import type { MatrixRoomLease } from './matrix-room-lease.js';
+import {
+  ROOM_LEASE_NOT_ACTIVE,
+  TIMELINE_DISPOSED,
+  TIMELINE_OWNER_CHANGED,
+  TIMELINE_REVOKED,
+} from './room-lease-errors.js';
+import { roomOwnerIdentity, sameRoomOwner, type RoomOwnerIdentity } from './room-owner-identity.js';
+import {
+  hiddenByAny,
+  interleaveNotices,
+  isWindowSourceEvent,
+  type WindowSourceItem,
+} from './timeline-window-source.js';
+
+/** What the capability reads of an SDK timeline; the client's `Timeline` is one. */
+export interface CapabilityTimeline extends NoticeTimeline {
+  /** Advanced by the SDK whenever the timeline's events change. */
+  readonly revision: number;
+  /** Opened around an event rather than at the live end. */
+  readonly fragmented: boolean;
+  readonly chunk: { readonly prevBatch: string };
+  cancelSubscriptions(): void;
+}
+
+/** The inputs the window source was built from; equal stamps mean an unchanged source. */
+export interface WindowSourceStamp {
+  readonly timeline: CapabilityTimeline;
+  readonly revision: number;
+  readonly localVisibility: number;
+  readonly storeVisibility: number;
+  readonly memberRevision: number;
+}
+
+function sameStamp(a: WindowSourceStamp | null, b: WindowSourceStamp): boolean {
+  return (
+    a !== null &&
+    a.timeline === b.timeline &&
+    a.revision === b.revision &&
+    a.localVisibility === b.localVisibility &&
+    a.storeVisibility === b.storeVisibility &&
+    a.memberRevision === b.memberRevision
+  );
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The ids an update may change as reply targets: its own, the one it redacts, the one it edits. */
+export function changedReplyEventIds(update: EventUpdate): string[] {
+  const json: JsonObject = update.content;
+  const ids: string[] = [];
+  const push = (id: string | null): void => {
+    if (id !== null && !ids.includes(id)) ids.push(id);
+  };
+  push(nonEmptyText(getOwn(json, 'event_id')));
+  const content = getOwn(json, 'content');
+  if (getOwn(json, 'type') === 'm.room.redaction') {
+    push(nonEmptyText(getOwn(json, 'redacts')));
+    if (isJsonObject(content)) push(nonEmptyText(getOwn(content, 'redacts')));
+  }
+  const relation = isJsonObject(content) ? getOwn(content, 'm.relates_to') : undefined;
+  if (isJsonObject(relation) && getOwn(relation, 'rel_type') === 'm.replace') {
+    push(nonEmptyText(getOwn(relation, 'event_id')));
+  }
+  return ids;
+}
+
+interface CachedRow {
+  readonly event: Event;
+  readonly status: Event['status'];
+  readonly row: RoomMessageViewModel;
+}
+
+function clientOwner(client: Client): RoomOwnerIdentity {
+  return roomOwnerIdentity(client.userId, client.deviceId, client.homeserverText);
+}
+
+export class SdkRoomTimelineCapability {
+  private windowTimeline: CapabilityTimeline | null = null;
+  private outgoingRevision = 0;
+  private memberRevision = 0;
+  private localVisibilityRevision = 0;
+  private windowRevision = 0;
+  private windowSourceStamp: WindowSourceStamp | null = null;
+  private readonly resolvedEvents = new Map<string, Event>();
+  private readonly pendingResolutions = new Map<string, Promise<Event | null>>();
+  private readonly lookupCache = new Map<string, RoomMessageViewModel>();
+  private readonly rowCache = new Map<string, CachedRow>();
+  private hiddenFilter: HiddenEventFilter | null = null;
+  private viewport: RoomTimelineViewport<WindowSourceItem> | null = null;
+  private disposed = false;
+  private readonly seededDisplayOwner: boolean;
+  private readonly eventOwner: RoomOwnerIdentity;
+  private readonly unsubscribes: Unsubscribe[];
+  private readonly dayIndexLoad: Promise<void>;
+
+  /** Made by the lease's timeline opening, which hands over the live timeline; registers with the lease. */
+  constructor(
+    private readonly lease: MatrixRoomLease,
+    private readonly timeline: CapabilityTimeline,
+    private readonly onUpdate: () => void,
+  ) {
+    const host = lease.host;
+    const neighbours = lease.neighbours;
+    const unsubscribeOutgoing = neighbours.subscribeOutgoingWork(() => {
+      this.outgoingRevision += 1;
+      if (!this.disposed) this.onUpdate();
+    });
+    this.seededDisplayOwner = neighbours.hasLocalDisplayProjection;
+    const room = lease.room;
+    if (this.seededDisplayOwner) {
+      this.eventOwner = roomOwnerIdentity(host.userId, host.deviceId, host.homeserver);
+    } else {
+      const client = host.currentClient;
+      if (room === null) {
+        unsubscribeOutgoing();
+        throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+      }
+      this.eventOwner =
+        client !== null && room.client === client
+          ? clientOwner(client)
+          : roomOwnerIdentity(room.client.userId, null, null);
+    }
+    if (room === null) {
+      unsubscribeOutgoing();
+      throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+    }
+    const roomId = lease.roomId;
+    this.unsubscribes = [
+      unsubscribeOutgoing,
+      room.client.onEventUpdate.subscribe((update) => {
+        if (update.roomId !== roomId) return;
+        const ids = changedReplyEventIds(update);
+        for (const id of ids) {
+          this.resolvedEvents.delete(id);
+          this.lookupCache.delete(id);
+          this.pendingResolutions.delete(id);
+          this.rowCache.delete(id);
+        }
+        if (ids.length > 0 && !this.disposed) this.onUpdate();
+      }),
+      room.client.onRoomStateChanged.subscribe((change) => {
+        if (change.roomId !== roomId || change.state.type !== 'm.room.member') return;
+        this.memberRevision += 1;
+        if (!this.disposed) this.onUpdate();
+      }),
+    ];
+    this.dayIndexLoad = neighbours.loadDayIndex(room.client.userId ?? 'unknown').catch(() => undefined);
+    lease.addTimeline(this);
+  }
+
+  /** The window timeline while one is pinned or opened around an event, else the live one. */
+  get activeTimeline(): CapabilityTimeline {
+    return this.windowTimeline ?? this.timeline;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** The live SDK timeline the capability was opened over. */
+  get liveTimeline(): CapabilityTimeline {
+    return this.timeline;
+  }
+
+  /** The events of the live SDK timeline, newest first. */
+  get liveEvents(): readonly Event[] {
+    return this.timeline.events;
+  }
+
+  /** Settles once the stored day index was warmed (or failed to be). */
+  get dayIndexWarmed(): Promise<void> {
+    return this.dayIndexLoad;
+  }
+
+  /** Throws unless the capability may still be used for its account. */
+  ensureActive(): void {
+    if (this.disposed) throw new StateError(TIMELINE_DISPOSED);
+    const host = this.lease.host;
+    if (this.lease.canceled || host.accessRevoked) throw new StateError(TIMELINE_REVOKED);
+    const room = this.lease.room;
+    if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+    const client = host.currentClient;
+    if (client === null || room.client !== client) throw new StateError(TIMELINE_OWNER_CHANGED);
+    const current = this.seededDisplayOwner
+      ? roomOwnerIdentity(host.userId, host.deviceId, host.homeserver)
+      : clientOwner(client);
+    if (!sameRoomOwner(current, this.eventOwner)) throw new StateError(TIMELINE_OWNER_CHANGED);
+  }
+
+  // ------------------------------------------------------------ stamps
+
+  revisionOf(timeline: CapabilityTimeline): number {
+    return timeline.revision;
+  }
+
+  visibilityStamp(): { readonly local: number; readonly store: number } {
+    const hidden = this.lease.neighbours.hiddenEvents;
+    return {
+      local: this.localVisibilityRevision,
+      store: hidden === null ? 0 : hidden.visibilityRevision(this.lease.roomId),
+    };
+  }
+
+  currentSourceStamp(): WindowSourceStamp {
+    const timeline = this.activeTimeline;
+    const visibility = this.visibilityStamp();
+    return {
+      timeline,
+      revision: this.revisionOf(timeline),
+      localVisibility: visibility.local,
+      storeVisibility: visibility.store,
+      memberRevision: this.memberRevision,
+    };
+  }
+
+  /** Advanced on every change of the account's outgoing work. */
+  get outgoingWorkRevision(): number {
+    return this.outgoingRevision;
+  }
+
+  // ------------------------------------------------------------ window
+
+  /** Starts the row window: a new viewport over a freshly built source list. */
+  enableWindow(): void {
+    this.ensureActive();
+    this.windowSourceStamp = null;
+    this.rowCache.clear();
+    this.windowRevision += 1;
+    this.viewport = new RoomTimelineViewport<WindowSourceItem>(
+      (item) => (item.kind === 'event' ? item.event.eventId : item.notice.id),
+      (item) => (item.kind === 'event' ? this.rowOf(item.event) : this.noticeRow(item.notice)),
+    );
+    this.refreshWindowSource();
+  }
+
+  get windowRevisionValue(): number {
+    return this.windowRevision;
+  }
+
+  /** The viewport's source list (events and notices, oldest first). */
+  get windowSource(): readonly WindowSourceItem[] {
+    return this.viewport?.rows ?? [];
+  }
+
+  /** The rows of the window as the page shows them. */
+  windowSnapshot(): readonly RoomMessageViewModel[] {
+    return this.viewport?.snapshot() ?? [];
+  }
+
+  /** The holder's extra hidden-row filter, over (event id, origin time). */
+  setHiddenFilter(filter: HiddenEventFilter | null): void {
+    this.hiddenFilter = filter;
+    this.localVisibilityRevision += 1;
+  }
+
+  /** Rebuilds the viewport's source list when the source stamp changed. */
+  refreshWindowSource(): void {
+    const viewport = this.viewport;
+    if (viewport === null) throw new StateError('Matrix timeline window is not enabled');
+    const stamp = this.currentSourceStamp();
+    if (sameStamp(this.windowSourceStamp, stamp)) return;
+    this.windowSourceStamp = stamp;
+
+    const filters = this.hiddenFilters();
+    const events = stamp.timeline.events;
+    const kept: Event[] = [];
+    const room = (): Room | null => this.lease.room;
+    for (let i = events.length - 1; i >= 0; i--) {
+      const event = events[i] as Event;
+      if (!isWindowSourceEvent(event, (claim) => isRedPacketClaimNoticeParty(claim, room()))) continue;
+      if (hiddenByAny(filters, event.eventId, event.originServerTs)) continue;
+      kept.push(event);
+    }
+    sortTimelineChronologically(kept, (event) => event.originServerTs);
+    const bound = room();
+    if (bound === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+    if (bound.directChatMatrixID !== undefined) {
+      viewport.update(kept.map((event) => ({ kind: 'event', event })));
+      return;
+    }
+    viewport.update(interleaveNotices(kept, this.mergedNotices(stamp.timeline, filters)));
+  }
+
+  /** The group notices of a timeline, sorted and folded, without hidden ones. */
+  private mergedNotices(
+    timeline: CapabilityTimeline,
+    filters: readonly HiddenEventFilter[],
+  ): GroupJoinNotice[] {
+    const texts = this.lease.neighbours.noticeTexts;
+    const notices = groupNotices(
+      timeline,
+      texts,
+      noticeNameResolver(() => this.lease.room),
+    );
+    if (notices.length === 0) return [];
+    const merged: GroupJoinNotice[] = [];
+    for (const row of texts.mergeNoticesIntoTimeline([], notices)) {
+      const time = row.timestamp / 1000;
+      if (hiddenByAny(filters, row.id, time)) continue;
+      merged.push({ id: row.id, time, text: row.text });
+    }
+    return merged;
+  }
+
+  private hiddenFilters(): HiddenEventFilter[] {
+    const filters: HiddenEventFilter[] = [];
+    const hidden = this.lease.neighbours.hiddenEvents;
+    if (hidden !== null) filters.push(hidden.readFilter(this.lease.roomId));
+    if (this.hiddenFilter !== null) filters.push(this.hiddenFilter);
+    return filters;
+  }
+
+  private rowOf(event: Event): RoomMessageViewModel {
+    const cached = this.rowCache.get(event.eventId);
+    if (cached !== undefined && cached.event === event && cached.status === event.status) return cached.row;
+    const row = roomMessageFromEvent(event, this.eventOwner.userId);
+    this.rowCache.set(event.eventId, { event, status: event.status, row });
+    return row;
+  }
+
+  private noticeRow(notice: GroupJoinNotice): RoomMessageViewModel {
+    return groupNoticeRow({ id: notice.id, text: notice.text, timestamp: notice.time * 1000 });
+  }
+
+  // ------------------------------------------------------------ lookups
+
+  /** The event with this id among the loaded ones, else one fetched earlier; null once disposed. */
+  eventById(eventId: string): Event | null {
+    if (this.disposed) return null;
+    const found = this.activeTimeline.events.find((event) => event.eventId === eventId);
+    if (found !== undefined) return found;
+    if (this.windowTimeline !== null) {
+      const live = this.timeline.events.find((event) => event.eventId === eventId);
+      if (live !== undefined) return live;
+    }
+    return this.resolvedEvents.get(eventId) ?? null;
+  }
+
+  /** Keeps an event fetched outside the timeline (a reply target, a located event). */
+  rememberResolvedEvent(event: Event): void {
+    this.resolvedEvents.set(event.eventId, event);
+  }
+
+  /** The token for reading older history: the fragment's own, else the room's; null when there is none. */
+  historyToken(): string | null {
+    const active = this.activeTimeline;
+    if (active.fragmented) return active.chunk.prevBatch === '' ? null : active.chunk.prevBatch;
+    const room = this.lease.room;
+    if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+    return room.prevBatch ?? null;
+  }
+
+  /** Makes `timeline` the active one (pinned history or a located event's context). */
+  setWindowTimeline(timeline: CapabilityTimeline | null): void {
+    if (this.windowTimeline !== null && this.windowTimeline !== timeline)
+      this.windowTimeline.cancelSubscriptions();
+    this.windowTimeline = timeline;
+  }
+
+  // ------------------------------------------------------------ dispose
+
+  /** Idempotent; also run by the lease's revocation. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const unsubscribe of this.unsubscribes) unsubscribe();
+    this.resolvedEvents.clear();
+    this.lookupCache.clear();
+    this.pendingResolutions.clear();
+    this.rowCache.clear();
+    this.timeline.cancelSubscriptions();
+    this.windowTimeline?.cancelSubscriptions();
+    this.lease.removeTimeline(this);
+  }
+}

@@ -1,0 +1,468 @@
+/*
+ * Stand-ins for what room leases read around the messaging client: the
+ * conversation, projection, mention, outgoing-work and search services
+ * (`FakeRoomLeaseNeighbours`, recording every call), and a messaging client
+ * host (`FakeRoomLeaseHost`) whose current SDK client, identity and access
+ * a test sets directly, for leases tested without a lifecycle.
+ */
+import type { Unsubscribe } from '../../src/platform/async/index.js';
+import { FakeClock } from '../../src/platform/clock.js';
+import type { Client } from '../../src/matrix/client/client.js';
+import { Room } from '../../src/matrix/client/models/room.js';
+import { StateError } from '../../src/matrix/client/recovery-operation-owner.js';
+import type { LocalHiddenEvents } from '../../src/features/matrix/local-hidden-events.js';
+import type {
+  MatrixSecurityCode,
+  MatrixSecurityOutcome,
+} from '../../src/features/matrix/client/security-log.js';
+import { MatrixRoomLease } from '../../src/features/room-access/matrix-room-lease.js';
+import type { RoomLeaseHost } from '../../src/features/room-access/room-lease-host.js';
+import type {
+  LocalRoomHistorySnapshot,
+  DisplayCaptureSource,
+  LocalSearchEventEffect,
+  LocalSearchEventPolicy,
+  LogicalConversationTimeline,
+  MediaKeySources,
+  RoomAnnouncementService,
+  RoomLeaseNeighbours,
+  RoomMentionStore,
+  TrustedMediaHashes,
+} from '../../src/features/room-access/room-lease-neighbours.js';
+import type { Event } from '../../src/matrix/client/models/event.js';
+import type { EventUpdate } from '../../src/matrix/database/database-models.js';
+import type { SdkRoomTimelineCapability } from '../../src/features/room-access/sdk-room-timeline-capability.js';
+import { getOwn, isJsonObject, type JsonObject } from '../../src/platform/json/index.js';
+import type {
+  MatrixRoomInfoSnapshot,
+  MatrixRoomMemberSnapshot,
+  RoomDirectIdentity,
+  RoomDisplayHead,
+} from '../../src/features/room-access/room-info-snapshot.js';
+import { FakeGroupNoticeTexts } from './fake-room-access-notices.js';
+
+export class RecordingSearchPolicy implements LocalSearchEventPolicy {
+  clears = 0;
+  /** What every update is classified as. */
+  effect: LocalSearchEventEffect = 'append';
+  readonly classified: EventUpdate[] = [];
+  classify(update: EventUpdate): LocalSearchEventEffect {
+    this.classified.push(update);
+    return this.effect;
+  }
+  clear(): void {
+    this.clears += 1;
+  }
+}
+
+export class RecordingHistorySnapshot implements LocalRoomHistorySnapshot {
+  clears = 0;
+  mutableInvalidations = 0;
+  clear(): void {
+    this.clears += 1;
+  }
+  invalidateMutablePages(): void {
+    this.mutableInvalidations += 1;
+  }
+}
+
+/** One recorded ingest: the room, how many events, and the changed-event filter. */
+export interface RecordedIngest {
+  readonly roomId: string;
+  readonly eventCount: number;
+  readonly changed: readonly string[] | null;
+}
+
+export class RecordingMentionStore implements RoomMentionStore {
+  readonly calls: string[] = [];
+  readonly ingests: RecordedIngest[] = [];
+  /** Each ingest waits for this hook when it is set. */
+  hold: (() => Promise<void>) | null = null;
+  failNext: Error | null = null;
+
+  scan(room: Room): Promise<void> {
+    this.calls.push(`scan:${room.id}`);
+    return Promise.resolve();
+  }
+  open(room: Room): Promise<unknown> {
+    this.calls.push(`open:${room.id}`);
+    return Promise.resolve({ roomId: room.id });
+  }
+  save(room: Room): Promise<void> {
+    this.calls.push(`save:${room.id}`);
+    return Promise.resolve();
+  }
+  async ingest(
+    room: Room,
+    events: readonly Event[],
+    _isCurrent: () => boolean,
+    changed: ReadonlySet<string> | null,
+  ): Promise<void> {
+    this.ingests.push({
+      roomId: room.id,
+      eventCount: events.length,
+      changed: changed === null ? null : [...changed],
+    });
+    if (this.hold !== null) await this.hold();
+    const failure = this.failNext;
+    this.failNext = null;
+    if (failure !== null) throw failure;
+  }
+  invalidateObservation(roomId: string): void {
+    this.calls.push(`invalidate:${roomId}`);
+  }
+}
+
+export class FakeAnnouncementService implements RoomAnnouncementService {
+  editable = true;
+  readonly announcementReferenceIdentity: string;
+  constructor(
+    readonly room: Room,
+    readonly ensureCurrent: (room: Room) => void,
+  ) {
+    this.announcementReferenceIdentity = `announcement:${room.id}`;
+  }
+  load(): Promise<unknown> {
+    this.ensureCurrent(this.room);
+    return Promise.resolve({ text: '群公告' });
+  }
+  loadImage(): Promise<Uint8Array> {
+    this.ensureCurrent(this.room);
+    return Promise.resolve(new Uint8Array([1, 2, 3]));
+  }
+  canEdit(): boolean {
+    this.ensureCurrent(this.room);
+    return this.editable;
+  }
+}
+
+function sha256At(file: unknown): string | null {
+  if (!isJsonObject(file)) return null;
+  const hashes = getOwn(file, 'hashes');
+  const value = isJsonObject(hashes) ? getOwn(hashes, 'sha256') : undefined;
+  return typeof value === 'string' ? value : null;
+}
+
+/** Hashes of encrypted attachments, trusted for an event that arrived encrypted and is not redacted. */
+export const fakeMediaKeys: MediaKeySources = {
+  trustedHashes(event: Event): TrustedMediaHashes | null {
+    if (event.originalSource?.type !== 'm.room.encrypted' || event.redacted) return null;
+    const content: JsonObject = event.content;
+    const info = getOwn(content, 'info');
+    return {
+      content: sha256At(getOwn(content, 'file')),
+      thumbnail: isJsonObject(info) ? sha256At(getOwn(info, 'thumbnail_file')) : null,
+    };
+  },
+  sourceIdentity(event: Event, thumbnail: boolean): string | null {
+    const content: JsonObject = event.content;
+    const info = getOwn(content, 'info');
+    const file = thumbnail
+      ? isJsonObject(info)
+        ? getOwn(info, 'thumbnail_file')
+        : undefined
+      : getOwn(content, 'file');
+    const url = isJsonObject(file) ? getOwn(file, 'url') : undefined;
+    return typeof url === 'string' ? url : null;
+  },
+};
+
+/** The merge of a conversation's rooms, reduced to its source bookkeeping. */
+export class FakeLogicalTimeline implements LogicalConversationTimeline {
+  readonly sources = new Map<string, SdkRoomTimelineCapability>();
+  readonly hints = new Map<string, string>();
+  disposed = false;
+
+  constructor(
+    primary: SdkRoomTimelineCapability,
+    readonly primaryRoomId: string,
+    private readonly onDispose: () => void,
+  ) {
+    this.sources.set(primaryRoomId, primary);
+  }
+
+  addSource(roomId: string, capability: SdkRoomTimelineCapability): void {
+    const attached = this.sources.get(roomId);
+    if (attached !== undefined && attached !== capability)
+      throw new StateError('Conversation source already attached');
+    this.sources.set(roomId, capability);
+  }
+  hintSource(eventId: string, roomId: string): void {
+    if (!this.sources.has(roomId)) throw new StateError('Unknown source room');
+    this.hints.set(eventId, roomId);
+  }
+  sourceRoomId(eventId: string): string | null {
+    return this.hints.get(eventId) ?? null;
+  }
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const capability of this.sources.values()) capability.dispose();
+    this.onDispose();
+  }
+}
+
+/** A logical timeline that only answers where events are; for leases tested without one. */
+export function logicalTimelineStub(
+  fields: Partial<LogicalConversationTimeline> = {},
+): LogicalConversationTimeline {
+  return {
+    addSource: () => undefined,
+    hintSource: () => undefined,
+    sourceRoomId: () => null,
+    dispose: () => undefined,
+    ...fields,
+  };
+}
+
+/** Display captures that stay current until `invalidate`, as a projection mutation would end them. */
+export class FakeDisplayCaptures implements DisplayCaptureSource {
+  private epoch = 0;
+  begun = 0;
+  beginDisplayCapture(): object | null {
+    this.begun += 1;
+    return { epoch: this.epoch };
+  }
+  isDisplayCurrent(capture: object): boolean {
+    return (capture as { epoch: number }).epoch === this.epoch;
+  }
+  invalidate(): void {
+    this.epoch += 1;
+  }
+}
+
+export interface RecordedHead {
+  readonly roomId: string;
+  readonly eventIds: readonly string[];
+  readonly capture: object | null;
+  readonly generation: number;
+}
+
+export class FakeRoomLeaseNeighbours implements RoomLeaseNeighbours {
+  hasLocalDisplayProjection = false;
+  hiddenEvents: LocalHiddenEvents | null = null;
+  readonly noticeTexts = new FakeGroupNoticeTexts();
+  readonly heads = new Map<string, RoomDisplayHead>();
+  /** Room id → the rooms of its logical conversation. */
+  readonly logicalSources = new Map<string, ReadonlySet<string>>();
+  readonly members = new Map<string, readonly MatrixRoomMemberSnapshot[]>();
+  readonly calls: string[] = [];
+  readonly policies: RecordingSearchPolicy[] = [];
+  readonly snapshots: RecordingHistorySnapshot[] = [];
+  dayIndexFailure: Error | null = null;
+  readonly mentions = new RecordingMentionStore();
+  readonly mediaKeys = fakeMediaKeys;
+  readonly announcements: FakeAnnouncementService[] = [];
+  hasStartupProjection = false;
+  /** The clients still starting. */
+  readonly startingClients = new Set<Client>();
+  readonly projectedPermissions = new Map<string, boolean>();
+  projectionCoordinator: FakeDisplayCaptures | null = null;
+  readonly logicalTimelines: FakeLogicalTimeline[] = [];
+  private readonly syncListeners = new Set<() => void>();
+  readonly hydratedHeads: RecordedHead[] = [];
+  private readonly outgoingListeners = new Set<() => void>();
+
+  roomDisplayHead(roomId: string): RoomDisplayHead | null {
+    return this.heads.get(roomId) ?? null;
+  }
+  directIdentityForRoom(room: Room): RoomDirectIdentity {
+    return { unresolved: false, peerUserId: room.directChatMatrixID ?? null };
+  }
+  roomMembersFor(room: Room): readonly MatrixRoomMemberSnapshot[] {
+    return this.members.get(room.id) ?? [];
+  }
+  invalidateRoomMembers(roomId: string): void {
+    this.calls.push(`members.invalidate:${roomId}`);
+  }
+  snapshotRoomInfo(
+    room: Room,
+    identity: RoomDirectIdentity,
+    members: readonly MatrixRoomMemberSnapshot[],
+  ): MatrixRoomInfoSnapshot {
+    return {
+      roomId: room.id,
+      name: room.getLocalizedDisplayname().trim(),
+      isDirect: identity.peerUserId !== null,
+      peerUserId: identity.peerUserId,
+      directIdentityUnresolved: identity.unresolved,
+      ownUserId: room.client.userId ?? null,
+      homeserver: null,
+      canManageGroup: false,
+      preference: {
+        muted: false,
+        attention: false,
+        pinned: false,
+        saved: false,
+        folded: false,
+        notifyMentionsOfMe: true,
+        notifyMentionsOfAll: true,
+        notifyAnnouncements: true,
+        attentionUserIds: [],
+        memberOrder: [],
+        manualUnread: false,
+        hidden: false,
+      },
+      members,
+    };
+  }
+  logicalRoomSourcesSync(roomId: string): ReadonlySet<string> {
+    return this.logicalSources.get(roomId) ?? new Set([roomId]);
+  }
+  runLocalHistoryMutation<T>(action: () => Promise<T>): Promise<T> {
+    this.calls.push('history.mutation');
+    return action();
+  }
+  createLogicalTimeline(
+    primary: SdkRoomTimelineCapability,
+    primaryRoomId: string,
+    onDispose: () => void,
+  ): LogicalConversationTimeline {
+    const timeline = new FakeLogicalTimeline(primary, primaryRoomId, onDispose);
+    this.logicalTimelines.push(timeline);
+    return timeline;
+  }
+  subscribeSyncEvents(listener: () => void): Unsubscribe {
+    this.syncListeners.add(listener);
+    return () => this.syncListeners.delete(listener);
+  }
+  /** Fires the messaging client's sync-events signal. */
+  fireSyncEvents(): void {
+    for (const listener of this.syncListeners) listener();
+  }
+  get syncListenerCount(): number {
+    return this.syncListeners.size;
+  }
+  prepareConversationAssociations(): Promise<void> {
+    this.calls.push('associations');
+    return Promise.resolve();
+  }
+  rememberHydratedHead(
+    room: Room,
+    events: readonly Event[],
+    capture: object | null,
+    generation: number,
+  ): Promise<void> {
+    this.hydratedHeads.push({ roomId: room.id, eventIds: events.map((e) => e.eventId), capture, generation });
+    return Promise.resolve();
+  }
+  announcementService(room: Room, ensureCurrent: (room: Room) => void): RoomAnnouncementService {
+    const service = new FakeAnnouncementService(room, ensureCurrent);
+    this.announcements.push(service);
+    return service;
+  }
+  emojiBackendFor(client: Client): unknown {
+    return { emojiBackendOf: client };
+  }
+  isClientStarting(client: Client): boolean {
+    return this.startingClients.has(client);
+  }
+  projectedSendPermission(roomId: string): boolean | null {
+    return this.projectedPermissions.get(roomId) ?? null;
+  }
+  subscribeOutgoingWork(listener: () => void): Unsubscribe {
+    this.outgoingListeners.add(listener);
+    return () => this.outgoingListeners.delete(listener);
+  }
+  /** Tells every registered listener that the outgoing work changed. */
+  changeOutgoingWork(): void {
+    for (const listener of this.outgoingListeners) listener();
+  }
+  get outgoingListenerCount(): number {
+    return this.outgoingListeners.size;
+  }
+  loadDayIndex(userId: string): Promise<void> {
+    this.calls.push(`day-index:${userId}`);
+    return this.dayIndexFailure === null ? Promise.resolve() : Promise.reject(this.dayIndexFailure);
+  }
+  createSearchEventPolicy(): LocalSearchEventPolicy {
+    const policy = new RecordingSearchPolicy();
+    this.policies.push(policy);
+    return policy;
+  }
+  createLocalHistorySnapshot(): LocalRoomHistorySnapshot {
+    const snapshot = new RecordingHistorySnapshot();
+    this.snapshots.push(snapshot);
+    return snapshot;
+  }
+  count(call: string): number {
+    return this.calls.filter((entry) => entry === call).length;
+  }
+}
+
+/** A messaging client reduced to what a lease reads; a test moves its client and identity by hand. */
+export class FakeRoomLeaseHost implements RoomLeaseHost<MatrixRoomLease> {
+  accessRevoked = false;
+  currentClient: Client | null;
+  userId: string | null;
+  deviceId: string | null;
+  homeserver = 'https://matrix.example.org';
+  /** What `initializationCompleted` answers; a test swaps in a pending one. */
+  initialization: Promise<void> = Promise.resolve();
+  readonly records: Array<{ code: MatrixSecurityCode; outcome: MatrixSecurityOutcome }> = [];
+
+  constructor(
+    client: Client | null,
+    readonly neighbours: FakeRoomLeaseNeighbours = new FakeRoomLeaseNeighbours(),
+    readonly clock: FakeClock = new FakeClock(),
+  ) {
+    this.currentClient = client;
+    this.userId = client?.userId ?? null;
+    this.deviceId = client?.deviceId ?? null;
+  }
+
+  get initializationCompleted(): Promise<void> {
+    return this.initialization;
+  }
+
+  withClient<T>(action: (client: Client) => Promise<T>): Promise<T> {
+    const client = this.currentClient;
+    if (this.accessRevoked || client === null)
+      return Promise.reject(new StateError('E2EE_LIFECYCLE_ACCESS_REVOKED'));
+    return action(client);
+  }
+
+  record(code: MatrixSecurityCode, outcome: MatrixSecurityOutcome): void {
+    this.records.push({ code, outcome });
+  }
+
+  async cancelRoomLease(lease: MatrixRoomLease): Promise<void> {
+    lease.canceled = true;
+    lease.revokeNow();
+    await lease.detach();
+    lease.markReleased();
+  }
+
+  openRoomLease(roomId: string): Promise<MatrixRoomLease> {
+    try {
+      return Promise.resolve(this.openLease(roomId));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  /** A lease opened on this host and bound to the current client's room. */
+  openLease(roomId: string): MatrixRoomLease {
+    const lease = new MatrixRoomLease(this, roomId);
+    if (this.currentClient !== null) lease.bind(this.currentClient);
+    return lease;
+  }
+
+  codes(): string[] {
+    return this.records.map((entry) => entry.code);
+  }
+}
+
+/** A client that never talks to a server, signed in as `userId` on `deviceId`, knowing `roomIds` (joined). */
+export function offlineClient(
+  make: () => Client,
+  userId: string,
+  roomIds: readonly string[],
+  deviceId = 'PHONE',
+): Client {
+  const client = make();
+  client.userId = userId;
+  client.deviceId = deviceId;
+  for (const roomId of roomIds) client.roomList.append(new Room(roomId, client));
+  return client;
+}
