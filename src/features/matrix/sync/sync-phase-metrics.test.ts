@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  PerformanceMetrics,
-  PerformanceTraceRecorder,
-  type PerformanceRecord,
-} from '../../../core/diagnostics/performance/index.js';
+import { HttpErrorResponse } from '../../../matrix/api/http-error-response.js';
 import { MatrixException } from '../../../matrix/api/matrix-exception.js';
 import { SdkError, SyncConnectionException } from '../../../matrix/client/client-exceptions.js';
 import { SyncStatus } from '../../../matrix/client/client-streams.js';
@@ -15,6 +11,7 @@ import {
   HttpStatusError,
   HttpTimeoutError,
 } from '../../../platform/http/index.js';
+import { capturePerformance } from '../../../../test/support/performance-capture.js';
 import { MatrixSyncPhaseMetrics, type MatrixSyncCounterSnapshot } from './sync-phase-metrics.js';
 import { syncNetworkFailure } from './sync-network-error.js';
 
@@ -33,19 +30,8 @@ function snapshot(values: Partial<MatrixSyncCounterSnapshot> = {}): MatrixSyncCo
 
 function harness(options: { recording?: boolean } = {}) {
   const clock = new FakeClock();
-  const metrics = new PerformanceMetrics({ clock });
-  const records: PerformanceRecord[] = [];
-  const traceRecorder = new PerformanceTraceRecorder(() => options.recording ?? true, {
-    metrics,
-    clock,
-    onRecord: (record) => records.push(record),
-  });
-  const phases = new MatrixSyncPhaseMetrics({ clock, metrics, traceRecorder });
-  /** Finished records wait a while for their last frames before they are emitted. */
-  const emitted = (): PerformanceRecord[] => {
-    clock.tick(10_000);
-    return records;
-  };
+  const performance = capturePerformance(clock, options);
+  const phases = new MatrixSyncPhaseMetrics({ clock, ...performance });
   /** Each step: the status, then how many milliseconds pass after it. */
   const run = (steps: Array<[SyncStatus, number]>, snap = snapshot()): void => {
     for (const [status, ms] of steps) {
@@ -53,16 +39,14 @@ function harness(options: { recording?: boolean } = {}) {
       clock.tick(ms);
     }
   };
-  const samples = (operation: string): { count: number; maxUs: number } | undefined =>
-    (metrics.snapshot().operations as Record<string, { count: number; maxUs: number }>)[operation];
-  return { clock, phases, records, emitted, run, samples, traceRecorder };
+  return { clock, phases, run, ...performance };
 }
 
 const httpResponse = (status: number): HttpResponse =>
   new HttpResponse('http://127.0.0.1/_matrix/client/v3/sync', status, new Headers(), new Uint8Array());
 
-describe('MatrixSyncPhaseMetrics', () => {
-  it('times a whole cycle, traces it with its counter deltas and caps the event count', () => {
+describe('MatrixSyncPhaseMetrics', async () => {
+  it('times a whole cycle, traces it with its counter deltas and caps the event count', async () => {
     const { phases, emitted, clock, samples } = harness();
     phases.record(waitingForResponse, snapshot({ softKicks: 2, syncErrors: 5, reconnects: 1 }));
     clock.tick(100);
@@ -84,7 +68,7 @@ describe('MatrixSyncPhaseMetrics', () => {
     expect(samples('syncProcessing')).toMatchObject({ count: 1, maxUs: 200_000 });
     expect(samples('syncCleanup')).toMatchObject({ count: 1, maxUs: 50_000 });
     expect(samples('syncCycleTotal')).toMatchObject({ count: 1, maxUs: 350_000 });
-    const records = emitted();
+    const records = await emitted();
     expect(records).toHaveLength(1);
     const record = records[0]!;
     expect(record).toMatchObject({
@@ -141,15 +125,15 @@ describe('MatrixSyncPhaseMetrics', () => {
         [finished, 0],
       ],
     ],
-  ])('records nothing and abandons the trace for %s', (_case, steps) => {
+  ])('records nothing and abandons the trace for %s', async (_case, steps) => {
     const { run, emitted, samples, traceRecorder } = harness();
     run(steps);
     expect(samples('syncCycleTotal')).toBeUndefined();
-    expect(emitted()).toEqual([]);
+    expect(await emitted()).toEqual([]);
     expect(traceRecorder.activeTraceCount).toBe(0);
   });
 
-  it('starts over at a new wait and still adds durations while trace recording is off', () => {
+  it('starts over at a new wait and still adds durations while trace recording is off', async () => {
     const { run, emitted, samples } = harness({ recording: false });
     run([
       [waitingForResponse, 500],
@@ -160,10 +144,10 @@ describe('MatrixSyncPhaseMetrics', () => {
       [finished, 0],
     ]);
     expect(samples('syncCycleTotal')).toMatchObject({ count: 1, maxUs: 60_000 });
-    expect(emitted()).toEqual([]);
+    expect(await emitted()).toEqual([]);
   });
 
-  it('ends a failed cycle, or a failure without a cycle, as one failed trace with the error class', () => {
+  it('ends a failed cycle, or a failure without a cycle, as one failed trace with the error class', async () => {
     const { phases, emitted, traceRecorder } = harness();
     phases.record(
       error,
@@ -176,14 +160,14 @@ describe('MatrixSyncPhaseMetrics', () => {
       snapshot({ syncErrors: 8 }),
       new SdkError(new MatrixException({ errcode: 'M_UNKNOWN' }, httpResponse(503))),
     );
-    expect(emitted().map((r) => [r.result, r.networkError, r.statusCode, r.syncErrorCount])).toEqual([
+    expect((await emitted()).map((r) => [r.result, r.networkError, r.statusCode, r.syncErrorCount])).toEqual([
       ['failed', 'requestTimeout', null, 1],
       ['failed', 'server5xx', 503, 1],
     ]);
     expect(traceRecorder.activeTraceCount).toBe(0);
   });
 
-  it('does nothing once disposed', () => {
+  it('does nothing once disposed', async () => {
     const { phases, run, emitted, samples, traceRecorder } = harness();
     phases.record(waitingForResponse, snapshot());
     phases.dispose();
@@ -195,7 +179,7 @@ describe('MatrixSyncPhaseMetrics', () => {
       [finished, 0],
       [error, 0],
     ]);
-    expect(emitted()).toEqual([]);
+    expect(await emitted()).toEqual([]);
     expect(samples('syncCycleTotal')).toBeUndefined();
   });
 });
@@ -238,6 +222,30 @@ describe('syncNetworkFailure', () => {
       503,
     ],
     ['404', new MatrixException({ errcode: 'M_NOT_FOUND' }, httpResponse(404)), 'businessRejection', 404],
+    [
+      'an unknown token without response',
+      new MatrixException({ errcode: 'M_UNKNOWN_TOKEN' }),
+      'authFailure',
+      null,
+    ],
+    [
+      'a rate limit without response',
+      new MatrixException({ errcode: 'M_LIMIT_EXCEEDED' }),
+      'rateLimit',
+      null,
+    ],
+    [
+      'another 4xx without response',
+      new MatrixException({ errcode: 'M_BAD_JSON' }),
+      'businessRejection',
+      null,
+    ],
+    [
+      'a 502 of a typed operation behind the connection wrapper',
+      new SdkError(new SyncConnectionException(new HttpErrorResponse(502))),
+      'server5xx',
+      502,
+    ],
     ['status 0, not stored', { statusCode: 0 }, 'unknown', null],
     ['a program error', new SdkError(new Error('Sync response without "next_batch"')), 'unknown', null],
   ])('%s', (_case, failure, expected, statusCode) => {

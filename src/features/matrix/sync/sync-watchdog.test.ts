@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import {
-  PerformanceMetrics,
-  PerformanceTraceRecorder,
-  type PerformanceRecord,
-} from '../../../core/diagnostics/performance/index.js';
 import { AppConnectionStatusHub, appConnectionStatusFromMatrix } from '../../../core/services/index.js';
 import { SdkError } from '../../../matrix/client/client-exceptions.js';
 import { SyncStatus } from '../../../matrix/client/client-streams.js';
 import { TimeoutError } from '../../../platform/async/index.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { InMemoryConnectivity } from '../../../platform/connectivity/index.js';
+import { capturePerformance } from '../../../../test/support/performance-capture.js';
 import { ScriptedSyncWatchdogTarget } from '../../../../test/support/scripted-sync-target.js';
 import {
   MatrixSyncWatchdog,
@@ -29,21 +25,15 @@ async function started() {
   const clock = new FakeClock();
   const target = new ScriptedSyncWatchdogTarget();
   const connectivity = new InMemoryConnectivity(['wifi']);
-  const metrics = new PerformanceMetrics({ clock });
-  const records: PerformanceRecord[] = [];
-  const traceRecorder = new PerformanceTraceRecorder(() => true, {
-    metrics,
-    clock,
-    onRecord: (record) => records.push(record),
-  });
+  const performance = capturePerformance(clock);
   const reports: Report[] = [];
   const lines: string[] = [];
   const watchdog = new MatrixSyncWatchdog({
     target,
     transportMonitor: new ConnectivityTransportMonitor(connectivity),
     clock,
-    metrics,
-    traceRecorder,
+    metrics: performance.metrics,
+    traceRecorder: performance.traceRecorder,
     debugLine: (line) => lines.push(line),
     onRecovery: (action, signal, elapsed) => void reports.push([action, signal, elapsed]),
   });
@@ -51,10 +41,9 @@ async function started() {
   await clock.flush();
   expect(target.calls).toEqual(['oneShotSync']);
   target.calls.length = 0;
-  const counters = (): Record<string, number> => metrics.snapshot().counters as Record<string, number>;
   /** Advances the fake clock to `ms` after the start. */
   const at = async (ms: number): Promise<void> => clock.advance(ms - clock.monotonicMs());
-  return { clock, target, connectivity, watchdog, reports, lines, records, counters, at };
+  return { clock, target, connectivity, watchdog, reports, lines, at, ...performance };
 }
 
 describe('MatrixSyncWatchdog stall recovery', () => {
@@ -281,8 +270,9 @@ describe('MatrixSyncWatchdog connection status', () => {
       step();
       await h.clock.flush();
     }
-    await h.clock.advance(10_000);
-    expect(h.records.map((r) => [r.result, r.networkError, r.syncErrorCount, r.timelineEventCount])).toEqual([
+    expect(
+      (await h.emitted()).map((r) => [r.result, r.networkError, r.syncErrorCount, r.timelineEventCount]),
+    ).toEqual([
       ['failed', 'requestTimeout', 1, null],
       ['success', null, 0, 12],
     ]);
