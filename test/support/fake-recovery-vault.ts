@@ -79,6 +79,12 @@ export class FakeRecoveryVault {
   queryPage: ((page: Json, request: Json) => Json) | undefined;
   /** Candidates per restore page. */
   pageSize = 16;
+  /** Rewrites the receipts of an upload before they are sent. */
+  receipts: ((receipts: Json[]) => Json[]) | undefined;
+  /** The current revision per account, version and session key. */
+  readonly revisions = new Map<string, number>();
+  /** Answers of accepted uploads by operation, for idempotent repeats. */
+  private readonly uploads = new Map<string, Json>();
 
   private constructor(
     readonly hs: FakeHomeserver,
@@ -133,14 +139,24 @@ export class FakeRecoveryVault {
         session_data: { ephemeral: sealed.ephemeral, ciphertext: sealed.ciphertext, mac: sealed.mac },
       };
       entry.digest = serviceDigest(userId, collection.version, entry);
-      const key = `${userId}|${collection.version}`;
-      const list = this.entries.get(key) ?? [];
-      list.push({ roomId, sessionId, entry });
-      this.entries.set(key, list);
+      this.keep(userId, collection.version, entry);
       return entry;
     } finally {
       encryption.free();
     }
+  }
+
+  revisionKey(userId: string, version: string, roomId: string, sessionId: string): string {
+    return `${userId}|${version}|${roomId}|${sessionId}`;
+  }
+
+  private keep(userId: string, version: string, entry: Json): void {
+    const key = `${userId}|${version}`;
+    const list = (this.entries.get(key) ?? []).filter(
+      (stored) => stored.roomId !== entry.room_id || stored.sessionId !== entry.session_id,
+    );
+    list.push({ roomId: entry.room_id as string, sessionId: entry.session_id as string, entry });
+    this.entries.set(key, list);
   }
 
   private routes(): void {
@@ -204,6 +220,48 @@ export class FakeRecoveryVault {
         private_key: collection.privateKey,
       };
       return jsonResponse(200, this.material?.(material) ?? material);
+    });
+
+    authorized('PUT', '/sessions/:version/:operation', (userId, body, headers, params) => {
+      const collection = this.collections.get(userId);
+      const version = params.version!;
+      const operation = params.operation!;
+      if (collection === undefined || version !== collection.version)
+        throw new FakeMatrixError(404, 'M_NOT_FOUND', 'No such collection');
+      if (headers['idempotency-key'] !== operation || body.public_key !== collection.publicKey)
+        throw new FakeMatrixError(400, 'M_BAD_JSON', 'Bad upload');
+      const replay = this.uploads.get(operation);
+      if (replay !== undefined) return jsonResponse(200, replay);
+      const sessions = body.sessions as Json[];
+      const current = (entry: Json): number =>
+        this.revisions.get(
+          this.revisionKey(userId, version, entry.room_id as string, entry.session_id as string),
+        ) ?? 0;
+      const conflicts = sessions
+        .filter((entry) => entry.expected_revision !== current(entry))
+        .map((entry) => ({ room_id: entry.room_id, session_id: entry.session_id, revision: current(entry) }));
+      if (conflicts.length > 0)
+        throw new FakeMatrixError(409, 'M_REVISION_CONFLICT', 'Revision conflict', { conflicts });
+      const receipts = sessions.map((entry) => {
+        const revision = current(entry) + 1;
+        this.revisions.set(
+          this.revisionKey(userId, version, entry.room_id as string, entry.session_id as string),
+          revision,
+        );
+        const digest = serviceDigest(userId, version, entry);
+        const { expected_revision: _expected, ...kept } = entry;
+        this.keep(userId, version, { ...kept, digest });
+        return {
+          room_id: entry.room_id,
+          session_id: entry.session_id,
+          revision,
+          candidate_revision: revision,
+          digest,
+        };
+      });
+      const answer: Json = { version, receipts: this.receipts?.(receipts) ?? receipts };
+      this.uploads.set(operation, answer);
+      return jsonResponse(200, answer);
     });
 
     authorized('POST', '/sessions/query', (userId, body) => {

@@ -1,17 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { SecureSessionStore, VaultFailure } from '../../../core/session/index.js';
-import { RecoveryOperationOwner } from '../../../matrix/client/recovery-operation-owner.js';
-import { loadOlm } from '../../../matrix/encryption/olm-library.js';
-import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
 import { businessAccessToken } from '../../../../test/support/business-tokens.js';
+import { VaultFailure } from '../../../core/session/index.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
+import type { FakeRecoveryVault } from '../../../../test/support/fake-recovery-vault.js';
+import {
+  setUpRecoveryVault,
+  VAULT_CLAIMS as CLAIMS,
+  type RecoveryVaultSetUp,
+} from '../../../../test/support/recovery-vault-fixture.js';
 import type { Json } from '../../../../test/support/fake-homeserver.js';
-import { FAKE_VAULT_PATH, FakeRecoveryVault } from '../../../../test/support/fake-recovery-vault.js';
 import { htmlResponse, jsonResponse, textResponse } from '../../../../test/support/http-test-server.js';
-import { MatrixRecoveryVault } from './matrix-recovery-vault.js';
 import type { MissingSession } from './vault-restore.js';
-
-const CLAIMS = { sub: 'u-1', family_id: 'family-1', device_id: 'device-1' };
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
   try {
@@ -26,50 +25,7 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
 describe('MatrixRecoveryVault', () => {
   const fixtures = useClientFixtures();
 
-  async function setUp() {
-    const { client, hs, clock, userId } = await fixtures.signIn();
-    const service = await FakeRecoveryVault.install(hs);
-    const secure = new MemorySecureStorage();
-    const sessionStore = new SecureSessionStore(secure);
-    await sessionStore.saveSession(businessAccessToken(CLAIMS), 'refresh-1', { matrixUserId: userId });
-    const owner = new RecoveryOperationOwner(() => true);
-    const imported: Array<{ roomId: string; sessionId: string; senderKey: string; session: Json }> = [];
-    let refreshes = 0;
-    const vault = new MatrixRecoveryVault({
-      client,
-      owner,
-      sessionStore,
-      clock,
-      olm: await loadOlm(),
-      refreshSession: () => {
-        refreshes++;
-        return Promise.resolve();
-      },
-      importSession: (roomId, sessionId, senderKey, session) => {
-        imported.push({ roomId, sessionId, senderKey, session });
-        return Promise.resolve(true);
-      },
-    });
-    const storage = sessionStore.vaultStorage(client.homeserverText!, userId);
-    /** A second view of the same secure storage: writes through it leave the vault's store's identity alone. */
-    const elsewhere = new SecureSessionStore(secure);
-    const fault = (method: string, path: string, response: Parameters<typeof hs.http.fault>[2], times = 1) =>
-      hs.http.fault(method, FAKE_VAULT_PATH + path, response, times);
-    return {
-      client,
-      hs,
-      userId,
-      service,
-      vault,
-      owner,
-      storage,
-      sessionStore,
-      elsewhere,
-      imported,
-      fault,
-      refreshes: () => refreshes,
-    };
-  }
+  const setUp = () => setUpRecoveryVault(fixtures);
 
   describe('initialisation', () => {
     it('stores the enrolment id before the first PUT and sends the same one again after a failure', async () => {
@@ -126,7 +82,7 @@ describe('MatrixRecoveryVault', () => {
       );
     });
 
-    it.each<[string, (s: Awaited<ReturnType<typeof setUp>>) => void, string]>([
+    it.each<[string, (s: RecoveryVaultSetUp) => void, string]>([
       ['a material of 4,097 bytes', (s) => padMaterial(s.service, 4_097), 'oversize'],
       [
         'a material of another server',

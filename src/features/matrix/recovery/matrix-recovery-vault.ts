@@ -9,10 +9,17 @@ import type { JsonObject } from '../../../platform/json/index.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { SecureSessionStore, VaultSecureStorage } from '../../../core/session/index.js';
 import type { Client } from '../../../matrix/client/client.js';
-import type { RecoveryOperationOwner } from '../../../matrix/client/recovery-operation-owner.js';
+import { StateError, type RecoveryOperationOwner } from '../../../matrix/client/recovery-operation-owner.js';
 import type { OlmLibrary } from '../../../matrix/encryption/olm-library.js';
 import { candidateDigest } from './candidate-digest.js';
 import { VaultBinding } from './vault-binding.js';
+import {
+  ESCROW_PAGE_SIZE,
+  escrowSessions,
+  type EscrowStore,
+  type InboundSessionPageReader,
+  type VaultEscrowStatus,
+} from './vault-escrow.js';
 import { initializeVault, type VaultKeys } from './vault-initialization.js';
 import { vaultOperationId } from './vault-protocol.js';
 import {
@@ -33,6 +40,8 @@ export interface MatrixRecoveryVaultOptions {
   readonly clock: Clock;
   /** The key manager's import of a recovered session. */
   readonly importSession: RecoverySessionImport;
+  /** Shows the escrowed count (the history sync status). */
+  readonly status: VaultEscrowStatus;
 }
 
 export class MatrixRecoveryVault {
@@ -50,9 +59,11 @@ export class MatrixRecoveryVault {
   private readonly storage: VaultSecureStorage;
   private readonly olm: OlmLibrary;
   private readonly importSession: RecoverySessionImport;
+  private readonly status: VaultEscrowStatus;
   private keys: VaultKeys | null = null;
   private initialization: Promise<VaultKeys> | null = null;
   private restoreTail: Promise<unknown> = Promise.resolve();
+  private escrowTail: Promise<unknown> = Promise.resolve();
 
   constructor(options: MatrixRecoveryVaultOptions) {
     this.binding = new VaultBinding(options.client, options.owner, options.sessionStore);
@@ -60,6 +71,7 @@ export class MatrixRecoveryVault {
     this.storage = options.sessionStore.vaultStorage(this.binding.homeserver, this.binding.userId);
     this.olm = options.olm;
     this.importSession = options.importSession;
+    this.status = options.status;
   }
 
   /** Fails unless the vault still serves the binding it was made for. */
@@ -70,6 +82,43 @@ export class MatrixRecoveryVault {
   /** Brings the vault up once for all concurrent callers; a failure is tried again by the next. */
   async initialize(): Promise<void> {
     await this.ensureKeys();
+  }
+
+  /**
+   * Escrows every stored inbound session not yet escrowed with its current
+   * content: those of the live message store, or the pages `readSessions`
+   * gives (an archived store of the same account). Runs of one vault go one
+   * at a time, in call order.
+   */
+  archiveAvailable(options: { readSessions?: InboundSessionPageReader } = {}): Promise<void> {
+    const run = this.escrowTail.then(() => this.escrow(options.readSessions));
+    this.escrowTail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async escrow(given: InboundSessionPageReader | undefined): Promise<void> {
+    this.check();
+    const store = this.liveStore();
+    const keys = await this.ensureKeys();
+    const readSessions = given ?? ((after) => store.getInboundGroupSessionsPage(after, ESCROW_PAGE_SIZE));
+    await escrowSessions(
+      {
+        binding: this.binding,
+        transport: this.transport,
+        storage: this.storage,
+        olm: this.olm,
+        status: this.status,
+        store,
+      },
+      keys,
+      readSessions,
+    );
+  }
+
+  private liveStore(): EscrowStore {
+    const database = this.binding.client.database;
+    if (database === undefined) throw new StateError('Recovery vault needs a message store');
+    return database;
   }
 
   /** Restores what the service has of the missing sessions; the number imported. */
