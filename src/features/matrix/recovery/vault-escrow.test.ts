@@ -4,6 +4,7 @@ import type { Client } from '../../../matrix/client/client.js';
 import type { OlmLibrary } from '../../../matrix/encryption/olm-library.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
 import type { Json } from '../../../../test/support/fake-homeserver.js';
+import { newStoredInboundSession } from '../../../../test/support/megolm-sessions.js';
 import { setUpRecoveryVault } from '../../../../test/support/recovery-vault-fixture.js';
 import { receiptKey } from './vault-escrow.js';
 
@@ -13,27 +14,18 @@ const ROOM = '!room:fake.test';
 async function storeSessions(client: Client, olm: OlmLibrary, count: number, note = ''): Promise<string[]> {
   const ids: string[] = [];
   for (let i = 0; i < count; i++) {
-    const outbound = new olm.OutboundGroupSession();
-    const inbound = new olm.InboundGroupSession();
-    try {
-      outbound.create();
-      inbound.create(outbound.session_key());
-      const sessionId = inbound.session_id();
-      ids.push(sessionId);
-      await client.database!.storeInboundGroupSession(
-        ROOM,
-        sessionId,
-        inbound.pickle(client.userId!),
-        JSON.stringify({ algorithm: 'm.megolm.v1.aes-sha2', room_id: ROOM, session_id: sessionId, note }),
-        '{}',
-        '{}',
-        'sender-curve25519',
-        JSON.stringify({ ed25519: 'sender-ed25519' }),
-      );
-    } finally {
-      outbound.free();
-      inbound.free();
-    }
+    const row = newStoredInboundSession(olm, client.userId!, ROOM, note);
+    ids.push(row.sessionId);
+    await client.database!.storeInboundGroupSession(
+      row.roomId,
+      row.sessionId,
+      row.pickle,
+      row.content,
+      row.indexes,
+      row.allowedAtIndex,
+      row.senderKey,
+      row.senderClaimedKeys,
+    );
   }
   return ids;
 }
