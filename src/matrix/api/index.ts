@@ -2,6 +2,7 @@ export { Level, LogEvent, Logs, formatLogEvent, printOut, redactSecrets } from '
 export { TryGet, RequiredLog, OptionalLog, SilentLog, callerPosition } from './try-get.js';
 export { MatrixError, matrixErrorOf } from './matrix-error.js';
 export { MatrixException, AuthenticationFlow, EventTooLarge } from './matrix-exception.js';
+export { HttpErrorResponse } from './http-error-response.js';
 export {
   Api,
   KEYS_REQUEST_TIMEOUT_MS,

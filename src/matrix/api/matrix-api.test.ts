@@ -6,6 +6,7 @@ import { rejectionOf, useFakeHomeserver } from '../../../test/support/fake-homes
 import { htmlResponse, jsonResponse, reset, textResponse } from '../../../test/support/http-test-server.js';
 import { Level, LogEvent, Logs, formatLogEvent } from './logs.js';
 import { MatrixError } from './matrix-error.js';
+import { HttpErrorResponse } from './http-error-response.js';
 import { EventTooLarge, MatrixException } from './matrix-exception.js';
 import { MatrixApi, RequestType } from './matrix-api.js';
 
@@ -161,6 +162,13 @@ describe('typed operations: replies', () => {
     const error = await rejectionOf(send());
     expect(error).not.toBeInstanceOf(MatrixException);
     expect((error as Error).message).toBe('http error response');
+  });
+
+  it('keeps the status of an "http error response" for the failure classifiers', async () => {
+    hs.http.fault('PUT', SEND, htmlResponse(503));
+    const error = await rejectionOf(send());
+    expect(error).toBeInstanceOf(HttpErrorResponse);
+    expect((error as HttpErrorResponse).statusCode).toBe(503);
   });
 
   it('turns a 4xx JSON object into a MatrixException without response', async () => {

@@ -4,6 +4,7 @@ import { getOwn, isJsonObject, type JsonObject } from '../utils/json-access.js';
 import { Api } from './api.js';
 import { NoTurnServer } from './homeserver-support.js';
 import { Logs } from './logs.js';
+import { HttpErrorResponse } from './http-error-response.js';
 import { EventTooLarge, MatrixException } from './matrix-exception.js';
 import type { Pusher, PusherId } from './model/pusher.js';
 import { TurnServerCredentials } from './model/server-information.js';
@@ -49,14 +50,14 @@ export class MatrixApi extends Api {
   /**
    * A 4xx reply whose body is a JSON object becomes a `MatrixException` over
    * that object (without the response); every other reply is "http error
-   * response". A 4xx body that is not UTF-8 JSON throws the decoding error.
+   * response", an `HttpErrorResponse` with the reply's status. A 4xx body that is not UTF-8 JSON throws the decoding error.
    */
   unexpectedResponse(response: HttpResponse): never {
     if (response.status >= 400 && response.status < 500) {
       const json = JSON.parse(decodeUtf8(response.body)) as unknown;
       if (isJsonObject(json)) throw new MatrixException(json);
     }
-    throw new Error('http error response');
+    throw new HttpErrorResponse(response.status);
   }
 
   bodySizeExceeded(): never {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Emitter } from '../../../platform/async/emitter.js';
+import { InMemoryConnectivity } from '../../../platform/connectivity/index.js';
+import { connectivityWifiSource } from './connectivity-wifi-source.js';
 import { EmojiStoreHandle, type EmojiPrefetchingStore } from './emoji-store-handle.js';
 
 function fakeStore(seen: boolean[][]): EmojiPrefetchingStore {
@@ -52,5 +54,31 @@ describe('EmojiStoreHandle', () => {
     expect(await handle.store()).toBeNull();
     expect(created).toBe(1);
     expect(handle.published).toBeNull();
+  });
+
+  it('reads Wi-Fi from the platform connectivity: allowed while a Wi-Fi network is attached', async () => {
+    const connectivity = new InMemoryConnectivity(['mobile']);
+    let allowed: () => Promise<boolean> = () => Promise.reject(new Error('prefetch not started'));
+    const reports: boolean[] = [];
+    const store: EmojiPrefetchingStore = {
+      ...fakeStore([]),
+      prefetchWifi: (ask, states) => {
+        allowed = ask;
+        states.subscribe((wifi) => reports.push(wifi));
+        return Promise.resolve();
+      },
+    };
+    const handle = new EmojiStoreHandle(() => Promise.resolve(store), connectivityWifiSource(connectivity));
+    await handle.store();
+    await expect(allowed()).resolves.toBe(false);
+    connectivity.set(['wifi', 'mobile']);
+    await Promise.resolve();
+    await expect(allowed()).resolves.toBe(true);
+    connectivity.set(['wifi']);
+    connectivity.set(['none']);
+    connectivity.set(['mobile', 'vpn']);
+    await Promise.resolve();
+    expect(reports).toEqual([true, false]);
+    await expect(allowed()).resolves.toBe(false);
   });
 });

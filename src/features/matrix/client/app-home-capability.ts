@@ -12,6 +12,12 @@ import { Membership, PusherId, type Pusher } from '../../../matrix/api/index.js'
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import { withTimeout } from '../../../platform/async/index.js';
 import type { Clock } from '../../../platform/clock.js';
+import type { SyncStatusUpdate } from '../../../matrix/client/client-streams.js';
+import {
+  countTimelineEnvelopes,
+  type SyncWatchdogTarget,
+  type WatchdogStream,
+} from '../sync/sync-watchdog-target.js';
 
 export const HOME_CAPABILITY_REVOKED = 'Matrix home capability is revoked';
 export const HOME_CAPABILITY_OLD_SESSION = 'Matrix home capability belongs to an old session';
@@ -184,13 +190,26 @@ export class ManagedPusherGateway {
   }
 }
 
-export class ManagedSyncWatchdogTarget {
+/**
+ * The sync watchdog's handle on the loop. Its streams pass events only while
+ * the capability lives; a one-shot sync is one cycle of the client's own
+ * loop (joining the running cycle), so its response is applied like any other.
+ */
+export class ManagedSyncWatchdogTarget implements SyncWatchdogTarget {
   constructor(private readonly capability: MatrixAppHomeCapability) {}
 
+  get syncStatus(): WatchdogStream<SyncStatusUpdate> {
+    this.capability.ensureActive();
+    return this.whileLive(this.capability.client.onSyncStatusUpdate, (update) => update);
+  }
+
+  get timelineEventCounts(): WatchdogStream<number> {
+    this.capability.ensureActive();
+    return this.whileLive(this.capability.client.onSyncResponse, countTimelineEnvelopes);
+  }
+
   oneShotSync(): Promise<void> {
-    return this.capability.execute(async (client) => {
-      await client.sync({ since: client.prevBatch, filter: client.syncFilterId, timeout: 0 });
-    });
+    return this.capability.execute((client) => client.syncLoop.sync(0));
   }
 
   abortSync(): Promise<void> {
@@ -204,5 +223,20 @@ export class ManagedSyncWatchdogTarget {
 
   get backgroundSync(): boolean {
     return this.capability.client.backgroundSync;
+  }
+
+  private whileLive<T, R>(stream: WatchdogStream<T>, map: (value: T) => R): WatchdogStream<R> {
+    const capability = this.capability;
+    return {
+      subscribe: (listener, onError) =>
+        stream.subscribe(
+          (value) => {
+            if (!capability.revoked) listener(map(value));
+          },
+          (error) => {
+            if (!capability.revoked) onError?.(error);
+          },
+        ),
+    };
   }
 }
