@@ -165,12 +165,18 @@ export interface FakeBusinessBackendOptions {
   /** Wall time for the "date" header; the real clock by default. */
   readonly now?: () => number;
   readonly homeserver?: string;
+  /**
+   * Mints the chat login token of a grant for a Matrix user (a homeserver's
+   * own token, so the grant really logs in); an opaque id by default.
+   */
+  readonly mintLoginToken?: (matrixUserId: string) => string;
 }
 
 export class FakeBusinessBackend {
   readonly accounts = new Map<string, FakeAccount>();
   readonly sessions = new Map<string, FakeSession>();
   readonly homeserver: string;
+  readonly mintLoginToken: ((matrixUserId: string) => string) | undefined;
 
   // Auth area state.
   /** The code every phone login request sends out. */
@@ -219,6 +225,7 @@ export class FakeBusinessBackend {
   ) {
     this.now = options.now ?? (() => Date.now());
     this.homeserver = options.homeserver ?? 'https://matrix.test';
+    this.mintLoginToken = options.mintLoginToken;
   }
 
   /** A backend with every area's endpoints. */
