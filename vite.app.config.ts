@@ -12,7 +12,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('./src/app/web', import.meta.url)),
   plugins: [react()],
   define: { __BRISQUEL_BASE_URL__: JSON.stringify(process.env.BRISQUEL_BASE_URL ?? '') },
-  optimizeDeps: { exclude: ['@journeyapps/wa-sqlite', '@matrix-org/olm'] },
+  optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
   worker: { format: 'es' },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   build: { outDir: fileURLToPath(new URL('./dist/app', import.meta.url)), emptyOutDir: true },

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AppLifecycleBinding, type AppLifecycleState } from './app-lifecycle.js';
-import { connectDocumentLifecycle, type LifecycleDocument, type LifecycleWindow } from './document-lifecycle.js';
+import {
+  connectDocumentLifecycle,
+  type LifecycleDocument,
+  type LifecycleWindow,
+} from './document-lifecycle.js';
 
 function page(initial: DocumentVisibilityState) {
   const listeners = new Map<string, Set<(event: PageTransitionEvent) => void>>();

@@ -53,10 +53,47 @@ class ClosedDatabase extends Error {
   override readonly name = 'ClosedDatabase';
 }
 
+interface CoopVfsInternals {
+  mapIdToFile: Map<
+    number,
+    { accessHandle?: SyncHandle | null; persistentFile?: { accessHandle: SyncHandle | null } | null }
+  >;
+  jRead(fileId: number, data: Uint8Array, offset: number): number;
+}
+
+interface SyncHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+}
+
+/*
+ * The file system lets go of a database's handles after the one read that
+ * SQLite makes while opening a file unlocked, to share the file with other
+ * connections; but the cipher reads the file's salt unlocked too, right
+ * after, and would find no handle. Every connection here holds its file
+ * exclusively anyway, so reads keep the handles; they are still given up
+ * when the connection unlocks for another one that asked, and on close.
+ */
+function keepHandlesAfterOpenRead(vfs: CoopVfsInternals): void {
+  vfs.jRead = (fileId, data, offset) => {
+    const file = vfs.mapIdToFile.get(fileId);
+    const handle = file?.accessHandle ?? file?.persistentFile?.accessHandle ?? null;
+    if (handle === null) return SQLite.SQLITE_IOERR_READ;
+    const bytesRead = handle.read(data.subarray(), { at: offset });
+    if (bytesRead < data.byteLength) {
+      data.fill(0, bytesRead);
+      return SQLite.SQLITE_IOERR_SHORT_READ;
+    }
+    return SQLite.SQLITE_OK;
+  };
+}
+
 async function load(): Promise<SQLiteAPI> {
   const module = (await SQLiteESMFactory({ locateFile: () => wasmUrl })) as CipherModule;
   const sqlite3 = SQLite.Factory(module);
   const vfs = await OPFSCoopSyncVFS.create('opfs', module);
+  keepHandlesAfterOpenRead(vfs as unknown as CoopVfsInternals);
+  // Store paths carry a 64-digit scope; the file system's default limit of 64 characters is too short.
+  (vfs as unknown as { mxPathname: number }).mxPathname = 512;
   sqlite3.vfs_register(vfs as unknown as SQLiteVFS, true);
   const name = new TextEncoder().encode(`${vfs.name}\0`);
   const pointer = module._sqlite3_malloc(name.byteLength);
@@ -162,6 +199,15 @@ async function openDatabase(
     (readOnly ? SQLite.SQLITE_OPEN_READONLY : SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE);
   const db = await sqlite3.open_v2(databaseUri(path, key), flags);
   try {
+    /*
+     * Each connection holds its file exclusively, from its first read to its close:
+     * write-ahead logging then keeps its index in the connection's memory (the file
+     * system has no shared memory, and the cipher's layer over it would call the
+     * missing function), and the file system keeps the file's handles bound
+     * instead of letting go of them between transactions. A second connection to
+     * the same file (another tab) waits as busy.
+     */
+    await sqlite3.exec(db, 'PRAGMA locking_mode = EXCLUSIVE');
     // A first read, so that a wrong key fails here and not on some later query.
     await sqlite3.exec(db, 'SELECT count(*) FROM sqlite_master');
   } catch (error) {
@@ -246,7 +292,7 @@ async function perform(request: SqlWorkerRequest): Promise<SqlWorkerResult> {
     case 'all':
       return (await runStatements(sqlite3, handle(request.db), request.sql, request.params)).rows;
     case 'script':
-      await sqlite3.exec(handle(request.db), request.sql);
+      await runStatements(sqlite3, handle(request.db), request.sql, undefined);
       return undefined;
     case 'batch':
       return batch(sqlite3, handle(request.db), request.statements);
