@@ -15,7 +15,9 @@ import {
   MatrixDiagnosticHasher,
   MatrixSecurityLogger,
 } from '../../src/features/matrix/client/security-log.js';
-import type { ClientFixtures } from './client-fixture.js';
+import type { ClientFixtures, ClientStoreFile } from './client-fixture.js';
+import type { FakeHomeserver } from './fake-homeserver.js';
+import type { FakeClock } from '../../src/platform/clock.js';
 import {
   RecordingAccountClears,
   RecordingNeighbours,
@@ -38,6 +40,50 @@ export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeCli
   const signedIn = await fixtures.signIn(encryption);
   const { client, clock } = signedIn;
   const state = { store: signedIn.store };
+  const built = await buildE2eeClient(fixtures, {
+    client,
+    clock,
+    homeserver: signedIn.hs.baseUrl,
+    state,
+    encryption,
+    resources: options.resources,
+  });
+  return { ...signedIn, state, ...built };
+}
+
+/**
+ * A messaging client of a device that has never signed in: no SDK client
+ * yet; the factory opens a fresh store on `hs` for the first account
+ * selection or token login.
+ */
+export async function setUpSignedOutE2eeClient(
+  fixtures: ClientFixtures,
+  hs: FakeHomeserver,
+  clock: FakeClock,
+) {
+  const state = { store: await fixtures.storeFile() };
+  const built = await buildE2eeClient(fixtures, {
+    client: null,
+    clock,
+    homeserver: hs.baseUrl,
+    state,
+    encryption: {},
+  });
+  return { hs, clock, state, ...built };
+}
+
+async function buildE2eeClient(
+  fixtures: ClientFixtures,
+  options: {
+    client: Client | null;
+    clock: FakeClock;
+    homeserver: string;
+    state: { store: ClientStoreFile };
+    encryption: { encryption?: (client: Client) => Promise<ClientEncryption> };
+    resources?: ManagedResources | undefined;
+  },
+) {
+  const { clock, state, encryption } = options;
   const neighbours = new RecordingNeighbours();
   const accountClears = new RecordingAccountClears();
   const factory = new ScriptedClientFactory(async () => {
@@ -53,7 +99,7 @@ export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeCli
   const lines: string[] = [];
   const sessionStore = new SecureSessionStore(new MemorySecureStorage());
   const invalidations = vi.spyOn(sessionStore, 'invalidateStartupProjection');
-  const e2ee = new MatrixSdkE2eeClient(client, {
+  const e2ee = new MatrixSdkE2eeClient(options.client, {
     factory,
     sessionStore,
     clock,
@@ -65,14 +111,12 @@ export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeCli
     caches: neighbours.caches,
     homeSources: new FakeHomeSources(),
     accountClears,
-    homeserver: signedIn.hs.baseUrl,
+    homeserver: options.homeserver,
   });
   const salt = await sessionStore.diagnosticSalt();
   e2ee.installDiagnosticHasher(new MatrixDiagnosticHasher(salt));
   const codes = (): string[] => lines.map((line) => (JSON.parse(line) as { event_code: string }).event_code);
   return {
-    ...signedIn,
-    state,
     accountClears,
     neighbours,
     factory,

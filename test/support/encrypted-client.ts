@@ -7,6 +7,7 @@
 import { FetchHttpClient } from '../../src/platform/http/index.js';
 import type { FakeClock } from '../../src/platform/clock.js';
 import type { Client } from '../../src/matrix/client/client.js';
+import type { KeyVerificationMethod } from '../../src/matrix/client/client-options.js';
 import { SYNC_RETRY_PAUSE_MS } from '../../src/matrix/client/sync/sync-loop.js';
 import { EncryptionWiring } from '../../src/matrix/encryption/client-encryption-wiring.js';
 import type { Encryption } from '../../src/matrix/encryption/encryption.js';
@@ -31,6 +32,7 @@ export async function signInEncrypted(
   hs: FakeHomeserver,
   clock: FakeClock,
   localpart: string,
+  options: { readonly verificationMethods?: readonly KeyVerificationMethod[] } = {},
 ): Promise<EncryptedClient> {
   olm ??= await loadOlm();
   const userId = hs.users.has(`@${localpart}:${hs.serverName}`)
@@ -43,6 +45,7 @@ export async function signInEncrypted(
     imageCodec: new NodeImageCodec(),
     clock,
     supportedLoginTypes: ['m.login.token'],
+    verificationMethods: options.verificationMethods,
     databaseBuilder: () => fixtures.openStore(file, clock, undefined, built.wiring.storeModels),
   });
   const client = built.client;

@@ -166,8 +166,9 @@ export interface FakeBusinessBackendOptions {
   readonly now?: () => number;
   readonly homeserver?: string;
   /**
-   * Mints the chat login token of a grant for a Matrix user (a homeserver's
-   * own token, so the grant really logs in); an opaque id by default.
+   * Mints the "login_token" of a Matrix login grant for a Matrix user id;
+   * pass the fake homeserver's `issueLoginToken` to make grants that log in
+   * there. Opaque tokens by default.
    */
   readonly mintLoginToken?: (matrixUserId: string) => string;
 }
@@ -176,7 +177,6 @@ export class FakeBusinessBackend {
   readonly accounts = new Map<string, FakeAccount>();
   readonly sessions = new Map<string, FakeSession>();
   readonly homeserver: string;
-  readonly mintLoginToken: ((matrixUserId: string) => string) | undefined;
 
   // Auth area state.
   /** The code every phone login request sends out. */
@@ -217,6 +217,7 @@ export class FakeBusinessBackend {
   >();
   private readonly droppedReplies = new Map<string, number>();
   private readonly now: () => number;
+  private readonly loginTokenMinter: ((matrixUserId: string) => string) | null;
   private counter = 0;
 
   private constructor(
@@ -225,7 +226,12 @@ export class FakeBusinessBackend {
   ) {
     this.now = options.now ?? (() => Date.now());
     this.homeserver = options.homeserver ?? 'https://matrix.test';
-    this.mintLoginToken = options.mintLoginToken;
+    this.loginTokenMinter = options.mintLoginToken ?? null;
+  }
+
+  /** The login token of a new Matrix login grant for `matrixUserId`. */
+  mintLoginToken(matrixUserId: string): string {
+    return this.loginTokenMinter?.(matrixUserId) ?? this.nextId('mlt_');
   }
 
   /** A backend with every area's endpoints. */

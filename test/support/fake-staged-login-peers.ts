@@ -38,7 +38,7 @@ export class FakeStagedBusiness implements StagedLoginBusiness {
     };
   }
 
-  private async step(name: string): Promise<void> {
+  protected async step(name: string): Promise<void> {
     this.calls.push(name);
     await this.during.get(name)?.();
     const failure = this.failures.get(name);
@@ -98,7 +98,7 @@ export class FakeStagedMatrix implements StagedLoginMatrix {
   preparedScopes = 0;
   suspended = false;
 
-  private async step(name: string): Promise<void> {
+  protected async step(name: string): Promise<void> {
     this.calls.push(name);
     await this.during.get(name)?.();
     const failure = this.failures.get(name);

@@ -324,12 +324,16 @@ export class BusinessLoginEndpoints {
     const homeserver = member(reply, 'homeserver');
     const expiresIn = member(reply, 'expires_in');
     const matrixUserId = member(reply, 'matrix_user_id');
+    // A grant without a token, homeserver or user cannot log anyone in: refused before any login is tried.
     if (
       typeof loginToken !== 'string' ||
+      loginToken === '' ||
       typeof homeserver !== 'string' ||
+      homeserver === '' ||
       typeof expiresIn !== 'number' ||
       !Number.isSafeInteger(expiresIn) ||
-      typeof matrixUserId !== 'string'
+      typeof matrixUserId !== 'string' ||
+      matrixUserId === ''
     ) {
       throw new BusinessResponseFormatError('Invalid Matrix login grant', 200);
     }

@@ -183,7 +183,8 @@ export class DualDomainLoginService implements LoginOperations {
     return Promise.resolve();
   }
 
-  restoreAuthenticatedSession(expectedMatrixUserId: string): Promise<void> {
+  /** Chat login for the stored business session; `expectedMatrixUserId` null takes the grant's user. */
+  restoreAuthenticatedSession(expectedMatrixUserId: string | null): Promise<void> {
     return this.run(async () => {
       this.forgetPending();
       this.stage = 'local_identity';

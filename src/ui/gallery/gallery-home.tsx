@@ -5,7 +5,9 @@ import { AuthSection } from './auth-section.js';
 import { EmojiSection } from './emoji-sections.js';
 import { EmojiPanelSection } from './emoji-panel-section.js';
 import type { GalleryServices } from './gallery-services.js';
+import { HomeSection } from './home-section.js';
 import { LoginSection } from './login-section.js';
+import { SessionGateSection } from './session-gate-section.js';
 import { RegistrationSection } from './registration-section.js';
 import { MenuSection } from './menu-section.js';
 import {
@@ -64,6 +66,8 @@ export function GalleryHome({
       <AuthSection />
       <EmojiSection />
       <LoginSection lifecycle={services.lifecycle} />
+      <SessionGateSection lifecycle={services.lifecycle} />
+      <HomeSection lifecycle={services.lifecycle} />
       <EmojiPanelSection />
       <RegistrationSection />
       <ColourSection />

@@ -109,7 +109,7 @@ export function registerAuthRoutes(backend: FakeBusinessBackend): void {
       if (account.matrixUserId === '')
         return errorResponse(409, 'MATRIX_ACCOUNT_PENDING', '聊天账号仍在开通');
       return jsonResponse(200, {
-        login_token: backend.mintLoginToken?.(account.matrixUserId) ?? backend.nextId('mlt_'),
+        login_token: backend.mintLoginToken(account.matrixUserId),
         homeserver: backend.homeserver,
         expires_in: 120,
         matrix_user_id: account.matrixUserId,

@@ -107,6 +107,16 @@ export class MatrixSdkE2eeClient {
     return this.core.activeClient?.ignoredUsers ?? [];
   }
 
+  /** Adds a user to the ignore list of the active client; without one it settles at once, changing nothing. */
+  ignoreUser(userId: string): Promise<void> {
+    return this.core.activeClient?.ignoreUser(userId) ?? Promise.resolve();
+  }
+
+  /** Removes a user from the ignore list of the active client; without one it settles at once. */
+  unignoreUser(userId: string): Promise<void> {
+    return this.core.activeClient?.unignoreUser(userId) ?? Promise.resolve();
+  }
+
   /** The active client's seeding, else its local-cache initialisation, else nothing to wait for. */
   get initializationCompleted(): Promise<void> {
     const startup = this.core.activeClient?.startup;
