@@ -82,4 +82,24 @@ describe('npm start in Chromium', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it('signs the seeded account in to the four home tabs, and a reload shows the home without the login page', async () => {
+    const { page, errors } = await openApp();
+    await page.waitForSelector('[data-testid="auth-login-form"]', { timeout: 30_000 });
+    await page.fill(input('auth-login-identity'), DEV_ACCOUNT.username);
+    await page.fill(input('auth-login-password'), DEV_ACCOUNT.password);
+    await page.click('[data-testid="auth-login-form"] [data-testid="auth-agreement-checkbox"]');
+    await page.click('[data-testid="auth-login-submit"] button');
+    await page.waitForSelector('[data-testid="home-tab-bar"]', { timeout: 40_000 });
+    const tabs = await Promise.all(
+      [0, 1, 2, 3].map((index) => page.textContent(`[data-testid="home-tab-${index}"]`)),
+    );
+    expect(tabs.map((text) => text?.trim())).toEqual(['消息', '通讯录', '发现', '我']);
+
+    await page.reload();
+    await page.waitForSelector('[data-testid="home-tab-bar"]', { timeout: 40_000 });
+    expect(await page.locator('[data-testid="auth-login-form"]').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });

@@ -21,6 +21,9 @@ import {
 import { MatrixClientFactory } from '../../features/matrix/factory/matrix-client-factory.js';
 import { CLIENT_NAME } from '../../features/matrix/factory/store-layout.js';
 import { Client } from '../../matrix/client/client.js';
+import { EncryptionWiring } from '../../matrix/encryption/client-encryption-wiring.js';
+import { Encryption } from '../../matrix/encryption/encryption.js';
+import { loadOlm } from '../../matrix/encryption/olm-library.js';
 import type { StartupAdmissionAttempt } from '../startup/startup-admission-attempt.js';
 import {
   guardStartupContinuityReader,
@@ -103,6 +106,8 @@ export async function startApplication(
 
   const initialisationGate = new InitialisationGate(clock);
 
+  const olm = await loadOlm();
+  checkCurrent();
   const securityLogger = MatrixSecurityLogger.create(options.securityLog);
   const factory = new MatrixClientFactory({
     homeserver: baseUrl,
@@ -112,9 +117,7 @@ export async function startApplication(
     clock,
     httpClient: platform.http,
     imageCodec: platform.imageCodec,
-    // The factory's stores open without the encryption's store models: end-to-end encryption
-    // joins this build together with them.
-    encryption: null,
+    encryption: () => new EncryptionWiring(olm),
     driver: platform.sqlDriver,
     files: platform.files,
     acquireMaintenance: async (closeSignal) => {
@@ -158,7 +161,11 @@ export async function startApplication(
   );
   checkCurrent();
 
-  const lifecycleOperations = factory.lifecycleOperations(() => Promise.resolve(true));
+  const lifecycleOperations = factory.lifecycleOperations((client) =>
+    client.encryption instanceof Encryption
+      ? client.encryption.olmManager.uploadKeys({ uploadDeviceKeys: true })
+      : Promise.resolve(false),
+  );
   const continuityMetadata = guardStartupContinuityReader(startup, (client) =>
     factory.continuityMetadata(client),
   );

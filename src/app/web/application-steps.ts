@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { StartupFailureMetadata } from '../../core/startup/index.js';
-import { interimSessionViews } from '../assembly/interim-session-views.js';
+import { sessionGateViews } from '../assembly/session-views.js';
 import { prepareApplication, type PreparedApplication } from '../assembly/prepare-application.js';
 import { startApplication } from '../assembly/start-application.js';
 import type { ApplicationSteps } from '../start-application-shell.js';
@@ -40,7 +40,7 @@ export function browserApplicationSteps(
           prepared,
           baseUrl: configuredBaseUrl(),
           securityLog: (line) => console.info(line),
-          sessionViews: interimSessionViews,
+          sessionViews: sessionGateViews,
         },
         attempt,
       );

@@ -9,7 +9,11 @@ import { WebStoragePreferences } from '../../platform/preferences/index.js';
 import { IndexedDbSecureStorage } from '../../platform/secure-storage/index.js';
 import { startBrowserSqlWorker, WorkerSqlDriver } from '../../platform/sql/worker-sql-driver.js';
 import { FetchStreamedHttpClient } from '../../platform/streamed-http/index.js';
+import olmWasmUrl from '@matrix-org/olm/olm.wasm?url';
 import type { AppPlatform } from '../assembly/app-platform.js';
+
+// libolm finds its WebAssembly file through this setting, read when it initialises.
+(globalThis as { OLM_OPTIONS?: unknown }).OLM_OPTIONS = { locateFile: () => olmWasmUrl };
 
 /** The page's lifecycle, fed by visibility and page-transition events from the first moment. */
 export const browserLifecycle = new AppLifecycleBinding();

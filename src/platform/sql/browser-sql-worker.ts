@@ -197,6 +197,7 @@ async function openDatabase(
   const flags =
     SQLite.SQLITE_OPEN_URI |
     (readOnly ? SQLite.SQLITE_OPEN_READONLY : SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE);
+  if (readOnly) await ensureSidecars(path);
   const db = await sqlite3.open_v2(databaseUri(path, key), flags);
   try {
     /*
@@ -258,6 +259,18 @@ async function exists(path: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/*
+ * The file system opens a database together with its journal and log files
+ * and refuses a read-only open when one of them is missing (a copy made of
+ * the main file alone). Empty ones stand for "no journal" and "no log".
+ */
+async function ensureSidecars(path: string): Promise<void> {
+  const place = await directoryOf(path, false);
+  if (!place || !(await exists(path))) return;
+  for (const suffix of ['-journal', '-wal'])
+    await place.dir.getFileHandle(place.name + suffix, { create: true });
 }
 
 async function deleteDatabase(path: string): Promise<void> {
