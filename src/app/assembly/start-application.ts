@@ -42,6 +42,8 @@ export interface AssembledSession {
   readonly chain: BusinessHttpChain;
   readonly factory: MatrixClientFactory;
   readonly matrix: MatrixSdkE2eeClient;
+  /** The SDK client the messaging client started on (a bare one while identity recovery waits). */
+  readonly startupClient: Client;
   readonly login: DualDomainLoginService;
   readonly initialisationGate: InitialisationGate;
   readonly installationIdentity: string;
@@ -211,6 +213,7 @@ export async function startApplication(
     chain,
     factory,
     matrix,
+    startupClient: startup.client,
     login,
     initialisationGate,
     installationIdentity,
