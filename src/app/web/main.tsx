@@ -2,10 +2,10 @@ import { PerformanceMetrics } from '../../core/diagnostics/performance/performan
 import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
 import { realClock } from '../../platform/clock.js';
 import { BrowserFrameScheduler } from '../../platform/frame/index.js';
-import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';
 import { main } from '../main.js';
 import { LaunchScreen } from '../startup/launch-screen.js';
 import { applicationSteps } from './application-steps.js';
+import { browserLifecycle } from './browser-platform.js';
 
 /*
  * The page's entry. Start-up failures are not recorded in this
@@ -14,10 +14,6 @@ import { applicationSteps } from './application-steps.js';
  * receipts), no decoded-image cache of a toolkit to bound, and no frame
  * timing reports: those hooks are empty here.
  */
-const lifecycle = new AppLifecycleBinding(document.visibilityState === 'visible' ? 'resumed' : 'hidden');
-document.addEventListener('visibilitychange', () =>
-  lifecycle.setState(document.visibilityState === 'visible' ? 'resumed' : 'hidden'),
-);
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element.');
 main({
@@ -26,7 +22,7 @@ main({
   failures: { record: () => undefined, flush: () => undefined },
   launchScreen: new LaunchScreen(document.getElementById('launch-screen'), new BrowserFrameScheduler(window)),
   clock: realClock,
-  lifecycle,
+  lifecycle: browserLifecycle,
   window,
   hooks: {
     installOpenReceipts: () => undefined,

@@ -1,2 +1,3 @@
 export { joinPath, type FileSystem } from './file-system.js';
 export type { DirectoryFiles, DirectoryEntry, DirectoryEntryKind } from './directory-files.js';
+export { OpfsFileSystem, OpfsPathError } from './opfs-file-system.js';

@@ -6,3 +6,9 @@ export {
   type AppLifecycleObserver,
   type AppLifecycleState,
 } from './app-lifecycle.js';
+export {
+  connectDocumentLifecycle,
+  visibilityLifecycleState,
+  type LifecycleDocument,
+  type LifecycleWindow,
+} from './document-lifecycle.js';

@@ -15,3 +15,4 @@ export {
   type InvokeOptions,
 } from './method-channel.js';
 export { InMemoryNativeHost, type RecordedNativeCall } from './in-memory-native-host.js';
+export { UnavailableNativeHost } from './unavailable-native-host.js';

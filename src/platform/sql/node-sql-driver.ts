@@ -19,6 +19,7 @@ import {
   type SqlStatementSpec,
   type WalCheckpointResult,
 } from './sql-database.js';
+import { ConnectionLock } from './connection-lock.js';
 
 type Native = Database.Database;
 type NativeStatement = Database.Statement<unknown[], unknown>;
@@ -47,30 +48,6 @@ function normaliseRow(row: unknown): SqlRow {
     }
   }
   return out;
-}
-
-/** A FIFO lock held by a running transaction. */
-class ConnectionLock {
-  private tail: Promise<void> = Promise.resolve();
-  private users = 0;
-
-  /** Held, or someone is waiting for it. */
-  get busy(): boolean {
-    return this.users > 0;
-  }
-
-  /** Takes a place in line at once (synchronously) and resolves when it is this caller's turn. */
-  acquire(): Promise<() => void> {
-    this.users++;
-    let release!: () => void;
-    const next = new Promise<void>((resolve) => (release = resolve));
-    const previous = this.tail;
-    this.tail = previous.then(() => next);
-    return previous.then(() => () => {
-      this.users--;
-      release();
-    });
-  }
 }
 
 /*

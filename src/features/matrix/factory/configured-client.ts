@@ -13,7 +13,8 @@ import type { SqlDriver } from '../../../platform/sql/sql-database.js';
 import { Client } from '../../../matrix/client/client.js';
 import { clientModels, type ClientDatabase } from '../../../matrix/client/client-database.js';
 import { KeyVerificationMethod } from '../../../matrix/client/client-options.js';
-import type { EncryptionFactory } from '../../../matrix/client/encryption-hook.js';
+import type { ClientOptions } from '../../../matrix/client/client-options.js';
+import type { EncryptionStoreModels } from '../../../matrix/database/encryption/encryption-key-models.js';
 import { SqlCipherEncryptionHelper } from '../../../matrix/database/sqlcipher-helper.js';
 import type { LegacySearchSource } from '../../../matrix/database/retained-search/timeline-search-entry.js';
 import {
@@ -30,8 +31,12 @@ export interface ClientEnvironment {
   readonly clock: Clock;
   readonly httpClient: HttpClient;
   readonly imageCodec: ImageCodec;
-  /** End-to-end encryption of every client; null only where a build runs without it on purpose. */
-  readonly encryption: EncryptionFactory | null;
+  /**
+   * Makes the end-to-end encryption of one new client (its seams and the
+   * models its store restores sessions with); null only where a build runs
+   * without it on purpose.
+   */
+  readonly encryption: (() => ClientEncryptionSetup) | null;
   readonly driver: SqlDriver;
   readonly files: FileSystem & DirectoryFiles;
   readonly acquireMaintenance: AcquireMaintenance;
@@ -39,21 +44,36 @@ export interface ClientEnvironment {
   readonly legacySearchSource: LegacySearchSource;
 }
 
+/** What one client's encryption brings (an `EncryptionWiring` has it). */
+export interface ClientEncryptionSetup {
+  readonly clientOptions: Pick<ClientOptions, 'encryption' | 'toDevice' | 'deviceKeys'>;
+  readonly storeModels: EncryptionStoreModels<Client>;
+  attach(client: Client): void;
+}
+
 export function configuredClient(environment: ClientEnvironment, path: string, key: string): Client {
-  return new Client(CLIENT_NAME, {
+  const encryption = environment.encryption?.() ?? null;
+  const client = new Client(CLIENT_NAME, {
     httpClient: environment.httpClient,
     clock: environment.clock,
     imageCodec: environment.imageCodec,
-    encryption: environment.encryption,
+    ...(encryption === null ? { encryption: null } : encryption.clientOptions),
     preserveStoreOnInvalidToken: true,
     sendTimelineEventTimeoutMs: SEND_TIMELINE_EVENT_TIMEOUT_MS,
     supportedLoginTypes: ['m.login.password', 'm.login.token'],
     verificationMethods: [KeyVerificationMethod.emoji, KeyVerificationMethod.numbers],
-    databaseBuilder: () => openStore(environment, path, key),
+    databaseBuilder: () => openStore(environment, path, key, encryption?.storeModels),
   });
+  encryption?.attach(client);
+  return client;
 }
 
-async function openStore(environment: ClientEnvironment, path: string, key: string): Promise<ClientDatabase> {
+async function openStore(
+  environment: ClientEnvironment,
+  path: string,
+  key: string,
+  encryptionModels: EncryptionStoreModels<Client> | undefined,
+): Promise<ClientDatabase> {
   const helper = new SqlCipherEncryptionHelper({
     driver: environment.driver,
     files: environment.files,
@@ -73,6 +93,7 @@ async function openStore(environment: ClientEnvironment, path: string, key: stri
     readLegacyPage: legacy.readLegacyPage,
     legacySearchSource: environment.legacySearchSource,
     clock: environment.clock,
+    ...(encryptionModels === undefined ? {} : { encryptionModels }),
   });
   try {
     await store.open();

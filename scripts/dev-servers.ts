@@ -1,0 +1,155 @@
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { FakeBusinessBackend } from '../test/support/fake-business-backend.js';
+import { FakeHomeserver } from '../test/support/fake-homeserver.js';
+
+/*
+ * The two local doubles behind one origin, for running the app by hand: the
+ * business backend under "/api/v1" and the homeserver under "/_matrix" (and
+ * its ".well-known/matrix"). The staged login compares a grant's homeserver
+ * with the app's base URL exactly, so both must answer at the same URL, and
+ * the business double mints its grants as login tokens of the homeserver
+ * double, so that the token login really signs the chat account in.
+ *
+ * The page is served from another origin (Vite's), so the origin answers
+ * CORS for the allowed page origins only: preflights, the headers the app
+ * sends, and the response headers it reads (a rate limit's retry-after, the
+ * server date).
+ */
+
+export const DEV_ACCOUNT = Object.freeze({
+  username: 'demo',
+  password: 'Demo123456',
+  nickname: '演示用户',
+  localpart: 'demo',
+});
+
+export const DEV_SERVER_NAME = 'brisquel.local';
+
+const ALLOWED_HEADERS = [
+  'authorization',
+  'content-type',
+  'idempotency-key',
+  'x-device-key',
+  'x-kestrun-request-id',
+  'x-kestrun-performance-id',
+].join(', ');
+const EXPOSED_HEADERS = 'retry-after, date';
+const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
+
+export interface DevServersOptions {
+  /** Port of the shared origin on 127.0.0.1; 0 picks a free one. */
+  readonly port?: number;
+  /** Page origins allowed to call (exactly, scheme and port included). */
+  readonly allowedOrigins: readonly string[];
+}
+
+export interface DevServers {
+  /** The one base URL of both servers ("http://127.0.0.1:port"). */
+  readonly baseUrl: string;
+  readonly homeserver: FakeHomeserver;
+  readonly backend: FakeBusinessBackend;
+  close(): Promise<void>;
+}
+
+/** Adds the CORS answer for an allowed origin; answers whether the origin is allowed. */
+function applyCors(req: IncomingMessage, res: ServerResponse, allowed: ReadonlySet<string>): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined || !allowed.has(origin)) return false;
+  res.setHeader('access-control-allow-origin', origin);
+  res.setHeader('vary', 'Origin');
+  res.setHeader('access-control-expose-headers', EXPOSED_HEADERS);
+  return true;
+}
+
+function targetOf(path: string, backend: string, homeserver: string): string | null {
+  if (path === '/api/v1' || path.startsWith('/api/v1/')) return backend;
+  if (path.startsWith('/_matrix/') || path.startsWith('/.well-known/matrix/')) return homeserver;
+  return null;
+}
+
+function forward(req: IncomingMessage, res: ServerResponse, target: string): void {
+  const url = new URL(req.url ?? '/', target);
+  const headers = { ...req.headers, host: url.host };
+  delete headers.origin;
+  const upstream = httpRequest(url, { method: req.method, headers }, (answer) => {
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (value !== undefined && !name.startsWith('access-control-')) res.setHeader(name, value);
+    }
+    res.writeHead(answer.statusCode ?? 502);
+    answer.pipe(res);
+  });
+  upstream.on('error', () => {
+    if (!res.headersSent) res.writeHead(502, { 'content-type': 'application/json' });
+    res.end('{"error":"upstream unavailable"}');
+  });
+  req.pipe(upstream);
+}
+
+/** Starts both doubles, seeds the demo account and its chat user, and serves them behind one origin. */
+export async function startDevServers(options: DevServersOptions): Promise<DevServers> {
+  const allowed = new Set(options.allowedOrigins);
+  const homeserver = await FakeHomeserver.start({ serverName: DEV_SERVER_NAME });
+  // Set once the backend is up (it needs the origin's URL); until then requests wait outside.
+  const upstream: { backend?: FakeBusinessBackend } = {};
+  const origin = createServer((req, res) => {
+    const corsAllowed = applyCors(req, res, allowed);
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
+      if (!corsAllowed) {
+        res.writeHead(403).end();
+        return;
+      }
+      res.writeHead(204, {
+        'access-control-allow-methods': ALLOWED_METHODS,
+        'access-control-allow-headers': ALLOWED_HEADERS,
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
+    const path = new URL(req.url ?? '/', 'http://origin').pathname;
+    const backend = upstream.backend;
+    if (backend === undefined) {
+      res.writeHead(503, { 'retry-after': '1' }).end();
+      return;
+    }
+    const target = targetOf(path, backend.baseUrl, homeserver.baseUrl);
+    if (target === null) {
+      res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"not found"}');
+      return;
+    }
+    forward(req, res, target);
+  });
+  await new Promise<void>((resolve, reject) => {
+    origin.once('error', reject);
+    origin.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const baseUrl = `http://127.0.0.1:${(origin.address() as AddressInfo).port}`;
+  const started = await FakeBusinessBackend.start({
+    homeserver: baseUrl,
+    mintLoginToken: (matrixUserId) => homeserver.issueLoginToken(matrixUserId),
+  });
+  homeserver.wellKnown = { 'm.homeserver': { base_url: baseUrl } };
+
+  const chatUser = homeserver.registerUser(DEV_ACCOUNT.localpart, { displayname: DEV_ACCOUNT.nickname });
+  upstream.backend = started;
+  started.addAccount({
+    username: DEV_ACCOUNT.username,
+    password: DEV_ACCOUNT.password,
+    nickname: DEV_ACCOUNT.nickname,
+    matrixUserId: chatUser.userId,
+  });
+
+  return {
+    baseUrl,
+    homeserver,
+    backend: started,
+    close: async () => {
+      await new Promise<void>((resolve) => {
+        origin.close(() => resolve());
+        origin.closeAllConnections();
+      });
+      await Promise.all([started.close(), homeserver.close()]);
+    },
+  };
+}

@@ -1,0 +1,36 @@
+import { createServer } from 'vite';
+import { DEV_ACCOUNT, startDevServers, type DevServers } from './dev-servers.js';
+
+/*
+ * `npm start`: the app in Vite against the local doubles behind one origin
+ * (`scripts/dev-servers.ts`). With BASE_URL set, no double starts and the
+ * app talks to that server. PORT moves the doubles' origin, APP_PORT the page.
+ */
+const appPort = Number(process.env.APP_PORT ?? 5173);
+const pageOrigins = [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`];
+
+let servers: DevServers | undefined;
+let baseUrl = process.env.BASE_URL?.replace(/\/+$/, '');
+if (baseUrl === undefined || baseUrl === '') {
+  servers = await startDevServers({ port: Number(process.env.PORT ?? 8008), allowedOrigins: pageOrigins });
+  baseUrl = servers.baseUrl;
+}
+process.env.BRISQUEL_BASE_URL = baseUrl;
+
+const vite = await createServer({
+  configFile: new URL('../vite.app.config.ts', import.meta.url).pathname,
+  server: { port: appPort },
+});
+await vite.listen();
+
+console.log(`应用：http://127.0.0.1:${appPort}/`);
+console.log(`服务器：${baseUrl}${servers ? '（本地测试服务）' : ''}`);
+if (servers) console.log(`测试账号：${DEV_ACCOUNT.username}  密码：${DEV_ACCOUNT.password}`);
+
+const stop = async (): Promise<void> => {
+  await vite.close();
+  await servers?.close();
+  process.exit(0);
+};
+process.once('SIGINT', () => void stop());
+process.once('SIGTERM', () => void stop());

@@ -1,0 +1,36 @@
+import type { PlatformAppearance } from '../../platform/appearance/index.js';
+import type { Clock } from '../../platform/clock.js';
+import type { DirectoryFiles, FileSystem } from '../../platform/fs/index.js';
+import type { HttpClient } from '../../platform/http/index.js';
+import type { ImageCodec } from '../../platform/image/index.js';
+import type { AppLifecycle } from '../../platform/lifecycle/index.js';
+import type { NativeHost } from '../../platform/native-channel/index.js';
+import type { Preferences } from '../../platform/preferences/index.js';
+import type { SecureStorage } from '../../platform/secure-storage/index.js';
+import type { SqlDriver } from '../../platform/sql/index.js';
+import type { StreamedHttpClient } from '../../platform/streamed-http/index.js';
+
+/**
+ * The platform the application is assembled over: the browser's in the
+ * page (`browserPlatform`), Node's or in-memory ones in tests. Everything
+ * here is built once per process by the entry; the assembly never builds a
+ * platform object of its own.
+ */
+export interface AppPlatform {
+  readonly clock: Clock;
+  /** Obtains the preferences instance (the only step of preparation that may fail). */
+  readonly preferences: () => Promise<Preferences>;
+  readonly secureStorage: () => Promise<SecureStorage>;
+  readonly files: FileSystem & DirectoryFiles;
+  readonly sqlDriver: SqlDriver;
+  /** The app-support directory, where the message stores live. */
+  readonly supportDirectory: () => Promise<string>;
+  /** Plain HTTP, for the messaging client. */
+  readonly http: HttpClient;
+  /** The streamed HTTP client at the bottom of the business client's chain. */
+  readonly streamedHttp: StreamedHttpClient;
+  readonly imageCodec: ImageCodec;
+  readonly lifecycle: AppLifecycle;
+  readonly appearance: PlatformAppearance;
+  readonly nativeHost: NativeHost;
+}

@@ -1,0 +1,59 @@
+import type {
+  DecryptionCaches,
+  MatrixOutgoingWork,
+  ProjectionRefresh,
+  RecentHistoryRecovery,
+} from '../../features/matrix/client/client-neighbours.js';
+import type { MatrixHomeSourceFactories } from '../../features/matrix/client/app-home-capability.js';
+import type { MatrixAccountDataClears } from '../../features/matrix/client/local-clear.js';
+
+/*
+ * The messaging client's neighbours whose subsystems this build does not
+ * contain yet (outgoing work, recent-history recovery, the start-up
+ * projection's refresh, decrypted previews, the home's event sources and
+ * the per-account media and preference data). Each stands in with what a
+ * build without that subsystem does: nothing to revoke, recover, refresh or
+ * clear, and no source to hand the home. They are named so, in one place,
+ * to be replaced by the real services as those subsystems arrive.
+ */
+
+class IdleOutgoingWork implements MatrixOutgoingWork {
+  revoked = false;
+  constructor(readonly userId: string) {}
+  revoke(): void {
+    this.revoked = true;
+  }
+}
+
+export interface PendingNeighbours {
+  readonly outgoingWorkFactory: (userId: string) => MatrixOutgoingWork;
+  readonly recentHistory: RecentHistoryRecovery;
+  readonly projectionRefresh: ProjectionRefresh;
+  readonly caches: DecryptionCaches;
+  readonly homeSources: MatrixHomeSourceFactories;
+  readonly accountClears: MatrixAccountDataClears;
+}
+
+export function pendingNeighbours(): PendingNeighbours {
+  return {
+    outgoingWorkFactory: (userId) => new IdleOutgoingWork(userId),
+    recentHistory: { start: () => ({ revoke: () => undefined }), resetProgress: () => undefined },
+    projectionRefresh: { scheduleSyncTick: () => undefined, close: () => undefined },
+    caches: { clearPreviews: () => undefined, reset: () => undefined },
+    homeSources: {
+      unreadSnapshotSource: () => null,
+      notificationEventSource: () => null,
+      incomingMediaSource: () => null,
+      localHistorySearchSource: () => null,
+      callBackend: () => null,
+      callWakeupClient: () => null,
+      messageReminderBackend: () => Promise.resolve(null),
+    },
+    accountClears: {
+      clearMediaCache: () => Promise.resolve(),
+      clearViewedFlashPhotos: () => Promise.resolve(),
+      removeConversationPreferences: () => Promise.resolve(),
+      clearControlRooms: () => undefined,
+    },
+  };
+}

@@ -1,0 +1,70 @@
+import { ChatDiagnostics } from '../../core/diagnostics/chat/index.js';
+import {
+  chatDiagnosticsSpoolOptions,
+  SharedPreferencesChatDiagnosticSpoolStore,
+} from '../../core/diagnostics/spool/index.js';
+import { SecureSessionStore } from '../../core/session/index.js';
+import type { StartupFailureMetadata } from '../../core/startup/index.js';
+import type { Preferences } from '../../platform/preferences/index.js';
+import {
+  MotionPreferences,
+  SharedPreferencesMotionPreferenceStore,
+} from '../../ui/motion/motion-preferences.js';
+import { SharedPreferencesThemePreferenceStore, ThemeController } from '../../ui/theme/theme-controller.js';
+import type { OrvaneAppServices } from '../orvane-app.js';
+import { FileSystemInstallationContainerProbe } from '../startup/installation-container-probe.js';
+import { SharedPreferencesInstallationMarker } from '../startup/installation-marker.js';
+import { InstallationReconciler } from '../startup/installation-reconciler.js';
+import type { AppPlatform } from './app-platform.js';
+
+/** What preparation leaves for every admission attempt of the process. */
+export interface PreparedApplication {
+  readonly app: OrvaneAppServices;
+  readonly installationReconciler: InstallationReconciler;
+  readonly startupPreferences: Preferences;
+  readonly diagnosticsSpool: SharedPreferencesChatDiagnosticSpoolStore;
+  readonly store: SecureSessionStore;
+  readonly motion: MotionPreferences;
+}
+
+/**
+ * Runs once per process, before anything is shown: preferences, theme and
+ * motion, the chat diagnostics' spool (configured before the recorder's
+ * first use), the secure session store and the installation reconciler.
+ * Only obtaining the preferences may fail it. The browser has no platform
+ * package to read a version from: the built-in version stays.
+ */
+export async function prepareApplication(
+  platform: AppPlatform,
+  recordStartupFailure: (metadata: StartupFailureMetadata) => void,
+): Promise<PreparedApplication> {
+  const preferences = await platform.preferences();
+
+  const themeController = new ThemeController(new SharedPreferencesThemePreferenceStore(preferences));
+  await themeController.load();
+  const motion = new MotionPreferences();
+  motion.attachStore(new SharedPreferencesMotionPreferenceStore(preferences));
+  await motion.load();
+
+  ChatDiagnostics.configureInstance({ clock: platform.clock, ...chatDiagnosticsSpoolOptions() });
+  const diagnosticsSpool = new SharedPreferencesChatDiagnosticSpoolStore(preferences);
+
+  const store = new SecureSessionStore(await platform.secureStorage());
+  const installationReconciler = new InstallationReconciler({
+    marker: new SharedPreferencesInstallationMarker(preferences),
+    probe: new FileSystemInstallationContainerProbe(platform.files, platform.supportDirectory),
+    store,
+    // The page's storage is readable whenever the page runs.
+    protectedDataAvailable: () => Promise.resolve(true),
+    onFailure: recordStartupFailure,
+  });
+
+  return {
+    app: { clock: platform.clock, themeController, motion, appearance: platform.appearance },
+    installationReconciler,
+    startupPreferences: preferences,
+    diagnosticsSpool,
+    store,
+    motion,
+  };
+}

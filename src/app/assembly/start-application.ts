@@ -1,0 +1,226 @@
+import type { ReactNode } from 'react';
+import { BusinessApiClient } from '../../core/business/index.js';
+import { ChatDiagnostics } from '../../core/diagnostics/chat/index.js';
+import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
+import { BusinessHttpChain } from '../../core/network/index.js';
+import { MaintenanceActivity } from '../../core/services/maintenance-activity.js';
+import {
+  observeStartupOperation,
+  StartupFailureBoundary,
+  StartupFailureException,
+  type StartupFailureMetadata,
+} from '../../core/startup/index.js';
+import { DualDomainLoginService } from '../../features/auth/dual-domain-login-service.js';
+import { ManagedResourceRegistry } from '../../features/matrix/client/managed-resources.js';
+import { MatrixSdkE2eeClient } from '../../features/matrix/client/matrix-sdk-e2ee-client.js';
+import {
+  MatrixDiagnosticHasher,
+  MatrixSecurityLogger,
+  type SecurityLineSink,
+} from '../../features/matrix/client/security-log.js';
+import { MatrixClientFactory } from '../../features/matrix/factory/matrix-client-factory.js';
+import { CLIENT_NAME } from '../../features/matrix/factory/store-layout.js';
+import { Client } from '../../matrix/client/client.js';
+import { EncryptionWiring } from '../../matrix/encryption/client-encryption-wiring.js';
+import { Encryption } from '../../matrix/encryption/encryption.js';
+import { loadOlm } from '../../matrix/encryption/olm-library.js';
+import type { StartupAdmissionAttempt } from '../startup/startup-admission-attempt.js';
+import {
+  guardStartupContinuityReader,
+  loadStartupDiagnosticSalt,
+  openStartupMatrixClient,
+  validateLocalLoginStorageForAuthentication,
+} from '../startup/startup-matrix-client.js';
+import type { AppPlatform } from './app-platform.js';
+import { FIRST_CONTENT_FRAME_FALLBACK_MS, InitialisationGate } from './initialisation-gate.js';
+import { pendingNeighbours } from './pending-neighbours.js';
+import type { PreparedApplication } from './prepare-application.js';
+
+/** Everything one admission attempt built, for the session views to show. */
+export interface AssembledSession {
+  readonly business: BusinessApiClient;
+  readonly chain: BusinessHttpChain;
+  readonly factory: MatrixClientFactory;
+  readonly matrix: MatrixSdkE2eeClient;
+  /** The SDK client the messaging client started on (a bare one while identity recovery waits). */
+  readonly startupClient: Client;
+  readonly login: DualDomainLoginService;
+  readonly initialisationGate: InitialisationGate;
+  readonly installationIdentity: string;
+  readonly prepared: PreparedApplication;
+  readonly platform: AppPlatform;
+  readonly attempt: StartupAdmissionAttempt<ReactNode> | null;
+}
+
+/**
+ * Builds the views of the session over what the attempt assembled: the
+ * session gate with its bootstrap controller, login flow and home. Called
+ * once per attempt, after everything else is built; `onRetire` work it
+ * registers runs if the attempt is retired before the gate accepts it.
+ */
+export type SessionViewsBuilder = (session: AssembledSession) => Promise<ReactNode>;
+
+export interface StartApplicationOptions {
+  readonly platform: AppPlatform;
+  readonly prepared: PreparedApplication;
+  /** The one base URL of the business backend and the homeserver. */
+  readonly baseUrl: string;
+  /** Where the messaging client's security log lines go. */
+  readonly securityLog: SecurityLineSink;
+  readonly sessionViews: SessionViewsBuilder;
+}
+
+/**
+ * Wires the application for one admission attempt, in this order: the
+ * business client over its traced, counted HTTP chain; the initialisation
+ * gate; the messaging client factory and its start-up SDK client; the
+ * installation identity; the encrypted-messaging client; the staged login;
+ * and last the session views. Every step that resumes after a wait checks
+ * that the attempt is still current; a retired attempt fires the
+ * initialisation gate and disposes its start-up client.
+ */
+export async function startApplication(
+  options: StartApplicationOptions,
+  attempt: StartupAdmissionAttempt<ReactNode> | null,
+): Promise<ReactNode> {
+  const { platform, prepared, baseUrl } = options;
+  const { clock } = platform;
+  const store = prepared.store;
+  const checkCurrent = (): void => attempt?.checkCurrent();
+  const onRetire = (callback: () => void): void => attempt?.onRetire(callback);
+  checkCurrent();
+
+  const chain = new BusinessHttpChain({
+    platform: platform.streamedHttp,
+    baseUri: baseUrl,
+    recorder: PerformanceTraceRecorder.instance,
+    networkDiagnostics: () => ChatDiagnostics.instance.networks,
+    clock,
+  });
+  const business = new BusinessApiClient({
+    baseUri: baseUrl,
+    sessionStore: store,
+    http: chain.http,
+    tracing: chain,
+    clock,
+    preferences: prepared.startupPreferences,
+  });
+
+  const initialisationGate = new InitialisationGate(clock);
+
+  const olm = await loadOlm();
+  checkCurrent();
+  const securityLogger = MatrixSecurityLogger.create(options.securityLog);
+  const factory = new MatrixClientFactory({
+    homeserver: baseUrl,
+    sessionStore: store,
+    supportDirectory: platform.supportDirectory,
+    securityLogger,
+    clock,
+    httpClient: platform.http,
+    imageCodec: platform.imageCodec,
+    encryption: () => new EncryptionWiring(olm),
+    driver: platform.sqlDriver,
+    files: platform.files,
+    acquireMaintenance: async (closeSignal) => {
+      const lease = await MaintenanceActivity.instance.acquireHeavy(closeSignal);
+      return lease === null ? undefined : lease.release;
+    },
+    // A browser installation never had the earlier timeline layout.
+    // eslint-disable-next-line require-yield
+    legacySearchSource: async function* () {
+      return;
+    },
+  });
+
+  let lastFactoryFailure: StartupFailureMetadata | null = null;
+  const startup = await observeStartupOperation(async () => {
+    try {
+      return await openStartupMatrixClient({
+        open: () => factory.create({ onFailure: (metadata) => (lastFactoryFailure = metadata) }),
+        makeDeferred: () =>
+          new Client(CLIENT_NAME, {
+            httpClient: platform.http,
+            clock,
+            imageCodec: platform.imageCodec,
+            encryption: null,
+          }),
+      });
+    } catch (error) {
+      if (error instanceof StartupFailureException || lastFactoryFailure === null) throw error;
+      throw new StartupFailureException(lastFactoryFailure, { cause: error });
+    }
+  }, StartupFailureBoundary.databaseOpen);
+  onRetire(() => {
+    initialisationGate.fire();
+    startup.client.dispose().catch(() => undefined);
+  });
+  checkCurrent();
+
+  const installationIdentity = await observeStartupOperation(
+    () => store.registrationDeviceKey(),
+    StartupFailureBoundary.installationIdentity,
+  );
+  checkCurrent();
+
+  const lifecycleOperations = factory.lifecycleOperations((client) =>
+    client.encryption instanceof Encryption
+      ? client.encryption.olmManager.uploadKeys({ uploadDeviceKeys: true })
+      : Promise.resolve(false),
+  );
+  const continuityMetadata = guardStartupContinuityReader(startup, (client) =>
+    factory.continuityMetadata(client),
+  );
+  const matrix = new MatrixSdkE2eeClient(startup.client, {
+    factory: { ...lifecycleOperations, continuityMetadata },
+    sessionStore: store,
+    clock,
+    securityLogger,
+    resources: new ManagedResourceRegistry(),
+    homeserver: baseUrl,
+    ...pendingNeighbours(),
+  });
+
+  initialisationGate.whenFired
+    .then(async () => {
+      if (attempt !== null && !attempt.active) return;
+      const salt = await loadStartupDiagnosticSalt(store);
+      if (salt === null || (attempt !== null && !attempt.active)) return;
+      const hasher = new MatrixDiagnosticHasher(salt);
+      factory.diagnosticHasher = hasher;
+      matrix.installDiagnosticHasher(hasher);
+    })
+    .catch(() => undefined);
+
+  const login = new DualDomainLoginService({
+    api: business,
+    matrix,
+    deviceKey: () => installationIdentity,
+    homeserver: baseUrl,
+    completeMatrixSession: async () => {
+      const credentials = await matrix.currentSessionCredentials();
+      await business.completeMatrixSession(credentials.token, credentials.deviceId);
+    },
+    validateLocalStorage: () => validateLocalLoginStorageForAuthentication(store),
+    clock,
+  });
+
+  // Nothing here holds the initialisation back without a home that publishes its first frame.
+  initialisationGate.armFallback(FIRST_CONTENT_FRAME_FALLBACK_MS);
+
+  const view = await options.sessionViews({
+    business,
+    chain,
+    factory,
+    matrix,
+    startupClient: startup.client,
+    login,
+    initialisationGate,
+    installationIdentity,
+    prepared,
+    platform,
+    attempt,
+  });
+  checkCurrent();
+  return view;
+}

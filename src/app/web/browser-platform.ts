@@ -1,0 +1,51 @@
+import { MediaQueryAppearance } from '../../platform/appearance/index.js';
+import { realClock } from '../../platform/clock.js';
+import { OpfsFileSystem } from '../../platform/fs/index.js';
+import { FetchHttpClient } from '../../platform/http/index.js';
+import { BrowserImageCodec } from '../../platform/image/browser-image-codec.js';
+import { AppLifecycleBinding, connectDocumentLifecycle } from '../../platform/lifecycle/index.js';
+import { UnavailableNativeHost } from '../../platform/native-channel/index.js';
+import { WebStoragePreferences } from '../../platform/preferences/index.js';
+import { IndexedDbSecureStorage } from '../../platform/secure-storage/index.js';
+import { startBrowserSqlWorker, WorkerSqlDriver } from '../../platform/sql/worker-sql-driver.js';
+import { FetchStreamedHttpClient } from '../../platform/streamed-http/index.js';
+import olmWasmUrl from '@matrix-org/olm/olm.wasm?url';
+import type { AppPlatform } from '../assembly/app-platform.js';
+
+// libolm finds its WebAssembly file through this setting, read when it initialises.
+(globalThis as { OLM_OPTIONS?: unknown }).OLM_OPTIONS = { locateFile: () => olmWasmUrl };
+
+/** The page's lifecycle, fed by visibility and page-transition events from the first moment. */
+export const browserLifecycle = new AppLifecycleBinding();
+connectDocumentLifecycle(browserLifecycle, document, window);
+
+/** The app-support directory inside the origin-private file system. */
+export const SUPPORT_DIRECTORY = '/support';
+
+let platform: AppPlatform | undefined;
+
+/**
+ * The browser's platform, built once on first use: preferences in
+ * localStorage, secure storage sealed in IndexedDB, files and the SQL
+ * worker's databases in the origin-private file system, fetch for HTTP and
+ * the browser's own image decoders. The page has no native host.
+ */
+export function browserPlatform(): AppPlatform {
+  if (platform !== undefined) return platform;
+  let secureStorage: Promise<IndexedDbSecureStorage> | undefined;
+  platform = {
+    clock: realClock,
+    preferences: () => Promise.resolve(WebStoragePreferences.open(window.localStorage)),
+    secureStorage: () => (secureStorage ??= IndexedDbSecureStorage.open({ indexedDB, crypto })),
+    files: OpfsFileSystem.forNavigator(navigator.storage),
+    sqlDriver: new WorkerSqlDriver(startBrowserSqlWorker()),
+    supportDirectory: () => Promise.resolve(SUPPORT_DIRECTORY),
+    http: new FetchHttpClient({ clock: realClock }),
+    streamedHttp: new FetchStreamedHttpClient(),
+    imageCodec: new BrowserImageCodec(),
+    lifecycle: browserLifecycle,
+    appearance: new MediaQueryAppearance((query) => window.matchMedia(query)),
+    nativeHost: new UnavailableNativeHost(),
+  };
+  return platform;
+}

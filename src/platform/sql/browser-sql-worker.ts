@@ -1,0 +1,353 @@
+import * as SQLite from '@journeyapps/wa-sqlite';
+import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
+import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
+import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
+import type { RunResult, SqlParams, SqlRow, SqlStatementSpec, SqlValue } from './sql-database.js';
+import type {
+  SqlWorkerFailure,
+  SqlWorkerReply,
+  SqlWorkerRequest,
+  SqlWorkerResult,
+} from './sql-worker-protocol.js';
+
+/*
+ * The SQL worker: SQLite with the SQLCipher 4 file format over files in the
+ * origin-private file system. It runs in a dedicated worker because the
+ * synchronous access handles that the file system offers exist only there.
+ * The JavaScript file system is registered first, the cipher's file system
+ * is stacked over it and made the default, and every keyed database is
+ * opened in the order the format needs: cipher, legacy, key. Requests run
+ * one at a time, in arrival order.
+ */
+
+interface WorkerScope {
+  postMessage(message: SqlWorkerReply): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<SqlWorkerRequest>) => void): void;
+}
+
+interface CipherModule {
+  _sqlite3mc_vfs_create(name: number, makeDefault: number): number;
+  _sqlite3_malloc(bytes: number): number;
+  _sqlite3_free(pointer: number): void;
+  HEAPU8: Uint8Array;
+}
+
+const scope = self as unknown as WorkerScope;
+
+const CODES: Readonly<Record<number, string>> = {
+  1: 'SQLITE_ERROR',
+  5: 'SQLITE_BUSY',
+  6: 'SQLITE_LOCKED',
+  8: 'SQLITE_READONLY',
+  10: 'SQLITE_IOERR',
+  11: 'SQLITE_CORRUPT',
+  13: 'SQLITE_FULL',
+  14: 'SQLITE_CANTOPEN',
+  19: 'SQLITE_CONSTRAINT',
+  20: 'SQLITE_MISMATCH',
+  21: 'SQLITE_MISUSE',
+  26: 'SQLITE_NOTADB',
+};
+
+class ClosedDatabase extends Error {
+  override readonly name = 'ClosedDatabase';
+}
+
+interface CoopVfsInternals {
+  mapIdToFile: Map<
+    number,
+    { accessHandle?: SyncHandle | null; persistentFile?: { accessHandle: SyncHandle | null } | null }
+  >;
+  jRead(fileId: number, data: Uint8Array, offset: number): number;
+}
+
+interface SyncHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+}
+
+/*
+ * The file system lets go of a database's handles after the one read that
+ * SQLite makes while opening a file unlocked, to share the file with other
+ * connections; but the cipher reads the file's salt unlocked too, right
+ * after, and would find no handle. Every connection here holds its file
+ * exclusively anyway, so reads keep the handles; they are still given up
+ * when the connection unlocks for another one that asked, and on close.
+ */
+function keepHandlesAfterOpenRead(vfs: CoopVfsInternals): void {
+  vfs.jRead = (fileId, data, offset) => {
+    const file = vfs.mapIdToFile.get(fileId);
+    const handle = file?.accessHandle ?? file?.persistentFile?.accessHandle ?? null;
+    if (handle === null) return SQLite.SQLITE_IOERR_READ;
+    const bytesRead = handle.read(data.subarray(), { at: offset });
+    if (bytesRead < data.byteLength) {
+      data.fill(0, bytesRead);
+      return SQLite.SQLITE_IOERR_SHORT_READ;
+    }
+    return SQLite.SQLITE_OK;
+  };
+}
+
+async function load(): Promise<SQLiteAPI> {
+  const module = (await SQLiteESMFactory({ locateFile: () => wasmUrl })) as CipherModule;
+  const sqlite3 = SQLite.Factory(module);
+  const vfs = await OPFSCoopSyncVFS.create('opfs', module);
+  keepHandlesAfterOpenRead(vfs as unknown as CoopVfsInternals);
+  // Store paths carry a 64-digit scope; the file system's default limit of 64 characters is too short.
+  (vfs as unknown as { mxPathname: number }).mxPathname = 512;
+  sqlite3.vfs_register(vfs as unknown as SQLiteVFS, true);
+  const name = new TextEncoder().encode(`${vfs.name}\0`);
+  const pointer = module._sqlite3_malloc(name.byteLength);
+  module.HEAPU8.set(name, pointer);
+  try {
+    const rc = module._sqlite3mc_vfs_create(pointer, 1);
+    if (rc !== SQLite.SQLITE_OK) throw new SQLite.SQLiteError('sqlite3mc_vfs_create', rc);
+  } finally {
+    module._sqlite3_free(pointer);
+  }
+  return sqlite3;
+}
+
+const engine = load();
+const open = new Map<number, number>();
+let nextDb = 1;
+
+function handle(db: number): number {
+  const pointer = open.get(db);
+  if (pointer === undefined) throw new ClosedDatabase();
+  return pointer;
+}
+
+/** Binds by position or by name; names are given without their "@", ":" or "$". */
+function bindAll(sqlite3: SQLiteAPI, stmt: number, params: SqlParams | undefined): void {
+  if (params === undefined) return;
+  const count = sqlite3.bind_parameter_count(stmt);
+  for (let i = 1; i <= count; i++) {
+    let value: SqlValue | undefined;
+    if (Array.isArray(params)) value = (params as readonly SqlValue[])[i - 1];
+    else {
+      const name = sqlite3.bind_parameter_name(stmt, i).slice(1);
+      const record = params as Readonly<Record<string, SqlValue>>;
+      value = Object.hasOwn(record, name) ? record[name] : undefined;
+    }
+    if (value === undefined) throw new SQLite.SQLiteError(`缺少第 ${i} 个参数`, SQLite.SQLITE_RANGE);
+    // Integers beyond 32 bits stay integers: the engine's own binding would store them as REAL.
+    if (typeof value === 'number' && Number.isSafeInteger(value) && value !== (value | 0)) {
+      sqlite3.bind_int64(stmt, i, BigInt(value));
+    } else {
+      sqlite3.bind(stmt, i, value);
+    }
+  }
+}
+
+function rowOf(sqlite3: SqlRowSource, stmt: number, columns: readonly string[]): SqlRow {
+  const values = sqlite3.row(stmt);
+  const row: SqlRow = {};
+  columns.forEach((column, i) => {
+    const value = values[i] ?? null;
+    // Blobs come back as views into the engine's memory: copy them out.
+    row[column] = value instanceof Uint8Array ? value.slice() : (value as SqlValue);
+  });
+  return row;
+}
+
+type SqlRowSource = Pick<SQLiteAPI, 'row'>;
+
+async function runStatements(
+  sqlite3: SQLiteAPI,
+  db: number,
+  sql: string,
+  params: SqlParams | undefined,
+): Promise<{ rows: SqlRow[]; result: RunResult }> {
+  const rows: SqlRow[] = [];
+  let statements = 0;
+  for await (const stmt of sqlite3.statements(db, sql)) {
+    if (++statements > 1 && params !== undefined) {
+      throw new SQLite.SQLiteError('一条语句只能有一组参数', SQLite.SQLITE_MISUSE);
+    }
+    bindAll(sqlite3, stmt, params);
+    const columns = sqlite3.column_names(stmt);
+    while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) rows.push(rowOf(sqlite3, stmt, columns));
+  }
+  return { rows, result: { changes: sqlite3.changes(db), lastInsertRowid: sqlite3.last_insert_id(db) } };
+}
+
+async function batch(
+  sqlite3: SQLiteAPI,
+  db: number,
+  specs: readonly SqlStatementSpec[],
+): Promise<RunResult[]> {
+  await sqlite3.exec(db, 'BEGIN IMMEDIATE');
+  try {
+    const results: RunResult[] = [];
+    for (const spec of specs) results.push((await runStatements(sqlite3, db, spec.sql, spec.params)).result);
+    await sqlite3.exec(db, 'COMMIT');
+    return results;
+  } catch (error) {
+    if (sqlite3.get_autocommit(db) === 0) await sqlite3.exec(db, 'ROLLBACK');
+    throw error;
+  }
+}
+
+async function openDatabase(
+  sqlite3: SQLiteAPI,
+  path: string,
+  key: string | undefined,
+  readOnly: boolean,
+): Promise<number> {
+  const flags =
+    SQLite.SQLITE_OPEN_URI |
+    (readOnly ? SQLite.SQLITE_OPEN_READONLY : SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE);
+  if (readOnly) await ensureSidecars(path);
+  const db = await sqlite3.open_v2(databaseUri(path, key), flags);
+  try {
+    /*
+     * Each connection holds its file exclusively, from its first read to its close:
+     * write-ahead logging then keeps its index in the connection's memory (the file
+     * system has no shared memory, and the cipher's layer over it would call the
+     * missing function), and the file system keeps the file's handles bound
+     * instead of letting go of them between transactions. A second connection to
+     * the same file (another tab) waits as busy.
+     */
+    await sqlite3.exec(db, 'PRAGMA locking_mode = EXCLUSIVE');
+    // A first read, so that a wrong key fails here and not on some later query.
+    await sqlite3.exec(db, 'SELECT count(*) FROM sqlite_master');
+  } catch (error) {
+    await sqlite3.close(db);
+    throw error;
+  }
+  const id = nextDb++;
+  open.set(id, db);
+  return id;
+}
+
+/*
+ * The cipher's settings travel in the file name's query: the file system
+ * lets go of a database file between transactions, and a key set later by
+ * pragma would read the file's salt while no handle is held.
+ */
+function databaseUri(path: string, key: string | undefined): string {
+  const file = `file:${encodeURI(path).replaceAll('?', '%3f').replaceAll('#', '%23')}`;
+  if (key === undefined) return file;
+  // The literal of `PRAGMA key` without its quotes: "x'…'" for a raw key, the text for a passphrase.
+  const secret = key.startsWith('"') ? key.slice(1, -1) : key.slice(1, -1).replaceAll("''", "'");
+  return `${file}?cipher=sqlcipher&legacy=4&key=${encodeURIComponent(secret)}`;
+}
+
+async function directoryOf(
+  path: string,
+  create: boolean,
+): Promise<{ dir: FileSystemDirectoryHandle; name: string } | null> {
+  const parts = path.split('/').filter((part) => part.length > 0);
+  const name = parts.pop();
+  if (name === undefined) return null;
+  let dir = await navigator.storage.getDirectory();
+  try {
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  } catch (error) {
+    if ((error as DOMException).name === 'NotFoundError') return null;
+    throw error;
+  }
+  return { dir, name };
+}
+
+async function exists(path: string): Promise<boolean> {
+  const place = await directoryOf(path, false);
+  if (!place) return false;
+  try {
+    await place.dir.getFileHandle(place.name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/*
+ * The file system opens a database together with its journal and log files
+ * and refuses a read-only open when one of them is missing (a copy made of
+ * the main file alone). Empty ones stand for "no journal" and "no log".
+ */
+async function ensureSidecars(path: string): Promise<void> {
+  const place = await directoryOf(path, false);
+  if (!place || !(await exists(path))) return;
+  for (const suffix of ['-journal', '-wal'])
+    await place.dir.getFileHandle(place.name + suffix, { create: true });
+}
+
+async function deleteDatabase(path: string): Promise<void> {
+  const place = await directoryOf(path, false);
+  if (!place) return;
+  for (const suffix of ['', '-journal', '-wal', '-shm']) {
+    try {
+      await place.dir.removeEntry(place.name + suffix);
+    } catch (error) {
+      if ((error as DOMException).name !== 'NotFoundError') throw error;
+    }
+  }
+}
+
+async function cipherVersion(sqlite3: SQLiteAPI, db: number): Promise<string | null> {
+  try {
+    const { rows } = await runStatements(sqlite3, db, 'SELECT sqlite3mc_version() AS v', undefined);
+    const value = rows[0]?.v;
+    return typeof value === 'string' && value.length > 0 ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+async function perform(request: SqlWorkerRequest): Promise<SqlWorkerResult> {
+  const sqlite3 = await engine;
+  switch (request.op) {
+    case 'open':
+      return openDatabase(sqlite3, request.path, request.key, request.readOnly);
+    case 'run':
+      return (await runStatements(sqlite3, handle(request.db), request.sql, request.params)).result;
+    case 'all':
+      return (await runStatements(sqlite3, handle(request.db), request.sql, request.params)).rows;
+    case 'script':
+      await runStatements(sqlite3, handle(request.db), request.sql, undefined);
+      return undefined;
+    case 'batch':
+      return batch(sqlite3, handle(request.db), request.statements);
+    case 'rekey':
+      await sqlite3.exec(handle(request.db), `PRAGMA rekey = ${request.key}`);
+      return undefined;
+    case 'cipherVersion':
+      return cipherVersion(sqlite3, handle(request.db));
+    case 'close': {
+      const db = open.get(request.db);
+      open.delete(request.db);
+      if (db !== undefined) await sqlite3.close(db);
+      return undefined;
+    }
+    case 'exists':
+      return exists(request.path);
+    case 'delete':
+      await deleteDatabase(request.path);
+      return undefined;
+  }
+}
+
+function failureOf(error: unknown): SqlWorkerFailure {
+  if (error instanceof ClosedDatabase) return { kind: 'closed', message: '数据库已关闭' };
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'number') {
+    if (code === SQLite.SQLITE_NOTADB) return { kind: 'key', message: '数据库密钥错误或文件已损坏' };
+    return { kind: 'sql', message, code: CODES[code & 0xff] ?? `SQLITE_${code}` };
+  }
+  return { kind: 'sql', message };
+}
+
+let tail: Promise<void> = Promise.resolve();
+
+scope.addEventListener('message', (event) => {
+  const request = event.data;
+  tail = tail.then(async () => {
+    try {
+      scope.postMessage({ id: request.id, ok: true, result: await perform(request) });
+    } catch (error) {
+      scope.postMessage({ id: request.id, ok: false, failure: failureOf(error) });
+    }
+  });
+});

@@ -1,0 +1,232 @@
+import { ConnectionLock } from './connection-lock.js';
+import {
+  keyLiteral,
+  SqlClosedError,
+  SqlError,
+  SqlKeyError,
+  type DatabaseKey,
+  type RunResult,
+  type SqlDatabase,
+  type SqlDriver,
+  type SqlExecutor,
+  type SqlOpenOptions,
+  type SqlParams,
+  type SqlRow,
+  type SqlStatement,
+  type SqlStatementSpec,
+} from './sql-database.js';
+import type {
+  SqlWorkerFailure,
+  SqlWorkerPort,
+  SqlWorkerReply,
+  SqlWorkerRequest,
+  SqlWorkerResult,
+} from './sql-worker-protocol.js';
+
+type Request = SqlWorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+function rebuild(failure: SqlWorkerFailure): Error {
+  if (failure.kind === 'key') return new SqlKeyError(failure.message);
+  if (failure.kind === 'closed') return new SqlClosedError(failure.message);
+  return new SqlError(failure.message, failure.code);
+}
+
+/** Pairs requests with their replies over one worker. A worker that dies fails every open request. */
+class SqlWorkerChannel {
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve(value: SqlWorkerResult): void; reject(error: Error): void }
+  >();
+  private broken: Error | undefined;
+
+  constructor(private readonly port: SqlWorkerPort) {
+    port.addEventListener('message', (event: MessageEvent<SqlWorkerReply>) => {
+      const reply = event.data;
+      const entry = this.waiting.get(reply.id);
+      if (!entry) return;
+      this.waiting.delete(reply.id);
+      if (reply.ok) entry.resolve(reply.result);
+      else entry.reject(rebuild(reply.failure));
+    });
+    port.addEventListener('error', () => {
+      this.broken = new SqlError('数据库工作线程已停止', undefined);
+      for (const entry of this.waiting.values()) entry.reject(this.broken);
+      this.waiting.clear();
+    });
+  }
+
+  call(request: Request): Promise<SqlWorkerResult> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.port.postMessage({ ...request, id });
+    });
+  }
+}
+
+class WorkerSqlDatabase implements SqlDatabase {
+  private closed = false;
+  private readonly lock = new ConnectionLock();
+
+  constructor(
+    private readonly channel: SqlWorkerChannel,
+    private readonly db: number,
+    readonly path: string,
+  ) {}
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  private send(request: Request): Promise<SqlWorkerResult> {
+    if (this.closed) return Promise.reject(new SqlClosedError());
+    return this.channel.call(request);
+  }
+
+  // Direct calls wait for a running transaction to end first.
+  private async guarded<T>(work: () => Promise<T>): Promise<T> {
+    if (!this.lock.busy) return work();
+    const release = await this.lock.acquire();
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  }
+
+  private readonly now: SqlExecutor = {
+    execute: async (sql, params) => (await this.send({ op: 'run', db: this.db, sql, params })) as RunResult,
+    query: async (sql, params) => (await this.send({ op: 'all', db: this.db, sql, params })) as SqlRow[],
+    queryOne: async (sql, params) =>
+      ((await this.send({ op: 'all', db: this.db, sql, params })) as SqlRow[])[0],
+    executeScript: async (sql) => void (await this.send({ op: 'script', db: this.db, sql })),
+  };
+
+  execute(sql: string, params?: SqlParams): Promise<RunResult> {
+    return this.guarded(() => this.now.execute(sql, params));
+  }
+  query(sql: string, params?: SqlParams): Promise<SqlRow[]> {
+    return this.guarded(() => this.now.query(sql, params));
+  }
+  queryOne(sql: string, params?: SqlParams): Promise<SqlRow | undefined> {
+    return this.guarded(() => this.now.queryOne(sql, params));
+  }
+  executeScript(sql: string): Promise<void> {
+    return this.guarded(() => this.now.executeScript(sql));
+  }
+
+  prepare(sql: string): SqlStatement {
+    if (this.closed) throw new SqlClosedError();
+    return {
+      run: (params) => this.execute(sql, params),
+      all: (params) => this.query(sql, params),
+      get: (params) => this.queryOne(sql, params),
+    };
+  }
+
+  batch(statements: readonly SqlStatementSpec[]): Promise<RunResult[]> {
+    return this.guarded(
+      async () => (await this.send({ op: 'batch', db: this.db, statements })) as RunResult[],
+    );
+  }
+
+  async transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const release = await this.lock.acquire();
+    let active = true;
+    const checked =
+      <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+      (...args: A): Promise<R> =>
+        active ? fn(...args) : Promise.reject(new SqlError('事务已结束', undefined));
+    const tx: SqlExecutor = {
+      execute: checked((sql: string, params?: SqlParams) => this.now.execute(sql, params)),
+      query: checked((sql: string, params?: SqlParams) => this.now.query(sql, params)),
+      queryOne: checked((sql: string, params?: SqlParams) => this.now.queryOne(sql, params)),
+      executeScript: checked((sql: string) => this.now.executeScript(sql)),
+    };
+    try {
+      await this.now.executeScript('BEGIN IMMEDIATE');
+      let result: T;
+      try {
+        result = await work(tx);
+      } catch (error) {
+        active = false;
+        await this.now.executeScript('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+      active = false;
+      await this.now.executeScript('COMMIT');
+      return result;
+    } finally {
+      active = false;
+      release();
+    }
+  }
+
+  rekey(key: DatabaseKey): Promise<void> {
+    const literal = keyLiteral(key);
+    return this.guarded(async () => void (await this.send({ op: 'rekey', db: this.db, key: literal })));
+  }
+
+  cipherVersion(): Promise<string | null> {
+    return this.guarded(async () => (await this.send({ op: 'cipherVersion', db: this.db })) as string | null);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    if (this.lock.busy) (await this.lock.acquire())();
+    this.closed = true;
+    await this.channel.call({ op: 'close', db: this.db });
+  }
+}
+
+/**
+ * SQLite with SQLCipher 4 encryption in the browser: the engine runs in the
+ * SQL worker over the origin-private file system, and every database of the
+ * page goes through that one worker. Paths are absolute paths inside that
+ * file system ("/support/…"). The files use a rollback journal: write-ahead
+ * logging needs shared memory between connections, which the worker's file
+ * system does not offer, so `wal` is not honoured and there is no background
+ * checkpoint.
+ */
+export class WorkerSqlDriver implements SqlDriver {
+  private readonly channel: SqlWorkerChannel;
+
+  constructor(port: SqlWorkerPort) {
+    this.channel = new SqlWorkerChannel(port);
+  }
+
+  async open(options: SqlOpenOptions): Promise<SqlDatabase> {
+    const key = options.key ? keyLiteral(options.key) : undefined;
+    const db = (await this.channel.call({
+      op: 'open',
+      path: options.path,
+      key,
+      readOnly: options.readOnly ?? false,
+    })) as number;
+    const database = new WorkerSqlDatabase(this.channel, db, options.path);
+    if (options.configure) {
+      try {
+        await options.configure(database);
+      } catch (error) {
+        await database.close();
+        throw error;
+      }
+    }
+    return database;
+  }
+
+  async deleteDatabase(path: string): Promise<void> {
+    await this.channel.call({ op: 'delete', path });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.channel.call({ op: 'exists', path })) as boolean;
+  }
+}
+
+/** Starts the SQL worker of this page (the bundler resolves the worker's module). */
+export function startBrowserSqlWorker(): SqlWorkerPort {
+  return new Worker(new URL('./browser-sql-worker.ts', import.meta.url), { type: 'module', name: 'sql' });
+}

@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV_ACCOUNT, startDevServers, type DevServers } from '../scripts/dev-servers.js';
+
+const PAGE = 'http://127.0.0.1:5999';
+let servers: DevServers;
+
+beforeAll(async () => {
+  servers = await startDevServers({ allowedOrigins: [PAGE] });
+});
+afterAll(() => servers.close());
+
+const json = (body: unknown): RequestInit => ({
+  method: 'POST',
+  headers: { origin: PAGE, 'content-type': 'application/json' },
+  body: JSON.stringify(body),
+});
+
+describe('dev servers behind one origin', () => {
+  it('answers preflights for the page origin with the headers the app sends, and refuses other origins', async () => {
+    const preflight = (origin: string): Promise<Response> =>
+      fetch(`${servers.baseUrl}/api/v1/auth/login`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization, idempotency-key, x-device-key',
+        },
+      });
+    const allowed = await preflight(PAGE);
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get('access-control-allow-origin')).toBe(PAGE);
+    expect(allowed.headers.get('access-control-allow-headers')?.split(', ')).toEqual(
+      expect.arrayContaining([
+        'authorization',
+        'content-type',
+        'idempotency-key',
+        'x-device-key',
+        'x-kestrun-request-id',
+        'x-kestrun-performance-id',
+      ]),
+    );
+    const refused = await preflight('http://elsewhere.test');
+    expect(refused.status).toBe(403);
+    expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('signs the seeded account in at the business backend and its grant logs in at the homeserver, both at the one URL', async () => {
+    const login = await fetch(
+      `${servers.baseUrl}/api/v1/auth/login`,
+      json({ username: DEV_ACCOUNT.username, password: DEV_ACCOUNT.password, device_key: 'dev-key' }),
+    );
+    expect(login.status).toBe(200);
+    expect(login.headers.get('access-control-allow-origin')).toBe(PAGE);
+    expect(login.headers.get('access-control-expose-headers')).toBe('retry-after, date');
+    const tokens = (await login.json()) as { access_token: string };
+
+    const grant = await fetch(`${servers.baseUrl}/api/v1/auth/matrix-login-token`, {
+      method: 'POST',
+      headers: { origin: PAGE, authorization: `Bearer ${tokens.access_token}` },
+    });
+    const body = (await grant.json()) as { homeserver: string; login_token: string; matrix_user_id: string };
+    expect(body.homeserver).toBe(servers.baseUrl);
+
+    const matrix = await fetch(
+      `${servers.baseUrl}/_matrix/client/v3/login`,
+      json({ type: 'm.login.token', token: body.login_token }),
+    );
+    expect(matrix.status).toBe(200);
+    expect(((await matrix.json()) as { user_id: string }).user_id).toBe(body.matrix_user_id);
+    // A grant logs in once.
+    const again = await fetch(
+      `${servers.baseUrl}/_matrix/client/v3/login`,
+      json({ type: 'm.login.token', token: body.login_token }),
+    );
+    expect(again.status).toBe(403);
+  });
+
+  it('answers paths of neither server with 404', async () => {
+    const response = await fetch(`${servers.baseUrl}/elsewhere`, { headers: { origin: PAGE } });
+    expect(response.status).toBe(404);
+  });
+});

@@ -1,0 +1,105 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
+import { useGallery } from './browser.js';
+import { REPO_ROOT } from './page-server.js';
+
+const browser = useGallery();
+let child: ChildProcess | undefined;
+let appUrl = '';
+const output: string[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** Runs `npm start` on free ports and waits until it names the page. */
+beforeAll(async () => {
+  const [appPort, serverPort] = [await freePort(), await freePort()];
+  child = spawn('npm', ['start'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, APP_PORT: String(appPort), PORT: String(serverPort), BASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`npm start did not come up:\n${output.join('')}`)),
+      50_000,
+    );
+    const onData = (chunk: Buffer): void => {
+      output.push(chunk.toString());
+      const match = /应用：(\S+)/.exec(output.join(''));
+      if (match) {
+        clearTimeout(timer);
+        appUrl = match[1]!;
+        resolve();
+      }
+    };
+    child!.stdout!.on('data', onData);
+    child!.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child!.once('exit', (code) => reject(new Error(`npm start exited with ${code}:\n${output.join('')}`)));
+  });
+}, 60_000);
+
+afterAll(() => {
+  if (child?.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+});
+
+async function openApp(): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser
+    .browser()
+    .newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(appUrl);
+  return { page, errors };
+}
+
+const input = (testId: string): string => `[data-testid="${testId}"] input`;
+
+describe('npm start in Chromium', () => {
+  it('serves the app against the local doubles: the login page over a prepared, reconciled start', async () => {
+    const { page, errors } = await openApp();
+    await page.waitForSelector('[data-testid="auth-login-form"]', { timeout: 30_000 });
+    await page.fill(input('auth-login-identity'), DEV_ACCOUNT.username);
+    await page.fill(input('auth-login-password'), 'not the password');
+    await page.click('[data-testid="auth-login-form"] [data-testid="auth-agreement-checkbox"]');
+    await page.click('[data-testid="auth-login-submit"] button');
+    // The business backend answers through the one origin, CORS included.
+    await page.waitForSelector('[data-testid="auth-login-error"]');
+    expect(await page.textContent('[data-testid="auth-login-error"]')).toBe('账号或密码错误');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('signs the seeded account in to the four home tabs, and a reload shows the home without the login page', async () => {
+    const { page, errors } = await openApp();
+    await page.waitForSelector('[data-testid="auth-login-form"]', { timeout: 30_000 });
+    await page.fill(input('auth-login-identity'), DEV_ACCOUNT.username);
+    await page.fill(input('auth-login-password'), DEV_ACCOUNT.password);
+    await page.click('[data-testid="auth-login-form"] [data-testid="auth-agreement-checkbox"]');
+    await page.click('[data-testid="auth-login-submit"] button');
+    await page.waitForSelector('[data-testid="home-tab-bar"]', { timeout: 40_000 });
+    const tabs = await Promise.all(
+      [0, 1, 2, 3].map((index) => page.textContent(`[data-testid="home-tab-${index}"]`)),
+    );
+    expect(tabs.map((text) => text?.trim())).toEqual(['消息', '通讯录', '发现', '我']);
+
+    await page.reload();
+    await page.waitForSelector('[data-testid="home-tab-bar"]', { timeout: 40_000 });
+    expect(await page.locator('[data-testid="auth-login-form"]').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,259 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodeSqlDriver } from '../../src/platform/sql/node-sql-driver.js';
+import { useGallery } from './browser.js';
+import { servePage, type ServedPage } from './page-server.js';
+
+const browser = useGallery();
+let served: ServedPage;
+
+beforeAll(async () => {
+  served = await servePage(fileURLToPath(new URL('./platform', import.meta.url)));
+});
+afterAll(() => served.close());
+
+async function openHarness(): Promise<Page> {
+  const context = await browser.browser().newContext();
+  const page = await context.newPage();
+  await page.goto(served.url);
+  await page.waitForSelector('html[data-harness-ready="true"]');
+  return page;
+}
+
+const KEY = 'a'.repeat(64);
+const OTHER_KEY = 'b'.repeat(64);
+
+describe('browser platform in Chromium', () => {
+  it('writes an encrypted database in the origin-private file system, reopens it, and refuses a wrong key', async () => {
+    const page = await openHarness();
+    const outcome = await page.evaluate(
+      async ({ key, otherKey }) => {
+        const { WorkerSqlDriver, startBrowserSqlWorker, OpfsFileSystem } = window.platformHarness;
+        const driver = new WorkerSqlDriver(startBrowserSqlWorker());
+        const path = '/support/orvane_matrix_test.sqlite';
+        await driver.deleteDatabase(path);
+        const db = await driver.open({ path, key: { kind: 'raw', hex: key } });
+        await db.executeScript('CREATE TABLE t (id INTEGER PRIMARY KEY, ts INTEGER, name TEXT, data BLOB)');
+        await db.execute('INSERT INTO t (ts, name, data) VALUES (?, ?, ?)', [
+          1_767_000_000_123,
+          '你好',
+          new Uint8Array([1, 2, 3]),
+        ]);
+        await db.execute('INSERT INTO t (ts, name, data) VALUES (@ts, @name, NULL)', {
+          ts: 5,
+          name: 'named',
+        });
+        const rolledBack = await db
+          .transaction(async (tx) => {
+            await tx.execute('INSERT INTO t (ts, name) VALUES (?, ?)', [6, 'gone']);
+            throw new Error('stop');
+          })
+          .catch((error: Error) => error.message);
+        const cipher = await db.cipherVersion();
+        await db.close();
+
+        const again = await driver.open({ path, key: { kind: 'raw', hex: key } });
+        const rows = await again.query('SELECT ts, typeof(ts) AS kind, name, data FROM t ORDER BY id');
+        await again.close();
+        const wrong = await driver
+          .open({ path, key: { kind: 'raw', hex: otherKey } })
+          .then(() => 'opened')
+          .catch((error: Error) => error.name);
+        const plain = await driver
+          .open({ path })
+          .then(() => 'opened')
+          .catch((error: Error) => error.name);
+        const files = new OpfsFileSystem(() => navigator.storage.getDirectory());
+        const head = await files.readHead(path, 16);
+        const bytes = new Uint8Array((await files.readHead(path, 1 << 20)) ?? []);
+        let binary = '';
+        for (const byte of bytes) binary += String.fromCharCode(byte);
+        const listing = await files.listWithoutFollowingLinks('/support');
+        return {
+          rolledBack,
+          cipher,
+          rows: rows.map((row) => ({
+            ...row,
+            data: row.data instanceof Uint8Array ? [...row.data] : row.data,
+          })),
+          wrong,
+          plain,
+          header: head ? new TextDecoder().decode(head) : null,
+          listed: listing?.some(
+            (entry) => entry.name === 'orvane_matrix_test.sqlite' && entry.kind === 'file',
+          ),
+          exists: await driver.exists(path),
+          file: btoa(binary),
+        };
+      },
+      { key: KEY, otherKey: OTHER_KEY },
+    );
+    expect(outcome.rolledBack).toBe('stop');
+    expect(outcome.cipher).toMatch(/\d/);
+    expect(outcome.rows).toEqual([
+      { ts: 1_767_000_000_123, kind: 'integer', name: '你好', data: [1, 2, 3] },
+      { ts: 5, kind: 'integer', name: 'named', data: null },
+    ]);
+    expect(outcome.wrong).toBe('SqlKeyError');
+    expect(outcome.plain).toBe('SqlKeyError');
+    // Encrypted from the first byte: no plain SQLite header on disk.
+    expect(outcome.header).not.toContain('SQLite format');
+    expect(outcome.listed).toBe(true);
+    expect(outcome.exists).toBe(true);
+
+    // The same file format as on Node: the file opens there with the same key.
+    const dir = mkdtempSync(join(tmpdir(), 'browser-sql-'));
+    try {
+      writeFileSync(join(dir, 'copy.sqlite'), Buffer.from(outcome.file, 'base64'));
+      const db = await new NodeSqlDriver().open({
+        path: join(dir, 'copy.sqlite'),
+        key: { kind: 'raw', hex: KEY },
+        wal: false,
+      });
+      expect(await db.query('SELECT name FROM t ORDER BY id')).toEqual([{ name: '你好' }, { name: 'named' }]);
+      await db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps secure storage across a reload, sealed under a key the page cannot export', async () => {
+    const page = await openHarness();
+    await page.evaluate(async () => {
+      const storage = await window.platformHarness.IndexedDbSecureStorage.open({
+        indexedDB,
+        crypto,
+        name: 'e2e-secure',
+      });
+      await storage.write('first', '令牌-1');
+      await storage.write('second', 'two');
+      await storage.write('first', '令牌-2');
+      await storage.delete('second');
+      await storage.write('third', '3');
+      storage.close();
+    });
+    await page.reload();
+    await page.waitForSelector('html[data-harness-ready="true"]');
+    const after = await page.evaluate(async () => {
+      const storage = await window.platformHarness.IndexedDbSecureStorage.open({
+        indexedDB,
+        crypto,
+        name: 'e2e-secure',
+      });
+      const values = {
+        first: await storage.read('first'),
+        second: await storage.read('second'),
+        keys: await storage.keys(),
+      };
+      storage.close();
+      // What lies in IndexedDB: an opaque key and sealed bytes, never the text.
+      const raw = await new Promise<{ extractable: boolean; sealed: string }>((resolve, reject) => {
+        const req = indexedDB.open('e2e-secure');
+        req.onerror = () => reject(new Error(String(req.error)));
+        req.onsuccess = () => {
+          const tx = req.result.transaction(['keys', 'entries']);
+          const keyReq = tx.objectStore('keys').get('aes-gcm-v1');
+          const entryReq = tx.objectStore('entries').get('first');
+          tx.oncomplete = () => {
+            const entry = entryReq.result as { sealed: ArrayBuffer };
+            resolve({
+              extractable: (keyReq.result as CryptoKey).extractable,
+              sealed: new TextDecoder().decode(entry.sealed),
+            });
+            req.result.close();
+          };
+        };
+      });
+      return { ...values, ...raw };
+    });
+    expect(after.first).toBe('令牌-2');
+    expect(after.second).toBeNull();
+    expect(after.keys).toEqual(['first', 'third']);
+    expect(after.extractable).toBe(false);
+    expect(after.sealed).not.toContain('令牌');
+  });
+
+  it('refuses a sealed value moved under another key', async () => {
+    const page = await openHarness();
+    const outcome = await page.evaluate(async () => {
+      const storage = await window.platformHarness.IndexedDbSecureStorage.open({
+        indexedDB,
+        crypto,
+        name: 'e2e-moved',
+      });
+      await storage.write('a', 'secret-a');
+      storage.close();
+      await new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('e2e-moved');
+        req.onerror = () => reject(new Error(String(req.error)));
+        req.onsuccess = () => {
+          const tx = req.result.transaction('entries', 'readwrite');
+          const get = tx.objectStore('entries').get('a');
+          get.onsuccess = () => tx.objectStore('entries').put({ ...(get.result as object), key: 'b' });
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+        };
+      });
+      const reopened = await window.platformHarness.IndexedDbSecureStorage.open({
+        indexedDB,
+        crypto,
+        name: 'e2e-moved',
+      });
+      return reopened.read('b').then(
+        () => 'read',
+        (error: Error) => error.name,
+      );
+    });
+    expect(outcome).toBe('SecureStorageCorruptError');
+  });
+
+  it('writes, lists, renames, hashes and removes files in the origin-private file system', async () => {
+    const page = await openHarness();
+    const outcome = await page.evaluate(async () => {
+      const files = new window.platformHarness.OpfsFileSystem(() => navigator.storage.getDirectory());
+      await files.removeTree('/fs-case');
+      await files.writeTextAtomic('/fs-case/a/state.json', '{"v":1}');
+      await files.writeBytesFlushed('/fs-case/a/blob.bin', new TextEncoder().encode('abc'));
+      await files.rename('/fs-case/a/blob.bin', '/fs-case/a/moved.bin');
+      const digest = await files.digest('/fs-case/a/moved.bin');
+      const copied = await files.copyAndHash('/fs-case/a/moved.bin', '/fs-case/b/copy.bin');
+      const refused = await files.readText('/fs-case/../x').catch((error: Error) => error.name);
+      const result = {
+        text: await files.readText('/fs-case/a/state.json'),
+        size: await files.size('/fs-case/a/moved.bin'),
+        gone: await files.size('/fs-case/a/blob.bin'),
+        kinds: [
+          await files.kindWithoutFollowingLinks('/fs-case/a'),
+          await files.kindWithoutFollowingLinks('/fs-case/b/copy.bin'),
+        ],
+        names: ((await files.listWithoutFollowingLinks('/fs-case/a')) ?? [])
+          .map((e) => `${e.kind}:${e.name}:${e.size}`)
+          .sort(),
+        digest,
+        copied,
+        refused,
+        missingList: await files.listWithoutFollowingLinks('/fs-case/none'),
+      };
+      await files.removeTree('/fs-case');
+      return { ...result, afterRemove: await files.kindWithoutFollowingLinks('/fs-case') };
+    });
+    expect(outcome).toEqual({
+      text: '{"v":1}',
+      size: 3,
+      gone: null,
+      kinds: ['directory', 'file'],
+      names: ['file:moved.bin:3', 'file:state.json:7'],
+      digest: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+      copied: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+      refused: 'OpfsPathError',
+      missingList: null,
+      afterRemove: null,
+    });
+  });
+});

@@ -1,0 +1,15 @@
+import { OpfsFileSystem } from '../../../src/platform/fs/opfs-file-system.js';
+import { IndexedDbSecureStorage } from '../../../src/platform/secure-storage/indexed-db-secure-storage.js';
+import { startBrowserSqlWorker, WorkerSqlDriver } from '../../../src/platform/sql/worker-sql-driver.js';
+
+/** The browser platform classes, for the end-to-end tests to drive with page.evaluate. */
+const harness = { OpfsFileSystem, IndexedDbSecureStorage, WorkerSqlDriver, startBrowserSqlWorker };
+
+declare global {
+  interface Window {
+    platformHarness: typeof harness;
+  }
+}
+
+window.platformHarness = harness;
+document.documentElement.dataset.harnessReady = 'true';
