@@ -39,7 +39,7 @@ export async function verifyDataIntegrity(deps: VerifyDataIntegrityDependencies)
     await showAlertDialog(deps.context, {
       title: '数据完整性提醒',
       message: '版本更新后的例行校验未全部通过。您的数据未被修改或清除，如遇异常请联系客服。',
-      actions: [{ label: '知道了', value: true, isDefault: true }],
+      actions: [{ label: '知道了', value: true, isDefault: true, testId: 'update-integrity-warning-ok' }],
       testId: 'update-integrity-warning',
     });
   } catch {
