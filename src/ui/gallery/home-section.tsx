@@ -21,8 +21,12 @@ import { GallerySection, galleryButtonStyle } from './gallery-section.js';
 
 const USER = '@gallery:example.org';
 
-/** Makes the home's stand-ins once; the answer draws the home over them. */
-function galleryHome(lifecycle: AppLifecycle, attached: boolean): () => ReactNode {
+/** Makes the home's stand-ins once (`configure` may replace services); the answer draws the home over them. */
+export function galleryHome(
+  lifecycle: AppLifecycle,
+  attached: boolean,
+  configure?: (services: FakeHomeServices) => void,
+): () => ReactNode {
   const client = new FakeHomeMessagingClient(USER);
   if (!attached) client.holdRegistration = new Deferred<void>();
   const services = new FakeHomeServices(() => `matrix:${USER}`);
@@ -38,6 +42,7 @@ function galleryHome(lifecycle: AppLifecycle, attached: boolean): () => ReactNod
     queueMicrotask(listener);
     return subscribe(listener);
   };
+  configure?.(services);
   const business = new FakeHomeBusiness();
   const authenticated = new ValueNotifier(true);
   const connection = new ValueNotifier('connected' as const);
