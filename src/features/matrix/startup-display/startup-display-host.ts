@@ -5,6 +5,7 @@
  * display owner, the projection store of the last launch or capture, and
  * the hydrated heads with the prioritised room.
  */
+import type { Deferred } from '../../../platform/async/index.js';
 import type { Client } from '../../../matrix/client/client.js';
 import type { Room } from '../../../matrix/client/models/room.js';
 import type { StartupProjectionAdmission } from '../../../core/session/index.js';
@@ -55,6 +56,8 @@ export class StartupDisplayState {
   startupProjectionStore: StartupProjectionStore | null;
   readonly hydratedHeads = new Map<string, HydratedHead>();
   prioritizedRoomId: string | null = null;
+  /** Completes once a running capture has committed its first pass, needs none, or has ended. */
+  projectionCaptureDone: Deferred<void> | null = null;
 
   constructor(
     readonly startupProjection: StartupProjection | null,
