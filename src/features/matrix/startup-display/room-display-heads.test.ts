@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Client } from '../../../matrix/client/client.js';
+import type { Room } from '../../../matrix/client/models/room.js';
 import { Membership } from '../../../matrix/api/model/room-enums.js';
 import { StartupProjection } from '../../../core/startup-projection/index.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
@@ -43,14 +44,10 @@ async function headsRig(roomCount: number, eventsPerRoom = 1, body = (i: number)
       ),
     ),
     preferenceForRoom: r.list.preferenceForRoom,
-    roomInfo: (room: {
-      getState(type: string): { content: Record<string, unknown> } | undefined;
-      id: string;
-    }) => ({
-      name: String(room.getState('m.room.name')?.content.name ?? room.id),
-      isDirect: false,
-      peerUserId: null,
-    }),
+    roomInfo: (room: Room) => {
+      const name = room.getState('m.room.name')?.content.name;
+      return { name: typeof name === 'string' ? name : room.id, isDirect: false, peerUserId: null };
+    },
     loadLocalHistory: () => Promise.resolve(r.hidden),
     scheduleWarmUp: warmUps,
   };
