@@ -27,6 +27,8 @@ export class FakeConversationList {
   readonly preferences = new Map<string, ConversationPreference>();
   readonly drafts = new Set<string>();
   emojiVaultRoomId: string | null = null;
+  /** Rows carry their room's last event as the preview. */
+  previews = true;
   snapshots = 0;
 
   constructor(private readonly client: Client) {}
@@ -42,7 +44,7 @@ export class FakeConversationList {
     this.snapshots++;
     const rooms = this.client.rooms.map((room): MatrixConversationRoomSnapshot => {
       const name = room.getState('m.room.name')?.content.name;
-      const last = room.lastEvent;
+      const last = this.previews ? room.lastEvent : undefined;
       return {
         roomId: room.id,
         displayName: typeof name === 'string' ? name : room.id,
