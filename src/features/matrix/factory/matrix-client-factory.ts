@@ -49,6 +49,7 @@ import {
 } from '../../../core/startup-projection/index.js';
 import { openLocalFirstClient } from './local-first-open.js';
 import {
+  ADMISSION_REVOKED,
   createForStartup,
   type StartupCreateOptions,
   type StartupFastPathHost,
@@ -108,6 +109,8 @@ export interface CreateOptions {
   readonly localReady?: Deferred<Client>;
   /** A configured client built earlier on this path (the start-up fast path); it is initialised, not rebuilt. */
   readonly preparedClient?: Client;
+  /** The account scope the prepared client was configured for; the active scope must still be it. */
+  readonly preparedScope?: string;
 }
 
 function notify(options: CreateOptions, error: unknown, boundary: StartupFailureBoundary): void {
@@ -200,6 +203,9 @@ export class MatrixClientFactory {
         await this.finishClear(path);
         snapshot = await this.activeSnapshot();
       }
+      // A prepared client opens the store it was configured on: only that one may be inspected for it.
+      if (options.preparedClient !== undefined && options.preparedScope !== snapshot.scope)
+        throw new StateError(ADMISSION_REVOKED);
 
       let inspection: MatrixLocalIdentityInspection;
       let key: string;

@@ -134,6 +134,16 @@ describe('MatrixClientFactory.createForStartup', () => {
     });
   });
 
+  it('refuses to open a prepared client once the active scope is no longer the one it was built for', async () => {
+    const rig = await setUp(admittable());
+    await commitProjection(rig.sessionStore, rig.projections, twoRooms);
+    const client = await rig.start();
+    await expect(
+      rig.factory.create({ preparedClient: client, preparedScope: hexScope('b') }),
+    ).rejects.toThrow(ADMISSION_REVOKED);
+    expect(client.database).toBeUndefined();
+  });
+
   it.each([
     ['no installation marker', 'markerAbsent'],
     ['an admission for another homeserver', 'admissionRejected'],

@@ -74,6 +74,7 @@ export interface StartupFastPathHost {
     onFailure?: (metadata: StartupFailureMetadata) => void;
     localReady?: Deferred<Client>;
     preparedClient?: Client;
+    preparedScope?: string;
   }): Promise<Client>;
 }
 
@@ -177,7 +178,11 @@ async function openBehind(
   const third = await host.sessionStore.readStartupProjectionAdmission(admission.installationId);
   check();
   if (!sameCommit(admission, third)) throw new StateError(ADMISSION_REVOKED);
-  await host.create({ onFailure: options.onFailure, preparedClient: client });
+  await host.create({
+    onFailure: options.onFailure,
+    preparedClient: client,
+    preparedScope: admission.activeScope,
+  });
   host.mark(StartupProjectionPhase.fullSdkReady);
 }
 
