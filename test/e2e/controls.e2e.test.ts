@@ -15,9 +15,9 @@ async function colours(page: Page, selector: string, property: string): Promise<
 
 describe('buttons and badges in the browser', () => {
   it.each([
-    ['light', '#FFFF3B30'],
-    ['dark', '#FFFF453A'],
-  ])('%s: per-kind colours, badge labels and the index', async (theme, red) => {
+    ['light', '#FFFF3B30', '#FF191919'],
+    ['dark', '#FFFF453A', '#FFF5F5F5'],
+  ])('%s: per-kind colours, badge labels and the index', async (theme, red, pageText) => {
     const p = await gallery.open(`?theme=${theme}&motion=reduce`);
     expect(await colours(p, '[data-testid="action-buttons"] [data-testid="action-icon"]', 'color')).toEqual([
       '#FF07C160',
@@ -33,6 +33,10 @@ describe('buttons and badges in the browser', () => {
         'background-color',
       ),
     ).toEqual(['#FFFFFFFF', '#00000000', '#FFFFFFFF', '#FFFFFFFF', '#FFFFFFFF']);
+    // The unfilled one's label sits on the page and must stay readable there.
+    expect(
+      await colours(p, '[data-testid="action-buttons"] [data-testid="modern-action-button"]', 'color'),
+    ).toEqual(['#FF191919', pageText, red, '#FFB2B2B2', '#FFB2B2B2']);
     expect(await colours(p, '[data-testid="secondary-buttons"] button', 'border-top-color')).toEqual([
       '#FFD9D9D9',
       '#FFFA5151',

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeBusinessBackend } from '../support/fake-business-backend.js';
 import { pageErrors, useGallery } from './browser.js';
+import { routeBusinessApi } from './business-route.js';
 
 const gallery = useGallery();
 let backend: FakeBusinessBackend;
@@ -19,14 +20,7 @@ async function openLoginPage(
     colorScheme: options.colorScheme,
     reducedMotion: options.reducedMotion,
     beforeLoad: async (page) => {
-      await page.route(
-        (url) => url.pathname.startsWith('/api/v1/'),
-        async (route) => {
-          const url = new URL(route.request().url());
-          const target = `${backend.baseUrl}${url.pathname}${url.search}`;
-          await route.fulfill({ response: await route.fetch({ url: target }) });
-        },
-      );
+      await routeBusinessApi(page, backend);
     },
   });
   await p.click('[data-testid="open-login-page"]');

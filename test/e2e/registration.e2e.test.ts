@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeBusinessBackend } from '../support/fake-business-backend.js';
 import { pageErrors, useGallery } from './browser.js';
+import { routeBusinessApi } from './business-route.js';
 
 const gallery = useGallery();
 let backend: FakeBusinessBackend;
@@ -11,20 +12,28 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
+/** Remembers every text the registration status line showed, however briefly. */
+function recordStatusTexts(): void {
+  const seen: string[] = [];
+  (window as unknown as { statusTexts: string[] }).statusTexts = seen;
+  new MutationObserver(() => {
+    const text = document.querySelector('[data-testid="registration-status"]')?.textContent;
+    if (text && seen.at(-1) !== text) seen.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
 async function openRegistration(button: string): Promise<Page> {
   const p = await gallery.open('?theme=light', {
     beforeLoad: async (page) => {
-      await page.route(
-        (url) => url.pathname.startsWith('/api/v1/'),
-        async (route) => {
-          const url = new URL(route.request().url());
-          const target = `${backend.baseUrl}${url.pathname}${url.search}`;
-          await route.fulfill({ response: await route.fetch({ url: target }) });
-        },
-      );
+      await page.addInitScript(recordStatusTexts);
+      await routeBusinessApi(page, backend);
     },
   });
   await p.click(`[data-testid="${button}"]`);
+  if (button === 'open-auth-flow') {
+    await p.waitForSelector('[data-testid="auth-login-form"]');
+    await p.click('[data-testid="auth-login-scroll"] [data-testid="auth-register-link"]');
+  }
   await p.waitForSelector('[data-testid="auth-registration-form"]');
   await p.waitForTimeout(600);
   return p;
@@ -33,8 +42,8 @@ async function openRegistration(button: string): Promise<Page> {
 const input = (testId: string): string => `[data-testid="${testId}"] input`;
 
 describe('registration in Chromium', () => {
-  it('registers by e-mail, verifies the code and reaches a ready account', async () => {
-    const p = await openRegistration('open-registration-email');
+  it('registers by e-mail, verifies the code, sees the account ready and lands on the login page', async () => {
+    const p = await openRegistration('open-auth-flow');
     await p.screenshot({ path: gallery.screenshotPath('registration-email-light') });
     await p.fill(input('auth-registration-nickname'), '新朋友');
     await p.fill(input('auth-registration-username'), 'newfriend');
@@ -49,8 +58,11 @@ describe('registration in Chromium', () => {
     await p.waitForSelector('[data-testid="auth-verification-code"]');
     await p.fill('[data-testid="auth-verification-code"]', backend.registration.verificationCode);
     await p.click('[data-testid="auth-verification-verify"] button');
-    await p.waitForSelector('html[data-registration-verified="true"]');
-    expect(await p.textContent('[data-testid="registration-status"]')).toBe('账号已就绪');
+    await p.waitForSelector('[data-testid="auth-login-form"]');
+    expect(await p.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts)).toContain(
+      '账号已就绪',
+    );
+    expect(await p.isVisible('[data-testid="auth-verification-code"]')).toBe(false);
     expect(pageErrors(p)).toEqual([]);
     await p.context().close();
   });
@@ -59,6 +71,36 @@ describe('registration in Chromium', () => {
     const p = await openRegistration('open-registration-phone');
     await p.waitForSelector('[data-testid="phone-registration-step-0"][aria-current="step"]');
     await p.screenshot({ path: gallery.screenshotPath('registration-phone-light') });
+    await p.context().close();
+  });
+
+  it('recovers a password from 忘记密码 by SMS code and comes back to the login page', async () => {
+    const phone = '13912345099';
+    backend.addAccount({ phone, password: 'old password 1' });
+    const p = await gallery.open('?theme=light', {
+      beforeLoad: async (page) => {
+        await routeBusinessApi(page, backend);
+      },
+    });
+    await p.click('[data-testid="open-auth-flow"]');
+    await p.waitForSelector('[data-testid="auth-login-form"]');
+    await p.waitForTimeout(600);
+    await p.click('[data-testid="auth-forgot-password"]');
+    await p.waitForSelector('[data-testid="password-change-page"]');
+    await p.waitForTimeout(600);
+    await p.click('[data-testid="password-channel-phone"]');
+    await p.fill(input('password-target'), `+86 ${phone}`);
+    await p.click('[data-testid="password-send-code"]');
+    await p.waitForSelector('[data-testid="password-message"]:has-text("验证码请求已受理")');
+    await p.fill(input('password-code'), backend.profile.code);
+    await p.click('[data-testid="password-verify"] button');
+    await p.waitForSelector('[data-testid="password-new"]');
+    await p.screenshot({ path: gallery.screenshotPath('password-change-new-light') });
+    await p.fill(input('password-new'), 'brand new password');
+    await p.fill(input('password-confirmation'), 'brand new password');
+    await p.click('[data-testid="password-submit"] button');
+    await p.waitForSelector('[data-testid="auth-login-error"]:has-text("密码已更换，请使用新密码登录")');
+    expect(pageErrors(p)).toEqual([]);
     await p.context().close();
   });
 });

@@ -18,7 +18,7 @@ import {
   type KeysClaimRequest,
   type ToDeviceRequest,
 } from '@matrix-org/matrix-sdk-crypto-wasm';
-import type { FakeHomeserver, FakeSession } from './fake-homeserver.js';
+import type { FakeHomeserver, FakeSession, Json } from './fake-homeserver.js';
 
 export interface PeerToDeviceEvent {
   /** 0 decrypted, 1 unable to decrypt, 2 plain text, 3 invalid. */
@@ -99,6 +99,33 @@ export class CryptoPeer {
         return;
     }
     if (request.id !== undefined) await this.machine.markRequestAsSent(request.id, request.type, reply);
+  }
+
+  /** Sends one request the machine handed out directly (a verification step). */
+  async sendOutgoing(request: object): Promise<void> {
+    await this.send(request as OutgoingRequest);
+  }
+
+  /**
+   * Creates the peer user's cross-signing keys and signs the peer's device
+   * with them; the fake homeserver takes the public keys directly.
+   */
+  async bootstrapCrossSigning(): Promise<void> {
+    const requests = await this.machine.bootstrapCrossSigning(true);
+    if (requests.uploadKeysRequest !== undefined)
+      await this.send(requests.uploadKeysRequest as OutgoingRequest);
+    const keys = JSON.parse(requests.uploadSigningKeysRequest.body) as Record<string, Json>;
+    this.hs.setCrossSigningKeys(this.userId, {
+      master: keys.master_key,
+      self_signing: keys.self_signing_key,
+      user_signing: keys.user_signing_key,
+    });
+    await this.call(
+      'POST',
+      '/_matrix/client/v3/keys/signatures/upload',
+      requests.uploadSignaturesRequest.body,
+    );
+    await this.flush();
   }
 
   /** Sends everything the machine wants sent (key uploads, queries, to-device messages). */

@@ -15,7 +15,7 @@ import {
   MatrixDiagnosticHasher,
   MatrixSecurityLogger,
 } from '../../src/features/matrix/client/security-log.js';
-import type { ClientFixtures, ClientStoreFile } from './client-fixture.js';
+import type { ClientFixtures, ClientStoreFile, SignedIn } from './client-fixture.js';
 import type { FakeHomeserver } from './fake-homeserver.js';
 import type { FakeClock } from '../../src/platform/clock.js';
 import {
@@ -25,6 +25,7 @@ import {
 } from './fake-client-neighbours.js';
 import { FakeHomeSources } from './fake-home-sources.js';
 import { FakeClientEncryption } from './fake-client-encryption.js';
+import { FakeConversationState } from './fake-conversation-state.js';
 
 const encryptionOf = (client: Client): Promise<ClientEncryption> =>
   Promise.resolve(new FakeClientEncryption(() => client.deviceId));
@@ -33,11 +34,14 @@ export interface E2eeClientSetUpOptions {
   readonly resources?: ManagedResources;
   /** Gives every SDK client a stand-in encryption (needed for a credential refresh). */
   readonly encrypted?: boolean;
+  readonly conversationState?: FakeConversationState;
+  /** A client signed in elsewhere (an encrypted one) instead of a new plain one. */
+  readonly signedIn?: SignedIn;
 }
 
 export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeClientSetUpOptions = {}) {
   const encryption = options.encrypted === true ? { encryption: encryptionOf } : {};
-  const signedIn = await fixtures.signIn(encryption);
+  const signedIn = options.signedIn ?? (await fixtures.signIn(encryption));
   const { client, clock } = signedIn;
   const state = { store: signedIn.store };
   const built = await buildE2eeClient(fixtures, {
@@ -47,6 +51,7 @@ export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeCli
     state,
     encryption,
     resources: options.resources,
+    conversationState: options.conversationState,
   });
   return { ...signedIn, state, ...built };
 }
@@ -81,6 +86,7 @@ async function buildE2eeClient(
     state: { store: ClientStoreFile };
     encryption: { encryption?: (client: Client) => Promise<ClientEncryption> };
     resources?: ManagedResources | undefined;
+    conversationState?: FakeConversationState | undefined;
   },
 ) {
   const { clock, state, encryption } = options;
@@ -97,6 +103,7 @@ async function buildE2eeClient(
     return next;
   });
   const lines: string[] = [];
+  const conversationState = options.conversationState ?? new FakeConversationState();
   const sessionStore = new SecureSessionStore(new MemorySecureStorage());
   const invalidations = vi.spyOn(sessionStore, 'invalidateStartupProjection');
   const e2ee = new MatrixSdkE2eeClient(options.client, {
@@ -112,6 +119,7 @@ async function buildE2eeClient(
     homeSources: new FakeHomeSources(),
     accountClears,
     homeserver: options.homeserver,
+    conversationState: conversationState.dependencies,
   });
   const salt = await sessionStore.diagnosticSalt();
   e2ee.installDiagnosticHasher(new MatrixDiagnosticHasher(salt));
@@ -126,5 +134,6 @@ async function buildE2eeClient(
     sessionStore,
     invalidations,
     salt,
+    conversationState,
   };
 }

@@ -7,12 +7,13 @@
 import { FetchHttpClient } from '../../src/platform/http/index.js';
 import type { FakeClock } from '../../src/platform/clock.js';
 import type { Client } from '../../src/matrix/client/client.js';
+import type { KeyVerificationMethod } from '../../src/matrix/client/client-options.js';
 import { SYNC_RETRY_PAUSE_MS } from '../../src/matrix/client/sync/sync-loop.js';
 import { EncryptionWiring } from '../../src/matrix/encryption/client-encryption-wiring.js';
 import type { Encryption } from '../../src/matrix/encryption/encryption.js';
 import { loadOlm, type OlmLibrary } from '../../src/matrix/encryption/olm-library.js';
 import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
-import type { ClientFixtures } from './client-fixture.js';
+import type { ClientFixtures, ClientStoreFile } from './client-fixture.js';
 import type { FakeHomeserver } from './fake-homeserver.js';
 
 export interface EncryptedClient {
@@ -20,6 +21,7 @@ export interface EncryptedClient {
   readonly wiring: EncryptionWiring;
   readonly userId: string;
   readonly encryption: Encryption;
+  readonly store: ClientStoreFile;
   /** One sync cycle, as the loop runs it (store transaction, key refresh, queue flush). */
   sync(): Promise<void>;
 }
@@ -31,6 +33,7 @@ export async function signInEncrypted(
   hs: FakeHomeserver,
   clock: FakeClock,
   localpart: string,
+  options: { readonly verificationMethods?: readonly KeyVerificationMethod[] } = {},
 ): Promise<EncryptedClient> {
   olm ??= await loadOlm();
   const userId = hs.users.has(`@${localpart}:${hs.serverName}`)
@@ -43,6 +46,7 @@ export async function signInEncrypted(
     imageCodec: new NodeImageCodec(),
     clock,
     supportedLoginTypes: ['m.login.token'],
+    verificationMethods: options.verificationMethods,
     databaseBuilder: () => fixtures.openStore(file, clock, undefined, built.wiring.storeModels),
   });
   const client = built.client;
@@ -60,6 +64,7 @@ export async function signInEncrypted(
     wiring,
     userId,
     encryption,
+    store: file,
     sync: () => client.syncLoop.sync(0),
   };
 }

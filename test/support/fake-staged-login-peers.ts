@@ -107,7 +107,7 @@ export class FakeStagedMatrix implements StagedLoginMatrix {
 
   async queueAccountSelection(userId: string): Promise<void> {
     await this.step('queueAccountSelection');
-    if (this.needsNewDevice.has(userId)) throw new MatrixNewDeviceRecoveryRequired(userId);
+    if (this.needsNewDevice.has(userId)) throw new MatrixNewDeviceRecoveryRequired();
     const fresh = this.freshScopes.has(userId);
     this.userId = fresh ? null : userId;
     this.deviceId = fresh ? null : 'RETAINED';

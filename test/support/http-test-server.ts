@@ -88,6 +88,46 @@ interface Fault {
   remaining: number;
 }
 
+/**
+ * Matching requests wait here before they are answered, until released; it
+ * records how many waited at once, so a test can see a concurrency limit.
+ */
+export class RequestHold {
+  private readonly waiters: Array<() => void> = [];
+  private open = false;
+  peak = 0;
+  held = 0;
+
+  constructor(
+    readonly method: string,
+    readonly segments: string[],
+  ) {}
+
+  get waiting(): number {
+    return this.waiters.length;
+  }
+
+  /** Lets every waiting request go on. */
+  releaseAll(): void {
+    for (const release of this.waiters.splice(0)) release();
+  }
+
+  /** Releases the waiting requests and lets later ones through at once. */
+  openUp(): void {
+    this.open = true;
+    this.releaseAll();
+  }
+
+  wait(): Promise<void> {
+    if (this.open) return Promise.resolve();
+    this.held += 1;
+    return new Promise((resolve) => {
+      this.waiters.push(resolve);
+      this.peak = Math.max(this.peak, this.waiters.length);
+    });
+  }
+}
+
 function splitPattern(pattern: string): string[] {
   return pattern.split('/').filter((s) => s.length > 0);
 }
@@ -124,6 +164,7 @@ export class HttpTestServer {
   readonly requests: RecordedRequest[] = [];
   private readonly routes: Route[] = [];
   private readonly faults: Fault[] = [];
+  private readonly holds: RequestHold[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly hanging = new Set<ServerResponse>();
   private server: Server | undefined;
@@ -172,6 +213,13 @@ export class HttpTestServer {
 
   clearFaults(): void {
     this.faults.length = 0;
+  }
+
+  /** Holds matching requests until the test releases them (see `RequestHold`). */
+  hold(method: string, pattern: string): RequestHold {
+    const hold = new RequestHold(method.toUpperCase(), splitPattern(pattern));
+    this.holds.push(hold);
+    return hold;
   }
 
   requestsTo(method: string, path: string): RecordedRequest[] {
@@ -226,6 +274,9 @@ export class HttpTestServer {
     this.requests.push(recorded);
     const rawSegments = rawPath.split('/').filter((s) => s.length > 0);
 
+    for (const hold of this.holds) {
+      if (hold.method === recorded.method && matchSegments(hold.segments, rawSegments)) await hold.wait();
+    }
     for (let i = 0; i < this.faults.length; i++) {
       const fault = this.faults[i]!;
       if (fault.method !== recorded.method || !matchSegments(fault.segments, rawSegments)) continue;

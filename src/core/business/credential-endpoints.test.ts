@@ -114,7 +114,7 @@ describe('the credentials transport', () => {
     await held.arrived;
     await rig.client.refreshSession();
     held.release();
-    expect(await request).toEqual({ resend_after_seconds: 60 });
+    expect(await request).toMatchObject({ resend_after_seconds: 60 });
     expect(rig.client.credentialsRequests.size).toBe(0);
 
     const again = rig.backend.hold('POST', `${API}/auth/email/rebind/old-request`);

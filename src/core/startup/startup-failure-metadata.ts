@@ -64,11 +64,16 @@ export class StartupFailureException extends Error {
   }
 }
 
-/** The local chat identity cannot be verified; only a new device can continue. */
+/**
+ * The local chat identity cannot be verified; only a new device can continue.
+ * The one class for this failure: the messaging client's account selection
+ * raises it as well (with the preflight failure as its cause), so every
+ * `instanceof` check holds whichever layer raised it.
+ */
 export class MatrixNewDeviceRecoveryRequired extends Error {
   override readonly name = 'MatrixNewDeviceRecoveryRequired';
-  constructor() {
-    super('MATRIX_NEW_DEVICE_RECOVERY_REQUIRED');
+  constructor(options?: ErrorOptions) {
+    super('MATRIX_NEW_DEVICE_RECOVERY_REQUIRED', options);
   }
 
   override toString(): string {

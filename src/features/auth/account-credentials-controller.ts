@@ -57,6 +57,11 @@ export class AccountCredentialsController extends StateNotifier<AccountCredentia
     return this.disposed;
   }
 
+  /** Whether an answer of the request that started at `sequence` may still be applied. */
+  isCurrentRequest(sequence: number): boolean {
+    return !this.disposed && this.state.busy && this.state.sequence === sequence;
+  }
+
   bindCooldown(authenticated: boolean, channel: string, purpose: OtpPurpose, target: string): void {
     this.cooldown.bind(channel, purpose, target, { authenticated });
     this.tick();

@@ -3,6 +3,7 @@ import { BusinessApiException } from '../../core/business/business-api-exception
 import { SessionFailureCategory } from '../../core/session/session-failure.js';
 import { FakeClock } from '../../platform/clock.js';
 import { HttpConnectionError } from '../../platform/http/index.js';
+import { MatrixNewDeviceRecoveryRequired as StartupRecoveryRequired } from '../../core/startup/startup-failure-metadata.js';
 import { MatrixNewDeviceRecoveryRequired } from '../matrix/client/account-selection.js';
 import {
   FAKE_HOMESERVER,
@@ -179,6 +180,15 @@ describe('DualDomainLoginService', () => {
     await expect(service.login('alice', 'pw')).rejects.toBe(refused);
     expect(api.calls).toEqual(['loginBusiness']);
     expect(matrix.calls).toEqual([]);
+  });
+
+  it('takes a new-device failure from the start-up layer as the same failure', async () => {
+    const { api, matrix, service } = setup();
+    const failure = new StartupRecoveryRequired();
+    matrix.failures.set('queueAccountSelection', failure);
+    await expect(service.login('alice', 'pw')).rejects.toBe(failure);
+    expect(api.storedSession).toBe(true);
+    expect(service.hasPendingRecovery).toBe(true);
   });
 
   it('keeps a pending new-device recovery that can be confirmed again without a second fresh scope', async () => {

@@ -81,7 +81,11 @@ export function RegistrationPage({
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
   const draft = controller.draft;
   const [phoneMode, setPhoneMode] = useState(initialPhone !== undefined || controller.sessionPhone !== null);
+  // The field shows every keystroke; the page reads the nickname only once an
+  // input method has committed it (compositionend), never its pinyin.
+  const [nicknameText, setNicknameText] = useState(draft.nickname);
   const [nickname, setNickname] = useState(draft.nickname);
+  const composingNickname = useRef(false);
   const [username, setUsername] = useState(draft.username);
   const [password, setPassword] = useState(draft.password);
   const [confirmation, setConfirmation] = useState(draft.passwordConfirmation);
@@ -310,15 +314,26 @@ export function RegistrationPage({
                   {segment('手机号注册', phoneMode, () => chooseMode(true), 'auth-registration-mode-phone')}
                 </div>
                 {phoneMode && <PhoneRegistrationSteps current={0} />}
-                <AuthTextField
-                  testId="auth-registration-nickname"
-                  label="用户名"
-                  placeholder="可填写中文昵称"
-                  value={nickname}
-                  enabled={!submitting}
-                  autofillHints="nickname"
-                  onChanged={setNickname}
-                />
+                <div
+                  onCompositionStart={() => (composingNickname.current = true)}
+                  onCompositionEnd={(event) => {
+                    composingNickname.current = false;
+                    setNickname((event.target as HTMLInputElement).value);
+                  }}
+                >
+                  <AuthTextField
+                    testId="auth-registration-nickname"
+                    label="用户名"
+                    placeholder="可填写中文昵称"
+                    value={nicknameText}
+                    enabled={!submitting}
+                    autofillHints="nickname"
+                    onChanged={(value) => {
+                      setNicknameText(value);
+                      if (!composingNickname.current) setNickname(value);
+                    }}
+                  />
+                </div>
                 {fieldError('nickname')}
                 <AuthTextField
                   testId="auth-registration-username"

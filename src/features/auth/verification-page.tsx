@@ -7,7 +7,10 @@ import {
 } from '../../ui/components/immersive-auth-scaffold.js';
 import { ModernActionButton } from '../../ui/components/tavish-buttons.js';
 import { TavishIcon } from '../../ui/components/tavish-icons.js';
-import type { RegistrationController } from './registration-controller.js';
+import { showTavishToast } from '../../ui/components/tavish-toast.js';
+import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
+import { askNewRegistrationEmail } from './email-change-dialog.js';
+import { NEW_EMAIL_SENT_MESSAGE, type RegistrationController } from './registration-controller.js';
 import { PhoneRegistrationSteps } from './registration-step-indicator.js';
 
 export const STATUS_UNCERTAIN_MESSAGE = '暂时无法确认状态，请稍后重试';
@@ -16,7 +19,8 @@ export const STATUS_UNCERTAIN_MESSAGE = '暂时无法确认状态，请稍后重
  * The code step of a sign-up: the user enters the code sent by e-mail or
  * SMS, may send another once the countdown allows, and waits while the
  * account is provisioned; `onVerified` runs once it is ready. The code is
- * sent exactly as typed.
+ * sent exactly as typed. An open e-mail registration may move to another
+ * address through the "修改邮箱" dialog.
  */
 export function VerificationPage({
   controller,
@@ -25,6 +29,7 @@ export function VerificationPage({
   controller: RegistrationController;
   onVerified: () => void;
 }): ReactNode {
+  const context = useRequiredTavishContext();
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
@@ -62,6 +67,15 @@ export function VerificationPage({
       if (shown.current) setError(STATUS_UNCERTAIN_MESSAGE);
     } finally {
       if (shown.current) setBusy(false);
+    }
+  };
+
+  const changeEmail = async (): Promise<void> => {
+    const email = await askNewRegistrationEmail(context);
+    if (email === null || email === '' || !shown.current) return;
+    // A refusal shows as the page error through the controller's message.
+    if ((await controller.changeEmail(email)) && shown.current) {
+      showTavishToast(context, NEW_EMAIL_SENT_MESSAGE, 'success');
     }
   };
 
@@ -120,7 +134,7 @@ export function VerificationPage({
                 </div>
                 <div data-testid="auth-verification-resend">
                   <ModernActionButton
-                    icon={<TavishIcon name="arrowsCircle" size={18} />}
+                    icon={<TavishIcon name="mail" size={18} />}
                     kind="secondary"
                     label={resendLabel}
                     onPressed={
@@ -130,7 +144,21 @@ export function VerificationPage({
                     }
                   />
                 </div>
-                {pageError !== null && <AuthErrorMessage message={pageError} />}
+                {!phone && (
+                  <div data-testid="auth-verification-change-email">
+                    <ModernActionButton
+                      icon={<TavishIcon name="pencil" size={18} />}
+                      kind="secondary"
+                      label="修改邮箱"
+                      onPressed={() => void changeEmail()}
+                    />
+                  </div>
+                )}
+                {pageError !== null && (
+                  <div data-testid="auth-verification-error">
+                    <AuthErrorMessage message={pageError} />
+                  </div>
+                )}
                 {(provisioning || state.status === 'completed') && (
                   <p data-testid="registration-status" style={{ margin: 0 }}>
                     {provisioning ? '正在创建加密通信账号…' : '账号已就绪'}

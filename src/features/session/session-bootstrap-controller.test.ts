@@ -9,6 +9,11 @@ import {
   type SessionBootstrapRig,
 } from '../../../test/support/session-bootstrap-rig.js';
 import { FakeMessagingClient } from '../../../test/support/fake-messaging-client.js';
+import {
+  MatrixLocalIdentityCause,
+  MatrixLocalIdentityPreflightException,
+} from '../matrix/factory/identity-preflight-exception.js';
+import { MatrixNewDeviceRecoveryRequired } from '../matrix/client/account-selection.js';
 import { SessionBootstrapStatus as S } from './session-bootstrap-state.js';
 
 const REFRESH = '/api/v1/auth/refresh';
@@ -231,6 +236,16 @@ describe('SessionBootstrapController new-device recovery', () => {
     await r.controller.bootstrapAfterConfirmedNewDevice();
     expect(r.controller.state.status).toBe(S.authenticated);
     expect(r.matrix.calls).toEqual(['sync']);
+  });
+});
+
+describe('SessionBootstrapController new-device failure from the messaging client', () => {
+  it('shows recovery for the failure the account selection raises', async () => {
+    const r = await start({ matrix: () => new FakeMessagingClient() });
+    const cause = new MatrixLocalIdentityPreflightException(MatrixLocalIdentityCause.missingOlmAccount, true);
+    r.matrix.failures.set('queueAccountSelection', new MatrixNewDeviceRecoveryRequired({ cause }));
+    await r.controller.bootstrap();
+    expect(r.controller.state.status).toBe(S.recoveryRequired);
   });
 });
 

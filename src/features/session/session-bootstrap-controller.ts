@@ -25,7 +25,7 @@ import {
   sessionFailureCategoryMessage,
 } from '../../core/session/session-failure.js';
 import {
-  MatrixNewDeviceRecoveryRequired as StartupRecoveryRequired,
+  MatrixNewDeviceRecoveryRequired,
   safeStartupFailure,
   StartupFailureMetadata,
 } from '../../core/startup/startup-failure-metadata.js';
@@ -36,7 +36,6 @@ import { Emitter, type Unsubscribe } from '../../platform/async/emitter.js';
 import { withTimeout } from '../../platform/async/timeout.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { LoginStageException } from '../auth/login-stage-exception.js';
-import { MatrixNewDeviceRecoveryRequired } from '../matrix/client/account-selection.js';
 import {
   MatrixSecurityCode,
   MatrixSecurityOutcome,
@@ -99,7 +98,7 @@ const DEPENDENCIES = [
 ] as const;
 
 function isRecoveryRequired(error: unknown): boolean {
-  return error instanceof MatrixNewDeviceRecoveryRequired || error instanceof StartupRecoveryRequired;
+  return error instanceof MatrixNewDeviceRecoveryRequired;
 }
 
 /** A socket error, a time-out or a failed HTTP request, read from the error's type. */
@@ -316,12 +315,12 @@ export class SessionBootstrapController {
     }
 
     const offline = restore === BusinessSessionRestore.offline;
-    if (recovering && this.matrixRestorePending && offline) throw new StartupRecoveryRequired();
+    if (recovering && this.matrixRestorePending && offline) throw new MatrixNewDeviceRecoveryRequired();
 
     if (!offline && (!matrix.isLoggedIn || this.matrixRestorePending || storedId === null)) {
       const freshId = await business.currentMatrixUserId();
       checkpoint();
-      if (freshId === null && recovering) throw new StartupRecoveryRequired();
+      if (freshId === null && recovering) throw new MatrixNewDeviceRecoveryRequired();
       this.matrixRestorePending = true;
       try {
         await this.deps.restoreAuthenticatedSession(freshId);

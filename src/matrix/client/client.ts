@@ -28,7 +28,7 @@ import {
 } from './client-options.js';
 import { ClientStreams } from './client-streams.js';
 import type { ClientEncryption, DeviceKeysHook, ToDeviceHook } from './encryption-hook.js';
-import { ignoreUser, ignoredUsersOf, unignoreUser } from './ignore-list.js';
+import { IgnoreList } from './ignore-list.js';
 import type { CachedPresence } from './models/cached-presence.js';
 import type { Room } from './models/room.js';
 import type { HandleSyncOptions, ModelStore, RoomClient } from './models/room-client.js';
@@ -142,6 +142,7 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
   readonly versionsCache: AsyncCache<GetVersionsResponse>;
   readonly mediaConfigCache: AsyncCache<MediaConfig>;
   private readonly profiles: UserProfiles;
+  private readonly ignoreList: IgnoreList;
 
   constructor(clientName: string, options: ClientOptions) {
     super({ httpClient: options.httpClient });
@@ -168,6 +169,16 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
     this.commands.registerDefaultCommands(this);
     this.inlineImplementations = inlineNativeImplementations(options.imageCodec);
     this.nativeImplementations = options.nativeImplementations ?? this.inlineImplementations;
+    this.ignoreList = new IgnoreList({
+      accountData: this.accountData,
+      ownUserId: () => this.userId,
+      writeOwnAccountData: (type, content) => {
+        const userId = this.userId;
+        if (userId === undefined) throw new Error('The client has no signed-in user');
+        return this.setAccountData(userId, type, content);
+      },
+      clearCache: () => this.clearCache(),
+    });
     this.profiles = new UserProfiles(() => ({
       clock: this.clock,
       cache: this.database,
@@ -337,27 +348,15 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
   }
 
   get ignoredUsers(): string[] {
-    return ignoredUsersOf(this.accountData);
+    return this.ignoreList.ignoredUsers;
   }
 
   ignoreUser(userId: string): Promise<void> {
-    return ignoreUser(this.ignoreListWriter(), userId);
+    return this.ignoreList.ignoreUser(userId);
   }
 
   unignoreUser(userId: string): Promise<void> {
-    return unignoreUser(this.ignoreListWriter(), userId);
-  }
-
-  private ignoreListWriter(): Parameters<typeof ignoreUser>[0] {
-    return {
-      accountData: this.accountData,
-      writeOwnAccountData: (type, content) => {
-        const userId = this.userId;
-        if (userId === undefined) throw new Error('The client has no signed-in user');
-        return this.setAccountData(userId, type, content);
-      },
-      clearCache: () => this.clearCache(),
-    };
+    return this.ignoreList.unignoreUser(userId);
   }
 
   // ------------------------------------------------------------ session

@@ -27,13 +27,15 @@ import { StateError } from '../client/recovery-operation-owner.js';
 import { runInRoot } from '../client/run-in-root.js';
 import type { ToDeviceEvent } from '../client/to-device/to-device-event.js';
 import type { ToDeviceEncryption } from '../client/to-device/to-device-host.js';
-import type { EventUpdate } from '../database/database-models.js';
+import { EventUpdateType, type EventUpdate } from '../database/database-models.js';
 import type { TransactionScope } from '../database/transaction-scope.js';
 import { copyMap } from '../utils/json-copy.js';
 import { getOwn, isJsonObject, type JsonObject } from '../utils/json-access.js';
 import type { DeviceKeys } from './device-keys.js';
 import type { DeviceKeysList } from './device-keys-list.js';
 import { KeyBackupService } from './backup/key-backup-service.js';
+import { UPLOAD_BATCH_SIZE } from './backup/key-backup-upload.js';
+import { RoomKeysNotBackedUpError } from './backup/room-keys-not-backed-up-error.js';
 import { KeyManager } from './key-manager.js';
 import type { KeyTrustContext } from './key-trust-context.js';
 import { isMinOlmVersion, type OlmLibrary } from './olm-library.js';
@@ -43,6 +45,8 @@ import { RoomEventDecryption, type DecryptionHost } from './room-event-decryptio
 import { ShareContextCode } from './share-context.js';
 import { clientVerificationHost } from './verification/client-verification-host.js';
 import { KeyVerificationManager } from './verification/key-verification-manager.js';
+
+const VERIFICATION_PREFIX = 'm.key.verification.';
 
 export const UNKNOWN_ALGORITHM_MESSAGE = 'Unknown encryption algorithm';
 export const NO_OUTBOUND_SESSION_MESSAGE = 'Unable to create new outbound group session';
@@ -77,7 +81,7 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
   /** Secret storage cache, cross-signing and the online key backup. */
   readonly keyBackup: KeyBackupService;
   readonly olmManager: OlmManager;
-  /** Interactive key verifications over to-device messages. */
+  /** Interactive key verifications over to-device messages and in rooms. */
   readonly keyVerificationManager: KeyVerificationManager;
   readonly decryption: RoomEventDecryption;
   readonly roomEncryptionLock = new MultiLock<string>((roomId) => roomId);
@@ -106,7 +110,11 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
       runInRoot: (action) => this.runOwnedInRoot(action),
     });
     this.keyVerificationManager = new KeyVerificationManager(
-      clientVerificationHost(client, parts.olm, parts.sendToDeviceEncrypted),
+      clientVerificationHost(client, {
+        olm: parts.olm,
+        hasOlmAccount: () => this.enabled,
+        sendToDeviceEncrypted: parts.sendToDeviceEncrypted,
+      }),
       (verification) => client.onKeyVerificationRequested.add(verification),
     );
     const host: DecryptionHost = {
@@ -236,9 +244,19 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
     this.keyBackup.startAutoUploadKeys();
   }
 
-  /** Uploads the room keys not yet in the online backup (before a logout). */
-  uploadPendingRoomKeys(): Promise<void> {
-    return this.keyBackup.upload.uploadInboundGroupSessions();
+  /**
+   * Before a logout: uploads every room key not yet in the online backup.
+   * Keys that stay behind would be deleted with the store, so this says so:
+   * a warning always, and, when the account keeps a backup, the failure
+   * `RoomKeysNotBackedUpError` for the caller.
+   */
+  async uploadPendingRoomKeys(): Promise<void> {
+    const upload = this.keyBackup.upload;
+    const left = await upload.uploadAllInboundGroupSessions();
+    if (left === 0) return;
+    const count = left >= UPLOAD_BATCH_SIZE ? `At least ${left}` : `${left}`;
+    Logs.instance().w(`[Key Manager] ${count} room keys are not in the key backup`);
+    if (upload.enabled) throw new RoomKeysNotBackedUpError(left);
   }
 
   // ------------------------------------------------------ owned work
@@ -277,7 +295,7 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
       this.runOwnedInRoot(() => keyManager.requests.handleToDeviceEvent(event));
     }
     if (type === 'm.dummy') this.runOwnedInRoot(() => this.olmManager.handleToDeviceEvent(event));
-    if (type.startsWith('m.key.verification.')) {
+    if (type.startsWith(VERIFICATION_PREFIX)) {
       const content = event.content;
       this.runOwnedInRoot(() =>
         this.keyVerificationManager.handleToDeviceEvent({ type, sender: event.senderId, content }),
@@ -286,8 +304,31 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
     this.keyBackup.handleToDeviceEvent(event);
   }
 
-  /** Room events concern only verification and the secret cache, neither of which is kept yet. */
-  handleEventUpdate(): Promise<void> {
+  /**
+   * Room events: verification events go to the verification manager, and an
+   * own event sent from another device (no transaction id of ours) asks for
+   * missing secrets. Ephemeral and history updates are not looked at.
+   */
+  handleEventUpdate(update: EventUpdate): Promise<void> {
+    if (update.type === EventUpdateType.ephemeral || update.type === EventUpdateType.history) {
+      return Promise.resolve();
+    }
+    const event = update.content;
+    const type = getOwn(event, 'type');
+    const content = getOwn(event, 'content');
+    const msgtype = isJsonObject(content) ? getOwn(content, 'msgtype') : undefined;
+    if (
+      (typeof type === 'string' && type.startsWith(VERIFICATION_PREFIX)) ||
+      (type === 'm.room.message' && typeof msgtype === 'string' && msgtype.startsWith(VERIFICATION_PREFIX))
+    ) {
+      const roomId = update.roomId;
+      this.runOwnedInRoot(() => this.keyVerificationManager.handleEventUpdate({ roomId, event }));
+    }
+    const unsigned = getOwn(event, 'unsigned');
+    const transactionId = isJsonObject(unsigned) ? getOwn(unsigned, 'transaction_id') : undefined;
+    if (getOwn(event, 'sender') === this.client.userId && transactionId === undefined) {
+      this.keyBackup.requestMissingSecrets();
+    }
     return Promise.resolve();
   }
 

@@ -240,6 +240,28 @@ export class RoomKeyRequests {
     host.runInRoot(() => host.requestFromBackup(roomId, sessionId));
   }
 
+  /**
+   * Asks the backup again for the missing key of every room whose last event
+   * could not be decrypted; run once the backup key was cached, since earlier
+   * requests could not have found it.
+   */
+  retryLastEvents(rooms: readonly Room[]): void {
+    this.autoRequestedSessions.clear();
+    for (const room of rooms) {
+      const event = room.lastEvent;
+      if (event?.type !== 'm.room.encrypted' || event.content.can_request_session !== true) continue;
+      const sessionId = event.content.session_id;
+      const senderKey = event.content.sender_key;
+      if (typeof sessionId !== 'string' || typeof senderKey !== 'string') {
+        Logs.instance().w(
+          `[KeyManager] Undecryptable last event of ${room.id} without session or sender key`,
+        );
+        continue;
+      }
+      this.maybeAutoRequest(room.id, sessionId);
+    }
+  }
+
   dispose(): void {
     for (const request of this.pendingKeyShareRequests.values()) request.canceled = true;
     this.pendingKeyShareRequests.clear();

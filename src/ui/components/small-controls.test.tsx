@@ -68,6 +68,7 @@ describe('buttons', () => {
     fireEvent.click(button);
     expect(pressed).toHaveBeenCalledOnce();
     expect([button.style.backgroundColor, button.style.boxShadow]).toEqual(['transparent', 'none']);
+    expect(button.style.color).toBe('var(--tavish-text-primary)');
   });
 
   it('keeps the red outline of a disabled danger outlined button but drops its fill', () => {

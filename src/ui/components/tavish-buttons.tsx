@@ -10,6 +10,11 @@ const SYSTEM_RED = 'var(--tavish-system-red)';
 const GREEN = argbToCss(TavishColors.accentGreen);
 const GREY = argbToCss(TavishColors.textDisabled);
 const OUTLINE = argbToCss(0xffd9d9d9);
+// The filled action button is white with a dark label in both modes.
+const ACTION_FILL = argbToCss(TavishColors.surface);
+const ACTION_LABEL = argbToCss(TavishColors.textPrimary);
+// Without a fill the label sits on the page, so it follows the page's text colour.
+const ACTION_LABEL_ON_PAGE = 'var(--tavish-text-primary)';
 
 /**
  * The primary action button: enabled only with `onPressed` and not `busy`;
@@ -33,8 +38,14 @@ export function ModernActionButton({
   const reduce = useDisableAnimations();
   const [pressed, setPressed] = useState(false);
   const accent = !enabled ? GREY : kind === 'danger' ? SYSTEM_RED : GREEN;
-  const text = !enabled ? GREY : kind === 'danger' ? SYSTEM_RED : argbToCss(0xff191919);
   const filled = kind !== 'secondary';
+  const text = !enabled
+    ? GREY
+    : kind === 'danger'
+      ? SYSTEM_RED
+      : filled
+        ? ACTION_LABEL
+        : ACTION_LABEL_ON_PAGE;
   return (
     <button
       type="button"
@@ -59,7 +70,7 @@ export function ModernActionButton({
         boxSizing: 'border-box',
         borderRadius: 14,
         border: `1px solid ${OUTLINE}`,
-        backgroundColor: filled ? '#ffffffff' : 'transparent',
+        backgroundColor: filled ? ACTION_FILL : 'transparent',
         boxShadow: filled ? '0 2px 8px rgba(0, 0, 0, 0.12)' : 'none',
         color: text,
         fontSize: 16,

@@ -20,7 +20,14 @@ export type TavishIconName =
   | 'halfCircle'
   | 'copy'
   | 'trash'
-  | 'pin';
+  | 'pin'
+  | 'pencil'
+  | 'mail'
+  | 'lock'
+  | 'bell'
+  | 'wind'
+  | 'chevronRight'
+  | 'xCircle';
 
 const BUBBLES = (
   <>
@@ -122,6 +129,44 @@ const PATHS: Record<TavishIconName, ReactNode> = {
       <path d="M8.7 15.5a5 5 0 0 1 6.6 0" />
       <path d="M12 19.2v.3" />
       <path d="M4 4l16 16" />
+    </>
+  ),
+  pencil: (
+    <>
+      <path d="M4 20l1-4.5L15.5 5a2.1 2.1 0 0 1 3 3L8 18.5z" />
+      <path d="M13.5 7l3 3" />
+    </>
+  ),
+  mail: (
+    <>
+      <rect x="3" y="5.5" width="18" height="13" rx="2" />
+      <path d="M3.5 7l8.5 6 8.5-6" />
+    </>
+  ),
+  lock: (
+    <>
+      <rect x="5" y="10.5" width="14" height="10" rx="2" />
+      <path d="M8 10.5V8a4 4 0 0 1 8 0v2.5" />
+    </>
+  ),
+  bell: (
+    <>
+      <path d="M6 17h12l-1.6-2.2V10a4.4 4.4 0 0 0-8.8 0v4.8z" />
+      <path d="M10 19.5a2 2 0 0 0 4 0" />
+    </>
+  ),
+  wind: (
+    <>
+      <path d="M3 9h11a3 3 0 1 0-3-3" />
+      <path d="M3 13h15a3 3 0 1 1-3 3" />
+      <path d="M3 17h7" />
+    </>
+  ),
+  chevronRight: <path d="M9.5 5.5L16 12l-6.5 6.5" />,
+  xCircle: (
+    <>
+      <circle cx="12" cy="12" r="9.25" />
+      <path d="M9 9l6 6M15 9l-6 6" />
     </>
   ),
   bellSlash: (

@@ -6,6 +6,8 @@ export interface AlertAction<T> {
   readonly label: string;
   readonly value: T;
   readonly isDefault?: boolean;
+  /** Drawn in the system red: the action deletes or ends something. */
+  readonly isDestructive?: boolean;
   readonly testId?: string;
 }
 
@@ -18,7 +20,14 @@ export const ALERT_DIALOG_MS = 250;
  */
 export function showAlertDialog<T>(
   context: TavishContext,
-  options: { title: string; message: string; actions: readonly AlertAction<T>[]; testId?: string },
+  options: {
+    title: string;
+    message: string;
+    actions: readonly AlertAction<T>[];
+    testId?: string;
+    /** Drawn under the message (a text field of a prompt). */
+    content?: ReactNode;
+  },
 ): Promise<T | undefined> {
   const route: ModalRoute<T> = new ModalRoute<T>(
     'dialog',
@@ -28,6 +37,7 @@ export function showAlertDialog<T>(
         message={options.message}
         actions={options.actions}
         testId={options.testId}
+        content={options.content}
         onAction={(value) => context.navigator.removeRoute(route, value)}
       />
     ),
@@ -41,12 +51,14 @@ export function TavishAlertDialog<T>({
   message,
   actions,
   testId,
+  content,
   onAction,
 }: {
   title: string;
   message: string;
   actions: readonly AlertAction<T>[];
   testId?: string | undefined;
+  content?: ReactNode;
   onAction: (value: T) => void;
 }): ReactNode {
   const sideBySide = actions.length === 2;
@@ -67,6 +79,7 @@ export function TavishAlertDialog<T>({
       <div style={{ padding: '19px 16px 18px' }}>
         <div style={{ fontSize: 17, fontWeight: 600, lineHeight: 1.3 }}>{title}</div>
         <div style={{ marginTop: 4, fontSize: 13, lineHeight: 1.4 }}>{message}</div>
+        {content}
       </div>
       <div style={{ display: 'flex', flexDirection: sideBySide ? 'row' : 'column' }}>
         {actions.map((action, index) => (
@@ -82,7 +95,7 @@ export function TavishAlertDialog<T>({
               borderTop: '0.5px solid var(--tavish-separator)',
               borderLeft: sideBySide && index > 0 ? '0.5px solid var(--tavish-separator)' : 'none',
               background: 'transparent',
-              color: 'var(--tavish-primary)',
+              color: action.isDestructive ? 'var(--tavish-system-red)' : 'var(--tavish-primary)',
               fontSize: 17,
               fontWeight: action.isDefault ? 600 : 400,
               fontFamily: 'inherit',

@@ -1,10 +1,12 @@
 import type { ReactNode } from 'react';
 import type { ThemeController } from '../theme/theme-controller.js';
 import { BadgeSection, ButtonSection, SmallControlSection } from './control-sections.js';
+import { AccountSection } from './account-section.js';
 import { AuthSection } from './auth-section.js';
 import { EmojiSection } from './emoji-sections.js';
 import { EmojiPanelSection } from './emoji-panel-section.js';
 import type { GalleryServices } from './gallery-services.js';
+import { HomeSection } from './home-section.js';
 import { LoginSection } from './login-section.js';
 import { SessionGateSection } from './session-gate-section.js';
 import { RegistrationSection } from './registration-section.js';
@@ -66,8 +68,10 @@ export function GalleryHome({
       <EmojiSection />
       <LoginSection lifecycle={services.lifecycle} />
       <SessionGateSection lifecycle={services.lifecycle} />
+      <HomeSection lifecycle={services.lifecycle} />
       <EmojiPanelSection />
-      <RegistrationSection />
+      <RegistrationSection lifecycle={services.lifecycle} />
+      <AccountSection lifecycle={services.lifecycle} />
       <ColourSection />
     </div>
   );

@@ -3,7 +3,11 @@ import { BusinessApiClient } from '../../core/business/index.js';
 import { SecureSessionStore } from '../../core/session/index.js';
 import { realClock } from '../../platform/clock.js';
 import { FetchHttpClient } from '../../platform/http/index.js';
+import type { AppLifecycle } from '../../platform/lifecycle/index.js';
 import { MemorySecureStorage } from '../../platform/secure-storage/index.js';
+import { BusinessOnlyLogin } from '../../../test/support/business-only-login.js';
+import { openPasswordRecoveryPage } from '../../features/account/password-change-page.js';
+import { AuthenticationFlow } from '../../features/auth/authentication-flow.js';
 import { openLegalDocument } from '../../features/auth/legal-document-page.js';
 import { privacyPolicy, userAgreement } from '../../features/auth/legal-documents.js';
 import { RegistrationController } from '../../features/auth/registration-controller.js';
@@ -17,21 +21,41 @@ import { GallerySection, galleryButtonStyle } from './gallery-section.js';
 /*
  * The registration and verification pages against a business backend
  * ("?business=<base URL>", the gallery's own origin by default). Reaching a
- * ready account marks the document (data-registration-verified).
+ * ready account marks the document (data-registration-verified). The
+ * signed-out flow shows them in place of the login page and comes back to it.
  */
 
 function businessBase(): string {
   return new URLSearchParams(window.location.search).get('business') ?? window.location.origin;
 }
 
-function buildRegistration(context: TavishContext, initialPhone?: string): ReactNode {
-  const client = new BusinessApiClient({
+function galleryBusinessClient(): BusinessApiClient {
+  return new BusinessApiClient({
     baseUri: businessBase(),
     sessionStore: new SecureSessionStore(new MemorySecureStorage()),
     http: new FetchHttpClient({ clock: realClock }),
     clock: realClock,
     chatDiagnostics: () => null,
   });
+}
+
+function buildFlow(context: TavishContext, lifecycle: AppLifecycle): ReactNode {
+  const client = galleryBusinessClient();
+  return (
+    <AuthenticationFlow
+      api={client}
+      clock={realClock}
+      operations={new BusinessOnlyLogin(client, 'gallery-device-key')}
+      lifecycle={lifecycle}
+      privacyConsent={{ accept: async () => undefined }}
+      onAuthenticated={() => showTavishToast(context, '登录成功', 'success')}
+      openPasswordRecovery={() => openPasswordRecoveryPage(context, client, realClock)}
+    />
+  );
+}
+
+function buildRegistration(context: TavishContext, initialPhone?: string): ReactNode {
+  const client = galleryBusinessClient();
   const controller = new RegistrationController(client, realClock);
   return (
     <RegistrationPage
@@ -59,10 +83,18 @@ function buildRegistration(context: TavishContext, initialPhone?: string): React
   );
 }
 
-export function RegistrationSection(): ReactNode {
+export function RegistrationSection({ lifecycle }: { lifecycle: AppLifecycle }): ReactNode {
   const context = useRequiredTavishContext();
   return (
     <GallerySection id="registration" title="注册与验证">
+      <button
+        type="button"
+        data-testid="open-auth-flow"
+        style={galleryButtonStyle}
+        onClick={() => void context.navigator.push(new MotionPageRoute(() => buildFlow(context, lifecycle)))}
+      >
+        登录与注册流程
+      </button>
       <button
         type="button"
         data-testid="open-registration-email"

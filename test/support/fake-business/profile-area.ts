@@ -255,7 +255,12 @@ function registerCredentialRoutes(backend: FakeBusinessBackend): void {
       `${base}/old-request`,
       (_r, session) => {
         area.rebinds.set(key(session), { step: 'old-requested', target: null });
-        return jsonResponse(200, { resend_after_seconds: 60 });
+        // The code goes to the channel of the kind being changed when it is bound, else to the other one.
+        const account = accountOf(backend, session);
+        const own = channel === 'email' ? account.email : account.phone;
+        const via = own !== null ? channel : channel === 'email' ? 'phone' : 'email';
+        const target = via === 'email' ? mask(account.email, 2) : mask(account.phone, 3);
+        return jsonResponse(200, { resend_after_seconds: 60, channel: via, target });
       },
       { auth: true },
     );

@@ -7,6 +7,7 @@
  * next login or sync grants it again. A failed selection leaves no active
  * client, the rejected one disposed or kept for disposal.
  */
+import { MatrixNewDeviceRecoveryRequired } from '../../../core/startup/startup-failure-metadata.js';
 import type { Client } from '../../../matrix/client/client.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import { MatrixLocalIdentityPreflightException } from '../factory/identity-preflight-exception.js';
@@ -19,16 +20,7 @@ export const RETAINED_STORAGE_NOT_CONFIGURED = 'Retained account storage is not 
 export const STORED_IDENTITY_MISMATCH = 'Stored Matrix identity does not match authenticated account';
 
 /** The selected account's local store cannot be used; the user may start it as a new device. */
-export class MatrixNewDeviceRecoveryRequired extends Error {
-  override readonly name = 'MatrixNewDeviceRecoveryRequired';
-
-  constructor(
-    readonly userId: string,
-    cause?: unknown,
-  ) {
-    super('MatrixNewDeviceRecoveryRequired', { cause });
-  }
-}
+export { MatrixNewDeviceRecoveryRequired };
 
 export interface AccountSelectionRequest {
   readonly userId: string;
@@ -50,7 +42,7 @@ function newDeviceRequired(error: unknown, request: AccountSelectionRequest): un
   return error instanceof MatrixLocalIdentityPreflightException &&
     error.confirmable &&
     request.beforeSelect === undefined
-    ? new MatrixNewDeviceRecoveryRequired(request.userId, error)
+    ? new MatrixNewDeviceRecoveryRequired({ cause: error })
     : error;
 }
 
@@ -115,6 +107,7 @@ function adopt(
 ): void {
   core.activeClient = client;
   core.bindStartupProjectionOwner(client);
+  core.attachClientBindings(client);
   core.outgoingWork.revoke();
   core.outgoingWork = core.deps.outgoingWorkFactory(client.userId ?? '');
   core.suspendedContinuity = continuity;

@@ -39,6 +39,12 @@ import {
 
 export const ACCESS_REVOKED = 'E2EE_LIFECYCLE_ACCESS_REVOKED';
 
+/** State kept for the active SDK client: attached when a client becomes active, detached before it goes. */
+export interface ActiveClientBinding {
+  attach(client: Client): void;
+  detach(): Promise<void>;
+}
+
 /** The identity of a client that was suspended. */
 export interface SuspendedIdentity {
   readonly deviceId: string | null;
@@ -89,6 +95,7 @@ export class ClientLifecycleCore {
   loginTail: Promise<void> = Promise.resolve();
   accountSelectionTail: Promise<void> = Promise.resolve();
   diagnosticHasher: MatrixDiagnosticHasher | null = null;
+  readonly clientBindings: ActiveClientBinding[] = [];
 
   constructor(
     readonly deps: ClientLifecycleDependencies,
@@ -97,6 +104,14 @@ export class ClientLifecycleCore {
     this.activeClient = client;
     this.projectionOwner = new StartupProjectionOwner(deps.sessionStore);
     this.outgoingWork = deps.outgoingWorkFactory(client?.userId ?? '');
+  }
+
+  attachClientBindings(client: Client): void {
+    for (const binding of this.clientBindings) binding.attach(client);
+  }
+
+  async detachClientBindings(): Promise<void> {
+    for (const binding of this.clientBindings) await binding.detach();
   }
 
   requireLifecycleAccess(): void {

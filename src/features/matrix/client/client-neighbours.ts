@@ -89,4 +89,6 @@ export interface ClientSessionStore extends ProjectionOwnerSessionStore {
   /** Bumped whenever the business session's token identity changes. */
   readonly identityGeneration: number;
   readonly currentIdentity: string | null;
+  /** Fences a room, or one event of it, so no stored start-up projection shows it until a sync settles it. */
+  fenceStartupProjectionPrivacy(roomId: string, options?: { readonly eventId?: string }): Promise<void>;
 }

@@ -83,6 +83,7 @@ export async function resumeWithinLifecycle(core: ClientLifecycleCore, freshLogi
   core.bindDecryptionCache(continuity);
   core.activeClient = client;
   core.bindStartupProjectionOwner(client);
+  core.attachClientBindings(client);
   core.suspendedContinuity = null;
   core.suspendedIdentity = null;
   core.ensureOutgoingWorkIdentity(client.userId ?? '');

@@ -60,9 +60,11 @@ export async function suspendWithinLifecycle(core: ClientLifecycleCore): Promise
     core.record(MatrixSecurityCode.lifecycleContinuityReadFailed, MatrixSecurityOutcome.failure, who);
   }
 
+  await core.detachClientBindings();
   try {
     await core.deps.resources.detachAll();
   } catch (error) {
+    core.attachClientBindings(client);
     await core.deps.resources.attachAll(client);
     throw error;
   }
@@ -78,6 +80,7 @@ export async function suspendWithinLifecycle(core: ClientLifecycleCore): Promise
       MatrixSecurityOutcome.failure,
       who,
     );
+    core.attachClientBindings(client);
     await core.deps.resources.attachAll(client);
     throw error;
   }

@@ -37,10 +37,14 @@ export function clearLocalChatData(core: ClientLifecycleCore): Promise<void> {
     await core.operations.waitForDrain(client?.recoveryOwner, core.deps.clock, core.deps.securityLogger);
     core.deps.caches.clearPreviews();
 
+    await core.detachClientBindings();
     try {
       await core.deps.resources.detachAll();
     } catch (error) {
-      if (client !== null) await core.deps.resources.attachAll(client);
+      if (client !== null) {
+        core.attachClientBindings(client);
+        await core.deps.resources.attachAll(client);
+      }
       throw error;
     }
     core.deps.resources.cancelAll();

@@ -27,6 +27,24 @@ import { openRoomLease, registerAppHomeResource } from './client-resources.js';
 import type { MatrixManagedResource } from './managed-resources.js';
 import type { MatrixRoomLease } from './matrix-room-lease.js';
 import type { MatrixDiagnosticHasher, MatrixSecurityLogger } from './security-log.js';
+import type { Emitter } from '../../../platform/async/emitter.js';
+import { ClientConversationState } from '../conversations/client-conversation-state.js';
+import type { MatrixDecryptionUpdate } from '../conversations/client-event-streams.js';
+import type { ConversationClientHost } from '../conversations/conversation-client-host.js';
+import type { ConversationStateDependencies } from '../conversations/conversation-state-dependencies.js';
+import { MatrixConversationCapability } from '../conversations/matrix-conversation-capability.js';
+import type { Room } from '../../../matrix/client/models/room.js';
+import { directIdentityForRoom, type DirectIdentity } from '../conversations/direct-identity.js';
+import { LogicalConversations } from '../conversations/logical-conversations.js';
+import { remotePrivacy } from '../conversations/privacy-fence.js';
+import { snapshotRoomInfo, type MatrixRoomInfoSnapshot } from '../conversations/room-info-snapshot.js';
+import {
+  authorizeRoom,
+  requireRoomSend,
+  ROOM_UNAVAILABLE,
+  type RoomSendAuthorizationContext,
+  type RoomSendAuthorizer,
+} from '../conversations/room-send-authorization.js';
 
 export const SESSION_UNAVAILABLE = 'Matrix session is unavailable';
 
@@ -47,18 +65,195 @@ export interface MatrixSessionCredentials {
   readonly token: string;
 }
 
-export type MatrixSdkE2eeClientOptions = ClientLifecycleDependencies;
+export interface MatrixSdkE2eeClientOptions extends ClientLifecycleDependencies {
+  readonly conversationState: ConversationStateDependencies;
+}
 
 export class MatrixSdkE2eeClient {
   private readonly core: ClientLifecycleCore;
+  private readonly conversationState: ClientConversationState;
+  /** The conversation-list face of the client. */
+  readonly conversations: MatrixConversationCapability;
+  private readonly logical: LogicalConversations;
+  private readonly authorization: RoomSendAuthorizationContext;
+  private roomSendAuthorizer: RoomSendAuthorizer | null = null;
 
   constructor(client: Client | null, options: MatrixSdkE2eeClientOptions) {
-    const core = new ClientLifecycleCore(options, client);
+    const { conversationState: conversationDeps, ...lifecycle } = options;
+    let state: ClientConversationState | null = null;
+    // Revocation and a change of continuity reach the conversation state with the neighbours they reach.
+    const deps: ClientLifecycleDependencies = {
+      ...lifecycle,
+      projectionRefresh: {
+        scheduleSyncTick: () => {
+          lifecycle.projectionRefresh.scheduleSyncTick();
+          state?.streams.scheduleSyncProjection();
+        },
+        close: () => {
+          lifecycle.projectionRefresh.close();
+          state?.revoke();
+        },
+      },
+      caches: {
+        clearPreviews: () => {
+          lifecycle.caches.clearPreviews();
+          state?.clearPreviews();
+        },
+        reset: () => {
+          lifecycle.caches.reset();
+          state?.reset();
+        },
+      },
+    };
+    const core = new ClientLifecycleCore(deps, client);
     this.core = core;
+    const host: ConversationClientHost = {
+      get activeClient() {
+        return core.activeClient;
+      },
+      get accessRevoked() {
+        return core.accessRevoked;
+      },
+      get continuityVerified() {
+        return core.continuityVerified;
+      },
+      withClient: (operation) => this.withClient(operation),
+    };
+    state = new ClientConversationState(host, conversationDeps, options.clock);
+    this.conversationState = state;
+    this.conversations = new MatrixConversationCapability(host, state, {
+      clock: options.clock,
+      remotePrivacy: (room, operation) => this.remotePrivacy(room, operation),
+    });
+    this.logical = new LogicalConversations(host, state);
+    this.authorization = {
+      host,
+      registry: conversationDeps.duplicateRooms,
+      admission: conversationDeps.identity,
+      authorizer: () => this.roomSendAuthorizer,
+      clock: options.clock,
+    };
+    core.clientBindings.push(state);
     if (client !== null) {
       core.bindStartupProjectionOwner(client);
       bindRecoveryWrites(core, client);
+      core.attachClientBindings(client);
     }
+  }
+
+  /** Something may have changed after a sync, a decryption or a history recovery (one tick per 16 ms). */
+  get syncEvents(): Emitter<void> {
+    return this.conversationState.streams.syncEvents;
+  }
+
+  /** The local conversation projection changed (one tick per 16 ms). */
+  get localConversationUpdates(): Emitter<void> {
+    return this.conversationState.streams.localConversationUpdates;
+  }
+
+  /** One event's decryption state changed. */
+  get decryptionUpdates(): Emitter<MatrixDecryptionUpdate> {
+    return this.conversationState.streams.decryptionUpdates;
+  }
+
+  /** The stored count of locally kept messages of a room with duplicates; 0 when none. */
+  decryptedEventCount(roomId: string): number {
+    return this.conversationState.counts.decryptedEventCount(roomId);
+  }
+
+  /** "dm:" + peer for a one-to-one conversation, else "room:" + room id; never fails. */
+  logicalConversationKeySync(roomId: string): string {
+    return this.logical.logicalConversationKeySync(roomId);
+  }
+
+  /** The joined rooms that carry the room's conversation. */
+  logicalRoomSourcesSync(roomId: string): ReadonlySet<string> {
+    return this.logical.logicalRoomSourcesSync(roomId);
+  }
+
+  logicalPrimaryRoomIdSync(roomId: string): string | null {
+    return this.logical.logicalPrimaryRoomIdSync(roomId);
+  }
+
+  isRoomJoinedLocally(roomId: string): boolean {
+    return this.logical.isRoomJoinedLocally(roomId);
+  }
+
+  knowsRoomLocally(roomId: string): boolean {
+    return this.logical.knowsRoomLocally(roomId);
+  }
+
+  /** Whether the room is a verified one-to-one chat, a room without that claim, or one whose claim fails. */
+  directIdentityForRoom(room: Room): DirectIdentity {
+    return directIdentityForRoom(room, this.authorization.registry, this.authorization.admission);
+  }
+
+  /**
+   * The room information a room page shows: the direct identity and the
+   * joined members in the user's order (cached until the room, its members,
+   * power levels or the stored order change).
+   */
+  roomInfoFor(room: Room): MatrixRoomInfoSnapshot {
+    const state = this.conversationState;
+    const preference = state.preferences.preferenceForRoom(room);
+    return snapshotRoomInfo(room, preference, {
+      directIdentity: this.directIdentityForRoom(room),
+      members: state.members.roomMembersFor(room, preference),
+    });
+  }
+
+  /** Drops the room's cached member lists (a room page's information refresh). */
+  invalidateRoomMembers(roomId: string): void {
+    this.conversationState.members.invalidateRoom(roomId);
+  }
+
+  /** The home shell's judgement of peers and groups; taken once per shell start, replaced by the next. */
+  installRoomSendAuthorizer(authorizer: RoomSendAuthorizer | null): void {
+    this.roomSendAuthorizer = authorizer;
+  }
+
+  /** Whether this account may send into the room now. */
+  authorizeSendToRoom(roomId: string): Promise<boolean> {
+    return this.withClient((client) => {
+      const room = client.getRoomById(roomId);
+      if (room === undefined) return Promise.reject(new StateError(ROOM_UNAVAILABLE));
+      return authorizeRoom(room, this.authorization);
+    });
+  }
+
+  /** Completes when the room may be sent to, else fails with "当前会话不允许发送消息". */
+  requireRoomSend(room: Room): Promise<void> {
+    return requireRoomSend(room, this.authorization);
+  }
+
+  /** Runs a remote operation that removes content after the stored projection was invalidated and fenced. */
+  remotePrivacy<T>(room: Room, operation: () => Promise<T>, eventId?: string): Promise<T> {
+    const core = this.core;
+    return remotePrivacy(
+      room,
+      operation,
+      {
+        host: this.authorization.host,
+        coordinator: () => core.projectionOwner.coordinator,
+        fence: (roomId, event) =>
+          core.deps.sessionStore.fenceStartupProjectionPrivacy(
+            roomId,
+            event === undefined ? {} : { eventId: event },
+          ),
+      },
+      eventId,
+    );
+  }
+
+  /** Waits (at most 12 s) for the room to be joined and returns its information. */
+  waitForRoom(roomId: string): Promise<MatrixRoomInfoSnapshot> {
+    return this.conversations.waitForJoinedRoom(roomId);
+  }
+
+  /** Marks the room the user looks at (warmed first) and warms outgoing sessions of likely rooms. */
+  scheduleSendingSessionWarmup(prioritizedRoomId?: string | null): void {
+    if (prioritizedRoomId !== undefined) this.conversationState.prioritizedRoomId = prioritizedRoomId;
+    this.conversationState.scheduleSendingSessionWarmup();
   }
 
   get securityLogger(): MatrixSecurityLogger {
@@ -105,6 +300,16 @@ export class MatrixSdkE2eeClient {
 
   get ignoredUsers(): readonly string[] {
     return this.core.activeClient?.ignoredUsers ?? [];
+  }
+
+  /** Adds a user to the ignore list of the active client; without one it settles at once, changing nothing. */
+  ignoreUser(userId: string): Promise<void> {
+    return this.core.activeClient?.ignoreUser(userId) ?? Promise.resolve();
+  }
+
+  /** Removes a user from the ignore list of the active client; without one it settles at once. */
+  unignoreUser(userId: string): Promise<void> {
+    return this.core.activeClient?.unignoreUser(userId) ?? Promise.resolve();
   }
 
   /** The active client's seeding, else its local-cache initialisation, else nothing to wait for. */

@@ -7,7 +7,7 @@ import {
   MatrixLocalIdentityCause,
   MatrixLocalIdentityPreflightException,
 } from '../factory/identity-preflight-exception.js';
-import { MatrixNewDeviceRecoveryRequired } from './account-selection.js';
+import { MatrixNewDeviceRecoveryRequired } from '../../../core/startup/startup-failure-metadata.js';
 import { ManagedResourceRegistry } from './managed-resources.js';
 
 const fixtures = useClientFixtures();

@@ -8,6 +8,8 @@ import { BasicEvent } from '../../api/model/basic-event.js';
 import { SyncUpdate } from '../../api/model/sync-update.js';
 import { loadOlm } from '../olm-library.js';
 import { MEGOLM_BACKUP_SECRET } from '../ssss/secret-storage-cache.js';
+import { recordLogs } from '../../../../test/support/log-recorder.js';
+import { RoomKeysNotBackedUpError } from './room-keys-not-backed-up-error.js';
 
 const olm = await loadOlm();
 const MEGOLM = 'm.megolm.v1.aes-sha2';
@@ -86,5 +88,80 @@ describe('Key backup through the encryption facade', () => {
     for (let i = 0; i < 50; i++) await yieldToEventLoop();
     expect(hs.users.get(alice.userId)!.keyBackups.at(-1)!.rooms.size).toBe(0);
     expect(await alice.client.database!.getInboundGroupSessionsToUpload()).toHaveLength(1);
+  });
+
+  /** `count` inbound sessions waiting in the upload queue. */
+  async function queueSessions(device: EncryptedClient, count: number) {
+    for (let i = 0; i < count; i++) {
+      const outbound = new olm.OutboundGroupSession();
+      outbound.create();
+      const inbound = new olm.InboundGroupSession();
+      inbound.create(outbound.session_key());
+      await device.client.database!.storeInboundGroupSession(
+        '!room:fake.test',
+        inbound.session_id(),
+        inbound.pickle(device.userId),
+        JSON.stringify({ algorithm: MEGOLM }),
+        '{}',
+        '{}',
+        'c2VuZGVy',
+        '{"ed25519":"ZWQ"}',
+      );
+      inbound.free();
+      outbound.free();
+    }
+  }
+
+  async function backedUpDevice(localpart: string) {
+    const clock = new FakeClock();
+    const hs = await fixtures.homeserver(clock);
+    const device = await signInEncrypted(fixtures, hs, clock, localpart);
+    const decryption = new olm.PkDecryption();
+    const publicKey = decryption.generate_key();
+    const privateKey = encodeBase64Unpadded(decryption.get_private_key());
+    decryption.free();
+    hs.createKeyBackup(device.userId, 'm.megolm_backup.v1.curve25519-aes-sha2', { public_key: publicKey });
+    await holdBackupKey(device, privateKey);
+    const backedUp = () =>
+      hs.users.get(device.userId)!.keyBackups.at(-1)!.rooms.get('!room:fake.test')?.size ?? 0;
+    return { hs, device, backedUp };
+  }
+
+  it('uploads every queued key before logging out, not just one batch', async () => {
+    const { device, backedUp } = await backedUpDevice('alice');
+    await queueSessions(device, 120);
+    await device.client.logout();
+    expect(backedUp()).toBe(120);
+  });
+
+  it('says so when keys that are not backed up are about to be deleted by a logout', async () => {
+    // The server names another backup key: nothing can be uploaded.
+    const swapped = await backedUpDevice('alice');
+    await queueSessions(swapped.device, 3);
+    const other = new olm.PkDecryption();
+    swapped.hs.users.get(swapped.device.userId)!.keyBackups.at(-1)!.authData = {
+      public_key: other.generate_key(),
+    };
+    other.free();
+    const logs = recordLogs();
+    const failure = await swapped.device.client.logout().then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(RoomKeysNotBackedUpError);
+    expect(failure).toMatchObject({ message: 'E2EE_ROOM_KEYS_NOT_BACKED_UP', pending: 3 });
+    expect(logs.titles()).toEqual(
+      expect.arrayContaining(['[Key Manager] 3 room keys are not in the key backup', 'Logout failed']),
+    );
+    expect(swapped.backedUp()).toBe(0);
+
+    // Without a backup on the account the keys were never to be uploaded: a warning only.
+    const clock = new FakeClock();
+    const hs = await fixtures.homeserver(clock);
+    const plain = await signInEncrypted(fixtures, hs, clock, 'bob');
+    await queueSessions(plain, 2);
+    const warned = recordLogs();
+    await plain.client.logout();
+    expect(warned.titles()).toContain('[Key Manager] 2 room keys are not in the key backup');
   });
 });

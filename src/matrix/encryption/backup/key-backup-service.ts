@@ -3,7 +3,9 @@
  * built over its client: the secret cache (whose backup key the backup uses),
  * the validator that a received backup key matches the current backup
  * version, the upload after every sync, the single-key fetch of missing
- * sessions, the restore and recovery import.
+ * sessions, the restore and recovery import. Activity of another own device
+ * asks the own verified devices for missing secrets; once the backup key is
+ * cached, the missing keys of the rooms' last events are asked for again.
  */
 import { yieldToEventLoop } from '../../../platform/async/yield.js';
 import type { Client } from '../../client/client.js';
@@ -111,6 +113,8 @@ export class KeyBackupService {
         return false;
       }
     });
+    // Sessions asked for before the key was here could not be read: ask again.
+    ssss.setCacheCallback(() => keyManager.requests.retryLastEvents(client.rooms));
     this.fetchHost = {
       olm,
       upload,
@@ -171,6 +175,12 @@ export class KeyBackupService {
 
   handleToDeviceEvent(event: ToDeviceEvent): void {
     if (event.type.startsWith('m.secret.')) this.runOwnedInRoot(() => this.ssss.handleToDeviceEvent(event));
+    if (event.senderId === this.client.userId) this.requestMissingSecrets();
+  }
+
+  /** Another own device is active: ask the own verified devices for missing secrets (throttled). */
+  requestMissingSecrets(): void {
+    this.runOwnedInRoot(() => this.ssss.periodicallyRequestMissingCache());
   }
 
   dispose(): void {

@@ -28,6 +28,10 @@ import {
 } from './generate-upload-keys.js';
 
 export const BACKUP_INFO_CACHE_MS = 300 * 1000;
+/** Sessions the store hands out per upload attempt. */
+export const UPLOAD_BATCH_SIZE = 50;
+/** Upper bound of attempts while draining the queue before a logout. */
+const MAX_DRAIN_ROUNDS = 10_000;
 /** The bundle loop gives the event loop a turn after this many sessions. */
 const BUNDLES_PER_SLICE = 11;
 
@@ -139,6 +143,25 @@ export class KeyBackupUpload {
     } finally {
       if (this.runningBackupUpload === attempt) this.runningBackupUpload = undefined;
     }
+  }
+
+  /**
+   * Uploads batch after batch until the queue is empty or an attempt moves
+   * nothing (backup off, key not cached or not matching, server refusing);
+   * answers how many sessions are still queued, counted up to one batch.
+   */
+  async uploadAllInboundGroupSessions(): Promise<number> {
+    const database = this.host.database;
+    if (database === undefined || this.host.userId === undefined) return 0;
+    let batch = await database.getInboundGroupSessionsToUpload();
+    for (let round = 0; batch.length > 0 && round < MAX_DRAIN_ROUNDS; round++) {
+      await this.uploadInboundGroupSessions();
+      const next = await database.getInboundGroupSessionsToUpload();
+      const moved = next.length < batch.length || next.some((s, i) => s.sessionId !== batch[i]?.sessionId);
+      batch = next;
+      if (!moved) break;
+    }
+    return batch.length;
   }
 
   private async uploadAttempt(): Promise<void> {

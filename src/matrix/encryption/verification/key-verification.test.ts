@@ -2,13 +2,13 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Logs } from '../../api/logs.js';
 import { FakeClock } from '../../../platform/clock.js';
 import type { JsonObject } from '../../utils/json-access.js';
-import { encodeBase64Unpadded } from '../../../platform/encoding/base64.js';
+import { decodeBase64Lenient, encodeBase64Unpadded } from '../../../platform/encoding/base64.js';
 import { QRMode, buildQrCode, newQrSecret } from './qr-code.js';
 import { loadOlm, type OlmLibrary } from '../olm-library.js';
 import { KeyVerification, KeyVerificationState } from './key-verification.js';
 import { KeyVerificationManager, MAX_VERIFICATIONS } from './key-verification-manager.js';
 import type { SasMethod } from './sas-method.js';
-import type { VerificationHost } from './verification-host.js';
+import type { VerificationHost, VerificationMasterKey } from './verification-host.js';
 import { KeyVerificationMethod } from '../../client/client-options.js';
 
 let olm: OlmLibrary;
@@ -21,6 +21,8 @@ interface Sent {
   devices: readonly string[];
   type: string;
   content: JsonObject;
+  /** Set for a room event. */
+  roomId?: string;
 }
 
 /** One side of a verification: a host whose to-device messages are collected in `sent`. */
@@ -33,6 +35,9 @@ function side(
   const sent: Sent[] = [];
   const devices = new Map<string, Set<string>>();
   const refreshed: string[] = [];
+  const deviceKeys = new Map<string, string>();
+  const masterKeys = new Map<string, VerificationMasterKey>();
+  let roomEvents = 0;
   const host: VerificationHost = {
     olm,
     clock,
@@ -40,7 +45,10 @@ function side(
     deviceId,
     verificationMethods: new Set(methods),
     ownMasterKeyVerified: false,
+    hasOlmAccount: true,
     knowsDevice: (user, device) => devices.get(user)?.has(device) ?? false,
+    deviceKey: (user, device) => deviceKeys.get(`${user}|${device}`),
+    masterKey: (user) => masterKeys.get(user),
     updateUserDeviceKeys: (user) => {
       refreshed.push(user);
       return Promise.resolve();
@@ -51,11 +59,15 @@ function side(
       sent.push({ to, devices: ids, type, content: structuredClone(content) });
       return Promise.resolve();
     },
+    sendRoomEvent: (roomId, type, content) => {
+      sent.push({ to: roomId, devices: [], type, content: structuredClone(content), roomId });
+      return Promise.resolve(`$sent${++roomEvents}`);
+    },
   };
   const requested: KeyVerification[] = [];
   const manager = new KeyVerificationManager(host, (v) => requested.push(v));
   const know = (user: string, ...ids: string[]) => devices.set(user, new Set(ids));
-  return { host, sent, manager, requested, refreshed, know, userId, deviceId };
+  return { host, sent, manager, requested, refreshed, know, deviceKeys, masterKeys, userId, deviceId };
 }
 
 const ALICE = '@alice:hs';
@@ -452,5 +464,207 @@ describe('crossing starts and QR reciprocation', () => {
       98,
     ]);
     expect(code.payload.length).toBe(6 + 1 + 1 + 2 + 3 + 32 + 32 + 11);
+  });
+});
+
+describe('in-room verification', () => {
+  const ROOM = '!room:hs';
+
+  function roomRequest(clock: FakeClock, content: JsonObject = {}, sender = BOB): JsonObject {
+    return {
+      type: 'm.room.message',
+      sender,
+      event_id: '$req',
+      origin_server_ts: clock.now(),
+      content: {
+        msgtype: 'm.key.verification.request',
+        to: ALICE,
+        from_device: 'BOBDEV',
+        methods: ['m.sas.v1'],
+        body: 'verify',
+        ...content,
+      },
+    };
+  }
+
+  function related(type: string, sender: string, content: JsonObject): JsonObject {
+    return {
+      type,
+      sender,
+      event_id: `$${type}`,
+      content: { ...content, 'm.relates_to': { rel_type: 'm.reference', event_id: '$req' } },
+    };
+  }
+
+  it('opens a request addressed to us under its event id, dated by the server, and cancels into the room', async () => {
+    const clock = new FakeClock();
+    const a = side(ALICE, 'ALICEDEV', clock);
+    a.know(BOB, 'BOBDEV');
+    await a.manager.handleEventUpdate({ roomId: ROOM, event: roomRequest(clock) });
+    const v = a.manager.requests.get('$req')!;
+    expect([v.state, v.roomId, v.deviceId, a.requested.length]).toEqual(['askAccept', ROOM, 'BOBDEV', 1]);
+    await v.cancel('m.user');
+    expect(a.sent).toEqual([
+      expect.objectContaining({
+        roomId: ROOM,
+        type: 'm.key.verification.cancel',
+        content: {
+          code: 'm.user',
+          reason: 'm.user',
+          from_device: 'ALICEDEV',
+          'm.relates_to': { rel_type: 'm.reference', event_id: '$req' },
+        },
+      }),
+    ]);
+
+    const old = side(ALICE, 'ALICEDEV', clock);
+    old.know(BOB, 'BOBDEV');
+    const stale = roomRequest(clock);
+    stale['origin_server_ts'] = clock.now() - 11 * 60_000;
+    await old.manager.handleEventUpdate({ roomId: ROOM, event: stale });
+    expect(old.manager.requests.size).toBe(0);
+    expect(old.sent.map((s) => [s.roomId, s.content['code']])).toEqual([[ROOM, 'm.timeout']]);
+  });
+
+  it('ignores requests to others and events of third users; another own device answering ends it quietly', async () => {
+    const clock = new FakeClock();
+    const a = side(ALICE, 'ALICEDEV', clock);
+    a.know(BOB, 'BOBDEV');
+    await a.manager.handleEventUpdate({ roomId: ROOM, event: roomRequest(clock, { to: '@carol:hs' }) });
+    // Bob's start towards Carol, for a request that was not ours.
+    await a.manager.handleEventUpdate({
+      roomId: ROOM,
+      event: related('m.key.verification.start', BOB, { from_device: 'BOBDEV', method: 'm.sas.v1' }),
+    });
+    expect(a.manager.requests.size + a.requested.length + a.sent.length).toBe(0);
+
+    await a.manager.handleEventUpdate({ roomId: ROOM, event: roomRequest(clock) });
+    const v = a.manager.requests.get('$req')!;
+    await a.manager.handleEventUpdate({
+      roomId: ROOM,
+      event: related('m.key.verification.cancel', '@carol:hs', { code: 'm.user', reason: 'x' }),
+    });
+    expect(v.state).toBe(KeyVerificationState.askAccept);
+    // Our own echo changes nothing; a ready from another own device ends it.
+    await a.manager.handleEventUpdate({
+      roomId: ROOM,
+      event: related('m.key.verification.ready', ALICE, { from_device: 'ALICEDEV', methods: ['m.sas.v1'] }),
+    });
+    expect(a.manager.requests.get('$req')).toBe(v);
+    await a.manager.handleEventUpdate({
+      roomId: ROOM,
+      event: related('m.key.verification.ready', ALICE, { from_device: 'ALICEPAD', methods: ['m.sas.v1'] }),
+    });
+    expect([a.manager.requests.size, v.canceled, v.state, a.sent.length]).toEqual([0, true, 'error', 0]);
+  });
+
+  it('sends an own request as a room message, takes its event id and starts SAS on the ready', async () => {
+    const clock = new FakeClock();
+    const a = side(ALICE, 'ALICEDEV', clock);
+    a.know(BOB, 'BOBDEV');
+    const v = new KeyVerification(a.host, BOB, { roomId: ROOM, registry: a.manager });
+    await v.send('m.key.verification.request', { methods: ['m.sas.v1'], timestamp: clock.now() });
+    expect(a.sent[0]).toMatchObject({
+      roomId: ROOM,
+      type: 'm.room.message',
+      content: {
+        msgtype: 'm.key.verification.request',
+        to: BOB,
+        from_device: 'ALICEDEV',
+        body: "Attempting verification request. (m.key.verification.request) Apparently your client doesn't support this",
+      },
+    });
+    expect(a.sent[0]!.content['m.relates_to']).toBeUndefined();
+    expect([v.transactionId, a.manager.requests.get('$sent1')]).toEqual(['$sent1', v]);
+    v.lastStep = 'm.key.verification.request';
+    await a.manager.handleEventUpdate({
+      roomId: ROOM,
+      event: {
+        type: 'm.key.verification.ready',
+        sender: BOB,
+        event_id: '$ready',
+        content: {
+          from_device: 'BOBDEV',
+          methods: ['m.sas.v1'],
+          'm.relates_to': { rel_type: 'm.reference', event_id: '$sent1' },
+        },
+      },
+    });
+    expect(a.sent[1]).toMatchObject({
+      roomId: ROOM,
+      type: 'm.key.verification.start',
+      content: { method: 'm.sas.v1', 'm.relates_to': { event_id: '$sent1' } },
+    });
+    expect(a.sent[1]!.content['transaction_id']).toBeUndefined();
+    a.manager.dispose();
+  });
+});
+
+describe('own QR code', () => {
+  const key = (n: number) => encodeBase64Unpadded(new Uint8Array(32).fill(n));
+  const OWN_MASTER = key(1);
+  const PEER_MASTER = key(2);
+  const OWN_DEVICE = key(3);
+  const PEER_DEVICE = key(4);
+
+  it.each([
+    {
+      name: 'another user, own master verified',
+      peer: BOB,
+      own: { verified: true, direct: false },
+      mode: QRMode.verifyOtherUser,
+      keys: [OWN_MASTER, PEER_MASTER],
+    },
+    {
+      name: 'another user, own master unverified',
+      peer: BOB,
+      own: { verified: false, direct: false },
+      mode: QRMode.verifyOtherUser,
+      keys: undefined,
+    },
+    {
+      name: 'own device, master verified here',
+      peer: ALICE,
+      own: { verified: true, direct: true },
+      mode: QRMode.verifySelfTrusted,
+      keys: [OWN_MASTER, PEER_DEVICE],
+    },
+    {
+      name: 'own device, master not verified here',
+      peer: ALICE,
+      own: { verified: true, direct: false },
+      mode: QRMode.verifySelfUntrusted,
+      keys: [OWN_DEVICE, OWN_MASTER],
+    },
+  ])('$name', ({ peer, own, mode, keys }) => {
+    const clock = new FakeClock();
+    const a = side(ALICE, 'ALICEDEV', clock);
+    a.masterKeys.set(ALICE, { ed25519Key: OWN_MASTER, verified: own.verified, directlyVerified: own.direct });
+    a.masterKeys.set(BOB, { ed25519Key: PEER_MASTER, verified: false, directlyVerified: false });
+    a.deviceKeys.set(`${ALICE}|ALICEDEV`, OWN_DEVICE);
+    a.deviceKeys.set(`${peer}|PEERDEV`, PEER_DEVICE);
+    const v = new KeyVerification(a.host, peer);
+    v.deviceId = 'PEERDEV';
+    v.transactionId = 'abc';
+    expect(v.getOurQRMode()).toBe(mode);
+    const code = v.generateQrCode();
+    expect(v.qrSecret).toHaveLength(15);
+    if (keys === undefined) {
+      expect(code).toBeUndefined();
+      return;
+    }
+    const bytes = (text: string) => [...decodeBase64Lenient(text)];
+    expect([...code!.payload]).toEqual([
+      ...new TextEncoder().encode('MATRIX'),
+      2,
+      mode,
+      0x00,
+      0x03,
+      ...new TextEncoder().encode('abc'),
+      ...bytes(keys[0]!),
+      ...bytes(keys[1]!),
+      ...bytes(v.qrSecret!),
+    ]);
+    expect(code!.secret).toBe(v.qrSecret);
   });
 });

@@ -1,14 +1,18 @@
 /**
- * The state machine of one interactive key verification over to-device
- * messages. Events of one transaction are handled one at a time (a payload
- * lock); every cancel, sent or received, is final. Method-specific events go
- * to the chosen method object (SAS or QR reciprocation).
+ * The state machine of one interactive key verification, over to-device
+ * messages or in a room (where the request's event id is the transaction id
+ * and every later event refers to it). Events of one transaction are handled
+ * one at a time (a payload lock); every cancel, sent or received, is final.
+ * Method-specific events go to the chosen method object (SAS or QR
+ * reciprocation).
  *
- * Logged contents never carry a QR shared secret: "secret" is masked.
+ * Logged contents never carry a QR shared secret: "secret" is masked, and
+ * the QR code itself is never logged.
  */
 import { Logs } from '../../api/logs.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../utils/json-access.js';
-import { newQrSecret } from './qr-code.js';
+import type { QRMode } from './qr-code.js';
+import { buildQrCode, newQrSecret, ownQrMode, qrKeys, type QRCode } from './qr-code.js';
 import { QrReciprocateMethod } from './qr-reciprocate-method.js';
 import { SasMethod } from './sas-method.js';
 import type { VerificationHost } from './verification-host.js';
@@ -64,6 +68,20 @@ export function getTransactionId(content: JsonObject): string | undefined {
   return undefined;
 }
 
+/** Where a verification registers itself once its transaction id is known. */
+export interface VerificationRegistry {
+  addRequest(verification: KeyVerification): void;
+}
+
+export interface KeyVerificationOptions {
+  /** The room of an in-room verification; none for to-device. */
+  readonly roomId?: string | undefined;
+  readonly registry?: VerificationRegistry | undefined;
+}
+
+const ROOM_REQUEST_BODY_PREFIX = 'Attempting verification request. (';
+const ROOM_REQUEST_BODY_SUFFIX = ") Apparently your client doesn't support this";
+
 export function maskedContent(content: JsonObject): string {
   return JSON.stringify(content, (key, value: unknown) => (key === 'secret' ? '***' : value));
 }
@@ -80,13 +98,20 @@ export class KeyVerification {
   canceledCode: string | undefined;
   canceledReason: string | undefined;
   qrSecret: string | undefined;
+  /** The own QR code of the last ready, for a screen to show. */
+  qrCode: QRCode | undefined;
+  readonly roomId: string | undefined;
+  private readonly registry: VerificationRegistry | undefined;
   private payloadLock = false;
 
   constructor(
     readonly host: VerificationHost,
     readonly userId: string,
+    options: KeyVerificationOptions = {},
   ) {
     this.lastActivity = host.clock.now();
+    this.roomId = options.roomId;
+    this.registry = options.registry;
   }
 
   get isDone(): boolean {
@@ -109,13 +134,21 @@ export class KeyVerification {
 
   makePayload(content: JsonObject): void {
     content['from_device'] = this.host.deviceId;
-    if (this.transactionId !== undefined) content['transaction_id'] = this.transactionId;
+    const transactionId = this.transactionId;
+    if (transactionId === undefined) return;
+    if (this.roomId === undefined) content['transaction_id'] = transactionId;
+    else content['m.relates_to'] = { rel_type: 'm.reference', event_id: transactionId };
   }
 
   async send(type: string, content: JsonObject): Promise<void> {
     this.makePayload(content);
     const logs = Logs.instance();
     logs.i(`[Key Verification] Sending type ${type}: ${maskedContent(content)}`);
+    const roomId = this.roomId;
+    if (roomId !== undefined) {
+      await this.sendInRoom(roomId, type, content);
+      return;
+    }
     logs.i(`[Key Verification] Sending to ${this.userId} device ${this.deviceId ?? 'null'}...`);
     const deviceId = this.deviceId;
     if (deviceId === '*') {
@@ -133,8 +166,29 @@ export class KeyVerification {
     await this.host.sendToDevices(this.userId, [deviceId], type, content);
   }
 
+  private async sendInRoom(roomId: string, type: string, content: JsonObject): Promise<void> {
+    Logs.instance().i(`[Key Verification] Sending to ${this.userId} in room ${roomId}...`);
+    let eventType = type;
+    let sent = content;
+    if (type === REQUEST) {
+      eventType = 'm.room.message';
+      sent = {
+        ...content,
+        msgtype: type,
+        to: this.userId,
+        body: `${ROOM_REQUEST_BODY_PREFIX}${type}${ROOM_REQUEST_BODY_SUFFIX}`,
+      };
+    }
+    const eventId = await this.host.sendRoomEvent(roomId, eventType, sent);
+    if (this.transactionId === undefined) {
+      this.transactionId = eventId;
+      this.registry?.addRequest(this);
+    }
+  }
+
   async cancel(code = 'm.unknown', quiet = false): Promise<void> {
-    if (!quiet && this.deviceId !== undefined) await this.send(CANCEL, { reason: code, code });
+    if (!quiet && (this.deviceId !== undefined || this.roomId !== undefined))
+      await this.send(CANCEL, { reason: code, code });
     this.canceled = true;
     this.canceledCode = code;
     this.setState(KeyVerificationState.error);
@@ -169,7 +223,7 @@ export class KeyVerification {
     return false;
   }
 
-  async handlePayload(type: string, content: JsonObject): Promise<void> {
+  async handlePayload(type: string, content: JsonObject, eventId?: string): Promise<void> {
     if (this.isDone) return;
     while (this.payloadLock) await this.host.clock.sleep(LOCK_POLL_MS);
     if (this.isDone) return;
@@ -179,7 +233,7 @@ export class KeyVerification {
     let cancelFailed = false;
     let cancelError: unknown;
     try {
-      const ended = await this.dispatch(type, content, (step) => {
+      const ended = await this.dispatch(type, content, eventId, (step) => {
         previous = step;
       });
       if (!ended && this.lastStep === previous) this.lastStep = type;
@@ -201,15 +255,16 @@ export class KeyVerification {
   private async dispatch(
     type: string,
     content: JsonObject,
+    eventId: string | undefined,
     resetPrevious: (step: string) => void,
   ): Promise<boolean> {
     switch (type) {
       case REQUEST:
-        return this.handleRequest(content);
+        return this.handleRequest(content, eventId);
       case READY:
-        return this.handleReady(content);
+        return this.handleReady(content, eventId);
       case START:
-        return this.handleStart(content, resetPrevious);
+        return this.handleStart(content, eventId, resetPrevious);
       case DONE:
         return false;
       case CANCEL: {
@@ -231,13 +286,14 @@ export class KeyVerification {
     }
   }
 
-  private adoptPeer(content: JsonObject): void {
+  /** The peer device and, unless known, the transaction: the referenced request, else this event. */
+  private adoptPeer(content: JsonObject, eventId: string | undefined): void {
     this.deviceId ??= requireString(content, 'from_device');
-    this.transactionId ??= requireString(content, 'transaction_id');
+    this.transactionId ??= getTransactionId(content) ?? eventId ?? requireString(content, 'transaction_id');
   }
 
-  private async handleRequest(content: JsonObject): Promise<boolean> {
-    this.adoptPeer(content);
+  private async handleRequest(content: JsonObject, eventId: string | undefined): Promise<boolean> {
+    this.adoptPeer(content, eventId);
     const timestamp = getOwn(content, 'timestamp');
     if (typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp)) throw new TypeError('timestamp');
     const now = this.host.clock.now();
@@ -251,10 +307,10 @@ export class KeyVerification {
     return false;
   }
 
-  private async handleReady(content: JsonObject): Promise<boolean> {
+  private async handleReady(content: JsonObject, eventId: string | undefined): Promise<boolean> {
     if (this.deviceId === '*') {
       this.deviceId = requireString(content, 'from_device');
-      this.transactionId ??= requireString(content, 'transaction_id');
+      this.transactionId ??= getTransactionId(content) ?? eventId ?? requireString(content, 'transaction_id');
       const others = this.host
         .allDevices(this.userId)
         .filter((id) => id !== this.deviceId && id !== this.host.deviceId);
@@ -266,7 +322,7 @@ export class KeyVerification {
     if (!(await this.checkPeerDevice())) return true;
     if (!(await this.negotiate(content))) return true;
     this.lastStep = READY;
-    this.qrSecret = newQrSecret();
+    this.qrCode = this.generateQrCode();
     const known = this.knownVerificationMethods();
     const theirs = stringList(content, 'methods');
     if (isQrSupported(known, theirs)) {
@@ -279,8 +335,12 @@ export class KeyVerification {
     return false;
   }
 
-  private async handleStart(content: JsonObject, resetPrevious: (step: string) => void): Promise<boolean> {
-    this.adoptPeer(content);
+  private async handleStart(
+    content: JsonObject,
+    eventId: string | undefined,
+    resetPrevious: (step: string) => void,
+  ): Promise<boolean> {
+    this.adoptPeer(content, eventId);
     const method = getOwn(content, 'method');
     if (this.method !== undefined) {
       if (method !== this.method.type) {
@@ -294,6 +354,11 @@ export class KeyVerification {
       resetPrevious(REQUEST);
       this.method.dispose();
       this.method = undefined;
+    }
+    // In a room every member sees every start; one for a request we never saw is not ours to answer.
+    if (this.lastStep === undefined && this.roomId !== undefined) {
+      await this.cancel('m.unexpected_message', true);
+      return true;
     }
     if (!(await this.verifyLastStep([REQUEST, READY]))) return true;
     const known = this.knownVerificationMethods();
@@ -329,6 +394,26 @@ export class KeyVerification {
     return false;
   }
 
+  // ------------------------------------------------------------- QR code
+
+  getOurQRMode(): QRMode {
+    return ownQrMode(this.host, this.userId);
+  }
+
+  /** The two keys the own QR code shows in `mode`; undefined when they are not all known. */
+  getKeys(mode: QRMode): readonly [string, string] | undefined {
+    return qrKeys(this.host, mode, this.userId, this.deviceId);
+  }
+
+  /** Draws a fresh shared secret and builds the own QR code around it; none without the keys. */
+  generateQrCode(): QRCode | undefined {
+    this.qrSecret = newQrSecret();
+    const mode = this.getOurQRMode();
+    const keys = this.getKeys(mode);
+    if (keys === undefined || this.transactionId === undefined) return undefined;
+    return buildQrCode(mode, this.transactionId, keys[0], keys[1], this.qrSecret);
+  }
+
   private makeMethod(name: string): VerificationMethod {
     if (name === SAS_METHOD) return new SasMethod(this);
     if (name === RECIPROCATE_METHOD) return new QrReciprocateMethod(this);
@@ -338,6 +423,7 @@ export class KeyVerification {
   dispose(): void {
     Logs.instance().i('[Key Verification] disposing object...');
     this.qrSecret = undefined;
+    this.qrCode = undefined;
     this.method?.dispose();
   }
 }

@@ -55,6 +55,11 @@ export class SasMethod implements VerificationMethod {
     return this.theirKey;
   }
 
+  /** The own ephemeral public key, once the key pair exists. */
+  get ownPublicKey(): string | undefined {
+    return this.sas?.get_pubkey();
+  }
+
   validateStart(content: JsonObject): boolean {
     if (getOwn(content, 'method') !== SAS_METHOD) return false;
     this.keyAgreementProtocol = intersect(

@@ -1,0 +1,158 @@
+import { performance } from 'node:perf_hooks';
+import { afterAll, bench, describe } from 'vitest';
+import { BasicEvent } from '../src/matrix/api/model/basic-event.js';
+import { StrippedStateEvent } from '../src/matrix/api/model/stripped-state-event.js';
+import { Membership } from '../src/matrix/api/model/room-enums.js';
+import { RoomSummary } from '../src/matrix/api/model/sync-room-updates.js';
+import { Client } from '../src/matrix/client/client.js';
+import { Event } from '../src/matrix/client/models/event.js';
+import { Room } from '../src/matrix/client/models/room.js';
+import { User } from '../src/matrix/client/models/user.js';
+import { realClock } from '../src/platform/clock.js';
+import { FetchHttpClient } from '../src/platform/http/index.js';
+import { NodeImageCodec } from '../src/platform/image/node-image-codec.js';
+import { DecryptedPreviewCache } from '../src/features/matrix/conversation-state/decrypted-preview-cache.js';
+import type { ConversationClientHost } from '../src/features/matrix/conversations/conversation-client-host.js';
+import { buildConversationSnapshot } from '../src/features/matrix/conversations/conversation-snapshot.js';
+import { LocalMessageCounts } from '../src/features/matrix/conversations/local-message-counts.js';
+import { MemberProjectionCache } from '../src/features/matrix/conversations/member-projection-cache.js';
+import { FakeConversationState } from '../test/support/fake-conversation-state.js';
+import { median } from './support/timing.js';
+
+/*
+ * The home list's snapshot of 2,000 joined rooms held in memory: 100 peers
+ * with two direct rooms each (folded into one row apiece), 500 groups of six
+ * members and 1,300 single direct rooms, every room with a last message. The
+ * snapshot runs cold (a new member cache) and warm (the cache of the previous
+ * run). The baseline walks the same rooms' state by hand: name, last event,
+ * joined members and the unread count, without any conversation rules.
+ */
+
+const ME = '@me:example.org';
+const options = { iterations: 10, warmupIterations: 2, time: 0, warmupTime: 0 };
+
+function buildClient(): Client {
+  const client = new Client('bench', {
+    httpClient: new FetchHttpClient(),
+    imageCodec: new NodeImageCodec(),
+    clock: realClock,
+    encryption: null,
+  });
+  client.userId = ME;
+  const rooms: Room[] = [];
+  const direct: Record<string, string[]> = {};
+  const addRoom = (id: string, members: string[], name: string): Room => {
+    const room = new Room(id, client, {
+      membership: Membership.join,
+      notificationCount: rooms.length % 4,
+      summary: new RoomSummary({ mJoinedMemberCount: members.length, mInvitedMemberCount: 0, mHeroes: [] }),
+    });
+    for (const member of members)
+      room.setState(
+        new User(member, room, { membership: Membership.join, displayName: `成员 ${member.slice(1, 8)}` }),
+      );
+    if (name !== '')
+      room.setState(
+        new StrippedStateEvent({ type: 'm.room.name', content: { name }, senderId: ME, stateKey: '' }),
+      );
+    room.lastEvent = new Event({
+      type: 'm.room.message',
+      content: { msgtype: 'm.text', body: `最后一条消息 ${id}` },
+      eventId: `$last-${id}`,
+      senderId: members[members.length - 1]!,
+      originServerTs: 1_700_000_000_000 + rooms.length,
+      room,
+    });
+    rooms.push(room);
+    return room;
+  };
+  for (let p = 0; p < 100; p++) {
+    const peer = `@dup${p}:example.org`;
+    direct[peer] = [addRoom(`!dup${p}a:x`, [ME, peer], '').id, addRoom(`!dup${p}b:x`, [ME, peer], '').id];
+  }
+  for (let g = 0; g < 500; g++) {
+    const members = [ME, ...Array.from({ length: 5 }, (_, m) => `@g${g}m${m}:example.org`)];
+    addRoom(`!group${g}:x`, members, `群 ${g}`);
+  }
+  for (let d = 0; d < 1_300; d++) {
+    const peer = `@single${d}:example.org`;
+    direct[peer] = [addRoom(`!single${d}:x`, [ME, peer], '').id];
+  }
+  client.accountData.set('m.direct', new BasicEvent({ type: 'm.direct', content: direct }));
+  client.roomList.replaceAll(rooms);
+  return client;
+}
+
+const client = buildClient();
+const state = new FakeConversationState();
+const host: ConversationClientHost = {
+  activeClient: client,
+  accessRevoked: false,
+  continuityVerified: true,
+  withClient: (operation) => operation(client),
+};
+const counts = new LocalMessageCounts({ host, registry: state.registry, signalChange: () => undefined });
+const previews = new DecryptedPreviewCache();
+let warmMembers = new MemberProjectionCache();
+const times = { cold: [] as number[], warm: [] as number[], raw: [] as number[] };
+
+const snapshotWith = (members: MemberProjectionCache) =>
+  buildConversationSnapshot(client, {
+    deps: state.dependencies,
+    counts,
+    preferences: state.preferences,
+    previews,
+    members,
+    loadLocalHistory: (c) => state.dependencies.localHistory(c),
+    flushPreferences: () => undefined,
+  });
+
+afterAll(() => {
+  const cold = median(times.cold);
+  const warm = median(times.warm);
+  const raw = median(times.raw);
+  console.log(
+    `snapshot of 2,000 rooms: cold ${cold.toFixed(1)} ms (${(cold / raw).toFixed(2)}x), ` +
+      `warm ${warm.toFixed(1)} ms (${(warm / raw).toFixed(2)}x) vs raw state walk ${raw.toFixed(1)} ms`,
+  );
+});
+
+describe('conversation snapshot of 2,000 rooms (100 duplicate direct pairs, 500 groups)', () => {
+  bench(
+    'snapshot, cold member cache',
+    async () => {
+      warmMembers = new MemberProjectionCache();
+      const began = performance.now();
+      const snapshot = await snapshotWith(warmMembers);
+      times.cold.push(performance.now() - began);
+      if (snapshot.rooms.length !== 1_900) throw new Error(`snapshot has ${snapshot.rooms.length} rows`);
+    },
+    options,
+  );
+  bench(
+    'snapshot, warm member cache',
+    async () => {
+      const began = performance.now();
+      await snapshotWith(warmMembers);
+      times.warm.push(performance.now() - began);
+    },
+    options,
+  );
+  bench(
+    'baseline: raw walk of the rooms’ state',
+    () => {
+      const began = performance.now();
+      let sink = 0;
+      for (const room of client.rooms) {
+        sink += room.name.length + (room.lastEvent?.text.length ?? 0) + room.notificationCount;
+        for (const member of room.stateEvents.get('m.room.member')?.values() ?? []) {
+          if (member.content.membership === 'join')
+            sink += typeof member.content.displayname === 'string' ? member.content.displayname.length : 0;
+        }
+      }
+      times.raw.push(performance.now() - began);
+      if (sink === 0) throw new Error('nothing walked');
+    },
+    options,
+  );
+});

@@ -1,0 +1,120 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API, startBusinessRig, type BusinessTestRig } from '../../../test/support/fake-business-backend.js';
+import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
+import { Emitter } from '../../platform/async/index.js';
+import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';
+import { MemoryPreferences } from '../../platform/preferences/index.js';
+import { MotionPreferences } from '../../ui/motion/motion-preferences.js';
+import { standInAccountPages } from './account-stand-ins.js';
+import { ContactsTabPage, type ContactsPageInputs } from './contacts-tab-page.js';
+import { BusinessMeProfileController } from './me-profile-controller.js';
+import { StandInProfileExperiencePage } from './profile-experience-stand-in.js';
+import { momentUnreadKey } from './profile-tab-controller.js';
+import { ProfileTabPage } from './profile-tab-page.js';
+
+const UNREAD = `${API}/moments/notifications/unread-count`;
+
+describe('home tab pages', () => {
+  let rig: BusinessTestRig;
+  beforeAll(async () => {
+    // The pages talk to the backend double on another port, which answers no CORS preflight.
+    (
+      window as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }
+    ).happyDOM.settings.fetch.disableSameOriginPolicy = true;
+    rig = await startBusinessRig();
+    await rig.signIn({ nickname: '小明', username: 'xiaoming' });
+  });
+  afterAll(() => rig.close());
+
+  async function showMeTab(readOnly: boolean): Promise<Awaited<ReturnType<typeof renderTavishRoot>>> {
+    const preferences = new MemoryPreferences();
+    await preferences.setInt(momentUnreadKey(rig.client.baseUri, '@me:hs.test')!, 3);
+    const root = await renderTavishRoot({
+      home: () => (
+        <ProfileTabPage
+          api={rig.client}
+          matrixUserId="@me:hs.test"
+          repository={{ accountKey: 'matrix:@me:hs.test', cachedProfile: null }}
+          readOnly={readOnly}
+          selected
+          meTabEntries={new Emitter<void>()}
+          services={{
+            preferences,
+            clock: rig.clock,
+            lifecycle: new AppLifecycleBinding('resumed'),
+            createProfileController: (input) =>
+              new BusinessMeProfileController(input, () => rig.client.loadProfile()),
+          }}
+          pages={standInAccountPages(rig.client, rig.clock)}
+          profilePage={(inputs) => <StandInProfileExperiencePage {...inputs} />}
+          motion={new MotionPreferences()}
+          appVersion="1.0.0"
+          onLogout={async () => undefined}
+          clearLocalChatData={async () => undefined}
+        />
+      ),
+    });
+    await act(() => root.advance(10));
+    return root;
+  }
+
+  it('read-only: shows the cached count, disables every entry and asks nothing', async () => {
+    const before = rig.backend.requestsTo('GET', UNREAD).length;
+    const root = await showMeTab(true);
+    expect(screen.getByTestId('me-entry-moments').textContent).toContain('3');
+    for (const entry of ['username', 'invite', 'moments', 'pellum', 'wallet', 'settings']) {
+      expect(screen.getByTestId(`me-entry-${entry}`).querySelector('[role="button"]')).toBeNull();
+    }
+    await act(() => root.advance(120_000));
+    expect(rig.backend.requestsTo('GET', UNREAD)).toHaveLength(before);
+    root.rendered.unmount();
+  });
+
+  it('signed in: loads the profile and opens the settings page from its entry', async () => {
+    const root = await showMeTab(false);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('me-profile-retry'));
+      await root.advance(10);
+    });
+    await waitFor(() => expect(screen.getByTestId('me-identity-card').textContent).toContain('小明'));
+    await waitFor(() => expect(screen.getByTestId('me-entry-moments').textContent).not.toContain('3'));
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('me-entry-settings').querySelector('[role="button"]')!);
+      await root.advance(600);
+    });
+    expect(screen.getByTestId('settings-page')).toBeTruthy();
+    root.rendered.unmount();
+  });
+
+  it.each([
+    [true, true, false],
+    [true, false, true],
+    [false, true, true],
+  ])('contacts tab: online and signed in %s, with a cache %s → read-only %s', (online, cache, readOnly) => {
+    let seen: ContactsPageInputs | null = null;
+    const noop = (): void => undefined;
+    void ContactsTabPage({
+      onlineAuthenticated: online,
+      repository: cache ? {} : null,
+      businessClient: rig.client,
+      messagingClient: null,
+      directChats: null,
+      friendRequestCount: null,
+      onOpenChat: noop,
+      onVoiceCall: noop,
+      onVideoCall: noop,
+      onCreateGroupChat: noop,
+      onScan: noop,
+      onPickTheme: noop,
+      onGroupAddressList: noop,
+      onFriendRequests: noop,
+      onSearch: noop,
+      contactsPage: (inputs) => {
+        seen = inputs;
+        return null;
+      },
+    });
+    expect(seen!.readOnly).toBe(readOnly);
+  });
+});

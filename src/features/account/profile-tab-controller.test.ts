@@ -1,0 +1,178 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { API, startBusinessRig, type BusinessTestRig } from '../../../test/support/fake-business-backend.js';
+import { jsonResponse } from '../../../test/support/http-test-server.js';
+import { Emitter } from '../../platform/async/index.js';
+import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';
+import { MemoryPreferences } from '../../platform/preferences/index.js';
+import {
+  MOMENT_INTERACTIONS_KEY_PREFIX,
+  ProfileTabController,
+  momentUnreadKey,
+  type MeProfileController,
+  type ProfileRepositoryView,
+  type ProfileTabInputs,
+} from './profile-tab-controller.js';
+
+const UNREAD = `${API}/moments/notifications/unread-count`;
+
+describe('ProfileTabController', () => {
+  let rig: BusinessTestRig;
+  const controllers: ProfileTabController[] = [];
+  beforeAll(async () => {
+    rig = await startBusinessRig();
+    await rig.signIn();
+  });
+  afterAll(() => rig.close());
+  afterEach(() => {
+    for (const c of controllers.splice(0)) c.dispose();
+    rig.backend.server.clearFaults();
+  });
+
+  interface Setup {
+    controller: ProfileTabController;
+    inputs: ProfileTabInputs;
+    preferences: MemoryPreferences;
+    lifecycle: AppLifecycleBinding;
+    cover: (covered: boolean) => void;
+    made: MeProfileController[];
+  }
+
+  function repository(matrixUserId: string): ProfileRepositoryView {
+    return { accountKey: `matrix:${matrixUserId}`, cachedProfile: null };
+  }
+
+  function setup(
+    options: { readOnly?: boolean; preferences?: MemoryPreferences; matrixUserId?: string } = {},
+  ): Setup {
+    const matrixUserId = options.matrixUserId ?? '@me:hs.test';
+    const preferences = options.preferences ?? new MemoryPreferences();
+    const lifecycle = new AppLifecycleBinding('resumed');
+    let covered = false;
+    const made: MeProfileController[] = [];
+    const inputs: ProfileTabInputs = {
+      api: rig.client,
+      matrixUserId,
+      repository: repository(matrixUserId),
+      readOnly: options.readOnly ?? false,
+      selected: true,
+      meTabEntries: new Emitter<void>(),
+    };
+    const controller = new ProfileTabController(inputs, {
+      preferences,
+      clock: rig.clock,
+      lifecycle,
+      homeCovered: () => covered,
+      createProfileController: () => {
+        const created: MeProfileController = {
+          profile: null,
+          avatarCacheKey: null,
+          subscribe: () => () => undefined,
+          load: async () => undefined,
+          hydrateCachedProfile: () => undefined,
+          dispose: () => made.splice(made.indexOf(created), 1),
+        };
+        made.push(created);
+        return created;
+      },
+    });
+    controllers.push(controller);
+    return { controller, inputs, preferences, lifecycle, cover: (c) => (covered = c), made };
+  }
+
+  const requests = (): number => rig.backend.requestsTo('GET', UNREAD).length;
+
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(check()).toBe(true);
+  }
+
+  it('keys the count by the backend origin and the owner, in padded base64url', () => {
+    expect(momentUnreadKey('https://a.cn/api/', '@~~~:hs')).toBe(
+      `${MOMENT_INTERACTIONS_KEY_PREFIX}aHR0cHM6Ly9hLmNufEB-fn46aHM=`,
+    );
+    expect(momentUnreadKey('https://a.cn', '@?>:hs')).toBe(
+      `${MOMENT_INTERACTIONS_KEY_PREFIX}aHR0cHM6Ly9hLmNufEA_Pjpocw==`,
+    );
+    expect(momentUnreadKey('https://a.cn', '')).toBeNull();
+  });
+
+  it('shows a cached count at once, before the backend answers', async () => {
+    const preferences = new MemoryPreferences();
+    await preferences.setInt(momentUnreadKey(rig.client.baseUri, '@cached:hs.test')!, 3);
+    const held = rig.backend.hold('GET', UNREAD);
+    const { controller } = setup({ preferences, matrixUserId: '@cached:hs.test' });
+    expect(controller.state.momentUnreadCount).toBe(3);
+    await held.arrived;
+    held.release(jsonResponse(200, { count: 3 }));
+  });
+
+  it.each([
+    ['0', 0, 0],
+    ['a negative number', -2, 0],
+    ['a fraction', 1.5, 0],
+    ['text', '4', 0],
+    ['a count', 5, 5],
+  ])('stores and shows an answer of %s as it says', async (_name, count, shown) => {
+    const preferences = new MemoryPreferences();
+    const key = momentUnreadKey(rig.client.baseUri, '@me:hs.test')!;
+    await preferences.setInt(key, 9);
+    rig.backend.server.fault('GET', UNREAD, jsonResponse(200, { count }));
+    const { controller } = setup({ preferences });
+    await until(() => preferences.getInt(key) !== 9);
+    expect(controller.state.momentUnreadCount).toBe(shown);
+    expect(preferences.getInt(key)).toBe(shown);
+  });
+
+  it('polls every 60 s only while visible: not while covered, not when read-only', async () => {
+    const initial = requests();
+    const { controller, cover, lifecycle } = setup();
+    await until(() => requests() === initial + 1);
+    const start = requests();
+    await rig.clock.advance(60_000);
+    await until(() => requests() === start + 1);
+    cover(true);
+    await rig.clock.advance(120_000);
+    lifecycle.setState('resumed');
+    await settle();
+    expect(requests()).toBe(start + 1);
+    cover(false);
+    lifecycle.setState('paused');
+    await rig.clock.advance(60_000);
+    lifecycle.setState('resumed');
+    await until(() => requests() === start + 2);
+    controller.dispose();
+
+    const before = requests();
+    const readOnly = setup({ readOnly: true });
+    await rig.clock.advance(120_000);
+    await settle();
+    expect(requests()).toBe(before);
+    expect(readOnly.controller.visible).toBe(false);
+  });
+
+  it('drops an answer for the previous account and loads the new account cached count', async () => {
+    const preferences = new MemoryPreferences();
+    const oldKey = momentUnreadKey(rig.client.baseUri, '@old:hs.test')!;
+    const newKey = momentUnreadKey(rig.client.baseUri, '@new:hs.test')!;
+    await preferences.setInt(newKey, 2);
+    const held = rig.backend.hold('GET', UNREAD);
+    const { controller, inputs, made } = setup({ preferences, matrixUserId: '@old:hs.test' });
+    await held.arrived;
+    const first = made[0];
+    rig.backend.server.fault('GET', UNREAD, jsonResponse(200, { count: 6 }));
+    controller.update({ ...inputs, matrixUserId: '@new:hs.test', repository: repository('@new:hs.test') });
+    expect(made).toHaveLength(1);
+    expect(made[0]).not.toBe(first);
+    expect(controller.state.momentUnreadCount).toBe(2);
+    await until(() => preferences.getInt(newKey) === 6);
+    held.release(jsonResponse(200, { count: 4 }));
+    await until(() => requests() >= 2);
+    await settle();
+    expect(controller.state.momentUnreadCount).toBe(6);
+    expect(preferences.getInt(oldKey)).toBeUndefined();
+  });
+});

@@ -1,0 +1,226 @@
+/*
+ * The signed-in home screen: four tabs, each with its own page stack, the
+ * tab bar with its badges, the readiness banner just above the bar and the
+ * in-app banners over everything. The shell's state is held under the
+ * session's key (see AppHomeStateHolder): a new messaging client, user,
+ * device or business session generation makes a new state, any other change
+ * of the properties reaches the same one.
+ */
+import {
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import type { BlockedContacts } from '../../core/business/blocked-contacts.js';
+import type { AppConnectionStatus } from '../../core/services/app-connection-status-hub.js';
+import type { Unsubscribe } from '../../platform/async/emitter.js';
+import type { Clock } from '../../platform/clock.js';
+import type { AppLifecycle } from '../../platform/lifecycle/index.js';
+import { useTavishContext } from '../../ui/foundation/tavish-context.js';
+import { TavishNavigatorView } from '../../ui/foundation/tavish-navigator-view.js';
+import { AppHomeStateHolder } from './app-home-state-holder.js';
+import {
+  HOME_TABS,
+  type AppHomeProperties,
+  type AppHomeSession,
+  type AppHomeState,
+} from './app-home-state.js';
+import type { AppHomePages } from './home-pages.js';
+import type { AppHomeServices, HomeObservable } from './home-services.js';
+import { HomeTabBar, TAB_BAR_HEIGHT } from './home-tab-bar.js';
+import { HomeWarmupPane } from './home-warmup-pane.js';
+
+/** The readiness banner sits this far above the bottom edge (just above the tab bar). */
+export const READINESS_BANNER_BOTTOM = 64;
+
+export interface AppHomeProps extends AppHomeProperties {
+  readonly session: AppHomeSession;
+  readonly connectionStatus: HomeObservable<AppConnectionStatus>;
+  readonly onLogout: () => Promise<void>;
+  readonly clock: Clock;
+  readonly lifecycle: AppLifecycle;
+  readonly services: AppHomeServices;
+  readonly pages: AppHomePages;
+  /** The process-wide block list unless a test gives its own. */
+  readonly blockedContacts?: BlockedContacts;
+}
+
+interface AppHomeScope {
+  readonly home: AppHomeState;
+  readonly props: AppHomeProps;
+}
+
+const AppHomeScopeContext = createContext<AppHomeScope | null>(null);
+
+function useAppHomeScope(): AppHomeScope {
+  const scope = useContext(AppHomeScopeContext);
+  if (scope === null) throw new Error('This view must be placed inside AppHome.');
+  return scope;
+}
+
+const noSubscription = (): Unsubscribe => () => undefined;
+
+function useObservable<T>(observable: HomeObservable<T>): T {
+  return useSyncExternalStore(
+    (listener) => observable.subscribe(listener),
+    () => observable.value,
+  );
+}
+
+function useHomeView(home: AppHomeState): AppHomeState['state'] {
+  return useSyncExternalStore(home.subscribe, () => home.state);
+}
+
+export function AppHome(props: AppHomeProps): ReactNode {
+  const [holder] = useState(() => new AppHomeStateHolder());
+  const { session, clock, lifecycle, services, blockedContacts } = props;
+  const properties: AppHomeProperties = {
+    businessClient: props.businessClient,
+    provisional: props.provisional,
+    sessionAuthenticated: props.sessionAuthenticated,
+    startupHandoff: props.startupHandoff,
+    preparedIdentity: props.preparedIdentity,
+  };
+  const home = holder.obtain({ session, clock, lifecycle, services, blockedContacts }, properties);
+
+  useLayoutEffect(() => {
+    holder.retain();
+    return () => holder.release();
+  }, [holder]);
+
+  const { businessClient, provisional, sessionAuthenticated, startupHandoff, preparedIdentity } = props;
+  useLayoutEffect(() => {
+    home.update({ businessClient, provisional, sessionAuthenticated, startupHandoff, preparedIdentity });
+  }, [home, businessClient, provisional, sessionAuthenticated, startupHandoff, preparedIdentity]);
+
+  return (
+    <AppHomeScopeContext.Provider value={{ home, props }}>
+      <AppHomeScreen home={home} pages={props.pages} />
+    </AppHomeScopeContext.Provider>
+  );
+}
+
+function AppHomeScreen({ home, pages }: { home: AppHomeState; pages: AppHomePages }): ReactNode {
+  const view = useHomeView(home);
+  const friendRequests = useObservable(home.friendRequestCount);
+  const mediaSettings = useTavishContext()?.mediaSettings ?? null;
+  useLayoutEffect(() => {
+    for (const navigator of home.tabNavigators) navigator.setMediaSettingsSource(() => mediaSettings);
+  }, [home, mediaSettings]);
+
+  const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([view.selectedTab]));
+  if (!shown.has(view.selectedTab)) setShown(new Set([...shown, view.selectedTab]));
+
+  return (
+    <div
+      data-testid="app-home"
+      style={{
+        position: 'relative',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        backgroundColor: 'var(--tavish-page-background)',
+      }}
+    >
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {HOME_TABS.map((tab, index) =>
+          shown.has(index) ? (
+            <div
+              key={tab}
+              data-testid={`home-tab-stack-${index}`}
+              aria-hidden={index !== view.selectedTab || undefined}
+              style={{
+                position: 'absolute',
+                inset: 0,
+                display: index === view.selectedTab ? 'block' : 'none',
+              }}
+            >
+              <TavishNavigatorView
+                navigator={home.ensureTabRoot(index, () => (
+                  <TabRoot index={index} />
+                ))}
+              />
+            </div>
+          ) : null,
+        )}
+      </div>
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: READINESS_BANNER_BOTTOM,
+          pointerEvents: 'none',
+        }}
+      >
+        <div style={{ pointerEvents: 'auto' }}>{pages.readinessBanner()}</div>
+      </div>
+      <HomeTabBar
+        selected={view.selectedTab}
+        unreadCount={view.unreadCount}
+        friendRequestCount={friendRequests}
+        onTap={(index) => home.tapTab(index)}
+        onClearAllUnread={() => home.clearAllUnread()}
+      />
+      <div style={{ position: 'absolute', inset: `0 0 ${TAB_BAR_HEIGHT}px 0`, pointerEvents: 'none' }}>
+        <div style={{ pointerEvents: 'auto' }}>{pages.bannerOverlay()}</div>
+      </div>
+    </div>
+  );
+}
+
+/** The first page of a tab, rebuilt whenever the shell's state changes. */
+function TabRoot({ index }: { index: number }): ReactNode {
+  const { home, props } = useAppHomeScope();
+  const view = useHomeView(home);
+  const handoff = props.startupHandoff;
+  useSyncExternalStore(
+    handoff === null ? noSubscription : (listener) => handoff.subscribe(listener),
+    () => handoff?.isCurrent ?? false,
+  );
+  const navigator = home.tabNavigators[index]!;
+  const base = {
+    businessClient: props.businessClient,
+    matrixClient: props.session.matrixClient,
+    navigator,
+    identity: home.loadedIdentity,
+  };
+  switch (index) {
+    case 0: {
+      if (!view.homeResourcesActive) {
+        if (handoff === null && !view.provisional) return <HomeWarmupPane testId="home-matrix-warmup" />;
+        if (handoff !== null && handoff.read() === null && !handoff.isCurrent) return <HomeWarmupPane />;
+      }
+      return props.pages.messages({
+        ...base,
+        localOnly: view.provisional || !view.homeResourcesActive,
+        onUnreadChanged: () => void home.refreshUnreadCount(),
+        startupHandoff: handoff,
+        connectionStatus: props.connectionStatus,
+      });
+    }
+    case 1:
+      return props.pages.contacts({
+        ...base,
+        friendRequestCount: home.friendRequestCount,
+        readOnly: home.contactsReadOnly,
+      });
+    case 2:
+      return props.pages.discovery({
+        ...base,
+        readOnly: home.pagesReadOnly,
+        momentsUnread: home.momentsUnread,
+      });
+    default:
+      return props.pages.profile({
+        ...base,
+        readOnly: home.pagesReadOnly,
+        meTabEntries: home.meTabEntries,
+        onLogout: props.onLogout,
+      });
+  }
+}

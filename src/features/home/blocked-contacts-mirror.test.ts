@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { BlockedContacts } from '../../core/business/blocked-contacts.js';
+import { FakeHomeMessagingClient } from '../../../test/support/fake-home-messaging-client.js';
+import { FakeHomeBusiness } from '../../../test/support/fake-home-services.js';
+import {
+  MALFORMED_BLOCK_LIST,
+  MatrixIgnoreMirror,
+  hydrateBlockedContacts,
+  parseBlockList,
+} from './blocked-contacts-mirror.js';
+
+const BOB = '@bob:example.org';
+const CAROL = '@carol:example.org';
+const DAVE = '@dave:example.org';
+
+function setUp(answer: unknown, ignored: string[] = []) {
+  const client = new FakeHomeMessagingClient();
+  for (const id of ignored) client.ignored.add(id);
+  const business = new FakeHomeBusiness();
+  business.blockList = answer;
+  const blocked = new BlockedContacts();
+  const mirror = new MatrixIgnoreMirror(client);
+  let mounted = true;
+  const hydrate = () => hydrateBlockedContacts({ business, blocked, mirror, client, mounted: () => mounted });
+  return { client, business, blocked, mirror, hydrate, unmount: () => void (mounted = false) };
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('parseBlockList', () => {
+  it('keeps items with a user id, a Matrix id only when it starts with "@", and own members only', () => {
+    const answer = JSON.parse(
+      JSON.stringify({
+        items: [
+          { user_id: 'u1', matrix_user_id: BOB },
+          { user_id: 'u2', matrix_user_id: 'carol:example.org' },
+          { matrix_user_id: DAVE },
+          { user_id: 7 },
+          { user_id: 'u1' },
+          'not an object',
+          { user_id: { nested: true } },
+        ],
+      }),
+    ) as unknown;
+    const withProto = JSON.parse(
+      '{"__proto__": {"user_id": "u9", "matrix_user_id": "@eve:example.org"}}',
+    ) as unknown;
+    (answer as { items: unknown[] }).items.push(withProto);
+    const entries = parseBlockList(answer);
+    expect(entries.userIds).toEqual(['u1', 'u2', '7']);
+    expect([...entries.matrixIdByUser]).toEqual([['u1', BOB]]);
+  });
+
+  it.each([
+    ['no "items"', {}],
+    ['"items" not a list', { items: { user_id: 'u1' } }],
+    ['"items" only inherited', JSON.parse('{"__proto__": {"items": [{"user_id": "u1"}]}}') as unknown],
+    ['not an object', ['u1']],
+    ['null', null],
+  ])('refuses an answer with %s', (_name, answer) => {
+    expect(() => parseBlockList(answer)).toThrow(MALFORMED_BLOCK_LIST);
+  });
+});
+
+describe('hydrateBlockedContacts', () => {
+  it('blocks every listed user, ignores those with a Matrix id and unignores the rest', async () => {
+    const { client, blocked, mirror, hydrate } = setUp(
+      {
+        items: [
+          { user_id: 'u1', matrix_user_id: BOB },
+          { user_id: 'u2', matrix_user_id: 'no-at-sign' },
+        ],
+      },
+      [DAVE],
+    );
+    const unsubscribe = await hydrate();
+    await settle();
+    expect([...blocked.blockedUserIds]).toEqual(['u1', 'u2']);
+    expect(blocked.serverLoaded).toBe(true);
+    expect(client.ignoreRequests.sort()).toEqual([`ignore:${BOB}`, `unignore:${DAVE}`]);
+    expect([...client.ignored]).toEqual([BOB]);
+    expect([...mirror.managed]).toEqual([BOB]);
+    expect(unsubscribe).not.toBeNull();
+  });
+
+  it.each([
+    ['a malformed list', {}],
+    ['a failed request', new Error('network down')],
+  ])('leaves the blocked contacts and the ignore list as they were after %s', async (_name, answer) => {
+    const { client, blocked, hydrate } = setUp(answer, [DAVE]);
+    blocked.replaceAll(['u0'], { matrixIdByUser: new Map([['u0', DAVE]]) });
+    let notified = 0;
+    blocked.subscribe(() => void (notified += 1));
+    expect(await hydrate()).toBeNull();
+    await settle();
+    expect([...blocked.blockedUserIds]).toEqual(['u0']);
+    expect(blocked.serverLoaded).toBe(false);
+    expect(client.ignoreRequests).toEqual([]);
+    expect(notified).toBe(0);
+  });
+
+  it('puts the managed set back when an ignore or unignore fails', async () => {
+    const { client, mirror, hydrate } = setUp({ items: [{ user_id: 'u1', matrix_user_id: BOB }] }, [CAROL]);
+    client.failing.add(BOB);
+    client.failing.add(CAROL);
+    mirror.managed.add(CAROL);
+    await hydrate();
+    await settle();
+    expect([...mirror.managed]).toEqual([CAROL]);
+    expect([...client.ignored]).toEqual([CAROL]);
+  });
+
+  it('follows later changes while logged in and mounted, and not otherwise', async () => {
+    const { client, blocked, hydrate, unmount } = setUp({ items: [{ user_id: 'u1', matrix_user_id: BOB }] });
+    await hydrate();
+    await settle();
+    client.isLoggedIn = false;
+    blocked.markUnblocked('u1', { matrixUserId: BOB });
+    await settle();
+    expect([...client.ignored]).toEqual([BOB]);
+
+    client.isLoggedIn = true;
+    blocked.markBlocked('u3', { matrixUserId: CAROL });
+    await settle();
+    expect([...client.ignored]).toEqual([CAROL]);
+
+    unmount();
+    blocked.markBlocked('u4', { matrixUserId: DAVE });
+    await settle();
+    expect([...client.ignored]).toEqual([CAROL]);
+  });
+});

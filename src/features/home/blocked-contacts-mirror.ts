@@ -1,0 +1,134 @@
+/*
+ * The block list of the business backend, mirrored into the account's
+ * Matrix ignore list. The backend's list is the truth: every blocked
+ * contact with a Matrix id is ignored on the homeserver, every ignored user
+ * who is no longer blocked is unignored. The requests run side by side and
+ * nobody waits for them; a failed one is not retried, only the shell's
+ * record of what it asked for (`managed`) is put back.
+ *
+ * A block list answer that is not an object with an "items" list is
+ * refused as a whole: counting it as empty would unignore every blocked
+ * user. Items are read by own members only, so "__proto__" is plain data.
+ */
+import type { BlockedContacts } from '../../core/business/blocked-contacts.js';
+import { FormatError } from '../../core/services/service-errors.js';
+import { getOwn, isJsonObject } from '../../platform/json/index.js';
+import type { Unsubscribe } from '../../platform/async/emitter.js';
+import type { HomeBusinessClient, HomeMessagingClient } from './home-services.js';
+
+export const MALFORMED_BLOCK_LIST = 'Malformed block list';
+
+export interface BlockListEntries {
+  /** Business user ids, as the server sent them (in order, repeats kept out). */
+  readonly userIds: readonly string[];
+  readonly matrixIdByUser: ReadonlyMap<string, string>;
+}
+
+/** A user id is text, or an integer written as text. */
+function userIdText(value: unknown): string | null {
+  if (typeof value === 'string') return value === '' ? null : value;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+  return null;
+}
+
+/** Reads the backend's block list; throws a `FormatError` for an answer without an "items" list. */
+export function parseBlockList(answer: unknown): BlockListEntries {
+  const items = isJsonObject(answer) ? getOwn(answer, 'items') : undefined;
+  if (!Array.isArray(items)) throw new FormatError(MALFORMED_BLOCK_LIST);
+  const userIds: string[] = [];
+  const seen = new Set<string>();
+  const matrixIdByUser = new Map<string, string>();
+  for (const item of items as unknown[]) {
+    if (!isJsonObject(item)) continue;
+    const userId = userIdText(getOwn(item, 'user_id'));
+    if (userId === null) continue;
+    if (!seen.has(userId)) {
+      seen.add(userId);
+      userIds.push(userId);
+    }
+    const matrixId = getOwn(item, 'matrix_user_id');
+    if (typeof matrixId === 'string' && matrixId.startsWith('@')) matrixIdByUser.set(userId, matrixId);
+  }
+  return { userIds, matrixIdByUser };
+}
+
+/** Keeps the Matrix ignore list equal to the blocked Matrix ids. */
+export class MatrixIgnoreMirror {
+  /** Matrix ids the shell has asked the homeserver to ignore. */
+  readonly managed = new Set<string>();
+
+  constructor(private readonly client: HomeMessagingClient) {}
+
+  /**
+   * Starts the ignore and unignore requests that make the ignore list equal
+   * to `blocked`; answers them (callers need not wait) and never fails.
+   */
+  sync(blocked: ReadonlySet<string>): Promise<void>[] {
+    const ignored = new Set(this.client.ignoredUsers);
+    const requests: Promise<void>[] = [];
+    for (const userId of ignored) {
+      if (blocked.has(userId)) continue;
+      this.managed.delete(userId);
+      requests.push(
+        this.request(
+          () => this.client.unignoreUser(userId),
+          () => this.managed.add(userId),
+        ),
+      );
+    }
+    for (const userId of blocked) {
+      if (ignored.has(userId)) continue;
+      this.managed.add(userId);
+      requests.push(
+        this.request(
+          () => this.client.ignoreUser(userId),
+          () => this.managed.delete(userId),
+        ),
+      );
+    }
+    return requests;
+  }
+
+  private request(send: () => Promise<void>, restore: () => void): Promise<void> {
+    let sent: Promise<void>;
+    try {
+      sent = send();
+    } catch (error) {
+      sent = Promise.reject(error);
+    }
+    return sent.then(
+      () => undefined,
+      () => void restore(),
+    );
+  }
+}
+
+export interface BlockListHydration {
+  readonly business: HomeBusinessClient;
+  readonly blocked: BlockedContacts;
+  readonly mirror: MatrixIgnoreMirror;
+  readonly client: HomeMessagingClient;
+  /** False once the shell is gone. */
+  readonly mounted: () => boolean;
+}
+
+/**
+ * Loads the block list into the shared blocked contacts, mirrors it and
+ * starts listening for later changes. Answers the listener's removal, or
+ * null when the load failed (then nothing changed and nobody listens).
+ */
+export async function hydrateBlockedContacts(hydration: BlockListHydration): Promise<Unsubscribe | null> {
+  const { business, blocked, mirror, client, mounted } = hydration;
+  let entries: BlockListEntries;
+  try {
+    entries = parseBlockList(await business.blocks());
+  } catch {
+    return null;
+  }
+  if (!mounted()) return null;
+  blocked.replaceAll(entries.userIds, { fromServer: true, matrixIdByUser: entries.matrixIdByUser });
+  void mirror.sync(blocked.matrixUserIds);
+  return blocked.subscribe(() => {
+    if (mounted() && client.isLoggedIn) void mirror.sync(blocked.matrixUserIds);
+  });
+}

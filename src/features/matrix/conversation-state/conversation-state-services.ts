@@ -1,0 +1,99 @@
+/*
+ * The stateful services of conversation state and direct chats, as the
+ * messaging client's conversation list calls them: preferences, the
+ * duplicate direct-room registry, direct-room associations, the shared read
+ * state, identity admission, the draft set and the reply-preview cache. Their
+ * owners implement these; the conversation list holds nothing of theirs.
+ */
+import type { Client } from '../../../matrix/client/client.js';
+import type { Room } from '../../../matrix/client/models/room.js';
+import type { ConversationPreference } from './conversation-preference.js';
+
+export interface ConversationPreferenceStore {
+  /** The locally cached preference of the room, else the one in its room account data, else defaults. */
+  preferenceForRoom(room: Room): ConversationPreference;
+  /** Binds the shared read state to the account and loads its local cache, once per client. */
+  load(client: Client): Promise<void>;
+  /** Tells the listeners of preference changes that preferences changed. */
+  notifyChanged(): void;
+  /** Loads the account's cache, then drops local entries equal to the room account data. */
+  reconcile(client: Client): Promise<void>;
+  /** Writes pending local preferences to the homeserver while `current` holds. */
+  flush(client: Client, current: () => boolean): Promise<void>;
+  /** Stores a room's preference in the local cache. */
+  save(client: Client, roomId: string, preference: ConversationPreference): Promise<void>;
+}
+
+export interface DuplicateRoomEntry {
+  readonly roomId: string;
+  readonly primaryRoomId: string;
+  readonly peerId: string;
+}
+
+/** The per-account registry of direct rooms that one peer has several of. */
+export interface DuplicateRoomRegistry {
+  /** Loads the user's registry once (shared); immediate for an empty id. */
+  ensureLoaded(userId: string): Promise<void>;
+  peerIdForRoom(userId: string, roomId: string): string | null;
+  verifiedPeerIdForRoom(userId: string, roomId: string): string | null;
+  primaryRoomIdForPeer(userId: string, peerId: string): string | null;
+  /** Rooms remembered locally as direct rooms, with their peer. */
+  localDirectPeers(userId: string): ReadonlyMap<string, string>;
+  entries(userId: string): readonly DuplicateRoomEntry[];
+  /** Remembers the identities (peer id or "group") admitted for rooms. */
+  rememberLocalIdentities(userId: string, identities: ReadonlyMap<string, string>): Promise<void>;
+}
+
+export interface DirectRoomAssociations {
+  /** Brings the direct-room associations of the client's account into the registry. */
+  load(client: Client, registry: DuplicateRoomRegistry): Promise<void>;
+}
+
+/** The shared read state of the conversation list. */
+export interface ConversationReadState {
+  /** Rooms open on screen now. */
+  readonly openRoomIds: ReadonlySet<string>;
+  /** The event a room was read up to locally, when it was. */
+  clearedEventId(roomId: string): string | null;
+  markCleared(roomId: string, eventId: string): void;
+  /** The badge count (see `unreadBadgeCount`). */
+  unreadCount(input: {
+    readonly ownUserId: string | null;
+    readonly lastEventId: string | null;
+    readonly lastEventSenderId: string | null;
+    readonly manualUnread: boolean;
+    readonly roomId: string;
+    readonly serverCount: number;
+  }): number;
+}
+
+/** Decides who a joined room is with: a peer user id, "group", or null while undecided. */
+export interface ConversationIdentityAdmission {
+  admit(room: Room, ownUserId: string, registry: DuplicateRoomRegistry): string | null;
+}
+
+/** Rooms whose composer holds a draft. */
+export interface RoomDraftStore {
+  readonly draftRoomIds: ReadonlySet<string>;
+}
+
+/** Reply previews of the message timelines, keyed by user id (or ""), room id and event id. */
+export interface ReplyPreviewCache {
+  remove(userId: string, roomId: string, eventId: string): void;
+}
+
+/** The session's control rooms (emoji vault, reminders and the like). */
+export interface ControlRoomRegistry {
+  isControlRoom(roomId: string): boolean;
+}
+
+/** Mentions of group rooms. */
+export interface RoomMentionStore {
+  /** Marks a group room's pending mentions handled up to the event; no-op for direct chats. */
+  clearForLocalHistory(room: Room, eventId: string | null, current: () => boolean): Promise<void>;
+}
+
+/** Whose group invitations may be joined without asking the user (a known, unblocked contact). */
+export interface GroupInviteAdmission {
+  mayAutoJoin(userId: string, inviterId: string | null, room: Room): boolean;
+}

@@ -1,0 +1,54 @@
+/** The home conversation list as immutable records: one row per logical conversation. */
+import type { JsonObject } from '../../../matrix/utils/json-access.js';
+import type { ConversationPreference } from '../conversation-state/conversation-preference.js';
+import type { MatrixMemberSnapshot } from './member-snapshots.js';
+import type { MessageDecryptionState } from './message-decryption-state.js';
+
+export interface MatrixEventSnapshot {
+  readonly eventType: string;
+  readonly displayText: string;
+  readonly bodyText: string;
+  /** Origin server time, epoch milliseconds. */
+  readonly sentAt: number;
+  readonly senderId: string;
+  readonly senderMember: MatrixMemberSnapshot;
+  readonly redacted: boolean;
+  readonly eventId: string;
+  readonly messageType: string;
+  readonly content: JsonObject;
+  readonly decryptionState: MessageDecryptionState;
+}
+
+export interface MatrixConversationRoomSnapshot {
+  readonly roomId: string;
+  readonly displayName: string;
+  readonly avatarUri: string | null;
+  readonly isDirect: boolean;
+  readonly peerUserId: string | null;
+  readonly members: readonly MatrixMemberSnapshot[];
+  readonly lastEvent: MatrixEventSnapshot | null;
+  readonly preference: ConversationPreference;
+  readonly unreadCount: number;
+  readonly notificationsEnabled: boolean;
+  readonly isJoined: boolean;
+  readonly roomName: string | null;
+  /** Epoch milliseconds. */
+  readonly lastActivityAt: number | null;
+  /** Badge counts of the duplicate rooms folded into this row. */
+  readonly duplicateUnreadCount: number;
+}
+
+export interface MatrixConversationSnapshot {
+  readonly emojiVaultRoomId: string | null;
+  readonly remindersControlRoomId: string | null;
+  readonly rooms: readonly MatrixConversationRoomSnapshot[];
+  /** Joined rooms left out because no conversation identity could be admitted for them. */
+  readonly unresolvedRoomCount: number;
+}
+
+export function copyRoomSnapshot(
+  row: MatrixConversationRoomSnapshot,
+  changes: Partial<MatrixConversationRoomSnapshot>,
+): MatrixConversationRoomSnapshot {
+  return Object.freeze({ ...row, ...changes });
+}

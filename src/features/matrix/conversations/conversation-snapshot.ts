@@ -1,0 +1,141 @@
+/*
+ * Building the home conversation list from the live client. An identity pass
+ * first decides who each joined room is with (loading partial state and
+ * stored members where that may settle it), the registry remembers what was
+ * decided, then a row pass builds one row per admitted room, and direct rooms
+ * of one peer fold into one conversation. The account is checked again after
+ * every wait: a snapshot that outlived an account change fails rather than
+ * show another account's rooms.
+ */
+import type { Client } from '../../../matrix/client/client.js';
+import type { Room } from '../../../matrix/client/models/room.js';
+import { Membership } from '../../../matrix/api/model/room-enums.js';
+import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
+import { resolveConversationIdentitiesDetailed } from '../conversation-state/conversation-identity-resolution.js';
+import type { LocalHiddenEvents } from '../local-hidden-events.js';
+import { healCallSignalingTails } from './call-tail-heal.js';
+import type { ConversationStateDependencies } from './conversation-state-dependencies.js';
+import type {
+  MatrixConversationRoomSnapshot,
+  MatrixConversationSnapshot,
+} from './conversation-snapshot-model.js';
+import { mergeDuplicateConversationState, reassociateDuplicate } from './duplicate-conversation-merge.js';
+import type { LocalMessageCounts } from './local-message-counts.js';
+import { controlRoomIds } from './room-visibility.js';
+import { snapshotRoom, type SnapshotRoomServices } from './snapshot-room.js';
+
+export const SNAPSHOT_ACCOUNT_CHANGED = 'Conversation snapshot account changed';
+export const DISPLAY_MEMBER_HANDOFF_RETIRED = 'Display member handoff retired';
+
+export interface ConversationSnapshotContext extends SnapshotRoomServices {
+  readonly deps: ConversationStateDependencies;
+  readonly counts: LocalMessageCounts;
+  readonly loadLocalHistory: (client: Client) => Promise<LocalHiddenEvents>;
+  /** Starts a background preference flush; never fails. */
+  readonly flushPreferences: () => void;
+}
+
+async function storedMembers(client: Client, room: Room) {
+  try {
+    return (await client.roomStore?.getUsers(room)) ?? [];
+  } catch {
+    return [];
+  }
+}
+
+export async function buildConversationSnapshot(
+  client: Client,
+  context: ConversationSnapshotContext,
+): Promise<MatrixConversationSnapshot> {
+  const { deps } = context;
+  const userId = client.userId ?? null;
+  const checkAccount = (): void => {
+    if ((client.userId ?? null) !== userId) throw new StateError(SNAPSHOT_ACCOUNT_CHANGED);
+  };
+
+  const membersCurrent = await deps.display.hydrateAdmittedDisplayMembers(client);
+  await deps.preferences.reconcile(client);
+  context.flushPreferences();
+  const localHistory: LocalHiddenEvents | null =
+    userId === null ? null : await context.loadLocalHistory(client);
+
+  const joinedIds = new Set(
+    client.rooms.filter((room) => room.membership === Membership.join).map((r) => r.id),
+  );
+  context.members.prune(joinedIds);
+  const registry = deps.duplicateRooms;
+  if (userId !== null) await deps.associations.load(client, registry);
+
+  checkAccount();
+  const rooms = [...client.rooms];
+  const controls = controlRoomIds(client);
+  const excluded = new Set<string | null>([controls.emojiVault, controls.reminders]);
+  const admit = (room: Room): string | null =>
+    userId === null ? null : deps.identity.admit(room, userId, registry);
+
+  if (userId !== null) {
+    const identities = new Map<string, string>();
+    for (const room of rooms) {
+      if (room.membership !== Membership.join) continue;
+      let identity = admit(room);
+      if (identity === null && room.needsStateLoad) {
+        await room.postLoad();
+        checkAccount();
+        identity = admit(room);
+      }
+      if (identity === null && (room.summary.mJoinedMemberCount ?? 0) >= 3 && !room.participantListComplete) {
+        const stored = await storedMembers(client, room);
+        checkAccount();
+        const known = room.stateEvents.get('m.room.member');
+        for (const member of stored) {
+          if (member.stateKey !== undefined && known?.has(member.stateKey) !== true) room.setState(member);
+        }
+        identity = admit(room);
+      }
+      if (identity !== null) identities.set(room.id, identity);
+    }
+    await registry.rememberLocalIdentities(userId, identities);
+  }
+  context.counts.queue(client);
+  checkAccount();
+  if (membersCurrent !== null && !membersCurrent()) throw new StateError(DISPLAY_MEMBER_HANDOFF_RETIRED);
+
+  let unresolvedRoomCount = 0;
+  const rows: MatrixConversationRoomSnapshot[] = [];
+  for (const room of rooms) {
+    if (room.membership !== Membership.join) continue;
+    const identity = admit(room);
+    if (identity === null && !excluded.has(room.id)) {
+      unresolvedRoomCount += 1;
+      continue;
+    }
+    const row = snapshotRoom(room, localHistory, userId, context);
+    rows.push(reassociateDuplicate(row, registry, userId, identity));
+  }
+
+  const resolved = resolveConversationIdentitiesDetailed({
+    rows,
+    localCount: (row) => context.counts.decryptedEventCount(row.roomId),
+    primaryRoomIdForPeer: userId === null ? undefined : (peer) => registry.primaryRoomIdForPeer(userId, peer),
+    ownUserId: userId,
+  });
+  const everyRow = [...resolved.representatives, ...[...resolved.duplicates.values()].flat()];
+  healCallSignalingTails(client, everyRow, deps.readState);
+
+  const finalControls = controlRoomIds(client);
+  return Object.freeze({
+    emojiVaultRoomId: finalControls.emojiVault,
+    remindersControlRoomId: finalControls.reminders,
+    rooms: Object.freeze(
+      resolved.representatives.map((row) =>
+        mergeDuplicateConversationState(
+          row,
+          resolved.duplicates.get(row.roomId) ?? [],
+          userId,
+          deps.readState,
+        ),
+      ),
+    ),
+    unresolvedRoomCount,
+  });
+}

@@ -1,0 +1,32 @@
+/** The services of conversation state that the conversation list of the messaging client works with. */
+import type { Client } from '../../../matrix/client/client.js';
+import type { LocalHiddenEvents } from '../local-hidden-events.js';
+import type {
+  ControlRoomRegistry,
+  ConversationIdentityAdmission,
+  ConversationPreferenceStore,
+  ConversationReadState,
+  DirectRoomAssociations,
+  DuplicateRoomRegistry,
+  GroupInviteAdmission,
+  ReplyPreviewCache,
+  RoomMentionStore,
+  RoomDraftStore,
+} from '../conversation-state/conversation-state-services.js';
+import type { ConversationDisplayProjection } from './conversation-display-projection.js';
+
+export interface ConversationStateDependencies {
+  readonly preferences: ConversationPreferenceStore;
+  readonly duplicateRooms: DuplicateRoomRegistry;
+  readonly associations: DirectRoomAssociations;
+  readonly readState: ConversationReadState;
+  readonly identity: ConversationIdentityAdmission;
+  readonly drafts: RoomDraftStore;
+  readonly replyPreviews: ReplyPreviewCache;
+  readonly controlRooms: ControlRoomRegistry;
+  readonly display: ConversationDisplayProjection;
+  readonly mentions: RoomMentionStore;
+  readonly groupInvites: GroupInviteAdmission;
+  /** The account's local hidden-events store. */
+  readonly localHistory: (client: Client) => Promise<LocalHiddenEvents>;
+}

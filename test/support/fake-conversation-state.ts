@@ -1,0 +1,267 @@
+/*
+ * In-memory stand-ins for the conversation-state services the messaging
+ * client's conversation list calls: preferences, the duplicate direct-room
+ * registry, associations, read state, identity admission, drafts, reply
+ * previews, control rooms and the start-up display projection. Each records
+ * what it was asked so a test can read it back.
+ */
+import type { Client } from '../../src/matrix/client/client.js';
+import type { Room } from '../../src/matrix/client/models/room.js';
+import { MemoryPreferences } from '../../src/platform/preferences/index.js';
+import {
+  DEFAULT_CONVERSATION_PREFERENCE,
+  type ConversationPreference,
+} from '../../src/features/matrix/conversation-state/conversation-preference.js';
+import type {
+  ControlRoomRegistry,
+  ConversationIdentityAdmission,
+  ConversationPreferenceStore,
+  ConversationReadState,
+  DirectRoomAssociations,
+  DuplicateRoomEntry,
+  DuplicateRoomRegistry,
+  GroupInviteAdmission,
+  ReplyPreviewCache,
+  RoomMentionStore,
+  RoomDraftStore,
+} from '../../src/features/matrix/conversation-state/conversation-state-services.js';
+import { GROUP_IDENTITY } from '../../src/features/matrix/conversation-state/direct-peer-identity.js';
+import { unreadBadgeCount } from '../../src/features/matrix/conversation-state/unread-badge.js';
+import type { ConversationDisplayProjection } from '../../src/features/matrix/conversations/conversation-display-projection.js';
+import type { MatrixConversationSnapshot } from '../../src/features/matrix/conversations/conversation-snapshot-model.js';
+import type { ConversationStateDependencies } from '../../src/features/matrix/conversations/conversation-state-dependencies.js';
+import type { MatrixSdkE2eeClient } from '../../src/features/matrix/client/matrix-sdk-e2ee-client.js';
+import type { ClientConversationState } from '../../src/features/matrix/conversations/client-conversation-state.js';
+import {
+  SharedPreferencesLocalHiddenEvents,
+  type LocalHiddenEvents,
+} from '../../src/features/matrix/local-hidden-events.js';
+
+export class FakeConversationPreferences implements ConversationPreferenceStore {
+  readonly local = new Map<string, ConversationPreference>();
+  readonly saved: Array<{ roomId: string; preference: ConversationPreference }> = [];
+  reconciles = 0;
+  flushes = 0;
+  loads = 0;
+  changeNotices = 0;
+
+  load(): Promise<void> {
+    this.loads += 1;
+    return Promise.resolve();
+  }
+
+  notifyChanged(): void {
+    this.changeNotices += 1;
+  }
+
+  preferenceForRoom(room: Room): ConversationPreference {
+    return this.local.get(room.id) ?? DEFAULT_CONVERSATION_PREFERENCE;
+  }
+
+  reconcile(): Promise<void> {
+    this.reconciles += 1;
+    return Promise.resolve();
+  }
+
+  flush(): Promise<void> {
+    this.flushes += 1;
+    return Promise.resolve();
+  }
+
+  save(_client: Client, roomId: string, preference: ConversationPreference): Promise<void> {
+    this.local.set(roomId, preference);
+    this.saved.push({ roomId, preference });
+    return Promise.resolve();
+  }
+}
+
+export class FakeDuplicateRoomRegistry implements DuplicateRoomRegistry {
+  /** Room id -> peer id, and which of them are verified. */
+  readonly peers = new Map<string, string>();
+  readonly verified = new Set<string>();
+  readonly primaries = new Map<string, string>();
+  readonly remembered: Array<ReadonlyMap<string, string>> = [];
+  loads = 0;
+
+  ensureLoaded(): Promise<void> {
+    this.loads += 1;
+    return Promise.resolve();
+  }
+
+  peerIdForRoom(_userId: string, roomId: string): string | null {
+    return this.peers.get(roomId) ?? null;
+  }
+
+  verifiedPeerIdForRoom(_userId: string, roomId: string): string | null {
+    return this.verified.has(roomId) ? (this.peers.get(roomId) ?? null) : null;
+  }
+
+  primaryRoomIdForPeer(_userId: string, peerId: string): string | null {
+    return this.primaries.get(peerId) ?? null;
+  }
+
+  localDirectPeers(): ReadonlyMap<string, string> {
+    return this.peers;
+  }
+
+  entries(): readonly DuplicateRoomEntry[] {
+    return [...this.peers].map(([roomId, peerId]) => ({
+      roomId,
+      peerId,
+      primaryRoomId: this.primaries.get(peerId) ?? roomId,
+    }));
+  }
+
+  rememberLocalIdentities(_userId: string, identities: ReadonlyMap<string, string>): Promise<void> {
+    this.remembered.push(new Map(identities));
+    return Promise.resolve();
+  }
+}
+
+export class FakeDirectRoomAssociations implements DirectRoomAssociations {
+  loads = 0;
+  load(): Promise<void> {
+    this.loads += 1;
+    return Promise.resolve();
+  }
+}
+
+export class FakeConversationReadState implements ConversationReadState {
+  readonly openRoomIds = new Set<string>();
+  readonly cleared = new Map<string, string>();
+
+  clearedEventId(roomId: string): string | null {
+    return this.cleared.get(roomId) ?? null;
+  }
+
+  markCleared(roomId: string, eventId: string): void {
+    this.cleared.set(roomId, eventId);
+  }
+
+  unreadCount(input: Parameters<ConversationReadState['unreadCount']>[0]): number {
+    return unreadBadgeCount({
+      ...input,
+      roomOpen: this.openRoomIds.has(input.roomId),
+      clearedEventId: this.clearedEventId(input.roomId),
+    });
+  }
+}
+
+/**
+ * Admits the registry's peer, else the m.direct partner, else "group"; rooms
+ * listed in `undecided` stay unknown until removed, and `identities` overrides.
+ */
+export class FakeIdentityAdmission implements ConversationIdentityAdmission {
+  readonly identities = new Map<string, string | null>();
+  readonly undecided = new Set<string>();
+  /** Rooms whose identity needs this many joined members in memory first. */
+  readonly needsMembers = new Map<string, number>();
+
+  admit(room: Room, ownUserId: string, registry: DuplicateRoomRegistry): string | null {
+    if (this.identities.has(room.id)) return this.identities.get(room.id) ?? null;
+    if (this.undecided.has(room.id)) return null;
+    const needed = this.needsMembers.get(room.id);
+    if (needed !== undefined && room.getParticipants().length < needed) return null;
+    return registry.peerIdForRoom(ownUserId, room.id) ?? room.directChatMatrixID ?? GROUP_IDENTITY;
+  }
+}
+
+export class FakeDisplayProjection implements ConversationDisplayProjection {
+  hasLocalDisplayProjection = false;
+  projected: MatrixConversationSnapshot = {
+    emojiVaultRoomId: null,
+    remindersControlRoomId: null,
+    rooms: [],
+    unresolvedRoomCount: 0,
+  };
+  /** Null: no projection store. */
+  captureResult: (() => Promise<void>) | null = null;
+  captures = 0;
+  membersCurrent: (() => boolean) | null = null;
+
+  projectionSnapshot(): MatrixConversationSnapshot {
+    return this.projected;
+  }
+
+  hydrateAdmittedDisplayMembers(): Promise<(() => boolean) | null> {
+    return Promise.resolve(this.membersCurrent);
+  }
+
+  captureProjection(): Promise<void> | null {
+    if (this.captureResult === null) return null;
+    this.captures += 1;
+    return this.captureResult();
+  }
+}
+
+export class FakeRoomMentions implements RoomMentionStore {
+  readonly cleared: Array<{ roomId: string; eventId: string | null }> = [];
+  clearForLocalHistory(room: Room, eventId: string | null): Promise<void> {
+    this.cleared.push({ roomId: room.id, eventId });
+    return Promise.resolve();
+  }
+}
+
+/** Joins invitations only of the listed contacts, as the default admission of the home shell does. */
+export class FakeGroupInviteAdmission implements GroupInviteAdmission {
+  readonly knownContacts = new Set<string>();
+  mayAutoJoin(_userId: string, inviterId: string | null): boolean {
+    return inviterId !== null && this.knownContacts.has(inviterId);
+  }
+}
+
+export class FakeConversationState {
+  readonly mentions = new FakeRoomMentions();
+  readonly groupInvites = new FakeGroupInviteAdmission();
+  readonly preferences = new FakeConversationPreferences();
+  readonly registry = new FakeDuplicateRoomRegistry();
+  readonly associations = new FakeDirectRoomAssociations();
+  readonly readState = new FakeConversationReadState();
+  readonly identity = new FakeIdentityAdmission();
+  readonly drafts: RoomDraftStore & { draftRoomIds: Set<string> } = { draftRoomIds: new Set() };
+  readonly removedReplyPreviews: string[] = [];
+  readonly controlRoomIds = new Set<string>();
+  readonly display = new FakeDisplayProjection();
+  readonly hiddenEventPreferences = new MemoryPreferences();
+  /** The hidden-events store of each account, writable without a projection. */
+  readonly hiddenEvents = new Map<string, LocalHiddenEvents>();
+
+  readonly replyPreviews: ReplyPreviewCache = {
+    remove: (userId, roomId, eventId) => this.removedReplyPreviews.push(`${userId}:${roomId}:${eventId}`),
+  };
+
+  readonly controlRooms: ControlRoomRegistry = { isControlRoom: (roomId) => this.controlRoomIds.has(roomId) };
+
+  hiddenEventsOf(userId: string): LocalHiddenEvents {
+    let store = this.hiddenEvents.get(userId);
+    if (store === undefined) {
+      store = new SharedPreferencesLocalHiddenEvents(this.hiddenEventPreferences, userId, (change) =>
+        change(),
+      );
+      this.hiddenEvents.set(userId, store);
+    }
+    return store;
+  }
+
+  get dependencies(): ConversationStateDependencies {
+    return {
+      preferences: this.preferences,
+      duplicateRooms: this.registry,
+      associations: this.associations,
+      readState: this.readState,
+      identity: this.identity,
+      drafts: this.drafts,
+      replyPreviews: this.replyPreviews,
+      controlRooms: this.controlRooms,
+      display: this.display,
+      mentions: this.mentions,
+      groupInvites: this.groupInvites,
+      localHistory: (client) => Promise.resolve(this.hiddenEventsOf(client.userId ?? '')),
+    };
+  }
+}
+
+/** The client object's conversation state, which tests read behind the facade. */
+export function conversationStateOf(e2ee: MatrixSdkE2eeClient): ClientConversationState {
+  return (e2ee as unknown as { conversationState: ClientConversationState }).conversationState;
+}
