@@ -1,30 +1,25 @@
 /*
  * A conversation list over a live SDK client for tests of the start-up
  * projection: one row per room the client holds, named by its name state,
- * with a preference per room the test sets, and the list order the home
- * uses (pins newest first, then rooms with drafts, then activity).
+ * with a preference per room the test sets and the rooms holding drafts.
  */
 import type { Client } from '../../src/matrix/client/client.js';
 import type { Room } from '../../src/matrix/client/models/room.js';
+import {
+  DEFAULT_CONVERSATION_PREFERENCE,
+  type ConversationPreference,
+} from '../../src/features/matrix/conversation-state/conversation-preference.js';
+import type { ConversationProjection } from '../../src/features/matrix/conversation-state/order-conversations.js';
+import { prioritizedLocalRooms } from '../../src/features/matrix/conversations/room-visibility.js';
+import { FakeConversationPreferences } from './fake-conversation-state.js';
 import type {
-  ConversationPreference,
   MatrixConversationRoomSnapshot,
   MatrixConversationSnapshot,
-} from '../../src/features/matrix/startup-display/conversation-rows.js';
-import type { CaptureCandidate } from '../../src/features/matrix/startup-display/startup-projection-capture.js';
-
-export const PLAIN_PREFERENCE: ConversationPreference = Object.freeze({
-  muted: false,
-  pinned: false,
-  pinnedAt: null,
-  hidden: false,
-  hiddenAt: null,
-  manualUnread: false,
-  memberOrderIds: [],
-});
+} from '../../src/features/matrix/conversations/conversation-snapshot-model.js';
+import { MessageDecryptionState } from '../../src/features/matrix/conversations/message-decryption-state.js';
 
 export class FakeConversationList {
-  readonly preferences = new Map<string, ConversationPreference>();
+  readonly preferences = new FakeConversationPreferences();
   readonly drafts = new Set<string>();
   emojiVaultRoomId: string | null = null;
   /** Rows carry their room's last event as the preview. */
@@ -33,12 +28,20 @@ export class FakeConversationList {
 
   constructor(private readonly client: Client) {}
 
-  preferenceForRoom = (room: Room): ConversationPreference =>
-    this.preferences.get(room.id) ?? PLAIN_PREFERENCE;
+  preferenceForRoom = (room: Room): ConversationPreference => this.preferences.preferenceForRoom(room);
 
   setPreference(roomId: string, changes: Partial<ConversationPreference>): void {
-    this.preferences.set(roomId, { ...(this.preferences.get(roomId) ?? PLAIN_PREFERENCE), ...changes });
+    const local = this.preferences.local;
+    local.set(roomId, { ...(local.get(roomId) ?? DEFAULT_CONVERSATION_PREFERENCE), ...changes });
   }
+
+  /** The visible joined rooms in list order, as the home orders them. */
+  visibleRooms = (client: Client): ConversationProjection[] =>
+    prioritizedLocalRooms(client, {
+      controlRooms: { isControlRoom: () => false },
+      preferences: this.preferences,
+      drafts: { draftRoomIds: this.drafts },
+    });
 
   snapshot = (): Promise<MatrixConversationSnapshot> => {
     this.snapshots++;
@@ -67,7 +70,7 @@ export class FakeConversationList {
                 eventId: last.eventId,
                 messageType: last.messageType,
                 content: last.content,
-                decryptionState: 'decrypted',
+                decryptionState: MessageDecryptionState.decrypted,
               },
         preference: this.preferenceForRoom(room),
         unreadCount: room.notificationCount,
@@ -84,16 +87,4 @@ export class FakeConversationList {
       unresolvedRoomCount: 0,
     });
   };
-
-  static order(candidates: readonly CaptureCandidate[], drafts: ReadonlySet<string>): CaptureCandidate[] {
-    const rank = (entry: CaptureCandidate): number =>
-      entry.preference.pinned ? 0 : drafts.has(entry.roomId) ? 1 : 2;
-    return [...candidates].sort(
-      (a, b) =>
-        rank(a) - rank(b) ||
-        (a.preference.pinned ? (b.preference.pinnedAt ?? 0) - (a.preference.pinnedAt ?? 0) : 0) ||
-        b.activityAt - a.activityAt ||
-        (a.roomId < b.roomId ? -1 : a.roomId > b.roomId ? 1 : 0),
-    );
-  }
 }

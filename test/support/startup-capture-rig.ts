@@ -116,7 +116,6 @@ export async function captureRig(fixtures: ClientFixtures, directory: string) {
     snapshot: list.snapshot,
     loadLocalHistory: () => Promise.resolve(hidden),
     draftRoomIds: () => list.drafts,
-    orderConversations: FakeConversationList.order,
     roomDisplayRefresh: () => null,
     mark: (phase, details) =>
       lines.push([phase, ...Object.entries(details ?? {}).map(([k, v]) => `${k}=${String(v)}`)].join(' ')),

@@ -1,10 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Client } from '../../../matrix/client/client.js';
 import type { Room } from '../../../matrix/client/models/room.js';
 import { SyncUpdate } from '../../../matrix/api/model/sync-update.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
-import { FakeConversationList } from '../../../../test/support/fake-conversation-snapshot.js';
 import { captureRig, joinedRoom, text } from '../../../../test/support/startup-capture-rig.js';
 import { MatrixStartupDisplay } from './matrix-startup-display.js';
 
@@ -35,16 +33,7 @@ describe('MatrixStartupDisplay', () => {
         snapshot: r.list.snapshot,
         loadLocalHistory: () => Promise.resolve(r.hidden),
         draftRoomIds: () => r.list.drafts,
-        orderConversations: FakeConversationList.order,
-        prioritizedLocalRooms: (client: Client) =>
-          FakeConversationList.order(
-            client.rooms.map((room) => ({
-              roomId: room.id,
-              activityAt: room.lastEvent?.originServerTs ?? 0,
-              preference: r.list.preferenceForRoom(room),
-            })),
-            r.list.drafts,
-          ),
+        prioritizedLocalRooms: r.list.visibleRooms,
         preferenceForRoom: r.list.preferenceForRoom,
         roomInfo: (room: Room) => ({ name: room.id, isDirect: false, peerUserId: null }),
         scheduleWarmUp: () => undefined,
@@ -62,7 +51,7 @@ describe('MatrixStartupDisplay', () => {
     );
     expect((await r.stored())!.rooms.map((room) => room.id)).toEqual(['!a:example.org', '!b:example.org']);
     await vi.waitFor(() => expect(display.hasCachedRoomDisplay('!a:example.org')).toBe(true));
-    display.detach(r.client);
+    await display.detach();
     expect(r.client.syncAppliedHook).toBeUndefined();
     display.close();
   });

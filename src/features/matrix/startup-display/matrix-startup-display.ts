@@ -18,7 +18,9 @@ import type {
   StartupProjectionRoom,
   StartupProjectionStore,
 } from '../../../core/startup-projection/index.js';
-import type { MatrixConversationSnapshot } from './conversation-rows.js';
+import type { MatrixConversationSnapshot } from '../conversations/conversation-snapshot-model.js';
+import type { ConversationDisplayProjection } from '../conversations/conversation-display-projection.js';
+import type { ActiveClientBinding } from '../client/client-lifecycle-core.js';
 import { ProjectedConversationDisplay } from './projected-display.js';
 import { RoomDisplayHeads, type DisplayHeadServices } from './room-display-heads.js';
 import { StartupProjectionCapturer, type CaptureServices } from './startup-projection-capture.js';
@@ -37,12 +39,13 @@ export interface MatrixStartupDisplayOptions {
   readonly mark: (phase: StartupProjectionPhase, details?: StartupProjectionMarkDetails) => void;
 }
 
-export class MatrixStartupDisplay {
+export class MatrixStartupDisplay implements ConversationDisplayProjection, ActiveClientBinding {
   readonly state: StartupDisplayState;
   private readonly display: ProjectedConversationDisplay;
   private readonly heads: RoomDisplayHeads;
   private readonly capturer: StartupProjectionCapturer;
   private headRefresh: Promise<void> | null = null;
+  private attached: Client | null = null;
 
   constructor(host: StartupDisplayHost, options: MatrixStartupDisplayOptions) {
     const state = new StartupDisplayState(
@@ -117,13 +120,17 @@ export class MatrixStartupDisplay {
 
   /** Installs the after-sync hook on a newly bound SDK client and refreshes the heads. */
   attach(client: Client): void {
+    this.attached = client;
     this.display.attach(client);
     this.refreshRoomDisplayHeads().catch(() => undefined);
   }
 
   /** Removes the after-sync hook before the SDK client goes. */
-  detach(client: Client): void {
-    client.syncAppliedHook = undefined;
+  detach(): Promise<void> {
+    const client = this.attached;
+    this.attached = null;
+    if (client !== null) client.syncAppliedHook = undefined;
+    return Promise.resolve();
   }
 
   /** Closes the projection refresh; called on revocation. */

@@ -17,7 +17,7 @@ import type {
   StartupProjectionRoom,
   StartupProjectionStore,
 } from '../../../core/startup-projection/index.js';
-import type { MatrixConversationSnapshot } from './conversation-rows.js';
+import type { MatrixConversationSnapshot } from '../conversations/conversation-snapshot-model.js';
 import { captureThenRepairProjection, OptionalProjectionRefresh } from './optional-projection-refresh.js';
 import { projectionSnapshot } from './projected-snapshot.js';
 import {

@@ -9,12 +9,13 @@ import type {
   StartupProjectionEvent,
   StartupProjectionRoom,
 } from '../../../core/startup-projection/index.js';
+import type { ConversationPreference } from '../conversation-state/conversation-preference.js';
 import type {
-  ConversationPreference,
   MatrixConversationRoomSnapshot,
   MatrixConversationSnapshot,
   MatrixEventSnapshot,
-} from './conversation-rows.js';
+} from '../conversations/conversation-snapshot-model.js';
+import { MessageDecryptionState } from '../conversations/message-decryption-state.js';
 
 const MEDIA_INFO_KEYS = [
   ['mime', 'mimetype'],
@@ -67,7 +68,7 @@ function projectedEvent(event: StartupProjectionEvent): MatrixEventSnapshot {
     eventId: event.id,
     messageType: event.kind,
     content: projectedDisplayContent(event),
-    decryptionState: 'decrypted',
+    decryptionState: MessageDecryptionState.decrypted,
   });
 }
 

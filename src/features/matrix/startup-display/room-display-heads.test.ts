@@ -1,11 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Client } from '../../../matrix/client/client.js';
 import type { Room } from '../../../matrix/client/models/room.js';
-import { Membership } from '../../../matrix/api/model/room-enums.js';
 import { StartupProjection } from '../../../core/startup-projection/index.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
-import { FakeConversationList } from '../../../../test/support/fake-conversation-snapshot.js';
 import { BASE_TS, captureRig, joinedRoom, text } from '../../../../test/support/startup-capture-rig.js';
 import { commitProjection, projectedRoom } from '../../../../test/support/startup-projection-fixture.js';
 import { DISPLAY_HEAD_BUDGET_BYTES, RoomDisplayHeads } from './room-display-heads.js';
@@ -31,18 +29,7 @@ async function headsRig(roomCount: number, eventsPerRoom = 1, body = (i: number)
   const state = new StartupDisplayState(projection, admission, r.owner.coordinator, r.store);
   const warmUps = vi.fn();
   const services = {
-    prioritizedLocalRooms: vi.fn((client: Client) =>
-      FakeConversationList.order(
-        client.rooms
-          .filter((room) => room.membership === Membership.join && !r.list.preferenceForRoom(room).hidden)
-          .map((room) => ({
-            roomId: room.id,
-            activityAt: room.lastEvent?.originServerTs ?? 0,
-            preference: r.list.preferenceForRoom(room),
-          })),
-        r.list.drafts,
-      ),
-    ),
+    prioritizedLocalRooms: vi.fn((client: Client) => r.list.visibleRooms(client)),
     preferenceForRoom: r.list.preferenceForRoom,
     roomInfo: (room: Room) => {
       const name = room.getState('m.room.name')?.content.name;

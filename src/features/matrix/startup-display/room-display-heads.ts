@@ -22,7 +22,7 @@ import {
   type StartupProjectionEvent,
 } from '../../../core/startup-projection/index.js';
 import type { LocalHiddenEvents } from '../local-hidden-events.js';
-import type { ConversationPreference } from './conversation-rows.js';
+import type { ConversationPreference } from '../conversation-state/conversation-preference.js';
 import { selectProjectionRefreshRooms } from './optional-projection-refresh.js';
 import { jsonByteLength, projectedEventOf } from './projection-events.js';
 import {

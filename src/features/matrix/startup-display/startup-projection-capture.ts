@@ -30,11 +30,11 @@ import {
   type StartupProjectionMarkDetails,
 } from '../../../core/startup-projection/index.js';
 import type { LocalHiddenEvents } from '../local-hidden-events.js';
+import { orderConversations } from '../conversation-state/order-conversations.js';
 import type {
-  ConversationPreference,
   MatrixConversationRoomSnapshot,
   MatrixConversationSnapshot,
-} from './conversation-rows.js';
+} from '../conversations/conversation-snapshot-model.js';
 import { fillProjection, type CapturedRoom } from './projection-payload-fill.js';
 import {
   isProjectedKind,
@@ -52,13 +52,6 @@ export const QUICK_PASS_EVENTS = 8;
 export const FULL_PASS_EVENTS = 40;
 const CAPTURED_MEMBERS = 9;
 
-/** A candidate conversation of the list. */
-export interface CaptureCandidate {
-  readonly roomId: string;
-  readonly activityAt: number;
-  readonly preference: ConversationPreference;
-}
-
 /** What the capture needs of the conversation list and the client object. */
 export interface CaptureServices {
   readonly isLoggedIn: () => boolean;
@@ -70,11 +63,6 @@ export interface CaptureServices {
   snapshot(): Promise<MatrixConversationSnapshot>;
   loadLocalHistory(client: Client): Promise<LocalHiddenEvents>;
   draftRoomIds(): ReadonlySet<string>;
-  /** The list order: pins, then the draft rooms, then activity. */
-  orderConversations(
-    candidates: readonly CaptureCandidate[],
-    draftRoomIds: ReadonlySet<string>,
-  ): CaptureCandidate[];
   /** The running display-head refresh, when there is one. */
   roomDisplayRefresh(): Promise<void> | null;
   mark(phase: StartupProjectionPhase, details?: StartupProjectionMarkDetails): void;
@@ -262,8 +250,7 @@ export class StartupProjectionCapturer {
         activityAt: row.lastActivityAt ?? 0,
         preference: row.preference,
       }));
-    const top = this.services
-      .orderConversations(candidates, this.services.draftRoomIds())
+    const top = orderConversations(candidates, this.services.draftRoomIds())
       .slice(0, CAPTURED_ROOM_LIMIT)
       .map((candidate) => candidate.roomId);
     const topSet = new Set(top);
