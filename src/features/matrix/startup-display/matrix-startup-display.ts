@@ -44,7 +44,6 @@ export class MatrixStartupDisplay implements ConversationDisplayProjection, Acti
   private readonly display: ProjectedConversationDisplay;
   private readonly heads: RoomDisplayHeads;
   private readonly capturer: StartupProjectionCapturer;
-  private headRefresh: Promise<void> | null = null;
   private attached: Client | null = null;
 
   constructor(host: StartupDisplayHost, options: MatrixStartupDisplayOptions) {
@@ -59,7 +58,7 @@ export class MatrixStartupDisplay implements ConversationDisplayProjection, Acti
     this.heads = new RoomDisplayHeads(host, state, services);
     this.capturer = new StartupProjectionCapturer(host, state, {
       ...services,
-      roomDisplayRefresh: () => this.headRefresh,
+      roomDisplayRefresh: () => this.heads.inFlight,
       mark: options.mark,
     });
     this.display = new ProjectedConversationDisplay(host, state, {
@@ -110,12 +109,7 @@ export class MatrixStartupDisplay implements ConversationDisplayProjection, Acti
   }
 
   refreshRoomDisplayHeads(prioritizedRoomIds: ReadonlySet<string> | null = null): Promise<void> {
-    const run = this.heads.refreshRoomDisplayHeads(prioritizedRoomIds);
-    this.headRefresh = run;
-    void run.finally(() => {
-      if (this.headRefresh === run) this.headRefresh = null;
-    });
-    return run;
+    return this.heads.refreshRoomDisplayHeads(prioritizedRoomIds);
   }
 
   /** Installs the after-sync hook on a newly bound SDK client and refreshes the heads. */

@@ -105,6 +105,11 @@ export class RoomDisplayHeads {
     return projection.rooms.find((room) => room.id === roomId) ?? null;
   }
 
+  /** The refresh now running, if any (not one still waiting for a capture). */
+  get inFlight(): Promise<void> | null {
+    return this.refreshing;
+  }
+
   hasCachedRoomDisplay(roomId: string): boolean {
     return this.roomDisplayHead(roomId) !== null;
   }
