@@ -35,6 +35,25 @@ import {
   MatrixLocalIdentityPreflightException,
 } from './identity-preflight-exception.js';
 import { ReadOnlySqlCipherIdentityReader } from './identity-store-reader.js';
+import type { Deferred } from '../../../platform/async/index.js';
+import type { StartupProjectionAdmission } from '../../../core/session/index.js';
+import {
+  markStartupAdmissionRejection,
+  markStartupProjection,
+  StartupProjectionPhase,
+  type StartupDebugLine,
+  type StartupProjection,
+  type StartupProjectionMarkDetails,
+  type StartupProjectionStore,
+  type StartupStopwatch,
+} from '../../../core/startup-projection/index.js';
+import { openLocalFirstClient } from './local-first-open.js';
+import {
+  ADMISSION_REVOKED,
+  createForStartup,
+  type StartupCreateOptions,
+  type StartupFastPathHost,
+} from './startup-fast-path.js';
 import { inspectBeforeSdk, searchOriginal, type InspectionContext } from './fresh-device-inspection.js';
 import {
   MatrixLocalIdentityPreflight,
@@ -53,6 +72,7 @@ export const HOMESERVER_MISMATCH = 'Matrix account homeserver mismatch';
 export const NO_CONFIRMED_RECOVERY_CAUSE = 'Matrix account has no confirmed recovery cause';
 /** The private folder of the support directory that holds the preflight's copies. */
 export const PREFLIGHT_COPY_FOLDER = 'matrix_identity_preflight';
+export const RESUME_SIGNAL_MISSING = 'Matrix client factory has no start-up resume signal';
 
 export type FactorySessionStore = SecureSessionStore;
 
@@ -65,10 +85,32 @@ export interface MatrixClientFactoryOptions extends ClientEnvironment {
   readonly readFingerprint?: (client: Client) => Promise<string | null>;
   readonly newDatabaseGeneration?: () => string;
   readonly lockWaitLimitMs?: number;
+  /**
+   * Completed by the start-up shell when background work may resume; handed
+   * to every local-first open and to the start-up fast path.
+   */
+  readonly startupResumeSignal?: Promise<unknown>;
+  /** Opens a configured client local-first; the default adds the start-up types and loads the local cache. */
+  readonly openLocalFirstClient?: (client: Client, resume: Promise<unknown>) => Promise<void>;
+}
+
+/** The start-up stopwatch with the console line its marks go to; set by the start-up shell. */
+export interface FactoryStartupDiagnostics {
+  readonly stopwatch: StartupStopwatch;
+  readonly debugLine: StartupDebugLine;
 }
 
 export interface CreateOptions {
   readonly onFailure?: (metadata: StartupFailureMetadata) => void;
+  /**
+   * Opens the client local-first: completed with the client once its local
+   * cache is loaded, while the create goes on until the SDK is fully ready.
+   */
+  readonly localReady?: Deferred<Client>;
+  /** A configured client built earlier on this path (the start-up fast path); it is initialised, not rebuilt. */
+  readonly preparedClient?: Client;
+  /** The account scope the prepared client was configured for; the active scope must still be it. */
+  readonly preparedScope?: string;
 }
 
 function notify(options: CreateOptions, error: unknown, boundary: StartupFailureBoundary): void {
@@ -82,6 +124,19 @@ export class MatrixClientFactory {
   /** Set by an account selection; each serves exactly one create. */
   confirmedFreshScope: string | null = null;
   authorizedPlaintextScope: string | null = null;
+  /** Start-up phase marks are timed with it; none until the start-up shell sets it. */
+  startupDiagnostics: FactoryStartupDiagnostics | null = null;
+  /** Set by `createForStartup` on every call. */
+  startupProjectionStore: StartupProjectionStore | null = null;
+  /** Set by `createForStartup` only on a cache hit. */
+  admittedProjection: StartupProjection | null = null;
+  admittedAdmission: StartupProjectionAdmission | null = null;
+  /**
+   * The whole open behind the last local-first `createForStartup`: the
+   * client once the SDK is fully ready, or the error that ended it (also
+   * after the client was handed out). Null until such an open starts.
+   */
+  startupFullOpen: Promise<Client> | null = null;
 
   constructor(private readonly options: MatrixClientFactoryOptions) {
     this.locks = new DatabaseInitLocks(options.clock, options.lockWaitLimitMs);
@@ -148,12 +203,17 @@ export class MatrixClientFactory {
         await this.finishClear(path);
         snapshot = await this.activeSnapshot();
       }
+      // A prepared client opens the store it was configured on: only that one may be inspected for it.
+      if (options.preparedClient !== undefined && options.preparedScope !== snapshot.scope)
+        throw new StateError(ADMISSION_REVOKED);
 
       let inspection: MatrixLocalIdentityInspection;
       let key: string;
       try {
         await this.recoverEncryptionLeftovers(path, snapshot.databaseKey);
+        this.mark(StartupProjectionPhase.fullPreflightBegin);
         inspection = await inspectBeforeSdk(await this.context(support), support, snapshot);
+        this.mark(StartupProjectionPhase.identityPreflightComplete);
         if (inspection.requiresAuthenticatedMigration && this.authorizedPlaintextScope !== snapshot.scope)
           throw new MatrixLocalIdentityPreflightException(Cause.legacyPlaintextMigrationDeferred);
         try {
@@ -167,16 +227,86 @@ export class MatrixClientFactory {
         this.authorizedPlaintextScope = null;
       }
 
-      const client = configuredClient(this.options, path, key);
+      const client = options.preparedClient ?? configuredClient(this.options, path, key);
       try {
-        await client.init({ waitForFirstSync: false });
+        if (options.localReady !== undefined && options.preparedClient === undefined)
+          await this.openLocalFirst(client);
+        else await client.init({ waitForFirstSync: false });
       } catch (error) {
         notify(options, error, 'database_open');
         await client.dispose().catch(() => undefined);
         throw error;
       }
+      const ready = options.localReady;
+      if (ready === undefined) return client;
+      this.mark(StartupProjectionPhase.localProjectionReady);
+      ready.resolve(client);
+      try {
+        const startup = client.startup;
+        await (startup.seedDisplayCompletion ?? startup.initCompletion);
+      } catch (error) {
+        notify(options, error, 'client_migration');
+        // The caller already holds this client: it learns of the failure
+        // through `onFailure` and `startupFullOpen`, and disposes it itself.
+        throw error;
+      }
+      this.mark(StartupProjectionPhase.fullSdkReady);
       return client;
     });
+  }
+
+  private openLocalFirst(client: Client): Promise<void> {
+    const resume = this.requireResumeSignal();
+    const open = this.options.openLocalFirstClient ?? openLocalFirstClient;
+    return open(client, resume);
+  }
+
+  /** The start-up resume signal; a factory built without one cannot start local-first. */
+  requireResumeSignal(): Promise<unknown> {
+    const resume = this.options.startupResumeSignal;
+    if (resume === undefined) throw new StateError(RESUME_SIGNAL_MISSING);
+    return resume;
+  }
+
+  /** One start-up phase mark; nothing until the start-up shell set the stopwatch. */
+  mark(phase: StartupProjectionPhase, details?: StartupProjectionMarkDetails): void {
+    const diagnostics = this.startupDiagnostics;
+    if (diagnostics === null) return;
+    markStartupProjection(diagnostics.debugLine, phase, diagnostics.stopwatch, details);
+  }
+
+  /**
+   * The launch's client: seeded from the stored start-up projection when it
+   * is admitted for the same identity (its store opens behind it), else a
+   * local-first open that answers once the local cache is loaded.
+   */
+  createForStartup(options: StartupCreateOptions = {}): Promise<Client> {
+    return createForStartup(this.fastPathHost(), options);
+  }
+
+  private fastPathHost(): StartupFastPathHost {
+    return {
+      homeserver: this.options.homeserver,
+      sessionStore: this.options.sessionStore,
+      files: this.options.files,
+      supportDirectory: this.options.supportDirectory,
+      resumeSignal: () => this.requireResumeSignal(),
+      mark: (phase, details) => this.mark(phase, details),
+      admissionRejected: (rejection) => {
+        const diagnostics = this.startupDiagnostics;
+        if (diagnostics !== null)
+          markStartupAdmissionRejection(diagnostics.debugLine, rejection, diagnostics.stopwatch);
+      },
+      remember: (state) => {
+        if (state.store !== undefined) this.startupProjectionStore = state.store;
+        if (state.projection !== undefined) this.admittedProjection = state.projection;
+        if (state.admission !== undefined) this.admittedAdmission = state.admission;
+        if (state.fullOpen !== undefined) this.startupFullOpen = state.fullOpen;
+      },
+      configuredClient: (path, key) => configuredClient(this.options, path, key),
+      storePath: (support, scope) => storePath(support, scope),
+      create: (options) => this.create(options),
+    };
   }
 
   /**

@@ -1,0 +1,223 @@
+import { describe, expect, it, afterEach } from 'vitest';
+import { Deferred } from '../../../platform/async/index.js';
+import { FakeClock } from '../../../platform/clock.js';
+import { FetchHttpClient } from '../../../platform/http/index.js';
+import { NodeImageCodec } from '../../../platform/image/node-image-codec.js';
+import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
+import { NodeSqlDriver } from '../../../platform/sql/node-sql-driver.js';
+import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
+import { SecureSessionStore } from '../../../core/session/index.js';
+import {
+  StartupProjection,
+  StartupProjectionStore,
+  startupProjectionDirectory,
+} from '../../../core/startup-projection/index.js';
+import type { StartupFailureMetadata } from '../../../core/startup/index.js';
+import type { Client } from '../../../matrix/client/client.js';
+import { Membership } from '../../../matrix/api/model/room-enums.js';
+import { TestMaintenanceGate } from '../../../../test/support/maintenance-gate.js';
+import { useTempDirs } from '../../../../test/support/temp-dir.js';
+import {
+  FIXTURE_HOMESERVER,
+  hexScope,
+  seedAccounts,
+  seedBusinessSession,
+} from '../../../../test/support/session-store-fixture.js';
+import { commitProjection, projectedRoom } from '../../../../test/support/startup-projection-fixture.js';
+import { MatrixSecurityLogger } from '../client/security-log.js';
+import { MatrixClientFactory, type MatrixClientFactoryOptions } from './matrix-client-factory.js';
+import { openLocalFirstClient } from './local-first-open.js';
+import { ADMISSION_REVOKED } from './startup-fast-path.js';
+
+const ALICE = '@alice:example.org';
+const temp = useTempDirs('fast-path-');
+const files = new NodeFileSystem();
+const clients: Client[] = [];
+afterEach(async () => {
+  for (const client of clients.splice(0)) await client.dispose().catch(() => undefined);
+});
+
+async function setUp(
+  entries: Record<string, string> = {},
+  changes: Partial<MatrixClientFactoryOptions> = {},
+) {
+  const support = await temp.create();
+  const clock = new FakeClock();
+  const sessionStore = new SecureSessionStore(new MemorySecureStorage(Object.entries(entries)));
+  const resume = new Deferred<void>();
+  const factory = new MatrixClientFactory({
+    homeserver: FIXTURE_HOMESERVER,
+    sessionStore,
+    supportDirectory: () => Promise.resolve(support),
+    securityLogger: MatrixSecurityLogger.create(() => undefined),
+    clock,
+    httpClient: new FetchHttpClient({ clock }),
+    imageCodec: new NodeImageCodec(),
+    encryption: null,
+    driver: new NodeSqlDriver(),
+    files,
+    acquireMaintenance: new TestMaintenanceGate().acquire,
+    // eslint-disable-next-line require-yield
+    legacySearchSource: async function* () {
+      return;
+    },
+    startupResumeSignal: resume.promise,
+    ...changes,
+  });
+  const lines: string[] = [];
+  factory.startupDiagnostics = { stopwatch: { elapsedMs: 5 }, debugLine: (line) => lines.push(line) };
+  const projections = new StartupProjectionStore(startupProjectionDirectory(support), files);
+  let misses = 0;
+  const start = async (onFailure?: (metadata: StartupFailureMetadata) => void): Promise<Client> => {
+    const client = await factory.createForStartup({ cacheMiss: () => misses++, onFailure });
+    clients.push(client);
+    return client;
+  };
+  return { support, sessionStore, factory, resume, lines, projections, start, misses: () => misses };
+}
+
+const admittable = () => ({
+  ...seedAccounts([{ userId: ALICE, scope: hexScope('a') }]),
+  ...seedBusinessSession(ALICE),
+});
+const twoRooms = new StartupProjection([
+  projectedRoom('!secret:example.org', { encrypted: true }),
+  projectedRoom('!invite:example.org', { membership: 'invite' }),
+]);
+
+const reasonOf = (lines: readonly string[]) =>
+  /reason=(\w+)/.exec(lines.find((l) => l.includes('cacheAdmissionMiss')) ?? '')?.[1];
+
+describe('MatrixClientFactory.createForStartup', () => {
+  it('seeds an admitted projection at once, encrypted rooms with their encryption state', async () => {
+    const rig = await setUp(admittable());
+    const admission = await commitProjection(rig.sessionStore, rig.projections, twoRooms);
+    const client = await rig.start();
+    expect(rig.factory.admittedProjection?.rooms.map((room) => room.id)).toEqual([
+      '!secret:example.org',
+      '!invite:example.org',
+    ]);
+    expect(rig.factory.admittedAdmission?.digest).toBe(admission!.digest);
+    expect(rig.factory.startupProjectionStore?.directory).toBe(rig.projections.directory);
+    expect(client.database).toBeUndefined();
+    const [secret, invite] = client.rooms;
+    expect(secret!.encrypted).toBe(true);
+    expect(secret!.getState('m.room.encryption')).toMatchObject({
+      senderId: ALICE,
+      stateKey: '',
+      content: { algorithm: 'm.megolm.v1.aes-sha2' },
+    });
+    expect(invite).toMatchObject({ membership: Membership.invite, encrypted: false });
+    expect(rig.lines.some((line) => line.includes('phase=cacheAdmissionHit'))).toBe(true);
+    expect(rig.misses()).toBe(0);
+  });
+
+  it('fails the resume, not the handed-out client, when the admission is revoked before the resume signal', async () => {
+    const rig = await setUp(admittable());
+    await commitProjection(rig.sessionStore, rig.projections, twoRooms);
+    const client = await rig.start();
+    await rig.sessionStore.invalidateStartupProjection();
+    rig.resume.resolve();
+    await expect(client.startup.seedDisplayCompletion).rejects.toThrow(ADMISSION_REVOKED);
+    expect(client.disposed).toBe(false);
+    expect(client.rooms).toHaveLength(2);
+  });
+
+  it('opens the store behind a hit through the full path, preflight included', async () => {
+    // The bound store does not exist: the preflight refuses it, and that refusal ends the resume.
+    const rig = await setUp(admittable());
+    await commitProjection(rig.sessionStore, rig.projections, twoRooms);
+    const client = await rig.start();
+    rig.resume.resolve();
+    await expect(client.startup.seedDisplayCompletion).rejects.toMatchObject({
+      identityCause: 'missingDatabaseWithBinding',
+    });
+  });
+
+  it('refuses to open a prepared client once the active scope is no longer the one it was built for', async () => {
+    const rig = await setUp(admittable());
+    await commitProjection(rig.sessionStore, rig.projections, twoRooms);
+    const client = await rig.start();
+    await expect(
+      rig.factory.create({ preparedClient: client, preparedScope: hexScope('b') }),
+    ).rejects.toThrow(ADMISSION_REVOKED);
+    expect(client.database).toBeUndefined();
+  });
+
+  it.each([
+    ['no installation marker', 'markerAbsent'],
+    ['an admission for another homeserver', 'admissionRejected'],
+    ['a head committed again between the two reads', 'recheckRejected'],
+    ['a projection file that is gone', 'payloadRejected'],
+  ])('falls back to a local-first open on %s', async (situation, reason) => {
+    const rig = await setUp(
+      situation === 'no installation marker' ? {} : admittable(),
+      situation.includes('another homeserver') ? { homeserver: 'https://other.example.org' } : {},
+    );
+    if (situation !== 'no installation marker') {
+      const committed = await commitProjection(rig.sessionStore, rig.projections, twoRooms);
+      if (situation.includes('gone')) await rig.projections.clean(null);
+      if (situation.includes('again')) {
+        const read = rig.sessionStore.readStartupProjectionAdmission.bind(rig.sessionStore);
+        let calls = 0;
+        rig.sessionStore.readStartupProjectionAdmission = async (installation, options) => {
+          const admission = await read(installation, options);
+          if (++calls === 1)
+            await commitProjection(rig.sessionStore, rig.projections, new StartupProjection([]));
+          return admission;
+        };
+        expect(committed).not.toBeNull();
+      }
+    }
+    // The fallback opens the active identity's store; only the pristine install opens.
+    const outcome = await rig.start().then(
+      (client) => client,
+      (error: unknown) => error,
+    );
+    expect(reasonOf(rig.lines)).toBe(reason);
+    expect(rig.misses()).toBe(1);
+    expect(rig.factory.admittedProjection).toBeNull();
+    expect(rig.factory.startupProjectionStore).not.toBeNull();
+    if (situation === 'no installation marker') {
+      const client = outcome as Client;
+      expect(client.database).toBeDefined();
+      await expect(rig.factory.startupFullOpen).resolves.toBe(client);
+      expect(rig.lines.findIndex((l) => l.includes('localProjectionReady'))).toBeLessThan(
+        rig.lines.findIndex((l) => l.includes('fullSdkReady')),
+      );
+    } else {
+      expect(outcome).toMatchObject({ identityCause: 'missingDatabaseWithBinding' });
+    }
+  });
+
+  it('ends with the retired attempt’s error', async () => {
+    const rig = await setUp();
+    let checks = 0;
+    const retired = new Error('Startup admission retired');
+    await expect(
+      rig.factory.createForStartup({
+        checkCurrent: () => {
+          if (++checks === 3) throw retired;
+        },
+      }),
+    ).rejects.toBe(retired);
+  });
+
+  it('never leaves the caller with a client disposed under it after the local-ready point', async () => {
+    const late = new Error('late start-up failure');
+    const rig = await setUp(
+      {},
+      {
+        openLocalFirstClient: async (client, resume) => {
+          await openLocalFirstClient(client, resume);
+          client.startup.initCompletion = Promise.reject(late);
+        },
+      },
+    );
+    const failures: StartupFailureMetadata[] = [];
+    const client = await rig.start((metadata) => failures.push(metadata));
+    await expect(rig.factory.startupFullOpen).rejects.toBe(late);
+    expect(client.disposed).toBe(false);
+    expect(failures.map((failure) => failure.boundary)).toEqual(['client_migration']);
+  });
+});

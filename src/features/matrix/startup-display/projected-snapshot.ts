@@ -1,0 +1,105 @@
+/*
+ * The admitted start-up projection as a conversation snapshot: one row per
+ * projected room, in projection order, built from the projection alone so
+ * the list can show before the SDK client has opened its store.
+ */
+import type { JsonObject } from '../../../matrix/utils/json-access.js';
+import type {
+  StartupProjection,
+  StartupProjectionEvent,
+  StartupProjectionRoom,
+} from '../../../core/startup-projection/index.js';
+import type { ConversationPreference } from '../conversation-state/conversation-preference.js';
+import type {
+  MatrixConversationRoomSnapshot,
+  MatrixConversationSnapshot,
+  MatrixEventSnapshot,
+} from '../conversations/conversation-snapshot-model.js';
+import { MessageDecryptionState } from '../conversations/message-decryption-state.js';
+
+const MEDIA_INFO_KEYS = [
+  ['mime', 'mimetype'],
+  ['width', 'w'],
+  ['height', 'h'],
+  ['size', 'size'],
+  ['duration', 'duration'],
+] as const;
+
+/** The message content a projected event shows: its kind and body, and the media it describes. */
+export function projectedDisplayContent(event: StartupProjectionEvent): JsonObject {
+  const content: JsonObject = { msgtype: event.kind, body: event.body };
+  if (event.media.size === 0) return content;
+  const info: JsonObject = {};
+  for (const [from, to] of MEDIA_INFO_KEYS) {
+    const value = event.media.get(from);
+    if (value !== undefined) info[to] = value;
+  }
+  content.info = info;
+  return content;
+}
+
+/** An avatar text as a URI: absent when empty or not a URI. */
+function avatarUri(text: string | null): string | null {
+  if (text === null || text === '') return null;
+  return URL.canParse(text) ? text : null;
+}
+
+function projectedPreference(room: StartupProjectionRoom): ConversationPreference {
+  return Object.freeze({
+    muted: room.muted,
+    pinned: room.pinned,
+    pinnedAt: null,
+    hidden: false,
+    hiddenAt: null,
+    manualUnread: false,
+    memberOrderIds: Object.freeze([]),
+  });
+}
+
+function projectedEvent(event: StartupProjectionEvent): MatrixEventSnapshot {
+  return Object.freeze({
+    eventType: event.kind === 'm.sticker' ? 'm.sticker' : 'm.room.message',
+    displayText: event.body,
+    bodyText: event.body,
+    sentAt: event.timestamp,
+    senderId: event.sender,
+    senderMember: Object.freeze({ userId: event.sender, displayName: event.senderName, avatarUri: null }),
+    redacted: false,
+    eventId: event.id,
+    messageType: event.kind,
+    content: projectedDisplayContent(event),
+    decryptionState: MessageDecryptionState.decrypted,
+  });
+}
+
+function projectedRow(room: StartupProjectionRoom): MatrixConversationRoomSnapshot {
+  return Object.freeze({
+    roomId: room.id,
+    displayName: room.name,
+    roomName: room.name,
+    avatarUri: avatarUri(room.avatar),
+    isDirect: room.direct,
+    peerUserId: room.peer,
+    unreadCount: room.unread,
+    members: Object.freeze(
+      room.members.map((member) =>
+        Object.freeze({ userId: member.id, displayName: member.name, avatarUri: avatarUri(member.avatar) }),
+      ),
+    ),
+    lastEvent: room.preview === null ? null : projectedEvent(room.preview),
+    preference: projectedPreference(room),
+    notificationsEnabled: !room.muted,
+    isJoined: true,
+    lastActivityAt: room.activity,
+    duplicateUnreadCount: 0,
+  });
+}
+
+export function projectionSnapshot(projection: StartupProjection): MatrixConversationSnapshot {
+  return Object.freeze({
+    emojiVaultRoomId: null,
+    remindersControlRoomId: null,
+    unresolvedRoomCount: 0,
+    rooms: Object.freeze(projection.rooms.map(projectedRow)),
+  });
+}

@@ -1,0 +1,84 @@
+/*
+ * Stored events as the start-up projection keeps them: only the thirteen
+ * kinds a projected row can show, app-specific kinds with the neutral body
+ * "[消息]", and the media fields a row needs to size a thumbnail. An event
+ * that fails the projection's own format check is left out, never fatal.
+ */
+import { encodeUtf8 } from '../../../platform/encoding/index.js';
+import type { Event } from '../../../matrix/client/models/event.js';
+import { isJsonObject, type JsonObject } from '../../../matrix/utils/json-access.js';
+import { SessionStoreFormatError } from '../../../core/session/index.js';
+import {
+  STARTUP_PROJECTION_EVENT_KINDS,
+  StartupProjectionEvent,
+} from '../../../core/startup-projection/index.js';
+
+export const NEUTRAL_BODY = '[消息]';
+const APP_KIND_PREFIX = 'com.brisquel.';
+const MAX_MIME_BYTES = 256;
+const PROJECTED_KINDS: ReadonlySet<string> = new Set(STARTUP_PROJECTION_EVENT_KINDS);
+
+export const isProjectedKind = (kind: string): boolean => PROJECTED_KINDS.has(kind);
+
+/** The body a projection stores for a kind and its text. */
+export function projectedBody(kind: string, text: string): string {
+  return kind.startsWith(APP_KIND_PREFIX) ? NEUTRAL_BODY : text;
+}
+
+/** The kind of a timeline event: "m.sticker", a message's msgtype (default "m.text"), else its type. */
+export function eventKind(event: Event): string {
+  if (event.type === 'm.sticker') return 'm.sticker';
+  if (event.type === 'm.room.message') return event.messageType;
+  return event.type;
+}
+
+const isMediaInteger = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** The media fields of a message content, as the projection names them; values of another type are left out. */
+export function projectionMedia(content: JsonObject): Record<string, string | number> {
+  const info = content.info;
+  const media: Record<string, string | number> = {};
+  if (!isJsonObject(info)) return media;
+  const mime = info.mimetype;
+  if (typeof mime === 'string' && encodeUtf8(mime).length <= MAX_MIME_BYTES) media.mime = mime;
+  for (const [from, to] of [
+    ['w', 'width'],
+    ['h', 'height'],
+    ['size', 'size'],
+    ['duration', 'duration'],
+  ] as const) {
+    const value = info[from];
+    if (isMediaInteger(value)) media[to] = value;
+  }
+  return media;
+}
+
+/** Builds through JSON and the projection's parser; null on a format error, any other error passes. */
+export function parsedProjectionEvent(json: Record<string, unknown>): StartupProjectionEvent | null {
+  try {
+    return StartupProjectionEvent.fromJson(json);
+  } catch (error) {
+    if (error instanceof SessionStoreFormatError) return null;
+    throw error;
+  }
+}
+
+/** The projected form of a stored event, or null when its kind is not shown or it fails the format check. */
+export function projectedEventOf(event: Event): StartupProjectionEvent | null {
+  const kind = eventKind(event);
+  if (!isProjectedKind(kind)) return null;
+  return parsedProjectionEvent({
+    id: event.eventId,
+    sender: event.senderId,
+    body: projectedBody(kind, event.body),
+    timestamp: Math.floor(event.originServerTs),
+    senderName: event.senderId,
+    kind,
+    media: projectionMedia(event.content),
+  });
+}
+
+/** The UTF-8 length of a record's JSON. */
+export const jsonByteLength = (value: { toJson(): unknown }): number =>
+  encodeUtf8(JSON.stringify(value.toJson())).length;
