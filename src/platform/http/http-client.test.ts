@@ -27,7 +27,9 @@ beforeAll(async () => {
   server = await HttpTestServer.start();
   server.route('GET', '/items/:id', (req) => jsonResponse(200, { id: req.params.id, q: req.query.get('q') }));
   server.route('POST', '/echo', (req) => jsonResponse(200, req.json()));
-  server.route('GET', '/moved', () => textResponse(302, '{"moved":true}', 'application/json', { Location: '/target' }));
+  server.route('GET', '/moved', () =>
+    textResponse(302, '{"moved":true}', 'application/json', { Location: '/target' }),
+  );
   server.route('GET', '/target', () => jsonResponse(200, { followed: true }));
 });
 afterAll(() => server.close());
@@ -129,7 +131,8 @@ describe('FetchHttpClient', () => {
   });
 
   describe('redirects are never followed', () => {
-    const following: FetchFunction = (input, init) => globalThis.fetch(input, { ...init, redirect: 'follow' });
+    const following: FetchFunction = (input, init) =>
+      globalThis.fetch(input, { ...init, redirect: 'follow' });
 
     it('hands a redirect back as the response by default', async () => {
       const before = server.requestsTo('GET', '/target').length;

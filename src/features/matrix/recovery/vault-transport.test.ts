@@ -52,7 +52,11 @@ describe('VaultTransport', () => {
     const t = await transportOver();
     const statusPath = FAKE_VAULT_PATH + '/status';
     // Followed, the redirect would land on the real status answer.
-    t.fault('GET', '/status', jsonResponse(302, { errcode: 'M_MOVED' }, { Location: t.hs.http.url(statusPath) }));
+    t.fault(
+      'GET',
+      '/status',
+      jsonResponse(302, { errcode: 'M_MOVED' }, { Location: t.hs.http.url(statusPath) }),
+    );
     await expect(t.transport.request('GET', '/status')).rejects.toMatchObject({ code: 'invalid_response' });
     expect(t.hs.http.requestsTo('GET', statusPath)).toHaveLength(1);
   });
