@@ -1,6 +1,6 @@
 import { bench, describe } from 'vitest';
 import { loadOlm } from '../src/matrix/encryption/olm-library.js';
-import { SendingSessionWarmup } from '../src/features/room-access/sending-session-warmup.js';
+import { SendingSessionWarmup } from '../src/features/matrix/conversations/sending-session-warmup.js';
 
 /*
  * Warming the sending sessions of eight rooms (out of ten candidates, the
@@ -26,14 +26,14 @@ describe('eight sending sessions', () => {
   bench(
     'SendingSessionWarmup over ten candidates',
     () =>
-      new SendingSessionWarmup(
-        () => rooms,
-        () => true,
-        () => {
+      new SendingSessionWarmup({
+        candidates: () => rooms,
+        isActive: () => true,
+        warm: () => {
           createSession();
           return Promise.resolve();
         },
-      ).schedule(PREFERRED),
+      }).schedule(PREFERRED),
     options,
   );
   bench(

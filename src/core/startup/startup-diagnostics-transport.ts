@@ -104,6 +104,7 @@ export class HttpStartupDiagnosticsTransport implements StartupDiagnosticsTransp
       signal,
       timeoutMs: this.timeLimitMs,
       maxResponseBytes: READ_LIMIT_BYTES,
+      redirect: 'error',
     });
     if (response.status === 202) return acceptance(response, report.event_id);
     if (response.status === 413 || response.status === 422) return 'permanentFailure';

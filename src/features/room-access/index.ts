@@ -78,7 +78,6 @@ export {
   ROOM_ENTRY_OWNER_UNAVAILABLE,
 } from './prepared-room-page-entry.js';
 export { MessageTimelineCache, MESSAGE_TIMELINE_CACHE_CAPACITY } from './message-timeline-cache.js';
-export { SendingSessionWarmup, SENDING_SESSION_WARMUP_MAX_ROOMS } from './sending-session-warmup.js';
 export { RoomRouteFrameProbe, ROOM_ROUTE_FRAME_LIMIT_MS } from './room-route-frame-probe.js';
 export {
   RoomRouteHandle,

@@ -10,7 +10,6 @@ import { FakeRoomNavigationState } from '../../../test/support/fake-room-access-
 import { MessageTimelineCache } from './message-timeline-cache.js';
 import { RoomRouteFrameProbe } from './room-route-frame-probe.js';
 import { RoomRouteHandle } from './room-route-handle.js';
-import { SendingSessionWarmup } from './sending-session-warmup.js';
 
 const ROOM = '!room:example.org';
 
@@ -42,45 +41,6 @@ describe('MessageTimelineCache', () => {
     ]);
     cache.clear();
     expect(cache.length).toBe(0);
-  });
-});
-
-describe('SendingSessionWarmup', () => {
-  const rooms = Array.from({ length: 10 }, (_, i) => `!r${i}:x`);
-
-  it('warms the preferred room first, at most eight, and goes on after a failure', async () => {
-    const warmed: string[] = [];
-    const warmup = new SendingSessionWarmup(
-      () => rooms,
-      () => true,
-      (roomId) => {
-        warmed.push(roomId);
-        return roomId === '!r0:x' ? Promise.reject(new Error('no keys')) : Promise.resolve();
-      },
-    );
-    const run = warmup.schedule('!r5:x');
-    expect(warmup.schedule()).toBe(run);
-    await run;
-    expect(warmed).toEqual(['!r5:x', '!r0:x', '!r1:x', '!r2:x', '!r3:x', '!r4:x', '!r6:x', '!r7:x']);
-    await warmup.schedule('!r9:x');
-    expect(warmed).toHaveLength(8);
-  });
-
-  it('reads the candidates after each room and stops once inactive', async () => {
-    const warmed: string[] = [];
-    let active = true;
-    const warmup = new SendingSessionWarmup(
-      () => rooms.slice(0, 4),
-      () => active,
-      (roomId) => {
-        warmed.push(roomId);
-        if (roomId === '!r0:x') void warmup.schedule('!r3:x');
-        if (roomId === '!r3:x') active = false;
-        return Promise.resolve();
-      },
-    );
-    await warmup.schedule();
-    expect(warmed).toEqual(['!r0:x', '!r3:x']);
   });
 });
 

@@ -10,10 +10,11 @@ import {
   textResponse,
 } from '../../../test/support/http-test-server.js';
 import { FakeClock } from '../clock.js';
-import { FetchHttpClient } from './http-client.js';
+import { FetchHttpClient, type FetchFunction } from './http-client.js';
 import {
   HttpAbortError,
   HttpConnectionError,
+  HttpRedirectError,
   HttpResponseTooLargeError,
   HttpStatusError,
   HttpTimeoutError,
@@ -26,6 +27,10 @@ beforeAll(async () => {
   server = await HttpTestServer.start();
   server.route('GET', '/items/:id', (req) => jsonResponse(200, { id: req.params.id, q: req.query.get('q') }));
   server.route('POST', '/echo', (req) => jsonResponse(200, req.json()));
+  server.route('GET', '/moved', () =>
+    textResponse(302, '{"moved":true}', 'application/json', { Location: '/target' }),
+  );
+  server.route('GET', '/target', () => jsonResponse(200, { followed: true }));
 });
 afterAll(() => server.close());
 beforeEach(() => server.clearFaults());
@@ -123,5 +128,34 @@ describe('FetchHttpClient', () => {
     server.fault('GET', '/items/:id', textResponse(400, Buffer.from([0xff, 0xfe, 0x7b]), 'application/json'));
     const response = await client.send({ method: 'GET', url: server.url('/items/1') });
     expect(() => response.text()).toThrow(/UTF-8/);
+  });
+
+  describe('redirects are never followed', () => {
+    const following: FetchFunction = (input, init) =>
+      globalThis.fetch(input, { ...init, redirect: 'follow' });
+
+    it('hands a redirect back as the response by default', async () => {
+      const before = server.requestsTo('GET', '/target').length;
+      const response = await client.send({ method: 'GET', url: server.url('/moved') });
+      expect([response.status, response.headers.get('location')]).toEqual([302, '/target']);
+      expect(server.requestsTo('GET', '/target')).toHaveLength(before);
+    });
+
+    it('fails a refusing request with HttpRedirectError, the target unrequested', async () => {
+      const before = server.requestsTo('GET', '/target').length;
+      const error = await client
+        .send({ method: 'GET', url: server.url('/moved'), redirect: 'error' })
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HttpRedirectError);
+      expect(error).toMatchObject({ status: 302, location: '/target' });
+      expect(server.requestsTo('GET', '/target')).toHaveLength(before);
+    });
+
+    it('refuses even what an injected fetch reached by following a redirect', async () => {
+      const careless = new FetchHttpClient({ fetch: following, defaultTimeoutMs: 2_000 });
+      await expect(
+        careless.send({ method: 'GET', url: server.url('/moved'), redirect: 'error' }),
+      ).rejects.toBeInstanceOf(HttpRedirectError);
+    });
   });
 });

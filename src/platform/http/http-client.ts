@@ -4,12 +4,21 @@ import {
   connectionErrorCode,
   HttpAbortError,
   HttpConnectionError,
+  HttpRedirectError,
   HttpResponseTooLargeError,
   HttpStatusError,
   HttpTimeoutError,
 } from './http-errors.js';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'OPTIONS';
+
+/**
+ * What a redirect answer does. No redirect is ever followed. `manual` (the
+ * default) hands the redirect back as the response (in a browser an opaque
+ * one with status 0); `error` fails the request with `HttpRedirectError`
+ * without reading the body, for callers to whom any redirect is a failure.
+ */
+export type HttpRedirectMode = 'manual' | 'error';
 
 export interface HttpRequest {
   method: HttpMethod;
@@ -22,6 +31,8 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** Largest body the caller accepts. */
   maxResponseBytes?: number;
+  /** What a redirect answer does; `manual` when absent. */
+  redirect?: HttpRedirectMode;
 }
 
 export class HttpResponse {
@@ -119,6 +130,10 @@ export class FetchHttpClient implements HttpClient {
       } catch (error) {
         throw failure(error);
       }
+      if (request.redirect === 'error' && isRedirect(response)) {
+        controller.abort();
+        throw new HttpRedirectError(url, response.status, response.headers.get('location'));
+      }
       let body: Uint8Array;
       try {
         body = await readBody(response, url, limit, controller);
@@ -131,6 +146,16 @@ export class FetchHttpClient implements HttpClient {
       request.signal?.removeEventListener('abort', onAbort);
     }
   }
+}
+
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * A redirect answer: a redirect status, a browser's opaque redirect, or a
+ * response that an injected fetch reached by following one anyway.
+ */
+function isRedirect(response: Response): boolean {
+  return response.type === 'opaqueredirect' || response.redirected || REDIRECT_STATUSES.has(response.status);
 }
 
 async function readBody(

@@ -80,3 +80,19 @@ export class HttpStatusError extends HttpError {
     super(`服务器返回错误状态 ${status}`, url);
   }
 }
+
+/**
+ * The server answered with a redirect that the request refuses. The target
+ * was never requested; `location` is null where the runtime hides it
+ * (browsers hand back an opaque redirect).
+ */
+export class HttpRedirectError extends HttpError {
+  override readonly name = 'HttpRedirectError';
+  constructor(
+    url: string,
+    readonly status: number,
+    readonly location: string | null,
+  ) {
+    super('服务器要求重定向，请求已拒绝', url);
+  }
+}

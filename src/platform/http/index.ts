@@ -4,6 +4,7 @@ export {
   HttpConnectionError,
   HttpAbortError,
   HttpResponseTooLargeError,
+  HttpRedirectError,
   HttpStatusError,
   connectionErrorCode,
 } from './http-errors.js';
@@ -14,6 +15,7 @@ export {
   type HttpClient,
   type HttpRequest,
   type HttpMethod,
+  type HttpRedirectMode,
   type FetchFunction,
   type FetchHttpClientOptions,
 } from './http-client.js';

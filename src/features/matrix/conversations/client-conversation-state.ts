@@ -127,11 +127,11 @@ export class ClientConversationState {
       client.roomStore === store;
     const services = this.deps;
     const warmup = new SendingSessionWarmup({
-      rooms: () =>
+      candidates: () =>
         prioritizedLocalRooms(client, services)
           .filter((entry) => client.getRoomById(entry.roomId)?.encrypted === true)
           .map((entry) => entry.roomId),
-      current,
+      isActive: current,
       warm: (roomId) => warmSendingSession(client, roomId, current, services),
     });
     this.warmup = warmup;

@@ -3,6 +3,7 @@ import { TimeoutError } from '../../../platform/async/index.js';
 import { HttpAbortError } from '../../../platform/http/index.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
 import { hang, jsonResponse } from '../../../../test/support/http-test-server.js';
+import { FAKE_VAULT_PATH } from '../../../../test/support/fake-recovery-vault.js';
 import { setUpRecoveryVault } from '../../../../test/support/recovery-vault-fixture.js';
 import { VaultBinding } from './vault-binding.js';
 import { VaultTransport } from './vault-transport.js';
@@ -45,5 +46,18 @@ describe('VaultTransport', () => {
     await expect(first).rejects.toMatchObject({ code: 'M_UNKNOWN' });
     await expect(second).rejects.toMatchObject({ code: 'M_BAD_JSON' });
     expect(t.sent()).toBe(2);
+  });
+
+  it('takes a redirect for an invalid answer and never requests its target', async () => {
+    const t = await transportOver();
+    const statusPath = FAKE_VAULT_PATH + '/status';
+    // Followed, the redirect would land on the real status answer.
+    t.fault(
+      'GET',
+      '/status',
+      jsonResponse(302, { errcode: 'M_MOVED' }, { Location: t.hs.http.url(statusPath) }),
+    );
+    await expect(t.transport.request('GET', '/status')).rejects.toMatchObject({ code: 'invalid_response' });
+    expect(t.hs.http.requestsTo('GET', statusPath)).toHaveLength(1);
   });
 });

@@ -3,13 +3,17 @@
  * it (the Matrix one and the business session's); PUTs go one at a time;
  * bodies and answers are bounded; every wait is at most 8 s and is followed
  * by a binding check. A 401 refreshes the business session once and sends
- * the request again.
+ * the request again. A redirect is never followed: it is an invalid answer.
  */
 import { VaultFailure } from '../../../core/session/index.js';
 import { withTimeout } from '../../../platform/async/index.js';
 import type { Clock } from '../../../platform/clock.js';
 import { decodeUtf8, encodeUtf8 } from '../../../platform/encoding/index.js';
-import { HttpResponseTooLargeError, type HttpResponse } from '../../../platform/http/index.js';
+import {
+  HttpRedirectError,
+  HttpResponseTooLargeError,
+  type HttpResponse,
+} from '../../../platform/http/index.js';
 import { isJsonObject, type JsonObject } from '../../../platform/json/index.js';
 import type { VaultBinding } from './vault-binding.js';
 import {
@@ -86,10 +90,13 @@ export class VaultTransport {
           headers,
           ...(body === undefined ? {} : { body }),
           maxResponseBytes: limit,
+          redirect: 'error',
           signal,
         })
         .catch((error: unknown) => {
-          throw error instanceof HttpResponseTooLargeError ? new VaultFailure('oversize') : error;
+          if (error instanceof HttpResponseTooLargeError) throw new VaultFailure('oversize');
+          if (error instanceof HttpRedirectError) throw new VaultFailure('invalid_response');
+          throw error;
         });
     const controller = new AbortController();
     const transfer =
