@@ -87,8 +87,7 @@ export interface MatrixDeviceRotation {
 
 /** What the lifecycle and the start-up display need of the secure session store. */
 export interface ClientSessionStore
-  extends ProjectionOwnerSessionStore,
-    Omit<StartupDisplaySessionStore, 'projectionCoordinator'> {
+  extends ProjectionOwnerSessionStore, Omit<StartupDisplaySessionStore, 'projectionCoordinator'> {
   /** Bumped whenever the business session's token identity changes. */
   readonly identityGeneration: number;
   readonly currentIdentity: string | null;

@@ -225,7 +225,8 @@ export class MatrixSdkE2eeClient {
           snapshot: () => this.conversations.snapshot(),
           loadLocalHistory: deps.localHistory,
           draftRoomIds: () => drafts.draftRoomIds,
-          prioritizedLocalRooms: (client) => prioritizedLocalRooms(client, { controlRooms, preferences, drafts }),
+          prioritizedLocalRooms: (client) =>
+            prioritizedLocalRooms(client, { controlRooms, preferences, drafts }),
           preferenceForRoom: (room) => preferences.preferenceForRoom(room),
           roomInfo: (room) => {
             const info = this.roomInfoFor(room);
