@@ -27,6 +27,8 @@ import { FakeHomeSources } from './fake-home-sources.js';
 import { FakeClientEncryption } from './fake-client-encryption.js';
 import { FakeConversationState } from './fake-conversation-state.js';
 import { FakeRoomLeaseNeighbours } from './fake-room-access.js';
+import type { ConversationStateDependencies } from '../../src/features/matrix/conversations/conversation-state-dependencies.js';
+import type { StartupDisplaySource } from '../../src/features/matrix/client/matrix-sdk-e2ee-client.js';
 
 const encryptionOf = (client: Client): Promise<ClientEncryption> =>
   Promise.resolve(new FakeClientEncryption(() => client.deviceId));
@@ -39,6 +41,10 @@ export interface E2eeClientSetUpOptions {
   /** A client signed in elsewhere (an encrypted one) instead of a new plain one. */
   readonly signedIn?: SignedIn;
   readonly roomLeaseNeighbours?: FakeRoomLeaseNeighbours;
+  /** The session store the client uses (a fresh empty one by default). */
+  readonly sessionStore?: SecureSessionStore;
+  /** Makes the client build its own start-up display from this launch instead of the fake display. */
+  readonly startupDisplay?: StartupDisplaySource;
 }
 
 export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeClientSetUpOptions = {}) {
@@ -55,8 +61,36 @@ export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeCli
     resources: options.resources,
     conversationState: options.conversationState,
     roomLeaseNeighbours: options.roomLeaseNeighbours,
+    sessionStore: options.sessionStore,
+    startupDisplay: options.startupDisplay,
   });
   return { ...signedIn, state, ...built };
+}
+
+/**
+ * A messaging client over an SDK client handed out by the factory's start-up
+ * path (possibly seeded from the projection, its store not yet open), with
+ * the client's own start-up display built from `startupDisplay`.
+ */
+export async function setUpStartupE2eeClient(
+  fixtures: ClientFixtures,
+  options: {
+    client: Client;
+    clock: FakeClock;
+    homeserver: string;
+    sessionStore: SecureSessionStore;
+    startupDisplay: StartupDisplaySource;
+  },
+) {
+  const state = { store: await fixtures.storeFile() };
+  const built = await buildE2eeClient(fixtures, { ...options, state, encryption: {} });
+  return { state, ...built };
+}
+
+function withoutDisplay(deps: ConversationStateDependencies): Omit<ConversationStateDependencies, 'display'> {
+  const { display, ...rest } = deps;
+  void display;
+  return rest;
 }
 
 /**
@@ -91,6 +125,8 @@ async function buildE2eeClient(
     resources?: ManagedResources | undefined;
     conversationState?: FakeConversationState | undefined;
     roomLeaseNeighbours?: FakeRoomLeaseNeighbours | undefined;
+    sessionStore?: SecureSessionStore | undefined;
+    startupDisplay?: StartupDisplaySource | undefined;
   },
 ) {
   const { clock, state, encryption } = options;
@@ -109,7 +145,7 @@ async function buildE2eeClient(
   const roomLeaseNeighbours = options.roomLeaseNeighbours ?? new FakeRoomLeaseNeighbours();
   const lines: string[] = [];
   const conversationState = options.conversationState ?? new FakeConversationState();
-  const sessionStore = new SecureSessionStore(new MemorySecureStorage());
+  const sessionStore = options.sessionStore ?? new SecureSessionStore(new MemorySecureStorage());
   const invalidations = vi.spyOn(sessionStore, 'invalidateStartupProjection');
   const e2ee = new MatrixSdkE2eeClient(options.client, {
     factory,
@@ -125,7 +161,12 @@ async function buildE2eeClient(
     accountClears,
     roomLeaseNeighbours,
     homeserver: options.homeserver,
-    conversationState: conversationState.dependencies,
+    ...(options.startupDisplay === undefined
+      ? { conversationState: conversationState.dependencies }
+      : {
+          conversationState: withoutDisplay(conversationState.dependencies),
+          startupDisplay: options.startupDisplay,
+        }),
   });
   const salt = await sessionStore.diagnosticSalt();
   e2ee.installDiagnosticHasher(new MatrixDiagnosticHasher(salt));

@@ -7,6 +7,7 @@
 import type { Client } from '../../../matrix/client/client.js';
 import type { RecoveryOperationOwner } from '../../../matrix/client/recovery-operation-owner.js';
 import type { ProjectionOwnerSessionStore } from '../../../core/startup-projection/startup-projection-owner.js';
+import type { StartupDisplaySessionStore } from '../startup-display/startup-display-host.js';
 import type { MatrixClientContinuityMetadata } from './continuity-metadata.js';
 import type { ManagedClientResourceBase } from './managed-resources.js';
 
@@ -84,8 +85,9 @@ export interface MatrixDeviceRotation {
   readonly nextDeviceId: string;
 }
 
-/** What the lifecycle needs of the secure session store. */
-export interface ClientSessionStore extends ProjectionOwnerSessionStore {
+/** What the lifecycle and the start-up display need of the secure session store. */
+export interface ClientSessionStore
+  extends ProjectionOwnerSessionStore, Omit<StartupDisplaySessionStore, 'projectionCoordinator'> {
   /** Bumped whenever the business session's token identity changes. */
   readonly identityGeneration: number;
   readonly currentIdentity: string | null;

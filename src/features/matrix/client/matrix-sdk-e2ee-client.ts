@@ -45,6 +45,17 @@ import {
   type RoomSendAuthorizationContext,
   type RoomSendAuthorizer,
 } from '../conversations/room-send-authorization.js';
+import type { ConversationDisplayProjection } from '../conversations/conversation-display-projection.js';
+import { prioritizedLocalRooms } from '../conversations/room-visibility.js';
+import type { StartupProjectionAdmission } from '../../../core/session/index.js';
+import type {
+  StartupProjection,
+  StartupProjectionMarkDetails,
+  StartupProjectionPhase,
+  StartupProjectionStore,
+} from '../../../core/startup-projection/index.js';
+import { MatrixStartupDisplay } from '../startup-display/matrix-startup-display.js';
+import { neighboursWithDisplayHeads } from './display-head-neighbours.js';
 
 export const SESSION_UNAVAILABLE = 'Matrix session is unavailable';
 
@@ -65,9 +76,31 @@ export interface MatrixSessionCredentials {
   readonly token: string;
 }
 
-export interface MatrixSdkE2eeClientOptions extends ClientLifecycleDependencies {
-  readonly conversationState: ConversationStateDependencies;
+/** What the client factory tells of this launch's start-up projection (the factory itself offers it). */
+export interface StartupDisplaySource {
+  /** The projection store of this launch, when the factory has one. */
+  readonly startupProjectionStore: StartupProjectionStore | null;
+  /** The projection admitted at launch, with its admission; both null on a miss. */
+  readonly admittedProjection: StartupProjection | null;
+  readonly admittedAdmission: StartupProjectionAdmission | null;
+  mark(phase: StartupProjectionPhase, details?: StartupProjectionMarkDetails): void;
 }
+
+export interface MatrixSdkE2eeClientOptions extends ClientLifecycleDependencies {
+  /**
+   * The conversation state. Its `display` is given only when no
+   * `startupDisplay` is: the client then builds no start-up display of its
+   * own (the leases read the given neighbours' heads).
+   */
+  readonly conversationState: Omit<ConversationStateDependencies, 'display'> & {
+    readonly display?: ConversationDisplayProjection;
+  };
+  /** The launch the client builds its start-up display from (projected list, capture, room heads). */
+  readonly startupDisplay?: StartupDisplaySource;
+}
+
+export const STARTUP_DISPLAY_REQUIRED =
+  'A messaging client needs either a start-up display source or a given conversation display';
 
 export class MatrixSdkE2eeClient {
   private readonly core: ClientLifecycleCore;
@@ -77,10 +110,15 @@ export class MatrixSdkE2eeClient {
   private readonly logical: LogicalConversations;
   private readonly authorization: RoomSendAuthorizationContext;
   private roomSendAuthorizer: RoomSendAuthorizer | null = null;
+  /** The start-up display the client built; null when a display was given instead. */
+  private readonly startupDisplay: MatrixStartupDisplay | null;
 
   constructor(client: Client | null, options: MatrixSdkE2eeClientOptions) {
-    const { conversationState: conversationDeps, ...lifecycle } = options;
+    const { conversationState: givenDeps, startupDisplay: source, ...lifecycle } = options;
+    if ((source === undefined) === (givenDeps.display === undefined))
+      throw new TypeError(STARTUP_DISPLAY_REQUIRED);
     let state: ClientConversationState | null = null;
+    let startupDisplay: MatrixStartupDisplay | null = null;
     // Revocation and a change of continuity reach the conversation state with the neighbours they reach.
     const deps: ClientLifecycleDependencies = {
       ...lifecycle,
@@ -91,6 +129,7 @@ export class MatrixSdkE2eeClient {
         },
         close: () => {
           lifecycle.projectionRefresh.close();
+          startupDisplay?.close();
           state?.revoke();
         },
       },
@@ -104,9 +143,18 @@ export class MatrixSdkE2eeClient {
           state?.reset();
         },
       },
+      roomLeaseNeighbours: neighboursWithDisplayHeads(lifecycle.roomLeaseNeighbours, () => startupDisplay),
     };
     const core = new ClientLifecycleCore(deps, client);
     this.core = core;
+    // The display's first owner is the coordinator bound for the client it starts with.
+    if (client !== null) core.bindStartupProjectionOwner(client);
+    if (source !== undefined) startupDisplay = this.buildStartupDisplay(source, givenDeps);
+    this.startupDisplay = startupDisplay;
+    const conversationDeps: ConversationStateDependencies = {
+      ...givenDeps,
+      display: startupDisplay ?? (givenDeps.display as ConversationDisplayProjection),
+    };
     const host: ConversationClientHost = {
       get activeClient() {
         return core.activeClient;
@@ -134,11 +182,69 @@ export class MatrixSdkE2eeClient {
       clock: options.clock,
     };
     core.clientBindings.push(state);
+    if (startupDisplay !== null) core.clientBindings.push(startupDisplay);
     if (client !== null) {
-      core.bindStartupProjectionOwner(client);
       bindRecoveryWrites(core, client);
       core.attachClientBindings(client);
     }
+  }
+
+  private buildStartupDisplay(
+    source: StartupDisplaySource,
+    deps: Omit<ConversationStateDependencies, 'display'>,
+  ): MatrixStartupDisplay {
+    const core = this.core;
+    const owner = core.projectionOwner;
+    const { controlRooms, preferences, drafts } = deps;
+    return new MatrixStartupDisplay(
+      {
+        get accessRevoked() {
+          return core.accessRevoked;
+        },
+        get activeClient() {
+          return core.activeClient;
+        },
+        get projectionOwner() {
+          return core.projectionOwner.coordinator;
+        },
+        sessionStore: core.deps.sessionStore,
+      },
+      {
+        clock: core.deps.clock,
+        startupProjection: source.admittedProjection,
+        startupAdmission: source.admittedAdmission,
+        projectionStore: source.startupProjectionStore,
+        mark: (phase, details) => source.mark(phase, details),
+        services: {
+          isLoggedIn: () => this.isLoggedIn,
+          registerOwner: () => {
+            owner.register();
+            owner.coordinator?.markVerified();
+          },
+          initializationCompleted: () => this.initializationCompleted,
+          snapshot: () => this.conversations.snapshot(),
+          loadLocalHistory: deps.localHistory,
+          draftRoomIds: () => drafts.draftRoomIds,
+          prioritizedLocalRooms: (client) =>
+            prioritizedLocalRooms(client, { controlRooms, preferences, drafts }),
+          preferenceForRoom: (room) => preferences.preferenceForRoom(room),
+          roomInfo: (room) => {
+            const info = this.roomInfoFor(room);
+            return { name: info.roomName, isDirect: info.isDirect, peerUserId: info.peerUserId };
+          },
+          scheduleWarmUp: () => this.scheduleSendingSessionWarmup(),
+        },
+      },
+    );
+  }
+
+  /**
+   * Captures the live list into `store` (the factory's projection store of
+   * this launch) once the start-up shell is authenticated; settles at once
+   * when the client was given a display instead of building one.
+   */
+  primeStartupProjection(store: StartupProjectionStore): Promise<void> {
+    return this.startupDisplay?.primeStartupProjection(store) ?? Promise.resolve();
   }
 
   /** Something may have changed after a sync, a decryption or a history recovery (one tick per 16 ms). */
