@@ -104,7 +104,7 @@ async function seededLaunch() {
     sessionStore,
     startupDisplay: factory,
   });
-  return { client, factory, ...built };
+  return { client, ...built };
 }
 
 describe('the messaging client start-up display', () => {
