@@ -170,10 +170,8 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
       },
       reportSdkError: (error) => client.onSdkError.add(error),
     };
-    this.keyManager = new KeyManager(host, this, (room) =>
-      room.lastEvent === undefined
-        ? undefined
-        : this.decryption.decryptRoomEventSync(room.id, room.lastEvent),
+    this.keyManager = new KeyManager(host, this, (room, scope) =>
+      this.decryption.decryptLastEvent(room, scope),
     );
     this.decryption = new RoomEventDecryption(host, this.keyManager);
     this.keyBackup = new KeyBackupService(client, this.keyManager, {

@@ -37,7 +37,7 @@ export class InboundGroupSessions {
 
   constructor(
     private readonly manager: KeyManager,
-    private readonly decryptLastEvent: (room: Room) => Room['lastEvent'],
+    private readonly decryptLastEvent: (room: Room, scope?: TransactionScope) => Promise<Room['lastEvent']>,
   ) {}
 
   private get host() {
@@ -195,8 +195,8 @@ export class InboundGroupSessions {
     if (room === undefined) return;
     const last = room.lastEvent;
     if (last?.type === 'm.room.encrypted' && last.content.session_id === sessionId) {
-      const decrypted = this.decryptLastEvent(room);
-      if (decrypted !== undefined && decrypted.type !== 'm.room.encrypted') {
+      const decrypted = await this.decryptLastEvent(room, scope);
+      if (decrypted !== undefined && decrypted.type !== 'm.room.encrypted' && room.lastEvent === last) {
         room.lastEvent = decrypted;
         // Sync processing takes the store lock itself: inside a transaction it runs after it.
         if (scope === undefined) await this.host.refreshRoom(room);

@@ -71,7 +71,7 @@ export class KeyManager {
     readonly host: MegolmHost,
     /** The encryption object this manager belongs to; the client must still hold it. */
     readonly encryption: unknown,
-    decryptLastEvent: (room: Room) => Room['lastEvent'],
+    decryptLastEvent: (room: Room, scope?: TransactionScope) => Promise<Room['lastEvent']>,
   ) {
     this.inbound = new InboundGroupSessions(this, decryptLastEvent);
     this.requests = new RoomKeyRequests(this);

@@ -15,6 +15,7 @@
 import { Logs } from '../api/logs.js';
 import { SdkError } from '../client/client-exceptions.js';
 import { Event } from '../client/models/event.js';
+import type { Room } from '../client/models/room.js';
 import { StateError } from '../client/recovery-operation-owner.js';
 import { EventUpdateType } from '../database/database-models.js';
 import { runDetached, type TransactionScope } from '../database/transaction-scope.js';
@@ -199,6 +200,24 @@ export class RoomEventDecryption {
     const failure = await entry;
     if (this.recoveryIndexWrites.get(eventId) === entry) this.recoveryIndexWrites.delete(eventId);
     if (failure !== undefined) throw failure;
+  }
+
+  /**
+   * The room's last event decrypted with a session just received; `scope` is
+   * the transaction that stored the session, which the index write joins (a
+   * detached write would wait for the lock that very transaction holds). A
+   * failed index write leaves the event encrypted.
+   */
+  async decryptLastEvent(room: Room, scope?: TransactionScope): Promise<Event | undefined> {
+    const last = room.lastEvent;
+    if (last === undefined) return undefined;
+    const decrypted = this.decryptRoomEventSync(room.id, last, scope);
+    try {
+      await this.awaitRecoveryIndexPersistence(last.eventId);
+    } catch {
+      return last;
+    }
+    return decrypted;
   }
 
   /** Loads the session when needed, decrypts, asks for a missing key, optionally stores; never fails. */

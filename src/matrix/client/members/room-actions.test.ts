@@ -81,8 +81,11 @@ describe('room actions', () => {
     await room.addToDirectChat(bob);
     expect(writes()).toHaveLength(1);
     const { room: second } = await roomIn(signedIn);
+    expect(second.directChatMatrixID).toBeUndefined();
     await second.addToDirectChat(bob);
     expect(client.directChats).toEqual({ [bob]: [room.id, second.id] });
+    // The held map changed in place: the partner lookup sees it at once.
+    expect(second.directChatMatrixID).toBe(bob);
     expect(writes()).toHaveLength(2);
 
     await room.enableEncryption();

@@ -11,6 +11,7 @@ import { MatrixException } from '../../api/matrix-exception.js';
 import { LeftRoomUpdate } from '../../api/model/sync-room-updates.js';
 import { RoomsUpdate, SyncUpdate } from '../../api/model/sync-update.js';
 import type { Room } from '../models/room.js';
+import { invalidateDirectChatIndex } from '../models/direct-chat-index.js';
 import { handleFakeSync, ownUserIdOf } from '../sending/room-send.js';
 
 const isError = (error: unknown, ...codes: MatrixError[]): boolean =>
@@ -92,5 +93,6 @@ export async function addToDirectChat(room: Room, userId: string): Promise<void>
       configurable: true,
     });
   }
+  invalidateDirectChatIndex(directChats);
   await room.client.setAccountData(ownUserIdOf(room), 'm.direct', directChats);
 }

@@ -7,6 +7,7 @@
 import { Membership } from '../../api/model/room-enums.js';
 import { isValidMatrixId, localpart } from '../../utils/matrix-id.js';
 import { MatrixDefaultLocalizations } from '../../utils/matrix-localizations.js';
+import { firstDirectChatUser } from './direct-chat-index.js';
 import type { Room } from './room.js';
 
 const i18n = new MatrixDefaultLocalizations();
@@ -30,13 +31,10 @@ export function directChatPartnerOf(room: Room): string | undefined {
       return member.senderId;
     }
   }
-  for (const userId of Object.keys(direct)) {
-    if (!listsRoom(direct[userId], room.id)) continue;
-    if (isValidMatrixId(userId)) {
-      room.directChatPartnerCache = userId;
-      return userId;
-    }
-    break;
+  const userId = firstDirectChatUser(direct, room.id);
+  if (userId !== undefined && isValidMatrixId(userId)) {
+    room.directChatPartnerCache = userId;
+    return userId;
   }
   room.directChatPartnerCache = undefined;
   return undefined;

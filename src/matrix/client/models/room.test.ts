@@ -220,6 +220,51 @@ describe('Room display name', () => {
     expect(room.getLocalizedDisplayname()).toBe(expected);
   });
 
+  it('finds the direct-chat partner before and after an "m.direct" change', () => {
+    const client = clientAs();
+    const rooms = new Map(['!a:x', '!b:x', '!c:x', '!d:x', '!e:x'].map((id) => [id, new Room(id, client)]));
+    const partners = () => [...rooms.values()].map((room) => [room.id, room.directChatMatrixID]);
+    withDirect(client, {
+      '@bob:x': ['!a:x'],
+      '@carol:x': ['!a:x'],
+      bob: ['!b:x'],
+      '@dave:x': ['!b:x', 7],
+      '@erin:x': ['!d:x'],
+      '@frank:x': '!e:x',
+    });
+    expect(partners()).toEqual([
+      // The first user in the map's order wins; a first listing key that is no user id gives none.
+      ['!a:x', '@bob:x'],
+      ['!b:x', undefined],
+      ['!c:x', undefined],
+      ['!d:x', '@erin:x'],
+      ['!e:x', undefined],
+    ]);
+    withDirect(client, {
+      '@carol:x': ['!a:x', '!d:x'],
+      '@bob:x': ['!c:x', '!a:x'],
+      '@dave:x': ['!b:x'],
+      '@frank:x': ['!e:x'],
+      '@gina:x': ['!e:x'],
+    });
+    expect(partners()).toEqual([
+      // A partner found before stays while it still lists the room.
+      ['!a:x', '@bob:x'],
+      ['!b:x', '@dave:x'],
+      ['!c:x', '@bob:x'],
+      ['!d:x', '@carol:x'],
+      ['!e:x', '@frank:x'],
+    ]);
+    withDirect(client, { '@carol:x': ['!a:x'] });
+    expect(partners()).toEqual([
+      ['!a:x', '@carol:x'],
+      ['!b:x', undefined],
+      ['!c:x', undefined],
+      ['!d:x', undefined],
+      ['!e:x', undefined],
+    ]);
+  });
+
   it('shows a left direct chat as the former partner once the room is left', () => {
     const client = clientAs();
     const room = new Room('!r:x', client, { membership: Membership.leave });
