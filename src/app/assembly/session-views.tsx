@@ -8,9 +8,11 @@ import {
   StartupLoginStage,
 } from '../../core/startup/index.js';
 import { SharedPreferencesPrivacyConsentStore } from '../../core/startup/privacy-consent.js';
-import { LoginPage } from '../../features/auth/login-page.js';
+import { AuthenticationFlow } from '../../features/auth/authentication-flow.js';
+import { openPasswordRecoveryPage } from '../../features/account/password-change-page.js';
 import { AppHome } from '../../features/home/app-home.js';
-import { createHomeStandInServices, homeStandInPages } from '../../features/home/home-stand-ins.js';
+import { createHomeStandInServices } from '../../features/home/home-stand-ins.js';
+import { homeTabPages } from './home-tab-pages.js';
 import {
   isSignedInStatus,
   SessionBootstrapController,
@@ -18,7 +20,6 @@ import {
   SessionGate,
   withLocalDisplayProjection,
 } from '../../features/session/index.js';
-import { showTavishToast } from '../../ui/components/tavish-toast.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import { validateLocalLoginStorageForAuthentication } from '../startup/startup-matrix-client.js';
 import type { AssembledSession, SessionViewsBuilder } from './start-application.js';
@@ -30,8 +31,8 @@ import type { AssembledSession, SessionViewsBuilder } from './start-application.
  * conversation list is admitted in this build, so the local account is
  * never shown ahead of the bootstrap: the initialisation gate fires as
  * soon as the controller decides it, and at the latest on its fallback.
- * Registration and password recovery are not part of this build: their
- * links say so instead of opening a page.
+ * The signed-out flow is the login page with registration, verification
+ * and password recovery.
  */
 
 function LoginFlow({
@@ -42,22 +43,18 @@ function LoginFlow({
   onSignedIn: () => Promise<void>;
 }): ReactNode {
   const context = useRequiredTavishContext();
-  const unavailable = (): void => showTavishToast(context, '此版本暂不支持该功能');
+  const { business, platform } = session;
   return (
-    <LoginPage
-      api={session.business}
+    <AuthenticationFlow
+      api={business}
+      clock={platform.clock}
       operations={session.login}
-      lifecycle={session.platform.lifecycle}
+      lifecycle={platform.lifecycle}
       privacyConsent={
         new SharedPreferencesPrivacyConsentStore(() => Promise.resolve(session.prepared.startupPreferences))
       }
       onAuthenticated={onSignedIn}
-      onRegister={unavailable}
-      onRegisterWithPhone={unavailable}
-      openPasswordRecovery={() => {
-        unavailable();
-        return Promise.resolve(false);
-      }}
+      openPasswordRecovery={() => openPasswordRecoveryPage(context, business, platform.clock)}
     />
   );
 }
@@ -128,7 +125,7 @@ export const sessionGateViews: SessionViewsBuilder = (session) => {
           accountKey: `matrix:${userId}`,
           chatDiagnostics: { setFrameTab: (tab) => ChatDiagnostics.instance.setFrameTab(tab) },
         })}
-        pages={homeStandInPages()}
+        pages={homeTabPages(session)}
       />
     );
   };
