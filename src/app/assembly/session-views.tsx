@@ -13,6 +13,7 @@ import { openPasswordRecoveryPage } from '../../features/account/password-change
 import { AppHome } from '../../features/home/app-home.js';
 import { createHomeStandInServices } from '../../features/home/home-stand-ins.js';
 import { homeTabPages } from './home-tab-pages.js';
+import { WithAppUpdateCheck } from './home-update-check.js';
 import {
   isSignedInStatus,
   SessionBootstrapController,
@@ -101,32 +102,41 @@ export const sessionGateViews: SessionViewsBuilder = (session) => {
   const home = (authenticated: boolean): ReactNode => {
     const userId = matrix.userId ?? '';
     return (
-      <AppHome
+      <WithAppUpdateCheck
         key={`${userId}|${matrix.deviceId ?? ''}|${business.sessionGeneration}`}
-        session={{
-          matrixClient: matrix,
-          userId,
-          deviceId: matrix.deviceId ?? '',
-          sessionGeneration: business.sessionGeneration,
-        }}
-        businessClient={business}
-        provisional={!authenticated}
-        sessionAuthenticated={sessionAuthenticated}
-        startupHandoff={null}
-        preparedIdentity={null}
-        connectionStatus={AppConnectionStatusHub.shared.status}
-        onLogout={async () => {
-          ChatDiagnostics.instance.stopSession();
-          await controller.logout();
-        }}
-        clock={platform.clock}
-        lifecycle={platform.lifecycle}
-        services={createHomeStandInServices({
-          accountKey: `matrix:${userId}`,
-          chatDiagnostics: { setFrameTab: (tab) => ChatDiagnostics.instance.setFrameTab(tab) },
-        })}
-        pages={homeTabPages(session)}
-      />
+        session={session}
+      >
+        {(updateCheck) => (
+          <AppHome
+            session={{
+              matrixClient: matrix,
+              userId,
+              deviceId: matrix.deviceId ?? '',
+              sessionGeneration: business.sessionGeneration,
+            }}
+            businessClient={business}
+            provisional={!authenticated}
+            sessionAuthenticated={sessionAuthenticated}
+            startupHandoff={null}
+            preparedIdentity={null}
+            connectionStatus={AppConnectionStatusHub.shared.status}
+            onLogout={async () => {
+              ChatDiagnostics.instance.stopSession();
+              await controller.logout();
+            }}
+            clock={platform.clock}
+            lifecycle={platform.lifecycle}
+            services={{
+              ...createHomeStandInServices({
+                accountKey: `matrix:${userId}`,
+                chatDiagnostics: { setFrameTab: (tab) => ChatDiagnostics.instance.setFrameTab(tab) },
+              }),
+              checkForAppUpdate: () => updateCheck.check(),
+            }}
+            pages={homeTabPages(session)}
+          />
+        )}
+      </WithAppUpdateCheck>
     );
   };
 
