@@ -72,6 +72,7 @@ describe('npm start in Chromium', () => {
   it('serves the app against the local doubles: the login page over a prepared, reconciled start', async () => {
     const { page, errors } = await openApp();
     await page.waitForSelector('[data-testid="auth-login-form"]', { timeout: 30_000 });
+    await page.screenshot({ path: browser.screenshotPath('app-login') });
     await page.fill(input('auth-login-identity'), DEV_ACCOUNT.username);
     await page.fill(input('auth-login-password'), 'not the password');
     await page.click('[data-testid="auth-login-form"] [data-testid="auth-agreement-checkbox"]');
@@ -86,6 +87,7 @@ describe('npm start in Chromium', () => {
   it('signs the seeded account in to the four home tabs, and a reload shows the home without the login page', async () => {
     const { page, errors } = await openApp();
     await page.waitForSelector('[data-testid="auth-login-form"]', { timeout: 30_000 });
+    await page.screenshot({ path: browser.screenshotPath('app-login') });
     await page.fill(input('auth-login-identity'), DEV_ACCOUNT.username);
     await page.fill(input('auth-login-password'), DEV_ACCOUNT.password);
     await page.click('[data-testid="auth-login-form"] [data-testid="auth-agreement-checkbox"]');
@@ -95,6 +97,12 @@ describe('npm start in Chromium', () => {
       [0, 1, 2, 3].map((index) => page.textContent(`[data-testid="home-tab-${index}"]`)),
     );
     expect(tabs.map((text) => text?.trim())).toEqual(['消息', '通讯录', '发现', '我']);
+    await page.click('[data-testid="home-tab-1"]');
+    await page.waitForSelector('[data-testid="contacts-page"]', { timeout: 20_000 });
+    await page.screenshot({ path: browser.screenshotPath('app-contacts') });
+    await page.click('[data-testid="home-tab-3"]');
+    await page.waitForSelector('[data-testid="me-page"]', { timeout: 20_000 });
+    await page.screenshot({ path: browser.screenshotPath('app-me') });
 
     await page.reload();
     await page.waitForSelector('[data-testid="home-tab-bar"]', { timeout: 40_000 });

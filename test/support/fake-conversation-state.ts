@@ -8,17 +8,16 @@
 import type { Client } from '../../src/matrix/client/client.js';
 import type { Room } from '../../src/matrix/client/models/room.js';
 import { MemoryPreferences } from '../../src/platform/preferences/index.js';
+import type { ConversationPreference } from '../../src/features/matrix/conversation-state/conversation-preference.js';
 import {
-  DEFAULT_CONVERSATION_PREFERENCE,
-  type ConversationPreference,
-} from '../../src/features/matrix/conversation-state/conversation-preference.js';
+  InMemoryConversationPreferences,
+  InMemoryConversationReadState,
+  InMemoryDuplicateRoomRegistry,
+} from '../../src/features/matrix/conversation-state/in-memory-conversation-state.js';
 import type {
   ControlRoomRegistry,
   ConversationIdentityAdmission,
-  ConversationPreferenceStore,
-  ConversationReadState,
   DirectRoomAssociations,
-  DuplicateRoomEntry,
   DuplicateRoomRegistry,
   GroupInviteAdmission,
   ReplyPreviewCache,
@@ -26,7 +25,6 @@ import type {
   RoomDraftStore,
 } from '../../src/features/matrix/conversation-state/conversation-state-services.js';
 import { GROUP_IDENTITY } from '../../src/features/matrix/conversation-state/direct-peer-identity.js';
-import { unreadBadgeCount } from '../../src/features/matrix/conversation-state/unread-badge.js';
 import type { ConversationDisplayProjection } from '../../src/features/matrix/conversations/conversation-display-projection.js';
 import type { MatrixConversationSnapshot } from '../../src/features/matrix/conversations/conversation-snapshot-model.js';
 import type { ConversationStateDependencies } from '../../src/features/matrix/conversations/conversation-state-dependencies.js';
@@ -37,84 +35,50 @@ import {
   type LocalHiddenEvents,
 } from '../../src/features/matrix/local-hidden-events.js';
 
-export class FakeConversationPreferences implements ConversationPreferenceStore {
-  readonly local = new Map<string, ConversationPreference>();
+export class FakeConversationPreferences extends InMemoryConversationPreferences {
   readonly saved: Array<{ roomId: string; preference: ConversationPreference }> = [];
   reconciles = 0;
   flushes = 0;
   loads = 0;
   changeNotices = 0;
 
-  load(): Promise<void> {
+  override load(): Promise<void> {
     this.loads += 1;
-    return Promise.resolve();
+    return super.load();
   }
 
-  notifyChanged(): void {
+  override notifyChanged(): void {
     this.changeNotices += 1;
   }
 
-  preferenceForRoom(room: Room): ConversationPreference {
-    return this.local.get(room.id) ?? DEFAULT_CONVERSATION_PREFERENCE;
-  }
-
-  reconcile(): Promise<void> {
+  override reconcile(): Promise<void> {
     this.reconciles += 1;
-    return Promise.resolve();
+    return super.reconcile();
   }
 
-  flush(): Promise<void> {
+  override flush(): Promise<void> {
     this.flushes += 1;
-    return Promise.resolve();
+    return super.flush();
   }
 
-  save(_client: Client, roomId: string, preference: ConversationPreference): Promise<void> {
-    this.local.set(roomId, preference);
+  override save(client: Client, roomId: string, preference: ConversationPreference): Promise<void> {
     this.saved.push({ roomId, preference });
-    return Promise.resolve();
+    return super.save(client, roomId, preference);
   }
 }
 
-export class FakeDuplicateRoomRegistry implements DuplicateRoomRegistry {
-  /** Room id -> peer id, and which of them are verified. */
-  readonly peers = new Map<string, string>();
-  readonly verified = new Set<string>();
-  readonly primaries = new Map<string, string>();
+export class FakeDuplicateRoomRegistry extends InMemoryDuplicateRoomRegistry {
   readonly remembered: Array<ReadonlyMap<string, string>> = [];
   loads = 0;
 
-  ensureLoaded(): Promise<void> {
+  override ensureLoaded(): Promise<void> {
     this.loads += 1;
-    return Promise.resolve();
+    return super.ensureLoaded();
   }
 
-  peerIdForRoom(_userId: string, roomId: string): string | null {
-    return this.peers.get(roomId) ?? null;
-  }
-
-  verifiedPeerIdForRoom(_userId: string, roomId: string): string | null {
-    return this.verified.has(roomId) ? (this.peers.get(roomId) ?? null) : null;
-  }
-
-  primaryRoomIdForPeer(_userId: string, peerId: string): string | null {
-    return this.primaries.get(peerId) ?? null;
-  }
-
-  localDirectPeers(): ReadonlyMap<string, string> {
-    return this.peers;
-  }
-
-  entries(): readonly DuplicateRoomEntry[] {
-    return [...this.peers].map(([roomId, peerId]) => ({
-      roomId,
-      peerId,
-      primaryRoomId: this.primaries.get(peerId) ?? roomId,
-    }));
-  }
-
-  rememberLocalIdentities(_userId: string, identities: ReadonlyMap<string, string>): Promise<void> {
+  override rememberLocalIdentities(userId: string, identities: ReadonlyMap<string, string>): Promise<void> {
     this.remembered.push(new Map(identities));
-    return Promise.resolve();
+    return super.rememberLocalIdentities(userId, identities);
   }
 }
 
@@ -126,26 +90,7 @@ export class FakeDirectRoomAssociations implements DirectRoomAssociations {
   }
 }
 
-export class FakeConversationReadState implements ConversationReadState {
-  readonly openRoomIds = new Set<string>();
-  readonly cleared = new Map<string, string>();
-
-  clearedEventId(roomId: string): string | null {
-    return this.cleared.get(roomId) ?? null;
-  }
-
-  markCleared(roomId: string, eventId: string): void {
-    this.cleared.set(roomId, eventId);
-  }
-
-  unreadCount(input: Parameters<ConversationReadState['unreadCount']>[0]): number {
-    return unreadBadgeCount({
-      ...input,
-      roomOpen: this.openRoomIds.has(input.roomId),
-      clearedEventId: this.clearedEventId(input.roomId),
-    });
-  }
-}
+export class FakeConversationReadState extends InMemoryConversationReadState {}
 
 /**
  * Admits the registry's peer, else the m.direct partner, else "group"; rooms

@@ -8,9 +8,12 @@ import {
   StartupLoginStage,
 } from '../../core/startup/index.js';
 import { SharedPreferencesPrivacyConsentStore } from '../../core/startup/privacy-consent.js';
-import { LoginPage } from '../../features/auth/login-page.js';
+import { AuthenticationFlow } from '../../features/auth/authentication-flow.js';
+import { openPasswordRecoveryPage } from '../../features/account/password-change-page.js';
 import { AppHome } from '../../features/home/app-home.js';
-import { createHomeStandInServices, homeStandInPages } from '../../features/home/home-stand-ins.js';
+import { createHomeStandInServices } from '../../features/home/home-stand-ins.js';
+import { homeTabPages } from './home-tab-pages.js';
+import { WithAppUpdateCheck } from './home-update-check.js';
 import {
   isSignedInStatus,
   SessionBootstrapController,
@@ -18,7 +21,6 @@ import {
   SessionGate,
   withLocalDisplayProjection,
 } from '../../features/session/index.js';
-import { showTavishToast } from '../../ui/components/tavish-toast.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import { validateLocalLoginStorageForAuthentication } from '../startup/startup-matrix-client.js';
 import type { AssembledSession, SessionViewsBuilder } from './start-application.js';
@@ -30,8 +32,8 @@ import type { AssembledSession, SessionViewsBuilder } from './start-application.
  * conversation list is admitted in this build, so the local account is
  * never shown ahead of the bootstrap: the initialisation gate fires as
  * soon as the controller decides it, and at the latest on its fallback.
- * Registration and password recovery are not part of this build: their
- * links say so instead of opening a page.
+ * The signed-out flow is the login page with registration, verification
+ * and password recovery.
  */
 
 function LoginFlow({
@@ -42,22 +44,18 @@ function LoginFlow({
   onSignedIn: () => Promise<void>;
 }): ReactNode {
   const context = useRequiredTavishContext();
-  const unavailable = (): void => showTavishToast(context, '此版本暂不支持该功能');
+  const { business, platform } = session;
   return (
-    <LoginPage
-      api={session.business}
+    <AuthenticationFlow
+      api={business}
+      clock={platform.clock}
       operations={session.login}
-      lifecycle={session.platform.lifecycle}
+      lifecycle={platform.lifecycle}
       privacyConsent={
         new SharedPreferencesPrivacyConsentStore(() => Promise.resolve(session.prepared.startupPreferences))
       }
       onAuthenticated={onSignedIn}
-      onRegister={unavailable}
-      onRegisterWithPhone={unavailable}
-      openPasswordRecovery={() => {
-        unavailable();
-        return Promise.resolve(false);
-      }}
+      openPasswordRecovery={() => openPasswordRecoveryPage(context, business, platform.clock)}
     />
   );
 }
@@ -104,32 +102,41 @@ export const sessionGateViews: SessionViewsBuilder = (session) => {
   const home = (authenticated: boolean): ReactNode => {
     const userId = matrix.userId ?? '';
     return (
-      <AppHome
+      <WithAppUpdateCheck
         key={`${userId}|${matrix.deviceId ?? ''}|${business.sessionGeneration}`}
-        session={{
-          matrixClient: matrix,
-          userId,
-          deviceId: matrix.deviceId ?? '',
-          sessionGeneration: business.sessionGeneration,
-        }}
-        businessClient={business}
-        provisional={!authenticated}
-        sessionAuthenticated={sessionAuthenticated}
-        startupHandoff={null}
-        preparedIdentity={null}
-        connectionStatus={AppConnectionStatusHub.shared.status}
-        onLogout={async () => {
-          ChatDiagnostics.instance.stopSession();
-          await controller.logout();
-        }}
-        clock={platform.clock}
-        lifecycle={platform.lifecycle}
-        services={createHomeStandInServices({
-          accountKey: `matrix:${userId}`,
-          chatDiagnostics: { setFrameTab: (tab) => ChatDiagnostics.instance.setFrameTab(tab) },
-        })}
-        pages={homeStandInPages()}
-      />
+        session={session}
+      >
+        {(updateCheck) => (
+          <AppHome
+            session={{
+              matrixClient: matrix,
+              userId,
+              deviceId: matrix.deviceId ?? '',
+              sessionGeneration: business.sessionGeneration,
+            }}
+            businessClient={business}
+            provisional={!authenticated}
+            sessionAuthenticated={sessionAuthenticated}
+            startupHandoff={null}
+            preparedIdentity={null}
+            connectionStatus={AppConnectionStatusHub.shared.status}
+            onLogout={async () => {
+              ChatDiagnostics.instance.stopSession();
+              await controller.logout();
+            }}
+            clock={platform.clock}
+            lifecycle={platform.lifecycle}
+            services={{
+              ...createHomeStandInServices({
+                accountKey: `matrix:${userId}`,
+                chatDiagnostics: { setFrameTab: (tab) => ChatDiagnostics.instance.setFrameTab(tab) },
+              }),
+              checkForAppUpdate: () => updateCheck.check(),
+            }}
+            pages={homeTabPages(session)}
+          />
+        )}
+      </WithAppUpdateCheck>
     );
   };
 

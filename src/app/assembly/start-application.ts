@@ -18,6 +18,9 @@ import {
   MatrixSecurityLogger,
   type SecurityLineSink,
 } from '../../features/matrix/client/security-log.js';
+import { inMemoryConversationState } from '../../features/matrix/conversation-state/in-memory-conversation-state.js';
+import { MessagingClientRoomLeaseNeighbours } from '../../features/room-access/messaging-client-room-lease-neighbours.js';
+import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { MatrixClientFactory } from '../../features/matrix/factory/matrix-client-factory.js';
 import { CLIENT_NAME } from '../../features/matrix/factory/store-layout.js';
 import { Client } from '../../matrix/client/client.js';
@@ -171,6 +174,12 @@ export async function startApplication(
   const continuityMetadata = guardStartupContinuityReader(startup, (client) =>
     factory.continuityMetadata(client),
   );
+  // The lease neighbours read the messaging client, which is built with them.
+  const leaseClient: { current: MatrixSdkE2eeClient | null } = { current: null };
+  const roomLeaseNeighbours = new MessagingClientRoomLeaseNeighbours(() => {
+    if (leaseClient.current === null) throw new StateError('Messaging client not assembled');
+    return leaseClient.current;
+  });
   const matrix = new MatrixSdkE2eeClient(startup.client, {
     factory: { ...lifecycleOperations, continuityMetadata },
     sessionStore: store,
@@ -178,8 +187,11 @@ export async function startApplication(
     securityLogger,
     resources: new ManagedResourceRegistry(),
     homeserver: baseUrl,
+    conversationState: inMemoryConversationState(prepared.startupPreferences),
+    roomLeaseNeighbours,
     ...pendingNeighbours(),
   });
+  leaseClient.current = matrix;
 
   initialisationGate.whenFired
     .then(async () => {

@@ -1,0 +1,84 @@
+import type { ReactNode } from 'react';
+import { AppConfig } from '../app-config.js';
+import { standInAccountPages } from '../../features/account/account-stand-ins.js';
+import { ContactsTabPage, StandInContactsPage } from '../../features/account/contacts-tab-page.js';
+import { BusinessMeProfileController } from '../../features/account/me-profile-controller.js';
+import { StandInProfileExperiencePage } from '../../features/account/profile-experience-stand-in.js';
+import { ProfileTabPage } from '../../features/account/profile-tab-page.js';
+import { homeStandInPages } from '../../features/home/home-stand-ins.js';
+import type { AppHomePages } from '../../features/home/home-pages.js';
+import { showTavishToast } from '../../ui/components/tavish-toast.js';
+import { showThemePickerSheet } from '../../ui/theme/theme-picker-sheet.js';
+import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
+import type { AssembledSession } from './start-application.js';
+
+/*
+ * The home's tab pages: the Me tab (with its settings page) and the contacts
+ * tab are the account pages; the messages and discover tabs keep their
+ * stand-ins. The contacts page's destinations (chats, calls, groups, scan,
+ * friend requests, search) are not in this build, so its entries say so.
+ */
+
+const UNAVAILABLE = '此版本暂不支持该功能';
+
+function StandInContactsTab(props: {
+  readonly session: AssembledSession;
+  readonly tab: Parameters<AppHomePages['contacts']>[0];
+}): ReactNode {
+  const context = useRequiredTavishContext();
+  const unavailable = (): void => showTavishToast(context, UNAVAILABLE);
+  const { tab, session } = props;
+  return (
+    <ContactsTabPage
+      onlineAuthenticated={!tab.readOnly}
+      contactsPage={(inputs) => <StandInContactsPage {...inputs} />}
+      businessClient={tab.businessClient}
+      messagingClient={tab.matrixClient}
+      directChats={null}
+      friendRequestCount={tab.friendRequestCount}
+      repository={tab.identity}
+      onOpenChat={unavailable}
+      onVoiceCall={unavailable}
+      onVideoCall={unavailable}
+      onCreateGroupChat={unavailable}
+      onScan={unavailable}
+      onPickTheme={() => void showThemePickerSheet(context, session.prepared.app.themeController)}
+      onGroupAddressList={unavailable}
+      onFriendRequests={unavailable}
+      onSearch={unavailable}
+    />
+  );
+}
+
+export function homeTabPages(session: AssembledSession): AppHomePages {
+  const { business, matrix, platform, prepared } = session;
+  const { clock } = platform;
+  const accountPages = standInAccountPages(business, clock);
+  return {
+    ...homeStandInPages(),
+    contacts: (tab) => <StandInContactsTab session={session} tab={tab} />,
+    profile: (tab) => (
+      <ProfileTabPage
+        api={business}
+        matrixUserId={matrix.userId}
+        repository={tab.identity === null ? null : { accountKey: tab.identity.accountKey, cachedProfile: null }}
+        readOnly={tab.readOnly}
+        selected
+        meTabEntries={tab.meTabEntries}
+        services={{
+          preferences: prepared.startupPreferences,
+          clock,
+          lifecycle: platform.lifecycle,
+          createProfileController: (input) =>
+            new BusinessMeProfileController(input, () => business.loadProfile()),
+        }}
+        pages={accountPages}
+        profilePage={(inputs) => <StandInProfileExperiencePage {...inputs} />}
+        motion={prepared.motion}
+        appVersion={AppConfig.appVersion}
+        onLogout={tab.onLogout}
+        clearLocalChatData={() => matrix.clearLocalChatData()}
+      />
+    ),
+  };
+}

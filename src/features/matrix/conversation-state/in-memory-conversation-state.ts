@@ -1,0 +1,165 @@
+/*
+ * Session-scoped implementations of the conversation-state services, for a
+ * build whose durable conversation state is not there yet: preferences,
+ * duplicate direct rooms and read marks live in memory for the session;
+ * there are no drafts, reply previews, control rooms, mentions or start-up
+ * projection; hidden events are kept in the platform preferences. Group
+ * invitations are never joined without asking, as no contact list vouches
+ * for an inviter.
+ */
+import type { Client } from '../../../matrix/client/client.js';
+import type { Room } from '../../../matrix/client/models/room.js';
+import type { Preferences } from '../../../platform/preferences/index.js';
+import type { ConversationDisplayProjection } from '../conversations/conversation-display-projection.js';
+import type { ConversationStateDependencies } from '../conversations/conversation-state-dependencies.js';
+import {
+  SharedPreferencesLocalHiddenEvents,
+  type LocalHiddenEvents,
+} from '../local-hidden-events.js';
+import { DEFAULT_CONVERSATION_PREFERENCE, type ConversationPreference } from './conversation-preference.js';
+import type {
+  ConversationIdentityAdmission,
+  ConversationPreferenceStore,
+  ConversationReadState,
+  DuplicateRoomEntry,
+  DuplicateRoomRegistry,
+} from './conversation-state-services.js';
+import { GROUP_IDENTITY } from './direct-peer-identity.js';
+import { unreadBadgeCount } from './unread-badge.js';
+
+/** Preferences saved in this session; a room without one has the defaults. */
+export class InMemoryConversationPreferences implements ConversationPreferenceStore {
+  readonly local = new Map<string, ConversationPreference>();
+
+  load(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  notifyChanged(): void {}
+
+  preferenceForRoom(room: Room): ConversationPreference {
+    return this.local.get(room.id) ?? DEFAULT_CONVERSATION_PREFERENCE;
+  }
+
+  reconcile(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  flush(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  save(_client: Client, roomId: string, preference: ConversationPreference): Promise<void> {
+    this.local.set(roomId, preference);
+    return Promise.resolve();
+  }
+}
+
+/** The direct rooms of peers known in this session (room id → peer id), and which were verified. */
+export class InMemoryDuplicateRoomRegistry implements DuplicateRoomRegistry {
+  readonly peers = new Map<string, string>();
+  readonly verified = new Set<string>();
+  /** Peer id → the primary room of the peer. */
+  readonly primaries = new Map<string, string>();
+
+  ensureLoaded(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  peerIdForRoom(_userId: string, roomId: string): string | null {
+    return this.peers.get(roomId) ?? null;
+  }
+
+  verifiedPeerIdForRoom(_userId: string, roomId: string): string | null {
+    return this.verified.has(roomId) ? (this.peers.get(roomId) ?? null) : null;
+  }
+
+  primaryRoomIdForPeer(_userId: string, peerId: string): string | null {
+    return this.primaries.get(peerId) ?? null;
+  }
+
+  localDirectPeers(): ReadonlyMap<string, string> {
+    return this.peers;
+  }
+
+  entries(): readonly DuplicateRoomEntry[] {
+    return [...this.peers].map(([roomId, peerId]) => ({
+      roomId,
+      peerId,
+      primaryRoomId: this.primaries.get(peerId) ?? roomId,
+    }));
+  }
+
+  rememberLocalIdentities(_userId: string, _identities: ReadonlyMap<string, string>): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+/** Read marks of this session; the rooms on screen are added and removed by their pages. */
+export class InMemoryConversationReadState implements ConversationReadState {
+  readonly openRoomIds = new Set<string>();
+  readonly cleared = new Map<string, string>();
+
+  clearedEventId(roomId: string): string | null {
+    return this.cleared.get(roomId) ?? null;
+  }
+
+  markCleared(roomId: string, eventId: string): void {
+    this.cleared.set(roomId, eventId);
+  }
+
+  unreadCount(input: Parameters<ConversationReadState['unreadCount']>[0]): number {
+    return unreadBadgeCount({
+      ...input,
+      roomOpen: this.openRoomIds.has(input.roomId),
+      clearedEventId: this.clearedEventId(input.roomId),
+    });
+  }
+}
+
+/** Admits the registry's peer, else the m.direct partner, else "group". */
+export class RegistryIdentityAdmission implements ConversationIdentityAdmission {
+  admit(room: Room, ownUserId: string, registry: DuplicateRoomRegistry): string | null {
+    return registry.peerIdForRoom(ownUserId, room.id) ?? room.directChatMatrixID ?? GROUP_IDENTITY;
+  }
+}
+
+/** No start-up projection: the list is always the live one, and nothing is captured. */
+export const NO_DISPLAY_PROJECTION: ConversationDisplayProjection = Object.freeze({
+  hasLocalDisplayProjection: false,
+  projectionSnapshot: () => ({
+    emojiVaultRoomId: null,
+    remindersControlRoomId: null,
+    rooms: [],
+    unresolvedRoomCount: 0,
+  }),
+  hydrateAdmittedDisplayMembers: () => Promise.resolve(null),
+  captureProjection: () => null,
+});
+
+/** The conversation state of one session, with hidden events over `preferences`. */
+export function inMemoryConversationState(preferences: Preferences): ConversationStateDependencies {
+  const hidden = new Map<string, LocalHiddenEvents>();
+  return {
+    preferences: new InMemoryConversationPreferences(),
+    duplicateRooms: new InMemoryDuplicateRoomRegistry(),
+    associations: { load: () => Promise.resolve() },
+    readState: new InMemoryConversationReadState(),
+    identity: new RegistryIdentityAdmission(),
+    drafts: { draftRoomIds: new Set() },
+    replyPreviews: { remove: () => undefined },
+    controlRooms: { isControlRoom: () => false },
+    display: NO_DISPLAY_PROJECTION,
+    mentions: { clearForLocalHistory: () => Promise.resolve() },
+    groupInvites: { mayAutoJoin: () => false },
+    localHistory: (client) => {
+      const userId = client.userId ?? '';
+      let store = hidden.get(userId);
+      if (store === undefined) {
+        store = new SharedPreferencesLocalHiddenEvents(preferences, userId, (change) => change());
+        hidden.set(userId, store);
+      }
+      return Promise.resolve(store);
+    },
+  };
+}

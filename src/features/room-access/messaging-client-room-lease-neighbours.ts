@@ -1,0 +1,269 @@
+/*
+ * The room lease's neighbours over the messaging client, for a build that has
+ * conversation state but no start-up projection, announcements, mention
+ * tracking, local history search, outgoing work queue or group notice
+ * wording yet. What the messaging client knows (direct identity, room info,
+ * the member cache, logical conversations, sync events) is read from it;
+ * everything else answers as a build without that subsystem: no display
+ * head, nothing projected, nothing to search, no notices.
+ */
+import type { Unsubscribe } from '../../platform/async/index.js';
+import type { Emitter } from '../../platform/async/index.js';
+import type { Client } from '../../matrix/client/client.js';
+import type { Room } from '../../matrix/client/models/room.js';
+import { StateError } from '../../matrix/client/recovery-operation-owner.js';
+import { getOwn, type JsonObject } from '../../platform/json/index.js';
+import type { ConversationPreference as StatePreference } from '../matrix/conversation-state/conversation-preference.js';
+import type { DirectIdentity } from '../matrix/conversations/direct-identity.js';
+import type { MatrixRoomInfoSnapshot as ConversationRoomInfo } from '../matrix/conversations/room-info-snapshot.js';
+import type {
+  GroupJoinNotice,
+  GroupNoticeTexts,
+  MemberEventSource,
+  MembershipEventFacts,
+} from './group-notice-texts.js';
+import type {
+  LocalRoomHistorySnapshot,
+  LocalSearchEventPolicy,
+  LogicalConversationTimeline,
+  MediaKeySources,
+  RoomAnnouncementService,
+  RoomLeaseNeighbours,
+  RoomMentionStore,
+} from './room-lease-neighbours.js';
+import type {
+  ConversationPreference,
+  MatrixRoomInfoSnapshot,
+  MatrixRoomMemberSnapshot,
+  RoomDirectIdentity,
+  RoomDisplayHead,
+} from './room-info-snapshot.js';
+import type { SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
+import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
+
+/** What the neighbours read of the messaging client. */
+export interface RoomLeaseClientView {
+  directIdentityForRoom(room: Room): DirectIdentity;
+  roomInfoFor(room: Room): ConversationRoomInfo;
+  invalidateRoomMembers(roomId: string): void;
+  logicalRoomSourcesSync(roomId: string): ReadonlySet<string>;
+  readonly syncEvents: Emitter<void>;
+}
+
+function textOf(object: JsonObject | undefined, key: string): string | null {
+  const value = object === undefined ? undefined : getOwn(object, key);
+  return typeof value === 'string' ? value : null;
+}
+
+/** Membership facts are read; no notice is worded, so none is shown. */
+export const SILENT_GROUP_NOTICES: GroupNoticeTexts = Object.freeze({
+  projectMemberEvent: (event: MemberEventSource): MembershipEventFacts => ({
+    eventId: event.eventId,
+    target: event.stateKey ?? null,
+    sender: event.senderId,
+    membership: textOf(event.content, 'membership') ?? '',
+    previousMembership: textOf(event.prevContent, 'membership'),
+    joinSource: textOf(event.content, 'com.brisquel.join_source'),
+    time: event.originServerTs,
+  }),
+  deriveGroupJoinNotices: (): GroupJoinNotice[] => [],
+  groupModerationNoticeText: (): string | null => null,
+  mergeNoticesIntoTimeline: (messages: readonly RoomMessageViewModel[]): RoomMessageViewModel[] => [
+    ...messages,
+  ],
+});
+
+const NO_MENTIONS: RoomMentionStore = Object.freeze({
+  scan: () => Promise.resolve(),
+  open: () => Promise.resolve(null),
+  save: () => Promise.resolve(),
+  ingest: () => Promise.resolve(),
+  invalidateObservation: () => undefined,
+});
+
+/** No media hash is trusted and no source identity is known: media caches key by event. */
+const NO_MEDIA_KEYS: MediaKeySources = Object.freeze({
+  trustedHashes: () => null,
+  sourceIdentity: () => null,
+});
+
+/** The sources of a conversation's timeline, disposed together once. */
+class SourceBookkeepingTimeline implements LogicalConversationTimeline {
+  private readonly sources = new Map<string, SdkRoomTimelineCapability>();
+  private readonly hints = new Map<string, string>();
+  private disposed = false;
+
+  constructor(
+    primary: SdkRoomTimelineCapability,
+    primaryRoomId: string,
+    private readonly onDispose: () => void,
+  ) {
+    this.sources.set(primaryRoomId, primary);
+  }
+
+  addSource(roomId: string, capability: SdkRoomTimelineCapability): void {
+    const attached = this.sources.get(roomId);
+    if (attached !== undefined && attached !== capability)
+      throw new StateError('Conversation source already attached');
+    this.sources.set(roomId, capability);
+  }
+
+  hintSource(eventId: string, roomId: string): void {
+    if (!this.sources.has(roomId)) throw new StateError('Unknown source room');
+    this.hints.set(eventId, roomId);
+  }
+
+  sourceRoomId(eventId: string): string | null {
+    return this.hints.get(eventId) ?? null;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const capability of this.sources.values()) capability.dispose();
+    this.onDispose();
+  }
+}
+
+function leasePreference(preference: StatePreference): ConversationPreference {
+  return {
+    muted: preference.muted,
+    attention: false,
+    pinned: preference.pinned,
+    saved: false,
+    folded: false,
+    notifyMentionsOfMe: true,
+    notifyMentionsOfAll: true,
+    notifyAnnouncements: true,
+    attentionUserIds: [],
+    memberOrder: preference.memberOrderIds,
+    manualUnread: preference.manualUnread,
+    hidden: preference.hidden,
+  };
+}
+
+export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
+  readonly hasLocalDisplayProjection = false;
+  readonly projectionCoordinator = null;
+  readonly hiddenEvents = null;
+  readonly hasStartupProjection = false;
+  readonly mentions = NO_MENTIONS;
+  readonly mediaKeys = NO_MEDIA_KEYS;
+  readonly noticeTexts = SILENT_GROUP_NOTICES;
+
+  /** `client` is read on every call: the messaging client is built after its neighbours. */
+  constructor(private readonly client: () => RoomLeaseClientView) {}
+
+  roomDisplayHead(_roomId: string): RoomDisplayHead | null {
+    return null;
+  }
+
+  rememberHydratedHead(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  directIdentityForRoom(room: Room): RoomDirectIdentity {
+    const identity = this.client().directIdentityForRoom(room);
+    return { unresolved: identity.unverified, peerUserId: identity.peerUserId };
+  }
+
+  roomMembersFor(room: Room): readonly MatrixRoomMemberSnapshot[] {
+    return this.client()
+      .roomInfoFor(room)
+      .members.map((member) => ({
+        userId: member.userId,
+        name: member.displayName,
+        avatarUri: member.avatarUri !== null && URL.canParse(member.avatarUri) ? new URL(member.avatarUri) : null,
+        joined: member.joined,
+        powerLevel: member.powerLevel,
+      }));
+  }
+
+  invalidateRoomMembers(roomId: string): void {
+    this.client().invalidateRoomMembers(roomId);
+  }
+
+  snapshotRoomInfo(
+    room: Room,
+    identity: RoomDirectIdentity,
+    members: readonly MatrixRoomMemberSnapshot[],
+  ): MatrixRoomInfoSnapshot {
+    const info = this.client().roomInfoFor(room);
+    return {
+      roomId: info.roomId,
+      name: info.roomName,
+      isDirect: identity.unresolved || identity.peerUserId !== null,
+      peerUserId: identity.peerUserId,
+      directIdentityUnresolved: identity.unresolved,
+      ownUserId: info.ownUserId,
+      homeserver: info.homeserver,
+      canManageGroup: info.canManage,
+      preference: leasePreference(info.preference),
+      members,
+    };
+  }
+
+  logicalRoomSourcesSync(roomId: string): ReadonlySet<string> {
+    return this.client().logicalRoomSourcesSync(roomId);
+  }
+
+  /** Without a stored start-up projection there is nothing to invalidate around the change. */
+  runLocalHistoryMutation<T>(action: () => Promise<T>): Promise<T> {
+    return action();
+  }
+
+  /** No announcement: nothing to load, no image, and nobody may edit one. */
+  announcementService(room: Room, _ensureCurrent: (room: Room) => void): RoomAnnouncementService {
+    return {
+      load: () => Promise.resolve(null),
+      loadImage: () => Promise.reject(new StateError('Group announcements are not available')),
+      canEdit: () => false,
+      announcementReferenceIdentity: `none:${room.id}`,
+    };
+  }
+
+  emojiBackendFor(_client: Client): unknown {
+    return null;
+  }
+
+  isClientStarting(_client: Client): boolean {
+    return false;
+  }
+
+  projectedSendPermission(_roomId: string): boolean | null {
+    return null;
+  }
+
+  subscribeOutgoingWork(_listener: () => void): Unsubscribe {
+    return () => undefined;
+  }
+
+  loadDayIndex(_userId: string): Promise<void> {
+    return Promise.resolve();
+  }
+
+  createSearchEventPolicy(): LocalSearchEventPolicy {
+    return { classify: () => 'none', clear: () => undefined };
+  }
+
+  createLogicalTimeline(
+    primary: SdkRoomTimelineCapability,
+    primaryRoomId: string,
+    onDispose: () => void,
+  ): LogicalConversationTimeline {
+    return new SourceBookkeepingTimeline(primary, primaryRoomId, onDispose);
+  }
+
+  subscribeSyncEvents(listener: () => void): Unsubscribe {
+    return this.client().syncEvents.subscribe(listener);
+  }
+
+  prepareConversationAssociations(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  createLocalHistorySnapshot(): LocalRoomHistorySnapshot {
+    return { clear: () => undefined, invalidateMutablePages: () => undefined };
+  }
+}
+
