@@ -1,6 +1,47 @@
 import react from '@vitejs/plugin-react';
+import { createReadStream, statSync } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+const ASSETS_DIR = fileURLToPath(new URL('./assets', import.meta.url));
+const ASSET_TYPES: Readonly<Record<string, string>> = {
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+};
+
+/**
+ * Serves the app's bundled assets ("assets/…": emoji, branding, the landing
+ * picture) from the repository's assets folder at the site root, as the app
+ * addresses them. Only regular files of the listed kinds inside that folder
+ * are answered; anything else falls through to Vite.
+ */
+function appAssets(): Plugin {
+  return {
+    name: 'brisquel-app-assets',
+    configureServer(server) {
+      server.middlewares.use('/assets', (req, res, next) => {
+        let file: string;
+        try {
+          file = normalize(join(ASSETS_DIR, decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/')));
+        } catch {
+          return next();
+        }
+        const type = ASSET_TYPES[extname(file).toLowerCase()];
+        if (!file.startsWith(ASSETS_DIR + sep) || type === undefined) return next();
+        try {
+          if (!statSync(file).isFile()) return next();
+        } catch {
+          return next();
+        }
+        res.setHeader('content-type', type);
+        createReadStream(file).pipe(res);
+      });
+    },
+  };
+}
 
 /**
  * Serves the app itself (src/app/web). The base URL of both servers comes
@@ -10,7 +51,7 @@ import { defineConfig } from 'vite';
  */
 export default defineConfig({
   root: fileURLToPath(new URL('./src/app/web', import.meta.url)),
-  plugins: [react()],
+  plugins: [react(), appAssets()],
   define: { __BRISQUEL_BASE_URL__: JSON.stringify(process.env.BRISQUEL_BASE_URL ?? '') },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
   worker: { format: 'es' },

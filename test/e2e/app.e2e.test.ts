@@ -72,6 +72,10 @@ describe('npm start in Chromium', () => {
   it('serves the app against the local doubles: the login page over a prepared, reconciled start', async () => {
     const { page, errors } = await openApp();
     await page.waitForSelector('[data-testid="auth-login-form"]', { timeout: 30_000 });
+    await page.waitForFunction(() => {
+      const logo = document.querySelector<HTMLImageElement>('[data-testid="auth-brand-logo"]');
+      return logo !== null && logo.complete && logo.naturalWidth > 0;
+    });
     await page.screenshot({ path: browser.screenshotPath('app-login') });
     await page.fill(input('auth-login-identity'), DEV_ACCOUNT.username);
     await page.fill(input('auth-login-password'), 'not the password');
