@@ -16,6 +16,7 @@ import type {
   MatrixSecurityOutcome,
 } from '../../src/features/matrix/client/security-log.js';
 import { MatrixRoomLease } from '../../src/features/room-access/matrix-room-lease.js';
+import { SourceBookkeepingTimeline } from '../../src/features/room-access/messaging-client-room-lease-neighbours.js';
 import type { RoomLeaseHost } from '../../src/features/room-access/room-lease-host.js';
 import type {
   LocalRoomHistorySnapshot,
@@ -168,39 +169,7 @@ export const fakeMediaKeys: MediaKeySources = {
 };
 
 /** The merge of a conversation's rooms, reduced to its source bookkeeping. */
-export class FakeLogicalTimeline implements LogicalConversationTimeline {
-  readonly sources = new Map<string, SdkRoomTimelineCapability>();
-  readonly hints = new Map<string, string>();
-  disposed = false;
-
-  constructor(
-    primary: SdkRoomTimelineCapability,
-    readonly primaryRoomId: string,
-    private readonly onDispose: () => void,
-  ) {
-    this.sources.set(primaryRoomId, primary);
-  }
-
-  addSource(roomId: string, capability: SdkRoomTimelineCapability): void {
-    const attached = this.sources.get(roomId);
-    if (attached !== undefined && attached !== capability)
-      throw new StateError('Conversation source already attached');
-    this.sources.set(roomId, capability);
-  }
-  hintSource(eventId: string, roomId: string): void {
-    if (!this.sources.has(roomId)) throw new StateError('Unknown source room');
-    this.hints.set(eventId, roomId);
-  }
-  sourceRoomId(eventId: string): string | null {
-    return this.hints.get(eventId) ?? null;
-  }
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    for (const capability of this.sources.values()) capability.dispose();
-    this.onDispose();
-  }
-}
+export class FakeLogicalTimeline extends SourceBookkeepingTimeline {}
 
 /** A logical timeline that only answers where events are; for leases tested without one. */
 export function logicalTimelineStub(

@@ -88,14 +88,14 @@ const NO_MEDIA_KEYS: MediaKeySources = Object.freeze({
 });
 
 /** The sources of a conversation's timeline, disposed together once. */
-class SourceBookkeepingTimeline implements LogicalConversationTimeline {
-  private readonly sources = new Map<string, SdkRoomTimelineCapability>();
-  private readonly hints = new Map<string, string>();
-  private disposed = false;
+export class SourceBookkeepingTimeline implements LogicalConversationTimeline {
+  readonly sources = new Map<string, SdkRoomTimelineCapability>();
+  readonly hints = new Map<string, string>();
+  disposed = false;
 
   constructor(
     primary: SdkRoomTimelineCapability,
-    primaryRoomId: string,
+    readonly primaryRoomId: string,
     private readonly onDispose: () => void,
   ) {
     this.sources.set(primaryRoomId, primary);
