@@ -14,7 +14,7 @@ import { NodeFileSystem } from '../src/platform/fs/node-file-system.js';
 import { FetchHttpClient } from '../src/platform/http/index.js';
 import { NodeImageCodec } from '../src/platform/image/node-image-codec.js';
 import { NodeSqlDriver } from '../src/platform/sql/node-sql-driver.js';
-import type { SqlStatementSpec } from '../src/platform/sql/index.js';
+import type { SqlBatchStatement } from '../src/platform/sql/index.js';
 import { CooperativeMatrixDatabase } from '../src/features/matrix/factory/cooperative-matrix-database.js';
 import { ReadOnlySqlCipherIdentityReader } from '../src/features/matrix/factory/identity-store-reader.js';
 import { MatrixLocalIdentityPreflight } from '../src/features/matrix/factory/matrix-local-identity-preflight.js';
@@ -65,7 +65,7 @@ const storePath = join(dir, 'big.sqlite');
     "INSERT INTO box_client (k, v) VALUES ('user_id', ?), ('device_id', 'D'), ('olm_account', ?)",
     [USER, olm.pickle],
   );
-  const statements: SqlStatementSpec[] = [];
+  const statements: SqlBatchStatement[] = [];
   for (let i = 0; i < 300; i++)
     statements.push({
       sql: 'INSERT INTO box_blobs (k, v) VALUES (?, ?)',
@@ -219,7 +219,7 @@ describe(`sync of ${ROOMS * EVENTS} events`, () => {
       await db.executeScript('CREATE TABLE box_events (k TEXT PRIMARY KEY NOT NULL, v TEXT)');
       await measured('raw inserts', async () => {
         const update = SyncUpdate.fromJson(JSON.parse(text) as JsonObject);
-        const statements: SqlStatementSpec[] = [];
+        const statements: SqlBatchStatement[] = [];
         for (const [roomId, room] of update.rooms?.join ?? [])
           for (const event of room.timeline?.events ?? [])
             statements.push({

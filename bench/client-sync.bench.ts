@@ -9,7 +9,7 @@ import { Client } from '../src/matrix/client/client.js';
 import type { JsonObject } from '../src/matrix/utils/json-access.js';
 import { realClock } from '../src/platform/clock.js';
 import { FetchHttpClient } from '../src/platform/http/index.js';
-import type { SqlDatabase, SqlStatementSpec } from '../src/platform/sql/index.js';
+import type { SqlDatabase, SqlBatchStatement } from '../src/platform/sql/index.js';
 import { NodeSqlDriver } from '../src/platform/sql/node-sql-driver.js';
 import { openClientDatabase } from '../test/support/client-fixture.js';
 import { randomHexKey } from '../test/support/temp-dir.js';
@@ -138,7 +138,7 @@ describe(`initial sync of ${ROOMS} rooms x ${EVENTS} events`, () => {
       times.raw.push(
         await measured('parse + raw inserts', async () => {
           const update = SyncUpdate.fromJson(JSON.parse(text) as JsonObject);
-          const statements: SqlStatementSpec[] = [];
+          const statements: SqlBatchStatement[] = [];
           for (const [roomId, room] of update.rooms?.join ?? []) {
             for (const event of room.timeline?.events ?? []) {
               statements.push({

@@ -7,7 +7,7 @@ import { EVENT_SENDING_STATUS_KEY } from '../src/matrix/database/database-models
 import { MatrixSdkDatabase } from '../src/matrix/database/matrix-sdk-database.js';
 import { SqlLegacyTimelineSource } from '../src/matrix/database/timeline-ids/timeline-legacy-source.js';
 import type { JsonObject } from '../src/matrix/utils/json-access.js';
-import type { SqlDatabase, SqlStatementSpec } from '../src/platform/sql/index.js';
+import type { SqlDatabase, SqlBatchStatement } from '../src/platform/sql/index.js';
 import { NodeSqlDriver } from '../src/platform/sql/node-sql-driver.js';
 import { TestMaintenanceGate } from '../test/support/maintenance-gate.js';
 import { testModels, TestClient } from '../test/support/store-models.js';
@@ -129,7 +129,7 @@ describe(`sync of ${ROOMS} rooms x ${EVENTS} events`, () => {
       const rooms = wire.rooms as { join: Record<string, { timeline: { events: JsonObject[] } }> };
       times.raw.push(
         await measured('raw inserts', async () => {
-          const statements: SqlStatementSpec[] = [];
+          const statements: SqlBatchStatement[] = [];
           for (const [roomId, update] of Object.entries(rooms.join)) {
             const events = update.timeline.events;
             statements.push({

@@ -7,7 +7,7 @@ import { BoxCollection } from '../src/matrix/database/box-collection.js';
 import { SqlLegacyTimelineSource } from '../src/matrix/database/timeline-ids/timeline-legacy-source.js';
 import { TimelineIdStore } from '../src/matrix/database/timeline-ids/timeline-id-store.js';
 import { yieldToEventLoop } from '../src/platform/async/index.js';
-import type { SqlStatementSpec } from '../src/platform/sql/index.js';
+import type { SqlBatchStatement } from '../src/platform/sql/index.js';
 import { NodeSqlDriver } from '../src/platform/sql/node-sql-driver.js';
 import { randomHexKey } from '../test/support/temp-dir.js';
 import { setDefaultTransactionContext } from '../src/matrix/database/transaction-scope.js';
@@ -138,7 +138,7 @@ describe(`copy ${COUNT} legacy ids`, () => {
       const key = `!plain${run++}:example.org|`;
       await measured('plain insert (slices)', async () => {
         for (let start = 0; start < COUNT; start += 256) {
-          const statements: SqlStatementSpec[] = [];
+          const statements: SqlBatchStatement[] = [];
           for (let i = start; i < Math.min(start + 256, COUNT); i++) {
             statements.push({
               sql: 'INSERT INTO plain_ids (fragment_key,epoch,seq,event_id,valid_from) VALUES (?,1,?,?,0)',
@@ -178,7 +178,7 @@ describe(`add ${COUNT} ids at the head, ${PER_TRANSACTION} per transaction`, () 
       const key = `!plainhead${run++}:example.org|`;
       await measured('plain insert (transactions)', async () => {
         for (let start = 0; start < COUNT; start += PER_TRANSACTION) {
-          const statements: SqlStatementSpec[] = [];
+          const statements: SqlBatchStatement[] = [];
           for (let i = start; i < Math.min(start + PER_TRANSACTION, COUNT); i++) {
             statements.push({
               sql: 'INSERT INTO plain_ids (fragment_key,epoch,seq,event_id,valid_from) VALUES (?,1,?,?,0)',

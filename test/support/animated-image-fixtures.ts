@@ -5,7 +5,7 @@ import { createGifEncoder } from '../../src/features/media/gif-encoder-module.js
  * GIFs written by a real encoder, for decoding and re-compression.
  */
 
-export interface GifFrameSpec {
+export interface GifFixtureFrame {
   readonly left?: number;
   readonly top?: number;
   readonly width?: number;
@@ -19,7 +19,7 @@ export interface GifShape {
   readonly version?: string;
   readonly width?: number;
   readonly height?: number;
-  readonly frames?: readonly GifFrameSpec[];
+  readonly frames?: readonly GifFixtureFrame[];
   /** A NETSCAPE2.0 looping extension with this count; none when absent. */
   readonly loops?: number;
   readonly applicationId?: string;

@@ -6,7 +6,7 @@ import type {
   SqlParams,
   SqlRow,
   SqlStatement,
-  SqlStatementSpec,
+  SqlBatchStatement,
 } from '../../src/platform/sql/index.js';
 
 export interface RecordedCall {
@@ -14,7 +14,7 @@ export interface RecordedCall {
   sql: string;
   params?: SqlParams;
   /** For batches: the statements committed together. */
-  statements?: readonly SqlStatementSpec[];
+  statements?: readonly SqlBatchStatement[];
 }
 
 /**
@@ -62,7 +62,7 @@ export class RecordingSqlDatabase implements SqlDatabase {
   prepare(sql: string): SqlStatement {
     return this.inner.prepare(sql);
   }
-  batch(statements: readonly SqlStatementSpec[]): Promise<RunResult[]> {
+  batch(statements: readonly SqlBatchStatement[]): Promise<RunResult[]> {
     this.calls.push({ kind: 'batch', sql: '', statements: [...statements] });
     return this.inner.batch(statements);
   }

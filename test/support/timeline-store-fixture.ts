@@ -11,7 +11,7 @@ import {
 import { TimelineIdStore } from '../../src/matrix/database/timeline-ids/timeline-id-store.js';
 import type { TransactionScope } from '../../src/matrix/database/transaction-scope.js';
 import { FakeClock } from '../../src/platform/clock.js';
-import type { RunResult, SqlRow, SqlStatementSpec } from '../../src/platform/sql/index.js';
+import type { RunResult, SqlRow, SqlBatchStatement } from '../../src/platform/sql/index.js';
 import { NodeSqlDriver } from '../../src/platform/sql/node-sql-driver.js';
 import { LegacyReadProbe } from './legacy-read-probe.js';
 import { TestMaintenanceGate } from './maintenance-gate.js';
@@ -20,9 +20,9 @@ import { randomHexKey, useTempDirs } from './temp-dir.js';
 
 /** A recording database that lets a test act just before each batch commits (for example move a fake clock). */
 export class HookedSqlDatabase extends RecordingSqlDatabase {
-  beforeBatch: ((statements: readonly SqlStatementSpec[]) => void) | undefined;
+  beforeBatch: ((statements: readonly SqlBatchStatement[]) => void) | undefined;
 
-  override batch(statements: readonly SqlStatementSpec[]): Promise<RunResult[]> {
+  override batch(statements: readonly SqlBatchStatement[]): Promise<RunResult[]> {
     this.beforeBatch?.(statements);
     return super.batch(statements);
   }

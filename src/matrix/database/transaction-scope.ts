@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle } from '../../platform/clock.js';
-import type { SqlParams, SqlStatementSpec } from '../../platform/sql/index.js';
+import type { SqlParams, SqlBatchStatement } from '../../platform/sql/index.js';
 
 /**
  * The handle of one hold of a store's lock. Whoever opens a transaction (or a
@@ -82,7 +82,7 @@ export class StoreStateError extends Error {
 
 /** The statements of one outermost transaction, committed together at its end. */
 export class StoreBatch {
-  readonly statements: SqlStatementSpec[] = [];
+  readonly statements: SqlBatchStatement[] = [];
 
   add(sql: string, params?: SqlParams): void {
     this.statements.push(params === undefined ? { sql } : { sql, params });

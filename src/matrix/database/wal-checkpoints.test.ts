@@ -2,7 +2,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeSqlDriver } from '../../platform/sql/node-sql-driver.js';
-import type { SqlDatabase, SqlStatementSpec } from '../../platform/sql/index.js';
+import type { SqlDatabase, SqlBatchStatement } from '../../platform/sql/index.js';
 import { FakeClock } from '../../platform/clock.js';
 import { randomHexKey, useTempDirs } from '../../../test/support/temp-dir.js';
 import {
@@ -25,7 +25,7 @@ async function opened(): Promise<{ raw: SqlDatabase; db: CheckpointingSqlDatabas
   return { raw, db, path };
 }
 
-function rows(from: number, count: number, size = 2000): SqlStatementSpec[] {
+function rows(from: number, count: number, size = 2000): SqlBatchStatement[] {
   return Array.from({ length: count }, (_, i) => ({
     sql: 'INSERT INTO t (k, v) VALUES (?, ?)',
     params: [from + i, 'x'.repeat(size)],

@@ -7,7 +7,7 @@ import type {
   SqlParams,
   SqlRow,
   SqlStatement,
-  SqlStatementSpec,
+  SqlBatchStatement,
 } from '../../platform/sql/index.js';
 import { SqlClosedError } from '../../platform/sql/index.js';
 import { Logs } from '../api/logs.js';
@@ -116,7 +116,7 @@ export class CheckpointingSqlDatabase implements SqlDatabase {
     };
   }
 
-  async batch(statements: readonly SqlStatementSpec[]): Promise<RunResult[]> {
+  async batch(statements: readonly SqlBatchStatement[]): Promise<RunResult[]> {
     const results = await this.inner.batch(statements);
     this.wrote(statements.length);
     return results;

@@ -2,7 +2,7 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
-import type { RunResult, SqlParams, SqlRow, SqlStatementSpec, SqlValue } from './sql-database.js';
+import type { RunResult, SqlParams, SqlRow, SqlBatchStatement, SqlValue } from './sql-database.js';
 import type {
   SqlWorkerFailure,
   SqlWorkerReply,
@@ -174,12 +174,14 @@ async function runStatements(
 async function batch(
   sqlite3: SQLiteAPI,
   db: number,
-  specs: readonly SqlStatementSpec[],
+  statements: readonly SqlBatchStatement[],
 ): Promise<RunResult[]> {
   await sqlite3.exec(db, 'BEGIN IMMEDIATE');
   try {
     const results: RunResult[] = [];
-    for (const spec of specs) results.push((await runStatements(sqlite3, db, spec.sql, spec.params)).result);
+    for (const statement of statements) {
+      results.push((await runStatements(sqlite3, db, statement.sql, statement.params)).result);
+    }
     await sqlite3.exec(db, 'COMMIT');
     return results;
   } catch (error) {

@@ -16,7 +16,7 @@ import {
   type SqlParams,
   type SqlRow,
   type SqlStatement,
-  type SqlStatementSpec,
+  type SqlBatchStatement,
   type WalCheckpointResult,
 } from './sql-database.js';
 import { ConnectionLock } from './connection-lock.js';
@@ -272,7 +272,7 @@ class NodeSqlDatabase implements SqlDatabase {
     };
   }
 
-  batch(statements: readonly SqlStatementSpec[]): Promise<RunResult[]> {
+  batch(statements: readonly SqlBatchStatement[]): Promise<RunResult[]> {
     return this.guarded((native) =>
       native.transaction(() => statements.map((s) => this.executeNow(s.sql, s.params)))(),
     );

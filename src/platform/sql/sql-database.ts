@@ -9,7 +9,7 @@ export interface RunResult {
   lastInsertRowid: number | bigint;
 }
 
-export interface SqlStatementSpec {
+export interface SqlBatchStatement {
   sql: string;
   params?: SqlParams;
 }
@@ -49,7 +49,7 @@ export interface SqlDatabase extends SqlExecutor {
   readonly isOpen: boolean;
   prepare(sql: string): SqlStatement;
   /** Runs the statements in one transaction: all of them commit, or none. */
-  batch(statements: readonly SqlStatementSpec[]): Promise<RunResult[]>;
+  batch(statements: readonly SqlBatchStatement[]): Promise<RunResult[]>;
   /**
    * Runs `work` inside one transaction. Work on the database made through the
    * handed executor joins it; calls on the database itself wait until it ends.

@@ -1,4 +1,4 @@
-import type { RunResult, SqlParams, SqlRow, SqlStatementSpec } from './sql-database.js';
+import type { RunResult, SqlParams, SqlRow, SqlBatchStatement } from './sql-database.js';
 
 /*
  * The messages between the page and the SQL worker. Every request carries an
@@ -27,7 +27,7 @@ export type SqlWorkerRequest =
       readonly id: number;
       readonly op: 'batch';
       readonly db: number;
-      readonly statements: readonly SqlStatementSpec[];
+      readonly statements: readonly SqlBatchStatement[];
     }
   | { readonly id: number; readonly op: 'rekey'; readonly db: number; readonly key: string }
   | { readonly id: number; readonly op: 'cipherVersion' | 'close'; readonly db: number }

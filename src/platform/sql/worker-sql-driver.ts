@@ -13,7 +13,7 @@ import {
   type SqlParams,
   type SqlRow,
   type SqlStatement,
-  type SqlStatementSpec,
+  type SqlBatchStatement,
 } from './sql-database.js';
 import type {
   SqlWorkerFailure,
@@ -126,7 +126,7 @@ class WorkerSqlDatabase implements SqlDatabase {
     };
   }
 
-  batch(statements: readonly SqlStatementSpec[]): Promise<RunResult[]> {
+  batch(statements: readonly SqlBatchStatement[]): Promise<RunResult[]> {
     return this.guarded(
       async () => (await this.send({ op: 'batch', db: this.db, statements })) as RunResult[],
     );

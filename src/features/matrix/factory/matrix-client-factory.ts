@@ -54,7 +54,7 @@ import {
   type StartupCreateOptions,
   type StartupFastPathHost,
 } from './startup-fast-path.js';
-import { inspectBeforeSdk, searchOriginal, type InspectionContext } from './fresh-device-inspection.js';
+import { inspectBeforeSdk, searchOriginal, type InspectionContext } from './fresh-device-check.js';
 import {
   MatrixLocalIdentityPreflight,
   type MatrixLocalIdentityInspection,

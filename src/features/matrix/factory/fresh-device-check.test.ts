@@ -17,7 +17,7 @@ import {
 import { pickledOlmAccount, writeIdentityStore } from '../../../../test/support/identity-store-files.js';
 import { MatrixLocalIdentityPreflightException } from './identity-preflight-exception.js';
 import { ReadOnlySqlCipherIdentityReader } from './identity-store-reader.js';
-import { inspectBeforeSdk } from './fresh-device-inspection.js';
+import { inspectBeforeSdk } from './fresh-device-check.js';
 import { MatrixLocalIdentityPreflight } from './matrix-local-identity-preflight.js';
 import { storePath } from './store-layout.js';
 
