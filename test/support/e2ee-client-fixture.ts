@@ -9,7 +9,10 @@ import type { Client } from '../../src/matrix/client/client.js';
 import type { ClientEncryption } from '../../src/matrix/client/encryption-hook.js';
 import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js';
 import { SecureSessionStore } from '../../src/core/session/secure-session-store.js';
-import type { ManagedResources } from '../../src/features/matrix/client/client-neighbours.js';
+import type {
+  ManagedResources,
+  RecentHistoryRecovery,
+} from '../../src/features/matrix/client/client-neighbours.js';
 import { MatrixSdkE2eeClient } from '../../src/features/matrix/client/matrix-sdk-e2ee-client.js';
 import {
   MatrixDiagnosticHasher,
@@ -45,6 +48,8 @@ export interface E2eeClientSetUpOptions {
   readonly sessionStore?: SecureSessionStore;
   /** Makes the client build its own start-up display from this launch instead of the fake display. */
   readonly startupDisplay?: StartupDisplaySource;
+  /** The recent-history start (the recording one by default); built once the factory exists. */
+  readonly recentHistory?: (factory: ScriptedClientFactory) => RecentHistoryRecovery;
 }
 
 export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeClientSetUpOptions = {}) {
@@ -63,6 +68,7 @@ export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeCli
     roomLeaseNeighbours: options.roomLeaseNeighbours,
     sessionStore: options.sessionStore,
     startupDisplay: options.startupDisplay,
+    recentHistory: options.recentHistory,
   });
   return { ...signedIn, state, ...built };
 }
@@ -127,6 +133,7 @@ async function buildE2eeClient(
     roomLeaseNeighbours?: FakeRoomLeaseNeighbours | undefined;
     sessionStore?: SecureSessionStore | undefined;
     startupDisplay?: StartupDisplaySource | undefined;
+    recentHistory?: ((factory: ScriptedClientFactory) => RecentHistoryRecovery) | undefined;
   },
 ) {
   const { clock, state, encryption } = options;
@@ -153,7 +160,7 @@ async function buildE2eeClient(
     clock,
     securityLogger: MatrixSecurityLogger.create((line) => lines.push(line)),
     outgoingWorkFactory: neighbours.outgoingWorkFactory,
-    recentHistory: neighbours.recentHistory,
+    recentHistory: options.recentHistory?.(factory) ?? neighbours.recentHistory,
     projectionRefresh: neighbours.projectionRefresh,
     resources: options.resources ?? neighbours.resources,
     caches: neighbours.caches,

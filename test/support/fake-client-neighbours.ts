@@ -51,9 +51,9 @@ export class RecordingNeighbours {
         revoke: () => {
           run.revoked = true;
         },
+        retryNow: () => false,
       };
     },
-    resetProgress: () => this.calls.push('history.reset'),
   };
 
   readonly projectionRefresh: ProjectionRefresh = {
@@ -62,6 +62,7 @@ export class RecordingNeighbours {
   };
 
   readonly resources: ManagedResources = {
+    resources: [],
     add: () => this.calls.push('resources.add'),
     remove: () => this.calls.push('resources.remove'),
     cancelAll: () => this.calls.push('resources.cancel'),

@@ -37,7 +37,7 @@ export interface PendingNeighbours {
 export function pendingNeighbours(): PendingNeighbours {
   return {
     outgoingWorkFactory: (userId) => new IdleOutgoingWork(userId),
-    recentHistory: { start: () => ({ revoke: () => undefined }), resetProgress: () => undefined },
+    recentHistory: { start: () => ({ revoke: () => undefined, retryNow: () => false }) },
     projectionRefresh: { scheduleSyncTick: () => undefined, close: () => undefined },
     caches: { clearPreviews: () => undefined, reset: () => undefined },
     homeSources: {

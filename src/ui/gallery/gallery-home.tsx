@@ -7,6 +7,7 @@ import { EmojiSection } from './emoji-sections.js';
 import { EmojiPanelSection } from './emoji-panel-section.js';
 import type { GalleryServices } from './gallery-services.js';
 import { HomeSection } from './home-section.js';
+import { HistorySyncSection } from './history-sync-section.js';
 import { UpdateSection } from './update-section.js';
 import { LoginSection } from './login-section.js';
 import { SessionGateSection } from './session-gate-section.js';
@@ -74,6 +75,7 @@ export function GalleryHome({
       <EmojiPanelSection />
       <RegistrationSection lifecycle={services.lifecycle} />
       <AccountSection lifecycle={services.lifecycle} />
+      <HistorySyncSection />
       <ColourSection />
     </div>
   );

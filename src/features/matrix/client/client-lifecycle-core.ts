@@ -29,6 +29,7 @@ import type {
 } from './client-neighbours.js';
 import type { MatrixClientContinuityMetadata } from './continuity-metadata.js';
 import { LifecycleQueue } from './lifecycle-queue.js';
+import { VaultSyncStatus } from '../history-sync/vault-sync-status.js';
 import type { MatrixSecurityOutcome } from './security-log.js';
 import {
   MatrixSecurityStage,
@@ -81,6 +82,8 @@ export class ClientLifecycleCore {
   outgoingWork: MatrixOutgoingWork;
   recentHistoryRun: RecentHistoryRun | null = null;
   recentHistoryOwner: object | null = null;
+  /** The progress of recent-history recovery; one for the client's life, reset per binding. */
+  readonly vaultSyncStatus = new VaultSyncStatus();
   recoveryBindEpoch = 0;
   cacheContinuity: MatrixClientContinuityMetadata | null = null;
 

@@ -10,6 +10,7 @@ import type { ProjectionOwnerSessionStore } from '../../../core/startup-projecti
 import type { StartupDisplaySessionStore } from '../startup-display/startup-display-host.js';
 import type { MatrixClientContinuityMetadata } from './continuity-metadata.js';
 import type { ManagedClientResourceBase } from './managed-resources.js';
+import type { VaultSyncStatus } from '../history-sync/vault-sync-status.js';
 
 /** Outgoing work (sends, forwards, media preparation) of one user. */
 export interface MatrixOutgoingWork {
@@ -24,13 +25,25 @@ export type MatrixOutgoingWorkFactory = (userId: string) => MatrixOutgoingWork;
 /** One run of recent-history recovery for one recovery owner. */
 export interface RecentHistoryRun {
   revoke(): void;
+  /** Hands the user's retry to the run's coordinator; false while it has none. */
+  retryNow(): boolean;
+}
+
+/** What a start of recent-history recovery is given by the messaging client. */
+export interface RecentHistoryStartHost {
+  /** The client's history sync status. */
+  readonly status: VaultSyncStatus;
+  /** The room id of the first room lease that is not cancelled, or null. */
+  activeRoomId(): string | null;
+  /** The client's sync projection tick. */
+  scheduleSyncProjection(): void;
+  /** The start failed while its owner was live: a later sync or retry may start again. */
+  release(): void;
 }
 
 export interface RecentHistoryRecovery {
-  /** Starts recovery for the client under the owner that admits its writes. */
-  start(client: Client, owner: RecoveryOperationOwner): RecentHistoryRun;
-  /** Zeroes the progress counters and sets the phase back to downloading. */
-  resetProgress(): void;
+  /** Starts recovery for the client under the owner that admits its writes; returns at once. */
+  start(client: Client, owner: RecoveryOperationOwner, host: RecentHistoryStartHost): RecentHistoryRun;
 }
 
 /** The sync projection tick and the optional projection refresh of the start-up projection. */
@@ -42,6 +55,8 @@ export interface ProjectionRefresh {
 
 /** The resources registered with the client, in registration order. */
 export interface ManagedResources {
+  /** The registered resources, in registration order. */
+  readonly resources: readonly ManagedClientResourceBase[];
   /** Revokes every resource at once, in registration order; never fails. */
   revokeAll(): void;
   attachAll(client: Client): Promise<void>;

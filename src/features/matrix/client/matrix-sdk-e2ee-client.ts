@@ -56,6 +56,8 @@ import type {
 } from '../../../core/startup-projection/index.js';
 import { MatrixStartupDisplay } from '../startup-display/matrix-startup-display.js';
 import { neighboursWithDisplayHeads } from './display-head-neighbours.js';
+import { retryHistorySync, startRecentHistory } from './recent-history-trigger.js';
+import type { VaultSyncStatus } from '../history-sync/vault-sync-status.js';
 
 export const SESSION_UNAVAILABLE = 'Matrix session is unavailable';
 
@@ -570,17 +572,17 @@ export class MatrixSdkE2eeClient {
         this.core.credentialsInvalid = true;
       throw error;
     }
-    this.startRecentHistory(client);
+    startRecentHistory(this.core, client);
     this.core.deps.projectionRefresh.scheduleSyncTick();
   }
 
-  /** Starts recent-history recovery once per recovery owner of the client. */
-  private startRecentHistory(client: Client): void {
-    const core = this.core;
-    const owner = client.recoveryOwner;
-    if (owner === undefined || !owner.active || core.recentHistoryOwner === owner) return;
-    core.recentHistoryRun?.revoke();
-    core.recentHistoryOwner = owner;
-    core.recentHistoryRun = core.deps.recentHistory.start(client, owner);
+  /** The progress of recent-history recovery that the history sync page shows. */
+  get vaultSyncStatus(): VaultSyncStatus {
+    return this.core.vaultSyncStatus;
+  }
+
+  /** The user's retry of history sync. */
+  retryHistorySync(): void {
+    retryHistorySync(this.core);
   }
 }

@@ -20,7 +20,7 @@ export function bindRecoveryWrites(core: ClientLifecycleCore, client: Client): v
   client.recoveryOwnerRenewal = () => rebindRecoveryWrites(core, client);
   client.recoveryOwner?.revoke();
   core.revokeRecentHistory();
-  core.deps.recentHistory.resetProgress();
+  core.vaultSyncStatus.reset();
 
   const userId = client.userId;
   const deviceId = client.deviceId;
