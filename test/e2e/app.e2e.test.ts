@@ -106,11 +106,25 @@ describe('npm start in Chromium', () => {
     await page.screenshot({ path: browser.screenshotPath('app-contacts') });
     await page.click('[data-testid="home-tab-3"]');
     await page.waitForSelector('[data-testid="me-page"]', { timeout: 20_000 });
+    // The identity card loads the signed-in profile from the business backend on first show.
+    await page.waitForSelector('[data-testid="me-profile-identity"]', { timeout: 20_000 });
+    const card = await page.textContent('[data-testid="me-identity-card"]');
+    expect(card).toContain(DEV_ACCOUNT.nickname);
+    expect(card).toContain(`Brisquel号：${DEV_ACCOUNT.username}`);
     await page.screenshot({ path: browser.screenshotPath('app-me') });
 
+    // After a reload the profile request fails once: the card offers a retry, which loads it.
+    await page.route('**/api/v1/profile/me', (route) => route.abort('connectionrefused'));
     await page.reload();
     await page.waitForSelector('[data-testid="home-tab-bar"]', { timeout: 40_000 });
     expect(await page.locator('[data-testid="auth-login-form"]').count()).toBe(0);
+    await page.click('[data-testid="home-tab-3"]');
+    await page.waitForSelector('[data-testid="me-profile-retry"] button', { timeout: 20_000 });
+    expect(await page.textContent('[data-testid="me-identity-card"]')).toContain('资料加载失败');
+    await page.screenshot({ path: browser.screenshotPath('app-me-retry') });
+    await page.unroute('**/api/v1/profile/me');
+    await page.click('[data-testid="me-profile-retry"] button');
+    await page.waitForSelector('[data-testid="me-profile-identity"]', { timeout: 20_000 });
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -1,6 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, startBusinessRig, type BusinessTestRig } from '../../../test/support/fake-business-backend.js';
+import {
+  API,
+  errorResponse,
+  startBusinessRig,
+  type BusinessTestRig,
+} from '../../../test/support/fake-business-backend.js';
 import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
 import { Emitter } from '../../platform/async/index.js';
 import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';
@@ -71,19 +76,35 @@ describe('home tab pages', () => {
     root.rendered.unmount();
   });
 
-  it('signed in: loads the profile and opens the settings page from its entry', async () => {
+  it('signed in: loads the profile when first shown and opens the settings page from its entry', async () => {
     const root = await showMeTab(false);
-    await act(async () => {
-      fireEvent.click(screen.getByTestId('me-profile-retry'));
-      await root.advance(10);
-    });
     await waitFor(() => expect(screen.getByTestId('me-identity-card').textContent).toContain('小明'));
+    expect(screen.getByTestId('me-identity-card').textContent).toContain('Brisquel号：xiaoming');
     await waitFor(() => expect(screen.getByTestId('me-entry-moments').textContent).not.toContain('3'));
     await act(async () => {
       fireEvent.click(screen.getByTestId('me-entry-settings').querySelector('[role="button"]')!);
       await root.advance(600);
     });
     expect(screen.getByTestId('settings-page')).toBeTruthy();
+    root.rendered.unmount();
+  });
+
+  it('a failed profile load offers a retry that loads it', async () => {
+    const held = rig.backend.hold('GET', `${API}/profile/me`);
+    const root = await showMeTab(false);
+    expect(screen.getByTestId('me-identity-card').textContent).toContain('资料加载中');
+    expect(screen.queryByTestId('me-profile-retry')).toBeNull();
+    await held.arrived;
+    await act(async () => {
+      held.release(errorResponse(503, 'SERVICE_UNAVAILABLE', '服务暂时不可用'));
+      await root.advance(10);
+    });
+    await waitFor(() => expect(screen.getByTestId('me-identity-card').textContent).toContain('资料加载失败'));
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('me-profile-retry').querySelector('button')!);
+      await root.advance(10);
+    });
+    await waitFor(() => expect(screen.getByTestId('me-identity-card').textContent).toContain('小明'));
     root.rendered.unmount();
   });
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BlockedContacts } from '../../core/business/blocked-contacts.js';
 import { ValueNotifier } from '../../core/services/value-notifier.js';
 import type { AppConnectionStatus } from '../../core/services/app-connection-status-hub.js';
@@ -80,21 +80,30 @@ describe('AppHome', () => {
     expect(client.registrations).toHaveLength(1);
   });
 
-  it('makes a new state for a new session generation and lets the old one go', async () => {
-    const { root, client, generation, mounted } = await renderHome();
-    await root.advance(10);
-    expect(client.activeRegistrations).toBe(1);
-    act(() => {
-      generation.value = 2;
-    });
-    await root.advance(10);
-    expect(client.registrations).toHaveLength(2);
-    expect(client.activeRegistrations).toBe(1);
-    act(() => {
-      mounted.value = false;
-    });
-    await root.advance(10);
-    expect(client.activeRegistrations).toBe(0);
+  it('makes a new state for a new session generation and lets the old one go after the commit', async () => {
+    const errors = vi.spyOn(console, 'error');
+    try {
+      const { root, client, generation, mounted } = await renderHome();
+      await root.advance(10);
+      expect(client.activeRegistrations).toBe(1);
+      const firstRegistration = client.registrations[0]!;
+      act(() => {
+        generation.value = 2;
+      });
+      await root.advance(10);
+      expect(client.registrations).toHaveLength(2);
+      expect(firstRegistration.canceled).toBe(true);
+      expect(client.activeRegistrations).toBe(1);
+      act(() => {
+        mounted.value = false;
+      });
+      await root.advance(10);
+      expect(client.activeRegistrations).toBe(0);
+      // Disposing the old state while rendering the new one would update the old tab views mid-render.
+      expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([]);
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it('keeps each tab its own stack and clears unread on a long press of the messages tab', async () => {

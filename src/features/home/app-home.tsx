@@ -3,8 +3,9 @@
  * tab bar with its badges, the readiness banner just above the bar and the
  * in-app banners over everything. The shell's state is held under the
  * session's key (see AppHomeStateHolder): a new messaging client, user,
- * device or business session generation makes a new state, any other change
- * of the properties reaches the same one.
+ * device or business session generation makes a new state, which replaces
+ * the old one after the commit; any other change of the properties reaches
+ * the same one.
  */
 import {
   createContext,
@@ -90,6 +91,11 @@ export function AppHome(props: AppHomeProps): ReactNode {
     holder.retain();
     return () => holder.release();
   }, [holder]);
+
+  // The state of the previous session goes only once this one is on screen.
+  useLayoutEffect(() => {
+    holder.commit(home);
+  }, [holder, home]);
 
   const { businessClient, provisional, sessionAuthenticated, startupHandoff, preparedIdentity } = props;
   useLayoutEffect(() => {
