@@ -318,7 +318,8 @@ export class SdkRoomTimelineCapability {
       rowOf: (event) => this.rowOf(event),
       rowsChanged: () => this.rowMemo.retainOnly(timeline.events),
       notices: () => this.plainNotices(timeline),
-      mergeNotices: (rows, notices) => this.lease.neighbours.noticeTexts.mergeNoticesIntoTimeline(rows, notices),
+      mergeNotices: (rows, notices) =>
+        this.lease.neighbours.noticeTexts.mergeNoticesIntoTimeline(rows, notices),
       mergeOutgoing: (rows) => this.mergeOutgoingRows(rows),
       hiddenFilter: () => (hidden === null ? null : hidden.readFilter(roomId)),
     });
@@ -343,7 +344,12 @@ export class SdkRoomTimelineCapability {
       this.lease.neighbours.noticeTexts,
       noticeNameResolver(() => this.lease.room),
     );
-    this.noticeCache = { timeline, revision: timeline.revision, memberRevision: this.memberRevision, notices };
+    this.noticeCache = {
+      timeline,
+      revision: timeline.revision,
+      memberRevision: this.memberRevision,
+      notices,
+    };
     return notices;
   }
 

@@ -92,7 +92,10 @@ const NOTICE_EVENT_TYPES = new Set([
 
 const CALL_MESSAGE_TYPE = 'com.brisquel.call';
 const ENCRYPTED_EVENT_TYPE = 'm.room.encrypted';
-const MONEY_KINDS: ReadonlySet<RoomMessageKind> = new Set([RoomMessageKind.redPacket, RoomMessageKind.transfer]);
+const MONEY_KINDS: ReadonlySet<RoomMessageKind> = new Set([
+  RoomMessageKind.redPacket,
+  RoomMessageKind.transfer,
+]);
 const ONE_SECOND_MS = 1000;
 
 /** "m.sticker" for stickers, else the content's "msgtype" when it is text, else "m.text". */
