@@ -193,13 +193,17 @@ describe('SdkRoomTimelineCapability plain snapshot', () => {
     expect(greetings(setUp())).toEqual([]);
   });
 
-  it('fails once disposed, and a second dispose does nothing', () => {
+  it('fails once disposed, and a second dispose does nothing', async () => {
     const set = setUp();
     const capability = open(set, set.events.timeline([set.events.message('你好')]));
     capability.snapshot();
+    await expect(capability.withOperation((room) => room.id)).resolves.toBe(ROOM);
     capability.dispose();
     capability.dispose();
     expect(() => capability.snapshot()).toThrow('Matrix timeline capability is disposed');
+    await expect(capability.withOperation((room) => room.id)).rejects.toThrow(
+      'Matrix timeline capability is disposed',
+    );
     expect(set.lease.openTimelineCount).toBe(0);
   });
 });
