@@ -52,8 +52,24 @@ export type {
   NoticeNameResolver,
 } from './group-notice-texts.js';
 export {
+  samePresentationRevision,
+  sameSourceStamp,
+  type OutgoingBoundaryStamp,
+  type RoomPresentationRevision,
+} from './room-presentation-revision.js';
+export {
+  TimelineRowMemo,
+  WINDOWED_ROW_MEMO_LIMIT,
+  markProvisionalDisplayEvent,
+  projectTimelineEvent,
+  roomIsEncrypted,
+  type TimelineProjectionContext,
+} from './timeline-message-projection.js';
+export { PlainTimelineSnapshot, type PlainSnapshotInput } from './timeline-snapshot.js';
+export {
   ANNOUNCEMENT_DOCUMENT_KIND,
   interleaveNotices,
+  isFriendAcceptedFromMember,
   isWindowSourceEvent,
   type WindowSourceItem,
 } from './timeline-window-source.js';

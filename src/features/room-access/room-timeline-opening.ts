@@ -26,6 +26,7 @@ import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
 import type { DisplayCaptureSource } from './room-lease-neighbours.js';
 import { roomOwnerIdentity, sameRoomOwner } from './room-owner-identity.js';
 import { SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
+import { markProvisionalDisplayEvent } from './timeline-message-projection.js';
 
 export const CACHED_TIMELINE_REVOKED = 'Matrix cached timeline lease revoked';
 export const CANONICAL_TIMELINE_REVOKED = 'Matrix canonical timeline lease revoked';
@@ -105,17 +106,18 @@ function openProjected(lease: MatrixRoomLease, onUpdate: () => void): SdkRoomTim
   const room = lease.room;
   const head = lease.neighbours.roomDisplayHead(lease.roomId);
   if (room === null || head === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
-  const events = head.events.map(
-    (projected) =>
-      new Event({
-        eventId: projected.eventId,
-        senderId: projected.senderId,
-        originServerTs: projected.originServerTs,
-        content: projected.displayContent,
-        type: projected.type === 'm.sticker' ? 'm.sticker' : 'm.room.message',
-        room,
-      }),
-  );
+  const events = head.events.map((projected) => {
+    const event = new Event({
+      eventId: projected.eventId,
+      senderId: projected.senderId,
+      originServerTs: projected.originServerTs,
+      content: projected.displayContent,
+      type: projected.type === 'm.sticker' ? 'm.sticker' : 'm.room.message',
+      room,
+    });
+    markProvisionalDisplayEvent(event);
+    return event;
+  });
   const generation = room.historyGeneration;
   const presented = new Map(events.map((event) => [event.eventId, event]));
   const timeline = new Timeline({ events, prevBatch: '', nextBatch: '', fragmented: false }, room, {

@@ -13,6 +13,12 @@
  * events they may change; member events of this room raise the member
  * revision. Both ask the holder to redraw; updates of other rooms touch
  * nothing.
+ *
+ * `snapshot` is synchronous and never calls the change callback, so a holder
+ * may take one from inside it. Without a window it is the plain snapshot of
+ * every loaded row; after `enableWindow` it is the viewport's window, cached
+ * under its presentation revision so that an unchanged revision hands out the
+ * identical list.
  */
 import type { Unsubscribe } from '../../platform/async/index.js';
 import type { Client } from '../../matrix/client/client.js';
@@ -24,18 +30,12 @@ import { getOwn, isJsonObject, type JsonObject } from '../../platform/json/index
 import type { HiddenEventFilter } from '../matrix/local-hidden-events.js';
 import {
   groupNoticeRow,
-  roomMessageFromEvent,
   RoomTimelineViewport,
   sortTimelineChronologically,
   type RoomMessageViewModel,
 } from '../matrix/timeline/index.js';
 import type { GroupJoinNotice } from './group-notice-texts.js';
-import {
-  groupNotices,
-  isRedPacketClaimNoticeParty,
-  noticeNameResolver,
-  type NoticeTimeline,
-} from './group-notices.js';
+import { groupNotices, noticeNameResolver, type NoticeTimeline } from './group-notices.js';
 import type { MatrixRoomLease } from './matrix-room-lease.js';
 import {
   ROOM_LEASE_NOT_ACTIVE,
@@ -45,11 +45,27 @@ import {
 } from './room-lease-errors.js';
 import { roomOwnerIdentity, sameRoomOwner, type RoomOwnerIdentity } from './room-owner-identity.js';
 import {
+  samePresentationRevision,
+  sameSourceStamp,
+  type OutgoingBoundaryStamp,
+  type RoomPresentationRevision,
+  type WindowSourceStamp,
+} from './room-presentation-revision.js';
+import {
+  roomIsEncrypted,
+  TimelineRowMemo,
+  WINDOWED_ROW_MEMO_LIMIT,
+  type TimelineProjectionContext,
+} from './timeline-message-projection.js';
+import { PlainTimelineSnapshot } from './timeline-snapshot.js';
+import {
   hiddenByAny,
   interleaveNotices,
   isWindowSourceEvent,
   type WindowSourceItem,
 } from './timeline-window-source.js';
+
+export type { WindowSourceStamp } from './room-presentation-revision.js';
 
 /** What the capability reads of an SDK timeline; the client's `Timeline` is one. */
 export interface CapabilityTimeline extends NoticeTimeline {
@@ -59,26 +75,6 @@ export interface CapabilityTimeline extends NoticeTimeline {
   readonly fragmented: boolean;
   readonly chunk: { readonly prevBatch: string };
   cancelSubscriptions(): void;
-}
-
-/** The inputs the window source was built from; equal stamps mean an unchanged source. */
-export interface WindowSourceStamp {
-  readonly timeline: CapabilityTimeline;
-  readonly revision: number;
-  readonly localVisibility: number;
-  readonly storeVisibility: number;
-  readonly memberRevision: number;
-}
-
-function sameStamp(a: WindowSourceStamp | null, b: WindowSourceStamp): boolean {
-  return (
-    a !== null &&
-    a.timeline === b.timeline &&
-    a.revision === b.revision &&
-    a.localVisibility === b.localVisibility &&
-    a.storeVisibility === b.storeVisibility &&
-    a.memberRevision === b.memberRevision
-  );
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -105,10 +101,18 @@ export function changedReplyEventIds(update: EventUpdate): string[] {
   return ids;
 }
 
-interface CachedRow {
-  readonly event: Event;
-  readonly status: Event['status'];
-  readonly row: RoomMessageViewModel;
+/** Group notices of one timeline state, kept while the timeline and the member names are unchanged. */
+interface NoticeCache {
+  readonly timeline: CapabilityTimeline;
+  readonly revision: number;
+  readonly memberRevision: number;
+  readonly notices: readonly GroupJoinNotice[];
+}
+
+/** The windowed snapshot last handed out, with the revision it was built under. */
+interface WindowedResult {
+  readonly key: RoomPresentationRevision;
+  readonly rows: readonly RoomMessageViewModel[];
 }
 
 function clientOwner(client: Client): RoomOwnerIdentity {
@@ -125,7 +129,12 @@ export class SdkRoomTimelineCapability {
   private readonly resolvedEvents = new Map<string, Event>();
   private readonly pendingResolutions = new Map<string, Promise<Event | null>>();
   private readonly lookupCache = new Map<string, RoomMessageViewModel>();
-  private readonly rowCache = new Map<string, CachedRow>();
+  private readonly rowMemo = new TimelineRowMemo();
+  private readonly plain = new PlainTimelineSnapshot();
+  private noticeCache: NoticeCache | null = null;
+  private windowed: WindowedResult | null = null;
+  /** The projection inputs of the snapshot being taken; null outside one. */
+  private projection: TimelineProjectionContext | null = null;
   private hiddenFilter: HiddenEventFilter | null = null;
   private viewport: RoomTimelineViewport<WindowSourceItem> | null = null;
   private disposed = false;
@@ -175,7 +184,7 @@ export class SdkRoomTimelineCapability {
           this.resolvedEvents.delete(id);
           this.lookupCache.delete(id);
           this.pendingResolutions.delete(id);
-          this.rowCache.delete(id);
+          this.rowMemo.delete(id);
         }
         if (ids.length > 0 && !this.disposed) this.onUpdate();
       }),
@@ -259,13 +268,127 @@ export class SdkRoomTimelineCapability {
     return this.outgoingRevision;
   }
 
+  /**
+   * The history boundary that decides which outgoing rows show; null while
+   * the room has no outgoing item. History loading belongs to the windowed
+   * history operations, so until the room lists outgoing items this is null.
+   */
+  outgoingBoundaryStamp(): OutgoingBoundaryStamp | null {
+    return null;
+  }
+
+  /** What the rows are derived from now; compare with `samePresentationRevision`. */
+  get presentationRevision(): RoomPresentationRevision {
+    return {
+      source: this.currentSourceStamp(),
+      windowRevision: this.windowRevision,
+      outgoingRevision: this.outgoingRevision,
+      outgoingBoundary: this.outgoingBoundaryStamp(),
+    };
+  }
+
+  // ------------------------------------------------------------ snapshot
+
+  /** The rows to show now, oldest first (a frozen list; unchanged input gives the same object). */
+  snapshot(): readonly RoomMessageViewModel[] {
+    this.ensureActive();
+    this.projection = this.makeProjection();
+    try {
+      return this.viewport === null ? this.plainSnapshot() : this.windowedSnapshot();
+    } finally {
+      this.projection = null;
+    }
+  }
+
+  /** Runs `body` as a lease operation of this capability: refused unless the capability is active. */
+  withOperation<T>(body: (room: Room) => T | Promise<T>): Promise<T> {
+    return this.lease.withLeaseOperation((room) => {
+      this.ensureActive();
+      return body(room);
+    });
+  }
+
+  private plainSnapshot(): readonly RoomMessageViewModel[] {
+    const timeline = this.activeTimeline;
+    const hidden = this.lease.neighbours.hiddenEvents;
+    const roomId = this.lease.roomId;
+    return this.plain.build({
+      events: timeline.events,
+      admit: (event) => isWindowSourceEvent(event, this.lease.room),
+      rowOf: (event) => this.rowOf(event),
+      rowsChanged: () => this.rowMemo.retainOnly(timeline.events),
+      notices: () => this.plainNotices(timeline),
+      mergeNotices: (rows, notices) =>
+        this.lease.neighbours.noticeTexts.mergeNoticesIntoTimeline(rows, notices),
+      mergeOutgoing: (rows) => this.mergeOutgoingRows(rows),
+      hiddenFilter: () => (hidden === null ? null : hidden.readFilter(roomId)),
+    });
+  }
+
+  /** The group notices of a group room's active timeline; none in a direct chat. */
+  private plainNotices(timeline: CapabilityTimeline): readonly GroupJoinNotice[] {
+    const room = this.lease.room;
+    if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+    if (room.directChatMatrixID !== undefined) return [];
+    const cached = this.noticeCache;
+    if (
+      cached !== null &&
+      cached.timeline === timeline &&
+      cached.revision === timeline.revision &&
+      cached.memberRevision === this.memberRevision
+    ) {
+      return cached.notices;
+    }
+    const notices = groupNotices(
+      timeline,
+      this.lease.neighbours.noticeTexts,
+      noticeNameResolver(() => this.lease.room),
+    );
+    this.noticeCache = {
+      timeline,
+      revision: timeline.revision,
+      memberRevision: this.memberRevision,
+      notices,
+    };
+    return notices;
+  }
+
+  private windowedSnapshot(): readonly RoomMessageViewModel[] {
+    this.refreshWindowSource();
+    const key = this.presentationRevision;
+    const last = this.windowed;
+    if (last !== null && samePresentationRevision(last.key, key)) return last.rows;
+    const rows = this.mergeOutgoingRows(this.windowSnapshot());
+    this.windowed = { key, rows };
+    return rows;
+  }
+
+  /**
+   * The rows with the account's outgoing work rows of this room merged in.
+   * The room's outgoing items come from the outgoing work coordinator; a
+   * capability whose room lists none hands the rows on as they are.
+   */
+  private mergeOutgoingRows(rows: readonly RoomMessageViewModel[]): readonly RoomMessageViewModel[] {
+    return rows;
+  }
+
+  private makeProjection(): TimelineProjectionContext {
+    const room = this.lease.room;
+    return {
+      ownerUserId: this.eventOwner.userId,
+      room: () => this.lease.room,
+      roomEncrypted: room !== null && roomIsEncrypted(room),
+    };
+  }
+
   // ------------------------------------------------------------ window
 
   /** Starts the row window: a new viewport over a freshly built source list. */
   enableWindow(): void {
     this.ensureActive();
     this.windowSourceStamp = null;
-    this.rowCache.clear();
+    this.windowed = null;
+    this.rowMemo.clear();
     this.windowRevision += 1;
     this.viewport = new RoomTimelineViewport<WindowSourceItem>(
       (item) => (item.kind === 'event' ? item.event.eventId : item.notice.id),
@@ -285,7 +408,15 @@ export class SdkRoomTimelineCapability {
 
   /** The rows of the window as the page shows them. */
   windowSnapshot(): readonly RoomMessageViewModel[] {
-    return this.viewport?.snapshot() ?? [];
+    const viewport = this.viewport;
+    if (viewport === null) return [];
+    const outer = this.projection;
+    this.projection ??= this.makeProjection();
+    try {
+      return viewport.snapshot();
+    } finally {
+      this.projection = outer;
+    }
   }
 
   /** The holder's extra hidden-row filter, over (event id, origin time). */
@@ -299,16 +430,17 @@ export class SdkRoomTimelineCapability {
     const viewport = this.viewport;
     if (viewport === null) throw new StateError('Matrix timeline window is not enabled');
     const stamp = this.currentSourceStamp();
-    if (sameStamp(this.windowSourceStamp, stamp)) return;
+    if (sameSourceStamp(this.windowSourceStamp, stamp)) return;
     this.windowSourceStamp = stamp;
 
     const filters = this.hiddenFilters();
-    const events = stamp.timeline.events;
+    const timeline = this.activeTimeline;
+    const events = timeline.events;
     const kept: Event[] = [];
     const room = (): Room | null => this.lease.room;
     for (let i = events.length - 1; i >= 0; i--) {
       const event = events[i] as Event;
-      if (!isWindowSourceEvent(event, (claim) => isRedPacketClaimNoticeParty(claim, room()))) continue;
+      if (!isWindowSourceEvent(event, room())) continue;
       if (hiddenByAny(filters, event.eventId, event.originServerTs)) continue;
       kept.push(event);
     }
@@ -319,7 +451,7 @@ export class SdkRoomTimelineCapability {
       viewport.update(kept.map((event) => ({ kind: 'event', event })));
       return;
     }
-    viewport.update(interleaveNotices(kept, this.mergedNotices(stamp.timeline, filters)));
+    viewport.update(interleaveNotices(kept, this.mergedNotices(timeline, filters)));
   }
 
   /** The group notices of a timeline, sorted and folded, without hidden ones. */
@@ -351,11 +483,10 @@ export class SdkRoomTimelineCapability {
     return filters;
   }
 
+  /** The event's row through the memo; the windowed timeline keeps the memo to its newest rows. */
   private rowOf(event: Event): RoomMessageViewModel {
-    const cached = this.rowCache.get(event.eventId);
-    if (cached !== undefined && cached.event === event && cached.status === event.status) return cached.row;
-    const row = roomMessageFromEvent(event, this.eventOwner.userId);
-    this.rowCache.set(event.eventId, { event, status: event.status, row });
+    const row = this.rowMemo.rowOf(event, this.projection ?? this.makeProjection());
+    if (this.viewport !== null) this.rowMemo.trim(WINDOWED_ROW_MEMO_LIMIT);
     return row;
   }
 
@@ -408,7 +539,7 @@ export class SdkRoomTimelineCapability {
     this.resolvedEvents.clear();
     this.lookupCache.clear();
     this.pendingResolutions.clear();
-    this.rowCache.clear();
+    this.rowMemo.clear();
     this.timeline.cancelSubscriptions();
     this.windowTimeline?.cancelSubscriptions();
     this.lease.removeTimeline(this);

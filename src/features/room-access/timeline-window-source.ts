@@ -1,12 +1,20 @@
 /*
- * Which events of a room's timeline become rows of its window, and how the
- * group notices are placed among them. Only messages, recalled encrypted
- * events, nudges, friend greetings and the red-packet claims the user is a
- * party to are shown; an encrypted event that could not be decrypted stays
- * out until it is redacted, and group announcement documents never show as
- * messages (the announcement page reads them).
+ * Which events of a room's timeline become rows (of the plain snapshot, the
+ * window and history pages alike), and how the group notices are placed
+ * among them. Only messages, recalled encrypted events, nudges, friend
+ * greetings and the red-packet claims the user is a party to are shown; an
+ * encrypted event that could not be decrypted stays out until it is
+ * redacted, and group announcement documents never show as messages (the
+ * announcement page reads them).
+ *
+ * A friend greeting says that the two people of a direct chat became
+ * friends, so it shows only in a direct chat and only when one of those two
+ * sent it: anyone could otherwise post one into a group, or a stranger who
+ * joined the direct room could.
  */
 import type { Event } from '../../matrix/client/models/event.js';
+import type { Room } from '../../matrix/client/models/room.js';
+import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { HiddenEventFilter } from '../matrix/local-hidden-events.js';
 import {
   FRIEND_ACCEPTED_EVENT_TYPE,
@@ -15,6 +23,8 @@ import {
   RED_PACKET_CLAIMED_EVENT_TYPE,
 } from '../matrix/timeline/index.js';
 import type { GroupJoinNotice } from './group-notice-texts.js';
+import { isRedPacketClaimNoticeParty } from './group-notices.js';
+import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
 
 export const ANNOUNCEMENT_DOCUMENT_KIND = 'com.brisquel.group.announcement.document';
 
@@ -23,18 +33,33 @@ export type WindowSourceItem =
   | { readonly kind: 'event'; readonly event: Event }
   | { readonly kind: 'notice'; readonly notice: GroupJoinNotice };
 
-/** The event's type and kind admit it to the window (hidden filters aside). */
-export function isWindowSourceEvent(event: Event, isClaimParty: (event: Event) => boolean): boolean {
+/** A friend greeting of a direct chat, sent by the signed-in user or the chat's partner. */
+export function isFriendAcceptedFromMember(event: Event, room: Room | null): boolean {
+  if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+  const partner = room.directChatMatrixID;
+  if (partner === undefined || partner === '') return false;
+  const own = room.client.userId;
+  return event.senderId === partner || (own !== undefined && own !== '' && event.senderId === own);
+}
+
+/**
+ * The event's type and kind admit it as a row of `room` (hidden filters
+ * aside); the room is read only for claims and friend greetings, which fail
+ * with "Matrix room lease is not active" without one.
+ */
+export function isWindowSourceEvent(event: Event, room: Room | null): boolean {
   switch (event.type) {
     case 'm.room.message':
     case NUDGE_EVENT_TYPE:
+      break;
     case FRIEND_ACCEPTED_EVENT_TYPE:
+      if (!isFriendAcceptedFromMember(event, room)) return false;
       break;
     case 'm.room.encrypted':
       if (!event.redacted) return false;
       break;
     case RED_PACKET_CLAIMED_EVENT_TYPE:
-      if (!isClaimParty(event)) return false;
+      if (!isRedPacketClaimNoticeParty(event, room)) return false;
       break;
     default:
       return false;

@@ -21,6 +21,7 @@ export {
   FRIEND_ACCEPTED_FALLBACK_TEXT,
   NUDGE_FALLBACK_NAME,
   type RoomEventSource,
+  type RoomEventContext,
 } from './room-message-from-event.js';
 export {
   localEchoId,

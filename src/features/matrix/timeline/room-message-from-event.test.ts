@@ -137,6 +137,31 @@ describe('roomMessageFromEvent', () => {
       { kind: RoomMessageKind.text, text: '通知' },
     ],
     [
+      '"m.emote" is text',
+      roomEvent({ msgtype: 'm.emote', body: '挥手' }),
+      { kind: RoomMessageKind.text, text: '挥手' },
+    ],
+    [
+      '"m.audio" without "info": a voice of 1 s',
+      roomEvent({ msgtype: 'm.audio', body: 'a.ogg' }),
+      { kind: RoomMessageKind.voice, voiceDuration: 1000, videoDuration: null },
+    ],
+    [
+      'a duration written 3500.0 reads as 3500 (JSON.parse cannot tell it from 3500)',
+      roomEvent(parsed('{"msgtype":"m.audio","info":{"duration":3500.0}}')),
+      { voiceDuration: 3500 },
+    ],
+    [
+      '"m.relates_to" that is not an object',
+      roomEvent({ body: '回复', 'm.relates_to': '$q' }),
+      { replyToEventId: null },
+    ],
+    [
+      'a reply target id given as a number is read as its text',
+      roomEvent({ 'm.relates_to': { 'm.in_reply_to': { event_id: 7 } } }),
+      { replyToEventId: '7' },
+    ],
+    [
       'a sticker event is text',
       roomEvent({ body: '贴纸' }, { type: 'm.sticker' }),
       { kind: RoomMessageKind.text },
@@ -147,6 +172,40 @@ describe('roomMessageFromEvent', () => {
       { kind: RoomMessageKind.text, text: '', mimeType: null },
     ],
     ['a "body" that is not text', roomEvent({ msgtype: 'm.text', body: 42 }), { text: '' }],
+    [
+      'red-packet fields on a red-packet row',
+      roomEvent({
+        msgtype: 'com.brisquel.red_packet',
+        packet_id: 'p1',
+        greeting: '恭喜发财',
+        red_packet_mode: 'lucky',
+        red_packet_recipient_matrix_id: BOB,
+      }),
+      {
+        kind: RoomMessageKind.redPacket,
+        packetId: 'p1',
+        greeting: '恭喜发财',
+        redPacketMode: 'lucky',
+        redPacketRecipientMatrixId: BOB,
+      },
+    ],
+    [
+      'money fields on a text row are dropped',
+      roomEvent({
+        msgtype: 'm.text',
+        body: '领红包',
+        packet_id: 'p1',
+        greeting: '恭喜发财',
+        transfer_id: 't1',
+        transfer_amount: '100',
+      }),
+      { kind: RoomMessageKind.text, packetId: null, greeting: null, transferId: null, transferAmount: null },
+    ],
+    [
+      'money fields on a claim notice are dropped',
+      roomEvent({ packet_id: 'p1', owner_matrix_id: ME }, { type: 'com.brisquel.red_packet.claimed' }),
+      { kind: RoomMessageKind.system, packetId: null },
+    ],
     [
       'money fields by their text form',
       roomEvent({
@@ -251,6 +310,12 @@ describe('roomMessageFromEvent', () => {
     expect(logs.titles()).toHaveLength(1);
     expect(logs.text()).not.toContain('mallory');
 
+    // Only an event without a sender falls back to the name its content gives.
+    expect(
+      row(roomEvent({ sender_id: BOB }, { type: 'com.brisquel.nudge', senderId: '' })).nudge?.senderId,
+    ).toBe(BOB);
+    expect(logs.titles()).toHaveLength(1);
+
     const bare = row(roomEvent({}, { type: 'com.brisquel.nudge' }));
     expect(bare.nudge).toEqual({
       senderId: BOB,
@@ -284,5 +349,36 @@ describe('roomMessageFromEvent', () => {
         unsigned: { redacted_because: { sender: BOB } },
       }).text,
     ).toBe('');
+  });
+});
+
+describe('roomMessageFromEvent in an encrypted room', () => {
+  const decrypted = { type: 'm.room.encrypted' };
+  const cases: Array<[string, RoomEventSource, boolean, boolean]> = [
+    ['a plain message', roomEvent({ body: '明文' }), true, true],
+    ['a decrypted message', roomEvent({ body: '密文' }, { originalSource: decrypted }), true, false],
+    ['a plain message of an unencrypted room', roomEvent({ body: '明文' }), false, false],
+    [
+      'an own echo not yet synced',
+      roomEvent({ body: '发送中' }, { senderId: ME, status: EventStatus.sending }),
+      true,
+      false,
+    ],
+    ['an acknowledged echo before its sync', roomEvent({}, { status: EventStatus.sent }), true, false],
+    ['a recalled message', roomEvent({}, { unsigned: { redacted_because: { sender: BOB } } }), true, false],
+    ['a nudge', roomEvent({}, { type: 'com.brisquel.nudge' }), true, false],
+  ];
+
+  it.each(cases)('%s', (_name, event, roomEncrypted, marked) => {
+    expect(roomMessageFromEvent(event, ME, { roomEncrypted }).unencryptedInEncryptedRoom).toBe(marked);
+  });
+
+  it('writes a claim notice for the given claim user', () => {
+    const claim = roomEvent(
+      { owner_matrix_id: ME, claimant_name: '鲍勃' },
+      { type: 'com.brisquel.red_packet.claimed' },
+    );
+    expect(roomMessageFromEvent(claim, ME, { claimUserId: BOB }).text).toBe('🧧 你领取了红包');
+    expect(roomMessageFromEvent(claim, BOB, { claimUserId: ME }).text).toBe('🧧 鲍勃 领取了你的红包');
   });
 });

@@ -13,8 +13,18 @@
  *
  * Nudges name their sender in their content, which the sender writes. The
  * row takes the sender from the event instead, so that nobody can make a
- * notice read as the signed-in user's own nudge; a content that names
- * someone else is logged and otherwise ignored.
+ * notice read as the signed-in user's own nudge; the content's name is used
+ * only for an event without a sender, and one that names someone else is
+ * logged and otherwise ignored. Red-packet and transfer fields likewise show
+ * only on red-packet and transfer rows: on a text row they would let any
+ * member dress a plain message up with a packet or transfer id.
+ *
+ * In an encrypted room a message that did not arrive encrypted is marked
+ * (`unencryptedInEncryptedRoom`), so the views can set it apart from the
+ * encrypted conversation. Local echoes are not judged (this device encrypts
+ * them), nor are recalled messages (they show nothing), nor events whose
+ * provenance the caller cannot vouch for (it then says the room is not
+ * encrypted).
  */
 import { Logs } from '../../../matrix/api/logs.js';
 import { EventStatus } from '../../../matrix/database/database-models.js';
@@ -52,6 +62,16 @@ export interface RoomEventSource {
   readonly content: unknown;
   readonly unsigned?: unknown;
   readonly status: EventStatus;
+  /** The event as it arrived, when it was decrypted; the client's `Event` keeps it. */
+  readonly originalSource?: { readonly type: string } | undefined;
+}
+
+/** What the row reads of the room and the signed-in session besides the event. */
+export interface RoomEventContext {
+  /** The room is encrypted and the event's provenance is known. */
+  readonly roomEncrypted?: boolean;
+  /** The user the claim notice text is written for; the owner's user id when absent. */
+  readonly claimUserId?: string | null;
 }
 
 const KIND_BY_MESSAGE_TYPE: ReadonlyMap<string, RoomMessageKind> = new Map([
@@ -71,6 +91,11 @@ const NOTICE_EVENT_TYPES = new Set([
 ]);
 
 const CALL_MESSAGE_TYPE = 'com.brisquel.call';
+const ENCRYPTED_EVENT_TYPE = 'm.room.encrypted';
+const MONEY_KINDS: ReadonlySet<RoomMessageKind> = new Set([
+  RoomMessageKind.redPacket,
+  RoomMessageKind.transfer,
+]);
 const ONE_SECOND_MS = 1000;
 
 /** "m.sticker" for stickers, else the content's "msgtype" when it is text, else "m.text". */
@@ -109,11 +134,11 @@ function friendAcceptedText(content: JsonObject | undefined): string {
 
 function nudgeOf(event: RoomEventSource, content: JsonObject | undefined): NudgeInfo {
   const named = textAt(content, 'sender_id');
-  if (named !== null && named !== event.senderId) {
+  if (named !== null && event.senderId !== '' && named !== event.senderId) {
     Logs.instance().w('A nudge names a sender other than its own; the event sender is shown');
   }
   return {
-    senderId: event.senderId,
+    senderId: event.senderId !== '' ? event.senderId : (named ?? ''),
     senderDisplayName: textAt(content, 'sender_display_name') ?? NUDGE_FALLBACK_NAME,
     targetUserId: textAt(content, 'target_user_id') ?? '',
     targetDisplayName: textAt(content, 'target_display_name') ?? NUDGE_FALLBACK_NAME,
@@ -144,7 +169,11 @@ function rowText(
  * The row of one timeline event. `ownUserId` is the signed-in user's Matrix
  * id, or null while it is not known (no row is then outgoing).
  */
-export function roomMessageFromEvent(event: RoomEventSource, ownUserId: string | null): RoomMessageViewModel {
+export function roomMessageFromEvent(
+  event: RoomEventSource,
+  ownUserId: string | null,
+  context: RoomEventContext = {},
+): RoomMessageViewModel {
   const content = objectOf(event.content);
   const unsigned = objectOf(event.unsigned);
   const info = objectAt(content, 'info');
@@ -155,25 +184,28 @@ export function roomMessageFromEvent(event: RoomEventSource, ownUserId: string |
   const isCall = messageType === CALL_MESSAGE_TYPE;
   const isOutgoing = ownUserId !== null && ownUserId !== '' && event.senderId === ownUserId;
   const replyTarget = objectAt(objectAt(content, 'm.relates_to'), 'm.in_reply_to');
+  const kind = roomMessageKindOf(event.type, messageType);
+  const money = MONEY_KINDS.has(kind) ? content : undefined;
+  const claimUserId = context.claimUserId === undefined ? ownUserId : context.claimUserId;
   return new RoomMessageViewModel({
     id: event.eventId,
     senderId: event.senderId,
-    text: rowText(event, content, redacted, ownUserId),
+    text: rowText(event, content, redacted, claimUserId),
     isOutgoing,
     deliveryState: deliveryStateOf(event.status),
     timestamp: event.originServerTs * 1000,
-    kind: roomMessageKindOf(event.type, messageType),
+    kind,
     mimeType: textAt(info, 'mimetype'),
-    packetId: textAt(content, 'packet_id'),
-    greeting: textAt(content, 'greeting'),
-    transferId: textAt(content, 'transfer_id'),
-    transferAmount: textAt(content, 'transfer_amount'),
-    transferNote: textAt(content, 'transfer_note'),
-    transferReceiverId: textAt(content, 'transfer_receiver_id'),
-    transferReceiverMatrixId: textAt(content, 'transfer_receiver_matrix_id'),
-    redPacketMode: textAt(content, 'red_packet_mode'),
-    redPacketRecipientId: textAt(content, 'red_packet_recipient_id'),
-    redPacketRecipientMatrixId: textAt(content, 'red_packet_recipient_matrix_id'),
+    packetId: textAt(money, 'packet_id'),
+    greeting: textAt(money, 'greeting'),
+    transferId: textAt(money, 'transfer_id'),
+    transferAmount: textAt(money, 'transfer_amount'),
+    transferNote: textAt(money, 'transfer_note'),
+    transferReceiverId: textAt(money, 'transfer_receiver_id'),
+    transferReceiverMatrixId: textAt(money, 'transfer_receiver_matrix_id'),
+    redPacketMode: textAt(money, 'red_packet_mode'),
+    redPacketRecipientId: textAt(money, 'red_packet_recipient_id'),
+    redPacketRecipientMatrixId: textAt(money, 'red_packet_recipient_matrix_id'),
     voiceDuration: wholeIntegerAt(info, 'duration') ?? ONE_SECOND_MS,
     isRedacted: redacted,
     redactedByOther: redacted && stringAt(redaction, 'sender') !== event.senderId,
@@ -190,5 +222,11 @@ export function roomMessageFromEvent(event: RoomEventSource, ownUserId: string |
     height: truncatedIntegerAt(info, 'h') ?? truncatedIntegerAt(thumbnailInfo, 'h'),
     awaitingSync: event.status < EventStatus.synced,
     isFlashPhoto: messageType === 'm.image' && textAt(content, 'flash') === '1',
+    unencryptedInEncryptedRoom:
+      context.roomEncrypted === true &&
+      !redacted &&
+      event.type === 'm.room.message' &&
+      event.status >= EventStatus.synced &&
+      event.originalSource?.type !== ENCRYPTED_EVENT_TYPE,
   });
 }

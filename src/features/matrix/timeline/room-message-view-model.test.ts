@@ -50,6 +50,7 @@ const full: RoomMessageFields = {
   height: 480,
   awaitingSync: false,
   isFlashPhoto: false,
+  unencryptedInEncryptedRoom: false,
 };
 
 function changed(value: unknown): unknown {

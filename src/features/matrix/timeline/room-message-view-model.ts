@@ -98,6 +98,12 @@ export interface RoomMessageFields {
   /** An own event the server has not yet carried back in a sync. */
   readonly awaitingSync: boolean;
   readonly isFlashPhoto: boolean;
+  /**
+   * A message of an encrypted room that reached us as plain text: the server
+   * or any member can post one, so it must not pass as part of the encrypted
+   * conversation. Our own mark; no wire field.
+   */
+  readonly unencryptedInEncryptedRoom: boolean;
 }
 
 type GivenField = 'id' | 'senderId' | 'text' | 'isOutgoing' | 'deliveryState' | 'timestamp' | 'kind';
@@ -134,6 +140,7 @@ const DEFAULTS: Omit<RoomMessageFields, GivenField> = {
   height: null,
   awaitingSync: false,
   isFlashPhoto: false,
+  unencryptedInEncryptedRoom: false,
 };
 
 function sameNudge(a: NudgeInfo | null, b: NudgeInfo | null): boolean {
@@ -191,6 +198,7 @@ export class RoomMessageViewModel implements RoomMessageFields {
   readonly height: number | null;
   readonly awaitingSync: boolean;
   readonly isFlashPhoto: boolean;
+  readonly unencryptedInEncryptedRoom: boolean;
 
   constructor(init: RoomMessageInit) {
     // One assignment per field, in declaration order, so every row shares one object shape.
@@ -228,6 +236,7 @@ export class RoomMessageViewModel implements RoomMessageFields {
     this.height = init.height ?? DEFAULTS.height;
     this.awaitingSync = init.awaitingSync ?? DEFAULTS.awaitingSync;
     this.isFlashPhoto = init.isFlashPhoto ?? DEFAULTS.isFlashPhoto;
+    this.unencryptedInEncryptedRoom = init.unencryptedInEncryptedRoom ?? DEFAULTS.unencryptedInEncryptedRoom;
     Object.freeze(this);
   }
 
@@ -289,7 +298,8 @@ export class RoomMessageViewModel implements RoomMessageFields {
       this.width === other.width &&
       this.height === other.height &&
       this.awaitingSync === other.awaitingSync &&
-      this.isFlashPhoto === other.isFlashPhoto
+      this.isFlashPhoto === other.isFlashPhoto &&
+      this.unencryptedInEncryptedRoom === other.unencryptedInEncryptedRoom
     );
   }
 }

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { EventStatus } from '../../matrix/database/database-models.js';
+import { useClientFixtures } from '../../../test/support/client-fixture.js';
+import { offlineClient } from '../../../test/support/fake-room-access.js';
+import { RoomEventFactory } from '../../../test/support/fake-room-access-events.js';
+import {
+  markProvisionalDisplayEvent,
+  projectTimelineEvent,
+  TimelineRowMemo,
+  type TimelineProjectionContext,
+} from './timeline-message-projection.js';
+
+const fixtures = useClientFixtures();
+const ALICE = '@alice:example.org';
+const BOB = '@bob:example.org';
+
+function setUp() {
+  const client = offlineClient(() => fixtures.client(), ALICE, ['!r:example.org']);
+  const room = client.getRoomById('!r:example.org')!;
+  const events = new RoomEventFactory(room);
+  const context = (fields: Partial<TimelineProjectionContext> = {}): TimelineProjectionContext => ({
+    ownerUserId: ALICE,
+    room: () => room,
+    roomEncrypted: false,
+    ...fields,
+  });
+  return { events, context };
+}
+
+describe('TimelineRowMemo', () => {
+  it('reuses a row only while event, status, redaction, transaction id and encryption are unchanged', () => {
+    const { events, context } = setUp();
+    const memo = new TimelineRowMemo();
+    const event = events.message('你好', { senderId: ALICE, status: EventStatus.sent });
+    const plain = context();
+    const first = memo.rowOf(event, plain);
+    expect(memo.rowOf(event, plain)).toBe(first);
+
+    const changes: Array<[string, () => void]> = [
+      ['status', () => void (event.status = EventStatus.synced)],
+      ['transaction id', () => void (event.unsigned = { transaction_id: 'tx1' })],
+      ['redaction', () => event.setRedactionEvent(events.event('m.room.redaction', {}, { senderId: BOB }))],
+    ];
+    let previous = first;
+    for (const [name, change] of changes) {
+      change();
+      const next = memo.rowOf(event, plain);
+      expect(next, name).not.toBe(previous);
+      expect(memo.rowOf(event, plain), name).toBe(next);
+      previous = next;
+    }
+    expect(previous).toMatchObject({ transactionId: null, isRedacted: true, redactedByOther: true });
+
+    const fresh = events.message('明文');
+    const unencrypted = memo.rowOf(fresh, plain);
+    expect(memo.rowOf(fresh, context({ roomEncrypted: true }))).not.toBe(unencrypted);
+    expect(memo.rowOf(fresh, context({ roomEncrypted: true })).unencryptedInEncryptedRoom).toBe(true);
+    // The same content under a new event object (a decrypted replacement) is projected again.
+    const replaced = events.message('明文', { eventId: fresh.eventId });
+    expect(memo.rowOf(replaced, plain)).not.toBe(unencrypted);
+    expect(memo.size).toBe(2);
+  });
+
+  it('trims its oldest entries and retains only loaded events', () => {
+    const { events, context } = setUp();
+    const memo = new TimelineRowMemo();
+    const loaded = Array.from({ length: 5 }, (_, i) => events.message(`第${i}条`));
+    for (const event of loaded) memo.rowOf(event, context());
+    // Replacing an entry keeps its place in the order.
+    loaded[0]!.status = EventStatus.sending;
+    memo.rowOf(loaded[0]!, context());
+    memo.trim(3);
+    expect(loaded.map((event) => memo.has(event.eventId))).toEqual([false, false, true, true, true]);
+    memo.retainOnly([loaded[3]!]);
+    expect(loaded.map((event) => memo.has(event.eventId))).toEqual([false, false, false, true, false]);
+  });
+});
+
+describe('projectTimelineEvent', () => {
+  it('writes a claim notice for the room client user and fails without a bound room', () => {
+    const { events, context } = setUp();
+    const claim = events.event(
+      'com.brisquel.red_packet.claimed',
+      { owner_matrix_id: ALICE, claimant_matrix_id: BOB, claimant_name: '鲍勃' },
+      { senderId: BOB },
+    );
+    expect(projectTimelineEvent(claim, context()).text).toBe('🧧 鲍勃 领取了你的红包');
+    expect(() => projectTimelineEvent(claim, context({ room: () => null }))).toThrow(
+      'Matrix room lease is not active',
+    );
+    expect(projectTimelineEvent(events.message('无需房间'), context({ room: () => null })).text).toBe(
+      '无需房间',
+    );
+  });
+
+  it('does not judge a stand-in event of the start-up projection as unencrypted', () => {
+    const { events, context } = setUp();
+    const standIn = events.message('投影');
+    markProvisionalDisplayEvent(standIn);
+    expect(projectTimelineEvent(standIn, context({ roomEncrypted: true })).unencryptedInEncryptedRoom).toBe(
+      false,
+    );
+    expect(
+      projectTimelineEvent(events.message('存储'), context({ roomEncrypted: true }))
+        .unencryptedInEncryptedRoom,
+    ).toBe(true);
+  });
+});
