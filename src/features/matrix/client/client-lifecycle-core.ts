@@ -29,6 +29,7 @@ import type {
 } from './client-neighbours.js';
 import type { MatrixClientContinuityMetadata } from './continuity-metadata.js';
 import { LifecycleQueue } from './lifecycle-queue.js';
+import type { RoomLeaseSendHost } from '../../room-access/room-lease-sends.js';
 import type { MatrixSecurityOutcome } from './security-log.js';
 import {
   MatrixSecurityStage,
@@ -99,6 +100,8 @@ export class ClientLifecycleCore {
   accountSelectionTail: Promise<void> = Promise.resolve();
   diagnosticHasher: MatrixDiagnosticHasher | null = null;
   readonly clientBindings: ActiveClientBinding[] = [];
+  /** The send services the client hands its room leases (set once by the client facade). */
+  roomLeaseSends: RoomLeaseSendHost | null = null;
 
   constructor(
     readonly deps: ClientLifecycleDependencies,
