@@ -29,6 +29,7 @@ import { FakeConversationState } from './fake-conversation-state.js';
 import { FakeRoomLeaseNeighbours } from './fake-room-access.js';
 import type { ConversationStateDependencies } from '../../src/features/matrix/conversations/conversation-state-dependencies.js';
 import type { StartupDisplaySource } from '../../src/features/matrix/client/matrix-sdk-e2ee-client.js';
+import type { MediaSendServices } from '../../src/features/matrix/client/media-send-ports.js';
 
 const encryptionOf = (client: Client): Promise<ClientEncryption> =>
   Promise.resolve(new FakeClientEncryption(() => client.deviceId));
@@ -45,6 +46,8 @@ export interface E2eeClientSetUpOptions {
   readonly sessionStore?: SecureSessionStore;
   /** Makes the client build its own start-up display from this launch instead of the fake display. */
   readonly startupDisplay?: StartupDisplaySource;
+  /** The media neighbours of outgoing media sends (none by default: media sends then fail). */
+  readonly mediaSend?: MediaSendServices;
 }
 
 export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeClientSetUpOptions = {}) {
@@ -63,6 +66,7 @@ export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeCli
     roomLeaseNeighbours: options.roomLeaseNeighbours,
     sessionStore: options.sessionStore,
     startupDisplay: options.startupDisplay,
+    mediaSend: options.mediaSend,
   });
   return { ...signedIn, state, ...built };
 }
@@ -127,6 +131,7 @@ async function buildE2eeClient(
     roomLeaseNeighbours?: FakeRoomLeaseNeighbours | undefined;
     sessionStore?: SecureSessionStore | undefined;
     startupDisplay?: StartupDisplaySource | undefined;
+    mediaSend?: MediaSendServices | undefined;
   },
 ) {
   const { clock, state, encryption } = options;
@@ -161,6 +166,7 @@ async function buildE2eeClient(
     accountClears,
     roomLeaseNeighbours,
     homeserver: options.homeserver,
+    ...(options.mediaSend === undefined ? {} : { mediaSend: options.mediaSend }),
     ...(options.startupDisplay === undefined
       ? { conversationState: conversationState.dependencies }
       : {
