@@ -1,59 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Room } from '../../../matrix/client/models/room.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import { roomIn, useClientFixtures } from '../../../../test/support/client-fixture.js';
 import { setUpE2eeClient } from '../../../../test/support/e2ee-client-fixture.js';
-import type { FakeClientEncryption } from '../../../../test/support/fake-client-encryption.js';
-import { FakeMediaSendServices, pngOf, RecordingTrace } from '../../../../test/support/fake-media-send.js';
+import { pngOf, RecordingTrace } from '../../../../test/support/fake-media-send.js';
+import { MEGOLM_STATE as MEGOLM, setUpMediaSendClient } from '../../../../test/support/media-send-fixture.js';
 import { MessageSendNetworkException } from '../../../core/network/message-send-network-exception.js';
 import { MatrixImageFile } from '../../../matrix/utils/content/matrix-file.js';
 import { GroupVideoTooLargeException, MEDIA_REQUIRES_E2EE, ROOM_NOT_WRITABLE } from './media-send-errors.js';
 import { validateSendAccess, type MediaSendHost } from './media-send.js';
 
 const fixtures = useClientFixtures();
-const MEGOLM = { type: 'm.room.encryption', content: { algorithm: 'm.megolm.v1.aes-sha2' } };
 const MiB = 1024 * 1024;
 const SEND_NOT_ALLOWED = '当前会话不允许发送消息';
-
-async function setUp() {
-  const media = new FakeMediaSendServices();
-  const ctx = await setUpE2eeClient(fixtures, { encrypted: true, mediaSend: media });
-  const { hs, client, userId } = ctx;
-  const bob = hs.registerUser('bob').userId;
-  let allow = true;
-  ctx.e2ee.installRoomSendAuthorizer(() => Promise.resolve(allow));
-  const make = async (
-    options: { peer?: string; encrypted?: boolean; mute?: boolean } = {},
-  ): Promise<Room> => {
-    const created = hs.createRoom(userId, {
-      ...(options.mute === true
-        ? { powerLevelContentOverride: { users: { [userId]: 0 }, events_default: 50 } }
-        : {}),
-      invite: options.peer === undefined ? [] : [options.peer],
-      initialState: options.encrypted === false ? [] : [MEGOLM],
-    });
-    if (options.peer !== undefined) {
-      hs.setMembership(created.roomId, options.peer, 'join');
-      hs.setAccountData(userId, 'm.direct', { [options.peer]: [created.roomId] });
-    }
-    const room = await vi.waitFor(() => {
-      const found = client.getRoomById(created.roomId);
-      if (found === undefined || found.encrypted !== (options.encrypted !== false))
-        throw new Error('not synced');
-      if (options.peer !== undefined && found.directChatMatrixID !== options.peer)
-        throw new Error('no m.direct');
-      return found;
-    });
-    await room.requestParticipants();
-    await room.postLoad();
-    return room;
-  };
-  const encryption = client.encryption as FakeClientEncryption;
-  /** The plain contents of the messages sent so far. */
-  const sent = () => encryption.encrypted.map((entry) => entry.payload);
-  const uploads = () => hs.http.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/upload'));
-  return { ...ctx, media, bob, make, sent, uploads, allow: (value: boolean) => (allow = value) };
-}
+const setUp = () => setUpMediaSendClient(fixtures);
 
 describe('encrypted media sends of the messaging client', () => {
   it('refuses a 25 MiB video in a group before anything is encrypted, and sends it into a direct room', async () => {
