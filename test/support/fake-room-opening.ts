@@ -224,6 +224,8 @@ export class FakeRoomOpeningClient implements RoomOpeningClient {
   /** Duplicate room id to the primary room of its conversation. */
   readonly primaries = new Map<string, string>();
   readonly controlRooms = new Set<string>();
+  /** Room id to its logical conversation key, where it is not the primary room's id. */
+  readonly conversationKeys = new Map<string, string>();
   readonly leases: FakeRoomOpenLease[] = [];
   readonly entries: FakePreparedEntry[] = [];
   readonly prioritized: string[] = [];
@@ -256,7 +258,7 @@ export class FakeRoomOpeningClient implements RoomOpeningClient {
     return this.primaries.get(roomId) ?? null;
   }
   logicalConversationKeySync(roomId: string): string {
-    return this.primaries.get(roomId) ?? roomId;
+    return this.conversationKeys.get(roomId) ?? this.primaries.get(roomId) ?? roomId;
   }
   knowsRoomLocally(roomId: string): boolean {
     return this.rooms.has(roomId);
