@@ -7,6 +7,7 @@ import { EmojiSection } from './emoji-sections.js';
 import { EmojiPanelSection } from './emoji-panel-section.js';
 import type { GalleryServices } from './gallery-services.js';
 import { HomeSection } from './home-section.js';
+import { RoomOpenSection } from './room-open-section.js';
 import { UpdateSection } from './update-section.js';
 import { LoginSection } from './login-section.js';
 import { SessionGateSection } from './session-gate-section.js';
@@ -70,6 +71,7 @@ export function GalleryHome({
       <LoginSection lifecycle={services.lifecycle} />
       <SessionGateSection lifecycle={services.lifecycle} />
       <HomeSection lifecycle={services.lifecycle} />
+      <RoomOpenSection />
       <UpdateSection lifecycle={services.lifecycle} />
       <EmojiPanelSection />
       <RegistrationSection lifecycle={services.lifecycle} />
