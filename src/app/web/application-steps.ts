@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
-import type { StartupFailureMetadata } from '../../core/startup/index.js';
+import type { StartupDiagnostics, StartupFailureMetadata } from '../../core/startup/index.js';
+import type { StartupStopwatch } from '../../core/startup-projection/index.js';
 import { sessionGateViews } from '../assembly/session-views.js';
+import { standInProfileRepository } from '../assembly/home-view.js';
 import { prepareApplication, type PreparedApplication } from '../assembly/prepare-application.js';
 import { startApplication } from '../assembly/start-application.js';
 import type { ApplicationSteps } from '../start-application-shell.js';
@@ -15,21 +17,29 @@ export class BaseUrlMissingError extends Error {
   }
 }
 
+/** The one base URL of both servers, compiled in from BRISQUEL_BASE_URL; empty when unset. */
+export function compiledBaseUrl(): string {
+  return typeof __BRISQUEL_BASE_URL__ === 'string' ? __BRISQUEL_BASE_URL__ : '';
+}
+
 function configuredBaseUrl(): string {
-  const value = typeof __BRISQUEL_BASE_URL__ === 'string' ? __BRISQUEL_BASE_URL__ : '';
+  const value = compiledBaseUrl();
   if (value === '') throw new BaseUrlMissingError();
   return value;
 }
 
-let prepared: PreparedApplication | undefined;
+export interface BrowserApplicationInputs {
+  readonly recordStartupFailure: (metadata: StartupFailureMetadata) => void;
+  readonly startupDiagnostics: StartupDiagnostics;
+  readonly stopwatch: StartupStopwatch;
+}
 
 /** The browser build's steps: the application assembly over the browser's platform. */
-export function browserApplicationSteps(
-  recordStartupFailure: (metadata: StartupFailureMetadata) => void,
-): ApplicationSteps {
+export function browserApplicationSteps(inputs: BrowserApplicationInputs): ApplicationSteps {
+  let prepared: PreparedApplication | undefined;
   return {
     prepare: async () => {
-      prepared = await prepareApplication(browserPlatform(), recordStartupFailure);
+      prepared = await prepareApplication(browserPlatform(), inputs.recordStartupFailure);
       return { app: prepared.app, installationReconciler: prepared.installationReconciler };
     },
     start: (attempt): Promise<ReactNode> => {
@@ -40,6 +50,10 @@ export function browserApplicationSteps(
           prepared,
           baseUrl: configuredBaseUrl(),
           securityLog: (line) => console.info(line),
+          stopwatch: inputs.stopwatch,
+          startupDebugLine: (line) => console.debug(line),
+          startupDiagnostics: inputs.startupDiagnostics,
+          createProfileRepository: standInProfileRepository,
           sessionViews: sessionGateViews,
         },
         attempt,
@@ -47,6 +61,3 @@ export function browserApplicationSteps(
     },
   };
 }
-
-/* Start-up failures are not recorded in this configuration (see main.tsx). */
-export const applicationSteps: ApplicationSteps = browserApplicationSteps(() => undefined);
