@@ -30,10 +30,7 @@ import type { HomeIdentityCache } from '../../src/features/home/home-services.js
 import type { AppPlatform } from '../../src/app/assembly/app-platform.js';
 import { standInProfileRepository } from '../../src/app/assembly/home-view.js';
 import { prepareApplication } from '../../src/app/assembly/prepare-application.js';
-import {
-  startApplication,
-  type SessionViewsBuilder,
-} from '../../src/app/assembly/start-application.js';
+import { startApplication, type SessionViewsBuilder } from '../../src/app/assembly/start-application.js';
 import type { StartupAdmissionAttempt } from '../../src/app/startup/startup-admission-attempt.js';
 import { hexScope, seedAccounts, seedBusinessSession } from './session-store-fixture.js';
 import { commitProjection, projectedRoom } from './startup-projection-fixture.js';
@@ -91,7 +88,9 @@ export async function seedStartupSnapshot(options: {
 }): Promise<MemorySecureStorage> {
   const storage = new MemorySecureStorage(
     Object.entries({
-      ...seedAccounts([{ userId: options.projectionUser, homeserver: options.homeserver, scope: hexScope('a') }]),
+      ...seedAccounts([
+        { userId: options.projectionUser, homeserver: options.homeserver, scope: hexScope('a') },
+      ]),
       ...seedBusinessSession(options.projectionUser),
     }),
   );

@@ -66,7 +66,12 @@ describe('application assembly', () => {
   it('with no stored session shows the loading page, then the login page, and releases the held-back initialisation', async () => {
     const platform = await nodeAssemblyPlatform(temp);
     const { seen, builder } = recordingViews();
-    const { view } = await assembleApplication({ platform, baseUrl: servers.baseUrl, views: builder, attempt: null });
+    const { view } = await assembleApplication({
+      platform,
+      baseUrl: servers.baseUrl,
+      views: builder,
+      attempt: null,
+    });
     const gateView = await view;
     const session = seen.session!;
     expect(session.matrix.isLoggedIn).toBe(false);
@@ -91,7 +96,12 @@ describe('application assembly', () => {
     const platform = await snapshotPlatform(ALICE);
     const attempt = new StartupAdmissionAttempt<ReactNode>(() => undefined);
     const { seen, builder } = recordingViews();
-    const { view, lines } = await assembleApplication({ platform, baseUrl: servers.baseUrl, views: builder, attempt });
+    const { view, lines } = await assembleApplication({
+      platform,
+      baseUrl: servers.baseUrl,
+      views: builder,
+      attempt,
+    });
     const gateView = await view;
     const session = seen.session!;
     expect(session.matrix.hasLocalDisplayProjection).toBe(true);
@@ -116,7 +126,12 @@ describe('application assembly', () => {
     const platform = await snapshotPlatform(BOB);
     const attempt = new StartupAdmissionAttempt<ReactNode>(() => undefined);
     const { seen, builder } = recordingViews();
-    const { view } = await assembleApplication({ platform, baseUrl: servers.baseUrl, views: builder, attempt });
+    const { view } = await assembleApplication({
+      platform,
+      baseUrl: servers.baseUrl,
+      views: builder,
+      attempt,
+    });
     await view;
     const session = seen.session!;
     expect(attempt.cacheMissReported).toBe(true);
@@ -178,7 +193,12 @@ describe('application assembly', () => {
       attempt.retire();
       return views;
     });
-    const { view } = await assembleApplication({ platform, baseUrl: servers.baseUrl, views: builder, attempt });
+    const { view } = await assembleApplication({
+      platform,
+      baseUrl: servers.baseUrl,
+      views: builder,
+      attempt,
+    });
     await expect(view).rejects.toThrow('Startup admission retired');
     const session = seen.session!;
     expect(session.initialisationGate.fired).toBe(true);

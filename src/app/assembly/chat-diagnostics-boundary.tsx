@@ -21,7 +21,8 @@ export function chatDiagnosticsConfig(session: AssembledSession): ChatDiagnostic
     sessionGeneration: business.sessionGeneration,
     version: chatDiagnosticsVersion(AppConfig.appVersion, AppConfig.appBuildNumber),
     platform: 'android',
-    upload: (batch: ChatDiagnosticBatch, cancel: AbortSignal) => business.uploadChatDiagnostics(batch, cancel),
+    upload: (batch: ChatDiagnosticBatch, cancel: AbortSignal) =>
+      business.uploadChatDiagnostics(batch, cancel),
     spoolStore: prepared.diagnosticsSpool,
     spoolScope: () => business.diagnosticSpoolScope(),
   };

@@ -113,12 +113,7 @@ export class PreparedProfile {
       repository?.dispose();
       return null;
     }
-    if (
-      currentUserId() === userId &&
-      currentGeneration() === generation &&
-      accessible() &&
-      attemptActive()
-    )
+    if (currentUserId() === userId && currentGeneration() === generation && accessible() && attemptActive())
       return repository;
     repository.dispose();
     return null;

@@ -146,7 +146,12 @@ export const sessionGateViews: SessionViewsBuilder = async (session) => {
 
   const firstBootstrap = controller.bootstrap();
   firstBootstrap
-    .then(() => controller.runAuthenticatedBackground(() => matrix.syncIfActive(), () => Promise.resolve(true)))
+    .then(() =>
+      controller.runAuthenticatedBackground(
+        () => matrix.syncIfActive(),
+        () => Promise.resolve(true),
+      ),
+    )
     .catch((error: unknown) =>
       recordFailure(
         StartupFailureStage.localRestore,

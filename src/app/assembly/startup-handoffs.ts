@@ -1,6 +1,10 @@
 import { StartupProjectionPhase } from '../../core/startup-projection/index.js';
 import type { FrameScheduler } from '../../platform/frame/index.js';
-import { MatrixHomeHandoff, type HandoffBusinessClient, type HandoffMessagingClient } from './matrix-home-handoff.js';
+import {
+  MatrixHomeHandoff,
+  type HandoffBusinessClient,
+  type HandoffMessagingClient,
+} from './matrix-home-handoff.js';
 import type { InitialisationGate } from './initialisation-gate.js';
 
 export interface StartupHandoffsOptions {
