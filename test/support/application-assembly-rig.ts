@@ -33,7 +33,7 @@ import { prepareApplication } from '../../src/app/assembly/prepare-application.j
 import { startApplication, type SessionViewsBuilder } from '../../src/app/assembly/start-application.js';
 import type { StartupAdmissionAttempt } from '../../src/app/startup/startup-admission-attempt.js';
 import { hexScope, seedAccounts, seedBusinessSession } from './session-store-fixture.js';
-import { commitProjection, projectedRoom } from './startup-projection-fixture.js';
+import { commitProjection, projectedEvent, projectedRoom } from './startup-projection-fixture.js';
 import type { TempDirs } from './temp-dir.js';
 
 export interface AssemblyPlatform extends AppPlatform {
@@ -67,10 +67,14 @@ export async function nodeAssemblyPlatform(
   };
 }
 
-/** `count` projected one-to-one-looking group rooms named 会话0 … with one preview each. */
+/** `count` projected group rooms named 会话0 …, newest first, each with its last message. */
 export function projectedConversations(count: number): StartupProjectionRoom[] {
   return Array.from({ length: count }, (_, i) =>
-    projectedRoom(`!room${i}:brisquel.local`, { name: `会话${i}`, activity: 1_700_000_000_000 - i }),
+    projectedRoom(`!room${i}:brisquel.local`, {
+      name: `会话${i}`,
+      activity: 1_700_000_000_000 - i,
+      preview: projectedEvent(`$last${i}`, { body: `第${i}条消息` }),
+    }),
   );
 }
 
