@@ -40,9 +40,8 @@ const BOB = '@bob:brisquel.local';
 const servers = await startDevServers({ allowedOrigins: [] });
 const root = await mkdtemp(join(tmpdir(), 'app-start-bench-'));
 let made = 0;
-const temp: TempDirs = {
-  create: async () => mkdtemp(join(root, `run${made++}-`)),
-} as TempDirs;
+// Each run's support folder, all removed with the root at the end.
+const temp: TempDirs = { create: () => mkdtemp(join(root, `run${made++}-`)) };
 
 const rooms: StartupProjectionRoom[] = projectedConversations(40);
 const payload = new StartupProjection(rooms).encode();
