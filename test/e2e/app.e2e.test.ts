@@ -111,6 +111,7 @@ describe('npm start in Chromium', () => {
     await page.reload();
     await page.waitForSelector('[data-testid="home-tab-bar"]', { timeout: 40_000 });
     expect(await page.locator('[data-testid="auth-login-form"]').count()).toBe(0);
+    await page.screenshot({ path: browser.screenshotPath('app-home-reloaded') });
     expect(errors).toEqual([]);
     await page.context().close();
   });
