@@ -58,7 +58,8 @@ export function StartupConversationList({
   const snapshot = handoff.read();
   const rooms = snapshot?.rooms ?? [];
   useLayoutEffect(() => {
-    if (snapshot !== null && snapshot.rooms.length > 0) handoff.publish(snapshot);
+    // An empty list is content too: the store need not wait for a row that never comes.
+    if (snapshot !== null) handoff.publish(snapshot);
   }, [handoff, snapshot]);
   if (rooms.length === 0) return fallback;
   return (

@@ -6,27 +6,13 @@ import { standInProfileRepository } from '../assembly/home-view.js';
 import { prepareApplication, type PreparedApplication } from '../assembly/prepare-application.js';
 import { startApplication } from '../assembly/start-application.js';
 import type { ApplicationSteps } from '../start-application-shell.js';
+import { configuredBaseUrl } from './base-url.js';
 import { browserPlatform } from './browser-platform.js';
-
-declare const __BRISQUEL_BASE_URL__: string;
-
-export class BaseUrlMissingError extends Error {
-  override readonly name = 'BaseUrlMissingError';
-  constructor() {
-    super('未配置服务器地址：请用 npm start 启动，或设置 BASE_URL');
-  }
-}
-
-/** The one base URL of both servers, compiled in from BRISQUEL_BASE_URL; empty when unset. */
-export function compiledBaseUrl(): string {
-  return typeof __BRISQUEL_BASE_URL__ === 'string' ? __BRISQUEL_BASE_URL__ : '';
-}
-
-function configuredBaseUrl(): string {
-  const value = compiledBaseUrl();
-  if (value === '') throw new BaseUrlMissingError();
-  return value;
-}
+import {
+  appStartStopwatch,
+  recordStartupFailure,
+  startupDiagnostics,
+} from './startup-diagnostics-instance.js';
 
 export interface BrowserApplicationInputs {
   readonly recordStartupFailure: (metadata: StartupFailureMetadata) => void;
@@ -61,3 +47,10 @@ export function browserApplicationSteps(inputs: BrowserApplicationInputs): Appli
     },
   };
 }
+
+/** The page's steps, over its start-up diagnostics recorder. */
+export const applicationSteps: ApplicationSteps = browserApplicationSteps({
+  recordStartupFailure,
+  startupDiagnostics,
+  stopwatch: appStartStopwatch,
+});

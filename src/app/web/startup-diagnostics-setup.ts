@@ -13,9 +13,18 @@ import { AppConfig } from '../app-config.js';
 
 /**
  * The spool's file operations over the origin-private file system, which
- * has no links: a path is its own real path, and a link never appears.
+ * has no links: a path is its own real path, and a link never appears. The
+ * file system is taken on first use.
  */
-export function originPrivateSpoolFiles(files: FileSystem & DirectoryFiles): SpoolFiles {
+export function originPrivateSpoolFiles(filesOf: () => FileSystem & DirectoryFiles): SpoolFiles {
+  const files = {
+    kindWithoutFollowingLinks: (path: string) => filesOf().kindWithoutFollowingLinks(path),
+    createDirectory: (path: string) => filesOf().createDirectory(path),
+    size: (path: string) => filesOf().size(path),
+    readHead: (path: string, length: number) => filesOf().readHead(path, length),
+    writeBytesFlushed: (path: string, bytes: Uint8Array) => filesOf().writeBytesFlushed(path, bytes),
+    rename: (from: string, to: string) => filesOf().rename(from, to),
+  };
   return {
     kind: async (path) => {
       const kind = await files.kindWithoutFollowingLinks(path);
@@ -39,7 +48,8 @@ export interface StartupDiagnosticsSetup {
   readonly enabled: boolean;
   readonly baseUrl: string;
   readonly supportDirectory: () => Promise<string>;
-  readonly files: FileSystem & DirectoryFiles;
+  /** The page's file system, taken only once the recorder touches its spool. */
+  readonly files: () => FileSystem & DirectoryFiles;
   readonly http: HttpClient;
   readonly clock: Clock;
 }
