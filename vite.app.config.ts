@@ -46,13 +46,17 @@ function appAssets(): Plugin {
 /**
  * Serves the app itself (src/app/web). The base URL of both servers comes
  * from BRISQUEL_BASE_URL at start (`npm start` sets it) and is compiled in as
- * `__BRISQUEL_BASE_URL__`. The SQL engine's package is left out of the
+ * `__BRISQUEL_BASE_URL__`; BRISQUEL_STARTUP_DIAGNOSTICS=1 switches the start-up
+ * diagnostics recorder on (`__BRISQUEL_STARTUP_DIAGNOSTICS__`). The SQL engine's package is left out of the
  * dependency pre-bundling: its worker loads its WebAssembly by URL.
  */
 export default defineConfig({
   root: fileURLToPath(new URL('./src/app/web', import.meta.url)),
   plugins: [react(), appAssets()],
-  define: { __BRISQUEL_BASE_URL__: JSON.stringify(process.env.BRISQUEL_BASE_URL ?? '') },
+  define: {
+    __BRISQUEL_BASE_URL__: JSON.stringify(process.env.BRISQUEL_BASE_URL ?? ''),
+    __BRISQUEL_STARTUP_DIAGNOSTICS__: JSON.stringify(process.env.BRISQUEL_STARTUP_DIAGNOSTICS === '1'),
+  },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
   worker: { format: 'es' },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },

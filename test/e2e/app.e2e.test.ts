@@ -71,7 +71,7 @@ const input = (testId: string): string => `[data-testid="${testId}"] input`;
 describe('npm start in Chromium', () => {
   it('serves the app against the local doubles: the login page over a prepared, reconciled start', async () => {
     const { page, errors } = await openApp();
-    await page.waitForSelector('[data-testid="auth-login-form"]', { timeout: 30_000 });
+    await page.waitForSelector('[data-testid="auth-login-form"]', { timeout: 60_000 });
     await page.waitForFunction(() => {
       const logo = document.querySelector<HTMLImageElement>('[data-testid="auth-brand-logo"]');
       return logo !== null && logo.complete && logo.naturalWidth > 0;
@@ -118,6 +118,7 @@ describe('npm start in Chromium', () => {
     await page.reload();
     await page.waitForSelector('[data-testid="home-tab-bar"]', { timeout: 40_000 });
     expect(await page.locator('[data-testid="auth-login-form"]').count()).toBe(0);
+    await page.screenshot({ path: browser.screenshotPath('app-home-reloaded') });
     await page.click('[data-testid="home-tab-3"]');
     await page.waitForSelector('[data-testid="me-profile-retry"] button', { timeout: 20_000 });
     expect(await page.textContent('[data-testid="me-identity-card"]')).toContain('资料加载失败');

@@ -1,5 +1,7 @@
 import type { PlatformAppearance } from '../../platform/appearance/index.js';
 import type { Clock } from '../../platform/clock.js';
+import type { Connectivity } from '../../platform/connectivity/index.js';
+import type { FrameScheduler } from '../../platform/frame/index.js';
 import type { DirectoryFiles, FileSystem } from '../../platform/fs/index.js';
 import type { HttpClient } from '../../platform/http/index.js';
 import type { ImageCodec } from '../../platform/image/index.js';
@@ -33,4 +35,7 @@ export interface AppPlatform {
   readonly lifecycle: AppLifecycle;
   readonly appearance: PlatformAppearance;
   readonly nativeHost: NativeHost;
+  readonly connectivity: Connectivity;
+  /** The frame clock: post-frame work waits for the next drawn frame. */
+  readonly frames: FrameScheduler;
 }

@@ -1,39 +1,44 @@
 import type { ReactNode } from 'react';
-import { ChatDiagnostics } from '../../core/diagnostics/chat/index.js';
-import { AppConnectionStatusHub } from '../../core/services/app-connection-status-hub.js';
 import { ValueNotifier } from '../../core/services/value-notifier.js';
 import {
   observeStartupOperation,
+  safeStartupFailure,
   StartupFailureBoundary,
+  StartupFailureStage,
   StartupLoginStage,
+  type StartupFailureMetadata,
 } from '../../core/startup/index.js';
 import { SharedPreferencesPrivacyConsentStore } from '../../core/startup/privacy-consent.js';
 import { AuthenticationFlow } from '../../features/auth/authentication-flow.js';
 import { openPasswordRecoveryPage } from '../../features/account/password-change-page.js';
-import { AppHome } from '../../features/home/app-home.js';
-import { createHomeStandInServices } from '../../features/home/home-stand-ins.js';
-import { homeTabPages } from './home-tab-pages.js';
-import { WithAppUpdateCheck } from './home-update-check.js';
 import {
   isSignedInStatus,
   SessionBootstrapController,
   SessionBootstrapStatus,
   SessionGate,
-  withLocalDisplayProjection,
 } from '../../features/session/index.js';
+import { Deferred } from '../../platform/async/index.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import { validateLocalLoginStorageForAuthentication } from '../startup/startup-matrix-client.js';
+import { homeViewBuilder } from './home-view.js';
+import { PreparedProfile } from './prepared-profile.js';
 import type { AssembledSession, SessionViewsBuilder } from './start-application.js';
+import { StartupHandoffs } from './startup-handoffs.js';
 
 /*
  * The session views: the bootstrap controller and the session gate over
- * what the attempt assembled, with the login page as the signed-out flow
- * and the home shell as the signed-in one. No start-up snapshot of the
- * conversation list is admitted in this build, so the local account is
- * never shown ahead of the bootstrap: the initialisation gate fires as
- * soon as the controller decides it, and at the latest on its fallback.
- * The signed-out flow is the login page with registration, verification
- * and password recovery.
+ * what the attempt assembled, with the login page (registration,
+ * verification, password recovery) as the signed-out flow and the home
+ * shell as the signed-in one.
+ *
+ * With an admitted start-up snapshot of the conversation list, the home is
+ * shown ahead of the bootstrap's outcome: once the controller decides the
+ * local account is accessible, the snapshot goes to the home through the
+ * start-up handoff, and the initialisation gate (which holds the full
+ * store back) fires after the first frame drawn from it. A local account
+ * decided not accessible, or a status that leaves loading without it,
+ * fires the gate at once. The profile prepared meanwhile gets 250 ms; a
+ * slower one reaches the home still pending.
  */
 
 function LoginFlow({
@@ -60,13 +65,21 @@ function LoginFlow({
   );
 }
 
-export const sessionGateViews: SessionViewsBuilder = (session) => {
-  const { business, matrix, login, initialisationGate, platform, attempt } = session;
+export const sessionGateViews: SessionViewsBuilder = async (session) => {
+  const { business, matrix, login, initialisationGate: gate, platform, attempt, factory } = session;
+  const { startupDiagnostics: diagnostics } = session;
   const store = session.prepared.store;
+  const checkCurrent = (): void => attempt?.checkCurrent();
+  const attemptActive = (): boolean => attempt === null || attempt.active;
+  const recordFailure = (stage: StartupFailureStage, metadata: StartupFailureMetadata): void => {
+    diagnostics.record(stage, metadata);
+    diagnostics.flush().catch(() => undefined);
+  };
 
+  const identityCheck = new Deferred<boolean>();
   const controller = new SessionBootstrapController({
     business,
-    matrix: withLocalDisplayProjection(matrix, () => false),
+    matrix,
     securityLogger: matrix.securityLogger,
     clock: platform.clock,
     // No media, block-list or moments memory caches are kept in this build.
@@ -83,71 +96,92 @@ export const sessionGateViews: SessionViewsBuilder = (session) => {
       );
       await login.restoreAuthenticatedSession(matrixUserId);
     },
-    // Start-up diagnostics are switched off in this configuration.
-    onStartupFailure: () => undefined,
+    onStartupFailure: (metadata) => recordFailure(StartupFailureStage.sessionBootstrap, metadata),
     onLocalAccessResolved: (accessible) => {
-      if (!accessible) initialisationGate.fire();
+      if (!identityCheck.isCompleted) identityCheck.resolve(accessible);
+      if (!accessible) gate.fire();
     },
   });
   attempt?.onRetire(() => controller.dispose());
+
+  const handoffs = new StartupHandoffs({
+    business,
+    matrix,
+    accessible: () => controller.localAccountAccessible,
+    attemptActive,
+    initialisationGate: gate,
+    frames: platform.frames,
+    mark: (phase) => factory.mark(phase),
+  });
+  const profile = new PreparedProfile({
+    clock: platform.clock,
+    createRepository: session.createProfileRepository,
+    currentUserId: () => matrix.userId,
+    currentGeneration: () => business.sessionGeneration,
+    accessible: () => controller.localAccountAccessible,
+    attemptActive,
+  });
 
   const sessionAuthenticated = new ValueNotifier(false);
   controller.subscribe(() => {
     const status = controller.state.status;
     sessionAuthenticated.value = isSignedInStatus(status);
-    if (status !== SessionBootstrapStatus.loading && !controller.localAccountAccessible)
-      initialisationGate.fire();
+    const projections = factory.startupProjectionStore;
+    if (status === SessionBootstrapStatus.authenticated && projections !== null)
+      matrix.primeStartupProjection(projections).catch(() => undefined);
+    handoffs.existing?.invalidateIfUnavailable();
+    if (status !== SessionBootstrapStatus.loading && !controller.localAccountAccessible) gate.fire();
   });
 
-  const home = (authenticated: boolean): ReactNode => {
-    const userId = matrix.userId ?? '';
-    return (
-      <WithAppUpdateCheck
-        key={`${userId}|${matrix.deviceId ?? ''}|${business.sessionGeneration}`}
-        session={session}
-      >
-        {(updateCheck) => (
-          <AppHome
-            session={{
-              matrixClient: matrix,
-              userId,
-              deviceId: matrix.deviceId ?? '',
-              sessionGeneration: business.sessionGeneration,
-            }}
-            businessClient={business}
-            provisional={!authenticated}
-            sessionAuthenticated={sessionAuthenticated}
-            startupHandoff={null}
-            preparedIdentity={null}
-            connectionStatus={AppConnectionStatusHub.shared.status}
-            onLogout={async () => {
-              ChatDiagnostics.instance.stopSession();
-              await controller.logout();
-            }}
-            clock={platform.clock}
-            lifecycle={platform.lifecycle}
-            services={{
-              ...createHomeStandInServices({
-                accountKey: `matrix:${userId}`,
-                chatDiagnostics: { setFrameTab: (tab) => ChatDiagnostics.instance.setFrameTab(tab) },
-              }),
-              checkForAppUpdate: () => updateCheck.check(),
-            }}
-            pages={homeTabPages(session)}
-          />
-        )}
-      </WithAppUpdateCheck>
-    );
-  };
-
-  void controller.bootstrap().catch(() => undefined);
-  return Promise.resolve(
+  const home = homeViewBuilder({ session, controller, handoffs, profile, sessionAuthenticated });
+  const view = (
     <SessionGate
       controller={controller}
       login={() => <LoginFlow session={session} onSignedIn={() => controller.bootstrap()} />}
       home={home}
       confirmNewDeviceAndLogin={() => login.confirmNewDeviceAndLogin()}
       lifecycle={platform.lifecycle}
-    />,
+    />
   );
+
+  const firstBootstrap = controller.bootstrap();
+  firstBootstrap
+    .then(() =>
+      controller.runAuthenticatedBackground(
+        () => matrix.syncIfActive(),
+        () => Promise.resolve(true),
+      ),
+    )
+    .catch((error: unknown) =>
+      recordFailure(
+        StartupFailureStage.localRestore,
+        safeStartupFailure(error, StartupFailureBoundary.localRestore),
+      ),
+    );
+
+  if (!matrix.hasLocalDisplayProjection && !matrix.isLoggedIn) return view;
+
+  const accessible = await Promise.race([
+    identityCheck.promise,
+    firstBootstrap.then(
+      () => controller.localAccountAccessible,
+      () => controller.localAccountAccessible,
+    ),
+  ]);
+  checkCurrent();
+  if (accessible) {
+    const userId = matrix.userId;
+    if (userId !== null) {
+      profile.start(userId, business.sessionGeneration);
+      attempt?.onRetire(() => profile.drop());
+    }
+    if (matrix.hasLocalDisplayProjection) {
+      const snapshot = await matrix.conversations.snapshot();
+      checkCurrent();
+      handoffs.current()?.prepare(snapshot);
+    }
+    await profile.waitBriefly();
+    checkCurrent();
+  } else if (matrix.hasLocalDisplayProjection) attempt?.cacheMiss();
+  return view;
 };

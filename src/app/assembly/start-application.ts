@@ -8,8 +8,10 @@ import {
   observeStartupOperation,
   StartupFailureBoundary,
   StartupFailureException,
+  type StartupDiagnostics,
   type StartupFailureMetadata,
 } from '../../core/startup/index.js';
+import type { StartupDebugLine, StartupStopwatch } from '../../core/startup-projection/index.js';
 import { DualDomainLoginService } from '../../features/auth/dual-domain-login-service.js';
 import { ManagedResourceRegistry } from '../../features/matrix/client/managed-resources.js';
 import { MatrixSdkE2eeClient } from '../../features/matrix/client/matrix-sdk-e2ee-client.js';
@@ -27,6 +29,7 @@ import { Client } from '../../matrix/client/client.js';
 import { EncryptionWiring } from '../../matrix/encryption/client-encryption-wiring.js';
 import { Encryption } from '../../matrix/encryption/encryption.js';
 import { loadOlm } from '../../matrix/encryption/olm-library.js';
+import type { HomeIdentityCache } from '../../features/home/home-services.js';
 import type { StartupAdmissionAttempt } from '../startup/startup-admission-attempt.js';
 import {
   guardStartupContinuityReader,
@@ -38,6 +41,12 @@ import type { AppPlatform } from './app-platform.js';
 import { FIRST_CONTENT_FRAME_FALLBACK_MS, InitialisationGate } from './initialisation-gate.js';
 import { pendingNeighbours } from './pending-neighbours.js';
 import type { PreparedApplication } from './prepare-application.js';
+
+/** The conversation state without its display: the messaging client builds the start-up display itself. */
+function withoutDisplay<T extends { readonly display: unknown }>(deps: T): Omit<T, 'display'> {
+  const { display: _display, ...rest } = deps;
+  return rest;
+}
 
 /** Everything one admission attempt built, for the session views to show. */
 export interface AssembledSession {
@@ -53,6 +62,10 @@ export interface AssembledSession {
   readonly prepared: PreparedApplication;
   readonly platform: AppPlatform;
   readonly attempt: StartupAdmissionAttempt<ReactNode> | null;
+  readonly startupDiagnostics: StartupDiagnostics;
+  /** The app-start stopwatch. */
+  readonly stopwatch: StartupStopwatch;
+  readonly createProfileRepository: (accountKey: string) => HomeIdentityCache;
 }
 
 /**
@@ -70,6 +83,14 @@ export interface StartApplicationOptions {
   readonly baseUrl: string;
   /** Where the messaging client's security log lines go. */
   readonly securityLog: SecurityLineSink;
+  /** Milliseconds since the app's entry; the start-up phase marks are timed with it. */
+  readonly stopwatch: StartupStopwatch;
+  /** Where the start-up phase marks go (the debug console). */
+  readonly startupDebugLine: StartupDebugLine;
+  /** The start-up diagnostics recorder (switched off unless its setting enables it). */
+  readonly startupDiagnostics: StartupDiagnostics;
+  /** Makes the profile repository of an account key ("matrix:" + user id), hydrated by its `preload`. */
+  readonly createProfileRepository: (accountKey: string) => HomeIdentityCache;
   readonly sessionViews: SessionViewsBuilder;
 }
 
@@ -115,6 +136,7 @@ export async function startApplication(
   checkCurrent();
   const securityLogger = MatrixSecurityLogger.create(options.securityLog);
   const factory = new MatrixClientFactory({
+    startupResumeSignal: initialisationGate.whenFired,
     homeserver: baseUrl,
     sessionStore: store,
     supportDirectory: platform.supportDirectory,
@@ -135,12 +157,18 @@ export async function startApplication(
       return;
     },
   });
+  factory.startupDiagnostics = { stopwatch: options.stopwatch, debugLine: options.startupDebugLine };
 
   let lastFactoryFailure: StartupFailureMetadata | null = null;
   const startup = await observeStartupOperation(async () => {
     try {
       return await openStartupMatrixClient({
-        open: () => factory.create({ onFailure: (metadata) => (lastFactoryFailure = metadata) }),
+        open: () =>
+          factory.createForStartup({
+            checkCurrent,
+            cacheMiss: () => attempt?.cacheMiss(),
+            onFailure: (metadata) => (lastFactoryFailure = metadata),
+          }),
         makeDeferred: () =>
           new Client(CLIENT_NAME, {
             httpClient: platform.http,
@@ -160,10 +188,12 @@ export async function startApplication(
   });
   checkCurrent();
 
-  const installationIdentity = await observeStartupOperation(
-    () => store.registrationDeviceKey(),
-    StartupFailureBoundary.installationIdentity,
-  );
+  const installationIdentity =
+    factory.admittedAdmission?.registrationDeviceKey ??
+    (await observeStartupOperation(
+      () => store.registrationDeviceKey(),
+      StartupFailureBoundary.installationIdentity,
+    ));
   checkCurrent();
 
   const lifecycleOperations = factory.lifecycleOperations((client) =>
@@ -187,7 +217,8 @@ export async function startApplication(
     securityLogger,
     resources: new ManagedResourceRegistry(),
     homeserver: baseUrl,
-    conversationState: inMemoryConversationState(prepared.startupPreferences),
+    conversationState: withoutDisplay(inMemoryConversationState(prepared.startupPreferences)),
+    startupDisplay: factory,
     roomLeaseNeighbours,
     ...pendingNeighbours(),
   });
@@ -217,7 +248,7 @@ export async function startApplication(
     clock,
   });
 
-  // Nothing here holds the initialisation back without a home that publishes its first frame.
+  // A home that never publishes its first content frame must not hold the initialisation back for good.
   initialisationGate.armFallback(FIRST_CONTENT_FRAME_FALLBACK_MS);
 
   const view = await options.sessionViews({
@@ -232,6 +263,9 @@ export async function startApplication(
     prepared,
     platform,
     attempt,
+    startupDiagnostics: options.startupDiagnostics,
+    stopwatch: options.stopwatch,
+    createProfileRepository: options.createProfileRepository,
   });
   checkCurrent();
   return view;

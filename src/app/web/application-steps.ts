@@ -1,35 +1,31 @@
 import type { ReactNode } from 'react';
-import type { StartupFailureMetadata } from '../../core/startup/index.js';
+import type { StartupDiagnostics, StartupFailureMetadata } from '../../core/startup/index.js';
+import type { StartupStopwatch } from '../../core/startup-projection/index.js';
 import { sessionGateViews } from '../assembly/session-views.js';
+import { standInProfileRepository } from '../assembly/home-view.js';
 import { prepareApplication, type PreparedApplication } from '../assembly/prepare-application.js';
 import { startApplication } from '../assembly/start-application.js';
 import type { ApplicationSteps } from '../start-application-shell.js';
+import { configuredBaseUrl } from './base-url.js';
 import { browserPlatform } from './browser-platform.js';
+import {
+  appStartStopwatch,
+  recordStartupFailure,
+  startupDiagnostics,
+} from './startup-diagnostics-instance.js';
 
-declare const __BRISQUEL_BASE_URL__: string;
-
-export class BaseUrlMissingError extends Error {
-  override readonly name = 'BaseUrlMissingError';
-  constructor() {
-    super('未配置服务器地址：请用 npm start 启动，或设置 BASE_URL');
-  }
+export interface BrowserApplicationInputs {
+  readonly recordStartupFailure: (metadata: StartupFailureMetadata) => void;
+  readonly startupDiagnostics: StartupDiagnostics;
+  readonly stopwatch: StartupStopwatch;
 }
-
-function configuredBaseUrl(): string {
-  const value = typeof __BRISQUEL_BASE_URL__ === 'string' ? __BRISQUEL_BASE_URL__ : '';
-  if (value === '') throw new BaseUrlMissingError();
-  return value;
-}
-
-let prepared: PreparedApplication | undefined;
 
 /** The browser build's steps: the application assembly over the browser's platform. */
-export function browserApplicationSteps(
-  recordStartupFailure: (metadata: StartupFailureMetadata) => void,
-): ApplicationSteps {
+export function browserApplicationSteps(inputs: BrowserApplicationInputs): ApplicationSteps {
+  let prepared: PreparedApplication | undefined;
   return {
     prepare: async () => {
-      prepared = await prepareApplication(browserPlatform(), recordStartupFailure);
+      prepared = await prepareApplication(browserPlatform(), inputs.recordStartupFailure);
       return { app: prepared.app, installationReconciler: prepared.installationReconciler };
     },
     start: (attempt): Promise<ReactNode> => {
@@ -40,6 +36,10 @@ export function browserApplicationSteps(
           prepared,
           baseUrl: configuredBaseUrl(),
           securityLog: (line) => console.info(line),
+          stopwatch: inputs.stopwatch,
+          startupDebugLine: (line) => console.debug(line),
+          startupDiagnostics: inputs.startupDiagnostics,
+          createProfileRepository: standInProfileRepository,
           sessionViews: sessionGateViews,
         },
         attempt,
@@ -48,5 +48,9 @@ export function browserApplicationSteps(
   };
 }
 
-/* Start-up failures are not recorded in this configuration (see main.tsx). */
-export const applicationSteps: ApplicationSteps = browserApplicationSteps(() => undefined);
+/** The page's steps, over its start-up diagnostics recorder. */
+export const applicationSteps: ApplicationSteps = browserApplicationSteps({
+  recordStartupFailure,
+  startupDiagnostics,
+  stopwatch: appStartStopwatch,
+});

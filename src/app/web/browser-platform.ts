@@ -1,5 +1,7 @@
 import { MediaQueryAppearance } from '../../platform/appearance/index.js';
 import { realClock } from '../../platform/clock.js';
+import { BrowserConnectivity } from '../../platform/connectivity/index.js';
+import { BrowserFrameScheduler } from '../../platform/frame/index.js';
 import { OpfsFileSystem } from '../../platform/fs/index.js';
 import { FetchHttpClient } from '../../platform/http/index.js';
 import { BrowserImageCodec } from '../../platform/image/browser-image-codec.js';
@@ -46,6 +48,8 @@ export function browserPlatform(): AppPlatform {
     lifecycle: browserLifecycle,
     appearance: new MediaQueryAppearance((query) => window.matchMedia(query)),
     nativeHost: new UnavailableNativeHost(),
+    connectivity: BrowserConnectivity.fromWindow(window),
+    frames: new BrowserFrameScheduler(window),
   };
   return platform;
 }

@@ -265,6 +265,11 @@ export class MatrixSdkE2eeClient {
     return this.startupDisplay?.primeStartupProjection(store) ?? Promise.resolve();
   }
 
+  /** True while the conversation list is served from the admitted start-up snapshot. */
+  get hasLocalDisplayProjection(): boolean {
+    return this.conversationState.deps.display.hasLocalDisplayProjection;
+  }
+
   /** Something may have changed after a sync, a decryption or a history recovery (one tick per 16 ms). */
   get syncEvents(): Emitter<void> {
     return this.conversationState.streams.syncEvents;
@@ -405,15 +410,22 @@ export class MatrixSdkE2eeClient {
     return this.core.suspendedContinuity?.loggedIn ?? this.core.suspendedIdentity?.loggedIn ?? false;
   }
 
+  /** The admission of the start-up projection while the list is served from it. */
+  private get shownAdmission(): StartupProjectionAdmission | null {
+    if (this.startupDisplay === null || !this.hasLocalDisplayProjection) return null;
+    return this.startupDisplay.state.startupAdmission;
+  }
+
+  /** The live client's user id, else (seeded from the projection) the admission's, else the stored one. */
   get userId(): string | null {
     const client = this.core.activeClient;
-    if (client !== null) return client.userId ?? null;
+    if (client !== null) return client.userId ?? this.shownAdmission?.matrixUserId ?? null;
     return this.core.suspendedContinuity?.userId ?? this.core.suspendedIdentity?.userId ?? null;
   }
 
   get deviceId(): string | null {
     const client = this.core.activeClient;
-    if (client !== null) return client.deviceId ?? null;
+    if (client !== null) return client.deviceId ?? this.shownAdmission?.deviceId ?? null;
     return this.core.suspendedContinuity?.deviceId ?? this.core.suspendedIdentity?.deviceId ?? null;
   }
 

@@ -1,0 +1,128 @@
+import type { ReactNode } from 'react';
+import { ChatDiagnostics } from '../../core/diagnostics/chat/index.js';
+import { AppConnectionStatusHub } from '../../core/services/app-connection-status-hub.js';
+import type { ValueNotifier } from '../../core/services/value-notifier.js';
+import { AppHome } from '../../features/home/app-home.js';
+import type { HomeIdentityCache } from '../../features/home/home-services.js';
+import { createHomeStandInServices } from '../../features/home/home-stand-ins.js';
+import type { SessionBootstrapController } from '../../features/session/index.js';
+import {
+  ChatDiagnosticsBoundary,
+  chatDiagnosticsConfig,
+  chatDiagnosticsDependencies,
+} from './chat-diagnostics-boundary.js';
+import { homeTabPages } from './home-tab-pages.js';
+import { WithAppUpdateCheck } from './home-update-check.js';
+import { MatrixHomeHandoff } from './matrix-home-handoff.js';
+import type { PreparedProfile, TakenProfile } from './prepared-profile.js';
+import type { AssembledSession } from './start-application.js';
+import { StartupConversationList } from './startup-conversation-list.js';
+import type { StartupHandoffs } from './startup-handoffs.js';
+
+export interface HomeViewInputs {
+  readonly session: AssembledSession;
+  readonly controller: SessionBootstrapController;
+  readonly handoffs: StartupHandoffs;
+  readonly profile: PreparedProfile;
+  readonly sessionAuthenticated: ValueNotifier<boolean>;
+}
+
+/**
+ * The home of the session gate, keyed by (messaging client, user id, device
+ * id, business session generation): a new tuple builds a new home, which
+ * takes the profile prepared at start-up once. Signed in, the home lies
+ * under the chat diagnostics scope; shown ahead of the bootstrap's outcome
+ * (provisional) it runs without it. The boundary stays in the tree either
+ * way, so that the provisional home is the one that goes on once signed in.
+ */
+export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean) => ReactNode {
+  const { session, controller, handoffs, profile, sessionAuthenticated } = inputs;
+  const { business, matrix, platform } = session;
+  let taken: { key: string; profile: TakenProfile } | null = null;
+
+  const takePreparedIdentity = (key: string): TakenProfile => {
+    if (taken?.key !== key) taken = { key, profile: profile.take() };
+    return taken.profile;
+  };
+
+  const onLogout = async (): Promise<void> => {
+    ChatDiagnostics.instance.stopSession();
+    // The moment publish queue is not part of this build: there is nothing to revoke.
+    await controller.logout();
+  };
+
+  return (authenticated) => {
+    const userId = matrix.userId ?? '';
+    const deviceId = matrix.deviceId ?? '';
+    const generation = business.sessionGeneration;
+    const key = `${userId}|${deviceId}|${generation}`;
+    const prepared = takePreparedIdentity(key);
+    const accountKey = `matrix:${userId}`;
+    const standIns = createHomeStandInServices({
+      accountKey,
+      chatDiagnostics: { setFrameTab: (tab) => ChatDiagnostics.instance.setFrameTab(tab) },
+    });
+    const pending = prepared.pending;
+    const loadIdentityCache = (): Promise<HomeIdentityCache> =>
+      pending === null
+        ? standIns.loadIdentityCache()
+        : pending.then((repository) => repository ?? standIns.loadIdentityCache());
+    const handoff = handoffs.current();
+    const home = (
+      <WithAppUpdateCheck key={key} session={session}>
+        {(updateCheck) => {
+          const pages = homeTabPages(session);
+          return (
+            <AppHome
+              session={{ matrixClient: matrix, userId, deviceId, sessionGeneration: generation }}
+              businessClient={business}
+              provisional={!authenticated}
+              sessionAuthenticated={sessionAuthenticated}
+              startupHandoff={handoff}
+              preparedIdentity={prepared.repository}
+              connectionStatus={AppConnectionStatusHub.shared.status}
+              onLogout={onLogout}
+              clock={platform.clock}
+              lifecycle={platform.lifecycle}
+              services={{
+                ...standIns,
+                loadIdentityCache,
+                checkForAppUpdate: () => updateCheck.check(),
+              }}
+              pages={{
+                ...pages,
+                messages: (tab) =>
+                  tab.startupHandoff instanceof MatrixHomeHandoff ? (
+                    <StartupConversationList handoff={tab.startupHandoff} fallback={pages.messages(tab)} />
+                  ) : (
+                    pages.messages(tab)
+                  ),
+              }}
+            />
+          );
+        }}
+      </WithAppUpdateCheck>
+    );
+    return (
+      <ChatDiagnosticsBoundary
+        key={key}
+        active={authenticated}
+        config={chatDiagnosticsConfig(session)}
+        dependencies={chatDiagnosticsDependencies(session)}
+      >
+        {home}
+      </ChatDiagnosticsBoundary>
+    );
+  };
+}
+
+/** The stand-in profile repository of an account: nothing cached, nothing to hydrate. */
+export function standInProfileRepository(accountKey: string): HomeIdentityCache {
+  return {
+    accountKey,
+    contacts: [],
+    preload: () => Promise.resolve(),
+    refreshContactsQuietly: () => Promise.resolve(),
+    dispose: () => undefined,
+  };
+}

@@ -1,0 +1,77 @@
+import { useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
+import type { MatrixConversationRoomSnapshot } from '../../features/matrix/conversations/conversation-snapshot-model.js';
+import { ConversationListTile } from '../../ui/components/conversation-list-tile.js';
+import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
+import type { MatrixHomeHandoff } from './matrix-home-handoff.js';
+
+/*
+ * The messages tab while the home is drawn from the start-up snapshot: the
+ * snapshot's conversations, one row each, read through the handoff. Once
+ * the rows are on the screen the list publishes the snapshot it shows, so
+ * that the full store opens behind the first frame with content. Without a
+ * current snapshot the tab shows what it would show anyway (`fallback`).
+ */
+
+function initialOf(name: string): string {
+  return Array.from(name.trim())[0] ?? '#';
+}
+
+function SnapshotRow({ room }: { room: MatrixConversationRoomSnapshot }): ReactNode {
+  return (
+    <ConversationListTile
+      name={room.displayName}
+      summary={room.lastEvent?.displayText ?? ''}
+      time=""
+      unreadCount={room.unreadCount}
+      muted={room.preference.muted}
+      pinned={room.preference.pinned}
+      avatar={
+        <span
+          aria-hidden
+          style={{
+            display: 'flex',
+            width: '100%',
+            height: '100%',
+            alignItems: 'center',
+            justifyContent: 'center',
+            backgroundColor: 'var(--tavish-navigation-surface)',
+          }}
+        >
+          {initialOf(room.displayName)}
+        </span>
+      }
+    />
+  );
+}
+
+export function StartupConversationList({
+  handoff,
+  fallback,
+}: {
+  readonly handoff: MatrixHomeHandoff;
+  readonly fallback: ReactNode;
+}): ReactNode {
+  useSyncExternalStore(
+    (listener) => handoff.subscribe(listener),
+    () => handoff.isCurrent,
+  );
+  const snapshot = handoff.read();
+  const rooms = snapshot?.rooms ?? [];
+  useLayoutEffect(() => {
+    // An empty list is content too: the store need not wait for a row that never comes.
+    if (snapshot !== null) handoff.publish(snapshot);
+  }, [handoff, snapshot]);
+  if (rooms.length === 0) return fallback;
+  return (
+    <TavishPageScaffold
+      title="消息"
+      child={
+        <div data-testid="startup-conversation-list" style={{ overflowY: 'auto', height: '100%' }}>
+          {rooms.map((room) => (
+            <SnapshotRow key={room.roomId} room={room} />
+          ))}
+        </div>
+      }
+    />
+  );
+}
