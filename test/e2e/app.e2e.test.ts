@@ -120,6 +120,10 @@ describe('npm start in Chromium', () => {
     expect(await page.locator('[data-testid="auth-login-form"]').count()).toBe(0);
     await page.screenshot({ path: browser.screenshotPath('app-home-reloaded') });
     await page.click('[data-testid="home-tab-3"]');
+    // Once the session is verified the page loads the profile, which fails here.
+    await page.waitForSelector('[data-testid="me-entry-username"][aria-disabled="false"]', {
+      timeout: 20_000,
+    });
     await page.waitForSelector('[data-testid="me-profile-retry"] button', { timeout: 20_000 });
     expect(await page.textContent('[data-testid="me-identity-card"]')).toContain('资料加载失败');
     await page.screenshot({ path: browser.screenshotPath('app-me-retry') });

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { useState, type ReactNode } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   API,
@@ -32,11 +33,17 @@ describe('home tab pages', () => {
   });
   afterAll(() => rig.close());
 
-  async function showMeTab(readOnly: boolean): Promise<Awaited<ReturnType<typeof renderTavishRoot>>> {
+  let setReadOnly: (readOnly: boolean) => void = () => undefined;
+
+  async function showMeTab(
+    initiallyReadOnly: boolean,
+  ): Promise<Awaited<ReturnType<typeof renderTavishRoot>>> {
     const preferences = new MemoryPreferences();
     await preferences.setInt(momentUnreadKey(rig.client.baseUri, '@me:hs.test')!, 3);
-    const root = await renderTavishRoot({
-      home: () => (
+    function MeTab(): ReactNode {
+      const [readOnly, set] = useState(initiallyReadOnly);
+      setReadOnly = set;
+      return (
         <ProfileTabPage
           api={rig.client}
           matrixUserId="@me:hs.test"
@@ -58,8 +65,9 @@ describe('home tab pages', () => {
           onLogout={async () => undefined}
           clearLocalChatData={async () => undefined}
         />
-      ),
-    });
+      );
+    }
+    const root = await renderTavishRoot({ home: () => <MeTab /> });
     await act(() => root.advance(10));
     return root;
   }
@@ -86,6 +94,17 @@ describe('home tab pages', () => {
       await root.advance(600);
     });
     expect(screen.getByTestId('settings-page')).toBeTruthy();
+    root.rendered.unmount();
+  });
+
+  it('loads the profile once the session leaves read-only mode', async () => {
+    const root = await showMeTab(true);
+    expect(screen.getByTestId('me-identity-card').textContent).toContain('资料加载失败');
+    await act(async () => {
+      setReadOnly(false);
+      await root.advance(10);
+    });
+    await waitFor(() => expect(screen.getByTestId('me-identity-card').textContent).toContain('小明'));
     root.rendered.unmount();
   });
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
 import type { MotionPreferences } from '../../ui/motion/motion-preferences.js';
@@ -55,7 +55,9 @@ export function ProfileTabPage(props: ProfileTabPageProps): ReactNode {
     setController(created);
     return () => created.dispose();
   }, [context.navigator]);
-  useEffect(() => {
+  // Before any passive effect of the page below: a page that loads when the
+  // session leaves read-only mode must already see the new inputs.
+  useLayoutEffect(() => {
     controller?.update(inputsOf(props));
   });
   const state: ProfileTabState | null = useSyncExternalStore(
