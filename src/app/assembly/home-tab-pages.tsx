@@ -61,7 +61,9 @@ export function homeTabPages(session: AssembledSession): AppHomePages {
       <ProfileTabPage
         api={business}
         matrixUserId={matrix.userId}
-        repository={tab.identity === null ? null : { accountKey: tab.identity.accountKey, cachedProfile: null }}
+        repository={
+          tab.identity === null ? null : { accountKey: tab.identity.accountKey, cachedProfile: null }
+        }
         readOnly={tab.readOnly}
         selected
         meTabEntries={tab.meTabEntries}

@@ -37,6 +37,7 @@ import {
 import type { AppPlatform } from './app-platform.js';
 import { FIRST_CONTENT_FRAME_FALLBACK_MS, InitialisationGate } from './initialisation-gate.js';
 import { pendingNeighbours } from './pending-neighbours.js';
+import { MatrixOutgoingWorkCoordinator } from '../../features/room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
 import type { PreparedApplication } from './prepare-application.js';
 
 /** Everything one admission attempt built, for the session views to show. */
@@ -190,6 +191,7 @@ export async function startApplication(
     conversationState: inMemoryConversationState(prepared.startupPreferences),
     roomLeaseNeighbours,
     ...pendingNeighbours(),
+    outgoingWorkFactory: (userId) => new MatrixOutgoingWorkCoordinator(userId, { clock }),
   });
   leaseClient.current = matrix;
 

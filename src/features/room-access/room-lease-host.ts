@@ -6,6 +6,7 @@ import type { Clock } from '../../platform/clock.js';
 import type { Client } from '../../matrix/client/client.js';
 import type { MatrixSecurityCode, MatrixSecurityOutcome } from '../matrix/client/security-log.js';
 import type { RoomLeaseNeighbours } from './room-lease-neighbours.js';
+import type { RoomLeaseOutgoing } from './forwarding/room-lease-outgoing.js';
 
 export interface RoomLeaseHost<Lease = unknown> {
   readonly clock: Clock;
@@ -32,4 +33,6 @@ export interface RoomLeaseHost<Lease = unknown> {
   /** Marks the lease cancelled, revokes and detaches it, then removes it from the client's resources. */
   cancelRoomLease(lease: Lease): Promise<void>;
   readonly neighbours: RoomLeaseNeighbours;
+  /** The account's outgoing work and forward admission; null in a build without it. */
+  readonly outgoing: RoomLeaseOutgoing | null;
 }

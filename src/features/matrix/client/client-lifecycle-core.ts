@@ -16,12 +16,13 @@ import type { MatrixHomeSourceFactories } from './app-home-capability.js';
 import type { MatrixAccountDataClears } from './local-clear.js';
 import type { RoomLeaseNeighbours } from '../../room-access/room-lease-neighbours.js';
 import { ClientOperationCount } from './client-operation-count.js';
+import type { RoomLeaseOutgoing } from '../../room-access/forwarding/room-lease-outgoing.js';
+import type { MatrixOutgoingWorkCoordinator } from '../../room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
 import type {
   ClientSessionStore,
   DecryptionCaches,
   ManagedResources,
   MatrixClientFactoryOperations,
-  MatrixOutgoingWork,
   MatrixOutgoingWorkFactory,
   ProjectionRefresh,
   RecentHistoryRecovery,
@@ -78,7 +79,7 @@ export class ClientLifecycleCore {
 
   activeClient: Client | null;
   pendingCloseClient: Client | null = null;
-  outgoingWork: MatrixOutgoingWork;
+  outgoingWork: MatrixOutgoingWorkCoordinator;
   recentHistoryRun: RecentHistoryRun | null = null;
   recentHistoryOwner: object | null = null;
   recoveryBindEpoch = 0;
@@ -99,6 +100,8 @@ export class ClientLifecycleCore {
   accountSelectionTail: Promise<void> = Promise.resolve();
   diagnosticHasher: MatrixDiagnosticHasher | null = null;
   readonly clientBindings: ActiveClientBinding[] = [];
+  /** Set by the messaging client: its outgoing work as room leases reach it. */
+  roomLeaseOutgoing: RoomLeaseOutgoing | null = null;
 
   constructor(
     readonly deps: ClientLifecycleDependencies,

@@ -10,6 +10,7 @@ import type { ProjectionOwnerSessionStore } from '../../../core/startup-projecti
 import type { StartupDisplaySessionStore } from '../startup-display/startup-display-host.js';
 import type { MatrixClientContinuityMetadata } from './continuity-metadata.js';
 import type { ManagedClientResourceBase } from './managed-resources.js';
+import type { MatrixOutgoingWorkCoordinator } from '../../room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
 
 /** Outgoing work (sends, forwards, media preparation) of one user. */
 export interface MatrixOutgoingWork {
@@ -19,7 +20,8 @@ export interface MatrixOutgoingWork {
   revoke(): void;
 }
 
-export type MatrixOutgoingWorkFactory = (userId: string) => MatrixOutgoingWork;
+/** Builds the coordinator of one user's outgoing work (the app builds a new `MatrixOutgoingWorkCoordinator`). */
+export type MatrixOutgoingWorkFactory = (userId: string) => MatrixOutgoingWorkCoordinator;
 
 /** One run of recent-history recovery for one recovery owner. */
 export interface RecentHistoryRun {
