@@ -69,6 +69,10 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
   /** Items of each room in queue order; rebuilt lazily after a removal. */
   private readonly roomItems = new Map<string, MatrixOutgoingWorkItem[]>();
   private readonly jobOfItem = new Map<MatrixOutgoingWorkItem, MatrixOutgoingWorkJob>();
+  /** Items by transaction id and by event id, each list in queue order, for echo lookups. */
+  private readonly byTransaction = new Map<string, MatrixOutgoingWorkItem[]>();
+  private readonly byEvent = new Map<string, MatrixOutgoingWorkItem[]>();
+  private itemCount = 0;
   private readonly clock: Clock;
   private active = true;
   private disposed = false;
@@ -154,9 +158,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
   }
 
   private get totalItemCount(): number {
-    let count = 0;
-    for (const job of this.jobMap.values()) count += job.items.length;
-    return count;
+    return this.itemCount;
   }
 
   // ------------------------------------------------------------- admission
@@ -288,23 +290,25 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
       (echo) => echo.eventId !== '' || (echo.transactionId !== null && echo.transactionId !== ''),
     );
     if (usable.length === 0) return;
-    const index = this.echoIndex();
+    const touched = new Set<MatrixOutgoingWorkJob>();
     let changed = false;
     for (const echo of usable) {
       const transactionId = echo.transactionId === '' ? null : echo.transactionId;
-      const item = findEchoItem(index, echo.roomId, transactionId, echo.eventId);
+      const item = this.findEchoItem(echo.roomId, transactionId, echo.eventId);
       if (item === null) {
         if (
           echo.roomId !== null &&
           transactionId === null &&
           echo.eventId !== '' &&
-          index.sendingWithoutEvent.has(echo.roomId)
+          this.hasSendingWithoutEvent(echo.roomId)
         ) {
           this.earlyEchoes.remember(echo.roomId, echo.eventId);
         }
         continue;
       }
-      if (transactionId !== null && echo.eventId !== '') item.eventId = echo.eventId;
+      const job = this.jobOfItem.get(item);
+      if (job !== undefined) touched.add(job);
+      if (transactionId !== null && echo.eventId !== '') this.setEventId(item, echo.eventId);
       if (!item.echoAcknowledged) {
         item.echoAcknowledged = true;
         item.sentAwaitingEchoSince = null;
@@ -319,7 +323,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
       }
     }
     if (!changed) return;
-    for (const job of [...this.jobMap.values()]) this.releaseSourceIfTerminal(job);
+    for (const job of touched) this.releaseSourceIfTerminal(job);
     this.trimTerminalJobs();
     this.schedule();
     this.notify();
@@ -479,9 +483,9 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
       const eventId = await send(attempt);
       attempt.ensureActive();
       if (eventId === '') throw new StateError(EVENT_NOT_ACCEPTED);
-      item.eventId ??= eventId;
+      if (item.eventId === null) this.setEventId(item, eventId);
       item.state = State.sent;
-      if (!item.echoAcknowledged && this.earlyEchoes.consume(item.roomId, item.eventId)) {
+      if (!item.echoAcknowledged && this.earlyEchoes.consume(item.roomId, item.eventId ?? eventId)) {
         item.echoAcknowledged = true;
         trace?.mark('timelinePublished');
         ignoreErrors(() => item.onPublished?.());
@@ -534,6 +538,8 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
   }
 
   private trimTerminalJobs(requiredItemSlots = 0): void {
+    if (this.jobMap.size <= Limits.finishedJobsKept && requiredItemSlots + this.itemCount <= Limits.itemsKept)
+      return;
     const finished = [...this.jobMap.values()].filter((job) => job.finished);
     let excess = finished.length - Limits.finishedJobsKept;
     let overflow = requiredItemSlots + this.totalItemCount - Limits.itemsKept;
@@ -548,8 +554,11 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
   private admit(job: MatrixOutgoingWorkJob): void {
     this.reserved += job.source.transferBytes;
     this.jobMap.set(job.id, job);
+    this.itemCount += job.items.length;
     for (const item of job.items) {
       this.jobOfItem.set(item, job);
+      pushTo(this.byTransaction, item.transactionId, item);
+      if (item.eventId !== null) pushTo(this.byEvent, item.eventId, item);
       if (!item.inWindow) this.unwindowed += 1;
       let list = this.roomItems.get(item.roomId);
       if (list === undefined) {
@@ -563,8 +572,11 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
   private removeJob(job: MatrixOutgoingWorkJob): void {
     this.jobMap.delete(job.id);
     const rooms = new Set<string>();
+    this.itemCount -= job.items.length;
     for (const item of job.items) {
       this.jobOfItem.delete(item);
+      removeFrom(this.byTransaction, item.transactionId, item);
+      if (item.eventId !== null) removeFrom(this.byEvent, item.eventId, item);
       if (!item.inWindow) this.unwindowed -= 1;
       rooms.add(item.roomId);
     }
@@ -628,28 +640,48 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
 
   // --------------------------------------------------------------- helpers
 
-  private echoIndex(): EchoIndex {
-    const index: EchoIndex = {
-      byRoomTransaction: new Map(),
-      byTransaction: new Map(),
-      byRoomEvent: new Map(),
-      byEvent: new Map(),
-      sendingWithoutEvent: new Set(),
-    };
-    for (const job of this.jobMap.values()) {
-      for (const item of job.items) {
-        if (item.state === State.canceled) continue;
-        index.byRoomTransaction.set(roomKey(item.roomId, item.transactionId), item);
-        index.byTransaction.set(item.transactionId, item);
-        if (item.eventId !== null) {
-          index.byRoomEvent.set(roomKey(item.roomId, item.eventId), item);
-          index.byEvent.set(item.eventId, item);
-        }
-        if (item.state === State.sending && item.eventId === null) index.sendingWithoutEvent.add(item.roomId);
-      }
-    }
-    return index;
+  private setEventId(item: MatrixOutgoingWorkItem, eventId: string): void {
+    if (item.eventId === eventId) return;
+    if (item.eventId !== null) removeFrom(this.byEvent, item.eventId, item);
+    item.eventId = eventId;
+    if (this.jobOfItem.has(item)) pushInQueueOrder(this.byEvent, eventId, item, this.queueOrder);
   }
+
+  /** With a room: by (room, transaction id), then (room, event id); without: by transaction id, then event id. */
+  private findEchoItem(
+    roomId: string | null,
+    transactionId: string | null,
+    eventId: string,
+  ): MatrixOutgoingWorkItem | null {
+    const pick = (list: readonly MatrixOutgoingWorkItem[] | undefined): MatrixOutgoingWorkItem | null => {
+      if (list === undefined) return null;
+      for (let index = list.length - 1; index >= 0; index--) {
+        const item = list[index]!;
+        if (item.state !== State.canceled && (roomId === null || item.roomId === roomId)) return item;
+      }
+      return null;
+    };
+    const byTransaction = transactionId === null ? null : pick(this.byTransaction.get(transactionId));
+    return byTransaction ?? (eventId === '' ? null : pick(this.byEvent.get(eventId)));
+  }
+
+  private hasSendingWithoutEvent(roomId: string): boolean {
+    return (this.roomItems.get(roomId) ?? []).some(
+      (item) => item.state === State.sending && item.eventId === null,
+    );
+  }
+
+  /** Compares two admitted items by queue order. */
+  private readonly queueOrder = (a: MatrixOutgoingWorkItem, b: MatrixOutgoingWorkItem): number => {
+    const jobA = this.jobOfItem.get(a);
+    const jobB = this.jobOfItem.get(b);
+    if (jobA === jobB) return (jobA?.items.indexOf(a) ?? 0) - (jobB?.items.indexOf(b) ?? 0);
+    for (const job of this.jobMap.values()) {
+      if (job === jobA) return -1;
+      if (job === jobB) return 1;
+    }
+    return 0;
+  };
 
   private requireActive(): void {
     if (!this.active) throw new StateError(OUTGOING_WORK_REVOKED);
@@ -660,34 +692,29 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
   }
 }
 
-interface EchoIndex {
-  readonly byRoomTransaction: Map<string, MatrixOutgoingWorkItem>;
-  readonly byTransaction: Map<string, MatrixOutgoingWorkItem>;
-  readonly byRoomEvent: Map<string, MatrixOutgoingWorkItem>;
-  readonly byEvent: Map<string, MatrixOutgoingWorkItem>;
-  readonly sendingWithoutEvent: Set<string>;
+function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list === undefined) map.set(key, [value]);
+  else list.push(value);
 }
 
-/** Room ids never hold a NUL character, so the pair stays unambiguous. */
-function roomKey(roomId: string, id: string): string {
-  return `${roomId}\u0000${id}`;
-}
-
-function findEchoItem(
-  index: EchoIndex,
-  roomId: string | null,
-  transactionId: string | null,
-  eventId: string,
-): MatrixOutgoingWorkItem | null {
-  if (roomId !== null) {
-    const byTransaction =
-      transactionId === null ? undefined : index.byRoomTransaction.get(roomKey(roomId, transactionId));
-    return (
-      byTransaction ?? (eventId === '' ? null : (index.byRoomEvent.get(roomKey(roomId, eventId)) ?? null))
-    );
+/** Event ids arrive out of queue order; the list stays ordered so that the later item wins. */
+function pushInQueueOrder<K, V>(map: Map<K, V[]>, key: K, value: V, order: (a: V, b: V) => number): void {
+  const list = map.get(key);
+  if (list === undefined) {
+    map.set(key, [value]);
+    return;
   }
-  const byTransaction = transactionId === null ? undefined : index.byTransaction.get(transactionId);
-  return byTransaction ?? (eventId === '' ? null : (index.byEvent.get(eventId) ?? null));
+  list.push(value);
+  if (list.length > 1) list.sort(order);
+}
+
+function removeFrom<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list === undefined) return;
+  const index = list.indexOf(value);
+  if (index >= 0) list.splice(index, 1);
+  if (list.length === 0) map.delete(key);
 }
 
 function validateJob(job: MatrixOutgoingWorkJob): void {
