@@ -73,6 +73,8 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
   private readonly byTransaction = new Map<string, MatrixOutgoingWorkItem[]>();
   private readonly byEvent = new Map<string, MatrixOutgoingWorkItem[]>();
   private itemCount = 0;
+  /** Jobs with an item not yet sent or canceled, in queue order; only they can be scheduled. */
+  private readonly unsettledJobs = new Set<MatrixOutgoingWorkJob>();
   private readonly clock: Clock;
   private active = true;
   private disposed = false;
@@ -142,7 +144,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
 
   get activeWindowItemCount(): number {
     let count = 0;
-    for (const job of this.jobMap.values()) {
+    for (const job of this.unsettledJobs) {
       for (const item of job.items) if (item.activeInWindow) count += 1;
     }
     return count;
@@ -292,6 +294,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
     if (usable.length === 0) return;
     const touched = new Set<MatrixOutgoingWorkJob>();
     let changed = false;
+    let settledSome = false;
     for (const echo of usable) {
       const transactionId = echo.transactionId === '' ? null : echo.transactionId;
       const item = this.findEchoItem(echo.roomId, transactionId, echo.eventId);
@@ -320,12 +323,14 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
       if (item.state === State.queued || item.state === State.ready || item.state === State.failed) {
         item.state = State.sent;
         changed = true;
+        settledSome = true;
       }
     }
     if (!changed) return;
     for (const job of touched) this.releaseSourceIfTerminal(job);
     this.trimTerminalJobs();
-    this.schedule();
+    // Only an item that turned sent here frees anything the scheduler hands out.
+    if (settledSome) this.schedule();
     this.notify();
   }
 
@@ -373,7 +378,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
 
   private promoteWindow(): void {
     let free = Limits.windowItems - this.activeWindowItemCount;
-    for (const job of this.jobMap.values()) {
+    for (const job of this.unsettledJobs) {
       for (const item of job.items) {
         if (free < 1) return;
         if (!item.inWindow && item.state === State.queued) {
@@ -386,7 +391,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
   }
 
   private markReadyItems(): void {
-    for (const job of this.jobMap.values()) {
+    for (const job of this.unsettledJobs) {
       if (job.preparing || !job.source.prepared) continue;
       for (const item of job.items) {
         if (item.inWindow && item.state === State.queued) item.state = State.ready;
@@ -395,7 +400,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
   }
 
   private firstReady(): { job: MatrixOutgoingWorkJob; item: MatrixOutgoingWorkItem } | null {
-    for (const job of this.jobMap.values()) {
+    for (const job of this.unsettledJobs) {
       for (const item of job.items) if (item.state === State.ready) return { job, item };
     }
     return null;
@@ -403,13 +408,14 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
 
   private startPreparationIfAllowed(): void {
     if (this.activePreparations >= Limits.concurrentPreparations) return;
-    for (const job of this.jobMap.values()) {
-      if (!job.source.prepared) continue;
-      const hasReady = job.items.some((item) => item.state === State.ready);
-      if (hasReady && !job.items.some((item) => item.state === State.sending)) return;
-    }
     const job = this.nextUnpreparedJob();
     if (job === null) return;
+    // At most one prepared source waits idle.
+    for (const other of this.unsettledJobs) {
+      if (!other.source.prepared) continue;
+      const hasReady = other.items.some((item) => item.state === State.ready);
+      if (hasReady && !other.items.some((item) => item.state === State.sending)) return;
+    }
     const source = job.source;
     if (!source.preparationReserved) {
       source.preparationReserved = true;
@@ -424,7 +430,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
   }
 
   private nextUnpreparedJob(): MatrixOutgoingWorkJob | null {
-    for (const job of this.jobMap.values()) {
+    for (const job of this.unsettledJobs) {
       const source = job.source;
       if (job.preparing || source.prepared) continue;
       if (!source.preparationReserved && this.reserved + source.preparationBytes > Limits.byteBudget)
@@ -526,6 +532,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
 
   private releaseSourceIfTerminal(job: MatrixOutgoingWorkJob): void {
     if (!job.settled) return;
+    this.unsettledJobs.delete(job);
     for (const item of job.items) item.send = null;
     const source = job.source;
     if (!this.admittedSources.delete(source)) return;
@@ -555,6 +562,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
     this.reserved += job.source.transferBytes;
     this.jobMap.set(job.id, job);
     this.itemCount += job.items.length;
+    this.unsettledJobs.add(job);
     for (const item of job.items) {
       this.jobOfItem.set(item, job);
       pushTo(this.byTransaction, item.transactionId, item);
@@ -571,6 +579,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
 
   private removeJob(job: MatrixOutgoingWorkJob): void {
     this.jobMap.delete(job.id);
+    this.unsettledJobs.delete(job);
     const rooms = new Set<string>();
     this.itemCount -= job.items.length;
     for (const item of job.items) {
