@@ -50,11 +50,13 @@ export function outgoingEchoOf(update: EventUpdate, userId: string): MatrixOutgo
   if (eventType !== 'm.room.message' && !(encryptedAllowed && eventType === 'm.room.encrypted')) return null;
   if (getOwn(json, 'sender') !== userId) return null;
   const unsigned = getOwn(json, 'unsigned');
-  const unsignedMap = isJsonObject(unsigned) ? unsigned : null;
+  // An "unsigned" that is not a map, or a status that is not the number of a synced event, is not an echo.
+  if (unsigned !== undefined && !isJsonObject(unsigned)) return null;
+  const unsignedMap = unsigned === undefined ? null : unsigned;
   const status =
     getOwn(json, 'status') ??
     (unsignedMap === null ? undefined : getOwn(unsignedMap, EVENT_SENDING_STATUS_KEY));
-  if (typeof status === 'number' && status !== SYNCED_STATUS) return null;
+  if (status !== undefined && status !== SYNCED_STATUS) return null;
   const eventId = getOwn(json, 'event_id');
   if (typeof eventId !== 'string' || !eventId.startsWith('$')) return null;
   const transactionId = unsignedMap === null ? undefined : getOwn(unsignedMap, 'transaction_id');
