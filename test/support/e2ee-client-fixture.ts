@@ -143,6 +143,7 @@ async function buildE2eeClient(
 ) {
   const { clock, state, encryption } = options;
   const neighbours = new RecordingNeighbours();
+  neighbours.clock = clock;
   const accountClears = new RecordingAccountClears();
   const factory = new ScriptedClientFactory(async () => {
     const next = fixtures.client({

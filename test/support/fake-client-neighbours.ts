@@ -11,21 +11,17 @@ import type {
   ManagedResources,
   MatrixClientFactoryOperations,
   MatrixDeviceRotation,
-  MatrixOutgoingWork,
   ProjectionRefresh,
   RecentHistoryRecovery,
   RecentHistoryRun,
 } from '../../src/features/matrix/client/client-neighbours.js';
 import type { MatrixAccountDataClears } from '../../src/features/matrix/client/local-clear.js';
 import { MatrixClientContinuityMetadata } from '../../src/features/matrix/client/continuity-metadata.js';
+import { MatrixOutgoingWorkCoordinator } from '../../src/features/room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
+import { FakeClock, type Clock } from '../../src/platform/clock.js';
 
-export class RecordingOutgoingWork implements MatrixOutgoingWork {
-  revoked = false;
-  constructor(readonly userId: string) {}
-  revoke(): void {
-    this.revoked = true;
-  }
-}
+/** A real coordinator, kept by the neighbours so tests can read which ones were made and revoked. */
+export class RecordingOutgoingWork extends MatrixOutgoingWorkCoordinator {}
 
 export class RecordingNeighbours {
   /** Every call, in order, as a short tag ("resources.revoke", "history.start", ...). */
@@ -36,8 +32,11 @@ export class RecordingNeighbours {
   failNextDetach = false;
   failNextAttach = false;
 
-  readonly outgoingWorkFactory = (userId: string): MatrixOutgoingWork => {
-    const work = new RecordingOutgoingWork(userId);
+  /** The clock of the coordinators made from now on (the test's, when it sets one). */
+  clock: Clock = new FakeClock();
+
+  readonly outgoingWorkFactory = (userId: string): RecordingOutgoingWork => {
+    const work = new RecordingOutgoingWork(userId, { clock: this.clock });
     this.outgoing.push(work);
     return work;
   };

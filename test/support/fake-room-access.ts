@@ -5,6 +5,7 @@
  * host (`FakeRoomLeaseHost`) whose current SDK client, identity and access
  * a test sets directly, for leases tested without a lifecycle.
  */
+import type { RoomLeaseOutgoing } from '../../src/features/room-access/forwarding/room-lease-outgoing.js';
 import type { Unsubscribe } from '../../src/platform/async/index.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import type { Client } from '../../src/matrix/client/client.js';
@@ -369,6 +370,8 @@ export class FakeRoomLeaseHost implements RoomLeaseHost<MatrixRoomLease> {
   /** What `initializationCompleted` answers; a test swaps in a pending one. */
   initialization: Promise<void> = Promise.resolve();
   readonly records: Array<{ code: MatrixSecurityCode; outcome: MatrixSecurityOutcome }> = [];
+  /** The outgoing work a forwarding test wires in. */
+  outgoing: RoomLeaseOutgoing | null = null;
 
   constructor(
     client: Client | null,

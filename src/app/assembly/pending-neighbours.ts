@@ -1,6 +1,5 @@
 import type {
   DecryptionCaches,
-  MatrixOutgoingWork,
   ProjectionRefresh,
   RecentHistoryRecovery,
 } from '../../features/matrix/client/client-neighbours.js';
@@ -9,7 +8,7 @@ import type { MatrixAccountDataClears } from '../../features/matrix/client/local
 
 /*
  * The messaging client's neighbours whose subsystems this build does not
- * contain yet (outgoing work, recent-history recovery, the start-up
+ * contain yet (recent-history recovery, the start-up
  * projection's refresh, decrypted previews, the home's event sources and
  * the per-account media and preference data). Each stands in with what a
  * build without that subsystem does: nothing to revoke, recover, refresh or
@@ -17,16 +16,7 @@ import type { MatrixAccountDataClears } from '../../features/matrix/client/local
  * to be replaced by the real services as those subsystems arrive.
  */
 
-class IdleOutgoingWork implements MatrixOutgoingWork {
-  revoked = false;
-  constructor(readonly userId: string) {}
-  revoke(): void {
-    this.revoked = true;
-  }
-}
-
 export interface PendingNeighbours {
-  readonly outgoingWorkFactory: (userId: string) => MatrixOutgoingWork;
   readonly recentHistory: RecentHistoryRecovery;
   readonly projectionRefresh: ProjectionRefresh;
   readonly caches: DecryptionCaches;
@@ -36,7 +26,6 @@ export interface PendingNeighbours {
 
 export function pendingNeighbours(): PendingNeighbours {
   return {
-    outgoingWorkFactory: (userId) => new IdleOutgoingWork(userId),
     recentHistory: { start: () => ({ revoke: () => undefined, retryNow: () => false }) },
     projectionRefresh: { scheduleSyncTick: () => undefined, close: () => undefined },
     caches: { clearPreviews: () => undefined, reset: () => undefined },

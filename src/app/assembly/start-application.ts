@@ -40,6 +40,7 @@ import {
 import type { AppPlatform } from './app-platform.js';
 import { FIRST_CONTENT_FRAME_FALLBACK_MS, InitialisationGate } from './initialisation-gate.js';
 import { pendingNeighbours } from './pending-neighbours.js';
+import { MatrixOutgoingWorkCoordinator } from '../../features/room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
 import type { PreparedApplication } from './prepare-application.js';
 
 /** The conversation state without its display: the messaging client builds the start-up display itself. */
@@ -221,6 +222,7 @@ export async function startApplication(
     startupDisplay: factory,
     roomLeaseNeighbours,
     ...pendingNeighbours(),
+    outgoingWorkFactory: (userId) => new MatrixOutgoingWorkCoordinator(userId, { clock }),
   });
   leaseClient.current = matrix;
 

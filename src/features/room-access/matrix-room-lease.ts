@@ -57,6 +57,10 @@ import { roomOwnerIdentity, sameRoomOwner, type RoomOwnerIdentity } from './room
 import type { RoomSearchEventDeltaTake } from './room-search-event-delta.js';
 import * as sends from './room-lease-sends.js';
 import type { JsonObject } from '../../matrix/utils/json-access.js';
+import { snapshotForwardSource, type MatrixOutgoingForwardMessage } from './forwarding/forward-messages.js';
+import { leaseOutgoingSession } from './forwarding/room-lease-outgoing.js';
+import type { MatrixOutgoingWorkCoordinator } from './outgoing-work/matrix-outgoing-work-coordinator.js';
+import type { MatrixOutgoingWorkJob } from './outgoing-work/outgoing-work-types.js';
 
 /** A timeline capability opened through the lease; revocation disposes it. */
 export interface LeaseTimeline {
@@ -439,6 +443,51 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
 
   openEmojiVaultBackend(): unknown {
     return services.openEmojiVaultBackend(this);
+  }
+
+  // ------------------------------------------------------------ forwarding
+
+  /** An immutable snapshot of one message of this room, to forward later. */
+  snapshotForwardSource(
+    eventId: string,
+    selectedTextOverride: string | null = null,
+  ): MatrixOutgoingForwardMessage {
+    return snapshotForwardSource(
+      {
+        canceled: this.canceled,
+        roomId: this.roomId,
+        roomClient: this.boundClient,
+        openTimelines: this.openTimelines,
+        mediaHashes: (event) => this.neighbours.mediaKeys.trustedHashes(event),
+      },
+      eventId,
+      selectedTextOverride,
+    );
+  }
+
+  /** The current SDK client when the bound room belongs to it. */
+  private get boundClient(): Client | null {
+    const client = this.host.currentClient;
+    return client !== null && this.boundRoom?.client === client ? client : null;
+  }
+
+  /** Admits the forward of `messages` to the rooms `targets`: one job per message, in message order. */
+  enqueueForward(
+    batchId: string,
+    messages: readonly MatrixOutgoingForwardMessage[],
+    targets: readonly string[],
+  ): Promise<readonly MatrixOutgoingWorkJob[]> {
+    try {
+      const { outgoing, session } = leaseOutgoingSession(this.host.outgoing, this.canceled, this.boundRoom);
+      return outgoing.enqueueForward(batchId, messages, session, targets);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  /** The account's current outgoing work, for the room page to follow a forward. */
+  get outgoingProgress(): MatrixOutgoingWorkCoordinator | null {
+    return this.host.outgoing?.progress ?? null;
   }
 
   // ------------------------------------------------- local history search

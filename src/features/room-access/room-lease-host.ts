@@ -7,6 +7,7 @@ import type { Client } from '../../matrix/client/client.js';
 import type { MatrixSecurityCode, MatrixSecurityOutcome } from '../matrix/client/security-log.js';
 import type { RoomLeaseNeighbours } from './room-lease-neighbours.js';
 import type { RoomLeaseSendHost } from './room-lease-sends.js';
+import type { RoomLeaseOutgoing } from './forwarding/room-lease-outgoing.js';
 
 export interface RoomLeaseHost<Lease = unknown> {
   readonly clock: Clock;
@@ -35,4 +36,6 @@ export interface RoomLeaseHost<Lease = unknown> {
   readonly neighbours: RoomLeaseNeighbours;
   /** The client's send services; absent where a host offers no sending (the lease's sends then fail). */
   readonly sends?: RoomLeaseSendHost | null;
+  /** The account's outgoing work and forward admission; null in a build without it. */
+  readonly outgoing: RoomLeaseOutgoing | null;
 }

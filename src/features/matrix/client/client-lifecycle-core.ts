@@ -16,12 +16,13 @@ import type { MatrixHomeSourceFactories } from './app-home-capability.js';
 import type { MatrixAccountDataClears } from './local-clear.js';
 import type { RoomLeaseNeighbours } from '../../room-access/room-lease-neighbours.js';
 import { ClientOperationCount } from './client-operation-count.js';
+import type { RoomLeaseOutgoing } from '../../room-access/forwarding/room-lease-outgoing.js';
+import type { MatrixOutgoingWorkCoordinator } from '../../room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
 import type {
   ClientSessionStore,
   DecryptionCaches,
   ManagedResources,
   MatrixClientFactoryOperations,
-  MatrixOutgoingWork,
   MatrixOutgoingWorkFactory,
   ProjectionRefresh,
   RecentHistoryRecovery,
@@ -80,7 +81,7 @@ export class ClientLifecycleCore {
 
   activeClient: Client | null;
   pendingCloseClient: Client | null = null;
-  outgoingWork: MatrixOutgoingWork;
+  outgoingWork: MatrixOutgoingWorkCoordinator;
   recentHistoryRun: RecentHistoryRun | null = null;
   recentHistoryOwner: object | null = null;
   /** The progress of recent-history recovery; one for the client's life, reset per binding. */
@@ -105,6 +106,8 @@ export class ClientLifecycleCore {
   readonly clientBindings: ActiveClientBinding[] = [];
   /** The send services the client hands its room leases (set once by the client facade). */
   roomLeaseSends: RoomLeaseSendHost | null = null;
+  /** Set by the messaging client: its outgoing work as room leases reach it. */
+  roomLeaseOutgoing: RoomLeaseOutgoing | null = null;
 
   constructor(
     readonly deps: ClientLifecycleDependencies,

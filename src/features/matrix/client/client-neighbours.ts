@@ -11,6 +11,7 @@ import type { StartupDisplaySessionStore } from '../startup-display/startup-disp
 import type { MatrixClientContinuityMetadata } from './continuity-metadata.js';
 import type { ManagedClientResourceBase } from './managed-resources.js';
 import type { VaultSyncStatus } from '../history-sync/vault-sync-status.js';
+import type { MatrixOutgoingWorkCoordinator } from '../../room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
 
 /** Outgoing work (sends, forwards, media preparation) of one user. */
 export interface MatrixOutgoingWork {
@@ -20,7 +21,8 @@ export interface MatrixOutgoingWork {
   revoke(): void;
 }
 
-export type MatrixOutgoingWorkFactory = (userId: string) => MatrixOutgoingWork;
+/** Builds the coordinator of one user's outgoing work (the app builds a new `MatrixOutgoingWorkCoordinator`). */
+export type MatrixOutgoingWorkFactory = (userId: string) => MatrixOutgoingWorkCoordinator;
 
 /** One run of recent-history recovery for one recovery owner. */
 export interface RecentHistoryRun {

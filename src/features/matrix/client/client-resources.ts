@@ -53,6 +53,9 @@ export function roomLeaseHost(
     get sends() {
       return core.roomLeaseSends;
     },
+    get outgoing() {
+      return core.roomLeaseOutgoing;
+    },
   };
   return host;
 }

@@ -66,6 +66,15 @@ import {
   maximumUploadBytes,
   type DurableMediaOutbox,
 } from './media-outbox-binding.js';
+import { OutgoingEchoListener } from '../../room-access/outgoing-work/outgoing-echo-listener.js';
+import { ClientForwarding } from '../../room-access/forwarding/client-forwarding.js';
+import type { OutgoingSession } from '../../room-access/forwarding/forward-admission.js';
+import type { ForwardMediaOutbox } from '../../room-access/forwarding/forward-media-outbox.js';
+import type { MatrixOutgoingForwardMessage } from '../../room-access/forwarding/forward-messages.js';
+import type { SendTimingObserverFactory } from '../../room-access/forwarding/forward-text-send.js';
+import type { MatrixOutgoingWorkCoordinator } from '../../room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
+import type { MatrixOutgoingWorkJob } from '../../room-access/outgoing-work/outgoing-work-types.js';
+import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/index.js';
 
 export const SESSION_UNAVAILABLE = 'Matrix session is unavailable';
 
@@ -109,6 +118,8 @@ export interface MatrixSdkE2eeClientOptions extends ClientLifecycleDependencies 
   readonly startupDisplay?: StartupDisplaySource;
   /** The media store, gateway and video services of outgoing media; without them media sends fail. */
   readonly mediaSend?: MediaSendServices;
+  /** The recorder of outgoing-work traces; the process-wide one unless a test gives its own. */
+  readonly outgoingTraces?: PerformanceTraceRecorder;
 }
 
 export const STARTUP_DISPLAY_REQUIRED =
@@ -124,6 +135,7 @@ export class MatrixSdkE2eeClient {
   private roomSendAuthorizer: RoomSendAuthorizer | null = null;
   /** The start-up display the client built; null when a display was given instead. */
   private readonly startupDisplay: MatrixStartupDisplay | null;
+  private readonly forwarding: ClientForwarding;
 
   constructor(client: Client | null, options: MatrixSdkE2eeClientOptions) {
     const { conversationState: givenDeps, startupDisplay: source, mediaSend, ...lifecycle } = options;
@@ -201,6 +213,16 @@ export class MatrixSdkE2eeClient {
     };
     core.clientBindings.push(state);
     if (startupDisplay !== null) core.clientBindings.push(startupDisplay);
+    core.clientBindings.push(new OutgoingEchoListener(core));
+    this.forwarding = new ClientForwarding({
+      source: core,
+      clock: options.clock,
+      traces: options.outgoingTraces ?? PerformanceTraceRecorder.instance,
+      homeserver: options.homeserver,
+      withClient: (operation) => this.withClient(operation),
+      requireRoomSend: (room) => this.requireRoomSend(room),
+    });
+    core.roomLeaseOutgoing = this.forwarding;
     if (client !== null) {
       bindRecoveryWrites(core, client);
       core.attachClientBindings(client);
@@ -515,6 +537,38 @@ export class MatrixSdkE2eeClient {
       withClient: (operation) => this.withClient(operation),
     };
     return registerAppHomeResource(core, owner, close, start);
+  }
+
+  // ------------------------------------------------ outgoing work and forwarding
+
+  /** The account's current outgoing work coordinator, for progress screens. */
+  get outgoingProgress(): MatrixOutgoingWorkCoordinator {
+    return this.core.outgoingWork;
+  }
+
+  /** The SDK client, user, device and coordinator of this moment; "E2EE_LIFECYCLE_ACCESS_REVOKED" when there is none. */
+  captureOutgoingSession(): OutgoingSession {
+    return this.forwarding.captureSession();
+  }
+
+  /** Admits a forward of `messages` to `targets` as one job per message. */
+  enqueueForward(
+    batchId: string,
+    messages: readonly MatrixOutgoingForwardMessage[],
+    session: OutgoingSession,
+    targets: readonly string[],
+  ): Promise<readonly MatrixOutgoingWorkJob[]> {
+    return this.forwarding.enqueueForward(batchId, messages, session, targets);
+  }
+
+  /** The durable media outbox forwarded media are written into; null unbinds it. */
+  bindForwardMediaOutbox(outbox: ForwardMediaOutbox | null): void {
+    this.forwarding.bindMediaOutbox(outbox);
+  }
+
+  /** The observer of the SDK's send timing for forwarded texts. */
+  installOutgoingSendTimingObserver(factory: SendTimingObserverFactory | null): void {
+    this.forwarding.installSendTimingObserver(factory);
   }
 
   /** Revokes access at once, then suspends on the lifecycle queue. */

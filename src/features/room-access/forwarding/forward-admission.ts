@@ -1,0 +1,309 @@
+/*
+ * Admitting a forward: messages × destinations become one job per message in
+ * the account's outgoing work coordinator, all at once or not at all. Texts
+ * are sent from their snapshot; media are first written into the durable
+ * media outbox and sent from its verified copy.
+ *
+ * The order of the checks matters: the batch size is refused before anything
+ * is written, a batch admitted before is answered with its jobs (so a
+ * repeated tap sends nothing twice), and every failure after the first media
+ * write rejects the written intents, so the outbox keeps no queued task of a
+ * refused forward. The outgoing session captured by the lease is checked
+ * after every wait.
+ *
+ * Transaction ids are composed, not random: "outgoing-", the batch id, "-",
+ * the message index, "-", the target index.
+ */
+import type { Client } from '../../../matrix/client/client.js';
+import type { Room } from '../../../matrix/client/models/room.js';
+import { Membership } from '../../../matrix/api/index.js';
+import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
+import type {
+  PerformanceCorrelationContext,
+  PerformanceTraceRecorder,
+} from '../../../core/diagnostics/performance/index.js';
+import type { Clock } from '../../../platform/clock.js';
+import type { MatrixOutgoingWorkCoordinator } from '../outgoing-work/matrix-outgoing-work-coordinator.js';
+import {
+  MatrixOutgoingFileTooLargeException,
+  MatrixOutgoingPresentationKind,
+  MatrixOutgoingWorkCapacityException,
+  MatrixOutgoingWorkItem,
+  MatrixOutgoingWorkJob,
+  MatrixOutgoingWorkSource,
+  MatrixOutgoingWorkState,
+  OutgoingArgumentError,
+  OutgoingWorkLimits,
+  type MatrixOutgoingWorkAttempt,
+} from '../outgoing-work/outgoing-work-types.js';
+import { DurableOutgoingIntent } from './durable-outgoing-intent.js';
+import type { ForwardMediaOutbox } from './forward-media-outbox.js';
+import { freezeJsonMap, type FrozenJsonMap } from './forward-json.js';
+import {
+  MatrixOutgoingForwardMedia,
+  utf8Length,
+  type MatrixOutgoingForwardMessage,
+} from './forward-messages.js';
+
+export const FORWARD_REQUIRES = 'Forwarding requires a batch, messages, and targets';
+export const PARTIALLY_ADMITTED = 'Forward batch already partially admitted';
+export const TARGETS_NOT_UNIQUE = 'Targets must be non-empty and unique';
+export const RESOLVED_TARGETS_NOT_UNIQUE = 'Forwarding targets must be non-empty and unique';
+export const MESSAGE_IDS_NOT_UNIQUE = 'Forwarding message ids must be non-empty and unique';
+export const ONLY_ENCRYPTED_ROOMS = '只能发送到端到端加密会话';
+export const ROOM_NOT_SENDABLE = '当前会话不可发送消息';
+export const CONVERSATION_UNAVAILABLE = 'Conversation unavailable';
+export const ACCESS_REVOKED = 'E2EE_LIFECYCLE_ACCESS_REVOKED';
+/** Media larger than this are not forwarded. */
+export const MAX_FORWARD_MEDIA_BYTES = 104_857_600;
+
+/** The SDK client, user, device and coordinator a lease operation started with. */
+export interface OutgoingSession {
+  readonly client: Client;
+  readonly userId: string;
+  readonly deviceId: string;
+  readonly coordinator: MatrixOutgoingWorkCoordinator;
+}
+
+/** What admitting a forward needs of the messaging client. */
+export interface ForwardAdmissionHost {
+  readonly clock: Clock;
+  readonly traces: PerformanceTraceRecorder;
+  /** Throws "E2EE_LIFECYCLE_ACCESS_REVOKED" unless the session is still the client's current one. */
+  ensureSessionCurrent(session: OutgoingSession): void;
+  /** The room ids to send to, one per target, the session checked after each. */
+  prepareTargets(targets: readonly string[], session: OutgoingSession): Promise<string[]>;
+  /** The bound durable media outbox of the session; a `MediaOutboxError` "owner-unavailable" without one. */
+  durableMediaFor(session: OutgoingSession): ForwardMediaOutbox;
+  /** Sends one text content to one room under the attempt's transaction id; the event id. */
+  sendOutgoingText(
+    attempt: MatrixOutgoingWorkAttempt,
+    content: FrozenJsonMap,
+    session: OutgoingSession,
+    roomId: string,
+  ): Promise<string>;
+}
+
+export function forwardTransactionId(batchId: string, message: number, target: number): string {
+  return `outgoing-${batchId}-${message}-${target}`;
+}
+
+/** A room the session may forward into: known, encrypted, joined, with Olm running and the right to send. */
+export function requireForwardableRoom(client: Client, roomId: string): Room {
+  const room = client.getRoomById(roomId);
+  if (room === undefined || !room.encrypted) throw new StateError(ONLY_ENCRYPTED_ROOMS);
+  if (
+    room.membership !== Membership.join ||
+    !client.encryptionEnabled ||
+    !room.canSendEvent('m.room.encrypted')
+  )
+    throw new StateError(ROOM_NOT_SENDABLE);
+  return room;
+}
+
+/** The plain target resolution: each target must be a room the client knows. */
+export async function prepareKnownTargets(
+  targets: readonly string[],
+  session: OutgoingSession,
+  ensureSessionCurrent: (session: OutgoingSession) => void,
+): Promise<string[]> {
+  if (!uniqueNonEmpty(targets)) throw new OutgoingArgumentError(TARGETS_NOT_UNIQUE);
+  const resolved: string[] = [];
+  for (const target of targets) {
+    await Promise.resolve();
+    if (session.client.getRoomById(target) === undefined) throw new StateError(CONVERSATION_UNAVAILABLE);
+    ensureSessionCurrent(session);
+    if (!resolved.includes(target)) resolved.push(target);
+  }
+  return resolved;
+}
+
+export async function enqueueForward(
+  host: ForwardAdmissionHost,
+  batchId: string,
+  messages: readonly MatrixOutgoingForwardMessage[],
+  session: OutgoingSession,
+  targets: readonly string[],
+): Promise<readonly MatrixOutgoingWorkJob[]> {
+  if (batchId === '' || messages.length === 0 || targets.length === 0)
+    throw new OutgoingArgumentError(FORWARD_REQUIRES);
+  if (messages.length * targets.length > OutgoingWorkLimits.itemsKept)
+    throw new MatrixOutgoingWorkCapacityException();
+  const coordinator = session.coordinator;
+  const existing = messages.map((_, index) => coordinator.job(`${batchId}-${index}`));
+  if (existing.every((job) => job !== null)) return existing;
+  if (existing.some((job) => job !== null)) throw new StateError(PARTIALLY_ADMITTED);
+
+  const roomIds = await host.prepareTargets(targets, session);
+  if (!uniqueNonEmpty(roomIds)) throw new OutgoingArgumentError(RESOLVED_TARGETS_NOT_UNIQUE);
+  host.ensureSessionCurrent(session);
+  for (const roomId of roomIds) requireForwardableRoom(session.client, roomId);
+  const service = messages.some((message) => message instanceof MatrixOutgoingForwardMedia)
+    ? host.durableMediaFor(session)
+    : null;
+
+  const intents: DurableOutgoingIntent[] = [];
+  const jobs: MatrixOutgoingWorkJob[] = [];
+  const seen = new Set<string>();
+  const abandon = async (): Promise<void> => {
+    closeOutgoingDiagnosticContexts(jobs);
+    for (const intent of intents) await intent.reject();
+  };
+  try {
+    for (const [index, message] of messages.entries()) {
+      if (message.id === '' || seen.has(message.id)) throw new OutgoingArgumentError(MESSAGE_IDS_NOT_UNIQUE);
+      seen.add(message.id);
+      const jobId = `${batchId}-${index}`;
+      if (message instanceof MatrixOutgoingForwardMedia) {
+        if (message.ownerUserId !== session.userId || message.client !== session.client)
+          throw new StateError(ACCESS_REVOKED);
+        const declared = message.declaredContentBytes;
+        if (declared !== null && declared > MAX_FORWARD_MEDIA_BYTES)
+          throw new MatrixOutgoingFileTooLargeException();
+        const intent = new DurableOutgoingIntent(service as ForwardMediaOutbox);
+        intents.push(intent);
+        await persistForwardIntent(host, intent, batchId, index, message, roomIds, session);
+        jobs.push(buildDurableMediaJob(host, intent, jobId, message, session));
+      } else {
+        jobs.push(buildTextJob(host, batchId, index, jobId, message, roomIds, session));
+      }
+    }
+  } catch (error) {
+    await abandon();
+    throw error;
+  }
+
+  try {
+    host.ensureSessionCurrent(session);
+    return coordinator.enqueueBatch(jobs, { windowed: true });
+  } catch (error) {
+    await abandon();
+    throw error;
+  }
+}
+
+/** Closes the correlation context of every item, so no later trace joins it. */
+export function closeOutgoingDiagnosticContexts(jobs: readonly MatrixOutgoingWorkJob[]): void {
+  for (const job of jobs) for (const item of job.items) item.diagnostics?.close();
+}
+
+function buildTextJob(
+  host: ForwardAdmissionHost,
+  batchId: string,
+  index: number,
+  jobId: string,
+  message: Exclude<MatrixOutgoingForwardMessage, MatrixOutgoingForwardMedia>,
+  roomIds: readonly string[],
+  session: OutgoingSession,
+): MatrixOutgoingWorkJob {
+  const content: Record<string, unknown> = { msgtype: 'm.text', body: message.text };
+  if (message.format !== null) content.format = message.format;
+  if (message.formattedBody !== null) content.formatted_body = message.formattedBody;
+  const frozen = freezeJsonMap(content);
+  const diagnostics = host.traces.createCorrelationContext();
+  const createdAt = host.clock.now();
+  const source = new MatrixOutgoingWorkSource({
+    id: `forward:${batchId}:${index}`,
+    transferBytes: utf8Length(JSON.stringify(frozen)) * 4 + 1024 + roomIds.length * 1024,
+    onRelease: () => {
+      diagnostics.close();
+      return Promise.resolve();
+    },
+  });
+  const items = roomIds.map(
+    (roomId, k) =>
+      new MatrixOutgoingWorkItem({
+        id: `${message.id}:${k}`,
+        roomId,
+        transactionId: forwardTransactionId(batchId, index, k),
+        presentation: {
+          kind: MatrixOutgoingPresentationKind.text,
+          body: message.text,
+          createdAt,
+          mimeType: null,
+          voiceDuration: null,
+        },
+        diagnostics,
+        send: (attempt) => host.sendOutgoingText(attempt, frozen, session, roomId),
+      }),
+  );
+  return new MatrixOutgoingWorkJob(jobId, items, source);
+}
+
+async function persistForwardIntent(
+  host: ForwardAdmissionHost,
+  intent: DurableOutgoingIntent,
+  batchId: string,
+  index: number,
+  media: MatrixOutgoingForwardMedia,
+  roomIds: readonly string[],
+  session: OutgoingSession,
+): Promise<void> {
+  const service = intent.service;
+  for (const [k, roomId] of roomIds.entries()) {
+    host.ensureSessionCurrent(session);
+    const transactionId = forwardTransactionId(batchId, index, k);
+    intent.holds.set(transactionId, service.holdForeground(transactionId));
+    const task = await service.persistForwardedMedia({
+      media,
+      roomId,
+      transactionId,
+      verifiedFrom: intent.tasks[0] ?? null,
+    });
+    intent.tasks.push(task);
+  }
+}
+
+function buildDurableMediaJob(
+  host: ForwardAdmissionHost,
+  intent: DurableOutgoingIntent,
+  jobId: string,
+  media: MatrixOutgoingForwardMedia,
+  session: OutgoingSession,
+): MatrixOutgoingWorkJob {
+  const service = intent.service;
+  const diagnostics: PerformanceCorrelationContext = host.traces.createCorrelationContext();
+  const createdAt = host.clock.now();
+  const kind = media.presentationKind;
+  const voiceDuration = media.voiceDuration;
+  const items = intent.tasks.map(
+    (task, k) =>
+      new MatrixOutgoingWorkItem({
+        id: `${media.id}:${k}`,
+        roomId: task.roomId,
+        transactionId: task.transactionId,
+        presentation: { kind, body: media.body, createdAt, mimeType: task.mimeType, voiceDuration },
+        diagnostics,
+        send: async (attempt) => {
+          try {
+            attempt.ensureActive();
+            host.ensureSessionCurrent(session);
+            return await service.dispatch(task, true);
+          } finally {
+            intent.releaseOne(task.transactionId);
+          }
+        },
+      }),
+  );
+  const source = new MatrixOutgoingWorkSource({
+    id: `durable:${jobId}`,
+    transferBytes: 1024 * intent.tasks.length,
+    onRelease: async () => {
+      try {
+        if (service.isActive && service.isCurrent() && session.coordinator.isActive) {
+          for (const item of items) {
+            if (item.state === MatrixOutgoingWorkState.canceled) await service.cancel(item.transactionId);
+          }
+        }
+      } finally {
+        intent.release();
+        diagnostics.close();
+      }
+    },
+  });
+  return new MatrixOutgoingWorkJob(jobId, items, source);
+}
+
+function uniqueNonEmpty(values: readonly string[]): boolean {
+  return values.length > 0 && values.every((value) => value !== '') && new Set(values).size === values.length;
+}

@@ -1,0 +1,51 @@
+/*
+ * What forwarding needs of the durable media outbox: the bound service of
+ * the account, which writes one task per destination (the medium fetched
+ * and prepared once, its verified copy reused for the other destinations),
+ * holds tasks in the foreground while they are being sent, dispatches and
+ * cancels them, and fails tasks of a refused admission. The outbox itself
+ * lives with the send queue; this is the narrow face forwarding calls.
+ */
+import type { MatrixOutgoingForwardMedia } from './forward-messages.js';
+
+export const OWNER_UNAVAILABLE = 'owner-unavailable';
+export const ADMISSION_REJECTED = 'admission-rejected';
+
+/** A failure of the media outbox, carrying its code as the message. */
+export class MediaOutboxError extends Error {
+  override readonly name = 'MediaOutboxError';
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+export interface ForwardMediaTask {
+  readonly transactionId: string;
+  readonly roomId: string;
+  readonly mimeType: string;
+}
+
+export interface ForwardMediaWrite {
+  readonly media: MatrixOutgoingForwardMedia;
+  readonly roomId: string;
+  readonly transactionId: string;
+  /** The first destination's task, whose verified file the later ones reuse; null for the first. */
+  readonly verifiedFrom: ForwardMediaTask | null;
+}
+
+export interface ForwardMediaOutbox {
+  readonly isActive: boolean;
+  /** Still the service bound for the current owner. */
+  isCurrent(): boolean;
+  readonly ownerUserId: string;
+  readonly ownerHomeserver: string;
+  /** Keeps the task from background recovery while it is sent in the foreground; returns the release. */
+  holdForeground(transactionId: string): () => void;
+  /** Fetches (first destination) or copies the medium and stores a queued task for the room. */
+  persistForwardedMedia(write: ForwardMediaWrite): Promise<ForwardMediaTask>;
+  /** Sends the task; the event id. */
+  dispatch(task: ForwardMediaTask, userRetry: boolean): Promise<string>;
+  cancel(transactionId: string): Promise<void>;
+  /** Moves the task to the stage "failed" with the failure given, when it is still "queued". */
+  failQueued(transactionId: string, failure: string): Promise<void>;
+}

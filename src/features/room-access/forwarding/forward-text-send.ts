@@ -1,0 +1,57 @@
+/*
+ * Sending one forwarded text: inside a client operation, with the attempt and
+ * the session checked before and after every wait, into a room that is still
+ * encrypted, joined and writable, after the app's send authorisation, under
+ * the attempt's transaction id (so a retry of the same item is the same
+ * event to the server).
+ */
+import type { Client } from '../../../matrix/client/client.js';
+import type { Room } from '../../../matrix/client/models/room.js';
+import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
+import type { PerformanceTrace } from '../../../core/diagnostics/performance/index.js';
+import type { OnMatrixSendTiming } from '../../../matrix/client/sync/matrix-send-timing.js';
+import type { MatrixOutgoingWorkAttempt } from '../outgoing-work/outgoing-work-types.js';
+import { requireForwardableRoom, type OutgoingSession } from './forward-admission.js';
+import { mutableJsonMap, type FrozenJsonMap } from './forward-json.js';
+
+export const ROOM_EVENT_NOT_ACCEPTED = 'Matrix room event was not accepted';
+
+/** Builds the send timing observer of one attempt (the lease's text sends own it). */
+export type SendTimingObserverFactory = (trace: PerformanceTrace | null) => OnMatrixSendTiming | undefined;
+
+export interface ForwardTextSendHost {
+  withClient<T>(operation: (client: Client) => Promise<T>): Promise<T>;
+  ensureSessionCurrent(session: OutgoingSession): void;
+  /** Fails with "当前会话不允许发送消息" when the app refuses sends to the room. */
+  requireRoomSend(room: Room): Promise<void>;
+  readonly sendTimingObserver: SendTimingObserverFactory;
+}
+
+export function sendOutgoingText(
+  host: ForwardTextSendHost,
+  attempt: MatrixOutgoingWorkAttempt,
+  content: FrozenJsonMap,
+  session: OutgoingSession,
+  roomId: string,
+): Promise<string> {
+  return host.withClient(async (client) => {
+    const check = (): void => {
+      attempt.ensureActive();
+      host.ensureSessionCurrent(session);
+    };
+    check();
+    const room = requireForwardableRoom(client, roomId);
+    await host.requireRoomSend(room);
+    check();
+    const trace = attempt.performanceTrace;
+    trace?.mark('matrixSendStart');
+    const eventId = await room.sendEvent(mutableJsonMap(content), {
+      txid: attempt.transactionId,
+      onTiming: host.sendTimingObserver(trace),
+    });
+    trace?.mark('matrixSendFinish');
+    check();
+    if (eventId === '') throw new StateError(ROOM_EVENT_NOT_ACCEPTED);
+    return eventId;
+  });
+}
