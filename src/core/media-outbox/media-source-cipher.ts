@@ -1,10 +1,4 @@
-import {
-  aesGcmDecrypt,
-  aesGcmEncrypt,
-  CryptoError,
-  createSha256,
-  randomBytes,
-} from '../../platform/crypto/index.js';
+import { AesGcmKey, CryptoError, createSha256, randomBytes } from '../../platform/crypto/index.js';
 import { encodeHex, encodeUtf8 } from '../../platform/encoding/index.js';
 import type { ChunkReader, ChunkWriter } from '../../platform/fs/index.js';
 import { MediaOutboxException } from './media-outbox-exception.js';
@@ -57,10 +51,11 @@ export class SealedSourceWriter {
   private filled = 0;
   private index = 0;
   private started = false;
+  private key: Promise<AesGcmKey> | null = null;
 
   constructor(
     private readonly writer: ChunkWriter,
-    private readonly key: Uint8Array,
+    private readonly rawKey: Uint8Array,
     private readonly txid: string,
   ) {}
 
@@ -93,8 +88,8 @@ export class SealedSourceWriter {
 
   private async sealPending(last: boolean): Promise<void> {
     const index = this.index++;
-    const sealed = await aesGcmEncrypt(
-      this.key,
+    const key = await (this.key ??= AesGcmKey.import(this.rawKey));
+    const sealed = await key.encrypt(
       nonce(this.prefix, index),
       this.pending.subarray(0, this.filled),
       chunkAad(this.txid, index, last),
@@ -121,10 +116,11 @@ export class SealedSourceReader {
   private total = 0;
   private done = false;
   private readonly hash = createSha256();
+  private key: Promise<AesGcmKey> | null = null;
 
   constructor(
     private readonly reader: ChunkReader,
-    private readonly key: Uint8Array,
+    private readonly rawKey: Uint8Array,
     private readonly txid: string,
     private readonly expectedLength: number,
     private readonly expectedDigest: string,
@@ -141,7 +137,8 @@ export class SealedSourceReader {
     const index = this.index++;
     let plain: Uint8Array;
     try {
-      plain = await aesGcmDecrypt(this.key, nonce(prefix, index), current, chunkAad(this.txid, index, last));
+      const key = await (this.key ??= AesGcmKey.import(this.rawKey));
+      plain = await key.decrypt(nonce(prefix, index), current, chunkAad(this.txid, index, last));
     } catch (error) {
       if (error instanceof CryptoError) throw changed();
       throw error;
