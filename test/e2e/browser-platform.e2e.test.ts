@@ -256,4 +256,48 @@ describe('browser platform in Chromium', () => {
       afterRemove: null,
     });
   });
+
+  it('streams files in chunks, renames over and reports free bytes in the origin-private file system', async () => {
+    const page = await openHarness();
+    const outcome = await page.evaluate(async () => {
+      const files = window.platformHarness.OpfsFileSystem.forNavigator(navigator.storage);
+      await files.removeTree('/chunk-case');
+      await files.createDirectory('/chunk-case/sources');
+      await files.writeBytesFlushed('/chunk-case/sources/a.bin', new TextEncoder().encode('old'));
+      const writer = await files.openForWriting('/chunk-case/sources/a.bin.part');
+      await writer.write(new Uint8Array([1, 2, 3]));
+      await writer.write(new Uint8Array([4, 5]));
+      await writer.flush();
+      await writer.close();
+      const abandoned = await files.openForWriting('/chunk-case/sources/b.bin');
+      await abandoned.write(new Uint8Array([9]));
+      await abandoned.close();
+      await files.rename('/chunk-case/sources/a.bin.part', '/chunk-case/sources/a.bin');
+      const reader = await files.openForReading('/chunk-case/sources/a.bin');
+      const chunks = [
+        Array.from(await reader.read(2)),
+        Array.from(await reader.read(10)),
+        (await reader.read(10)).length,
+      ];
+      await reader.close();
+      const result = {
+        chunks,
+        status: await files.statWithoutFollowingLinks('/chunk-case/sources/a.bin'),
+        directory: await files.statWithoutFollowingLinks('/chunk-case/sources'),
+        part: await files.statWithoutFollowingLinks('/chunk-case/sources/a.bin.part'),
+        abandoned: await files.statWithoutFollowingLinks('/chunk-case/sources/b.bin'),
+        free: (await files.freeBytes()) > 0,
+      };
+      await files.removeTree('/chunk-case');
+      return result;
+    });
+    expect(outcome).toEqual({
+      chunks: [[1, 2], [3, 4, 5], 0],
+      status: { kind: 'file', size: 5 },
+      directory: { kind: 'directory', size: 0 },
+      part: null,
+      abandoned: { kind: 'file', size: 0 },
+      free: true,
+    });
+  });
 });

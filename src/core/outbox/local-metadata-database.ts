@@ -1,9 +1,10 @@
-import type { SqlDatabase, SqlDriver, SqlExecutor } from '../../platform/sql/index.js';
+import type { DatabaseKey, SqlDatabase, SqlDriver, SqlExecutor } from '../../platform/sql/index.js';
 
 /*
  * Versioned opening of the app's small local metadata databases (the text
- * outbox, the media outbox manifest). They carry no SQLCipher key: what they
- * hold that is private is sealed by their owners before it is written.
+ * outbox, the media outbox manifest). The text outbox carries no SQLCipher
+ * key (its private columns are sealed before they are written); the media
+ * outbox manifest is opened with the key its owner derives.
  *
  * The schema version lives in SQLite's "user_version". Creation or upgrade
  * runs in one transaction together with the new version number, so a stop in
@@ -21,6 +22,10 @@ export interface VersionedOpenOptions {
   readonly onUpgrade: (tx: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
   /** Defaults to true: opens of one path share one connection. */
   readonly singleInstance?: boolean;
+  /** A SQLCipher key for a file whose owner keeps it encrypted; absent: a plain file. */
+  readonly key?: DatabaseKey;
+  /** Runs after the key is applied, before the version is read (an engine check). */
+  readonly configure?: (db: SqlDatabase) => Promise<void> | void;
 }
 
 export class LocalMetadataDatabaseFactory {
@@ -53,7 +58,7 @@ export class LocalMetadataDatabaseFactory {
   }
 
   private async openNew(options: VersionedOpenOptions): Promise<SqlDatabase> {
-    const db = await this.driver.open({ path: options.path });
+    const db = await this.driver.open({ path: options.path, key: options.key, configure: options.configure });
     try {
       await db.transaction(async (tx) => {
         const current = await readUserVersion(tx);

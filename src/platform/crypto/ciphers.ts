@@ -66,3 +66,44 @@ export async function aesGcmDecrypt(
     throw new CryptoError('解密失败：密钥错误或数据已被篡改', { cause: error });
   }
 }
+
+/**
+ * An AES-GCM key imported once, for many chunks under the same key (the
+ * functions above import the raw key on every call).
+ */
+export class AesGcmKey {
+  private constructor(private readonly key: CryptoKey) {}
+
+  static async import(raw: Uint8Array): Promise<AesGcmKey> {
+    return new AesGcmKey(await importKey(raw, 'AES-GCM'));
+  }
+
+  /** Ciphertext followed by the 16-byte tag. */
+  async encrypt(iv: Uint8Array, plaintext: Uint8Array, additionalData: Uint8Array): Promise<Uint8Array> {
+    checkLength('AES-GCM IV', iv, 12);
+    const params: AesGcmParams = {
+      name: 'AES-GCM',
+      iv: buf(iv),
+      tagLength: 128,
+      additionalData: buf(additionalData),
+    };
+    return new Uint8Array(await subtle().encrypt(params, this.key, buf(plaintext)));
+  }
+
+  /** Fails with `CryptoError` on a wrong key or any tampering. */
+  async decrypt(iv: Uint8Array, sealed: Uint8Array, additionalData: Uint8Array): Promise<Uint8Array> {
+    checkLength('AES-GCM IV', iv, 12);
+    if (sealed.length < 16) throw new CryptoError('AES-GCM 密文过短');
+    const params: AesGcmParams = {
+      name: 'AES-GCM',
+      iv: buf(iv),
+      tagLength: 128,
+      additionalData: buf(additionalData),
+    };
+    try {
+      return new Uint8Array(await subtle().decrypt(params, this.key, buf(sealed)));
+    } catch (error) {
+      throw new CryptoError('解密失败：密钥错误或数据已被篡改', { cause: error });
+    }
+  }
+}

@@ -9,10 +9,12 @@ import {
   rename,
   rm,
   stat,
+  statfs,
   unlink,
   type FileHandle,
 } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import type { ChunkedFiles, ChunkReader, ChunkWriter, FileStatus } from './chunked-files.js';
 import type { DirectoryEntry, DirectoryEntryKind, DirectoryFiles } from './directory-files.js';
 import type { FileSystem } from './file-system.js';
 
@@ -42,8 +44,8 @@ function entryKind(info: {
   return 'other';
 }
 
-/** `FileSystem` and `DirectoryFiles` over Node's file system. */
-export class NodeFileSystem implements FileSystem, DirectoryFiles {
+/** `FileSystem`, `DirectoryFiles` and `ChunkedFiles` over Node's file system. */
+export class NodeFileSystem implements FileSystem, DirectoryFiles, ChunkedFiles {
   async size(path: string): Promise<number | null> {
     try {
       const info = await stat(path);
@@ -187,6 +189,65 @@ export class NodeFileSystem implements FileSystem, DirectoryFiles {
 
   async removeTree(path: string): Promise<void> {
     await rm(path, { recursive: true, force: true });
+  }
+
+  async statWithoutFollowingLinks(path: string): Promise<FileStatus | null> {
+    try {
+      const info = await lstat(path);
+      const kind = entryKind(info);
+      return { kind, size: kind === 'file' ? info.size : 0 };
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async openForReading(path: string): Promise<ChunkReader> {
+    const handle = await openPlainFileForReading(path);
+    let closed = false;
+    return {
+      read: async (maxBytes) => {
+        const buffer = new Uint8Array(Math.max(0, maxBytes));
+        let filled = 0;
+        while (filled < buffer.length) {
+          const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        return filled === buffer.length ? buffer : buffer.subarray(0, filled);
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await handle.close();
+      },
+    };
+  }
+
+  async openForWriting(path: string): Promise<ChunkWriter> {
+    const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
+    const handle = await open(path, flags, 0o600);
+    let closed = false;
+    return {
+      write: async (chunk) => {
+        let offset = 0;
+        while (offset < chunk.length) {
+          const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset, null);
+          offset += bytesWritten;
+        }
+      },
+      flush: () => handle.sync(),
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await handle.close();
+      },
+    };
+  }
+
+  async freeBytes(directory: string): Promise<number> {
+    const info = await statfs(directory);
+    return Number(info.bavail) * Number(info.bsize);
   }
 }
 

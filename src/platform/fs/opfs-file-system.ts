@@ -1,5 +1,6 @@
 import { createSha256 } from '../crypto/index.js';
 import { decodeUtf8, encodeHex, encodeUtf8 } from '../encoding/index.js';
+import type { ChunkedFiles, ChunkReader, ChunkWriter, FileStatus } from './chunked-files.js';
 import type { DirectoryEntry, DirectoryEntryKind, DirectoryFiles } from './directory-files.js';
 import type { FileSystem } from './file-system.js';
 
@@ -34,12 +35,19 @@ function components(path: string): string[] {
  * write leaves the old file. Moving over an existing file is done as an
  * atomic rewrite of the target followed by removing the source.
  */
-export class OpfsFileSystem implements FileSystem, DirectoryFiles {
-  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle>) {}
+export class OpfsFileSystem implements FileSystem, DirectoryFiles, ChunkedFiles {
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle>,
+    /** The origin's quota and usage; `freeBytes` needs it. */
+    private readonly estimate?: () => Promise<StorageEstimate>,
+  ) {}
 
-  /** Over `navigator.storage.getDirectory()`. */
+  /** Over `navigator.storage.getDirectory()` and `navigator.storage.estimate()`. */
   static forNavigator(storage: StorageManager): OpfsFileSystem {
-    return new OpfsFileSystem(() => storage.getDirectory());
+    return new OpfsFileSystem(
+      () => storage.getDirectory(),
+      () => storage.estimate(),
+    );
   }
 
   private async directory(
@@ -216,5 +224,62 @@ export class OpfsFileSystem implements FileSystem, DirectoryFiles {
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
+  }
+
+  async statWithoutFollowingLinks(path: string): Promise<FileStatus | null> {
+    const kind = await this.kindWithoutFollowingLinks(path);
+    if (kind !== 'file') return kind === null ? null : { kind, size: 0 };
+    const file = await this.file(path);
+    return file ? { kind, size: file.size } : null;
+  }
+
+  async openForReading(path: string): Promise<ChunkReader> {
+    const file = await this.file(path);
+    if (!file) throw Object.assign(new Error(`文件不存在：${path.slice(0, 80)}`), { name: 'NotFoundError' });
+    let offset = 0;
+    return {
+      read: async (maxBytes) => {
+        const end = Math.min(file.size, offset + Math.max(0, maxBytes));
+        const bytes = new Uint8Array(await file.slice(offset, end).arrayBuffer());
+        offset = end;
+        return bytes;
+      },
+      close: () => Promise.resolve(),
+    };
+  }
+
+  /**
+   * The writable stream fills a swap file that replaces the file when it
+   * closes, so `flush` is that close: the whole file appears in one step.
+   * A writer closed without a flush leaves nothing of what it wrote.
+   */
+  async openForWriting(path: string): Promise<ChunkWriter> {
+    const place = await this.parentOf(path, true);
+    if (!place) throw new OpfsPathError('目录无法创建');
+    const handle = await place.dir.getFileHandle(place.name, { create: true });
+    const writable = await handle.createWritable({ keepExistingData: false });
+    let state: 'open' | 'flushed' | 'closed' = 'open';
+    return {
+      write: async (chunk) => {
+        if (state !== 'open') throw new OpfsPathError('文件已关闭');
+        await writable.write(chunk as Uint8Array<ArrayBuffer>);
+      },
+      flush: async () => {
+        if (state !== 'open') throw new OpfsPathError('文件已关闭');
+        state = 'flushed';
+        await writable.close();
+      },
+      close: async () => {
+        if (state === 'open') await writable.abort().catch(() => undefined);
+        state = 'closed';
+      },
+    };
+  }
+
+  async freeBytes(): Promise<number> {
+    if (this.estimate === undefined) throw new OpfsPathError('无法读取可用存储空间');
+    const { quota, usage } = await this.estimate();
+    if (quota === undefined || usage === undefined) throw new OpfsPathError('无法读取可用存储空间');
+    return Math.max(0, Math.floor(quota - usage));
   }
 }
