@@ -4,7 +4,7 @@ import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { DiskStoredMediaFile, fakeMediaOutboxService } from '../../../test/support/fake-media-send.js';
 import { setUpMediaSendClient } from '../../../test/support/media-send-fixture.js';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
-import { MediaOutboxException } from '../../core/outbox/media-outbox-exception.js';
+import { MediaOutboxException } from '../../core/media-outbox/media-outbox-exception.js';
 import { MatrixOutgoingFileTooLargeException } from '../matrix/client/media-send-errors.js';
 import type { StoredMediaRequest } from './room-lease-sends.js';
 

@@ -17,10 +17,7 @@ import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { copyMap } from '../../matrix/utils/json-copy.js';
 import type { JsonObject } from '../../matrix/utils/json-access.js';
 import { MessageSendNetworkException } from '../../core/network/message-send-network-exception.js';
-import {
-  MEDIA_OUTBOX_OWNER_UNAVAILABLE,
-  MediaOutboxException,
-} from '../../core/outbox/media-outbox-exception.js';
+import { MediaOutboxException } from '../../core/media-outbox/media-outbox-exception.js';
 import type { MediaSendRequest, SendMediaOptions } from '../matrix/client/media-send.js';
 import { requireMediaServices } from '../matrix/client/media-send.js';
 import {
@@ -153,7 +150,7 @@ export function sendStoredMedia(lease: MatrixRoomLease, request: StoredMediaRequ
         lease.host.currentClient !== client ||
         lease.host.accessRevoked
       )
-        throw new MediaOutboxException(MEDIA_OUTBOX_OWNER_UNAVAILABLE);
+        throw new MediaOutboxException('owner-unavailable');
     };
     current();
     await sends.requireRoomSend(room);

@@ -6,10 +6,7 @@
  */
 import type { Client } from '../../../matrix/client/client.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
-import {
-  MEDIA_OUTBOX_OWNER_UNAVAILABLE,
-  MediaOutboxException,
-} from '../../../core/outbox/media-outbox-exception.js';
+import { MediaOutboxException } from '../../../core/media-outbox/media-outbox-exception.js';
 import { ACCESS_REVOKED, type ClientLifecycleCore } from './client-lifecycle-core.js';
 import type { MatrixOutgoingWork } from './client-neighbours.js';
 import type { MediaOutboxRecoveryService } from './media-send-ports.js';
@@ -85,6 +82,6 @@ export function bindDurableMediaOutbox(
     owner.matrixUserId !== userId ||
     owner.homeserver !== core.deps.homeserver
   )
-    throw new MediaOutboxException(MEDIA_OUTBOX_OWNER_UNAVAILABLE);
+    throw new MediaOutboxException('owner-unavailable');
   return { service, identity: captureSendPreparationIdentity(core) };
 }

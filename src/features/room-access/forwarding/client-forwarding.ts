@@ -21,7 +21,8 @@ import {
   type ForwardAdmissionHost,
   type OutgoingSession,
 } from './forward-admission.js';
-import { MediaOutboxError, OWNER_UNAVAILABLE, type ForwardMediaOutbox } from './forward-media-outbox.js';
+import { MediaOutboxException } from '../../../core/media-outbox/media-outbox-exception.js';
+import type { ForwardMediaOutbox } from './forward-media-outbox.js';
 import type { MatrixOutgoingForwardMessage } from './forward-messages.js';
 import { sendOutgoingText, type SendTimingObserverFactory } from './forward-text-send.js';
 import {
@@ -105,7 +106,7 @@ export class ClientForwarding implements RoomLeaseOutgoing {
       outbox.ownerUserId !== session.userId ||
       outbox.ownerHomeserver !== this.deps.homeserver
     )
-      throw new MediaOutboxError(OWNER_UNAVAILABLE);
+      throw new MediaOutboxException('owner-unavailable');
     return outbox;
   }
 }

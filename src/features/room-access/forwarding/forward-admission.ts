@@ -73,7 +73,7 @@ export interface ForwardAdmissionHost {
   ensureSessionCurrent(session: OutgoingSession): void;
   /** The room ids to send to, one per target, the session checked after each. */
   prepareTargets(targets: readonly string[], session: OutgoingSession): Promise<string[]>;
-  /** The bound durable media outbox of the session; a `MediaOutboxError` "owner-unavailable" without one. */
+  /** The bound durable media outbox of the session; a `MediaOutboxException` "owner-unavailable" without one. */
   durableMediaFor(session: OutgoingSession): ForwardMediaOutbox;
   /** Sends one text content to one room under the attempt's transaction id; the event id. */
   sendOutgoingText(

@@ -8,16 +8,7 @@
  */
 import type { MatrixOutgoingForwardMedia } from './forward-messages.js';
 
-export const OWNER_UNAVAILABLE = 'owner-unavailable';
 export const ADMISSION_REJECTED = 'admission-rejected';
-
-/** A failure of the media outbox, carrying its code as the message. */
-export class MediaOutboxError extends Error {
-  override readonly name = 'MediaOutboxError';
-  constructor(readonly code: string) {
-    super(code);
-  }
-}
 
 export interface ForwardMediaTask {
   readonly transactionId: string;
