@@ -6,7 +6,8 @@
  * that a page disposes or releases writes one line into a shared `journal`,
  * so a test reads the order of a page's teardown.
  */
-import { Deferred, Emitter, type Unsubscribe } from '../../src/platform/async/index.js';
+import type { Deferred } from '../../src/platform/async/index.js';
+import { Emitter, type Unsubscribe } from '../../src/platform/async/index.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import { FakeFrameScheduler, FramePhases } from '../../src/platform/frame/index.js';
 import { MemoryPreferences } from '../../src/platform/preferences/preferences.js';
@@ -19,7 +20,10 @@ import {
 import { ContactDetails } from '../../src/core/business/index.js';
 import type { HiddenEventFilter } from '../../src/features/matrix/local-hidden-events.js';
 import type { RoomMessageViewModel } from '../../src/features/matrix/timeline/index.js';
-import type { MatrixRoomInfoSnapshot, MatrixRoomMemberSnapshot } from '../../src/features/room-access/index.js';
+import type {
+  MatrixRoomInfoSnapshot,
+  MatrixRoomMemberSnapshot,
+} from '../../src/features/room-access/index.js';
 import type { LogicalTimelineAnchor } from '../../src/features/room-access/logical-room-timeline.js';
 import type {
   RoomEarlyOutboxRow,
@@ -43,8 +47,18 @@ import type { SyncStatusUpdate } from '../../src/matrix/client/client-streams.js
 export const PAGE_ROOM = '!room:example.org';
 export const PAGE_USER = '@me:example.org';
 
-export function pageMember(userId: string, extra: Partial<MatrixRoomMemberSnapshot> = {}): MatrixRoomMemberSnapshot {
-  return { userId, name: userId.slice(1, userId.indexOf(':')), avatarUri: null, joined: true, powerLevel: 0, ...extra };
+export function pageMember(
+  userId: string,
+  extra: Partial<MatrixRoomMemberSnapshot> = {},
+): MatrixRoomMemberSnapshot {
+  return {
+    userId,
+    name: userId.slice(1, userId.indexOf(':')),
+    avatarUri: null,
+    joined: true,
+    powerLevel: 0,
+    ...extra,
+  };
 }
 
 export function pageRoomInfo(extra: Partial<MatrixRoomInfoSnapshot> = {}): MatrixRoomInfoSnapshot {
@@ -136,7 +150,10 @@ export class FakeRoomPageLease implements RoomPageLease {
     return Promise.resolve(this.refreshedInfo ?? this.info);
   }
 
-  async openLogicalRoomTimeline(anchor: LogicalTimelineAnchor, onUpdate: () => void): Promise<RoomPageTimeline> {
+  async openLogicalRoomTimeline(
+    anchor: LogicalTimelineAnchor,
+    onUpdate: () => void,
+  ): Promise<RoomPageTimeline> {
     this.anchors.push(anchor);
     if (this.holdOpen !== null) await this.holdOpen();
     if (this.failOpen !== null) throw this.failOpen;
@@ -305,7 +322,10 @@ export class RoomPageRig {
   readonly trace: PerformanceTrace = this.recorder.start('conversationOpen');
   readonly lease: FakeRoomPageLease;
   readonly business = new FakeBusinessSession();
-  readonly sendIdentity = { sendPreparationIdentity: 'identity-1' as string | null, userId: PAGE_USER as string | null };
+  readonly sendIdentity = {
+    sendPreparationIdentity: 'identity-1' as string | null,
+    userId: PAGE_USER as string | null,
+  };
   readonly dispatchReady = new ValueNotifier(true);
   readonly callAudio = new ValueNotifier(false);
   readonly identityCache: FakeIdentityCache;
@@ -318,7 +338,8 @@ export class RoomPageRig {
   readonly readState = { accountUserId: PAGE_USER as string | null, open: new Set<string>() };
   preferencesGate: Deferred<void> | null = null;
   flashStore: () => Promise<RoomFlashViewedStore> = () => Promise.resolve({ isViewed: () => false });
-  emojiVault: () => Promise<RoomEmojiVault> = () => Promise.resolve({ items: [], refresh: () => Promise.resolve() });
+  emojiVault: () => Promise<RoomEmojiVault> = () =>
+    Promise.resolve({ items: [], refresh: () => Promise.resolve() });
   drainRequests = 0;
 
   constructor(info: MatrixRoomInfoSnapshot = pageRoomInfo()) {

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { SyncStatus } from '../../matrix/client/client-streams.js';
 import { FakeSyncStatus, RoomPageRig } from '../../../test/support/fake-room-page.js';
-import { nextSyncPhase, OPEN_TRACE_NETWORK_LIMIT_MS, type ConversationSyncPhase } from './conversation-open-trace.js';
+import {
+  nextSyncPhase,
+  OPEN_TRACE_NETWORK_LIMIT_MS,
+  type ConversationSyncPhase,
+} from './conversation-open-trace.js';
 import { RoomPageModel } from './room-page-model.js';
 import type { RoomPageParameters } from './room-page-model.js';
 import { ROOM_LOCAL_MESSAGES_UNREADABLE } from './room-page-state.js';

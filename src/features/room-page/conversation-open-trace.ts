@@ -38,7 +38,8 @@ export function nextSyncPhase(
       if (phase === 'waiting') return stay;
       break;
     case SyncStatus.processing:
-      if (phase === 'unseen' || phase === 'waiting') return { stage: 'syncResponseReceived', phase: 'processing' };
+      if (phase === 'unseen' || phase === 'waiting')
+        return { stage: 'syncResponseReceived', phase: 'processing' };
       if (phase === 'processing') return stay;
       break;
     case SyncStatus.cleaningUp:
@@ -54,7 +55,8 @@ export function nextSyncPhase(
   return { stage: null, phase: 'invalid' };
 }
 
-type SyncStage = 'syncResponseWaitStarted' | 'syncResponseReceived' | 'syncProcessingDone' | 'syncCleanupDone';
+type SyncStage =
+  'syncResponseWaitStarted' | 'syncResponseReceived' | 'syncProcessingDone' | 'syncCleanupDone';
 
 export interface ConversationOpenTraceOptions {
   readonly trace: PerformanceTrace;

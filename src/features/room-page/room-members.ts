@@ -33,7 +33,10 @@ export function joinedMembers(info: MatrixRoomInfoSnapshot): MatrixRoomMemberSna
 }
 
 /** The direct flag, the peer or the conflict flag differ. */
-export function directIdentityChanged(before: MatrixRoomInfoSnapshot, after: MatrixRoomInfoSnapshot): boolean {
+export function directIdentityChanged(
+  before: MatrixRoomInfoSnapshot,
+  after: MatrixRoomInfoSnapshot,
+): boolean {
   return (
     before.isDirect !== after.isDirect ||
     before.peerUserId !== after.peerUserId ||

@@ -7,7 +7,11 @@
  * session generation are the same. The test runs after every wait of the
  * load and is handed to the timeline controller as its source-active test.
  */
-import type { RoomPageBusinessClient, RoomPageLease, RoomSendIdentitySource } from './room-page-neighbours.js';
+import type {
+  RoomPageBusinessClient,
+  RoomPageLease,
+  RoomSendIdentitySource,
+} from './room-page-neighbours.js';
 
 /** What the load test reads of the page at the moment it runs. */
 export interface RoomPageLoadHost {

@@ -145,7 +145,8 @@ export class RoomPageModel {
 
   private identityCache: RoomIdentityCache | null = null;
   private identitySubscription: Unsubscribe | null = null;
-  private identityLoadKey: { readonly cache: RoomIdentityCache; readonly peerId: string | null } | null = null;
+  private identityLoadKey: { readonly cache: RoomIdentityCache; readonly peerId: string | null } | null =
+    null;
   private readStateAccount: string | null = null;
   private openNotificationRooms = new Set<string>();
   private metadataRefreshScheduled = false;
@@ -177,8 +178,17 @@ export class RoomPageModel {
     return state;
   }
 
+  /** The state once started, else null (a view drawn before its first mount). */
+  get snapshot(): RoomPageState | null {
+    return this.current;
+  }
+
   subscribe(listener: () => void): Unsubscribe {
     return this.listeners.subscribe(listener);
+  }
+
+  get fallbackTitle(): string {
+    return this.params.fallbackTitle;
   }
 
   get mounted(): boolean {
@@ -295,14 +305,16 @@ export class RoomPageModel {
     }
     if (next.businessClient !== previous.businessClient) {
       const info = this.state.roomInfo;
-      if (this.canDispatch && info.isDirect && info.peerUserId !== null) this.warmSupportIdentity(info.peerUserId);
+      if (this.canDispatch && info.isDirect && info.peerUserId !== null)
+        this.warmSupportIdentity(info.peerUserId);
     }
   }
 
   lifecycleChanged(state: AppLifecycleState): void {
     if (this.isDisposed || state !== 'resumed' || !this.openTrace.isLocalTimelineReady) return;
     this.frames.afterNextFrame(() => {
-      if (this.isMounted && !this.isDisposed && this.params.isCurrentRoute()) this.params.onConversationReady?.();
+      if (this.isMounted && !this.isDisposed && this.params.isCurrentRoute())
+        this.params.onConversationReady?.();
     });
   }
 
@@ -367,7 +379,8 @@ export class RoomPageModel {
     this.services.dismissTextSelection();
     this.identitySubscription?.();
     this.identitySubscription = null;
-    if (p.voice !== null) this.trackQuietly(p.voice.cancelRecording(), 'Unable to cancel the voice recording');
+    if (p.voice !== null)
+      this.trackQuietly(p.voice.cancelRecording(), 'Unable to cancel the voice recording');
     this.statusTimer?.cancel();
     this.replyResolver?.dispose();
     this.replyResolver = null;
@@ -414,7 +427,9 @@ export class RoomPageModel {
       p.routeFrameProbe?.onRoomFirstFrame();
     });
     this.services.dismissTextSelection();
-    this.callAudioSubscription = this.services.callAudioActive.subscribe(() => this.handleCallAudioActivity());
+    this.callAudioSubscription = this.services.callAudioActive.subscribe(() =>
+      this.handleCallAudioActivity(),
+    );
     this.handleCallAudioActivity();
     p.lease.onDrain = () => this.drainMatrixOperations();
     this.setState({ joinedMemberCount: this.joinedMembers.length });
@@ -684,7 +699,10 @@ export class RoomPageModel {
 
   private async loadIdentities(cache: RoomIdentityCache, peerId: string | null): Promise<void> {
     const current = (): boolean =>
-      this.queueReady && this.canDispatch && this.identityCache === cache && this.directInteractionPeerId === peerId;
+      this.queueReady &&
+      this.canDispatch &&
+      this.identityCache === cache &&
+      this.directInteractionPeerId === peerId;
     try {
       await cache.preload();
       if (!current()) return;
@@ -791,7 +809,8 @@ export class RoomPageModel {
       this.setState({ customEmoji: vault.items });
       try {
         await vault.refresh();
-        if (this.isMounted && !this.isDisposed && this.emojiVault === vault) this.setState({ customEmoji: vault.items });
+        if (this.isMounted && !this.isDisposed && this.emojiVault === vault)
+          this.setState({ customEmoji: vault.items });
       } catch {
         // A failed refresh keeps the items already shown.
       }

@@ -175,7 +175,11 @@ export interface RoomReplyResolver {
 /** The services a page is built with, beside its own parameters. */
 export interface RoomPageServices {
   readonly preferences: () => Promise<Preferences>;
-  readonly createHiddenEvents: (preferences: Preferences, ownUserId: string, lease: RoomPageLease) => RoomHiddenEvents;
+  readonly createHiddenEvents: (
+    preferences: Preferences,
+    ownUserId: string,
+    lease: RoomPageLease,
+  ) => RoomHiddenEvents;
   readonly createTimelineController: (options: RoomTimelineControllerOptions) => RoomPageTimelineController;
   readonly createReplyResolver: (controller: RoomPageTimelineController) => RoomReplyResolver;
   readonly outboxSenders: RoomOutboxSenderRegistry;

@@ -9,7 +9,9 @@
  * arms a timer on the injected clock: when the frame clock has not ticked
  * within `fallbackMs`, the timer runs the frame instead. Whichever comes
  * first runs it; the other is cancelled. One underlying frame request serves
- * every callback queued before it.
+ * every callback queued before it. Post-frame work queued while a frame
+ * builds runs right after that frame; a frame callback queued while a frame
+ * builds waits for the next one.
  */
 import type { Clock, TimerHandle } from '../clock.js';
 import type { CancelFrame, FrameScheduler } from './frame-scheduler.js';
@@ -69,7 +71,7 @@ export class FramePhases {
   }
 
   private schedule(): void {
-    if (this.cancelFrame !== null) return;
+    if (this.building || this.cancelFrame !== null) return;
     this.cancelFrame = this.frames.requestFrame(() => this.runFrame());
     this.fallback = this.clock.setTimeout(() => this.runFrame(), this.fallbackMs);
   }
@@ -84,16 +86,18 @@ export class FramePhases {
   private runFrame(): void {
     this.unschedule();
     const build = this.frameCallbacks;
-    const post = this.postFrameCallbacks;
     this.frameCallbacks = [];
-    this.postFrameCallbacks = [];
     this.building = true;
     try {
       for (const entry of build) if (!entry.cancelled) this.runIsolated(entry.run);
     } finally {
       this.building = false;
     }
+    // Work deferred from inside the build still runs after this frame.
+    const post = this.postFrameCallbacks;
+    this.postFrameCallbacks = [];
     for (const entry of post) if (!entry.cancelled) this.runIsolated(entry.run);
+    if (this.frameCallbacks.length > 0 || this.postFrameCallbacks.length > 0) this.schedule();
   }
 
   private runIsolated(run: () => void): void {
