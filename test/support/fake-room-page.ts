@@ -41,7 +41,7 @@ import type {
   RoomTimelineControllerOptions,
   RoomVoiceControls,
 } from '../../src/features/room-page/room-page-neighbours.js';
-import type { RoomPageParameters } from '../../src/features/room-page/room-page-model.js';
+import type { RoomPageParameters } from '../../src/features/room-page/room-page-parameters.js';
 import type { SyncStatusUpdate } from '../../src/matrix/client/client-streams.js';
 
 export const PAGE_ROOM = '!room:example.org';

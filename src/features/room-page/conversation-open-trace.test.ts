@@ -7,7 +7,7 @@ import {
   type ConversationSyncPhase,
 } from './conversation-open-trace.js';
 import { RoomPageModel } from './room-page-model.js';
-import type { RoomPageParameters } from './room-page-model.js';
+import type { RoomPageParameters } from './room-page-parameters.js';
 import { ROOM_LOCAL_MESSAGES_UNREADABLE } from './room-page-state.js';
 
 const { waitingForResponse: W, processing: P, cleaningUp: C, finished: F, error: E } = SyncStatus;

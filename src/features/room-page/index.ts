@@ -1,12 +1,10 @@
+export { RoomPageModel, TRANSIENT_STATUS_MS, VISIBILITY_TICK_MS } from './room-page-model.js';
 export {
-  RoomPageModel,
-  TRANSIENT_STATUS_MS,
-  VISIBILITY_TICK_MS,
   type AppLifecycleState,
   type RoomNavigationRequest,
   type RoomPageDependencies,
   type RoomPageParameters,
-} from './room-page-model.js';
+} from './room-page-parameters.js';
 export {
   CUSTOM_EMOJI_SYNC_FAILED,
   MATRIX_ACCOUNT_NOT_SIGNED_IN,
@@ -24,5 +22,6 @@ export {
 } from './conversation-open-trace.js';
 export { directInteractionPeerId, hasDirectIdentityConflict, joinedMembers } from './room-members.js';
 export { RoomOperationTracker } from './room-operation-tracker.js';
+export { OpenNotificationRooms } from './open-notification-rooms.js';
 export type * from './room-page-neighbours.js';
 export { RoomPageView } from './room-page-view.js';

@@ -13,7 +13,8 @@ import {
   pageMember,
   pageRoomInfo,
 } from '../../../test/support/fake-room-page.js';
-import { RoomPageModel, VISIBILITY_TICK_MS, type RoomPageParameters } from './room-page-model.js';
+import { RoomPageModel, VISIBILITY_TICK_MS } from './room-page-model.js';
+import type { RoomPageParameters } from './room-page-parameters.js';
 import type {
   RoomBlockList,
   RoomMaintenance,
@@ -342,6 +343,31 @@ describe('RoomPageModel metadata and open rooms', () => {
     expect(page.state.memberRevision).toBe(revision + 1);
     expect(redraws).toBe(1);
     expect(rig.controller?.scheduledRefreshes).toBe(4);
+  });
+
+  it('a group counts the joined members of the refreshed room info, in member order, once per user', async () => {
+    const rig = new RoomPageRig(
+      pageRoomInfo({ members: [pageMember(PAGE_USER), pageMember(PEER, { joined: false })] }),
+    );
+    rig.lease.refreshedInfo = pageRoomInfo({
+      members: [
+        pageMember(PAGE_USER),
+        pageMember(PEER),
+        pageMember(OTHER),
+        pageMember(PEER, { name: 'renamed' }),
+      ],
+      preference: { ...pageRoomInfo().preference, memberOrder: [OTHER] },
+    });
+    const page = open(rig);
+    expect(page.state.joinedMemberCount).toBe(1);
+    await rig.settle();
+    expect(page.state.joinedMemberCount).toBe(3);
+    expect(page.joinedMembers.map((member) => [member.userId, member.name])).toEqual([
+      [OTHER, 'other'],
+      [PAGE_USER, 'me'],
+      [PEER, 'renamed'],
+    ]);
+    expect(rig.identityCache.quietRefreshes).toBe(0);
   });
 
   it('a changed direct peer runs the live work again, loading identities of the new peer only', async () => {

@@ -19,13 +19,11 @@
 import { Emitter, type Unsubscribe } from '../../platform/async/index.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { FramePhases } from '../../platform/frame/index.js';
-import type { ObservableValue } from '../../core/services/value-notifier.js';
 import { ValueNotifier } from '../../core/services/value-notifier.js';
-import type { PerformanceTrace } from '../../core/diagnostics/performance/index.js';
-import { InteractionPermission, type ContactDetails } from '../../core/business/index.js';
+import { InteractionPermission } from '../../core/business/index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { MatrixRoomInfoSnapshot, MatrixRoomMemberSnapshot } from '../room-access/index.js';
-import { ConversationOpenTrace, type SyncStatusSource } from './conversation-open-trace.js';
+import { ConversationOpenTrace } from './conversation-open-trace.js';
 import type {
   RoomEarlyOutboxRow,
   RoomEmojiVault,
@@ -33,15 +31,14 @@ import type {
   RoomIdentityCache,
   RoomOutboxSender,
   RoomPageBusinessClient,
-  RoomPageEntry,
   RoomPageLease,
   RoomPageServices,
   RoomPageTimeline,
   RoomPageTimelineController,
   RoomReplyResolver,
   RoomSendIdentitySource,
-  RoomVoiceControls,
 } from './room-page-neighbours.js';
+import type { AppLifecycleState, RoomPageDependencies, RoomPageParameters } from './room-page-parameters.js';
 import { RoomPageLoadContext, type RoomPageLoadHost } from './room-page-load.js';
 import {
   directIdentityChanged,
@@ -50,6 +47,7 @@ import {
   joinedMembers,
   roomViewChanged,
 } from './room-members.js';
+import { OpenNotificationRooms } from './open-notification-rooms.js';
 import { RoomOperationTracker } from './room-operation-tracker.js';
 import {
   CUSTOM_EMOJI_SYNC_FAILED,
@@ -63,54 +61,9 @@ import {
 export const VISIBILITY_TICK_MS = 100;
 export const TRANSIENT_STATUS_MS = 3_000;
 
-/** A later open request for the conversation of an open page. */
-export interface RoomNavigationRequest {
-  readonly anchorEventId: string | null;
-  readonly requestedRoomId: string | null;
-}
-
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
-
-/** What the opener fixes once for the page. */
-export interface RoomPageParameters {
-  readonly lease: RoomPageLease;
-  readonly businessClient: RoomPageBusinessClient;
-  /** The messaging client's send identity (account, device and keys). */
-  readonly sendIdentity: RoomSendIdentitySource;
-  readonly performanceTrace: PerformanceTrace;
-  readonly routeFrameProbe: { onRoomFirstFrame(): void } | null;
-  readonly onConversationReady: (() => void) | null;
-  readonly syncStatus: SyncStatusSource | null;
-  readonly syncConnected: boolean;
-  readonly fallbackTitle: string;
-  readonly preparedEntry: RoomPageEntry | null;
-  readonly initialContact: ContactDetails | null;
-  readonly identityCache: RoomIdentityCache | null;
-  readonly identityCacheLoader: Promise<RoomIdentityCache | null> | null;
-  readonly anchorEventId: string | null;
-  readonly requestedRoomId: string | null;
-  readonly dispatchReady: ObservableValue<boolean>;
-  readonly navigationRequests: ObservableValue<RoomNavigationRequest | null> | null;
-  readonly onDrainSendQueue: () => void;
-  readonly registerSendCorrelation: (transactionId: string, context: unknown) => void;
-  readonly sendCorrelationFor: (transactionId: string) => unknown;
-  /** Null when the text outbox was ready before navigation; else its preparation. */
-  readonly outboxManagerLoader: Promise<unknown> | null;
-  readonly reminderService: object | null;
-  /** Whether the page's route is the top route of its navigator. */
-  readonly isCurrentRoute: () => boolean;
-  readonly voice: RoomVoiceControls | null;
-}
-
-export interface RoomPageDependencies {
-  readonly clock: Clock;
-  readonly frames: FramePhases;
-  readonly services: RoomPageServices;
-}
-
 let nextIdentity = 1;
 
-export class RoomPageModel {
+export class RoomPageModel implements RoomPageLoadHost {
   /** Bumped on every timeline change; only the timeline area follows it. */
   readonly timelineRevision = new ValueNotifier(0);
   /** One tick per 100 ms while the timeline is loaded and the page is in the tree. */
@@ -129,7 +82,7 @@ export class RoomPageModel {
   private started = false;
   private isMounted = false;
   private isDisposed = false;
-  private loadGeneration = 0;
+  private loadGenerationValue = 0;
   private capability: RoomPageTimeline | null = null;
   private controller: RoomPageTimelineController | null = null;
   private controllerSubscription: Unsubscribe | null = null;
@@ -147,8 +100,7 @@ export class RoomPageModel {
   private identitySubscription: Unsubscribe | null = null;
   private identityLoadKey: { readonly cache: RoomIdentityCache; readonly peerId: string | null } | null =
     null;
-  private readStateAccount: string | null = null;
-  private openNotificationRooms = new Set<string>();
+  private openRooms: OpenNotificationRooms | null = null;
   private metadataRefreshScheduled = false;
   private emojiVault: RoomEmojiVault | null = null;
   private reminderServiceValue: object | null = null;
@@ -211,12 +163,18 @@ export class RoomPageModel {
     return this.params.sendIdentity;
   }
 
-  get currentLoadGeneration(): number {
-    return this.loadGeneration;
+  /** Incremented by each load. */
+  get loadGeneration(): number {
+    return this.loadGenerationValue;
   }
 
   get timelineController(): RoomPageTimelineController | null {
     return this.controller;
+  }
+
+  /** The timeline the last successful opening produced; it belongs to the lease. */
+  get timelineCapability(): RoomPageTimeline | null {
+    return this.capability;
   }
 
   get reminderService(): object | null {
@@ -224,7 +182,7 @@ export class RoomPageModel {
   }
 
   get openRoomIds(): ReadonlySet<string> {
-    return this.openNotificationRooms;
+    return this.openRooms?.roomIds ?? new Set();
   }
 
   /** "room-" + the page's identity + "-" + the kind of activity. */
@@ -381,7 +339,6 @@ export class RoomPageModel {
     this.identitySubscription = null;
     if (p.voice !== null)
       this.trackQuietly(p.voice.cancelRecording(), 'Unable to cancel the voice recording');
-    this.statusTimer?.cancel();
     this.replyResolver?.dispose();
     this.replyResolver = null;
     this.controllerSubscription?.();
@@ -390,12 +347,11 @@ export class RoomPageModel {
     this.controller = null;
     if (this.outboxSender !== null) this.services.outboxSenders.unregister(this.outboxSender);
     this.outboxSender = null;
+    this.statusTimer?.cancel();
+    this.statusTimer = null;
     this.visibilityTimer?.cancel();
     this.visibilityTimer = null;
-    if (this.services.readState.accountUserId === this.readStateAccount) {
-      for (const roomId of this.openNotificationRooms) this.services.readState.setRoomOpen(roomId, false);
-    }
-    this.openNotificationRooms = new Set();
+    this.openRooms?.closeAll();
     this.operations.markDisposed();
   }
 
@@ -435,7 +391,7 @@ export class RoomPageModel {
     this.setState({ joinedMemberCount: this.joinedMembers.length });
     this.adoptIdentityCache(p.identityCache ?? this.services.identityCacheFor(p.businessClient));
     if (p.identityCacheLoader !== null) this.awaitIdentityCacheLoader(p.identityCacheLoader);
-    this.readStateAccount = info.ownUserId;
+    this.openRooms = new OpenNotificationRooms(this.services.readState, info.ownUserId);
     this.syncOpenNotificationRooms();
     this.loadFlashViewedStore(info.ownUserId);
     this.bindTextOutbox();
@@ -498,38 +454,13 @@ export class RoomPageModel {
 
   // ------------------------------------------------------------ load
 
-  /** What a load's currency test reads of the page. */
-  private readonly loadHost: RoomPageLoadHost = (() => {
-    const page = (): RoomPageModel => this;
-    return {
-      get mounted() {
-        return page().isMounted;
-      },
-      get disposed() {
-        return page().isDisposed;
-      },
-      get loadGeneration() {
-        return page().loadGeneration;
-      },
-      get lease() {
-        return page().params.lease;
-      },
-      get sendIdentity() {
-        return page().params.sendIdentity;
-      },
-      get businessClient() {
-        return page().params.businessClient;
-      },
-    };
-  })();
-
   private startTrackedLoad(): void {
     void this.trackMatrixOperation(this.load());
   }
 
   private async load(): Promise<void> {
-    this.loadGeneration += 1;
-    const load = new RoomPageLoadContext(this.loadHost, this.state.roomInfo.ownUserId);
+    this.loadGenerationValue += 1;
+    const load = new RoomPageLoadContext(this, this.state.roomInfo.ownUserId);
     const trace = this.openTrace;
     try {
       trace.markTimelineLocalStarted();
@@ -787,18 +718,8 @@ export class RoomPageModel {
     });
   }
 
-  /** Marks the conversation's rooms open in the read state, for this page's account only. */
   private syncOpenNotificationRooms(): void {
-    const readState = this.services.readState;
-    if (this.params.lease.canceled || readState.accountUserId !== this.readStateAccount) return;
-    const wanted = new Set(this.params.lease.notificationRoomIds);
-    for (const roomId of this.openNotificationRooms) {
-      if (!wanted.has(roomId)) readState.setRoomOpen(roomId, false);
-    }
-    for (const roomId of wanted) {
-      if (!this.openNotificationRooms.has(roomId)) readState.setRoomOpen(roomId, true);
-    }
-    this.openNotificationRooms = wanted;
+    if (!this.params.lease.canceled) this.openRooms?.sync(this.params.lease.notificationRoomIds);
   }
 
   private async loadEmojiVault(): Promise<void> {
