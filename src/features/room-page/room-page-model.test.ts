@@ -4,7 +4,9 @@ import type { BusinessApiClient } from '../../core/business/business-api-client.
 import type { BlockedContacts, SupportIdentityRepository } from '../../core/business/index.js';
 import type { MaintenanceActivity } from '../../core/services/maintenance-activity.js';
 import type { MatrixRoomLease, PreparedRoomPageEntry } from '../room-access/index.js';
+import { ValueNotifier } from '../../core/services/value-notifier.js';
 import {
+  FakeBusinessSession,
   FakePreparedEntry,
   PAGE_ROOM,
   PAGE_USER,
@@ -296,6 +298,25 @@ describe('RoomPageModel dispatch readiness and peers', () => {
     blockedPage.mount();
     await blocked.settle();
     expect(blocked.controller?.options.canAdmitText()).toBe(false);
+  });
+
+  it('warms the peer support identity with a replaced business client, and follows a replaced readiness notifier', async () => {
+    const rig = new RoomPageRig(pageRoomInfo({ isDirect: true, peerUserId: PEER }));
+    const params = rig.parameters();
+    const page = open(rig);
+    await rig.settle();
+    const business = new FakeBusinessSession();
+    const ready = new ValueNotifier(false);
+    page.parametersChanged({ ...params, businessClient: business, dispatchReady: ready });
+    expect(business.warmed).toEqual([]);
+    expect(page.canDispatch).toBe(false);
+    page.showComposerPanel('tools');
+    rig.dispatchReady.value = false;
+    expect(page.state.composerPanel).toBe('tools');
+    ready.value = true;
+    page.parametersChanged({ ...params, businessClient: new FakeBusinessSession() });
+    page.parametersChanged({ ...params, dispatchReady: ready, businessClient: business });
+    expect(business.warmed).toEqual([PEER]);
   });
 
   it('defers a readiness change that arrives inside a frame until the frame was built', async () => {
