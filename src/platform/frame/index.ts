@@ -5,3 +5,4 @@ export {
   type CancelFrame,
   type FrameScheduler,
 } from './frame-scheduler.js';
+export { FramePhases, FRAME_FALLBACK_MS } from './frame-phases.js';

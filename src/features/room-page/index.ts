@@ -1,0 +1,27 @@
+export { RoomPageModel, TRANSIENT_STATUS_MS, VISIBILITY_TICK_MS } from './room-page-model.js';
+export {
+  type AppLifecycleState,
+  type RoomNavigationRequest,
+  type RoomPageDependencies,
+  type RoomPageParameters,
+} from './room-page-parameters.js';
+export {
+  CUSTOM_EMOJI_SYNC_FAILED,
+  MATRIX_ACCOUNT_NOT_SIGNED_IN,
+  ROOM_LOCAL_MESSAGES_UNREADABLE,
+  type ComposerPanel,
+  type RoomPageLoadState,
+  type RoomPageState,
+} from './room-page-state.js';
+export {
+  ConversationOpenTrace,
+  OPEN_TRACE_NETWORK_LIMIT_MS,
+  nextSyncPhase,
+  type ConversationSyncPhase,
+  type SyncStatusSource,
+} from './conversation-open-trace.js';
+export { directInteractionPeerId, hasDirectIdentityConflict, joinedMembers } from './room-members.js';
+export { RoomOperationTracker } from './room-operation-tracker.js';
+export { OpenNotificationRooms } from './open-notification-rooms.js';
+export type * from './room-page-neighbours.js';
+export { RoomPageView } from './room-page-view.js';

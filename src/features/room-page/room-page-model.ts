@@ -1,0 +1,780 @@
+/*
+ * The state of one open conversation, for as long as its route lives. The
+ * home shell builds it with the room lease and everything else the page
+ * needs; the page never opens a lease itself. React only draws `state` and
+ * calls the lifecycle methods (`mount`, `unmount`, `parametersChanged`,
+ * `lifecycleChanged`, `metricsChanged`, `deactivated`, `reinserted`,
+ * `dispose`); starting and disposing happen once however often a view
+ * mounts.
+ *
+ * Start shows local data first: a prepared timeline is adopted without any
+ * wait, the hidden-event store and the timeline open without the network.
+ * Network-side work (identities, member count, emoji vault, reminders) runs
+ * in the live room work, which waits for dispatch readiness: the shell
+ * allows dispatch, the lease is live and the room's direct identity is not
+ * in conflict. Every asynchronous step re-checks what it captured and ends
+ * silently when the page, its load, lease, client identity, account or
+ * business session moved on.
+ */
+import { Emitter, type Unsubscribe } from '../../platform/async/index.js';
+import type { Clock, TimerHandle } from '../../platform/clock.js';
+import type { FramePhases } from '../../platform/frame/index.js';
+import { ValueNotifier } from '../../core/services/value-notifier.js';
+import { InteractionPermission } from '../../core/business/index.js';
+import { StateError } from '../../matrix/client/recovery-operation-owner.js';
+import type { MatrixRoomInfoSnapshot, MatrixRoomMemberSnapshot } from '../room-access/index.js';
+import { ConversationOpenTrace } from './conversation-open-trace.js';
+import type {
+  RoomEarlyOutboxRow,
+  RoomEmojiVault,
+  RoomHiddenEvents,
+  RoomIdentityCache,
+  RoomOutboxSender,
+  RoomPageBusinessClient,
+  RoomPageLease,
+  RoomPageServices,
+  RoomPageTimeline,
+  RoomPageTimelineController,
+  RoomReplyResolver,
+  RoomSendIdentitySource,
+} from './room-page-neighbours.js';
+import type { AppLifecycleState, RoomPageDependencies, RoomPageParameters } from './room-page-parameters.js';
+import { RoomPageLoadContext, type RoomPageLoadHost } from './room-page-load.js';
+import {
+  directIdentityChanged,
+  directInteractionPeerId,
+  hasDirectIdentityConflict,
+  joinedMembers,
+  roomViewChanged,
+} from './room-members.js';
+import { OpenNotificationRooms } from './open-notification-rooms.js';
+import { RoomOperationTracker } from './room-operation-tracker.js';
+import {
+  CUSTOM_EMOJI_SYNC_FAILED,
+  MATRIX_ACCOUNT_NOT_SIGNED_IN,
+  ROOM_LOCAL_MESSAGES_UNREADABLE,
+  updateRoomPageState,
+  type ComposerPanel,
+  type RoomPageState,
+} from './room-page-state.js';
+
+export const VISIBILITY_TICK_MS = 100;
+export const TRANSIENT_STATUS_MS = 3_000;
+
+let nextIdentity = 1;
+
+export class RoomPageModel implements RoomPageLoadHost {
+  /** Bumped on every timeline change; only the timeline area follows it. */
+  readonly timelineRevision = new ValueNotifier(0);
+  /** One tick per 100 ms while the timeline is loaded and the page is in the tree. */
+  readonly visibilityTicks = new Emitter<void>({ sync: true });
+
+  private params: RoomPageParameters;
+  private readonly clock: Clock;
+  private readonly frames: FramePhases;
+  private readonly services: RoomPageServices;
+  private readonly identity = nextIdentity++;
+  private readonly listeners = new Emitter<void>({ sync: true });
+  private readonly operations = new RoomOperationTracker();
+  private readonly openTrace: ConversationOpenTrace;
+  private current: RoomPageState | null = null;
+
+  private started = false;
+  private isMounted = false;
+  private isDisposed = false;
+  private loadGenerationValue = 0;
+  private capability: RoomPageTimeline | null = null;
+  private controller: RoomPageTimelineController | null = null;
+  private controllerSubscription: Unsubscribe | null = null;
+  private hiddenEvents: RoomHiddenEvents | null = null;
+  private preparedEntryUsed = false;
+  private outboxSender: RoomOutboxSender | null = null;
+  private replyResolver: RoomReplyResolver | null = null;
+  private liveWorkStarted = false;
+  private visibilityTimer: TimerHandle | null = null;
+  private statusTimer: TimerHandle | null = null;
+  private readonly earlyOutboxRows = new Map<string, RoomEarlyOutboxRow>();
+  private textOutboxBound: boolean;
+
+  private identityCache: RoomIdentityCache | null = null;
+  private identitySubscription: Unsubscribe | null = null;
+  private identityLoadKey: { readonly cache: RoomIdentityCache; readonly peerId: string | null } | null =
+    null;
+  private openRooms: OpenNotificationRooms | null = null;
+  private metadataRefreshScheduled = false;
+  private emojiVault: RoomEmojiVault | null = null;
+  private reminderServiceValue: object | null = null;
+
+  private dispatchSubscription: Unsubscribe | null = null;
+  private callAudioSubscription: Unsubscribe | null = null;
+
+  constructor(params: RoomPageParameters, dependencies: RoomPageDependencies) {
+    this.params = params;
+    this.clock = dependencies.clock;
+    this.frames = dependencies.frames;
+    this.services = dependencies.services;
+    this.textOutboxBound = params.outboxManagerLoader === null;
+    this.openTrace = new ConversationOpenTrace({
+      trace: params.performanceTrace,
+      clock: this.clock,
+      syncConnected: params.syncConnected,
+      syncStatus: params.syncStatus,
+    });
+  }
+
+  // ------------------------------------------------------------ reading
+
+  get state(): RoomPageState {
+    const state = this.current;
+    if (state === null) throw new StateError('Room page not started');
+    return state;
+  }
+
+  /** The state once started, else null (a view drawn before its first mount). */
+  get snapshot(): RoomPageState | null {
+    return this.current;
+  }
+
+  subscribe(listener: () => void): Unsubscribe {
+    return this.listeners.subscribe(listener);
+  }
+
+  get fallbackTitle(): string {
+    return this.params.fallbackTitle;
+  }
+
+  get mounted(): boolean {
+    return this.isMounted;
+  }
+
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
+  get lease(): RoomPageLease {
+    return this.params.lease;
+  }
+
+  get businessClient(): RoomPageBusinessClient {
+    return this.params.businessClient;
+  }
+
+  get sendIdentity(): RoomSendIdentitySource {
+    return this.params.sendIdentity;
+  }
+
+  /** Incremented by each load. */
+  get loadGeneration(): number {
+    return this.loadGenerationValue;
+  }
+
+  get timelineController(): RoomPageTimelineController | null {
+    return this.controller;
+  }
+
+  /** The timeline the last successful opening produced; it belongs to the lease. */
+  get timelineCapability(): RoomPageTimeline | null {
+    return this.capability;
+  }
+
+  get reminderService(): object | null {
+    return this.reminderServiceValue;
+  }
+
+  get openRoomIds(): ReadonlySet<string> {
+    return this.openRooms?.roomIds ?? new Set();
+  }
+
+  /** "room-" + the page's identity + "-" + the kind of activity. */
+  maintenanceReason(kind: 'entry' | 'keyboard' | 'scroll' | 'recording' | 'call'): string {
+    return `room-${this.identity}-${kind}`;
+  }
+
+  /** Outgoing dispatch is allowed: the shell allows it, the lease lives, the direct identity is not in conflict. */
+  get canDispatch(): boolean {
+    return (
+      this.params.dispatchReady.value &&
+      !this.params.lease.canceled &&
+      !hasDirectIdentityConflict(this.state.roomInfo)
+    );
+  }
+
+  /** The text outbox is bound (immediately when it was ready before navigation). */
+  get queueReady(): boolean {
+    return this.textOutboxBound;
+  }
+
+  get directInteractionPeerId(): string | null {
+    return directInteractionPeerId(this.state.roomInfo);
+  }
+
+  /** The business user id of the direct peer's contact, or null. */
+  get peerUserId(): string | null {
+    const peer = this.directInteractionPeerId;
+    if (peer === null) return null;
+    return this.identityCache?.contacts.get(peer)?.userId ?? null;
+  }
+
+  get peerIsFriend(): boolean {
+    return !this.state.roomInfo.isDirect || this.peerUserId !== null;
+  }
+
+  get joinedMembers(): MatrixRoomMemberSnapshot[] {
+    return joinedMembers(this.state.roomInfo);
+  }
+
+  /** Whether a text may be queued now (handed to the timeline controller). */
+  canAdmitText(load: RoomPageLoadContext): boolean {
+    if (!load.isActive || !this.queueReady || !this.params.lease.canQueueLocalText) return false;
+    const peerUserId = this.peerUserId;
+    const permission = this.services.blockList.isBlocked(peerUserId)
+      ? InteractionPermission.blocked
+      : this.peerIsFriend
+        ? InteractionPermission.friend
+        : InteractionPermission.deleted;
+    return permission.canSendMessage;
+  }
+
+  // ------------------------------------------------------------ lifecycle
+
+  /** The view is in the tree. The first call starts the page. */
+  mount(): void {
+    if (this.isDisposed) return;
+    this.isMounted = true;
+    if (this.started) return;
+    this.started = true;
+    this.start();
+  }
+
+  /** The view left the tree (it may come back, as under StrictMode). */
+  unmount(): void {
+    this.isMounted = false;
+  }
+
+  /** The route was rebuilt with new parameters. */
+  parametersChanged(next: RoomPageParameters): void {
+    const previous = this.params;
+    this.params = next;
+    if (this.isDisposed || !this.started) return;
+    if (next.dispatchReady !== previous.dispatchReady) {
+      this.dispatchSubscription?.();
+      this.dispatchSubscription = next.dispatchReady.subscribe(() => this.dispatchReadinessChanged());
+      this.dispatchReadinessChanged();
+    }
+    if (next.businessClient !== previous.businessClient) {
+      const info = this.state.roomInfo;
+      if (this.canDispatch && info.isDirect && info.peerUserId !== null)
+        this.warmSupportIdentity(info.peerUserId);
+    }
+  }
+
+  lifecycleChanged(state: AppLifecycleState): void {
+    if (this.isDisposed || state !== 'resumed' || !this.openTrace.isLocalTimelineReady) return;
+    this.frames.afterNextFrame(() => {
+      if (this.isMounted && !this.isDisposed && this.params.isCurrentRoute())
+        this.params.onConversationReady?.();
+    });
+  }
+
+  metricsChanged(): void {
+    if (!this.isDisposed) this.services.maintenance.pulse(this.maintenanceReason('keyboard'));
+  }
+
+  /** Taken out of the tree; an off-screen page observes no visibility. */
+  deactivated(): void {
+    this.visibilityTimer?.cancel();
+    this.visibilityTimer = null;
+  }
+
+  /** Put back into the tree after `deactivated`: a loaded page observes visibility again. */
+  reinserted(): void {
+    if (this.isDisposed || this.controller === null) return;
+    this.startVisibilityTimer();
+  }
+
+  showComposerPanel(panel: ComposerPanel): void {
+    if (this.isDisposed) return;
+    this.setState({ composerPanel: panel });
+  }
+
+  /** A text-outbox row to show before the timeline exists. */
+  holdEarlyOutboxRow(row: RoomEarlyOutboxRow): void {
+    if (this.controller !== null) this.controller.restoreOutboxMessage(row);
+    else this.earlyOutboxRows.set(row.transactionId, row);
+  }
+
+  /** The retry of a failed load; only while no controller exists, the page lives and the lease is live. */
+  retry(): void {
+    if (this.isDisposed || this.params.lease.canceled || this.controller !== null) return;
+    this.setState({ loadError: null, loadState: 'loading' });
+    this.startTrackedLoad();
+  }
+
+  /** Adds an operation that the lease's drain waits for; its failure reaches the caller. */
+  trackMatrixOperation<T>(operation: Promise<T>): Promise<T> {
+    return this.operations.track(operation);
+  }
+
+  /** Installed as the lease's drain: disposal, the media chain, then every tracked operation. */
+  drainMatrixOperations(): Promise<void> {
+    return this.operations.drain();
+  }
+
+  dispose(): void {
+    if (this.isDisposed) return;
+    const p = this.params;
+    const maintenance = this.services.maintenance;
+    this.dispatchSubscription?.();
+    this.dispatchSubscription = null;
+    maintenance.setInteractive(this.maintenanceReason('scroll'), false);
+    maintenance.setInteractive(this.maintenanceReason('recording'), false);
+    this.openTrace.cancel();
+    this.callAudioSubscription?.();
+    this.callAudioSubscription = null;
+    maintenance.setInteractive(this.maintenanceReason('call'), false);
+    this.isDisposed = true;
+    this.isMounted = false;
+    this.services.dismissTextSelection();
+    this.identitySubscription?.();
+    this.identitySubscription = null;
+    if (p.voice !== null)
+      this.trackQuietly(p.voice.cancelRecording(), 'Unable to cancel the voice recording');
+    this.replyResolver?.dispose();
+    this.replyResolver = null;
+    this.controllerSubscription?.();
+    this.controllerSubscription = null;
+    this.controller?.dispose();
+    this.controller = null;
+    if (this.outboxSender !== null) this.services.outboxSenders.unregister(this.outboxSender);
+    this.outboxSender = null;
+    this.statusTimer?.cancel();
+    this.statusTimer = null;
+    this.visibilityTimer?.cancel();
+    this.visibilityTimer = null;
+    this.openRooms?.closeAll();
+    this.operations.markDisposed();
+  }
+
+  // ------------------------------------------------------------ start
+
+  private start(): void {
+    const p = this.params;
+    const info = p.lease.roomInfo;
+    this.current = Object.freeze({
+      roomInfo: info,
+      loadState: 'loading',
+      loadError: null,
+      composerPanel: 'none',
+      joinedMemberCount: 0,
+      memberRevision: 0,
+      contacts: new Map(),
+      ownProfile: null,
+      peerContact: p.initialContact,
+      flashViewed: null,
+      customEmoji: [],
+      statusText: null,
+    } satisfies RoomPageState);
+    this.dispatchSubscription = p.dispatchReady.subscribe(() => this.dispatchReadinessChanged());
+    this.services.maintenance.pulse(this.maintenanceReason('entry'));
+    this.openTrace.start();
+    this.frames.afterNextFrame(() => {
+      if (!this.isMounted || this.isDisposed) return;
+      this.openTrace.markFirstFrameRendered();
+      p.routeFrameProbe?.onRoomFirstFrame();
+    });
+    this.services.dismissTextSelection();
+    this.callAudioSubscription = this.services.callAudioActive.subscribe(() =>
+      this.handleCallAudioActivity(),
+    );
+    this.handleCallAudioActivity();
+    p.lease.onDrain = () => this.drainMatrixOperations();
+    this.setState({ joinedMemberCount: this.joinedMembers.length });
+    this.adoptIdentityCache(p.identityCache ?? this.services.identityCacheFor(p.businessClient));
+    if (p.identityCacheLoader !== null) this.awaitIdentityCacheLoader(p.identityCacheLoader);
+    this.openRooms = new OpenNotificationRooms(this.services.readState, info.ownUserId);
+    this.syncOpenNotificationRooms();
+    this.loadFlashViewedStore(info.ownUserId);
+    this.bindTextOutbox();
+    this.startLiveRoomWork();
+    this.startTrackedLoad();
+  }
+
+  private adoptIdentityCache(cache: RoomIdentityCache): void {
+    this.identitySubscription?.();
+    this.identityCache = cache;
+    this.identitySubscription = cache.subscribe(() => this.identityChanged());
+    this.setState({ contacts: cache.contacts, ownProfile: cache.ownProfile });
+  }
+
+  private awaitIdentityCacheLoader(loader: Promise<RoomIdentityCache | null>): void {
+    const identity = this.params.sendIdentity.sendPreparationIdentity;
+    const business = this.params.businessClient;
+    const generation = business.sessionGeneration;
+    loader.then(
+      (cache) => {
+        if (cache === null || !this.isMounted || this.isDisposed || this.params.lease.canceled) return;
+        if (this.params.sendIdentity.sendPreparationIdentity !== identity) return;
+        if (this.params.businessClient !== business || business.sessionGeneration !== generation) return;
+        if (cache === this.identityCache) return;
+        this.adoptIdentityCache(cache);
+        this.identityChanged();
+        this.startLiveRoomWork();
+      },
+      () => undefined,
+    );
+  }
+
+  /** The viewed flash photos load beside the page; without them the page goes on. */
+  private loadFlashViewedStore(ownUserId: string | null): void {
+    const key = ownUserId === null ? '' : `matrix:${ownUserId}`;
+    let loading: Promise<unknown>;
+    try {
+      loading = this.services.loadFlashViewedStore(key).then((store) => {
+        if (this.isMounted && !this.isDisposed) this.setState({ flashViewed: store });
+      });
+    } catch (error) {
+      loading = Promise.reject(error as Error);
+    }
+    loading.catch((error: unknown) => this.services.log('Unable to load the viewed flash photos', error));
+  }
+
+  /** Stands in for the room's text outbox binding until it is bound; binds once the manager is ready. */
+  private bindTextOutbox(): void {
+    const loader = this.params.outboxManagerLoader;
+    if (loader === null) return;
+    loader.then(
+      (manager) => {
+        if (manager === null || this.isDisposed) return;
+        this.textOutboxBound = true;
+        this.startLiveRoomWork();
+      },
+      (error: unknown) => this.services.log('The text outbox is unavailable', error),
+    );
+  }
+
+  // ------------------------------------------------------------ load
+
+  private startTrackedLoad(): void {
+    void this.trackMatrixOperation(this.load());
+  }
+
+  private async load(): Promise<void> {
+    this.loadGenerationValue += 1;
+    const load = new RoomPageLoadContext(this, this.state.roomInfo.ownUserId);
+    const trace = this.openTrace;
+    try {
+      trace.markTimelineLocalStarted();
+      const ownUserId = load.ownUserId;
+      if (ownUserId === null) throw new StateError(MATRIX_ACCOUNT_NOT_SIGNED_IN);
+      const onUpdate = (): void => {
+        if (!load.isActive) return;
+        this.scheduleRoomMetadataRefresh();
+        this.applyHiddenFilter();
+        this.controller?.scheduleRefresh();
+      };
+      const timeline = await this.openTimeline(load, ownUserId, onUpdate);
+      if (timeline === null) return;
+      if (!load.isActive) {
+        timeline.dispose();
+        return;
+      }
+      this.capability = timeline;
+      const controller = this.services.createTimelineController({
+        roomId: this.params.lease.roomId,
+        timeline,
+        canAdmitText: () => this.canAdmitText(load),
+        canDispatch: () => this.canDispatch && load.isActive,
+        isSourceActive: () => load.isActive,
+        registerSendCorrelation: this.params.registerSendCorrelation,
+        sendCorrelationFor: this.params.sendCorrelationFor,
+      });
+      this.controller = controller;
+      this.applyHiddenFilter();
+      this.controllerSubscription = controller.subscribe(() => this.changed());
+      for (const row of this.earlyOutboxRows.values()) controller.restoreOutboxMessage(row);
+      this.earlyOutboxRows.clear();
+      const revision = this.timelineRevision.value;
+      await controller.refresh();
+      if (!load.isActive) {
+        if (!this.isDisposed && this.controller === controller) this.undoLoad(controller, timeline);
+        return;
+      }
+      const sender: RoomOutboxSender = {
+        roomId: this.params.lease.roomId,
+        controller: () => this.controller,
+        isReady: () => this.canDispatch && load.isActive && this.controller === controller,
+      };
+      this.outboxSender = sender;
+      this.services.outboxSenders.register(sender);
+      this.replyResolver?.dispose();
+      this.replyResolver = this.services.createReplyResolver(controller);
+      if (this.timelineRevision.value === revision) this.timelineRevision.value = revision + 1;
+      this.setState({ loadState: 'loaded', loadError: null });
+      this.markLocalTimelineReady();
+      this.startVisibilityTimer();
+      if (load.isActive) this.startLiveRoomWork();
+    } catch (error) {
+      if (!load.isActive) return;
+      trace.fail();
+      this.services.log('Unable to read the room locally', error);
+      this.setState({
+        loadError: ROOM_LOCAL_MESSAGES_UNREADABLE,
+        loadState: this.controller === null ? 'failed' : 'loaded',
+      });
+    }
+  }
+
+  /** The prepared entry for the first load, else the hidden-event store and the lease's timeline; null when stale. */
+  private async openTimeline(
+    load: RoomPageLoadContext,
+    ownUserId: string,
+    onUpdate: () => void,
+  ): Promise<RoomPageTimeline | null> {
+    const p = this.params;
+    const entry = p.preparedEntry;
+    if (!this.preparedEntryUsed && entry !== null) {
+      this.preparedEntryUsed = true;
+      this.hiddenEvents = entry.hiddenEvents;
+      return entry.adopt(p.lease, onUpdate);
+    }
+    const preferences = await this.services.preferences();
+    if (!load.isActive) return null;
+    this.hiddenEvents = this.services.createHiddenEvents(preferences, ownUserId, p.lease);
+    const request = p.navigationRequests?.value ?? null;
+    return await p.lease.openLogicalRoomTimeline(
+      {
+        eventId: request?.anchorEventId ?? p.anchorEventId,
+        roomId: request?.requestedRoomId ?? p.requestedRoomId,
+      },
+      onUpdate,
+    );
+  }
+
+  private undoLoad(controller: RoomPageTimelineController, timeline: RoomPageTimeline): void {
+    this.controllerSubscription?.();
+    this.controllerSubscription = null;
+    controller.dispose();
+    this.controller = null;
+    this.capability = null;
+    timeline.dispose();
+  }
+
+  private applyHiddenFilter(): void {
+    const hidden = this.hiddenEvents;
+    this.controller?.setHiddenFilter(hidden === null ? null : hidden.readFilter(this.params.lease.roomId));
+  }
+
+  private markLocalTimelineReady(): void {
+    this.params.onConversationReady?.();
+    this.openTrace.markLocalTimelineReady();
+  }
+
+  /** The 100 ms visibility tick, while the page is in the tree and not disposed. */
+  private startVisibilityTimer(): void {
+    this.visibilityTimer?.cancel();
+    this.visibilityTimer = this.clock.setInterval(() => {
+      if (this.isMounted && !this.isDisposed) this.visibilityTicks.emit();
+    }, VISIBILITY_TICK_MS);
+  }
+
+  // ------------------------------------------------------------ dispatch and live work
+
+  private dispatchReadinessChanged(): void {
+    if (this.isDisposed) return;
+    if (this.frames.inFrame) this.frames.afterNextFrame(() => this.applyDispatchReadiness());
+    else this.applyDispatchReadiness();
+  }
+
+  private applyDispatchReadiness(): void {
+    if (this.isDisposed) return;
+    const ready = this.canDispatch;
+    if (!ready) this.setState({ composerPanel: 'none' });
+    if (!ready) return;
+    this.startLiveRoomWork();
+    this.controller?.resumePendingDispatch();
+    this.params.onDrainSendQueue();
+  }
+
+  /** Network-side work of the room; the one-time part runs once, with dispatch ready and a controller. */
+  private startLiveRoomWork(): void {
+    if (this.isDisposed || !this.canDispatch || !this.queueReady) return;
+    const cache = this.identityCache;
+    const peerId = this.directInteractionPeerId;
+    const peerMissing = peerId !== null && cache !== null && !cache.contacts.has(peerId);
+    if (cache !== null && (this.controller !== null || peerMissing)) {
+      const key = this.identityLoadKey;
+      if (key === null || key.cache !== cache || key.peerId !== peerId) {
+        this.identityLoadKey = { cache, peerId };
+        void this.loadIdentities(cache, peerId);
+      }
+    }
+    if (this.liveWorkStarted || this.controller === null) return;
+    this.liveWorkStarted = true;
+    const info = this.state.roomInfo;
+    if (info.isDirect) {
+      const peer = info.peerUserId ?? this.state.peerContact?.userId ?? null;
+      if (peer !== null) this.warmSupportIdentity(peer);
+    }
+    void this.trackMatrixOperation(this.refreshJoinedMemberCount());
+    void this.trackMatrixOperation(this.loadEmojiVault());
+    this.reminderServiceValue = this.params.reminderService;
+  }
+
+  private warmSupportIdentity(userId: string): void {
+    this.params.businessClient.supportIdentities
+      .warm([userId])
+      .catch((error: unknown) => this.services.log('Unable to warm the support identity', error));
+  }
+
+  // ------------------------------------------------------------ identities and members
+
+  private async loadIdentities(cache: RoomIdentityCache, peerId: string | null): Promise<void> {
+    const current = (): boolean =>
+      this.queueReady &&
+      this.canDispatch &&
+      this.identityCache === cache &&
+      this.directInteractionPeerId === peerId;
+    try {
+      await cache.preload();
+      if (!current()) return;
+      if (peerId !== null && !cache.contacts.has(peerId)) {
+        await cache.refreshContactsQuietly({ minIntervalMs: 0 });
+        if (!current()) return;
+      }
+      const info = this.state.roomInfo;
+      const others = new Set(info.members.map((m) => m.userId).filter((id) => id !== info.ownUserId));
+      const found = cache.contactMatrixIds.find((id) => others.has(id));
+      const contact = found === undefined ? null : (cache.contacts.get(found) ?? null);
+      if (!this.isMounted || this.isDisposed) return;
+      this.setState({
+        contacts: cache.contacts,
+        ownProfile: cache.ownProfile ?? this.state.ownProfile,
+        peerContact: this.state.peerContact ?? contact,
+      });
+    } catch {
+      // Identity loads fail silently; the page keeps what it shows.
+    }
+  }
+
+  private identityChanged(): void {
+    if (!this.isMounted || this.isDisposed) return;
+    const cache = this.identityCache;
+    if (cache === null) return;
+    const info = this.state.roomInfo;
+    const peerContact =
+      info.isDirect && info.peerUserId !== null
+        ? (cache.contacts.get(info.peerUserId) ?? null)
+        : this.state.peerContact;
+    this.setState({
+      memberRevision: this.state.memberRevision + 1,
+      contacts: cache.contacts,
+      ownProfile: cache.ownProfile ?? this.state.ownProfile,
+      peerContact,
+    });
+    if (info.isDirect) this.startLiveRoomWork();
+  }
+
+  private async refreshJoinedMemberCount(): Promise<void> {
+    if (this.state.roomInfo.isDirect) return;
+    try {
+      const info = await this.params.lease.refreshRoomInfo();
+      if (!this.isMounted || this.isDisposed) return;
+      this.setState({
+        roomInfo: info,
+        memberRevision: this.state.memberRevision + 1,
+        joinedMemberCount: joinedMembers(info).length,
+      });
+    } catch {
+      // The count stays as it was.
+    }
+  }
+
+  /** Coalesced to one refresh per frame; redraws only when something shown changed. */
+  private scheduleRoomMetadataRefresh(): void {
+    if (this.metadataRefreshScheduled || this.isDisposed) return;
+    this.metadataRefreshScheduled = true;
+    this.frames.afterNextFrame(() => {
+      this.metadataRefreshScheduled = false;
+      if (!this.isMounted || this.isDisposed || this.params.lease.canceled) return;
+      let next: MatrixRoomInfoSnapshot;
+      try {
+        next = this.params.lease.roomInfo;
+      } catch (error) {
+        this.services.log('Unable to refresh the room info', error);
+        return;
+      }
+      const before = this.state.roomInfo;
+      const identityChanged = directIdentityChanged(before, next);
+      if (!roomViewChanged(before, next)) {
+        this.current = updateRoomPageState(this.state, { roomInfo: next });
+        return;
+      }
+      this.setState({
+        roomInfo: next,
+        memberRevision: this.state.memberRevision + 1,
+        joinedMemberCount: joinedMembers(next).length,
+      });
+      if (identityChanged && next.isDirect && this.canDispatch) this.startLiveRoomWork();
+    });
+  }
+
+  private syncOpenNotificationRooms(): void {
+    if (!this.params.lease.canceled) this.openRooms?.sync(this.params.lease.notificationRoomIds);
+  }
+
+  private async loadEmojiVault(): Promise<void> {
+    try {
+      const vault = await this.services.openEmojiVault(this.params.lease);
+      if (!this.isMounted || this.isDisposed) return;
+      this.emojiVault = vault;
+      this.setState({ customEmoji: vault.items });
+      try {
+        await vault.refresh();
+        if (this.isMounted && !this.isDisposed && this.emojiVault === vault)
+          this.setState({ customEmoji: vault.items });
+      } catch {
+        // A failed refresh keeps the items already shown.
+      }
+    } catch (error) {
+      this.services.log('Unable to open the custom emoji vault', error);
+      if (this.isMounted && !this.isDisposed) this.showStatus(CUSTOM_EMOJI_SYNC_FAILED);
+    }
+  }
+
+  private showStatus(text: string): void {
+    this.statusTimer?.cancel();
+    this.setState({ statusText: text });
+    this.statusTimer = this.clock.setTimeout(() => {
+      this.statusTimer = null;
+      if (!this.isDisposed) this.setState({ statusText: null });
+    }, TRANSIENT_STATUS_MS);
+  }
+
+  // ------------------------------------------------------------ timeline changes and calls
+
+  private changed(): void {
+    if (this.isDisposed || !this.isMounted) return;
+    this.syncOpenNotificationRooms();
+    this.timelineRevision.value += 1;
+  }
+
+  private handleCallAudioActivity(): void {
+    const active = this.services.callAudioActive.value && !this.isDisposed;
+    this.services.maintenance.setInteractive(this.maintenanceReason('call'), active);
+    const voice = this.params.voice;
+    if (!active || voice === null) return;
+    if (voice.recording) voice.markInterruptedByCall();
+    voice.stopPlayback().catch(() => undefined);
+    voice.finishWithoutSending().catch(() => undefined);
+  }
+
+  private trackQuietly(operation: Promise<unknown>, message: string): void {
+    this.trackMatrixOperation(operation).catch((error: unknown) => this.services.log(message, error));
+  }
+
+  private setState(changes: Partial<RoomPageState>): void {
+    if (this.current === null) return;
+    this.current = updateRoomPageState(this.current, changes);
+    this.listeners.emit();
+  }
+}

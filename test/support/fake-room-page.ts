@@ -1,0 +1,444 @@
+/*
+ * Stand-ins for what a room page is built with: a room lease whose room
+ * info, owner and client a test changes directly, a timeline controller, and
+ * the page's neighbouring services (outbox senders, read state, maintenance,
+ * call audio, voice, identity cache, emoji vault, flash photos). Every fake
+ * that a page disposes or releases writes one line into a shared `journal`,
+ * so a test reads the order of a page's teardown.
+ */
+import type { Deferred } from '../../src/platform/async/index.js';
+import { Emitter, type Unsubscribe } from '../../src/platform/async/index.js';
+import { FakeClock } from '../../src/platform/clock.js';
+import { FakeFrameScheduler, FramePhases } from '../../src/platform/frame/index.js';
+import { MemoryPreferences } from '../../src/platform/preferences/preferences.js';
+import { ValueNotifier } from '../../src/core/services/value-notifier.js';
+import {
+  PerformanceMetrics,
+  PerformanceTraceRecorder,
+  type PerformanceTrace,
+} from '../../src/core/diagnostics/performance/index.js';
+import { ContactDetails } from '../../src/core/business/index.js';
+import type { HiddenEventFilter } from '../../src/features/matrix/local-hidden-events.js';
+import type { RoomMessageViewModel } from '../../src/features/matrix/timeline/index.js';
+import type {
+  MatrixRoomInfoSnapshot,
+  MatrixRoomMemberSnapshot,
+} from '../../src/features/room-access/index.js';
+import type { LogicalTimelineAnchor } from '../../src/features/room-access/logical-room-timeline.js';
+import type {
+  RoomEarlyOutboxRow,
+  RoomEmojiVault,
+  RoomFlashViewedStore,
+  RoomHiddenEvents,
+  RoomIdentityCache,
+  RoomOutboxSender,
+  RoomPageBusinessClient,
+  RoomPageEntry,
+  RoomPageLease,
+  RoomPageServices,
+  RoomPageTimeline,
+  RoomPageTimelineController,
+  RoomTimelineControllerOptions,
+  RoomVoiceControls,
+} from '../../src/features/room-page/room-page-neighbours.js';
+import type { RoomPageParameters } from '../../src/features/room-page/room-page-parameters.js';
+import type { SyncStatusUpdate } from '../../src/matrix/client/client-streams.js';
+
+export const PAGE_ROOM = '!room:example.org';
+export const PAGE_USER = '@me:example.org';
+
+export function pageMember(
+  userId: string,
+  extra: Partial<MatrixRoomMemberSnapshot> = {},
+): MatrixRoomMemberSnapshot {
+  return {
+    userId,
+    name: userId.slice(1, userId.indexOf(':')),
+    avatarUri: null,
+    joined: true,
+    powerLevel: 0,
+    ...extra,
+  };
+}
+
+export function pageRoomInfo(extra: Partial<MatrixRoomInfoSnapshot> = {}): MatrixRoomInfoSnapshot {
+  return {
+    roomId: PAGE_ROOM,
+    name: 'Room',
+    isDirect: false,
+    peerUserId: null,
+    directIdentityUnresolved: false,
+    ownUserId: PAGE_USER,
+    homeserver: 'https://example.org',
+    canManageGroup: false,
+    preference: {
+      muted: false,
+      attention: false,
+      pinned: false,
+      saved: false,
+      folded: false,
+      notifyMentionsOfMe: true,
+      notifyMentionsOfAll: true,
+      notifyAnnouncements: true,
+      attentionUserIds: [],
+      memberOrder: [],
+      manualUnread: false,
+      hidden: false,
+    },
+    members: [pageMember(PAGE_USER)],
+    ...extra,
+  };
+}
+
+export function pageContact(userId: string): ContactDetails {
+  return new ContactDetails({
+    userId,
+    remark: null,
+    tags: [],
+    momentsPermission: null,
+    lastSeenAt: null,
+    lastSeenKnown: false,
+  });
+}
+
+export class FakePageTimeline implements RoomPageTimeline {
+  disposed = false;
+  constructor(
+    readonly journal: string[],
+    readonly onUpdate: () => void,
+  ) {}
+  dispose(): void {
+    this.disposed = true;
+    this.journal.push('timeline.dispose');
+  }
+}
+
+export class FakeRoomPageLease implements RoomPageLease {
+  canceled = false;
+  info: MatrixRoomInfoSnapshot;
+  currentOwner = true;
+  canQueueLocalText = true;
+  notificationRoomIds: readonly string[] = [PAGE_ROOM];
+  readonly host: { currentClient: object | null } = { currentClient: {} };
+  onDrain: (() => Promise<void>) | null = null;
+  readonly opened: FakePageTimeline[] = [];
+  readonly anchors: LogicalTimelineAnchor[] = [];
+  /** Each timeline opening waits for this hook when it is set. */
+  holdOpen: (() => Promise<void>) | null = null;
+  failOpen: Error | null = null;
+  roomInfoReads = 0;
+  refreshedInfo: MatrixRoomInfoSnapshot | null = null;
+
+  constructor(
+    readonly journal: string[],
+    info: MatrixRoomInfoSnapshot = pageRoomInfo(),
+    readonly roomId = PAGE_ROOM,
+  ) {
+    this.info = info;
+  }
+
+  get roomInfo(): MatrixRoomInfoSnapshot {
+    this.roomInfoReads += 1;
+    return this.info;
+  }
+
+  get isCurrentLocalOwner(): boolean {
+    return this.currentOwner && !this.canceled;
+  }
+
+  refreshRoomInfo(): Promise<MatrixRoomInfoSnapshot> {
+    return Promise.resolve(this.refreshedInfo ?? this.info);
+  }
+
+  async openLogicalRoomTimeline(
+    anchor: LogicalTimelineAnchor,
+    onUpdate: () => void,
+  ): Promise<RoomPageTimeline> {
+    this.anchors.push(anchor);
+    if (this.holdOpen !== null) await this.holdOpen();
+    if (this.failOpen !== null) throw this.failOpen;
+    const timeline = new FakePageTimeline(this.journal, onUpdate);
+    this.opened.push(timeline);
+    return timeline;
+  }
+
+  runLocalHistoryMutation<T>(action: () => Promise<T>): Promise<T> {
+    return action();
+  }
+}
+
+export class FakePreparedEntry implements RoomPageEntry {
+  readonly hiddenEvents: RoomHiddenEvents = { readFilter: () => () => false };
+  adoptions = 0;
+  timeline: FakePageTimeline | null = null;
+  constructor(readonly journal: string[]) {}
+  adopt(_lease: RoomPageLease, onUpdate: () => void): RoomPageTimeline {
+    this.adoptions += 1;
+    this.timeline = new FakePageTimeline(this.journal, onUpdate);
+    return this.timeline;
+  }
+}
+
+export class FakePageTimelineController implements RoomPageTimelineController {
+  messages: readonly RoomMessageViewModel[] = [];
+  readonly restored: RoomEarlyOutboxRow[] = [];
+  readonly changes = new Emitter<void>({ sync: true });
+  filter: HiddenEventFilter | null = null;
+  scheduledRefreshes = 0;
+  resumes = 0;
+  disposed = false;
+  /** Each refresh waits for this hook when it is set. */
+  holdRefresh: (() => Promise<void>) | null = null;
+  failRefresh: Error | null = null;
+
+  constructor(
+    readonly journal: string[],
+    readonly options: RoomTimelineControllerOptions,
+  ) {}
+  subscribe(listener: () => void): Unsubscribe {
+    return this.changes.subscribe(listener);
+  }
+  setHiddenFilter(filter: HiddenEventFilter | null): void {
+    this.filter = filter;
+  }
+  scheduleRefresh(): void {
+    this.scheduledRefreshes += 1;
+  }
+  async refresh(): Promise<void> {
+    if (this.holdRefresh !== null) await this.holdRefresh();
+    if (this.failRefresh !== null) throw this.failRefresh;
+  }
+  restoreOutboxMessage(row: RoomEarlyOutboxRow): void {
+    this.restored.push(row);
+  }
+  resumePendingDispatch(): void {
+    this.resumes += 1;
+  }
+  dispose(): void {
+    this.disposed = true;
+    this.journal.push('controller.dispose');
+  }
+}
+
+export class FakeIdentityCache implements RoomIdentityCache {
+  ownProfile: object | null = { nickname: 'me' };
+  contacts = new Map<string, ContactDetails>();
+  contactMatrixIds: string[] = [];
+  readonly changes = new Emitter<void>({ sync: true });
+  preloads = 0;
+  quietRefreshes = 0;
+  /** Contacts a quiet refresh brings, by Matrix user id. */
+  readonly onRefresh = new Map<string, ContactDetails>();
+  constructor(readonly journal: string[]) {}
+  subscribe(listener: () => void): Unsubscribe {
+    const unsubscribe = this.changes.subscribe(listener);
+    return () => {
+      this.journal.push('identityCache.unsubscribe');
+      unsubscribe();
+    };
+  }
+  preload(): Promise<void> {
+    this.preloads += 1;
+    return Promise.resolve();
+  }
+  refreshContactsQuietly(): Promise<void> {
+    this.quietRefreshes += 1;
+    if (this.onRefresh.size > 0) {
+      for (const [matrixId, contact] of this.onRefresh) {
+        this.contacts.set(matrixId, contact);
+        this.contactMatrixIds.push(matrixId);
+      }
+      this.onRefresh.clear();
+      this.contacts = new Map(this.contacts);
+      this.changes.emit();
+    }
+    return Promise.resolve();
+  }
+  addContact(matrixId: string, contact: ContactDetails): void {
+    this.contacts = new Map(this.contacts).set(matrixId, contact);
+    this.contactMatrixIds.push(matrixId);
+  }
+}
+
+export class FakeVoiceControls implements RoomVoiceControls {
+  recording = false;
+  constructor(readonly journal: string[]) {}
+  markInterruptedByCall(): void {
+    this.journal.push('voice.interrupted');
+  }
+  stopPlayback(): Promise<void> {
+    this.journal.push('voice.stopPlayback');
+    return Promise.resolve();
+  }
+  finishWithoutSending(): Promise<void> {
+    this.journal.push('voice.finishUnsent');
+    this.recording = false;
+    return Promise.resolve();
+  }
+  cancelRecording(): Promise<void> {
+    this.journal.push('voice.cancel');
+    return Promise.resolve();
+  }
+}
+
+export class FakeBusinessSession implements RoomPageBusinessClient {
+  sessionGeneration = 1;
+  readonly warmed: string[] = [];
+  readonly supportIdentities = {
+    warm: (ids: Iterable<unknown>): Promise<void> => {
+      for (const id of ids) this.warmed.push(String(id));
+      return Promise.resolve();
+    },
+  };
+}
+
+export class FakeSyncStatus {
+  private readonly emitter = new Emitter<SyncStatusUpdate>({ sync: true });
+  listenerCount = 0;
+  subscribe(listener: (update: SyncStatusUpdate) => void): Unsubscribe {
+    this.listenerCount += 1;
+    const unsubscribe = this.emitter.subscribe(listener);
+    return () => {
+      this.listenerCount -= 1;
+      unsubscribe();
+    };
+  }
+  emit(update: SyncStatusUpdate): void {
+    this.emitter.emit(update);
+  }
+}
+
+/** Everything a room page test builds, with the parameters and services wired to the fakes. */
+export class RoomPageRig {
+  readonly journal: string[] = [];
+  readonly clock = new FakeClock();
+  readonly frameClock = new FakeFrameScheduler();
+  readonly frameErrors: unknown[] = [];
+  readonly frames = new FramePhases(this.frameClock, this.clock, (error) => this.frameErrors.push(error));
+  readonly recorder = new PerformanceTraceRecorder(() => true, {
+    clock: this.clock,
+    metrics: new PerformanceMetrics({ clock: this.clock }),
+  });
+  readonly trace: PerformanceTrace = this.recorder.start('conversationOpen');
+  readonly lease: FakeRoomPageLease;
+  readonly business = new FakeBusinessSession();
+  readonly sendIdentity = {
+    sendPreparationIdentity: 'identity-1' as string | null,
+    userId: PAGE_USER as string | null,
+  };
+  readonly dispatchReady = new ValueNotifier(true);
+  readonly callAudio = new ValueNotifier(false);
+  readonly identityCache: FakeIdentityCache;
+  readonly voice: FakeVoiceControls;
+  readonly controllers: FakePageTimelineController[] = [];
+  readonly logs: Array<{ message: string; error: unknown }> = [];
+  readonly maintenance: string[] = [];
+  readonly readChanges: string[] = [];
+  readonly senders: RoomOutboxSender[] = [];
+  readonly readState = { accountUserId: PAGE_USER as string | null, open: new Set<string>() };
+  preferencesGate: Deferred<void> | null = null;
+  flashStore: () => Promise<RoomFlashViewedStore> = () => Promise.resolve({ isViewed: () => false });
+  emojiVault: () => Promise<RoomEmojiVault> = () =>
+    Promise.resolve({ items: [], refresh: () => Promise.resolve() });
+  drainRequests = 0;
+
+  constructor(info: MatrixRoomInfoSnapshot = pageRoomInfo()) {
+    this.lease = new FakeRoomPageLease(this.journal, info);
+    this.identityCache = new FakeIdentityCache(this.journal);
+    this.voice = new FakeVoiceControls(this.journal);
+  }
+
+  get controller(): FakePageTimelineController | undefined {
+    return this.controllers.at(-1);
+  }
+
+  parameters(changes: Partial<RoomPageParameters> = {}): RoomPageParameters {
+    return {
+      lease: this.lease,
+      businessClient: this.business,
+      sendIdentity: this.sendIdentity,
+      performanceTrace: this.trace,
+      routeFrameProbe: null,
+      onConversationReady: null,
+      syncStatus: null,
+      syncConnected: true,
+      fallbackTitle: 'Room',
+      preparedEntry: null,
+      initialContact: null,
+      identityCache: this.identityCache,
+      identityCacheLoader: null,
+      anchorEventId: null,
+      requestedRoomId: null,
+      dispatchReady: this.dispatchReady,
+      navigationRequests: null,
+      onDrainSendQueue: () => {
+        this.drainRequests += 1;
+      },
+      registerSendCorrelation: () => undefined,
+      sendCorrelationFor: () => null,
+      outboxManagerLoader: null,
+      reminderService: null,
+      isCurrentRoute: () => true,
+      voice: this.voice,
+      ...changes,
+    };
+  }
+
+  services(): RoomPageServices {
+    const journal = this.journal;
+    const readState = this.readState;
+    return {
+      preferences: async () => {
+        if (this.preferencesGate !== null) await this.preferencesGate.promise;
+        return new MemoryPreferences();
+      },
+      createHiddenEvents: () => ({ readFilter: () => () => false }),
+      createTimelineController: (options) => {
+        const controller = new FakePageTimelineController(journal, options);
+        this.controllers.push(controller);
+        return controller;
+      },
+      createReplyResolver: () => ({ dispose: () => journal.push('replyResolver.dispose') }),
+      outboxSenders: {
+        register: (sender) => {
+          this.senders.push(sender);
+        },
+        unregister: (sender) => {
+          journal.push('outboxSender.unregister');
+          this.senders.splice(this.senders.indexOf(sender), 1);
+        },
+      },
+      blockList: { isBlocked: () => false },
+      readState: {
+        get accountUserId() {
+          return readState.accountUserId;
+        },
+        setRoomOpen: (roomId, open) => {
+          const changed = open ? !this.readState.open.has(roomId) : this.readState.open.has(roomId);
+          if (open) this.readState.open.add(roomId);
+          else this.readState.open.delete(roomId);
+          if (changed) this.readChanges.push(`${open ? 'open' : 'close'}:${roomId}`);
+          if (!open) journal.push(`readState.close:${roomId}`);
+        },
+      },
+      maintenance: {
+        pulse: (reason) => this.maintenance.push(`pulse:${reason}`),
+        setInteractive: (reason, active) => {
+          this.maintenance.push(`${active ? 'on' : 'off'}:${reason}`);
+          if (!active) journal.push(`maintenance.release:${reason.slice(reason.lastIndexOf('-') + 1)}`);
+        },
+      },
+      callAudioActive: this.callAudio,
+      loadFlashViewedStore: () => this.flashStore(),
+      openEmojiVault: () => this.emojiVault(),
+      identityCacheFor: () => this.identityCache,
+      dismissTextSelection: () => journal.push('textSelection.dismiss'),
+      log: (message, error) => this.logs.push({ message, error }),
+    };
+  }
+
+  /** Runs the pending microtasks and timer continuations. */
+  async settle(): Promise<void> {
+    await this.clock.flush();
+  }
+}
