@@ -32,6 +32,7 @@ import { FakeConversationState } from './fake-conversation-state.js';
 import { FakeRoomLeaseNeighbours } from './fake-room-access.js';
 import type { ConversationStateDependencies } from '../../src/features/matrix/conversations/conversation-state-dependencies.js';
 import type { StartupDisplaySource } from '../../src/features/matrix/client/matrix-sdk-e2ee-client.js';
+import type { MediaSendServices } from '../../src/features/matrix/client/media-send-ports.js';
 
 const encryptionOf = (client: Client): Promise<ClientEncryption> =>
   Promise.resolve(new FakeClientEncryption(() => client.deviceId));
@@ -50,6 +51,8 @@ export interface E2eeClientSetUpOptions {
   readonly startupDisplay?: StartupDisplaySource;
   /** The recent-history start (the recording one by default); built once the factory exists. */
   readonly recentHistory?: (factory: ScriptedClientFactory) => RecentHistoryRecovery;
+  /** The media neighbours of outgoing media sends (none by default: media sends then fail). */
+  readonly mediaSend?: MediaSendServices;
 }
 
 export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeClientSetUpOptions = {}) {
@@ -69,6 +72,7 @@ export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeCli
     sessionStore: options.sessionStore,
     startupDisplay: options.startupDisplay,
     recentHistory: options.recentHistory,
+    mediaSend: options.mediaSend,
   });
   return { ...signedIn, state, ...built };
 }
@@ -134,6 +138,7 @@ async function buildE2eeClient(
     sessionStore?: SecureSessionStore | undefined;
     startupDisplay?: StartupDisplaySource | undefined;
     recentHistory?: ((factory: ScriptedClientFactory) => RecentHistoryRecovery) | undefined;
+    mediaSend?: MediaSendServices | undefined;
   },
 ) {
   const { clock, state, encryption } = options;
@@ -168,6 +173,7 @@ async function buildE2eeClient(
     accountClears,
     roomLeaseNeighbours,
     homeserver: options.homeserver,
+    ...(options.mediaSend === undefined ? {} : { mediaSend: options.mediaSend }),
     ...(options.startupDisplay === undefined
       ? { conversationState: conversationState.dependencies }
       : {

@@ -344,8 +344,8 @@ export class FakeHomeserver {
   turnUris: string[] = [];
   /** Lifetime of TURN credentials in seconds. */
   turnTtl = 86_400;
-  /** The largest upload in bytes ("m.upload.size"). */
-  maxUploadBytes = 10 * 1024 * 1024;
+  /** The largest upload in bytes ("m.upload.size"); null names no limit (the key is left out). */
+  maxUploadBytes: number | null = 10 * 1024 * 1024;
   /**
    * The protocol versions "/versions" advertises, and what the server serves:
    * without "v1.6" there is no v1 "timestamp_to_event", without "v1.11" no
@@ -2484,7 +2484,8 @@ const INLINE_TYPES = /^(?:image\/(?:jpeg|png|gif|webp|apng|avif)|video\/|audio\/
  * asked for); other media cannot be thumbnailed.
  */
 export const registerMediaRoutes: RouteRegistration = (hs) => {
-  const config = (): TestResponse => ok({ 'm.upload.size': hs.maxUploadBytes });
+  const config = (): TestResponse =>
+    ok(hs.maxUploadBytes === null ? {} : { 'm.upload.size': hs.maxUploadBytes });
   hs.endpoint('GET', `${MEDIA_V3}/config`, { auth: 'required' }, config);
   hs.endpoint(
     'GET',
@@ -2494,7 +2495,7 @@ export const registerMediaRoutes: RouteRegistration = (hs) => {
   );
   hs.endpoint('POST', `${MEDIA_V3}/upload`, { auth: 'required' }, (ctx) => {
     const bytes = ctx.request.body;
-    if (bytes.length > hs.maxUploadBytes) {
+    if (hs.maxUploadBytes !== null && bytes.length > hs.maxUploadBytes) {
       throw new FakeMatrixError(413, 'M_TOO_LARGE', 'Upload request body is too large');
     }
     const header = ctx.request.headers['content-type'];

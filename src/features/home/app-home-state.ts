@@ -246,6 +246,12 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
     return this.roomRouteGenerationValue;
   }
 
+  /** A room route open starts: advances the route generation and answers the new value. */
+  beginRoomRoute(): number {
+    this.roomRouteGenerationValue += 1;
+    return this.roomRouteGenerationValue;
+  }
+
   get runState(): AppRunState {
     return this.runStateValue;
   }

@@ -55,6 +55,8 @@ import {
 } from './logical-room-timeline.js';
 import { roomOwnerIdentity, sameRoomOwner, type RoomOwnerIdentity } from './room-owner-identity.js';
 import type { RoomSearchEventDeltaTake } from './room-search-event-delta.js';
+import * as sends from './room-lease-sends.js';
+import type { JsonObject } from '../../matrix/utils/json-access.js';
 
 /** A timeline capability opened through the lease; revocation disposes it. */
 export interface LeaseTimeline {
@@ -511,6 +513,39 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
 
   runLocalHistoryMutation<T>(action: () => Promise<T>): Promise<T> {
     return this.neighbours.runLocalHistoryMutation(action);
+  }
+
+  // ---------------------------------------------------------------- sends
+
+  /** Runs `action` with the room once the app's send authorisation allowed it. */
+  withLeaseSend<T>(action: (room: Room) => Promise<T>): Promise<T> {
+    return sends.withLeaseSend(this, action);
+  }
+
+  sendMessageContent(content: JsonObject, txid: string): Promise<string> {
+    return sends.sendMessageContent(this, content, txid);
+  }
+
+  sendTextWithTransaction(text: string, txid: string): Promise<string> {
+    return sends.sendTextWithTransaction(this, text, txid);
+  }
+
+  sendEncryptedMedia(
+    roomId: string,
+    bytes: Uint8Array,
+    mimeType: string,
+    txid: string,
+    options: sends.EncryptedMediaOptions = {},
+  ): Promise<string> {
+    return sends.sendEncryptedMedia(this, roomId, bytes, mimeType, txid, options);
+  }
+
+  sendStoredMedia(request: sends.StoredMediaRequest): Promise<string> {
+    return sends.sendStoredMedia(this, request);
+  }
+
+  maximumUploadBytes(): Promise<number | null> {
+    return sends.leaseMaximumUploadBytes(this);
   }
 
   // -------------------------------------------------------------- helpers

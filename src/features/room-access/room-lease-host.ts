@@ -6,6 +6,7 @@ import type { Clock } from '../../platform/clock.js';
 import type { Client } from '../../matrix/client/client.js';
 import type { MatrixSecurityCode, MatrixSecurityOutcome } from '../matrix/client/security-log.js';
 import type { RoomLeaseNeighbours } from './room-lease-neighbours.js';
+import type { RoomLeaseSendHost } from './room-lease-sends.js';
 
 export interface RoomLeaseHost<Lease = unknown> {
   readonly clock: Clock;
@@ -32,4 +33,6 @@ export interface RoomLeaseHost<Lease = unknown> {
   /** Marks the lease cancelled, revokes and detaches it, then removes it from the client's resources. */
   cancelRoomLease(lease: Lease): Promise<void>;
   readonly neighbours: RoomLeaseNeighbours;
+  /** The client's send services; absent where a host offers no sending (the lease's sends then fail). */
+  readonly sends?: RoomLeaseSendHost | null;
 }

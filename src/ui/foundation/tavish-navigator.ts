@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from '../../platform/clock.js';
+import type { Unsubscribe } from '../../platform/async/emitter.js';
 import { StateNotifier } from './change-notifier.js';
 import type { TavishRoute } from './tavish-route.js';
 
@@ -24,12 +25,14 @@ export interface NavigatorState {
  * The app's stack navigator. Push and pop change the stack at once and
  * mark the route as moving for the route's own duration (timed by the
  * injected clock); a popped route's result settles when it is popped and it
- * stays drawn until its reverse transition has finished.
+ * stays drawn until its reverse transition has finished. Pop listeners of a
+ * route run once, when it leaves the stack (popped, removed or disposed).
  */
 export class TavishNavigator extends StateNotifier<NavigatorState> {
   private readonly timers = new Map<number, TimerHandle>();
   private mediaSettingsSource: (() => MediaSettings | null) | null = null;
   private disposed = false;
+  private readonly popListeners = new Map<TavishRoute<unknown>, Set<() => void>>();
 
   constructor(private readonly clock: Clock) {
     super({ entries: [] });
@@ -91,12 +94,42 @@ export class TavishNavigator extends StateNotifier<NavigatorState> {
     return true;
   }
 
+  /**
+   * Pops routes from the top until `predicate` holds for the current one; the
+   * first route always stays. A predicate that holds at once pops nothing,
+   * so this also reads the top route without changing the stack.
+   */
+  popUntil(predicate: (route: TavishRoute<unknown>) => boolean): void {
+    for (let route = this.current; route !== null && !predicate(route); route = this.current)
+      if (!this.pop()) return;
+  }
+
+  /**
+   * Runs `listener` once when `route` leaves the stack (popped or removed);
+   * answers an unsubscribe. A route that is not active never calls it.
+   */
+  onPop(route: TavishRoute<unknown>, listener: () => void): Unsubscribe {
+    if (!this.isActive(route)) return () => undefined;
+    let listeners = this.popListeners.get(route);
+    if (listeners === undefined) {
+      listeners = new Set();
+      this.popListeners.set(route, listeners);
+    }
+    const once = (): void => listener();
+    listeners.add(once);
+    return () => {
+      listeners.delete(once);
+      if (listeners.size === 0 && this.popListeners.get(route) === listeners) this.popListeners.delete(route);
+    };
+  }
+
   /** Takes `route` off the stack wherever it is, settling its result with `result`. */
   removeRoute(route: TavishRoute<unknown>, result?: unknown): void {
     if (!this.isActive(route)) return;
     const durationMs = route.reverseTransitionDuration();
     this.updateEntry(route, (entry) => ({ ...entry, status: 'popping', durationMs }));
     route.complete(result);
+    this.notifyPopped(route);
     this.settleAfter(route, durationMs, () => {
       route.navigator = null;
       this.setEntries(this.state.entries.filter((entry) => entry.route !== route));
@@ -112,9 +145,23 @@ export class TavishNavigator extends StateNotifier<NavigatorState> {
     for (const entry of this.state.entries) {
       entry.route.navigator = null;
       entry.route.complete(undefined);
+      this.notifyPopped(entry.route);
       entry.route.markRemoved();
     }
     this.setEntries([]);
+  }
+
+  private notifyPopped(route: TavishRoute<unknown>): void {
+    const listeners = this.popListeners.get(route);
+    if (listeners === undefined) return;
+    this.popListeners.delete(route);
+    for (const listener of listeners) {
+      try {
+        listener();
+      } catch {
+        // One failing listener does not keep the others from hearing of the pop.
+      }
+    }
   }
 
   private settleAfter(route: TavishRoute<unknown>, durationMs: number, done: () => void): void {

@@ -30,6 +30,7 @@ import type {
 import type { MatrixClientContinuityMetadata } from './continuity-metadata.js';
 import { LifecycleQueue } from './lifecycle-queue.js';
 import { VaultSyncStatus } from '../history-sync/vault-sync-status.js';
+import type { RoomLeaseSendHost } from '../../room-access/room-lease-sends.js';
 import type { MatrixSecurityOutcome } from './security-log.js';
 import {
   MatrixSecurityStage,
@@ -102,6 +103,8 @@ export class ClientLifecycleCore {
   accountSelectionTail: Promise<void> = Promise.resolve();
   diagnosticHasher: MatrixDiagnosticHasher | null = null;
   readonly clientBindings: ActiveClientBinding[] = [];
+  /** The send services the client hands its room leases (set once by the client facade). */
+  roomLeaseSends: RoomLeaseSendHost | null = null;
 
   constructor(
     readonly deps: ClientLifecycleDependencies,

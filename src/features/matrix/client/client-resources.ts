@@ -50,6 +50,9 @@ export function roomLeaseHost(
     record: (code, outcome) => core.record(code, outcome, undefined, MatrixSecurityStage.roomLeaseDrain),
     cancelRoomLease: (lease) => cancelRoomLease(core, lease),
     neighbours: core.deps.roomLeaseNeighbours,
+    get sends() {
+      return core.roomLeaseSends;
+    },
   };
   return host;
 }

@@ -58,6 +58,14 @@ import { MatrixStartupDisplay } from '../startup-display/matrix-startup-display.
 import { neighboursWithDisplayHeads } from './display-head-neighbours.js';
 import { retryHistorySync, startRecentHistory } from './recent-history-trigger.js';
 import type { VaultSyncStatus } from '../history-sync/vault-sync-status.js';
+import type { JsonObject } from '../../../matrix/utils/json-access.js';
+import { sendMedia, type SendMediaOptions } from './media-send.js';
+import type { MediaOutboxRecoveryService, MediaSendServices } from './media-send-ports.js';
+import {
+  bindDurableMediaOutbox,
+  maximumUploadBytes,
+  type DurableMediaOutbox,
+} from './media-outbox-binding.js';
 
 export const SESSION_UNAVAILABLE = 'Matrix session is unavailable';
 
@@ -99,6 +107,8 @@ export interface MatrixSdkE2eeClientOptions extends ClientLifecycleDependencies 
   };
   /** The launch the client builds its start-up display from (projected list, capture, room heads). */
   readonly startupDisplay?: StartupDisplaySource;
+  /** The media store, gateway and video services of outgoing media; without them media sends fail. */
+  readonly mediaSend?: MediaSendServices;
 }
 
 export const STARTUP_DISPLAY_REQUIRED =
@@ -116,7 +126,8 @@ export class MatrixSdkE2eeClient {
   private readonly startupDisplay: MatrixStartupDisplay | null;
 
   constructor(client: Client | null, options: MatrixSdkE2eeClientOptions) {
-    const { conversationState: givenDeps, startupDisplay: source, ...lifecycle } = options;
+    const { conversationState: givenDeps, startupDisplay: source, mediaSend, ...lifecycle } = options;
+    this.mediaServices = mediaSend ?? null;
     if ((source === undefined) === (givenDeps.display === undefined))
       throw new TypeError(STARTUP_DISPLAY_REQUIRED);
     let state: ClientConversationState | null = null;
@@ -182,6 +193,11 @@ export class MatrixSdkE2eeClient {
       admission: conversationDeps.identity,
       authorizer: () => this.roomSendAuthorizer,
       clock: options.clock,
+    };
+    core.roomLeaseSends = {
+      requireRoomSend: (room) => this.requireRoomSend(room),
+      sendMedia: (request, sendOptions) => this.sendMediaRequest(request, sendOptions),
+      mediaServices: this.mediaServices,
     };
     core.clientBindings.push(state);
     if (startupDisplay !== null) core.clientBindings.push(startupDisplay);
@@ -557,6 +573,61 @@ export class MatrixSdkE2eeClient {
         core.operations.finish();
       }
     });
+  }
+
+  // ------------------------------------------------------------ media sends
+
+  private readonly mediaServices: MediaSendServices | null;
+  private durableMedia: DurableMediaOutbox | null = null;
+
+  /** The bound media outbox with the send preparation identity of its binding, or null. */
+  get durableMediaOutbox(): DurableMediaOutbox | null {
+    return this.durableMedia;
+  }
+
+  /** Binds the account's media outbox; "owner-unavailable" unless it is live and owned by this account. */
+  bindDurableMediaOutbox(service: MediaOutboxRecoveryService): void {
+    this.durableMedia = bindDurableMediaOutbox(this.core, this.userId, service);
+  }
+
+  /** The server's upload limit in bytes, or null when it names none. */
+  maximumUploadBytes(): Promise<number | null> {
+    return maximumUploadBytes(this.core, (operation) => this.withClient(operation));
+  }
+
+  /** Sends bytes as an encrypted file event of the room, checked between every step. */
+  sendMedia(
+    room: Room,
+    bytes: Uint8Array,
+    mimeType: string,
+    extraContent: JsonObject | null,
+    fileName: string | null,
+    thumbnailBytes: Uint8Array | null,
+    txid: string,
+    options: SendMediaOptions = {},
+  ): Promise<string> {
+    return this.sendMediaRequest(
+      { room, bytes, mimeType, extraContent, fileName, thumbnailBytes, txid },
+      options,
+    );
+  }
+
+  private sendMediaRequest(
+    request: Parameters<typeof sendMedia>[1],
+    options: SendMediaOptions,
+  ): Promise<string> {
+    const core = this.core;
+    const host = {
+      get accessRevoked() {
+        return core.accessRevoked;
+      },
+      get currentClient() {
+        return core.activeClient;
+      },
+      requireRoomSend: (room: Room) => this.requireRoomSend(room),
+      mediaServices: this.mediaServices,
+    };
+    return sendMedia(host, request, options);
   }
 
   /**

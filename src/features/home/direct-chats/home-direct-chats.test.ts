@@ -1,0 +1,200 @@
+import { describe, expect, it } from 'vitest';
+import { BlockedContacts } from '../../../core/business/blocked-contacts.js';
+import { FriendAcceptanceGreetingLedger } from '../../../core/business/friend-acceptance-greeting.js';
+import { Deferred } from '../../../platform/async/deferred.js';
+import { MemoryPreferences } from '../../../platform/preferences/index.js';
+import {
+  FakeDirectChatController,
+  FakeDirectChatIdentity,
+  FakeDirectChatsClient,
+} from '../../../../test/support/fake-direct-chats.js';
+import { roomOpeningRig } from '../../../../test/support/room-opening-rig.js';
+import type { PendingConversationInputs } from './direct-chat-ports.js';
+import { HomeDirectChats, type DirectChatsShell } from './home-direct-chats.js';
+
+const BOB = { userId: 'u-bob', matrixUserId: '@bob:x', displayName: 'Bob' };
+
+function directRig() {
+  let chats: HomeDirectChats | null = null;
+  const r = roomOpeningRig({ directRooms: () => chats! });
+  const controller = new FakeDirectChatController();
+  const identity = new FakeDirectChatIdentity();
+  identity.contacts.push(BOB);
+  const client = new FakeDirectChatsClient();
+  client.knowsRoomLocally = (roomId) => r.client.knowsRoomLocally(roomId);
+  const blocked = new BlockedContacts();
+  const preferences = new MemoryPreferences();
+  const business = { sessionGeneration: 1 };
+  const shell: { -readonly [K in keyof DirectChatsShell]: DirectChatsShell[K] } = {
+    get mounted() {
+      return r.shell.mounted;
+    },
+    provisional: false,
+    client,
+    businessClient: business,
+    identityCache: () => Promise.resolve(identity),
+  };
+  const pending: PendingConversationInputs[] = [];
+  const failures: unknown[] = [];
+  const notificationOpens: string[] = [];
+  chats = new HomeDirectChats({
+    shell,
+    directChats: controller,
+    blocked,
+    rooms: () => r.opener,
+    rootNavigator: () => r.navigator,
+    startTrace: () => r.traceRecorder.start('conversationOpen'),
+    buildPendingPage: (inputs) => {
+      pending.push(inputs);
+      return null;
+    },
+    showFailure: (error) => failures.push(error),
+    greetingLedgerFor: (account) =>
+      new FriendAcceptanceGreetingLedger(preferences, `friend.greetings.${account}`),
+    openConversationFromNotification: (roomId) => {
+      notificationOpens.push(roomId);
+      return Promise.resolve();
+    },
+  });
+  return {
+    r,
+    chats,
+    controller,
+    identity,
+    client,
+    blocked,
+    shell,
+    business,
+    pending,
+    failures,
+    notificationOpens,
+  };
+}
+
+describe('direct chats from the home shell', () => {
+  it('refuses a new send to a blocked or unknown friend before any room is opened', async () => {
+    const d = directRig();
+    d.blocked.markBlocked('u-bob');
+    await expect(d.chats.resolveNewDirectSend('@bob:x')).rejects.toThrow('当前不可发送消息');
+    await expect(d.chats.resolveNewDirectSend('@stranger:x')).rejects.toThrow('当前不可发送消息');
+    expect(d.controller.opens).toEqual([]);
+  });
+
+  it('refuses the opened room when the friend is blocked or the session moves during the open', async () => {
+    const changes: Array<[string, (d: ReturnType<typeof directRig>) => void]> = [
+      ['blocked', (d) => d.blocked.markBlocked('u-bob')],
+      ['new session generation', (d) => (d.business.sessionGeneration = 2)],
+      ['new local binding', (d) => (d.client.sendPreparationIdentity = 'binding-2')],
+    ];
+    for (const [name, change] of changes) {
+      const d = directRig();
+      d.controller.canonical.set('@bob:x', '!canon:x');
+      d.controller.hold = new Deferred<void>();
+      const resolving = d.chats.resolveNewDirectSend('@bob:x');
+      await d.r.clock.flush();
+      change(d);
+      d.controller.hold.resolve();
+      await expect(resolving, name).rejects.toThrow('会话状态已变化');
+      expect(d.controller.opens, name).toEqual(['@bob:x']);
+    }
+    const ok = directRig();
+    ok.controller.canonical.set('@bob:x', '!canon:x');
+    await expect(ok.chats.resolveNewDirectSend('@bob:x')).resolves.toBe('!canon:x');
+  });
+
+  it('moves a shown stale duplicate room to the canonical page once the canonical room is local', async () => {
+    const d = directRig();
+    d.r.client.join('!old:x');
+    d.r.client.join('!canon:x');
+    d.r.client.conversationKeys.set('!old:x', 'bob').set('!canon:x', 'bob');
+    d.controller.canonical.set('@bob:x', '!canon:x');
+    void d.r.opener.openManagedRoom('!old:x', 'conversationList', { initialContact: BOB });
+    await d.r.clock.advance(600);
+    await d.r.clock.advance(600);
+    const pages = d.r.pages();
+    expect(pages).toHaveLength(1);
+    expect(d.r.client.leases.map((lease) => [lease.roomId, lease.canceled])).toEqual([
+      ['!old:x', true],
+      ['!canon:x', false],
+    ]);
+    expect(d.r.inputsOf(pages[0]!).initialContact).toEqual(BOB);
+  });
+
+  it('leaves the page alone when the canonical room is not local yet', async () => {
+    const d = directRig();
+    d.r.client.join('!old:x');
+    d.controller.canonical.set('@bob:x', '!canon:x');
+    void d.r.opener.openManagedRoom('!old:x', 'conversationList', { initialContact: BOB });
+    await d.r.clock.advance(1_200);
+    expect(d.r.client.leases.map((lease) => lease.roomId)).toEqual(['!old:x']);
+    expect(d.r.pages()).toHaveLength(1);
+  });
+
+  it('opens one page for two quick taps on a contact with a local room', async () => {
+    const d = directRig();
+    d.r.client.join('!canon:x');
+    d.controller.local.set('@bob:x', '!canon:x');
+    d.controller.canonical.set('@bob:x', '!canon:x');
+    void d.chats.openMessage(BOB);
+    void d.chats.openMessage(BOB);
+    await d.r.clock.advance(600);
+    expect(d.controller.localLookups).toEqual(['@bob:x']);
+    expect(d.r.pages()).toHaveLength(1);
+    expect(d.r.client.leases).toHaveLength(1);
+    expect(d.failures).toEqual([]);
+  });
+
+  it('shows one pending page per friend without a local room and opens the room it ends with', async () => {
+    const d = directRig();
+    void d.chats.openMessage(BOB);
+    await d.r.clock.advance(600);
+    void d.chats.openMessage(BOB);
+    await d.r.clock.advance(600);
+    const [page] = d.r.pages();
+    void page!.render();
+    expect(d.r.pages()).toHaveLength(1);
+    expect(d.pending.at(-1)!.canSend()).toBe(true);
+    d.r.client.join('!canon:x');
+    d.pending.at(-1)!.finish({ roomId: '!canon:x', outboxLocalIds: ['local-1'] });
+    await d.r.clock.advance(1_200);
+    const pages = d.r.pages();
+    expect(pages).toHaveLength(1);
+    expect(d.r.inputsOf(pages[0]!).outboxLocalIds).toEqual(['local-1']);
+  });
+
+  it('shows the failure with a retry when the contact is no longer a friend', async () => {
+    const d = directRig();
+    await d.chats.openMessage({ userId: 'u-gone', matrixUserId: '@gone:x', displayName: 'Gone' });
+    expect(d.failures.map((error) => (error as Error).message)).toEqual([
+      'The contact is no longer a current friend',
+    ]);
+    expect(d.identity.refreshes).toBe(1);
+  });
+
+  it('greets once for one acceptance, also when it is accepted twice at once, and retries a failed greeting', async () => {
+    const d = directRig();
+    d.controller.canonical.set('@bob:x', '!canon:x');
+    const accept = () =>
+      d.chats.establishDirectChatAndGreet('@bob:x', 'Bob', { id: 7, message: '你好' }, d.business, d.client);
+    d.client.failingGreetings = 1;
+    await expect(accept()).rejects.toThrow('好友招呼尚未发送');
+    await Promise.all([accept(), accept()]);
+    await accept();
+    expect(d.client.greetings).toEqual([
+      { roomId: '!canon:x', peer: '@bob:x', requestId: '7', message: '你好' },
+    ]);
+    expect(d.notificationOpens).toEqual(['!canon:x', '!canon:x', '!canon:x']);
+  });
+
+  it('stops a friend acceptance when the account changes during it', async () => {
+    const d = directRig();
+    d.controller.canonical.set('@bob:x', '!canon:x');
+    d.controller.hold = new Deferred<void>();
+    const accepting = d.chats.establishDirectChatAndGreet('@bob:x', 'Bob', { id: 8 }, d.business, d.client);
+    await d.r.clock.flush();
+    d.shell.businessClient = { sessionGeneration: 2 };
+    d.controller.hold.resolve();
+    await expect(accepting).rejects.toThrow('friend acceptance account changed');
+    expect(d.client.greetings).toEqual([]);
+  });
+});

@@ -1,0 +1,365 @@
+/*
+ * The home shell's flows that start from a friend: which room a new
+ * message goes to, moving a shown stale duplicate to the canonical room,
+ * opening a contact's chat (from local state at once, else through the
+ * pending conversation page), and, after a friend request was accepted,
+ * opening the chat and greeting once.
+ *
+ * Every flow captures the account at its start (Matrix user id,
+ * send-preparation identity, business client and its session generation)
+ * and tests it again after each wait: a change fails with a state error
+ * or ends the flow quietly, never acts for another account. Objects
+ * compare by identity, the send-preparation identity by value.
+ */
+import type { PerformanceTrace } from '../../../core/diagnostics/performance/index.js';
+import {
+  establishAcceptedFriendChat,
+  type FriendAcceptanceGreetingLedger,
+} from '../../../core/business/friend-acceptance-greeting.js';
+import { StateError } from '../../../core/services/service-errors.js';
+import type { JsonObject } from '../../../platform/json/index.js';
+import type { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';
+import type { TavishRoute } from '../../../ui/foundation/tavish-route.js';
+import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
+import type { RoomOpeningDirectRooms } from '../room-opening/home-room-opener.js';
+import type { RoomOpenContact, RoomOpenSource } from '../room-opening/room-open-request.js';
+import type {
+  DirectChatBlockList,
+  DirectChatController,
+  DirectChatIdentity,
+  DirectChatsClient,
+  PendingConversationBuilder,
+  PendingConversationResult,
+} from './direct-chat-ports.js';
+import { DirectMessageOpenGate, directMessageOpenKey } from './direct-message-open-gate.js';
+
+export const CANNOT_SEND_NOW = '当前不可发送消息';
+export const CONVERSATION_STATE_CHANGED = '会话状态已变化';
+export const CONTACT_NOT_CURRENT_FRIEND = 'The contact is no longer a current friend';
+export const FRIEND_ACCEPTANCE_ACCOUNT_CHANGED = 'friend acceptance account changed';
+
+export interface DirectChatsBusiness {
+  readonly sessionGeneration: number;
+}
+
+/** The home shell's state as the direct-chat flows read it. */
+export interface DirectChatsShell {
+  /** Mounted and not disposed. */
+  readonly mounted: boolean;
+  readonly provisional: boolean;
+  readonly client: DirectChatsClient;
+  readonly businessClient: DirectChatsBusiness;
+  identityCache(): Promise<DirectChatIdentity>;
+}
+
+/** What the flows open rooms through (the shell's room opener). */
+export interface DirectChatsRoomOpening {
+  openManagedRoom(
+    roomId: string,
+    source: RoomOpenSource,
+    options: {
+      roomName?: string;
+      initialContact?: RoomOpenContact | null;
+      outboxLocalIds?: readonly string[];
+      trace?: PerformanceTrace | null;
+    },
+  ): Promise<void>;
+  /** Whether the conversation of `roomId` has a registered route that is on top. */
+  activeRouteIsCurrent(roomId: string): boolean;
+}
+
+export interface HomeDirectChatsOptions {
+  readonly shell: DirectChatsShell;
+  readonly directChats: DirectChatController;
+  readonly blocked: DirectChatBlockList;
+  readonly rooms: () => DirectChatsRoomOpening;
+  readonly rootNavigator: () => TavishNavigator | null;
+  readonly startTrace: () => PerformanceTrace;
+  readonly buildPendingPage: PendingConversationBuilder;
+  /** Shows why a contact's chat did not open, offering `retry`. */
+  readonly showFailure: (error: unknown, retry: () => void) => void;
+  /** The greeting ledger of an account id (the shell keeps one per account). */
+  readonly greetingLedgerFor: (accountId: string) => FriendAcceptanceGreetingLedger;
+  /** Opens a conversation as a notification tap would (the friend-accept source). */
+  readonly openConversationFromNotification: (roomId: string, source: RoomOpenSource) => Promise<void>;
+}
+
+interface DirectMessageTarget {
+  readonly roomId: string;
+  readonly contact: RoomOpenContact;
+}
+
+/** The account a flow started for. */
+interface AccountSnapshot {
+  readonly client: DirectChatsClient;
+  readonly userId: string | null;
+  readonly identity: string | null;
+  readonly business: DirectChatsBusiness;
+  readonly generation: number;
+}
+
+export class HomeDirectChats implements RoomOpeningDirectRooms {
+  private readonly gate = new DirectMessageOpenGate<DirectMessageTarget | null>();
+  private readonly pendingRoutes = new Map<string, TavishRoute<unknown>>();
+  private ledger: { accountId: string; ledger: FriendAcceptanceGreetingLedger } | null = null;
+
+  constructor(private readonly options: HomeDirectChatsOptions) {}
+
+  /** The room a new message to this friend goes to. */
+  async resolveNewDirectSend(peer: string): Promise<string> {
+    const start = this.snapshot();
+    const identity = await this.options.shell.identityCache();
+    const contact = identity.contactOfMatrixId(peer);
+    const allowed = (): boolean =>
+      start.userId !== null &&
+      this.sameAccount(start) &&
+      contact !== null &&
+      !this.options.blocked.isBlocked(contact.userId);
+    if (!allowed()) throw new StateError(CANNOT_SEND_NOW);
+    const room = await this.options.directChats.open(peer);
+    if (!allowed()) throw new StateError(CONVERSATION_STATE_CHANGED);
+    return room.roomId;
+  }
+
+  /** Moves a shown stale direct room to the canonical one when it is local; never fails. */
+  async reconcileOpenedDirectRoom(roomId: string, contact: RoomOpenContact | null): Promise<void> {
+    try {
+      const peer = contact?.matrixUserId?.trim() ?? '';
+      if (contact === null || peer === '') return;
+      const canonical = await this.resolveNewDirectSend(peer);
+      const rooms = this.options.rooms();
+      const ready = (): boolean =>
+        this.options.shell.mounted &&
+        canonical !== roomId &&
+        this.options.shell.client.knowsRoomLocally(canonical) &&
+        rooms.activeRouteIsCurrent(roomId);
+      if (!ready()) return;
+      await rooms.openManagedRoom(canonical, 'conversationList', {
+        roomName: contact.displayName,
+        initialContact: contact,
+      });
+    } catch {
+      // A page that stays on its room is still a working page.
+    }
+  }
+
+  /** The send-message action of contact screens; failures are shown, never thrown. */
+  async openMessage(contact: RoomOpenContact): Promise<void> {
+    const trace = this.options.startTrace();
+    trace.mark('userAction');
+    try {
+      const target = await this.gate.run(directMessageOpenKey(contact), () =>
+        this.resolveLocalTarget(contact, trace),
+      );
+      if (!this.options.shell.mounted) {
+        trace.dispose();
+        return;
+      }
+      if (target !== null) {
+        await this.options.rooms().openManagedRoom(target.roomId, 'contactProfile', {
+          roomName: target.contact.displayName,
+          initialContact: target.contact,
+          trace,
+        });
+      } else {
+        await this.openPendingConversation(contact, trace);
+      }
+    } catch (error) {
+      if (trace.isLive) trace.finish({ result: 'failed' });
+      if (this.options.shell.mounted) this.options.showFailure(error, () => void this.openMessage(contact));
+    }
+  }
+
+  /** After a friend request was accepted: opens the chat, greets once per acceptance, shows it. */
+  async establishDirectChatAndGreet(
+    peer: string,
+    displayName: string | null,
+    request: JsonObject,
+    business: DirectChatsBusiness,
+    client: DirectChatsClient,
+  ): Promise<void> {
+    const { shell } = this.options;
+    const generation = business.sessionGeneration;
+    const userId = client.userId ?? '';
+    const requireCurrentAccount = (): void => {
+      if (
+        !shell.mounted ||
+        shell.businessClient !== business ||
+        shell.client !== client ||
+        business.sessionGeneration !== generation ||
+        (client.userId ?? '') !== userId
+      )
+        throw new StateError(FRIEND_ACCEPTANCE_ACCOUNT_CHANGED);
+    };
+    requireCurrentAccount();
+    const identity = await shell.identityCache();
+    requireCurrentAccount();
+    await this.ensureCurrentFriend(identity, peer);
+    requireCurrentAccount();
+    const ledger = this.greetingLedger();
+    const requestId = textOf(request.id);
+    await establishAcceptedFriendChat({
+      currentMatrixUserId: userId,
+      greetingLedger: ledger,
+      friendRequestId: requestId,
+      ensureRoom: async () => {
+        requireCurrentAccount();
+        const room = await this.options.directChats.open(peer);
+        requireCurrentAccount();
+        return room.roomId;
+      },
+      sendGreeting: async (roomId) => {
+        requireCurrentAccount();
+        await client.sendFriendAccepted(roomId, peer, displayName, requestId, textOf(request.message));
+        requireCurrentAccount();
+      },
+      openChat: async (roomId) => {
+        requireCurrentAccount();
+        await this.options.openConversationFromNotification(roomId, 'friendAccept');
+      },
+    });
+  }
+
+  /** The cached ledger while the account is the same; a new one for another account. */
+  greetingLedger(): FriendAcceptanceGreetingLedger {
+    const accountId = this.options.shell.client.userId ?? '';
+    if (this.ledger?.accountId !== accountId)
+      this.ledger = { accountId, ledger: this.options.greetingLedgerFor(accountId) };
+    return this.ledger.ledger;
+  }
+
+  // Steps.
+
+  private snapshot(): AccountSnapshot {
+    const { shell } = this.options;
+    const client = shell.client;
+    return {
+      client,
+      userId: client.userId,
+      identity: client.sendPreparationIdentity,
+      business: shell.businessClient,
+      generation: shell.businessClient.sessionGeneration,
+    };
+  }
+
+  private sameAccount(start: AccountSnapshot): boolean {
+    const { shell } = this.options;
+    return (
+      shell.mounted &&
+      shell.client === start.client &&
+      start.client.userId === start.userId &&
+      start.client.sendPreparationIdentity === start.identity &&
+      shell.businessClient === start.business &&
+      start.business.sessionGeneration === start.generation
+    );
+  }
+
+  private async currentFriend(
+    contact: RoomOpenContact,
+    identity: DirectChatIdentity,
+  ): Promise<RoomOpenContact> {
+    let current = identity.contactByUserId(contact.userId);
+    if (current === null) {
+      await identity.refreshContactsQuietly();
+      current = identity.contactByUserId(contact.userId);
+    }
+    if (current === null) throw new StateError(CONTACT_NOT_CURRENT_FRIEND);
+    const matrixUserId = current.matrixUserId?.trim() || contact.matrixUserId?.trim() || '';
+    if (matrixUserId === '') throw new StateError(CONTACT_NOT_CURRENT_FRIEND);
+    return { ...current, matrixUserId };
+  }
+
+  private async ensureCurrentFriend(identity: DirectChatIdentity, peer: string): Promise<void> {
+    if (identity.contactOfMatrixId(peer) !== null) return;
+    await identity.refreshContactsQuietly();
+    if (identity.contactOfMatrixId(peer) === null) throw new StateError(CONTACT_NOT_CURRENT_FRIEND);
+  }
+
+  private async resolveLocalTarget(
+    contact: RoomOpenContact,
+    trace: PerformanceTrace,
+  ): Promise<DirectMessageTarget | null> {
+    const current = await this.currentFriend(contact, await this.options.shell.identityCache());
+    trace.mark('identityLookupDone');
+    const peer = current.matrixUserId!;
+    const local = await this.options.directChats.tryLocal(peer);
+    const localId = local?.roomId.trim() ?? '';
+    if (localId !== '') {
+      trace.mark('localRoomLookupDone');
+      return { roomId: localId, contact: current };
+    }
+    const hint = await this.options.directChats.localRoomHint(peer);
+    trace.mark('localRoomLookupDone');
+    if (hint !== null && this.options.shell.client.knowsRoomLocally(hint))
+      return { roomId: hint, contact: current };
+    return null;
+  }
+
+  /** For a friend whose direct room cannot be shown from local state yet. */
+  private async openPendingConversation(contact: RoomOpenContact, trace: PerformanceTrace): Promise<void> {
+    const start = this.snapshot();
+    const ownerCurrent = (): boolean => this.sameAccount(start);
+    const identity = await this.options.shell.identityCache();
+    const resolved = await this.currentFriend(contact, identity);
+    const peer = resolved.matrixUserId!;
+    const navigator = this.options.rootNavigator();
+    if (navigator === null || !ownerCurrent()) {
+      trace.dispose();
+      return;
+    }
+    const shown = this.pendingRoutes.get(peer);
+    if (shown !== undefined && shown.isActive) {
+      trace.dispose();
+      navigator.popUntil((route) => route === shown);
+      return;
+    }
+    const currentContact = (): RoomOpenContact | null => {
+      if (!ownerCurrent()) return null;
+      const now = identity.contactByUserId(resolved.userId);
+      return now !== null && now.matrixUserId?.trim() === peer ? now : null;
+    };
+    const canSend = (): boolean => {
+      const now = currentContact();
+      return now !== null && !this.options.blocked.isBlocked(now.userId);
+    };
+    let openFailed = false;
+    const route: TavishRoute<PendingConversationResult> = new MotionPageRoute<PendingConversationResult>(() =>
+      this.options.buildPendingPage({
+        contact: resolved,
+        openRoom: () => this.options.directChats.open(peer),
+        canSend,
+        onOpenError: () => {
+          openFailed = true;
+          return true;
+        },
+        trace,
+        finish: (result) => navigator.removeRoute(route, result),
+      }),
+    );
+    this.pendingRoutes.set(peer, route);
+    trace.mark('routePushStarted');
+    let result: PendingConversationResult | undefined;
+    try {
+      result = await navigator.push(route);
+    } finally {
+      if (this.pendingRoutes.get(peer) === route) this.pendingRoutes.delete(peer);
+    }
+    const friend = currentContact();
+    if (friend !== null && canSend() && result !== undefined && result.roomId !== '') {
+      await this.options.rooms().openManagedRoom(result.roomId, 'contactProfile', {
+        roomName: friend.displayName,
+        initialContact: friend,
+        outboxLocalIds: result.outboxLocalIds,
+        trace,
+      });
+    } else if (trace.isLive) {
+      trace.finish({ result: openFailed ? 'failed' : 'cancelled' });
+    }
+  }
+}
+
+function textOf(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}

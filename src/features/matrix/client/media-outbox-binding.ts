@@ -1,0 +1,90 @@
+/*
+ * The client's side of outgoing media: the server's upload limit and the
+ * binding of the account's durable media outbox. The binding remembers the
+ * send preparation identity of the moment it was made, so work admitted
+ * later (forwards of media) can tell that the session has not moved since.
+ */
+import type { Client } from '../../../matrix/client/client.js';
+import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
+import {
+  MEDIA_OUTBOX_OWNER_UNAVAILABLE,
+  MediaOutboxException,
+} from '../../../core/outbox/media-outbox-exception.js';
+import { ACCESS_REVOKED, type ClientLifecycleCore } from './client-lifecycle-core.js';
+import type { MatrixOutgoingWork } from './client-neighbours.js';
+import type { MediaOutboxRecoveryService } from './media-send-ports.js';
+
+/** The largest upload the SDK client's server accepts (its cached media configuration), or null. */
+export async function uploadLimitOf(client: Client): Promise<number | null> {
+  const config = await client.getConfig();
+  return config.mUploadSize ?? null;
+}
+
+/** The upload limit, refused when the client was replaced or revoked while the configuration loaded. */
+export function maximumUploadBytes(
+  core: ClientLifecycleCore,
+  withClient: <T>(operation: (client: Client) => Promise<T>) => Promise<T>,
+): Promise<number | null> {
+  return withClient(async (client) => {
+    const limit = await uploadLimitOf(client);
+    if (core.accessRevoked || core.activeClient !== client) throw new StateError(ACCESS_REVOKED);
+    return limit;
+  });
+}
+
+/** Who sends at this moment: compared field by field to see that the session moved. */
+export interface SendPreparationIdentity {
+  readonly client: Client | null;
+  readonly userId: string | null;
+  readonly deviceId: string | null;
+  readonly outgoingWork: MatrixOutgoingWork;
+  readonly revoked: boolean;
+}
+
+export function captureSendPreparationIdentity(core: ClientLifecycleCore): SendPreparationIdentity {
+  const client = core.activeClient;
+  return {
+    client,
+    userId: client?.userId ?? null,
+    deviceId: client?.deviceId ?? null,
+    outgoingWork: core.outgoingWork,
+    revoked: core.accessRevoked,
+  };
+}
+
+export function sameSendPreparationIdentity(a: SendPreparationIdentity, b: SendPreparationIdentity): boolean {
+  return (
+    a.client === b.client &&
+    a.userId === b.userId &&
+    a.deviceId === b.deviceId &&
+    a.outgoingWork === b.outgoingWork &&
+    a.revoked === b.revoked
+  );
+}
+
+export interface DurableMediaOutbox {
+  readonly service: MediaOutboxRecoveryService;
+  readonly identity: SendPreparationIdentity;
+}
+
+/**
+ * Binds the account's media outbox service: it must be active and current,
+ * and owned by the client's Matrix user on the configured homeserver;
+ * otherwise "owner-unavailable" and the earlier binding stays as it was.
+ */
+export function bindDurableMediaOutbox(
+  core: ClientLifecycleCore,
+  userId: string | null,
+  service: MediaOutboxRecoveryService,
+): DurableMediaOutbox {
+  const owner = service.owner;
+  if (
+    !service.active ||
+    !service.isCurrent() ||
+    userId === null ||
+    owner.matrixUserId !== userId ||
+    owner.homeserver !== core.deps.homeserver
+  )
+    throw new MediaOutboxException(MEDIA_OUTBOX_OWNER_UNAVAILABLE);
+  return { service, identity: captureSendPreparationIdentity(core) };
+}
