@@ -32,7 +32,20 @@ async function setUp(options: { loaded?: boolean } = {}) {
   capability.enableWindow();
   const reads = vi.spyOn(room, 'getLocalEventById');
   const fetches = vi.spyOn(room, 'getTimeline');
-  return { ...signedIn, room, fake, post, sent, host, lease, clock: host.clock, capability, updates, reads, fetches };
+  return {
+    ...signedIn,
+    room,
+    fake,
+    post,
+    sent,
+    host,
+    lease,
+    clock: host.clock,
+    capability,
+    updates,
+    reads,
+    fetches,
+  };
 }
 
 describe('locating a loaded event', () => {
@@ -75,7 +88,11 @@ describe('locating a loaded event', () => {
       const stored = await set.room.getLocalEventById(id);
       expect(redact ? stored?.redacted : stored).toBeTruthy();
     });
-    const capability = new SdkRoomTimelineCapability(set.lease, await set.room.getTimeline(), () => undefined);
+    const capability = new SdkRoomTimelineCapability(
+      set.lease,
+      await set.room.getTimeline(),
+      () => undefined,
+    );
     expect(await capability.locateEvent(id)).toBe(false);
   });
 });

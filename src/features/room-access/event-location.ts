@@ -134,12 +134,7 @@ export class EventLocator {
     if (!host.canSearchRoom()) return false;
 
     const found = this.loadedEvent(eventId);
-    if (
-      found !== null &&
-      found.loaded &&
-      found.event.type !== 'm.room.encrypted' &&
-      !host.isLocalFallback
-    ) {
+    if (found !== null && found.loaded && found.event.type !== 'm.room.encrypted' && !host.isLocalFallback) {
       if (!this.isVisibleAnchor(found.event)) return false;
       const live = host.liveTimeline.events.some((event) => event.eventId === eventId);
       if (host.alternateTimeline !== null && live) host.dropAlternate();
@@ -211,11 +206,9 @@ export class EventLocator {
       });
       return event ?? null;
     });
-    return withTimeout(
-      LOCAL_ANCHOR_LIMIT_MS,
-      () => Promise.race([read, signal.promise.then(() => null)]),
-      { clock: host.clock },
-    );
+    return withTimeout(LOCAL_ANCHOR_LIMIT_MS, () => Promise.race([read, signal.promise.then(() => null)]), {
+      clock: host.clock,
+    });
   }
 
   /**

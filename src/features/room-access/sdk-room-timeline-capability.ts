@@ -59,6 +59,20 @@ import {
   type TimelineProjectionContext,
 } from './timeline-message-projection.js';
 import { EventLocator } from './event-location.js';
+import { MessageLookup } from './message-lookup.js';
+import { ReadMarks } from './read-marks.js';
+import {
+  RED_PACKET_SEND_FAILED,
+  redPacketContent,
+  sendReference,
+  TRANSFER_SEND_FAILED,
+  transferContent,
+  type RedPacketReference,
+  type TransferReference,
+} from './reference-sends.js';
+import { sendTextInRoom } from './room-lease-sends.js';
+import { TimelineEventResolver } from './timeline-event-resolver.js';
+import { TimelineMedia } from './timeline-media.js';
 import {
   TimelineHistoryReader,
   type ReadHistoryPageRequest,
@@ -74,6 +88,9 @@ import {
 } from './timeline-window-source.js';
 
 export type { WindowSourceStamp } from './room-presentation-revision.js';
+
+/** A capability whose lease has no media store cannot load media. */
+export const TIMELINE_MEDIA_UNAVAILABLE = 'Matrix timeline media is unavailable';
 
 /** Events asked for by one history or future request. */
 export const HISTORY_BATCH = 60;
@@ -158,6 +175,10 @@ export class SdkRoomTimelineCapability {
   private readonly dayIndexLoad: Promise<void>;
   private readonly history: TimelineHistoryReader;
   private readonly locator: EventLocator;
+  private readonly resolver: TimelineEventResolver;
+  private readonly lookups: MessageLookup;
+  private readonly readMarks: ReadMarks;
+  private readonly media: TimelineMedia;
 
   /** Made by the lease's timeline opening, which hands over the live timeline; registers with the lease. */
   constructor(
@@ -167,6 +188,10 @@ export class SdkRoomTimelineCapability {
   ) {
     this.history = this.makeHistoryReader();
     this.locator = this.makeLocator();
+    this.resolver = this.makeResolver();
+    this.lookups = this.makeLookups();
+    this.readMarks = this.makeReadMarks();
+    this.media = this.makeMedia();
     const host = lease.host;
     const neighbours = lease.neighbours;
     const unsubscribeOutgoing = neighbours.subscribeOutgoingWork(() => {
@@ -737,6 +762,140 @@ export class SdkRoomTimelineCapability {
       anchorWindow: (eventId) => this.anchorWindow(eventId),
       notifyChange: () => {
         if (!this.disposed) this.onUpdate();
+      },
+    });
+  }
+
+  // ------------------------------------------------------------ media, sends, lookups and read marks
+
+  /** A visible anchor: searchable room, unredacted message, no announcement document, not hidden. */
+  isVisibleAnchor(event: Event): boolean {
+    return this.locator.isVisibleAnchor(event);
+  }
+
+  /** The event by id (loaded, stored or fetched) when it is a visible anchor. */
+  resolveEvent(eventId: string): Promise<Event | null> {
+    return this.resolver.resolve(eventId);
+  }
+
+  /** Runs `body` as a lease send of this capability: the room's send right, then the activity check. */
+  withSendOperation<T>(body: (room: Room) => Promise<T>): Promise<T> {
+    return this.lease.withLeaseSend((room) => {
+      this.ensureActive();
+      return body(room);
+    });
+  }
+
+  loadThumbnail(eventId: string): Promise<Uint8Array | null> {
+    return this.media.loadThumbnail(eventId);
+  }
+
+  loadAttachment(eventId: string): Promise<Uint8Array> {
+    return this.media.loadAttachment(eventId);
+  }
+
+  sendTextWithTransaction(text: string, txid: string): Promise<string> {
+    return this.withSendOperation((room) => sendTextInRoom(room, text, txid));
+  }
+
+  sendRedPacketReference(reference: RedPacketReference): Promise<string> {
+    return this.withSendOperation((room) =>
+      sendReference(room, redPacketContent(reference), RED_PACKET_SEND_FAILED),
+    );
+  }
+
+  sendTransferReference(reference: TransferReference): Promise<string> {
+    return this.withSendOperation((room) =>
+      sendReference(room, transferContent(reference), TRANSFER_SEND_FAILED),
+    );
+  }
+
+  lookupMessage(eventId: string): Promise<RoomMessageViewModel | null> {
+    return this.lookups.lookup(eventId);
+  }
+
+  findMessage(eventId: string): RoomMessageViewModel | null {
+    return this.lookups.find(eventId);
+  }
+
+  newestMessage(): RoomMessageViewModel | null {
+    return this.lookups.newestMessage();
+  }
+
+  markRead(): Promise<void> {
+    return this.readMarks.markRead();
+  }
+
+  markReadVisible(eventIds: Iterable<string>): Promise<void> {
+    return this.readMarks.markReadVisible(eventIds);
+  }
+
+  private makeResolver(): TimelineEventResolver {
+    const lease = this.lease;
+    return new TimelineEventResolver(
+      {
+        ensureActive: () => this.ensureActive(),
+        get room() {
+          return lease.room;
+        },
+        eventById: (eventId) => this.eventById(eventId),
+        isVisibleAnchor: (event) => this.isVisibleAnchor(event),
+      },
+      this.resolvedEvents,
+      this.pendingResolutions,
+    );
+  }
+
+  private makeLookups(): MessageLookup {
+    const lease = this.lease;
+    return new MessageLookup(
+      {
+        ensureActive: () => this.ensureActive(),
+        roomId: lease.roomId,
+        userId: () => lease.room?.client.userId ?? lease.host.currentClient?.userId ?? '',
+        resolve: (eventId) => this.resolveEvent(eventId),
+        withOperation: (body) => this.withOperation(() => body()),
+        isVisibleAnchor: (event) => this.isVisibleAnchor(event),
+        cachedMessage: (event) => this.projecting(() => this.rowOf(event)),
+        windowRow: (eventId) =>
+          this.viewport === null ? null : this.projecting(() => this.viewport?.find(eventId) ?? null),
+        hiddenFilters: () => this.hiddenFilters(),
+        liveTimeline: this.timeline,
+        visibilityStamp: () => this.visibilityStamp(),
+      },
+      this.lookupCache,
+    );
+  }
+
+  private makeReadMarks(): ReadMarks {
+    const lease = this.lease;
+    return new ReadMarks({
+      liveTimeline: this.timeline,
+      get room() {
+        return lease.room;
+      },
+      eventById: (eventId) => this.eventById(eventId),
+      withOperation: (body) => this.withOperation(body),
+      markConversationRead: (roomId, eventId) => lease.neighbours.markConversationRead(roomId, eventId),
+    });
+  }
+
+  private makeMedia(): TimelineMedia {
+    const lease = this.lease;
+    return new TimelineMedia({
+      ensureActive: () => this.ensureActive(),
+      get room() {
+        return lease.room;
+      },
+      resolve: (eventId) => this.resolveEvent(eventId),
+      eventById: (eventId) => this.eventById(eventId),
+      isVisibleAnchor: (event) => this.isVisibleAnchor(event),
+      withOperation: (body) => this.withOperation(() => body()),
+      mediaKeys: lease.neighbours.mediaKeys,
+      mediaStore: () => {
+        const store = lease.neighbours.timelineMedia;
+        if (store === null) throw new StateError(TIMELINE_MEDIA_UNAVAILABLE);
+        return store;
       },
     });
   }

@@ -80,7 +80,11 @@ describe('reading persisted history pages', () => {
 
   it('answers a gap page for an anchor the store does not hold', async () => {
     const { capability } = await setUp(1);
-    const page = await capability.readHistoryPage({ direction: 'older', limit: 10, anchorEventId: '$unknown' });
+    const page = await capability.readHistoryPage({
+      direction: 'older',
+      limit: 10,
+      anchorEventId: '$unknown',
+    });
     expect(page).toEqual({ rows: [], exhausted: false, scannedCount: 0, nextCursor: null, gap: true });
   });
 
