@@ -42,6 +42,8 @@ import type {
   RoomDisplayHead,
 } from '../../src/features/room-access/room-info-snapshot.js';
 import { FakeGroupNoticeTexts } from './fake-room-access-notices.js';
+import type { TimelineMediaStore } from '../../src/features/room-access/timeline-media.js';
+import type { RoomLeaseSendHost } from '../../src/features/room-access/room-lease-sends.js';
 
 export class RecordingSearchPolicy implements LocalSearchEventPolicy {
   clears = 0;
@@ -222,6 +224,13 @@ export class FakeRoomLeaseNeighbours implements RoomLeaseNeighbours {
   dayIndexFailure: Error | null = null;
   readonly mentions = new RecordingMentionStore();
   readonly mediaKeys = fakeMediaKeys;
+  /** A test sets a `FakeTimelineMediaStore` here. */
+  timelineMedia: TimelineMediaStore | null = null;
+  /** Every room marked read through an event, as "roomId eventId". */
+  readonly conversationReads: string[] = [];
+  markConversationRead(roomId: string, eventId: string): void {
+    this.conversationReads.push(`${roomId} ${eventId}`);
+  }
   readonly announcements: FakeAnnouncementService[] = [];
   hasStartupProjection = false;
   /** The clients still starting. */
@@ -367,6 +376,8 @@ export class FakeRoomLeaseHost implements RoomLeaseHost<MatrixRoomLease> {
   userId: string | null;
   deviceId: string | null;
   homeserver = 'https://matrix.example.org';
+  /** The send services; a test that sends sets one. */
+  sends: RoomLeaseSendHost | null = null;
   /** What `initializationCompleted` answers; a test swaps in a pending one. */
   initialization: Promise<void> = Promise.resolve();
   readonly records: Array<{ code: MatrixSecurityCode; outcome: MatrixSecurityOutcome }> = [];

@@ -31,3 +31,4 @@ export {
   type NetworkEvidence,
   type NetworkStateManagerOptions,
 } from './network-state-manager.js';
+export { transportFailureClass, type TransportFailureClass } from './transport-failure-class.js';

@@ -149,6 +149,11 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
   readonly hasStartupProjection = false;
   readonly mentions = NO_MENTIONS;
   readonly mediaKeys = NO_MEDIA_KEYS;
+  readonly timelineMedia = null;
+
+  markConversationRead(_roomId: string, _eventId: string): void {
+    // The conversation read state is not bound to this view of the client.
+  }
   readonly noticeTexts = SILENT_GROUP_NOTICES;
 
   /** `client` is read on every call: the messaging client is built after its neighbours. */

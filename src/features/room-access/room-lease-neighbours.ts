@@ -14,6 +14,7 @@ import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import type { LocalHiddenEvents } from '../matrix/local-hidden-events.js';
 import type { GroupNoticeTexts } from './group-notice-texts.js';
+import type { TimelineMediaStore } from './timeline-media.js';
 import type {
   MatrixRoomInfoSnapshot,
   MatrixRoomMemberSnapshot,
@@ -134,6 +135,10 @@ export interface RoomLeaseNeighbours {
   /** The room's announcement service; it calls `ensureCurrent` around its reads and writes. */
   announcementService(room: Room, ensureCurrent: (room: Room) => void): RoomAnnouncementService;
   readonly mediaKeys: MediaKeySources;
+  /** The media cache and download of timeline messages; null until the media store is bound. */
+  readonly timelineMedia: TimelineMediaStore | null;
+  /** Tells the account's read state that the room is read through the event. */
+  markConversationRead(roomId: string, eventId: string): void;
   /** The client's emoji vault backend, reused while it belongs to the same SDK client. */
   emojiBackendFor(client: Client): unknown;
   /** The client is still initialising, or was seeded from the start-up projection. */

@@ -94,13 +94,16 @@ export function sendMessageContent(
 
 /** Sends a plain text, formatted by the SDK, under the given transaction id, with send timing. */
 export function sendTextWithTransaction(lease: MatrixRoomLease, text: string, txid: string): Promise<string> {
-  return withLeaseSend(lease, async (room) => {
-    const eventId: string | null | undefined = await room.sendTextEvent(text, sdkSendTimingObserver(), {
-      txid,
-    });
-    if (eventId === null || eventId === undefined) throw new MessageSendNetworkException();
-    return eventId;
+  return withLeaseSend(lease, (room) => sendTextInRoom(room, text, txid));
+}
+
+/** The text send itself, for callers already inside a lease send. */
+export async function sendTextInRoom(room: Room, text: string, txid: string): Promise<string> {
+  const eventId: string | null | undefined = await room.sendTextEvent(text, sdkSendTimingObserver(), {
+    txid,
   });
+  if (eventId === null || eventId === undefined) throw new MessageSendNetworkException();
+  return eventId;
 }
 
 /** Sends media bytes held in memory into the lease's own room. */

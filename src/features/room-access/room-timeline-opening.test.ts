@@ -5,7 +5,6 @@ import { FakeClock } from '../../platform/clock.js';
 import { PerformanceMetrics, PerformanceTraceRecorder } from '../../core/diagnostics/performance/index.js';
 import { roomIn, useClientFixtures } from '../../../test/support/client-fixture.js';
 import { FakeDisplayCaptures, FakeRoomLeaseHost } from '../../../test/support/fake-room-access.js';
-import type { Timeline } from '../../matrix/client/timeline/timeline.js';
 import type { WindowSourceItem } from './timeline-window-source.js';
 
 const fixtures = useClientFixtures();
@@ -71,7 +70,7 @@ describe('opening a room timeline', () => {
     expect(reads).not.toHaveBeenCalled();
 
     // The SDK timeline asks for its own redraws when the stored head replaces the projected rows.
-    const timeline = capability.liveTimeline as Timeline;
+    const timeline = capability.liveTimeline;
     const sdkRedraws = vi.spyOn(timeline, 'notify');
     starting.resolve();
     await vi.waitFor(() => expect(neighbours.hydratedHeads).toHaveLength(1));

@@ -24,6 +24,7 @@ import type { Unsubscribe } from '../../platform/async/index.js';
 import type { Client } from '../../matrix/client/client.js';
 import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
+import { Timeline } from '../../matrix/client/timeline/timeline.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { EventUpdate } from '../../matrix/database/database-models.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../platform/json/index.js';
@@ -57,6 +58,27 @@ import {
   WINDOWED_ROW_MEMO_LIMIT,
   type TimelineProjectionContext,
 } from './timeline-message-projection.js';
+import { EventLocator } from './event-location.js';
+import { MessageLookup } from './message-lookup.js';
+import { ReadMarks } from './read-marks.js';
+import {
+  RED_PACKET_SEND_FAILED,
+  redPacketContent,
+  sendReference,
+  TRANSFER_SEND_FAILED,
+  transferContent,
+  type RedPacketReference,
+  type TransferReference,
+} from './reference-sends.js';
+import { sendTextInRoom } from './room-lease-sends.js';
+import { TimelineEventResolver } from './timeline-event-resolver.js';
+import { TimelineMedia } from './timeline-media.js';
+import {
+  TimelineHistoryReader,
+  type ReadHistoryPageRequest,
+  type RoomHistoryMessagePage,
+} from './timeline-history.js';
+import { projectTimelineEvent } from './timeline-message-projection.js';
 import { PlainTimelineSnapshot } from './timeline-snapshot.js';
 import {
   hiddenByAny,
@@ -66,6 +88,12 @@ import {
 } from './timeline-window-source.js';
 
 export type { WindowSourceStamp } from './room-presentation-revision.js';
+
+/** A capability whose lease has no media store cannot load media. */
+export const TIMELINE_MEDIA_UNAVAILABLE = 'Matrix timeline media is unavailable';
+
+/** Events asked for by one history or future request. */
+export const HISTORY_BATCH = 60;
 
 /** What the capability reads of an SDK timeline; the client's `Timeline` is one. */
 export interface CapabilityTimeline extends NoticeTimeline {
@@ -120,7 +148,10 @@ function clientOwner(client: Client): RoomOwnerIdentity {
 }
 
 export class SdkRoomTimelineCapability {
-  private windowTimeline: CapabilityTimeline | null = null;
+  private windowTimeline: Timeline | null = null;
+  /** The window timeline holds only the located event (the server could not be reached). */
+  private localFallback = false;
+  private monthLookupGeneration = 0;
   private outgoingRevision = 0;
   private memberRevision = 0;
   private localVisibilityRevision = 0;
@@ -142,13 +173,25 @@ export class SdkRoomTimelineCapability {
   private readonly eventOwner: RoomOwnerIdentity;
   private readonly unsubscribes: Unsubscribe[];
   private readonly dayIndexLoad: Promise<void>;
+  private readonly history: TimelineHistoryReader;
+  private readonly locator: EventLocator;
+  private readonly resolver: TimelineEventResolver;
+  private readonly lookups: MessageLookup;
+  private readonly readMarks: ReadMarks;
+  private readonly media: TimelineMedia;
 
   /** Made by the lease's timeline opening, which hands over the live timeline; registers with the lease. */
   constructor(
     private readonly lease: MatrixRoomLease,
-    private readonly timeline: CapabilityTimeline,
+    private readonly timeline: Timeline,
     private readonly onUpdate: () => void,
   ) {
+    this.history = this.makeHistoryReader();
+    this.locator = this.makeLocator();
+    this.resolver = this.makeResolver();
+    this.lookups = this.makeLookups();
+    this.readMarks = this.makeReadMarks();
+    this.media = this.makeMedia();
     const host = lease.host;
     const neighbours = lease.neighbours;
     const unsubscribeOutgoing = neighbours.subscribeOutgoingWork(() => {
@@ -199,7 +242,7 @@ export class SdkRoomTimelineCapability {
   }
 
   /** The window timeline while one is pinned or opened around an event, else the live one. */
-  get activeTimeline(): CapabilityTimeline {
+  get activeTimeline(): Timeline {
     return this.windowTimeline ?? this.timeline;
   }
 
@@ -208,7 +251,7 @@ export class SdkRoomTimelineCapability {
   }
 
   /** The live SDK timeline the capability was opened over. */
-  get liveTimeline(): CapabilityTimeline {
+  get liveTimeline(): Timeline {
     return this.timeline;
   }
 
@@ -475,7 +518,8 @@ export class SdkRoomTimelineCapability {
     return merged;
   }
 
-  private hiddenFilters(): HiddenEventFilter[] {
+  /** The room's hidden-events filter and the holder's own, those that are set. */
+  hiddenFilters(): HiddenEventFilter[] {
     const filters: HiddenEventFilter[] = [];
     const hidden = this.lease.neighbours.hiddenEvents;
     if (hidden !== null) filters.push(hidden.readFilter(this.lease.roomId));
@@ -523,10 +567,337 @@ export class SdkRoomTimelineCapability {
   }
 
   /** Makes `timeline` the active one (pinned history or a located event's context). */
-  setWindowTimeline(timeline: CapabilityTimeline | null): void {
+  setWindowTimeline(timeline: Timeline | null, localFallback = false): void {
     if (this.windowTimeline !== null && this.windowTimeline !== timeline)
       this.windowTimeline.cancelSubscriptions();
     this.windowTimeline = timeline;
+    this.localFallback = timeline !== null && localFallback;
+  }
+
+  // ------------------------------------------------------------ history and event location
+
+  canLoadHistory(): boolean {
+    return !this.disposed && this.activeTimeline.canRequestHistory;
+  }
+
+  /** Asks the active timeline (as of this call) for 60 older events. */
+  loadHistory(): Promise<void> {
+    const timeline = this.activeTimeline;
+    return this.withOperation(() => timeline.requestHistory(HISTORY_BATCH));
+  }
+
+  hasFutureHistory(): boolean {
+    return !this.disposed && this.activeTimeline.canRequestFuture;
+  }
+
+  loadFutureHistory(): Promise<void> {
+    const timeline = this.activeTimeline;
+    return this.withOperation(() => timeline.requestFuture());
+  }
+
+  supportsPagedHistory(): boolean {
+    return this.history.supportsPagedHistory();
+  }
+
+  readHistoryPage(request: ReadHistoryPageRequest): Promise<RoomHistoryMessagePage> {
+    return this.history.readPage(request);
+  }
+
+  /** Stops following the newest rows and pins the history in a fork of the live timeline. */
+  pinWindow(): void {
+    this.windowRevision += 1;
+    this.viewport?.pin();
+    const room = this.lease.room;
+    if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+    if (this.windowTimeline !== null || this.disposed) return;
+    const holder: { fork: Timeline | null } = { fork: null };
+    holder.fork = Timeline.forkHistory(this.timeline, room, () => {
+      if (holder.fork !== null && this.windowTimeline === holder.fork && !this.disposed) this.onUpdate();
+    });
+    this.setWindowTimeline(holder.fork);
+  }
+
+  selectLater(id: string): void {
+    this.windowRevision += 1;
+    this.viewport?.later(id);
+  }
+
+  selectEarlier(id: string): void {
+    this.windowRevision += 1;
+    this.viewport?.earlier(id);
+  }
+
+  selectAnchor(id: string): boolean {
+    this.windowRevision += 1;
+    return this.viewport?.anchor(id) ?? false;
+  }
+
+  /** Back to the live timeline and its newest rows. */
+  selectLatest(): void {
+    this.windowRevision += 1;
+    this.locator.cancelPending();
+    this.dropAlternateTimeline();
+    this.viewport?.latest();
+    if (!this.disposed) this.onUpdate();
+  }
+
+  hasEarlierWindow(): boolean {
+    const viewport = this.viewport;
+    return viewport !== null && viewport.windowStart > 0;
+  }
+
+  hasLaterWindow(): boolean {
+    const viewport = this.viewport;
+    return viewport !== null && viewport.windowStart + viewport.windowSize < viewport.rows.length;
+  }
+
+  previousTimestamp(id: string): number | null {
+    return this.viewport?.previousTimestamp(id) ?? null;
+  }
+
+  /** The rows older than `id` (all rows when it is null or unknown), newest first. */
+  historyNewestFirst(id: string | null): RoomMessageViewModel[] {
+    const viewport = this.viewport;
+    if (viewport !== null) return [...this.projecting(() => [...viewport.historyNewestFirst(id)])];
+    const rows = this.snapshot();
+    const index = id === null ? -1 : rows.findIndex((row) => row.id === id);
+    return (index < 0 ? [...rows] : rows.slice(0, index)).reverse();
+  }
+
+  allMessages(): readonly RoomMessageViewModel[] {
+    const viewport = this.viewport;
+    if (viewport === null) return this.snapshot();
+    return this.projecting(() => [...viewport.all()]);
+  }
+
+  get isViewingHistoryContext(): boolean {
+    return this.windowTimeline !== null;
+  }
+
+  /** True when the timeline now shows the event. */
+  locateEvent(eventId: string): Promise<boolean> {
+    return this.locator.locate(eventId);
+  }
+
+  cancelPendingDateLookup(): void {
+    this.locator.cancelPending();
+  }
+
+  cancelPendingEventLookup(): void {
+    this.locator.cancelPending();
+  }
+
+  cancelMonthLookup(): void {
+    this.monthLookupGeneration += 1;
+  }
+
+  get lookupGeneration(): number {
+    return this.locator.lookupGeneration;
+  }
+
+  private projecting<T>(read: () => T): T {
+    const outer = this.projection;
+    this.projection ??= this.makeProjection();
+    try {
+      return read();
+    } finally {
+      this.projection = outer;
+    }
+  }
+
+  private dropAlternateTimeline(): void {
+    this.setWindowTimeline(null);
+    this.rowMemo.clear();
+  }
+
+  /** With a window: a new window source, then the viewport centred on the event. */
+  private anchorWindow(eventId: string): void {
+    if (this.viewport === null) return;
+    this.windowRevision += 1;
+    this.refreshWindowSource();
+    this.viewport.anchor(eventId);
+  }
+
+  private makeHistoryReader(): TimelineHistoryReader {
+    const lease = this.lease;
+    return new TimelineHistoryReader({
+      ensureActive: () => this.ensureActive(),
+      get room() {
+        return lease.room;
+      },
+      admits: (event) => isWindowSourceEvent(event, lease.room),
+      hiddenFilters: () => this.hiddenFilters(),
+      project: (event) => projectTimelineEvent(event, this.makeProjection()),
+    });
+  }
+
+  private makeLocator(): EventLocator {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const capability = this;
+    const lease = this.lease;
+    return new EventLocator({
+      clock: lease.host.clock,
+      get isDisposed() {
+        return capability.disposed;
+      },
+      roomId: lease.roomId,
+      ensureActive: () => this.ensureActive(),
+      canSearchRoom: () => lease.canSearchHistorySource(lease.roomId),
+      liveTimeline: this.timeline,
+      get alternateTimeline() {
+        return capability.windowTimeline;
+      },
+      get isLocalFallback() {
+        return capability.localFallback;
+      },
+      resolvedEvent: (eventId) => this.resolvedEvents.get(eventId) ?? null,
+      hiddenFilters: () => this.hiddenFilters(),
+      withOperation: (body) => this.withOperation(body),
+      dropAlternate: () => this.dropAlternateTimeline(),
+      adopt: (timeline, localFallback, eventId) => {
+        this.setWindowTimeline(timeline, localFallback);
+        this.rowMemo.clear();
+        this.anchorWindow(eventId);
+      },
+      anchorWindow: (eventId) => this.anchorWindow(eventId),
+      notifyChange: () => {
+        if (!this.disposed) this.onUpdate();
+      },
+    });
+  }
+
+  // ------------------------------------------------------------ media, sends, lookups and read marks
+
+  /** A visible anchor: searchable room, unredacted message, no announcement document, not hidden. */
+  isVisibleAnchor(event: Event): boolean {
+    return this.locator.isVisibleAnchor(event);
+  }
+
+  /** The event by id (loaded, stored or fetched) when it is a visible anchor. */
+  resolveEvent(eventId: string): Promise<Event | null> {
+    return this.resolver.resolve(eventId);
+  }
+
+  /** Runs `body` as a lease send of this capability: the room's send right, then the activity check. */
+  withSendOperation<T>(body: (room: Room) => Promise<T>): Promise<T> {
+    return this.lease.withLeaseSend((room) => {
+      this.ensureActive();
+      return body(room);
+    });
+  }
+
+  loadThumbnail(eventId: string): Promise<Uint8Array | null> {
+    return this.media.loadThumbnail(eventId);
+  }
+
+  loadAttachment(eventId: string): Promise<Uint8Array> {
+    return this.media.loadAttachment(eventId);
+  }
+
+  sendTextWithTransaction(text: string, txid: string): Promise<string> {
+    return this.withSendOperation((room) => sendTextInRoom(room, text, txid));
+  }
+
+  sendRedPacketReference(reference: RedPacketReference): Promise<string> {
+    return this.withSendOperation((room) =>
+      sendReference(room, redPacketContent(reference), RED_PACKET_SEND_FAILED),
+    );
+  }
+
+  sendTransferReference(reference: TransferReference): Promise<string> {
+    return this.withSendOperation((room) =>
+      sendReference(room, transferContent(reference), TRANSFER_SEND_FAILED),
+    );
+  }
+
+  lookupMessage(eventId: string): Promise<RoomMessageViewModel | null> {
+    return this.lookups.lookup(eventId);
+  }
+
+  findMessage(eventId: string): RoomMessageViewModel | null {
+    return this.lookups.find(eventId);
+  }
+
+  newestMessage(): RoomMessageViewModel | null {
+    return this.lookups.newestMessage();
+  }
+
+  markRead(): Promise<void> {
+    return this.readMarks.markRead();
+  }
+
+  markReadVisible(eventIds: Iterable<string>): Promise<void> {
+    return this.readMarks.markReadVisible(eventIds);
+  }
+
+  private makeResolver(): TimelineEventResolver {
+    const lease = this.lease;
+    return new TimelineEventResolver(
+      {
+        ensureActive: () => this.ensureActive(),
+        get room() {
+          return lease.room;
+        },
+        eventById: (eventId) => this.eventById(eventId),
+        isVisibleAnchor: (event) => this.isVisibleAnchor(event),
+      },
+      this.resolvedEvents,
+      this.pendingResolutions,
+    );
+  }
+
+  private makeLookups(): MessageLookup {
+    const lease = this.lease;
+    return new MessageLookup(
+      {
+        ensureActive: () => this.ensureActive(),
+        roomId: lease.roomId,
+        userId: () => lease.room?.client.userId ?? lease.host.currentClient?.userId ?? '',
+        resolve: (eventId) => this.resolveEvent(eventId),
+        withOperation: (body) => this.withOperation(() => body()),
+        isVisibleAnchor: (event) => this.isVisibleAnchor(event),
+        cachedMessage: (event) => this.projecting(() => this.rowOf(event)),
+        windowRow: (eventId) =>
+          this.viewport === null ? null : this.projecting(() => this.viewport?.find(eventId) ?? null),
+        hiddenFilters: () => this.hiddenFilters(),
+        liveTimeline: this.timeline,
+        visibilityStamp: () => this.visibilityStamp(),
+      },
+      this.lookupCache,
+    );
+  }
+
+  private makeReadMarks(): ReadMarks {
+    const lease = this.lease;
+    return new ReadMarks({
+      liveTimeline: this.timeline,
+      get room() {
+        return lease.room;
+      },
+      eventById: (eventId) => this.eventById(eventId),
+      withOperation: (body) => this.withOperation(body),
+      markConversationRead: (roomId, eventId) => lease.neighbours.markConversationRead(roomId, eventId),
+    });
+  }
+
+  private makeMedia(): TimelineMedia {
+    const lease = this.lease;
+    return new TimelineMedia({
+      ensureActive: () => this.ensureActive(),
+      get room() {
+        return lease.room;
+      },
+      resolve: (eventId) => this.resolveEvent(eventId),
+      eventById: (eventId) => this.eventById(eventId),
+      isVisibleAnchor: (event) => this.isVisibleAnchor(event),
+      withOperation: (body) => this.withOperation(() => body()),
+      mediaKeys: lease.neighbours.mediaKeys,
+      mediaStore: () => {
+        const store = lease.neighbours.timelineMedia;
+        if (store === null) throw new StateError(TIMELINE_MEDIA_UNAVAILABLE);
+        return store;
+      },
+    });
   }
 
   // ------------------------------------------------------------ dispose
@@ -535,6 +906,8 @@ export class SdkRoomTimelineCapability {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.locator.cancelPending();
+    this.history.disposeAll();
     for (const unsubscribe of this.unsubscribes) unsubscribe();
     this.resolvedEvents.clear();
     this.lookupCache.clear();

@@ -1,0 +1,73 @@
+/*
+ * Read markers of a room's live timeline. `markRead` marks the newest synced
+ * event read. `markReadVisible` marks the newest of the messages the page
+ * shows, one call after another through a chain, so that a slow request can
+ * never move the marker back; the read mark (the newest time known read,
+ * own read receipt included) only grows and makes repeated calls for
+ * messages already read send nothing. A failed request reaches its caller
+ * and leaves the mark and the chain as they were.
+ */
+import type { Event } from '../../matrix/client/models/event.js';
+import type { Room } from '../../matrix/client/models/room.js';
+import { StateError } from '../../matrix/client/recovery-operation-owner.js';
+import type { Timeline } from '../../matrix/client/timeline/timeline.js';
+import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
+
+export interface ReadMarkHost {
+  readonly liveTimeline: Timeline;
+  /** The bound room, or null. */
+  readonly room: Room | null;
+  eventById(eventId: string): Event | null;
+  withOperation<T>(body: (room: Room) => Promise<T>): Promise<T>;
+  /** Tells the process-wide read state that the room is read through the event. */
+  markConversationRead(roomId: string, eventId: string): void;
+}
+
+export class ReadMarks {
+  private chain: Promise<void> = Promise.resolve();
+  private mark: number | null = null;
+
+  constructor(private readonly host: ReadMarkHost) {}
+
+  /** The newest message time known read, or null. */
+  get readMark(): number | null {
+    return this.mark;
+  }
+
+  markRead(): Promise<void> {
+    const timeline = this.host.liveTimeline;
+    return this.host.withOperation(() => timeline.setReadMarker());
+  }
+
+  markReadVisible(eventIds: Iterable<string>): Promise<void> {
+    const ids = new Set(eventIds);
+    const run = this.chain.then(() => this.host.withOperation(() => this.markNewest(ids)));
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async markNewest(ids: ReadonlySet<string>): Promise<void> {
+    const host = this.host;
+    let chosen: Event | null = null;
+    for (const id of ids) {
+      const event = host.eventById(id);
+      if (event !== null && (chosen === null || event.originServerTs > chosen.originServerTs)) chosen = event;
+    }
+    if (chosen === null) return;
+    const room = host.room;
+    if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+    const receiptId = room.receiptState.global.latestReceipt?.eventId;
+    const receipted = receiptId === undefined ? null : host.eventById(receiptId);
+    if (receipted !== null) this.raise(receipted.originServerTs);
+    if (this.mark !== null && chosen.originServerTs <= this.mark) return;
+    await host.liveTimeline.setReadMarker(chosen.eventId);
+    this.raise(chosen.originServerTs);
+    const bound = host.room;
+    if (bound === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+    if (bound.lastEvent?.eventId === chosen.eventId) host.markConversationRead(bound.id, chosen.eventId);
+  }
+
+  private raise(time: number): void {
+    if (this.mark === null || time > this.mark) this.mark = time;
+  }
+}

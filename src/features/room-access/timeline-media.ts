@@ -1,0 +1,129 @@
+/*
+ * Thumbnails and attachments of a room's messages. The event is resolved
+ * (loaded, stored or fetched), its media authority snapshot taken, and the
+ * bytes loaded through the media cache; on a miss the download runs as a
+ * capability operation. The authority check runs before the download, after
+ * it and after the cache answers: bytes are handed out only for the same,
+ * still visible event of the same room object. Bytes the cache stored stay
+ * stored when a later check fails.
+ */
+import type { Event } from '../../matrix/client/models/event.js';
+import type { Room } from '../../matrix/client/models/room.js';
+import { StateError } from '../../matrix/client/recovery-operation-owner.js';
+import { getOwn, isJsonObject } from '../../platform/json/index.js';
+import { mediaAuthoritySnapshot } from './media-authority.js';
+import type { MediaKeySources } from './room-lease-neighbours.js';
+import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
+import { checkRecoveryOwner } from './timeline-event-resolver.js';
+
+export const TIMELINE_EVENT_UNAVAILABLE = 'Matrix timeline event is unavailable';
+export const TIMELINE_EVENT_HIDDEN = 'Matrix event is hidden';
+export const TIMELINE_EVENT_CHANGED = 'Matrix event changed';
+/** The most bytes one media download may bring (48 MiB). */
+export const MEDIA_DOWNLOAD_LIMIT_BYTES = 50_331_648;
+
+/** The media cache entry of a message's body or thumbnail. */
+export interface MediaCacheKey {
+  readonly variant: 'body' | 'thumbnail';
+  readonly value: string;
+}
+
+/** What the media of timeline messages is loaded through (the media store). */
+export interface TimelineMediaStore {
+  /** The cached bytes of `key`, else `loader`'s, which are stored. */
+  load(key: MediaCacheKey, loader: () => Promise<Uint8Array>): Promise<Uint8Array>;
+  /** Downloads (and decrypts) the body or the thumbnail, refusing more than `maxBytes`. */
+  download(
+    event: Event,
+    options: { readonly thumbnail: boolean; readonly maxBytes: number },
+  ): Promise<Uint8Array>;
+}
+
+export interface TimelineMediaHost {
+  ensureActive(): void;
+  readonly room: Room | null;
+  resolve(eventId: string): Promise<Event | null>;
+  eventById(eventId: string): Event | null;
+  isVisibleAnchor(event: Event): boolean;
+  withOperation<T>(body: () => Promise<T>): Promise<T>;
+  readonly mediaKeys: MediaKeySources;
+  /** The media store; a capability without one fails loudly. */
+  mediaStore(): TimelineMediaStore;
+}
+
+/** The info declares a thumbnail: a "thumbnail_url" string or a "thumbnail_file" object. */
+function declaresThumbnail(event: Event): boolean {
+  const info = getOwn(event.content, 'info');
+  if (!isJsonObject(info)) return false;
+  return typeof getOwn(info, 'thumbnail_url') === 'string' || isJsonObject(getOwn(info, 'thumbnail_file'));
+}
+
+export class TimelineMedia {
+  constructor(private readonly host: TimelineMediaHost) {}
+
+  /** The thumbnail's bytes; null when the message has none. */
+  loadThumbnail(eventId: string): Promise<Uint8Array | null> {
+    return this.host.withOperation(() => this.load(eventId, true));
+  }
+
+  async loadAttachment(eventId: string): Promise<Uint8Array> {
+    const bytes = await this.host.withOperation(() => this.load(eventId, false));
+    return bytes as Uint8Array;
+  }
+
+  private async load(eventId: string, thumbnail: boolean): Promise<Uint8Array | null> {
+    const host = this.host;
+    const event = await host.resolve(eventId);
+    if (event === null) throw new StateError(TIMELINE_EVENT_UNAVAILABLE);
+    if (!host.isVisibleAnchor(event)) throw new StateError(TIMELINE_EVENT_HIDDEN);
+    const snapshot = mediaAuthoritySnapshot(event);
+    if (thumbnail) {
+      const hashes = host.mediaKeys.trustedHashes(event);
+      if ((hashes?.thumbnail ?? null) === null && !declaresThumbnail(event)) return null;
+    }
+    const store = host.mediaStore();
+    const key: MediaCacheKey = thumbnail
+      ? { variant: 'thumbnail', value: `thumb:${event.eventId}` }
+      : { variant: 'body', value: event.eventId };
+    const bytes = await store.load(key, () => this.download(store, event, snapshot, thumbnail));
+    this.settle(event, snapshot);
+    return bytes;
+  }
+
+  private async download(
+    store: TimelineMediaStore,
+    event: Event,
+    snapshot: string,
+    thumbnail: boolean,
+  ): Promise<Uint8Array> {
+    this.checkAuthority(event, snapshot);
+    const bytes = await this.host.withOperation(() =>
+      store.download(event, { thumbnail, maxBytes: MEDIA_DOWNLOAD_LIMIT_BYTES }),
+    );
+    this.settle(event, snapshot);
+    return bytes;
+  }
+
+  /** After a wait: still active, still bound, recovery owner alive, event unchanged. */
+  private settle(event: Event, snapshot: string): void {
+    const host = this.host;
+    host.ensureActive();
+    const room = host.room;
+    if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+    checkRecoveryOwner(room);
+    this.checkAuthority(event, snapshot);
+  }
+
+  private checkAuthority(event: Event, snapshot: string): void {
+    const host = this.host;
+    const current = host.eventById(event.eventId);
+    if (
+      current === null ||
+      current.room !== event.room ||
+      !host.isVisibleAnchor(current) ||
+      mediaAuthoritySnapshot(current) !== snapshot
+    ) {
+      throw new StateError(TIMELINE_EVENT_CHANGED);
+    }
+  }
+}
