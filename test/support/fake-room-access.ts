@@ -135,6 +135,15 @@ export class FakeAnnouncementService implements RoomAnnouncementService {
     this.ensureCurrent(this.room);
     return this.editable;
   }
+  readonly saved: unknown[] = [];
+  /** Set to hold a save between its two membership checks. */
+  saveHold: Promise<void> | null = null;
+  async save(announcement: unknown): Promise<void> {
+    this.ensureCurrent(this.room);
+    if (this.saveHold !== null) await this.saveHold;
+    this.ensureCurrent(this.room);
+    this.saved.push(announcement);
+  }
 }
 
 function sha256At(file: unknown): string | null {

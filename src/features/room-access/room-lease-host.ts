@@ -7,6 +7,7 @@ import type { Client } from '../../matrix/client/client.js';
 import type { MatrixSecurityCode, MatrixSecurityOutcome } from '../matrix/client/security-log.js';
 import type { RoomLeaseNeighbours } from './room-lease-neighbours.js';
 import type { RoomLeaseSendHost } from './room-lease-sends.js';
+import type { RoomLeaseClientServices } from './room-lease-client-services.js';
 
 export interface RoomLeaseHost<Lease = unknown> {
   readonly clock: Clock;
@@ -35,4 +36,6 @@ export interface RoomLeaseHost<Lease = unknown> {
   readonly neighbours: RoomLeaseNeighbours;
   /** The client's send services; absent where a host offers no sending (the lease's sends then fail). */
   readonly sends?: RoomLeaseSendHost | null;
+  /** Privacy fence, local history, preferences and avatars; absent where a host offers none. */
+  readonly clientServices?: RoomLeaseClientServices | null;
 }

@@ -30,6 +30,7 @@ import type {
 import type { MatrixClientContinuityMetadata } from './continuity-metadata.js';
 import { LifecycleQueue } from './lifecycle-queue.js';
 import { VaultSyncStatus } from '../history-sync/vault-sync-status.js';
+import type { RoomLeaseClientServices } from '../../room-access/room-lease-client-services.js';
 import type { RoomLeaseSendHost } from '../../room-access/room-lease-sends.js';
 import type { MatrixSecurityOutcome } from './security-log.js';
 import {
@@ -105,6 +106,7 @@ export class ClientLifecycleCore {
   readonly clientBindings: ActiveClientBinding[] = [];
   /** The send services the client hands its room leases (set once by the client facade). */
   roomLeaseSends: RoomLeaseSendHost | null = null;
+  roomLeaseClientServices: RoomLeaseClientServices | null = null;
 
   constructor(
     readonly deps: ClientLifecycleDependencies,

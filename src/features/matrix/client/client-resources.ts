@@ -53,6 +53,9 @@ export function roomLeaseHost(
     get sends() {
       return core.roomLeaseSends;
     },
+    get clientServices() {
+      return core.roomLeaseClientServices;
+    },
   };
   return host;
 }
