@@ -17,6 +17,7 @@ import type {
 } from '../../src/features/matrix/client/security-log.js';
 import { MatrixRoomLease } from '../../src/features/room-access/matrix-room-lease.js';
 import { SourceBookkeepingTimeline } from '../../src/features/room-access/messaging-client-room-lease-neighbours.js';
+import type { RoomLeaseClientServices } from '../../src/features/room-access/room-lease-client-services.js';
 import type { RoomLeaseHost } from '../../src/features/room-access/room-lease-host.js';
 import type {
   LocalRoomHistorySnapshot,
@@ -378,6 +379,8 @@ export class FakeRoomLeaseHost implements RoomLeaseHost<MatrixRoomLease> {
   /** What `initializationCompleted` answers; a test swaps in a pending one. */
   initialization: Promise<void> = Promise.resolve();
   readonly records: Array<{ code: MatrixSecurityCode; outcome: MatrixSecurityOutcome }> = [];
+  /** The client's privacy fence, local history, preference and avatar services; none by default. */
+  clientServices: RoomLeaseClientServices | null = null;
 
   constructor(
     client: Client | null,

@@ -173,7 +173,8 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
       .members.map((member) => ({
         userId: member.userId,
         name: member.displayName,
-        avatarUri: member.avatarUri !== null && URL.canParse(member.avatarUri) ? new URL(member.avatarUri) : null,
+        avatarUri:
+          member.avatarUri !== null && URL.canParse(member.avatarUri) ? new URL(member.avatarUri) : null,
         joined: member.joined,
         powerLevel: member.powerLevel,
       }));
@@ -267,4 +268,3 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
     return { clear: () => undefined, invalidateMutablePages: () => undefined };
   }
 }
-

@@ -33,7 +33,10 @@ export async function readCachedAvatar(
   return file;
 }
 
-export function resolveAvatarImmediately(lease: MatrixRoomLease, avatarUrl: string): ResolvedAvatarUrl | null {
+export function resolveAvatarImmediately(
+  lease: MatrixRoomLease,
+  avatarUrl: string,
+): ResolvedAvatarUrl | null {
   const host = lease.host;
   if (host.accessRevoked) throw new StateError(ACCESS_REVOKED);
   const room = lease.room;

@@ -41,7 +41,10 @@ export function requireRoomId(lease: MatrixRoomLease, roomId: string): void {
 }
 
 /** Sends the encrypted notice that the signed-in user claimed a red packet. */
-export function sendRedPacketClaimNotice(lease: MatrixRoomLease, notice: RedPacketClaimNotice): Promise<void> {
+export function sendRedPacketClaimNotice(
+  lease: MatrixRoomLease,
+  notice: RedPacketClaimNotice,
+): Promise<void> {
   return lease.host.withClient(async (client) => {
     const room = client.getRoomById(lease.roomId);
     if (room === undefined || room.encryptionAlgorithm === undefined) {
@@ -81,7 +84,12 @@ export function sendEncrypted(
 }
 
 /** Recalls a message with the reason shown in its place, inside the client's privacy fence. */
-export function redact(lease: MatrixRoomLease, roomId: string, eventId: string, reason: string): Promise<void> {
+export function redact(
+  lease: MatrixRoomLease,
+  roomId: string,
+  eventId: string,
+  reason: string,
+): Promise<void> {
   try {
     requireRoomId(lease, roomId);
   } catch (error) {
