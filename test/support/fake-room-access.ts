@@ -18,6 +18,7 @@ import type {
 } from '../../src/features/matrix/client/security-log.js';
 import { MatrixRoomLease } from '../../src/features/room-access/matrix-room-lease.js';
 import { SourceBookkeepingTimeline } from '../../src/features/room-access/messaging-client-room-lease-neighbours.js';
+import type { RoomLeaseClientServices } from '../../src/features/room-access/room-lease-client-services.js';
 import type { RoomLeaseHost } from '../../src/features/room-access/room-lease-host.js';
 import type {
   LocalRoomHistorySnapshot,
@@ -137,6 +138,15 @@ export class FakeAnnouncementService implements RoomAnnouncementService {
   canEdit(): boolean {
     this.ensureCurrent(this.room);
     return this.editable;
+  }
+  readonly saved: unknown[] = [];
+  /** Set to hold a save between its two membership checks. */
+  saveHold: Promise<void> | null = null;
+  async save(announcement: unknown): Promise<void> {
+    this.ensureCurrent(this.room);
+    if (this.saveHold !== null) await this.saveHold;
+    this.ensureCurrent(this.room);
+    this.saved.push(announcement);
   }
 }
 
@@ -383,6 +393,8 @@ export class FakeRoomLeaseHost implements RoomLeaseHost<MatrixRoomLease> {
   readonly records: Array<{ code: MatrixSecurityCode; outcome: MatrixSecurityOutcome }> = [];
   /** The outgoing work a forwarding test wires in. */
   outgoing: RoomLeaseOutgoing | null = null;
+  /** The client's privacy fence, local history, preference and avatar services; none by default. */
+  clientServices: RoomLeaseClientServices | null = null;
 
   constructor(
     client: Client | null,

@@ -162,6 +162,8 @@ function safeDecode(segment: string): string {
  */
 export class HttpTestServer {
   readonly requests: RecordedRequest[] = [];
+  /** Whether answers carry the automatic "date" header (on errors too, as real servers do). */
+  sendDate = true;
   private readonly routes: Route[] = [];
   private readonly faults: Fault[] = [];
   private readonly holds: RequestHold[] = [];
@@ -319,6 +321,7 @@ export class HttpTestServer {
         return this.answer(res, response.then);
       case 'response': {
         const body = response.body ?? '';
+        res.sendDate = this.sendDate;
         res.writeHead(response.status, { 'content-length': Buffer.byteLength(body), ...response.headers });
         res.end(body);
       }

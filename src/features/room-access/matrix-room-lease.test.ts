@@ -235,6 +235,41 @@ describe('MatrixRoomLease lifecycle', () => {
     expect(cancels).toHaveBeenCalledTimes(1);
   });
 
+  it('fails a cancel whose drain hangs for 5 s, keeps the lease unreleased and cancels again later', async () => {
+    const { host, lease } = withHost();
+    const hung = new Deferred<void>();
+    let drains = 0;
+    lease.onDrain = () => {
+      drains += 1;
+      return drains === 1 ? hung.promise : Promise.resolve();
+    };
+    const cancelling = lease.cancel();
+    const failed = expect(cancelling).rejects.toThrow('E2EE_ROOM_LEASE_DRAIN_TIMEOUT');
+    await host.clock.advance(4_999);
+    expect(host.records).toEqual([]);
+    await host.clock.advance(1);
+    await failed;
+    expect(host.records).toEqual([
+      { code: MatrixSecurityCode.roomLeaseDrainTimeout, outcome: MatrixSecurityOutcome.timeout },
+    ]);
+    expect(lease.canceled).toBe(true);
+    expect(lease.released).toBe(false);
+    // The late drain changes nothing; the retried cancel drains again and releases.
+    hung.resolve();
+    await lease.cancel();
+    expect(drains).toBe(2);
+    expect(lease.released).toBe(true);
+  });
+
+  it('leaves a cancelled lease unbound on attach, even for an unknown room', async () => {
+    const { lease } = withHost();
+    lease.canceled = true;
+    lease.revokeNow();
+    const stranger = offlineClient(() => fixtures.client(), '@a:b', []);
+    await expect(lease.attach(stranger)).resolves.toBeUndefined();
+    expect(lease.room).toBeNull();
+  });
+
   it('cancels every source lease once on revocation and never again', async () => {
     const { host, lease } = withHost([ROOM, '!a:example.org', '!b:example.org']);
     const sources = ['!a:example.org', '!b:example.org'].map((id) => host.openLease(id));

@@ -56,6 +56,13 @@ import {
 import { roomOwnerIdentity, sameRoomOwner, type RoomOwnerIdentity } from './room-owner-identity.js';
 import type { RoomSearchEventDeltaTake } from './room-search-event-delta.js';
 import * as sends from './room-lease-sends.js';
+import * as special from './room-lease-special-sends.js';
+import * as avatars from './room-lease-avatars.js';
+import * as conversation from './room-lease-conversation.js';
+import * as groups from './lease-announcement-service.js';
+import { serverNow } from './matrix-server-clock.js';
+import type { ResolvedAvatarUrl } from './room-lease-client-services.js';
+import type { ConversationPreference } from '../matrix/conversation-state/conversation-preference.js';
 import type { JsonObject } from '../../matrix/utils/json-access.js';
 import { snapshotForwardSource, type MatrixOutgoingForwardMessage } from './forwarding/forward-messages.js';
 import { leaseOutgoingSession } from './forwarding/room-lease-outgoing.js';
@@ -595,6 +602,70 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
 
   maximumUploadBytes(): Promise<number | null> {
     return sends.leaseMaximumUploadBytes(this);
+  }
+
+  // ------------------------------------------- own events, recall, groups
+
+  sendRedPacketClaimNotice(notice: special.RedPacketClaimNotice): Promise<void> {
+    return special.sendRedPacketClaimNotice(this, notice);
+  }
+
+  /** Sends a nudge (the one event type it takes) into the lease's room. */
+  sendEncrypted(roomId: string, eventType: string, content: JsonObject): Promise<void> {
+    return special.sendEncrypted(this, roomId, eventType, content);
+  }
+
+  redact(roomId: string, eventId: string, reason: string): Promise<void> {
+    return special.redact(this, roomId, eventId, reason);
+  }
+
+  get canModerateMessages(): boolean {
+    return special.canModerateMessages(this);
+  }
+
+  /** The homeserver's time (epoch ms, UTC), or null when it cannot be read. */
+  serverNow(): Promise<number | null> {
+    return serverNow(this);
+  }
+
+  openAnnouncementService(): groups.LeaseAnnouncementService {
+    return new groups.LeaseAnnouncementService(this);
+  }
+
+  saveAnnouncement(announcement: unknown): Promise<void> {
+    return groups.saveAnnouncement(this, announcement);
+  }
+
+  get groupDetailsChanges(): groups.ChangeSignalStream {
+    return groups.groupDetailsChanges(this);
+  }
+
+  updateConversationPreference(preference: ConversationPreference): Promise<void> {
+    return conversation.updateConversationPreference(this, preference);
+  }
+
+  clearLocalHistory(clearedThrough: number, eventIds: readonly string[]): Promise<void> {
+    return conversation.clearLocalHistory(this, clearedThrough, eventIds);
+  }
+
+  get usesLocalAvatarCacheOnly(): boolean {
+    return avatars.usesLocalAvatarCacheOnly(this);
+  }
+
+  avatarCacheIdentity(cacheKey: string): string | null {
+    return avatars.avatarCacheIdentity(this, cacheKey);
+  }
+
+  readCachedAvatar(avatarUrl: string, cacheKey: string): Promise<string | null> {
+    return avatars.readCachedAvatar(this, avatarUrl, cacheKey);
+  }
+
+  resolveAvatarImmediately(avatarUrl: string): ResolvedAvatarUrl | null {
+    return avatars.resolveAvatarImmediately(this, avatarUrl);
+  }
+
+  resolveAvatar(avatarUrl: string): Promise<ResolvedAvatarUrl | null> {
+    return avatars.resolveAvatar(this, avatarUrl);
   }
 
   // -------------------------------------------------------------- helpers

@@ -225,6 +225,7 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
       loadImage: () => Promise.reject(new StateError('Group announcements are not available')),
       canEdit: () => false,
       announcementReferenceIdentity: `none:${room.id}`,
+      save: () => Promise.reject(new StateError('Group announcements are not available')),
     };
   }
 

@@ -8,6 +8,7 @@ import type { MatrixSecurityCode, MatrixSecurityOutcome } from '../matrix/client
 import type { RoomLeaseNeighbours } from './room-lease-neighbours.js';
 import type { RoomLeaseSendHost } from './room-lease-sends.js';
 import type { RoomLeaseOutgoing } from './forwarding/room-lease-outgoing.js';
+import type { RoomLeaseClientServices } from './room-lease-client-services.js';
 
 export interface RoomLeaseHost<Lease = unknown> {
   readonly clock: Clock;
@@ -38,4 +39,6 @@ export interface RoomLeaseHost<Lease = unknown> {
   readonly sends?: RoomLeaseSendHost | null;
   /** The account's outgoing work and forward admission; null in a build without it. */
   readonly outgoing: RoomLeaseOutgoing | null;
+  /** Privacy fence, local history, preferences and avatars; absent where a host offers none. */
+  readonly clientServices?: RoomLeaseClientServices | null;
 }

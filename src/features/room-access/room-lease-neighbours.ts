@@ -80,6 +80,8 @@ export interface RoomAnnouncementService {
   loadImage(eventId: string): Promise<Uint8Array>;
   canEdit(): boolean;
   readonly announcementReferenceIdentity: string;
+  /** Validates and publishes an announcement, calling its guard at every membership check. */
+  save(announcement: unknown): Promise<void>;
 }
 
 /** SHA-256 digests of a message's media that may be trusted (encrypted, decrypted, not redacted). */

@@ -64,7 +64,7 @@ export interface StoredMediaRequest {
   readonly width: number | null;
 }
 
-function sendHost(lease: MatrixRoomLease): RoomLeaseSendHost {
+export function sendHost(lease: MatrixRoomLease): RoomLeaseSendHost {
   const sends = lease.host.sends;
   if (sends === undefined || sends === null) throw new StateError(ROOM_LEASE_SENDS_UNAVAILABLE);
   return sends;

@@ -7,7 +7,7 @@ export {
   type FrameTiming,
   type FrameTimingSource,
 } from './frame-timing-source.js';
-export { formatHttpDate, parseHttpDate } from './http-date.js';
+export { formatHttpDate, parseHttpDate, parseHttpDateWithObsoleteForms } from './http-date.js';
 export { InvalidArgumentError, checkedOperationId, isOperationId, zeroOperationId } from './operation-id.js';
 export { PerformanceBottleneckClassifier } from './performance-bottleneck-classifier.js';
 export { PerformanceCorrelationContext } from './performance-correlation-context.js';

@@ -287,6 +287,10 @@ export type PerformanceKeyboardDirection = (typeof performanceKeyboardDirections
 
 export const performanceRoomRoutePhases = new WireVocabulary(['enter', 'leave'] as const);
 export type PerformanceRoomRoutePhase = (typeof performanceRoomRoutePhases.values)[number];
+/** The phase's text form, "PerformanceRoomRoutePhase.enter" or "PerformanceRoomRoutePhase.leave". */
+export function performanceRoomRoutePhaseText(phase: PerformanceRoomRoutePhase): string {
+  return `PerformanceRoomRoutePhase.${phase}`;
+}
 
 export const performanceOpeningSources = new WireVocabulary(['localRoom', 'pendingConversation'] as const);
 export type PerformanceOpeningSource = (typeof performanceOpeningSources.values)[number];

@@ -31,6 +31,7 @@ import type {
 import type { MatrixClientContinuityMetadata } from './continuity-metadata.js';
 import { LifecycleQueue } from './lifecycle-queue.js';
 import { VaultSyncStatus } from '../history-sync/vault-sync-status.js';
+import type { RoomLeaseClientServices } from '../../room-access/room-lease-client-services.js';
 import type { RoomLeaseSendHost } from '../../room-access/room-lease-sends.js';
 import type { MatrixSecurityOutcome } from './security-log.js';
 import {
@@ -108,6 +109,7 @@ export class ClientLifecycleCore {
   roomLeaseSends: RoomLeaseSendHost | null = null;
   /** Set by the messaging client: its outgoing work as room leases reach it. */
   roomLeaseOutgoing: RoomLeaseOutgoing | null = null;
+  roomLeaseClientServices: RoomLeaseClientServices | null = null;
 
   constructor(
     readonly deps: ClientLifecycleDependencies,

@@ -56,6 +56,9 @@ export function roomLeaseHost(
     get outgoing() {
       return core.roomLeaseOutgoing;
     },
+    get clientServices() {
+      return core.roomLeaseClientServices;
+    },
   };
   return host;
 }

@@ -211,6 +211,17 @@ export class MatrixSdkE2eeClient {
       sendMedia: (request, sendOptions) => this.sendMediaRequest(request, sendOptions),
       mediaServices: this.mediaServices,
     };
+    core.roomLeaseClientServices = {
+      remotePrivacy: (room, operation, eventId) => this.remotePrivacy(room, operation, eventId),
+      clearLocalHistory: (roomId, clearedThrough, eventIds) =>
+        this.conversations.clearLocalHistory(roomId, clearedThrough, eventIds),
+      writeConversationPreference: (room, preference) => {
+        const active = core.activeClient;
+        if (active === null || room.client !== active) return Promise.reject(new StateError(ROOM_UNAVAILABLE));
+        return this.conversations.savePreference(active, room.id, preference);
+      },
+      avatars: null,
+    };
     core.clientBindings.push(state);
     if (startupDisplay !== null) core.clientBindings.push(startupDisplay);
     core.clientBindings.push(new OutgoingEchoListener(core));

@@ -87,6 +87,11 @@ export class ConversationOperations {
     return this.context.clock.now() * 1000;
   }
 
+  /** Writes one room's preference on `client` (the caller runs as its client operation). */
+  savePreference(client: Client, roomId: string, preference: ConversationPreference): Promise<void> {
+    return this.save(client, roomId, preference);
+  }
+
   private async save(client: Client, roomId: string, preference: ConversationPreference): Promise<void> {
     await client.runLocalDisplayMutation(() => this.deps.preferences.save(client, roomId, preference));
     this.context.flushPreferences();

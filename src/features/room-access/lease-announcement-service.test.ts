@@ -1,0 +1,64 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Deferred } from '../../platform/async/index.js';
+import { StrippedStateEvent } from '../../matrix/api/model/stripped-state-event.js';
+import { useClientFixtures } from '../../../test/support/client-fixture.js';
+import { FakeRoomLeaseHost, offlineClient } from '../../../test/support/fake-room-access.js';
+
+const fixtures = useClientFixtures();
+const ROOM = '!group:example.org';
+
+function withLease() {
+  const client = offlineClient(() => fixtures.client(), '@alice:example.org', [ROOM]);
+  const host = new FakeRoomLeaseHost(client);
+  return { client, host, lease: host.openLease(ROOM) };
+}
+
+describe('the announcement service of a lease', () => {
+  it('forwards to the lease and stops a save revoked between its membership checks', async () => {
+    const { host, lease } = withLease();
+    const service = lease.openAnnouncementService();
+    expect(lease.openAnnouncementService()).not.toBe(service);
+    await expect(service.load()).resolves.toEqual({ text: '群公告' });
+    expect(service.canEdit()).toBe(true);
+    expect(service.announcementReferenceIdentity).toBe(`announcement:${ROOM}`);
+
+    await service.save({ text: '周六聚餐' });
+    const [room] = host.neighbours.announcements;
+    expect(room!.saved).toEqual([{ text: '周六聚餐' }]);
+
+    const hold = new Deferred<void>();
+    room!.saveHold = hold.promise;
+    const saving = service.save({ text: '改期' });
+    await vi.waitFor(() => expect(room!.saved).toHaveLength(1));
+    lease.revokeNow();
+    hold.resolve();
+    await expect(saving).rejects.toThrow('Matrix announcement room lease is not active');
+    expect(room!.saved).toHaveLength(1);
+  });
+
+  it('tells the one listener of group details about syncs and power-level changes of its room only', async () => {
+    const { client, host, lease } = withLease();
+    const changes = lease.groupDetailsChanges;
+    const seen: string[] = [];
+    const stop = changes.subscribe(() => seen.push('change'));
+    expect(() => changes.subscribe(() => undefined)).toThrow('Group detail changes take a single listener');
+    host.neighbours.fireSyncEvents();
+    const state = (roomId: string, type: string) =>
+      client.onRoomStateChanged.add({
+        roomId,
+        state: new StrippedStateEvent({ type, content: {}, senderId: '@a:b', stateKey: '' }),
+      });
+    state(ROOM, 'm.room.power_levels');
+    state(ROOM, 'm.room.name');
+    state('!other:example.org', 'm.room.power_levels');
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toEqual(['change', 'change']);
+    stop();
+    host.neighbours.fireSyncEvents();
+    expect(seen).toHaveLength(2);
+
+    lease.revokeNow();
+    expect(() => lease.groupDetailsChanges).toThrow('Matrix room lease is not active');
+  });
+});

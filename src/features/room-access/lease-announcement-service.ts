@@ -1,0 +1,85 @@
+/*
+ * The group pages' view of a room through its lease: the announcement
+ * service (every member forwards to the lease, so it holds no state of its
+ * own) and the stream of group detail changes (syncs and power-level
+ * changes of the room). Both streams are made afresh for each call and
+ * follow the client's sync change signal only while someone listens.
+ */
+import type { Listener, Unsubscribe } from '../../platform/async/index.js';
+import { StateError } from '../../matrix/client/recovery-operation-owner.js';
+import type { MatrixRoomLease } from './matrix-room-lease.js';
+import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
+import { announcementServiceOf } from './room-lease-services.js';
+
+export const POWER_LEVELS_EVENT_TYPE = 'm.room.power_levels';
+export const SINGLE_LISTENER_ONLY = 'Group detail changes take a single listener';
+
+/** A stream of empty change signals. */
+export interface ChangeSignalStream {
+  subscribe(listener: Listener<void>): Unsubscribe;
+}
+
+/** The announcement service that the group pages open on a lease. */
+export class LeaseAnnouncementService {
+  constructor(readonly lease: MatrixRoomLease) {}
+
+  load(): Promise<unknown> {
+    return this.lease.loadAnnouncement();
+  }
+
+  loadImage(eventId: string): Promise<Uint8Array> {
+    return this.lease.loadAnnouncementImage(eventId);
+  }
+
+  canEdit(): boolean {
+    return this.lease.canEditAnnouncement;
+  }
+
+  get announcementReferenceIdentity(): string {
+    return this.lease.announcementReferenceIdentity;
+  }
+
+  /** A new stream over the client's sync change signal. */
+  get changes(): ChangeSignalStream {
+    return syncChangeStream(this.lease);
+  }
+
+  save(announcement: unknown): Promise<void> {
+    return this.lease.saveAnnouncement(announcement);
+  }
+}
+
+/** Publishes the announcement through the room's service, guarded by the lease at every membership check. */
+export function saveAnnouncement(lease: MatrixRoomLease, announcement: unknown): Promise<void> {
+  return lease.withLeaseOperation((room) => announcementServiceOf(lease, room).save(announcement));
+}
+
+function syncChangeStream(lease: MatrixRoomLease): ChangeSignalStream {
+  return { subscribe: (listener) => lease.neighbours.subscribeSyncEvents(() => listener()) };
+}
+
+/**
+ * The room's group detail changes: each sync signal and each change of its
+ * power levels. One listener only; a second subscription fails.
+ */
+export function groupDetailsChanges(lease: MatrixRoomLease): ChangeSignalStream {
+  const room = lease.room;
+  if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+  const signals = syncChangeStream(lease);
+  let taken = false;
+  return {
+    subscribe(listener) {
+      if (taken) throw new StateError(SINGLE_LISTENER_ONLY);
+      taken = true;
+      const unsubscribes = [
+        signals.subscribe(listener),
+        room.client.onRoomStateChanged.subscribe((change) => {
+          if (change.roomId === room.id && change.state.type === POWER_LEVELS_EVENT_TYPE) listener();
+        }),
+      ];
+      return () => {
+        for (const unsubscribe of unsubscribes) unsubscribe();
+      };
+    },
+  };
+}
