@@ -52,10 +52,19 @@ export interface SendAuthorizerRig {
   close(): Promise<void>;
 }
 
-export async function startSendAuthorizerRig(): Promise<SendAuthorizerRig> {
+/** `me` and `friend` name the two accounts' Matrix ids (generated ones by default). */
+export async function startSendAuthorizerRig(
+  options: { me?: string; friend?: string } = {},
+): Promise<SendAuthorizerRig> {
   const business = await startBusinessRig();
-  const { account: me } = await business.signIn({ username: 'me' });
-  const friend = business.backend.addAccount({ username: 'friend' });
+  const { account: me } = await business.signIn({
+    username: 'me',
+    ...(options.me === undefined ? {} : { matrixUserId: options.me }),
+  });
+  const friend = business.backend.addAccount({
+    username: 'friend',
+    ...(options.friend === undefined ? {} : { matrixUserId: options.friend }),
+  });
   business.backend.contacts.befriend(me.userId, friend.userId);
   const shell = new FakeAuthorizerShell(me.matrixUserId);
   shell.contacts.set(friend.matrixUserId, { userId: friend.userId });
