@@ -52,6 +52,34 @@ describe('FakeBusinessBackend', () => {
     expect((await post('/presence/heartbeat', {})).json).toMatchObject({ error: { code: 'AUTH_REQUIRED' } });
   });
 
+  it('answers a user lookup with how the caller stands to that user', async () => {
+    const me = backend.addAccount();
+    const others = [backend.addAccount(), backend.addAccount(), backend.addAccount()];
+    const session = backend.issueSession(me.userId);
+    backend.contacts.befriend(me.userId, others[0]!.userId);
+    backend.contacts.requests.set('r-1', {
+      id: 'r-1',
+      from: me.userId,
+      to: others[1]!.userId,
+      message: null,
+      remark: null,
+      tags: [],
+      status: 'PENDING',
+    });
+    const states: unknown[] = [];
+    for (const account of [me, ...others]) {
+      const response = await http.send({
+        method: 'GET',
+        url: backend.server.url(
+          `${API}/users/lookup?matrix_user_id=${encodeURIComponent(account.matrixUserId)}`,
+        ),
+        headers: { authorization: `Bearer ${session.accessToken}` },
+      });
+      states.push((response.json() as { relationship_state: unknown }).relationship_state);
+    }
+    expect(states).toEqual(['SELF', 'FRIEND', 'OUTGOING_PENDING', 'NONE']);
+  });
+
   it('keeps money in minor units: decimal texts in and out, a JSON number refused', () => {
     expect(pellum.parse('007.5')).toBeNull();
     expect(pellum.format(pellum.parse('90071992547409.93')! + 1n)).toBe('90071992547409.94');

@@ -101,6 +101,18 @@ function userRow(account: FakeAccount): Record<string, unknown> {
   };
 }
 
+/** How the caller stands to another user, as the backend reports it. */
+function relationshipState(area: ContactsArea, self: string, other: string): string {
+  if (self === other) return 'SELF';
+  if (area.areFriends(self, other)) return 'FRIEND';
+  for (const request of area.requests.values()) {
+    if (request.status !== 'PENDING') continue;
+    if (request.from === self && request.to === other) return 'OUTGOING_PENDING';
+    if (request.from === other && request.to === self) return 'INCOMING_PENDING';
+  }
+  return 'NONE';
+}
+
 function friendRow(backend: FakeBusinessBackend, owner: string, friend: string): Record<string, unknown> {
   const meta = backend.contacts.meta.get(pairKey(owner, friend))!;
   return {
@@ -378,14 +390,17 @@ export function registerContactsRoutes(backend: FakeBusinessBackend): void {
   backend.handle(
     'GET',
     `${API}/users/lookup`,
-    (request) => {
+    (request, session) => {
       const matrixId = request.query.get('matrix_user_id');
       const account = [...backend.accounts.values()].find(
         (a) => a.matrixUserId !== '' && a.matrixUserId === matrixId,
       );
       return account === undefined
         ? errorResponse(404, 'USER_NOT_FOUND', '用户不存在')
-        : jsonResponse(200, userRow(account));
+        : jsonResponse(200, {
+            ...userRow(account),
+            relationship_state: relationshipState(backend.contacts, session.userId, account.userId),
+          });
     },
     auth,
   );

@@ -1,0 +1,338 @@
+/*
+ * Binds the durable send queues of one attach to the signed-in account:
+ * the media outbox with its recovery service, then the text outbox with its
+ * send scheduler and start-up recovery.
+ *
+ * Nothing here acts for another account. The text outbox of a provisional
+ * home is bound only after its local preparation finished for the same
+ * generation, user, device and business session. The media binding
+ * captures the client object, its user id, its send-preparation identity
+ * (compared by value) and an outbox generation that every detach advances;
+ * each of its steps, and every authorisation and send of its service,
+ * holds only while all of them are unchanged. The room authoriser and the
+ * direct room resolver given to the scheduler re-test the account after
+ * every wait.
+ *
+ * The text outbox manager outlives a detach (it is only unpublished); the
+ * media outbox service is disposed and closed with its binding.
+ */
+import type { NetworkState } from '../../../core/network/network-state-manager.js';
+import type { OutboxMessage } from '../../../core/outbox/outbox-message.js';
+import { MediaTransferLimitException } from '../../../core/services/media-transfer-budget.js';
+import type { Unsubscribe } from '../../../platform/async/emitter.js';
+import {
+  sameSendPreparationIdentity,
+  type SendPreparationIdentity,
+} from '../../matrix/client/media-outbox-binding.js';
+import type { MediaOutboxOwner, MediaOutboxRecoveryService } from '../../matrix/client/media-send-ports.js';
+import type { OutboxLease } from '../send-authorisation/matrix-outbox-lease.js';
+import type { CurrentOutboxSlot } from './current-outbox-slot.js';
+
+/** The network state manager as the outboxes read it. */
+export interface OutboxNetworkState {
+  readonly state: NetworkState;
+  subscribe(listener: (state: NetworkState) => void): Unsubscribe;
+}
+
+/** The messaging client's face used by the bindings (`MatrixSdkE2eeClient` has it). */
+export interface OutboxBindingClient {
+  readonly userId: string | null;
+  readonly deviceId: string | null;
+  readonly homeserver: string;
+  readonly sendPreparationIdentity: SendPreparationIdentity;
+  authorizeSendToRoom(roomId: string): Promise<boolean>;
+  bindDurableMediaOutbox(service: MediaOutboxRecoveryService): void;
+}
+
+/** The home shell's state as the bindings read it. */
+export interface OutboxBindingShell {
+  /** Mounted and not disposed. */
+  readonly mounted: boolean;
+  readonly provisional: boolean;
+  readonly sessionAuthenticated: boolean;
+  readonly client: OutboxBindingClient;
+  readonly sessionGeneration: number;
+  readonly startupGeneration: number;
+  isCurrentStartup(generation: number): boolean;
+  /** The provisional home's local outbox preparation, or null when the home was not provisional. */
+  readonly localOutboxPreparation: Promise<void> | null;
+  /** Records "E2EE_HOME_RESOURCE_DISPOSE_FAILED" (failure, lifecycle). */
+  recordLifecycleFailure(): void;
+}
+
+/** The text outbox of one account (`PersistentOutboxManager` has it). */
+export interface BoundTextOutbox {
+  readonly accountId: string;
+}
+
+export interface SendSchedulerInputs<M extends BoundTextOutbox> {
+  readonly manager: M;
+  readonly network: OutboxNetworkState;
+  readonly openLease: (roomId: string) => Promise<OutboxLease>;
+  readonly authorizeRoom: (row: OutboxMessage) => Promise<boolean>;
+  readonly resolveDirectRoom: (row: OutboxMessage) => Promise<string | null>;
+}
+
+export interface BoundSendScheduler {
+  start(): void;
+  dispose(): void;
+}
+
+export interface BoundOutboxRecovery {
+  recoverOnStartup(): Promise<void>;
+}
+
+/** The text outbox pieces of the outbox subsystem. */
+export interface TextOutboxFactory<M extends BoundTextOutbox> {
+  readonly published: CurrentOutboxSlot<M>;
+  /** A manager for the account over its SQLite outbox store. */
+  createManager(accountId: string): M;
+  createScheduler(inputs: SendSchedulerInputs<M>): BoundSendScheduler;
+  createRecovery(manager: M, scheduler: BoundSendScheduler): BoundOutboxRecovery;
+}
+
+export interface MediaOutboxInputs {
+  readonly owner: MediaOutboxOwner;
+  /** The currency check of the binding. */
+  readonly isCurrent: () => boolean;
+  readonly authorizeRoom: (roomId: string) => Promise<boolean>;
+  /** The failure text stored with a failed task, or null to leave it to the service. */
+  readonly classifyError: (error: unknown) => string | null;
+}
+
+/** The account's media outbox recovery service. */
+export interface BoundMediaOutbox extends MediaOutboxRecoveryService {
+  recover(): Promise<void>;
+  dispose(): void;
+  /** Waits for its sends in flight and closes its store. */
+  close(): Promise<void>;
+}
+
+export interface MediaOutboxFactory<S extends BoundMediaOutbox> {
+  readonly published: CurrentOutboxSlot<S>;
+  /** The account's stored local binding, or null. */
+  readLocalBinding(): Promise<MediaOutboxOwner | null>;
+  /** The service over a SQLite media outbox store of the owner. */
+  createService(inputs: MediaOutboxInputs): S;
+}
+
+/** What the direct room resolver opens a friend's chat through. */
+export interface OutboxDirectChats {
+  /** The identity cache's contact lookup by Matrix user id, after waiting for the cache. */
+  isContact(matrixUserId: string): Promise<boolean>;
+  open(peer: string): Promise<{ readonly roomId: string }>;
+  /** True for the "direct room still pending" failure of `open`. */
+  isPending(error: unknown): boolean;
+}
+
+export interface HomeOutboxBindingOptions<M extends BoundTextOutbox, S extends BoundMediaOutbox> {
+  readonly shell: OutboxBindingShell;
+  readonly network: OutboxNetworkState;
+  readonly text: TextOutboxFactory<M>;
+  readonly media: MediaOutboxFactory<S>;
+  readonly directChats: OutboxDirectChats;
+  readonly openLease: (roomId: string) => Promise<OutboxLease>;
+}
+
+export const MEMORY_LIMIT_PREFIX = 'memory-limit:';
+
+/** The failure text of a media task: the transfer limit, or null for the service's own text. */
+export function classifyMediaSendError(error: unknown): string | null {
+  return error instanceof MediaTransferLimitException ? `${MEMORY_LIMIT_PREFIX}${error.limit}` : null;
+}
+
+export class HomeOutboxBinding<M extends BoundTextOutbox, S extends BoundMediaOutbox> {
+  private outboxValue: M | null = null;
+  private scheduler: BoundSendScheduler | null = null;
+  private recovery: BoundOutboxRecovery | null = null;
+  private mediaOutboxValue: S | null = null;
+  private mediaUnbind: (() => void) | null = null;
+  private outboxGeneration = 0;
+  private mediaBinding: Promise<void> = Promise.resolve();
+  private textBinding: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: HomeOutboxBindingOptions<M, S>) {}
+
+  get outbox(): M | null {
+    return this.outboxValue;
+  }
+
+  get sendScheduler(): BoundSendScheduler | null {
+    return this.scheduler;
+  }
+
+  get mediaOutbox(): S | null {
+    return this.mediaOutboxValue;
+  }
+
+  /** Settles when both bindings started by `bind` have done their work (for callers that must wait). */
+  settled(): Promise<void> {
+    return Promise.all([this.mediaBinding, this.textBinding]).then(() => undefined);
+  }
+
+  /** Binds the media outbox (in the background), then the text outbox. */
+  bind(): void {
+    this.mediaBinding = this.bindMediaOutbox();
+    const { shell } = this.options;
+    const preparation = shell.localOutboxPreparation;
+    if (preparation === null) {
+      this.textBinding = this.bindTextOutbox();
+      return;
+    }
+    const generation = shell.startupGeneration;
+    const userId = shell.client.userId;
+    const deviceId = shell.client.deviceId;
+    const session = shell.sessionGeneration;
+    this.textBinding = preparation.then(
+      async () => {
+        const outbox = this.outboxValue;
+        const current =
+          shell.isCurrentStartup(generation) &&
+          !shell.provisional &&
+          shell.sessionAuthenticated &&
+          shell.client.userId === userId &&
+          shell.client.deviceId === deviceId &&
+          shell.sessionGeneration === session &&
+          outbox !== null &&
+          this.options.text.published.current === outbox;
+        if (current) await this.bindTextOutbox();
+      },
+      () => shell.recordLifecycleFailure(),
+    );
+  }
+
+  /** Adopts the manager a provisional home's local preparation made ready. */
+  adoptPreparedOutbox(manager: M): void {
+    this.outboxValue = manager;
+  }
+
+  /** Unbinds both outboxes; the text outbox manager itself stays alive. */
+  async dispose(): Promise<void> {
+    this.outboxGeneration += 1;
+    this.mediaUnbind?.();
+    this.mediaUnbind = null;
+    const media = this.mediaOutboxValue;
+    this.mediaOutboxValue = null;
+    const closing = media === null ? Promise.resolve() : this.closeMediaOutbox(media);
+    this.scheduler?.dispose();
+    this.scheduler = null;
+    this.recovery = null;
+    const { published } = this.options.text;
+    if (this.outboxValue !== null && published.current === this.outboxValue) published.current = null;
+    this.outboxValue = null;
+    await closing;
+  }
+
+  // The text outbox.
+
+  private async bindTextOutbox(): Promise<void> {
+    const { shell, text } = this.options;
+    const account = shell.client.userId ?? '';
+    let manager = text.published.current;
+    if (manager === null || manager.accountId !== account) {
+      manager = text.createManager(account);
+      text.published.current = manager;
+    }
+    this.outboxValue = manager;
+    const bound = manager;
+    const scheduler = text.createScheduler({
+      manager,
+      network: this.options.network,
+      openLease: this.options.openLease,
+      authorizeRoom: (row) => this.authorizeRow(bound, account, row),
+      resolveDirectRoom: (row) => this.resolveDirectRoom(account, row),
+    });
+    this.scheduler = scheduler;
+    const recovery = text.createRecovery(manager, scheduler);
+    this.recovery = recovery;
+    try {
+      await recovery.recoverOnStartup();
+    } catch {
+      return;
+    }
+    if (shell.mounted && this.scheduler === scheduler) scheduler.start();
+  }
+
+  private async authorizeRow(manager: M, account: string, row: OutboxMessage): Promise<boolean> {
+    const { shell } = this.options;
+    const roomId = row.roomId?.trim() ?? '';
+    if (!shell.mounted || this.outboxValue !== manager || shell.client.userId !== account || roomId === '')
+      return false;
+    return shell.client.authorizeSendToRoom(roomId);
+  }
+
+  private async resolveDirectRoom(account: string, row: OutboxMessage): Promise<string | null> {
+    const { shell, directChats } = this.options;
+    const client = shell.client;
+    const current = (): boolean => shell.mounted && shell.client === client && client.userId === account;
+    if (!current()) return null;
+    const receiver = row.receiverId;
+    if (!(await directChats.isContact(receiver))) return null;
+    if (!current()) return null;
+    try {
+      const room = await directChats.open(receiver);
+      return current() ? room.roomId : null;
+    } catch (error) {
+      if (directChats.isPending(error)) return null;
+      throw error;
+    }
+  }
+
+  // The media outbox.
+
+  private async bindMediaOutbox(): Promise<void> {
+    const { shell, media } = this.options;
+    const client = shell.client;
+    const userId = client.userId;
+    const identity = client.sendPreparationIdentity;
+    const generation = shell.startupGeneration;
+    this.outboxGeneration += 1;
+    const outboxGeneration = this.outboxGeneration;
+    const isCurrent = (): boolean =>
+      shell.mounted &&
+      shell.isCurrentStartup(generation) &&
+      this.outboxGeneration === outboxGeneration &&
+      shell.client === client &&
+      client.userId === userId &&
+      sameSendPreparationIdentity(client.sendPreparationIdentity, identity);
+    try {
+      const binding = await media.readLocalBinding();
+      if (
+        !isCurrent() ||
+        binding === null ||
+        userId === null ||
+        binding.matrixUserId !== userId ||
+        binding.homeserver !== String(client.homeserver)
+      )
+        return;
+      const service = media.createService({
+        owner: { matrixUserId: binding.matrixUserId, homeserver: binding.homeserver },
+        isCurrent,
+        authorizeRoom: async (roomId) =>
+          isCurrent() && (await client.authorizeSendToRoom(roomId)) && isCurrent(),
+        classifyError: classifyMediaSendError,
+      });
+      this.mediaOutboxValue = service;
+      client.bindDurableMediaOutbox(service);
+      media.published.current = service;
+      const retry = (): void => {
+        if (isCurrent() && this.options.network.state !== 'offline') service.recover().catch(() => undefined);
+      };
+      this.mediaUnbind = this.options.network.subscribe(retry);
+      retry();
+    } catch {
+      // This generation runs without a media outbox.
+    }
+  }
+
+  private async closeMediaOutbox(service: S): Promise<void> {
+    const { published } = this.options.media;
+    try {
+      service.dispose();
+      await service.close();
+    } catch {
+      // A close failure leaves nothing to undo.
+    }
+    if (published.current === service) published.current = null;
+  }
+}

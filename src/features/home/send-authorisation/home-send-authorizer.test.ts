@@ -1,0 +1,119 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { jsonResponse } from '../../../../test/support/http-test-server.js';
+import {
+  startSendAuthorizerRig,
+  type SendAuthorizerRig,
+} from '../../../../test/support/send-authorizer-rig.js';
+import { directKey } from '../../../../test/support/fake-business-backend.js';
+
+let rig: SendAuthorizerRig;
+afterEach(() => rig.close());
+
+describe('HomeSendAuthorizer', () => {
+  it('allows a group room without asking the backend', async () => {
+    rig = await startSendAuthorizerRig();
+    expect(await rig.authorizer.authorize(rig.me.matrixUserId, '!group:x', null)).toBe(true);
+    expect(await rig.authorizer.authorize(rig.me.matrixUserId, '!group:x', '')).toBe(true);
+    expect(rig.backendCalls()).toBe(0);
+  });
+
+  it('refuses a direct room whose peer is not resolved yet, then decides on the resolved peer', async () => {
+    rig = await startSendAuthorizerRig();
+    rig.directRooms.add('!dm:x');
+    expect(await rig.authorizer.authorize(rig.me.matrixUserId, '!dm:x', null)).toBe(false);
+    expect(rig.backendCalls()).toBe(0);
+    expect(await rig.authorizer.authorize(rig.me.matrixUserId, '!dm:x', rig.friend.matrixUserId)).toBe(true);
+  });
+
+  it('registers an unknown direct room as canonical and then refuses a second room with the friend', async () => {
+    rig = await startSendAuthorizerRig();
+    const { me, friend, authorizer, business } = rig;
+    expect(await authorizer.authorize(me.matrixUserId, '!first:x', friend.matrixUserId)).toBe(true);
+    expect(business.backend.groups.directs.get(directKey(me.userId, friend.userId))?.roomId).toBe('!first:x');
+    expect(await authorizer.authorize(me.matrixUserId, '!second:x', friend.matrixUserId)).toBe(false);
+    expect(await authorizer.authorize(me.matrixUserId, '!first:x', friend.matrixUserId)).toBe(true);
+    expect(business.backend.requestsTo('POST', '/api/v1/direct-conversations')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a peer who is no longer a friend',
+      (r: SendAuthorizerRig) => r.business.backend.contacts.unfriend(r.me.userId, r.friend.userId),
+    ],
+    [
+      'a backend user id other than the contact',
+      (r: SendAuthorizerRig) => r.shell.contacts.set(r.friend.matrixUserId, { userId: 'u-someone-else' }),
+    ],
+  ])('refuses %s and registers nothing', async (_name, arrange) => {
+    rig = await startSendAuthorizerRig();
+    arrange(rig);
+    expect(await rig.authorizer.authorize(rig.me.matrixUserId, '!dm:x', rig.friend.matrixUserId)).toBe(false);
+    expect(rig.business.backend.requestsTo('GET', '/api/v1/users/lookup')).toHaveLength(1);
+    expect(rig.business.backend.groups.directs.size).toBe(0);
+  });
+
+  it('refuses a blocked contact, a stranger, a provisional or unauthenticated home and another account without a backend call', async () => {
+    rig = await startSendAuthorizerRig();
+    const { me, friend, authorizer, shell } = rig;
+    rig.blocked.replaceAll([friend.userId]);
+    expect(await authorizer.authorize(me.matrixUserId, '!dm:x', friend.matrixUserId)).toBe(false);
+    rig.blocked.replaceAll([]);
+    expect(await authorizer.authorize(me.matrixUserId, '!dm:x', '@stranger:x')).toBe(false);
+    expect(await authorizer.authorize('@other:x', '!group:x', null)).toBe(false);
+    shell.provisional = true;
+    expect(await authorizer.authorize(me.matrixUserId, '!group:x', null)).toBe(false);
+    shell.provisional = false;
+    shell.sessionAuthenticated = false;
+    expect(await authorizer.authorize(me.matrixUserId, '!group:x', null)).toBe(false);
+    shell.sessionAuthenticated = true;
+    shell.mounted = false;
+    expect(await authorizer.authorize(me.matrixUserId, '!group:x', null)).toBe(false);
+    expect(rig.backendCalls()).toBe(0);
+  });
+
+  it('refuses when the account or the block list changes while the backend answers', async () => {
+    rig = await startSendAuthorizerRig();
+    const { me, friend, authorizer, shell, business } = rig;
+    const blockDuringLookup = business.backend.hold('GET', '/api/v1/direct-conversations');
+    const blocking = authorizer.authorize(me.matrixUserId, '!dm:x', friend.matrixUserId);
+    await blockDuringLookup.arrived;
+    rig.blocked.replaceAll([friend.userId]);
+    blockDuringLookup.release();
+    expect(await blocking).toBe(false);
+    rig.blocked.replaceAll([]);
+
+    shell.duringIdentityLoad = () => {
+      shell.sessionGeneration += 1;
+    };
+    expect(await authorizer.authorize(me.matrixUserId, '!dm:x', friend.matrixUserId)).toBe(false);
+  });
+
+  it('fails the send on a canonical answer without "matrix_room_id" or of an older revision, storing nothing', async () => {
+    rig = await startSendAuthorizerRig();
+    const { me, friend, authorizer, business } = rig;
+    const incomplete = business.backend.hold('GET', '/api/v1/direct-conversations');
+    const first = authorizer.authorize(me.matrixUserId, '!dm:x', friend.matrixUserId);
+    await incomplete.arrived;
+    incomplete.release(jsonResponse(200, { revision: 1 }));
+    await expect(first).rejects.toThrow('规范私聊查询响应不完整');
+    expect(business.client.directConversationSnapshots.size).toBe(0);
+    expect(business.backend.requestsTo('POST', '/api/v1/direct-conversations')).toHaveLength(0);
+
+    business.backend.groups.directs.set(directKey(me.userId, friend.userId), {
+      roomId: '!dm:x',
+      revision: 3,
+      associations: [],
+    });
+    expect(await authorizer.authorize(me.matrixUserId, '!dm:x', friend.matrixUserId)).toBe(true);
+    const stale = business.backend.hold('GET', '/api/v1/direct-conversations');
+    const second = authorizer.authorize(me.matrixUserId, '!dm:x', friend.matrixUserId);
+    await stale.arrived;
+    stale.release(jsonResponse(200, { matrix_room_id: '!older:x', revision: 2 }));
+    await expect(second).rejects.toThrow('Stale direct conversation response');
+    expect(business.client.directConversationSnapshots.get(friend.userId)).toEqual({
+      revision: 3,
+      roomId: '!dm:x',
+    });
+    expect(business.backend.requestsTo('POST', '/api/v1/direct-conversations')).toHaveLength(0);
+  });
+});

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../../platform/json/index.js';
+import { outboxRow } from '../../../../test/support/outbox-fixture.js';
+import { MatrixOutboxLease, openOutboxLease, type OutboxRoomLease } from './matrix-outbox-lease.js';
+
+class RecordingRoomLease implements OutboxRoomLease {
+  readonly sent: Array<{ kind: string; body: unknown; txid: string }> = [];
+  cancels = 0;
+  failCancel = false;
+  sendTextWithTransaction(text: string, txid: string): Promise<string> {
+    this.sent.push({ kind: 'text', body: text, txid });
+    return Promise.resolve(`$${txid}`);
+  }
+  sendMessageContent(content: JsonObject, txid: string): Promise<string> {
+    this.sent.push({ kind: 'content', body: content, txid });
+    return Promise.resolve(`$${txid}`);
+  }
+  cancel(): Promise<void> {
+    this.cancels += 1;
+    return this.failCancel ? Promise.reject(new Error('cancel failed')) : Promise.resolve();
+  }
+}
+
+describe('MatrixOutboxLease', () => {
+  it('sends plain texts and rows with metadata under the row transaction id', async () => {
+    const room = new RecordingRoomLease();
+    const lease = await openOutboxLease({ openRoomLease: () => Promise.resolve(room) }, '!room:x');
+    expect(await lease.send('hello', 'tx-1')).toBe('$tx-1');
+    const row = outboxRow({
+      content: 'reply',
+      txid: 'tx-2',
+      replyToEventId: '$parent',
+      mentionedUserIds: ['@b:x'],
+    });
+    expect(await lease.sendMessage(row)).toBe('$tx-2');
+    expect(room.sent).toEqual([
+      { kind: 'text', body: 'hello', txid: 'tx-1' },
+      {
+        kind: 'content',
+        body: {
+          msgtype: 'm.text',
+          body: 'reply',
+          'm.relates_to': { 'm.in_reply_to': { event_id: '$parent' } },
+          'm.mentions': { user_ids: ['@b:x'] },
+        },
+        txid: 'tx-2',
+      },
+    ]);
+  });
+
+  it('cancels the room lease once, ignoring a failed cancel', async () => {
+    const room = new RecordingRoomLease();
+    room.failCancel = true;
+    const lease = new MatrixOutboxLease(room);
+    await lease.release();
+    await lease.release();
+    expect(room.cancels).toBe(1);
+    expect(lease.released).toBe(true);
+  });
+
+  it('fails to open when the room lease cannot be opened', async () => {
+    await expect(
+      openOutboxLease(
+        { openRoomLease: () => Promise.reject(new Error('Matrix room is unavailable')) },
+        '!gone:x',
+      ),
+    ).rejects.toThrow('Matrix room is unavailable');
+  });
+});
