@@ -8,6 +8,7 @@ import { EmojiPanelSection } from './emoji-panel-section.js';
 import type { GalleryServices } from './gallery-services.js';
 import { HomeSection } from './home-section.js';
 import { HistorySyncSection } from './history-sync-section.js';
+import { TimelineLabSection } from './timeline-lab-section.js';
 import { UpdateSection } from './update-section.js';
 import { LoginSection } from './login-section.js';
 import { SessionGateSection } from './session-gate-section.js';
@@ -76,6 +77,7 @@ export function GalleryHome({
       <RegistrationSection lifecycle={services.lifecycle} />
       <AccountSection lifecycle={services.lifecycle} />
       <HistorySyncSection />
+      <TimelineLabSection />
       <ColourSection />
     </div>
   );
