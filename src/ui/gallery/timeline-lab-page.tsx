@@ -52,10 +52,16 @@ export function TimelineLabPage({ initialRows = range(1, 60) }: { initialRows?: 
   const [rows, setRows] = useState<readonly number[]>(initialRows);
   const [listHeight, setListHeight] = useState(600);
   const [heights, setHeights] = useState<ReadonlyMap<number, number>>(new Map());
-  const [lab] = useState(() => ({
+  const [lab] = useState<{
+    controller: TimelineScrollController;
+    keys: TimelineRowKeys;
+    rebased: number[];
+    follow: boolean;
+    rows: readonly number[];
+  }>(() => ({
     controller: new TimelineScrollController(),
     keys: new TimelineRowKeys(),
-    rebased: [] as number[],
+    rebased: [],
     follow: false,
     rows: initialRows,
   }));
