@@ -9,6 +9,7 @@ import type { GalleryServices } from './gallery-services.js';
 import { HomeSection } from './home-section.js';
 import { HistorySyncSection } from './history-sync-section.js';
 import { TimelineLabSection } from './timeline-lab-section.js';
+import { MessageBubbleSection } from './message-bubble-section.js';
 import { UpdateSection } from './update-section.js';
 import { LoginSection } from './login-section.js';
 import { SessionGateSection } from './session-gate-section.js';
@@ -77,6 +78,7 @@ export function GalleryHome({
       <RegistrationSection lifecycle={services.lifecycle} />
       <AccountSection lifecycle={services.lifecycle} />
       <HistorySyncSection />
+      <MessageBubbleSection services={services} />
       <TimelineLabSection />
       <ColourSection />
     </div>
