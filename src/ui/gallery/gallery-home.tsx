@@ -10,6 +10,7 @@ import { HomeSection } from './home-section.js';
 import { HistorySyncSection } from './history-sync-section.js';
 import { TimelineLabSection } from './timeline-lab-section.js';
 import { MessageBubbleSection } from './message-bubble-section.js';
+import { GroupAvatarSection } from './group-avatar-section.js';
 import { UpdateSection } from './update-section.js';
 import { LoginSection } from './login-section.js';
 import { SessionGateSection } from './session-gate-section.js';
@@ -79,6 +80,7 @@ export function GalleryHome({
       <AccountSection lifecycle={services.lifecycle} />
       <HistorySyncSection />
       <MessageBubbleSection services={services} />
+      <GroupAvatarSection />
       <TimelineLabSection />
       <ColourSection />
     </div>
