@@ -7,6 +7,7 @@ describe('message bubble in Chromium', () => {
   it.each(['light', 'dark'] as const)('both sides, markers and menus (%s)', async (scheme) => {
     const p = await gallery.open(`?theme=${scheme}`, { colorScheme: scheme, reducedMotion: 'reduce' });
     const section = p.locator('[data-testid="gallery-message-bubbles"]');
+    await p.click('[data-testid="show-bubble-menus"]');
     await section.scrollIntoViewIfNeeded();
     await p.waitForTimeout(300);
 

@@ -9,7 +9,7 @@ import {
   useMessageBubbleForeground,
 } from '../chat/tavish-message-bubble.js';
 import type { GalleryServices } from './gallery-services.js';
-import { GallerySection } from './gallery-section.js';
+import { GalleryButton, GallerySection } from './gallery-section.js';
 
 function Text({ children }: { children: string }): ReactNode {
   return (
@@ -43,6 +43,8 @@ const ALL = [
 export function MessageBubbleSection({ services }: { services: GalleryServices }): ReactNode {
   const [retries, setRetries] = useState(0);
   const [chosen, setChosen] = useState<string>('');
+  // Shown on demand: other sections' tests look for the one anchored menu on the page.
+  const [menusShown, setMenusShown] = useState(false);
   const avatar = (name: string, seed: string): ReactNode => <UserAvatar name={name} seed={seed} size={40} />;
   const rows: Array<[string, ReactNode]> = [
     [
@@ -126,12 +128,20 @@ export function MessageBubbleSection({ services }: { services: GalleryServices }
         <div data-testid="bubble-retries" style={{ fontSize: 13, color: 'var(--tavish-text-secondary)' }}>
           {`重发 ${retries} 次`}
         </div>
-        <div data-testid="bubble-menu-below" style={{ width: 272, paddingTop: 8 }}>
-          <MessageBubbleMenu actions={FOUR} below arrowOffset={40} onSelected={setChosen} />
-        </div>
-        <div data-testid="bubble-menu-above" style={{ width: 272, paddingBottom: 8 }}>
-          <MessageBubbleMenu actions={ALL} below={false} arrowOffset={200} onSelected={setChosen} />
-        </div>
+        {menusShown ? (
+          <>
+            <div data-testid="bubble-menu-below" style={{ width: 272, paddingTop: 8 }}>
+              <MessageBubbleMenu actions={FOUR} below arrowOffset={40} onSelected={setChosen} />
+            </div>
+            <div data-testid="bubble-menu-above" style={{ width: 272, paddingBottom: 8 }}>
+              <MessageBubbleMenu actions={ALL} below={false} arrowOffset={200} onSelected={setChosen} />
+            </div>
+          </>
+        ) : (
+          <GalleryButton testId="show-bubble-menus" onClick={() => setMenusShown(true)}>
+            显示消息菜单
+          </GalleryButton>
+        )}
         <div data-testid="bubble-menu-chosen" style={{ fontSize: 13, color: 'var(--tavish-text-secondary)' }}>
           {chosen}
         </div>
