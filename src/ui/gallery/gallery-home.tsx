@@ -9,6 +9,9 @@ import type { GalleryServices } from './gallery-services.js';
 import { HomeSection } from './home-section.js';
 import { HistorySyncSection } from './history-sync-section.js';
 import { RoomOpenSection } from './room-open-section.js';
+import { TimelineLabSection } from './timeline-lab-section.js';
+import { MessageBubbleSection } from './message-bubble-section.js';
+import { GroupAvatarSection } from './group-avatar-section.js';
 import { UpdateSection } from './update-section.js';
 import { LoginSection } from './login-section.js';
 import { SessionGateSection } from './session-gate-section.js';
@@ -78,6 +81,9 @@ export function GalleryHome({
       <RegistrationSection lifecycle={services.lifecycle} />
       <AccountSection lifecycle={services.lifecycle} />
       <HistorySyncSection />
+      <MessageBubbleSection services={services} />
+      <GroupAvatarSection />
+      <TimelineLabSection />
       <ColourSection />
     </div>
   );

@@ -1,0 +1,196 @@
+/*
+ * The room's message list: every row of the window (at most 200) rendered in
+ * a reversed scroller, newest row at the bottom. It keeps the row the user
+ * reads still while rows are inserted, removed or replaced on either side of
+ * it, and stays on the newest row while the user rests there.
+ *
+ * The browser's own scroll anchoring is off (`overflow-anchor: none`); the
+ * list anchors itself. On each new set of ids it measures, before the DOM
+ * changes, the centre row chosen by `planTimelineAnchor`; after the commit
+ * and before paint (a layout effect) it moves the offset so that row's
+ * bottom is back at its measured screen position. Every such correction is
+ * a layout correction, reported through `onOriginRebased` so the page does
+ * not take it for user scrolling. When the list box loses or gains height
+ * away from the latest, the offset moves by the difference (rows keep their
+ * screen position, the lower part is covered). While following the newest
+ * row (resting at it for the frame of an update, or asked by the page) the
+ * list goes back to offset 0 whenever its rows change size (ResizeObserver).
+ */
+import { Fragment, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { planTimelineAnchor, type TimelineAnchorPlan } from './timeline-anchor-plan.js';
+import { domRectOf } from './timeline-scroll-anchor.js';
+import type { TimelineScrollController } from './timeline-scroll-controller.js';
+
+export interface TimelinePadding {
+  readonly horizontal: number;
+  readonly vertical: number;
+}
+
+export interface AnchoredTimelineListProps {
+  readonly controller: TimelineScrollController;
+  /** Row ids, index 0 the newest row. Unique. */
+  readonly itemIds: readonly string[];
+  /** Row id → the element of the row's outermost box; filled by the page. */
+  readonly itemKeys: ReadonlyMap<string, Element>;
+  /** The row for one index of `itemIds`; it registers itself in `itemKeys`. */
+  readonly itemBuilder: (index: number) => ReactNode;
+  readonly padding?: TimelinePadding;
+  /** False forbids any following of the newest row. */
+  readonly followLatest: boolean;
+  /** True while the page wants the newest row kept in view. */
+  readonly followLatestRequested: () => boolean;
+  /** The change of offset of each reported correction. */
+  readonly onOriginRebased: (delta: number) => void;
+  readonly testId?: string;
+}
+
+const DEFAULT_PADDING: TimelinePadding = { horizontal: 12, vertical: 8 };
+
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+interface ListState {
+  centerId: string | null;
+  pinned: boolean;
+  lastHeight: number | null;
+  ids: readonly string[];
+  plan: TimelineAnchorPlan | null;
+}
+
+export function AnchoredTimelineList(props: AnchoredTimelineListProps): ReactNode {
+  const { controller, itemIds, itemKeys } = props;
+  const padding = props.padding ?? DEFAULT_PADDING;
+  const listRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const state = useRef<ListState | null>(null);
+  state.current ??= {
+    centerId: itemIds[0] ?? null,
+    pinned: false,
+    lastHeight: null,
+    ids: itemIds,
+    plan: null,
+  };
+  const latest = useRef(props);
+  latest.current = props;
+
+  const shouldFollow = (): boolean =>
+    latest.current.followLatest && (state.current!.pinned || latest.current.followLatestRequested());
+
+  // A new configuration: decide from the boxes still on screen, before the DOM changes.
+  const s = state.current;
+  if (!sameIds(s.ids, itemIds)) {
+    const list = listRef.current;
+    const attached = controller.attached;
+    if (props.followLatest && attached && controller.atLatest && !controller.isScrolling && !s.pinned) {
+      s.pinned = true;
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          s.pinned = false;
+        }),
+      );
+    }
+    s.plan = planTimelineAnchor({
+      oldIds: s.ids,
+      newIds: itemIds,
+      centerId: s.centerId,
+      attached,
+      atLatest: controller.atLatest,
+      scrolling: controller.isScrolling,
+      listRect: list ? domRectOf(list) : null,
+      rowRect: (id) => {
+        const element = itemKeys.get(id);
+        return element ? domRectOf(element) : null;
+      },
+    });
+    s.centerId = s.plan.centerId;
+    s.ids = itemIds;
+  }
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    controller.attach(list);
+    return () => controller.detach();
+  }, [controller]);
+
+  useLayoutEffect(() => {
+    const plan = state.current!.plan;
+    state.current!.plan = null;
+    if (!plan || !controller.attached) return;
+    if (plan.kind === 'reset') {
+      controller.correctTo(0);
+      return;
+    }
+    if (shouldFollow() && !controller.isScrolling) {
+      controller.correctTo(0);
+      return;
+    }
+    const element = itemKeys.get(plan.centerId);
+    const rect = element ? domRectOf(element) : null;
+    if (plan.bottom === null || !rect) return;
+    const moved = rect.bottom - plan.bottom;
+    if (moved === 0) return;
+    const delta = controller.correctTo(controller.offset - moved);
+    if (delta !== 0) latest.current.onOriginRebased(delta);
+    // `shouldFollow` reads the latest props; the effect runs per configuration.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [itemIds]);
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const content = contentRef.current;
+    if (!list || !content) return;
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        if (entry.target === list) {
+          const height = list.clientHeight;
+          const previous = state.current!.lastHeight;
+          state.current!.lastHeight = height;
+          if (previous === null || previous === height) continue;
+          if (!controller.attached || controller.atLatest || shouldFollow()) continue;
+          const delta = controller.correctTo(controller.offset + previous - height);
+          if (delta !== 0) latest.current.onOriginRebased(delta);
+        } else if (shouldFollow() && !controller.isScrolling && !controller.atLatest) {
+          controller.correctTo(0);
+        }
+      }
+    });
+    observer.observe(list);
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, [controller]);
+
+  return (
+    <div
+      ref={listRef}
+      data-testid={props.testId ?? 'anchored-timeline-list'}
+      data-center-id={s.centerId ?? ''}
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        overflowAnchor: 'none',
+        display: 'flex',
+        flexDirection: 'column-reverse',
+        overscrollBehavior: 'contain',
+      }}
+    >
+      <div
+        ref={contentRef}
+        style={{
+          flex: 'none',
+          display: 'flex',
+          flexDirection: 'column-reverse',
+          padding: `${padding.vertical}px ${padding.horizontal}px`,
+        }}
+      >
+        {itemIds.map((id, index) => (
+          <Fragment key={id}>{props.itemBuilder(index)}</Fragment>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,20 @@
+import type { ReactNode } from 'react';
+import { useRequiredTavishContext } from '../foundation/tavish-context.js';
+import { MotionPageRoute } from '../motion/motion-page-route.js';
+import { GalleryButton, GallerySection } from './gallery-section.js';
+import { TimelineLabPage } from './timeline-lab-page.js';
+
+/** Opens the anchored message list over rows of mixed heights. */
+export function TimelineLabSection(): ReactNode {
+  const context = useRequiredTavishContext();
+  return (
+    <GallerySection id="timeline-lab" title="消息列表锚定">
+      <GalleryButton
+        testId="open-timeline-lab"
+        onClick={() => void context.navigator.push(new MotionPageRoute(() => <TimelineLabPage />))}
+      >
+        打开消息列表
+      </GalleryButton>
+    </GallerySection>
+  );
+}
