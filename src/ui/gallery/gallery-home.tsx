@@ -9,6 +9,7 @@ import type { GalleryServices } from './gallery-services.js';
 import { HomeSection } from './home-section.js';
 import { HistorySyncSection } from './history-sync-section.js';
 import { RoomOpenSection } from './room-open-section.js';
+import { CallSection } from './call-section.js';
 import { UpdateSection } from './update-section.js';
 import { LoginSection } from './login-section.js';
 import { SessionGateSection } from './session-gate-section.js';
@@ -73,6 +74,7 @@ export function GalleryHome({
       <SessionGateSection lifecycle={services.lifecycle} />
       <HomeSection lifecycle={services.lifecycle} />
       <RoomOpenSection />
+      <CallSection />
       <UpdateSection lifecycle={services.lifecycle} />
       <EmojiPanelSection />
       <RegistrationSection lifecycle={services.lifecycle} />
