@@ -220,7 +220,10 @@ export class HomeCallWiring {
       this.outgoingCallPlaced = true;
       this.callSummarySent = false;
       callUi.registerOutgoingCall();
-      if (!shell.mounted) return;
+      if (!shell.mounted) {
+        release();
+        return;
+      }
       const navigator = this.options.navigator();
       if (navigator === null) throw new Error('no navigator for the call page');
       const route = new MotionPageRoute(() =>
