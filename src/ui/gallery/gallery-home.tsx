@@ -12,6 +12,7 @@ import { RoomOpenSection } from './room-open-section.js';
 import { TimelineLabSection } from './timeline-lab-section.js';
 import { MessageBubbleSection } from './message-bubble-section.js';
 import { GroupAvatarSection } from './group-avatar-section.js';
+import { CallSection } from './call-section.js';
 import { UpdateSection } from './update-section.js';
 import { LoginSection } from './login-section.js';
 import { SessionGateSection } from './session-gate-section.js';
@@ -76,6 +77,7 @@ export function GalleryHome({
       <SessionGateSection lifecycle={services.lifecycle} />
       <HomeSection lifecycle={services.lifecycle} />
       <RoomOpenSection />
+      <CallSection />
       <UpdateSection lifecycle={services.lifecycle} />
       <EmojiPanelSection />
       <RegistrationSection lifecycle={services.lifecycle} />
