@@ -546,6 +546,11 @@ export class MatrixSdkE2eeClient {
     return this.core.outgoingWork;
   }
 
+  /** Told after the coordinator was replaced (the signed-in user changed). */
+  get outgoingWorkReplacements(): Emitter<void> {
+    return this.core.outgoingWorkReplacements;
+  }
+
   /** The SDK client, user, device and coordinator of this moment; "E2EE_LIFECYCLE_ACCESS_REVOKED" when there is none. */
   captureOutgoingSession(): OutgoingSession {
     return this.forwarding.captureSession();
