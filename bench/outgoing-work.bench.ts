@@ -101,18 +101,19 @@ async function timed(work: () => Promise<void>, into: number[]): Promise<void> {
   into.push(performance.now() - began);
 }
 
-describe('outgoing work: 64 × 64 forwarded texts', () => {
-  afterAll(() => {
-    const n = MESSAGES * TARGETS;
-    const perItem = (ms: number): string => `${((ms * 1000) / n).toFixed(2)} µs`;
-    const coordinator = median(times.coordinator);
-    const baseline = median(times.baseline);
-    console.log(
-      `outgoing work per item: coordinator ${perItem(coordinator)}, plain loop ${perItem(baseline)}, ` +
-        `ratio ${(coordinator / baseline).toFixed(1)}×`,
-    );
-  });
+// At the top level: a hook inside the describe block is not run by the bench runner.
+afterAll(() => {
+  const n = MESSAGES * TARGETS;
+  const perItem = (ms: number): string => `${((ms * 1000) / n).toFixed(2)} µs`;
+  const coordinator = median(times.coordinator);
+  const baseline = median(times.baseline);
+  console.log(
+    `outgoing work per item: coordinator ${perItem(coordinator)}, plain loop ${perItem(baseline)}, ` +
+      `ratio ${(coordinator / baseline).toFixed(1)}x the time`,
+  );
+});
 
+describe('outgoing work: 64 × 64 forwarded texts', () => {
   bench(
     'coordinator: admission, scheduling and echoes',
     () => timed(throughCoordinator, times.coordinator),

@@ -16,18 +16,18 @@ export interface FakeOutboxTask extends ForwardMediaTask {
 }
 
 export class FakeForwardMediaOutbox implements ForwardMediaOutbox {
-  isActive = true;
+  active = true;
   current = true;
+  readonly owner: { readonly matrixUserId: string; readonly homeserver: string };
   readonly tasks: FakeOutboxTask[] = [];
   readonly heldTransactions = new Set<string>();
   readonly dispatched: string[] = [];
   /** Makes the write of this transaction id fail. */
   failWriteOf: string | null = null;
 
-  constructor(
-    readonly ownerUserId: string,
-    readonly ownerHomeserver: string,
-  ) {}
+  constructor(matrixUserId: string, homeserver: string) {
+    this.owner = { matrixUserId, homeserver };
+  }
 
   isCurrent(): boolean {
     return this.current;

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { Deferred } from '../../src/platform/async/index.js';
 import { hkdfSha256, sha256 } from '../../src/platform/crypto/index.js';
 import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
+import { FakeForwardMediaOutbox } from './fake-forward-media-outbox.js';
 import { encryptFileWithKey, type EncryptedFile } from '../../src/matrix/utils/content/attachment-crypto.js';
 import {
   MatrixAudioFile,
@@ -22,7 +23,6 @@ import { isJsonObject, type JsonObject } from '../../src/matrix/utils/json-acces
 import type {
   ContentAddressedMedia,
   InspectedMediaAsset,
-  MediaOutboxRecoveryService,
   MediaSendServices,
   MediaSendTrace,
   MediaTransferBudget,
@@ -299,18 +299,14 @@ export class RecordingTrace implements MediaSendTrace {
   }
 }
 
-/** A media outbox recovery service with settable liveness. */
+/** The account's media outbox service with settable liveness. */
 export function fakeMediaOutboxService(
   matrixUserId: string,
   homeserver: string,
   state: { active?: boolean; current?: boolean } = {},
-): MediaOutboxRecoveryService & { active: boolean; current: boolean } {
-  return {
-    active: state.active ?? true,
-    current: state.current ?? true,
-    isCurrent() {
-      return this.current;
-    },
-    owner: { matrixUserId, homeserver },
-  };
+): FakeForwardMediaOutbox {
+  const service = new FakeForwardMediaOutbox(matrixUserId, homeserver);
+  service.active = state.active ?? true;
+  service.current = state.current ?? true;
+  return service;
 }

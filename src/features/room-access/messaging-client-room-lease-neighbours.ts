@@ -1,9 +1,9 @@
 /*
  * The room lease's neighbours over the messaging client, for a build that has
  * conversation state but no start-up projection, announcements, mention
- * tracking, local history search, outgoing work queue or group notice
- * wording yet. What the messaging client knows (direct identity, room info,
- * the member cache, logical conversations, sync events) is read from it;
+ * tracking, local history search or group notice wording yet. What the
+ * messaging client knows (direct identity, room info, the member cache,
+ * logical conversations, sync events, outgoing work) is read from it;
  * everything else answers as a build without that subsystem: no display
  * head, nothing projected, nothing to search, no notices.
  */
@@ -40,6 +40,7 @@ import type {
 } from './room-info-snapshot.js';
 import type { SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
 import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
+import type { MatrixOutgoingWorkCoordinator } from './outgoing-work/matrix-outgoing-work-coordinator.js';
 
 /** What the neighbours read of the messaging client. */
 export interface RoomLeaseClientView {
@@ -48,6 +49,34 @@ export interface RoomLeaseClientView {
   invalidateRoomMembers(roomId: string): void;
   logicalRoomSourcesSync(roomId: string): ReadonlySet<string>;
   readonly syncEvents: Emitter<void>;
+  /** The account's current outgoing work coordinator. */
+  readonly outgoingProgress: MatrixOutgoingWorkCoordinator;
+  /** Told after the coordinator was replaced. */
+  readonly outgoingWorkReplacements: { subscribe(listener: () => void): Unsubscribe };
+}
+
+/**
+ * Listens to the client's current coordinator and moves to its successor
+ * when it is replaced; the move itself is a change (the old items are gone).
+ */
+export function followOutgoingWork(
+  view: Pick<RoomLeaseClientView, 'outgoingProgress' | 'outgoingWorkReplacements'>,
+  listener: () => void,
+): Unsubscribe {
+  let coordinator = view.outgoingProgress;
+  let unsubscribeWork = coordinator.subscribe(() => listener());
+  const unsubscribeReplacements = view.outgoingWorkReplacements.subscribe(() => {
+    const next = view.outgoingProgress;
+    if (next === coordinator) return;
+    unsubscribeWork();
+    coordinator = next;
+    unsubscribeWork = next.subscribe(() => listener());
+    listener();
+  });
+  return () => {
+    unsubscribeReplacements();
+    unsubscribeWork();
+  };
 }
 
 function textOf(object: JsonObject | undefined, key: string): string | null {
@@ -241,8 +270,8 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
     return null;
   }
 
-  subscribeOutgoingWork(_listener: () => void): Unsubscribe {
-    return () => undefined;
+  subscribeOutgoingWork(listener: () => void): Unsubscribe {
+    return followOutgoingWork(this.client(), listener);
   }
 
   loadDayIndex(_userId: string): Promise<void> {

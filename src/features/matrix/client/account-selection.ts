@@ -108,8 +108,7 @@ function adopt(
   core.activeClient = client;
   core.bindStartupProjectionOwner(client);
   core.attachClientBindings(client);
-  core.outgoingWork.revoke();
-  core.outgoingWork = core.deps.outgoingWorkFactory(client.userId ?? '');
+  core.replaceOutgoingWork(client.userId ?? '');
   core.suspendedContinuity = continuity;
   core.continuityVerified = true;
   core.confirmedRecoveryUser = request.beforeSelect === undefined ? null : request.userId;

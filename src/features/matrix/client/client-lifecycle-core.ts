@@ -6,6 +6,7 @@
  * captured values are compared again after every wait.
  */
 import type { Clock } from '../../../platform/clock.js';
+import { Emitter } from '../../../platform/async/index.js';
 import type { Client } from '../../../matrix/client/client.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import {
@@ -83,6 +84,8 @@ export class ClientLifecycleCore {
   activeClient: Client | null;
   pendingCloseClient: Client | null = null;
   outgoingWork: MatrixOutgoingWorkCoordinator;
+  /** Told after `outgoingWork` was replaced by a new coordinator. */
+  readonly outgoingWorkReplacements = new Emitter<void>({ sync: true });
   recentHistoryRun: RecentHistoryRun | null = null;
   recentHistoryOwner: object | null = null;
   /** The progress of recent-history recovery; one for the client's life, reset per binding. */
@@ -173,8 +176,20 @@ export class ClientLifecycleCore {
   ensureOutgoingWorkIdentity(userId: string): void {
     const current = this.outgoingWork;
     if (current.userId === userId && !current.revoked) return;
-    if (!current.revoked) current.revoke();
+    this.replaceOutgoingWork(userId);
+  }
+
+  /**
+   * Revokes the current coordinator (its listeners hear the cancellations),
+   * disposes it and puts a new one for `userId` in its place; work is never
+   * carried over.
+   */
+  replaceOutgoingWork(userId: string): void {
+    const previous = this.outgoingWork;
+    previous.revoke();
+    previous.dispose();
     this.outgoingWork = this.deps.outgoingWorkFactory(userId);
+    this.outgoingWorkReplacements.emit();
   }
 
   /** Drops the caches of another continuity, then remembers the new one. */

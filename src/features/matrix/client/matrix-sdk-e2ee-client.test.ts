@@ -29,6 +29,9 @@ function holdOperation(e2ee: MatrixSdkE2eeClient) {
 describe('MatrixSdkE2eeClient lifecycle', () => {
   it('revokes at the call, waits for a running operation and resumes only with the same continuity', async () => {
     const { e2ee, client, factory, neighbours, codes, userId } = await setUp();
+    const replacedWork = e2ee.outgoingProgress;
+    let replacements = 0;
+    e2ee.outgoingWorkReplacements.subscribe(() => (replacements += 1));
     const held = holdOperation(e2ee);
     await held.started;
 
@@ -61,6 +64,9 @@ describe('MatrixSdkE2eeClient lifecycle', () => {
       [userId, true],
       [userId, false],
     ]);
+    expect(replacements).toBe(1);
+    expect(replacedWork.isDisposed).toBe(true);
+    expect(e2ee.outgoingProgress).not.toBe(replacedWork);
     expect(codes()).toEqual([
       'E2EE_LIFECYCLE_SUSPEND_BEGIN',
       'E2EE_LIFECYCLE_CLIENT_DISPOSE_BEGIN',

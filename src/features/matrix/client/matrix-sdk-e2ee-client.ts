@@ -60,7 +60,7 @@ import { retryHistorySync, startRecentHistory } from './recent-history-trigger.j
 import type { VaultSyncStatus } from '../history-sync/vault-sync-status.js';
 import type { JsonObject } from '../../../matrix/utils/json-access.js';
 import { sendMedia, type SendMediaOptions } from './media-send.js';
-import type { MediaOutboxRecoveryService, MediaSendServices } from './media-send-ports.js';
+import type { MediaSendServices } from './media-send-ports.js';
 import {
   bindDurableMediaOutbox,
   maximumUploadBytes,
@@ -71,7 +71,6 @@ import { ClientForwarding } from '../../room-access/forwarding/client-forwarding
 import type { OutgoingSession } from '../../room-access/forwarding/forward-admission.js';
 import type { ForwardMediaOutbox } from '../../room-access/forwarding/forward-media-outbox.js';
 import type { MatrixOutgoingForwardMessage } from '../../room-access/forwarding/forward-messages.js';
-import type { SendTimingObserverFactory } from '../../room-access/forwarding/forward-text-send.js';
 import type { MatrixOutgoingWorkCoordinator } from '../../room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
 import type { MatrixOutgoingWorkJob } from '../../room-access/outgoing-work/outgoing-work-types.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/index.js';
@@ -230,6 +229,7 @@ export class MatrixSdkE2eeClient {
       clock: options.clock,
       traces: options.outgoingTraces ?? PerformanceTraceRecorder.instance,
       homeserver: options.homeserver,
+      mediaOutbox: () => this.durableMedia?.service ?? null,
       withClient: (operation) => this.withClient(operation),
       requireRoomSend: (room) => this.requireRoomSend(room),
     });
@@ -557,6 +557,11 @@ export class MatrixSdkE2eeClient {
     return this.core.outgoingWork;
   }
 
+  /** Told after the coordinator was replaced (the signed-in user changed). */
+  get outgoingWorkReplacements(): Emitter<void> {
+    return this.core.outgoingWorkReplacements;
+  }
+
   /** The SDK client, user, device and coordinator of this moment; "E2EE_LIFECYCLE_ACCESS_REVOKED" when there is none. */
   captureOutgoingSession(): OutgoingSession {
     return this.forwarding.captureSession();
@@ -570,16 +575,6 @@ export class MatrixSdkE2eeClient {
     targets: readonly string[],
   ): Promise<readonly MatrixOutgoingWorkJob[]> {
     return this.forwarding.enqueueForward(batchId, messages, session, targets);
-  }
-
-  /** The durable media outbox forwarded media are written into; null unbinds it. */
-  bindForwardMediaOutbox(outbox: ForwardMediaOutbox | null): void {
-    this.forwarding.bindMediaOutbox(outbox);
-  }
-
-  /** The observer of the SDK's send timing for forwarded texts. */
-  installOutgoingSendTimingObserver(factory: SendTimingObserverFactory | null): void {
-    this.forwarding.installSendTimingObserver(factory);
   }
 
   /** Revokes access at once, then suspends on the lifecycle queue. */
@@ -655,15 +650,19 @@ export class MatrixSdkE2eeClient {
   // ------------------------------------------------------------ media sends
 
   private readonly mediaServices: MediaSendServices | null;
-  private durableMedia: DurableMediaOutbox | null = null;
+  private durableMedia: DurableMediaOutbox<ForwardMediaOutbox> | null = null;
 
   /** The bound media outbox with the send preparation identity of its binding, or null. */
-  get durableMediaOutbox(): DurableMediaOutbox | null {
+  get durableMediaOutbox(): DurableMediaOutbox<ForwardMediaOutbox> | null {
     return this.durableMedia;
   }
 
-  /** Binds the account's media outbox; "owner-unavailable" unless it is live and owned by this account. */
-  bindDurableMediaOutbox(service: MediaOutboxRecoveryService): void {
+  /**
+   * Binds the account's media outbox, which the lease's media sends and
+   * forwarded media both go through; "owner-unavailable" unless it is live
+   * and owned by this account.
+   */
+  bindDurableMediaOutbox(service: ForwardMediaOutbox): void {
     this.durableMedia = bindDurableMediaOutbox(this.core, this.userId, service);
   }
 

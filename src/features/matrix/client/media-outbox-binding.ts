@@ -59,8 +59,8 @@ export function sameSendPreparationIdentity(a: SendPreparationIdentity, b: SendP
   );
 }
 
-export interface DurableMediaOutbox {
-  readonly service: MediaOutboxRecoveryService;
+export interface DurableMediaOutbox<S extends MediaOutboxRecoveryService = MediaOutboxRecoveryService> {
+  readonly service: S;
   readonly identity: SendPreparationIdentity;
 }
 
@@ -69,11 +69,11 @@ export interface DurableMediaOutbox {
  * and owned by the client's Matrix user on the configured homeserver;
  * otherwise "owner-unavailable" and the earlier binding stays as it was.
  */
-export function bindDurableMediaOutbox(
+export function bindDurableMediaOutbox<S extends MediaOutboxRecoveryService>(
   core: ClientLifecycleCore,
   userId: string | null,
-  service: MediaOutboxRecoveryService,
-): DurableMediaOutbox {
+  service: S,
+): DurableMediaOutbox<S> {
   const owner = service.owner;
   if (
     !service.active ||

@@ -4,10 +4,9 @@
  * forwarded texts inside client operations after the send authorisation,
  * and writes forwarded media into the durable media outbox bound to it.
  *
- * Two neighbours are bound later by the send wiring: the durable media
- * outbox and the observer of the SDK's send timing. Until an outbox is bound
- * a forward with media fails with "owner-unavailable"; until an observer is
- * installed text sends report no stage timing.
+ * The durable media outbox is the one bound to the messaging client; until
+ * one is bound a forward with media fails with "owner-unavailable". Text
+ * sends report their stage timing to the SDK send-timing observer.
  */
 import type { Client } from '../../../matrix/client/client.js';
 import type { Room } from '../../../matrix/client/models/room.js';
@@ -24,7 +23,8 @@ import {
 import { MediaOutboxException } from '../../../core/media-outbox/media-outbox-exception.js';
 import type { ForwardMediaOutbox } from './forward-media-outbox.js';
 import type { MatrixOutgoingForwardMessage } from './forward-messages.js';
-import { sendOutgoingText, type SendTimingObserverFactory } from './forward-text-send.js';
+import { sendOutgoingText } from './forward-text-send.js';
+import { sdkSendTimingObserver } from '../sdk-send-timing.js';
 import {
   captureOutgoingSession,
   ensureOutgoingSessionCurrent,
@@ -37,13 +37,13 @@ export interface ClientForwardingDependencies {
   readonly clock: Clock;
   readonly traces: PerformanceTraceRecorder;
   readonly homeserver: string;
+  /** The account's bound media outbox service, or null while none is bound. */
+  mediaOutbox(): ForwardMediaOutbox | null;
   withClient<T>(operation: (client: Client) => Promise<T>): Promise<T>;
   requireRoomSend(room: Room): Promise<void>;
 }
 
 export class ClientForwarding implements RoomLeaseOutgoing {
-  private mediaOutbox: ForwardMediaOutbox | null = null;
-  private timing: SendTimingObserverFactory | null = null;
   private readonly host: ForwardAdmissionHost;
 
   constructor(private readonly deps: ClientForwardingDependencies) {
@@ -61,7 +61,7 @@ export class ClientForwarding implements RoomLeaseOutgoing {
             withClient: (operation) => deps.withClient(operation),
             ensureSessionCurrent: ensure,
             requireRoomSend: (room) => deps.requireRoomSend(room),
-            sendTimingObserver: (trace) => this.timing?.(trace),
+            sendTimingObserver: () => sdkSendTimingObserver(),
           },
           attempt,
           content,
@@ -88,23 +88,15 @@ export class ClientForwarding implements RoomLeaseOutgoing {
     return enqueueForward(this.host, batchId, messages, session, targets);
   }
 
-  bindMediaOutbox(outbox: ForwardMediaOutbox | null): void {
-    this.mediaOutbox = outbox;
-  }
-
-  installSendTimingObserver(factory: SendTimingObserverFactory | null): void {
-    this.timing = factory;
-  }
-
   private durableMediaFor(session: OutgoingSession): ForwardMediaOutbox {
     ensureOutgoingSessionCurrent(this.deps.source, session);
-    const outbox = this.mediaOutbox;
+    const outbox = this.deps.mediaOutbox();
     if (
       outbox === null ||
-      !outbox.isActive ||
+      !outbox.active ||
       !outbox.isCurrent() ||
-      outbox.ownerUserId !== session.userId ||
-      outbox.ownerHomeserver !== this.deps.homeserver
+      outbox.owner.matrixUserId !== session.userId ||
+      outbox.owner.homeserver !== this.deps.homeserver
     )
       throw new MediaOutboxException('owner-unavailable');
     return outbox;

@@ -20,7 +20,7 @@ export class DurableOutgoingIntent {
   /** Fails every still queued task with "admission-rejected", then releases the holds. */
   async reject(): Promise<void> {
     try {
-      if (this.service.isActive && this.service.isCurrent()) {
+      if (this.service.active && this.service.isCurrent()) {
         for (const task of this.tasks) await this.service.failQueued(task.transactionId, ADMISSION_REJECTED);
       }
     } finally {

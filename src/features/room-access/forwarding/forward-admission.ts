@@ -290,7 +290,7 @@ function buildDurableMediaJob(
     transferBytes: 1024 * intent.tasks.length,
     onRelease: async () => {
       try {
-        if (service.isActive && service.isCurrent() && session.coordinator.isActive) {
+        if (service.active && service.isCurrent() && session.coordinator.isActive) {
           for (const item of items) {
             if (item.state === MatrixOutgoingWorkState.canceled) await service.cancel(item.transactionId);
           }

@@ -1,11 +1,13 @@
 /*
- * What forwarding needs of the durable media outbox: the bound service of
- * the account, which writes one task per destination (the medium fetched
+ * What forwarding needs of the durable media outbox: the service of the
+ * account bound to the messaging client (the same binding the lease's media
+ * sends read), which writes one task per destination (the medium fetched
  * and prepared once, its verified copy reused for the other destinations),
  * holds tasks in the foreground while they are being sent, dispatches and
  * cancels them, and fails tasks of a refused admission. The outbox itself
  * lives with the send queue; this is the narrow face forwarding calls.
  */
+import type { MediaOutboxRecoveryService } from '../../matrix/client/media-send-ports.js';
 import type { MatrixOutgoingForwardMedia } from './forward-messages.js';
 
 export const ADMISSION_REJECTED = 'admission-rejected';
@@ -24,12 +26,8 @@ export interface ForwardMediaWrite {
   readonly verifiedFrom: ForwardMediaTask | null;
 }
 
-export interface ForwardMediaOutbox {
-  readonly isActive: boolean;
-  /** Still the service bound for the current owner. */
-  isCurrent(): boolean;
-  readonly ownerUserId: string;
-  readonly ownerHomeserver: string;
+/** The account's media outbox service with what forwarding writes and sends through it. */
+export interface ForwardMediaOutbox extends MediaOutboxRecoveryService {
   /** Keeps the task from background recovery while it is sent in the foreground; returns the release. */
   holdForeground(transactionId: string): () => void;
   /** Fetches (first destination) or copies the medium and stores a queued task for the room. */

@@ -65,16 +65,17 @@ describe('forwarding', () => {
     const coordinator = new MatrixOutgoingWorkCoordinator(alice.userId, { clock });
     coordinators.push(coordinator);
     const source = { accessRevoked: false, activeClient: alice.client, outgoingWork: coordinator };
+    const outbox = new FakeForwardMediaOutbox(alice.userId, hs.baseUrl);
+    let bound: FakeForwardMediaOutbox | null = outbox;
     const forwarding = new ClientForwarding({
       source,
       clock,
       traces: capturePerformance(clock).traceRecorder,
       homeserver: hs.baseUrl,
+      mediaOutbox: () => bound,
       withClient: (operation) => operation(alice.client),
       requireRoomSend: options.requireRoomSend ?? (() => Promise.resolve()),
     });
-    const outbox = new FakeForwardMediaOutbox(alice.userId, hs.baseUrl);
-    forwarding.bindMediaOutbox(outbox);
     return {
       clock,
       hs,
@@ -85,6 +86,7 @@ describe('forwarding', () => {
       coordinator,
       forwarding,
       outbox,
+      unbindOutbox: () => (bound = null),
       source,
     };
   }
@@ -242,7 +244,7 @@ describe('forwarding', () => {
   });
 
   it('refuses rooms that are not encrypted, media of another client and media over 100 MiB', async () => {
-    const { alice, roomIds, plainRoomId, forwarding } = await setUp();
+    const { alice, roomIds, plainRoomId, forwarding, unbindOutbox } = await setUp();
     const session = forwarding.captureSession();
     const text = [new MatrixOutgoingForwardText('$t', 'x', null, null)];
     await expect(forwarding.enqueueForward('f1', text, session, [plainRoomId])).rejects.toThrow(
@@ -261,7 +263,7 @@ describe('forwarding', () => {
     await expect(forwarding.enqueueForward('f3', [huge], session, roomIds)).rejects.toThrow(
       '文件大小不能超过100MB',
     );
-    forwarding.bindMediaOutbox(null);
+    unbindOutbox();
     await expect(
       forwarding.enqueueForward(
         'f4',

@@ -36,6 +36,41 @@ describe('MatrixOutgoingWorkCoordinator limits', () => {
     expect(jobs[3]!.items[0]!.state).toBe(State.sending);
   });
 
+  it('hands out ready items in queue order, a retried item of an earlier job before later ones', async () => {
+    const work = setUp();
+    const first = work.job('a', 5);
+    const second = work.job('b', 1);
+    work.coordinator.enqueue(first);
+    work.coordinator.enqueue(second);
+    await work.fail(new Error('boom'), 'a-0');
+    expect(first.items[3]!.state).toBe(State.sending);
+    work.coordinator.retryItem('a', 'a:0');
+    expect(first.items[0]!.state).toBe(State.ready);
+    const order: string[] = [];
+    for (const eventId of ['$1', '$2', '$3']) {
+      await work.answer(eventId);
+      order.push(work.sends.at(-1)!.transactionId);
+    }
+    expect(order).toEqual(['a-0', 'a-4', 'b-0']);
+  });
+
+  it('items that enter the window while their source is prepared are sent after the preparation', async () => {
+    const work = setUp();
+    const held = work.job('held', 127);
+    const media = work.job('media', 3, { prepare: true });
+    work.coordinator.enqueueBatch([held, media], { windowed: true });
+    expect(media.items.map((item) => item.state)).toEqual([State.preparing, State.queued, State.queued]);
+    expect(media.items.map((item) => item.inWindow)).toEqual([true, false, false]);
+    // Three held items end: the two other media items enter the window during the preparation.
+    await work.answer('$h0');
+    await work.answer('$h1');
+    expect(media.items.map((item) => item.inWindow)).toEqual([true, true, true]);
+    expect(media.items[1]!.state).toBe(State.queued);
+    work.preparations[0]!.result.resolve();
+    await work.clock.flush();
+    expect(media.items.map((item) => item.state)).toEqual([State.ready, State.ready, State.ready]);
+  });
+
   it('a windowed batch of 200 puts 128 into the window; the rest enter as items end, failed ones keep their place', async () => {
     const work = setUp();
     const job = work.job('batch', 200);

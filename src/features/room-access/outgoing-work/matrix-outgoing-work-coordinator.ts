@@ -25,6 +25,7 @@ import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import type { MatrixOutgoingWork } from '../../matrix/client/client-neighbours.js';
 import { EarlyEchoMemory } from './early-echo-memory.js';
 import { outgoingSendErrorClass } from './outgoing-send-error-class.js';
+import { QueueOrderHeap } from './queue-order-heap.js';
 import {
   EVENT_NOT_ACCEPTED,
   MatrixOutgoingWorkAttempt,
@@ -53,6 +54,15 @@ export interface EnqueueBatchOptions {
   readonly onAccepted?: (() => void) | null;
 }
 
+/** What the scheduler needs to know of an unsettled job without walking its items. */
+interface JobProgress {
+  unsettled: number;
+  ready: number;
+  sending: number;
+}
+
+const isSettledState = (state: State): boolean => state === State.sent || state === State.canceled;
+
 function ignoreErrors(action: () => void): void {
   try {
     action();
@@ -73,8 +83,25 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
   private readonly byTransaction = new Map<string, MatrixOutgoingWorkItem[]>();
   private readonly byEvent = new Map<string, MatrixOutgoingWorkItem[]>();
   private itemCount = 0;
-  /** Jobs with an item not yet sent or canceled, in queue order; only they can be scheduled. */
-  private readonly unsettledJobs = new Set<MatrixOutgoingWorkJob>();
+  /** Place of every admitted item in queue order, numbered at admission. */
+  private readonly placeOfItem = new Map<MatrixOutgoingWorkItem, number>();
+  private nextPlace = 0;
+  /** Jobs with an item not yet sent or canceled, in queue order, with their counts. */
+  private readonly progress = new Map<MatrixOutgoingWorkJob, JobProgress>();
+  /** Unsettled jobs whose source still needs preparing, in queue order. */
+  private readonly unpreparedJobs = new Set<MatrixOutgoingWorkJob>();
+  /** Jobs that have a ready item. */
+  private readonly jobsWithReady = new Set<MatrixOutgoingWorkJob>();
+  /** Ready items by queue place; items that moved on are skipped when met. */
+  private readonly readyItems = new QueueOrderHeap<MatrixOutgoingWorkItem>(
+    (item) => this.placeOfItem.get(item) ?? 0,
+  );
+  /** In-window items that turned queued since the last scheduling: the ones that may become ready. */
+  private readonly freshQueued = new Set<MatrixOutgoingWorkItem>();
+  /** Items admitted outside the window, in queue order; promotion takes them from `unwindowedHead` on. */
+  private unwindowedItems: MatrixOutgoingWorkItem[] = [];
+  private unwindowedHead = 0;
+  private activeWindowCount = 0;
   private readonly clock: Clock;
   private active = true;
   private disposed = false;
@@ -82,8 +109,6 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
   private activePreparations = 0;
   private activeTransfers = 0;
   private reserved = 0;
-  /** Items outside the window; promotion is skipped while there are none. */
-  private unwindowed = 0;
   private echoTimer: TimerHandle | null = null;
 
   constructor(
@@ -143,11 +168,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
   }
 
   get activeWindowItemCount(): number {
-    let count = 0;
-    for (const job of this.unsettledJobs) {
-      for (const item of job.items) if (item.activeInWindow) count += 1;
-    }
-    return count;
+    return this.activeWindowCount;
   }
 
   /** Items in the window that are neither canceled nor sent with their echo seen. */
@@ -239,7 +260,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
     const item = this.jobMap.get(jobId)?.items.find((candidate) => candidate.id === itemId);
     if (item === undefined) throw new OutgoingArgumentError('not found', 'itemId');
     if (item.state !== State.failed) return;
-    item.state = State.queued;
+    this.setState(item, State.queued);
     this.schedule();
     this.notify();
   }
@@ -269,7 +290,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
     const item = job?.items.find((candidate) => candidate.id === itemId);
     if (job === undefined || item === undefined) throw new OutgoingArgumentError('not found', 'itemId');
     if (item.state !== State.failed) return false;
-    item.state = State.canceled;
+    this.setState(item, State.canceled);
     ignoreErrors(() => item.onSettled?.(item.state));
     this.releaseSourceIfTerminal(job);
     this.trimTerminalJobs();
@@ -321,7 +342,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
         changed = true;
       }
       if (item.state === State.queued || item.state === State.ready || item.state === State.failed) {
-        item.state = State.sent;
+        this.setState(item, State.sent);
         changed = true;
         settledSome = true;
       }
@@ -345,10 +366,12 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
     for (const job of this.jobMap.values()) {
       for (const item of job.items) {
         if (item.state === State.queued || item.state === State.ready || item.state === State.failed)
-          item.state = State.canceled;
+          this.setState(item, State.canceled);
       }
     }
     for (const job of [...this.jobMap.values()]) this.releaseSourceIfTerminal(job);
+    this.readyItems.clear();
+    this.freshQueued.clear();
     this.notify();
   }
 
@@ -363,59 +386,77 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
 
   private schedule(): void {
     if (!this.active) return;
-    if (this.unwindowed > 0) this.promoteWindow();
+    if (this.unwindowedHead < this.unwindowedItems.length) this.promoteWindow();
     this.markReadyItems();
     this.startPreparationIfAllowed();
     while (this.activeTransfers < Limits.concurrentTransfers) {
-      const next = this.firstReady();
-      if (next === null) break;
-      next.item.state = State.sending;
+      const item = this.firstReady();
+      if (item === null) break;
+      const job = this.jobOfItem.get(item) as MatrixOutgoingWorkJob;
+      this.setState(item, State.sending);
       this.activeTransfers += 1;
-      void this.runTransfer(next.job, next.item);
+      void this.runTransfer(job, item);
     }
     this.startPreparationIfAllowed();
   }
 
+  /**
+   * Fills free window places with the first unwindowed queued items. An
+   * unwindowed item that is not queued was sent by its echo or canceled and
+   * never becomes queued again, so it is passed for good.
+   */
   private promoteWindow(): void {
-    let free = Limits.windowItems - this.activeWindowItemCount;
-    for (const job of this.unsettledJobs) {
-      for (const item of job.items) {
-        if (free < 1) return;
-        if (!item.inWindow && item.state === State.queued) {
-          item.inWindow = true;
-          this.unwindowed -= 1;
-          free -= 1;
-        }
-      }
+    let free = Limits.windowItems - this.activeWindowCount;
+    const pending = this.unwindowedItems;
+    while (free >= 1 && this.unwindowedHead < pending.length) {
+      const item = pending[this.unwindowedHead] as MatrixOutgoingWorkItem;
+      this.unwindowedHead += 1;
+      if (item.inWindow || item.state !== State.queued || !this.jobOfItem.has(item)) continue;
+      item.inWindow = true;
+      this.activeWindowCount += 1;
+      this.freshQueued.add(item);
+      free -= 1;
+    }
+    if (this.unwindowedHead === pending.length) {
+      this.unwindowedItems = [];
+      this.unwindowedHead = 0;
+    } else if (this.unwindowedHead > 1024 && this.unwindowedHead * 2 > pending.length) {
+      this.unwindowedItems = pending.slice(this.unwindowedHead);
+      this.unwindowedHead = 0;
     }
   }
 
+  /**
+   * Fresh queued items of a job that is not preparing and whose source is
+   * prepared become ready. The others wait for their job's preparation,
+   * whose end offers its queued items again.
+   */
   private markReadyItems(): void {
-    for (const job of this.unsettledJobs) {
-      if (job.preparing || !job.source.prepared) continue;
-      for (const item of job.items) {
-        if (item.inWindow && item.state === State.queued) item.state = State.ready;
-      }
+    for (const item of this.freshQueued) {
+      const job = this.jobOfItem.get(item);
+      if (job === undefined || job.preparing || !job.source.prepared) continue;
+      if (item.inWindow && item.state === State.queued) this.setState(item, State.ready);
     }
+    this.freshQueued.clear();
   }
 
-  private firstReady(): { job: MatrixOutgoingWorkJob; item: MatrixOutgoingWorkItem } | null {
-    for (const job of this.unsettledJobs) {
-      for (const item of job.items) if (item.state === State.ready) return { job, item };
+  private firstReady(): MatrixOutgoingWorkItem | null {
+    for (;;) {
+      const item = this.readyItems.pop();
+      if (item === undefined) return null;
+      if (item.state === State.ready && this.jobOfItem.has(item)) return item;
     }
-    return null;
   }
 
   private startPreparationIfAllowed(): void {
     if (this.activePreparations >= Limits.concurrentPreparations) return;
+    if (this.unpreparedJobs.size === 0) return;
+    // At most one prepared source waits idle.
+    for (const other of this.jobsWithReady) {
+      if (other.source.prepared && this.progress.get(other)?.sending === 0) return;
+    }
     const job = this.nextUnpreparedJob();
     if (job === null) return;
-    // At most one prepared source waits idle.
-    for (const other of this.unsettledJobs) {
-      if (!other.source.prepared) continue;
-      const hasReady = other.items.some((item) => item.state === State.ready);
-      if (hasReady && !other.items.some((item) => item.state === State.sending)) return;
-    }
     const source = job.source;
     if (!source.preparationReserved) {
       source.preparationReserved = true;
@@ -423,14 +464,14 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
     }
     job.preparing = true;
     for (const item of job.items) {
-      if (item.inWindow && item.state === State.queued) item.state = State.preparing;
+      if (item.inWindow && item.state === State.queued) this.setState(item, State.preparing);
     }
     this.activePreparations += 1;
     void this.runPreparation(job);
   }
 
   private nextUnpreparedJob(): MatrixOutgoingWorkJob | null {
-    for (const job of this.unsettledJobs) {
+    for (const job of this.unpreparedJobs) {
       const source = job.source;
       if (job.preparing || source.prepared) continue;
       if (!source.preparationReserved && this.reserved + source.preparationBytes > Limits.byteBudget)
@@ -438,6 +479,30 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
       if (job.items.some((item) => item.inWindow && item.state === State.queued)) return job;
     }
     return null;
+  }
+
+  /** Changes an item's state and keeps the scheduler's counts and indexes with it. */
+  private setState(item: MatrixOutgoingWorkItem, next: State): void {
+    const previous = item.state;
+    if (previous === next) return;
+    item.state = next;
+    const job = this.jobOfItem.get(item);
+    const progress = job === undefined ? undefined : this.progress.get(job);
+    const settledBefore = isSettledState(previous);
+    const settledAfter = isSettledState(next);
+    if (settledBefore !== settledAfter) {
+      const delta = settledAfter ? -1 : 1;
+      if (progress !== undefined) progress.unsettled += delta;
+      if (item.inWindow) this.activeWindowCount += delta;
+    }
+    if (progress !== undefined && job !== undefined) {
+      if (previous === State.ready && --progress.ready === 0) this.jobsWithReady.delete(job);
+      if (previous === State.sending) progress.sending -= 1;
+      if (next === State.ready && progress.ready++ === 0) this.jobsWithReady.add(job);
+      if (next === State.sending) progress.sending += 1;
+    }
+    if (next === State.ready) this.readyItems.push(item);
+    if (next === State.queued && item.inWindow) this.freshQueued.add(item);
   }
 
   private async runPreparation(job: MatrixOutgoingWorkJob): Promise<void> {
@@ -451,20 +516,26 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
         attempt.ensureActive();
         source.prepared = true;
       }
+      this.unpreparedJobs.delete(job);
       attempt.ensureActive();
       for (const item of job.items) {
-        if (item.state === State.preparing) item.state = item.echoAcknowledged ? State.sent : State.queued;
+        if (item.state === State.preparing)
+          this.setState(item, item.echoAcknowledged ? State.sent : State.queued);
       }
       this.releaseSourceIfTerminal(job);
     } catch {
       const failed = attempt.isActive ? State.failed : State.canceled;
       for (const item of job.items) {
-        if (item.state === State.preparing) item.state = item.echoAcknowledged ? State.sent : failed;
+        if (item.state === State.preparing) this.setState(item, item.echoAcknowledged ? State.sent : failed);
       }
       for (const item of job.items) ignoreErrors(() => item.onSettled?.(item.state));
       this.releaseSourceIfTerminal(job);
     } finally {
       job.preparing = false;
+      // Items that entered the window while the job was preparing may be ready now.
+      for (const item of job.items) {
+        if (item.inWindow && item.state === State.queued) this.freshQueued.add(item);
+      }
       this.activePreparations -= 1;
       this.schedule();
       this.notify();
@@ -490,7 +561,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
       attempt.ensureActive();
       if (eventId === '') throw new StateError(EVENT_NOT_ACCEPTED);
       if (item.eventId === null) this.setEventId(item, eventId);
-      item.state = State.sent;
+      this.setState(item, State.sent);
       if (!item.echoAcknowledged && this.earlyEchoes.consume(item.roomId, item.eventId ?? eventId)) {
         item.echoAcknowledged = true;
         trace?.mark('timelinePublished');
@@ -499,8 +570,8 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
       trace?.mark('ack');
     } catch (error) {
       trace?.setNetwork({ error: outgoingSendErrorClass(error) });
-      if (!attempt.isActive) item.state = State.canceled;
-      else item.state = item.echoAcknowledged ? State.sent : State.failed;
+      if (!attempt.isActive) this.setState(item, State.canceled);
+      else this.setState(item, item.echoAcknowledged ? State.sent : State.failed);
     } finally {
       const result =
         item.state === State.sent ? 'success' : item.state === State.canceled ? 'cancelled' : 'failed';
@@ -531,8 +602,11 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
   // ------------------------------------------------------ release and trim
 
   private releaseSourceIfTerminal(job: MatrixOutgoingWorkJob): void {
-    if (!job.settled) return;
-    this.unsettledJobs.delete(job);
+    const progress = this.progress.get(job);
+    if (progress !== undefined ? progress.unsettled > 0 : !job.settled) return;
+    this.progress.delete(job);
+    this.unpreparedJobs.delete(job);
+    this.jobsWithReady.delete(job);
     for (const item of job.items) item.send = null;
     const source = job.source;
     if (!this.admittedSources.delete(source)) return;
@@ -545,7 +619,9 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
   }
 
   private trimTerminalJobs(requiredItemSlots = 0): void {
-    if (this.jobMap.size <= Limits.finishedJobsKept && requiredItemSlots + this.itemCount <= Limits.itemsKept)
+    // Only settled jobs can be finished: while there are few enough, nothing is over the job limit.
+    const settledJobs = this.jobMap.size - this.progress.size;
+    if (settledJobs <= Limits.finishedJobsKept && requiredItemSlots + this.itemCount <= Limits.itemsKept)
       return;
     const finished = [...this.jobMap.values()].filter((job) => job.finished);
     let excess = finished.length - Limits.finishedJobsKept;
@@ -562,12 +638,25 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
     this.reserved += job.source.transferBytes;
     this.jobMap.set(job.id, job);
     this.itemCount += job.items.length;
-    this.unsettledJobs.add(job);
+    const progress: JobProgress = { unsettled: 0, ready: 0, sending: 0 };
+    this.progress.set(job, progress);
+    if (!job.source.prepared) this.unpreparedJobs.add(job);
     for (const item of job.items) {
       this.jobOfItem.set(item, job);
+      this.placeOfItem.set(item, this.nextPlace++);
       pushTo(this.byTransaction, item.transactionId, item);
       if (item.eventId !== null) pushTo(this.byEvent, item.eventId, item);
-      if (!item.inWindow) this.unwindowed += 1;
+      if (!isSettledState(item.state)) {
+        progress.unsettled += 1;
+        if (item.inWindow) this.activeWindowCount += 1;
+      }
+      if (item.state === State.sending) progress.sending += 1;
+      if (item.state === State.ready) {
+        if (progress.ready++ === 0) this.jobsWithReady.add(job);
+        this.readyItems.push(item);
+      }
+      if (!item.inWindow) this.unwindowedItems.push(item);
+      else if (item.state === State.queued) this.freshQueued.add(item);
       let list = this.roomItems.get(item.roomId);
       if (list === undefined) {
         list = [];
@@ -579,14 +668,17 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
 
   private removeJob(job: MatrixOutgoingWorkJob): void {
     this.jobMap.delete(job.id);
-    this.unsettledJobs.delete(job);
+    this.progress.delete(job);
+    this.unpreparedJobs.delete(job);
+    this.jobsWithReady.delete(job);
     const rooms = new Set<string>();
     this.itemCount -= job.items.length;
     for (const item of job.items) {
       this.jobOfItem.delete(item);
+      this.placeOfItem.delete(item);
+      this.freshQueued.delete(item);
       removeFrom(this.byTransaction, item.transactionId, item);
       if (item.eventId !== null) removeFrom(this.byEvent, item.eventId, item);
-      if (!item.inWindow) this.unwindowed -= 1;
       rooms.add(item.roomId);
     }
     for (const roomId of rooms) {
@@ -681,16 +773,8 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
   }
 
   /** Compares two admitted items by queue order. */
-  private readonly queueOrder = (a: MatrixOutgoingWorkItem, b: MatrixOutgoingWorkItem): number => {
-    const jobA = this.jobOfItem.get(a);
-    const jobB = this.jobOfItem.get(b);
-    if (jobA === jobB) return (jobA?.items.indexOf(a) ?? 0) - (jobB?.items.indexOf(b) ?? 0);
-    for (const job of this.jobMap.values()) {
-      if (job === jobA) return -1;
-      if (job === jobB) return 1;
-    }
-    return 0;
-  };
+  private readonly queueOrder = (a: MatrixOutgoingWorkItem, b: MatrixOutgoingWorkItem): number =>
+    (this.placeOfItem.get(a) ?? 0) - (this.placeOfItem.get(b) ?? 0);
 
   private requireActive(): void {
     if (!this.active) throw new StateError(OUTGOING_WORK_REVOKED);
