@@ -73,6 +73,8 @@ import {
 import { sendTextInRoom } from './room-lease-sends.js';
 import { TimelineEventResolver } from './timeline-event-resolver.js';
 import { TimelineMedia } from './timeline-media.js';
+import type { OutgoingWindowBounds } from './outgoing-timeline-rows.js';
+import { TimelineOutgoingWork, type OutgoingTimelineView } from './timeline-outgoing-work.js';
 import {
   TimelineHistoryReader,
   type ReadHistoryPageRequest,
@@ -179,6 +181,7 @@ export class SdkRoomTimelineCapability {
   private readonly lookups: MessageLookup;
   private readonly readMarks: ReadMarks;
   private readonly media: TimelineMedia;
+  private readonly outgoing: TimelineOutgoingWork;
 
   /** Made by the lease's timeline opening, which hands over the live timeline; registers with the lease. */
   constructor(
@@ -192,6 +195,7 @@ export class SdkRoomTimelineCapability {
     this.lookups = this.makeLookups();
     this.readMarks = this.makeReadMarks();
     this.media = this.makeMedia();
+    this.outgoing = new TimelineOutgoingWork(this.outgoingTimelineView());
     const host = lease.host;
     const neighbours = lease.neighbours;
     const unsubscribeOutgoing = neighbours.subscribeOutgoingWork(() => {
@@ -317,7 +321,7 @@ export class SdkRoomTimelineCapability {
    * history operations, so until the room lists outgoing items this is null.
    */
   outgoingBoundaryStamp(): OutgoingBoundaryStamp | null {
-    return null;
+    return this.outgoing.boundaryStamp(this.lease.roomId);
   }
 
   /** What the rows are derived from now; compare with `samePresentationRevision`. */
@@ -412,7 +416,7 @@ export class SdkRoomTimelineCapability {
    * capability whose room lists none hands the rows on as they are.
    */
   private mergeOutgoingRows(rows: readonly RoomMessageViewModel[]): readonly RoomMessageViewModel[] {
-    return rows;
+    return this.outgoing.merge(this.lease.roomId, rows, this.outgoingRevision);
   }
 
   private makeProjection(): TimelineProjectionContext {
@@ -880,6 +884,26 @@ export class SdkRoomTimelineCapability {
     });
   }
 
+  private outgoingTimelineView(): OutgoingTimelineView {
+    return {
+      source: () => this.lease.outgoingProgress,
+      senderId: () => this.lease.room?.client.userId ?? '',
+      events: () => this.activeTimeline.events,
+      windowBounds: () => this.outgoingWindowBounds(),
+      canLoadHistory: () => this.canLoadHistory(),
+      hasFutureHistory: () => this.hasFutureHistory(),
+    };
+  }
+
+  private outgoingWindowBounds(): OutgoingWindowBounds | null {
+    const viewport = this.viewport;
+    if (viewport === null) return null;
+    return {
+      olderContent: viewport.windowStart > 0 || this.canLoadHistory(),
+      newerContent: viewport.windowStart + viewport.windowSize < viewport.rows.length || this.hasFutureHistory(),
+    };
+  }
+
   private makeMedia(): TimelineMedia {
     const lease = this.lease;
     return new TimelineMedia({
@@ -913,6 +937,7 @@ export class SdkRoomTimelineCapability {
     this.lookupCache.clear();
     this.pendingResolutions.clear();
     this.rowMemo.clear();
+    this.outgoing.dispose();
     this.timeline.cancelSubscriptions();
     this.windowTimeline?.cancelSubscriptions();
     this.lease.removeTimeline(this);
