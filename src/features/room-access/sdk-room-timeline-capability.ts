@@ -73,8 +73,7 @@ import {
 import { sendTextInRoom } from './room-lease-sends.js';
 import { TimelineEventResolver } from './timeline-event-resolver.js';
 import { TimelineMedia } from './timeline-media.js';
-import type { OutgoingWindowBounds } from './outgoing-timeline-rows.js';
-import { TimelineOutgoingWork, type OutgoingTimelineView } from './timeline-outgoing-work.js';
+import { TimelineOutgoingWork } from './timeline-outgoing-work.js';
 import {
   TimelineHistoryReader,
   type ReadHistoryPageRequest,
@@ -195,7 +194,7 @@ export class SdkRoomTimelineCapability {
     this.lookups = this.makeLookups();
     this.readMarks = this.makeReadMarks();
     this.media = this.makeMedia();
-    this.outgoing = new TimelineOutgoingWork(this.outgoingTimelineView());
+    this.outgoing = new TimelineOutgoingWork(lease, this, () => this.viewport);
     const host = lease.host;
     const neighbours = lease.neighbours;
     const unsubscribeOutgoing = neighbours.subscribeOutgoingWork(() => {
@@ -317,8 +316,7 @@ export class SdkRoomTimelineCapability {
 
   /**
    * The history boundary that decides which outgoing rows show; null while
-   * the room has no outgoing item. History loading belongs to the windowed
-   * history operations, so until the room lists outgoing items this is null.
+   * the room has no outgoing item.
    */
   outgoingBoundaryStamp(): OutgoingBoundaryStamp | null {
     return this.outgoing.boundaryStamp(this.lease.roomId);
@@ -882,26 +880,6 @@ export class SdkRoomTimelineCapability {
       withOperation: (body) => this.withOperation(body),
       markConversationRead: (roomId, eventId) => lease.neighbours.markConversationRead(roomId, eventId),
     });
-  }
-
-  private outgoingTimelineView(): OutgoingTimelineView {
-    return {
-      source: () => this.lease.outgoingProgress,
-      senderId: () => this.lease.room?.client.userId ?? '',
-      events: () => this.activeTimeline.events,
-      windowBounds: () => this.outgoingWindowBounds(),
-      canLoadHistory: () => this.canLoadHistory(),
-      hasFutureHistory: () => this.hasFutureHistory(),
-    };
-  }
-
-  private outgoingWindowBounds(): OutgoingWindowBounds | null {
-    const viewport = this.viewport;
-    if (viewport === null) return null;
-    return {
-      olderContent: viewport.windowStart > 0 || this.canLoadHistory(),
-      newerContent: viewport.windowStart + viewport.windowSize < viewport.rows.length || this.hasFutureHistory(),
-    };
   }
 
   private makeMedia(): TimelineMedia {

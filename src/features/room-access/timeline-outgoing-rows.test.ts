@@ -177,7 +177,9 @@ describe('outgoing work rows in the room timeline', () => {
     const capability = new SdkRoomTimelineCapability(set.lease, timeline, () => undefined);
     set.image('txn-2', t(2));
     await set.work.answer('$echo2', 'txn-2');
-    timeline.events.unshift(events.message('photo.jpg', { eventId: '$echo2', originServerTs: t(2), senderId: ALICE }));
+    timeline.events.unshift(
+      events.message('photo.jpg', { eventId: '$echo2', originServerTs: t(2), senderId: ALICE }),
+    );
     timeline.revision += 1;
     expect(ids(capability.snapshot())).not.toContain('outgoing:txn-2');
     await microtask();
@@ -191,7 +193,9 @@ describe('outgoing work rows in the room timeline', () => {
     const capability = new SdkRoomTimelineCapability(set.lease, timeline, () => undefined);
     set.image('txn-3', t(2));
     await set.work.answer('$echo3', 'txn-3');
-    timeline.events.unshift(events.message('photo.jpg', { eventId: '$echo3', originServerTs: t(2), senderId: ALICE }));
+    timeline.events.unshift(
+      events.message('photo.jpg', { eventId: '$echo3', originServerTs: t(2), senderId: ALICE }),
+    );
     timeline.revision += 1;
     capability.snapshot();
     capability.dispose();
