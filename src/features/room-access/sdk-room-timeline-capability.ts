@@ -74,6 +74,8 @@ import { sendTextInRoom } from './room-lease-sends.js';
 import { TimelineEventResolver } from './timeline-event-resolver.js';
 import { TimelineMedia } from './timeline-media.js';
 import { TimelineOutgoingWork } from './timeline-outgoing-work.js';
+import { TimelineRetry } from './timeline-retry.js';
+import type { PerformanceTrace } from '../../core/diagnostics/performance/index.js';
 import {
   TimelineHistoryReader,
   type ReadHistoryPageRequest,
@@ -181,6 +183,7 @@ export class SdkRoomTimelineCapability {
   private readonly readMarks: ReadMarks;
   private readonly media: TimelineMedia;
   private readonly outgoing: TimelineOutgoingWork;
+  private readonly retries: TimelineRetry;
 
   /** Made by the lease's timeline opening, which hands over the live timeline; registers with the lease. */
   constructor(
@@ -195,6 +198,7 @@ export class SdkRoomTimelineCapability {
     this.readMarks = this.makeReadMarks();
     this.media = this.makeMedia();
     this.outgoing = new TimelineOutgoingWork(lease, this, () => this.viewport);
+    this.retries = new TimelineRetry(lease, this);
     const host = lease.host;
     const neighbours = lease.neighbours;
     const unsubscribeOutgoing = neighbours.subscribeOutgoingWork(() => {
@@ -781,6 +785,11 @@ export class SdkRoomTimelineCapability {
   }
 
   /** Runs `body` as a lease send of this capability: the room's send right, then the activity check. */
+  /** Retries the failed row of `key` (a transaction id or event id); `startSdkAttempt` gives its trace. */
+  retry(key: string, startSdkAttempt: (() => PerformanceTrace | null) | null = null): Promise<void> {
+    return this.withSendOperation((room) => this.retries.retry(room, key, startSdkAttempt));
+  }
+
   withSendOperation<T>(body: (room: Room) => Promise<T>): Promise<T> {
     return this.lease.withLeaseSend((room) => {
       this.ensureActive();
