@@ -11,7 +11,7 @@ import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { EventStatus } from '../../matrix/database/database-models.js';
-import { getOwn, type JsonObject } from '../../platform/json/index.js';
+import { getOwn } from '../../platform/json/index.js';
 
 export const ATTACHMENT_UNAVAILABLE = '附件已不可用，请重新选择文件';
 
