@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EventStatus } from '../../matrix/database/database-models.js';
+import { MatrixFile } from '../../matrix/utils/content/matrix-file.js';
+import { Deferred } from '../../platform/async/index.js';
 import { FakeClock } from '../../platform/clock.js';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { FakeRoomLeaseHost, offlineClient } from '../../../test/support/fake-room-access.js';
@@ -31,6 +33,11 @@ function setUp() {
   host.outgoing = { progress: work.coordinator } as unknown as RoomLeaseOutgoing;
   // The messaging client forwards every change of its coordinator to the leases' neighbours.
   work.coordinator.subscribe(() => host.neighbours.changeOutgoingWork());
+  host.sends = {
+    requireRoomSend: () => Promise.resolve(),
+    sendMedia: () => Promise.reject(new Error('unused')),
+    mediaServices: null,
+  };
   const lease = host.openLease(ROOM);
   const events = new RoomEventFactory(client.getRoomById(ROOM)!);
   events.name({ [ALICE]: '爱丽丝', [BOB]: '鲍勃' });
@@ -226,5 +233,83 @@ describe('outgoing work rows in the room timeline', () => {
     const rows = capability.snapshot();
     expect(ids(rows)).toEqual([first.eventId, 'outgoing:txn-mid', second.eventId]);
     expect(capability.snapshot()).toBe(rows);
+  });
+});
+
+describe('retry of a failed timeline row', () => {
+  const failedEcho = (set: ReturnType<typeof setUp>, content: Record<string, unknown>) =>
+    set.events.event('m.room.message', content, {
+      eventId: 'txn-f',
+      senderId: ALICE,
+      status: EventStatus.error,
+      unsigned: { transaction_id: 'txn-f' },
+    });
+
+  it('hands a failed outgoing item to the coordinator first', async () => {
+    const set = setUp();
+    const capability = new SdkRoomTimelineCapability(set.lease, set.events.timeline([]), () => undefined);
+    set.image('txn-i', t(1));
+    await set.work.fail(new Error('上传失败'), 'txn-i');
+    await capability.retry('txn-i');
+    expect(set.work.coordinator.itemsForRoom(ROOM)[0]?.state).not.toBe(MatrixOutgoingWorkState.failed);
+  });
+
+  it('cancels a failed text echo and sends its content again under its transaction id, once per key', async () => {
+    const set = setUp();
+    const echo = failedEcho(set, { msgtype: 'm.text', body: '重发' });
+    const capability = new SdkRoomTimelineCapability(set.lease, set.events.timeline([echo]), () => undefined);
+    const room = set.client.getRoomById(ROOM)!;
+    const cancel = vi.spyOn(echo, 'cancelSend').mockResolvedValue(undefined);
+    const sent = new Deferred<string>();
+    const send = vi.spyOn(room, 'sendEvent').mockReturnValue(sent.promise);
+    const first = capability.retry('txn-f');
+    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+    await capability.retry('txn-f');
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(send.mock.calls[0]).toEqual([
+      { msgtype: 'm.text', body: '重发' },
+      { type: 'm.room.message', txid: 'txn-f' },
+    ]);
+    sent.resolve('$resent');
+    await first;
+  });
+
+  it('keeps a failed media echo whose local file is gone and says the attachment is unavailable', async () => {
+    const set = setUp();
+    const echo = failedEcho(set, { msgtype: 'm.image', body: 'photo.jpg' });
+    const capability = new SdkRoomTimelineCapability(set.lease, set.events.timeline([echo]), () => undefined);
+    const cancel = vi.spyOn(echo, 'cancelSend');
+    await expect(capability.retry('txn-f')).rejects.toThrow('附件已不可用，请重新选择文件');
+    expect(cancel).not.toHaveBeenCalled();
+  });
+
+  it('fails with a network error when the resend gives no event id', async () => {
+    const set = setUp();
+    const echo = failedEcho(set, { msgtype: 'm.text', body: '重发' });
+    const capability = new SdkRoomTimelineCapability(set.lease, set.events.timeline([echo]), () => undefined);
+    vi.spyOn(echo, 'cancelSend').mockResolvedValue(undefined);
+    vi.spyOn(set.client.getRoomById(ROOM)!, 'sendEvent').mockResolvedValue('');
+    await expect(capability.retry('txn-f')).rejects.toMatchObject({
+      name: 'MessageSendNetworkException',
+      message: '消息发送失败',
+    });
+  });
+
+  it('sends a failed media echo again with its kept file, which cancelling the echo would drop', async () => {
+    const set = setUp();
+    const echo = failedEcho(set, { msgtype: 'm.image', body: 'photo.jpg' });
+    const capability = new SdkRoomTimelineCapability(set.lease, set.events.timeline([echo]), () => undefined);
+    const room = set.client.getRoomById(ROOM)!;
+    const file = new MatrixFile(new Uint8Array([1, 2, 3]), 'photo.jpg');
+    room.pendingFiles.set('txn-f', file);
+    let keptAtResend: unknown = null;
+    const again = vi.spyOn(echo, 'sendAgain').mockImplementation(() => {
+      keptAtResend = room.pendingFiles.get('txn-f');
+      return Promise.resolve('$resent');
+    });
+    await capability.retry('txn-f');
+    expect(again).toHaveBeenCalledWith('txn-f');
+    expect(keptAtResend).toBe(file);
   });
 });
