@@ -785,8 +785,13 @@ export class SdkRoomTimelineCapability {
   }
 
   /** Runs `body` as a lease send of this capability: the room's send right, then the activity check. */
-  /** Retries the failed row of `key` (a transaction id or event id); `startSdkAttempt` gives its trace. */
-  retry(key: string, startSdkAttempt: (() => PerformanceTrace | null) | null = null): Promise<void> {
+  /** Retries the failed row of `key` (a transaction id or event id). */
+  retry(key: string): Promise<void> {
+    return this.retryWithDiagnostics(key, null);
+  }
+
+  /** `retry`, with `startSdkAttempt` giving the trace of a repeated SDK send. */
+  retryWithDiagnostics(key: string, startSdkAttempt: (() => PerformanceTrace | null) | null): Promise<void> {
     return this.withSendOperation((room) => this.retries.retry(room, key, startSdkAttempt));
   }
 
