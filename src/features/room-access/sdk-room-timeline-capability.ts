@@ -73,6 +73,9 @@ import {
 import { sendTextInRoom } from './room-lease-sends.js';
 import { TimelineEventResolver } from './timeline-event-resolver.js';
 import { TimelineMedia } from './timeline-media.js';
+import { TimelineOutgoingWork } from './timeline-outgoing-work.js';
+import { TimelineRetry } from './timeline-retry.js';
+import type { PerformanceTrace } from '../../core/diagnostics/performance/index.js';
 import {
   TimelineHistoryReader,
   type ReadHistoryPageRequest,
@@ -179,6 +182,8 @@ export class SdkRoomTimelineCapability {
   private readonly lookups: MessageLookup;
   private readonly readMarks: ReadMarks;
   private readonly media: TimelineMedia;
+  private readonly outgoing: TimelineOutgoingWork;
+  private readonly retries: TimelineRetry;
 
   /** Made by the lease's timeline opening, which hands over the live timeline; registers with the lease. */
   constructor(
@@ -192,6 +197,8 @@ export class SdkRoomTimelineCapability {
     this.lookups = this.makeLookups();
     this.readMarks = this.makeReadMarks();
     this.media = this.makeMedia();
+    this.outgoing = new TimelineOutgoingWork(lease, this, () => this.viewport);
+    this.retries = new TimelineRetry(lease, this);
     const host = lease.host;
     const neighbours = lease.neighbours;
     const unsubscribeOutgoing = neighbours.subscribeOutgoingWork(() => {
@@ -313,11 +320,10 @@ export class SdkRoomTimelineCapability {
 
   /**
    * The history boundary that decides which outgoing rows show; null while
-   * the room has no outgoing item. History loading belongs to the windowed
-   * history operations, so until the room lists outgoing items this is null.
+   * the room has no outgoing item.
    */
   outgoingBoundaryStamp(): OutgoingBoundaryStamp | null {
-    return null;
+    return this.outgoing.boundaryStamp(this.lease.roomId);
   }
 
   /** What the rows are derived from now; compare with `samePresentationRevision`. */
@@ -412,7 +418,7 @@ export class SdkRoomTimelineCapability {
    * capability whose room lists none hands the rows on as they are.
    */
   private mergeOutgoingRows(rows: readonly RoomMessageViewModel[]): readonly RoomMessageViewModel[] {
-    return rows;
+    return this.outgoing.merge(this.lease.roomId, rows, this.outgoingRevision);
   }
 
   private makeProjection(): TimelineProjectionContext {
@@ -779,6 +785,16 @@ export class SdkRoomTimelineCapability {
   }
 
   /** Runs `body` as a lease send of this capability: the room's send right, then the activity check. */
+  /** Retries the failed row of `key` (a transaction id or event id). */
+  retry(key: string): Promise<void> {
+    return this.retryWithDiagnostics(key, null);
+  }
+
+  /** `retry`, with `startSdkAttempt` giving the trace of a repeated SDK send. */
+  retryWithDiagnostics(key: string, startSdkAttempt: (() => PerformanceTrace | null) | null): Promise<void> {
+    return this.withSendOperation((room) => this.retries.retry(room, key, startSdkAttempt));
+  }
+
   withSendOperation<T>(body: (room: Room) => Promise<T>): Promise<T> {
     return this.lease.withLeaseSend((room) => {
       this.ensureActive();
@@ -913,6 +929,7 @@ export class SdkRoomTimelineCapability {
     this.lookupCache.clear();
     this.pendingResolutions.clear();
     this.rowMemo.clear();
+    this.outgoing.dispose();
     this.timeline.cancelSubscriptions();
     this.windowTimeline?.cancelSubscriptions();
     this.lease.removeTimeline(this);
