@@ -4,6 +4,8 @@
  * identity cache of contacts, and a messaging client that records the
  * friend-accepted greetings it sends.
  */
+import type { SendPreparationIdentity } from '../../src/features/matrix/client/media-outbox-binding.js';
+import { FakeSendPreparationIdentity } from './send-preparation-identity.js';
 import type { Deferred } from '../../src/platform/async/deferred.js';
 import type {
   DirectChatController,
@@ -75,7 +77,8 @@ export interface SentGreeting {
 
 export class FakeDirectChatsClient implements DirectChatsClient {
   userId: string | null;
-  sendPreparationIdentity: string | null = 'binding-1';
+  /** A fresh record on every read; `binding.move` makes it compare unequal. */
+  readonly binding: FakeSendPreparationIdentity;
   readonly localRooms = new Set<string>();
   readonly greetings: SentGreeting[] = [];
   /** Greeting sends that fail before one succeeds. */
@@ -83,6 +86,11 @@ export class FakeDirectChatsClient implements DirectChatsClient {
 
   constructor(userId: string | null = '@alice:example.org') {
     this.userId = userId;
+    this.binding = new FakeSendPreparationIdentity(userId);
+  }
+
+  get sendPreparationIdentity(): SendPreparationIdentity {
+    return this.binding.current;
   }
 
   knowsRoomLocally(roomId: string): boolean {

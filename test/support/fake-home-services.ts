@@ -4,6 +4,7 @@
  * identity cache, moments, friend requests, moment uploads, update check)
  * and a business client answering the shell's two calls.
  */
+import type { AppHomeState } from '../../src/features/home/app-home-state.js';
 import type { Deferred } from '../../src/platform/async/deferred.js';
 import { Emitter } from '../../src/platform/async/emitter.js';
 import type { JsonObject } from '../../src/platform/json/index.js';
@@ -183,7 +184,7 @@ export class FakeHomeServices implements AppHomeServices {
 
   constructor(private readonly accountKey: () => string = () => 'matrix:@alice:example.org') {}
 
-  createRoomAccess(): HomeRoomAccess {
+  createRoomAccess(_home: AppHomeState): HomeRoomAccess {
     const access = new FakeRoomAccess();
     this.roomAccesses.push(access);
     return access;

@@ -6,6 +6,8 @@
  * real route handles, and a messaging client with rooms, leases and
  * prepared entries that tests drive by hand.
  */
+import type { SendPreparationIdentity } from '../../src/features/matrix/client/media-outbox-binding.js';
+import { FakeSendPreparationIdentity } from './send-preparation-identity.js';
 import { Deferred } from '../../src/platform/async/deferred.js';
 import {
   RoomRouteHandle,
@@ -217,7 +219,8 @@ export class FakePreparedEntry implements RoomOpenPreparedEntry {
 
 export class FakeRoomOpeningClient implements RoomOpeningClient {
   userId: string | null;
-  sendPreparationIdentity: string | null = 'binding-1';
+  /** A fresh record on every read; `binding.move` makes it compare unequal. */
+  readonly binding: FakeSendPreparationIdentity;
   /** Local rooms and whether they are joined. */
   readonly rooms = new Map<string, boolean>();
   readonly cachedDisplays = new Set<string>();
@@ -236,6 +239,11 @@ export class FakeRoomOpeningClient implements RoomOpeningClient {
 
   constructor(userId: string | null = '@alice:example.org') {
     this.userId = userId;
+    this.binding = new FakeSendPreparationIdentity(userId);
+  }
+
+  get sendPreparationIdentity(): SendPreparationIdentity {
+    return this.binding.current;
   }
 
   /** The room arrives by sync, joined. */

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { blockedContacts } from '../../core/business/blocked-contacts.js';
 import { ChatDiagnostics } from '../../core/diagnostics/chat/index.js';
 import { AppConnectionStatusHub } from '../../core/services/app-connection-status-hub.js';
 import type { ValueNotifier } from '../../core/services/value-notifier.js';
@@ -11,6 +12,7 @@ import {
   chatDiagnosticsConfig,
   chatDiagnosticsDependencies,
 } from './chat-diagnostics-boundary.js';
+import { createHomeRoomAccess } from './home-room-access.js';
 import { homeTabPages } from './home-tab-pages.js';
 import { WithAppUpdateCheck } from './home-update-check.js';
 import { MatrixHomeHandoff } from './matrix-home-handoff.js';
@@ -87,6 +89,16 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
               services={{
                 ...standIns,
                 loadIdentityCache,
+                sendHooks: {
+                  ...standIns.sendHooks,
+                  installRoomSendAuthorizer: (authorizer) => matrix.installRoomSendAuthorizer(authorizer),
+                },
+                createRoomAccess: createHomeRoomAccess({
+                  business,
+                  blocked: blockedContacts(),
+                  matrix,
+                  base: (home) => standIns.createRoomAccess(home),
+                }),
                 checkForAppUpdate: () => updateCheck.check(),
               }}
               pages={{

@@ -276,7 +276,7 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
   /** Room opening, made on first use. */
   get roomAccess(): HomeRoomAccess {
     if (this.disposedFlag) throw new StateError(HOME_DISPOSED);
-    this.roomAccessValue ??= this.deps.services.createRoomAccess();
+    this.roomAccessValue ??= this.deps.services.createRoomAccess(this);
     return this.roomAccessValue;
   }
 

@@ -6,6 +6,7 @@
  * room opening) arrive through these interfaces, so the assembly can hand
  * in stand-ins until they exist.
  */
+import type { AppHomeState } from './app-home-state.js';
 import type { ChatDiagnosticTab } from '../../core/diagnostics/chat/chat-diagnostic-vocabulary.js';
 import type { JsonObject } from '../../platform/json/index.js';
 import type { Unsubscribe } from '../../platform/async/emitter.js';
@@ -150,8 +151,8 @@ export interface AppHomeServices {
   readonly syncEvents: HomeSyncEvents;
   readonly sendHooks: HomeSendHooks;
   readonly chatDiagnostics: HomeChatDiagnostics;
-  /** Made once per shell state, on first use. */
-  createRoomAccess(): HomeRoomAccess;
+  /** Made once per shell state, on first use, for that state. */
+  createRoomAccess(home: AppHomeState): HomeRoomAccess;
   /** The identity cache of the account (single flight inside the shell). */
   loadIdentityCache(): Promise<HomeIdentityCache>;
   createMomentsUnread(userId: string, fetch: MomentsFetch): HomeMomentsUnread;

@@ -4,6 +4,7 @@
  * messaging client's few direct-room operations, the pending conversation
  * page of the chat room screen, and the failure dialog.
  */
+import type { SendPreparationIdentity } from '../../matrix/client/media-outbox-binding.js';
 import type { ReactNode } from 'react';
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/index.js';
 import type { RoomOpenContact } from '../room-opening/room-open-request.js';
@@ -31,8 +32,8 @@ export interface DirectChatIdentity {
 
 export interface DirectChatsClient {
   readonly userId: string | null;
-  /** Compared by value. */
-  readonly sendPreparationIdentity: string | null;
+  /** Compared by value with `sameSendPreparationIdentity`: a change means another account or local binding. */
+  readonly sendPreparationIdentity: SendPreparationIdentity;
   knowsRoomLocally(roomId: string): boolean;
   sendFriendAccepted(
     roomId: string,

@@ -84,7 +84,7 @@ describe('direct chats from the home shell', () => {
     const changes: Array<[string, (d: ReturnType<typeof directRig>) => void]> = [
       ['blocked', (d) => d.blocked.markBlocked('u-bob')],
       ['new session generation', (d) => (d.business.sessionGeneration = 2)],
-      ['new local binding', (d) => (d.client.sendPreparationIdentity = 'binding-2')],
+      ['new local binding', (d) => d.client.binding.move(d.client.userId, 'DEVICE-2')],
     ];
     for (const [name, change] of changes) {
       const d = directRig();

@@ -11,6 +11,10 @@
  * or ends the flow quietly, never acts for another account. Objects
  * compare by identity, the send-preparation identity by value.
  */
+import {
+  sameSendPreparationIdentity,
+  type SendPreparationIdentity,
+} from '../../matrix/client/media-outbox-binding.js';
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/index.js';
 import {
   establishAcceptedFriendChat,
@@ -93,7 +97,7 @@ interface DirectMessageTarget {
 interface AccountSnapshot {
   readonly client: DirectChatsClient;
   readonly userId: string | null;
-  readonly identity: string | null;
+  readonly identity: SendPreparationIdentity;
   readonly business: DirectChatsBusiness;
   readonly generation: number;
 }
@@ -248,7 +252,7 @@ export class HomeDirectChats implements RoomOpeningDirectRooms {
       shell.mounted &&
       shell.client === start.client &&
       start.client.userId === start.userId &&
-      start.client.sendPreparationIdentity === start.identity &&
+      sameSendPreparationIdentity(start.client.sendPreparationIdentity, start.identity) &&
       shell.businessClient === start.business &&
       start.business.sessionGeneration === start.generation
     );

@@ -20,6 +20,7 @@
  * generation). Objects compare by identity, the send-preparation identity
  * by value.
  */
+import { sameSendPreparationIdentity } from '../../matrix/client/media-outbox-binding.js';
 import type {
   PerformanceTrace,
   PerformanceTraceRecorder,
@@ -405,7 +406,7 @@ class RoomRouteRun {
         handle.isCurrent &&
         !lease.canceled &&
         shell.client === client &&
-        client.sendPreparationIdentity === identity &&
+        sameSendPreparationIdentity(client.sendPreparationIdentity, identity) &&
         client.userId === userId &&
         shell.businessClient === business &&
         business.sessionGeneration === sessionGeneration;

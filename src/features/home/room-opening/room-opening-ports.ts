@@ -5,6 +5,7 @@
  * the room page itself (built by the chat room screen; a stand-in until
  * then).
  */
+import type { SendPreparationIdentity } from '../../matrix/client/media-outbox-binding.js';
 import type { ReactNode } from 'react';
 import type { RoomRouteHandle } from '../../room-access/room-route-handle.js';
 import type { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';
@@ -81,8 +82,8 @@ export interface RoomOpenPreparedEntry {
 /** The messaging client's operations that an open uses (`MatrixSdkE2eeClient` has them). */
 export interface RoomOpeningClient {
   readonly userId: string | null;
-  /** Compared by value: a change means another account or another local binding. */
-  readonly sendPreparationIdentity: string | null;
+  /** Compared by value with `sameSendPreparationIdentity`: a change means another account or local binding. */
+  readonly sendPreparationIdentity: SendPreparationIdentity;
   prioritizeRoomDisplay(roomId: string): void;
   hasCachedRoomDisplay(roomId: string): boolean;
   prepareConversationAssociations(roomId: string): Promise<void>;

@@ -63,8 +63,10 @@ import { sendMedia, type SendMediaOptions } from './media-send.js';
 import type { MediaSendServices } from './media-send-ports.js';
 import {
   bindDurableMediaOutbox,
+  captureSendPreparationIdentity,
   maximumUploadBytes,
   type DurableMediaOutbox,
+  type SendPreparationIdentity,
 } from './media-outbox-binding.js';
 import { OutgoingEchoListener } from '../../room-access/outgoing-work/outgoing-echo-listener.js';
 import { ClientForwarding } from '../../room-access/forwarding/client-forwarding.js';
@@ -429,6 +431,11 @@ export class MatrixSdkE2eeClient {
 
   get accessRevoked(): boolean {
     return this.core.accessRevoked;
+  }
+
+  /** Who sends now: a fresh record, compared with `sameSendPreparationIdentity`. */
+  get sendPreparationIdentity(): SendPreparationIdentity {
+    return captureSendPreparationIdentity(this.core);
   }
 
   /** The hasher of the security log; taken only while access holds and none is installed yet. */
