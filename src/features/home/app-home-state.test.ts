@@ -6,6 +6,7 @@ import { FakeClock } from '../../platform/clock.js';
 import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';
 import { MatrixSecurityCode, MatrixSecurityOutcome } from '../matrix/client/security-log.js';
 import { FakeHomeMessagingClient } from '../../../test/support/fake-home-messaging-client.js';
+import { FakeSessionResources } from '../../../test/support/fake-session-resources.js';
 import {
   FakeHomeBusiness,
   FakeHomeServices,
@@ -29,7 +30,12 @@ afterEach(() => {
 });
 
 function makeHome(
-  options: { provisional?: boolean; authenticated?: boolean; holdRegistration?: boolean } = {},
+  options: {
+    provisional?: boolean;
+    authenticated?: boolean;
+    holdRegistration?: boolean;
+    resources?: FakeSessionResources;
+  } = {},
 ) {
   const clock = new FakeClock();
   const client = new FakeHomeMessagingClient(USER);
@@ -54,6 +60,7 @@ function makeHome(
       lifecycle,
       services,
       blockedContacts: blocked,
+      ...(options.resources ? { sessionResources: () => options.resources!.ports } : {}),
     },
     properties(),
   );
@@ -70,6 +77,33 @@ const codes = (client: FakeHomeMessagingClient): string[] =>
   client.lines.map((line) => `${line.code}/${line.outcome}/${line.stage}`);
 
 describe('AppHomeState start and registration', () => {
+  it('starts the per-session services on attach and closes them on detach, sounds only with the shell', async () => {
+    const resources = new FakeSessionResources();
+    const { home, clock, client } = makeHome({ resources });
+    await settle(clock);
+    expect(home.resourcesActive).toBe(true);
+    expect(home.startup.generation).toBe(1);
+    expect(resources.log.indexOf('sync.startWatchdog') + 1).toBe(
+      resources.log.indexOf('sync.bindConnectionStatus'),
+    );
+    expect(resources.log.at(-1)).toBe('notifications.start');
+
+    resources.log.length = 0;
+    resources.failing.add('calls.detachCallUi');
+    await client.detach();
+    expect(home.resourcesActive).toBe(false);
+    expect(resources.log.at(-1)).toBe('tokenProvider.providerA.dispose');
+    expect(resources.log).not.toContain('notifications.disposeSounds');
+    expect(codes(client)).toEqual([`${DISPOSE_FAILED}/failure/lifecycle`]);
+
+    await client.attach();
+    resources.log.length = 0;
+    home.dispose();
+    await settle(clock);
+    expect(resources.log.at(-1)).toBe('notifications.disposeSounds');
+    expect(resources.of('sync')).toEqual(['dispose']);
+  });
+
   it('starts the authorised home once when a provisional home becomes verified', async () => {
     const { home, clock, client, business, services, properties } = makeHome({ provisional: true });
     await settle(clock);

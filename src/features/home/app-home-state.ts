@@ -49,6 +49,8 @@ import type {
 } from './home-services.js';
 import { createOwnedMomentsUnread } from './moments-unread-binding.js';
 import { HomeSessionServices } from './home-session-services.js';
+import { HomeSessionResources } from './session-resources/home-session-resources.js';
+import type { SessionResourcePorts } from './session-resources/session-resource-ports.js';
 
 export const ACCOUNT_AUTHORIZATION_CHANGED = 'Account authorization changed';
 export const HOME_DISPOSED = 'Matrix home was disposed';
@@ -92,6 +94,14 @@ export interface AppHomeDependencies {
   readonly services: AppHomeServices;
   /** The process-wide block list (the shared instance unless a test gives its own). */
   readonly blockedContacts?: BlockedContacts;
+  /**
+   * The per-session services each attach starts and each close closes, made
+   * for one attach. Without them an attach opens only its start-up generation.
+   */
+  readonly sessionResources?: (
+    home: AppHomeState,
+    capability: MatrixAppHomeCapability,
+  ) => SessionResourcePorts;
 }
 
 export type AppRunState = 'foreground' | 'inactive' | 'background';
@@ -128,6 +138,7 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
   private foreground = true;
   private runStateValue: AppRunState = 'foreground';
   private homeCapabilityValue: MatrixAppHomeCapability | null = null;
+  private sessionResourcesValue: HomeSessionResources | null = null;
   private homeResourceRegistration: MatrixManagedResource | null = null;
   private matrixResourcesInit: Promise<void> | null = null;
   private lastUpdateCheckAt: number | null = null;
@@ -530,11 +541,36 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
 
   /** Runs on the messaging client's lifecycle queue with each new SDK client. */
   private attachHomeResources(capability: MatrixAppHomeCapability): Promise<void> {
-    this.startup.open();
+    if (this.disposedFlag) return Promise.resolve();
     this.homeCapabilityValue = capability;
+    try {
+      this.startSessionResources(capability);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
     this.homeResourcesActive = true;
     this.publish();
     return Promise.resolve();
+  }
+
+  /** Opens the new generation, with the per-session services when the app gives them. */
+  private startSessionResources(capability: MatrixAppHomeCapability): void {
+    const ports = this.deps.sessionResources;
+    if (ports === undefined) {
+      this.startup.open();
+      return;
+    }
+    const resources = new HomeSessionResources({
+      ports: ports(this, capability),
+      scope: this.startup,
+      clock: this.deps.clock,
+      recordDisposeFailure: () => this.recordLifecycle(MatrixSecurityOutcome.failure),
+      rebuild: () => {
+        if (!this.disposedFlag) this.publish();
+      },
+    });
+    resources.start(capability);
+    this.sessionResourcesValue = resources;
   }
 
   /** Runs on the lifecycle queue before the SDK client goes (suspend, account change, cancel). */
@@ -543,7 +579,10 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
     this.homeCapabilityValue = null;
     this.friendRequests.cancelTimer();
     this.publish();
-    await this.startup.close();
+    const resources = this.sessionResourcesValue;
+    this.sessionResourcesValue = null;
+    if (resources === null) await this.startup.close();
+    else await resources.close(this.disposedFlag);
   }
 
   // App lifecycle.
