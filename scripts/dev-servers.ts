@@ -1,7 +1,7 @@
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FakeBusinessBackend } from '../test/support/fake-business-backend.js';
-import { FakeHomeserver } from '../test/support/fake-homeserver.js';
+import { FakeBusinessBackend } from '../test/doubles/fake-business-backend.js';
+import { FakeHomeserver } from '../test/doubles/fake-homeserver.js';
 
 /*
  * The two local doubles behind one origin, for running the app by hand: the

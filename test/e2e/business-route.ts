@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { FakeBusinessBackend } from '../support/fake-business-backend.js';
+import type { FakeBusinessBackend } from '../doubles/fake-business-backend.js';
 
 /** Answers the page's "/api/v1" requests (to the gallery's own origin) from the business double. */
 export async function routeBusinessApi(page: Page, backend: FakeBusinessBackend): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeBusinessBackend } from '../support/fake-business-backend.js';
+import { FakeBusinessBackend } from '../doubles/fake-business-backend.js';
 import { pageErrors, useGallery } from './browser.js';
 import { routeBusinessApi } from './business-route.js';
 

@@ -17,7 +17,7 @@ import { Client } from '../../src/matrix/client/client.js';
 import { clientModels, type ClientDatabase } from '../../src/matrix/client/client-database.js';
 import type { ClientOptions } from '../../src/matrix/client/client-options.js';
 import type { EncryptionStoreModels } from '../../src/matrix/database/encryption/encryption-key-models.js';
-import { FakeHomeserver, type CreateRoomOptions, type FakeRoom } from './fake-homeserver.js';
+import { FakeHomeserver, type CreateRoomOptions, type FakeRoom } from '../doubles/fake-homeserver.js';
 import type { Room } from '../../src/matrix/client/models/room.js';
 import { TestMaintenanceGate } from './maintenance-gate.js';
 import { randomHexKey, useTempDirs } from './temp-dir.js';

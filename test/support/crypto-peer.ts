@@ -18,7 +18,7 @@ import {
   type KeysClaimRequest,
   type ToDeviceRequest,
 } from '@matrix-org/matrix-sdk-crypto-wasm';
-import type { FakeHomeserver, FakeSession, Json } from './fake-homeserver.js';
+import type { FakeHomeserver, FakeSession, Json } from '../doubles/fake-homeserver.js';
 
 export interface PeerToDeviceEvent {
   /** 0 decrypted, 1 unable to decrypt, 2 plain text, 3 invalid. */

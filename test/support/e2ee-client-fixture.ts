@@ -19,7 +19,7 @@ import {
   MatrixSecurityLogger,
 } from '../../src/features/matrix/client/security-log.js';
 import type { ClientFixtures, ClientStoreFile, SignedIn } from './client-fixture.js';
-import type { FakeHomeserver } from './fake-homeserver.js';
+import type { FakeHomeserver } from '../doubles/fake-homeserver.js';
 import type { FakeClock } from '../../src/platform/clock.js';
 import {
   RecordingAccountClears,

@@ -14,7 +14,7 @@ import type { Encryption } from '../../src/matrix/encryption/encryption.js';
 import { loadOlm, type OlmLibrary } from '../../src/matrix/encryption/olm-library.js';
 import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
 import type { ClientFixtures, ClientStoreFile } from './client-fixture.js';
-import type { FakeHomeserver } from './fake-homeserver.js';
+import type { FakeHomeserver } from '../doubles/fake-homeserver.js';
 
 export interface EncryptedClient {
   readonly client: Client;

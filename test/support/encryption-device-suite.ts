@@ -2,7 +2,7 @@ import { afterEach, beforeAll } from 'vitest';
 import { loadOlm, type OlmLibrary } from '../../src/matrix/encryption/olm-library.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import { EncryptionDevice, realEncryptionModels } from './encryption-device.js';
-import type { FakeHomeserver, FakeSession } from './fake-homeserver.js';
+import type { FakeHomeserver, FakeSession } from '../doubles/fake-homeserver.js';
 import { useFakeHomeserver } from './fake-homeserver-suite.js';
 import { useMessageStores, type MessageStoreFixture } from './message-store-fixture.js';
 

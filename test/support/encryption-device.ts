@@ -25,7 +25,7 @@ import { OlmSession } from '../../src/matrix/encryption/olm-session.js';
 import type { Clock } from '../../src/platform/clock.js';
 import { FetchHttpClient } from '../../src/platform/http/index.js';
 import type { JsonObject } from '../../src/matrix/utils/json-access.js';
-import type { FakeHomeserver, FakeSession } from './fake-homeserver.js';
+import type { FakeHomeserver, FakeSession } from '../doubles/fake-homeserver.js';
 import type { TestMessageStore } from './message-store-fixture.js';
 import { testEncryptionModels } from './encryption-store-models.js';
 import type { TestClient } from './store-models.js';

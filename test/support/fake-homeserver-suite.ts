@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { FakeHomeserver } from './fake-homeserver.js';
+import { FakeHomeserver } from '../doubles/fake-homeserver.js';
 
 /**
  * One fake homeserver for the tests of a file: started (then handed to

@@ -11,7 +11,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { loadOlm, type OlmLibrary } from '../../src/matrix/encryption/olm-library.js';
 import { decodeBase64Url, encodeBase64Unpadded } from '../../src/platform/encoding/index.js';
-import { FakeMatrixError, type FakeHomeserver, type Json } from './fake-homeserver.js';
+import { FakeMatrixError, type FakeHomeserver, type Json } from '../doubles/fake-homeserver.js';
 import { jsonResponse, type TestResponse } from './http-test-server.js';
 
 export const FAKE_VAULT_PATH = '/_matrix/client/unstable/com.ombrel.recovery/v1';

@@ -9,9 +9,9 @@ import { MatrixRecoveryVault } from '../../src/features/matrix/recovery/matrix-r
 import { RecoveryOperationOwner } from '../../src/matrix/client/recovery-operation-owner.js';
 import { loadOlm } from '../../src/matrix/encryption/olm-library.js';
 import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js';
-import { businessAccessToken } from './business-tokens.js';
+import { businessAccessToken } from '../doubles/business-tokens.js';
 import type { ClientFixtures } from './client-fixture.js';
-import type { Json } from './fake-homeserver.js';
+import type { Json } from '../doubles/fake-homeserver.js';
 import { FAKE_VAULT_PATH, FakeRecoveryVault } from './fake-recovery-vault.js';
 
 export const VAULT_CLAIMS = { sub: 'u-1', family_id: 'family-1', device_id: 'device-1' };

@@ -11,8 +11,8 @@ import {
   type SendAuthorizerIdentity,
   type SendAuthorizerShell,
 } from '../../src/features/home/send-authorisation/home-send-authorizer.js';
-import type { FakeAccount } from './fake-business-backend.js';
-import { startBusinessRig, type BusinessTestRig } from './fake-business-backend.js';
+import type { FakeAccount } from '../doubles/fake-business-backend.js';
+import { startBusinessRig, type BusinessTestRig } from '../doubles/fake-business-backend.js';
 
 export class FakeAuthorizerShell implements SendAuthorizerShell {
   mounted = true;

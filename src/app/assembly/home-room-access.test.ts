@@ -5,7 +5,7 @@ import { AppHomeState } from '../../features/home/app-home-state.js';
 import { createHomeStandInServices } from '../../features/home/home-stand-ins.js';
 import { FakeClock } from '../../platform/clock.js';
 import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';
-import { startBusinessRig, type BusinessTestRig } from '../../../test/support/fake-business-backend.js';
+import { startBusinessRig, type BusinessTestRig } from '../../../test/doubles/fake-business-backend.js';
 import { FakeHomeMessagingClient } from '../../../test/support/fake-home-messaging-client.js';
 import { FakeHomeBusiness, FakeHomeServices } from '../../../test/support/fake-home-services.js';
 import { createHomeRoomAccess } from './home-room-access.js';

@@ -5,8 +5,8 @@ import {
   emptyResponse,
   startBusinessRig,
   type BusinessTestRig,
-} from '../../../test/support/fake-business-backend.js';
-import { businessAccessToken } from '../../../test/support/business-tokens.js';
+} from '../../../test/doubles/fake-business-backend.js';
+import { businessAccessToken } from '../../../test/doubles/business-tokens.js';
 import { FakeStartupProjectionCoordinator } from '../../../test/support/fake-startup-projection-coordinator.js';
 import {
   hang,

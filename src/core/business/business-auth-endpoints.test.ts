@@ -4,7 +4,7 @@ import {
   errorResponse,
   startBusinessRig,
   type BusinessTestRig,
-} from '../../../test/support/fake-business-backend.js';
+} from '../../../test/doubles/fake-business-backend.js';
 import { hang, jsonResponse } from '../../../test/support/http-test-server.js';
 import { HttpTimeoutError } from '../../platform/http/index.js';
 import type { BusinessApiException } from './business-api-exception.js';

@@ -5,7 +5,7 @@ import {
   jsonBodyOf,
   startBusinessRig,
   type BusinessTestRig,
-} from '../../../test/support/fake-business-backend.js';
+} from '../../../test/doubles/fake-business-backend.js';
 import { Deferred } from '../../platform/async/index.js';
 import { MemoryPreferences } from '../../platform/preferences/index.js';
 import { BusinessFinanceCardGateway, BusinessUsernameGateway } from './business-gateways.js';

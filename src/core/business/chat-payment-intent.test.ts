@@ -6,7 +6,7 @@ import {
   startBusinessRig,
   type BusinessTestRig,
   type FakeAccount,
-} from '../../../test/support/fake-business-backend.js';
+} from '../../../test/doubles/fake-business-backend.js';
 import { hang } from '../../../test/support/http-test-server.js';
 import { HttpConnectionError } from '../../platform/http/index.js';
 import { BusinessSessionStateError } from './business-api-exception.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FakeBusinessBackend } from '../../../test/support/fake-business-backend.js';
+import type { FakeBusinessBackend } from '../../../test/doubles/fake-business-backend.js';
 import {
   API,
   jsonBodyOf,
@@ -7,7 +7,7 @@ import {
   startBusinessRig,
   type BusinessTestRig,
   type FakeAccount,
-} from '../../../test/support/fake-business-backend.js';
+} from '../../../test/doubles/fake-business-backend.js';
 import { FakeClock } from '../../platform/clock.js';
 import { FetchHttpClient } from '../../platform/http/index.js';
 import { MemorySecureStorage } from '../../platform/secure-storage/index.js';

@@ -6,7 +6,7 @@ import {
   errorResponse,
   startBusinessRig,
   type BusinessTestRig,
-} from '../../../test/support/fake-business-backend.js';
+} from '../../../test/doubles/fake-business-backend.js';
 import { jsonResponse } from '../../../test/support/http-test-server.js';
 import { TimeoutError } from '../../platform/async/index.js';
 import { FetchHttpClient } from '../../platform/http/index.js';

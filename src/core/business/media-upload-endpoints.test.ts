@@ -4,7 +4,7 @@ import {
   failure,
   startBusinessRig,
   type BusinessTestRig,
-} from '../../../test/support/fake-business-backend.js';
+} from '../../../test/doubles/fake-business-backend.js';
 import { HttpTestServer, hang, jsonResponse } from '../../../test/support/http-test-server.js';
 import { HttpTimeoutError } from '../../platform/http/index.js';
 import { exportFilename, inspectMedia, isWellFormedGif, MediaFormatError } from './media-asset-gateway.js';

@@ -5,7 +5,7 @@ import {
   jsonBodyOf,
   startBusinessRig,
   type BusinessTestRig,
-} from '../../../test/support/fake-business-backend.js';
+} from '../../../test/doubles/fake-business-backend.js';
 
 let rig: BusinessTestRig;
 beforeEach(async () => {

@@ -4,7 +4,7 @@ import {
   failure,
   startBusinessRig,
   type BusinessTestRig,
-} from '../../../test/support/fake-business-backend.js';
+} from '../../../test/doubles/fake-business-backend.js';
 import { jsonResponse } from '../../../test/support/http-test-server.js';
 import { FetchHttpClient, HttpTimeoutError } from '../../platform/http/index.js';
 import { BusinessSessionStateError } from './business-api-exception.js';

@@ -6,7 +6,7 @@ import {
   errorResponse,
   startBusinessRig,
   type BusinessTestRig,
-} from '../../../test/support/fake-business-backend.js';
+} from '../../../test/doubles/fake-business-backend.js';
 import { hang, jsonResponse, reset } from '../../../test/support/http-test-server.js';
 import { TimeoutError } from '../../platform/async/index.js';
 import { HttpConnectionError, HttpTimeoutError } from '../../platform/http/index.js';

@@ -4,7 +4,7 @@ import {
   errorResponse,
   startBusinessRig,
   type BusinessTestRig,
-} from '../../../test/support/fake-business-backend.js';
+} from '../../../test/doubles/fake-business-backend.js';
 import { HttpTestServer, hang, jsonResponse, reset, stall } from '../../../test/support/http-test-server.js';
 import { HttpAbortError, HttpConnectionError, HttpTimeoutError } from '../../platform/http/index.js';
 import { FetchStreamedHttpClient, HttpContext } from '../../platform/streamed-http/index.js';

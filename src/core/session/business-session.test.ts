@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemorySecureStorage } from '../../platform/secure-storage/index.js';
-import { businessAccessToken } from '../../../test/support/business-tokens.js';
+import { businessAccessToken } from '../../../test/doubles/business-tokens.js';
 import { FakeStartupProjectionCoordinator } from '../../../test/support/fake-startup-projection-coordinator.js';
 import { newRefreshOperation, validRefreshOperation } from './secure-random-key.js';
 import { SecureSessionStore, type SaveSessionOptions } from './secure-session-store.js';

@@ -6,7 +6,7 @@ import {
   errorResponse,
   startBusinessRig,
   type BusinessTestRig,
-} from '../../../test/support/fake-business-backend.js';
+} from '../../../test/doubles/fake-business-backend.js';
 import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
 import { Emitter } from '../../platform/async/index.js';
 import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { API, startBusinessRig, type BusinessTestRig } from '../../../test/support/fake-business-backend.js';
+import { API, startBusinessRig, type BusinessTestRig } from '../../../test/doubles/fake-business-backend.js';
 import type { AccountSecurityData } from './account-security-data.js';
 import {
   PasswordChangeModel,

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { API, startBusinessRig, type BusinessTestRig } from '../../../test/support/fake-business-backend.js';
+import { API, startBusinessRig, type BusinessTestRig } from '../../../test/doubles/fake-business-backend.js';
 import { jsonResponse } from '../../../test/support/http-test-server.js';
 import { Emitter } from '../../platform/async/index.js';
 import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';

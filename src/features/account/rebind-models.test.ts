@@ -5,7 +5,7 @@ import {
   startBusinessRig,
   type BusinessTestRig,
   type FakeAccount,
-} from '../../../test/support/fake-business-backend.js';
+} from '../../../test/doubles/fake-business-backend.js';
 import { jsonResponse, retryAfter } from '../../../test/support/http-test-server.js';
 import { EmailRebindModel, OLD_PROOF_EXPIRED_MESSAGE } from './email-rebind-model.js';
 import { PHONE_REBIND_UNSUPPORTED, PhoneRebindModel } from './phone-rebind-model.js';

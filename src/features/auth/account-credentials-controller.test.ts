@@ -4,7 +4,7 @@ import {
   errorResponse,
   startBusinessRig,
   type BusinessTestRig,
-} from '../../../test/support/fake-business-backend.js';
+} from '../../../test/doubles/fake-business-backend.js';
 import { AccountCredentialsController } from './account-credentials-controller.js';
 
 const REQUEST = '/api/v1/auth/phone/login/request';

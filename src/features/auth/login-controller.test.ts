@@ -4,7 +4,7 @@ import {
   errorResponse,
   startBusinessRig,
   type BusinessTestRig,
-} from '../../../test/support/fake-business-backend.js';
+} from '../../../test/doubles/fake-business-backend.js';
 import { LoginController, type LoginState } from './login-controller.js';
 
 const LOGIN = '/api/v1/auth/login';

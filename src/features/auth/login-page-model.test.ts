@@ -6,7 +6,7 @@ import {
   errorResponse,
   startBusinessRig,
   type BusinessTestRig,
-} from '../../../test/support/fake-business-backend.js';
+} from '../../../test/doubles/fake-business-backend.js';
 import { LoginPageModel, Texts } from './login-page-model.js';
 
 const PHONE_LOGIN = '/api/v1/auth/phone/login';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
-import { startBusinessRig, type BusinessTestRig } from '../../../test/support/fake-business-backend.js';
+import { startBusinessRig, type BusinessTestRig } from '../../../test/doubles/fake-business-backend.js';
 import { OtpCooldown } from './otp-cooldown.js';
 
 describe('OtpCooldown', () => {

@@ -5,7 +5,7 @@ import {
   jsonBodyOf,
   startBusinessRig,
   type BusinessTestRig,
-} from '../../../test/support/fake-business-backend.js';
+} from '../../../test/doubles/fake-business-backend.js';
 import { PhoneLoginController } from './phone-login-controller.js';
 
 const REQUEST = '/api/v1/auth/phone/login/request';

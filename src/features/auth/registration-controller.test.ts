@@ -5,7 +5,7 @@ import {
   errorResponse,
   startBusinessRig,
   type BusinessTestRig,
-} from '../../../test/support/fake-business-backend.js';
+} from '../../../test/doubles/fake-business-backend.js';
 import { RegistrationController, type RegistrationSubmission } from './registration-controller.js';
 
 const REGISTER = '/api/v1/auth/register';

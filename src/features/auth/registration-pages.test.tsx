@@ -6,7 +6,7 @@ import {
   errorResponse,
   startBusinessRig,
   type BusinessTestRig,
-} from '../../../test/support/fake-business-backend.js';
+} from '../../../test/doubles/fake-business-backend.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../test/support/tavish-test-root.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
 import { RegistrationController } from './registration-controller.js';

@@ -3,7 +3,7 @@ import { SessionFailureCategory } from '../../core/session/session-failure.js';
 import { MatrixException } from '../../matrix/api/matrix-exception.js';
 import { HttpConnectionError } from '../../platform/http/index.js';
 import { reset } from '../../../test/support/http-test-server.js';
-import { errorResponse } from '../../../test/support/fake-business/wire.js';
+import { errorResponse } from '../../../test/doubles/fake-business/wire.js';
 import {
   startSessionBootstrapRig,
   type SessionBootstrapRig,

@@ -12,7 +12,7 @@ import { FetchHttpClient } from '../../platform/http/index.js';
 import { MemorySecureStorage } from '../../platform/secure-storage/index.js';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { setUpSignedOutE2eeClient } from '../../../test/support/e2ee-client-fixture.js';
-import { FakeBusinessBackend } from '../../../test/support/fake-business-backend.js';
+import { FakeBusinessBackend } from '../../../test/doubles/fake-business-backend.js';
 import { jsonResponse } from '../../../test/support/http-test-server.js';
 import { DualDomainLoginService } from '../auth/dual-domain-login-service.js';
 import { SessionBootstrapController } from './session-bootstrap-controller.js';

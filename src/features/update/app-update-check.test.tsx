@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startBusinessRig, type BusinessTestRig } from '../../../test/support/fake-business-backend.js';
+import { startBusinessRig, type BusinessTestRig } from '../../../test/doubles/fake-business-backend.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../test/support/tavish-test-root.js';
 import { MaintenanceActivity } from '../../core/services/maintenance-activity.js';
 import { InMemoryNativeHost } from '../../platform/native-channel/index.js';

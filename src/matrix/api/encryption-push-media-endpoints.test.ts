@@ -4,7 +4,7 @@ import {
   FAKE_TURN_URIS,
   type FakeHomeserver,
   type FakeSession,
-} from '../../../test/support/fake-homeserver.js';
+} from '../../../test/doubles/fake-homeserver.js';
 import { rejectionOf, useFakeHomeserver } from '../../../test/support/fake-homeserver-suite.js';
 import { jsonResponse } from '../../../test/support/http-test-server.js';
 import type { JsonObject } from '../utils/json-access.js';

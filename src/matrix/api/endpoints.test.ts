@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
 import { FetchHttpClient, HttpTimeoutError } from '../../platform/http/index.js';
-import type { FakeHomeserver, FakeSession } from '../../../test/support/fake-homeserver.js';
+import type { FakeHomeserver, FakeSession } from '../../../test/doubles/fake-homeserver.js';
 import { rejectionOf, useFakeHomeserver } from '../../../test/support/fake-homeserver-suite.js';
 import { jsonResponse } from '../../../test/support/http-test-server.js';
 import { MatrixError } from './matrix-error.js';

@@ -5,7 +5,7 @@ import {
   V1_2_ERA_VERSIONS,
   type FakeHomeserver,
   type FakeSession,
-} from '../../../test/support/fake-homeserver.js';
+} from '../../../test/doubles/fake-homeserver.js';
 import { rejectionOf, useFakeHomeserver } from '../../../test/support/fake-homeserver-suite.js';
 import { HomeserverFeature, homeserverSupports, UnsupportedByHomeserver } from './homeserver-support.js';
 import { MatrixApi } from './matrix-api.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EncodingError } from '../../platform/encoding/index.js';
 import { FetchHttpClient, HttpConnectionError } from '../../platform/http/index.js';
-import type { FakeHomeserver, FakeRoom, FakeSession } from '../../../test/support/fake-homeserver.js';
+import type { FakeHomeserver, FakeRoom, FakeSession } from '../../../test/doubles/fake-homeserver.js';
 import { rejectionOf, useFakeHomeserver } from '../../../test/support/fake-homeserver-suite.js';
 import { htmlResponse, jsonResponse, reset, textResponse } from '../../../test/support/http-test-server.js';
 import { Level, LogEvent, Logs, formatLogEvent } from './logs.js';

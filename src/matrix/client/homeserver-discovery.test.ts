@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
 import { DiscoveryInformation, HomeserverInformation } from '../api/model/discovery-information.js';
-import { ok } from '../../../test/support/fake-homeserver.js';
+import { ok } from '../../../test/doubles/fake-homeserver.js';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { BadServerLoginTypesException, BadServerVersionsException } from './client-exceptions.js';
 import { isVersionGreaterThanOrEqualTo, stripTrailingSlash } from './homeserver-discovery.js';

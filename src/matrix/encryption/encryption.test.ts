@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { signInEncrypted, type EncryptedClient } from '../../../test/support/encrypted-client.js';
-import type { FakeHomeserver } from '../../../test/support/fake-homeserver.js';
+import type { FakeHomeserver } from '../../../test/doubles/fake-homeserver.js';
 import type { JsonObject } from '../utils/json-access.js';
 import { DEFAULT_ROTATION_MS } from './key-manager.js';
 

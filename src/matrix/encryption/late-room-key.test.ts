@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { signInEncrypted, type EncryptedClient } from '../../../test/support/encrypted-client.js';
-import type { FakeHomeserver } from '../../../test/support/fake-homeserver.js';
+import type { FakeHomeserver } from '../../../test/doubles/fake-homeserver.js';
 import { RecoveryOperationOwner } from '../client/recovery-operation-owner.js';
 
 const MEGOLM = 'm.megolm.v1.aes-sha2';

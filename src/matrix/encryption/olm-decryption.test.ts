@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EncryptionDevice } from '../../../test/support/encryption-device.js';
 import { useEncryptionDevices } from '../../../test/support/encryption-device-suite.js';
-import type { FakeHomeserver } from '../../../test/support/fake-homeserver.js';
+import type { FakeHomeserver } from '../../../test/doubles/fake-homeserver.js';
 import type { JsonObject } from '../utils/json-access.js';
 import { DecryptCause, DecryptException } from './olm-errors.js';
 

@@ -3,7 +3,7 @@ import { FakeClock } from '../../platform/clock.js';
 import { CryptoPeer } from '../../../test/support/crypto-peer.js';
 import { EncryptionDevice, realEncryptionModels } from '../../../test/support/encryption-device.js';
 import { useMessageStores } from '../../../test/support/message-store-fixture.js';
-import type { FakeHomeserver, FakeSession } from '../../../test/support/fake-homeserver.js';
+import type { FakeHomeserver, FakeSession } from '../../../test/doubles/fake-homeserver.js';
 import { useFakeHomeserver } from '../../../test/support/fake-homeserver-suite.js';
 import { DecryptCause, DecryptException } from './olm-errors.js';
 import { loadOlm, type OlmLibrary } from './olm-library.js';

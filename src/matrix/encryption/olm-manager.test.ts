@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EncryptionDevice } from '../../../test/support/encryption-device.js';
 import { useEncryptionDevices } from '../../../test/support/encryption-device-suite.js';
-import type { FakeHomeserver, FakeSession } from '../../../test/support/fake-homeserver.js';
+import type { FakeHomeserver, FakeSession } from '../../../test/doubles/fake-homeserver.js';
 import { hang } from '../../../test/support/http-test-server.js';
 import type { OlmLibrary } from './olm-library.js';
 import { ENCRYPTION_DISABLED_MESSAGE } from './olm-manager.js';

@@ -3,7 +3,7 @@ import {
   API,
   startBusinessRig,
   type BusinessTestRig,
-} from '../../../../test/support/fake-business-backend.js';
+} from '../../../../test/doubles/fake-business-backend.js';
 import { hmacSha256 } from '../../../platform/crypto/index.js';
 import { encodeHex, encodeUtf8 } from '../../../platform/encoding/index.js';
 import {

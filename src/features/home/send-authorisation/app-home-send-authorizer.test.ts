@@ -3,7 +3,7 @@ import { BlockedContacts } from '../../../core/business/blocked-contacts.js';
 import { ValueNotifier } from '../../../core/services/value-notifier.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { AppLifecycleBinding } from '../../../platform/lifecycle/index.js';
-import { startBusinessRig, type BusinessTestRig } from '../../../../test/support/fake-business-backend.js';
+import { startBusinessRig, type BusinessTestRig } from '../../../../test/doubles/fake-business-backend.js';
 import { FakeHomeMessagingClient } from '../../../../test/support/fake-home-messaging-client.js';
 import { FakeHomeBusiness, FakeHomeServices } from '../../../../test/support/fake-home-services.js';
 import { AppHomeState, type AppHomeProperties } from '../app-home-state.js';

@@ -4,7 +4,7 @@ import {
   startSendAuthorizerRig,
   type SendAuthorizerRig,
 } from '../../../../test/support/send-authorizer-rig.js';
-import { directKey } from '../../../../test/support/fake-business-backend.js';
+import { directKey } from '../../../../test/doubles/fake-business-backend.js';
 
 let rig: SendAuthorizerRig;
 afterEach(() => rig.close());

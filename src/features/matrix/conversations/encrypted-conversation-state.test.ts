@@ -4,7 +4,7 @@ import { FakeClock } from '../../../platform/clock.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
 import { signInEncrypted, type EncryptedClient } from '../../../../test/support/encrypted-client.js';
 import { setUpE2eeClient } from '../../../../test/support/e2ee-client-fixture.js';
-import type { FakeHomeserver } from '../../../../test/support/fake-homeserver.js';
+import type { FakeHomeserver } from '../../../../test/doubles/fake-homeserver.js';
 import {
   copyConversationPreference,
   DEFAULT_CONVERSATION_PREFERENCE,

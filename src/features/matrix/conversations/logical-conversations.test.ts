@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Room } from '../../../matrix/client/models/room.js';
 import { Membership } from '../../../matrix/api/model/room-enums.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
-import type { Json } from '../../../../test/support/fake-homeserver.js';
+import type { Json } from '../../../../test/doubles/fake-homeserver.js';
 import { setUpE2eeClient } from '../../../../test/support/e2ee-client-fixture.js';
 import { conversationStateOf } from '../../../../test/support/fake-conversation-state.js';
 import { CONVERSATION_KIND_STATE } from './direct-identity.js';

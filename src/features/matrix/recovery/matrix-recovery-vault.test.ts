@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { businessAccessToken } from '../../../../test/support/business-tokens.js';
+import { businessAccessToken } from '../../../../test/doubles/business-tokens.js';
 import { VaultFailure } from '../../../core/session/index.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
 import type { FakeRecoveryVault } from '../../../../test/support/fake-recovery-vault.js';
@@ -8,7 +8,7 @@ import {
   VAULT_CLAIMS as CLAIMS,
   type RecoveryVaultSetUp,
 } from '../../../../test/support/recovery-vault-fixture.js';
-import type { Json } from '../../../../test/support/fake-homeserver.js';
+import type { Json } from '../../../../test/doubles/fake-homeserver.js';
 import { htmlResponse, jsonResponse, textResponse } from '../../../../test/support/http-test-server.js';
 import type { MissingSession } from './vault-restore.js';
 

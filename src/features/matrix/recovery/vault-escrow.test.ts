@@ -3,7 +3,7 @@ import { VaultFailure } from '../../../core/session/index.js';
 import type { Client } from '../../../matrix/client/client.js';
 import type { OlmLibrary } from '../../../matrix/encryption/olm-library.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
-import type { Json } from '../../../../test/support/fake-homeserver.js';
+import type { Json } from '../../../../test/doubles/fake-homeserver.js';
 import { newStoredInboundSession } from '../../../../test/support/megolm-sessions.js';
 import { setUpRecoveryVault } from '../../../../test/support/recovery-vault-fixture.js';
 import { receiptKey } from './vault-escrow.js';

@@ -5,7 +5,7 @@ import type { OlmLibrary } from '../../encryption/olm-library.js';
 import type { JsonObject } from '../../utils/json-access.js';
 import type { EncryptionDevice } from '../../../../test/support/encryption-device.js';
 import { useEncryptionDevices } from '../../../../test/support/encryption-device-suite.js';
-import type { FakeHomeserver, FakeSession, FakeUser } from '../../../../test/support/fake-homeserver.js';
+import type { FakeHomeserver, FakeSession, FakeUser } from '../../../../test/doubles/fake-homeserver.js';
 import { recordLogs } from '../../../../test/support/log-recorder.js';
 import type { TestMessageStore } from '../../../../test/support/message-store-fixture.js';
 import { TestClient } from '../../../../test/support/store-models.js';

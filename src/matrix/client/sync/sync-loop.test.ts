@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { reset } from '../../../../test/support/http-test-server.js';
-import { ok } from '../../../../test/support/fake-homeserver.js';
+import { ok } from '../../../../test/doubles/fake-homeserver.js';
 import { FakeClientEncryption } from '../../../../test/support/fake-client-encryption.js';
 import { useClientFixtures, type SignedIn } from '../../../../test/support/client-fixture.js';
 import { LoginState, SyncStatus, type SyncStatusUpdate } from '../client-streams.js';

@@ -8,7 +8,7 @@ import type { OlmLibrary } from '../../encryption/olm-library.js';
 import type { JsonObject } from '../../utils/json-access.js';
 import type { EncryptionDevice } from '../../../../test/support/encryption-device.js';
 import { useEncryptionDevices } from '../../../../test/support/encryption-device-suite.js';
-import type { FakeHomeserver, FakeSession } from '../../../../test/support/fake-homeserver.js';
+import type { FakeHomeserver, FakeSession } from '../../../../test/doubles/fake-homeserver.js';
 import { rejectionOf } from '../../../../test/support/fake-homeserver-suite.js';
 import { jsonResponse, reset } from '../../../../test/support/http-test-server.js';
 import { recordLogs } from '../../../../test/support/log-recorder.js';

@@ -1,4 +1,4 @@
-import { jsonResponse, type RouteRequest, type TestResponse } from '../http-test-server.js';
+import { jsonResponse, type RouteRequest, type TestResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend } from '../fake-business-backend.js';
 import {
   API,

@@ -1,5 +1,5 @@
 import { isJsonObject } from '../../../src/platform/json/index.js';
-import { jsonResponse, type RouteRequest, type TestResponse } from '../http-test-server.js';
+import { jsonResponse, type RouteRequest, type TestResponse } from '../../support/http-test-server.js';
 
 /*
  * The business backend's wire format, shared by every area of the fake

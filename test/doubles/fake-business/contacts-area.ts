@@ -1,4 +1,4 @@
-import { jsonResponse, type TestResponse } from '../http-test-server.js';
+import { jsonResponse, type TestResponse } from '../../support/http-test-server.js';
 import type { FakeAccount, FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
 import {
   API,

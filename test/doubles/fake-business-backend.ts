@@ -17,7 +17,7 @@ import {
   type RecordedRequest,
   type RouteRequest,
   type TestResponse,
-} from './http-test-server.js';
+} from '../support/http-test-server.js';
 import {
   registerAuthRoutes,
   registerPresenceRoutes,

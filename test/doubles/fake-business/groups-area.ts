@@ -1,4 +1,4 @@
-import { jsonResponse } from '../http-test-server.js';
+import { jsonResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend } from '../fake-business-backend.js';
 import { API, IdempotencyLedger, errorResponse, invalidJson, jsonBody } from './wire.js';
 

@@ -1,5 +1,5 @@
 import { isJsonObject } from '../../../src/platform/json/index.js';
-import { jsonResponse } from '../http-test-server.js';
+import { jsonResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend } from '../fake-business-backend.js';
 import { API, errorResponse, jsonBody } from './wire.js';
 
