@@ -15,7 +15,12 @@
 import { servedPushRules } from './fake-homeserver-push-rules.js';
 import { randomBytes } from 'node:crypto';
 import { realClock, type Clock } from '../../src/platform/clock.js';
-import { HttpTestServer, jsonResponse, type RouteRequest, type TestResponse } from '../support/http-test-server.js';
+import {
+  HttpTestServer,
+  jsonResponse,
+  type RouteRequest,
+  type TestResponse,
+} from '../support/http-test-server.js';
 
 export type Json = { [key: string]: unknown };
 

@@ -8,7 +8,11 @@ import type { StartupFailureMetadata } from '../../src/core/startup/startup-fail
 import { DualDomainLoginService } from '../../src/features/auth/dual-domain-login-service.js';
 import { SessionBootstrapController } from '../../src/features/session/session-bootstrap-controller.js';
 import type { SessionBootstrapState } from '../../src/features/session/session-bootstrap-state.js';
-import { startBusinessRig, type BusinessTestRig, type FakeAccount } from '../doubles/fake-business-backend.js';
+import {
+  startBusinessRig,
+  type BusinessTestRig,
+  type FakeAccount,
+} from '../doubles/fake-business-backend.js';
 import { FakeMessagingClient } from './fake-messaging-client.js';
 
 export interface SessionBootstrapRig extends BusinessTestRig {

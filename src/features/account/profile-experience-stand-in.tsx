@@ -80,10 +80,7 @@ export function StandInProfileExperiencePage(props: ProfileExperienceInputs): Re
         }}
       >
         {profile === null ? (
-          <ProfileCardPlaceholder
-            loading={loading}
-            onRetry={() => startLoad(controller)}
-          />
+          <ProfileCardPlaceholder loading={loading} onRetry={() => startLoad(controller)} />
         ) : (
           <ProfileCardIdentity profile={profile} />
         )}
@@ -156,7 +153,9 @@ function ProfileCardIdentity({ profile }: { profile: ProfileData }): ReactNode {
 function ProfileCardPlaceholder({ loading, onRetry }: { loading: boolean; onRetry: () => void }): ReactNode {
   return (
     <>
-      <AvatarBox>{loading ? <TavishSpinner size={22} color="var(--tavish-text-secondary)" /> : null}</AvatarBox>
+      <AvatarBox>
+        {loading ? <TavishSpinner size={22} color="var(--tavish-text-secondary)" /> : null}
+      </AvatarBox>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 8 }}>
         <div style={{ color: 'var(--tavish-text-secondary)', fontSize: 15 }}>
           {loading ? '资料加载中…' : '资料加载失败'}

@@ -68,7 +68,8 @@ export class AppHomeStateHolder {
    */
   commit(state: AppHomeState): void {
     if (this.held?.state === state && this.candidates.length === 0) return;
-    const chosen = this.held?.state === state ? this.held : this.candidates.find((entry) => entry.state === state);
+    const chosen =
+      this.held?.state === state ? this.held : this.candidates.find((entry) => entry.state === state);
     if (chosen === undefined) return;
     const others = [this.held, ...this.candidates].filter(
       (entry): entry is HeldState => entry !== null && entry !== chosen,

@@ -218,7 +218,8 @@ export class MatrixSdkE2eeClient {
         this.conversations.clearLocalHistory(roomId, clearedThrough, eventIds),
       writeConversationPreference: (room, preference) => {
         const active = core.activeClient;
-        if (active === null || room.client !== active) return Promise.reject(new StateError(ROOM_UNAVAILABLE));
+        if (active === null || room.client !== active)
+          return Promise.reject(new StateError(ROOM_UNAVAILABLE));
         return this.conversations.savePreference(active, room.id, preference);
       },
       avatars: null,

@@ -12,10 +12,7 @@ import type { Room } from '../../../matrix/client/models/room.js';
 import type { Preferences } from '../../../platform/preferences/index.js';
 import type { ConversationDisplayProjection } from '../conversations/conversation-display-projection.js';
 import type { ConversationStateDependencies } from '../conversations/conversation-state-dependencies.js';
-import {
-  SharedPreferencesLocalHiddenEvents,
-  type LocalHiddenEvents,
-} from '../local-hidden-events.js';
+import { SharedPreferencesLocalHiddenEvents, type LocalHiddenEvents } from '../local-hidden-events.js';
 import { DEFAULT_CONVERSATION_PREFERENCE, type ConversationPreference } from './conversation-preference.js';
 import type {
   ConversationIdentityAdmission,

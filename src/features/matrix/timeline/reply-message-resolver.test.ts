@@ -81,10 +81,26 @@ describe('ReplyMessageResolver', () => {
   });
 
   it.each([
-    ['M_FORBIDDEN', mapLookupFailure(new MatrixException({ errcode: 'M_FORBIDDEN', error: 'no' })), 'permissionDenied'],
-    ['M_UNAUTHORIZED', mapLookupFailure(new MatrixException({ errcode: 'M_UNAUTHORIZED', error: 'no' })), 'permissionDenied'],
-    ['a server error', mapLookupFailure(new MatrixException({ errcode: 'M_UNKNOWN', error: 'x' })), 'networkError'],
-    ['a socket failure', mapLookupFailure(new HttpConnectionError('https://hs.example', 'ECONNRESET')), 'networkError'],
+    [
+      'M_FORBIDDEN',
+      mapLookupFailure(new MatrixException({ errcode: 'M_FORBIDDEN', error: 'no' })),
+      'permissionDenied',
+    ],
+    [
+      'M_UNAUTHORIZED',
+      mapLookupFailure(new MatrixException({ errcode: 'M_UNAUTHORIZED', error: 'no' })),
+      'permissionDenied',
+    ],
+    [
+      'a server error',
+      mapLookupFailure(new MatrixException({ errcode: 'M_UNKNOWN', error: 'x' })),
+      'networkError',
+    ],
+    [
+      'a socket failure',
+      mapLookupFailure(new HttpConnectionError('https://hs.example', 'ECONNRESET')),
+      'networkError',
+    ],
     ['unavailable', new ReplyMessageLookupUnavailable('Source lookup unsupported'), 'networkError'],
     ['a state error', new StateError('E2EE_LIFECYCLE_ACCESS_REVOKED'), 'networkError'],
     ['another failure', new Error('boom'), 'networkError'],

@@ -48,7 +48,11 @@ export class ReplyMessageResolution {
 
   /** Same status and the very same message object. */
   equals(other: unknown): boolean {
-    return other instanceof ReplyMessageResolution && other.status === this.status && other.message === this.message;
+    return (
+      other instanceof ReplyMessageResolution &&
+      other.status === this.status &&
+      other.message === this.message
+    );
   }
 
   toString(): string {

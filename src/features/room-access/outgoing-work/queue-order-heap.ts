@@ -42,8 +42,7 @@ export class QueueOrderHeap<T> {
       const left = index * 2 + 1;
       if (left >= entries.length) break;
       const right = left + 1;
-      const child =
-        right < entries.length && entries[right]!.place < entries[left]!.place ? right : left;
+      const child = right < entries.length && entries[right]!.place < entries[left]!.place ? right : left;
       if (entries[child]!.place >= last.place) break;
       entries[index] = entries[child]!;
       index = child;
