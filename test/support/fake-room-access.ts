@@ -42,6 +42,7 @@ import type {
   RoomDirectIdentity,
   RoomDisplayHead,
 } from '../../src/features/room-access/room-info-snapshot.js';
+import { DEFAULT_CONVERSATION_PREFERENCE } from '../../src/features/room-access/room-info-snapshot.js';
 import { FakeGroupNoticeTexts } from './fake-room-access-notices.js';
 import type { TimelineMediaStore } from '../../src/features/room-access/timeline-media.js';
 import type { RoomLeaseSendHost } from '../../src/features/room-access/room-lease-sends.js';
@@ -278,20 +279,7 @@ export class FakeRoomLeaseNeighbours implements RoomLeaseNeighbours {
       ownUserId: room.client.userId ?? null,
       homeserver: null,
       canManageGroup: false,
-      preference: {
-        muted: false,
-        attention: false,
-        pinned: false,
-        saved: false,
-        folded: false,
-        notifyMentionsOfMe: true,
-        notifyMentionsOfAll: true,
-        notifyAnnouncements: true,
-        attentionUserIds: [],
-        memberOrder: [],
-        manualUnread: false,
-        hidden: false,
-      },
+      preference: DEFAULT_CONVERSATION_PREFERENCE,
       members,
     };
   }

@@ -11,6 +11,7 @@ import { Emitter, type Unsubscribe } from '../../src/platform/async/index.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import { FakeFrameScheduler, FramePhases } from '../../src/platform/frame/index.js';
 import { MemoryPreferences } from '../../src/platform/preferences/preferences.js';
+import { DEFAULT_CONVERSATION_PREFERENCE } from '../../src/features/room-access/room-info-snapshot.js';
 import { ValueNotifier } from '../../src/core/services/value-notifier.js';
 import {
   PerformanceMetrics,
@@ -71,20 +72,7 @@ export function pageRoomInfo(extra: Partial<MatrixRoomInfoSnapshot> = {}): Matri
     ownUserId: PAGE_USER,
     homeserver: 'https://example.org',
     canManageGroup: false,
-    preference: {
-      muted: false,
-      attention: false,
-      pinned: false,
-      saved: false,
-      folded: false,
-      notifyMentionsOfMe: true,
-      notifyMentionsOfAll: true,
-      notifyAnnouncements: true,
-      attentionUserIds: [],
-      memberOrder: [],
-      manualUnread: false,
-      hidden: false,
-    },
+    preference: DEFAULT_CONVERSATION_PREFERENCE,
     members: [pageMember(PAGE_USER)],
     ...extra,
   };

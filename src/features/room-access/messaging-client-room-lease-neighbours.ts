@@ -31,6 +31,7 @@ import type {
   RoomLeaseNeighbours,
   RoomMentionStore,
 } from './room-lease-neighbours.js';
+import { DEFAULT_CONVERSATION_PREFERENCE } from './room-info-snapshot.js';
 import type {
   ConversationPreference,
   MatrixRoomInfoSnapshot,
@@ -156,15 +157,9 @@ export class SourceBookkeepingTimeline implements LogicalConversationTimeline {
 
 function leasePreference(preference: StatePreference): ConversationPreference {
   return {
+    ...DEFAULT_CONVERSATION_PREFERENCE,
     muted: preference.muted,
-    attention: false,
     pinned: preference.pinned,
-    saved: false,
-    folded: false,
-    notifyMentionsOfMe: true,
-    notifyMentionsOfAll: true,
-    notifyAnnouncements: true,
-    attentionUserIds: [],
     memberOrder: preference.memberOrderIds,
     manualUnread: preference.manualUnread,
     hidden: preference.hidden,

@@ -25,6 +25,22 @@ export interface ConversationPreference {
   readonly hidden: boolean;
 }
 
+/** A conversation nobody has set anything for: every notice on, nothing pinned, muted or hidden. */
+export const DEFAULT_CONVERSATION_PREFERENCE: ConversationPreference = Object.freeze({
+  muted: false,
+  attention: false,
+  pinned: false,
+  saved: false,
+  folded: false,
+  notifyMentionsOfMe: true,
+  notifyMentionsOfAll: true,
+  notifyAnnouncements: true,
+  attentionUserIds: [],
+  memberOrder: [],
+  manualUnread: false,
+  hidden: false,
+});
+
 export interface MatrixRoomMemberSnapshot {
   readonly userId: string;
   readonly name: string;
@@ -103,20 +119,7 @@ export function roomInfoFromDisplayHead(
     ownUserId: owner.userId,
     homeserver: owner.homeserver,
     canManageGroup: false,
-    preference: {
-      muted: head.muted,
-      attention: false,
-      pinned: head.pinned,
-      saved: false,
-      folded: false,
-      notifyMentionsOfMe: true,
-      notifyMentionsOfAll: true,
-      notifyAnnouncements: true,
-      attentionUserIds: [],
-      memberOrder: [],
-      manualUnread: false,
-      hidden: false,
-    },
+    preference: { ...DEFAULT_CONVERSATION_PREFERENCE, muted: head.muted, pinned: head.pinned },
     members: head.members.map((member) => ({
       userId: member.userId,
       name: member.name,
