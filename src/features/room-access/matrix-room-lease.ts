@@ -56,7 +56,7 @@ import {
 import { roomOwnerIdentity, sameRoomOwner, type RoomOwnerIdentity } from './room-owner-identity.js';
 import type { RoomSearchEventDeltaTake } from './room-search-event-delta.js';
 import * as sends from './room-lease-sends.js';
-import * as special from './room-lease-special-sends.js';
+import * as special from './room-lease-claim-and-nudge-sends.js';
 import * as avatars from './room-lease-avatars.js';
 import * as conversation from './room-lease-conversation.js';
 import * as groups from './lease-announcement-service.js';
