@@ -1,4 +1,6 @@
 import react from '@vitejs/plugin-react';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 
@@ -18,6 +20,13 @@ export async function servePage(
     configFile: false,
     root,
     plugins: [react(), ...(options.plugins ?? [])],
+    // A cache of its own: the gallery server optimises its dependencies into the default one at the same time.
+    cacheDir: join(
+      REPO_ROOT,
+      'node_modules',
+      '.vite-pages',
+      createHash('sha256').update(root).digest('hex').slice(0, 12),
+    ),
     optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
     worker: { format: 'es' },
     server: {
