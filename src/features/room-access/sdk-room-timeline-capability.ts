@@ -784,7 +784,6 @@ export class SdkRoomTimelineCapability {
     return this.resolver.resolve(eventId);
   }
 
-  /** Runs `body` as a lease send of this capability: the room's send right, then the activity check. */
   /** Retries the failed row of `key` (a transaction id or event id). */
   retry(key: string): Promise<void> {
     return this.retryWithDiagnostics(key, null);
@@ -795,6 +794,7 @@ export class SdkRoomTimelineCapability {
     return this.withSendOperation((room) => this.retries.retry(room, key, startSdkAttempt));
   }
 
+  /** Runs `body` as a lease send of this capability: the room's send right, then the activity check. */
   withSendOperation<T>(body: (room: Room) => Promise<T>): Promise<T> {
     return this.lease.withLeaseSend((room) => {
       this.ensureActive();
