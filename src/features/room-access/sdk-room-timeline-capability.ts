@@ -459,13 +459,7 @@ export class SdkRoomTimelineCapability {
   windowSnapshot(): readonly RoomMessageViewModel[] {
     const viewport = this.viewport;
     if (viewport === null) return [];
-    const outer = this.projection;
-    this.projection ??= this.makeProjection();
-    try {
-      return viewport.snapshot();
-    } finally {
-      this.projection = outer;
-    }
+    return this.projecting(() => viewport.snapshot());
   }
 
   /** The holder's extra hidden-row filter, over (event id, origin time). */
@@ -701,6 +695,7 @@ export class SdkRoomTimelineCapability {
     return this.locator.lookupGeneration;
   }
 
+  /** Runs `read` under the current projection context, making one when none is in place. */
   private projecting<T>(read: () => T): T {
     const outer = this.projection;
     this.projection ??= this.makeProjection();
