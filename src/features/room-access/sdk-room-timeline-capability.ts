@@ -201,32 +201,24 @@ export class SdkRoomTimelineCapability {
     this.retries = new TimelineRetry(lease, this);
     const host = lease.host;
     const neighbours = lease.neighbours;
-    const unsubscribeOutgoing = neighbours.subscribeOutgoingWork(() => {
-      this.outgoingRevision += 1;
-      if (!this.disposed) this.onUpdate();
-    });
-    this.seededDisplayOwner = neighbours.hasLocalDisplayProjection;
     const room = lease.room;
+    if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+    this.seededDisplayOwner = neighbours.hasLocalDisplayProjection;
     if (this.seededDisplayOwner) {
       this.eventOwner = roomOwnerIdentity(host.userId, host.deviceId, host.homeserver);
     } else {
       const client = host.currentClient;
-      if (room === null) {
-        unsubscribeOutgoing();
-        throw new StateError(ROOM_LEASE_NOT_ACTIVE);
-      }
       this.eventOwner =
         client !== null && room.client === client
           ? clientOwner(client)
           : roomOwnerIdentity(room.client.userId, null, null);
     }
-    if (room === null) {
-      unsubscribeOutgoing();
-      throw new StateError(ROOM_LEASE_NOT_ACTIVE);
-    }
     const roomId = lease.roomId;
     this.unsubscribes = [
-      unsubscribeOutgoing,
+      neighbours.subscribeOutgoingWork(() => {
+        this.outgoingRevision += 1;
+        if (!this.disposed) this.onUpdate();
+      }),
       room.client.onEventUpdate.subscribe((update) => {
         if (update.roomId !== roomId) return;
         const ids = changedReplyEventIds(update);
