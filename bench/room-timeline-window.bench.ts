@@ -1,12 +1,7 @@
 import { bench, describe } from 'vitest';
-import { FakeClock } from '../src/platform/clock.js';
-import { FetchHttpClient } from '../src/platform/http/index.js';
-import { NodeImageCodec } from '../src/platform/image/node-image-codec.js';
-import { Client } from '../src/matrix/client/client.js';
 import type { Event } from '../src/matrix/client/models/event.js';
 import { SdkRoomTimelineCapability } from '../src/features/room-access/sdk-room-timeline-capability.js';
-import { FakeRoomLeaseHost, offlineClient } from '../test/support/fake-room-access.js';
-import { RoomEventFactory } from '../test/support/fake-room-access-events.js';
+import { offlineRoom } from './support/offline-room.js';
 
 /*
  * The window source of a group room's timeline against the plain work it
@@ -23,21 +18,7 @@ const MESSAGES = 1000;
 const MEMBERS = 250;
 const options = { iterations: 200, warmupIterations: 20, time: 0, warmupTime: 0 };
 
-const clock = new FakeClock();
-const client = offlineClient(
-  () =>
-    new Client('bench', {
-      httpClient: new FetchHttpClient({ clock }),
-      imageCodec: new NodeImageCodec(),
-      encryption: null,
-      clock,
-    }),
-  '@owner:example.org',
-  [ROOM],
-);
-const host = new FakeRoomLeaseHost(client);
-const lease = host.openLease(ROOM);
-const events = new RoomEventFactory(client.getRoomById(ROOM)!);
+const { lease, events } = offlineRoom('@owner:example.org', ROOM);
 const names: Record<string, string> = { '@owner:example.org': '群主' };
 for (let i = 0; i < MEMBERS; i++) names[`@member${i}:example.org`] = `成员${i}`;
 events.name(names);

@@ -1,15 +1,10 @@
 import { bench, describe } from 'vitest';
-import { FakeClock } from '../src/platform/clock.js';
-import { FetchHttpClient } from '../src/platform/http/index.js';
 import { MemoryPreferences } from '../src/platform/preferences/index.js';
-import { NodeImageCodec } from '../src/platform/image/node-image-codec.js';
-import { Client } from '../src/matrix/client/client.js';
 import type { Event } from '../src/matrix/client/models/event.js';
 import { SharedPreferencesLocalHiddenEvents } from '../src/features/matrix/local-hidden-events.js';
 import { roomMessageFromEvent } from '../src/features/matrix/timeline/index.js';
 import { SdkRoomTimelineCapability } from '../src/features/room-access/sdk-room-timeline-capability.js';
-import { FakeRoomLeaseHost, offlineClient } from '../test/support/fake-room-access.js';
-import { RoomEventFactory } from '../test/support/fake-room-access-events.js';
+import { offlineRoom } from './support/offline-room.js';
 
 /*
  * The plain snapshot of a group room's timeline of 1,000 messages (texts,
@@ -27,26 +22,13 @@ const OWNER = '@owner:example.org';
 const EVENTS = 1000;
 const options = { iterations: 500, warmupIterations: 50, time: 0, warmupTime: 0 };
 
-const clock = new FakeClock();
-const client = offlineClient(
-  () =>
-    new Client('bench', {
-      httpClient: new FetchHttpClient({ clock }),
-      imageCodec: new NodeImageCodec(),
-      encryption: null,
-      clock,
-    }),
-  OWNER,
-  [ROOM],
-);
-const host = new FakeRoomLeaseHost(client);
-host.neighbours.hiddenEvents = new SharedPreferencesLocalHiddenEvents(
-  new MemoryPreferences(),
-  OWNER,
-  (change) => change(),
-);
-const lease = host.openLease(ROOM);
-const events = new RoomEventFactory(client.getRoomById(ROOM)!);
+const { lease, events } = offlineRoom(OWNER, ROOM, (host) => {
+  host.neighbours.hiddenEvents = new SharedPreferencesLocalHiddenEvents(
+    new MemoryPreferences(),
+    OWNER,
+    (change) => change(),
+  );
+});
 events.name({ [OWNER]: '群主', '@bob:example.org': '鲍勃' });
 
 function message(i: number): Event {

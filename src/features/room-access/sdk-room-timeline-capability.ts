@@ -29,12 +29,7 @@ import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { EventUpdate } from '../../matrix/database/database-models.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../platform/json/index.js';
 import type { HiddenEventFilter } from '../matrix/local-hidden-events.js';
-import {
-  groupNoticeRow,
-  RoomTimelineViewport,
-  sortTimelineChronologically,
-  type RoomMessageViewModel,
-} from '../matrix/timeline/index.js';
+import { groupNoticeRow, RoomTimelineViewport, type RoomMessageViewModel } from '../matrix/timeline/index.js';
 import type { GroupJoinNotice } from './group-notice-texts.js';
 import { groupNotices, noticeNameResolver, type NoticeTimeline } from './group-notices.js';
 import type { MatrixRoomLease } from './matrix-room-lease.js';
@@ -83,12 +78,7 @@ import {
 } from './timeline-history.js';
 import { projectTimelineEvent } from './timeline-message-projection.js';
 import { PlainTimelineSnapshot } from './timeline-snapshot.js';
-import {
-  hiddenByAny,
-  interleaveNotices,
-  isWindowSourceEvent,
-  type WindowSourceItem,
-} from './timeline-window-source.js';
+import { isWindowSourceEvent, windowSourceItems, type WindowSourceItem } from './timeline-window-source.js';
 
 export type { WindowSourceStamp } from './room-presentation-revision.js';
 
@@ -201,32 +191,24 @@ export class SdkRoomTimelineCapability {
     this.retries = new TimelineRetry(lease, this);
     const host = lease.host;
     const neighbours = lease.neighbours;
-    const unsubscribeOutgoing = neighbours.subscribeOutgoingWork(() => {
-      this.outgoingRevision += 1;
-      if (!this.disposed) this.onUpdate();
-    });
-    this.seededDisplayOwner = neighbours.hasLocalDisplayProjection;
     const room = lease.room;
+    if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+    this.seededDisplayOwner = neighbours.hasLocalDisplayProjection;
     if (this.seededDisplayOwner) {
       this.eventOwner = roomOwnerIdentity(host.userId, host.deviceId, host.homeserver);
     } else {
       const client = host.currentClient;
-      if (room === null) {
-        unsubscribeOutgoing();
-        throw new StateError(ROOM_LEASE_NOT_ACTIVE);
-      }
       this.eventOwner =
         client !== null && room.client === client
           ? clientOwner(client)
           : roomOwnerIdentity(room.client.userId, null, null);
     }
-    if (room === null) {
-      unsubscribeOutgoing();
-      throw new StateError(ROOM_LEASE_NOT_ACTIVE);
-    }
     const roomId = lease.roomId;
     this.unsubscribes = [
-      unsubscribeOutgoing,
+      neighbours.subscribeOutgoingWork(() => {
+        this.outgoingRevision += 1;
+        if (!this.disposed) this.onUpdate();
+      }),
       room.client.onEventUpdate.subscribe((update) => {
         if (update.roomId !== roomId) return;
         const ids = changedReplyEventIds(update);
@@ -459,13 +441,7 @@ export class SdkRoomTimelineCapability {
   windowSnapshot(): readonly RoomMessageViewModel[] {
     const viewport = this.viewport;
     if (viewport === null) return [];
-    const outer = this.projection;
-    this.projection ??= this.makeProjection();
-    try {
-      return viewport.snapshot();
-    } finally {
-      this.projection = outer;
-    }
+    return this.projecting(() => viewport.snapshot());
   }
 
   /** The holder's extra hidden-row filter, over (event id, origin time). */
@@ -482,46 +458,14 @@ export class SdkRoomTimelineCapability {
     if (sameSourceStamp(this.windowSourceStamp, stamp)) return;
     this.windowSourceStamp = stamp;
 
-    const filters = this.hiddenFilters();
-    const timeline = this.activeTimeline;
-    const events = timeline.events;
-    const kept: Event[] = [];
-    const room = (): Room | null => this.lease.room;
-    for (let i = events.length - 1; i >= 0; i--) {
-      const event = events[i] as Event;
-      if (!isWindowSourceEvent(event, room())) continue;
-      if (hiddenByAny(filters, event.eventId, event.originServerTs)) continue;
-      kept.push(event);
-    }
-    sortTimelineChronologically(kept, (event) => event.originServerTs);
-    const bound = room();
-    if (bound === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
-    if (bound.directChatMatrixID !== undefined) {
-      viewport.update(kept.map((event) => ({ kind: 'event', event })));
-      return;
-    }
-    viewport.update(interleaveNotices(kept, this.mergedNotices(timeline, filters)));
-  }
-
-  /** The group notices of a timeline, sorted and folded, without hidden ones. */
-  private mergedNotices(
-    timeline: CapabilityTimeline,
-    filters: readonly HiddenEventFilter[],
-  ): GroupJoinNotice[] {
-    const texts = this.lease.neighbours.noticeTexts;
-    const notices = groupNotices(
-      timeline,
-      texts,
-      noticeNameResolver(() => this.lease.room),
+    viewport.update(
+      windowSourceItems(
+        this.activeTimeline,
+        () => this.lease.room,
+        this.hiddenFilters(),
+        this.lease.neighbours.noticeTexts,
+      ),
     );
-    if (notices.length === 0) return [];
-    const merged: GroupJoinNotice[] = [];
-    for (const row of texts.mergeNoticesIntoTimeline([], notices)) {
-      const time = row.timestamp / 1000;
-      if (hiddenByAny(filters, row.id, time)) continue;
-      merged.push({ id: row.id, time, text: row.text });
-    }
-    return merged;
   }
 
   /** The room's hidden-events filter and the holder's own, those that are set. */
@@ -701,6 +645,7 @@ export class SdkRoomTimelineCapability {
     return this.locator.lookupGeneration;
   }
 
+  /** Runs `read` under the current projection context, making one when none is in place. */
   private projecting<T>(read: () => T): T {
     const outer = this.projection;
     this.projection ??= this.makeProjection();
@@ -784,7 +729,6 @@ export class SdkRoomTimelineCapability {
     return this.resolver.resolve(eventId);
   }
 
-  /** Runs `body` as a lease send of this capability: the room's send right, then the activity check. */
   /** Retries the failed row of `key` (a transaction id or event id). */
   retry(key: string): Promise<void> {
     return this.retryWithDiagnostics(key, null);
@@ -795,6 +739,7 @@ export class SdkRoomTimelineCapability {
     return this.withSendOperation((room) => this.retries.retry(room, key, startSdkAttempt));
   }
 
+  /** Runs `body` as a lease send of this capability: the room's send right, then the activity check. */
   withSendOperation<T>(body: (room: Room) => Promise<T>): Promise<T> {
     return this.lease.withLeaseSend((room) => {
       this.ensureActive();

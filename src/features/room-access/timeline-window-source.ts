@@ -21,9 +21,15 @@ import {
   messageTypeOf,
   NUDGE_EVENT_TYPE,
   RED_PACKET_CLAIMED_EVENT_TYPE,
+  sortTimelineChronologically,
 } from '../matrix/timeline/index.js';
-import type { GroupJoinNotice } from './group-notice-texts.js';
-import { isRedPacketClaimNoticeParty } from './group-notices.js';
+import type { GroupJoinNotice, GroupNoticeTexts } from './group-notice-texts.js';
+import {
+  groupNotices,
+  isRedPacketClaimNoticeParty,
+  noticeNameResolver,
+  type NoticeTimeline,
+} from './group-notices.js';
 import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
 
 export const ANNOUNCEMENT_DOCUMENT_KIND = 'com.brisquel.group.announcement.document';
@@ -94,4 +100,48 @@ export function interleaveNotices(
   for (; next < notices.length; next++)
     items.push({ kind: 'notice', notice: notices[next] as GroupJoinNotice });
   return items;
+}
+
+/** The group notices of a timeline, sorted and folded, without hidden ones. */
+function shownNotices(
+  timeline: NoticeTimeline,
+  room: () => Room | null,
+  filters: readonly HiddenEventFilter[],
+  texts: GroupNoticeTexts,
+): GroupJoinNotice[] {
+  const notices = groupNotices(timeline, texts, noticeNameResolver(room));
+  if (notices.length === 0) return [];
+  const merged: GroupJoinNotice[] = [];
+  for (const row of texts.mergeNoticesIntoTimeline([], notices)) {
+    const time = row.timestamp / 1000;
+    if (hiddenByAny(filters, row.id, time)) continue;
+    merged.push({ id: row.id, time, text: row.text });
+  }
+  return merged;
+}
+
+/**
+ * The window's source list of a timeline: its shown events that no filter
+ * hides, oldest first, and in a group room its shown notices among them.
+ * `room` is read afresh for each event (a room lease's current room).
+ */
+export function windowSourceItems(
+  timeline: NoticeTimeline,
+  room: () => Room | null,
+  filters: readonly HiddenEventFilter[],
+  texts: GroupNoticeTexts,
+): WindowSourceItem[] {
+  const events = timeline.events;
+  const kept: Event[] = [];
+  for (let i = events.length - 1; i >= 0; i--) {
+    const event = events[i] as Event;
+    if (!isWindowSourceEvent(event, room())) continue;
+    if (hiddenByAny(filters, event.eventId, event.originServerTs)) continue;
+    kept.push(event);
+  }
+  sortTimelineChronologically(kept, (event) => event.originServerTs);
+  const bound = room();
+  if (bound === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+  if (bound.directChatMatrixID !== undefined) return kept.map((event) => ({ kind: 'event', event }));
+  return interleaveNotices(kept, shownNotices(timeline, room, filters, texts));
 }
