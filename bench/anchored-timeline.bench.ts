@@ -6,19 +6,14 @@
  * older history. Each update commits synchronously, layout included.
  * Medians of 40; ratios against the plain list.
  */
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { findChromium } from '../test/e2e/browser.js';
+import { BENCH_ROOT as root, openGalleryInChromium, type GalleryBrowser } from './support/gallery-browser.js';
 import { median } from './support/timing.js';
 
 const options = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
-const root = new URL('../', import.meta.url).pathname;
 const ROUNDS = 40;
 
-let server: ViteDevServer | undefined;
-let browser: Browser | undefined;
-let page: Page | undefined;
+let gallery: GalleryBrowser | undefined;
 
 interface BenchWindow {
   timelineBench: {
@@ -27,21 +22,8 @@ interface BenchWindow {
 }
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: `${root}vite.config.ts`,
-    server: { port: 0, host: '127.0.0.1', hmr: false },
-    logLevel: 'warn',
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('The gallery server has no port.');
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
-  page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`http://127.0.0.1:${address.port}/`);
+  gallery = await openGalleryInChromium({ viewport: { width: 390, height: 844 } });
+  const page = gallery.page;
   const url = JSON.stringify(`/@fs${root}bench/support/anchored-timeline-harness.tsx`);
   // A plain string: the test runner rewrites `import()` inside functions.
   await page.evaluate(`(async () => {
@@ -73,7 +55,7 @@ beforeAll(async () => {
 
 const results = new Map<string, number[]>();
 async function measure(anchored: boolean, op: 'arrive' | 'prepend'): Promise<void> {
-  const times = await page!.evaluate(
+  const times = await gallery!.page.evaluate(
     ([a, o, r]) => (window as unknown as BenchWindow).timelineBench.run(a, o, r),
     [anchored, op, ROUNDS] as const,
   );
@@ -95,6 +77,5 @@ afterAll(async () => {
         `plain ${plain.toFixed(2)} ms per update, ×${(ours / plain).toFixed(2)}`,
     );
   }
-  await browser?.close();
-  await server?.close();
+  await gallery?.close();
 }, 60_000);

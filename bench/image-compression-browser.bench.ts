@@ -9,16 +9,13 @@
  * Medians of 3; ratios against the plain codec work.
  */
 import sharp from 'sharp';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { findChromium } from '../test/e2e/browser.js';
 import { noiseGif } from '../test/support/animated-image-fixtures.js';
+import { BENCH_ROOT as root, openGalleryInChromium, type GalleryBrowser } from './support/gallery-browser.js';
 import { median } from './support/timing.js';
 import { noisyPhotoJpeg } from './support/photo-fixture.js';
 
 const options = { iterations: 3, warmupIterations: 0, time: 0, warmupTime: 0 };
-const root = new URL('../', import.meta.url).pathname;
 
 function gradientWithAlpha(size: number): Buffer {
   const data = Buffer.alloc(size * size * 4);
@@ -37,26 +34,11 @@ const inputs = {
 };
 type Key = keyof typeof inputs;
 
-let server: ViteDevServer | undefined;
-let browser: Browser | undefined;
-let page: Page | undefined;
+let gallery: GalleryBrowser | undefined;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: `${root}vite.config.ts`,
-    server: { port: 0, host: '127.0.0.1', hmr: false },
-    logLevel: 'warn',
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('The gallery server has no port.');
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
-  page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${address.port}/`);
+  gallery = await openGalleryInChromium();
+  const page = gallery.page;
   const url = (path: string): string => JSON.stringify(`/@fs${root}${path}`);
   // A plain string: the test runner rewrites `import()` inside functions.
   await page.evaluate(`(async () => {
@@ -121,7 +103,7 @@ interface BenchWindow {
 
 const runs = new Map<string, Run[]>();
 async function measure(key: Key, variant: 'ours' | 'plain'): Promise<void> {
-  const run = await page!.evaluate(([k, v]) => (window as unknown as BenchWindow).mediaBench[v](k), [
+  const run = await gallery!.page.evaluate(([k, v]) => (window as unknown as BenchWindow).mediaBench[v](k), [
     key,
     variant,
   ] as const);
@@ -152,6 +134,5 @@ afterAll(async () => {
         `time ×${(oursMs / plainMs).toFixed(2)}, longest block ×${(oursBlock / plainBlock).toFixed(2)}`,
     );
   }
-  await browser?.close();
-  await server?.close();
+  await gallery?.close();
 }, 60_000);

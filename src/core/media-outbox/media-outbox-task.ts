@@ -53,51 +53,20 @@ export interface MediaOutboxTaskFields {
   readonly stage: MediaOutboxStage;
 }
 
+// The fields are set from `MediaOutboxTaskFields` in the constructor.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface MediaOutboxTask extends MediaOutboxTaskFields {}
+
 /**
  * One durable media task, read from a row of the manifest. Callers never
  * build tasks themselves: every task that leaves the store comes from a row.
  * Integers come back from SQLite as numbers or bigints; a value past 2^53 is
  * refused, not rounded.
  */
-export class MediaOutboxTask implements MediaOutboxTaskFields {
-  readonly txid: string;
-  readonly roomId: string;
-  readonly ownerScope: string;
-  readonly mimeType: string;
-  readonly filename: string;
-  readonly durationMs: number | null;
-  readonly prepared: boolean;
-  readonly asFile: boolean;
-  readonly width: number | null;
-  readonly height: number | null;
-  readonly length: number;
-  readonly attempts: number;
-  readonly digest: string | null;
-  readonly failure: string | null;
-  readonly eventId: string | null;
-  readonly nextRetryAt: number | null;
-  readonly createdAt: number;
-  readonly stage: MediaOutboxStage;
-
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class MediaOutboxTask {
   private constructor(fields: MediaOutboxTaskFields) {
-    this.txid = fields.txid;
-    this.roomId = fields.roomId;
-    this.ownerScope = fields.ownerScope;
-    this.mimeType = fields.mimeType;
-    this.filename = fields.filename;
-    this.durationMs = fields.durationMs;
-    this.prepared = fields.prepared;
-    this.asFile = fields.asFile;
-    this.width = fields.width;
-    this.height = fields.height;
-    this.length = fields.length;
-    this.attempts = fields.attempts;
-    this.digest = fields.digest;
-    this.failure = fields.failure;
-    this.eventId = fields.eventId;
-    this.nextRetryAt = fields.nextRetryAt;
-    this.createdAt = fields.createdAt;
-    this.stage = fields.stage;
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 

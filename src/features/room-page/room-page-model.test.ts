@@ -23,15 +23,22 @@ import type {
   RoomPageBusinessClient,
   RoomPageEntry,
   RoomPageLease,
+  RoomPageServices,
   RoomSupportIdentities,
 } from './room-page-neighbours.js';
 import { CUSTOM_EMOJI_SYNC_FAILED } from './room-page-state.js';
 
-function open(rig: RoomPageRig, changes: Partial<RoomPageParameters> = {}): RoomPageModel {
+/** A mounted page over the rig; `overrides` replaces some of the rig's services. */
+function open(
+  rig: RoomPageRig,
+  changes: Partial<RoomPageParameters> = {},
+  overrides: (services: RoomPageServices) => Partial<RoomPageServices> = () => ({}),
+): RoomPageModel {
+  const services = rig.services();
   const page = new RoomPageModel(rig.parameters(changes), {
     clock: rig.clock,
     frames: rig.frames,
-    services: rig.services(),
+    services: { ...services, ...overrides(services) },
   });
   page.mount();
   return page;
@@ -107,20 +114,13 @@ describe('RoomPageModel load', () => {
   it('undoes a load that turned stale during the first refresh', async () => {
     const rig = new RoomPageRig();
     const refreshing = new Deferred<void>();
-    const services = rig.services();
-    const page = new RoomPageModel(rig.parameters(), {
-      clock: rig.clock,
-      frames: rig.frames,
-      services: {
-        ...services,
-        createTimelineController: (options) => {
-          const controller = services.createTimelineController(options);
-          rig.controller!.holdRefresh = () => refreshing.promise;
-          return controller;
-        },
+    const page = open(rig, {}, (services) => ({
+      createTimelineController: (options) => {
+        const controller = services.createTimelineController(options);
+        rig.controller!.holdRefresh = () => refreshing.promise;
+        return controller;
       },
-    });
-    page.mount();
+    }));
     await rig.settle();
     rig.sendIdentity.sendPreparationIdentity = 'identity-2';
     refreshing.resolve();
@@ -137,19 +137,12 @@ describe('RoomPageModel load', () => {
     const rig = new RoomPageRig();
     const entry = new FakePreparedEntry(rig.journal);
     let failures = 1;
-    const services = rig.services();
-    const page = new RoomPageModel(rig.parameters({ preparedEntry: entry }), {
-      clock: rig.clock,
-      frames: rig.frames,
-      services: {
-        ...services,
-        createTimelineController: (options) => {
-          if (failures-- > 0) throw new Error('controller unavailable');
-          return services.createTimelineController(options);
-        },
+    const page = open(rig, { preparedEntry: entry }, (services) => ({
+      createTimelineController: (options) => {
+        if (failures-- > 0) throw new Error('controller unavailable');
+        return services.createTimelineController(options);
       },
-    });
-    page.mount();
+    }));
     await rig.settle();
     expect(entry.adoptions).toBe(1);
     expect(page.state.loadState).toBe('failed');
@@ -163,20 +156,13 @@ describe('RoomPageModel load', () => {
 
   it('keeps a controller whose refresh failed, shows the error and refuses a retry', async () => {
     const rig = new RoomPageRig();
-    const services = rig.services();
-    const page = new RoomPageModel(rig.parameters(), {
-      clock: rig.clock,
-      frames: rig.frames,
-      services: {
-        ...services,
-        createTimelineController: (options) => {
-          const controller = services.createTimelineController(options);
-          rig.controller!.failRefresh = new Error('refresh failed');
-          return controller;
-        },
+    const page = open(rig, {}, (services) => ({
+      createTimelineController: (options) => {
+        const controller = services.createTimelineController(options);
+        rig.controller!.failRefresh = new Error('refresh failed');
+        return controller;
       },
-    });
-    page.mount();
+    }));
     await rig.settle();
     expect(page.state).toMatchObject({ loadState: 'loaded', loadError: '本机消息暂时无法读取' });
     page.retry();
@@ -289,13 +275,7 @@ describe('RoomPageModel dispatch readiness and peers', () => {
     expect(rig.business.warmed).toEqual([PEER]);
     const blocked = new RoomPageRig(pageRoomInfo({ isDirect: true, peerUserId: PEER }));
     blocked.identityCache.addContact(PEER, pageContact('u-peer'));
-    const services = blocked.services();
-    const blockedPage = new RoomPageModel(blocked.parameters(), {
-      clock: blocked.clock,
-      frames: blocked.frames,
-      services: { ...services, blockList: { isBlocked: (id) => id === 'u-peer' } },
-    });
-    blockedPage.mount();
+    open(blocked, {}, () => ({ blockList: { isBlocked: (id) => id === 'u-peer' } }));
     await blocked.settle();
     expect(blocked.controller?.options.canAdmitText()).toBe(false);
   });

@@ -42,10 +42,7 @@ export async function aesGcmEncrypt(
   additionalData?: Uint8Array,
 ): Promise<Uint8Array> {
   checkLength('AES-GCM IV', iv, 12);
-  const cryptoKey = await importKey(key, 'AES-GCM');
-  const params: AesGcmParams = { name: 'AES-GCM', iv: buf(iv), tagLength: 128 };
-  if (additionalData) params.additionalData = buf(additionalData);
-  return new Uint8Array(await subtle().encrypt(params, cryptoKey, buf(plaintext)));
+  return (await AesGcmKey.import(key)).encrypt(iv, plaintext, additionalData);
 }
 
 /** AES-GCM decryption of ciphertext-plus-tag; a wrong key or any tampering fails with `CryptoError`. */
@@ -57,14 +54,14 @@ export async function aesGcmDecrypt(
 ): Promise<Uint8Array> {
   checkLength('AES-GCM IV', iv, 12);
   if (sealed.length < 16) throw new CryptoError('AES-GCM 密文过短');
-  const cryptoKey = await importKey(key, 'AES-GCM');
+  return (await AesGcmKey.import(key)).decrypt(iv, sealed, additionalData);
+}
+
+function gcmParams(iv: Uint8Array, additionalData: Uint8Array | undefined): AesGcmParams {
+  checkLength('AES-GCM IV', iv, 12);
   const params: AesGcmParams = { name: 'AES-GCM', iv: buf(iv), tagLength: 128 };
   if (additionalData) params.additionalData = buf(additionalData);
-  try {
-    return new Uint8Array(await subtle().decrypt(params, cryptoKey, buf(sealed)));
-  } catch (error) {
-    throw new CryptoError('解密失败：密钥错误或数据已被篡改', { cause: error });
-  }
+  return params;
 }
 
 /**
@@ -79,27 +76,15 @@ export class AesGcmKey {
   }
 
   /** Ciphertext followed by the 16-byte tag. */
-  async encrypt(iv: Uint8Array, plaintext: Uint8Array, additionalData: Uint8Array): Promise<Uint8Array> {
-    checkLength('AES-GCM IV', iv, 12);
-    const params: AesGcmParams = {
-      name: 'AES-GCM',
-      iv: buf(iv),
-      tagLength: 128,
-      additionalData: buf(additionalData),
-    };
+  async encrypt(iv: Uint8Array, plaintext: Uint8Array, additionalData?: Uint8Array): Promise<Uint8Array> {
+    const params = gcmParams(iv, additionalData);
     return new Uint8Array(await subtle().encrypt(params, this.key, buf(plaintext)));
   }
 
   /** Fails with `CryptoError` on a wrong key or any tampering. */
-  async decrypt(iv: Uint8Array, sealed: Uint8Array, additionalData: Uint8Array): Promise<Uint8Array> {
-    checkLength('AES-GCM IV', iv, 12);
+  async decrypt(iv: Uint8Array, sealed: Uint8Array, additionalData?: Uint8Array): Promise<Uint8Array> {
+    const params = gcmParams(iv, additionalData);
     if (sealed.length < 16) throw new CryptoError('AES-GCM 密文过短');
-    const params: AesGcmParams = {
-      name: 'AES-GCM',
-      iv: buf(iv),
-      tagLength: 128,
-      additionalData: buf(additionalData),
-    };
     try {
       return new Uint8Array(await subtle().decrypt(params, this.key, buf(sealed)));
     } catch (error) {

@@ -1,10 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../platform/async/index.js';
 import { FakeClock } from '../../../platform/clock.js';
-import { FetchHttpClient } from '../../../platform/http/index.js';
-import { NodeImageCodec } from '../../../platform/image/node-image-codec.js';
 import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
-import { NodeSqlDriver } from '../../../platform/sql/node-sql-driver.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
 import { SecureSessionStore } from '../../../core/session/index.js';
 import {
@@ -15,7 +12,7 @@ import {
 import type { Client } from '../../../matrix/client/client.js';
 import { SyncUpdate } from '../../../matrix/api/model/sync-update.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
-import { TestMaintenanceGate } from '../../../../test/support/maintenance-gate.js';
+import { testFactoryOptions } from '../../../../test/support/matrix-client-factory-fixture.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import {
   FIXTURE_HOMESERVER,
@@ -33,7 +30,6 @@ import { setUpE2eeClient, setUpStartupE2eeClient } from '../../../../test/suppor
 import { MatrixClientFactory } from '../factory/matrix-client-factory.js';
 import type { ClientLifecycleCore } from './client-lifecycle-core.js';
 import type { MatrixSdkE2eeClient, StartupDisplaySource } from './matrix-sdk-e2ee-client.js';
-import { MatrixSecurityLogger } from './security-log.js';
 
 const ALICE = '@alice:example.org';
 const fixtures = useClientFixtures();
@@ -67,24 +63,9 @@ async function seededLaunch() {
   const clock = new FakeClock();
   const sessionStore = admittedSession(ALICE);
   const resume = new Deferred<void>();
-  const factory = new MatrixClientFactory({
-    homeserver: FIXTURE_HOMESERVER,
-    sessionStore,
-    supportDirectory: () => Promise.resolve(support),
-    securityLogger: MatrixSecurityLogger.create(() => undefined),
-    clock,
-    httpClient: new FetchHttpClient({ clock }),
-    imageCodec: new NodeImageCodec(),
-    encryption: null,
-    driver: new NodeSqlDriver(),
-    files,
-    acquireMaintenance: new TestMaintenanceGate().acquire,
-    // eslint-disable-next-line require-yield
-    legacySearchSource: async function* () {
-      return;
-    },
-    startupResumeSignal: resume.promise,
-  });
+  const factory = new MatrixClientFactory(
+    testFactoryOptions(support, sessionStore, { clock, files, startupResumeSignal: resume.promise }),
+  );
   const projections = new StartupProjectionStore(startupProjectionDirectory(support), files);
   const projection = new StartupProjection([
     projectedRoom('!family:example.org', {

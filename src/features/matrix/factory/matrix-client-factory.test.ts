@@ -3,14 +3,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Deferred } from '../../../platform/async/index.js';
 import { FakeClock } from '../../../platform/clock.js';
-import { FetchHttpClient } from '../../../platform/http/index.js';
-import { NodeImageCodec } from '../../../platform/image/node-image-codec.js';
 import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
-import { NodeSqlDriver } from '../../../platform/sql/node-sql-driver.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
 import { SecureSessionStore } from '../../../core/session/index.js';
 import type { Client } from '../../../matrix/client/client.js';
-import { TestMaintenanceGate } from '../../../../test/support/maintenance-gate.js';
+import { testFactoryOptions } from '../../../../test/support/matrix-client-factory-fixture.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import {
   at,
@@ -19,7 +16,6 @@ import {
   seedAccounts,
   StoreKeys,
 } from '../../../../test/support/session-store-fixture.js';
-import { MatrixSecurityLogger } from '../client/security-log.js';
 import { DatabaseInitLocks, LOCK_WAIT_TIMED_OUT } from './database-init-locks.js';
 import { MatrixClientFactory } from './matrix-client-factory.js';
 import { LEGACY_STORE_NAME } from './store-layout.js';
@@ -34,23 +30,7 @@ async function setUp(entries: Record<string, string> = {}) {
   const support = await temp.create();
   const clock = new FakeClock();
   const sessionStore = new SecureSessionStore(new MemorySecureStorage(Object.entries(entries)));
-  const factory = new MatrixClientFactory({
-    homeserver: FIXTURE_HOMESERVER,
-    sessionStore,
-    supportDirectory: () => Promise.resolve(support),
-    securityLogger: MatrixSecurityLogger.create(() => undefined),
-    clock,
-    httpClient: new FetchHttpClient({ clock }),
-    imageCodec: new NodeImageCodec(),
-    encryption: null,
-    driver: new NodeSqlDriver(),
-    files: new NodeFileSystem(),
-    acquireMaintenance: new TestMaintenanceGate().acquire,
-    // eslint-disable-next-line require-yield
-    legacySearchSource: async function* () {
-      return;
-    },
-  });
+  const factory = new MatrixClientFactory(testFactoryOptions(support, sessionStore, { clock }));
   const create = async (): Promise<Client> => {
     const client = await factory.create();
     clients.push(client);

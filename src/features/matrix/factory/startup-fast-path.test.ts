@@ -1,10 +1,7 @@
 import { describe, expect, it, afterEach } from 'vitest';
 import { Deferred } from '../../../platform/async/index.js';
 import { FakeClock } from '../../../platform/clock.js';
-import { FetchHttpClient } from '../../../platform/http/index.js';
-import { NodeImageCodec } from '../../../platform/image/node-image-codec.js';
 import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
-import { NodeSqlDriver } from '../../../platform/sql/node-sql-driver.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
 import { SecureSessionStore } from '../../../core/session/index.js';
 import {
@@ -15,16 +12,14 @@ import {
 import type { StartupFailureMetadata } from '../../../core/startup/index.js';
 import type { Client } from '../../../matrix/client/client.js';
 import { Membership } from '../../../matrix/api/model/room-enums.js';
-import { TestMaintenanceGate } from '../../../../test/support/maintenance-gate.js';
+import { testFactoryOptions } from '../../../../test/support/matrix-client-factory-fixture.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import {
-  FIXTURE_HOMESERVER,
   hexScope,
   seedAccounts,
   seedBusinessSession,
 } from '../../../../test/support/session-store-fixture.js';
 import { commitProjection, projectedRoom } from '../../../../test/support/startup-projection-fixture.js';
-import { MatrixSecurityLogger } from '../client/security-log.js';
 import { MatrixClientFactory, type MatrixClientFactoryOptions } from './matrix-client-factory.js';
 import { openLocalFirstClient } from './local-first-open.js';
 import { ADMISSION_REVOKED } from './startup-fast-path.js';
@@ -45,25 +40,14 @@ async function setUp(
   const clock = new FakeClock();
   const sessionStore = new SecureSessionStore(new MemorySecureStorage(Object.entries(entries)));
   const resume = new Deferred<void>();
-  const factory = new MatrixClientFactory({
-    homeserver: FIXTURE_HOMESERVER,
-    sessionStore,
-    supportDirectory: () => Promise.resolve(support),
-    securityLogger: MatrixSecurityLogger.create(() => undefined),
-    clock,
-    httpClient: new FetchHttpClient({ clock }),
-    imageCodec: new NodeImageCodec(),
-    encryption: null,
-    driver: new NodeSqlDriver(),
-    files,
-    acquireMaintenance: new TestMaintenanceGate().acquire,
-    // eslint-disable-next-line require-yield
-    legacySearchSource: async function* () {
-      return;
-    },
-    startupResumeSignal: resume.promise,
-    ...changes,
-  });
+  const factory = new MatrixClientFactory(
+    testFactoryOptions(support, sessionStore, {
+      clock,
+      files,
+      startupResumeSignal: resume.promise,
+      ...changes,
+    }),
+  );
   const lines: string[] = [];
   factory.startupDiagnostics = { stopwatch: { elapsedMs: 5 }, debugLine: (line) => lines.push(line) };
   const projections = new StartupProjectionStore(startupProjectionDirectory(support), files);
