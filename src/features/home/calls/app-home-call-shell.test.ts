@@ -14,6 +14,7 @@ import {
   FakeNativeCallCoordinator,
 } from '../../../../test/support/fake-calls.js';
 import { FakeHomeMessagingClient } from '../../../../test/support/fake-home-messaging-client.js';
+import { FakeSendPreparationIdentity } from '../../../../test/support/send-preparation-identity.js';
 import { FakeHomeBusiness, FakeHomeServices } from '../../../../test/support/fake-home-services.js';
 import { AppHomeState, type AppHomeProperties } from '../app-home-state.js';
 import { appHomeCallShell } from './app-home-call-shell.js';
@@ -48,7 +49,7 @@ describe('call wiring over the home shell state', () => {
     const calls = new FakeCallController();
     let targets = 0;
     const wiring = new HomeCallWiring({
-      shell: appHomeCallShell(home, { sendPreparationIdentity: '@alice:x|D' }),
+      shell: appHomeCallShell(home, new FakeSendPreparationIdentity('@alice:x', 'D')),
       callUi: new FakeCallUiManager(),
       appState: new FakeAppStateManager(),
       notifications: () => null,
