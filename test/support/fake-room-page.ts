@@ -44,6 +44,7 @@ import type {
 } from '../../src/features/room-page/room-page-neighbours.js';
 import type { RoomPageParameters } from '../../src/features/room-page/room-page-parameters.js';
 import type { SyncStatusUpdate } from '../../src/matrix/client/client-streams.js';
+import { FakeSendPreparationIdentity } from './send-preparation-identity.js';
 
 export const PAGE_ROOM = '!room:example.org';
 export const PAGE_USER = '@me:example.org';
@@ -310,10 +311,11 @@ export class RoomPageRig {
   readonly trace: PerformanceTrace = this.recorder.start('conversationOpen');
   readonly lease: FakeRoomPageLease;
   readonly business = new FakeBusinessSession();
-  readonly sendIdentity = {
-    sendPreparationIdentity: 'identity-1' as string | null,
-    userId: PAGE_USER as string | null,
-  };
+  /** Each read gives a fresh identity record; `move` stands for another local binding. */
+  readonly sendIdentity: FakeSendPreparationIdentity & { userId: string | null } = Object.assign(
+    new FakeSendPreparationIdentity(PAGE_USER),
+    { userId: PAGE_USER },
+  );
   readonly dispatchReady = new ValueNotifier(true);
   readonly callAudio = new ValueNotifier(false);
   readonly identityCache: FakeIdentityCache;

@@ -18,6 +18,11 @@ export class FakeSendPreparationIdentity {
     return { ...this.record };
   }
 
+  /** The same read under the client's name: the fake stands in where only the identity is read. */
+  get sendPreparationIdentity(): SendPreparationIdentity {
+    return this.current;
+  }
+
   /** Another local binding (another device or a revocation): compares unequal from now on. */
   move(userId: string | null, deviceId: string): void {
     this.record = this.recordOf(userId, deviceId);

@@ -1,13 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BlockedContacts } from '../../core/business/blocked-contacts.js';
-import { ValueNotifier } from '../../core/services/value-notifier.js';
-import { AppHomeState } from '../../features/home/app-home-state.js';
+import type { AppHomeState } from '../../features/home/app-home-state.js';
 import { createHomeStandInServices } from '../../features/home/home-stand-ins.js';
-import { FakeClock } from '../../platform/clock.js';
-import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';
 import { startBusinessRig, type BusinessTestRig } from '../../../test/doubles/fake-business-backend.js';
-import { FakeHomeMessagingClient } from '../../../test/support/fake-home-messaging-client.js';
-import { FakeHomeBusiness, FakeHomeServices } from '../../../test/support/fake-home-services.js';
+import { fakeAppHome } from '../../../test/support/fake-app-home.js';
+import { FakeHomeServices } from '../../../test/support/fake-home-services.js';
 import { createHomeRoomAccess } from './home-room-access.js';
 
 const ME = '@alice:example.org';
@@ -48,27 +45,7 @@ async function assembledHome() {
     matrix,
     base: (home) => standIns.createRoomAccess(home),
   });
-  const home = new AppHomeState(
-    {
-      session: {
-        matrixClient: new FakeHomeMessagingClient(ME),
-        userId: ME,
-        deviceId: 'D',
-        sessionGeneration: 1,
-      },
-      clock: new FakeClock(),
-      lifecycle: new AppLifecycleBinding(),
-      services,
-      blockedContacts: new BlockedContacts(),
-    },
-    {
-      businessClient: new FakeHomeBusiness(),
-      provisional: false,
-      sessionAuthenticated: new ValueNotifier(true),
-      startupHandoff: null,
-      preparedIdentity: null,
-    },
-  );
+  const { home } = fakeAppHome({ userId: ME, services });
   homes.push(home);
   await home.identityCache();
   services.identityCaches[0]!.contacts = [

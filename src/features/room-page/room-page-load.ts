@@ -7,6 +7,10 @@
  * session generation are the same. The test runs after every wait of the
  * load and is handed to the timeline controller as its source-active test.
  */
+import {
+  sameSendPreparationIdentity,
+  type SendPreparationIdentity,
+} from '../matrix/client/media-outbox-binding.js';
 import type {
   RoomPageBusinessClient,
   RoomPageLease,
@@ -27,7 +31,7 @@ export class RoomPageLoadContext {
   readonly generation: number;
   readonly lease: RoomPageLease;
   readonly client: object | null;
-  readonly sendPreparationIdentity: string | null;
+  readonly sendPreparationIdentity: SendPreparationIdentity;
   readonly ownUserId: string | null;
   readonly businessClient: RoomPageBusinessClient;
   readonly sessionGeneration: number;
@@ -55,7 +59,7 @@ export class RoomPageLoadContext {
       host.lease === this.lease &&
       this.lease.isCurrentLocalOwner &&
       this.lease.host.currentClient === this.client &&
-      host.sendIdentity.sendPreparationIdentity === this.sendPreparationIdentity &&
+      sameSendPreparationIdentity(host.sendIdentity.sendPreparationIdentity, this.sendPreparationIdentity) &&
       host.sendIdentity.userId === this.ownUserId &&
       host.businessClient === this.businessClient &&
       this.businessClient.sessionGeneration === this.sessionGeneration

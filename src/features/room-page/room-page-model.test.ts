@@ -76,7 +76,7 @@ describe('RoomPageModel load', () => {
 
   it.each([
     ['account', (rig: RoomPageRig) => (rig.sendIdentity.userId = '@someone-else:example.org')],
-    ['send identity', (rig: RoomPageRig) => (rig.sendIdentity.sendPreparationIdentity = 'identity-2')],
+    ['send identity', (rig: RoomPageRig) => rig.sendIdentity.move(PAGE_USER, 'DEVICE-2')],
     ['business session', (rig: RoomPageRig) => (rig.business.sessionGeneration += 1)],
     ['client', (rig: RoomPageRig) => (rig.lease.host.currentClient = {})],
     ['lease owner', (rig: RoomPageRig) => (rig.lease.currentOwner = false)],
@@ -122,7 +122,7 @@ describe('RoomPageModel load', () => {
       },
     }));
     await rig.settle();
-    rig.sendIdentity.sendPreparationIdentity = 'identity-2';
+    rig.sendIdentity.move(PAGE_USER, 'DEVICE-2');
     refreshing.resolve();
     await rig.settle();
     expect(rig.journal.filter((entry) => entry.endsWith('.dispose'))).toEqual([
@@ -175,7 +175,7 @@ describe('RoomPageModel load', () => {
     const loader = new Deferred<typeof rig.identityCache | null>();
     const page = open(rig, { identityCacheLoader: loader.promise });
     await rig.settle();
-    rig.sendIdentity.sendPreparationIdentity = 'identity-2';
+    rig.sendIdentity.move(PAGE_USER, 'DEVICE-2');
     const later = new (rig.identityCache.constructor as new (journal: string[]) => typeof rig.identityCache)(
       [],
     );

@@ -23,6 +23,7 @@ import { ValueNotifier } from '../../core/services/value-notifier.js';
 import { InteractionPermission } from '../../core/business/index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { MatrixRoomInfoSnapshot, MatrixRoomMemberSnapshot } from '../room-access/index.js';
+import { sameSendPreparationIdentity } from '../matrix/client/media-outbox-binding.js';
 import { ConversationOpenTrace } from './conversation-open-trace.js';
 import type {
   RoomEarlyOutboxRow,
@@ -413,7 +414,7 @@ export class RoomPageModel implements RoomPageLoadHost {
     loader.then(
       (cache) => {
         if (cache === null || !this.isMounted || this.isDisposed || this.params.lease.canceled) return;
-        if (this.params.sendIdentity.sendPreparationIdentity !== identity) return;
+        if (!sameSendPreparationIdentity(this.params.sendIdentity.sendPreparationIdentity, identity)) return;
         if (this.params.businessClient !== business || business.sessionGeneration !== generation) return;
         if (cache === this.identityCache) return;
         this.adoptIdentityCache(cache);

@@ -14,6 +14,7 @@ import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
 import type { MatrixRoomInfoSnapshot } from '../room-access/index.js';
 import type { LogicalTimelineAnchor } from '../room-access/logical-room-timeline.js';
 import type { Preferences } from '../../platform/preferences/index.js';
+import type { SendPreparationIdentity } from '../matrix/client/media-outbox-binding.js';
 
 /** The account's locally hidden events, as the page filters its rows. */
 export type RoomHiddenEvents = Pick<LocalHiddenEvents, 'readFilter'>;
@@ -50,8 +51,8 @@ export interface RoomPageEntry {
 
 /** The messaging client's identity under which sends are prepared. */
 export interface RoomSendIdentitySource {
-  /** Changes whenever the client's account, device or key material changes. */
-  readonly sendPreparationIdentity: string | null;
+  /** Compared by value with `sameSendPreparationIdentity`: a change means another account or local binding. */
+  readonly sendPreparationIdentity: SendPreparationIdentity;
   readonly userId: string | null;
 }
 

@@ -10,6 +10,7 @@ import {
   FakeCallUiManager,
   FakeNativeCallCoordinator,
 } from '../../../test/support/fake-calls.js';
+import { FakeSendPreparationIdentity } from '../../../test/support/send-preparation-identity.js';
 import { useRequiredTavishContext, type TavishContext } from '../foundation/tavish-context.js';
 import { GalleryButton, GallerySection } from './gallery-section.js';
 
@@ -28,7 +29,7 @@ function makeWiring(context: TavishContext): HomeCallWiring {
       provisional: false,
       sessionAuthenticated: true,
       foreground: true,
-      client: { sendPreparationIdentity: '@gallery:example.org|GALLERY' },
+      client: new FakeSendPreparationIdentity('@gallery:example.org', 'GALLERY'),
       businessClient: { sessionGeneration: 1 },
     },
     callUi: new FakeCallUiManager(),

@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BlockedContacts } from '../../../core/business/blocked-contacts.js';
 import { ValueNotifier } from '../../../core/services/value-notifier.js';
-import { FakeClock } from '../../../platform/clock.js';
-import { AppLifecycleBinding } from '../../../platform/lifecycle/index.js';
 import { InMemoryNativeHost } from '../../../platform/native-channel/index.js';
 import { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';
 import {
@@ -13,42 +10,23 @@ import {
   FakeCallUiManager,
   FakeNativeCallCoordinator,
 } from '../../../../test/support/fake-calls.js';
-import { FakeHomeMessagingClient } from '../../../../test/support/fake-home-messaging-client.js';
-import { FakeHomeBusiness, FakeHomeServices } from '../../../../test/support/fake-home-services.js';
-import { AppHomeState, type AppHomeProperties } from '../app-home-state.js';
+import { FakeSendPreparationIdentity } from '../../../../test/support/send-preparation-identity.js';
+import { fakeAppHome } from '../../../../test/support/fake-app-home.js';
 import { appHomeCallShell } from './app-home-call-shell.js';
 import { HomeCallWiring } from './home-call-wiring.js';
 
 describe('call wiring over the home shell state', () => {
   it('starts calls only in a verified home', async () => {
-    const clock = new FakeClock();
     const authenticated = new ValueNotifier(false);
-    const properties: AppHomeProperties = {
-      businessClient: new FakeHomeBusiness(),
+    const { home, properties, clock } = fakeAppHome({
+      userId: '@alice:x',
       provisional: true,
       sessionAuthenticated: authenticated,
-      startupHandoff: null,
-      preparedIdentity: null,
-    };
-    const home = new AppHomeState(
-      {
-        session: {
-          matrixClient: new FakeHomeMessagingClient('@alice:x'),
-          userId: '@alice:x',
-          deviceId: 'D',
-          sessionGeneration: 1,
-        },
-        clock,
-        lifecycle: new AppLifecycleBinding(),
-        services: new FakeHomeServices(),
-        blockedContacts: new BlockedContacts(),
-      },
-      properties,
-    );
+    });
     const calls = new FakeCallController();
     let targets = 0;
     const wiring = new HomeCallWiring({
-      shell: appHomeCallShell(home, { sendPreparationIdentity: '@alice:x|D' }),
+      shell: appHomeCallShell(home, new FakeSendPreparationIdentity('@alice:x', 'D')),
       callUi: new FakeCallUiManager(),
       appState: new FakeAppStateManager(),
       notifications: () => null,

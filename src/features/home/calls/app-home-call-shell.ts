@@ -5,12 +5,13 @@
  * current properties. The messaging client's send-preparation identity is
  * handed in beside it (the app's client has both views).
  */
+import type { SendPreparationIdentity } from '../../matrix/client/media-outbox-binding.js';
 import type { AppHomeState } from '../app-home-state.js';
 import type { CallWiringShell } from './home-call-wiring.js';
 
 export function appHomeCallShell(
   home: AppHomeState,
-  client: { readonly sendPreparationIdentity: string | null },
+  client: { readonly sendPreparationIdentity: SendPreparationIdentity },
 ): CallWiringShell {
   return {
     get mounted() {

@@ -13,6 +13,7 @@ import {
   FakeCallUiManager,
   FakeNativeCallCoordinator,
 } from '../../../../test/support/fake-calls.js';
+import { FakeSendPreparationIdentity } from '../../../../test/support/send-preparation-identity.js';
 import type { CallContact, CallPageInputs, CallTarget } from './call-ports.js';
 import { HomeCallWiring, type CallWiringShell } from './home-call-wiring.js';
 import { AUDIO_ROUTE_CHANNEL } from './platform-audio-route-observer.js';
@@ -41,15 +42,16 @@ class Rig {
   failures = 0;
   targets = 0;
   targetGate: Deferred<void> | null = null;
+  /** Each read of the client's identity gives a fresh record. */
+  readonly binding = new FakeSendPreparationIdentity('@alice:x', 'D');
   readonly shell: { -readonly [K in keyof CallWiringShell]: CallWiringShell[K] } & {
-    client: { sendPreparationIdentity: string | null };
     businessClient: { sessionGeneration: number };
   } = {
     mounted: true,
     provisional: false,
     sessionAuthenticated: true,
     foreground: true,
-    client: { sendPreparationIdentity: '@alice:x|D' },
+    client: this.binding,
     businessClient: { sessionGeneration: 1 },
   };
   readonly wiring: HomeCallWiring;
@@ -190,7 +192,7 @@ describe('outgoing calls from the home shell', () => {
 
   it.each([
     ['the business session changes', (r: Rig) => (r.shell.businessClient.sessionGeneration = 2)],
-    ['the send-preparation identity changes', (r: Rig) => (r.shell.client.sendPreparationIdentity = null)],
+    ['the send-preparation identity changes', (r: Rig) => r.binding.move('@alice:x', 'D2')],
     ['the shell goes away', (r: Rig) => (r.shell.mounted = false)],
   ])('ends quietly when %s during the wait', async (_name, change) => {
     rig.targetGate = new Deferred<void>();

@@ -18,6 +18,10 @@ import type { NativeHost } from '../../../platform/native-channel/index.js';
 import type { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import {
+  sameSendPreparationIdentity,
+  type SendPreparationIdentity,
+} from '../../matrix/client/media-outbox-binding.js';
+import {
   isActiveCallPhase,
   isFinishedCallPhase,
   type AppStateManager,
@@ -48,7 +52,8 @@ export interface CallWiringShell {
   readonly sessionAuthenticated: boolean;
   /** The app is resumed. */
   readonly foreground: boolean;
-  readonly client: { readonly sendPreparationIdentity: string | null };
+  /** Compared by value with `sameSendPreparationIdentity`: a change means another account or local binding. */
+  readonly client: { readonly sendPreparationIdentity: SendPreparationIdentity };
   readonly businessClient: { readonly sessionGeneration: number };
 }
 
@@ -189,7 +194,7 @@ export class HomeCallWiring {
     const generation = business.sessionGeneration;
     const ownerCurrent = (): boolean =>
       shell.mounted &&
-      shell.client.sendPreparationIdentity === identity &&
+      sameSendPreparationIdentity(shell.client.sendPreparationIdentity, identity) &&
       shell.businessClient === business &&
       business.sessionGeneration === generation;
     if (callUi.active) {

@@ -1,20 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../../../core/services/value-notifier.js';
-import { FakeClock } from '../../../platform/clock.js';
 import { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';
-import { TavishOverlay } from '../../../ui/foundation/tavish-overlay.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import {
   FakeEntriesIdentity,
   FakeNavigationPages,
   FakeNotificationUsage,
 } from '../../../../test/support/fake-navigation-pages.js';
-import {
-  FakeRoomOpeningClient,
-  FakeRoomOpeningFactories,
-} from '../../../../test/support/fake-room-opening.js';
-import { capturePerformance } from '../../../../test/support/performance-capture.js';
-import { HomeRoomOpener } from '../room-opening/home-room-opener.js';
+import { roomOpeningRig } from '../../../../test/support/room-opening-rig.js';
+import type { HomeRoomOpener } from '../room-opening/home-room-opener.js';
 import type { RoomOpenSource } from '../room-opening/room-open-request.js';
 import { HomeNavigationEntries, NOTIFICATION_OPENED_METRIC } from './home-navigation-entries.js';
 
@@ -23,14 +17,16 @@ interface Business {
 }
 
 class Rig {
-  readonly clock = new FakeClock();
-  readonly root = new TavishNavigator(this.clock);
+  /** The room opener's own rig: its navigator is the root one, with the home as first route. */
+  private readonly opening = roomOpeningRig();
+  readonly clock = this.opening.clock;
+  readonly root = this.opening.navigator;
   readonly shellNavigator = new TavishNavigator(this.clock);
-  readonly client = new FakeRoomOpeningClient('@alice:x');
+  readonly client = this.opening.client;
   readonly pages = new FakeNavigationPages<Business, object, FakeEntriesIdentity>();
   readonly usage = new FakeNotificationUsage();
   readonly identity = new FakeEntriesIdentity();
-  readonly toasts: string[] = [];
+  readonly toasts = this.opening.toasts;
   readonly greetings: unknown[][] = [];
   readonly opened: { roomId: string; source: RoomOpenSource }[] = [];
   restores = 0;
@@ -46,39 +42,11 @@ class Rig {
       this.rebuilds += 1;
     },
   };
-  readonly opener: HomeRoomOpener;
+  readonly opener: HomeRoomOpener = this.opening.opener;
   readonly entries: HomeNavigationEntries<Business, object, FakeEntriesIdentity>;
 
   constructor() {
-    void this.root.push(new MotionPageRoute(() => null));
     void this.shellNavigator.push(new MotionPageRoute(() => null));
-    let generation = 0;
-    this.opener = new HomeRoomOpener({
-      shell: {
-        mounted: true,
-        provisional: false,
-        navigationEpoch: 0,
-        get roomRouteGeneration() {
-          return generation;
-        },
-        beginRoomRoute: () => ++generation,
-        client: this.client,
-        businessClient: this.shell.businessClient,
-        identityCache: () => Promise.resolve(null),
-      },
-      factories: new FakeRoomOpeningFactories(),
-      clock: this.clock,
-      rootNavigator: () => this.root,
-      rootOverlay: () => new TavishOverlay(),
-      showErrorToast: (message) => this.toasts.push(message),
-      traceRecorder: capturePerformance(this.clock).traceRecorder,
-      debugLine: () => undefined,
-      buildRoomPage: () => null,
-      directRooms: () => ({
-        reconcileOpenedDirectRoom: () => Promise.resolve(),
-        resolveNewDirectSend: () => Promise.reject(new Error('unused')),
-      }),
-    });
     const opener = this.opener;
     this.entries = new HomeNavigationEntries({
       shell: this.shell,

@@ -1,47 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { BlockedContacts } from '../../../core/business/blocked-contacts.js';
-import { ValueNotifier } from '../../../core/services/value-notifier.js';
 import { Deferred } from '../../../platform/async/deferred.js';
-import { FakeClock } from '../../../platform/clock.js';
-import { AppLifecycleBinding } from '../../../platform/lifecycle/index.js';
 import { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';
 import { TavishOverlay } from '../../../ui/foundation/tavish-overlay.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
-import { FakeHomeMessagingClient } from '../../../../test/support/fake-home-messaging-client.js';
-import { FakeHomeBusiness, FakeHomeServices } from '../../../../test/support/fake-home-services.js';
+import { fakeAppHome } from '../../../../test/support/fake-app-home.js';
 import {
   FakeRoomOpeningClient,
   FakeRoomOpeningFactories,
 } from '../../../../test/support/fake-room-opening.js';
 import { capturePerformance } from '../../../../test/support/performance-capture.js';
-import { AppHomeState } from '../app-home-state.js';
 import { appHomeRoomOpeningShell } from './app-home-room-opening.js';
 import { HomeRoomOpener } from './home-room-opener.js';
 
 describe('room opening over the home shell state', () => {
   it('abandons an open on a tab tap, and drops it once the shell state is disposed', async () => {
-    const clock = new FakeClock();
-    const home = new AppHomeState(
-      {
-        session: {
-          matrixClient: new FakeHomeMessagingClient('@alice:x'),
-          userId: '@alice:x',
-          deviceId: 'D',
-          sessionGeneration: 1,
-        },
-        clock,
-        lifecycle: new AppLifecycleBinding(),
-        services: new FakeHomeServices(),
-        blockedContacts: new BlockedContacts(),
-      },
-      {
-        businessClient: new FakeHomeBusiness(),
-        provisional: false,
-        sessionAuthenticated: new ValueNotifier(true),
-        startupHandoff: null,
-        preparedIdentity: null,
-      },
-    );
+    const { home, clock } = fakeAppHome({ userId: '@alice:x' });
     const navigator = new TavishNavigator(clock);
     void navigator.push(new MotionPageRoute(() => null));
     const client = new FakeRoomOpeningClient('@alice:x');

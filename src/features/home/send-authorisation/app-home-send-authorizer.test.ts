@@ -1,12 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BlockedContacts } from '../../../core/business/blocked-contacts.js';
-import { ValueNotifier } from '../../../core/services/value-notifier.js';
-import { FakeClock } from '../../../platform/clock.js';
-import { AppLifecycleBinding } from '../../../platform/lifecycle/index.js';
 import { startBusinessRig, type BusinessTestRig } from '../../../../test/doubles/fake-business-backend.js';
-import { FakeHomeMessagingClient } from '../../../../test/support/fake-home-messaging-client.js';
-import { FakeHomeBusiness, FakeHomeServices } from '../../../../test/support/fake-home-services.js';
-import { AppHomeState, type AppHomeProperties } from '../app-home-state.js';
+import { fakeAppHome } from '../../../../test/support/fake-app-home.js';
+import type { AppHomeState } from '../app-home-state.js';
 import { createAppHomeSendAuthorizer } from './app-home-send-authorizer.js';
 
 const ME = '@alice:example.org';
@@ -24,30 +19,7 @@ async function setup(provisional: boolean) {
   const { account: me } = await business.signIn({ matrixUserId: ME });
   const friend = business.backend.addAccount({ matrixUserId: FRIEND });
   business.backend.contacts.befriend(me.userId, friend.userId);
-  const services = new FakeHomeServices();
-  const blocked = new BlockedContacts();
-  const properties: AppHomeProperties = {
-    businessClient: new FakeHomeBusiness(),
-    provisional,
-    sessionAuthenticated: new ValueNotifier(true),
-    startupHandoff: null,
-    preparedIdentity: null,
-  };
-  const home = new AppHomeState(
-    {
-      session: {
-        matrixClient: new FakeHomeMessagingClient(ME),
-        userId: ME,
-        deviceId: 'D',
-        sessionGeneration: 1,
-      },
-      clock: new FakeClock(),
-      lifecycle: new AppLifecycleBinding(),
-      services,
-      blockedContacts: blocked,
-    },
-    properties,
-  );
+  const { home, properties, services, blockedContacts: blocked } = fakeAppHome({ userId: ME, provisional });
   homes.push(home);
   await home.identityCache();
   services.identityCaches[0]!.contacts = [{ userId: friend.userId, matrixUserId: FRIEND }];
