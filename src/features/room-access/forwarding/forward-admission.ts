@@ -25,7 +25,6 @@ import type {
 import type { Clock } from '../../../platform/clock.js';
 import type { MatrixOutgoingWorkCoordinator } from '../outgoing-work/matrix-outgoing-work-coordinator.js';
 import {
-  MatrixOutgoingFileTooLargeException,
   MatrixOutgoingPresentationKind,
   MatrixOutgoingWorkCapacityException,
   MatrixOutgoingWorkItem,
@@ -36,6 +35,7 @@ import {
   OutgoingWorkLimits,
   type MatrixOutgoingWorkAttempt,
 } from '../outgoing-work/outgoing-work-types.js';
+import { MatrixOutgoingFileTooLargeException } from '../../matrix/client/media-send-errors.js';
 import { DurableOutgoingIntent } from './durable-outgoing-intent.js';
 import type { ForwardMediaOutbox } from './forward-media-outbox.js';
 import { freezeJsonMap, type FrozenJsonMap } from './forward-json.js';
@@ -159,7 +159,7 @@ export async function enqueueForward(
           throw new StateError(ACCESS_REVOKED);
         const declared = message.declaredContentBytes;
         if (declared !== null && declared > MAX_FORWARD_MEDIA_BYTES)
-          throw new MatrixOutgoingFileTooLargeException();
+          throw new MatrixOutgoingFileTooLargeException(declared, MAX_FORWARD_MEDIA_BYTES);
         const intent = new DurableOutgoingIntent(service as ForwardMediaOutbox);
         intents.push(intent);
         await persistForwardIntent(host, intent, batchId, index, message, roomIds, session);
