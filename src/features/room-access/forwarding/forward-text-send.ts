@@ -11,10 +11,9 @@ import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/index.js';
 import type { OnMatrixSendTiming } from '../../../matrix/client/sync/matrix-send-timing.js';
 import type { MatrixOutgoingWorkAttempt } from '../outgoing-work/outgoing-work-types.js';
+import { ROOM_EVENT_NOT_ACCEPTED } from '../room-lease-sends.js';
 import { requireForwardableRoom, type OutgoingSession } from './forward-admission.js';
 import { mutableJsonMap, type FrozenJsonMap } from './forward-json.js';
-
-export const ROOM_EVENT_NOT_ACCEPTED = 'Matrix room event was not accepted';
 
 /** Builds the send timing observer of one attempt (the lease's text sends own it). */
 export type SendTimingObserverFactory = (trace: PerformanceTrace | null) => OnMatrixSendTiming | undefined;
