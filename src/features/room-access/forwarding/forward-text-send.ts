@@ -7,9 +7,8 @@
  */
 import type { Client } from '../../../matrix/client/client.js';
 import type { Room } from '../../../matrix/client/models/room.js';
-import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import type { MatrixOutgoingWorkAttempt } from '../outgoing-work/outgoing-work-types.js';
-import { ROOM_EVENT_NOT_ACCEPTED } from '../room-lease-sends.js';
+import { sendAcceptedEvent } from '../room-lease-sends.js';
 import { sdkSendTimingObserver } from '../sdk-send-timing.js';
 import { requireForwardableRoom, type OutgoingSession } from './forward-admission.js';
 import { mutableJsonMap, type FrozenJsonMap } from './forward-json.js';
@@ -39,13 +38,12 @@ export function sendOutgoingText(
     check();
     const trace = attempt.performanceTrace;
     trace?.mark('matrixSendStart');
-    const eventId = await room.sendEvent(mutableJsonMap(content), {
+    const eventId = await sendAcceptedEvent(room, mutableJsonMap(content), {
       txid: attempt.transactionId,
       onTiming: sdkSendTimingObserver(),
     });
     trace?.mark('matrixSendFinish');
     check();
-    if (eventId === '') throw new StateError(ROOM_EVENT_NOT_ACCEPTED);
     return eventId;
   });
 }
