@@ -8,10 +8,10 @@
 import type { Listener, Unsubscribe } from '../../platform/async/index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { MatrixRoomLease } from './matrix-room-lease.js';
+import { POWER_LEVELS_EVENT_TYPE } from './group-notices.js';
 import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
 import { announcementServiceOf } from './room-lease-services.js';
 
-export const POWER_LEVELS_EVENT_TYPE = 'm.room.power_levels';
 export const SINGLE_LISTENER_ONLY = 'Group detail changes take a single listener';
 
 /** A stream of empty change signals. */

@@ -18,7 +18,7 @@ import type { JsonObject } from '../../matrix/utils/json-access.js';
 import { ROOM_LEASE_IDENTITY_MISMATCH } from '../matrix/client/media-send-errors.js';
 import type { MatrixRoomLease } from './matrix-room-lease.js';
 import { clientServicesOf } from './room-lease-client-services.js';
-import { ROOM_EVENT_NOT_ACCEPTED, sendHost, withLeaseSend } from './room-lease-sends.js';
+import { sendAcceptedEvent, sendHost, withLeaseSend } from './room-lease-sends.js';
 
 export const RED_PACKET_CLAIMED_EVENT_TYPE = 'com.brisquel.red_packet.claimed';
 export const NUDGE_EVENT_TYPE = 'com.brisquel.nudge';
@@ -78,8 +78,7 @@ export function sendEncrypted(
     return Promise.reject(error as Error);
   }
   return withLeaseSend(lease, async (room) => {
-    const eventId = await room.sendEvent(copyMap(content), { type: NUDGE_EVENT_TYPE });
-    if (!eventId) throw new StateError(ROOM_EVENT_NOT_ACCEPTED);
+    await sendAcceptedEvent(room, copyMap(content), { type: NUDGE_EVENT_TYPE });
   });
 }
 

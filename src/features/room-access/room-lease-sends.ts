@@ -13,6 +13,7 @@
  */
 import type { Client } from '../../matrix/client/client.js';
 import type { Room } from '../../matrix/client/models/room.js';
+import type { SendEventOptions } from '../../matrix/client/sending/room-send.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { copyMap } from '../../matrix/utils/json-copy.js';
 import type { JsonObject } from '../../matrix/utils/json-access.js';
@@ -85,11 +86,18 @@ export function sendMessageContent(
   content: JsonObject,
   txid: string,
 ): Promise<string> {
-  return withLeaseSend(lease, async (room) => {
-    const eventId: string | null | undefined = await room.sendEvent(copyMap(content), { txid });
-    if (eventId === null || eventId === undefined) throw new StateError(ROOM_EVENT_NOT_ACCEPTED);
-    return eventId;
-  });
+  return withLeaseSend(lease, (room) => sendAcceptedEvent(room, copyMap(content), { txid }));
+}
+
+/** Sends `content` (the caller's own copy) and returns its event id; refused when the SDK names none. */
+export async function sendAcceptedEvent(
+  room: Room,
+  content: JsonObject,
+  options: SendEventOptions,
+): Promise<string> {
+  const eventId = await room.sendEvent(content, options);
+  if (!eventId) throw new StateError(ROOM_EVENT_NOT_ACCEPTED);
+  return eventId;
 }
 
 /** Sends a plain text, formatted by the SDK, under the given transaction id, with send timing. */

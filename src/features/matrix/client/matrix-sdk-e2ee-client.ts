@@ -70,11 +70,8 @@ import {
 } from './media-outbox-binding.js';
 import { OutgoingEchoListener } from '../../room-access/outgoing-work/outgoing-echo-listener.js';
 import { ClientForwarding } from '../../room-access/forwarding/client-forwarding.js';
-import type { OutgoingSession } from '../../room-access/forwarding/forward-admission.js';
 import type { ForwardMediaOutbox } from '../../room-access/forwarding/forward-media-outbox.js';
-import type { MatrixOutgoingForwardMessage } from '../../room-access/forwarding/forward-messages.js';
 import type { MatrixOutgoingWorkCoordinator } from '../../room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
-import type { MatrixOutgoingWorkJob } from '../../room-access/outgoing-work/outgoing-work-types.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/index.js';
 
 export const SESSION_UNAVAILABLE = 'Matrix session is unavailable';
@@ -568,21 +565,6 @@ export class MatrixSdkE2eeClient {
   /** Told after the coordinator was replaced (the signed-in user changed). */
   get outgoingWorkReplacements(): Emitter<void> {
     return this.core.outgoingWorkReplacements;
-  }
-
-  /** The SDK client, user, device and coordinator of this moment; "E2EE_LIFECYCLE_ACCESS_REVOKED" when there is none. */
-  captureOutgoingSession(): OutgoingSession {
-    return this.forwarding.captureSession();
-  }
-
-  /** Admits a forward of `messages` to `targets` as one job per message. */
-  enqueueForward(
-    batchId: string,
-    messages: readonly MatrixOutgoingForwardMessage[],
-    session: OutgoingSession,
-    targets: readonly string[],
-  ): Promise<readonly MatrixOutgoingWorkJob[]> {
-    return this.forwarding.enqueueForward(batchId, messages, session, targets);
   }
 
   /** Revokes access at once, then suspends on the lifecycle queue. */

@@ -20,7 +20,7 @@ export class GroupVideoTooLargeException extends Error {
   }
 }
 
-/** A stored file longer than the server accepts. */
+/** A file longer than it may be sent: over the server's upload limit, or a forward over 100 MB. */
 export class MatrixOutgoingFileTooLargeException extends Error {
   override readonly name = 'MatrixOutgoingFileTooLargeException';
   constructor(

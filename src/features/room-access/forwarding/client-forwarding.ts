@@ -24,7 +24,6 @@ import { MediaOutboxException } from '../../../core/media-outbox/media-outbox-ex
 import type { ForwardMediaOutbox } from './forward-media-outbox.js';
 import type { MatrixOutgoingForwardMessage } from './forward-messages.js';
 import { sendOutgoingText } from './forward-text-send.js';
-import { sdkSendTimingObserver } from '../sdk-send-timing.js';
 import {
   captureOutgoingSession,
   ensureOutgoingSessionCurrent,
@@ -61,7 +60,6 @@ export class ClientForwarding implements RoomLeaseOutgoing {
             withClient: (operation) => deps.withClient(operation),
             ensureSessionCurrent: ensure,
             requireRoomSend: (room) => deps.requireRoomSend(room),
-            sendTimingObserver: () => sdkSendTimingObserver(),
           },
           attempt,
           content,

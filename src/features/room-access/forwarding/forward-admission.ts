@@ -25,7 +25,6 @@ import type {
 import type { Clock } from '../../../platform/clock.js';
 import type { MatrixOutgoingWorkCoordinator } from '../outgoing-work/matrix-outgoing-work-coordinator.js';
 import {
-  MatrixOutgoingFileTooLargeException,
   MatrixOutgoingPresentationKind,
   MatrixOutgoingWorkCapacityException,
   MatrixOutgoingWorkItem,
@@ -36,6 +35,11 @@ import {
   OutgoingWorkLimits,
   type MatrixOutgoingWorkAttempt,
 } from '../outgoing-work/outgoing-work-types.js';
+import {
+  MatrixOutgoingFileTooLargeException,
+  ROOM_NOT_WRITABLE,
+} from '../../matrix/client/media-send-errors.js';
+import { ACCESS_REVOKED } from '../room-lease-errors.js';
 import { DurableOutgoingIntent } from './durable-outgoing-intent.js';
 import type { ForwardMediaOutbox } from './forward-media-outbox.js';
 import { freezeJsonMap, type FrozenJsonMap } from './forward-json.js';
@@ -51,9 +55,7 @@ export const TARGETS_NOT_UNIQUE = 'Targets must be non-empty and unique';
 export const RESOLVED_TARGETS_NOT_UNIQUE = 'Forwarding targets must be non-empty and unique';
 export const MESSAGE_IDS_NOT_UNIQUE = 'Forwarding message ids must be non-empty and unique';
 export const ONLY_ENCRYPTED_ROOMS = '只能发送到端到端加密会话';
-export const ROOM_NOT_SENDABLE = '当前会话不可发送消息';
 export const CONVERSATION_UNAVAILABLE = 'Conversation unavailable';
-export const ACCESS_REVOKED = 'E2EE_LIFECYCLE_ACCESS_REVOKED';
 /** Media larger than this are not forwarded. */
 export const MAX_FORWARD_MEDIA_BYTES = 104_857_600;
 
@@ -97,7 +99,7 @@ export function requireForwardableRoom(client: Client, roomId: string): Room {
     !client.encryptionEnabled ||
     !room.canSendEvent('m.room.encrypted')
   )
-    throw new StateError(ROOM_NOT_SENDABLE);
+    throw new StateError(ROOM_NOT_WRITABLE);
   return room;
 }
 
@@ -159,7 +161,7 @@ export async function enqueueForward(
           throw new StateError(ACCESS_REVOKED);
         const declared = message.declaredContentBytes;
         if (declared !== null && declared > MAX_FORWARD_MEDIA_BYTES)
-          throw new MatrixOutgoingFileTooLargeException();
+          throw new MatrixOutgoingFileTooLargeException(declared, MAX_FORWARD_MEDIA_BYTES);
         const intent = new DurableOutgoingIntent(service as ForwardMediaOutbox);
         intents.push(intent);
         await persistForwardIntent(host, intent, batchId, index, message, roomIds, session);

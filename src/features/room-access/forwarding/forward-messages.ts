@@ -11,11 +11,11 @@ import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import { getOwn, isJsonObject } from '../../../platform/json/index.js';
 import { MatrixOutgoingPresentationKind } from '../outgoing-work/outgoing-work-types.js';
 import { ROOM_LEASE_NOT_ACTIVE } from '../room-lease-errors.js';
+import { TIMELINE_EVENT_UNAVAILABLE } from '../timeline-media.js';
 import type { TrustedMediaHashes } from '../room-lease-neighbours.js';
 import type { MatrixRoomMemberSnapshot } from '../room-info-snapshot.js';
 import { freezeJsonMap, mutableJsonMap, type FrozenJsonMap } from './forward-json.js';
 
-export const EVENT_UNAVAILABLE = 'Matrix timeline event is unavailable';
 export const EVENT_OF_ANOTHER_ROOM = '消息不属于当前会话';
 export const NOT_FORWARDABLE = '该消息类型不能转发';
 
@@ -183,7 +183,7 @@ export function snapshotForwardSource(
 ): MatrixOutgoingForwardMessage {
   if (source.canceled) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
   const event = eventForInteraction(source, eventId);
-  if (event === null) throw new StateError(EVENT_UNAVAILABLE);
+  if (event === null) throw new StateError(TIMELINE_EVENT_UNAVAILABLE);
   const roomId: string | undefined = event.roomId;
   if (roomId !== undefined && roomId !== '' && roomId !== source.roomId)
     throw new StateError(EVENT_OF_ANOTHER_ROOM);

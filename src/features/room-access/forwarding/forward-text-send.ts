@@ -7,24 +7,17 @@
  */
 import type { Client } from '../../../matrix/client/client.js';
 import type { Room } from '../../../matrix/client/models/room.js';
-import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
-import type { PerformanceTrace } from '../../../core/diagnostics/performance/index.js';
-import type { OnMatrixSendTiming } from '../../../matrix/client/sync/matrix-send-timing.js';
 import type { MatrixOutgoingWorkAttempt } from '../outgoing-work/outgoing-work-types.js';
+import { sendAcceptedEvent } from '../room-lease-sends.js';
+import { sdkSendTimingObserver } from '../sdk-send-timing.js';
 import { requireForwardableRoom, type OutgoingSession } from './forward-admission.js';
 import { mutableJsonMap, type FrozenJsonMap } from './forward-json.js';
-
-export const ROOM_EVENT_NOT_ACCEPTED = 'Matrix room event was not accepted';
-
-/** Builds the send timing observer of one attempt (the lease's text sends own it). */
-export type SendTimingObserverFactory = (trace: PerformanceTrace | null) => OnMatrixSendTiming | undefined;
 
 export interface ForwardTextSendHost {
   withClient<T>(operation: (client: Client) => Promise<T>): Promise<T>;
   ensureSessionCurrent(session: OutgoingSession): void;
   /** Fails with "当前会话不允许发送消息" when the app refuses sends to the room. */
   requireRoomSend(room: Room): Promise<void>;
-  readonly sendTimingObserver: SendTimingObserverFactory;
 }
 
 export function sendOutgoingText(
@@ -45,13 +38,12 @@ export function sendOutgoingText(
     check();
     const trace = attempt.performanceTrace;
     trace?.mark('matrixSendStart');
-    const eventId = await room.sendEvent(mutableJsonMap(content), {
+    const eventId = await sendAcceptedEvent(room, mutableJsonMap(content), {
       txid: attempt.transactionId,
-      onTiming: host.sendTimingObserver(trace),
+      onTiming: sdkSendTimingObserver(),
     });
     trace?.mark('matrixSendFinish');
     check();
-    if (eventId === '') throw new StateError(ROOM_EVENT_NOT_ACCEPTED);
     return eventId;
   });
 }

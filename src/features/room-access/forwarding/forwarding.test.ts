@@ -7,6 +7,7 @@ import { CryptoPeer } from '../../../../test/support/crypto-peer.js';
 import { signInEncrypted, type EncryptedClient } from '../../../../test/support/encrypted-client.js';
 import { capturePerformance } from '../../../../test/support/performance-capture.js';
 import { FakeForwardMediaOutbox } from '../../../../test/support/fake-forward-media-outbox.js';
+import { MatrixOutgoingFileTooLargeException } from '../../matrix/client/media-send-errors.js';
 import { MatrixOutgoingWorkCoordinator } from '../outgoing-work/matrix-outgoing-work-coordinator.js';
 import {
   MatrixOutgoingWorkCapacityException,
@@ -260,9 +261,9 @@ describe('forwarding', () => {
       'E2EE_LIFECYCLE_ACCESS_REVOKED',
     );
     const huge = media(alice, '$h', { msgtype: 'm.video', body: 'v', info: { size: 104_857_601 } });
-    await expect(forwarding.enqueueForward('f3', [huge], session, roomIds)).rejects.toThrow(
-      '文件大小不能超过100MB',
-    );
+    const tooLarge = forwarding.enqueueForward('f3', [huge], session, roomIds);
+    await expect(tooLarge).rejects.toThrow('文件大小不能超过100MB');
+    await expect(tooLarge).rejects.toBeInstanceOf(MatrixOutgoingFileTooLargeException);
     unbindOutbox();
     await expect(
       forwarding.enqueueForward(

@@ -13,7 +13,6 @@ import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 export const OUTGOING_WORK_REVOKED = 'MATRIX_OUTGOING_WORK_REVOKED';
 export const EVENT_NOT_ACCEPTED = 'Matrix event was not accepted';
 export const CAPACITY_TEXT = '同时后台发送任务过多，请等待当前任务完成后重试';
-export const FILE_TOO_LARGE_TEXT = '文件大小不能超过100MB';
 
 /** The fixed limits every coordinator works under. */
 export const OutgoingWorkLimits = Object.freeze({
@@ -32,13 +31,6 @@ export class MatrixOutgoingWorkCapacityException extends Error {
   override readonly name = 'MatrixOutgoingWorkCapacityException';
   constructor() {
     super(CAPACITY_TEXT);
-  }
-}
-
-export class MatrixOutgoingFileTooLargeException extends Error {
-  override readonly name = 'MatrixOutgoingFileTooLargeException';
-  constructor() {
-    super(FILE_TOO_LARGE_TEXT);
   }
 }
 
