@@ -16,12 +16,11 @@ import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { copyMap } from '../../matrix/utils/json-copy.js';
 import type { JsonObject } from '../../matrix/utils/json-access.js';
 import { ROOM_LEASE_IDENTITY_MISMATCH } from '../matrix/client/media-send-errors.js';
+import { NUDGE_EVENT_TYPE, RED_PACKET_CLAIMED_EVENT_TYPE } from '../matrix/timeline/index.js';
 import type { MatrixRoomLease } from './matrix-room-lease.js';
 import { clientServicesOf } from './room-lease-client-services.js';
 import { sendAcceptedEvent, sendHost, withLeaseSend } from './room-lease-sends.js';
 
-export const RED_PACKET_CLAIMED_EVENT_TYPE = 'com.brisquel.red_packet.claimed';
-export const NUDGE_EVENT_TYPE = 'com.brisquel.nudge';
 export const ENCRYPTION_NOT_READY = '会话加密尚未就绪';
 export const ACCOUNT_NOT_ACTIVE = 'Matrix account is not active';
 export const CLAIM_NOTICE_NOT_SENT = '领取提示尚未发送';
