@@ -137,7 +137,6 @@ describe('logical conversation timeline: merge', () => {
     expect(loads(duplicate)).toHaveLength(2);
     expect(primary.calls).not.toContain('loadFutureHistory');
   });
-  });
 
   it.each([
     ['a loading room holding the oldest row starts no section', [10, 20, 30], [10], []],
