@@ -112,6 +112,26 @@ describe('logical conversation timeline: routing', () => {
     await expect(timeline.lookupMessage('$gone')).rejects.toThrow('server down');
   });
 
+  it('returns a found row even when a snapshot during the wait gave the event to an earlier room', async () => {
+    const { timeline, primary, old } = conversation();
+    const gate = new Deferred<void>();
+    const found = messageRow('$moved', 15, { text: 'old copy' });
+    old.stored.set('$moved', found);
+    primary.lookupSupported = false;
+    const lookup = old.lookupMessage.bind(old);
+    old.lookupMessage = async (eventId) => {
+      await gate.promise;
+      return lookup(eventId);
+    };
+    const pending = timeline.lookupMessage('$moved');
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    primary.setRows([...primary.rows, messageRow('$moved', 15)]);
+    timeline.snapshot();
+    gate.resolve();
+    await expect(pending).resolves.toBe(found);
+    expect(timeline.sourceRoomId('$moved')).toBe(PRIMARY);
+  });
+
   it('downloads media from the room holding the event, finding it by lookup first', async () => {
     const { timeline, primary, old } = conversation();
     old.stored.set('$photo', messageRow('$photo', 3));
