@@ -107,6 +107,12 @@ describe('logical conversation timeline over room capabilities', () => {
     expect(logical.snapshot().map((row) => row.id)).toEqual(['$n1', '$both', '$o2', '$n2']);
     expect(logical.allMessages().map((row) => row.id)).toEqual(['$o1', '$n1', '$both', '$o2', '$n2']);
     expect(logical.hasEarlierWindow()).toBe(false);
+    const shown = logical.snapshot();
+    old.timeline.events.unshift(old.events.message('o3', { eventId: '$o3', originServerTs: 60_000 }));
+    old.timeline.revision += 1;
+    const next = logical.snapshot();
+    expect(next.map((row) => row.id)).toEqual(['$n1', '$both', '$o2', '$n2', '$o3']);
+    expect(next.slice(0, 4).every((row, i) => row === shown[i])).toBe(true);
     expect(logical.findMessage('$o2')?.id).toBe('$o2');
     logical.dispose();
     expect(disposals()).toBe(1);
