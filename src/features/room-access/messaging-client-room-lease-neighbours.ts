@@ -42,6 +42,7 @@ import type {
 import type { SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
 import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
 import type { MatrixOutgoingWorkCoordinator } from './outgoing-work/matrix-outgoing-work-coordinator.js';
+import { LogicalConversationTimelineCapability } from '../matrix/timeline/logical-conversation-timeline.js';
 
 /** What the neighbours read of the messaging client. */
 export interface RoomLeaseClientView {
@@ -282,7 +283,7 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
     primaryRoomId: string,
     onDispose: () => void,
   ): LogicalConversationTimeline {
-    return new SourceBookkeepingTimeline(primary, primaryRoomId, onDispose);
+    return new LogicalConversationTimelineCapability(onDispose, primary, primaryRoomId);
   }
 
   subscribeSyncEvents(listener: () => void): Unsubscribe {

@@ -624,6 +624,11 @@ export class SdkRoomTimelineCapability {
     return this.windowTimeline !== null;
   }
 
+  /** Event location is served in full: from loaded rows, the store and the server. */
+  supportsEventContext(): boolean {
+    return true;
+  }
+
   /** True when the timeline now shows the event. */
   locateEvent(eventId: string): Promise<boolean> {
     return this.locator.locate(eventId);
@@ -769,6 +774,11 @@ export class SdkRoomTimelineCapability {
     return this.withSendOperation((room) =>
       sendReference(room, transferContent(reference), TRANSFER_SEND_FAILED),
     );
+  }
+
+  /** Message lookup is served in full: from loaded rows, the store and the server. */
+  supportsMessageLookup(): boolean {
+    return true;
   }
 
   lookupMessage(eventId: string): Promise<RoomMessageViewModel | null> {
