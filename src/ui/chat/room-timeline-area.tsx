@@ -68,7 +68,10 @@ export interface TimelineSelection {
   readonly selectedIds: ReadonlySet<string>;
 }
 
-export const NO_SELECTION: TimelineSelection = Object.freeze({ active: false, selectedIds: new Set<string>() });
+export const NO_SELECTION: TimelineSelection = Object.freeze({
+  active: false,
+  selectedIds: new Set<string>(),
+});
 
 /** What the page's message row is drawn from. */
 export interface TimelineMessageRowInput {
@@ -142,7 +145,8 @@ function selectionSignature(selection: TimelineSelection): string {
 function isInteractive(target: EventTarget | null, boundary: Element): boolean {
   if (!(target instanceof Element)) return false;
   const control = target.closest('button, a, input, textarea, select, [role="button"]');
-  return control !== null && boundary.contains(control);
+  // A control its own press removed (a retry that replaced the view) is no longer in the boundary.
+  return control !== null && (boundary.contains(control) || !control.isConnected);
 }
 
 export function RoomTimelineArea(props: RoomTimelineAreaProps): ReactNode {
