@@ -187,7 +187,10 @@ describe('RoomTimelineArea views', () => {
       },
     ];
     const rig = new AreaRig().mount();
-    rig.set({ earlyOutboxRows: early, loadError: '本机消息暂时无法读取' });
+    rig.set({
+      earlyOutboxRows: new Map(early.map((row) => [row.txid, row])),
+      loadError: '本机消息暂时无法读取',
+    });
     expect(rowTestIds()).toEqual(['timeline-row-tx2', 'timeline-row-tx1']);
     const [second, first] = rig.builds.map((input) => input.message);
     expect(first).toMatchObject({

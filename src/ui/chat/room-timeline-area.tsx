@@ -45,7 +45,7 @@ import {
   type ReplyResolverPort,
   type ReplyTargetFinder,
 } from './reply-resolution-sweep.js';
-import { visibleRoomMessages, type EarlyOutboxTextSource } from './room-visible-messages.js';
+import { visibleRoomMessages, type EarlyOutboxRows } from './room-visible-messages.js';
 import { NO_MEDIA_TASK, TimelineRowCache, type RowMediaState } from './timeline-row-cache.js';
 import type { TimelineRowKeys } from './timeline-row-keys.js';
 import type { TimelineScrollController } from './timeline-scroll-controller.js';
@@ -89,8 +89,11 @@ export interface RoomTimelineAreaProps {
   readonly messages: readonly RoomMessageViewModel[] | null;
   /** The controller's lookups; null without a controller. */
   readonly timeline: RoomTimelineLookups | null;
-  /** Text outbox rows shown while there is no controller, in the page's order. */
-  readonly earlyOutboxRows: Iterable<EarlyOutboxTextSource>;
+  /**
+   * Text outbox rows shown while there is no controller, in the page's
+   * order (a map in map order). Changed in place, the page bumps the revision.
+   */
+  readonly earlyOutboxRows: EarlyOutboxRows;
   /** The room's locally hidden events (`readFilter(roomId)`), or null without a store. */
   readonly hiddenFilter: HiddenEventFilter | null;
   readonly replyResolver: ReplyResolverPort | null;

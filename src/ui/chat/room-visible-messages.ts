@@ -46,18 +46,25 @@ export function earlyOutboxTextRow(row: EarlyOutboxTextSource): RoomMessageViewM
   });
 }
 
+export type EarlyOutboxRows = Iterable<EarlyOutboxTextSource> | ReadonlyMap<string, EarlyOutboxTextSource>;
+
 export interface VisibleMessagesInput {
   /** The controller's rows, oldest first; null while the page has no controller. */
   readonly messages: readonly RoomMessageViewModel[] | null;
-  /** The text outbox rows shown before the controller exists, in the page's order. */
-  readonly earlyOutboxRows: Iterable<EarlyOutboxTextSource>;
+  /** The text outbox rows shown before the controller exists, in the page's order (a map: in map order). */
+  readonly earlyOutboxRows: EarlyOutboxRows;
   /** The room's locally hidden events (times in epoch milliseconds), or null without a store. */
   readonly hiddenFilter: HiddenEventFilter | null;
 }
 
+function earlyRowsOf(rows: EarlyOutboxRows): EarlyOutboxTextSource[] {
+  if (rows instanceof Map) return [...(rows as ReadonlyMap<string, EarlyOutboxTextSource>).values()];
+  return [...(rows as Iterable<EarlyOutboxTextSource>)];
+}
+
 /** The rows the area shows, oldest first. */
 export function visibleRoomMessages(input: VisibleMessagesInput): readonly RoomMessageViewModel[] {
-  const base = input.messages ?? [...input.earlyOutboxRows].map(earlyOutboxTextRow);
+  const base = input.messages ?? earlyRowsOf(input.earlyOutboxRows).map(earlyOutboxTextRow);
   const hidden = input.hiddenFilter;
   if (hidden === null) return base;
   const visible = base.filter((row) => !hidden(row.id, Math.floor(row.timestamp / 1000)));
