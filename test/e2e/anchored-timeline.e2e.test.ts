@@ -160,6 +160,30 @@ describe('anchored timeline list in Chromium', () => {
     await p.context().close();
   });
 
+  it('a newer row below the rows being read changes height: they stay; at the latest the newest row stays down', async () => {
+    const p = await openLab();
+    await restAt(p, 1500);
+    // The arrival makes the first fully visible row the centre; the new row (61, 160 px) is out of sight below.
+    await lab(p, (l) => l.arrive());
+    await frames(p);
+    await lab(p, (l) => l.rebased());
+    const before = await onScreen(p);
+    expect('m61' in before.rows).toBe(false);
+    await lab(p, (l) => l.setRowHeight(61, 400));
+    await frames(p);
+    expectUnmoved(before.rows, (await onScreen(p)).rows);
+    expect(await lab(p, (l) => l.rebased())).toEqual([240]);
+
+    await restAt(p, 0);
+    await lab(p, (l) => l.setRowHeight(61, 90));
+    await frames(p);
+    const { list, rows } = await onScreen(p);
+    expect(Math.abs(rows.m61!.bottom - (list.bottom - 8))).toBeLessThanOrEqual(1);
+    expect(await lab(p, (l) => [l.offset(), l.rebased()])).toEqual([0, []]);
+    expect(pageErrors(p)).toEqual([]);
+    await p.context().close();
+  });
+
   it('rows to empty clear the centre and go to offset 0 without a report', async () => {
     const p = await openLab();
     await restAt(p, 700);

@@ -14,7 +14,9 @@
  * away from the latest, the offset moves by the difference (rows keep their
  * screen position, the lower part is covered). While following the newest
  * row (resting at it for the frame of an update, or asked by the page) the
- * list goes back to offset 0 whenever its rows change size (ResizeObserver).
+ * list goes back to offset 0 whenever its rows change size (ResizeObserver);
+ * otherwise, away from the latest, rows that change size without new ids
+ * leave the centre row where it is.
  */
 import { Fragment, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { planTimelineAnchor, type TimelineAnchorPlan } from './timeline-anchor-plan.js';
@@ -59,6 +61,7 @@ interface ListState {
   lastHeight: number | null;
   ids: readonly string[];
   plan: TimelineAnchorPlan | null;
+  centreDistance: number | null;
 }
 
 export function AnchoredTimelineList(props: AnchoredTimelineListProps): ReactNode {
@@ -73,6 +76,7 @@ export function AnchoredTimelineList(props: AnchoredTimelineListProps): ReactNod
     lastHeight: null,
     ids: itemIds,
     plan: null,
+    centreDistance: null,
   };
   const latest = useRef(props);
   latest.current = props;
@@ -117,15 +121,27 @@ export function AnchoredTimelineList(props: AnchoredTimelineListProps): ReactNod
     return () => controller.detach();
   }, [controller]);
 
+  /** How far the centre row's bottom lies above the content's bottom edge; independent of scrolling. */
+  const centreDistance = (): number | null => {
+    const content = contentRef.current;
+    const centerId = state.current!.centerId;
+    const element = centerId === null ? undefined : itemKeys.get(centerId);
+    const row = element ? domRectOf(element) : null;
+    return content && row ? content.getBoundingClientRect().bottom - row.bottom : null;
+  };
+
   useLayoutEffect(() => {
     const plan = state.current!.plan;
     state.current!.plan = null;
     if (!plan || !controller.attached) return;
-    if (plan.kind === 'reset') {
-      controller.correctTo(0);
-      return;
-    }
-    if (shouldFollow() && !controller.isScrolling) {
+    applyPlan(plan);
+    state.current!.centreDistance = centreDistance();
+    // `applyPlan` reads the latest props; the effect runs per configuration.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [itemIds]);
+
+  function applyPlan(plan: TimelineAnchorPlan): void {
+    if (plan.kind === 'reset' || (shouldFollow() && !controller.isScrolling)) {
       controller.correctTo(0);
       return;
     }
@@ -136,9 +152,25 @@ export function AnchoredTimelineList(props: AnchoredTimelineListProps): ReactNod
     if (moved === 0) return;
     const delta = controller.correctTo(controller.offset - moved);
     if (delta !== 0) latest.current.onOriginRebased(delta);
-    // `shouldFollow` reads the latest props; the effect runs per configuration.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [itemIds]);
+  }
+
+  /*
+   * Rows changed size without new ids (a picture loaded, a row redrawn
+   * taller). Away from the latest, the centre row keeps its screen position:
+   * rows newer than it that grew or shrank push the offset, not the rows
+   * being read. At the latest the newest row simply stays at the bottom.
+   */
+  const keepCentreAfterResize = (): void => {
+    const s = state.current!;
+    const before = s.centreDistance;
+    const now = centreDistance();
+    s.centreDistance = now;
+    if (before === null || now === null || Math.abs(now - before) < 0.5) return;
+    if (!controller.attached || controller.atLatest) return;
+    const delta = controller.correctTo(controller.offset + now - before);
+    if (delta !== 0) latest.current.onOriginRebased(delta);
+    s.centreDistance = centreDistance();
+  };
 
   useLayoutEffect(() => {
     const list = listRef.current;
@@ -154,14 +186,19 @@ export function AnchoredTimelineList(props: AnchoredTimelineListProps): ReactNod
           if (!controller.attached || controller.atLatest || shouldFollow()) continue;
           const delta = controller.correctTo(controller.offset + previous - height);
           if (delta !== 0) latest.current.onOriginRebased(delta);
-        } else if (shouldFollow() && !controller.isScrolling && !controller.atLatest) {
-          controller.correctTo(0);
+        } else if (shouldFollow() && !controller.isScrolling) {
+          if (!controller.atLatest) controller.correctTo(0);
+          state.current!.centreDistance = centreDistance();
+        } else {
+          keepCentreAfterResize();
         }
       }
     });
     observer.observe(list);
     observer.observe(content);
     return () => observer.disconnect();
+    // The observer's handlers read the latest props and state through refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
 
   return (

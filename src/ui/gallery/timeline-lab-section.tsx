@@ -2,9 +2,10 @@ import type { ReactNode } from 'react';
 import { useRequiredTavishContext } from '../foundation/tavish-context.js';
 import { MotionPageRoute } from '../motion/motion-page-route.js';
 import { GalleryButton, GallerySection } from './gallery-section.js';
+import { TimelineAreaLabPage } from './timeline-area-lab-page.js';
 import { TimelineLabPage } from './timeline-lab-page.js';
 
-/** Opens the anchored message list over rows of mixed heights. */
+/** Opens the anchored message list over rows of mixed heights, and a room's timeline area. */
 export function TimelineLabSection(): ReactNode {
   const context = useRequiredTavishContext();
   return (
@@ -14,6 +15,12 @@ export function TimelineLabSection(): ReactNode {
         onClick={() => void context.navigator.push(new MotionPageRoute(() => <TimelineLabPage />))}
       >
         打开消息列表
+      </GalleryButton>
+      <GalleryButton
+        testId="open-timeline-area-lab"
+        onClick={() => void context.navigator.push(new MotionPageRoute(() => <TimelineAreaLabPage />))}
+      >
+        打开会话消息区
       </GalleryButton>
     </GallerySection>
   );
