@@ -7,6 +7,7 @@ import { EVENT_SENDING_STATUS_KEY, EventUpdateType } from '../../matrix/database
 import { MatrixSearchSnapshotBudget } from '../../matrix/database/search-id-snapshots.js';
 import { MemoryPreferences } from '../../platform/preferences/index.js';
 import { roomIn, useClientFixtures } from '../../../test/support/client-fixture.js';
+import { capturePerformance } from '../../../test/support/performance-capture.js';
 import { FakeRoomLeaseHost, logicalTimelineStub } from '../../../test/support/fake-room-access.js';
 import { SharedPreferencesLocalHiddenEvents } from '../matrix/local-hidden-events.js';
 import {
@@ -228,6 +229,25 @@ describe('local search reads through the lease', () => {
     await expect(lease.readLocalSearchPage(room.id, 3, 1)).rejects.toBeInstanceOf(HistorySearchCancelled);
     expect(lease.search.searchIds.has(room.id)).toBe(false);
     expect((await lease.readLocalSearchPage(room.id, 0, 1)).items[0]!.eventId).toBe(ids[4]);
+  });
+
+  it('traces each database read under the caller, and passes a store failure on as failed', async () => {
+    const { client, clock, room, lease } = await searchSetup();
+    await store(client, room, [{}, {}]);
+    const capture = capturePerformance(clock);
+    const parent = capture.traceRecorder.start('search');
+    await lease.readLocalSearchPage(room.id, 0, 2, parent);
+    const failure = new Error('磁盘读取失败');
+    vi.spyOn(client.roomStore!, 'getSearchEventsByIds').mockRejectedValueOnce(failure);
+    await expect(lease.readLocalSearchByIds(room.id, ['$a'], parent)).rejects.toBe(failure);
+    parent.finish();
+    const reads = (await capture.emitted()).filter((record) => record.operationId === parent.operationId);
+    expect(reads.map((record) => [record.result, record.databaseOperation])).toEqual(
+      expect.arrayContaining([
+        ['success', 'messageSearch'],
+        ['failed', null],
+      ]),
+    );
   });
 
   it('keeps the counters of a page of ids whose events are gone', async () => {
