@@ -4,7 +4,10 @@ import { Membership } from '../../matrix/api/index.js';
 import type { Client } from '../../matrix/client/client.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { EVENT_SENDING_STATUS_KEY, EventUpdateType } from '../../matrix/database/database-models.js';
-import { MatrixSearchSnapshotBudget } from '../../matrix/database/search-id-snapshots.js';
+import {
+  MatrixSearchSnapshotBudget,
+  type MatrixSearchEventIds,
+} from '../../matrix/database/search-id-snapshots.js';
 import { MemoryPreferences } from '../../platform/preferences/index.js';
 import { roomIn, useClientFixtures } from '../../../test/support/client-fixture.js';
 import { capturePerformance } from '../../../test/support/performance-capture.js';
@@ -248,6 +251,27 @@ describe('local search reads through the lease', () => {
         ['failed', null],
       ]),
     );
+  });
+
+  it('caches one id snapshot per room when two first reads race, releasing the other', async () => {
+    const { client, room, lease } = await searchSetup();
+    const ids = await store(client, room, [{}, {}]);
+    const database = client.roomStore!;
+    const opened: MatrixSearchEventIds[] = [];
+    const open = database.openSearchEventIds.bind(database);
+    vi.spyOn(database, 'openSearchEventIds').mockImplementation(async (...args) => {
+      const snapshot = await open(...args);
+      opened.push(snapshot);
+      return snapshot;
+    });
+    const pages = await Promise.all([
+      lease.readLocalSearchPage(room.id, 0, 1),
+      lease.readLocalSearchPage(room.id, 0, 1),
+    ]);
+    expect(pages[0].items[0]!.eventId).toBe(ids[1]);
+    expect(opened).toHaveLength(2);
+    const cached = lease.search.searchIds.get(room.id);
+    expect(opened.map((snapshot) => snapshot === cached || snapshot['disposed'])).toEqual([true, true]);
   });
 
   it('keeps the counters of a page of ids whose events are gone', async () => {
