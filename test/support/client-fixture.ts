@@ -11,6 +11,7 @@ import { FakeClock, type Clock } from '../../src/platform/clock.js';
 import type { SqlDatabase } from '../../src/platform/sql/index.js';
 import { NodeSqlDriver } from '../../src/platform/sql/node-sql-driver.js';
 import { MatrixSdkDatabase } from '../../src/matrix/database/matrix-sdk-database.js';
+import { CooperativeMatrixDatabase } from '../../src/features/matrix/factory/cooperative-matrix-database.js';
 import type { LegacySearchSource } from '../../src/matrix/database/retained-search/timeline-search-entry.js';
 import { SqlLegacyTimelineSource } from '../../src/matrix/database/timeline-ids/timeline-legacy-source.js';
 import { Client } from '../../src/matrix/client/client.js';
@@ -34,7 +35,11 @@ export interface ClientStoreFile {
 }
 
 /** Client options with the fake clock tests drive. */
-export type TestClientOptions = Omit<Partial<ClientOptions>, 'clock'> & { clock?: FakeClock };
+export type TestClientOptions = Omit<Partial<ClientOptions>, 'clock'> & {
+  clock?: FakeClock;
+  /** The store is the application's cooperative message store. */
+  cooperativeStore?: boolean;
+};
 
 export interface SignedIn {
   readonly hs: FakeHomeserver;
@@ -58,6 +63,7 @@ export interface ClientFixtures {
     clock: FakeClock,
     wrap?: (db: SqlDatabase) => SqlDatabase,
     encryptionModels?: EncryptionStoreModels<Client>,
+    cooperative?: boolean,
   ): Promise<ClientDatabase>;
   /** Disposes the client after the test (for clients built elsewhere). */
   track(client: Client): Client;
@@ -67,15 +73,19 @@ export interface ClientFixtures {
   client(options?: TestClientOptions & { store?: ClientStoreFile }): Client;
 }
 
-/** Opens a client store over an open connection, with the client's own models and no legacy sources. */
+/**
+ * Opens a client store over an open connection, with the client's own models
+ * and no legacy sources; `cooperative` makes it the application's store.
+ */
 export async function openClientDatabase(
   driver: NodeSqlDriver,
   db: SqlDatabase,
   clock?: Clock,
   encryptionModels?: EncryptionStoreModels<Client>,
+  cooperative = false,
 ): Promise<ClientDatabase> {
   const legacy = new SqlLegacyTimelineSource(db);
-  const store = new MatrixSdkDatabase({
+  const options = {
     name: 'client-test',
     database: db,
     driver,
@@ -84,9 +94,11 @@ export async function openClientDatabase(
     acquireMaintenance: new TestMaintenanceGate().acquire,
     readLegacyPage: legacy.readLegacyPage,
     legacySearchSource: noLegacySearch,
-    ...(clock === undefined ? {} : { clock }),
     ...(encryptionModels === undefined ? {} : { encryptionModels }),
-  });
+  };
+  const store = cooperative
+    ? new CooperativeMatrixDatabase({ ...options, clock: clock ?? new FakeClock() })
+    : new MatrixSdkDatabase({ ...options, ...(clock === undefined ? {} : { clock }) });
   await store.open();
   return store;
 }
@@ -135,10 +147,10 @@ export function useClientFixtures(): ClientFixtures {
     for (const db of connections.splice(0)) if (db.isOpen) await db.close().catch(() => undefined);
   });
 
-  const openStore: ClientFixtures['openStore'] = async (file, clock, wrap, encryptionModels) => {
+  const openStore: ClientFixtures['openStore'] = async (file, clock, wrap, encryptionModels, cooperative) => {
     const connection = await driver.open({ path: file.path, key: { kind: 'raw', hex: file.key } });
     connections.push(connection);
-    return openClientDatabase(driver, wrap?.(connection) ?? connection, clock, encryptionModels);
+    return openClientDatabase(driver, wrap?.(connection) ?? connection, clock, encryptionModels, cooperative);
   };
 
   const fixtures: ClientFixtures = {
@@ -170,12 +182,14 @@ export function useClientFixtures(): ClientFixtures {
     },
     client(options = {}) {
       const clock = options.clock ?? new FakeClock();
-      const { store, ...rest } = options;
+      const { store, cooperativeStore, ...rest } = options;
       const client = new Client('test', {
         httpClient: new FetchHttpClient({ clock }),
         imageCodec: new NodeImageCodec(),
         encryption: null,
-        ...(store === undefined ? {} : { databaseBuilder: () => openStore(store, clock) }),
+        ...(store === undefined
+          ? {}
+          : { databaseBuilder: () => openStore(store, clock, undefined, undefined, cooperativeStore) }),
         ...rest,
         clock,
       });

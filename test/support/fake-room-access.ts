@@ -44,6 +44,15 @@ import type {
 } from '../../src/features/room-access/room-info-snapshot.js';
 import { DEFAULT_CONVERSATION_PREFERENCE } from '../../src/features/room-access/room-info-snapshot.js';
 import { FakeGroupNoticeTexts } from './fake-room-access-notices.js';
+import {
+  historySearchCancelled,
+  LOCAL_HISTORY_SNAPSHOT_PAGE,
+  type CalendarDay,
+  type CalendarMonth,
+  type LocalHistorySnapshotProviders,
+  type LocalHistoryVisibility,
+  type RoomHistoryMonthDays,
+} from '../../src/features/room-access/local-history-search-types.js';
 import type { TimelineMediaStore } from '../../src/features/room-access/timeline-media.js';
 import type { RoomLeaseSendHost } from '../../src/features/room-access/room-lease-sends.js';
 
@@ -61,14 +70,65 @@ export class RecordingSearchPolicy implements LocalSearchEventPolicy {
   }
 }
 
+/**
+ * A conversation's local history snapshot reduced to its calendar: each
+ * `monthDays` reads every room's pages of 512 through the providers and
+ * takes, per day of the month, the earliest visible row as the day's anchor.
+ */
 export class RecordingHistorySnapshot implements LocalRoomHistorySnapshot {
   clears = 0;
   mutableInvalidations = 0;
+  /** Every page read, as "roomId@offset". */
+  readonly pageReads: string[] = [];
+  private readonly anchors = new Map<string, { eventId: string; roomId: string; timestamp: number }>();
+
+  constructor(private readonly providers: LocalHistorySnapshotProviders | null = null) {}
+
   clear(): void {
     this.clears += 1;
+    this.anchors.clear();
   }
   invalidateMutablePages(): void {
     this.mutableInvalidations += 1;
+  }
+
+  async monthDays(month: CalendarMonth, visible: LocalHistoryVisibility): Promise<RoomHistoryMonthDays> {
+    const providers = this.providers;
+    const days = new Map<number, string>();
+    if (providers === null) return { month, days };
+    const revision = providers.revision();
+    const found = new Map<number, { eventId: string; roomId: string; timestamp: number }>();
+    for (const roomId of providers.roomIds()) {
+      for (let offset = 0, more = true; more;) {
+        this.pageReads.push(`${roomId}@${offset}`);
+        const page = await providers.readPage(roomId, offset, LOCAL_HISTORY_SNAPSHOT_PAGE);
+        for (const row of page.items) {
+          const time = row.time;
+          if (row.timestamp === 0 || time.getFullYear() !== month.year || time.getMonth() + 1 !== month.month)
+            continue;
+          if (!visible(roomId, row)) continue;
+          const known = found.get(time.getDate());
+          if (known === undefined || row.timestamp < known.timestamp)
+            found.set(time.getDate(), { eventId: row.eventId, roomId, timestamp: row.timestamp });
+        }
+        offset = page.nextOffset;
+        more = page.hasMore;
+      }
+    }
+    if (providers.revision() !== revision) throw historySearchCancelled;
+    for (const [day, anchor] of found) {
+      days.set(day, anchor.eventId);
+      this.anchors.set(`${month.year}-${month.month}-${day}`, anchor);
+    }
+    return { month, days };
+  }
+
+  anchorForDay(day: CalendarDay): string | null {
+    return this.anchors.get(`${day.year}-${day.month}-${day.day}`)?.eventId ?? null;
+  }
+
+  anchorSourceForDay(day: CalendarDay): string | null {
+    return this.anchors.get(`${day.year}-${day.month}-${day.day}`)?.roomId ?? null;
   }
 }
 
@@ -357,8 +417,8 @@ export class FakeRoomLeaseNeighbours implements RoomLeaseNeighbours {
     this.policies.push(policy);
     return policy;
   }
-  createLocalHistorySnapshot(): LocalRoomHistorySnapshot {
-    const snapshot = new RecordingHistorySnapshot();
+  createLocalHistorySnapshot(providers: LocalHistorySnapshotProviders): LocalRoomHistorySnapshot {
+    const snapshot = new RecordingHistorySnapshot(providers);
     this.snapshots.push(snapshot);
     return snapshot;
   }

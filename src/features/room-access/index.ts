@@ -102,3 +102,10 @@ export {
   type RoomNavigationState,
 } from './room-route-handle.js';
 export { MediaVariantKind, THUMBNAIL_REFERENCE_PREFIX, type MediaCacheKey } from './room-lease-services.js';
+export * from './local-history-search-types.js';
+export { projectDeviceLocalSearchEvent, projectLocalSearchEvent } from './local-search-projection.js';
+export {
+  MatrixLocalSearchIds,
+  UNKNOWN_CONVERSATION_HISTORY_SOURCE,
+  LOCAL_HISTORY_DATABASE_UNAVAILABLE,
+} from './local-history-search.js';

@@ -21,6 +21,15 @@ function withLease() {
   return { client, host, lease, neighbours: host.neighbours };
 }
 
+/** An id snapshot that only records its disposal. */
+const idSnapshotStub = () => ({
+  dispose: vi.fn(),
+  page: vi.fn(),
+  hasMore: false,
+  nextOffset: 0,
+  lastPageLength: 0,
+});
+
 function listen(signal: { subscribe(listener: () => void): () => void }) {
   const calls = { count: 0 };
   signal.subscribe(() => (calls.count += 1));
@@ -33,7 +42,7 @@ describe('local history search hooks', () => {
     const changes = listen(lease.localHistoryChanges);
     const calendar = listen(lease.calendarChanges);
     const appends = listen(lease.localHistoryAppends);
-    const ids = { dispose: vi.fn() };
+    const ids = idSnapshotStub();
     lease.search.searchIds.set(OWN, ids);
     const snapshot = lease.localHistorySnapshot();
     const before = lease.search.revision;
@@ -86,7 +95,7 @@ describe('local history search hooks', () => {
     const calendar = listen(lease.calendarChanges);
     const changes = listen(lease.localHistoryChanges);
     const snapshot = lease.localHistorySnapshot();
-    const ids = { dispose: vi.fn() };
+    const ids = idSnapshotStub();
     lease.search.searchIds.set(OWN, ids);
     const revision = lease.search.revision;
     lease.recordLocalHistoryAppend();

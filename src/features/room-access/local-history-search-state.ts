@@ -74,7 +74,7 @@ export class LocalHistorySearchState {
   invalidate(): void {
     this.currentRevision += 1;
     this.policy.clear();
-    this.disposeSearchIds();
+    this.resetSearchIds();
     this.snapshot?.clear();
     this.queuedCalendar.notify();
     this.queuedChanges.notify();
@@ -82,7 +82,7 @@ export class LocalHistorySearchState {
 
   /** New events were appended: only the mutable last pages go. */
   recordAppend(): void {
-    this.disposeSearchIds();
+    this.resetSearchIds();
     this.snapshot?.invalidateMutablePages();
     this.queuedCalendar.notify();
     this.queuedAppends.notify();
@@ -116,7 +116,8 @@ export class LocalHistorySearchState {
     return this.searchEventDelta.drain();
   }
 
-  private disposeSearchIds(): void {
+  /** Disposes and forgets the open id snapshots. */
+  resetSearchIds(): void {
     for (const ids of this.searchIds.values()) ids.dispose();
     this.searchIds.clear();
   }

@@ -28,6 +28,17 @@ import { MentionIngestCoalescer } from '../matrix/client/mention-ingest-coalesce
 import { MatrixSecurityCode, MatrixSecurityOutcome } from '../matrix/client/security-log.js';
 import { LocalHistorySearchState } from './local-history-search-state.js';
 import type { RoomHistoryChangeSignal } from './room-history-change-signal.js';
+import type { MatrixSearchSnapshotBudget } from '../../matrix/database/search-id-snapshots.js';
+import type { PerformanceTrace } from '../../core/diagnostics/performance/index.js';
+import * as localSearch from './local-history-search.js';
+import type {
+  CalendarDay,
+  CalendarMonth,
+  ChatSearchMessage,
+  LocalHistoryPage,
+  LocalSearchIdSnapshot,
+  RoomHistoryMonthDays,
+} from './local-history-search-types.js';
 import { roomInfoFromDisplayHead, type MatrixRoomInfoSnapshot } from './room-info-snapshot.js';
 import {
   ROOM_LEASE_CLIENT_MISMATCH,
@@ -536,7 +547,72 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
 
   /** The lease's cached local history pages, made on first use and dropped on revocation. */
   localHistorySnapshot(): LocalRoomHistorySnapshot {
-    return (this.search.snapshot ??= this.neighbours.createLocalHistorySnapshot());
+    return (this.search.snapshot ??= this.neighbours.createLocalHistorySnapshot({
+      roomIds: () => this.localHistorySearchRoomIds(),
+      readPage: (sourceRoomId, offset, count) => this.readLocalSearchPage(sourceRoomId, offset, count),
+      revision: () => this.localHistorySearchRevision(),
+    }));
+  }
+
+  /** One page of the source room's local search rows, from `offset`. */
+  readLocalSearchPage(
+    sourceRoomId: string,
+    offset: number,
+    count: number,
+    trace: PerformanceTrace | null = null,
+  ): Promise<LocalHistoryPage<ChatSearchMessage>> {
+    return localSearch.readLocalSearchPage(this, sourceRoomId, offset, count, trace);
+  }
+
+  /** One row per id, in id order; a page of ids gives a page with its counters. */
+  readLocalSearchByIds(
+    sourceRoomId: string,
+    ids: LocalHistoryPage<string>,
+    trace?: PerformanceTrace | null,
+  ): Promise<LocalHistoryPage<ChatSearchMessage>>;
+  readLocalSearchByIds(
+    sourceRoomId: string,
+    ids: readonly string[],
+    trace?: PerformanceTrace | null,
+  ): Promise<readonly ChatSearchMessage[]>;
+  readLocalSearchByIds(
+    sourceRoomId: string,
+    ids: LocalHistoryPage<string> | readonly string[],
+    trace: PerformanceTrace | null = null,
+  ): Promise<LocalHistoryPage<ChatSearchMessage> | readonly ChatSearchMessage[]> {
+    return Array.isArray(ids)
+      ? localSearch.readLocalSearchByIds(this, sourceRoomId, ids as readonly string[], trace)
+      : localSearch.readLocalSearchByIds(this, sourceRoomId, ids as LocalHistoryPage<string>, trace);
+  }
+
+  /** A snapshot of the source room's search ids within `budget`; the caller disposes it. */
+  openLocalSearchIds(
+    sourceRoomId: string,
+    budget: MatrixSearchSnapshotBudget,
+  ): Promise<LocalSearchIdSnapshot> {
+    return localSearch.openLocalSearchIds(this, sourceRoomId, budget);
+  }
+
+  /** The newest rows of a source room whose search index is not ready, while `wanted` holds. */
+  recentLocalSearchRows(
+    sourceRoomId: string,
+    limit: number,
+    wanted: () => boolean,
+    trace: PerformanceTrace | null = null,
+  ): AsyncGenerator<LocalHistoryPage<ChatSearchMessage>, void, undefined> {
+    return localSearch.recentLocalSearchRows(this, sourceRoomId, limit, wanted, trace);
+  }
+
+  loadLocalHistoryMonthDays(month: CalendarMonth): Promise<RoomHistoryMonthDays> {
+    return localSearch.loadLocalHistoryMonthDays(this, month);
+  }
+
+  localAnchorForDay(day: CalendarDay): string | null {
+    return localSearch.localAnchorForDay(this, day);
+  }
+
+  localAnchorSourceForDay(day: CalendarDay): string | null {
+    return this.localHistorySnapshot().anchorSourceForDay(day);
   }
 
   /** The rooms to search, own room first; none when this lease may not search. */

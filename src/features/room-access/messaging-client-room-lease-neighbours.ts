@@ -40,6 +40,7 @@ import type {
   RoomDisplayHead,
 } from './room-info-snapshot.js';
 import type { SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
+import type { LocalHistorySnapshotProviders } from './local-history-search-types.js';
 import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
 import type { MatrixOutgoingWorkCoordinator } from './outgoing-work/matrix-outgoing-work-coordinator.js';
 import { LogicalConversationTimelineCapability } from '../matrix/timeline/logical-conversation-timeline.js';
@@ -294,7 +295,14 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
     return Promise.resolve();
   }
 
-  createLocalHistorySnapshot(): LocalRoomHistorySnapshot {
-    return { clear: () => undefined, invalidateMutablePages: () => undefined };
+  /** Without the search pages' snapshot no day is known and nothing is cached. */
+  createLocalHistorySnapshot(_providers: LocalHistorySnapshotProviders): LocalRoomHistorySnapshot {
+    return {
+      clear: () => undefined,
+      invalidateMutablePages: () => undefined,
+      monthDays: (month) => Promise.resolve({ month, days: new Map() }),
+      anchorForDay: () => null,
+      anchorSourceForDay: () => null,
+    };
   }
 }

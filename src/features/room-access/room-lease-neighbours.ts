@@ -14,6 +14,13 @@ import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import type { LocalHiddenEvents } from '../matrix/local-hidden-events.js';
 import type { GroupNoticeTexts } from './group-notice-texts.js';
+import type {
+  CalendarDay,
+  CalendarMonth,
+  LocalHistorySnapshotProviders,
+  LocalHistoryVisibility,
+  RoomHistoryMonthDays,
+} from './local-history-search-types.js';
 import type { TimelineMediaStore } from './timeline-media.js';
 import type {
   MatrixRoomInfoSnapshot,
@@ -48,10 +55,20 @@ export interface LocalRoomHistorySnapshot {
   clear(): void;
   /** Drops only the pages that can still change (the newest). */
   invalidateMutablePages(): void;
+  /** The month's days; fails with `HistorySearchCancelled` when the snapshot moved on meanwhile. */
+  monthDays(month: CalendarMonth, visible: LocalHistoryVisibility): Promise<RoomHistoryMonthDays>;
+  /** The event id of the day's first message, or null when unknown. */
+  anchorForDay(day: CalendarDay): string | null;
+  /** The source room of the day's first message, or null when unknown. */
+  anchorSourceForDay(day: CalendarDay): string | null;
 }
 
-/** An open id snapshot of one room's local search; released when results go stale. */
+/** An open id snapshot of one room's local search (the store's search event ids); released when results go stale. */
 export interface LocalSearchEventIds {
+  page(offset: number, count: number): Promise<string[]>;
+  readonly hasMore: boolean;
+  readonly nextOffset: number;
+  readonly lastPageLength: number;
   dispose(): void;
 }
 
@@ -163,6 +180,6 @@ export interface RoomLeaseNeighbours {
   subscribeSyncEvents(listener: () => void): Unsubscribe;
   /** Loads the direct-room associations and queues local message counts. */
   prepareConversationAssociations(): Promise<void>;
-  createLocalHistorySnapshot(): LocalRoomHistorySnapshot;
+  createLocalHistorySnapshot(providers: LocalHistorySnapshotProviders): LocalRoomHistorySnapshot;
   readonly noticeTexts: GroupNoticeTexts;
 }

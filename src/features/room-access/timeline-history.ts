@@ -106,6 +106,18 @@ class SdkHistoryCursor implements RoomHistoryReadCursor {
 
 const EMPTY_ROWS: readonly RoomMessageViewModel[] = Object.freeze([]);
 
+/** Fails with a range error unless `limit` is a whole page size from 1 to 256. */
+export function requireHistoryPageLimit(limit: number): void {
+  if (!Number.isInteger(limit) || limit < MIN_HISTORY_PAGE || limit > MAX_HISTORY_PAGE) {
+    throw new ValueRangeError(
+      `Invalid value: Not in inclusive range ${MIN_HISTORY_PAGE}..${MAX_HISTORY_PAGE}`,
+      limit,
+      MIN_HISTORY_PAGE,
+      MAX_HISTORY_PAGE,
+    );
+  }
+}
+
 export class TimelineHistoryReader {
   private readonly open = new Set<SdkHistoryCursor>();
 
@@ -131,14 +143,7 @@ export class TimelineHistoryReader {
     await step();
     host.ensureActive();
     const limit = request.limit;
-    if (!Number.isInteger(limit) || limit < MIN_HISTORY_PAGE || limit > MAX_HISTORY_PAGE) {
-      throw new ValueRangeError(
-        `Invalid value: Not in inclusive range ${MIN_HISTORY_PAGE}..${MAX_HISTORY_PAGE}`,
-        limit,
-        MIN_HISTORY_PAGE,
-        MAX_HISTORY_PAGE,
-      );
-    }
+    requireHistoryPageLimit(limit);
     const room = host.room;
     if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
 

@@ -5,6 +5,7 @@ import type {
   RoomHistoryMessagePage,
   RoomHistoryReadCursor,
 } from '../../room-access/timeline-history.js';
+import { HISTORY_CONTINUATION_MISSING } from './logical-history-paging.js';
 import { RoomMessageKind, type RoomMessageViewModel } from './room-message-view-model.js';
 
 /*
@@ -22,7 +23,6 @@ import { RoomMessageKind, type RoomMessageViewModel } from './room-message-view-
  */
 
 export const VOICE_SEARCH_PAGE = 64;
-export const HISTORY_CONTINUATION_MISSING = 'History continuation missing';
 
 /** Reads stored history page by page (the room timeline controller, or a timeline that pages itself). */
 export interface NewerHistoryReader {
