@@ -131,7 +131,7 @@ describe('RoomOpeningPolicy.open', () => {
     roomId: string;
     source: RoomOpenSource;
     wait?: () => Promise<boolean>;
-    navigateError?: unknown;
+    navigateError?: Error;
     lines: string[];
     failure: RoomOpenFailureKind | null;
     navigated: boolean;
