@@ -180,6 +180,23 @@ describe('room opening from the home shell', () => {
     expect(r.opener.activeRouteIsCurrent('!old:x')).toBe(true);
   });
 
+  it('times an open on its trace from the tap through association preparation to the push', async () => {
+    const r = rig();
+    const trace = r.traceRecorder.start('conversationOpen');
+    void r.opener.openManagedRoom('!a:x', 'conversationList', { trace });
+    await r.clock.advance(600);
+    expect(r.pages()).toHaveLength(1);
+    expect([...trace.stages.keys()].slice(0, 3)).toEqual([
+      'userAction',
+      'associationPreparationStarted',
+      'associationPreparationDone',
+    ]);
+    expect(trace.stages.has('routePushStarted')).toBe(true);
+    expect(r.lines).toContain(
+      '[kestrun/perf] room-open source=conversation_list mode=offlineFirst outcome=openedLocal',
+    );
+  });
+
   it('fails a current open with its stage and shows the toast; the lease failure is not a page', async () => {
     const r = rig();
     r.client.leaseFailure = new StateError('E2EE_LIFECYCLE_ACCESS_REVOKED');
