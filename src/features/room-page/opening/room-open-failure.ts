@@ -26,7 +26,7 @@ const USER_MESSAGES: Readonly<Record<RoomOpenFailureKind, string>> = {
 };
 
 /** The type name of a value as the failure's text form shows it. */
-export function typeNameOf(value: unknown): string {
+function typeNameOf(value: unknown): string {
   if (value === null) return 'Null';
   if (value instanceof Error) return value.name;
   if (typeof value === 'object') {
@@ -49,11 +49,6 @@ export class RoomOpenFailure extends Error {
   ) {
     super(roomOpenFailureText(kind, source, cause));
     this.cause = cause;
-  }
-
-  /** Whether the failure was caused by another error. */
-  get hasCause(): boolean {
-    return this.cause !== undefined;
   }
 
   get userMessage(): string {

@@ -119,7 +119,7 @@ describe('RoomOpeningPolicy.evaluate', () => {
       expect(result.failure?.kind).toBe(failure);
       expect(result.failure?.userMessage).toBe(message);
       expect(result.failure?.source ?? source).toBe(source);
-      expect(result.failure?.hasCause ?? false).toBe(false);
+      expect(result.failure?.cause).toBeUndefined();
       expect(lines).toEqual([]);
     },
   );
