@@ -13,7 +13,7 @@ import type {
   DirectChatRoom,
   DirectChatsClient,
 } from '../../src/features/home/direct-chats/direct-chat-ports.js';
-import type { RoomOpenContact } from '../../src/features/home/room-opening/room-open-request.js';
+import type { RoomOpenContact } from '../../src/features/room-page/opening/index.js';
 
 export class FakeDirectChatController implements DirectChatController {
   /** The canonical room of each peer. */

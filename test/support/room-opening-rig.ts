@@ -1,8 +1,9 @@
 /*
  * The home shell's room opening over a fake clock, a real navigator with the
- * home as its first route, the root overlay, the stand-in policy and
- * coordinator and a fake messaging client where "!a:x" is joined. A tab tap
- * advances the shell's counters and retires pending attempts.
+ * home as its first route, the root overlay, the opening policy and room
+ * navigation coordinator, and a fake messaging client where "!a:x" is
+ * joined. A tab tap advances the shell's counters and retires pending
+ * attempts.
  */
 import { FakeClock } from '../../src/platform/clock.js';
 import { TavishNavigator } from '../../src/ui/foundation/tavish-navigator.js';
@@ -13,9 +14,9 @@ import {
   type RoomOpeningDirectRooms,
   type RoomOpeningShell,
 } from '../../src/features/home/room-opening/home-room-opener.js';
-import type { RoomOpenContact } from '../../src/features/home/room-opening/room-open-request.js';
+import type { RoomOpenContact } from '../../src/features/room-page/opening/index.js';
 import type { RoomPageInputs, RoomRoute } from '../../src/features/home/room-opening/room-opening-ports.js';
-import { FakeRoomOpeningClient, FakeRoomOpeningFactories } from './fake-room-opening.js';
+import { FakeRoomOpeningClient } from './fake-room-opening.js';
 import { capturePerformance } from './performance-capture.js';
 
 export function roomOpeningRig(options: { directRooms?: () => RoomOpeningDirectRooms } = {}) {
@@ -38,7 +39,6 @@ export function roomOpeningRig(options: { directRooms?: () => RoomOpeningDirectR
     businessClient: { sessionGeneration: 1 },
     identityCache: () => Promise.resolve(null),
   };
-  const factories = new FakeRoomOpeningFactories();
   const traceRecorder = capturePerformance(clock).traceRecorder;
   const toasts: string[] = [];
   const lines: string[] = [];
@@ -46,11 +46,10 @@ export function roomOpeningRig(options: { directRooms?: () => RoomOpeningDirectR
   const reconciled: Array<[string, RoomOpenContact | null]> = [];
   const opener = new HomeRoomOpener({
     shell,
-    factories,
     clock,
     rootNavigator: () => navigator,
     rootOverlay: () => overlay,
-    showErrorToast: (message) => toasts.push(message),
+    showFailureToast: (failure) => toasts.push(failure.userMessage),
     traceRecorder,
     debugLine: (line) => lines.push(line),
     buildRoomPage: (inputs) => {
@@ -87,7 +86,6 @@ export function roomOpeningRig(options: { directRooms?: () => RoomOpeningDirectR
     home,
     client,
     shell,
-    factories,
     toasts,
     lines,
     reconciled,

@@ -3,15 +3,16 @@ import { PerformanceMetrics, PerformanceTraceRecorder } from '../../core/diagnos
 import { realClock } from '../../platform/clock.js';
 import { HomeRoomOpener } from '../../features/home/room-opening/home-room-opener.js';
 import type { RoomPageInputs } from '../../features/home/room-opening/room-opening-ports.js';
-import { FakeRoomOpeningClient, FakeRoomOpeningFactories } from '../../../test/support/fake-room-opening.js';
-import { showTavishToast } from '../components/tavish-toast.js';
+import { showRoomOpenFailureToast } from '../../features/room-page/opening/index.js';
+import { FakeRoomOpeningClient } from '../../../test/support/fake-room-opening.js';
 import { useRequiredTavishContext, type TavishContext } from '../foundation/tavish-context.js';
 import { GalleryButton, GallerySection } from './gallery-section.js';
 
 /*
- * Room opening from the home shell over stand-ins: "!joined:gallery" is a
- * local room and opens at once; "!later:gallery" never arrives, so its open
- * waits under the overlay for 5 s and ends in the failure toast.
+ * Room opening from the home shell over a fake messaging client:
+ * "!joined:gallery" is a local room and opens at once; "!later:gallery"
+ * never arrives, so its open waits under the overlay for 5 s and ends in
+ * the failure toast.
  */
 
 function StandInRoomPage({ inputs, onBack }: { inputs: RoomPageInputs; onBack: () => void }): ReactNode {
@@ -46,11 +47,10 @@ function makeOpener(context: TavishContext): HomeRoomOpener {
       businessClient: { sessionGeneration: 1 },
       identityCache: () => Promise.resolve(null),
     },
-    factories: new FakeRoomOpeningFactories(),
     clock: context.clock,
     rootNavigator: () => context.navigator,
     rootOverlay: () => context.overlay,
-    showErrorToast: (message) => showTavishToast(context, message, 'error'),
+    showFailureToast: (failure) => showRoomOpenFailureToast(context, failure),
     traceRecorder: new PerformanceTraceRecorder(() => false, { metrics, clock: realClock }),
     debugLine: (line) => console.debug(line),
     buildRoomPage: (inputs) => <StandInRoomPage inputs={inputs} onBack={() => context.navigator.pop()} />,

@@ -7,7 +7,7 @@
 import type { SendPreparationIdentity } from '../../matrix/client/media-outbox-binding.js';
 import type { ReactNode } from 'react';
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/index.js';
-import type { RoomOpenContact } from '../room-opening/room-open-request.js';
+import type { RoomOpenContact } from '../../room-page/opening/index.js';
 
 /** An opened direct chat; only its room is read. */
 export interface DirectChatRoom {

@@ -3,7 +3,7 @@
  * a key is in flight, every further run with that key shares its result.
  * An empty key runs the action directly.
  */
-import type { RoomOpenContact } from '../room-opening/room-open-request.js';
+import type { RoomOpenContact } from '../../room-page/opening/index.js';
 
 export class DirectMessageOpenGate<T> {
   private readonly running = new Map<string, Promise<T>>();

@@ -26,7 +26,7 @@ import type { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js
 import type { TavishRoute } from '../../../ui/foundation/tavish-route.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import type { RoomOpeningDirectRooms } from '../room-opening/home-room-opener.js';
-import type { RoomOpenContact, RoomOpenSource } from '../room-opening/room-open-request.js';
+import type { RoomOpenContact, RoomOpenSource } from '../../room-page/opening/index.js';
 import type {
   DirectChatBlockList,
   DirectChatController,

@@ -9,7 +9,7 @@ import {
 } from '../../../../test/support/fake-navigation-pages.js';
 import { roomOpeningRig } from '../../../../test/support/room-opening-rig.js';
 import type { HomeRoomOpener } from '../room-opening/home-room-opener.js';
-import type { RoomOpenSource } from '../room-opening/room-open-request.js';
+import type { RoomOpenSource } from '../../room-page/opening/index.js';
 import { HomeNavigationEntries, NOTIFICATION_OPENED_METRIC } from './home-navigation-entries.js';
 
 interface Business {
@@ -125,7 +125,9 @@ describe('notification taps in the home shell', () => {
   });
 
   it('counts "notification_opened" only for pages about to be pushed, whatever the source', async () => {
-    await rig.entries.openConversationFromNotification('!room:x');
+    // An open settles when its page closes; the page is pushed long before.
+    void rig.entries.openConversationFromNotification('!room:x');
+    await rig.clock.advance(1000);
     expect(rig.pushedRooms).toEqual(['!room:x']);
     expect(rig.notificationOpens).toBe(1);
 
@@ -136,7 +138,8 @@ describe('notification taps in the home shell', () => {
 
     await rig.clock.advance(2000);
     rig.client.join('!friend:x');
-    await rig.entries.openConversationFromNotification('!friend:x', 'friendAccept');
+    void rig.entries.openConversationFromNotification('!friend:x', 'friendAccept');
+    await rig.clock.advance(1000);
     expect(rig.notificationOpens).toBe(2);
     expect(rig.opened.map((o) => o.source)).toEqual(['notification', 'scan', 'friendAccept']);
   });
@@ -179,11 +182,13 @@ describe('group chats and other entries', () => {
     rig.client.join('!group:x');
     rig.pages.groupPages[0]!.onCreated('!group:x');
     await rig.clock.advance(1000);
-    await created;
     expect(rig.pages.controllers[0]!.disposed).toBe(true);
     expect(rig.opened).toEqual([{ roomId: '!group:x', source: 'groupCreated' }]);
     expect(rig.pushedRooms).toEqual(['!group:x']);
     expect(rig.identity.avatarWarmups).toBe(1);
+    rig.root.pop();
+    await rig.clock.advance(1000);
+    await created;
   });
 
   it.each([
@@ -211,7 +216,8 @@ describe('group chats and other entries', () => {
     rig.pages.addressListPages[0]!.onOpen('!a:x');
     await list;
     await rig.clock.advance(1000);
-    await rig.entries.openSearchRoom({ roomId: '!s:x', name: '搜索群' }, '$anchor');
+    void rig.entries.openSearchRoom({ roomId: '!s:x', name: '搜索群' }, '$anchor');
+    await rig.clock.advance(1000);
     expect(rig.opened).toEqual([
       { roomId: '!a:x', source: 'groupAddressList' },
       { roomId: '!s:x', source: 'search' },

@@ -21,7 +21,7 @@ import {
   type RoomOpenContact,
   type RoomOpenRequest,
   type RoomOpenSource,
-} from '../room-opening/room-open-request.js';
+} from '../../room-page/opening/index.js';
 import type {
   EntriesIdentity,
   GlobalSearchRoomResult,

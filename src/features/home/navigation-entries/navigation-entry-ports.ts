@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import type { ValueNotifier } from '../../../core/services/value-notifier.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import type { CallContact } from '../calls/call-ports.js';
-import type { RoomOpenContact } from '../room-opening/room-open-request.js';
+import type { RoomOpenContact } from '../../room-page/opening/index.js';
 
 /** The identity cache (the account's profile repository) as the entries use it. */
 export interface EntriesIdentity {

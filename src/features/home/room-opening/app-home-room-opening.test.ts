@@ -4,10 +4,7 @@ import { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';
 import { TavishOverlay } from '../../../ui/foundation/tavish-overlay.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { fakeAppHome } from '../../../../test/support/fake-app-home.js';
-import {
-  FakeRoomOpeningClient,
-  FakeRoomOpeningFactories,
-} from '../../../../test/support/fake-room-opening.js';
+import { FakeRoomOpeningClient } from '../../../../test/support/fake-room-opening.js';
 import { capturePerformance } from '../../../../test/support/performance-capture.js';
 import { appHomeRoomOpeningShell } from './app-home-room-opening.js';
 import { HomeRoomOpener } from './home-room-opener.js';
@@ -22,11 +19,10 @@ describe('room opening over the home shell state', () => {
     const toasts: string[] = [];
     const opener = new HomeRoomOpener({
       shell: appHomeRoomOpeningShell(home, client),
-      factories: new FakeRoomOpeningFactories(),
       clock,
       rootNavigator: () => navigator,
       rootOverlay: () => new TavishOverlay(),
-      showErrorToast: (message) => toasts.push(message),
+      showFailureToast: (failure) => toasts.push(failure.userMessage),
       traceRecorder: capturePerformance(clock).traceRecorder,
       debugLine: () => undefined,
       buildRoomPage: () => null,

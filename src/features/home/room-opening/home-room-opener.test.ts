@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../../platform/async/deferred.js';
+import { StateError } from '../../../core/services/service-errors.js';
+import { roomOpenRequest } from '../../room-page/opening/index.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { roomOpeningRig as rig } from '../../../../test/support/room-opening-rig.js';
 
@@ -14,24 +16,22 @@ describe('room opening from the home shell', () => {
     r.client.leaseGate.resolve();
     r.client.leaseGate = null;
     await r.clock.advance(600);
-    await Promise.all([first, second]);
-    expect(r.factories.coordinator!.attempts).toHaveLength(1);
     expect(r.pages()).toHaveLength(1);
     expect(r.client.leases).toHaveLength(1);
     expect(r.client.leases[0]!.canceled).toBe(false);
     expect(r.client.prioritized).toEqual(['!a:x', '!a:x']);
 
     // A tap on the shown room hands it the new request instead of pushing another page.
-    await r.opener.openManagedRoomRequest({
-      ...r.factories.coordinator!.attempts[0]!,
-      anchorEventId: '$e',
-    });
+    await r.opener.openManagedRoomRequest(
+      roomOpenRequest({ roomId: '!a:x', source: 'search', anchorEventId: '$e' }),
+    );
     expect(r.pages()).toHaveLength(1);
     expect(r.inputsOf(r.pages()[0]!).request().anchorEventId).toBe('$e');
 
-    // Closing the page releases the lease.
+    // Closing the page releases the lease and settles both opens.
     r.navigator.pop();
     await r.clock.advance(600);
+    await Promise.all([first, second]);
     expect(r.client.leases[0]!.canceled).toBe(true);
     expect(r.toasts).toEqual([]);
   });
@@ -80,7 +80,8 @@ describe('room opening from the home shell', () => {
 
     // Within 2 s nothing opens, not even a joined room; afterwards opens run again.
     await r.opener.openManagedRoom('!a:x', 'conversationList');
-    expect(r.factories.coordinator?.attempts ?? []).toHaveLength(0);
+    await r.clock.advance(600);
+    expect(r.pages()).toHaveLength(0);
     await r.clock.advance(2_000);
     void r.opener.openManagedRoom('!a:x', 'conversationList');
     await r.clock.advance(600);
@@ -135,35 +136,70 @@ describe('room opening from the home shell', () => {
     expect(r.opener.leaseCancels.pendingCount).toBe(0);
   });
 
-  it('opens a duplicate room as its primary room without a prepared entry, and replaces the shown page', async () => {
+  it('opens a duplicate room as its primary room without a prepared entry; a tap on the primary reaches that page', async () => {
     const r = rig();
     r.client.join('!primary:x');
     r.client.join('!dup:x');
     r.client.cachedDisplays.add('!primary:x').add('!dup:x');
     r.client.primaries.set('!dup:x', '!primary:x');
-    const contact = { userId: 'u2', matrixUserId: '@bob:x', displayName: 'Bob' };
-    void r.opener.openManagedRoom('!primary:x', 'conversationList', { initialContact: contact });
-    await r.clock.advance(600);
-    const [primaryPage] = r.pages();
-    expect(r.client.entries.map((entry) => entry.roomId)).toEqual(['!primary:x']);
-    expect(r.reconciled).toEqual([['!primary:x', contact]]);
-
     void r.opener.openManagedRoom('!dup:x', 'search');
+    await r.clock.advance(600);
+    const [page] = r.pages();
+    const inputs = r.inputsOf(page!);
+    expect(r.client.leases.map((lease) => lease.roomId)).toEqual(['!primary:x']);
+    expect(inputs.requestedRoomId).toBe('!dup:x');
+    expect(inputs.preparedEntry).toBeNull();
+
+    void r.opener.openManagedRoom('!primary:x', 'conversationList');
+    await r.clock.advance(600);
+    expect(r.pages()).toEqual([page]);
+    expect(r.client.leases).toHaveLength(1);
+    expect(inputs.request()).toMatchObject({ roomId: '!primary:x', requestedRoomId: null });
+  });
+
+  it('replaces the shown page of one room of a conversation by the page of another', async () => {
+    const r = rig();
+    r.client.join('!old:x');
+    r.client.join('!primary:x');
+    r.client.cachedDisplays.add('!old:x').add('!primary:x');
+    r.client.conversationKeys.set('!old:x', 'dm:@bob:x').set('!primary:x', 'dm:@bob:x');
+    const contact = { userId: 'u2', matrixUserId: '@bob:x', displayName: 'Bob' };
+    void r.opener.openManagedRoom('!old:x', 'conversationList', { initialContact: contact });
+    await r.clock.advance(600);
+    const [oldPage] = r.pages();
+    expect(r.reconciled).toEqual([['!old:x', contact]]);
+
+    void r.opener.openManagedRoom('!primary:x', 'conversationList');
     await r.clock.advance(600);
     const pages = r.pages();
     expect(pages).toHaveLength(1);
-    expect(pages[0]).not.toBe(primaryPage);
-    const inputs = r.inputsOf(pages[0]!);
-    expect(inputs.requestedRoomId).toBe('!dup:x');
-    expect(inputs.preparedEntry).toBeNull();
+    expect(pages[0]).not.toBe(oldPage);
     // The replaced page let go of its lease and its unadopted entry.
     expect(r.client.leases[0]!.canceled).toBe(true);
     expect(r.client.entries[0]!.disposed).toBe(true);
+    expect(r.opener.activeRouteIsCurrent('!old:x')).toBe(true);
+  });
+
+  it('times an open on its trace from the tap through association preparation to the push', async () => {
+    const r = rig();
+    const trace = r.traceRecorder.start('conversationOpen');
+    void r.opener.openManagedRoom('!a:x', 'conversationList', { trace });
+    await r.clock.advance(600);
+    expect(r.pages()).toHaveLength(1);
+    expect([...trace.stages.keys()].slice(0, 3)).toEqual([
+      'userAction',
+      'associationPreparationStarted',
+      'associationPreparationDone',
+    ]);
+    expect(trace.stages.has('routePushStarted')).toBe(true);
+    expect(r.lines).toContain(
+      '[kestrun/perf] room-open source=conversation_list mode=offlineFirst outcome=openedLocal',
+    );
   });
 
   it('fails a current open with its stage and shows the toast; the lease failure is not a page', async () => {
     const r = rig();
-    r.client.leaseFailure = new Error('E2EE_LIFECYCLE_ACCESS_REVOKED');
+    r.client.leaseFailure = new StateError('E2EE_LIFECYCLE_ACCESS_REVOKED');
     await r.opener.openManagedRoom('!a:x', 'conversationList');
     expect(r.lines).toContain('[kestrun/perf] room_open_failed stage=lease');
     expect(r.toasts).toEqual(['无法打开该会话']);

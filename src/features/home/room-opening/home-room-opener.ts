@@ -22,6 +22,7 @@
  */
 import { sameSendPreparationIdentity } from '../../matrix/client/media-outbox-binding.js';
 import type {
+  PerformanceOperationContext,
   PerformanceTrace,
   PerformanceTraceRecorder,
 } from '../../../core/diagnostics/performance/index.js';
@@ -31,23 +32,23 @@ import type { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js
 import type { OverlayEntryHandle, TavishOverlay } from '../../../ui/foundation/tavish-overlay.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { RoomRouteFrameProbe } from '../../room-access/room-route-frame-probe.js';
-import { createElement } from 'react';
-import { RoomLeaseCancelRetry } from './room-lease-cancel-retry.js';
 import {
   normalizeDuplicateRoomOpen,
+  roomOpenNetworkError,
   roomOpenRequest,
+  RoomNavigationCoordinator,
   RoomOpenFailure,
+  RoomOpeningPolicy,
   type RoomOpenContact,
   type RoomOpenRequest,
   type RoomOpenSource,
-} from './room-open-request.js';
+} from '../../room-page/opening/index.js';
+import { createElement } from 'react';
+import { RoomLeaseCancelRetry } from './room-lease-cancel-retry.js';
 import { RoomOpenWaitOverlay } from './room-open-wait-overlay.js';
 import type {
-  RoomNavigationCoordinator,
   RoomOpenHandle,
   RoomOpeningClient,
-  RoomOpeningFactories,
-  RoomOpeningPolicy,
   RoomOpenLease,
   RoomOpenPreparedEntry,
   RoomPageBuilder,
@@ -94,12 +95,11 @@ export interface RoomOpeningDirectRooms {
 
 export interface HomeRoomOpenerOptions {
   readonly shell: RoomOpeningShell;
-  readonly factories: RoomOpeningFactories;
   readonly clock: Clock;
   readonly rootNavigator: () => TavishNavigator | null;
   readonly rootOverlay: () => TavishOverlay | null;
-  /** Shows a failure as an error toast. */
-  readonly showErrorToast: (message: string) => void;
+  /** Shows a failure as an error toast (`showRoomOpenFailureToast`). */
+  readonly showFailureToast: (failure: RoomOpenFailure) => void;
   readonly traceRecorder: PerformanceTraceRecorder;
   readonly debugLine: (line: string) => void;
   readonly buildRoomPage: RoomPageBuilder;
@@ -134,22 +134,26 @@ export class HomeRoomOpener {
   }
 
   get policy(): RoomOpeningPolicy {
-    this.policyValue ??= this.options.factories.createPolicy(
-      {
-        knowsRoom: (roomId) => this.options.shell.client.knowsRoomLocally(roomId),
-        isJoined: (roomId) => this.options.shell.client.isRoomJoinedLocally(roomId),
-        controlRoomIds: () => this.options.shell.client.controlRoomIds(),
+    const { shell, traceRecorder, debugLine } = this.options;
+    this.policyValue ??= new RoomOpeningPolicy({
+      probe: {
+        knowsRoom: (roomId) => shell.client.knowsRoomLocally(roomId),
+        isJoined: (roomId) => shell.client.isRoomJoinedLocally(roomId),
+        controlRoomIds: () => shell.client.controlRoomIds(),
       },
-      (diagnostic) => this.options.debugLine(`[kestrun/perf] ${diagnostic.line}`),
-    );
+      onDiagnostic: (diagnostic) => debugLine(`[kestrun/perf] ${diagnostic.line}`),
+      traceRecorder,
+    });
     return this.policyValue;
   }
 
   get navigation(): RoomNavigationCoordinator {
-    this.navigationValue ??= this.options.factories.createCoordinator({
-      logicalKey: (roomId) => this.options.shell.client.logicalConversationKeySync(roomId),
+    this.navigationValue ??= new RoomNavigationCoordinator({
+      conversationKeyOf: (roomId) => this.options.shell.client.logicalConversationKeySync(roomId),
       rootNavigator: () => this.rootNavigatorOrNull(),
       openRoute: (request, handle) => this.openRoute(request, handle),
+      clock: this.options.clock,
+      log: this.options.debugLine,
     });
     return this.navigationValue;
   }
@@ -171,7 +175,7 @@ export class HomeRoomOpener {
     );
   }
 
-  /** Settles when the open succeeded, was abandoned, or failed and the failure was shown. */
+  /** Settles when the opened page has closed, the open was abandoned, or its failure was shown. */
   async openManagedRoomRequest(request: RoomOpenRequest): Promise<void> {
     const { shell } = this.options;
     if (!shell.mounted) return;
@@ -183,8 +187,8 @@ export class HomeRoomOpener {
     }
     try {
       await this.policy.openPrepared(request, {
-        prepareAssociations: () => this.prepareAssociations(request.roomId, current),
-        normalize: (next) =>
+        prepare: (operation) => this.prepareAssociations(request.roomId, current, operation),
+        resolveRequest: (next) =>
           normalizeDuplicateRoomOpen(next, (roomId) => shell.client.logicalPrimaryRoomIdSync(roomId)),
         awaitLocalRoom: (roomId) => this.awaitLocalRoom(roomId),
         navigate: (next) => (current() ? this.navigation.open(next) : Promise.resolve()),
@@ -279,16 +283,22 @@ export class HomeRoomOpener {
       business.sessionGeneration === generation;
   }
 
-  private async prepareAssociations(roomId: string, current: IntentTest): Promise<void> {
+  private async prepareAssociations(
+    roomId: string,
+    current: IntentTest,
+    operation: PerformanceOperationContext,
+  ): Promise<void> {
     const client = this.options.shell.client;
+    operation.currentOperation?.mark('associationPreparationStarted');
     if (!client.hasCachedRoomDisplay(roomId)) await client.prepareConversationAssociations(roomId);
+    operation.currentOperation?.mark('associationPreparationDone');
     if (!current()) throw new StateError(ROOM_OPEN_INTENT_RETIRED);
   }
 
   private showFailure(failure: RoomOpenFailure): void {
     this.failureShown = true;
     try {
-      this.options.showErrorToast(failure.userMessage);
+      this.options.showFailureToast(failure);
     } finally {
       const timer = this.options.clock.setTimeout(() => {
         this.pendingTimers.delete(timer);
@@ -460,6 +470,7 @@ class RoomRouteRun {
       }
     } catch (error) {
       this.probe?.cancel();
+      trace.setNetwork({ error: roomOpenNetworkError(error) });
       if (trace.isLive) trace.finish({ result: 'failed' });
       if (!handle.isCurrent) return;
       this.options.debugLine(`[kestrun/perf] room_open_failed stage=${this.stage}`);
