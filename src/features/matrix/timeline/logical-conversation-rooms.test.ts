@@ -63,7 +63,7 @@ function setUp() {
 }
 
 describe('logical conversation timeline over room capabilities', () => {
-  it('finds every family of the room capability but the event source, which only it declares', () => {
+  it('finds every family of the room capability, and the event source, which only it declares', () => {
     const { primary, logical } = setUp();
     const room = primary.capability;
     const families = (source: object) => [
@@ -79,8 +79,11 @@ describe('logical conversation timeline over room capabilities', () => {
       isRoomEventSourceCapability(source),
     ];
     expect(families(room)).toEqual([true, true, true, true, true, true, true, true, true, false]);
-    // Paged history of the merged rooms is read elsewhere; every other family is declared here.
-    expect(families(logical)).toEqual([true, true, true, true, true, true, true, false, true, true]);
+    expect(families(logical)).toEqual([true, true, true, true, true, true, true, true, true, true]);
+    // Stored history pages as one exactly when every room pages its own.
+    expect(logical.supportsPagedHistory()).toBe(room.supportsPagedHistory());
+    logical.dispose();
+    expect(logical.supportsPagedHistory()).toBe(false);
   });
 
   it('merges both rooms in time order, each event once and from the primary room', () => {

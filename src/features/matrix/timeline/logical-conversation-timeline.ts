@@ -38,12 +38,14 @@ import {
   type RoomHistoryDateCapability,
   type RoomMessageLookupSource,
   type RoomNewestFirstTimelineSource,
+  type RoomPagedHistorySource,
   type RoomPresentationRevisionSource,
   type RoomTimelineCapability,
   type RoomVisibleReadCapability,
   type RoomWindowedTimelineSource,
   type StartSdkAttempt,
 } from '../../room-access/room-timeline-capability.js';
+import type { ReadHistoryPageRequest, RoomHistoryMessagePage } from '../../room-access/timeline-history.js';
 import type { HiddenEventFilter } from '../local-hidden-events.js';
 import {
   CONVERSATION_TIMELINE_DISPOSED,
@@ -60,6 +62,7 @@ import {
   type LogicalRoutingHost,
 } from './logical-event-routing.js';
 import { awaitEvery, canPageOlder, newerGapSources, olderSources } from './logical-history-loads.js';
+import { LogicalHistoryPaging } from './logical-history-paging.js';
 import {
   LogicalContentRevision,
   sameLogicalRevision,
@@ -101,6 +104,7 @@ export class LogicalConversationTimelineCapability
     RoomHistoryDateCapability,
     RoomWindowedTimelineSource,
     RoomNewestFirstTimelineSource,
+    RoomPagedHistorySource,
     RoomPresentationRevisionSource,
     RoomEventSourceCapability
 {
@@ -126,6 +130,22 @@ export class LogicalConversationTimelineCapability
   private oldestLoaded: OldestLoadedRows = new Map();
   private viewport: RoomTimelineViewport<Row> | null = null;
   private readonly routing: LogicalRoutingHost;
+  /** Stored history of all the rooms, paged as one. */
+  private readonly history = ((timeline: LogicalConversationTimelineCapability) =>
+    new LogicalHistoryPaging({
+      ensureActive: () => timeline.ensureActive(),
+      get isDisposed() {
+        return timeline.disposed;
+      },
+      get primaryRoomId() {
+        return timeline.primaryRoomId;
+      },
+      get historySources() {
+        return timeline.sources;
+      },
+      sourceRoomId: (eventId) => timeline.sourceRoomId(eventId),
+      hintSource: (eventId, roomId) => timeline.hintSource(eventId, roomId),
+    }))(this);
 
   /** The sources start with the primary room, then every other entry of `further`, in its order. */
   constructor(
@@ -575,6 +595,16 @@ export class LogicalConversationTimelineCapability
     return this.primary.sendRedPacketReference(reference);
   }
 
+  // ------------------------------------------------------------ paged history
+
+  supportsPagedHistory(): boolean {
+    return !this.disposed && this.history.supportsPagedHistory();
+  }
+
+  readHistoryPage(request: ReadHistoryPageRequest): Promise<RoomHistoryMessagePage> {
+    return this.history.readHistoryPage(request);
+  }
+
   // ------------------------------------------------------------ disposal
 
   /**
@@ -594,6 +624,11 @@ export class LogicalConversationTimelineCapability
       }
     }
     this.historyCursors.clear();
+    try {
+      this.history.disposeAll();
+    } catch (error) {
+      failure = keepFirst(failure, error);
+    }
     const disposed = new Set<RoomTimelineCapability>();
     for (const source of this.sources.values()) {
       if (disposed.has(source)) continue;
