@@ -26,6 +26,11 @@ import {
   snapshotForwardSource,
 } from './forward-messages.js';
 import { ADMISSION_REJECTED } from './forward-media-outbox.js';
+import { directIdentityForRoom } from '../../matrix/conversations/direct-identity.js';
+import {
+  FakeDuplicateRoomRegistry,
+  FakeIdentityAdmission,
+} from '../../../../test/support/fake-conversation-state.js';
 
 const MEGOLM = 'm.megolm.v1.aes-sha2';
 
@@ -68,6 +73,8 @@ describe('forwarding', () => {
     const source = { accessRevoked: false, activeClient: alice.client, outgoingWork: coordinator };
     const outbox = new FakeForwardMediaOutbox(alice.userId, hs.baseUrl);
     let bound: FakeForwardMediaOutbox | null = outbox;
+    const registry = new FakeDuplicateRoomRegistry();
+    const admission = new FakeIdentityAdmission();
     const forwarding = new ClientForwarding({
       source,
       clock,
@@ -76,6 +83,14 @@ describe('forwarding', () => {
       mediaOutbox: () => bound,
       withClient: (operation) => operation(alice.client),
       requireRoomSend: options.requireRoomSend ?? (() => Promise.resolve()),
+      conversations: {
+        registry,
+        directIdentityForRoom: (room) => directIdentityForRoom(room, registry, admission),
+        directSendResolver: () => null,
+        visibility: () => ({ isControlRoom: () => false }),
+        refreshLocalMessageCounts: () => Promise.resolve(),
+        decryptedEventCount: () => 0,
+      },
     });
     return {
       clock,
