@@ -83,7 +83,8 @@ export class ClientForwarding implements RoomLeaseOutgoing {
       clock: deps.clock,
       traces: deps.traces,
       ensureSessionCurrent: ensure,
-      prepareTargets: (targets, session) => prepareNewTargets(this.conversationHost, targets, session, ensure),
+      prepareTargets: (targets, session) =>
+        prepareNewTargets(this.conversationHost, targets, session, ensure),
       durableMediaFor: (session) => this.durableMediaFor(session),
       sendOutgoingText: (attempt, content, session, roomId) =>
         sendOutgoingText(

@@ -130,7 +130,8 @@ export async function enqueueForward(
   if (existing.some((job) => job !== null)) throw new StateError(PARTIALLY_ADMITTED);
 
   const roomIds = await host.prepareTargets(targets, session);
-  if (roomIds.length === 0 || !uniqueNonEmpty(roomIds)) throw new OutgoingArgumentError(RESOLVED_TARGETS_NOT_UNIQUE);
+  if (roomIds.length === 0 || !uniqueNonEmpty(roomIds))
+    throw new OutgoingArgumentError(RESOLVED_TARGETS_NOT_UNIQUE);
   host.ensureSessionCurrent(session);
   for (const roomId of roomIds) requireForwardableRoom(session.client, roomId);
   const service = messages.some((message) => message instanceof MatrixOutgoingForwardMedia)
