@@ -232,7 +232,8 @@ export class MatrixSdkE2eeClient {
       clock: options.clock,
       traces: options.outgoingTraces ?? PerformanceTraceRecorder.instance,
       homeserver: options.homeserver,
-      mediaOutbox: () => this.durableMedia?.service ?? null,
+      mediaOutbox: () => this.durableMedia,
+      sendPreparationIdentity: () => this.sendPreparationIdentity,
       withClient: (operation) => this.withClient(operation),
       requireRoomSend: (room) => this.requireRoomSend(room),
       conversations: {

@@ -5,8 +5,10 @@
  * writes forwarded media into the durable media outbox bound to it, and
  * lists the rooms a forward may go to.
  *
- * The durable media outbox is the one bound to the messaging client; until
- * one is bound a forward with media fails with "owner-unavailable". Text
+ * The durable media outbox is the one bound to the messaging client, and
+ * only while the session is still the one it was bound under (a resumed or
+ * switched client waits for the outbox to be bound again); otherwise a
+ * forward with media fails with "owner-unavailable". Text
  * sends report their stage timing to the SDK send-timing observer.
  */
 import type { Client } from '../../../matrix/client/client.js';
@@ -24,6 +26,11 @@ import type { ForwardRoomVisibility } from './forward-room-visibility.js';
 import { prepareNewTargets, type DirectSendResolver, type ForwardTargetHost } from './forward-targets.js';
 import { MediaOutboxException } from '../../../core/media-outbox/media-outbox-exception.js';
 import type { ForwardMediaOutbox } from './forward-media-outbox.js';
+import {
+  sameSendPreparationIdentity,
+  type DurableMediaOutbox,
+  type SendPreparationIdentity,
+} from '../../matrix/client/media-outbox-binding.js';
 import type { MatrixForwardDestinationSnapshot, MatrixOutgoingForwardMessage } from './forward-messages.js';
 import { sendOutgoingText } from './forward-text-send.js';
 import {
@@ -38,8 +45,10 @@ export interface ClientForwardingDependencies {
   readonly clock: Clock;
   readonly traces: PerformanceTraceRecorder;
   readonly homeserver: string;
-  /** The account's bound media outbox service, or null while none is bound. */
-  mediaOutbox(): ForwardMediaOutbox | null;
+  /** The account's bound media outbox with the send preparation identity of its binding, or null. */
+  mediaOutbox(): DurableMediaOutbox<ForwardMediaOutbox> | null;
+  /** Who sends at this moment, to compare with the identity the outbox was bound under. */
+  sendPreparationIdentity(): SendPreparationIdentity;
   withClient<T>(operation: (client: Client) => Promise<T>): Promise<T>;
   requireRoomSend(room: Room): Promise<void>;
   readonly conversations: ForwardConversations;
@@ -127,9 +136,12 @@ export class ClientForwarding implements RoomLeaseOutgoing {
 
   private durableMediaFor(session: OutgoingSession): ForwardMediaOutbox {
     ensureOutgoingSessionCurrent(this.deps.source, session);
-    const outbox = this.deps.mediaOutbox();
+    const binding = this.deps.mediaOutbox();
+    const outbox = binding?.service ?? null;
     if (
+      binding === null ||
       outbox === null ||
+      !sameSendPreparationIdentity(binding.identity, this.deps.sendPreparationIdentity()) ||
       !outbox.active ||
       !outbox.isCurrent() ||
       outbox.owner.matrixUserId !== session.userId ||
