@@ -8,6 +8,7 @@ import { MatrixOutgoingWorkState as State } from '../outgoing-work/outgoing-work
 import { MatrixOutgoingForwardText } from './forward-messages.js';
 import {
   CONFLICTING_DIRECT_IDENTITY,
+  CONVERSATION_UNAVAILABLE,
   CONVERSATION_SYNCHRONIZING,
   RESOLVED_IDENTITY_MISMATCH,
 } from './forward-targets.js';
@@ -165,6 +166,21 @@ describe('forward targets', () => {
     await expect(lease.enqueueForward('f-conflict', text, [ids.bob1])).rejects.toThrow(
       CONFLICTING_DIRECT_IDENTITY,
     );
+    await expect(lease.enqueueForward('f-unknown', text, ['!nowhere:example.org'])).rejects.toThrow(
+      CONVERSATION_UNAVAILABLE,
+    );
     expect(lease.outgoingProgress?.jobs).toEqual([]);
+
+    // The account is suspended while the home shell resolves: its answer is not acted upon.
+    conversationState.identity.identities.delete(ids.bob1);
+    let suspended: Promise<void> | null = null;
+    e2ee.installDirectSendResolver(() => {
+      suspended = e2ee.suspend();
+      return Promise.resolve(ids.bob2);
+    });
+    await expect(lease.enqueueForward('f-suspended', text, [ids.bob1])).rejects.toThrow(
+      'E2EE_LIFECYCLE_ACCESS_REVOKED',
+    );
+    await suspended;
   });
 });
