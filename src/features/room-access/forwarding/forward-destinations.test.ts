@@ -127,35 +127,38 @@ describe('forwarding destinations', () => {
     const suspended = e2ee.suspend();
     loading.resolve();
     await expect(listing).rejects.toThrow('E2EE_LIFECYCLE_ACCESS_REVOKED');
-    await suspended;
+    await Promise.all(suspensions);
+    expect(suspensions).toHaveLength(1);
   });
 });
 
 describe('forward targets', () => {
-  it('sends to the room the home shell resolves for a direct peer, once for two picks of one conversation', async () => {
-    const { ids, lease, e2ee, bob } = await setUp();
+  it('sends to the room the home shell resolves for a direct peer, once for two picks of one conversation, and to the pick when it knows none', async () => {
+    const { ids, lease, e2ee, bob, carol } = await setUp();
     const asked: string[] = [];
     e2ee.installDirectSendResolver((_userId, roomId, peer) => {
       asked.push(`${roomId}:${peer}`);
-      return Promise.resolve(peer === bob ? ids.bob2 : roomId);
+      return Promise.resolve(peer === bob ? ids.bob2 : null);
     });
     const text = new MatrixOutgoingForwardText('$source', '转发', null, null);
-    const [job] = await lease.enqueueForward('forward-1', [text], [ids.bob1, ids.group, ids.bob2]);
+    const picks = [ids.bob1, ids.group, ids.bob2, ids.carol2];
+    const [job] = await lease.enqueueForward('forward-1', [text], picks);
     expect(job!.items.map((item) => [item.roomId, item.transactionId])).toEqual([
       [ids.bob2, 'outgoing-forward-1-0-0'],
       [ids.group, 'outgoing-forward-1-0-1'],
+      [ids.carol2, 'outgoing-forward-1-0-2'],
     ]);
-    expect(asked).toEqual([`${ids.bob1}:${bob}`, `${ids.bob2}:${bob}`]);
+    expect(asked).toEqual([`${ids.bob1}:${bob}`, `${ids.bob2}:${bob}`, `${ids.carol2}:${carol}`]);
     await vi.waitFor(() => expect(job!.items.every((item) => item.state === State.sent)).toBe(true));
   });
 
   it('refuses a resolution it cannot trust, before anything is admitted', async () => {
     const { ids, lease, e2ee, conversationState } = await setUp();
     const text = [new MatrixOutgoingForwardText('$source', '转发', null, null)];
-    const cases: Array<[string, string | null, string]> = [
+    const cases: Array<[string, string, string]> = [
       ['the room of another peer', ids.carol1, RESOLVED_IDENTITY_MISMATCH],
       ['a room not here yet', '!elsewhere:example.org', CONVERSATION_SYNCHRONIZING],
-      ['no room', null, CONVERSATION_SYNCHRONIZING],
+      ['an empty id', '', CONVERSATION_SYNCHRONIZING],
     ];
     for (const [, answer, error] of cases) {
       e2ee.installDirectSendResolver(() => Promise.resolve(answer));
@@ -173,14 +176,15 @@ describe('forward targets', () => {
 
     // The account is suspended while the home shell resolves: its answer is not acted upon.
     conversationState.identity.identities.delete(ids.bob1);
-    let suspended: Promise<void> | null = null;
+    const suspensions: Promise<void>[] = [];
     e2ee.installDirectSendResolver(() => {
-      suspended = e2ee.suspend();
+      suspensions.push(e2ee.suspend());
       return Promise.resolve(ids.bob2);
     });
     await expect(lease.enqueueForward('f-suspended', text, [ids.bob1])).rejects.toThrow(
       'E2EE_LIFECYCLE_ACCESS_REVOKED',
     );
-    await suspended;
+    await Promise.all(suspensions);
+    expect(suspensions).toHaveLength(1);
   });
 });

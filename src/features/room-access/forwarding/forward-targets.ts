@@ -4,7 +4,8 @@
  * identity holds, and, once the home shell has installed its direct-send
  * resolver, goes to the room that the resolver names for the peer (the
  * canonical conversation with that friend), which must be known here and
- * belong to the same peer. Two picks that resolve to the same room are sent
+ * belong to the same peer; a resolver without an answer (null) leaves the
+ * picked room. Two picks that resolve to the same room are sent
  * to once.
  *
  * Each target is resolved in its own client operation; after every wait the
@@ -27,7 +28,10 @@ export const CONFLICTING_DIRECT_IDENTITY = 'Conflicting direct conversation iden
 export const CONVERSATION_SYNCHRONIZING = 'Conversation is still synchronizing';
 export const RESOLVED_IDENTITY_MISMATCH = 'Resolved conversation identity mismatch';
 
-/** The home shell's answer to which room a new message to `peer` goes (account user id, picked room id, peer). */
+/**
+ * The home shell's answer to which room a new message to `peer` goes
+ * (account user id, picked room id, peer); null when it knows none.
+ */
 export type DirectSendResolver = (userId: string, roomId: string, peer: string) => Promise<string | null>;
 
 /** What resolving targets reads of the messaging client. */
@@ -87,8 +91,10 @@ export async function prepareNewSendToRoom(
   const answer = await resolver(userId, roomId, peer);
   requireSameClient();
   if (client.getRoomById(roomId) !== room) throw new StateError(ACCESS_REVOKED);
-  const resolvedRoom = answer === null || answer === '' ? undefined : client.getRoomById(answer);
-  if (answer === null || resolvedRoom === undefined) throw new StateError(CONVERSATION_SYNCHRONIZING);
+  // A shell that knows no better room for the peer leaves the pick as it is.
+  if (answer === null) return roomId;
+  const resolvedRoom = answer === '' ? undefined : client.getRoomById(answer);
+  if (resolvedRoom === undefined) throw new StateError(CONVERSATION_SYNCHRONIZING);
   const resolvedIdentity = host.directIdentityForRoom(resolvedRoom);
   if (
     resolvedIdentity.unverified ||
