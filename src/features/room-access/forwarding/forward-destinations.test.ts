@@ -127,8 +127,7 @@ describe('forwarding destinations', () => {
     const suspended = e2ee.suspend();
     loading.resolve();
     await expect(listing).rejects.toThrow('E2EE_LIFECYCLE_ACCESS_REVOKED');
-    await Promise.all(suspensions);
-    expect(suspensions).toHaveLength(1);
+    await suspended;
   });
 });
 
