@@ -92,6 +92,7 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
                 sendHooks: {
                   ...standIns.sendHooks,
                   installRoomSendAuthorizer: (authorizer) => matrix.installRoomSendAuthorizer(authorizer),
+                  installDirectSendResolver: (resolver) => matrix.installDirectSendResolver(resolver),
                 },
                 createRoomAccess: createHomeRoomAccess({
                   business,

@@ -75,8 +75,12 @@ import { serverNow } from './matrix-server-clock.js';
 import type { ResolvedAvatarUrl } from './room-lease-client-services.js';
 import type { ConversationPreference } from '../matrix/conversation-state/conversation-preference.js';
 import type { JsonObject } from '../../matrix/utils/json-access.js';
-import { snapshotForwardSource, type MatrixOutgoingForwardMessage } from './forwarding/forward-messages.js';
-import { leaseOutgoingSession } from './forwarding/room-lease-outgoing.js';
+import {
+  snapshotForwardSource,
+  type MatrixForwardDestinationSnapshot,
+  type MatrixOutgoingForwardMessage,
+} from './forwarding/forward-messages.js';
+import { leaseOutgoingSession, OUTGOING_UNAVAILABLE } from './forwarding/room-lease-outgoing.js';
 import type { MatrixOutgoingWorkCoordinator } from './outgoing-work/matrix-outgoing-work-coordinator.js';
 import type { MatrixOutgoingWorkJob } from './outgoing-work/outgoing-work-types.js';
 
@@ -487,6 +491,17 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
   private get boundClient(): Client | null {
     const client = this.host.currentClient;
     return client !== null && this.boundRoom?.client === client ? client : null;
+  }
+
+  /** The rooms a message of this room may be forwarded to, one per conversation. */
+  forwardingDestinations(): Promise<readonly MatrixForwardDestinationSnapshot[]> {
+    return this.withLeaseOperation((room) => {
+      const outgoing = this.host.outgoing;
+      if (outgoing === null) throw new StateError(OUTGOING_UNAVAILABLE);
+      const client = this.boundClient;
+      if (client === null || room.client !== client) throw new StateError(ROOM_LEASE_CLIENT_MISMATCH);
+      return outgoing.forwardingDestinations(client, (target) => this.neighbours.roomMembersFor(target));
+    });
   }
 
   /** Admits the forward of `messages` to the rooms `targets`: one job per message, in message order. */

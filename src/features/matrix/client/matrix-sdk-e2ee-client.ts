@@ -70,6 +70,8 @@ import {
 } from './media-outbox-binding.js';
 import { OutgoingEchoListener } from '../../room-access/outgoing-work/outgoing-echo-listener.js';
 import { ClientForwarding } from '../../room-access/forwarding/client-forwarding.js';
+import { roomVisibilityFromAccountData } from '../../room-access/forwarding/forward-room-visibility.js';
+import type { DirectSendResolver } from '../../room-access/forwarding/forward-targets.js';
 import type { ForwardMediaOutbox } from '../../room-access/forwarding/forward-media-outbox.js';
 import type { MatrixOutgoingWorkCoordinator } from '../../room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/index.js';
@@ -131,6 +133,7 @@ export class MatrixSdkE2eeClient {
   private readonly logical: LogicalConversations;
   private readonly authorization: RoomSendAuthorizationContext;
   private roomSendAuthorizer: RoomSendAuthorizer | null = null;
+  private directSendResolver: DirectSendResolver | null = null;
   /** The start-up display the client built; null when a display was given instead. */
   private readonly startupDisplay: MatrixStartupDisplay | null;
   private readonly forwarding: ClientForwarding;
@@ -229,9 +232,22 @@ export class MatrixSdkE2eeClient {
       clock: options.clock,
       traces: options.outgoingTraces ?? PerformanceTraceRecorder.instance,
       homeserver: options.homeserver,
-      mediaOutbox: () => this.durableMedia?.service ?? null,
+      mediaOutbox: () => this.durableMedia,
+      sendPreparationIdentity: () => this.sendPreparationIdentity,
       withClient: (operation) => this.withClient(operation),
       requireRoomSend: (room) => this.requireRoomSend(room),
+      conversations: {
+        registry: conversationDeps.duplicateRooms,
+        directIdentityForRoom: (room) => this.directIdentityForRoom(room),
+        directSendResolver: () => this.directSendResolver,
+        visibility: (client) => roomVisibilityFromAccountData(client, conversationDeps.controlRooms),
+        refreshLocalMessageCounts: (client) => {
+          const counts = this.conversationState.counts;
+          counts.queue(client);
+          return counts.pending ?? Promise.resolve();
+        },
+        decryptedEventCount: (roomId) => this.decryptedEventCount(roomId),
+      },
     });
     core.roomLeaseOutgoing = this.forwarding;
     if (client !== null) {
@@ -372,6 +388,11 @@ export class MatrixSdkE2eeClient {
   /** The home shell's judgement of peers and groups; taken once per shell start, replaced by the next. */
   installRoomSendAuthorizer(authorizer: RoomSendAuthorizer | null): void {
     this.roomSendAuthorizer = authorizer;
+  }
+
+  /** The home shell's answer to which room a new message to a direct peer goes; null removes it. */
+  installDirectSendResolver(resolver: DirectSendResolver | null): void {
+    this.directSendResolver = resolver;
   }
 
   /** Whether this account may send into the room now. */

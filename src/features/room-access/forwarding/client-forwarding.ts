@@ -2,27 +2,36 @@
  * The messaging client's side of forwarding: it captures outgoing sessions
  * over its lifecycle state, resolves targets on its SDK client, sends
  * forwarded texts inside client operations after the send authorisation,
- * and writes forwarded media into the durable media outbox bound to it.
+ * writes forwarded media into the durable media outbox bound to it, and
+ * lists the rooms a forward may go to.
  *
- * The durable media outbox is the one bound to the messaging client; until
- * one is bound a forward with media fails with "owner-unavailable". Text
+ * The durable media outbox is the one bound to the messaging client, and
+ * only while the session is still the one it was bound under (a resumed or
+ * switched client waits for the outbox to be bound again); otherwise a
+ * forward with media fails with "owner-unavailable". Text
  * sends report their stage timing to the SDK send-timing observer.
  */
 import type { Client } from '../../../matrix/client/client.js';
-import type { Room } from '../../../matrix/client/models/room.js';
 import type { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/index.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { MatrixOutgoingWorkCoordinator } from '../outgoing-work/matrix-outgoing-work-coordinator.js';
 import type { MatrixOutgoingWorkJob } from '../outgoing-work/outgoing-work-types.js';
-import {
-  enqueueForward,
-  prepareKnownTargets,
-  type ForwardAdmissionHost,
-  type OutgoingSession,
-} from './forward-admission.js';
+import type { Room } from '../../../matrix/client/models/room.js';
+import type { DuplicateRoomRegistry } from '../../matrix/conversation-state/conversation-state-services.js';
+import type { DirectIdentity } from '../../matrix/conversations/direct-identity.js';
+import type { MatrixRoomMemberSnapshot } from '../room-info-snapshot.js';
+import { enqueueForward, type ForwardAdmissionHost, type OutgoingSession } from './forward-admission.js';
+import { forwardingDestinations, type ForwardDestinationHost } from './forward-destinations.js';
+import type { ForwardRoomVisibility } from './forward-room-visibility.js';
+import { prepareNewTargets, type DirectSendResolver, type ForwardTargetHost } from './forward-targets.js';
 import { MediaOutboxException } from '../../../core/media-outbox/media-outbox-exception.js';
 import type { ForwardMediaOutbox } from './forward-media-outbox.js';
-import type { MatrixOutgoingForwardMessage } from './forward-messages.js';
+import {
+  sameSendPreparationIdentity,
+  type DurableMediaOutbox,
+  type SendPreparationIdentity,
+} from '../../matrix/client/media-outbox-binding.js';
+import type { MatrixForwardDestinationSnapshot, MatrixOutgoingForwardMessage } from './forward-messages.js';
 import { sendOutgoingText } from './forward-text-send.js';
 import {
   captureOutgoingSession,
@@ -36,23 +45,55 @@ export interface ClientForwardingDependencies {
   readonly clock: Clock;
   readonly traces: PerformanceTraceRecorder;
   readonly homeserver: string;
-  /** The account's bound media outbox service, or null while none is bound. */
-  mediaOutbox(): ForwardMediaOutbox | null;
+  /** The account's bound media outbox with the send preparation identity of its binding, or null. */
+  mediaOutbox(): DurableMediaOutbox<ForwardMediaOutbox> | null;
+  /** Who sends at this moment, to compare with the identity the outbox was bound under. */
+  sendPreparationIdentity(): SendPreparationIdentity;
   withClient<T>(operation: (client: Client) => Promise<T>): Promise<T>;
   requireRoomSend(room: Room): Promise<void>;
+  readonly conversations: ForwardConversations;
+}
+
+/** The conversation state that target resolution and the destination list read. */
+export interface ForwardConversations {
+  readonly registry: DuplicateRoomRegistry;
+  directIdentityForRoom(room: Room): DirectIdentity;
+  /** The home shell's direct-send resolver, or null while none is installed. */
+  directSendResolver(): DirectSendResolver | null;
+  /** The account's control rooms as the account data and the session name them now. */
+  visibility(client: Client): ForwardRoomVisibility;
+  refreshLocalMessageCounts(client: Client): Promise<void>;
+  decryptedEventCount(roomId: string): number;
 }
 
 export class ClientForwarding implements RoomLeaseOutgoing {
   private readonly host: ForwardAdmissionHost;
+  private readonly conversationHost: ForwardTargetHost & ForwardDestinationHost;
 
   constructor(private readonly deps: ClientForwardingDependencies) {
     const ensure = (session: OutgoingSession): void => ensureOutgoingSessionCurrent(deps.source, session);
+    const { source, conversations } = deps;
+    this.conversationHost = {
+      get accessRevoked() {
+        return source.accessRevoked;
+      },
+      get activeClient() {
+        return source.activeClient;
+      },
+      registry: conversations.registry,
+      directIdentityForRoom: (room) => conversations.directIdentityForRoom(room),
+      directSendResolver: () => conversations.directSendResolver(),
+      withClient: (operation) => deps.withClient(operation),
+      visibility: (client) => conversations.visibility(client),
+      refreshLocalMessageCounts: (client) => conversations.refreshLocalMessageCounts(client),
+      decryptedEventCount: (roomId) => conversations.decryptedEventCount(roomId),
+    };
     this.host = {
       clock: deps.clock,
       traces: deps.traces,
       ensureSessionCurrent: ensure,
       prepareTargets: (targets, session) =>
-        deps.withClient(() => prepareKnownTargets(targets, session, ensure)),
+        prepareNewTargets(this.conversationHost, targets, session, ensure),
       durableMediaFor: (session) => this.durableMediaFor(session),
       sendOutgoingText: (attempt, content, session, roomId) =>
         sendOutgoingText(
@@ -86,11 +127,21 @@ export class ClientForwarding implements RoomLeaseOutgoing {
     return enqueueForward(this.host, batchId, messages, session, targets);
   }
 
+  forwardingDestinations(
+    client: Client,
+    members: (room: Room) => readonly MatrixRoomMemberSnapshot[],
+  ): Promise<MatrixForwardDestinationSnapshot[]> {
+    return forwardingDestinations(this.conversationHost, client, members);
+  }
+
   private durableMediaFor(session: OutgoingSession): ForwardMediaOutbox {
     ensureOutgoingSessionCurrent(this.deps.source, session);
-    const outbox = this.deps.mediaOutbox();
+    const binding = this.deps.mediaOutbox();
+    const outbox = binding?.service ?? null;
     if (
+      binding === null ||
       outbox === null ||
+      !sameSendPreparationIdentity(binding.identity, this.deps.sendPreparationIdentity()) ||
       !outbox.active ||
       !outbox.isCurrent() ||
       outbox.owner.matrixUserId !== session.userId ||

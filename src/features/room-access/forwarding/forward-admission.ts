@@ -48,14 +48,13 @@ import {
   utf8Length,
   type MatrixOutgoingForwardMessage,
 } from './forward-messages.js';
+import { uniqueNonEmpty } from './forward-targets.js';
 
 export const FORWARD_REQUIRES = 'Forwarding requires a batch, messages, and targets';
 export const PARTIALLY_ADMITTED = 'Forward batch already partially admitted';
-export const TARGETS_NOT_UNIQUE = 'Targets must be non-empty and unique';
 export const RESOLVED_TARGETS_NOT_UNIQUE = 'Forwarding targets must be non-empty and unique';
 export const MESSAGE_IDS_NOT_UNIQUE = 'Forwarding message ids must be non-empty and unique';
 export const ONLY_ENCRYPTED_ROOMS = '只能发送到端到端加密会话';
-export const CONVERSATION_UNAVAILABLE = 'Conversation unavailable';
 /** Media larger than this are not forwarded. */
 export const MAX_FORWARD_MEDIA_BYTES = 104_857_600;
 
@@ -90,34 +89,28 @@ export function forwardTransactionId(batchId: string, message: number, target: n
   return `outgoing-${batchId}-${message}-${target}`;
 }
 
-/** A room the session may forward into: known, encrypted, joined, with Olm running and the right to send. */
-export function requireForwardableRoom(client: Client, roomId: string): Room {
-  const room = client.getRoomById(roomId);
-  if (room === undefined || !room.encrypted) throw new StateError(ONLY_ENCRYPTED_ROOMS);
+/**
+ * Why the session may not forward into the room, or null when it may: the
+ * room must be known, encrypted, joined, with Olm running and the right to
+ * send encrypted events.
+ */
+export function forwardableRoomFault(client: Client, room: Room | undefined): string | null {
+  if (room === undefined || !room.encrypted) return ONLY_ENCRYPTED_ROOMS;
   if (
     room.membership !== Membership.join ||
     !client.encryptionEnabled ||
     !room.canSendEvent('m.room.encrypted')
   )
-    throw new StateError(ROOM_NOT_WRITABLE);
-  return room;
+    return ROOM_NOT_WRITABLE;
+  return null;
 }
 
-/** The plain target resolution: each target must be a room the client knows. */
-export async function prepareKnownTargets(
-  targets: readonly string[],
-  session: OutgoingSession,
-  ensureSessionCurrent: (session: OutgoingSession) => void,
-): Promise<string[]> {
-  if (!uniqueNonEmpty(targets)) throw new OutgoingArgumentError(TARGETS_NOT_UNIQUE);
-  const resolved: string[] = [];
-  for (const target of targets) {
-    await Promise.resolve();
-    if (session.client.getRoomById(target) === undefined) throw new StateError(CONVERSATION_UNAVAILABLE);
-    ensureSessionCurrent(session);
-    if (!resolved.includes(target)) resolved.push(target);
-  }
-  return resolved;
+/** The room, when the session may forward into it; else the state error of `forwardableRoomFault`. */
+export function requireForwardableRoom(client: Client, roomId: string): Room {
+  const room = client.getRoomById(roomId);
+  const fault = forwardableRoomFault(client, room);
+  if (fault !== null || room === undefined) throw new StateError(fault ?? ONLY_ENCRYPTED_ROOMS);
+  return room;
 }
 
 export async function enqueueForward(
@@ -137,7 +130,8 @@ export async function enqueueForward(
   if (existing.some((job) => job !== null)) throw new StateError(PARTIALLY_ADMITTED);
 
   const roomIds = await host.prepareTargets(targets, session);
-  if (!uniqueNonEmpty(roomIds)) throw new OutgoingArgumentError(RESOLVED_TARGETS_NOT_UNIQUE);
+  if (roomIds.length === 0 || !uniqueNonEmpty(roomIds))
+    throw new OutgoingArgumentError(RESOLVED_TARGETS_NOT_UNIQUE);
   host.ensureSessionCurrent(session);
   for (const roomId of roomIds) requireForwardableRoom(session.client, roomId);
   const service = messages.some((message) => message instanceof MatrixOutgoingForwardMedia)
@@ -304,8 +298,4 @@ function buildDurableMediaJob(
     },
   });
   return new MatrixOutgoingWorkJob(jobId, items, source);
-}
-
-function uniqueNonEmpty(values: readonly string[]): boolean {
-  return values.length > 0 && values.every((value) => value !== '') && new Set(values).size === values.length;
 }

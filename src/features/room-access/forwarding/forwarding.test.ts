@@ -26,6 +26,15 @@ import {
   snapshotForwardSource,
 } from './forward-messages.js';
 import { ADMISSION_REJECTED } from './forward-media-outbox.js';
+import type {
+  DurableMediaOutbox,
+  SendPreparationIdentity,
+} from '../../matrix/client/media-outbox-binding.js';
+import { directIdentityForRoom } from '../../matrix/conversations/direct-identity.js';
+import {
+  FakeDuplicateRoomRegistry,
+  FakeIdentityAdmission,
+} from '../../../../test/support/fake-conversation-state.js';
 
 const MEGOLM = 'm.megolm.v1.aes-sha2';
 
@@ -67,15 +76,36 @@ describe('forwarding', () => {
     coordinators.push(coordinator);
     const source = { accessRevoked: false, activeClient: alice.client, outgoingWork: coordinator };
     const outbox = new FakeForwardMediaOutbox(alice.userId, hs.baseUrl);
-    let bound: FakeForwardMediaOutbox | null = outbox;
+    const identityNow = (): SendPreparationIdentity => ({
+      client: source.activeClient,
+      userId: source.activeClient.userId ?? null,
+      deviceId: source.activeClient.deviceId ?? null,
+      outgoingWork: source.outgoingWork,
+      revoked: source.accessRevoked,
+    });
+    let bound: DurableMediaOutbox<FakeForwardMediaOutbox> | null = {
+      service: outbox,
+      identity: identityNow(),
+    };
+    const registry = new FakeDuplicateRoomRegistry();
+    const admission = new FakeIdentityAdmission();
     const forwarding = new ClientForwarding({
       source,
       clock,
       traces: capturePerformance(clock).traceRecorder,
       homeserver: hs.baseUrl,
       mediaOutbox: () => bound,
+      sendPreparationIdentity: identityNow,
       withClient: (operation) => operation(alice.client),
       requireRoomSend: options.requireRoomSend ?? (() => Promise.resolve()),
+      conversations: {
+        registry,
+        directIdentityForRoom: (room) => directIdentityForRoom(room, registry, admission),
+        directSendResolver: () => null,
+        visibility: () => ({ isControlRoom: () => false }),
+        refreshLocalMessageCounts: () => Promise.resolve(),
+        decryptedEventCount: () => 0,
+      },
     });
     return {
       clock,
@@ -87,7 +117,9 @@ describe('forwarding', () => {
       coordinator,
       forwarding,
       outbox,
-      unbindOutbox: () => (bound = null),
+      /** The outbox stays bound, but under the identity of an earlier session (null: not bound). */
+      rebindOutbox: (identity: Partial<SendPreparationIdentity> | null) =>
+        (bound = identity === null ? null : { service: outbox, identity: { ...identityNow(), ...identity } }),
       source,
     };
   }
@@ -244,8 +276,8 @@ describe('forwarding', () => {
     ).rejects.toThrow('Targets must be non-empty and unique');
   });
 
-  it('refuses rooms that are not encrypted, media of another client and media over 100 MiB', async () => {
-    const { alice, roomIds, plainRoomId, forwarding, unbindOutbox } = await setUp();
+  it('refuses rooms that are not encrypted, media of another client, media over 100 MiB and media without a current outbox', async () => {
+    const { alice, roomIds, plainRoomId, forwarding, rebindOutbox } = await setUp();
     const session = forwarding.captureSession();
     const text = [new MatrixOutgoingForwardText('$t', 'x', null, null)];
     await expect(forwarding.enqueueForward('f1', text, session, [plainRoomId])).rejects.toThrow(
@@ -264,15 +296,13 @@ describe('forwarding', () => {
     const tooLarge = forwarding.enqueueForward('f3', [huge], session, roomIds);
     await expect(tooLarge).rejects.toThrow('文件大小不能超过100MB');
     await expect(tooLarge).rejects.toBeInstanceOf(MatrixOutgoingFileTooLargeException);
-    unbindOutbox();
-    await expect(
-      forwarding.enqueueForward(
-        'f4',
-        [media(alice, '$x', { msgtype: 'm.image', body: 'p' })],
-        session,
-        roomIds,
-      ),
-    ).rejects.toThrow('owner-unavailable');
+    const photo = [media(alice, '$x', { msgtype: 'm.image', body: 'p' })];
+    for (const binding of [null, { deviceId: 'EARLIERDEVICE' }]) {
+      rebindOutbox(binding);
+      await expect(forwarding.enqueueForward('f4', photo, session, roomIds)).rejects.toThrow(
+        'owner-unavailable',
+      );
+    }
   });
 
   it('a refused admission marks the written media tasks "admission-rejected" and releases their holds', async () => {
