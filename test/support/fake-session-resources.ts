@@ -21,6 +21,8 @@ export class FakeSessionResources {
   readonly pushers: string[] = ['providerA', 'providerB'];
   readonly tokenProviders: string[] = ['providerA'];
   readonly generations: Record<string, number> = {};
+  /** What the notifications report as `startFailed`. */
+  notificationStartFailed = false;
 
   readonly ports: SessionResourcePorts = {
     calls: this.service('calls', {
@@ -61,11 +63,14 @@ export class FakeSessionResources {
     ),
     reminders: this.service('reminders', { sync: [], async: ['start', 'dispose', 'disposeBackend'] }),
     pushBridge: this.service('pushBridge', { sync: ['install'], async: ['uninstall'] }),
-    notifications: {
+    notifications: ((fakes: FakeSessionResources) => ({
       ...this.service('notifications', {
-        sync: ['uninstallFeedback', 'resetTapRouter', 'clearPushStatus'],
+        sync: ['uninstallFeedback', 'resetTapRouter', 'clearPushStatus', 'resumed'],
         async: ['start', 'stopKeepAlive', 'disposeSounds'],
       }),
+      get startFailed() {
+        return fakes.notificationStartFailed;
+      },
       closers: ['notificationBootstrapper', 'notificationEvents', 'notificationCoordinator'].map((name) => ({
         name,
         close: this.operation(`notifications.${name}`, true) as () => Promise<void>,
@@ -81,7 +86,7 @@ export class FakeSessionResources {
           name,
           dispose: this.operation(`tokenProvider.${name}.dispose`, true) as () => Promise<void>,
         })),
-    },
+    }))(this),
     shell: this.service('shell', {
       sync: ['startIdentityCache', 'startFriendRequestWatch', 'cancelTimers', 'retireStartupHandoff'],
       async: [

@@ -599,6 +599,7 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
     }
     this.runStateValue = resumed ? 'foreground' : state === 'inactive' ? 'inactive' : 'background';
     if (!resumed) return;
+    this.sessionResourcesValue?.resumed();
     this.sessionServices.warmMomentPreviewCache();
     const now = this.deps.clock.monotonicMs();
     if (this.lastUpdateCheckAt !== null && now - this.lastUpdateCheckAt < UPDATE_CHECK_INTERVAL_MS) return;

@@ -146,6 +146,14 @@ export class HomeSessionResources {
     for (const step of this.startSteps(this.options.scope.generation)) void step.run();
   }
 
+  /** On every resume: a failed notification start is started again, the prompts look again. */
+  resumed(): void {
+    if (!this.active) return;
+    const { notifications } = this.options.ports;
+    if (notifications.startFailed) this.runStartup((token) => notifications.start(token));
+    notifications.resumed();
+  }
+
   /** Closes the generation once; a second close finds nothing active. */
   async close(disposing: boolean): Promise<void> {
     if (!this.active) return;

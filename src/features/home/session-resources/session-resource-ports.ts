@@ -77,6 +77,10 @@ export interface SessionPushTokenProvider {
 /** Notification system, keep-alive, pushers and sounds. */
 export interface SessionNotifications {
   start(generation: number): Promise<void>;
+  /** The last start failed: the next resume starts it again. */
+  readonly startFailed: boolean;
+  /** The app came back to the foreground while this attach runs. */
+  resumed(): void;
   stopKeepAlive(): Promise<void>;
   uninstallFeedback(): void;
   /** Bootstrapper, event source and coordinator: each only when present. */
