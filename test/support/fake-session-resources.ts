@@ -21,6 +21,9 @@ export class FakeSessionResources {
   readonly pushers: string[] = ['providerA', 'providerB'];
   readonly tokenProviders: string[] = ['providerA'];
   readonly generations: Record<string, number> = {};
+  /** When set, each call given a generation records whether it was current at that moment. */
+  isCurrent: ((generation: number) => boolean) | null = null;
+  readonly currentAtCall: Record<string, boolean> = {};
   /** What the notifications report as `startFailed`. */
   notificationStartFailed = false;
 
@@ -117,7 +120,10 @@ export class FakeSessionResources {
   private operation(entry: string, asynchronous: boolean): Operation {
     return (...args: unknown[]) => {
       this.log.push(entry);
-      if (typeof args[0] === 'number') this.generations[entry] = args[0];
+      if (typeof args[0] === 'number') {
+        this.generations[entry] = args[0];
+        if (this.isCurrent !== null) this.currentAtCall[entry] = this.isCurrent(args[0]);
+      }
       if (asynchronous) {
         if (this.hanging.has(entry)) return new Promise<void>(() => undefined);
         return this.failing.has(entry) ? Promise.reject(new Error(`${entry} failed`)) : Promise.resolve();

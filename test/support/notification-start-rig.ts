@@ -160,6 +160,7 @@ export function notificationStartRig(options: NotificationRigOptions = {}) {
     clock,
     recordDisposeFailure: (step) => failures.push(step),
     rebuild: () => undefined,
+    activate: () => undefined,
   });
   resources = live;
 

@@ -33,6 +33,11 @@ export interface HomeSessionResourcesOptions {
   readonly recordDisposeFailure: (step: string) => void;
   /** Rebuilds the home when it is mounted and not disposed. */
   readonly rebuild: () => void;
+  /**
+   * Marks the shell's resources active once the generation is open and
+   * before its services start: their currency checks read that flag.
+   */
+  readonly activate: () => void;
 }
 
 export class HomeSessionResources {
@@ -143,6 +148,7 @@ export class HomeSessionResources {
   start(capability: MatrixAppHomeCapability): void {
     for (const step of this.attachSteps(capability)) void step.run();
     this.active = true;
+    this.options.activate();
     for (const step of this.startSteps(this.options.scope.generation)) void step.run();
   }
 
