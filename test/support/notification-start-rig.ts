@@ -14,7 +14,10 @@ import { MemoryPreferences } from '../../src/platform/preferences/index.js';
 import type { MatrixAppHomeCapability } from '../../src/features/matrix/client/app-home-capability.js';
 import { AppHomeStartupScope } from '../../src/features/home/app-home-startup-scope.js';
 import { HomeSessionResources } from '../../src/features/home/session-resources/home-session-resources.js';
-import { HomeNotificationStart } from '../../src/features/home/notifications/home-notification-start.js';
+import {
+  HomeNotificationStart,
+  type NotificationStartShell,
+} from '../../src/features/home/notifications/home-notification-start.js';
 import { KeepAliveBatteryGateway } from '../../src/features/home/notifications/keep-alive-channel.js';
 import { NotificationPermissionPrompts } from '../../src/features/home/notifications/notification-permission-prompts.js';
 import {
@@ -82,7 +85,7 @@ export function notificationStartRig(options: NotificationRigOptions = {}) {
     },
   } as unknown as MatrixAppHomeCapability;
   const scope = new AppHomeStartupScope({ clock, onDrainTimeout: () => undefined });
-  const shellView = {
+  const shell: NotificationStartShell = {
     get mounted() {
       return view.mounted;
     },
@@ -93,9 +96,18 @@ export function notificationStartRig(options: NotificationRigOptions = {}) {
       return view.callUiActive;
     },
     homeIsCurrentRoute: () => view.homeCurrent,
+    isCurrent: (token) => (resources?.isActive ?? false) && scope.isOpen && token === scope.generation,
+    userId: '@me:chat.example.org',
+    capability: () => capability,
+    get lifecycleResumed() {
+      return view.resumed;
+    },
+    displayName: (userId) => userId,
+    handleNotificationTap: (payload) => taps.push(payload),
+    openConversationFromNotification: (roomId) => opened.push(roomId),
   };
   const prompts = new NotificationPermissionPrompts({
-    shell: shellView,
+    shell,
     preferences: () => Promise.resolve(preferences),
     battery: new KeepAliveBatteryGateway(host),
     dialogs: {
@@ -116,27 +128,7 @@ export function notificationStartRig(options: NotificationRigOptions = {}) {
   const fakes = new FakeSessionResources();
   let resources: HomeSessionResources | null = null;
   const start = new HomeNotificationStart({
-    shell: {
-      homeIsCurrentRoute: shellView.homeIsCurrentRoute,
-      get mounted() {
-        return view.mounted;
-      },
-      get foreground() {
-        return view.foreground;
-      },
-      get callUiActive() {
-        return view.callUiActive;
-      },
-      isCurrent: (token) => (resources?.isActive ?? false) && scope.isOpen && token === scope.generation,
-      userId: '@me:chat.example.org',
-      capability: () => capability,
-      get lifecycleResumed() {
-        return view.resumed;
-      },
-      displayName: (userId) => userId,
-      handleNotificationTap: (payload) => taps.push(payload),
-      openConversationFromNotification: (roomId) => opened.push(roomId),
-    },
+    shell,
     clock,
     diagnostics,
     parts,
