@@ -169,6 +169,9 @@ export class FakeNativeMessagePolicy implements NativeMessagePolicy {
   revoke(): Promise<void> {
     return this.log.step('policy.revoke');
   }
+  retryPending(): Promise<void> {
+    return this.log.step('policy.retryPending');
+  }
   setRegistrationChangedHook(hook: (() => Promise<void>) | null): void {
     this.registrationChanged = hook;
   }

@@ -68,7 +68,7 @@ export class FakeSessionResources {
     pushBridge: this.service('pushBridge', { sync: ['install'], async: ['uninstall'] }),
     notifications: ((fakes: FakeSessionResources) => ({
       ...this.service('notifications', {
-        sync: ['uninstallFeedback', 'resetTapRouter', 'clearPushStatus', 'resumed'],
+        sync: ['uninstallFeedback', 'resetTapRouter', 'clearPushStatus', 'lifecycleChanged'],
         async: ['start', 'stopKeepAlive', 'disposeSounds'],
       }),
       get startFailed() {

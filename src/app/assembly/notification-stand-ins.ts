@@ -81,6 +81,7 @@ export function unbuiltNativeMessagePolicy(): NativeMessagePolicy {
     registration: null,
     prepare: () => Promise.resolve(),
     revoke: () => Promise.resolve(),
+    retryPending: () => Promise.resolve(),
     setRegistrationChangedHook: () => undefined,
     setTapAvailableHook: () => undefined,
     routePendingTap: () => Promise.resolve(),

@@ -605,8 +605,8 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
       this.sessionServices.retryMediaPrefetch();
     }
     this.runStateValue = resumed ? 'foreground' : state === 'inactive' ? 'inactive' : 'background';
+    this.sessionResourcesValue?.lifecycleChanged(state);
     if (!resumed) return;
-    this.sessionResourcesValue?.resumed();
     this.sessionServices.warmMomentPreviewCache();
     const now = this.deps.clock.monotonicMs();
     if (this.lastUpdateCheckAt !== null && now - this.lastUpdateCheckAt < UPDATE_CHECK_INTERVAL_MS) return;

@@ -155,9 +155,11 @@ describe('HomeNotificationStart', () => {
 
     rig.log.failing.clear();
     rig.log.entries.length = 0;
-    rig.resources.resumed();
+    rig.resources.lifecycleChanged('resumed');
     await rig.settle();
-    expect(rig.log.entries.slice(0, 2)).toEqual(['events.stop', 'coordinator.dispose']);
+    // The failed attempt's partial system is stopped before the new one is made.
+    const made = rig.log.entries.filter((entry) => entry.startsWith('events.'));
+    expect(made.slice(0, 3)).toEqual(['events.stop', 'events.create', 'events.start']);
     expect(rig.registry.pushers.map((pusher) => pusher.name)).toEqual(['getui', 'firebase']);
     expect(rig.start.startFailed).toBe(false);
   });
@@ -180,5 +182,29 @@ describe('HomeNotificationStart', () => {
     rig.policy.tapAvailable?.();
     await rig.settle();
     expect(rig.opened.at(-1)).toBe('!later:chat.example.org');
+  });
+
+  it('follows the lifecycle: the router learns the foreground, a resume rechecks and routes held taps', async () => {
+    const rig = notificationStartRig();
+    await rig.attach();
+    rig.log.entries.length = 0;
+    rig.resources.lifecycleChanged('paused');
+    await rig.settle();
+    expect(rig.start.tapRouter?.foreground).toBe(false);
+    expect(rig.log.entries).toEqual(['keepAlive.start']);
+
+    rig.log.entries.length = 0;
+    rig.policy.pendingTap = '!held:chat.example.org';
+    rig.resources.lifecycleChanged('resumed');
+    await rig.settle();
+    expect(rig.start.tapRouter?.foreground).toBe(true);
+    expect(rig.opened).toEqual(['!held:chat.example.org']);
+    expect(rig.log.entries).toEqual([
+      'policy.retryPending',
+      'pusher.getui.recheck',
+      'pusher.firebase.recheck',
+      'coordinator.refreshLauncherBadge',
+      'keepAlive.start',
+    ]);
   });
 });

@@ -18,6 +18,8 @@
  * credential and never reaches the diagnostics.
  */
 import type { Clock } from '../../../platform/clock.js';
+import type { AppLifecycleState } from '../../../platform/lifecycle/index.js';
+import { StateError } from '../../../core/services/service-errors.js';
 import type { MatrixAppHomeCapability } from '../../matrix/client/app-home-capability.js';
 import type { SessionNotifications } from '../session-resources/session-resource-ports.js';
 import type {
@@ -136,7 +138,8 @@ export class HomeNotificationStart implements SessionNotifications {
   }
 
   get startFailed(): boolean {
-    return this.bootstrapper?.failed ?? false;
+    const bootstrapper = this.bootstrapper;
+    return bootstrapper !== null && bootstrapper.failed && !bootstrapper.started && !bootstrapper.disposed;
   }
 
   // The start.
@@ -160,12 +163,29 @@ export class HomeNotificationStart implements SessionNotifications {
     await this.startPushIntegration(token);
   }
 
-  /** On every resume of the app while this attach runs. */
-  resumed(): void {
-    const { prompts } = this.options;
-    prompts.primeNotificationPermission(this.coordinator).catch(() => undefined);
-    prompts.refreshNotificationPermissionState(this.coordinator).catch(() => undefined);
-    prompts.primeBackgroundCallPermissions().catch(() => undefined);
+  /**
+   * A lifecycle change while this attach runs: the router learns the
+   * foreground; a resume routes held native taps, rechecks the pushers,
+   * looks at the permissions again and refreshes the badge; the keep-alive
+   * is ensured started on a resume and on a pause.
+   */
+  lifecycleChanged(state: AppLifecycleState): void {
+    const { prompts, policy, shell } = this.options;
+    const resumed = state === 'resumed';
+    const coordinator = this.bootstrapper?.started === true ? this.coordinator : null;
+    this.router?.setForeground(resumed);
+    if (resumed) {
+      policy
+        .routePendingTap((roomId) => shell.openConversationFromNotification(roomId))
+        .catch(() => undefined);
+      policy.retryPending().catch(() => undefined);
+      for (const pusher of this.pushers) pusher.recheck().catch(() => undefined);
+      prompts.refreshNotificationPermissionState(coordinator).catch(() => undefined);
+      prompts.primeNotificationPermission(coordinator).catch(() => undefined);
+      prompts.primeBackgroundCallPermissions().catch(() => undefined);
+      coordinator?.refreshLauncherBadge().catch(() => undefined);
+    }
+    if (resumed || state === 'paused') this.syncKeepAlive.ensureStarted().catch(() => undefined);
   }
 
   private makeBootstrapper(token: number): NotificationSystemBootstrapper {
@@ -193,7 +213,7 @@ export class HomeNotificationStart implements SessionNotifications {
     const deduplicator = await this.ensureDeduplicator();
     if (!current()) return;
     const capability = shell.capability();
-    if (capability === null) throw new Error(HOME_CAPABILITY_MISSING);
+    if (capability === null) throw new StateError(HOME_CAPABILITY_MISSING);
     const events = parts.createEventSource(capability, (userId) => shell.displayName(userId));
     const presenter = parts.createPresenter((payload) => shell.handleNotificationTap(payload));
     const coordinator = parts.createCoordinator({

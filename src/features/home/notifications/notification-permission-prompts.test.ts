@@ -62,7 +62,7 @@ describe('notification permission prompt', () => {
     const rig = notificationStartRig();
     Object.assign(rig.view, change);
     await rig.attach();
-    rig.resources.resumed();
+    rig.resources.lifecycleChanged('resumed');
     await rig.settle();
     expect(rig.dialogs.shown).toEqual([]);
     expect(rig.usage.counts.get('notification_permission_prompted')).toBeUndefined();
@@ -79,14 +79,14 @@ describe('notification permission prompt', () => {
     });
 
     rig.parts.presenter!.status = 'denied';
-    rig.resources.resumed();
+    rig.resources.lifecycleChanged('resumed');
     await rig.settle();
     expect(rig.dialogs.shown).toEqual(['permission', 'permission']);
     expect(rig.usage.counts.get('notification_permission_granted')).toBe(1);
     expect(rig.diagnostics.lines).toContain('permission: status: denied');
 
     rig.permissions.alreadyGranted = true;
-    rig.resources.resumed();
+    rig.resources.lifecycleChanged('resumed');
     await rig.settle();
     expect(rig.usage.counts.get('notification_permission_prompted')).toBe(2);
   });

@@ -89,6 +89,8 @@ export interface NativeMessagePolicy {
   readonly registration: unknown;
   prepare(userId: string, preferences: NotificationPreferences): Promise<void>;
   revoke(): Promise<void>;
+  /** Retries native message work that failed earlier. */
+  retryPending(): Promise<void>;
   setRegistrationChangedHook(hook: (() => Promise<void>) | null): void;
   setTapAvailableHook(hook: (() => void) | null): void;
   /** Opens a tap the native side held back, if any. */

@@ -9,6 +9,7 @@
  */
 import { withTimeout } from '../../../platform/async/index.js';
 import type { Clock } from '../../../platform/clock.js';
+import type { AppLifecycleState } from '../../../platform/lifecycle/index.js';
 import type { MatrixAppHomeCapability } from '../../matrix/client/app-home-capability.js';
 import type { AppHomeStartupScope } from '../app-home-startup-scope.js';
 import type { SessionResourcePorts } from './session-resource-ports.js';
@@ -152,12 +153,13 @@ export class HomeSessionResources {
     for (const step of this.startSteps(this.options.scope.generation)) void step.run();
   }
 
-  /** On every resume: a failed notification start is started again, the prompts look again. */
-  resumed(): void {
+  /** On every lifecycle change: a resume starts a failed notification start again. */
+  lifecycleChanged(state: AppLifecycleState): void {
     if (!this.active) return;
     const { notifications } = this.options.ports;
-    if (notifications.startFailed) this.runStartup((token) => notifications.start(token));
-    notifications.resumed();
+    if (state === 'resumed' && notifications.startFailed)
+      this.runStartup((token) => notifications.start(token));
+    notifications.lifecycleChanged(state);
   }
 
   /** Closes the generation once; a second close finds nothing active. */
