@@ -24,7 +24,7 @@ import type {
   NotificationSounds,
   NotificationSystemHandle,
   NotificationSystemParts,
-  NotificationUsageCounter,
+  NotificationUsageRecorder,
   PushParts,
   PushStatusRegistry,
   PushTapRoute,
@@ -70,7 +70,7 @@ export class FakeNotificationDiagnostics implements NotificationDiagnostics {
   }
 }
 
-export class FakeUsageCounter implements NotificationUsageCounter {
+export class FakeUsageCounter implements NotificationUsageRecorder {
   readonly counts = new Map<string, number>();
   count(name: string): void {
     this.counts.set(name, (this.counts.get(name) ?? 0) + 1);

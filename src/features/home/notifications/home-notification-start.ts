@@ -119,17 +119,8 @@ export class HomeNotificationStart implements SessionNotifications {
 
   constructor(private readonly options: HomeNotificationStartOptions) {}
 
-  /** The running coordinator, or null. */
-  get notifications(): NotificationCoordinator | null {
-    return this.coordinator;
-  }
-
   get tapRouter(): PushTapRouter | null {
     return this.router;
-  }
-
-  get registeredPushers(): readonly MatrixPusherService[] {
-    return this.pushers;
   }
 
   get syncKeepAlive(): SyncKeepAlive {

@@ -14,7 +14,7 @@ import type {
   NotificationDiagnostics,
   NotificationPermissionOutcome,
   NotificationPermissionParts,
-  NotificationUsageCounter,
+  NotificationUsageRecorder,
 } from './notification-ports.js';
 
 export const BATTERY_PROMPTED_KEY = 'keepalive.battery_prompted_v1';
@@ -54,7 +54,7 @@ export interface NotificationPermissionPromptsOptions {
   readonly battery: BatteryExemption;
   readonly dialogs: PromptDialogs;
   readonly permissions: NotificationPermissionParts;
-  readonly usage: NotificationUsageCounter;
+  readonly usage: NotificationUsageRecorder;
   readonly diagnostics: NotificationDiagnostics;
   readonly clock: Clock;
 }

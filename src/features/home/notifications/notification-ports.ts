@@ -20,10 +20,7 @@ export interface NotificationDiagnostics {
   record(stage: NotificationDiagnosticStage, text: string): void;
 }
 
-/** Counts notification metrics ("notification.metrics." + name); errors are swallowed. */
-export interface NotificationUsageCounter {
-  count(name: string): void;
-}
+export type { NotificationUsageRecorder } from '../navigation-entries/navigation-entry-ports.js';
 
 /** The account's notification preferences as the coordinator holds them. */
 export type NotificationPreferences = unknown;

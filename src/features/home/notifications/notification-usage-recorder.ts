@@ -1,10 +1,10 @@
 import type { Preferences } from '../../../platform/preferences/index.js';
-import type { NotificationUsageCounter } from './notification-ports.js';
+import type { NotificationUsageRecorder } from './notification-ports.js';
 
 export const NOTIFICATION_METRICS_PREFIX = 'notification.metrics.';
 
 /** Counts notification metrics in the preferences ("notification.metrics." + name); errors are swallowed. */
-export class SharedPreferencesNotificationUsageRecorder implements NotificationUsageCounter {
+export class SharedPreferencesNotificationUsageRecorder implements NotificationUsageRecorder {
   private tail: Promise<void> = Promise.resolve();
 
   constructor(private readonly preferences: () => Promise<Preferences>) {}
