@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../../platform/async/deferred.js';
 import { PRIVACY_CONSENT_KEY } from '../../../core/startup/privacy-consent.js';
+import { STARTUP_DRAIN_LIMIT_MS } from '../app-home-startup-scope.js';
+import { PUSHER_CLOSE_LIMIT_MS } from '../session-resources/home-session-resources.js';
 import {
   notificationStartRig,
   RIG_GETUI_CLIENT_ID,
@@ -206,5 +208,21 @@ describe('HomeNotificationStart', () => {
       'coordinator.refreshLauncherBadge',
       'keepAlive.start',
     ]);
+  });
+
+  it('does not let a coordinator start that never answers hold the detach', async () => {
+    const rig = notificationStartRig();
+    rig.log.hold('coordinator.start');
+    await rig.attach();
+    let closed = false;
+    const closing = rig.resources.close(false).then(() => (closed = true));
+    await rig.clock.advance(STARTUP_DRAIN_LIMIT_MS);
+    await rig.settle();
+    expect(closed).toBe(false);
+    await rig.clock.advance(PUSHER_CLOSE_LIMIT_MS);
+    await closing;
+    expect(rig.failures).toEqual(['notificationBootstrapper']);
+    expect(rig.log.entries).toContain('coordinator.dispose');
+    expect(rig.push.made).toEqual([]);
   });
 });

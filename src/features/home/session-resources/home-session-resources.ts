@@ -14,7 +14,7 @@ import type { MatrixAppHomeCapability } from '../../matrix/client/app-home-capab
 import type { AppHomeStartupScope } from '../app-home-startup-scope.js';
 import type { SessionResourcePorts } from './session-resource-ports.js';
 
-/** The longest one pusher's unregister or dispose may hold the close. */
+/** The longest one pusher's unregister or dispose, or one notification close step, may hold the close. */
 export const PUSHER_CLOSE_LIMIT_MS = 10_000;
 
 export interface SessionStep {
@@ -132,7 +132,10 @@ export class HomeSessionResources {
       guarded('reminderSync', () => reminders.dispose()),
       guarded('reminderBackend', () => reminders.disposeBackend()),
       direct('notificationFeedback', () => notifications.uninstallFeedback()),
-      ...notifications.closers.map((closer) => guarded(closer.name, () => closer.close())),
+      // Bounded: the bootstrapper waits for its start, which may never answer.
+      ...notifications.closers.map((closer) =>
+        guarded(closer.name, () => this.bounded(() => closer.close())),
+      ),
       direct('pushTapRouter', () => notifications.resetTapRouter()),
       direct('pushers', () => this.closePushers()),
       direct('pushTokenProviders', () => this.closeTokenProviders()),
