@@ -44,6 +44,8 @@ export class FakeHomeMessagingClient implements HomeMessagingClient {
   readonly registrations: Registration[] = [];
   /** When set, registration waits for it before attaching and answering. */
   holdRegistration: Deferred<void> | null = null;
+  /** Makes the capability of each attach (by default one the shell only keeps). */
+  makeCapability: (label: string) => MatrixAppHomeCapability = fakeHomeCapability;
   private attaches = 0;
 
   constructor(userId: string | null = '@alice:example.org') {
@@ -110,7 +112,7 @@ export class FakeHomeMessagingClient implements HomeMessagingClient {
   private async attachOne(registration: Registration): Promise<void> {
     if (registration.canceled || registration.attached) return;
     this.attaches += 1;
-    await registration.start(fakeHomeCapability(`attach-${this.attaches}`));
+    await registration.start(this.makeCapability(`attach-${this.attaches}`));
     registration.attached = true;
   }
 

@@ -21,6 +21,11 @@ export class FakeSessionResources {
   readonly pushers: string[] = ['providerA', 'providerB'];
   readonly tokenProviders: string[] = ['providerA'];
   readonly generations: Record<string, number> = {};
+  /** When set, each call given a generation records whether it was current at that moment. */
+  isCurrent: ((generation: number) => boolean) | null = null;
+  readonly currentAtCall: Record<string, boolean> = {};
+  /** What the notifications report as `startFailed`. */
+  notificationStartFailed = false;
 
   readonly ports: SessionResourcePorts = {
     calls: this.service('calls', {
@@ -61,11 +66,14 @@ export class FakeSessionResources {
     ),
     reminders: this.service('reminders', { sync: [], async: ['start', 'dispose', 'disposeBackend'] }),
     pushBridge: this.service('pushBridge', { sync: ['install'], async: ['uninstall'] }),
-    notifications: {
+    notifications: ((fakes: FakeSessionResources) => ({
       ...this.service('notifications', {
-        sync: ['uninstallFeedback', 'resetTapRouter', 'clearPushStatus'],
+        sync: ['uninstallFeedback', 'resetTapRouter', 'clearPushStatus', 'lifecycleChanged'],
         async: ['start', 'stopKeepAlive', 'disposeSounds'],
       }),
+      get startFailed() {
+        return fakes.notificationStartFailed;
+      },
       closers: ['notificationBootstrapper', 'notificationEvents', 'notificationCoordinator'].map((name) => ({
         name,
         close: this.operation(`notifications.${name}`, true) as () => Promise<void>,
@@ -81,7 +89,7 @@ export class FakeSessionResources {
           name,
           dispose: this.operation(`tokenProvider.${name}.dispose`, true) as () => Promise<void>,
         })),
-    },
+    }))(this),
     shell: this.service('shell', {
       sync: ['startIdentityCache', 'startFriendRequestWatch', 'cancelTimers', 'retireStartupHandoff'],
       async: [
@@ -112,7 +120,10 @@ export class FakeSessionResources {
   private operation(entry: string, asynchronous: boolean): Operation {
     return (...args: unknown[]) => {
       this.log.push(entry);
-      if (typeof args[0] === 'number') this.generations[entry] = args[0];
+      if (typeof args[0] === 'number') {
+        this.generations[entry] = args[0];
+        if (this.isCurrent !== null) this.currentAtCall[entry] = this.isCurrent(args[0]);
+      }
       if (asynchronous) {
         if (this.hanging.has(entry)) return new Promise<void>(() => undefined);
         return this.failing.has(entry) ? Promise.reject(new Error(`${entry} failed`)) : Promise.resolve();

@@ -13,6 +13,7 @@ import {
   chatDiagnosticsDependencies,
 } from './chat-diagnostics-boundary.js';
 import { createHomeRoomAccess } from './home-room-access.js';
+import { WithSessionResources } from './home-session-resources.js';
 import { homeTabPages } from './home-tab-pages.js';
 import { WithAppUpdateCheck } from './home-update-check.js';
 import { MatrixHomeHandoff } from './matrix-home-handoff.js';
@@ -72,48 +73,56 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
     const handoff = handoffs.current();
     const home = (
       <WithAppUpdateCheck key={key} session={session}>
-        {(updateCheck) => {
-          const pages = homeTabPages(session);
-          return (
-            <AppHome
-              session={{ matrixClient: matrix, userId, deviceId, sessionGeneration: generation }}
-              businessClient={business}
-              provisional={!authenticated}
-              sessionAuthenticated={sessionAuthenticated}
-              startupHandoff={handoff}
-              preparedIdentity={prepared.repository}
-              connectionStatus={AppConnectionStatusHub.shared.status}
-              onLogout={onLogout}
-              clock={platform.clock}
-              lifecycle={platform.lifecycle}
-              services={{
-                ...standIns,
-                loadIdentityCache,
-                sendHooks: {
-                  ...standIns.sendHooks,
-                  installRoomSendAuthorizer: (authorizer) => matrix.installRoomSendAuthorizer(authorizer),
-                  installDirectSendResolver: (resolver) => matrix.installDirectSendResolver(resolver),
-                },
-                createRoomAccess: createHomeRoomAccess({
-                  business,
-                  blocked: blockedContacts(),
-                  matrix,
-                  base: (home) => standIns.createRoomAccess(home),
-                }),
-                checkForAppUpdate: () => updateCheck.check(),
-              }}
-              pages={{
-                ...pages,
-                messages: (tab) =>
-                  tab.startupHandoff instanceof MatrixHomeHandoff ? (
-                    <StartupConversationList handoff={tab.startupHandoff} fallback={pages.messages(tab)} />
-                  ) : (
-                    pages.messages(tab)
-                  ),
-              }}
-            />
-          );
-        }}
+        {(updateCheck) => (
+          <WithSessionResources session={session} updateCheck={updateCheck}>
+            {(sessionResources) => {
+              const pages = homeTabPages(session);
+              return (
+                <AppHome
+                  sessionResources={sessionResources}
+                  session={{ matrixClient: matrix, userId, deviceId, sessionGeneration: generation }}
+                  businessClient={business}
+                  provisional={!authenticated}
+                  sessionAuthenticated={sessionAuthenticated}
+                  startupHandoff={handoff}
+                  preparedIdentity={prepared.repository}
+                  connectionStatus={AppConnectionStatusHub.shared.status}
+                  onLogout={onLogout}
+                  clock={platform.clock}
+                  lifecycle={platform.lifecycle}
+                  services={{
+                    ...standIns,
+                    loadIdentityCache,
+                    sendHooks: {
+                      ...standIns.sendHooks,
+                      installRoomSendAuthorizer: (authorizer) => matrix.installRoomSendAuthorizer(authorizer),
+                      installDirectSendResolver: (resolver) => matrix.installDirectSendResolver(resolver),
+                    },
+                    createRoomAccess: createHomeRoomAccess({
+                      business,
+                      blocked: blockedContacts(),
+                      matrix,
+                      base: (home) => standIns.createRoomAccess(home),
+                    }),
+                    checkForAppUpdate: () => updateCheck.check(),
+                  }}
+                  pages={{
+                    ...pages,
+                    messages: (tab) =>
+                      tab.startupHandoff instanceof MatrixHomeHandoff ? (
+                        <StartupConversationList
+                          handoff={tab.startupHandoff}
+                          fallback={pages.messages(tab)}
+                        />
+                      ) : (
+                        pages.messages(tab)
+                      ),
+                  }}
+                />
+              );
+            }}
+          </WithSessionResources>
+        )}
       </WithAppUpdateCheck>
     );
     return (

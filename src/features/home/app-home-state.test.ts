@@ -80,9 +80,20 @@ describe('AppHomeState start and registration', () => {
   it('starts the per-session services on attach and closes them on detach, sounds only with the shell', async () => {
     const resources = new FakeSessionResources();
     const { home, clock, client } = makeHome({ resources });
+    resources.isCurrent = (generation) => home.currentStartup(generation);
     await settle(clock);
     expect(home.resourcesActive).toBe(true);
     expect(home.startup.generation).toBe(1);
+    // Every service of the generation starts while that generation counts as current.
+    expect(resources.currentAtCall).toEqual({
+      'sync.bindMediaOutbox': true,
+      'sync.bindTextOutbox': true,
+      'calls.restorePendingState': true,
+      'search.backfill': true,
+      'pushBridge.install': true,
+      'reminders.start': true,
+      'notifications.start': true,
+    });
     expect(resources.log.indexOf('sync.startWatchdog') + 1).toBe(
       resources.log.indexOf('sync.bindConnectionStatus'),
     );

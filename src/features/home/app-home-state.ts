@@ -548,16 +548,20 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    this.homeResourcesActive = true;
     this.publish();
     return Promise.resolve();
   }
 
-  /** Opens the new generation, with the per-session services when the app gives them. */
+  /**
+   * Opens the new generation, with the per-session services when the app
+   * gives them. The shell counts as active from the open on, before those
+   * services start, so their first currency check holds.
+   */
   private startSessionResources(capability: MatrixAppHomeCapability): void {
     const ports = this.deps.sessionResources;
     if (ports === undefined) {
       this.startup.open();
+      this.homeResourcesActive = true;
       return;
     }
     const resources = new HomeSessionResources({
@@ -567,6 +571,9 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
       recordDisposeFailure: () => this.recordLifecycle(MatrixSecurityOutcome.failure),
       rebuild: () => {
         if (!this.disposedFlag) this.publish();
+      },
+      activate: () => {
+        this.homeResourcesActive = true;
       },
     });
     resources.start(capability);
@@ -598,6 +605,7 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
       this.sessionServices.retryMediaPrefetch();
     }
     this.runStateValue = resumed ? 'foreground' : state === 'inactive' ? 'inactive' : 'background';
+    this.sessionResourcesValue?.lifecycleChanged(state);
     if (!resumed) return;
     this.sessionServices.warmMomentPreviewCache();
     const now = this.deps.clock.monotonicMs();

@@ -25,6 +25,7 @@ import { TavishNavigatorView } from '../../ui/foundation/tavish-navigator-view.j
 import { AppHomeStateHolder } from './app-home-state-holder.js';
 import {
   HOME_TABS,
+  type AppHomeDependencies,
   type AppHomeProperties,
   type AppHomeSession,
   type AppHomeState,
@@ -47,6 +48,8 @@ export interface AppHomeProps extends AppHomeProperties {
   readonly pages: AppHomePages;
   /** The process-wide block list unless a test gives its own. */
   readonly blockedContacts?: BlockedContacts;
+  /** The per-session services of each attach (see AppHomeDependencies). */
+  readonly sessionResources?: AppHomeDependencies['sessionResources'];
 }
 
 interface AppHomeScope {
@@ -77,7 +80,7 @@ function useHomeView(home: AppHomeState): AppHomeState['state'] {
 
 export function AppHome(props: AppHomeProps): ReactNode {
   const [holder] = useState(() => new AppHomeStateHolder());
-  const { session, clock, lifecycle, services, blockedContacts } = props;
+  const { session, clock, lifecycle, services, blockedContacts, sessionResources } = props;
   const properties: AppHomeProperties = {
     businessClient: props.businessClient,
     provisional: props.provisional,
@@ -85,7 +88,17 @@ export function AppHome(props: AppHomeProps): ReactNode {
     startupHandoff: props.startupHandoff,
     preparedIdentity: props.preparedIdentity,
   };
-  const home = holder.obtain({ session, clock, lifecycle, services, blockedContacts }, properties);
+  const home = holder.obtain(
+    {
+      session,
+      clock,
+      lifecycle,
+      services,
+      ...(blockedContacts === undefined ? {} : { blockedContacts }),
+      ...(sessionResources === undefined ? {} : { sessionResources }),
+    },
+    properties,
+  );
 
   useLayoutEffect(() => {
     holder.retain();

@@ -13,6 +13,7 @@ import { TimelineLabSection } from './timeline-lab-section.js';
 import { MessageBubbleSection } from './message-bubble-section.js';
 import { GroupAvatarSection } from './group-avatar-section.js';
 import { CallSection } from './call-section.js';
+import { NotificationSection } from './notification-section.js';
 import { UpdateSection } from './update-section.js';
 import { LoginSection } from './login-section.js';
 import { SessionGateSection } from './session-gate-section.js';
@@ -78,6 +79,7 @@ export function GalleryHome({
       <HomeSection lifecycle={services.lifecycle} />
       <RoomOpenSection />
       <CallSection />
+      <NotificationSection />
       <UpdateSection lifecycle={services.lifecycle} />
       <EmojiPanelSection />
       <RegistrationSection lifecycle={services.lifecycle} />

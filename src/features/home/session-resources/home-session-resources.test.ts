@@ -20,6 +20,7 @@ function rig() {
     clock,
     recordDisposeFailure: (step) => failures.push(step),
     rebuild: () => (rebuilds += 1),
+    activate: () => undefined,
   });
   return { clock, fakes, failures, abandoned, scope, resources, rebuilds: () => rebuilds };
 }

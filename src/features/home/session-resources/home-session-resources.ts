@@ -9,11 +9,12 @@
  */
 import { withTimeout } from '../../../platform/async/index.js';
 import type { Clock } from '../../../platform/clock.js';
+import type { AppLifecycleState } from '../../../platform/lifecycle/index.js';
 import type { MatrixAppHomeCapability } from '../../matrix/client/app-home-capability.js';
 import type { AppHomeStartupScope } from '../app-home-startup-scope.js';
 import type { SessionResourcePorts } from './session-resource-ports.js';
 
-/** The longest one pusher's unregister or dispose may hold the close. */
+/** The longest one pusher's unregister or dispose, or one notification close step, may hold the close. */
 export const PUSHER_CLOSE_LIMIT_MS = 10_000;
 
 export interface SessionStep {
@@ -33,6 +34,11 @@ export interface HomeSessionResourcesOptions {
   readonly recordDisposeFailure: (step: string) => void;
   /** Rebuilds the home when it is mounted and not disposed. */
   readonly rebuild: () => void;
+  /**
+   * Marks the shell's resources active once the generation is open and
+   * before its services start: their currency checks read that flag.
+   */
+  readonly activate: () => void;
 }
 
 export class HomeSessionResources {
@@ -126,7 +132,10 @@ export class HomeSessionResources {
       guarded('reminderSync', () => reminders.dispose()),
       guarded('reminderBackend', () => reminders.disposeBackend()),
       direct('notificationFeedback', () => notifications.uninstallFeedback()),
-      ...notifications.closers.map((closer) => guarded(closer.name, () => closer.close())),
+      // Bounded: the bootstrapper waits for its start, which may never answer.
+      ...notifications.closers.map((closer) =>
+        guarded(closer.name, () => this.bounded(() => closer.close())),
+      ),
       direct('pushTapRouter', () => notifications.resetTapRouter()),
       direct('pushers', () => this.closePushers()),
       direct('pushTokenProviders', () => this.closeTokenProviders()),
@@ -143,7 +152,17 @@ export class HomeSessionResources {
   start(capability: MatrixAppHomeCapability): void {
     for (const step of this.attachSteps(capability)) void step.run();
     this.active = true;
+    this.options.activate();
     for (const step of this.startSteps(this.options.scope.generation)) void step.run();
+  }
+
+  /** On every lifecycle change: a resume starts a failed notification start again. */
+  lifecycleChanged(state: AppLifecycleState): void {
+    if (!this.active) return;
+    const { notifications } = this.options.ports;
+    if (state === 'resumed' && notifications.startFailed)
+      this.runStartup((token) => notifications.start(token));
+    notifications.lifecycleChanged(state);
   }
 
   /** Closes the generation once; a second close finds nothing active. */

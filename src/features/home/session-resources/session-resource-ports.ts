@@ -3,6 +3,7 @@
  * and closes on detach. Each belongs to its own subsystem; the shell only
  * fixes the order in which it calls them.
  */
+import type { AppLifecycleState } from '../../../platform/lifecycle/index.js';
 import type { MatrixAppHomeCapability } from '../../matrix/client/app-home-capability.js';
 
 /** The call wake-up client, call backend, controller, native coordinator and call UI. */
@@ -77,6 +78,10 @@ export interface SessionPushTokenProvider {
 /** Notification system, keep-alive, pushers and sounds. */
 export interface SessionNotifications {
   start(generation: number): Promise<void>;
+  /** The last start failed: the next resume starts it again. */
+  readonly startFailed: boolean;
+  /** The app changed lifecycle state while this attach runs (after the shell took the new state). */
+  lifecycleChanged(state: AppLifecycleState): void;
   stopKeepAlive(): Promise<void>;
   uninstallFeedback(): void;
   /** Bootstrapper, event source and coordinator: each only when present. */

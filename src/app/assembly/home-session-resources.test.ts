@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ValueNotifier } from '../../core/services/value-notifier.js';
+import { PRIVACY_CONSENT_KEY } from '../../core/startup/privacy-consent.js';
+import { FakeClock } from '../../platform/clock.js';
+import { InMemoryConnectivity } from '../../platform/connectivity/index.js';
+import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';
+import { InMemoryNativeHost } from '../../platform/native-channel/index.js';
+import { MemoryPreferences } from '../../platform/preferences/index.js';
+import { TavishNavigator } from '../../ui/foundation/tavish-navigator.js';
+import { TavishOverlay } from '../../ui/foundation/tavish-overlay.js';
+import type { TavishContext } from '../../ui/foundation/tavish-context.js';
+import { AppHomeState } from '../../features/home/app-home-state.js';
+import type { MatrixAppHomeCapability } from '../../features/matrix/client/app-home-capability.js';
+import { PUSH_BRIDGE_CHANNEL } from '../../features/home/notifications/native-push-bridge.js';
+import { BATTERY_PROMPTED_KEY } from '../../features/home/notifications/notification-permission-prompts.js';
+import { FakeHomeMessagingClient } from '../../../test/support/fake-home-messaging-client.js';
+import { FakeHomeBusiness, FakeHomeServices } from '../../../test/support/fake-home-services.js';
+import { ScriptedSyncWatchdogTarget } from '../../../test/support/scripted-sync-target.js';
+import { appSessionResources } from './home-session-resources.js';
+import type { AssembledSession } from './start-application.js';
+
+const USER = '@alice:example.org';
+const homes: AppHomeState[] = [];
+afterEach(() => {
+  for (const home of homes.splice(0)) home.dispose();
+});
+
+function appHome(options: { consented: boolean }) {
+  const clock = new FakeClock();
+  const host = new InMemoryNativeHost()
+    .answer('kestrun/keepalive', 'isIgnoringBatteryOptimizations', false)
+    .answer('kestrun/keepalive', 'startKeepAlive', null)
+    .answer('kestrun/keepalive', 'stopKeepAlive', null)
+    .answer('kestrun/getui', 'initialize', { clientId: 'cid-1' });
+  const preferences = new MemoryPreferences();
+  if (options.consented) void preferences.setBool(PRIVACY_CONSENT_KEY, true);
+  const lifecycle = new AppLifecycleBinding('resumed');
+  const session = {
+    platform: { clock, nativeHost: host, lifecycle, connectivity: new InMemoryConnectivity(['wifi']) },
+    prepared: { startupPreferences: preferences },
+    business: { baseUri: 'https://chat.example.org', currentMatrixUserId: () => Promise.resolve(USER) },
+  } as unknown as AssembledSession;
+  const navigator = new TavishNavigator(clock);
+  const context: TavishContext = { navigator, overlay: new TavishOverlay(), mediaSettings: null, clock };
+  const targets: ScriptedSyncWatchdogTarget[] = [];
+  const client = new FakeHomeMessagingClient(USER);
+  client.makeCapability = () => {
+    const target = new ScriptedSyncWatchdogTarget();
+    targets.push(target);
+    return {
+      createSyncWatchdogTarget: () => target,
+      createUnreadSnapshotSource: () => null,
+      createPusherGateway: () => ({}),
+    } as unknown as MatrixAppHomeCapability;
+  };
+  let updateChecks = 0;
+  const home = new AppHomeState(
+    {
+      session: { matrixClient: client, userId: USER, deviceId: 'DEVICE', sessionGeneration: 1 },
+      clock,
+      lifecycle,
+      services: new FakeHomeServices(),
+      sessionResources: appSessionResources({
+        session,
+        context,
+        updateCheck: { check: () => Promise.resolve(void (updateChecks += 1)) },
+      }),
+    },
+    {
+      businessClient: new FakeHomeBusiness(),
+      provisional: false,
+      sessionAuthenticated: new ValueNotifier(true),
+      startupHandoff: null,
+      preparedIdentity: null,
+    },
+  );
+  homes.push(home);
+  return { clock, host, preferences, navigator, client, targets, home, updateChecks: () => updateChecks };
+}
+
+async function settle(clock: FakeClock): Promise<void> {
+  for (let round = 0; round < 20; round++) await clock.flush();
+}
+
+describe('the app home session resources', () => {
+  it('start the channels, the keep-alive, the prompts and the push start over the native host, and close them', async () => {
+    const app = appHome({ consented: true });
+    await settle(app.clock);
+    const { host } = app;
+    expect(app.home.resourcesActive).toBe(true);
+    expect(app.updateChecks()).toBe(1);
+    expect(await host.callApp('native_call', 'returnToCall')).toBe(true);
+    expect(await host.callApp(PUSH_BRIDGE_CHANNEL, 'pushMessage')).toBe(true);
+    expect(app.targets[0]!.calls).toContain('oneShotSync');
+    expect(host.callsTo('kestrun/keepalive', 'startKeepAlive')).toHaveLength(1);
+    expect(host.callsTo('kestrun/getui', 'initialize')).toHaveLength(1);
+    expect(host.callsTo('kestrun/fcm', 'initialize')).toHaveLength(1);
+    // Not exempt on a new install: the battery dialog is up on the root navigator.
+    expect(app.preferences.getBool(BATTERY_PROMPTED_KEY)).toBe(true);
+    expect(app.navigator.state.entries).toHaveLength(1);
+
+    await app.client.detach();
+    expect(host.hasIncomingHandler('native_call')).toBe(false);
+    expect(host.hasIncomingHandler(PUSH_BRIDGE_CHANNEL)).toBe(false);
+    expect(host.callsTo('kestrun/keepalive', 'stopKeepAlive')).toHaveLength(1);
+    expect(app.client.lines).toEqual([]);
+  });
+
+  it('leave Getui out and the consent unrecorded when the user never accepted the privacy agreement', async () => {
+    const app = appHome({ consented: false });
+    await settle(app.clock);
+    expect(app.host.callsTo('kestrun/getui')).toEqual([]);
+    expect(app.host.callsTo('kestrun/fcm', 'initialize')).toHaveLength(1);
+    expect(app.preferences.containsKey(PRIVACY_CONSENT_KEY)).toBe(false);
+  });
+});

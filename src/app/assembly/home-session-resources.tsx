@@ -1,0 +1,308 @@
+/*
+ * The per-session services of the home, as this build assembles them for
+ * every attach: the sync watchdog with the connection and network
+ * bindings, the native push bridge, the notification and push start with
+ * its prompts and dialogs, the shell's own services (contact snapshot,
+ * media prefetch, identity cache, data-integrity and update checks,
+ * friend-request watch) and the "native_call" channel, all real; the
+ * services of subsystems not built yet come from the named stand-ins.
+ *
+ * One notification start, push bridge and policy belong to each home for
+ * its whole life (the dedup store and the sounds outlive a detach); the
+ * watchdog and its bindings are made anew on every attach.
+ */
+import { useState, type ReactNode } from 'react';
+import { PerformanceMetrics } from '../../core/diagnostics/performance/performance-metrics.js';
+import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
+import { NetworkStateManager } from '../../core/network/network-state-manager.js';
+import { AppConnectionStatusHub } from '../../core/services/app-connection-status-hub.js';
+import { SharedPreferencesPrivacyConsentStore } from '../../core/startup/privacy-consent.js';
+import type { AppHomeDependencies, AppHomeState } from '../../features/home/app-home-state.js';
+import { routeSystemNotificationPayload } from '../../features/home/navigation-entries/notification-payload.js';
+import { HomeConnectionBinding } from '../../features/home/outbox-bindings/home-connection-binding.js';
+import {
+  HomeNotificationStart,
+  type NotificationStartShell,
+} from '../../features/home/notifications/home-notification-start.js';
+import { HomePushBridge } from '../../features/home/notifications/home-push-bridge.js';
+import {
+  KeepAliveBatteryGateway,
+  MethodChannelKeepAliveHooks,
+} from '../../features/home/notifications/keep-alive-channel.js';
+import { NotificationPermissionPrompts } from '../../features/home/notifications/notification-permission-prompts.js';
+import { SharedPreferencesNotificationUsageRecorder } from '../../features/home/notifications/notification-usage-recorder.js';
+import {
+  FirebasePushTokenProvider,
+  GetuiPushTokenProvider,
+} from '../../features/home/notifications/push-token-providers.js';
+import type {
+  SessionResourcePorts,
+  SessionSyncBindings,
+} from '../../features/home/session-resources/session-resource-ports.js';
+import type { MatrixAppHomeCapability } from '../../features/matrix/client/app-home-capability.js';
+import { ConnectivityTransportMonitor } from '../../features/matrix/sync/transport-monitor.js';
+import { MatrixSyncWatchdog } from '../../features/matrix/sync/sync-watchdog.js';
+import { verifyDataIntegrity } from '../../features/update/update-integrity-warning.js';
+import type { AppUpdateCheck } from '../../features/update/app-update-check.js';
+import { useRequiredTavishContext, type TavishContext } from '../../ui/foundation/tavish-context.js';
+import { showBatteryOptimizationDialog } from '../../ui/notification/battery-optimization-dialog.js';
+import { showNotificationPermissionDialog } from '../../ui/notification/notification-permission-dialog.js';
+import { AppConfig } from '../app-config.js';
+import {
+  browserPermissionParts,
+  channelOnlySyncKeepAlive,
+  InMemoryNotificationDiagnostics,
+  NotificationSlots,
+  PusherListRegistry,
+  unbuiltNativeMessagePolicy,
+  unbuiltNotificationSounds,
+  unbuiltNotificationSystemParts,
+  unbuiltPushParts,
+} from './notification-stand-ins.js';
+import {
+  UNBUILT_SNAPSHOT_STORES,
+  unbuiltCallResources,
+  unbuiltLocalSearch,
+  unbuiltReminders,
+} from './session-resource-stand-ins.js';
+import type { AssembledSession } from './start-application.js';
+
+export type SessionResourcesFactory = NonNullable<AppHomeDependencies['sessionResources']>;
+
+export interface AppSessionResourcesInputs {
+  readonly session: AssembledSession;
+  readonly context: TavishContext;
+  readonly updateCheck: Pick<AppUpdateCheck, 'check'>;
+}
+
+/** What one home keeps across its attaches. */
+interface HomeSessionParts {
+  readonly notifications: HomeNotificationStart;
+  readonly pushBridge: HomePushBridge;
+  readonly registry: PusherListRegistry;
+  readonly policy: ReturnType<typeof unbuiltNativeMessagePolicy>;
+  readonly prompts: NotificationPermissionPrompts;
+  syncTarget: { oneShotSync(): Promise<void> } | null;
+}
+
+export function appSessionResources(inputs: AppSessionResourcesInputs): SessionResourcesFactory {
+  const homes = new WeakMap<AppHomeState, HomeSessionParts>();
+  return (home, capability) => {
+    let parts = homes.get(home);
+    if (parts === undefined) {
+      parts = homeSessionParts(inputs, home);
+      homes.set(home, parts);
+    }
+    return attachPorts(inputs, home, parts, capability);
+  };
+}
+
+/** Renders the home with the session resources of the root navigator's context. */
+export function WithSessionResources({
+  session,
+  updateCheck,
+  children,
+}: {
+  readonly session: AssembledSession;
+  readonly updateCheck: Pick<AppUpdateCheck, 'check'>;
+  readonly children: (sessionResources: SessionResourcesFactory) => ReactNode;
+}): ReactNode {
+  const context = useRequiredTavishContext();
+  const [factory] = useState(() => appSessionResources({ session, context, updateCheck }));
+  return children(factory);
+}
+
+/** Nothing (a page, a dialog) lies over the home or over its current tab. */
+function homeIsCurrentRoute(context: TavishContext, home: AppHomeState): boolean {
+  const tab = home.tabNavigators[home.state.selectedTab];
+  return context.navigator.state.entries.length <= 1 && (tab?.state.entries.length ?? 0) <= 1;
+}
+
+function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState): HomeSessionParts {
+  const { session, context } = inputs;
+  const { platform } = session;
+  const host = platform.nativeHost;
+  const preferences = () => Promise.resolve(session.prepared.startupPreferences);
+  const diagnostics = new InMemoryNotificationDiagnostics();
+  const slots = new NotificationSlots();
+  const registry = new PusherListRegistry();
+  const policy = unbuiltNativeMessagePolicy();
+  // Room opening from a notification is not assembled in this build: a tap opens nothing.
+  const openConversationFromNotification = (): void => undefined;
+  const shell: NotificationStartShell = {
+    get mounted() {
+      return !home.disposed;
+    },
+    get foreground() {
+      return home.isForeground;
+    },
+    // No call UI in this build: no call ever holds the phone.
+    callUiActive: false,
+    homeIsCurrentRoute: () => homeIsCurrentRoute(context, home),
+    isCurrent: (token) => home.currentStartup(token),
+    get userId() {
+      return home.client.userId;
+    },
+    capability: () => home.homeCapability,
+    get lifecycleResumed() {
+      return platform.lifecycle.state === 'resumed';
+    },
+    displayName: (userId) => userId,
+    handleNotificationTap: (payload) =>
+      routeSystemNotificationPayload(payload, {
+        restoreCall: () => undefined,
+        openRoom: openConversationFromNotification,
+        openFriendRequests: () => undefined,
+      }),
+    openConversationFromNotification,
+  };
+  const prompts = new NotificationPermissionPrompts({
+    shell,
+    preferences,
+    battery: new KeepAliveBatteryGateway(host),
+    dialogs: {
+      batteryOptimization: () => showBatteryOptimizationDialog(context),
+      notificationPermission: () => showNotificationPermissionDialog(context),
+    },
+    permissions: browserPermissionParts(),
+    usage: new SharedPreferencesNotificationUsageRecorder(preferences),
+    diagnostics,
+    clock: platform.clock,
+  });
+  const parts: HomeSessionParts = {
+    registry,
+    policy,
+    prompts,
+    syncTarget: null,
+    pushBridge: new HomePushBridge({
+      host,
+      clock: platform.clock,
+      isCurrent: (generation) => home.currentStartup(generation),
+      mounted: () => !home.disposed,
+      handle: slots,
+      oneShotSync: () => parts.syncTarget?.oneShotSync() ?? Promise.resolve(),
+      pollFriendRequests: () => home.pollFriendRequests(),
+      debug: () => undefined,
+    }),
+    notifications: new HomeNotificationStart({
+      shell,
+      clock: platform.clock,
+      diagnostics,
+      parts: unbuiltNotificationSystemParts(),
+      policy,
+      registry,
+      feedback: slots,
+      handle: slots,
+      prompts,
+      createKeepAlive: () => channelOnlySyncKeepAlive(new MethodChannelKeepAliveHooks(host)),
+      sounds: unbuiltNotificationSounds,
+      privacyConsent: new SharedPreferencesPrivacyConsentStore(preferences),
+      baseUrl: session.business.baseUri,
+      push: unbuiltPushParts(diagnostics),
+      createGetuiProvider: () => new GetuiPushTokenProvider(host, diagnostics),
+      tryCreateFirebaseProvider: () => FirebasePushTokenProvider.tryCreate(host, diagnostics),
+      pushBridgeInstalled: () => parts.pushBridge.installed(),
+    }),
+  };
+  return parts;
+}
+
+function attachPorts(
+  inputs: AppSessionResourcesInputs,
+  home: AppHomeState,
+  parts: HomeSessionParts,
+  capability: MatrixAppHomeCapability,
+): SessionResourcePorts {
+  const { session, context, updateCheck } = inputs;
+  const services = home.sessionServices;
+  return {
+    calls: unbuiltCallResources(session.platform.nativeHost),
+    search: unbuiltLocalSearch((generation) => services.backfillLocalSearchHistory(generation)),
+    sync: syncBindings(session, parts, capability),
+    snapshots: UNBUILT_SNAPSHOT_STORES,
+    reminders: unbuiltReminders(),
+    pushBridge: parts.pushBridge,
+    notifications: parts.notifications,
+    shell: {
+      primeContactSnapshot: () => services.primeContactSnapshot(),
+      startMediaPrefetch: () => services.startMediaPrefetch(),
+      closeMediaPrefetch: () => services.closeMediaPrefetch(),
+      revokeMessagePolicy: () => parts.policy.revoke(),
+      startIdentityCache: () => void home.identityCache().catch(() => undefined),
+      verifyDataIntegrity: () =>
+        verifyDataIntegrity({
+          preferences: () => Promise.resolve(session.prepared.startupPreferences),
+          business: session.business,
+          runningBuild: AppConfig.appBuildNumber,
+          context,
+          mounted: () => !home.disposed,
+        }),
+      checkForAppUpdate: () => updateCheck.check(),
+      startFriendRequestWatch: () => void home.startFriendRequestWatch(),
+      cancelTimers: () => parts.prompts.cancelRetry(),
+      retireStartupHandoff: () => retireHandoff(home),
+    },
+  };
+}
+
+function retireHandoff(home: AppHomeState): void {
+  const handoff = home.properties.startupHandoff as { retire?: () => void } | null;
+  handoff?.retire?.();
+}
+
+/**
+ * The sync watchdog of one attach with the connection and network bindings
+ * over it. The outboxes are not bound through the home in this build.
+ */
+function syncBindings(
+  session: AssembledSession,
+  parts: HomeSessionParts,
+  capability: MatrixAppHomeCapability,
+): SessionSyncBindings {
+  const { platform } = session;
+  let watchdog: MatrixSyncWatchdog | null = null;
+  let binding: HomeConnectionBinding | null = null;
+  return {
+    startWatchdog: () => {
+      const target = capability.createSyncWatchdogTarget();
+      parts.syncTarget = target;
+      watchdog = new MatrixSyncWatchdog({
+        target,
+        transportMonitor: new ConnectivityTransportMonitor(platform.connectivity),
+        clock: platform.clock,
+        metrics: PerformanceMetrics.instance,
+        traceRecorder: PerformanceTraceRecorder.instance,
+        debugLine: () => undefined,
+        // Recovery records belong to the chat diagnostics, which take no sync records yet.
+        onRecovery: null,
+      });
+      watchdog.start();
+    },
+    bindConnectionStatus: () => {
+      if (watchdog === null) return;
+      binding = new HomeConnectionBinding({
+        watchdog,
+        hub: AppConnectionStatusHub.shared,
+        network: NetworkStateManager.ensureCurrent(),
+        push: parts.registry,
+        createResumeObserver: () => ({
+          onForeground: () => undefined,
+          onBackground: () => undefined,
+          dispose: () => undefined,
+        }),
+      });
+    },
+    // The connection binding reports the network evidence as well.
+    bindNetworkState: () => undefined,
+    bindMediaOutbox: () => undefined,
+    bindTextOutbox: () => undefined,
+    dispose: () => {
+      binding?.dispose();
+      binding = null;
+      watchdog?.dispose();
+      watchdog = null;
+      parts.syncTarget = null;
+      return Promise.resolve();
+    },
+  };
+}

@@ -1,0 +1,170 @@
+/*
+ * The parts of the notification subsystem this build does not contain:
+ * the coordinator with its presenter and event source, the native message
+ * policy, the push status registry, the permission flows, the sounds and
+ * the Matrix pusher service. Each stands in with what a build without that
+ * subsystem does: no system notification is shown, no permission is asked
+ * for (the browser has no flow behind it), no pusher is registered with the
+ * homeserver (there is no push service to wake this page). They are named
+ * so, in one place, to be replaced by the real services as they arrive.
+ *
+ * What does exist runs for real next to them: the start and its order, the
+ * prompts and their dialogs, the keep-alive channel, the push token
+ * providers and the tap router over the platform's native host.
+ */
+import type {
+  MatrixPusherService,
+  NativeMessagePolicy,
+  NotificationCoordinator,
+  NotificationDeduplicator,
+  NotificationDeduplicatorOptions,
+  NotificationDiagnosticStage,
+  NotificationDiagnostics,
+  NotificationFeedback,
+  NotificationPermissionParts,
+  NotificationSounds,
+  NotificationSystemHandle,
+  NotificationSystemParts,
+  PushParts,
+  PushStatusRegistry,
+  SyncKeepAlive,
+} from '../../features/home/notifications/notification-ports.js';
+import type { MethodChannelKeepAliveHooks } from '../../features/home/notifications/keep-alive-channel.js';
+
+/** The last lines of the notification diagnostics, kept in memory for this run only. */
+export class InMemoryNotificationDiagnostics implements NotificationDiagnostics {
+  static readonly limit = 200;
+  readonly lines: string[] = [];
+  ensureLoaded(): Promise<void> {
+    return Promise.resolve();
+  }
+  record(stage: NotificationDiagnosticStage, text: string): void {
+    this.lines.push(`${stage}: ${text}`);
+    if (this.lines.length > InMemoryNotificationDiagnostics.limit) this.lines.shift();
+  }
+}
+
+/** Event ids seen within the window, at most `maximum` of them, for this run only. */
+class InMemoryDeduplicator implements NotificationDeduplicator {
+  private readonly seen = new Map<string, number>();
+  constructor(private readonly options: NotificationDeduplicatorOptions) {}
+  firstSighting(eventId: string): Promise<boolean> {
+    const now = this.options.clock.now();
+    for (const [id, at] of this.seen) if (now - at >= this.options.windowMs) this.seen.delete(id);
+    if (this.seen.has(eventId)) return Promise.resolve(false);
+    this.seen.set(eventId, now);
+    if (this.seen.size > this.options.maximum) this.seen.delete(this.seen.keys().next().value!);
+    return Promise.resolve(true);
+  }
+}
+
+/** No system notifications: the coordinator starts, counts nothing and shows nothing. */
+export function unbuiltNotificationSystemParts(): NotificationSystemParts {
+  return {
+    openDedupStore: () => Promise.resolve({}),
+    createDeduplicator: (_store, options) => new InMemoryDeduplicator(options),
+    createEventSource: () => ({ start: () => Promise.resolve(), stop: () => Promise.resolve() }),
+    createPresenter: () => ({ authorizationStatus: () => Promise.resolve('unsupported') }),
+    createCoordinator: (inputs): NotificationCoordinator => ({
+      presenter: inputs.presenter,
+      notificationPreferences: null,
+      start: () => Promise.resolve(),
+      dispose: () => Promise.resolve(),
+      refreshLauncherBadge: () => Promise.resolve(),
+      playUiSound: () => undefined,
+    }),
+  };
+}
+
+export function unbuiltNativeMessagePolicy(): NativeMessagePolicy {
+  return {
+    registration: null,
+    prepare: () => Promise.resolve(),
+    revoke: () => Promise.resolve(),
+    retryPending: () => Promise.resolve(),
+    setRegistrationChangedHook: () => undefined,
+    setTapAvailableHook: () => undefined,
+    routePendingTap: () => Promise.resolve(),
+  };
+}
+
+/** Holds the pushers of the current attach; rechecks them when asked. */
+export class PusherListRegistry implements PushStatusRegistry {
+  private readonly pushers: MatrixPusherService[] = [];
+  add(pusher: MatrixPusherService): void {
+    this.pushers.push(pusher);
+  }
+  synchronizePreferences(): void {
+    // No notification preferences are stored by this build.
+  }
+  recheck(): void {
+    for (const pusher of this.pushers) pusher.recheck().catch(() => undefined);
+  }
+  clear(): void {
+    this.pushers.length = 0;
+  }
+}
+
+/** The feedback sound and the running coordinator, held for the settings page. */
+export class NotificationSlots implements NotificationFeedback, NotificationSystemHandle {
+  private coordinatorValue: NotificationCoordinator | null = null;
+  private soundValue: ((sound: string) => void) | null = null;
+  get coordinator(): NotificationCoordinator | null {
+    return this.coordinatorValue;
+  }
+  get sound(): ((sound: string) => void) | null {
+    return this.soundValue;
+  }
+  install(value: ((sound: string) => void) | NotificationCoordinator): void {
+    if (typeof value === 'function') this.soundValue = value;
+    else this.coordinatorValue = value;
+  }
+  uninstall(): void {
+    this.soundValue = null;
+  }
+  clear(): void {
+    this.coordinatorValue = null;
+  }
+}
+
+/** The browser has no system permission flow: no dialog is ever due, nothing to retry. */
+export function browserPermissionParts(): NotificationPermissionParts {
+  return {
+    forPresenter: () => ({ request: () => Promise.resolve('unsupported') }),
+    maybePromptBackgroundCallPermissions: () => Promise.resolve(true),
+  };
+}
+
+/** The keep-alive as far as this build has it: the native foreground service, when the host has one. */
+export function channelOnlySyncKeepAlive(hooks: MethodChannelKeepAliveHooks): SyncKeepAlive {
+  return {
+    ensureStarted: async () => {
+      await hooks.start();
+    },
+    stop: () => hooks.stop(),
+  };
+}
+
+export const unbuiltNotificationSounds: NotificationSounds = { dispose: () => Promise.resolve() };
+
+/** No Matrix pusher service in this build: the pusher holds its registration and registers nothing. */
+export function unbuiltPushParts(diagnostics: NotificationDiagnostics): PushParts {
+  return {
+    createPusher: (registration): MatrixPusherService => {
+      const name = registration.tokenProvider.name;
+      return {
+        name,
+        ensureRegistered: () => {
+          diagnostics.record('push', `${name} pusher not registered: no pusher service in this build`);
+          return Promise.resolve();
+        },
+        watchTokenRefresh: () => Promise.resolve(),
+        recheck: () => Promise.resolve(),
+        unregister: () => Promise.resolve(),
+        dispose: () => Promise.resolve(),
+      };
+    },
+    routeNotificationLaunch: () => Promise.resolve(),
+    configureFirebasePushHandlers: () => Promise.resolve(),
+  };
+}

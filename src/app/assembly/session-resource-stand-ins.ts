@@ -1,0 +1,70 @@
+/*
+ * The per-session services of subsystems this build does not contain yet:
+ * calls (controller, backend, wake-up client, native coordinator, call UI),
+ * the shared local history search, the reminder sync and the five
+ * snapshot stores. Each stands in with what a build without it does: no
+ * call can be placed or received, nothing is indexed, no reminder syncs,
+ * no snapshot is loaded. The "native_call" channel itself is real: the
+ * host's "returnToCall" answers true (there is no call to show), other
+ * methods are not implemented without a native call coordinator.
+ */
+import type { NativeHost } from '../../platform/native-channel/index.js';
+import { bindNativeCallChannel, nativeCallHandler } from '../../features/home/calls/native-call-handler.js';
+import type {
+  SessionCallResources,
+  SessionLocalSearch,
+  SessionReminders,
+  SessionSnapshotStore,
+} from '../../features/home/session-resources/session-resource-ports.js';
+
+const nothing = (): void => undefined;
+const done = (): Promise<void> => Promise.resolve();
+
+export function unbuiltCallResources(host: NativeHost): SessionCallResources {
+  let unbind: (() => void) | null = null;
+  return {
+    createWakeup: nothing,
+    createBackend: nothing,
+    bindIdentity: nothing,
+    createController: nothing,
+    createNativeCalls: nothing,
+    bindNativeCallChannel: () => {
+      unbind = bindNativeCallChannel(
+        host,
+        nativeCallHandler({ restoreCall: nothing }, () => null),
+      );
+    },
+    restorePendingState: done,
+    openCallChannel: nothing,
+    attachCallUi: nothing,
+    listen: nothing,
+    unlisten: nothing,
+    disposeNativeCalls: done,
+    removeNativeCallChannel: () => {
+      unbind?.();
+      unbind = null;
+    },
+    closeWakeup: nothing,
+    disposeAudioRoute: nothing,
+    detachCallUi: done,
+    disposeController: nothing,
+    disposeBackend: done,
+  };
+}
+
+/** No shared search repository: nothing is attached or cleared; the backfill is the home's own. */
+export function unbuiltLocalSearch(backfill: (generation: number) => Promise<void>): SessionLocalSearch {
+  return { attachAccount: nothing, backfill, clear: nothing };
+}
+
+export function unbuiltReminders(): SessionReminders {
+  return { start: done, dispose: done, disposeBackend: done };
+}
+
+export const UNBUILT_SNAPSHOT_STORES: readonly SessionSnapshotStore[] = [
+  'walletEntries',
+  'ledgerPages',
+  'friendRequests',
+  'contactTags',
+  'momentDrafts',
+].map((name) => ({ name, ensureLoaded: done }));

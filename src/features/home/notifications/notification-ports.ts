@@ -1,0 +1,181 @@
+/*
+ * What the home shell's notification and push start needs of the
+ * notification subsystem: the coordinator with its presenter and event
+ * source, the deduplicator, the process-wide policy, registry, feedback and
+ * handle, the permission flows, the keep-alive and the pushers with their
+ * token providers. Each is only as wide as the start calls it; the objects
+ * themselves are built by that subsystem (or stood in for by the app).
+ */
+import type { Clock } from '../../../platform/clock.js';
+import type { ManagedPusherGateway } from '../../matrix/client/app-home-capability.js';
+import type { MatrixAppHomeCapability } from '../../matrix/client/app-home-capability.js';
+import type { SessionPusher, SessionPushTokenProvider } from '../session-resources/session-resource-ports.js';
+
+/** Stages under which the notification diagnostics keep their lines. */
+export type NotificationDiagnosticStage = 'system' | 'permission' | 'push';
+
+/** The shared notification diagnostics (a bounded, stored log). */
+export interface NotificationDiagnostics {
+  ensureLoaded(): Promise<void>;
+  record(stage: NotificationDiagnosticStage, text: string): void;
+}
+
+export type { NotificationUsageRecorder } from '../navigation-entries/navigation-entry-ports.js';
+
+/** The account's notification preferences as the coordinator holds them. */
+export type NotificationPreferences = unknown;
+
+export interface NotificationEventSource {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The system notification presenter; its permission status is read on every resume. */
+export interface SystemNotificationPresenter {
+  authorizationStatus(): Promise<string>;
+}
+
+export interface NotificationCoordinator {
+  readonly presenter: SystemNotificationPresenter;
+  readonly notificationPreferences: NotificationPreferences;
+  start(): Promise<void>;
+  dispose(): Promise<void>;
+  refreshLauncherBadge(): Promise<void>;
+  playUiSound(sound: string): void;
+}
+
+export type NotificationDedupStore = object;
+
+/** Remembers the event ids already shown or opened. */
+export interface NotificationDeduplicator {
+  /** True the first time an id is seen within the window. */
+  firstSighting(eventId: string): Promise<boolean>;
+}
+
+export interface NotificationDeduplicatorOptions {
+  readonly windowMs: number;
+  readonly maximum: number;
+  readonly clock: Clock;
+}
+
+export interface NotificationCoordinatorInputs {
+  readonly deduplicator: NotificationDeduplicator;
+  readonly eventSource: NotificationEventSource;
+  readonly presenter: SystemNotificationPresenter;
+  readonly synchronizePreferences: () => void;
+  readonly unreadSnapshotSource: unknown;
+}
+
+/** The factories of the notification subsystem the assembly runs through. */
+export interface NotificationSystemParts {
+  openDedupStore(): Promise<NotificationDedupStore>;
+  createDeduplicator(
+    store: NotificationDedupStore,
+    options: NotificationDeduplicatorOptions,
+  ): NotificationDeduplicator;
+  createEventSource(
+    capability: MatrixAppHomeCapability,
+    displayName: (userId: string) => string,
+  ): NotificationEventSource;
+  createPresenter(onTap: (payload: string) => void): SystemNotificationPresenter;
+  createCoordinator(inputs: NotificationCoordinatorInputs): NotificationCoordinator;
+}
+
+/** The process-wide native message policy, bound to one account at a time. */
+export interface NativeMessagePolicy {
+  readonly registration: unknown;
+  prepare(userId: string, preferences: NotificationPreferences): Promise<void>;
+  revoke(): Promise<void>;
+  /** Retries native message work that failed earlier. */
+  retryPending(): Promise<void>;
+  setRegistrationChangedHook(hook: (() => Promise<void>) | null): void;
+  setTapAvailableHook(hook: (() => void) | null): void;
+  /** Opens a tap the native side held back, if any. */
+  routePendingTap(open: (roomId: string) => void): Promise<void>;
+}
+
+/** The process-wide list of registered pushers. */
+export interface PushStatusRegistry {
+  add(pusher: MatrixPusherService): void;
+  synchronizePreferences(): void;
+  recheck(): void;
+  clear(): void;
+}
+
+export interface NotificationFeedback {
+  install(playUiSound: (sound: string) => void): void;
+  uninstall(): void;
+}
+
+/** The process-wide handle of the running coordinator (read by the settings page). */
+export interface NotificationSystemHandle {
+  readonly coordinator: NotificationCoordinator | null;
+  install(coordinator: NotificationCoordinator): void;
+  clear(): void;
+}
+
+export type NotificationPermissionOutcome =
+  'granted' | 'denied' | 'deferred' | 'error' | 'alreadyGranted' | 'notDue' | 'unsupported';
+
+export interface ContextualNotificationPermission {
+  /** Decides whether a dialog is due; `prompt` answers the user's choice (undefined when dismissed). */
+  request(
+    mayPrompt: () => boolean,
+    prompt: () => Promise<boolean | undefined>,
+  ): Promise<NotificationPermissionOutcome>;
+}
+
+export interface NotificationPermissionParts {
+  forPresenter(presenter: SystemNotificationPresenter): ContextualNotificationPermission;
+  /** The background call permission prompt; answers whether it is done. */
+  maybePromptBackgroundCallPermissions(mayPrompt: () => boolean): Promise<boolean>;
+}
+
+/** The background sync keep-alive. */
+export interface SyncKeepAlive {
+  ensureStarted(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface NotificationSounds {
+  dispose(): Promise<void>;
+}
+
+// Push.
+
+/** Where a token provider's token comes from and how it is watched. */
+export interface PushTokenProvider extends SessionPushTokenProvider {
+  /** The current push token, or null while none is known. */
+  token(): Promise<string | null>;
+}
+
+export interface PusherRegistration {
+  readonly appId: string;
+  readonly deviceDisplayName: string;
+  readonly gateway: ManagedPusherGateway;
+  /** Null: the pusher service's default gateway. */
+  readonly gatewayUrl: string | null;
+  readonly tokenProvider: PushTokenProvider;
+  readonly nativeMetadata?: unknown;
+}
+
+export interface MatrixPusherService extends SessionPusher {
+  ensureRegistered(): Promise<void>;
+  /** Re-verifies every `intervalMs` and follows token changes. */
+  watchTokenRefresh(intervalMs: number): Promise<void>;
+  recheck(): Promise<void>;
+}
+
+/** The tap router the pushers and the launch route through (see PushTapRouter). */
+export interface PushTapRoute {
+  setForeground(foreground: boolean): void;
+  route(roomId: string, eventId: string | null): Promise<void>;
+}
+
+export interface PushParts {
+  createPusher(registration: PusherRegistration): MatrixPusherService;
+  /** Hands a launch of the app from a local notification to the router. */
+  routeNotificationLaunch(router: PushTapRoute): Promise<void>;
+  /** The second provider's message and tap handlers, routed through the router. */
+  configureFirebasePushHandlers(router: PushTapRoute): Promise<void>;
+}
