@@ -1,0 +1,115 @@
+/*
+ * A room timeline controller over the in-memory timeline capability, with a
+ * fake clock, a fake frame clock, its own performance metrics and an active
+ * chat diagnostics session, so tests and benchmarks drive refreshes, history
+ * loads and time themselves.
+ */
+import { ChatDiagnostics } from '../../src/core/diagnostics/chat/index.js';
+import { PerformanceMetrics } from '../../src/core/diagnostics/performance/index.js';
+import { MediaOutboxTask } from '../../src/core/media-outbox/media-outbox-task.js';
+import type { MediaOutboxStage } from '../../src/core/media-outbox/media-outbox-stage.js';
+import { MatrixRoomTimelineAdapter } from '../../src/features/matrix/timeline/room-timeline-adapter.js';
+import { RoomTimelineController } from '../../src/features/matrix/timeline/room-timeline-controller/index.js';
+import type { RoomMessageViewModel } from '../../src/features/matrix/timeline/room-message-view-model.js';
+import { FakeClock } from '../../src/platform/clock.js';
+import { FakeFrameScheduler } from '../../src/platform/frame/index.js';
+import { FakeRoomTimelineCapability } from './fake-room-timeline-capability.js';
+
+export const CONTROLLER_ROOM = '!room:example.org';
+
+export interface ControllerRig {
+  readonly capability: FakeRoomTimelineCapability;
+  readonly adapter: MatrixRoomTimelineAdapter;
+  readonly controller: RoomTimelineController;
+  readonly clock: FakeClock;
+  readonly frames: FakeFrameScheduler;
+  readonly metrics: PerformanceMetrics;
+  readonly diagnostics: ChatDiagnostics;
+  /** Notifications received so far. */
+  readonly notified: { count: number };
+  readonly refreshed: { count: number };
+  active: boolean;
+}
+
+export function controllerRig(
+  rows: readonly RoomMessageViewModel[] = [],
+  prepare: (capability: FakeRoomTimelineCapability) => void = () => undefined,
+): ControllerRig {
+  const clock = new FakeClock();
+  const frames = new FakeFrameScheduler();
+  const metrics = new PerformanceMetrics({ clock });
+  const diagnostics = new ChatDiagnostics({ clock });
+  diagnostics.startSession({
+    platform: 'android',
+    scope: () => Promise.resolve(null),
+    store: {
+      read: () => Promise.resolve(null),
+      write: () => Promise.resolve(),
+      clear: () => Promise.resolve(),
+    },
+    upload: () => Promise.resolve(202),
+    version: '1.0.0',
+  });
+  const capability = new FakeRoomTimelineCapability();
+  capability.setRows(rows);
+  prepare(capability);
+  const adapter = new MatrixRoomTimelineAdapter(capability);
+  const notified = { count: 0 };
+  const refreshed = { count: 0 };
+  const rig: { active: boolean } = { active: true };
+  const controller = new RoomTimelineController({
+    adapter,
+    roomId: CONTROLLER_ROOM,
+    clock,
+    frames,
+    metrics,
+    chatDiagnostics: () => diagnostics,
+    sourceActive: () => rig.active,
+    onRefreshed: () => (refreshed.count += 1),
+  });
+  controller.subscribe(() => (notified.count += 1));
+  return Object.assign(rig, {
+    capability,
+    adapter,
+    controller,
+    clock,
+    frames,
+    metrics,
+    diagnostics,
+    notified,
+    refreshed,
+  });
+}
+
+/** A media outbox task of the controller's room as the manifest would hand it out. */
+export function mediaTask(fields: {
+  readonly txid: string;
+  readonly stage?: MediaOutboxStage;
+  readonly createdAtMs?: number;
+  readonly eventId?: string | null;
+  readonly roomId?: string;
+  readonly mimeType?: string;
+  readonly filename?: string;
+  readonly durationMs?: number | null;
+}): MediaOutboxTask {
+  return MediaOutboxTask.fromRow({
+    txid: fields.txid,
+    owner_scope: 'a'.repeat(64),
+    room_id: fields.roomId ?? CONTROLLER_ROOM,
+    mime_type: fields.mimeType ?? 'image/jpeg',
+    filename: fields.filename ?? 'photo.jpg',
+    duration_ms: fields.durationMs ?? null,
+    prepared: 1,
+    as_file: 0,
+    width: 640,
+    height: 480,
+    length: 1024,
+    digest: null,
+    stage: fields.stage ?? 'sending',
+    attempts: 0,
+    failure: null,
+    event_id: fields.eventId ?? null,
+    next_retry_at: null,
+    created_at: fields.createdAtMs ?? 0,
+  });
+}
