@@ -59,7 +59,7 @@ export function timelineRows(count: number, from = 0): RoomMessageViewModel[] {
 }
 
 /** Pending answers of one kind of call, settled by the test in order. */
-class PendingCalls<T> {
+export class PendingCalls<T> {
   readonly waiting: Array<Deferred<T>> = [];
 
   next(): Promise<T> {
@@ -113,6 +113,9 @@ export class FakeRoomTimelineCapability
   readonly locates = new PendingCalls<boolean>();
   readonly lookups = new PendingCalls<RoomMessageViewModel | null>();
   readonly pages = new PendingCalls<RoomHistoryMessagePage>();
+  /** While set, text sends wait for `textSends` instead of answering at once. */
+  holdTextSends = false;
+  readonly textSends = new PendingCalls<string>();
 
   get isViewingHistoryContext(): boolean {
     return this.viewingHistoryContext;
@@ -178,6 +181,7 @@ export class FakeRoomTimelineCapability
 
   sendTextWithTransaction(text: string, transactionId: string): Promise<string> {
     this.record(`sendText:${transactionId}`);
+    if (this.holdTextSends) return this.textSends.next();
     return Promise.resolve(`$sent-${transactionId}`);
   }
 

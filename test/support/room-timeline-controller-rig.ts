@@ -11,6 +11,7 @@ import type { MediaOutboxStage } from '../../src/core/media-outbox/media-outbox-
 import { MatrixRoomTimelineAdapter } from '../../src/features/matrix/timeline/room-timeline-adapter.js';
 import { RoomTimelineController } from '../../src/features/matrix/timeline/room-timeline-controller/index.js';
 import type { RoomMessageViewModel } from '../../src/features/matrix/timeline/room-message-view-model.js';
+import type { NetworkStateManager } from '../../src/core/network/index.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import { FakeFrameScheduler } from '../../src/platform/frame/index.js';
 import { FakeRoomTimelineCapability } from './fake-room-timeline-capability.js';
@@ -28,7 +29,12 @@ export interface ControllerRig {
   /** Notifications received so far. */
   readonly notified: { count: number };
   readonly refreshed: { count: number };
+  /** Times the sent sound played. */
+  readonly sounds: { count: number };
   active: boolean;
+  canDispatch: boolean;
+  canQueue: boolean;
+  network: NetworkStateManager | null;
 }
 
 export function controllerRig(
@@ -56,7 +62,13 @@ export function controllerRig(
   const adapter = new MatrixRoomTimelineAdapter(capability);
   const notified = { count: 0 };
   const refreshed = { count: 0 };
-  const rig: { active: boolean } = { active: true };
+  const sounds = { count: 0 };
+  const rig: Pick<ControllerRig, 'active' | 'canDispatch' | 'canQueue' | 'network'> = {
+    active: true,
+    canDispatch: true,
+    canQueue: true,
+    network: null,
+  };
   const controller = new RoomTimelineController({
     adapter,
     roomId: CONTROLLER_ROOM,
@@ -66,6 +78,14 @@ export function controllerRig(
     chatDiagnostics: () => diagnostics,
     sourceActive: () => rig.active,
     onRefreshed: () => (refreshed.count += 1),
+    sending: {
+      canDispatch: () => rig.active && rig.canDispatch,
+      canQueueSend: () => rig.active && rig.canQueue,
+      sendOutboxRow: (row) => capability.sendTextWithTransaction(row.content, row.txid),
+      registerCorrelation: () => undefined,
+      networkState: () => rig.network,
+      playMessageSent: () => void (sounds.count += 1),
+    },
   });
   controller.subscribe(() => (notified.count += 1));
   return Object.assign(rig, {
@@ -78,6 +98,7 @@ export function controllerRig(
     diagnostics,
     notified,
     refreshed,
+    sounds,
   });
 }
 

@@ -23,6 +23,9 @@ import { Logs } from '../../../../matrix/api/index.js';
 import type { ChatDiagnostics } from '../../../../core/diagnostics/chat/index.js';
 import type { PerformanceMetrics } from '../../../../core/diagnostics/performance/index.js';
 import type { MediaOutboxTask } from '../../../../core/media-outbox/media-outbox-task.js';
+import type { OutboxMessage } from '../../../../core/outbox/outbox-message.js';
+import type { OutboxJournal } from '../../../../core/outbox/room-outbox-journal.js';
+import type { RedPacketReference, TransferReference } from '../../../room-access/reference-sends.js';
 import type {
   ReadHistoryPageRequest,
   RoomHistoryMessagePage,
@@ -31,10 +34,11 @@ import type { HiddenEventFilter } from '../../local-hidden-events.js';
 import type { MatrixRoomTimelineAdapter } from '../room-timeline-adapter.js';
 import type { RoomMessageKind, RoomMessageViewModel } from '../room-message-view-model.js';
 import { HistoryWindows } from './history-windows.js';
-import { LocalRowStores } from './local-row-stores.js';
+import { LocalRowStores, localTimestampFor } from './local-row-stores.js';
 import { MediaProjection } from './media-projection.js';
 import { RefreshCoalescer } from './refresh-coalescer.js';
 import { ReplyTargets } from './reply-targets.js';
+import { TextSending, type SendTextOptions, type TextSendingHooks } from './text-sending.js';
 import { TimelineListBuilder } from './timeline-list-builder.js';
 import { TimelineWindowState } from './window-bounding.js';
 
@@ -59,6 +63,10 @@ export interface RoomTimelineControllerInit {
   readonly sourceActive: () => boolean;
   /** Called after every refresh, whether or not it published. */
   readonly onRefreshed: () => void;
+  /** The page's part in sending texts. */
+  readonly sending: TextSendingHooks;
+  /** The room's durable text outbox, when it exists already (else `attachOutboxJournal`). */
+  readonly outboxJournal?: OutboxJournal | null;
 }
 
 /** What the page reads after each notification; replaced as a whole. */
@@ -94,6 +102,7 @@ export class RoomTimelineController {
   private readonly coalescer: RefreshCoalescer;
   private readonly history: HistoryWindows;
   private readonly media: MediaProjection;
+  private readonly sending: TextSending;
   private readonly metrics: PerformanceMetrics;
   private readonly chatDiagnosticsOf: () => ChatDiagnostics;
   private readonly isSourceActive: () => boolean;
@@ -112,6 +121,8 @@ export class RoomTimelineController {
     });
     this.history = new HistoryWindows(this.historyHost());
     this.media = new MediaProjection(this.mediaHost());
+    this.sending = new TextSending(this.sendingHost(), init.sending);
+    if (init.outboxJournal != null) this.sending.attachOutboxJournal(init.outboxJournal);
 
     const adapter = this.adapter;
     adapter.enableWindow();
@@ -275,6 +286,52 @@ export class RoomTimelineController {
     this.publish();
   }
 
+  /** Shows the text at once and sends it; the event id, or null when it did not go out (yet). */
+  sendText(text: string, options: SendTextOptions = {}): Promise<string | null> {
+    return this.sending.sendText(text, options);
+  }
+
+  sendRedPacketReference(reference: RedPacketReference): Promise<string> {
+    this.beginLocalSend();
+    return this.adapter.sendRedPacketReference(reference);
+  }
+
+  sendTransferReference(reference: TransferReference): Promise<string> {
+    this.beginLocalSend();
+    return this.adapter.sendTransferReference(reference);
+  }
+
+  /** The user's retry of a row (transaction id or event id); its failure reaches the caller. */
+  retry(key: string): Promise<void> {
+    return this.sending.retry(key);
+  }
+
+  resumePendingDispatch(): Promise<void> {
+    return this.sending.resumePendingDispatch();
+  }
+
+  restoreOutboxMessage(row: OutboxMessage): void {
+    this.sending.restoreOutboxMessage(row);
+  }
+
+  reconcileOutboxStatuses(): Promise<void> {
+    return this.sending.reconcileOutboxStatuses();
+  }
+
+  attachOutboxJournal(journal: OutboxJournal): void {
+    this.sending.attachOutboxJournal(journal);
+  }
+
+  /** Ends when the attempt of `txid` has really ended (even past its limit); null when none runs. */
+  pendingTransportSettlement(txid: string): Promise<void> | null {
+    return this.sending.pendingTransportSettlement(txid);
+  }
+
+  /** Ends when every attempt now running has ended; null when none runs. */
+  pendingRoomTransportSettlement(): Promise<void> | null {
+    return this.sending.pendingRoomTransportSettlement();
+  }
+
   /** A time for a new local row (microseconds), after the newest message and every local row. */
   nextLocalTimestamp(): number {
     return this.stores.nextLocalTimestamp(this.clock.now() * 1000, this.adapter.newestMessage());
@@ -436,6 +493,7 @@ export class RoomTimelineController {
   dispose(): void {
     if (this.disposedValue) return;
     this.disposedValue = true;
+    this.sending.dispose();
     this.coalescer.cancel();
     try {
       this.adapter.dispose();
@@ -475,6 +533,37 @@ export class RoomTimelineController {
     };
   }
 
+  private sendingHost(): ConstructorParameters<typeof TextSending>[0] {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const controller = this;
+    return {
+      get disposed() {
+        return controller.disposedValue;
+      },
+      roomId: this.roomId,
+      adapter: this.adapter,
+      stores: this.stores,
+      clock: this.clock,
+      get messages() {
+        return controller.messagesValue;
+      },
+      chatDiagnostics: () => this.chatDiagnosticsOf(),
+      replaceMessages: (messages) => {
+        this.messagesValue = messages;
+        this.reindex();
+      },
+      rebuild: () => this.rebuild(),
+      publish: () => this.publish(),
+      refresh: () => this.refresh(),
+      restoreLatest: () => this.history.restoreLatest(),
+      nextLocalTimestamp: () => this.nextLocalTimestamp(),
+      localTimestampFor: (time) => localTimestampFor(time, this.adapter.newestMessage()),
+      setLatestLocalSendId: (id) => {
+        this.latestLocalSendIdValue = id;
+      },
+    };
+  }
+
   private mediaHost(): ConstructorParameters<typeof MediaProjection>[0] {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const controller = this;
@@ -492,7 +581,7 @@ export class RoomTimelineController {
         this.latestLocalSendIdValue = id;
       },
       restoreLatest: () => this.history.restoreLatest(),
-      forgetSend: () => undefined,
+      forgetSend: (txid) => this.sending.forgetSend(txid),
       startRefresh: () => this.startRefresh(),
     };
   }
