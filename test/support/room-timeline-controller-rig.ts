@@ -5,7 +5,11 @@
  * loads and time themselves.
  */
 import { ChatDiagnostics } from '../../src/core/diagnostics/chat/index.js';
-import { PerformanceMetrics } from '../../src/core/diagnostics/performance/index.js';
+import {
+  PerformanceMetrics,
+  PerformanceTraceRecorder,
+  type PerformanceRecord,
+} from '../../src/core/diagnostics/performance/index.js';
 import { MediaOutboxTask } from '../../src/core/media-outbox/media-outbox-task.js';
 import type { MediaOutboxStage } from '../../src/core/media-outbox/media-outbox-stage.js';
 import { MatrixRoomTimelineAdapter } from '../../src/features/matrix/timeline/room-timeline-adapter.js';
@@ -26,6 +30,8 @@ export interface ControllerRig {
   readonly frames: FakeFrameScheduler;
   readonly metrics: PerformanceMetrics;
   readonly diagnostics: ChatDiagnostics;
+  /** Every performance record the send traces emitted. */
+  readonly traceRecords: PerformanceRecord[];
   /** Notifications received so far. */
   readonly notified: { count: number };
   readonly refreshed: { count: number };
@@ -56,6 +62,12 @@ export function controllerRig(
     upload: () => Promise.resolve(202),
     version: '1.0.0',
   });
+  const traceRecords: PerformanceRecord[] = [];
+  const traceRecorder = new PerformanceTraceRecorder(() => true, {
+    metrics,
+    clock,
+    onRecord: (record) => traceRecords.push(record),
+  });
   const capability = new FakeRoomTimelineCapability();
   capability.setRows(rows);
   prepare(capability);
@@ -76,6 +88,7 @@ export function controllerRig(
     frames,
     metrics,
     chatDiagnostics: () => diagnostics,
+    traceRecorder,
     sourceActive: () => rig.active,
     onRefreshed: () => (refreshed.count += 1),
     sending: {
@@ -83,6 +96,7 @@ export function controllerRig(
       canQueueSend: () => rig.active && rig.canQueue,
       sendOutboxRow: (row) => capability.sendTextWithTransaction(row.content, row.txid),
       registerCorrelation: () => undefined,
+      correlationFor: () => null,
       networkState: () => rig.network,
       playMessageSent: () => void (sounds.count += 1),
     },
@@ -96,6 +110,7 @@ export function controllerRig(
     frames,
     metrics,
     diagnostics,
+    traceRecords,
     notified,
     refreshed,
     sounds,

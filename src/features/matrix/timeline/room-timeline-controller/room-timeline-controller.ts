@@ -21,7 +21,10 @@ import type { Clock } from '../../../../platform/clock.js';
 import type { FrameScheduler } from '../../../../platform/frame/index.js';
 import { Logs } from '../../../../matrix/api/index.js';
 import type { ChatDiagnostics } from '../../../../core/diagnostics/chat/index.js';
-import type { PerformanceMetrics } from '../../../../core/diagnostics/performance/index.js';
+import type {
+  PerformanceMetrics,
+  PerformanceTraceRecorder,
+} from '../../../../core/diagnostics/performance/index.js';
 import type { MediaOutboxTask } from '../../../../core/media-outbox/media-outbox-task.js';
 import type { OutboxMessage } from '../../../../core/outbox/outbox-message.js';
 import type { OutboxJournal } from '../../../../core/outbox/room-outbox-journal.js';
@@ -65,6 +68,8 @@ export interface RoomTimelineControllerInit {
   readonly onRefreshed: () => void;
   /** The page's part in sending texts. */
   readonly sending: TextSendingHooks;
+  /** The process's performance trace recorder, for the traces of sends. */
+  readonly traceRecorder: PerformanceTraceRecorder;
   /** The room's durable text outbox, when it exists already (else `attachOutboxJournal`). */
   readonly outboxJournal?: OutboxJournal | null;
 }
@@ -121,7 +126,7 @@ export class RoomTimelineController {
     });
     this.history = new HistoryWindows(this.historyHost());
     this.media = new MediaProjection(this.mediaHost());
-    this.sending = new TextSending(this.sendingHost(), init.sending);
+    this.sending = new TextSending(this.sendingHost(init.traceRecorder), init.sending);
     if (init.outboxJournal != null) this.sending.attachOutboxJournal(init.outboxJournal);
 
     const adapter = this.adapter;
@@ -533,7 +538,7 @@ export class RoomTimelineController {
     };
   }
 
-  private sendingHost(): ConstructorParameters<typeof TextSending>[0] {
+  private sendingHost(traceRecorder: PerformanceTraceRecorder): ConstructorParameters<typeof TextSending>[0] {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const controller = this;
     return {
@@ -544,6 +549,7 @@ export class RoomTimelineController {
       adapter: this.adapter,
       stores: this.stores,
       clock: this.clock,
+      traceRecorder,
       get messages() {
         return controller.messagesValue;
       },

@@ -14,6 +14,14 @@ import { RoomMessageKind } from '../room-message-view-model.js';
 const ALICE = '@alice:example.org';
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The results of the send traces that ended, in order, once their records waited for the last frames. */
+async function results(set: ReturnType<typeof sendingRig>): Promise<string[]> {
+  await set.clock.advance(1500);
+  return set.traceRecords
+    .filter((record) => record.operationType === 'messageSend')
+    .map((record) => record.result);
+}
+
 function sendingRig(options: { journal?: boolean } = {}) {
   const rig = controllerRig(timelineRows(2));
   const manager = new PersistentOutboxManager(new InMemoryOutboxStore(), {
@@ -37,6 +45,7 @@ describe('sending a text', () => {
     expect(set.shown(row.txid)?.deliveryState).toBe('failed');
     expect((await set.manager.byTxid(row.txid))?.status).toBe(OutboxStatus.failed);
     expect(set.capability.callsOf('sendText')).toBe(0);
+    expect(await results(set)).toEqual(['rejected']);
   });
 
   it('sends a durable row once, the event id replacing the local id, with the sent sound', async () => {
@@ -52,6 +61,7 @@ describe('sending a text', () => {
     expect(set.shown(row.txid)).toMatchObject({ id: '$acked', deliveryState: 'sent' });
     expect(set.sounds.count).toBe(1);
     expect(await set.manager.byTxid(row.txid)).toBeUndefined();
+    expect(await results(set)).toEqual(['success']);
   });
 
   it('shows a text without a durable row at once, appended, and marks it the latest local send', async () => {
@@ -103,6 +113,7 @@ describe('the 20-second limit of an attempt', () => {
     expect(set.shown(row.txid)).toMatchObject({ id: '$late', deliveryState: 'sent' });
     expect(set.controller.pendingTransportSettlement(row.txid)).toBeNull();
     expect(set.controller.pendingRoomTransportSettlement()).toBeNull();
+    expect(await results(set)).toEqual(['success']);
   });
 });
 
@@ -267,6 +278,22 @@ describe('failures and retries', () => {
     failing.writes = false;
     await set.controller.sendText('写得进');
     expect(set.controller.messages.at(-1)?.deliveryState).toBe('sent');
+  });
+});
+
+describe('send traces', () => {
+  it('keeps the trace of a row waiting for the network open, continues it, and ends it at dispose', async () => {
+    const set = sendingRig();
+    const network = new NetworkStateManager();
+    network.report({ transportAvailable: false });
+    set.rig.network = network;
+    const row = await set.save('等网络');
+    await set.controller.sendText('等网络', { outboxRow: row });
+    expect(await results(set)).toEqual([]);
+    expect(set.shown(row.txid)?.deliveryState).toBe('waitingNetwork');
+    set.controller.dispose();
+    expect(await results(set)).toEqual(['waitingNetwork']);
+    expect(set.traceRecords[0]?.networkError).toBe('socketFailure');
   });
 });
 

@@ -26,6 +26,12 @@ import {
   networkFailureHttpStatus,
   type NetworkStateManager,
 } from '../../../../core/network/index.js';
+import type {
+  PerformanceCorrelationContext,
+  PerformanceResult,
+  PerformanceTrace,
+  PerformanceTraceRecorder,
+} from '../../../../core/diagnostics/performance/index.js';
 import type { OutboxMessage } from '../../../../core/outbox/outbox-message.js';
 import { OutboxStatus } from '../../../../core/outbox/outbox-status.js';
 import type { OutboxJournal } from '../../../../core/outbox/room-outbox-journal.js';
@@ -34,6 +40,7 @@ import { deliveryStateOfOutboxStatus, localEchoId, localEchoRow } from '../room-
 import { RoomDeliveryState, RoomMessageKind, type RoomMessageViewModel } from '../room-message-view-model.js';
 import type { LocalRowStores } from './local-row-stores.js';
 import { SendRecovery } from './send-recovery.js';
+import { sendNetworkError, SendTraces } from './send-traces.js';
 import { MAX_TIMELINE_ROWS } from './window-bounding.js';
 
 export const DISPATCH_LIMIT_MS = 20_000;
@@ -68,7 +75,9 @@ export interface TextSendingHooks {
   /** Sends a durable row whose text carries metadata (reply, mentions), with its transaction id. */
   readonly sendOutboxRow: (row: OutboxMessage) => Promise<string>;
   /** Hands a durable row's correlation context to the send scheduler before the row is claimed. */
-  readonly registerCorrelation: (localId: string, context: unknown) => void;
+  readonly registerCorrelation: (localId: string, context: PerformanceCorrelationContext) => void;
+  /** The send scheduler's correlation context of a durable row, so its later attempts continue it. */
+  readonly correlationFor: (localId: string) => PerformanceCorrelationContext | null;
   /** The app's network state; null before the home shell made one. */
   readonly networkState: () => NetworkStateManager | null;
   /** Plays the sound of a sent message. */
@@ -82,6 +91,7 @@ export interface TextSendingHost {
   readonly adapter: MatrixRoomTimelineAdapter;
   readonly stores: LocalRowStores;
   readonly clock: Clock;
+  readonly traceRecorder: PerformanceTraceRecorder;
   readonly messages: readonly RoomMessageViewModel[];
   chatDiagnostics(): ChatDiagnostics;
   /** Replaces the list (and its index) without notifying. */
@@ -115,11 +125,14 @@ interface AttemptEnd {
   publish: boolean;
   /** Re-dispatch the rows that waited once the page can dispatch again. */
   resume: boolean;
+  /** How the trace ends after the publish; null while it stays open (the row waits for the network). */
+  traceResult: PerformanceResult | null;
 }
 
 export class TextSending {
   journal: OutboxJournal | null = null;
   readonly recovery: SendRecovery;
+  readonly traces: SendTraces;
   private readonly pendingSends = new Map<string, () => Promise<string>>();
   private readonly inFlight = new Set<string>();
   private readonly retrying = new Set<string>();
@@ -143,6 +156,12 @@ export class TextSending {
       hasLocalRow: (txid) => host.stores.localRows.has(txid),
       isInFlightOrRetrying: (txid) => this.inFlight.has(txid) || this.retrying.has(txid),
       retry: (txid, row) => this.retryKey(txid, false, row),
+    });
+    this.traces = new SendTraces({
+      recorder: host.traceRecorder,
+      clock: host.clock,
+      networkState: () => hooks.networkState(),
+      correlationFor: (localId) => hooks.correlationFor(localId),
     });
   }
 
@@ -171,8 +190,15 @@ export class TextSending {
       host.rebuild();
       return null;
     }
+    const leased = this.traces.retained(txid);
+    const trace = leased ?? this.traces.open(txid, row);
     if (row === null) host.restoreLatest();
-    host.rebuild();
+    try {
+      host.rebuild();
+    } catch (error) {
+      this.traces.finish(txid, trace, 'failed');
+      throw error;
+    }
 
     const queueable = this.hooks.canQueueSend();
     const local = localEchoRow({
@@ -201,8 +227,12 @@ export class TextSending {
       host.rebuild();
     }
     host.publish();
-    if (queueable) return this.dispatch(txid, local, row);
+    if (queueable) {
+      if (leased !== null) this.traces.countRetry(txid);
+      return this.dispatch(txid, local, row, trace);
+    }
     await this.persistOutcome(txid, local, RoomDeliveryState.failed, null, row);
+    this.traces.finish(txid, trace, 'rejected');
     return null;
   }
 
@@ -245,11 +275,12 @@ export class TextSending {
     txid: string,
     local: RoomMessageViewModel,
     row: OutboxMessage | null,
+    trace: PerformanceTrace,
   ): Promise<string | null> {
     const host = this.host;
     const diagnostics = host.chatDiagnostics();
     const session = diagnostics.sessionGeneration;
-    const settled = this.dispatchSettled(txid, local, row);
+    const settled = this.dispatchSettled(txid, local, row, trace);
     const settlement = settled.then(
       () => undefined,
       () => undefined,
@@ -295,10 +326,12 @@ export class TextSending {
     txid: string,
     local: RoomMessageViewModel,
     given: OutboxMessage | null,
+    trace: PerformanceTrace,
   ): Promise<string | null> {
     const host = this.host;
     const hooks = this.hooks;
-    if (!hooks.canDispatch()) return this.deferDispatch(txid, local, given);
+    const traces = this.traces;
+    if (!hooks.canDispatch()) return this.deferDispatch(txid, local, given, trace);
 
     const sending =
       local.deliveryState === RoomDeliveryState.sending
@@ -317,34 +350,51 @@ export class TextSending {
     const session = diagnostics.sessionGeneration;
     const sameSession = (): boolean =>
       host.chatDiagnostics() === diagnostics && diagnostics.sessionGeneration === session;
-    const end: AttemptEnd = { eventId: null, publish: false, resume: false };
+    const end: AttemptEnd = { eventId: null, publish: false, resume: false, traceResult: null };
     let admitted = false;
+    let answered = false;
     let durable = given;
     try {
       const journal = this.journal;
       if (journal !== null && this.tracks(local)) {
-        durable ??=
-          (await journal.findByTxid(txid)) ??
-          (await journal.persist(local.text, OutboxStatus.queued, txid)) ??
-          null;
+        if (durable === null) {
+          trace.mark('databaseSearchStarted');
+          durable = (await journal.findByTxid(txid)) ?? null;
+          trace.mark('databaseSearchDone');
+          trace.setDatabase('outboxQuery', durable === null ? 0 : 1);
+          durable ??= (await journal.persist(local.text, OutboxStatus.queued, txid)) ?? null;
+          if (durable !== null) trace.mark('outboxPersist');
+        }
         if (durable !== null) {
-          hooks.registerCorrelation(durable.localId, null);
+          hooks.registerCorrelation(durable.localId, trace.correlationContext);
           if (!(await journal.claim(durable.localId))) {
             const current = await journal.findByTxid(txid);
             if (current !== undefined) this.reconcile(current);
+            traces.finish(txid, trace, 'cancelled');
             return null;
           }
         }
       }
       if (hooks.networkState()?.state === NetworkState.offline) throw new DeviceOfflineError();
       const send = this.pendingSends.get(txid);
-      if (send === undefined) return null;
+      if (send === undefined) {
+        traces.finish(txid, trace, 'cancelled');
+        return null;
+      }
       if (!host.disposed && hooks.canDispatch()) {
         admitted = true;
+        trace.mark('sendAdmission');
+        trace.mark('matrixSendStart');
         const eventId = await send();
+        answered = true;
+        trace.mark('matrixSendFinish');
         await this.persistOutcome(txid, sending, RoomDeliveryState.sent, null, durable);
+        trace.mark('ack');
         end.eventId = eventId;
-        if (host.disposed) return eventId;
+        if (host.disposed) {
+          traces.finish(txid, trace, 'success');
+          return eventId;
+        }
         host.stores.touch();
         host.stores.txidByEventId.set(eventId, txid);
         if (host.stores.localRows.has(txid)) {
@@ -357,6 +407,7 @@ export class TextSending {
         this.pendingSends.delete(txid);
         hooks.playMessageSent();
         end.publish = true;
+        end.traceResult = 'success';
         return eventId;
       }
       // Disposed, or the page can no longer dispatch: the row goes back to waiting its turn.
@@ -371,9 +422,12 @@ export class TextSending {
         host.stores.localRows.set(txid, local.copyWith({ deliveryState: state }));
         end.publish = true;
       }
+      traces.finish(txid, trace, 'cancelled');
       end.resume = true;
       return null;
     } catch (error) {
+      if (admitted && !answered) trace.mark('matrixSendFinish');
+      trace.setNetwork({ error: sendNetworkError(error) });
       if (sameSession()) {
         diagnostics.record(chatDiagnosticErrorOf(error), admitted ? 'matrixSend' : 'sendAdmission', {
           elapsedUs: host.clock.monotonicMicros() - startUs,
@@ -390,10 +444,17 @@ export class TextSending {
           if (!host.disposed) this.recovery.armDurableRetry(stored);
         }
       }
-      if (host.disposed) return null;
+      const result: PerformanceResult =
+        state === RoomDeliveryState.waitingNetwork ? 'waitingNetwork' : 'failed';
+      if (host.disposed) {
+        traces.finish(txid, trace, result);
+        return null;
+      }
       host.stores.touch();
       host.stores.localRows.set(txid, sending.copyWith({ deliveryState: state }));
       end.publish = true;
+      // A trace that waits for the network stays open under its lease.
+      if (result !== 'waitingNetwork') end.traceResult = result;
       return null;
     } finally {
       this.inFlight.delete(txid);
@@ -406,6 +467,10 @@ export class TextSending {
         host.rebuild();
         host.publish();
       }
+      if (end.traceResult !== null) {
+        if (end.traceResult === 'success' && !host.disposed) trace.mark('timelinePublished');
+        traces.finish(txid, trace, end.traceResult);
+      }
       if (end.resume) this.resumeLater();
     }
   }
@@ -415,6 +480,7 @@ export class TextSending {
     txid: string,
     local: RoomMessageViewModel,
     given: OutboxMessage | null,
+    trace: PerformanceTrace,
   ): Promise<null> {
     const host = this.host;
     this.inFlight.add(txid);
@@ -429,6 +495,7 @@ export class TextSending {
       }
     } finally {
       this.inFlight.delete(txid);
+      this.traces.finish(txid, trace, 'cancelled');
     }
     this.resumeLater();
     return null;
@@ -524,7 +591,11 @@ export class TextSending {
     if (localKey !== null) this.recovery.waitingNetwork.delete(localKey);
     this.recovery.attachWatch();
     const epoch = this.recovery.networkEpoch;
+    const adapterOnly = localKey === null && row === null;
+    const traceKey = localKey ?? key;
+    const adapterTrace: { trace: PerformanceTrace | null } = { trace: null };
     let failure: { readonly error: unknown } | null = null;
+    let failedState: RoomDeliveryState | null = null;
     try {
       if (localKey !== null) {
         const local = (stores.localRows.get(localKey) as RoomMessageViewModel).copyWith({
@@ -538,20 +609,33 @@ export class TextSending {
           .snapshot()
           .some((shown) => shown.id === key || shown.rowKey === localKey);
         if (!(inTimeline && !this.tracks(local)) && this.pendingSends.has(localKey)) {
-          await this.dispatch(localKey, local, null);
+          const leased = this.traces.retained(localKey);
+          const trace = leased ?? this.traces.open(localKey, null, false);
+          if (leased !== null && leased.isLive) this.traces.countRetry(localKey);
+          await this.dispatch(localKey, local, null, trace);
           return;
         }
       }
-      await host.adapter.retryWithDiagnostics(key, null);
+      await host.adapter.retryWithDiagnostics(key, () => {
+        const leased = this.traces.retained(traceKey);
+        const trace = leased ?? this.traces.open(traceKey, null, false);
+        if (leased !== null || adapterOnly) this.traces.countRetry(traceKey);
+        this.traces.setRetrying(traceKey, true);
+        adapterTrace.trace = trace;
+        return trace;
+      });
       const shown = localKey === null ? undefined : stores.localRows.get(localKey);
       if (localKey !== null && shown !== undefined) {
         await this.persistOutcome(localKey, shown, RoomDeliveryState.sent, null, row);
       }
     } catch (error) {
+      adapterTrace.trace?.setNetwork({ error: sendNetworkError(error) });
+      failedState = RoomDeliveryState.failed;
       const shown = localKey === null ? undefined : stores.localRows.get(localKey);
       if (localKey !== null && shown !== undefined) {
         stores.touch();
         const state = this.recovery.noteFailure(localKey, error, epoch);
+        failedState = state;
         stores.localRows.set(localKey, shown.copyWith({ deliveryState: state }));
         await this.persistOutcome(localKey, shown, state, error, row);
       }
@@ -560,8 +644,28 @@ export class TextSending {
       this.retrying.delete(key);
       if (localKey !== null) this.recovery.resumeSettledWaiting(localKey, epoch);
       await host.refresh();
+      const trace = adapterTrace.trace;
+      if (trace !== null) this.finishAdapterRetryTrace(traceKey, trace, failedState, adapterOnly);
     }
     if (failure !== null) throw failure.error;
+  }
+
+  /** Ends the trace of a retry through the adapter (a dispatch finishes its own). */
+  private finishAdapterRetryTrace(
+    txid: string,
+    trace: PerformanceTrace,
+    failedState: RoomDeliveryState | null,
+    adapterOnly: boolean,
+  ): void {
+    const traces = this.traces;
+    traces.setRetrying(txid, false);
+    if (failedState === null) {
+      if (!this.host.disposed) trace.mark('timelinePublished');
+      if (adapterOnly) traces.closeContext(txid);
+      traces.finish(txid, trace, 'success');
+      return;
+    }
+    if (failedState !== RoomDeliveryState.waitingNetwork) traces.finish(txid, trace, 'failed', adapterOnly);
   }
 
   /** Dispatches every row still waiting its turn, one at a time. */
@@ -657,6 +761,10 @@ export class TextSending {
   }
 
   dispose(): void {
+    this.traces.disposeAll(
+      (txid) => this.inFlight.has(txid) || this.retrying.has(txid),
+      (txid) => this.recovery.waitingNetwork.has(txid),
+    );
     this.recovery.dispose();
     this.inFlight.clear();
   }
