@@ -1,5 +1,6 @@
 /*
- * A room timeline controller over the in-memory timeline capability, with a
+ * A room timeline controller over a timeline capability (the in-memory one
+ * unless a test brings its own), with a
  * fake clock, a fake frame clock, its own performance metrics and an active
  * chat diagnostics session, so tests and benchmarks drive refreshes, history
  * loads and time themselves.
@@ -16,14 +17,15 @@ import { MatrixRoomTimelineAdapter } from '../../src/features/matrix/timeline/ro
 import { RoomTimelineController } from '../../src/features/matrix/timeline/room-timeline-controller/index.js';
 import type { RoomMessageViewModel } from '../../src/features/matrix/timeline/room-message-view-model.js';
 import type { NetworkStateManager } from '../../src/core/network/index.js';
+import type { RoomTimelineCapability } from '../../src/features/room-access/room-timeline-capability.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import { FakeFrameScheduler } from '../../src/platform/frame/index.js';
 import { FakeRoomTimelineCapability } from './fake-room-timeline-capability.js';
 
 export const CONTROLLER_ROOM = '!room:example.org';
 
-export interface ControllerRig {
-  readonly capability: FakeRoomTimelineCapability;
+export interface ControllerRig<C extends RoomTimelineCapability = FakeRoomTimelineCapability> {
+  readonly capability: C;
   readonly adapter: MatrixRoomTimelineAdapter;
   readonly controller: RoomTimelineController;
   readonly clock: FakeClock;
@@ -43,10 +45,22 @@ export interface ControllerRig {
   network: NetworkStateManager | null;
 }
 
+/** A controller over the in-memory capability holding `rows`, set up further by `prepare`. */
 export function controllerRig(
   rows: readonly RoomMessageViewModel[] = [],
   prepare: (capability: FakeRoomTimelineCapability) => void = () => undefined,
 ): ControllerRig {
+  const capability = new FakeRoomTimelineCapability();
+  capability.setRows(rows);
+  prepare(capability);
+  return controllerOver(capability);
+}
+
+/** A controller of `roomId` over `capability`. */
+export function controllerOver<C extends RoomTimelineCapability>(
+  capability: C,
+  roomId: string = CONTROLLER_ROOM,
+): ControllerRig<C> {
   const clock = new FakeClock();
   const frames = new FakeFrameScheduler();
   const metrics = new PerformanceMetrics({ clock });
@@ -68,14 +82,11 @@ export function controllerRig(
     clock,
     onRecord: (record) => traceRecords.push(record),
   });
-  const capability = new FakeRoomTimelineCapability();
-  capability.setRows(rows);
-  prepare(capability);
   const adapter = new MatrixRoomTimelineAdapter(capability);
   const notified = { count: 0 };
   const refreshed = { count: 0 };
   const sounds = { count: 0 };
-  const rig: Pick<ControllerRig, 'active' | 'canDispatch' | 'canQueue' | 'network'> = {
+  const rig: Pick<ControllerRig<C>, 'active' | 'canDispatch' | 'canQueue' | 'network'> = {
     active: true,
     canDispatch: true,
     canQueue: true,
@@ -83,7 +94,7 @@ export function controllerRig(
   };
   const controller = new RoomTimelineController({
     adapter,
-    roomId: CONTROLLER_ROOM,
+    roomId,
     clock,
     frames,
     metrics,
