@@ -4,7 +4,7 @@ import { homeserverError } from '../../../../../test/support/outbox-fixture.js';
 import { CONTROLLER_ROOM, controllerRig } from '../../../../../test/support/room-timeline-controller-rig.js';
 import { NetworkStateManager } from '../../../../core/network/index.js';
 import { InMemoryOutboxStore } from '../../../../core/outbox/in-memory-outbox-store.js';
-import type { OutboxMessage } from '../../../../core/outbox/outbox-message.js';
+import { OutboxMessage } from '../../../../core/outbox/outbox-message.js';
 import { OutboxStatus } from '../../../../core/outbox/outbox-status.js';
 import { PersistentOutboxManager } from '../../../../core/outbox/persistent-outbox-manager.js';
 import type { OutboxJournal } from '../../../../core/outbox/room-outbox-journal.js';
@@ -137,6 +137,26 @@ describe('failures and retries', () => {
     set.capability.textSends.resolve('$second');
     await set.controller.pendingTransportSettlement(row.txid);
     expect(set.shown(row.txid)?.deliveryState).toBe('sent');
+  });
+
+  it('fails a durable row whose server retries are used up, arming nothing', async () => {
+    const set = sendingRig();
+    set.capability.holdTextSends = true;
+    const saved = await set.save('用尽');
+    const row = (await set.manager.saveMessage(
+      new OutboxMessage({ ...saved, localId: 'l-used', txid: 'tx-used', serverRetryCount: 3 }),
+    ))!;
+    const result = set.controller.sendText(row.content, { outboxRow: row });
+    await settle();
+    set.capability.textSends.reject(homeserverError(503));
+    await result;
+    expect(await set.manager.byTxid('tx-used')).toMatchObject({
+      status: OutboxStatus.failed,
+      lastError: 'server_retry_exhausted',
+    });
+    expect(set.shown('tx-used')?.deliveryState).toBe('failed');
+    await set.clock.advance(60_000);
+    expect(set.capability.callsOf('sendText')).toBe(1);
   });
 
   it('retries an untracked sticker after 2, 5 and 15 s by its own count, and fails it at the fourth 503', async () => {
