@@ -66,6 +66,17 @@ import {
   type TransferReference,
 } from './reference-sends.js';
 import { sendTextInRoom } from './room-lease-sends.js';
+import type {
+  RoomEventContextCapability,
+  RoomHistoryDateCapability,
+  RoomMessageLookupSource,
+  RoomNewestFirstTimelineSource,
+  RoomPagedHistorySource,
+  RoomPresentationRevisionSource,
+  RoomTimelineCapability,
+  RoomVisibleReadCapability,
+  RoomWindowedTimelineSource,
+} from './room-timeline-capability.js';
 import { TimelineEventResolver } from './timeline-event-resolver.js';
 import { TimelineMedia } from './timeline-media.js';
 import { TimelineOutgoingWork } from './timeline-outgoing-work.js';
@@ -140,7 +151,18 @@ function clientOwner(client: Client): RoomOwnerIdentity {
   return roomOwnerIdentity(client.userId, client.deviceId, client.homeserverText);
 }
 
-export class SdkRoomTimelineCapability {
+export class SdkRoomTimelineCapability
+  implements
+    RoomTimelineCapability,
+    RoomVisibleReadCapability,
+    RoomMessageLookupSource,
+    RoomEventContextCapability,
+    RoomHistoryDateCapability,
+    RoomWindowedTimelineSource,
+    RoomNewestFirstTimelineSource,
+    RoomPagedHistorySource,
+    RoomPresentationRevisionSource
+{
   private windowTimeline: Timeline | null = null;
   /** The window timeline holds only the located event (the server could not be reached). */
   private localFallback = false;

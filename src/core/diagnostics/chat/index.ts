@@ -56,4 +56,8 @@ export {
   operationWireJson,
   type RetentionPriority,
 } from './performance-operation-queue.js';
-export { traceChatOperation, type TraceChatOperationOptions } from './trace-chat-operation.js';
+export {
+  chatDiagnosticErrorOf,
+  traceChatOperation,
+  type TraceChatOperationOptions,
+} from './trace-chat-operation.js';

@@ -10,6 +10,14 @@ export interface TraceChatOperationOptions {
   readonly diagnostics?: ChatDiagnostics;
 }
 
+/** How a failure is recorded: `timeout`, `rejected` (it carries an HTTP status), `network` or `unknown`. */
+export function chatDiagnosticErrorOf(error: unknown): ChatDiagnosticError {
+  if (transportFailureKind(error) === 'timeout') return 'timeout';
+  if (networkFailureHttpStatus(error) !== null) return 'rejected';
+  if (defaultNetworkFailureClassifier(error)) return 'network';
+  return 'unknown';
+}
+
 /**
  * Runs a chat operation and records how it went: `slow` when it took 250 ms
  * or more, otherwise nothing; on failure `timeout`, `rejected` (with the
@@ -33,12 +41,7 @@ export async function traceChatOperation<T>(
     try {
       if (diagnostics.sessionGeneration === generation && options.isCancellation?.(error) !== true) {
         const status = networkFailureHttpStatus(error);
-        let kind: ChatDiagnosticError;
-        if (transportFailureKind(error) === 'timeout') kind = 'timeout';
-        else if (status !== null) kind = 'rejected';
-        else if (defaultNetworkFailureClassifier(error)) kind = 'network';
-        else kind = 'unknown';
-        diagnostics.record(kind, stage, { status, elapsedUs: elapsedUs() });
+        diagnostics.record(chatDiagnosticErrorOf(error), stage, { status, elapsedUs: elapsedUs() });
       }
     } catch {
       // Recording never changes the operation's outcome.
