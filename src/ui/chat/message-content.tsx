@@ -53,8 +53,7 @@ export function MessageContent({
           borderRadius: 8,
           fontSize: 15,
           color: argbToCss(TavishColors.resolveTextPrimary(theme.brightness)),
-          backgroundColor:
-            theme.brightness === 'dark' ? '#232323' : argbToCss(theme.barBackgroundColor),
+          backgroundColor: theme.brightness === 'dark' ? '#232323' : argbToCss(theme.barBackgroundColor),
         }}
       >
         {text}

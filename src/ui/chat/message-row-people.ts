@@ -164,7 +164,8 @@ export class MessageRowPeople {
   publicSenderName(message: RoomMessageViewModel): string {
     const sender = this.senderOf(message);
     const contact = this.contacts.get(sender);
-    const contactName = contact === undefined ? null : (nonBlank(contact.nickname) ?? nonBlank(contact.username));
+    const contactName =
+      contact === undefined ? null : (nonBlank(contact.nickname) ?? nonBlank(contact.username));
     return resolveMessageSenderDisplayName(contactName, this.member(sender).name, sender);
   }
 

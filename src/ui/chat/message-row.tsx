@@ -126,7 +126,12 @@ function SelectButton({ selected, onToggle, id }: { selected: boolean; onToggle:
 }
 
 /** The form of a non-redacted message, and the test id of its box when it has one. */
-function messageForm(host: MessageRowHost, message: RoomMessageViewModel, senderName: string, publicName: string) {
+function messageForm(
+  host: MessageRowHost,
+  message: RoomMessageViewModel,
+  senderName: string,
+  publicName: string,
+) {
   if (message.kind === RoomMessageKind.system)
     return <TavishNudgeNotice text={host.people.nudgeNoticeText(message)} />;
   const rowKey = message.rowKey;
@@ -160,7 +165,10 @@ function messageForm(host: MessageRowHost, message: RoomMessageViewModel, sender
   if (message.kind === RoomMessageKind.text) {
     const emojis = fluentEmojisInMessage(message.text);
     if (emojis.length > 0)
-      return keyed(`animated-emoji-${rowKey}`, bubble(<SuperEmojiMessage emojis={emojis} outgoing={outgoing} />, false));
+      return keyed(
+        `animated-emoji-${rowKey}`,
+        bubble(<SuperEmojiMessage emojis={emojis} outgoing={outgoing} />, false),
+      );
   }
   const content = (decorated: boolean): ReactNode => (
     <MessageContent message={message} textRef={host.keys.texts.of(rowKey).ref} framed={!decorated} />
@@ -168,7 +176,10 @@ function messageForm(host: MessageRowHost, message: RoomMessageViewModel, sender
   if (message.kind === RoomMessageKind.video)
     return keyed(`video-message-${rowKey}`, bubble(content(false), false));
   if (message.kind === RoomMessageKind.image)
-    return keyed(`${message.isFlashPhoto ? 'flash' : 'image'}-message-${rowKey}`, bubble(content(false), false));
+    return keyed(
+      `${message.isFlashPhoto ? 'flash' : 'image'}-message-${rowKey}`,
+      bubble(content(false), false),
+    );
   const decorated = messageBubbleIsDecorated(message.kind);
   return bubble(content(decorated), decorated);
 }
@@ -189,7 +200,8 @@ export function MessageRow({
   const publicName = people.publicSenderName(message);
 
   if (message.isRedacted) {
-    const recalled = message.isOutgoing && !message.redactedByOther ? host.recalledTexts.get(message.id) : undefined;
+    const recalled =
+      message.isOutgoing && !message.redactedByOther ? host.recalledTexts.get(message.id) : undefined;
     return (
       <div data-row-key={message.rowKey} data-testid={`message-row-${message.id}`}>
         <MessageRecallNotice

@@ -6,7 +6,7 @@ import { formatMessageTime, shouldShowMessageTimeSeparator } from './message-tim
 const MINUTE_US = 60_000_000;
 /** Microseconds of a wall time in Shanghai (UTC+8, no daylight saving). */
 function shanghai(year: number, month: number, day: number, hour: number, minute: number): number {
-  return (Date.UTC(year, month - 1, day, hour - 8, minute) * 1000) as number;
+  return Date.UTC(year, month - 1, day, hour - 8, minute) * 1000;
 }
 
 describe('message time separator', () => {
