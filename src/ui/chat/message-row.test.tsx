@@ -29,6 +29,7 @@ function host(
     ...info,
   });
   const contacts = new Map();
+  const recalledTexts = new Map<string, string>();
   const result = {
     builds: 0,
     people: new MessageRowPeople({
@@ -40,7 +41,7 @@ function host(
     supportIdentities: null,
     keys: new MessageRowKeys(),
     selection: null,
-    recalledTexts: new Map<string, string>(),
+    recalledTexts,
     now: () => T0 / 1000,
     countRowBuild() {
       result.builds += 1;
@@ -57,7 +58,7 @@ function host(
     retryQuote: vi.fn(),
     ...extra,
   };
-  return result;
+  return Object.assign(result, { recalledTexts });
 }
 
 function rows(h: MessageRowHost, list: readonly RoomMessageViewModel[]) {
