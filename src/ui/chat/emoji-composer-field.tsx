@@ -131,7 +131,7 @@ export function EmojiComposerField({
           color: painted ? 'transparent' : 'inherit',
           caretColor: 'var(--tavish-text-primary)',
           // Grows with its content where the browser can size a field by it.
-          ...(grow ? ({ fieldSizing: 'content' } as CSSProperties) : null),
+          ...(grow ? { fieldSizing: 'content' } : null),
         }}
         onFocus={() => {
           setFocused(true);
