@@ -39,13 +39,13 @@ describe('RoomPageLayout', () => {
 
   it('wires the bar: a disabled title without a contact, the details button with its label', () => {
     const { props } = layout();
-    expect((screen.getByTestId('room-title') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('room-title').disabled).toBe(true);
     const details = screen.getByTestId('chat-details');
     expect(details.getAttribute('aria-label')).toBe('更多');
     fireEvent.click(details);
     expect(props.onDetails).toHaveBeenCalledOnce();
     layout({ onDetails: null });
-    expect((screen.getAllByTestId('chat-details')[1] as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getAllByTestId<HTMLButtonElement>('chat-details')[1]!.disabled).toBe(true);
   });
 
   it('puts the load failure with "重试读取" under the timeline and the status strip above the composer', () => {

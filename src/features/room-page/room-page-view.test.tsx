@@ -140,7 +140,7 @@ describe('RoomPageView', () => {
 
     const input = screen.getByTestId('composer-input');
     fireEvent.change(input, { target: { value: '你好' } });
-    expect((screen.getByTestId('composer-send') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('composer-send').disabled).toBe(true);
     expect(services.pulses.some((reason) => reason.startsWith('composer-'))).toBe(true);
     model.dispose();
   });
