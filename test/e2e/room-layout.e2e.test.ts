@@ -6,6 +6,8 @@ const gallery = useGallery();
 describe('room page layout in Chromium', () => {
   it.each(['light', 'dark'] as const)('rows, composer and more grid (%s)', async (scheme) => {
     const p = await gallery.open(`?theme=${scheme}`, { colorScheme: scheme, reducedMotion: 'reduce' });
+    // Room for a whole frame: the gallery scrolls inside its own box, which clips a taller element.
+    await p.setViewportSize({ width: 420, height: 1400 });
     const rows = p.locator('[data-testid="room-layout-rows"]');
     const composer = p.locator('[data-testid="room-layout-composer"]');
     await rows.scrollIntoViewIfNeeded();
@@ -16,15 +18,21 @@ describe('room page layout in Chromium', () => {
         root.querySelector(`[data-testid="${frame}"] ${selector}`)!;
       const rect = (frame: string, selector: string): DOMRect => q(frame, selector).getBoundingClientRect();
       const frameRect = rect('room-layout-rows', '[data-testid="room-page-layout"]');
-      const outgoingText = q('room-layout-rows', '[data-testid="message-row-$me1"] [data-testid="message-text"]');
+      const outgoingText = q(
+        'room-layout-rows',
+        '[data-testid="message-row-$me1"] [data-testid="message-text"]',
+      );
       return {
         title: q('room-layout-rows', '[data-testid="room-title"]').textContent,
-        separators: root.querySelectorAll('[data-testid="room-layout-rows"] [data-testid^="message-time-"]').length,
+        separators: root.querySelectorAll('[data-testid="room-layout-rows"] [data-testid^="message-time-"]')
+          .length,
         outgoingTextColour: getComputedStyle(outgoingText).color,
-        composerBottom: frameRect.bottom - rect('room-layout-rows', '[data-testid="chat-composer-bar"]').bottom,
+        composerBottom:
+          frameRect.bottom - rect('room-layout-rows', '[data-testid="chat-composer-bar"]').bottom,
         composerHeight: rect('room-layout-rows', '[data-testid="chat-composer-bar"]').height,
         moreGridHeight: rect('room-layout-composer', '[data-testid="chat-more-panel"]').height,
-        sendShown: root.querySelector('[data-testid="room-layout-composer"] [data-testid="composer-send"]') !== null,
+        sendShown:
+          root.querySelector('[data-testid="room-layout-composer"] [data-testid="composer-send"]') !== null,
         moreShownWhenEmpty:
           root.querySelector('[data-testid="room-layout-rows"] [data-testid="composer-more"]') !== null,
         inputHeight: rect('room-layout-rows', '[data-testid="composer-input"]').height,

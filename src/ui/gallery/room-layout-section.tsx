@@ -22,6 +22,8 @@ import { EmojiEditingController } from '../chat/emoji-editing-controller.js';
 import { MessageRow, type MessageRowHost } from '../chat/message-row.js';
 import { MessageRowKeys } from '../chat/message-row-keys.js';
 import { MessageRowPeople, contactIdentityResolver } from '../chat/message-row-people.js';
+import { EmojiAssetSourceContext } from '../chat/emoji-asset-source.js';
+import { galleryEmojiAssetSource } from './emoji-asset-urls.js';
 import type { GalleryServices } from './gallery-services.js';
 import { GallerySection } from './gallery-section.js';
 
@@ -145,13 +147,21 @@ function Timeline({ host }: { host: MessageRowHost }): ReactNode {
   );
 }
 
-function Frame({ testId, children }: { testId: string; children: ReactNode }): ReactNode {
+function Frame({
+  testId,
+  height,
+  children,
+}: {
+  testId: string;
+  height: number;
+  children: ReactNode;
+}): ReactNode {
   return (
     <div
       data-testid={testId}
       style={{
         width: 390,
-        height: 760,
+        height,
         flex: 'none',
         overflow: 'hidden',
         border: '1px solid var(--tavish-separator)',
@@ -205,26 +215,28 @@ export function RoomLayoutSection({ services }: { services: GalleryServices }): 
   };
   return (
     <GallerySection id="room-layout" title="聊天页面布局">
-      <div style={{ display: 'flex', gap: 16, padding: '0 12px', overflowX: 'auto' }}>
-        <Frame testId="room-layout-rows">
-          <RoomPageLayout {...common} status={null} quote={null} composer={bar(empty)} panel={null} />
-        </Frame>
-        <Frame testId="room-layout-composer">
-          <RoomPageLayout
-            {...common}
-            status={{ text: '重发失败，请稍后再试', visible: true }}
-            quote={{ text: '周六早上八点山脚集合，记得带水', onClear: () => undefined }}
-            composer={bar(typed)}
-            panel={
-              <ChatMorePanel
-                onAction={() => Promise.resolve()}
-                onCameraLongPress={() => undefined}
-                onTools={() => undefined}
-              />
-            }
-          />
-        </Frame>
-      </div>
+      <EmojiAssetSourceContext.Provider value={galleryEmojiAssetSource}>
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 16, padding: '0 12px' }}>
+          <Frame testId="room-layout-rows" height={1300}>
+            <RoomPageLayout {...common} status={null} quote={null} composer={bar(empty)} panel={null} />
+          </Frame>
+          <Frame testId="room-layout-composer" height={760}>
+            <RoomPageLayout
+              {...common}
+              status={{ text: '重发失败，请稍后再试', visible: true }}
+              quote={{ text: '周六早上八点山脚集合，记得带水', onClear: () => undefined }}
+              composer={bar(typed)}
+              panel={
+                <ChatMorePanel
+                  onAction={() => Promise.resolve()}
+                  onCameraLongPress={() => undefined}
+                  onTools={() => undefined}
+                />
+              }
+            />
+          </Frame>
+        </div>
+      </EmojiAssetSourceContext.Provider>
       <div
         data-testid="room-layout-retries"
         style={{ margin: '8px 16px', fontSize: 13, color: 'var(--tavish-text-secondary)' }}
