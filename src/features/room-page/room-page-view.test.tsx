@@ -75,6 +75,23 @@ describe('RoomPageView', () => {
     expect(rig.controller?.disposed).toBe(true);
   });
 
+  it('keeps early outbox rows visible after a failed load, with the failure and "重试读取" under them', async () => {
+    const rig = new RoomPageRig();
+    rig.lease.failOpen = new Error('store closed');
+    const model = page(rig);
+    show(model);
+    model.holdEarlyOutboxRow({ localId: 'l-1', transactionId: 'tx1', body: '还没发出的话' });
+    await act(() => rig.settle());
+    expect(screen.queryByTestId('room-page-failed')).toBeNull();
+    expect(screen.getByTestId('room-page-timeline').textContent).toContain('还没发出的话');
+    expect(screen.getByTestId('room-load-failure').textContent).toBe('本机消息暂时无法读取重试读取');
+    rig.lease.failOpen = null;
+    fireEvent.click(screen.getByTestId('room-load-retry'));
+    await act(() => rig.settle());
+    expect(screen.queryByTestId('room-load-failure')).toBeNull();
+    model.dispose();
+  });
+
   it('titles a group by name and joined count and shows the controller rows', async () => {
     const rig = new RoomPageRig(
       pageRoomInfo({
