@@ -28,8 +28,8 @@ describe('room page layout in Chromium', () => {
           .length,
         outgoingTextColour: getComputedStyle(outgoingText).color,
         composerBottom:
-          frameRect.bottom - rect('room-layout-rows', '[data-testid="chat-composer-bar"]').bottom,
-        composerHeight: rect('room-layout-rows', '[data-testid="chat-composer-bar"]').height,
+          frameRect.bottom - rect('room-layout-rows', '[data-testid="chat-composer"]').bottom,
+        composerHeight: rect('room-layout-rows', '[data-testid="chat-composer"]').height,
         moreGridHeight: rect('room-layout-composer', '[data-testid="chat-more-panel"]').height,
         sendShown:
           root.querySelector('[data-testid="room-layout-composer"] [data-testid="composer-send"]') !== null,

@@ -241,7 +241,7 @@ export function RoomPageLayout(props: RoomPageLayoutProps): ReactNode {
               {multiSelect ? (
                 props.selectionBar
               ) : (
-                <div data-testid="room-composer" style={{ flex: 'none' }}>
+                <div data-testid="room-composer-area" style={{ flex: 'none' }}>
                   {props.composer}
                   {props.panel}
                 </div>

@@ -15,6 +15,7 @@ import type { PerformanceCounter } from '../../core/diagnostics/performance/inde
 import type { Preferences } from '../../platform/preferences/index.js';
 import { AnchoredTimelineList } from '../../ui/chat/anchored-timeline-list.js';
 import {
+  COMPOSER_PANEL_TAP_GROUP,
   ChatComposerBar,
   ComposerFocusNode,
   type ComposerActivity,
@@ -221,7 +222,11 @@ export function RoomPageView({
     );
   else if (state.composerPanel === 'emoji')
     panel = (
-      <div data-testid="room-emoji-panel" style={{ height: EMOJI_PANEL_HEIGHT }}>
+      <div
+        data-testid="room-emoji-panel"
+        data-tap-group={COMPOSER_PANEL_TAP_GROUP}
+        style={{ height: EMOJI_PANEL_HEIGHT }}
+      >
         <ChatEmojiPanel
           onStaticEmoji={(emoji) => insertText(composer, emoji)}
           onAnimatedEmoji={() => Promise.resolve()}
@@ -253,7 +258,7 @@ export function RoomPageView({
         selectionBar={null}
         composer={
           <ChatComposerBar
-            testId="room-composer-bar"
+            testId="room-composer"
             controller={composer}
             focusNode={focus}
             panel={state.composerPanel}

@@ -134,9 +134,9 @@ export function ChatComposerBar(props: ChatComposerBarProps): ReactNode {
   const voiceMode = props.panel === 'voice';
   const showSend = pair.hasText && !voiceMode;
   return (
-    <div data-testid={props.testId ?? 'chat-composer'} data-focused={pair.focused}>
+    <div data-testid={props.testId} data-focused={pair.focused}>
       <div
-        data-testid="chat-composer-bar"
+        data-testid="chat-composer"
         style={{
           minHeight: 56,
           boxSizing: 'border-box',

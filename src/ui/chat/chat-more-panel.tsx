@@ -6,6 +6,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { TavishColors } from '../theme/tavish-colors.js';
 import { useResolvedColor } from '../theme/theme-scope.js';
+import { COMPOSER_PANEL_TAP_GROUP } from './chat-composer-bar.js';
 import { ComposerIcon, type ComposerIconName } from './composer-icons.js';
 
 export type ChatMoreAction =
@@ -96,7 +97,7 @@ function PanelBox({ testId, children }: { testId: string; children: ReactNode })
   return (
     <div
       data-testid={testId}
-      data-tap-group="chat-composer-panel-group"
+      data-tap-group={COMPOSER_PANEL_TAP_GROUP}
       style={{ height: PANEL_HEIGHT, overflowY: 'auto', backgroundColor: 'var(--tavish-bar-background)' }}
     >
       {children}

@@ -1,8 +1,12 @@
 import type { ReactNode } from 'react';
+import type { Brightness } from '../theme/tavish-colors.js';
+import { useBrightness } from '../theme/theme-scope.js';
 import { ComposerIcon, type ComposerIconName } from './composer-icons.js';
 
-/** iOS system grey 4, the fill of a button without an action. */
-export const DISABLED_BUTTON_GREY = '#D1D1D6';
+/** The system's grey 4, the fill of a button without an action. */
+export function disabledButtonGrey(brightness: Brightness): string {
+  return brightness === 'dark' ? '#3A3A3C' : '#D1D1D6';
+}
 
 /**
  * One square button of the composer bar: 44 by 44 with corner radius 6, on
@@ -29,6 +33,7 @@ export function ComposerIconButton({
   /** Taps inside the group do not count as taps outside the composer's panels. */
   tapGroup?: string;
 }): ReactNode {
+  const disabledGrey = disabledButtonGrey(useBrightness());
   return (
     <div
       data-testid={surfaceKey}
@@ -38,7 +43,7 @@ export function ComposerIconButton({
         height: 44,
         flex: 'none',
         borderRadius: 6,
-        backgroundColor: action === null ? DISABLED_BUTTON_GREY : (surfaceColor ?? 'transparent'),
+        backgroundColor: action === null ? disabledGrey : (surfaceColor ?? 'transparent'),
       }}
     >
       <button
