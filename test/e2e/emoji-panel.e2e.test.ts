@@ -24,7 +24,7 @@ describe('emoji panel in Chromium', () => {
     await p.click('[data-testid="emoji-tab-super"]');
     await p.waitForSelector('[data-testid="animated-emoji-grid"]');
     expect(
-      await p.locator('[data-testid^="animated-emoji-"] [data-testid="emoji-resource-glyph"]').count(),
+      await panel.locator('[data-testid^="animated-emoji-"] [data-testid="emoji-resource-glyph"]').count(),
     ).toBe(56);
     await panel.screenshot({ path: gallery.screenshotPath(`emoji-panel-super-${theme}`) });
 
@@ -32,7 +32,9 @@ describe('emoji panel in Chromium', () => {
     await p.waitForSelector('[data-testid="custom-button-sticker-2"] [data-testid="custom-emoji-gif-badge"]');
     await panel.screenshot({ path: gallery.screenshotPath(`emoji-panel-custom-${theme}`) });
 
-    const message = p.locator('[data-testid="super-emoji-message"] [data-testid="emoji-resource-glyph"]');
+    const message = p.locator(
+      '[data-testid="gallery-super-emoji"] [data-testid="super-emoji-message"] [data-testid="emoji-resource-glyph"]',
+    );
     await message.scrollIntoViewIfNeeded();
     const box = await message.boundingBox();
     expect(box).toMatchObject({ width: 96, height: 96 });

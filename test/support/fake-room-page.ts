@@ -203,6 +203,15 @@ export class FakePageTimelineController implements RoomPageTimelineController {
   resumePendingDispatch(): void {
     this.resumes += 1;
   }
+  readonly retried: string[] = [];
+  failRetry: Error | null = null;
+  findMessage(messageId: string): RoomMessageViewModel | null {
+    return this.messages.find((message) => message.id === messageId) ?? null;
+  }
+  retry(messageId: string): Promise<void> {
+    this.retried.push(messageId);
+    return this.failRetry === null ? Promise.resolve() : Promise.reject(this.failRetry);
+  }
   dispose(): void {
     this.disposed = true;
     this.journal.push('controller.dispose');

@@ -293,6 +293,16 @@ export class RoomPageModel implements RoomPageLoadHost {
     this.startVisibilityTimer();
   }
 
+  /** Text-outbox rows held until the timeline exists. */
+  get heldOutboxRows(): readonly RoomEarlyOutboxRow[] {
+    return [...this.earlyOutboxRows.values()];
+  }
+
+  /** A transient status text: shown for 3 seconds, then cleared. */
+  showStatusMessage(text: string): void {
+    if (!this.isDisposed) this.showStatus(text);
+  }
+
   showComposerPanel(panel: ComposerPanel): void {
     if (this.isDisposed) return;
     this.setState({ composerPanel: panel });

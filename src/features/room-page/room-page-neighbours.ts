@@ -153,6 +153,10 @@ export interface RoomPageTimelineController {
   refresh(): Promise<void>;
   restoreOutboxMessage(row: RoomEarlyOutboxRow): void;
   resumePendingDispatch(): void;
+  /** The row with this id among the published rows, the wider lookup or the resolved reply targets. */
+  findMessage(messageId: string): RoomMessageViewModel | null;
+  /** Sends an own failed or waiting message again. */
+  retry(messageId: string): Promise<void>;
   dispose(): void;
 }
 

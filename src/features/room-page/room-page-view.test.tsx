@@ -1,38 +1,164 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { RoomPageRig } from '../../../test/support/fake-room-page.js';
+import { avatarTestServices } from '../../../test/support/avatar-test-services.js';
+import { messageRow } from '../../../test/support/message-rows.js';
+import { PAGE_USER, RoomPageRig, pageMember, pageRoomInfo } from '../../../test/support/fake-room-page.js';
+import { MemoryPreferences } from '../../platform/preferences/preferences.js';
+import { RoomDeliveryState } from '../matrix/timeline/index.js';
+import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
 import { RoomPageModel } from './room-page-model.js';
-import { RoomPageView } from './room-page-view.js';
+import { RoomPageView, type RoomPageViewServices } from './room-page-view.js';
+import { RESEND_FAILED_TEXT } from './room-message-row-host.js';
+
+function viewServices(): RoomPageViewServices & { pulses: string[]; builds: number } {
+  const result = {
+    pulses: [] as string[],
+    builds: 0,
+    activity: { pulse: (reason: string) => result.pulses.push(reason) },
+    now: () => 1_790_000_000_000,
+    supportIdentities: null,
+    emojiRecents: new MemoryPreferences(),
+    metrics: {
+      increment: () => {
+        result.builds += 1;
+      },
+    },
+  };
+  return result;
+}
+
+function page(rig: RoomPageRig): RoomPageModel {
+  return new RoomPageModel(rig.parameters(), {
+    clock: rig.clock,
+    frames: rig.frames,
+    services: rig.services(),
+  });
+}
+
+function show(model: RoomPageModel, services = viewServices()) {
+  return render(
+    <AvatarServicesContext.Provider value={avatarTestServices()}>
+      <RoomPageView model={model} services={services} />
+    </AvatarServicesContext.Provider>,
+  );
+}
 
 describe('RoomPageView', () => {
   it('under StrictMode starts the page once, never disposes it, and retries a failed load', async () => {
     const rig = new RoomPageRig();
     rig.lease.failOpen = new Error('store closed');
-    const page = new RoomPageModel(rig.parameters(), {
-      clock: rig.clock,
-      frames: rig.frames,
-      services: rig.services(),
-    });
+    const model = page(rig);
     const view = render(
       <StrictMode>
-        <RoomPageView model={page} />
+        <AvatarServicesContext.Provider value={avatarTestServices()}>
+          <RoomPageView model={model} services={viewServices()} />
+        </AvatarServicesContext.Provider>
       </StrictMode>,
     );
     await act(() => rig.settle());
-    expect(rig.maintenance.filter((entry) => entry.startsWith('pulse:'))).toHaveLength(1);
+    expect(rig.maintenance.filter((entry) => entry.startsWith('pulse:room-'))).toHaveLength(1);
     expect(rig.lease.anchors).toHaveLength(1);
-    expect(screen.getByRole('alert').textContent).toContain('本机消息暂时无法读取');
+    expect(screen.getByTestId('room-page-failed').textContent).toContain('本机消息暂时无法读取');
+    // Without early outbox rows the failure sits in the timeline area, not under it.
+    expect(screen.queryByTestId('room-load-failure')).toBeNull();
 
     rig.lease.failOpen = null;
-    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    fireEvent.click(screen.getByTestId('room-page-retry'));
     await act(() => rig.settle());
     expect(screen.getByTestId('room-page-timeline')).toBeTruthy();
 
     view.unmount();
-    expect(page.disposed).toBe(false);
-    expect(page.mounted).toBe(false);
-    page.dispose();
+    expect(model.disposed).toBe(false);
+    expect(model.mounted).toBe(false);
+    model.dispose();
     expect(rig.controller?.disposed).toBe(true);
+  });
+
+  it('keeps early outbox rows visible after a failed load, with the failure and "重试读取" under them', async () => {
+    const rig = new RoomPageRig();
+    rig.lease.failOpen = new Error('store closed');
+    const model = page(rig);
+    show(model);
+    model.holdEarlyOutboxRow({ localId: 'l-1', transactionId: 'tx1', body: '还没发出的话' });
+    await act(() => rig.settle());
+    expect(screen.queryByTestId('room-page-failed')).toBeNull();
+    expect(screen.getByTestId('room-page-timeline').textContent).toContain('还没发出的话');
+    expect(screen.getByTestId('room-load-failure').textContent).toBe('本机消息暂时无法读取重试读取');
+    rig.lease.failOpen = null;
+    fireEvent.click(screen.getByTestId('room-load-retry'));
+    await act(() => rig.settle());
+    expect(screen.queryByTestId('room-load-failure')).toBeNull();
+    model.dispose();
+  });
+
+  it('titles a group by name and joined count and shows the controller rows', async () => {
+    const rig = new RoomPageRig(
+      pageRoomInfo({
+        name: '  ',
+        members: [pageMember(PAGE_USER), pageMember('@bob:example.org', { name: '鲍勃', powerLevel: 100 })],
+      }),
+    );
+    const services = viewServices();
+    const model = page(rig);
+    show(model, services);
+    await act(() => rig.settle());
+    expect(screen.getByTestId('room-title').textContent).toBe('群聊（2）');
+    act(() => {
+      rig.controller!.messages = [messageRow('$1', 1_789_999_000_000_000, { text: '大家好' })];
+      rig.controller!.changes.emit();
+    });
+    const row = screen.getByTestId('message-row-$1');
+    expect(row.querySelector('[data-testid="message-sender-name"]')?.textContent).toBe('群主鲍勃');
+    expect(row.textContent).toContain('大家好');
+    expect(services.builds).toBeGreaterThan(0);
+    model.dispose();
+  });
+
+  it('resends a failed row as a tracked operation and shows a failed resend as the status', async () => {
+    const rig = new RoomPageRig();
+    const model = page(rig);
+    show(model);
+    await act(() => rig.settle());
+    const controller = rig.controller!;
+    controller.failRetry = new Error('offline');
+    act(() => {
+      controller.messages = [
+        messageRow('$f', 1, {
+          senderId: PAGE_USER,
+          isOutgoing: true,
+          deliveryState: RoomDeliveryState.failed,
+        }),
+      ];
+      controller.changes.emit();
+    });
+    fireEvent.click(screen.getByTestId('message-delivery-failed'));
+    await act(() => rig.settle());
+    expect(controller.retried).toEqual(['$f']);
+    expect(screen.getByTestId('room-status-strip').textContent).toBe(RESEND_FAILED_TEXT);
+    await act(() => rig.clock.advance(3_000));
+    expect(screen.queryByTestId('room-status-strip')).toBeNull();
+    model.dispose();
+  });
+
+  it('toggles the more grid, opens the tools from it and keeps the send button disabled without a send action', async () => {
+    const rig = new RoomPageRig();
+    const services = viewServices();
+    const model = page(rig);
+    show(model, services);
+    await act(() => rig.settle());
+    fireEvent.click(screen.getByTestId('composer-more'));
+    expect(screen.getByTestId('chat-more-panel')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('chat-more-tools'));
+    expect(screen.queryByTestId('chat-more-panel')).toBeNull();
+    expect(screen.getByTestId('chat-tool-statistics_assistant')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('chat-tool-betting'));
+    expect(screen.queryByTestId('chat-tools-panel')).toBeNull();
+
+    const input = screen.getByTestId('composer-input');
+    fireEvent.change(input, { target: { value: '你好' } });
+    expect(screen.getByTestId<HTMLButtonElement>('composer-send').disabled).toBe(true);
+    expect(services.pulses.some((reason) => reason.startsWith('composer-'))).toBe(true);
+    model.dispose();
   });
 });

@@ -48,6 +48,11 @@ export function EmojiComposerField({
   rows = 4,
   placeholder,
   testId = 'emoji-composer-field',
+  inputTestId,
+  grow = false,
+  onFocusChange,
+  onTap,
+  onSubmit,
 }: {
   controller: EmojiEditingController;
   fontSize?: number;
@@ -55,6 +60,14 @@ export function EmojiComposerField({
   rows?: number;
   placeholder?: string;
   testId?: string;
+  /** Put on the text area itself. */
+  inputTestId?: string;
+  /** One line high at first, growing with the text up to `rows` lines. */
+  grow?: boolean;
+  onFocusChange?: (focused: boolean) => void;
+  onTap?: () => void;
+  /** The keyboard's send key (Enter without Shift, outside a composition). */
+  onSubmit?: () => void;
 }): ReactNode {
   useSyncExternalStore(controller.subscribe, () => controller.revision);
   const { text, selection } = controller.value;
@@ -87,13 +100,22 @@ export function EmojiComposerField({
     };
   };
 
-  const shared = sharedTextStyle(fontSize, lineHeight, rows);
+  const shared: CSSProperties = grow
+    ? {
+        ...sharedTextStyle(fontSize, lineHeight, rows),
+        height: undefined,
+        minHeight: lineHeight + 16,
+        maxHeight: rows * lineHeight + 16,
+      }
+    : sharedTextStyle(fontSize, lineHeight, rows);
   const spans = painted ? controller.buildTextSpan(focused) : [];
   return (
     <div data-testid={testId} style={{ position: 'relative', color: 'var(--tavish-text-primary)' }}>
       <textarea
         ref={editableRef}
         data-emoji-editable=""
+        data-testid={inputTestId}
+        rows={grow ? 1 : undefined}
         value={text}
         placeholder={placeholder}
         spellCheck={false}
@@ -108,9 +130,24 @@ export function EmojiComposerField({
           background: 'transparent',
           color: painted ? 'transparent' : 'inherit',
           caretColor: 'var(--tavish-text-primary)',
+          // Grows with its content where the browser can size a field by it.
+          ...(grow ? { fieldSizing: 'content' } : null),
         }}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
+        onFocus={() => {
+          setFocused(true);
+          onFocusChange?.(true);
+        }}
+        onBlur={() => {
+          setFocused(false);
+          onFocusChange?.(false);
+        }}
+        onClick={onTap}
+        onKeyDown={(event) => {
+          if (onSubmit === undefined || event.key !== 'Enter' || event.shiftKey) return;
+          if (event.nativeEvent.isComposing || compositionStart.current >= 0) return;
+          event.preventDefault();
+          onSubmit();
+        }}
         onChange={(event) => publish(event.currentTarget)}
         onSelect={(event) => publish(event.currentTarget)}
         onScroll={(event) => {

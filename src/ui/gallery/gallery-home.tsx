@@ -11,6 +11,7 @@ import { HistorySyncSection } from './history-sync-section.js';
 import { RoomOpenSection } from './room-open-section.js';
 import { TimelineLabSection } from './timeline-lab-section.js';
 import { MessageBubbleSection } from './message-bubble-section.js';
+import { RoomLayoutSection } from './room-layout-section.js';
 import { GroupAvatarSection } from './group-avatar-section.js';
 import { CallSection } from './call-section.js';
 import { NotificationSection } from './notification-section.js';
@@ -86,6 +87,7 @@ export function GalleryHome({
       <AccountSection lifecycle={services.lifecycle} />
       <HistorySyncSection />
       <MessageBubbleSection services={services} />
+      <RoomLayoutSection services={services} />
       <GroupAvatarSection />
       <TimelineLabSection />
       <ColourSection />

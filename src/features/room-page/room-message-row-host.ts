@@ -1,0 +1,85 @@
+/*
+ * The room page as its message rows see it: the people of the room from the
+ * page state, the page's element handles, the lookups of the timeline
+ * controller and the row actions. A resend runs as a tracked operation of
+ * the page; its failure shows as the page's transient status and leaves the
+ * row as it was. Actions whose screens come later (the sender's profile,
+ * nudges, mentions, jumps, the message menu) do nothing yet.
+ */
+import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
+import type { PerformanceCounter } from '../../core/diagnostics/performance/index.js';
+import { ReplyMessageResolution } from '../matrix/timeline/reply-message-resolver.js';
+import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
+import type { MessageRowHost } from '../../ui/chat/message-row.js';
+import type { MessageRowKeys } from '../../ui/chat/message-row-keys.js';
+import {
+  MessageRowPeople,
+  contactIdentityResolver,
+  readOwnProfile,
+} from '../../ui/chat/message-row-people.js';
+import type { RoomPageModel } from './room-page-model.js';
+import type { RoomPageState } from './room-page-state.js';
+
+export const RESEND_FAILED_TEXT = '重发失败，请稍后再试';
+
+/** Sends an own failed or waiting row again; a failure becomes the status text. */
+export async function retryRoomMessage(model: RoomPageModel, message: RoomMessageViewModel): Promise<void> {
+  const controller = model.timelineController;
+  if (controller === null) return;
+  try {
+    await controller.retry(message.id);
+  } catch {
+    model.showStatusMessage(RESEND_FAILED_TEXT);
+  }
+}
+
+export interface RoomRowHostInput {
+  readonly model: RoomPageModel;
+  readonly state: RoomPageState;
+  readonly keys: MessageRowKeys;
+  readonly supportIdentities: SupportIdentityRepository | null;
+  readonly now: () => number;
+  readonly metrics: { increment(counter: PerformanceCounter): void };
+  /** Puts a recalled text back into the composer, caret at its end. */
+  readonly restoreRecalledText: (text: string) => void;
+}
+
+export function createRoomMessageRowHost(input: RoomRowHostInput): MessageRowHost {
+  const { model, state } = input;
+  const ownProfile = readOwnProfile(state.ownProfile);
+  const people = new MessageRowPeople({
+    roomInfo: state.roomInfo,
+    contacts: state.contacts,
+    ownProfile,
+    identities: contactIdentityResolver({
+      ownUserId: state.roomInfo.ownUserId,
+      ownProfile,
+      contacts: state.contacts,
+    }),
+  });
+  const nothing = (): void => undefined;
+  return {
+    people,
+    supportIdentities: input.supportIdentities,
+    keys: input.keys,
+    selection: null,
+    recalledTexts: new Map(),
+    now: input.now,
+    countRowBuild: () => input.metrics.increment('messageRowBuild'),
+    findMessage: (eventId) => model.timelineController?.findMessage(eventId) ?? null,
+    replyResolution: (eventId) => {
+      const found = model.timelineController?.findMessage(eventId) ?? null;
+      return found === null ? ReplyMessageResolution.loading : ReplyMessageResolution.loaded(found);
+    },
+    retry: (message) => {
+      void model.trackMatrixOperation(retryRoomMessage(model, message));
+    },
+    longPress: nothing,
+    openSender: nothing,
+    nudgeSender: nothing,
+    mentionSender: nothing,
+    restoreRecalledText: input.restoreRecalledText,
+    jumpFromQuote: nothing,
+    retryQuote: nothing,
+  };
+}

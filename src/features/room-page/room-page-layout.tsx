@@ -1,0 +1,261 @@
+/*
+ * The room page from top to bottom: the bar with the conversation title and
+ * the details button, then the body as three layers. The first layer is a
+ * column of the announcement banner, the timeline area, the load-failure
+ * row, the status strip, the quote strip and either the selection bar or the
+ * composer with its panel; the second holds the voice recording overlay and
+ * the third the mention banner. The layout only places what it is given:
+ * every piece is built by its owner and every condition is decided by the
+ * page.
+ */
+import type { ReactNode } from 'react';
+import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
+import { TavishNavTitle } from '../../ui/components/tavish-official-name.js';
+import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
+import { ComposerIcon } from '../../ui/chat/composer-icons.js';
+import { TavishColors, argbToCss } from '../../ui/theme/tavish-colors.js';
+import { useBrightness, useTavishTheme } from '../../ui/theme/theme-scope.js';
+
+export const RETRY_LOAD_LABEL = '重试读取';
+export const QUOTE_PREFIX = '引用：';
+export const STATUS_FADE_MS = 500;
+
+export interface RoomPageLayoutProps {
+  readonly title: string;
+  /** Whose official badge the title shows. */
+  readonly titleBadgeUserId: string | null;
+  /** Given only in a direct room while dispatch is ready. */
+  readonly supportIdentities: SupportIdentityRepository | null;
+  /** Null disables the title. */
+  readonly onTitle: (() => void) | null;
+  /** Null disables the details button. */
+  readonly onDetails: (() => void) | null;
+  readonly announcementBanner: ReactNode;
+  readonly timelineArea: ReactNode;
+  /** The failure under the timeline while early outbox rows stay visible. */
+  readonly loadFailure: { readonly text: string; readonly onRetry: () => void } | null;
+  readonly status: { readonly text: string; readonly visible: boolean } | null;
+  /** Shown only outside multi-select mode. */
+  readonly quote: { readonly text: string; readonly onClear: () => void } | null;
+  /** Present in multi-select mode: replaces the composer and hides the quote strip. */
+  readonly selectionBar: ReactNode;
+  readonly composer: ReactNode;
+  readonly panel: ReactNode;
+  readonly recordingOverlay: ReactNode;
+  /** Group rooms only. */
+  readonly mentionBanner: ReactNode;
+}
+
+function NavigationBar(props: RoomPageLayoutProps): ReactNode {
+  const brightness = useBrightness();
+  const theme = useTavishTheme();
+  return (
+    <div
+      data-testid="room-navigation-bar"
+      style={{
+        position: 'relative',
+        flex: 'none',
+        height: 44,
+        paddingTop: 'env(safe-area-inset-top, 0px)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: argbToCss(TavishColors.navigationBackgroundFor(brightness)),
+      }}
+    >
+      <button
+        type="button"
+        data-testid="room-title"
+        disabled={props.onTitle === null}
+        onClick={props.onTitle ?? undefined}
+        style={{
+          maxWidth: '64%',
+          minWidth: 0,
+          padding: 0,
+          border: 'none',
+          background: 'none',
+          fontFamily: 'inherit',
+          fontSize: theme.navTitleTextStyle.fontSize,
+          fontWeight: theme.navTitleTextStyle.fontWeight,
+          cursor: props.onTitle === null ? 'default' : 'pointer',
+          display: 'flex',
+        }}
+      >
+        <TavishNavTitle
+          name={props.title}
+          supportIdentities={props.supportIdentities}
+          userId={props.titleBadgeUserId}
+          matrixUserId={props.titleBadgeUserId}
+        />
+      </button>
+      <button
+        type="button"
+        data-testid="chat-details"
+        aria-label="更多"
+        disabled={props.onDetails === null}
+        onClick={props.onDetails ?? undefined}
+        style={{
+          position: 'absolute',
+          right: 4,
+          bottom: 0,
+          height: 44,
+          padding: '0 4px',
+          border: 'none',
+          background: 'none',
+          color: argbToCss(TavishColors.resolveTextPrimary(brightness)),
+          opacity: props.onDetails === null ? 0.35 : 1,
+          cursor: props.onDetails === null ? 'default' : 'pointer',
+        }}
+      >
+        <ComposerIcon name="ellipsis" size={22} />
+      </button>
+    </div>
+  );
+}
+
+function StatusStrip({ text, visible }: { text: string; visible: boolean }): ReactNode {
+  const brightness = useBrightness();
+  return (
+    <div
+      data-testid="room-status-strip"
+      style={{
+        padding: '6px 12px',
+        textAlign: 'center',
+        fontSize: 12,
+        backgroundColor: argbToCss(TavishColors.navigationBackgroundFor(brightness)),
+        color: argbToCss(TavishColors.resolveTextPrimary(brightness)),
+        opacity: visible ? 1 : 0,
+        transition: `opacity ${STATUS_FADE_MS}ms`,
+      }}
+    >
+      {text}
+    </div>
+  );
+}
+
+function QuoteStrip({ text, onClear }: { text: string; onClear: () => void }): ReactNode {
+  const theme = useTavishTheme();
+  return (
+    <div
+      data-testid="room-quote-strip"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        padding: '8px 8px 8px 16px',
+        backgroundColor: argbToCss(theme.barBackgroundColor),
+      }}
+    >
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          color: '#888888',
+          fontSize: 13,
+          overflow: 'hidden',
+          whiteSpace: 'nowrap',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {QUOTE_PREFIX}
+        {text}
+      </span>
+      <button
+        type="button"
+        data-testid="room-quote-clear"
+        aria-label="取消引用"
+        onClick={onClear}
+        style={{
+          flex: 'none',
+          minWidth: 36,
+          minHeight: 36,
+          padding: 0,
+          border: 'none',
+          background: 'none',
+          color: '#888888',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+        }}
+      >
+        <ComposerIcon name="clear" size={18} />
+      </button>
+    </div>
+  );
+}
+
+function LoadFailureRow({ text, onRetry }: { text: string; onRetry: () => void }): ReactNode {
+  const brightness = useBrightness();
+  return (
+    <div
+      data-testid="room-load-failure"
+      role="alert"
+      style={{
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'center',
+        gap: 8,
+        padding: '6px 12px',
+        fontSize: 13,
+        color: argbToCss(TavishColors.resolve(brightness, TavishColors.textSecondary)),
+      }}
+    >
+      <span>{text}</span>
+      <button
+        type="button"
+        data-testid="room-load-retry"
+        onClick={onRetry}
+        style={{
+          padding: 0,
+          border: 'none',
+          background: 'none',
+          fontFamily: 'inherit',
+          fontSize: 13,
+          color: argbToCss(TavishColors.resolve(brightness, TavishColors.linkBlue)),
+          cursor: 'pointer',
+        }}
+      >
+        {RETRY_LOAD_LABEL}
+      </button>
+    </div>
+  );
+}
+
+export function RoomPageLayout(props: RoomPageLayoutProps): ReactNode {
+  const multiSelect = props.selectionBar !== null && props.selectionBar !== undefined;
+  return (
+    <div data-testid="room-page-layout" style={{ height: '100%' }}>
+      <TavishPageScaffold
+        navigationBar={<NavigationBar {...props} />}
+        backgroundColor={TavishColors.pageBackground}
+        child={
+          <div style={{ position: 'relative', height: '100%' }}>
+            <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+              {props.announcementBanner}
+              <div data-testid="room-timeline-slot" style={{ flex: 1, minHeight: 0 }}>
+                {props.timelineArea}
+              </div>
+              {props.loadFailure !== null && <LoadFailureRow {...props.loadFailure} />}
+              {props.status !== null && <StatusStrip {...props.status} />}
+              {props.quote !== null && !multiSelect && <QuoteStrip {...props.quote} />}
+              {multiSelect ? (
+                props.selectionBar
+              ) : (
+                <div data-testid="room-composer-area" style={{ flex: 'none' }}>
+                  {props.composer}
+                  {props.panel}
+                </div>
+              )}
+            </div>
+            {props.recordingOverlay !== null && props.recordingOverlay !== undefined && (
+              <div style={{ position: 'absolute', inset: 0 }}>{props.recordingOverlay}</div>
+            )}
+            {props.mentionBanner !== null && props.mentionBanner !== undefined && (
+              <div style={{ position: 'absolute', top: 4, right: 8 }}>{props.mentionBanner}</div>
+            )}
+          </div>
+        }
+      />
+    </div>
+  );
+}
