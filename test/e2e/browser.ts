@@ -102,6 +102,13 @@ export function useGallery(): GallerySession {
   };
 }
 
+/** Waits until no transition runs on the page, so a screenshot shows the settled frame. */
+export async function transitionsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+}
+
 /** Errors the page logged or threw so far. */
 export function pageErrors(page: Page): string[] {
   return loggedErrors.get(page) ?? [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageErrors, useGallery } from './browser.js';
+import { pageErrors, transitionsSettled, useGallery } from './browser.js';
 
 const gallery = useGallery();
 const BATTERY = '[data-testid="battery-optimization-dialog"]';
@@ -14,6 +14,7 @@ describe('notification prompts in Chromium', () => {
     expect(text).toContain('后台消息保障');
     expect(text).toContain('允许Brisquel"忽略电池优化"。');
     expect(text).toContain('并把省电策略设为"无限制"。');
+    await transitionsSettled(p);
     await p.screenshot({ path: gallery.screenshotPath('battery-optimization-dialog') });
     await p.click('[data-testid="battery-optimization-later"]');
     await p.waitForSelector(BATTERY, { state: 'detached' });
@@ -25,6 +26,7 @@ describe('notification prompts in Chromium', () => {
     await p.click('[data-testid="show-notification-prompt"]');
     await p.waitForSelector(PERMISSION, { state: 'visible' });
     expect(await p.textContent(PERMISSION)).toContain('开启通知后，可以及时收到好友消息和通话邀请。');
+    await transitionsSettled(p);
     await p.screenshot({ path: gallery.screenshotPath('notification-permission-dialog') });
     await p.click('text=暂不开启');
     await p.waitForSelector(PERMISSION, { state: 'detached' });
