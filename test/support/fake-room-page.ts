@@ -40,7 +40,12 @@ import type {
   RoomPageTimeline,
   RoomPageTimelineController,
   RoomTimelineControllerOptions,
+  RoomKeyboardProbe,
+  RoomKeyboardProbeOptions,
+  RoomReadReceiptHost,
+  RoomReadReceipts,
   RoomVoiceControls,
+  VoiceRecordingState,
 } from '../../src/features/room-page/room-page-neighbours.js';
 import type { RoomPageParameters } from '../../src/features/room-page/room-page-parameters.js';
 import type { SyncStatusUpdate } from '../../src/matrix/client/client-streams.js';
@@ -137,6 +142,12 @@ export class FakeRoomPageLease implements RoomPageLease {
 
   refreshRoomInfo(): Promise<MatrixRoomInfoSnapshot> {
     return Promise.resolve(this.refreshedInfo ?? this.info);
+  }
+
+  announcementServicesOpened = 0;
+  openAnnouncementService(): object {
+    this.announcementServicesOpened += 1;
+    return { roomId: this.roomId };
   }
 
   async openLogicalRoomTimeline(
@@ -251,13 +262,23 @@ export class FakeIdentityCache implements RoomIdentityCache {
 
 export class FakeVoiceControls implements RoomVoiceControls {
   recording = false;
+  readonly recordingState = new ValueNotifier<VoiceRecordingState>('idle');
+  /** Each playback stop waits for this hook when it is set. */
+  holdStop: (() => Promise<void>) | null = null;
   constructor(readonly journal: string[]) {}
+  disposePlayback(): void {
+    this.journal.push('voice.disposePlayback');
+  }
+  disposeRecordingService(): Promise<void> {
+    this.journal.push('voice.disposeService');
+    return Promise.resolve();
+  }
   markInterruptedByCall(): void {
     this.journal.push('voice.interrupted');
   }
-  stopPlayback(): Promise<void> {
+  async stopPlayback(): Promise<void> {
     this.journal.push('voice.stopPlayback');
-    return Promise.resolve();
+    if (this.holdStop !== null) await this.holdStop();
   }
   finishWithoutSending(): Promise<void> {
     this.journal.push('voice.finishUnsent');
@@ -267,6 +288,49 @@ export class FakeVoiceControls implements RoomVoiceControls {
   cancelRecording(): Promise<void> {
     this.journal.push('voice.cancel');
     return Promise.resolve();
+  }
+}
+
+export class FakeKeyboardProbe implements RoomKeyboardProbe {
+  readonly calls: string[] = [];
+  constructor(
+    readonly journal: string[],
+    readonly options: RoomKeyboardProbeOptions,
+  ) {}
+  onMetricsChanged(): void {
+    this.calls.push('metrics');
+  }
+  pause(): void {
+    this.calls.push('pause');
+  }
+  resume(): void {
+    this.calls.push('resume');
+  }
+  dispose(): void {
+    this.journal.push('keyboardProbe.dispose');
+  }
+}
+
+/** Read receipts that only record what the page asks of them. */
+export class FakeReadReceipts implements RoomReadReceipts {
+  owed = false;
+  timerRunning = false;
+  readonly calls: string[] = [];
+  constructor(
+    readonly journal: string[],
+    readonly host: RoomReadReceiptHost,
+  ) {}
+  syncWhileViewing(options?: { immediate?: boolean }): void {
+    this.calls.push(options?.immediate === true ? 'sync:immediate' : 'sync');
+  }
+  scheduleNow(): void {
+    this.calls.push('scheduleNow');
+    this.timerRunning = true;
+  }
+  cancelTimer(): void {
+    this.calls.push('cancel');
+    if (this.timerRunning) this.journal.push('readReceipts.cancelTimer');
+    this.timerRunning = false;
   }
 }
 
@@ -326,10 +390,18 @@ export class RoomPageRig {
   readonly readChanges: string[] = [];
   readonly senders: RoomOutboxSender[] = [];
   readonly readState = { accountUserId: PAGE_USER as string | null, open: new Set<string>() };
+  readonly keyboardProbes: FakeKeyboardProbe[] = [];
+  readonly receipts: FakeReadReceipts[] = [];
+  readonly draftFlushes: string[] = [];
+  failDraftFlush: Error | null = null;
   preferencesGate: Deferred<void> | null = null;
   flashStore: () => Promise<RoomFlashViewedStore> = () => Promise.resolve({ isViewed: () => false });
   emojiVault: () => Promise<RoomEmojiVault> = () =>
-    Promise.resolve({ items: [], refresh: () => Promise.resolve() });
+    Promise.resolve({
+      items: [],
+      refresh: () => Promise.resolve(),
+      loadPreview: () => Promise.resolve(new Uint8Array()),
+    });
   drainRequests = 0;
 
   constructor(info: MatrixRoomInfoSnapshot = pageRoomInfo()) {
@@ -423,6 +495,26 @@ export class RoomPageRig {
       openEmojiVault: () => this.emojiVault(),
       identityCacheFor: () => this.identityCache,
       dismissTextSelection: () => journal.push('textSelection.dismiss'),
+      dismissMessageMenu: () => journal.push('messageMenu.dismiss'),
+      createKeyboardProbe: (options) => {
+        const probe = new FakeKeyboardProbe(journal, options);
+        this.keyboardProbes.push(probe);
+        return probe;
+      },
+      drafts: {
+        key: (homeserver, ownUserId, roomId) => `draft:${homeserver}|${ownUserId}|${roomId}`,
+        flush: (key) => {
+          journal.push('drafts.flush');
+          this.draftFlushes.push(key);
+          return this.failDraftFlush === null ? Promise.resolve() : Promise.reject(this.failDraftFlush);
+        },
+      },
+      createReadReceipts: (host) => {
+        const receipts = new FakeReadReceipts(journal, host);
+        this.receipts.push(receipts);
+        return receipts;
+      },
+      createSearchIndexPump: () => ({ dispose: () => journal.push('searchIndexPump.dispose') }),
       log: (message, error) => this.logs.push({ message, error }),
     };
   }

@@ -435,21 +435,33 @@ describe('RoomPageModel lifecycle', () => {
   it('releases everything at dispose in order, and leaves the timeline to the lease', async () => {
     const rig = new RoomPageRig();
     const page = open(rig);
+    page.dependenciesChanged({ bottomInset: 0, devicePixelRatio: 2 });
     await rig.settle();
+    rig.receipts[0]!.scheduleNow();
+    void rig.controller!.options.searchIndexPump();
     rig.journal.length = 0;
     page.dispose();
     expect(rig.journal).toEqual([
       'maintenance.release:scroll',
       'maintenance.release:recording',
+      'keyboardProbe.dispose',
       'maintenance.release:call',
+      'messageMenu.dismiss',
       'textSelection.dismiss',
+      'drafts.flush',
       'identityCache.unsubscribe',
+      'voice.stopPlayback',
       'voice.cancel',
       'replyResolver.dispose',
       'controller.dispose',
       'outboxSender.unregister',
+      'readReceipts.cancelTimer',
+      'voice.disposeService',
+      'searchIndexPump.dispose',
       `readState.close:${PAGE_ROOM}`,
     ]);
+    await rig.settle();
+    expect(rig.journal.at(-1)).toBe('voice.disposePlayback');
     expect(rig.lease.opened[0]?.disposed).toBe(false);
     rig.dispatchReady.value = false;
     rig.dispatchReady.value = true;

@@ -26,9 +26,11 @@ import type { MatrixRoomInfoSnapshot, MatrixRoomMemberSnapshot } from '../room-a
 import { sameSendPreparationIdentity } from '../matrix/client/media-outbox-binding.js';
 import { ConversationOpenTrace } from './conversation-open-trace.js';
 import type {
+  AppLifecycleState,
   RoomEarlyOutboxRow,
   RoomEmojiVault,
   RoomHiddenEvents,
+  RoomHostView,
   RoomIdentityCache,
   RoomOutboxSender,
   RoomPageBusinessClient,
@@ -36,10 +38,15 @@ import type {
   RoomPageServices,
   RoomPageTimeline,
   RoomPageTimelineController,
+  RoomReadReceiptHost,
+  RoomReadReceipts,
   RoomReplyResolver,
+  RoomSearchIndexPump,
   RoomSendIdentitySource,
 } from './room-page-neighbours.js';
-import type { AppLifecycleState, RoomPageDependencies, RoomPageParameters } from './room-page-parameters.js';
+import type { RoomNavigationRequest, RoomPageDependencies, RoomPageParameters } from './room-page-parameters.js';
+import { RoomPageLifecycle, type RoomPageLifecycleHost } from './room-page-lifecycle.js';
+import { customEmojiItems } from './room-custom-emoji.js';
 import { RoomPageLoadContext, type RoomPageLoadHost } from './room-page-load.js';
 import {
   directIdentityChanged,
@@ -64,11 +71,20 @@ export const TRANSIENT_STATUS_MS = 3_000;
 
 let nextIdentity = 1;
 
-export class RoomPageModel implements RoomPageLoadHost {
+/** A later open request asks the open page to show this event. */
+export interface RoomAnchorNavigation {
+  readonly eventId: string;
+  readonly sourceRoomId: string | null;
+}
+
+export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, RoomPageLifecycleHost {
   /** Bumped on every timeline change; only the timeline area follows it. */
   readonly timelineRevision = new ValueNotifier(0);
   /** One tick per 100 ms while the timeline is loaded and the page is in the tree. */
   readonly visibilityTicks = new Emitter<void>({ sync: true });
+  /** Later open requests with an anchor, for the timeline list to jump to. */
+  readonly anchorNavigations = new Emitter<RoomAnchorNavigation>({ sync: true });
+  readonly readReceipts: RoomReadReceipts;
 
   private params: RoomPageParameters;
   private readonly clock: Clock;
@@ -78,6 +94,7 @@ export class RoomPageModel implements RoomPageLoadHost {
   private readonly listeners = new Emitter<void>({ sync: true });
   private readonly operations = new RoomOperationTracker();
   private readonly openTrace: ConversationOpenTrace;
+  private readonly lifecycle: RoomPageLifecycle;
   private current: RoomPageState | null = null;
 
   private started = false;
@@ -105,9 +122,13 @@ export class RoomPageModel implements RoomPageLoadHost {
   private metadataRefreshScheduled = false;
   private emojiVault: RoomEmojiVault | null = null;
   private reminderServiceValue: object | null = null;
+  private announcementServiceValue: object | null = null;
+  private searchIndexPumpValue: RoomSearchIndexPump | null = null;
+  private draftKeyValue: string | null = null;
 
   private dispatchSubscription: Unsubscribe | null = null;
   private callAudioSubscription: Unsubscribe | null = null;
+  private navigationSubscription: Unsubscribe | null = null;
 
   constructor(params: RoomPageParameters, dependencies: RoomPageDependencies) {
     this.params = params;
@@ -121,6 +142,8 @@ export class RoomPageModel implements RoomPageLoadHost {
       syncConnected: params.syncConnected,
       syncStatus: params.syncStatus,
     });
+    this.lifecycle = new RoomPageLifecycle(this, this.frames, this.services);
+    this.readReceipts = this.services.createReadReceipts(this);
   }
 
   // ------------------------------------------------------------ reading
@@ -180,6 +203,35 @@ export class RoomPageModel implements RoomPageLoadHost {
 
   get reminderService(): object | null {
     return this.reminderServiceValue;
+  }
+
+  /** The room's group announcement service, opened on first use. */
+  get announcementService(): object {
+    this.announcementServiceValue ??= this.params.lease.openAnnouncementService();
+    return this.announcementServiceValue;
+  }
+
+  /** The room's search index pump, created on first use and disposed with the page. */
+  get searchIndexPump(): RoomSearchIndexPump {
+    this.searchIndexPumpValue ??= this.services.createSearchIndexPump(this.params.lease);
+    return this.searchIndexPumpValue;
+  }
+
+  /** The room's key in the draft store, fixed on first use. */
+  get draftKey(): string {
+    if (this.draftKeyValue === null) {
+      const info = this.state.roomInfo;
+      this.draftKeyValue = this.services.drafts.key(info.homeserver, info.ownUserId, this.params.lease.roomId);
+    }
+    return this.draftKeyValue;
+  }
+
+  get appLifecycleState(): AppLifecycleState | null {
+    return this.lifecycle.appLifecycleState;
+  }
+
+  get hostView(): RoomHostView | null {
+    return this.lifecycle.hostView;
   }
 
   get openRoomIds(): ReadonlySet<string> {
@@ -269,16 +321,32 @@ export class RoomPageModel implements RoomPageLoadHost {
     }
   }
 
+  /** The view that shows the page changed (the first one creates the keyboard probe). */
+  dependenciesChanged(view: RoomHostView | null): void {
+    this.lifecycle.dependenciesChanged(view);
+  }
+
   lifecycleChanged(state: AppLifecycleState): void {
-    if (this.isDisposed || state !== 'resumed' || !this.openTrace.isLocalTimelineReady) return;
+    this.lifecycle.lifecycleChanged(state, this.openTrace.isLocalTimelineReady);
+  }
+
+  metricsChanged(): void {
+    this.lifecycle.metricsChanged();
+  }
+
+  /** After the next frame, when still on top: the conversation is shown. */
+  resumedWithTimeline(): void {
     this.frames.afterNextFrame(() => {
       if (this.isMounted && !this.isDisposed && this.params.isCurrentRoute())
         this.params.onConversationReady?.();
     });
   }
 
-  metricsChanged(): void {
-    if (!this.isDisposed) this.services.maintenance.pulse(this.maintenanceReason('keyboard'));
+  /** Writes the room's pending draft at once. */
+  flushDraft(): void {
+    this.services.drafts
+      .flush(this.draftKey)
+      .catch((error: unknown) => this.services.log('Unable to write the room draft', error));
   }
 
   /** Taken out of the tree; an off-screen page observes no visibility. */
@@ -329,19 +397,29 @@ export class RoomPageModel implements RoomPageLoadHost {
     this.dispatchSubscription = null;
     maintenance.setInteractive(this.maintenanceReason('scroll'), false);
     maintenance.setInteractive(this.maintenanceReason('recording'), false);
+    this.lifecycle.releaseRecording();
+    this.lifecycle.releaseView();
     this.openTrace.cancel();
     this.callAudioSubscription?.();
     this.callAudioSubscription = null;
     maintenance.setInteractive(this.maintenanceReason('call'), false);
     this.isDisposed = true;
     this.isMounted = false;
+    this.services.dismissMessageMenu();
     this.services.dismissTextSelection();
+    this.flushDraft();
     this.identitySubscription?.();
     this.identitySubscription = null;
-    if (p.voice !== null)
-      this.trackQuietly(p.voice.cancelRecording(), 'Unable to cancel the voice recording');
+    const voice = p.voice;
+    if (voice !== null) {
+      const stopped = voice.stopPlayback().finally(() => voice.disposePlayback());
+      this.trackQuietly(stopped, 'Unable to stop the voice playback');
+      this.trackQuietly(voice.cancelRecording(), 'Unable to cancel the voice recording');
+    }
     this.replyResolver?.dispose();
     this.replyResolver = null;
+    this.navigationSubscription?.();
+    this.navigationSubscription = null;
     this.controllerSubscription?.();
     this.controllerSubscription = null;
     this.controller?.dispose();
@@ -350,8 +428,13 @@ export class RoomPageModel implements RoomPageLoadHost {
     this.outboxSender = null;
     this.statusTimer?.cancel();
     this.statusTimer = null;
+    this.readReceipts.cancelTimer();
     this.visibilityTimer?.cancel();
     this.visibilityTimer = null;
+    if (voice !== null)
+      this.trackQuietly(voice.disposeRecordingService(), 'Unable to release the voice recording service');
+    this.searchIndexPumpValue?.dispose();
+    this.searchIndexPumpValue = null;
     this.openRooms?.closeAll();
     this.operations.markDisposed();
   }
@@ -377,6 +460,7 @@ export class RoomPageModel implements RoomPageLoadHost {
     } satisfies RoomPageState);
     this.dispatchSubscription = p.dispatchReady.subscribe(() => this.dispatchReadinessChanged());
     this.services.maintenance.pulse(this.maintenanceReason('entry'));
+    this.lifecycle.followRecording(p.voice);
     this.openTrace.start();
     this.frames.afterNextFrame(() => {
       if (!this.isMounted || this.isDisposed) return;
@@ -389,6 +473,9 @@ export class RoomPageModel implements RoomPageLoadHost {
     );
     this.handleCallAudioActivity();
     p.lease.onDrain = () => this.drainMatrixOperations();
+    const requests = p.navigationRequests;
+    if (requests !== null)
+      this.navigationSubscription = requests.subscribe(() => this.navigationRequested(requests.value));
     this.setState({ joinedMemberCount: this.joinedMembers.length });
     this.adoptIdentityCache(p.identityCache ?? this.services.identityCacheFor(p.businessClient));
     if (p.identityCacheLoader !== null) this.awaitIdentityCacheLoader(p.identityCacheLoader);
@@ -488,6 +575,7 @@ export class RoomPageModel implements RoomPageLoadHost {
         isSourceActive: () => load.isActive,
         registerSendCorrelation: this.params.registerSendCorrelation,
         sendCorrelationFor: this.params.sendCorrelationFor,
+        searchIndexPump: () => this.searchIndexPump,
       });
       this.controller = controller;
       this.applyHiddenFilter();
@@ -617,6 +705,7 @@ export class RoomPageModel implements RoomPageLoadHost {
       if (peer !== null) this.warmSupportIdentity(peer);
     }
     void this.trackMatrixOperation(this.refreshJoinedMemberCount());
+    this.readReceipts.syncWhileViewing({ immediate: true });
     void this.trackMatrixOperation(this.loadEmojiVault());
     this.reminderServiceValue = this.params.reminderService;
   }
@@ -728,11 +817,11 @@ export class RoomPageModel implements RoomPageLoadHost {
       const vault = await this.services.openEmojiVault(this.params.lease);
       if (!this.isMounted || this.isDisposed) return;
       this.emojiVault = vault;
-      this.setState({ customEmoji: vault.items });
+      this.setState({ customEmoji: customEmojiItems(vault) });
       try {
         await vault.refresh();
         if (this.isMounted && !this.isDisposed && this.emojiVault === vault)
-          this.setState({ customEmoji: vault.items });
+          this.setState({ customEmoji: customEmojiItems(vault) });
       } catch {
         // A failed refresh keeps the items already shown.
       }
@@ -757,6 +846,15 @@ export class RoomPageModel implements RoomPageLoadHost {
     if (this.isDisposed || !this.isMounted) return;
     this.syncOpenNotificationRooms();
     this.timelineRevision.value += 1;
+    this.readReceipts.syncWhileViewing();
+  }
+
+  /** A later open request of the conversation: an anchor is shown once the timeline exists. */
+  private navigationRequested(request: RoomNavigationRequest | null): void {
+    if (this.isDisposed || request === null || this.controller === null) return;
+    const eventId = request.anchorEventId;
+    if (eventId === null || eventId === '') return;
+    this.anchorNavigations.emit({ eventId, sourceRoomId: request.requestedRoomId });
   }
 
   private handleCallAudioActivity(): void {
