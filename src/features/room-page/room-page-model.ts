@@ -22,16 +22,13 @@ import type { FramePhases } from '../../platform/frame/index.js';
 import { ValueNotifier } from '../../core/services/value-notifier.js';
 import { InteractionPermission } from '../../core/business/index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
-import type { MatrixRoomInfoSnapshot, MatrixRoomMemberSnapshot } from '../room-access/index.js';
-import { sameSendPreparationIdentity } from '../matrix/client/media-outbox-binding.js';
+import type { MatrixRoomMemberSnapshot } from '../room-access/index.js';
 import { ConversationOpenTrace } from './conversation-open-trace.js';
 import type {
   AppLifecycleState,
   RoomEarlyOutboxRow,
-  RoomEmojiVault,
   RoomHiddenEvents,
   RoomHostView,
-  RoomIdentityCache,
   RoomOutboxSender,
   RoomPageBusinessClient,
   RoomPageLease,
@@ -44,21 +41,18 @@ import type {
   RoomSearchIndexPump,
   RoomSendIdentitySource,
 } from './room-page-neighbours.js';
-import type { RoomNavigationRequest, RoomPageDependencies, RoomPageParameters } from './room-page-parameters.js';
+import type {
+  RoomNavigationRequest,
+  RoomPageDependencies,
+  RoomPageParameters,
+} from './room-page-parameters.js';
 import { RoomPageLifecycle, type RoomPageLifecycleHost } from './room-page-lifecycle.js';
-import { customEmojiItems } from './room-custom-emoji.js';
+import { RoomPageIdentities } from './room-page-identities.js';
 import { RoomPageLoadContext, type RoomPageLoadHost } from './room-page-load.js';
-import {
-  directIdentityChanged,
-  directInteractionPeerId,
-  hasDirectIdentityConflict,
-  joinedMembers,
-  roomViewChanged,
-} from './room-members.js';
+import { directInteractionPeerId, hasDirectIdentityConflict, joinedMembers } from './room-members.js';
 import { OpenNotificationRooms } from './open-notification-rooms.js';
 import { RoomOperationTracker } from './room-operation-tracker.js';
 import {
-  CUSTOM_EMOJI_SYNC_FAILED,
   MATRIX_ACCOUNT_NOT_SIGNED_IN,
   ROOM_LOCAL_MESSAGES_UNREADABLE,
   updateRoomPageState,
@@ -114,13 +108,8 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
   private readonly earlyOutboxRows = new Map<string, RoomEarlyOutboxRow>();
   private textOutboxBound: boolean;
 
-  private identityCache: RoomIdentityCache | null = null;
-  private identitySubscription: Unsubscribe | null = null;
-  private identityLoadKey: { readonly cache: RoomIdentityCache; readonly peerId: string | null } | null =
-    null;
+  private readonly identities: RoomPageIdentities;
   private openRooms: OpenNotificationRooms | null = null;
-  private metadataRefreshScheduled = false;
-  private emojiVault: RoomEmojiVault | null = null;
   private reminderServiceValue: object | null = null;
   private announcementServiceValue: object | null = null;
   private searchIndexPumpValue: RoomSearchIndexPump | null = null;
@@ -143,6 +132,19 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
       syncStatus: params.syncStatus,
     });
     this.lifecycle = new RoomPageLifecycle(this, this.frames, this.services);
+    this.identities = new RoomPageIdentities(
+      this,
+      {
+        update: (changes) => this.setState(changes),
+        replaceQuietly: (changes) => {
+          if (this.current !== null) this.current = updateRoomPageState(this.current, changes);
+        },
+        startLiveRoomWork: () => this.startLiveRoomWork(),
+        showStatus: (text) => this.showStatus(text),
+      },
+      this.frames,
+      this.services,
+    );
     this.readReceipts = this.services.createReadReceipts(this);
   }
 
@@ -221,7 +223,11 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
   get draftKey(): string {
     if (this.draftKeyValue === null) {
       const info = this.state.roomInfo;
-      this.draftKeyValue = this.services.drafts.key(info.homeserver, info.ownUserId, this.params.lease.roomId);
+      this.draftKeyValue = this.services.drafts.key(
+        info.homeserver,
+        info.ownUserId,
+        this.params.lease.roomId,
+      );
     }
     return this.draftKeyValue;
   }
@@ -263,9 +269,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
 
   /** The business user id of the direct peer's contact, or null. */
   get peerUserId(): string | null {
-    const peer = this.directInteractionPeerId;
-    if (peer === null) return null;
-    return this.identityCache?.contacts.get(peer)?.userId ?? null;
+    return this.identities.businessUserIdOf(this.directInteractionPeerId);
   }
 
   get peerIsFriend(): boolean {
@@ -408,8 +412,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     this.services.dismissMessageMenu();
     this.services.dismissTextSelection();
     this.flushDraft();
-    this.identitySubscription?.();
-    this.identitySubscription = null;
+    this.identities.release();
     const voice = p.voice;
     if (voice !== null) {
       const stopped = voice.stopPlayback().finally(() => voice.disposePlayback());
@@ -477,39 +480,14 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     if (requests !== null)
       this.navigationSubscription = requests.subscribe(() => this.navigationRequested(requests.value));
     this.setState({ joinedMemberCount: this.joinedMembers.length });
-    this.adoptIdentityCache(p.identityCache ?? this.services.identityCacheFor(p.businessClient));
-    if (p.identityCacheLoader !== null) this.awaitIdentityCacheLoader(p.identityCacheLoader);
+    this.identities.adopt(p.identityCache ?? this.services.identityCacheFor(p.businessClient));
+    if (p.identityCacheLoader !== null) this.identities.awaitLoader(p.identityCacheLoader);
     this.openRooms = new OpenNotificationRooms(this.services.readState, info.ownUserId);
     this.syncOpenNotificationRooms();
     this.loadFlashViewedStore(info.ownUserId);
     this.bindTextOutbox();
     this.startLiveRoomWork();
     this.startTrackedLoad();
-  }
-
-  private adoptIdentityCache(cache: RoomIdentityCache): void {
-    this.identitySubscription?.();
-    this.identityCache = cache;
-    this.identitySubscription = cache.subscribe(() => this.identityChanged());
-    this.setState({ contacts: cache.contacts, ownProfile: cache.ownProfile });
-  }
-
-  private awaitIdentityCacheLoader(loader: Promise<RoomIdentityCache | null>): void {
-    const identity = this.params.sendIdentity.sendPreparationIdentity;
-    const business = this.params.businessClient;
-    const generation = business.sessionGeneration;
-    loader.then(
-      (cache) => {
-        if (cache === null || !this.isMounted || this.isDisposed || this.params.lease.canceled) return;
-        if (!sameSendPreparationIdentity(this.params.sendIdentity.sendPreparationIdentity, identity)) return;
-        if (this.params.businessClient !== business || business.sessionGeneration !== generation) return;
-        if (cache === this.identityCache) return;
-        this.adoptIdentityCache(cache);
-        this.identityChanged();
-        this.startLiveRoomWork();
-      },
-      () => undefined,
-    );
   }
 
   /** The viewed flash photos load beside the page; without them the page goes on. */
@@ -556,7 +534,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
       if (ownUserId === null) throw new StateError(MATRIX_ACCOUNT_NOT_SIGNED_IN);
       const onUpdate = (): void => {
         if (!load.isActive) return;
-        this.scheduleRoomMetadataRefresh();
+        this.identities.scheduleMetadataRefresh();
         this.applyHiddenFilter();
         this.controller?.scheduleRefresh();
       };
@@ -687,16 +665,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
   /** Network-side work of the room; the one-time part runs once, with dispatch ready and a controller. */
   private startLiveRoomWork(): void {
     if (this.isDisposed || !this.canDispatch || !this.queueReady) return;
-    const cache = this.identityCache;
-    const peerId = this.directInteractionPeerId;
-    const peerMissing = peerId !== null && cache !== null && !cache.contacts.has(peerId);
-    if (cache !== null && (this.controller !== null || peerMissing)) {
-      const key = this.identityLoadKey;
-      if (key === null || key.cache !== cache || key.peerId !== peerId) {
-        this.identityLoadKey = { cache, peerId };
-        void this.loadIdentities(cache, peerId);
-      }
-    }
+    this.identities.startLoad(this.controller !== null);
     if (this.liveWorkStarted || this.controller === null) return;
     this.liveWorkStarted = true;
     const info = this.state.roomInfo;
@@ -704,9 +673,9 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
       const peer = info.peerUserId ?? this.state.peerContact?.userId ?? null;
       if (peer !== null) this.warmSupportIdentity(peer);
     }
-    void this.trackMatrixOperation(this.refreshJoinedMemberCount());
+    void this.trackMatrixOperation(this.identities.refreshJoinedMemberCount());
     this.readReceipts.syncWhileViewing({ immediate: true });
-    void this.trackMatrixOperation(this.loadEmojiVault());
+    void this.trackMatrixOperation(this.identities.loadEmojiVault());
     this.reminderServiceValue = this.params.reminderService;
   }
 
@@ -716,119 +685,8 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
       .catch((error: unknown) => this.services.log('Unable to warm the support identity', error));
   }
 
-  // ------------------------------------------------------------ identities and members
-
-  private async loadIdentities(cache: RoomIdentityCache, peerId: string | null): Promise<void> {
-    const current = (): boolean =>
-      this.queueReady &&
-      this.canDispatch &&
-      this.identityCache === cache &&
-      this.directInteractionPeerId === peerId;
-    try {
-      await cache.preload();
-      if (!current()) return;
-      if (peerId !== null && !cache.contacts.has(peerId)) {
-        await cache.refreshContactsQuietly({ minIntervalMs: 0 });
-        if (!current()) return;
-      }
-      const info = this.state.roomInfo;
-      const others = new Set(info.members.map((m) => m.userId).filter((id) => id !== info.ownUserId));
-      const found = cache.contactMatrixIds.find((id) => others.has(id));
-      const contact = found === undefined ? null : (cache.contacts.get(found) ?? null);
-      if (!this.isMounted || this.isDisposed) return;
-      this.setState({
-        contacts: cache.contacts,
-        ownProfile: cache.ownProfile ?? this.state.ownProfile,
-        peerContact: this.state.peerContact ?? contact,
-      });
-    } catch {
-      // Identity loads fail silently; the page keeps what it shows.
-    }
-  }
-
-  private identityChanged(): void {
-    if (!this.isMounted || this.isDisposed) return;
-    const cache = this.identityCache;
-    if (cache === null) return;
-    const info = this.state.roomInfo;
-    const peerContact =
-      info.isDirect && info.peerUserId !== null
-        ? (cache.contacts.get(info.peerUserId) ?? null)
-        : this.state.peerContact;
-    this.setState({
-      memberRevision: this.state.memberRevision + 1,
-      contacts: cache.contacts,
-      ownProfile: cache.ownProfile ?? this.state.ownProfile,
-      peerContact,
-    });
-    if (info.isDirect) this.startLiveRoomWork();
-  }
-
-  private async refreshJoinedMemberCount(): Promise<void> {
-    if (this.state.roomInfo.isDirect) return;
-    try {
-      const info = await this.params.lease.refreshRoomInfo();
-      if (!this.isMounted || this.isDisposed) return;
-      this.setState({
-        roomInfo: info,
-        memberRevision: this.state.memberRevision + 1,
-        joinedMemberCount: joinedMembers(info).length,
-      });
-    } catch {
-      // The count stays as it was.
-    }
-  }
-
-  /** Coalesced to one refresh per frame; redraws only when something shown changed. */
-  private scheduleRoomMetadataRefresh(): void {
-    if (this.metadataRefreshScheduled || this.isDisposed) return;
-    this.metadataRefreshScheduled = true;
-    this.frames.afterNextFrame(() => {
-      this.metadataRefreshScheduled = false;
-      if (!this.isMounted || this.isDisposed || this.params.lease.canceled) return;
-      let next: MatrixRoomInfoSnapshot;
-      try {
-        next = this.params.lease.roomInfo;
-      } catch (error) {
-        this.services.log('Unable to refresh the room info', error);
-        return;
-      }
-      const before = this.state.roomInfo;
-      const identityChanged = directIdentityChanged(before, next);
-      if (!roomViewChanged(before, next)) {
-        this.current = updateRoomPageState(this.state, { roomInfo: next });
-        return;
-      }
-      this.setState({
-        roomInfo: next,
-        memberRevision: this.state.memberRevision + 1,
-        joinedMemberCount: joinedMembers(next).length,
-      });
-      if (identityChanged && next.isDirect && this.canDispatch) this.startLiveRoomWork();
-    });
-  }
-
   private syncOpenNotificationRooms(): void {
     if (!this.params.lease.canceled) this.openRooms?.sync(this.params.lease.notificationRoomIds);
-  }
-
-  private async loadEmojiVault(): Promise<void> {
-    try {
-      const vault = await this.services.openEmojiVault(this.params.lease);
-      if (!this.isMounted || this.isDisposed) return;
-      this.emojiVault = vault;
-      this.setState({ customEmoji: customEmojiItems(vault) });
-      try {
-        await vault.refresh();
-        if (this.isMounted && !this.isDisposed && this.emojiVault === vault)
-          this.setState({ customEmoji: customEmojiItems(vault) });
-      } catch {
-        // A failed refresh keeps the items already shown.
-      }
-    } catch (error) {
-      this.services.log('Unable to open the custom emoji vault', error);
-      if (this.isMounted && !this.isDisposed) this.showStatus(CUSTOM_EMOJI_SYNC_FAILED);
-    }
   }
 
   private showStatus(text: string): void {

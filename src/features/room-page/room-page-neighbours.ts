@@ -99,7 +99,8 @@ export interface RoomMaintenance {
 }
 
 /** The state of the hold-to-talk recording. */
-export type VoiceRecordingState = 'idle' | 'recording' | 'cancelArmed' | 'textArmed' | 'sendArmed' | 'preview';
+export type VoiceRecordingState =
+  'idle' | 'recording' | 'cancelArmed' | 'textArmed' | 'sendArmed' | 'preview';
 
 /** The page's voice recording and playback, as call audio and the page's end stop them. */
 export interface RoomVoiceControls {
