@@ -48,6 +48,7 @@ import type {
   VoiceRecordingState,
 } from '../../src/features/room-page/room-page-neighbours.js';
 import type { RoomPageParameters } from '../../src/features/room-page/room-page-parameters.js';
+import { RoomPageModel } from '../../src/features/room-page/room-page-model.js';
 import type { SyncStatusUpdate } from '../../src/matrix/client/client-streams.js';
 import { FakeSendPreparationIdentity } from './send-preparation-identity.js';
 
@@ -523,4 +524,20 @@ export class RoomPageRig {
   async settle(): Promise<void> {
     await this.clock.flush();
   }
+}
+
+/** A mounted page over the rig; `overrides` replaces some of the rig's services. */
+export function openRoomPage(
+  rig: RoomPageRig,
+  changes: Partial<RoomPageParameters> = {},
+  overrides: (services: RoomPageServices) => Partial<RoomPageServices> = () => ({}),
+): RoomPageModel {
+  const services = rig.services();
+  const page = new RoomPageModel(rig.parameters(changes), {
+    clock: rig.clock,
+    frames: rig.frames,
+    services: { ...services, ...overrides(services) },
+  });
+  page.mount();
+  return page;
 }

@@ -11,38 +11,23 @@ import {
   PAGE_ROOM,
   PAGE_USER,
   RoomPageRig,
+  openRoomPage,
   pageContact,
   pageMember,
   pageRoomInfo,
 } from '../../../test/support/fake-room-page.js';
-import { RoomPageModel, VISIBILITY_TICK_MS } from './room-page-model.js';
-import type { RoomPageParameters } from './room-page-parameters.js';
+import { VISIBILITY_TICK_MS } from './room-page-model.js';
 import type {
   RoomBlockList,
   RoomMaintenance,
   RoomPageBusinessClient,
   RoomPageEntry,
   RoomPageLease,
-  RoomPageServices,
   RoomSupportIdentities,
 } from './room-page-neighbours.js';
 import { CUSTOM_EMOJI_SYNC_FAILED } from './room-page-state.js';
 
-/** A mounted page over the rig; `overrides` replaces some of the rig's services. */
-function open(
-  rig: RoomPageRig,
-  changes: Partial<RoomPageParameters> = {},
-  overrides: (services: RoomPageServices) => Partial<RoomPageServices> = () => ({}),
-): RoomPageModel {
-  const services = rig.services();
-  const page = new RoomPageModel(rig.parameters(changes), {
-    clock: rig.clock,
-    frames: rig.frames,
-    services: { ...services, ...overrides(services) },
-  });
-  page.mount();
-  return page;
-}
+const open = openRoomPage;
 
 const PEER = '@peer:example.org';
 const OTHER = '@other:example.org';
