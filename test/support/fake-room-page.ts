@@ -141,8 +141,12 @@ export class FakeRoomPageLease implements RoomPageLease {
     return this.currentOwner && !this.canceled;
   }
 
-  refreshRoomInfo(): Promise<MatrixRoomInfoSnapshot> {
-    return Promise.resolve(this.refreshedInfo ?? this.info);
+  /** Each room info refresh waits for this hook when it is set. */
+  holdRefreshInfo: (() => Promise<void>) | null = null;
+
+  async refreshRoomInfo(): Promise<MatrixRoomInfoSnapshot> {
+    if (this.holdRefreshInfo !== null) await this.holdRefreshInfo();
+    return this.refreshedInfo ?? this.info;
   }
 
   announcementServicesOpened = 0;

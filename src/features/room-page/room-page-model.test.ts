@@ -16,7 +16,7 @@ import {
   pageMember,
   pageRoomInfo,
 } from '../../../test/support/fake-room-page.js';
-import { VISIBILITY_TICK_MS } from './room-page-model.js';
+import { RoomPageModel, VISIBILITY_TICK_MS } from './room-page-model.js';
 import type {
   RoomBlockList,
   RoomMaintenance,
@@ -386,6 +386,76 @@ describe('RoomPageModel metadata and open rooms', () => {
     rig.lease.notificationRoomIds = [PAGE_ROOM];
     rig.controller!.changes.emit();
     expect(rig.readChanges).toHaveLength(3);
+  });
+
+  it.each(['cancelled lease', 'disposed page'])(
+    'a member refresh that ends after a %s changes nothing',
+    async (ending) => {
+      const rig = new RoomPageRig(pageRoomInfo({ members: [pageMember(PAGE_USER)] }));
+      const hold = new Deferred<void>();
+      rig.lease.holdRefreshInfo = () => hold.promise;
+      rig.lease.refreshedInfo = pageRoomInfo({ members: [pageMember(PAGE_USER), pageMember(PEER)] });
+      const page = open(rig);
+      await rig.settle();
+      const before = page.state;
+      if (ending === 'cancelled lease') rig.lease.canceled = true;
+      else page.dispose();
+      hold.resolve();
+      await rig.settle();
+      expect(page.state).toBe(before);
+      expect(page.state.joinedMemberCount).toBe(1);
+    },
+  );
+
+  it('offers the vault items with previews loaded on demand, and the refreshed items after the vault refresh', async () => {
+    const rig = new RoomPageRig();
+    const items = [{ id: 'e1', animated: false, mimeType: 'image/png' }];
+    const previews: string[] = [];
+    rig.emojiVault = () =>
+      Promise.resolve({
+        get items() {
+          return items;
+        },
+        refresh: () => {
+          items.push({ id: 'e2', animated: true, mimeType: 'image/gif' });
+          return Promise.resolve();
+        },
+        loadPreview: (item) => {
+          previews.push(item.id);
+          return Promise.resolve(new Uint8Array([1]));
+        },
+      });
+    const page = open(rig);
+    await rig.settle();
+    const offered = page.state.customEmoji;
+    expect(offered.map((item) => [item.id, item.animated, item.mimeType])).toEqual([
+      ['e1', false, 'image/png'],
+      ['e2', true, 'image/gif'],
+    ]);
+    expect(previews).toEqual([]);
+    await expect(offered[1]!.loadPreview()).resolves.toEqual(new Uint8Array([1]));
+    expect(previews).toEqual(['e2']);
+  });
+
+  it('opens the group announcement service once, on first use', () => {
+    const rig = new RoomPageRig();
+    const page = open(rig);
+    expect(rig.lease.announcementServicesOpened).toBe(0);
+    expect(page.announcementService).toBe(page.announcementService);
+    expect(rig.lease.announcementServicesOpened).toBe(1);
+  });
+
+  it('a page disposed before it was ever mounted releases without reading its state', () => {
+    const rig = new RoomPageRig();
+    const page = new RoomPageModel(rig.parameters(), {
+      clock: rig.clock,
+      frames: rig.frames,
+      services: rig.services(),
+    });
+    page.lifecycleChanged('paused');
+    page.metricsChanged();
+    expect(() => page.dispose()).not.toThrow();
+    expect(rig.draftFlushes).toEqual([]);
   });
 
   it('shows a transient status when the custom emoji vault cannot be opened', async () => {

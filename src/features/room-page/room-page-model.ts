@@ -331,10 +331,12 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
   }
 
   lifecycleChanged(state: AppLifecycleState): void {
+    if (this.current === null) return;
     this.lifecycle.lifecycleChanged(state, this.openTrace.isLocalTimelineReady);
   }
 
   metricsChanged(): void {
+    if (this.current === null) return;
     this.lifecycle.metricsChanged();
   }
 
@@ -348,6 +350,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
 
   /** Writes the room's pending draft at once. */
   flushDraft(): void {
+    if (this.current === null) return;
     this.services.drafts
       .flush(this.draftKey)
       .catch((error: unknown) => this.services.log('Unable to write the room draft', error));
