@@ -88,7 +88,6 @@ export class RoomPageLifecycle {
       );
     };
     this.recordingSubscription = voice.recordingState.subscribe(apply);
-    apply();
   }
 
   /** The page's view changed; the first view creates the keyboard probe. */
