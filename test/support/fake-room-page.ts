@@ -40,9 +40,15 @@ import type {
   RoomPageTimeline,
   RoomPageTimelineController,
   RoomTimelineControllerOptions,
+  RoomKeyboardProbe,
+  RoomKeyboardProbeOptions,
+  RoomReadReceiptHost,
+  RoomReadReceipts,
   RoomVoiceControls,
+  VoiceRecordingState,
 } from '../../src/features/room-page/room-page-neighbours.js';
 import type { RoomPageParameters } from '../../src/features/room-page/room-page-parameters.js';
+import { RoomPageModel } from '../../src/features/room-page/room-page-model.js';
 import type { SyncStatusUpdate } from '../../src/matrix/client/client-streams.js';
 import { FakeSendPreparationIdentity } from './send-preparation-identity.js';
 
@@ -135,8 +141,18 @@ export class FakeRoomPageLease implements RoomPageLease {
     return this.currentOwner && !this.canceled;
   }
 
-  refreshRoomInfo(): Promise<MatrixRoomInfoSnapshot> {
-    return Promise.resolve(this.refreshedInfo ?? this.info);
+  /** Each room info refresh waits for this hook when it is set. */
+  holdRefreshInfo: (() => Promise<void>) | null = null;
+
+  async refreshRoomInfo(): Promise<MatrixRoomInfoSnapshot> {
+    if (this.holdRefreshInfo !== null) await this.holdRefreshInfo();
+    return this.refreshedInfo ?? this.info;
+  }
+
+  announcementServicesOpened = 0;
+  openAnnouncementService(): object {
+    this.announcementServicesOpened += 1;
+    return { roomId: this.roomId };
   }
 
   async openLogicalRoomTimeline(
@@ -260,13 +276,23 @@ export class FakeIdentityCache implements RoomIdentityCache {
 
 export class FakeVoiceControls implements RoomVoiceControls {
   recording = false;
+  readonly recordingState = new ValueNotifier<VoiceRecordingState>('idle');
+  /** Each playback stop waits for this hook when it is set. */
+  holdStop: (() => Promise<void>) | null = null;
   constructor(readonly journal: string[]) {}
+  disposePlayback(): void {
+    this.journal.push('voice.disposePlayback');
+  }
+  disposeRecordingService(): Promise<void> {
+    this.journal.push('voice.disposeService');
+    return Promise.resolve();
+  }
   markInterruptedByCall(): void {
     this.journal.push('voice.interrupted');
   }
-  stopPlayback(): Promise<void> {
+  async stopPlayback(): Promise<void> {
     this.journal.push('voice.stopPlayback');
-    return Promise.resolve();
+    if (this.holdStop !== null) await this.holdStop();
   }
   finishWithoutSending(): Promise<void> {
     this.journal.push('voice.finishUnsent');
@@ -276,6 +302,49 @@ export class FakeVoiceControls implements RoomVoiceControls {
   cancelRecording(): Promise<void> {
     this.journal.push('voice.cancel');
     return Promise.resolve();
+  }
+}
+
+export class FakeKeyboardProbe implements RoomKeyboardProbe {
+  readonly calls: string[] = [];
+  constructor(
+    readonly journal: string[],
+    readonly options: RoomKeyboardProbeOptions,
+  ) {}
+  onMetricsChanged(): void {
+    this.calls.push('metrics');
+  }
+  pause(): void {
+    this.calls.push('pause');
+  }
+  resume(): void {
+    this.calls.push('resume');
+  }
+  dispose(): void {
+    this.journal.push('keyboardProbe.dispose');
+  }
+}
+
+/** Read receipts that only record what the page asks of them. */
+export class FakeReadReceipts implements RoomReadReceipts {
+  owed = false;
+  timerRunning = false;
+  readonly calls: string[] = [];
+  constructor(
+    readonly journal: string[],
+    readonly host: RoomReadReceiptHost,
+  ) {}
+  syncWhileViewing(options?: { immediate?: boolean }): void {
+    this.calls.push(options?.immediate === true ? 'sync:immediate' : 'sync');
+  }
+  scheduleNow(): void {
+    this.calls.push('scheduleNow');
+    this.timerRunning = true;
+  }
+  cancelTimer(): void {
+    this.calls.push('cancel');
+    if (this.timerRunning) this.journal.push('readReceipts.cancelTimer');
+    this.timerRunning = false;
   }
 }
 
@@ -335,10 +404,18 @@ export class RoomPageRig {
   readonly readChanges: string[] = [];
   readonly senders: RoomOutboxSender[] = [];
   readonly readState = { accountUserId: PAGE_USER as string | null, open: new Set<string>() };
+  readonly keyboardProbes: FakeKeyboardProbe[] = [];
+  readonly receipts: FakeReadReceipts[] = [];
+  readonly draftFlushes: string[] = [];
+  failDraftFlush: Error | null = null;
   preferencesGate: Deferred<void> | null = null;
   flashStore: () => Promise<RoomFlashViewedStore> = () => Promise.resolve({ isViewed: () => false });
   emojiVault: () => Promise<RoomEmojiVault> = () =>
-    Promise.resolve({ items: [], refresh: () => Promise.resolve() });
+    Promise.resolve({
+      items: [],
+      refresh: () => Promise.resolve(),
+      loadPreview: () => Promise.resolve(new Uint8Array()),
+    });
   drainRequests = 0;
 
   constructor(info: MatrixRoomInfoSnapshot = pageRoomInfo()) {
@@ -432,6 +509,26 @@ export class RoomPageRig {
       openEmojiVault: () => this.emojiVault(),
       identityCacheFor: () => this.identityCache,
       dismissTextSelection: () => journal.push('textSelection.dismiss'),
+      dismissMessageMenu: () => journal.push('messageMenu.dismiss'),
+      createKeyboardProbe: (options) => {
+        const probe = new FakeKeyboardProbe(journal, options);
+        this.keyboardProbes.push(probe);
+        return probe;
+      },
+      drafts: {
+        key: (homeserver, ownUserId, roomId) => `draft:${homeserver}|${ownUserId}|${roomId}`,
+        flush: (key) => {
+          journal.push('drafts.flush');
+          this.draftFlushes.push(key);
+          return this.failDraftFlush === null ? Promise.resolve() : Promise.reject(this.failDraftFlush);
+        },
+      },
+      createReadReceipts: (host) => {
+        const receipts = new FakeReadReceipts(journal, host);
+        this.receipts.push(receipts);
+        return receipts;
+      },
+      createSearchIndexPump: () => ({ dispose: () => journal.push('searchIndexPump.dispose') }),
       log: (message, error) => this.logs.push({ message, error }),
     };
   }
@@ -440,4 +537,20 @@ export class RoomPageRig {
   async settle(): Promise<void> {
     await this.clock.flush();
   }
+}
+
+/** A mounted page over the rig; `overrides` replaces some of the rig's services. */
+export function openRoomPage(
+  rig: RoomPageRig,
+  changes: Partial<RoomPageParameters> = {},
+  overrides: (services: RoomPageServices) => Partial<RoomPageServices> = () => ({}),
+): RoomPageModel {
+  const services = rig.services();
+  const page = new RoomPageModel(rig.parameters(changes), {
+    clock: rig.clock,
+    frames: rig.frames,
+    services: { ...services, ...overrides(services) },
+  });
+  page.mount();
+  return page;
 }

@@ -1,6 +1,12 @@
-export { RoomPageModel, TRANSIENT_STATUS_MS, VISIBILITY_TICK_MS } from './room-page-model.js';
 export {
-  type AppLifecycleState,
+  RoomPageModel,
+  TRANSIENT_STATUS_MS,
+  VISIBILITY_TICK_MS,
+  type RoomAnchorNavigation,
+} from './room-page-model.js';
+export { RoomPageLifecycle, isRecordingInteractive, logicalBottomInset } from './room-page-lifecycle.js';
+export { customEmojiItems } from './room-custom-emoji.js';
+export {
   type RoomNavigationRequest,
   type RoomPageDependencies,
   type RoomPageParameters,

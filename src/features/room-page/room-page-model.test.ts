@@ -11,38 +11,23 @@ import {
   PAGE_ROOM,
   PAGE_USER,
   RoomPageRig,
+  openRoomPage,
   pageContact,
   pageMember,
   pageRoomInfo,
 } from '../../../test/support/fake-room-page.js';
 import { RoomPageModel, VISIBILITY_TICK_MS } from './room-page-model.js';
-import type { RoomPageParameters } from './room-page-parameters.js';
 import type {
   RoomBlockList,
   RoomMaintenance,
   RoomPageBusinessClient,
   RoomPageEntry,
   RoomPageLease,
-  RoomPageServices,
   RoomSupportIdentities,
 } from './room-page-neighbours.js';
 import { CUSTOM_EMOJI_SYNC_FAILED } from './room-page-state.js';
 
-/** A mounted page over the rig; `overrides` replaces some of the rig's services. */
-function open(
-  rig: RoomPageRig,
-  changes: Partial<RoomPageParameters> = {},
-  overrides: (services: RoomPageServices) => Partial<RoomPageServices> = () => ({}),
-): RoomPageModel {
-  const services = rig.services();
-  const page = new RoomPageModel(rig.parameters(changes), {
-    clock: rig.clock,
-    frames: rig.frames,
-    services: { ...services, ...overrides(services) },
-  });
-  page.mount();
-  return page;
-}
+const open = openRoomPage;
 
 const PEER = '@peer:example.org';
 const OTHER = '@other:example.org';
@@ -403,6 +388,76 @@ describe('RoomPageModel metadata and open rooms', () => {
     expect(rig.readChanges).toHaveLength(3);
   });
 
+  it.each(['cancelled lease', 'disposed page'])(
+    'a member refresh that ends after a %s changes nothing',
+    async (ending) => {
+      const rig = new RoomPageRig(pageRoomInfo({ members: [pageMember(PAGE_USER)] }));
+      const hold = new Deferred<void>();
+      rig.lease.holdRefreshInfo = () => hold.promise;
+      rig.lease.refreshedInfo = pageRoomInfo({ members: [pageMember(PAGE_USER), pageMember(PEER)] });
+      const page = open(rig);
+      await rig.settle();
+      const before = page.state;
+      if (ending === 'cancelled lease') rig.lease.canceled = true;
+      else page.dispose();
+      hold.resolve();
+      await rig.settle();
+      expect(page.state).toBe(before);
+      expect(page.state.joinedMemberCount).toBe(1);
+    },
+  );
+
+  it('offers the vault items with previews loaded on demand, and the refreshed items after the vault refresh', async () => {
+    const rig = new RoomPageRig();
+    const items = [{ id: 'e1', animated: false, mimeType: 'image/png' }];
+    const previews: string[] = [];
+    rig.emojiVault = () =>
+      Promise.resolve({
+        get items() {
+          return items;
+        },
+        refresh: () => {
+          items.push({ id: 'e2', animated: true, mimeType: 'image/gif' });
+          return Promise.resolve();
+        },
+        loadPreview: (item) => {
+          previews.push(item.id);
+          return Promise.resolve(new Uint8Array([1]));
+        },
+      });
+    const page = open(rig);
+    await rig.settle();
+    const offered = page.state.customEmoji;
+    expect(offered.map((item) => [item.id, item.animated, item.mimeType])).toEqual([
+      ['e1', false, 'image/png'],
+      ['e2', true, 'image/gif'],
+    ]);
+    expect(previews).toEqual([]);
+    await expect(offered[1]!.loadPreview()).resolves.toEqual(new Uint8Array([1]));
+    expect(previews).toEqual(['e2']);
+  });
+
+  it('opens the group announcement service once, on first use', () => {
+    const rig = new RoomPageRig();
+    const page = open(rig);
+    expect(rig.lease.announcementServicesOpened).toBe(0);
+    expect(page.announcementService).toBe(page.announcementService);
+    expect(rig.lease.announcementServicesOpened).toBe(1);
+  });
+
+  it('a page disposed before it was ever mounted releases without reading its state', () => {
+    const rig = new RoomPageRig();
+    const page = new RoomPageModel(rig.parameters(), {
+      clock: rig.clock,
+      frames: rig.frames,
+      services: rig.services(),
+    });
+    page.lifecycleChanged('paused');
+    page.metricsChanged();
+    expect(() => page.dispose()).not.toThrow();
+    expect(rig.draftFlushes).toEqual([]);
+  });
+
   it('shows a transient status when the custom emoji vault cannot be opened', async () => {
     const rig = new RoomPageRig();
     rig.emojiVault = () => Promise.reject(new Error('vault room missing'));
@@ -435,21 +490,33 @@ describe('RoomPageModel lifecycle', () => {
   it('releases everything at dispose in order, and leaves the timeline to the lease', async () => {
     const rig = new RoomPageRig();
     const page = open(rig);
+    page.dependenciesChanged({ bottomInset: 0, devicePixelRatio: 2 });
     await rig.settle();
+    rig.receipts[0]!.scheduleNow();
+    void rig.controller!.options.searchIndexPump();
     rig.journal.length = 0;
     page.dispose();
     expect(rig.journal).toEqual([
       'maintenance.release:scroll',
       'maintenance.release:recording',
+      'keyboardProbe.dispose',
       'maintenance.release:call',
+      'messageMenu.dismiss',
       'textSelection.dismiss',
+      'drafts.flush',
       'identityCache.unsubscribe',
+      'voice.stopPlayback',
       'voice.cancel',
       'replyResolver.dispose',
       'controller.dispose',
       'outboxSender.unregister',
+      'readReceipts.cancelTimer',
+      'voice.disposeService',
+      'searchIndexPump.dispose',
       `readState.close:${PAGE_ROOM}`,
     ]);
+    await rig.settle();
+    expect(rig.journal.at(-1)).toBe('voice.disposePlayback');
     expect(rig.lease.opened[0]?.disposed).toBe(false);
     rig.dispatchReady.value = false;
     rig.dispatchReady.value = true;

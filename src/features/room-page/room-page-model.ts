@@ -22,36 +22,37 @@ import type { FramePhases } from '../../platform/frame/index.js';
 import { ValueNotifier } from '../../core/services/value-notifier.js';
 import { InteractionPermission } from '../../core/business/index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
-import type { MatrixRoomInfoSnapshot, MatrixRoomMemberSnapshot } from '../room-access/index.js';
-import { sameSendPreparationIdentity } from '../matrix/client/media-outbox-binding.js';
+import type { MatrixRoomMemberSnapshot } from '../room-access/index.js';
 import { ConversationOpenTrace } from './conversation-open-trace.js';
 import type {
+  AppLifecycleState,
   RoomEarlyOutboxRow,
-  RoomEmojiVault,
   RoomHiddenEvents,
-  RoomIdentityCache,
+  RoomHostView,
   RoomOutboxSender,
   RoomPageBusinessClient,
   RoomPageLease,
   RoomPageServices,
   RoomPageTimeline,
   RoomPageTimelineController,
+  RoomReadReceiptHost,
+  RoomReadReceipts,
   RoomReplyResolver,
+  RoomSearchIndexPump,
   RoomSendIdentitySource,
 } from './room-page-neighbours.js';
-import type { AppLifecycleState, RoomPageDependencies, RoomPageParameters } from './room-page-parameters.js';
+import type {
+  RoomNavigationRequest,
+  RoomPageDependencies,
+  RoomPageParameters,
+} from './room-page-parameters.js';
+import { RoomPageLifecycle, type RoomPageLifecycleHost } from './room-page-lifecycle.js';
+import { RoomPageIdentities } from './room-page-identities.js';
 import { RoomPageLoadContext, type RoomPageLoadHost } from './room-page-load.js';
-import {
-  directIdentityChanged,
-  directInteractionPeerId,
-  hasDirectIdentityConflict,
-  joinedMembers,
-  roomViewChanged,
-} from './room-members.js';
+import { directInteractionPeerId, hasDirectIdentityConflict, joinedMembers } from './room-members.js';
 import { OpenNotificationRooms } from './open-notification-rooms.js';
 import { RoomOperationTracker } from './room-operation-tracker.js';
 import {
-  CUSTOM_EMOJI_SYNC_FAILED,
   MATRIX_ACCOUNT_NOT_SIGNED_IN,
   ROOM_LOCAL_MESSAGES_UNREADABLE,
   updateRoomPageState,
@@ -64,11 +65,20 @@ export const TRANSIENT_STATUS_MS = 3_000;
 
 let nextIdentity = 1;
 
-export class RoomPageModel implements RoomPageLoadHost {
+/** A later open request asks the open page to show this event. */
+export interface RoomAnchorNavigation {
+  readonly eventId: string;
+  readonly sourceRoomId: string | null;
+}
+
+export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, RoomPageLifecycleHost {
   /** Bumped on every timeline change; only the timeline area follows it. */
   readonly timelineRevision = new ValueNotifier(0);
   /** One tick per 100 ms while the timeline is loaded and the page is in the tree. */
   readonly visibilityTicks = new Emitter<void>({ sync: true });
+  /** Later open requests with an anchor, for the timeline list to jump to. */
+  readonly anchorNavigations = new Emitter<RoomAnchorNavigation>({ sync: true });
+  readonly readReceipts: RoomReadReceipts;
 
   private params: RoomPageParameters;
   private readonly clock: Clock;
@@ -78,6 +88,7 @@ export class RoomPageModel implements RoomPageLoadHost {
   private readonly listeners = new Emitter<void>({ sync: true });
   private readonly operations = new RoomOperationTracker();
   private readonly openTrace: ConversationOpenTrace;
+  private readonly lifecycle: RoomPageLifecycle;
   private current: RoomPageState | null = null;
 
   private started = false;
@@ -97,17 +108,16 @@ export class RoomPageModel implements RoomPageLoadHost {
   private readonly earlyOutboxRows = new Map<string, RoomEarlyOutboxRow>();
   private textOutboxBound: boolean;
 
-  private identityCache: RoomIdentityCache | null = null;
-  private identitySubscription: Unsubscribe | null = null;
-  private identityLoadKey: { readonly cache: RoomIdentityCache; readonly peerId: string | null } | null =
-    null;
+  private readonly identities: RoomPageIdentities;
   private openRooms: OpenNotificationRooms | null = null;
-  private metadataRefreshScheduled = false;
-  private emojiVault: RoomEmojiVault | null = null;
   private reminderServiceValue: object | null = null;
+  private announcementServiceValue: object | null = null;
+  private searchIndexPumpValue: RoomSearchIndexPump | null = null;
+  private draftKeyValue: string | null = null;
 
   private dispatchSubscription: Unsubscribe | null = null;
   private callAudioSubscription: Unsubscribe | null = null;
+  private navigationSubscription: Unsubscribe | null = null;
 
   constructor(params: RoomPageParameters, dependencies: RoomPageDependencies) {
     this.params = params;
@@ -121,6 +131,21 @@ export class RoomPageModel implements RoomPageLoadHost {
       syncConnected: params.syncConnected,
       syncStatus: params.syncStatus,
     });
+    this.lifecycle = new RoomPageLifecycle(this, this.frames, this.services);
+    this.identities = new RoomPageIdentities(
+      this,
+      {
+        update: (changes) => this.setState(changes),
+        replaceQuietly: (changes) => {
+          if (this.current !== null) this.current = updateRoomPageState(this.current, changes);
+        },
+        startLiveRoomWork: () => this.startLiveRoomWork(),
+        showStatus: (text) => this.showStatus(text),
+      },
+      this.frames,
+      this.services,
+    );
+    this.readReceipts = this.services.createReadReceipts(this);
   }
 
   // ------------------------------------------------------------ reading
@@ -182,6 +207,39 @@ export class RoomPageModel implements RoomPageLoadHost {
     return this.reminderServiceValue;
   }
 
+  /** The room's group announcement service, opened on first use. */
+  get announcementService(): object {
+    this.announcementServiceValue ??= this.params.lease.openAnnouncementService();
+    return this.announcementServiceValue;
+  }
+
+  /** The room's search index pump, created on first use and disposed with the page. */
+  get searchIndexPump(): RoomSearchIndexPump {
+    this.searchIndexPumpValue ??= this.services.createSearchIndexPump(this.params.lease);
+    return this.searchIndexPumpValue;
+  }
+
+  /** The room's key in the draft store, fixed on first use. */
+  get draftKey(): string {
+    if (this.draftKeyValue === null) {
+      const info = this.state.roomInfo;
+      this.draftKeyValue = this.services.drafts.key(
+        info.homeserver,
+        info.ownUserId,
+        this.params.lease.roomId,
+      );
+    }
+    return this.draftKeyValue;
+  }
+
+  get appLifecycleState(): AppLifecycleState | null {
+    return this.lifecycle.appLifecycleState;
+  }
+
+  get hostView(): RoomHostView | null {
+    return this.lifecycle.hostView;
+  }
+
   get openRoomIds(): ReadonlySet<string> {
     return this.openRooms?.roomIds ?? new Set();
   }
@@ -211,9 +269,7 @@ export class RoomPageModel implements RoomPageLoadHost {
 
   /** The business user id of the direct peer's contact, or null. */
   get peerUserId(): string | null {
-    const peer = this.directInteractionPeerId;
-    if (peer === null) return null;
-    return this.identityCache?.contacts.get(peer)?.userId ?? null;
+    return this.identities.businessUserIdOf(this.directInteractionPeerId);
   }
 
   get peerIsFriend(): boolean {
@@ -269,16 +325,35 @@ export class RoomPageModel implements RoomPageLoadHost {
     }
   }
 
+  /** The view that shows the page changed (the first one creates the keyboard probe). */
+  dependenciesChanged(view: RoomHostView | null): void {
+    this.lifecycle.dependenciesChanged(view);
+  }
+
   lifecycleChanged(state: AppLifecycleState): void {
-    if (this.isDisposed || state !== 'resumed' || !this.openTrace.isLocalTimelineReady) return;
+    if (this.current === null) return;
+    this.lifecycle.lifecycleChanged(state, this.openTrace.isLocalTimelineReady);
+  }
+
+  metricsChanged(): void {
+    if (this.current === null) return;
+    this.lifecycle.metricsChanged();
+  }
+
+  /** After the next frame, when still on top: the conversation is shown. */
+  resumedWithTimeline(): void {
     this.frames.afterNextFrame(() => {
       if (this.isMounted && !this.isDisposed && this.params.isCurrentRoute())
         this.params.onConversationReady?.();
     });
   }
 
-  metricsChanged(): void {
-    if (!this.isDisposed) this.services.maintenance.pulse(this.maintenanceReason('keyboard'));
+  /** Writes the room's pending draft at once. */
+  flushDraft(): void {
+    if (this.current === null) return;
+    this.services.drafts
+      .flush(this.draftKey)
+      .catch((error: unknown) => this.services.log('Unable to write the room draft', error));
   }
 
   /** Taken out of the tree; an off-screen page observes no visibility. */
@@ -339,19 +414,28 @@ export class RoomPageModel implements RoomPageLoadHost {
     this.dispatchSubscription = null;
     maintenance.setInteractive(this.maintenanceReason('scroll'), false);
     maintenance.setInteractive(this.maintenanceReason('recording'), false);
+    this.lifecycle.releaseRecording();
+    this.lifecycle.releaseView();
     this.openTrace.cancel();
     this.callAudioSubscription?.();
     this.callAudioSubscription = null;
     maintenance.setInteractive(this.maintenanceReason('call'), false);
     this.isDisposed = true;
     this.isMounted = false;
+    this.services.dismissMessageMenu();
     this.services.dismissTextSelection();
-    this.identitySubscription?.();
-    this.identitySubscription = null;
-    if (p.voice !== null)
-      this.trackQuietly(p.voice.cancelRecording(), 'Unable to cancel the voice recording');
+    this.flushDraft();
+    this.identities.release();
+    const voice = p.voice;
+    if (voice !== null) {
+      const stopped = voice.stopPlayback().finally(() => voice.disposePlayback());
+      this.trackQuietly(stopped, 'Unable to stop the voice playback');
+      this.trackQuietly(voice.cancelRecording(), 'Unable to cancel the voice recording');
+    }
     this.replyResolver?.dispose();
     this.replyResolver = null;
+    this.navigationSubscription?.();
+    this.navigationSubscription = null;
     this.controllerSubscription?.();
     this.controllerSubscription = null;
     this.controller?.dispose();
@@ -360,8 +444,13 @@ export class RoomPageModel implements RoomPageLoadHost {
     this.outboxSender = null;
     this.statusTimer?.cancel();
     this.statusTimer = null;
+    this.readReceipts.cancelTimer();
     this.visibilityTimer?.cancel();
     this.visibilityTimer = null;
+    if (voice !== null)
+      this.trackQuietly(voice.disposeRecordingService(), 'Unable to release the voice recording service');
+    this.searchIndexPumpValue?.dispose();
+    this.searchIndexPumpValue = null;
     this.openRooms?.closeAll();
     this.operations.markDisposed();
   }
@@ -387,6 +476,7 @@ export class RoomPageModel implements RoomPageLoadHost {
     } satisfies RoomPageState);
     this.dispatchSubscription = p.dispatchReady.subscribe(() => this.dispatchReadinessChanged());
     this.services.maintenance.pulse(this.maintenanceReason('entry'));
+    this.lifecycle.followRecording(p.voice);
     this.openTrace.start();
     this.frames.afterNextFrame(() => {
       if (!this.isMounted || this.isDisposed) return;
@@ -399,40 +489,18 @@ export class RoomPageModel implements RoomPageLoadHost {
     );
     this.handleCallAudioActivity();
     p.lease.onDrain = () => this.drainMatrixOperations();
+    const requests = p.navigationRequests;
+    if (requests !== null)
+      this.navigationSubscription = requests.subscribe(() => this.navigationRequested(requests.value));
     this.setState({ joinedMemberCount: this.joinedMembers.length });
-    this.adoptIdentityCache(p.identityCache ?? this.services.identityCacheFor(p.businessClient));
-    if (p.identityCacheLoader !== null) this.awaitIdentityCacheLoader(p.identityCacheLoader);
+    this.identities.adopt(p.identityCache ?? this.services.identityCacheFor(p.businessClient));
+    if (p.identityCacheLoader !== null) this.identities.awaitLoader(p.identityCacheLoader);
     this.openRooms = new OpenNotificationRooms(this.services.readState, info.ownUserId);
     this.syncOpenNotificationRooms();
     this.loadFlashViewedStore(info.ownUserId);
     this.bindTextOutbox();
     this.startLiveRoomWork();
     this.startTrackedLoad();
-  }
-
-  private adoptIdentityCache(cache: RoomIdentityCache): void {
-    this.identitySubscription?.();
-    this.identityCache = cache;
-    this.identitySubscription = cache.subscribe(() => this.identityChanged());
-    this.setState({ contacts: cache.contacts, ownProfile: cache.ownProfile });
-  }
-
-  private awaitIdentityCacheLoader(loader: Promise<RoomIdentityCache | null>): void {
-    const identity = this.params.sendIdentity.sendPreparationIdentity;
-    const business = this.params.businessClient;
-    const generation = business.sessionGeneration;
-    loader.then(
-      (cache) => {
-        if (cache === null || !this.isMounted || this.isDisposed || this.params.lease.canceled) return;
-        if (!sameSendPreparationIdentity(this.params.sendIdentity.sendPreparationIdentity, identity)) return;
-        if (this.params.businessClient !== business || business.sessionGeneration !== generation) return;
-        if (cache === this.identityCache) return;
-        this.adoptIdentityCache(cache);
-        this.identityChanged();
-        this.startLiveRoomWork();
-      },
-      () => undefined,
-    );
   }
 
   /** The viewed flash photos load beside the page; without them the page goes on. */
@@ -479,7 +547,7 @@ export class RoomPageModel implements RoomPageLoadHost {
       if (ownUserId === null) throw new StateError(MATRIX_ACCOUNT_NOT_SIGNED_IN);
       const onUpdate = (): void => {
         if (!load.isActive) return;
-        this.scheduleRoomMetadataRefresh();
+        this.identities.scheduleMetadataRefresh();
         this.applyHiddenFilter();
         this.controller?.scheduleRefresh();
       };
@@ -498,6 +566,7 @@ export class RoomPageModel implements RoomPageLoadHost {
         isSourceActive: () => load.isActive,
         registerSendCorrelation: this.params.registerSendCorrelation,
         sendCorrelationFor: this.params.sendCorrelationFor,
+        searchIndexPump: () => this.searchIndexPump,
       });
       this.controller = controller;
       this.applyHiddenFilter();
@@ -609,16 +678,7 @@ export class RoomPageModel implements RoomPageLoadHost {
   /** Network-side work of the room; the one-time part runs once, with dispatch ready and a controller. */
   private startLiveRoomWork(): void {
     if (this.isDisposed || !this.canDispatch || !this.queueReady) return;
-    const cache = this.identityCache;
-    const peerId = this.directInteractionPeerId;
-    const peerMissing = peerId !== null && cache !== null && !cache.contacts.has(peerId);
-    if (cache !== null && (this.controller !== null || peerMissing)) {
-      const key = this.identityLoadKey;
-      if (key === null || key.cache !== cache || key.peerId !== peerId) {
-        this.identityLoadKey = { cache, peerId };
-        void this.loadIdentities(cache, peerId);
-      }
-    }
+    this.identities.startLoad(this.controller !== null);
     if (this.liveWorkStarted || this.controller === null) return;
     this.liveWorkStarted = true;
     const info = this.state.roomInfo;
@@ -626,8 +686,9 @@ export class RoomPageModel implements RoomPageLoadHost {
       const peer = info.peerUserId ?? this.state.peerContact?.userId ?? null;
       if (peer !== null) this.warmSupportIdentity(peer);
     }
-    void this.trackMatrixOperation(this.refreshJoinedMemberCount());
-    void this.trackMatrixOperation(this.loadEmojiVault());
+    void this.trackMatrixOperation(this.identities.refreshJoinedMemberCount());
+    this.readReceipts.syncWhileViewing({ immediate: true });
+    void this.trackMatrixOperation(this.identities.loadEmojiVault());
     this.reminderServiceValue = this.params.reminderService;
   }
 
@@ -637,119 +698,8 @@ export class RoomPageModel implements RoomPageLoadHost {
       .catch((error: unknown) => this.services.log('Unable to warm the support identity', error));
   }
 
-  // ------------------------------------------------------------ identities and members
-
-  private async loadIdentities(cache: RoomIdentityCache, peerId: string | null): Promise<void> {
-    const current = (): boolean =>
-      this.queueReady &&
-      this.canDispatch &&
-      this.identityCache === cache &&
-      this.directInteractionPeerId === peerId;
-    try {
-      await cache.preload();
-      if (!current()) return;
-      if (peerId !== null && !cache.contacts.has(peerId)) {
-        await cache.refreshContactsQuietly({ minIntervalMs: 0 });
-        if (!current()) return;
-      }
-      const info = this.state.roomInfo;
-      const others = new Set(info.members.map((m) => m.userId).filter((id) => id !== info.ownUserId));
-      const found = cache.contactMatrixIds.find((id) => others.has(id));
-      const contact = found === undefined ? null : (cache.contacts.get(found) ?? null);
-      if (!this.isMounted || this.isDisposed) return;
-      this.setState({
-        contacts: cache.contacts,
-        ownProfile: cache.ownProfile ?? this.state.ownProfile,
-        peerContact: this.state.peerContact ?? contact,
-      });
-    } catch {
-      // Identity loads fail silently; the page keeps what it shows.
-    }
-  }
-
-  private identityChanged(): void {
-    if (!this.isMounted || this.isDisposed) return;
-    const cache = this.identityCache;
-    if (cache === null) return;
-    const info = this.state.roomInfo;
-    const peerContact =
-      info.isDirect && info.peerUserId !== null
-        ? (cache.contacts.get(info.peerUserId) ?? null)
-        : this.state.peerContact;
-    this.setState({
-      memberRevision: this.state.memberRevision + 1,
-      contacts: cache.contacts,
-      ownProfile: cache.ownProfile ?? this.state.ownProfile,
-      peerContact,
-    });
-    if (info.isDirect) this.startLiveRoomWork();
-  }
-
-  private async refreshJoinedMemberCount(): Promise<void> {
-    if (this.state.roomInfo.isDirect) return;
-    try {
-      const info = await this.params.lease.refreshRoomInfo();
-      if (!this.isMounted || this.isDisposed) return;
-      this.setState({
-        roomInfo: info,
-        memberRevision: this.state.memberRevision + 1,
-        joinedMemberCount: joinedMembers(info).length,
-      });
-    } catch {
-      // The count stays as it was.
-    }
-  }
-
-  /** Coalesced to one refresh per frame; redraws only when something shown changed. */
-  private scheduleRoomMetadataRefresh(): void {
-    if (this.metadataRefreshScheduled || this.isDisposed) return;
-    this.metadataRefreshScheduled = true;
-    this.frames.afterNextFrame(() => {
-      this.metadataRefreshScheduled = false;
-      if (!this.isMounted || this.isDisposed || this.params.lease.canceled) return;
-      let next: MatrixRoomInfoSnapshot;
-      try {
-        next = this.params.lease.roomInfo;
-      } catch (error) {
-        this.services.log('Unable to refresh the room info', error);
-        return;
-      }
-      const before = this.state.roomInfo;
-      const identityChanged = directIdentityChanged(before, next);
-      if (!roomViewChanged(before, next)) {
-        this.current = updateRoomPageState(this.state, { roomInfo: next });
-        return;
-      }
-      this.setState({
-        roomInfo: next,
-        memberRevision: this.state.memberRevision + 1,
-        joinedMemberCount: joinedMembers(next).length,
-      });
-      if (identityChanged && next.isDirect && this.canDispatch) this.startLiveRoomWork();
-    });
-  }
-
   private syncOpenNotificationRooms(): void {
     if (!this.params.lease.canceled) this.openRooms?.sync(this.params.lease.notificationRoomIds);
-  }
-
-  private async loadEmojiVault(): Promise<void> {
-    try {
-      const vault = await this.services.openEmojiVault(this.params.lease);
-      if (!this.isMounted || this.isDisposed) return;
-      this.emojiVault = vault;
-      this.setState({ customEmoji: vault.items });
-      try {
-        await vault.refresh();
-        if (this.isMounted && !this.isDisposed && this.emojiVault === vault)
-          this.setState({ customEmoji: vault.items });
-      } catch {
-        // A failed refresh keeps the items already shown.
-      }
-    } catch (error) {
-      this.services.log('Unable to open the custom emoji vault', error);
-      if (this.isMounted && !this.isDisposed) this.showStatus(CUSTOM_EMOJI_SYNC_FAILED);
-    }
   }
 
   private showStatus(text: string): void {
@@ -767,6 +717,15 @@ export class RoomPageModel implements RoomPageLoadHost {
     if (this.isDisposed || !this.isMounted) return;
     this.syncOpenNotificationRooms();
     this.timelineRevision.value += 1;
+    this.readReceipts.syncWhileViewing();
+  }
+
+  /** A later open request of the conversation: an anchor is shown once the timeline exists. */
+  private navigationRequested(request: RoomNavigationRequest | null): void {
+    if (this.isDisposed || request === null || this.controller === null) return;
+    const eventId = request.anchorEventId;
+    if (eventId === null || eventId === '') return;
+    this.anchorNavigations.emit({ eventId, sourceRoomId: request.requestedRoomId });
   }
 
   private handleCallAudioActivity(): void {

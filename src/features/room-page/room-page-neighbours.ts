@@ -39,6 +39,8 @@ export interface RoomPageLease {
   /** Awaited (at most 5 s) by the lease when it detaches. */
   onDrain: (() => Promise<void>) | null;
   refreshRoomInfo(): Promise<MatrixRoomInfoSnapshot>;
+  /** A new announcement service of the room; the page opens it once, on first use. */
+  openAnnouncementService(): object;
   openLogicalRoomTimeline(anchor: LogicalTimelineAnchor, onUpdate: () => void): Promise<RoomPageTimeline>;
   runLocalHistoryMutation<T>(action: () => Promise<T>): Promise<T>;
 }
@@ -96,24 +98,100 @@ export interface RoomMaintenance {
   setInteractive(reason: string, active: boolean): void;
 }
 
-/** The page's voice recording and playback, as call audio stops them. */
+/** The state of the hold-to-talk recording. */
+export type VoiceRecordingState =
+  'idle' | 'recording' | 'cancelArmed' | 'textArmed' | 'sendArmed' | 'preview';
+
+/** The page's voice recording and playback, as call audio and the page's end stop them. */
 export interface RoomVoiceControls {
   readonly recording: boolean;
+  /** The recording controller's state; the page follows it for background maintenance. */
+  readonly recordingState: ObservableValue<VoiceRecordingState>;
   markInterruptedByCall(): void;
+  /** Stops every voice message playing. */
   stopPlayback(): Promise<void>;
   finishWithoutSending(): Promise<void>;
   cancelRecording(): Promise<void>;
+  /** Releases the playback controller, when one was created. */
+  disposePlayback(): void;
+  /** Releases the recording service, when one exists. */
+  disposeRecordingService(): Promise<void>;
 }
 
-export interface RoomCustomEmoji {
+/** An item of the account's custom emoji vault as the vault lists it. */
+export interface RoomEmojiVaultItem {
   readonly id: string;
   readonly animated: boolean;
   readonly mimeType: string;
 }
 
+/** An item the emoji panel offers; its preview loads on demand. */
+export interface RoomCustomEmoji extends RoomEmojiVaultItem {
+  loadPreview(): Promise<Uint8Array>;
+}
+
 export interface RoomEmojiVault {
-  readonly items: readonly RoomCustomEmoji[];
+  readonly items: readonly RoomEmojiVaultItem[];
   refresh(): Promise<void>;
+  loadPreview(item: RoomEmojiVaultItem): Promise<Uint8Array>;
+}
+
+/** The view that shows the page: its bottom inset in physical pixels and its pixel ratio. */
+export interface RoomHostView {
+  readonly bottomInset: number;
+  readonly devicePixelRatio: number;
+}
+
+/** Measures the soft keyboard's transitions on the page. */
+export interface RoomKeyboardProbe {
+  onMetricsChanged(): void;
+  pause(): void;
+  resume(): void;
+  dispose(): void;
+}
+
+export interface RoomKeyboardProbeOptions {
+  /** The keyboard's bottom inset in logical pixels; NaN while the page has no view. */
+  readonly insetReader: () => number;
+  /** Runs the callback after the next frame and requests that frame. */
+  readonly frameScheduler: (callback: () => void) => void;
+}
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
+
+/** What the page's read receipts read of the page. */
+export interface RoomReadReceiptHost {
+  readonly canDispatch: boolean;
+  readonly mounted: boolean;
+  readonly disposed: boolean;
+  /** Null until the app reported its first lifecycle change to the page. */
+  readonly appLifecycleState: AppLifecycleState | null;
+  readonly timelineController: RoomPageTimelineController | null;
+  trackMatrixOperation<T>(operation: Promise<T>): Promise<T>;
+}
+
+/** The page's read receipts as its lifecycle drives them. */
+export interface RoomReadReceipts {
+  /** A receipt is owed; it survives a cancelled timer. */
+  readonly owed: boolean;
+  syncWhileViewing(options?: { immediate?: boolean }): void;
+  /** Schedules the owed receipt with no delay. */
+  scheduleNow(): void;
+  /** Cancels the scheduled receipt; the owed flag stays. */
+  cancelTimer(): void;
+}
+
+/** The shared composer draft store. */
+export interface RoomDraftStore {
+  /** The draft key of a room of an account. */
+  key(homeserver: string | null, ownUserId: string | null, roomId: string): string;
+  /** Completes when the key's pending write has finished. */
+  flush(key: string): Promise<void>;
+}
+
+/** The room's search index pump, once created. */
+export interface RoomSearchIndexPump {
+  dispose(): void;
 }
 
 /** The account's viewed flash photos. */
@@ -142,6 +220,8 @@ export interface RoomTimelineControllerOptions {
   readonly isSourceActive: () => boolean;
   readonly registerSendCorrelation: (transactionId: string, context: unknown) => void;
   readonly sendCorrelationFor: (transactionId: string) => unknown;
+  /** The room's search index pump, created on first use. */
+  readonly searchIndexPump: () => RoomSearchIndexPump;
 }
 
 /** The room timeline controller as the page drives it. */
@@ -198,5 +278,11 @@ export interface RoomPageServices {
   readonly identityCacheFor: (business: RoomPageBusinessClient) => RoomIdentityCache;
   /** Dismisses the app's active message text selection, if any. */
   readonly dismissTextSelection: () => void;
+  /** Dismisses the message action menu, if one is shown. */
+  readonly dismissMessageMenu: () => void;
+  readonly createKeyboardProbe: (options: RoomKeyboardProbeOptions) => RoomKeyboardProbe;
+  readonly drafts: RoomDraftStore;
+  readonly createReadReceipts: (host: RoomReadReceiptHost) => RoomReadReceipts;
+  readonly createSearchIndexPump: (lease: RoomPageLease) => RoomSearchIndexPump;
   readonly log: (message: string, error?: unknown) => void;
 }

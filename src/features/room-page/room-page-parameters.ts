@@ -10,6 +10,7 @@ import type { PerformanceTrace } from '../../core/diagnostics/performance/index.
 import type { ContactDetails } from '../../core/business/index.js';
 import type { SyncStatusSource } from './conversation-open-trace.js';
 import type {
+  AppLifecycleState,
   RoomIdentityCache,
   RoomPageBusinessClient,
   RoomPageEntry,
@@ -19,13 +20,13 @@ import type {
   RoomVoiceControls,
 } from './room-page-neighbours.js';
 
+export type { AppLifecycleState };
+
 /** A later open request for the conversation of an open page. */
 export interface RoomNavigationRequest {
   readonly anchorEventId: string | null;
   readonly requestedRoomId: string | null;
 }
-
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
 
 /** What the opener fixes once for the page. */
 export interface RoomPageParameters {
