@@ -63,7 +63,7 @@ export class FakeLeases {
   readonly sends: LeaseSend[] = [];
   /** When set, openings wait for it (per room when keyed). */
   openGate: Deferred<void> | null = null;
-  openError: unknown = null;
+  openError: Error | null = null;
   /** How sends are answered; by default at once with "$" + txid. */
   respond: (send: LeaseSend) => void = (send) => send.answer.resolve(`$${send.txid}`);
 
