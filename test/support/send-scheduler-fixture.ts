@@ -140,7 +140,11 @@ export class SchedulerFixture {
   }
 
   /** Saves a queued text of ALICE (room-bound unless `roomId` is undefined), a millisecond after the last. */
-  async save(text: string, roomId: string | undefined, receiverId = roomId ?? '@bob:example.org'): Promise<OutboxMessage> {
+  async save(
+    text: string,
+    roomId: string | undefined,
+    receiverId = roomId ?? '@bob:example.org',
+  ): Promise<OutboxMessage> {
     await this.clock.advance(1);
     const row = await this.manager.save(text, receiverId, roomId, this.manager.newTxid());
     if (row === undefined) throw new Error('save failed');

@@ -39,12 +39,9 @@ export async function dispatchViaLease(
   let timedOut = false;
   const opening = context.observe('sendAdmission', () => context.openLease(roomId));
   opening
-    .then(
-      (late) => {
-        if (timedOut) void releaseLease(context, late);
-      },
-      ignore,
-    )
+    .then((late) => {
+      if (timedOut) void releaseLease(context, late);
+    }, ignore)
     .finally(() => {
       context.roomsAcquiring.delete(roomId);
       if (timedOut) context.resumeDrain();
@@ -174,7 +171,8 @@ async function sendRowThroughLease(
     const eventId = await context.observe('matrixSend', () => sendOne(lease, message));
     trace.mark('matrixSendFinish');
     if (eventId.trim() === '') throw new Error('Matrix event was not accepted');
-    if (await manager.settleAttempt(message, OutboxStatus.sent)) await manager.removeOrArchive(message.localId);
+    if (await manager.settleAttempt(message, OutboxStatus.sent))
+      await manager.removeOrArchive(message.localId);
     trace.mark('ack');
     result = 'success';
     context.correlations.remove(row.localId);

@@ -99,8 +99,14 @@ describe('MessageSendScheduler network states', () => {
     expect(await f.scheduler.drain()).toBe(0);
     expect(f.leases.opened).toEqual([]);
     expect(resolutions).toBe(0);
-    expect(await f.row(bound.localId)).toMatchObject({ status: OutboxStatus.waitingNetwork, lastError: 'offline' });
-    expect(await f.row(roomless.localId)).toMatchObject({ status: OutboxStatus.queued, lastError: undefined });
+    expect(await f.row(bound.localId)).toMatchObject({
+      status: OutboxStatus.waitingNetwork,
+      lastError: 'offline',
+    });
+    expect(await f.row(roomless.localId)).toMatchObject({
+      status: OutboxStatus.queued,
+      lastError: undefined,
+    });
   });
 
   it('sends room-bound rows but resolves no rooms while the network is weak', async () => {
@@ -171,13 +177,7 @@ describe('MessageSendScheduler through a lease', () => {
   it.each([
     ['an empty event id', () => Promise.resolve(''), OutboxStatus.failed, 'send_failed', 0],
     ['a 4xx refusal', () => Promise.reject(unavailable(403)), OutboxStatus.failed, 'send_failed', 0],
-    [
-      'a 503',
-      () => Promise.reject(unavailable(503)),
-      OutboxStatus.waitingNetwork,
-      'server_unavailable',
-      0,
-    ],
+    ['a 503', () => Promise.reject(unavailable(503)), OutboxStatus.waitingNetwork, 'server_unavailable', 0],
   ])('settles %s', async (_name, answer, status, lastError, reports) => {
     const f = new SchedulerFixture();
     const row = await f.save('text', A);
@@ -223,7 +223,12 @@ describe('MessageSendScheduler through a lease', () => {
 
   it.each([
     ['answers no', () => Promise.resolve(false), OutboxStatus.failed, 'send_authorization_denied'],
-    ['fails', () => Promise.reject(new Error('refused')), OutboxStatus.failed, 'send_authorization_unavailable'],
+    [
+      'fails',
+      () => Promise.reject(new Error('refused')),
+      OutboxStatus.failed,
+      'send_authorization_unavailable',
+    ],
     [
       'does not answer',
       () => new Promise<boolean>(() => undefined),

@@ -223,7 +223,9 @@ export class MessageSendScheduler implements OutboxCorrelationRegistry {
         const present = new Set(rows.map((row) => row.localId));
         for (const id of [...this.dispatchGenerations.keys()])
           if (!present.has(id)) this.dispatchGenerations.delete(id);
-        const sendingIds = new Set(rows.filter((r) => r.status === OutboxStatus.sending).map((r) => r.localId));
+        const sendingIds = new Set(
+          rows.filter((r) => r.status === OutboxStatus.sending).map((r) => r.localId),
+        );
         for (const [id, timer] of [...this.staleTimers])
           if (!sendingIds.has(id)) {
             timer.cancel();
@@ -266,7 +268,8 @@ export class MessageSendScheduler implements OutboxCorrelationRegistry {
           await this.parkOffline(rows);
           break;
         }
-        if (networkUsable(state)) for (const started of this.resolution.resolveUnboundRows(rows)) watch(started);
+        if (networkUsable(state))
+          for (const started of this.resolution.resolveUnboundRows(rows)) watch(started);
 
         this.watchSettlements(heads, busy, watch);
 
@@ -363,13 +366,10 @@ export class MessageSendScheduler implements OutboxCorrelationRegistry {
       const localId = row.localId;
       this.staleTimers.set(
         localId,
-        this.clock.setTimeout(
-          () => {
-            this.staleTimers.delete(localId);
-            if (!this.disposedFlag && networkUsable(this.options.network.state)) this.drain().catch(ignore);
-          },
-          due - this.manager.now(),
-        ),
+        this.clock.setTimeout(() => {
+          this.staleTimers.delete(localId);
+          if (!this.disposedFlag && networkUsable(this.options.network.state)) this.drain().catch(ignore);
+        }, due - this.manager.now()),
       );
     }
     return false;

@@ -98,7 +98,8 @@ export class OutboxRecoveryService {
       dispatched,
       storeError,
     });
-    if (storeError !== undefined) this.options.log(`outbox recovery: store failed (${errorKind(storeError)})`);
+    if (storeError !== undefined)
+      this.options.log(`outbox recovery: store failed (${errorKind(storeError)})`);
     return report;
   }
 }

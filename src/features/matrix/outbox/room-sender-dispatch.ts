@@ -60,7 +60,11 @@ export async function dispatchViaRoomSender(
   return count;
 }
 
-async function sendAndSettle(context: DispatchContext, sender: OutboxSender, row: OutboxMessage): Promise<string> {
+async function sendAndSettle(
+  context: DispatchContext,
+  sender: OutboxSender,
+  row: OutboxMessage,
+): Promise<string> {
   const settlement = (): Promise<unknown> =>
     (isRoomOutboxSender(sender) ? sender.pendingTransportSettlement(row.txid) : null) ??
     waitForSenderSettlement(context, row.localId);

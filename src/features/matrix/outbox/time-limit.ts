@@ -2,9 +2,7 @@ import { TimeoutError } from '../../../platform/async/timeout.js';
 import type { Clock } from '../../../platform/clock.js';
 
 /** The outcome of a bounded wait: the work's own result, or the time ran out first. */
-export type Bounded<T> =
-  | { readonly done: true; readonly value: T }
-  | { readonly done: false };
+export type Bounded<T> = { readonly done: true; readonly value: T } | { readonly done: false };
 
 /**
  * Waits for `work` at most `limitMs` on the injected clock. The work is not
@@ -38,7 +36,12 @@ export function raceLimit<T>(clock: Clock, work: Promise<T>, limitMs: number): P
 }
 
 /** Like `raceLimit`, but a time-out fails with a `TimeoutError` carrying `message`. */
-export async function withLimit<T>(clock: Clock, work: Promise<T>, limitMs: number, message: string): Promise<T> {
+export async function withLimit<T>(
+  clock: Clock,
+  work: Promise<T>,
+  limitMs: number,
+  message: string,
+): Promise<T> {
   const outcome = await raceLimit(clock, work, limitMs);
   if (!outcome.done) throw new TimeoutError(message, limitMs);
   return outcome.value;
