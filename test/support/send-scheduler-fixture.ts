@@ -14,6 +14,7 @@ import type { OutboxStore } from '../../src/core/outbox/outbox-store.js';
 import { PersistentOutboxManager } from '../../src/core/outbox/persistent-outbox-manager.js';
 import { MessageSendScheduler } from '../../src/features/matrix/outbox/message-send-scheduler.js';
 import type {
+  OutboxLease,
   OutboxRoomSenderLookup,
   OutboxSender,
   SchedulerNetwork,
@@ -107,6 +108,8 @@ export class FakeRoomSenders implements OutboxRoomSenderLookup {
 export interface SchedulerFixtureOptions {
   readonly store?: OutboxStore;
   readonly clock?: FakeClock;
+  /** The lease opener; the steerable `leases` by default. */
+  readonly openLease?: (roomId: string) => Promise<OutboxLease>;
 }
 
 export class SchedulerFixture {
@@ -132,7 +135,7 @@ export class SchedulerFixture {
       senders: this.senders,
       authorize: (row) => this.authorize(row),
       resolveRoom: (row) => this.resolveRoom(row),
-      openLease: this.leases.open,
+      openLease: options.openLease ?? this.leases.open,
       clock: this.clock,
       traces: this.traces,
       chatDiagnostics: new ChatDiagnostics({ clock: this.clock }),
