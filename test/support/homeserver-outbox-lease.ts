@@ -21,7 +21,7 @@ export class HomeserverOutboxLease implements StructuredOutboxLease {
   }
 
   sendMessage(row: OutboxMessage): Promise<string> {
-    return this.api.sendMessage(this.roomId, 'm.room.message', row.txid, row.textEventContent as never);
+    return this.api.sendMessage(this.roomId, 'm.room.message', row.txid, row.textEventContent);
   }
 
   release(): Promise<void> {

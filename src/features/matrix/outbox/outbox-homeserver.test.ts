@@ -32,7 +32,7 @@ async function untilEmpty(f: SchedulerFixture): Promise<void> {
 
 function sentOf(roomId: string) {
   return hs
-    .room(roomId)!
+    .room(roomId)
     .timeline.filter((entry) => entry.event.type === 'm.room.message')
     .map((entry) => ({ txid: entry.transaction?.txnId, content: entry.event.content }));
 }
