@@ -30,3 +30,8 @@ export { OUTBOX_WAIT_MS, STORE_ERROR_SETTLEMENT_WAIT_MS } from './dispatch-conte
 export { LEASE_TIMEOUT_MESSAGE } from './lease-dispatch.js';
 export { RESOLUTION_RETRY_DELAYS_MS } from './unbound-row-resolution.js';
 export { CORRELATION_LIFETIME_MS, MAX_CORRELATIONS } from './send-correlations.js';
+export {
+  TextOutboxScheduling,
+  type TextOutboxBindingInputs,
+  type TextOutboxSchedulingServices,
+} from './text-outbox-scheduling.js';
