@@ -43,7 +43,7 @@ import {
 import { dispatchViaRoomSender } from './room-sender-dispatch.js';
 import { SendCorrelations } from './send-correlations.js';
 import { ServerRetryTimers } from './server-retry-timers.js';
-import { raceLimit } from './time-limit.js';
+import { raceLimit, withLimit } from './time-limit.js';
 import { UnboundRowResolution } from './unbound-row-resolution.js';
 
 export const MAX_BUSY_ROOMS = 2;
@@ -252,16 +252,18 @@ export class MessageSendScheduler implements OutboxCorrelationRegistry {
           }
           busy.add(room);
         }
-        if (stale.length > 0) {
-          for (const row of stale) {
-            this.dispatchGenerations.delete(row.localId);
-            await this.manager.updateStatus(row.localId, OutboxStatus.queued, {
-              from: SENDING,
-              lastError: 'interrupted',
-            });
-          }
-          continue;
+        let requeued = false;
+        for (const row of stale) {
+          this.dispatchGenerations.delete(row.localId);
+          const reset = await this.manager.updateStatus(row.localId, OutboxStatus.queued, {
+            from: SENDING,
+            lastError: 'interrupted',
+          });
+          requeued ||= reset;
         }
+        // Read again so the requeued rows become heads; a store that refuses the reset leaves them busy.
+        if (requeued) continue;
+        if (this.disposedFlag) break;
 
         const state = this.options.network.state;
         if (state === 'offline') {
@@ -431,7 +433,7 @@ export class MessageSendScheduler implements OutboxCorrelationRegistry {
   private observe<T>(stage: ChatDiagnosticStage, action: () => Promise<T>): Promise<T> {
     const result = action();
     traceChatOperation(
-      () => raceLimit(this.clock, result, OUTBOX_WAIT_MS).then((outcome) => outcome),
+      () => withLimit(this.clock, result, OUTBOX_WAIT_MS, 'Outbox step measurement timed out'),
       stage,
       { diagnostics: this.options.chatDiagnostics },
     ).catch(ignore);
