@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MessageSendNetworkException } from '../../../core/network/message-send-network-exception.js';
 import { OutboxStatus } from '../../../core/outbox/outbox-status.js';
 import { Deferred } from '../../../platform/async/index.js';
 import { homeserverError } from '../../../../test/support/outbox-fixture.js';
@@ -256,5 +257,62 @@ describe('MessageSendScheduler through a lease', () => {
       ['txreply', true],
       [expect.any(String), false],
     ]);
+  });
+});
+
+describe('MessageSendScheduler network failures of a send', () => {
+  it('reports a lost connection once and leaves the row to the next public drain', async () => {
+    const f = new SchedulerFixture();
+    const row = await f.save('text', A);
+    let attempts = 0;
+    f.leases.respond = (send) => {
+      attempts += 1;
+      send.answer.resolve(attempts === 1 ? Promise.reject(new MessageSendNetworkException()) : '$ok');
+    };
+    expect(await f.scheduler.drain()).toBe(0);
+    expect(await f.row(row.localId)).toMatchObject({
+      status: OutboxStatus.waitingNetwork,
+      lastError: 'send_failed',
+    });
+    expect(f.network.reported).toHaveLength(1);
+    expect(await f.scheduler.drain()).toBe(1);
+  });
+
+  it('drains again at once instead of reporting when the network came back during the send', async () => {
+    const f = new SchedulerFixture();
+    const row = await f.save('text', A);
+    let attempts = 0;
+    f.leases.respond = (send) => {
+      attempts += 1;
+      if (attempts > 1) {
+        send.answer.resolve('$ok');
+        return;
+      }
+      f.network.set('weak');
+      f.network.set('online');
+      send.answer.reject(new MessageSendNetworkException());
+    };
+    f.scheduler.start();
+    await f.clock.flush();
+    expect(f.network.reported).toEqual([]);
+    expect(attempts).toBe(2);
+    expect(await f.row(row.localId)).toBeUndefined();
+    f.scheduler.dispose();
+  });
+
+  it('does not drain on a due server retry while the network is weak', async () => {
+    const f = new SchedulerFixture();
+    const row = await f.save('text', A);
+    f.leases.respond = (send) => send.answer.reject(unavailable(502));
+    f.scheduler.start();
+    await f.clock.flush();
+    f.network.set('weak');
+    f.leases.respond = (send) => send.answer.resolve('$ok');
+    await f.clock.advance(2_000);
+    expect(f.leases.sends).toHaveLength(1);
+    f.network.set('online');
+    await f.clock.flush();
+    expect(await f.row(row.localId)).toBeUndefined();
+    f.scheduler.dispose();
   });
 });
