@@ -79,7 +79,7 @@ export interface BoundSendScheduler {
 }
 
 export interface BoundOutboxRecovery {
-  recoverOnStartup(): Promise<void>;
+  recoverOnStartup(): Promise<unknown>;
 }
 
 /** The text outbox pieces of the outbox subsystem. */

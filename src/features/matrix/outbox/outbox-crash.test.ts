@@ -1,0 +1,65 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import type { FakeHomeserver, FakeSession } from '../../../../test/doubles/fake-homeserver.js';
+import { useFakeHomeserver } from '../../../../test/support/fake-homeserver-suite.js';
+import { useTempDirs } from '../../../../test/support/temp-dir.js';
+
+let hs: FakeHomeserver;
+let alice: FakeSession;
+const dirs = useTempDirs('outbox-crash-');
+const TEXTS = ['第一条', '第二条'];
+
+useFakeHomeserver((server) => {
+  hs = server;
+  hs.registerUser('alice');
+  alice = hs.createSession('@alice:fake.test');
+});
+
+interface ChildRun {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly stderr: string;
+}
+
+function runChild(env: Record<string, string>): Promise<ChildRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'test/support/outbox-crash-child.ts'], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => resolve({ code, signal, stderr }));
+  });
+}
+
+describe('the send path survives a kill at every write', () => {
+  it('leaves every saved text on the server exactly once under its txid, and the outbox empty', async () => {
+    // Writes of a clean run: two saves, pruning, then claim, settle and delete per text.
+    const writesOfCleanRun = TEXTS.length + 1 + 3 * TEXTS.length;
+    for (let crashAt = 1; crashAt <= writesOfCleanRun; crashAt += 1) {
+      const room = hs.createRoom('@alice:fake.test').roomId;
+      const common = {
+        OUTBOX_DIR: await dirs.create(),
+        OUTBOX_KEY: randomBytes(32).toString('hex'),
+        HS_URL: hs.baseUrl,
+        HS_TOKEN: alice.accessToken,
+        ROOM_ID: room,
+      };
+      const crashed = await runChild({ ...common, TEXTS: JSON.stringify(TEXTS), CRASH_AT: String(crashAt) });
+      expect(crashed, `run killed at write ${crashAt}`).toMatchObject({ signal: 'SIGKILL' });
+      const resumed = await runChild({ ...common, TEXTS: '[]', CRASH_AT: '0' });
+      expect(resumed, `restart after write ${crashAt}`).toMatchObject({ code: 0, signal: null });
+      const saved = Math.min(crashAt - 1, TEXTS.length);
+      const onServer = hs
+        .room(room)
+        .timeline.filter((entry) => entry.event.type === 'm.room.message')
+        .map((entry) => [entry.transaction?.txnId, (entry.event.content as { body?: unknown }).body]);
+      expect(onServer, `after a kill at write ${crashAt}`).toEqual(
+        TEXTS.slice(0, saved).map((text, i) => [`crashtx${i}`, text]),
+      );
+    }
+  }, 240_000);
+});

@@ -1,0 +1,71 @@
+/*
+ * What the send scheduler needs of its neighbours, in the names they carry:
+ * the open room's outbox sender and the registry that finds it, the room
+ * lease a background send runs through, and the network state it follows.
+ * The room page's sender, the registry and the home shell's lease satisfy
+ * these structurally.
+ */
+import type { NetworkState } from '../../../core/network/network-state-manager.js';
+import type { OutboxMessage } from '../../../core/outbox/outbox-message.js';
+import type { PerformanceCorrelationContext } from '../../../core/diagnostics/performance/performance-correlation-context.js';
+import type { Unsubscribe } from '../../../platform/async/emitter.js';
+
+/** A room's usable sender of outbox rows. */
+export interface OutboxSender {
+  /** Sends one row through the open room; the accepted event id ("" when none). */
+  send(row: OutboxMessage): Promise<string>;
+}
+
+/** The open room page's sender: its controller claims, sends and settles the row itself. */
+export interface RoomOutboxSender extends OutboxSender {
+  /** The pending transport settlement of the row with that transaction id, if one runs. */
+  pendingTransportSettlement(txid: string): Promise<unknown> | null;
+  /** Any transport settlement the room's controller still has running. */
+  readonly pendingRoomTransportSettlement: Promise<unknown> | null;
+}
+
+export function isRoomOutboxSender(sender: OutboxSender): sender is RoomOutboxSender {
+  return (
+    typeof (sender as Partial<RoomOutboxSender>).pendingTransportSettlement === 'function' &&
+    'pendingRoomTransportSettlement' in sender
+  );
+}
+
+/** The registry of open rooms' senders (`OutboxRoomSenderRegistry`). */
+export interface OutboxRoomSenderLookup {
+  senderFor(roomId: string): OutboxSender | null;
+  /** Room id to the pending completion of every room with a transport settlement in progress. */
+  pendingRoomTransportSettlements(): ReadonlyMap<string, Promise<unknown>>;
+}
+
+/** A room lease opened for background sends. */
+export interface OutboxLease {
+  send(text: string, txid: string): Promise<string>;
+  release(): Promise<void>;
+}
+
+/** The richer lease that sends a row's whole text event content. */
+export interface StructuredOutboxLease extends OutboxLease {
+  sendMessage(row: OutboxMessage): Promise<string>;
+}
+
+export function isStructuredOutboxLease(lease: OutboxLease): lease is StructuredOutboxLease {
+  return typeof (lease as Partial<StructuredOutboxLease>).sendMessage === 'function';
+}
+
+/** The network state manager as the scheduler reads and tells it. */
+export interface SchedulerNetwork {
+  readonly state: NetworkState;
+  subscribe(listener: (state: NetworkState) => void): Unsubscribe;
+  reportFailure(error: unknown): void;
+}
+
+/** What the room page's controller uses to join its send traces with the scheduler's. */
+export interface OutboxCorrelationRegistry {
+  registerCorrelation(localId: string, context: PerformanceCorrelationContext): void;
+  correlationFor(localId: string): PerformanceCorrelationContext | null;
+}
+
+export function networkUsable(state: NetworkState): boolean {
+  return state === 'online' || state === 'recovering';
+}
