@@ -7,7 +7,7 @@ import {
   type RoomMessageViewModel,
 } from '../src/features/matrix/timeline/room-message-view-model.js';
 import type { RoomHistoryMessagePage } from '../src/features/room-access/timeline-history.js';
-import { FakeTimelineSource } from '../test/support/fake-timeline-capability.js';
+import { FakeRoomTimelineCapability } from '../test/support/fake-room-timeline-capability.js';
 import { messageRow } from '../test/support/message-rows.js';
 
 /*
@@ -29,9 +29,9 @@ function conversation(rooms: number) {
     const rows = Array.from({ length: ROWS }, (_, i) =>
       messageRow(`$r${room}e${i}:example.org`, 1_700_000_000_000_000 + (i * rooms + room) * 1000),
     );
-    return new FakeTimelineSource(rows);
+    return new FakeRoomTimelineCapability(rows);
   });
-  const [primary, ...further] = sources as [FakeTimelineSource, ...FakeTimelineSource[]];
+  const [primary, ...further] = sources as [FakeRoomTimelineCapability, ...FakeRoomTimelineCapability[]];
   const timeline = new LogicalConversationTimelineCapability(() => undefined, primary, '!room0:example.org');
   further.forEach((source, i) => timeline.addSource(`!room${i + 1}:example.org`, source));
   timeline.enableWindow();

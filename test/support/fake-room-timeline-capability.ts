@@ -1,12 +1,22 @@
 /*
- * A room timeline capability held entirely in memory, for tests of what sits
- * above one (the room timeline adapter and controller). Its rows, window
- * flags and history answers are set directly; history loads, event lookups
- * and message lookups wait on deferreds the test settles, so a test decides
- * when each finishes. Every call of an operation is recorded by name.
+ * A room timeline capability held entirely in memory that declares every
+ * family, for tests of what sits above one (the room timeline adapter and
+ * controller, the logical conversation timeline). Rows are held oldest first
+ * and changed with `setRows`, which raises the presentation revision; flags,
+ * stored rows, failures and hooks are set through the public fields. Every
+ * call of an operation is recorded as "name" or "name:argument" in `calls`.
+ *
+ * By default every call answers at once. With `held`, history loads, event
+ * locations, message lookups and history page reads wait on `PendingCalls`
+ * the test settles, so a test decides when each finishes; text sends wait the
+ * same way while `holdTextSends` is set.
+ *
+ * The window follows `window`: with "viewport" (the default) `enableWindow`
+ * gives the rows a viewport of their own, the way a room's capability windows
+ * them; with "scripted" the rows are shown whole and the window answers come
+ * from `earlierWindow`, `laterWindow` and `anchorSelectable`.
  */
 import { Deferred } from '../../src/platform/async/index.js';
-import type { PerformanceTrace } from '../../src/core/diagnostics/performance/index.js';
 import type { HiddenEventFilter } from '../../src/features/matrix/local-hidden-events.js';
 import {
   RoomDeliveryState,
@@ -14,6 +24,7 @@ import {
   RoomMessageViewModel,
   type RoomMessageInit,
 } from '../../src/features/matrix/timeline/room-message-view-model.js';
+import { RoomTimelineViewport } from '../../src/features/matrix/timeline/room-timeline-viewport.js';
 import type {
   RedPacketReference,
   TransferReference,
@@ -24,8 +35,11 @@ import type {
   RoomMessageLookupSource,
   RoomNewestFirstTimelineSource,
   RoomPagedHistorySource,
+  RoomPresentationRevisionSource,
   RoomTimelineCapability,
+  RoomVisibleReadCapability,
   RoomWindowedTimelineSource,
+  StartSdkAttempt,
 } from '../../src/features/room-access/room-timeline-capability.js';
 import type {
   ReadHistoryPageRequest,
@@ -82,43 +96,78 @@ export class PendingCalls<T> {
   }
 }
 
+export interface FakeRoomTimelineOptions {
+  /** History loads, locations, lookups and page reads wait on their `PendingCalls`. */
+  readonly held?: boolean;
+  /** How the rows are windowed; see the description of the class. */
+  readonly window?: 'viewport' | 'scripted';
+}
+
+type Row = RoomMessageViewModel;
+
 export class FakeRoomTimelineCapability
   implements
     RoomTimelineCapability,
+    RoomVisibleReadCapability,
     RoomMessageLookupSource,
     RoomEventContextCapability,
     RoomHistoryDateCapability,
     RoomWindowedTimelineSource,
     RoomNewestFirstTimelineSource,
-    RoomPagedHistorySource
+    RoomPagedHistorySource,
+    RoomPresentationRevisionSource
 {
-  rows: readonly RoomMessageViewModel[] = Object.freeze([]);
+  private rowList: readonly Row[];
+  private revision = 0;
+  private windowRevision = 0;
+  private viewport: RoomTimelineViewport<Row> | null = null;
+  private readonly held: boolean;
+  private readonly scriptedWindow: boolean;
+  readonly calls: string[] = [];
   /** Rows found by `findMessage` beside those of `rows`. */
-  readonly extraRows = new Map<string, RoomMessageViewModel>();
+  readonly extraRows = new Map<string, Row>();
+  /** Rows an immediate `lookupMessage` finds beside those of `rows`. */
+  readonly stored = new Map<string, Row>();
   canLoadHistoryValue = false;
   hasFutureHistoryValue = false;
+  /** The window answers of a scripted window. */
   earlierWindow = false;
   laterWindow = false;
+  /** Whether `selectAnchor` of a scripted window finds its id. */
+  anchorSelectable: (id: string) => boolean = (id) => this.rowList.some((row) => row.id === id);
   viewingHistoryContext = false;
   eventContext = true;
   messageLookup = true;
   pagedHistory = true;
-  /** Whether `selectAnchor` finds its id. */
-  anchorSelectable: (id: string) => boolean = (id) => this.rows.some((row) => row.id === id);
+  /** The failure of an immediate `lookupMessage`. */
+  lookupFailure: Error | null = null;
   hiddenFilter: HiddenEventFilter | null = null;
+  disposeFailure: Error | null = null;
   disposed = false;
-  readonly calls: string[] = [];
+  /** The id sets given to `markReadVisible`, in call order. */
+  readonly visibleReads: string[][] = [];
   readonly historyLoads = new PendingCalls<void>();
   readonly futureLoads = new PendingCalls<void>();
   readonly locates = new PendingCalls<boolean>();
-  readonly lookups = new PendingCalls<RoomMessageViewModel | null>();
+  readonly lookups = new PendingCalls<Row | null>();
   readonly pages = new PendingCalls<RoomHistoryMessagePage>();
   /** While set, text sends wait for `textSends` instead of answering at once. */
   holdTextSends = false;
   readonly textSends = new PendingCalls<string>();
+  /** The answers of calls that are not held; by default nothing loads and nothing is located. */
+  onLoadHistory: () => Promise<void> = () => Promise.resolve();
+  onLoadFutureHistory: () => Promise<void> = () => Promise.resolve();
+  locate: (eventId: string) => Promise<boolean> = () => Promise.resolve(false);
 
-  get isViewingHistoryContext(): boolean {
-    return this.viewingHistoryContext;
+  constructor(rows: readonly Row[] = [], options: FakeRoomTimelineOptions = {}) {
+    this.rowList = Object.freeze([...rows]);
+    this.held = options.held ?? false;
+    this.scriptedWindow = options.window === 'scripted';
+  }
+
+  /** The ids of a list of rows, for short assertions. */
+  static ids(rows: readonly Row[]): string[] {
+    return rows.map((row) => row.id);
   }
 
   private record(name: string): void {
@@ -129,27 +178,43 @@ export class FakeRoomTimelineCapability
     return this.calls.filter((call) => call === name || call.startsWith(`${name}:`)).length;
   }
 
-  /** Replaces the rows (frozen, as a capability hands them out). */
-  setRows(rows: readonly RoomMessageViewModel[]): void {
-    this.rows = Object.freeze([...rows]);
+  /** Replaces the rows (frozen, as a capability hands them out) and raises the revision. */
+  setRows(rows: readonly Row[]): void {
+    this.rowList = Object.freeze([...rows]);
+    this.revision += 1;
   }
 
-  snapshot(): readonly RoomMessageViewModel[] {
+  get rows(): readonly Row[] {
+    return this.rowList;
+  }
+
+  get presentationRevision(): { readonly rows: number; readonly window: number } {
+    return { rows: this.revision, window: this.windowRevision };
+  }
+
+  get isViewingHistoryContext(): boolean {
+    return this.viewingHistoryContext;
+  }
+
+  snapshot(): readonly Row[] {
     if (this.disposed) throw new Error('Matrix timeline capability is disposed');
-    return this.rows;
+    const viewport = this.viewport;
+    if (viewport === null) return this.rowList;
+    viewport.update(this.rowList);
+    return viewport.snapshot();
   }
 
-  allMessages(): readonly RoomMessageViewModel[] {
-    return this.rows;
+  allMessages(): readonly Row[] {
+    return this.rowList;
   }
 
-  newestMessage(): RoomMessageViewModel | null {
-    return this.rows.at(-1) ?? null;
+  newestMessage(): Row | null {
+    return this.viewport?.newest() ?? this.rowList.at(-1) ?? null;
   }
 
-  findMessage(id: string): RoomMessageViewModel | null {
-    this.record(`findMessage:${id}`);
-    return this.rows.find((row) => row.id === id) ?? this.extraRows.get(id) ?? null;
+  findMessage(rowId: string): Row | null {
+    this.record(`findMessage:${rowId}`);
+    return this.rowList.find((row) => row.id === rowId) ?? this.extraRows.get(rowId) ?? null;
   }
 
   canLoadHistory(): boolean {
@@ -158,7 +223,7 @@ export class FakeRoomTimelineCapability
 
   loadHistory(): Promise<void> {
     this.record('loadHistory');
-    return this.historyLoads.next();
+    return this.held ? this.historyLoads.next() : this.onLoadHistory();
   }
 
   hasFutureHistory(): boolean {
@@ -167,15 +232,16 @@ export class FakeRoomTimelineCapability
 
   loadFutureHistory(): Promise<void> {
     this.record('loadFutureHistory');
-    return this.futureLoads.next();
+    return this.held ? this.futureLoads.next() : this.onLoadFutureHistory();
   }
 
   retry(key: string): Promise<void> {
-    return this.retryWithDiagnostics(key, null);
+    this.record(`retry:${key}`);
+    return Promise.resolve();
   }
 
-  retryWithDiagnostics(key: string, _startSdkAttempt: (() => PerformanceTrace | null) | null): Promise<void> {
-    this.record(`retry:${key}`);
+  retryWithDiagnostics(key: string, startSdkAttempt: StartSdkAttempt | null): Promise<void> {
+    this.record(`retryWithDiagnostics:${key}:${startSdkAttempt === null ? 'none' : 'trace'}`);
     return Promise.resolve();
   }
 
@@ -210,18 +276,28 @@ export class FakeRoomTimelineCapability
     return Promise.resolve();
   }
 
+  markReadVisible(eventIds: ReadonlySet<string>): Promise<void> {
+    this.visibleReads.push([...eventIds]);
+    return Promise.resolve();
+  }
+
   dispose(): void {
     this.record('dispose');
     this.disposed = true;
+    if (this.disposeFailure !== null) throw this.disposeFailure;
   }
 
   supportsMessageLookup(): boolean {
     return this.messageLookup;
   }
 
-  lookupMessage(eventId: string): Promise<RoomMessageViewModel | null> {
+  lookupMessage(eventId: string): Promise<Row | null> {
     this.record(`lookupMessage:${eventId}`);
-    return this.lookups.next();
+    if (this.held) return this.lookups.next();
+    if (this.lookupFailure !== null) return Promise.reject(this.lookupFailure);
+    return Promise.resolve(
+      this.rowList.find((row) => row.id === eventId) ?? this.stored.get(eventId) ?? null,
+    );
   }
 
   supportsEventContext(): boolean {
@@ -230,7 +306,7 @@ export class FakeRoomTimelineCapability
 
   locateEvent(eventId: string): Promise<boolean> {
     this.record(`locateEvent:${eventId}`);
-    return this.locates.next();
+    return this.held ? this.locates.next() : this.locate(eventId);
   }
 
   cancelPendingEventLookup(): void {
@@ -247,59 +323,87 @@ export class FakeRoomTimelineCapability
 
   selectLatest(): void {
     this.record('selectLatest');
+    this.windowRevision += 1;
     this.viewingHistoryContext = false;
+    this.viewport?.latest();
   }
 
   enableWindow(): void {
     this.record('enableWindow');
+    this.windowRevision += 1;
+    if (this.scriptedWindow) return;
+    this.viewport ??= new RoomTimelineViewport<Row>(
+      (row) => row.id,
+      (row) => row,
+    );
   }
 
   pinWindow(): void {
     this.record('pinWindow');
+    this.windowRevision += 1;
+    this.viewport?.pin();
   }
 
-  selectLater(id: string): void {
-    this.record(`selectLater:${id}`);
+  selectLater(rowId: string): void {
+    this.record(`selectLater:${rowId}`);
+    this.windowRevision += 1;
+    this.viewport?.later(rowId);
   }
 
-  selectEarlier(id: string): void {
-    this.record(`selectEarlier:${id}`);
+  selectEarlier(rowId: string): void {
+    this.record(`selectEarlier:${rowId}`);
+    this.windowRevision += 1;
+    this.viewport?.earlier(rowId);
   }
 
-  selectAnchor(id: string): boolean {
-    this.record(`selectAnchor:${id}`);
-    return this.anchorSelectable(id);
+  selectAnchor(rowId: string): boolean {
+    this.record(`selectAnchor:${rowId}`);
+    this.windowRevision += 1;
+    const viewport = this.viewport;
+    return viewport === null ? this.anchorSelectable(rowId) : viewport.anchor(rowId);
   }
 
   hasEarlierWindow(): boolean {
-    return !this.disposed && this.earlierWindow;
+    if (this.disposed) return false;
+    const viewport = this.viewport;
+    return viewport === null ? this.earlierWindow : viewport.windowStart > 0;
   }
 
   hasLaterWindow(): boolean {
-    return !this.disposed && this.laterWindow;
+    if (this.disposed) return false;
+    const viewport = this.viewport;
+    if (viewport === null) return this.laterWindow;
+    return viewport.windowStart + viewport.windowSize < viewport.rows.length;
   }
 
-  previousTimestamp(id: string): number | null {
-    const index = this.rows.findIndex((row) => row.id === id);
-    return index > 0 ? (this.rows[index - 1]?.timestamp ?? null) : null;
+  previousTimestamp(rowId: string): number | null {
+    const viewport = this.viewport;
+    if (viewport !== null) return viewport.previousTimestamp(rowId);
+    const index = this.rowList.findIndex((row) => row.id === rowId);
+    return index > 0 ? (this.rowList[index - 1]?.timestamp ?? null) : null;
   }
 
   setHiddenFilter(filter: HiddenEventFilter | null): void {
     this.record('setHiddenFilter');
+    this.windowRevision += 1;
     this.hiddenFilter = filter;
   }
 
-  historyNewestFirst(id: string | null): readonly RoomMessageViewModel[] {
-    const index = id === null ? -1 : this.rows.findIndex((row) => row.id === id);
-    return (index < 0 ? [...this.rows] : this.rows.slice(0, index)).reverse();
+  historyNewestFirst(rowId: string | null): readonly Row[] {
+    const viewport = this.viewport;
+    if (viewport !== null) return [...viewport.historyNewestFirst(rowId)];
+    const index = rowId === null ? -1 : this.rowList.findIndex((row) => row.id === rowId);
+    return (index < 0 ? [...this.rowList] : this.rowList.slice(0, index)).reverse();
   }
 
   supportsPagedHistory(): boolean {
     return this.pagedHistory;
   }
 
+  /** Held, the answer waits on `pages`; else the history is exhausted at once. */
   readHistoryPage(request: ReadHistoryPageRequest): Promise<RoomHistoryMessagePage> {
     this.record(`readHistoryPage:${request.direction}:${request.limit}`);
-    return this.pages.next();
+    if (this.held) return this.pages.next();
+    return Promise.resolve({ rows: [], exhausted: true, scannedCount: 0, nextCursor: null, gap: false });
   }
 }

@@ -45,13 +45,15 @@ export interface ControllerRig<C extends RoomTimelineCapability = FakeRoomTimeli
   network: NetworkStateManager | null;
 }
 
-/** A controller over the in-memory capability holding `rows`, set up further by `prepare`. */
+/**
+ * A controller over the in-memory capability holding `rows`, its answers held
+ * and its window scripted, set up further by `prepare`.
+ */
 export function controllerRig(
   rows: readonly RoomMessageViewModel[] = [],
   prepare: (capability: FakeRoomTimelineCapability) => void = () => undefined,
 ): ControllerRig {
-  const capability = new FakeRoomTimelineCapability();
-  capability.setRows(rows);
+  const capability = new FakeRoomTimelineCapability(rows, { held: true, window: 'scripted' });
   prepare(capability);
   return controllerOver(capability);
 }

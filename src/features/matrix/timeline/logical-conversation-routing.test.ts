@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../../platform/async/index.js';
 import { messageRow } from '../../../../test/support/message-rows.js';
-import { FakeTimelineSource } from '../../../../test/support/fake-timeline-capability.js';
+import { FakeRoomTimelineCapability } from '../../../../test/support/fake-room-timeline-capability.js';
 import { ReplyMessageLookupUnavailable } from '../../room-access/reply-message-lookup-errors.js';
 import { LogicalConversationTimelineCapability } from './logical-conversation-timeline.js';
 import { SOURCE_HINT_LIMIT } from './logical-event-sources.js';
@@ -11,8 +11,8 @@ const OLD = '!old:example.org';
 const DUPLICATE = '!duplicate:example.org';
 
 function conversation(primaryRows = [messageRow('$p1', 10)], oldRows = [messageRow('$o1', 20)]) {
-  const primary = new FakeTimelineSource(primaryRows);
-  const old = new FakeTimelineSource(oldRows);
+  const primary = new FakeRoomTimelineCapability(primaryRows);
+  const old = new FakeRoomTimelineCapability(oldRows);
   const disposals = { count: 0 };
   const timeline = new LogicalConversationTimelineCapability(
     () => void (disposals.count += 1),
@@ -47,7 +47,7 @@ describe('logical conversation timeline: routing', () => {
   it('attaches a room once: the same capability again is ignored, another one fails', () => {
     const { timeline, old } = conversation();
     timeline.addSource(OLD, old);
-    expect(() => timeline.addSource(OLD, new FakeTimelineSource())).toThrow(
+    expect(() => timeline.addSource(OLD, new FakeRoomTimelineCapability())).toThrow(
       'Conversation source already attached',
     );
     expect([...timeline.sourceRooms.keys()]).toEqual([PRIMARY, OLD]);
@@ -93,7 +93,7 @@ describe('logical conversation timeline: routing', () => {
 
   it('looks an event up room by room: nothing found and a room unable to look up is unavailable', async () => {
     const { timeline, primary, old } = conversation();
-    old.lookupSupported = false;
+    old.messageLookup = false;
     const failure = timeline.lookupMessage('$missing');
     await expect(failure).rejects.toBeInstanceOf(ReplyMessageLookupUnavailable);
     await expect(timeline.lookupMessage('$missing')).rejects.toThrow('Source lookup unsupported');
@@ -101,7 +101,7 @@ describe('logical conversation timeline: routing', () => {
 
     // A failing room is passed over when another finds the row, which is then hinted.
     primary.lookupFailure = new Error('server down');
-    old.lookupSupported = true;
+    old.messageLookup = true;
     const stored = messageRow('$stored', 5);
     old.stored.set('$stored', stored);
     await expect(timeline.lookupMessage('$stored')).resolves.toBe(stored);
@@ -117,7 +117,7 @@ describe('logical conversation timeline: routing', () => {
     const gate = new Deferred<void>();
     const found = messageRow('$moved', 15, { text: 'old copy' });
     old.stored.set('$moved', found);
-    primary.lookupSupported = false;
+    primary.messageLookup = false;
     const lookup = old.lookupMessage.bind(old);
     old.lookupMessage = async (eventId) => {
       await gate.promise;
@@ -163,8 +163,8 @@ describe('logical conversation timeline: routing', () => {
     const slow = new Deferred<void>();
     primary.onLoadHistory = () => Promise.reject(new Error('primary failed'));
     old.onLoadHistory = () => slow.promise;
-    primary.canLoad = true;
-    old.canLoad = true;
+    primary.canLoadHistoryValue = true;
+    old.canLoadHistoryValue = true;
     let settled = false;
     const load = timeline.loadHistory().finally(() => (settled = true));
     await new Promise<void>((resolve) => setImmediate(resolve));
@@ -193,7 +193,7 @@ describe('logical conversation timeline: routing', () => {
     timeline.dispose();
     const guarded: [string, () => unknown][] = [
       ['snapshot', () => timeline.snapshot()],
-      ['addSource', () => timeline.addSource(DUPLICATE, new FakeTimelineSource())],
+      ['addSource', () => timeline.addSource(DUPLICATE, new FakeRoomTimelineCapability())],
       ['hintSource', () => timeline.hintSource('$x', PRIMARY)],
       ['sourceRoomId', () => timeline.sourceRoomId('$x')],
       ['selectLatest', () => timeline.selectLatest()],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { messageRow } from '../../../../test/support/message-rows.js';
-import { FakeTimelineSource } from '../../../../test/support/fake-timeline-capability.js';
+import { FakeRoomTimelineCapability } from '../../../../test/support/fake-room-timeline-capability.js';
 import { LogicalConversationTimelineCapability } from './logical-conversation-timeline.js';
 import { sectionStarts } from './logical-timeline-merge.js';
 import type { RoomMessageViewModel } from './room-message-view-model.js';
@@ -9,14 +9,14 @@ const PRIMARY = '!primary:example.org';
 const OLD = '!old:example.org';
 const DUPLICATE = '!duplicate:example.org';
 
-const ids = FakeTimelineSource.ids;
+const ids = FakeRoomTimelineCapability.ids;
 
 /** `count` rows `${prefix}${i}` at `start + i * step` microseconds. */
 function rows(prefix: string, count: number, start: number, step = 10): RoomMessageViewModel[] {
   return Array.from({ length: count }, (_, i) => messageRow(`$${prefix}${i}`, start + i * step));
 }
 
-function logical(primary: FakeTimelineSource, further: [string, FakeTimelineSource][] = []) {
+function logical(primary: FakeRoomTimelineCapability, further: [string, FakeRoomTimelineCapability][] = []) {
   const disposals = { count: 0 };
   const timeline = new LogicalConversationTimelineCapability(
     () => void (disposals.count += 1),
@@ -29,13 +29,16 @@ function logical(primary: FakeTimelineSource, further: [string, FakeTimelineSour
 
 describe('logical conversation timeline: merge', () => {
   it('passes every window call and snapshot to the primary room while it is alone', () => {
-    const primary = new FakeTimelineSource(rows('p', 300, 1_000));
-    const twin = new FakeTimelineSource(primary.rows);
+    const primary = new FakeRoomTimelineCapability(rows('p', 300, 1_000));
+    const twin = new FakeRoomTimelineCapability(primary.rows);
     const { timeline } = logical(primary);
     timeline.enableWindow();
     twin.enableWindow();
 
-    const steps: [string, (t: FakeTimelineSource | LogicalConversationTimelineCapability) => unknown][] = [
+    const steps: [
+      string,
+      (t: FakeRoomTimelineCapability | LogicalConversationTimelineCapability) => unknown,
+    ][] = [
       ['snapshot', (t) => ids(t.snapshot())],
       ['pinWindow', (t) => t.pinWindow()],
       ['selectEarlier', (t) => t.selectEarlier('$p260')],
@@ -62,8 +65,8 @@ describe('logical conversation timeline: merge', () => {
 
   it('shows an event held by two rooms once, from the primary room', () => {
     const shared = messageRow('$shared', 50, { text: 'primary copy' });
-    const primary = new FakeTimelineSource([messageRow('$p', 10), shared]);
-    const old = new FakeTimelineSource([
+    const primary = new FakeRoomTimelineCapability([messageRow('$p', 10), shared]);
+    const old = new FakeRoomTimelineCapability([
       messageRow('$o', 20),
       messageRow('$shared', 50, { text: 'old copy' }),
     ]);
@@ -76,15 +79,15 @@ describe('logical conversation timeline: merge', () => {
   });
 
   it('orders equal times by id in code units, upper case first', () => {
-    const primary = new FakeTimelineSource([messageRow('$a', 5), messageRow('$b', 7)]);
-    const old = new FakeTimelineSource([messageRow('$A', 5), messageRow('$B', 9)]);
+    const primary = new FakeRoomTimelineCapability([messageRow('$a', 5), messageRow('$b', 7)]);
+    const old = new FakeRoomTimelineCapability([messageRow('$A', 5), messageRow('$B', 9)]);
     const { timeline } = logical(primary, [[OLD, old]]);
     expect(ids(timeline.snapshot())).toEqual(['$A', '$a', '$b', '$B']);
   });
 
   it('hands out the same list while nothing changed, and a new one with a new row', () => {
-    const primary = new FakeTimelineSource(rows('p', 5, 100));
-    const old = new FakeTimelineSource(rows('o', 5, 105));
+    const primary = new FakeRoomTimelineCapability(rows('p', 5, 100));
+    const old = new FakeRoomTimelineCapability(rows('o', 5, 105));
     const { timeline } = logical(primary, [[OLD, old]]);
     const first = timeline.snapshot();
     const revision = timeline.presentationRevision;
@@ -101,12 +104,12 @@ describe('logical conversation timeline: merge', () => {
 
   it('cuts a section where a room that still loads begins, and loads only that room', async () => {
     // The old room and the primary reach far back; the duplicate has loaded only its newest rows.
-    const primary = new FakeTimelineSource(rows('p', 60, 1_000));
-    const old = new FakeTimelineSource(rows('o', 60, 1_005));
-    const duplicate = new FakeTimelineSource(rows('d', 5, 1_550, 1));
-    duplicate.canLoad = true;
-    old.canLoad = false;
-    primary.canLoad = false;
+    const primary = new FakeRoomTimelineCapability(rows('p', 60, 1_000));
+    const old = new FakeRoomTimelineCapability(rows('o', 60, 1_005));
+    const duplicate = new FakeRoomTimelineCapability(rows('d', 5, 1_550, 1));
+    duplicate.canLoadHistoryValue = true;
+    old.canLoadHistoryValue = false;
+    primary.canLoadHistoryValue = false;
     // A primary row shares the duplicate's oldest time and sorts before it: the section starts there.
     primary.setRows(
       [...primary.rows, messageRow('$P-at-boundary', 1_550)].sort((a, b) => a.timestamp - b.timestamp),
@@ -125,7 +128,8 @@ describe('logical conversation timeline: merge', () => {
     expect(timeline.canLoadHistory()).toBe(true);
 
     await timeline.loadHistory();
-    const loads = (source: FakeTimelineSource) => source.calls.filter((call) => call === 'loadHistory');
+    const loads = (source: FakeRoomTimelineCapability) =>
+      source.calls.filter((call) => call === 'loadHistory');
     expect([loads(primary), loads(old), loads(duplicate)].map((calls) => calls.length)).toEqual([0, 0, 1]);
 
     // In the older section, the duplicate's unloaded history is the gap to the newer one.
@@ -145,13 +149,13 @@ describe('logical conversation timeline: merge', () => {
     ['no loading room, no section', [10, 20, 30], [], []],
   ])('section starts: %s', (_name, times, oldest, expected) => {
     const ordered = times.map((time, i) => messageRow(`$r${i}`, time));
-    const loading = new FakeTimelineSource();
+    const loading = new FakeRoomTimelineCapability();
     const oldestLoaded = new Map(oldest.map((time) => [time, [loading]]));
     expect(sectionStarts(ordered, oldestLoaded)).toEqual(expected);
   });
 
   it('keeps the scrolled-back window when a room is attached', () => {
-    const primary = new FakeTimelineSource(rows('p', 400, 10_000, 10));
+    const primary = new FakeRoomTimelineCapability(rows('p', 400, 10_000, 10));
     const { timeline } = logical(primary);
     timeline.enableWindow();
     timeline.snapshot();
@@ -161,7 +165,7 @@ describe('logical conversation timeline: merge', () => {
     const before = timeline.snapshot();
     expect(before[0]!.id).not.toBe('$p200');
 
-    const old = new FakeTimelineSource(rows('o', 400, 10_005, 10));
+    const old = new FakeRoomTimelineCapability(rows('o', 400, 10_005, 10));
     timeline.addSource(OLD, old);
     const after = timeline.snapshot();
     expect(after[0]!.id).toBe(before[0]!.id);

@@ -19,7 +19,7 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('MatrixRoomTimelineAdapter guards', () => {
   it('answers false to locateEvent without asking a timeline that has no event context', async () => {
-    const capability = new FakeRoomTimelineCapability();
+    const capability = new FakeRoomTimelineCapability([], { held: true });
     capability.eventContext = false;
     const adapter = new MatrixRoomTimelineAdapter(capability);
     expect(await adapter.locateEvent('$a')).toBe(false);
@@ -44,7 +44,7 @@ describe('MatrixRoomTimelineAdapter guards', () => {
 
 describe('MatrixRoomTimelineAdapter lookups', () => {
   it('hides a looked-up message that the page filter hides, and returns it without a filter', async () => {
-    const capability = new FakeRoomTimelineCapability();
+    const capability = new FakeRoomTimelineCapability([], { held: true });
     const adapter = new MatrixRoomTimelineAdapter(capability);
     const row = timelineRow('$hidden', 5);
 
@@ -65,7 +65,7 @@ describe('MatrixRoomTimelineAdapter lookups', () => {
   });
 
   it('answers none for a lookup still running at dispose, and for lookups after it', async () => {
-    const capability = new FakeRoomTimelineCapability();
+    const capability = new FakeRoomTimelineCapability([], { held: true });
     capability.setRows(timelineRows(2));
     const adapter = new MatrixRoomTimelineAdapter(capability);
     const running = adapter.lookupMessage('$far');
