@@ -19,6 +19,7 @@ import { LoginSection } from './login-section.js';
 import { SessionGateSection } from './session-gate-section.js';
 import { RegistrationSection } from './registration-section.js';
 import { MenuSection } from './menu-section.js';
+import { MentionComposerSection } from './mention-composer-section.js';
 import {
   ContactSection,
   ConversationSection,
@@ -88,6 +89,7 @@ export function GalleryHome({
       <MessageBubbleSection services={services} />
       <GroupAvatarSection />
       <TimelineLabSection />
+      <MentionComposerSection />
       <ColourSection />
     </div>
   );

@@ -27,3 +27,4 @@ export {
   type ComposerState,
   type RoomComposerModelOptions,
 } from './room-composer-model.js';
+export { useComposerInput, type ComposerInputProps } from './use-composer-input.js';
