@@ -126,6 +126,7 @@ export class PendingConversationModel {
   private finishing = false;
   private closed = false;
   private mounted = true;
+  private started = false;
   private returnScheduled = false;
   private network: NetworkState | null;
   private cachedView: PendingConversationView | null = null;
@@ -136,8 +137,10 @@ export class PendingConversationModel {
     this.network = options.networkState?.value ?? null;
   }
 
-  /** Set-up, once the page is shown: listens, reloads the rows and starts the first attempt. */
+  /** Set-up, once the page is shown (later calls do nothing): listens, reloads the rows and starts the first attempt. */
   start(): void {
+    if (this.started || !this.mounted) return;
+    this.started = true;
     this.options.frames.requestFrame(() => {
       if (this.mounted && this.options.performanceTrace.isLive)
         this.options.performanceTrace.mark('firstFrameRendered');
