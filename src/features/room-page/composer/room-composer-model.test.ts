@@ -122,6 +122,7 @@ describe('RoomComposerModel mentions', () => {
     type(manager.composer, '@Bob @Ann @');
     manager.composer.insertMention(MENTION_ALL_OPTION);
     expect(manager.composer.state.text).toBe('@Bob @Ann @所有人 ');
+    expect(manager.composer.mentions.tokens[2]).toMatchObject({ userId: '@all', all: [BOB, ANN] });
     expect(manager.composer.recipientUserIds).toEqual([BOB, ANN]);
 
     expect(setup().composer.mentionOptions.some((o) => o.isAll)).toBe(false);
