@@ -177,7 +177,7 @@ describe('RoomComposerModel drafts', () => {
     expect(second.store.previewOf(PAGE_USER, PAGE_ROOM).value).toBe('@Bob hello');
   });
 
-  it('drops a restore that finishes after the user typed', async () => {
+  it('drops a restore that finishes after the user typed or while composing, and appends nothing mid-composition', async () => {
     const storage = new MemorySecureStorage();
     const { composer } = setup({ storage });
     await storage.write(composer.draftKey, new RoomDraft('old').toJson());
@@ -185,6 +185,13 @@ describe('RoomComposerModel drafts', () => {
     type(composer, 'n');
     await restoring;
     expect(composer.state.text).toBe('n');
+
+    const composing = setup({ storage });
+    const restore = composing.composer.restoreDraft();
+    type(composing.composer, 'ni', true);
+    composing.composer.appendMentionDraft('Bob', BOB);
+    await restore;
+    expect(composing.composer.state).toMatchObject({ text: 'ni', serial: 0 });
   });
 
   it('a send deletes the stored draft and the preview, the revision rising once', async () => {

@@ -68,6 +68,7 @@ export class RoomComposerModel {
   private current: ComposerState = Object.freeze({ text: '', caret: null, serial: 0 });
   private lastText = '';
   private programmatic = false;
+  private composing = false;
   private saves = 0;
   private key: string | null = null;
   private readonly changes = new Emitter<void>({ sync: true });
@@ -105,6 +106,7 @@ export class RoomComposerModel {
   handleInput(input: ComposerInput): void {
     if (this.programmatic) return;
     this.current = Object.freeze({ text: input.text, caret: input.caret, serial: this.current.serial });
+    this.composing = input.composing;
     if (input.composing) {
       this.changes.emit();
       return;
@@ -142,8 +144,9 @@ export class RoomComposerModel {
     return canMentionAll(info) ? [MENTION_ALL_OPTION, ...members] : members;
   }
 
-  /** The panel picked an option. */
+  /** The panel picked an option; ignored while a composition runs. */
   insertMention(option: MentionOption): void {
+    if (this.composing) return;
     const info = this.options.roomInfo();
     const caret = this.current.caret;
     const next = option.isAll
@@ -155,11 +158,10 @@ export class RoomComposerModel {
     if (this.options.panel.mentionShown) this.options.panel.setMentionShown(false);
   }
 
-  /** A long press on a sender's avatar; nothing in a direct chat. */
+  /** A long press on a sender's avatar; nothing in a direct chat or while a composition runs. */
   appendMentionDraft(publicName: string, userId: string): void {
     const info = this.options.roomInfo();
-    if (info === null || info.isDirect) return;
-    this.mentions.text = this.current.text;
+    if (info === null || info.isDirect || this.composing) return;
     const caret = this.mentions.appendAtEnd(publicName, userId);
     this.setComposerText(this.mentions.text, caret);
   }
@@ -184,7 +186,8 @@ export class RoomComposerModel {
     const key = this.draftKey;
     try {
       const draft = await store.read(key);
-      if (!this.options.mounted() || this.saves !== 0 || draft === null) return;
+      // The user started typing (or composing) before the read finished: their text wins.
+      if (!this.options.mounted() || this.saves !== 0 || this.composing || draft === null) return;
       this.mentions.replaceTokens(draft.tokens);
       this.setComposerText(draft.text, draft.text.length);
     } catch {
