@@ -20,6 +20,7 @@ import { LoginSection } from './login-section.js';
 import { SessionGateSection } from './session-gate-section.js';
 import { RegistrationSection } from './registration-section.js';
 import { MenuSection } from './menu-section.js';
+import { MentionComposerSection } from './mention-composer-section.js';
 import {
   ContactSection,
   ConversationSection,
@@ -90,6 +91,7 @@ export function GalleryHome({
       <RoomLayoutSection services={services} />
       <GroupAvatarSection />
       <TimelineLabSection />
+      <MentionComposerSection />
       <ColourSection />
     </div>
   );

@@ -1,0 +1,87 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Deferred } from '../../../platform/async/index.js';
+import { FakeFrameScheduler } from '../../../platform/frame/index.js';
+import { ValueNotifier } from '../../../core/services/value-notifier.js';
+import { PerformanceMetrics, PerformanceTraceRecorder } from '../../../core/diagnostics/performance/index.js';
+import type { NetworkState } from '../../../core/network/network-state-manager.js';
+import { InMemoryOutboxStore } from '../../../core/outbox/in-memory-outbox-store.js';
+import { PersistentOutboxManager } from '../../../core/outbox/persistent-outbox-manager.js';
+import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
+import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
+import { navigatorPendingRoute } from './navigator-pending-route.js';
+import { PendingConversationModel, type PendingConversationResult } from './pending-conversation-model.js';
+import { PendingConversationPage } from './pending-conversation-view.js';
+
+let root: TavishTestRoot | null = null;
+afterEach(() => {
+  root?.rendered.unmount();
+  root = null;
+});
+
+describe('PendingConversationPage', () => {
+  it('shows queued texts with their state and closes itself with them once the room is ready', async () => {
+    root = await renderTavishRoot({ reduceMotion: true });
+    const { clock, navigator } = root;
+    const frames = new FakeFrameScheduler();
+    const outbox = new PersistentOutboxManager(new InMemoryOutboxStore(), { accountId: '@me:x', clock });
+    const open = new Deferred<{ roomId: string }>();
+    const recorder = new PerformanceTraceRecorder(() => true, {
+      clock,
+      metrics: new PerformanceMetrics({ clock }),
+    });
+    const route = new MotionPageRoute<PendingConversationResult>(() => (
+      <PendingConversationPage model={model} onOpenContact={() => undefined} />
+    ));
+    const model = new PendingConversationModel({
+      contact: { displayName: '小明', matrixUserId: '@friend:x' },
+      openRoom: () => open.promise,
+      networkState: new ValueNotifier<NetworkState>('offline'),
+      onFailure: () => undefined,
+      canSend: () => true,
+      sessionReady: true,
+      outbox,
+      recovery: null,
+      performanceTrace: recorder.start('conversationOpen'),
+      frames,
+      route: navigatorPendingRoute(navigator, route),
+      canOpenContact: true,
+    });
+    navigator.onPop(route, () => model.dispose());
+    let result: PendingConversationResult | undefined;
+    await act(async () => {
+      void navigator.push(route).then((value) => (result = value));
+      await clock.advance(500);
+    });
+    expect(screen.getByText('小明')).toBeTruthy();
+    expect(screen.getByTestId('chat-details').getAttribute('aria-label')).toBe('更多');
+    expect(screen.getByTestId('pending-conversation-status').textContent).toContain(
+      '当前没有网络，消息将在恢复后同步。',
+    );
+
+    const input = screen.getByTestId<HTMLTextAreaElement>('composer-input');
+    await act(async () => {
+      fireEvent.change(input, { target: { value: ' 你好 ' } });
+      fireEvent.click(screen.getByTestId('composer-send'));
+      await clock.flush();
+    });
+    expect(input.value).toBe('');
+    const [row] = await outbox.unsent();
+    const shown = screen.getByTestId(`pending-outbox-${row!.localId}`);
+    expect(shown.textContent).toContain('你好');
+    expect(shown.textContent).toContain('等待发送');
+    expect(shown.querySelector('[aria-label="发送未成功"]')).not.toBeNull();
+
+    await act(async () => {
+      open.resolve({ roomId: '!dm:x' });
+      await clock.flush();
+    });
+    expect(screen.getByTestId('pending-conversation-status').textContent).toContain('会话已就绪');
+    await act(async () => {
+      frames.frame();
+      await clock.flush();
+    });
+    expect(result).toEqual({ roomId: '!dm:x', outboxLocalIds: [row!.localId] });
+    expect((await outbox.unsent())[0]!.roomId).toBe('!dm:x');
+  });
+});
