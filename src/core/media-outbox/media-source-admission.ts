@@ -391,7 +391,7 @@ async function recordFailure(
 }
 
 /** A failed task without a sealed digest can never be sent: its files go and its reservation with them. */
-async function discardFailedSource(
+export async function discardFailedSource(
   store: MediaAdmissionStore,
   txid: string,
   db: SqlDatabase,

@@ -6,6 +6,7 @@ import { joinPath, type ChunkedFiles, type FileSystem } from '../../platform/fs/
 import type { SqlDatabase, SqlDriver, SqlExecutor, SqlRow } from '../../platform/sql/index.js';
 import type { LocalMetadataDatabaseFactory, OutboxKeySource } from '../outbox/index.js';
 import {
+  discardFailedSource,
   persistSource,
   type MediaAdmissionInput,
   type MediaAdmissionStore,
@@ -279,6 +280,12 @@ export class SqliteMediaOutboxStore implements MediaAdmissionStore {
         if (!isFileSystemError(error)) throw error;
       }
     }
+  }
+
+  /** Frees the part file, source and reservation of a `failed` task that never got its digest. */
+  async discardIncompleteSource(txid: string): Promise<void> {
+    const db = await this.database();
+    await discardFailedSource(this, txid, db, this.requireScopeDirectory());
   }
 
   isPreparationCanceled(txid: string): boolean {
