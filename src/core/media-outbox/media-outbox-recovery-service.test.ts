@@ -217,7 +217,8 @@ async function untilRow(
   txid: string,
   condition: (row: MediaOutboxTask) => boolean,
 ): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  const giveUp = performance.now() + 5000;
+  while (performance.now() < giveUp) {
     if (condition(await read(txid))) return;
     await yieldToEventLoop();
   }
