@@ -6,6 +6,7 @@ import type { MediaDispatchRegistry } from './media-dispatch-registry.js';
 import type { MediaAdmissionInput } from './media-source-admission.js';
 import { MediaOutboxException } from './media-outbox-exception.js';
 import { MediaOutboxStage, OPEN_MEDIA_STAGES } from './media-outbox-stage.js';
+import type { MediaOutboxOwner } from './media-outbox-owner.js';
 import type { MediaOutboxTask } from './media-outbox-task.js';
 import { runMediaRecoveryPass, type MediaRecoveryHost } from './media-recovery-pass.js';
 import type { SqliteMediaOutboxStore } from './sqlite-media-outbox-store.js';
@@ -146,6 +147,15 @@ export class MediaOutboxRecoveryService {
   /** Running and the session that created the service still current. */
   get active(): boolean {
     return this.running && this.options.isOwnerCurrent();
+  }
+
+  /** Whether the session that created the service is still the current one. */
+  isCurrent(): boolean {
+    return this.options.isOwnerCurrent();
+  }
+
+  get owner(): MediaOutboxOwner {
+    return this.store.owner;
   }
 
   /** Listens to every change of the service and its store; delivered within the change. */
