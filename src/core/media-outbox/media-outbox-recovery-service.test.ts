@@ -82,6 +82,20 @@ describe('MediaOutboxRecoveryService dispatch', () => {
     expect(sourceExists('t1')).toBe(false);
   });
 
+  it('shares one flight between two services of the owner over one registry', async () => {
+    const { service, host, rig, registry } = await rigged();
+    const twin = mediaService(rig, host, registry);
+    services.push(twin);
+    host.hold = true;
+    const task = await admit(service, 'shared');
+    const first = service.dispatch(task);
+    expect(twin.dispatch(task)).toBe(first);
+    await until(() => host.sends.length === 1);
+    host.sends[0]!.reply.resolve('$once');
+    expect(await first).toBe('$once');
+    expect(host.sends).toHaveLength(1);
+  });
+
   it('refuses canceled, not yet due and automatic retries of failed tasks without changing them', async () => {
     const { service, host, read, rig } = await rigged();
     const canceled = await admit(service, 'gone');
