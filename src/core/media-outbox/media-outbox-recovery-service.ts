@@ -176,6 +176,45 @@ export class MediaOutboxRecoveryService {
     );
   }
 
+  /**
+   * Admits, for another room, a copy of the verified source of the task
+   * `fromTxid` (a medium sent to several rooms is fetched once), with that
+   * task's metadata.
+   */
+  persistCopy(input: {
+    readonly txid: string;
+    readonly roomId: string;
+    readonly fromTxid: string;
+  }): Promise<MediaOutboxTask> {
+    return this.observeAdmission(input.txid, async () => {
+      const from = await this.store.byTxid(input.fromTxid);
+      this.ensureActive();
+      if (from === null) throw new MediaOutboxException('task-missing');
+      const copyOf = await this.store.verifiedSource(from);
+      this.ensureActive();
+      return this.store.persistCopy({
+        txid: input.txid,
+        roomId: input.roomId,
+        mimeType: from.mimeType,
+        filename: from.filename,
+        durationMs: from.durationMs,
+        width: from.width,
+        height: from.height,
+        prepared: from.prepared,
+        asFile: from.asFile,
+        isOwnerCurrent: () => this.active,
+        copyOf,
+      });
+    });
+  }
+
+  /** Marks a task that is still `queued` failed with `failure` (an admission its caller refused). */
+  async failQueued(txid: string, failure: string): Promise<void> {
+    this.ensureActive();
+    await this.store.setStage(txid, MediaOutboxStage.failed, [MediaOutboxStage.queued], { failure });
+    this.changed();
+  }
+
   /** Admits an MP4 that `loadFile` produces; failures pass unclassified. */
   async persistResolvedFile(input: PersistResolvedFileInput): Promise<MediaOutboxTask> {
     this.ensureActive();

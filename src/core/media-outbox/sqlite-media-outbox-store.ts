@@ -307,6 +307,13 @@ export class SqliteMediaOutboxStore implements MediaAdmissionStore {
     return this.track(persistSource(this, input));
   }
 
+  /** Admits a copy of a verified source of another task, streamed without holding it in memory. */
+  persistCopy(
+    input: Omit<MediaAdmissionInput, 'source' | 'loadFile' | 'loadBytes'> & { copyOf: VerifiedMediaSource },
+  ): Promise<MediaOutboxTask> {
+    return this.track(persistSource(this, input));
+  }
+
   /** Admits an MP4 file that `loadFile` produces when the admission runs. */
   persistResolvedFile(input: {
     readonly txid: string;
