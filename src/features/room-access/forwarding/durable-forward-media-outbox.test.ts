@@ -5,6 +5,7 @@ import { mediaOutboxRig } from '../../../../test/support/media-outbox-fixture.js
 import { MediaServiceHost, mediaService } from '../../../../test/support/media-outbox-service-fixture.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import { DurableForwardMediaOutbox } from './durable-forward-media-outbox.js';
+import type { ForwardMediaTask } from './forward-media-outbox.js';
 import { MatrixOutgoingForwardMedia } from './forward-messages.js';
 
 const dirs = useTempDirs('forward-media-');
@@ -37,7 +38,7 @@ describe('DurableForwardMediaOutbox', () => {
       return Promise.resolve(new Uint8Array([5, 6, 7, 8]));
     });
     const media = forwardedFile();
-    const tasks = [];
+    const tasks: ForwardMediaTask[] = [];
     for (const k of [0, 1, 2]) {
       const transactionId = `outgoing-forward-1-0-${k}`;
       outbox.holdForeground(transactionId);
