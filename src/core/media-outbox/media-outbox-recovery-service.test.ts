@@ -96,6 +96,28 @@ describe('MediaOutboxRecoveryService dispatch', () => {
     expect(host.sends).toHaveLength(1);
   });
 
+  it('sends two rooms at once, one task per room in dispatch order', async () => {
+    const { service, host } = await rigged();
+    host.hold = true;
+    const tasks = [
+      await admit(service, 'a1', '!a:x'),
+      await admit(service, 'a2', '!a:x'),
+      await admit(service, 'b', '!b:x'),
+      await admit(service, 'c', '!c:x'),
+    ];
+    const results = tasks.map((task) => service.dispatch(task));
+    await until(() => host.sends.length === 2);
+    expect(host.sends.map((s) => s.task.txid)).toEqual(['a1', 'b']);
+    host.sends[1]!.reply.resolve('$b');
+    await until(() => host.sends.length === 3);
+    expect(host.sends[2]!.task.txid).toBe('c');
+    host.sends[0]!.reply.resolve('$a1');
+    await until(() => host.sends.length === 4);
+    expect(host.sends[3]!.task.txid).toBe('a2');
+    for (const send of host.sends.slice(2)) send.reply.resolve(`$${send.task.txid}`);
+    expect(await Promise.all(results)).toEqual(['$a1', '$a2', '$b', '$c']);
+  });
+
   it('refuses canceled, not yet due and automatic retries of failed tasks without changing them', async () => {
     const { service, host, read, rig } = await rigged();
     const canceled = await admit(service, 'gone');
