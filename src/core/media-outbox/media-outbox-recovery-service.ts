@@ -290,6 +290,7 @@ export class MediaOutboxRecoveryService {
     this.suspend();
     this.disposed = true;
     this.stopListening();
+    this.changes.close();
   }
 
   /** Suspends, waits for this owner's flights and closes the store. */
