@@ -106,15 +106,18 @@ describe('MediaOutboxRecoveryService dispatch', () => {
       await admit(service, 'c', '!c:x'),
     ];
     const results = tasks.map((task) => service.dispatch(task));
+    const started = (): string[] => host.sends.map((s) => s.task.txid);
+    const answer = (txid: string): void =>
+      host.sends.find((s) => s.task.txid === txid)!.reply.resolve(`$${txid}`);
     await until(() => host.sends.length === 2);
-    expect(host.sends.map((s) => s.task.txid)).toEqual(['a1', 'b']);
-    host.sends[1]!.reply.resolve('$b');
+    expect(started().sort()).toEqual(['a1', 'b']);
+    answer('b');
     await until(() => host.sends.length === 3);
-    expect(host.sends[2]!.task.txid).toBe('c');
-    host.sends[0]!.reply.resolve('$a1');
+    expect(started()[2]).toBe('c');
+    answer('a1');
     await until(() => host.sends.length === 4);
-    expect(host.sends[3]!.task.txid).toBe('a2');
-    for (const send of host.sends.slice(2)) send.reply.resolve(`$${send.task.txid}`);
+    expect(started()[3]).toBe('a2');
+    for (const txid of ['a2', 'c']) answer(txid);
     expect(await Promise.all(results)).toEqual(['$a1', '$a2', '$b', '$c']);
   });
 

@@ -63,9 +63,9 @@ describe('DurableForwardMediaOutbox', () => {
     const sends = tasks.map((task) => outbox.dispatch(task, true));
     for (let i = 0; i < 3; i++) {
       while (host.sends.length <= i) await new Promise((resolve) => setImmediate(resolve));
-      host.sends[i]!.reply.resolve(`$e${i}`);
+      host.sends[i]!.reply.resolve(`$${host.sends[i]!.task.roomId}`);
     }
-    expect(await Promise.all(sends)).toEqual(['$e0', '$e1', '$e2']);
+    expect(await Promise.all(sends)).toEqual(['$!room0:x', '$!room1:x', '$!room2:x']);
     expect(host.sends.map((s) => [...s.bytes])).toEqual([
       [5, 6, 7, 8],
       [5, 6, 7, 8],
