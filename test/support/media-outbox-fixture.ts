@@ -37,14 +37,26 @@ export interface MediaOutboxRig {
 }
 
 export async function mediaOutboxRig(dirs: TempDirs): Promise<MediaOutboxRig> {
-  const root = await dirs.create();
-  const files = new NodeFileSystem();
+  return mediaOutboxRigAt(await dirs.create());
+}
+
+export interface MediaOutboxRigParts {
+  /** ALICE's database key; random when not given. */
+  readonly key?: Uint8Array;
+  readonly files?: NodeFileSystem;
+  readonly driver?: NodeSqlDriver;
+}
+
+/** A rig over an existing pending-media root (a crashed run's files, say). */
+export function mediaOutboxRigAt(root: string, parts: MediaOutboxRigParts = {}): MediaOutboxRig {
+  const files = parts.files ?? new NodeFileSystem();
   const storage = new FakeMediaStorageHost(root, files);
   const keys = new StaticOutboxKeySource([ALICE]);
+  if (parts.key !== undefined) keys.keys.set(ALICE, parts.key);
   const owner = new MediaOutboxOwner(ALICE, 'https://hs.example.org', 'generation-1');
   const process = new MediaOutboxProcessState();
   const clock = new FakeClock(T0);
-  const driver = new NodeSqlDriver();
+  const driver = parts.driver ?? new NodeSqlDriver();
   const factory = new LocalMetadataDatabaseFactory(driver);
   const directory = new PendingMediaDirectory(storage.host);
   return {

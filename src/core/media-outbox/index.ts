@@ -37,3 +37,13 @@ export {
 } from './media-source-admission.js';
 export { SealedSourceReader, SOURCE_CHUNK_BYTES, sealedSourceLength } from './media-source-cipher.js';
 export { MANIFEST_NAME, MANIFEST_SCHEMA_VERSION } from './media-outbox-schema.js';
+export {
+  MediaOutboxRecoveryService,
+  type MediaOutboxRecoveryServiceOptions,
+  type PersistFileInput,
+  type PersistPreparedBytesInput,
+  type PersistResolvedFileInput,
+} from './media-outbox-recovery-service.js';
+export { MediaDispatchRegistry } from './media-dispatch-registry.js';
+export { MediaRoomSlots, MEDIA_ROOM_SLOT_LIMIT } from './media-room-slots.js';
+export { isMediaProgrammingError, retryDeadline, type MediaTaskSender } from './media-dispatch-attempt.js';

@@ -14,6 +14,11 @@ export class MediaOutboxOwner {
     readonly databaseGeneration: string,
   ) {}
 
+  /** The Matrix user the owner's tasks belong to (the name the client's binding reads). */
+  get matrixUserId(): string {
+    return this.userId;
+  }
+
   static fromBinding(
     binding: Pick<MatrixLocalBinding, 'matrixUserId' | 'homeserver' | 'databaseGeneration'>,
   ): MediaOutboxOwner {

@@ -47,12 +47,22 @@ export interface MediaAdmissionInput {
   readonly loadFile?: () => Promise<string | null>;
   /** Produces the content in memory when the admission runs. */
   readonly loadBytes?: () => Promise<Uint8Array | null>;
+  /** The verified source of another task of the owner, copied without holding it in memory. */
+  readonly copyOf?: MediaSourceCopy;
   readonly durationMs?: number | null;
   readonly width?: number | null;
   readonly height?: number | null;
   readonly prepared?: boolean;
   readonly asFile?: boolean;
 }
+
+/** A verified source that an admission may copy: its plaintext length and a checking reader. */
+export interface MediaSourceCopy {
+  readonly length: number;
+  open(): Promise<{ read(): Promise<Uint8Array>; close(): Promise<void> }>;
+}
+
+type SourceOpener = () => Promise<{ read(maxBytes: number): Promise<Uint8Array>; close(): Promise<void> }>;
 
 /** What the admission needs of its store. */
 export interface MediaAdmissionStore {
@@ -260,14 +270,21 @@ async function writeSource(
   }
   checkOwner(store, input);
   let size: number;
+  let open: SourceOpener | null = null;
   if (bytes !== null) {
     size = bytes.length;
+  } else if (input.copyOf !== undefined) {
+    const copy = input.copyOf;
+    size = copy.length;
+    open = copy.open.bind(copy);
   } else {
     if (source === null) throw new MediaAdmissionInternalError('媒体来源缺少文件或字节');
     const status = await store.files.statWithoutFollowingLinks(source);
     checkOwner(store, input);
     if (status?.kind !== 'file') throw fail('source-missing');
     size = status.size;
+    const path = source;
+    open = () => store.files.openForReading(path);
   }
   if ((await store.directory.availableBytes()) < size + SPARE_FREE_BYTES) throw fail('low-space');
   checkOwner(store, input);
@@ -293,7 +310,7 @@ async function writeSource(
   await checkPathKind(store.files, target, 'file');
   await checkPathKind(store.files, part, 'file');
 
-  const digest = await copySealed(store, input, bytes === null ? source : null, bytes, size, part);
+  const digest = await copySealed(store, input, bytes === null ? open : null, bytes, size, part);
 
   checkOwner(store, input);
   await store.files.rename(part, target);
@@ -319,17 +336,17 @@ async function writeSource(
 async function copySealed(
   store: MediaAdmissionStore,
   input: MediaAdmissionInput,
-  source: string | null,
+  open: SourceOpener | null,
   bytes: Uint8Array | null,
   size: number,
   part: string,
 ): Promise<string> {
   const key = await store.sourceKey();
   const hash = createSha256();
-  let reader: ChunkReader | null = null;
+  let reader: Pick<ChunkReader, 'read' | 'close'> | null = null;
   let writer: ChunkWriter | null = null;
   try {
-    if (source !== null) reader = await store.files.openForReading(source);
+    if (open !== null) reader = await open();
     writer = await store.files.openForWriting(part);
     const sealer = new SealedSourceWriter(writer, key, input.txid);
     let written = 0;
@@ -391,7 +408,7 @@ async function recordFailure(
 }
 
 /** A failed task without a sealed digest can never be sent: its files go and its reservation with them. */
-async function discardFailedSource(
+export async function discardFailedSource(
   store: MediaAdmissionStore,
   txid: string,
   db: SqlDatabase,

@@ -6,6 +6,7 @@ import { joinPath, type ChunkedFiles, type FileSystem } from '../../platform/fs/
 import type { SqlDatabase, SqlDriver, SqlExecutor, SqlRow } from '../../platform/sql/index.js';
 import type { LocalMetadataDatabaseFactory, OutboxKeySource } from '../outbox/index.js';
 import {
+  discardFailedSource,
   persistSource,
   type MediaAdmissionInput,
   type MediaAdmissionStore,
@@ -281,6 +282,12 @@ export class SqliteMediaOutboxStore implements MediaAdmissionStore {
     }
   }
 
+  /** Frees the part file, source and reservation of a `failed` task that never got its digest. */
+  async discardIncompleteSource(txid: string): Promise<void> {
+    const db = await this.database();
+    await discardFailedSource(this, txid, db, this.requireScopeDirectory());
+  }
+
   isPreparationCanceled(txid: string): boolean {
     const key = this.pairKey(txid);
     return key !== null && this.process.canceledSources.has(key);
@@ -296,6 +303,13 @@ export class SqliteMediaOutboxStore implements MediaAdmissionStore {
   /** Admits bytes that `loadBytes` produces when the admission runs. */
   persistPreparedBytes(
     input: Omit<MediaAdmissionInput, 'source' | 'loadFile'> & { loadBytes: () => Promise<Uint8Array | null> },
+  ): Promise<MediaOutboxTask> {
+    return this.track(persistSource(this, input));
+  }
+
+  /** Admits a copy of a verified source of another task, streamed without holding it in memory. */
+  persistCopy(
+    input: Omit<MediaAdmissionInput, 'source' | 'loadFile' | 'loadBytes'> & { copyOf: VerifiedMediaSource },
   ): Promise<MediaOutboxTask> {
     return this.track(persistSource(this, input));
   }
