@@ -1,3 +1,5 @@
+import { MatrixException } from '../../matrix/api/index.js';
+import { MatrixError } from '../../matrix/api/matrix-error.js';
 import { HttpStatusError } from '../../platform/http/index.js';
 import { transportFailureKind } from '../diagnostics/network/index.js';
 import { MessageSendNetworkException } from './message-send-network-exception.js';
@@ -23,7 +25,9 @@ function intProperty(value: unknown, name: string): number | null | undefined {
  * The HTTP status an error carries: its own `statusCode`, else the
  * `statusCode` of its `response` (or its `status`, as the platform's
  * `HttpResponse` names it); `HttpStatusError` carries it as `status`.
- * Null when there is none. Never throws.
+ * The protocol API builds its typed operations' error replies without the
+ * response, so a "M_LIMIT_EXCEEDED" reply of one of them counts as the 429
+ * it came with. Null when there is none. Never throws.
  */
 export function networkFailureHttpStatus(error: unknown): number | null {
   if (error instanceof HttpStatusError) return Number.isSafeInteger(error.status) ? error.status : null;
@@ -36,7 +40,11 @@ export function networkFailureHttpStatus(error: unknown): number | null {
   } catch {
     return null;
   }
-  if (response === undefined || response === null) return null;
+  if (response === undefined || response === null) {
+    return error instanceof MatrixException && error.errcode === (MatrixError.M_LIMIT_EXCEEDED as string)
+      ? 429
+      : null;
+  }
   const nested = intProperty(response, 'statusCode');
   if (typeof nested === 'number') return nested;
   const platform = intProperty(response, 'status');

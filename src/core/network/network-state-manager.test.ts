@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MatrixException } from '../../matrix/api/index.js';
 import { TimeoutError } from '../../platform/async/index.js';
 import {
   HttpAbortError,
@@ -139,6 +140,20 @@ describe('error classifiers', () => {
     ['a cancel', new HttpAbortError(URL), null, false, false],
     ['a 503', new BusinessApiException({ statusCode: 503, code: 'X', message: 'x' }), 503, true, true],
     ['a 429', new HttpStatusError(URL, 429, new Headers(), new Uint8Array()), 429, true, true],
+    [
+      'a typed operation’s rate limit reply',
+      new MatrixException({ errcode: 'M_LIMIT_EXCEEDED' }),
+      429,
+      true,
+      true,
+    ],
+    [
+      'a typed operation’s other error reply',
+      new MatrixException({ errcode: 'M_FORBIDDEN' }),
+      null,
+      false,
+      false,
+    ],
     ['a 404 on a response', { response: { statusCode: 404 } }, 404, false, false],
     ['a 502 on a platform response', { response: { status: 502 } }, 502, true, true],
     ['a 401', { statusCode: 401 }, 401, false, false],
