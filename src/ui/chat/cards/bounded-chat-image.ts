@@ -32,9 +32,7 @@ const CACHE_CAPACITY = 200;
 
 /** A 1 × 1 opaque black PNG. */
 export const PLACEHOLDER_PNG = Uint8Array.from(
-  atob(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR42mNgYGAAAAAEAAHI6uv5AAAAAElFTkSuQmCC',
-  ),
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR42mNgYGAAAAAEAAHI6uv5AAAAAElFTkSuQmCC'),
   (c) => c.charCodeAt(0),
 );
 
@@ -86,7 +84,11 @@ export function boundedChatImageProvider(
 }
 
 /** The size of `width` × `height` fitted inside a square of `edge`, never enlarged, at least 1 × 1. */
-export function fitInsideSquare(width: number, height: number, edge: number): { width: number; height: number } {
+export function fitInsideSquare(
+  width: number,
+  height: number,
+  edge: number,
+): { width: number; height: number } {
   const scale = Math.min(1, edge / width, edge / height);
   return {
     width: Math.max(1, Math.round(width * scale)),

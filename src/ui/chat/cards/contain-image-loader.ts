@@ -105,7 +105,8 @@ export class ContainImageLoader extends StateNotifier<ContainImageState> {
       this.stopBusy = next.busy.subscribe(this.startWhenIdle);
     }
     if (next.identity === previous.identity) {
-      if (next.initialBytes && next.initialBytes !== previous.initialBytes) this.update({ bytes: next.initialBytes });
+      if (next.initialBytes && next.initialBytes !== previous.initialBytes)
+        this.update({ bytes: next.initialBytes });
     } else {
       this.cancelWork();
       this.update({
@@ -154,7 +155,8 @@ export class ContainImageLoader extends StateNotifier<ContainImageState> {
       .run(load)
       .then(
         (bytes) => {
-          if (!this.disposed && generation === this.generation) this.update({ loaded: true, loading: false, bytes });
+          if (!this.disposed && generation === this.generation)
+            this.update({ loaded: true, loading: false, bytes });
         },
         () => {
           if (!this.disposed && generation === this.generation) this.update({ failed: true, loading: false });

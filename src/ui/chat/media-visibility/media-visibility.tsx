@@ -14,7 +14,12 @@ import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useRouteScope } from '../../foundation/route-scope.js';
 import { useTickerMode } from '../../foundation/ticker-mode.js';
 import { useMediaViewServices } from './media-view-services.js';
-import { HIDDEN_READING, MediaVisibilityWindow, readVisibility, type Rect } from './media-visibility-window.js';
+import {
+  HIDDEN_READING,
+  MediaVisibilityWindow,
+  readVisibility,
+  type Rect,
+} from './media-visibility-window.js';
 
 export interface MediaVisibilityProps {
   readonly onVisibilityChanged: (visible: boolean) => void;
@@ -74,7 +79,8 @@ export function MediaVisibility(props: MediaVisibilityProps): ReactNode {
   const report = (): void => {
     const s = state.current;
     const element = box.current;
-    const candidate = s.appActive && gate.current.tickers && gate.current.routeCurrent && element?.isConnected;
+    const candidate =
+      s.appActive && gate.current.tickers && gate.current.routeCurrent && element?.isConnected;
     if (!candidate || !element) {
       publish(HIDDEN_READING.visible, HIDDEN_READING.window);
       return;
@@ -124,7 +130,6 @@ export function MediaVisibility(props: MediaVisibilityProps): ReactNode {
       window.removeEventListener('resize', onMove);
     };
     // publish reads refs only; the binding follows the services.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [services]);
 
   // Every render (a new configuration, a route or ticker change) reads again after the next frame.
