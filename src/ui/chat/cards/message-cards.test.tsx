@@ -112,7 +112,7 @@ describe('call summary', () => {
   it('is disabled without an action and calls back with one', () => {
     const onTap = vi.fn();
     const { rerender } = render(<TavishCallBubble isVideo connected durationMs={59_000} />);
-    expect((screen.getByTestId('call-summary-redial') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('call-summary-redial').disabled).toBe(true);
     rerender(<TavishCallBubble isVideo connected durationMs={59_000} onTap={onTap} />);
     fireEvent.click(screen.getByTestId('call-summary-redial'));
     expect(onTap).toHaveBeenCalledOnce();
