@@ -15,7 +15,8 @@ import { BudgetedMediaImage } from './budgeted-media-image.js';
 import { MediaAnimationBudget } from './media-animation-budget.js';
 import { MediaViewServicesContext, type MediaViewServices } from './media-view-services.js';
 import { MediaVisibility } from './media-visibility.js';
-import { MediaVisibilityWindow, type Rect } from './media-visibility-window.js';
+import type { MediaVisibilityWindow } from './media-visibility-window.js';
+import { type Rect } from './media-visibility-window.js';
 
 /** A decoder that answers every image with a 2 × 2 frame and counts what it was asked. */
 class StubCodec implements ImageCodec {
@@ -80,7 +81,7 @@ beforeEach(() => {
       width: r.right - r.left,
       height: r.bottom - r.top,
       toJSON: () => r,
-    } as DOMRect;
+    };
   });
   decodedChatImages.clear();
 });
