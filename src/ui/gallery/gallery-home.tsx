@@ -12,6 +12,7 @@ import { RoomOpenSection } from './room-open-section.js';
 import { TimelineLabSection } from './timeline-lab-section.js';
 import { MessageBubbleSection } from './message-bubble-section.js';
 import { GroupAvatarSection } from './group-avatar-section.js';
+import { MessageCardsSection } from './message-cards-section.js';
 import { CallSection } from './call-section.js';
 import { NotificationSection } from './notification-section.js';
 import { UpdateSection } from './update-section.js';
@@ -87,6 +88,7 @@ export function GalleryHome({
       <HistorySyncSection />
       <MessageBubbleSection services={services} />
       <GroupAvatarSection />
+      <MessageCardsSection services={services} />
       <TimelineLabSection />
       <ColourSection />
     </div>

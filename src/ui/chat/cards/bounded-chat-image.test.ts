@@ -127,7 +127,13 @@ describe('decoded chat image cache', () => {
     const cache = new DecodedChatImageCache();
     const small = new EncodedBudgetResizeImage(await jpeg(40, 40), 720);
     const largeBytes = await sharp({
-      create: { width: 900, height: 900, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+      create: {
+        width: 900,
+        height: 900,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
     })
       .jpeg({ quality: 95 })
       .toBuffer();

@@ -72,11 +72,16 @@ export function ContainImageBubble(props: ContainImageBubbleProps): ReactNode {
   const [loader, setLoader] = useState<ContainImageLoader | null>(null);
   // A report that arrives before the loader exists is applied when it does.
   const reported = useRef(false);
+  const current = useRef<ContainImageLoader | null>(null);
   useEffect(() => {
     const created = new ContainImageLoader(latest.current);
+    current.current = created;
     setLoader(created);
     if (reported.current) created.setVisible(true);
-    return () => created.dispose();
+    return () => {
+      created.dispose();
+      if (current.current === created) current.current = null;
+    };
   }, []);
   const { load, probe, initialBytes, busy, sourceSize, uploading } = props;
   useEffect(() => {
@@ -99,7 +104,7 @@ export function ContainImageBubble(props: ContainImageBubbleProps): ReactNode {
       <button
         type="button"
         data-testid="image-bubble-retry"
-        onClick={() => loader?.retry()}
+        onClick={() => current.current?.retry()}
         style={{
           width: '100%',
           height: '100%',
@@ -133,7 +138,7 @@ export function ContainImageBubble(props: ContainImageBubbleProps): ReactNode {
     <MediaVisibility
       onVisibilityChanged={(next) => {
         reported.current = next;
-        loader?.setVisible(next);
+        current.current?.setVisible(next);
       }}
     >
       <div

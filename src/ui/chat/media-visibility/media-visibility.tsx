@@ -5,8 +5,8 @@
  * scrolling ancestor (its viewport). It is visible only in the foreground,
  * with tickers enabled and in the current route (or outside any route).
  *
- * Reports are scheduled on every render, on scrolls of the viewport and on
- * resizes; the first report always reports, later ones only changes. When
+ * Reports are scheduled on every render, on scrolls of the viewport and of
+ * the page, and on resizes; the first report always reports, later ones only changes. When
  * the app leaves the foreground every wrapped view reports hidden at once,
  * without waiting for a frame.
  */
@@ -120,6 +120,8 @@ export function MediaVisibility(props: MediaVisibilityProps): ReactNode {
     const viewport = box.current ? nearestScrollViewport(box.current) : null;
     s.viewport = viewport;
     viewport?.addEventListener('scroll', onMove, { passive: true });
+    // The document itself may scroll the viewport's page.
+    window.addEventListener('scroll', onMove, { passive: true });
     window.addEventListener('resize', onMove);
     return () => {
       s.mounted = false;
@@ -127,6 +129,7 @@ export function MediaVisibility(props: MediaVisibilityProps): ReactNode {
       s.scheduled = null;
       stopLifecycle?.();
       viewport?.removeEventListener('scroll', onMove);
+      window.removeEventListener('scroll', onMove);
       window.removeEventListener('resize', onMove);
     };
     // publish reads refs only; the binding follows the services.
