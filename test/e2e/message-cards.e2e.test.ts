@@ -8,7 +8,6 @@ describe('message cards in Chromium', () => {
     'images, voices, calls, files, notices, quotes and badges (%s)',
     async (scheme) => {
       const p = await gallery.open(`?theme=${scheme}`, { colorScheme: scheme, reducedMotion: 'reduce' });
-      const section = p.locator('[data-testid="gallery-message-cards"]');
       await p.locator('[data-testid="message-cards-images"]').scrollIntoViewIfNeeded();
       const state = (label: string): Promise<string | undefined> =>
         p.$eval(
@@ -80,7 +79,12 @@ describe('message cards in Chromium', () => {
       await p.click('[data-testid="reply-preview-$denied"]');
       expect(await p.textContent('[data-testid="message-cards-quote-retries"]')).toBe('重试 1 次');
 
-      await section.screenshot({ path: gallery.screenshotPath(`message-cards-${scheme}`) });
+      // One picture per group: the section is taller than the scrolling page.
+      for (const group of ['images', 'voices', 'calls', 'quotes', 'badges']) {
+        const part = p.locator(`[data-testid="message-cards-${group}"]`);
+        await part.scrollIntoViewIfNeeded();
+        await part.screenshot({ path: gallery.screenshotPath(`message-cards-${group}-${scheme}`) });
+      }
       expect(pageErrors(p)).toEqual([]);
       await p.context().close();
     },
