@@ -120,7 +120,8 @@ export function BudgetedMediaImage(props: BudgetedMediaImageProps): ReactNode {
   };
   if (!show) return <div data-testid="budgeted-image-empty" style={box} />;
   const current = decoded?.key === image.key ? decoded : null;
-  const frame = current?.image ?? cached;
+  // While a new source decodes, the previous frame stays.
+  const frame = current?.image ?? cached ?? decoded?.image ?? null;
   const fitted: CSSProperties = { ...box, objectFit: 'contain', objectPosition: props.alignment ?? 'center' };
   let content: ReactNode;
   if (current?.failed) content = props.errorView;
