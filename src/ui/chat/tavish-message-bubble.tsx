@@ -37,6 +37,11 @@ export function messageBubbleForeground(direction: MessageDirection | null, brig
   return brightness === 'dark' ? '#F5F5F5' : '#000000';
 }
 
+/** The direction of the nearest enclosing bubble, or null outside any. */
+export function useMessageBubbleDirection(): MessageDirection | null {
+  return useContext(BubbleDirectionContext);
+}
+
 /** `messageBubbleForeground` for the nearest enclosing bubble and the ambient brightness. */
 export function useMessageBubbleForeground(): string {
   return messageBubbleForeground(useContext(BubbleDirectionContext), useBrightness());
