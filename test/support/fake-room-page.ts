@@ -45,6 +45,11 @@ import type {
 import type { RoomPageParameters } from '../../src/features/room-page/room-page-parameters.js';
 import type { SyncStatusUpdate } from '../../src/matrix/client/client-streams.js';
 import { FakeSendPreparationIdentity } from './send-preparation-identity.js';
+import type { JsonObject } from '../../src/platform/json/index.js';
+import type { OutboxJournal } from '../../src/core/outbox/room-outbox-journal.js';
+import { InMemoryOutboxStore } from '../../src/core/outbox/in-memory-outbox-store.js';
+import { PersistentOutboxManager } from '../../src/core/outbox/persistent-outbox-manager.js';
+import type { SendTextOptions } from '../../src/features/matrix/timeline/room-timeline-controller/text-sending.js';
 
 export const PAGE_ROOM = '!room:example.org';
 export const PAGE_USER = '@me:example.org';
@@ -154,6 +159,13 @@ export class FakeRoomPageLease implements RoomPageLease {
   runLocalHistoryMutation<T>(action: () => Promise<T>): Promise<T> {
     return action();
   }
+
+  /** Contents sent with `sendMessageContent`, with their transaction ids. */
+  readonly sentContents: Array<{ content: JsonObject; txid: string }> = [];
+  sendMessageContent(content: JsonObject, txid: string): Promise<string> {
+    this.sentContents.push({ content, txid });
+    return Promise.resolve(`$${txid}`);
+  }
 }
 
 export class FakePreparedEntry implements RoomPageEntry {
@@ -199,6 +211,25 @@ export class FakePageTimelineController implements RoomPageTimelineController {
   }
   restoreOutboxMessage(row: RoomEarlyOutboxRow): void {
     this.restored.push(row);
+  }
+  localSends = 0;
+  /** Texts handed to `sendText`, with their options. */
+  readonly sentTexts: Array<{ text: string; options: SendTextOptions }> = [];
+  readonly journals: OutboxJournal[] = [];
+  reconciles = 0;
+  beginLocalSend(): void {
+    this.localSends += 1;
+  }
+  sendText(text: string, options: SendTextOptions = {}): Promise<string | null> {
+    this.sentTexts.push({ text, options });
+    return Promise.resolve(null);
+  }
+  reconcileOutboxStatuses(): Promise<void> {
+    this.reconciles += 1;
+    return Promise.resolve();
+  }
+  attachOutboxJournal(journal: OutboxJournal): void {
+    this.journals.push(journal);
   }
   resumePendingDispatch(): void {
     this.resumes += 1;
@@ -340,6 +371,9 @@ export class RoomPageRig {
   emojiVault: () => Promise<RoomEmojiVault> = () =>
     Promise.resolve({ items: [], refresh: () => Promise.resolve() });
   drainRequests = 0;
+  /** The account's text outbox, bound at start unless a test gives a loader. */
+  readonly outboxStore = new InMemoryOutboxStore();
+  readonly outbox = new PersistentOutboxManager(this.outboxStore, { accountId: PAGE_USER, clock: this.clock });
 
   constructor(info: MatrixRoomInfoSnapshot = pageRoomInfo()) {
     this.lease = new FakeRoomPageLease(this.journal, info);
@@ -375,7 +409,10 @@ export class RoomPageRig {
       },
       registerSendCorrelation: () => undefined,
       sendCorrelationFor: () => null,
+      outboxManager: this.outbox,
       outboxManagerLoader: null,
+      onResolveNewDirectSend: null,
+      onReplaceRecoveredPage: null,
       reminderService: null,
       isCurrentRoute: () => true,
       voice: this.voice,

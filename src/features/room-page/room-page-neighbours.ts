@@ -15,6 +15,10 @@ import type { MatrixRoomInfoSnapshot } from '../room-access/index.js';
 import type { LogicalTimelineAnchor } from '../room-access/logical-room-timeline.js';
 import type { Preferences } from '../../platform/preferences/index.js';
 import type { SendPreparationIdentity } from '../matrix/client/media-outbox-binding.js';
+import type { JsonObject } from '../../platform/json/index.js';
+import type { OutboxMessage } from '../../core/outbox/outbox-message.js';
+import type { RoomOutboxJournal } from '../../core/outbox/room-outbox-journal.js';
+import type { RoomTextController } from './room-text-outbox.js';
 
 /** The account's locally hidden events, as the page filters its rows. */
 export type RoomHiddenEvents = Pick<LocalHiddenEvents, 'readFilter'>;
@@ -41,6 +45,8 @@ export interface RoomPageLease {
   refreshRoomInfo(): Promise<MatrixRoomInfoSnapshot>;
   openLogicalRoomTimeline(anchor: LogicalTimelineAnchor, onUpdate: () => void): Promise<RoomPageTimeline>;
   runLocalHistoryMutation<T>(action: () => Promise<T>): Promise<T>;
+  /** Sends event content under the transaction id; answers the event id. */
+  sendMessageContent(content: JsonObject, txid: string): Promise<string>;
 }
 
 /** A timeline opened ahead of navigation; hands it over once. */
@@ -122,11 +128,7 @@ export interface RoomFlashViewedStore {
 }
 
 /** A text-outbox row the page shows before its timeline exists. */
-export interface RoomEarlyOutboxRow {
-  readonly localId: string;
-  readonly transactionId: string;
-  readonly body: string;
-}
+export type RoomEarlyOutboxRow = OutboxMessage;
 
 export type RoomTextAdmission = () => boolean;
 
@@ -142,16 +144,17 @@ export interface RoomTimelineControllerOptions {
   readonly isSourceActive: () => boolean;
   readonly registerSendCorrelation: (transactionId: string, context: unknown) => void;
   readonly sendCorrelationFor: (transactionId: string) => unknown;
+  /** The room's durable text outbox when the page is bound already (else attached later). */
+  readonly outboxJournal: RoomOutboxJournal | null;
 }
 
 /** The room timeline controller as the page drives it. */
-export interface RoomPageTimelineController {
+export interface RoomPageTimelineController extends RoomTextController {
   readonly messages: readonly RoomMessageViewModel[];
   subscribe(listener: () => void): Unsubscribe;
   setHiddenFilter(filter: HiddenEventFilter | null): void;
   scheduleRefresh(): void;
   refresh(): Promise<void>;
-  restoreOutboxMessage(row: RoomEarlyOutboxRow): void;
   resumePendingDispatch(): void;
   /** The row with this id among the published rows, the wider lookup or the resolved reply targets. */
   findMessage(messageId: string): RoomMessageViewModel | null;

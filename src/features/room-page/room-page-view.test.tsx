@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { outboxRow } from '../../../test/support/outbox-fixture.js';
 import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { avatarTestServices } from '../../../test/support/avatar-test-services.js';
@@ -80,7 +81,7 @@ describe('RoomPageView', () => {
     rig.lease.failOpen = new Error('store closed');
     const model = page(rig);
     show(model);
-    model.holdEarlyOutboxRow({ localId: 'l-1', transactionId: 'tx1', body: '还没发出的话' });
+    model.holdEarlyOutboxRow(outboxRow({ txid: 'tx1', content: '还没发出的话' }));
     await act(() => rig.settle());
     expect(screen.queryByTestId('room-page-failed')).toBeNull();
     expect(screen.getByTestId('room-page-timeline').textContent).toContain('还没发出的话');

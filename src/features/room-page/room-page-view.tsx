@@ -30,7 +30,8 @@ import { TimelineRowKeys } from '../../ui/chat/timeline-row-keys.js';
 import { TimelineScrollController } from '../../ui/chat/timeline-scroll-controller.js';
 import { showAlertDialog } from '../../ui/foundation/tavish-alert-dialog.js';
 import { useTavishContext } from '../../ui/foundation/tavish-context.js';
-import { RoomDeliveryState, RoomMessageKind, RoomMessageViewModel } from '../matrix/timeline/index.js';
+import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
+import { outboxMessageRow } from '../matrix/timeline/room-message-rows.js';
 import { createRoomMessageRowHost } from './room-message-row-host.js';
 import type { RoomPageModel } from './room-page-model.js';
 import { RoomPageLayout, RETRY_LOAD_LABEL } from './room-page-layout.js';
@@ -66,20 +67,8 @@ function insertText(controller: EmojiEditingController, text: string): void {
 }
 
 /** Text-outbox rows the page shows while it has no timeline (a failed load keeps them visible). */
-function heldRows(model: RoomPageModel, state: RoomPageState, nowMillis: number): RoomMessageViewModel[] {
-  return model.heldOutboxRows.map(
-    (row) =>
-      new RoomMessageViewModel({
-        id: row.localId,
-        transactionId: row.transactionId,
-        senderId: state.roomInfo.ownUserId ?? '',
-        text: row.body,
-        isOutgoing: true,
-        deliveryState: RoomDeliveryState.local,
-        timestamp: nowMillis * 1000,
-        kind: RoomMessageKind.text,
-      }),
-  );
+function heldRows(model: RoomPageModel): RoomMessageViewModel[] {
+  return model.heldOutboxRows.map((row) => outboxMessageRow(row, { beforeTimeline: true }));
 }
 
 function RoomTimelineSlot({
@@ -111,7 +100,7 @@ function RoomTimelineSlot({
       );
     if (state.loadState !== 'failed') return <div data-testid="room-page-loading" aria-busy="true" />;
   }
-  const rows = controller?.messages ?? heldRows(model, state, host.now());
+  const rows = controller?.messages ?? heldRows(model);
   const ids = rows.map((row) => row.rowKey).reverse();
   return (
     <div data-testid="room-page-timeline" style={{ height: '100%' }}>
