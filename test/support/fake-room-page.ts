@@ -43,6 +43,7 @@ import type {
   RoomVoiceControls,
 } from '../../src/features/room-page/room-page-neighbours.js';
 import type { RoomPageParameters } from '../../src/features/room-page/room-page-parameters.js';
+import { RoomPageModel } from '../../src/features/room-page/room-page-model.js';
 import type { SyncStatusUpdate } from '../../src/matrix/client/client-streams.js';
 import { FakeSendPreparationIdentity } from './send-preparation-identity.js';
 import type { JsonObject } from '../../src/platform/json/index.js';
@@ -373,7 +374,10 @@ export class RoomPageRig {
   drainRequests = 0;
   /** The account's text outbox, bound at start unless a test gives a loader. */
   readonly outboxStore = new InMemoryOutboxStore();
-  readonly outbox = new PersistentOutboxManager(this.outboxStore, { accountId: PAGE_USER, clock: this.clock });
+  readonly outbox = new PersistentOutboxManager(this.outboxStore, {
+    accountId: PAGE_USER,
+    clock: this.clock,
+  });
 
   constructor(info: MatrixRoomInfoSnapshot = pageRoomInfo()) {
     this.lease = new FakeRoomPageLease(this.journal, info);
@@ -471,6 +475,17 @@ export class RoomPageRig {
       dismissTextSelection: () => journal.push('textSelection.dismiss'),
       log: (message, error) => this.logs.push({ message, error }),
     };
+  }
+
+  /** A mounted page over the rig's parameters and services, with `changes` applied. */
+  open(changes: Partial<RoomPageParameters> = {}): RoomPageModel {
+    const page = new RoomPageModel(this.parameters(changes), {
+      clock: this.clock,
+      frames: this.frames,
+      services: this.services(),
+    });
+    page.mount();
+    return page;
   }
 
   /** Runs the pending microtasks and timer continuations. */

@@ -142,9 +142,7 @@ export class RoomTextOutbox {
   /** The outbox part of admission: bound to a live manager of the page's account. */
   get queueReady(): boolean {
     const manager = this.manager;
-    return (
-      this.bound && manager !== null && !manager.isDisposed && manager.accountId === this.host.ownUserId
-    );
+    return this.bound && manager !== null && !manager.isDisposed && manager.accountId === this.host.ownUserId;
   }
 
   get journal(): RoomOutboxJournal | null {
@@ -163,7 +161,10 @@ export class RoomTextOutbox {
    * Binds the page once at start: at once to `manager`, or to what `loader`
    * yields. A loader's null or failure shows its text while the binding holds.
    */
-  bind(manager: PersistentOutboxManager | null, loader: Promise<PersistentOutboxManager | null> | null): void {
+  bind(
+    manager: PersistentOutboxManager | null,
+    loader: Promise<PersistentOutboxManager | null> | null,
+  ): void {
     const host = this.host;
     this.binding = {
       lease: host.lease,
@@ -416,7 +417,10 @@ export class RoomTextOutbox {
       if (gone()) return;
       const controller = host.controller;
       if (controller === null) return;
-      if ((row.roomId !== undefined && row.roomId !== host.lease.roomId) || row.status === OutboxStatus.failed) {
+      if (
+        (row.roomId !== undefined && row.roomId !== host.lease.roomId) ||
+        row.status === OutboxStatus.failed
+      ) {
         controller.restoreOutboxMessage(row);
         continue;
       }
