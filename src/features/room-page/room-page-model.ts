@@ -49,6 +49,7 @@ import {
   roomViewChanged,
 } from './room-members.js';
 import { OpenNotificationRooms } from './open-notification-rooms.js';
+import { sendOutboxRowContent } from './room-text-content.js';
 import { RoomTextOutbox, type RoomTextComposer, type RoomTextQuote } from './room-text-outbox.js';
 import { RoomOperationTracker } from './room-operation-tracker.js';
 import {
@@ -572,6 +573,7 @@ export class RoomPageModel implements RoomPageLoadHost {
         registerSendCorrelation: this.params.registerSendCorrelation,
         sendCorrelationFor: this.params.sendCorrelationFor,
         outboxJournal: this.textOutbox.journal,
+        sendOutboxRow: (row) => sendOutboxRowContent(this.params.lease, row),
       });
       this.controller = controller;
       this.applyHiddenFilter();

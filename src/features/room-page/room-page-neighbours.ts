@@ -6,6 +6,7 @@
  * state, call audio, voice, emoji vault, reminders, flash photos) are given
  * by the home shell, so that their real implementations drop in unchanged.
  */
+import type { PerformanceCorrelationContext } from '../../core/diagnostics/performance/index.js';
 import type { Unsubscribe } from '../../platform/async/index.js';
 import type { ObservableValue } from '../../core/services/value-notifier.js';
 import type { ContactDetails } from '../../core/business/index.js';
@@ -143,7 +144,9 @@ export interface RoomTimelineControllerOptions {
   /** The load that built the controller is still the page's. */
   readonly isSourceActive: () => boolean;
   readonly registerSendCorrelation: (transactionId: string, context: unknown) => void;
-  readonly sendCorrelationFor: (transactionId: string) => unknown;
+  readonly sendCorrelationFor: (transactionId: string) => PerformanceCorrelationContext | null;
+  /** Sends a durable row with a reply or mentions under its transaction id (retries and recovery). */
+  readonly sendOutboxRow: (row: OutboxMessage) => Promise<string>;
   /** The room's durable text outbox when the page is bound already (else attached later). */
   readonly outboxJournal: RoomOutboxJournal | null;
 }

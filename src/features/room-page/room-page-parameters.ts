@@ -3,6 +3,7 @@
  * runs on. The home shell builds the parameters when it opens the room and
  * only ever replaces them through a rebuild of the route.
  */
+import type { PerformanceCorrelationContext } from '../../core/diagnostics/performance/index.js';
 import type { Clock } from '../../platform/clock.js';
 import type { FramePhases } from '../../platform/frame/index.js';
 import type { ObservableValue } from '../../core/services/value-notifier.js';
@@ -50,7 +51,7 @@ export interface RoomPageParameters {
   readonly navigationRequests: ObservableValue<RoomNavigationRequest | null> | null;
   readonly onDrainSendQueue: () => void;
   readonly registerSendCorrelation: (transactionId: string, context: unknown) => void;
-  readonly sendCorrelationFor: (transactionId: string) => unknown;
+  readonly sendCorrelationFor: (transactionId: string) => PerformanceCorrelationContext | null;
   /** The account's text outbox when it was ready before navigation. */
   readonly outboxManager: PersistentOutboxManager | null;
   /** Null when the text outbox was ready before navigation; else its preparation. */

@@ -7,6 +7,7 @@
  * text send (which renders Markdown), so this answers null for it.
  */
 import type { JsonObject } from '../../platform/json/index.js';
+import type { OutboxMessage } from '../../core/outbox/outbox-message.js';
 
 export const SELECTED_QUOTE_KEY = 'io.brisquel.selected_quote';
 
@@ -36,4 +37,23 @@ export function roomTextEventContent(draft: RoomTextDraft): JsonObject | null {
   }
   if (draft.recipients.length > 0) content['m.mentions'] = { user_ids: [...draft.recipients] };
   return content;
+}
+
+/** The draft a stored outbox row stands for. */
+export function draftOfOutboxRow(row: OutboxMessage): RoomTextDraft {
+  return {
+    body: row.content,
+    quoteTargetId: row.replyToEventId ?? null,
+    selectedQuote: row.replyExcerpt ?? null,
+    recipients: row.mentionedUserIds,
+  };
+}
+
+/** Sends a stored row that carries a reply or mentions with exactly its keys. */
+export function sendOutboxRowContent(
+  lease: { sendMessageContent(content: JsonObject, txid: string): Promise<string> },
+  row: OutboxMessage,
+): Promise<string> {
+  const content = roomTextEventContent(draftOfOutboxRow(row)) ?? { msgtype: 'm.text', body: row.content };
+  return lease.sendMessageContent(content, row.txid);
 }
