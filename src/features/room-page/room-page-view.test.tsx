@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Deferred } from '../../platform/async/index.js';
 import { outboxRow } from '../../../test/support/outbox-fixture.js';
 import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
@@ -25,6 +26,7 @@ function viewServices(): RoomPageViewServices & { pulses: string[]; builds: numb
         result.builds += 1;
       },
     },
+    log: () => undefined,
   };
   return result;
 }
@@ -93,6 +95,25 @@ describe('RoomPageView', () => {
     model.dispose();
   });
 
+  it('sends the typed text from the send button: the row shows at once and the input clears', async () => {
+    const rig = new RoomPageRig();
+    const opening = new Deferred<void>();
+    rig.lease.holdOpen = () => opening.promise;
+    const model = page(rig);
+    show(model);
+    await act(() => rig.settle());
+    const input = screen.getByTestId('composer-input') as HTMLTextAreaElement;
+    fireEvent.change(input, { target: { value: '  第一句话 ' } });
+    const send = screen.getByTestId('composer-send') as HTMLButtonElement;
+    expect(send.disabled).toBe(false);
+    fireEvent.click(send);
+    await act(() => rig.settle());
+    expect(screen.getByTestId('room-page-timeline').textContent).toContain('第一句话');
+    expect(input.value).toBe('');
+    expect((await rig.outbox.unsent()).map((row) => row.content)).toEqual(['第一句话']);
+    model.dispose();
+  });
+
   it('titles a group by name and joined count and shows the controller rows', async () => {
     const rig = new RoomPageRig(
       pageRoomInfo({
@@ -142,8 +163,12 @@ describe('RoomPageView', () => {
     model.dispose();
   });
 
-  it('toggles the more grid, opens the tools from it and keeps the send button disabled without a send action', async () => {
+  it('toggles the more grid, opens the tools from it and keeps the send button disabled without an outbox', async () => {
     const rig = new RoomPageRig();
+    rig.parameters = (
+      (base) => (changes) =>
+        base({ outboxManager: null, ...changes })
+    )(rig.parameters.bind(rig));
     const services = viewServices();
     const model = page(rig);
     show(model, services);

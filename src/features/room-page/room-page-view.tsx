@@ -48,6 +48,7 @@ export interface RoomPageViewServices {
   /** Where the emoji panel keeps each account's recent emoji. */
   readonly emojiRecents: Preferences;
   readonly metrics: { increment(counter: PerformanceCounter): void };
+  readonly log: (message: string, error?: unknown) => void;
 }
 
 const EMOJI_PANEL_HEIGHT = 280;
@@ -98,7 +99,8 @@ function RoomTimelineSlot({
           </button>
         </div>
       );
-    if (state.loadState !== 'failed') return <div data-testid="room-page-loading" aria-busy="true" />;
+    if (state.loadState !== 'failed' && model.heldOutboxRows.length === 0)
+      return <div data-testid="room-page-loading" aria-busy="true" />;
   }
   const rows = controller?.messages ?? heldRows(model);
   const ids = rows.map((row) => row.rowKey).reverse();
@@ -229,6 +231,18 @@ export function RoomPageView({
         />
       </div>
     );
+  const send = (): void => {
+    model
+      .sendText({
+        get text() {
+          return composer.text;
+        },
+        clear: () => {
+          composer.text = '';
+        },
+      })
+      .catch((error: unknown) => services.log('Unable to send the text', error));
+  };
   const failedWithRows =
     model.timelineController === null && state.loadError !== null && model.heldOutboxRows.length > 0;
   return (
@@ -255,8 +269,8 @@ export function RoomPageView({
             onMore={() => toggle('more')}
             onVoice={() => toggle('voice')}
             onEmoji={() => toggle('emoji')}
-            onSend={null}
-            onSubmit={() => undefined}
+            onSend={model.canSendText ? send : null}
+            onSubmit={send}
             onInputTap={() => {
               if (state.composerPanel === 'emoji') model.showComposerPanel('none');
             }}

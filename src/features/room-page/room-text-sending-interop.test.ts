@@ -63,7 +63,7 @@ describe('texts from the room page, read by the independent peer', () => {
     const diagnostics = new ChatDiagnostics({ clock: rig.clock });
     const metrics = new PerformanceMetrics({ clock: rig.clock });
     const sendIdentity = Object.assign(new FakeSendPreparationIdentity(alice.userId), {
-      userId: alice.userId as string | null,
+      userId: alice.userId,
     });
     const page = new RoomPageModel(rig.parameters({ lease, sendIdentity, outboxManager: manager }), {
       clock: rig.clock,
@@ -100,7 +100,7 @@ describe('texts from the room page, read by the independent peer', () => {
           (entry) => entry.event.sender === alice.userId && entry.event.state_key === undefined,
         );
     expect(sentByAlice()).toHaveLength(1);
-    const quoted = sentByAlice()[0]!.event.event_id as string;
+    const quoted = sentByAlice()[0]!.event.event_id;
     await page.sendText(composer('回复你'), { quote: { eventId: quoted, selectedText: null } });
     await page.sendText(composer('只回这几个字'), { quote: { eventId: quoted, selectedText: '先说' } });
     await page.sendText(composer('@carol 看这里'), { recipients: [peer.userId] });
@@ -109,11 +109,11 @@ describe('texts from the room page, read by the independent peer', () => {
     await peer.sync();
     const sent = sentByAlice();
     expect(sent.map((entry) => entry.event.type)).toEqual(Array(5).fill('m.room.encrypted'));
-    const contents = [];
+    const contents: Array<Record<string, unknown>> = [];
     for (const entry of sent)
       contents.push(
         (await peer.decryptRoomEvent(entry.event as unknown as Record<string, unknown>, created.roomId))
-          .content,
+          .content as Record<string, unknown>,
       );
     expect(contents.slice(1, 4)).toEqual([
       { msgtype: 'm.text', body: '回复你', 'm.relates_to': { 'm.in_reply_to': { event_id: quoted } } },
@@ -129,8 +129,8 @@ describe('texts from the room page, read by the independent peer', () => {
       msgtype: 'm.text',
       body: '这是 **重点**',
       format: 'org.matrix.custom.html',
-      formatted_body: expect.stringContaining('<strong>重点</strong>'),
     });
+    expect(String(contents[4]?.formatted_body)).toContain('<strong>重点</strong>');
     expect(contents[0]).not.toHaveProperty('formatted_body');
     expect(await manager.unsent()).toEqual([]);
     page.dispose();
