@@ -102,9 +102,9 @@ describe('RoomPageView', () => {
     const model = page(rig);
     show(model);
     await act(() => rig.settle());
-    const input = screen.getByTestId('composer-input') as HTMLTextAreaElement;
+    const input = screen.getByTestId<HTMLTextAreaElement>('composer-input');
     fireEvent.change(input, { target: { value: '  第一句话 ' } });
-    const send = screen.getByTestId('composer-send') as HTMLButtonElement;
+    const send = screen.getByTestId<HTMLButtonElement>('composer-send');
     expect(send.disabled).toBe(false);
     fireEvent.click(send);
     await act(() => rig.settle());
