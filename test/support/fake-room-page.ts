@@ -44,6 +44,8 @@ import type {
 } from '../../src/features/room-page/room-page-neighbours.js';
 import type { RoomPageParameters } from '../../src/features/room-page/room-page-parameters.js';
 import { RoomPageModel } from '../../src/features/room-page/room-page-model.js';
+import { roomPageTimelineControllers } from '../../src/features/room-page/room-page-timeline.js';
+import { ChatDiagnostics } from '../../src/core/diagnostics/chat/index.js';
 import type { SyncStatusUpdate } from '../../src/matrix/client/client-streams.js';
 import { FakeSendPreparationIdentity } from './send-preparation-identity.js';
 import type { JsonObject } from '../../src/platform/json/index.js';
@@ -477,12 +479,30 @@ export class RoomPageRig {
     };
   }
 
+  /** The app's timeline controllers (over the timeline the lease opens) on the rig's clocks. */
+  realTimelineControllers(): RoomPageServices['createTimelineController'] {
+    const metrics = new PerformanceMetrics({ clock: this.clock });
+    const diagnostics = new ChatDiagnostics({ clock: this.clock });
+    return roomPageTimelineControllers({
+      clock: this.clock,
+      frames: this.frameClock,
+      metrics,
+      chatDiagnostics: () => diagnostics,
+      traceRecorder: new PerformanceTraceRecorder(() => true, { clock: this.clock, metrics }),
+      networkState: () => null,
+      playMessageSent: () => undefined,
+    });
+  }
+
   /** A mounted page over the rig's parameters and services, with `changes` applied. */
-  open(changes: Partial<RoomPageParameters> = {}): RoomPageModel {
+  open(
+    changes: Partial<RoomPageParameters> = {},
+    services: Partial<RoomPageServices> = {},
+  ): RoomPageModel {
     const page = new RoomPageModel(this.parameters(changes), {
       clock: this.clock,
       frames: this.frames,
-      services: this.services(),
+      services: { ...this.services(), ...services },
     });
     page.mount();
     return page;

@@ -13,6 +13,7 @@ import {
 } from '../../../test/support/fake-room-page.js';
 import { outboxRow } from '../../../test/support/outbox-fixture.js';
 import { DirectRoomPendingException } from '../matrix/conversation-state/direct-room-pending-exception.js';
+import { FakeRoomTimelineCapability } from '../../../test/support/fake-room-timeline-capability.js';
 import type { RoomPageModel } from './room-page-model.js';
 import {
   CONVERSATION_RECOVERY_PENDING,
@@ -177,6 +178,34 @@ describe('texts before the timeline exists', () => {
     expect(rig.controller?.restored).toHaveLength(200);
     expect(page.heldOutboxRows).toEqual([]);
     expect(rig.controller?.sentTexts).toHaveLength(201);
+    page.dispose();
+  });
+});
+
+describe('the real timeline controller', () => {
+  it('delivers a text sent while the timeline loads once, through the controller, and shows it sent', async () => {
+    const { rig, manager, opening } = setUp(pageRoomInfo(), { holdTimeline: true });
+    const capability = new FakeRoomTimelineCapability();
+    const open = rig.lease.openLogicalRoomTimeline.bind(rig.lease);
+    rig.lease.openLogicalRoomTimeline = async (anchor, onUpdate) => {
+      await open(anchor, onUpdate);
+      return capability;
+    };
+    const page = rig.open(
+      { outboxManager: manager },
+      { createTimelineController: rig.realTimelineControllers() },
+    );
+    await rig.settle();
+    await page.sendText(new Composer('早到的话'));
+    expect(page.heldOutboxRows.map((row) => row.content)).toEqual(['早到的话']);
+    opening.resolve();
+    await loaded(rig, page);
+    for (let i = 0; i < 5; i++) await rig.settle();
+    await page.timelineController!.refresh();
+    expect(capability.calls.filter((call) => call.startsWith('sendText:'))).toHaveLength(1);
+    const rows = page.timelineController!.messages.filter((row) => row.text === '早到的话');
+    expect(rows.map((row) => row.deliveryState)).toEqual(['sent']);
+    expect(await manager.unsent()).toEqual([]);
     page.dispose();
   });
 });

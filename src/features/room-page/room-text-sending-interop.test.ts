@@ -1,8 +1,6 @@
 /* Texts sent from a room page over a real lease, encrypted on the fake homeserver, read by the independent peer. */
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
-import { ChatDiagnostics } from '../../core/diagnostics/chat/index.js';
-import { PerformanceMetrics, PerformanceTraceRecorder } from '../../core/diagnostics/performance/index.js';
 import { InMemoryOutboxStore } from '../../core/outbox/in-memory-outbox-store.js';
 import { PersistentOutboxManager } from '../../core/outbox/persistent-outbox-manager.js';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
@@ -16,8 +14,6 @@ import { FakeRoomLeaseNeighbours } from '../../../test/support/fake-room-access.
 import { LogicalConversationTimelineCapability } from '../matrix/timeline/logical-conversation-timeline.js';
 import type { LogicalConversationTimeline } from '../room-access/room-lease-neighbours.js';
 import type { SdkRoomTimelineCapability } from '../room-access/sdk-room-timeline-capability.js';
-import { RoomPageModel } from './room-page-model.js';
-import { roomPageTimelineControllers } from './room-page-timeline.js';
 
 const fixtures = useClientFixtures();
 
@@ -60,28 +56,13 @@ describe('texts from the room page, read by the independent peer', () => {
       accountId: alice.userId,
       clock: rig.clock,
     });
-    const diagnostics = new ChatDiagnostics({ clock: rig.clock });
-    const metrics = new PerformanceMetrics({ clock: rig.clock });
     const sendIdentity = Object.assign(new FakeSendPreparationIdentity(alice.userId), {
       userId: alice.userId,
     });
-    const page = new RoomPageModel(rig.parameters({ lease, sendIdentity, outboxManager: manager }), {
-      clock: rig.clock,
-      frames: rig.frames,
-      services: {
-        ...rig.services(),
-        createTimelineController: roomPageTimelineControllers({
-          clock: rig.clock,
-          frames: rig.frameClock,
-          metrics,
-          chatDiagnostics: () => diagnostics,
-          traceRecorder: new PerformanceTraceRecorder(() => true, { clock: rig.clock, metrics }),
-          networkState: () => null,
-          playMessageSent: () => undefined,
-        }),
-      },
-    });
-    page.mount();
+    const page = rig.open(
+      { lease, sendIdentity, outboxManager: manager },
+      { createTimelineController: rig.realTimelineControllers() },
+    );
     for (let i = 0; i < 20 && page.snapshot?.loadState !== 'loaded'; i++) await rig.settle();
     expect(rig.logs).toEqual([]);
     expect(page.state.loadState).toBe('loaded');
