@@ -495,10 +495,7 @@ export class RoomPageRig {
   }
 
   /** A mounted page over the rig's parameters and services, with `changes` applied. */
-  open(
-    changes: Partial<RoomPageParameters> = {},
-    services: Partial<RoomPageServices> = {},
-  ): RoomPageModel {
+  open(changes: Partial<RoomPageParameters> = {}, services: Partial<RoomPageServices> = {}): RoomPageModel {
     const page = new RoomPageModel(this.parameters(changes), {
       clock: this.clock,
       frames: this.frames,
