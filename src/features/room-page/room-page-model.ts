@@ -518,6 +518,7 @@ export class RoomPageModel implements RoomPageLoadHost {
       },
       logicalRoomSources: () => page.params.lease.notificationRoomIds,
       showStatus: (text) => page.showStatusMessage(text),
+      dismissTextSelection: () => page.services.dismissTextSelection(),
       onDrainSendQueue: () => page.params.onDrainSendQueue(),
       resolveDirectRoom: (receiverId) => {
         const resolve = page.params.onResolveNewDirectSend;

@@ -254,8 +254,9 @@ describe('rows left by earlier sessions', () => {
     const manager = new PersistentOutboxManager(new InMemoryOutboxStore(), { clock: rig.clock });
     await manager.store.insert(outboxRow({ roomId: PAGE_ROOM, accountId: '' }));
     const page = rig.open({ outboxManager: manager });
-    await rig.settle();
-    expect(rig.controller?.sentTexts ?? []).toEqual([]);
+    await loaded(rig, page);
+    expect(rig.controller?.sentTexts).toEqual([]);
+    expect(rig.controller?.restored).toEqual([]);
     page.dispose();
   });
 });

@@ -80,6 +80,8 @@ export interface RoomTextOutboxHost {
   /** The other source rooms of the room's logical conversation. */
   logicalRoomSources(roomId: string): readonly string[];
   showStatus(text: string): void;
+  /** Dismisses the app's active message text selection, if any. */
+  dismissTextSelection(): void;
   onDrainSendQueue(): void;
   /** Resolves (or creates) the receiver's direct room; may throw `DirectRoomPendingException`. */
   resolveDirectRoom(receiverId: string): Promise<string>;
@@ -309,6 +311,7 @@ export class RoomTextOutbox {
       return;
     }
     this.lastAttempt = null;
+    this.host.dismissTextSelection();
     if (composer.text === remembered) {
       composer.clear();
       if (quote !== null) options.clearQuote?.(quote);
