@@ -24,7 +24,17 @@ export const DEV_ACCOUNT = Object.freeze({
   localpart: 'demo',
 });
 
+/** A friend of the demo account, with an encrypted direct room between the two. */
+export const DEV_FRIEND_ACCOUNT = Object.freeze({
+  username: 'friend',
+  password: 'Friend123456',
+  nickname: '演示好友',
+  localpart: 'friend',
+});
+
 export const DEV_SERVER_NAME = 'brisquel.local';
+
+const MEGOLM = 'm.megolm.v1.aes-sha2';
 
 const ALLOWED_HEADERS = [
   'authorization',
@@ -86,6 +96,30 @@ function forward(req: IncomingMessage, res: ServerResponse, target: string): voi
   req.pipe(upstream);
 }
 
+interface DevSeedUser {
+  readonly chatUserId: string;
+  readonly accountId: string;
+}
+
+/** Makes the two friends on the backend and gives them an encrypted direct room, filed under each other. */
+function seedDirectFriendship(
+  homeserver: FakeHomeserver,
+  backend: FakeBusinessBackend,
+  a: DevSeedUser,
+  b: DevSeedUser,
+): void {
+  backend.contacts.befriend(a.accountId, b.accountId);
+  const room = homeserver.createRoom(a.chatUserId, {
+    preset: 'trusted_private_chat',
+    isDirect: true,
+    invite: [b.chatUserId],
+    initialState: [{ type: 'm.room.encryption', content: { algorithm: MEGOLM } }],
+  });
+  homeserver.setMembership(room.roomId, b.chatUserId, 'join');
+  homeserver.setAccountData(a.chatUserId, 'm.direct', { [b.chatUserId]: [room.roomId] });
+  homeserver.setAccountData(b.chatUserId, 'm.direct', { [a.chatUserId]: [room.roomId] });
+}
+
 /** Starts both doubles, seeds the demo account and its chat user, and serves them behind one origin. */
 export async function startDevServers(options: DevServersOptions): Promise<DevServers> {
   const allowed = new Set(options.allowedOrigins);
@@ -131,14 +165,18 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
   });
   homeserver.wellKnown = { 'm.homeserver': { base_url: baseUrl } };
 
-  const chatUser = homeserver.registerUser(DEV_ACCOUNT.localpart, { displayname: DEV_ACCOUNT.nickname });
   upstream.backend = started;
-  started.addAccount({
-    username: DEV_ACCOUNT.username,
-    password: DEV_ACCOUNT.password,
-    nickname: DEV_ACCOUNT.nickname,
-    matrixUserId: chatUser.userId,
-  });
+  const [demo, friend] = [DEV_ACCOUNT, DEV_FRIEND_ACCOUNT].map((seed) => {
+    const chatUser = homeserver.registerUser(seed.localpart, { displayname: seed.nickname });
+    const account = started.addAccount({
+      username: seed.username,
+      password: seed.password,
+      nickname: seed.nickname,
+      matrixUserId: chatUser.userId,
+    });
+    return { chatUserId: chatUser.userId, accountId: account.userId };
+  }) as [DevSeedUser, DevSeedUser];
+  seedDirectFriendship(homeserver, started, demo, friend);
 
   return {
     baseUrl,

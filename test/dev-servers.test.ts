@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, startDevServers, type DevServers } from '../scripts/dev-servers.js';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, startDevServers, type DevServers } from '../scripts/dev-servers.js';
 
 const PAGE = 'http://127.0.0.1:5999';
 let servers: DevServers;
@@ -73,6 +73,38 @@ describe('dev servers behind one origin', () => {
       json({ type: 'm.login.token', token: body.login_token }),
     );
     expect(again.status).toBe(403);
+  });
+
+  it('seeds a friend of the demo account with an encrypted direct room filed under each other', async () => {
+    const login = await fetch(
+      `${servers.baseUrl}/api/v1/auth/login`,
+      json({
+        username: DEV_FRIEND_ACCOUNT.username,
+        password: DEV_FRIEND_ACCOUNT.password,
+        device_key: 'k2',
+      }),
+    );
+    expect(login.status).toBe(200);
+    const { backend, homeserver } = servers;
+    const [demo, friend] = [DEV_ACCOUNT.localpart, DEV_FRIEND_ACCOUNT.localpart].map((localpart) =>
+      [...backend.accounts.values()].find((a) => a.matrixUserId?.startsWith(`@${localpart}:`))!,
+    );
+    expect(backend.contacts.areFriends(demo!.userId, friend!.userId)).toBe(true);
+    const direct = homeserver.users.get(demo!.matrixUserId)?.accountData.get('m.direct') as Record<
+      string,
+      string[]
+    >;
+    const roomId = direct[friend!.matrixUserId]![0]!;
+    const room = homeserver.room(roomId);
+    expect(room.state.get('m.room.encryption')?.get('')?.event.content).toEqual({
+      algorithm: 'm.megolm.v1.aes-sha2',
+    });
+    const membership = (userId: string) =>
+      (room.state.get('m.room.member')?.get(userId)?.event.content as { membership: string }).membership;
+    expect([membership(demo!.matrixUserId), membership(friend!.matrixUserId)]).toEqual(['join', 'join']);
+    expect(homeserver.users.get(friend!.matrixUserId)?.accountData.get('m.direct')).toEqual({
+      [demo!.matrixUserId]: [roomId],
+    });
   });
 
   it('answers paths of neither server with 404', async () => {

@@ -49,8 +49,15 @@ import type {
 } from '../../src/features/room-page/room-page-neighbours.js';
 import type { RoomPageParameters } from '../../src/features/room-page/room-page-parameters.js';
 import { RoomPageModel } from '../../src/features/room-page/room-page-model.js';
+import { roomPageTimelineControllers } from '../../src/features/room-page/room-page-timeline.js';
+import { ChatDiagnostics } from '../../src/core/diagnostics/chat/index.js';
 import type { SyncStatusUpdate } from '../../src/matrix/client/client-streams.js';
 import { FakeSendPreparationIdentity } from './send-preparation-identity.js';
+import type { JsonObject } from '../../src/platform/json/index.js';
+import type { OutboxJournal } from '../../src/core/outbox/room-outbox-journal.js';
+import { InMemoryOutboxStore } from '../../src/core/outbox/in-memory-outbox-store.js';
+import { PersistentOutboxManager } from '../../src/core/outbox/persistent-outbox-manager.js';
+import type { SendTextOptions } from '../../src/features/matrix/timeline/room-timeline-controller/text-sending.js';
 
 export const PAGE_ROOM = '!room:example.org';
 export const PAGE_USER = '@me:example.org';
@@ -170,6 +177,13 @@ export class FakeRoomPageLease implements RoomPageLease {
   runLocalHistoryMutation<T>(action: () => Promise<T>): Promise<T> {
     return action();
   }
+
+  /** Contents sent with `sendMessageContent`, with their transaction ids. */
+  readonly sentContents: Array<{ content: JsonObject; txid: string }> = [];
+  sendMessageContent(content: JsonObject, txid: string): Promise<string> {
+    this.sentContents.push({ content, txid });
+    return Promise.resolve(`$${txid}`);
+  }
 }
 
 export class FakePreparedEntry implements RoomPageEntry {
@@ -215,6 +229,25 @@ export class FakePageTimelineController implements RoomPageTimelineController {
   }
   restoreOutboxMessage(row: RoomEarlyOutboxRow): void {
     this.restored.push(row);
+  }
+  localSends = 0;
+  /** Texts handed to `sendText`, with their options. */
+  readonly sentTexts: Array<{ text: string; options: SendTextOptions }> = [];
+  readonly journals: OutboxJournal[] = [];
+  reconciles = 0;
+  beginLocalSend(): void {
+    this.localSends += 1;
+  }
+  sendText(text: string, options: SendTextOptions = {}): Promise<string | null> {
+    this.sentTexts.push({ text, options });
+    return Promise.resolve(null);
+  }
+  reconcileOutboxStatuses(): Promise<void> {
+    this.reconciles += 1;
+    return Promise.resolve();
+  }
+  attachOutboxJournal(journal: OutboxJournal): void {
+    this.journals.push(journal);
   }
   resumePendingDispatch(): void {
     this.resumes += 1;
@@ -417,6 +450,12 @@ export class RoomPageRig {
       loadPreview: () => Promise.resolve(new Uint8Array()),
     });
   drainRequests = 0;
+  /** The account's text outbox, bound at start unless a test gives a loader. */
+  readonly outboxStore = new InMemoryOutboxStore();
+  readonly outbox = new PersistentOutboxManager(this.outboxStore, {
+    accountId: PAGE_USER,
+    clock: this.clock,
+  });
 
   constructor(info: MatrixRoomInfoSnapshot = pageRoomInfo()) {
     this.lease = new FakeRoomPageLease(this.journal, info);
@@ -452,7 +491,10 @@ export class RoomPageRig {
       },
       registerSendCorrelation: () => undefined,
       sendCorrelationFor: () => null,
+      outboxManager: this.outbox,
       outboxManagerLoader: null,
+      onResolveNewDirectSend: null,
+      onReplaceRecoveredPage: null,
       reminderService: null,
       isCurrentRoute: () => true,
       voice: this.voice,
@@ -531,6 +573,32 @@ export class RoomPageRig {
       createSearchIndexPump: () => ({ dispose: () => journal.push('searchIndexPump.dispose') }),
       log: (message, error) => this.logs.push({ message, error }),
     };
+  }
+
+  /** The app's timeline controllers (over the timeline the lease opens) on the rig's clocks. */
+  realTimelineControllers(): RoomPageServices['createTimelineController'] {
+    const metrics = new PerformanceMetrics({ clock: this.clock });
+    const diagnostics = new ChatDiagnostics({ clock: this.clock });
+    return roomPageTimelineControllers({
+      clock: this.clock,
+      frames: this.frameClock,
+      metrics,
+      chatDiagnostics: () => diagnostics,
+      traceRecorder: new PerformanceTraceRecorder(() => true, { clock: this.clock, metrics }),
+      networkState: () => null,
+      playMessageSent: () => undefined,
+    });
+  }
+
+  /** A mounted page over the rig's parameters and services, with `changes` applied. */
+  open(changes: Partial<RoomPageParameters> = {}, services: Partial<RoomPageServices> = {}): RoomPageModel {
+    const page = new RoomPageModel(this.parameters(changes), {
+      clock: this.clock,
+      frames: this.frames,
+      services: { ...this.services(), ...services },
+    });
+    page.mount();
+    return page;
   }
 
   /** Runs the pending microtasks and timer continuations. */

@@ -31,7 +31,12 @@ export { RoomOperationTracker } from './room-operation-tracker.js';
 export { OpenNotificationRooms } from './open-notification-rooms.js';
 export type * from './room-page-neighbours.js';
 export { RoomPageView, type RoomPageViewServices } from './room-page-view.js';
-export { RoomPageLayout, RETRY_LOAD_LABEL, QUOTE_PREFIX, type RoomPageLayoutProps } from './room-page-layout.js';
+export {
+  RoomPageLayout,
+  RETRY_LOAD_LABEL,
+  QUOTE_PREFIX,
+  type RoomPageLayoutProps,
+} from './room-page-layout.js';
 export { detailsContact, roomNavigationTitle, titleBadgeUserId } from './room-page-presentation.js';
 export { createRoomMessageRowHost, retryRoomMessage, RESEND_FAILED_TEXT } from './room-message-row-host.js';
 export {

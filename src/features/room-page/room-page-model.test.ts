@@ -17,6 +17,8 @@ import {
   pageRoomInfo,
 } from '../../../test/support/fake-room-page.js';
 import { RoomPageModel, VISIBILITY_TICK_MS } from './room-page-model.js';
+import type { PersistentOutboxManager } from '../../core/outbox/persistent-outbox-manager.js';
+import { outboxRow } from '../../../test/support/outbox-fixture.js';
 import type {
   RoomBlockList,
   RoomMaintenance,
@@ -47,13 +49,14 @@ describe('RoomPageModel load', () => {
   it('shows local data: controller built over the lease timeline, early outbox rows restored, revision bumped once', async () => {
     const rig = new RoomPageRig();
     const page = open(rig, { anchorEventId: '$anchor', requestedRoomId: '!source:example.org' });
-    page.holdEarlyOutboxRow({ localId: 'l1', transactionId: 't1', body: 'hi' });
+    page.holdEarlyOutboxRow(outboxRow({ txid: 't1', content: 'hi' }));
     expect(page.state.loadState).toBe('loading');
     await rig.settle();
     expect(page.state.loadState).toBe('loaded');
     expect(rig.lease.anchors).toEqual([{ eventId: '$anchor', roomId: '!source:example.org' }]);
-    expect(rig.controller?.restored.map((row) => row.transactionId)).toEqual(['t1']);
-    expect(page.timelineRevision.value).toBe(1);
+    expect(rig.controller?.restored.map((row) => row.txid)).toEqual(['t1']);
+    // One redraw for the held row, one for the load.
+    expect(page.timelineRevision.value).toBe(2);
     expect(rig.senders).toHaveLength(1);
     expect(rig.senders[0]?.isReady()).toBe(true);
     expect(rig.controller?.filter).not.toBeNull();
@@ -248,13 +251,13 @@ describe('RoomPageModel dispatch readiness and peers', () => {
   it('refuses texts to a blocked peer and before the text outbox is bound', async () => {
     const rig = new RoomPageRig(pageRoomInfo({ isDirect: true, peerUserId: PEER }));
     rig.identityCache.addContact(PEER, pageContact('u-peer'));
-    const outbox = new Deferred<unknown>();
-    const page = open(rig, { outboxManagerLoader: outbox.promise });
+    const outbox = new Deferred<PersistentOutboxManager | null>();
+    const page = open(rig, { outboxManager: null, outboxManagerLoader: outbox.promise });
     await rig.settle();
     expect(page.queueReady).toBe(false);
     expect(rig.controller?.options.canAdmitText()).toBe(false);
     expect(rig.business.warmed).toEqual([]);
-    outbox.resolve({});
+    outbox.resolve(rig.outbox);
     await rig.settle();
     expect(rig.controller?.options.canAdmitText()).toBe(true);
     expect(rig.business.warmed).toEqual([PEER]);

@@ -51,6 +51,8 @@ import { RoomPageIdentities } from './room-page-identities.js';
 import { RoomPageLoadContext, type RoomPageLoadHost } from './room-page-load.js';
 import { directInteractionPeerId, hasDirectIdentityConflict, joinedMembers } from './room-members.js';
 import { OpenNotificationRooms } from './open-notification-rooms.js';
+import { sendOutboxRowContent } from './room-text-content.js';
+import { RoomTextOutbox, type RoomTextComposer, type RoomTextQuote } from './room-text-outbox.js';
 import { RoomOperationTracker } from './room-operation-tracker.js';
 import {
   MATRIX_ACCOUNT_NOT_SIGNED_IN,
@@ -105,8 +107,8 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
   private liveWorkStarted = false;
   private visibilityTimer: TimerHandle | null = null;
   private statusTimer: TimerHandle | null = null;
-  private readonly earlyOutboxRows = new Map<string, RoomEarlyOutboxRow>();
-  private textOutboxBound: boolean;
+  /** The page's binding to the account's text outbox, its early rows and its sends. */
+  readonly textOutbox: RoomTextOutbox;
 
   private readonly identities: RoomPageIdentities;
   private openRooms: OpenNotificationRooms | null = null;
@@ -124,7 +126,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     this.clock = dependencies.clock;
     this.frames = dependencies.frames;
     this.services = dependencies.services;
-    this.textOutboxBound = params.outboxManagerLoader === null;
+    this.textOutbox = this.createTextOutbox();
     this.openTrace = new ConversationOpenTrace({
       trace: params.performanceTrace,
       clock: this.clock,
@@ -260,7 +262,12 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
 
   /** The text outbox is bound (immediately when it was ready before navigation). */
   get queueReady(): boolean {
-    return this.textOutboxBound;
+    return this.textOutbox.queueReady;
+  }
+
+  /** Who the room's outbox rows go to: the direct peer when known, else the room. */
+  get outboxReceiverId(): string {
+    return directInteractionPeerId(this.state.roomInfo) ?? this.params.lease.roomId;
   }
 
   get directInteractionPeerId(): string | null {
@@ -282,7 +289,35 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
 
   /** Whether a text may be queued now (handed to the timeline controller). */
   canAdmitText(load: RoomPageLoadContext): boolean {
-    if (!load.isActive || !this.queueReady || !this.params.lease.canQueueLocalText) return false;
+    return load.isActive && this.queueReady && this.params.lease.canQueueLocalText && this.interactionAllowed;
+  }
+
+  /** Whether the composer may send a text now (its send button is enabled only then). */
+  get canSendText(): boolean {
+    return (
+      this.current !== null &&
+      this.queueReady &&
+      !this.textOutbox.saving &&
+      this.params.lease.canQueueLocalText &&
+      this.interactionAllowed
+    );
+  }
+
+  /** Saves the composer's text to the outbox, then shows and sends it; the composer clears once it is stored. */
+  sendText(
+    composer: RoomTextComposer,
+    options: {
+      readonly quote?: RoomTextQuote | null;
+      readonly recipients?: readonly string[];
+      readonly clearQuote?: (quote: RoomTextQuote) => void;
+    } = {},
+  ): Promise<void> {
+    return this.trackMatrixOperation(
+      this.textOutbox.send(composer, { ...options, admitted: this.canSendText }),
+    );
+  }
+
+  private get interactionAllowed(): boolean {
     const peerUserId = this.peerUserId;
     const permission = this.services.blockList.isBlocked(peerUserId)
       ? InteractionPermission.blocked
@@ -370,7 +405,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
 
   /** Text-outbox rows held until the timeline exists. */
   get heldOutboxRows(): readonly RoomEarlyOutboxRow[] {
-    return [...this.earlyOutboxRows.values()];
+    return this.textOutbox.earlyRows;
   }
 
   /** A transient status text: shown for 3 seconds, then cleared. */
@@ -385,8 +420,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
 
   /** A text-outbox row to show before the timeline exists. */
   holdEarlyOutboxRow(row: RoomEarlyOutboxRow): void {
-    if (this.controller !== null) this.controller.restoreOutboxMessage(row);
-    else this.earlyOutboxRows.set(row.transactionId, row);
+    this.textOutbox.holdEarlyRow(row);
   }
 
   /** The retry of a failed load; only while no controller exists, the page lives and the lease is live. */
@@ -440,6 +474,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     this.controllerSubscription = null;
     this.controller?.dispose();
     this.controller = null;
+    this.textOutbox.dispose();
     if (this.outboxSender !== null) this.services.outboxSenders.unregister(this.outboxSender);
     this.outboxSender = null;
     this.statusTimer?.cancel();
@@ -517,18 +552,58 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     loading.catch((error: unknown) => this.services.log('Unable to load the viewed flash photos', error));
   }
 
-  /** Stands in for the room's text outbox binding until it is bound; binds once the manager is ready. */
   private bindTextOutbox(): void {
-    const loader = this.params.outboxManagerLoader;
-    if (loader === null) return;
-    loader.then(
-      (manager) => {
-        if (manager === null || this.isDisposed) return;
-        this.textOutboxBound = true;
-        this.startLiveRoomWork();
+    this.textOutbox.bind(this.params.outboxManager, this.params.outboxManagerLoader);
+  }
+
+  private createTextOutbox(): RoomTextOutbox {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const page = this;
+    return new RoomTextOutbox({
+      get mounted() {
+        return page.isMounted;
       },
-      (error: unknown) => this.services.log('The text outbox is unavailable', error),
-    );
+      get disposed() {
+        return page.isDisposed;
+      },
+      get lease() {
+        return page.params.lease;
+      },
+      get sendIdentity() {
+        return page.params.sendIdentity;
+      },
+      get businessClient() {
+        return page.params.businessClient;
+      },
+      get ownUserId() {
+        return page.current?.roomInfo.ownUserId ?? null;
+      },
+      get receiverId() {
+        return page.outboxReceiverId;
+      },
+      get controller() {
+        return page.controller;
+      },
+      logicalRoomSources: () => page.params.lease.notificationRoomIds,
+      showStatus: (text) => page.showStatusMessage(text),
+      dismissTextSelection: () => page.services.dismissTextSelection(),
+      onDrainSendQueue: () => page.params.onDrainSendQueue(),
+      resolveDirectRoom: (receiverId) => {
+        const resolve = page.params.onResolveNewDirectSend;
+        return resolve === null ? Promise.resolve(page.params.lease.roomId) : resolve(receiverId);
+      },
+      onReplaceRecoveredPage: (roomId) => page.params.onReplaceRecoveredPage?.(roomId),
+      changed: () => {
+        if (page.isDisposed) return;
+        page.startLiveRoomWork();
+        page.listeners.emit();
+      },
+      earlyRowsChanged: () => {
+        if (!page.isDisposed && page.controller === null) page.timelineRevision.value += 1;
+      },
+      track: (operation) => page.trackMatrixOperation(operation),
+      log: (message, error) => page.services.log(message, error),
+    });
   }
 
   // ------------------------------------------------------------ load
@@ -567,12 +642,13 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
         registerSendCorrelation: this.params.registerSendCorrelation,
         sendCorrelationFor: this.params.sendCorrelationFor,
         searchIndexPump: () => this.searchIndexPump,
+        outboxJournal: this.textOutbox.journal,
+        sendOutboxRow: (row) => sendOutboxRowContent(this.params.lease, row),
       });
       this.controller = controller;
       this.applyHiddenFilter();
       this.controllerSubscription = controller.subscribe(() => this.changed());
-      for (const row of this.earlyOutboxRows.values()) controller.restoreOutboxMessage(row);
-      this.earlyOutboxRows.clear();
+      this.textOutbox.moveEarlyRowsInto(controller);
       const revision = this.timelineRevision.value;
       await controller.refresh();
       if (!load.isActive) {
@@ -593,6 +669,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
       this.markLocalTimelineReady();
       this.startVisibilityTimer();
       if (load.isActive) this.startLiveRoomWork();
+      if (load.isActive) void this.trackMatrixOperation(this.textOutbox.flushInitialOutbox());
     } catch (error) {
       if (!load.isActive) return;
       trace.fail();

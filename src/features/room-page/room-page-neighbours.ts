@@ -6,6 +6,7 @@
  * state, call audio, voice, emoji vault, reminders, flash photos) are given
  * by the home shell, so that their real implementations drop in unchanged.
  */
+import type { PerformanceCorrelationContext } from '../../core/diagnostics/performance/index.js';
 import type { Unsubscribe } from '../../platform/async/index.js';
 import type { ObservableValue } from '../../core/services/value-notifier.js';
 import type { ContactDetails } from '../../core/business/index.js';
@@ -15,6 +16,10 @@ import type { MatrixRoomInfoSnapshot } from '../room-access/index.js';
 import type { LogicalTimelineAnchor } from '../room-access/logical-room-timeline.js';
 import type { Preferences } from '../../platform/preferences/index.js';
 import type { SendPreparationIdentity } from '../matrix/client/media-outbox-binding.js';
+import type { JsonObject } from '../../platform/json/index.js';
+import type { OutboxMessage } from '../../core/outbox/outbox-message.js';
+import type { RoomOutboxJournal } from '../../core/outbox/room-outbox-journal.js';
+import type { RoomTextController } from './room-text-outbox.js';
 
 /** The account's locally hidden events, as the page filters its rows. */
 export type RoomHiddenEvents = Pick<LocalHiddenEvents, 'readFilter'>;
@@ -43,6 +48,8 @@ export interface RoomPageLease {
   openAnnouncementService(): object;
   openLogicalRoomTimeline(anchor: LogicalTimelineAnchor, onUpdate: () => void): Promise<RoomPageTimeline>;
   runLocalHistoryMutation<T>(action: () => Promise<T>): Promise<T>;
+  /** Sends event content under the transaction id; answers the event id. */
+  sendMessageContent(content: JsonObject, txid: string): Promise<string>;
 }
 
 /** A timeline opened ahead of navigation; hands it over once. */
@@ -200,11 +207,7 @@ export interface RoomFlashViewedStore {
 }
 
 /** A text-outbox row the page shows before its timeline exists. */
-export interface RoomEarlyOutboxRow {
-  readonly localId: string;
-  readonly transactionId: string;
-  readonly body: string;
-}
+export type RoomEarlyOutboxRow = OutboxMessage;
 
 export type RoomTextAdmission = () => boolean;
 
@@ -219,19 +222,22 @@ export interface RoomTimelineControllerOptions {
   /** The load that built the controller is still the page's. */
   readonly isSourceActive: () => boolean;
   readonly registerSendCorrelation: (transactionId: string, context: unknown) => void;
-  readonly sendCorrelationFor: (transactionId: string) => unknown;
+  readonly sendCorrelationFor: (transactionId: string) => PerformanceCorrelationContext | null;
   /** The room's search index pump, created on first use. */
   readonly searchIndexPump: () => RoomSearchIndexPump;
+  /** Sends a durable row with a reply or mentions under its transaction id (retries and recovery). */
+  readonly sendOutboxRow: (row: OutboxMessage) => Promise<string>;
+  /** The room's durable text outbox when the page is bound already (else attached later). */
+  readonly outboxJournal: RoomOutboxJournal | null;
 }
 
 /** The room timeline controller as the page drives it. */
-export interface RoomPageTimelineController {
+export interface RoomPageTimelineController extends RoomTextController {
   readonly messages: readonly RoomMessageViewModel[];
   subscribe(listener: () => void): Unsubscribe;
   setHiddenFilter(filter: HiddenEventFilter | null): void;
   scheduleRefresh(): void;
   refresh(): Promise<void>;
-  restoreOutboxMessage(row: RoomEarlyOutboxRow): void;
   resumePendingDispatch(): void;
   /** The row with this id among the published rows, the wider lookup or the resolved reply targets. */
   findMessage(messageId: string): RoomMessageViewModel | null;

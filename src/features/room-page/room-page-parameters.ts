@@ -3,11 +3,13 @@
  * runs on. The home shell builds the parameters when it opens the room and
  * only ever replaces them through a rebuild of the route.
  */
+import type { PerformanceCorrelationContext } from '../../core/diagnostics/performance/index.js';
 import type { Clock } from '../../platform/clock.js';
 import type { FramePhases } from '../../platform/frame/index.js';
 import type { ObservableValue } from '../../core/services/value-notifier.js';
 import type { PerformanceTrace } from '../../core/diagnostics/performance/index.js';
 import type { ContactDetails } from '../../core/business/index.js';
+import type { PersistentOutboxManager } from '../../core/outbox/persistent-outbox-manager.js';
 import type { SyncStatusSource } from './conversation-open-trace.js';
 import type {
   AppLifecycleState,
@@ -50,9 +52,15 @@ export interface RoomPageParameters {
   readonly navigationRequests: ObservableValue<RoomNavigationRequest | null> | null;
   readonly onDrainSendQueue: () => void;
   readonly registerSendCorrelation: (transactionId: string, context: unknown) => void;
-  readonly sendCorrelationFor: (transactionId: string) => unknown;
+  readonly sendCorrelationFor: (transactionId: string) => PerformanceCorrelationContext | null;
+  /** The account's text outbox when it was ready before navigation. */
+  readonly outboxManager: PersistentOutboxManager | null;
   /** Null when the text outbox was ready before navigation; else its preparation. */
-  readonly outboxManagerLoader: Promise<unknown> | null;
+  readonly outboxManagerLoader: Promise<PersistentOutboxManager | null> | null;
+  /** Resolves (or creates) the direct room of a peer for a row saved without a room. */
+  readonly onResolveNewDirectSend: ((peerUserId: string) => Promise<string>) | null;
+  /** Another room turned out to be the conversation's: the opener replaces the page. */
+  readonly onReplaceRecoveredPage: ((roomId: string) => void) | null;
   readonly reminderService: object | null;
   /** Whether the page's route is the top route of its navigator. */
   readonly isCurrentRoute: () => boolean;

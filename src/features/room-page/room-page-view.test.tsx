@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Deferred } from '../../platform/async/index.js';
+import { outboxRow } from '../../../test/support/outbox-fixture.js';
 import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { avatarTestServices } from '../../../test/support/avatar-test-services.js';
@@ -24,6 +26,7 @@ function viewServices(): RoomPageViewServices & { pulses: string[]; builds: numb
         result.builds += 1;
       },
     },
+    log: () => undefined,
   };
   return result;
 }
@@ -80,7 +83,7 @@ describe('RoomPageView', () => {
     rig.lease.failOpen = new Error('store closed');
     const model = page(rig);
     show(model);
-    model.holdEarlyOutboxRow({ localId: 'l-1', transactionId: 'tx1', body: '还没发出的话' });
+    model.holdEarlyOutboxRow(outboxRow({ txid: 'tx1', content: '还没发出的话' }));
     await act(() => rig.settle());
     expect(screen.queryByTestId('room-page-failed')).toBeNull();
     expect(screen.getByTestId('room-page-timeline').textContent).toContain('还没发出的话');
@@ -89,6 +92,25 @@ describe('RoomPageView', () => {
     fireEvent.click(screen.getByTestId('room-load-retry'));
     await act(() => rig.settle());
     expect(screen.queryByTestId('room-load-failure')).toBeNull();
+    model.dispose();
+  });
+
+  it('sends the typed text from the send button: the row shows at once and the input clears', async () => {
+    const rig = new RoomPageRig();
+    const opening = new Deferred<void>();
+    rig.lease.holdOpen = () => opening.promise;
+    const model = page(rig);
+    show(model);
+    await act(() => rig.settle());
+    const input = screen.getByTestId<HTMLTextAreaElement>('composer-input');
+    fireEvent.change(input, { target: { value: '  第一句话 ' } });
+    const send = screen.getByTestId<HTMLButtonElement>('composer-send');
+    expect(send.disabled).toBe(false);
+    fireEvent.click(send);
+    await act(() => rig.settle());
+    expect(screen.getByTestId('room-page-timeline').textContent).toContain('第一句话');
+    expect(input.value).toBe('');
+    expect((await rig.outbox.unsent()).map((row) => row.content)).toEqual(['第一句话']);
     model.dispose();
   });
 
@@ -141,8 +163,12 @@ describe('RoomPageView', () => {
     model.dispose();
   });
 
-  it('toggles the more grid, opens the tools from it and keeps the send button disabled without a send action', async () => {
+  it('toggles the more grid, opens the tools from it and keeps the send button disabled without an outbox', async () => {
     const rig = new RoomPageRig();
+    rig.parameters = (
+      (base) => (changes) =>
+        base({ outboxManager: null, ...changes })
+    )(rig.parameters.bind(rig));
     const services = viewServices();
     const model = page(rig);
     show(model, services);

@@ -30,7 +30,8 @@ import { TimelineRowKeys } from '../../ui/chat/timeline-row-keys.js';
 import { TimelineScrollController } from '../../ui/chat/timeline-scroll-controller.js';
 import { showAlertDialog } from '../../ui/foundation/tavish-alert-dialog.js';
 import { useTavishContext } from '../../ui/foundation/tavish-context.js';
-import { RoomDeliveryState, RoomMessageKind, RoomMessageViewModel } from '../matrix/timeline/index.js';
+import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
+import { outboxMessageRow } from '../matrix/timeline/room-message-rows.js';
 import { createRoomMessageRowHost } from './room-message-row-host.js';
 import type { RoomPageModel } from './room-page-model.js';
 import { RoomPageLayout, RETRY_LOAD_LABEL } from './room-page-layout.js';
@@ -47,6 +48,7 @@ export interface RoomPageViewServices {
   /** Where the emoji panel keeps each account's recent emoji. */
   readonly emojiRecents: Preferences;
   readonly metrics: { increment(counter: PerformanceCounter): void };
+  readonly log: (message: string, error?: unknown) => void;
 }
 
 const EMOJI_PANEL_HEIGHT = 280;
@@ -66,20 +68,8 @@ function insertText(controller: EmojiEditingController, text: string): void {
 }
 
 /** Text-outbox rows the page shows while it has no timeline (a failed load keeps them visible). */
-function heldRows(model: RoomPageModel, state: RoomPageState, nowMillis: number): RoomMessageViewModel[] {
-  return model.heldOutboxRows.map(
-    (row) =>
-      new RoomMessageViewModel({
-        id: row.localId,
-        transactionId: row.transactionId,
-        senderId: state.roomInfo.ownUserId ?? '',
-        text: row.body,
-        isOutgoing: true,
-        deliveryState: RoomDeliveryState.local,
-        timestamp: nowMillis * 1000,
-        kind: RoomMessageKind.text,
-      }),
-  );
+function heldRows(model: RoomPageModel): RoomMessageViewModel[] {
+  return model.heldOutboxRows.map((row) => outboxMessageRow(row, { beforeTimeline: true }));
 }
 
 function RoomTimelineSlot({
@@ -109,9 +99,10 @@ function RoomTimelineSlot({
           </button>
         </div>
       );
-    if (state.loadState !== 'failed') return <div data-testid="room-page-loading" aria-busy="true" />;
+    if (state.loadState !== 'failed' && model.heldOutboxRows.length === 0)
+      return <div data-testid="room-page-loading" aria-busy="true" />;
   }
-  const rows = controller?.messages ?? heldRows(model, state, host.now());
+  const rows = controller?.messages ?? heldRows(model);
   const ids = rows.map((row) => row.rowKey).reverse();
   return (
     <div data-testid="room-page-timeline" style={{ height: '100%' }}>
@@ -240,6 +231,18 @@ export function RoomPageView({
         />
       </div>
     );
+  const send = (): void => {
+    model
+      .sendText({
+        get text() {
+          return composer.text;
+        },
+        clear: () => {
+          composer.text = '';
+        },
+      })
+      .catch((error: unknown) => services.log('Unable to send the text', error));
+  };
   const failedWithRows =
     model.timelineController === null && state.loadError !== null && model.heldOutboxRows.length > 0;
   return (
@@ -266,8 +269,8 @@ export function RoomPageView({
             onMore={() => toggle('more')}
             onVoice={() => toggle('voice')}
             onEmoji={() => toggle('emoji')}
-            onSend={null}
-            onSubmit={() => undefined}
+            onSend={model.canSendText ? send : null}
+            onSubmit={send}
             onInputTap={() => {
               if (state.composerPanel === 'emoji') model.showComposerPanel('none');
             }}

@@ -1,0 +1,458 @@
+/*
+ * The room page's part of the durable text outbox: the binding of the page
+ * to the account's outbox manager, the sending of a composer text through
+ * it, the rows shown before the timeline exists, and the rows earlier
+ * sessions left unsent.
+ *
+ * A text is saved to the outbox before the composer clears; only a stored
+ * row reaches the list and the wire. Its transaction id is fixed before the
+ * save and reused for an identical retry, so pressing send again after a
+ * failed save stores one row. The binding captures the lease, the client's
+ * send identity, the own user id and the business session; every step after
+ * a wait checks that none of them moved, and a stale binding turns every
+ * later step into a no-op (the rows stay in the outbox for the scheduler).
+ */
+import type { Unsubscribe } from '../../platform/async/index.js';
+import type { JsonObject } from '../../platform/json/index.js';
+import type { OutboxMessage } from '../../core/outbox/outbox-message.js';
+import { OutboxStatus } from '../../core/outbox/outbox-status.js';
+import type { PersistentOutboxManager } from '../../core/outbox/persistent-outbox-manager.js';
+import { RoomOutboxJournal } from '../../core/outbox/room-outbox-journal.js';
+import {
+  sameSendPreparationIdentity,
+  type SendPreparationIdentity,
+} from '../matrix/client/media-outbox-binding.js';
+import { DirectRoomPendingException } from '../matrix/conversation-state/direct-room-pending-exception.js';
+import type { SendTextOptions } from '../matrix/timeline/room-timeline-controller/text-sending.js';
+import type { RoomPageBusinessClient, RoomSendIdentitySource } from './room-page-neighbours.js';
+import { needsOwnContent, roomTextEventContent, type RoomTextDraft } from './room-text-content.js';
+
+export const TEXT_SAVE_FAILED = '消息无法保存到本机，请检查存储空间后重试；输入已保留';
+export const OUTBOX_LOADER_EMPTY = '本机发送队列无法读取，请重新进入会话重试';
+export const OUTBOX_LOADER_FAILED = '本机发送队列无法读取，请稍后重试';
+export const CONVERSATION_RECOVERY_PENDING = 'conversation_recovery_pending';
+/** Rows kept for the list while no timeline controller exists. */
+export const MAX_EARLY_OUTBOX_ROWS = 200;
+
+/** The lease as the outbox part of the page uses it. */
+export interface RoomTextLease {
+  readonly roomId: string;
+  readonly canceled: boolean;
+  readonly isCurrentLocalOwner: boolean;
+  sendMessageContent(content: JsonObject, txid: string): Promise<string>;
+}
+
+/** The timeline controller as texts reach it. */
+export interface RoomTextController {
+  beginLocalSend(): void;
+  sendText(text: string, options?: SendTextOptions): Promise<string | null>;
+  restoreOutboxMessage(row: OutboxMessage): void;
+  reconcileOutboxStatuses(): Promise<void>;
+  attachOutboxJournal(journal: RoomOutboxJournal): void;
+}
+
+/** The composer as a send reads and clears it. */
+export interface RoomTextComposer {
+  readonly text: string;
+  /** Clears the input (a programmatic change) and the mention model. */
+  clear(): void;
+}
+
+/** The quote the next text replies to. */
+export interface RoomTextQuote {
+  readonly eventId: string;
+  /** The selected part of the quoted text, or null for a reply to the whole message. */
+  readonly selectedText: string | null;
+}
+
+/** What the outbox part reads of its page, at the moment it reads. */
+export interface RoomTextOutboxHost {
+  readonly mounted: boolean;
+  readonly disposed: boolean;
+  readonly lease: RoomTextLease;
+  readonly sendIdentity: RoomSendIdentitySource;
+  readonly businessClient: RoomPageBusinessClient;
+  /** The room info's own user id. */
+  readonly ownUserId: string | null;
+  /** The peer user id of a direct chat without identity conflict, else the room id. */
+  readonly receiverId: string;
+  readonly controller: RoomTextController | null;
+  /** The other source rooms of the room's logical conversation. */
+  logicalRoomSources(roomId: string): readonly string[];
+  showStatus(text: string): void;
+  /** Dismisses the app's active message text selection, if any. */
+  dismissTextSelection(): void;
+  onDrainSendQueue(): void;
+  /** Resolves (or creates) the receiver's direct room; may throw `DirectRoomPendingException`. */
+  resolveDirectRoom(receiverId: string): Promise<string>;
+  onReplaceRecoveredPage(roomId: string): void;
+  /** Admission changed (binding, saving). */
+  changed(): void;
+  /** The early rows changed. */
+  earlyRowsChanged(): void;
+  /** Tracks an operation the lease's drain waits for. */
+  track<T>(operation: Promise<T>): Promise<T>;
+  log(message: string, error?: unknown): void;
+}
+
+interface Binding {
+  readonly lease: RoomTextLease;
+  readonly identity: SendPreparationIdentity;
+  readonly ownUserId: string | null;
+  readonly business: RoomPageBusinessClient;
+  readonly generation: number;
+}
+
+export class RoomTextOutbox {
+  private binding: Binding | null = null;
+  private manager: PersistentOutboxManager | null = null;
+  private listenTarget: PersistentOutboxManager | null = null;
+  private unlisten: Unsubscribe | null = null;
+  private journalValue: RoomOutboxJournal | null = null;
+  private readonly early = new Map<string, OutboxMessage>();
+  private lastAttempt: { readonly payload: string; readonly txid: string } | null = null;
+  private savingValue = false;
+  /** Raised whenever the early rows change. */
+  earlyRowsRevision = 0;
+
+  constructor(private readonly host: RoomTextOutboxHost) {}
+
+  /** True while the binding made at start is still current. */
+  get bound(): boolean {
+    const b = this.binding;
+    const host = this.host;
+    if (b === null || !host.mounted || host.disposed) return false;
+    return (
+      host.lease === b.lease &&
+      b.lease.isCurrentLocalOwner &&
+      sameSendPreparationIdentity(host.sendIdentity.sendPreparationIdentity, b.identity) &&
+      b.ownUserId !== null &&
+      host.sendIdentity.userId === b.ownUserId &&
+      host.businessClient === b.business &&
+      b.business.sessionGeneration === b.generation
+    );
+  }
+
+  get outbox(): PersistentOutboxManager | null {
+    return this.manager;
+  }
+
+  get saving(): boolean {
+    return this.savingValue;
+  }
+
+  /** The outbox part of admission: bound to a live manager of the page's account. */
+  get queueReady(): boolean {
+    const manager = this.manager;
+    return this.bound && manager !== null && !manager.isDisposed && manager.accountId === this.host.ownUserId;
+  }
+
+  get journal(): RoomOutboxJournal | null {
+    this.journalValue ??= this.buildJournal();
+    return this.journalValue;
+  }
+
+  /** Rows sent while no controller exists, oldest first. */
+  get earlyRows(): readonly OutboxMessage[] {
+    return [...this.early.values()];
+  }
+
+  // ------------------------------------------------------------ binding
+
+  /**
+   * Binds the page once at start: at once to `manager`, or to what `loader`
+   * yields. A loader's null or failure shows its text while the binding holds.
+   */
+  bind(
+    manager: PersistentOutboxManager | null,
+    loader: Promise<PersistentOutboxManager | null> | null,
+  ): void {
+    const host = this.host;
+    this.binding = {
+      lease: host.lease,
+      identity: host.sendIdentity.sendPreparationIdentity,
+      ownUserId: host.ownUserId,
+      business: host.businessClient,
+      generation: host.businessClient.sessionGeneration,
+    };
+    if (loader === null) {
+      this.attach(manager);
+      return;
+    }
+    loader.then(
+      (loaded) => {
+        if (loaded === null) {
+          if (this.bound) host.showStatus(OUTBOX_LOADER_EMPTY);
+          return;
+        }
+        this.attach(loaded);
+      },
+      (error: unknown) => {
+        host.log('The text outbox is unavailable', error);
+        if (this.bound) host.showStatus(OUTBOX_LOADER_FAILED);
+      },
+    );
+  }
+
+  private attach(manager: PersistentOutboxManager | null): void {
+    if (!this.bound || manager === null || manager.isDisposed) return;
+    if (manager.accountId !== this.binding?.ownUserId) return;
+    this.manager = manager;
+    this.journalValue = this.buildJournal();
+    const controller = this.host.controller;
+    if (controller !== null && this.journalValue !== null) controller.attachOutboxJournal(this.journalValue);
+    if (this.listenTarget !== manager) {
+      this.unlisten?.();
+      this.listenTarget = manager;
+      this.unlisten = manager.subscribe(() => this.outboxChanged());
+    }
+    this.host.changed();
+  }
+
+  /** Stops listening to the manager (disposal). */
+  dispose(): void {
+    this.unlisten?.();
+    this.unlisten = null;
+    this.listenTarget = null;
+  }
+
+  private buildJournal(): RoomOutboxJournal | null {
+    const manager = this.manager;
+    if (manager === null) return null;
+    const receiver = this.host.receiverId;
+    const roomId = this.host.lease.roomId;
+    if (receiver === roomId) return manager.journalFor(receiver, roomId);
+    return new RoomOutboxJournal(manager, receiver, undefined, (localId) => this.beforeClaim(localId));
+  }
+
+  private get pageGone(): boolean {
+    return !this.host.mounted || this.host.disposed;
+  }
+
+  private async beforeClaim(localId: string): Promise<boolean> {
+    const host = this.host;
+    const manager = this.manager;
+    if (manager === null) return false;
+    let row = await manager.byLocalId(localId);
+    if (row === undefined || this.pageGone) return false;
+    if (row.roomId === undefined) {
+      let resolved: string;
+      try {
+        resolved = await host.resolveDirectRoom(row.receiverId);
+      } catch (error) {
+        if (!(error instanceof DirectRoomPendingException)) throw error;
+        await manager.updateStatus(localId, OutboxStatus.waitingNetwork, {
+          lastError: CONVERSATION_RECOVERY_PENDING,
+        });
+        host.onDrainSendQueue();
+        return false;
+      }
+      if (this.pageGone || host.lease.canceled) return false;
+      await manager.bindRoomForReceiver(row.receiverId, resolved, [localId]);
+      row = (await manager.byLocalId(localId)) ?? row;
+      if (resolved !== host.lease.roomId) host.onReplaceRecoveredPage(resolved);
+    }
+    if (row.roomId === host.lease.roomId) return true;
+    host.onDrainSendQueue();
+    return false;
+  }
+
+  // ------------------------------------------------------------ sending
+
+  /**
+   * Sends the composer's text. `admitted` is the rest of the page's admission
+   * test (lease, interaction permission), read before anything else.
+   */
+  async send(
+    composer: RoomTextComposer,
+    options: {
+      readonly admitted: boolean;
+      readonly quote?: RoomTextQuote | null;
+      readonly recipients?: readonly string[];
+      /** Clears the quote when it is still the one the text replied to. */
+      readonly clearQuote?: (quote: RoomTextQuote) => void;
+    },
+  ): Promise<void> {
+    if (!options.admitted || !this.queueReady || this.savingValue) return;
+    const remembered = composer.text;
+    const body = remembered.trim();
+    if (body.length === 0) return;
+    const quote = options.quote ?? null;
+    const draft: RoomTextDraft = {
+      body,
+      quoteTargetId: quote?.eventId ?? null,
+      selectedQuote: quote?.selectedText ?? null,
+      recipients: [...(options.recipients ?? [])],
+    };
+    const manager = this.manager;
+    const journal = this.journal;
+    if (manager === null || journal === null) return;
+    this.host.controller?.beginLocalSend();
+    const payload = JSON.stringify([draft.body, draft.quoteTargetId, draft.selectedQuote, draft.recipients]);
+    const txid = this.lastAttempt?.payload === payload ? this.lastAttempt.txid : manager.newTxid();
+    this.lastAttempt = { payload, txid };
+    this.setSaving(true);
+    const receiver = this.host.receiverId;
+    const roomId = this.host.lease.roomId;
+    let saved: OutboxMessage | undefined;
+    try {
+      saved = await manager.save(body, receiver, receiver === roomId ? roomId : undefined, txid, {
+        replyToEventId: draft.quoteTargetId ?? undefined,
+        replyExcerpt: draft.selectedQuote ?? undefined,
+        mentionedUserIds: draft.recipients,
+      });
+    } catch {
+      saved = undefined;
+    }
+    if (!this.pageGone) this.setSaving(false);
+    if (!this.bound || this.manager !== manager) return;
+    if (saved === undefined) {
+      this.host.showStatus(TEXT_SAVE_FAILED);
+      return;
+    }
+    this.lastAttempt = null;
+    this.host.dismissTextSelection();
+    if (composer.text === remembered) {
+      composer.clear();
+      if (quote !== null) options.clearQuote?.(quote);
+    }
+    const controller = this.host.controller;
+    if (controller === null) {
+      this.holdEarlyRow(saved);
+      void this.refreshEarlyRows();
+      this.host.onDrainSendQueue();
+      return;
+    }
+    const lease = this.host.lease;
+    await controller.sendText(saved.content, {
+      outboxRow: saved,
+      replyToEventId: saved.replyToEventId ?? null,
+      replyExcerpt: saved.replyExcerpt ?? null,
+      send: needsOwnContent(draft)
+        ? (id) => lease.sendMessageContent(roomTextEventContent(draft)!, id)
+        : null,
+    });
+  }
+
+  private setSaving(saving: boolean): void {
+    if (this.savingValue === saving) return;
+    this.savingValue = saving;
+    this.host.changed();
+  }
+
+  // ------------------------------------------------------------ early rows
+
+  /** A stored row to show before the timeline exists; the oldest goes past 200. */
+  holdEarlyRow(row: OutboxMessage): void {
+    const controller = this.host.controller;
+    if (controller !== null) {
+      controller.restoreOutboxMessage(row);
+      return;
+    }
+    this.early.delete(row.txid);
+    this.early.set(row.txid, row);
+    while (this.early.size > MAX_EARLY_OUTBOX_ROWS) {
+      const oldest = this.early.keys().next().value;
+      if (oldest === undefined) break;
+      this.early.delete(oldest);
+    }
+    this.earlyChanged();
+  }
+
+  /** Restores every early row into the new controller and forgets them. */
+  moveEarlyRowsInto(controller: RoomTextController): void {
+    for (const row of this.early.values()) controller.restoreOutboxMessage(row);
+    const had = this.early.size > 0;
+    this.early.clear();
+    if (had) this.earlyChanged();
+  }
+
+  private earlyChanged(): void {
+    this.earlyRowsRevision += 1;
+    this.host.earlyRowsChanged();
+  }
+
+  private outboxChanged(): void {
+    const manager = this.manager;
+    if (this.pageGone || this.host.lease.canceled || manager === null) return;
+    let changed = false;
+    for (const [txid, row] of this.early) {
+      if (row.status === OutboxStatus.sent || !manager.wasAcknowledged(row.localId)) continue;
+      this.early.set(txid, row.copyWith({ status: OutboxStatus.sent }));
+      changed = true;
+    }
+    if (changed) this.earlyChanged();
+    const controller = this.host.controller;
+    if (controller !== null) controller.reconcileOutboxStatuses().catch(() => undefined);
+    void this.refreshEarlyRows();
+  }
+
+  /** Re-reads the early rows from the outbox. */
+  async refreshEarlyRows(): Promise<void> {
+    const manager = this.manager;
+    if (manager === null || !this.bound) return;
+    const ids = [...this.early.keys()];
+    if (ids.length === 0) return;
+    for (const txid of ids) {
+      const fresh = await manager.byTxid(txid);
+      if (!this.bound || this.manager !== manager) return;
+      const row = this.early.get(txid);
+      if (row === undefined) continue;
+      if (row.status === OutboxStatus.sent || manager.wasAcknowledged(row.localId))
+        this.early.set(txid, row.copyWith({ status: OutboxStatus.sent }));
+      else if (fresh !== undefined) this.early.set(txid, fresh);
+    }
+    this.earlyChanged();
+  }
+
+  // ------------------------------------------------------------ initial rows
+
+  /** After a successful load: sends what earlier sessions left unsent, shows the rest. */
+  async flushInitialOutbox(): Promise<void> {
+    const manager = this.manager;
+    const host = this.host;
+    if (host.controller === null || manager === null) return;
+    const gone = (): boolean => this.pageGone || host.lease.canceled;
+    if (gone()) return;
+    const rows = await this.collectInitialRows(manager);
+    if (gone()) return;
+    for (const row of rows) {
+      if (gone()) return;
+      const controller = host.controller;
+      if (controller === null) return;
+      if (
+        (row.roomId !== undefined && row.roomId !== host.lease.roomId) ||
+        row.status === OutboxStatus.failed
+      ) {
+        controller.restoreOutboxMessage(row);
+        continue;
+      }
+      host.track(controller.sendText(row.content, { outboxRow: row })).catch(() => undefined);
+    }
+  }
+
+  /**
+   * The unsent rows of the room, of its logical source rooms and (for a
+   * direct chat) of the receiver without a room, oldest first. A manager
+   * without an account collects nothing: its rows cannot be told apart.
+   */
+  private async collectInitialRows(manager: PersistentOutboxManager): Promise<OutboxMessage[]> {
+    if (manager.accountId === '') return [];
+    const roomId = this.host.lease.roomId;
+    const receiver = this.host.receiverId;
+    try {
+      const rooms = new Set([...this.host.logicalRoomSources(roomId), roomId]);
+      const rows: OutboxMessage[] = [];
+      for (const room of rooms)
+        rows.push(...(await manager.store.query(manager.accountId, { unsent: true, roomId: room })));
+      if (receiver !== roomId) {
+        const unbound = await manager.store.query(manager.accountId, { unsent: true, receiverId: receiver });
+        rows.push(...unbound.filter((row) => row.roomId === undefined));
+      }
+      return rows.sort((a, b) => a.createdAt - b.createdAt);
+    } catch (error) {
+      this.host.log('Unable to read the unsent texts of the room', error);
+      return [];
+    }
+  }
+}
