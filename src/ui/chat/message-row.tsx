@@ -30,7 +30,7 @@ import {
 } from './message-row-notices.js';
 import type { MessageRowPeople } from './message-row-people.js';
 import { formatMessageTime, shouldShowMessageTimeSeparator } from './message-time.js';
-import { QuotePreviewCard } from './quote-preview-card.js';
+import { QuotePreviewCard } from './cards/quote-preview-card.js';
 import { SuperEmojiMessage } from './super-emoji-message.js';
 import { MessageDeliveryState, MessageDirection, TavishMessageBubble } from './tavish-message-bubble.js';
 
@@ -237,9 +237,9 @@ export function MessageRow({
         <QuotePreviewCard
           replyEventId={replyId}
           resolution={host.replyResolution(replyId)}
-          message={replied}
-          excerpt={message.replyExcerpt}
-          name={name}
+          repliedMessage={replied}
+          quotedExcerpt={message.replyExcerpt}
+          senderName={name}
           onTap={() => host.jumpFromQuote(replyId)}
           onRetry={() => host.retryQuote(replyId)}
         />

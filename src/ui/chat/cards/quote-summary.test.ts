@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { messageRow } from '../../../test/support/message-rows.js';
-import { RoomMessageKind } from '../../features/matrix/timeline/index.js';
-import { quoteSummaryFor, truncateQuoteText } from './quote-preview-card.js';
+import { messageRow } from '../../../../test/support/message-rows.js';
+import { RoomMessageKind } from '../../../features/matrix/timeline/index.js';
+import { quoteSummaryFor, truncateQuoteText } from './quote-summary.js';
 
 describe('quote summaries', () => {
   it.each([
