@@ -86,14 +86,21 @@ describe('media codec in Chromium', () => {
       runner: moduleUrl('src/features/media/media-worker-runner.ts'),
       gif: moduleUrl('src/platform/image/gif-structure.ts'),
     };
-    await page.evaluate(`(async () => {
+    const load = `(async () => {
       window.mediaModules = {
         codec: await import(${JSON.stringify(urls.codec)}),
         policy: await import(${JSON.stringify(urls.policy)}),
         runner: await import(${JSON.stringify(urls.runner)}),
         gif: await import(${JSON.stringify(urls.gif)}),
       };
-    })()`);
+    })()`;
+    // These modules are outside the gallery's own graph: the dev server transforms them on first request,
+    // and under a loaded machine that first dynamic import can fail to fetch; a reloaded page asks again.
+    await page.evaluate(load).catch(async (error: unknown) => {
+      if (!String(error).includes('Failed to fetch dynamically imported module')) throw error;
+      await page.reload();
+      await page.evaluate(load);
+    });
     const found = await page.evaluate(
       async ({ encoded }) => {
         const modules = (

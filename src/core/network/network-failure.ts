@@ -25,9 +25,7 @@ function intProperty(value: unknown, name: string): number | null | undefined {
  * The HTTP status an error carries: its own `statusCode`, else the
  * `statusCode` of its `response` (or its `status`, as the platform's
  * `HttpResponse` names it); `HttpStatusError` carries it as `status`.
- * The protocol API builds its typed operations' error replies without the
- * response, so a "M_LIMIT_EXCEEDED" reply of one of them counts as the 429
- * it came with. Null when there is none. Never throws.
+ * Null when there is none. Never throws.
  */
 export function networkFailureHttpStatus(error: unknown): number | null {
   if (error instanceof HttpStatusError) return Number.isSafeInteger(error.status) ? error.status : null;
@@ -40,11 +38,7 @@ export function networkFailureHttpStatus(error: unknown): number | null {
   } catch {
     return null;
   }
-  if (response === undefined || response === null) {
-    return error instanceof MatrixException && error.errcode === (MatrixError.M_LIMIT_EXCEEDED as string)
-      ? 429
-      : null;
-  }
+  if (response === undefined || response === null) return null;
   const nested = intProperty(response, 'statusCode');
   if (typeof nested === 'number') return nested;
   const platform = intProperty(response, 'status');
@@ -53,6 +47,14 @@ export function networkFailureHttpStatus(error: unknown): number | null {
 
 function isRetryableStatus(status: number | null): boolean {
   return status !== null && (status === 429 || (status >= 500 && status <= 599));
+}
+
+/**
+ * The protocol API builds its typed operations' error replies without the
+ * response, so their rate-limit reply carries no status: its code says it.
+ */
+function isRateLimitReply(error: unknown): boolean {
+  return error instanceof MatrixException && error.errcode === (MatrixError.M_LIMIT_EXCEEDED as string);
 }
 
 /**
@@ -73,11 +75,11 @@ export function defaultNetworkFailureClassifier(error: unknown): boolean {
     case 'aborted':
       return false;
     case 'other':
-      return isRetryableStatus(networkFailureHttpStatus(error));
+      return isRetryableStatus(networkFailureHttpStatus(error)) || isRateLimitReply(error);
   }
 }
 
-/** True for an error carrying status 429 or 5xx. */
+/** True for an error carrying status 429 or 5xx, or a rate-limit reply without its response. */
 export function isRetryableServerFailure(error: unknown): boolean {
-  return isRetryableStatus(networkFailureHttpStatus(error));
+  return isRetryableStatus(networkFailureHttpStatus(error)) || isRateLimitReply(error);
 }

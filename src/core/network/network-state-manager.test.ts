@@ -143,7 +143,7 @@ describe('error classifiers', () => {
     [
       'a typed operation’s rate limit reply',
       new MatrixException({ errcode: 'M_LIMIT_EXCEEDED' }),
-      429,
+      null,
       true,
       true,
     ],
