@@ -11,20 +11,14 @@
  * resident size less the size it had before the run. Medians of 3; ratios
  * against the raw thumbnailer.
  */
-import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, bench, describe } from 'vitest';
 import { MatrixImageFile } from '../src/matrix/utils/content/matrix-file.js';
 import { NodeImageCodec } from '../src/platform/image/node-image-codec.js';
-import { median } from './support/timing.js';
+import { LabelledTimes, prepareChildRuns } from './support/child-peak-memory.js';
 import { noisyPhotoJpeg } from './support/photo-fixture.js';
+import { median } from './support/timing.js';
 
-const run = promisify(execFile);
 sharp.cache(false);
 const options = { iterations: 3, warmupIterations: 1, time: 0, warmupTime: 0 };
 const codec = new NodeImageCodec();
@@ -40,73 +34,39 @@ const raw = async (): Promise<void> => {
   await sharp(photo).resize(800, 600, { kernel: 'nearest' }).jpeg({ quality: 100 }).toBuffer();
 };
 
-const times = new Map<string, number[]>();
-
-async function timed(label: string, work: () => Promise<void>): Promise<void> {
-  const began = performance.now();
-  await work();
-  const list = times.get(label) ?? [];
-  list.push(performance.now() - began);
-  times.set(label, list);
-}
-
-const root = resolve(import.meta.dirname, '..');
-const work = await mkdtemp(join(tmpdir(), 'image-bench-'));
-// Compiled below the project, so the compiled modules find its packages.
-const compiled = join(root, 'node_modules', '.cache', 'image-bench');
-const photoPath = join(work, 'photo.jpg');
-await writeFile(photoPath, photo);
-await run(
-  'npx',
-  [
-    'tsc',
-    '--outDir',
-    compiled,
-    '--rootDir',
-    root,
-    '--noEmit',
-    'false',
-    '--module',
-    'nodenext',
-    '--target',
-    'es2022',
-    '--skipLibCheck',
-    '--types',
-    'node',
-    join(root, 'src/matrix/utils/content/matrix-file.ts'),
-    join(root, 'src/platform/image/node-image-codec.ts'),
-  ],
-  { cwd: root },
-);
+const times = new LabelledTimes();
+const runs = await prepareChildRuns('image-bench', photo, [
+  'src/matrix/utils/content/matrix-file.ts',
+  'src/platform/image/node-image-codec.ts',
+]);
 
 /** One run in a fresh process; its peak resident megabytes above where it started. */
 async function peakMegabytes(variant: 'ours' | 'raw'): Promise<number> {
-  const out = join(compiled, 'src');
+  const out = runs.out;
   const script = `
     import { readFileSync } from 'node:fs';
     import sharp from 'sharp';
     import { MatrixImageFile } from '${out}/matrix/utils/content/matrix-file.js';
     import { NodeImageCodec } from '${out}/platform/image/node-image-codec.js';
     sharp.cache(false);
-    const photo = readFileSync(${JSON.stringify(photoPath)});
+    const photo = readFileSync(${JSON.stringify(runs.photoPath)});
     const bytes = new Uint8Array(photo.buffer, photo.byteOffset, photo.byteLength);
     const before = process.resourceUsage().maxRSS;
     if (${JSON.stringify(variant)} === 'ours')
       await new MatrixImageFile({ bytes, name: 'photo.jpg' }).generateThumbnail(new NodeImageCodec(), 800);
     else await sharp(photo).resize(800, 600, { kernel: 'nearest' }).jpeg({ quality: 100 }).toBuffer();
     console.log((process.resourceUsage().maxRSS - before) / 1024);`;
-  const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script], { cwd: root });
-  return Number(stdout.trim());
+  return runs.peakMegabytes(script);
 }
 
 describe(`12 MP JPEG (${(photo.length / 1e6).toFixed(1)} MB) to an 800-pixel thumbnail`, () => {
-  bench('raw native thumbnailer (sharp, one call)', () => timed('raw', raw), options);
-  bench('MatrixImageFile.generateThumbnail over NodeImageCodec', () => timed('ours', ours), options);
+  bench('raw native thumbnailer (sharp, one call)', () => times.timed('raw', raw), options);
+  bench('MatrixImageFile.generateThumbnail over NodeImageCodec', () => times.timed('ours', ours), options);
 });
 
 afterAll(async () => {
-  const oursMs = median(times.get('ours') ?? []);
-  const rawMs = median(times.get('raw') ?? []);
+  const oursMs = times.median('ours');
+  const rawMs = times.median('raw');
   const peaks = { ours: [] as number[], raw: [] as number[] };
   for (let i = 0; i < 3; i++)
     for (const variant of ['raw', 'ours'] as const) peaks[variant].push(await peakMegabytes(variant));
@@ -116,6 +76,5 @@ afterAll(async () => {
       `raw native ${rawMs.toFixed(0)} ms / ${rawMb.toFixed(0)} MB peak; ` +
       `time ×${(oursMs / rawMs).toFixed(2)}, peak memory ×${(oursMb / rawMb).toFixed(2)}`,
   );
-  await rm(work, { recursive: true, force: true });
-  await rm(compiled, { recursive: true, force: true });
+  await runs.dispose();
 });
