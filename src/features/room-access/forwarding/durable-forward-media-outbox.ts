@@ -42,11 +42,11 @@ export function forwardTransactionId(batchId: string, message: number, target: n
   return `outgoing-${batchId}-${message}-${target}`;
 }
 
-/** An integer read of an "info" value: a number's integer part, or a decimal text; else null. */
+/** An integer read of an "info" value: a number's integer part, or a decimal integer text; else null. */
 export function infoInteger(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (value === undefined || value === null) return null;
-  const text = String(value).trim();
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
   if (!/^[+-]?\d+$/.test(text)) return null;
   const parsed = Number(text);
   return Number.isSafeInteger(parsed) ? parsed : null;
