@@ -125,7 +125,13 @@ export async function enqueueVideoFile(
   try {
     const job = videoJob(host, jobId, video, intent, session);
     host.ensureSessionCurrent(session);
-    return coordinator.enqueue(job, () => video.markAdmitted());
+    const admitted = coordinator.enqueue(job, () => video.markAdmitted());
+    // The same job id admitted meanwhile shares these tasks: they are its now, only the holds go.
+    if (admitted !== job) {
+      intent.release();
+      video.finishRejectedIfUnadmitted();
+    }
+    return admitted;
   } catch (error) {
     await intent.reject();
     throw error;

@@ -74,6 +74,24 @@ describe('edited images through the durable media outbox', () => {
     expect(txids('edit-1', 3).map(rig.isHeld)).toEqual([false, false, false]);
   });
 
+  it('two concurrent sends under one job id share its tasks: one job, nothing rejected, no hold left', async () => {
+    const rig = await setUp({ rooms: 2 });
+    rig.mediaHost.hold = true;
+    const loader = countingLoader(new Uint8Array([1, 2]));
+    const [first, second] = await Promise.all([
+      rig.forwarding.enqueuePreparedMediaFrom('twice', loader, 's', rig.roomIds),
+      rig.forwarding.enqueuePreparedMediaFrom('twice', loader, 's', rig.roomIds),
+    ]);
+    expect(second).toBe(first);
+    expect(loader.calls).toBe(1);
+    const rows = await Promise.all(txids('twice', 2).map((txid) => rig.task(txid)));
+    expect(rows.map((row) => row?.failure ?? null)).toEqual([null, null]);
+    rig.mediaHost.hold = false;
+    for (const send of rig.mediaHost.sends) send.reply.resolve(`$${send.task.txid}`);
+    await vi.waitFor(() => expect(first.source.released).toBe(true));
+    expect(txids('twice', 2).map(rig.isHeld)).toEqual([false, false]);
+  });
+
   it('admits exactly 20 MiB and refuses one byte more without a job', async () => {
     const rig = await setUp({ rooms: 1 });
     const exact = countingLoader(new Uint8Array(PREPARED_MEDIA_LIMIT_BYTES));
