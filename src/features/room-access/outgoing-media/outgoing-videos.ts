@@ -16,7 +16,7 @@ import { MediaOutboxException } from '../../../core/media-outbox/media-outbox-ex
 import { Deferred } from '../../../platform/async/index.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import { DurableOutgoingIntent } from '../forwarding/durable-outgoing-intent.js';
-import type { OutgoingSession } from '../forwarding/forward-admission.js';
+import { closeOutgoingDiagnosticContexts, type OutgoingSession } from '../forwarding/forward-admission.js';
 import {
   MatrixOutgoingPresentationKind,
   OutgoingArgumentError,
@@ -69,6 +69,7 @@ export async function enqueueVideoFiles(
   const service = host.durableMediaFor(session);
 
   const recorded: DurableOutgoingIntent[] = [];
+  const jobs: MatrixOutgoingWorkJob[] = [];
   try {
     const intents = await Promise.all(
       prepared.map(({ request, roomIds }) =>
@@ -82,7 +83,6 @@ export async function enqueueVideoFiles(
         ),
       ),
     );
-    const jobs: MatrixOutgoingWorkJob[] = [];
     const admittedVideos: MatrixOutgoingVideoFile[] = [];
     for (const [index, { request }] of prepared.entries()) {
       const intent = intents[index];
@@ -98,6 +98,7 @@ export async function enqueueVideoFiles(
       },
     });
   } catch (error) {
+    closeOutgoingDiagnosticContexts(jobs);
     for (const intent of recorded) await intent.reject();
     throw error;
   }
@@ -122,8 +123,9 @@ export async function enqueueVideoFile(
   const roomIds = freezeVideoTargets(await host.prepareTargets(targets, session));
   const service = host.durableMediaFor(session);
   const intent = await persistVideoIntent(host, jobId, video, roomIds, session, service);
+  let job: MatrixOutgoingWorkJob | null = null;
   try {
-    const job = videoJob(host, jobId, video, intent, session);
+    job = videoJob(host, jobId, video, intent, session);
     host.ensureSessionCurrent(session);
     const admitted = coordinator.enqueue(job, () => video.markAdmitted());
     // The same job id admitted meanwhile shares these tasks: they are its now, only the holds go.
@@ -133,6 +135,7 @@ export async function enqueueVideoFile(
     }
     return admitted;
   } catch (error) {
+    if (job !== null) closeOutgoingDiagnosticContexts([job]);
     await intent.reject();
     throw error;
   }

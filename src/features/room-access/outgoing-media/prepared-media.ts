@@ -8,7 +8,7 @@
  * job that was never admitted.
  */
 import { MediaTransferLimitException } from '../../../core/services/media-transfer-budget.js';
-import type { OutgoingSession } from '../forwarding/forward-admission.js';
+import { closeOutgoingDiagnosticContexts, type OutgoingSession } from '../forwarding/forward-admission.js';
 import { DurableOutgoingIntent } from '../forwarding/durable-outgoing-intent.js';
 import {
   MatrixOutgoingPresentationKind,
@@ -46,6 +46,7 @@ export async function enqueuePreparedMediaFrom(
   if (roomIds.length === 0) throw new OutgoingArgumentError(PREPARED_SOURCE_REQUIRES_TARGETS);
   const service = host.durableMediaFor(session);
   const intent = new DurableOutgoingIntent(service);
+  let job: MatrixOutgoingWorkJob | null = null;
   try {
     for (const [target, roomId] of roomIds.entries()) {
       host.ensureSessionCurrent(session);
@@ -75,7 +76,7 @@ export async function enqueuePreparedMediaFrom(
           : await service.persistCopy({ txid, roomId, fromTxid: first.txid });
       intent.tasks.push(task);
     }
-    const job = buildDurableMediaJob(host, {
+    job = buildDurableMediaJob(host, {
       body: EDITED_IMAGE_BODY,
       intent,
       jobId,
@@ -89,6 +90,7 @@ export async function enqueuePreparedMediaFrom(
     if (admitted !== job) intent.release();
     return admitted;
   } catch (error) {
+    if (job !== null) closeOutgoingDiagnosticContexts([job]);
     await intent.reject();
     throw error;
   }
