@@ -109,3 +109,4 @@ export {
   UNKNOWN_CONVERSATION_HISTORY_SOURCE,
   LOCAL_HISTORY_DATABASE_UNAVAILABLE,
 } from './local-history-search.js';
+export * from './outgoing-media/index.js';

@@ -80,7 +80,16 @@ import {
   type MatrixForwardDestinationSnapshot,
   type MatrixOutgoingForwardMessage,
 } from './forwarding/forward-messages.js';
-import { leaseOutgoingSession, OUTGOING_UNAVAILABLE } from './forwarding/room-lease-outgoing.js';
+import {
+  leaseEnqueuePreparedMedia,
+  leaseEnqueueVideos,
+  leaseOutgoingSession,
+  OUTGOING_UNAVAILABLE,
+} from './forwarding/room-lease-outgoing.js';
+import type {
+  MatrixOutgoingVideoFile,
+  MatrixOutgoingVideoFileRequest,
+} from './outgoing-media/matrix-outgoing-video-file.js';
 import type { MatrixOutgoingWorkCoordinator } from './outgoing-work/matrix-outgoing-work-coordinator.js';
 import type { MatrixOutgoingWorkJob } from './outgoing-work/outgoing-work-types.js';
 
@@ -516,6 +525,44 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
     } catch (error) {
       return Promise.reject(error as Error);
     }
+  }
+
+  /** Sends an edited image's PNG bytes to the target rooms; a canceled lease refuses with "owner-unavailable". */
+  enqueuePreparedMediaFrom(
+    jobId: string,
+    loadBytes: () => Promise<Uint8Array>,
+    sourceId: string,
+    targets: readonly string[],
+  ): Promise<MatrixOutgoingWorkJob> {
+    return leaseEnqueuePreparedMedia(this.host.outgoing, this.canceled, jobId, loadBytes, sourceId, targets);
+  }
+
+  /** Admits the videos that could be persisted, one job each, in request order. */
+  enqueueVideoFiles(
+    requests: readonly MatrixOutgoingVideoFileRequest[],
+  ): Promise<readonly MatrixOutgoingWorkJob[]> {
+    const videos = requests.map((request) => request.video);
+    return leaseEnqueueVideos(
+      this.host.outgoing,
+      this.canceled,
+      this.boundRoom,
+      videos,
+      (outgoing, session) => outgoing.enqueueVideoFiles(requests, session),
+    );
+  }
+
+  enqueueVideoFile(
+    jobId: string,
+    targets: readonly string[],
+    video: MatrixOutgoingVideoFile,
+  ): Promise<MatrixOutgoingWorkJob> {
+    return leaseEnqueueVideos(
+      this.host.outgoing,
+      this.canceled,
+      this.boundRoom,
+      [video],
+      (outgoing, session) => outgoing.enqueueVideoFile(jobId, session, targets, video),
+    );
   }
 
   /** The account's current outgoing work, for the room page to follow a forward. */

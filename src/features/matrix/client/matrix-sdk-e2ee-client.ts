@@ -74,6 +74,7 @@ import { roomVisibilityFromAccountData } from '../../room-access/forwarding/forw
 import type { DirectSendResolver } from '../../room-access/forwarding/forward-targets.js';
 import type { ForwardMediaOutbox } from '../../room-access/forwarding/forward-media-outbox.js';
 import type { MatrixOutgoingWorkCoordinator } from '../../room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
+import type { MatrixOutgoingWorkJob } from '../../room-access/outgoing-work/outgoing-work-types.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/index.js';
 
 export const SESSION_UNAVAILABLE = 'Matrix session is unavailable';
@@ -236,6 +237,8 @@ export class MatrixSdkE2eeClient {
       sendPreparationIdentity: () => this.sendPreparationIdentity,
       withClient: (operation) => this.withClient(operation),
       requireRoomSend: (room) => this.requireRoomSend(room),
+      transferBudget: mediaSend?.transferBudget ?? null,
+      mediaStore: () => lifecycle.roomLeaseNeighbours.timelineMedia,
       conversations: {
         registry: conversationDeps.duplicateRooms,
         directIdentityForRoom: (room) => this.directIdentityForRoom(room),
@@ -675,6 +678,19 @@ export class MatrixSdkE2eeClient {
    */
   bindDurableMediaOutbox(service: ForwardMediaOutbox): void {
     this.durableMedia = bindDurableMediaOutbox(this.core, this.userId, service);
+  }
+
+  /**
+   * Sends the prepared PNG bytes of an edited image to the target rooms as
+   * one durable media job of the account's outgoing work.
+   */
+  enqueuePreparedMediaFrom(
+    jobId: string,
+    loadBytes: () => Promise<Uint8Array>,
+    sourceId: string,
+    targets: readonly string[],
+  ): Promise<MatrixOutgoingWorkJob> {
+    return this.forwarding.enqueuePreparedMediaFrom(jobId, loadBytes, sourceId, targets);
   }
 
   /** The server's upload limit in bytes, or null when it names none. */

@@ -10,6 +10,9 @@
  * switched client waits for the outbox to be bound again); otherwise a
  * forward with media fails with "owner-unavailable". Text
  * sends report their stage timing to the SDK send-timing observer.
+ *
+ * The same admission context serves the other durable media producers:
+ * edited images (prepared bytes) and videos.
  */
 import type { Client } from '../../../matrix/client/client.js';
 import type { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/index.js';
@@ -26,6 +29,19 @@ import type { ForwardRoomVisibility } from './forward-room-visibility.js';
 import { prepareNewTargets, type DirectSendResolver, type ForwardTargetHost } from './forward-targets.js';
 import { MediaOutboxException } from '../../../core/media-outbox/media-outbox-exception.js';
 import type { ForwardMediaOutbox } from './forward-media-outbox.js';
+import type { MediaTransferBudget } from '../../matrix/client/media-send-ports.js';
+import type { TimelineMediaStore } from '../timeline-media.js';
+import type { OutgoingMediaHost } from '../outgoing-media/outgoing-media-host.js';
+import {
+  checkPreparedMediaArguments,
+  enqueuePreparedMediaFrom,
+  type PreparedBytesLoader,
+} from '../outgoing-media/prepared-media.js';
+import { enqueueVideoFile, enqueueVideoFiles } from '../outgoing-media/outgoing-videos.js';
+import type {
+  MatrixOutgoingVideoFile,
+  MatrixOutgoingVideoFileRequest,
+} from '../outgoing-media/matrix-outgoing-video-file.js';
 import {
   sameSendPreparationIdentity,
   type DurableMediaOutbox,
@@ -52,6 +68,14 @@ export interface ClientForwardingDependencies {
   withClient<T>(operation: (client: Client) => Promise<T>): Promise<T>;
   requireRoomSend(room: Room): Promise<void>;
   readonly conversations: ForwardConversations;
+  /**
+   * The shared media transfer budget that the first task of a medium is
+   * written within; null states that the host has none (bytes are then
+   * bounded by each producer's own limit only).
+   */
+  readonly transferBudget: MediaTransferBudget | null;
+  /** The account's media store that forwarded media is loaded through; null where there is none. */
+  mediaStore(): TimelineMediaStore | null;
 }
 
 /** The conversation state that target resolution and the destination list read. */
@@ -68,6 +92,7 @@ export interface ForwardConversations {
 
 export class ClientForwarding implements RoomLeaseOutgoing {
   private readonly host: ForwardAdmissionHost;
+  private readonly mediaHost: OutgoingMediaHost;
   private readonly conversationHost: ForwardTargetHost & ForwardDestinationHost;
 
   constructor(private readonly deps: ClientForwardingDependencies) {
@@ -88,13 +113,18 @@ export class ClientForwarding implements RoomLeaseOutgoing {
       refreshLocalMessageCounts: (client) => conversations.refreshLocalMessageCounts(client),
       decryptedEventCount: (roomId) => conversations.decryptedEventCount(roomId),
     };
-    this.host = {
+    this.mediaHost = {
       clock: deps.clock,
       traces: deps.traces,
+      transferBudget: deps.transferBudget,
       ensureSessionCurrent: ensure,
       prepareTargets: (targets, session) =>
         prepareNewTargets(this.conversationHost, targets, session, ensure),
       durableMediaFor: (session) => this.durableMediaFor(session),
+    };
+    this.host = {
+      ...this.mediaHost,
+      mediaStore: () => deps.mediaStore(),
       sendOutgoingText: (attempt, content, session, roomId) =>
         sendOutgoingText(
           {
@@ -125,6 +155,38 @@ export class ClientForwarding implements RoomLeaseOutgoing {
     targets: readonly string[],
   ): Promise<readonly MatrixOutgoingWorkJob[]> {
     return enqueueForward(this.host, batchId, messages, session, targets);
+  }
+
+  /** Sends prepared PNG bytes (an edited image) to the target rooms as one durable media job. */
+  enqueuePreparedMediaFrom(
+    jobId: string,
+    loadBytes: PreparedBytesLoader,
+    sourceId: string,
+    targets: readonly string[],
+  ): Promise<MatrixOutgoingWorkJob> {
+    try {
+      checkPreparedMediaArguments(jobId, sourceId);
+      const session = this.captureSession();
+      return enqueuePreparedMediaFrom(this.mediaHost, session, jobId, loadBytes, sourceId, targets);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  enqueueVideoFiles(
+    requests: readonly MatrixOutgoingVideoFileRequest[],
+    session: OutgoingSession,
+  ): Promise<readonly MatrixOutgoingWorkJob[]> {
+    return enqueueVideoFiles(this.mediaHost, requests, session);
+  }
+
+  enqueueVideoFile(
+    jobId: string,
+    session: OutgoingSession,
+    targets: readonly string[],
+    video: MatrixOutgoingVideoFile,
+  ): Promise<MatrixOutgoingWorkJob> {
+    return enqueueVideoFile(this.mediaHost, jobId, session, targets, video);
   }
 
   forwardingDestinations(

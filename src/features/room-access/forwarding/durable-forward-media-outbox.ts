@@ -1,84 +1,146 @@
 /*
- * Forwarding's face of the account's durable media outbox. The first
- * destination of a forwarded medium admits its bytes, fetched by the host's
- * forwarded-media download when the admission runs; every later
- * destination admits a copy of the first task's verified source, so a
- * medium sent to many rooms is fetched once and held in memory only while
- * its first task is written.
+ * Writing a forwarded medium into the durable media outbox: one task per
+ * target room. The first target admits the medium's bytes, loaded when the
+ * admission runs, inside the shared media transfer budget; every further
+ * target admits a copy of the first task's verified source, so the medium
+ * is downloaded (or taken from the media cache) once and held in memory
+ * only while its first task is written.
+ *
+ * The bytes come from the source event rebuilt from the descriptor, through
+ * the media store of the account: its cache first, else a download bounded
+ * by the byte limit. The source room must still be encrypted and joined,
+ * and the session is checked before and after the load.
  */
-import type { MediaOutboxRecoveryService } from '../../../core/media-outbox/media-outbox-recovery-service.js';
-import type { MediaOutboxTask } from '../../../core/media-outbox/media-outbox-task.js';
-import { MatrixOutgoingPresentationKind } from '../outgoing-work/outgoing-work-types.js';
-import type { ForwardMediaOutbox, ForwardMediaTask, ForwardMediaWrite } from './forward-media-outbox.js';
+import { MatrixEvent } from '../../../matrix/api/model/matrix-event.js';
+import { Membership } from '../../../matrix/api/index.js';
+import { Event } from '../../../matrix/client/models/event.js';
+import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
+import { getOwn, isJsonObject } from '../../../platform/json/index.js';
+import { MatrixOutgoingFileTooLargeException } from '../../matrix/client/media-send-errors.js';
+import type { OutgoingMediaHost } from '../outgoing-media/outgoing-media-host.js';
+import {
+  decodeAllowance,
+  maximumUploadBytes,
+  outgoingUploadPlan,
+  withinTransferBudget,
+} from '../outgoing-media/outgoing-media-budget.js';
+import type { TimelineMediaStore } from '../timeline-media.js';
+import type { DurableOutgoingIntent } from './durable-outgoing-intent.js';
+import type { OutgoingSession } from './forward-admission.js';
 import type { MatrixOutgoingForwardMedia } from './forward-messages.js';
 
-/** The bytes of a forwarded medium, downloaded (or from the media cache) and checked against its trusted hashes. */
-export type ForwardedMediaDownload = (media: MatrixOutgoingForwardMedia) => Promise<Uint8Array>;
+export const SOURCE_ROOM_NOT_JOINED = 'Matrix source room is not joined';
+export const FORWARDED_MEDIA_UNAVAILABLE = 'Forwarded media cannot be loaded here';
 
-export class DurableForwardMediaOutbox implements ForwardMediaOutbox {
-  constructor(
-    private readonly service: MediaOutboxRecoveryService,
-    private readonly download: ForwardedMediaDownload,
-  ) {}
+/** What loading a forwarded medium needs of the messaging client. */
+export interface ForwardMediaHost extends OutgoingMediaHost {
+  /** The account's media store (cache and bounded download), or null where the host has none. */
+  mediaStore(): TimelineMediaStore | null;
+}
 
-  get active(): boolean {
-    return this.service.active;
-  }
+export function forwardTransactionId(batchId: string, message: number, target: number): string {
+  return `outgoing-${batchId}-${message}-${target}`;
+}
 
-  get owner(): MediaOutboxRecoveryService['owner'] {
-    return this.service.owner;
-  }
+/** An integer read of an "info" value: a number's integer part, or a decimal integer text; else null. */
+export function infoInteger(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const parsed = Number(text);
+  return Number.isSafeInteger(parsed) ? parsed : null;
+}
 
-  isCurrent(): boolean {
-    return this.service.isCurrent();
-  }
-
-  holdForeground(transactionId: string): () => void {
-    return this.service.holdForeground(transactionId);
-  }
-
-  async persistForwardedMedia(write: ForwardMediaWrite): Promise<ForwardMediaTask> {
-    const { media, roomId, transactionId } = write;
-    const task =
-      write.verifiedFrom === null
-        ? await this.service.persistPreparedBytes({
-            txid: transactionId,
-            roomId,
-            mimeType: media.mimeType,
-            filename: media.fileName,
-            asFile: media.presentationKind === MatrixOutgoingPresentationKind.file,
-            loadBytes: () => this.download(media),
-          })
-        : await this.service.persistCopy({
-            txid: transactionId,
-            roomId,
-            fromTxid: write.verifiedFrom.transactionId,
-          });
-    return forwardTask(task);
-  }
-
-  dispatch(task: ForwardMediaTask, userRetry: boolean): Promise<string> {
-    let ownerScope: string;
-    try {
-      ownerScope = this.service.store.scope;
-    } catch (error) {
-      return Promise.reject(error);
+/** Writes one task per target room; on any failure the intent is rejected and the error passed on. */
+export async function persistForwardIntent(
+  host: ForwardMediaHost,
+  batchId: string,
+  index: number,
+  media: MatrixOutgoingForwardMedia,
+  roomIds: readonly string[],
+  session: OutgoingSession,
+  intent: DurableOutgoingIntent,
+): Promise<DurableOutgoingIntent> {
+  const service = intent.service;
+  const info = getOwn(media.frozenContent, 'info');
+  const infoValue = (key: string): number | null =>
+    isJsonObject(info) ? infoInteger(getOwn(info, key)) : null;
+  const durationMs = infoValue('duration');
+  const width = infoValue('w');
+  const height = infoValue('h');
+  const allowance = decodeAllowance(media.mimeType);
+  const limit =
+    media.declaredContentBytes ?? maximumUploadBytes(allowance.decodedBytes, allowance.thumbnailBytes);
+  try {
+    for (const [target, roomId] of roomIds.entries()) {
+      host.ensureSessionCurrent(session);
+      const txid = forwardTransactionId(batchId, index, target);
+      intent.hold(txid);
+      const first = intent.tasks[0];
+      const task =
+        first === undefined
+          ? await withinTransferBudget(host.transferBudget, outgoingUploadPlan(limit, media.mimeType), () =>
+              service.persistPreparedBytes({
+                txid,
+                roomId,
+                filename: media.fileName,
+                mimeType: media.mimeType,
+                prepared: true,
+                asFile: media.isFileAttachment,
+                durationMs,
+                width,
+                height,
+                // The bytes live only while the media outbox writes the first task.
+                loadBytes: () => prepareForwardMedia(host, session, media, limit),
+              }),
+            )
+          : await service.persistCopy({ txid, roomId, fromTxid: first.txid });
+      intent.tasks.push(task);
     }
-    return this.service.dispatch(
-      { txid: task.transactionId, roomId: task.roomId, ownerScope },
-      { userRetry },
-    );
-  }
-
-  cancel(transactionId: string): Promise<void> {
-    return this.service.cancel(transactionId);
-  }
-
-  failQueued(transactionId: string, failure: string): Promise<void> {
-    return this.service.failQueued(transactionId, failure);
+    return intent;
+  } catch (error) {
+    await intent.reject();
+    throw error;
   }
 }
 
-function forwardTask(task: MediaOutboxTask): ForwardMediaTask {
-  return { transactionId: task.txid, roomId: task.roomId, mimeType: task.mimeType };
+/** The medium's bytes, at most `maximumBytes` of them, from the media cache or a bounded download. */
+export async function prepareForwardMedia(
+  host: ForwardMediaHost,
+  session: OutgoingSession,
+  media: MatrixOutgoingForwardMedia,
+  maximumBytes: number,
+): Promise<Uint8Array> {
+  host.ensureSessionCurrent(session);
+  const room = session.client.getRoomById(media.sourceRoomId);
+  if (room === undefined || !room.encrypted || room.membership !== Membership.join)
+    throw new StateError(SOURCE_ROOM_NOT_JOINED);
+  const store = host.mediaStore();
+  if (store === null) throw new StateError(FORWARDED_MEDIA_UNAVAILABLE);
+  const event = new Event({
+    type: 'm.room.message',
+    content: media.content,
+    eventId: media.sourceEventId,
+    senderId: media.senderId,
+    originServerTs: media.originServerTs,
+    room,
+    originalSource: media.sourceWasEncrypted
+      ? new MatrixEvent({
+          type: 'm.room.encrypted',
+          content: {},
+          eventId: media.sourceEventId,
+          senderId: media.senderId,
+          originServerTs: media.originServerTs,
+          roomId: room.id,
+        })
+      : undefined,
+  });
+  // The same cache entry as the message's body in the timeline: a medium already viewed is not fetched again.
+  const bytes = await store.load({ variant: 'body', value: media.sourceEventId }, () =>
+    store.download(event, { thumbnail: false, maxBytes: maximumBytes }),
+  );
+  if (bytes.length > maximumBytes) throw new MatrixOutgoingFileTooLargeException(bytes.length, maximumBytes);
+  host.ensureSessionCurrent(session);
+  return bytes;
 }

@@ -1,27 +1,40 @@
 /*
- * The record of one forwarded medium written into the durable media outbox:
- * its tasks, one per destination, and the foreground holds taken on them.
- * A refused admission rejects the intent, so that the outbox keeps no queued
- * task of a forward that was never admitted; every path ends by releasing
- * the holds.
+ * The record of one outgoing medium written into the durable media outbox
+ * before its job is admitted: its tasks, one per target room in target
+ * order, and the foreground holds taken on them. A refused admission
+ * rejects the intent, so that the outbox keeps no queued task of work that
+ * was never admitted; every path ends by releasing the holds. Once the job
+ * is admitted, the tasks are the media outbox's to keep until they are sent
+ * or canceled.
  */
-import {
-  ADMISSION_REJECTED,
-  type ForwardMediaOutbox,
-  type ForwardMediaTask,
-} from './forward-media-outbox.js';
+import type { MediaOutboxTask } from '../../../core/media-outbox/media-outbox-task.js';
+import { ADMISSION_REJECTED, type DurableMediaService } from '../outgoing-media/durable-media-service.js';
 
 export class DurableOutgoingIntent {
-  readonly tasks: ForwardMediaTask[] = [];
-  readonly holds = new Map<string, () => void>();
+  readonly tasks: MediaOutboxTask[] = [];
+  private readonly holds = new Map<string, () => void>();
 
-  constructor(readonly service: ForwardMediaOutbox) {}
+  constructor(readonly service: DurableMediaService) {}
+
+  /** Takes the foreground hold of the task `txid` until its first attempt or the intent's release. */
+  hold(txid: string): void {
+    const release = this.service.holdForeground(txid);
+    this.holds.get(txid)?.();
+    this.holds.set(txid, release);
+  }
+
+  get heldTransactionIds(): readonly string[] {
+    return [...this.holds.keys()];
+  }
 
   /** Fails every still queued task with "admission-rejected", then releases the holds. */
   async reject(): Promise<void> {
     try {
       if (this.service.active && this.service.isCurrent()) {
-        for (const task of this.tasks) await this.service.failQueued(task.transactionId, ADMISSION_REJECTED);
+        for (const task of this.tasks) {
+          // One task that cannot be marked does not keep the others queued.
+          await this.service.failQueued(task.txid, ADMISSION_REJECTED).catch(() => undefined);
+        }
       }
     } finally {
       this.release();
@@ -34,10 +47,10 @@ export class DurableOutgoingIntent {
     for (const release of holds) release();
   }
 
-  releaseOne(transactionId: string): void {
-    const release = this.holds.get(transactionId);
+  releaseOne(txid: string): void {
+    const release = this.holds.get(txid);
     if (release === undefined) return;
-    this.holds.delete(transactionId);
+    this.holds.delete(txid);
     release();
   }
 }

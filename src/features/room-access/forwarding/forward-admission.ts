@@ -18,11 +18,6 @@ import type { Client } from '../../../matrix/client/client.js';
 import type { Room } from '../../../matrix/client/models/room.js';
 import { Membership } from '../../../matrix/api/index.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
-import type {
-  PerformanceCorrelationContext,
-  PerformanceTraceRecorder,
-} from '../../../core/diagnostics/performance/index.js';
-import type { Clock } from '../../../platform/clock.js';
 import type { MatrixOutgoingWorkCoordinator } from '../outgoing-work/matrix-outgoing-work-coordinator.js';
 import {
   MatrixOutgoingPresentationKind,
@@ -30,7 +25,6 @@ import {
   MatrixOutgoingWorkItem,
   MatrixOutgoingWorkJob,
   MatrixOutgoingWorkSource,
-  MatrixOutgoingWorkState,
   OutgoingArgumentError,
   OutgoingWorkLimits,
   type MatrixOutgoingWorkAttempt,
@@ -40,8 +34,14 @@ import {
   ROOM_NOT_WRITABLE,
 } from '../../matrix/client/media-send-errors.js';
 import { ACCESS_REVOKED } from '../room-lease-errors.js';
+import { buildDurableMediaJob } from '../outgoing-media/durable-media-job.js';
+import type { DurableMediaService } from '../outgoing-media/durable-media-service.js';
 import { DurableOutgoingIntent } from './durable-outgoing-intent.js';
-import type { ForwardMediaOutbox } from './forward-media-outbox.js';
+import {
+  forwardTransactionId,
+  persistForwardIntent,
+  type ForwardMediaHost,
+} from './durable-forward-media-outbox.js';
 import { freezeJsonMap, type FrozenJsonMap } from './forward-json.js';
 import {
   MatrixOutgoingForwardMedia,
@@ -67,15 +67,7 @@ export interface OutgoingSession {
 }
 
 /** What admitting a forward needs of the messaging client. */
-export interface ForwardAdmissionHost {
-  readonly clock: Clock;
-  readonly traces: PerformanceTraceRecorder;
-  /** Throws "E2EE_LIFECYCLE_ACCESS_REVOKED" unless the session is still the client's current one. */
-  ensureSessionCurrent(session: OutgoingSession): void;
-  /** The room ids to send to, one per target, the session checked after each. */
-  prepareTargets(targets: readonly string[], session: OutgoingSession): Promise<string[]>;
-  /** The bound durable media outbox of the session; a `MediaOutboxException` "owner-unavailable" without one. */
-  durableMediaFor(session: OutgoingSession): ForwardMediaOutbox;
+export interface ForwardAdmissionHost extends ForwardMediaHost {
   /** Sends one text content to one room under the attempt's transaction id; the event id. */
   sendOutgoingText(
     attempt: MatrixOutgoingWorkAttempt,
@@ -83,10 +75,6 @@ export interface ForwardAdmissionHost {
     session: OutgoingSession,
     roomId: string,
   ): Promise<string>;
-}
-
-export function forwardTransactionId(batchId: string, message: number, target: number): string {
-  return `outgoing-${batchId}-${message}-${target}`;
 }
 
 /**
@@ -156,10 +144,20 @@ export async function enqueueForward(
         const declared = message.declaredContentBytes;
         if (declared !== null && declared > MAX_FORWARD_MEDIA_BYTES)
           throw new MatrixOutgoingFileTooLargeException(declared, MAX_FORWARD_MEDIA_BYTES);
-        const intent = new DurableOutgoingIntent(service as ForwardMediaOutbox);
+        const intent = new DurableOutgoingIntent(service as DurableMediaService);
         intents.push(intent);
-        await persistForwardIntent(host, intent, batchId, index, message, roomIds, session);
-        jobs.push(buildDurableMediaJob(host, intent, jobId, message, session));
+        await persistForwardIntent(host, batchId, index, message, roomIds, session, intent);
+        jobs.push(
+          buildDurableMediaJob(host, {
+            body: message.body,
+            intent,
+            jobId,
+            kind: message.presentationKind,
+            session,
+            itemIdPrefix: message.id,
+            voiceDuration: message.voiceDuration,
+          }),
+        );
       } else {
         jobs.push(buildTextJob(host, batchId, index, jobId, message, roomIds, session));
       }
@@ -223,79 +221,5 @@ function buildTextJob(
         send: (attempt) => host.sendOutgoingText(attempt, frozen, session, roomId),
       }),
   );
-  return new MatrixOutgoingWorkJob(jobId, items, source);
-}
-
-async function persistForwardIntent(
-  host: ForwardAdmissionHost,
-  intent: DurableOutgoingIntent,
-  batchId: string,
-  index: number,
-  media: MatrixOutgoingForwardMedia,
-  roomIds: readonly string[],
-  session: OutgoingSession,
-): Promise<void> {
-  const service = intent.service;
-  for (const [k, roomId] of roomIds.entries()) {
-    host.ensureSessionCurrent(session);
-    const transactionId = forwardTransactionId(batchId, index, k);
-    intent.holds.set(transactionId, service.holdForeground(transactionId));
-    const task = await service.persistForwardedMedia({
-      media,
-      roomId,
-      transactionId,
-      verifiedFrom: intent.tasks[0] ?? null,
-    });
-    intent.tasks.push(task);
-  }
-}
-
-function buildDurableMediaJob(
-  host: ForwardAdmissionHost,
-  intent: DurableOutgoingIntent,
-  jobId: string,
-  media: MatrixOutgoingForwardMedia,
-  session: OutgoingSession,
-): MatrixOutgoingWorkJob {
-  const service = intent.service;
-  const diagnostics: PerformanceCorrelationContext = host.traces.createCorrelationContext();
-  const createdAt = host.clock.now();
-  const kind = media.presentationKind;
-  const voiceDuration = media.voiceDuration;
-  const items = intent.tasks.map(
-    (task, k) =>
-      new MatrixOutgoingWorkItem({
-        id: `${media.id}:${k}`,
-        roomId: task.roomId,
-        transactionId: task.transactionId,
-        presentation: { kind, body: media.body, createdAt, mimeType: task.mimeType, voiceDuration },
-        diagnostics,
-        send: async (attempt) => {
-          try {
-            attempt.ensureActive();
-            host.ensureSessionCurrent(session);
-            return await service.dispatch(task, true);
-          } finally {
-            intent.releaseOne(task.transactionId);
-          }
-        },
-      }),
-  );
-  const source = new MatrixOutgoingWorkSource({
-    id: `durable:${jobId}`,
-    transferBytes: 1024 * intent.tasks.length,
-    onRelease: async () => {
-      try {
-        if (service.active && service.isCurrent() && session.coordinator.isActive) {
-          for (const item of items) {
-            if (item.state === MatrixOutgoingWorkState.canceled) await service.cancel(item.transactionId);
-          }
-        }
-      } finally {
-        intent.release();
-        diagnostics.close();
-      }
-    },
-  });
   return new MatrixOutgoingWorkJob(jobId, items, source);
 }

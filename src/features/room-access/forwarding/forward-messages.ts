@@ -100,10 +100,15 @@ export class MatrixOutgoingForwardMedia {
     return typeof type === 'string' ? type : '';
   }
 
-  /** The "info" "size" when it is a finite non-negative number. */
+  /** The "info" "size" when it is a finite non-negative number, its integer part. */
   get declaredContentBytes(): number | null {
     const size = this.info === null ? undefined : getOwn(this.info, 'size');
-    return typeof size === 'number' && Number.isFinite(size) && size >= 0 ? size : null;
+    return typeof size === 'number' && Number.isFinite(size) && size >= 0 ? Math.trunc(size) : null;
+  }
+
+  /** Sent as a generic file attachment ("m.file"), whatever its type. */
+  get isFileAttachment(): boolean {
+    return this.messageType === 'm.file';
   }
 
   /** What the snapshot itself takes in memory, estimated from its texts. */
@@ -122,13 +127,12 @@ export class MatrixOutgoingForwardMedia {
   }
 
   get presentationKind(): MatrixOutgoingPresentationKind {
-    const type = this.messageType;
-    if (type === 'm.file') return MatrixOutgoingPresentationKind.file;
-    if (type === 'm.audio') return MatrixOutgoingPresentationKind.voice;
+    if (this.isFileAttachment) return MatrixOutgoingPresentationKind.file;
     const mime = this.mimeType;
     if (mime.startsWith('video/')) return MatrixOutgoingPresentationKind.video;
     if (mime.startsWith('image/')) return MatrixOutgoingPresentationKind.image;
     if (mime.startsWith('audio/')) return MatrixOutgoingPresentationKind.voice;
+    if (this.messageType === 'm.audio') return MatrixOutgoingPresentationKind.voice;
     return MatrixOutgoingPresentationKind.file;
   }
 

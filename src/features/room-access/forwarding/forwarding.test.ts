@@ -1,14 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../../platform/clock.js';
+import { describe, expect, it, vi } from 'vitest';
 import { Event } from '../../../matrix/client/models/event.js';
 import type { Room } from '../../../matrix/client/models/room.js';
-import { useClientFixtures } from '../../../../test/support/client-fixture.js';
-import { CryptoPeer } from '../../../../test/support/crypto-peer.js';
-import { signInEncrypted, type EncryptedClient } from '../../../../test/support/encrypted-client.js';
-import { capturePerformance } from '../../../../test/support/performance-capture.js';
-import { FakeForwardMediaOutbox } from '../../../../test/support/fake-forward-media-outbox.js';
+import type { EncryptedClient } from '../../../../test/support/encrypted-client.js';
+import { useOutgoingMediaRigs } from '../../../../test/support/outgoing-media-rig.js';
 import { MatrixOutgoingFileTooLargeException } from '../../matrix/client/media-send-errors.js';
-import { MatrixOutgoingWorkCoordinator } from '../outgoing-work/matrix-outgoing-work-coordinator.js';
 import {
   MatrixOutgoingWorkCapacityException,
   MatrixOutgoingWorkJob,
@@ -17,7 +12,6 @@ import {
   MatrixOutgoingWorkState as State,
   MatrixOutgoingPresentationKind,
 } from '../outgoing-work/outgoing-work-types.js';
-import { ClientForwarding } from './client-forwarding.js';
 import { freezeJson, NON_JSON_VALUE } from './forward-json.js';
 import {
   MatrixOutgoingForwardMedia,
@@ -26,103 +20,9 @@ import {
   snapshotForwardSource,
 } from './forward-messages.js';
 import { ADMISSION_REJECTED } from './forward-media-outbox.js';
-import type {
-  DurableMediaOutbox,
-  SendPreparationIdentity,
-} from '../../matrix/client/media-outbox-binding.js';
-import { directIdentityForRoom } from '../../matrix/conversations/direct-identity.js';
-import {
-  FakeDuplicateRoomRegistry,
-  FakeIdentityAdmission,
-} from '../../../../test/support/fake-conversation-state.js';
-
-const MEGOLM = 'm.megolm.v1.aes-sha2';
 
 describe('forwarding', () => {
-  const fixtures = useClientFixtures();
-  const peers: CryptoPeer[] = [];
-  const coordinators: MatrixOutgoingWorkCoordinator[] = [];
-  afterEach(() => {
-    for (const coordinator of coordinators.splice(0)) coordinator.dispose();
-    for (const peer of peers.splice(0)) peer.close();
-  });
-
-  async function setUp(
-    options: { rooms?: number; peer?: boolean; requireRoomSend?: () => Promise<void> } = {},
-  ) {
-    const clock = new FakeClock();
-    const hs = await fixtures.homeserver(clock);
-    const alice = await signInEncrypted(fixtures, hs, clock, 'alice');
-    let peer: CryptoPeer | null = null;
-    if (options.peer === true) {
-      const carol = hs.registerUser('carol');
-      peer = await CryptoPeer.create(hs, hs.createSession(carol.userId, { deviceId: 'CAROLDEV' }));
-      peers.push(peer);
-      await peer.flush();
-    }
-    const roomIds: string[] = [];
-    for (let i = 0; i < (options.rooms ?? 1); i++) {
-      const room = hs.createRoom(alice.userId, {
-        invite: peer === null ? [] : [peer.userId],
-        initialState: [{ type: 'm.room.encryption', content: { algorithm: MEGOLM } }],
-      });
-      if (peer !== null) hs.setMembership(room.roomId, peer.userId, 'join');
-      roomIds.push(room.roomId);
-    }
-    const plain = hs.createRoom(alice.userId, {});
-    await alice.sync();
-    if (peer !== null) await peer.track([alice.userId]);
-    const coordinator = new MatrixOutgoingWorkCoordinator(alice.userId, { clock });
-    coordinators.push(coordinator);
-    const source = { accessRevoked: false, activeClient: alice.client, outgoingWork: coordinator };
-    const outbox = new FakeForwardMediaOutbox(alice.userId, hs.baseUrl);
-    const identityNow = (): SendPreparationIdentity => ({
-      client: source.activeClient,
-      userId: source.activeClient.userId ?? null,
-      deviceId: source.activeClient.deviceId ?? null,
-      outgoingWork: source.outgoingWork,
-      revoked: source.accessRevoked,
-    });
-    let bound: DurableMediaOutbox<FakeForwardMediaOutbox> | null = {
-      service: outbox,
-      identity: identityNow(),
-    };
-    const registry = new FakeDuplicateRoomRegistry();
-    const admission = new FakeIdentityAdmission();
-    const forwarding = new ClientForwarding({
-      source,
-      clock,
-      traces: capturePerformance(clock).traceRecorder,
-      homeserver: hs.baseUrl,
-      mediaOutbox: () => bound,
-      sendPreparationIdentity: identityNow,
-      withClient: (operation) => operation(alice.client),
-      requireRoomSend: options.requireRoomSend ?? (() => Promise.resolve()),
-      conversations: {
-        registry,
-        directIdentityForRoom: (room) => directIdentityForRoom(room, registry, admission),
-        directSendResolver: () => null,
-        visibility: () => ({ isControlRoom: () => false }),
-        refreshLocalMessageCounts: () => Promise.resolve(),
-        decryptedEventCount: () => 0,
-      },
-    });
-    return {
-      clock,
-      hs,
-      alice,
-      peer,
-      roomIds,
-      plainRoomId: plain.roomId,
-      coordinator,
-      forwarding,
-      outbox,
-      /** The outbox stays bound, but under the identity of an earlier session (null: not bound). */
-      rebindOutbox: (identity: Partial<SendPreparationIdentity> | null) =>
-        (bound = identity === null ? null : { service: outbox, identity: { ...identityNow(), ...identity } }),
-      source,
-    };
-  }
+  const setUp = useOutgoingMediaRigs();
 
   function roomOf(alice: EncryptedClient, roomId: string): Room {
     const room = alice.client.getRoomById(roomId);
@@ -155,10 +55,15 @@ describe('forwarding', () => {
     );
   }
 
-  function media(alice: EncryptedClient, id: string, content: Record<string, unknown>) {
+  function media(
+    alice: EncryptedClient,
+    id: string,
+    content: Record<string, unknown>,
+    sourceRoomId = '!source:x',
+  ) {
     return new MatrixOutgoingForwardMedia({
       id,
-      sourceRoomId: '!source:x',
+      sourceRoomId,
       ownerUserId: alice.userId,
       client: alice.client,
       body: 'photo.jpg',
@@ -245,7 +150,7 @@ describe('forwarding', () => {
 
   it('65 × 64 is refused before anything is written; 64 × 64 texts are admitted; the same batch twice gives the same jobs', async () => {
     // The send authorisation never answers: nothing reaches the server in this test.
-    const { alice, roomIds, forwarding, coordinator, outbox } = await setUp({
+    const { alice, roomIds, forwarding, coordinator, service } = await setUp({
       rooms: 64,
       requireRoomSend: () => new Promise<void>(() => undefined),
     });
@@ -258,7 +163,7 @@ describe('forwarding', () => {
     await expect(forwarding.enqueueForward('forward-1', tooMany, session, roomIds)).rejects.toBeInstanceOf(
       MatrixOutgoingWorkCapacityException,
     );
-    expect(outbox.tasks).toEqual([]);
+    expect(await service.store.pending()).toEqual([]);
     expect(coordinator.jobs).toEqual([]);
 
     const jobs = await forwarding.enqueueForward('forward-2', texts, session, roomIds);
@@ -306,7 +211,10 @@ describe('forwarding', () => {
   });
 
   it('a refused admission marks the written media tasks "admission-rejected" and releases their holds', async () => {
-    const { alice, roomIds, forwarding, coordinator, outbox } = await setUp({ rooms: 2 });
+    const { alice, roomIds, sourceRoomId, forwarding, coordinator, mediaStore, task, isHeld } = await setUp({
+      rooms: 2,
+    });
+    mediaStore.media.set('$p', new Uint8Array([1, 2, 3, 4, 5]));
     // A job that never finishes holds the whole byte budget.
     coordinator.enqueue(
       new MatrixOutgoingWorkJob(
@@ -330,34 +238,36 @@ describe('forwarding', () => {
       ),
     );
     const session = forwarding.captureSession();
-    const photo = media(alice, '$p', {
-      msgtype: 'm.image',
-      body: 'p',
-      info: { mimetype: 'image/png', size: 5 },
-    });
+    const photo = media(
+      alice,
+      '$p',
+      { msgtype: 'm.image', body: 'p', info: { mimetype: 'image/png', size: 5 } },
+      sourceRoomId,
+    );
     await expect(forwarding.enqueueForward('f', [photo], session, roomIds)).rejects.toBeInstanceOf(
       MatrixOutgoingWorkCapacityException,
     );
-    expect(
-      outbox.tasks.map((task) => [task.transactionId, task.stage, task.failure, task.verifiedFrom]),
-    ).toEqual([
-      ['outgoing-f-0-0', 'failed', ADMISSION_REJECTED, null],
-      ['outgoing-f-0-1', 'failed', ADMISSION_REJECTED, 'outgoing-f-0-0'],
+    const txids = ['outgoing-f-0-0', 'outgoing-f-0-1'];
+    const rows = await Promise.all(txids.map((txid) => task(txid)));
+    expect(rows.map((row) => [row?.roomId, row?.stage, row?.failure, row?.length])).toEqual([
+      [roomIds[0], 'failed', ADMISSION_REJECTED, 5],
+      [roomIds[1], 'failed', ADMISSION_REJECTED, 5],
     ]);
-    expect(outbox.heldTransactions.size).toBe(0);
+    expect(mediaStore.downloads).toHaveLength(1);
+    expect(txids.map(isHeld)).toEqual([false, false]);
   });
 
   it('an admitted medium is sent by dispatching its outbox tasks, releasing each hold after its attempt', async () => {
-    const { alice, roomIds, forwarding, outbox, clock } = await setUp({ rooms: 2 });
+    const { alice, roomIds, sourceRoomId, forwarding, mediaHost, mediaStore, isHeld } = await setUp({
+      rooms: 2,
+    });
+    mediaStore.media.set('$p', new Uint8Array([9, 9]));
     const session = forwarding.captureSession();
-    const photo = media(alice, '$p', { msgtype: 'm.image', body: 'p' });
+    const photo = media(alice, '$p', { msgtype: 'm.image', body: 'p' }, sourceRoomId);
     const [job] = await forwarding.enqueueForward('f', [photo], session, roomIds);
-    await clock.flush();
-    expect(job!.items.map((item) => [item.state, item.eventId])).toEqual([
-      [State.sent, '$sent-outgoing-f-0-0'],
-      [State.sent, '$sent-outgoing-f-0-1'],
-    ]);
-    expect(outbox.dispatched).toEqual(['outgoing-f-0-0', 'outgoing-f-0-1']);
-    expect(outbox.heldTransactions.size).toBe(0);
+    await vi.waitFor(() => expect(job!.items.every((item) => item.state === State.sent)).toBe(true));
+    expect(job!.items.map((item) => item.eventId)).toEqual(['$sent-outgoing-f-0-0', '$sent-outgoing-f-0-1']);
+    expect([...mediaHost.sent].sort()).toEqual(['outgoing-f-0-0', 'outgoing-f-0-1']);
+    expect(['outgoing-f-0-0', 'outgoing-f-0-1'].map(isHeld)).toEqual([false, false]);
   });
 });

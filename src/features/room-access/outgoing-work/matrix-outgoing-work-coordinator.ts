@@ -191,8 +191,6 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
     const existing = this.jobMap.get(job.id);
     if (existing !== undefined) return existing;
     validateJob(job);
-    if (this.admittedSources.has(job.source) || this.sourceInJob(job.source))
-      throw new OutgoingArgumentError(SOURCE_TAKEN);
     const { transferBytes, preparationBytes } = job.source;
     if (
       this.outstandingItemCount + job.items.length > Limits.windowItems ||
@@ -200,6 +198,8 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
       transferBytes + preparationBytes > Limits.byteBudget
     )
       throw new MatrixOutgoingWorkCapacityException();
+    if (this.admittedSources.has(job.source) || this.sourceInJob(job.source))
+      throw new OutgoingArgumentError(SOURCE_TAKEN);
     this.admittedSources.add(job.source);
     if (onAccepted !== null) {
       try {
