@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { FLASH_DESTROYED_TEXT, FLASH_LOAD_FAILED_TEXT } from '../../../features/flash-photo/flash-viewer-hint.js';
 import type { FlashPhotoBytesHold } from '../../../features/flash-photo/flash-photo-private-loads.js';
 import { TavishSpinner } from '../../components/tavish-spinner.js';
@@ -28,10 +28,12 @@ export function FlashPhotoBubble({
   height?: number;
 }): ReactNode {
   const [state, setState] = useState<BubbleLoad>({ phase: 'loading' });
+  // A bubble shows one photo for its whole life (rows key each message's own),
+  // so a new `load` function from a rebuilt row does not load again.
+  const loader = useRef(load);
   useEffect(() => {
     let live = true;
-    setState({ phase: 'loading' });
-    const held = load();
+    const held = loader.current();
     held.bytes.then(
       (bytes) => {
         if (live) setState({ phase: 'loaded', bytes });
@@ -44,7 +46,7 @@ export function FlashPhotoBubble({
       live = false;
       held.release();
     };
-  }, [load]);
+  }, []);
 
   return (
     <div
