@@ -29,7 +29,8 @@ export class FlashPhotoPrivateLoads {
   }
 
   hold(messageId: string): FlashPhotoBytesHold {
-    if (this.disposed) return { bytes: Promise.reject(new Error('闪照页面已关闭')), release: () => undefined };
+    if (this.disposed)
+      return { bytes: Promise.reject(new Error('闪照页面已关闭')), release: () => undefined };
     let entry = this.entries.get(messageId);
     if (entry === undefined) {
       const created: Entry = { bytes: this.loader(messageId), holders: 0 };

@@ -74,7 +74,12 @@ describe('FlashPhotoViewerModel: before a reveal', () => {
   ])('%s: the hint says so and a long press does nothing', async (_case, options, hint) => {
     const r = rig(options);
     await r.open();
-    expect(r.model.state).toMatchObject({ bytes: PHOTO, canReveal: false, hint, hintKey: 'flash-capture-blocked' });
+    expect(r.model.state).toMatchObject({
+      bytes: PHOTO,
+      canReveal: false,
+      hint,
+      hintKey: 'flash-capture-blocked',
+    });
     r.model.startReveal();
     expect(r.model.state.revealing).toBe(false);
     r.model.endPress();
@@ -88,7 +93,11 @@ describe('FlashPhotoViewerModel: before a reveal', () => {
     expect(r.model.state.canReveal).toBe(false); // not loaded yet
     r.load.resolve(PHOTO);
     await r.clock.flush();
-    expect(r.model.state).toMatchObject({ canReveal: true, hint: FLASH_HOLD_TEXT, hintKey: 'flash-hold-hint' });
+    expect(r.model.state).toMatchObject({
+      canReveal: true,
+      hint: FLASH_HOLD_TEXT,
+      hintKey: 'flash-hold-hint',
+    });
     r.model.startReveal();
     expect(r.model.state).toMatchObject({ revealing: true, remainingMs: 3000, watermarkIndex: 1 });
   });
@@ -117,7 +126,10 @@ describe('FlashPhotoViewerModel: ending a reveal', () => {
   it.each([
     ['the press released', (r: ReturnType<typeof rig>) => r.model.endPress()],
     ['the app left the foreground', (r: ReturnType<typeof rig>) => r.lifecycle.setState('paused')],
-    ['a capture starting', (r: ReturnType<typeof rig>) => r.host.emit(EVENTS, { event: 'captureState', active: true })],
+    [
+      'a capture starting',
+      (r: ReturnType<typeof rig>) => r.host.emit(EVENTS, { event: 'captureState', active: true }),
+    ],
     ['a screenshot', (r: ReturnType<typeof rig>) => r.host.emit(EVENTS, { event: 'screenshot' })],
   ])('%s destroys the photo and tells the room once', async (_case, cause) => {
     const r = rig();

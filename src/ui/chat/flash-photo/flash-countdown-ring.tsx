@@ -24,7 +24,14 @@ export function FlashCountdownRing({ remainingMs }: { remainingMs: number }): Re
       style={{ position: 'relative', width: BOX, height: BOX }}
     >
       <svg width={BOX} height={BOX} aria-hidden="true" style={{ position: 'absolute', inset: 0 }}>
-        <circle cx={centre} cy={centre} r={radius} fill="none" stroke="rgba(255,255,255,0.4)" strokeWidth={STROKE} />
+        <circle
+          cx={centre}
+          cy={centre}
+          r={radius}
+          fill="none"
+          stroke="rgba(255,255,255,0.4)"
+          strokeWidth={STROKE}
+        />
         {fraction > 0 && (
           <circle
             cx={centre}
@@ -39,7 +46,15 @@ export function FlashCountdownRing({ remainingMs }: { remainingMs: number }): Re
           />
         )}
       </svg>
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <FlashLightningIcon size={18} color={FLASH_YELLOW} />
       </div>
     </div>

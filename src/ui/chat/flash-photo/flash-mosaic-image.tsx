@@ -58,7 +58,13 @@ export function FlashMosaicImage({ bytes }: { bytes: Uint8Array }): ReactNode {
       ref={canvas}
       data-testid="flash-mosaic-image"
       data-decoded={image === null ? 'pending' : 'true'}
-      style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover', imageRendering: 'pixelated' }}
+      style={{
+        display: 'block',
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+        imageRendering: 'pixelated',
+      }}
     />
   );
 }

@@ -1,5 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { FLASH_DESTROYED_TEXT, FLASH_LOAD_FAILED_TEXT } from '../../../features/flash-photo/flash-viewer-hint.js';
+import {
+  FLASH_DESTROYED_TEXT,
+  FLASH_LOAD_FAILED_TEXT,
+} from '../../../features/flash-photo/flash-viewer-hint.js';
 import type { FlashPhotoBytesHold } from '../../../features/flash-photo/flash-photo-private-loads.js';
 import { TavishSpinner } from '../../components/tavish-spinner.js';
 import { FlashBoltBadge } from './flash-bolt-badge.js';
@@ -63,7 +66,15 @@ export function FlashPhotoBubble({
       }}
     >
       {state.phase === 'loading' && (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <TavishSpinner size={20} color="#8E8E93" />
         </div>
       )}
@@ -87,7 +98,15 @@ export function FlashPhotoBubble({
           <FlashMosaicImage bytes={state.bytes} />
         </div>
       )}
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <FlashBoltBadge diameter={44} />
       </div>
       {destroyed && (

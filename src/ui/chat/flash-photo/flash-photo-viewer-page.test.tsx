@@ -4,7 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
 import { NodeImageCodec } from '../../../platform/image/node-image-codec.js';
 import { AppLifecycleBinding } from '../../../platform/lifecycle/app-lifecycle.js';
-import { InMemoryNativeHost, UnavailableNativeHost, type NativeHost } from '../../../platform/native-channel/index.js';
+import {
+  InMemoryNativeHost,
+  UnavailableNativeHost,
+  type NativeHost,
+} from '../../../platform/native-channel/index.js';
 import { SCREEN_SECURITY_CHANNEL, ScreenCaptureProtection } from '../../../platform/screen-capture/index.js';
 import { FlashPhotoPrivateLoads } from '../../../features/flash-photo/flash-photo-private-loads.js';
 import { MediaViewServicesContext, type MediaViewServices } from '../media-visibility/media-view-services.js';

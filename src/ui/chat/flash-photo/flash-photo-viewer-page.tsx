@@ -71,7 +71,13 @@ export function FlashPhotoViewerPage(props: FlashPhotoViewerPageProps): ReactNod
   const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
     if (press.current !== null || model === null) return;
     event.currentTarget.setPointerCapture?.(event.pointerId);
-    const current: Press = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, timer: null, long: false };
+    const current: Press = {
+      pointerId: event.pointerId,
+      x: event.clientX,
+      y: event.clientY,
+      timer: null,
+      long: false,
+    };
     current.timer = props.clock.setTimeout(() => {
       current.timer = null;
       current.long = true;
@@ -87,7 +93,8 @@ export function FlashPhotoViewerPage(props: FlashPhotoViewerPageProps): ReactNod
       press.current = null;
     }
   };
-  const ownPointer = (event: PointerEvent<HTMLDivElement>): boolean => press.current?.pointerId === event.pointerId;
+  const ownPointer = (event: PointerEvent<HTMLDivElement>): boolean =>
+    press.current?.pointerId === event.pointerId;
 
   return (
     <div
@@ -110,7 +117,15 @@ export function FlashPhotoViewerPage(props: FlashPhotoViewerPageProps): ReactNod
         paddingBottom: 'env(safe-area-inset-bottom)',
       }}
     >
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         {state !== null && <ViewerBody state={state} />}
       </div>
       <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 8px)', right: 12 }}>
@@ -182,7 +197,15 @@ function ViewerBody({ state }: { state: FlashViewerState }): ReactNode {
   return (
     <div style={{ position: 'relative', width: '100%', maxHeight: '100%', aspectRatio: '0.75' }}>
       <FlashMosaicImage bytes={state.bytes} />
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <FlashBoltBadge diameter={56} />
       </div>
     </div>

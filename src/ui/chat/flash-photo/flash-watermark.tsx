@@ -14,7 +14,14 @@ export function FlashWatermark({ index }: { index: number }): ReactNode {
     <div
       data-testid="flash-watermark"
       data-place={((index % 3) + 3) % 3}
-      style={{ position: 'absolute', inset: 0, display: 'flex', padding: 24, pointerEvents: 'none', ...place }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        padding: 24,
+        pointerEvents: 'none',
+        ...place,
+      }}
     >
       <span
         style={{
