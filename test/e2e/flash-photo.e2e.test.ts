@@ -111,8 +111,7 @@ describe('flash photos in Chromium', () => {
     expect(await p.locator('[data-testid="flash-watermark"]').getAttribute('data-place')).toBe('1');
     await p.waitForFunction(
       () =>
-        (document.querySelector('[data-testid="flash-revealed-image"]') as HTMLImageElement | null)
-          ?.complete === true,
+        document.querySelector<HTMLImageElement>('[data-testid="flash-revealed-image"]')?.complete === true,
     );
     await frame.screenshot({ path: gallery.screenshotPath('flash-viewer-revealing') });
     await p.mouse.up();
