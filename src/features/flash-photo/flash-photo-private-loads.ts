@@ -1,9 +1,9 @@
 /*
  * The bytes of the room's flash photos, loaded privately: one load per photo
  * shared by its bubble and its viewer while either holds it, kept in no
- * shared cache and written nowhere. The entry goes as soon as the last holder
- * lets go, when the photo is destroyed, and when the page goes away; a
- * failed load is forgotten, so the next holder loads again.
+ * shared cache and written nowhere. The entry goes right after the last
+ * holder lets go, when the photo is destroyed, and when the page's view goes
+ * away (`clear`); a failed load is forgotten, so the next holder loads again.
  */
 
 /** A holder's claim on one photo's bytes; `release` is idempotent. */
@@ -19,7 +19,6 @@ interface Entry {
 
 export class FlashPhotoPrivateLoads {
   private readonly entries = new Map<string, Entry>();
-  private disposed = false;
 
   constructor(private readonly loader: (messageId: string) => Promise<Uint8Array>) {}
 
@@ -29,8 +28,6 @@ export class FlashPhotoPrivateLoads {
   }
 
   hold(messageId: string): FlashPhotoBytesHold {
-    if (this.disposed)
-      return { bytes: Promise.reject(new Error('闪照页面已关闭')), release: () => undefined };
     let entry = this.entries.get(messageId);
     if (entry === undefined) {
       const created: Entry = { bytes: this.loader(messageId), holders: 0 };
@@ -49,7 +46,11 @@ export class FlashPhotoPrivateLoads {
         if (released) return;
         released = true;
         held.holders--;
-        if (held.holders <= 0 && this.entries.get(messageId) === held) this.entries.delete(messageId);
+        // Let go after the current step: a view that is taken down and put up
+        // again at once (React re-running its effects) keeps the one load.
+        queueMicrotask(() => {
+          if (held.holders <= 0 && this.entries.get(messageId) === held) this.entries.delete(messageId);
+        });
       },
     };
   }
@@ -59,8 +60,8 @@ export class FlashPhotoPrivateLoads {
     this.entries.delete(messageId);
   }
 
-  dispose(): void {
-    this.disposed = true;
+  /** Forgets every photo's bytes. */
+  clear(): void {
     this.entries.clear();
   }
 }

@@ -80,6 +80,7 @@ describe('openFlashViewer', () => {
     expect(r.host.loads.size).toBe(1);
     r.close.resolve();
     await opening;
+    await Promise.resolve();
     expect(r.host.loads.size).toBe(0);
     expect(r.store.isViewed('$flash')).toBe(false);
   });
@@ -104,8 +105,11 @@ describe('FlashPhotoPrivateLoads', () => {
     second.release();
     third.release();
     third.release();
+    await Promise.resolve();
     expect(loads.size).toBe(0);
-    loads.dispose();
-    await expect(loads.hold('$a').bytes).rejects.toThrow();
+    answers.push(new Deferred<Uint8Array>());
+    loads.hold('$b');
+    loads.clear();
+    expect(loads.size).toBe(0);
   });
 });

@@ -173,7 +173,9 @@ describe('media of timeline messages', () => {
     const image = set.post({ msgtype: 'm.image', body: 'f.png', url: 'mxc://example.org/f', flash: '1' });
     await vi.waitFor(() => expect(set.room.lastEvent?.eventId).toBe(image));
     for (let i = 0; i < 2; i++)
-      expect(new TextDecoder().decode(await set.capability.loadPrivateAttachment(image))).toBe(`body:${image}`);
+      expect(new TextDecoder().decode(await set.capability.loadPrivateAttachment(image))).toBe(
+        `body:${image}`,
+      );
     expect(set.media.downloads.map((d) => [d.eventId, d.thumbnail])).toEqual([
       [image, false],
       [image, false],

@@ -128,6 +128,7 @@ describe('FlashPhotoBubble', () => {
     expect(screen.getByTestId('flash-destroyed-caption').textContent).toBe('闪照已销毁');
     expect(loads.size).toBe(1);
     view.unmount();
+    await Promise.resolve();
     expect(loads.size).toBe(0);
   });
 
