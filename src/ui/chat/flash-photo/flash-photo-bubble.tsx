@@ -86,6 +86,8 @@ export function FlashPhotoBubble({
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
+            // Below the badge in the centre, so both stay readable.
+            paddingTop: 76,
             color: '#8E8E93',
             fontSize: 13,
           }}
