@@ -261,6 +261,14 @@ export class FakePageTimelineController implements RoomPageTimelineController {
     this.retried.push(messageId);
     return this.failRetry === null ? Promise.resolve() : Promise.reject(this.failRetry);
   }
+  /** Message id → the bytes of its private (flash photo) load; ids not here fail. */
+  readonly privateAttachments = new Map<string, Uint8Array>();
+  readonly privateLoads: string[] = [];
+  loadPrivateAttachment(messageId: string): Promise<Uint8Array> {
+    this.privateLoads.push(messageId);
+    const bytes = this.privateAttachments.get(messageId);
+    return bytes === undefined ? Promise.reject(new Error('download failed')) : Promise.resolve(bytes);
+  }
   dispose(): void {
     this.disposed = true;
     this.journal.push('controller.dispose');
@@ -442,7 +450,11 @@ export class RoomPageRig {
   readonly draftFlushes: string[] = [];
   failDraftFlush: Error | null = null;
   preferencesGate: Deferred<void> | null = null;
-  flashStore: () => Promise<RoomFlashViewedStore> = () => Promise.resolve({ isViewed: () => false });
+  flashStore: () => Promise<RoomFlashViewedStore> = () =>
+    Promise.resolve({
+      isViewed: () => false,
+      markViewed: () => Promise.resolve(true),
+    });
   emojiVault: () => Promise<RoomEmojiVault> = () =>
     Promise.resolve({
       items: [],

@@ -99,6 +99,14 @@ export interface RoomPresentationRevisionSource {
   readonly presentationRevision: unknown;
 }
 
+/** The failure of a private media load on a timeline without one. */
+export const PRIVATE_MEDIA_UNAVAILABLE = 'Private media loads are unavailable';
+
+/** Media loaded for one caller alone and kept in no cache (flash photos). */
+export interface RoomPrivateMediaCapability {
+  loadPrivateAttachment(eventId: string): Promise<Uint8Array>;
+}
+
 export interface RoomEventSourceCapability {
   /** The id of the room that holds the event, or none. */
   sourceRoomId(eventId: string): string | null;
@@ -154,6 +162,12 @@ export function isRoomVisibleReadCapability<T extends object>(
   source: T,
 ): source is T & RoomVisibleReadCapability {
   return hasOperations(source, ['markReadVisible']);
+}
+
+export function isRoomPrivateMediaCapability<T extends object>(
+  source: T,
+): source is T & RoomPrivateMediaCapability {
+  return hasOperations(source, ['loadPrivateAttachment']);
 }
 
 export function isRoomMessageLookupSource<T extends object>(

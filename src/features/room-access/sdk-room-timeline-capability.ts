@@ -73,6 +73,7 @@ import type {
   RoomNewestFirstTimelineSource,
   RoomPagedHistorySource,
   RoomPresentationRevisionSource,
+  RoomPrivateMediaCapability,
   RoomTimelineCapability,
   RoomVisibleReadCapability,
   RoomWindowedTimelineSource,
@@ -161,7 +162,8 @@ export class SdkRoomTimelineCapability
     RoomWindowedTimelineSource,
     RoomNewestFirstTimelineSource,
     RoomPagedHistorySource,
-    RoomPresentationRevisionSource
+    RoomPresentationRevisionSource,
+    RoomPrivateMediaCapability
 {
   private windowTimeline: Timeline | null = null;
   /** The window timeline holds only the located event (the server could not be reached). */
@@ -780,6 +782,10 @@ export class SdkRoomTimelineCapability
 
   loadAttachment(eventId: string): Promise<Uint8Array> {
     return this.media.loadAttachment(eventId);
+  }
+
+  loadPrivateAttachment(eventId: string): Promise<Uint8Array> {
+    return this.media.loadPrivateAttachment(eventId);
   }
 
   sendTextWithTransaction(text: string, txid: string): Promise<string> {

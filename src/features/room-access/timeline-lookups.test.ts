@@ -168,6 +168,21 @@ describe('media of timeline messages', () => {
     ]);
   });
 
+  it('a private load downloads every time and leaves nothing in the cache', async () => {
+    const set = await setUp(0);
+    const image = set.post({ msgtype: 'm.image', body: 'f.png', url: 'mxc://example.org/f', flash: '1' });
+    await vi.waitFor(() => expect(set.room.lastEvent?.eventId).toBe(image));
+    for (let i = 0; i < 2; i++)
+      expect(new TextDecoder().decode(await set.capability.loadPrivateAttachment(image))).toBe(
+        `body:${image}`,
+      );
+    expect(set.media.downloads.map((d) => [d.eventId, d.thumbnail])).toEqual([
+      [image, false],
+      [image, false],
+    ]);
+    expect(set.media.cache.size).toBe(0);
+  });
+
   it('refuses the bytes of an event recalled while they download', async () => {
     const set = await setUp(0);
     const file = set.post({ msgtype: 'm.file', body: 'a.pdf', url: 'mxc://example.org/f' });

@@ -71,6 +71,21 @@ export class TimelineMedia {
     return bytes as Uint8Array;
   }
 
+  /**
+   * The attachment downloaded for this caller alone (a flash photo): the same
+   * checks as `loadAttachment`, but the bytes go into no cache and are
+   * downloaded again on every call.
+   */
+  loadPrivateAttachment(eventId: string): Promise<Uint8Array> {
+    return this.host.withOperation(async () => {
+      const event = await this.host.resolve(eventId);
+      if (event === null) throw new StateError(TIMELINE_EVENT_UNAVAILABLE);
+      if (!this.host.isVisibleAnchor(event)) throw new StateError(TIMELINE_EVENT_HIDDEN);
+      const snapshot = mediaAuthoritySnapshot(event);
+      return this.download(this.host.mediaStore(), event, snapshot, false);
+    });
+  }
+
   private async load(eventId: string, thumbnail: boolean): Promise<Uint8Array | null> {
     const host = this.host;
     const event = await host.resolve(eventId);

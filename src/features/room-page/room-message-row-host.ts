@@ -18,6 +18,8 @@ import {
   readOwnProfile,
 } from '../../ui/chat/message-row-people.js';
 import type { RoomPageModel } from './room-page-model.js';
+import { flashPhotoRow } from '../flash-photo/flash-photo-row.js';
+import type { RoomFlashPhotos } from '../flash-photo/room-flash-photos.js';
 import type { RoomPageState } from './room-page-state.js';
 
 export const RESEND_FAILED_TEXT = '重发失败，请稍后再试';
@@ -42,6 +44,7 @@ export interface RoomRowHostInput {
   readonly metrics: { increment(counter: PerformanceCounter): void };
   /** Puts a recalled text back into the composer, caret at its end. */
   readonly restoreRecalledText: (text: string) => void;
+  readonly flashPhotos: RoomFlashPhotos;
 }
 
 export function createRoomMessageRowHost(input: RoomRowHostInput): MessageRowHost {
@@ -79,6 +82,7 @@ export function createRoomMessageRowHost(input: RoomRowHostInput): MessageRowHos
     nudgeSender: nothing,
     mentionSender: nothing,
     restoreRecalledText: input.restoreRecalledText,
+    flashPhoto: (message) => flashPhotoRow(input.flashPhotos, state, message),
     jumpFromQuote: nothing,
     retryQuote: nothing,
   };

@@ -409,6 +409,11 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
   }
 
   /** A transient status text: shown for 3 seconds, then cleared. */
+  /** A flash photo was viewed: every row is built again, so its bubble shows the caption. */
+  flashViewedChanged(): void {
+    if (this.isMounted && !this.isDisposed) this.setState({ memberRevision: this.state.memberRevision + 1 });
+  }
+
   showStatusMessage(text: string): void {
     if (!this.isDisposed) this.showStatus(text);
   }

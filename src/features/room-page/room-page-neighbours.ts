@@ -204,6 +204,8 @@ export interface RoomSearchIndexPump {
 /** The account's viewed flash photos. */
 export interface RoomFlashViewedStore {
   isViewed(eventId: string): boolean;
+  /** Records the photo as viewed in the scope (the room id); resolves with whether it was stored. */
+  markViewed(eventId: string, scope: string): Promise<boolean>;
 }
 
 /** A text-outbox row the page shows before its timeline exists. */
@@ -243,6 +245,8 @@ export interface RoomPageTimelineController extends RoomTextController {
   findMessage(messageId: string): RoomMessageViewModel | null;
   /** Sends an own failed or waiting message again. */
   retry(messageId: string): Promise<void>;
+  /** A flash photo's bytes, downloaded for the caller alone and kept in no cache. */
+  loadPrivateAttachment?(messageId: string): Promise<Uint8Array>;
   dispose(): void;
 }
 

@@ -33,6 +33,9 @@ import { useTavishContext } from '../../ui/foundation/tavish-context.js';
 import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
 import { outboxMessageRow } from '../matrix/timeline/room-message-rows.js';
 import { createRoomMessageRowHost } from './room-message-row-host.js';
+import { roomFlashPage } from '../flash-photo/room-flash-page.js';
+import { useRoomFlashPhotos } from '../flash-photo/use-room-flash-photos.js';
+import type { FlashViewerServices } from '../../ui/chat/flash-photo/flash-viewer-route.js';
 import type { RoomPageModel } from './room-page-model.js';
 import { RoomPageLayout, RETRY_LOAD_LABEL } from './room-page-layout.js';
 import { detailsContact, roomNavigationTitle, titleBadgeUserId } from './room-page-presentation.js';
@@ -49,6 +52,8 @@ export interface RoomPageViewServices {
   readonly emojiRecents: Preferences;
   readonly metrics: { increment(counter: PerformanceCounter): void };
   readonly log: (message: string, error?: unknown) => void;
+  /** The screen protection, lifecycle and clock of the flash photo viewer. */
+  readonly flashPhotos: FlashViewerServices;
 }
 
 const EMOJI_PANEL_HEIGHT = 280;
@@ -139,6 +144,7 @@ export function RoomPageView({
   const [composer] = useState(() => new EmojiEditingController());
   const [focus] = useState(() => new ComposerFocusNode());
   const [rowKeys] = useState(() => new MessageRowKeys());
+  const flashPhotos = useRoomFlashPhotos(() => roomFlashPage(model, services.log), services.flashPhotos);
   const context = useTavishContext();
   useEffect(() => {
     model.mount();
@@ -170,6 +176,7 @@ export function RoomPageView({
       composer.text = text;
       focus.requestFocus();
     },
+    flashPhotos,
   });
   const tools: ChatTool[] = [
     {

@@ -59,6 +59,8 @@ export interface MessageRowHost {
   replyResolution(eventId: string): ReplyMessageResolution;
   /** The controls under an outgoing media message; null when there are none. */
   mediaControls?(message: RoomMessageViewModel): ReactNode;
+  /** The bubble of a flash photo; absent where the page shows no flash photos. */
+  flashPhoto?(message: RoomMessageViewModel): ReactNode;
   retry(message: RoomMessageViewModel): void;
   longPress(message: RoomMessageViewModel): void;
   openSender(message: RoomMessageViewModel): void;
@@ -175,6 +177,8 @@ function messageForm(
   );
   if (message.kind === RoomMessageKind.video)
     return keyed(`video-message-${rowKey}`, bubble(content(false), false));
+  if (message.kind === RoomMessageKind.image && message.isFlashPhoto && host.flashPhoto)
+    return keyed(`flash-message-${rowKey}`, bubble(host.flashPhoto(message), false));
   if (message.kind === RoomMessageKind.image)
     return keyed(
       `${message.isFlashPhoto ? 'flash' : 'image'}-message-${rowKey}`,

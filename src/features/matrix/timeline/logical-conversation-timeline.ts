@@ -33,6 +33,8 @@ import {
   isRoomVisibleReadCapability,
   isRoomWindowedTimelineSource,
   isRoomMessageLookupSource,
+  isRoomPrivateMediaCapability,
+  PRIVATE_MEDIA_UNAVAILABLE,
   type RoomEventContextCapability,
   type RoomEventSourceCapability,
   type RoomHistoryDateCapability,
@@ -40,6 +42,7 @@ import {
   type RoomNewestFirstTimelineSource,
   type RoomPagedHistorySource,
   type RoomPresentationRevisionSource,
+  type RoomPrivateMediaCapability,
   type RoomTimelineCapability,
   type RoomVisibleReadCapability,
   type RoomWindowedTimelineSource,
@@ -106,7 +109,8 @@ export class LogicalConversationTimelineCapability
     RoomNewestFirstTimelineSource,
     RoomPagedHistorySource,
     RoomPresentationRevisionSource,
-    RoomEventSourceCapability
+    RoomEventSourceCapability,
+    RoomPrivateMediaCapability
 {
   private readonly sources = new Map<string, RoomTimelineCapability>();
   private readonly primary: RoomTimelineCapability;
@@ -525,6 +529,13 @@ export class LogicalConversationTimelineCapability
 
   loadAttachment(eventId: string): Promise<Uint8Array> {
     return this.withEventSource(eventId, (source) => source.loadAttachment(eventId));
+  }
+
+  loadPrivateAttachment(eventId: string): Promise<Uint8Array> {
+    return this.withEventSource(eventId, (source) => {
+      if (!isRoomPrivateMediaCapability(source)) throw new Error(PRIVATE_MEDIA_UNAVAILABLE);
+      return source.loadPrivateAttachment(eventId);
+    });
   }
 
   private async withEventSource<T>(

@@ -20,6 +20,8 @@ import {
   isRoomMessageLookupSource,
   isRoomNewestFirstTimelineSource,
   isRoomPagedHistorySource,
+  isRoomPrivateMediaCapability,
+  PRIVATE_MEDIA_UNAVAILABLE,
   isRoomWindowedTimelineSource,
   type RoomEventContextCapability,
   type RoomHistoryDateCapability,
@@ -245,6 +247,13 @@ export class MatrixRoomTimelineAdapter {
 
   loadAttachment(eventId: string): Promise<Uint8Array> {
     return this.capability.loadAttachment(eventId);
+  }
+
+  /** The attachment for one caller alone, kept in no cache; fails where the capability has no such load. */
+  async loadPrivateAttachment(eventId: string): Promise<Uint8Array> {
+    const capability = this.capability;
+    if (!isRoomPrivateMediaCapability(capability)) throw new Error(PRIVATE_MEDIA_UNAVAILABLE);
+    return capability.loadPrivateAttachment(eventId);
   }
 }
 

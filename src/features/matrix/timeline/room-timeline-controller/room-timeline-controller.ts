@@ -271,6 +271,11 @@ export class RoomTimelineController {
     return this.adapter.loadAttachment(row.id);
   }
 
+  /** A flash photo's bytes, downloaded for the caller alone and kept in no cache. */
+  loadPrivateAttachment(messageId: string): Promise<Uint8Array> {
+    return this.adapter.loadPrivateAttachment(messageId);
+  }
+
   supportsEventContext(): boolean {
     return this.adapter.supportsEventContext();
   }
