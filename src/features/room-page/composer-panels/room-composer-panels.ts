@@ -56,10 +56,13 @@ export interface RoomComposerPanelsPage {
   readonly canDispatch: boolean;
   readonly mounted: boolean;
   readonly disposed: boolean;
-  readonly lease: RoomPageLease;
-  readonly businessClient: RoomPageBusinessClient;
-  readonly snapshot: RoomPageState | null;
-  readonly timelineController: RoomPageTimelineController | null;
+  readonly lease: Pick<RoomPageLease, 'roomId' | 'canceled' | 'sendEncrypted' | 'sendEncryptedMedia'>;
+  readonly businessClient: Pick<RoomPageBusinessClient, 'sessionGeneration' | 'loadProfile'>;
+  readonly snapshot: Pick<
+    RoomPageState,
+    'composerPanel' | 'roomInfo' | 'peerContact' | 'ownProfile' | 'contacts' | 'customEmoji'
+  > | null;
+  readonly timelineController: Pick<RoomPageTimelineController, 'beginLocalSend' | 'sendText'> | null;
   readonly outboxReceiverId: string;
   showComposerPanel(panel: ComposerPanel): void;
   showStatusMessage(text: string): void;
