@@ -28,7 +28,7 @@ export function RoomNudgeToast({ toast }: { readonly toast: NudgeToast }): React
         zIndex: 1000,
       }}
     >
-      <div style={{ maxWidth: 360, display: 'flex', justifyContent: 'center' }}>
+      <div style={{ width: '100%', maxWidth: 360, display: 'flex', justifyContent: 'center' }}>
         <TavishToast message={state.text} semanticType="error" />
       </div>
     </div>
