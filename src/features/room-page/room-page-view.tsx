@@ -193,7 +193,7 @@ export function RoomPageView({
             panel={state.composerPanel}
             activity={services.activity}
             onMore={() => panels.togglePanel('more')}
-            onVoice={() => panels.togglePanel('voice')}
+            onVoice={() => model.showComposerPanel(state.composerPanel === 'voice' ? 'none' : 'voice')}
             onEmoji={() => panels.togglePanel('emoji')}
             onSend={model.canSendText ? send : null}
             onSubmit={send}

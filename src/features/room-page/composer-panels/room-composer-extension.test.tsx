@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
 import { messageRow } from '../../../../test/support/message-rows.js';
 import { PAGE_USER, RoomPageRig, pageMember, pageRoomInfo } from '../../../../test/support/fake-room-page.js';
+import { FakeRoomTimelineCapability } from '../../../../test/support/fake-room-timeline-capability.js';
 import { MemoryPreferences } from '../../../platform/preferences/preferences.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { RoomPageView, type RoomPageViewServices } from '../room-page-view.js';
@@ -21,8 +22,10 @@ function viewServices(): RoomPageViewServices {
   };
 }
 
-async function shownPage(rig = new RoomPageRig()) {
-  const model = rig.open();
+async function shownPage(rig = new RoomPageRig(), realTimeline = false) {
+  const model = realTimeline
+    ? rig.open({}, { createTimelineController: rig.realTimelineControllers() })
+    : rig.open();
   render(
     <AvatarServicesContext.Provider value={avatarTestServices()}>
       <RoomPageView model={model} services={viewServices()} />
@@ -86,6 +89,28 @@ describe('composer panels on the room page', () => {
     expect(cell).not.toBeNull();
     fireEvent.click(cell!);
     expect(input.value).toBe('你好😀');
+    model.dispose();
+  });
+
+  it('an animated emoji from the panel is stored in the outbox and shows as the large emoji row', async () => {
+    const rig = new RoomPageRig();
+    const capability = new FakeRoomTimelineCapability();
+    const open = rig.lease.openLogicalRoomTimeline.bind(rig.lease);
+    rig.lease.openLogicalRoomTimeline = async (anchor, onUpdate) => {
+      await open(anchor, onUpdate);
+      return capability;
+    };
+    const inserts = vi.spyOn(rig.outboxStore, 'insert');
+    const model = await shownPage(rig, true);
+    tap(screen.getByTestId('composer-emoji'));
+    fireEvent.click(screen.getByTestId('emoji-tab-super'));
+    fireEvent.click(screen.getByTestId('animated-emoji-joy'));
+    for (let i = 0; i < 5; i++) await act(() => rig.settle());
+    const stored = inserts.mock.calls.map(([row]) => row);
+    expect(stored.map((row) => row.content)).toEqual(['😂']);
+    expect(capability.calls).toContain(`sendText:${stored[0]!.txid}`);
+    const row = screen.getByTestId('room-page-timeline').querySelector('[data-testid="super-emoji-message"]');
+    expect(row).not.toBeNull();
     model.dispose();
   });
 
