@@ -99,6 +99,7 @@ class GalleryPanelsPage implements RoomComposerPanelsPage {
     sendEncryptedMedia: () => Promise.resolve('$sticker'),
   };
   readonly businessClient = { sessionGeneration: 1, loadProfile: () => Promise.resolve(PROFILE) };
+  readonly sendIdentity = { userId: ME };
   readonly timelineController = { beginLocalSend: () => undefined, sendText: () => Promise.resolve(null) };
 
   update(changes: Partial<GalleryPanelsState>): void {

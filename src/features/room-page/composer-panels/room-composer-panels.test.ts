@@ -518,6 +518,7 @@ describe('nudges', () => {
     ['the page is closed', (_rig: RoomPageRig, page: RoomPageModel) => page.dispose()],
     ['the lease is cancelled', (rig: RoomPageRig) => (rig.lease.canceled = true)],
     ['the business session is replaced', (rig: RoomPageRig) => (rig.business.sessionGeneration += 1)],
+    ['another account signs in', (rig: RoomPageRig) => (rig.sendIdentity.userId = '@other:example.org')],
   ])(
     'when %s during the profile load, nothing is sent or shown and the slot is given back',
     async (_, change) => {

@@ -18,6 +18,7 @@ import type {
   RoomPageBusinessClient,
   RoomPageLease,
   RoomPageTimelineController,
+  RoomSendIdentitySource,
 } from '../room-page-neighbours.js';
 import type { ComposerPanel, RoomPageState } from '../room-page-state.js';
 import type { RoomTextComposer } from '../room-text-outbox.js';
@@ -58,6 +59,7 @@ export interface RoomComposerPanelsPage {
   readonly disposed: boolean;
   readonly lease: Pick<RoomPageLease, 'roomId' | 'canceled' | 'sendEncrypted' | 'sendEncryptedMedia'>;
   readonly businessClient: Pick<RoomPageBusinessClient, 'sessionGeneration' | 'loadProfile'>;
+  readonly sendIdentity: Pick<RoomSendIdentitySource, 'userId'>;
   readonly snapshot: Pick<
     RoomPageState,
     'composerPanel' | 'roomInfo' | 'peerContact' | 'ownProfile' | 'contacts' | 'customEmoji'
@@ -137,6 +139,9 @@ export class RoomComposerPanels {
         },
         get currentUserId() {
           return page.snapshot?.roomInfo.ownUserId ?? null;
+        },
+        get accountUserId() {
+          return page.sendIdentity.userId;
         },
         get sessionGeneration() {
           return page.businessClient.sessionGeneration;

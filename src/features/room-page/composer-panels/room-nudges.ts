@@ -34,6 +34,8 @@ export interface RoomNudgeHost {
   readonly ownProfile: NudgeProfile | null;
   /** The signed-in user's Matrix id from the room info. */
   readonly currentUserId: string | null;
+  /** The signed-in user of the messaging client, which an account switch replaces. */
+  readonly accountUserId: string | null;
   /** The business client's session generation. */
   readonly sessionGeneration: number;
   /** The nudge suffix of a contact (by Matrix id), or null. */
@@ -71,6 +73,7 @@ export class RoomNudges {
     const profile = host.ownProfile;
     const userId = host.currentUserId;
     const generation = host.sessionGeneration;
+    const account = host.accountUserId;
     const roomId = host.roomId;
     const lease = host.lease;
     if (profile === null || userId === null || userId === '') return;
@@ -88,7 +91,8 @@ export class RoomNudges {
         lease.canceled ||
         host.lease !== lease ||
         host.sessionGeneration !== generation ||
-        host.currentUserId !== userId
+        host.currentUserId !== userId ||
+        host.accountUserId !== account
       ) {
         limiter.release(reservation);
         return;
