@@ -58,6 +58,13 @@ import type { OutboxJournal } from '../../src/core/outbox/room-outbox-journal.js
 import { InMemoryOutboxStore } from '../../src/core/outbox/in-memory-outbox-store.js';
 import { PersistentOutboxManager } from '../../src/core/outbox/persistent-outbox-manager.js';
 import type { SendTextOptions } from '../../src/features/matrix/timeline/room-timeline-controller/text-sending.js';
+import { ProfileData } from '../../src/core/business/index.js';
+import type { PerformanceKeyboardDirection } from '../../src/core/diagnostics/performance/performance-vocabulary.js';
+import { FakeComposerPanelPorts, FakeStickerVault } from './fake-composer-panels.js';
+import { AppLifecycleBinding } from '../../src/platform/lifecycle/app-lifecycle.js';
+import { UnavailableNativeHost } from '../../src/platform/native-channel/index.js';
+import { ScreenCaptureProtection } from '../../src/platform/screen-capture/index.js';
+import type { FlashViewerServices } from '../../src/ui/chat/flash-photo/flash-viewer-route.js';
 
 export const PAGE_ROOM = '!room:example.org';
 export const PAGE_USER = '@me:example.org';
@@ -183,6 +190,36 @@ export class FakeRoomPageLease implements RoomPageLease {
   sendMessageContent(content: JsonObject, txid: string): Promise<string> {
     this.sentContents.push({ content, txid });
     return Promise.resolve(`$${txid}`);
+  }
+
+  /** Media sent with `sendEncryptedMedia`; each send waits for `holdMedia` when it is set. */
+  readonly sentMedia: Array<{
+    roomId: string;
+    bytes: number;
+    mimeType: string;
+    txid: string;
+    filename: string | null;
+  }> = [];
+  holdMedia: (() => Promise<void>) | null = null;
+  async sendEncryptedMedia(
+    roomId: string,
+    bytes: Uint8Array,
+    mimeType: string,
+    txid: string,
+    options: { readonly filename?: string | null } = {},
+  ): Promise<string> {
+    if (this.holdMedia !== null) await this.holdMedia();
+    this.sentMedia.push({ roomId, bytes: bytes.length, mimeType, txid, filename: options.filename ?? null });
+    return `$media-${txid}`;
+  }
+
+  /** The app's own events sent with `sendEncrypted`; a set `failEncrypted` fails the next sends. */
+  readonly sentEncrypted: Array<{ roomId: string; eventType: string; content: JsonObject }> = [];
+  failEncrypted: Error | null = null;
+  sendEncrypted(roomId: string, eventType: string, content: JsonObject): Promise<void> {
+    if (this.failEncrypted !== null) return Promise.reject(this.failEncrypted);
+    this.sentEncrypted.push({ roomId, eventType, content });
+    return Promise.resolve();
   }
 }
 
@@ -352,6 +389,9 @@ export class FakeKeyboardProbe implements RoomKeyboardProbe {
     readonly journal: string[],
     readonly options: RoomKeyboardProbeOptions,
   ) {}
+  request(direction: PerformanceKeyboardDirection): void {
+    this.calls.push(`request:${direction}`);
+  }
   onMetricsChanged(): void {
     this.calls.push('metrics');
   }
@@ -389,8 +429,23 @@ export class FakeReadReceipts implements RoomReadReceipts {
   }
 }
 
+/** A business profile with the given nickname and nudge suffix. */
+export function pageProfile(nickname: string, nudgeSuffix: string | null = null): ProfileData {
+  return new ProfileData('me', nickname, 'm***@example.org', 'seed', null, null, nudgeSuffix, null);
+}
+
 export class FakeBusinessSession implements RoomPageBusinessClient {
   sessionGeneration = 1;
+  /** What `loadProfile` answers; each load waits for `holdProfile` when it is set. */
+  profile: ProfileData | Error = pageProfile('我');
+  holdProfile: (() => Promise<void>) | null = null;
+  profileLoads = 0;
+  async loadProfile(): Promise<ProfileData> {
+    this.profileLoads += 1;
+    if (this.holdProfile !== null) await this.holdProfile();
+    if (this.profile instanceof Error) throw this.profile;
+    return this.profile;
+  }
   readonly warmed: string[] = [];
   readonly supportIdentities = {
     warm: (ids: Iterable<unknown>): Promise<void> => {
@@ -455,12 +510,9 @@ export class RoomPageRig {
       isViewed: () => false,
       markViewed: () => Promise.resolve(true),
     });
-  emojiVault: () => Promise<RoomEmojiVault> = () =>
-    Promise.resolve({
-      items: [],
-      refresh: () => Promise.resolve(),
-      loadPreview: () => Promise.resolve(new Uint8Array()),
-    });
+  emojiVault: () => Promise<RoomEmojiVault> = () => Promise.resolve(new FakeStickerVault());
+  /** What the composer's extensions start. */
+  readonly panelPorts = new FakeComposerPanelPorts(this.clock);
   drainRequests = 0;
   /** The account's text outbox, bound at start unless a test gives a loader. */
   readonly outboxStore = new InMemoryOutboxStore();
@@ -510,6 +562,7 @@ export class RoomPageRig {
       reminderService: null,
       isCurrentRoute: () => true,
       voice: this.voice,
+      composerPanels: this.panelPorts,
       ...changes,
     };
   }
@@ -633,4 +686,13 @@ export function openRoomPage(
   });
   page.mount();
   return page;
+}
+
+/** The flash photo viewer's services for a page in a test: a browser host, so the screen cannot be protected. */
+export function testFlashViewerServices(): FlashViewerServices {
+  return {
+    protection: new ScreenCaptureProtection(new UnavailableNativeHost()),
+    lifecycle: new AppLifecycleBinding('resumed'),
+    clock: new FakeClock(),
+  };
 }

@@ -3,8 +3,9 @@
  * page state, the page's element handles, the lookups of the timeline
  * controller and the row actions. A resend runs as a tracked operation of
  * the page; its failure shows as the page's transient status and leaves the
- * row as it was. Actions whose screens come later (the sender's profile,
- * nudges, mentions, jumps, the message menu) do nothing yet.
+ * row as it was. The avatar's tap and double tap open the sender's profile
+ * and nudge the sender; actions whose screens come later (mentions, jumps,
+ * the message menu) do nothing yet.
  */
 import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
 import type { PerformanceCounter } from '../../core/diagnostics/performance/index.js';
@@ -45,6 +46,7 @@ export interface RoomRowHostInput {
   /** Puts a recalled text back into the composer, caret at its end. */
   readonly restoreRecalledText: (text: string) => void;
   readonly flashPhotos: RoomFlashPhotos;
+  readonly log: (message: string, error?: unknown) => void;
 }
 
 export function createRoomMessageRowHost(input: RoomRowHostInput): MessageRowHost {
@@ -78,8 +80,12 @@ export function createRoomMessageRowHost(input: RoomRowHostInput): MessageRowHos
       void model.trackMatrixOperation(retryRoomMessage(model, message));
     },
     longPress: nothing,
-    openSender: nothing,
-    nudgeSender: nothing,
+    openSender: (message) => model.composerPanels.openMessageSender(message),
+    nudgeSender: (message, publicName) => {
+      model.composerPanels
+        .sendNudge(message, publicName)
+        .catch((error: unknown) => input.log('Unable to send the nudge', error));
+    },
     mentionSender: nothing,
     restoreRecalledText: input.restoreRecalledText,
     flashPhoto: (message) => flashPhotoRow(input.flashPhotos, state, message),

@@ -427,6 +427,9 @@ describe('RoomPageModel metadata and open rooms', () => {
           previews.push(item.id);
           return Promise.resolve(new Uint8Array([1]));
         },
+        loadBytes: () => Promise.resolve(new Uint8Array()),
+        markRecent: () => Promise.resolve(),
+        removeItem: () => Promise.resolve(),
       });
     const page = open(rig);
     await rig.settle();

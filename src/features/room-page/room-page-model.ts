@@ -54,6 +54,7 @@ import { OpenNotificationRooms } from './open-notification-rooms.js';
 import { sendOutboxRowContent } from './room-text-content.js';
 import { RoomTextOutbox, type RoomTextComposer, type RoomTextQuote } from './room-text-outbox.js';
 import { RoomOperationTracker } from './room-operation-tracker.js';
+import { RoomComposerPanels } from './composer-panels/room-composer-panels.js';
 import {
   MATRIX_ACCOUNT_NOT_SIGNED_IN,
   ROOM_LOCAL_MESSAGES_UNREADABLE,
@@ -109,6 +110,8 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
   private statusTimer: TimerHandle | null = null;
   /** The page's binding to the account's text outbox, its early rows and its sends. */
   readonly textOutbox: RoomTextOutbox;
+  /** The composer's extensions, the emoji panel's sends, the more grid and the avatar gestures. */
+  readonly composerPanels: RoomComposerPanels;
 
   private readonly identities: RoomPageIdentities;
   private openRooms: OpenNotificationRooms | null = null;
@@ -148,6 +151,18 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
       this.services,
     );
     this.readReceipts = this.services.createReadReceipts(this);
+    this.composerPanels = new RoomComposerPanels(this, {
+      clock: this.clock,
+      ports: () => this.params.composerPanels,
+      keyboard: () => this.lifecycle.keyboardProbe,
+      emojiVault: () => this.identities.emojiVault,
+      mediaTail: this.operations,
+      update: (changes) => this.setState(changes),
+      dismissTextSelection: () => this.services.dismissTextSelection(),
+      resolveNewDirectSend: () => this.params.onResolveNewDirectSend,
+      replaceRecoveredPage: (roomId) => this.params.onReplaceRecoveredPage?.(roomId),
+      log: (message, error) => this.services.log(message, error),
+    });
   }
 
   // ------------------------------------------------------------ reading
@@ -484,6 +499,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     this.outboxSender = null;
     this.statusTimer?.cancel();
     this.statusTimer = null;
+    this.composerPanels.dispose();
     this.readReceipts.cancelTimer();
     this.visibilityTimer?.cancel();
     this.visibilityTimer = null;

@@ -9,7 +9,8 @@
 import type { PerformanceCorrelationContext } from '../../core/diagnostics/performance/index.js';
 import type { Unsubscribe } from '../../platform/async/index.js';
 import type { ObservableValue } from '../../core/services/value-notifier.js';
-import type { ContactDetails } from '../../core/business/index.js';
+import type { ContactDetails, ProfileData } from '../../core/business/index.js';
+import type { PerformanceKeyboardDirection } from '../../core/diagnostics/performance/performance-vocabulary.js';
 import type { LocalHiddenEvents, HiddenEventFilter } from '../matrix/local-hidden-events.js';
 import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
 import type { MatrixRoomInfoSnapshot } from '../room-access/index.js';
@@ -50,6 +51,16 @@ export interface RoomPageLease {
   runLocalHistoryMutation<T>(action: () => Promise<T>): Promise<T>;
   /** Sends event content under the transaction id; answers the event id. */
   sendMessageContent(content: JsonObject, txid: string): Promise<string>;
+  /** Uploads the bytes encrypted and sends them as an image or file; answers the event id. */
+  sendEncryptedMedia(
+    roomId: string,
+    bytes: Uint8Array,
+    mimeType: string,
+    txid: string,
+    options?: { readonly filename?: string | null },
+  ): Promise<string>;
+  /** Sends one of the app's own events (a nudge) encrypted into the room. */
+  sendEncrypted(roomId: string, eventType: string, content: JsonObject): Promise<void>;
 }
 
 /** A timeline opened ahead of navigation; hands it over once. */
@@ -70,6 +81,8 @@ export interface RoomPageBusinessClient {
   /** Changes whenever the business session ends or is replaced. */
   readonly sessionGeneration: number;
   readonly supportIdentities: RoomSupportIdentities;
+  /** The signed-in user's profile, loaded afresh. */
+  loadProfile(): Promise<ProfileData>;
 }
 
 export interface RoomSupportIdentities {
@@ -141,6 +154,12 @@ export interface RoomEmojiVault {
   readonly items: readonly RoomEmojiVaultItem[];
   refresh(): Promise<void>;
   loadPreview(item: RoomEmojiVaultItem): Promise<Uint8Array>;
+  /** Downloads and decrypts the item's bytes. */
+  loadBytes(item: RoomEmojiVaultItem): Promise<Uint8Array>;
+  /** Moves the item to the front of the recents. */
+  markRecent(id: string): Promise<void>;
+  /** Removes the item from the vault. */
+  removeItem(id: string): Promise<void>;
 }
 
 /** The view that shows the page: its bottom inset in physical pixels and its pixel ratio. */
@@ -151,6 +170,8 @@ export interface RoomHostView {
 
 /** Measures the soft keyboard's transitions on the page. */
 export interface RoomKeyboardProbe {
+  /** The composer asks the keyboard to show or hide. */
+  request(direction: PerformanceKeyboardDirection): void;
   onMetricsChanged(): void;
   pause(): void;
   resume(): void;

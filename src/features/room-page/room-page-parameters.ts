@@ -11,6 +11,7 @@ import type { PerformanceTrace } from '../../core/diagnostics/performance/index.
 import type { ContactDetails } from '../../core/business/index.js';
 import type { PersistentOutboxManager } from '../../core/outbox/persistent-outbox-manager.js';
 import type { SyncStatusSource } from './conversation-open-trace.js';
+import type { RoomComposerPanelPorts } from './composer-panels/room-composer-panels.js';
 import type {
   AppLifecycleState,
   RoomIdentityCache,
@@ -65,6 +66,8 @@ export interface RoomPageParameters {
   /** Whether the page's route is the top route of its navigator. */
   readonly isCurrentRoute: () => boolean;
   readonly voice: RoomVoiceControls | null;
+  /** The pickers, sheets, calls, profile and nudge limit the composer's extensions start. */
+  readonly composerPanels: RoomComposerPanelPorts;
 }
 
 export interface RoomPageDependencies {

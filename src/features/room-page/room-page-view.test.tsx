@@ -5,12 +5,14 @@ import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { avatarTestServices } from '../../../test/support/avatar-test-services.js';
 import { messageRow } from '../../../test/support/message-rows.js';
-import { PAGE_USER, RoomPageRig, pageMember, pageRoomInfo } from '../../../test/support/fake-room-page.js';
+import {
+  PAGE_USER,
+  RoomPageRig,
+  pageMember,
+  pageRoomInfo,
+  testFlashViewerServices,
+} from '../../../test/support/fake-room-page.js';
 import { MemoryPreferences } from '../../platform/preferences/preferences.js';
-import { FakeClock } from '../../platform/clock.js';
-import { AppLifecycleBinding } from '../../platform/lifecycle/app-lifecycle.js';
-import { UnavailableNativeHost } from '../../platform/native-channel/index.js';
-import { ScreenCaptureProtection } from '../../platform/screen-capture/index.js';
 import { RoomDeliveryState } from '../matrix/timeline/index.js';
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
 import { RoomPageModel } from './room-page-model.js';
@@ -31,11 +33,7 @@ function viewServices(): RoomPageViewServices & { pulses: string[]; builds: numb
       },
     },
     log: () => undefined,
-    flashPhotos: {
-      protection: new ScreenCaptureProtection(new UnavailableNativeHost()),
-      lifecycle: new AppLifecycleBinding('resumed'),
-      clock: new FakeClock(),
-    },
+    flashPhotos: testFlashViewerServices(),
   };
   return result;
 }

@@ -15,21 +15,15 @@ import type { PerformanceCounter } from '../../core/diagnostics/performance/inde
 import type { Preferences } from '../../platform/preferences/index.js';
 import { AnchoredTimelineList } from '../../ui/chat/anchored-timeline-list.js';
 import {
-  COMPOSER_PANEL_TAP_GROUP,
   ChatComposerBar,
   ComposerFocusNode,
   type ComposerActivity,
 } from '../../ui/chat/chat-composer-bar.js';
-import { ChatEmojiPanel } from '../../ui/chat/chat-emoji-panel.js';
-import { ChatMorePanel, ChatToolsPanel, type ChatTool } from '../../ui/chat/chat-more-panel.js';
-import { ComposerIcon } from '../../ui/chat/composer-icons.js';
 import { EmojiEditingController } from '../../ui/chat/emoji-editing-controller.js';
 import { MessageRow, type MessageRowHost } from '../../ui/chat/message-row.js';
 import { MessageRowKeys } from '../../ui/chat/message-row-keys.js';
 import { TimelineRowKeys } from '../../ui/chat/timeline-row-keys.js';
 import { TimelineScrollController } from '../../ui/chat/timeline-scroll-controller.js';
-import { showAlertDialog } from '../../ui/foundation/tavish-alert-dialog.js';
-import { useTavishContext } from '../../ui/foundation/tavish-context.js';
 import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
 import { outboxMessageRow } from '../matrix/timeline/room-message-rows.js';
 import { createRoomMessageRowHost } from './room-message-row-host.js';
@@ -39,7 +33,11 @@ import type { FlashViewerServices } from '../../ui/chat/flash-photo/flash-viewer
 import type { RoomPageModel } from './room-page-model.js';
 import { RoomPageLayout, RETRY_LOAD_LABEL } from './room-page-layout.js';
 import { detailsContact, roomNavigationTitle, titleBadgeUserId } from './room-page-presentation.js';
-import type { ComposerPanel, RoomPageState } from './room-page-state.js';
+import type { RoomPageState } from './room-page-state.js';
+import { editingControllerTarget } from './composer-panels/editing-controller-target.js';
+import { RoomComposerExtension } from './composer-panels/room-composer-extension.js';
+import { RoomNudgeToast } from './composer-panels/room-nudge-toast.js';
+import { useComposerExtensions } from './composer-panels/use-composer-extensions.js';
 
 /** What the view draws with beside the model. */
 export interface RoomPageViewServices {
@@ -54,22 +52,6 @@ export interface RoomPageViewServices {
   readonly log: (message: string, error?: unknown) => void;
   /** The screen protection, lifecycle and clock of the flash photo viewer. */
   readonly flashPhotos: FlashViewerServices;
-}
-
-const EMOJI_PANEL_HEIGHT = 280;
-
-/** Inserts at the caret (replacing a selection) and puts the caret after the insert. */
-function insertText(controller: EmojiEditingController, text: string): void {
-  const { text: current, selection } = controller.value;
-  const start = selection.start < 0 ? current.length : Math.min(selection.start, selection.end);
-  const end = selection.start < 0 ? current.length : Math.max(selection.start, selection.end);
-  const next = current.slice(0, start) + text + current.slice(end);
-  const caret = start + text.length;
-  controller.value = {
-    text: next,
-    selection: { start: caret, end: caret },
-    composing: { start: -1, end: -1 },
-  };
 }
 
 /** Text-outbox rows the page shows while it has no timeline (a failed load keeps them visible). */
@@ -110,7 +92,11 @@ function RoomTimelineSlot({
   const rows = controller?.messages ?? heldRows(model);
   const ids = rows.map((row) => row.rowKey).reverse();
   return (
-    <div data-testid="room-page-timeline" style={{ height: '100%' }}>
+    <div
+      data-testid="room-page-timeline"
+      style={{ height: '100%' }}
+      onClick={() => model.composerPanels.dismissComposerExtensions()}
+    >
       <AnchoredTimelineList
         controller={scroll}
         itemIds={ids}
@@ -145,7 +131,7 @@ export function RoomPageView({
   const [focus] = useState(() => new ComposerFocusNode());
   const [rowKeys] = useState(() => new MessageRowKeys());
   const flashPhotos = useRoomFlashPhotos(() => roomFlashPage(model, services.log), services.flashPhotos);
-  const context = useTavishContext();
+  useComposerExtensions(model.composerPanels, focus);
   useEffect(() => {
     model.mount();
     return () => model.unmount();
@@ -163,8 +149,7 @@ export function RoomPageView({
     fallbackTitle: model.fallbackTitle,
   });
   const contact = dispatch ? detailsContact(state) : null;
-  const toggle = (panel: ComposerPanel): void =>
-    model.showComposerPanel(state.composerPanel === panel ? 'none' : panel);
+  const panels = model.composerPanels;
   const host = createRoomMessageRowHost({
     model,
     state,
@@ -177,67 +162,8 @@ export function RoomPageView({
       focus.requestFocus();
     },
     flashPhotos,
+    log: services.log,
   });
-  const tools: ChatTool[] = [
-    {
-      id: 'statistics_assistant',
-      title: '统计助手',
-      icon: <ComposerIcon name="barChart" size={25} />,
-      action: () => undefined,
-    },
-    {
-      id: 'betting',
-      title: '下注助手',
-      icon: <ComposerIcon name="squareGrid" size={25} />,
-      action: () => {
-        if (context !== null)
-          void showAlertDialog(context, {
-            title: '下注助手',
-            message: '功能开发中',
-            actions: [{ label: '关闭', value: true, isDefault: true }],
-          });
-      },
-    },
-  ];
-  let panel: ReactNode = null;
-  if (state.composerPanel === 'more')
-    panel = (
-      <ChatMorePanel
-        onAction={() => Promise.resolve()}
-        onCameraLongPress={() => undefined}
-        onTools={() => toggle('tools')}
-      />
-    );
-  else if (state.composerPanel === 'tools')
-    panel = (
-      <ChatToolsPanel
-        tools={tools}
-        onSelected={(tool) => {
-          model.showComposerPanel('none');
-          tool.action();
-        }}
-      />
-    );
-  else if (state.composerPanel === 'emoji')
-    panel = (
-      <div
-        data-testid="room-emoji-panel"
-        data-tap-group={COMPOSER_PANEL_TAP_GROUP}
-        style={{ height: EMOJI_PANEL_HEIGHT }}
-      >
-        <ChatEmojiPanel
-          onStaticEmoji={(emoji) => insertText(composer, emoji)}
-          onAnimatedEmoji={() => Promise.resolve()}
-          showAnimatedTab
-          customItems={[]}
-          onCustomEmoji={() => Promise.resolve()}
-          onCustomDelete={() => Promise.resolve()}
-          initialTab="smiley"
-          recentsAccount={info.ownUserId}
-          recentPreferences={services.emojiRecents}
-        />
-      </div>
-    );
   const send = (): void => {
     model
       .sendText({
@@ -273,21 +199,30 @@ export function RoomPageView({
             focusNode={focus}
             panel={state.composerPanel}
             activity={services.activity}
-            onMore={() => toggle('more')}
-            onVoice={() => toggle('voice')}
-            onEmoji={() => toggle('emoji')}
+            onMore={() => panels.togglePanel('more')}
+            onVoice={() => model.showComposerPanel(state.composerPanel === 'voice' ? 'none' : 'voice')}
+            onEmoji={() => panels.togglePanel('emoji')}
             onSend={model.canSendText ? send : null}
             onSubmit={send}
-            onInputTap={() => {
-              if (state.composerPanel === 'emoji') model.showComposerPanel('none');
-            }}
+            onInputTap={() => panels.dismissEmojiPanelForInput()}
             holdToTalk={<HoldToTalkPlaceholder />}
           />
         }
-        panel={panel}
+        panel={
+          <RoomComposerExtension
+            panels={panels}
+            panel={state.composerPanel}
+            ownUserId={info.ownUserId}
+            stickers={state.customEmoji}
+            composer={editingControllerTarget(composer)}
+            emojiRecents={services.emojiRecents}
+            log={services.log}
+          />
+        }
         recordingOverlay={null}
         mentionBanner={null}
       />
+      <RoomNudgeToast toast={panels.nudgeToast} />
     </section>
   );
 }

@@ -12,6 +12,7 @@ import { RoomOpenSection } from './room-open-section.js';
 import { TimelineLabSection } from './timeline-lab-section.js';
 import { MessageBubbleSection } from './message-bubble-section.js';
 import { RoomLayoutSection } from './room-layout-section.js';
+import { ComposerPanelsSection } from './composer-panels-section.js';
 import { GroupAvatarSection } from './group-avatar-section.js';
 import { MessageCardsSection } from './message-cards-section.js';
 import { FlashPhotoSection } from './flash-photo-section.js';
@@ -91,6 +92,7 @@ export function GalleryHome({
       <HistorySyncSection />
       <MessageBubbleSection services={services} />
       <RoomLayoutSection services={services} />
+      <ComposerPanelsSection services={services} />
       <GroupAvatarSection />
       <MessageCardsSection services={services} />
       <FlashPhotoSection lifecycle={services.lifecycle} />

@@ -1,0 +1,62 @@
+/*
+ * The entries of the more grid and the chat tools. Picking pictures, the
+ * camera, files and the money sheets belong to their own flows: the page
+ * reaches them through `RoomMoreActionPorts`, which the home shell fills.
+ * Calls need the direct chat's peer contact; without one (a group, or a peer
+ * not loaded yet) they do nothing.
+ */
+import type { ContactDetails } from '../../../core/business/index.js';
+import type { ChatMoreAction } from '../../../ui/chat/chat-more-panel.js';
+
+/** What the more grid and the tools start; one set per room page. */
+export interface RoomMoreActionPorts {
+  /** Picks pictures and videos from the gallery and sends them. */
+  pickAndSendGalleryMedia(): Promise<void>;
+  /** Captures a photo and sends it. */
+  captureAndSendPhoto(): Promise<void>;
+  /** The camera tile's long press: starts a video capture. */
+  startVideoCapture(): Promise<void>;
+  /** Picks a file and sends it. */
+  pickAndSendFile(): Promise<void>;
+  openRedPacketSheet(): Promise<void>;
+  openTransferSheet(): Promise<void>;
+  startVoiceCall(contact: ContactDetails): void;
+  startVideoCall(contact: ContactDetails): void;
+  /** Opens the statistics assistant for the conversation. */
+  openStatisticsAssistant(): void;
+}
+
+export interface RoomMoreActionHost {
+  readonly peerContact: ContactDetails | null;
+  closePanel(): void;
+}
+
+export async function handleMoreAction(
+  host: RoomMoreActionHost,
+  ports: RoomMoreActionPorts,
+  action: ChatMoreAction,
+): Promise<void> {
+  host.closePanel();
+  switch (action) {
+    case 'image':
+      return ports.pickAndSendGalleryMedia();
+    case 'camera':
+      return ports.captureAndSendPhoto();
+    case 'voiceCall': {
+      const contact = host.peerContact;
+      if (contact !== null) ports.startVoiceCall(contact);
+      return;
+    }
+    case 'videoCall': {
+      const contact = host.peerContact;
+      if (contact !== null) ports.startVideoCall(contact);
+      return;
+    }
+    case 'redPacket':
+      return ports.openRedPacketSheet();
+    case 'transfer':
+      return ports.openTransferSheet();
+    case 'file':
+      return ports.pickAndSendFile();
+  }
+}
