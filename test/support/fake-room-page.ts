@@ -187,7 +187,7 @@ export class FakeRoomPageLease implements RoomPageLease {
 }
 
 export class FakePreparedEntry implements RoomPageEntry {
-  readonly hiddenEvents: RoomHiddenEvents = { readFilter: () => () => false };
+  readonly hiddenEvents: RoomHiddenEvents = { readFilter: () => () => false, hide: () => Promise.resolve() };
   adoptions = 0;
   timeline: FakePageTimeline | null = null;
   constructor(readonly journal: string[]) {}
@@ -448,6 +448,7 @@ export class RoomPageRig {
       items: [],
       refresh: () => Promise.resolve(),
       loadPreview: () => Promise.resolve(new Uint8Array()),
+      add: () => Promise.reject(new Error('The fake vault takes no stickers')),
     });
   drainRequests = 0;
   /** The account's text outbox, bound at start unless a test gives a loader. */
@@ -510,7 +511,7 @@ export class RoomPageRig {
         if (this.preferencesGate !== null) await this.preferencesGate.promise;
         return new MemoryPreferences();
       },
-      createHiddenEvents: () => ({ readFilter: () => () => false }),
+      createHiddenEvents: () => ({ readFilter: () => () => false, hide: () => Promise.resolve() }),
       createTimelineController: (options) => {
         const controller = new FakePageTimelineController(journal, options);
         this.controllers.push(controller);

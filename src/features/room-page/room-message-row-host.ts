@@ -42,6 +42,8 @@ export interface RoomRowHostInput {
   readonly metrics: { increment(counter: PerformanceCounter): void };
   /** Puts a recalled text back into the composer, caret at its end. */
   readonly restoreRecalledText: (text: string) => void;
+  /** The message actions' part of the rows, when the page has them. */
+  readonly actions?: Pick<MessageRowHost, 'longPress' | 'selection' | 'recalledTexts'> | null;
 }
 
 export function createRoomMessageRowHost(input: RoomRowHostInput): MessageRowHost {
@@ -62,8 +64,8 @@ export function createRoomMessageRowHost(input: RoomRowHostInput): MessageRowHos
     people,
     supportIdentities: input.supportIdentities,
     keys: input.keys,
-    selection: null,
-    recalledTexts: new Map(),
+    selection: input.actions?.selection ?? null,
+    recalledTexts: input.actions?.recalledTexts ?? new Map(),
     now: input.now,
     countRowBuild: () => input.metrics.increment('messageRowBuild'),
     findMessage: (eventId) => model.timelineController?.findMessage(eventId) ?? null,
@@ -74,7 +76,7 @@ export function createRoomMessageRowHost(input: RoomRowHostInput): MessageRowHos
     retry: (message) => {
       void model.trackMatrixOperation(retryRoomMessage(model, message));
     },
-    longPress: nothing,
+    longPress: input.actions?.longPress ?? nothing,
     openSender: nothing,
     nudgeSender: nothing,
     mentionSender: nothing,

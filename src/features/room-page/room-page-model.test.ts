@@ -427,6 +427,7 @@ describe('RoomPageModel metadata and open rooms', () => {
           previews.push(item.id);
           return Promise.resolve(new Uint8Array([1]));
         },
+        add: () => Promise.reject(new Error('not used')),
       });
     const page = open(rig);
     await rig.settle();

@@ -33,6 +33,8 @@ import { useTavishContext } from '../../ui/foundation/tavish-context.js';
 import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
 import { outboxMessageRow } from '../matrix/timeline/room-message-rows.js';
 import { createRoomMessageRowHost } from './room-message-row-host.js';
+import type { RoomMessageActionServices } from './message-actions/room-page-message-actions.js';
+import { useRoomMessageActions } from './message-actions/use-room-message-actions.js';
 import type { RoomPageModel } from './room-page-model.js';
 import { RoomPageLayout, RETRY_LOAD_LABEL } from './room-page-layout.js';
 import { detailsContact, roomNavigationTitle, titleBadgeUserId } from './room-page-presentation.js';
@@ -49,6 +51,8 @@ export interface RoomPageViewServices {
   readonly emojiRecents: Preferences;
   readonly metrics: { increment(counter: PerformanceCounter): void };
   readonly log: (message: string, error?: unknown) => void;
+  /** The message actions' services; without them a long press shows nothing. */
+  readonly messageActions?: RoomMessageActionServices;
 }
 
 const EMOJI_PANEL_HEIGHT = 280;
@@ -140,6 +144,7 @@ export function RoomPageView({
   const [focus] = useState(() => new ComposerFocusNode());
   const [rowKeys] = useState(() => new MessageRowKeys());
   const context = useTavishContext();
+  const messageActions = useRoomMessageActions(model, services.messageActions ?? null, rowKeys, context);
   useEffect(() => {
     model.mount();
     return () => model.unmount();
@@ -170,6 +175,7 @@ export function RoomPageView({
       composer.text = text;
       focus.requestFocus();
     },
+    actions: messageActions?.row ?? null,
   });
   const tools: ChatTool[] = [
     {
@@ -233,14 +239,17 @@ export function RoomPageView({
     );
   const send = (): void => {
     model
-      .sendText({
-        get text() {
-          return composer.text;
+      .sendText(
+        {
+          get text() {
+            return composer.text;
+          },
+          clear: () => {
+            composer.text = '';
+          },
         },
-        clear: () => {
-          composer.text = '';
-        },
-      })
+        messageActions?.sendQuote,
+      )
       .catch((error: unknown) => services.log('Unable to send the text', error));
   };
   const failedWithRows =
@@ -257,8 +266,8 @@ export function RoomPageView({
         timelineArea={<RoomTimelineSlot model={model} state={state} host={host} />}
         loadFailure={failedWithRows ? { text: state.loadError ?? '', onRetry: () => model.retry() } : null}
         status={state.statusText === null ? null : { text: state.statusText, visible: true }}
-        quote={null}
-        selectionBar={null}
+        quote={messageActions?.quote ?? null}
+        selectionBar={messageActions?.selectionBar ?? null}
         composer={
           <ChatComposerBar
             testId="room-composer"

@@ -49,6 +49,7 @@ export class RoomMessageActions {
   private quote: RoomMessageViewModel | null = null;
   private quoteText: string | null = null;
   private readonly recalled = new Map<string, string>();
+  private revisionValue = 0;
   /** Set by the view that can show the reminder popup. */
   reminderPicker: ReminderPickerPresenter | null = null;
 
@@ -59,6 +60,16 @@ export class RoomMessageActions {
 
   subscribe(listener: () => void): Unsubscribe {
     return this.changes.subscribe(listener);
+  }
+
+  /** Bumped on every change listeners hear of. */
+  get revision(): number {
+    return this.revisionValue;
+  }
+
+  private changed(): void {
+    this.revisionValue += 1;
+    this.changes.emit();
   }
 
   /** The message the next text quotes: itself, or a text row of the selected part. */
@@ -81,19 +92,19 @@ export class RoomMessageActions {
     if (this.quote === null || this.quote !== target) return;
     this.quote = null;
     this.quoteText = null;
-    this.changes.emit();
+    this.changed();
   }
 
   /** Turns multi-select mode off. */
   exitSelection(): void {
     this.selection.exit();
-    this.changes.emit();
+    this.changed();
   }
 
   /** Chooses or un-chooses a message in multi-select mode. */
   toggleSelected(id: string): void {
     this.selection.toggle(id);
-    this.changes.emit();
+    this.changed();
   }
 
   /**
@@ -120,12 +131,12 @@ export class RoomMessageActions {
         return this.hide(message);
       case MessageAction.multiSelect:
         this.selection.startWith(message.id);
-        this.changes.emit();
+        this.changed();
         return Promise.resolve();
       case MessageAction.reply:
         this.quote = selected === null ? message : withSelectedText(message, selected);
         this.quoteText = selected;
-        this.changes.emit();
+        this.changed();
         return Promise.resolve();
       case MessageAction.reminder:
         this.showReminderPicker(message);
@@ -219,7 +230,7 @@ export class RoomMessageActions {
     }
     if (own) {
       this.recalled.set(message.id, message.text);
-      this.changes.emit();
+      this.changed();
     }
     await host.timeline?.refresh();
   }
@@ -230,7 +241,7 @@ export class RoomMessageActions {
     const hidden = this.host.hiddenEvents;
     if (hidden === null) return;
     const done = await this.hideAll(hidden, [message.id]);
-    if (done > 0 && this.host.mounted) this.changes.emit();
+    if (done > 0 && this.host.mounted) this.changed();
   }
 
   /** The selection bar's delete: hides every chosen message here and leaves the mode. */
@@ -243,7 +254,7 @@ export class RoomMessageActions {
     // After a failure the rest stays chosen, so that delete can be pressed again.
     if (done === ids.length) this.selection.exit();
     else for (const id of ids.slice(0, done)) this.selection.toggle(id);
-    this.changes.emit();
+    this.changed();
   }
 
   /**
