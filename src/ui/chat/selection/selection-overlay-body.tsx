@@ -242,7 +242,7 @@ export function SelectionOverlayBody({
 
   const selectedText = text.slice(range.start, range.end);
   let menu: ReactNode = null;
-  if (drag === null && boxes.length > 0) {
+  if (drag === null) {
     if (!partial)
       menu = (
         <PlacedMessageMenu
