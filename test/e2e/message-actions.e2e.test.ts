@@ -7,7 +7,9 @@ const PLAN = '周六早上八点山脚集合，记得带水和防晒霜，山顶
 
 async function openLab(): Promise<Page> {
   const p = await gallery.open('', { reducedMotion: 'reduce' });
-  await p.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(p.url()).origin });
+  await p
+    .context()
+    .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(p.url()).origin });
   await p.click('[data-testid="open-message-actions-lab"]');
   await p.waitForSelector('[data-testid="message-actions-lab"]');
   await p.waitForTimeout(400);
@@ -22,6 +24,20 @@ async function box(p: Page, selector: string) {
   return found;
 }
 
+/** Drags the end handle of the open selection to a share of the text's width on its line, stepwise. */
+async function dragEndHandle(p: Page, share: number, whileDown?: () => Promise<void>): Promise<void> {
+  const handle = await box(p, '[data-testid="selection-handle-end"]');
+  const text = await box(p, `${bubble('$plan')} [data-testid="message-text"]`);
+  const fromX = handle.x + handle.width / 2;
+  const y = handle.y + handle.height / 2;
+  const targetX = text.x + text.width * share;
+  await p.mouse.move(fromX, y);
+  await p.mouse.down();
+  for (let step = 1; step <= 8; step++) await p.mouse.move(fromX + ((targetX - fromX) * step) / 8, y);
+  await whileDown?.();
+  await p.mouse.up();
+}
+
 describe('message actions in Chromium', () => {
   it('selects part of a text by dragging a handle and copies exactly that part', async () => {
     const p = await openLab();
@@ -32,20 +48,11 @@ describe('message actions in Chromium', () => {
     expect(await p.locator('[data-testid="selection-highlight"]').count()).toBeGreaterThan(0);
     await p.screenshot({ path: gallery.screenshotPath('message-selection-whole') });
 
-    const handle = await box(p, '[data-testid="selection-handle-end"]');
-    const text = await box(p, `${bubble('$plan')} [data-testid="message-text"]`);
-    await p.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
-    await p.mouse.down();
-    const targetX = text.x + text.width * 0.45;
-    for (let step = 1; step <= 8; step++)
-      await p.mouse.move(
-        handle.x + handle.width / 2 + ((targetX - handle.x - handle.width / 2) * step) / 8,
-        handle.y + handle.height / 2,
-      );
-    await p.waitForSelector('[data-testid="selection-magnifier"]');
-    expect(await p.locator('[data-testid="message-menu"]').count()).toBe(0);
-    await p.screenshot({ path: gallery.screenshotPath('message-selection-magnifier') });
-    await p.mouse.up();
+    await dragEndHandle(p, 0.45, async () => {
+      await p.waitForSelector('[data-testid="selection-magnifier"]');
+      expect(await p.locator('[data-testid="message-menu"]').count()).toBe(0);
+      await p.screenshot({ path: gallery.screenshotPath('message-selection-magnifier') });
+    });
 
     const end = Number(await overlay.getAttribute('data-selection-end'));
     expect(end).toBeGreaterThan(0);
@@ -60,6 +67,12 @@ describe('message actions in Chromium', () => {
       'message-action-forward',
     ]);
     await p.screenshot({ path: gallery.screenshotPath('message-selection-partial') });
+
+    await p.click('[data-testid="message-action-selectAll"]');
+    expect(await overlay.getAttribute('data-selection-end')).toBe(String(PLAN.length));
+    expect(await p.locator('[data-testid="message-action-multiSelect"]').count()).toBe(1);
+    await dragEndHandle(p, 0.45);
+    expect(Number(await overlay.getAttribute('data-selection-end'))).toBe(end);
     await p.click('[data-testid="message-action-copy"]');
     await p.waitForSelector('[data-testid="text-selection-overlay"]', { state: 'detached' });
     const copied = await p.evaluate(() => navigator.clipboard.readText());

@@ -6,6 +6,7 @@ import {
   FakeActionLease,
   FakeActionsPage,
 } from '../../../../test/support/fake-message-actions.js';
+import { SharedPreferencesLocalHiddenEvents } from '../../matrix/local-hidden-events.js';
 import { RoomDeliveryState, RoomMessageKind } from '../../matrix/timeline/index.js';
 import { MessageAction } from '../../../ui/chat/message-action-policy.js';
 import { MODERATOR_RECALL_REASON, OWN_RECALL_REASON } from '../../../ui/chat/message-interaction-service.js';
@@ -170,7 +171,6 @@ describe('RoomMessageActions: hiding and multi-select', () => {
 
   it('says so when the hidden events cannot be written, and changes nothing else', async () => {
     const { page, actions } = rig();
-    const { SharedPreferencesLocalHiddenEvents } = await import('../../matrix/local-hidden-events.js');
     page.hiddenEvents = new SharedPreferencesLocalHiddenEvents(page.preferences, ACTIONS_USER, null);
     await actions.handle(page.timeline!.messages[0]!, MessageAction.deleteLocal);
     expect(page.statuses).toEqual([T.hideFailed]);
@@ -205,6 +205,22 @@ describe('RoomMessageActions: hiding and multi-select', () => {
     await actions.deleteSelected();
     expect(page.timeline!.messages).toEqual([]);
     expect(actions.selection.active).toBe(false);
+    expect(page.lease.searchInvalidations).toBe(1);
+  });
+
+  it('after a failed hide in a bulk delete, shows those hidden so far as gone and keeps the rest chosen', async () => {
+    const rows = [messageRow('$a', 1), messageRow('$b', 2), messageRow('$c', 3)];
+    const { page, actions } = rig(rows);
+    let writes = 0;
+    page.hiddenEvents = new SharedPreferencesLocalHiddenEvents(page.preferences, ACTIONS_USER, (change) =>
+      ++writes === 2 ? Promise.reject(new Error('disk full')) : change(),
+    );
+    await actions.handle(rows[0]!, MessageAction.multiSelect);
+    for (const id of ['$b', '$c']) actions.toggleSelected(id);
+    await actions.deleteSelected();
+    expect(page.timeline!.messages.map((r) => r.id)).toEqual(['$b', '$c']);
+    expect([actions.selection.active, actions.selection.selectedIds]).toEqual([true, ['$b', '$c']]);
+    expect(page.statuses).toEqual([T.hideFailed]);
     expect(page.lease.searchInvalidations).toBe(1);
   });
 
