@@ -97,4 +97,19 @@ export class FakeStickerVault implements RoomEmojiVault {
     this.items = this.items.filter((item) => item.id !== id);
     return Promise.resolve();
   }
+  /** Adds a picture once per content, as the vault deduplicates by bytes. */
+  add(bytes: Uint8Array, mimeType: string): Promise<RoomEmojiVaultItem> {
+    const same = this.items.find(
+      (item) => item.bytes.length === bytes.length && item.bytes.every((byte, i) => byte === bytes[i]),
+    );
+    if (same !== undefined) return Promise.resolve(same);
+    const item: FakeSticker = {
+      id: `sticker-${this.items.length + 1}`,
+      animated: mimeType === 'image/gif',
+      mimeType,
+      bytes,
+    };
+    this.items = [...this.items, item];
+    return Promise.resolve(item);
+  }
 }

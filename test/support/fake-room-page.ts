@@ -224,7 +224,7 @@ export class FakeRoomPageLease implements RoomPageLease {
 }
 
 export class FakePreparedEntry implements RoomPageEntry {
-  readonly hiddenEvents: RoomHiddenEvents = { readFilter: () => () => false };
+  readonly hiddenEvents: RoomHiddenEvents = { readFilter: () => () => false, hide: () => Promise.resolve() };
   adoptions = 0;
   timeline: FakePageTimeline | null = null;
   constructor(readonly journal: string[]) {}
@@ -575,7 +575,7 @@ export class RoomPageRig {
         if (this.preferencesGate !== null) await this.preferencesGate.promise;
         return new MemoryPreferences();
       },
-      createHiddenEvents: () => ({ readFilter: () => () => false }),
+      createHiddenEvents: () => ({ readFilter: () => () => false, hide: () => Promise.resolve() }),
       createTimelineController: (options) => {
         const controller = new FakePageTimelineController(journal, options);
         this.controllers.push(controller);

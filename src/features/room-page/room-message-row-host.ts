@@ -47,6 +47,8 @@ export interface RoomRowHostInput {
   readonly restoreRecalledText: (text: string) => void;
   readonly flashPhotos: RoomFlashPhotos;
   readonly log: (message: string, error?: unknown) => void;
+  /** The message actions' part of the rows, when the page has them. */
+  readonly actions?: Pick<MessageRowHost, 'longPress' | 'selection' | 'recalledTexts'> | null;
 }
 
 export function createRoomMessageRowHost(input: RoomRowHostInput): MessageRowHost {
@@ -67,8 +69,8 @@ export function createRoomMessageRowHost(input: RoomRowHostInput): MessageRowHos
     people,
     supportIdentities: input.supportIdentities,
     keys: input.keys,
-    selection: null,
-    recalledTexts: new Map(),
+    selection: input.actions?.selection ?? null,
+    recalledTexts: input.actions?.recalledTexts ?? new Map(),
     now: input.now,
     countRowBuild: () => input.metrics.increment('messageRowBuild'),
     findMessage: (eventId) => model.timelineController?.findMessage(eventId) ?? null,
@@ -79,7 +81,7 @@ export function createRoomMessageRowHost(input: RoomRowHostInput): MessageRowHos
     retry: (message) => {
       void model.trackMatrixOperation(retryRoomMessage(model, message));
     },
-    longPress: nothing,
+    longPress: input.actions?.longPress ?? nothing,
     openSender: (message) => model.composerPanels.openMessageSender(message),
     nudgeSender: (message, publicName) => {
       model.composerPanels

@@ -430,6 +430,7 @@ describe('RoomPageModel metadata and open rooms', () => {
         loadBytes: () => Promise.resolve(new Uint8Array()),
         markRecent: () => Promise.resolve(),
         removeItem: () => Promise.resolve(),
+        add: () => Promise.reject(new Error('not used')),
       });
     const page = open(rig);
     await rig.settle();

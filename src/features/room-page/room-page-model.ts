@@ -26,7 +26,9 @@ import type { MatrixRoomMemberSnapshot } from '../room-access/index.js';
 import { ConversationOpenTrace } from './conversation-open-trace.js';
 import type {
   AppLifecycleState,
+  RoomCustomEmoji,
   RoomEarlyOutboxRow,
+  RoomEmojiVault,
   RoomHiddenEvents,
   RoomHostView,
   RoomOutboxSender,
@@ -37,6 +39,7 @@ import type {
   RoomPageTimelineController,
   RoomReadReceiptHost,
   RoomReadReceipts,
+  RoomReminderService,
   RoomReplyResolver,
   RoomSearchIndexPump,
   RoomSendIdentitySource,
@@ -115,7 +118,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
 
   private readonly identities: RoomPageIdentities;
   private openRooms: OpenNotificationRooms | null = null;
-  private reminderServiceValue: object | null = null;
+  private reminderServiceValue: RoomReminderService | null = null;
   private announcementServiceValue: object | null = null;
   private searchIndexPumpValue: RoomSearchIndexPump | null = null;
   private draftKeyValue: string | null = null;
@@ -220,8 +223,19 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     return this.capability;
   }
 
-  get reminderService(): object | null {
+  get reminderService(): RoomReminderService | null {
     return this.reminderServiceValue;
+  }
+
+  /** The account's hidden events and emoji vault once opened, and the stickers offered (message actions). */
+  get hiddenEventStore(): RoomHiddenEvents | null {
+    return this.hiddenEvents;
+  }
+  get emojiVault(): RoomEmojiVault | null {
+    return this.identities.emojiVault;
+  }
+  showCustomEmoji(items: readonly RoomCustomEmoji[]): void {
+    if (!this.isDisposed) this.setState({ customEmoji: items });
   }
 
   /** The room's group announcement service, opened on first use. */

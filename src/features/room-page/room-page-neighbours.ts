@@ -23,7 +23,7 @@ import type { RoomOutboxJournal } from '../../core/outbox/room-outbox-journal.js
 import type { RoomTextController } from './room-text-outbox.js';
 
 /** The account's locally hidden events, as the page filters its rows. */
-export type RoomHiddenEvents = Pick<LocalHiddenEvents, 'readFilter'>;
+export type RoomHiddenEvents = Pick<LocalHiddenEvents, 'readFilter' | 'hide'>;
 
 /** A timeline the lease opened for the page; the page disposes it when its load turns stale. */
 export interface RoomPageTimeline {
@@ -160,6 +160,14 @@ export interface RoomEmojiVault {
   markRecent(id: string): Promise<void>;
   /** Removes the item from the vault. */
   removeItem(id: string): Promise<void>;
+  /** Adds a picture (deduplicated by content) and answers its item. */
+  add(bytes: Uint8Array, mimeType: string): Promise<RoomEmojiVaultItem>;
+}
+
+/** The session's message reminders. */
+export interface RoomReminderService {
+  /** Fails when `dueAt` (epoch ms) is less than five minutes ahead. */
+  create(dueAt: number, eventId: string, roomId: string): Promise<unknown>;
 }
 
 /** The view that shows the page: its bottom inset in physical pixels and its pixel ratio. */

@@ -19,6 +19,7 @@ import type {
   RoomPageEntry,
   RoomPageLease,
   RoomPageServices,
+  RoomReminderService,
   RoomSendIdentitySource,
   RoomVoiceControls,
 } from './room-page-neighbours.js';
@@ -62,7 +63,7 @@ export interface RoomPageParameters {
   readonly onResolveNewDirectSend: ((peerUserId: string) => Promise<string>) | null;
   /** Another room turned out to be the conversation's: the opener replaces the page. */
   readonly onReplaceRecoveredPage: ((roomId: string) => void) | null;
-  readonly reminderService: object | null;
+  readonly reminderService: RoomReminderService | null;
   /** Whether the page's route is the top route of its navigator. */
   readonly isCurrentRoute: () => boolean;
   readonly voice: RoomVoiceControls | null;

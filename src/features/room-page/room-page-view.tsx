@@ -27,9 +27,12 @@ import { TimelineScrollController } from '../../ui/chat/timeline-scroll-controll
 import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
 import { outboxMessageRow } from '../matrix/timeline/room-message-rows.js';
 import { createRoomMessageRowHost } from './room-message-row-host.js';
+import { useTavishContext } from '../../ui/foundation/tavish-context.js';
 import { roomFlashPage } from '../flash-photo/room-flash-page.js';
 import { useRoomFlashPhotos } from '../flash-photo/use-room-flash-photos.js';
 import type { FlashViewerServices } from '../../ui/chat/flash-photo/flash-viewer-route.js';
+import type { RoomMessageActionServices } from './message-actions/room-page-message-actions.js';
+import { useRoomMessageActions } from './message-actions/use-room-message-actions.js';
 import type { RoomPageModel } from './room-page-model.js';
 import { RoomPageLayout, RETRY_LOAD_LABEL } from './room-page-layout.js';
 import { detailsContact, roomNavigationTitle, titleBadgeUserId } from './room-page-presentation.js';
@@ -52,6 +55,8 @@ export interface RoomPageViewServices {
   readonly log: (message: string, error?: unknown) => void;
   /** The screen protection, lifecycle and clock of the flash photo viewer. */
   readonly flashPhotos: FlashViewerServices;
+  /** The message actions' services; without them a long press shows nothing. */
+  readonly messageActions?: RoomMessageActionServices;
 }
 
 /** Text-outbox rows the page shows while it has no timeline (a failed load keeps them visible). */
@@ -132,6 +137,8 @@ export function RoomPageView({
   const [rowKeys] = useState(() => new MessageRowKeys());
   const flashPhotos = useRoomFlashPhotos(() => roomFlashPage(model, services.log), services.flashPhotos);
   useComposerExtensions(model.composerPanels, focus);
+  const context = useTavishContext();
+  const messageActions = useRoomMessageActions(model, services.messageActions ?? null, rowKeys, context);
   useEffect(() => {
     model.mount();
     return () => model.unmount();
@@ -163,17 +170,21 @@ export function RoomPageView({
     },
     flashPhotos,
     log: services.log,
+    actions: messageActions?.row ?? null,
   });
   const send = (): void => {
     model
-      .sendText({
-        get text() {
-          return composer.text;
+      .sendText(
+        {
+          get text() {
+            return composer.text;
+          },
+          clear: () => {
+            composer.text = '';
+          },
         },
-        clear: () => {
-          composer.text = '';
-        },
-      })
+        messageActions?.sendQuote,
+      )
       .catch((error: unknown) => services.log('Unable to send the text', error));
   };
   const failedWithRows =
@@ -190,8 +201,8 @@ export function RoomPageView({
         timelineArea={<RoomTimelineSlot model={model} state={state} host={host} />}
         loadFailure={failedWithRows ? { text: state.loadError ?? '', onRetry: () => model.retry() } : null}
         status={state.statusText === null ? null : { text: state.statusText, visible: true }}
-        quote={null}
-        selectionBar={null}
+        quote={messageActions?.quote ?? null}
+        selectionBar={messageActions?.selectionBar ?? null}
         composer={
           <ChatComposerBar
             testId="room-composer"

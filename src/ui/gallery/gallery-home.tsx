@@ -24,6 +24,7 @@ import { SessionGateSection } from './session-gate-section.js';
 import { RegistrationSection } from './registration-section.js';
 import { MenuSection } from './menu-section.js';
 import { MentionComposerSection } from './mention-composer-section.js';
+import { MessageActionsSection } from './message-actions-section.js';
 import {
   ContactSection,
   ConversationSection,
@@ -83,6 +84,7 @@ export function GalleryHome({
       <SessionGateSection lifecycle={services.lifecycle} />
       <HomeSection lifecycle={services.lifecycle} />
       <RoomOpenSection />
+      <MessageActionsSection />
       <CallSection />
       <NotificationSection />
       <UpdateSection lifecycle={services.lifecycle} />

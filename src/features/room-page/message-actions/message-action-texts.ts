@@ -1,0 +1,22 @@
+/** The status texts of the room's message actions. */
+export const MessageActionTexts = Object.freeze({
+  copied: '已复制',
+  copiedTexts: (count: number) => `已复制 ${count} 条文字`,
+  nothingToCopy: '所选内容中没有可复制的文字',
+  copyFailed: '复制失败，请重试',
+  voiceBusy: '通话或录音中暂时不能切换语音播放方式',
+  voiceSwitchFailed: '播放方式切换失败，请重试',
+  voiceEarpiece: '已切换为听筒播放',
+  voiceSpeaker: '已切换为扬声器播放',
+  reminderNotReady: '提醒同步尚未就绪，请稍后重试',
+  reminderSet: '提醒已设置',
+  reminderFailed: '提醒设置失败，请重试',
+  vaultNotReady: '表情仓库尚未就绪',
+  stickerAdded: '已添加到我的表情',
+  stickerFailed: '添加表情失败，请重试',
+  recallFailed: '撤回失败，请稍后重试',
+  recallExpired: '消息发出已超过三分钟，无法撤回',
+  recallNotAllowed: '你不能撤回这条消息',
+  serverTimeUnknown: '暂时无法确认服务器时间，请稍后重试撤回',
+  hideFailed: '删除失败，请稍后重试',
+});

@@ -1,0 +1,1 @@
+export { BrowserClipboard, ClipboardUnavailableError, MemoryClipboard, type Clipboard } from './clipboard.js';
