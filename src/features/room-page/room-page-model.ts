@@ -234,6 +234,10 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     return this.draftKeyValue;
   }
 
+  get isCurrentRoute(): boolean {
+    return this.params.isCurrentRoute();
+  }
+
   get appLifecycleState(): AppLifecycleState | null {
     return this.lifecycle.appLifecycleState;
   }
@@ -480,6 +484,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     this.statusTimer?.cancel();
     this.statusTimer = null;
     this.readReceipts.cancelTimer();
+    this.readReceipts.dispose();
     this.visibilityTimer?.cancel();
     this.visibilityTimer = null;
     if (voice !== null)
@@ -668,6 +673,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
       this.setState({ loadState: 'loaded', loadError: null });
       this.markLocalTimelineReady();
       this.startVisibilityTimer();
+      this.readReceipts.timelineShown();
       if (load.isActive) this.startLiveRoomWork();
       if (load.isActive) void this.trackMatrixOperation(this.textOutbox.flushInitialOutbox());
     } catch (error) {
@@ -795,6 +801,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     this.syncOpenNotificationRooms();
     this.timelineRevision.value += 1;
     this.readReceipts.syncWhileViewing();
+    this.readReceipts.timelineShown();
   }
 
   /** A later open request of the conversation: an anchor is shown once the timeline exists. */
