@@ -376,6 +376,9 @@ export class FakeKeyboardProbe implements RoomKeyboardProbe {
     readonly journal: string[],
     readonly options: RoomKeyboardProbeOptions,
   ) {}
+  request(direction: 'show' | 'hide'): void {
+    this.calls.push(`request:${direction}`);
+  }
   onMetricsChanged(): void {
     this.calls.push('metrics');
   }

@@ -238,6 +238,11 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     return this.params.isCurrentRoute();
   }
 
+  /** The composer asks the keyboard to show or hide; the keyboard probe times it. */
+  requestKeyboard(direction: 'show' | 'hide'): void {
+    if (!this.isDisposed) this.lifecycle.keyboardProbe?.request(direction);
+  }
+
   get appLifecycleState(): AppLifecycleState | null {
     return this.lifecycle.appLifecycleState;
   }

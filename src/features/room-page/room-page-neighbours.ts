@@ -160,6 +160,8 @@ export interface RoomHostView {
 
 /** Measures the soft keyboard's transitions on the page. */
 export interface RoomKeyboardProbe {
+  /** The composer asks the keyboard to show or hide. */
+  request(direction: 'show' | 'hide'): void;
   onMetricsChanged(): void;
   pause(): void;
   resume(): void;
