@@ -32,8 +32,6 @@ export class FakeRowGeometry implements RoomRowGeometry {
   /** Rows of `rowHeight` stacked from 0 in order; the viewport starts at `offset`. */
   scrollTo(ids: readonly string[], offset: number, rowHeight = 100): void {
     this.boxes.clear();
-    ids.forEach((id, index) =>
-      this.place(id, index * rowHeight - offset, (index + 1) * rowHeight - offset),
-    );
+    ids.forEach((id, index) => this.place(id, index * rowHeight - offset, (index + 1) * rowHeight - offset));
   }
 }

@@ -13,6 +13,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode 
 import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
 import type { PerformanceCounter } from '../../core/diagnostics/performance/index.js';
 import type { Preferences } from '../../platform/preferences/index.js';
+import type { KeyboardInset } from '../../platform/keyboard/index.js';
 import { AnchoredTimelineList } from '../../ui/chat/anchored-timeline-list.js';
 import {
   COMPOSER_PANEL_TAP_GROUP,
@@ -33,6 +34,10 @@ import { useTavishContext } from '../../ui/foundation/tavish-context.js';
 import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
 import { outboxMessageRow } from '../matrix/timeline/room-message-rows.js';
 import { createRoomMessageRowHost } from './room-message-row-host.js';
+import { domRowGeometry } from './read-receipts/dom-row-geometry.js';
+import { RoomMentionBanner } from './read-receipts/room-mention-banner.js';
+import { useConversationFocusScope } from './focus-scope/conversation-focus-scope.js';
+import { useKeyboardProbeWiring } from './keyboard/use-keyboard-probe-wiring.js';
 import type { RoomPageModel } from './room-page-model.js';
 import { RoomPageLayout, RETRY_LOAD_LABEL } from './room-page-layout.js';
 import { detailsContact, roomNavigationTitle, titleBadgeUserId } from './room-page-presentation.js';
@@ -49,6 +54,8 @@ export interface RoomPageViewServices {
   readonly emojiRecents: Preferences;
   readonly metrics: { increment(counter: PerformanceCounter): void };
   readonly log: (message: string, error?: unknown) => void;
+  /** The soft keyboard's inset; without it the page does not time keyboard transitions. */
+  readonly keyboardInset?: KeyboardInset | null;
 }
 
 const EMOJI_PANEL_HEIGHT = 280;
@@ -88,6 +95,10 @@ function RoomTimelineSlot({
   );
   const [scroll] = useState(() => new TimelineScrollController());
   const [rowKeys] = useState(() => new TimelineRowKeys());
+  useEffect(() => {
+    model.readReceipts.attachRows(domRowGeometry(rowKeys));
+    return () => model.readReceipts.attachRows(null);
+  }, [model, rowKeys]);
   const controller = model.timelineController;
   if (controller === null) {
     if (state.loadState === 'failed' && model.heldOutboxRows.length === 0)
@@ -105,7 +116,7 @@ function RoomTimelineSlot({
   const rows = controller?.messages ?? heldRows(model);
   const ids = rows.map((row) => row.rowKey).reverse();
   return (
-    <div data-testid="room-page-timeline" style={{ height: '100%' }}>
+    <div data-testid="room-page-timeline" ref={rowKeys.viewportRef} style={{ height: '100%' }}>
       <AnchoredTimelineList
         controller={scroll}
         itemIds={ids}
@@ -114,7 +125,7 @@ function RoomTimelineSlot({
           const at = rows.length - 1 - index;
           const row = rows[at]!;
           return (
-            <div ref={rowKeys.refFor(row.rowKey)} style={{ paddingBottom: 12 }}>
+            <div ref={rowKeys.refFor(row.rowKey, row.id)} style={{ paddingBottom: 12 }}>
               <MessageRow host={host} message={row} previousTime={rows[at - 1]?.timestamp ?? null} />
             </div>
           );
@@ -144,6 +155,8 @@ export function RoomPageView({
     model.mount();
     return () => model.unmount();
   }, [model]);
+  useKeyboardProbeWiring(model, focus, services.keyboardInset ?? null);
+  const focusScope = useConversationFocusScope();
 
   if (state === null)
     return <section data-testid="room-page" aria-label={model.fallbackTitle} aria-busy="true" />;
@@ -246,7 +259,7 @@ export function RoomPageView({
   const failedWithRows =
     model.timelineController === null && state.loadError !== null && model.heldOutboxRows.length > 0;
   return (
-    <section data-testid="room-page" aria-label={title} style={{ height: '100%' }}>
+    <section data-testid="room-page" aria-label={title} style={{ height: '100%' }} {...focusScope}>
       <RoomPageLayout
         title={title}
         titleBadgeUserId={titleBadgeUserId(info)}
@@ -279,7 +292,7 @@ export function RoomPageView({
         }
         panel={panel}
         recordingOverlay={null}
-        mentionBanner={null}
+        mentionBanner={info.isDirect ? null : <RoomMentionBanner model={model} />}
       />
     </section>
   );

@@ -7,7 +7,11 @@ export {
   type ReadReceiptEnvironment,
   type ReceiptReadState,
 } from './room-read-receipt-sender.js';
-export { MENTION_SEEN_MS, RoomVisibleMentions, type VisibleMentionEnvironment } from './room-visible-mentions.js';
+export {
+  MENTION_SEEN_MS,
+  RoomVisibleMentions,
+  type VisibleMentionEnvironment,
+} from './room-visible-mentions.js';
 export {
   RoomReadVisibility,
   roomReadVisibilityFactory,

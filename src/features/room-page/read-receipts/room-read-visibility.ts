@@ -76,4 +76,3 @@ export function roomReadVisibilityFactory(
 ): (host: RoomReadReceiptHost) => RoomReadVisibility {
   return (host) => new RoomReadVisibility(host, env);
 }
-
