@@ -177,9 +177,15 @@ export interface RoomKeyboardProbeOptions {
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
 
+/** The lease as the read receipts and mentions use it. */
+export type RoomReceiptLease = Pick<
+  RoomPageLease,
+  'roomId' | 'canceled' | 'openMentions' | 'ingestMentions' | 'scanMentions' | 'saveMentions'
+>;
+
 /** What the page's read receipts read of the page. */
 export interface RoomReadReceiptHost {
-  readonly lease: RoomPageLease;
+  readonly lease: RoomReceiptLease;
   /** The page's state once started (the receipts read whether the room is a group). */
   readonly snapshot: { readonly roomInfo: { readonly isDirect: boolean } } | null;
   /** The timeline the page's load opened, or null. */
