@@ -22,6 +22,7 @@ import { SessionGateSection } from './session-gate-section.js';
 import { RegistrationSection } from './registration-section.js';
 import { MenuSection } from './menu-section.js';
 import { MentionComposerSection } from './mention-composer-section.js';
+import { ReadVisibilitySection } from './read-visibility-section.js';
 import {
   ContactSection,
   ConversationSection,
@@ -94,6 +95,7 @@ export function GalleryHome({
       <MessageCardsSection services={services} />
       <TimelineLabSection />
       <MentionComposerSection />
+      <ReadVisibilitySection />
       <ColourSection />
     </div>
   );

@@ -3,8 +3,9 @@
  * top of it, so that its composer cannot hold the keyboard behind a covering
  * page: the content is `inert` exactly when the enclosing route is known and
  * is not the current route. The element that had focus when the page was
- * covered gets it back when the page is current again, unless something
- * else took focus meanwhile.
+ * covered gets it back when the page is current again (as soon as no
+ * layer around it is inert any more), unless something inside the page
+ * took focus meanwhile.
  */
 import { useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { useRouteScope } from '../../../ui/foundation/route-scope.js';
@@ -30,8 +31,9 @@ export function useConversationFocusScope<
   useLayoutEffect(() => {
     const root = container.current;
     if (root === null) return;
-    const active = root.ownerDocument.activeElement;
+    const document = root.ownerDocument;
     if (excluded) {
+      const active = document.activeElement;
       if (active instanceof HTMLElement && root.contains(active)) {
         heldFocus.current = active;
         active.blur();
@@ -40,8 +42,22 @@ export function useConversationFocusScope<
     }
     const held = heldFocus.current;
     heldFocus.current = null;
-    const free = active === null || active === root.ownerDocument.body;
-    if (held !== null && held.isConnected && root.contains(held) && free) held.focus();
+    if (held === null) return;
+    // The covering page may keep the layers inert a little longer (its exit transition):
+    // try again whenever an inert attribute changes, until focus lands or the page took it itself.
+    const giveBack = (): boolean => {
+      const active = document.activeElement;
+      if ((active !== null && root.contains(active)) || !held.isConnected || !root.contains(held))
+        return true;
+      held.focus();
+      return document.activeElement === held;
+    };
+    if (giveBack()) return;
+    const observer = new MutationObserver(() => {
+      if (giveBack()) observer.disconnect();
+    });
+    observer.observe(document.body, { attributes: true, attributeFilter: ['inert'], subtree: true });
+    return () => observer.disconnect();
   }, [excluded]);
 
   return { ref: container, inert: excluded };
