@@ -23,3 +23,4 @@ export {
   type MentionStoreChanges,
   type UnreadMentionTracker,
 } from './unread-mention-tracker.js';
+export { RoomMentionBanner, type MentionBannerPage } from './room-mention-banner.js';
