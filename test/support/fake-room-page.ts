@@ -185,6 +185,27 @@ export class FakeRoomPageLease implements RoomPageLease {
     return action();
   }
 
+  /** The room's mention tracker as `openMentions` gives it; a test sets it, or a failure. */
+  mentions: unknown = null;
+  failMentions: Error | null = null;
+  readonly mentionCalls: string[] = [];
+  openMentions(): Promise<unknown> {
+    this.mentionCalls.push('open');
+    return this.failMentions === null ? Promise.resolve(this.mentions) : Promise.reject(this.failMentions);
+  }
+  ingestMentions(): Promise<void> {
+    this.mentionCalls.push('ingest');
+    return Promise.resolve();
+  }
+  scanMentions(): Promise<void> {
+    this.mentionCalls.push('scan');
+    return Promise.resolve();
+  }
+  saveMentions(): Promise<void> {
+    this.mentionCalls.push('save');
+    return Promise.resolve();
+  }
+
   /** Contents sent with `sendMessageContent`, with their transaction ids. */
   readonly sentContents: Array<{ content: JsonObject; txid: string }> = [];
   sendMessageContent(content: JsonObject, txid: string): Promise<string> {
@@ -293,6 +314,17 @@ export class FakePageTimelineController implements RoomPageTimelineController {
   failRetry: Error | null = null;
   findMessage(messageId: string): RoomMessageViewModel | null {
     return this.messages.find((message) => message.id === messageId) ?? null;
+  }
+  newestMessage(): RoomMessageViewModel | null {
+    return this.messages.at(-1) ?? null;
+  }
+  /** Each `markRead` takes the next outcome (an error fails it); empty: success. */
+  readonly markReadOutcomes: Array<Error | null> = [];
+  markReads = 0;
+  markRead(): Promise<void> {
+    this.markReads += 1;
+    const outcome = this.markReadOutcomes.shift() ?? null;
+    return outcome === null ? Promise.resolve() : Promise.reject(outcome);
   }
   retry(messageId: string): Promise<void> {
     this.retried.push(messageId);
@@ -426,6 +458,19 @@ export class FakeReadReceipts implements RoomReadReceipts {
     this.calls.push('cancel');
     if (this.timerRunning) this.journal.push('readReceipts.cancelTimer');
     this.timerRunning = false;
+  }
+  readonly mentionRevision = new ValueNotifier(0);
+  nextMentionTarget: string | null = null;
+  /** The calls beside the receipts themselves: rows, timeline and disposal. */
+  readonly pageCalls: string[] = [];
+  attachRows(): void {
+    this.pageCalls.push('attachRows');
+  }
+  timelineShown(): void {
+    this.pageCalls.push('timelineShown');
+  }
+  dispose(): void {
+    this.pageCalls.push('dispose');
   }
 }
 

@@ -263,6 +263,15 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     return this.draftKeyValue;
   }
 
+  get isCurrentRoute(): boolean {
+    return this.params.isCurrentRoute();
+  }
+
+  /** The composer asks the keyboard to show or hide; the keyboard probe times it. */
+  requestKeyboard(direction: 'show' | 'hide'): void {
+    if (!this.isDisposed) this.lifecycle.keyboardProbe?.request(direction);
+  }
+
   get appLifecycleState(): AppLifecycleState | null {
     return this.lifecycle.appLifecycleState;
   }
@@ -515,6 +524,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     this.statusTimer = null;
     this.composerPanels.dispose();
     this.readReceipts.cancelTimer();
+    this.readReceipts.dispose();
     this.visibilityTimer?.cancel();
     this.visibilityTimer = null;
     if (voice !== null)
@@ -703,6 +713,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
       this.setState({ loadState: 'loaded', loadError: null });
       this.markLocalTimelineReady();
       this.startVisibilityTimer();
+      this.readReceipts.timelineShown();
       if (load.isActive) this.startLiveRoomWork();
       if (load.isActive) void this.trackMatrixOperation(this.textOutbox.flushInitialOutbox());
     } catch (error) {
@@ -830,6 +841,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     this.syncOpenNotificationRooms();
     this.timelineRevision.value += 1;
     this.readReceipts.syncWhileViewing();
+    this.readReceipts.timelineShown();
   }
 
   /** A later open request of the conversation: an anchor is shown once the timeline exists. */

@@ -21,6 +21,7 @@ import type { JsonObject } from '../../platform/json/index.js';
 import type { OutboxMessage } from '../../core/outbox/outbox-message.js';
 import type { RoomOutboxJournal } from '../../core/outbox/room-outbox-journal.js';
 import type { RoomTextController } from './room-text-outbox.js';
+import type { RoomRowGeometry } from './read-receipts/row-visibility.js';
 
 /** The account's locally hidden events, as the page filters its rows. */
 export type RoomHiddenEvents = Pick<LocalHiddenEvents, 'readFilter' | 'hide'>;
@@ -61,6 +62,14 @@ export interface RoomPageLease {
   ): Promise<string>;
   /** Sends one of the app's own events (a nudge) encrypted into the room. */
   sendEncrypted(roomId: string, eventType: string, content: JsonObject): Promise<void>;
+  /** The room's unread-mention tracker, loaded once per room. */
+  openMentions(): Promise<unknown>;
+  /** A coalesced ingest of the room's new events into its mention tracker. */
+  ingestMentions(): Promise<void>;
+  /** The one-time backwards scan of a group room's history for mentions. */
+  scanMentions(): Promise<void>;
+  /** Persists the room's mention tracker and tells the shared mention store. */
+  saveMentions(): Promise<void>;
 }
 
 /** A timeline opened ahead of navigation; hands it over once. */
@@ -195,8 +204,23 @@ export interface RoomKeyboardProbeOptions {
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
 
+/** The lease as the read receipts and mentions use it. */
+export type RoomReceiptLease = Pick<
+  RoomPageLease,
+  'roomId' | 'canceled' | 'openMentions' | 'ingestMentions' | 'scanMentions' | 'saveMentions'
+>;
+
 /** What the page's read receipts read of the page. */
 export interface RoomReadReceiptHost {
+  readonly lease: RoomReceiptLease;
+  /** The page's state once started (the receipts read whether the room is a group). */
+  readonly snapshot: { readonly roomInfo: { readonly isDirect: boolean } } | null;
+  /** The timeline the page's load opened, or null. */
+  readonly timelineCapability: object | null;
+  /** The page's route is the navigator's current route. */
+  readonly isCurrentRoute: boolean;
+  /** One tick per 100 ms while the timeline is loaded and the page is in the tree. */
+  readonly visibilityTicks: { subscribe(listener: () => void): Unsubscribe };
   readonly canDispatch: boolean;
   readonly mounted: boolean;
   readonly disposed: boolean;
@@ -215,6 +239,16 @@ export interface RoomReadReceipts {
   scheduleNow(): void;
   /** Cancels the scheduled receipt; the owed flag stays. */
   cancelTimer(): void;
+  /** The rows the view measures after layout; null when it no longer draws them. */
+  attachRows(geometry: RoomRowGeometry | null): void;
+  /** The load showed the timeline, or the timeline changed: restores or feeds the mentions. */
+  timelineShown(): void;
+  /** Bumped on every change of mention state; the mention banner follows it. */
+  readonly mentionRevision: ObservableValue<number>;
+  /** The newest pending mention of a group room, or null (no tracker, nothing pending). */
+  readonly nextMentionTarget: string | null;
+  /** Stops the timers and listeners for good. */
+  dispose(): void;
 }
 
 /** The shared composer draft store. */
@@ -265,6 +299,10 @@ export interface RoomTimelineControllerOptions {
 /** The room timeline controller as the page drives it. */
 export interface RoomPageTimelineController extends RoomTextController {
   readonly messages: readonly RoomMessageViewModel[];
+  /** The newest row, or null. */
+  newestMessage(): RoomMessageViewModel | null;
+  /** Marks the room read up to its newest event. */
+  markRead(): Promise<void>;
   subscribe(listener: () => void): Unsubscribe;
   setHiddenFilter(filter: HiddenEventFilter | null): void;
   scheduleRefresh(): void;

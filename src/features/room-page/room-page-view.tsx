@@ -13,6 +13,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode 
 import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
 import type { PerformanceCounter } from '../../core/diagnostics/performance/index.js';
 import type { Preferences } from '../../platform/preferences/index.js';
+import type { KeyboardInset } from '../../platform/keyboard/index.js';
 import { AnchoredTimelineList } from '../../ui/chat/anchored-timeline-list.js';
 import {
   ChatComposerBar,
@@ -33,6 +34,10 @@ import { useRoomFlashPhotos } from '../flash-photo/use-room-flash-photos.js';
 import type { FlashViewerServices } from '../../ui/chat/flash-photo/flash-viewer-route.js';
 import type { RoomMessageActionServices } from './message-actions/room-page-message-actions.js';
 import { useRoomMessageActions } from './message-actions/use-room-message-actions.js';
+import { domRowGeometry } from './read-receipts/dom-row-geometry.js';
+import { RoomMentionBanner } from './read-receipts/room-mention-banner.js';
+import { useConversationFocusScope } from './focus-scope/conversation-focus-scope.js';
+import { useKeyboardProbeWiring } from './keyboard/use-keyboard-probe-wiring.js';
 import type { RoomPageModel } from './room-page-model.js';
 import { RoomPageLayout, RETRY_LOAD_LABEL } from './room-page-layout.js';
 import { detailsContact, roomNavigationTitle, titleBadgeUserId } from './room-page-presentation.js';
@@ -57,6 +62,8 @@ export interface RoomPageViewServices {
   readonly flashPhotos: FlashViewerServices;
   /** The message actions' services; without them a long press shows nothing. */
   readonly messageActions?: RoomMessageActionServices;
+  /** The soft keyboard's inset; without it the page does not time keyboard transitions. */
+  readonly keyboardInset?: KeyboardInset | null;
 }
 
 /** Text-outbox rows the page shows while it has no timeline (a failed load keeps them visible). */
@@ -80,6 +87,10 @@ function RoomTimelineSlot({
   );
   const [scroll] = useState(() => new TimelineScrollController());
   const [rowKeys] = useState(() => new TimelineRowKeys());
+  useEffect(() => {
+    model.readReceipts.attachRows(domRowGeometry(rowKeys));
+    return () => model.readReceipts.attachRows(null);
+  }, [model, rowKeys]);
   const controller = model.timelineController;
   if (controller === null) {
     if (state.loadState === 'failed' && model.heldOutboxRows.length === 0)
@@ -99,6 +110,7 @@ function RoomTimelineSlot({
   return (
     <div
       data-testid="room-page-timeline"
+      ref={rowKeys.viewportRef}
       style={{ height: '100%' }}
       onClick={() => model.composerPanels.dismissComposerExtensions()}
     >
@@ -110,7 +122,7 @@ function RoomTimelineSlot({
           const at = rows.length - 1 - index;
           const row = rows[at]!;
           return (
-            <div ref={rowKeys.refFor(row.rowKey)} style={{ paddingBottom: 12 }}>
+            <div ref={rowKeys.refFor(row.rowKey, row.id)} style={{ paddingBottom: 12 }}>
               <MessageRow host={host} message={row} previousTime={rows[at - 1]?.timestamp ?? null} />
             </div>
           );
@@ -143,6 +155,8 @@ export function RoomPageView({
     model.mount();
     return () => model.unmount();
   }, [model]);
+  useKeyboardProbeWiring(model, focus, services.keyboardInset ?? null);
+  const focusScope = useConversationFocusScope();
 
   if (state === null)
     return <section data-testid="room-page" aria-label={model.fallbackTitle} aria-busy="true" />;
@@ -190,7 +204,7 @@ export function RoomPageView({
   const failedWithRows =
     model.timelineController === null && state.loadError !== null && model.heldOutboxRows.length > 0;
   return (
-    <section data-testid="room-page" aria-label={title} style={{ height: '100%' }}>
+    <section data-testid="room-page" aria-label={title} style={{ height: '100%' }} {...focusScope}>
       <RoomPageLayout
         title={title}
         titleBadgeUserId={titleBadgeUserId(info)}
@@ -231,7 +245,7 @@ export function RoomPageView({
           />
         }
         recordingOverlay={null}
-        mentionBanner={null}
+        mentionBanner={info.isDirect ? null : <RoomMentionBanner model={model} />}
       />
       <RoomNudgeToast toast={panels.nudgeToast} />
     </section>

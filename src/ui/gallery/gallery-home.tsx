@@ -25,6 +25,7 @@ import { RegistrationSection } from './registration-section.js';
 import { MenuSection } from './menu-section.js';
 import { MentionComposerSection } from './mention-composer-section.js';
 import { MessageActionsSection } from './message-actions-section.js';
+import { ReadVisibilitySection } from './read-visibility-section.js';
 import {
   ContactSection,
   ConversationSection,
@@ -100,6 +101,7 @@ export function GalleryHome({
       <FlashPhotoSection lifecycle={services.lifecycle} />
       <TimelineLabSection />
       <MentionComposerSection />
+      <ReadVisibilitySection />
       <ColourSection />
     </div>
   );

@@ -8,6 +8,7 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { TavishIcon } from '../../../ui/components/tavish-icons.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { useConversationFocusScope } from '../focus-scope/conversation-focus-scope.js';
 import type { PendingConversationModel } from './pending-conversation-model.js';
 import {
   PENDING_FAILURE_ICON_LABEL,
@@ -28,6 +29,7 @@ export function PendingConversationPage({ model, onOpenContact }: PendingConvers
     () => model.view,
   );
   useEffect(() => model.start(), [model]);
+  const focusScope = useConversationFocusScope<HTMLDivElement>();
   const list = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     const element = list.current;
@@ -52,7 +54,7 @@ export function PendingConversationPage({ model, onOpenContact }: PendingConvers
       title={view.title}
       trailing={trailing}
       child={
-        <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }} {...focusScope}>
           <div
             data-testid="pending-conversation-status"
             style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '8px 16px', fontSize: 13 }}

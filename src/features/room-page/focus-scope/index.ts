@@ -1,0 +1,6 @@
+export {
+  ConversationFocusScope,
+  excludesFocus,
+  useConversationFocusScope,
+  type ConversationFocusScopeProps,
+} from './conversation-focus-scope.js';

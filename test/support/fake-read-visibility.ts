@@ -1,0 +1,94 @@
+/*
+ * A room page with its real read receipts and visible mentions over the
+ * room page rig: the lease opens a timeline that can mark visible events
+ * read (or the plain one), the view's measured rows are a `FakeRowGeometry`,
+ * and the read state's cleared marks and the page's route are the test's.
+ */
+import type { MatrixRoomInfoSnapshot } from '../../src/features/room-access/index.js';
+import type { RoomMessageViewModel } from '../../src/features/matrix/timeline/index.js';
+import type { RoomPageTimeline } from '../../src/features/room-page/room-page-neighbours.js';
+import type { RoomPageModel } from '../../src/features/room-page/room-page-model.js';
+import {
+  RoomReadVisibility,
+  roomReadVisibilityFactory,
+} from '../../src/features/room-page/read-receipts/index.js';
+import { FakeRowGeometry } from './fake-row-geometry.js';
+import { FakeMentionStore } from './fake-unread-mentions.js';
+import { FakePageTimelineController, RoomPageRig, openRoomPage, pageRoomInfo } from './fake-room-page.js';
+
+/** A timeline whose `markReadVisible` records each call's ids; queued outcomes fail calls in turn. */
+export class VisibleReadTimeline implements RoomPageTimeline {
+  readonly calls: string[][] = [];
+  readonly outcomes: Array<Error | null> = [];
+  disposed = false;
+  markReadVisible(eventIds: ReadonlySet<string>): Promise<void> {
+    this.calls.push([...eventIds]);
+    const outcome = this.outcomes.shift() ?? null;
+    return outcome === null ? Promise.resolve() : Promise.reject(outcome);
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+export interface ReadVisibilityRigOptions {
+  /** False: the lease's plain timeline, without visible reads. */
+  readonly visibleReads?: boolean;
+  readonly info?: MatrixRoomInfoSnapshot;
+  /** The controller's rows at the load. */
+  readonly messages?: readonly RoomMessageViewModel[];
+}
+
+export class ReadVisibilityRig {
+  readonly rig: RoomPageRig;
+  readonly geometry = new FakeRowGeometry();
+  readonly timeline = new VisibleReadTimeline();
+  readonly mentionStore = new FakeMentionStore();
+  /** "room:event" per `markCleared`. */
+  readonly cleared: string[] = [];
+  onTop = true;
+  readonly page: RoomPageModel;
+
+  constructor(options: ReadVisibilityRigOptions = {}) {
+    const rig = new RoomPageRig(options.info ?? pageRoomInfo());
+    this.rig = rig;
+    if (options.visibleReads !== false)
+      rig.lease.openLogicalRoomTimeline = () => Promise.resolve(this.timeline);
+    this.page = openRoomPage(rig, { isCurrentRoute: () => this.onTop }, (services) => ({
+      createTimelineController: (controllerOptions) => {
+        const controller = services.createTimelineController(controllerOptions);
+        if (controller instanceof FakePageTimelineController) controller.messages = options.messages ?? [];
+        return controller;
+      },
+      createReadReceipts: roomReadVisibilityFactory({
+        clock: rig.clock,
+        afterNextFrame: (callback) => {
+          rig.frames.afterNextFrame(callback);
+        },
+        readState: {
+          openRoomIds: rig.readState.open,
+          markCleared: (roomId, eventId) => this.cleared.push(`${roomId}:${eventId}`),
+        },
+        mentionStore: this.mentionStore,
+        log: (message, error) => rig.logs.push({ message, error }),
+      }),
+    }));
+    this.page.readReceipts.attachRows(this.geometry);
+  }
+
+  get visibility(): RoomReadVisibility {
+    const receipts = this.page.readReceipts;
+    if (!(receipts instanceof RoomReadVisibility)) throw new Error('not the real read visibility');
+    return receipts;
+  }
+
+  get controller(): FakePageTimelineController {
+    const controller = this.rig.controller;
+    if (controller === undefined) throw new Error('no controller yet');
+    return controller;
+  }
+
+  async advance(ms: number): Promise<void> {
+    await this.rig.clock.advance(ms);
+  }
+}
