@@ -25,6 +25,31 @@ export interface TimelineWindowRigOptions extends SimulatedListOptions {
   readonly eventContext?: boolean;
 }
 
+const RECORDED = new Set([
+  'showEarlierWindow',
+  'showLaterWindow',
+  'showLatest',
+  'loadHistory',
+  'loadFutureHistory',
+  'cancelPendingEventLookup',
+  'openAnchor',
+]);
+
+/** The same port, recording the names of its window operations. */
+function recorded(timeline: WindowedTimeline, calls: string[]): WindowedTimeline {
+  return new Proxy(timeline, {
+    get(target, property, receiver) {
+      const value: unknown = Reflect.get(target, property, receiver);
+      if (typeof property !== 'string' || !RECORDED.has(property) || typeof value !== 'function')
+        return value;
+      return (...args: unknown[]) => {
+        calls.push(property);
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+}
+
 export async function timelineWindowRig(options: TimelineWindowRigOptions = {}) {
   const total = options.total ?? 2000;
   const pageSize = options.pageSize ?? 100;
@@ -61,6 +86,8 @@ export async function timelineWindowRig(options: TimelineWindowRigOptions = {}) 
   await controller.refresh();
 
   const list = new SimulatedTimelineList(options);
+  /** The window operations the page asked of the controller, by name. */
+  const calls: string[] = [];
   const clock = new FakeClock();
   const page = {
     mounted: true,
@@ -73,7 +100,7 @@ export async function timelineWindowRig(options: TimelineWindowRigOptions = {}) 
     dialogs: [] as string[],
     hints: [] as string[],
     hintFailure: null as Error | null,
-    controller: windowedTimelineOf(controller) as WindowedTimeline | null,
+    controller: recorded(windowedTimelineOf(controller), calls) as WindowedTimeline | null,
   };
   const tracker = new TimelineWindowTracker<string>(
     {
@@ -156,7 +183,20 @@ export async function timelineWindowRig(options: TimelineWindowRigOptions = {}) 
     }
   }
 
-  return { all, capability, controller, controllerRig, list, tracker, jump, page, load, clock, settle };
+  return {
+    calls,
+    all,
+    capability,
+    controller,
+    controllerRig,
+    list,
+    tracker,
+    jump,
+    page,
+    load,
+    clock,
+    settle,
+  };
 }
 
 export type TimelineWindowRig = Awaited<ReturnType<typeof timelineWindowRig>>;
