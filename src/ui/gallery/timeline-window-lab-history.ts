@@ -47,13 +47,13 @@ function historyRow(n: number, quotes: ReadonlyMap<number, number>): RoomMessage
   return new RoomMessageViewModel({
     id: `$h${n}`,
     senderId: sender,
-    text: `${TEXTS[(n * 7) % TEXTS.length]!}（${n}）`,
+    text: `${TEXTS[(n * 5) % TEXTS.length]!}（${n}）`,
     isOutgoing: sender === '@me:hs',
     deliveryState: RoomDeliveryState.sent,
     timestamp: BASE_MICROS + n * 30_000_000,
     kind: RoomMessageKind.text,
     replyToEventId: quoted === undefined ? null : `$h${quoted}`,
-    replyExcerpt: quoted === undefined ? null : `${TEXTS[(quoted * 7) % TEXTS.length]!}（${quoted}）`,
+    replyExcerpt: quoted === undefined ? null : `${TEXTS[(quoted * 5) % TEXTS.length]!}（${quoted}）`,
   });
 }
 

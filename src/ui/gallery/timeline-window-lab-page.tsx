@@ -28,6 +28,7 @@ import {
 } from '../chat/tavish-message-bubble.js';
 import { TimelineRowKeys } from '../chat/timeline-row-keys.js';
 import { TimelineScrollController } from '../chat/timeline-scroll-controller.js';
+import { domRectOf, TimelineScrollAnchor } from '../chat/timeline-scroll-anchor.js';
 import { showTavishToast } from '../components/tavish-toast.js';
 import { useTavishContext } from '../foundation/tavish-context.js';
 import { LabHistoryCapability } from './timeline-window-lab-history.js';
@@ -53,6 +54,11 @@ export interface TimelineWindowLabState {
   readonly shifts: number;
   readonly status: string | null;
   readonly followRequested: boolean;
+  /** For every window shift: how far the newest visible row moved other than by scrolling (px). */
+  readonly shiftDrifts: readonly number[];
+  /** For every older-history load: the distance to the oldest loaded row, in viewports, when it started. */
+  readonly loadDistances: readonly number[];
+  readonly offset: number;
 }
 
 export interface TimelineWindowLabApi {
@@ -60,6 +66,8 @@ export interface TimelineWindowLabApi {
   /** Starts a jump; its answer is kept for `jumpResult`. */
   jump(eventId: string, options?: { search?: boolean; windowReady?: boolean }): void;
   jumpResult(): boolean | null;
+  /** A jump whose answer is awaited. */
+  answer(eventId: string): Promise<boolean>;
   quote(eventId: string): void;
   send(text: string): void;
   /** A route covers the page (or no longer does). */
@@ -176,6 +184,37 @@ export function TimelineWindowLabPage(): ReactNode {
       rowKeys: new TimelineRowKeys(),
       frames: new FramePhases(new BrowserFrameScheduler(window), clock, (error) => console.error(error)),
       window: null as RoomTimelineWindow | null,
+      rebased: 0,
+      shiftDrifts: [] as number[],
+      loadDistances: [] as number[],
+    };
+    const loadHistory = capability.loadHistory.bind(capability);
+    capability.loadHistory = () => {
+      const list = shared.scroll.scrollElement;
+      if (list !== null)
+        shared.loadDistances.push((shared.scroll.maxOffset - shared.scroll.offset) / list.clientHeight);
+      return loadHistory();
+    };
+    /** The newest row on screen: its element, screen top, the offset and the corrections so far. */
+    const newestOnScreen = () => {
+      const viewport = shared.rowKeys.viewport;
+      if (viewport === null) return null;
+      const ids = [...controller.messages].reverse().map((row) => row.rowKey);
+      const key = TimelineScrollAnchor.visibleBoundaryEventId(
+        shared.rowKeys.elements,
+        viewport,
+        ids,
+        true,
+        domRectOf,
+      );
+      const element = key === null ? undefined : shared.rowKeys.elements.get(key);
+      if (element === undefined) return null;
+      return {
+        element,
+        top: element.getBoundingClientRect().top,
+        offset: shared.scroll.offset,
+        rebased: shared.rebased,
+      };
     };
     const bump = (): void => {
       shared.revision.value += 1;
@@ -191,9 +230,14 @@ export function TimelineWindowLabPage(): ReactNode {
       setScrollInteractive: () => undefined,
       dismissTextSelection: () => undefined,
       bumpRevision: bump,
-      traceScrollAnchor: (change) => {
+      traceScrollAnchor: async (change) => {
         shared.shifts += 1;
-        return traceChatOperation(change, 'scrollAnchor', { diagnostics });
+        const before = newestOnScreen();
+        await traceChatOperation(change, 'scrollAnchor', { diagnostics });
+        if (before === null || !before.element.isConnected) return;
+        const top = before.element.getBoundingClientRect().top;
+        const scrolled = shared.scroll.offset - before.offset - (shared.rebased - before.rebased);
+        shared.shiftDrifts.push(Math.abs(top - before.top - scrolled));
       },
       observeVisibleMentions: () => undefined,
       hintLogicalEventSource: () => Promise.resolve(),
@@ -260,6 +304,9 @@ export function TimelineWindowLabPage(): ReactNode {
       shifts: lab.shifts,
       status: lab.status.value,
       followRequested: tracker.followLatestRequested(),
+      shiftDrifts: [...lab.shiftDrifts],
+      loadDistances: [...lab.loadDistances],
+      offset: lab.scroll.offset,
     }),
     jump: (eventId, options = {}) => {
       lab.jumpResult = null;
@@ -269,6 +316,7 @@ export function TimelineWindowLabPage(): ReactNode {
       void jump.scrollToMessage(eventId, search).then((result) => (lab.jumpResult = result));
     },
     jumpResult: () => lab.jumpResult,
+    answer: (eventId) => jump.scrollToMessage(eventId),
     quote: (eventId) => {
       const message = lab.controller.findMessage(eventId);
       if (message !== null) void jump.jumpFromQuote(message);
@@ -326,7 +374,10 @@ export function TimelineWindowLabPage(): ReactNode {
           rowKeys={lab.rowKeys}
           followLatest={tracker.followLatest}
           followLatestRequested={() => tracker.followLatestRequested()}
-          onOriginRebased={(delta) => tracker.onOriginRebased(delta)}
+          onOriginRebased={(delta) => {
+            lab.rebased += delta;
+            tracker.onOriginRebased(delta);
+          }}
           onDismissComposerExtensions={() => undefined}
           selection={NO_SELECTION}
           highlightedId={highlighted}
