@@ -29,10 +29,14 @@ import { MessageRowKeys } from '../../ui/chat/message-row-keys.js';
 import { TimelineRowKeys } from '../../ui/chat/timeline-row-keys.js';
 import { TimelineScrollController } from '../../ui/chat/timeline-scroll-controller.js';
 import { showAlertDialog } from '../../ui/foundation/tavish-alert-dialog.js';
+import { showTavishToast } from '../../ui/components/tavish-toast.js';
 import { useTavishContext } from '../../ui/foundation/tavish-context.js';
 import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
 import { outboxMessageRow } from '../matrix/timeline/room-message-rows.js';
 import { createRoomMessageRowHost } from './room-message-row-host.js';
+import { useRoomPageTimelineWindow } from './timeline-window/room-page-timeline-window.js';
+import { TimelineWindowButtons } from './timeline-window/timeline-window-buttons.js';
+import { MessageHighlightOverlay } from '../../ui/chat/message-highlight-pulse.js';
 import type { RoomPageModel } from './room-page-model.js';
 import { RoomPageLayout, RETRY_LOAD_LABEL } from './room-page-layout.js';
 import { detailsContact, roomNavigationTitle, titleBadgeUserId } from './room-page-presentation.js';
@@ -88,6 +92,22 @@ function RoomTimelineSlot({
   );
   const [scroll] = useState(() => new TimelineScrollController());
   const [rowKeys] = useState(() => new TimelineRowKeys());
+  const context = useTavishContext();
+  const timelineWindow = useRoomPageTimelineWindow(model, scroll, rowKeys, {
+    showErrorToast: (text) => showTavishToast(context, text, 'error'),
+    showErrorDialog: (text) => {
+      if (context !== null)
+        void showAlertDialog(context, {
+          title: '提示',
+          message: text,
+          actions: [{ label: '确定', value: true, isDefault: true }],
+        });
+    },
+  });
+  const highlightedId = useSyncExternalStore(
+    (listener) => timelineWindow.jump.highlightedId.subscribe(listener),
+    () => timelineWindow.jump.highlightedId.value,
+  );
   const controller = model.timelineController;
   if (controller === null) {
     if (state.loadState === 'failed' && model.heldOutboxRows.length === 0)
@@ -105,7 +125,7 @@ function RoomTimelineSlot({
   const rows = controller?.messages ?? heldRows(model);
   const ids = rows.map((row) => row.rowKey).reverse();
   return (
-    <div data-testid="room-page-timeline" style={{ height: '100%' }}>
+    <div data-testid="room-page-timeline" style={{ height: '100%', position: 'relative' }}>
       <AnchoredTimelineList
         controller={scroll}
         itemIds={ids}
@@ -114,15 +134,17 @@ function RoomTimelineSlot({
           const at = rows.length - 1 - index;
           const row = rows[at]!;
           return (
-            <div ref={rowKeys.refFor(row.rowKey)} style={{ paddingBottom: 12 }}>
+            <div ref={rowKeys.refFor(row.rowKey, row.id)} style={{ paddingBottom: 12, position: 'relative' }}>
+              <MessageHighlightOverlay active={row.id === highlightedId} />
               <MessageRow host={host} message={row} previousTime={rows[at - 1]?.timestamp ?? null} />
             </div>
           );
         }}
-        followLatest
-        followLatestRequested={() => true}
-        onOriginRebased={() => undefined}
+        followLatest={timelineWindow.tracker.followLatest}
+        followLatestRequested={() => timelineWindow.tracker.followLatestRequested()}
+        onOriginRebased={(delta) => timelineWindow.tracker.onOriginRebased(delta)}
       />
+      <TimelineWindowButtons timelineWindow={timelineWindow} />
     </div>
   );
 }

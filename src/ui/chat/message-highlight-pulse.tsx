@@ -7,6 +7,8 @@
  * turns off. With reduced motion the band simply shows while active.
  */
 import type { ReactNode } from 'react';
+import { argbToCss, TavishColors } from '../theme/tavish-colors.js';
+import { useBrightness } from '../theme/theme-scope.js';
 
 export const HIGHLIGHT_PULSE_MS = 1500;
 const ANIMATION = 'tavish-message-highlight-pulse';
@@ -48,6 +50,24 @@ export function MessageHighlightPulse({
     >
       {active ? <style>{KEYFRAMES}</style> : null}
       {children}
+    </div>
+  );
+}
+
+const HIGHLIGHT_BAND = 0xffd9d9d9;
+
+/**
+ * The pulse with its band, for one row: 12 px wider than the row on both
+ * sides and 4 px taller at top and bottom, not taking touches; the band
+ * shows only while the row is the highlighted one.
+ */
+export function MessageHighlightOverlay({ active }: { readonly active: boolean }): ReactNode {
+  const band = argbToCss(TavishColors.resolve(useBrightness(), HIGHLIGHT_BAND));
+  return (
+    <div style={{ position: 'absolute', left: -12, right: -12, top: -4, bottom: -4, pointerEvents: 'none' }}>
+      <MessageHighlightPulse active={active}>
+        <div style={{ position: 'absolute', inset: 0, background: active ? band : 'transparent' }} />
+      </MessageHighlightPulse>
     </div>
   );
 }

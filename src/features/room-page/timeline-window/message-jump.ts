@@ -23,6 +23,7 @@ import type {
   TimelineRowGeometry,
   TimelineScrollSurface,
   WindowedTimeline,
+  WindowRow,
 } from './timeline-window-ports.js';
 
 export const JUMP_HIGHLIGHT_MS = 1400;
@@ -63,7 +64,7 @@ export interface MessageJumpHost<K> {
   hintLogicalEventSource(eventId: string, sourceRoomId: string): Promise<void>;
   historyProgress(): HistoryProgress;
   /** The room's hidden-event filter; null when the page has none. */
-  readonly isHidden: ((eventId: string) => boolean) | null;
+  readonly isHidden: ((row: WindowRow) => boolean) | null;
   /** The nearest enclosing viewport of a row. */
   viewportOf(row: K): K | null;
   /** Brings a row into view centred, without animation. */
@@ -179,8 +180,8 @@ export class MessageJump<K> {
       await this.nextFrame();
       const hidden = host.isHidden;
       const ids = (host.controller?.messages ?? [])
+        .filter((row) => hidden === null || !hidden(row))
         .map((row) => row.id)
-        .filter((id) => hidden === null || !hidden(id))
         .reverse();
       const revealed = await revealLazyMessage({
         canContinue: () =>

@@ -14,7 +14,7 @@ import type { TimelineScrollController } from '../../../ui/chat/timeline-scroll-
 import { DomTimelineScrollSurface, followTimelineScrollNotifications } from './dom-timeline-scroll.js';
 import { MessageJump, type HistoryProgress } from './message-jump.js';
 import { TimelineWindowTracker } from './timeline-window-tracker.js';
-import type { WindowedTimeline } from './timeline-window-ports.js';
+import type { WindowedTimeline, WindowRow } from './timeline-window-ports.js';
 
 export interface RoomTimelineWindowOptions {
   readonly scroll: TimelineScrollController;
@@ -33,7 +33,7 @@ export interface RoomTimelineWindowOptions {
   readonly observeVisibleMentions: () => void;
   readonly hintLogicalEventSource: (eventId: string, sourceRoomId: string) => Promise<void>;
   readonly historyProgress: () => HistoryProgress;
-  readonly isHidden: ((eventId: string) => boolean) | null;
+  readonly isHidden: ((row: WindowRow) => boolean) | null;
   readonly showErrorToast: (text: string) => void;
   readonly showStatus: (text: string) => void;
   readonly showErrorDialog: (text: string) => void;

@@ -47,6 +47,8 @@ export interface TimelineRowGeometry<K> {
 export interface WindowRow {
   readonly id: string;
   readonly rowKey: string;
+  /** Microseconds. */
+  readonly timestamp: number;
 }
 
 /** The room timeline controller as scroll tracking and jumps drive it. */
