@@ -6,8 +6,10 @@ const gallery = useGallery();
 const LIST = '[data-testid="anchored-timeline-list"]';
 type Lab = NonNullable<Window['timelineWindowLab']>;
 
-async function openLab(): Promise<{ p: Page; cdp: CDPSession }> {
-  const p = await gallery.open('?theme=light', { reducedMotion: 'reduce' });
+async function openLab(
+  reducedMotion: 'reduce' | 'no-preference' = 'reduce',
+): Promise<{ p: Page; cdp: CDPSession }> {
+  const p = await gallery.open('?theme=light', { reducedMotion });
   const cdp = await p.context().newCDPSession(p);
   await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
   await p.click('[data-testid="open-timeline-window-lab"]');
@@ -201,6 +203,10 @@ describe('jumping to a message in Chromium', () => {
       return Math.abs((row.top + row.bottom) / 2 - (box.top + box.bottom) / 2);
     });
     expect(centred).toBeLessThanOrEqual(1);
+    // Reduced motion: a plain band.
+    expect(
+      await p.$eval('[data-testid="message-highlight-pulse"]', (el) => getComputedStyle(el).opacity),
+    ).toBe('1');
     await p.screenshot({ path: gallery.screenshotPath('timeline-window-quote-jump') });
     await p.waitForSelector('[data-testid="message-highlight-$h9985"]', { state: 'detached', timeout: 3000 });
     await p.click('[data-testid="quote-return-banner"]');
@@ -245,6 +251,35 @@ describe('jumping to a message in Chromium', () => {
     expect(await p.textContent('[data-testid="lab-status"]')).toBe('');
     expect(await p.$('[data-testid="tavish-toast"]:has-text("消息")')).toBeNull();
     expect((await state(p)).highlightedId).toBeNull();
+    await p.context().close();
+  });
+
+  it('pulses the highlighted row in six steps over 1500 ms', async () => {
+    const { p } = await openLab('no-preference');
+    await p.click('[data-testid="lab-quote-$h9998"]');
+    await p.waitForSelector('[data-testid="message-highlight-pulse"]');
+    const pulse = await p.evaluate(() => {
+      const animation = document
+        .getAnimations()
+        .find((a) => (a as CSSAnimation).animationName === 'tavish-message-highlight-pulse');
+      const effect = animation?.effect as KeyframeEffect | undefined;
+      return {
+        duration: effect?.getTiming().duration,
+        frames: effect?.getKeyframes().map((k) => [k.offset, Number(k.opacity), k.easing]),
+      };
+    });
+    expect(pulse.duration).toBe(1500);
+    expect(pulse.frames).toEqual([
+      [0, 0, 'ease-out'],
+      [0.08, 1, 'linear'],
+      [0.15, 1, 'ease-in-out'],
+      [0.23, 0.25, 'ease-in-out'],
+      [0.31, 1, 'linear'],
+      [0.85, 1, 'ease-in'],
+      [1, 0, 'linear'],
+    ]);
+    await p.screenshot({ path: gallery.screenshotPath('timeline-window-pulse') });
+    await p.waitForSelector('[data-testid="message-highlight-pulse"]', { state: 'detached', timeout: 3000 });
     await p.context().close();
   });
 });
