@@ -24,6 +24,7 @@ import { InteractionPermission } from '../../core/business/index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { MatrixRoomMemberSnapshot } from '../room-access/index.js';
 import { ConversationOpenTrace } from './conversation-open-trace.js';
+import type { RoomTimelineWindowPorts } from './timeline-window/room-page-timeline-window.js';
 import type {
   AppLifecycleState,
   RoomCustomEmoji,
@@ -282,6 +283,20 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
 
   get openRoomIds(): ReadonlySet<string> {
     return this.openRooms?.roomIds ?? new Set();
+  }
+
+  /** What the timeline window reads of the page beside its public members. */
+  get timelineWindowPorts(): RoomTimelineWindowPorts {
+    const anchor = (): RoomNavigationRequest | RoomPageParameters =>
+      this.params.navigationRequests?.value ?? this.params;
+    return {
+      clock: this.clock,
+      frames: this.frames,
+      services: this.services,
+      isCurrentRoute: () => this.params.isCurrentRoute(),
+      hiddenFilter: () => this.hiddenEvents?.readFilter(this.params.lease.roomId) ?? null,
+      openingAnchor: () => ({ eventId: anchor().anchorEventId, sourceRoomId: anchor().requestedRoomId }),
+    };
   }
 
   /** "room-" + the page's identity + "-" + the kind of activity. */

@@ -38,6 +38,11 @@ import { domRowGeometry } from './read-receipts/dom-row-geometry.js';
 import { RoomMentionBanner } from './read-receipts/room-mention-banner.js';
 import { useConversationFocusScope } from './focus-scope/conversation-focus-scope.js';
 import { useKeyboardProbeWiring } from './keyboard/use-keyboard-probe-wiring.js';
+import { showAlertDialog } from '../../ui/foundation/tavish-alert-dialog.js';
+import { showTavishToast } from '../../ui/components/tavish-toast.js';
+import { useRoomPageTimelineWindow } from './timeline-window/room-page-timeline-window.js';
+import { TimelineWindowButtons } from './timeline-window/timeline-window-buttons.js';
+import { MessageHighlightOverlay } from '../../ui/chat/message-highlight-pulse.js';
 import type { RoomPageModel } from './room-page-model.js';
 import { RoomPageLayout, RETRY_LOAD_LABEL } from './room-page-layout.js';
 import { detailsContact, roomNavigationTitle, titleBadgeUserId } from './room-page-presentation.js';
@@ -91,6 +96,22 @@ function RoomTimelineSlot({
     model.readReceipts.attachRows(domRowGeometry(rowKeys));
     return () => model.readReceipts.attachRows(null);
   }, [model, rowKeys]);
+  const context = useTavishContext();
+  const timelineWindow = useRoomPageTimelineWindow(model, scroll, rowKeys, {
+    showErrorToast: (text) => showTavishToast(context, text, 'error'),
+    showErrorDialog: (text) => {
+      if (context !== null)
+        void showAlertDialog(context, {
+          title: '提示',
+          message: text,
+          actions: [{ label: '确定', value: true, isDefault: true }],
+        });
+    },
+  });
+  const highlightedId = useSyncExternalStore(
+    (listener) => timelineWindow.jump.highlightedId.subscribe(listener),
+    () => timelineWindow.jump.highlightedId.value,
+  );
   const controller = model.timelineController;
   if (controller === null) {
     if (state.loadState === 'failed' && model.heldOutboxRows.length === 0)
@@ -111,7 +132,7 @@ function RoomTimelineSlot({
     <div
       data-testid="room-page-timeline"
       ref={rowKeys.viewportRef}
-      style={{ height: '100%' }}
+      style={{ height: '100%', position: 'relative' }}
       onClick={() => model.composerPanels.dismissComposerExtensions()}
     >
       <AnchoredTimelineList
@@ -122,15 +143,17 @@ function RoomTimelineSlot({
           const at = rows.length - 1 - index;
           const row = rows[at]!;
           return (
-            <div ref={rowKeys.refFor(row.rowKey, row.id)} style={{ paddingBottom: 12 }}>
+            <div ref={rowKeys.refFor(row.rowKey, row.id)} style={{ paddingBottom: 12, position: 'relative' }}>
+              <MessageHighlightOverlay active={row.id === highlightedId} />
               <MessageRow host={host} message={row} previousTime={rows[at - 1]?.timestamp ?? null} />
             </div>
           );
         }}
-        followLatest
-        followLatestRequested={() => true}
-        onOriginRebased={() => undefined}
+        followLatest={timelineWindow.tracker.followLatest}
+        followLatestRequested={() => timelineWindow.tracker.followLatestRequested()}
+        onOriginRebased={(delta) => timelineWindow.tracker.onOriginRebased(delta)}
       />
+      <TimelineWindowButtons timelineWindow={timelineWindow} />
     </div>
   );
 }

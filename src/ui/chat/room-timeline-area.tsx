@@ -363,7 +363,7 @@ function buildRow(input: TimelineMessageRowInput, props: RoomTimelineAreaProps, 
   );
 }
 
-function ReturnLatestButton({
+export function ReturnLatestButton({
   visible,
   onPressed,
 }: {

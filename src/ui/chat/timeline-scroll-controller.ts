@@ -12,9 +12,13 @@
 export class TimelineScrollController {
   private element: HTMLElement | null = null;
   private pointerDown = false;
+  private touchDown = false;
   private settling = false;
   private expectedScrollTop: number | null = null;
+  private jumped: number | null = null;
   private detachListeners: (() => void) | null = null;
+  private readonly scrollListeners = new Set<(correction: boolean) => void>();
+  private readonly activityListeners = new Set<() => void>();
 
   /** A scroll element is attached. */
   get attached(): boolean {
@@ -46,7 +50,12 @@ export class TimelineScrollController {
   }
 
   get isScrolling(): boolean {
-    return this.pointerDown || this.settling;
+    return this.dragging || this.settling;
+  }
+
+  /** A pointer or finger is down on the list (a touch stays down when the browser takes over panning). */
+  get dragging(): boolean {
+    return this.pointerDown || this.touchDown;
   }
 
   /**
@@ -62,32 +71,82 @@ export class TimelineScrollController {
     return this.offset - before;
   }
 
+  /**
+   * Moves to `offset` at once, as the page's own scroll (a jump): listeners
+   * hear it as a move that is not a correction, and it does not count as
+   * the user scrolling.
+   */
+  jumpTo(offset: number): void {
+    const element = this.element;
+    if (!element) return;
+    element.scrollTop = -offset;
+    this.expectedScrollTop = null;
+    this.jumped = element.scrollTop;
+  }
+
+  /** Every scroll of the element; `correction` is true for moves made through `correctTo`. */
+  subscribe(listener: (correction: boolean) => void): () => void {
+    this.scrollListeners.add(listener);
+    return () => this.scrollListeners.delete(listener);
+  }
+
+  /** Every change of `isScrolling`. */
+  subscribeActivity(listener: () => void): () => void {
+    this.activityListeners.add(listener);
+    return () => this.activityListeners.delete(listener);
+  }
+
+  private setActivity(change: () => void): void {
+    const before = this.isScrolling;
+    change();
+    if (this.isScrolling !== before) for (const listener of [...this.activityListeners]) listener();
+  }
+
   attach(element: HTMLElement): void {
     if (this.element === element) return;
     this.detach();
     this.element = element;
-    const down = (): void => {
-      this.pointerDown = true;
+    const down = (): void =>
+      this.setActivity(() => {
+        this.pointerDown = true;
+      });
+    const up = (): void =>
+      this.setActivity(() => {
+        this.pointerDown = false;
+      });
+    const touched = (down: boolean) => (): void =>
+      this.setActivity(() => {
+        this.touchDown = down;
+      });
+    const notify = (correction: boolean): void => {
+      for (const listener of [...this.scrollListeners]) listener(correction);
     };
-    const up = (): void => {
-      this.pointerDown = false;
-    };
-    const scrolled = (): void => {
+    const scrolled = (event: Event): void => {
+      if (event.target !== element) return;
       const expected = this.expectedScrollTop;
       this.expectedScrollTop = null;
-      if (expected !== null && Math.abs(element.scrollTop - expected) < 1) return;
-      this.settling = true;
+      const jumped = this.jumped;
+      this.jumped = null;
+      if (expected !== null && Math.abs(element.scrollTop - expected) < 1) return notify(true);
+      if (jumped === null || Math.abs(element.scrollTop - jumped) >= 1)
+        this.setActivity(() => {
+          this.settling = true;
+        });
+      notify(false);
     };
-    const ended = (): void => {
-      this.settling = false;
+    const ended = (event: Event): void => {
+      if (event.target !== element) return;
+      this.setActivity(() => {
+        this.settling = false;
+      });
     };
-    const pairs: Array<[string, () => void]> = [
+    const pairs: Array<[string, (event: Event) => void]> = [
       ['pointerdown', down],
-      ['touchstart', down],
+      ['touchstart', touched(true)],
       ['pointerup', up],
       ['pointercancel', up],
-      ['touchend', up],
-      ['touchcancel', up],
+      ['touchend', touched(false)],
+      ['touchcancel', touched(false)],
       ['scroll', scrolled],
       ['scrollend', ended],
     ];
@@ -102,7 +161,9 @@ export class TimelineScrollController {
     this.detachListeners = null;
     this.element = null;
     this.pointerDown = false;
+    this.touchDown = false;
     this.settling = false;
     this.expectedScrollTop = null;
+    this.jumped = null;
   }
 }

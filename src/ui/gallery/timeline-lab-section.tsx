@@ -4,6 +4,7 @@ import { MotionPageRoute } from '../motion/motion-page-route.js';
 import { GalleryButton, GallerySection } from './gallery-section.js';
 import { TimelineAreaLabPage } from './timeline-area-lab-page.js';
 import { TimelineLabPage } from './timeline-lab-page.js';
+import { TimelineWindowLabPage } from './timeline-window-lab-page.js';
 
 /** Opens the anchored message list over rows of mixed heights, and a room's timeline area. */
 export function TimelineLabSection(): ReactNode {
@@ -21,6 +22,12 @@ export function TimelineLabSection(): ReactNode {
         onClick={() => void context.navigator.push(new MotionPageRoute(() => <TimelineAreaLabPage />))}
       >
         打开会话消息区
+      </GalleryButton>
+      <GalleryButton
+        testId="open-timeline-window-lab"
+        onClick={() => void context.navigator.push(new MotionPageRoute(() => <TimelineWindowLabPage />))}
+      >
+        打开一万条消息的会话
       </GalleryButton>
     </GallerySection>
   );
