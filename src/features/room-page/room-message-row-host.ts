@@ -42,6 +42,8 @@ export interface RoomRowHostInput {
   readonly metrics: { increment(counter: PerformanceCounter): void };
   /** Puts a recalled text back into the composer, caret at its end. */
   readonly restoreRecalledText: (text: string) => void;
+  /** The content by kind and the controls under own media, when the page draws them. */
+  readonly content?: Pick<MessageRowHost, 'content' | 'mediaControls'>;
 }
 
 export function createRoomMessageRowHost(input: RoomRowHostInput): MessageRowHost {
@@ -81,5 +83,7 @@ export function createRoomMessageRowHost(input: RoomRowHostInput): MessageRowHos
     restoreRecalledText: input.restoreRecalledText,
     jumpFromQuote: nothing,
     retryQuote: nothing,
+    content: input.content?.content,
+    mediaControls: input.content?.mediaControls,
   };
 }
