@@ -107,8 +107,8 @@ export async function contentRig(
   const finance = new FakeFinanceCardStore();
   const players: FakeVoicePlayer[] = [];
   const scrolling = new ValueNotifier(false);
-  const contacts = options.contacts ?? new Map();
-  const memberNames = options.memberNames ?? new Map();
+  const contacts: ContentRigOptions['contacts'] = options.contacts ?? new Map();
+  const memberNames: ReadonlyMap<string, string> = options.memberNames ?? new Map<string, string>();
   const rig = {
     timeline,
     lease,
@@ -142,7 +142,7 @@ export async function contentRig(
     services,
     currentMediaOutbox: options.currentMediaOutbox ?? new FakeCurrentMediaOutbox(),
     names: {
-      contact: (id) => contacts.get(id),
+      contact: (id) => contacts?.get(id),
       memberName: (id) => memberNames.get(id) ?? '',
     },
     screens: {
