@@ -174,14 +174,13 @@ export async function contentRig(
     recordingBusy: () => rig.recording,
     autoPlayNext: () => rig.autoPlay,
     peerContact: () => rig.peer,
-    viewport: () => rig.viewport,
-    renderedRows: () => rig.rendered,
     posterRevision: () => 0,
     showMessage: (text) => void rig.statuses.push(text),
     trackAction: (operation) => void rig.tracked.push(operation),
     timelineChanged: () => void (rig.revisions.count += 1),
     repaintMediaRows: () => void (rig.repaints.count += 1),
   });
+  content.layout = { viewport: () => rig.viewport, renderedRows: () => rig.rendered };
   return Object.assign(rig, { content });
 }
 

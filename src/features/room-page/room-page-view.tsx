@@ -33,6 +33,8 @@ import { useTavishContext } from '../../ui/foundation/tavish-context.js';
 import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
 import { outboxMessageRow } from '../matrix/timeline/room-message-rows.js';
 import { createRoomMessageRowHost } from './room-message-row-host.js';
+import type { RoomMessageContent } from './message-content/room-message-content.js';
+import { roomContentRowHooks, timelineRowKeysLayout } from './message-content/room-message-content-view.js';
 import type { RoomPageModel } from './room-page-model.js';
 import { RoomPageLayout, RETRY_LOAD_LABEL } from './room-page-layout.js';
 import { detailsContact, roomNavigationTitle, titleBadgeUserId } from './room-page-presentation.js';
@@ -49,6 +51,8 @@ export interface RoomPageViewServices {
   readonly emojiRecents: Preferences;
   readonly metrics: { increment(counter: PerformanceCounter): void };
   readonly log: (message: string, error?: unknown) => void;
+  /** The page's message content by kind, when the page was built with one. */
+  readonly messageContentFor?: (model: RoomPageModel) => RoomMessageContent | null;
 }
 
 const EMOJI_PANEL_HEIGHT = 280;
@@ -76,10 +80,12 @@ function RoomTimelineSlot({
   model,
   state,
   host,
+  content,
 }: {
   model: RoomPageModel;
   state: RoomPageState;
   host: MessageRowHost;
+  content: RoomMessageContent | null;
 }): ReactNode {
   const revision = model.timelineRevision;
   useSyncExternalStore(
@@ -88,6 +94,11 @@ function RoomTimelineSlot({
   );
   const [scroll] = useState(() => new TimelineScrollController());
   const [rowKeys] = useState(() => new TimelineRowKeys());
+  useEffect(() => {
+    if (content === null) return;
+    content.layout = timelineRowKeysLayout(rowKeys);
+    return () => void (content.layout = null);
+  }, [content, rowKeys]);
   const controller = model.timelineController;
   if (controller === null) {
     if (state.loadState === 'failed' && model.heldOutboxRows.length === 0)
@@ -159,10 +170,12 @@ export function RoomPageView({
   const contact = dispatch ? detailsContact(state) : null;
   const toggle = (panel: ComposerPanel): void =>
     model.showComposerPanel(state.composerPanel === panel ? 'none' : panel);
+  const messageContent = services.messageContentFor?.(model) ?? null;
   const host = createRoomMessageRowHost({
     model,
     state,
     keys: rowKeys,
+    content: messageContent === null ? undefined : roomContentRowHooks(messageContent, rowKeys),
     supportIdentities: services.supportIdentities,
     now: services.now,
     metrics: services.metrics,
@@ -254,7 +267,7 @@ export function RoomPageView({
         onTitle={contact === null ? null : () => undefined}
         onDetails={dispatch ? () => undefined : null}
         announcementBanner={null}
-        timelineArea={<RoomTimelineSlot model={model} state={state} host={host} />}
+        timelineArea={<RoomTimelineSlot model={model} state={state} host={host} content={messageContent} />}
         loadFailure={failedWithRows ? { text: state.loadError ?? '', onRetry: () => model.retry() } : null}
         status={state.statusText === null ? null : { text: state.statusText, visible: true }}
         quote={null}

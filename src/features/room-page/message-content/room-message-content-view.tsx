@@ -27,7 +27,10 @@ import { TavishAttachmentTile } from '../../../ui/chat/cards/tavish-attachment-t
 import { TavishCallBubble } from '../../../ui/chat/cards/tavish-call-bubble.js';
 import { TavishVoiceBubble } from '../../../ui/chat/cards/tavish-voice-bubble.js';
 import { VideoMessageCard } from '../../../ui/chat/cards/video-message-card.js';
+import type { MessageRowHost } from '../../../ui/chat/message-row.js';
 import type { MessageRowKeys } from '../../../ui/chat/message-row-keys.js';
+import type { TimelineRowKeys } from '../../../ui/chat/timeline-row-keys.js';
+import type { VerticalBox } from './media-preview-warming.js';
 import { FinanceMessageEntry } from './finance-message-entry.js';
 import {
   MEDIA_CANCEL_LABEL,
@@ -36,7 +39,7 @@ import {
   MEDIA_RETRY_LABEL,
   mediaTaskStatus,
 } from './media-task-controls.js';
-import type { RoomMessageContent } from './room-message-content.js';
+import type { RoomContentLayout, RoomMessageContent } from './room-message-content.js';
 
 /** The message's width and height as a size when both are present and positive, else null. */
 export function imageSourceSize(message: Pick<RoomMessageViewModel, 'width' | 'height'>): BoxSize | null {
@@ -231,4 +234,34 @@ export function roomMediaControls(content: RoomMessageContent, message: RoomMess
     default:
       return null;
   }
+}
+
+/** The row host's content and controls over the page's message content. */
+export function roomContentRowHooks(
+  content: RoomMessageContent,
+  keys: MessageRowKeys,
+): Required<Pick<MessageRowHost, 'content' | 'mediaControls'>> {
+  return {
+    content: (message) => roomMessageContent(content, message, keys),
+    mediaControls: (message) => roomMediaControls(content, message),
+  };
+}
+
+/** The layout the warming reads from the timeline's registry of rendered rows. */
+export function timelineRowKeysLayout(rowKeys: TimelineRowKeys): RoomContentLayout {
+  const box = (element: Element): VerticalBox => {
+    const rect = element.getBoundingClientRect();
+    return { top: rect.top, bottom: rect.bottom };
+  };
+  return {
+    viewport: () => {
+      const viewport = rowKeys.viewport;
+      return viewport === null ? null : box(viewport);
+    },
+    renderedRows: () =>
+      [...rowKeys.elements].map(([rowKey, element]) => ({
+        rowKey,
+        box: element.isConnected ? box(element) : null,
+      })),
+  };
 }

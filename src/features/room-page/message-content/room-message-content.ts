@@ -76,8 +76,6 @@ export interface RoomMessageContentOptions {
   recordingBusy(): boolean;
   autoPlayNext(): boolean;
   peerContact(): ContactDetails | null;
-  viewport(): VerticalBox | null;
-  renderedRows(): Iterable<RenderedRow>;
   /** Raised by the room when a poster must be fetched again. */
   posterRevision(messageId: string): number;
   showMessage(text: string): void;
@@ -88,8 +86,16 @@ export interface RoomMessageContentOptions {
   repaintMediaRows(): void;
 }
 
+/** Where the page's timeline is laid out: its viewport and its rendered rows. */
+export interface RoomContentLayout {
+  viewport(): VerticalBox | null;
+  renderedRows(): Iterable<RenderedRow>;
+}
+
 export class RoomMessageContent {
   readonly previews: RoomMediaPreviews;
+  /** Set by the timeline's view while it is shown. */
+  layout: RoomContentLayout | null = null;
   readonly warming: MediaPreviewWarming;
   readonly mediaOutbox: RoomMediaOutboxBinding;
   readonly voice: RoomVoicePlayback;
@@ -123,8 +129,8 @@ export class RoomMessageContent {
       clock: o.clock,
       previews: this.previews,
       canWarm: () => stillPage() && o.isForeground(),
-      viewport: () => o.viewport(),
-      renderedRows: () => o.renderedRows(),
+      viewport: () => this.layout?.viewport() ?? null,
+      renderedRows: () => this.layout?.renderedRows() ?? [],
       findMessage: (rowKey) => o.controller()?.findMessage(rowKey) ?? null,
       repaintMediaRows: () => o.repaintMediaRows(),
       isActive: active,
