@@ -16,7 +16,6 @@ import {
   FakeVoicePlayer,
 } from '../../../../test/support/fake-message-content.js';
 import { FakeCurrentMediaOutbox } from '../../../../test/support/message-content-rig.js';
-import type { RoomPageTimelineController } from '../room-page-neighbours.js';
 import { bindRoomMessageContent } from './room-message-content-binding.js';
 import { VOICE_BLOCKED_TEXT } from './room-voice-playback.js';
 
