@@ -14,6 +14,7 @@ import { MessageBubbleSection } from './message-bubble-section.js';
 import { RoomLayoutSection } from './room-layout-section.js';
 import { GroupAvatarSection } from './group-avatar-section.js';
 import { MessageCardsSection } from './message-cards-section.js';
+import { MessageContentSection } from './message-content-section.js';
 import { CallSection } from './call-section.js';
 import { NotificationSection } from './notification-section.js';
 import { UpdateSection } from './update-section.js';
@@ -92,6 +93,7 @@ export function GalleryHome({
       <RoomLayoutSection services={services} />
       <GroupAvatarSection />
       <MessageCardsSection services={services} />
+      <MessageContentSection services={services} />
       <TimelineLabSection />
       <MentionComposerSection />
       <ColourSection />

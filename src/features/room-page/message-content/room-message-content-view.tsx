@@ -55,16 +55,20 @@ export function imageIsUploading(message: RoomMessageViewModel): boolean {
 
 const FALLBACK_WIDTH = 320;
 
-/** The width offered to the bubble: that of the row it sits in. */
+/** The avatar and its gap beside a bubble. */
+const AVATAR_SPACE = 48;
+
+/** The width offered to the bubble: that of its bubble's row, less the avatar beside it. */
 function useOfferedWidth(): [(element: HTMLDivElement | null) => void, number] {
   const [element, setElement] = useState<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(FALLBACK_WIDTH);
   useLayoutEffect(() => {
     if (element === null) return;
-    const row = element.closest('[data-testid="message-row-target"]') ?? element.parentElement;
+    const main = element.closest('[data-testid="message-main-row"]');
+    const row = main ?? element.parentElement;
     if (row === null) return;
     const measure = (): void => {
-      const measured = row.getBoundingClientRect().width;
+      const measured = row.getBoundingClientRect().width - (main === null ? 0 : AVATAR_SPACE);
       if (measured > 0) setWidth(measured);
     };
     measure();
