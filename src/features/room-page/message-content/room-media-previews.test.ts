@@ -186,3 +186,20 @@ describe('video posters', () => {
     expect(rig.services.pipelines).toEqual([]);
   });
 });
+
+describe('flash photos', () => {
+  it('load once from the timeline, kept by no cache and no file', async () => {
+    const flash = messageRow('$flash', 1, { kind: RoomMessageKind.image, isFlashPhoto: true });
+    const rig = await contentRig([flash]);
+    rig.timeline.capability.attachmentAnswer = () => Promise.resolve(JPEG);
+    expect(await rig.content.previews.loadFlashPhoto(flash)).toEqual(JPEG);
+    expect(await rig.content.previews.loadFlashPhoto(flash)).toEqual(JPEG);
+    expect(rig.timeline.capability.calls.filter((c) => c === 'loadAttachment:$flash')).toHaveLength(2);
+    expect(rig.services.previewCaches).toEqual([]);
+    expect(rig.services.memoryCaches).toEqual([]);
+    expect(rig.services.store.objects.size).toBe(0);
+    await expect(
+      rig.content.previews.loadFlashPhoto(messageRow('$plain', 2, { kind: RoomMessageKind.image })),
+    ).rejects.toThrow('Not a flash photo');
+  });
+});
