@@ -86,6 +86,12 @@ describe('money content', () => {
     expect(financeCounterpartyName(' @wang:example.org ', names)).toBe(expected);
   });
 
+  it("sends a red packet's claim notice through the page's lease", async () => {
+    const rig = await contentRig([]);
+    await rig.content.sendClaimNotice('@owner:example.org', 'rp-1');
+    expect(rig.lease.claimNotices).toEqual([{ ownerMatrixId: '@owner:example.org', packetId: 'rp-1' }]);
+  });
+
   it('names no counterparty for a missing or blank id', () => {
     const names: FinanceNames = { contact: () => ({ remark: '老王' }), memberName: () => '王五' };
     expect(financeCounterpartyName(null, names)).toBeNull();
