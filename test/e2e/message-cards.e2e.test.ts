@@ -49,12 +49,14 @@ describe('message cards in Chromium', () => {
       // The GIF animates once the budget grants it.
       await p.waitForSelector('[data-testid="card-image-gif"] [data-animating]');
 
-      const voices = await p.$$eval('[data-testid="voice-bubble"]', (bubbles) =>
-        bubbles.map((b) => [
-          b.getAttribute('data-state'),
-          Math.round(b.getBoundingClientRect().width),
-          b.querySelector('[data-testid="voice-bubble-label"]')!.textContent,
-        ]),
+      const voices = await p.$$eval(
+        '[data-testid="gallery-message-cards"] [data-testid="voice-bubble"]',
+        (bubbles) =>
+          bubbles.map((b) => [
+            b.getAttribute('data-state'),
+            Math.round(b.getBoundingClientRect().width),
+            b.querySelector('[data-testid="voice-bubble-label"]')!.textContent,
+          ]),
       );
       expect(voices).toEqual([
         ['idle', 98, '1″'],
@@ -65,8 +67,9 @@ describe('message cards in Chromium', () => {
         ['playing', 106, '5″'],
       ]);
 
-      const calls = await p.$$eval('[data-testid="call-summary-label"]', (labels) =>
-        labels.map((l) => l.textContent),
+      const calls = await p.$$eval(
+        '[data-testid="gallery-message-cards"] [data-testid="call-summary-label"]',
+        (labels) => labels.map((l) => l.textContent),
       );
       expect(calls).toEqual(['视频通话时长 1:02:05', '语音通话时长 00:59', '语音通话已取消']);
       const badges = await p.$$eval(

@@ -158,6 +158,10 @@ export class FakeRoomTimelineCapability
   onLoadHistory: () => Promise<void> = () => Promise.resolve();
   onLoadFutureHistory: () => Promise<void> = () => Promise.resolve();
   locate: (eventId: string) => Promise<boolean> = () => Promise.resolve(false);
+  /** The media answers: a one-byte thumbnail [1] and attachment [2] unless a test sets others. */
+  thumbnailAnswer: (eventId: string) => Promise<Uint8Array | null> = () =>
+    Promise.resolve(new Uint8Array([1]));
+  attachmentAnswer: (eventId: string) => Promise<Uint8Array> = () => Promise.resolve(new Uint8Array([2]));
 
   constructor(rows: readonly Row[] = [], options: FakeRoomTimelineOptions = {}) {
     this.rowList = Object.freeze([...rows]);
@@ -263,12 +267,12 @@ export class FakeRoomTimelineCapability
 
   loadThumbnail(eventId: string): Promise<Uint8Array | null> {
     this.record(`loadThumbnail:${eventId}`);
-    return Promise.resolve(new Uint8Array([1]));
+    return this.thumbnailAnswer(eventId);
   }
 
   loadAttachment(eventId: string): Promise<Uint8Array> {
     this.record(`loadAttachment:${eventId}`);
-    return Promise.resolve(new Uint8Array([2]));
+    return this.attachmentAnswer(eventId);
   }
 
   markRead(): Promise<void> {

@@ -49,6 +49,8 @@ export interface RoomRowHostInput {
   readonly log: (message: string, error?: unknown) => void;
   /** The message actions' part of the rows, when the page has them. */
   readonly actions?: Pick<MessageRowHost, 'longPress' | 'selection' | 'recalledTexts'> | null;
+  /** The content by kind and the controls under own media, when the page draws them. */
+  readonly content?: Pick<MessageRowHost, 'content' | 'mediaControls'>;
 }
 
 export function createRoomMessageRowHost(input: RoomRowHostInput): MessageRowHost {
@@ -93,5 +95,7 @@ export function createRoomMessageRowHost(input: RoomRowHostInput): MessageRowHos
     flashPhoto: (message) => flashPhotoRow(input.flashPhotos, state, message),
     jumpFromQuote: nothing,
     retryQuote: nothing,
+    content: input.content?.content,
+    mediaControls: input.content?.mediaControls,
   };
 }

@@ -43,6 +43,8 @@ import { showTavishToast } from '../../ui/components/tavish-toast.js';
 import { useRoomPageTimelineWindow } from './timeline-window/room-page-timeline-window.js';
 import { TimelineWindowButtons } from './timeline-window/timeline-window-buttons.js';
 import { MessageHighlightOverlay } from '../../ui/chat/message-highlight-pulse.js';
+import type { RoomMessageContent } from './message-content/room-message-content.js';
+import { roomContentRowHooks, timelineRowKeysLayout } from './message-content/room-message-content-view.js';
 import type { RoomPageModel } from './room-page-model.js';
 import { RoomPageLayout, RETRY_LOAD_LABEL } from './room-page-layout.js';
 import { detailsContact, roomNavigationTitle, titleBadgeUserId } from './room-page-presentation.js';
@@ -69,6 +71,8 @@ export interface RoomPageViewServices {
   readonly messageActions?: RoomMessageActionServices;
   /** The soft keyboard's inset; without it the page does not time keyboard transitions. */
   readonly keyboardInset?: KeyboardInset | null;
+  /** The page's message content by kind, when the page was built with one. */
+  readonly messageContentFor?: (model: RoomPageModel) => RoomMessageContent | null;
 }
 
 /** Text-outbox rows the page shows while it has no timeline (a failed load keeps them visible). */
@@ -80,10 +84,12 @@ function RoomTimelineSlot({
   model,
   state,
   host,
+  content,
 }: {
   model: RoomPageModel;
   state: RoomPageState;
   host: MessageRowHost;
+  content: RoomMessageContent | null;
 }): ReactNode {
   const revision = model.timelineRevision;
   useSyncExternalStore(
@@ -112,6 +118,11 @@ function RoomTimelineSlot({
     (listener) => timelineWindow.jump.highlightedId.subscribe(listener),
     () => timelineWindow.jump.highlightedId.value,
   );
+  useEffect(() => {
+    if (content === null) return;
+    content.layout = timelineRowKeysLayout(rowKeys);
+    return () => void (content.layout = null);
+  }, [content, rowKeys]);
   const controller = model.timelineController;
   if (controller === null) {
     if (state.loadState === 'failed' && model.heldOutboxRows.length === 0)
@@ -194,10 +205,12 @@ export function RoomPageView({
   });
   const contact = dispatch ? detailsContact(state) : null;
   const panels = model.composerPanels;
+  const messageContent = services.messageContentFor?.(model) ?? null;
   const host = createRoomMessageRowHost({
     model,
     state,
     keys: rowKeys,
+    content: messageContent === null ? undefined : roomContentRowHooks(messageContent, rowKeys),
     supportIdentities: services.supportIdentities,
     now: services.now,
     metrics: services.metrics,
@@ -235,7 +248,7 @@ export function RoomPageView({
         onTitle={contact === null ? null : () => undefined}
         onDetails={dispatch ? () => undefined : null}
         announcementBanner={null}
-        timelineArea={<RoomTimelineSlot model={model} state={state} host={host} />}
+        timelineArea={<RoomTimelineSlot model={model} state={state} host={host} content={messageContent} />}
         loadFailure={failedWithRows ? { text: state.loadError ?? '', onRetry: () => model.retry() } : null}
         status={state.statusText === null ? null : { text: state.statusText, visible: true }}
         quote={messageActions?.quote ?? null}

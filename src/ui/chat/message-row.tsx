@@ -61,6 +61,8 @@ export interface MessageRowHost {
   mediaControls?(message: RoomMessageViewModel): ReactNode;
   /** The bubble of a flash photo; absent where the page shows no flash photos. */
   flashPhoto?(message: RoomMessageViewModel): ReactNode;
+  /** The content of a message by its kind; undefined leaves the row's own drawing. */
+  content?(message: RoomMessageViewModel): ReactNode | undefined;
   retry(message: RoomMessageViewModel): void;
   longPress(message: RoomMessageViewModel): void;
   openSender(message: RoomMessageViewModel): void;
@@ -172,9 +174,13 @@ function messageForm(
         bubble(<SuperEmojiMessage emojis={emojis} outgoing={outgoing} />, false),
       );
   }
-  const content = (decorated: boolean): ReactNode => (
-    <MessageContent message={message} textRef={host.keys.texts.of(rowKey).ref} framed={!decorated} />
-  );
+  const custom = host.content?.(message);
+  const content = (decorated: boolean): ReactNode =>
+    custom !== undefined ? (
+      custom
+    ) : (
+      <MessageContent message={message} textRef={host.keys.texts.of(rowKey).ref} framed={!decorated} />
+    );
   if (message.kind === RoomMessageKind.video)
     return keyed(`video-message-${rowKey}`, bubble(content(false), false));
   if (message.kind === RoomMessageKind.image && message.isFlashPhoto && host.flashPhoto)

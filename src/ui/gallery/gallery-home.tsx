@@ -16,6 +16,7 @@ import { ComposerPanelsSection } from './composer-panels-section.js';
 import { GroupAvatarSection } from './group-avatar-section.js';
 import { MessageCardsSection } from './message-cards-section.js';
 import { FlashPhotoSection } from './flash-photo-section.js';
+import { MessageContentSection } from './message-content-section.js';
 import { CallSection } from './call-section.js';
 import { NotificationSection } from './notification-section.js';
 import { UpdateSection } from './update-section.js';
@@ -99,6 +100,7 @@ export function GalleryHome({
       <GroupAvatarSection />
       <MessageCardsSection services={services} />
       <FlashPhotoSection lifecycle={services.lifecycle} />
+      <MessageContentSection services={services} />
       <TimelineLabSection />
       <MentionComposerSection />
       <ReadVisibilitySection />

@@ -1,0 +1,143 @@
+/*
+ * What a red packet or transfer message shows. While the room can act, a
+ * message with its packet or transfer id gets a live card whose state comes
+ * from the session's finance card store; otherwise a static card that says
+ * its state is unknown.
+ *
+ * The amount written in a message's content is what the sender's device
+ * put there: only the backend's answer confirms it. A live card shows the
+ * backend's amount once the store knows it and marks the content's amount
+ * as unconfirmed until then; a static card always marks it.
+ */
+import type { RoomMessageViewModel } from '../../matrix/timeline/index.js';
+import type { FinanceCardDetails, FinanceCardKind } from './content-ports.js';
+
+export const LIVE_RED_PACKET_GREETING = '恭喜发财，大吉大利';
+export const STATIC_RED_PACKET_GREETING = '恭喜发财';
+export const UNKNOWN_AMOUNT = '--';
+export const UNKNOWN_FINANCE_STATUS = '状态未知';
+
+/** A live card of the session's finance card store. */
+export interface LiveFinanceContent {
+  readonly live: true;
+  readonly kind: FinanceCardKind;
+  /** "finance:red-packet:" or "finance:transfer:", the card id, ":" and the message id. */
+  readonly key: string;
+  readonly cardId: string;
+  readonly greeting: string;
+  /** The content's amount, or "--". */
+  readonly amount: string;
+  readonly isOutgoing: boolean;
+  readonly redPacketMode: string | null;
+  readonly counterpartyName: string | null;
+  readonly senderId: string;
+}
+
+/** A card without a backend: the content's own words and "状态未知". */
+export interface StaticFinanceContent {
+  readonly live: false;
+  readonly kind: FinanceCardKind;
+  readonly greeting: string;
+  readonly amount: string;
+  readonly amountConfirmed: false;
+  readonly isOutgoing: boolean;
+  readonly statusText: string;
+}
+
+export type FinanceContent = LiveFinanceContent | StaticFinanceContent;
+
+/** The names the contact list gives a person. */
+export interface FinanceContactNames {
+  readonly remark: string | null;
+  readonly nickname?: string | null;
+}
+
+/** The names of a room member: a contact (by Matrix id) and the member's display name. */
+export interface FinanceNames {
+  contact(matrixUserId: string): FinanceContactNames | undefined;
+  memberName(matrixUserId: string): string;
+}
+
+/** The first non-blank of the contact's remark, its nickname and the member's name; null when none. */
+export function financeCounterpartyName(matrixUserId: string | null, names: FinanceNames): string | null {
+  const id = matrixUserId?.trim() ?? '';
+  if (id === '') return null;
+  const contact = names.contact(id);
+  for (const candidate of [contact?.remark, contact?.nickname, names.memberName(id)]) {
+    const trimmed = candidate?.trim() ?? '';
+    if (trimmed !== '') return trimmed;
+  }
+  return null;
+}
+
+export function redPacketContent(
+  message: RoomMessageViewModel,
+  canDispatch: boolean,
+  names: FinanceNames,
+): FinanceContent {
+  const packetId = message.packetId;
+  const greeting = message.greeting?.trim() ? message.greeting : null;
+  if (packetId !== null && packetId !== '' && canDispatch)
+    return {
+      live: true,
+      kind: 'redPacket',
+      key: `finance:red-packet:${packetId}:${message.id}`,
+      cardId: packetId,
+      greeting: greeting ?? LIVE_RED_PACKET_GREETING,
+      amount: UNKNOWN_AMOUNT,
+      isOutgoing: message.isOutgoing,
+      redPacketMode: message.redPacketMode,
+      counterpartyName: financeCounterpartyName(message.redPacketRecipientMatrixId, names),
+      senderId: message.senderId,
+    };
+  return {
+    live: false,
+    kind: 'redPacket',
+    greeting: greeting ?? STATIC_RED_PACKET_GREETING,
+    amount: UNKNOWN_AMOUNT,
+    amountConfirmed: false,
+    isOutgoing: message.isOutgoing,
+    statusText: UNKNOWN_FINANCE_STATUS,
+  };
+}
+
+export function transferContent(
+  message: RoomMessageViewModel,
+  canDispatch: boolean,
+  names: FinanceNames,
+): FinanceContent {
+  const transferId = message.transferId;
+  const amount = message.transferAmount?.trim() ? message.transferAmount : UNKNOWN_AMOUNT;
+  if (transferId !== null && transferId !== '' && canDispatch)
+    return {
+      live: true,
+      kind: 'transfer',
+      key: `finance:transfer:${transferId}:${message.id}`,
+      cardId: transferId,
+      greeting: message.greeting ?? '',
+      amount,
+      isOutgoing: message.isOutgoing,
+      redPacketMode: null,
+      counterpartyName: financeCounterpartyName(message.transferReceiverMatrixId, names),
+      senderId: message.senderId,
+    };
+  return {
+    live: false,
+    kind: 'transfer',
+    greeting: '',
+    amount,
+    amountConfirmed: false,
+    isOutgoing: message.isOutgoing,
+    statusText: UNKNOWN_FINANCE_STATUS,
+  };
+}
+
+/** The amount a live card shows: the backend's once known, else the content's, unconfirmed. */
+export function liveFinanceAmount(
+  content: Pick<LiveFinanceContent, 'amount'>,
+  details: FinanceCardDetails | null,
+): { readonly amount: string; readonly confirmed: boolean } {
+  const backend = details?.amount?.trim() ?? '';
+  if (backend !== '') return { amount: backend, confirmed: true };
+  return { amount: content.amount, confirmed: false };
+}

@@ -1,0 +1,208 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { MediaOutboxStage } from '../../../core/media-outbox/media-outbox-stage.js';
+import {
+  RoomDeliveryState,
+  RoomMessageKind,
+  type RoomMessageViewModel,
+} from '../../matrix/timeline/index.js';
+import { ReplyMessageResolution } from '../../matrix/timeline/reply-message-resolver.js';
+import { messageRow } from '../../../../test/support/message-rows.js';
+import { pageMember, pageRoomInfo } from '../../../../test/support/fake-room-page.js';
+import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
+import {
+  contentRig,
+  CONTENT_USER,
+  peerContact,
+  type ContentRig,
+} from '../../../../test/support/message-content-rig.js';
+import { mediaTask } from '../../../../test/support/room-timeline-controller-rig.js';
+import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
+import { MessageRow, type MessageRowHost } from '../../../ui/chat/message-row.js';
+import { MessageRowKeys } from '../../../ui/chat/message-row-keys.js';
+import { MessageRowPeople, contactIdentityResolver } from '../../../ui/chat/message-row-people.js';
+import {
+  imageIsUploading,
+  imageSourceSize,
+  roomMediaControls,
+  roomMessageContent,
+} from './room-message-content-view.js';
+
+function rowHost(rig: ContentRig): MessageRowHost {
+  const roomInfo = pageRoomInfo({ members: [pageMember(CONTENT_USER), pageMember('@bob:example.org')] });
+  const contacts = new Map();
+  const keys = new MessageRowKeys();
+  const nothing = vi.fn();
+  return {
+    people: new MessageRowPeople({
+      roomInfo,
+      contacts,
+      ownProfile: null,
+      identities: contactIdentityResolver({ ownUserId: CONTENT_USER, ownProfile: null, contacts }),
+    }),
+    supportIdentities: null,
+    keys,
+    selection: null,
+    recalledTexts: new Map(),
+    now: () => 0,
+    countRowBuild: () => undefined,
+    findMessage: () => null,
+    replyResolution: () => ReplyMessageResolution.loading,
+    retry: nothing,
+    longPress: nothing,
+    openSender: nothing,
+    nudgeSender: nothing,
+    mentionSender: nothing,
+    restoreRecalledText: nothing,
+    jumpFromQuote: nothing,
+    retryQuote: nothing,
+    content: (message) => roomMessageContent(rig.content, message, keys),
+    mediaControls: (message) => roomMediaControls(rig.content, message),
+  };
+}
+
+function show(rig: ContentRig, list: readonly RoomMessageViewModel[]) {
+  const host = rowHost(rig);
+  return render(
+    <AvatarServicesContext.Provider value={avatarTestServices()}>
+      {list.map((row) => (
+        <MessageRow key={row.rowKey} host={host} message={row} previousTime={null} />
+      ))}
+    </AvatarServicesContext.Provider>,
+  );
+}
+
+const row = (id: string, kind: RoomMessageKind, extra: Partial<RoomMessageViewModel> = {}) =>
+  messageRow(id, 1, { kind, ...extra });
+
+describe('room message content', () => {
+  it('draws every kind with its own view and leaves texts to the row', async () => {
+    const list = [
+      row('$text', RoomMessageKind.text, { text: '你好' }),
+      row('$file', RoomMessageKind.file, { text: '报告.pdf' }),
+      row('$voice', RoomMessageKind.voice, { voiceDuration: 8000 }),
+      row('$call', RoomMessageKind.call, { isVideoCall: true }),
+      row('$video', RoomMessageKind.video, { videoDuration: 75_000 }),
+      row('$image', RoomMessageKind.image, { width: 640, height: 480 }),
+      row('$packet', RoomMessageKind.redPacket, { packetId: 'rp-1' }),
+      row('$transfer', RoomMessageKind.transfer, { transferId: 'tr-1' }),
+    ];
+    const rig = await contentRig(list);
+    show(rig, list);
+    const inRow = (id: string) => within(screen.getByTestId(`message-row-${id}`));
+    expect(inRow('$text').getByTestId('message-text').textContent).toBe('你好');
+    expect(inRow('$file').getByTestId('attachment-tile').textContent).toBe('报告.pdf');
+    expect(inRow('$voice').getByTestId('voice-bubble-label').textContent).toBe('8″');
+    expect(inRow('$call').getByTestId('call-summary-label').textContent).toBe('视频通话已取消');
+    expect(inRow('$video').getByTestId('video-card-duration').textContent).toBe('1:15');
+    expect(inRow('$image').getByTestId('image-bubble')).toBeTruthy();
+    expect(inRow('$packet').getByTestId('red-packet-greeting').textContent).toBe('恭喜发财，大吉大利');
+    expect(inRow('$transfer').getByTestId('transfer-amount').textContent).toBe('--');
+    expect(screen.queryAllByTestId('message-kind-label')).toEqual([]);
+    // The live cards asked the session's store for their state.
+    expect(rig.finance.loads).toEqual(['redPacket:rp-1', 'transfer:tr-1']);
+  });
+
+  it("shows a transfer's content amount as unconfirmed until the backend states one", async () => {
+    const transfer = row('$t', RoomMessageKind.transfer, { transferId: 'tr-1', transferAmount: '888.00' });
+    const rig = await contentRig([transfer]);
+    show(rig, [transfer]);
+    expect(screen.getByTestId('transfer-amount').textContent).toBe('¥888.00');
+    expect(screen.getByTestId('finance-amount-unconfirmed').textContent).toBe('金额待确认');
+    act(() =>
+      rig.finance.answer('transfer', 'tr-1', { amount: '8.00', statusText: '已收款', settled: true }),
+    );
+    expect(screen.getByTestId('transfer-amount').textContent).toBe('¥8.00');
+    expect(screen.queryByTestId('finance-amount-unconfirmed')).toBeNull();
+    expect(screen.getByTestId('finance-status').textContent).toBe('已收款');
+  });
+
+  it('falls back to static money cards and an inert call bubble when the room cannot act', async () => {
+    const list = [
+      row('$p', RoomMessageKind.redPacket, { packetId: 'rp-1' }),
+      row('$t', RoomMessageKind.transfer, { transferId: 'tr-1', transferAmount: '5.00' }),
+      row('$c', RoomMessageKind.call),
+    ];
+    const rig = await contentRig(list);
+    rig.peer = peerContact();
+    rig.dispatch = false;
+    show(rig, list);
+    expect(screen.getByTestId('red-packet-greeting').textContent).toBe('恭喜发财');
+    expect(screen.getAllByTestId('finance-status').map((e) => e.textContent)).toEqual([
+      '状态未知',
+      '状态未知',
+    ]);
+    expect(screen.getByTestId('finance-amount-unconfirmed')).toBeTruthy();
+    expect(screen.getByTestId<HTMLButtonElement>('call-summary-redial').disabled).toBe(true);
+    expect(rig.finance.loads).toEqual([]);
+  });
+
+  it('puts the upload state of an own picture under it, with retry only where it applies', async () => {
+    const own = (txid: string) =>
+      messageRow(txid, 1, {
+        kind: RoomMessageKind.image,
+        isOutgoing: true,
+        senderId: CONTENT_USER,
+        transactionId: txid,
+        deliveryState: RoomDeliveryState.sending,
+      });
+    const queued = own('gallery-image-1-0');
+    const failed = own('gallery-image-1-1');
+    const rig = await contentRig([]);
+    const tasks = new Map([
+      [queued.rowKey, mediaTask({ txid: queued.rowKey, stage: MediaOutboxStage.queued })],
+      [failed.rowKey, mediaTask({ txid: failed.rowKey, stage: MediaOutboxStage.failed })],
+    ]);
+    const cancel = vi.fn(() => Promise.resolve());
+    const retry = vi.fn(() => Promise.resolve());
+    Object.defineProperty(rig.content.mediaOutbox, 'timeline', {
+      value: { projectedTasks: tasks, cancel, retry },
+    });
+    show(rig, [queued, failed]);
+    const strip = (id: string) => within(screen.getByTestId(`message-row-${id}`));
+    expect(strip(queued.id).getByTestId('media-upload-status').textContent).toBe('等待上传');
+    expect(strip(queued.id).queryByTestId('media-upload-retry')).toBeNull();
+    expect(strip(failed.id).getByTestId('media-upload-retry').textContent).toBe('重试此附件');
+    fireEvent.click(strip(queued.id).getByTestId('media-upload-cancel'));
+    fireEvent.click(strip(failed.id).getByTestId('media-upload-retry'));
+    await rig.settle();
+    expect(cancel).toHaveBeenCalledWith(queued.rowKey);
+    expect(retry).toHaveBeenCalledWith(failed.rowKey);
+    expect(rig.statuses).toEqual([]);
+  });
+
+  it('starts a call from the bubble with the peer contact', async () => {
+    const call = row('$c', RoomMessageKind.call);
+    const rig = await contentRig([call]);
+    rig.peer = peerContact();
+    show(rig, [call]);
+    fireEvent.click(screen.getByTestId('call-summary-redial'));
+    expect(rig.statuses).toEqual(['正在发起语音通话…']);
+    expect(rig.opened).toEqual(['voice-call:@peer:example.org']);
+  });
+});
+
+describe('image bubble inputs', () => {
+  it.each([
+    [640, 480, { width: 640, height: 480 }],
+    [0, 480, null],
+    [640, null, null],
+    [null, null, null],
+    [-1, 10, null],
+  ])('%s × %s has the source size %j', (width, height, expected) => {
+    expect(imageSourceSize({ width, height })).toEqual(expected);
+  });
+
+  it('holds back the full picture of an own echo until it has its event id', () => {
+    const echo = messageRow('gallery-image-1-0', 1, {
+      kind: RoomMessageKind.image,
+      isOutgoing: true,
+      deliveryState: RoomDeliveryState.sending,
+    });
+    expect(imageIsUploading(echo)).toBe(true);
+    const acknowledged = echo.copyWith({ id: '$event', transactionId: 'gallery-image-1-0' });
+    expect(acknowledged.rowKey).toBe('gallery-image-1-0');
+    expect(imageIsUploading(acknowledged)).toBe(false);
+    expect(imageIsUploading(echo.copyWith({ deliveryState: RoomDeliveryState.failed }))).toBe(false);
+  });
+});
