@@ -175,6 +175,7 @@ export function ChatForwardPickerPage({
             {state.multiChoice ? <Tick on={picker.isChosen(candidate.id)} dark={dark} /> : null}
             <ForwardAvatarSlotView candidate={candidate} slot="row" />
             <div
+              data-testid="forward-chat-title"
               style={{
                 flex: 1,
                 fontSize: 16,

@@ -66,7 +66,9 @@ export function ForwardConfirmationSheet({
             style={{ display: 'flex', alignItems: 'center', gap: 12, marginBottom: 16 }}
           >
             <ForwardAvatarSlotView candidate={target} slot="confirm" />
-            <div style={twoLines(17)}>{target.title}</div>
+            <div data-testid="forward-confirm-title" style={twoLines(17)}>
+              {target.title}
+            </div>
           </div>
         ))}
         <div

@@ -13,6 +13,7 @@ import { TimelineLabSection } from './timeline-lab-section.js';
 import { MessageBubbleSection } from './message-bubble-section.js';
 import { RoomLayoutSection } from './room-layout-section.js';
 import { GroupAvatarSection } from './group-avatar-section.js';
+import { ForwardPickerSection } from './forward-picker-section.js';
 import { MessageCardsSection } from './message-cards-section.js';
 import { CallSection } from './call-section.js';
 import { NotificationSection } from './notification-section.js';
@@ -91,6 +92,7 @@ export function GalleryHome({
       <MessageBubbleSection services={services} />
       <RoomLayoutSection services={services} />
       <GroupAvatarSection />
+      <ForwardPickerSection />
       <MessageCardsSection services={services} />
       <TimelineLabSection />
       <MentionComposerSection />
