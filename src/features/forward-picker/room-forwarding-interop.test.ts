@@ -60,7 +60,8 @@ describe('forwarding from the room into encrypted rooms', () => {
       lease: () => lease,
       isShown: () => true,
       preferences: () => Promise.resolve(new MemoryPreferences()),
-      identities: () => contactIdentityResolver({ ownUserId: alice.userId, ownProfile: null, contacts: new Map() }),
+      identities: () =>
+        contactIdentityResolver({ ownUserId: alice.userId, ownProfile: null, contacts: new Map() }),
       showStatus: (text) => statuses.push(text),
       beginLocalSend: () => undefined,
       admitted: (text) => statuses.push(text),
@@ -97,7 +98,10 @@ describe('forwarding from the room into encrypted rooms', () => {
     expect(statuses).toEqual(['正在发送', '已转发']);
     const stored = hs.room(target).timeline.find((entry) => entry.event.event_id === item.eventId)!;
     await peer!.sync();
-    const decrypted = await peer!.decryptRoomEvent(stored.event as unknown as Record<string, unknown>, target);
+    const decrypted = await peer!.decryptRoomEvent(
+      stored.event as unknown as Record<string, unknown>,
+      target,
+    );
     expect(decrypted.content).toEqual({ msgtype: 'm.text', body: '明天十点' });
   });
 });
