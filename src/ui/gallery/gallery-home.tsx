@@ -14,6 +14,7 @@ import { MessageBubbleSection } from './message-bubble-section.js';
 import { RoomLayoutSection } from './room-layout-section.js';
 import { ComposerPanelsSection } from './composer-panels-section.js';
 import { GroupAvatarSection } from './group-avatar-section.js';
+import { ForwardPickerSection } from './forward-picker-section.js';
 import { MessageCardsSection } from './message-cards-section.js';
 import { FlashPhotoSection } from './flash-photo-section.js';
 import { MessageContentSection } from './message-content-section.js';
@@ -98,6 +99,7 @@ export function GalleryHome({
       <RoomLayoutSection services={services} />
       <ComposerPanelsSection services={services} />
       <GroupAvatarSection />
+      <ForwardPickerSection />
       <MessageCardsSection services={services} />
       <FlashPhotoSection lifecycle={services.lifecycle} />
       <MessageContentSection services={services} />

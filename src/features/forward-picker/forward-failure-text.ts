@@ -1,0 +1,19 @@
+/*
+ * The line the confirmation sheet shows under the preview when a forward
+ * was not admitted: a video's own size text, else one general text.
+ */
+import { GroupVideoTooLargeException, GROUP_VIDEO_TOO_LARGE } from '../matrix/client/media-send-errors.js';
+
+export const FORWARD_ADMISSION_FAILED = '转发失败，请重试';
+
+export const VIDEO_SIZE_TEXTS: readonly string[] = Object.freeze([
+  '视频时长过长，预计压缩后仍超过20MB，请裁剪后重试',
+  '视频压缩后仍超过20MB，请裁剪或选择较短的视频',
+  GROUP_VIDEO_TOO_LARGE,
+]);
+
+export function forwardFailureText(error: unknown): string {
+  if (error instanceof GroupVideoTooLargeException)
+    return VIDEO_SIZE_TEXTS.includes(error.message) ? error.message : GROUP_VIDEO_TOO_LARGE;
+  return FORWARD_ADMISSION_FAILED;
+}
