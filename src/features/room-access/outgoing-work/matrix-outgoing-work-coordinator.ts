@@ -20,10 +20,11 @@
  * Listeners are told synchronously after every change, until disposal.
  */
 import { Emitter, type Listener, type Unsubscribe } from '../../../platform/async/index.js';
-import type { Clock, TimerHandle } from '../../../platform/clock.js';
+import type { Clock } from '../../../platform/clock.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import type { MatrixOutgoingWork } from '../../matrix/client/client-neighbours.js';
 import { EarlyEchoMemory } from './early-echo-memory.js';
+import { EchoWaitExpiry, expireEcho } from './echo-wait-expiry.js';
 import { OutgoingItemIndex } from './outgoing-item-index.js';
 import { validateJob } from './outgoing-job-validation.js';
 import { outgoingSendErrorClass } from './outgoing-send-error-class.js';
@@ -94,20 +95,23 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
   private unwindowedItems: MatrixOutgoingWorkItem[] = [];
   private unwindowedHead = 0;
   private activeWindowCount = 0;
-  private readonly clock: Clock;
   private active = true;
   private disposed = false;
   private generationValue = 0;
   private activePreparations = 0;
   private activeTransfers = 0;
   private reserved = 0;
-  private echoTimer: TimerHandle | null = null;
+  private readonly echoWait: EchoWaitExpiry;
 
   constructor(
     readonly ownerUserId: string,
     options: OutgoingWorkCoordinatorOptions,
   ) {
-    this.clock = options.clock;
+    this.echoWait = new EchoWaitExpiry(options.clock, {
+      isActive: () => this.active,
+      items: () => this.allItems(),
+      echoesExpired: () => this.afterEchoesExpired(),
+    });
   }
 
   // ----------------------------------------------------------------- reads
@@ -294,7 +298,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
   /** Stops waiting for the echoes of the room's sent items (the user left the room). */
   forgetEchoesForRoom(roomId: string): void {
     let changed = false;
-    for (const item of this.index.itemsOfRoom(roomId) ?? []) changed = this.expireEcho(item) || changed;
+    for (const item of this.index.itemsOfRoom(roomId) ?? []) changed = expireEcho(item) || changed;
     if (changed) this.afterEchoesExpired();
   }
 
@@ -353,8 +357,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
     if (!this.active) return;
     this.active = false;
     this.generationValue += 1;
-    this.echoTimer?.cancel();
-    this.echoTimer = null;
+    this.echoWait.cancel();
     for (const job of this.jobMap.values()) {
       for (const item of job.items) {
         if (item.state === State.queued || item.state === State.ready || item.state === State.failed)
@@ -569,7 +572,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
         item.state === State.sent ? 'success' : item.state === State.canceled ? 'cancelled' : 'failed';
       ignoreErrors(() => trace?.finish({ result }));
       item.performanceTrace = null;
-      if (item.state === State.sent && !item.echoAcknowledged) this.awaitEcho(item);
+      if (item.state === State.sent && !item.echoAcknowledged) this.echoWait.await(item);
       ignoreErrors(() => item.onSettled?.(item.state));
       this.activeTransfers -= 1;
       this.releaseSourceIfTerminal(job);
@@ -666,42 +669,8 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
 
   // ------------------------------------------------------ echo expiry
 
-  private awaitEcho(item: MatrixOutgoingWorkItem): void {
-    item.sentAwaitingEchoSince = this.clock.now();
-    if (this.echoTimer === null && this.active) this.armEchoTimer(Limits.echoWaitMs);
-  }
-
-  private armEchoTimer(delayMs: number): void {
-    this.echoTimer = this.clock.setTimeout(() => {
-      this.echoTimer = null;
-      this.expireDueEchoes();
-    }, delayMs);
-  }
-
-  private expireDueEchoes(): void {
-    if (!this.active) return;
-    const now = this.clock.now();
-    let changed = false;
-    let nextDue: number | null = null;
-    for (const job of this.jobMap.values()) {
-      for (const item of job.items) {
-        const since = item.sentAwaitingEchoSince;
-        if (since === null) continue;
-        const due = since + Limits.echoWaitMs;
-        if (due <= now) changed = this.expireEcho(item) || changed;
-        else nextDue = nextDue === null ? due : Math.min(nextDue, due);
-      }
-    }
-    if (nextDue !== null) this.armEchoTimer(nextDue - now);
-    if (changed) this.afterEchoesExpired();
-  }
-
-  /** A sent item stops waiting for its echo: it counts as finished, without being published. */
-  private expireEcho(item: MatrixOutgoingWorkItem): boolean {
-    if (item.state !== State.sent || item.echoAcknowledged) return false;
-    item.echoAcknowledged = true;
-    item.sentAwaitingEchoSince = null;
-    return true;
+  private *allItems(): Generator<MatrixOutgoingWorkItem> {
+    for (const job of this.jobMap.values()) yield* job.items;
   }
 
   private afterEchoesExpired(): void {
