@@ -28,12 +28,9 @@ export * from './room-lease-errors.js';
 export { RoomHistoryChangeSignal } from './room-history-change-signal.js';
 export { RoomSearchEventDelta, type RoomSearchEventDeltaTake } from './room-search-event-delta.js';
 export { LocalHistorySearchState } from './local-history-search-state.js';
-export {
-  SdkRoomTimelineCapability,
-  changedReplyEventIds,
-  type CapabilityTimeline,
-  type WindowSourceStamp,
-} from './sdk-room-timeline-capability.js';
+export { SdkRoomTimelineCapability, type WindowSourceStamp } from './sdk-room-timeline-capability.js';
+export { changedReplyEventIds } from './changed-reply-event-ids.js';
+export { type CapabilityTimeline } from './sdk-timeline-rows.js';
 export {
   groupNotices,
   isRedPacketClaimNoticeParty,

@@ -24,7 +24,7 @@ import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { ManagedClientResourceBase } from '../matrix/client/managed-resources.js';
-import { MentionIngestCoalescer } from '../matrix/client/mention-ingest-coalescer.js';
+import type { MentionIngestCoalescer } from '../matrix/client/mention-ingest-coalescer.js';
 import { MatrixSecurityCode, MatrixSecurityOutcome } from '../matrix/client/security-log.js';
 import { LocalHistorySearchState } from './local-history-search-state.js';
 import type { RoomHistoryChangeSignal } from './room-history-change-signal.js';
@@ -75,17 +75,13 @@ import { serverNow } from './matrix-server-clock.js';
 import type { ResolvedAvatarUrl } from './room-lease-client-services.js';
 import type { ConversationPreference } from '../matrix/conversation-state/conversation-preference.js';
 import type { JsonObject } from '../../matrix/utils/json-access.js';
-import {
-  snapshotForwardSource,
-  type MatrixForwardDestinationSnapshot,
-  type MatrixOutgoingForwardMessage,
+import type {
+  MatrixForwardDestinationSnapshot,
+  MatrixOutgoingForwardMessage,
 } from './forwarding/forward-messages.js';
-import {
-  leaseEnqueuePreparedMedia,
-  leaseEnqueueVideos,
-  leaseOutgoingSession,
-  OUTGOING_UNAVAILABLE,
-} from './forwarding/room-lease-outgoing.js';
+import * as forwards from './forwarding/room-lease-forwards.js';
+import * as searchRooms from './local-history-search-rooms.js';
+import { LeaseMentions } from './room-lease-mentions.js';
 import type {
   MatrixOutgoingVideoFile,
   MatrixOutgoingVideoFileRequest,
@@ -122,9 +118,7 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
   private drained = false;
   private isReleased = false;
   private readonly timelines = new Set<LeaseTimeline>();
-  private mentionCoalescer: MentionIngestCoalescer | null = null;
-  /** The last mention ingest failed: the next one takes every event. */
-  private mentionIngestFailed = false;
+  private readonly mentionWork: LeaseMentions;
   private announcement: { readonly room: Room; readonly service: RoomAnnouncementService } | null = null;
   private readonly sources = new Map<string, MatrixRoomLease>();
   private logicalTimeline: LeaseLogicalTimeline | null = null;
@@ -138,6 +132,7 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
     readonly roomId: string,
   ) {
     this.ownerIdentity = roomOwnerIdentity(host.userId, host.deviceId, host.homeserver);
+    this.mentionWork = new LeaseMentions(this);
     this.search = new LocalHistorySearchState(host.neighbours.createSearchEventPolicy(), () => this.canceled);
   }
 
@@ -209,7 +204,7 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
   revokeNow(): void {
     this.search.invalidate();
     this.search.snapshot = null;
-    this.mentionCoalescer?.cancel();
+    this.mentionWork.cancel();
     this.search.mentionEventDelta.discard();
     if (this.boundRoom === null) return;
 
@@ -370,10 +365,7 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
 
   /** Coalesces requests to feed the room's mentions into one running pass. */
   get mentionIngest(): MentionIngestCoalescer {
-    return (this.mentionCoalescer ??= new MentionIngestCoalescer(
-      () => this.mentionsLive(),
-      (isCurrent) => this.withLeaseOperation((room) => this.ingestMentionPass(room, isCurrent)),
-    ));
+    return this.mentionWork.ingest;
   }
 
   ingestMentions(): Promise<void> {
@@ -381,15 +373,15 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
   }
 
   scanMentions(): Promise<void> {
-    return this.withLeaseOperation((room) => this.neighbours.mentions.scan(room, () => this.mentionsLive()));
+    return this.mentionWork.scan();
   }
 
   openMentions(): Promise<unknown> {
-    return this.withLeaseOperation((room) => this.neighbours.mentions.open(room, () => this.mentionsLive()));
+    return this.mentionWork.open();
   }
 
   saveMentions(): Promise<void> {
-    return this.withLeaseOperation((room) => this.neighbours.mentions.save(room, () => this.mentionsLive()));
+    return this.mentionWork.save();
   }
 
   /** Opened timelines, in opening order. */
@@ -399,28 +391,6 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
 
   get openLogicalTimeline(): LeaseLogicalTimeline | null {
     return this.logicalTimeline;
-  }
-
-  private mentionsLive(): boolean {
-    return !this.canceled && !this.host.accessRevoked && this.boundRoom !== null;
-  }
-
-  /** One ingest: the changed events only, unless the delta overflowed or the last ingest failed. */
-  private async ingestMentionPass(room: Room, isCurrent: () => boolean): Promise<void> {
-    const delta = this.search.mentionEventDelta.drain();
-    const changed = this.mentionIngestFailed || delta.overflowed ? null : delta.ids;
-    this.mentionIngestFailed = false;
-    const stillHere = (): boolean => isCurrent() && this.boundRoom === room;
-    try {
-      for (const timeline of [...this.timelines]) {
-        if (!stillHere()) return;
-        if (timeline.isDisposed) continue;
-        await this.neighbours.mentions.ingest(room, timeline.liveEvents, stillHere, changed);
-      }
-    } catch (error) {
-      this.mentionIngestFailed = true;
-      throw error;
-    }
   }
 
   // ------------------------------------------------------- room services
@@ -483,34 +453,12 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
     eventId: string,
     selectedTextOverride: string | null = null,
   ): MatrixOutgoingForwardMessage {
-    return snapshotForwardSource(
-      {
-        canceled: this.canceled,
-        roomId: this.roomId,
-        roomClient: this.boundClient,
-        openTimelines: this.openTimelines,
-        mediaHashes: (event) => this.neighbours.mediaKeys.trustedHashes(event),
-      },
-      eventId,
-      selectedTextOverride,
-    );
-  }
-
-  /** The current SDK client when the bound room belongs to it. */
-  private get boundClient(): Client | null {
-    const client = this.host.currentClient;
-    return client !== null && this.boundRoom?.client === client ? client : null;
+    return forwards.leaseForwardSource(this, eventId, selectedTextOverride);
   }
 
   /** The rooms a message of this room may be forwarded to, one per conversation. */
   forwardingDestinations(): Promise<readonly MatrixForwardDestinationSnapshot[]> {
-    return this.withLeaseOperation((room) => {
-      const outgoing = this.host.outgoing;
-      if (outgoing === null) throw new StateError(OUTGOING_UNAVAILABLE);
-      const client = this.boundClient;
-      if (client === null || room.client !== client) throw new StateError(ROOM_LEASE_CLIENT_MISMATCH);
-      return outgoing.forwardingDestinations(client, (target) => this.neighbours.roomMembersFor(target));
-    });
+    return forwards.leaseForwardingDestinations(this);
   }
 
   /** Admits the forward of `messages` to the rooms `targets`: one job per message, in message order. */
@@ -519,12 +467,7 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
     messages: readonly MatrixOutgoingForwardMessage[],
     targets: readonly string[],
   ): Promise<readonly MatrixOutgoingWorkJob[]> {
-    try {
-      const { outgoing, session } = leaseOutgoingSession(this.host.outgoing, this.canceled, this.boundRoom);
-      return outgoing.enqueueForward(batchId, messages, session, targets);
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
+    return forwards.leaseEnqueueForward(this, batchId, messages, targets);
   }
 
   /** Sends an edited image's PNG bytes to the target rooms; a canceled lease refuses with "owner-unavailable". */
@@ -534,21 +477,14 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
     sourceId: string,
     targets: readonly string[],
   ): Promise<MatrixOutgoingWorkJob> {
-    return leaseEnqueuePreparedMedia(this.host.outgoing, this.canceled, jobId, loadBytes, sourceId, targets);
+    return forwards.leaseEnqueuePreparedMediaFrom(this, jobId, loadBytes, sourceId, targets);
   }
 
   /** Admits the videos that could be persisted, one job each, in request order. */
   enqueueVideoFiles(
     requests: readonly MatrixOutgoingVideoFileRequest[],
   ): Promise<readonly MatrixOutgoingWorkJob[]> {
-    const videos = requests.map((request) => request.video);
-    return leaseEnqueueVideos(
-      this.host.outgoing,
-      this.canceled,
-      this.boundRoom,
-      videos,
-      (outgoing, session) => outgoing.enqueueVideoFiles(requests, session),
-    );
+    return forwards.leaseEnqueueVideoFiles(this, requests);
   }
 
   enqueueVideoFile(
@@ -556,13 +492,7 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
     targets: readonly string[],
     video: MatrixOutgoingVideoFile,
   ): Promise<MatrixOutgoingWorkJob> {
-    return leaseEnqueueVideos(
-      this.host.outgoing,
-      this.canceled,
-      this.boundRoom,
-      [video],
-      (outgoing, session) => outgoing.enqueueVideoFile(jobId, session, targets, video),
-    );
+    return forwards.leaseEnqueueVideoFile(this, jobId, targets, video);
   }
 
   /** The account's current outgoing work, for the room page to follow a forward. */
@@ -679,26 +609,11 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
 
   /** The rooms to search, own room first; none when this lease may not search. */
   localHistorySearchRoomIds(): string[] {
-    if (!this.canSearchHistorySource(this.roomId)) return [];
-    if (this.sources.size === 0) return [this.roomId];
-    const logical = this.neighbours.logicalRoomSourcesSync(this.roomId);
-    const ids = [this.roomId];
-    for (const [roomId, source] of this.sources) {
-      if (source.joinedSearchOwner && logical.has(roomId)) ids.push(roomId);
-    }
-    return ids;
+    return searchRooms.localHistorySearchRoomIds(this);
   }
 
   canSearchHistorySource(roomId: string): boolean {
-    if (!this.joinedSearchOwner) return false;
-    if (this.parent !== null && !this.parent.canSearchHistorySource(this.roomId)) return false;
-    if (roomId === this.roomId) return true;
-    const source = this.sources.get(roomId);
-    return (
-      source !== undefined &&
-      source.joinedSearchOwner &&
-      this.neighbours.logicalRoomSourcesSync(this.roomId).has(roomId)
-    );
+    return searchRooms.canSearchHistorySource(this, roomId);
   }
 
   takeSearchEventDelta(): RoomSearchEventDeltaTake {

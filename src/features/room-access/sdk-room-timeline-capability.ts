@@ -26,12 +26,8 @@ import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { Timeline } from '../../matrix/client/timeline/timeline.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
-import type { EventUpdate } from '../../matrix/database/database-models.js';
-import { getOwn, isJsonObject, type JsonObject } from '../../platform/json/index.js';
 import type { HiddenEventFilter } from '../matrix/local-hidden-events.js';
-import { groupNoticeRow, RoomTimelineViewport, type RoomMessageViewModel } from '../matrix/timeline/index.js';
-import type { GroupJoinNotice } from './group-notice-texts.js';
-import { groupNotices, noticeNameResolver, type NoticeTimeline } from './group-notices.js';
+import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
 import type { MatrixRoomLease } from './matrix-room-lease.js';
 import {
   ROOM_LEASE_NOT_ACTIVE,
@@ -41,18 +37,10 @@ import {
 } from './room-lease-errors.js';
 import { roomOwnerIdentity, sameRoomOwner, type RoomOwnerIdentity } from './room-owner-identity.js';
 import {
-  samePresentationRevision,
-  sameSourceStamp,
   type OutgoingBoundaryStamp,
   type RoomPresentationRevision,
   type WindowSourceStamp,
 } from './room-presentation-revision.js';
-import {
-  roomIsEncrypted,
-  TimelineRowMemo,
-  WINDOWED_ROW_MEMO_LIMIT,
-  type TimelineProjectionContext,
-} from './timeline-message-projection.js';
 import { EventLocator } from './event-location.js';
 import { MessageLookup } from './message-lookup.js';
 import { ReadMarks } from './read-marks.js';
@@ -89,64 +77,18 @@ import {
   type RoomHistoryMessagePage,
 } from './timeline-history.js';
 import { projectTimelineEvent } from './timeline-message-projection.js';
-import { PlainTimelineSnapshot } from './timeline-snapshot.js';
-import { isWindowSourceEvent, windowSourceItems, type WindowSourceItem } from './timeline-window-source.js';
+import { isWindowSourceEvent, type WindowSourceItem } from './timeline-window-source.js';
+import { changedReplyEventIds } from './changed-reply-event-ids.js';
+import { SdkTimelineRows, type CapabilityTimeline } from './sdk-timeline-rows.js';
 
 export type { WindowSourceStamp } from './room-presentation-revision.js';
+export { changedReplyEventIds } from './changed-reply-event-ids.js';
 
 /** A capability whose lease has no media store cannot load media. */
 export const TIMELINE_MEDIA_UNAVAILABLE = 'Matrix timeline media is unavailable';
 
 /** Events asked for by one history or future request. */
 export const HISTORY_BATCH = 60;
-
-/** What the capability reads of an SDK timeline; the client's `Timeline` is one. */
-export interface CapabilityTimeline extends NoticeTimeline {
-  /** Advanced by the SDK whenever the timeline's events change. */
-  readonly revision: number;
-  /** Opened around an event rather than at the live end. */
-  readonly fragmented: boolean;
-  readonly chunk: { readonly prevBatch: string };
-  cancelSubscriptions(): void;
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-/** The ids an update may change as reply targets: its own, the one it redacts, the one it edits. */
-export function changedReplyEventIds(update: EventUpdate): string[] {
-  const json: JsonObject = update.content;
-  const ids: string[] = [];
-  const push = (id: string | null): void => {
-    if (id !== null && !ids.includes(id)) ids.push(id);
-  };
-  push(nonEmptyText(getOwn(json, 'event_id')));
-  const content = getOwn(json, 'content');
-  if (getOwn(json, 'type') === 'm.room.redaction') {
-    push(nonEmptyText(getOwn(json, 'redacts')));
-    if (isJsonObject(content)) push(nonEmptyText(getOwn(content, 'redacts')));
-  }
-  const relation = isJsonObject(content) ? getOwn(content, 'm.relates_to') : undefined;
-  if (isJsonObject(relation) && getOwn(relation, 'rel_type') === 'm.replace') {
-    push(nonEmptyText(getOwn(relation, 'event_id')));
-  }
-  return ids;
-}
-
-/** Group notices of one timeline state, kept while the timeline and the member names are unchanged. */
-interface NoticeCache {
-  readonly timeline: CapabilityTimeline;
-  readonly revision: number;
-  readonly memberRevision: number;
-  readonly notices: readonly GroupJoinNotice[];
-}
-
-/** The windowed snapshot last handed out, with the revision it was built under. */
-interface WindowedResult {
-  readonly key: RoomPresentationRevision;
-  readonly rows: readonly RoomMessageViewModel[];
-}
 
 function clientOwner(client: Client): RoomOwnerIdentity {
   return roomOwnerIdentity(client.userId, client.deviceId, client.homeserverText);
@@ -171,20 +113,10 @@ export class SdkRoomTimelineCapability
   private monthLookupGeneration = 0;
   private outgoingRevision = 0;
   private memberRevision = 0;
-  private localVisibilityRevision = 0;
   private windowRevision = 0;
-  private windowSourceStamp: WindowSourceStamp | null = null;
   private readonly resolvedEvents = new Map<string, Event>();
   private readonly pendingResolutions = new Map<string, Promise<Event | null>>();
   private readonly lookupCache = new Map<string, RoomMessageViewModel>();
-  private readonly rowMemo = new TimelineRowMemo();
-  private readonly plain = new PlainTimelineSnapshot();
-  private noticeCache: NoticeCache | null = null;
-  private windowed: WindowedResult | null = null;
-  /** The projection inputs of the snapshot being taken; null outside one. */
-  private projection: TimelineProjectionContext | null = null;
-  private hiddenFilter: HiddenEventFilter | null = null;
-  private viewport: RoomTimelineViewport<WindowSourceItem> | null = null;
   private disposed = false;
   private readonly seededDisplayOwner: boolean;
   private readonly eventOwner: RoomOwnerIdentity;
@@ -198,6 +130,7 @@ export class SdkRoomTimelineCapability
   private readonly media: TimelineMedia;
   private readonly outgoing: TimelineOutgoingWork;
   private readonly retries: TimelineRetry;
+  private readonly rows: SdkTimelineRows;
 
   /** Made by the lease's timeline opening, which hands over the live timeline; registers with the lease. */
   constructor(
@@ -205,13 +138,14 @@ export class SdkRoomTimelineCapability
     private readonly timeline: Timeline,
     private readonly onUpdate: () => void,
   ) {
+    this.rows = this.makeRows();
     this.history = this.makeHistoryReader();
     this.locator = this.makeLocator();
     this.resolver = this.makeResolver();
     this.lookups = this.makeLookups();
     this.readMarks = this.makeReadMarks();
     this.media = this.makeMedia();
-    this.outgoing = new TimelineOutgoingWork(lease, this, () => this.viewport);
+    this.outgoing = new TimelineOutgoingWork(lease, this, () => this.rows.viewport);
     this.retries = new TimelineRetry(lease, this);
     const host = lease.host;
     const neighbours = lease.neighbours;
@@ -240,7 +174,7 @@ export class SdkRoomTimelineCapability
           this.resolvedEvents.delete(id);
           this.lookupCache.delete(id);
           this.pendingResolutions.delete(id);
-          this.rowMemo.delete(id);
+          this.rows.forgetRow(id);
         }
         if (ids.length > 0 && !this.disposed) this.onUpdate();
       }),
@@ -302,7 +236,7 @@ export class SdkRoomTimelineCapability
   visibilityStamp(): { readonly local: number; readonly store: number } {
     const hidden = this.lease.neighbours.hiddenEvents;
     return {
-      local: this.localVisibilityRevision,
+      local: this.rows.localVisibilityRevision,
       store: hidden === null ? 0 : hidden.visibilityRevision(this.lease.roomId),
     };
   }
@@ -347,12 +281,7 @@ export class SdkRoomTimelineCapability
   /** The rows to show now, oldest first (a frozen list; unchanged input gives the same object). */
   snapshot(): readonly RoomMessageViewModel[] {
     this.ensureActive();
-    this.projection = this.makeProjection();
-    try {
-      return this.viewport === null ? this.plainSnapshot() : this.windowedSnapshot();
-    } finally {
-      this.projection = null;
-    }
+    return this.rows.snapshot();
   }
 
   /** Runs `body` as a lease operation of this capability: refused unless the capability is active. */
@@ -361,61 +290,6 @@ export class SdkRoomTimelineCapability
       this.ensureActive();
       return body(room);
     });
-  }
-
-  private plainSnapshot(): readonly RoomMessageViewModel[] {
-    const timeline = this.activeTimeline;
-    const hidden = this.lease.neighbours.hiddenEvents;
-    const roomId = this.lease.roomId;
-    return this.plain.build({
-      events: timeline.events,
-      admit: (event) => isWindowSourceEvent(event, this.lease.room),
-      rowOf: (event) => this.rowOf(event),
-      rowsChanged: () => this.rowMemo.retainOnly(timeline.events),
-      notices: () => this.plainNotices(timeline),
-      mergeNotices: (rows, notices) =>
-        this.lease.neighbours.noticeTexts.mergeNoticesIntoTimeline(rows, notices),
-      mergeOutgoing: (rows) => this.mergeOutgoingRows(rows),
-      hiddenFilter: () => (hidden === null ? null : hidden.readFilter(roomId)),
-    });
-  }
-
-  /** The group notices of a group room's active timeline; none in a direct chat. */
-  private plainNotices(timeline: CapabilityTimeline): readonly GroupJoinNotice[] {
-    const room = this.lease.room;
-    if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
-    if (room.directChatMatrixID !== undefined) return [];
-    const cached = this.noticeCache;
-    if (
-      cached !== null &&
-      cached.timeline === timeline &&
-      cached.revision === timeline.revision &&
-      cached.memberRevision === this.memberRevision
-    ) {
-      return cached.notices;
-    }
-    const notices = groupNotices(
-      timeline,
-      this.lease.neighbours.noticeTexts,
-      noticeNameResolver(() => this.lease.room),
-    );
-    this.noticeCache = {
-      timeline,
-      revision: timeline.revision,
-      memberRevision: this.memberRevision,
-      notices,
-    };
-    return notices;
-  }
-
-  private windowedSnapshot(): readonly RoomMessageViewModel[] {
-    this.refreshWindowSource();
-    const key = this.presentationRevision;
-    const last = this.windowed;
-    if (last !== null && samePresentationRevision(last.key, key)) return last.rows;
-    const rows = this.mergeOutgoingRows(this.windowSnapshot());
-    this.windowed = { key, rows };
-    return rows;
   }
 
   /**
@@ -427,29 +301,13 @@ export class SdkRoomTimelineCapability
     return this.outgoing.merge(this.lease.roomId, rows, this.outgoingRevision);
   }
 
-  private makeProjection(): TimelineProjectionContext {
-    const room = this.lease.room;
-    return {
-      ownerUserId: this.eventOwner.userId,
-      room: () => this.lease.room,
-      roomEncrypted: room !== null && roomIsEncrypted(room),
-    };
-  }
-
   // ------------------------------------------------------------ window
 
   /** Starts the row window: a new viewport over a freshly built source list. */
   enableWindow(): void {
     this.ensureActive();
-    this.windowSourceStamp = null;
-    this.windowed = null;
-    this.rowMemo.clear();
     this.windowRevision += 1;
-    this.viewport = new RoomTimelineViewport<WindowSourceItem>(
-      (item) => (item.kind === 'event' ? item.event.eventId : item.notice.id),
-      (item) => (item.kind === 'event' ? this.rowOf(item.event) : this.noticeRow(item.notice)),
-    );
-    this.refreshWindowSource();
+    this.rows.enableWindow();
   }
 
   get windowRevisionValue(): number {
@@ -458,58 +316,27 @@ export class SdkRoomTimelineCapability
 
   /** The viewport's source list (events and notices, oldest first). */
   get windowSource(): readonly WindowSourceItem[] {
-    return this.viewport?.rows ?? [];
+    return this.rows.windowSource;
   }
 
   /** The rows of the window as the page shows them. */
   windowSnapshot(): readonly RoomMessageViewModel[] {
-    const viewport = this.viewport;
-    if (viewport === null) return [];
-    return this.projecting(() => viewport.snapshot());
+    return this.rows.windowSnapshot();
   }
 
   /** The holder's extra hidden-row filter, over (event id, origin time). */
   setHiddenFilter(filter: HiddenEventFilter | null): void {
-    this.hiddenFilter = filter;
-    this.localVisibilityRevision += 1;
+    this.rows.setHiddenFilter(filter);
   }
 
   /** Rebuilds the viewport's source list when the source stamp changed. */
   refreshWindowSource(): void {
-    const viewport = this.viewport;
-    if (viewport === null) throw new StateError('Matrix timeline window is not enabled');
-    const stamp = this.currentSourceStamp();
-    if (sameSourceStamp(this.windowSourceStamp, stamp)) return;
-    this.windowSourceStamp = stamp;
-
-    viewport.update(
-      windowSourceItems(
-        this.activeTimeline,
-        () => this.lease.room,
-        this.hiddenFilters(),
-        this.lease.neighbours.noticeTexts,
-      ),
-    );
+    this.rows.refreshWindowSource();
   }
 
   /** The room's hidden-events filter and the holder's own, those that are set. */
   hiddenFilters(): HiddenEventFilter[] {
-    const filters: HiddenEventFilter[] = [];
-    const hidden = this.lease.neighbours.hiddenEvents;
-    if (hidden !== null) filters.push(hidden.readFilter(this.lease.roomId));
-    if (this.hiddenFilter !== null) filters.push(this.hiddenFilter);
-    return filters;
-  }
-
-  /** The event's row through the memo; the windowed timeline keeps the memo to its newest rows. */
-  private rowOf(event: Event): RoomMessageViewModel {
-    const row = this.rowMemo.rowOf(event, this.projection ?? this.makeProjection());
-    if (this.viewport !== null) this.rowMemo.trim(WINDOWED_ROW_MEMO_LIMIT);
-    return row;
-  }
-
-  private noticeRow(notice: GroupJoinNotice): RoomMessageViewModel {
-    return groupNoticeRow({ id: notice.id, text: notice.text, timestamp: notice.time * 1000 });
+    return this.rows.hiddenFilters();
   }
 
   // ------------------------------------------------------------ lookups
@@ -580,7 +407,7 @@ export class SdkRoomTimelineCapability
   /** Stops following the newest rows and pins the history in a fork of the live timeline. */
   pinWindow(): void {
     this.windowRevision += 1;
-    this.viewport?.pin();
+    this.rows.viewport?.pin();
     const room = this.lease.room;
     if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
     if (this.windowTimeline !== null || this.disposed) return;
@@ -593,17 +420,17 @@ export class SdkRoomTimelineCapability
 
   selectLater(id: string): void {
     this.windowRevision += 1;
-    this.viewport?.later(id);
+    this.rows.viewport?.later(id);
   }
 
   selectEarlier(id: string): void {
     this.windowRevision += 1;
-    this.viewport?.earlier(id);
+    this.rows.viewport?.earlier(id);
   }
 
   selectAnchor(id: string): boolean {
     this.windowRevision += 1;
-    return this.viewport?.anchor(id) ?? false;
+    return this.rows.viewport?.anchor(id) ?? false;
   }
 
   /** Back to the live timeline and its newest rows. */
@@ -611,37 +438,37 @@ export class SdkRoomTimelineCapability
     this.windowRevision += 1;
     this.locator.cancelPending();
     this.dropAlternateTimeline();
-    this.viewport?.latest();
+    this.rows.viewport?.latest();
     if (!this.disposed) this.onUpdate();
   }
 
   hasEarlierWindow(): boolean {
-    const viewport = this.viewport;
+    const viewport = this.rows.viewport;
     return viewport !== null && viewport.windowStart > 0;
   }
 
   hasLaterWindow(): boolean {
-    const viewport = this.viewport;
+    const viewport = this.rows.viewport;
     return viewport !== null && viewport.windowStart + viewport.windowSize < viewport.rows.length;
   }
 
   previousTimestamp(id: string): number | null {
-    return this.viewport?.previousTimestamp(id) ?? null;
+    return this.rows.viewport?.previousTimestamp(id) ?? null;
   }
 
   /** The rows older than `id` (all rows when it is null or unknown), newest first. */
   historyNewestFirst(id: string | null): RoomMessageViewModel[] {
-    const viewport = this.viewport;
-    if (viewport !== null) return [...this.projecting(() => [...viewport.historyNewestFirst(id)])];
+    const viewport = this.rows.viewport;
+    if (viewport !== null) return [...this.rows.projecting(() => [...viewport.historyNewestFirst(id)])];
     const rows = this.snapshot();
     const index = id === null ? -1 : rows.findIndex((row) => row.id === id);
     return (index < 0 ? [...rows] : rows.slice(0, index)).reverse();
   }
 
   allMessages(): readonly RoomMessageViewModel[] {
-    const viewport = this.viewport;
+    const viewport = this.rows.viewport;
     if (viewport === null) return this.snapshot();
-    return this.projecting(() => [...viewport.all()]);
+    return this.rows.projecting(() => [...viewport.all()]);
   }
 
   get isViewingHistoryContext(): boolean {
@@ -674,28 +501,33 @@ export class SdkRoomTimelineCapability
     return this.locator.lookupGeneration;
   }
 
-  /** Runs `read` under the current projection context, making one when none is in place. */
-  private projecting<T>(read: () => T): T {
-    const outer = this.projection;
-    this.projection ??= this.makeProjection();
-    try {
-      return read();
-    } finally {
-      this.projection = outer;
-    }
-  }
-
   private dropAlternateTimeline(): void {
     this.setWindowTimeline(null);
-    this.rowMemo.clear();
+    this.rows.clearRows();
   }
 
   /** With a window: a new window source, then the viewport centred on the event. */
   private anchorWindow(eventId: string): void {
-    if (this.viewport === null) return;
+    if (this.rows.viewport === null) return;
     this.windowRevision += 1;
     this.refreshWindowSource();
-    this.viewport.anchor(eventId);
+    this.rows.viewport.anchor(eventId);
+  }
+
+  private makeRows(): SdkTimelineRows {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const capability = this;
+    return new SdkTimelineRows({
+      lease: this.lease,
+      get ownerUserId() {
+        return capability.eventOwner.userId;
+      },
+      activeTimeline: () => this.activeTimeline,
+      memberRevision: () => this.memberRevision,
+      currentSourceStamp: () => this.currentSourceStamp(),
+      presentationRevision: () => this.presentationRevision,
+      mergeOutgoing: (rows) => this.mergeOutgoingRows(rows),
+    });
   }
 
   private makeHistoryReader(): TimelineHistoryReader {
@@ -707,7 +539,7 @@ export class SdkRoomTimelineCapability
       },
       admits: (event) => isWindowSourceEvent(event, lease.room),
       hiddenFilters: () => this.hiddenFilters(),
-      project: (event) => projectTimelineEvent(event, this.makeProjection()),
+      project: (event) => projectTimelineEvent(event, this.rows.makeProjection()),
     });
   }
 
@@ -736,7 +568,7 @@ export class SdkRoomTimelineCapability
       dropAlternate: () => this.dropAlternateTimeline(),
       adopt: (timeline, localFallback, eventId) => {
         this.setWindowTimeline(timeline, localFallback);
-        this.rowMemo.clear();
+        this.rows.clearRows();
         this.anchorWindow(eventId);
       },
       anchorWindow: (eventId) => this.anchorWindow(eventId),
@@ -855,9 +687,11 @@ export class SdkRoomTimelineCapability
         resolve: (eventId) => this.resolveEvent(eventId),
         withOperation: (body) => this.withOperation(() => body()),
         isVisibleAnchor: (event) => this.isVisibleAnchor(event),
-        cachedMessage: (event) => this.projecting(() => this.rowOf(event)),
+        cachedMessage: (event) => this.rows.projecting(() => this.rows.rowOf(event)),
         windowRow: (eventId) =>
-          this.viewport === null ? null : this.projecting(() => this.viewport?.find(eventId) ?? null),
+          this.rows.viewport === null
+            ? null
+            : this.rows.projecting(() => this.rows.viewport?.find(eventId) ?? null),
         hiddenFilters: () => this.hiddenFilters(),
         liveTimeline: this.timeline,
         visibilityStamp: () => this.visibilityStamp(),
@@ -911,7 +745,7 @@ export class SdkRoomTimelineCapability
     this.resolvedEvents.clear();
     this.lookupCache.clear();
     this.pendingResolutions.clear();
-    this.rowMemo.clear();
+    this.rows.clearRows();
     this.outgoing.dispose();
     this.timeline.cancelSubscriptions();
     this.windowTimeline?.cancelSubscriptions();

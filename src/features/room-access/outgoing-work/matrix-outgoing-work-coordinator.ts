@@ -20,10 +20,13 @@
  * Listeners are told synchronously after every change, until disposal.
  */
 import { Emitter, type Listener, type Unsubscribe } from '../../../platform/async/index.js';
-import type { Clock, TimerHandle } from '../../../platform/clock.js';
+import type { Clock } from '../../../platform/clock.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import type { MatrixOutgoingWork } from '../../matrix/client/client-neighbours.js';
 import { EarlyEchoMemory } from './early-echo-memory.js';
+import { EchoWaitExpiry, expireEcho } from './echo-wait-expiry.js';
+import { OutgoingItemIndex } from './outgoing-item-index.js';
+import { validateJob } from './outgoing-job-validation.js';
 import { outgoingSendErrorClass } from './outgoing-send-error-class.js';
 import { QueueOrderHeap } from './queue-order-heap.js';
 import {
@@ -40,8 +43,6 @@ import {
   type MatrixOutgoingWorkSource,
 } from './outgoing-work-types.js';
 
-export const INVALID_JOB = 'Outgoing work requires an id, items, and valid source';
-export const INVALID_ITEMS = 'Outgoing work item ids and txids must be non-empty and unique';
 export const SOURCE_TAKEN = 'A source may be admitted by only one outgoing job';
 export const BATCH_IDS_TAKEN = 'Outgoing batch job ids must be new and unique';
 
@@ -76,16 +77,8 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
   private readonly admittedSources = new Set<MatrixOutgoingWorkSource>();
   private readonly changes = new Emitter<void>({ sync: true });
   private readonly earlyEchoes = new EarlyEchoMemory(Limits.earlyEchoEvents);
-  /** Items of each room in queue order; rebuilt lazily after a removal. */
-  private readonly roomItems = new Map<string, MatrixOutgoingWorkItem[]>();
-  private readonly jobOfItem = new Map<MatrixOutgoingWorkItem, MatrixOutgoingWorkJob>();
-  /** Items by transaction id and by event id, each list in queue order, for echo lookups. */
-  private readonly byTransaction = new Map<string, MatrixOutgoingWorkItem[]>();
-  private readonly byEvent = new Map<string, MatrixOutgoingWorkItem[]>();
+  private readonly index = new OutgoingItemIndex();
   private itemCount = 0;
-  /** Place of every admitted item in queue order, numbered at admission. */
-  private readonly placeOfItem = new Map<MatrixOutgoingWorkItem, number>();
-  private nextPlace = 0;
   /** Jobs with an item not yet sent or canceled, in queue order, with their counts. */
   private readonly progress = new Map<MatrixOutgoingWorkJob, JobProgress>();
   /** Unsettled jobs whose source still needs preparing, in queue order. */
@@ -93,8 +86,8 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
   /** Jobs that have a ready item. */
   private readonly jobsWithReady = new Set<MatrixOutgoingWorkJob>();
   /** Ready items by queue place; items that moved on are skipped when met. */
-  private readonly readyItems = new QueueOrderHeap<MatrixOutgoingWorkItem>(
-    (item) => this.placeOfItem.get(item) ?? 0,
+  private readonly readyItems = new QueueOrderHeap<MatrixOutgoingWorkItem>((item) =>
+    this.index.placeOf(item),
   );
   /** In-window items that turned queued since the last scheduling: the ones that may become ready. */
   private readonly freshQueued = new Set<MatrixOutgoingWorkItem>();
@@ -102,20 +95,23 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
   private unwindowedItems: MatrixOutgoingWorkItem[] = [];
   private unwindowedHead = 0;
   private activeWindowCount = 0;
-  private readonly clock: Clock;
   private active = true;
   private disposed = false;
   private generationValue = 0;
   private activePreparations = 0;
   private activeTransfers = 0;
   private reserved = 0;
-  private echoTimer: TimerHandle | null = null;
+  private readonly echoWait: EchoWaitExpiry;
 
   constructor(
     readonly ownerUserId: string,
     options: OutgoingWorkCoordinatorOptions,
   ) {
-    this.clock = options.clock;
+    this.echoWait = new EchoWaitExpiry(options.clock, {
+      isActive: () => this.active,
+      items: () => this.allItems(),
+      echoesExpired: () => this.afterEchoesExpired(),
+    });
   }
 
   // ----------------------------------------------------------------- reads
@@ -162,7 +158,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
 
   /** The room's unfinished items in queue order: canceled items and acknowledged sent ones are left out. */
   itemsForRoom(roomId: string): readonly MatrixOutgoingWorkItem[] {
-    const items = this.roomItems.get(roomId);
+    const items = this.index.itemsOfRoom(roomId);
     if (items === undefined) return Object.freeze([]);
     return Object.freeze(items.filter((item) => !item.finished));
   }
@@ -302,7 +298,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
   /** Stops waiting for the echoes of the room's sent items (the user left the room). */
   forgetEchoesForRoom(roomId: string): void {
     let changed = false;
-    for (const item of this.roomItems.get(roomId) ?? []) changed = this.expireEcho(item) || changed;
+    for (const item of this.index.itemsOfRoom(roomId) ?? []) changed = expireEcho(item) || changed;
     if (changed) this.afterEchoesExpired();
   }
 
@@ -318,21 +314,21 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
     let settledSome = false;
     for (const echo of usable) {
       const transactionId = echo.transactionId === '' ? null : echo.transactionId;
-      const item = this.findEchoItem(echo.roomId, transactionId, echo.eventId);
+      const item = this.index.findEchoItem(echo.roomId, transactionId, echo.eventId);
       if (item === null) {
         if (
           echo.roomId !== null &&
           transactionId === null &&
           echo.eventId !== '' &&
-          this.hasSendingWithoutEvent(echo.roomId)
+          this.index.hasSendingWithoutEvent(echo.roomId)
         ) {
           this.earlyEchoes.remember(echo.roomId, echo.eventId);
         }
         continue;
       }
-      const job = this.jobOfItem.get(item);
+      const job = this.index.jobOf(item);
       if (job !== undefined) touched.add(job);
-      if (transactionId !== null && echo.eventId !== '') this.setEventId(item, echo.eventId);
+      if (transactionId !== null && echo.eventId !== '') this.index.setEventId(item, echo.eventId);
       if (!item.echoAcknowledged) {
         item.echoAcknowledged = true;
         item.sentAwaitingEchoSince = null;
@@ -361,8 +357,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
     if (!this.active) return;
     this.active = false;
     this.generationValue += 1;
-    this.echoTimer?.cancel();
-    this.echoTimer = null;
+    this.echoWait.cancel();
     for (const job of this.jobMap.values()) {
       for (const item of job.items) {
         if (item.state === State.queued || item.state === State.ready || item.state === State.failed)
@@ -392,7 +387,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
     while (this.activeTransfers < Limits.concurrentTransfers) {
       const item = this.firstReady();
       if (item === null) break;
-      const job = this.jobOfItem.get(item) as MatrixOutgoingWorkJob;
+      const job = this.index.jobOf(item) as MatrixOutgoingWorkJob;
       this.setState(item, State.sending);
       this.activeTransfers += 1;
       void this.runTransfer(job, item);
@@ -411,7 +406,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
     while (free >= 1 && this.unwindowedHead < pending.length) {
       const item = pending[this.unwindowedHead] as MatrixOutgoingWorkItem;
       this.unwindowedHead += 1;
-      if (item.inWindow || item.state !== State.queued || !this.jobOfItem.has(item)) continue;
+      if (item.inWindow || item.state !== State.queued || !this.index.has(item)) continue;
       item.inWindow = true;
       this.activeWindowCount += 1;
       this.freshQueued.add(item);
@@ -433,7 +428,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
    */
   private markReadyItems(): void {
     for (const item of this.freshQueued) {
-      const job = this.jobOfItem.get(item);
+      const job = this.index.jobOf(item);
       if (job === undefined || job.preparing || !job.source.prepared) continue;
       if (item.inWindow && item.state === State.queued) this.setState(item, State.ready);
     }
@@ -444,7 +439,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
     for (;;) {
       const item = this.readyItems.pop();
       if (item === undefined) return null;
-      if (item.state === State.ready && this.jobOfItem.has(item)) return item;
+      if (item.state === State.ready && this.index.has(item)) return item;
     }
   }
 
@@ -486,7 +481,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
     const previous = item.state;
     if (previous === next) return;
     item.state = next;
-    const job = this.jobOfItem.get(item);
+    const job = this.index.jobOf(item);
     const progress = job === undefined ? undefined : this.progress.get(job);
     const settledBefore = isSettledState(previous);
     const settledAfter = isSettledState(next);
@@ -560,7 +555,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
       const eventId = await send(attempt);
       attempt.ensureActive();
       if (eventId === '') throw new StateError(EVENT_NOT_ACCEPTED);
-      if (item.eventId === null) this.setEventId(item, eventId);
+      if (item.eventId === null) this.index.setEventId(item, eventId);
       this.setState(item, State.sent);
       if (!item.echoAcknowledged && this.earlyEchoes.consume(item.roomId, item.eventId ?? eventId)) {
         item.echoAcknowledged = true;
@@ -577,7 +572,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
         item.state === State.sent ? 'success' : item.state === State.canceled ? 'cancelled' : 'failed';
       ignoreErrors(() => trace?.finish({ result }));
       item.performanceTrace = null;
-      if (item.state === State.sent && !item.echoAcknowledged) this.awaitEcho(item);
+      if (item.state === State.sent && !item.echoAcknowledged) this.echoWait.await(item);
       ignoreErrors(() => item.onSettled?.(item.state));
       this.activeTransfers -= 1;
       this.releaseSourceIfTerminal(job);
@@ -642,10 +637,7 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
     this.progress.set(job, progress);
     if (!job.source.prepared) this.unpreparedJobs.add(job);
     for (const item of job.items) {
-      this.jobOfItem.set(item, job);
-      this.placeOfItem.set(item, this.nextPlace++);
-      pushTo(this.byTransaction, item.transactionId, item);
-      if (item.eventId !== null) pushTo(this.byEvent, item.eventId, item);
+      this.index.add(job, item);
       if (!isSettledState(item.state)) {
         progress.unsettled += 1;
         if (item.inWindow) this.activeWindowCount += 1;
@@ -657,12 +649,6 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
       }
       if (!item.inWindow) this.unwindowedItems.push(item);
       else if (item.state === State.queued) this.freshQueued.add(item);
-      let list = this.roomItems.get(item.roomId);
-      if (list === undefined) {
-        list = [];
-        this.roomItems.set(item.roomId, list);
-      }
-      list.push(item);
     }
   }
 
@@ -671,21 +657,9 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
     this.progress.delete(job);
     this.unpreparedJobs.delete(job);
     this.jobsWithReady.delete(job);
-    const rooms = new Set<string>();
     this.itemCount -= job.items.length;
-    for (const item of job.items) {
-      this.jobOfItem.delete(item);
-      this.placeOfItem.delete(item);
-      this.freshQueued.delete(item);
-      removeFrom(this.byTransaction, item.transactionId, item);
-      if (item.eventId !== null) removeFrom(this.byEvent, item.eventId, item);
-      rooms.add(item.roomId);
-    }
-    for (const roomId of rooms) {
-      const kept = (this.roomItems.get(roomId) ?? []).filter((item) => this.jobOfItem.get(item) !== job);
-      if (kept.length === 0) this.roomItems.delete(roomId);
-      else this.roomItems.set(roomId, kept);
-    }
+    for (const item of job.items) this.freshQueued.delete(item);
+    this.index.removeJob(job);
   }
 
   private sourceInJob(source: MatrixOutgoingWorkSource): boolean {
@@ -695,42 +669,8 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
 
   // ------------------------------------------------------ echo expiry
 
-  private awaitEcho(item: MatrixOutgoingWorkItem): void {
-    item.sentAwaitingEchoSince = this.clock.now();
-    if (this.echoTimer === null && this.active) this.armEchoTimer(Limits.echoWaitMs);
-  }
-
-  private armEchoTimer(delayMs: number): void {
-    this.echoTimer = this.clock.setTimeout(() => {
-      this.echoTimer = null;
-      this.expireDueEchoes();
-    }, delayMs);
-  }
-
-  private expireDueEchoes(): void {
-    if (!this.active) return;
-    const now = this.clock.now();
-    let changed = false;
-    let nextDue: number | null = null;
-    for (const job of this.jobMap.values()) {
-      for (const item of job.items) {
-        const since = item.sentAwaitingEchoSince;
-        if (since === null) continue;
-        const due = since + Limits.echoWaitMs;
-        if (due <= now) changed = this.expireEcho(item) || changed;
-        else nextDue = nextDue === null ? due : Math.min(nextDue, due);
-      }
-    }
-    if (nextDue !== null) this.armEchoTimer(nextDue - now);
-    if (changed) this.afterEchoesExpired();
-  }
-
-  /** A sent item stops waiting for its echo: it counts as finished, without being published. */
-  private expireEcho(item: MatrixOutgoingWorkItem): boolean {
-    if (item.state !== State.sent || item.echoAcknowledged) return false;
-    item.echoAcknowledged = true;
-    item.sentAwaitingEchoSince = null;
-    return true;
+  private *allItems(): Generator<MatrixOutgoingWorkItem> {
+    for (const job of this.jobMap.values()) yield* job.items;
   }
 
   private afterEchoesExpired(): void {
@@ -741,90 +681,11 @@ export class MatrixOutgoingWorkCoordinator implements MatrixOutgoingWork {
 
   // --------------------------------------------------------------- helpers
 
-  private setEventId(item: MatrixOutgoingWorkItem, eventId: string): void {
-    if (item.eventId === eventId) return;
-    if (item.eventId !== null) removeFrom(this.byEvent, item.eventId, item);
-    item.eventId = eventId;
-    if (this.jobOfItem.has(item)) pushInQueueOrder(this.byEvent, eventId, item, this.queueOrder);
-  }
-
-  /** With a room: by (room, transaction id), then (room, event id); without: by transaction id, then event id. */
-  private findEchoItem(
-    roomId: string | null,
-    transactionId: string | null,
-    eventId: string,
-  ): MatrixOutgoingWorkItem | null {
-    const pick = (list: readonly MatrixOutgoingWorkItem[] | undefined): MatrixOutgoingWorkItem | null => {
-      if (list === undefined) return null;
-      for (let index = list.length - 1; index >= 0; index--) {
-        const item = list[index]!;
-        if (item.state !== State.canceled && (roomId === null || item.roomId === roomId)) return item;
-      }
-      return null;
-    };
-    const byTransaction = transactionId === null ? null : pick(this.byTransaction.get(transactionId));
-    return byTransaction ?? (eventId === '' ? null : pick(this.byEvent.get(eventId)));
-  }
-
-  private hasSendingWithoutEvent(roomId: string): boolean {
-    return (this.roomItems.get(roomId) ?? []).some(
-      (item) => item.state === State.sending && item.eventId === null,
-    );
-  }
-
-  /** Compares two admitted items by queue order. */
-  private readonly queueOrder = (a: MatrixOutgoingWorkItem, b: MatrixOutgoingWorkItem): number =>
-    (this.placeOfItem.get(a) ?? 0) - (this.placeOfItem.get(b) ?? 0);
-
   private requireActive(): void {
     if (!this.active) throw new StateError(OUTGOING_WORK_REVOKED);
   }
 
   private notify(): void {
     if (!this.disposed) this.changes.emit();
-  }
-}
-
-function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
-  const list = map.get(key);
-  if (list === undefined) map.set(key, [value]);
-  else list.push(value);
-}
-
-/** Event ids arrive out of queue order; the list stays ordered so that the later item wins. */
-function pushInQueueOrder<K, V>(map: Map<K, V[]>, key: K, value: V, order: (a: V, b: V) => number): void {
-  const list = map.get(key);
-  if (list === undefined) {
-    map.set(key, [value]);
-    return;
-  }
-  list.push(value);
-  if (list.length > 1) list.sort(order);
-}
-
-function removeFrom<K, V>(map: Map<K, V[]>, key: K, value: V): void {
-  const list = map.get(key);
-  if (list === undefined) return;
-  const index = list.indexOf(value);
-  if (index >= 0) list.splice(index, 1);
-  if (list.length === 0) map.delete(key);
-}
-
-function validateJob(job: MatrixOutgoingWorkJob): void {
-  if (job.id === '' || job.items.length === 0 || job.source.id === '')
-    throw new OutgoingArgumentError(INVALID_JOB);
-  const ids = new Set<string>();
-  const transactions = new Set<string>();
-  for (const item of job.items) {
-    if (
-      item.id === '' ||
-      item.roomId === '' ||
-      item.transactionId === '' ||
-      ids.has(item.id) ||
-      transactions.has(item.transactionId)
-    )
-      throw new OutgoingArgumentError(INVALID_ITEMS);
-    ids.add(item.id);
-    transactions.add(item.transactionId);
   }
 }

@@ -1,0 +1,33 @@
+/*
+ * The rooms a lease may search locally: its own room while it is the joined
+ * search owner for its account (and its parent, if any, may search it), and
+ * the source rooms of its open logical conversation whose own leases are
+ * joined search owners and which the conversation still lists.
+ */
+import type { MatrixRoomLease } from './matrix-room-lease.js';
+
+/** The rooms to search, own room first; none when the lease may not search. */
+export function localHistorySearchRoomIds(lease: MatrixRoomLease): string[] {
+  if (!canSearchHistorySource(lease, lease.roomId)) return [];
+  const sources = lease.sourceLeases;
+  if (sources.size === 0) return [lease.roomId];
+  const logical = lease.neighbours.logicalRoomSourcesSync(lease.roomId);
+  const ids = [lease.roomId];
+  for (const [roomId, source] of sources) {
+    if (source.joinedSearchOwner && logical.has(roomId)) ids.push(roomId);
+  }
+  return ids;
+}
+
+export function canSearchHistorySource(lease: MatrixRoomLease, roomId: string): boolean {
+  if (!lease.joinedSearchOwner) return false;
+  const parent = lease.parentLease;
+  if (parent !== null && !parent.canSearchHistorySource(lease.roomId)) return false;
+  if (roomId === lease.roomId) return true;
+  const source = lease.sourceLeases.get(roomId);
+  return (
+    source !== undefined &&
+    source.joinedSearchOwner &&
+    lease.neighbours.logicalRoomSourcesSync(lease.roomId).has(roomId)
+  );
+}
