@@ -50,6 +50,7 @@ export class OutgoingItemIndex {
 
   removeJob(job: MatrixOutgoingWorkJob): void {
     const rooms = new Set<string>();
+    const removed = new Set(job.items);
     for (const item of job.items) {
       this.jobOfItem.delete(item);
       this.placeOfItem.delete(item);
@@ -58,7 +59,7 @@ export class OutgoingItemIndex {
       rooms.add(item.roomId);
     }
     for (const roomId of rooms) {
-      const kept = (this.roomItems.get(roomId) ?? []).filter((item) => this.jobOfItem.get(item) !== job);
+      const kept = (this.roomItems.get(roomId) ?? []).filter((item) => !removed.has(item));
       if (kept.length === 0) this.roomItems.delete(roomId);
       else this.roomItems.set(roomId, kept);
     }
