@@ -5,7 +5,6 @@ import { AppConnectionStatusHub } from '../../core/services/app-connection-statu
 import type { ValueNotifier } from '../../core/services/value-notifier.js';
 import { AppHome } from '../../features/home/app-home.js';
 import type { HomeIdentityCache } from '../../features/home/home-services.js';
-import type { AppHomePages } from '../../features/home/home-pages.js';
 import { createHomeStandInServices } from '../../features/home/home-stand-ins.js';
 import type { SessionBootstrapController } from '../../features/session/index.js';
 import {
@@ -17,12 +16,10 @@ import { createHomeRoomAccess } from './home-room-access.js';
 import { WithSessionResources } from './home-session-resources.js';
 import { homeTabPages } from './home-tab-pages.js';
 import { WithAppUpdateCheck } from './home-update-check.js';
-import { MatrixHomeHandoff } from './matrix-home-handoff.js';
 import type { PreparedProfile, TakenProfile } from './prepared-profile.js';
 import type { AssembledSession } from './start-application.js';
-import { StartupConversationList } from './startup-conversation-list.js';
 import { WithAppChat } from './chat/with-app-chat.js';
-import { LiveConversationList } from '../../features/conversation-list/live-conversation-list.js';
+import { AppMessagesTab } from './chat/app-messages-tab.js';
 import { RoomDraftStore } from '../../features/room-page/composer/room-draft-store.js';
 import type { StartupHandoffs } from './startup-handoffs.js';
 
@@ -94,13 +91,6 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
               <WithSessionResources session={session} updateCheck={updateCheck} chat={chat}>
                 {(sessionResources) => {
                   const pages = homeTabPages(session, chat);
-                  const liveList: AppHomePages['messages'] = (tab) => (
-                    <LiveConversationList
-                      feed={chat.forHome(tab.home).feed}
-                      now={() => platform.clock.now()}
-                      onOpen={(room) => chat.forHome(tab.home).openConversation(room)}
-                    />
-                  );
                   return (
                     <AppHome
                       sessionResources={sessionResources}
@@ -133,16 +123,7 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
                       }}
                       pages={{
                         ...pages,
-                        messages: (tab) =>
-                          tab.startupHandoff instanceof MatrixHomeHandoff ? (
-                            <StartupConversationList
-                              handoff={tab.startupHandoff}
-                              fallback={liveList(tab)}
-                              onOpen={(room) => chat.forHome(tab.home).openConversation(room)}
-                            />
-                          ) : (
-                            liveList(tab)
-                          ),
+                        messages: (tab) => <AppMessagesTab chat={chat} tab={tab} clock={platform.clock} />,
                       }}
                     />
                   );
