@@ -147,6 +147,7 @@ describe('two people chat in Chromium', () => {
     await demo.page.click(FRIEND_ROW);
     await demo.page.waitForSelector(`${OWN_BUBBLE}[data-delivery="sent"]`, { timeout: 30_000 });
     expect(await demo.page.locator(OWN_BUBBLE).count()).toBe(1);
+    await demo.page.waitForTimeout(600);
     await demo.page.screenshot({ path: browser.screenshotPath('chat-after-reload') });
 
     const demoUser = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;

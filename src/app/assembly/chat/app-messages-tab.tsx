@@ -7,9 +7,9 @@ import { StartupConversationList } from '../startup-conversation-list.js';
 import type { AppChat } from './app-chat.js';
 
 /**
- * The messages tab: the start-up snapshot while it is current and the
- * messaging client's own conversations have not been read yet, then the
- * live list. Rows of either open their conversation.
+ * The messages tab: the start-up snapshot while it is current, until the
+ * home has attached and the messaging client's own conversations have
+ * been read; then the live list. Rows of either open their conversation.
  */
 export function AppMessagesTab({
   chat,
@@ -27,6 +27,6 @@ export function AppMessagesTab({
   const open = homeChat.openConversation.bind(homeChat);
   const live = <LiveConversationList feed={feed} now={() => clock.now()} onOpen={open} />;
   const handoff = tab.startupHandoff;
-  if (liveRead || !(handoff instanceof MatrixHomeHandoff)) return live;
+  if ((liveRead && !tab.localOnly) || !(handoff instanceof MatrixHomeHandoff)) return live;
   return <StartupConversationList handoff={handoff} fallback={live} onOpen={open} />;
 }
