@@ -2,7 +2,7 @@ import type { PlatformAppearance } from '../../platform/appearance/index.js';
 import type { Clock } from '../../platform/clock.js';
 import type { Connectivity } from '../../platform/connectivity/index.js';
 import type { FrameScheduler } from '../../platform/frame/index.js';
-import type { DirectoryFiles, FileSystem } from '../../platform/fs/index.js';
+import type { ChunkedFiles, DirectoryFiles, FileSystem } from '../../platform/fs/index.js';
 import type { HttpClient } from '../../platform/http/index.js';
 import type { ImageCodec } from '../../platform/image/index.js';
 import type { AppLifecycle } from '../../platform/lifecycle/index.js';
@@ -23,7 +23,7 @@ export interface AppPlatform {
   /** Obtains the preferences instance (the only step of preparation that may fail). */
   readonly preferences: () => Promise<Preferences>;
   readonly secureStorage: () => Promise<SecureStorage>;
-  readonly files: FileSystem & DirectoryFiles;
+  readonly files: FileSystem & DirectoryFiles & ChunkedFiles;
   readonly sqlDriver: SqlDriver;
   /** The app-support directory, where the message stores live. */
   readonly supportDirectory: () => Promise<string>;

@@ -62,6 +62,7 @@ function appHome(options: { consented: boolean }) {
       services: new FakeHomeServices(),
       sessionResources: appSessionResources({
         session,
+        outboxes: () => ({ bind: () => undefined, unbind: () => Promise.resolve() }),
         context,
         updateCheck: { check: () => Promise.resolve(void (updateChecks += 1)) },
       }),

@@ -66,11 +66,20 @@ import {
   unbuiltReminders,
 } from './session-resource-stand-ins.js';
 import type { AssembledSession } from './start-application.js';
+import type { AppChat } from './chat/app-chat.js';
 
 export type SessionResourcesFactory = NonNullable<AppHomeDependencies['sessionResources']>;
 
+/** The account's outboxes as an attach binds and a detach unbinds them. */
+export interface SessionOutboxAttach {
+  bind(home: AppHomeState): void;
+  unbind(): Promise<void>;
+}
+
 export interface AppSessionResourcesInputs {
   readonly session: AssembledSession;
+  /** The outboxes of a shell state. */
+  readonly outboxes: (home: AppHomeState) => SessionOutboxAttach;
   readonly context: TavishContext;
   readonly updateCheck: Pick<AppUpdateCheck, 'check'>;
 }
@@ -101,14 +110,23 @@ export function appSessionResources(inputs: AppSessionResourcesInputs): SessionR
 export function WithSessionResources({
   session,
   updateCheck,
+  chat,
   children,
 }: {
   readonly session: AssembledSession;
+  readonly chat: AppChat;
   readonly updateCheck: Pick<AppUpdateCheck, 'check'>;
   readonly children: (sessionResources: SessionResourcesFactory) => ReactNode;
 }): ReactNode {
   const context = useRequiredTavishContext();
-  const [factory] = useState(() => appSessionResources({ session, context, updateCheck }));
+  const [factory] = useState(() =>
+    appSessionResources({
+      session,
+      outboxes: (home) => chat.forHome(home).outboxes,
+      context,
+      updateCheck,
+    }),
+  );
   return children(factory);
 }
 
@@ -218,7 +236,7 @@ function attachPorts(
   return {
     calls: unbuiltCallResources(session.platform.nativeHost),
     search: unbuiltLocalSearch((generation) => services.backfillLocalSearchHistory(generation)),
-    sync: syncBindings(session, parts, capability),
+    sync: syncBindings(session, parts, capability, inputs.outboxes(home), home),
     snapshots: UNBUILT_SNAPSHOT_STORES,
     reminders: unbuiltReminders(),
     pushBridge: parts.pushBridge,
@@ -252,12 +270,14 @@ function retireHandoff(home: AppHomeState): void {
 
 /**
  * The sync watchdog of one attach with the connection and network bindings
- * over it. The outboxes are not bound through the home in this build.
+ * over it, and the account's outboxes.
  */
 function syncBindings(
   session: AssembledSession,
   parts: HomeSessionParts,
   capability: MatrixAppHomeCapability,
+  outboxes: SessionOutboxAttach,
+  home: AppHomeState,
 ): SessionSyncBindings {
   const { platform } = session;
   let watchdog: MatrixSyncWatchdog | null = null;
@@ -294,15 +314,16 @@ function syncBindings(
     },
     // The connection binding reports the network evidence as well.
     bindNetworkState: () => undefined,
-    bindMediaOutbox: () => undefined,
+    // One home outbox binding binds the media outbox, then the text outbox with its scheduler.
+    bindMediaOutbox: () => outboxes.bind(home),
     bindTextOutbox: () => undefined,
-    dispose: () => {
+    dispose: async () => {
       binding?.dispose();
       binding = null;
       watchdog?.dispose();
       watchdog = null;
       parts.syncTarget = null;
-      return Promise.resolve();
+      await outboxes.unbind();
     },
   };
 }

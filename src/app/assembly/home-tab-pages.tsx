@@ -11,33 +11,38 @@ import { showTavishToast } from '../../ui/components/tavish-toast.js';
 import { showThemePickerSheet } from '../../ui/theme/theme-picker-sheet.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import type { AssembledSession } from './start-application.js';
+import type { AppChat } from './chat/app-chat.js';
 
 /*
  * The home's tab pages: the Me tab (with its settings page) and the contacts
- * tab are the account pages; the messages and discover tabs keep their
- * stand-ins. The contacts page's destinations (chats, calls, groups, scan,
- * friend requests, search) are not in this build, so its entries say so.
+ * tab are the account pages; the discover tab keeps its stand-in (the
+ * messages tab is the live conversation list, given by the home view). A
+ * contact's "send message" opens the chat through the home's direct chats;
+ * the page's other destinations (calls, groups, scan, friend requests,
+ * search) are not in this build, so its entries say so.
  */
 
 const UNAVAILABLE = '此版本暂不支持该功能';
 
 function StandInContactsTab(props: {
   readonly session: AssembledSession;
+  readonly chat: AppChat;
   readonly tab: Parameters<AppHomePages['contacts']>[0];
 }): ReactNode {
   const context = useRequiredTavishContext();
   const unavailable = (): void => showTavishToast(context, UNAVAILABLE);
   const { tab, session } = props;
+  const homeChat = props.chat.forHome(tab.home);
   return (
     <ContactsTabPage
       onlineAuthenticated={!tab.readOnly}
       contactsPage={(inputs) => <StandInContactsPage {...inputs} />}
       businessClient={tab.businessClient}
       messagingClient={tab.matrixClient}
-      directChats={null}
+      directChats={homeChat.directChats}
       friendRequestCount={tab.friendRequestCount}
       repository={tab.identity}
-      onOpenChat={unavailable}
+      onOpenChat={(contact) => homeChat.openChat(contact)}
       onVoiceCall={unavailable}
       onVideoCall={unavailable}
       onCreateGroupChat={unavailable}
@@ -50,13 +55,13 @@ function StandInContactsTab(props: {
   );
 }
 
-export function homeTabPages(session: AssembledSession): AppHomePages {
+export function homeTabPages(session: AssembledSession, chat: AppChat): AppHomePages {
   const { business, matrix, platform, prepared } = session;
   const { clock } = platform;
   const accountPages = standInAccountPages(business, clock);
   return {
     ...homeStandInPages(),
-    contacts: (tab) => <StandInContactsTab session={session} tab={tab} />,
+    contacts: (tab) => <StandInContactsTab session={session} chat={chat} tab={tab} />,
     profile: (tab) => (
       <ProfileTabPage
         api={business}

@@ -16,10 +16,11 @@ import { createHomeRoomAccess } from './home-room-access.js';
 import { WithSessionResources } from './home-session-resources.js';
 import { homeTabPages } from './home-tab-pages.js';
 import { WithAppUpdateCheck } from './home-update-check.js';
-import { MatrixHomeHandoff } from './matrix-home-handoff.js';
 import type { PreparedProfile, TakenProfile } from './prepared-profile.js';
 import type { AssembledSession } from './start-application.js';
-import { StartupConversationList } from './startup-conversation-list.js';
+import { WithAppChat } from './chat/with-app-chat.js';
+import { AppMessagesTab } from './chat/app-messages-tab.js';
+import { RoomDraftStore } from '../../features/room-page/composer/room-draft-store.js';
 import type { StartupHandoffs } from './startup-handoffs.js';
 
 export interface HomeViewInputs {
@@ -49,9 +50,12 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
   };
 
   const onLogout = async (): Promise<void> => {
+    const account = matrix.userId ?? '';
     ChatDiagnostics.instance.stopSession();
     // The moment publish queue is not part of this build: there is nothing to revoke.
     await controller.logout();
+    // The drafts themselves stay stored for the account; only the list's previews go.
+    if (account !== '') RoomDraftStore.shared.clearAccountPreviews(account);
   };
 
   return (authenticated) => {
@@ -66,62 +70,67 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
       chatDiagnostics: { setFrameTab: (tab) => ChatDiagnostics.instance.setFrameTab(tab) },
     });
     const pending = prepared.pending;
+    // Without a repository prepared at start-up (a fresh sign-in), the account's own one.
+    const freshIdentityCache = (): Promise<HomeIdentityCache> => {
+      const repository = session.createProfileRepository(accountKey);
+      return repository.preload().then(
+        () => repository,
+        () => repository,
+      );
+    };
     const loadIdentityCache = (): Promise<HomeIdentityCache> =>
       pending === null
-        ? standIns.loadIdentityCache()
-        : pending.then((repository) => repository ?? standIns.loadIdentityCache());
+        ? freshIdentityCache()
+        : pending.then((repository) => repository ?? freshIdentityCache());
     const handoff = handoffs.current();
     const home = (
       <WithAppUpdateCheck key={key} session={session}>
         {(updateCheck) => (
-          <WithSessionResources session={session} updateCheck={updateCheck}>
-            {(sessionResources) => {
-              const pages = homeTabPages(session);
-              return (
-                <AppHome
-                  sessionResources={sessionResources}
-                  session={{ matrixClient: matrix, userId, deviceId, sessionGeneration: generation }}
-                  businessClient={business}
-                  provisional={!authenticated}
-                  sessionAuthenticated={sessionAuthenticated}
-                  startupHandoff={handoff}
-                  preparedIdentity={prepared.repository}
-                  connectionStatus={AppConnectionStatusHub.shared.status}
-                  onLogout={onLogout}
-                  clock={platform.clock}
-                  lifecycle={platform.lifecycle}
-                  services={{
-                    ...standIns,
-                    loadIdentityCache,
-                    sendHooks: {
-                      ...standIns.sendHooks,
-                      installRoomSendAuthorizer: (authorizer) => matrix.installRoomSendAuthorizer(authorizer),
-                      installDirectSendResolver: (resolver) => matrix.installDirectSendResolver(resolver),
-                    },
-                    createRoomAccess: createHomeRoomAccess({
-                      business,
-                      blocked: blockedContacts(),
-                      matrix,
-                      base: (home) => standIns.createRoomAccess(home),
-                    }),
-                    checkForAppUpdate: () => updateCheck.check(),
-                  }}
-                  pages={{
-                    ...pages,
-                    messages: (tab) =>
-                      tab.startupHandoff instanceof MatrixHomeHandoff ? (
-                        <StartupConversationList
-                          handoff={tab.startupHandoff}
-                          fallback={pages.messages(tab)}
-                        />
-                      ) : (
-                        pages.messages(tab)
-                      ),
-                  }}
-                />
-              );
-            }}
-          </WithSessionResources>
+          <WithAppChat session={session}>
+            {(chat) => (
+              <WithSessionResources session={session} updateCheck={updateCheck} chat={chat}>
+                {(sessionResources) => {
+                  const pages = homeTabPages(session, chat);
+                  return (
+                    <AppHome
+                      sessionResources={sessionResources}
+                      session={{ matrixClient: matrix, userId, deviceId, sessionGeneration: generation }}
+                      businessClient={business}
+                      provisional={!authenticated}
+                      sessionAuthenticated={sessionAuthenticated}
+                      startupHandoff={handoff}
+                      preparedIdentity={prepared.repository}
+                      connectionStatus={AppConnectionStatusHub.shared.status}
+                      onLogout={onLogout}
+                      clock={platform.clock}
+                      lifecycle={platform.lifecycle}
+                      services={{
+                        ...standIns,
+                        loadIdentityCache,
+                        sendHooks: {
+                          ...standIns.sendHooks,
+                          installRoomSendAuthorizer: (authorizer) =>
+                            matrix.installRoomSendAuthorizer(authorizer),
+                          installDirectSendResolver: (resolver) => matrix.installDirectSendResolver(resolver),
+                        },
+                        createRoomAccess: createHomeRoomAccess({
+                          business,
+                          blocked: blockedContacts(),
+                          matrix,
+                          base: (home) => chat.roomAccess(home),
+                        }),
+                        checkForAppUpdate: () => updateCheck.check(),
+                      }}
+                      pages={{
+                        ...pages,
+                        messages: (tab) => <AppMessagesTab chat={chat} tab={tab} clock={platform.clock} />,
+                      }}
+                    />
+                  );
+                }}
+              </WithSessionResources>
+            )}
+          </WithAppChat>
         )}
       </WithAppUpdateCheck>
     );

@@ -15,6 +15,7 @@ import type { OrvaneAppServices } from '../orvane-app.js';
 import { FileSystemInstallationContainerProbe } from '../startup/installation-container-probe.js';
 import { SharedPreferencesInstallationMarker } from '../startup/installation-marker.js';
 import { InstallationReconciler } from '../startup/installation-reconciler.js';
+import { RoomDraftStore } from '../../features/room-page/composer/room-draft-store.js';
 import type { AppPlatform } from './app-platform.js';
 
 /** What preparation leaves for every admission attempt of the process. */
@@ -49,7 +50,10 @@ export async function prepareApplication(
   ChatDiagnostics.configureInstance({ clock: platform.clock, ...chatDiagnosticsSpoolOptions() });
   const diagnosticsSpool = new SharedPreferencesChatDiagnosticSpoolStore(preferences);
 
-  const store = new SecureSessionStore(await platform.secureStorage());
+  const secureStorage = await platform.secureStorage();
+  const store = new SecureSessionStore(secureStorage);
+  // The room composers' drafts: one store for the process, in the same secure storage.
+  RoomDraftStore.installShared(secureStorage, platform.clock);
   const installationReconciler = new InstallationReconciler({
     marker: new SharedPreferencesInstallationMarker(preferences),
     probe: new FileSystemInstallationContainerProbe(platform.files, platform.supportDirectory),

@@ -90,8 +90,11 @@ export interface StartApplicationOptions {
   readonly startupDebugLine: StartupDebugLine;
   /** The start-up diagnostics recorder (switched off unless its setting enables it). */
   readonly startupDiagnostics: StartupDiagnostics;
-  /** Makes the profile repository of an account key ("matrix:" + user id), hydrated by its `preload`. */
-  readonly createProfileRepository: (accountKey: string) => HomeIdentityCache;
+  /**
+   * Makes the profile repository of an account key ("matrix:" + user id),
+   * hydrated by its `preload`, over the attempt's business client.
+   */
+  readonly createProfileRepository: (accountKey: string, business: BusinessApiClient) => HomeIdentityCache;
   readonly sessionViews: SessionViewsBuilder;
 }
 
@@ -267,7 +270,7 @@ export async function startApplication(
     attempt,
     startupDiagnostics: options.startupDiagnostics,
     stopwatch: options.stopwatch,
-    createProfileRepository: options.createProfileRepository,
+    createProfileRepository: (accountKey) => options.createProfileRepository(accountKey, business),
   });
   checkCurrent();
   return view;

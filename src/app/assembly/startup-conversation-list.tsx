@@ -6,7 +6,7 @@ import type { MatrixHomeHandoff } from './matrix-home-handoff.js';
 
 /*
  * The messages tab while the home is drawn from the start-up snapshot: the
- * snapshot's conversations, one row each, read through the handoff. Once
+ * snapshot's conversations, one row each (a tap opens it), read through the handoff. Once
  * the rows are on the screen the list publishes the snapshot it shows, so
  * that the full store opens behind the first frame with content. Without a
  * current snapshot the tab shows what it would show anyway (`fallback`).
@@ -16,40 +16,52 @@ function initialOf(name: string): string {
   return Array.from(name.trim())[0] ?? '#';
 }
 
-function SnapshotRow({ room }: { room: MatrixConversationRoomSnapshot }): ReactNode {
+function SnapshotRow({
+  room,
+  onOpen,
+}: {
+  room: MatrixConversationRoomSnapshot;
+  onOpen: (room: MatrixConversationRoomSnapshot) => void;
+}): ReactNode {
   return (
-    <ConversationListTile
-      name={room.displayName}
-      summary={room.lastEvent?.displayText ?? ''}
-      time=""
-      unreadCount={room.unreadCount}
-      muted={room.preference.muted}
-      pinned={room.preference.pinned}
-      avatar={
-        <span
-          aria-hidden
-          style={{
-            display: 'flex',
-            width: '100%',
-            height: '100%',
-            alignItems: 'center',
-            justifyContent: 'center',
-            backgroundColor: 'var(--tavish-navigation-surface)',
-          }}
-        >
-          {initialOf(room.displayName)}
-        </span>
-      }
-    />
+    <div data-testid="conversation-row" data-room-id={room.roomId}>
+      <ConversationListTile
+        onTap={() => onOpen(room)}
+        name={room.displayName}
+        summary={room.lastEvent?.displayText ?? ''}
+        time=""
+        unreadCount={room.unreadCount}
+        muted={room.preference.muted}
+        pinned={room.preference.pinned}
+        avatar={
+          <span
+            aria-hidden
+            style={{
+              display: 'flex',
+              width: '100%',
+              height: '100%',
+              alignItems: 'center',
+              justifyContent: 'center',
+              backgroundColor: 'var(--tavish-navigation-surface)',
+            }}
+          >
+            {initialOf(room.displayName)}
+          </span>
+        }
+      />
+    </div>
   );
 }
 
 export function StartupConversationList({
   handoff,
   fallback,
+  onOpen,
 }: {
   readonly handoff: MatrixHomeHandoff;
   readonly fallback: ReactNode;
+  /** A tap on a row opens its conversation, as on the live list. */
+  readonly onOpen: (room: MatrixConversationRoomSnapshot) => void;
 }): ReactNode {
   useSyncExternalStore(
     (listener) => handoff.subscribe(listener),
@@ -68,7 +80,7 @@ export function StartupConversationList({
       child={
         <div data-testid="startup-conversation-list" style={{ overflowY: 'auto', height: '100%' }}>
           {rooms.map((room) => (
-            <SnapshotRow key={room.roomId} room={room} />
+            <SnapshotRow key={room.roomId} room={room} onOpen={onOpen} />
           ))}
         </div>
       }

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { StartupDiagnostics, StartupFailureMetadata } from '../../core/startup/index.js';
 import type { StartupStopwatch } from '../../core/startup-projection/index.js';
 import { sessionGateViews } from '../assembly/session-views.js';
-import { standInProfileRepository } from '../assembly/home-view.js';
+import { friendListProfileRepository } from '../assembly/chat/friend-directory.js';
 import { prepareApplication, type PreparedApplication } from '../assembly/prepare-application.js';
 import { startApplication } from '../assembly/start-application.js';
 import type { ApplicationSteps } from '../start-application-shell.js';
@@ -39,7 +39,7 @@ export function browserApplicationSteps(inputs: BrowserApplicationInputs): Appli
           stopwatch: inputs.stopwatch,
           startupDebugLine: (line) => console.debug(line),
           startupDiagnostics: inputs.startupDiagnostics,
-          createProfileRepository: standInProfileRepository,
+          createProfileRepository: friendListProfileRepository,
           sessionViews: sessionGateViews,
         },
         attempt,

@@ -203,6 +203,7 @@ function TabRoot({ index }: { index: number }): ReactNode {
   );
   const navigator = home.tabNavigators[index]!;
   const base = {
+    home,
     businessClient: props.businessClient,
     matrixClient: props.session.matrixClient,
     navigator,

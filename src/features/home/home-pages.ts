@@ -6,7 +6,7 @@
 import type { ReactNode } from 'react';
 import type { AppConnectionStatus } from '../../core/services/app-connection-status-hub.js';
 import type { TavishNavigator } from '../../ui/foundation/tavish-navigator.js';
-import type { HomeStartupHandoff } from './app-home-state.js';
+import type { AppHomeState, HomeStartupHandoff } from './app-home-state.js';
 import type {
   HomeBusinessClient,
   HomeIdentityCache,
@@ -16,6 +16,8 @@ import type {
 } from './home-services.js';
 
 interface TabPageBase {
+  /** The shell state the tab belongs to (its room access opens conversations). */
+  readonly home: AppHomeState;
   readonly businessClient: HomeBusinessClient;
   readonly matrixClient: HomeMessagingClient;
   /** The tab's own page stack. */

@@ -182,6 +182,7 @@ export function TavishMessageBubble(props: TavishMessageBubbleProps): ReactNode 
       <div
         data-testid="message-bubble"
         data-direction={props.direction}
+        data-delivery={props.deliveryState}
         onContextMenu={(event) => {
           // A long press on a phone arrives as the context menu.
           event.preventDefault();

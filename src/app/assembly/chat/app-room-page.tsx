@@ -1,0 +1,229 @@
+/*
+ * The room page as this build assembles it for the room opener: one
+ * `RoomPageModel` per pushed route over the lease the opener holds, the
+ * account's text outbox (bound now or awaited), its send scheduler's
+ * correlations, the friend directory as identity cache and the shared
+ * draft store. The model lives as long as its route: it is disposed when
+ * the route is removed, never by the view (which may mount twice).
+ *
+ * Services of subsystems not built yet come from `room-page-stand-ins`.
+ */
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ObservableValue } from '../../../core/services/value-notifier.js';
+import { PerformanceMetrics } from '../../../core/diagnostics/performance/performance-metrics.js';
+import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
+import { ChatDiagnostics } from '../../../core/diagnostics/chat/index.js';
+import { blockedContacts } from '../../../core/business/blocked-contacts.js';
+import { MaintenanceActivity } from '../../../core/services/maintenance-activity.js';
+import { NetworkStateManager } from '../../../core/network/network-state-manager.js';
+import { OutboxRoomSenderRegistry } from '../../../core/outbox/outbox-room-sender-registry.js';
+import { StateError } from '../../../core/services/service-errors.js';
+import { Logs } from '../../../matrix/api/logs.js';
+import { FramePhases } from '../../../platform/frame/index.js';
+import { useRouteScope } from '../../../ui/foundation/route-scope.js';
+import { SharedPreferencesLocalHiddenEvents } from '../../../features/matrix/local-hidden-events.js';
+import { RoomOutboxSender } from '../../../features/matrix/timeline/room-outbox-sender.js';
+import { RoomTimelineController } from '../../../features/matrix/timeline/room-timeline-controller/index.js';
+import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
+import { RoomDraftStore } from '../../../features/room-page/composer/room-draft-store.js';
+import { RoomPageModel } from '../../../features/room-page/room-page-model.js';
+import type {
+  RoomOutboxSender as PageOutboxSender,
+  RoomPageServices,
+} from '../../../features/room-page/room-page-neighbours.js';
+import type { RoomPageParameters } from '../../../features/room-page/room-page-parameters.js';
+import { roomPageTimelineControllers } from '../../../features/room-page/room-page-timeline.js';
+import { RoomPageView, type RoomPageViewServices } from '../../../features/room-page/room-page-view.js';
+import type {
+  RoomOpenLease,
+  RoomPageBuilder,
+  RoomPageInputs,
+} from '../../../features/home/room-opening/room-opening-ports.js';
+import type { AssembledSession } from '../start-application.js';
+import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
+import { appAvatarServices } from './avatar-services.js';
+import { loadOpeningHistory } from './opening-history.js';
+import type { FriendDirectory } from './friend-directory.js';
+import { roomPageStandIns } from './room-page-stand-ins.js';
+import type { SessionOutboxes } from './session-outboxes.js';
+
+export interface AppRoomPageInputs {
+  readonly session: AssembledSession;
+  /** The friend list the page reads as its identity cache. */
+  readonly directory: () => FriendDirectory;
+  readonly outboxes: SessionOutboxes;
+  /** The room lease the opener opened, by the handle it holds. */
+  readonly leaseOf: (lease: RoomOpenLease) => MatrixRoomLease | null;
+  /** True while the home may send (authorised and its resources attached). */
+  readonly dispatchReady: ObservableValue<boolean>;
+}
+
+const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);
+
+/** The page senders the send scheduler reaches open rooms through, over the process registry. */
+function outboxSenders(): RoomPageServices['outboxSenders'] {
+  const registered = new Map<PageOutboxSender, RoomOutboxSender>();
+  return {
+    register: (sender) => {
+      const controller = (): RoomTimelineController | null => {
+        const current = sender.controller();
+        return current instanceof RoomTimelineController ? current : null;
+      };
+      const roomSender = new RoomOutboxSender(sender.roomId, controller, () => sender.isReady());
+      registered.set(sender, roomSender);
+      OutboxRoomSenderRegistry.shared.register(roomSender);
+    },
+    unregister: (sender) => {
+      const roomSender = registered.get(sender);
+      if (roomSender === undefined) return;
+      registered.delete(sender);
+      OutboxRoomSenderRegistry.shared.unregister(roomSender);
+    },
+  };
+}
+
+function pageServices(inputs: AppRoomPageInputs): RoomPageServices {
+  const { session } = inputs;
+  const { platform, prepared } = session;
+  const metrics = PerformanceMetrics.instance;
+  const drafts = RoomDraftStore.shared;
+  return {
+    ...roomPageStandIns(session.matrix),
+    preferences: () => Promise.resolve(prepared.startupPreferences),
+    createHiddenEvents: (preferences, ownUserId, lease) =>
+      new SharedPreferencesLocalHiddenEvents(preferences, ownUserId, (change) =>
+        lease.runLocalHistoryMutation(change),
+      ),
+    createTimelineController: roomPageTimelineControllers({
+      clock: platform.clock,
+      frames: platform.frames,
+      metrics,
+      chatDiagnostics: () => ChatDiagnostics.instance,
+      traceRecorder: PerformanceTraceRecorder.instance,
+      networkState: () => NetworkStateManager.current,
+      playMessageSent: () => undefined,
+    }),
+    outboxSenders: outboxSenders(),
+    blockList: blockedContacts(),
+    maintenance: MaintenanceActivity.instance,
+    identityCacheFor: () => inputs.directory(),
+    drafts: {
+      key: (homeserver, userId, roomId) => RoomDraftStore.key(homeserver, userId, roomId),
+      flush: (key) => drafts.flush(key),
+    },
+    log,
+  };
+}
+
+function pageParameters(
+  inputs: AppRoomPageInputs,
+  page: RoomPageInputs,
+  isCurrentRoute: () => boolean,
+): RoomPageParameters {
+  const { session, outboxes } = inputs;
+  const directory = inputs.directory();
+  const lease = inputs.leaseOf(page.lease);
+  if (lease === null) throw new StateError('The room page needs the lease its opener holds');
+  const peer = page.initialContact?.matrixUserId ?? null;
+  const outbox = outboxes.outbox;
+  return {
+    lease,
+    businessClient: session.business,
+    sendIdentity: session.matrix,
+    performanceTrace: PerformanceTraceRecorder.instance.start('conversationOpen'),
+    routeFrameProbe: null,
+    onConversationReady: null,
+    syncStatus: null,
+    syncConnected: true,
+    fallbackTitle: page.roomName,
+    preparedEntry: null,
+    initialContact: peer === null ? null : (directory.contacts.get(peer) ?? null),
+    identityCache: directory,
+    identityCacheLoader: null,
+    anchorEventId: page.anchorEventId,
+    requestedRoomId: page.requestedRoomId,
+    dispatchReady: inputs.dispatchReady,
+    navigationRequests: null,
+    onDrainSendQueue: () => void outboxes.scheduler?.drain().catch(() => undefined),
+    registerSendCorrelation: (transactionId, context) => {
+      if (isCorrelation(context)) outboxes.scheduler?.registerCorrelation(transactionId, context);
+    },
+    sendCorrelationFor: (transactionId) => outboxes.scheduler?.correlationFor(transactionId) ?? null,
+    outboxManager: outbox,
+    outboxManagerLoader: outbox === null ? outboxes.whenOutbox() : null,
+    onResolveNewDirectSend: page.resolveNewDirectSend,
+    onReplaceRecoveredPage: page.onRoomRecovered,
+    reminderService: null,
+    isCurrentRoute,
+    voice: null,
+  };
+}
+
+type Correlation = Parameters<NonNullable<SessionOutboxes['scheduler']>['registerCorrelation']>[1];
+
+function isCorrelation(context: unknown): context is Correlation {
+  return typeof context === 'object' && context !== null;
+}
+
+function AppRoomPage({
+  inputs,
+  page,
+  services,
+  viewServices,
+  frames,
+}: {
+  readonly inputs: AppRoomPageInputs;
+  readonly page: RoomPageInputs;
+  readonly services: RoomPageServices;
+  readonly viewServices: RoomPageViewServices;
+  readonly frames: FramePhases;
+}): ReactNode {
+  const scope = useRouteScope();
+  const current = useRef(false);
+  current.current = scope?.isCurrent ?? false;
+  const [model] = useState(
+    () =>
+      new RoomPageModel(
+        pageParameters(inputs, page, () => current.current),
+        { clock: inputs.session.platform.clock, frames, services },
+      ),
+  );
+  useEffect(() => loadOpeningHistory(model, log), [model]);
+  const route = scope?.route ?? null;
+  useEffect(() => {
+    if (route === null) return;
+    void route.removed.then(() => model.dispose());
+  }, [route, model]);
+  const [avatars] = useState(() => appAvatarServices(inputs.session.platform));
+  return (
+    <AvatarServicesContext.Provider value={avatars}>
+      <RoomPageView model={model} services={viewServices} />
+    </AvatarServicesContext.Provider>
+  );
+}
+
+/** Builds the room page of each route the opener pushes. */
+export function appRoomPageBuilder(inputs: AppRoomPageInputs): RoomPageBuilder {
+  const { platform, prepared, business } = inputs.session;
+  const frames = new FramePhases(platform.frames, platform.clock, (error) =>
+    log('A room page frame callback failed', error),
+  );
+  const services = pageServices(inputs);
+  const viewServices: RoomPageViewServices = {
+    activity: MaintenanceActivity.instance,
+    now: () => platform.clock.now(),
+    supportIdentities: business.supportIdentities,
+    emojiRecents: prepared.startupPreferences,
+    metrics: PerformanceMetrics.instance,
+    log,
+  };
+  return (page) => (
+    <AppRoomPage
+      inputs={inputs}
+      page={page}
+      services={services}
+      viewServices={viewServices}
+      frames={frames}
+    />
+  );
+}

@@ -1,0 +1,180 @@
+/*
+ * The signed-in account's friends as the chat screens read them: the
+ * business backend's friend list, keyed by business and by Matrix user id.
+ * The room page reads it as its identity cache (a direct room is writable
+ * only while its peer is a friend) and the direct-chat flows as theirs.
+ *
+ * One load at a time: concurrent callers share it, a failed load leaves
+ * the last good list and is tried again on the next call. A load that
+ * ends after the session moved on (another business session generation)
+ * is dropped.
+ */
+import { ContactDetails, type ContactSummary } from '../../../core/business/index.js';
+import { Emitter, type Unsubscribe } from '../../../platform/async/index.js';
+import type { RoomIdentityCache } from '../../../features/room-page/room-page-neighbours.js';
+import type { DirectChatIdentity } from '../../../features/home/direct-chats/direct-chat-ports.js';
+import type { RoomOpenContact } from '../../../features/room-page/opening/index.js';
+import type { HomeContactSummary, HomeIdentityCache } from '../../../features/home/home-services.js';
+
+/** The business client as the directory reads it (`BusinessApiClient` has it). */
+export interface FriendDirectoryBusiness {
+  readonly sessionGeneration: number;
+  listContacts(): Promise<readonly ContactSummary[]>;
+}
+
+/**
+ * The friend's contact record, with the nickname beside it: the chat
+ * screens title a friend without a remark by the nickname, which the
+ * contact record itself does not carry.
+ */
+function detailsOf(friend: ContactSummary): ContactDetails {
+  const details = new ContactDetails({
+    userId: friend.userId,
+    remark: friend.remark,
+    tags: friend.tags,
+    momentsPermission: friend.momentsPermission,
+    lastSeenAt: null,
+    lastSeenKnown: false,
+  });
+  const named: ContactDetails = Object.create(ContactDetails.prototype) as ContactDetails;
+  return Object.freeze(Object.assign(named, details, { nickname: friend.nickname }));
+}
+
+function contactOf(friend: ContactSummary): RoomOpenContact {
+  return { userId: friend.userId, matrixUserId: friend.matrixUserId, displayName: friend.displayName };
+}
+
+export class FriendDirectory implements RoomIdentityCache, DirectChatIdentity {
+  readonly ownProfile: object | null = null;
+  private byMatrixId = new Map<string, ContactSummary>();
+  private byUserId = new Map<string, ContactSummary>();
+  private detailsValue: ReadonlyMap<string, ContactDetails> = new Map();
+  private matrixIds: readonly string[] = [];
+  private summariesValue: readonly HomeContactSummary[] = [];
+  private loading: Promise<void> | null = null;
+  private loadedOnce = false;
+  private readonly changes = new Emitter<void>({ sync: true });
+
+  constructor(private readonly business: FriendDirectoryBusiness) {}
+
+  /** Contacts keyed by Matrix user id. */
+  get contacts(): ReadonlyMap<string, ContactDetails> {
+    return this.detailsValue;
+  }
+
+  get contactMatrixIds(): readonly string[] {
+    return this.matrixIds;
+  }
+
+  /** Every friend, business user id first, as the home shell reads them. */
+  get summaries(): readonly HomeContactSummary[] {
+    return this.summariesValue;
+  }
+
+  get loaded(): boolean {
+    return this.loadedOnce;
+  }
+
+  subscribe(listener: () => void): Unsubscribe {
+    return this.changes.subscribe(listener);
+  }
+
+  /** Loads the list unless it was loaded already. */
+  preload(): Promise<void> {
+    return this.loadedOnce ? Promise.resolve() : this.load();
+  }
+
+  /** Loads the list again; a failure keeps the last one. */
+  refreshContactsQuietly(): Promise<void> {
+    return this.load().catch(() => undefined);
+  }
+
+  contactOfMatrixId(matrixUserId: string): RoomOpenContact | null {
+    const friend = this.byMatrixId.get(matrixUserId);
+    return friend === undefined ? null : contactOf(friend);
+  }
+
+  contactByUserId(userId: string): RoomOpenContact | null {
+    const friend = this.byUserId.get(userId);
+    return friend === undefined ? null : contactOf(friend);
+  }
+
+  /** The friend's name as the chat screens show it, or null for someone who is no friend. */
+  displayNameOf(matrixUserId: string): string | null {
+    return this.byMatrixId.get(matrixUserId)?.displayName ?? null;
+  }
+
+  private load(): Promise<void> {
+    this.loading ??= this.fetch().finally(() => {
+      this.loading = null;
+    });
+    return this.loading;
+  }
+
+  private async fetch(): Promise<void> {
+    const generation = this.business.sessionGeneration;
+    const friends = await this.business.listContacts();
+    if (this.business.sessionGeneration !== generation) return;
+    const byMatrixId = new Map<string, ContactSummary>();
+    const byUserId = new Map<string, ContactSummary>();
+    const details = new Map<string, ContactDetails>();
+    const matrixIds: string[] = [];
+    for (const friend of friends) {
+      byUserId.set(friend.userId, friend);
+      const matrixId = friend.matrixUserId?.trim() ?? '';
+      if (matrixId === '' || byMatrixId.has(matrixId)) continue;
+      byMatrixId.set(matrixId, friend);
+      details.set(matrixId, detailsOf(friend));
+      matrixIds.push(matrixId);
+    }
+    this.byMatrixId = byMatrixId;
+    this.byUserId = byUserId;
+    this.detailsValue = details;
+    this.matrixIds = Object.freeze(matrixIds);
+    this.summariesValue = Object.freeze(
+      friends.map((friend) => ({ userId: friend.userId, matrixUserId: friend.matrixUserId })),
+    );
+    this.loadedOnce = true;
+    this.changes.emit();
+  }
+}
+
+/**
+ * The profile repository of an account as the home shell holds it: the
+ * friend directory behind the shell's identity cache, so that the shell's
+ * send authoriser, the room pages and the direct-chat flows read one list.
+ */
+export class FriendListRepository implements HomeIdentityCache {
+  readonly directory: FriendDirectory;
+
+  constructor(
+    readonly accountKey: string,
+    business: FriendDirectoryBusiness,
+  ) {
+    this.directory = new FriendDirectory(business);
+  }
+
+  get contacts(): readonly HomeContactSummary[] {
+    return this.directory.summaries;
+  }
+
+  preload(): Promise<void> {
+    return this.directory.preload();
+  }
+
+  refreshContactsQuietly(): Promise<void> {
+    return this.directory.refreshContactsQuietly();
+  }
+
+  dispose(): void {
+    // Nothing is held open: the list is plain data.
+  }
+}
+
+/** The app's profile repository factory: the friend list of the session's business client. */
+export function friendListProfileRepository(
+  accountKey: string,
+  business: FriendDirectoryBusiness,
+): HomeIdentityCache {
+  return new FriendListRepository(accountKey, business);
+}

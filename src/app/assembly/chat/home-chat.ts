@@ -1,0 +1,171 @@
+/*
+ * The chat of one home shell state, as this build composes it: the live
+ * conversation feed, the friend directory, the account's outboxes, the
+ * room opener that pushes room pages on the root navigator, and the
+ * direct-chat flows that start from a friend. Made on first use for the
+ * shell state and released with its room access.
+ */
+import { blockedContacts } from '../../../core/business/blocked-contacts.js';
+import { FriendAcceptanceGreetingLedger } from '../../../core/business/friend-acceptance-greeting.js';
+import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
+import { Logs } from '../../../matrix/api/logs.js';
+import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
+import type { AppHomeState } from '../../../features/home/app-home-state.js';
+import { HomeDirectChats } from '../../../features/home/direct-chats/home-direct-chats.js';
+import type { DirectChatsClient } from '../../../features/home/direct-chats/direct-chat-ports.js';
+import { appHomeRoomOpeningShell } from '../../../features/home/room-opening/app-home-room-opening.js';
+import { HomeRoomOpener } from '../../../features/home/room-opening/home-room-opener.js';
+import { ConversationFeed } from '../../../features/conversation-list/conversation-feed.js';
+import type { MatrixConversationRoomSnapshot } from '../../../features/matrix/conversations/conversation-snapshot-model.js';
+import { DirectRoomPendingException } from '../../../features/matrix/conversation-state/direct-room-pending-exception.js';
+import type { RoomOpenContact } from '../../../features/room-page/opening/index.js';
+import { showRoomOpenFailureToast } from '../../../features/room-page/opening/index.js';
+import type { AssembledSession } from '../start-application.js';
+import { appRoomPageBuilder } from './app-room-page.js';
+import { appPendingPageBuilder } from './app-pending-page.js';
+import { FriendDirectory, FriendListRepository } from './friend-directory.js';
+import { FeedDirectChatController, feedRoomOpeningClient } from './feed-room-opening.js';
+import { SessionOutboxes } from './session-outboxes.js';
+
+/** Shown when a contact's chat could not be opened. */
+export const CHAT_OPEN_FAILED = '无法打开会话，请稍后重试';
+
+const debugLine = (line: string): void => Logs.instance().d(line);
+
+/** The messaging client's direct-chat face; the friend-accepted greeting is not sent from this build. */
+function directChatsClient(session: AssembledSession): DirectChatsClient {
+  const { matrix } = session;
+  return {
+    get userId() {
+      return matrix.userId;
+    },
+    get sendPreparationIdentity() {
+      return matrix.sendPreparationIdentity;
+    },
+    knowsRoomLocally: (roomId) => matrix.knowsRoomLocally(roomId),
+    sendFriendAccepted: () =>
+      Promise.reject(new Error('The friend-accepted greeting is not part of this build')),
+  };
+}
+
+export class HomeChat {
+  readonly feed: ConversationFeed;
+  /** The friend list when the home's identity cache is not the app's friend list (tests' stand-ins). */
+  private readonly ownDirectory: FriendDirectory;
+  readonly outboxes: SessionOutboxes;
+  readonly opener: HomeRoomOpener;
+  readonly directChats: HomeDirectChats;
+
+  constructor(
+    readonly session: AssembledSession,
+    readonly home: AppHomeState,
+    context: TavishContext,
+  ) {
+    const { matrix, business, platform, prepared } = session;
+    const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);
+    this.feed = new ConversationFeed(matrix, log);
+    this.ownDirectory = new FriendDirectory(business);
+    const controller = new FeedDirectChatController(this.feed, matrix);
+    this.outboxes = new SessionOutboxes(session, {
+      isContact: async (peer) => (await this.loadedDirectory()).contactOfMatrixId(peer) !== null,
+      open: (peer) => controller.open(peer),
+      isPending: (error) => error instanceof DirectRoomPendingException,
+    });
+    const opening = feedRoomOpeningClient(matrix, this.feed);
+    this.opener = new HomeRoomOpener({
+      shell: appHomeRoomOpeningShell(home, opening.client),
+      clock: platform.clock,
+      rootNavigator: () => context.navigator,
+      rootOverlay: () => context.overlay,
+      showFailureToast: (failure) => showRoomOpenFailureToast(context, failure),
+      traceRecorder: PerformanceTraceRecorder.instance,
+      debugLine,
+      buildRoomPage: appRoomPageBuilder({
+        session,
+        directory: () => this.directory,
+        outboxes: this.outboxes,
+        leaseOf: (lease) => opening.leaseOf(lease),
+        dispatchReady: home.sessionReady,
+      }),
+      directRooms: () => this.directChats,
+    });
+    this.directChats = new HomeDirectChats({
+      shell: {
+        get mounted() {
+          return !home.disposed;
+        },
+        get provisional() {
+          return home.properties.provisional;
+        },
+        client: directChatsClient(session),
+        get businessClient() {
+          return business;
+        },
+        identityCache: () => this.loadedDirectory(),
+      },
+      directChats: controller,
+      blocked: blockedContacts(),
+      rooms: () => this.opener,
+      rootNavigator: () => (home.disposed ? null : context.navigator),
+      startTrace: () => PerformanceTraceRecorder.instance.start('conversationOpen'),
+      buildPendingPage: appPendingPageBuilder({
+        session,
+        outboxes: this.outboxes,
+        sessionReady: home.sessionReady,
+      }),
+      showFailure: () => showTavishToast(context, CHAT_OPEN_FAILED, 'error'),
+      greetingLedgerFor: (accountId) =>
+        new FriendAcceptanceGreetingLedger(prepared.startupPreferences, `friend.greetings.v1.${accountId}`),
+      openConversationFromNotification: (roomId, source) => this.opener.openManagedRoom(roomId, source),
+    });
+  }
+
+  /** The friend list behind the home's identity cache, as far as it is loaded. */
+  get directory(): FriendDirectory {
+    const loaded = this.home.loadedIdentity;
+    return loaded instanceof FriendListRepository ? loaded.directory : this.ownDirectory;
+  }
+
+  /** The friend list once the home's identity cache is loaded. */
+  async loadedDirectory(): Promise<FriendDirectory> {
+    const cache = await this.home.identityCache();
+    const directory = cache instanceof FriendListRepository ? cache.directory : this.ownDirectory;
+    await directory.preload();
+    return directory;
+  }
+
+  /** A tap on a conversation row. */
+  openConversation(room: MatrixConversationRoomSnapshot): void {
+    const peer = room.isDirect ? room.peerUserId : null;
+    const contact: RoomOpenContact | null = peer === null ? null : this.directory.contactOfMatrixId(peer);
+    void this.opener
+      .openManagedRoom(room.roomId, 'conversationList', {
+        roomName: room.displayName,
+        initialContact: contact,
+      })
+      .catch((error: unknown) => Logs.instance().w('Unable to open the conversation', error));
+  }
+
+  /** The contacts screens' send-message action. */
+  openChat(contact: unknown): void {
+    if (!isRoomOpenContact(contact)) return;
+    void this.directChats.openMessage(contact);
+  }
+
+  dispose(): void {
+    this.opener.dispose();
+    this.feed.dispose();
+    this.outboxes.close();
+  }
+}
+
+function isRoomOpenContact(value: unknown): value is RoomOpenContact {
+  if (typeof value !== 'object' || value === null) return false;
+  const candidate = value as Partial<Record<keyof RoomOpenContact, unknown>>;
+  return (
+    typeof candidate.userId === 'string' &&
+    typeof candidate.displayName === 'string' &&
+    (candidate.matrixUserId === null || typeof candidate.matrixUserId === 'string')
+  );
+}

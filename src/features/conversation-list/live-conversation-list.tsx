@@ -1,0 +1,110 @@
+/*
+ * The messages tab's list of conversations, live from the messaging
+ * client's conversation state: one row per conversation with its name,
+ * the summary of its last message, its time and unread count, pinned rows
+ * first as the client orders them. A tap opens the conversation. Rooms the
+ * list never shows (control rooms, rooms not joined) are left out.
+ */
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { ConversationListTile } from '../../ui/components/conversation-list-tile.js';
+import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
+import type { MatrixConversationRoomSnapshot } from '../matrix/conversations/conversation-snapshot-model.js';
+import type { ConversationFeed } from './conversation-feed.js';
+import { conversationTimeLabel } from './conversation-time.js';
+
+export const EMPTY_CONVERSATIONS_TEXT = '暂无会话';
+
+export interface LiveConversationListProps {
+  readonly feed: ConversationFeed;
+  /** Wall-clock milliseconds, for the time column. */
+  readonly now: () => number;
+  readonly onOpen: (room: MatrixConversationRoomSnapshot) => void;
+}
+
+function initialOf(name: string): string {
+  return Array.from(name.trim())[0] ?? '#';
+}
+
+/** The rows the list shows, in the client's order. */
+export function listedConversations(
+  rooms: readonly MatrixConversationRoomSnapshot[],
+  controlRoomIds: ReadonlySet<string>,
+): MatrixConversationRoomSnapshot[] {
+  return rooms.filter((room) => room.isJoined && !controlRoomIds.has(room.roomId));
+}
+
+function ConversationRow({
+  room,
+  now,
+  onOpen,
+}: {
+  readonly room: MatrixConversationRoomSnapshot;
+  readonly now: number;
+  readonly onOpen: (room: MatrixConversationRoomSnapshot) => void;
+}): ReactNode {
+  const time = room.lastEvent?.sentAt ?? room.lastActivityAt;
+  return (
+    <div data-testid="conversation-row" data-room-id={room.roomId}>
+      <ConversationListTile
+        name={room.displayName}
+        summary={room.lastEvent?.displayText ?? ''}
+        time={conversationTimeLabel(time, now)}
+        unreadCount={room.unreadCount}
+        muted={room.preference.muted}
+        pinned={room.preference.pinned}
+        onTap={() => onOpen(room)}
+        avatar={
+          <span
+            aria-hidden
+            style={{
+              display: 'flex',
+              width: '100%',
+              height: '100%',
+              alignItems: 'center',
+              justifyContent: 'center',
+              backgroundColor: 'var(--tavish-navigation-surface)',
+            }}
+          >
+            {initialOf(room.displayName)}
+          </span>
+        }
+      />
+    </div>
+  );
+}
+
+export function LiveConversationList({ feed, now, onOpen }: LiveConversationListProps): ReactNode {
+  const subscribe = useCallback((listener: () => void) => feed.subscribe(listener), [feed]);
+  const snapshot = useSyncExternalStore(subscribe, () => feed.snapshot);
+  const rooms = listedConversations(snapshot?.rooms ?? [], feed.controlRoomIds());
+  const at = now();
+  return (
+    <TavishPageScaffold
+      title="消息"
+      child={
+        <div
+          data-testid="conversation-list"
+          aria-busy={snapshot === null}
+          style={{ overflowY: 'auto', height: '100%' }}
+        >
+          {rooms.map((room) => (
+            <ConversationRow key={room.roomId} room={room} now={at} onOpen={onOpen} />
+          ))}
+          {snapshot !== null && rooms.length === 0 ? (
+            <p
+              data-testid="conversation-list-empty"
+              style={{
+                textAlign: 'center',
+                color: 'var(--tavish-text-secondary)',
+                fontSize: 14,
+                marginTop: 48,
+              }}
+            >
+              {EMPTY_CONVERSATIONS_TEXT}
+            </p>
+          ) : null}
+        </div>
+      }
+    />
+  );
+}
