@@ -20,7 +20,10 @@ import {
   MatrixSecurityLogger,
   type SecurityLineSink,
 } from '../../features/matrix/client/security-log.js';
-import { inMemoryConversationState } from '../../features/matrix/conversation-state/in-memory-conversation-state.js';
+import {
+  InMemoryConversationReadState,
+  inMemoryConversationState,
+} from '../../features/matrix/conversation-state/in-memory-conversation-state.js';
 import { MessagingClientRoomLeaseNeighbours } from '../../features/room-access/messaging-client-room-lease-neighbours.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { MatrixClientFactory } from '../../features/matrix/factory/matrix-client-factory.js';
@@ -67,6 +70,8 @@ export interface AssembledSession {
   /** The app-start stopwatch. */
   readonly stopwatch: StartupStopwatch;
   readonly createProfileRepository: (accountKey: string) => HomeIdentityCache;
+  /** This session's read marks and the rooms open on screen, shared with the conversation list. */
+  readonly readState: InMemoryConversationReadState;
 }
 
 /**
@@ -214,6 +219,8 @@ export async function startApplication(
     if (leaseClient.current === null) throw new StateError('Messaging client not assembled');
     return leaseClient.current;
   });
+  const readState = new InMemoryConversationReadState();
+  const conversationState = { ...inMemoryConversationState(prepared.startupPreferences), readState };
   const matrix = new MatrixSdkE2eeClient(startup.client, {
     factory: { ...lifecycleOperations, continuityMetadata },
     sessionStore: store,
@@ -221,7 +228,7 @@ export async function startApplication(
     securityLogger,
     resources: new ManagedResourceRegistry(),
     homeserver: baseUrl,
-    conversationState: withoutDisplay(inMemoryConversationState(prepared.startupPreferences)),
+    conversationState: withoutDisplay(conversationState),
     startupDisplay: factory,
     roomLeaseNeighbours,
     ...pendingNeighbours(),
@@ -271,6 +278,7 @@ export async function startApplication(
     startupDiagnostics: options.startupDiagnostics,
     stopwatch: options.stopwatch,
     createProfileRepository: (accountKey) => options.createProfileRepository(accountKey, business),
+    readState,
   });
   checkCurrent();
   return view;

@@ -44,7 +44,15 @@ import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { appAvatarServices } from './avatar-services.js';
 import { loadOpeningHistory } from './opening-history.js';
 import type { FriendDirectory } from './friend-directory.js';
-import { roomPageStandIns } from './room-page-stand-ins.js';
+import { composerPanelStandIns, roomPageStandIns } from './room-page-stand-ins.js';
+import { FlashPhotoViewedStore } from '../../../features/flash-photo/flash-photo-viewed-store.js';
+import { roomKeyboardProbeFactory } from '../../../features/room-page/keyboard/room-keyboard-transition-probe.js';
+import { roomReadVisibilityFactory } from '../../../features/room-page/read-receipts/room-read-visibility.js';
+import type { NativeHost } from '../../../platform/native-channel/index.js';
+import { ScreenCaptureProtection } from '../../../platform/screen-capture/index.js';
+import { MessageTextSelectionSession } from '../../../ui/chat/selection/message-text-selection-session.js';
+import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { useTavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { SessionOutboxes } from './session-outboxes.js';
 
 export interface AppRoomPageInputs {
@@ -59,6 +67,30 @@ export interface AppRoomPageInputs {
 }
 
 const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);
+
+const UNAVAILABLE = '此版本暂不支持该功能';
+
+/** The rooms open on screen, as the conversation list's read state counts them. */
+function openRoomMarks(session: AssembledSession): RoomPageServices['readState'] {
+  const open = session.readState.openRoomIds;
+  return {
+    get accountUserId() {
+      return session.matrix.userId;
+    },
+    setRoomOpen: (roomId, isOpen) => {
+      if (isOpen) open.add(roomId);
+      else open.delete(roomId);
+    },
+  };
+}
+
+let sharedProtection: ScreenCaptureProtection | null = null;
+
+/** One screen protection for the whole app: the secure window is the app's, not a page's. */
+function screenProtection(host: NativeHost): ScreenCaptureProtection {
+  sharedProtection ??= new ScreenCaptureProtection(host);
+  return sharedProtection;
+}
 
 /** The page senders the send scheduler reaches open rooms through, over the process registry. */
 function outboxSenders(): RoomPageServices['outboxSenders'] {
@@ -82,14 +114,32 @@ function outboxSenders(): RoomPageServices['outboxSenders'] {
   };
 }
 
-function pageServices(inputs: AppRoomPageInputs): RoomPageServices {
+function pageServices(inputs: AppRoomPageInputs, frames: FramePhases): RoomPageServices {
   const { session } = inputs;
   const { platform, prepared } = session;
   const metrics = PerformanceMetrics.instance;
   const drafts = RoomDraftStore.shared;
   return {
-    ...roomPageStandIns(session.matrix),
+    ...roomPageStandIns(),
     preferences: () => Promise.resolve(prepared.startupPreferences),
+    readState: openRoomMarks(session),
+    createReadReceipts: roomReadVisibilityFactory({
+      clock: platform.clock,
+      afterNextFrame: (callback) => void frames.afterNextFrame(callback),
+      readState: session.readState,
+      // The shared mention store has no change feed yet: a page follows its own tracker only.
+      mentionStore: { subscribe: () => () => undefined },
+      log,
+    }),
+    createKeyboardProbe: roomKeyboardProbeFactory(PerformanceTraceRecorder.instance, platform.clock),
+    loadFlashViewedStore: (key) =>
+      Promise.resolve(
+        FlashPhotoViewedStore.load(prepared.startupPreferences, key, {
+          clock: platform.clock,
+          onPersistFailed: (error) => log('Unable to store the viewed flash photos', error),
+        }),
+      ),
+    dismissTextSelection: () => MessageTextSelectionSession.dismissActive(),
     createHiddenEvents: (preferences, ownUserId, lease) =>
       new SharedPreferencesLocalHiddenEvents(preferences, ownUserId, (change) =>
         lease.runLocalHistoryMutation(change),
@@ -119,6 +169,7 @@ function pageParameters(
   inputs: AppRoomPageInputs,
   page: RoomPageInputs,
   isCurrentRoute: () => boolean,
+  unavailable: () => void,
 ): RoomPageParameters {
   const { session, outboxes } = inputs;
   const directory = inputs.directory();
@@ -156,6 +207,7 @@ function pageParameters(
     reminderService: null,
     isCurrentRoute,
     voice: null,
+    composerPanels: composerPanelStandIns(session.platform.clock, unavailable),
   };
 }
 
@@ -181,10 +233,16 @@ function AppRoomPage({
   const scope = useRouteScope();
   const current = useRef(false);
   current.current = scope?.isCurrent ?? false;
+  const context = useTavishContext();
   const [model] = useState(
     () =>
       new RoomPageModel(
-        pageParameters(inputs, page, () => current.current),
+        pageParameters(
+          inputs,
+          page,
+          () => current.current,
+          () => showTavishToast(context, UNAVAILABLE),
+        ),
         { clock: inputs.session.platform.clock, frames, services },
       ),
   );
@@ -208,7 +266,7 @@ export function appRoomPageBuilder(inputs: AppRoomPageInputs): RoomPageBuilder {
   const frames = new FramePhases(platform.frames, platform.clock, (error) =>
     log('A room page frame callback failed', error),
   );
-  const services = pageServices(inputs);
+  const services = pageServices(inputs, frames);
   const viewServices: RoomPageViewServices = {
     activity: MaintenanceActivity.instance,
     now: () => platform.clock.now(),
@@ -216,6 +274,11 @@ export function appRoomPageBuilder(inputs: AppRoomPageInputs): RoomPageBuilder {
     emojiRecents: prepared.startupPreferences,
     metrics: PerformanceMetrics.instance,
     log,
+    flashPhotos: {
+      protection: screenProtection(platform.nativeHost),
+      lifecycle: platform.lifecycle,
+      clock: platform.clock,
+    },
   };
   return (page) => (
     <AppRoomPage

@@ -1,63 +1,80 @@
 /*
  * Named stand-ins for the room page services whose subsystems are not in
- * this build. Each does nothing visible and invents no data: no read
- * receipts are sent, no room is marked open for notifications, no call
- * audio plays, the emoji vault and the viewed flash photos are empty,
- * nothing is indexed for search and the keyboard is not measured. Replace
- * them one by one as the real services arrive.
+ * this build. Each does nothing visible and invents no data: no missing
+ * reply is fetched, no call audio plays, the emoji vault is empty, no
+ * message menu is shown outside the page and nothing is indexed for
+ * search; the more grid's actions and the sender profile say that this
+ * build does not have them. Replace them one by one as the real services
+ * arrive.
  */
+import type { Clock } from '../../../platform/clock.js';
 import { ValueNotifier } from '../../../core/services/value-notifier.js';
+import type { RoomComposerPanelPorts } from '../../../features/room-page/composer-panels/room-composer-panels.js';
+import { NudgeRateLimiter } from '../../../features/room-page/composer-panels/nudge-rate-limiter.js';
 import type { RoomPageServices } from '../../../features/room-page/room-page-neighbours.js';
 
 type StandInServices = Pick<
   RoomPageServices,
   | 'createReplyResolver'
-  | 'readState'
   | 'callAudioActive'
-  | 'loadFlashViewedStore'
   | 'openEmojiVault'
-  | 'dismissTextSelection'
   | 'dismissMessageMenu'
-  | 'createKeyboardProbe'
-  | 'createReadReceipts'
   | 'createSearchIndexPump'
 >;
 
-/** The stand-ins for the account of `client`. */
-export function roomPageStandIns(client: { readonly userId: string | null }): StandInServices {
+const NO_VAULT = 'The emoji vault is not part of this build';
+
+export function roomPageStandIns(): StandInServices {
   return {
     // Replies show what the timeline already holds; no resolver fetches missing ones yet.
     createReplyResolver: () => ({ dispose: () => undefined }),
-    // The notification read state is not built: nothing suppresses notifications of an open room.
-    readState: {
-      get accountUserId() {
-        return client.userId;
-      },
-      setRoomOpen: () => undefined,
-    },
     // No calls in this build.
     callAudioActive: new ValueNotifier(false),
-    loadFlashViewedStore: () => Promise.resolve({ isViewed: () => false }),
     openEmojiVault: () =>
       Promise.resolve({
         items: [],
         refresh: () => Promise.resolve(),
-        loadPreview: () => Promise.reject(new Error('The emoji vault is not part of this build')),
+        loadPreview: () => Promise.reject(new Error(NO_VAULT)),
+        loadBytes: () => Promise.reject(new Error(NO_VAULT)),
+        markRecent: () => Promise.reject(new Error(NO_VAULT)),
+        removeItem: () => Promise.reject(new Error(NO_VAULT)),
+        add: () => Promise.reject(new Error(NO_VAULT)),
       }),
-    dismissTextSelection: () => undefined,
     dismissMessageMenu: () => undefined,
-    createKeyboardProbe: () => ({
-      onMetricsChanged: () => undefined,
-      pause: () => undefined,
-      resume: () => undefined,
-      dispose: () => undefined,
-    }),
-    createReadReceipts: () => ({
-      owed: false,
-      syncWhileViewing: () => undefined,
-      scheduleNow: () => undefined,
-      cancelTimer: () => undefined,
-    }),
     createSearchIndexPump: () => ({ dispose: () => undefined }),
   };
+}
+
+/**
+ * The composer's ports while pictures, camera, files, money, calls, the
+ * statistics assistant and profiles are not in this build: each says so.
+ * Nudges are real and limited process-wide.
+ */
+export function composerPanelStandIns(clock: Clock, unavailable: () => void): RoomComposerPanelPorts {
+  const later = (): Promise<void> => {
+    unavailable();
+    return Promise.resolve();
+  };
+  return {
+    nudgeLimiter: sharedNudgeLimiter(clock),
+    pickAndSendGalleryMedia: later,
+    captureAndSendPhoto: later,
+    startVideoCapture: later,
+    pickAndSendFile: later,
+    openRedPacketSheet: later,
+    openTransferSheet: later,
+    startVoiceCall: unavailable,
+    startVideoCall: unavailable,
+    openStatisticsAssistant: unavailable,
+    openSenderProfile: unavailable,
+    // No page-wide preview cache yet: the bubble loads its picture itself.
+    seedPreview: () => undefined,
+  };
+}
+
+let nudgeLimiter: NudgeRateLimiter | null = null;
+
+function sharedNudgeLimiter(clock: Clock): NudgeRateLimiter {
+  nudgeLimiter ??= new NudgeRateLimiter(clock);
+  return nudgeLimiter;
 }

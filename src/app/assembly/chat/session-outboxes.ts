@@ -23,7 +23,7 @@ import {
   PendingMediaDirectory,
   type MediaTaskSender,
 } from '../../../core/media-outbox/index.js';
-import type { MediaOutboxRecoveryService } from '../../../core/media-outbox/media-outbox-recovery-service.js';
+import { MediaOutboxRecoveryService } from '../../../core/media-outbox/media-outbox-recovery-service.js';
 import { SqliteMediaOutboxStore } from '../../../core/media-outbox/sqlite-media-outbox-store.js';
 import { ChatDiagnostics } from '../../../core/diagnostics/chat/index.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
@@ -44,7 +44,6 @@ import type { AppHomeState } from '../../../features/home/app-home-state.js';
 import { MessageSendScheduler } from '../../../features/matrix/outbox/message-send-scheduler.js';
 import { TextOutboxScheduling } from '../../../features/matrix/outbox/text-outbox-scheduling.js';
 import type { MatrixSdkE2eeClient } from '../../../features/matrix/client/matrix-sdk-e2ee-client.js';
-import type { ForwardMediaOutbox } from '../../../features/room-access/forwarding/forward-media-outbox.js';
 import type { AssembledSession } from '../start-application.js';
 
 /** The media send of a persisted task: not assembled in this build, so every task fails and stays listed. */
@@ -110,11 +109,6 @@ function mediaOutboxes(session: AssembledSession): DurableMediaOutboxFactory {
   });
 }
 
-function isForwardMediaOutbox(service: object): service is ForwardMediaOutbox {
-  const candidate = service as Partial<Record<keyof ForwardMediaOutbox, unknown>>;
-  return typeof candidate.persistForwardedMedia === 'function' && typeof candidate.dispatch === 'function';
-}
-
 /** The messaging client as the binding reads it; the homeserver is the session's one base URL. */
 function bindingClient(matrix: MatrixSdkE2eeClient, homeserver: string): OutboxBindingClient {
   return {
@@ -129,9 +123,10 @@ function bindingClient(matrix: MatrixSdkE2eeClient, homeserver: string): OutboxB
       return matrix.sendPreparationIdentity;
     },
     authorizeSendToRoom: (roomId) => matrix.authorizeSendToRoom(roomId),
+    // Forwards, edited images and videos are written into the account's media outbox service itself,
+    // which the media outbox factory builds.
     bindDurableMediaOutbox: (service) => {
-      // Forwarding needs an outbox that can store forwarded media; the recovery service alone cannot.
-      if (isForwardMediaOutbox(service)) matrix.bindDurableMediaOutbox(service);
+      if (service instanceof MediaOutboxRecoveryService) matrix.bindDurableMediaOutbox(service);
     },
   };
 }
