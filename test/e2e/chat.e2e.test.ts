@@ -136,6 +136,11 @@ describe('two people chat in Chromium', () => {
     // The page slides in: shoot it once it has settled.
     await friend.page.waitForTimeout(600);
     await friend.page.screenshot({ path: browser.screenshotPath('chat-received') });
+    // A long press (a right click here) on a received text opens its selection with the menu.
+    await friend.page.click(PEER_BUBBLE, { button: 'right' });
+    await friend.page.waitForSelector('[data-testid="text-selection-overlay"]', { timeout: 10_000 });
+    await friend.page.waitForTimeout(300);
+    await friend.page.screenshot({ path: browser.screenshotPath('chat-received-selection') });
 
     await demo.page.reload();
     await demo.page.waitForSelector('[data-testid="home-tab-bar"]', { timeout: 40_000 });

@@ -95,12 +95,19 @@ describe('media codec in Chromium', () => {
       };
     })()`;
     // These modules are outside the gallery's own graph: the dev server transforms them on first request,
-    // and under a loaded machine that first dynamic import can fail to fetch; a reloaded page asks again.
-    await page.evaluate(load).catch(async (error: unknown) => {
-      if (!String(error).includes('Failed to fetch dynamically imported module')) throw error;
+    // and while other pages make it re-bundle its dependencies such an import can fail to fetch. A
+    // reloaded page asks again, a little later each time, until the server has settled.
+    for (let attempt = 1; ; attempt++) {
+      const failure = await page.evaluate(load).then(
+        () => null,
+        (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+      );
+      if (failure === null) break;
+      if (attempt === 5 || !failure.message.includes('Failed to fetch dynamically imported module'))
+        throw failure;
+      await page.waitForTimeout(1_000 * attempt);
       await page.reload();
-      await page.evaluate(load);
-    });
+    }
     const found = await page.evaluate(
       async ({ encoded }) => {
         const modules = (

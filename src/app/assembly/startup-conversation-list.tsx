@@ -1,5 +1,6 @@
 import { useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { MatrixConversationRoomSnapshot } from '../../features/matrix/conversations/conversation-snapshot-model.js';
+import { ConversationInitialAvatar } from '../../features/conversation-list/live-conversation-list.js';
 import { ConversationListTile } from '../../ui/components/conversation-list-tile.js';
 import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
 import type { MatrixHomeHandoff } from './matrix-home-handoff.js';
@@ -11,10 +12,6 @@ import type { MatrixHomeHandoff } from './matrix-home-handoff.js';
  * that the full store opens behind the first frame with content. Without a
  * current snapshot the tab shows what it would show anyway (`fallback`).
  */
-
-function initialOf(name: string): string {
-  return Array.from(name.trim())[0] ?? '#';
-}
 
 function SnapshotRow({
   room,
@@ -33,21 +30,7 @@ function SnapshotRow({
         unreadCount={room.unreadCount}
         muted={room.preference.muted}
         pinned={room.preference.pinned}
-        avatar={
-          <span
-            aria-hidden
-            style={{
-              display: 'flex',
-              width: '100%',
-              height: '100%',
-              alignItems: 'center',
-              justifyContent: 'center',
-              backgroundColor: 'var(--tavish-navigation-surface)',
-            }}
-          >
-            {initialOf(room.displayName)}
-          </span>
-        }
+        avatar={<ConversationInitialAvatar name={room.displayName} />}
       />
     </div>
   );

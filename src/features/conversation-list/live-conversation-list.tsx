@@ -25,6 +25,25 @@ function initialOf(name: string): string {
   return Array.from(name.trim())[0] ?? '#';
 }
 
+/** A conversation's avatar while pictures are not loaded: the first character of its name. */
+export function ConversationInitialAvatar({ name }: { readonly name: string }): ReactNode {
+  return (
+    <span
+      aria-hidden
+      style={{
+        display: 'flex',
+        width: '100%',
+        height: '100%',
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: 'var(--tavish-navigation-surface)',
+      }}
+    >
+      {initialOf(name)}
+    </span>
+  );
+}
+
 /** The rows the list shows, in the client's order. */
 export function listedConversations(
   rooms: readonly MatrixConversationRoomSnapshot[],
@@ -53,21 +72,7 @@ function ConversationRow({
         muted={room.preference.muted}
         pinned={room.preference.pinned}
         onTap={() => onOpen(room)}
-        avatar={
-          <span
-            aria-hidden
-            style={{
-              display: 'flex',
-              width: '100%',
-              height: '100%',
-              alignItems: 'center',
-              justifyContent: 'center',
-              backgroundColor: 'var(--tavish-navigation-surface)',
-            }}
-          >
-            {initialOf(room.displayName)}
-          </span>
-        }
+        avatar={<ConversationInitialAvatar name={room.displayName} />}
       />
     </div>
   );

@@ -1,6 +1,6 @@
 /* Sends through the lease with real end-to-end encryption, read back by the independent peer. */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../platform/clock.js';
+import { encryptedRoomWithPeer } from '../../../test/support/encrypted-room-peer.js';
 import { PerformanceMetrics } from '../../core/diagnostics/performance/performance-metrics.js';
 import type { PerformanceOperation } from '../../core/diagnostics/performance/performance-vocabulary.js';
 import {
@@ -8,11 +8,9 @@ import {
   encryptedFileFromContent,
 } from '../../matrix/utils/content/attachment-crypto.js';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
-import { CryptoPeer } from '../../../test/support/crypto-peer.js';
+import type { CryptoPeer } from '../../../test/support/crypto-peer.js';
 import { setUpE2eeClient } from '../../../test/support/e2ee-client-fixture.js';
-import { signInEncrypted } from '../../../test/support/encrypted-client.js';
 import { FakeMediaSendServices, pngOf } from '../../../test/support/fake-media-send.js';
-import { MEGOLM_STATE } from '../../../test/support/media-send-fixture.js';
 
 const fixtures = useClientFixtures();
 const SEND_STAGES: readonly PerformanceOperation[] = [
@@ -35,29 +33,20 @@ describe('lease sends read by the independent peer', () => {
   });
 
   async function setUp() {
-    const clock = new FakeClock();
-    const hs = await fixtures.homeserver(clock);
-    const alice = await signInEncrypted(fixtures, hs, clock, 'alice');
-    const carol = hs.registerUser('carol');
-    const peer = await CryptoPeer.create(hs, hs.createSession(carol.userId, { deviceId: 'CAROLDEV' }));
-    peers.push(peer);
-    await peer.flush();
-    const created = hs.createRoom(alice.userId, { invite: [peer.userId], initialState: [MEGOLM_STATE] });
-    hs.setMembership(created.roomId, peer.userId, 'join');
-    await alice.sync();
+    const { clock, hs, alice, peer, roomId } = await encryptedRoomWithPeer(fixtures, peers);
     const media = new FakeMediaSendServices();
     const set = await setUpE2eeClient(fixtures, {
       signedIn: { hs, client: alice.client, clock, userId: alice.userId, store: alice.store },
       mediaSend: media,
     });
-    const lease = await set.e2ee.openRoomLease(created.roomId);
+    const lease = await set.e2ee.openRoomLease(roomId);
     /** The peer reads the event of `eventId` as the server holds it. */
     const read = async (eventId: string) => {
       await peer.sync();
-      const stored = hs.room(created.roomId).timeline.find((entry) => entry.event.event_id === eventId);
+      const stored = hs.room(roomId).timeline.find((entry) => entry.event.event_id === eventId);
       if (stored === undefined) throw new Error(`${eventId} is not on the server`);
       expect(stored.event.type).toBe('m.room.encrypted');
-      return peer.decryptRoomEvent(stored.event as unknown as Record<string, unknown>, created.roomId);
+      return peer.decryptRoomEvent(stored.event as unknown as Record<string, unknown>, roomId);
     };
     return { hs, alice, lease, media, read };
   }

@@ -1,14 +1,12 @@
 /* Texts sent from a room page over a real lease, encrypted on the fake homeserver, read by the independent peer. */
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../platform/clock.js';
+import { encryptedRoomWithPeer } from '../../../test/support/encrypted-room-peer.js';
 import { InMemoryOutboxStore } from '../../core/outbox/in-memory-outbox-store.js';
 import { PersistentOutboxManager } from '../../core/outbox/persistent-outbox-manager.js';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
-import { CryptoPeer } from '../../../test/support/crypto-peer.js';
+import type { CryptoPeer } from '../../../test/support/crypto-peer.js';
 import { setUpE2eeClient } from '../../../test/support/e2ee-client-fixture.js';
-import { signInEncrypted } from '../../../test/support/encrypted-client.js';
 import { RoomPageRig } from '../../../test/support/fake-room-page.js';
-import { MEGOLM_STATE } from '../../../test/support/media-send-fixture.js';
 import { FakeSendPreparationIdentity } from '../../../test/support/send-preparation-identity.js';
 import { FakeRoomLeaseNeighbours } from '../../../test/support/fake-room-access.js';
 import { LogicalConversationTimelineCapability } from '../matrix/timeline/logical-conversation-timeline.js';
@@ -35,21 +33,12 @@ describe('texts from the room page, read by the independent peer', () => {
   });
 
   it('sends a reply, a mention, a selected quote and Markdown with exactly their keys, all encrypted', async () => {
-    const clock = new FakeClock();
-    const hs = await fixtures.homeserver(clock);
-    const alice = await signInEncrypted(fixtures, hs, clock, 'alice');
-    const carol = hs.registerUser('carol');
-    const peer = await CryptoPeer.create(hs, hs.createSession(carol.userId, { deviceId: 'CAROLDEV' }));
-    peers.push(peer);
-    await peer.flush();
-    const created = hs.createRoom(alice.userId, { invite: [peer.userId], initialState: [MEGOLM_STATE] });
-    hs.setMembership(created.roomId, peer.userId, 'join');
-    await alice.sync();
+    const { clock, hs, alice, peer, roomId } = await encryptedRoomWithPeer(fixtures, peers);
     const set = await setUpE2eeClient(fixtures, {
       signedIn: { hs, client: alice.client, clock, userId: alice.userId, store: alice.store },
       roomLeaseNeighbours: new LogicalTimelineNeighbours(),
     });
-    const lease = await set.e2ee.openRoomLease(created.roomId);
+    const lease = await set.e2ee.openRoomLease(roomId);
 
     const rig = new RoomPageRig();
     const manager = new PersistentOutboxManager(new InMemoryOutboxStore(), {
@@ -76,7 +65,7 @@ describe('texts from the room page, read by the independent peer', () => {
     await page.sendText(composer('先说一句'));
     const sentByAlice = () =>
       hs
-        .room(created.roomId)
+        .room(roomId)
         .timeline.filter(
           (entry) => entry.event.sender === alice.userId && entry.event.state_key === undefined,
         );
@@ -93,7 +82,7 @@ describe('texts from the room page, read by the independent peer', () => {
     const contents: Array<Record<string, unknown>> = [];
     for (const entry of sent)
       contents.push(
-        (await peer.decryptRoomEvent(entry.event as unknown as Record<string, unknown>, created.roomId))
+        (await peer.decryptRoomEvent(entry.event as unknown as Record<string, unknown>, roomId))
           .content as Record<string, unknown>,
       );
     expect(contents.slice(1, 4)).toEqual([

@@ -42,6 +42,7 @@ import type {
 import type { AssembledSession } from '../start-application.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { appAvatarServices } from './avatar-services.js';
+import { roomMessageActionServices } from './room-message-action-services.js';
 import { loadOpeningHistory } from './opening-history.js';
 import type { FriendDirectory } from './friend-directory.js';
 import { composerPanelStandIns, roomPageStandIns } from './room-page-stand-ins.js';
@@ -253,9 +254,25 @@ function AppRoomPage({
     void route.removed.then(() => model.dispose());
   }, [route, model]);
   const [avatars] = useState(() => appAvatarServices(inputs.session.platform));
+  const [pageViewServices] = useState((): RoomPageViewServices => {
+    const lease = inputs.leaseOf(page.lease);
+    if (lease === null || context === null) return viewServices;
+    const { platform, prepared } = inputs.session;
+    return {
+      ...viewServices,
+      messageActions: roomMessageActionServices({
+        model,
+        lease,
+        navigator: context.navigator,
+        clock: platform.clock,
+        preferences: prepared.startupPreferences,
+        log,
+      }),
+    };
+  });
   return (
     <AvatarServicesContext.Provider value={avatars}>
-      <RoomPageView model={model} services={viewServices} />
+      <RoomPageView model={model} services={pageViewServices} />
     </AvatarServicesContext.Provider>
   );
 }

@@ -1,12 +1,10 @@
 /* A nudge through the real room lease, read back by the independent peer. */
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../platform/clock.js';
+import { encryptedRoomWithPeer } from '../../../../test/support/encrypted-room-peer.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
-import { CryptoPeer } from '../../../../test/support/crypto-peer.js';
+import type { CryptoPeer } from '../../../../test/support/crypto-peer.js';
 import { setUpE2eeClient } from '../../../../test/support/e2ee-client-fixture.js';
-import { signInEncrypted } from '../../../../test/support/encrypted-client.js';
 import { FakeMediaSendServices } from '../../../../test/support/fake-media-send.js';
-import { MEGOLM_STATE } from '../../../../test/support/media-send-fixture.js';
 import { NudgeService } from './nudge-service.js';
 
 const fixtures = useClientFixtures();
@@ -18,38 +16,26 @@ describe('a nudge read by the independent peer', () => {
   });
 
   it('is encrypted on the server and names the signed-in user as its sender', async () => {
-    const clock = new FakeClock();
-    const hs = await fixtures.homeserver(clock);
-    const alice = await signInEncrypted(fixtures, hs, clock, 'alice');
-    const carol = hs.registerUser('carol');
-    const peer = await CryptoPeer.create(hs, hs.createSession(carol.userId, { deviceId: 'CAROLDEV' }));
-    peers.push(peer);
-    await peer.flush();
-    const created = hs.createRoom(alice.userId, { invite: [peer.userId], initialState: [MEGOLM_STATE] });
-    hs.setMembership(created.roomId, peer.userId, 'join');
-    await alice.sync();
+    const { clock, hs, alice, peer, roomId } = await encryptedRoomWithPeer(fixtures, peers);
     const set = await setUpE2eeClient(fixtures, {
       signedIn: { hs, client: alice.client, clock, userId: alice.userId, store: alice.store },
       mediaSend: new FakeMediaSendServices(),
     });
-    const lease = await set.e2ee.openRoomLease(created.roomId);
+    const lease = await set.e2ee.openRoomLease(roomId);
 
     await new NudgeService({
       lease,
-      roomId: created.roomId,
+      roomId: roomId,
       senderId: alice.userId,
       senderDisplayName: '爱丽丝',
     }).send({ suffix: '的小脑袋', targetDisplayName: '卡罗尔', targetUserId: peer.userId });
 
     await peer.sync();
-    const stored = hs.room(created.roomId).timeline.map((entry) => entry.event);
+    const stored = hs.room(roomId).timeline.map((entry) => entry.event);
     const sent = stored.filter((event) => event.type === 'm.room.encrypted');
     expect(sent).toHaveLength(1);
     expect(sent[0]?.sender).toBe(alice.userId);
-    const decrypted = await peer.decryptRoomEvent(
-      sent[0] as unknown as Record<string, unknown>,
-      created.roomId,
-    );
+    const decrypted = await peer.decryptRoomEvent(sent[0] as unknown as Record<string, unknown>, roomId);
     expect(decrypted).toMatchObject({
       type: 'com.brisquel.nudge',
       content: {

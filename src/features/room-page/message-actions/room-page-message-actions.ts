@@ -32,6 +32,8 @@ export interface RoomMessageActionServices {
   /** Wall-clock epoch milliseconds of the device. */
   readonly now: () => number;
   readonly log: (message: string, error?: unknown) => void;
+  /** Told of the actions once built (forwarding ends their multi-select after an admitted forward). */
+  readonly onActions?: (actions: RoomMessageActions) => void;
 }
 
 function pageHost(model: RoomPageModel, services: RoomMessageActionServices): MessageActionsHost {
@@ -98,5 +100,7 @@ export function createRoomPageMessageActions(
     forward: services.forward,
     voice: services.voice,
   };
-  return { host, actions: new RoomMessageActions(host, actionServices), services: actionServices };
+  const actions = new RoomMessageActions(host, actionServices);
+  services.onActions?.(actions);
+  return { host, actions, services: actionServices };
 }

@@ -1,0 +1,73 @@
+/*
+ * The message actions of one room page as this build assembles them: the
+ * browser's clipboard and vibration, the page's own lease for recalls and
+ * hides, attachments through the page's timeline, and forwarding through
+ * the forward picker on the root navigator. The room's mention tracker and
+ * voice playback are not in this build yet.
+ */
+import type { Preferences } from '../../../platform/preferences/preferences.js';
+import type { Clock } from '../../../platform/clock.js';
+import { BrowserClipboard } from '../../../platform/clipboard/index.js';
+import { VibrationHaptics } from '../../../platform/haptics/vibration-haptics.js';
+import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
+import type { RoomMessageActions } from '../../../features/room-page/message-actions/room-message-actions.js';
+import type { RoomMessageActionServices } from '../../../features/room-page/message-actions/room-page-message-actions.js';
+import { isContentTimelineController } from '../../../features/room-page/message-content/content-ports.js';
+import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
+import { contactIdentityResolver, readOwnProfile } from '../../../ui/chat/message-row-people.js';
+import type { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';
+import { createRoomForwarding } from '../../../ui/forward-picker/room-forward-launcher.js';
+
+export interface RoomMessageActionInputs {
+  readonly model: RoomPageModel;
+  readonly lease: MatrixRoomLease;
+  readonly navigator: TavishNavigator;
+  readonly clock: Clock;
+  readonly preferences: Preferences;
+  readonly log: (message: string, error?: unknown) => void;
+}
+
+export function roomMessageActionServices(inputs: RoomMessageActionInputs): RoomMessageActionServices {
+  const { model, lease, clock, log } = inputs;
+  let actions: RoomMessageActions | null = null;
+  const forwarding = createRoomForwarding({
+    page: model,
+    lease: () => (lease.canceled ? null : lease),
+    exitSelection: () => actions?.exitSelection(),
+    navigator: inputs.navigator,
+    clock,
+    preferences: () => Promise.resolve(inputs.preferences),
+    identities: () => {
+      const state = model.snapshot;
+      return contactIdentityResolver({
+        ownUserId: state?.roomInfo.ownUserId ?? null,
+        ownProfile: readOwnProfile(state?.ownProfile ?? null),
+        contacts: state?.contacts ?? new Map(),
+      });
+    },
+    identityChanges: null,
+    log,
+  });
+  return {
+    clipboard: new BrowserClipboard(),
+    haptics: new VibrationHaptics(),
+    lease,
+    loadAttachment: (messageId) => {
+      const controller = model.timelineController;
+      const row = controller?.messages.find((message) => message.id === messageId);
+      if (!isContentTimelineController(controller) || row === undefined)
+        return Promise.reject(new Error('附件已不在当前会话中'));
+      return controller.loadAttachment(row);
+    },
+    // The room's mention tracker is not opened for actions in this build.
+    mentionTracker: () => null,
+    forward: (messages, selectedText) =>
+      forwarding.forwardMessages(messages, { selectedTextOverride: selectedText }),
+    voice: null,
+    now: () => clock.now(),
+    log,
+    onActions: (built) => {
+      actions = built;
+    },
+  };
+}
