@@ -9,9 +9,6 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   root: fileURLToPath(new URL('./src/ui/gallery', import.meta.url)),
   plugins: [react()],
-  // The media worker's encoder is imported only by pages that load the worker's modules on demand; found
-  // that late, it would make the server re-bundle its dependencies and fail the imports in flight.
-  optimizeDeps: { include: ['gifenc'] },
   server: { host: '127.0.0.1' },
   build: { outDir: fileURLToPath(new URL('./dist/gallery', import.meta.url)), emptyOutDir: true },
 });

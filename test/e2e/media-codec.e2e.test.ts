@@ -1,16 +1,15 @@
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InlineBackgroundRunner } from '../../src/platform/background/background-runner.js';
 import { walkGifBlocks } from '../../src/platform/image/gif-structure.js';
 import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
 import { ImageCompressionPolicy } from '../../src/features/media/image-compression-policy.js';
 import { createMediaBackgroundTasks } from '../../src/features/media/media-background-tasks.js';
 import { apngOf, blockGif, noiseGif } from '../support/animated-image-fixtures.js';
-import { pageErrors, useGallery } from './browser.js';
-import type * as PolicyModule from '../../src/features/media/image-compression-policy.js';
-import type * as RunnerModule from '../../src/features/media/media-worker-runner.js';
-import type * as CodecModule from '../../src/platform/image/browser-image-codec.js';
-import type * as GifModule from '../../src/platform/image/gif-structure.js';
+import { useGallery } from './browser.js';
+import { servePage, type ServedPage } from './page-server.js';
 
 /*
  * The browser codec, the media worker and the compression policy in
@@ -18,9 +17,25 @@ import type * as GifModule from '../../src/platform/image/gif-structure.js';
  * sizes and frame counts, and bring each input to the same size.
  */
 
-const gallery = useGallery();
-const root = new URL('../../', import.meta.url).pathname;
-const moduleUrl = (path: string): string => `/@fs${root}${path}`;
+const browser = useGallery();
+let served: ServedPage;
+const errors: string[] = [];
+
+// A server of its own, whose dependency scan starts from the modules under test: the shared gallery
+// server would find their dependencies only when the page asks, and re-bundle under the other pages.
+beforeAll(async () => {
+  served = await servePage(fileURLToPath(new URL('./media', import.meta.url)));
+});
+afterAll(() => served.close());
+
+async function openHarness(): Promise<Page> {
+  const context = await browser.browser().newContext();
+  const page = await context.newPage();
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(served.url);
+  await page.waitForSelector('html[data-harness-ready="true"]');
+  return page;
+}
 
 async function picture(width: number, height: number, format: 'jpeg' | 'png', alpha = 255, red = 0) {
   const data = Buffer.alloc(width * height * 4);
@@ -75,51 +90,13 @@ describe('media codec in Chromium', () => {
     const expected: Record<string, Finding> = {};
     for (const [name, bytes] of Object.entries(inputs)) expected[name] = await inNode(bytes);
 
-    const page = await gallery.open();
+    const page = await openHarness();
     const encoded = Object.fromEntries(
       Object.entries(inputs).map(([name, bytes]) => [name, Buffer.from(bytes).toString('base64')]),
     );
-    // Loaded by a plain string, which the test runner leaves as it is (it rewrites `import()` in functions).
-    const urls = {
-      codec: moduleUrl('src/platform/image/browser-image-codec.ts'),
-      policy: moduleUrl('src/features/media/image-compression-policy.ts'),
-      runner: moduleUrl('src/features/media/media-worker-runner.ts'),
-      gif: moduleUrl('src/platform/image/gif-structure.ts'),
-    };
-    const load = `(async () => {
-      window.mediaModules = {
-        codec: await import(${JSON.stringify(urls.codec)}),
-        policy: await import(${JSON.stringify(urls.policy)}),
-        runner: await import(${JSON.stringify(urls.runner)}),
-        gif: await import(${JSON.stringify(urls.gif)}),
-      };
-    })()`;
-    // These modules are outside the gallery's own graph: the dev server transforms them on first request,
-    // and while other pages make it re-bundle its dependencies such an import can fail to fetch. A
-    // reloaded page asks again, a little later each time, until the server has settled.
-    for (let attempt = 1; ; attempt++) {
-      const failure = await page.evaluate(load).then(
-        () => null,
-        (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
-      );
-      if (failure === null) break;
-      if (attempt === 5 || !failure.message.includes('Failed to fetch dynamically imported module'))
-        throw failure;
-      await page.waitForTimeout(1_000 * attempt);
-      await page.reload();
-    }
     const found = await page.evaluate(
       async ({ encoded }) => {
-        const modules = (
-          window as unknown as {
-            mediaModules: {
-              codec: typeof CodecModule;
-              policy: typeof PolicyModule;
-              runner: typeof RunnerModule;
-              gif: typeof GifModule;
-            };
-          }
-        ).mediaModules;
+        const modules = window.mediaModules;
         const { BrowserImageCodec } = modules.codec;
         const { ImageCompressionPolicy: BrowserPolicy } = modules.policy;
         const { createMediaWorkerRunner } = modules.runner;
@@ -152,6 +129,6 @@ describe('media codec in Chromium', () => {
       expect({ name, finding: [format, width, height, frames, outcome] }).toEqual({ name, finding });
       expect(firstWidth).toBe(Math.ceil((width as number) / 2));
     }
-    expect(pageErrors(page)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
