@@ -2,105 +2,14 @@
  * The first encrypted chat between two people, in two Chromium contexts
  * against the app as `npm start` serves it. The doubles run in this
  * process (so the test reads what the homeserver stored) and `npm start`
- * is pointed at them with BASE_URL, on free ports.
+ * is pointed at them with BASE_URL, on free ports (app-under-test.ts).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  DEV_ACCOUNT,
-  DEV_FRIEND_ACCOUNT,
-  DEV_SERVER_NAME,
-  startDevServers,
-  type DevServers,
-} from '../../scripts/dev-servers.js';
-import { useGallery } from './browser.js';
-import { REPO_ROOT } from './page-server.js';
+import { describe, expect, it } from 'vitest';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
+import { useAppUnderTest } from './app-under-test.js';
 
-const browser = useGallery();
-let child: ChildProcess | undefined;
-let servers: DevServers | undefined;
-let appUrl = '';
-const output: string[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-beforeAll(async () => {
-  const appPort = await freePort();
-  servers = await startDevServers({
-    port: 0,
-    allowedOrigins: [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`],
-  });
-  child = spawn('npm', ['start'], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, APP_PORT: String(appPort), BASE_URL: servers.baseUrl },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`npm start did not come up:\n${output.join('')}`)),
-      50_000,
-    );
-    child!.stdout!.on('data', (chunk: Buffer) => {
-      output.push(chunk.toString());
-      const match = /应用：(\S+)/.exec(output.join(''));
-      if (match) {
-        clearTimeout(timer);
-        appUrl = match[1]!;
-        resolve();
-      }
-    });
-    child!.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    child!.once('exit', (code) => reject(new Error(`npm start exited with ${code}:\n${output.join('')}`)));
-  });
-}, 60_000);
-
-/** The pages of the running test: shot when it fails, to show where it stood. */
-let shown: Page[] = [];
-
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail')
-    for (const [index, page] of shown.entries())
-      await page.screenshot({ path: browser.screenshotPath(`chat-failure-${index}`) }).catch(() => undefined);
-  shown = [];
-});
-
-afterAll(async () => {
-  if (child?.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
-  await servers?.close();
-});
-
-async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser
-    .browser()
-    .newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(appUrl);
-  return { page, errors };
-}
-
-async function signIn(page: Page, account: { username: string; password: string }): Promise<void> {
-  const input = (testId: string): string => `[data-testid="${testId}"] input`;
-  await page.waitForSelector('[data-testid="auth-login-form"]', { timeout: 60_000 });
-  await page.fill(input('auth-login-identity'), account.username);
-  await page.fill(input('auth-login-password'), account.password);
-  await page.click('[data-testid="auth-login-form"] [data-testid="auth-agreement-checkbox"]');
-  await page.click('[data-testid="auth-login-submit"] button');
-  await page.waitForSelector('[data-testid="home-tab-bar"]', { timeout: 40_000 });
-}
+const app = useAppUnderTest('chat');
+const browser = app.browser;
 
 const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
 const DEMO_ROW = `[data-testid="conversation-row"]:has-text("${DEV_ACCOUNT.nickname}")`;
@@ -110,12 +19,11 @@ const PEER_BUBBLE = `[data-testid="message-bubble"][data-direction="incoming"]:h
 
 describe('two people chat in Chromium', () => {
   it('sends an encrypted text from one account and the friend reads it decrypted', async () => {
-    const friend = await openApp();
-    await signIn(friend.page, DEV_FRIEND_ACCOUNT);
+    const friend = await app.openApp();
+    await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
 
-    const demo = await openApp();
-    shown = [friend.page, demo.page];
-    await signIn(demo.page, DEV_ACCOUNT);
+    const demo = await app.openApp();
+    await app.signIn(demo.page, DEV_ACCOUNT);
     await demo.page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
     await demo.page.screenshot({ path: browser.screenshotPath('chat-conversation-list') });
     await demo.page.click(FRIEND_ROW);
@@ -157,7 +65,7 @@ describe('two people chat in Chromium', () => {
 
     const demoUser = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
     const friendUser = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
-    const stored = [...servers!.homeserver.rooms.values()]
+    const stored = [...app.servers().homeserver.rooms.values()]
       .filter((room) => room.membership(demoUser) === 'join' && room.membership(friendUser) === 'join')
       .flatMap((room) => room.timeline)
       .filter((entry) => entry.event.sender === demoUser && entry.event.state_key === undefined);
@@ -166,7 +74,5 @@ describe('two people chat in Chromium', () => {
 
     expect(friend.errors).toEqual([]);
     expect(demo.errors).toEqual([]);
-    await friend.page.context().close();
-    await demo.page.context().close();
   }, 240_000);
 });

@@ -1,0 +1,128 @@
+/*
+ * The app as `npm start` serves it, for browser tests that drive it end to
+ * end. The doubles run in the test's process (so a test can read what the
+ * homeserver stored) and `npm start` is pointed at them with BASE_URL, on
+ * free ports. Pages opened through it are shot when their test fails.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startDevServers, type DevServers } from '../../scripts/dev-servers.js';
+import { useGallery } from './browser.js';
+import { REPO_ROOT } from './page-server.js';
+
+export interface AppPage {
+  readonly page: Page;
+  /** Uncaught errors of the page, as text. */
+  readonly errors: string[];
+}
+
+export interface AppUnderTest {
+  readonly browser: ReturnType<typeof useGallery>;
+  /** The doubles behind the app (valid once the suite has started). */
+  servers(): DevServers;
+  /** A new phone-sized browser context on the app's start page. */
+  openApp(): Promise<AppPage>;
+  /** Signs in on the login page and waits for the home tabs. */
+  signIn(page: Page, account: { username: string; password: string }): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** Starts the doubles and `npm start` for the suite; `name` prefixes failure screenshots. */
+export function useAppUnderTest(name: string): AppUnderTest {
+  const browser = useGallery();
+  let child: ChildProcess | undefined;
+  let servers: DevServers | undefined;
+  let appUrl = '';
+  const output: string[] = [];
+  let opened: Page[] = [];
+
+  beforeAll(async () => {
+    const appPort = await freePort();
+    servers = await startDevServers({
+      port: 0,
+      allowedOrigins: [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`],
+    });
+    child = spawn('npm', ['start'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, APP_PORT: String(appPort), BASE_URL: servers.baseUrl },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`npm start did not come up:\n${output.join('')}`)),
+        50_000,
+      );
+      child!.stdout!.on('data', (chunk: Buffer) => {
+        output.push(chunk.toString());
+        const match = /应用：(\S+)/.exec(output.join(''));
+        if (match) {
+          clearTimeout(timer);
+          appUrl = match[1]!;
+          resolve();
+        }
+      });
+      child!.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+      child!.once('exit', (code) => reject(new Error(`npm start exited with ${code}:\n${output.join('')}`)));
+    });
+  }, 60_000);
+
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail')
+      for (const [index, page] of opened.entries())
+        await page
+          .screenshot({ path: browser.screenshotPath(`${name}-failure-${index}`) })
+          .catch(() => undefined);
+    for (const page of opened)
+      await page
+        .context()
+        .close()
+        .catch(() => undefined);
+    opened = [];
+  });
+
+  afterAll(async () => {
+    if (child?.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+    await servers?.close();
+  });
+
+  return {
+    browser,
+    servers: () => {
+      if (!servers) throw new Error('The doubles have not started');
+      return servers;
+    },
+    async openApp() {
+      const context = await browser
+        .browser()
+        .newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+      const page = await context.newPage();
+      opened.push(page);
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await page.goto(appUrl);
+      return { page, errors };
+    },
+    async signIn(page, account) {
+      const input = (testId: string): string => `[data-testid="${testId}"] input`;
+      await page.waitForSelector('[data-testid="auth-login-form"]', { timeout: 60_000 });
+      await page.fill(input('auth-login-identity'), account.username);
+      await page.fill(input('auth-login-password'), account.password);
+      await page.click('[data-testid="auth-login-form"] [data-testid="auth-agreement-checkbox"]');
+      await page.click('[data-testid="auth-login-submit"] button');
+      await page.waitForSelector('[data-testid="home-tab-bar"]', { timeout: 40_000 });
+    },
+  };
+}
