@@ -4,7 +4,9 @@
  * page can load (a blob URL or the host's file URL). Recordings without a
  * duration in their header (as MediaRecorder writes WebM) report an
  * unknown length until played through; the initialisation seeks far past
- * the end once so the element learns it, and returns to the start.
+ * the end once so the element learns it, and returns to the start. The
+ * value follows the element's events and is read again right after play
+ * and pause, whose events arrive only later.
  */
 import { Emitter, type Unsubscribe } from '../async/emitter.js';
 import {
@@ -89,11 +91,13 @@ export class HtmlVideoPlayer implements VideoPlayer {
   async play(): Promise<void> {
     this.ensureLive();
     await this.element.play();
+    this.refresh();
   }
 
   pause(): Promise<void> {
     this.ensureLive();
     this.element.pause();
+    this.refresh();
     return Promise.resolve();
   }
 
