@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { RoomMessageKind } from '../../matrix/timeline/index.js';
 import { messageRow } from '../../../../test/support/message-rows.js';
 import { FakeVideoViewerRoom } from '../../../../test/support/fake-video-viewer-room.js';
-import { openRoomVideoViewer, SEARCH_MEDIA_UNAVAILABLE } from './room-video-viewer-opening.js';
+import {
+  openRoomVideoViewer,
+  SEARCH_MEDIA_UNAVAILABLE,
+  VIDEO_VIEWER_CLOSED,
+} from './room-video-viewer-opening.js';
 
 const video = (id: string, transactionId: string | null = null) =>
   messageRow(id, 1, { kind: RoomMessageKind.video, transactionId });
@@ -44,6 +48,22 @@ describe('openRoomVideoViewer', () => {
     };
     await expect(openRoomVideoViewer(room, video('$v'))).rejects.toThrow('navigator gone');
     expect(room.files.unpinned).toEqual(['blob:cached-video']);
+  });
+
+  it('pins nothing for a load that finishes after the viewer closed', async () => {
+    const room = new FakeVideoViewerRoom();
+    let late: Promise<string> | null = null;
+    let arrive: () => void = () => undefined;
+    room.files.resolveCachedVideoFile = () =>
+      new Promise<string>((resolve) => (arrive = () => resolve('blob:late-video')));
+    room.viewer = (launch) => {
+      late = launch.loadPlaybackFile();
+      return Promise.resolve();
+    };
+    await openRoomVideoViewer(room, video('$v'));
+    arrive();
+    await expect(late!).rejects.toThrow(VIDEO_VIEWER_CLOSED);
+    expect(room.files.pins.size).toBe(0);
   });
 
   it('opens nothing for a search result that is no longer accessible, or while the room may not act', async () => {

@@ -6,7 +6,7 @@
  * from the attachment once when missing. Every file handed to the viewer
  * is pinned so eviction leaves it alone while it plays; all pins are
  * released once when the viewer's route ends, also when it could not be
- * pushed. A search result is checked for access before opening, before and
+ * pushed; a load still running then pins nothing when it finishes. A search result is checked for access before opening, before and
  * after every load, and before forwarding.
  */
 import { RoomMessageKind, type RoomMessageViewModel } from '../../matrix/timeline/index.js';
@@ -14,6 +14,7 @@ import type { MediaCacheKey } from '../message-content/content-ports.js';
 import type { VideoViewerLaunch } from '../../video-viewer/video-viewer-launch.js';
 
 export const SEARCH_MEDIA_UNAVAILABLE = 'Search media unavailable';
+export const VIDEO_VIEWER_CLOSED = 'The video viewer has closed';
 
 /** One pin on a cached file; a pin of an empty path counts nothing. */
 export interface MediaCachePin {
@@ -64,12 +65,15 @@ export async function openRoomVideoViewer(
   const transactionId = message.transactionId;
   const registryFile = transactionId === null ? null : room.files.findSentVideo(transactionId);
   const pins: { pin: MediaCachePin; released: boolean }[] = [];
+  let closed = false;
   const loadPlaybackFile = async (): Promise<string> => {
     if (!accessible()) throw new Error(SEARCH_MEDIA_UNAVAILABLE);
     const file =
       registryFile ??
       (await room.files.resolveCachedVideoFile(() => room.downloadMedia(message.id), room.mediaKey(message)));
     if (!accessible()) throw new Error(SEARCH_MEDIA_UNAVAILABLE);
+    // A load that outlived the viewer would pin a file nobody releases.
+    if (closed) throw new Error(VIDEO_VIEWER_CLOSED);
     pins.push({ pin: room.files.pinPath(file), released: false });
     return file;
   };
@@ -82,6 +86,7 @@ export async function openRoomVideoViewer(
       },
     });
   } finally {
+    closed = true;
     for (const entry of pins) {
       if (entry.released || entry.pin.path === '') continue;
       entry.released = true;
