@@ -68,7 +68,7 @@ describe('VideoViewerPage', () => {
       return Promise.reject(new Error('offline'));
     });
     expect(screen.getByTestId('video-viewer-failed').textContent).toContain('视频加载失败，请检查网络后重试');
-    expect((screen.getByTestId('video-viewer-download') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('video-viewer-download').disabled).toBe(true);
     const before = loads;
     fireEvent.click(screen.getByTestId('video-viewer-retry'));
     await root.advance(1000);

@@ -7,7 +7,6 @@ import { VIDEO_SPEED_SHEET_TITLE } from '../../features/video-viewer/video-viewe
 import type { VideoViewerLaunch } from '../../features/video-viewer/video-viewer-launch.js';
 import { VideoViewerPage, type VideoViewerServices } from './video-viewer-page.js';
 
-
 /** The speed sheet: four speeds and "取消"; resolves with the chosen speed or none. */
 export async function showPlaybackSpeedSheet(context: TavishContext): Promise<number | null> {
   const chosen = await showModalPopup<number>(context, (route) => (
