@@ -11,6 +11,18 @@ import type { VideoViewerLaunch } from '../../video-viewer/video-viewer-launch.j
 import type { MediaCacheKey } from '../message-content/content-ports.js';
 import type { RoomMessageContent } from '../message-content/room-message-content.js';
 import type { RoomPageModel } from '../room-page-model.js';
+
+/** The page's model as the launch reads it. */
+export type ViewerLaunchPage = Pick<
+  RoomPageModel,
+  'mounted' | 'disposed' | 'canDispatch' | 'timelineRevision'
+>;
+
+/** The page's message content as the launch uses it. */
+export interface ViewerLaunchContent {
+  downloadMedia: RoomMessageContent['downloadMedia'];
+  readonly previews: { readonly missingPosters: ReadonlySet<string> };
+}
 import { RoomPosterRevisions } from './room-poster-revisions.js';
 import {
   openRoomVideoViewer,
@@ -20,9 +32,9 @@ import {
 } from './room-video-viewer-opening.js';
 
 export interface RoomViewerLaunchInput {
-  readonly model: RoomPageModel;
+  readonly model: ViewerLaunchPage;
   /** The page's message content, once built. */
-  readonly content: () => RoomMessageContent | null;
+  readonly content: () => ViewerLaunchContent | null;
   readonly files: RoomVideoFiles;
   /** The media store key of a message's full-size media. */
   readonly mediaKey: (message: RoomMessageViewModel) => MediaCacheKey;
