@@ -472,6 +472,8 @@ describe('RoomPageModel metadata and open rooms', () => {
     await rig.settle();
     expect(page.state.statusText).toBe(CUSTOM_EMOJI_SYNC_FAILED);
     await rig.clock.advance(3_000);
+    expect(page.state).toMatchObject({ statusText: CUSTOM_EMOJI_SYNC_FAILED, statusVisible: false });
+    await rig.clock.advance(500);
     expect(page.state.statusText).toBeNull();
   });
 });

@@ -66,6 +66,7 @@ import {
   type ComposerPanel,
   type RoomPageState,
 } from './room-page-state.js';
+import { RoomStatusText } from './viewer-launch/room-status-text.js';
 
 export const VISIBILITY_TICK_MS = 100;
 export const TRANSIENT_STATUS_MS = 3_000;
@@ -111,7 +112,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
   private replyResolver: RoomReplyResolver | null = null;
   private liveWorkStarted = false;
   private visibilityTimer: TimerHandle | null = null;
-  private statusTimer: TimerHandle | null = null;
+  private statusStrip: RoomStatusText | null = null;
   /** The page's binding to the account's text outbox, its early rows and its sends. */
   readonly textOutbox: RoomTextOutbox;
   /** The composer's extensions, the emoji panel's sends, the more grid and the avatar gestures. */
@@ -535,8 +536,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     this.textOutbox.dispose();
     if (this.outboxSender !== null) this.services.outboxSenders.unregister(this.outboxSender);
     this.outboxSender = null;
-    this.statusTimer?.cancel();
-    this.statusTimer = null;
+    this.statusStrip?.dispose();
     this.composerPanels.dispose();
     this.readReceipts.cancelTimer();
     this.readReceipts.dispose();
@@ -568,6 +568,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
       flashViewed: null,
       customEmoji: [],
       statusText: null,
+      statusVisible: false,
     } satisfies RoomPageState);
     this.dispatchSubscription = p.dispatchReady.subscribe(() => this.dispatchReadinessChanged());
     this.services.maintenance.pulse(this.maintenanceReason('entry'));
@@ -841,12 +842,12 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
   }
 
   private showStatus(text: string): void {
-    this.statusTimer?.cancel();
-    this.setState({ statusText: text });
-    this.statusTimer = this.clock.setTimeout(() => {
-      this.statusTimer = null;
-      if (!this.isDisposed) this.setState({ statusText: null });
-    }, TRANSIENT_STATUS_MS);
+    this.statusStrip ??= new RoomStatusText(
+      this.clock,
+      () => !this.isDisposed,
+      (view) => this.setState({ statusText: view.text, statusVisible: view.visible }),
+    );
+    this.statusStrip.show(text);
   }
 
   // ------------------------------------------------------------ timeline changes and calls

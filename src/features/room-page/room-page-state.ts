@@ -37,6 +37,8 @@ export interface RoomPageState {
   readonly customEmoji: readonly RoomCustomEmoji[];
   /** A transient status text, or null. */
   readonly statusText: string | null;
+  /** Whether the status strip is faded in; it fades out before its text goes. */
+  readonly statusVisible: boolean;
 }
 
 export function updateRoomPageState(state: RoomPageState, changes: Partial<RoomPageState>): RoomPageState {

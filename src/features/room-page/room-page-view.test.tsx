@@ -166,6 +166,8 @@ describe('RoomPageView', () => {
     expect(controller.retried).toEqual(['$f']);
     expect(screen.getByTestId('room-status-strip').textContent).toBe(RESEND_FAILED_TEXT);
     await act(() => rig.clock.advance(3_000));
+    expect(screen.getByTestId('room-status-strip').style.opacity).toBe('0');
+    await act(() => rig.clock.advance(500));
     expect(screen.queryByTestId('room-status-strip')).toBeNull();
     model.dispose();
   });

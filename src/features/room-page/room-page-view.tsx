@@ -250,7 +250,7 @@ export function RoomPageView({
         announcementBanner={null}
         timelineArea={<RoomTimelineSlot model={model} state={state} host={host} content={messageContent} />}
         loadFailure={failedWithRows ? { text: state.loadError ?? '', onRetry: () => model.retry() } : null}
-        status={state.statusText === null ? null : { text: state.statusText, visible: true }}
+        status={state.statusText === null ? null : { text: state.statusText, visible: state.statusVisible }}
         quote={messageActions?.quote ?? null}
         selectionBar={messageActions?.selectionBar ?? null}
         composer={

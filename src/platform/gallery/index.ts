@@ -1,0 +1,1 @@
+export { DownloadGallery, type DownloadedGalleryAsset } from './download-gallery.js';

@@ -1,0 +1,1 @@
+export { BrowserScreenWakeLock, type ScreenWakeLock } from './screen-wake-lock.js';
