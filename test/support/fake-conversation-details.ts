@@ -14,7 +14,7 @@ import type {
   GroupInfoRequest,
 } from '../../src/features/room-page/conversation-details/conversation-details-ports.js';
 import type { DetailsLease } from '../../src/features/room-page/conversation-details/room-conversation-details.js';
-import type { ConversationPreference } from '../../src/features/room-access/room-info-snapshot.js';
+import type { ConversationPreference } from '../../src/features/matrix/conversation-state/conversation-preference.js';
 import type { LocalHiddenEvents } from '../../src/features/matrix/local-hidden-events.js';
 
 export class FakeDetailsPorts implements ConversationDetailsPorts {

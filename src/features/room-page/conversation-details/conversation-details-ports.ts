@@ -7,6 +7,7 @@
  */
 import type { ContactDetails, ContactSummary } from '../../../core/business/index.js';
 import type { JsonObject } from '../../../platform/json/index.js';
+import type { ConversationPreference as StoredPreference } from '../../matrix/conversation-state/conversation-preference.js';
 import type { ConversationPreference } from '../../room-access/room-info-snapshot.js';
 import type { MatrixRoomMemberSnapshot } from '../../room-access/index.js';
 import type { CheckedTransferIntents } from './owner-checked-transfer-intents.js';
@@ -58,7 +59,7 @@ export interface DirectInfoRequest {
   readonly openHistorySearch: () => void;
   /** Called after the page's own confirmation. */
   readonly clearLocalHistory: () => Promise<void>;
-  readonly savePreference: (preference: ConversationPreference) => Promise<void>;
+  readonly savePreference: (preference: StoredPreference) => Promise<void>;
 }
 
 /** A non-contact's profile with the friend request action. */

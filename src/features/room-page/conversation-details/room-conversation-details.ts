@@ -12,7 +12,7 @@
 import type { Clock } from '../../../platform/clock.js';
 import { matrixLocalpart } from '../../../ui/chat/conversation-presentation.js';
 import type { ContactDetails } from '../../../core/business/index.js';
-import type { ConversationPreference } from '../../room-access/room-info-snapshot.js';
+import type { ConversationPreference } from '../../matrix/conversation-state/conversation-preference.js';
 import type { MatrixRoomInfoSnapshot } from '../../room-access/index.js';
 import { contactDisplayName } from '../money-entry/member-identities.js';
 import type { RoomIdentityCache } from '../room-page-neighbours.js';
