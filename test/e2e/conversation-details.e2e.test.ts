@@ -89,6 +89,28 @@ describe('conversation details from the room', () => {
     await demo.page.waitForTimeout(600);
     await demo.page.screenshot({ path: browser.screenshotPath('details-group-after-clear') });
 
+    // The more grid's money actions open their sheets with the group's members.
+    await demo.page.click('[data-testid="composer-more"]');
+    await demo.page.click('[data-testid="chat-more-redPacket"]');
+    await demo.page.waitForSelector('[data-testid="chat-red-packet-sheet"]', { timeout: 10_000 });
+    expect(await demo.page.textContent('[data-testid="chat-red-packet-count"]')).toContain('2 人');
+    expect(await demo.page.textContent('[data-testid="chat-red-packet-recipients"]')).toContain(
+      DEV_FRIEND_ACCOUNT.nickname,
+    );
+    await demo.page.waitForTimeout(600);
+    await demo.page.screenshot({ path: browser.screenshotPath('details-red-packet-sheet') });
+    await demo.page.click('[data-testid="chat-red-packet-sheet-back"]');
+    await demo.page.waitForSelector('[data-testid="chat-red-packet-sheet"]', { state: 'detached' });
+    await demo.page.click('[data-testid="composer-more"]');
+    await demo.page.click('[data-testid="chat-more-transfer"]');
+    await demo.page.waitForSelector('[data-testid="chat-transfer-sheet"]', { timeout: 10_000 });
+    expect(await demo.page.textContent('[data-testid="chat-transfer-members"]')).toContain(
+      DEV_FRIEND_ACCOUNT.nickname,
+    );
+    await demo.page.waitForTimeout(600);
+    await demo.page.screenshot({ path: browser.screenshotPath('details-transfer-sheet') });
+    await demo.page.click('[data-testid="chat-transfer-sheet-back"]');
+
     // Nothing was removed on the server.
     const friendUser = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
     const group = [...app.servers().homeserver.rooms.values()].find((room) =>
