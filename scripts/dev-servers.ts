@@ -34,6 +34,9 @@ export const DEV_FRIEND_ACCOUNT = Object.freeze({
 
 export const DEV_SERVER_NAME = 'brisquel.local';
 
+/** An encrypted group of the demo account (its owner) and the friend. */
+export const DEV_GROUP = Object.freeze({ name: '演示群聊' });
+
 const MEGOLM = 'm.megolm.v1.aes-sha2';
 
 const ALLOWED_HEADERS = [
@@ -120,6 +123,23 @@ function seedDirectFriendship(
   homeserver.setAccountData(b.chatUserId, 'm.direct', { [a.chatUserId]: [room.roomId] });
 }
 
+/** An encrypted group room owned by `owner` with `member` joined, known to the backend as a group. */
+function seedGroup(
+  homeserver: FakeHomeserver,
+  backend: FakeBusinessBackend,
+  owner: DevSeedUser,
+  member: DevSeedUser,
+): void {
+  const room = homeserver.createRoom(owner.chatUserId, {
+    name: DEV_GROUP.name,
+    preset: 'private_chat',
+    invite: [member.chatUserId],
+    initialState: [{ type: 'm.room.encryption', content: { algorithm: MEGOLM } }],
+  });
+  homeserver.setMembership(room.roomId, member.chatUserId, 'join');
+  backend.groups.addGroup(room.roomId, owner.accountId).members.add(member.accountId);
+}
+
 /** Starts both doubles, seeds the demo account and its chat user, and serves them behind one origin. */
 export async function startDevServers(options: DevServersOptions): Promise<DevServers> {
   const allowed = new Set(options.allowedOrigins);
@@ -177,6 +197,7 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
     return { chatUserId: chatUser.userId, accountId: account.userId };
   }) as [DevSeedUser, DevSeedUser];
   seedDirectFriendship(homeserver, started, demo, friend);
+  seedGroup(homeserver, started, demo, friend);
 
   return {
     baseUrl,

@@ -77,6 +77,17 @@ describe('groups', () => {
     expect(rig.backend.requestsTo('POST', `${API}/groups/g1/transfer-owner`)).toHaveLength(0);
   });
 
+  it('the owner read names the owner by business and Matrix id; an unknown group fails with its code', async () => {
+    const bob = rig.backend.addAccount({ username: 'bob', matrixUserId: '@bob:matrix.test' });
+    rig.backend.groups.addGroup('!g/1:matrix.test', bob.userId);
+    expect(await rig.client.groupOwner('!g/1:matrix.test')).toMatchObject({
+      owner_user_id: bob.userId,
+      owner_matrix_id: '@bob:matrix.test',
+    });
+    expect(last().rawPath).toBe(`${API}/groups/%21g%2F1%3Amatrix.test/owner`);
+    await expect(rig.client.groupOwner('!none:matrix.test')).rejects.toMatchObject({ code: 'GROUP_NOT_FOUND' });
+  });
+
   it('the app update check answers only for Android', async () => {
     rig.backend.groups.releases.set('android', { platform: 'android', configured: true, version: '2.0.0' });
     expect(await rig.client.latestAppUpdate()).toMatchObject({ version: '2.0.0' });

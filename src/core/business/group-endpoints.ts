@@ -67,13 +67,18 @@ export class GroupEndpoints {
     return Object.freeze(items);
   }
 
+  /** The group's current owner ("owner_user_id", "owner_matrix_id", "owner_since"). */
+  async groupOwner(groupId: string, options: BusinessRequestOptions = {}): Promise<JsonObject> {
+    return this.core.getJson(businessPath`/groups/${groupId}/owner`, options);
+  }
+
   async requestGroupOwnershipTransfer(
     groupId: string,
     newOwnerMatrixUserId: string,
     options: BusinessRequestOptions = {},
   ): Promise<JsonObject> {
     const g = this.core.generation;
-    const owner = await this.core.getJson(businessPath`/groups/${groupId}/owner`, options);
+    const owner = await this.groupOwner(groupId, options);
     const target = member(await this.lookupUser(newOwnerMatrixUserId, options), 'user_id');
     const ownerUserId = member(owner, 'owner_user_id');
     if (typeof target !== 'string' || target === '' || ownerUserId === undefined || ownerUserId === null) {
@@ -127,6 +132,7 @@ export const GROUP_OPERATIONS = [
   'revokeGroupJoinToken',
   'requestServerGroupAutoJoin',
   'transferIntents',
+  'groupOwner',
   'requestGroupOwnershipTransfer',
   'latestAppUpdate',
   'submitComplaint',

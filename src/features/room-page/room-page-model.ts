@@ -472,6 +472,13 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     if (!this.isDisposed) this.showStatus(text);
   }
 
+  /** A refreshed room info snapshot read by a page action: a new member revision, the count when given. */
+  adoptRoomInfo(info: RoomPageState['roomInfo'], joinedMemberCount?: number): void {
+    if (this.isDisposed) return;
+    const count = joinedMemberCount === undefined ? {} : { joinedMemberCount };
+    this.setState({ roomInfo: info, memberRevision: this.state.memberRevision + 1, ...count });
+  }
+
   showComposerPanel(panel: ComposerPanel): void {
     if (this.isDisposed) return;
     this.setState({ composerPanel: panel });

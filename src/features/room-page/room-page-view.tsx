@@ -53,6 +53,7 @@ import { editingControllerTarget } from './composer-panels/editing-controller-ta
 import { RoomComposerExtension } from './composer-panels/room-composer-extension.js';
 import { RoomNudgeToast } from './composer-panels/room-nudge-toast.js';
 import { useComposerExtensions } from './composer-panels/use-composer-extensions.js';
+import { detailsBarActions, type RoomDetailsBar } from './conversation-details/details-bar-actions.js';
 
 /** What the view draws with beside the model. */
 export interface RoomPageViewServices {
@@ -73,6 +74,8 @@ export interface RoomPageViewServices {
   readonly keyboardInset?: KeyboardInset | null;
   /** The page's message content by kind, when the page was built with one. */
   readonly messageContentFor?: (model: RoomPageModel) => RoomMessageContent | null;
+  /** The page's conversation details behind the bar's title and details buttons. */
+  readonly conversationDetails?: RoomDetailsBar | null;
 }
 
 /** Text-outbox rows the page shows while it has no timeline (a failed load keeps them visible). */
@@ -204,6 +207,7 @@ export function RoomPageView({
     fallbackTitle: model.fallbackTitle,
   });
   const contact = dispatch ? detailsContact(state) : null;
+  const bar = detailsBarActions(services.conversationDetails ?? null, contact, dispatch);
   const panels = model.composerPanels;
   const messageContent = services.messageContentFor?.(model) ?? null;
   const host = createRoomMessageRowHost({
@@ -245,8 +249,8 @@ export function RoomPageView({
         title={title}
         titleBadgeUserId={titleBadgeUserId(info)}
         supportIdentities={info.isDirect && dispatch ? services.supportIdentities : null}
-        onTitle={contact === null ? null : () => undefined}
-        onDetails={dispatch ? () => undefined : null}
+        onTitle={bar.onTitle}
+        onDetails={bar.onDetails}
         announcementBanner={null}
         timelineArea={<RoomTimelineSlot model={model} state={state} host={host} content={messageContent} />}
         loadFailure={failedWithRows ? { text: state.loadError ?? '', onRetry: () => model.retry() } : null}

@@ -24,6 +24,8 @@ export class GroupsArea {
   readonly groups = new Map<string, FakeGroup>();
   readonly joinTokens = new Map<string, { id: string; groupId: string; revoked: boolean }>();
   readonly autoJoins: Array<{ roomId: string; inviteeUserIds: string[] }> = [];
+  /** Ownership-transfer intents a group answers, by group id (none by default). */
+  readonly transferIntents = new Map<string, Record<string, unknown>[]>();
   /** By "userA\u0000userB" with the ids sorted. */
   readonly directs = new Map<string, FakeDirectConversation>();
   readonly complaints: Array<{ userId: string; category: string; description: string }> = [];
@@ -114,7 +116,7 @@ export function registerGroupsRoutes(backend: FakeBusinessBackend): void {
     `${API}/groups/:id/transfer-intents`,
     (request) =>
       area.groups.has(request.params.id!)
-        ? jsonResponse(200, { items: [] })
+        ? jsonResponse(200, { items: area.transferIntents.get(request.params.id!) ?? [] })
         : errorResponse(404, 'GROUP_NOT_FOUND', '群不存在'),
     auth,
   );
@@ -124,7 +126,11 @@ export function registerGroupsRoutes(backend: FakeBusinessBackend): void {
     (request) => {
       const group = area.groups.get(request.params.id!);
       if (group === undefined) return errorResponse(404, 'GROUP_NOT_FOUND', '群不存在');
-      return jsonResponse(200, { owner_user_id: group.ownerUserId, owner_since: group.ownerSince });
+      return jsonResponse(200, {
+        owner_user_id: group.ownerUserId,
+        owner_matrix_id: backend.accounts.get(group.ownerUserId)?.matrixUserId ?? '',
+        owner_since: group.ownerSince,
+      });
     },
     auth,
   );

@@ -55,6 +55,11 @@ import { MessageTextSelectionSession } from '../../../ui/chat/selection/message-
 import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import { useTavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { SessionOutboxes } from './session-outboxes.js';
+import {
+  roomMoneyAndDetails,
+  withMoneyAndDetails,
+  type RoomMoneyAndDetails,
+} from './room-money-and-details.js';
 
 export interface AppRoomPageInputs {
   readonly session: AssembledSession;
@@ -171,6 +176,7 @@ function pageParameters(
   page: RoomPageInputs,
   isCurrentRoute: () => boolean,
   unavailable: () => void,
+  moneyAndDetails: () => RoomMoneyAndDetails | null,
 ): RoomPageParameters {
   const { session, outboxes } = inputs;
   const directory = inputs.directory();
@@ -208,7 +214,11 @@ function pageParameters(
     reminderService: null,
     isCurrentRoute,
     voice: null,
-    composerPanels: composerPanelStandIns(session.platform.clock, unavailable),
+    composerPanels: withMoneyAndDetails(
+      composerPanelStandIns(session.platform.clock, unavailable),
+      moneyAndDetails,
+      log,
+    ),
   };
 }
 
@@ -235,6 +245,7 @@ function AppRoomPage({
   const current = useRef(false);
   current.current = scope?.isCurrent ?? false;
   const context = useTavishContext();
+  const moneyAndDetails = useRef<RoomMoneyAndDetails | null>(null);
   const [model] = useState(
     () =>
       new RoomPageModel(
@@ -243,6 +254,7 @@ function AppRoomPage({
           page,
           () => current.current,
           () => showTavishToast(context, UNAVAILABLE),
+          () => moneyAndDetails.current,
         ),
         { clock: inputs.session.platform.clock, frames, services },
       ),
@@ -258,8 +270,19 @@ function AppRoomPage({
     const lease = inputs.leaseOf(page.lease);
     if (lease === null || context === null) return viewServices;
     const { platform, prepared } = inputs.session;
+    const entries = roomMoneyAndDetails({
+      model,
+      lease,
+      business: inputs.session.business,
+      identityCache: inputs.directory(),
+      context,
+      clock: platform.clock,
+      log,
+    });
+    moneyAndDetails.current = entries;
     return {
       ...viewServices,
+      conversationDetails: entries.details,
       messageActions: roomMessageActionServices({
         model,
         lease,

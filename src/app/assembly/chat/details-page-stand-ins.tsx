@@ -1,0 +1,242 @@
+/*
+ * The conversation details screens while the group, contact and profile
+ * screens are not in this build. Each shows what the room hands it: the
+ * group's members and its pending owner transfers, the direct peer, a
+ * contact, a stranger's lookup, the friends for the member picker. Clearing
+ * the history is real: confirmed here, done by the room.
+ */
+import { useEffect, useState, type ReactNode } from 'react';
+import type { ContactDetails } from '../../../core/business/index.js';
+import type {
+  ConversationDetailsPorts,
+  DirectInfoRequest,
+  GroupInfoRequest,
+} from '../../../features/room-page/conversation-details/conversation-details-ports.js';
+import type { CheckedTransferIntents } from '../../../features/room-page/conversation-details/owner-checked-transfer-intents.js';
+import { contactDisplayName } from '../../../features/room-page/money-entry/member-identities.js';
+import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
+import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
+import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { StandInLine, StandInNote, plainButton, pushStandInPage } from './stand-in-page.js';
+
+const UNAVAILABLE = '此版本暂不支持该功能';
+export const CLEAR_HISTORY_TITLE = '清空聊天记录';
+export const CLEAR_HISTORY_MESSAGE = '只隐藏当前设备的本地聊天记录，不影响对方和其他设备。';
+
+/** The confirmation both details pages ask before the room clears its history. */
+async function confirmClearHistory(context: TavishContext, clear: () => Promise<void>): Promise<void> {
+  const confirmed = await showAlertDialog(context, {
+    title: CLEAR_HISTORY_TITLE,
+    message: CLEAR_HISTORY_MESSAGE,
+    testId: 'clear-history-dialog',
+    actions: [
+      { label: '取消', value: false, testId: 'clear-history-cancel' },
+      { label: '清空', value: true, isDestructive: true, testId: 'clear-history-confirm' },
+    ],
+  });
+  if (confirmed === true)
+    await clear().catch(() => showTavishToast(context, '清空失败，请稍后重试', 'error'));
+}
+
+export interface DetailsStandInOptions {
+  readonly context: TavishContext;
+  readonly closeRoom: () => void;
+}
+
+export function standInDetailsPorts({ context, closeRoom }: DetailsStandInOptions): ConversationDetailsPorts {
+  const { navigator } = context;
+  const unavailable = (): void => showTavishToast(context, UNAVAILABLE);
+  return {
+    openGroupInfo: (request) =>
+      pushStandInPage(navigator, {
+        title: `聊天信息（${request.members.filter((m) => m.joined).length}）`,
+        testId: 'group-chat-info-page',
+        body: () => <GroupInfoStandIn request={request} context={context} />,
+      }),
+    openDirectInfo: (request) =>
+      pushStandInPage(navigator, {
+        title: '聊天信息',
+        testId: 'direct-chat-info-page',
+        body: () => <DirectInfoStandIn request={request} context={context} />,
+      }),
+    openContactProfile: (contact, { restricted }) =>
+      pushStandInPage(navigator, {
+        title: '详细资料',
+        testId: restricted ? 'cached-contact-profile-page' : 'contact-profile-page',
+        body: () => <ContactStandIn contact={contact} />,
+      }),
+    openAddFriendProfile: (profile) =>
+      pushStandInPage(navigator, {
+        title: '添加好友',
+        testId: 'add-friend-profile-page',
+        body: () => (
+          <>
+            <StandInLine label="昵称" value={profile.nickname} testId="add-friend-nickname" />
+            <StandInLine label="用户名" value={profile.username} />
+            <StandInLine label="关系" value={profile.relationshipState} testId="add-friend-relationship" />
+            <StandInNote>发送好友申请将在后续版本中提供。</StandInNote>
+          </>
+        ),
+      }),
+    openMemberPicker: (request) =>
+      pushStandInPage(navigator, {
+        title: '选择联系人',
+        testId: 'group-member-picker-page',
+        body: () => (
+          <>
+            {request.friends.map((friend) => {
+              const inGroup = request.existingMemberIds.includes(friend.matrixUserId ?? '');
+              return (
+                <StandInLine
+                  key={friend.userId}
+                  label={friend.displayName}
+                  value={inGroup ? '已在群中' : '可邀请'}
+                />
+              );
+            })}
+            <StandInNote>邀请入群将在后续版本中提供。</StandInNote>
+          </>
+        ),
+      }),
+    showAlert: async (title, message) => {
+      await showAlertDialog(context, {
+        title,
+        message,
+        actions: [{ label: '知道了', value: true, isDefault: true }],
+      });
+    },
+    openHistorySearch: unavailable,
+    createGroupChat: unavailable,
+    closeRoom,
+  };
+}
+
+function GroupInfoStandIn({
+  request,
+  context,
+}: {
+  readonly request: GroupInfoRequest;
+  readonly context: TavishContext;
+}): ReactNode {
+  const intents = useTransferIntents(request.transferIntents);
+  const joined = request.members.filter((member) => member.joined);
+  return (
+    <>
+      <div data-testid="group-chat-info-members" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        {joined.map((member) => (
+          <button
+            key={member.userId}
+            type="button"
+            style={plainButton}
+            onClick={() =>
+              void request.openMemberProfile({ userId: member.userId, displayName: member.name })
+            }
+          >
+            {member.name}
+          </button>
+        ))}
+        <button
+          type="button"
+          data-testid="group-chat-info-add-member"
+          style={plainButton}
+          onClick={() =>
+            void request.openMemberPicker({
+              memberIds: request.members.map((member) => member.userId),
+              invite: () => Promise.reject(new Error(UNAVAILABLE)),
+            })
+          }
+        >
+          ＋ 添加成员
+        </button>
+      </div>
+      <StandInLine label="群聊名称" value={request.name} />
+      {intents !== null && intents.items.length > 0 ? (
+        <StandInLine
+          testId="group-chat-info-transfer-intents"
+          label="群主转让"
+          value={
+            intents.staleOwnerItems.length > 0
+              ? `${intents.items.length} 条，其中 ${intents.staleOwnerItems.length} 条的原群主已变更`
+              : `${intents.items.length} 条`
+          }
+        />
+      ) : null}
+      <ClearHistoryButton context={context} clear={request.clearLocalHistory} />
+      <StandInNote>群公告、群管理与退出群聊将在后续版本中提供。</StandInNote>
+    </>
+  );
+}
+
+function useTransferIntents(load: () => Promise<CheckedTransferIntents>): CheckedTransferIntents | null {
+  const [intents, setIntents] = useState<CheckedTransferIntents | null>(null);
+  useEffect(() => {
+    let live = true;
+    load().then(
+      (value) => {
+        if (live) setIntents(value);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [load]);
+  return intents;
+}
+
+function DirectInfoStandIn({
+  request,
+  context,
+}: {
+  readonly request: DirectInfoRequest;
+  readonly context: TavishContext;
+}): ReactNode {
+  return (
+    <>
+      <button
+        type="button"
+        data-testid="direct-chat-info-peer"
+        style={plainButton}
+        onClick={() => void request.openPeerProfile()}
+      >
+        {request.name}
+      </button>
+      <button type="button" style={plainButton} onClick={request.createGroupWithPeer}>
+        ＋ 发起群聊
+      </button>
+      <ClearHistoryButton context={context} clear={request.clearLocalHistory} />
+    </>
+  );
+}
+
+function ClearHistoryButton({
+  context,
+  clear,
+}: {
+  readonly context: TavishContext;
+  readonly clear: () => Promise<void>;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      data-testid="clear-history"
+      style={{ ...plainButton, display: 'block', width: '100%', color: 'var(--tavish-destructive, #fa5151)' }}
+      onClick={() => void confirmClearHistory(context, clear)}
+    >
+      {CLEAR_HISTORY_TITLE}
+    </button>
+  );
+}
+
+function ContactStandIn({ contact }: { readonly contact: ContactDetails }): ReactNode {
+  return (
+    <>
+      <StandInLine
+        label="名称"
+        value={contactDisplayName(contact.userId, contact)}
+        testId="contact-profile-name"
+      />
+      <StandInNote>资料编辑、音视频通话将在后续版本中提供。</StandInNote>
+    </>
+  );
+}

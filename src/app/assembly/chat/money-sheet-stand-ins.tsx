@@ -1,0 +1,94 @@
+/*
+ * The wallet side of the room's money entry points while the wallet screens
+ * are not in this build. The preparation captures the session's wallet and
+ * payment scopes in a real payment intent, whose PIN step names the payee
+ * and stops; the transfer and red packet sheets state whom the payment
+ * would go to and among whom it would be shared.
+ */
+import type { ReactNode } from 'react';
+import { ChatPaymentIntent, type BusinessApiClient } from '../../../core/business/index.js';
+import type { RoomMoneyPorts } from '../../../features/room-page/money-entry/money-entry-ports.js';
+import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
+import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
+import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { StandInLine, StandInNote, pushStandInPage } from './stand-in-page.js';
+
+const NO_WALLET = '钱包功能将在后续版本中提供，此处仅展示收款方与成员。';
+
+export function standInMoneyPorts(context: TavishContext, business: BusinessApiClient): RoomMoneyPorts {
+  return {
+    preparePayment: async (receiverText) => {
+      const walletScope = await business.walletIntentScope();
+      const paymentScope = await business.paymentIntentScope();
+      const authorize = async (_action: string, body: Readonly<Record<string, unknown>>): Promise<null> => {
+        await showAlertDialog(context, {
+          title: '支付密码',
+          message: `收款方：${receiverText(body)}\n此版本暂不支持输入支付密码。`,
+          actions: [{ label: '知道了', value: true, isDefault: true }],
+        });
+        return null;
+      };
+      return new ChatPaymentIntent(business, authorize, walletScope, paymentScope);
+    },
+    openTransferSheet: (request) =>
+      pushStandInPage(context.navigator, {
+        title: '转账',
+        testId: 'chat-transfer-sheet',
+        body: () => (
+          <>
+            <StandInLine
+              testId="chat-transfer-receiver"
+              label="收款方"
+              value={
+                request.fixedReceiver?.displayName ?? (request.isGroup ? '从群成员中选择' : '从通讯录中选择')
+              }
+            />
+            {request.members !== null ? (
+              <StandInLine
+                testId="chat-transfer-members"
+                label="可选群成员"
+                value={names(request.members.map((m) => m.displayName))}
+              />
+            ) : null}
+            <StandInNote>{NO_WALLET}</StandInNote>
+          </>
+        ),
+      }),
+    openRedPacketSheet: (request) =>
+      pushStandInPage(context.navigator, {
+        title: '发红包',
+        testId: 'chat-red-packet-sheet',
+        body: () => <RedPacketStandIn request={request} />,
+      }),
+    showError: (text) => showTavishToast(context, text, 'error'),
+  };
+}
+
+function RedPacketStandIn({
+  request,
+}: {
+  readonly request: Parameters<RoomMoneyPorts['openRedPacketSheet']>[0];
+}): ReactNode {
+  return (
+    <>
+      <StandInLine label="类型" value={request.isGroup ? '群红包' : '定向红包'} />
+      {request.joinedMemberCount !== null ? (
+        <StandInLine
+          testId="chat-red-packet-count"
+          label="群成员"
+          value={`${request.joinedMemberCount} 人`}
+        />
+      ) : null}
+      <StandInLine
+        testId="chat-red-packet-recipients"
+        label={request.isGroup ? '可指定领取人' : '领取人'}
+        value={names(request.recipients().map((r) => r.displayName))}
+      />
+      <StandInNote>{NO_WALLET}</StandInNote>
+    </>
+  );
+}
+
+function names(list: readonly string[]): string {
+  return list.length === 0 ? '无' : list.join('、');
+}

@@ -1,0 +1,80 @@
+/*
+ * The money entry points and the conversation details of one room page as
+ * this build assembles them: over the page model, its own lease and the
+ * session's business client, with the wallet and details screens as
+ * stand-ins. The composer's more grid and the sender taps reach them
+ * through the page's composer ports.
+ */
+import type { Clock } from '../../../platform/clock.js';
+import type { BusinessApiClient } from '../../../core/business/index.js';
+import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
+import type { RoomComposerPanelPorts } from '../../../features/room-page/composer-panels/room-composer-panels.js';
+import { RoomConversationDetails } from '../../../features/room-page/conversation-details/room-conversation-details.js';
+import { detailsPageOf } from '../../../features/room-page/conversation-details/room-page-details-host.js';
+import { RoomMoneyEntry } from '../../../features/room-page/money-entry/room-money-entry.js';
+import type { RoomIdentityCache } from '../../../features/room-page/room-page-neighbours.js';
+import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
+import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
+import { standInDetailsPorts } from './details-page-stand-ins.js';
+import { standInMoneyPorts } from './money-sheet-stand-ins.js';
+
+export interface RoomMoneyAndDetails {
+  readonly money: RoomMoneyEntry;
+  readonly details: RoomConversationDetails;
+}
+
+export interface RoomMoneyAndDetailsInputs {
+  readonly model: RoomPageModel;
+  readonly lease: MatrixRoomLease;
+  readonly business: BusinessApiClient;
+  readonly identityCache: RoomIdentityCache;
+  readonly context: TavishContext;
+  readonly clock: Clock;
+  readonly log: (message: string, error?: unknown) => void;
+}
+
+export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMoneyAndDetails {
+  const { model, context } = inputs;
+  const moneyPorts = standInMoneyPorts(context, inputs.business);
+  const detailsPorts = standInDetailsPorts({
+    context,
+    // After leaving the group: the info page and the room page close.
+    closeRoom: () => {
+      context.navigator.pop();
+      context.navigator.pop();
+    },
+  });
+  return {
+    money: new RoomMoneyEntry(model, () => moneyPorts),
+    details: new RoomConversationDetails({
+      page: detailsPageOf(model),
+      lease: inputs.lease,
+      business: inputs.business,
+      identityCache: inputs.identityCache,
+      ports: detailsPorts,
+      clock: inputs.clock,
+      log: inputs.log,
+    }),
+  };
+}
+
+/** The composer's money actions and sender taps over the page's entries once they exist. */
+export function withMoneyAndDetails(
+  ports: RoomComposerPanelPorts,
+  entries: () => RoomMoneyAndDetails | null,
+  log: (message: string, error?: unknown) => void,
+): RoomComposerPanelPorts {
+  return {
+    ...ports,
+    openRedPacketSheet: () => entries()?.money.showRedPacket() ?? ports.openRedPacketSheet(),
+    openTransferSheet: () => entries()?.money.showTransfer() ?? ports.openTransferSheet(),
+    openSenderProfile: (matrixUserId) => {
+      const built = entries();
+      if (built === null) ports.openSenderProfile(matrixUserId);
+      else
+        built.details
+          .openPeerProfile(matrixUserId)
+          .catch((error: unknown) => log('Unable to open the profile', error));
+    },
+  };
+}

@@ -1,0 +1,88 @@
+/*
+ * What the room's money entry points hand to the payment screens and what
+ * they need of them. The payment preparation (wallet and payment scopes, the
+ * payment PIN and its setup) and the transfer and red packet sheets belong to
+ * the wallet screens; the room only decides who may receive, with which
+ * member data, and when a sheet may open at all.
+ */
+import type { JsonObject } from '../../../platform/json/index.js';
+import type { RoomPageLease } from '../room-page-neighbours.js';
+
+/** A prepared payment: the sheet creates its transfer or red packet through it. */
+export interface RoomPaymentIntent {
+  /** Forgets the pending payments and the last request. */
+  clear(): void;
+}
+
+/** The payee the PIN dialog names for a payment payload. */
+export type PaymentReceiverText = (payload: Readonly<JsonObject>) => string;
+
+/** A group member as the payment sheets list them. */
+export interface GroupMemberIdentity {
+  readonly matrixUserId: string;
+  readonly displayName: string;
+  readonly avatarUri: URL | null;
+  readonly userId: string | null;
+  readonly avatarUrl: string | null;
+}
+
+/** The one person a transfer of a direct chat goes to. */
+export interface TransferReceiver {
+  readonly userId: string;
+  readonly displayName: string;
+  readonly avatarUrl: string | null;
+  readonly matrixUserId: string;
+}
+
+/** A possible recipient of an exclusive red packet in a group. */
+export interface RedPacketRecipient {
+  readonly matrixUserId: string;
+  readonly userId: string | null;
+  readonly displayName: string;
+}
+
+/** What the transfer sheet opens with. */
+export interface TransferSheetRequest {
+  readonly intent: RoomPaymentIntent;
+  readonly roomId: string;
+  readonly isGroup: boolean;
+  /** The direct chat's known friend; null lets the user choose. */
+  readonly fixedReceiver: TransferReceiver | null;
+  /** A direct chat without a fixed receiver chooses among the contacts. */
+  readonly useContactsSource: boolean;
+  /** The group's joined members other than the user; null in a direct chat. */
+  readonly members: readonly GroupMemberIdentity[] | null;
+  readonly lease: RoomPageLease;
+}
+
+/** What the red packet sheet opens with. */
+export interface RedPacketSheetRequest {
+  readonly intent: RoomPaymentIntent;
+  readonly isGroup: boolean;
+  /** The group's confirmed joined count (the user included); null in a direct chat. */
+  readonly joinedMemberCount: number | null;
+  /** The direct chat's peer, the only one who may claim it; null in a group. */
+  readonly exclusiveRecipient: { readonly userId: string; readonly matrixUserId: string } | null;
+  /** Counts the group's joined members again; null in a direct chat. */
+  readonly recount: (() => Promise<number>) | null;
+  /** The group's room id; null in a direct chat. */
+  readonly roomId: string | null;
+  /** The possible recipients, read anew at each redraw. */
+  readonly recipients: () => readonly RedPacketRecipient[];
+  readonly lease: RoomPageLease;
+}
+
+/** The wallet side as the room reaches it. */
+export interface RoomMoneyPorts {
+  /**
+   * Checks the wallet, the payment scopes and the payment PIN (offering its
+   * setup); null when the user stopped. Fails with the backend's errors.
+   */
+  preparePayment(receiverText: PaymentReceiverText): Promise<RoomPaymentIntent | null>;
+  /** Shows the transfer sheet; settles when it is closed. */
+  openTransferSheet(request: TransferSheetRequest): Promise<void>;
+  /** Shows the red packet sheet; settles when it is closed. */
+  openRedPacketSheet(request: RedPacketSheetRequest): Promise<void>;
+  /** A failure the user must read (an error toast). */
+  showError(text: string): void;
+}

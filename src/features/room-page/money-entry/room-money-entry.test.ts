@@ -1,0 +1,263 @@
+import { describe, expect, it } from 'vitest';
+import { Deferred } from '../../../platform/async/index.js';
+import { BusinessApiException, ContactDetails } from '../../../core/business/index.js';
+import { PAGE_USER, RoomPageRig, pageMember, pageRoomInfo } from '../../../../test/support/fake-room-page.js';
+import { FakeMoneyPorts } from '../../../../test/support/fake-money-entry.js';
+import type { MatrixRoomInfoSnapshot } from '../../room-access/index.js';
+import type { RoomPageModel } from '../room-page-model.js';
+import { redPacketJoinedMemberCount } from './member-identities.js';
+import {
+  MEMBER_COUNT_UNCONFIRMED,
+  PAYMENT_SETTINGS_UNAVAILABLE,
+  PEER_PROFILE_NOT_LOADED,
+  RoomMoneyEntry,
+} from './room-money-entry.js';
+
+const FRIEND = '@friend:example.org';
+
+function contact(userId: string, remark: string | null = null): ContactDetails {
+  return new ContactDetails({
+    userId,
+    remark,
+    tags: [],
+    momentsPermission: null,
+    lastSeenAt: null,
+    lastSeenKnown: false,
+  });
+}
+
+const group = (members = [pageMember(PAGE_USER), pageMember('@a:example.org')]): MatrixRoomInfoSnapshot =>
+  pageRoomInfo({ name: '周末爬山', members });
+const direct = (): MatrixRoomInfoSnapshot =>
+  pageRoomInfo({ isDirect: true, peerUserId: FRIEND, members: [pageMember(PAGE_USER), pageMember(FRIEND)] });
+
+async function openMoney(
+  info: MatrixRoomInfoSnapshot,
+  options: { readonly peer?: ContactDetails | null } = {},
+): Promise<{ rig: RoomPageRig; page: RoomPageModel; money: RoomMoneyEntry; ports: FakeMoneyPorts }> {
+  const rig = new RoomPageRig(info);
+  const peer = options.peer ?? null;
+  if (peer !== null) rig.identityCache.addContact(FRIEND, peer);
+  const page = rig.open({ initialContact: peer });
+  await rig.settle();
+  const ports = new FakeMoneyPorts();
+  return { rig, page, money: new RoomMoneyEntry(page, () => ports), ports };
+}
+
+describe('the joined member count of a red packet', () => {
+  const joinedFive = ['@me', '@a', '@b', '@c', '@d'].map((id) => pageMember(`${id}:example.org`));
+  it.each([
+    { name: 'five joined, the user included', members: joinedFive, own: PAGE_USER, count: 5 },
+    {
+      name: 'a member listed twice counts once',
+      members: [...joinedFive, pageMember('@b:example.org')],
+      own: PAGE_USER,
+      count: 5,
+    },
+    {
+      name: 'members who left are not counted',
+      members: [...joinedFive, pageMember('@gone:example.org', { joined: false })],
+      own: PAGE_USER,
+      count: 5,
+    },
+  ])('$name', ({ members, own, count }) => {
+    expect(redPacketJoinedMemberCount(members, own)).toBe(count);
+  });
+
+  it.each([
+    { name: 'the user is missing', members: joinedFive.slice(1), own: PAGE_USER },
+    { name: 'the user has left', members: [pageMember(PAGE_USER, { joined: false })], own: PAGE_USER },
+    { name: 'no own user id', members: joinedFive, own: '' },
+    { name: 'no own user id at all', members: joinedFive, own: null },
+  ])('cannot be confirmed when $name', ({ members, own }) => {
+    expect(() => redPacketJoinedMemberCount(members, own)).toThrow('群成员状态已失效');
+  });
+});
+
+describe('red packets from the room', () => {
+  it('a group gets the refreshed joined count, which the page adopts', async () => {
+    const { rig, page, money, ports } = await openMoney(group());
+    const five = ['@me', '@a', '@b', '@c', '@d', '@b'].map((id) => pageMember(`${id}:example.org`));
+    rig.lease.refreshedInfo = group(five);
+    await money.showRedPacket();
+    expect(ports.redPackets).toHaveLength(1);
+    const sheet = ports.redPackets[0]!;
+    expect(sheet).toMatchObject({ isGroup: true, joinedMemberCount: 5, exclusiveRecipient: null });
+    expect(sheet.roomId).toBe(rig.lease.roomId);
+    expect(page.state.joinedMemberCount).toBe(5);
+    expect(sheet.recipients().map((r) => r.matrixUserId)).toEqual([
+      '@a:example.org',
+      '@b:example.org',
+      '@c:example.org',
+      '@d:example.org',
+    ]);
+    await expect(sheet.recount!()).resolves.toBe(5);
+    expect(ports.intents[0]!.clears).toBe(1);
+  });
+
+  it('a group whose refreshed members lack the user shows the count failure and prepares nothing', async () => {
+    const { rig, page, money, ports } = await openMoney(group());
+    const before = page.state.roomInfo;
+    rig.lease.refreshedInfo = group([pageMember('@a:example.org')]);
+    await money.showRedPacket();
+    expect(ports.errors).toEqual([MEMBER_COUNT_UNCONFIRMED]);
+    expect(ports.preparations).toBe(0);
+    expect(page.state.roomInfo).toBe(before);
+  });
+
+  it('a direct room without the friend profile cannot send an exclusive packet', async () => {
+    const { money, ports } = await openMoney(direct());
+    await money.showRedPacket();
+    expect(ports.errors).toEqual([PEER_PROFILE_NOT_LOADED]);
+    expect(ports.preparations).toBe(0);
+  });
+
+  it('a direct room makes the friend the exclusive recipient, without count or recount', async () => {
+    const { money, ports } = await openMoney(direct(), { peer: contact('u-friend') });
+    await money.showRedPacket();
+    expect(ports.redPackets[0]).toMatchObject({
+      isGroup: false,
+      joinedMemberCount: null,
+      exclusiveRecipient: { userId: 'u-friend', matrixUserId: FRIEND },
+      recount: null,
+      roomId: null,
+    });
+  });
+
+  it('a sign-out while the payment is prepared opens no sheet and clears the intent', async () => {
+    const { rig, money, ports } = await openMoney(direct(), { peer: contact('u-friend') });
+    ports.gate = new Deferred<void>();
+    const showing = money.showRedPacket();
+    await rig.settle();
+    rig.business.sessionGeneration += 1;
+    ports.gate.resolve();
+    await showing;
+    expect(ports.redPackets).toHaveLength(0);
+    expect(ports.intents[0]!.clears).toBe(1);
+  });
+
+  it('a double tap opens one sheet', async () => {
+    const { rig, money, ports } = await openMoney(direct(), { peer: contact('u-friend') });
+    ports.gate = new Deferred<void>();
+    const first = money.showRedPacket();
+    const second = money.showRedPacket();
+    await rig.settle();
+    expect(money.preparingPayment).toBe(true);
+    ports.gate.resolve();
+    await Promise.all([first, second]);
+    expect(ports.preparations).toBe(1);
+    expect(ports.redPackets).toHaveLength(1);
+    expect(money.preparingPayment).toBe(false);
+  });
+
+  it('the intent is cleared only when the sheet closes', async () => {
+    const { rig, money, ports } = await openMoney(direct(), { peer: contact('u-friend') });
+    ports.holdSheets = true;
+    const showing = money.showRedPacket();
+    await rig.settle();
+    expect(ports.redPackets).toHaveLength(1);
+    expect(ports.intents[0]!.clears).toBe(0);
+    ports.closeSheets();
+    await showing;
+    expect(ports.intents[0]!.clears).toBe(1);
+  });
+});
+
+describe('the payment preparation', () => {
+  it('names the payee: the group, a contact by business or Matrix id, else the id', async () => {
+    const { rig, money, ports } = await openMoney(group());
+    rig.identityCache.addContact('@lao:example.org', contact('u-lao', '老王'));
+    rig.identityCache.changes.emit();
+    await money.showRedPacket();
+    expect(ports.payee({})).toBe('周末爬山');
+    expect(ports.payee({ receiver_id: 'u-lao' })).toBe('老王');
+    expect(ports.payee({ recipient_id: '@lao:example.org' })).toBe('老王');
+    expect(ports.payee({ receiver_id: 'u-stranger' })).toBe('u-stranger');
+    expect(ports.payee({ receiver_id: '', recipient_id: 'u-lao' })).toBe('老王');
+  });
+
+  it.each([
+    {
+      name: 'a business error shows its message',
+      error: new BusinessApiException({ statusCode: 403, code: 'WALLET_FROZEN', message: '钱包已冻结' }),
+      text: '钱包已冻结',
+    },
+    {
+      name: 'any other failure shows the fixed text',
+      error: new TypeError('fetch failed'),
+      text: PAYMENT_SETTINGS_UNAVAILABLE,
+    },
+  ])('$name and opens nothing', async ({ error, text }) => {
+    const { money, ports } = await openMoney(direct(), { peer: contact('u-friend') });
+    ports.answer = error;
+    await money.showTransfer();
+    expect(ports.errors).toEqual([text]);
+    expect(ports.transfers).toHaveLength(0);
+    expect(money.preparingPayment).toBe(false);
+  });
+
+  it('does not run while the page may not dispatch, nor when the user stops it', async () => {
+    const { rig, money, ports } = await openMoney(direct(), { peer: contact('u-friend') });
+    rig.dispatchReady.value = false;
+    await money.showTransfer();
+    expect(ports.preparations).toBe(0);
+    rig.dispatchReady.value = true;
+    ports.answer = null;
+    await money.showTransfer();
+    expect(ports.preparations).toBe(1);
+    expect(ports.transfers).toHaveLength(0);
+    expect(ports.errors).toEqual([]);
+  });
+});
+
+describe('transfers from the room', () => {
+  it('a direct chat with a known friend fixes the receiver', async () => {
+    const { money, ports } = await openMoney(direct(), { peer: contact('u-friend', '阿杰') });
+    await money.showTransfer();
+    expect(ports.transfers[0]).toMatchObject({
+      isGroup: false,
+      fixedReceiver: { userId: 'u-friend', displayName: '阿杰', matrixUserId: FRIEND },
+      useContactsSource: false,
+      members: null,
+    });
+    expect(ports.intents[0]!.clears).toBe(1);
+  });
+
+  it('a direct chat without the friend profile lets the user choose among the contacts', async () => {
+    const { money, ports } = await openMoney(direct());
+    await money.showTransfer();
+    expect(ports.transfers[0]).toMatchObject({ fixedReceiver: null, useContactsSource: true, members: null });
+  });
+
+  it('a group lists its other joined members, or none when the refresh fails', async () => {
+    const { rig, money, ports } = await openMoney(group());
+    rig.identityCache.addContact('@a:example.org', contact('u-a', '阿安'));
+    rig.identityCache.changes.emit();
+    await money.showTransfer();
+    expect(ports.transfers[0]!.members).toEqual([
+      {
+        matrixUserId: '@a:example.org',
+        displayName: '阿安',
+        avatarUri: null,
+        userId: 'u-a',
+        avatarUrl: null,
+      },
+    ]);
+    rig.lease.holdRefreshInfo = () => Promise.reject(new Error('lease revoked'));
+    await money.showTransfer();
+    expect(ports.transfers[1]).toMatchObject({ isGroup: true, fixedReceiver: null, members: [] });
+  });
+
+  it('a page closed during the member refresh opens no sheet and clears the intent', async () => {
+    const { rig, page, money, ports } = await openMoney(group());
+    const refresh = new Deferred<void>();
+    rig.lease.holdRefreshInfo = () => refresh.promise;
+    const showing = money.showTransfer();
+    await rig.settle();
+    page.dispose();
+    refresh.resolve();
+    await showing;
+    expect(ports.transfers).toHaveLength(0);
+    expect(ports.intents[0]!.clears).toBe(1);
+  });
+});

@@ -1,0 +1,227 @@
+/*
+ * The room's side of sending money: the more grid's transfer and red packet
+ * actions. Before either sheet opens the wallet prepares the payment; the
+ * room decides who may receive, hands the sheet the member data it needs
+ * and, in a group, the confirmed joined member count.
+ *
+ * One preparation at a time, so a double tap opens one sheet. Every step
+ * after an await checks that the page is mounted and not disposed, the lease
+ * not cancelled and the business session generation unchanged, and gives
+ * up otherwise. Once an intent was obtained it is cleared on every way out.
+ */
+import { BusinessApiException } from '../../../core/business/index.js';
+import { StateError } from '../../../core/services/service-errors.js';
+import type { MatrixRoomInfoSnapshot } from '../../room-access/index.js';
+import type { RoomPageLease } from '../room-page-neighbours.js';
+import type { RoomPageState } from '../room-page-state.js';
+import {
+  MEMBER_STATE_STALE,
+  chatRoomMembersFor,
+  contactDisplayName,
+  groupMemberIdentity,
+  otherJoinedMembers,
+  paymentReceiverText,
+  redPacketJoinedMemberCount,
+} from './member-identities.js';
+import type {
+  GroupMemberIdentity,
+  RoomMoneyPorts,
+  RoomPaymentIntent,
+  TransferReceiver,
+} from './money-entry-ports.js';
+
+export const PAYMENT_SETTINGS_UNAVAILABLE = '支付设置暂时无法加载，请稍后重试';
+export const PEER_PROFILE_NOT_LOADED = '好友资料尚未加载，暂时无法发送定向红包';
+export const MEMBER_COUNT_UNCONFIRMED = '无法确认群成员人数，请稍后重试';
+
+/** The page as the money entry points read and update it. */
+export interface RoomMoneyPage {
+  readonly mounted: boolean;
+  readonly disposed: boolean;
+  readonly canDispatch: boolean;
+  readonly lease: RoomPageLease;
+  readonly businessClient: { readonly sessionGeneration: number };
+  readonly snapshot: Pick<RoomPageState, 'roomInfo' | 'peerContact' | 'contacts'> | null;
+  readonly timelineController: object | null;
+  /** Adopts a refreshed snapshot (a new member revision), with the joined count when given. */
+  adoptRoomInfo(info: MatrixRoomInfoSnapshot, joinedMemberCount?: number): void;
+}
+
+export class RoomMoneyEntry {
+  private preparing = false;
+
+  constructor(
+    private readonly page: RoomMoneyPage,
+    private readonly ports: () => RoomMoneyPorts,
+  ) {}
+
+  /** A preparation is running. */
+  get preparingPayment(): boolean {
+    return this.preparing;
+  }
+
+  async showTransfer(): Promise<void> {
+    const page = this.page;
+    const state = page.snapshot;
+    if (page.timelineController === null || state === null) return;
+    const generation = page.businessClient.sessionGeneration;
+    const info = state.roomInfo;
+    const peer = info.isDirect ? state.peerContact : null;
+    const intent = await this.preparePayment();
+    if (intent === null) return;
+    try {
+      if (!this.alive(generation)) return;
+      let members: readonly GroupMemberIdentity[] | null = null;
+      if (!info.isDirect) {
+        members = await this.liveGroupMemberIdentities().catch(() => []);
+        if (!this.alive(generation)) return;
+      }
+      const current = page.snapshot ?? state;
+      const fixedReceiver = peer === null ? null : transferReceiver(current, peer.userId);
+      await this.ports().openTransferSheet({
+        intent,
+        roomId: page.lease.roomId,
+        isGroup: !info.isDirect,
+        fixedReceiver,
+        useContactsSource: info.isDirect && fixedReceiver === null,
+        members,
+        lease: page.lease,
+      });
+    } finally {
+      intent.clear();
+    }
+  }
+
+  async showRedPacket(): Promise<void> {
+    const page = this.page;
+    const generation = page.businessClient.sessionGeneration;
+    const state = page.snapshot;
+    if (page.timelineController === null || state === null) return;
+    const info = state.roomInfo;
+    const peer = state.peerContact;
+    if (info.isDirect && peer === null) {
+      this.ports().showError(PEER_PROFILE_NOT_LOADED);
+      return;
+    }
+    let joinedMemberCount: number | null = null;
+    if (!info.isDirect) {
+      try {
+        joinedMemberCount = await this.refreshJoinedMemberCountForRedPacket();
+      } catch {
+        this.ports().showError(MEMBER_COUNT_UNCONFIRMED);
+        return;
+      }
+    }
+    if (!this.alive(generation)) return;
+    const intent = await this.preparePayment();
+    if (intent === null) return;
+    try {
+      if (!this.alive(generation)) return;
+      const exclusiveRecipient =
+        info.isDirect && peer !== null
+          ? { userId: peer.userId, matrixUserId: peerMatrixId(page.snapshot ?? state, peer.userId) }
+          : null;
+      await this.ports().openRedPacketSheet({
+        intent,
+        isGroup: !info.isDirect,
+        joinedMemberCount,
+        exclusiveRecipient,
+        recount: info.isDirect
+          ? null
+          : () =>
+              this.alive(generation)
+                ? this.refreshJoinedMemberCountForRedPacket()
+                : Promise.reject(new StateError(MEMBER_STATE_STALE)),
+        roomId: info.isDirect ? null : page.lease.roomId,
+        recipients: () => {
+          const current = page.snapshot;
+          if (current === null) return [];
+          const ownUserId = current.roomInfo.ownUserId;
+          return chatRoomMembersFor(current.contacts, ownUserId, current.roomInfo.members);
+        },
+        lease: page.lease,
+      });
+    } finally {
+      intent.clear();
+    }
+  }
+
+  /** The wallet's preparation, one at a time; null when it may not run, was stopped or failed (shown). */
+  async preparePayment(): Promise<RoomPaymentIntent | null> {
+    const page = this.page;
+    if (!page.canDispatch || this.preparing) return null;
+    this.preparing = true;
+    try {
+      return await this.ports().preparePayment((payload) => {
+        const state = page.snapshot;
+        if (state === null) return '';
+        return paymentReceiverText(payload, state.roomInfo.name, state.contacts);
+      });
+    } catch (error) {
+      if (!page.disposed)
+        this.ports().showError(
+          error instanceof BusinessApiException ? error.message : PAYMENT_SETTINGS_UNAVAILABLE,
+        );
+      return null;
+    } finally {
+      this.preparing = false;
+    }
+  }
+
+  /** The refreshed room's joined members other than the user, adopted into the page. */
+  async liveGroupMemberIdentities(): Promise<GroupMemberIdentity[]> {
+    const page = this.page;
+    const generation = page.businessClient.sessionGeneration;
+    const info = await page.lease.refreshRoomInfo();
+    if (!this.alive(generation)) throw new StateError(MEMBER_STATE_STALE);
+    page.adoptRoomInfo(info);
+    const contacts = page.snapshot?.contacts ?? new Map();
+    return otherJoinedMembers(info.members, info.ownUserId).map((member) =>
+      groupMemberIdentity(member, contacts),
+    );
+  }
+
+  /** The refreshed room's joined count (the user included); the snapshot is adopted only with a count. */
+  async refreshJoinedMemberCountForRedPacket(): Promise<number> {
+    const page = this.page;
+    const generation = page.businessClient.sessionGeneration;
+    const info = await page.lease.refreshRoomInfo();
+    if (!this.alive(generation)) throw new StateError(MEMBER_STATE_STALE);
+    const count = redPacketJoinedMemberCount(info.members, info.ownUserId);
+    page.adoptRoomInfo(info, count);
+    return count;
+  }
+
+  private alive(generation: number): boolean {
+    const page = this.page;
+    return (
+      page.mounted &&
+      !page.disposed &&
+      !page.lease.canceled &&
+      page.businessClient.sessionGeneration === generation
+    );
+  }
+}
+
+type MoneyState = Pick<RoomPageState, 'roomInfo' | 'peerContact' | 'contacts'>;
+
+/** The Matrix id of the direct peer's contact: the room's peer, else the contact's key. */
+function peerMatrixId(state: MoneyState, userId: string): string {
+  const peer = state.roomInfo.peerUserId;
+  if (peer !== null && peer !== '') return peer;
+  for (const [matrixUserId, contact] of state.contacts) if (contact.userId === userId) return matrixUserId;
+  return '';
+}
+
+function transferReceiver(state: MoneyState, userId: string): TransferReceiver | null {
+  const peer = state.peerContact;
+  if (peer === null || peer.userId !== userId) return null;
+  const matrixUserId = peerMatrixId(state, userId);
+  const named = peer as typeof peer & { avatarUrl?: string | null };
+  return {
+    userId,
+    displayName: contactDisplayName(matrixUserId, state.contacts.get(matrixUserId) ?? peer),
+    avatarUrl: named.avatarUrl ?? null,
+    matrixUserId,
+  };
+}

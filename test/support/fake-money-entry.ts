@@ -1,0 +1,82 @@
+/*
+ * The wallet side of the room's money entry points for tests: a payment
+ * preparation a test answers, holds or fails, sheets that record what they
+ * were opened with and close when the test says, and the errors shown.
+ */
+import { Deferred } from '../../src/platform/async/index.js';
+import type { JsonObject } from '../../src/platform/json/index.js';
+import type {
+  PaymentReceiverText,
+  RedPacketSheetRequest,
+  RoomMoneyPorts,
+  RoomPaymentIntent,
+  TransferSheetRequest,
+} from '../../src/features/room-page/money-entry/money-entry-ports.js';
+
+export class FakePaymentIntent implements RoomPaymentIntent {
+  clears = 0;
+  clear(): void {
+    this.clears += 1;
+  }
+}
+
+export class FakeMoneyPorts implements RoomMoneyPorts {
+  /** What the next preparation answers: an intent, null (the user stopped) or an error. */
+  answer: FakePaymentIntent | null | Error = new FakePaymentIntent();
+  /** Each preparation waits for this gate when it is set. */
+  gate: Deferred<void> | null = null;
+  readonly intents: FakePaymentIntent[] = [];
+  readonly receiverTexts: PaymentReceiverText[] = [];
+  readonly transfers: TransferSheetRequest[] = [];
+  readonly redPackets: RedPacketSheetRequest[] = [];
+  readonly errors: string[] = [];
+  preparations = 0;
+  /** Sheets stay open until the test closes them with `closeSheets`; otherwise they close at once. */
+  holdSheets = false;
+  private readonly open: Array<Deferred<void>> = [];
+
+  async preparePayment(receiverText: PaymentReceiverText): Promise<RoomPaymentIntent | null> {
+    this.preparations += 1;
+    this.receiverTexts.push(receiverText);
+    if (this.gate !== null) await this.gate.promise;
+    const answer = this.answer;
+    if (answer instanceof Error) throw answer;
+    if (answer !== null) {
+      this.intents.push(answer);
+      this.answer = new FakePaymentIntent();
+    }
+    return answer;
+  }
+
+  openTransferSheet(request: TransferSheetRequest): Promise<void> {
+    this.transfers.push(request);
+    return this.sheet();
+  }
+
+  openRedPacketSheet(request: RedPacketSheetRequest): Promise<void> {
+    this.redPackets.push(request);
+    return this.sheet();
+  }
+
+  showError(text: string): void {
+    this.errors.push(text);
+  }
+
+  closeSheets(): void {
+    for (const sheet of this.open.splice(0)) sheet.resolve();
+  }
+
+  /** The payee the last preparation's PIN dialog would name for the payload. */
+  payee(payload: JsonObject): string {
+    const text = this.receiverTexts.at(-1);
+    if (text === undefined) throw new Error('No payment was prepared');
+    return text(payload);
+  }
+
+  private sheet(): Promise<void> {
+    if (!this.holdSheets) return Promise.resolve();
+    const sheet = new Deferred<void>();
+    this.open.push(sheet);
+    return sheet.promise;
+  }
+}
