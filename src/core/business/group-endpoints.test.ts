@@ -85,7 +85,9 @@ describe('groups', () => {
       owner_matrix_id: '@bob:matrix.test',
     });
     expect(last().rawPath).toBe(`${API}/groups/%21g%2F1%3Amatrix.test/owner`);
-    await expect(rig.client.groupOwner('!none:matrix.test')).rejects.toMatchObject({ code: 'GROUP_NOT_FOUND' });
+    await expect(rig.client.groupOwner('!none:matrix.test')).rejects.toMatchObject({
+      code: 'GROUP_NOT_FOUND',
+    });
   });
 
   it('the app update check answers only for Android', async () => {
