@@ -43,6 +43,7 @@ import type { AssembledSession } from '../start-application.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { appAvatarServices } from './avatar-services.js';
 import { roomMessageActionServices } from './room-message-action-services.js';
+import { appRoomImageGallery } from './app-image-gallery.js';
 import { loadOpeningHistory } from './opening-history.js';
 import type { FriendDirectory } from './friend-directory.js';
 import { composerPanelStandIns, roomPageStandIns } from './room-page-stand-ins.js';
@@ -258,17 +259,25 @@ function AppRoomPage({
     const lease = inputs.leaseOf(page.lease);
     if (lease === null || context === null) return viewServices;
     const { platform, prepared } = inputs.session;
-    return {
-      ...viewServices,
-      messageActions: roomMessageActionServices({
-        model,
-        lease,
-        navigator: context.navigator,
-        clock: platform.clock,
-        preferences: prepared.startupPreferences,
-        log,
-      }),
-    };
+    const messageActions = roomMessageActionServices({
+      model,
+      lease,
+      navigator: context.navigator,
+      clock: platform.clock,
+      preferences: prepared.startupPreferences,
+      log,
+    });
+    appRoomImageGallery({
+      model,
+      lease,
+      navigator: context.navigator,
+      clock: platform.clock,
+      preferences: prepared.startupPreferences,
+      forwardMessages: (messages) => messageActions.forward(messages, null),
+      content: null,
+      log,
+    });
+    return { ...viewServices, messageActions };
   });
   return (
     <AvatarServicesContext.Provider value={avatars}>
