@@ -284,10 +284,10 @@ export class ImageViewerModel extends StateNotifier<ImageViewerState> {
     } catch {
       dimensions = null;
     }
+    const shown = holds() && this.eligible;
+    if (shown) this.update({ original: bytes, originalDimensions: dimensions, loadingOriginal: false });
     end();
-    if (!holds() || !this.eligible) return false;
-    this.update({ original: bytes, originalDimensions: dimensions, loadingOriginal: false });
-    return true;
+    return shown;
   }
 
   // ------------------------------------------------------------ actions
