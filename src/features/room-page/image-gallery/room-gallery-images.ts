@@ -60,7 +60,7 @@ export class RoomGalleryImages {
       originalIdentity,
       identity: `${previewIdentity}\n${originalIdentity}`,
       declaredSize: message.size,
-      loadPreview: () => {
+      loadPreview: async () => {
         policy.assertOrdinaryMediaAllowed('gallery.preview');
         return guardedRun(access, () => host.media.loadPreview(message));
       },
