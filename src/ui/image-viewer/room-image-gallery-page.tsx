@@ -6,7 +6,15 @@
  * entry's preview is not ready its page shows a spinner with "关闭", or
  * "图片加载失败，点击重试".
  */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import {
   EARLIER_IMAGES_FAILED,
   ImageGalleryModel,
@@ -166,7 +174,8 @@ export function RoomImageGalleryPage(props: RoomImageGalleryPageProps): ReactNod
   const track = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const [dragDx, setDragDx] = useState<number | null>(null);
-  useEffect(() => {
+  // Measured before the first paint, so no page slides in from a zero width.
+  useLayoutEffect(() => {
     const element = track.current;
     if (element === null) return;
     const measure = (): void => setWidth(element.getBoundingClientRect().width);
@@ -260,7 +269,8 @@ export function RoomImageGalleryPage(props: RoomImageGalleryPageProps): ReactNod
                 left: 0,
                 width: '100%',
                 transform: `translateX(${offset}px)`,
-                transition: dragDx === null ? `transform ${SETTLE_MS}ms ease-out` : 'none',
+                transition: dragDx === null && width > 0 ? `transform ${SETTLE_MS}ms ease-out` : 'none',
+                visibility: width > 0 || position === 0 ? 'visible' : 'hidden',
               }}
             >
               <GallerySlot
