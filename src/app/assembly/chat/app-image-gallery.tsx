@@ -22,6 +22,7 @@ import {
 } from '../../../features/room-page/image-gallery/gallery-media.js';
 import { bindRoomImageGallery } from '../../../features/room-page/image-gallery/room-image-gallery-binding.js';
 import type { RoomImageGallery } from '../../../features/room-page/image-gallery/room-image-gallery.js';
+import type { GalleryMedia } from '../../../features/room-page/image-gallery/image-gallery-ports.js';
 import { contactIdentityResolver, readOwnProfile } from '../../../ui/chat/message-row-people.js';
 import { browserMediaViewServices } from '../../../ui/chat/media-visibility/media-view-services.js';
 import type { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';
@@ -39,8 +40,11 @@ export interface AppImageGalleryInputs {
   readonly preferences: Preferences;
   /** The room's forward of messages, as the message menu uses it. */
   readonly forwardMessages: (messages: readonly RoomMessageViewModel[]) => Promise<void>;
-  /** The page's message content and its media services, when the page has them. */
-  readonly content: { readonly content: RoomMessageContent; readonly services: RoomMediaServices } | null;
+  /** The page's message content and its media services, once the page has them. */
+  readonly content: () => {
+    readonly content: RoomMessageContent;
+    readonly services: RoomMediaServices;
+  } | null;
   readonly log: (message: string, error?: unknown) => void;
 }
 
@@ -49,6 +53,11 @@ const galleries = new WeakMap<RoomPageModel, RoomImageGallery>();
 /** The gallery of a room page built by `appRoomImageGallery`. */
 export function appImageGalleryOf(model: RoomPageModel): RoomImageGallery | null {
   return galleries.get(model) ?? null;
+}
+
+/** The message content's image tap of a room page: opens its gallery at the message. */
+export function appOpenImageViewer(model: RoomPageModel): (message: RoomMessageViewModel) => Promise<void> {
+  return (message) => appImageGalleryOf(model)?.openImageViewer(message) ?? Promise.resolve();
 }
 
 export function appRoomImageGallery(inputs: AppImageGalleryInputs): RoomImageGallery {
@@ -64,10 +73,26 @@ export function appRoomImageGallery(inputs: AppImageGalleryInputs): RoomImageGal
     model,
     lease: inputs.lease,
     clock,
-    media: (controller) =>
-      inputs.content === null
-        ? timelineGalleryMedia(controller, originals)
-        : contentGalleryMedia(inputs.content.content.previews, inputs.content.services),
+    media: (controller) => {
+      const fallback = timelineGalleryMedia(controller, originals);
+      let bound: GalleryMedia | null = null;
+      // The content is bound once, when the page starts; from then on its media store answers.
+      const current = (): GalleryMedia => {
+        if (bound !== null) return bound;
+        const content = inputs.content();
+        if (content === null) return fallback;
+        bound = contentGalleryMedia(content.content.previews, content.services);
+        return bound;
+      };
+      return {
+        previewIdentity: (message) => current().previewIdentity(message),
+        originalIdentity: (message) => current().originalIdentity(message),
+        loadPreview: (message) => current().loadPreview(message),
+        memoryOriginal: (identity) => current().memoryOriginal(identity),
+        keepOriginal: (identity, bytes) => current().keepOriginal(identity, bytes),
+        readStoredOriginal: (message, isCurrent) => current().readStoredOriginal(message, isCurrent),
+      };
+    },
     forwardMessages: inputs.forwardMessages,
     preferences: () => Promise.resolve(inputs.preferences),
     identities: () => {

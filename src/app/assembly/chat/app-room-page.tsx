@@ -274,7 +274,8 @@ function AppRoomPage({
       clock: platform.clock,
       preferences: prepared.startupPreferences,
       forwardMessages: (messages) => messageActions.forward(messages, null),
-      content: null,
+      // The page's message content is not bound in this build; the gallery reads the timeline.
+      content: () => null,
       log,
     });
     return { ...viewServices, messageActions };
