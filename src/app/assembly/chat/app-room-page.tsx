@@ -259,26 +259,33 @@ function AppRoomPage({
     const lease = inputs.leaseOf(page.lease);
     if (lease === null || context === null) return viewServices;
     const { platform, prepared } = inputs.session;
-    const messageActions = roomMessageActionServices({
+    return {
+      ...viewServices,
+      messageActions: roomMessageActionServices({
+        model,
+        lease,
+        navigator: context.navigator,
+        clock: platform.clock,
+        preferences: prepared.startupPreferences,
+        log,
+      }),
+    };
+  });
+  useState(() => {
+    const lease = inputs.leaseOf(page.lease);
+    const forward = pageViewServices.messageActions?.forward;
+    if (lease === null || context === null || forward === undefined) return null;
+    return appRoomImageGallery({
       model,
       lease,
       navigator: context.navigator,
-      clock: platform.clock,
-      preferences: prepared.startupPreferences,
-      log,
-    });
-    appRoomImageGallery({
-      model,
-      lease,
-      navigator: context.navigator,
-      clock: platform.clock,
-      preferences: prepared.startupPreferences,
-      forwardMessages: (messages) => messageActions.forward(messages, null),
+      clock: inputs.session.platform.clock,
+      preferences: inputs.session.prepared.startupPreferences,
+      forwardMessages: (messages) => forward(messages, null),
       // The page's message content is not bound in this build; the gallery reads the timeline.
       content: () => null,
       log,
     });
-    return { ...viewServices, messageActions };
   });
   return (
     <AvatarServicesContext.Provider value={avatars}>
