@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { NodeImageCodec } from '../../platform/image/node-image-codec.js';
 import type { EditedBytesProducer } from '../image-viewer/image-viewer-page-input.js';
@@ -26,9 +26,8 @@ describe('TavishImageEditorPage', () => {
         log={() => undefined}
       />,
     );
-    await flush();
-    expect(screen.getByTestId('image-editor-error').textContent).toBe(EDITOR_OPEN_FAILED);
-    expect((screen.getByTestId('image-editor-forward') as HTMLButtonElement).disabled).toBe(true);
+    expect((await screen.findByTestId('image-editor-error')).textContent).toBe(EDITOR_OPEN_FAILED);
+    expect(screen.getByTestId<HTMLButtonElement>('image-editor-forward').disabled).toBe(true);
   });
 
   it('forwards the picture as PNG and closes once the forward was admitted; a sticker failure is shown', async () => {
@@ -48,13 +47,14 @@ describe('TavishImageEditorPage', () => {
         log={() => undefined}
       />,
     );
-    await flush();
+    await screen.findByTestId('image-editor-canvas');
     fireEvent.click(screen.getByTestId('image-editor-favourite'));
-    await flush();
-    expect(screen.getByText('收藏服务尚未就绪')).toBeTruthy();
+    expect(await screen.findByText('收藏服务尚未就绪')).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.getByTestId<HTMLButtonElement>('image-editor-forward').disabled).toBe(false),
+    );
     fireEvent.click(screen.getByTestId('image-editor-forward'));
-    await flush();
-    expect(closed).toBe(1);
+    await waitFor(() => expect(closed).toBe(1));
     expect(produced).toHaveLength(1);
     const info = await codec.probe(produced[0]!);
     expect([info?.format, info?.width, info?.height]).toEqual(['png', 30, 20]);

@@ -40,8 +40,6 @@ function entry(id: string, loadPreview: () => Promise<Uint8Array>): GalleryImage
 
 afterEach(() => vi.restoreAllMocks());
 
-const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-
 describe('RoomImageGalleryPage', () => {
   it('shows a failed preview with its retry, then the viewer once it loads; closes from the bar', async () => {
     const picture = await png();
@@ -68,10 +66,8 @@ describe('RoomImageGalleryPage', () => {
         />
       </MediaViewServicesContext.Provider>,
     );
-    await flush();
-    fireEvent.click(screen.getByText('图片加载失败，点击重试'));
-    await flush();
-    expect(screen.getByTestId('viewer-$a')).toBeTruthy();
+    fireEvent.click(await screen.findByText('图片加载失败，点击重试'));
+    expect(await screen.findByTestId('viewer-$a')).toBeTruthy();
     expect(screen.getByTestId('viewer-view-original').textContent).toBe('查看原图 2K');
     await act(async () => {
       fireEvent.click(screen.getByTestId('gallery-close'));
@@ -112,14 +108,13 @@ describe('RoomImageGalleryPage', () => {
         />
       </MediaViewServicesContext.Provider>,
     );
-    await flush();
+    await screen.findByTestId('viewer-zoom-area');
     expect(screen.queryByTestId('gallery-earlier-retry')).toBeNull();
     // The drag callbacks move the pager: a long drag right asks for older images.
     const area = screen.getByTestId('viewer-zoom-area');
     fireEvent.pointerDown(area, { pointerId: 1, clientX: 20, clientY: 300 });
     fireEvent.pointerMove(area, { pointerId: 1, clientX: 200, clientY: 300 });
     fireEvent.pointerUp(area, { pointerId: 1, clientX: 300, clientY: 300 });
-    await flush();
-    expect(screen.getByTestId('gallery-earlier-retry').textContent).toBe(EARLIER_IMAGES_FAILED);
+    expect((await screen.findByTestId('gallery-earlier-retry')).textContent).toBe(EARLIER_IMAGES_FAILED);
   });
 });
