@@ -43,6 +43,7 @@ import type { AssembledSession } from '../start-application.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { appAvatarServices } from './avatar-services.js';
 import { roomMessageActionServices } from './room-message-action-services.js';
+import { appRoomImageGallery } from './app-image-gallery.js';
 import { loadOpeningHistory } from './opening-history.js';
 import type { FriendDirectory } from './friend-directory.js';
 import { composerPanelStandIns, roomPageStandIns } from './room-page-stand-ins.js';
@@ -292,6 +293,22 @@ function AppRoomPage({
         log,
       }),
     };
+  });
+  useState(() => {
+    const lease = inputs.leaseOf(page.lease);
+    const forward = pageViewServices.messageActions?.forward;
+    if (lease === null || context === null || forward === undefined) return null;
+    return appRoomImageGallery({
+      model,
+      lease,
+      navigator: context.navigator,
+      clock: inputs.session.platform.clock,
+      preferences: inputs.session.prepared.startupPreferences,
+      forwardMessages: (messages) => forward(messages, null),
+      // The page's message content is not bound in this build; the gallery reads the timeline.
+      content: () => null,
+      log,
+    });
   });
   return (
     <AvatarServicesContext.Provider value={avatars}>

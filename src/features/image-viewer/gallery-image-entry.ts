@@ -1,0 +1,18 @@
+import type { MediaConsumerScope } from '../../ui/chat/cards/media-consumer-scope.js';
+
+/** One image of a swipeable gallery, with its loaders; the room builds them. */
+export interface GalleryImageEntry {
+  /** The message id. */
+  readonly id: string;
+  /** Another identity means another image (its preview or original key changed). */
+  readonly identity: string;
+  readonly declaredSize: number | null;
+  loadPreview(): Promise<Uint8Array>;
+  loadOriginal(scope: MediaConsumerScope): Promise<Uint8Array | null>;
+  cachedOriginal(): Uint8Array | null;
+  loadCachedOriginal(scope: MediaConsumerScope): Promise<Uint8Array | null>;
+  forward(): Promise<void>;
+}
+
+/** Older entries of the gallery, asked for when the user pages before the first one. */
+export type EarlierGalleryImages = () => Promise<readonly GalleryImageEntry[]>;

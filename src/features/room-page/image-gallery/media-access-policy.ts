@@ -1,0 +1,19 @@
+import { StateError } from '../../../core/services/service-errors.js';
+import type { RoomMessageViewModel } from '../../matrix/timeline/index.js';
+
+/** Ordinary media, or a flash photo, which only its own viewer may load. */
+export class MediaMessageAccessPolicy {
+  static readonly ordinary = new MediaMessageAccessPolicy(false);
+  static readonly flashPhoto = new MediaMessageAccessPolicy(true);
+
+  private constructor(readonly isFlashPhoto: boolean) {}
+
+  static of(message: RoomMessageViewModel): MediaMessageAccessPolicy {
+    return message.isFlashPhoto ? MediaMessageAccessPolicy.flashPhoto : MediaMessageAccessPolicy.ordinary;
+  }
+
+  /** Fails for a flash photo: the named path is one of ordinary media. */
+  assertOrdinaryMediaAllowed(path: string): void {
+    if (this.isFlashPhoto) throw new StateError(`Flash photo must not use ordinary media path: ${path}`);
+  }
+}
