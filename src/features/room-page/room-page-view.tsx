@@ -53,6 +53,11 @@ import { editingControllerTarget } from './composer-panels/editing-controller-ta
 import { RoomComposerExtension } from './composer-panels/room-composer-extension.js';
 import { RoomNudgeToast } from './composer-panels/room-nudge-toast.js';
 import { useComposerExtensions } from './composer-panels/use-composer-extensions.js';
+import {
+  RoomVoiceHoldToTalk,
+  RoomVoiceOverlaySlot,
+  type RoomPageVoice,
+} from './voice-recording/room-voice-view.js';
 
 /** What the view draws with beside the model. */
 export interface RoomPageViewServices {
@@ -73,6 +78,8 @@ export interface RoomPageViewServices {
   readonly keyboardInset?: KeyboardInset | null;
   /** The page's message content by kind, when the page was built with one. */
   readonly messageContentFor?: (model: RoomPageModel) => RoomMessageContent | null;
+  /** The page's voice messages; without them the voice mode shows a disabled button. */
+  readonly voiceFor?: (model: RoomPageModel) => RoomPageVoice | null;
 }
 
 /** Text-outbox rows the page shows while it has no timeline (a failed load keeps them visible). */
@@ -206,6 +213,7 @@ export function RoomPageView({
   const contact = dispatch ? detailsContact(state) : null;
   const panels = model.composerPanels;
   const messageContent = services.messageContentFor?.(model) ?? null;
+  const voice = services.voiceFor?.(model) ?? null;
   const host = createRoomMessageRowHost({
     model,
     state,
@@ -261,12 +269,16 @@ export function RoomPageView({
             panel={state.composerPanel}
             activity={services.activity}
             onMore={() => panels.togglePanel('more')}
-            onVoice={() => model.showComposerPanel(state.composerPanel === 'voice' ? 'none' : 'voice')}
+            onVoice={
+              voice === null
+                ? () => model.showComposerPanel(state.composerPanel === 'voice' ? 'none' : 'voice')
+                : () => voice.recording.toggleVoice()
+            }
             onEmoji={() => panels.togglePanel('emoji')}
             onSend={model.canSendText ? send : null}
             onSubmit={send}
             onInputTap={() => panels.dismissEmojiPanelForInput()}
-            holdToTalk={<HoldToTalkPlaceholder />}
+            holdToTalk={voice === null ? <HoldToTalkPlaceholder /> : <RoomVoiceHoldToTalk voice={voice} />}
           />
         }
         panel={
@@ -280,7 +292,7 @@ export function RoomPageView({
             log={services.log}
           />
         }
-        recordingOverlay={null}
+        recordingOverlay={voice === null ? null : <RoomVoiceOverlaySlot voice={voice} />}
         mentionBanner={info.isDirect ? null : <RoomMentionBanner model={model} />}
       />
       <RoomNudgeToast toast={panels.nudgeToast} />

@@ -55,6 +55,7 @@ import { MessageTextSelectionSession } from '../../../ui/chat/selection/message-
 import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import { useTavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { SessionOutboxes } from './session-outboxes.js';
+import { appVoiceServices, createRoomVoice, roomPageVoice } from './room-voice-services.js';
 
 export interface AppRoomPageInputs {
   readonly session: AssembledSession;
@@ -235,18 +236,23 @@ function AppRoomPage({
   const current = useRef(false);
   current.current = scope?.isCurrent ?? false;
   const context = useTavishContext();
-  const [model] = useState(
-    () =>
-      new RoomPageModel(
-        pageParameters(
+  const [model] = useState(() => {
+    const voice = createRoomVoice(appVoiceServices(inputs.session.platform, log), services.callAudioActive);
+    const built = new RoomPageModel(
+      {
+        ...pageParameters(
           inputs,
           page,
           () => current.current,
           () => showTavishToast(context, UNAVAILABLE),
         ),
-        { clock: inputs.session.platform.clock, frames, services },
-      ),
-  );
+        voice: voice.recording,
+      },
+      { clock: inputs.session.platform.clock, frames, services },
+    );
+    voice.attach(built, page, context);
+    return built;
+  });
   useEffect(() => loadOpeningHistory(model, log), [model]);
   const route = scope?.route ?? null;
   useEffect(() => {
@@ -291,6 +297,7 @@ export function appRoomPageBuilder(inputs: AppRoomPageInputs): RoomPageBuilder {
     emojiRecents: prepared.startupPreferences,
     metrics: PerformanceMetrics.instance,
     log,
+    voiceFor: roomPageVoice,
     flashPhotos: {
       protection: screenProtection(platform.nativeHost),
       lifecycle: platform.lifecycle,
