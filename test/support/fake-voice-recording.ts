@@ -209,6 +209,7 @@ export interface VoiceRig {
   readonly directory: string;
   readonly recorder: FakeAudioRecorder;
   readonly recognizer: FakeSpeechRecognizer;
+  /** The fake sender; unused when the rig was given a sender of its own. */
   readonly sender: FakeVoiceFileSender;
   readonly page: FakeVoicePage;
   readonly callAudio: ValueNotifier<boolean>;
@@ -218,11 +219,16 @@ export interface VoiceRig {
   recordings(): Promise<string[]>;
 }
 
-export function voiceRig(directory: string, clock = new FakeClock()): VoiceRig {
+export function voiceRig(
+  directory: string,
+  options: { readonly clock?: FakeClock; readonly sender?: VoiceFileSender } = {},
+): VoiceRig {
+  const clock = options.clock ?? new FakeClock();
   const files = new NodeFileSystem();
   const recorder = new FakeAudioRecorder();
   const recognizer = new FakeSpeechRecognizer();
-  const sender = new FakeVoiceFileSender();
+  const fakeSender = new FakeVoiceFileSender();
+  const sender = options.sender ?? fakeSender;
   const page = new FakeVoicePage();
   const callAudio = new ValueNotifier(false);
   const playbackStops = { count: 0 };
@@ -250,7 +256,7 @@ export function voiceRig(directory: string, clock = new FakeClock()): VoiceRig {
     directory,
     recorder,
     recognizer,
-    sender,
+    sender: fakeSender,
     page,
     callAudio,
     voice,
