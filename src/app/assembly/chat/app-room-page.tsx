@@ -237,7 +237,11 @@ function AppRoomPage({
   current.current = scope?.isCurrent ?? false;
   const context = useTavishContext();
   const [model] = useState(() => {
-    const voice = createRoomVoice(appVoiceServices(inputs.session.platform, log), services.callAudioActive);
+    const voice = createRoomVoice(
+      appVoiceServices(inputs.session.platform, log),
+      services.callAudioActive,
+      () => viewServices.messageContentFor?.(built)?.voice.stopPlayback() ?? Promise.resolve(),
+    );
     const built = new RoomPageModel(
       {
         ...pageParameters(
@@ -290,6 +294,8 @@ export function appRoomPageBuilder(inputs: AppRoomPageInputs): RoomPageBuilder {
     log('A room page frame callback failed', error),
   );
   const services = pageServices(inputs, frames);
+  // Recordings an earlier run left behind are deleted before the first room opens.
+  appVoiceServices(platform, log);
   const viewServices: RoomPageViewServices = {
     activity: MaintenanceActivity.instance,
     now: () => platform.clock.now(),

@@ -7,9 +7,9 @@
  * are deleted before the first recording; and recordings sent as durable
  * files through the account's current media outbox.
  *
- * Voice playback belongs to the page's message content; stopping it before
- * a recording is a no-op until the content binds a player. Call audio is
- * the page services' flag.
+ * Voice playback belongs to the page's message content, which the page's
+ * caller hands over for stopping it before a recording. Call audio is the
+ * page services' flag.
  */
 import { MediaOutboxRecoveryService } from '../../../core/media-outbox/media-outbox-recovery-service.js';
 import type { ObservableValue } from '../../../core/services/value-notifier.js';
@@ -86,6 +86,7 @@ const pageVoices = new WeakMap<RoomPageModel, RoomPageVoice>();
 export function createRoomVoice(
   services: AppVoiceServices,
   callAudioActive: ObservableValue<boolean>,
+  stopPlayback: () => Promise<void>,
 ): {
   readonly recording: RoomVoiceRecording;
   attach(model: RoomPageModel, page: RoomPageInputs, context: TavishContext | null): void;
@@ -98,7 +99,7 @@ export function createRoomVoice(
     createRecordingService: () => new VoiceRecordingService(recorderFor(platform), platform.files),
     createTranscriber: () => new SpeechToTextVoiceTranscriber(services.recognizer, platform.clock),
     sender: new DurableVoiceFileSender(() => MediaOutboxRecoveryService.shared),
-    stopPlayback: () => Promise.resolve(),
+    stopPlayback,
     log,
   });
   const haptics = new VibrationHaptics();
