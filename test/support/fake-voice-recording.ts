@@ -119,12 +119,15 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
 /** The durable sender as the rig sees it: the bytes it read, answered "$voice-" + txid. */
 export class FakeVoiceFileSender implements VoiceFileSender {
   readonly sent: { request: VoiceFileRequest; bytes: Uint8Array }[] = [];
+  /** Resolved by the first send. */
+  readonly firstSend = new Deferred<void>();
   failure: Error | null = null;
 
   async sendVoiceFile(request: VoiceFileRequest): Promise<string> {
     const bytes = new Uint8Array(await readFile(request.path));
     if (this.failure !== null) throw this.failure;
     this.sent.push({ request, bytes });
+    this.firstSend.resolve();
     return `$voice-${request.txid}`;
   }
 }
@@ -193,15 +196,6 @@ export class FakeVoicePage implements RoomVoicePage {
   enqueueMedia<T>(operation: () => Promise<T>): Promise<T> {
     return operation();
   }
-}
-
-/** Lets file work finish: turns of the event loop until `done` holds (at most 500). */
-export async function untilSettled(done: () => boolean | Promise<boolean>): Promise<void> {
-  for (let turn = 0; turn < 500; turn++) {
-    if (await done()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error('The voice recording did not settle');
 }
 
 export interface VoiceRig {

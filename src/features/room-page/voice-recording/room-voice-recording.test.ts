@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../../platform/async/index.js';
 import { RoomMessageKind } from '../../matrix/timeline/index.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
-import { untilSettled, voiceRig, type VoiceRig } from '../../../../test/support/fake-voice-recording.js';
+import { voiceRig, type VoiceRig } from '../../../../test/support/fake-voice-recording.js';
 import { HoldToTalkGesture } from '../../../ui/chat/voice-recording/hold-to-talk-gesture.js';
 import {
   VOICE_DURING_CALL,
@@ -102,7 +102,7 @@ describe('a hold-to-talk press', () => {
     const held = press(r);
     await held.started;
     await r.clock.advance(60_000);
-    await untilSettled(() => r.sender.sent.length > 0);
+    await r.sender.firstSend.promise;
     expect(r.sender.sent.map((sent) => sent.request.durationMs)).toEqual([60_000]);
     expect(r.voice.controller.state).toBe('idle');
     await r.clock.advance(10_000);
