@@ -150,11 +150,26 @@ describe('voice messages in Chromium', () => {
     await page.waitForSelector(`${textBubble}[data-delivery="sent"]`, { timeout: 30_000 });
     await shoot(page, 'voice-rows-light');
 
+    // A refused microphone: the alert, and no recording under the finger.
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(Object.assign(new Error('refused'), { name: 'NotAllowedError' }));
+    });
+    await page.mouse.move(hold.x, hold.y);
+    await page.mouse.down();
+    const alert = '[data-testid="voice-microphone-alert"]';
+    await page.waitForSelector(alert);
+    await page.mouse.up();
+    expect(await page.textContent(alert)).toContain('无法访问麦克风');
+    expect(await page.locator(OVERLAY).count()).toBe(0);
+    await shoot(page, 'voice-microphone-alert-light');
+
     const demoUser = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+    // The recognised text went to the server like a typed one: encrypted.
     const stored = [...app.servers().homeserver.rooms.values()]
       .flatMap((room) => room.timeline)
-      .filter((entry) => entry.event.sender === demoUser && entry.event.type === 'm.room.encrypted');
-    expect(stored.length).toBeGreaterThanOrEqual(1);
+      .filter((entry) => entry.event.sender === demoUser && entry.event.state_key === undefined);
+    expect(stored.map((entry) => entry.event.type)).toContain('m.room.encrypted');
     expect(JSON.stringify(stored)).not.toContain(HEARD);
     expect(demo.errors).toEqual([]);
   }, 240_000);
