@@ -248,7 +248,10 @@ export function RoomPageLayout(props: RoomPageLayoutProps): ReactNode {
               )}
             </div>
             {props.recordingOverlay !== null && props.recordingOverlay !== undefined && (
-              <div style={{ position: 'absolute', inset: 0 }}>{props.recordingOverlay}</div>
+              // The overlay only shows: touches go through to the hold-to-talk button under it.
+              <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+                {props.recordingOverlay}
+              </div>
             )}
             {props.mentionBanner !== null && props.mentionBanner !== undefined && (
               <div style={{ position: 'absolute', top: 4, right: 8 }}>{props.mentionBanner}</div>

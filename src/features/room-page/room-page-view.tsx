@@ -54,6 +54,11 @@ import { RoomComposerExtension } from './composer-panels/room-composer-extension
 import { RoomNudgeToast } from './composer-panels/room-nudge-toast.js';
 import { useComposerExtensions } from './composer-panels/use-composer-extensions.js';
 import { detailsBarActions, type RoomDetailsBar } from './conversation-details/details-bar-actions.js';
+import {
+  RoomVoiceHoldToTalk,
+  RoomVoiceOverlaySlot,
+  type RoomPageVoice,
+} from './voice-recording/room-voice-view.js';
 
 /** What the view draws with beside the model. */
 export interface RoomPageViewServices {
@@ -76,6 +81,8 @@ export interface RoomPageViewServices {
   readonly messageContentFor?: (model: RoomPageModel) => RoomMessageContent | null;
   /** The page's conversation details behind the bar's title and details buttons. */
   readonly conversationDetails?: RoomDetailsBar | null;
+  /** The page's voice messages; without them the voice mode shows a disabled button. */
+  readonly voiceFor?: (model: RoomPageModel) => RoomPageVoice | null;
 }
 
 /** Text-outbox rows the page shows while it has no timeline (a failed load keeps them visible). */
@@ -210,6 +217,7 @@ export function RoomPageView({
   const bar = detailsBarActions(services.conversationDetails ?? null, contact, dispatch);
   const panels = model.composerPanels;
   const messageContent = services.messageContentFor?.(model) ?? null;
+  const voice = services.voiceFor?.(model) ?? null;
   const host = createRoomMessageRowHost({
     model,
     state,
@@ -265,12 +273,16 @@ export function RoomPageView({
             panel={state.composerPanel}
             activity={services.activity}
             onMore={() => panels.togglePanel('more')}
-            onVoice={() => model.showComposerPanel(state.composerPanel === 'voice' ? 'none' : 'voice')}
+            onVoice={
+              voice === null
+                ? () => model.showComposerPanel(state.composerPanel === 'voice' ? 'none' : 'voice')
+                : () => voice.recording.toggleVoice()
+            }
             onEmoji={() => panels.togglePanel('emoji')}
             onSend={model.canSendText ? send : null}
             onSubmit={send}
             onInputTap={() => panels.dismissEmojiPanelForInput()}
-            holdToTalk={<HoldToTalkPlaceholder />}
+            holdToTalk={voice === null ? <HoldToTalkPlaceholder /> : <RoomVoiceHoldToTalk voice={voice} />}
           />
         }
         panel={
@@ -284,7 +296,7 @@ export function RoomPageView({
             log={services.log}
           />
         }
-        recordingOverlay={null}
+        recordingOverlay={voice === null ? null : <RoomVoiceOverlaySlot voice={voice} />}
         mentionBanner={info.isDirect ? null : <RoomMentionBanner model={model} />}
       />
       <RoomNudgeToast toast={panels.nudgeToast} />

@@ -61,6 +61,7 @@ import {
   withMoneyAndDetails,
   type RoomMoneyAndDetails,
 } from './room-money-and-details.js';
+import { appVoiceServices, createRoomVoice, roomPageVoice } from './room-voice-services.js';
 
 export interface AppRoomPageInputs {
   readonly session: AssembledSession;
@@ -247,19 +248,28 @@ function AppRoomPage({
   current.current = scope?.isCurrent ?? false;
   const context = useTavishContext();
   const moneyAndDetails = useRef<RoomMoneyAndDetails | null>(null);
-  const [model] = useState(
-    () =>
-      new RoomPageModel(
-        pageParameters(
+  const [model] = useState(() => {
+    const voice = createRoomVoice(
+      appVoiceServices(inputs.session.platform, log),
+      services.callAudioActive,
+      () => viewServices.messageContentFor?.(built)?.voice.stopPlayback() ?? Promise.resolve(),
+    );
+    const built = new RoomPageModel(
+      {
+        ...pageParameters(
           inputs,
           page,
           () => current.current,
           () => showTavishToast(context, UNAVAILABLE),
           () => moneyAndDetails.current,
         ),
-        { clock: inputs.session.platform.clock, frames, services },
-      ),
-  );
+        voice: voice.recording,
+      },
+      { clock: inputs.session.platform.clock, frames, services },
+    );
+    voice.attach(built, page, context);
+    return built;
+  });
   useEffect(() => loadOpeningHistory(model, log), [model]);
   const route = scope?.route ?? null;
   useEffect(() => {
@@ -324,6 +334,8 @@ export function appRoomPageBuilder(inputs: AppRoomPageInputs): RoomPageBuilder {
     log('A room page frame callback failed', error),
   );
   const services = pageServices(inputs, frames);
+  // Recordings an earlier run left behind are deleted before the first room opens.
+  appVoiceServices(platform, log);
   const viewServices: RoomPageViewServices = {
     activity: MaintenanceActivity.instance,
     now: () => platform.clock.now(),
@@ -331,6 +343,7 @@ export function appRoomPageBuilder(inputs: AppRoomPageInputs): RoomPageBuilder {
     emojiRecents: prepared.startupPreferences,
     metrics: PerformanceMetrics.instance,
     log,
+    voiceFor: roomPageVoice,
     flashPhotos: {
       protection: screenProtection(platform.nativeHost),
       lifecycle: platform.lifecycle,

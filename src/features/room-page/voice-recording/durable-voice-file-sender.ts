@@ -1,0 +1,40 @@
+/*
+ * A recording sent as a durable file of the room: the file is admitted
+ * into the account's media outbox under the row's transaction id (its MIME
+ * type, file name and duration with it), held in the foreground while this
+ * page sends it, and dispatched. The outbox keeps its own encrypted copy,
+ * so the page may delete the recording once this answers; a retry of the
+ * row admits the same transaction id again and finds the task it wrote.
+ */
+import { MediaOutboxException } from '../../../core/media-outbox/media-outbox-exception.js';
+import type { MediaOutboxRecoveryService } from '../../../core/media-outbox/media-outbox-recovery-service.js';
+import type { VoiceFileRequest, VoiceFileSender } from './voice-file-sender.js';
+
+export type VoiceMediaOutbox = Pick<
+  MediaOutboxRecoveryService,
+  'active' | 'holdForeground' | 'persistFile' | 'dispatch'
+>;
+
+export class DurableVoiceFileSender implements VoiceFileSender {
+  /** `outbox` answers the account's current media outbox service, or null while none is bound. */
+  constructor(private readonly outbox: () => VoiceMediaOutbox | null) {}
+
+  async sendVoiceFile(request: VoiceFileRequest): Promise<string> {
+    const service = this.outbox();
+    if (service === null || !service.active) throw new MediaOutboxException('owner-unavailable');
+    const release = service.holdForeground(request.txid);
+    try {
+      const task = await service.persistFile({
+        txid: request.txid,
+        roomId: request.roomId,
+        mimeType: request.mimeType,
+        filename: request.fileName,
+        file: request.path,
+        durationMs: request.durationMs,
+      });
+      return await service.dispatch(task);
+    } finally {
+      release();
+    }
+  }
+}
