@@ -55,6 +55,7 @@ import { MessageTextSelectionSession } from '../../../ui/chat/selection/message-
 import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import { useTavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { SessionOutboxes } from './session-outboxes.js';
+import { roomPageMessageContent } from './app-room-page-content.js';
 
 export interface AppRoomPageInputs {
   readonly session: AssembledSession;
@@ -248,11 +249,15 @@ function AppRoomPage({
       ),
   );
   useEffect(() => loadOpeningHistory(model, log), [model]);
+  const [content] = useState(() => roomPageMessageContent(inputs, page, model, services, current, context));
   const route = scope?.route ?? null;
   useEffect(() => {
     if (route === null) return;
-    void route.removed.then(() => model.dispose());
-  }, [route, model]);
+    void route.removed.then(() => {
+      content?.dispose();
+      model.dispose();
+    });
+  }, [route, model, content]);
   const [avatars] = useState(() => appAvatarServices(inputs.session.platform));
   const [pageViewServices] = useState((): RoomPageViewServices => {
     const lease = inputs.leaseOf(page.lease);
@@ -260,6 +265,7 @@ function AppRoomPage({
     const { platform, prepared } = inputs.session;
     return {
       ...viewServices,
+      messageContentFor: (shown) => (shown === model ? (content?.content ?? null) : null),
       messageActions: roomMessageActionServices({
         model,
         lease,

@@ -1,0 +1,112 @@
+/*
+ * An encrypted picture arrives in the running app: a second device of the
+ * friend (an independent crypto peer) uploads the encrypted attachment,
+ * shares its room key and sends the "m.image" event into the direct room;
+ * the demo account opens the room and the bubble shows the decrypted
+ * picture, downloaded, checked against its declared digest and kept in
+ * the media store.
+ */
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
+import { encryptFile, encryptedFileToContent } from '../../src/matrix/utils/content/attachment-crypto.js';
+import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
+import { CryptoPeer } from '../support/crypto-peer.js';
+import { useAppUnderTest } from './app-under-test.js';
+
+const app = useAppUnderTest('media-store');
+const browser = app.browser;
+const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
+const demoUser = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+const friendUser = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+
+/** A 96 × 64 picture: red on the left half, blue on the right. */
+async function picture(): Promise<Uint8Array> {
+  const width = 96;
+  const height = 64;
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 4;
+      data.set(x < width / 2 ? [220, 40, 40, 255] : [40, 60, 220, 255], at);
+    }
+  const png = await new NodeImageCodec().encode({ width, height, data }, 'png');
+  if (png === null) throw new Error('no PNG encoder');
+  return png;
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('received media in the running app', () => {
+  it('shows an encrypted picture sent by the friend, decrypted, in the direct room', async () => {
+    const demo = await app.openApp();
+    await app.signIn(demo.page, DEV_ACCOUNT);
+    const hs = app.servers().homeserver;
+    // The app's device has published its keys.
+    await until(
+      () => [...(hs.users.get(demoUser)?.devices.values() ?? [])].some((d) => d.deviceKeys !== undefined),
+      "the app's device keys",
+    );
+    const room = [...hs.rooms.values()].find(
+      (r) => r.membership(demoUser) === 'join' && r.membership(friendUser) === 'join',
+    );
+    if (room === undefined) throw new Error('no direct room');
+
+    const peer = await CryptoPeer.create(hs, hs.createSession(friendUser, { deviceId: 'PEERPHONE' }));
+    try {
+      await peer.flush();
+      await peer.track([demoUser, friendUser]);
+      const bytes = await picture();
+      const encrypted = await encryptFile(bytes);
+      const url = hs.storeMedia(friendUser, Buffer.from(encrypted.data), 'application/octet-stream');
+      const content = {
+        msgtype: 'm.image',
+        body: 'photo.png',
+        info: { mimetype: 'image/png', w: 96, h: 64, size: bytes.length },
+        file: encryptedFileToContent(encrypted, url, 'image/png'),
+        kestrun_media: { v: 1, content_sha256: createHash('sha256').update(bytes).digest('hex') },
+      };
+      await peer.shareRoomKey(room.roomId, [demoUser, friendUser]);
+      const sealed = await peer.encryptRoomEvent(room.roomId, 'm.room.message', content);
+      const sent = await fetch(
+        `${hs.baseUrl}/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/send/m.room.encrypted/picture-1`,
+        {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${peer.session.accessToken}`, 'content-type': 'application/json' },
+          body: JSON.stringify(sealed),
+        },
+      );
+      expect(sent.status).toBe(200);
+      // The server holds only ciphertext.
+      expect(JSON.stringify(room.timeline.at(-1)?.event)).not.toContain('photo.png');
+    } finally {
+      peer.close();
+    }
+
+    await demo.page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
+    await demo.page.click(FRIEND_ROW);
+    const bubble = '[data-testid="message-bubble"][data-direction="incoming"] [data-testid="image-bubble"]';
+    await demo.page.waitForSelector(`${bubble}[data-state="shown"]`, { timeout: 40_000 });
+    // The picture drawn is the decrypted one: red on the left, blue on the right.
+    await demo.page.waitForSelector(`${bubble} canvas`, { timeout: 20_000 });
+    const colours = await demo.page.$eval(`${bubble} canvas`, (element) => {
+      const canvas = element as HTMLCanvasElement;
+      const g = canvas.getContext('2d')!;
+      const at = (x: number): number[] => [...g.getImageData(x, Math.floor(canvas.height / 2), 1, 1).data];
+      return { left: at(Math.floor(canvas.width / 4)), right: at(Math.floor((canvas.width * 3) / 4)) };
+    });
+    const near = (actual: number[], expected: number[]): boolean =>
+      expected.every((value, index) => Math.abs((actual[index] ?? -100) - value) <= 8);
+    expect(near(colours.left, [220, 40, 40]), `left ${colours.left.join(',')}`).toBe(true);
+    expect(near(colours.right, [40, 60, 220]), `right ${colours.right.join(',')}`).toBe(true);
+    await demo.page.waitForTimeout(600);
+    await demo.page.screenshot({ path: browser.screenshotPath('media-store-received-picture') });
+    expect(demo.errors).toEqual([]);
+  }, 240_000);
+});
