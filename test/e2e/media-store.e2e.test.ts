@@ -78,7 +78,10 @@ describe('received media in the running app', () => {
         `${hs.baseUrl}/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/send/m.room.encrypted/picture-1`,
         {
           method: 'PUT',
-          headers: { authorization: `Bearer ${peer.session.accessToken}`, 'content-type': 'application/json' },
+          headers: {
+            authorization: `Bearer ${peer.session.accessToken}`,
+            'content-type': 'application/json',
+          },
           body: JSON.stringify(sealed),
         },
       );

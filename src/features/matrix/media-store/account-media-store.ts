@@ -139,7 +139,10 @@ export class AccountMediaStore {
   }
 
   /** One run per identity at a time; the result goes to memory unless the account was cleared meanwhile. */
-  private joined(identity: string, work: (generation: number) => Promise<VerifiedObject>): Promise<Uint8Array> {
+  private joined(
+    identity: string,
+    work: (generation: number) => Promise<VerifiedObject>,
+  ): Promise<Uint8Array> {
     const held = this.contentMemory.get(identity);
     if (held !== null) return Promise.resolve(held);
     const running = this.loads.get(identity);

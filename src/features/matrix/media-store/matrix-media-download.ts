@@ -113,6 +113,7 @@ export async function downloadMediaContent(
   const bytes = file.bytes;
   if (bytes.length > maxBytes) throw new MediaContentLimitException();
   const expected = hashes === null ? null : ownThumbnail ? hashes.thumbnail : hashes.content;
-  if (expected !== null && (await contentDigest(bytes)) !== expected) throw new MediaFormatError(HASH_MISMATCH);
+  if (expected !== null && (await contentDigest(bytes)) !== expected)
+    throw new MediaFormatError(HASH_MISMATCH);
   return bytes;
 }

@@ -26,7 +26,11 @@ function objectKey(accountKey: Uint8Array, name: string): Uint8Array {
   return hkdfSha256(accountKey, encodeUtf8(name), OBJECT_INFO, 32);
 }
 
-export async function sealObject(accountKey: Uint8Array, name: string, plain: Uint8Array): Promise<Uint8Array> {
+export async function sealObject(
+  accountKey: Uint8Array,
+  name: string,
+  plain: Uint8Array,
+): Promise<Uint8Array> {
   const iv = randomBytes(IV_BYTES);
   const sealed = await aesGcmEncrypt(objectKey(accountKey, name), iv, plain, encodeUtf8(name));
   const out = new Uint8Array(1 + IV_BYTES + sealed.length);
@@ -37,7 +41,11 @@ export async function sealObject(accountKey: Uint8Array, name: string, plain: Ui
 }
 
 /** The plaintext; `CryptoError` for a file that was changed, moved or sealed under another key. */
-export async function openObject(accountKey: Uint8Array, name: string, file: Uint8Array): Promise<Uint8Array> {
+export async function openObject(
+  accountKey: Uint8Array,
+  name: string,
+  file: Uint8Array,
+): Promise<Uint8Array> {
   if (file.length < SEAL_OVERHEAD || file[0] !== FORMAT_VERSION) throw new RangeError('Not a media object');
   const iv = file.subarray(1, 1 + IV_BYTES);
   return aesGcmDecrypt(objectKey(accountKey, name), iv, file.subarray(1 + IV_BYTES), encodeUtf8(name));

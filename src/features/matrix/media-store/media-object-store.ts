@@ -112,7 +112,11 @@ export class MediaObjectStore {
    * The verified object of (area, reference), or by digest when one is
    * given; null when absent or damaged (a damaged one is deleted).
    */
-  async cached(area: string, reference: string, contentSha256: string | null = null): Promise<VerifiedObject | null> {
+  async cached(
+    area: string,
+    reference: string,
+    contentSha256: string | null = null,
+  ): Promise<VerifiedObject | null> {
     if (contentSha256 !== null) validateContentSha256(contentSha256);
     if (this.options.clearing()) return null;
     const generation = this.options.generation();
@@ -179,7 +183,12 @@ export class MediaObjectStore {
     }
   }
 
-  private async writeObject(root: string, name: string, bytes: Uint8Array, generation: number): Promise<void> {
+  private async writeObject(
+    root: string,
+    name: string,
+    bytes: Uint8Array,
+    generation: number,
+  ): Promise<void> {
     const objects = joinPath(root, 'objects');
     const path = joinPath(objects, name);
     const running = this.objectFlights.get(path);
@@ -268,4 +277,3 @@ export class MediaObjectStore {
     }
   }
 }
-

@@ -47,7 +47,8 @@ export function accountRoomMediaStore(store: AccountMediaStore): RoomMediaStore 
     cachedVideoFile: async (roomId, eventId, account, sha256) => {
       if (!own(account)) return null;
       const found =
-        (await objects.cached(TIMELINE_AREA, eventId, sha256)) ?? (await objects.cached(roomId, eventId, sha256));
+        (await objects.cached(TIMELINE_AREA, eventId, sha256)) ??
+        (await objects.cached(roomId, eventId, sha256));
       return found === null ? null : objects.playbackFile(found);
     },
   };
