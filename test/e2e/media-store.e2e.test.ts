@@ -1,10 +1,11 @@
 /*
- * An encrypted picture arrives in the running app: a second device of the
- * friend (an independent crypto peer) uploads the encrypted attachment,
- * shares its room key and sends the "m.image" event into the direct room;
- * the demo account opens the room and the bubble shows the decrypted
- * picture, downloaded, checked against its declared digest and kept in
- * the media store.
+ * Encrypted media arrives in the running app: a second device of the
+ * friend (an independent crypto peer) uploads the encrypted attachments,
+ * shares its room key and sends a picture, a video with a thumbnail, a
+ * file and a voice message into the direct room; the demo account opens
+ * the room and the rows show the decrypted picture and poster (downloaded,
+ * checked against the declared digests and kept in the media store), the
+ * file's name and the voice message's length.
  */
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
@@ -35,6 +36,15 @@ async function picture(): Promise<Uint8Array> {
   return png;
 }
 
+const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+/** Bytes that start like an MP4 file; nothing plays them here, the card shows the poster. */
+function fakeVideo(): Uint8Array {
+  const out = new Uint8Array(4096);
+  out.set(new TextEncoder().encode('\0\0\0\u0018ftypisom'));
+  return out;
+}
+
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 200; i++) {
     if (await check()) return;
@@ -44,7 +54,7 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
 }
 
 describe('received media in the running app', () => {
-  it('shows an encrypted picture sent by the friend, decrypted, in the direct room', async () => {
+  it('shows an encrypted picture, video poster, file and voice message sent by the friend, decrypted', async () => {
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
     const hs = app.servers().homeserver;
@@ -62,32 +72,76 @@ describe('received media in the running app', () => {
     try {
       await peer.flush();
       await peer.track([demoUser, friendUser]);
-      const bytes = await picture();
-      const encrypted = await encryptFile(bytes);
-      const url = hs.storeMedia(friendUser, Buffer.from(encrypted.data), 'application/octet-stream');
-      const content = {
-        msgtype: 'm.image',
-        body: 'photo.png',
-        info: { mimetype: 'image/png', w: 96, h: 64, size: bytes.length },
-        file: encryptedFileToContent(encrypted, url, 'image/png'),
-        kestrun_media: { v: 1, content_sha256: createHash('sha256').update(bytes).digest('hex') },
+      const upload = async (plain: Uint8Array, mimeType: string) => {
+        const encrypted = await encryptFile(plain);
+        const url = hs.storeMedia(friendUser, Buffer.from(encrypted.data), 'application/octet-stream');
+        return encryptedFileToContent(encrypted, url, mimeType);
       };
-      await peer.shareRoomKey(room.roomId, [demoUser, friendUser]);
-      const sealed = await peer.encryptRoomEvent(room.roomId, 'm.room.message', content);
-      const sent = await fetch(
-        `${hs.baseUrl}/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/send/m.room.encrypted/picture-1`,
+      const declared = (plain: Uint8Array, thumbnail?: Uint8Array) => ({
+        v: 1,
+        content_sha256: sha256(plain),
+        ...(thumbnail === undefined ? {} : { thumbnail_sha256: sha256(thumbnail) }),
+      });
+      const bytes = await picture();
+      const video = fakeVideo();
+      const document = new TextEncoder().encode('行程：周六上午九点出发');
+      const voice = new Uint8Array(2048).fill(7);
+      const messages = [
         {
-          method: 'PUT',
-          headers: {
-            authorization: `Bearer ${peer.session.accessToken}`,
-            'content-type': 'application/json',
-          },
-          body: JSON.stringify(sealed),
+          msgtype: 'm.image',
+          body: 'photo.png',
+          info: { mimetype: 'image/png', w: 96, h: 64, size: bytes.length },
+          file: await upload(bytes, 'image/png'),
+          kestrun_media: declared(bytes),
         },
-      );
-      expect(sent.status).toBe(200);
+        {
+          msgtype: 'm.video',
+          body: 'clip.mp4',
+          info: {
+            mimetype: 'video/mp4',
+            w: 96,
+            h: 64,
+            duration: 75_000,
+            size: video.length,
+            thumbnail_info: { mimetype: 'image/png', w: 96, h: 64, size: bytes.length },
+            thumbnail_file: await upload(bytes, 'image/png'),
+          },
+          file: await upload(video, 'video/mp4'),
+          kestrun_media: declared(video, bytes),
+        },
+        {
+          msgtype: 'm.file',
+          body: '行程安排.txt',
+          info: { mimetype: 'text/plain', size: document.length },
+          file: await upload(document, 'text/plain'),
+          kestrun_media: declared(document),
+        },
+        {
+          msgtype: 'm.audio',
+          body: '语音',
+          info: { mimetype: 'audio/mp4', duration: 5_000, size: voice.length },
+          file: await upload(voice, 'audio/mp4'),
+          kestrun_media: declared(voice),
+        },
+      ];
+      await peer.shareRoomKey(room.roomId, [demoUser, friendUser]);
+      for (const [index, content] of messages.entries()) {
+        const sealed = await peer.encryptRoomEvent(room.roomId, 'm.room.message', content);
+        const sent = await fetch(
+          `${hs.baseUrl}/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/send/m.room.encrypted/media-${index}`,
+          {
+            method: 'PUT',
+            headers: {
+              authorization: `Bearer ${peer.session.accessToken}`,
+              'content-type': 'application/json',
+            },
+            body: JSON.stringify(sealed),
+          },
+        );
+        expect(sent.status).toBe(200);
+      }
       // The server holds only ciphertext.
-      expect(JSON.stringify(room.timeline.at(-1)?.event)).not.toContain('photo.png');
+      expect(JSON.stringify(room.timeline.slice(-4))).not.toContain('photo.png');
     } finally {
       peer.close();
     }
@@ -108,8 +162,13 @@ describe('received media in the running app', () => {
       expected.every((value, index) => Math.abs((actual[index] ?? -100) - value) <= 8);
     expect(near(colours.left, [220, 40, 40]), `left ${colours.left.join(',')}`).toBe(true);
     expect(near(colours.right, [40, 60, 220]), `right ${colours.right.join(',')}`).toBe(true);
+    // The video shows its decrypted thumbnail as its poster; the file and the voice message show too.
+    await demo.page.waitForSelector(`[data-testid="video-card"][data-poster="shown"]`, { timeout: 20_000 });
+    expect(await demo.page.textContent('[data-testid="video-card-duration"]')).toBe('1:15');
+    expect(await demo.page.textContent(`[data-testid="attachment-tile"]`)).toBe('行程安排.txt');
+    expect(await demo.page.textContent(`[data-testid="voice-bubble-label"]`)).toBe('5″');
     await demo.page.waitForTimeout(600);
-    await demo.page.screenshot({ path: browser.screenshotPath('media-store-received-picture') });
+    await demo.page.screenshot({ path: browser.screenshotPath('media-store-received-media') });
     expect(demo.errors).toEqual([]);
   }, 240_000);
 });
