@@ -26,17 +26,25 @@ describe('downloading encrypted media of a timeline message', () => {
   });
 
   /** The peer sends an encrypted picture whose block declares `declared`; alice's decrypted event. */
-  async function received(declared: string | null): Promise<Event> {
+  async function received(
+    declared: string | null,
+    extra: { thumbnail?: Record<string, unknown>; thumbnailSha256?: string } = {},
+  ): Promise<Event> {
     const { hs, alice, peer, roomId } = await encryptedRoomWithPeer(fixtures, peers);
     const encrypted = await encryptFile(PLAIN);
     const url = hs.storeMedia(peer.userId, Buffer.from(encrypted.data), 'application/octet-stream');
     const content: Record<string, unknown> = {
       msgtype: 'm.image',
       body: 'photo.png',
-      info: { mimetype: 'image/png', size: PLAIN.length },
+      info: { mimetype: 'image/png', size: PLAIN.length, ...extra.thumbnail },
       file: encryptedFileToContent(encrypted, url, 'image/png'),
     };
-    if (declared !== null) content.kestrun_media = { v: 1, content_sha256: declared };
+    if (declared !== null)
+      content.kestrun_media = {
+        v: 1,
+        content_sha256: declared,
+        ...(extra.thumbnailSha256 === undefined ? {} : { thumbnail_sha256: extra.thumbnailSha256 }),
+      };
     await peer.track([alice.userId]);
     await peer.shareRoomKey(roomId, [alice.userId]);
     const sealed = await peer.encryptRoomEvent(roomId, 'm.room.message', content);
@@ -74,6 +82,18 @@ describe('downloading encrypted media of a timeline message', () => {
     const result = downloadMediaContent(event, { thumbnail: false, maxBytes });
     if (outcome === 'ok') expect(await result).toEqual(PLAIN);
     else await expect(result).rejects.toThrow(outcome);
+  });
+
+  it('checks the original against the content digest when it is fetched in place of a larger thumbnail', async () => {
+    const thumbnail = await encryptFile(new Uint8Array(8192).fill(3));
+    const event = await received(digest(PLAIN), {
+      thumbnail: {
+        thumbnail_info: { mimetype: 'image/png', size: 8192 },
+        thumbnail_file: encryptedFileToContent(thumbnail, 'mxc://fake.test/unused', 'image/png'),
+      },
+      thumbnailSha256: digest(new Uint8Array(8192).fill(3)),
+    });
+    expect(await downloadMediaContent(event, { thumbnail: true, maxBytes: 1 << 20 })).toEqual(PLAIN);
   });
 
   it('keeps nothing of a download refused for its digest', async () => {
