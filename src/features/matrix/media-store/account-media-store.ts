@@ -18,6 +18,7 @@ import { MediaStateError, SESSION_CHANGED } from './media-errors.js';
 import { mediaKeyIdentity, textDigest } from './media-key-identity.js';
 import { AccountMediaKey } from './media-object-cipher.js';
 import { MediaMemoryCache } from './media-memory-cache.js';
+import type { MediaMemoryBudget } from './media-memory-budget.js';
 import { MediaObjectStore, type MediaFiles, type VerifiedObject } from './media-object-store.js';
 
 /** Where timeline loads keep their references: event ids name their media on any room. */
@@ -30,6 +31,8 @@ export interface AccountMediaStoreOptions {
   /** The directory below which "chat-media/v2/" lives. */
   readonly baseDirectory: () => Promise<string>;
   readonly secureStorage: () => Promise<SecureStorage>;
+  /** The memory budget all media memory caches share. */
+  readonly budget: MediaMemoryBudget;
 }
 
 /** The key of a timeline message's body or thumbnail, by its event id ("thumb:" before it). */
@@ -44,7 +47,7 @@ export function contentIdentity(account: string, digest: string): string {
 
 export class AccountMediaStore {
   /** Decoded content by key identity, shared by every room of the account. */
-  readonly contentMemory = new MediaMemoryCache({ maxEntries: 512, maxBytes: 64 * MIB });
+  readonly contentMemory: MediaMemoryCache;
   readonly objects: MediaObjectStore;
   private readonly memories = new Map<string, MediaMemoryCache>();
   private readonly loads = new Map<string, Promise<Uint8Array>>();
@@ -53,6 +56,7 @@ export class AccountMediaStore {
   private clearingCount = 0;
 
   constructor(private readonly options: AccountMediaStoreOptions) {
+    this.contentMemory = new MediaMemoryCache({ maxEntries: 48, maxBytes: 64 * MIB }, options.budget);
     this.key = new AccountMediaKey(options.secureStorage, options.account);
     this.objects = new MediaObjectStore({
       files: options.files,
@@ -76,11 +80,15 @@ export class AccountMediaStore {
     return joinPath(joinPath(joinPath(base, 'chat-media'), 'v2'), textDigest(this.options.account));
   }
 
+  get budget(): MediaMemoryBudget {
+    return this.options.budget;
+  }
+
   /** A named memory cache of the account (decoded originals, thumbnails, previews). */
-  memory(name: string, limits = { maxEntries: 256, maxBytes: 64 * MIB }): MediaMemoryCache {
+  memory(name: string, limits = { maxEntries: 48, maxBytes: 64 * MIB }): MediaMemoryCache {
     let cache = this.memories.get(name);
     if (cache === undefined) {
-      cache = new MediaMemoryCache(limits);
+      cache = new MediaMemoryCache(limits, this.options.budget);
       this.memories.set(name, cache);
     }
     return cache;

@@ -6,6 +6,7 @@ export {
 } from './account-media-store.js';
 export { MediaStores, type MediaStoresOptions } from './media-stores.js';
 export { MediaMemoryCache } from './media-memory-cache.js';
+export { MediaMemoryBudget } from './media-memory-budget.js';
 export {
   MediaObjectStore,
   videoContainerSuffix,

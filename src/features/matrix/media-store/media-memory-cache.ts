@@ -1,10 +1,13 @@
 /*
  * A memory cache of media bytes, bounded by entry count and bytes, the
- * least recently used entry dropped first. `putIfAbsent` joins the one
- * running load of an identity; a load that finishes after `clear` (or
- * `dispose`) hands its bytes to its callers but keeps nothing.
+ * least recently used entry dropped first, and held within the shared
+ * memory budget, which may drop an entry for another cache's sake.
+ * `putIfAbsent` joins the one running load of an identity; a load that
+ * finishes after `clear` (or `dispose`) hands its bytes to its callers but
+ * keeps nothing.
  */
 import { CACHE_DISPOSED, MediaStateError } from './media-errors.js';
+import type { BudgetReference, MediaMemoryBudget } from './media-memory-budget.js';
 
 export interface MediaMemoryLimits {
   readonly maxEntries: number;
@@ -13,12 +16,16 @@ export interface MediaMemoryLimits {
 
 export class MediaMemoryCache {
   private readonly entries = new Map<string, Uint8Array>();
+  private readonly references = new Map<string, BudgetReference>();
   private readonly loads = new Map<string, Promise<Uint8Array>>();
   private bytes = 0;
   private generation = 0;
   private disposed = false;
 
-  constructor(private readonly limits: MediaMemoryLimits) {}
+  constructor(
+    private readonly limits: MediaMemoryLimits,
+    private readonly budget: MediaMemoryBudget,
+  ) {}
 
   get size(): number {
     return this.entries.size;
@@ -33,6 +40,8 @@ export class MediaMemoryCache {
     if (found === undefined) return null;
     this.entries.delete(identity);
     this.entries.set(identity, found);
+    const reference = this.references.get(identity);
+    if (reference !== undefined) this.budget.touch(reference);
     return found;
   }
 
@@ -41,15 +50,30 @@ export class MediaMemoryCache {
     this.remove(identity);
     this.entries.set(identity, bytes);
     this.bytes += bytes.length;
-    for (const [oldest, value] of this.entries) {
+    for (const oldest of this.entries.keys()) {
       if (this.entries.size <= this.limits.maxEntries && this.bytes <= this.limits.maxBytes) break;
-      this.entries.delete(oldest);
-      this.bytes -= value.length;
+      this.remove(oldest);
     }
+    if (!this.entries.has(identity)) return;
+    // Null while the budget decides: it may drop the new entry at once when it alone is too large.
+    let reference: BudgetReference | null = null;
+    const held = this.budget.retain(bytes, () => {
+      if (reference === null || this.references.get(identity) === reference) this.forget(identity);
+    });
+    reference = held;
+    if (this.entries.get(identity) === bytes) this.references.set(identity, held);
   }
 
   remove(identity: string): void {
+    const reference = this.references.get(identity);
+    if (reference !== undefined) this.budget.release(reference);
+    this.forget(identity);
+  }
+
+  /** Drops the entry here only (the budget already let it go, or is told by the caller). */
+  private forget(identity: string): void {
     const found = this.entries.get(identity);
+    this.references.delete(identity);
     if (found === undefined) return;
     this.entries.delete(identity);
     this.bytes -= found.length;
@@ -76,6 +100,8 @@ export class MediaMemoryCache {
 
   clear(): void {
     this.generation += 1;
+    for (const reference of this.references.values()) this.budget.release(reference);
+    this.references.clear();
     this.entries.clear();
     this.loads.clear();
     this.bytes = 0;

@@ -6,6 +6,7 @@
 import type { SecureStorage } from '../../../platform/secure-storage/index.js';
 import { AccountMediaStore } from './account-media-store.js';
 import type { MediaFiles } from './media-object-store.js';
+import { MediaMemoryBudget } from './media-memory-budget.js';
 
 export interface MediaStoresOptions {
   readonly files: MediaFiles;
@@ -15,13 +16,15 @@ export interface MediaStoresOptions {
 
 export class MediaStores {
   private readonly stores = new Map<string, AccountMediaStore>();
+  /** One budget for the memory caches of every account. */
+  readonly budget = new MediaMemoryBudget();
 
   constructor(private readonly options: MediaStoresOptions) {}
 
   forAccount(account: string): AccountMediaStore {
     let store = this.stores.get(account);
     if (store === undefined) {
-      store = new AccountMediaStore({ ...this.options, account });
+      store = new AccountMediaStore({ ...this.options, account, budget: this.budget });
       this.stores.set(account, store);
     }
     return store;

@@ -13,7 +13,7 @@ const MIB = 1024 * 1024;
 const PERSIST_LIMIT = 524_288;
 
 export class StoredRoomImagePreviewCache implements RoomImagePreviewCache {
-  private readonly room = new MediaMemoryCache({ maxEntries: 256, maxBytes: 64 * MIB });
+  private readonly room: MediaMemoryCache;
   private readonly session: MediaMemoryCache;
   private readonly area: string;
   private readonly loads = new Map<string, Promise<Uint8Array>>();
@@ -25,7 +25,8 @@ export class StoredRoomImagePreviewCache implements RoomImagePreviewCache {
     private readonly log: (message: string, error?: unknown) => void,
   ) {
     this.area = `room-image-v1:${namespace}`;
-    this.session = store.memory(`previews:${namespace}`, { maxEntries: 1024, maxBytes: 64 * MIB });
+    this.room = new MediaMemoryCache({ maxEntries: 256, maxBytes: 64 * MIB }, store.budget);
+    this.session = store.memory(`previews:${namespace}`, { maxEntries: 256, maxBytes: 64 * MIB });
   }
 
   get(id: string): Uint8Array | null {
