@@ -31,7 +31,7 @@ import type { AppPlatform } from '../app-platform.js';
 
 /** The leases' media over the current account's store. */
 export function roomLeaseMedia(stores: MediaStores, userId: () => string | null): RoomLeaseMediaNeighbours {
-  const timeline = accountTimelineMediaStore(() => stores.forAccount(userId() ?? ''));
+  const timeline = accountTimelineMediaStore(() => stores.forAccount(userId() ?? ''), stores.scheduler);
   return {
     keys: matrixMediaKeySources,
     timelineMedia: () => (userId() === null ? null : timeline),

@@ -28,3 +28,9 @@ export { accountTimelineMediaStore } from './timeline-media-store.js';
 export { roomMediaServices, accountRoomMediaStore } from './room-media-services.js';
 export { SentVideoLocalRegistry } from './sent-video-registry.js';
 export * from './media-errors.js';
+export {
+  MediaLoadScheduler,
+  MEDIA_LOAD_CANCELED,
+  type MediaLoadPriority,
+  type MediaLoadLease,
+} from './media-load-scheduler.js';

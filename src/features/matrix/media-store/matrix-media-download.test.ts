@@ -105,7 +105,7 @@ describe('downloading encrypted media of a timeline message', () => {
       secureStorage: () => Promise.resolve(new MemorySecureStorage()),
     });
     const account = stores.forAccount(event.room.client.userId ?? '');
-    const timeline = accountTimelineMediaStore(() => account);
+    const timeline = accountTimelineMediaStore(() => account, stores.scheduler);
     const key = { variant: 'body' as const, value: event.eventId };
     const load = () =>
       timeline.load(key, () => timeline.download(event, { thumbnail: false, maxBytes: 1 << 20 }));

@@ -7,6 +7,7 @@ import type { SecureStorage } from '../../../platform/secure-storage/index.js';
 import { AccountMediaStore } from './account-media-store.js';
 import type { MediaFiles } from './media-object-store.js';
 import { MediaMemoryBudget } from './media-memory-budget.js';
+import { MediaLoadScheduler } from './media-load-scheduler.js';
 
 export interface MediaStoresOptions {
   readonly files: MediaFiles;
@@ -18,6 +19,8 @@ export class MediaStores {
   private readonly stores = new Map<string, AccountMediaStore>();
   /** One budget for the memory caches of every account. */
   readonly budget = new MediaMemoryBudget();
+  /** One queue for the network loads of every account. */
+  readonly scheduler = new MediaLoadScheduler();
 
   constructor(private readonly options: MediaStoresOptions) {}
 
@@ -32,6 +35,7 @@ export class MediaStores {
 
   /** Drops the memory caches of every account (sign-out, session invalidation). */
   clearMemory(): void {
+    this.scheduler.cancelAll();
     for (const store of this.stores.values()) store.clearMemory();
   }
 
