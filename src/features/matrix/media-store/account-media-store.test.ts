@@ -136,6 +136,32 @@ describe('the media object store on disk', () => {
     expect(runs).toBe(1);
   });
 
+  it('writes one object for two concurrent stores of the same content, with a reference for each', async () => {
+    const base = await temp.create();
+    const files = new NodeFileSystem();
+    const writes: string[] = [];
+    const counting = Object.create(files) as NodeFileSystem;
+    counting.writeBytesFlushed = (path, bytes) => {
+      writes.push(path.slice(base.length));
+      return files.writeBytesFlushed(path, bytes);
+    };
+    const store = new MediaStores({
+      files: counting,
+      baseDirectory: () => Promise.resolve(base),
+      secureStorage: () => Promise.resolve(new MemorySecureStorage()),
+    }).forAccount(ACCOUNT);
+    await Promise.all([
+      store.objects.store('!room:fake.test', '$one', PICTURE),
+      store.objects.store('!room:fake.test', '$two', PICTURE),
+    ]);
+    const objectWrites = writes.filter(
+      (path) => /\/objects\/[0-9a-f]{64}\./.test(path) && !path.includes('.len.'),
+    );
+    expect(objectWrites).toHaveLength(1);
+    expect(await listTree(join(accountRoot(base), 'refs'))).toHaveLength(2);
+    expect((await store.objects.cached('!room:fake.test', '$two'))?.bytes).toEqual(PICTURE);
+  });
+
   it('deletes a damaged or swapped object and reports it absent', async () => {
     const { stores: all, base } = await stores();
     const store = all.forAccount(ACCOUNT);

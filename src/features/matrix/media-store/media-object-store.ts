@@ -196,9 +196,10 @@ export class MediaObjectStore {
       // Another store writes the same content: wait for it, then look again.
       await running.catch(() => undefined);
       this.check(generation);
+      if ((await this.readObject(root, name)) !== null) return;
     }
-    if ((await this.readObject(root, name)) !== null) return;
     const flight = (async () => {
+      if ((await this.readObject(root, name)) !== null) return;
       await this.options.files.createDirectory(objects);
       const sealed = await sealObject(await this.options.accountKey(), name, bytes);
       this.check(generation);
