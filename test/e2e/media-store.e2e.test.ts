@@ -167,6 +167,28 @@ describe('received media in the running app', () => {
     expect(await demo.page.textContent('[data-testid="video-card-duration"]')).toBe('1:15');
     expect(await demo.page.textContent(`[data-testid="attachment-tile"]`)).toBe('行程安排.txt');
     expect(await demo.page.textContent(`[data-testid="voice-bubble-label"]`)).toBe('5″');
+    // In the app's storage the media objects are sealed: none of them is the picture's PNG.
+    const stored = await demo.page.evaluate(async () => {
+      const found: { path: string; head: number[] }[] = [];
+      const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+        for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+          const at = `${path}/${name}`;
+          if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, at);
+          else if (at.includes('/chat-media/v2/') && at.includes('/objects/') && !name.endsWith('.len')) {
+            const file = await (handle as FileSystemFileHandle).getFile();
+            found.push({ path: at, head: [...new Uint8Array(await file.slice(0, 8).arrayBuffer())] });
+          }
+        }
+      };
+      await walk(await navigator.storage.getDirectory(), '');
+      return found;
+    });
+    const pictureObject = `/objects/${sha256(await picture())}`;
+    expect(stored.map((object) => object.path).filter((path) => path.endsWith(pictureObject))).toHaveLength(
+      1,
+    );
+    const pngSignature = [0x89, 0x50, 0x4e, 0x47];
+    expect(stored.filter((object) => pngSignature.every((byte, i) => object.head[i] === byte))).toEqual([]);
     await demo.page.waitForTimeout(600);
     await demo.page.screenshot({ path: browser.screenshotPath('media-store-received-media') });
     expect(demo.errors).toEqual([]);
