@@ -24,6 +24,7 @@ import { homeViewBuilder } from './home-view.js';
 import { PreparedProfile } from './prepared-profile.js';
 import type { AssembledSession, SessionViewsBuilder } from './start-application.js';
 import { StartupHandoffs } from './startup-handoffs.js';
+import { appMediaStores } from './chat/app-media-stores.js';
 
 /*
  * The session views: the bootstrap controller and the session gate over
@@ -82,9 +83,9 @@ export const sessionGateViews: SessionViewsBuilder = async (session) => {
     matrix,
     securityLogger: matrix.securityLogger,
     clock: platform.clock,
-    // No media, block-list or moments memory caches are kept in this build.
+    // No block-list or moments memory caches are kept in this build.
     caches: {
-      clearMediaMemoryCaches: () => undefined,
+      clearMediaMemoryCaches: () => appMediaStores(platform).clearMemory(),
       clearBlockedContacts: () => undefined,
       clearMomentsCache: () => undefined,
     },

@@ -43,6 +43,8 @@ import {
 import type { AppPlatform } from './app-platform.js';
 import { FIRST_CONTENT_FRAME_FALLBACK_MS, InitialisationGate } from './initialisation-gate.js';
 import { pendingNeighbours } from './pending-neighbours.js';
+import { appMediaStores } from './chat/app-media-stores.js';
+import { roomLeaseMedia } from './chat/app-room-media.js';
 import { MatrixOutgoingWorkCoordinator } from '../../features/room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
 import type { PreparedApplication } from './prepare-application.js';
 
@@ -215,10 +217,15 @@ export async function startApplication(
   );
   // The lease neighbours read the messaging client, which is built with them.
   const leaseClient: { current: MatrixSdkE2eeClient | null } = { current: null };
-  const roomLeaseNeighbours = new MessagingClientRoomLeaseNeighbours(() => {
-    if (leaseClient.current === null) throw new StateError('Messaging client not assembled');
-    return leaseClient.current;
-  });
+  const mediaStores = appMediaStores(platform);
+  const roomLeaseNeighbours = new MessagingClientRoomLeaseNeighbours(
+    () => {
+      if (leaseClient.current === null) throw new StateError('Messaging client not assembled');
+      return leaseClient.current;
+    },
+    roomLeaseMedia(mediaStores, () => leaseClient.current?.userId ?? null),
+  );
+  const pending = pendingNeighbours();
   const readState = new InMemoryConversationReadState();
   const conversationState = { ...inMemoryConversationState(prepared.startupPreferences), readState };
   const matrix = new MatrixSdkE2eeClient(startup.client, {
@@ -231,7 +238,8 @@ export async function startApplication(
     conversationState: withoutDisplay(conversationState),
     startupDisplay: factory,
     roomLeaseNeighbours,
-    ...pendingNeighbours(),
+    ...pending,
+    accountClears: { ...pending.accountClears, clearMediaCache: (userId) => mediaStores.clearAccount(userId) },
     outgoingWorkFactory: (userId) => new MatrixOutgoingWorkCoordinator(userId, { clock }),
   });
   leaseClient.current = matrix;

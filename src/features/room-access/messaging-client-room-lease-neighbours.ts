@@ -44,6 +44,14 @@ import type { LocalHistorySnapshotProviders } from './local-history-search-types
 import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
 import type { MatrixOutgoingWorkCoordinator } from './outgoing-work/matrix-outgoing-work-coordinator.js';
 import { LogicalConversationTimelineCapability } from '../matrix/timeline/logical-conversation-timeline.js';
+import type { TimelineMediaStore } from './timeline-media.js';
+
+/** The account's media store as the leases read it. */
+export interface RoomLeaseMediaNeighbours {
+  readonly keys: MediaKeySources;
+  /** The current account's store; null while no account is signed in. */
+  timelineMedia(): TimelineMediaStore | null;
+}
 
 /** What the neighbours read of the messaging client. */
 export interface RoomLeaseClientView {
@@ -174,16 +182,29 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
   readonly hiddenEvents = null;
   readonly hasStartupProjection = false;
   readonly mentions = NO_MENTIONS;
-  readonly mediaKeys = NO_MEDIA_KEYS;
-  readonly timelineMedia = null;
+
+  get mediaKeys(): MediaKeySources {
+    return this.media?.keys ?? NO_MEDIA_KEYS;
+  }
+
+  get timelineMedia(): TimelineMediaStore | null {
+    return this.media?.timelineMedia() ?? null;
+  }
 
   markConversationRead(_roomId: string, _eventId: string): void {
     // The conversation read state is not bound to this view of the client.
   }
   readonly noticeTexts = SILENT_GROUP_NOTICES;
 
-  /** `client` is read on every call: the messaging client is built after its neighbours. */
-  constructor(private readonly client: () => RoomLeaseClientView) {}
+  /**
+   * `client` is read on every call: the messaging client is built after its
+   * neighbours. Without `media` no message has media keys and timeline
+   * media cannot load.
+   */
+  constructor(
+    private readonly client: () => RoomLeaseClientView,
+    private readonly media: RoomLeaseMediaNeighbours | null = null,
+  ) {}
 
   roomDisplayHead(_roomId: string): RoomDisplayHead | null {
     return null;

@@ -62,6 +62,7 @@ import {
   type RoomMoneyAndDetails,
 } from './room-money-and-details.js';
 import { appVoiceServices, createRoomVoice, roomPageVoice } from './room-voice-services.js';
+import { roomPageMessageContent } from './app-room-page-content.js';
 
 export interface AppRoomPageInputs {
   readonly session: AssembledSession;
@@ -271,11 +272,15 @@ function AppRoomPage({
     return built;
   });
   useEffect(() => loadOpeningHistory(model, log), [model]);
+  const [content] = useState(() => roomPageMessageContent(inputs, page, model, services, current, context));
   const route = scope?.route ?? null;
   useEffect(() => {
     if (route === null) return;
-    void route.removed.then(() => model.dispose());
-  }, [route, model]);
+    void route.removed.then(() => {
+      content?.dispose();
+      model.dispose();
+    });
+  }, [route, model, content]);
   const [avatars] = useState(() => appAvatarServices(inputs.session.platform));
   const [pageViewServices] = useState((): RoomPageViewServices => {
     const lease = inputs.leaseOf(page.lease);
@@ -294,6 +299,7 @@ function AppRoomPage({
     return {
       ...viewServices,
       conversationDetails: entries.details,
+      messageContentFor: (shown) => (shown === model ? (content?.content ?? null) : null),
       messageActions: roomMessageActionServices({
         model,
         lease,

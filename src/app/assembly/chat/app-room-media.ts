@@ -1,0 +1,119 @@
+/*
+ * The media store as this build binds it to rooms: the leases read media
+ * keys and load timeline media through the signed-in account's store, and
+ * each room page gets its message content over that store. What the
+ * content opens or plays beyond pictures, posters and files belongs to
+ * parts not in this build yet; those stand in here, each saying so: the
+ * viewers and calls show the unavailable notice, voice messages do not
+ * play, finance cards show what the message says, and own media on its
+ * way has no outbox controls.
+ */
+import { ValueNotifier } from '../../../core/services/value-notifier.js';
+import { Emitter } from '../../../platform/async/index.js';
+import {
+  accountTimelineMediaStore,
+  matrixMediaKeySources,
+  roomMediaServices,
+  type MediaStores,
+} from '../../../features/matrix/media-store/index.js';
+import type { RoomLeaseMediaNeighbours } from '../../../features/room-access/messaging-client-room-lease-neighbours.js';
+import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
+import type {
+  FinanceCardStore,
+  VoicePlaybackController,
+} from '../../../features/room-page/message-content/content-ports.js';
+import {
+  bindRoomMessageContent,
+  type RoomMessageContentBinding,
+} from '../../../features/room-page/message-content/room-message-content-binding.js';
+import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
+import type { AppPlatform } from '../app-platform.js';
+
+/** The leases' media over the current account's store. */
+export function roomLeaseMedia(stores: MediaStores, userId: () => string | null): RoomLeaseMediaNeighbours {
+  const timeline = accountTimelineMediaStore(() => stores.forAccount(userId() ?? ''), stores.scheduler);
+  return {
+    keys: matrixMediaKeySources,
+    timelineMedia: () => (userId() === null ? null : timeline),
+  };
+}
+
+/** Voice messages show but do not play: this build has no audio player yet. */
+class SilentVoicePlayer implements VoicePlaybackController {
+  readonly earpiece = false;
+  readonly generation = 0;
+  private readonly changes = new Emitter<void>({ sync: true });
+  toggle = (): Promise<void> => Promise.resolve(this.unavailable());
+  hasFailed = (): boolean => false;
+  isPlayed = (): boolean => false;
+  isLoading = (): boolean => false;
+  isPlaying = (): boolean => false;
+  isPaused = (): boolean => false;
+  positionOf = (): number | null => null;
+  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
+  stopAll = (): Promise<void> => Promise.resolve();
+  dispose = (): void => undefined;
+  constructor(private readonly unavailable: () => void) {}
+}
+
+/** No wallet in this build: cards show what their message carries. */
+const NO_FINANCE_CARDS: FinanceCardStore = {
+  details: () => null,
+  ensureLoaded: () => undefined,
+  subscribe: () => () => undefined,
+};
+
+const NO_MEDIA_OUTBOX = {
+  value: null,
+  subscribe: () => () => undefined,
+};
+
+export interface AppRoomMessageContentInputs {
+  readonly platform: AppPlatform;
+  readonly stores: MediaStores;
+  readonly model: RoomPageModel;
+  readonly lease: MatrixRoomLease;
+  readonly ownUserId: string | null;
+  readonly homeserver: string;
+  readonly callAudioActive: RoomMessageContentBindingCallAudio;
+  readonly isCurrentRoute: () => boolean;
+  readonly unavailable: () => void;
+  readonly log: (message: string, error?: unknown) => void;
+}
+
+type RoomMessageContentBindingCallAudio = Parameters<typeof bindRoomMessageContent>[0]['callAudioActive'];
+
+/** The page's message content over the account's media store; disposed with the page. */
+export function appRoomMessageContent(inputs: AppRoomMessageContentInputs): RoomMessageContentBinding {
+  const { platform, model, unavailable, log } = inputs;
+  const account = inputs.ownUserId ?? '';
+  return bindRoomMessageContent({
+    model,
+    lease: inputs.lease,
+    ownUserId: inputs.ownUserId,
+    homeserver: inputs.homeserver,
+    clock: platform.clock,
+    services: roomMediaServices({
+      store: inputs.stores.forAccount(account),
+      imageCodec: platform.imageCodec,
+      log,
+    }),
+    currentMediaOutbox: NO_MEDIA_OUTBOX,
+    screens: {
+      openImageViewer: () => Promise.resolve(unavailable()),
+      openVideoViewer: unavailable,
+      pickAndSendImages: () => Promise.resolve(unavailable()),
+      startVoiceCall: unavailable,
+      startVideoCall: unavailable,
+      openFinanceCard: null,
+    },
+    createVoicePlayer: () => new SilentVoicePlayer(unavailable),
+    financeCards: () => NO_FINANCE_CARDS,
+    timelineScrolling: new ValueNotifier(false),
+    callAudioActive: inputs.callAudioActive,
+    recordingBusy: () => false,
+    autoPlayNext: () => false,
+    isCurrentRoute: inputs.isCurrentRoute,
+    log,
+  });
+}

@@ -1,0 +1,216 @@
+import { createHash } from 'node:crypto';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTempDirs } from '../../../../test/support/temp-dir.js';
+import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
+import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
+import type { MediaCacheKey } from '../../room-access/room-lease-services.js';
+import { MediaVariantKind } from '../../room-access/room-lease-services.js';
+import { MediaStores } from './media-stores.js';
+import { textDigest } from './media-key-identity.js';
+
+const temp = useTempDirs('media-store-');
+const ACCOUNT = '@demo:fake.test';
+
+function hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+async function stores(): Promise<{ stores: MediaStores; base: string; secure: MemorySecureStorage }> {
+  const base = await temp.create();
+  const secure = new MemorySecureStorage();
+  return {
+    base,
+    secure,
+    stores: new MediaStores({
+      files: new NodeFileSystem(),
+      baseDirectory: () => Promise.resolve(base),
+      secureStorage: () => Promise.resolve(secure),
+    }),
+  };
+}
+
+function key(bytes: Uint8Array | null, reference = '$event'): MediaCacheKey {
+  return {
+    namespace: ACCOUNT,
+    contentSha256: bytes === null ? null : hex(bytes),
+    explicitId: null,
+    variant: MediaVariantKind.body,
+    messageContentSha256: null,
+    area: '!room:fake.test',
+    reference,
+  };
+}
+
+function accountRoot(base: string, account = ACCOUNT): string {
+  return join(base, 'chat-media', 'v2', textDigest(account));
+}
+
+/** Every file below a directory, relative paths. */
+async function listTree(dir: string): Promise<string[]> {
+  try {
+    const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+    return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name).slice(dir.length + 1));
+  } catch {
+    return [];
+  }
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const PICTURE = new TextEncoder().encode('a picture that is only ever shown decrypted '.repeat(40));
+
+describe('the media object store on disk', () => {
+  it('writes each object sealed, reads it back verified, and a second store of the same content finds it', async () => {
+    const { stores: all, base, secure } = await stores();
+    const store = all.forAccount(ACCOUNT);
+    const loaded = await store.load(key(PICTURE), () => Promise.resolve(PICTURE));
+    expect(loaded).toEqual(PICTURE);
+
+    const root = accountRoot(base);
+    const objectPath = join(root, 'objects', hex(PICTURE));
+    const onDisk = new Uint8Array(await readFile(objectPath));
+    // Sealed: nothing of the plaintext is on disk, not even a part of it.
+    expect(Buffer.from(onDisk).includes(Buffer.from('a picture that'))).toBe(false);
+    expect(onDisk.length).toBeGreaterThan(PICTURE.length);
+    expect(await readFile(`${objectPath}.len`, 'utf8')).toBe(String(PICTURE.length));
+
+    // A fresh store of the same account (a restart) reads the object from disk, never the loader.
+    const restarted = new MediaStores({
+      files: new NodeFileSystem(),
+      baseDirectory: () => Promise.resolve(base),
+      secureStorage: () => Promise.resolve(secure),
+    }).forAccount(ACCOUNT);
+    let runs = 0;
+    const reloaded = await restarted.load(key(PICTURE), () => {
+      runs += 1;
+      return Promise.resolve(PICTURE);
+    });
+    expect(reloaded).toEqual(PICTURE);
+    expect(runs).toBe(0);
+    // Content-addressed: another reference with the same digest finds the same object.
+    expect((await restarted.cachedFile(key(PICTURE, '$another')))?.bytes).toEqual(PICTURE);
+    // Without the account's key (another installation's secure storage) nothing opens.
+    const foreign = new MediaStores({
+      files: new NodeFileSystem(),
+      baseDirectory: () => Promise.resolve(base),
+      secureStorage: () => Promise.resolve(new MemorySecureStorage()),
+    }).forAccount(ACCOUNT);
+    expect(await foreign.cachedFile(key(PICTURE))).toBeNull();
+  });
+
+  it('refuses bytes that differ from the expected digest and stores nothing', async () => {
+    const { stores: all, base } = await stores();
+    const store = all.forAccount(ACCOUNT);
+    const forged = new TextEncoder().encode('something else');
+    await expect(store.load(key(PICTURE), () => Promise.resolve(forged))).rejects.toThrow(
+      'Media content hash mismatch',
+    );
+    expect(await listTree(accountRoot(base))).toEqual([]);
+    expect(store.contentMemory.size).toBe(0);
+    // The next load tries again and succeeds with the right bytes.
+    expect(await store.load(key(PICTURE), () => Promise.resolve(PICTURE))).toEqual(PICTURE);
+  });
+
+  it('joins two loads of one key into one loader run', async () => {
+    const { stores: all } = await stores();
+    const store = all.forAccount(ACCOUNT);
+    const gate = deferred<Uint8Array>();
+    let runs = 0;
+    const loader = (): Promise<Uint8Array> => {
+      runs += 1;
+      return gate.promise;
+    };
+    const first = store.load(key(PICTURE), loader);
+    const second = store.load(key(PICTURE), loader);
+    gate.resolve(PICTURE);
+    expect(await Promise.all([first, second])).toEqual([PICTURE, PICTURE]);
+    expect(runs).toBe(1);
+    // Memory answers the third.
+    expect(await store.load(key(PICTURE), loader)).toBe(await first);
+    expect(runs).toBe(1);
+  });
+
+  it('writes one object for two concurrent stores of the same content, with a reference for each', async () => {
+    const base = await temp.create();
+    const files = new NodeFileSystem();
+    const writes: string[] = [];
+    const counting = Object.create(files) as NodeFileSystem;
+    counting.writeBytesFlushed = (path, bytes) => {
+      writes.push(path.slice(base.length));
+      return files.writeBytesFlushed(path, bytes);
+    };
+    const store = new MediaStores({
+      files: counting,
+      baseDirectory: () => Promise.resolve(base),
+      secureStorage: () => Promise.resolve(new MemorySecureStorage()),
+    }).forAccount(ACCOUNT);
+    await Promise.all([
+      store.objects.store('!room:fake.test', '$one', PICTURE),
+      store.objects.store('!room:fake.test', '$two', PICTURE),
+    ]);
+    const objectWrites = writes.filter(
+      (path) => /\/objects\/[0-9a-f]{64}\./.test(path) && !path.includes('.len.'),
+    );
+    expect(objectWrites).toHaveLength(1);
+    expect(await listTree(join(accountRoot(base), 'refs'))).toHaveLength(2);
+    expect((await store.objects.cached('!room:fake.test', '$two'))?.bytes).toEqual(PICTURE);
+  });
+
+  it('deletes a damaged or swapped object and reports it absent', async () => {
+    const { stores: all, base } = await stores();
+    const store = all.forAccount(ACCOUNT);
+    const other = new TextEncoder().encode('another picture');
+    await store.load(key(PICTURE), () => Promise.resolve(PICTURE));
+    await store.load(key(other, '$other'), () => Promise.resolve(other));
+    const objects = join(accountRoot(base), 'objects');
+    const a = join(objects, hex(PICTURE));
+    const b = join(objects, hex(other));
+    // Object b's sealed bytes under a's name (with a's length file fixed up) must not open as a.
+    await writeFile(a, await readFile(b));
+    await writeFile(`${a}.len`, String(other.length));
+    store.clearMemory();
+    expect(await store.cachedFile(key(PICTURE))).toBeNull();
+    const left = await listTree(objects);
+    expect(left).not.toContain(hex(PICTURE));
+    expect(left).not.toContain(`${hex(PICTURE)}.len`);
+    expect((await store.cachedFile(key(other, '$other')))?.bytes).toEqual(other);
+  });
+});
+
+describe('clearing an account', () => {
+  it('removes its objects and key, leaves other accounts alone', async () => {
+    const { stores: all, base, secure } = await stores();
+    const other = '@friend:fake.test';
+    await all.forAccount(ACCOUNT).load(key(PICTURE), () => Promise.resolve(PICTURE));
+    await all.forAccount(other).load({ ...key(PICTURE), namespace: other }, () => Promise.resolve(PICTURE));
+    await all.clearAccount(ACCOUNT);
+    expect(await listTree(accountRoot(base))).toEqual([]);
+    expect(await listTree(accountRoot(base, other))).not.toEqual([]);
+    expect((await secure.keys()).length).toBe(1);
+    expect(await all.forAccount(ACCOUNT).cachedFile(key(PICTURE))).toBeNull();
+  });
+
+  it('lets no load started before the clear store anything after it', async () => {
+    const { stores: all, base } = await stores();
+    const store = all.forAccount(ACCOUNT);
+    const gate = deferred<Uint8Array>();
+    const before = store.load(key(PICTURE), () => gate.promise);
+    const outcome = before.then(
+      () => 'stored',
+      (error: unknown) => (error as Error).message,
+    );
+    await all.clearAccount(ACCOUNT);
+    gate.resolve(PICTURE);
+    expect(await outcome).toBe('Media cache session changed');
+    expect(await listTree(join(base, 'chat-media'))).toEqual([]);
+    expect(store.contentMemory.size).toBe(0);
+    // A load after the clear works as usual.
+    expect(await store.load(key(PICTURE), () => Promise.resolve(PICTURE))).toEqual(PICTURE);
+  });
+});

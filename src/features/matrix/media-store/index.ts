@@ -1,0 +1,36 @@
+export {
+  AccountMediaStore,
+  TIMELINE_AREA,
+  contentIdentity,
+  type TimelineMediaKey,
+} from './account-media-store.js';
+export { MediaStores, type MediaStoresOptions } from './media-stores.js';
+export { MediaMemoryCache } from './media-memory-cache.js';
+export { MediaMemoryBudget } from './media-memory-budget.js';
+export {
+  MediaObjectStore,
+  videoContainerSuffix,
+  type MediaFiles,
+  type VerifiedObject,
+} from './media-object-store.js';
+export {
+  matrixMediaKeySources,
+  trustedMediaHashes,
+  parseTrustedMediaHashes,
+} from './trusted-media-hashes.js';
+export { mediaKeyIdentity, matrixMediaSourceIdentity, validateContentSha256 } from './media-key-identity.js';
+export {
+  downloadMediaContent,
+  downloadCiphertextBounded,
+  MediaDownloadError,
+} from './matrix-media-download.js';
+export { accountTimelineMediaStore } from './timeline-media-store.js';
+export { roomMediaServices, accountRoomMediaStore } from './room-media-services.js';
+export { SentVideoLocalRegistry } from './sent-video-registry.js';
+export * from './media-errors.js';
+export {
+  MediaLoadScheduler,
+  MEDIA_LOAD_CANCELED,
+  type MediaLoadPriority,
+  type MediaLoadLease,
+} from './media-load-scheduler.js';

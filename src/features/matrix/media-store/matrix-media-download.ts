@@ -1,0 +1,119 @@
+/*
+ * Download and decryption of a timeline message's attachment or thumbnail
+ * within a byte limit. The ciphertext comes with one GET of the address
+ * the event names on the account's own homeserver (authenticated media
+ * when the server offers it, the legacy path otherwise), with the
+ * account's bearer token, no redirect followed and no more than the limit
+ * read; the event decrypts it after checking the ciphertext's hash. When
+ * the event carries trusted digests, its encrypted descriptor must be
+ * present and the plaintext must have the declared digest: a mismatch is
+ * refused and nothing of it reaches a cache.
+ */
+import type { Event } from '../../../matrix/client/models/event.js';
+import type { MediaDownloadClient } from '../../../matrix/api/mxc-uri.js';
+import { getOwn, isJsonObject } from '../../../platform/json/index.js';
+import { HttpResponseTooLargeError, type HttpClient } from '../../../platform/http/index.js';
+import {
+  HASH_MISMATCH,
+  MediaContentLimitException,
+  MediaFormatError,
+  MISSING_DESCRIPTOR,
+} from './media-errors.js';
+import { contentDigest } from './media-object-store.js';
+import { trustedMediaHashes } from './trusted-media-hashes.js';
+
+/** What a download needs of the account's messaging client. */
+export interface MatrixMediaConnection extends MediaDownloadClient {
+  readonly httpClient: HttpClient;
+  readonly accessToken: string | undefined;
+}
+
+export class MediaDownloadError extends Error {
+  override readonly name = 'MediaDownloadError';
+  constructor(
+    readonly status: number,
+    readonly uri: string,
+  ) {
+    super(`Media download failed: ${status}`);
+  }
+}
+
+function isConnection(value: unknown): value is MatrixMediaConnection {
+  if (value === null || typeof value !== 'object') return false;
+  const record = value as Record<string, unknown>;
+  return (
+    typeof record.httpClient === 'object' &&
+    record.httpClient !== null &&
+    typeof record.authenticatedMediaSupported === 'function'
+  );
+}
+
+/** The room client of the event as a media connection; fails loudly for one that cannot download. */
+export function connectionOf(event: Event): MatrixMediaConnection {
+  const client: unknown = event.room.client;
+  if (!isConnection(client)) throw new TypeError('The room client cannot download media');
+  return client;
+}
+
+/** One bounded GET of encrypted media. */
+export async function downloadCiphertextBounded(
+  connection: MatrixMediaConnection,
+  uri: string,
+  maxBytes: number,
+): Promise<Uint8Array> {
+  if (uri === '') throw new MediaDownloadError(0, uri);
+  const token = connection.accessToken;
+  let response;
+  try {
+    response = await connection.httpClient.send({
+      method: 'GET',
+      url: uri,
+      headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+      maxResponseBytes: maxBytes,
+      redirect: 'error',
+    });
+  } catch (error) {
+    if (error instanceof HttpResponseTooLargeError) throw new MediaContentLimitException();
+    throw error;
+  }
+  if (response.status < 200 || response.status > 299) throw new MediaDownloadError(response.status, uri);
+  if (response.body.length > maxBytes) throw new MediaContentLimitException();
+  return response.body;
+}
+
+/** Whether asking for the thumbnail fetches the thumbnail itself (not the attachment in its place). */
+function fetchesThumbnail(event: Event, thumbnail: boolean): boolean {
+  return thumbnail && event.attachmentOrThumbnailMxcUrl(true) !== event.attachmentMxcUrl;
+}
+
+/** The plaintext of the event's attachment or thumbnail, checked against its trusted digest. */
+export async function downloadMediaContent(
+  event: Event,
+  options: { readonly thumbnail: boolean; readonly maxBytes: number },
+): Promise<Uint8Array> {
+  const { maxBytes } = options;
+  if (maxBytes < 1) throw new MediaContentLimitException();
+  const hashes = trustedMediaHashes(event);
+  const ownThumbnail = fetchesThumbnail(event, options.thumbnail);
+  if (hashes !== null) {
+    const info = getOwn(event.content, 'info');
+    const descriptor = ownThumbnail
+      ? isJsonObject(info)
+        ? getOwn(info, 'thumbnail_file')
+        : undefined
+      : getOwn(event.content, 'file');
+    if (!isJsonObject(descriptor)) throw new MediaFormatError(MISSING_DESCRIPTOR);
+  }
+  const connection = connectionOf(event);
+  const file = await event.downloadAndDecryptAttachment(
+    (uri) => downloadCiphertextBounded(connection, uri, maxBytes),
+    connection,
+    options.thumbnail,
+  );
+  const bytes = file.bytes;
+  if (bytes.length > maxBytes) throw new MediaContentLimitException();
+  const expected = hashes === null ? null : ownThumbnail ? hashes.thumbnail : hashes.content;
+  if (expected !== null && (await contentDigest(bytes)) !== expected)
+    throw new MediaFormatError(HASH_MISMATCH);
+  return bytes;
+}

@@ -1,0 +1,280 @@
+/*
+ * One account's media objects on disk, content-addressed: below the
+ * account root (the support directory, "chat-media/v2/", the SHA-256 of
+ * the account), "objects/" holds each content under its SHA-256 (with
+ * ".mp4" or ".mov" for video containers) beside a ".len" file with its
+ * length, and "refs/" holds one ".ref" file per (area, reference), named
+ * by the SHA-256 of that pair as compact JSON and naming its object. Every
+ * object is sealed with its own key (media-object-cipher); nothing
+ * decrypted is kept here except the playback copies of videos, which a
+ * player needs as plain files ("playback/", removed with the account).
+ *
+ * A store verifies the bytes against the expected digest before anything
+ * is written. Files are published by writing a temporary name and
+ * renaming it; before every rename the store checks that the account was
+ * not cleared since the operation began, so a write that started before a
+ * clear never brings anything back after it. Reads decrypt and hash the
+ * content again: a damaged, swapped or foreign file is deleted and counts
+ * as absent.
+ */
+import { randomUuid, sha256Digest } from '../../../platform/crypto/index.js';
+import { encodeHex } from '../../../platform/encoding/hex.js';
+import { encodeUtf8 } from '../../../platform/encoding/utf8.js';
+import type { ChunkedFiles, DirectoryFiles, FileSystem } from '../../../platform/fs/index.js';
+import { joinPath } from '../../../platform/fs/index.js';
+import {
+  BEING_CLEARED,
+  HASH_MISMATCH,
+  MediaFormatError,
+  MediaStateError,
+  SESSION_CHANGED,
+} from './media-errors.js';
+import { isContentSha256, textDigest, validateContentSha256 } from './media-key-identity.js';
+import { openObject, sealObject, SEAL_OVERHEAD } from './media-object-cipher.js';
+
+export type MediaFiles = FileSystem & DirectoryFiles & ChunkedFiles;
+
+const OBJECT_NAME = /^[a-f0-9]{64}(\.mp4|\.mov)?$/;
+const MP4_BRANDS = new Set(['mp41', 'mp42', 'avc1', 'M4V ', 'M4VH', 'M4VP', 'MSNV', 'dash']);
+
+/** ".mov" for QuickTime, ".mp4" for MP4 brands, else nothing. */
+export function videoContainerSuffix(bytes: Uint8Array): string {
+  if (bytes.length < 16) return '';
+  const text = (from: number): string => String.fromCharCode(...bytes.subarray(from, from + 4));
+  if (text(4) !== 'ftyp') return '';
+  const brand = text(8);
+  if (brand === 'qt  ') return '.mov';
+  return /^iso[0-9m]$/.test(brand) || MP4_BRANDS.has(brand) ? '.mp4' : '';
+}
+
+/** A verified object: its plaintext read and checked against its name. */
+export interface VerifiedObject {
+  readonly name: string;
+  readonly digest: string;
+  readonly bytes: Uint8Array;
+}
+
+export interface MediaObjectStoreOptions {
+  readonly files: MediaFiles;
+  /** The account root directory. */
+  readonly root: () => Promise<string>;
+  readonly accountKey: () => Promise<Uint8Array>;
+  /** The account's clear generation, raised by every clear. */
+  readonly generation: () => number;
+  /** True while the account's media is being cleared. */
+  readonly clearing: () => boolean;
+}
+
+export async function contentDigest(bytes: Uint8Array): Promise<string> {
+  return encodeHex(await sha256Digest(bytes));
+}
+
+export class MediaObjectStore {
+  /** The write running on each path; writes of one path follow each other. */
+  private readonly writes = new Map<string, Promise<void>>();
+  /** Object writes in flight, by object path, so that one content is written once. */
+  private readonly objectFlights = new Map<string, Promise<void>>();
+
+  constructor(private readonly options: MediaObjectStoreOptions) {}
+
+  /** Settles when every write started so far has settled. */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.writes.values(), ...this.objectFlights.values()]);
+  }
+
+  /**
+   * Stores `bytes` as the object of (area, reference). With `contentSha256`
+   * the bytes must have that digest, else nothing is written. `generation`
+   * is the account generation the caller started under.
+   */
+  async store(
+    area: string,
+    reference: string,
+    bytes: Uint8Array,
+    options: { contentSha256?: string | null; generation?: number } = {},
+  ): Promise<VerifiedObject> {
+    const generation = options.generation ?? this.options.generation();
+    const expected = options.contentSha256 ?? null;
+    if (expected !== null) validateContentSha256(expected);
+    this.check(generation);
+    const digest = await contentDigest(bytes);
+    if (expected !== null && digest !== expected) throw new MediaFormatError(HASH_MISMATCH);
+    const name = digest + videoContainerSuffix(bytes);
+    const root = await this.accountRoot(generation);
+    await this.writeObject(root, name, bytes, generation);
+    const refs = joinPath(root, 'refs');
+    await this.options.files.createDirectory(refs);
+    await this.publish(this.referencePath(root, area, reference), encodeUtf8(name), generation);
+    return { name, digest, bytes };
+  }
+
+  /**
+   * The verified object of (area, reference), or by digest when one is
+   * given; null when absent or damaged (a damaged one is deleted).
+   */
+  async cached(
+    area: string,
+    reference: string,
+    contentSha256: string | null = null,
+  ): Promise<VerifiedObject | null> {
+    if (contentSha256 !== null) validateContentSha256(contentSha256);
+    if (this.options.clearing()) return null;
+    const generation = this.options.generation();
+    let root: string;
+    try {
+      root = await this.accountRoot(generation);
+    } catch {
+      return null;
+    }
+    const candidates =
+      contentSha256 !== null
+        ? [contentSha256, `${contentSha256}.mp4`, `${contentSha256}.mov`]
+        : [await this.readReference(root, area, reference)];
+    for (const name of candidates) {
+      if (name === null) continue;
+      const found = await this.readObject(root, name);
+      if (found !== null && (contentSha256 === null || found.digest === contentSha256)) return found;
+    }
+    return null;
+  }
+
+  /** The path of a plain copy of a stored video, written once, for players that need a file. */
+  async playbackFile(object: VerifiedObject): Promise<string> {
+    const generation = this.options.generation();
+    const root = await this.accountRoot(generation);
+    const directory = joinPath(root, 'playback');
+    const path = joinPath(directory, object.name);
+    const files = this.options.files;
+    if ((await files.size(path)) === object.bytes.length) return path;
+    await files.createDirectory(directory);
+    await this.publish(path, object.bytes, generation);
+    return path;
+  }
+
+  /** Removes the account root with everything in it. */
+  async removeAll(): Promise<void> {
+    await this.options.files.removeTree(await this.options.root());
+  }
+
+  // ------------------------------------------------------------ internals
+
+  private check(generation: number): void {
+    if (this.options.clearing()) throw new MediaStateError(BEING_CLEARED);
+    if (this.options.generation() !== generation) throw new MediaStateError(SESSION_CHANGED);
+  }
+
+  private async accountRoot(generation: number): Promise<string> {
+    this.check(generation);
+    const root = await this.options.root();
+    this.check(generation);
+    return root;
+  }
+
+  private referencePath(root: string, area: string, reference: string): string {
+    return joinPath(joinPath(root, 'refs'), `${textDigest(JSON.stringify([area, reference]))}.ref`);
+  }
+
+  private async readReference(root: string, area: string, reference: string): Promise<string | null> {
+    try {
+      const text = await this.options.files.readText(this.referencePath(root, area, reference));
+      return text !== null && OBJECT_NAME.test(text) ? text : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async writeObject(
+    root: string,
+    name: string,
+    bytes: Uint8Array,
+    generation: number,
+  ): Promise<void> {
+    const objects = joinPath(root, 'objects');
+    const path = joinPath(objects, name);
+    const running = this.objectFlights.get(path);
+    if (running !== undefined) {
+      // Another store writes the same content: wait for it, then look again.
+      await running.catch(() => undefined);
+      this.check(generation);
+      if ((await this.readObject(root, name)) !== null) return;
+    }
+    const flight = (async () => {
+      if ((await this.readObject(root, name)) !== null) return;
+      await this.options.files.createDirectory(objects);
+      const sealed = await sealObject(await this.options.accountKey(), name, bytes);
+      this.check(generation);
+      await this.publish(`${path}.len`, encodeUtf8(String(bytes.length)), generation);
+      await this.publish(path, sealed, generation);
+    })();
+    this.objectFlights.set(path, flight);
+    try {
+      await flight;
+    } finally {
+      if (this.objectFlights.get(path) === flight) this.objectFlights.delete(path);
+    }
+  }
+
+  /** Reads, opens and checks an object; a damaged one is deleted and counts as absent. */
+  private async readObject(root: string, name: string): Promise<VerifiedObject | null> {
+    if (!OBJECT_NAME.test(name)) return null;
+    const files = this.options.files;
+    const path = joinPath(joinPath(root, 'objects'), name);
+    let size: number | null;
+    try {
+      size = await files.size(path);
+    } catch {
+      return null;
+    }
+    if (size === null) return null;
+    try {
+      const lengthText = await files.readText(`${path}.len`);
+      const length = lengthText !== null && /^[0-9]{1,16}$/.test(lengthText) ? Number(lengthText) : -1;
+      if (length < 0 || size !== length + SEAL_OVERHEAD) throw new MediaFormatError(HASH_MISMATCH);
+      const sealed = await files.readHead(path, size);
+      if (sealed?.length !== size) throw new MediaFormatError(HASH_MISMATCH);
+      const bytes = await openObject(await this.options.accountKey(), name, sealed);
+      const digest = await contentDigest(bytes);
+      const expected = name.slice(0, 64);
+      if (!isContentSha256(expected) || digest !== expected) throw new MediaFormatError(HASH_MISMATCH);
+      return { name, digest, bytes };
+    } catch {
+      await this.deleteQuietly(path);
+      await this.deleteQuietly(`${path}.len`);
+      return null;
+    }
+  }
+
+  private async deleteQuietly(path: string): Promise<void> {
+    try {
+      await this.options.files.remove(path);
+    } catch {
+      // Absent or already gone: nothing to do.
+    }
+  }
+
+  /** Temporary file, flushed, checked, renamed over the target; one write per path at a time. */
+  private async publish(path: string, bytes: Uint8Array, generation: number): Promise<void> {
+    const files = this.options.files;
+    const previous = this.writes.get(path) ?? Promise.resolve();
+    const write = previous
+      .catch(() => undefined)
+      .then(async () => {
+        this.check(generation);
+        const temporary = `${path}.${randomUuid()}.tmp`;
+        try {
+          await files.writeBytesFlushed(temporary, bytes);
+          this.check(generation);
+          await files.rename(temporary, path);
+        } catch (error) {
+          await this.deleteQuietly(temporary);
+          throw error;
+        }
+      });
+    this.writes.set(path, write);
+    try {
+      await write;
+    } finally {
+      if (this.writes.get(path) === write) this.writes.delete(path);
+    }
+  }
+}

@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDirs } from '../../../../test/support/temp-dir.js';
+import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
+import { NodeImageCodec } from '../../../platform/image/node-image-codec.js';
+import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
+import type { VideoPosterSources } from '../../room-page/message-content/content-ports.js';
+import { MediaStores } from './media-stores.js';
+import { videoContainerSuffix } from './media-object-store.js';
+import { roomMediaServices } from './room-media-services.js';
+import { SentVideoLocalRegistry } from './sent-video-registry.js';
+
+const temp = useTempDirs('room-media-');
+const ACCOUNT = '@demo:fake.test';
+const ROOM = '!room:fake.test';
+const codec = new NodeImageCodec();
+const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+async function setUp() {
+  const base = await temp.create();
+  const secure = new MemorySecureStorage();
+  const stores = new MediaStores({
+    files: new NodeFileSystem(),
+    baseDirectory: () => Promise.resolve(base),
+    secureStorage: () => Promise.resolve(secure),
+  });
+  const logged: string[] = [];
+  const services = (sentVideos = new SentVideoLocalRegistry()) =>
+    roomMediaServices({
+      store: stores.forAccount(ACCOUNT),
+      imageCodec: codec,
+      sentVideos,
+      log: (message) => logged.push(message),
+    });
+  return { stores, services, logged };
+}
+
+describe('the room media services of an account', () => {
+  it('find nothing of another account and write nothing for it', async () => {
+    const { services } = await setUp();
+    const s = services();
+    await s.store.writeObject('$poster', ROOM, ACCOUNT, bytes('poster'));
+    expect(await (await s.store.cachedObject('$poster', ROOM, ACCOUNT))?.read()).toEqual(bytes('poster'));
+    expect(await s.store.cachedObject('$poster', ROOM, '@other:fake.test')).toBeNull();
+    await expect(s.store.writeObject('$x', ROOM, '@other:fake.test', bytes('x'))).rejects.toThrow(
+      'Media of another account',
+    );
+    expect(() => s.openPreviewCache('hs|@other:fake.test', '@other:fake.test', ROOM)).toThrow();
+  });
+
+  it('run one preview producer per id, keep its result encrypted for the next session, refuse after dispose', async () => {
+    const { services, stores } = await setUp();
+    const first = services().openPreviewCache(`hs|${ACCOUNT}`, ACCOUNT, ROOM);
+    let runs = 0;
+    const producer = () => {
+      runs += 1;
+      return Promise.resolve(bytes('preview'));
+    };
+    const [a, b] = await Promise.all([first.load('$e', producer), first.load('$e', producer)]);
+    expect([a, b, runs]).toEqual([bytes('preview'), bytes('preview'), 1]);
+    first.dispose();
+    await expect(first.load('$other', producer)).rejects.toThrow('Image cache disposed');
+    expect(first.get('$e')).toBeNull();
+
+    // Once written, the preview outlives the memory: a later session reads it back from disk.
+    const account = stores.forAccount(ACCOUNT);
+    await expect.poll(() => account.objects.cached(`room-image-v1:hs|${ACCOUNT}`, '$e')).not.toBeNull();
+    account.clearMemory();
+    const later = services().openPreviewCache(`hs|${ACCOUNT}`, ACCOUNT, ROOM);
+    expect(later.get('$e')).toBeNull();
+    expect(await later.readCached('$e')).toEqual(bytes('preview'));
+    // Another namespace sees none of it.
+    expect(await services().openPreviewCache(`hs2|${ACCOUNT}`, ACCOUNT, ROOM).readCached('$e')).toBeNull();
+  });
+
+  it('resolve a poster from the stored one, else the server (then stored), else the placeholder', async () => {
+    const { services } = await setUp();
+    const stored = new Map<string, Uint8Array>([['$kept', bytes('kept')]]);
+    const sources: VideoPosterSources = {
+      account: ACCOUNT,
+      roomId: ROOM,
+      readCached: (id) => Promise.resolve(stored.get(id) ?? null),
+      writeCached: (id, poster) => {
+        stored.set(id, poster);
+        return Promise.resolve();
+      },
+      loadServer: (id) => Promise.resolve(id === '$served' ? bytes('served') : null),
+      findLocalVideoFile: () => Promise.resolve(null),
+    };
+    const pipeline = services().openPosterPipeline(sources);
+    expect(await pipeline.resolve('$kept')).toEqual({ bytes: bytes('kept'), source: 'disk' });
+    expect(await pipeline.resolve('$served')).toEqual({ bytes: bytes('served'), source: 'server' });
+    expect(stored.get('$served')).toEqual(bytes('served'));
+    expect(await pipeline.resolve('$none')).toEqual({ bytes: null, source: 'placeholder' });
+    expect(pipeline.peek('$served')).toEqual(bytes('served'));
+    expect(await pipeline.resolve('$kept')).toEqual({ bytes: bytes('kept'), source: 'memory' });
+  });
+
+  it('make still previews 160 pixels on the long side', async () => {
+    const { services } = await setUp();
+    const data = new Uint8ClampedArray(320 * 200 * 4).fill(200);
+    const png = await codec.encode({ width: 320, height: 200, data }, 'png');
+    const still = await services().createStillPreview(png!);
+    expect(await codec.probe(still)).toMatchObject({ width: 160, height: 100 });
+    await expect(services().createStillPreview(bytes('not a picture'))).rejects.toThrow('无法读取图片');
+  });
+
+  it('find the file of an own sent video by its transaction id', async () => {
+    const { services } = await setUp();
+    const registry = new SentVideoLocalRegistry();
+    registry.register('/videos/first.mp4', 'k1');
+    registry.register('/videos/second.mp4', 'k1');
+    for (let i = 0; i < 32; i++) registry.register(`/videos/${i}.mp4`, `n${i}`);
+    const s = services(registry);
+    expect(s.findSentVideo('outgoing-n31-1-2')).toBe('/videos/31.mp4');
+    // The oldest was dropped past 32 entries.
+    expect(s.findSentVideo('outgoing-k1-1-2')).toBeNull();
+    expect(s.findSentVideo('incoming-n31-1-2')).toBeNull();
+    const fresh = new SentVideoLocalRegistry();
+    fresh.register('/videos/first.mp4', 'k1');
+    fresh.register('/videos/second.mp4', 'k1');
+    expect(fresh.findByTransactionId('outgoing-k1-a-b')).toBe('/videos/first.mp4');
+  });
+});
+
+describe('video containers', () => {
+  const box = (brand: string, length = 16): Uint8Array => {
+    const out = new Uint8Array(length);
+    out.set(bytes(`\0\0\0\u0018ftyp${brand}`).subarray(0, Math.min(12, length)));
+    return out;
+  };
+  it.each([
+    { brand: 'isom', suffix: '.mp4' },
+    { brand: 'mp42', suffix: '.mp4' },
+    { brand: 'qt  ', suffix: '.mov' },
+    { brand: 'heic', suffix: '' },
+  ])('"$brand" gives "$suffix"', ({ brand, suffix }) => {
+    expect(videoContainerSuffix(box(brand))).toBe(suffix);
+  });
+  it('gives no suffix to content shorter than 16 bytes', () => {
+    expect(videoContainerSuffix(box('isom', 15))).toBe('');
+  });
+});

@@ -1,0 +1,89 @@
+/*
+ * What a room page's message content is built over, for one account: its
+ * media store with the content memory, the preview and poster caches of
+ * each room session, its memory caches, the sent-video registry and the
+ * still previews. Requests naming another account find nothing and may
+ * write nothing.
+ */
+import type { ImageCodec } from '../../../platform/image/index.js';
+import type { MediaCacheKey } from '../../room-access/room-lease-services.js';
+import type {
+  RoomMediaServices,
+  RoomMediaStore,
+  StoredMediaObject,
+} from '../../room-page/message-content/content-ports.js';
+import { TIMELINE_AREA, type AccountMediaStore } from './account-media-store.js';
+import { MediaStateError } from './media-errors.js';
+import { mediaKeyIdentity } from './media-key-identity.js';
+import type { VerifiedObject } from './media-object-store.js';
+import { StoredRoomImagePreviewCache } from './room-image-preview-cache.js';
+import { SentVideoLocalRegistry } from './sent-video-registry.js';
+import { chatImagePreview, createStillPreview } from './still-preview.js';
+import { StoredVideoPosterPipeline } from './video-poster-pipeline.js';
+
+export const OTHER_ACCOUNT = 'Media of another account';
+
+function asStored(object: VerifiedObject | null): StoredMediaObject | null {
+  if (object === null) return null;
+  const bytes = object.bytes;
+  return { length: bytes.length, read: () => Promise.resolve(bytes) };
+}
+
+export function accountRoomMediaStore(store: AccountMediaStore): RoomMediaStore {
+  const objects = store.objects;
+  const own = (account: string): boolean => account === store.account;
+  return {
+    contentMemory: (identity) => store.contentMemory.get(identity),
+    cachedFile: async (key: MediaCacheKey) => {
+      if (!own(key.namespace)) return null;
+      return asStored(await store.cachedFile(key));
+    },
+    cachedObject: async (reference, roomId, account) =>
+      own(account) ? asStored(await objects.cached(roomId, reference)) : null,
+    writeObject: async (reference, roomId, account, bytes) => {
+      if (!own(account)) throw new MediaStateError(OTHER_ACCOUNT);
+      await objects.store(roomId, reference, bytes);
+    },
+    cachedVideoFile: async (roomId, eventId, account, sha256) => {
+      if (!own(account)) return null;
+      const found =
+        (await objects.cached(TIMELINE_AREA, eventId, sha256)) ??
+        (await objects.cached(roomId, eventId, sha256));
+      return found === null ? null : objects.playbackFile(found);
+    },
+  };
+}
+
+export interface RoomMediaServicesOptions {
+  readonly store: AccountMediaStore;
+  readonly imageCodec: ImageCodec;
+  readonly sentVideos?: SentVideoLocalRegistry;
+  readonly log: (message: string, error?: unknown) => void;
+}
+
+export function roomMediaServices(options: RoomMediaServicesOptions): RoomMediaServices {
+  const { store, imageCodec, log } = options;
+  const sentVideos = options.sentVideos ?? SentVideoLocalRegistry.shared;
+  const foreign = (account: string): void => {
+    if (account !== store.account) throw new MediaStateError(OTHER_ACCOUNT);
+  };
+  return {
+    store: accountRoomMediaStore(store),
+    keyIdentity: mediaKeyIdentity,
+    openPreviewCache: (namespace, account) => {
+      foreign(account);
+      return new StoredRoomImagePreviewCache(store, namespace, log);
+    },
+    openMemoryCache: (account, purpose) => {
+      foreign(account);
+      return store.memory(purpose);
+    },
+    openPosterPipeline: (sources) => {
+      foreign(sources.account);
+      return new StoredVideoPosterPipeline(sources, store.memory('posters'), log);
+    },
+    findSentVideo: (transactionId) => sentVideos.findByTransactionId(transactionId),
+    createStillPreview: (bytes) => createStillPreview(imageCodec, bytes),
+    chatImagePreview,
+  };
+}
