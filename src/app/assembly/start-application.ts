@@ -45,6 +45,7 @@ import { FIRST_CONTENT_FRAME_FALLBACK_MS, InitialisationGate } from './initialis
 import { pendingNeighbours } from './pending-neighbours.js';
 import { MatrixOutgoingWorkCoordinator } from '../../features/room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
 import type { PreparedApplication } from './prepare-application.js';
+import { outgoingImageMedia } from './chat/room-media-sending-services.js';
 
 /** The conversation state without its display: the messaging client builds the start-up display itself. */
 function withoutDisplay<T extends { readonly display: unknown }>(deps: T): Omit<T, 'display'> {
@@ -233,6 +234,7 @@ export async function startApplication(
     roomLeaseNeighbours,
     ...pendingNeighbours(),
     outgoingWorkFactory: (userId) => new MatrixOutgoingWorkCoordinator(userId, { clock }),
+    mediaSend: outgoingImageMedia(platform).send,
   });
   leaseClient.current = matrix;
 

@@ -55,6 +55,8 @@ import { MessageTextSelectionSession } from '../../../ui/chat/selection/message-
 import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import { useTavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { SessionOutboxes } from './session-outboxes.js';
+import type { MediaSendingServices } from '../../../features/room-page/media-sending/media-sending-ports.js';
+import { RoomMediaSendingPorts, roomMediaSendingServices } from './room-media-sending-services.js';
 
 export interface AppRoomPageInputs {
   readonly session: AssembledSession;
@@ -171,6 +173,7 @@ function pageParameters(
   page: RoomPageInputs,
   isCurrentRoute: () => boolean,
   unavailable: () => void,
+  media: RoomMediaSendingPorts | null,
 ): RoomPageParameters {
   const { session, outboxes } = inputs;
   const directory = inputs.directory();
@@ -208,8 +211,15 @@ function pageParameters(
     reminderService: null,
     isCurrentRoute,
     voice: null,
-    composerPanels: composerPanelStandIns(session.platform.clock, unavailable),
+    composerPanels: withMediaSending(composerPanelStandIns(session.platform.clock, unavailable), media),
   };
+}
+
+function withMediaSending(
+  ports: RoomPageParameters['composerPanels'],
+  media: RoomMediaSendingPorts | null,
+): RoomPageParameters['composerPanels'] {
+  return media === null ? ports : media.ports(ports);
 }
 
 type Correlation = Parameters<NonNullable<SessionOutboxes['scheduler']>['registerCorrelation']>[1];
@@ -224,29 +234,35 @@ function AppRoomPage({
   services,
   viewServices,
   frames,
+  mediaSending,
 }: {
   readonly inputs: AppRoomPageInputs;
   readonly page: RoomPageInputs;
   readonly services: RoomPageServices;
   readonly viewServices: RoomPageViewServices;
   readonly frames: FramePhases;
+  readonly mediaSending: MediaSendingServices | null;
 }): ReactNode {
   const scope = useRouteScope();
   const current = useRef(false);
   current.current = scope?.isCurrent ?? false;
   const context = useTavishContext();
-  const [model] = useState(
-    () =>
-      new RoomPageModel(
-        pageParameters(
-          inputs,
-          page,
-          () => current.current,
-          () => showTavishToast(context, UNAVAILABLE),
-        ),
-        { clock: inputs.session.platform.clock, frames, services },
+  const [model] = useState(() => {
+    const lease = inputs.leaseOf(page.lease);
+    const media = mediaSending === null || lease === null ? null : new RoomMediaSendingPorts(mediaSending);
+    const built = new RoomPageModel(
+      pageParameters(
+        inputs,
+        page,
+        () => current.current,
+        () => showTavishToast(context, UNAVAILABLE),
+        media,
       ),
-  );
+      { clock: inputs.session.platform.clock, frames, services },
+    );
+    if (lease !== null) media?.bind(built, lease);
+    return built;
+  });
   useEffect(() => loadOpeningHistory(model, log), [model]);
   const route = scope?.route ?? null;
   useEffect(() => {
@@ -284,6 +300,8 @@ export function appRoomPageBuilder(inputs: AppRoomPageInputs): RoomPageBuilder {
     log('A room page frame callback failed', error),
   );
   const services = pageServices(inputs, frames);
+  const picker = platform.mediaPicker;
+  const mediaSending = picker === undefined ? null : roomMediaSendingServices(platform, picker, log);
   const viewServices: RoomPageViewServices = {
     activity: MaintenanceActivity.instance,
     now: () => platform.clock.now(),
@@ -304,6 +322,7 @@ export function appRoomPageBuilder(inputs: AppRoomPageInputs): RoomPageBuilder {
       services={services}
       viewServices={viewServices}
       frames={frames}
+      mediaSending={mediaSending}
     />
   );
 }
