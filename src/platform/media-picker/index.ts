@@ -8,5 +8,9 @@ export {
   type PickedGalleryItem,
   type SystemCameraFailure,
 } from './media-picker.js';
-export { BrowserMediaPicker, MEDIA_PICKER_INPUT_ID, type BrowserMediaPickerOptions } from './browser-media-picker.js';
+export {
+  BrowserMediaPicker,
+  MEDIA_PICKER_INPUT_ID,
+  type BrowserMediaPickerOptions,
+} from './browser-media-picker.js';
 export { MemoryMediaPicker, type CameraAnswer } from './memory-media-picker.js';

@@ -30,6 +30,10 @@ export async function prepareGalleryMedia(
   if (bytes === null || bytes.length === 0) throw new Error(PICTURE_EMPTY);
   if (bytes.length > GALLERY_BYTE_LIMIT) throw new Error(PICTURE_TOO_LARGE);
   const compressed = await media.compression.prepare(bytes);
-  const asset = await media.gateway.inspect(compressed, 'image', item.mimeType === '' ? 'image/jpeg' : item.mimeType);
+  const asset = await media.gateway.inspect(
+    compressed,
+    'image',
+    item.mimeType === '' ? 'image/jpeg' : item.mimeType,
+  );
   return { bytes: asset.bytes, mimeType: asset.mimeType, fileName: asset.fileName };
 }

@@ -14,7 +14,10 @@ import { isGifBytes } from '../../../platform/image/gif-structure.js';
 import type { PickedGalleryItem } from '../../../platform/media-picker/index.js';
 import { MediaOutboxStage } from '../../../core/media-outbox/media-outbox-stage.js';
 import { RoomMessageKind } from '../../matrix/timeline/room-message-view-model.js';
-import { VIDEO_BODY, type MatrixOutgoingVideoFileRequest } from '../../room-access/outgoing-media/matrix-outgoing-video-file.js';
+import {
+  VIDEO_BODY,
+  type MatrixOutgoingVideoFileRequest,
+} from '../../room-access/outgoing-media/matrix-outgoing-video-file.js';
 import { MatrixOutgoingWorkCapacityException } from '../../room-access/outgoing-work/outgoing-work-types.js';
 import type { MediaSendingContext } from './media-sending-context.js';
 import type { MediaSendingController, MediaSendingLease } from './media-sending-ports.js';
@@ -188,7 +191,11 @@ export function seedSelectedMediaPreview(
   const { page, services } = context;
   const service = services.outbox();
   const current = (): boolean =>
-    context.isCurrent(lease) && !lease.canceled && service !== null && service.active && services.outbox() === service;
+    context.isCurrent(lease) &&
+    !lease.canceled &&
+    service !== null &&
+    service.active &&
+    services.outbox() === service;
   const previews = services.previews();
   if (previews === null) return;
   const thumbnail = item.thumbnail;
@@ -205,7 +212,9 @@ export function seedSelectedMediaPreview(
       null;
     if (!current() || source === null || source.length === 0) return;
     const preview =
-      source.length > PREVIEW_BYTE_LIMIT || isGifBytes(source) ? await previews.createStillPreview(source) : source;
+      source.length > PREVIEW_BYTE_LIMIT || isGifBytes(source)
+        ? await previews.createStillPreview(source)
+        : source;
     if (!current() || !small(preview)) return;
     previews.seed(id, preview);
     page.previewChanged(id);

@@ -21,7 +21,11 @@ import type { EncryptedMediaOptions } from '../../room-access/room-lease-sends.j
 export interface MediaSendingLease {
   readonly roomId: string;
   readonly canceled: boolean;
-  enqueueVideoFile(jobId: string, targets: readonly string[], video: MatrixOutgoingVideoFile): Promise<unknown>;
+  enqueueVideoFile(
+    jobId: string,
+    targets: readonly string[],
+    video: MatrixOutgoingVideoFile,
+  ): Promise<unknown>;
   enqueueVideoFiles(requests: readonly MatrixOutgoingVideoFileRequest[]): Promise<unknown>;
   sendEncryptedMedia(
     roomId: string,

@@ -25,7 +25,8 @@ export async function readVerifiedSource(source: VerifiedMediaSource): Promise<U
   let filled = 0;
   try {
     for (let chunk = await reader.read(); chunk.length > 0; chunk = await reader.read()) {
-      if (filled + chunk.length > bytes.length) throw new RangeError('Stored media source is longer than declared');
+      if (filled + chunk.length > bytes.length)
+        throw new RangeError('Stored media source is longer than declared');
       bytes.set(chunk, filled);
       filled += chunk.length;
     }
@@ -56,4 +57,3 @@ export function storedMediaSender(openLease: (roomId: string) => Promise<StoredM
     }
   };
 }
-
