@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { BrowserMediaPicker, MEDIA_PICKER_INPUT_ID } from './browser-media-picker.js';
-import { SystemCameraException } from './media-picker.js';
+import type { SystemCameraException } from './media-picker.js';
 
 function setUp() {
   const written = new Map<string, Uint8Array>();

@@ -54,14 +54,14 @@ describe('room media sends read by the independent peer', () => {
   });
 
   async function setUp() {
-    const { hs, alice, peer, roomId } = await encryptedRoomWithPeer(fixtures, peers);
+    const { clock, hs, alice, peer, roomId } = await encryptedRoomWithPeer(fixtures, peers);
     const codec = new NodeImageCodec();
     const background = new InlineBackgroundRunner(createMediaBackgroundTasks(codec));
     const compression = new ImageCompressionPolicy({ codec, background });
     const gateway = new MediaAssetGateway(background);
     const media = new OutgoingMediaServices({ codec, gateway, compression });
     const set = await setUpE2eeClient(fixtures, {
-      signedIn: { hs, client: alice.client, clock: alice.clock, userId: alice.userId, store: alice.store },
+      signedIn: { hs, client: alice.client, clock, userId: alice.userId, store: alice.store },
       mediaSend: media,
     });
     /** The peer's decrypted event of `eventId`, checked to be stored encrypted only. */
@@ -101,10 +101,10 @@ describe('room media sends read by the independent peer', () => {
     const sent = vi.spyOn(controller, 'sendText');
     const item = galleryItem(picture, { mimeType: 'image/jpeg' });
     await sendFlashPhoto(new MediaSendingContext(page, services), item, controller);
-    const eventId = await sent.mock.results[0]!.value;
+    const eventId = (await sent.mock.results[0]!.value) as string | null;
     expect(controller.rows[0]).toMatchObject({ text: '[闪照]', isFlashPhoto: true, state: 'sent' });
 
-    const content = await read(eventId as string);
+    const content = await read(eventId!);
     expect(content).toMatchObject({
       msgtype: 'm.image',
       body: '闪照.jpg',
