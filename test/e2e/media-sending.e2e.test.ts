@@ -15,7 +15,8 @@ const browser = app.browser;
 const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
 const DEMO_ROW = `[data-testid="conversation-row"]:has-text("${DEV_ACCOUNT.nickname}")`;
 const OWN_PICTURE = '[data-testid^="image-message-gallery-image-"] [data-testid="message-bubble"]';
-const PEER_PICTURE = '[data-testid^="image-message-"] [data-testid="message-bubble"][data-direction="incoming"]';
+const PEER_PICTURE =
+  '[data-testid^="image-message-"] [data-testid="message-bubble"][data-direction="incoming"]';
 
 describe('sending a picture from the room in Chromium', () => {
   it('picks a picture, shows it sending, then sent, and the friend receives its row', async () => {
@@ -42,6 +43,8 @@ describe('sending a picture from the room in Chromium', () => {
     await demo.page.waitForSelector(OWN_PICTURE, { timeout: 10_000 });
     await demo.page.screenshot({ path: browser.screenshotPath('media-sending-picked') });
     await demo.page.waitForSelector(`${OWN_PICTURE}[data-delivery="sent"]`, { timeout: 30_000 });
+    // The sent event took the place of the sending row.
+    expect(await demo.page.locator(OWN_PICTURE).count()).toBe(1);
     await demo.page.waitForTimeout(600);
     await demo.page.screenshot({ path: browser.screenshotPath('media-sending-sent') });
 

@@ -10,6 +10,7 @@
  */
 import { join } from 'node:path';
 import type { MediaOutboxRecoveryService } from '../../src/core/media-outbox/media-outbox-recovery-service.js';
+import { MediaDispatchRegistry } from '../../src/core/media-outbox/media-dispatch-registry.js';
 import { MediaOutboxStage } from '../../src/core/media-outbox/media-outbox-stage.js';
 import { MemoryMediaPicker, type PickedGalleryItem } from '../../src/platform/media-picker/index.js';
 import { RoomMessageKind } from '../../src/features/matrix/timeline/room-message-view-model.js';
@@ -183,6 +184,8 @@ export interface MediaSendingRig {
   readonly outboxRig: MediaOutboxRig;
   readonly host: MediaServiceHost;
   readonly service: MediaOutboxRecoveryService;
+  /** The flights and foreground holds of the rig's service. */
+  readonly registry: MediaDispatchRegistry;
   readonly picker: MemoryMediaPicker;
   readonly controller: RecordingController;
   readonly previews: RecordingPreviews;
@@ -211,7 +214,8 @@ export interface MediaSendingRig {
 export async function mediaSendingRig(dirs: TempDirs): Promise<MediaSendingRig> {
   const outboxRig = await mediaOutboxRig(dirs);
   const host = new MediaServiceHost();
-  const service = mediaService(outboxRig, host);
+  const registry = new MediaDispatchRegistry();
+  const service = mediaService(outboxRig, host, registry);
   const picker = new MemoryMediaPicker();
   const controller = new RecordingController();
   const previews = new RecordingPreviews();
@@ -296,6 +300,7 @@ export async function mediaSendingRig(dirs: TempDirs): Promise<MediaSendingRig> 
     outboxRig,
     host,
     service,
+    registry,
     picker,
     controller,
     previews,
@@ -319,6 +324,11 @@ export async function pickedFile(
   const path = join(rig.pickedDir, `${rig.removed.length}-${Math.random().toString(16).slice(2)}.bin`);
   await rig.outboxRig.files.writeBytesFlushed(path, bytes);
   return { path, name, mimeType, size: bytes.length };
+}
+
+/** Whether the page holds the task of `txid` against background recovery. */
+export function isHeld(rig: MediaSendingRig, txid: string): boolean {
+  return rig.registry.isHeld(rig.service.owner.scope, txid);
 }
 
 /** The stage of the media outbox task of `txid`, or null. */

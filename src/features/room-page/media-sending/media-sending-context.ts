@@ -9,8 +9,10 @@
  * A durable send holds its task in the foreground from before the persist
  * until its dispatch has settled, so that background recovery leaves the
  * task to this page; the hold is released on every path. The dispatch goes
- * through the page's serial media chain; a failure while persisting shows
- * the media outbox's own text (the chain shows the dispatch's).
+ * through the page's serial media chain, chained when the send starts (not
+ * when its persist ends), so the sources of one pick persist concurrently
+ * and still go out in pick order. A failure while persisting shows the
+ * media outbox's own text (the chain shows the dispatch's).
  */
 import { MediaOutboxException } from '../../../core/media-outbox/media-outbox-exception.js';
 import type {
@@ -120,21 +122,48 @@ export class MediaSendingContext {
     txid: string,
     persist: (service: MediaSendingOutbox) => ReturnType<MediaSendingOutbox['persistFile']>,
   ): Promise<string> {
-    const service = this.requireMediaOutbox(lease);
+    let service: MediaSendingOutbox;
+    try {
+      service = this.requireMediaOutbox(lease);
+    } catch (error) {
+      this.showPersistFailure(error);
+      throw error;
+    }
     const release = service.holdForeground(txid);
     try {
-      let task;
-      try {
-        task = await persist(service);
-      } catch (error) {
-        const text = persistFailureText(error);
-        if (text !== null && this.pageActive) this.page.showStatusMessage(text);
-        throw error;
-      }
-      return await this.page.enqueueMedia(() => service.dispatch(task, { userRetry: true }));
+      // The dispatch takes its place in the chain now, in the order of the calls, and waits
+      // there for its own persist: sources persist concurrently, yet go out in pick order.
+      const persisted = persist(service).then(
+        (task) => ({ task }),
+        (error: unknown) => {
+          this.showPersistFailure(error);
+          return { error };
+        },
+      );
+      const dispatched = this.page.enqueueMedia(async () => {
+        const outcome = await persisted;
+        if ('error' in outcome) throw new PersistFailure(outcome.error);
+        return service.dispatch(outcome.task, { userRetry: true });
+      });
+      return await dispatched.catch((error: unknown) => {
+        throw error instanceof PersistFailure ? error.error : error;
+      });
     } finally {
       release();
     }
+  }
+
+  private showPersistFailure(error: unknown): void {
+    const text = persistFailureText(error);
+    if (text !== null && this.pageActive) this.page.showStatusMessage(text);
+  }
+}
+
+/** A persist failure, already shown, passing through the chain (which shows nothing for it). */
+class PersistFailure extends Error {
+  override readonly name = 'PersistFailure';
+  constructor(readonly error: unknown) {
+    super('The media source was not persisted', { cause: error });
   }
 }
 

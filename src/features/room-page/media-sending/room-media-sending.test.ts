@@ -8,6 +8,7 @@ import {
   MediaOutboxStage,
   RecordingLease,
   galleryItem,
+  isHeld,
   mediaSendingRig,
   pickedFile,
   stageOf,
@@ -27,6 +28,14 @@ const pick = (photos: GalleryPick['photos'], flash = false): GalleryPick => ({
 
 let rig: MediaSendingRig;
 afterEach(() => rig?.service.dispose());
+
+async function untilStage(txid: string, stage: string): Promise<void> {
+  for (let turn = 0; turn < 500; turn += 1) {
+    if ((await stageOf(rig, txid)) === stage) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`${txid} never reached ${stage}`);
+}
 
 async function setUp(): Promise<MediaSendingRig> {
   rig = await mediaSendingRig(dirs);
@@ -54,13 +63,22 @@ describe('pictures and videos from the gallery', () => {
   it('shows three pictures at once under distinct ids and dispatches them in pick order', async () => {
     const { picker, sending, controller, host } = await setUp();
     host.hold = true;
-    picker.galleryAnswers.push(
-      pick([galleryItem(bytes(10, 1)), galleryItem(bytes(20, 2)), galleryItem(bytes(30, 3))]),
-    );
+    // The first picture is the slowest to read: the others are persisted before it.
+    const firstRead = new Deferred<void>();
+    const slow = galleryItem(bytes(10, 1), {
+      loadBytes: async () => {
+        await firstRead.promise;
+        return bytes(10, 1);
+      },
+    });
+    picker.galleryAnswers.push(pick([slow, galleryItem(bytes(20, 2)), galleryItem(bytes(30, 3))]));
     const done = sending.pickAndSendGalleryMedia();
     // The clock stands still: the micros still grow per item.
     await until(() => controller.rows.length === 3);
     const ids = controller.rows.map((row) => row.id);
+    for (const id of ids.slice(1)) await untilStage(id, MediaOutboxStage.queued);
+    expect(host.sends).toEqual([]);
+    firstRead.resolve();
     const micros = ids.map((id) => Number(/^gallery-image-(\d+)-(\d)$/.exec(id)?.[1]));
     expect(ids.map((id) => id.slice(-2))).toEqual(['-0', '-1', '-2']);
     expect(micros[1]! - micros[0]!).toBe(1);
@@ -75,11 +93,14 @@ describe('pictures and videos from the gallery', () => {
     for (let n = 0; n < 3; n += 1) {
       await until(() => host.sends.length === n + 1);
       expect(host.sends[n]!.task.txid).toBe(ids[n]);
+      // Background recovery leaves every task of the pick to the page while it runs.
+      expect(ids.slice(n).every((id) => isHeld(rig, id))).toBe(true);
       expect(host.sends[n]!.bytes).toEqual(bytes((n + 1) * 10, n + 1));
       host.sends[n]!.reply.resolve(`$event-${n}`);
     }
     await done;
     for (const id of ids) expect(await stageOf(rig, id)).toBe(MediaOutboxStage.sent);
+    expect(ids.some((id) => isHeld(rig, id))).toBe(false);
   });
 
   it('seeds a small thumbnail at once and downscales a 600 KB one to a still preview', async () => {
@@ -117,6 +138,17 @@ describe('pictures and videos from the gallery', () => {
     expect(statuses).toEqual(['文件超过发送上限 20MB']);
     expect(read).toBe(false);
     expect(host.sent).toEqual([]);
+    expect(isHeld(rig, controller.rows[0]!.id)).toBe(false);
+  });
+
+  it('persists nothing when the media outbox belongs to another account', async () => {
+    const { picker, sending, controller, statuses, page } = await setUp();
+    page.ownUserId = '@someone-else:example.org';
+    picker.galleryAnswers.push(pick([galleryItem(bytes(10))]));
+    await sending.pickAndSendGalleryMedia();
+    expect(controller.rows[0]!.state).toBe('failed');
+    expect(statuses).toEqual(['账号已变化，请返回原账号查看待发附件']);
+    expect(await stageOf(rig, controller.rows[0]!.id)).toBeNull();
   });
 
   it('sends nothing when the account changed while the picker was open', async () => {
