@@ -1,8 +1,8 @@
 /*
  * A picture sent from the room in Chromium against the app as `npm start`
  * serves it: picked through the page's file input, shown at once as a
- * sending row, then sent; the friend's room shows the picture's row, and
- * the homeserver holds it only encrypted.
+ * sending row, then sent; then a file. The friend's room shows both rows,
+ * and the homeserver holds them only encrypted.
  */
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
@@ -15,11 +15,15 @@ const browser = app.browser;
 const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
 const DEMO_ROW = `[data-testid="conversation-row"]:has-text("${DEV_ACCOUNT.nickname}")`;
 const OWN_PICTURE = '[data-testid^="image-message-gallery-image-"] [data-testid="message-bubble"]';
+const FILE_NAME = '会议纪要.txt';
+// A file row shows its kind until the message content draws the file card.
+const OWN_FILE = '[data-testid="message-bubble"][data-direction="outgoing"]:has-text("[文件]")';
+const PEER_FILE = '[data-testid="message-bubble"][data-direction="incoming"]:has-text("[文件]")';
 const PEER_PICTURE =
   '[data-testid^="image-message-"] [data-testid="message-bubble"][data-direction="incoming"]';
 
 describe('sending a picture from the room in Chromium', () => {
-  it('picks a picture, shows it sending, then sent, and the friend receives its row', async () => {
+  it('picks a picture and a file, shows them sent, and the friend receives their rows', async () => {
     const friend = await app.openApp();
     await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
     const demo = await app.openApp();
@@ -48,9 +52,21 @@ describe('sending a picture from the room in Chromium', () => {
     await demo.page.waitForTimeout(600);
     await demo.page.screenshot({ path: browser.screenshotPath('media-sending-sent') });
 
+    // A file takes the same durable road, from its copy in the private file system.
+    await demo.page.click('[data-testid="composer-more"]');
+    const [fileChooser] = await Promise.all([
+      demo.page.waitForEvent('filechooser'),
+      demo.page.click('[data-testid="chat-more-file"]'),
+    ]);
+    expect(fileChooser.isMultiple()).toBe(false);
+    await fileChooser.setFiles({ name: FILE_NAME, mimeType: 'text/plain', buffer: Buffer.from('会议纪要') });
+    await demo.page.waitForSelector(`${OWN_FILE}[data-delivery="sent"]`, { timeout: 30_000 });
+    expect(await demo.page.locator(OWN_FILE).count()).toBe(1);
+
     await friend.page.waitForSelector(DEMO_ROW, { timeout: 40_000 });
     await friend.page.click(DEMO_ROW);
     await friend.page.waitForSelector(PEER_PICTURE, { timeout: 40_000 });
+    await friend.page.waitForSelector(PEER_FILE, { timeout: 40_000 });
     await friend.page.waitForTimeout(600);
     await friend.page.screenshot({ path: browser.screenshotPath('media-sending-received') });
 
@@ -60,8 +76,9 @@ describe('sending a picture from the room in Chromium', () => {
       .filter((room) => room.membership(demoUser) === 'join' && room.membership(friendUser) === 'join')
       .flatMap((room) => room.timeline)
       .filter((entry) => entry.event.sender === demoUser && entry.event.state_key === undefined);
-    expect(stored.map((entry) => entry.event.type)).toEqual(['m.room.encrypted']);
+    expect(stored.map((entry) => entry.event.type)).toEqual(['m.room.encrypted', 'm.room.encrypted']);
     expect(JSON.stringify(stored)).not.toContain('sunset');
+    expect(JSON.stringify(stored)).not.toContain('会议纪要');
 
     expect(friend.errors).toEqual([]);
     expect(demo.errors).toEqual([]);
