@@ -176,6 +176,7 @@ export function galleryItem(
     loadBytes: video ? null : () => Promise.resolve(bytes),
     loadVideoBytes: video ? () => Promise.resolve(bytes) : null,
     loadVideoFile: null,
+    videoFileIsCopy: false,
     ...rest,
   };
 }

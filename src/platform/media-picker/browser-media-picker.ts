@@ -5,7 +5,8 @@
  * files and recordings that the caller needs as a path are copied into the
  * given directory under a random name; the name the user saw is kept
  * beside the path, never used in it. Gallery pictures are read straight
- * from the chosen file, so nothing is copied for them.
+ * from the chosen file, so nothing is copied for them; a gallery video's
+ * file is such a copy, and says so.
  *
  * The browser reports no camera error codes: a camera that cannot open
  * simply ends the pick without a file. While one picker is open, a camera
@@ -97,6 +98,7 @@ export class BrowserMediaPicker implements MediaPicker {
       loadBytes: isVideo ? null : bytes,
       loadVideoBytes: isVideo ? bytes : null,
       loadVideoFile: isVideo ? async () => (await this.copy(file)).path : null,
+      videoFileIsCopy: true,
     };
   }
 

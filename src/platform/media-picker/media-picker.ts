@@ -24,6 +24,8 @@ export interface PickedGalleryItem {
   readonly loadVideoBytes: (() => Promise<Uint8Array | null>) | null;
   /** A local file of the video, or null when it can no longer be had. */
   readonly loadVideoFile: (() => Promise<string | null>) | null;
+  /** Whether that file is a copy made for the caller (which then deletes it), not the gallery's own. */
+  readonly videoFileIsCopy: boolean;
 }
 
 /** What the gallery answers: the items in pick order, and whether the user chose a flash photo. */

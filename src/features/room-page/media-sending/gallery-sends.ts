@@ -105,7 +105,8 @@ function collectVideo(
     sourceId: item.assetId,
     fileName: 'video.mp4',
     body: VIDEO_BODY,
-    ownsSource: false,
+    // The gallery's own file stays; a copy made for this send goes with its job.
+    ownsSource: item.videoFileIsCopy,
     performanceTrace: trace,
     resolveSource: async () => {
       const file = (await loadFile?.()) ?? null;
