@@ -1,8 +1,8 @@
 /*
  * A picture sent from the room in Chromium against the app as `npm start`
  * serves it: picked through the page's file input, shown at once as a
- * sending row, then sent; then a file. The friend's room shows both rows,
- * and the homeserver holds them only encrypted.
+ * sending row, then sent; then a file and a video. The friend's room shows
+ * their rows, and the homeserver holds them only encrypted.
  */
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
@@ -19,11 +19,14 @@ const FILE_NAME = '会议纪要.txt';
 // A file row shows its kind until the message content draws the file card.
 const OWN_FILE = '[data-testid="message-bubble"][data-direction="outgoing"]:has-text("[文件]")';
 const PEER_FILE = '[data-testid="message-bubble"][data-direction="incoming"]:has-text("[文件]")';
+const OWN_VIDEO = '[data-testid^="video-message-outgoing-gallery-video-"] [data-testid="message-bubble"]';
+const PEER_VIDEO =
+  '[data-testid^="video-message-"] [data-testid="message-bubble"][data-direction="incoming"]';
 const PEER_PICTURE =
   '[data-testid^="image-message-"] [data-testid="message-bubble"][data-direction="incoming"]';
 
 describe('sending a picture from the room in Chromium', () => {
-  it('picks a picture and a file, shows them sent, and the friend receives their rows', async () => {
+  it('sends a picture, a file and a video, and the friend receives their rows', async () => {
     const friend = await app.openApp();
     await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
     const demo = await app.openApp();
@@ -63,10 +66,22 @@ describe('sending a picture from the room in Chromium', () => {
     await demo.page.waitForSelector(`${OWN_FILE}[data-delivery="sent"]`, { timeout: 30_000 });
     expect(await demo.page.locator(OWN_FILE).count()).toBe(1);
 
+    // A picked video becomes a job of the outgoing work, whose row is "outgoing-" + job id + "-0-0".
+    await demo.page.click('[data-testid="composer-more"]');
+    const [videoChooser] = await Promise.all([
+      demo.page.waitForEvent('filechooser'),
+      demo.page.click('[data-testid="chat-more-image"]'),
+    ]);
+    const clip = Buffer.from(new Uint8Array(2048).fill(3));
+    await videoChooser.setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: clip });
+    await demo.page.waitForSelector(`${OWN_VIDEO}[data-delivery="sent"]`, { timeout: 30_000 });
+    expect(await demo.page.locator(OWN_VIDEO).count()).toBe(1);
+
     await friend.page.waitForSelector(DEMO_ROW, { timeout: 40_000 });
     await friend.page.click(DEMO_ROW);
     await friend.page.waitForSelector(PEER_PICTURE, { timeout: 40_000 });
     await friend.page.waitForSelector(PEER_FILE, { timeout: 40_000 });
+    await friend.page.waitForSelector(PEER_VIDEO, { timeout: 40_000 });
     await friend.page.waitForTimeout(600);
     await friend.page.screenshot({ path: browser.screenshotPath('media-sending-received') });
 
@@ -76,7 +91,7 @@ describe('sending a picture from the room in Chromium', () => {
       .filter((room) => room.membership(demoUser) === 'join' && room.membership(friendUser) === 'join')
       .flatMap((room) => room.timeline)
       .filter((entry) => entry.event.sender === demoUser && entry.event.state_key === undefined);
-    expect(stored.map((entry) => entry.event.type)).toEqual(['m.room.encrypted', 'm.room.encrypted']);
+    expect(stored.map((entry) => entry.event.type)).toEqual(Array(3).fill('m.room.encrypted'));
     expect(JSON.stringify(stored)).not.toContain('sunset');
     expect(JSON.stringify(stored)).not.toContain('会议纪要');
 
