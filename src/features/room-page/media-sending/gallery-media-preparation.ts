@@ -9,7 +9,7 @@ import { GroupVideoTooLargeException } from '../../matrix/client/media-send-erro
 import type { ImageCompressionPolicy } from '../../media/image-compression-policy.js';
 import type { MediaAssetGateway } from '../../media/media-asset-gateway.js';
 import type { GalleryMediaPayload } from './media-sending-ports.js';
-import { GALLERY_BYTE_LIMIT, PICTURE_EMPTY } from './media-send-texts.js';
+import { EmptyPictureException, GALLERY_BYTE_LIMIT } from './media-send-texts.js';
 
 export const PICTURE_TOO_LARGE = '图片过大，请选择不超过 20MB 的图片';
 export const VIDEO_EMPTY_TEXT = '视频为空，请重新选择';
@@ -27,7 +27,7 @@ export async function prepareGalleryMedia(
   const size = (await item.byteSize?.()) ?? 0;
   if (size > GALLERY_BYTE_LIMIT) throw new Error(PICTURE_TOO_LARGE);
   const bytes = (await item.loadBytes?.()) ?? null;
-  if (bytes === null || bytes.length === 0) throw new Error(PICTURE_EMPTY);
+  if (bytes === null || bytes.length === 0) throw new EmptyPictureException();
   if (bytes.length > GALLERY_BYTE_LIMIT) throw new Error(PICTURE_TOO_LARGE);
   const compressed = await media.compression.prepare(bytes);
   const asset = await media.gateway.inspect(

@@ -22,9 +22,9 @@ import { MatrixOutgoingWorkCapacityException } from '../../room-access/outgoing-
 import type { MediaSendingContext } from './media-sending-context.js';
 import type { MediaSendingController, MediaSendingLease } from './media-sending-ports.js';
 import {
+  EmptyPictureException,
   GALLERY_BYTE_LIMIT,
   MediaTooLargeException,
-  PICTURE_EMPTY,
   VIDEO_ADMISSION_FAILED,
   VIDEO_CAPACITY_FULL,
 } from './media-send-texts.js';
@@ -172,7 +172,7 @@ async function loadPictureBytes(item: PickedGalleryItem): Promise<Uint8Array> {
   if (size > GALLERY_BYTE_LIMIT) throw new MediaTooLargeException(GALLERY_BYTE_LIMIT);
   const bytes = (await item.loadBytes?.()) ?? null;
   // No bytes at all is an empty picture, not a large one.
-  if (bytes === null || bytes.length === 0) throw new Error(PICTURE_EMPTY);
+  if (bytes === null || bytes.length === 0) throw new EmptyPictureException();
   if (bytes.length > GALLERY_BYTE_LIMIT) throw new MediaTooLargeException(GALLERY_BYTE_LIMIT);
   return bytes;
 }

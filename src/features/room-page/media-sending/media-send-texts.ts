@@ -43,6 +43,14 @@ export class MediaTooLargeException extends Error {
   }
 }
 
+/** A picked picture without any bytes. */
+export class EmptyPictureException extends Error {
+  override readonly name = 'EmptyPictureException';
+  constructor() {
+    super(PICTURE_EMPTY);
+  }
+}
+
 const TYPES_BY_EXTENSION: ReadonlyMap<string, string> = new Map([
   ['jpg', 'image/jpeg'],
   ['jpeg', 'image/jpeg'],

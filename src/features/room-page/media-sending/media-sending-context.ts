@@ -21,7 +21,7 @@ import type {
   MediaSendingPage,
   MediaSendingServices,
 } from './media-sending-ports.js';
-import { MediaTooLargeException } from './media-send-texts.js';
+import { EmptyPictureException, MediaTooLargeException } from './media-send-texts.js';
 
 export interface DurableFileSend {
   readonly txid: string;
@@ -169,6 +169,6 @@ class PersistFailure extends Error {
 
 function persistFailureText(error: unknown): string | null {
   if (error instanceof MediaOutboxException) return error.userMessage;
-  if (error instanceof MediaTooLargeException) return error.message;
+  if (error instanceof MediaTooLargeException || error instanceof EmptyPictureException) return error.message;
   return null;
 }

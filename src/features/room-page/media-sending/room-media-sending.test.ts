@@ -119,24 +119,29 @@ describe('pictures and videos from the gallery', () => {
     expect(previews.seeded.get(second!)!.length).toBeLessThanOrEqual(524288);
   });
 
-  it('fails a picture over 20 MiB with the too-large text, before reading it', async () => {
+  it.each([
+    ['a reported size over 20 MiB', 20 * MIB + 1, 10, '文件超过发送上限 20MB', false],
+    ['more than 20 MiB of bytes', 0, 20 * MIB + 1, '文件超过发送上限 20MB', true],
+    // No bytes at all is an empty picture, not a large one.
+    ['no bytes', 0, 0, '图片为空，请重新选择', true],
+  ])('fails a picture with %s and says why', async (_case, size, length, text, reads) => {
     const { picker, sending, controller, statuses, host } = await setUp();
     let read = false;
     picker.galleryAnswers.push(
       pick([
         galleryItem(bytes(10), {
-          byteSize: () => Promise.resolve(20 * MIB + 1),
+          byteSize: () => Promise.resolve(size),
           loadBytes: () => {
             read = true;
-            return Promise.resolve(bytes(10));
+            return Promise.resolve(bytes(length));
           },
         }),
       ]),
     );
     await sending.pickAndSendGalleryMedia();
     expect(controller.rows[0]!.state).toBe('failed');
-    expect(statuses).toEqual(['文件超过发送上限 20MB']);
-    expect(read).toBe(false);
+    expect(statuses).toEqual([text]);
+    expect(read).toBe(reads);
     expect(host.sent).toEqual([]);
     expect(isHeld(rig, controller.rows[0]!.id)).toBe(false);
   });
