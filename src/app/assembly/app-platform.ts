@@ -6,6 +6,7 @@ import type { ChunkedFiles, DirectoryFiles, FileSystem } from '../../platform/fs
 import type { HttpClient } from '../../platform/http/index.js';
 import type { ImageCodec } from '../../platform/image/index.js';
 import type { AppLifecycle } from '../../platform/lifecycle/index.js';
+import type { MediaPicker } from '../../platform/media-picker/index.js';
 import type { NativeHost } from '../../platform/native-channel/index.js';
 import type { Preferences } from '../../platform/preferences/index.js';
 import type { SecureStorage } from '../../platform/secure-storage/index.js';
@@ -38,4 +39,6 @@ export interface AppPlatform {
   readonly connectivity: Connectivity;
   /** The frame clock: post-frame work waits for the next drawn frame. */
   readonly frames: FrameScheduler;
+  /** The gallery, file chooser and camera; without them the room's media entries say they are unavailable. */
+  readonly mediaPicker?: MediaPicker;
 }

@@ -47,6 +47,7 @@ import { appMediaStores } from './chat/app-media-stores.js';
 import { roomLeaseMedia } from './chat/app-room-media.js';
 import { MatrixOutgoingWorkCoordinator } from '../../features/room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
 import type { PreparedApplication } from './prepare-application.js';
+import { outgoingImageMedia } from './chat/room-media-sending-services.js';
 
 /** The conversation state without its display: the messaging client builds the start-up display itself. */
 function withoutDisplay<T extends { readonly display: unknown }>(deps: T): Omit<T, 'display'> {
@@ -241,6 +242,7 @@ export async function startApplication(
     ...pending,
     accountClears: { ...pending.accountClears, clearMediaCache: (userId) => mediaStores.clearAccount(userId) },
     outgoingWorkFactory: (userId) => new MatrixOutgoingWorkCoordinator(userId, { clock }),
+    mediaSend: outgoingImageMedia(platform).send,
   });
   leaseClient.current = matrix;
 

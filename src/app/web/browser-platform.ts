@@ -7,6 +7,8 @@ import { FetchHttpClient } from '../../platform/http/index.js';
 import { BrowserImageCodec } from '../../platform/image/browser-image-codec.js';
 import { AppLifecycleBinding, connectDocumentLifecycle } from '../../platform/lifecycle/index.js';
 import { UnavailableNativeHost } from '../../platform/native-channel/index.js';
+import { BrowserPendingMediaHost } from '../../platform/pending-media/index.js';
+import { BrowserMediaPicker } from '../../platform/media-picker/index.js';
 import { WebStoragePreferences } from '../../platform/preferences/index.js';
 import { IndexedDbSecureStorage } from '../../platform/secure-storage/index.js';
 import { startBrowserSqlWorker, WorkerSqlDriver } from '../../platform/sql/worker-sql-driver.js';
@@ -23,6 +25,9 @@ connectDocumentLifecycle(browserLifecycle, document, window);
 
 /** The app-support directory inside the origin-private file system. */
 export const SUPPORT_DIRECTORY = '/support';
+/** Sources of the durable media outbox, and copies of picked files. */
+export const PENDING_MEDIA_DIRECTORY = '/pending-media';
+export const PICKED_FILES_DIRECTORY = '/picked-files';
 
 let platform: AppPlatform | undefined;
 
@@ -30,16 +35,18 @@ let platform: AppPlatform | undefined;
  * The browser's platform, built once on first use: preferences in
  * localStorage, secure storage sealed in IndexedDB, files and the SQL
  * worker's databases in the origin-private file system, fetch for HTTP and
- * the browser's own image decoders. The page has no native host.
+ * the browser's own image decoders. Of the native host the page has only
+ * the pending media directory.
  */
 export function browserPlatform(): AppPlatform {
   if (platform !== undefined) return platform;
   let secureStorage: Promise<IndexedDbSecureStorage> | undefined;
+  const files = OpfsFileSystem.forNavigator(navigator.storage);
   platform = {
     clock: realClock,
     preferences: () => Promise.resolve(WebStoragePreferences.open(window.localStorage)),
     secureStorage: () => (secureStorage ??= IndexedDbSecureStorage.open({ indexedDB, crypto })),
-    files: OpfsFileSystem.forNavigator(navigator.storage),
+    files,
     sqlDriver: new WorkerSqlDriver(startBrowserSqlWorker()),
     supportDirectory: () => Promise.resolve(SUPPORT_DIRECTORY),
     http: new FetchHttpClient({ clock: realClock }),
@@ -47,9 +54,20 @@ export function browserPlatform(): AppPlatform {
     imageCodec: new BrowserImageCodec(),
     lifecycle: browserLifecycle,
     appearance: new MediaQueryAppearance((query) => window.matchMedia(query)),
-    nativeHost: new UnavailableNativeHost(),
+    // The only host service of the page: the pending media directory in the private file system.
+    nativeHost: new BrowserPendingMediaHost(new UnavailableNativeHost(), {
+      directory: PENDING_MEDIA_DIRECTORY,
+      createDirectory: (path) => files.createDirectory(path),
+      freeBytes: () => files.freeBytes(),
+    }),
     connectivity: BrowserConnectivity.fromWindow(window),
     frames: new BrowserFrameScheduler(window),
+    mediaPicker: new BrowserMediaPicker({
+      document,
+      files,
+      directory: () => Promise.resolve(PICKED_FILES_DIRECTORY),
+      randomId: () => crypto.randomUUID(),
+    }),
   };
   return platform;
 }

@@ -52,6 +52,8 @@ export interface EncryptedMediaOptions {
   readonly extraContent?: JsonObject | null;
   readonly filename?: string | null;
   readonly thumbnailBytes?: Uint8Array | null;
+  /** Keeps the medium out of the shared media caches. */
+  readonly uncached?: boolean;
 }
 
 export interface StoredMediaRequest {
@@ -136,6 +138,7 @@ export function sendEncryptedMedia(
         txid,
       },
       {
+        ...(options.uncached === true ? { uncached: true } : {}),
         validateLease: () => {
           const bound = lease.room;
           if (bound === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);

@@ -63,6 +63,8 @@ import {
 } from './room-money-and-details.js';
 import { appVoiceServices, createRoomVoice, roomPageVoice } from './room-voice-services.js';
 import { roomPageMessageContent } from './app-room-page-content.js';
+import type { MediaSendingServices } from '../../../features/room-page/media-sending/media-sending-ports.js';
+import { RoomMediaSendingPorts, roomMediaSendingServices } from './room-media-sending-services.js';
 
 export interface AppRoomPageInputs {
   readonly session: AssembledSession;
@@ -180,6 +182,7 @@ function pageParameters(
   isCurrentRoute: () => boolean,
   unavailable: () => void,
   moneyAndDetails: () => RoomMoneyAndDetails | null,
+  media: RoomMediaSendingPorts | null,
 ): RoomPageParameters {
   const { session, outboxes } = inputs;
   const directory = inputs.directory();
@@ -217,12 +220,18 @@ function pageParameters(
     reminderService: null,
     isCurrentRoute,
     voice: null,
-    composerPanels: withMoneyAndDetails(
-      composerPanelStandIns(session.platform.clock, unavailable),
-      moneyAndDetails,
-      log,
+    composerPanels: withMediaSending(
+      withMoneyAndDetails(composerPanelStandIns(session.platform.clock, unavailable), moneyAndDetails, log),
+      media,
     ),
   };
+}
+
+function withMediaSending(
+  ports: RoomPageParameters['composerPanels'],
+  media: RoomMediaSendingPorts | null,
+): RoomPageParameters['composerPanels'] {
+  return media === null ? ports : media.ports(ports);
 }
 
 type Correlation = Parameters<NonNullable<SessionOutboxes['scheduler']>['registerCorrelation']>[1];
@@ -237,12 +246,14 @@ function AppRoomPage({
   services,
   viewServices,
   frames,
+  mediaSending,
 }: {
   readonly inputs: AppRoomPageInputs;
   readonly page: RoomPageInputs;
   readonly services: RoomPageServices;
   readonly viewServices: RoomPageViewServices;
   readonly frames: FramePhases;
+  readonly mediaSending: MediaSendingServices | null;
 }): ReactNode {
   const scope = useRouteScope();
   const current = useRef(false);
@@ -250,6 +261,8 @@ function AppRoomPage({
   const context = useTavishContext();
   const moneyAndDetails = useRef<RoomMoneyAndDetails | null>(null);
   const [model] = useState(() => {
+    const lease = inputs.leaseOf(page.lease);
+    const media = mediaSending === null || lease === null ? null : new RoomMediaSendingPorts(mediaSending);
     const voice = createRoomVoice(
       appVoiceServices(inputs.session.platform, log),
       services.callAudioActive,
@@ -263,12 +276,14 @@ function AppRoomPage({
           () => current.current,
           () => showTavishToast(context, UNAVAILABLE),
           () => moneyAndDetails.current,
+          media,
         ),
         voice: voice.recording,
       },
       { clock: inputs.session.platform.clock, frames, services },
     );
     voice.attach(built, page, context);
+    if (lease !== null) media?.bind(built, lease);
     return built;
   });
   useEffect(() => loadOpeningHistory(model, log), [model]);
@@ -342,6 +357,8 @@ export function appRoomPageBuilder(inputs: AppRoomPageInputs): RoomPageBuilder {
   const services = pageServices(inputs, frames);
   // Recordings an earlier run left behind are deleted before the first room opens.
   appVoiceServices(platform, log);
+  const picker = platform.mediaPicker;
+  const mediaSending = picker === undefined ? null : roomMediaSendingServices(platform, picker, log);
   const viewServices: RoomPageViewServices = {
     activity: MaintenanceActivity.instance,
     now: () => platform.clock.now(),
@@ -363,6 +380,7 @@ export function appRoomPageBuilder(inputs: AppRoomPageInputs): RoomPageBuilder {
       services={services}
       viewServices={viewServices}
       frames={frames}
+      mediaSending={mediaSending}
     />
   );
 }

@@ -46,9 +46,11 @@ export function roomPageStandIns(): StandInServices {
 }
 
 /**
- * The composer's ports while pictures, camera, files, money, calls, the
- * statistics assistant and profiles are not in this build: each says so.
- * Nudges are real and limited process-wide.
+ * The composer's ports while money, calls, the statistics assistant and
+ * profiles are not in this build: each says so. Pictures, the camera and
+ * files say so only where the platform has no pickers; otherwise
+ * `RoomMediaSendingPorts` replaces them. Nudges are real and limited
+ * process-wide.
  */
 export function composerPanelStandIns(clock: Clock, unavailable: () => void): RoomComposerPanelPorts {
   const later = (): Promise<void> => {

@@ -21,7 +21,6 @@ import {
   MediaDispatchRegistry,
   MediaOutboxProcessState,
   PendingMediaDirectory,
-  type MediaTaskSender,
 } from '../../../core/media-outbox/index.js';
 import { MediaOutboxRecoveryService } from '../../../core/media-outbox/media-outbox-recovery-service.js';
 import { SqliteMediaOutboxStore } from '../../../core/media-outbox/sqlite-media-outbox-store.js';
@@ -45,11 +44,7 @@ import { MessageSendScheduler } from '../../../features/matrix/outbox/message-se
 import { TextOutboxScheduling } from '../../../features/matrix/outbox/text-outbox-scheduling.js';
 import type { MatrixSdkE2eeClient } from '../../../features/matrix/client/matrix-sdk-e2ee-client.js';
 import type { AssembledSession } from '../start-application.js';
-
-/** The media send of a persisted task: not assembled in this build, so every task fails and stays listed. */
-export const MEDIA_SEND_NOT_ASSEMBLED = 'Media sends from the outbox are not part of this build';
-
-const unassembledMediaSend: MediaTaskSender = () => Promise.reject(new StateError(MEDIA_SEND_NOT_ASSEMBLED));
+import { storedMediaSender } from '../../../features/room-page/media-sending/stored-media-sender.js';
 
 /** The published text outbox manager of the process (one signed-in account at a time). */
 const publishedTextOutbox = new CurrentOutboxSlot<PersistentOutboxManager>();
@@ -103,7 +98,7 @@ function mediaOutboxes(session: AssembledSession): DurableMediaOutboxFactory {
         clock: platform.clock,
         process: MediaOutboxProcessState.shared,
       }),
-    sendMedia: unassembledMediaSend,
+    sendMedia: storedMediaSender((roomId) => session.matrix.openRoomLease(roomId)),
     clock: platform.clock,
     registry: MediaDispatchRegistry.shared,
   });

@@ -57,6 +57,8 @@ export interface SendMediaOptions {
   readonly thumbnailHeight?: number;
   readonly performanceTrace?: MediaSendTrace;
   readonly parentPerformanceTrace?: MediaSendTrace;
+  /** Keeps the medium out of the outgoing media and thumbnail caches (a flash photo). */
+  readonly uncached?: boolean;
 }
 
 export interface MediaSendRequest {
@@ -162,7 +164,8 @@ async function sendWithinBudget(
   const file = built.file;
   if (file instanceof MatrixImageFile) {
     await services.ensureImageDimensions(file);
-    if (thumbnail === null) thumbnail = await outgoingThumbnail(services, room, file);
+    if (thumbnail === null && options.uncached !== true)
+      thumbnail = await outgoingThumbnail(services, room, file);
   }
   check();
 
@@ -171,7 +174,8 @@ async function sendWithinBudget(
     thumbnail,
     extraContent: built.extraContent,
     accountId,
-    cacheContent: (content) => services.cacheOutgoingMedia(accountId, content, room.id),
+    cacheContent: (content) =>
+      options.uncached === true ? Promise.resolve() : services.cacheOutgoingMedia(accountId, content, room.id),
   });
   for (const trace of traces) trace?.mark('videoEncrypted');
 

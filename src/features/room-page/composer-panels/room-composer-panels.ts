@@ -240,6 +240,32 @@ export class RoomComposerPanels {
     this.wiring.ports().openSenderProfile(message.senderId);
   }
 
+  /** Whether a media operation may start in the room now, for the page's current lease. */
+  prepareNewDirectOperation(): Promise<boolean> {
+    return this.prepareNewDirectOperationFor(this.page.lease);
+  }
+
+  private prepareNewDirectOperationFor(lease: RoomComposerPanelsPage['lease']): Promise<boolean> {
+    const page = this.page;
+    const wiring = this.wiring;
+    const info = page.snapshot?.roomInfo ?? null;
+    return prepareNewDirectOperation({
+      get current() {
+        return page.mounted && !page.disposed && page.lease === lease;
+      },
+      roomId: lease.roomId,
+      get leaseCanceled() {
+        return lease.canceled;
+      },
+      directIdentityConflict: info === null || hasDirectIdentityConflict(info),
+      isDirect: info?.isDirect ?? false,
+      receiverId: page.outboxReceiverId,
+      resolveNewDirectSend: wiring.resolveNewDirectSend(),
+      replaceRecoveredPage: (roomId) => wiring.replaceRecoveredPage(roomId),
+      showStatus: (text) => page.showStatusMessage(text),
+    });
+  }
+
   /** The page's disposal: the toast goes with it. */
   dispose(): void {
     this.nudgeToast.clear();
@@ -260,24 +286,7 @@ export class RoomComposerPanels {
       controller: page.timelineController,
       vault: wiring.emojiVault(),
       chain: this.mediaChain,
-      prepareNewDirectOperation: () => {
-        const info = page.snapshot?.roomInfo ?? null;
-        return prepareNewDirectOperation({
-          get current() {
-            return page.mounted && !page.disposed && page.lease === lease;
-          },
-          roomId: lease.roomId,
-          get leaseCanceled() {
-            return lease.canceled;
-          },
-          directIdentityConflict: info === null || hasDirectIdentityConflict(info),
-          isDirect: info?.isDirect ?? false,
-          receiverId: page.outboxReceiverId,
-          resolveNewDirectSend: wiring.resolveNewDirectSend(),
-          replaceRecoveredPage: (roomId) => wiring.replaceRecoveredPage(roomId),
-          showStatus: (text) => page.showStatusMessage(text),
-        });
-      },
+      prepareNewDirectOperation: () => this.prepareNewDirectOperationFor(lease),
       sendTextThroughOutbox: (text) => page.sendText({ text, clear: () => undefined }),
       dismissTextSelection: () => wiring.dismissTextSelection(),
       closePanel: () => page.showComposerPanel('none'),

@@ -1,0 +1,152 @@
+/*
+ * The room pages' media sends as this build assembles them: the platform's
+ * pickers, the account's current media outbox service, the app's files,
+ * the gallery preparation over the image compression and media gateway,
+ * and videos of the outgoing work over the app's files. One set of
+ * services per session; one `RoomMediaSending` per room page, bound to its
+ * model once the model exists (the composer's ports are handed to the model
+ * before it is built).
+ *
+ * Still stand-ins: the media store's transfer budget (every plan admitted),
+ * the room preview cache (rows show their picture once sent) and the
+ * sent-video registry; the more grid keeps saying "unavailable" when the
+ * platform has no pickers.
+ */
+import { MediaOutboxRecoveryService } from '../../../core/media-outbox/media-outbox-recovery-service.js';
+import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
+import { InlineBackgroundRunner } from '../../../platform/background/background-runner.js';
+import type { MediaPicker } from '../../../platform/media-picker/index.js';
+import { createMediaBackgroundTasks } from '../../../features/media/media-background-tasks.js';
+import { ImageCompressionPolicy } from '../../../features/media/image-compression-policy.js';
+import { MediaAssetGateway } from '../../../features/media/media-asset-gateway.js';
+import { RoomTimelineController } from '../../../features/matrix/timeline/room-timeline-controller/index.js';
+import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
+import { MatrixOutgoingVideoFile } from '../../../features/room-access/outgoing-media/matrix-outgoing-video-file.js';
+import type { RoomComposerPanelPorts } from '../../../features/room-page/composer-panels/room-composer-panels.js';
+import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
+import { prepareGalleryMedia } from '../../../features/room-page/media-sending/gallery-media-preparation.js';
+import type {
+  MediaSendingLease,
+  MediaSendingPage,
+  MediaSendingServices,
+} from '../../../features/room-page/media-sending/media-sending-ports.js';
+import { MicrosecondIds } from '../../../features/room-page/media-sending/microsecond-ids.js';
+import { OutgoingMediaServices } from '../../../features/room-page/media-sending/outgoing-media-services.js';
+import { RoomMediaSending } from '../../../features/room-page/media-sending/room-media-sending.js';
+import type { AppPlatform } from '../app-platform.js';
+
+/** The image compression and media gateway of outgoing images, over the platform codec. */
+export function outgoingImageMedia(platform: Pick<AppPlatform, 'imageCodec'>): {
+  readonly compression: ImageCompressionPolicy;
+  readonly gateway: MediaAssetGateway;
+  readonly send: OutgoingMediaServices;
+} {
+  const codec = platform.imageCodec;
+  const background = new InlineBackgroundRunner(createMediaBackgroundTasks(codec));
+  const compression = new ImageCompressionPolicy({ codec, background });
+  const gateway = new MediaAssetGateway(background);
+  return { compression, gateway, send: new OutgoingMediaServices({ codec, gateway, compression }) };
+}
+
+let sharedIds: MicrosecondIds | null = null;
+
+export function roomMediaSendingServices(
+  platform: AppPlatform,
+  picker: MediaPicker,
+  log: (message: string, error?: unknown) => void,
+): MediaSendingServices {
+  const media = outgoingImageMedia(platform);
+  const files = platform.files;
+  sharedIds ??= new MicrosecondIds(platform.clock);
+  return {
+    clock: platform.clock,
+    ids: sharedIds,
+    picker,
+    outbox: () => MediaOutboxRecoveryService.current.value,
+    files,
+    runUpload: (_bytes, _type, work) => work(),
+    previews: () => null,
+    prepareGalleryMedia: (item) => prepareGalleryMedia(item, media),
+    createVideoFile: (init) => new MatrixOutgoingVideoFile({ ...init, files }),
+    registerSentVideo: null,
+    startVideoPrepareTrace: () => {
+      const recorder = PerformanceTraceRecorder.instance;
+      return recorder.recordingEnabled ? recorder.start('videoPrepare') : null;
+    },
+    log,
+  };
+}
+
+/** A lease the page no longer holds: every send refuses. */
+function retiredLease(roomId: string): MediaSendingLease {
+  const refuse = (): Promise<never> => Promise.reject(new Error('The room lease is no longer the page’s'));
+  return {
+    roomId,
+    canceled: true,
+    enqueueVideoFile: refuse,
+    enqueueVideoFiles: refuse,
+    sendEncryptedMedia: refuse,
+    maximumUploadBytes: refuse,
+  };
+}
+
+/** The room page model as its media sends read it. */
+function mediaSendingPage(model: RoomPageModel, lease: MatrixRoomLease): MediaSendingPage {
+  const retired = retiredLease(lease.roomId);
+  return {
+    get mounted() {
+      return model.mounted;
+    },
+    get disposed() {
+      return model.disposed;
+    },
+    get lease() {
+      return model.lease === lease ? lease : retired;
+    },
+    get ownUserId() {
+      return model.snapshot?.roomInfo.ownUserId ?? null;
+    },
+    get isDirect() {
+      return model.snapshot?.roomInfo.isDirect ?? false;
+    },
+    get timelineController() {
+      const controller = model.timelineController;
+      return controller instanceof RoomTimelineController ? controller : null;
+    },
+    showStatusMessage: (text) => model.showStatusMessage(text),
+    closeComposerPanel: () => model.showComposerPanel('none'),
+    dismissComposerExtensions: () => model.composerPanels.dismissComposerExtensions(),
+    prepareNewDirectOperation: () => model.composerPanels.prepareNewDirectOperation(),
+    enqueueMedia: (operation) => model.composerPanels.mediaChain.enqueue(operation),
+    previewChanged: () => {
+      model.timelineRevision.value += 1;
+    },
+    captureChanged: () => undefined,
+  };
+}
+
+/**
+ * The composer's ports with the media entries of `RoomMediaSending`, once
+ * `bind` has given it the page's model; before that they do nothing.
+ */
+export class RoomMediaSendingPorts {
+  private sending: RoomMediaSending | null = null;
+
+  constructor(private readonly services: MediaSendingServices) {}
+
+  ports(base: RoomComposerPanelPorts): RoomComposerPanelPorts {
+    const run = (entry: (sending: RoomMediaSending) => Promise<void>) => (): Promise<void> =>
+      this.sending === null ? Promise.resolve() : entry(this.sending);
+    return {
+      ...base,
+      pickAndSendGalleryMedia: run((sending) => sending.pickAndSendGalleryMedia()),
+      captureAndSendPhoto: run((sending) => sending.captureAndSendPhoto()),
+      startVideoCapture: run((sending) => sending.startVideoCapture()),
+      pickAndSendFile: run((sending) => sending.pickAndSendFile()),
+    };
+  }
+
+  bind(model: RoomPageModel, lease: MatrixRoomLease): void {
+    this.sending = new RoomMediaSending(mediaSendingPage(model, lease), this.services);
+  }
+}

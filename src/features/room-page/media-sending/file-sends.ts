@@ -1,0 +1,167 @@
+/*
+ * A chosen file and a camera photo. Both show their row through the
+ * timeline controller's send road, whose send step persists the file in the
+ * media outbox under the row's transaction id and dispatches it through the
+ * page's media chain. A chosen video goes to the outgoing work instead,
+ * which transcodes and sends it under its own row.
+ *
+ * Pickers hand over a copy the caller owns: a copy that went into the
+ * outbox (which keeps its own sealed copy) or was refused is removed once
+ * the send road has taken it; a video's copy belongs to its job.
+ */
+import { MediaTransferLimitException } from '../../../core/services/media-transfer-budget.js';
+import type { PerformanceTrace } from '../../../core/diagnostics/performance/performance-trace.js';
+import { SystemCameraException, type PickedFile } from '../../../platform/media-picker/index.js';
+import { GroupVideoTooLargeException } from '../../matrix/client/media-send-errors.js';
+import { RoomMessageKind } from '../../matrix/timeline/room-message-view-model.js';
+import { VIDEO_BODY } from '../../room-access/outgoing-media/matrix-outgoing-video-file.js';
+import type { MediaSendingContext } from './media-sending-context.js';
+import type { MediaSendingLease } from './media-sending-ports.js';
+import {
+  CAMERA_PHOTO_NAME,
+  DEFAULT_UPLOAD_LIMIT,
+  FILE_MISSING,
+  FILE_PICK_FAILED,
+  IMAGE_PLACEHOLDER,
+  MediaTooLargeException,
+  PHOTO_CAPTURE_FAILED,
+  SENDING,
+  cameraFailureText,
+  chosenFileType,
+} from './media-send-texts.js';
+
+export const UPLOAD_LIMIT_WAIT_MS = 5000;
+export const INVALID_SERVER_LIMIT = 'Invalid media server limit';
+const JPEG = 'image/jpeg';
+
+export async function pickAndSendFile(context: MediaSendingContext): Promise<void> {
+  const { page, services } = context;
+  if (!(await page.prepareNewDirectOperation())) return;
+  const controller = page.timelineController;
+  if (controller === null) return;
+  const lease = page.lease;
+  let trace: PerformanceTrace | null = null;
+  let picked: PickedFile | null = null;
+  let handedOver = false;
+  try {
+    picked = await services.picker.pickFile();
+    if (picked === null || !context.isCurrent(lease)) return;
+    const file = picked;
+    const mimeType = chosenFileType(file.mimeType, file.name);
+    const isVideo = mimeType.startsWith('video/');
+    if (isVideo) {
+      trace = services.startVideoPrepareTrace();
+      trace?.mark('videoSelected');
+    }
+    await validateSelectedFile(context, lease, file, mimeType, isVideo);
+    if (!isVideo) {
+      // From here the send road owns the copy.
+      handedOver = true;
+      await controller.sendText(file.name, {
+        kind: mimeType.startsWith('image/') ? RoomMessageKind.image : RoomMessageKind.file,
+        mimeType,
+        send: (txid) =>
+          context.sendDurableFile(lease, {
+            txid,
+            path: file.path,
+            fileName: file.name,
+            mimeType,
+            roomId: lease.roomId,
+            removeAfterPersist: true,
+          }),
+      });
+      return;
+    }
+    controller.beginLocalSend();
+    const jobId = `file-video-${services.ids.next()}`;
+    const video = services.createVideoFile({
+      sourceId: file.path,
+      sourceFile: file.path,
+      fileName: file.name,
+      body: VIDEO_BODY,
+      ownsSource: true,
+      performanceTrace: trace,
+    });
+    handedOver = true;
+    await lease.enqueueVideoFile(jobId, [lease.roomId], video);
+    context.show(lease, SENDING);
+  } catch (error) {
+    const refused =
+      error instanceof GroupVideoTooLargeException ||
+      error instanceof MediaTransferLimitException ||
+      error instanceof MediaTooLargeException;
+    trace?.finish({ result: refused ? 'rejected' : 'failed' });
+    // The too-large refusals name their limit; every other failure is a failed pick.
+    if (context.pageActive) page.showStatusMessage(refused ? (error as Error).message : FILE_PICK_FAILED);
+  } finally {
+    if (picked !== null && !handedOver) await context.removeQuietly(picked.path);
+  }
+}
+
+/** A file that is not a video must exist and fit the server's upload limit and the transfer budget. */
+async function validateSelectedFile(
+  context: MediaSendingContext,
+  lease: MediaSendingLease,
+  file: PickedFile,
+  mimeType: string,
+  isVideo: boolean,
+): Promise<void> {
+  if (isVideo) return;
+  const size = await context.services.files.size(file.path);
+  if (size === null) throw new Error(FILE_MISSING);
+  const limit = await serverUploadLimit(context, lease);
+  if (size > limit) throw new MediaTooLargeException(limit);
+  await context.services.runUpload(size, mimeType, () => Promise.resolve());
+}
+
+/** The server's limit, asked for at most 5 seconds; 100 MiB when unknown, and never more. */
+async function serverUploadLimit(context: MediaSendingContext, lease: MediaSendingLease): Promise<number> {
+  const { clock } = context.services;
+  let timer: ReturnType<typeof clock.setTimeout> | null = null;
+  const timeout = new Promise<null>((resolve) => {
+    timer = clock.setTimeout(() => resolve(null), UPLOAD_LIMIT_WAIT_MS);
+  });
+  let limit: number | null;
+  try {
+    limit = await Promise.race([lease.maximumUploadBytes().catch(() => null), timeout]);
+  } finally {
+    (timer as ReturnType<typeof clock.setTimeout> | null)?.cancel();
+  }
+  if (limit === null) return DEFAULT_UPLOAD_LIMIT;
+  if (limit < 0) throw new Error(INVALID_SERVER_LIMIT);
+  return Math.min(limit, DEFAULT_UPLOAD_LIMIT);
+}
+
+export async function captureAndSendImage(context: MediaSendingContext): Promise<void> {
+  const { page, services } = context;
+  if (!(await page.prepareNewDirectOperation())) return;
+  const lease = page.lease;
+  let photo: PickedFile | null = null;
+  try {
+    photo = await services.picker.capturePhoto();
+    const controller = page.timelineController;
+    if (photo === null || controller === null || !context.isCurrent(lease)) return;
+    const path = photo.path;
+    photo = null;
+    await controller.sendText(IMAGE_PLACEHOLDER, {
+      kind: RoomMessageKind.image,
+      mimeType: JPEG,
+      send: (txid) =>
+        context.sendDurableFile(lease, {
+          txid,
+          path,
+          fileName: CAMERA_PHOTO_NAME,
+          mimeType: JPEG,
+          roomId: lease.roomId,
+          removeAfterPersist: true,
+        }),
+    });
+  } catch (error) {
+    if (!context.isCurrent(lease) || lease.canceled) return;
+    page.showStatusMessage(
+      error instanceof SystemCameraException ? cameraFailureText(error.failure) : PHOTO_CAPTURE_FAILED,
+    );
+  } finally {
+    if (photo !== null) await context.removeQuietly(photo.path);
+  }
+}

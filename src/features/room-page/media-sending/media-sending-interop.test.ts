@@ -1,0 +1,158 @@
+/*
+ * The media sends of the room with real end-to-end encryption through the
+ * room lease and this build's media send services, read back by the
+ * independent peer: a flash photo, and a picture persisted in the durable
+ * media outbox and sent by its task sender.
+ */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { encryptedRoomWithPeer } from '../../../../test/support/encrypted-room-peer.js';
+import { useClientFixtures } from '../../../../test/support/client-fixture.js';
+import type { CryptoPeer } from '../../../../test/support/crypto-peer.js';
+import { setUpE2eeClient } from '../../../../test/support/e2ee-client-fixture.js';
+import { pngOf } from '../../../../test/support/fake-media-send.js';
+import { mediaOutboxRig, quietLog } from '../../../../test/support/media-outbox-fixture.js';
+import { MediaDispatchRegistry } from '../../../core/media-outbox/media-dispatch-registry.js';
+import { MediaOutboxRecoveryService } from '../../../core/media-outbox/media-outbox-recovery-service.js';
+import { RecordingController, galleryItem } from '../../../../test/support/media-sending-rig.js';
+import { useTempDirs } from '../../../../test/support/temp-dir.js';
+import { InlineBackgroundRunner } from '../../../platform/background/background-runner.js';
+import { sha256Digest } from '../../../platform/crypto/index.js';
+import { NodeImageCodec } from '../../../platform/image/node-image-codec.js';
+import {
+  decryptFileImplementation,
+  encryptedFileFromContent,
+} from '../../../matrix/utils/content/attachment-crypto.js';
+import { createMediaBackgroundTasks } from '../../media/media-background-tasks.js';
+import { ImageCompressionPolicy } from '../../media/image-compression-policy.js';
+import { MediaAssetGateway } from '../../media/media-asset-gateway.js';
+import { prepareGalleryMedia } from './gallery-media-preparation.js';
+import { sendFlashPhoto } from './flash-photo-send.js';
+import { MediaSendingContext } from './media-sending-context.js';
+import type { MediaSendingPage, MediaSendingServices } from './media-sending-ports.js';
+import { OutgoingMediaServices } from './outgoing-media-services.js';
+import { storedMediaSender } from './stored-media-sender.js';
+
+const fixtures = useClientFixtures();
+const dirs = useTempDirs('media-sending-interop-');
+
+/** A JPEG photo of the given size. */
+async function jpegOf(width: number, height: number): Promise<Uint8Array> {
+  const data = new Uint8ClampedArray(width * height * 4).fill(200);
+  const jpeg = await new NodeImageCodec().encode({ width, height, data }, 'jpeg');
+  if (jpeg === null) throw new Error('no JPEG encoder');
+  return jpeg;
+}
+
+const hex = async (bytes: Uint8Array): Promise<string> =>
+  Buffer.from(await sha256Digest(bytes)).toString('hex');
+
+describe('room media sends read by the independent peer', () => {
+  const peers: CryptoPeer[] = [];
+  afterEach(() => {
+    for (const peer of peers.splice(0)) peer.close();
+    vi.restoreAllMocks();
+  });
+
+  async function setUp() {
+    const { clock, hs, alice, peer, roomId } = await encryptedRoomWithPeer(fixtures, peers);
+    const codec = new NodeImageCodec();
+    const background = new InlineBackgroundRunner(createMediaBackgroundTasks(codec));
+    const compression = new ImageCompressionPolicy({ codec, background });
+    const gateway = new MediaAssetGateway(background);
+    const media = new OutgoingMediaServices({ codec, gateway, compression });
+    const set = await setUpE2eeClient(fixtures, {
+      signedIn: { hs, client: alice.client, clock, userId: alice.userId, store: alice.store },
+      mediaSend: media,
+    });
+    /** The peer's decrypted event of `eventId`, checked to be stored encrypted only. */
+    const read = async (eventId: string) => {
+      await peer.sync();
+      const stored = hs.room(roomId).timeline.find((entry) => entry.event.event_id === eventId);
+      if (stored === undefined) throw new Error(`${eventId} is not on the server`);
+      expect(stored.event.type).toBe('m.room.encrypted');
+      const event = await peer.decryptRoomEvent(stored.event as unknown as Record<string, unknown>, roomId);
+      return event.content as Record<string, unknown>;
+    };
+    /** The plain bytes of the event's encrypted file. */
+    const fileOf = async (content: Record<string, unknown>) => {
+      const file = content.file as { url: string };
+      const cipher = hs.media.get(file.url.slice(file.url.lastIndexOf('/') + 1))?.bytes;
+      return decryptFileImplementation(encryptedFileFromContent(file, new Uint8Array(cipher!)));
+    };
+    return { set, media, compression, gateway, read, fileOf, roomId };
+  }
+
+  it('a flash photo carries the marker and its name, and no cache sees its bytes', async () => {
+    const { set, media, compression, gateway, read, fileOf, roomId } = await setUp();
+    const cached = vi.spyOn(media, 'cacheOutgoingMedia');
+    const thumbnails = vi.spyOn(media, 'loadThumbnail');
+    const lease = await set.e2ee.openRoomLease(roomId);
+    const picture = await jpegOf(40, 30);
+    const page = {
+      lease,
+      closeComposerPanel: () => undefined,
+      enqueueMedia: <T>(operation: () => Promise<T>) => operation(),
+    } as unknown as MediaSendingPage;
+    const services = {
+      prepareGalleryMedia: (item) => prepareGalleryMedia(item, { compression, gateway }),
+      log: () => undefined,
+    } as Partial<MediaSendingServices> as MediaSendingServices;
+    const controller = new RecordingController();
+    const sent = vi.spyOn(controller, 'sendText');
+    const item = galleryItem(picture, { mimeType: 'image/jpeg' });
+    await sendFlashPhoto(new MediaSendingContext(page, services), item, controller);
+    const eventId = (await sent.mock.results[0]!.value) as string | null;
+    expect(controller.rows[0]).toMatchObject({ text: '[闪照]', isFlashPhoto: true, state: 'sent' });
+
+    const content = await read(eventId!);
+    expect(content).toMatchObject({
+      msgtype: 'm.image',
+      body: '闪照.jpg',
+      flash: '1',
+      info: { w: 40, h: 30 },
+    });
+    const plain = await fileOf(content);
+    expect((content.kestrun_media as Record<string, unknown>).content_sha256).toBe(await hex(plain!));
+    expect(cached).not.toHaveBeenCalled();
+    expect(thumbnails).not.toHaveBeenCalled();
+  });
+
+  it('a picture of the durable media outbox is sent by its task under its transaction id', async () => {
+    const { set, read, fileOf, roomId } = await setUp();
+    const rig = await mediaOutboxRig(dirs);
+    const leases: Array<{ canceled: boolean }> = [];
+    const service = new MediaOutboxRecoveryService({
+      store: rig.store(),
+      authorizeSend: () => Promise.resolve(true),
+      classifyFailure: () => null,
+      isOwnerCurrent: () => true,
+      sendMedia: storedMediaSender(async (id) => {
+        const lease = await set.e2ee.openRoomLease(id);
+        leases.push(lease);
+        return lease;
+      }),
+      clock: rig.clock,
+      registry: new MediaDispatchRegistry(),
+      log: quietLog,
+    });
+    const picture = await pngOf(64, 48);
+    const task = await service.persistPreparedBytes({
+      txid: 'gallery-image-1-0',
+      roomId,
+      mimeType: 'image/png',
+      filename: 'image',
+      prepared: false,
+      loadBytes: () => Promise.resolve(picture),
+    });
+    const eventId = await service.dispatch(task, { userRetry: true });
+    service.dispose();
+
+    const content = await read(eventId);
+    expect(content).toMatchObject({ msgtype: 'm.image', info: { w: 64, h: 48 } });
+    expect(content.body).toMatch(/^image\.(png|jpg)$/);
+    const plain = await fileOf(content);
+    expect(plain!.length).toBeGreaterThan(0);
+    expect((content.kestrun_media as Record<string, unknown>).content_sha256).toBe(await hex(plain!));
+    expect(leases.map((lease) => lease.canceled)).toEqual([true]);
+  });
+});

@@ -1,0 +1,168 @@
+/*
+ * The media neighbours of the messaging client's encrypted media send, as
+ * this build has them: the media gateway and image compression of the
+ * message views, files built by MIME type, image sizes from the platform
+ * codec, and the media block that declares the SHA-256 of the plain
+ * content (and thumbnail) for the receiver to check. Each file is encrypted
+ * by the send under a fresh random key.
+ *
+ * What the media store owns is the least here: the transfer budget admits
+ * every plan (each read stays bounded to its length), there is no outgoing
+ * media or thumbnail cache and no video poster. The stored sources of the
+ * durable media outbox arrive as `MemoryStoredMediaFile`s (read and checked
+ * by the outbox before the send).
+ */
+import type { ImageCodec } from '../../../platform/image/index.js';
+import { sha256Digest } from '../../../platform/crypto/index.js';
+import { sniffSentImageType } from '../../../platform/image/export-file-name.js';
+import {
+  MatrixAudioFile,
+  MatrixFile,
+  MatrixImageFile,
+  MatrixVideoFile,
+} from '../../../matrix/utils/content/matrix-file.js';
+import { isJsonObject, type JsonObject } from '../../../matrix/utils/json-access.js';
+import { MediaTransferLimitException } from '../../../core/services/media-transfer-budget.js';
+import type { MediaAssetGateway } from '../../media/media-asset-gateway.js';
+import type { ImageCompressionPolicy } from '../../media/image-compression-policy.js';
+import type {
+  ContentAddressedMedia,
+  InspectedMediaAsset,
+  MediaSendServices,
+  MediaTransferBudget,
+  MediaUploadPlan,
+  StoredMediaFile,
+} from '../../matrix/client/media-send-ports.js';
+
+/** A generic attachment whatever its type ("as file"). */
+export class GenericAttachmentFile extends MatrixFile {
+  override get msgType(): 'm.file' {
+    return 'm.file';
+  }
+}
+
+/** A stored source already read into memory. */
+export class MemoryStoredMediaFile implements StoredMediaFile {
+  constructor(
+    readonly path: string,
+    readonly bytes: Uint8Array,
+  ) {}
+
+  length(): Promise<number> {
+    return Promise.resolve(this.bytes.length);
+  }
+
+  readHead(count: number): Promise<Uint8Array> {
+    return Promise.resolve(this.bytes.subarray(0, Math.max(0, count)));
+  }
+}
+
+export interface OutgoingMediaServicesOptions {
+  readonly codec: ImageCodec;
+  readonly gateway: MediaAssetGateway;
+  readonly compression: ImageCompressionPolicy;
+}
+
+const admitAll: MediaTransferBudget = { run: (_plan, work) => work() };
+
+function whole(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+}
+
+async function hexDigest(bytes: Uint8Array): Promise<string> {
+  const digest = await sha256Digest(bytes);
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+export class OutgoingMediaServices implements MediaSendServices {
+  readonly transferBudget = admitAll;
+
+  constructor(private readonly options: OutgoingMediaServicesOptions) {}
+
+  uploadPlan(byteCount: number, mimeType: string): MediaUploadPlan {
+    return { byteCount, mimeType };
+  }
+
+  async inspect(bytes: Uint8Array, fileName: string, mimeType: string): Promise<InspectedMediaAsset> {
+    const asset = await this.options.gateway.inspect(bytes, fileName, mimeType);
+    const sniffed = sniffSentImageType(bytes);
+    return { mimeType: sniffed?.mimeType ?? null, exportFileName: sniffed === null ? null : asset.fileName };
+  }
+
+  compressImage(bytes: Uint8Array): Promise<Uint8Array> {
+    return this.options.compression.prepare(bytes);
+  }
+
+  buildFileForSend(
+    asFile: boolean,
+    bytes: Uint8Array,
+    extraContent: JsonObject | null,
+    mimeType: string,
+    name: string,
+  ): { readonly file: MatrixFile; readonly extraContent: JsonObject | null } {
+    const given = extraContent?.['info'];
+    const info = isJsonObject(given) ? given : null;
+    const rest: JsonObject = {};
+    for (const [key, value] of Object.entries(extraContent ?? {})) if (key !== 'info') rest[key] = value;
+    const width = whole(info?.['w']);
+    const height = whole(info?.['h']);
+    const duration = whole(info?.['duration']);
+    const size = {
+      ...(width === undefined ? {} : { width }),
+      ...(height === undefined ? {} : { height }),
+    };
+    const timed = duration === undefined ? {} : { duration };
+    let file: MatrixFile;
+    if (asFile) file = new GenericAttachmentFile(bytes, name, mimeType);
+    else if (mimeType.startsWith('image/')) file = new MatrixImageFile({ bytes, name, mimeType, ...size });
+    else if (mimeType.startsWith('video/'))
+      file = new MatrixVideoFile({ bytes, name, mimeType, ...size, ...timed });
+    else if (mimeType.startsWith('audio/')) file = new MatrixAudioFile({ bytes, name, mimeType, ...timed });
+    else file = new MatrixFile(bytes, name, mimeType);
+    return { file, extraContent: Object.keys(rest).length === 0 ? null : rest };
+  }
+
+  async ensureImageDimensions(file: MatrixFile): Promise<void> {
+    if (!(file instanceof MatrixImageFile)) return;
+    if (file.width !== undefined && file.height !== undefined) return;
+    const probed = await this.options.codec.probe(file.bytes);
+    if (probed !== null) file.setImageSizeIfNull(probed.width, probed.height);
+  }
+
+  loadThumbnail(): Promise<MatrixImageFile | null> {
+    return Promise.resolve(null);
+  }
+
+  async prepareContentAddressed(
+    file: MatrixFile,
+    options: {
+      readonly thumbnail: MatrixImageFile | null;
+      readonly extraContent: JsonObject | null;
+      readonly cacheContent: (bytes: Uint8Array) => Promise<void>;
+    },
+  ): Promise<ContentAddressedMedia> {
+    const media: JsonObject = { content_sha256: await hexDigest(file.bytes) };
+    if (options.thumbnail !== null) media['thumbnail_sha256'] = await hexDigest(options.thumbnail.bytes);
+    await options.cacheContent(file.bytes);
+    return {
+      file,
+      thumbnail: options.thumbnail,
+      extraContent: { ...(options.extraContent ?? {}), kestrun_media: media },
+    };
+  }
+
+  cacheOutgoingMedia(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  readFileBounded(file: StoredMediaFile, length: number): Promise<Uint8Array> {
+    if (!(file instanceof MemoryStoredMediaFile))
+      return Promise.reject(new TypeError('Only stored sources read by the media outbox can be sent'));
+    if (file.bytes.length > length) return Promise.reject(new MediaTransferLimitException(length));
+    return Promise.resolve(file.bytes);
+  }
+
+  extractVideoPoster(): Promise<Uint8Array | null> {
+    return Promise.resolve(null);
+  }
+}

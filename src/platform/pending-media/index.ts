@@ -1,0 +1,5 @@
+export {
+  BrowserPendingMediaHost,
+  PENDING_MEDIA_CHANNEL,
+  type BrowserPendingMediaOptions,
+} from './browser-pending-media-host.js';

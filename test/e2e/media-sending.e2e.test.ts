@@ -1,0 +1,101 @@
+/*
+ * A picture sent from the room in Chromium against the app as `npm start`
+ * serves it: picked through the page's file input, shown at once as a
+ * sending row, then sent; then a file and a video. The friend's room shows
+ * their rows, and the homeserver holds them only encrypted.
+ */
+import { describe, expect, it } from 'vitest';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
+import { pngOf } from '../support/fake-media-send.js';
+import { useAppUnderTest } from './app-under-test.js';
+
+const app = useAppUnderTest('media-sending');
+const browser = app.browser;
+
+const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
+const DEMO_ROW = `[data-testid="conversation-row"]:has-text("${DEV_ACCOUNT.nickname}")`;
+const OWN_PICTURE = '[data-testid^="image-message-gallery-image-"] [data-testid="message-bubble"]';
+const FILE_NAME = '会议纪要.txt';
+// A file row shows its kind until the message content draws the file card.
+const OWN_FILE = '[data-testid="message-bubble"][data-direction="outgoing"]:has-text("[文件]")';
+const PEER_FILE = '[data-testid="message-bubble"][data-direction="incoming"]:has-text("[文件]")';
+const OWN_VIDEO = '[data-testid^="video-message-outgoing-gallery-video-"] [data-testid="message-bubble"]';
+const PEER_VIDEO =
+  '[data-testid^="video-message-"] [data-testid="message-bubble"][data-direction="incoming"]';
+const PEER_PICTURE =
+  '[data-testid^="image-message-"] [data-testid="message-bubble"][data-direction="incoming"]';
+
+describe('sending a picture from the room in Chromium', () => {
+  it('sends a picture, a file and a video, and the friend receives their rows', async () => {
+    const friend = await app.openApp();
+    await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
+    const demo = await app.openApp();
+    await app.signIn(demo.page, DEV_ACCOUNT);
+    await demo.page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
+    await demo.page.click(FRIEND_ROW);
+    await demo.page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
+      timeout: 30_000,
+    });
+
+    await demo.page.click('[data-testid="composer-more"]');
+    await demo.page.waitForSelector('[data-testid="chat-more-panel"]');
+    const [chooser] = await Promise.all([
+      demo.page.waitForEvent('filechooser'),
+      demo.page.click('[data-testid="chat-more-image"]'),
+    ]);
+    expect(chooser.isMultiple()).toBe(true);
+    const picture = await pngOf(64, 48);
+    await chooser.setFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: Buffer.from(picture) });
+
+    await demo.page.waitForSelector(OWN_PICTURE, { timeout: 10_000 });
+    await demo.page.screenshot({ path: browser.screenshotPath('media-sending-picked') });
+    await demo.page.waitForSelector(`${OWN_PICTURE}[data-delivery="sent"]`, { timeout: 30_000 });
+    // The sent event took the place of the sending row.
+    expect(await demo.page.locator(OWN_PICTURE).count()).toBe(1);
+    await demo.page.waitForTimeout(600);
+    await demo.page.screenshot({ path: browser.screenshotPath('media-sending-sent') });
+
+    // A file takes the same durable road, from its copy in the private file system.
+    await demo.page.click('[data-testid="composer-more"]');
+    const [fileChooser] = await Promise.all([
+      demo.page.waitForEvent('filechooser'),
+      demo.page.click('[data-testid="chat-more-file"]'),
+    ]);
+    expect(fileChooser.isMultiple()).toBe(false);
+    await fileChooser.setFiles({ name: FILE_NAME, mimeType: 'text/plain', buffer: Buffer.from('会议纪要') });
+    await demo.page.waitForSelector(`${OWN_FILE}[data-delivery="sent"]`, { timeout: 30_000 });
+    expect(await demo.page.locator(OWN_FILE).count()).toBe(1);
+
+    // A picked video becomes a job of the outgoing work, whose row is "outgoing-" + job id + "-0-0".
+    await demo.page.click('[data-testid="composer-more"]');
+    const [videoChooser] = await Promise.all([
+      demo.page.waitForEvent('filechooser'),
+      demo.page.click('[data-testid="chat-more-image"]'),
+    ]);
+    const clip = Buffer.from(new Uint8Array(2048).fill(3));
+    await videoChooser.setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: clip });
+    await demo.page.waitForSelector(`${OWN_VIDEO}[data-delivery="sent"]`, { timeout: 30_000 });
+    expect(await demo.page.locator(OWN_VIDEO).count()).toBe(1);
+
+    await friend.page.waitForSelector(DEMO_ROW, { timeout: 40_000 });
+    await friend.page.click(DEMO_ROW);
+    await friend.page.waitForSelector(PEER_PICTURE, { timeout: 40_000 });
+    await friend.page.waitForSelector(PEER_FILE, { timeout: 40_000 });
+    await friend.page.waitForSelector(PEER_VIDEO, { timeout: 40_000 });
+    await friend.page.waitForTimeout(600);
+    await friend.page.screenshot({ path: browser.screenshotPath('media-sending-received') });
+
+    const demoUser = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+    const friendUser = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+    const stored = [...app.servers().homeserver.rooms.values()]
+      .filter((room) => room.membership(demoUser) === 'join' && room.membership(friendUser) === 'join')
+      .flatMap((room) => room.timeline)
+      .filter((entry) => entry.event.sender === demoUser && entry.event.state_key === undefined);
+    expect(stored.map((entry) => entry.event.type)).toEqual(Array(3).fill('m.room.encrypted'));
+    expect(JSON.stringify(stored)).not.toContain('sunset');
+    expect(JSON.stringify(stored)).not.toContain('会议纪要');
+
+    expect(friend.errors).toEqual([]);
+    expect(demo.errors).toEqual([]);
+  }, 240_000);
+});
