@@ -54,9 +54,6 @@ describe('two people chat in Chromium', () => {
     await demo.page.waitForSelector('[data-testid="home-tab-bar"]', { timeout: 40_000 });
     // The live list, once the home has attached after the start-up snapshot.
     await demo.page.waitForSelector(`[data-testid="conversation-list"] ${FRIEND_ROW}`, { timeout: 40_000 });
-    // A room opened while the restarted client is still taking over stays loading (left open, see
-    // the closing note): give the start-up its time before the tap.
-    await demo.page.waitForTimeout(10_000);
     await demo.page.click(FRIEND_ROW);
     await demo.page.waitForSelector(`${OWN_BUBBLE}[data-delivery="sent"]`, { timeout: 30_000 });
     expect(await demo.page.locator(OWN_BUBBLE).count()).toBe(1);

@@ -13,6 +13,7 @@ import {
   ImmersiveAuthScaffold,
 } from '../../ui/components/immersive-auth-scaffold.js';
 import { ModernActionButton } from '../../ui/components/tavish-buttons.js';
+import { SLASH_PATH } from '../../ui/components/icon-paths.js';
 import { TavishIcon } from '../../ui/components/tavish-icons.js';
 import { showTavishToast } from '../../ui/components/tavish-toast.js';
 import { animateElement } from '../../ui/foundation/animate.js';
@@ -407,7 +408,7 @@ function EyeIcon({ open }: { open: boolean }): ReactNode {
     >
       <path d="M2 12s3.6-6.5 10-6.5S22 12 22 12s-3.6 6.5-10 6.5S2 12 2 12z" />
       <circle cx="12" cy="12" r="3" />
-      {!open && <path d="M4 4l16 16" />}
+      {!open && <path d={SLASH_PATH} />}
     </svg>
   );
 }

@@ -15,7 +15,11 @@ export interface RoomLeaseHost<Lease = unknown> {
   readonly accessRevoked: boolean;
   /** The live SDK client, or null while none is live. */
   readonly currentClient: Client | null;
-  /** The session's user and device (the live client's, else the stored continuity's). */
+  /**
+   * The session's user and device, as the messaging client answers them: the
+   * live client's, else (while the start-up projection is shown) the
+   * admitted account's, else the stored continuity's.
+   */
   readonly userId: string | null;
   readonly deviceId: string | null;
   /** The configured homeserver, as text. */

@@ -3,6 +3,8 @@
  * the room's bar, drawn like the kit's icons (24-unit box, current colour).
  */
 import type { ReactNode } from 'react';
+import { CROSS_PATH, VIDEO_LENS_PATH } from '../components/icon-paths.js';
+import { OutlineIcon } from '../components/outline-icon.js';
 
 export type ComposerIconName =
   | 'voice'
@@ -23,10 +25,12 @@ export type ComposerIconName =
   | 'ellipsis'
   | 'clear';
 
+const RING = <circle cx="12" cy="12" r="9.5" />;
+
 const PATHS: Readonly<Record<ComposerIconName, ReactNode>> = {
   voice: (
     <>
-      <circle cx="12" cy="12" r="9.5" />
+      {RING}
       <path d="M9 9.5a3.5 3.5 0 0 1 0 5M12 7.5a6.5 6.5 0 0 1 0 9M15 5.5a9.5 9.5 0 0 1 0 13" />
     </>
   ),
@@ -38,13 +42,13 @@ const PATHS: Readonly<Record<ComposerIconName, ReactNode>> = {
   ),
   emoji: (
     <>
-      <circle cx="12" cy="12" r="9.5" />
+      {RING}
       <path d="M8 14.5a5 5 0 0 0 8 0M9 9.5h.01M15 9.5h.01" />
     </>
   ),
   plus: (
     <>
-      <circle cx="12" cy="12" r="9.5" />
+      {RING}
       <path d="M12 7.5v9M7.5 12h9" />
     </>
   ),
@@ -66,7 +70,7 @@ const PATHS: Readonly<Record<ComposerIconName, ReactNode>> = {
   videoCamera: (
     <>
       <rect x="3" y="6.5" width="12.5" height="11" rx="2" />
-      <path d="M15.5 10.5l5-3v9l-5-3z" />
+      <path d={VIDEO_LENS_PATH} />
     </>
   ),
   gift: (
@@ -77,7 +81,7 @@ const PATHS: Readonly<Record<ComposerIconName, ReactNode>> = {
   ),
   dollarCircle: (
     <>
-      <circle cx="12" cy="12" r="9.5" />
+      {RING}
       <path d="M15 8.5c-.5-1-1.6-1.5-3-1.5-1.8 0-3 .9-3 2.3 0 3.2 6 1.8 6 5 0 1.4-1.2 2.4-3 2.4-1.5 0-2.6-.6-3.1-1.6M12 5.5v13" />
     </>
   ),
@@ -102,8 +106,8 @@ const PATHS: Readonly<Record<ComposerIconName, ReactNode>> = {
   ellipsis: <path d="M5.5 12h.01M12 12h.01M18.5 12h.01" strokeWidth={3} />,
   clear: (
     <>
-      <circle cx="12" cy="12" r="9.5" />
-      <path d="M9 9l6 6M15 9l-6 6" />
+      {RING}
+      <path d={CROSS_PATH} />
     </>
   ),
 };
@@ -118,20 +122,8 @@ export function ComposerIcon({
   color?: string;
 }): ReactNode {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color ?? 'currentColor'}
-      strokeWidth={1.7}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-      data-icon={name}
-      style={{ flex: 'none', display: 'block' }}
-    >
+    <OutlineIcon icon={name} size={size} strokeWidth={1.7} color={color}>
       {PATHS[name]}
-    </svg>
+    </OutlineIcon>
   );
 }

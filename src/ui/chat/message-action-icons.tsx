@@ -4,19 +4,23 @@
  * bold closing-quotation-marks glyph instead.
  */
 import type { ReactNode } from 'react';
+import { SPEAKER_PATH } from '../components/icon-paths.js';
+import { OutlineIcon } from '../components/outline-icon.js';
 import { TavishIcon } from '../components/tavish-icons.js';
 import { MessageAction } from './message-action-policy.js';
+
+const TICK = <path d="M8 12l3 3 5-6" />;
 
 const OUTLINES: Partial<Record<MessageAction, ReactNode>> = {
   [MessageAction.selectAll]: (
     <>
       <rect x="3" y="5" width="18" height="14" rx="2" />
-      <path d="M8 12l3 3 5-6" />
+      {TICK}
     </>
   ),
   [MessageAction.voiceSpeaker]: (
     <>
-      <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" />
+      <path d={SPEAKER_PATH} />
       <path d="M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" />
     </>
   ),
@@ -34,7 +38,7 @@ const OUTLINES: Partial<Record<MessageAction, ReactNode>> = {
   [MessageAction.multiSelect]: (
     <>
       <rect x="4" y="4" width="16" height="16" rx="3" />
-      <path d="M8 12l3 3 5-6" />
+      {TICK}
     </>
   ),
 };
@@ -64,21 +68,9 @@ export function MessageActionIcon({
       return <ReplyQuoteGlyph />;
     default:
       return (
-        <svg
-          width={size}
-          height={size}
-          viewBox="0 0 24 24"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth={1.8}
-          strokeLinecap="round"
-          strokeLinejoin="round"
-          aria-hidden
-          data-icon={action}
-          style={{ flex: 'none', display: 'block' }}
-        >
+        <OutlineIcon icon={action} size={size} strokeWidth={1.8}>
           {OUTLINES[action]}
-        </svg>
+        </OutlineIcon>
       );
   }
 }

@@ -1,4 +1,13 @@
 import type { ReactNode } from 'react';
+import {
+  BELL_CLAPPER_PATH,
+  BELL_PATH,
+  CROSS_PATH,
+  HANDSET_PATH,
+  SLASH_PATH,
+  VIDEO_LENS_PATH,
+} from './icon-paths.js';
+import { OutlineIcon } from './outline-icon.js';
 
 /** Line icons of the kit, drawn in the current text colour. */
 export type TavishIconName =
@@ -36,18 +45,25 @@ const BUBBLES = (
   </>
 );
 
+const RING = <circle cx="12" cy="12" r="9.25" />;
+
+const BELL = (
+  <>
+    <path d={BELL_PATH} />
+    <path d={BELL_CLAPPER_PATH} />
+  </>
+);
+
 const PATHS: Record<TavishIconName, ReactNode> = {
   chatBubbles: BUBBLES,
   chatBubblesFilled: <g fill="currentColor">{BUBBLES}</g>,
   videoCamera: (
     <>
       <rect x="3" y="6.5" width="12.5" height="11" rx="2.5" />
-      <path d="M15.5 10.5l5-3v9l-5-3z" />
+      <path d={VIDEO_LENS_PATH} />
     </>
   ),
-  phone: (
-    <path d="M6.6 3.8l2.6-.3 1.5 4-1.9 1.3a11 11 0 0 0 6.4 6.4l1.3-1.9 4 1.5-.3 2.6a2 2 0 0 1-2.2 1.7A16.5 16.5 0 0 1 4.9 6a2 2 0 0 1 1.7-2.2z" />
-  ),
+  phone: <path d={HANDSET_PATH} />,
   people: (
     <>
       <circle cx="9" cy="8.5" r="3.5" />
@@ -95,20 +111,20 @@ const PATHS: Record<TavishIconName, ReactNode> = {
   ),
   checkCircle: (
     <>
-      <circle cx="12" cy="12" r="9.25" />
+      {RING}
       <path d="M7.5 12.3l3 3 6-6.3" />
     </>
   ),
   exclamationCircle: (
     <>
-      <circle cx="12" cy="12" r="9.25" />
+      {RING}
       <path d="M12 7v6.5" />
       <path d="M12 16.6v.4" />
     </>
   ),
   info: (
     <>
-      <circle cx="12" cy="12" r="9.25" />
+      {RING}
       <path d="M12 10.5V17" />
       <path d="M12 7v.4" />
     </>
@@ -128,7 +144,7 @@ const PATHS: Record<TavishIconName, ReactNode> = {
       <path d="M5.5 12.3a9.5 9.5 0 0 1 13 0" />
       <path d="M8.7 15.5a5 5 0 0 1 6.6 0" />
       <path d="M12 19.2v.3" />
-      <path d="M4 4l16 16" />
+      <path d={SLASH_PATH} />
     </>
   ),
   pencil: (
@@ -149,12 +165,7 @@ const PATHS: Record<TavishIconName, ReactNode> = {
       <path d="M8 10.5V8a4 4 0 0 1 8 0v2.5" />
     </>
   ),
-  bell: (
-    <>
-      <path d="M6 17h12l-1.6-2.2V10a4.4 4.4 0 0 0-8.8 0v4.8z" />
-      <path d="M10 19.5a2 2 0 0 0 4 0" />
-    </>
-  ),
+  bell: BELL,
   wind: (
     <>
       <path d="M3 9h11a3 3 0 1 0-3-3" />
@@ -165,15 +176,14 @@ const PATHS: Record<TavishIconName, ReactNode> = {
   chevronRight: <path d="M9.5 5.5L16 12l-6.5 6.5" />,
   xCircle: (
     <>
-      <circle cx="12" cy="12" r="9.25" />
-      <path d="M9 9l6 6M15 9l-6 6" />
+      {RING}
+      <path d={CROSS_PATH} />
     </>
   ),
   bellSlash: (
     <>
-      <path d="M6 17h12l-1.6-2.2V10a4.4 4.4 0 0 0-8.8 0v4.8z" />
-      <path d="M10 19.5a2 2 0 0 0 4 0" />
-      <path d="M4 4l16 16" />
+      {BELL}
+      <path d={SLASH_PATH} />
     </>
   ),
 };
@@ -191,22 +201,8 @@ export function TavishIcon({
   label?: string;
 }): ReactNode {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color ?? 'currentColor'}
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      role={label ? 'img' : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
-      data-icon={name}
-      style={{ flex: 'none', display: 'block' }}
-    >
+    <OutlineIcon icon={name} size={size} strokeWidth={1.8} color={color} label={label}>
       {PATHS[name]}
-    </svg>
+    </OutlineIcon>
   );
 }

@@ -5,6 +5,7 @@
  */
 import type { ReactNode } from 'react';
 import { showAnchoredActionMenu, type AnchoredMenuItem } from '../components/anchored-action-menu.js';
+import { SLASH_PATH } from '../components/icon-paths.js';
 import type { Rect } from '../components/message-menu-placement.js';
 import type { ScreenMetrics } from '../components/menu-metrics.js';
 import type { TavishContext } from '../foundation/tavish-context.js';
@@ -35,7 +36,7 @@ function Glyph({ children }: { children: ReactNode }): ReactNode {
 }
 
 const PIN = <path d="M9 3h6l-1 6 3 3H7l3-3-1-6zM12 12v9" />;
-const CROSS = <path d="M4 4l16 16" />;
+const CROSS = <path d={SLASH_PATH} />;
 
 /** The sheet's four entries for a conversation in this state, in their order. */
 export function conversationActionItems(state: {

@@ -40,6 +40,7 @@ import {
 } from '../../../features/home/outbox-bindings/home-outbox-binding.js';
 import { openOutboxLease } from '../../../features/home/send-authorisation/matrix-outbox-lease.js';
 import type { AppHomeState } from '../../../features/home/app-home-state.js';
+import { withAppHomeShellFlags } from '../../../features/home/app-home-shell-flags.js';
 import { MessageSendScheduler } from '../../../features/matrix/outbox/message-send-scheduler.js';
 import { TextOutboxScheduling } from '../../../features/matrix/outbox/text-outbox-scheduling.js';
 import type { MatrixSdkE2eeClient } from '../../../features/matrix/client/matrix-sdk-e2ee-client.js';
@@ -128,16 +129,7 @@ function bindingClient(matrix: MatrixSdkE2eeClient, homeserver: string): OutboxB
 
 function bindingShell(session: AssembledSession, home: AppHomeState): OutboxBindingShell {
   const client = bindingClient(session.matrix, session.business.baseUri);
-  return {
-    get mounted() {
-      return !home.disposed;
-    },
-    get provisional() {
-      return home.properties.provisional;
-    },
-    get sessionAuthenticated() {
-      return home.properties.sessionAuthenticated.value;
-    },
+  return withAppHomeShellFlags(home, {
     client,
     get sessionGeneration() {
       return session.business.sessionGeneration;
@@ -149,7 +141,7 @@ function bindingShell(session: AssembledSession, home: AppHomeState): OutboxBind
     // Attaches run for the authorised home only: there is no provisional preparation to wait for.
     localOutboxPreparation: null,
     recordLifecycleFailure: () => undefined,
-  };
+  });
 }
 
 /**

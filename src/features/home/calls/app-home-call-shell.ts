@@ -7,22 +7,14 @@
  */
 import type { SendPreparationIdentity } from '../../matrix/client/media-outbox-binding.js';
 import type { AppHomeState } from '../app-home-state.js';
+import { withAppHomeShellFlags } from '../app-home-shell-flags.js';
 import type { CallWiringShell } from './home-call-wiring.js';
 
 export function appHomeCallShell(
   home: AppHomeState,
   client: { readonly sendPreparationIdentity: SendPreparationIdentity },
 ): CallWiringShell {
-  return {
-    get mounted() {
-      return !home.disposed;
-    },
-    get provisional() {
-      return home.properties.provisional;
-    },
-    get sessionAuthenticated() {
-      return home.properties.sessionAuthenticated.value;
-    },
+  return withAppHomeShellFlags(home, {
     get foreground() {
       return home.isForeground;
     },
@@ -30,5 +22,5 @@ export function appHomeCallShell(
     get businessClient() {
       return home.properties.businessClient;
     },
-  };
+  });
 }

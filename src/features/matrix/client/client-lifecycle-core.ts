@@ -114,13 +114,19 @@ export class ClientLifecycleCore {
   roomLeaseOutgoing: RoomLeaseOutgoing | null = null;
   roomLeaseClientServices: RoomLeaseClientServices | null = null;
 
+  /**
+   * `accountUserId` is the user the first outgoing work is for: the user the
+   * messaging client answers for, which a start-up client seeded from the
+   * projection knows only from its admission until it has signed in.
+   */
   constructor(
     readonly deps: ClientLifecycleDependencies,
     client: Client | null,
+    accountUserId: string | null,
   ) {
     this.activeClient = client;
     this.projectionOwner = new StartupProjectionOwner(deps.sessionStore);
-    this.outgoingWork = deps.outgoingWorkFactory(client?.userId ?? '');
+    this.outgoingWork = deps.outgoingWorkFactory(accountUserId ?? '');
   }
 
   attachClientBindings(client: Client): void {

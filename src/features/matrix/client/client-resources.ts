@@ -13,6 +13,7 @@ import { MatrixAppHomeCapability, type AppHomeOwner } from './app-home-capabilit
 import { ManagedClientResource, type MatrixManagedResource } from './managed-resources.js';
 import { MatrixRoomLease } from '../../room-access/matrix-room-lease.js';
 import type { RoomLeaseHost } from '../../room-access/room-lease-host.js';
+import type { MessagingAccount } from './messaging-account.js';
 import { MatrixSecurityCode, MatrixSecurityOutcome, MatrixSecurityStage } from './security-log.js';
 
 /** Runs an operation on the active (or resumed) client, counted while it runs. */
@@ -21,6 +22,7 @@ export type ClientOperation = <T>(operation: (client: Client) => Promise<T>) => 
 export function roomLeaseHost(
   core: ClientLifecycleCore,
   withClient: ClientOperation,
+  account: MessagingAccount,
 ): RoomLeaseHost<MatrixRoomLease> {
   const host: RoomLeaseHost<MatrixRoomLease> = {
     clock: core.deps.clock,
@@ -31,14 +33,10 @@ export function roomLeaseHost(
       return core.activeClient;
     },
     get userId() {
-      const client = core.activeClient;
-      if (client !== null) return client.userId ?? null;
-      return core.suspendedContinuity?.userId ?? core.suspendedIdentity?.userId ?? null;
+      return account.userId;
     },
     get deviceId() {
-      const client = core.activeClient;
-      if (client !== null) return client.deviceId ?? null;
-      return core.suspendedContinuity?.deviceId ?? core.suspendedIdentity?.deviceId ?? null;
+      return account.deviceId;
     },
     homeserver: core.deps.homeserver,
     get initializationCompleted() {
@@ -46,7 +44,7 @@ export function roomLeaseHost(
       return startup?.seedDisplayCompletion ?? startup?.initCompletion ?? Promise.resolve();
     },
     withClient,
-    openRoomLease: (roomId) => openRoomLease(core, roomId, withClient),
+    openRoomLease: (roomId) => openRoomLease(core, roomId, withClient, account),
     record: (code, outcome) => core.record(code, outcome, undefined, MatrixSecurityStage.roomLeaseDrain),
     cancelRoomLease: (lease) => cancelRoomLease(core, lease),
     neighbours: core.deps.roomLeaseNeighbours,
@@ -71,13 +69,14 @@ export function openRoomLease(
   core: ClientLifecycleCore,
   roomId: string,
   withClient: ClientOperation,
+  account: MessagingAccount,
 ): Promise<MatrixRoomLease> {
   if (core.deps.roomLeaseNeighbours.roomDisplayHead(roomId) !== null) {
     try {
       core.requireLifecycleAccess();
       const client = core.activeClient;
       if (client === null) throw new StateError(ROOM_UNAVAILABLE);
-      const lease = new MatrixRoomLease(roomLeaseHost(core, withClient), roomId);
+      const lease = new MatrixRoomLease(roomLeaseHost(core, withClient, account), roomId);
       lease.bind(client);
       core.deps.resources.add(lease);
       return Promise.resolve(lease);
@@ -88,7 +87,7 @@ export function openRoomLease(
   return core.queue.serialize(async () => {
     core.requireLifecycleAccess();
     const client = await resumeWithinLifecycle(core);
-    const lease = new MatrixRoomLease(roomLeaseHost(core, withClient), roomId);
+    const lease = new MatrixRoomLease(roomLeaseHost(core, withClient, account), roomId);
     await lease.attach(client);
     core.deps.resources.add(lease);
     return lease;

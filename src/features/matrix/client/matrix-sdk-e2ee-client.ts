@@ -61,6 +61,7 @@ import type { VaultSyncStatus } from '../history-sync/vault-sync-status.js';
 import type { JsonObject } from '../../../matrix/utils/json-access.js';
 import { sendMedia, type SendMediaOptions } from './media-send.js';
 import type { MediaSendServices } from './media-send-ports.js';
+import type { MessagingAccount } from './messaging-account.js';
 import {
   bindDurableMediaOutbox,
   captureSendPreparationIdentity,
@@ -126,7 +127,7 @@ export interface MatrixSdkE2eeClientOptions extends ClientLifecycleDependencies 
 export const STARTUP_DISPLAY_REQUIRED =
   'A messaging client needs either a start-up display source or a given conversation display';
 
-export class MatrixSdkE2eeClient {
+export class MatrixSdkE2eeClient implements MessagingAccount {
   private readonly core: ClientLifecycleCore;
   private readonly conversationState: ClientConversationState;
   /** The conversation-list face of the client. */
@@ -172,7 +173,11 @@ export class MatrixSdkE2eeClient {
       },
       roomLeaseNeighbours: neighboursWithDisplayHeads(lifecycle.roomLeaseNeighbours, () => startupDisplay),
     };
-    const core = new ClientLifecycleCore(deps, client);
+    const core = new ClientLifecycleCore(
+      deps,
+      client,
+      client?.userId ?? source?.admittedAdmission?.matrixUserId ?? null,
+    );
     this.core = core;
     // The display's first owner is the coordinator bound for the client it starts with.
     if (client !== null) core.bindStartupProjectionOwner(client);
@@ -457,7 +462,7 @@ export class MatrixSdkE2eeClient {
 
   /** Who sends now: a fresh record, compared with `sameSendPreparationIdentity`. */
   get sendPreparationIdentity(): SendPreparationIdentity {
-    return captureSendPreparationIdentity(this.core);
+    return captureSendPreparationIdentity(this.core, this);
   }
 
   /** The hasher of the security log; taken only while access holds and none is installed yet. */
@@ -560,7 +565,7 @@ export class MatrixSdkE2eeClient {
 
   /** A screen's hold on one room of the active client, re-attached after every resume. */
   openRoomLease(roomId: string): Promise<MatrixRoomLease> {
-    return openRoomLease(this.core, roomId, (operation) => this.withClient(operation));
+    return openRoomLease(this.core, roomId, (operation) => this.withClient(operation), this);
   }
 
   /** The home shell's services: started with a fresh capability on each client, closed before it goes. */
@@ -677,7 +682,7 @@ export class MatrixSdkE2eeClient {
    * and owned by this account.
    */
   bindDurableMediaOutbox(service: ForwardMediaOutbox): void {
-    this.durableMedia = bindDurableMediaOutbox(this.core, this.userId, service);
+    this.durableMedia = bindDurableMediaOutbox(this.core, this, service);
   }
 
   /**

@@ -10,6 +10,7 @@ import { MediaOutboxException } from '../../../core/media-outbox/media-outbox-ex
 import { ACCESS_REVOKED, type ClientLifecycleCore } from './client-lifecycle-core.js';
 import type { MatrixOutgoingWork } from './client-neighbours.js';
 import type { MediaOutboxRecoveryService } from './media-send-ports.js';
+import type { MessagingAccount } from './messaging-account.js';
 
 /** The largest upload the SDK client's server accepts (its cached media configuration), or null. */
 export async function uploadLimitOf(client: Client): Promise<number | null> {
@@ -38,12 +39,15 @@ export interface SendPreparationIdentity {
   readonly revoked: boolean;
 }
 
-export function captureSendPreparationIdentity(core: ClientLifecycleCore): SendPreparationIdentity {
-  const client = core.activeClient;
+/** The identity of this moment; user and device are the account's as the messaging client answers them. */
+export function captureSendPreparationIdentity(
+  core: ClientLifecycleCore,
+  account: MessagingAccount,
+): SendPreparationIdentity {
   return {
-    client,
-    userId: client?.userId ?? null,
-    deviceId: client?.deviceId ?? null,
+    client: core.activeClient,
+    userId: account.userId,
+    deviceId: account.deviceId,
     outgoingWork: core.outgoingWork,
     revoked: core.accessRevoked,
   };
@@ -71,10 +75,11 @@ export interface DurableMediaOutbox<S extends MediaOutboxRecoveryService = Media
  */
 export function bindDurableMediaOutbox<S extends MediaOutboxRecoveryService>(
   core: ClientLifecycleCore,
-  userId: string | null,
+  account: MessagingAccount,
   service: S,
 ): DurableMediaOutbox<S> {
   const owner = service.owner;
+  const userId = account.userId;
   if (
     !service.active ||
     !service.isCurrent() ||
@@ -83,5 +88,5 @@ export function bindDurableMediaOutbox<S extends MediaOutboxRecoveryService>(
     owner.homeserver !== core.deps.homeserver
   )
     throw new MediaOutboxException('owner-unavailable');
-  return { service, identity: captureSendPreparationIdentity(core) };
+  return { service, identity: captureSendPreparationIdentity(core, account) };
 }

@@ -115,6 +115,24 @@ describe('the messaging client start-up display', () => {
     await lease.cancel();
   });
 
+  it('opens a headed room for the account the client answers for while the projection is shown', async () => {
+    const { client, e2ee } = await seededLaunch();
+    // The start-up SDK client has not signed in: its own identity is still unset.
+    expect(client.userId ?? null).toBeNull();
+    expect(e2ee.userId).toBe(ALICE);
+
+    // What a room page captures now must still hold once that client has signed in as the account.
+    expect(e2ee.sendPreparationIdentity).toMatchObject({ userId: ALICE, deviceId: e2ee.deviceId });
+    expect(e2ee.deviceId).not.toBeNull();
+    expect(e2ee.outgoingProgress.userId).toBe(ALICE);
+
+    const lease = await e2ee.openRoomLease('!family:example.org');
+    // The room page compares the lease's own user with the client's before it opens the timeline.
+    expect(lease.roomInfo.ownUserId).toBe(e2ee.userId);
+    expect([lease.host.userId, lease.host.deviceId]).toEqual([e2ee.userId, e2ee.deviceId]);
+    await lease.cancel();
+  });
+
   it('captures the live list into the projection store after a sync', async () => {
     const directory = await temp.create();
     const store = new StartupProjectionStore(startupProjectionDirectory(directory), files);

@@ -73,31 +73,27 @@ export async function persistForwardIntent(
   const limit =
     media.declaredContentBytes ?? maximumUploadBytes(allowance.decodedBytes, allowance.thumbnailBytes);
   try {
-    for (const [target, roomId] of roomIds.entries()) {
-      host.ensureSessionCurrent(session);
-      const txid = forwardTransactionId(batchId, index, target);
-      intent.hold(txid);
-      const first = intent.tasks[0];
-      const task =
-        first === undefined
-          ? await withinTransferBudget(host.transferBudget, outgoingUploadPlan(limit, media.mimeType), () =>
-              service.persistPreparedBytes({
-                txid,
-                roomId,
-                filename: media.fileName,
-                mimeType: media.mimeType,
-                prepared: true,
-                asFile: media.isFileAttachment,
-                durationMs,
-                width,
-                height,
-                // The bytes live only while the media outbox writes the first task.
-                loadBytes: () => prepareForwardMedia(host, session, media, limit),
-              }),
-            )
-          : await service.persistCopy({ txid, roomId, fromTxid: first.txid });
-      intent.tasks.push(task);
-    }
+    await intent.persistPerTarget(
+      roomIds,
+      (target) => forwardTransactionId(batchId, index, target),
+      () => host.ensureSessionCurrent(session),
+      (txid, roomId) =>
+        withinTransferBudget(host.transferBudget, outgoingUploadPlan(limit, media.mimeType), () =>
+          service.persistPreparedBytes({
+            txid,
+            roomId,
+            filename: media.fileName,
+            mimeType: media.mimeType,
+            prepared: true,
+            asFile: media.isFileAttachment,
+            durationMs,
+            width,
+            height,
+            // The bytes live only while the media outbox writes the first task.
+            loadBytes: () => prepareForwardMedia(host, session, media, limit),
+          }),
+        ),
+    );
     return intent;
   } catch (error) {
     await intent.reject();

@@ -23,6 +23,32 @@ export class DurableOutgoingIntent {
     this.holds.set(txid, release);
   }
 
+  /**
+   * Writes one task per target room, in target order: the first with
+   * `persistFirst`, every other as a copy of the first one's verified
+   * source. `beforeTarget` runs before each target (the session check);
+   * each task is held from before it is written. A failure leaves the
+   * tasks written so far in the intent, for the caller to reject.
+   */
+  async persistPerTarget(
+    roomIds: readonly string[],
+    transactionIdOf: (target: number) => string,
+    beforeTarget: () => void,
+    persistFirst: (txid: string, roomId: string) => Promise<MediaOutboxTask>,
+  ): Promise<void> {
+    for (const [target, roomId] of roomIds.entries()) {
+      beforeTarget();
+      const txid = transactionIdOf(target);
+      this.hold(txid);
+      const first = this.tasks[0];
+      const task =
+        first === undefined
+          ? await persistFirst(txid, roomId)
+          : await this.service.persistCopy({ txid, roomId, fromTxid: first.txid });
+      this.tasks.push(task);
+    }
+  }
+
   get heldTransactionIds(): readonly string[] {
     return [...this.holds.keys()];
   }

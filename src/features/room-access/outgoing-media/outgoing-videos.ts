@@ -170,22 +170,18 @@ export async function persistVideoIntent(
 ): Promise<DurableOutgoingIntent> {
   const intent = new DurableOutgoingIntent(service);
   try {
-    for (const [target, roomId] of roomIds.entries()) {
-      host.ensureSessionCurrent(session);
-      const txid = durableMediaTransactionId(jobId, target);
-      intent.hold(txid);
-      const first = intent.tasks[0];
-      const task =
-        first === undefined
-          ? await service.persistResolvedFile({
-              txid,
-              roomId,
-              filename: video.fileName,
-              loadFile: () => videoSource(video),
-            })
-          : await service.persistCopy({ txid, roomId, fromTxid: first.txid });
-      intent.tasks.push(task);
-    }
+    await intent.persistPerTarget(
+      roomIds,
+      (target) => durableMediaTransactionId(jobId, target),
+      () => host.ensureSessionCurrent(session),
+      (txid, roomId) =>
+        service.persistResolvedFile({
+          txid,
+          roomId,
+          filename: video.fileName,
+          loadFile: () => videoSource(video),
+        }),
+    );
     return intent;
   } catch (error) {
     await intent.reject();

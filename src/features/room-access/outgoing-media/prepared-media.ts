@@ -48,34 +48,27 @@ export async function enqueuePreparedMediaFrom(
   const intent = new DurableOutgoingIntent(service);
   let job: MatrixOutgoingWorkJob | null = null;
   try {
-    for (const [target, roomId] of roomIds.entries()) {
-      host.ensureSessionCurrent(session);
-      const txid = durableMediaTransactionId(jobId, target);
-      intent.hold(txid);
-      const first = intent.tasks[0];
-      const task =
-        first === undefined
-          ? await withinTransferBudget(
-              host.transferBudget,
-              outgoingUploadPlan(PREPARED_MEDIA_LIMIT_BYTES, PNG),
-              () =>
-                service.persistPreparedBytes({
-                  txid,
-                  roomId,
-                  filename: EDITED_IMAGE_FILE_NAME,
-                  mimeType: PNG,
-                  prepared: true,
-                  loadBytes: async () => {
-                    const bytes = await loadBytes();
-                    if (bytes.length > PREPARED_MEDIA_LIMIT_BYTES)
-                      throw new MediaTransferLimitException(PREPARED_MEDIA_LIMIT_BYTES);
-                    return bytes;
-                  },
-                }),
-            )
-          : await service.persistCopy({ txid, roomId, fromTxid: first.txid });
-      intent.tasks.push(task);
-    }
+    await intent.persistPerTarget(
+      roomIds,
+      (target) => durableMediaTransactionId(jobId, target),
+      () => host.ensureSessionCurrent(session),
+      (txid, roomId) =>
+        withinTransferBudget(host.transferBudget, outgoingUploadPlan(PREPARED_MEDIA_LIMIT_BYTES, PNG), () =>
+          service.persistPreparedBytes({
+            txid,
+            roomId,
+            filename: EDITED_IMAGE_FILE_NAME,
+            mimeType: PNG,
+            prepared: true,
+            loadBytes: async () => {
+              const bytes = await loadBytes();
+              if (bytes.length > PREPARED_MEDIA_LIMIT_BYTES)
+                throw new MediaTransferLimitException(PREPARED_MEDIA_LIMIT_BYTES);
+              return bytes;
+            },
+          }),
+        ),
+    );
     job = buildDurableMediaJob(host, {
       body: EDITED_IMAGE_BODY,
       intent,

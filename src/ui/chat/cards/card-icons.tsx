@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { HANDSET_PATH, SPEAKER_PATH } from '../../components/icon-paths.js';
 
 /** The small glyphs of the message cards, drawn in `color`. */
 export type CardIconName =
@@ -27,7 +28,7 @@ const SHAPES: Record<CardIconName, (color: string) => ReactNode> = {
   ),
   speaker: (c) => (
     <>
-      <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" fill={c} />
+      <path d={SPEAKER_PATH} fill={c} />
       <path
         d="M15 9a4.2 4.2 0 0 1 0 6M17.5 6.5a7.8 7.8 0 0 1 0 11"
         fill="none"
@@ -37,12 +38,7 @@ const SHAPES: Record<CardIconName, (color: string) => ReactNode> = {
       />
     </>
   ),
-  earpiece: (c) => (
-    <path
-      d="M6.6 3.8l2.6-.3 1.5 4-1.9 1.3a11 11 0 0 0 6.4 6.4l1.3-1.9 4 1.5-.3 2.6a2 2 0 0 1-2.2 1.7A16.5 16.5 0 0 1 4.9 6a2 2 0 0 1 1.7-2.2z"
-      fill={c}
-    />
-  ),
+  earpiece: (c) => <path d={HANDSET_PATH} fill={c} />,
   exclamationCircle: (c) => (
     <>
       <circle cx="12" cy="12" r="9" fill="none" stroke={c} strokeWidth="2" />
@@ -75,12 +71,7 @@ const SHAPES: Record<CardIconName, (color: string) => ReactNode> = {
       <path d="M16.5 10.5l5-3.2v9.4l-5-3.2z" fill={c} />
     </>
   ),
-  phoneSolid: (c) => (
-    <path
-      d="M6.6 3.8l2.6-.3 1.5 4-1.9 1.3a11 11 0 0 0 6.4 6.4l1.3-1.9 4 1.5-.3 2.6a2 2 0 0 1-2.2 1.7A16.5 16.5 0 0 1 4.9 6a2 2 0 0 1 1.7-2.2z"
-      fill={c}
-    />
-  ),
+  phoneSolid: (c) => <path d={HANDSET_PATH} fill={c} />,
 };
 
 export function CardIcon({
