@@ -258,6 +258,30 @@ describe('opening a friend’s canonical direct room', () => {
     expect(rig.created).toBe(0);
   });
 
+  it.each([
+    ['no room', { generation: 1, revision: 1 }],
+    ['another generation', { matrix_room_id: '!p:x', generation: 2, revision: 1 }],
+    ['a revision below the resolution’s', { matrix_room_id: '!p:x', generation: 1, revision: -1 }],
+  ])(
+    'refuses a publication answer with %s and keeps the created room for the next open',
+    async (_case, reply) => {
+      const rig = await startRig();
+      rig.business.backend.server.fault(
+        'POST',
+        '/api/v1/direct-conversations/publish-recovery',
+        jsonResponse(200, reply),
+      );
+      await expect(rig.gateway.openOrCreateDirectChat(rig.bob)).rejects.toThrow(
+        'Invalid direct conversation publication response',
+      );
+      expect(Object.keys(storedIntent(rig) as object)).toEqual(['attempt_id']);
+      const room = await rig.gateway.openOrCreateDirectChat(rig.bob);
+      // The reserved alias leads the retry back to the room created the first time.
+      expect(rig.alice.hs.rooms.size).toBe(1);
+      expect(rig.alice.hs.room(room.roomId).aliases).toHaveLength(1);
+    },
+  );
+
   it('passes "unavailable" on as a pending direct room', async () => {
     const rig = await startRig();
     area(rig).scriptedResolves.push(resolveReply({ status: 'unavailable', matrix_room_id: null }));
