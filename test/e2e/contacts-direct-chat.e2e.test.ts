@@ -7,7 +7,12 @@
  * was sent, so the pending page is certainly the page the text was typed on.
  */
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_NEW_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
+import {
+  DEV_ACCOUNT,
+  DEV_FRIEND_ACCOUNT,
+  DEV_NEW_FRIEND_ACCOUNT,
+  DEV_SERVER_NAME,
+} from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 
 const app = useAppUnderTest('contacts-direct-chat');
@@ -83,4 +88,27 @@ describe('a friend without a direct room, from the contacts tab', () => {
     expect(friend.errors).toEqual([]);
     expect(demo.errors).toEqual([]);
   }, 240_000);
+
+  it('opens the room page at once for a friend whose direct room is known locally', async () => {
+    const demo = await app.openApp();
+    await app.signIn(demo.page, DEV_ACCOUNT);
+    // The direct room is known locally once the conversation list shows it.
+    await demo.page.waitForSelector(
+      `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`,
+      {
+        timeout: 40_000,
+      },
+    );
+    const rooms = app.servers().homeserver.rooms.size;
+    await demo.page.click('[data-testid="home-tab-1"]');
+    await demo.page.click(`[data-testid="contact-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`);
+    await demo.page.click('[data-testid="contact-send-message"] button');
+    await demo.page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
+      timeout: 30_000,
+    });
+    expect(await demo.page.textContent('[data-testid="room-title"]')).toBe(DEV_FRIEND_ACCOUNT.nickname);
+    expect(await demo.page.locator('[data-testid="pending-conversation-status"]').count()).toBe(0);
+    expect(app.servers().homeserver.rooms.size).toBe(rooms);
+    expect(demo.errors).toEqual([]);
+  }, 120_000);
 });
