@@ -62,6 +62,12 @@ describe('the contacts page', () => {
     expect(source.refreshes.length).toBeGreaterThan(0);
     act(() => source.show([friend('Bob'), friend('新朋友', 'new')]));
     expect(rowIds()).toEqual(['Bob', 'new']);
+    // A failed refresh keeps the list and says nothing.
+    await act(async () => {
+      for (const refresh of source.refreshes) refresh.reject(new Error('offline'));
+      await Promise.resolve();
+    });
+    expect(rowIds()).toEqual(['Bob', 'new']);
     fireEvent.click(screen.getAllByTestId('tavish-contact-elevated-surface')[1]!);
     expect(onOpen).toHaveBeenCalledWith(expect.objectContaining({ userId: 'new' }));
   });

@@ -1,12 +1,12 @@
 /*
  * The contacts tab: its entry rows, then the signed-in user's friends in
  * sections (starred, "A" to "Z", "#"). It shows the friend list it has at
- * once and refreshes it behind the screen; only the newest refresh may
- * change what is shown. A tap on a friend opens the friend's profile. An
+ * once and refreshes it behind the screen; a failed refresh keeps what
+ * is shown and says nothing. A tap on a friend opens the friend's profile. An
  * inert page (not signed in for network work) shows names without
  * avatars, starts no refresh, and nothing in it reacts to taps.
  */
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Unsubscribe } from '../../platform/async/index.js';
 import { TavishContactTile } from '../../ui/components/tavish-contact-tile.js';
 import { TavishListTile } from '../../ui/components/tavish-list-tile.js';
@@ -37,7 +37,6 @@ export interface ContactsPageProps<C extends ListedContact> {
 }
 
 const EMPTY: readonly never[] = Object.freeze([]);
-const noSubscription = (): Unsubscribe => () => undefined;
 
 export function ContactsPage<C extends ListedContact>({
   source,
@@ -45,19 +44,24 @@ export function ContactsPage<C extends ListedContact>({
   entries,
   onOpenContact,
 }: ContactsPageProps<C>): ReactNode {
-  const friends = useSyncExternalStore(
-    source === null ? noSubscription : (listener) => source.subscribe(listener),
-    () => source?.friends ?? EMPTY,
+  const subscribe = useCallback(
+    (listener: () => void): Unsubscribe => (source === null ? () => undefined : source.subscribe(listener)),
+    [source],
   );
+  const friends = useSyncExternalStore(subscribe, () => source?.friends ?? EMPTY);
+  // A refresh may swap the list's holder as well as its contents: the end of the newest one re-reads it.
   const generation = useRef(0);
-  const [, setSettled] = useState(false);
+  const [, setRefreshed] = useState(0);
   useEffect(() => {
     if (inert || source === null) return;
     const mine = ++generation.current;
     let live = true;
-    void source.refresh().finally(() => {
-      if (live && generation.current === mine) setSettled(true);
-    });
+    void source
+      .refresh()
+      .catch(() => undefined)
+      .then(() => {
+        if (live && generation.current === mine) setRefreshed(mine);
+      });
     return () => {
       live = false;
     };

@@ -23,11 +23,6 @@ export class CoordinatedDirectChatController implements DirectChatController {
     >,
   ) {}
 
-  /** Peers with an open running. */
-  get opening(): ReadonlySet<string> {
-    return new Set(this.pending.keys());
-  }
-
   subscribe(listener: () => void): Unsubscribe {
     return this.changes.subscribe(listener);
   }
