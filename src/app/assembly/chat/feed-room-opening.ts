@@ -1,9 +1,9 @@
 /*
- * The messaging client as room opening and the direct-chat flows read it
- * in this build. The room display-head cache is not assembled, so no room
- * counts as cached: every open loads the associations and the identity
- * cache first and the page opens its timeline itself. Room names and the
- * control rooms come from the live conversation feed.
+ * The messaging client as room opening reads it in this build. The room
+ * display-head cache is not assembled, so no room counts as cached: every
+ * open loads the associations and the identity cache first and the page
+ * opens its timeline itself. Room names and the control rooms come from
+ * the live conversation feed.
  */
 import { StateError } from '../../../core/services/service-errors.js';
 import type { ConversationFeed } from '../../../features/conversation-list/conversation-feed.js';
