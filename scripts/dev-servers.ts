@@ -2,6 +2,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import type { AddressInfo } from 'node:net';
 import { FakeBusinessBackend } from '../test/doubles/fake-business-backend.js';
 import { FakeHomeserver } from '../test/doubles/fake-homeserver.js';
+import { directKey } from '../test/doubles/fake-business/groups-area.js';
 
 /*
  * The two local doubles behind one origin, for running the app by hand: the
@@ -30,6 +31,14 @@ export const DEV_FRIEND_ACCOUNT = Object.freeze({
   password: 'Friend123456',
   nickname: '演示好友',
   localpart: 'friend',
+});
+
+/** Another friend of the demo account, without a direct room yet: opening the chat creates it. */
+export const DEV_NEW_FRIEND_ACCOUNT = Object.freeze({
+  username: 'newfriend',
+  password: 'Newfriend123456',
+  nickname: '新朋友',
+  localpart: 'newfriend',
 });
 
 export const DEV_SERVER_NAME = 'brisquel.local';
@@ -121,6 +130,11 @@ function seedDirectFriendship(
   homeserver.setMembership(room.roomId, b.chatUserId, 'join');
   homeserver.setAccountData(a.chatUserId, 'm.direct', { [b.chatUserId]: [room.roomId] });
   homeserver.setAccountData(b.chatUserId, 'm.direct', { [a.chatUserId]: [room.roomId] });
+  backend.groups.directs.set(directKey(a.accountId, b.accountId), {
+    roomId: room.roomId,
+    revision: 1,
+    associations: [],
+  });
 }
 
 /** An encrypted group room owned by `owner` with `member` joined, known to the backend as a group. */
@@ -186,7 +200,7 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
   homeserver.wellKnown = { 'm.homeserver': { base_url: baseUrl } };
 
   upstream.backend = started;
-  const [demo, friend] = [DEV_ACCOUNT, DEV_FRIEND_ACCOUNT].map((seed) => {
+  const [demo, friend, newFriend] = [DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_NEW_FRIEND_ACCOUNT].map((seed) => {
     const chatUser = homeserver.registerUser(seed.localpart, { displayname: seed.nickname });
     const account = started.addAccount({
       username: seed.username,
@@ -195,9 +209,10 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
       matrixUserId: chatUser.userId,
     });
     return { chatUserId: chatUser.userId, accountId: account.userId };
-  }) as [DevSeedUser, DevSeedUser];
+  }) as [DevSeedUser, DevSeedUser, DevSeedUser];
   seedDirectFriendship(homeserver, started, demo, friend);
   seedGroup(homeserver, started, demo, friend);
+  started.contacts.befriend(demo.accountId, newFriend.accountId);
 
   return {
     baseUrl,

@@ -28,6 +28,10 @@ import { ContactsArea, registerContactsRoutes } from './fake-business/contacts-a
 import { ProfileArea, registerProfileRoutes } from './fake-business/profile-area.js';
 import { RegistrationArea, registerRegistrationRoutes } from './fake-business/registration-area.js';
 import { GroupsArea, registerGroupsRoutes } from './fake-business/groups-area.js';
+import {
+  DirectResolutionArea,
+  registerDirectResolutionRoutes,
+} from './fake-business/direct-resolution-area.js';
 import { MoneyArea, registerMoneyRoutes } from './fake-business/money-area.js';
 import { MomentsArea, registerMomentsRoutes } from './fake-business/moments-area.js';
 import { errorResponse, jsonBody } from './fake-business/wire.js';
@@ -205,6 +209,7 @@ export class FakeBusinessBackend {
   readonly moments = new MomentsArea();
   readonly money = new MoneyArea();
   readonly groups = new GroupsArea();
+  readonly directResolution = new DirectResolutionArea();
 
   private readonly accessTokens = new Map<string, { familyId: string; expired: boolean }>();
   private readonly refreshTokens = new Map<string, FakeRefresh>();
@@ -247,6 +252,7 @@ export class FakeBusinessBackend {
     registerMomentsRoutes(backend);
     registerMoneyRoutes(backend);
     registerGroupsRoutes(backend);
+    registerDirectResolutionRoutes(backend);
     return backend;
   }
 

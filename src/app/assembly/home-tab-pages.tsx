@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppConfig } from '../app-config.js';
 import { standInAccountPages } from '../../features/account/account-stand-ins.js';
-import { ContactsTabPage, StandInContactsPage } from '../../features/account/contacts-tab-page.js';
+import { ContactsTabPage } from '../../features/account/contacts-tab-page.js';
 import { BusinessMeProfileController } from '../../features/account/me-profile-controller.js';
 import { StandInProfileExperiencePage } from '../../features/account/profile-experience-stand-in.js';
 import { ProfileTabPage } from '../../features/account/profile-tab-page.js';
@@ -12,12 +12,14 @@ import { showThemePickerSheet } from '../../ui/theme/theme-picker-sheet.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import type { AssembledSession } from './start-application.js';
 import type { AppChat } from './chat/app-chat.js';
+import { AppContactsPage } from './chat/app-contacts-page.js';
 
 /*
  * The home's tab pages: the Me tab (with its settings page) and the contacts
- * tab are the account pages; the discover tab keeps its stand-in (the
- * messages tab is the live conversation list, given by the home view). A
- * contact's "send message" opens the chat through the home's direct chats;
+ * tab (its friends from the home's friend directory) are the account pages;
+ * the discover tab keeps its stand-in (the messages tab is the live
+ * conversation list, given by the home view). A friend's "发消息" opens the
+ * chat through the home's direct chats;
  * the page's other destinations (calls, groups, scan, friend requests,
  * search) are not in this build, so its entries say so.
  */
@@ -36,7 +38,7 @@ function StandInContactsTab(props: {
   return (
     <ContactsTabPage
       onlineAuthenticated={!tab.readOnly}
-      contactsPage={(inputs) => <StandInContactsPage {...inputs} />}
+      contactsPage={(inputs) => <AppContactsPage inputs={inputs} chat={homeChat} />}
       businessClient={tab.businessClient}
       messagingClient={tab.matrixClient}
       directChats={homeChat.directChats}

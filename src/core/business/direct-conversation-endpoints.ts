@@ -11,6 +11,15 @@ export interface DirectConversationSnapshot {
   readonly roomId: string | null;
 }
 
+/** A room created under a reservation, as it is published. */
+export interface DirectConversationPublication {
+  readonly peerUserId: string;
+  readonly attemptId: string;
+  readonly generation: number;
+  readonly reservationId: string;
+  readonly matrixRoomId: string;
+}
+
 /**
  * The canonical direct-chat registry: which Matrix room is the one direct
  * conversation with a peer, and which other rooms belong to it.
@@ -47,6 +56,45 @@ export class DirectConversationEndpoints {
     if (typeof room !== 'string' || room === '')
       throw new BusinessSessionStateError('规范私聊登记响应不完整');
     return room;
+  }
+
+  /**
+   * Asks the backend which room is the canonical direct room with a peer.
+   * The attempt id is the pair's idempotency key, the same for every retry.
+   * The reply is returned as it came: the direct-chat coordination checks it.
+   */
+  resolveDirectConversation(
+    peerUserId: string,
+    attemptId: string,
+    options: BusinessRequestOptions = {},
+  ): Promise<JsonObject> {
+    return this.core.jsonWrite(
+      'POST',
+      '/direct-conversations/resolve',
+      { peer_user_id: peerUserId, attempt_id: attemptId },
+      attemptId,
+      options,
+    );
+  }
+
+  /** Publishes a room created under the backend's reservation as the pair's canonical room. */
+  publishDirectConversationRecovery(
+    publication: DirectConversationPublication,
+    options: BusinessRequestOptions = {},
+  ): Promise<JsonObject> {
+    return this.core.jsonWrite(
+      'POST',
+      '/direct-conversations/publish-recovery',
+      {
+        peer_user_id: publication.peerUserId,
+        attempt_id: publication.attemptId,
+        generation: publication.generation,
+        reservation_id: publication.reservationId,
+        matrix_room_id: publication.matrixRoomId,
+      },
+      publication.attemptId,
+      options,
+    );
   }
 
   async registerDirectConversationHistory(
@@ -130,6 +178,8 @@ export class DirectConversationEndpoints {
 export const DIRECT_CONVERSATION_OPERATIONS = [
   'registerDirectConversation',
   'registerDirectConversationHistory',
+  'resolveDirectConversation',
+  'publishDirectConversationRecovery',
   'canonicalDirectRoomId',
   'directConversationAssociations',
   'acceptDirectConversationSnapshot',

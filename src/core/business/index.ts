@@ -161,4 +161,4 @@ export {
   type AcceptedFriendChat,
   type GreetingLedgerPreferences,
 } from './friend-acceptance-greeting.js';
-export type { DirectConversationSnapshot } from './direct-conversation-endpoints.js';
+export type { DirectConversationPublication, DirectConversationSnapshot } from './direct-conversation-endpoints.js';

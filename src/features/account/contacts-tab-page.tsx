@@ -1,6 +1,4 @@
 import type { ReactNode } from 'react';
-import { TavishListTile } from '../../ui/components/tavish-list-tile.js';
-import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
 
 /** The home shell's actions on the contacts tab. */
 export interface ContactsTabActions {
@@ -40,28 +38,4 @@ export function ContactsTabPage({
   ...inputs
 }: ContactsTabPageProps): ReactNode {
   return contactsPage({ ...inputs, readOnly: !(onlineAuthenticated && inputs.repository !== null) });
-}
-
-/** The contacts page until the contacts feature's own lands: its entry rows only. */
-export function StandInContactsPage(inputs: ContactsPageInputs): ReactNode {
-  const row = (testId: string, title: string, onTap: () => void): ReactNode => (
-    <div data-testid={testId} aria-disabled={inputs.readOnly}>
-      <TavishListTile title={title} showDivider onTap={inputs.readOnly ? undefined : onTap} />
-    </div>
-  );
-  return (
-    <TavishPageScaffold
-      title="通讯录"
-      child={
-        <div data-testid="contacts-page" style={{ paddingTop: 8 }}>
-          {row('contacts-friend-requests', '新的朋友', inputs.onFriendRequests)}
-          {row('contacts-groups', '群聊', inputs.onGroupAddressList)}
-          {row('contacts-create-group', '发起群聊', inputs.onCreateGroupChat)}
-          {row('contacts-scan', '扫一扫', inputs.onScan)}
-          {row('contacts-search', '搜索', inputs.onSearch)}
-          {row('contacts-theme', '外观', inputs.onPickTheme)}
-        </div>
-      }
-    />
-  );
 }

@@ -178,9 +178,13 @@ export function registerGroupsRoutes(backend: FakeBusinessBackend): void {
       const body = jsonBody(request);
       if (typeof body?.peer_user_id !== 'string' || typeof body.matrix_room_id !== 'string')
         return invalidJson();
-      const conversation = area.directs.get(directKey(session.userId, body.peer_user_id));
-      if (conversation === undefined)
-        return errorResponse(404, 'DIRECT_CONVERSATION_NOT_FOUND', '私聊不存在');
+      const key = directKey(session.userId, body.peer_user_id);
+      const conversation = area.directs.get(key);
+      // A pair without a canonical room takes the first room offered as its canonical one.
+      if (conversation === undefined) {
+        area.directs.set(key, { roomId: body.matrix_room_id, revision: 1, associations: [] });
+        return jsonResponse(200, { revision: 1 });
+      }
       if (!conversation.associations.includes(body.matrix_room_id))
         conversation.associations.push(body.matrix_room_id);
       return jsonResponse(200, { revision: conversation.revision });

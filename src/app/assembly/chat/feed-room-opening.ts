@@ -1,30 +1,20 @@
 /*
- * The messaging client as room opening and the direct-chat flows read it
- * in this build. The room display-head cache is not assembled, so no room
- * counts as cached: every open loads the associations and the identity
- * cache first and the page opens its timeline itself. Room names and the
- * control rooms come from the live conversation feed.
- *
- * A friend's direct room is the joined room the client files under the
- * peer; creating a direct room is not part of this build, so a friend
- * without one stays "pending" (`DirectRoomPendingException`).
+ * The messaging client as room opening reads it in this build. The room
+ * display-head cache is not assembled, so no room counts as cached: every
+ * open loads the associations and the identity cache first and the page
+ * opens its timeline itself. Room names and the control rooms come from
+ * the live conversation feed.
  */
 import { StateError } from '../../../core/services/service-errors.js';
 import type { ConversationFeed } from '../../../features/conversation-list/conversation-feed.js';
-import type {
-  DirectChatController,
-  DirectChatRoom,
-} from '../../../features/home/direct-chats/direct-chat-ports.js';
 import type {
   RoomOpenLease,
   RoomOpeningClient,
 } from '../../../features/home/room-opening/room-opening-ports.js';
 import type { MatrixSdkE2eeClient } from '../../../features/matrix/client/matrix-sdk-e2ee-client.js';
-import { DirectRoomPendingException } from '../../../features/matrix/conversation-state/direct-room-pending-exception.js';
 import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
 
 export const NO_CACHED_ROOM_DISPLAY = 'No room display is cached in this build';
-export const DIRECT_ROOM_NOT_READY = 'The direct room of this friend is not ready';
 
 type OpeningMessagingClient = Pick<
   MatrixSdkE2eeClient,
@@ -76,30 +66,4 @@ export function feedRoomOpeningClient(
     prepareRoomPageEntry: () => Promise.reject(new StateError(NO_CACHED_ROOM_DISPLAY)),
   };
   return { client, leaseOf: (lease) => leases.get(lease) ?? null };
-}
-
-/** Direct chats by peer over the feed's rooms. */
-export class FeedDirectChatController implements DirectChatController {
-  constructor(
-    private readonly feed: ConversationFeed,
-    private readonly matrix: Pick<MatrixSdkE2eeClient, 'logicalPrimaryRoomIdSync' | 'isRoomJoinedLocally'>,
-  ) {}
-
-  async open(peer: string): Promise<DirectChatRoom> {
-    const room = await this.tryLocal(peer);
-    if (room === null) throw new DirectRoomPendingException(DIRECT_ROOM_NOT_READY);
-    return room;
-  }
-
-  tryLocal(peer: string): Promise<DirectChatRoom | null> {
-    const room = this.feed.directRoomOf(peer, { joinedOnly: true });
-    if (room === null) return Promise.resolve(null);
-    const primary = this.matrix.logicalPrimaryRoomIdSync(room.roomId);
-    const roomId = primary !== null && this.matrix.isRoomJoinedLocally(primary) ? primary : room.roomId;
-    return Promise.resolve({ roomId });
-  }
-
-  localRoomHint(peer: string): Promise<string | null> {
-    return Promise.resolve(this.feed.directRoomOf(peer, { joinedOnly: false })?.roomId ?? null);
-  }
 }

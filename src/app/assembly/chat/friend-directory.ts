@@ -51,6 +51,7 @@ export class FriendDirectory implements RoomIdentityCache, DirectChatIdentity {
   private detailsValue: ReadonlyMap<string, ContactDetails> = new Map();
   private matrixIds: readonly string[] = [];
   private summariesValue: readonly HomeContactSummary[] = [];
+  private friendsValue: readonly ContactSummary[] = Object.freeze([]);
   private loading: Promise<void> | null = null;
   private loadedOnce = false;
   private readonly changes = new Emitter<void>({ sync: true });
@@ -69,6 +70,11 @@ export class FriendDirectory implements RoomIdentityCache, DirectChatIdentity {
   /** Every friend, business user id first, as the home shell reads them. */
   get summaries(): readonly HomeContactSummary[] {
     return this.summariesValue;
+  }
+
+  /** Every friend record in the backend's order (a new list object after each load). */
+  get friends(): readonly ContactSummary[] {
+    return this.friendsValue;
   }
 
   get loaded(): boolean {
@@ -134,6 +140,7 @@ export class FriendDirectory implements RoomIdentityCache, DirectChatIdentity {
     this.summariesValue = Object.freeze(
       friends.map((friend) => ({ userId: friend.userId, matrixUserId: friend.matrixUserId })),
     );
+    this.friendsValue = Object.freeze([...friends]);
     this.loadedOnce = true;
     this.changes.emit();
   }

@@ -25,7 +25,9 @@ import type { AssembledSession } from '../start-application.js';
 import { appRoomPageBuilder } from './app-room-page.js';
 import { appPendingPageBuilder } from './app-pending-page.js';
 import { FriendDirectory, FriendListRepository } from './friend-directory.js';
-import { FeedDirectChatController, feedRoomOpeningClient } from './feed-room-opening.js';
+import { feedRoomOpeningClient } from './feed-room-opening.js';
+import { appDirectChatController } from './app-direct-chats.js';
+import type { CoordinatedDirectChatController } from '../../../features/home/direct-chats/direct-chat-controller.js';
 import { SessionOutboxes } from './session-outboxes.js';
 
 /** Shown when a contact's chat could not be opened. */
@@ -56,6 +58,7 @@ export class HomeChat {
   readonly outboxes: SessionOutboxes;
   readonly opener: HomeRoomOpener;
   readonly directChats: HomeDirectChats;
+  private readonly directChatController: CoordinatedDirectChatController;
 
   constructor(
     readonly session: AssembledSession,
@@ -66,7 +69,12 @@ export class HomeChat {
     const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);
     this.feed = new ConversationFeed(matrix, log);
     this.ownDirectory = new FriendDirectory(business);
-    const controller = new FeedDirectChatController(this.feed, matrix);
+    const controller = appDirectChatController(
+      session,
+      () => this.loadedDirectory(),
+      () => home.disposed,
+    );
+    this.directChatController = controller;
     this.outboxes = new SessionOutboxes(session, {
       isContact: async (peer) => (await this.loadedDirectory()).contactOfMatrixId(peer) !== null,
       open: (peer) => controller.open(peer),
@@ -154,6 +162,7 @@ export class HomeChat {
   }
 
   dispose(): void {
+    this.directChatController.dispose();
     this.opener.dispose();
     this.feed.dispose();
     this.outboxes.close();

@@ -1,0 +1,83 @@
+/*
+ * The contacts page of the app's contacts tab: the entry rows of the tab's
+ * actions, the friends from the home's friend directory, and a friend's
+ * profile pushed on the root navigator, whose "发消息" runs the home's
+ * direct-chat flow (the room page when the friend's direct room is ready
+ * locally, else the pending conversation page).
+ */
+import { useState, type ReactNode } from 'react';
+import type { ContactSummary } from '../../../core/business/index.js';
+import type { ContactsPageInputs } from '../../../features/account/contacts-tab-page.js';
+import { ContactProfilePage } from '../../../features/contacts/contact-profile-page.js';
+import { ContactsPage, type ContactsSource } from '../../../features/contacts/contacts-page.js';
+import type { RoomOpenContact } from '../../../features/room-page/opening/index.js';
+import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
+import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
+import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
+import { appAvatarServices } from './avatar-services.js';
+import type { HomeChat } from './home-chat.js';
+
+const sources = new WeakMap<HomeChat, ContactsSource<ContactSummary>>();
+
+/** The home's friend list as the page reads it; one per home chat, so the page's refresh runs once. */
+function friendSource(chat: HomeChat): ContactsSource<ContactSummary> {
+  let source = sources.get(chat);
+  if (source === undefined) {
+    source = {
+      get friends() {
+        return chat.directory.friends;
+      },
+      subscribe: (listener) => chat.directory.subscribe(listener),
+      refresh: async () => {
+        const directory = await chat.loadedDirectory();
+        await directory.refreshContactsQuietly();
+      },
+    };
+    sources.set(chat, source);
+  }
+  return source;
+}
+
+function openContactOf(friend: ContactSummary): RoomOpenContact {
+  return { userId: friend.userId, matrixUserId: friend.matrixUserId, displayName: friend.displayName };
+}
+
+export function AppContactsPage({
+  inputs,
+  chat,
+}: {
+  readonly inputs: ContactsPageInputs;
+  readonly chat: HomeChat;
+}): ReactNode {
+  const context = useRequiredTavishContext();
+  const [avatars] = useState(() => appAvatarServices(chat.session.platform));
+  const openProfile = (friend: ContactSummary): void => {
+    void context.navigator.push(
+      new MotionPageRoute(() => (
+        <AvatarServicesContext.Provider value={avatars}>
+          <ContactProfilePage
+            contact={friend}
+            onOpenChat={(contact) => inputs.onOpenChat(openContactOf(contact))}
+          />
+        </AvatarServicesContext.Provider>
+      )),
+    );
+  };
+  return (
+    <AvatarServicesContext.Provider value={avatars}>
+      <ContactsPage
+        source={friendSource(chat)}
+        inert={inputs.readOnly}
+        entries={[
+          { testId: 'contacts-friend-requests', title: '新的朋友', onTap: inputs.onFriendRequests },
+          { testId: 'contacts-groups', title: '群聊', onTap: inputs.onGroupAddressList },
+          { testId: 'contacts-create-group', title: '发起群聊', onTap: inputs.onCreateGroupChat },
+          { testId: 'contacts-scan', title: '扫一扫', onTap: inputs.onScan },
+          { testId: 'contacts-search', title: '搜索', onTap: inputs.onSearch },
+          { testId: 'contacts-theme', title: '外观', onTap: inputs.onPickTheme },
+        ]}
+        onOpenContact={openProfile}
+      />
+    </AvatarServicesContext.Provider>
+  );
+}

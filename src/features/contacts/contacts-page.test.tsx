@@ -1,0 +1,108 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { avatarTestServices } from '../../../test/support/avatar-test-services.js';
+import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
+import { Deferred } from '../../platform/async/deferred.js';
+import { Emitter } from '../../platform/async/index.js';
+import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
+import { ContactProfilePage, SEND_MESSAGE } from './contact-profile-page.js';
+import type { ListedContact } from './contact-sections.js';
+import { ContactsPage, NO_CONTACTS, type ContactsSource } from './contacts-page.js';
+
+function friend(displayName: string, userId = displayName): ListedContact {
+  return { userId, matrixUserId: `@${userId}:x`, displayName, avatarUrl: null, tags: [] };
+}
+
+class ListSource implements ContactsSource {
+  friends: readonly ListedContact[] = [];
+  refreshes: Deferred<void>[] = [];
+  private readonly changes = new Emitter<void>({ sync: true });
+  subscribe(listener: () => void) {
+    return this.changes.subscribe(listener);
+  }
+  refresh(): Promise<void> {
+    const next = new Deferred<void>();
+    this.refreshes.push(next);
+    return next.promise;
+  }
+  show(friends: readonly ListedContact[]): void {
+    this.friends = friends;
+    this.changes.emit();
+  }
+}
+
+async function renderPage(source: ListSource, inert: boolean, onOpen = vi.fn(), onEntry = vi.fn()) {
+  const services = avatarTestServices();
+  const root = await renderTavishRoot({
+    clock: services.clock,
+    home: () => (
+      <AvatarServicesContext.Provider value={services}>
+        <ContactsPage
+          source={source}
+          inert={inert}
+          entries={[{ testId: 'contacts-friend-requests', title: '新的朋友', onTap: onEntry }]}
+          onOpenContact={onOpen}
+        />
+      </AvatarServicesContext.Provider>
+    ),
+  });
+  return { root, onOpen, onEntry };
+}
+
+const rowIds = () => screen.queryAllByTestId('contact-row').map((row) => row.getAttribute('data-user-id'));
+
+describe('the contacts page', () => {
+  it('shows the friends it has at once, takes the refreshed list, and opens a tapped friend', async () => {
+    const source = new ListSource();
+    source.friends = [friend('Bob'), friend('anna')];
+    const { onOpen } = await renderPage(source, false);
+    expect(rowIds()).toEqual(['anna', 'Bob']);
+    expect(screen.getByTestId('contact-section-A')).toBeTruthy();
+    // StrictMode runs the effect twice; each mount asks for one refresh.
+    expect(source.refreshes.length).toBeGreaterThan(0);
+    act(() => source.show([friend('Bob'), friend('新朋友', 'new')]));
+    expect(rowIds()).toEqual(['Bob', 'new']);
+    // A failed refresh keeps the list and says nothing.
+    await act(async () => {
+      for (const refresh of source.refreshes) refresh.reject(new Error('offline'));
+      await Promise.resolve();
+    });
+    expect(rowIds()).toEqual(['Bob', 'new']);
+    fireEvent.click(screen.getAllByTestId('tavish-contact-elevated-surface')[1]!);
+    expect(onOpen).toHaveBeenCalledWith(expect.objectContaining({ userId: 'new' }));
+  });
+
+  it('inert: lists names, starts no refresh, and nothing reacts to taps', async () => {
+    const source = new ListSource();
+    source.friends = [friend('Bob')];
+    const { onOpen, onEntry } = await renderPage(source, true);
+    expect(rowIds()).toEqual(['Bob']);
+    expect(source.refreshes).toHaveLength(0);
+    for (const button of screen.getAllByRole('button')) fireEvent.click(button);
+    expect(onOpen).not.toHaveBeenCalled();
+    expect(onEntry).not.toHaveBeenCalled();
+  });
+
+  it('says so when there are no friends', async () => {
+    await renderPage(new ListSource(), false);
+    expect(screen.getByText(NO_CONTACTS)).toBeTruthy();
+  });
+});
+
+describe('the friend profile', () => {
+  it('hands the friend to the chat on 发消息', async () => {
+    const services = avatarTestServices();
+    const onOpenChat = vi.fn();
+    const bob = friend('Bob');
+    await renderTavishRoot({
+      clock: services.clock,
+      home: () => (
+        <AvatarServicesContext.Provider value={services}>
+          <ContactProfilePage contact={bob} onOpenChat={onOpenChat} />
+        </AvatarServicesContext.Provider>
+      ),
+    });
+    fireEvent.click(screen.getByRole('button', { name: SEND_MESSAGE }));
+    expect(onOpenChat).toHaveBeenCalledWith(bob);
+  });
+});

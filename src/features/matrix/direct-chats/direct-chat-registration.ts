@@ -1,0 +1,174 @@
+/*
+ * Files a direct room under its peer in the account's "m.direct" map, only
+ * after the homeserver's member list proved the room a clean pair: the own
+ * user joined, the peer joined (or invited, where allowed), nobody else.
+ * The writes of one SDK client run one after another, each based on a
+ * fresh read of the homeserver's map, so a change another device made
+ * before the read is kept; a registration is abandoned when a sync
+ * replaced the local map while it was prepared.
+ */
+import { StateError } from '../../../core/services/service-errors.js';
+import { MatrixError } from '../../../matrix/api/matrix-error.js';
+import { MatrixException } from '../../../matrix/api/matrix-exception.js';
+import { BasicEvent } from '../../../matrix/api/model/basic-event.js';
+import { Membership } from '../../../matrix/api/model/room-enums.js';
+import type { Client } from '../../../matrix/client/client.js';
+import type { Room } from '../../../matrix/client/models/room.js';
+import { withTimeout } from '../../../platform/async/timeout.js';
+import type { JsonObject } from '../../../platform/json/index.js';
+
+export const ACCOUNT_DATA_CHANGED = 'Direct chat account data changed during refresh';
+export const INVALID_DIRECT_ACCOUNT_DATA = 'Invalid direct chat account data';
+export const DIRECT_MEMBERS_UNAVAILABLE = 'Direct chat members are unavailable';
+
+const LIMIT_MS = 15_000;
+
+/** The room is not (or no longer) the clean pair the registration needs. */
+export class DirectChatRosterMismatch extends Error {
+  override readonly name = 'DirectChatRosterMismatch';
+  /** True while the room may still be converging; false when it is not to be used for the pair. */
+  constructor(readonly retryable: boolean) {
+    super('Direct chat membership has changed');
+  }
+}
+
+export interface DirectChatRegistrationOptions {
+  readonly ownerCheck: (() => boolean) | null;
+  readonly ownId: string;
+  readonly allowInvitedPeer?: boolean;
+}
+
+const writeQueues = new WeakMap<Client, Promise<unknown>>();
+
+/** Completes once the room is in m.direct for the peer (or already was). */
+export function recordDirectChat(
+  client: Client,
+  room: Room,
+  peerId: string,
+  options: DirectChatRegistrationOptions,
+): Promise<void> {
+  const previous = writeQueues.get(client) ?? Promise.resolve();
+  const run = previous.catch(() => undefined).then(() => register(client, room, peerId, options));
+  writeQueues.set(
+    client,
+    run.catch(() => undefined),
+  );
+  return withTimeout(LIMIT_MS, () => run, { clock: client.clock });
+}
+
+async function register(
+  client: Client,
+  room: Room,
+  peerId: string,
+  options: DirectChatRegistrationOptions,
+): Promise<void> {
+  const guard = (): void => {
+    if (
+      (options.ownerCheck !== null && !options.ownerCheck()) ||
+      peerId === options.ownId ||
+      client.userId !== options.ownId ||
+      client.getRoomById(room.id) !== room ||
+      room.membership !== Membership.join ||
+      !room.encrypted
+    )
+      throw new DirectChatRosterMismatch(false);
+  };
+  guard();
+  const before = client.accountData.get('m.direct');
+  const stored = await withTimeout(LIMIT_MS, () => readDirectMap(client, options.ownId), {
+    clock: client.clock,
+  });
+  await confirmDirectRoomMembers(client, room, peerId, options, guard);
+  guard();
+  if (client.accountData.get('m.direct') !== before) throw new StateError(ACCOUNT_DATA_CHANGED);
+  const entry = Object.hasOwn(stored, peerId) ? stored[peerId] : undefined;
+  if (entry !== undefined && !Array.isArray(entry)) throw new StateError(INVALID_DIRECT_ACCOUNT_DATA);
+  const listed: readonly unknown[] = entry ?? [];
+  let content = stored;
+  if (!listed.includes(room.id)) {
+    content = copyObject(stored);
+    Object.defineProperty(content, peerId, {
+      value: [...listed, room.id],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+    await client.setAccountData(options.ownId, 'm.direct', content);
+  }
+  guard();
+  if (client.accountData.get('m.direct') === before)
+    client.accountData.set('m.direct', new BasicEvent({ type: 'm.direct', content }));
+}
+
+async function readDirectMap(client: Client, ownId: string): Promise<JsonObject> {
+  try {
+    return await client.getAccountData(ownId);
+  } catch (error) {
+    if (error instanceof MatrixException && error.error === MatrixError.M_NOT_FOUND)
+      return Object.create(null) as JsonObject;
+    throw error;
+  }
+}
+
+function copyObject(source: JsonObject): JsonObject {
+  const copy = Object.create(null) as JsonObject;
+  for (const key of Object.keys(source))
+    Object.defineProperty(copy, key, {
+      value: source[key],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  return copy;
+}
+
+/** The peer's membership after the homeserver's member list proved the pair; fails otherwise. */
+async function confirmDirectRoomMembers(
+  client: Client,
+  room: Room,
+  peerId: string,
+  options: DirectChatRegistrationOptions,
+  guard: () => void,
+): Promise<string> {
+  const events = await withTimeout(
+    LIMIT_MS,
+    () => client.getMembersByRoom(room.id, { notMembership: Membership.leave }),
+    { clock: client.clock },
+  );
+  guard();
+  if (events === undefined) throw new StateError(DIRECT_MEMBERS_UNAVAILABLE);
+  const seen = new Map<string, string>();
+  for (const event of events) {
+    const membership = event.content.membership;
+    if (membership === 'leave') continue;
+    const key = event.stateKey ?? '';
+    const roomId = event.roomId;
+    if (
+      event.type !== 'm.room.member' ||
+      (roomId !== undefined && roomId !== room.id) ||
+      (key !== options.ownId && key !== peerId) ||
+      seen.has(key) ||
+      (membership !== 'join' && membership !== 'invite')
+    )
+      throw new DirectChatRosterMismatch(false);
+    seen.set(key, membership);
+  }
+  const peer = seen.get(peerId);
+  if (
+    seen.get(options.ownId) !== 'join' ||
+    !(peer === 'join' || (peer === 'invite' && options.allowInvitedPeer === true))
+  )
+    throw new DirectChatRosterMismatch(true);
+  const joined = room.summary.mJoinedMemberCount;
+  const invited = room.summary.mInvitedMemberCount;
+  if ((joined ?? 0) + (invited ?? 0) >= 1) {
+    const expectedJoined = peer === 'join' ? 2 : 1;
+    const expectedInvited = peer === 'join' ? 0 : 1;
+    if (
+      (joined !== undefined && joined !== expectedJoined) ||
+      (invited !== undefined && invited !== expectedInvited)
+    )
+      throw new DirectChatRosterMismatch(true);
+  }
+  return peer;
+}

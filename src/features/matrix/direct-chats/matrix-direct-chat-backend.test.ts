@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import { jsonResponse } from '../../../../test/support/http-test-server.js';
+import { useClientFixtures, type SignedIn } from '../../../../test/support/client-fixture.js';
+import { MatrixDirectChatBackend } from './matrix-direct-chat-backend.js';
+import { DirectChatRosterMismatch, recordDirectChat } from './direct-chat-registration.js';
+
+const fixtures = useClientFixtures();
+const ALIAS = `kestrun_dm_${'0123456789abcdef'.repeat(2)}`;
+const MEGOLM = { type: 'm.room.encryption', content: { algorithm: 'm.megolm.v1.aes-sha2' } };
+
+async function signedIn(): Promise<SignedIn & { bob: string; carol: string }> {
+  const alice = await fixtures.signIn();
+  return { ...alice, bob: alice.hs.registerUser('bob').userId, carol: alice.hs.registerUser('carol').userId };
+}
+
+async function synced(alice: SignedIn, roomId: string) {
+  return expect
+    .poll(() => alice.client.getRoomById(roomId)?.membership, { timeout: 10_000 })
+    .toBe('join')
+    .then(() => alice.client.getRoomById(roomId)!);
+}
+
+/** Lets the client's clock run in 300 ms steps until `work` settles (its health re-checks wait on it). */
+async function settled<T>(alice: SignedIn, work: Promise<T>): Promise<T> {
+  let done = false;
+  const watched = work.finally(() => {
+    done = true;
+  });
+  watched.catch(() => undefined);
+  for (let step = 0; step < 200 && !done; step++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    await alice.clock.advance(300);
+  }
+  return watched;
+}
+
+const createRequests = (alice: SignedIn) =>
+  alice.hs.http.requestsTo('POST', '/_matrix/client/v3/createRoom').length;
+
+describe('creating the reserved direct room', () => {
+  it('creates it once: a second call with the alias answers the same room without a create request', async () => {
+    const alice = await signedIn();
+    const backend = new MatrixDirectChatBackend(alice.client);
+    const first = await backend.createReservedDirectRoom(alice.bob, ALIAS, 'rsv-1');
+    expect(alice.hs.aliases.get(`#${ALIAS}:${alice.hs.serverName}`)).toBe(first);
+    expect(await backend.createReservedDirectRoom(alice.bob, ALIAS, 'rsv-1')).toBe(first);
+    expect(createRequests(alice)).toBe(1);
+  });
+
+  it('answers the room of an alias another device took between the lookup and the creation', async () => {
+    const alice = await signedIn();
+    const theirs = alice.hs.createRoom(alice.bob, { roomAliasName: ALIAS, invite: [alice.userId] });
+    alice.hs.http.fault(
+      'GET',
+      '/_matrix/client/v3/directory/room/:roomAlias',
+      jsonResponse(404, { errcode: 'M_NOT_FOUND', error: 'Room alias not found' }),
+    );
+    const backend = new MatrixDirectChatBackend(alice.client);
+    expect(await backend.createReservedDirectRoom(alice.bob, ALIAS, 'rsv-1')).toBe(theirs.roomId);
+  });
+
+  it.each([
+    ['an upper-case alias', ALIAS.replace('abc', 'ABC'), 'Invalid reserved alias'],
+    ['an alias with a tail', `${ALIAS}0`, 'Invalid reserved alias'],
+    ['a foreign prefix', ALIAS.replace('kestrun', 'other'), 'Invalid reserved alias'],
+  ])('refuses %s before asking the homeserver', async (_case, alias, message) => {
+    const alice = await signedIn();
+    await expect(
+      new MatrixDirectChatBackend(alice.client).createReservedDirectRoom(alice.bob, alias, 'r'),
+    ).rejects.toThrow(message);
+    expect(createRequests(alice)).toBe(0);
+  });
+});
+
+describe('opening the canonical room', () => {
+  it('repairs a room the peer left by inviting them again, and files it in m.direct', async () => {
+    const alice = await signedIn();
+    const room = alice.hs.createRoom(alice.userId, { initialState: [MEGOLM] });
+    await synced(alice, room.roomId);
+    const opened = await settled(
+      alice,
+      new MatrixDirectChatBackend(alice.client).openCanonicalRoom(room.roomId, alice.bob),
+    );
+    expect(opened).toMatchObject({ encrypted: true, memberCount: 2 });
+    expect(room.membership(alice.bob)).toBe('invite');
+    expect(alice.hs.user(alice.userId).accountData.get('m.direct')).toEqual({ [alice.bob]: [room.roomId] });
+  });
+
+  it('never takes a room with a third member', async () => {
+    const alice = await signedIn();
+    const room = alice.hs.createRoom(alice.userId, {
+      initialState: [MEGOLM],
+      invite: [alice.bob, alice.carol],
+    });
+    await synced(alice, room.roomId);
+    const open = new MatrixDirectChatBackend(alice.client).openCanonicalRoom(room.roomId, alice.bob);
+    await expect(settled(alice, open)).rejects.toThrow(
+      `Canonical room is not a healthy direct chat (room=${room.roomId} encrypted=true members=3)`,
+    );
+    expect(alice.hs.user(alice.userId).accountData.get('m.direct')).toBeUndefined();
+  });
+
+  it('stops when the owner check fails', async () => {
+    const alice = await signedIn();
+    const room = alice.hs.createRoom(alice.userId, { initialState: [MEGOLM], invite: [alice.bob] });
+    await synced(alice, room.roomId);
+    await expect(
+      new MatrixDirectChatBackend(alice.client, () => false).openCanonicalRoom(room.roomId, alice.bob),
+    ).rejects.toThrow('E2EE_LIFECYCLE_ACCESS_REVOKED');
+  });
+});
+
+describe('filing a direct room in m.direct', () => {
+  it('keeps the other entries of the server’s map, and writes nothing for a room already listed', async () => {
+    const alice = await signedIn();
+    const room = alice.hs.createRoom(alice.userId, { initialState: [MEGOLM], invite: [alice.bob] });
+    alice.hs.setAccountData(alice.userId, 'm.direct', { [alice.carol]: ['!old:x'] });
+    const local = await synced(alice, room.roomId);
+    await expect.poll(() => alice.client.directChats[alice.carol], { timeout: 10_000 }).toEqual(['!old:x']);
+    const options = { ownerCheck: null, ownId: alice.userId, allowInvitedPeer: true };
+    await recordDirectChat(alice.client, local, alice.bob, options);
+    expect(alice.hs.user(alice.userId).accountData.get('m.direct')).toEqual({
+      [alice.carol]: ['!old:x'],
+      [alice.bob]: [room.roomId],
+    });
+    const writes = () =>
+      alice.hs.http.requestsTo(
+        'PUT',
+        `/_matrix/client/v3/user/${encodeURIComponent(alice.userId)}/account_data/m.direct`,
+      ).length;
+    // The write comes back in a sync; a registration prepared across it would be abandoned.
+    const written = alice.client.accountData.get('m.direct');
+    await expect
+      .poll(() => alice.client.accountData.get('m.direct') !== written, { timeout: 10_000 })
+      .toBe(true);
+    const before = writes();
+    await recordDirectChat(alice.client, local, alice.bob, options);
+    expect(writes()).toBe(before);
+    expect(alice.client.directChats[alice.bob]).toEqual([room.roomId]);
+  });
+
+  it.each([
+    ['an invited peer where invitations are not allowed', false, [] as string[], true],
+    ['a third member', true, ['carol'], false],
+  ])('refuses %s', async (_case, allowInvitedPeer, extra, retryable) => {
+    const alice = await signedIn();
+    const invite = [alice.bob, ...extra.map(() => alice.carol)];
+    const room = alice.hs.createRoom(alice.userId, { initialState: [MEGOLM], invite });
+    const local = await synced(alice, room.roomId);
+    const failure = recordDirectChat(alice.client, local, alice.bob, {
+      ownerCheck: null,
+      ownId: alice.userId,
+      allowInvitedPeer,
+    });
+    await expect(failure).rejects.toBeInstanceOf(DirectChatRosterMismatch);
+    await expect(failure).rejects.toMatchObject({ retryable });
+    expect(alice.hs.user(alice.userId).accountData.get('m.direct')).toBeUndefined();
+  });
+});
