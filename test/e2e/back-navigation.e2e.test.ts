@@ -1,7 +1,8 @@
 /*
  * Leaving a room in the running app without the edge swipe: the back chevron
  * of the room's bar and the system back (Escape in the browser) both return
- * to the conversation list. The room bar is shot in light and dark.
+ * to the conversation list; an open message menu is closed by the first
+ * system back. The room bar is shot in light and dark.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -13,6 +14,9 @@ const browser = app.browser;
 
 const FRIEND_ROW = `[data-testid="conversation-list"] [data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
 const ROOM = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
+const TEXT = '看完就返回';
+const OWN_BUBBLE = `[data-testid="message-bubble"][data-direction="outgoing"]:has-text("${TEXT}")`;
+const MESSAGE_MENU = '[data-testid="message-menu-layer"], [data-testid="text-selection-overlay"]';
 const ROOM_BACK = '[data-testid="room-navigation-bar"] button[aria-label="返回"]';
 
 async function openFriendRoom(page: Page): Promise<void> {
@@ -54,6 +58,15 @@ describe('leaving a room', () => {
     await listShown(page);
 
     await openFriendRoom(page);
+    // With a message's menu open the back closes the menu first, then leaves.
+    await page.fill('[data-testid="room-composer"] textarea', TEXT);
+    await page.click('[data-testid="composer-send"]');
+    await page.waitForSelector(`${OWN_BUBBLE}[data-delivery="sent"]`, { timeout: 30_000 });
+    await page.click(OWN_BUBBLE, { button: 'right' });
+    await page.waitForSelector(MESSAGE_MENU, { timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(MESSAGE_MENU, { state: 'detached' });
+    expect(await page.locator('[data-testid="room-page"]').count()).toBe(1);
     await page.keyboard.press('Escape');
     await listShown(page);
     // At the first page the system back does nothing.
