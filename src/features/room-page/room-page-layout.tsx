@@ -12,6 +12,7 @@ import type { ReactNode } from 'react';
 import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
 import { TavishNavTitle } from '../../ui/components/tavish-official-name.js';
 import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
+import { TavishNavigationBackButton } from '../../ui/components/tavish-navigation-back-button.js';
 import { ComposerIcon } from '../../ui/chat/composer-icons.js';
 import { TavishColors, argbToCss } from '../../ui/theme/tavish-colors.js';
 import { useBrightness, useTavishTheme } from '../../ui/theme/theme-scope.js';
@@ -63,6 +64,7 @@ function NavigationBar(props: RoomPageLayoutProps): ReactNode {
         backgroundColor: argbToCss(TavishColors.navigationBackgroundFor(brightness)),
       }}
     >
+      <TavishNavigationBackButton />
       <button
         type="button"
         data-testid="room-title"

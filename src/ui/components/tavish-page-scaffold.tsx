@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { TavishColors, argbToCss, type Argb } from '../theme/tavish-colors.js';
 import { useBrightness, useTavishTheme } from '../theme/theme-scope.js';
 import { TavishNetworkStatusCapsule } from './network-status-capsule.js';
+import { TavishNavigationBackButton } from './tavish-navigation-back-button.js';
 
 /** Page colours that follow the mode; any other background (a black viewer) stays as given. */
 const RESOLVED_BACKGROUNDS: ReadonlySet<Argb> = new Set([0xffededed, 0xfff7f7f7, 0xffffffff]);
@@ -17,7 +18,8 @@ export interface TavishPageScaffoldProps {
 }
 
 /**
- * The page furniture of nearly every screen: the title bar, the page
+ * The page furniture of nearly every screen: the title bar (a back chevron
+ * at the leading edge when the page's route can be popped), the page
  * background, the network status capsule under the bar and the body below it
  * inside the safe area.
  */
@@ -53,6 +55,7 @@ export function TavishPageScaffold({
           flex: 'none',
         }}
       >
+        <TavishNavigationBackButton />
         <div
           style={{
             maxWidth: '60%',

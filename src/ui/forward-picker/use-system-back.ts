@@ -1,21 +1,16 @@
-import { useEffect } from 'react';
-import { useRouteScope } from '../foundation/route-scope.js';
+import { useCallback } from 'react';
+import { useWillPop } from '../foundation/system-back.js';
 
 /**
- * The system back gesture of the route a view is drawn in, while that route
- * is the current one. In the browser the Escape key stands for it.
+ * Hands the user's back of the route a view is drawn in (system back, edge
+ * swipe, back button) to `onBack`, which leaves in its own way when it may;
+ * the navigator does not pop the route itself.
  */
 export function useSystemBack(onBack: () => void): void {
-  const scope = useRouteScope();
-  const current = scope?.isCurrent ?? true;
-  useEffect(() => {
-    if (!current) return;
-    const listener = (event: KeyboardEvent): void => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
+  useWillPop(
+    useCallback(() => {
       onBack();
-    };
-    window.addEventListener('keydown', listener);
-    return () => window.removeEventListener('keydown', listener);
-  }, [current, onBack]);
+      return false;
+    }, [onBack]),
+  );
 }

@@ -8,6 +8,7 @@ import {
 } from 'react';
 import { animateElement } from './animate.js';
 import { RouteScopeContext } from './route-scope.js';
+import { useNavigatorSystemBack } from './system-back.js';
 import { TickerMode } from './ticker-mode.js';
 import type { RouteEntry, TavishNavigator } from './tavish-navigator.js';
 
@@ -22,8 +23,10 @@ const layerStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'h
 export function TavishNavigatorView({ navigator }: { navigator: TavishNavigator }): ReactNode {
   const { entries } = useSyncExternalStore(navigator.subscribe, () => navigator.state);
   const current = navigator.current;
+  const view = useRef<HTMLDivElement>(null);
+  useNavigatorSystemBack(navigator, view);
   return (
-    <div data-testid="tavish-navigator" style={layerStyle}>
+    <div ref={view} data-testid="tavish-navigator" style={layerStyle}>
       {entries.map((entry, index) => {
         const above = entries.slice(index + 1);
         const covered = above.some((e) => e.status !== 'popping');
@@ -180,8 +183,8 @@ function PageLayer({
     if (!drag || !el) return;
     el.style.transform = '';
     if (drag.offset > el.getBoundingClientRect().width / 2) {
-      navigator.removeRoute(route);
-      return;
+      // The route may refuse, or leave in its own way (then it slides out from here).
+      if (navigator.maybePop(route) || !navigator.isActive(route)) return;
     }
     dragFrom.current = null;
     animateElement(

@@ -95,6 +95,31 @@ export class TavishNavigator extends StateNotifier<NavigatorState> {
   }
 
   /**
+   * Whether `route` is one a back can take off: it is on the stack and an
+   * active route lies under it (the first route of a navigator stays). A
+   * route on its way out keeps the answer it had, so its bar does not change
+   * while it slides away.
+   */
+  isPoppable(route: TavishRoute<unknown>): boolean {
+    const entries = this.state.entries;
+    const at = entries.findIndex((entry) => entry.route === route);
+    for (let i = 0; i < at; i++) if (entries[i]!.status !== 'popping') return true;
+    return false;
+  }
+
+  /**
+   * The user's back: the back button, the edge swipe and the system back all
+   * come here. Takes `route` (the current one by default) off unless it is
+   * not active, is the first, or one of its will-pop rules keeps it.
+   */
+  maybePop(route: TavishRoute<unknown> | null = this.current): boolean {
+    if (route === null || !this.isActive(route) || !this.isPoppable(route)) return false;
+    if (!route.willPop()) return false;
+    this.removeRoute(route);
+    return true;
+  }
+
+  /**
    * Pops routes from the top until `predicate` holds for the current one; the
    * first route always stays. A predicate that holds at once pops nothing,
    * so this also reads the top route without changing the stack.

@@ -27,6 +27,7 @@ export abstract class TavishRoute<T = unknown> {
   // Untyped inside so a route of any result type is a TavishRoute<unknown>; `popped` restores the type.
   private readonly result = new Deferred<unknown>();
   private readonly gone = new Deferred<void>();
+  private readonly willPopRules: (() => boolean)[] = [];
   /** Barrier of a popup or dialog: its colour and the label a screen reader gives it. */
   readonly barrierColor: string = 'rgba(0, 0, 0, 0.4)';
   readonly barrierLabel: string | null = null;
@@ -61,6 +62,30 @@ export abstract class TavishRoute<T = unknown> {
   /** Resolves once the route is off the stack and its closing transition is over. */
   get removed(): Promise<void> {
     return this.gone.promise;
+  }
+
+  /**
+   * Adds a rule the user's back (back button, edge swipe, system back) must
+   * pass before the navigator takes this route off: it answers false to keep
+   * the route, and may leave in its own way instead. Answers a removal.
+   */
+  addWillPop(rule: () => boolean): () => void {
+    this.willPopRules.push(rule);
+    return () => {
+      const at = this.willPopRules.indexOf(rule);
+      if (at >= 0) this.willPopRules.splice(at, 1);
+    };
+  }
+
+  /** Whether the route has said how a back leaves it. */
+  get hasWillPop(): boolean {
+    return this.willPopRules.length > 0;
+  }
+
+  /** Asks the rules, the latest first; the first refusal keeps the route and ends the asking. */
+  willPop(): boolean {
+    for (let i = this.willPopRules.length - 1; i >= 0; i--) if (!this.willPopRules[i]!()) return false;
+    return true;
   }
 
   /** Called by the navigator when the route leaves the stack. */

@@ -5,6 +5,7 @@
  * the quote of the next text and the selection bar.
  */
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useWillPop } from '../../../ui/foundation/system-back.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { MessageRowHost } from '../../../ui/chat/message-row.js';
 import type { MessageRowKeys } from '../../../ui/chat/message-row-keys.js';
@@ -69,6 +70,16 @@ export function useRoomMessageActions(
       MessageTextSelectionSession.dismissActive();
     },
     [built],
+  );
+  useWillPop(
+    useCallback(() => {
+      // The back closes an open message menu or text selection before it leaves the page.
+      if (built === null || (!built.presenter.menuOpen && MessageTextSelectionSession.active === null))
+        return true;
+      built.presenter.dismissMenu();
+      MessageTextSelectionSession.dismissActive();
+      return false;
+    }, [built]),
   );
   if (built === null || actions === null) return null;
   const { presenter } = built;

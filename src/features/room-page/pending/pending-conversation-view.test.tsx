@@ -19,52 +19,67 @@ afterEach(() => {
   root = null;
 });
 
+/** A pending page of 小明 pushed on a test root; the room id is known once `open` resolves. */
+async function pushPendingPage() {
+  root = await renderTavishRoot({ reduceMotion: true });
+  const { clock, navigator } = root;
+  const frames = new FakeFrameScheduler();
+  const outbox = new PersistentOutboxManager(new InMemoryOutboxStore(), { accountId: '@me:x', clock });
+  const open = new Deferred<{ roomId: string }>();
+  const recorder = new PerformanceTraceRecorder(() => true, {
+    clock,
+    metrics: new PerformanceMetrics({ clock }),
+  });
+  const route = new MotionPageRoute<PendingConversationResult>(() => (
+    <PendingConversationPage model={model} onOpenContact={() => undefined} />
+  ));
+  const model = new PendingConversationModel({
+    contact: { displayName: '小明', matrixUserId: '@friend:x' },
+    openRoom: () => open.promise,
+    networkState: new ValueNotifier<NetworkState>('offline'),
+    onFailure: () => undefined,
+    canSend: () => true,
+    sessionReady: true,
+    outbox,
+    recovery: null,
+    performanceTrace: recorder.start('conversationOpen'),
+    frames,
+    route: navigatorPendingRoute(navigator, route),
+    canOpenContact: true,
+  });
+  navigator.onPop(route, () => model.dispose());
+  await act(async () => {
+    void navigator.push(route);
+    await clock.advance(500);
+  });
+  const outcome = { result: undefined as PendingConversationResult | undefined, popped: false };
+  void route.popped.then((value) => {
+    outcome.result = value;
+    outcome.popped = true;
+  });
+  return { clock, navigator, frames, outbox, open, route, outcome };
+}
+
+async function typeAndSend(clock: { flush(): Promise<void> }, text: string): Promise<HTMLTextAreaElement> {
+  const input = screen.getByTestId<HTMLTextAreaElement>('composer-input');
+  await act(async () => {
+    fireEvent.change(input, { target: { value: text } });
+    fireEvent.click(screen.getByTestId('composer-send'));
+    await clock.flush();
+  });
+  return input;
+}
+
 describe('PendingConversationPage', () => {
   it('shows queued texts with their state and closes itself with them once the room is ready', async () => {
-    root = await renderTavishRoot({ reduceMotion: true });
-    const { clock, navigator } = root;
-    const frames = new FakeFrameScheduler();
-    const outbox = new PersistentOutboxManager(new InMemoryOutboxStore(), { accountId: '@me:x', clock });
-    const open = new Deferred<{ roomId: string }>();
-    const recorder = new PerformanceTraceRecorder(() => true, {
-      clock,
-      metrics: new PerformanceMetrics({ clock }),
-    });
-    const route = new MotionPageRoute<PendingConversationResult>(() => (
-      <PendingConversationPage model={model} onOpenContact={() => undefined} />
-    ));
-    const model = new PendingConversationModel({
-      contact: { displayName: '小明', matrixUserId: '@friend:x' },
-      openRoom: () => open.promise,
-      networkState: new ValueNotifier<NetworkState>('offline'),
-      onFailure: () => undefined,
-      canSend: () => true,
-      sessionReady: true,
-      outbox,
-      recovery: null,
-      performanceTrace: recorder.start('conversationOpen'),
-      frames,
-      route: navigatorPendingRoute(navigator, route),
-      canOpenContact: true,
-    });
-    navigator.onPop(route, () => model.dispose());
-    let result: PendingConversationResult | undefined;
-    await act(async () => {
-      void navigator.push(route).then((value) => (result = value));
-      await clock.advance(500);
-    });
+    const { clock, frames, outbox, open, outcome } = await pushPendingPage();
     expect(screen.getByText('小明')).toBeTruthy();
     expect(screen.getByTestId('chat-details').getAttribute('aria-label')).toBe('更多');
     expect(screen.getByTestId('pending-conversation-status').textContent).toContain(
       '当前没有网络，消息将在恢复后同步。',
     );
 
-    const input = screen.getByTestId<HTMLTextAreaElement>('composer-input');
-    await act(async () => {
-      fireEvent.change(input, { target: { value: ' 你好 ' } });
-      fireEvent.click(screen.getByTestId('composer-send'));
-      await clock.flush();
-    });
+    const input = await typeAndSend(clock, ' 你好 ');
     expect(input.value).toBe('');
     const [row] = await outbox.unsent();
     const shown = screen.getByTestId(`pending-outbox-${row!.localId}`);
@@ -81,7 +96,23 @@ describe('PendingConversationPage', () => {
       frames.frame();
       await clock.flush();
     });
-    expect(result).toEqual({ roomId: '!dm:x', outboxLocalIds: [row!.localId] });
+    expect(outcome.result).toEqual({ roomId: '!dm:x', outboxLocalIds: [row!.localId] });
     expect((await outbox.unsent())[0]!.roomId).toBe('!dm:x');
+  });
+
+  it('may be left at any time by its back chevron: no result, typed rows kept for the friend', async () => {
+    const { clock, navigator, outbox, route, outcome } = await pushPendingPage();
+    await typeAndSend(clock, '稍后再发');
+    const back = screen.getByRole('button', { name: '返回' });
+    await act(async () => {
+      back.click();
+      await clock.flush();
+    });
+    expect(navigator.isActive(route)).toBe(false);
+    expect(outcome).toEqual({ result: undefined, popped: true });
+    const [row] = await outbox.unsent();
+    expect(row!.content).toBe('稍后再发');
+    expect(row!.receiverId).toBe('@friend:x');
+    expect(row!.roomId).toBeUndefined();
   });
 });
