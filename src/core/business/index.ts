@@ -161,4 +161,7 @@ export {
   type AcceptedFriendChat,
   type GreetingLedgerPreferences,
 } from './friend-acceptance-greeting.js';
-export type { DirectConversationPublication, DirectConversationSnapshot } from './direct-conversation-endpoints.js';
+export type {
+  DirectConversationPublication,
+  DirectConversationSnapshot,
+} from './direct-conversation-endpoints.js';
