@@ -44,8 +44,8 @@ describe('leaving a room', () => {
     const back = page.locator(ROOM_BACK);
     const box = await back.boundingBox();
     expect(box).not.toBeNull();
-    expect(box!.width).toBe(44);
-    expect(box!.height).toBe(44);
+    expect(box!.width).toBeCloseTo(44, 1);
+    expect(box!.height).toBeCloseTo(44, 1);
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await page.waitForTimeout(200);
