@@ -41,6 +41,8 @@ describe('two people chat in Chromium', () => {
     await friend.page.waitForSelector(DEMO_ROW, { timeout: 40_000 });
     await friend.page.click(DEMO_ROW);
     await friend.page.waitForSelector(PEER_BUBBLE, { timeout: 40_000 });
+    // A direct chat names nobody above the peer's bubbles.
+    expect(await friend.page.locator(`${PEER_BUBBLE} [data-testid="message-sender-name"]`).count()).toBe(0);
     // The page slides in: shoot it once it has settled.
     await friend.page.waitForTimeout(600);
     await friend.page.screenshot({ path: browser.screenshotPath('chat-received') });

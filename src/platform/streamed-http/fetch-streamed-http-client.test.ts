@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpTestServer, hang, jsonResponse, stall } from '../../../test/support/http-test-server.js';
 import { HttpAbortError, HttpConnectionError } from '../http/index.js';
@@ -73,6 +75,25 @@ describe('FetchStreamedHttpClient', () => {
     expect(await reading).toBeInstanceOf(HttpAbortError);
     expect(await failure(get('/a'))).toBeInstanceOf(HttpAbortError);
     await vi.waitFor(() => expect(server.unfinishedResponseCount).toBe(0));
+  });
+
+  it('keeps an unread body open while only the body is held, across garbage collection', async () => {
+    setFlagsFromString('--expose_gc');
+    const collectGarbage = runInNewContext('gc') as () => void;
+    server.fault('GET', '/stall', stall(200, '{'), 4);
+    const bodies: ReadableStream<Uint8Array>[] = [];
+    for (let i = 0; i < 4; i++) bodies.push((await get('/stall')).body);
+    collectGarbage();
+    // Finalizers run as tasks after the collection; let them all run.
+    for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setImmediate(resolve));
+    const firsts = await Promise.all(bodies.map((body) => body.getReader().read()));
+    expect(firsts.map((chunk) => (chunk.done ? null : new TextDecoder().decode(chunk.value)))).toEqual([
+      '{',
+      '{',
+      '{',
+      '{',
+    ]);
+    expect(server.unfinishedResponseCount).toBe(4);
   });
 });
 

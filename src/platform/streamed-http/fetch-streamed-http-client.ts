@@ -62,17 +62,18 @@ export class FetchStreamedHttpClient implements StreamedHttpClient {
       release();
       throw failure(error);
     }
-    const inner = response.body;
-    let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    // Lock the body at once: Node's fetch cancels an unlocked, unread body
+    // when its Response is collected, which would cut a body the caller still
+    // holds (and read as a short, finished body).
+    const reader = response.body?.getReader() ?? null;
     const body = new ReadableStream<Uint8Array>(
       {
         async pull(stream) {
-          if (inner === null) {
+          if (reader === null) {
             release();
             stream.close();
             return;
           }
-          reader ??= inner.getReader();
           try {
             const chunk = await reader.read();
             if (chunk.done) {
@@ -89,7 +90,7 @@ export class FetchStreamedHttpClient implements StreamedHttpClient {
         async cancel() {
           release();
           controller.abort();
-          await (reader ?? inner)?.cancel().catch(() => undefined);
+          await reader?.cancel().catch(() => undefined);
         },
       },
       { highWaterMark: 0 },

@@ -125,6 +125,20 @@ describe('MessageRow', () => {
     expect(outgoing!.querySelector('[data-testid="message-role-badge"]')).toBeNull();
   });
 
+  it.each([
+    { room: 'group', info: {}, names: ['管理员鲍勃', '管理员鲍勃', '管理员鲍勃', '管理员鲍勃'] },
+    { room: 'direct', info: { isDirect: true, peerUserId: BOB }, names: [] },
+  ])('names incoming senders above every bubble form in a $room room', ({ info, names }) => {
+    rows(host(info), [
+      messageRow('$text', T0),
+      messageRow('$emoji', T0, { text: '😂' }),
+      messageRow('$img', T0, { kind: RoomMessageKind.image, text: 'a.jpg' }),
+      messageRow('$file', T0, { kind: RoomMessageKind.file, text: 'a.pdf' }),
+    ]);
+    expect(screen.getAllByTestId('message-bubble')).toHaveLength(4);
+    expect(screen.queryAllByTestId('message-sender-name').map((n) => n.textContent)).toEqual(names);
+  });
+
   it('shows the plain body and never an incoming formatted body', () => {
     const row = roomMessageFromEvent(
       roomEvent({

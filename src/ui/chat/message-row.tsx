@@ -140,13 +140,15 @@ function messageForm(
     return <TavishNudgeNotice text={host.people.nudgeNoticeText(message)} />;
   const rowKey = message.rowKey;
   const outgoing = message.isOutgoing;
+  // A direct chat has one other person: their name above every bubble says nothing.
+  const shownName = outgoing || host.people.roomInfo.isDirect ? null : senderName;
   const badge = outgoing ? null : host.people.senderBadge(message);
   const bubble = (content: ReactNode, decorated: boolean): ReactNode => (
     <TavishMessageBubble
       direction={outgoing ? MessageDirection.outgoing : MessageDirection.incoming}
       content={content}
       avatar={<RowAvatar host={host} message={message} />}
-      senderName={outgoing ? null : senderName}
+      senderName={shownName}
       senderIdentity={host.people.senderOf(message)}
       supportIdentities={host.supportIdentities}
       decorated={decorated}
