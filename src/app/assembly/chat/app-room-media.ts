@@ -20,8 +20,11 @@ import type { RoomLeaseMediaNeighbours } from '../../../features/room-access/mes
 import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
 import type {
   FinanceCardStore,
+  RoomMediaServices,
+  VoicePlaybackCallbacks,
   VoicePlaybackController,
 } from '../../../features/room-page/message-content/content-ports.js';
+import type { RoomContentScreens } from '../../../features/room-page/message-content/room-message-content.js';
 import {
   bindRoomMessageContent,
   type RoomMessageContentBinding,
@@ -78,42 +81,55 @@ export interface AppRoomMessageContentInputs {
   readonly callAudioActive: RoomMessageContentBindingCallAudio;
   readonly isCurrentRoute: () => boolean;
   readonly unavailable: () => void;
+  /** The screens the content opens; the rest show the unavailable notice. */
+  readonly screens: Partial<Pick<RoomContentScreens, 'openImageViewer' | 'openVideoViewer' | 'pickAndSendImages'>>;
+  readonly posterRevision?: (messageId: string) => number;
+  /** The page's voice player; voice messages stay silent without one. */
+  readonly createVoicePlayer?: (callbacks: VoicePlaybackCallbacks) => VoicePlaybackController;
   readonly log: (message: string, error?: unknown) => void;
+}
+
+/** The page's message content and the media services it reads through. */
+export interface AppRoomMessageContent extends RoomMessageContentBinding {
+  readonly services: RoomMediaServices;
 }
 
 type RoomMessageContentBindingCallAudio = Parameters<typeof bindRoomMessageContent>[0]['callAudioActive'];
 
 /** The page's message content over the account's media store; disposed with the page. */
-export function appRoomMessageContent(inputs: AppRoomMessageContentInputs): RoomMessageContentBinding {
-  const { platform, model, unavailable, log } = inputs;
+export function appRoomMessageContent(inputs: AppRoomMessageContentInputs): AppRoomMessageContent {
+  const { platform, model, unavailable, log, screens } = inputs;
   const account = inputs.ownUserId ?? '';
-  return bindRoomMessageContent({
+  const services = roomMediaServices({
+    store: inputs.stores.forAccount(account),
+    imageCodec: platform.imageCodec,
+    log,
+  });
+  const binding = bindRoomMessageContent({
     model,
     lease: inputs.lease,
     ownUserId: inputs.ownUserId,
     homeserver: inputs.homeserver,
     clock: platform.clock,
-    services: roomMediaServices({
-      store: inputs.stores.forAccount(account),
-      imageCodec: platform.imageCodec,
-      log,
-    }),
+    services,
     currentMediaOutbox: NO_MEDIA_OUTBOX,
     screens: {
-      openImageViewer: () => Promise.resolve(unavailable()),
-      openVideoViewer: unavailable,
-      pickAndSendImages: () => Promise.resolve(unavailable()),
+      openImageViewer: screens.openImageViewer ?? (() => Promise.resolve(unavailable())),
+      openVideoViewer: screens.openVideoViewer ?? unavailable,
+      pickAndSendImages: screens.pickAndSendImages ?? (() => Promise.resolve(unavailable())),
       startVoiceCall: unavailable,
       startVideoCall: unavailable,
       openFinanceCard: null,
     },
-    createVoicePlayer: () => new SilentVoicePlayer(unavailable),
+    createVoicePlayer: inputs.createVoicePlayer ?? (() => new SilentVoicePlayer(unavailable)),
     financeCards: () => NO_FINANCE_CARDS,
     timelineScrolling: new ValueNotifier(false),
     callAudioActive: inputs.callAudioActive,
     recordingBusy: () => false,
     autoPlayNext: () => false,
     isCurrentRoute: inputs.isCurrentRoute,
+    ...(inputs.posterRevision === undefined ? {} : { posterRevision: inputs.posterRevision }),
     log,
   });
+  return { content: binding.content, dispose: () => binding.dispose(), services };
 }
