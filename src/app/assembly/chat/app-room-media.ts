@@ -1,15 +1,15 @@
 /*
  * The media store as this build binds it to rooms: the leases read media
  * keys and load timeline media through the signed-in account's store, and
- * each room page gets its message content over that store. What the
- * content opens or plays beyond pictures, posters and files belongs to
- * parts not in this build yet; those stand in here, each saying so: the
- * viewers and calls show the unavailable notice, voice messages do not
- * play, finance cards show what the message says, and own media on its
- * way has no outbox controls.
+ * each room page gets its message content over that store, its voice
+ * messages played by the browser's audio. The page hands in the screens
+ * the content opens (viewers, the picture picker); what is not built yet
+ * stands in here, each saying so: calls and screens the page has not
+ * handed in show the unavailable notice, finance cards show what the
+ * message says, and own media on its way has no outbox controls.
  */
 import { ValueNotifier } from '../../../core/services/value-notifier.js';
-import { Emitter } from '../../../platform/async/index.js';
+import { HtmlAudioClipPlayer } from '../../../platform/audio/index.js';
 import {
   accountTimelineMediaStore,
   matrixMediaKeySources,
@@ -21,8 +21,6 @@ import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-
 import type {
   FinanceCardStore,
   RoomMediaServices,
-  VoicePlaybackCallbacks,
-  VoicePlaybackController,
 } from '../../../features/room-page/message-content/content-ports.js';
 import type { RoomContentScreens } from '../../../features/room-page/message-content/room-message-content.js';
 import {
@@ -30,6 +28,7 @@ import {
   type RoomMessageContentBinding,
 } from '../../../features/room-page/message-content/room-message-content-binding.js';
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
+import { VoiceMessagePlayer } from '../../../features/room-page/voice-playback/voice-message-player.js';
 import type { AppPlatform } from '../app-platform.js';
 
 /** The leases' media over the current account's store. */
@@ -39,24 +38,6 @@ export function roomLeaseMedia(stores: MediaStores, userId: () => string | null)
     keys: matrixMediaKeySources,
     timelineMedia: () => (userId() === null ? null : timeline),
   };
-}
-
-/** Voice messages show but do not play: this build has no audio player yet. */
-class SilentVoicePlayer implements VoicePlaybackController {
-  readonly earpiece = false;
-  readonly generation = 0;
-  private readonly changes = new Emitter<void>({ sync: true });
-  toggle = (): Promise<void> => Promise.resolve(this.unavailable());
-  hasFailed = (): boolean => false;
-  isPlayed = (): boolean => false;
-  isLoading = (): boolean => false;
-  isPlaying = (): boolean => false;
-  isPaused = (): boolean => false;
-  positionOf = (): number | null => null;
-  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
-  stopAll = (): Promise<void> => Promise.resolve();
-  dispose = (): void => undefined;
-  constructor(private readonly unavailable: () => void) {}
 }
 
 /** No wallet in this build: cards show what their message carries. */
@@ -84,8 +65,6 @@ export interface AppRoomMessageContentInputs {
   /** The screens the content opens; the rest show the unavailable notice. */
   readonly screens: Partial<Pick<RoomContentScreens, 'openImageViewer' | 'openVideoViewer' | 'pickAndSendImages'>>;
   readonly posterRevision?: (messageId: string) => number;
-  /** The page's voice player; voice messages stay silent without one. */
-  readonly createVoicePlayer?: (callbacks: VoicePlaybackCallbacks) => VoicePlaybackController;
   readonly log: (message: string, error?: unknown) => void;
 }
 
@@ -121,7 +100,7 @@ export function appRoomMessageContent(inputs: AppRoomMessageContentInputs): AppR
       startVideoCall: unavailable,
       openFinanceCard: null,
     },
-    createVoicePlayer: inputs.createVoicePlayer ?? (() => new SilentVoicePlayer(unavailable)),
+    createVoicePlayer: (callbacks) => new VoiceMessagePlayer(new HtmlAudioClipPlayer(), callbacks, log),
     financeCards: () => NO_FINANCE_CARDS,
     timelineScrolling: new ValueNotifier(false),
     callAudioActive: inputs.callAudioActive,

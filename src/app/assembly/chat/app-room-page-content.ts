@@ -10,10 +10,6 @@ import type { MutableRefObject } from 'react';
 import { Logs } from '../../../matrix/api/logs.js';
 import type { RoomMessageViewModel } from '../../../features/matrix/timeline/index.js';
 import type { RoomPageInputs } from '../../../features/home/room-opening/room-opening-ports.js';
-import type {
-  VoicePlaybackCallbacks,
-  VoicePlaybackController,
-} from '../../../features/room-page/message-content/content-ports.js';
 import type { RoomPageServices } from '../../../features/room-page/room-page-neighbours.js';
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
 import { showTavishToast } from '../../../ui/components/tavish-toast.js';
@@ -31,7 +27,6 @@ const log = (message: string, error?: unknown): void => Logs.instance().w(messag
 export interface RoomPageContentExtras {
   /** The room's forward of messages (the message menu's). */
   readonly forward: (messages: readonly RoomMessageViewModel[]) => Promise<void>;
-  readonly createVoicePlayer?: (callbacks: VoicePlaybackCallbacks) => VoicePlaybackController;
 }
 
 export function roomPageMessageContent(
@@ -80,7 +75,6 @@ export function roomPageMessageContent(
       ...(launch === null ? {} : { openVideoViewer: (message) => void launch.openVideoViewer(message) }),
     },
     posterRevision: launch?.posterRevisions.revisionOf,
-    createVoicePlayer: extras.createVoicePlayer,
     log,
   });
   return bound;

@@ -23,7 +23,7 @@ export const VIDEO_FILE_MISSING = 'The video file is missing';
 export function storeVideoFiles(
   store: () => AccountMediaStore,
   sentVideos: SentVideoLocalRegistry = SentVideoLocalRegistry.shared,
-): RoomVideoFiles & { readonly pinCount: (path: string) => number } {
+): RoomVideoFiles {
   const pins = new Map<string, number>();
   return {
     findSentVideo: (transactionId) => sentVideos.findByTransactionId(transactionId),
@@ -43,7 +43,6 @@ export function storeVideoFiles(
       if (count > 0) pins.set(path, count);
       else pins.delete(path);
     },
-    pinCount: (path) => pins.get(path) ?? 0,
   };
 }
 
