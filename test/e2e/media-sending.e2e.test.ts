@@ -15,10 +15,11 @@ const browser = app.browser;
 const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
 const DEMO_ROW = `[data-testid="conversation-row"]:has-text("${DEV_ACCOUNT.nickname}")`;
 const OWN_PICTURE = '[data-testid^="image-message-gallery-image-"] [data-testid="message-bubble"]';
+const SHOWN_PICTURE = '[data-testid="image-bubble"][data-state="shown"]';
 const FILE_NAME = '会议纪要.txt';
-// A file row shows its kind until the message content draws the file card.
-const OWN_FILE = '[data-testid="message-bubble"][data-direction="outgoing"]:has-text("[文件]")';
-const PEER_FILE = '[data-testid="message-bubble"][data-direction="incoming"]:has-text("[文件]")';
+// The message content draws a file row as its file card, named by the file.
+const OWN_FILE = `[data-testid="message-bubble"][data-direction="outgoing"]:has([data-testid="attachment-tile"]:has-text("${FILE_NAME}"))`;
+const PEER_FILE = `[data-testid="message-bubble"][data-direction="incoming"]:has([data-testid="attachment-tile"]:has-text("${FILE_NAME}"))`;
 const OWN_VIDEO = '[data-testid^="video-message-outgoing-gallery-video-"] [data-testid="message-bubble"]';
 const PEER_VIDEO =
   '[data-testid^="video-message-"] [data-testid="message-bubble"][data-direction="incoming"]';
@@ -50,6 +51,8 @@ describe('sending a picture from the room in Chromium', () => {
     await demo.page.waitForSelector(OWN_PICTURE, { timeout: 10_000 });
     await demo.page.screenshot({ path: browser.screenshotPath('media-sending-picked') });
     await demo.page.waitForSelector(`${OWN_PICTURE}[data-delivery="sent"]`, { timeout: 30_000 });
+    // The own row shows its picture from the page's preview cache, before and after it was sent.
+    await demo.page.waitForSelector(`${OWN_PICTURE} ${SHOWN_PICTURE}`, { timeout: 10_000 });
     // The sent event took the place of the sending row.
     expect(await demo.page.locator(OWN_PICTURE).count()).toBe(1);
     await demo.page.waitForTimeout(600);
@@ -80,10 +83,27 @@ describe('sending a picture from the room in Chromium', () => {
     await friend.page.waitForSelector(DEMO_ROW, { timeout: 40_000 });
     await friend.page.click(DEMO_ROW);
     await friend.page.waitForSelector(PEER_PICTURE, { timeout: 40_000 });
+    // The friend's row draws the picture decrypted through the media store.
+    await friend.page.waitForSelector(`${PEER_PICTURE} ${SHOWN_PICTURE}`, { timeout: 40_000 });
     await friend.page.waitForSelector(PEER_FILE, { timeout: 40_000 });
     await friend.page.waitForSelector(PEER_VIDEO, { timeout: 40_000 });
     await friend.page.waitForTimeout(600);
     await friend.page.screenshot({ path: browser.screenshotPath('media-sending-received') });
+
+    // A tap on the received picture opens the image viewer at it; its close returns to the room.
+    await friend.page.click(`${PEER_PICTURE} ${SHOWN_PICTURE}`);
+    await friend.page.waitForSelector('[data-testid="room-image-gallery"]', { timeout: 20_000 });
+    await friend.page.waitForSelector('[data-testid="room-image-gallery"] [data-testid^="viewer-"]', {
+      timeout: 20_000,
+    });
+    await friend.page.waitForTimeout(600);
+    await friend.page.screenshot({ path: browser.screenshotPath('media-sending-image-viewer') });
+    await friend.page.click('[data-testid="gallery-close"]');
+    await friend.page.waitForSelector('[data-testid="room-image-gallery"]', {
+      state: 'detached',
+      timeout: 20_000,
+    });
+    await friend.page.waitForSelector(PEER_PICTURE);
 
     const demoUser = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
     const friendUser = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
