@@ -4,6 +4,7 @@
  * sending row, then sent; then a file and a video. The friend's room shows
  * their rows, and the homeserver holds them only encrypted.
  */
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { pngOf } from '../support/fake-media-send.js';
@@ -25,6 +26,31 @@ const PEER_VIDEO =
   '[data-testid^="video-message-"] [data-testid="message-bubble"][data-direction="incoming"]';
 const PEER_PICTURE =
   '[data-testid^="image-message-"] [data-testid="message-bubble"][data-direction="incoming"]';
+
+/** A short WebM recorded in the page from a painted canvas, as a camera would give one. */
+async function recordedClip(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const g = canvas.getContext('2d')!;
+    const stream = canvas.captureStream(20);
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => chunks.push(event.data);
+    const stopped = new Promise<void>((resolve) => (recorder.onstop = () => resolve()));
+    recorder.start();
+    for (let frame = 0; frame < 12; frame++) {
+      g.fillStyle = frame % 2 === 0 ? '#dc2828' : '#283cdc';
+      g.fillRect(0, 0, 64, 48);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    recorder.stop();
+    await stopped;
+    return [...new Uint8Array(await new Blob(chunks).arrayBuffer())];
+  });
+  return Buffer.from(bytes);
+}
 
 describe('sending a picture from the room in Chromium', () => {
   it('sends a picture, a file and a video, and the friend receives their rows', async () => {
@@ -75,8 +101,11 @@ describe('sending a picture from the room in Chromium', () => {
       demo.page.waitForEvent('filechooser'),
       demo.page.click('[data-testid="chat-more-image"]'),
     ]);
-    const clip = Buffer.from(new Uint8Array(2048).fill(3));
-    await videoChooser.setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: clip });
+    await videoChooser.setFiles({
+      name: 'clip.webm',
+      mimeType: 'video/webm',
+      buffer: await recordedClip(demo.page),
+    });
     await demo.page.waitForSelector(`${OWN_VIDEO}[data-delivery="sent"]`, { timeout: 30_000 });
     expect(await demo.page.locator(OWN_VIDEO).count()).toBe(1);
 
@@ -104,6 +133,19 @@ describe('sending a picture from the room in Chromium', () => {
       timeout: 20_000,
     });
     await friend.page.waitForSelector(PEER_PICTURE);
+
+    // A tap on the received video card opens the video viewer, which plays the decrypted file.
+    await friend.page.click(`${PEER_VIDEO} [data-testid="video-card"]`);
+    await friend.page.waitForSelector('[data-testid="video-viewer"]', { timeout: 20_000 });
+    await friend.page.waitForSelector(
+      '[data-testid="video-viewer-surface"], [data-testid="video-viewer-failed"]',
+      { timeout: 30_000 },
+    );
+    expect(await friend.page.locator('[data-testid="video-viewer-failed"]').count()).toBe(0);
+    await friend.page.waitForTimeout(600);
+    await friend.page.screenshot({ path: browser.screenshotPath('media-sending-video-viewer') });
+    await friend.page.click('[data-testid="video-viewer-back"]');
+    await friend.page.waitForSelector('[data-testid="video-viewer"]', { state: 'detached', timeout: 20_000 });
 
     const demoUser = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
     const friendUser = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;

@@ -86,7 +86,7 @@ describe('RoomImageGalleryPage', () => {
           <RoomImageGalleryPage
             images={images}
             initialId="$a"
-            earlierImages={() => Promise.resolve(false)}
+            earlierImages={() => Promise.resolve([])}
             editedForward={() => Promise.resolve(false)}
             editedFavourite={() => Promise.resolve()}
             services={{

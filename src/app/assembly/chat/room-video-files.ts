@@ -51,10 +51,11 @@ export interface PlaybackUrls {
   revokeObjectURL(url: string): void;
 }
 
+/** The container the store named the file by; without one the player sniffs it. */
 function videoType(path: string): string {
   if (path.endsWith('.mov')) return 'video/quicktime';
-  if (path.endsWith('.webm')) return 'video/webm';
-  return 'video/mp4';
+  if (path.endsWith('.mp4')) return 'video/mp4';
+  return '';
 }
 
 /**
