@@ -20,7 +20,12 @@ class HtmlAudioClip implements AudioClip {
   private closed = false;
   private readonly stops: Array<() => void> = [];
 
-  constructor(bytes: Uint8Array, mimeType: string, documentRef: Document, private readonly urls: ObjectUrls) {
+  constructor(
+    bytes: Uint8Array,
+    mimeType: string,
+    documentRef: Document,
+    private readonly urls: ObjectUrls,
+  ) {
     // Without a type the element sniffs the container itself.
     this.url = urls.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
     this.element = documentRef.createElement('audio');

@@ -63,7 +63,9 @@ export interface AppRoomMessageContentInputs {
   readonly isCurrentRoute: () => boolean;
   readonly unavailable: () => void;
   /** The screens the content opens; the rest show the unavailable notice. */
-  readonly screens: Partial<Pick<RoomContentScreens, 'openImageViewer' | 'openVideoViewer' | 'pickAndSendImages'>>;
+  readonly screens: Partial<
+    Pick<RoomContentScreens, 'openImageViewer' | 'openVideoViewer' | 'pickAndSendImages'>
+  >;
   readonly posterRevision?: (messageId: string) => number;
   readonly log: (message: string, error?: unknown) => void;
 }

@@ -291,7 +291,12 @@ function AppRoomPage({
       { clock: inputs.session.platform.clock, frames, services },
     );
     voice.attach(built, page, context);
-    if (lease !== null) media?.bind(built, lease, contentSendingPreviews(() => pageContent.current));
+    if (lease !== null)
+      media?.bind(
+        built,
+        lease,
+        contentSendingPreviews(() => pageContent.current),
+      );
     return built;
   });
   useEffect(() => loadOpeningHistory(model, log), [model]);

@@ -81,11 +81,7 @@ describe('room video files', () => {
 
   it('fails a load of a file that is gone and makes no URL', async () => {
     const urls = new RecordingUrls();
-    const push = withBrowserPlaybackUrls(
-      new NodeFileSystem(),
-      (launch) => launch.loadPlaybackFile(),
-      urls,
-    );
+    const push = withBrowserPlaybackUrls(new NodeFileSystem(), (launch) => launch.loadPlaybackFile(), urls);
     const missing = `${await temp.create()}/gone.mp4`;
     await expect(
       push({ loadPlaybackFile: () => Promise.resolve(missing), onForward: () => Promise.resolve() }),

@@ -76,7 +76,9 @@ export function withBrowserPlaybackUrls(
       const bytes = size === null ? null : await files.readHead(path, size);
       if (bytes === null) throw new Error(VIDEO_FILE_MISSING);
       if (closed) throw new Error(VIDEO_VIEWER_CLOSED);
-      const url = urls.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: videoType(path) }));
+      const url = urls.createObjectURL(
+        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: videoType(path) }),
+      );
       made.push(url);
       return url;
     };

@@ -52,7 +52,11 @@ describe('VoiceMessagePlayer', () => {
   });
 
   it.each([
-    ['the attachment does not load', { loadAttachment: () => Promise.reject(new Error('gone')) }, () => undefined],
+    [
+      'the attachment does not load',
+      { loadAttachment: () => Promise.reject(new Error('gone')) },
+      () => undefined,
+    ],
     ['the browser cannot decode it', {}, (clip: { refusePlay: boolean }) => (clip.refusePlay = true)],
   ] as const)('marks the message failed when %s', async (_case, overrides, prepare) => {
     const { audio, player } = rig(overrides);
@@ -99,7 +103,11 @@ describe('VoiceMessagePlayer', () => {
     await player.toggle(voice('$a'));
     const generation = player.generation;
     await player.stopAll();
-    expect([audio.last.closed, player.isPlaying('$a'), player.generation > generation]).toEqual([true, false, true]);
+    expect([audio.last.closed, player.isPlaying('$a'), player.generation > generation]).toEqual([
+      true,
+      false,
+      true,
+    ]);
     await player.toggle(voice('$b'));
     player.dispose();
     expect(audio.last.closed).toBe(true);

@@ -12,10 +12,7 @@
 import { Emitter, type Unsubscribe } from '../../../platform/async/index.js';
 import type { AudioClip, AudioClipPlayer } from '../../../platform/audio/index.js';
 import type { RoomMessageViewModel } from '../../matrix/timeline/index.js';
-import type {
-  VoicePlaybackCallbacks,
-  VoicePlaybackController,
-} from '../message-content/content-ports.js';
+import type { VoicePlaybackCallbacks, VoicePlaybackController } from '../message-content/content-ports.js';
 
 type State = 'loading' | 'playing' | 'paused';
 
