@@ -4,6 +4,7 @@
  * sending row, then sent; then a file and a video. The friend's room shows
  * their rows, and the homeserver holds them only encrypted.
  */
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { pngOf } from '../support/fake-media-send.js';
@@ -15,15 +16,41 @@ const browser = app.browser;
 const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
 const DEMO_ROW = `[data-testid="conversation-row"]:has-text("${DEV_ACCOUNT.nickname}")`;
 const OWN_PICTURE = '[data-testid^="image-message-gallery-image-"] [data-testid="message-bubble"]';
+const SHOWN_PICTURE = '[data-testid="image-bubble"][data-state="shown"]';
 const FILE_NAME = '会议纪要.txt';
-// A file row shows its kind until the message content draws the file card.
-const OWN_FILE = '[data-testid="message-bubble"][data-direction="outgoing"]:has-text("[文件]")';
-const PEER_FILE = '[data-testid="message-bubble"][data-direction="incoming"]:has-text("[文件]")';
+// The message content draws a file row as its file card, named by the file.
+const OWN_FILE = `[data-testid="message-bubble"][data-direction="outgoing"]:has([data-testid="attachment-tile"]:has-text("${FILE_NAME}"))`;
+const PEER_FILE = `[data-testid="message-bubble"][data-direction="incoming"]:has([data-testid="attachment-tile"]:has-text("${FILE_NAME}"))`;
 const OWN_VIDEO = '[data-testid^="video-message-outgoing-gallery-video-"] [data-testid="message-bubble"]';
 const PEER_VIDEO =
   '[data-testid^="video-message-"] [data-testid="message-bubble"][data-direction="incoming"]';
 const PEER_PICTURE =
   '[data-testid^="image-message-"] [data-testid="message-bubble"][data-direction="incoming"]';
+
+/** A short WebM recorded in the page from a painted canvas, as a camera would give one. */
+async function recordedClip(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const g = canvas.getContext('2d')!;
+    const stream = canvas.captureStream(20);
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => chunks.push(event.data);
+    const stopped = new Promise<void>((resolve) => (recorder.onstop = () => resolve()));
+    recorder.start();
+    for (let frame = 0; frame < 12; frame++) {
+      g.fillStyle = frame % 2 === 0 ? '#dc2828' : '#283cdc';
+      g.fillRect(0, 0, 64, 48);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    recorder.stop();
+    await stopped;
+    return [...new Uint8Array(await new Blob(chunks).arrayBuffer())];
+  });
+  return Buffer.from(bytes);
+}
 
 describe('sending a picture from the room in Chromium', () => {
   it('sends a picture, a file and a video, and the friend receives their rows', async () => {
@@ -50,6 +77,8 @@ describe('sending a picture from the room in Chromium', () => {
     await demo.page.waitForSelector(OWN_PICTURE, { timeout: 10_000 });
     await demo.page.screenshot({ path: browser.screenshotPath('media-sending-picked') });
     await demo.page.waitForSelector(`${OWN_PICTURE}[data-delivery="sent"]`, { timeout: 30_000 });
+    // The own row shows its picture from the page's preview cache, before and after it was sent.
+    await demo.page.waitForSelector(`${OWN_PICTURE} ${SHOWN_PICTURE}`, { timeout: 10_000 });
     // The sent event took the place of the sending row.
     expect(await demo.page.locator(OWN_PICTURE).count()).toBe(1);
     await demo.page.waitForTimeout(600);
@@ -72,18 +101,51 @@ describe('sending a picture from the room in Chromium', () => {
       demo.page.waitForEvent('filechooser'),
       demo.page.click('[data-testid="chat-more-image"]'),
     ]);
-    const clip = Buffer.from(new Uint8Array(2048).fill(3));
-    await videoChooser.setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: clip });
+    await videoChooser.setFiles({
+      name: 'clip.webm',
+      mimeType: 'video/webm',
+      buffer: await recordedClip(demo.page),
+    });
     await demo.page.waitForSelector(`${OWN_VIDEO}[data-delivery="sent"]`, { timeout: 30_000 });
     expect(await demo.page.locator(OWN_VIDEO).count()).toBe(1);
 
     await friend.page.waitForSelector(DEMO_ROW, { timeout: 40_000 });
     await friend.page.click(DEMO_ROW);
     await friend.page.waitForSelector(PEER_PICTURE, { timeout: 40_000 });
+    // The friend's row draws the picture decrypted through the media store.
+    await friend.page.waitForSelector(`${PEER_PICTURE} ${SHOWN_PICTURE}`, { timeout: 40_000 });
     await friend.page.waitForSelector(PEER_FILE, { timeout: 40_000 });
     await friend.page.waitForSelector(PEER_VIDEO, { timeout: 40_000 });
     await friend.page.waitForTimeout(600);
     await friend.page.screenshot({ path: browser.screenshotPath('media-sending-received') });
+
+    // A tap on the received picture opens the image viewer at it; its close returns to the room.
+    await friend.page.click(`${PEER_PICTURE} ${SHOWN_PICTURE}`);
+    await friend.page.waitForSelector('[data-testid="room-image-gallery"]', { timeout: 20_000 });
+    await friend.page.waitForSelector('[data-testid="room-image-gallery"] [data-testid^="viewer-"]', {
+      timeout: 20_000,
+    });
+    await friend.page.waitForTimeout(600);
+    await friend.page.screenshot({ path: browser.screenshotPath('media-sending-image-viewer') });
+    await friend.page.click('[data-testid="gallery-close"]');
+    await friend.page.waitForSelector('[data-testid="room-image-gallery"]', {
+      state: 'detached',
+      timeout: 20_000,
+    });
+    await friend.page.waitForSelector(PEER_PICTURE);
+
+    // A tap on the received video card opens the video viewer, which plays the decrypted file.
+    await friend.page.click(`${PEER_VIDEO} [data-testid="video-card"]`);
+    await friend.page.waitForSelector('[data-testid="video-viewer"]', { timeout: 20_000 });
+    await friend.page.waitForSelector(
+      '[data-testid="video-viewer-surface"], [data-testid="video-viewer-failed"]',
+      { timeout: 30_000 },
+    );
+    expect(await friend.page.locator('[data-testid="video-viewer-failed"]').count()).toBe(0);
+    await friend.page.waitForTimeout(600);
+    await friend.page.screenshot({ path: browser.screenshotPath('media-sending-video-viewer') });
+    await friend.page.click('[data-testid="video-viewer-back"]');
+    await friend.page.waitForSelector('[data-testid="video-viewer"]', { state: 'detached', timeout: 20_000 });
 
     const demoUser = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
     const friendUser = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;

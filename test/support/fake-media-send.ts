@@ -242,7 +242,7 @@ export class FakeMediaSendServices implements MediaSendServices {
             await encryptByContent(options.thumbnail.bytes),
           ) as MatrixImageFile);
     await options.cacheContent(file.bytes);
-    const media: JsonObject = { content_sha256: hex(sha256(file.bytes)) };
+    const media: JsonObject = { v: 1, content_sha256: hex(sha256(file.bytes)) };
     if (options.thumbnail !== null) media['thumbnail_sha256'] = hex(sha256(options.thumbnail.bytes));
     return {
       file: encrypted,

@@ -153,4 +153,9 @@ export class ImageGalleryModel extends StateNotifier<ImageGalleryState> {
   dispose(): void {
     this.disposed = true;
   }
+
+  /** Live again after a dispose: a view mounted again (React's strict mode mounts twice). */
+  attach(): void {
+    this.disposed = false;
+  }
 }

@@ -377,4 +377,15 @@ export class ImageViewerModel extends StateNotifier<ImageViewerState> {
     this.downloadScope = null;
     this.disposed = true;
   }
+
+  /** Live again after a dispose: a view mounted again (React's strict mode mounts twice). */
+  attach(): void {
+    if (!this.disposed) return;
+    this.disposed = false;
+    // A load the dispose cut off starts again.
+    this.restored = false;
+    this.loadSequence++;
+    this.update({ loadingOriginal: false });
+    this.applyVisibility();
+  }
 }

@@ -171,6 +171,21 @@ describe('ImageViewerModel', () => {
     expect(rig.loads.every((load) => load.scope.cancelled)).toBe(true);
   });
 
+  it('mounted again after a dispose, looks for the cached original again and shows it', async () => {
+    const rig = viewerRig();
+    const { model } = rig;
+    model.visibilityChanged(true);
+    // The view unmounts (strict mode's first pass) while the cached look-up runs.
+    model.dispose();
+    expect(rig.cachedLoads[0]!.scope.cancelled).toBe(true);
+    model.attach();
+    expect(rig.cachedLoads).toHaveLength(2);
+    rig.cachedLoads[1]!.answer.resolve(new Uint8Array(10));
+    await settle();
+    expect(model.state.original).not.toBeNull();
+    expect(model.label).toBe('已展示原图 1200×900');
+  });
+
   it('swiping away cancels an original load; coming back restores a cached one without a tap', async () => {
     const rig = viewerRig();
     const { model } = rig;

@@ -52,7 +52,10 @@ export function ImageViewerPage(props: ImageViewerPageProps): ReactNode {
         afterNextFrame: (callback) => void media.frames.requestFrame(callback),
       }),
   );
-  useEffect(() => () => model.dispose(), [model]);
+  useEffect(() => {
+    model.attach();
+    return () => model.dispose();
+  }, [model]);
   useEffect(() => model.setPage(props.page, props.active), [model, props.page, props.active]);
   const state = useSyncExternalStore(model.subscribe, () => model.state);
   const bytes = state.original ?? props.page.preview;

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
 import { FakeFrameScheduler } from '../../platform/frame/index.js';
@@ -74,6 +75,32 @@ describe('RoomImageGalleryPage', () => {
       await Promise.resolve();
     });
     expect(closed).toBe(1);
+  });
+
+  it('shows the loaded preview when mounted twice, as strict mode does', async () => {
+    const picture = await png();
+    const images = [entry('$a', () => Promise.resolve(picture))];
+    render(
+      <StrictMode>
+        <MediaViewServicesContext.Provider value={media}>
+          <RoomImageGalleryPage
+            images={images}
+            initialId="$a"
+            earlierImages={() => Promise.resolve([])}
+            editedForward={() => Promise.resolve(false)}
+            editedFavourite={() => Promise.resolve()}
+            services={{
+              clock: new FakeClock(),
+              export: { saveImage: () => Promise.resolve({ id: 'x' }) },
+              openEditor: () => Promise.resolve(),
+              log: () => undefined,
+            }}
+            onClose={() => undefined}
+          />
+        </MediaViewServicesContext.Provider>
+      </StrictMode>,
+    );
+    expect(await screen.findByTestId('viewer-$a')).toBeTruthy();
   });
 
   it('shows the retry state when older images fail to load', async () => {

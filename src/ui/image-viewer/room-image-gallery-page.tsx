@@ -167,6 +167,7 @@ export function RoomImageGalleryPage(props: RoomImageGalleryPageProps): ReactNod
       ),
   );
   useEffect(() => {
+    model.attach();
     model.warmAround();
     return () => model.dispose();
   }, [model]);

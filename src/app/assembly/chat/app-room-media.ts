@@ -1,15 +1,15 @@
 /*
  * The media store as this build binds it to rooms: the leases read media
  * keys and load timeline media through the signed-in account's store, and
- * each room page gets its message content over that store. What the
- * content opens or plays beyond pictures, posters and files belongs to
- * parts not in this build yet; those stand in here, each saying so: the
- * viewers and calls show the unavailable notice, voice messages do not
- * play, finance cards show what the message says, and own media on its
- * way has no outbox controls.
+ * each room page gets its message content over that store, its voice
+ * messages played by the browser's audio. The page hands in the screens
+ * the content opens (viewers, the picture picker); what is not built yet
+ * stands in here, each saying so: calls and screens the page has not
+ * handed in show the unavailable notice, finance cards show what the
+ * message says, and own media on its way has no outbox controls.
  */
 import { ValueNotifier } from '../../../core/services/value-notifier.js';
-import { Emitter } from '../../../platform/async/index.js';
+import { HtmlAudioClipPlayer } from '../../../platform/audio/index.js';
 import {
   accountTimelineMediaStore,
   matrixMediaKeySources,
@@ -20,13 +20,15 @@ import type { RoomLeaseMediaNeighbours } from '../../../features/room-access/mes
 import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
 import type {
   FinanceCardStore,
-  VoicePlaybackController,
+  RoomMediaServices,
 } from '../../../features/room-page/message-content/content-ports.js';
+import type { RoomContentScreens } from '../../../features/room-page/message-content/room-message-content.js';
 import {
   bindRoomMessageContent,
   type RoomMessageContentBinding,
 } from '../../../features/room-page/message-content/room-message-content-binding.js';
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
+import { VoiceMessagePlayer } from '../../../features/room-page/voice-playback/voice-message-player.js';
 import type { AppPlatform } from '../app-platform.js';
 
 /** The leases' media over the current account's store. */
@@ -36,24 +38,6 @@ export function roomLeaseMedia(stores: MediaStores, userId: () => string | null)
     keys: matrixMediaKeySources,
     timelineMedia: () => (userId() === null ? null : timeline),
   };
-}
-
-/** Voice messages show but do not play: this build has no audio player yet. */
-class SilentVoicePlayer implements VoicePlaybackController {
-  readonly earpiece = false;
-  readonly generation = 0;
-  private readonly changes = new Emitter<void>({ sync: true });
-  toggle = (): Promise<void> => Promise.resolve(this.unavailable());
-  hasFailed = (): boolean => false;
-  isPlayed = (): boolean => false;
-  isLoading = (): boolean => false;
-  isPlaying = (): boolean => false;
-  isPaused = (): boolean => false;
-  positionOf = (): number | null => null;
-  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
-  stopAll = (): Promise<void> => Promise.resolve();
-  dispose = (): void => undefined;
-  constructor(private readonly unavailable: () => void) {}
 }
 
 /** No wallet in this build: cards show what their message carries. */
@@ -78,42 +62,55 @@ export interface AppRoomMessageContentInputs {
   readonly callAudioActive: RoomMessageContentBindingCallAudio;
   readonly isCurrentRoute: () => boolean;
   readonly unavailable: () => void;
+  /** The screens the content opens; the rest show the unavailable notice. */
+  readonly screens: Partial<
+    Pick<RoomContentScreens, 'openImageViewer' | 'openVideoViewer' | 'pickAndSendImages'>
+  >;
+  readonly posterRevision?: (messageId: string) => number;
   readonly log: (message: string, error?: unknown) => void;
+}
+
+/** The page's message content and the media services it reads through. */
+export interface AppRoomMessageContent extends RoomMessageContentBinding {
+  readonly services: RoomMediaServices;
 }
 
 type RoomMessageContentBindingCallAudio = Parameters<typeof bindRoomMessageContent>[0]['callAudioActive'];
 
 /** The page's message content over the account's media store; disposed with the page. */
-export function appRoomMessageContent(inputs: AppRoomMessageContentInputs): RoomMessageContentBinding {
-  const { platform, model, unavailable, log } = inputs;
+export function appRoomMessageContent(inputs: AppRoomMessageContentInputs): AppRoomMessageContent {
+  const { platform, model, unavailable, log, screens } = inputs;
   const account = inputs.ownUserId ?? '';
-  return bindRoomMessageContent({
+  const services = roomMediaServices({
+    store: inputs.stores.forAccount(account),
+    imageCodec: platform.imageCodec,
+    log,
+  });
+  const binding = bindRoomMessageContent({
     model,
     lease: inputs.lease,
     ownUserId: inputs.ownUserId,
     homeserver: inputs.homeserver,
     clock: platform.clock,
-    services: roomMediaServices({
-      store: inputs.stores.forAccount(account),
-      imageCodec: platform.imageCodec,
-      log,
-    }),
+    services,
     currentMediaOutbox: NO_MEDIA_OUTBOX,
     screens: {
-      openImageViewer: () => Promise.resolve(unavailable()),
-      openVideoViewer: unavailable,
-      pickAndSendImages: () => Promise.resolve(unavailable()),
+      openImageViewer: screens.openImageViewer ?? (() => Promise.resolve(unavailable())),
+      openVideoViewer: screens.openVideoViewer ?? unavailable,
+      pickAndSendImages: screens.pickAndSendImages ?? (() => Promise.resolve(unavailable())),
       startVoiceCall: unavailable,
       startVideoCall: unavailable,
       openFinanceCard: null,
     },
-    createVoicePlayer: () => new SilentVoicePlayer(unavailable),
+    createVoicePlayer: (callbacks) => new VoiceMessagePlayer(new HtmlAudioClipPlayer(), callbacks, log),
     financeCards: () => NO_FINANCE_CARDS,
     timelineScrolling: new ValueNotifier(false),
     callAudioActive: inputs.callAudioActive,
     recordingBusy: () => false,
     autoPlayNext: () => false,
     isCurrentRoute: inputs.isCurrentRoute,
+    ...(inputs.posterRevision === undefined ? {} : { posterRevision: inputs.posterRevision }),
     log,
   });
+  return { content: binding.content, dispose: () => binding.dispose(), services };
 }

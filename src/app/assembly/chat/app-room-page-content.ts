@@ -1,22 +1,33 @@
 /*
  * The message content of one app room page, over the lease its opener
  * holds and the signed-in account's media store; null when the lease is
- * gone. Whoever builds the page disposes it with the page.
+ * gone. A tapped picture opens the page's image gallery, a tapped video
+ * card the page's video viewer (over the store's video files), and the
+ * content's "send pictures" entry the composer's picture picker. Whoever
+ * builds the page disposes it with the page.
  */
 import type { MutableRefObject } from 'react';
 import { Logs } from '../../../matrix/api/logs.js';
+import type { RoomMessageViewModel } from '../../../features/matrix/timeline/index.js';
 import type { RoomPageInputs } from '../../../features/home/room-opening/room-opening-ports.js';
-import type { RoomMessageContentBinding } from '../../../features/room-page/message-content/room-message-content-binding.js';
 import type { RoomPageServices } from '../../../features/room-page/room-page-neighbours.js';
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
 import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { AppRoomPageInputs } from './app-room-page.js';
+import { appOpenImageViewer } from './app-image-gallery.js';
 import { appMediaStores } from './app-media-stores.js';
-import { appRoomMessageContent } from './app-room-media.js';
+import { appRoomMessageContent, type AppRoomMessageContent } from './app-room-media.js';
+import { appRoomViewerLaunch } from './room-video-viewer.js';
+import { storeVideoFiles } from './room-video-files.js';
 
 const UNAVAILABLE = '此版本暂不支持该功能';
 const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);
+
+export interface RoomPageContentExtras {
+  /** The room's forward of messages (the message menu's). */
+  readonly forward: (messages: readonly RoomMessageViewModel[]) => Promise<void>;
+}
 
 export function roomPageMessageContent(
   inputs: AppRoomPageInputs,
@@ -25,13 +36,30 @@ export function roomPageMessageContent(
   services: RoomPageServices,
   current: MutableRefObject<boolean>,
   context: TavishContext | null,
-): RoomMessageContentBinding | null {
+  extras: RoomPageContentExtras,
+): AppRoomMessageContent | null {
   const lease = inputs.leaseOf(page.lease);
   if (lease === null) return null;
   const { session } = inputs;
-  return appRoomMessageContent({
-    platform: session.platform,
-    stores: appMediaStores(session.platform),
+  const { platform } = session;
+  const stores = appMediaStores(platform);
+  const account = (): string => session.matrix.userId ?? '';
+  let bound: AppRoomMessageContent | null = null;
+  const launch =
+    context === null
+      ? null
+      : appRoomViewerLaunch({
+          model,
+          content: () => bound?.content ?? null,
+          lease,
+          files: storeVideoFiles(() => stores.forAccount(account())),
+          forward: extras.forward,
+          context,
+          platform,
+        });
+  bound = appRoomMessageContent({
+    platform,
+    stores,
     model,
     lease,
     ownUserId: session.matrix.userId,
@@ -41,6 +69,13 @@ export function roomPageMessageContent(
     unavailable: () => {
       if (context !== null) showTavishToast(context, UNAVAILABLE);
     },
+    screens: {
+      openImageViewer: appOpenImageViewer(model),
+      pickAndSendImages: () => model.composerPanels.handleMoreAction('image'),
+      ...(launch === null ? {} : { openVideoViewer: (message) => void launch.openVideoViewer(message) }),
+    },
+    posterRevision: launch?.posterRevisions.revisionOf,
     log,
   });
+  return bound;
 }

@@ -63,8 +63,14 @@ import {
 } from './room-money-and-details.js';
 import { appVoiceServices, createRoomVoice, roomPageVoice } from './room-voice-services.js';
 import { roomPageMessageContent } from './app-room-page-content.js';
+import type { AppRoomMessageContent } from './app-room-media.js';
+import type { RoomMessageActionServices } from '../../../features/room-page/message-actions/room-page-message-actions.js';
 import type { MediaSendingServices } from '../../../features/room-page/media-sending/media-sending-ports.js';
-import { RoomMediaSendingPorts, roomMediaSendingServices } from './room-media-sending-services.js';
+import {
+  contentSendingPreviews,
+  RoomMediaSendingPorts,
+  roomMediaSendingServices,
+} from './room-media-sending-services.js';
 
 export interface AppRoomPageInputs {
   readonly session: AssembledSession;
@@ -260,13 +266,15 @@ function AppRoomPage({
   current.current = scope?.isCurrent ?? false;
   const context = useTavishContext();
   const moneyAndDetails = useRef<RoomMoneyAndDetails | null>(null);
+  const pageContent = useRef<AppRoomMessageContent | null>(null);
+  const forwardRef = useRef<RoomMessageActionServices['forward'] | null>(null);
   const [model] = useState(() => {
     const lease = inputs.leaseOf(page.lease);
     const media = mediaSending === null || lease === null ? null : new RoomMediaSendingPorts(mediaSending);
     const voice = createRoomVoice(
       appVoiceServices(inputs.session.platform, log),
       services.callAudioActive,
-      () => viewServices.messageContentFor?.(built)?.voice.stopPlayback() ?? Promise.resolve(),
+      () => pageContent.current?.content.voice.stopPlayback() ?? Promise.resolve(),
     );
     const built = new RoomPageModel(
       {
@@ -283,11 +291,21 @@ function AppRoomPage({
       { clock: inputs.session.platform.clock, frames, services },
     );
     voice.attach(built, page, context);
-    if (lease !== null) media?.bind(built, lease);
+    if (lease !== null)
+      media?.bind(
+        built,
+        lease,
+        contentSendingPreviews(() => pageContent.current),
+      );
     return built;
   });
   useEffect(() => loadOpeningHistory(model, log), [model]);
-  const [content] = useState(() => roomPageMessageContent(inputs, page, model, services, current, context));
+  const [content] = useState(() => {
+    pageContent.current = roomPageMessageContent(inputs, page, model, services, current, context, {
+      forward: (messages) => forwardRef.current?.(messages, null) ?? Promise.resolve(),
+    });
+    return pageContent.current;
+  });
   const route = scope?.route ?? null;
   useEffect(() => {
     if (route === null) return;
@@ -311,18 +329,20 @@ function AppRoomPage({
       log,
     });
     moneyAndDetails.current = entries;
+    const messageActions = roomMessageActionServices({
+      model,
+      lease,
+      navigator: context.navigator,
+      clock: platform.clock,
+      preferences: prepared.startupPreferences,
+      log,
+    });
+    forwardRef.current = messageActions.forward;
     return {
       ...viewServices,
       conversationDetails: entries.details,
       messageContentFor: (shown) => (shown === model ? (content?.content ?? null) : null),
-      messageActions: roomMessageActionServices({
-        model,
-        lease,
-        navigator: context.navigator,
-        clock: platform.clock,
-        preferences: prepared.startupPreferences,
-        log,
-      }),
+      messageActions,
     };
   });
   useState(() => {
@@ -336,8 +356,7 @@ function AppRoomPage({
       clock: inputs.session.platform.clock,
       preferences: inputs.session.prepared.startupPreferences,
       forwardMessages: (messages) => forward(messages, null),
-      // The page's message content is not bound in this build; the gallery reads the timeline.
-      content: () => null,
+      content: () => (content === null ? null : { content: content.content, services: content.services }),
       log,
     });
   });

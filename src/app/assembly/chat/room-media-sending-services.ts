@@ -7,9 +7,11 @@
  * model once the model exists (the composer's ports are handed to the model
  * before it is built).
  *
- * Still stand-ins: the media store's transfer budget (every plan admitted),
- * the room preview cache (rows show their picture once sent) and the
- * sent-video registry; the more grid keeps saying "unavailable" when the
+ * Previews of own pictures go into the page's preview cache of the media
+ * store, so an own row shows its picture at once; sent videos are
+ * registered with the store's sent-video registry so they play from their
+ * local file. Still a stand-in: the media store's transfer budget (every
+ * plan admitted); the more grid keeps saying "unavailable" when the
  * platform has no pickers.
  */
 import { MediaOutboxRecoveryService } from '../../../core/media-outbox/media-outbox-recovery-service.js';
@@ -33,6 +35,9 @@ import type {
 import { MicrosecondIds } from '../../../features/room-page/media-sending/microsecond-ids.js';
 import { OutgoingMediaServices } from '../../../features/room-page/media-sending/outgoing-media-services.js';
 import { RoomMediaSending } from '../../../features/room-page/media-sending/room-media-sending.js';
+import { SentVideoLocalRegistry } from '../../../features/matrix/media-store/index.js';
+import type { RoomMediaServices } from '../../../features/room-page/message-content/content-ports.js';
+import type { RoomMessageContent } from '../../../features/room-page/message-content/room-message-content.js';
 import type { AppPlatform } from '../app-platform.js';
 
 /** The image compression and media gateway of outgoing images, over the platform codec. */
@@ -65,10 +70,11 @@ export function roomMediaSendingServices(
     outbox: () => MediaOutboxRecoveryService.current.value,
     files,
     runUpload: (_bytes, _type, work) => work(),
+    // Each page binds its own preview cache (`RoomMediaSendingPorts.bind`).
     previews: () => null,
     prepareGalleryMedia: (item) => prepareGalleryMedia(item, media),
     createVideoFile: (init) => new MatrixOutgoingVideoFile({ ...init, files }),
-    registerSentVideo: null,
+    registerSentVideo: (path, jobId) => SentVideoLocalRegistry.shared.register(path, jobId),
     startVideoPrepareTrace: () => {
       const recorder = PerformanceTraceRecorder.instance;
       return recorder.recordingEnabled ? recorder.start('videoPrepare') : null;
@@ -146,7 +152,30 @@ export class RoomMediaSendingPorts {
     };
   }
 
-  bind(model: RoomPageModel, lease: MatrixRoomLease): void {
-    this.sending = new RoomMediaSending(mediaSendingPage(model, lease), this.services);
+  /** Binds the page; `previews` is the page's preview cache once its message content exists. */
+  bind(model: RoomPageModel, lease: MatrixRoomLease, previews: MediaSendingServices['previews']): void {
+    this.sending = new RoomMediaSending(mediaSendingPage(model, lease), { ...this.services, previews });
   }
+}
+
+/** The page content's preview cache as own sends seed it; null until the content exists. */
+export function contentSendingPreviews(
+  content: () => { readonly content: RoomMessageContent; readonly services: RoomMediaServices } | null,
+): MediaSendingServices['previews'] {
+  return () => {
+    const bound = content();
+    if (bound === null) return null;
+    const previews = bound.content.previews;
+    const keep = (id: string, bytes: Uint8Array): void => {
+      previews.roomImagePreviewCache.load(id, () => Promise.resolve(bytes)).catch(() => undefined);
+    };
+    return {
+      seed: keep,
+      persistOutgoing: (id, bytes) => {
+        const stored = previews.outgoingPreviewId(id);
+        if (stored !== null) keep(stored, bytes);
+      },
+      createStillPreview: (bytes) => bound.services.createStillPreview(bytes),
+    };
+  };
 }

@@ -4,7 +4,7 @@
  * app's screen-on coordinator (the Screen Wake Lock API), and saving as a
  * download. A room page's viewer launch is built over the page's model, its
  * message content, the media store's video files, the lease's media keys
- * and the room's forwarding; the page's message content takes its
+ * and the room's forwarding (`room-video-files`); the page's message content takes its
  * `openVideoViewer` and `posterRevision` from it.
  */
 import { ScreenOnLeaseCoordinator } from '../../../core/services/screen-on-lease.js';
@@ -24,6 +24,7 @@ import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { VideoViewerServices } from '../../../ui/video-viewer/video-viewer-page.js';
 import { pushVideoViewer } from '../../../ui/video-viewer/video-viewer-route.js';
 import type { AppPlatform } from '../app-platform.js';
+import { withBrowserPlaybackUrls } from './room-video-files.js';
 
 const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);
 
@@ -79,7 +80,7 @@ export interface AppRoomViewerLaunchInputs {
   readonly files: RoomVideoFiles;
   readonly forward: (messages: readonly RoomMessageViewModel[]) => Promise<void>;
   readonly context: TavishContext;
-  readonly platform: Pick<AppPlatform, 'clock' | 'lifecycle'>;
+  readonly platform: Pick<AppPlatform, 'clock' | 'lifecycle' | 'files'>;
 }
 
 /** The room page's video viewer launch; its content binds `openVideoViewer` and `posterRevision` to it. */
@@ -91,7 +92,10 @@ export function appRoomViewerLaunch(inputs: AppRoomViewerLaunchInputs): RoomView
     files: inputs.files,
     mediaKey: (message) => inputs.lease.leaseForEvent(message.id).mediaCacheKey(message.id),
     forwardMessages: inputs.forward,
-    pushViewer: (launch) => pushVideoViewer(inputs.context, services, launch),
+    // The store hands out storage paths; the browser's player plays them as blob URLs.
+    pushViewer: withBrowserPlaybackUrls(inputs.platform.files, (launch) =>
+      pushVideoViewer(inputs.context, services, launch),
+    ),
     log,
   });
 }

@@ -25,6 +25,7 @@ import {
 import { createMediaBackgroundTasks } from '../../media/media-background-tasks.js';
 import { ImageCompressionPolicy } from '../../media/image-compression-policy.js';
 import { MediaAssetGateway } from '../../media/media-asset-gateway.js';
+import { parseTrustedMediaHashes } from '../../matrix/media-store/index.js';
 import { prepareGalleryMedia } from './gallery-media-preparation.js';
 import { sendFlashPhoto } from './flash-photo-send.js';
 import { MediaSendingContext } from './media-sending-context.js';
@@ -112,7 +113,8 @@ describe('room media sends read by the independent peer', () => {
       info: { w: 40, h: 30 },
     });
     const plain = await fileOf(content);
-    expect((content.kestrun_media as Record<string, unknown>).content_sha256).toBe(await hex(plain!));
+    // The receiver's reading of the block: it believes the digest of what was sent.
+    expect(parseTrustedMediaHashes(content, true)?.content).toBe(await hex(plain!));
     expect(cached).not.toHaveBeenCalled();
     expect(thumbnails).not.toHaveBeenCalled();
   });
@@ -152,7 +154,8 @@ describe('room media sends read by the independent peer', () => {
     expect(content.body).toMatch(/^image\.(png|jpg)$/);
     const plain = await fileOf(content);
     expect(plain!.length).toBeGreaterThan(0);
-    expect((content.kestrun_media as Record<string, unknown>).content_sha256).toBe(await hex(plain!));
+    // The receiver's reading of the block: it believes the digest of what was sent.
+    expect(parseTrustedMediaHashes(content, true)?.content).toBe(await hex(plain!));
     expect(leases.map((lease) => lease.canceled)).toEqual([true]);
   });
 });

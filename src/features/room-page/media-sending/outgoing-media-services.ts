@@ -141,7 +141,7 @@ export class OutgoingMediaServices implements MediaSendServices {
       readonly cacheContent: (bytes: Uint8Array) => Promise<void>;
     },
   ): Promise<ContentAddressedMedia> {
-    const media: JsonObject = { content_sha256: await hexDigest(file.bytes) };
+    const media: JsonObject = { v: 1, content_sha256: await hexDigest(file.bytes) };
     if (options.thumbnail !== null) media['thumbnail_sha256'] = await hexDigest(options.thumbnail.bytes);
     await options.cacheContent(file.bytes);
     return {
