@@ -1,10 +1,11 @@
 /*
- * The home's side of taking friends' direct invitations: after every
- * sync the messaging client's rooms are looked through (inside its gate,
+ * The home's side of taking friends' direct invitations: whenever the
+ * messaging client's room list may have changed, its rooms are looked through (inside its gate,
  * with its owner check) with the friend list of the moment. One pass at a
- * time; syncs that arrive during a pass ask for one more pass after it, so
- * a room whose filing failed is tried again with the next sync.
+ * time; changes that arrive during a pass ask for one more pass after it,
+ * so a room whose filing failed is tried again with the next change.
  */
+import type { Client } from '../../../matrix/client/client.js';
 import type { Unsubscribe } from '../../../platform/async/index.js';
 import { sameSendPreparationIdentity } from '../../matrix/client/media-outbox-binding.js';
 import {
@@ -13,8 +14,13 @@ import {
 } from '../../matrix/direct-chats/direct-invitation-auto-join.js';
 import type { GatedMessagingClient } from './messaging-direct-chat-client.js';
 
+type Stream = { subscribe(listener: () => void): Unsubscribe };
+
+/** The messaging client with the streams that tell its room list may have changed. */
 export interface DirectInvitationMessaging extends GatedMessagingClient {
-  readonly syncEvents: { subscribe(listener: () => void): Unsubscribe };
+  readonly syncEvents: Stream;
+  readonly localConversationUpdates: Stream;
+  readonly decryptionUpdates: Stream;
 }
 
 /** The friend list as far as it is loaded. */
@@ -35,10 +41,16 @@ export class DirectInvitationAcceptor {
   private running: Promise<void> | null = null;
   private again = false;
   private disposed = false;
-  private readonly unsubscribe: Unsubscribe;
+  private readonly unsubscribers: Unsubscribe[];
+  /** The SDK client whose sync answers ask for passes, with the end of that subscription. */
+  private watched: { client: Client; unsubscribe: Unsubscribe } | null = null;
 
   constructor(private readonly options: DirectInvitationAcceptorOptions) {
-    this.unsubscribe = options.messaging.syncEvents.subscribe(() => void this.requestPass());
+    const { syncEvents, localConversationUpdates, decryptionUpdates } = options.messaging;
+    const pass = (): void => void this.requestPass();
+    this.unsubscribers = [syncEvents, localConversationUpdates, decryptionUpdates].map((stream) =>
+      stream.subscribe(pass),
+    );
     void this.requestPass();
   }
 
@@ -57,7 +69,9 @@ export class DirectInvitationAcceptor {
 
   dispose(): void {
     this.disposed = true;
-    this.unsubscribe();
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    this.watched?.unsubscribe();
+    this.watched = null;
   }
 
   private async passes(): Promise<void> {
@@ -78,6 +92,7 @@ export class DirectInvitationAcceptor {
     const friends = new Set(directory.contactMatrixIds);
     if (friends.size === 0) return;
     await messaging.withClient((client) => {
+      this.watch(client);
       const identity = messaging.sendPreparationIdentity;
       return autoJoinFriendDirectInvites(client, {
         friends,
@@ -92,5 +107,12 @@ export class DirectInvitationAcceptor {
         onFailure: (roomId, error) => log(`Direct invitation ${roomId} is not taken yet`, error),
       });
     });
+  }
+
+  /** Every sync answer of the current SDK client may bring an invitation or let a failed room be retried. */
+  private watch(client: Client): void {
+    if (this.disposed || this.watched?.client === client) return;
+    this.watched?.unsubscribe();
+    this.watched = { client, unsubscribe: client.onSyncResponse.subscribe(() => void this.requestPass()) };
   }
 }
