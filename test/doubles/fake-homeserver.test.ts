@@ -255,6 +255,7 @@ describe('fake homeserver: sync', () => {
       'm.room.join_rules',
       'm.room.name',
       'm.room.member',
+      'm.room.member',
     ]);
     server.setMembership(room.roomId, '@carol:fake.test', 'join');
     const joined = await sync(carol, `?since=${next.json.next_batch as string}`);

@@ -1400,7 +1400,10 @@ function buildSync(
       const stripped = INVITE_STATE_TYPES.map((type) => room.getState(type)).filter(
         (e): e is FakeEvent => e !== undefined,
       );
-      invite[room.roomId] = { invite_state: { events: [...stripped, member.event].map(strippedEvent) } };
+      // The inviter's own membership travels with the invitation, as homeservers send it.
+      const inviter = room.state.get('m.room.member')?.get(member.event.sender);
+      const members = inviter && inviter !== member ? [inviter.event, member.event] : [member.event];
+      invite[room.roomId] = { invite_state: { events: [...stripped, ...members].map(strippedEvent) } };
       continue;
     }
     if (

@@ -3,8 +3,9 @@
  * opens the friend's profile, taps "发消息", types a text on the pending
  * conversation page while the canonical room is still being resolved, and
  * the room page takes the text over once the room was created; the friend
- * reads it decrypted. The backend's resolve answer is held until the text
- * was sent, so the pending page is certainly the page the text was typed on.
+ * reads it decrypted once their app took the invitation by itself. The
+ * backend's resolve answer is held until the text was sent, so the pending
+ * page is certainly the page the text was typed on.
  */
 import { describe, expect, it } from 'vitest';
 import {
@@ -63,7 +64,9 @@ describe('a friend without a direct room, from the contacts tab', () => {
     const demoUser = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
     const friendUser = `@${DEV_NEW_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
     const rooms = [...homeserver.rooms.values()].filter(
-      (room) => room.membership(demoUser) === 'join' && room.membership(friendUser) === 'invite',
+      (room) =>
+        room.membership(demoUser) === 'join' &&
+        ['invite', 'join'].includes(room.membership(friendUser) ?? ''),
     );
     expect(rooms).toHaveLength(1);
     const room = rooms[0]!;
@@ -75,11 +78,12 @@ describe('a friend without a direct room, from the contacts tab', () => {
     expect(stored.map((entry) => entry.event.type)).toEqual(['m.room.encrypted']);
     expect(JSON.stringify(stored)).not.toContain(TEXT);
 
-    // The friend's app does not accept direct invitations by itself in this build: accept it for
-    // them as the invitation's acceptance would (join, and file the room under demo in m.direct).
-    homeserver.setAccountData(friendUser, 'm.direct', { [demoUser]: [room.roomId] });
-    homeserver.setMembership(room.roomId, friendUser, 'join');
+    // The friend's app takes the invitation by itself: it joins and files the room under demo.
     await friend.page.waitForSelector(DEMO_ROW, { timeout: 40_000 });
+    await expect.poll(() => room.membership(friendUser), { timeout: 20_000 }).toBe('join');
+    await expect
+      .poll(() => homeserver.user(friendUser).accountData.get('m.direct'), { timeout: 20_000 })
+      .toEqual({ [demoUser]: [room.roomId] });
     await friend.page.click(DEMO_ROW);
     await friend.page.waitForSelector(PEER_BUBBLE, { timeout: 40_000 });
     await friend.page.waitForTimeout(600);

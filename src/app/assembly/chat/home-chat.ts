@@ -12,6 +12,7 @@ import { Logs } from '../../../matrix/api/logs.js';
 import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { AppHomeState } from '../../../features/home/app-home-state.js';
+import { DirectInvitationAcceptor } from '../../../features/home/direct-chats/direct-invitation-acceptor.js';
 import { HomeDirectChats } from '../../../features/home/direct-chats/home-direct-chats.js';
 import type { DirectChatsClient } from '../../../features/home/direct-chats/direct-chat-ports.js';
 import { appHomeRoomOpeningShell } from '../../../features/home/room-opening/app-home-room-opening.js';
@@ -59,6 +60,8 @@ export class HomeChat {
   readonly opener: HomeRoomOpener;
   readonly directChats: HomeDirectChats;
   private readonly directChatController: CoordinatedDirectChatController;
+  /** Takes friends' direct invitations after every sync. */
+  private readonly invitations: DirectInvitationAcceptor;
 
   constructor(
     readonly session: AssembledSession,
@@ -75,6 +78,12 @@ export class HomeChat {
       () => home.disposed,
     );
     this.directChatController = controller;
+    this.invitations = new DirectInvitationAcceptor({
+      messaging: matrix,
+      friends: () => this.loadedDirectory(),
+      blocked: blockedContacts(),
+      log,
+    });
     this.outboxes = new SessionOutboxes(session, {
       isContact: async (peer) => (await this.loadedDirectory()).contactOfMatrixId(peer) !== null,
       open: (peer) => controller.open(peer),
@@ -162,6 +171,7 @@ export class HomeChat {
   }
 
   dispose(): void {
+    this.invitations.dispose();
     this.directChatController.dispose();
     this.opener.dispose();
     this.feed.dispose();

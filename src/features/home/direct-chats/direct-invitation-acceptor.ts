@@ -1,0 +1,118 @@
+/*
+ * The home's side of taking friends' direct invitations: whenever the
+ * messaging client's room list may have changed, its rooms are looked through (inside its gate,
+ * with its owner check) with the friend list of the moment. One pass at a
+ * time; changes that arrive during a pass ask for one more pass after it,
+ * so a room whose filing failed is tried again with the next change.
+ */
+import type { Client } from '../../../matrix/client/client.js';
+import type { Unsubscribe } from '../../../platform/async/index.js';
+import { sameSendPreparationIdentity } from '../../matrix/client/media-outbox-binding.js';
+import {
+  autoJoinFriendDirectInvites,
+  type BlockedMatrixIds,
+} from '../../matrix/direct-chats/direct-invitation-auto-join.js';
+import type { GatedMessagingClient } from './messaging-direct-chat-client.js';
+
+type Stream = { subscribe(listener: () => void): Unsubscribe };
+
+/** The messaging client with the streams that tell its room list may have changed. */
+export interface DirectInvitationMessaging extends GatedMessagingClient {
+  readonly syncEvents: Stream;
+  readonly localConversationUpdates: Stream;
+  readonly decryptionUpdates: Stream;
+}
+
+/** The friend list as far as it is loaded. */
+export interface DirectInvitationFriends {
+  readonly contactMatrixIds: readonly string[];
+  contactOfMatrixId(matrixUserId: string): unknown;
+}
+
+export interface DirectInvitationAcceptorOptions {
+  readonly messaging: DirectInvitationMessaging;
+  readonly friends: () => Promise<DirectInvitationFriends>;
+  readonly blocked: BlockedMatrixIds;
+  readonly log: (message: string, error?: unknown) => void;
+}
+
+export class DirectInvitationAcceptor {
+  private readonly inProgress = new Set<string>();
+  private running: Promise<void> | null = null;
+  private again = false;
+  private disposed = false;
+  private readonly unsubscribers: Unsubscribe[];
+  /** The SDK client whose sync answers ask for passes, with the end of that subscription. */
+  private watched: { client: Client; unsubscribe: Unsubscribe } | null = null;
+
+  constructor(private readonly options: DirectInvitationAcceptorOptions) {
+    const { syncEvents, localConversationUpdates, decryptionUpdates } = options.messaging;
+    const pass = (): void => void this.requestPass();
+    this.unsubscribers = [syncEvents, localConversationUpdates, decryptionUpdates].map((stream) =>
+      stream.subscribe(pass),
+    );
+    void this.requestPass();
+  }
+
+  /** Runs a pass now, or once more after the running one; settles when no pass is left. */
+  requestPass(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    if (this.running !== null) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = this.passes().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    this.watched?.unsubscribe();
+    this.watched = null;
+  }
+
+  private async passes(): Promise<void> {
+    do {
+      this.again = false;
+      try {
+        await this.pass();
+      } catch (error) {
+        this.options.log('Direct invitations were not looked through', error);
+      }
+    } while (this.again && !this.disposed);
+  }
+
+  private async pass(): Promise<void> {
+    const { messaging, blocked, log } = this.options;
+    const directory = await this.options.friends();
+    if (this.disposed || messaging.accessRevoked) return;
+    const friends = new Set(directory.contactMatrixIds);
+    if (friends.size === 0) return;
+    await messaging.withClient((client) => {
+      this.watch(client);
+      const identity = messaging.sendPreparationIdentity;
+      return autoJoinFriendDirectInvites(client, {
+        friends,
+        inProgress: this.inProgress,
+        isFriend: (peer) => directory.contactOfMatrixId(peer) !== null && !blocked.isMatrixIdBlocked(peer),
+        blocked,
+        ownerCheck: () =>
+          !this.disposed &&
+          !messaging.accessRevoked &&
+          messaging.sendPreparationIdentity.client === client &&
+          sameSendPreparationIdentity(messaging.sendPreparationIdentity, identity),
+        onFailure: (roomId, error) => log(`Direct invitation ${roomId} is not taken yet`, error),
+      });
+    });
+  }
+
+  /** Every sync answer of the current SDK client may bring an invitation or let a failed room be retried. */
+  private watch(client: Client): void {
+    if (this.disposed || this.watched?.client === client) return;
+    this.watched?.unsubscribe();
+    this.watched = { client, unsubscribe: client.onSyncResponse.subscribe(() => void this.requestPass()) };
+  }
+}
