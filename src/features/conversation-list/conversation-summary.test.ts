@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { MatrixEventSnapshot } from '../matrix/conversations/conversation-snapshot-model.js';
+import type {
+  MatrixConversationRoomSnapshot,
+  MatrixEventSnapshot,
+} from '../matrix/conversations/conversation-snapshot-model.js';
 import { MessageDecryptionState } from '../matrix/conversations/message-decryption-state.js';
 import { conversationSummaryText } from './conversation-summary.js';
 
@@ -7,21 +10,30 @@ function event(
   eventType: string,
   messageType: string,
   displayText: string,
-  content = {},
+  extra: Partial<MatrixEventSnapshot> = {},
 ): MatrixEventSnapshot {
   return {
     eventType,
     displayText,
     bodyText: displayText,
     sentAt: 1,
-    senderId: '@a:x',
-    senderMember: { userId: '@a:x', displayName: 'a', avatarUri: null },
+    senderId: '@bob:x',
+    senderMember: { userId: '@bob:x', displayName: '鲍勃', avatarUri: null },
     redacted: false,
     eventId: '$e',
     messageType,
-    content: { msgtype: messageType, body: displayText, ...content },
+    content: { msgtype: messageType, body: displayText },
     decryptionState: MessageDecryptionState.decrypted,
+    ...extra,
   };
+}
+
+function room(
+  lastEvent: MatrixEventSnapshot | null,
+  isDirect = true,
+  unreadCount = 0,
+): MatrixConversationRoomSnapshot {
+  return { lastEvent, isDirect, unreadCount } as unknown as MatrixConversationRoomSnapshot;
 }
 
 describe('conversationSummaryText', () => {
@@ -37,14 +49,44 @@ describe('conversationSummaryText', () => {
     ['a text shows its text', event('m.room.message', 'm.text', '你好'), '你好'],
     [
       'a video call invitation',
-      event('m.call.invite', '', '', { offer: { sdp: 'v=0\r\nm=video 9 UDP' } }),
+      event('m.call.invite', '', '', { content: { offer: { sdp: 'v=0\r\nm=video 9 UDP' } } }),
       '[视频通话]',
     ],
-  ])('%s', (_name, snapshot, expected) => {
-    expect(conversationSummaryText(snapshot)).toBe(expected);
+    [
+      'an event still waiting for its key shows nothing, not the error text',
+      event('m.room.encrypted', '', 'The sender has not sent us the session key.', {
+        decryptionState: MessageDecryptionState.missingKey,
+      }),
+      '',
+    ],
+  ])('direct: %s', (_name, snapshot, expected) => {
+    expect(conversationSummaryText(room(snapshot))).toBe(expected);
+  });
+
+  it.each([
+    [
+      'names the sender after the unread prefix',
+      event('m.room.message', 'm.image', 'a.png'),
+      2,
+      '[2条]鲍勃：[图片]',
+    ],
+    [
+      'a recalled message',
+      event('m.room.message', 'm.text', '', { redacted: true }),
+      0,
+      '鲍勃撤回了一条消息',
+    ],
+    [
+      'a notice reads without a sender',
+      event('m.room.member', '', '爱丽丝加入了群聊'),
+      1,
+      '[1条]爱丽丝加入了群聊',
+    ],
+  ])('group: %s', (_name, snapshot, unread, expected) => {
+    expect(conversationSummaryText(room(snapshot, false, unread))).toBe(expected);
   });
 
   it('is empty without a last event', () => {
-    expect(conversationSummaryText(null)).toBe('');
+    expect(conversationSummaryText(room(null))).toBe('');
   });
 });

@@ -67,7 +67,7 @@ function ConversationRow({
     <div data-testid="conversation-row" data-room-id={room.roomId}>
       <ConversationListTile
         name={room.displayName}
-        summary={conversationSummaryText(room.lastEvent)}
+        summary={conversationSummaryText(room)}
         time={conversationTimeLabel(time, now)}
         unreadCount={room.unreadCount}
         muted={room.preference.muted}
