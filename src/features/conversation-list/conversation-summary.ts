@@ -26,11 +26,14 @@ export function conversationSummaryText(room: MatrixConversationRoomSnapshot): s
   const preview =
     conversationEventSummaryLabel(event.content, event.eventType, event.messageType) ?? event.displayText;
   if (room.isDirect) return preview;
+  const namesSender = SENDER_NAMED_TYPES.has(event.eventType);
+  // A notice without a text of its own (a bare state event) has no line to show.
+  if (!namesSender && event.displayText.trim() === '') return '';
   return groupConversationSubtitle({
     preview,
     redacted: event.redacted,
     senderName: event.senderMember.displayName,
-    overrideText: SENDER_NAMED_TYPES.has(event.eventType) ? null : event.displayText,
+    overrideText: namesSender ? null : event.displayText,
     unreadCount: room.unreadCount,
   });
 }
