@@ -82,6 +82,7 @@ describe('conversationSummaryText', () => {
       1,
       '[1条]爱丽丝加入了群聊',
     ],
+    ['a state event without a text shows nothing, not a bare sender', event('m.room.member', '', ''), 0, ''],
   ])('group: %s', (_name, snapshot, unread, expected) => {
     expect(conversationSummaryText(room(snapshot, false, unread))).toBe(expected);
   });
