@@ -10,6 +10,7 @@ import { ConversationListTile } from '../../ui/components/conversation-list-tile
 import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
 import type { MatrixConversationRoomSnapshot } from '../matrix/conversations/conversation-snapshot-model.js';
 import type { ConversationFeed } from './conversation-feed.js';
+import { conversationSummaryText } from './conversation-summary.js';
 import { conversationTimeLabel } from './conversation-time.js';
 
 export const EMPTY_CONVERSATIONS_TEXT = '暂无会话';
@@ -66,7 +67,7 @@ function ConversationRow({
     <div data-testid="conversation-row" data-room-id={room.roomId}>
       <ConversationListTile
         name={room.displayName}
-        summary={room.lastEvent?.displayText ?? ''}
+        summary={conversationSummaryText(room)}
         time={conversationTimeLabel(time, now)}
         unreadCount={room.unreadCount}
         muted={room.preference.muted}
