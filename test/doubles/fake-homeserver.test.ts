@@ -218,6 +218,26 @@ describe('fake homeserver: sync', () => {
     expect((await pending).json).toEqual({ next_batch: since });
   });
 
+  it('holds a lagging sync back while the member list already answers, then catches up', async () => {
+    const room = server.createRoom('@carol:fake.test', { invite: ['@dan:fake.test'] });
+    const since = (await sync(carol)).json.next_batch as string;
+    const waiting = server.whenSyncWaiting();
+    const pending = sync(carol, `?since=${since}&timeout=30000`);
+    await waiting;
+    server.holdSync('@carol:fake.test');
+    server.setMembership(room.roomId, '@dan:fake.test', 'join');
+    const members = await get(`/_matrix/client/v3/rooms/${room.roomId}/members`, carol);
+    expect(JSON.stringify(members.json)).toContain('"membership":"join","displayname":"dan"');
+    await clock.advance(30_000);
+    expect((await pending).json).toEqual({ next_batch: since });
+    expect((await sync(carol, `?since=${since}`)).json).toEqual({ next_batch: since });
+    const caughtUp = sync(carol, `?since=${since}&timeout=30000`);
+    await server.whenSyncWaiting();
+    server.releaseSync('@carol:fake.test');
+    const rooms = (await caughtUp).json.rooms as { join: Record<string, { summary?: Json }> };
+    expect(rooms.join[room.roomId]!.summary).toMatchObject({ 'm.joined_member_count': 2 });
+  });
+
   it("ignores other users' changes while long-polling", async () => {
     const theirs = server.createRoom('@dan:fake.test');
     const since = (await sync(carol)).json.next_batch as string;

@@ -360,6 +360,14 @@ export class FakeHomeserver {
   versions: string[] = [...CURRENT_VERSIONS];
   /** The "unstable_features" of "/versions". */
   unstableFeatures: Record<string, boolean> = { 'org.matrix.msc2432': true, 'org.matrix.msc3030': true };
+  /**
+   * Users whose /sync lags behind the rest of the server, as a sync worker
+   * behind the writer does on real deployments: while a user is held, their
+   * incremental syncs see nothing after the token they send (an empty answer
+   * with that same token once the long poll times out), while the member
+   * list, room state and every other endpoint already answer what changed.
+   */
+  private readonly heldSyncs = new Set<string>();
   private streamPosition = 0;
   private readonly changeWaiters = new Set<() => void>();
   private readonly syncWaitingListeners: (() => void)[] = [];
@@ -430,6 +438,20 @@ export class FakeHomeserver {
       this.changeWaiters.add(wake);
       for (const listener of this.syncWaitingListeners.splice(0)) listener();
     });
+  }
+
+  /** Holds back the incremental syncs of `userId` (see `heldSyncs`) until `releaseSync`. */
+  holdSync(userId: string): void {
+    this.heldSyncs.add(userId);
+  }
+
+  /** Lets the syncs of `userId` catch up; a waiting long poll answers at once with what it missed. */
+  releaseSync(userId: string): void {
+    if (this.heldSyncs.delete(userId)) this.notifyChange();
+  }
+
+  syncHeld(userId: string): boolean {
+    return this.heldSyncs.has(userId);
   }
 
   /** Resolves once a sync request is waiting for a change (so a test can then advance its clock). */
@@ -1555,15 +1577,18 @@ export const registerSyncRoutes: RouteRegistration = (hs) => {
     const since = sinceText === null ? undefined : hs.parseToken(sinceText, 'since');
     const timeout = intQuery(query, 'timeout', 0);
     const filter = syncFilterOf(hs, session, query.get('filter'));
-    let result = buildSync(hs, session, since, filter);
+    // A held sync sees nothing new, also when it was already waiting as the hold began.
+    const held = (): boolean => since !== undefined && hs.syncHeld(session.userId);
+    const nothing = { body: { next_batch: FakeHomeserver.token(since ?? 0) }, empty: true };
+    let result = held() ? nothing : buildSync(hs, session, since, filter);
     if (since !== undefined && timeout > 0) {
       const deadline = hs.clock.monotonicMs() + timeout;
       while (result.empty) {
         const remaining = deadline - hs.clock.monotonicMs();
         if (remaining <= 0 || !(await hs.waitForChange(remaining))) break;
-        result = buildSync(hs, session, since, filter);
+        result = held() ? nothing : buildSync(hs, session, since, filter);
       }
-      if (result.empty) result = buildSync(hs, session, since, filter);
+      if (result.empty) result = held() ? nothing : buildSync(hs, session, since, filter);
     }
     return ok(result.body);
   });
