@@ -441,6 +441,31 @@ describe('fake homeserver: keys and to-device', () => {
     expect((await upload('two')).status).toBe(400);
   });
 
+  it('answers the one-time-key count to an empty upload and refuses one that goes past its limit whole', async () => {
+    const session = hs.createSession('@bob:fake.test', { deviceId: 'KEYS2' });
+    const keys = (from: number, count: number) =>
+      Object.fromEntries(
+        Array.from({ length: count }, (_, i) => [`signed_curve25519:K${from + i}`, { key: `k${from + i}` }]),
+      );
+    const upload = (body: Json) => call('POST', '/_matrix/client/v3/keys/upload', session.accessToken, body);
+    expect((await upload({ one_time_keys: keys(0, 66) })).json.one_time_key_counts).toEqual({
+      signed_curve25519: 66,
+    });
+    expect((await upload({})).json.one_time_key_counts).toEqual({ signed_curve25519: 66 });
+    const device = {
+      user_id: '@bob:fake.test',
+      device_id: 'KEYS2',
+      algorithms: [],
+      keys: { 'ed25519:KEYS2': 'e' },
+    };
+    const over = await upload({ device_keys: device, one_time_keys: keys(60, 66) });
+    expect([over.status, over.json.errcode]).toEqual([400, 'M_INVALID_PARAM']);
+    expect(hs.device(session).deviceKeys).toBeUndefined();
+    expect((await upload({ one_time_keys: keys(60, 40) })).json.one_time_key_counts).toEqual({
+      signed_curve25519: 100,
+    });
+  });
+
   it("refuses signatures on another user's device", async () => {
     const target = hs.createSession('@alice:fake.test', { deviceId: 'SIGNME' });
     const keys = {

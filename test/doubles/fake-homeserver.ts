@@ -349,6 +349,12 @@ export class FakeHomeserver {
   turnUris: string[] = [];
   /** Lifetime of TURN credentials in seconds. */
   turnTtl = 86_400;
+  /**
+   * The most unclaimed one-time keys of one algorithm a device may hold: an
+   * upload that would go past it is refused whole (400 M_INVALID_PARAM) and
+   * changes nothing. Null accepts any number, as some older servers do.
+   */
+  maxOneTimeKeysPerDevice: number | null = 100;
   /** The largest upload in bytes ("m.upload.size"); null names no limit (the key is left out). */
   maxUploadBytes: number | null = 10 * 1024 * 1024;
   /**
@@ -1539,6 +1545,25 @@ function usesEncryption(device: FakeDevice): boolean {
   return device.deviceKeys !== undefined || device.oneTimeKeys.size > 0 || device.fallbackKeys.size > 0;
 }
 
+/** Refuses an upload that would leave the device holding more one-time keys of an algorithm than `limit`. */
+function checkOneTimeKeyLimit(device: FakeDevice, uploaded: Json, limit: number | null): void {
+  if (limit === null) return;
+  const counts = oneTimeKeyCounts(device);
+  for (const keyId of Object.keys(uploaded)) {
+    if (device.oneTimeKeys.has(keyId)) continue;
+    const algorithm = keyId.slice(0, Math.max(0, keyId.indexOf(':')));
+    counts[algorithm] = ((counts[algorithm] as number | undefined) ?? 0) + 1;
+  }
+  for (const [algorithm, count] of Object.entries(counts)) {
+    if ((count as number) > limit)
+      throw new FakeMatrixError(
+        400,
+        'M_INVALID_PARAM',
+        `Too many one-time keys for ${algorithm}: ${String(count)} over ${limit}`,
+      );
+  }
+}
+
 /** The device's unclaimed one-time keys counted by algorithm. */
 export function oneTimeKeyCounts(device: FakeDevice): Json {
   const counts: Json = {};
@@ -2026,6 +2051,7 @@ export const registerKeysRoutes: RouteRegistration = (hs) => {
     const session = ctx.session!;
     const device = hs.device(session);
     const body = ctx.jsonBody();
+    checkOneTimeKeyLimit(device, objectParam(body, 'one_time_keys'), hs.maxOneTimeKeysPerDevice);
     let changed = false;
     if (Object.hasOwn(body, 'device_keys') && body.device_keys !== null) {
       const keys = objectParam(body, 'device_keys');
