@@ -374,6 +374,15 @@ export class FakeHomeserver {
    * list, room state and every other endpoint already answer what changed.
    */
   private readonly heldSyncs = new Set<string>();
+  /**
+   * Initial-state types of a "/createRoom" written only once a sync of the
+   * creator has answered (the request answers after that): a homeserver
+   * persists a new room's events one by one, so a sync running meanwhile can
+   * carry the room before the rest of its state. Empty by default. Only for
+   * tests whose creator keeps syncing: without a sync the request waits.
+   */
+  lateCreationStateTypes: ReadonlySet<string> = new Set();
+  private readonly syncAnsweredListeners: { userId: string; notify: () => void }[] = [];
   private streamPosition = 0;
   private readonly changeWaiters = new Set<() => void>();
   private readonly syncWaitingListeners: (() => void)[] = [];
@@ -458,6 +467,21 @@ export class FakeHomeserver {
 
   syncHeld(userId: string): boolean {
     return this.heldSyncs.has(userId);
+  }
+
+  /** Resolves once the next sync of `userId` has been answered. */
+  whenSyncAnswered(userId: string): Promise<void> {
+    return new Promise((notify) => this.syncAnsweredListeners.push({ userId, notify }));
+  }
+
+  noteSyncAnswered(userId: string): void {
+    const listeners = this.syncAnsweredListeners;
+    for (let i = listeners.length - 1; i >= 0; i--) {
+      const listener = listeners[i]!;
+      if (listener.userId !== userId) continue;
+      listeners.splice(i, 1);
+      listener.notify();
+    }
   }
 
   /** Resolves once a sync request is waiting for a change (so a test can then advance its clock). */
@@ -1615,6 +1639,7 @@ export const registerSyncRoutes: RouteRegistration = (hs) => {
       }
       if (result.empty) result = held() ? nothing : buildSync(hs, session, since, filter);
     }
+    hs.noteSyncAnswered(session.userId);
     return ok(result.body);
   });
 };
@@ -1641,7 +1666,7 @@ const isStringList = (v: unknown): boolean => Array.isArray(v) && v.every((e) =>
 
 /** POST /createRoom. */
 export const registerCreateRoomRoutes: RouteRegistration = (hs) => {
-  hs.endpoint('POST', `${CLIENT_V3}/createRoom`, { auth: 'required' }, (ctx) => {
+  hs.endpoint('POST', `${CLIENT_V3}/createRoom`, { auth: 'required' }, async (ctx) => {
     const body = ctx.jsonBody();
     const visibility = optionalOf<string>(
       body,
@@ -1677,7 +1702,11 @@ export const registerCreateRoomRoutes: RouteRegistration = (hs) => {
         ...(entry.state_key === undefined ? {} : { state_key: entry.state_key }),
       };
     });
-    const options: CreateRoomOptions = { invite, initialState: entries };
+    const late = entries.filter((entry) => hs.lateCreationStateTypes.has(entry.type));
+    const options: CreateRoomOptions = {
+      invite,
+      initialState: entries.filter((entry) => !late.includes(entry)),
+    };
     const name = optionalOf<string>(body, 'name', isString, 'a string');
     const topic = optionalOf<string>(body, 'topic', isString, 'a string');
     const alias = optionalOf<string>(body, 'room_alias_name', isString, 'a string');
@@ -1696,7 +1725,14 @@ export const registerCreateRoomRoutes: RouteRegistration = (hs) => {
     if (roomVersion !== undefined) options.roomVersion = roomVersion;
     if (visibility !== undefined) options.visibility = visibility as 'private' | 'public';
     if (preset !== undefined) options.preset = preset as NonNullable<CreateRoomOptions['preset']>;
-    return ok({ room_id: hs.createRoom(ctx.session!.userId, options).roomId });
+    const creator = ctx.session!.userId;
+    const room = hs.createRoom(creator, options);
+    if (late.length > 0) {
+      await hs.whenSyncAnswered(creator);
+      for (const entry of late)
+        hs.appendEvent(room, { ...entry, sender: creator, state_key: entry.state_key ?? '' });
+    }
+    return ok({ room_id: room.roomId });
   });
 };
 

@@ -131,6 +131,12 @@ describe('direct chats', () => {
     });
     expect(signedIn.client.getRoomById(roomId)?.name).toBe('项目组');
   });
+  it('returns a new group only once it is known encrypted, also when a sync carried it before its encryption', async () => {
+    const signedIn = await fixtures.signIn();
+    signedIn.hs.lateCreationStateTypes = new Set(['m.room.encryption']);
+    const roomId = await signedIn.client.createGroupChat('项目组');
+    expect(signedIn.client.getRoomById(roomId)?.encrypted).toBe(true);
+  });
 });
 
 describe('room directory', () => {
