@@ -3,6 +3,7 @@ import { FakeClock } from '../../../platform/clock.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
 import { CryptoPeer } from '../../../../test/support/crypto-peer.js';
 import { signInEncrypted } from '../../../../test/support/encrypted-client.js';
+import { setUpE2eeClient } from '../../../../test/support/e2ee-client-fixture.js';
 import { registerDeviceKeys } from './device-key-registration.js';
 
 const MEGOLM = 'm.megolm.v1.aes-sha2';
@@ -55,4 +56,18 @@ describe('device key registration after a sign-in again on the same install', ()
       expect([last?.type, last?.content.body]).toEqual(['m.room.message', '你好，新朋友']);
     },
   );
+
+  it('lets a token login on the same device succeed and leaves the server holding 66 keys', async () => {
+    const clock = new FakeClock();
+    const hs = await fixtures.homeserver(clock);
+    const alice = await signInEncrypted(fixtures, hs, clock, 'alice');
+    const { e2ee, factory } = await setUpE2eeClient(fixtures, {
+      signedIn: { hs, client: alice.client, clock, userId: alice.userId, store: alice.store },
+    });
+    factory.deviceKeyRegistration = registerDeviceKeys;
+    const deviceId = alice.client.deviceId!;
+    await e2ee.loginWithToken(alice.userId, deviceId, hs.baseUrl, hs.issueLoginToken(alice.userId));
+    expect([e2ee.deviceId, e2ee.credentialsInvalid]).toEqual([deviceId, false]);
+    expect(hs.users.get(alice.userId)!.devices.get(deviceId)!.oneTimeKeys.size).toBe(66);
+  });
 });
