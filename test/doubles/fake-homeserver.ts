@@ -1572,14 +1572,16 @@ function usesEncryption(device: FakeDevice): boolean {
 /** Refuses an upload that would leave the device holding more one-time keys of an algorithm than `limit`. */
 function checkOneTimeKeyLimit(device: FakeDevice, uploaded: Json, limit: number | null): void {
   if (limit === null) return;
-  const counts = oneTimeKeyCounts(device);
+  const held = oneTimeKeyCounts(device);
+  const counts = new Map<string, number>();
   for (const keyId of Object.keys(uploaded)) {
     if (device.oneTimeKeys.has(keyId)) continue;
     const algorithm = keyId.slice(0, Math.max(0, keyId.indexOf(':')));
-    counts[algorithm] = ((counts[algorithm] as number | undefined) ?? 0) + 1;
+    counts.set(algorithm, (counts.get(algorithm) ?? (held[algorithm] as number | undefined) ?? 0) + 1);
   }
-  for (const [algorithm, count] of Object.entries(counts)) {
-    if ((count as number) > limit)
+  // Only what this upload adds is judged: a device already past the limit may still upload nothing new.
+  for (const [algorithm, count] of counts) {
+    if (count > limit)
       throw new FakeMatrixError(
         400,
         'M_INVALID_PARAM',
