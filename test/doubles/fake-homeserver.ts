@@ -474,14 +474,12 @@ export class FakeHomeserver {
     return new Promise((notify) => this.syncAnsweredListeners.push({ userId, notify }));
   }
 
+  /** Notifies the waiters for `userId`, in the order they began to wait. */
   noteSyncAnswered(userId: string): void {
     const listeners = this.syncAnsweredListeners;
-    for (let i = listeners.length - 1; i >= 0; i--) {
-      const listener = listeners[i]!;
-      if (listener.userId !== userId) continue;
-      listeners.splice(i, 1);
-      listener.notify();
-    }
+    const due = listeners.filter((listener) => listener.userId === userId);
+    listeners.splice(0, listeners.length, ...listeners.filter((listener) => listener.userId !== userId));
+    for (const listener of due) listener.notify();
   }
 
   /** Resolves once a sync request is waiting for a change (so a test can then advance its clock). */
