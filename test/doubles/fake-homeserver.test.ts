@@ -218,6 +218,26 @@ describe('fake homeserver: sync', () => {
     expect((await pending).json).toEqual({ next_batch: since });
   });
 
+  it('holds a lagging sync back while the member list already answers, then catches up', async () => {
+    const room = server.createRoom('@carol:fake.test', { invite: ['@dan:fake.test'] });
+    const since = (await sync(carol)).json.next_batch as string;
+    const waiting = server.whenSyncWaiting();
+    const pending = sync(carol, `?since=${since}&timeout=30000`);
+    await waiting;
+    server.holdSync('@carol:fake.test');
+    server.setMembership(room.roomId, '@dan:fake.test', 'join');
+    const members = await get(`/_matrix/client/v3/rooms/${room.roomId}/members`, carol);
+    expect(JSON.stringify(members.json)).toContain('"membership":"join","displayname":"dan"');
+    await clock.advance(30_000);
+    expect((await pending).json).toEqual({ next_batch: since });
+    expect((await sync(carol, `?since=${since}`)).json).toEqual({ next_batch: since });
+    const caughtUp = sync(carol, `?since=${since}&timeout=30000`);
+    await server.whenSyncWaiting();
+    server.releaseSync('@carol:fake.test');
+    const rooms = (await caughtUp).json.rooms as { join: Record<string, { summary?: Json }> };
+    expect(rooms.join[room.roomId]!.summary).toMatchObject({ 'm.joined_member_count': 2 });
+  });
+
   it("ignores other users' changes while long-polling", async () => {
     const theirs = server.createRoom('@dan:fake.test');
     const since = (await sync(carol)).json.next_batch as string;
@@ -419,6 +439,31 @@ describe('fake homeserver: keys and to-device', () => {
     expect((await upload('one')).json).toEqual({ one_time_key_counts: { signed_curve25519: 1 } });
     expect((await upload('one')).status).toBe(200);
     expect((await upload('two')).status).toBe(400);
+  });
+
+  it('answers the one-time-key count to an empty upload and refuses one that goes past its limit whole', async () => {
+    const session = hs.createSession('@bob:fake.test', { deviceId: 'KEYS2' });
+    const keys = (from: number, count: number) =>
+      Object.fromEntries(
+        Array.from({ length: count }, (_, i) => [`signed_curve25519:K${from + i}`, { key: `k${from + i}` }]),
+      );
+    const upload = (body: Json) => call('POST', '/_matrix/client/v3/keys/upload', session.accessToken, body);
+    expect((await upload({ one_time_keys: keys(0, 66) })).json.one_time_key_counts).toEqual({
+      signed_curve25519: 66,
+    });
+    expect((await upload({})).json.one_time_key_counts).toEqual({ signed_curve25519: 66 });
+    const device = {
+      user_id: '@bob:fake.test',
+      device_id: 'KEYS2',
+      algorithms: [],
+      keys: { 'ed25519:KEYS2': 'e' },
+    };
+    const over = await upload({ device_keys: device, one_time_keys: keys(60, 66) });
+    expect([over.status, over.json.errcode]).toEqual([400, 'M_INVALID_PARAM']);
+    expect(hs.device(session).deviceKeys).toBeUndefined();
+    expect((await upload({ one_time_keys: keys(60, 40) })).json.one_time_key_counts).toEqual({
+      signed_curve25519: 100,
+    });
   });
 
   it("refuses signatures on another user's device", async () => {

@@ -349,6 +349,12 @@ export class FakeHomeserver {
   turnUris: string[] = [];
   /** Lifetime of TURN credentials in seconds. */
   turnTtl = 86_400;
+  /**
+   * The most unclaimed one-time keys of one algorithm a device may hold: an
+   * upload that would go past it is refused whole (400 M_INVALID_PARAM) and
+   * changes nothing. Null accepts any number, as some older servers do.
+   */
+  maxOneTimeKeysPerDevice: number | null = 100;
   /** The largest upload in bytes ("m.upload.size"); null names no limit (the key is left out). */
   maxUploadBytes: number | null = 10 * 1024 * 1024;
   /**
@@ -360,6 +366,23 @@ export class FakeHomeserver {
   versions: string[] = [...CURRENT_VERSIONS];
   /** The "unstable_features" of "/versions". */
   unstableFeatures: Record<string, boolean> = { 'org.matrix.msc2432': true, 'org.matrix.msc3030': true };
+  /**
+   * Users whose /sync lags behind the rest of the server, as a sync worker
+   * behind the writer does on real deployments: while a user is held, their
+   * incremental syncs see nothing after the token they send (an empty answer
+   * with that same token once the long poll times out), while the member
+   * list, room state and every other endpoint already answer what changed.
+   */
+  private readonly heldSyncs = new Set<string>();
+  /**
+   * Initial-state types of a "/createRoom" written only once a sync of the
+   * creator has answered (the request answers after that): a homeserver
+   * persists a new room's events one by one, so a sync running meanwhile can
+   * carry the room before the rest of its state. Empty by default. Only for
+   * tests whose creator keeps syncing: without a sync the request waits.
+   */
+  lateCreationStateTypes: ReadonlySet<string> = new Set();
+  private readonly syncAnsweredListeners: { userId: string; notify: () => void }[] = [];
   private streamPosition = 0;
   private readonly changeWaiters = new Set<() => void>();
   private readonly syncWaitingListeners: (() => void)[] = [];
@@ -430,6 +453,33 @@ export class FakeHomeserver {
       this.changeWaiters.add(wake);
       for (const listener of this.syncWaitingListeners.splice(0)) listener();
     });
+  }
+
+  /** Holds back the incremental syncs of `userId` (see `heldSyncs`) until `releaseSync`. */
+  holdSync(userId: string): void {
+    this.heldSyncs.add(userId);
+  }
+
+  /** Lets the syncs of `userId` catch up; a waiting long poll answers at once with what it missed. */
+  releaseSync(userId: string): void {
+    if (this.heldSyncs.delete(userId)) this.notifyChange();
+  }
+
+  syncHeld(userId: string): boolean {
+    return this.heldSyncs.has(userId);
+  }
+
+  /** Resolves once the next sync of `userId` has been answered. */
+  whenSyncAnswered(userId: string): Promise<void> {
+    return new Promise((notify) => this.syncAnsweredListeners.push({ userId, notify }));
+  }
+
+  /** Notifies the waiters for `userId`, in the order they began to wait. */
+  noteSyncAnswered(userId: string): void {
+    const listeners = this.syncAnsweredListeners;
+    const due = listeners.filter((listener) => listener.userId === userId);
+    listeners.splice(0, listeners.length, ...listeners.filter((listener) => listener.userId !== userId));
+    for (const listener of due) listener.notify();
   }
 
   /** Resolves once a sync request is waiting for a change (so a test can then advance its clock). */
@@ -1517,6 +1567,27 @@ function usesEncryption(device: FakeDevice): boolean {
   return device.deviceKeys !== undefined || device.oneTimeKeys.size > 0 || device.fallbackKeys.size > 0;
 }
 
+/** Refuses an upload that would leave the device holding more one-time keys of an algorithm than `limit`. */
+function checkOneTimeKeyLimit(device: FakeDevice, uploaded: Json, limit: number | null): void {
+  if (limit === null) return;
+  const held = oneTimeKeyCounts(device);
+  const counts = new Map<string, number>();
+  for (const keyId of Object.keys(uploaded)) {
+    if (device.oneTimeKeys.has(keyId)) continue;
+    const algorithm = keyId.slice(0, Math.max(0, keyId.indexOf(':')));
+    counts.set(algorithm, (counts.get(algorithm) ?? (held[algorithm] as number | undefined) ?? 0) + 1);
+  }
+  // Only what this upload adds is judged: a device already past the limit may still upload nothing new.
+  for (const [algorithm, count] of counts) {
+    if (count > limit)
+      throw new FakeMatrixError(
+        400,
+        'M_INVALID_PARAM',
+        `Too many one-time keys for ${algorithm}: ${String(count)} over ${limit}`,
+      );
+  }
+}
+
 /** The device's unclaimed one-time keys counted by algorithm. */
 export function oneTimeKeyCounts(device: FakeDevice): Json {
   const counts: Json = {};
@@ -1555,16 +1626,20 @@ export const registerSyncRoutes: RouteRegistration = (hs) => {
     const since = sinceText === null ? undefined : hs.parseToken(sinceText, 'since');
     const timeout = intQuery(query, 'timeout', 0);
     const filter = syncFilterOf(hs, session, query.get('filter'));
-    let result = buildSync(hs, session, since, filter);
+    // A held sync sees nothing new, also when it was already waiting as the hold began.
+    const held = (): boolean => since !== undefined && hs.syncHeld(session.userId);
+    const nothing = { body: { next_batch: FakeHomeserver.token(since ?? 0) }, empty: true };
+    let result = held() ? nothing : buildSync(hs, session, since, filter);
     if (since !== undefined && timeout > 0) {
       const deadline = hs.clock.monotonicMs() + timeout;
       while (result.empty) {
         const remaining = deadline - hs.clock.monotonicMs();
         if (remaining <= 0 || !(await hs.waitForChange(remaining))) break;
-        result = buildSync(hs, session, since, filter);
+        result = held() ? nothing : buildSync(hs, session, since, filter);
       }
-      if (result.empty) result = buildSync(hs, session, since, filter);
+      if (result.empty) result = held() ? nothing : buildSync(hs, session, since, filter);
     }
+    hs.noteSyncAnswered(session.userId);
     return ok(result.body);
   });
 };
@@ -1591,7 +1666,7 @@ const isStringList = (v: unknown): boolean => Array.isArray(v) && v.every((e) =>
 
 /** POST /createRoom. */
 export const registerCreateRoomRoutes: RouteRegistration = (hs) => {
-  hs.endpoint('POST', `${CLIENT_V3}/createRoom`, { auth: 'required' }, (ctx) => {
+  hs.endpoint('POST', `${CLIENT_V3}/createRoom`, { auth: 'required' }, async (ctx) => {
     const body = ctx.jsonBody();
     const visibility = optionalOf<string>(
       body,
@@ -1627,7 +1702,11 @@ export const registerCreateRoomRoutes: RouteRegistration = (hs) => {
         ...(entry.state_key === undefined ? {} : { state_key: entry.state_key }),
       };
     });
-    const options: CreateRoomOptions = { invite, initialState: entries };
+    const late = entries.filter((entry) => hs.lateCreationStateTypes.has(entry.type));
+    const options: CreateRoomOptions = {
+      invite,
+      initialState: entries.filter((entry) => !late.includes(entry)),
+    };
     const name = optionalOf<string>(body, 'name', isString, 'a string');
     const topic = optionalOf<string>(body, 'topic', isString, 'a string');
     const alias = optionalOf<string>(body, 'room_alias_name', isString, 'a string');
@@ -1646,7 +1725,14 @@ export const registerCreateRoomRoutes: RouteRegistration = (hs) => {
     if (roomVersion !== undefined) options.roomVersion = roomVersion;
     if (visibility !== undefined) options.visibility = visibility as 'private' | 'public';
     if (preset !== undefined) options.preset = preset as NonNullable<CreateRoomOptions['preset']>;
-    return ok({ room_id: hs.createRoom(ctx.session!.userId, options).roomId });
+    const creator = ctx.session!.userId;
+    const room = hs.createRoom(creator, options);
+    if (late.length > 0) {
+      await hs.whenSyncAnswered(creator);
+      for (const entry of late)
+        hs.appendEvent(room, { ...entry, sender: creator, state_key: entry.state_key ?? '' });
+    }
+    return ok({ room_id: room.roomId });
   });
 };
 
@@ -2001,6 +2087,7 @@ export const registerKeysRoutes: RouteRegistration = (hs) => {
     const session = ctx.session!;
     const device = hs.device(session);
     const body = ctx.jsonBody();
+    checkOneTimeKeyLimit(device, objectParam(body, 'one_time_keys'), hs.maxOneTimeKeysPerDevice);
     let changed = false;
     if (Object.hasOwn(body, 'device_keys') && body.device_keys !== null) {
       const keys = objectParam(body, 'device_keys');

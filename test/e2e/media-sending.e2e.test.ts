@@ -63,6 +63,7 @@ describe('sending a picture from the room in Chromium', () => {
     await demo.page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
       timeout: 30_000,
     });
+    const mediaBefore = new Set(app.servers().homeserver.media.keys());
 
     await demo.page.click('[data-testid="composer-more"]');
     await demo.page.waitForSelector('[data-testid="chat-more-panel"]');
@@ -156,6 +157,14 @@ describe('sending a picture from the room in Chromium', () => {
     expect(stored.map((entry) => entry.event.type)).toEqual(Array(3).fill('m.room.encrypted'));
     expect(JSON.stringify(stored)).not.toContain('sunset');
     expect(JSON.stringify(stored)).not.toContain('会议纪要');
+    // Cipher bytes are uploaded as what they are; the real types travel inside the encrypted events.
+    const uploaded = [...app.servers().homeserver.media.values()].filter(
+      (media) => !mediaBefore.has(media.mediaId),
+    );
+    expect(uploaded.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(uploaded.map((media) => media.contentType))).toEqual(
+      new Set(['application/octet-stream']),
+    );
 
     expect(friend.errors).toEqual([]);
     expect(demo.errors).toEqual([]);

@@ -143,7 +143,11 @@ export class ScriptedClientFactory implements MatrixClientFactoryOperations {
     this.disposed.push(client);
   }
 
-  uploadDeviceKeys(): Promise<boolean> {
+  /** The real device-key registration to run instead of the scripted answers, when set. */
+  deviceKeyRegistration: ((client: Client) => Promise<boolean>) | null = null;
+
+  uploadDeviceKeys(client: Client): Promise<boolean> {
+    if (this.deviceKeyRegistration !== null) return this.deviceKeyRegistration(client);
     return Promise.resolve(this.keyUploads.shift() ?? true);
   }
 

@@ -30,7 +30,7 @@ import { MatrixClientFactory } from '../../features/matrix/factory/matrix-client
 import { CLIENT_NAME } from '../../features/matrix/factory/store-layout.js';
 import { Client } from '../../matrix/client/client.js';
 import { EncryptionWiring } from '../../matrix/encryption/client-encryption-wiring.js';
-import { Encryption } from '../../matrix/encryption/encryption.js';
+import { registerDeviceKeys } from '../../features/matrix/client/device-key-registration.js';
 import { loadOlm } from '../../matrix/encryption/olm-library.js';
 import type { HomeIdentityCache } from '../../features/home/home-services.js';
 import type { StartupAdmissionAttempt } from '../startup/startup-admission-attempt.js';
@@ -208,11 +208,7 @@ export async function startApplication(
     ));
   checkCurrent();
 
-  const lifecycleOperations = factory.lifecycleOperations((client) =>
-    client.encryption instanceof Encryption
-      ? client.encryption.olmManager.uploadKeys({ uploadDeviceKeys: true })
-      : Promise.resolve(false),
-  );
+  const lifecycleOperations = factory.lifecycleOperations(registerDeviceKeys);
   const continuityMetadata = guardStartupContinuityReader(startup, (client) =>
     factory.continuityMetadata(client),
   );
@@ -240,7 +236,10 @@ export async function startApplication(
     startupDisplay: factory,
     roomLeaseNeighbours,
     ...pending,
-    accountClears: { ...pending.accountClears, clearMediaCache: (userId) => mediaStores.clearAccount(userId) },
+    accountClears: {
+      ...pending.accountClears,
+      clearMediaCache: (userId) => mediaStores.clearAccount(userId),
+    },
     outgoingWorkFactory: (userId) => new MatrixOutgoingWorkCoordinator(userId, { clock }),
     mediaSend: outgoingImageMedia(platform).send,
   });

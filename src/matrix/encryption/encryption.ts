@@ -28,7 +28,7 @@ import { runInRoot } from '../client/run-in-root.js';
 import type { ToDeviceEvent } from '../client/to-device/to-device-event.js';
 import type { ToDeviceEncryption } from '../client/to-device/to-device-host.js';
 import { EventUpdateType, type EventUpdate } from '../database/database-models.js';
-import type { TransactionScope } from '../database/transaction-scope.js';
+import { runDetached, type TransactionScope } from '../database/transaction-scope.js';
 import { copyMap } from '../utils/json-copy.js';
 import { getOwn, isJsonObject, type JsonObject } from '../utils/json-access.js';
 import type { DeviceKeys } from './device-keys.js';
@@ -259,7 +259,13 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
 
   // ------------------------------------------------------ owned work
 
-  /** Starts work without waiting, under the client's recovery owner when there is one. */
+  /**
+   * Starts work without waiting, under the client's recovery owner when there
+   * is one. The work is started detached even then: called from inside a sync
+   * transaction it must not run under that transaction (its store calls wait
+   * for the lock like any other caller's), while the owner still tracks it
+   * from this moment on, so a drain right after sees it.
+   */
   runOwnedInRoot(action: () => Promise<unknown>): void {
     const owner = this.client.recoveryOwner;
     if (owner === undefined) {
@@ -267,7 +273,7 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
       return;
     }
     if (!owner.active) return;
-    const tracked = owner.write(action);
+    const tracked = owner.write(() => runDetached(action));
     runInRoot(() => tracked);
   }
 

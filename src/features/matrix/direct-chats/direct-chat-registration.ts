@@ -1,7 +1,8 @@
 /*
  * Files a direct room under its peer in the account's "m.direct" map, only
  * after the homeserver's member list proved the room a clean pair: the own
- * user joined, the peer joined (or invited, where allowed), nobody else.
+ * user joined, the peer joined (or invited, where allowed), nobody else. The
+ * fresh list decides, not the room's summary of the last sync.
  * The writes of one SDK client run one after another, each based on a
  * fresh read of the homeserver's map, so a change another device made
  * before the read is kept; a registration is abandoned when a sync
@@ -159,16 +160,8 @@ async function confirmDirectRoomMembers(
     !(peer === 'join' || (peer === 'invite' && options.allowInvitedPeer === true))
   )
     throw new DirectChatRosterMismatch(true);
-  const joined = room.summary.mJoinedMemberCount;
-  const invited = room.summary.mInvitedMemberCount;
-  if ((joined ?? 0) + (invited ?? 0) >= 1) {
-    const expectedJoined = peer === 'join' ? 2 : 1;
-    const expectedInvited = peer === 'join' ? 0 : 1;
-    if (
-      (joined !== undefined && joined !== expectedJoined) ||
-      (invited !== undefined && invited !== expectedInvited)
-    )
-      throw new DirectChatRosterMismatch(true);
-  }
+  // The member list was just read from the homeserver; the room's summary is
+  // only as new as this device's last sync (a peer who joined since is still
+  // counted as invited there), so it is not held against the fresh list.
   return peer;
 }

@@ -86,6 +86,21 @@ describe('opening the canonical room', () => {
     expect(alice.hs.user(alice.userId).accountData.get('m.direct')).toEqual({ [alice.bob]: [room.roomId] });
   });
 
+  it('files a room the peer joined while this device’s sync lagged, going by the fresh member list', async () => {
+    const alice = await signedIn();
+    const room = alice.hs.createRoom(alice.userId, { initialState: [MEGOLM], invite: [alice.bob] });
+    await synced(alice, room.roomId);
+    alice.hs.holdSync(alice.userId);
+    alice.hs.setMembership(room.roomId, alice.bob, 'join');
+    const opened = await settled(
+      alice,
+      new MatrixDirectChatBackend(alice.client).openCanonicalRoom(room.roomId, alice.bob),
+    );
+    expect(opened).toMatchObject({ encrypted: true, memberCount: 2 });
+    expect(alice.hs.user(alice.userId).accountData.get('m.direct')).toEqual({ [alice.bob]: [room.roomId] });
+    alice.hs.releaseSync(alice.userId);
+  });
+
   it('never takes a room with a third member', async () => {
     const alice = await signedIn();
     const room = alice.hs.createRoom(alice.userId, {

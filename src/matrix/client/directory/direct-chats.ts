@@ -9,6 +9,7 @@ import { Membership } from '../../api/model/room-enums.js';
 import { StateEvent } from '../../api/model/state-event.js';
 import type { Client } from '../client.js';
 import { Room } from '../models/room.js';
+import { TimeoutError } from '../../../platform/async/index.js';
 
 const encryptionState = (): StateEvent =>
   new StateEvent({ type: 'm.room.encryption', content: { algorithm: 'm.megolm.v1.aes-sha2' } });
@@ -61,11 +62,52 @@ export async function startDirectChat(client: Client, userId: string): Promise<s
   return roomId;
 }
 
+/**
+ * Creates the group and answers it once it is known encrypted: the
+ * homeserver may hand out the room in a sync before its encryption state (it
+ * writes a new room's events one by one), and a send into the room before
+ * that would be refused. The wait for that state is bounded.
+ */
 export async function createGroupChat(client: Client, groupName: string): Promise<string> {
   const roomId = await client.createRoom([encryptionState()], [], CreateRoomPreset.privateChat, {
     name: groupName,
     visibility: Visibility.private,
   });
   if (client.getRoomById(roomId) === undefined) await client.waitForRoomInSync(roomId, { join: true });
+  await untilEncrypted(client, roomId, GROUP_ENCRYPTION_WAIT_MS);
   return roomId;
+}
+
+/** How long a new group may take to show its encryption state in sync. */
+export const GROUP_ENCRYPTION_WAIT_MS = 30_000;
+
+export class GroupEncryptionTimeoutError extends TimeoutError {
+  constructor(
+    readonly roomId: string,
+    timeoutMs: number,
+  ) {
+    super(`Room ${roomId} did not show its encryption in time`, timeoutMs);
+    Object.defineProperty(this, 'name', { value: 'GroupEncryptionTimeoutError' });
+  }
+}
+
+function untilEncrypted(client: Client, roomId: string, timeoutMs: number): Promise<void> {
+  const encrypted = (): boolean => client.getRoomById(roomId)?.encrypted === true;
+  if (encrypted()) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    const stop = (): void => {
+      offResponse();
+      timer.cancel();
+    };
+    // Responses are delivered after the sync step that applied them: the room's state is current here.
+    const offResponse = client.streams.onSyncResponse.subscribe(() => {
+      if (!encrypted()) return;
+      stop();
+      resolve();
+    });
+    const timer = client.clock.setTimeout(() => {
+      stop();
+      reject(new GroupEncryptionTimeoutError(roomId, timeoutMs));
+    }, timeoutMs);
+  });
 }

@@ -9,6 +9,7 @@ import { Event } from '../models/event.js';
 import { Room } from '../models/room.js';
 import { FileTooBigMatrixException, formatFileSize } from './file-too-big.js';
 import { RoomSyncTimeoutError } from './room-directory.js';
+import { GroupEncryptionTimeoutError } from './direct-chats.js';
 
 const fixtures = useClientFixtures();
 
@@ -130,6 +131,31 @@ describe('direct chats', () => {
       visibility: 'private',
     });
     expect(signedIn.client.getRoomById(roomId)?.name).toBe('项目组');
+  });
+  it('returns a new group only once it is known encrypted, also when a sync carried it before its encryption', async () => {
+    const signedIn = await fixtures.signIn();
+    signedIn.hs.lateCreationStateTypes = new Set(['m.room.encryption']);
+    const roomId = await signedIn.client.createGroupChat('项目组');
+    expect(signedIn.client.getRoomById(roomId)?.encrypted).toBe(true);
+  });
+
+  it('gives up on a new group whose encryption does not arrive within the bound', async () => {
+    const { hs, client, clock, userId } = await fixtures.signIn();
+    hs.lateCreationStateTypes = new Set(['m.room.encryption']);
+    // The sync that carries the half-made room is the last one to get through.
+    void hs.whenSyncAnswered(userId).then(() => hs.holdSync(userId));
+    let outcome: unknown;
+    const created = client.createGroupChat('项目组').then(
+      (id) => (outcome = id),
+      (error: unknown) => (outcome = error),
+    );
+    for (let step = 0; step < 60 && outcome === undefined; step++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await clock.advance(1000);
+    }
+    await created;
+    expect(outcome).toBeInstanceOf(GroupEncryptionTimeoutError);
+    hs.releaseSync(userId);
   });
 });
 

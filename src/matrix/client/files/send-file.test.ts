@@ -144,6 +144,24 @@ describe('file sending', () => {
     ).rejects.toThrow('Unable to decrypt file');
   });
 
+  it('uploads cipher bytes as octet-stream whatever they begin with; the real type is inside the event', async () => {
+    const { signedIn, room, encryption } = await encryptedRoom();
+    const ready = await encryptFile(new TextEncoder().encode('不是图片'));
+    // Cipher bytes are random; these happen to begin like a PNG file.
+    const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+    const prepared = { ...ready, data: new Uint8Array([...png, ...ready.data]) };
+    await room.sendFileEvent(new MatrixFile(new Uint8Array(4), 'notes.txt', 'text/plain', prepared));
+    const content = encryption.encrypted[0]!.payload;
+    expect(uploads(signedIn)[0]!.headers['content-type']).toBe('application/octet-stream');
+    const mediaId = (isJsonObject(content.file) ? String(content.file.url) : '').split('/').at(-1)!;
+    const download = await fetch(
+      `${signedIn.hs.baseUrl}/_matrix/media/v3/download/${signedIn.hs.serverName}/${mediaId}`,
+    );
+    expect(download.headers.get('content-type')).toBe('application/octet-stream');
+    expect(content.file).toMatchObject({ mimetype: 'text/plain' });
+    expect(content.info).toMatchObject({ mimetype: 'text/plain' });
+  });
+
   it('uploads a file of exactly the limit and refuses one byte more before uploading', async () => {
     const signedIn = await fixtures.signIn();
     const { room } = await roomIn(signedIn);

@@ -48,6 +48,7 @@ export async function logout(client: Client, send: () => Promise<void>): Promise
 export async function clear(client: Client): Promise<void> {
   try {
     await client.abortSync();
+    await client.syncLoop.settleCycleWork();
     await client.database?.clear();
     client.syncLoop.setBackgroundSyncFlag(true);
   } catch (error) {
@@ -88,6 +89,7 @@ export async function dispose(client: Client): Promise<void> {
   client.disposed = true;
   client.startup.dispose();
   await client.abortSync();
+  await client.syncLoop.settleCycleWork();
   const encryption = client.encryption;
   client.encryption = undefined;
   await encryption?.dispose();

@@ -80,6 +80,7 @@ export class SyncLoop {
   currentSync: Promise<void> | undefined;
   currentSyncRequestId = -1;
   currentSyncTransaction: Promise<unknown> = Promise.resolve();
+  private cycleWork: Promise<void> = Promise.resolve();
   private syncRetryDelay = new RetryDelay(undefined, 0);
   private nextRequestId = 0;
 
@@ -218,6 +219,14 @@ export class SyncLoop {
 
     if (!(await this.apply(generation, response))) return;
 
+    const work = this.followUp(generation, response);
+    this.cycleWork = work.catch(() => undefined);
+    await work;
+  }
+
+  /** What a cycle does after its transaction: the device keys, the per-sync step, the to-device queue. */
+  private async followUp(generation: number, response: SyncUpdate): Promise<void> {
+    const client = this.client;
     client.syncProcessor.notifyApplied(response);
     if (!this.mayContinue(generation)) return;
     client.prevBatch = response.nextBatch;
@@ -233,6 +242,17 @@ export class SyncLoop {
     if (!this.mayContinue(generation)) return;
     this.replaceRetryDelay(0);
     this.report(generation, { status: SyncStatus.finished });
+  }
+
+  /**
+   * Completes when the work that the last applied cycle started after its
+   * transaction has ended. `abortSync` waits only for the transaction; the
+   * client's disposal and clearing wait for this too before the store goes,
+   * so a device-key refresh of that cycle is not cut off halfway (it stops
+   * at its next check once the loop was aborted). Never fails.
+   */
+  settleCycleWork(): Promise<void> {
+    return this.cycleWork;
   }
 
   /** Applies the response; false when it was not applied (the loop moved on). */

@@ -10,6 +10,7 @@ import { loadOlm } from '../olm-library.js';
 import { MEGOLM_BACKUP_SECRET } from '../ssss/secret-storage-cache.js';
 import { recordLogs } from '../../../../test/support/log-recorder.js';
 import { RoomKeysNotBackedUpError } from './room-keys-not-backed-up-error.js';
+import { RecoveryOperationOwner } from '../../client/recovery-operation-owner.js';
 
 const olm = await loadOlm();
 const MEGOLM = 'm.megolm.v1.aes-sha2';
@@ -62,6 +63,39 @@ describe('Key backup through the encryption facade', () => {
     expect(held?.senderKey).toBe(alice.encryption.identityKey);
     // A key that came from the backup is not uploaded to it again.
     expect(await phone.client.database!.getInboundGroupSessionsToUpload()).toEqual([]);
+  });
+
+  it('uploads outside the sync transaction when the work is owned by the recovery owner', async () => {
+    const clock = new FakeClock();
+    const hs = await fixtures.homeserver(clock);
+    const alice = await signInEncrypted(fixtures, hs, clock, 'alice');
+    alice.client.recoveryOwner = new RecoveryOperationOwner(() => true);
+    const decryption = new olm.PkDecryption();
+    const publicKey = decryption.generate_key();
+    const privateKey = encodeBase64Unpadded(decryption.get_private_key());
+    decryption.free();
+    hs.createKeyBackup(alice.userId, 'm.megolm_backup.v1.curve25519-aes-sha2', { public_key: publicKey });
+    await holdBackupKey(alice, privateKey);
+    const room = hs.createRoom(alice.userId, {
+      initialState: [{ type: 'm.room.encryption', content: { algorithm: MEGOLM } }],
+    });
+    const logs = recordLogs();
+    await alice.sync();
+    const content = await alice.encryption.encryptGroupMessagePayload(
+      room.roomId,
+      { msgtype: 'm.text', body: '备份' },
+      'm.room.message',
+    );
+    await alice.sync();
+    await alice.client.recoveryOwner.drain();
+    const backups = hs.users.get(alice.userId)!.keyBackups;
+    expect(
+      backups
+        .at(-1)!
+        .rooms.get(room.roomId)
+        ?.has(content.session_id as string),
+    ).toBe(true);
+    expect(logs.text()).not.toContain('MissingTransactionScopeError');
   });
 
   it('starts no upload after the encryption is disposed', async () => {

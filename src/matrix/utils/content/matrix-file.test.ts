@@ -147,20 +147,18 @@ describe('MatrixFile', () => {
     expect(await new MatrixFile(bytes, 'a.txt', null, ready).encrypt()).toBe(ready);
   });
 
-  it('names cipher bytes "crypt" and types them by their leading bytes alone', async () => {
+  it('names cipher bytes "crypt" and types them octet-stream, even when they begin like a PNG', async () => {
     // Cipher bytes are random: fix their first bytes so that no signature matches, then so that one does.
     const ready = await encryptFile(new TextEncoder().encode('secret file'));
-    const plain = encryptedFileToMatrixFile({ ...ready, data: new Uint8Array([0, 0, 0, 0, ...ready.data]) });
-    expect([plain.name, plain.mimeType, plain.constructor]).toEqual([
-      'crypt',
-      'application/octet-stream',
-      MatrixFile,
-    ]);
-    const png = encryptedFileToMatrixFile({
-      ...ready,
-      data: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...ready.data]),
-    });
-    expect([png.name, png.mimeType]).toEqual(['crypt', 'image/png']);
+    const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+    for (const lead of [[0, 0, 0, 0], png]) {
+      const cipher = encryptedFileToMatrixFile({ ...ready, data: new Uint8Array([...lead, ...ready.data]) });
+      expect([cipher.name, cipher.mimeType, cipher.constructor]).toEqual([
+        'crypt',
+        'application/octet-stream',
+        MatrixFile,
+      ]);
+    }
   });
 });
 

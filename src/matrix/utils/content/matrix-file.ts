@@ -82,9 +82,14 @@ export class MatrixFile {
   }
 }
 
-/** An encrypted file's cipher bytes as a file to upload, named "crypt". */
+/**
+ * An encrypted file's cipher bytes as a file to upload, named "crypt" and
+ * typed "application/octet-stream": cipher bytes are random, so a type
+ * guessed from them would be wrong by chance, and a client trusting it would
+ * fail to open the file. The real type travels inside the encrypted event.
+ */
 export function encryptedFileToMatrixFile(file: EncryptedFile): MatrixFile {
-  return MatrixFile.fromMimeType(file.data, 'crypt');
+  return new MatrixFile(file.data, 'crypt', OCTET_STREAM);
 }
 
 interface FileInit {
