@@ -387,6 +387,7 @@ export class TextSending {
         trace.mark('matrixSendStart');
         const eventId = await send();
         answered = true;
+        hooks.networkState()?.reportSuccess();
         trace.mark('matrixSendFinish');
         await this.persistOutcome(txid, sending, RoomDeliveryState.sent, null, durable);
         trace.mark('ack');
