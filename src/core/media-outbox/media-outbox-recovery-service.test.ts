@@ -411,7 +411,7 @@ describe('MediaOutboxRecoveryService order and retry budget across restarts', ()
   });
 
   it('holds a room’s first file in place while it waits to retry; other rooms go on', async () => {
-    const { service, host, rig } = await rigged();
+    const { service, host, rig, read } = await rigged();
     const tasks = [
       await admit(service, 'a1', '!a:x'),
       await admit(service, 'a2', '!a:x'),
@@ -421,6 +421,7 @@ describe('MediaOutboxRecoveryService order and retry budget across restarts', ()
     host.failures.push(new ServerDown());
     const results = tasks.map((task) => service.dispatch(task).catch((error: Error) => error.message));
     await until(() => host.sent.length === 1);
+    await untilRow(read, 'a1', (row) => row.stage === 'ackUnknown');
     for (let turn = 0; turn < 50; turn++) await yieldToEventLoop();
     expect(host.sent).toEqual(['b1']);
     await rig.clock.advance(2000);

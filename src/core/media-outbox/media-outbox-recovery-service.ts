@@ -24,8 +24,9 @@ import type { SqliteMediaOutboxStore } from './sqlite-media-outbox-store.js';
  * service. Within a room tasks go out in admission order: a dispatch waits,
  * outside the room's slot, until no earlier open task of its room is left
  * but failed ones, so a task that waits for its retry keeps its place
- * instead of being overtaken by the files picked after it. Every awaited step is followed by the owner check, so work that
- * outlives its session stops with "owner-unavailable" without writing.
+ * instead of being overtaken by the files picked after it. Every awaited
+ * step is followed by the owner check, so work that outlives its session
+ * stops with "owner-unavailable" without writing.
  * Change notifications are delivered synchronously, within the change.
  */
 

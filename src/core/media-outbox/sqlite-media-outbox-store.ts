@@ -335,8 +335,7 @@ export class SqliteMediaOutboxStore implements MediaAdmissionStore {
       'SELECT MAX(admission_seq) AS highest FROM media_tasks WHERE owner_scope = ?',
       [this.scope],
     );
-    const highest = row?.highest;
-    if (typeof highest === 'bigint') return Number(highest);
+    const highest = typeof row?.highest === 'bigint' ? Number(row.highest) : row?.highest;
     return typeof highest === 'number' && Number.isSafeInteger(highest) ? highest : 0;
   }
 
