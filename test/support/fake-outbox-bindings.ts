@@ -5,6 +5,7 @@
  * service) and a shell and messaging client whose account the test moves.
  */
 import { Deferred } from '../../src/platform/async/deferred.js';
+import { Emitter } from '../../src/platform/async/emitter.js';
 import { PersistentOutboxManager } from '../../src/core/outbox/persistent-outbox-manager.js';
 import { InMemoryOutboxStore } from '../../src/core/outbox/in-memory-outbox-store.js';
 import type { MatrixConnectionStatus } from '../../src/core/services/app-connection-status-hub.js';
@@ -34,7 +35,16 @@ import type { MediaOutboxOwner } from '../../src/features/matrix/client/media-se
 export class FakeBoundWatchdog implements BoundSyncWatchdog {
   readonly status = new ValueNotifier<MatrixConnectionStatus>('unknown');
   readonly transportAvailable = new ValueNotifier<boolean | null>(null);
+  private readonly healthySyncs = new Emitter<void>({ sync: true });
   retries = 0;
+  subscribeHealthySync(listener: () => void): () => void {
+    return this.healthySyncs.subscribe(listener);
+  }
+  /** A healthy sync: the status becomes connected and the listeners hear it. */
+  healthySync(): void {
+    this.status.value = 'connected';
+    this.healthySyncs.emit();
+  }
   retry(): Promise<void> {
     this.retries += 1;
     return Promise.resolve();

@@ -19,14 +19,18 @@ class PersistedMediaSendError extends Error {
   }
 }
 
-export function persistedMediaSender(baseUrl: string, accessToken: string): MediaTaskSender {
+export function persistedMediaSender(
+  baseUrl: string,
+  accessToken: string,
+  fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init),
+): MediaTaskSender {
   const call = async (
     method: string,
     path: string,
     body: BodyInit,
     type: string,
   ): Promise<Record<string, unknown>> => {
-    const response = await fetch(baseUrl + path, {
+    const response = await fetchFn(baseUrl + path, {
       method,
       headers: { authorization: `Bearer ${accessToken}`, 'content-type': type },
       body,

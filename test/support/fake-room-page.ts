@@ -697,6 +697,9 @@ export class RoomPageRig {
       traceRecorder: new PerformanceTraceRecorder(() => true, { clock: this.clock, metrics }),
       networkState: () => null,
       playMessageSent: () => undefined,
+      drainSendQueue: () => {
+        this.drainRequests += 1;
+      },
     });
   }
 

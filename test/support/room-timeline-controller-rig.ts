@@ -39,6 +39,8 @@ export interface ControllerRig<C extends RoomTimelineCapability = FakeRoomTimeli
   readonly refreshed: { count: number };
   /** Times the sent sound played. */
   readonly sounds: { count: number };
+  /** Times the send scheduler was asked to drain, and what a drain runs (nothing by default). */
+  readonly drains: { count: number; run: () => void };
   active: boolean;
   canDispatch: boolean;
   canQueue: boolean;
@@ -88,6 +90,7 @@ export function controllerOver<C extends RoomTimelineCapability>(
   const notified = { count: 0 };
   const refreshed = { count: 0 };
   const sounds = { count: 0 };
+  const drains = { count: 0, run: () => undefined as void };
   const rig: Pick<ControllerRig<C>, 'active' | 'canDispatch' | 'canQueue' | 'network'> = {
     active: true,
     canDispatch: true,
@@ -112,6 +115,10 @@ export function controllerOver<C extends RoomTimelineCapability>(
       correlationFor: () => null,
       networkState: () => rig.network,
       playMessageSent: () => void (sounds.count += 1),
+      drainSendQueue: () => {
+        drains.count += 1;
+        drains.run();
+      },
     },
   });
   controller.subscribe(() => (notified.count += 1));
@@ -127,6 +134,7 @@ export function controllerOver<C extends RoomTimelineCapability>(
     notified,
     refreshed,
     sounds,
+    drains,
   });
 }
 

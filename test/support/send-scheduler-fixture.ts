@@ -47,6 +47,13 @@ export class FakeSchedulerNetwork implements SchedulerNetwork {
   reportFailure(error: unknown): void {
     this.reported.push(error);
   }
+
+  /** Accepted sends reported. */
+  successes = 0;
+
+  reportSuccess(): void {
+    this.successes += 1;
+  }
 }
 
 /** One send the lease was asked for; answer it through `answer`, or let the lease's default answer it. */
@@ -110,6 +117,8 @@ export interface SchedulerFixtureOptions {
   readonly clock?: FakeClock;
   /** The lease opener; the steerable `leases` by default. */
   readonly openLease?: (roomId: string) => Promise<OutboxLease>;
+  /** The network the scheduler follows (a real `NetworkStateManager`); the steerable `network` by default. */
+  readonly network?: SchedulerNetwork;
 }
 
 export class SchedulerFixture {
@@ -131,7 +140,7 @@ export class SchedulerFixture {
     this.traces = new PerformanceTraceRecorder(() => false, { metrics: new PerformanceMetrics() });
     this.scheduler = new MessageSendScheduler({
       manager: this.manager,
-      network: this.network,
+      network: options.network ?? this.network,
       senders: this.senders,
       authorize: (row) => this.authorize(row),
       resolveRoom: (row) => this.resolveRoom(row),

@@ -19,7 +19,10 @@ import type { SqliteMediaOutboxStore, VerifiedMediaSource } from './sqlite-media
  * A network failure keeps the task sendable under the same transaction id:
  * `ackUnknown` with a deadline 2, 5 and 15 seconds ahead (or the server's
  * longer hint up to 900 seconds) while retries remain, then `failed` with
- * "ack-unknown". A fault in the calling code passes on without a stage
+ * "ack-unknown". The step is the task's count of recorded failures, not its
+ * attempts: an attempt cut short by a kill records nothing, and restarts
+ * must not use up the retries a transient failure is owed. A user's retry
+ * of a failed task starts the count again. A fault in the calling code passes on without a stage
  * change, except where the network classifier claims it (a browser reports
  * a refused connection as a TypeError).
  */
@@ -113,7 +116,10 @@ async function guardedAttempt(
   host.ensureActive();
   const from: MediaOutboxStage[] = [MediaOutboxStage.queued, MediaOutboxStage.ackUnknown];
   if (userRetry) from.push(MediaOutboxStage.failed);
-  const moved = await store.setStage(txid, MediaOutboxStage.sending, from, { incrementAttempt: true });
+  const moved = await store.setStage(txid, MediaOutboxStage.sending, from, {
+    incrementAttempt: true,
+    resetFailures: userRetry && task.stage === MediaOutboxStage.failed,
+  });
   host.ensureActive();
   if (!moved) throw fail('not-admitted');
   const sending = await store.byTxid(txid);
@@ -162,7 +168,7 @@ async function recordNetworkFailure(
   task: MediaOutboxTask,
   error: unknown,
 ): Promise<void> {
-  const index = Math.min(Math.max(task.attempts - 1, 0), MAX_RETRY_INDEX);
+  const index = Math.min(Math.max(task.sendFailures, 0), MAX_RETRY_INDEX);
   const delay = ServerRetryPolicy.delay(index, error);
   const deadline = retryDeadline(host.clock, error, delay);
   await host.store.setStage(
@@ -172,6 +178,7 @@ async function recordNetworkFailure(
     {
       failure: ACK_UNKNOWN,
       incrementAttempt: task.stage !== MediaOutboxStage.sending,
+      countFailure: true,
       nextRetryAt: deadline,
     },
   );

@@ -17,7 +17,7 @@ import {
 } from '../../../test/support/media-outbox-service-fixture.js';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
 import { T0 } from '../../../test/support/outbox-fixture.js';
-import { yieldToEventLoop } from '../../platform/async/index.js';
+import { Deferred, yieldToEventLoop } from '../../platform/async/index.js';
 import { MessageSendNetworkException } from '../network/message-send-network-exception.js';
 import { MediaTransferLimitException } from '../services/media-transfer-budget.js';
 import { MediaDispatchRegistry } from './media-dispatch-registry.js';
@@ -133,7 +133,8 @@ describe('MediaOutboxRecoveryService dispatch', () => {
     expect((await read('wait')).nextRetryAt).toBe(T0 + 2000);
     await expect(service.dispatch(waiting, { userRetry: true })).rejects.toThrow(code('retry-not-due'));
 
-    const failed = await admit(service, 'failed');
+    // Another room: the task waiting for its retry holds its own room's later tasks back.
+    const failed = await admit(service, 'failed', '!other:x');
     host.authorized = false;
     await expect(service.dispatch(failed)).rejects.toThrow(code('permission-denied'));
     host.authorized = true;
@@ -352,5 +353,99 @@ describe('MediaOutboxRecoveryService recovery, holds and cancel', () => {
     await expect(service.dispatch(task)).rejects.toThrow(code('owner-unavailable'));
     await service.store.setStage('x', 'canceled', ['ackUnknown']);
     expect(changes).toBe(1);
+  });
+});
+
+class ServerDown extends Error {
+  override readonly name = 'ServerDown';
+  readonly statusCode = 503;
+  constructor() {
+    super('down for maintenance');
+  }
+}
+
+describe('MediaOutboxRecoveryService order and retry budget across restarts', () => {
+  it('counts failures, not attempts: kills use up no retries, and a user retry starts the count again', async () => {
+    const { service, host, read, rig } = await rigged();
+    const task = await admit(service, 'photo');
+    // Three attempts cut short by a kill, each settled by the next start's recovery.
+    for (let kill = 0; kill < 3; kill++) {
+      await service.store.setStage('photo', 'sending', ['queued', 'ackUnknown'], { incrementAttempt: true });
+      await service.store.setStage('photo', 'ackUnknown', ['sending'], { failure: 'ack-unknown' });
+    }
+    const step = async (): Promise<[string, number, number | null]> => {
+      const row = await read('photo');
+      return [
+        row.stage,
+        row.sendFailures,
+        row.nextRetryAt === null ? null : row.nextRetryAt - rig.clock.now(),
+      ];
+    };
+    host.failures.push(new ServerDown());
+    await expect(service.dispatch(task)).rejects.toThrow('down for maintenance');
+    expect([await step(), (await read('photo')).attempts]).toEqual([['ackUnknown', 1, 2000], 4]);
+
+    for (let i = 0; i < 3; i++) host.failures.push(new ServerDown());
+    for (const wait of [2000, 5000, 15000]) {
+      const failures = (await read('photo')).sendFailures;
+      await rig.clock.advance(wait);
+      await untilRow(read, 'photo', (row) => row.sendFailures === failures + 1 && row.stage !== 'sending');
+    }
+    expect(await step()).toEqual(['failed', 4, null]);
+    host.failures.push(new ServerDown());
+    await expect(service.dispatch(task, { userRetry: true })).rejects.toThrow('down for maintenance');
+    expect(await step()).toEqual(['ackUnknown', 1, 2000]);
+  });
+
+  it('sends photos picked together in pick order after a restart, though they share a millisecond', async () => {
+    const { rig, host, registry, service } = await rigged();
+    const picked = ['z', 'b', 'y', 'a', 'x', 'c'];
+    await Promise.all(picked.map((txid) => admit(service, txid)));
+    expect(new Set((await service.store.pending()).map((task) => task.createdAt)).size).toBe(1);
+    await service.close();
+    const restarted = mediaService(rig, host, registry);
+    services.push(restarted);
+    await restarted.recover();
+    await until(() => host.sent.length === picked.length);
+    expect(host.sent).toEqual(picked);
+  });
+
+  it('holds a room’s first file in place while it waits to retry; other rooms go on', async () => {
+    const { service, host, rig, read } = await rigged();
+    const tasks = [
+      await admit(service, 'a1', '!a:x'),
+      await admit(service, 'a2', '!a:x'),
+      await admit(service, 'b1', '!b:x'),
+      await admit(service, 'a3', '!a:x'),
+    ];
+    host.failures.push(new ServerDown());
+    const results = tasks.map((task) => service.dispatch(task).catch((error: Error) => error.message));
+    await until(() => host.sent.length === 1);
+    await untilRow(read, 'a1', (row) => row.stage === 'ackUnknown');
+    for (let turn = 0; turn < 50; turn++) await yieldToEventLoop();
+    expect(host.sent).toEqual(['b1']);
+    await rig.clock.advance(2000);
+    await until(() => host.sent.length === 4);
+    expect(host.sent).toEqual(['b1', 'a1', 'a2', 'a3']);
+    expect(await Promise.all(results)).toEqual(['down for maintenance', '$sent-a2', '$sent-b1', '$sent-a3']);
+  });
+
+  it('leaves the row of an admission in progress alone when a recovery pass runs meanwhile', async () => {
+    const { service, host } = await rigged();
+    const bytes = new Deferred<Uint8Array>();
+    const admitting = service.persistPreparedBytes({
+      txid: 'slow',
+      roomId: MEDIA_ROOM,
+      mimeType: 'image/png',
+      filename: 'slow.png',
+      loadBytes: () => bytes.promise,
+    });
+    await until(() => service.store.isPreparationRunning('slow'));
+    await service.recover();
+    bytes.resolve(new Uint8Array([7, 7, 7]));
+    const task = await admitting;
+    expect(task.stage).toBe('queued');
+    expect(await service.dispatch(task)).toBe('$sent-slow');
+    expect(host.sent).toEqual(['slow']);
   });
 });

@@ -21,8 +21,12 @@ import type { SqliteMediaOutboxStore } from './sqlite-media-outbox-store.js';
  * Nothing is locked. One dispatch flight per (owner scope, transaction id)
  * in the process, at most two rooms per owner sending at once (one task per
  * room, in dispatch order), one recovery pass and one retry timer per
- * service. Every awaited step is followed by the owner check, so work that
- * outlives its session stops with "owner-unavailable" without writing.
+ * service. Within a room tasks go out in admission order: a dispatch waits,
+ * outside the room's slot, until no earlier open task of its room is left
+ * but failed ones, so a task that waits for its retry keeps its place
+ * instead of being overtaken by the files picked after it. Every awaited
+ * step is followed by the owner check, so work that outlives its session
+ * stops with "owner-unavailable" without writing.
  * Change notifications are delivered synchronously, within the change.
  */
 
@@ -138,6 +142,7 @@ export class MediaOutboxRecoveryService {
       now: () => this.clock.now(),
       hasFlight: (txid) => this.registry.hasFlight(this.scopeOrEmpty(), txid),
       isHeld: (txid) => this.registry.isHeld(this.scopeOrEmpty(), txid),
+      isPreparing: (txid) => this.store.isPreparationRunning(txid),
       dispatchDetached: (task) => void this.dispatch(task).catch(() => undefined),
       schedule: (delayMs) => this.schedule(delayMs),
       changed: () => this.changed(),
@@ -243,9 +248,10 @@ export class MediaOutboxRecoveryService {
     const existing = this.registry.flight(scope, task.txid);
     if (existing !== undefined) return existing;
     const userRetry = options.userRetry === true;
-    const flight = this.registry
-      .slotsOf(scope)
-      .enqueue(task.roomId, () => runMediaAttempt(this.attemptHost, task.txid, userRetry));
+    const slots = this.registry.slotsOf(scope);
+    const flight = this.inRoomOrder(task.txid, task.roomId).then(() =>
+      slots.enqueue(task.roomId, () => runMediaAttempt(this.attemptHost, task.txid, userRetry)),
+    );
     this.registry.addFlight(scope, task.txid, flight);
     return flight;
   }
@@ -304,6 +310,48 @@ export class MediaOutboxRecoveryService {
     }
     await Promise.all(flights.map((flight) => flight.catch(() => undefined)));
     await this.store.close();
+  }
+
+  /**
+   * Resolves once the task is the first open task of its room that is not
+   * failed (or is no longer open: the attempt then answers for it). While
+   * it waits, every change of the service looks again; an earlier task that
+   * nobody sends although it is due gets one recovery pass, so a task
+   * never waits on a task that nothing will move.
+   */
+  private async inRoomOrder(txid: string, roomId: string): Promise<void> {
+    const nudged = new Set<string>();
+    for (;;) {
+      this.ensureActive();
+      let wake: () => void = () => undefined;
+      const changed = new Promise<void>((resolve) => (wake = resolve));
+      const stop = this.changes.subscribe(() => wake());
+      try {
+        const open = await this.store.pending();
+        this.ensureActive();
+        const at = open.findIndex((candidate) => candidate.txid === txid);
+        if (at < 0) return;
+        const blocker = open
+          .slice(0, at)
+          .find((earlier) => earlier.roomId === roomId && earlier.stage !== MediaOutboxStage.failed);
+        if (blocker === undefined) return;
+        if (!nudged.has(blocker.txid) && this.isStranded(blocker)) {
+          nudged.add(blocker.txid);
+          this.schedule(0);
+        }
+        await changed;
+      } finally {
+        stop();
+      }
+    }
+  }
+
+  /** Due, and neither sent, held, nor being admitted by anyone in this process. */
+  private isStranded(task: MediaOutboxTask): boolean {
+    const scope = this.store.scope;
+    if (this.registry.hasFlight(scope, task.txid) || this.registry.isHeld(scope, task.txid)) return false;
+    if (task.stage === MediaOutboxStage.preparing) return !this.store.isPreparationRunning(task.txid);
+    return task.nextRetryAt === null || task.nextRetryAt <= this.clock.now();
   }
 
   private observeAdmission(txid: string, admit: () => Promise<MediaOutboxTask>): Promise<MediaOutboxTask> {

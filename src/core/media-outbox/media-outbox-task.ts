@@ -26,6 +26,8 @@ export const MEDIA_TASK_COLUMNS = [
   'event_id',
   'next_retry_at',
   'created_at',
+  'send_failures',
+  'admission_seq',
 ] as const;
 
 export interface MediaOutboxTaskFields {
@@ -41,7 +43,12 @@ export interface MediaOutboxTaskFields {
   readonly height: number | null;
   /** Bytes of the plaintext source held for the task; 0 before reservation and after release. */
   readonly length: number;
+  /** Every move to `sending`, also attempts a kill cut short. */
   readonly attempts: number;
+  /** Attempts whose failure was recorded; the retry step. */
+  readonly sendFailures: number;
+  /** The order in which admissions were asked for; null on rows older than the column. */
+  readonly admissionSequence: number | null;
   /** Lowercase hex SHA-256 of the plaintext source, once sealed. */
   readonly digest: string | null;
   readonly failure: string | null;
@@ -89,6 +96,8 @@ export class MediaOutboxTask {
       height: optionalInteger(row, 'height'),
       length: requiredInteger(row, 'length'),
       attempts: requiredInteger(row, 'attempts'),
+      sendFailures: optionalInteger(row, 'send_failures') ?? 0,
+      admissionSequence: optionalInteger(row, 'admission_seq'),
       digest: optionalText(row, 'digest'),
       failure: optionalText(row, 'failure'),
       eventId: optionalText(row, 'event_id'),

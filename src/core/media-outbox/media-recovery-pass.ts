@@ -10,8 +10,10 @@ import type { SqliteMediaOutboxStore } from './sqlite-media-outbox-store.js';
  * caller holds in the foreground are left alone. First every interrupted
  * task is settled: a `sending` row whose attempt no longer runs becomes
  * `ackUnknown` (its send may have reached the server), a `preparing` row
- * whose admission no longer runs becomes `failed` with "source-incomplete"
- * and its partial files and reservation are freed. Then every task that is
+ * whose admission no longer runs (none of this process admits it; a pass
+ * that a retry deadline starts may meet admissions in progress) becomes
+ * `failed` with "source-incomplete" and its partial files and reservation
+ * are freed. Then every task that is
  * due is dispatched in the background and the others get a timer.
  */
 
@@ -26,6 +28,8 @@ export interface MediaRecoveryHost {
   now(): number;
   hasFlight(txid: string): boolean;
   isHeld(txid: string): boolean;
+  /** An admission of the task runs in this process: its `preparing` row is no leftover. */
+  isPreparing(txid: string): boolean;
   /** A background dispatch, not a user retry; its outcome is ignored. */
   dispatchDetached(task: MediaOutboxTask): void;
   schedule(delayMs: number): void;
@@ -47,7 +51,7 @@ export async function runMediaRecoveryPass(host: MediaRecoveryHost): Promise<voi
         failure: ACK_UNKNOWN,
         nextRetryAt: task.nextRetryAt,
       });
-    } else if (task.stage === MediaOutboxStage.preparing) {
+    } else if (task.stage === MediaOutboxStage.preparing && !host.isPreparing(task.txid)) {
       const failed = await store.setStage(task.txid, MediaOutboxStage.failed, [MediaOutboxStage.preparing], {
         failure: 'source-incomplete',
       });

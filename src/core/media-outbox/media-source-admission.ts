@@ -106,11 +106,13 @@ const fail = (code: string): MediaOutboxException => new MediaOutboxException(co
 export async function persistSource(
   store: MediaAdmissionStore,
   input: MediaAdmissionInput,
+  sequence: Promise<number>,
 ): Promise<MediaOutboxTask> {
   const own = new Deferred<MediaOutboxTask>();
   own.promise.catch(() => undefined);
+  sequence.catch(() => undefined);
   try {
-    const task = await admit(store, input, own.promise);
+    const task = await admit(store, input, own.promise, sequence);
     own.resolve(task);
     return task;
   } catch (error) {
@@ -159,6 +161,7 @@ async function admit(
   store: MediaAdmissionStore,
   input: MediaAdmissionInput,
   own: Promise<MediaOutboxTask>,
+  sequence: Promise<number>,
 ): Promise<MediaOutboxTask> {
   checkOwner(store, input);
   const firstFree = await store.directory.availableBytes();
@@ -170,6 +173,8 @@ async function admit(
   const directory = store.scopeDirectory;
   if (directory === null) throw fail('storage-protection-unavailable');
   const key = sourcePairKey(directory, input.txid);
+  const admissionSequence = await sequence;
+  checkOwner(store, input);
 
   const existing = await store.inMetadataQueue(() =>
     db.transaction(async (tx) => {
@@ -184,7 +189,7 @@ async function admit(
       );
       if (Number(open?.total ?? 0) >= OPEN_TASK_LIMIT) throw fail('queue-full');
       await tx.execute(
-        'INSERT INTO media_tasks (txid, owner_scope, room_id, mime_type, filename, duration_ms, prepared, as_file, width, height, length, stage, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)',
+        'INSERT INTO media_tasks (txid, owner_scope, room_id, mime_type, filename, duration_ms, prepared, as_file, width, height, length, stage, created_at, admission_seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)',
         [
           input.txid,
           scope,
@@ -198,6 +203,7 @@ async function admit(
           input.height ?? null,
           MediaOutboxStage.preparing,
           store.clock.now(),
+          admissionSequence,
         ],
       );
       store.process.preparations.set(key, own);

@@ -157,13 +157,15 @@ describe('SqliteMediaOutboxStore: opening and protection', () => {
       asFile: false,
       width: null,
       height: null,
+      sendFailures: 0,
+      admissionSequence: null,
     });
     await store.close();
     const bytes = await readFile(manifestPath(rig));
     expect(bytes.subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
     expect(bytes.includes(Buffer.from('holiday-secret'))).toBe(false);
     await withManifest(rig, async (db) =>
-      expect((await db.queryOne('PRAGMA user_version'))?.user_version).toBe(2),
+      expect((await db.queryOne('PRAGMA user_version'))?.user_version).toBe(3),
     );
   });
 });

@@ -70,6 +70,10 @@ export interface SetStageOptions {
   readonly eventId?: string | null;
   readonly failure?: string | null;
   readonly incrementAttempt?: boolean;
+  /** Counts a recorded failure of an attempt (`sendFailures`). */
+  readonly countFailure?: boolean;
+  /** Starts the failure count again (a user's retry of a failed task). */
+  readonly resetFailures?: boolean;
   /** Epoch milliseconds. */
   readonly nextRetryAt?: number | null;
 }
@@ -103,6 +107,8 @@ export class SqliteMediaOutboxStore implements MediaAdmissionStore {
   private opening: Promise<OpenedManifest> | null = null;
   private knownScopeDirectory: string | null = null;
   private readonly preparations = new Set<Promise<unknown>>();
+  private sequenceBase: Promise<number> | null = null;
+  private sequencesTaken = 0;
 
   constructor(options: SqliteMediaOutboxStoreOptions) {
     this.owner = options.owner;
@@ -163,11 +169,14 @@ export class SqliteMediaOutboxStore implements MediaAdmissionStore {
     return readTask(db, txid, this.scope);
   }
 
-  /** The open tasks, oldest first; a row that cannot be read is skipped with a log line. */
+  /**
+   * The open tasks in admission order (rows older than the sequence first,
+   * by creation time); a row that cannot be read is skipped with a log line.
+   */
   async pending(): Promise<MediaOutboxTask[]> {
     const db = await this.database();
     const rows = await db.query(
-      'SELECT * FROM media_tasks WHERE owner_scope = ? AND stage NOT IN (?, ?) ORDER BY created_at, txid',
+      'SELECT * FROM media_tasks WHERE owner_scope = ? AND stage NOT IN (?, ?) ORDER BY admission_seq, created_at, txid',
       [this.scope, ...TERMINAL],
     );
     const tasks: MediaOutboxTask[] = [];
@@ -195,6 +204,11 @@ export class SqliteMediaOutboxStore implements MediaAdmissionStore {
     const sql =
       'UPDATE media_tasks SET stage = ?, failure = ?, event_id = ?, next_retry_at = ?' +
       (options.incrementAttempt === true ? ', attempts = attempts + 1' : '') +
+      (options.resetFailures === true
+        ? ', send_failures = 0'
+        : options.countFailure === true
+          ? ', send_failures = send_failures + 1'
+          : '') +
       ` WHERE txid = ? AND owner_scope = ? AND stage IN (${from.map(() => '?').join(',')})`;
     const params = [
       stage,
@@ -293,25 +307,57 @@ export class SqliteMediaOutboxStore implements MediaAdmissionStore {
     return key !== null && this.process.canceledSources.has(key);
   }
 
+  /** Whether an admission of the task runs in this process (its row is `preparing` for a reason). */
+  isPreparationRunning(txid: string): boolean {
+    const key = this.pairKey(txid);
+    return key !== null && this.process.preparations.has(key);
+  }
+
+  /**
+   * The admission sequence of the next admission, taken when it is asked
+   * for (so in the order of the calls, whatever each admission then waits
+   * for): one above the highest stored sequence, read once per store.
+   */
+  private nextSequence(): Promise<number> {
+    this.sequencesTaken += 1;
+    const offset = this.sequencesTaken;
+    this.sequenceBase ??= this.highestSequence();
+    const base = this.sequenceBase;
+    base.catch(() => {
+      if (this.sequenceBase === base) this.sequenceBase = null;
+    });
+    return base.then((highest) => highest + offset);
+  }
+
+  private async highestSequence(): Promise<number> {
+    const db = await this.database();
+    const row = await db.queryOne(
+      'SELECT MAX(admission_seq) AS highest FROM media_tasks WHERE owner_scope = ?',
+      [this.scope],
+    );
+    const highest = typeof row?.highest === 'bigint' ? Number(row.highest) : row?.highest;
+    return typeof highest === 'number' && Number.isSafeInteger(highest) ? highest : 0;
+  }
+
   /** Admits an existing file. */
   persistFile(
     input: Omit<MediaAdmissionInput, 'loadFile' | 'loadBytes'> & { source: string },
   ): Promise<MediaOutboxTask> {
-    return this.track(persistSource(this, input));
+    return this.track(persistSource(this, input, this.nextSequence()));
   }
 
   /** Admits bytes that `loadBytes` produces when the admission runs. */
   persistPreparedBytes(
     input: Omit<MediaAdmissionInput, 'source' | 'loadFile'> & { loadBytes: () => Promise<Uint8Array | null> },
   ): Promise<MediaOutboxTask> {
-    return this.track(persistSource(this, input));
+    return this.track(persistSource(this, input, this.nextSequence()));
   }
 
   /** Admits a copy of a verified source of another task, streamed without holding it in memory. */
   persistCopy(
     input: Omit<MediaAdmissionInput, 'source' | 'loadFile' | 'loadBytes'> & { copyOf: VerifiedMediaSource },
   ): Promise<MediaOutboxTask> {
-    return this.track(persistSource(this, input));
+    return this.track(persistSource(this, input, this.nextSequence()));
   }
 
   /** Admits an MP4 file that `loadFile` produces when the admission runs. */
@@ -322,7 +368,7 @@ export class SqliteMediaOutboxStore implements MediaAdmissionStore {
     readonly isOwnerCurrent: () => boolean;
     readonly loadFile: () => Promise<string | null>;
   }): Promise<MediaOutboxTask> {
-    return this.track(persistSource(this, { ...input, mimeType: 'video/mp4' }));
+    return this.track(persistSource(this, { ...input, mimeType: 'video/mp4' }, this.nextSequence()));
   }
 
   /** Waits for this store's preparations, then closes the manifest; a later call opens it again. */

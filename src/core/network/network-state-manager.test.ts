@@ -93,6 +93,20 @@ describe('NetworkStateManager transitions', () => {
     expect([manager.serverReachable, manager.consecutiveFailures]).toEqual([null, 1]);
   });
 
+  it('recovers from failures at the next success, and tells the listeners', () => {
+    const manager = new NetworkStateManager();
+    const seen: NetworkState[] = [];
+    manager.subscribe((state) => seen.push(state));
+    manager.reportFailure(socket);
+    manager.reportSuccess();
+    manager.reportFailure(socket);
+    manager.reportFailure(socket);
+    manager.reportSuccess();
+    manager.reportSuccess();
+    expect(seen).toEqual(['weak', 'online', 'weak', 'offline', 'online']);
+    expect(manager.consecutiveFailures).toBe(0);
+  });
+
   it('tells listeners synchronously, once per change', () => {
     const manager = new NetworkStateManager();
     const seen: NetworkState[] = [];

@@ -102,6 +102,16 @@ export class NetworkStateManager {
   }
 
   /**
+   * A request the server answered (a sync, a send): the server is reachable
+   * and the failures in a row end. Same as reporting it reachable; listeners
+   * hear a change of state, so a state that failures made "offline" or
+   * "weak" recovers by the next success without waiting for anything else.
+   */
+  reportSuccess(): void {
+    this.report({ serverReachable: true });
+  }
+
+  /**
    * A failed request. An error with an HTTP status proves the server
    * reachable and changes neither the failures nor the state; a network
    * failure counts; anything else is ignored.

@@ -31,6 +31,8 @@ export interface RoomPageTimelineServices {
   readonly traceRecorder: PerformanceTraceRecorder;
   readonly networkState: () => NetworkStateManager | null;
   readonly playMessageSent: () => void;
+  /** Drains the account's send scheduler. */
+  readonly drainSendQueue: () => void;
 }
 
 /** The page service that builds a load's controller. */
@@ -58,6 +60,7 @@ export function roomPageTimelineControllers(
         correlationFor: options.sendCorrelationFor,
         networkState: services.networkState,
         playMessageSent: services.playMessageSent,
+        drainSendQueue: services.drainSendQueue,
       },
     });
   };

@@ -166,6 +166,7 @@ export function TimelineWindowLabPage(): ReactNode {
         correlationFor: () => null,
         networkState: () => null,
         playMessageSent: () => undefined,
+        drainSendQueue: () => undefined,
       },
     });
     capability.onChanged = () => controller.scheduleRefresh();

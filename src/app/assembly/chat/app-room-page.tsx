@@ -169,6 +169,7 @@ function pageServices(inputs: AppRoomPageInputs, frames: FramePhases): RoomPageS
       traceRecorder: PerformanceTraceRecorder.instance,
       networkState: () => NetworkStateManager.current,
       playMessageSent: () => undefined,
+      drainSendQueue: () => void inputs.outboxes.scheduler?.drain().catch(() => undefined),
     }),
     outboxSenders: outboxSenders(),
     blockList: blockedContacts(),

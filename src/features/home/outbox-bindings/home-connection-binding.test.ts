@@ -2,12 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { NetworkStateManager, type NetworkEvidence } from '../../../core/network/network-state-manager.js';
 import { AppConnectionStatusHub } from '../../../core/services/app-connection-status-hub.js';
 import { FakeClock } from '../../../platform/clock.js';
+import { HttpConnectionError, HttpTimeoutError } from '../../../platform/http/index.js';
 import {
   FakeBoundWatchdog,
   FakePushRegistry,
   FakeResumeObserver,
 } from '../../../../test/support/fake-outbox-bindings.js';
 import { HomeConnectionBinding } from './home-connection-binding.js';
+
+const URL = 'https://matrix.test/_matrix/client/v3/rooms/!r/send/m.room.message/t1';
 
 function bindAll(watchdog = new FakeBoundWatchdog()) {
   const hub = new AppConnectionStatusHub({ clock: new FakeClock() });
@@ -76,6 +79,18 @@ describe('HomeConnectionBinding', () => {
     expect(b.hub.status.value).toBe('connected');
     await b.hub.retry();
     expect(b.watchdog.retries).toBe(1);
+  });
+
+  it('clears failures of other requests at the next healthy sync while the status stays connected', () => {
+    const b = bindAll();
+    b.watchdog.healthySync();
+    b.manager.reportFailure(new HttpConnectionError(URL, 'ECONNRESET'));
+    b.manager.reportFailure(new HttpTimeoutError(URL, 30_000));
+    expect(b.manager.state).toBe('offline');
+    const seen: string[] = [];
+    b.manager.subscribe((state) => seen.push(state));
+    b.watchdog.healthySync();
+    expect([b.manager.state, seen, b.watchdog.status.value]).toEqual(['online', ['online'], 'connected']);
   });
 
   it('undoes the binding: the hub shows unknown and the watchdog is no longer heard', () => {

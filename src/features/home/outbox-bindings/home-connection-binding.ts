@@ -5,6 +5,10 @@
  * retry. The network state manager hears the transport (only once it is
  * known), whether the server is reachable (connected: yes,
  * serviceUnavailable: no) and whether the sync is recovering (connecting).
+ * Every healthy sync also tells it the server is reachable: while the
+ * status stays connected nothing else would, and failures of other
+ * requests (two timed-out sends) would keep the state "offline" on a
+ * working connection.
  * Every transition into connected, the first run included, asks the push
  * status registry to recheck the pushers.
  *
@@ -24,6 +28,8 @@ import type { Unsubscribe } from '../../../platform/async/emitter.js';
 export interface BoundSyncWatchdog {
   readonly status: ObservableValue<MatrixConnectionStatus>;
   readonly transportAvailable: ObservableValue<boolean | null>;
+  /** Told of every healthy sync, also one that leaves the status as it was. */
+  subscribeHealthySync(listener: () => void): Unsubscribe;
   retry(): Promise<void>;
 }
 
@@ -76,6 +82,9 @@ export class HomeConnectionBinding {
     this.reportTransport();
     this.unsubscribers.push(watchdog.status.subscribe(() => this.reportConnection()));
     this.reportConnection();
+    this.unsubscribers.push(
+      watchdog.subscribeHealthySync(() => this.options.network.report({ serverReachable: true })),
+    );
   }
 
   dispose(): void {

@@ -35,6 +35,8 @@ export interface DispatchContext {
   openLease(roomId: string): Promise<OutboxLease>;
   /** Tells the network state manager, without taking the change it causes for a recovery. */
   reportFailure(error: unknown): void;
+  /** Tells the network state manager that the homeserver accepted a send. */
+  reportSuccess(): void;
   refreshServerRetry(localId: string): Promise<void>;
   /** Wakes the running pass, or starts a drain of the current generation. */
   resumeDrain(): void;

@@ -171,6 +171,7 @@ async function sendRowThroughLease(
     const eventId = await context.observe('matrixSend', () => sendOne(lease, message));
     trace.mark('matrixSendFinish');
     if (eventId.trim() === '') throw new Error('Matrix event was not accepted');
+    context.reportSuccess();
     if (await manager.settleAttempt(message, OutboxStatus.sent))
       await manager.removeOrArchive(message.localId);
     trace.mark('ack');

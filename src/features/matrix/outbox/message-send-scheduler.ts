@@ -418,6 +418,19 @@ export class MessageSendScheduler implements OutboxCorrelationRegistry {
     }
   }
 
+  /**
+   * An accepted send proves the server reachable. The change it may cause
+   * (back to online from "weak" or "offline") is a recovery like any other:
+   * the rows parked meanwhile get their next try.
+   */
+  private reportSuccess(): void {
+    try {
+      this.options.network.reportSuccess();
+    } catch {
+      // The network state manager never fails; a stand-in that does changes nothing here.
+    }
+  }
+
   // Traces.
 
   private backgroundTrace(row: OutboxMessage): PerformanceTrace {
@@ -463,6 +476,7 @@ export class MessageSendScheduler implements OutboxCorrelationRegistry {
       resolveRoom: (row) => options.resolveRoom(row),
       openLease: (roomId) => options.openLease(roomId),
       reportFailure: (error) => this.reportFailure(error),
+      reportSuccess: () => this.reportSuccess(),
       refreshServerRetry: (localId) => this.refreshServerRetry(localId),
       resumeDrain: () => this.resumeAfterSettlement(),
       drain: () => this.drain(),

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FakeHomeserver, FakeSession } from '../../../../test/doubles/fake-homeserver.js';
 import { useFakeHomeserver } from '../../../../test/support/fake-homeserver-suite.js';
 import { HomeserverOutboxLease } from '../../../../test/support/homeserver-outbox-lease.js';
-import { jsonResponse } from '../../../../test/support/http-test-server.js';
+import { jsonResponse, reset } from '../../../../test/support/http-test-server.js';
 import { SchedulerFixture } from '../../../../test/support/send-scheduler-fixture.js';
+import { NetworkStateManager } from '../../../core/network/network-state-manager.js';
 import { MatrixApi } from '../../../matrix/api/matrix-api.js';
 import { yieldToEventLoop } from '../../../platform/async/index.js';
 import { FetchHttpClient } from '../../../platform/http/index.js';
@@ -66,5 +67,36 @@ describe('sending the outbox to the homeserver', () => {
     ]);
     expect(sentOf(two)).toEqual([{ txid: other.txid, content: { msgtype: 'm.text', body: '另一个房间' } }]);
     scheduler.dispose();
+  });
+
+  it('a send the server accepts ends the weak state a reset socket left, and the waiting row goes out', async () => {
+    const api = new MatrixApi({
+      httpClient: new FetchHttpClient(),
+      homeserver: hs.baseUrl,
+      accessToken: alice.accessToken,
+    });
+    const network = new NetworkStateManager();
+    const one = hs.createRoom('@alice:fake.test').roomId;
+    const two = hs.createRoom('@alice:fake.test').roomId;
+    const f = new SchedulerFixture({
+      network,
+      openLease: (roomId) => Promise.resolve(new HomeserverOutboxLease(api, roomId)),
+    });
+    const first = await f.save('第一条', one);
+    hs.http.fault('PUT', SEND, reset(), 1);
+    f.scheduler.start();
+    await vi.waitFor(() => expect(network.state).toBe('weak'));
+    // Weak: a due timer does not drain and nothing else would; the next text saved goes out and proves the link.
+    await f.clock.advance(60_000);
+    expect((await f.manager.byLocalId(first.localId))?.status).toBe('waitingNetwork');
+    const second = await f.save('第二条', two);
+    void f.scheduler.drain();
+    await untilEmpty(f);
+    expect(network.state).toBe('online');
+    expect([sentOf(one), sentOf(two)].map((sent) => sent.map((entry) => entry.txid))).toEqual([
+      [first.txid],
+      [second.txid],
+    ]);
+    f.scheduler.dispose();
   });
 });

@@ -58,6 +58,8 @@ export interface SchedulerNetwork {
   readonly state: NetworkState;
   subscribe(listener: (state: NetworkState) => void): Unsubscribe;
   reportFailure(error: unknown): void;
+  /** A send the homeserver accepted: the server is reachable again. */
+  reportSuccess(): void;
 }
 
 /** What the room page's controller uses to join its send traces with the scheduler's. */

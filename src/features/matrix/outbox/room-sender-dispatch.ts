@@ -37,7 +37,10 @@ export async function dispatchViaRoomSender(
       const attempt = sendAndSettle(context, sender, row);
       const outcome = await raceLimit(context.clock, attempt, OUTBOX_WAIT_MS);
       if (outcome.done) {
-        if (outcome.value.trim() !== '') count += 1;
+        if (outcome.value.trim() !== '') {
+          count += 1;
+          context.reportSuccess();
+        }
         continue;
       }
       handedOff = true;

@@ -207,6 +207,22 @@ describe('MatrixSyncWatchdog connection status', () => {
     expect(h.counters()).toMatchObject({ syncErrors: 3, syncReconnects: 1 });
   });
 
+  it('tells of every healthy sync, also while the status stays connected, and of none without transport', async () => {
+    const h = await started();
+    const { target, watchdog, connectivity, clock } = h;
+    let healthy = 0;
+    watchdog.subscribeHealthySync(() => (healthy += 1));
+    for (let i = 0; i < 3; i++) target.emit(SyncStatus.finished);
+    await clock.flush();
+    expect([healthy, watchdog.status.value]).toEqual([3, 'connected']);
+    connectivity.set(['none']);
+    await clock.flush();
+    target.emit(SyncStatus.finished);
+    watchdog.dispose();
+    target.emit(SyncStatus.finished);
+    expect(healthy).toBe(3);
+  });
+
   it('counts a finished sync without transport as progress but not as healthy', async () => {
     const h = await started();
     h.target.cycle();

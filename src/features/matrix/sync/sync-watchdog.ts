@@ -31,7 +31,7 @@ import {
   type ObservableValue,
 } from '../../../core/services/index.js';
 import { SyncStatus, type SyncStatusUpdate } from '../../../matrix/client/client-streams.js';
-import type { Unsubscribe } from '../../../platform/async/emitter.js';
+import { Emitter, type Unsubscribe } from '../../../platform/async/emitter.js';
 import type { Clock, TimerHandle } from '../../../platform/clock.js';
 import { MatrixSyncPhaseMetrics, type MatrixSyncCounterSnapshot } from './sync-phase-metrics.js';
 import { MatrixSyncRecoveryController } from './sync-recovery-controller.js';
@@ -80,6 +80,7 @@ export class MatrixSyncWatchdog {
   private readonly onRecovery: MatrixSyncRecoveryCallback | null;
   private readonly statusValue = new ValueNotifier<MatrixConnectionStatus>('unknown');
   private readonly transportValue = new ValueNotifier<boolean | null>(null);
+  private readonly healthySyncs = new Emitter<void>({ sync: true });
   private readonly phaseMetrics: MatrixSyncPhaseMetrics;
   private controller: MatrixSyncRecoveryController | null = null;
   private lastProgress: number;
@@ -126,6 +127,15 @@ export class MatrixSyncWatchdog {
   /** Whether a transport is available; null until the first observation. */
   get transportAvailable(): ObservableValue<boolean | null> {
     return this.transportValue;
+  }
+
+  /**
+   * Told of every healthy sync, also while the status stays "connected"
+   * (when the status does not change, its listeners hear nothing). The
+   * listeners run synchronously, after the status was set.
+   */
+  subscribeHealthySync(listener: () => void): Unsubscribe {
+    return this.healthySyncs.subscribe(listener);
   }
 
   /** Milliseconds since the last healthy sync, never negative; null before one and after dispose. */
@@ -230,6 +240,7 @@ export class MatrixSyncWatchdog {
       this.hadHealthySync = true;
       this.lastHealthySync = now;
       this.setStatus('connected');
+      if (!this.disposed) this.healthySyncs.emit();
     } else if (
       !this.hadHealthySync &&
       available &&

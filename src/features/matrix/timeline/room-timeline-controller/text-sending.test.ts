@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { timelineRows } from '../../../../../test/support/fake-room-timeline-capability.js';
 import { homeserverError } from '../../../../../test/support/outbox-fixture.js';
 import { CONTROLLER_ROOM, controllerRig } from '../../../../../test/support/room-timeline-controller-rig.js';
+import { SchedulerFixture } from '../../../../../test/support/send-scheduler-fixture.js';
 import { NetworkStateManager } from '../../../../core/network/index.js';
 import { InMemoryOutboxStore } from '../../../../core/outbox/in-memory-outbox-store.js';
 import { OutboxMessage } from '../../../../core/outbox/outbox-message.js';
@@ -298,6 +299,30 @@ describe('failures and retries', () => {
     failing.writes = false;
     await set.controller.sendText('写得进');
     expect(set.controller.messages.at(-1)?.deliveryState).toBe('sent');
+  });
+});
+
+describe('a text the page cannot send now', () => {
+  it.each([
+    ['the page cannot dispatch when the text is saved', false],
+    ['the page is left before the text goes out', true],
+  ])('goes out through the send scheduler: %s', async (_case, leave) => {
+    const rig = controllerRig(timelineRows(2));
+    const f = new SchedulerFixture({ clock: rig.clock });
+    rig.controller.attachOutboxJournal(f.manager.journalFor(CONTROLLER_ROOM, CONTROLLER_ROOM));
+    rig.drains.run = () => void f.scheduler.drain();
+    f.scheduler.start();
+    const row = (await f.manager.save('稍后发', CONTROLLER_ROOM, CONTROLLER_ROOM, 'tx-later'))!;
+    rig.canDispatch = false;
+    const sending = rig.controller.sendText('稍后发', { outboxRow: row });
+    if (leave) rig.controller.dispose();
+    expect(await sending).toBeNull();
+    for (let turn = 0; turn < 20 && f.leases.sends.length === 0; turn += 1) await settle();
+    expect(f.leases.txids).toEqual(['tx-later']);
+    for (let turn = 0; turn < 20 && (await f.manager.unsent()).length > 0; turn += 1) await settle();
+    expect(await f.manager.unsent()).toEqual([]);
+    expect(rig.capability.callsOf('sendText')).toBe(0);
+    f.scheduler.dispose();
   });
 });
 

@@ -82,6 +82,8 @@ export interface TextSendingHooks {
   readonly networkState: () => NetworkStateManager | null;
   /** Plays the sound of a sent message. */
   readonly playMessageSent: () => void;
+  /** Asks the account's send scheduler to drain: it sends the rows the page cannot send now. */
+  readonly drainSendQueue: () => void;
 }
 
 /** What sending needs of the controller. */
@@ -387,6 +389,7 @@ export class TextSending {
         trace.mark('matrixSendStart');
         const eventId = await send();
         answered = true;
+        hooks.networkState()?.reportSuccess();
         trace.mark('matrixSendFinish');
         await this.persistOutcome(txid, sending, RoomDeliveryState.sent, null, durable);
         trace.mark('ack');
@@ -501,8 +504,18 @@ export class TextSending {
     return null;
   }
 
+  /**
+   * After a dispatch the page could not make: the page sends the waiting
+   * rows itself while it can dispatch; otherwise (it cannot, or it is gone)
+   * the send scheduler is asked to drain, so a row put back in the queue
+   * goes out without waiting for a network change or a restart.
+   */
   private resumeLater(): void {
-    if (this.host.disposed || this.durableError !== null || !this.hooks.canDispatch()) return;
+    if (this.durableError !== null) return;
+    if (this.host.disposed || !this.hooks.canDispatch()) {
+      if (this.journal !== null) this.hooks.drainSendQueue();
+      return;
+    }
     this.resumePendingDispatch().catch((error: unknown) =>
       Logs.instance().w('Unable to resume the waiting texts', error),
     );
