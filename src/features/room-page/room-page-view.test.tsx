@@ -11,6 +11,7 @@ import {
   pageMember,
   pageRoomInfo,
   testFlashViewerServices,
+  testRoomDrafts,
 } from '../../../test/support/fake-room-page.js';
 import { MemoryPreferences } from '../../platform/preferences/preferences.js';
 import { RoomDeliveryState } from '../matrix/timeline/index.js';
@@ -27,6 +28,7 @@ function viewServices(): RoomPageViewServices & { pulses: string[]; builds: numb
     now: () => 1_790_000_000_000,
     supportIdentities: null,
     emojiRecents: new MemoryPreferences(),
+    drafts: testRoomDrafts(),
     metrics: {
       increment: () => {
         result.builds += 1;
@@ -69,12 +71,12 @@ describe('RoomPageView', () => {
     await act(() => rig.settle());
     expect(rig.maintenance.filter((entry) => entry.startsWith('pulse:room-'))).toHaveLength(1);
     expect(rig.lease.anchors).toHaveLength(1);
-    expect(screen.getByTestId('room-page-failed').textContent).toContain('本机消息暂时无法读取');
+    expect(screen.getByTestId('timeline-load-error').textContent).toBe('本机消息暂时无法读取重试读取');
     // Without early outbox rows the failure sits in the timeline area, not under it.
     expect(screen.queryByTestId('room-load-failure')).toBeNull();
 
     rig.lease.failOpen = null;
-    fireEvent.click(screen.getByTestId('room-page-retry'));
+    fireEvent.click(screen.getByText('重试读取'));
     await act(() => rig.settle());
     expect(screen.getByTestId('room-page-timeline')).toBeTruthy();
 
@@ -92,7 +94,7 @@ describe('RoomPageView', () => {
     show(model);
     model.holdEarlyOutboxRow(outboxRow({ txid: 'tx1', content: '还没发出的话' }));
     await act(() => rig.settle());
-    expect(screen.queryByTestId('room-page-failed')).toBeNull();
+    expect(screen.queryByTestId('timeline-load-error')).toBeNull();
     expect(screen.getByTestId('room-page-timeline').textContent).toContain('还没发出的话');
     expect(screen.getByTestId('room-load-failure').textContent).toBe('本机消息暂时无法读取重试读取');
     rig.lease.failOpen = null;

@@ -6,7 +6,10 @@
  * draft store. The model lives as long as its route: it is disposed when
  * the route is removed, never by the view (which may mount twice).
  *
- * Services of subsystems not built yet come from `room-page-stand-ins`.
+ * The page follows the platform's lifecycle (a hidden tab reads nothing),
+ * the opener's later requests (an anchored open of the open room jumps
+ * there) and the sync watchdog's status for its open trace. Services of
+ * subsystems not built yet come from `room-page-stand-ins`.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ObservableValue } from '../../../core/services/value-notifier.js';
@@ -33,6 +36,10 @@ import type {
 } from '../../../features/room-page/room-page-neighbours.js';
 import type { RoomPageParameters } from '../../../features/room-page/room-page-parameters.js';
 import { roomPageTimelineControllers } from '../../../features/room-page/room-page-timeline.js';
+import { roomReplyResolvers } from '../../../features/room-page/room-reply-resolvers.js';
+import type { RoomNavigationRequest } from '../../../features/room-page/room-page-parameters.js';
+import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle/index.js';
+import { currentSyncStatus } from '../current-sync-status.js';
 import { RoomPageView, type RoomPageViewServices } from '../../../features/room-page/room-page-view.js';
 import type {
   RoomOpenLease,
@@ -138,6 +145,7 @@ function pageServices(inputs: AppRoomPageInputs, frames: FramePhases): RoomPageS
   const drafts = RoomDraftStore.shared;
   return {
     ...roomPageStandIns(),
+    createReplyResolver: roomReplyResolvers(platform.clock),
     preferences: () => Promise.resolve(prepared.startupPreferences),
     readState: openRoomMarks(session),
     createReadReceipts: roomReadVisibilityFactory({
@@ -203,8 +211,7 @@ function pageParameters(
     performanceTrace: PerformanceTraceRecorder.instance.start('conversationOpen'),
     routeFrameProbe: null,
     onConversationReady: null,
-    syncStatus: null,
-    syncConnected: true,
+    ...openTraceSync(),
     fallbackTitle: page.roomName,
     preparedEntry: null,
     initialContact: peer === null ? null : (directory.contacts.get(peer) ?? null),
@@ -213,7 +220,7 @@ function pageParameters(
     anchorEventId: page.anchorEventId,
     requestedRoomId: page.requestedRoomId,
     dispatchReady: inputs.dispatchReady,
-    navigationRequests: null,
+    navigationRequests: navigationRequests(page),
     onDrainSendQueue: () => void outboxes.scheduler?.drain().catch(() => undefined),
     registerSendCorrelation: (transactionId, context) => {
       if (isCorrelation(context)) outboxes.scheduler?.registerCorrelation(transactionId, context);
@@ -231,6 +238,43 @@ function pageParameters(
       media,
     ),
   };
+}
+
+/** The watchdog's sync status as the open trace reads it; without a running watchdog the trace waits for nothing. */
+function openTraceSync(): Pick<RoomPageParameters, 'syncStatus' | 'syncConnected'> {
+  const sync = currentSyncStatus.value;
+  if (sync === null) return { syncStatus: null, syncConnected: true };
+  return { syncStatus: sync.updates, syncConnected: sync.connection.value === 'connected' };
+}
+
+/** The opener's later requests for this conversation; each carries its anchor. */
+function navigationRequests(page: RoomPageInputs): RoomPageParameters['navigationRequests'] {
+  let last: RoomNavigationRequest | null = null;
+  return {
+    get value() {
+      const request = page.request();
+      const anchorEventId = request.anchorEventId ?? null;
+      const requestedRoomId = request.requestedRoomId ?? null;
+      if (last?.anchorEventId !== anchorEventId || last.requestedRoomId !== requestedRoomId)
+        last = Object.freeze({ anchorEventId, requestedRoomId });
+      return last;
+    },
+    subscribe: (listener) => page.subscribeRequests(listener),
+  };
+}
+
+/** The app's lifecycle as the page reads it; a page without a view counts as paused. */
+function pageLifecycleState(state: AppLifecycleState): 'resumed' | 'inactive' | 'hidden' | 'paused' {
+  return state === 'detached' ? 'paused' : state;
+}
+
+/** Tells the started page the app's current lifecycle state and every change; the result stops it. */
+function followAppLifecycle(model: RoomPageModel, lifecycle: AppLifecycle): () => void {
+  const current = lifecycle.state;
+  if (current !== null) model.lifecycleChanged(pageLifecycleState(current));
+  return lifecycle.observe({
+    didChangeAppLifecycleState: (state) => model.lifecycleChanged(pageLifecycleState(state)),
+  });
 }
 
 function withMediaSending(
@@ -300,6 +344,8 @@ function AppRoomPage({
     return built;
   });
   useEffect(() => loadOpeningHistory(model, log), [model]);
+  // The view's effect has started the page by now (a child's effects run first).
+  useEffect(() => followAppLifecycle(model, inputs.session.platform.lifecycle), [model, inputs]);
   const [content] = useState(() => {
     pageContent.current = roomPageMessageContent(inputs, page, model, services, current, context, {
       forward: (messages) => forwardRef.current?.(messages, null) ?? Promise.resolve(),
@@ -380,6 +426,8 @@ export function appRoomPageBuilder(inputs: AppRoomPageInputs): RoomPageBuilder {
   const mediaSending = picker === undefined ? null : roomMediaSendingServices(platform, picker, log);
   const viewServices: RoomPageViewServices = {
     activity: MaintenanceActivity.instance,
+    drafts: RoomDraftStore.shared,
+    keyboardInset: platform.keyboardInset ?? null,
     now: () => platform.clock.now(),
     supportIdentities: business.supportIdentities,
     emojiRecents: prepared.startupPreferences,
