@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_GROUP, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import type { FakeRoom } from '../doubles/fake-homeserver.js';
+import { CryptoPeer } from '../support/crypto-peer.js';
 import { pngOf } from '../support/fake-media-send.js';
 import { jsonResponse } from '../support/http-test-server.js';
 import { useAppUnderTest } from './app-under-test.js';
@@ -185,24 +186,53 @@ describe('the room page as the app assembles it', () => {
     await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
-    await openRoom(demo.page, DEV_GROUP.name);
-    await demo.page.click(COMPOSER);
-    await demo.page.keyboard.type('@');
-    const option = `[data-testid="mention-option-${FRIEND_USER}"]`;
-    await demo.page.waitForSelector(option, { timeout: 10_000 });
-    await demo.page.screenshot({ path: browser.screenshotPath('room-wiring-mention-panel') });
-    await demo.page.click(option);
-    await demo.page.waitForSelector('[data-testid="mention-panel"]', { state: 'detached' });
-    await demo.page.keyboard.type('明天的会别忘了');
-    const sent = `@${DEV_FRIEND_ACCOUNT.nickname} 明天的会别忘了`;
-    expect(await demo.page.inputValue(COMPOSER)).toBe(sent);
-    await demo.page.click('[data-testid="composer-send"]');
-    await demo.page.waitForSelector(`${bubble('outgoing', sent)}[data-delivery="sent"]`, { timeout: 30_000 });
+    const hs = app.servers().homeserver;
+    const group = [...hs.rooms.values()].find(
+      (room) => room.getState('m.room.name')?.content['name'] === DEV_GROUP.name,
+    );
+    if (group === undefined) throw new Error('no seeded group');
+    // A second device of the friend, an independent client, reads what the friend's devices receive.
+    const peer = await CryptoPeer.create(hs, hs.createSession(FRIEND_USER, { deviceId: 'PEERTABLET' }));
+    try {
+      await peer.flush();
+      await peer.track([DEMO_USER, FRIEND_USER]);
 
-    // The friend's client decrypts it and finds itself among the mentioned users.
-    await openRoom(friend.page, DEV_GROUP.name);
-    await friend.page.waitForSelector(bubble('incoming', sent), { timeout: 30_000 });
-    await friend.page.waitForSelector('[data-testid="mention-banner-button"]', { timeout: 30_000 });
+      await openRoom(demo.page, DEV_GROUP.name);
+      await demo.page.click(COMPOSER);
+      await demo.page.keyboard.type('@');
+      const option = `[data-testid="mention-option-${FRIEND_USER}"]`;
+      await demo.page.waitForSelector(option, { timeout: 10_000 });
+      await demo.page.screenshot({ path: browser.screenshotPath('room-wiring-mention-panel') });
+      await demo.page.click(option);
+      await demo.page.waitForSelector('[data-testid="mention-panel"]', { state: 'detached' });
+      await demo.page.keyboard.type('明天的会别忘了');
+      const sent = `@${DEV_FRIEND_ACCOUNT.nickname} 明天的会别忘了`;
+      expect(await demo.page.inputValue(COMPOSER)).toBe(sent);
+      await demo.page.click('[data-testid="composer-send"]');
+      await demo.page.waitForSelector(`${bubble('outgoing', sent)}[data-delivery="sent"]`, { timeout: 30_000 });
+
+      // The friend's app shows it; the friend's other device decrypts it and finds the friend mentioned.
+      await openRoom(friend.page, DEV_GROUP.name);
+      await friend.page.waitForSelector(bubble('incoming', sent), { timeout: 30_000 });
+      const stored = group.timeline.filter((entry) => entry.event.sender === DEMO_USER).at(-1)?.event;
+      expect(stored?.type).toBe('m.room.encrypted');
+      let decrypted: Record<string, unknown> | null = null;
+      await expect
+        .poll(
+          async () => {
+            await peer.sync();
+            decrypted = await peer.decryptRoomEvent({ ...stored }, group.roomId).catch(() => null);
+            return decrypted !== null;
+          },
+          { timeout: 30_000, interval: 250 },
+        )
+        .toBe(true);
+      const content = (decrypted as { content?: Record<string, unknown> } | null)?.content ?? {};
+      expect(content['body']).toBe(sent);
+      expect(content['m.mentions']).toEqual({ user_ids: [FRIEND_USER] });
+    } finally {
+      peer.close();
+    }
     await friend.page.screenshot({ path: browser.screenshotPath('room-wiring-mention-received') });
 
     expect(friend.errors).toEqual([]);
@@ -233,24 +263,36 @@ describe('the room page as the app assembles it', () => {
     const CANCEL = 'button:has-text("取消此附件")';
     const OWN_PICTURE = '[data-testid^="image-message-"] [data-testid="message-bubble"][data-direction="outgoing"]';
 
+    const room = directRoom();
+    const sentByDemo = (): number =>
+      room.timeline.filter((entry) => entry.event.sender === DEMO_USER && entry.event.type === 'm.room.encrypted')
+        .length;
+    const controls = demo.page.locator('[data-testid="media-upload-cancel"]');
+
     refuseUploads();
     await pick('retry.png');
     await demo.page.waitForSelector(RETRY, { timeout: 30_000 });
-    await demo.page.waitForSelector(CANCEL);
+    expect(await controls.count()).toBe(1);
     await demo.page.screenshot({ path: browser.screenshotPath('room-wiring-media-failed') });
     homeserver.http.clearFaults();
+    const before = sentByDemo();
     await demo.page.click(RETRY);
-    await demo.page.waitForSelector(`${OWN_PICTURE}[data-delivery="sent"]`, { timeout: 30_000 });
-    await demo.page.waitForSelector(RETRY, { state: 'detached', timeout: 10_000 });
+    // Sent: the row loses its task strip and the server holds one more encrypted message.
+    await controls.first().waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(sentByDemo, { timeout: 10_000 }).toBe(before + 1);
+    await demo.page.waitForSelector(`${OWN_PICTURE} [data-testid="image-bubble"]`);
 
     refuseUploads();
     await pick('cancel.png');
     await demo.page.waitForSelector(RETRY, { timeout: 30_000 });
     const pictures = await demo.page.locator(OWN_PICTURE).count();
     await demo.page.click(CANCEL);
-    await demo.page.waitForSelector(CANCEL, { state: 'detached', timeout: 10_000 });
-    expect(await demo.page.locator(OWN_PICTURE).count()).toBe(pictures - 1);
+    // Cancelled: its row goes, nothing more reaches the server.
+    await controls.first().waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => demo.page.locator(OWN_PICTURE).count(), { timeout: 10_000 }).toBe(pictures - 1);
     homeserver.http.clearFaults();
+    expect(sentByDemo()).toBe(before + 1);
+    await demo.page.screenshot({ path: browser.screenshotPath('room-wiring-media-cancelled') });
 
     expect(demo.errors).toEqual([]);
   }, 240_000);
