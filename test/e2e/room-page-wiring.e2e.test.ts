@@ -171,7 +171,9 @@ describe('the room page as the app assembles it', () => {
       sender: FRIEND_USER,
     });
     await demo.page.waitForSelector(bubble('incoming', FORGED), { timeout: 30_000 });
-    await demo.page.waitForSelector(`[data-testid="unencrypted-mark-${forged.event_id}"]`, { timeout: 10_000 });
+    await demo.page.waitForSelector(`[data-testid="unencrypted-mark-${forged.event_id}"]`, {
+      timeout: 10_000,
+    });
     // The encrypted messages around it carry no mark.
     expect(await demo.page.locator('[data-testid^="unencrypted-mark-"]').count()).toBe(1);
     await demo.page.waitForTimeout(400);
@@ -209,7 +211,9 @@ describe('the room page as the app assembles it', () => {
       const sent = `@${DEV_FRIEND_ACCOUNT.nickname} 明天的会别忘了`;
       expect(await demo.page.inputValue(COMPOSER)).toBe(sent);
       await demo.page.click('[data-testid="composer-send"]');
-      await demo.page.waitForSelector(`${bubble('outgoing', sent)}[data-delivery="sent"]`, { timeout: 30_000 });
+      await demo.page.waitForSelector(`${bubble('outgoing', sent)}[data-delivery="sent"]`, {
+        timeout: 30_000,
+      });
 
       // The friend's app shows it; the friend's other device decrypts it and finds the friend mentioned.
       await openRoom(friend.page, DEV_GROUP.name);
@@ -261,12 +265,14 @@ describe('the room page as the app assembles it', () => {
       );
     const RETRY = 'button:has-text("重试此附件")';
     const CANCEL = 'button:has-text("取消此附件")';
-    const OWN_PICTURE = '[data-testid^="image-message-"] [data-testid="message-bubble"][data-direction="outgoing"]';
+    const OWN_PICTURE =
+      '[data-testid^="image-message-"] [data-testid="message-bubble"][data-direction="outgoing"]';
 
     const room = directRoom();
     const sentByDemo = (): number =>
-      room.timeline.filter((entry) => entry.event.sender === DEMO_USER && entry.event.type === 'm.room.encrypted')
-        .length;
+      room.timeline.filter(
+        (entry) => entry.event.sender === DEMO_USER && entry.event.type === 'm.room.encrypted',
+      ).length;
     const controls = demo.page.locator('[data-testid="media-upload-cancel"]');
 
     refuseUploads();

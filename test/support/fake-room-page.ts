@@ -318,14 +318,18 @@ export class FakePageTimelineController implements RoomPageTimelineController {
   /** Quoted messages outside `messages`, as the reply lookup finds them. */
   readonly older = new Map<string, RoomMessageViewModel>();
   readonly replyLookups: string[] = [];
+  /** Targets the lookup found: the controller holds them from then on, as the real one does. */
+  private readonly lookedUp = new Map<string, RoomMessageViewModel>();
 
   lookupReplyMessage(eventId: string): Promise<RoomMessageViewModel | null> {
     this.replyLookups.push(eventId);
-    return Promise.resolve(this.older.get(eventId) ?? null);
+    const found = this.older.get(eventId) ?? null;
+    if (found !== null) this.lookedUp.set(eventId, found);
+    return Promise.resolve(found);
   }
 
   findMessage(messageId: string): RoomMessageViewModel | null {
-    return this.messages.find((message) => message.id === messageId) ?? null;
+    return this.messages.find((message) => message.id === messageId) ?? this.lookedUp.get(messageId) ?? null;
   }
   newestMessage(): RoomMessageViewModel | null {
     return this.messages.at(-1) ?? null;

@@ -97,7 +97,9 @@ export function createRoomMessageRowHost(input: RoomRowHostInput): MessageRowHos
     flashPhoto: (message) => flashPhotoRow(input.flashPhotos, state, message),
     jumpFromQuote: (eventId, originId) => input.jumpFromQuote?.(originId, eventId),
     retryQuote: (eventId) => {
-      model.replyResolver?.retry(eventId).catch((error: unknown) => input.log('Unable to load the quote', error));
+      model.replyResolver
+        ?.retry(eventId)
+        .catch((error: unknown) => input.log('Unable to load the quote', error));
     },
     content: input.content?.content,
     mediaControls: input.content?.mediaControls,

@@ -61,13 +61,28 @@ function useObservable<T>(source: { readonly value: T; subscribe(listener: () =>
   );
 }
 
-/** The controller's lookups as the area reads them. */
-function lookupsOf(controller: RoomPageTimelineController | null): RoomTimelineLookups | null {
+/** The rows of the page's timeline beyond the shown window, when its source tells them. */
+interface FullOrderSource {
+  allMessages?: () => readonly { readonly id: string; readonly timestamp: number }[];
+}
+
+/**
+ * The controller's lookups as the area reads them. The time before the
+ * oldest shown row comes from the timeline's full order, so the window
+ * moving on by one row keeps that row's time separator (and its built row).
+ */
+function lookupsOf(
+  controller: RoomPageTimelineController | null,
+  source: FullOrderSource | null,
+): RoomTimelineLookups | null {
   if (controller === null) return null;
   return {
     findMessage: (eventId) => controller.findMessage(eventId),
-    // The controller keeps no order beyond its rows: the oldest row shows its time.
-    previousTimestamp: () => null,
+    previousTimestamp: (eventId) => {
+      const all = source?.allMessages?.() ?? [];
+      const at = all.findIndex((row) => row.id === eventId);
+      return at > 0 ? (all[at - 1]?.timestamp ?? null) : null;
+    },
   };
 }
 
@@ -113,11 +128,14 @@ export function RoomPageTimeline(props: RoomPageTimelineProps): ReactNode {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [controller, hiddenStore, roomId, revision],
   );
-  const timeline = useMemo(() => lookupsOf(controller), [controller]);
+  const capability = model.timelineCapability as FullOrderSource | null;
+  const timeline = useMemo(() => lookupsOf(controller, capability), [controller, capability]);
   const given = props.selection;
   const selection: TimelineSelection = useMemo(
     () =>
-      given === null || !given.active ? NO_SELECTION : { active: true, selectedIds: new Set(given.selectedIds) },
+      given === null || !given.active
+        ? NO_SELECTION
+        : { active: true, selectedIds: new Set(given.selectedIds) },
     // The ids are compared by content: the selection hands out a fresh copy on every read.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [given?.active, given?.selectedIds.join('\u0000')],

@@ -40,7 +40,12 @@ import { RoomPageLayout } from './room-page-layout.js';
 import { RoomPageTimeline } from './room-page-timeline-area.js';
 import type { RoomDraftStore } from './composer/room-draft-store.js';
 import { RoomMentionPanel } from './composer/room-mention-panel.js';
-import { bindEditing, composerTextPort, pageComposerOf, restorePageDraftOnce } from './composer/page-composer.js';
+import {
+  bindEditing,
+  composerTextPort,
+  pageComposerOf,
+  restorePageDraftOnce,
+} from './composer/page-composer.js';
 import { detailsContact, roomNavigationTitle, titleBadgeUserId } from './room-page-presentation.js';
 import { editingControllerTarget } from './composer-panels/editing-controller-target.js';
 import { RoomComposerExtension } from './composer-panels/room-composer-extension.js';
@@ -126,25 +131,26 @@ export function RoomPageView({
   const panels = model.composerPanels;
   const messageContent = services.messageContentFor?.(model) ?? null;
   const voice = services.voiceFor?.(model) ?? null;
-  const host = (timelineWindow: RoomTimelineWindow) => createRoomMessageRowHost({
-    model,
-    state,
-    keys: rowKeys,
-    content: messageContent === null ? undefined : roomContentRowHooks(messageContent, rowKeys),
-    supportIdentities: services.supportIdentities,
-    now: services.now,
-    metrics: services.metrics,
-    restoreRecalledText: (recalled) => {
-      text.setComposerText(recalled, recalled.length);
-      focus.requestFocus();
-    },
-    flashPhotos,
-    log: services.log,
-    actions: messageActions?.row ?? null,
-    jumpFromQuote: (originId, targetId) =>
-      void timelineWindow.jump.jumpFromQuote({ id: originId, replyToEventId: targetId }),
-    mentionSender: (publicName, userId) => text.appendMentionDraft(publicName, userId),
-  });
+  const host = (timelineWindow: RoomTimelineWindow) =>
+    createRoomMessageRowHost({
+      model,
+      state,
+      keys: rowKeys,
+      content: messageContent === null ? undefined : roomContentRowHooks(messageContent, rowKeys),
+      supportIdentities: services.supportIdentities,
+      now: services.now,
+      metrics: services.metrics,
+      restoreRecalledText: (recalled) => {
+        text.setComposerText(recalled, recalled.length);
+        focus.requestFocus();
+      },
+      flashPhotos,
+      log: services.log,
+      actions: messageActions?.row ?? null,
+      jumpFromQuote: (originId, targetId) =>
+        void timelineWindow.jump.jumpFromQuote({ id: originId, replyToEventId: targetId }),
+      mentionSender: (publicName, userId) => text.appendMentionDraft(publicName, userId),
+    });
   const send = (): void => {
     model
       .sendText(composerTextPort(text, services.log), {
@@ -202,15 +208,15 @@ export function RoomPageView({
           state.composerPanel === 'mention' ? (
             <RoomMentionPanel composer={text} avatarUrlOf={(userId) => memberAvatarUrl(info, userId)} />
           ) : (
-          <RoomComposerExtension
-            panels={panels}
-            panel={state.composerPanel}
-            ownUserId={info.ownUserId}
-            stickers={state.customEmoji}
-            composer={editingControllerTarget(composer)}
-            emojiRecents={services.emojiRecents}
-            log={services.log}
-          />
+            <RoomComposerExtension
+              panels={panels}
+              panel={state.composerPanel}
+              ownUserId={info.ownUserId}
+              stickers={state.customEmoji}
+              composer={editingControllerTarget(composer)}
+              emojiRecents={services.emojiRecents}
+              log={services.log}
+            />
           )
         }
         recordingOverlay={voice === null ? null : <RoomVoiceOverlaySlot voice={voice} />}

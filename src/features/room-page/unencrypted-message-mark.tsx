@@ -32,7 +32,15 @@ export function UnencryptedMessageMark({ message }: { readonly message: RoomMess
           backgroundColor: 'rgba(250, 81, 81, 0.12)',
         }}
       >
-        <svg width={12} height={12} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} aria-hidden>
+        <svg
+          width={12}
+          height={12}
+          viewBox="0 0 24 24"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth={2}
+          aria-hidden
+        >
           <rect x="5" y="11" width="14" height="10" rx="2" />
           <path d="M8 11V7a4 4 0 0 1 7.5-2" />
         </svg>

@@ -14,10 +14,7 @@ import type { RoomPageServices } from '../../../features/room-page/room-page-nei
 
 type StandInServices = Pick<
   RoomPageServices,
-  | 'callAudioActive'
-  | 'openEmojiVault'
-  | 'dismissMessageMenu'
-  | 'createSearchIndexPump'
+  'callAudioActive' | 'openEmojiVault' | 'dismissMessageMenu' | 'createSearchIndexPump'
 >;
 
 const NO_VAULT = 'The emoji vault is not part of this build';
