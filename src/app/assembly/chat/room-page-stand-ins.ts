@@ -1,10 +1,10 @@
 /*
  * Named stand-ins for the room page services whose subsystems are not in
- * this build. Each does nothing visible and invents no data: no call audio plays, the emoji vault is empty, no
- * message menu is shown outside the page and nothing is indexed for
- * search; the more grid's actions and the sender profile say that this
- * build does not have them. Replace them one by one as the real services
- * arrive.
+ * this build. Each does nothing visible and invents no data: no call audio
+ * plays, the emoji vault is empty, no message menu is shown outside the
+ * page and nothing is indexed for search; the more grid's actions and the
+ * sender profile say that this build does not have them. Replace them one
+ * by one as the real services arrive.
  */
 import type { Clock } from '../../../platform/clock.js';
 import { ValueNotifier } from '../../../core/services/value-notifier.js';
