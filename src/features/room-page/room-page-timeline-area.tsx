@@ -155,7 +155,7 @@ export function RoomPageTimeline(props: RoomPageTimelineProps): ReactNode {
     recalledTexts: props.recalledTexts,
   });
   // The room info is replaced whenever its members or names change.
-  const signature = [state.roomInfo, ...Object.values(rowCacheKey)];
+  const signature: readonly unknown[] = [state.roomInfo, ...(Object.values(rowCacheKey) as unknown[])];
   const host = props.host(timelineWindow);
   const mediaTaskState = (rowKey: string): RowMediaState | null => {
     const task = content?.mediaOutbox.timeline?.projectedTasks.get(rowKey);
