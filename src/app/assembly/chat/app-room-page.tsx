@@ -37,9 +37,7 @@ import type {
 import type { RoomPageParameters } from '../../../features/room-page/room-page-parameters.js';
 import { roomPageTimelineControllers } from '../../../features/room-page/room-page-timeline.js';
 import { roomReplyResolvers } from '../../../features/room-page/room-reply-resolvers.js';
-import type { RoomNavigationRequest } from '../../../features/room-page/room-page-parameters.js';
-import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle/index.js';
-import { currentSyncStatus } from '../current-sync-status.js';
+import { followAppLifecycle, navigationRequests, openTraceSync } from './room-page-feeds.js';
 import { RoomPageView, type RoomPageViewServices } from '../../../features/room-page/room-page-view.js';
 import type {
   RoomOpenLease,
@@ -238,43 +236,6 @@ function pageParameters(
       media,
     ),
   };
-}
-
-/** The watchdog's sync status as the open trace reads it; without a running watchdog the trace waits for nothing. */
-function openTraceSync(): Pick<RoomPageParameters, 'syncStatus' | 'syncConnected'> {
-  const sync = currentSyncStatus.value;
-  if (sync === null) return { syncStatus: null, syncConnected: true };
-  return { syncStatus: sync.updates, syncConnected: sync.connection.value === 'connected' };
-}
-
-/** The opener's later requests for this conversation; each carries its anchor. */
-function navigationRequests(page: RoomPageInputs): RoomPageParameters['navigationRequests'] {
-  let last: RoomNavigationRequest | null = null;
-  return {
-    get value() {
-      const request = page.request();
-      const anchorEventId = request.anchorEventId ?? null;
-      const requestedRoomId = request.requestedRoomId ?? null;
-      if (last?.anchorEventId !== anchorEventId || last.requestedRoomId !== requestedRoomId)
-        last = Object.freeze({ anchorEventId, requestedRoomId });
-      return last;
-    },
-    subscribe: (listener) => page.subscribeRequests(listener),
-  };
-}
-
-/** The app's lifecycle as the page reads it; a page without a view counts as paused. */
-function pageLifecycleState(state: AppLifecycleState): 'resumed' | 'inactive' | 'hidden' | 'paused' {
-  return state === 'detached' ? 'paused' : state;
-}
-
-/** Tells the started page the app's current lifecycle state and every change; the result stops it. */
-function followAppLifecycle(model: RoomPageModel, lifecycle: AppLifecycle): () => void {
-  const current = lifecycle.state;
-  if (current !== null) model.lifecycleChanged(pageLifecycleState(current));
-  return lifecycle.observe({
-    didChangeAppLifecycleState: (state) => model.lifecycleChanged(pageLifecycleState(state)),
-  });
 }
 
 function withMediaSending(
