@@ -145,7 +145,9 @@ describe('the room page as the app assembles it', () => {
     await demo.page.locator(bubble('outgoing', REPLY)).waitFor({ state: 'visible', timeout: 10_000 });
 
     // A hidden tab reads nothing: the receipt waits until the tab is visible again.
-    await demo.page.click('[data-testid="timeline-return-latest"] button').catch(() => undefined);
+    // Back at the newest rows, so that what arrives next is on screen.
+    const latest = demo.page.locator('[data-testid="timeline-return-latest"] button');
+    if (await latest.isVisible()) await latest.click();
     const room = directRoom();
     const demoReceipt = (): string | undefined => {
       const receipts = room.receipts.get(DEMO_USER);
