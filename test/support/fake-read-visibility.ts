@@ -37,6 +37,8 @@ export interface ReadVisibilityRigOptions {
   readonly info?: MatrixRoomInfoSnapshot;
   /** The controller's rows at the load. */
   readonly messages?: readonly RoomMessageViewModel[];
+  /** False: the app never reports its lifecycle to the page (as before the host's first report). */
+  readonly reportLifecycle?: boolean;
 }
 
 export class ReadVisibilityRig {
@@ -74,6 +76,8 @@ export class ReadVisibilityRig {
       }),
     }));
     this.page.readReceipts.attachRows(this.geometry);
+    // The app tells a started page where it stands at once (a visible tab is resumed).
+    if (options.reportLifecycle !== false) this.page.lifecycleChanged('resumed');
   }
 
   get visibility(): RoomReadVisibility {

@@ -49,6 +49,9 @@ import type {
 } from '../../src/features/room-page/room-page-neighbours.js';
 import type { RoomPageParameters } from '../../src/features/room-page/room-page-parameters.js';
 import { RoomPageModel } from '../../src/features/room-page/room-page-model.js';
+import { RoomDraftStore } from '../../src/features/room-page/composer/room-draft-store.js';
+import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js';
+import { roomReplyResolvers } from '../../src/features/room-page/room-reply-resolvers.js';
 import { roomPageTimelineControllers } from '../../src/features/room-page/room-page-timeline.js';
 import { ChatDiagnostics } from '../../src/core/diagnostics/chat/index.js';
 import type { SyncStatusUpdate } from '../../src/matrix/client/client-streams.js';
@@ -312,8 +315,21 @@ export class FakePageTimelineController implements RoomPageTimelineController {
   }
   readonly retried: string[] = [];
   failRetry: Error | null = null;
+  /** Quoted messages outside `messages`, as the reply lookup finds them. */
+  readonly older = new Map<string, RoomMessageViewModel>();
+  readonly replyLookups: string[] = [];
+  /** Targets the lookup found: the controller holds them from then on, as the real one does. */
+  private readonly lookedUp = new Map<string, RoomMessageViewModel>();
+
+  lookupReplyMessage(eventId: string): Promise<RoomMessageViewModel | null> {
+    this.replyLookups.push(eventId);
+    const found = this.older.get(eventId) ?? null;
+    if (found !== null) this.lookedUp.set(eventId, found);
+    return Promise.resolve(found);
+  }
+
   findMessage(messageId: string): RoomMessageViewModel | null {
-    return this.messages.find((message) => message.id === messageId) ?? null;
+    return this.messages.find((message) => message.id === messageId) ?? this.lookedUp.get(messageId) ?? null;
   }
   newestMessage(): RoomMessageViewModel | null {
     return this.messages.at(-1) ?? null;
@@ -626,7 +642,20 @@ export class RoomPageRig {
         this.controllers.push(controller);
         return controller;
       },
-      createReplyResolver: () => ({ dispose: () => journal.push('replyResolver.dispose') }),
+      createReplyResolver: (controller, changed) => {
+        const resolver = roomReplyResolvers(this.clock)(controller, changed);
+        return {
+          stateOf: (id) => resolver.stateOf(id),
+          resolve: (id) => resolver.resolve(id),
+          retry: (id) => resolver.retry(id),
+          forgetLoaded: (id) => resolver.forgetLoaded(id),
+          clear: () => resolver.clear(),
+          dispose: () => {
+            journal.push('replyResolver.dispose');
+            resolver.dispose();
+          },
+        };
+      },
       outboxSenders: {
         register: (sender) => {
           this.senders.push(sender);
@@ -737,6 +766,11 @@ export function openRoomPage(
 }
 
 /** The flash photo viewer's services for a page in a test: a browser host, so the screen cannot be protected. */
+/** A draft store of its own over memory secure storage, for one rendered page. */
+export function testRoomDrafts(): RoomDraftStore {
+  return new RoomDraftStore(new MemorySecureStorage(), new FakeClock());
+}
+
 export function testFlashViewerServices(): FlashViewerServices {
   return {
     protection: new ScreenCaptureProtection(new UnavailableNativeHost()),

@@ -6,6 +6,7 @@ import type { ChunkedFiles, DirectoryFiles, FileSystem } from '../../platform/fs
 import type { HttpClient } from '../../platform/http/index.js';
 import type { ImageCodec } from '../../platform/image/index.js';
 import type { AppLifecycle } from '../../platform/lifecycle/index.js';
+import type { KeyboardInset } from '../../platform/keyboard/index.js';
 import type { MediaPicker } from '../../platform/media-picker/index.js';
 import type { NativeHost } from '../../platform/native-channel/index.js';
 import type { Preferences } from '../../platform/preferences/index.js';
@@ -39,6 +40,8 @@ export interface AppPlatform {
   readonly connectivity: Connectivity;
   /** The frame clock: post-frame work waits for the next drawn frame. */
   readonly frames: FrameScheduler;
+  /** The soft keyboard's inset; without it the room pages do not time keyboard transitions. */
+  readonly keyboardInset?: KeyboardInset;
   /** The gallery, file chooser and camera; without them the room's media entries say they are unavailable. */
   readonly mediaPicker?: MediaPicker;
 }

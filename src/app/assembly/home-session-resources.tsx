@@ -42,6 +42,7 @@ import type {
 import type { MatrixAppHomeCapability } from '../../features/matrix/client/app-home-capability.js';
 import { ConnectivityTransportMonitor } from '../../features/matrix/sync/transport-monitor.js';
 import { MatrixSyncWatchdog } from '../../features/matrix/sync/sync-watchdog.js';
+import { currentSyncStatus } from './current-sync-status.js';
 import { verifyDataIntegrity } from '../../features/update/update-integrity-warning.js';
 import type { AppUpdateCheck } from '../../features/update/app-update-check.js';
 import { useRequiredTavishContext, type TavishContext } from '../../ui/foundation/tavish-context.js';
@@ -297,6 +298,7 @@ function syncBindings(
         onRecovery: null,
       });
       watchdog.start();
+      currentSyncStatus.value = { connection: watchdog.status, updates: target.syncStatus };
     },
     bindConnectionStatus: () => {
       if (watchdog === null) return;
@@ -320,6 +322,8 @@ function syncBindings(
     dispose: async () => {
       binding?.dispose();
       binding = null;
+      if (watchdog !== null && currentSyncStatus.value?.connection === watchdog.status)
+        currentSyncStatus.value = null;
       watchdog?.dispose();
       watchdog = null;
       parts.syncTarget = null;

@@ -6,6 +6,7 @@ import { OpfsFileSystem } from '../../platform/fs/index.js';
 import { FetchHttpClient } from '../../platform/http/index.js';
 import { BrowserImageCodec } from '../../platform/image/browser-image-codec.js';
 import { AppLifecycleBinding, connectDocumentLifecycle } from '../../platform/lifecycle/index.js';
+import { VisualViewportKeyboardInset } from '../../platform/keyboard/index.js';
 import { UnavailableNativeHost } from '../../platform/native-channel/index.js';
 import { BrowserPendingMediaHost } from '../../platform/pending-media/index.js';
 import { BrowserMediaPicker } from '../../platform/media-picker/index.js';
@@ -62,6 +63,7 @@ export function browserPlatform(): AppPlatform {
     }),
     connectivity: BrowserConnectivity.fromWindow(window),
     frames: new BrowserFrameScheduler(window),
+    keyboardInset: new VisualViewportKeyboardInset(window),
     mediaPicker: new BrowserMediaPicker({
       document,
       files,

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { avatarTestServices } from '../../../test/support/avatar-test-services.js';
-import { RoomPageRig } from '../../../test/support/fake-room-page.js';
+import { RoomPageRig, testRoomDrafts } from '../../../test/support/fake-room-page.js';
 import { messageRow } from '../../../test/support/message-rows.js';
 import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
 import { Deferred } from '../../platform/async/deferred.js';
@@ -52,6 +52,7 @@ describe('flash photos in the room page', () => {
       now: () => 1_790_000_000_000,
       supportIdentities: null,
       emojiRecents: new MemoryPreferences(),
+      drafts: testRoomDrafts(),
       metrics: { increment: () => undefined },
       log: () => undefined,
       flashPhotos: {

@@ -4,12 +4,13 @@
  * controller and the row actions. A resend runs as a tracked operation of
  * the page; its failure shows as the page's transient status and leaves the
  * row as it was. The avatar's tap and double tap open the sender's profile
- * and nudge the sender; actions whose screens come later (mentions, jumps,
- * the message menu) do nothing yet.
+ * and nudge the sender, its long press writes a mention of the sender; a
+ * quote shows what the reply resolver found and its tap jumps to the quoted
+ * message.
  */
 import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
 import type { PerformanceCounter } from '../../core/diagnostics/performance/index.js';
-import { ReplyMessageResolution } from '../matrix/timeline/reply-message-resolver.js';
+import { roomReplyResolution } from '../../ui/chat/reply-resolution-sweep.js';
 import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
 import type { MessageRowHost } from '../../ui/chat/message-row.js';
 import type { MessageRowKeys } from '../../ui/chat/message-row-keys.js';
@@ -51,6 +52,10 @@ export interface RoomRowHostInput {
   readonly actions?: Pick<MessageRowHost, 'longPress' | 'selection' | 'recalledTexts'> | null;
   /** The content by kind and the controls under own media, when the page draws them. */
   readonly content?: Pick<MessageRowHost, 'content' | 'mediaControls'>;
+  /** Shows the quoted message `targetId` from the quote of `originId`. */
+  readonly jumpFromQuote?: (originId: string, targetId: string) => void;
+  /** Writes a mention of the sender into the composer. */
+  readonly mentionSender?: (publicName: string, userId: string) => void;
 }
 
 export function createRoomMessageRowHost(input: RoomRowHostInput): MessageRowHost {
@@ -76,10 +81,7 @@ export function createRoomMessageRowHost(input: RoomRowHostInput): MessageRowHos
     now: input.now,
     countRowBuild: () => input.metrics.increment('messageRowBuild'),
     findMessage: (eventId) => model.timelineController?.findMessage(eventId) ?? null,
-    replyResolution: (eventId) => {
-      const found = model.timelineController?.findMessage(eventId) ?? null;
-      return found === null ? ReplyMessageResolution.loading : ReplyMessageResolution.loaded(found);
-    },
+    replyResolution: (eventId) => roomReplyResolution(eventId, model.timelineController, model.replyResolver),
     retry: (message) => {
       void model.trackMatrixOperation(retryRoomMessage(model, message));
     },
@@ -90,11 +92,15 @@ export function createRoomMessageRowHost(input: RoomRowHostInput): MessageRowHos
         .sendNudge(message, publicName)
         .catch((error: unknown) => input.log('Unable to send the nudge', error));
     },
-    mentionSender: nothing,
+    mentionSender: (message, publicName) => input.mentionSender?.(publicName, message.senderId),
     restoreRecalledText: input.restoreRecalledText,
     flashPhoto: (message) => flashPhotoRow(input.flashPhotos, state, message),
-    jumpFromQuote: nothing,
-    retryQuote: nothing,
+    jumpFromQuote: (eventId, originId) => input.jumpFromQuote?.(originId, eventId),
+    retryQuote: (eventId) => {
+      model.replyResolver
+        ?.retry(eventId)
+        .catch((error: unknown) => input.log('Unable to load the quote', error));
+    },
     content: input.content?.content,
     mediaControls: input.content?.mediaControls,
   };

@@ -109,7 +109,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
   private hiddenEvents: RoomHiddenEvents | null = null;
   private preparedEntryUsed = false;
   private outboxSender: RoomOutboxSender | null = null;
-  private replyResolver: RoomReplyResolver | null = null;
+  private replyLookup: RoomReplyResolver | null = null;
   private liveWorkStarted = false;
   private visibilityTimer: TimerHandle | null = null;
   private statusStrip: RoomStatusText | null = null;
@@ -218,6 +218,11 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
 
   get timelineController(): RoomPageTimelineController | null {
     return this.controller;
+  }
+
+  /** The lookup of quoted messages outside the controller's rows, once the timeline is loaded. */
+  get replyResolver(): RoomReplyResolver | null {
+    return this.replyLookup;
   }
 
   /** The timeline the last successful opening produced; it belongs to the lease. */
@@ -532,8 +537,8 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
       this.trackQuietly(stopped, 'Unable to stop the voice playback');
       this.trackQuietly(voice.cancelRecording(), 'Unable to cancel the voice recording');
     }
-    this.replyResolver?.dispose();
-    this.replyResolver = null;
+    this.replyLookup?.dispose();
+    this.replyLookup = null;
     this.navigationSubscription?.();
     this.navigationSubscription = null;
     this.controllerSubscription?.();
@@ -730,8 +735,8 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
       };
       this.outboxSender = sender;
       this.services.outboxSenders.register(sender);
-      this.replyResolver?.dispose();
-      this.replyResolver = this.services.createReplyResolver(controller);
+      this.replyLookup?.dispose();
+      this.replyLookup = this.services.createReplyResolver(controller, () => this.replyResolutionChanged());
       if (this.timelineRevision.value === revision) this.timelineRevision.value = revision + 1;
       this.setState({ loadState: 'loaded', loadError: null });
       this.markLocalTimelineReady();
@@ -865,6 +870,13 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     this.timelineRevision.value += 1;
     this.readReceipts.syncWhileViewing();
     this.readReceipts.timelineShown();
+  }
+
+  /** A quote lookup started or settled: the previews redraw after this step. */
+  private replyResolutionChanged(): void {
+    queueMicrotask(() => {
+      if (!this.isDisposed) this.timelineRevision.value += 1;
+    });
   }
 
   /** A later open request of the conversation: an anchor is shown once the timeline exists. */

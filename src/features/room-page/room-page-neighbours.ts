@@ -13,6 +13,7 @@ import type { ContactDetails, ProfileData } from '../../core/business/index.js';
 import type { PerformanceKeyboardDirection } from '../../core/diagnostics/performance/performance-vocabulary.js';
 import type { LocalHiddenEvents, HiddenEventFilter } from '../matrix/local-hidden-events.js';
 import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
+import type { ReplyMessageResolution } from '../matrix/timeline/reply-message-resolver.js';
 import type { MatrixRoomInfoSnapshot } from '../room-access/index.js';
 import type { LogicalTimelineAnchor } from '../room-access/logical-room-timeline.js';
 import type { Preferences } from '../../platform/preferences/index.js';
@@ -312,6 +313,8 @@ export interface RoomPageTimelineController extends RoomTextController {
   findMessage(messageId: string): RoomMessageViewModel | null;
   /** Sends an own failed or waiting message again. */
   retry(messageId: string): Promise<void>;
+  /** A quoted message outside the loaded rows, from the store or the server; null when there is none. */
+  lookupReplyMessage(eventId: string): Promise<RoomMessageViewModel | null>;
   /** A flash photo's bytes, downloaded for the caller alone and kept in no cache. */
   loadPrivateAttachment?(messageId: string): Promise<Uint8Array>;
   dispose(): void;
@@ -330,7 +333,16 @@ export interface RoomOutboxSenderRegistry {
   unregister(sender: RoomOutboxSender): void;
 }
 
+/** The page's lookup of quoted messages its timeline controller does not hold. */
 export interface RoomReplyResolver {
+  /** The settled or pending state of a target, or null when it was never asked for. */
+  stateOf(eventId: string): ReplyMessageResolution | null;
+  resolve(eventId: string): Promise<ReplyMessageResolution>;
+  /** A failed preview's retry: forgets the outcome and looks again. */
+  retry(eventId: string): Promise<ReplyMessageResolution>;
+  forgetLoaded(eventId: string): void;
+  /** Forgets every outcome (the room's local history was cleared). */
+  clear(): void;
   dispose(): void;
 }
 
@@ -343,7 +355,11 @@ export interface RoomPageServices {
     lease: RoomPageLease,
   ) => RoomHiddenEvents;
   readonly createTimelineController: (options: RoomTimelineControllerOptions) => RoomPageTimelineController;
-  readonly createReplyResolver: (controller: RoomPageTimelineController) => RoomReplyResolver;
+  /** `changed` runs whenever a quote preview may have to change; it only schedules the redraw. */
+  readonly createReplyResolver: (
+    controller: RoomPageTimelineController,
+    changed: () => void,
+  ) => RoomReplyResolver;
   readonly outboxSenders: RoomOutboxSenderRegistry;
   readonly blockList: RoomBlockList;
   readonly readState: RoomReadState;

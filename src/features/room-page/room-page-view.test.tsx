@@ -6,16 +6,20 @@ import { describe, expect, it } from 'vitest';
 import { avatarTestServices } from '../../../test/support/avatar-test-services.js';
 import { messageRow } from '../../../test/support/message-rows.js';
 import {
+  PAGE_ROOM,
   PAGE_USER,
   RoomPageRig,
   pageMember,
   pageRoomInfo,
   testFlashViewerServices,
+  testRoomDrafts,
 } from '../../../test/support/fake-room-page.js';
 import { MemoryPreferences } from '../../platform/preferences/preferences.js';
 import { RoomDeliveryState } from '../matrix/timeline/index.js';
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
 import { RoomPageModel } from './room-page-model.js';
+import { RoomDraftStore } from './composer/room-draft-store.js';
+import { RoomDraft } from './composer/room-draft.js';
 import { RoomPageView, type RoomPageViewServices } from './room-page-view.js';
 import { RESEND_FAILED_TEXT } from './room-message-row-host.js';
 
@@ -27,6 +31,7 @@ function viewServices(): RoomPageViewServices & { pulses: string[]; builds: numb
     now: () => 1_790_000_000_000,
     supportIdentities: null,
     emojiRecents: new MemoryPreferences(),
+    drafts: testRoomDrafts(),
     metrics: {
       increment: () => {
         result.builds += 1;
@@ -69,12 +74,12 @@ describe('RoomPageView', () => {
     await act(() => rig.settle());
     expect(rig.maintenance.filter((entry) => entry.startsWith('pulse:room-'))).toHaveLength(1);
     expect(rig.lease.anchors).toHaveLength(1);
-    expect(screen.getByTestId('room-page-failed').textContent).toContain('本机消息暂时无法读取');
+    expect(screen.getByTestId('timeline-load-error').textContent).toBe('本机消息暂时无法读取重试读取');
     // Without early outbox rows the failure sits in the timeline area, not under it.
     expect(screen.queryByTestId('room-load-failure')).toBeNull();
 
     rig.lease.failOpen = null;
-    fireEvent.click(screen.getByTestId('room-page-retry'));
+    fireEvent.click(screen.getByText('重试读取'));
     await act(() => rig.settle());
     expect(screen.getByTestId('room-page-timeline')).toBeTruthy();
 
@@ -92,7 +97,7 @@ describe('RoomPageView', () => {
     show(model);
     model.holdEarlyOutboxRow(outboxRow({ txid: 'tx1', content: '还没发出的话' }));
     await act(() => rig.settle());
-    expect(screen.queryByTestId('room-page-failed')).toBeNull();
+    expect(screen.queryByTestId('timeline-load-error')).toBeNull();
     expect(screen.getByTestId('room-page-timeline').textContent).toContain('还没发出的话');
     expect(screen.getByTestId('room-load-failure').textContent).toBe('本机消息暂时无法读取重试读取');
     rig.lease.failOpen = null;
@@ -194,6 +199,113 @@ describe('RoomPageView', () => {
     fireEvent.change(input, { target: { value: '你好' } });
     expect(screen.getByTestId<HTMLButtonElement>('composer-send').disabled).toBe(true);
     expect(services.pulses.some((reason) => reason.startsWith('composer-'))).toBe(true);
+    model.dispose();
+  });
+});
+
+describe('RoomPageView composer and timeline area', () => {
+  const BOB = '@bob:example.org';
+  const group = (): RoomPageRig =>
+    new RoomPageRig(
+      pageRoomInfo({
+        name: '周末小组',
+        members: [pageMember(PAGE_USER), pageMember(BOB, { name: '鲍勃', powerLevel: 0 })],
+      }),
+    );
+
+  it('puts the stored draft back with its mention and sends the mention with the text', async () => {
+    const rig = group();
+    const drafts = testRoomDrafts();
+    const key = RoomDraftStore.key(rig.lease.roomInfo.homeserver, PAGE_USER, PAGE_ROOM);
+    drafts.save(
+      key,
+      new RoomDraft('@鲍勃 周六见', [{ start: 0, end: 3, display: '鲍勃', userId: BOB, all: null }]),
+    );
+    await drafts.flush(key);
+    const model = page(rig);
+    show(model, { ...viewServices(), drafts });
+    await act(() => rig.settle());
+    const input = screen.getByTestId<HTMLTextAreaElement>('composer-input');
+    expect(input.value).toBe('@鲍勃 周六见');
+    fireEvent.click(screen.getByTestId('composer-send'));
+    await act(() => rig.settle());
+    const [sent] = await rig.outbox.unsent();
+    expect(sent?.content).toBe('@鲍勃 周六见');
+    expect(sent?.mentionedUserIds).toEqual([BOB]);
+    expect(input.value).toBe('');
+    // The sent text left no draft behind.
+    expect((await drafts.read(key))?.text ?? '').toBe('');
+    model.dispose();
+  });
+
+  it('opens the member list on "@" in a group and writes the picked mention into the text', async () => {
+    const rig = group();
+    const drafts = testRoomDrafts();
+    const model = page(rig);
+    show(model, { ...viewServices(), drafts });
+    await act(() => rig.settle());
+    const input = screen.getByTestId<HTMLTextAreaElement>('composer-input');
+    act(() => {
+      fireEvent.change(input, { target: { value: '@' } });
+    });
+    expect(model.state.composerPanel).toBe('mention');
+    fireEvent.click(screen.getByTestId(`mention-option-${BOB}`));
+    expect(input.value).toBe('@鲍勃 ');
+    expect(model.state.composerPanel).toBe('none');
+    // Leaving writes the draft at once.
+    model.dispose();
+    await act(() => rig.settle());
+    const key = RoomDraftStore.key(rig.lease.roomInfo.homeserver, PAGE_USER, PAGE_ROOM);
+    expect((await drafts.read(key))?.tokens.map((token) => token.userId)).toEqual([BOB]);
+  });
+
+  it('builds one row for one new message among 200, and none for a change of nothing', async () => {
+    const rig = new RoomPageRig();
+    const services = viewServices();
+    const model = page(rig);
+    show(model, services);
+    await act(() => rig.settle());
+    const rows = Array.from({ length: 200 }, (_, i) =>
+      messageRow(`$r${i}`, 1_700_000_000_000_000 + i * 1_000_000),
+    );
+    act(() => {
+      rig.controller!.messages = rows;
+      rig.controller!.changes.emit();
+    });
+    const shown = services.builds;
+    expect(shown).toBeGreaterThan(0);
+    act(() => {
+      rig.controller!.messages = [...rows, messageRow('$new', 1_700_000_300_000_000, { text: '新消息' })];
+      rig.controller!.changes.emit();
+    });
+    expect(services.builds - shown).toBe(1);
+    expect(screen.getByTestId('message-row-$new').textContent).toContain('新消息');
+    const after = services.builds;
+    act(() => rig.controller!.changes.emit());
+    expect(services.builds).toBe(after);
+    model.dispose();
+  });
+
+  it('shows "暂无消息" for an empty room and resolves a quote outside the rows through the reply lookup', async () => {
+    const rig = new RoomPageRig();
+    const model = page(rig);
+    show(model);
+    await act(() => rig.settle());
+    expect(screen.getByTestId('timeline-empty').textContent).toBe('暂无消息');
+    const controller = rig.controller!;
+    controller.older.set('$old', messageRow('$old', 1_000, { text: '周六早上八点集合' }));
+    act(() => {
+      controller.messages = [messageRow('$reply', 2_000, { text: '收到', replyToEventId: '$old' })];
+      controller.changes.emit();
+    });
+    expect(screen.getByTestId('reply-preview-$old').textContent).toBe('原消息加载中…');
+    // The quote sweep runs after the frame that showed the row.
+    await act(async () => {
+      rig.frameClock.frame();
+      await rig.settle();
+    });
+    expect(controller.replyLookups).toEqual(['$old']);
+    expect(screen.getByTestId('reply-preview-$old').textContent).toContain('周六早上八点集合');
     model.dispose();
   });
 });

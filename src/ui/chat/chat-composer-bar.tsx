@@ -122,6 +122,8 @@ export interface ChatComposerBarProps {
   /** Shown in place of the text field in voice mode. */
   readonly holdToTalk: ReactNode;
   readonly testId?: string;
+  /** The field's placeholder; the room's own by default. */
+  readonly placeholder?: string;
 }
 
 export function ChatComposerBar(props: ChatComposerBarProps): ReactNode {
@@ -169,7 +171,7 @@ export function ChatComposerBar(props: ChatComposerBarProps): ReactNode {
                 grow
                 fontSize={16}
                 lineHeight={22}
-                placeholder={COMPOSER_PLACEHOLDER}
+                placeholder={props.placeholder ?? COMPOSER_PLACEHOLDER}
                 inputTestId="composer-input"
                 onFocusChange={(focused) => focus.setFocused(focused)}
                 onTap={props.onInputTap}

@@ -243,7 +243,7 @@ describe('MessageRow', () => {
     fireEvent.click(screen.getByTestId('reply-preview-$gone'));
     expect(h.retryQuote).toHaveBeenCalledWith('$gone');
     fireEvent.click(screen.getByTestId('reply-preview-$q'));
-    expect(h.jumpFromQuote).toHaveBeenCalledWith('$q');
+    expect(h.jumpFromQuote).toHaveBeenCalledWith('$q', '$r1');
   });
 
   it('draws a system row as a centred notice', () => {

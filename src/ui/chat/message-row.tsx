@@ -69,7 +69,8 @@ export interface MessageRowHost {
   nudgeSender(message: RoomMessageViewModel, publicName: string): void;
   mentionSender(message: RoomMessageViewModel, publicName: string): void;
   restoreRecalledText(text: string): void;
-  jumpFromQuote(eventId: string): void;
+  /** A tap on the quote of `originId`: show the quoted message `eventId`. */
+  jumpFromQuote(eventId: string, originId: string): void;
   retryQuote(eventId: string): void;
 }
 
@@ -252,7 +253,7 @@ export function MessageRow({
           repliedMessage={replied}
           quotedExcerpt={message.replyExcerpt}
           senderName={name}
-          onTap={() => host.jumpFromQuote(replyId)}
+          onTap={() => host.jumpFromQuote(replyId, message.id)}
           onRetry={() => host.retryQuote(replyId)}
         />
       </div>

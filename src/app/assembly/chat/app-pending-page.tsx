@@ -3,7 +3,7 @@
  * direct-chat flow: a `PendingConversationModel` over the account's
  * durable text outbox (null until one is bound, and the page then refuses
  * to send), its send scheduler as the recovery, the app's network state
- * and the route it is drawn in. The model is rebuilt with the session's
+ * and the route it is drawn in. Its composer is the room's composer bar. The model is rebuilt with the session's
  * readiness and outbox when they change, and disposed when its route is
  * removed.
  */
@@ -22,8 +22,14 @@ import {
   type PendingConversationParameters,
   type PendingConversationRoute,
 } from '../../../features/room-page/pending/index.js';
+import { MaintenanceActivity } from '../../../core/services/maintenance-activity.js';
+import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { useTavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { AssembledSession } from '../start-application.js';
 import type { SessionOutboxes } from './session-outboxes.js';
+
+/** Voice, emoji and the more grid need the room, which the page is still opening. */
+const ROOM_ONLY_TEXT = '会话建立后即可使用';
 
 export interface AppPendingPageInputs {
   readonly session: AssembledSession;
@@ -109,7 +115,14 @@ function AppPendingPage({
     if (route === null) return;
     void route.removed.then(() => model.dispose());
   }, [route, model]);
-  return <PendingConversationPage model={model} />;
+  const context = useTavishContext();
+  return (
+    <PendingConversationPage
+      model={model}
+      activity={MaintenanceActivity.instance}
+      onRoomOnlyEntry={() => showTavishToast(context, ROOM_ONLY_TEXT)}
+    />
+  );
 }
 
 export function appPendingPageBuilder(inputs: AppPendingPageInputs): PendingConversationBuilder {

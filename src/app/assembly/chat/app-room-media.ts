@@ -5,10 +5,12 @@
  * messages played by the browser's audio. The page hands in the screens
  * the content opens (viewers, the picture picker); what is not built yet
  * stands in here, each saying so: calls and screens the page has not
- * handed in show the unavailable notice, finance cards show what the
- * message says, and own media on its way has no outbox controls.
+ * handed in show the unavailable notice and finance cards show what the
+ * message says. Own media on its way shows from the account's durable media
+ * outbox, with its retry and cancel.
  */
 import { ValueNotifier } from '../../../core/services/value-notifier.js';
+import { MediaOutboxRecoveryService } from '../../../core/media-outbox/media-outbox-recovery-service.js';
 import { HtmlAudioClipPlayer } from '../../../platform/audio/index.js';
 import {
   accountTimelineMediaStore,
@@ -44,11 +46,6 @@ export function roomLeaseMedia(stores: MediaStores, userId: () => string | null)
 const NO_FINANCE_CARDS: FinanceCardStore = {
   details: () => null,
   ensureLoaded: () => undefined,
-  subscribe: () => () => undefined,
-};
-
-const NO_MEDIA_OUTBOX = {
-  value: null,
   subscribe: () => () => undefined,
 };
 
@@ -93,7 +90,8 @@ export function appRoomMessageContent(inputs: AppRoomMessageContentInputs): AppR
     homeserver: inputs.homeserver,
     clock: platform.clock,
     services,
-    currentMediaOutbox: NO_MEDIA_OUTBOX,
+    // Durable media tasks of the account show as the room's rows, with their retry and cancel.
+    currentMediaOutbox: MediaOutboxRecoveryService.current,
     screens: {
       openImageViewer: screens.openImageViewer ?? (() => Promise.resolve(unavailable())),
       openVideoViewer: screens.openVideoViewer ?? unavailable,

@@ -6,7 +6,10 @@
  * draft store. The model lives as long as its route: it is disposed when
  * the route is removed, never by the view (which may mount twice).
  *
- * Services of subsystems not built yet come from `room-page-stand-ins`.
+ * The page follows the platform's lifecycle (a hidden tab reads nothing),
+ * the opener's later requests (an anchored open of the open room jumps
+ * there) and the sync watchdog's status for its open trace. Services of
+ * subsystems not built yet come from `room-page-stand-ins`.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ObservableValue } from '../../../core/services/value-notifier.js';
@@ -33,6 +36,8 @@ import type {
 } from '../../../features/room-page/room-page-neighbours.js';
 import type { RoomPageParameters } from '../../../features/room-page/room-page-parameters.js';
 import { roomPageTimelineControllers } from '../../../features/room-page/room-page-timeline.js';
+import { roomReplyResolvers } from '../../../features/room-page/room-reply-resolvers.js';
+import { followAppLifecycle, navigationRequests, openTraceSync } from './room-page-feeds.js';
 import { RoomPageView, type RoomPageViewServices } from '../../../features/room-page/room-page-view.js';
 import type {
   RoomOpenLease,
@@ -138,6 +143,7 @@ function pageServices(inputs: AppRoomPageInputs, frames: FramePhases): RoomPageS
   const drafts = RoomDraftStore.shared;
   return {
     ...roomPageStandIns(),
+    createReplyResolver: roomReplyResolvers(platform.clock),
     preferences: () => Promise.resolve(prepared.startupPreferences),
     readState: openRoomMarks(session),
     createReadReceipts: roomReadVisibilityFactory({
@@ -204,8 +210,7 @@ function pageParameters(
     performanceTrace: PerformanceTraceRecorder.instance.start('conversationOpen'),
     routeFrameProbe: null,
     onConversationReady: null,
-    syncStatus: null,
-    syncConnected: true,
+    ...openTraceSync(),
     fallbackTitle: page.roomName,
     preparedEntry: null,
     initialContact: peer === null ? null : (directory.contacts.get(peer) ?? null),
@@ -214,7 +219,7 @@ function pageParameters(
     anchorEventId: page.anchorEventId,
     requestedRoomId: page.requestedRoomId,
     dispatchReady: inputs.dispatchReady,
-    navigationRequests: null,
+    navigationRequests: navigationRequests(page),
     onDrainSendQueue: () => void outboxes.scheduler?.drain().catch(() => undefined),
     registerSendCorrelation: (transactionId, context) => {
       if (isCorrelation(context)) outboxes.scheduler?.registerCorrelation(transactionId, context);
@@ -301,6 +306,8 @@ function AppRoomPage({
     return built;
   });
   useEffect(() => loadOpeningHistory(model, log), [model]);
+  // The view's effect has started the page by now (a child's effects run first).
+  useEffect(() => followAppLifecycle(model, inputs.session.platform.lifecycle), [model, inputs]);
   const [content] = useState(() => {
     pageContent.current = roomPageMessageContent(inputs, page, model, services, current, context, {
       forward: (messages) => forwardRef.current?.(messages, null) ?? Promise.resolve(),
@@ -381,6 +388,8 @@ export function appRoomPageBuilder(inputs: AppRoomPageInputs): RoomPageBuilder {
   const mediaSending = picker === undefined ? null : roomMediaSendingServices(platform, picker, log);
   const viewServices: RoomPageViewServices = {
     activity: MaintenanceActivity.instance,
+    drafts: RoomDraftStore.shared,
+    keyboardInset: platform.keyboardInset ?? null,
     now: () => platform.clock.now(),
     supportIdentities: business.supportIdentities,
     emojiRecents: prepared.startupPreferences,

@@ -1,11 +1,10 @@
 /*
  * Named stand-ins for the room page services whose subsystems are not in
- * this build. Each does nothing visible and invents no data: no missing
- * reply is fetched, no call audio plays, the emoji vault is empty, no
- * message menu is shown outside the page and nothing is indexed for
- * search; the more grid's actions and the sender profile say that this
- * build does not have them. Replace them one by one as the real services
- * arrive.
+ * this build. Each does nothing visible and invents no data: no call audio
+ * plays, the emoji vault is empty, no message menu is shown outside the
+ * page and nothing is indexed for search; the more grid's actions and the
+ * sender profile say that this build does not have them. Replace them one
+ * by one as the real services arrive.
  */
 import type { Clock } from '../../../platform/clock.js';
 import { ValueNotifier } from '../../../core/services/value-notifier.js';
@@ -15,19 +14,13 @@ import type { RoomPageServices } from '../../../features/room-page/room-page-nei
 
 type StandInServices = Pick<
   RoomPageServices,
-  | 'createReplyResolver'
-  | 'callAudioActive'
-  | 'openEmojiVault'
-  | 'dismissMessageMenu'
-  | 'createSearchIndexPump'
+  'callAudioActive' | 'openEmojiVault' | 'dismissMessageMenu' | 'createSearchIndexPump'
 >;
 
 const NO_VAULT = 'The emoji vault is not part of this build';
 
 export function roomPageStandIns(): StandInServices {
   return {
-    // Replies show what the timeline already holds; no resolver fetches missing ones yet.
-    createReplyResolver: () => ({ dispose: () => undefined }),
     // No calls in this build.
     callAudioActive: new ValueNotifier(false),
     openEmojiVault: () =>

@@ -8,6 +8,7 @@ import {
   pageMember,
   pageRoomInfo,
   testFlashViewerServices,
+  testRoomDrafts,
 } from '../../../../test/support/fake-room-page.js';
 import { FakeRoomTimelineCapability } from '../../../../test/support/fake-room-timeline-capability.js';
 import { MemoryPreferences } from '../../../platform/preferences/preferences.js';
@@ -23,6 +24,7 @@ function viewServices(): RoomPageViewServices {
     now: () => 1_790_000_000_000,
     supportIdentities: null,
     emojiRecents: new MemoryPreferences(),
+    drafts: testRoomDrafts(),
     metrics: { increment: () => undefined },
     log: () => undefined,
     flashPhotos: testFlashViewerServices(),
@@ -82,7 +84,7 @@ describe('composer panels on the room page', () => {
     const model = await shownPage();
     act(() => model.showComposerPanel('mention'));
     expect(model.state.composerPanel).toBe('mention');
-    fireEvent.click(screen.getByTestId('room-page-timeline'));
+    fireEvent.click(screen.getByTestId('timeline-viewport'));
     expect(model.state.composerPanel).toBe('none');
     model.dispose();
   });

@@ -13,6 +13,7 @@ import {
   pageMember,
   pageRoomInfo,
   testFlashViewerServices,
+  testRoomDrafts,
 } from '../../../../test/support/fake-room-page.js';
 import {
   FakeDetailsBusiness,
@@ -57,6 +58,7 @@ async function showRoom(info: MatrixRoomInfoSnapshot): Promise<FakeDetailsPorts>
           now: () => 1_790_000_000_000,
           supportIdentities: null,
           emojiRecents: new MemoryPreferences(),
+          drafts: testRoomDrafts(),
           metrics: { increment: () => undefined },
           log: () => undefined,
           flashPhotos: testFlashViewerServices(),

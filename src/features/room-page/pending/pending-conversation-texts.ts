@@ -15,7 +15,6 @@ export const PENDING_OPENING_TEXT = '正在建立加密会话…';
 export const PENDING_EMPTY_ROOM_TEXT = '规范私聊成员或加密状态尚未就绪';
 export const PENDING_RETRY_LABEL = '重试';
 export const PENDING_PLACEHOLDER = '发消息…';
-export const PENDING_SEND_LABEL = '发送';
 export const PENDING_FAILURE_ICON_LABEL = '发送未成功';
 
 /** The direct-chat failure texts; an error carrying one of them shows it as it stands. */

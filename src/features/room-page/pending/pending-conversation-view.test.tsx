@@ -30,8 +30,14 @@ async function pushPendingPage() {
     clock,
     metrics: new PerformanceMetrics({ clock }),
   });
+  const roomOnlyTaps: string[] = [];
   const route = new MotionPageRoute<PendingConversationResult>(() => (
-    <PendingConversationPage model={model} onOpenContact={() => undefined} />
+    <PendingConversationPage
+      model={model}
+      activity={{ pulse: () => undefined }}
+      onRoomOnlyEntry={() => roomOnlyTaps.push('tap')}
+      onOpenContact={() => undefined}
+    />
   ));
   const model = new PendingConversationModel({
     contact: { displayName: '小明', matrixUserId: '@friend:x' },
@@ -57,7 +63,7 @@ async function pushPendingPage() {
     outcome.result = value;
     outcome.popped = true;
   });
-  return { clock, navigator, frames, outbox, open, route, outcome };
+  return { clock, navigator, frames, outbox, open, route, outcome, roomOnlyTaps };
 }
 
 async function typeAndSend(clock: { flush(): Promise<void> }, text: string): Promise<HTMLTextAreaElement> {
@@ -98,6 +104,28 @@ describe('PendingConversationPage', () => {
     });
     expect(outcome.result).toEqual({ roomId: '!dm:x', outboxLocalIds: [row!.localId] });
     expect((await outbox.unsent())[0]!.roomId).toBe('!dm:x');
+  });
+
+  it("types into the room's composer bar: send only with text, the room's entries wait for the room", async () => {
+    const { clock, outbox, roomOnlyTaps } = await pushPendingPage();
+    const bar = screen.getByTestId('chat-composer');
+    const input = screen.getByTestId<HTMLTextAreaElement>('composer-input');
+    expect(input.placeholder).toBe('发消息…');
+    expect(screen.queryByTestId('composer-send')).toBeNull();
+    for (const entry of ['composer-voice', 'composer-emoji', 'composer-more'])
+      fireEvent.click(screen.getByTestId(entry));
+    expect(roomOnlyTaps).toHaveLength(3);
+    await act(async () => {
+      fireEvent.change(input, { target: { value: '路上了' } });
+      await clock.flush();
+    });
+    expect(bar.contains(screen.getByTestId('composer-send'))).toBe(true);
+    await act(async () => {
+      fireEvent.keyDown(input, { key: 'Enter' });
+      await clock.flush();
+    });
+    expect(input.value).toBe('');
+    expect((await outbox.unsent()).map((row) => row.content)).toEqual(['路上了']);
   });
 
   it('may be left at any time by its back chevron: no result, typed rows kept for the friend', async () => {

@@ -1,11 +1,19 @@
 /*
  * The pending conversation page: the friend's name, a status line, the texts
- * queued so far (oldest at the top, the list kept at the bottom) and a plain
- * composer. Everything shown comes from `PendingConversationModel.view`.
+ * queued so far (oldest at the top, the list kept at the bottom) and the
+ * room's composer bar over the page's draft. Everything shown comes from
+ * `PendingConversationModel.view`; the bar's voice, emoji and more entries
+ * wait for the room itself.
  * The page starts its model; whoever pushed the route disposes it when the
  * route leaves the stack.
  */
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  ChatComposerBar,
+  ComposerFocusNode,
+  type ComposerActivity,
+} from '../../../ui/chat/chat-composer-bar.js';
+import { EmojiEditingController } from '../../../ui/chat/emoji-editing-controller.js';
 import { TavishIcon } from '../../../ui/components/tavish-icons.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { useConversationFocusScope } from '../focus-scope/conversation-focus-scope.js';
@@ -14,16 +22,24 @@ import {
   PENDING_FAILURE_ICON_LABEL,
   PENDING_PLACEHOLDER,
   PENDING_RETRY_LABEL,
-  PENDING_SEND_LABEL,
 } from './pending-conversation-texts.js';
 
 export interface PendingConversationPageProps {
   readonly model: PendingConversationModel;
+  /** The process-wide maintenance gate: keystrokes count as activity. */
+  readonly activity: ComposerActivity;
+  /** A composer entry that needs the room (voice, emoji, more) was tapped. */
+  readonly onRoomOnlyEntry: () => void;
   /** Opens the friend's profile; the details button shows only with it. */
   readonly onOpenContact?: () => void;
 }
 
-export function PendingConversationPage({ model, onOpenContact }: PendingConversationPageProps): ReactNode {
+export function PendingConversationPage({
+  model,
+  activity,
+  onRoomOnlyEntry,
+  onOpenContact,
+}: PendingConversationPageProps): ReactNode {
   const view = useSyncExternalStore(
     (listener) => model.subscribe(listener),
     () => model.view,
@@ -90,36 +106,56 @@ export function PendingConversationPage({ model, onOpenContact }: PendingConvers
               </div>
             ))}
           </div>
-          <form
-            style={{ display: 'flex', gap: 8, padding: 8 }}
-            onSubmit={(event) => {
-              event.preventDefault();
-              model.send();
-            }}
-          >
-            <textarea
-              data-testid="composer-input"
-              rows={1}
-              placeholder={PENDING_PLACEHOLDER}
-              enterKeyHint="send"
-              value={view.draft}
-              style={{ flex: 1, resize: 'none', maxHeight: '6em', fontSize: 16 }}
-              onChange={(event) => model.setDraft(event.currentTarget.value)}
-              onFocus={() => model.setFocused(true)}
-              onBlur={() => model.setFocused(false)}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-                  event.preventDefault();
-                  model.send();
-                }
-              }}
-            />
-            <button type="submit" data-testid="composer-send" disabled={!view.canSend}>
-              {PENDING_SEND_LABEL}
-            </button>
-          </form>
+          <PendingComposer model={model} activity={activity} onRoomOnlyEntry={onRoomOnlyEntry} />
         </div>
       }
+    />
+  );
+}
+
+/** The room's composer bar over the page's draft: edits and focus go to the model, a cleared draft comes back. */
+function PendingComposer({
+  model,
+  activity,
+  onRoomOnlyEntry,
+}: {
+  readonly model: PendingConversationModel;
+  readonly activity: ComposerActivity;
+  readonly onRoomOnlyEntry: () => void;
+}): ReactNode {
+  const view = useSyncExternalStore(
+    (listener) => model.subscribe(listener),
+    () => model.view,
+  );
+  const [controller] = useState(() => new EmojiEditingController(model.view.draft));
+  const [focus] = useState(() => new ComposerFocusNode());
+  useEffect(() => {
+    const stopText = controller.subscribe(() => {
+      if (controller.text !== model.view.draft) model.setDraft(controller.text);
+    });
+    const stopFocus = focus.subscribe(() => model.setFocused(focus.hasFocus));
+    return () => {
+      stopText();
+      stopFocus();
+    };
+  }, [controller, focus, model]);
+  useEffect(() => {
+    if (controller.text !== view.draft) controller.text = view.draft;
+  }, [controller, view.draft]);
+  return (
+    <ChatComposerBar
+      controller={controller}
+      focusNode={focus}
+      panel="none"
+      activity={activity}
+      placeholder={PENDING_PLACEHOLDER}
+      onMore={onRoomOnlyEntry}
+      onVoice={onRoomOnlyEntry}
+      onEmoji={onRoomOnlyEntry}
+      onSend={view.canSend ? () => model.send() : null}
+      onSubmit={() => model.send()}
+      onInputTap={() => undefined}
+      holdToTalk={null}
     />
   );
 }

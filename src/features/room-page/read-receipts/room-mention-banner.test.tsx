@@ -7,6 +7,7 @@ import {
   RoomPageRig,
   pageRoomInfo,
   testFlashViewerServices,
+  testRoomDrafts,
 } from '../../../../test/support/fake-room-page.js';
 import { RoomPageModel, type RoomAnchorNavigation } from '../room-page-model.js';
 import { RoomPageView } from '../room-page-view.js';
@@ -60,6 +61,7 @@ describe('room mention banner', () => {
           now: () => 0,
           supportIdentities: null,
           emojiRecents: new MemoryPreferences(),
+          drafts: testRoomDrafts(),
           metrics: { increment: () => undefined },
           log: () => undefined,
           flashPhotos: testFlashViewerServices(),

@@ -74,8 +74,8 @@ export class RoomReadReceiptSender {
     const host = this.host;
     if (!host.mounted || host.disposed || host.snapshot === null) return false;
     if (!host.canDispatch || host.lease.canceled) return false;
-    const app = host.appLifecycleState;
-    if (app !== null && app !== 'resumed') return false;
+    // Until the app reports its state the page is not known to be seen: nothing is marked read.
+    if (host.appLifecycleState !== 'resumed') return false;
     return this.env.readState.openRoomIds.has(host.lease.roomId);
   }
 

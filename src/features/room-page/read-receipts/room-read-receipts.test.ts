@@ -92,6 +92,16 @@ describe('visible read receipts', () => {
     expect(r.timeline.calls).toEqual([['$first'], ['$a']]);
   });
 
+  it('reads nothing before the app reported its lifecycle, and the owed rows once it reports resumed', async () => {
+    const r = new ReadVisibilityRig({ reportLifecycle: false });
+    r.geometry.place('$first', 0, 100);
+    await r.advance(5_000);
+    expect(r.timeline.calls).toEqual([]);
+    r.page.lifecycleChanged('resumed');
+    await r.advance(1_000);
+    expect(r.timeline.calls).toEqual([['$first']]);
+  });
+
   it('takes no reads while another page lies on top', async () => {
     const r = await openedPast();
     r.onTop = false;

@@ -105,8 +105,7 @@ export class RoomVisibleMentions {
     const host = this.host;
     const tracker = this.trackerValue;
     if (!host.mounted || tracker === null || !tracker.hasPending) return;
-    const app = host.appLifecycleState;
-    if ((app !== null && app !== 'resumed') || !host.isCurrentRoute) {
+    if (host.appLifecycleState !== 'resumed' || !host.isCurrentRoute) {
       this.firstSeen.clear();
       return;
     }
