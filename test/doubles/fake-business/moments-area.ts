@@ -46,6 +46,22 @@ export class MomentsArea {
   readonly postedAt = new Map<string, number>();
   /** Items per page of "/moments/new-posts". */
   newPostsPageSize = 20;
+
+  /** Posts a moment of `authorId` as the publish route would, without media. */
+  addMoment(authorId: string, text = ''): FakeMoment {
+    const moment: FakeMoment = {
+      id: `m-seed-${this.postSequence + 1}`,
+      authorId,
+      text,
+      mediaIds: [],
+      visibility: { scope: 'FRIENDS' },
+      likes: new Set(),
+      comments: [],
+    };
+    this.moments.set(moment.id, moment);
+    this.postedAt.set(moment.id, ++this.postSequence);
+    return moment;
+  }
 }
 
 const notFound = (): TestResponse => errorResponse(404, 'MOMENT_NOT_FOUND', '动态不存在');
