@@ -248,5 +248,16 @@ describe('MomentsUnreadController restore', () => {
     );
     const { controller } = controllerOver(scripted([]), preferences);
     expect([controller.count, controller.since]).toEqual([2, 't0']);
+    await preferences.setString(KEY, '{"since":null,"viewed":null,"pending":["p"]}');
+    const fromNulls = controllerOver(scripted([]), preferences).controller;
+    expect([fromNulls.count, fromNulls.since]).toEqual([1, null]);
+
+    const many = Array.from({ length: 6000 }, (_, i) => `p${i}`);
+    await preferences.setString(KEY, JSON.stringify({ since: 't0', viewed: many, pending: many }));
+    const bounded = controllerOver(scripted([]), preferences).controller;
+    // The viewed ids kept are the last 5,000 (p1000 on), the pending ones the first 5,000.
+    bounded.markDisplayed(['p0', 'p4999', 'p5000']);
+    expect(bounded.count).toBe(MOMENTS_UNREAD_MAX_IDS - 1);
+    expect(stored(preferences)).toMatchObject({ pending: many.slice(1, 5000) });
   });
 });

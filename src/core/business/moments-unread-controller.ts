@@ -87,14 +87,13 @@ function trimFront(set: Set<string>, max: number): void {
   }
 }
 
-function firstTexts(value: unknown, max: number, keepLast: boolean): Set<string> {
-  if (value === undefined) return new Set();
+/** The texts of a stored id list, at most `MOMENTS_UNREAD_MAX_IDS` of them (the first or the last ones). */
+function storedIds(value: unknown, keep: 'first' | 'last'): Set<string> {
+  if (value === undefined || value === null) return new Set();
   if (!Array.isArray(value)) throw new FormatError('stored ids are not a list');
-  const texts = (value as unknown[]).filter((id): id is string => typeof id === 'string');
-  const set = new Set(texts);
-  if (keepLast) trimFront(set, max);
-  else return new Set([...set].slice(0, max));
-  return set;
+  const ids = new Set((value as unknown[]).filter((id): id is string => typeof id === 'string'));
+  if (keep === 'last') trimFront(ids, MOMENTS_UNREAD_MAX_IDS);
+  return keep === 'first' ? new Set([...ids].slice(0, MOMENTS_UNREAD_MAX_IDS)) : ids;
 }
 
 export class MomentsUnreadController {
@@ -175,8 +174,8 @@ export class MomentsUnreadController {
       if (!isJsonObject(stored)) throw new FormatError('stored unread state is not an object');
       const since = getOwn(stored, 'since') ?? null;
       if (since !== null && typeof since !== 'string') throw new FormatError('stored since is not text');
-      const viewed = firstTexts(getOwn(stored, 'viewed'), MOMENTS_UNREAD_MAX_IDS, true);
-      const pending = firstTexts(getOwn(stored, 'pending'), MOMENTS_UNREAD_MAX_IDS, false);
+      const viewed = storedIds(getOwn(stored, 'viewed'), 'last');
+      const pending = storedIds(getOwn(stored, 'pending'), 'first');
       this.sinceValue = since;
       this.viewed = viewed;
       this.pending = pending;
