@@ -24,7 +24,11 @@ export interface MomentCommentFields {
   readonly imageCacheKeys: readonly (string | null)[];
 }
 
-/** One comment of a post. Unlike a post, a comment without a readable time has none. */
+/**
+ * One comment of a post. Unlike a post, a comment without a readable time
+ * has none. Its "image_urls" follows the post's rule: a list of texts or
+ * nothing, anything else fails the comment (and with it the post).
+ */
 export class MomentCommentView implements MomentCommentFields {
   readonly id: string;
   readonly text: string;
