@@ -6,6 +6,7 @@ import { startBusinessRig, type BusinessTestRig } from '../../../test/doubles/fa
 import { fakeAppHome } from '../../../test/support/fake-app-home.js';
 import { FakeHomeServices } from '../../../test/support/fake-home-services.js';
 import { createHomeRoomAccess } from './home-room-access.js';
+import { MemoryPreferences } from '../../platform/preferences/index.js';
 
 const ME = '@alice:example.org';
 const FRIEND = '@bob:example.org';
@@ -38,6 +39,7 @@ async function assembledHome() {
   const standIns = createHomeStandInServices({
     accountKey: `matrix:${ME}`,
     chatDiagnostics: services.chatDiagnostics,
+    preferences: new MemoryPreferences(),
   });
   services.createRoomAccess = createHomeRoomAccess({
     business: business.client,

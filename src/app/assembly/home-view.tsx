@@ -68,6 +68,7 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
     const standIns = createHomeStandInServices({
       accountKey,
       chatDiagnostics: { setFrameTab: (tab) => ChatDiagnostics.instance.setFrameTab(tab) },
+      preferences: session.prepared.startupPreferences,
     });
     const pending = prepared.pending;
     // Without a repository prepared at start-up (a fresh sign-in), the account's own one.

@@ -7,6 +7,7 @@ import type { AppConnectionStatus } from '../../core/services/app-connection-sta
 import { Deferred } from '../../platform/async/deferred.js';
 import { FakeClock } from '../../platform/clock.js';
 import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';
+import { MemoryPreferences } from '../../platform/preferences/index.js';
 import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
 import { FakeHomeMessagingClient } from '../../../test/support/fake-home-messaging-client.js';
 import { FakeHomeBusiness, FakeHomeServices } from '../../../test/support/fake-home-services.js';
@@ -160,6 +161,7 @@ describe('AppHome with the stand-ins', () => {
     const services = createHomeStandInServices({
       accountKey: `matrix:${USER}`,
       chatDiagnostics: { setFrameTab: (tab) => void frames.push(tab) },
+      preferences: new MemoryPreferences(),
     });
     const clock = new FakeClock();
     const root = await renderTavishRoot({

@@ -6,6 +6,8 @@
  * Replace them one by one as the real services arrive.
  */
 import type { ReactNode } from 'react';
+import { MomentsUnreadController } from '../../core/business/moments-unread-controller.js';
+import type { Preferences } from '../../platform/preferences/index.js';
 import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
 import type { AppHomePages } from './home-pages.js';
 import type { AppHomeServices, HomeChatDiagnostics, HomeMediaPrefetch } from './home-services.js';
@@ -21,6 +23,8 @@ const inertPrefetch = (): HomeMediaPrefetch => ({
 export function createHomeStandInServices(options: {
   readonly accountKey: string;
   readonly chatDiagnostics: HomeChatDiagnostics;
+  /** Where the moments unread state of each account is kept. */
+  readonly preferences: Preferences;
 }): AppHomeServices {
   return {
     conversations: { totalUnreadCount: () => Promise.resolve(0), clearAllUnread: () => Promise.resolve() },
@@ -42,7 +46,9 @@ export function createHomeStandInServices(options: {
         refreshContactsQuietly: () => Promise.resolve(),
         dispose: () => undefined,
       }),
-    createMomentsUnread: () => ({ refresh: () => Promise.resolve(), dispose: () => undefined }),
+    // Not a stand-in: the real counter, fetching through the home's guarded fetch.
+    createMomentsUnread: (userId, fetch) =>
+      new MomentsUnreadController({ account: userId, fetch, preferences: options.preferences }),
     createFriendRequestWatch: () => Promise.resolve({ poll: () => Promise.resolve(0) }),
     refreshAfterFriendChanges: () => undefined,
     openMomentPublishQueue: () => Promise.resolve({ active: false, resume: () => Promise.resolve() }),

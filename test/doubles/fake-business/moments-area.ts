@@ -37,6 +37,31 @@ export class MomentsArea {
   readonly ledger = new IdempotencyLedger();
   /** Where avatar bytes are to be written: a path on this backend unless a test sets another URL. */
   avatarUploadUrl: ((uploadId: string) => string) | null = null;
+  /**
+   * The server time of "/moments/new-posts": the number of moments posted
+   * so far, as text. `postedAt` holds each posted moment's value (a moment a
+   * test puts in `moments` directly counts as older than every check).
+   */
+  postSequence = 0;
+  readonly postedAt = new Map<string, number>();
+  /** Items per page of "/moments/new-posts". */
+  newPostsPageSize = 20;
+
+  /** Posts a moment of `authorId` as the publish route would, without media. */
+  addMoment(authorId: string, text = ''): FakeMoment {
+    const moment: FakeMoment = {
+      id: `m-seed-${this.postSequence + 1}`,
+      authorId,
+      text,
+      mediaIds: [],
+      visibility: { scope: 'FRIENDS' },
+      likes: new Set(),
+      comments: [],
+    };
+    this.moments.set(moment.id, moment);
+    this.postedAt.set(moment.id, ++this.postSequence);
+    return moment;
+  }
 }
 
 const notFound = (): TestResponse => errorResponse(404, 'MOMENT_NOT_FOUND', '动态不存在');
@@ -249,6 +274,7 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
           comments: [],
         };
         area.moments.set(moment.id, moment);
+        area.postedAt.set(moment.id, ++area.postSequence);
         return jsonResponse(200, momentRow(moment, session.userId));
       }),
     auth,
@@ -296,7 +322,24 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
   backend.handle(
     'GET',
     `${API}/moments/new-posts`,
-    () => jsonResponse(200, { has_new: area.moments.size > 0 }),
+    (request, session) => {
+      // Others' moments posted after "since", newest first; without "since" the window opens now.
+      const sinceText = request.query.get('since');
+      const cursorText = request.query.get('cursor') ?? '0';
+      const since = sinceText === null ? area.postSequence : Number(sinceText);
+      const offset = Number(cursorText);
+      if (!/^\d+$/.test(sinceText ?? '0') || !/^\d+$/.test(cursorText))
+        return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
+      const fresh = [...area.moments.values()]
+        .filter((m) => m.authorId !== session.userId && (area.postedAt.get(m.id) ?? 0) > since)
+        .reverse();
+      const end = offset + area.newPostsPageSize;
+      return jsonResponse(200, {
+        server_time: String(area.postSequence),
+        items: fresh.slice(offset, end).map((m) => ({ id: m.id })),
+        next_cursor: end < fresh.length ? String(end) : null,
+      });
+    },
     auth,
   );
   backend.handle(
