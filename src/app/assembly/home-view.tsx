@@ -5,7 +5,6 @@ import { AppConnectionStatusHub } from '../../core/services/app-connection-statu
 import type { ValueNotifier } from '../../core/services/value-notifier.js';
 import { AppHome } from '../../features/home/app-home.js';
 import type { HomeIdentityCache } from '../../features/home/home-services.js';
-import { createHomeStandInServices } from '../../features/home/home-stand-ins.js';
 import type { SessionBootstrapController } from '../../features/session/index.js';
 import {
   ChatDiagnosticsBoundary,
@@ -14,6 +13,7 @@ import {
 } from './chat-diagnostics-boundary.js';
 import { createHomeRoomAccess } from './home-room-access.js';
 import { WithSessionResources } from './home-session-resources.js';
+import { homeAppServices } from './home-app-services.js';
 import { homeTabPages } from './home-tab-pages.js';
 import { WithAppUpdateCheck } from './home-update-check.js';
 import type { PreparedProfile, TakenProfile } from './prepared-profile.js';
@@ -65,10 +65,6 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
     const key = `${userId}|${deviceId}|${generation}`;
     const prepared = takePreparedIdentity(key);
     const accountKey = `matrix:${userId}`;
-    const standIns = createHomeStandInServices({
-      accountKey,
-      chatDiagnostics: { setFrameTab: (tab) => ChatDiagnostics.instance.setFrameTab(tab) },
-    });
     const pending = prepared.pending;
     // Without a repository prepared at start-up (a fresh sign-in), the account's own one.
     const freshIdentityCache = (): Promise<HomeIdentityCache> => {
@@ -104,11 +100,13 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
                       onLogout={onLogout}
                       clock={platform.clock}
                       lifecycle={platform.lifecycle}
-                      services={{
-                        ...standIns,
+                      services={homeAppServices({
+                        matrix,
+                        business,
+                        preferences: session.prepared.startupPreferences,
+                        chatDiagnostics: { setFrameTab: (tab) => ChatDiagnostics.instance.setFrameTab(tab) },
                         loadIdentityCache,
                         sendHooks: {
-                          ...standIns.sendHooks,
                           installRoomSendAuthorizer: (authorizer) =>
                             matrix.installRoomSendAuthorizer(authorizer),
                           installDirectSendResolver: (resolver) => matrix.installDirectSendResolver(resolver),
@@ -120,7 +118,7 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
                           base: (home) => chat.roomAccess(home),
                         }),
                         checkForAppUpdate: () => updateCheck.check(),
-                      }}
+                      })}
                       pages={{
                         ...pages,
                         messages: (tab) => <AppMessagesTab chat={chat} tab={tab} clock={platform.clock} />,

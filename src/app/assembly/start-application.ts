@@ -219,15 +219,16 @@ export async function startApplication(
   // The lease neighbours read the messaging client, which is built with them.
   const leaseClient: { current: MatrixSdkE2eeClient | null } = { current: null };
   const mediaStores = appMediaStores(platform);
+  const readState = new InMemoryConversationReadState();
   const roomLeaseNeighbours = new MessagingClientRoomLeaseNeighbours(
     () => {
       if (leaseClient.current === null) throw new StateError('Messaging client not assembled');
       return leaseClient.current;
     },
     roomLeaseMedia(mediaStores, () => leaseClient.current?.userId ?? null),
+    readState,
   );
   const pending = pendingNeighbours();
-  const readState = new InMemoryConversationReadState();
   const conversationState = { ...inMemoryConversationState(prepared.startupPreferences), readState };
   const matrix = new MatrixSdkE2eeClient(startup.client, {
     factory: { ...lifecycleOperations, continuityMetadata },
@@ -240,7 +241,10 @@ export async function startApplication(
     startupDisplay: factory,
     roomLeaseNeighbours,
     ...pending,
-    accountClears: { ...pending.accountClears, clearMediaCache: (userId) => mediaStores.clearAccount(userId) },
+    accountClears: {
+      ...pending.accountClears,
+      clearMediaCache: (userId) => mediaStores.clearAccount(userId),
+    },
     outgoingWorkFactory: (userId) => new MatrixOutgoingWorkCoordinator(userId, { clock }),
     mediaSend: outgoingImageMedia(platform).send,
   });

@@ -1,8 +1,9 @@
 /*
  * The chat of one home shell state, as this build composes it: the live
  * conversation feed, the friend directory, the account's outboxes, the
- * room opener that pushes room pages on the root navigator, and the
- * direct-chat flows that start from a friend. Made on first use for the
+ * room opener that pushes room pages on the root navigator (its failed
+ * lease cancels retried on every resume), the direct-chat flows that start
+ * from a friend, and the member refresh of group rooms after every sync. Made on first use for the
  * shell state and released with its room access.
  */
 import { blockedContacts } from '../../../core/business/blocked-contacts.js';
@@ -62,6 +63,7 @@ export class HomeChat {
   private readonly directChatController: CoordinatedDirectChatController;
   /** Takes friends' direct invitations after every sync. */
   private readonly invitations: DirectInvitationAcceptor;
+  private readonly unsubscribers: (() => void)[] = [];
 
   constructor(
     readonly session: AssembledSession,
@@ -89,7 +91,9 @@ export class HomeChat {
       open: (peer) => controller.open(peer),
       isPending: (error) => error instanceof DirectRoomPendingException,
     });
-    const opening = feedRoomOpeningClient(matrix, this.feed);
+    const opening = feedRoomOpeningClient(matrix, this.feed, () =>
+      Promise.resolve(prepared.startupPreferences),
+    );
     this.opener = new HomeRoomOpener({
       shell: appHomeRoomOpeningShell(home, opening.client),
       clock: platform.clock,
@@ -136,6 +140,27 @@ export class HomeChat {
         new FriendAcceptanceGreetingLedger(prepared.startupPreferences, `friend.greetings.v1.${accountId}`),
       openConversationFromNotification: (roomId, source) => this.opener.openManagedRoom(roomId, source),
     });
+    // Lazy member loading leaves group member lists incomplete: the list fetches the due ones.
+    this.refreshMembers();
+    this.unsubscribers.push(
+      matrix.syncEvents.subscribe(() => this.refreshMembers()),
+      // Lease cancels that failed while the app was away are tried again on its return.
+      platform.lifecycle.observe({
+        didChangeAppLifecycleState: (state) => {
+          if (state === 'resumed' && !home.disposed && !home.properties.provisional) this.opener.onResumed();
+        },
+      }),
+    );
+  }
+
+  private refreshMembers(): void {
+    if (this.home.disposed || this.home.properties.provisional) return;
+    this.session.matrix.conversations
+      .refreshMembers()
+      .then(() => {
+        if (!this.home.disposed) this.feed.refresh();
+      })
+      .catch((error: unknown) => Logs.instance().w('Group member refresh failed', error));
   }
 
   /** The friend list behind the home's identity cache, as far as it is loaded. */
@@ -171,6 +196,7 @@ export class HomeChat {
   }
 
   dispose(): void {
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.invitations.dispose();
     this.directChatController.dispose();
     this.opener.dispose();
