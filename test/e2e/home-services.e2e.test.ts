@@ -154,4 +154,56 @@ describe('the home over its real services in Chromium', () => {
     expect(friend.errors).toEqual([]);
     expect(demo.errors).toEqual([]);
   }, 300_000);
+
+  it('draws typed emoji with the same vector glyphs as the bubble and plays a shipped animated emoji', async () => {
+    const demo = await app.openApp();
+    await app.signIn(demo.page, DEV_ACCOUNT);
+    const page = demo.page;
+    await page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
+    await page.click(FRIEND_ROW);
+    await page.waitForSelector('[data-testid="room-page-timeline"]', { timeout: 30_000 });
+    await page.waitForSelector('[data-route-status="pushing"]', { state: 'detached' });
+
+    const TEXT = '笑死我了😂👍';
+    await page.fill(COMPOSER, TEXT);
+    const typed = page.locator('[data-testid="room-composer"] [data-testid^="emoji-input-glyph-"] img');
+    await expect.poll(() => typed.count(), { timeout: 10_000 }).toBe(2);
+    const typedSources = await typed.evaluateAll((images) =>
+      images.map((image) => image.getAttribute('src')),
+    );
+    await page.screenshot({ path: browser.screenshotPath('home-emoji-composer') });
+    await page.click('[data-testid="composer-send"]');
+    const bubble = page.locator(
+      `[data-testid="message-bubble"][data-direction="outgoing"][data-delivery="sent"]:has-text("笑死我了")`,
+    );
+    await bubble.waitFor({ timeout: 30_000 });
+    const bubbleSources = await bubble
+      .locator('img')
+      .evaluateAll((images) => images.map((image) => image.getAttribute('src')));
+    expect(typedSources).toEqual([
+      '/assets/emoji_vector/face-with-tears-of-joy.svg',
+      expect.stringMatching(/^\/assets\/emoji_vector\/.+\.svg$/),
+    ]);
+    expect(bubbleSources).toEqual(typedSources);
+    await page.screenshot({ path: browser.screenshotPath('home-emoji-bubble') });
+
+    // A heart on its own is an animated emoji: its shipped resource is verified, then played.
+    await page.fill(COMPOSER, '❤');
+    await page.click('[data-testid="composer-send"]');
+    const canvas = page.locator(
+      '[data-testid="emoji-resource-glyph"][data-state="animated"] [data-testid="shared-emoji-image"][data-frame="shown"] canvas',
+    );
+    await canvas.last().waitFor({ timeout: 30_000 });
+    const pixels = (): Promise<string> =>
+      canvas.last().evaluate((element: HTMLCanvasElement) => {
+        const data = element.getContext('2d')!.getImageData(0, 0, element.width, element.height).data;
+        let hash = 0;
+        for (let i = 0; i < data.length; i += 4) hash = (hash * 31 + data[i]! + data[i + 3]!) | 0;
+        return String(hash);
+      });
+    const first = await pixels();
+    await expect.poll(pixels, { timeout: 10_000 }).not.toBe(first);
+    await page.screenshot({ path: browser.screenshotPath('home-emoji-animated') });
+    expect(demo.errors).toEqual([]);
+  }, 180_000);
 });
