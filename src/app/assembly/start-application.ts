@@ -43,6 +43,7 @@ import {
 import type { AppPlatform } from './app-platform.js';
 import { FIRST_CONTENT_FRAME_FALLBACK_MS, InitialisationGate } from './initialisation-gate.js';
 import { pendingNeighbours } from './pending-neighbours.js';
+import { appAccountDataClears } from './account-data-clears.js';
 import { appMediaStores } from './chat/app-media-stores.js';
 import { roomLeaseMedia } from './chat/app-room-media.js';
 import { MatrixOutgoingWorkCoordinator } from '../../features/room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
@@ -241,10 +242,11 @@ export async function startApplication(
     startupDisplay: factory,
     roomLeaseNeighbours,
     ...pending,
-    accountClears: {
-      ...pending.accountClears,
-      clearMediaCache: (userId) => mediaStores.clearAccount(userId),
-    },
+    accountClears: appAccountDataClears({
+      pending: pending.accountClears,
+      media: mediaStores,
+      preferences: prepared.startupPreferences,
+    }),
     outgoingWorkFactory: (userId) => new MatrixOutgoingWorkCoordinator(userId, { clock }),
     mediaSend: outgoingImageMedia(platform).send,
   });
