@@ -155,11 +155,20 @@ describe('the home over its real services in Chromium', () => {
     expect(demo.errors).toEqual([]);
   }, 300_000);
 
-  it('draws typed emoji with the same vector glyphs as the bubble and plays a shipped animated emoji', async () => {
+  it('offers the top more menu, draws typed emoji with the same vector glyphs as the bubble and plays a shipped animated emoji', async () => {
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
     const page = demo.page;
     await page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
+    // The list's more button opens the top more menu; its appearance entry picks the theme.
+    await page.click('[data-testid="messages-more"]');
+    await page.waitForSelector('[data-testid="top-more-menu"]');
+    await page.screenshot({ path: browser.screenshotPath('home-top-more-menu') });
+    await page.click('[data-testid="messages-appearance"]');
+    await page.waitForSelector('[data-testid="top-more-menu"]', { state: 'detached' });
+    await page.waitForSelector('[data-testid="theme-picker-sheet"]');
+    await page.click('[data-testid="theme-picker-sheet"] >> text=取消');
+    await page.waitForSelector('[data-testid="theme-picker-sheet"]', { state: 'detached' });
     await page.click(FRIEND_ROW);
     await page.waitForSelector('[data-testid="room-page-timeline"]', { timeout: 30_000 });
     await page.waitForSelector('[data-route-status="pushing"]', { state: 'detached' });

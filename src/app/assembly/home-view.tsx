@@ -121,7 +121,14 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
                       })}
                       pages={{
                         ...pages,
-                        messages: (tab) => <AppMessagesTab chat={chat} tab={tab} clock={platform.clock} />,
+                        messages: (tab) => (
+                          <AppMessagesTab
+                            chat={chat}
+                            tab={tab}
+                            clock={platform.clock}
+                            themeController={session.prepared.app.themeController}
+                          />
+                        ),
                       }}
                     />
                   );
