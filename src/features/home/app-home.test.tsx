@@ -12,7 +12,8 @@ import { FakeHomeMessagingClient } from '../../../test/support/fake-home-messagi
 import { FakeHomeBusiness, FakeHomeServices } from '../../../test/support/fake-home-services.js';
 import { fakeHomePages } from '../../../test/support/fake-home-pages.js';
 import { AppHome } from './app-home.js';
-import { createHomeStandInServices, homeStandInPages } from './home-stand-ins.js';
+import { homeStandInPages } from './home-stand-ins.js';
+import { inertHomeServices } from '../../../test/support/inert-home-services.js';
 import { HomeTabBar } from './home-tab-bar.js';
 import { HOME_WARMUP_TEXT } from './home-warmup-pane.js';
 
@@ -157,7 +158,7 @@ describe('AppHome with the stand-ins', () => {
   it('mounts over the inert services and pages and shows each tab title', async () => {
     const client = new FakeHomeMessagingClient(USER);
     const frames: string[] = [];
-    const services = createHomeStandInServices({
+    const services = inertHomeServices({
       accountKey: `matrix:${USER}`,
       chatDiagnostics: { setFrameTab: (tab) => void frames.push(tab) },
     });
