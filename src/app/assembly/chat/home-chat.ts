@@ -22,7 +22,7 @@ import { ConversationFeed } from '../../../features/conversation-list/conversati
 import type { MatrixConversationRoomSnapshot } from '../../../features/matrix/conversations/conversation-snapshot-model.js';
 import { DirectRoomPendingException } from '../../../features/matrix/conversation-state/direct-room-pending-exception.js';
 import type { RoomOpenContact } from '../../../features/room-page/opening/index.js';
-import { showRoomOpenFailureToast } from '../../../features/room-page/opening/index.js';
+import { roomOpenRequest, showRoomOpenFailureToast } from '../../../features/room-page/opening/index.js';
 import type { AssembledSession } from '../start-application.js';
 import { appRoomPageBuilder } from './app-room-page.js';
 import { appPendingPageBuilder } from './app-pending-page.js';
@@ -177,15 +177,42 @@ export class HomeChat {
     return directory;
   }
 
-  /** A tap on a conversation row. */
+  /**
+   * A tap on a conversation row. Opened, the room counts as read through
+   * the row's last event and a manual unread mark goes; closed, it counts as
+   * read through what the page showed last. Both times the list and the
+   * unread total follow at once.
+   */
   openConversation(room: MatrixConversationRoomSnapshot): void {
     const peer = room.isDirect ? room.peerUserId : null;
     const contact: RoomOpenContact | null = peer === null ? null : this.directory.contactOfMatrixId(peer);
+    const { matrix, readState } = this.session;
+    const markRead = (eventId: string | null | undefined): void => {
+      if (eventId) readState.markCleared(room.roomId, eventId);
+    };
+    const unreadChanged = (): void => {
+      if (this.home.disposed) return;
+      this.feed.refresh();
+      void this.home.refreshUnreadCount();
+    };
+    const request = roomOpenRequest({
+      roomId: room.roomId,
+      source: 'conversationList',
+      roomName: room.displayName,
+      initialContact: contact,
+      onOpened: () => {
+        markRead(room.lastEvent?.eventId);
+        if (!this.home.properties.provisional)
+          matrix.conversations.markReadOnOpen(room.roomId).catch(() => undefined);
+        unreadChanged();
+      },
+      onClosed: () => {
+        markRead((this.feed.room(room.roomId) ?? room).lastEvent?.eventId);
+        unreadChanged();
+      },
+    });
     void this.opener
-      .openManagedRoom(room.roomId, 'conversationList', {
-        roomName: room.displayName,
-        initialContact: contact,
-      })
+      .openManagedRoomRequest(request)
       .catch((error: unknown) => Logs.instance().w('Unable to open the conversation', error));
   }
 
