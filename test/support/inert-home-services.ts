@@ -53,4 +53,3 @@ export function inertHomeServices(options: {
     prefetchMomentPreviews: () => undefined,
   };
 }
-

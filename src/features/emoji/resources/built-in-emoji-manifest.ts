@@ -1,4 +1,4 @@
-// Written by scripts/make-builtin-emoji.mjs: the animated emoji resources shipped in assets/emoji/resources.
+// Written by scripts/make-builtin-emoji.ts: the animated emoji resources shipped in assets/emoji/resources.
 export const BUILT_IN_EMOJI_MANIFEST_TEXT =
   '{"entries":[{"bytes":9530,"id":"heart","path":"heart.webp","sha256":"7d03d82b20ded9e3c65e056b0979cc11d3483c410eee4a551e2262a9ec80a927","type":"image/webp"}],"revision":"7d03d82b20ded9e3c65e056b","version":1}';
 export const BUILT_IN_EMOJI_MANIFEST_SHA256 =

@@ -2,18 +2,18 @@
  * Draws the app's own animated emoji resources (no third-party artwork) and
  * writes them with the built-in manifest: each resource is an animated WebP
  * of drawn frames, listed by size and SHA-256. Run it after changing a
- * drawing: `node scripts/make-builtin-emoji.mjs`; it rewrites
+ * drawing: `npx tsx scripts/make-builtin-emoji.ts`; it rewrites
  * assets/emoji/resources/<revision>/ and the manifest module.
  */
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 
 const SIZE = 128;
 const FRAMES = 12;
 
 /** A beating heart: the frames swell and settle once per loop. */
-function heartFrame(index) {
+function heartFrame(index: number): string {
   const beat = Math.sin((index / FRAMES) * Math.PI * 2);
   const scale = 0.78 + 0.14 * Math.max(0, beat);
   const shade = Math.round(40 + 40 * Math.max(0, beat));
@@ -26,8 +26,8 @@ function heartFrame(index) {
 </svg>`;
 }
 
-async function animatedWebp(frame) {
-  const frames = [];
+async function animatedWebp(frame: (index: number) => string): Promise<Buffer> {
+  const frames: Buffer[] = [];
   for (let i = 0; i < FRAMES; i++) {
     frames.push(
       await sharp(Buffer.from(frame(i)))
@@ -44,9 +44,9 @@ async function animatedWebp(frame) {
 }
 
 const drawings = [{ id: 'heart', frame: heartFrame }];
-const resources = [];
+const resources: { id: string; bytes: Buffer }[] = [];
 for (const { id, frame } of drawings) resources.push({ id, bytes: await animatedWebp(frame) });
-const digest = (bytes) => createHash('sha256').update(bytes).digest('hex');
+const digest = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 const revision = digest(Buffer.concat(resources.map((r) => r.bytes))).slice(0, 24);
 const entries = resources.map(({ id, bytes }) => ({
   bytes: bytes.length,
@@ -57,12 +57,14 @@ const entries = resources.map(({ id, bytes }) => ({
 }));
 const text = JSON.stringify({ entries, revision, version: 1 });
 
-rmSync('assets/emoji/resources', { recursive: true, force: true });
+// Earlier revisions go; the folder's licence stays.
+for (const entry of readdirSync('assets/emoji/resources', { withFileTypes: true }))
+  if (entry.isDirectory()) rmSync(`assets/emoji/resources/${entry.name}`, { recursive: true, force: true });
 mkdirSync(`assets/emoji/resources/${revision}`, { recursive: true });
 for (const { id, bytes } of resources) writeFileSync(`assets/emoji/resources/${revision}/${id}.webp`, bytes);
 writeFileSync(
   'src/features/emoji/resources/built-in-emoji-manifest.ts',
-  `// Written by scripts/make-builtin-emoji.mjs: the animated emoji resources shipped in assets/emoji/resources.
+  `// Written by scripts/make-builtin-emoji.ts: the animated emoji resources shipped in assets/emoji/resources.
 export const BUILT_IN_EMOJI_MANIFEST_TEXT = ${JSON.stringify(text)};
 export const BUILT_IN_EMOJI_MANIFEST_SHA256 = '${digest(Buffer.from(text, 'utf8'))}';
 `,
