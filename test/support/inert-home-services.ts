@@ -6,6 +6,7 @@
 import type {
   AppHomeServices,
   HomeChatDiagnostics,
+  HomeIdentityCache,
   HomeMediaPrefetch,
 } from '../../src/features/home/home-services.js';
 
@@ -51,5 +52,16 @@ export function inertHomeServices(options: {
     disposeReminderBackend: () => Promise.resolve(),
     backfillLocalHistory: () => Promise.resolve(),
     prefetchMomentPreviews: () => undefined,
+  };
+}
+
+/** A profile repository of an account with nothing cached and nothing to hydrate. */
+export function standInProfileRepository(accountKey: string): HomeIdentityCache {
+  return {
+    accountKey,
+    contacts: [],
+    preload: () => Promise.resolve(),
+    refreshContactsQuietly: () => Promise.resolve(),
+    dispose: () => undefined,
   };
 }

@@ -151,14 +151,3 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
     );
   };
 }
-
-/** The stand-in profile repository of an account: nothing cached, nothing to hydrate. */
-export function standInProfileRepository(accountKey: string): HomeIdentityCache {
-  return {
-    accountKey,
-    contacts: [],
-    preload: () => Promise.resolve(),
-    refreshContactsQuietly: () => Promise.resolve(),
-    dispose: () => undefined,
-  };
-}
