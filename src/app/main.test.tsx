@@ -1,3 +1,4 @@
+import { noEmojiGlyphServices } from '../ui/chat/emoji-glyph-services.js';
 import { act } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
@@ -54,6 +55,7 @@ async function preparedApp(clock: FakeClock) {
     themeController,
     motion: new MotionPreferences(),
     appearance: new FixedPlatformAppearance({ dark: false, reduceMotion: true }),
+    emojiGlyphs: noEmojiGlyphServices,
   };
 }
 

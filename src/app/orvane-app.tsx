@@ -1,6 +1,7 @@
 import { useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { PlatformAppearance } from '../platform/appearance/index.js';
 import type { Clock } from '../platform/clock.js';
+import { EmojiGlyphServicesContext, type EmojiGlyphServices } from '../ui/chat/emoji-glyph-services.js';
 import { TavishAppRoot } from '../ui/foundation/tavish-app-root.js';
 import { TavishNavigator } from '../ui/foundation/tavish-navigator.js';
 import { TavishOverlay } from '../ui/foundation/tavish-overlay.js';
@@ -18,6 +19,8 @@ export interface OrvaneAppServices {
   readonly themeController: ThemeController;
   readonly motion: MotionPreferences;
   readonly appearance: PlatformAppearance;
+  /** The animated-emoji store and player pool every emoji glyph draws with. */
+  readonly emojiGlyphs: EmojiGlyphServices;
 }
 
 /** The current home view, read by the navigator's first page. */
@@ -58,14 +61,16 @@ export function OrvaneApp({ home, services }: { home: ReactNode; services: Orvan
     document.title = APP_TITLE;
   }, []);
   return (
-    <TavishAppRoot
-      clock={services.clock}
-      themeController={services.themeController}
-      motion={services.motion}
-      appearance={services.appearance}
-      navigator={root.navigator}
-      overlay={root.overlay}
-    />
+    <EmojiGlyphServicesContext.Provider value={services.emojiGlyphs}>
+      <TavishAppRoot
+        clock={services.clock}
+        themeController={services.themeController}
+        motion={services.motion}
+        appearance={services.appearance}
+        navigator={root.navigator}
+        overlay={root.overlay}
+      />
+    </EmojiGlyphServicesContext.Provider>
   );
 }
 

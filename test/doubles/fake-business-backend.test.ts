@@ -65,6 +65,7 @@ describe('FakeBusinessBackend', () => {
       remark: null,
       tags: [],
       status: 'PENDING',
+      requestedAt: '2026-01-01T00:00:00.000Z',
     });
     const states: unknown[] = [];
     for (const account of [me, ...others]) {

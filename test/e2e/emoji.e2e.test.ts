@@ -4,7 +4,9 @@ import { pageErrors, useGallery } from './browser.js';
 
 const gallery = useGallery();
 
-const FIELD = '[data-testid="emoji-composer-field"]';
+// The gallery's room composers carry the decoration too: every query stays inside the emoji section.
+const SECTION = '[data-testid="gallery-emoji-composer"]';
+const FIELD = `${SECTION} [data-testid="emoji-composer-field"]`;
 const GLYPHS = '[data-testid^="emoji-input-glyph-"]';
 
 async function openComposer(query: string): Promise<Page> {
@@ -191,7 +193,10 @@ describe('emoji composer in the browser', () => {
     await p.click('[data-testid="emoji-composer-second-toggle"]');
     await p.waitForSelector('[data-testid="emoji-composer-second"] [data-emoji-mirror]');
     await settle(p);
-    const secondGlyphs = p.locator('[data-testid="emoji-input-decoration"]').nth(1).locator(GLYPHS);
+    const secondGlyphs = p
+      .locator(`${SECTION} [data-testid="emoji-input-decoration"]`)
+      .nth(1)
+      .locator(GLYPHS);
     expect(await secondGlyphs.count()).toBeGreaterThan(5);
     await p.click('[data-testid="emoji-composer-second-toggle"]');
     await p.waitForSelector('[data-testid="emoji-composer-second"]', { state: 'detached' });

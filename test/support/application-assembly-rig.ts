@@ -28,7 +28,7 @@ import {
 import { StartupDiagnostics } from '../../src/core/startup/index.js';
 import type { HomeIdentityCache } from '../../src/features/home/home-services.js';
 import type { AppPlatform } from '../../src/app/assembly/app-platform.js';
-import { standInProfileRepository } from '../../src/app/assembly/home-view.js';
+import { standInProfileRepository } from './inert-home-services.js';
 import { prepareApplication } from '../../src/app/assembly/prepare-application.js';
 import { startApplication, type SessionViewsBuilder } from '../../src/app/assembly/start-application.js';
 import type { StartupAdmissionAttempt } from '../../src/app/startup/startup-admission-attempt.js';

@@ -15,7 +15,7 @@ import { useTempDirs as tempDirsOf } from '../../../test/support/temp-dir.js';
 import { Deferred } from '../../platform/async/index.js';
 import type { HomeIdentityCache } from '../../features/home/home-services.js';
 import { StartupAdmissionAttempt } from '../startup/startup-admission-attempt.js';
-import { standInProfileRepository } from './home-view.js';
+import { standInProfileRepository } from '../../../test/support/inert-home-services.js';
 import { PROFILE_PREPARATION_WAIT_MS } from './prepared-profile.js';
 import { sessionGateViews } from './session-views.js';
 import type { AssembledSession, SessionViewsBuilder } from './start-application.js';

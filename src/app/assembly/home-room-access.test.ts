@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BlockedContacts } from '../../core/business/blocked-contacts.js';
 import type { AppHomeState } from '../../features/home/app-home-state.js';
-import { createHomeStandInServices } from '../../features/home/home-stand-ins.js';
+import { inertHomeServices } from '../../../test/support/inert-home-services.js';
 import { startBusinessRig, type BusinessTestRig } from '../../../test/doubles/fake-business-backend.js';
 import { fakeAppHome } from '../../../test/support/fake-app-home.js';
 import { FakeHomeServices } from '../../../test/support/fake-home-services.js';
 import { createHomeRoomAccess } from './home-room-access.js';
-import { MemoryPreferences } from '../../platform/preferences/index.js';
 
 const ME = '@alice:example.org';
 const FRIEND = '@bob:example.org';
@@ -36,10 +35,9 @@ async function assembledHome() {
     logicalConversationKeySync: (roomId: string) => directKeys.get(roomId) ?? `room:${roomId}`,
   };
   const services = new FakeHomeServices();
-  const standIns = createHomeStandInServices({
+  const standIns = inertHomeServices({
     accountKey: `matrix:${ME}`,
     chatDiagnostics: services.chatDiagnostics,
-    preferences: new MemoryPreferences(),
   });
   services.createRoomAccess = createHomeRoomAccess({
     business: business.client,

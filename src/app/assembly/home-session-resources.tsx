@@ -1,7 +1,8 @@
 /*
  * The per-session services of the home, as this build assembles them for
  * every attach: the sync watchdog with the connection and network
- * bindings, the native push bridge, the notification and push start with
+ * bindings (told of every resume, its recoveries recorded as chat
+ * diagnostics), the native push bridge, the notification and push start with
  * its prompts and dialogs, the shell's own services (contact snapshot,
  * media prefetch, identity cache, data-integrity and update checks,
  * friend-request watch) and the "native_call" channel, all real; the
@@ -12,6 +13,7 @@
  * watchdog and its bindings are made anew on every attach.
  */
 import { useState, type ReactNode } from 'react';
+import { ChatDiagnostics } from '../../core/diagnostics/chat/index.js';
 import { PerformanceMetrics } from '../../core/diagnostics/performance/performance-metrics.js';
 import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
 import { NetworkStateManager } from '../../core/network/network-state-manager.js';
@@ -67,6 +69,7 @@ import {
   unbuiltReminders,
 } from './session-resource-stand-ins.js';
 import type { AssembledSession } from './start-application.js';
+import { passResumesTo, syncRecoveryDiagnostics } from './sync-resume-wiring.js';
 import type { AppChat } from './chat/app-chat.js';
 
 export type SessionResourcesFactory = NonNullable<AppHomeDependencies['sessionResources']>;
@@ -283,6 +286,7 @@ function syncBindings(
   const { platform } = session;
   let watchdog: MatrixSyncWatchdog | null = null;
   let binding: HomeConnectionBinding | null = null;
+  let resumes: (() => void) | null = null;
   return {
     startWatchdog: () => {
       const target = capability.createSyncWatchdogTarget();
@@ -294,11 +298,15 @@ function syncBindings(
         metrics: PerformanceMetrics.instance,
         traceRecorder: PerformanceTraceRecorder.instance,
         debugLine: () => undefined,
-        // Recovery records belong to the chat diagnostics, which take no sync records yet.
-        onRecovery: null,
+        onRecovery: syncRecoveryDiagnostics({
+          diagnostics: ChatDiagnostics.instance,
+          lifecycle: platform.lifecycle,
+          accessRevoked: () => session.matrix.accessRevoked,
+        }),
       });
       watchdog.start();
       currentSyncStatus.value = { connection: watchdog.status, updates: target.syncStatus };
+      resumes = passResumesTo(platform.lifecycle, watchdog);
     },
     bindConnectionStatus: () => {
       if (watchdog === null) return;
@@ -307,6 +315,7 @@ function syncBindings(
         hub: AppConnectionStatusHub.shared,
         network: NetworkStateManager.ensureCurrent(),
         push: parts.registry,
+        // The resume performance trace is not recorded in this build.
         createResumeObserver: () => ({
           onForeground: () => undefined,
           onBackground: () => undefined,
@@ -320,6 +329,8 @@ function syncBindings(
     bindMediaOutbox: () => outboxes.bind(home),
     bindTextOutbox: () => undefined,
     dispose: async () => {
+      resumes?.();
+      resumes = null;
       binding?.dispose();
       binding = null;
       if (watchdog !== null && currentSyncStatus.value?.connection === watchdog.status)

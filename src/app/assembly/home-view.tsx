@@ -5,7 +5,6 @@ import { AppConnectionStatusHub } from '../../core/services/app-connection-statu
 import type { ValueNotifier } from '../../core/services/value-notifier.js';
 import { AppHome } from '../../features/home/app-home.js';
 import type { HomeIdentityCache } from '../../features/home/home-services.js';
-import { createHomeStandInServices } from '../../features/home/home-stand-ins.js';
 import type { SessionBootstrapController } from '../../features/session/index.js';
 import {
   ChatDiagnosticsBoundary,
@@ -14,6 +13,7 @@ import {
 } from './chat-diagnostics-boundary.js';
 import { createHomeRoomAccess } from './home-room-access.js';
 import { WithSessionResources } from './home-session-resources.js';
+import { homeAppServices } from './home-app-services.js';
 import { homeTabPages } from './home-tab-pages.js';
 import { WithAppUpdateCheck } from './home-update-check.js';
 import type { PreparedProfile, TakenProfile } from './prepared-profile.js';
@@ -65,11 +65,6 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
     const key = `${userId}|${deviceId}|${generation}`;
     const prepared = takePreparedIdentity(key);
     const accountKey = `matrix:${userId}`;
-    const standIns = createHomeStandInServices({
-      accountKey,
-      chatDiagnostics: { setFrameTab: (tab) => ChatDiagnostics.instance.setFrameTab(tab) },
-      preferences: session.prepared.startupPreferences,
-    });
     const pending = prepared.pending;
     // Without a repository prepared at start-up (a fresh sign-in), the account's own one.
     const freshIdentityCache = (): Promise<HomeIdentityCache> => {
@@ -105,11 +100,13 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
                       onLogout={onLogout}
                       clock={platform.clock}
                       lifecycle={platform.lifecycle}
-                      services={{
-                        ...standIns,
+                      services={homeAppServices({
+                        matrix,
+                        business,
+                        preferences: session.prepared.startupPreferences,
+                        chatDiagnostics: { setFrameTab: (tab) => ChatDiagnostics.instance.setFrameTab(tab) },
                         loadIdentityCache,
                         sendHooks: {
-                          ...standIns.sendHooks,
                           installRoomSendAuthorizer: (authorizer) =>
                             matrix.installRoomSendAuthorizer(authorizer),
                           installDirectSendResolver: (resolver) => matrix.installDirectSendResolver(resolver),
@@ -121,10 +118,17 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
                           base: (home) => chat.roomAccess(home),
                         }),
                         checkForAppUpdate: () => updateCheck.check(),
-                      }}
+                      })}
                       pages={{
                         ...pages,
-                        messages: (tab) => <AppMessagesTab chat={chat} tab={tab} clock={platform.clock} />,
+                        messages: (tab) => (
+                          <AppMessagesTab
+                            chat={chat}
+                            tab={tab}
+                            clock={platform.clock}
+                            themeController={session.prepared.app.themeController}
+                          />
+                        ),
                       }}
                     />
                   );
@@ -145,16 +149,5 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
         {home}
       </ChatDiagnosticsBoundary>
     );
-  };
-}
-
-/** The stand-in profile repository of an account: nothing cached, nothing to hydrate. */
-export function standInProfileRepository(accountKey: string): HomeIdentityCache {
-  return {
-    accountKey,
-    contacts: [],
-    preload: () => Promise.resolve(),
-    refreshContactsQuietly: () => Promise.resolve(),
-    dispose: () => undefined,
   };
 }

@@ -17,6 +17,7 @@ import { SharedPreferencesInstallationMarker } from '../startup/installation-mar
 import { InstallationReconciler } from '../startup/installation-reconciler.js';
 import { RoomDraftStore } from '../../features/room-page/composer/room-draft-store.js';
 import type { AppPlatform } from './app-platform.js';
+import { appEmojiGlyphServices } from './app-emoji.js';
 
 /** What preparation leaves for every admission attempt of the process. */
 export interface PreparedApplication {
@@ -30,8 +31,8 @@ export interface PreparedApplication {
 
 /**
  * Runs once per process, before anything is shown: preferences, theme and
- * motion, the chat diagnostics' spool (configured before the recorder's
- * first use), the secure session store and the installation reconciler.
+ * motion, the animated emoji (store and player pool), the chat
+ * diagnostics' spool (configured before the recorder's first use), the secure session store and the installation reconciler.
  * Only obtaining the preferences may fail it. The browser has no platform
  * package to read a version from: the built-in version stays.
  */
@@ -64,7 +65,19 @@ export async function prepareApplication(
   });
 
   return {
-    app: { clock: platform.clock, themeController, motion, appearance: platform.appearance },
+    app: {
+      clock: platform.clock,
+      themeController,
+      motion,
+      appearance: platform.appearance,
+      emojiGlyphs: appEmojiGlyphServices({
+        clock: platform.clock,
+        lifecycle: platform.lifecycle,
+        connectivity: platform.connectivity,
+        // The app's assets are served from its own origin, at the site root.
+        fetchAsset: (assetPath, signal) => fetch(`/${assetPath}`, { signal }),
+      }),
+    },
     installationReconciler,
     startupPreferences: preferences,
     diagnosticsSpool,

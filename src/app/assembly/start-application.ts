@@ -43,6 +43,7 @@ import {
 import type { AppPlatform } from './app-platform.js';
 import { FIRST_CONTENT_FRAME_FALLBACK_MS, InitialisationGate } from './initialisation-gate.js';
 import { pendingNeighbours } from './pending-neighbours.js';
+import { appAccountDataClears } from './account-data-clears.js';
 import { appMediaStores } from './chat/app-media-stores.js';
 import { roomLeaseMedia } from './chat/app-room-media.js';
 import { MatrixOutgoingWorkCoordinator } from '../../features/room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
@@ -215,15 +216,16 @@ export async function startApplication(
   // The lease neighbours read the messaging client, which is built with them.
   const leaseClient: { current: MatrixSdkE2eeClient | null } = { current: null };
   const mediaStores = appMediaStores(platform);
+  const readState = new InMemoryConversationReadState();
   const roomLeaseNeighbours = new MessagingClientRoomLeaseNeighbours(
     () => {
       if (leaseClient.current === null) throw new StateError('Messaging client not assembled');
       return leaseClient.current;
     },
     roomLeaseMedia(mediaStores, () => leaseClient.current?.userId ?? null),
+    readState,
   );
   const pending = pendingNeighbours();
-  const readState = new InMemoryConversationReadState();
   const conversationState = { ...inMemoryConversationState(prepared.startupPreferences), readState };
   const matrix = new MatrixSdkE2eeClient(startup.client, {
     factory: { ...lifecycleOperations, continuityMetadata },
@@ -236,10 +238,11 @@ export async function startApplication(
     startupDisplay: factory,
     roomLeaseNeighbours,
     ...pending,
-    accountClears: {
-      ...pending.accountClears,
-      clearMediaCache: (userId) => mediaStores.clearAccount(userId),
-    },
+    accountClears: appAccountDataClears({
+      pending: pending.accountClears,
+      media: mediaStores,
+      preferences: prepared.startupPreferences,
+    }),
     outgoingWorkFactory: (userId) => new MatrixOutgoingWorkCoordinator(userId, { clock }),
     mediaSend: outgoingImageMedia(platform).send,
   });

@@ -20,6 +20,8 @@ export interface LiveConversationListProps {
   /** Wall-clock milliseconds, for the time column. */
   readonly now: () => number;
   readonly onOpen: (room: MatrixConversationRoomSnapshot) => void;
+  /** The title bar's more button (the top more menu); none without it. */
+  readonly onMore?: () => void;
 }
 
 function initialOf(name: string): string {
@@ -79,7 +81,7 @@ function ConversationRow({
   );
 }
 
-export function LiveConversationList({ feed, now, onOpen }: LiveConversationListProps): ReactNode {
+export function LiveConversationList({ feed, now, onOpen, onMore }: LiveConversationListProps): ReactNode {
   const subscribe = useCallback((listener: () => void) => feed.subscribe(listener), [feed]);
   const snapshot = useSyncExternalStore(subscribe, () => feed.snapshot);
   const rooms = listedConversations(snapshot?.rooms ?? [], feed.controlRoomIds());
@@ -87,6 +89,30 @@ export function LiveConversationList({ feed, now, onOpen }: LiveConversationList
   return (
     <TavishPageScaffold
       title="消息"
+      trailing={
+        onMore === undefined ? undefined : (
+          <button
+            type="button"
+            data-testid="messages-more"
+            aria-label="更多"
+            onClick={onMore}
+            style={{ border: 'none', background: 'none', padding: 8, color: 'inherit', cursor: 'pointer' }}
+          >
+            <svg
+              width={24}
+              height={24}
+              viewBox="0 0 24 24"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth={1.5}
+              aria-hidden
+            >
+              <circle cx="12" cy="12" r="9.25" />
+              <path d="M12 7.5v9M7.5 12h9" strokeLinecap="round" />
+            </svg>
+          </button>
+        )
+      }
       child={
         <div
           data-testid="conversation-list"

@@ -7,13 +7,13 @@ import type { AppConnectionStatus } from '../../core/services/app-connection-sta
 import { Deferred } from '../../platform/async/deferred.js';
 import { FakeClock } from '../../platform/clock.js';
 import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';
-import { MemoryPreferences } from '../../platform/preferences/index.js';
 import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
 import { FakeHomeMessagingClient } from '../../../test/support/fake-home-messaging-client.js';
 import { FakeHomeBusiness, FakeHomeServices } from '../../../test/support/fake-home-services.js';
 import { fakeHomePages } from '../../../test/support/fake-home-pages.js';
 import { AppHome } from './app-home.js';
-import { createHomeStandInServices, homeStandInPages } from './home-stand-ins.js';
+import { homeStandInPages } from './home-stand-ins.js';
+import { inertHomeServices } from '../../../test/support/inert-home-services.js';
 import { HomeTabBar } from './home-tab-bar.js';
 import { HOME_WARMUP_TEXT } from './home-warmup-pane.js';
 
@@ -158,10 +158,9 @@ describe('AppHome with the stand-ins', () => {
   it('mounts over the inert services and pages and shows each tab title', async () => {
     const client = new FakeHomeMessagingClient(USER);
     const frames: string[] = [];
-    const services = createHomeStandInServices({
+    const services = inertHomeServices({
       accountKey: `matrix:${USER}`,
       chatDiagnostics: { setFrameTab: (tab) => void frames.push(tab) },
-      preferences: new MemoryPreferences(),
     });
     const clock = new FakeClock();
     const root = await renderTavishRoot({

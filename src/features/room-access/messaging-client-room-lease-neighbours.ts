@@ -3,7 +3,8 @@
  * conversation state but no start-up projection, announcements, mention
  * tracking, local history search or group notice wording yet. What the
  * messaging client knows (direct identity, room info, the member cache,
- * logical conversations, sync events, outgoing work) is read from it;
+ * logical conversations, sync events, outgoing work) is read from it, and
+ * read marks go to the session's read state;
  * everything else answers as a build without that subsystem: no display
  * head, nothing projected, nothing to search, no notices.
  */
@@ -13,6 +14,7 @@ import type { Client } from '../../matrix/client/client.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { getOwn, type JsonObject } from '../../platform/json/index.js';
+import type { ConversationReadState } from '../matrix/conversation-state/conversation-state-services.js';
 import type { ConversationPreference as StatePreference } from '../matrix/conversation-state/conversation-preference.js';
 import type { DirectIdentity } from '../matrix/conversations/direct-identity.js';
 import type { MatrixRoomInfoSnapshot as ConversationRoomInfo } from '../matrix/conversations/room-info-snapshot.js';
@@ -191,19 +193,22 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
     return this.media?.timelineMedia() ?? null;
   }
 
-  markConversationRead(_roomId: string, _eventId: string): void {
-    // The conversation read state is not bound to this view of the client.
+  /** The session's read state learns that the room was read through its last event (its badge clears). */
+  markConversationRead(roomId: string, eventId: string): void {
+    this.readState.markCleared(roomId, eventId);
   }
   readonly noticeTexts = SILENT_GROUP_NOTICES;
 
   /**
    * `client` is read on every call: the messaging client is built after its
    * neighbours. Without `media` no message has media keys and timeline
-   * media cannot load.
+   * media cannot load. `readState` is the session's read marks, shared
+   * with the conversation list and the unread total.
    */
   constructor(
     private readonly client: () => RoomLeaseClientView,
-    private readonly media: RoomLeaseMediaNeighbours | null = null,
+    private readonly media: RoomLeaseMediaNeighbours | null,
+    private readonly readState: Pick<ConversationReadState, 'markCleared'>,
   ) {}
 
   roomDisplayHead(_roomId: string): RoomDisplayHead | null {

@@ -14,6 +14,7 @@ import { TavishColors } from '../theme/tavish-colors.js';
 import { useResolvedColor, useTavishTheme } from '../theme/theme-scope.js';
 import { ComposerIconButton } from './composer-icon-button.js';
 import { EmojiComposerField } from './emoji-composer-field.js';
+import { TavishEmojiInputDecoration } from './tavish-emoji-input-decoration.js';
 import type { EmojiEditingController } from './emoji-editing-controller.js';
 
 /** The composer extension shown under the bar. */
@@ -165,18 +166,20 @@ export function ChatComposerBar(props: ChatComposerBarProps): ReactNode {
               ref={(element) => focus.attach(element?.querySelector('textarea') ?? null)}
               style={{ borderRadius: 6, backgroundColor: fieldFill }}
             >
-              <EmojiComposerField
-                controller={props.controller}
-                rows={4}
-                grow
-                fontSize={16}
-                lineHeight={22}
-                placeholder={props.placeholder ?? COMPOSER_PLACEHOLDER}
-                inputTestId="composer-input"
-                onFocusChange={(focused) => focus.setFocused(focused)}
-                onTap={props.onInputTap}
-                onSubmit={props.onSubmit}
-              />
+              <TavishEmojiInputDecoration controller={props.controller} fallbackFontSize={16}>
+                <EmojiComposerField
+                  controller={props.controller}
+                  rows={4}
+                  grow
+                  fontSize={16}
+                  lineHeight={22}
+                  placeholder={props.placeholder ?? COMPOSER_PLACEHOLDER}
+                  inputTestId="composer-input"
+                  onFocusChange={(focused) => focus.setFocused(focused)}
+                  onTap={props.onInputTap}
+                  onSubmit={props.onSubmit}
+                />
+              </TavishEmojiInputDecoration>
             </div>
           )}
         </div>

@@ -18,6 +18,8 @@ export interface FakeFriendRequest {
   readonly remark: string | null;
   readonly tags: readonly string[];
   status: 'PENDING' | 'ACCEPTED' | 'REJECTED';
+  /** ISO 8601 time of sending, in the double's wall time. */
+  readonly requestedAt: string;
 }
 
 /** What one user keeps about one friend. */
@@ -133,6 +135,23 @@ function requestRow(request: FakeFriendRequest): Record<string, unknown> {
   };
 }
 
+/** A request as the list shows it to `viewer`: the other party's profile, the direction seen from the viewer. */
+function listedRequestRow(
+  backend: FakeBusinessBackend,
+  request: FakeFriendRequest,
+  viewer: string,
+): Record<string, unknown> {
+  const outgoing = request.from === viewer;
+  const other = backend.accounts.get(outgoing ? request.to : request.from);
+  return {
+    ...(other === undefined ? {} : userRow(other)),
+    avatar_url: null,
+    ...requestRow(request),
+    requested_at: request.requestedAt,
+    direction: outgoing ? 'OUTGOING' : 'INCOMING',
+  };
+}
+
 const notFriend = (): TestResponse => errorResponse(404, 'FRIEND_NOT_FOUND', '对方不是你的好友');
 
 function sendRequest(
@@ -162,6 +181,7 @@ function sendRequest(
     remark: typeof body.remark === 'string' ? body.remark : null,
     tags: Array.isArray(body.tags) ? body.tags.filter((t): t is string => typeof t === 'string') : [],
     status: 'PENDING',
+    requestedAt: new Date(backend.clockNow()).toISOString(),
   };
   area.requests.set(request.id, request);
   return jsonResponse(200, requestRow(request));
@@ -246,8 +266,13 @@ export function registerContactsRoutes(backend: FakeBusinessBackend): void {
     'GET',
     `${API}/friends/requests`,
     (_r, session) => {
-      const all = [...area.requests.values()].filter((r) => r.status === 'PENDING');
+      const mine = [...area.requests.values()].filter(
+        (r) => r.from === session.userId || r.to === session.userId,
+      );
+      const all = mine.filter((r) => r.status === 'PENDING');
       return jsonResponse(200, {
+        // Every request of the caller, newest first, as the real backend lists them.
+        items: mine.reverse().map((r) => listedRequestRow(backend, r, session.userId)),
         incoming: all.filter((r) => r.to === session.userId).map(requestRow),
         outgoing: all.filter((r) => r.from === session.userId).map(requestRow),
       });

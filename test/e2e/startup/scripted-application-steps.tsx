@@ -1,3 +1,4 @@
+import { noEmojiGlyphServices } from '../../../src/ui/chat/emoji-glyph-services.js';
 import type { ReactNode } from 'react';
 import { SessionFailureCategory } from '../../../src/core/session/session-failure.js';
 import {
@@ -83,6 +84,7 @@ export const applicationSteps: ApplicationSteps = {
         themeController,
         motion: motionPreferences,
         appearance: new MediaQueryAppearance((query) => window.matchMedia(query)),
+        emojiGlyphs: noEmojiGlyphServices,
       },
       installationReconciler,
     };

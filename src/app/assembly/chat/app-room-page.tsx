@@ -28,6 +28,7 @@ import { SharedPreferencesLocalHiddenEvents } from '../../../features/matrix/loc
 import { RoomOutboxSender } from '../../../features/matrix/timeline/room-outbox-sender.js';
 import { RoomTimelineController } from '../../../features/matrix/timeline/room-timeline-controller/index.js';
 import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
+import { PreparedRoomPageEntry } from '../../../features/room-access/prepared-room-page-entry.js';
 import { RoomDraftStore } from '../../../features/room-page/composer/room-draft-store.js';
 import { RoomPageModel } from '../../../features/room-page/room-page-model.js';
 import type {
@@ -212,7 +213,7 @@ function pageParameters(
     onConversationReady: null,
     ...openTraceSync(),
     fallbackTitle: page.roomName,
-    preparedEntry: null,
+    preparedEntry: page.preparedEntry instanceof PreparedRoomPageEntry ? page.preparedEntry : null,
     initialContact: peer === null ? null : (directory.contacts.get(peer) ?? null),
     identityCache: directory,
     identityCacheLoader: null,

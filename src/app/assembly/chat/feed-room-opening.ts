@@ -1,10 +1,13 @@
 /*
- * The messaging client as room opening reads it in this build. The room
- * display-head cache is not assembled, so no room counts as cached: every
- * open loads the associations and the identity cache first and the page
- * opens its timeline itself. Room names and the control rooms come from
- * the live conversation feed.
+ * The messaging client as room opening reads it in this build. A room
+ * whose display head the client has cached opens on the fast road: no
+ * association load or identity lookup first, and its logical timeline is
+ * prepared while the previous screen still shows, for the page to adopt.
+ * Any other room loads the associations and the identity cache first and
+ * its page opens the timeline itself. Room names and the control rooms
+ * come from the live conversation feed.
  */
+import type { Preferences } from '../../../platform/preferences/preferences.js';
 import { StateError } from '../../../core/services/service-errors.js';
 import type { ConversationFeed } from '../../../features/conversation-list/conversation-feed.js';
 import type {
@@ -13,8 +16,9 @@ import type {
 } from '../../../features/home/room-opening/room-opening-ports.js';
 import type { MatrixSdkE2eeClient } from '../../../features/matrix/client/matrix-sdk-e2ee-client.js';
 import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
+import { PreparedRoomPageEntry } from '../../../features/room-access/prepared-room-page-entry.js';
 
-export const NO_CACHED_ROOM_DISPLAY = 'No room display is cached in this build';
+export const ROOM_LEASE_UNKNOWN = 'The room lease was not opened here';
 
 type OpeningMessagingClient = Pick<
   MatrixSdkE2eeClient,
@@ -27,7 +31,12 @@ type OpeningMessagingClient = Pick<
   | 'isRoomJoinedLocally'
   | 'waitForRoom'
   | 'openRoomLease'
+  | 'hasCachedRoomDisplay'
+  | 'prioritizeRoomDisplay'
 >;
+
+/** An entry for a room whose head went between the check and the preparation: the page opens its own timeline. */
+const NOTHING_PREPARED = Object.freeze({ dispose: () => undefined });
 
 export interface FeedRoomOpening {
   readonly client: RoomOpeningClient;
@@ -38,6 +47,7 @@ export interface FeedRoomOpening {
 export function feedRoomOpeningClient(
   matrix: OpeningMessagingClient,
   feed: ConversationFeed,
+  preferences: () => Promise<Preferences>,
 ): FeedRoomOpening {
   const leases = new WeakMap<RoomOpenLease, MatrixRoomLease>();
   const client: RoomOpeningClient = {
@@ -47,8 +57,8 @@ export function feedRoomOpeningClient(
     get sendPreparationIdentity() {
       return matrix.sendPreparationIdentity;
     },
-    prioritizeRoomDisplay: () => undefined,
-    hasCachedRoomDisplay: () => false,
+    prioritizeRoomDisplay: (roomId) => matrix.prioritizeRoomDisplay(roomId),
+    hasCachedRoomDisplay: (roomId) => matrix.hasCachedRoomDisplay(roomId),
     prepareConversationAssociations: () => matrix.conversations.prepareConversationAssociations(),
     logicalPrimaryRoomIdSync: (roomId) => matrix.logicalPrimaryRoomIdSync(roomId),
     logicalConversationKeySync: (roomId) => matrix.logicalConversationKeySync(roomId),
@@ -62,8 +72,15 @@ export function feedRoomOpeningClient(
       leases.set(lease, lease);
       return lease;
     },
-    // Never reached while no room counts as cached.
-    prepareRoomPageEntry: () => Promise.reject(new StateError(NO_CACHED_ROOM_DISPLAY)),
+    prepareRoomPageEntry: async (handle, anchorEventId, requestedRoomId) => {
+      const lease = leases.get(handle);
+      if (lease === undefined) throw new StateError(ROOM_LEASE_UNKNOWN);
+      const entry = await PreparedRoomPageEntry.prepare(lease, preferences, {
+        eventId: anchorEventId,
+        roomId: requestedRoomId,
+      });
+      return entry ?? NOTHING_PREPARED;
+    },
   };
   return { client, leaseOf: (lease) => leases.get(lease) ?? null };
 }

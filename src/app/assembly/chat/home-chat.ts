@@ -1,8 +1,9 @@
 /*
  * The chat of one home shell state, as this build composes it: the live
  * conversation feed, the friend directory, the account's outboxes, the
- * room opener that pushes room pages on the root navigator, and the
- * direct-chat flows that start from a friend. Made on first use for the
+ * room opener that pushes room pages on the root navigator (its failed
+ * lease cancels retried on every resume), the direct-chat flows that start
+ * from a friend, and the member refresh of group rooms after every sync. Made on first use for the
  * shell state and released with its room access.
  */
 import { blockedContacts } from '../../../core/business/blocked-contacts.js';
@@ -21,7 +22,7 @@ import { ConversationFeed } from '../../../features/conversation-list/conversati
 import type { MatrixConversationRoomSnapshot } from '../../../features/matrix/conversations/conversation-snapshot-model.js';
 import { DirectRoomPendingException } from '../../../features/matrix/conversation-state/direct-room-pending-exception.js';
 import type { RoomOpenContact } from '../../../features/room-page/opening/index.js';
-import { showRoomOpenFailureToast } from '../../../features/room-page/opening/index.js';
+import { roomOpenRequest, showRoomOpenFailureToast } from '../../../features/room-page/opening/index.js';
 import type { AssembledSession } from '../start-application.js';
 import { appRoomPageBuilder } from './app-room-page.js';
 import { appPendingPageBuilder } from './app-pending-page.js';
@@ -62,6 +63,7 @@ export class HomeChat {
   private readonly directChatController: CoordinatedDirectChatController;
   /** Takes friends' direct invitations after every sync. */
   private readonly invitations: DirectInvitationAcceptor;
+  private readonly unsubscribers: (() => void)[] = [];
 
   constructor(
     readonly session: AssembledSession,
@@ -89,7 +91,9 @@ export class HomeChat {
       open: (peer) => controller.open(peer),
       isPending: (error) => error instanceof DirectRoomPendingException,
     });
-    const opening = feedRoomOpeningClient(matrix, this.feed);
+    const opening = feedRoomOpeningClient(matrix, this.feed, () =>
+      Promise.resolve(prepared.startupPreferences),
+    );
     this.opener = new HomeRoomOpener({
       shell: appHomeRoomOpeningShell(home, opening.client),
       clock: platform.clock,
@@ -136,6 +140,27 @@ export class HomeChat {
         new FriendAcceptanceGreetingLedger(prepared.startupPreferences, `friend.greetings.v1.${accountId}`),
       openConversationFromNotification: (roomId, source) => this.opener.openManagedRoom(roomId, source),
     });
+    // Lazy member loading leaves group member lists incomplete: the list fetches the due ones.
+    this.refreshMembers();
+    this.unsubscribers.push(
+      matrix.syncEvents.subscribe(() => this.refreshMembers()),
+      // Lease cancels that failed while the app was away are tried again on its return.
+      platform.lifecycle.observe({
+        didChangeAppLifecycleState: (state) => {
+          if (state === 'resumed' && !home.disposed && !home.properties.provisional) this.opener.onResumed();
+        },
+      }),
+    );
+  }
+
+  private refreshMembers(): void {
+    if (this.home.disposed || this.home.properties.provisional) return;
+    this.session.matrix.conversations
+      .refreshMembers()
+      .then(() => {
+        if (!this.home.disposed) this.feed.refresh();
+      })
+      .catch((error: unknown) => Logs.instance().w('Group member refresh failed', error));
   }
 
   /** The friend list behind the home's identity cache, as far as it is loaded. */
@@ -152,15 +177,42 @@ export class HomeChat {
     return directory;
   }
 
-  /** A tap on a conversation row. */
+  /**
+   * A tap on a conversation row. Opened, the room counts as read through
+   * the row's last event and a manual unread mark goes; closed, it counts as
+   * read through what the page showed last. Both times the list and the
+   * unread total follow at once.
+   */
   openConversation(room: MatrixConversationRoomSnapshot): void {
     const peer = room.isDirect ? room.peerUserId : null;
     const contact: RoomOpenContact | null = peer === null ? null : this.directory.contactOfMatrixId(peer);
+    const { matrix, readState } = this.session;
+    const markRead = (eventId: string | null | undefined): void => {
+      if (eventId) readState.markCleared(room.roomId, eventId);
+    };
+    const unreadChanged = (): void => {
+      if (this.home.disposed) return;
+      this.feed.refresh();
+      void this.home.refreshUnreadCount();
+    };
+    const request = roomOpenRequest({
+      roomId: room.roomId,
+      source: 'conversationList',
+      roomName: room.displayName,
+      initialContact: contact,
+      onOpened: () => {
+        markRead(room.lastEvent?.eventId);
+        if (!this.home.properties.provisional)
+          matrix.conversations.markReadOnOpen(room.roomId).catch(() => undefined);
+        unreadChanged();
+      },
+      onClosed: () => {
+        markRead((this.feed.room(room.roomId) ?? room).lastEvent?.eventId);
+        unreadChanged();
+      },
+    });
     void this.opener
-      .openManagedRoom(room.roomId, 'conversationList', {
-        roomName: room.displayName,
-        initialContact: contact,
-      })
+      .openManagedRoomRequest(request)
       .catch((error: unknown) => Logs.instance().w('Unable to open the conversation', error));
   }
 
@@ -171,6 +223,7 @@ export class HomeChat {
   }
 
   dispose(): void {
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.invitations.dispose();
     this.directChatController.dispose();
     this.opener.dispose();

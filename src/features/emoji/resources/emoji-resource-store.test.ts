@@ -15,6 +15,8 @@ import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import { EmojiResourceManifest } from './emoji-resource-manifest.js';
 import { EmojiResourceStore } from './emoji-resource-store.js';
 import { NodeEmojiResourceFiles } from './node-emoji-resource-files.js';
+import { MemoryEmojiResourceFiles } from './memory-emoji-resource-files.js';
+import type { EmojiResourceFiles } from './emoji-resource-files.js';
 
 const temp = useTempDirs('emoji-store-');
 let cdn: FakeEmojiCdn;
@@ -35,8 +37,15 @@ const files = {
   medal: fakeAnimatedWebp(30_000, 3),
 };
 
+const filesById = files;
+
 async function setup(
-  options: { etag?: EmojiEtagMode; maxBytes?: number; hosted?: Record<string, Uint8Array> } = {},
+  options: {
+    etag?: EmojiEtagMode;
+    maxBytes?: number;
+    hosted?: Record<string, Uint8Array>;
+    files?: EmojiResourceFiles;
+  } = {},
 ) {
   const hosted = options.hosted ?? files;
   const { text, sha256 } = buildEmojiManifest(Object.entries(hosted).map(([id, bytes]) => ({ id, bytes })));
@@ -46,7 +55,7 @@ async function setup(
   const store = new EmojiResourceStore({
     directory,
     manifest: EmojiResourceManifest.parse(text, sha256),
-    files: new NodeEmojiResourceFiles(),
+    files: options.files ?? new NodeEmojiResourceFiles(),
     activity,
     clock,
     httpClientFactory: () => cdn.httpClient(),
@@ -122,6 +131,34 @@ describe('EmojiResourceStore downloads', () => {
     expect(await store.resolve('medal')).toBe(final('medal'));
     expect(cdn.requestsFor('medal')).toHaveLength(2);
   });
+
+  it.each([
+    ['on disk', () => new NodeEmojiResourceFiles()],
+    ['in memory', () => new MemoryEmojiResourceFiles(clock)],
+  ])(
+    'refuses a cached file of the right size with wrong bytes (%s) and fetches the listed one',
+    async (_, makeFiles) => {
+      const files = makeFiles();
+      const { store, final, directory } = await setup({ files });
+      const corrupted = Uint8Array.from(filesById.medal);
+      corrupted[corrupted.length - 1]! ^= 0xff;
+      await files.makeDirectory(directory);
+      const writer = await files.openWriter(final('medal'), false);
+      await writer.write(corrupted);
+      await writer.close();
+      expect(store.hasLocalCandidate('medal')).toBe(true);
+
+      // While nothing better can be fetched, nothing is handed out.
+      cdn.fault('medal', { kind: 'status', status: 503 });
+      expect(await store.resolve('medal')).toBeNull();
+      expect(store.verifiedFile('medal')).toBeNull();
+
+      await clock.advance(1000);
+      expect(await store.resolve('medal')).toBe(final('medal'));
+      expect(await files.read(final('medal'))).toEqual(filesById.medal);
+      expect(cdn.requestsFor('medal')).toHaveLength(2);
+    },
+  );
 
   it('joins concurrent resolves of one id into one download', async () => {
     const { store, final } = await setup();

@@ -477,6 +477,16 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
     return this.core.suspendedContinuity?.loggedIn ?? this.core.suspendedIdentity?.loggedIn ?? false;
   }
 
+  /** Whether the room's display head is cached, so that opening it needs no identity lookup first. */
+  hasCachedRoomDisplay(roomId: string): boolean {
+    return this.startupDisplay?.hasCachedRoomDisplay(roomId) ?? false;
+  }
+
+  /** Hydrates the room's display head ahead of the others at the next refresh. */
+  prioritizeRoomDisplay(roomId: string): void {
+    this.startupDisplay?.prioritizeRoomDisplay(roomId);
+  }
+
   /** The admission of the start-up projection while the list is served from it. */
   private get shownAdmission(): StartupProjectionAdmission | null {
     if (this.startupDisplay === null || !this.hasLocalDisplayProjection) return null;

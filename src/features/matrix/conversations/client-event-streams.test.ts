@@ -127,6 +127,22 @@ describe('decryption listener', () => {
     },
   );
 
+  it.each([
+    ['a read receipt', 'm.receipt', 1],
+    ['a typing notice', 'm.typing', 0],
+  ])('ticks for %s without an event id (the unread counts come with it): %s', async (_, type, expected) => {
+    const { emit, clock, ticks, updates } = await setUp();
+    await emit({
+      type: EventUpdateType.ephemeral,
+      roomId,
+      content: { type, content: { $last: { 'm.read': { '@me:x': { ts: 1 } } } } },
+    });
+    await clock.advance(PROJECTION_TICK_MS);
+    await flush();
+    expect(ticks()).toBe(expected);
+    expect(updates).toEqual([]);
+  });
+
   it('captures the start-up projection after a late decryption when a projection store exists, failures ignored', async () => {
     const { emit, conversationState } = await setUp();
     conversationState.display.captureResult = () => Promise.reject(new Error('capture failed'));

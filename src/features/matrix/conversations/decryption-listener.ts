@@ -5,7 +5,8 @@
  * changes nothing. Per event update it drops reply previews of changed
  * events, drops local counts after a history change, keeps decrypted
  * previews (never of a redacted event), reports the event's decryption state
- * and ticks `syncEvents`.
+ * and ticks `syncEvents`. A read receipt ticks `syncEvents` too: the server's
+ * unread counts change with it, while no event does.
  */
 import type { Client } from '../../../matrix/client/client.js';
 import type { Unsubscribe } from '../../../platform/async/emitter.js';
@@ -22,6 +23,7 @@ import { MessageDecryptionState, undecryptedState } from './message-decryption-s
 
 const ENCRYPTED = 'm.room.encrypted';
 const REDACTION = 'm.room.redaction';
+const RECEIPT = 'm.receipt';
 
 const nonEmptyText = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
@@ -82,7 +84,12 @@ function handleEventUpdate(client: Client, update: EventUpdate, context: Decrypt
   for (const id of changedReplyEventIds(update)) context.replyPreviews.remove(userId, roomId, id);
 
   const eventId = nonEmptyText(getOwn(content, 'event_id'));
-  if (eventId === undefined) return;
+  if (eventId === undefined) {
+    // A read receipt comes with the room's new server unread count: the list and the totals follow it.
+    if (update.type === EventUpdateType.ephemeral && getOwn(content, 'type') === RECEIPT)
+      context.streams.scheduleSyncProjection();
+    return;
+  }
   if (update.type === EventUpdateType.history) context.counts.dropRoom(roomId);
 
   const type = getOwn(content, 'type');

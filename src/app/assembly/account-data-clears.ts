@@ -1,0 +1,23 @@
+/*
+ * What a local clear of the account's chat data removes outside the
+ * messaging client's own store: the account's media cache and its record
+ * of viewed flash photos (so a cleared account does not keep knowing which
+ * photos it destroyed), with the parts whose stores are not built yet from
+ * the pending neighbours.
+ */
+import { FlashPhotoViewedStore } from '../../features/flash-photo/flash-photo-viewed-store.js';
+import type { MatrixAccountDataClears } from '../../features/matrix/client/local-clear.js';
+import type { Preferences } from '../../platform/preferences/preferences.js';
+
+export function appAccountDataClears(inputs: {
+  readonly pending: Omit<MatrixAccountDataClears, 'clearMediaCache' | 'clearViewedFlashPhotos'>;
+  readonly media: { clearAccount(userId: string): Promise<void> };
+  readonly preferences: Preferences;
+}): MatrixAccountDataClears {
+  return {
+    ...inputs.pending,
+    clearMediaCache: (userId) => inputs.media.clearAccount(userId),
+    clearViewedFlashPhotos: (accountKey) =>
+      FlashPhotoViewedStore.clearAccount(inputs.preferences, accountKey),
+  };
+}

@@ -1,0 +1,112 @@
+/*
+ * The services the home shell runs over, as this build assembles them: the
+ * total unread count and clearing it come from the messaging client's
+ * conversation operations, the unread refresh follows its sync events, the
+ * friend-request watch polls the business backend's contact endpoints, and
+ * an accepted request refreshes the identity cache's contacts. The services
+ * of subsystems this build does not contain (moments, message reminders,
+ * media prefetch, local history search, local notifications) are the named
+ * stand-ins below, each doing what a build without that subsystem does.
+ */
+import { MomentsUnreadController } from '../../core/business/moments-unread-controller.js';
+import {
+  FriendRequestWatch,
+  type FriendRequestNotifier,
+} from '../../features/contacts/friend-request-watch.js';
+import type {
+  AppHomeServices,
+  HomeChatDiagnostics,
+  HomeIdentityCache,
+  HomeMediaPrefetch,
+  HomeRoomAccess,
+  HomeSendHooks,
+} from '../../features/home/home-services.js';
+import type { AppHomeState } from '../../features/home/app-home-state.js';
+import type { MatrixSdkE2eeClient } from '../../features/matrix/client/matrix-sdk-e2ee-client.js';
+import type { Preferences } from '../../platform/preferences/preferences.js';
+import type { JsonObject } from '../../platform/json/index.js';
+
+/** The moment services wait for the moments subsystem: nothing to upload or warm. */
+export const UNBUILT_MOMENT_SERVICES = Object.freeze({
+  openMomentPublishQueue: () => Promise.resolve({ active: false, resume: () => Promise.resolve() }),
+  createMomentsMediaPrefetch: () => ({ source: { refresh: () => undefined }, prefetch: inertPrefetch() }),
+  prefetchMomentPreviews: () => undefined,
+});
+
+/** The incoming media prefetch waits for the media prefetch service: nothing is fetched ahead. */
+export function inertPrefetch(): HomeMediaPrefetch {
+  return { start: () => Promise.resolve(), retry: () => undefined, dispose: () => Promise.resolve() };
+}
+
+/** Message reminders wait for the reminder subsystem: no service, no coordinator. */
+export const UNBUILT_REMINDER_SYNC = Object.freeze({
+  createReminderSync: () => ({ service: null, coordinator: null }),
+  disposeReminderBackend: () => Promise.resolve(),
+});
+
+/**
+ * New friend requests are not announced by a local notification until the
+ * notification system is built; the contacts badge still counts them.
+ */
+export const UNBUILT_FRIEND_REQUEST_NOTIFIER: FriendRequestNotifier = Object.freeze({
+  show: () => Promise.resolve(),
+});
+
+export interface HomeAppServicesInputs {
+  readonly matrix: Pick<MatrixSdkE2eeClient, 'conversations' | 'syncEvents'>;
+  readonly business: { friendRequests(): Promise<JsonObject> };
+  readonly preferences: Preferences;
+  readonly chatDiagnostics: HomeChatDiagnostics;
+  readonly sendHooks: HomeSendHooks;
+  readonly loadIdentityCache: () => Promise<HomeIdentityCache>;
+  readonly createRoomAccess: (home: AppHomeState) => HomeRoomAccess;
+  readonly checkForAppUpdate: () => Promise<void>;
+}
+
+export function homeAppServices(inputs: HomeAppServicesInputs): AppHomeServices {
+  const { matrix } = inputs;
+  let identity: HomeIdentityCache | null = null;
+  const loadIdentityCache = async (): Promise<HomeIdentityCache> => {
+    const loaded = await inputs.loadIdentityCache();
+    identity = loaded;
+    return loaded;
+  };
+  const refreshAfterFriendChanges = (): void => {
+    void identity?.refreshContactsQuietly().catch(() => undefined);
+  };
+  return {
+    conversations: {
+      totalUnreadCount: () => matrix.conversations.totalUnreadCount(),
+      clearAllUnread: () => matrix.conversations.clearAllUnread(),
+    },
+    syncEvents: { subscribe: (listener) => matrix.syncEvents.subscribe(listener) },
+    sendHooks: inputs.sendHooks,
+    chatDiagnostics: inputs.chatDiagnostics,
+    createRoomAccess: inputs.createRoomAccess,
+    loadIdentityCache,
+    createFriendRequestWatch: (options) =>
+      Promise.resolve(
+        new FriendRequestWatch({
+          business: inputs.business,
+          preferences: inputs.preferences,
+          notifier: UNBUILT_FRIEND_REQUEST_NOTIFIER,
+          accountKey: options.account,
+          onPendingCount: options.onCount,
+          onOutgoingAccepted: (request) => {
+            options.onAccepted(request);
+            return Promise.resolve();
+          },
+        }),
+      ),
+    refreshAfterFriendChanges,
+    checkForAppUpdate: inputs.checkForAppUpdate,
+    createIncomingMediaPrefetch: inertPrefetch,
+    // The local history search is not built: there is no history to backfill.
+    backfillLocalHistory: () => Promise.resolve(),
+    // The new-post count runs; its badge waits for the discover page.
+    createMomentsUnread: (userId, fetch) =>
+      new MomentsUnreadController({ account: userId, fetch, preferences: inputs.preferences }),
+    ...UNBUILT_MOMENT_SERVICES,
+    ...UNBUILT_REMINDER_SYNC,
+  };
+}
