@@ -172,10 +172,12 @@ export class BoxCollection implements BoxHost {
         for (const hook of hooks) hook.beforeCommit(batch);
         for (const [key, text] of this.state.deferredFragmentWrites) batch.add(FRAGMENTS_INSERT, [key, text]);
         if (batch.length > 0) await this.sqlDatabase.batch(batch.statements);
+        held.committed();
         for (const hook of hooks) hook.afterCommit();
         return result;
       } catch (error) {
         for (const invalidate of this.cacheInvalidators) invalidate();
+        held.rolledBack();
         throw error;
       } finally {
         this.transactionOverlay.clear();

@@ -10,6 +10,7 @@ import type { SqlParams, SqlBatchStatement } from '../../platform/sql/index.js';
  */
 export class TransactionScope {
   private live = true;
+  private undos: Array<() => void> = [];
 
   /** @internal */
   constructor(readonly owner: object) {}
@@ -17,6 +18,33 @@ export class TransactionScope {
   /** True while the lock hold this handle stands for lasts. */
   get active(): boolean {
     return this.live;
+  }
+
+  /**
+   * Registers how to take back an in-memory change made alongside this
+   * transaction's writes: run if the transaction fails instead of
+   * committing, newest first, and dropped once it commits.
+   */
+  onRollBack(undo: () => void): void {
+    this.undos.push(undo);
+  }
+
+  /** @internal The transaction failed: runs the registered undos, newest first. */
+  rolledBack(): void {
+    const undos = this.undos;
+    this.undos = [];
+    for (let i = undos.length - 1; i >= 0; i--) {
+      try {
+        undos[i]!();
+      } catch {
+        // One failed undo must not keep the others from running.
+      }
+    }
+  }
+
+  /** @internal The transaction committed: its undos are no longer wanted. */
+  committed(): void {
+    this.undos = [];
   }
 
   /** @internal */

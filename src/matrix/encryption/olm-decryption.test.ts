@@ -36,7 +36,7 @@ async function setUp() {
   const aliceCurve = aliceDevice.curve25519Key!;
 
   /** Encrypts the plaintext Mallory wrote and hands it to Alice as sent by `sender`; answers what Alice made of it. */
-  const deliver = async (plaintext: JsonObject, sender = mallory.userId) => {
+  const queue = async (plaintext: JsonObject, sender = mallory.userId) => {
     const [session] = await mallory.olmManager.sessions.getOlmSessions(aliceCurve);
     const encrypted = session!.session!.encrypt(JSON.stringify(plaintext));
     hs.queueToDevice(sender, alice.userId, alice.deviceId, 'm.room.encrypted', {
@@ -44,6 +44,9 @@ async function setUp() {
       sender_key: mallory.olmManager.identityKey,
       ciphertext: { [aliceCurve]: { type: encrypted.type, body: encrypted.body } },
     });
+  };
+  const deliver = async (plaintext: JsonObject, sender = mallory.userId) => {
+    await queue(plaintext, sender);
     const failuresBefore = alice.decryptFailures.length;
     const [event] = await alice.sync();
     const failure = alice.decryptFailures[failuresBefore];
@@ -58,7 +61,7 @@ async function setUp() {
     recipient: alice.userId,
     recipient_keys: { ed25519: alice.olmManager.fingerprintKey },
   });
-  return { alice, mallory, carol, deliver, honest };
+  return { alice, mallory, carol, queue, deliver, honest };
 }
 
 describe('a decrypted plaintext', () => {
@@ -163,6 +166,22 @@ describe('an Olm envelope', () => {
     );
     await alice.sync();
     expect((alice.decryptFailures.at(-1) as DecryptException).reason).toBe(reason);
+  });
+});
+
+describe('a sync whose store transaction fails', () => {
+  it.each([
+    ['the first pre-key message, which starts the session', 0],
+    ['a later message on the session it started', 1],
+  ])('decrypts %s when the server sends it again', async (_name, earlier) => {
+    const { alice, queue, deliver, honest } = await setUp();
+    for (let i = 0; i < earlier; i++) expect(await deliver(honest())).not.toBeInstanceOf(DecryptException);
+    const failuresBefore = alice.decryptFailures.length;
+    await queue({ ...honest(), content: { secret: '重发' } });
+    await expect(alice.sync({ failTransaction: true })).rejects.toThrow('disk full');
+    const [event] = await alice.sync();
+    expect(alice.decryptFailures.slice(failuresBefore)).toEqual([]);
+    expect(event?.content).toEqual({ secret: '重发' });
   });
 });
 
