@@ -66,6 +66,7 @@ export class BoxCollection implements BoxHost {
   private readonly lockWaitLimitMs: number;
   private batchScope: TransactionScope | undefined;
   private readonly cacheInvalidators: Array<() => void> = [];
+  private readonly commitAppliers: Array<() => void> = [];
   private readonly context: TransactionContext | undefined;
   private readonly known: ReadonlySet<string>;
 
@@ -114,6 +115,7 @@ export class BoxCollection implements BoxHost {
     }
     const box = new Box<BoxValueTypes[K]>(name, codec, this);
     this.cacheInvalidators.push(() => box.invalidateCache());
+    this.commitAppliers.push(() => box.applyCommitted());
     return box;
   }
 
@@ -172,6 +174,7 @@ export class BoxCollection implements BoxHost {
         for (const hook of hooks) hook.beforeCommit(batch);
         for (const [key, text] of this.state.deferredFragmentWrites) batch.add(FRAGMENTS_INSERT, [key, text]);
         if (batch.length > 0) await this.sqlDatabase.batch(batch.statements);
+        for (const apply of this.commitAppliers) apply();
         held.committed();
         for (const hook of hooks) hook.afterCommit();
         return result;
