@@ -103,6 +103,19 @@ export class InvalidTransactionScopeError extends Error {
   }
 }
 
+/**
+ * A store call waited for the lock past the lock-wait limit and was given
+ * up. Mostly a call that forgot its transaction scope while its own caller
+ * holds the lock: failing it lets that hold unwind instead of hanging the
+ * store (and its `close`) for good.
+ */
+export class StoreLockWaitTimeoutError extends Error {
+  override readonly name = 'StoreLockWaitTimeoutError';
+  constructor(readonly waitedMs: number) {
+    super(`Store call gave up after waiting ${waitedMs} ms for the store lock`);
+  }
+}
+
 /** A state error of the store, with the message the store's callers rely on. */
 export class StoreStateError extends Error {
   override readonly name = 'StoreStateError';
@@ -132,7 +145,10 @@ export interface LockHold {
 
 export interface ScopeLockWatch {
   readonly clock: Clock;
-  /** How long a caller may wait before the hold it waits for is reported. */
+  /**
+   * How long a caller may wait: then the hold it waits for is reported and
+   * the caller fails with `StoreLockWaitTimeoutError`.
+   */
   readonly waitLimitMs: number;
   /** Told once per hold that someone waited for past the limit. */
   readonly onLongWait: (hold: LockHold) => void;
@@ -149,7 +165,8 @@ interface Waiter {
 /**
  * A FIFO mutex that records the hold that owns it. With a watch, a caller
  * that waits past the limit gets the hold it waits for reported (once per
- * hold), so a hold that never ends is seen instead of hanging in silence.
+ * hold) and fails with `StoreLockWaitTimeoutError`, so a hold that never
+ * ends is seen and unwinds instead of hanging in silence.
  */
 export class ScopeLock {
   private hold: LockHold | undefined;
@@ -180,7 +197,7 @@ export class ScopeLock {
       const waiter: Waiter = { scope, origin, wake, fail };
       const watch = this.watch;
       if (watch !== undefined) {
-        waiter.timer = watch.clock.setTimeout(() => this.reportLongWait(), watch.waitLimitMs);
+        waiter.timer = watch.clock.setTimeout(() => this.giveUp(waiter, watch), watch.waitLimitMs);
       }
       this.waiters.push(waiter);
     });
@@ -209,10 +226,15 @@ export class ScopeLock {
     return { scope, sinceMs: this.watch?.clock.now() ?? 0, origin };
   }
 
-  private reportLongWait(): void {
+  private giveUp(waiter: Waiter, watch: ScopeLockWatch): void {
+    const index = this.waiters.indexOf(waiter);
+    if (index < 0) return;
+    this.waiters.splice(index, 1);
     const hold = this.hold;
-    if (hold === undefined || hold === this.reported) return;
-    this.reported = hold;
-    this.watch?.onLongWait(hold);
+    if (hold !== undefined && hold !== this.reported) {
+      this.reported = hold;
+      watch.onLongWait(hold);
+    }
+    waiter.fail(new StoreLockWaitTimeoutError(watch.waitLimitMs));
   }
 }
