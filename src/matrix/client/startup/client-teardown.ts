@@ -82,7 +82,7 @@ export async function clear(client: Client): Promise<void> {
   client.accessTokenExpiresAt = undefined;
   client.storedClientId = undefined;
   client.roomList.replaceAll([]);
-  client.eventsPendingDecryption.length = 0;
+  client.eventsPendingDecryption.clear();
   const encryption = client.encryption;
   client.encryption = undefined;
   await encryption?.dispose();
@@ -95,7 +95,7 @@ export async function clearCache(client: Client): Promise<void> {
   client.roomList.replaceAll([]);
   await client.database?.clearCache();
   await client.encryption?.dropOutboundGroupSessions();
-  client.eventsPendingDecryption.length = 0;
+  client.eventsPendingDecryption.clear();
   client.onCacheReset.add(true);
   client.backgroundSync = true;
 }
