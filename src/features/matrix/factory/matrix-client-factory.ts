@@ -10,6 +10,7 @@
 import type { Client } from '../../../matrix/client/client.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import { SqlCipherEncryptionHelper } from '../../../matrix/database/sqlcipher-helper.js';
+import { isMessageStoreTable } from '../../../matrix/database/database-schema.js';
 import { joinPath } from '../../../platform/fs/index.js';
 import {
   MatrixArchiveRecoveryPending,
@@ -394,7 +395,13 @@ export class MatrixClientFactory {
       return;
     }
     if (key === null || !isValidDatabaseKey(key)) return;
-    const helper = new SqlCipherEncryptionHelper({ driver, files, path, cipher: driverKeyOf(key) });
+    const helper = new SqlCipherEncryptionHelper({
+      driver,
+      files,
+      path,
+      cipher: driverKeyOf(key),
+      ownsTable: isMessageStoreTable,
+    });
     await helper.ensureDatabaseFileEncrypted();
   }
 
