@@ -171,17 +171,39 @@ describe('an Olm envelope', () => {
 
 describe('a sync whose store transaction fails', () => {
   it.each([
-    ['the first pre-key message, which starts the session', 0],
-    ['a later message on the session it started', 1],
-  ])('decrypts %s when the server sends it again', async (_name, earlier) => {
-    const { alice, queue, deliver, honest } = await setUp();
+    ['the first pre-key message, which starts the session', 0, ['mallory']],
+    ['a later message on the session it started', 1, ['mallory']],
+    ['two messages of one sender, the first starting the session', 0, ['mallory', 'mallory']],
+    ['two later messages on one session', 1, ['mallory', 'mallory']],
+    ['the pre-key messages of two senders', 0, ['mallory', 'carol']],
+  ] as const)('decrypts %s once the server delivers them again', async (_name, earlier, senders) => {
+    const { alice, mallory, carol, deliver, honest } = await setUp();
+    await carol.track([alice.userId]);
+    const aliceDevice = carol.deviceOf(alice.userId, alice.deviceId);
+    await carol.olmManager.sessions.startOutgoingOlmSessions([aliceDevice]);
     for (let i = 0; i < earlier; i++) expect(await deliver(honest())).not.toBeInstanceOf(DecryptException);
     const failuresBefore = alice.decryptFailures.length;
-    await queue({ ...honest(), content: { secret: '重发' } });
+    const aliceCurve = aliceDevice.curve25519Key!;
+    for (const [index, name] of senders.entries()) {
+      const from = name === 'mallory' ? mallory : carol;
+      const [session] = await from.olmManager.sessions.getOlmSessions(aliceCurve);
+      const plaintext = {
+        ...honest(),
+        sender: from.userId,
+        keys: { ed25519: from.olmManager.fingerprintKey },
+        content: { secret: `重发${index}` },
+      };
+      const encrypted = session!.session!.encrypt(JSON.stringify(plaintext));
+      hs.queueToDevice(from.userId, alice.userId, alice.deviceId, 'm.room.encrypted', {
+        algorithm: 'm.olm.v1.curve25519-aes-sha2',
+        sender_key: from.olmManager.identityKey,
+        ciphertext: { [aliceCurve]: { type: encrypted.type, body: encrypted.body } },
+      });
+    }
     await expect(alice.sync({ failTransaction: true })).rejects.toThrow('disk full');
-    const [event] = await alice.sync();
+    const events = await alice.sync();
     expect(alice.decryptFailures.slice(failuresBefore)).toEqual([]);
-    expect(event?.content).toEqual({ secret: '重发' });
+    expect(events.map((event) => event.content)).toEqual(senders.map((_s, i) => ({ secret: `重发${i}` })));
   });
 });
 

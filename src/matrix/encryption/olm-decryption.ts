@@ -154,7 +154,8 @@ export class OlmDecryption {
       await this.manager.sessions.storeOlmSession(olmSession, scope);
       if (scope !== undefined && accountBefore !== undefined) {
         const created = olmSession;
-        scope.onRollBack(() => this.manager.undoInboundSession(account, accountBefore, created));
+        const generation = this.manager.accountGeneration;
+        scope.onRollBack(() => this.manager.undoInboundSession(generation, accountBefore, created));
       }
       await this.recordUsage(undefined, senderDevice, scope);
       return plaintext;
@@ -220,7 +221,7 @@ export class OlmDecryption {
     const lastReceivedAt = olmSession.lastReceivedAt;
     const session = olmSession.session;
     if (pickle === undefined || session === undefined) return undefined;
-    return () => this.manager.undoSessionAdvance(olmSession, session, pickle, lastReceivedAt);
+    return () => this.manager.undoSessionAdvance(olmSession, pickle, lastReceivedAt);
   }
 
   /** Marks the session and the sending device as just heard from; failures are only logged. */

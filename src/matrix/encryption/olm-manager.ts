@@ -18,7 +18,7 @@ import type { DeviceKeys } from './device-keys.js';
 import { isMinOlmVersion } from './olm-library.js';
 import type { OlmManagerHost } from './olm-manager-host.js';
 import { OlmDecryption } from './olm-decryption.js';
-import type { LibOlmSession, OlmSession } from './olm-session.js';
+import type { OlmSession } from './olm-session.js';
 import { OlmSessions } from './olm-sessions.js';
 import type { OlmLibrary } from './olm-library.js';
 
@@ -59,6 +59,8 @@ export class OlmManager {
   private uploadInProgress = false;
   private cancelUpload: (() => void) | undefined;
   private oneTimeKeyUpdate: Promise<void> | undefined;
+  /** Counts the accounts this manager held (init and dispose), so an undo never touches another one. */
+  accountGeneration = 0;
   /** libolm objects replaced while something may still use them; freed at dispose. */
   private readonly retired: Array<{ free(): void }> = [];
 
@@ -109,6 +111,7 @@ export class OlmManager {
     this.deviceId = deviceId;
     const account = new this.host.olm.Account();
     this.account = account;
+    this.accountGeneration++;
     try {
       if (pickledAccount === undefined) {
         account.create();
@@ -303,7 +306,7 @@ export class OlmManager {
    * it anew. Replaced libolm objects are freed at dispose: a send may still
    * hold them.
    */
-  undoInboundSession(account: LibOlmAccount, pickleBefore: string, session: OlmSession): void {
+  undoInboundSession(generation: number, pickleBefore: string, session: OlmSession): void {
     const list = this.sessions.sessionsByIdentityKey.get(session.identityKey);
     const index = list?.indexOf(session) ?? -1;
     if (list !== undefined && index >= 0) {
@@ -311,7 +314,9 @@ export class OlmManager {
       if (session.session !== undefined) this.retired.push(session.session);
       session.session = undefined;
     }
-    if (this.account !== account) return;
+    // Undos run newest first and each replaces the object: the account is told by its generation.
+    const account = this.account;
+    if (account === undefined || this.accountGeneration !== generation) return;
     // libolm unpickles into fresh objects only: over a used one it would keep the old key lists.
     const restored = new this.host.olm.Account();
     try {
@@ -325,13 +330,9 @@ export class OlmManager {
   }
 
   /** Puts a session whose advance was not stored back to its stored ratchet (see `undoInboundSession`). */
-  undoSessionAdvance(
-    olmSession: OlmSession,
-    advanced: LibOlmSession,
-    pickleBefore: string,
-    lastReceivedAt: number | undefined,
-  ): void {
-    if (olmSession.session !== advanced) return;
+  undoSessionAdvance(olmSession: OlmSession, pickleBefore: string, lastReceivedAt: number | undefined): void {
+    const advanced = olmSession.session;
+    if (advanced === undefined) return;
     const restored = new this.host.olm.Session();
     try {
       restored.unpickle(olmSession.pickleKey, pickleBefore);
@@ -373,6 +374,7 @@ export class OlmManager {
     for (const object of this.retired.splice(0)) object.free();
     this.account?.free();
     this.account = undefined;
+    this.accountGeneration++;
     return Promise.resolve();
   }
 }
