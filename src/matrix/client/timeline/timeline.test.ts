@@ -6,7 +6,8 @@ import { RoomsUpdate, SyncUpdate } from '../../api/model/sync-update.js';
 import { MatrixEvent } from '../../api/model/matrix-event.js';
 import { EventStatus, EventUpdateType } from '../../database/database-models.js';
 import type { JsonObject } from '../../utils/json-access.js';
-import type { Room } from '../models/room.js';
+import type { Event } from '../models/event.js';
+import { Room } from '../models/room.js';
 import { Timeline } from './timeline.js';
 
 const fixtures = useClientFixtures();
@@ -326,6 +327,31 @@ describe('timeline window', () => {
     expect(timeline.events[2]!.redacted).toBe(true);
     expect([timeline.chunk.prevBatch, timeline.canRequestHistory]).toEqual(['', false]);
     timeline.cancelSubscriptions();
+  });
+});
+
+describe('a window that cannot be built', () => {
+  it('leaves no listener on the room behind', () => {
+    const room = new Room('!alone:x', fixtures.client());
+    let live = 0;
+    const subscribe = room.onSessionKey.subscribe.bind(room.onSessionKey);
+    vi.spyOn(room.onSessionKey, 'subscribe').mockImplementation((listener) => {
+      live++;
+      const off = subscribe(listener);
+      return () => {
+        live--;
+        off();
+      };
+    });
+    const unreadable = {
+      get eventId(): string {
+        throw new TypeError('unreadable event');
+      },
+    } as unknown as Event;
+    expect(
+      () => new Timeline({ events: [unreadable], prevBatch: '', nextBatch: '', fragmented: false }, room),
+    ).toThrow('unreadable event');
+    expect(live).toBe(0);
   });
 });
 
