@@ -210,19 +210,25 @@ export class EncryptionDevice {
     await this.tracker.updateUserDeviceKeys();
   }
 
-  /** One sync as the sync loop runs it; answers the to-device events it emitted. */
-  async sync(): Promise<ToDeviceEvent[]> {
+  /**
+   * One sync as the sync loop runs it; answers the to-device events it
+   * emitted. With `failTransaction` the sync's store transaction fails after
+   * processing (as a full disk would): the call rejects, the sync token stays,
+   * and the next sync gets the same events again.
+   */
+  async sync(options: { failTransaction?: boolean } = {}): Promise<ToDeviceEvent[]> {
     const update = await this.api.sync({ since: this.since, timeout: 0 });
-    this.since = update.nextBatch;
     const before = this.received.length;
     // Sync processing handles to-device events and device lists in the sync's store transaction.
     const process = async (scope?: TransactionScope): Promise<void> => {
       await this.toDevice.handleToDeviceEvents(update.toDevice ?? [], scope);
       if (update.deviceLists !== undefined)
         await this.tracker.handleDeviceListsEvents(update.deviceLists, scope);
+      if (options.failTransaction === true) throw new Error('disk full');
     };
     if (this.store === undefined) await process();
     else await this.store.transaction(process);
+    this.since = update.nextBatch;
     await this.olmManager.handleDeviceOneTimeKeysCount(
       update.deviceOneTimeKeysCount ??
         new Map([['signed_curve25519', this.olmManager.maxNumberOfOneTimeKeys ?? 100]]),

@@ -85,6 +85,16 @@ export class FakeClientEncryption implements ClientEncryption {
     return Promise.resolve();
   }
 
+  /** Thrown by `uploadPendingRoomKeys` (room keys that could not reach the backup). */
+  roomKeyUploadFailure: Error | undefined;
+
+  uploadPendingRoomKeys(): Promise<void> {
+    this.calls.push('uploadPendingRoomKeys');
+    return this.roomKeyUploadFailure === undefined
+      ? Promise.resolve()
+      : Promise.reject(this.roomKeyUploadFailure);
+  }
+
   dropOutboundGroupSessions(): Promise<void> {
     return Promise.resolve();
   }

@@ -443,6 +443,7 @@ export class SqliteMediaOutboxStore implements MediaAdmissionStore {
       files: this.files,
       path,
       cipher: keys.manifest,
+      ownsTable: (name) => name === 'media_tasks',
       log: this.log,
     });
     await helper.ensureDatabaseFileEncrypted();

@@ -19,6 +19,7 @@ export {
   STARTUP_PROJECTION_COVERAGES,
   MAX_PROJECTED_EVENTS,
   MAX_PROJECTED_MEMBERS,
+  ROOM_HEAD_RECORD_BYTES,
   type StartupProjectionRoomFields,
   type StartupProjectionMembership,
   type StartupProjectionCoverage,

@@ -40,8 +40,8 @@ const HEAD_KEYS = [
 ];
 const HEAD_KEYS_WITHOUT_MEMBERS: ReadonlySet<string> = new Set(HEAD_KEYS);
 const HEAD_KEYS_WITH_MEMBERS: ReadonlySet<string> = new Set([...HEAD_KEYS, 'members']);
-/** Bound of a row's record without its events. */
-const ROOM_HEAD_RECORD_BYTES = 16384;
+/** Bound of a row's record without its events (UTF-8 bytes of its JSON). */
+export const ROOM_HEAD_RECORD_BYTES = 16384;
 
 export interface StartupProjectionRoomFields {
   readonly id: string;

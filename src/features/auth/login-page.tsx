@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Logs } from '../../matrix/api/logs.js';
 import type { AppLifecycle } from '../../platform/lifecycle/index.js';
 import {
   AuthAgreementRow,
@@ -114,7 +115,8 @@ function LoginForm({ model, context }: { model: LoginPageModel; context: TavishC
   const visibleMessage = model.visibleMessage;
   const enabled = !s.submitting;
   const run = (work: Promise<void>): void => {
-    work.catch((error: unknown) => console.error('Login page step failed', error));
+    // Through the logger, which masks credentials: an error here may quote a token or a password.
+    work.catch((error: unknown) => Logs.instance().e('Login page step failed', error));
   };
   const ticketHeld = s.invitationTicket !== null;
 

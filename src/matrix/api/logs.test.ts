@@ -69,6 +69,17 @@ describe('Logs', () => {
     ['/x?access%5Ftoken=a1&since=s', '/x?access%5Ftoken=<redacted>&since=s'],
     ['body=%7B%22password%22%3A%22hunter2%22%7D', 'body=%7B%22password%22%3A%22<redacted>%22%7D'],
     ['{"token_type":"Bearer","tokenIdentity":"kept"}', '{"token_type":"Bearer","tokenIdentity":"kept"}'],
+    [
+      '{"session_id":"S1","session_key":"AgAAAAk","sender_key":"curve"}',
+      '{"session_id":"S1","session_key":"<redacted>","sender_key":"curve"}',
+    ],
+    [
+      'sessionKey: \'AgAA\', private_key=k1, recovery_key: "EsT3 abcd"',
+      'sessionKey: \'<redacted>\', private_key=<redacted>, recovery_key: "<redacted>"',
+    ],
+    ['{"passphrase":"p w","client_secret":"c1"}', '{"passphrase":"<redacted>","client_secret":"<redacted>"}'],
+    ['{"pickle":"AbC","public_key":"kept"}', '{"pickle":"<redacted>","public_key":"kept"}'],
+    ['{"\\u0073ession_key":"AgAA"}', '{"\\u0073ession_key":"<redacted>"}'],
   ])('masks credentials: %s', (input, expected) => {
     expect(redactSecrets(input)).toBe(expected);
   });

@@ -44,14 +44,16 @@ const COLOURS: Readonly<Record<Level, readonly [before: string, after: string]>>
 
 // Credentials must never reach a log line, whoever builds the message. Two
 // layers: every credential in use is masked by value (`LogSecrets`), and
-// bearer headers and fields whose name ends in "token" or "password"
-// ("access_token", "accessToken", "matrix_access_token", ...) are masked by
+// bearer headers and fields whose name ends in "token" or "password", or
+// names key material ("session_key", "private_key", "recovery_key",
+// "passphrase", "secret", "pickle") ("access_token", "accessToken",
+// "matrix_access_token", "sessionKey", "client_secret", ...) are masked by
 // pattern, also where the name is JSON-escaped ("\u0061ccess_token") or
 // percent-encoded. A quoted value is masked up to its closing quote (a
 // password may hold spaces or commas); a bare value up to the next separator.
 const BEARER = /(\bBearer\s+)[^\s"',;]+/gi;
 const SECRET_FIELD =
-  /(["']?(?<![\w.-])[\w.-]*?(?:token|password|passwd)\b["']?\s*[:=]\s*)(?:"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|["']?[^\s"'&,;}]+)/gi;
+  /(["']?(?<![\w.-])[\w.-]*?(?:token|password|passwd|passphrase|secret|pickle|session_?key|private_?key|recovery_?key)\b["']?\s*[:=]\s*)(?:"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|["']?[^\s"'&,;}]+)/gi;
 // Every quoted key is matched and only escaped ones are looked at: a pattern
 // that itself required the escape would try each backslash in turn and take
 // quadratic time on a long string of them.
@@ -60,7 +62,8 @@ const PERCENT_QUERY_KEY = /(^|[?&;\s])((?:[\w.-]|%[0-9A-Fa-f]{2})+)=([^&\s#]*)/g
 const PERCENT_JSON_KEY =
   /(%22((?:[\w.-]|%[0-9A-Fa-f]{2})*?)%22(?:%20|\+)*%3A(?:%20|\+)*)(%22(?:(?!%22)[^&\s])*(?:%22)?|[^&\s%]+)/gi;
 
-const isSecretName = (name: string): boolean => /(?:token|password|passwd)$/i.test(name);
+const isSecretName = (name: string): boolean =>
+  /(?:token|password|passwd|passphrase|secret|pickle|session_?key|private_?key|recovery_?key)$/i.test(name);
 
 function decodedOrNull(decode: () => unknown): string | null {
   try {

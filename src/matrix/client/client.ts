@@ -34,7 +34,8 @@ import type { Room } from './models/room.js';
 import type { HandleSyncOptions, ModelStore, RoomClient } from './models/room-client.js';
 import type { RecoveryOperationOwner } from './recovery-operation-owner.js';
 import { RoomList } from './room-list.js';
-import { SyncProcessor, type ArchivedRoom, type EventPendingDecryption } from './sync/sync-processor.js';
+import { SyncProcessor, type ArchivedRoom } from './sync/sync-processor.js';
+import type { PendingDecryptionQueue } from './sync/pending-decryption-queue.js';
 import { SyncLoop } from './sync/sync-loop.js';
 import { UserProfiles } from './user-profiles.js';
 import { AsyncCache } from './async-cache.js';
@@ -256,7 +257,7 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
     return this.syncProcessor.archivedRooms;
   }
 
-  get eventsPendingDecryption(): EventPendingDecryption[] {
+  get eventsPendingDecryption(): PendingDecryptionQueue {
     return this.syncProcessor.eventsPendingDecryption;
   }
 

@@ -12,6 +12,7 @@ import {
   InvalidTransactionScopeError,
   MissingTransactionScopeError,
   runDetached,
+  StoreLockWaitTimeoutError,
   StoreStateError,
   type TransactionContext,
   type TransactionScope,
@@ -326,30 +327,58 @@ describe('the lock-wait limit, without a transaction context as in production', 
     vi.restoreAllMocks();
   });
 
-  it('logs the hold a forgotten scope waits for once, and close stops waiting at the limit', async () => {
+  it('fails a call that forgot its scope at the limit, logging the hold, so the store and its close go on', async () => {
     const clock = new FakeClock();
     const { collection } = await openCollection({ context: NO_CONTEXT, clock, lockWaitLimitMs: 30_000 });
     const logged = warnings();
     const rooms = collection.openBox('text', 'box_rooms');
-    let outcome = 'running';
-    function holdsTheLockForever(): Promise<void> {
+    let outcome: unknown = 'running';
+    function forgetsItsScope(): Promise<void> {
       return collection.transaction(async (tx) => {
         await rooms.put('a', '1', tx);
         await rooms.put('b', '2'); // forgot its scope: waits for the lock its caller holds
       });
     }
-    holdsTheLockForever().then(
+    forgetsItsScope().then(
       () => (outcome = 'done'),
-      (error: Error) => (outcome = error.message),
+      (error: unknown) => (outcome = error),
     );
     await clock.advance(29_999);
     expect(logged).toEqual([]);
+    expect(outcome).toBe('running');
     await clock.advance(1);
+    await vi.waitFor(() => expect(outcome).toBeInstanceOf(StoreLockWaitTimeoutError));
+    expect((outcome as Error).name).toBe('StoreLockWaitTimeoutError');
     expect(logged).toHaveLength(1);
     expect(logged[0]!.title).toMatch(/waited 30000 ms for the store lock, held for 30000 ms/);
-    expect(logged[0]!.stackTrace).toContain('holdsTheLockForever');
-    await clock.advance(120_000);
+    expect(logged[0]!.stackTrace).toContain('forgetsItsScope');
+    // The failed transaction left nothing behind, and the store serves the next caller.
+    expect(await rooms.get('a')).toBeUndefined();
+    await rooms.put('c', '3');
+    expect(await rooms.get('c')).toBe('3');
+    let closed = false;
+    void collection.close().then(() => (closed = true));
+    await vi.waitFor(() => expect(closed).toBe(true));
     expect(logged).toHaveLength(1);
+  });
+
+  it('closes under a hold that never ends once the close has waited the limit', async () => {
+    const clock = new FakeClock();
+    const { collection } = await openCollection({ context: NO_CONTEXT, clock, lockWaitLimitMs: 30_000 });
+    const logged = warnings();
+    const rooms = collection.openBox('text', 'box_rooms');
+    const never = new Deferred<void>();
+    let outcome = 'running';
+    collection
+      .transaction(async (tx) => {
+        await rooms.put('a', '1', tx);
+        await never.promise;
+      })
+      .then(
+        () => (outcome = 'done'),
+        (error: Error) => (outcome = error.message),
+      );
+    await clock.advance(1);
 
     let closed = false;
     void collection.close().then(() => (closed = true));
@@ -359,13 +388,11 @@ describe('the lock-wait limit, without a transaction context as in production', 
     expect(closed).toBe(true);
     expect(collection.sqlDatabase.isOpen).toBe(false);
     expect(logged.map((event) => event.title)).toEqual([
-      expect.stringMatching(/^A store call has waited/),
       expect.stringMatching(/^Closing the store without its lock/),
     ]);
-    // The waiting call is failed, so the hold unwinds instead of hanging on.
-    await clock.flush();
-    expect(outcome).not.toBe('running');
     await expect(rooms.put('c', '3')).rejects.toThrow(StoreStateError);
+    never.resolve();
+    await vi.waitFor(() => expect(outcome).not.toBe('running'));
   });
 
   it('close after a hold that ends in time closes normally and logs nothing', async () => {

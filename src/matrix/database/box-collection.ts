@@ -20,7 +20,7 @@ const BOX_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,127}$/;
 
 const FRAGMENTS_INSERT = `INSERT OR REPLACE INTO ${FRAGMENTS_BOX} (k, v) VALUES (?, ?)`;
 
-/** How long a caller waits for the store lock before its holder is logged, and `close` stops waiting. */
+/** How long a caller waits for the store lock before it fails and the holder is logged, and `close` stops waiting. */
 export const STORE_LOCK_WAIT_LIMIT_MS = 30_000;
 
 export interface BoxCollectionOptions {
@@ -48,9 +48,10 @@ export interface BoxCollectionOptions {
  *
  * A call that forgot its scope while its own caller holds the lock would wait
  * forever. Tests detect that through the transaction context; in production a
- * wait past the lock-wait limit logs the hold it waits for (once per hold),
- * and `close` stops waiting at that limit: it closes the database under the
- * running hold and fails every caller still waiting for the lock.
+ * wait past the lock-wait limit logs the hold it waits for (once per hold)
+ * and fails the waiting call with `StoreLockWaitTimeoutError`, so the hold
+ * unwinds. `close` stops waiting at that limit too: it closes the database
+ * under the running hold and fails every caller still waiting for the lock.
  */
 export class BoxCollection implements BoxHost {
   /** @internal */
@@ -66,6 +67,7 @@ export class BoxCollection implements BoxHost {
   private readonly lockWaitLimitMs: number;
   private batchScope: TransactionScope | undefined;
   private readonly cacheInvalidators: Array<() => void> = [];
+  private readonly commitAppliers: Array<() => void> = [];
   private readonly context: TransactionContext | undefined;
   private readonly known: ReadonlySet<string>;
 
@@ -114,6 +116,7 @@ export class BoxCollection implements BoxHost {
     }
     const box = new Box<BoxValueTypes[K]>(name, codec, this);
     this.cacheInvalidators.push(() => box.invalidateCache());
+    this.commitAppliers.push(() => box.applyCommitted());
     return box;
   }
 
@@ -172,10 +175,13 @@ export class BoxCollection implements BoxHost {
         for (const hook of hooks) hook.beforeCommit(batch);
         for (const [key, text] of this.state.deferredFragmentWrites) batch.add(FRAGMENTS_INSERT, [key, text]);
         if (batch.length > 0) await this.sqlDatabase.batch(batch.statements);
+        for (const apply of this.commitAppliers) apply();
+        held.committed();
         for (const hook of hooks) hook.afterCommit();
         return result;
       } catch (error) {
         for (const invalidate of this.cacheInvalidators) invalidate();
+        held.rolledBack();
         throw error;
       } finally {
         this.transactionOverlay.clear();

@@ -7,6 +7,7 @@ import { installTransactionContext } from '../../../test/support/transaction-con
 import { BoxCollection } from './box-collection.js';
 import type { BoxValueKind, BoxValueTypes } from './box-codec.js';
 import { TupleKey } from './tuple-key.js';
+import { runDetached } from './transaction-scope.js';
 
 const NAMES = ['box_client', 'box_events', 'box_rooms', 'box_timeline_fragments'];
 const driver = new NodeSqlDriver();
@@ -366,8 +367,8 @@ describe('the events cache', () => {
       db.reset();
       expect(await events.get('big', tx)).toBe(large);
       expect(await events.getAll(['big'], tx)).toEqual([large]);
-      // Another caller's read during the transaction sees it too.
-      expect(await events.get('big')).toBe(large);
+      // Another caller's read during the transaction sees the committed value.
+      expect(await events.get('big')).toBe('small');
       expect(reads(db, 'box_events')).toBe(0);
     });
     expect(await events.get('big')).toBe(large);
@@ -387,6 +388,83 @@ describe('the events cache', () => {
     db.reset();
     expect((await events.getAllKeys()).sort()).toEqual(['b', 'c']);
     expect(reads(db, 'box_events')).toBe(1);
+  });
+});
+
+describe('reads outside the open transaction', () => {
+  it.each(['box_rooms', 'box_events', 'box_timeline_fragments', 'box_client'])(
+    'of %s see committed rows only, and the commit shows the writes to everyone',
+    async (name) => {
+      const { collection } = await setup();
+      const box = collection.openBox('text', name);
+      await box.put('kept', 'committed');
+      await box.put('gone', 'committed');
+      await box.get('kept');
+      const outside = async () => ({
+        kept: await box.get('kept'),
+        added: await box.get('added'),
+        all: await box.getAll(['kept', 'gone', 'added']),
+        keys: (await box.getAllKeys()).sort(),
+        values: [...(await box.getAllValues()).entries()].sort(),
+      });
+      const before = await outside();
+      expect(before).toEqual({
+        kept: 'committed',
+        added: undefined,
+        all: ['committed', 'committed', undefined],
+        keys: ['gone', 'kept'],
+        values: [
+          ['gone', 'committed'],
+          ['kept', 'committed'],
+        ],
+      });
+
+      const write = async (tx: Parameters<Parameters<typeof collection.transaction>[0]>[0]) => {
+        await box.put('kept', 'uncommitted', tx);
+        await box.put('added', 'uncommitted', tx);
+        await box.delete('gone', tx);
+      };
+      await expect(
+        collection.transaction(async (tx) => {
+          await write(tx);
+          expect(await box.get('added', tx)).toBe('uncommitted');
+          expect(await box.getAllKeys(tx)).toEqual(expect.arrayContaining(['added', 'kept']));
+          // Another task reading meanwhile, as the conversation list or a page would.
+          expect(await runDetached(outside)).toEqual(before);
+          throw new Error('rolled back');
+        }),
+      ).rejects.toThrow('rolled back');
+      expect(await outside()).toEqual(before);
+
+      await collection.transaction(async (tx) => {
+        await write(tx);
+        expect(await runDetached(outside)).toEqual(before);
+      });
+      expect(await outside()).toEqual({
+        kept: 'uncommitted',
+        added: 'uncommitted',
+        all: ['uncommitted', undefined, 'uncommitted'],
+        keys: ['added', 'kept'],
+        values: [
+          ['added', 'uncommitted'],
+          ['kept', 'uncommitted'],
+        ],
+      });
+    },
+  );
+
+  it('see a cleared box whole until the clear commits', async () => {
+    const { collection } = await setup();
+    const box = collection.openBox('text', 'box_rooms');
+    await box.put('a', '1');
+    await collection.transaction(async (tx) => {
+      await box.clear(tx);
+      expect(await box.get('a', tx)).toBeUndefined();
+      expect(await runDetached(() => box.get('a'))).toBe('1');
+      expect(await runDetached(() => box.getAllKeys())).toEqual(['a']);
+    });
+    expect(await box.get('a')).toBeUndefined();
+    expect(await box.getAllKeys()).toEqual([]);
   });
 });
 

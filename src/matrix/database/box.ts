@@ -3,7 +3,7 @@ import type { SqlDatabase, SqlValue } from '../../platform/sql/index.js';
 import { columnText, type BoxCodec } from './box-codec.js';
 import type { StoreBatch, TransactionScope } from './transaction-scope.js';
 
-/** The box whose cache is bounded and whose reads see the open transaction's writes. */
+/** The box whose cache is bounded (most recently used entries, by count and size). */
 export const EVENTS_BOX = 'box_events';
 /** The box whose "recovery." keys are never cached. */
 export const CLIENT_BOX = 'box_client';
@@ -110,10 +110,13 @@ function placeholders(count: number): string {
 
 /**
  * One key-value table of the store with its cache. Reads never wait for the
- * store lock (except `getPage` and `getAllTransient`); they see the cached,
- * possibly uncommitted, contents and the open transaction's writes. Writes
- * made with a transaction scope go into its batch; writes without one run on
- * their own behind the lock.
+ * store lock (except `getPage` and `getAllTransient`). A read made with the
+ * scope of the open transaction sees that transaction's writes; any other
+ * read sees committed contents only, so a transaction that fails never shows
+ * rows that were not stored. The cache therefore holds committed values
+ * only: a transaction's writes enter it when the transaction commits.
+ * Writes made with a transaction scope go into its batch; writes without one
+ * run on their own behind the lock.
  *
  * Every operation takes the caller's transaction scope as its last argument.
  */
@@ -171,8 +174,8 @@ export class Box<V> {
   // ---------------------------------------------------------------- reads
 
   async get(key: string, scope?: TransactionScope): Promise<V | undefined> {
-    this.checkScope(scope);
-    const pending = this.pendingAnswer(key);
+    const owned = this.ownsBatch(scope);
+    const pending = owned ? this.pendingAnswer(key) : undefined;
     if (pending !== undefined) return pending === null ? undefined : this.decoded(pending);
     const cached = this.cached(key);
     if (cached !== undefined) return cached === null ? undefined : this.decoded(cached);
@@ -185,18 +188,19 @@ export class Box<V> {
   }
 
   async getAll(keys: readonly string[], scope?: TransactionScope): Promise<Array<V | undefined>> {
-    this.checkScope(scope);
+    const owned = this.ownsBatch(scope);
     if (keys.length === 0) return [];
 
-    const fromMemory = this.answerFromMemory(keys);
+    const fromMemory = this.answerFromMemory(keys, owned);
     if (fromMemory !== undefined) return fromMemory;
 
     const version = this.version;
-    const skip = this.host.state.isCleared(this.boxName);
+    const skip = owned && this.host.state.isCleared(this.boxName);
     const found = skip ? new Map<string, BoxEntry<V> | null>() : await this.fetch(keys);
     const cacheable = this.version === version;
-    const pending = this.host.state.pendingOf(this.boxName);
-    const cleared = this.host.state.isCleared(this.boxName);
+    // Still the open transaction's after the query: a scope stays valid until its action settles.
+    const pending = owned ? this.host.state.pendingOf(this.boxName) : undefined;
+    const cleared = owned && this.host.state.isCleared(this.boxName);
 
     const answer: Array<V | undefined> = [];
     for (const key of keys) {
@@ -207,7 +211,7 @@ export class Box<V> {
       }
       const entry = cleared ? null : (found.get(key) ?? null);
       answer.push(entry === null ? undefined : entry.value);
-      if (!cacheable) continue;
+      if (!cacheable || cleared) continue;
       // The events box remembers missing keys as known absent; the others only
       // cache rows they found.
       if (this.boundedEvents) this.remember(key, entry);
@@ -220,14 +224,16 @@ export class Box<V> {
   getAllTransient(keys: readonly string[], scope?: TransactionScope): Promise<Array<V | undefined>> {
     this.checkScope(scope);
     if (keys.length === 0) return Promise.resolve([]);
-    return this.host.zoneTransaction(async () => {
+    return this.host.zoneTransaction(async (held) => {
+      // Holding the lock: an open batch is the caller's own.
+      const owned = this.ownsBatch(held);
       const found = new Map<string, BoxEntry<V> | null>();
-      if (!this.host.state.isCleared(this.boxName)) {
+      if (!(owned && this.host.state.isCleared(this.boxName))) {
         for (let start = 0; start < keys.length; start += MAX_KEYS_PER_QUERY) {
           await this.query(keys.slice(start, start + MAX_KEYS_PER_QUERY), found);
         }
       }
-      const pending = this.host.state.pendingOf(this.boxName);
+      const pending = owned ? this.host.state.pendingOf(this.boxName) : undefined;
       return keys.map((key) => {
         const pendingEntry = pending?.get(key);
         const entry =
@@ -243,34 +249,34 @@ export class Box<V> {
    * right once it commits.
    */
   async getAllKeys(scope?: TransactionScope): Promise<string[]> {
-    this.checkScope(scope);
-    if (!this.boundedEvents && this.keyCache !== undefined) return [...this.keyCache];
-
-    const version = this.version;
-    const keys = new Set<string>();
-    if (!this.host.state.isCleared(this.boxName)) {
+    const owned = this.ownsBatch(scope);
+    let committed = this.boundedEvents ? undefined : this.keyCache;
+    if (committed === undefined) {
+      const version = this.version;
+      committed = new Set<string>();
       const rows = await this.host.sqlDatabase.query(this.sql.keys);
-      for (const row of rows) keys.add(row.k as string);
+      for (const row of rows) committed.add(row.k as string);
+      if (!this.boundedEvents && this.version === version) this.keyCache = committed;
     }
-    if (this.host.state.isCleared(this.boxName)) keys.clear();
+    if (!owned) return [...committed];
+    const keys = this.host.state.isCleared(this.boxName) ? new Set<string>() : new Set(committed);
     this.applyPendingKeys(keys);
-    if (!this.boundedEvents && this.version === version) this.keyCache = keys;
     return [...keys];
   }
 
   /** Every key with its value; no cache is read or filled. */
   async getAllValues(scope?: TransactionScope): Promise<Map<string, V>> {
-    this.checkScope(scope);
+    const owned = this.ownsBatch(scope);
     const result = new Map<string, V>();
-    if (!this.host.state.isCleared(this.boxName)) {
+    if (!(owned && this.host.state.isCleared(this.boxName))) {
       const rows = await this.host.sqlDatabase.query(this.sql.all);
       for (const row of rows) {
         const entry = this.entryFromColumn(row.v);
         if (entry !== null) result.set(row.k as string, entry.value as V);
       }
     }
-    if (this.host.state.isCleared(this.boxName)) result.clear();
-    const pending = this.host.state.pendingOf(this.boxName);
+    if (owned && this.host.state.isCleared(this.boxName)) result.clear();
+    const pending = owned ? this.host.state.pendingOf(this.boxName) : undefined;
     if (pending !== undefined) {
       for (const [key, entry] of pending) {
         if (entry === null) result.delete(key);
@@ -330,13 +336,10 @@ export class Box<V> {
     if (this.isFragments) {
       // The last write of a key wins: one insert per key at the commit.
       state.deferredFragmentWrites.set(key, entry.text);
-      this.valueCache.set(key, entry);
     } else {
       batch.add(this.sql.put, [key, entry.text]);
-      this.remember(key, entry);
     }
     state.pendingFor(this.boxName).set(key, entry);
-    this.keyCache?.add(key);
     return Promise.resolve();
   }
 
@@ -360,9 +363,7 @@ export class Box<V> {
     this.version++;
     if (this.isFragments) state.deferredFragmentWrites.delete(key);
     batch.add(this.sql.delete, [key]);
-    this.remember(key, null);
     state.pendingFor(this.boxName).set(key, null);
-    this.keyCache?.delete(key);
     return Promise.resolve();
   }
 
@@ -383,7 +384,7 @@ export class Box<V> {
     const state = this.host.state;
     if (this.isFragments) state.deferredFragmentWrites.clear();
     batch.add(this.sql.clear);
-    this.invalidateCache();
+    this.version++;
     state.clearedBoxes.add(this.boxName);
     state.pendingWrites.delete(this.boxName);
     return Promise.resolve();
@@ -400,6 +401,25 @@ export class Box<V> {
     this.keyCache = undefined;
   }
 
+  /**
+   * @internal The open transaction has committed: its writes to this box
+   * become what every reader sees, and reads still in flight must not cache
+   * what they found before.
+   */
+  applyCommitted(): void {
+    const state = this.host.state;
+    const cleared = state.clearedBoxes.has(this.boxName);
+    const pending = state.pendingWrites.get(this.boxName);
+    if (!cleared && pending === undefined) return;
+    if (cleared) this.invalidateCache();
+    this.version++;
+    for (const [key, entry] of pending ?? []) {
+      this.remember(key, entry as BoxEntry<V> | null);
+      if (entry === null) this.keyCache?.delete(key);
+      else this.keyCache?.add(key);
+    }
+  }
+
   /** @internal The number of entries the value cache holds (for tests and diagnostics). */
   get cachedEntryCount(): number {
     return this.valueCache.size;
@@ -407,6 +427,11 @@ export class Box<V> {
 
   private checkScope(scope: TransactionScope | undefined): void {
     if (scope !== undefined) this.host.batchFor(scope);
+  }
+
+  /** Checks the scope; true when it runs the open transaction, whose writes it may then read. */
+  private ownsBatch(scope: TransactionScope | undefined): boolean {
+    return scope !== undefined && this.host.batchFor(scope) !== undefined;
   }
 
   /**
@@ -431,10 +456,10 @@ export class Box<V> {
     return entry;
   }
 
-  private answerFromMemory(keys: readonly string[]): Array<V | undefined> | undefined {
+  private answerFromMemory(keys: readonly string[], owned: boolean): Array<V | undefined> | undefined {
     const answers: Array<BoxEntry<V> | null> = [];
     for (const key of keys) {
-      let entry = this.pendingAnswer(key);
+      let entry = owned ? this.pendingAnswer(key) : undefined;
       if (entry === undefined) entry = this.valueCache.get(key);
       if (entry === undefined) return undefined;
       answers.push(entry);

@@ -72,3 +72,12 @@ export const ROLLBACK_SEARCH_STATE_SQL =
 
 export const ROLLBACK_SEARCH_RESET_SQL =
   'UPDATE matrix_retained_search_state SET ready=0,after_id=NULL,legacy_revision=revision';
+
+/**
+ * Whether a table is one the message store makes in its file: a box, or a
+ * table of the timeline-id or retained-search indexes. Any other table marks
+ * a file of another program.
+ */
+export function isMessageStoreTable(name: string): boolean {
+  return /^box_[A-Za-z0-9_]+$/.test(name) || /^matrix_(?:timeline|retained_search)_[a-z_]+$/.test(name);
+}

@@ -12,9 +12,11 @@ import {
   type SqlOpenOptions,
 } from '../../platform/sql/index.js';
 import { randomHexKey, useTempDirs } from '../../../test/support/temp-dir.js';
+import { isMessageStoreTable } from './database-schema.js';
 import {
   CIPHER_MISSING_MESSAGE,
   DatabaseEncryptionError,
+  ForeignDatabaseFileError,
   SqlCipherEncryptionHelper,
   type EncryptionHelperLog,
 } from './sqlcipher-helper.js';
@@ -76,6 +78,7 @@ function helper(
     files: overrides.files ?? files,
     path,
     cipher,
+    ownsTable: isMessageStoreTable,
     log: overrides.log ?? new RecordingLog(),
   });
 }
@@ -147,6 +150,39 @@ describe('ensureDatabaseFileEncrypted', () => {
     const again = new RecordingLog();
     await helper(path, cipher, { log: again }).ensureDatabaseFileEncrypted();
     expect(again.lines).toEqual([]);
+  });
+
+  it.each([
+    ["another program's table", 'CREATE TABLE contacts (name TEXT, phone TEXT)'],
+    [
+      'our box beside a table of another program',
+      'CREATE TABLE box_client (k TEXT, v TEXT); CREATE TABLE t (x)',
+    ],
+    ['a table that merely starts like ours', 'CREATE TABLE "box_client; x" (k TEXT)'],
+  ])('refuses a plaintext database with %s and leaves it as it was', async (_name, schema) => {
+    const path = join(await temp.create(), 'orvane_matrix_test.sqlite');
+    const db = await driver.open({ path });
+    await db.executeScript(schema);
+    await db.close();
+    const before = await readFile(path);
+    await expect(helper(path, rawKey()).ensureDatabaseFileEncrypted()).rejects.toThrow(
+      ForeignDatabaseFileError,
+    );
+    expect(Buffer.compare(await readFile(path), before)).toBe(0);
+    expect(await files.size(path + '.encrypted')).toBeNull();
+  });
+
+  it('encrypts a plaintext store with every kind of table the store makes', async () => {
+    const path = join(await temp.create(), 'orvane_matrix_test.sqlite');
+    const db = await driver.open({ path });
+    await db.executeScript(
+      'CREATE TABLE box_events (k TEXT PRIMARY KEY, v TEXT); CREATE TABLE matrix_timeline_fragment_ids (x);' +
+        ' CREATE TABLE matrix_retained_search_rows (row_id INTEGER PRIMARY KEY AUTOINCREMENT, y);' +
+        ' INSERT INTO matrix_retained_search_rows (y) VALUES (1); CREATE TABLE android_metadata (locale TEXT);',
+    );
+    await db.close();
+    await helper(path, rawKey()).ensureDatabaseFileEncrypted();
+    expect(await header(path)).not.toBe('SQLite format 3');
   });
 
   it.each([

@@ -22,7 +22,28 @@ export type EncryptionHelperLog = Pick<Logs, 'd' | 'w'>;
 
 /** The migration of a plaintext database could not be completed; the plaintext file is untouched. */
 export class DatabaseEncryptionError extends Error {
-  override readonly name = 'DatabaseEncryptionError';
+  override readonly name: string = 'DatabaseEncryptionError';
+}
+
+/**
+ * A plaintext database at the store's path holds tables this store never
+ * makes: another program's file. It is left as it is, neither encrypted nor
+ * opened as the store.
+ */
+export class ForeignDatabaseFileError extends DatabaseEncryptionError {
+  override readonly name = 'ForeignDatabaseFileError';
+  constructor() {
+    super('The plaintext database at the store path belongs to another program');
+  }
+}
+
+/**
+ * Whether a table belongs to the engine rather than to a program: SQLite's
+ * own ("sqlite_sequence", "sqlite_stat1", ...) and the locale table the
+ * Android platform adds to every database it opens.
+ */
+export function isSqliteInternalTable(name: string): boolean {
+  return name.startsWith('sqlite_') || name === 'android_metadata';
 }
 
 /** True when the first 15 bytes are the plaintext SQLite header. */
@@ -57,6 +78,11 @@ export interface SqlCipherEncryptionHelperOptions {
   path: string;
   /** The per-account key; a raw key is 32 bytes of hex, a passphrase any text (quotes included). */
   cipher: DatabaseKey;
+  /**
+   * Whether a table of a plaintext file found at `path` is one this store
+   * makes; a file with any other table (SQLite's own aside) is refused.
+   */
+  ownsTable: (name: string) => boolean;
   log?: EncryptionHelperLog;
 }
 
@@ -73,6 +99,7 @@ export class SqlCipherEncryptionHelper {
   private readonly driver: SqlDriver;
   private readonly files: FileSystem;
   private readonly cipher: DatabaseKey;
+  private readonly ownsTable: (name: string) => boolean;
   private readonly log: EncryptionHelperLog;
 
   constructor(options: SqlCipherEncryptionHelperOptions) {
@@ -81,6 +108,7 @@ export class SqlCipherEncryptionHelper {
     this.driver = options.driver;
     this.files = options.files;
     this.cipher = options.cipher;
+    this.ownsTable = options.ownsTable;
     this.log = options.log ?? Logs.instance();
   }
 
@@ -111,7 +139,9 @@ export class SqlCipherEncryptionHelper {
    * key and pass SQLite's integrity check), and then renamed over the
    * plaintext file in one step, so a stop at any point leaves one of the two
    * intact. A ".encrypted" file left by an earlier, interrupted run is used
-   * when it is the only good copy and removed otherwise.
+   * when it is the only good copy and removed otherwise. A plaintext file
+   * that holds tables this store never makes is refused with
+   * `ForeignDatabaseFileError` and left untouched.
    */
   async ensureDatabaseFileEncrypted(): Promise<void> {
     const temporary = this.path + ENCRYPTED_SUFFIX;
@@ -164,6 +194,11 @@ export class SqlCipherEncryptionHelper {
   private async exportPlaintext(temporary: string): Promise<number> {
     const plain = await this.driver.open({ path: this.path, wal: false });
     try {
+      const tables = await plain.query("SELECT name FROM sqlite_master WHERE type = 'table'");
+      for (const { name } of tables) {
+        if (typeof name !== 'string' || !(isSqliteInternalTable(name) || this.ownsTable(name)))
+          throw new ForeignDatabaseFileError();
+      }
       await plain.execute('VACUUM INTO ?', [temporary]);
       return await countObjects(plain);
     } finally {

@@ -10,6 +10,7 @@ import type { SqlParams, SqlBatchStatement } from '../../platform/sql/index.js';
  */
 export class TransactionScope {
   private live = true;
+  private undos: Array<() => void> = [];
 
   /** @internal */
   constructor(readonly owner: object) {}
@@ -17,6 +18,33 @@ export class TransactionScope {
   /** True while the lock hold this handle stands for lasts. */
   get active(): boolean {
     return this.live;
+  }
+
+  /**
+   * Registers how to take back an in-memory change made alongside this
+   * transaction's writes: run if the transaction fails instead of
+   * committing, newest first, and dropped once it commits.
+   */
+  onRollBack(undo: () => void): void {
+    this.undos.push(undo);
+  }
+
+  /** @internal The transaction failed: runs the registered undos, newest first. */
+  rolledBack(): void {
+    const undos = this.undos;
+    this.undos = [];
+    for (let i = undos.length - 1; i >= 0; i--) {
+      try {
+        undos[i]!();
+      } catch {
+        // One failed undo must not keep the others from running.
+      }
+    }
+  }
+
+  /** @internal The transaction committed: its undos are no longer wanted. */
+  committed(): void {
+    this.undos = [];
   }
 
   /** @internal */
@@ -75,6 +103,19 @@ export class InvalidTransactionScopeError extends Error {
   }
 }
 
+/**
+ * A store call waited for the lock past the lock-wait limit and was given
+ * up. Mostly a call that forgot its transaction scope while its own caller
+ * holds the lock: failing it lets that hold unwind instead of hanging the
+ * store (and its `close`) for good.
+ */
+export class StoreLockWaitTimeoutError extends Error {
+  override readonly name = 'StoreLockWaitTimeoutError';
+  constructor(readonly waitedMs: number) {
+    super(`Store call gave up after waiting ${waitedMs} ms for the store lock`);
+  }
+}
+
 /** A state error of the store, with the message the store's callers rely on. */
 export class StoreStateError extends Error {
   override readonly name = 'StoreStateError';
@@ -104,7 +145,10 @@ export interface LockHold {
 
 export interface ScopeLockWatch {
   readonly clock: Clock;
-  /** How long a caller may wait before the hold it waits for is reported. */
+  /**
+   * How long a caller may wait: then the hold it waits for is reported and
+   * the caller fails with `StoreLockWaitTimeoutError`.
+   */
   readonly waitLimitMs: number;
   /** Told once per hold that someone waited for past the limit. */
   readonly onLongWait: (hold: LockHold) => void;
@@ -121,7 +165,8 @@ interface Waiter {
 /**
  * A FIFO mutex that records the hold that owns it. With a watch, a caller
  * that waits past the limit gets the hold it waits for reported (once per
- * hold), so a hold that never ends is seen instead of hanging in silence.
+ * hold) and fails with `StoreLockWaitTimeoutError`, so a hold that never
+ * ends is seen and unwinds instead of hanging in silence.
  */
 export class ScopeLock {
   private hold: LockHold | undefined;
@@ -152,7 +197,7 @@ export class ScopeLock {
       const waiter: Waiter = { scope, origin, wake, fail };
       const watch = this.watch;
       if (watch !== undefined) {
-        waiter.timer = watch.clock.setTimeout(() => this.reportLongWait(), watch.waitLimitMs);
+        waiter.timer = watch.clock.setTimeout(() => this.giveUp(waiter, watch), watch.waitLimitMs);
       }
       this.waiters.push(waiter);
     });
@@ -181,10 +226,15 @@ export class ScopeLock {
     return { scope, sinceMs: this.watch?.clock.now() ?? 0, origin };
   }
 
-  private reportLongWait(): void {
+  private giveUp(waiter: Waiter, watch: ScopeLockWatch): void {
+    const index = this.waiters.indexOf(waiter);
+    if (index < 0) return;
+    this.waiters.splice(index, 1);
     const hold = this.hold;
-    if (hold === undefined || hold === this.reported) return;
-    this.reported = hold;
-    this.watch?.onLongWait(hold);
+    if (hold !== undefined && hold !== this.reported) {
+      this.reported = hold;
+      watch.onLongWait(hold);
+    }
+    waiter.fail(new StoreLockWaitTimeoutError(watch.waitLimitMs));
   }
 }

@@ -260,11 +260,9 @@ export class EncryptionWiring {
     try {
       await this.toDevice.handleToDeviceEvents(events, scope);
     } finally {
-      const kept = new Set(this.pendingViews.map((view) => views.get(view)));
-      for (let i = source.length - 1; i >= 0; i--) {
-        const entry = source[i]!;
-        if ([...views.values()].includes(entry) && !kept.has(entry)) source.splice(i, 1);
-      }
+      // Entries queued meanwhile have no view and stay; the views handling dropped take their entries along.
+      const kept = new Set(this.pendingViews);
+      for (const [view, entry] of views) if (!kept.has(view)) source.delete(entry);
       this.pendingViews = [];
     }
   }

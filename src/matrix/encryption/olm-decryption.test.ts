@@ -36,7 +36,7 @@ async function setUp() {
   const aliceCurve = aliceDevice.curve25519Key!;
 
   /** Encrypts the plaintext Mallory wrote and hands it to Alice as sent by `sender`; answers what Alice made of it. */
-  const deliver = async (plaintext: JsonObject, sender = mallory.userId) => {
+  const queue = async (plaintext: JsonObject, sender = mallory.userId) => {
     const [session] = await mallory.olmManager.sessions.getOlmSessions(aliceCurve);
     const encrypted = session!.session!.encrypt(JSON.stringify(plaintext));
     hs.queueToDevice(sender, alice.userId, alice.deviceId, 'm.room.encrypted', {
@@ -44,6 +44,9 @@ async function setUp() {
       sender_key: mallory.olmManager.identityKey,
       ciphertext: { [aliceCurve]: { type: encrypted.type, body: encrypted.body } },
     });
+  };
+  const deliver = async (plaintext: JsonObject, sender = mallory.userId) => {
+    await queue(plaintext, sender);
     const failuresBefore = alice.decryptFailures.length;
     const [event] = await alice.sync();
     const failure = alice.decryptFailures[failuresBefore];
@@ -58,7 +61,7 @@ async function setUp() {
     recipient: alice.userId,
     recipient_keys: { ed25519: alice.olmManager.fingerprintKey },
   });
-  return { alice, mallory, carol, deliver, honest };
+  return { alice, mallory, carol, queue, deliver, honest };
 }
 
 describe('a decrypted plaintext', () => {
@@ -163,6 +166,44 @@ describe('an Olm envelope', () => {
     );
     await alice.sync();
     expect((alice.decryptFailures.at(-1) as DecryptException).reason).toBe(reason);
+  });
+});
+
+describe('a sync whose store transaction fails', () => {
+  it.each([
+    ['the first pre-key message, which starts the session', 0, ['mallory']],
+    ['a later message on the session it started', 1, ['mallory']],
+    ['two messages of one sender, the first starting the session', 0, ['mallory', 'mallory']],
+    ['two later messages on one session', 1, ['mallory', 'mallory']],
+    ['the pre-key messages of two senders', 0, ['mallory', 'carol']],
+  ] as const)('decrypts %s once the server delivers them again', async (_name, earlier, senders) => {
+    const { alice, mallory, carol, deliver, honest } = await setUp();
+    await carol.track([alice.userId]);
+    const aliceDevice = carol.deviceOf(alice.userId, alice.deviceId);
+    await carol.olmManager.sessions.startOutgoingOlmSessions([aliceDevice]);
+    for (let i = 0; i < earlier; i++) expect(await deliver(honest())).not.toBeInstanceOf(DecryptException);
+    const failuresBefore = alice.decryptFailures.length;
+    const aliceCurve = aliceDevice.curve25519Key!;
+    for (const [index, name] of senders.entries()) {
+      const from = name === 'mallory' ? mallory : carol;
+      const [session] = await from.olmManager.sessions.getOlmSessions(aliceCurve);
+      const plaintext = {
+        ...honest(),
+        sender: from.userId,
+        keys: { ed25519: from.olmManager.fingerprintKey },
+        content: { secret: `重发${index}` },
+      };
+      const encrypted = session!.session!.encrypt(JSON.stringify(plaintext));
+      hs.queueToDevice(from.userId, alice.userId, alice.deviceId, 'm.room.encrypted', {
+        algorithm: 'm.olm.v1.curve25519-aes-sha2',
+        sender_key: from.olmManager.identityKey,
+        ciphertext: { [aliceCurve]: { type: encrypted.type, body: encrypted.body } },
+      });
+    }
+    await expect(alice.sync({ failTransaction: true })).rejects.toThrow('disk full');
+    const events = await alice.sync();
+    expect(alice.decryptFailures.slice(failuresBefore)).toEqual([]);
+    expect(events.map((event) => event.content)).toEqual(senders.map((_s, i) => ({ secret: `重发${i}` })));
   });
 });
 

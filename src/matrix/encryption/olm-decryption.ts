@@ -98,21 +98,25 @@ export class OlmDecryption {
       if (session === undefined) continue;
       if (type === 0) {
         if (!session.matches_inbound_from(senderKey, body)) continue;
+        const undo = this.sessionUndo(olmSession, scope);
         let plaintext: string;
         try {
           plaintext = session.decrypt(type, body);
         } catch (error) {
           throw new DecryptException(DecryptCause.decryptionFailed, messageOf(error));
         }
+        if (undo !== undefined) scope?.onRollBack(undo);
         await this.recordUsage(olmSession, senderDevice, scope);
         return plaintext;
       }
+      const undo = this.sessionUndo(olmSession, scope);
       let plaintext: string;
       try {
         plaintext = session.decrypt(type, body);
       } catch {
         continue;
       }
+      if (undo !== undefined) scope?.onRollBack(undo);
       await this.recordUsage(olmSession, senderDevice, scope);
       return plaintext;
     }
@@ -130,6 +134,8 @@ export class OlmDecryption {
     if (account === undefined) throw new DecryptException(DecryptCause.decryptionFailed, 'No Olm account');
     const session = new this.host.olm.Session();
     let olmSession: OlmSession | undefined;
+    // The account as stored before this message used up one of its one-time keys.
+    const accountBefore = scope === undefined ? undefined : this.manager.pickledOlmAccount;
     try {
       session.create_inbound_from(account, senderKey, body);
       // Decrypting first means a forged pre-key message does not use up the one-time key.
@@ -146,6 +152,11 @@ export class OlmDecryption {
         pickleKey: this.host.keys.userId,
       });
       await this.manager.sessions.storeOlmSession(olmSession, scope);
+      if (scope !== undefined && accountBefore !== undefined) {
+        const created = olmSession;
+        const generation = this.manager.accountGeneration;
+        scope.onRollBack(() => this.manager.undoInboundSession(generation, accountBefore, created));
+      }
       await this.recordUsage(undefined, senderDevice, scope);
       return plaintext;
     } catch (error) {
@@ -197,6 +208,20 @@ export class OlmDecryption {
     if (typeof type !== 'string' || !isJsonObject(content))
       throw new DecryptException(DecryptCause.invalidPlaintext);
     return new ToDeviceEvent({ senderId: event.senderId, type, content, encryptedContent: event.content });
+  }
+
+  /**
+   * How to put an existing session back as it was, should the transaction
+   * that stores its advanced ratchet fail: the message is then delivered
+   * again and must decrypt on the old ratchet. None outside a transaction.
+   */
+  private sessionUndo(olmSession: OlmSession, scope: TransactionScope | undefined): (() => void) | undefined {
+    if (scope === undefined) return undefined;
+    const pickle = olmSession.pickledSession;
+    const lastReceivedAt = olmSession.lastReceivedAt;
+    const session = olmSession.session;
+    if (pickle === undefined || session === undefined) return undefined;
+    return () => this.manager.undoSessionAdvance(olmSession, pickle, lastReceivedAt);
   }
 
   /** Marks the session and the sending device as just heard from; failures are only logged. */

@@ -18,6 +18,7 @@ import type { DeviceKeys } from './device-keys.js';
 import { isMinOlmVersion } from './olm-library.js';
 import type { OlmManagerHost } from './olm-manager-host.js';
 import { OlmDecryption } from './olm-decryption.js';
+import type { OlmSession } from './olm-session.js';
 import { OlmSessions } from './olm-sessions.js';
 import type { OlmLibrary } from './olm-library.js';
 
@@ -58,6 +59,10 @@ export class OlmManager {
   private uploadInProgress = false;
   private cancelUpload: (() => void) | undefined;
   private oneTimeKeyUpdate: Promise<void> | undefined;
+  /** Counts the accounts this manager held (init and dispose), so an undo never touches another one. */
+  accountGeneration = 0;
+  /** libolm objects replaced while something may still use them; freed at dispose. */
+  private readonly retired: Array<{ free(): void }> = [];
 
   constructor(readonly host: OlmManagerHost) {
     this.sessions = new OlmSessions(this);
@@ -106,6 +111,7 @@ export class OlmManager {
     this.deviceId = deviceId;
     const account = new this.host.olm.Account();
     this.account = account;
+    this.accountGeneration++;
     try {
       if (pickledAccount === undefined) {
         account.create();
@@ -293,6 +299,52 @@ export class OlmManager {
     }
   }
 
+  /**
+   * Takes back an inbound session whose store transaction failed: the
+   * account gets its one-time key again (from the pickle taken before) and
+   * the session leaves memory, so the pre-key message delivered again starts
+   * it anew. Replaced libolm objects are freed at dispose: a send may still
+   * hold them.
+   */
+  undoInboundSession(generation: number, pickleBefore: string, session: OlmSession): void {
+    const list = this.sessions.sessionsByIdentityKey.get(session.identityKey);
+    const index = list?.indexOf(session) ?? -1;
+    if (list !== undefined && index >= 0) {
+      list.splice(index, 1);
+      if (session.session !== undefined) this.retired.push(session.session);
+      session.session = undefined;
+    }
+    // Undos run newest first and each replaces the object: the account is told by its generation.
+    const account = this.account;
+    if (account === undefined || this.accountGeneration !== generation) return;
+    // libolm unpickles into fresh objects only: over a used one it would keep the old key lists.
+    const restored = new this.host.olm.Account();
+    try {
+      restored.unpickle(this.pickleKey, pickleBefore);
+    } catch (error) {
+      restored.free();
+      throw error;
+    }
+    this.account = restored;
+    this.retired.push(account);
+  }
+
+  /** Puts a session whose advance was not stored back to its stored ratchet (see `undoInboundSession`). */
+  undoSessionAdvance(olmSession: OlmSession, pickleBefore: string, lastReceivedAt: number | undefined): void {
+    const advanced = olmSession.session;
+    if (advanced === undefined) return;
+    const restored = new this.host.olm.Session();
+    try {
+      restored.unpickle(olmSession.pickleKey, pickleBefore);
+    } catch (error) {
+      restored.free();
+      throw error;
+    }
+    olmSession.session = restored;
+    olmSession.lastReceivedAt = lastReceivedAt;
+    this.retired.push(advanced);
+  }
+
   // The session side, under the names the rest of the encryption layer uses.
 
   decryptToDeviceEvent(event: ToDeviceEvent, scope?: TransactionScope): Promise<ToDeviceEvent> {
@@ -319,8 +371,10 @@ export class OlmManager {
   dispose(): Promise<void> {
     this.cancelUpload?.();
     this.sessions.dispose();
+    for (const object of this.retired.splice(0)) object.free();
     this.account?.free();
     this.account = undefined;
+    this.accountGeneration++;
     return Promise.resolve();
   }
 }

@@ -4,6 +4,7 @@ import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { signInEncrypted, type EncryptedClient } from '../../../test/support/encrypted-client.js';
 import { ToDeviceEvent } from '../client/to-device/to-device-event.js';
 import type { JsonObject } from '../utils/json-access.js';
+import { recordLogs } from '../../../test/support/log-recorder.js';
 import { loadOlm } from './olm-library.js';
 import type { RoomKeyRequest } from './room-key-requests.js';
 import { MAX_PENDING_REQUESTS, PENDING_REQUEST_LIFETIME_MS } from './room-key-requests.js';
@@ -151,5 +152,31 @@ describe('Room-key requests of other devices', () => {
     await clock.advance(PENDING_REQUEST_LIFETIME_MS + 1);
     await request(carol, { request_id: 'late' });
     expect([...pending.keys()]).toEqual(['late']);
+  });
+});
+
+describe('an unencrypted forwarded room key', () => {
+  const fixtures = useClientFixtures();
+
+  it('is ignored with a log line that leaves out its session key', async () => {
+    const clock = new FakeClock();
+    const hs = await fixtures.homeserver(clock);
+    const alice = await signInEncrypted(fixtures, hs, clock, 'alice');
+    const sessionKey = 'AQAAAAAAAAAAmegolmSessionKeyThatMustNeverBeLogged';
+    hs.queueToDevice('@mallory:fake.test', alice.userId, alice.client.deviceId!, 'm.forwarded_room_key', {
+      algorithm: MEGOLM,
+      room_id: '!r:fake.test',
+      session_id: 'S1',
+      session_key: sessionKey,
+      sender_key: 'curve',
+      forwarding_curve25519_key_chain: [],
+    });
+    const log = recordLogs();
+    await alice.sync();
+    const line = log.events.find((e) => e.title.startsWith('Ignoring an unencrypted forwarded key'));
+    expect(line).toBeDefined();
+    expect(String(line!.exception)).toContain('S1');
+    expect(JSON.stringify(log.events)).not.toContain(sessionKey);
+    expect(log.text()).not.toContain(sessionKey);
   });
 });

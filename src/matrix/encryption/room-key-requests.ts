@@ -67,7 +67,12 @@ export class RoomKeyRequests {
     if (event.type === 'm.room_key') await this.handleRoomKey(event, scope);
     else if (event.type === 'm.room_key_request') await this.handleRequest(event);
     else if (event.type === 'm.forwarded_room_key' && event.encryptedContent === undefined) {
-      Logs.instance().w('Ignoring an unencrypted forwarded key from a to device message', event.toJson());
+      // Only who sent it and for which session: the content carries the session key itself.
+      const content = event.content;
+      Logs.instance().w(
+        'Ignoring an unencrypted forwarded key from a to device message',
+        `from ${event.senderId}, room ${String(getOwn(content, 'room_id'))}, session ${String(getOwn(content, 'session_id'))}`,
+      );
     }
   }
 

@@ -155,11 +155,21 @@ export function tryGetFromJson<R>(
   return map === undefined ? undefined : parse(map);
 }
 
+/** The message `readRequired` throws for `value` under `key`. */
+export function requiredProblem(key: string, type: JsonType<unknown>, value: unknown): string {
+  return `Expected "${type.name}" under "${key}" but got "${jsonTypeName(value)}"`;
+}
+
+/** The message `readOptional` throws for `value` under `key`. */
+export function optionalProblem(key: string, type: JsonType<unknown>, value: unknown): string {
+  return `Expected "${type.name}" or nothing under "${key}" but got "${jsonTypeName(value)}"`;
+}
+
 /** The value under `key`; throws a `TypeError` unless it is a non-null `T`. */
 export function readRequired<T>(object: JsonObject, key: string, type: JsonType<T>): T {
   const value = getOwn(object, key);
   if (value !== null && value !== undefined && type.test(value)) return value;
-  throw new TypeError(`Expected "${type.name}" under "${key}" but got "${jsonTypeName(value)}"`);
+  throw new TypeError(requiredProblem(key, type, value));
 }
 
 /** The value under `key`, `undefined` when absent or null; throws a `TypeError` when it is not a `T`. */
@@ -167,5 +177,5 @@ export function readOptional<T>(object: JsonObject, key: string, type: JsonType<
   const value = getOwn(object, key);
   if (value === null || value === undefined) return undefined;
   if (type.test(value)) return value;
-  throw new TypeError(`Expected "${type.name}" or nothing under "${key}" but got "${jsonTypeName(value)}"`);
+  throw new TypeError(optionalProblem(key, type, value));
 }

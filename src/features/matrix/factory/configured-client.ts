@@ -16,6 +16,7 @@ import { KeyVerificationMethod } from '../../../matrix/client/client-options.js'
 import type { ClientOptions } from '../../../matrix/client/client-options.js';
 import type { EncryptionStoreModels } from '../../../matrix/database/encryption/encryption-key-models.js';
 import { SqlCipherEncryptionHelper } from '../../../matrix/database/sqlcipher-helper.js';
+import { isMessageStoreTable } from '../../../matrix/database/database-schema.js';
 import type { LegacySearchSource } from '../../../matrix/database/retained-search/timeline-search-entry.js';
 import {
   SqlLegacyTimelineSource,
@@ -79,6 +80,7 @@ async function openStore(
     files: environment.files,
     path,
     cipher: driverKeyOf(key),
+    ownsTable: isMessageStoreTable,
   });
   await helper.ensureDatabaseFileEncrypted();
   const database = await helper.open();

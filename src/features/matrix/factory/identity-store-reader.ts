@@ -6,7 +6,10 @@
  * that appeared or vanished) fails the read, so a record always describes
  * one consistent state of the store. The private folder lives under the app
  * support directory, not the system temp (a plaintext store's copy is
- * plaintext), and is deleted on success and failure alike.
+ * plaintext), and is deleted on success and failure alike. A run cut short
+ * (the app killed mid-copy) leaves its folder behind: `sweepPreflightCopies`
+ * removes such folders at start-up and on a local clear, sparing the ones
+ * the runs of this process still use.
  */
 import { randomBytes } from '../../../platform/crypto/index.js';
 import { encodeHex } from '../../../platform/encoding/index.js';
@@ -30,6 +33,25 @@ export type IdentityFiles = Pick<
   'readHead' | 'kindWithoutFollowingLinks' | 'createDirectory' | 'removeTree' | 'copyAndHash' | 'digest'
 >;
 
+const COPY_FOLDER_PREFIX = 'matrix_identity_preflight_';
+
+/**
+ * Removes every copy folder under `copyRoot` that no running read of this
+ * process uses (`inUse` holds their paths): the leftovers of runs that
+ * never reached their clean-up.
+ */
+export async function sweepPreflightCopies(
+  files: Pick<DirectoryFiles, 'listWithoutFollowingLinks' | 'removeTree'>,
+  copyRoot: string,
+  inUse: ReadonlySet<string>,
+): Promise<void> {
+  for (const entry of (await files.listWithoutFollowingLinks(copyRoot)) ?? []) {
+    if (!entry.name.startsWith(COPY_FOLDER_PREFIX)) continue;
+    const folder = joinPath(copyRoot, entry.name);
+    if (!inUse.has(folder)) await files.removeTree(folder);
+  }
+}
+
 const SQLITE_HEADER = new TextEncoder().encode('SQLite format 3\0');
 const SUFFIXES = ['', '-wal', '-shm'] as const;
 const LEFTOVERS = ['.encrypted', '.encrypted-wal', '.encrypted-shm'] as const;
@@ -40,6 +62,8 @@ export class ReadOnlySqlCipherIdentityReader {
     private readonly driver: SqlDriver,
     /** A private folder of the app's support directory; copies go into fresh folders beneath it. */
     private readonly copyRoot: string,
+    /** The copy folders of running reads, shared with the sweep of leftovers. */
+    private readonly copiesInUse: Set<string> = new Set(),
   ) {}
 
   /** Whether a store is there; leftovers of an interrupted encryption and orphaned sidecars fail. */
@@ -64,9 +88,10 @@ export class ReadOnlySqlCipherIdentityReader {
   }
 
   async read(path: string, key: string): Promise<MatrixLocalIdentityRecord> {
-    const folder = joinPath(this.copyRoot, `matrix_identity_preflight_${encodeHex(randomBytes(16))}`);
-    await this.files.createDirectory(folder);
+    const folder = joinPath(this.copyRoot, `${COPY_FOLDER_PREFIX}${encodeHex(randomBytes(16))}`);
+    this.copiesInUse.add(folder);
     try {
+      await this.files.createDirectory(folder);
       const copy = joinPath(folder, 'identity.sqlite');
       const taken = new Map<string, string | null>();
       for (const suffix of SUFFIXES) {
@@ -87,7 +112,11 @@ export class ReadOnlySqlCipherIdentityReader {
       }
       return record;
     } finally {
-      await this.files.removeTree(folder);
+      try {
+        await this.files.removeTree(folder);
+      } finally {
+        this.copiesInUse.delete(folder);
+      }
     }
   }
 

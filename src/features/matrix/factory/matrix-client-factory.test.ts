@@ -1,4 +1,4 @@
-import { readdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Deferred } from '../../../platform/async/index.js';
@@ -17,7 +17,7 @@ import {
   StoreKeys,
 } from '../../../../test/support/session-store-fixture.js';
 import { DatabaseInitLocks, LOCK_WAIT_TIMED_OUT } from './database-init-locks.js';
-import { MatrixClientFactory } from './matrix-client-factory.js';
+import { MatrixClientFactory, PREFLIGHT_COPY_FOLDER } from './matrix-client-factory.js';
 import { LEGACY_STORE_NAME } from './store-layout.js';
 
 const temp = useTempDirs('factory-');
@@ -124,6 +124,29 @@ describe('MatrixClientFactory.create', () => {
     await sessionStore.markMatrixClearPending();
     await create();
     expect(await sessionStore.peekMatrixClearPending()).toBe(false);
+  });
+});
+
+describe('identity preflight copies left behind', () => {
+  /** The folder a preflight killed mid-copy leaves: a copy of the store (plaintext for a plaintext store). */
+  async function leftover(support: string, name: string): Promise<string> {
+    const folder = join(support, PREFLIGHT_COPY_FOLDER, name);
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'identity.sqlite'), 'SQLite format 3\0 a copied store');
+    return folder;
+  }
+  const left = async (support: string) => readdir(join(support, PREFLIGHT_COPY_FOLDER));
+
+  it('are swept at start-up and on a local clear, and a preflight keeps none of its own', async () => {
+    const { factory, create, support } = await setUp();
+    await leftover(support, 'matrix_identity_preflight_0123456789abcdef0123456789abcdef');
+    const client = await create();
+    expect(await left(support)).toEqual([]);
+
+    await factory.suspend(client);
+    await leftover(support, 'matrix_identity_preflight_fedcba9876543210fedcba9876543210');
+    await factory.clearLocalChatData(null);
+    expect(await left(support)).toEqual([]);
   });
 });
 

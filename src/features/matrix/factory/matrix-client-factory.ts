@@ -10,6 +10,7 @@
 import type { Client } from '../../../matrix/client/client.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import { SqlCipherEncryptionHelper } from '../../../matrix/database/sqlcipher-helper.js';
+import { isMessageStoreTable } from '../../../matrix/database/database-schema.js';
 import { joinPath } from '../../../platform/fs/index.js';
 import {
   MatrixArchiveRecoveryPending,
@@ -34,7 +35,7 @@ import {
   MatrixLocalIdentityCause as Cause,
   MatrixLocalIdentityPreflightException,
 } from './identity-preflight-exception.js';
-import { ReadOnlySqlCipherIdentityReader } from './identity-store-reader.js';
+import { ReadOnlySqlCipherIdentityReader, sweepPreflightCopies } from './identity-store-reader.js';
 import type { Deferred } from '../../../platform/async/index.js';
 import type { StartupProjectionAdmission } from '../../../core/session/index.js';
 import {
@@ -137,6 +138,8 @@ export class MatrixClientFactory {
    * after the client was handed out). Null until such an open starts.
    */
   startupFullOpen: Promise<Client> | null = null;
+  /** The identity copy folders of preflights running now; the sweep of leftovers spares them. */
+  private readonly preflightCopiesInUse = new Set<string>();
 
   constructor(private readonly options: MatrixClientFactoryOptions) {
     this.locks = new DatabaseInitLocks(options.clock, options.lockWaitLimitMs);
@@ -153,7 +156,14 @@ export class MatrixClientFactory {
   private async context(support: string): Promise<InspectionContext> {
     const copyRoot = joinPath(support, PREFLIGHT_COPY_FOLDER);
     await this.options.files.createDirectory(copyRoot);
-    const reader = new ReadOnlySqlCipherIdentityReader(this.options.files, this.options.driver, copyRoot);
+    // Copies a killed run left behind (plaintext ones too) go before the next one is made.
+    await sweepPreflightCopies(this.options.files, copyRoot, this.preflightCopiesInUse);
+    const reader = new ReadOnlySqlCipherIdentityReader(
+      this.options.files,
+      this.options.driver,
+      copyRoot,
+      this.preflightCopiesInUse,
+    );
     return {
       preflight: new MatrixLocalIdentityPreflight(reader),
       sessionStore: this.options.sessionStore,
@@ -351,6 +361,11 @@ export class MatrixClientFactory {
 
   private async finishClear(path: string): Promise<void> {
     const { driver, files } = this.options;
+    await sweepPreflightCopies(
+      files,
+      joinPath(await this.options.supportDirectory(), PREFLIGHT_COPY_FOLDER),
+      this.preflightCopiesInUse,
+    );
     await driver.deleteDatabase(path);
     const pages = path + TIMELINE_PAGES_SUFFIX;
     await driver.deleteDatabase(pages);
@@ -380,7 +395,13 @@ export class MatrixClientFactory {
       return;
     }
     if (key === null || !isValidDatabaseKey(key)) return;
-    const helper = new SqlCipherEncryptionHelper({ driver, files, path, cipher: driverKeyOf(key) });
+    const helper = new SqlCipherEncryptionHelper({
+      driver,
+      files,
+      path,
+      cipher: driverKeyOf(key),
+      ownsTable: isMessageStoreTable,
+    });
     await helper.ensureDatabaseFileEncrypted();
   }
 

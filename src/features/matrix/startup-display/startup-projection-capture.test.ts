@@ -78,6 +78,28 @@ describe('primeStartupProjection', () => {
     expect(r.lines.filter((line) => line.startsWith('projectionCommitSuccess'))).toHaveLength(3);
   });
 
+  it.each([
+    ['20 KB', '长'.repeat(7_000)],
+    ['40 KB', '长'.repeat(14_000)],
+    ['64 KB', 'x'.repeat(64 * 1024)],
+  ])('keeps a room whose last message is %s, its preview cut to fit', async (_size, body) => {
+    const r = await rig();
+    await r.sync({
+      '!long:example.org': joinedRoom('长消息', [text(body, BASE_TS + 2000)], '!long:example.org'),
+      '!short:example.org': joinedRoom('短消息', [text('你好', BASE_TS + 1000)], '!short:example.org'),
+    });
+    await r.capturer.primeStartupProjection(r.store);
+    const rooms = (await r.stored())!.rooms;
+    expect(rooms.map((room) => room.id)).toEqual(['!long:example.org', '!short:example.org']);
+    const preview = rooms[0]!.preview!.body;
+    expect(preview.endsWith('…')).toBe(true);
+    expect(body.startsWith(preview.slice(0, -1))).toBe(true);
+    expect(preview.length).toBeGreaterThan(1000);
+    const head = { ...rooms[0]!.toJson(), events: undefined };
+    expect(new TextEncoder().encode(JSON.stringify(head)).length).toBeLessThanOrEqual(16384);
+    expect(rooms[1]!.preview!.body).toBe('你好');
+  });
+
   it('does nothing during an open mutation, and abandons a capture a mutation overtakes', async () => {
     const r = await rig();
     await r.sync({ '!a:example.org': joinedRoom('家人', [text('你好')], '!a:example.org') });

@@ -19,6 +19,7 @@ import { Timeline } from '../../../matrix/client/timeline/timeline.js';
 import { EventStatus } from '../../../matrix/database/database-models.js';
 import { SessionStoreFormatError, type StartupProjectionAdmission } from '../../../core/session/index.js';
 import {
+  ROOM_HEAD_RECORD_BYTES,
   StartupProjectionMember,
   StartupProjectionPhase,
   StartupProjectionReason,
@@ -45,6 +46,7 @@ import {
   projectionMedia,
 } from './projection-events.js';
 import { DISPLAY_HEAD_BUDGET_BYTES, MAX_DISPLAY_HEADS } from './room-display-heads.js';
+import { cutToJsonBytes, withFittingPreview } from './projection-preview-fit.js';
 import type { StartupDisplayHost, StartupDisplayState } from './startup-display-host.js';
 
 export const CAPTURED_ROOM_LIMIT = 40;
@@ -364,24 +366,26 @@ export class StartupProjectionCapturer {
     let projected: StartupProjectionRoom;
     try {
       projected = validated(
-        new StartupProjectionRoom({
-          id: row.roomId,
-          name: row.displayName,
-          direct: row.isDirect,
-          peer: row.peerUserId,
-          avatar: row.avatarUri,
-          unread: row.unreadCount,
-          pinned: row.preference.pinned,
-          muted: row.preference.muted,
-          encrypted,
-          membership: room.membership,
-          canSend: sendable,
-          activity: Math.floor(row.lastActivityAt ?? 0),
-          coverage: 'partial',
-          events: [],
-          members: [],
-          preview: previewOf(row),
-        }),
+        new StartupProjectionRoom(
+          withFittingPreview({
+            id: row.roomId,
+            name: row.displayName,
+            direct: row.isDirect,
+            peer: row.peerUserId,
+            avatar: row.avatarUri,
+            unread: row.unreadCount,
+            pinned: row.preference.pinned,
+            muted: row.preference.muted,
+            encrypted,
+            membership: room.membership,
+            canSend: sendable,
+            activity: Math.floor(row.lastActivityAt ?? 0),
+            coverage: 'partial',
+            events: [],
+            members: [],
+            preview: previewOf(row),
+          }),
+        ),
       );
     } catch (error) {
       if (isFormatError(error)) return null;
@@ -448,7 +452,10 @@ function previewOf(row: MatrixConversationRoomSnapshot): StartupProjectionEvent 
   return parsedProjectionEvent({
     id: last.eventId,
     sender: last.senderId,
-    body: last.messageType.startsWith('com.brisquel.') ? projectedBody(last.messageType, '') : last.bodyText,
+    // A text longer than a row's head can hold is cut here already; `withFittingPreview` fits the rest.
+    body: last.messageType.startsWith('com.brisquel.')
+      ? projectedBody(last.messageType, '')
+      : cutToJsonBytes(last.bodyText, ROOM_HEAD_RECORD_BYTES),
     timestamp: Math.floor(last.sentAt),
     senderName: last.senderMember.displayName,
     kind,

@@ -58,6 +58,31 @@ describe('push rule sets', () => {
     expect(lines[0]).toContain('Dropped malformed push rule 1 of kind "override"');
   });
 
+  it('drops thousands of malformed rules with one line per kind, naming the first problem', () => {
+    const badEnabled = '{"actions":[],"default":false,"enabled":"yes","rule_id":"x"}';
+    const badCondition = '{"actions":[],"conditions":[{"key":"k"}],"enabled":true,"rule_id":"x"}';
+    const many = (bad: string, n: number) => Array.from({ length: n }, () => bad).join(',');
+    const set = PushRuleSet.fromJson(
+      parse(
+        `{"override":[${rule},${many(badEnabled, 3000)}],"content":[${many(badCondition, 3000)},${rule}]}`,
+      ),
+    );
+    expect(set.override!.map((r) => r.ruleId)).toEqual(['!r:hs']);
+    expect(set.content!.map((r) => r.ruleId)).toEqual(['!r:hs']);
+    const lines = printedLinesOf(printed);
+    expect(lines).toHaveLength(2);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining(
+          'Dropped 3000 malformed push rules, the first at 1, of kind "override" - Expected "bool" under "enabled" but got "String"',
+        ),
+        expect.stringContaining(
+          'Dropped 3000 malformed push rules, the first at 0, of kind "content" - Expected "String" under "kind" but got "Null"',
+        ),
+      ]),
+    );
+  });
+
   it('ignores a kind whose value is not a list, with one warning, and keeps the other kinds', () => {
     const set = PushRuleSet.fromJson(parse(`{"sender":{},"room":[${rule}]}`));
     expect([set.sender, set.room?.length]).toEqual([undefined, 1]);

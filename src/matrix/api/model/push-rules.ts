@@ -15,13 +15,16 @@
 import { Logs } from '../logs.js';
 import {
   JsonType,
+  getOwn,
   isJsonObject,
+  jsonTypeName,
+  optionalProblem,
   readOptional,
-  readRequired,
+  requiredProblem,
   type JsonObject,
 } from '../../utils/json-access.js';
+import { DroppedElements } from './dropped-elements.js';
 import { hashValues } from './model-hash.js';
-import { readOptionalList } from './model-json.js';
 
 /** The rule kinds in their order; the values are the wire names used in push-rule paths. */
 export enum PushRuleKind {
@@ -30,6 +33,38 @@ export enum PushRuleKind {
   room = 'room',
   sender = 'sender',
   underride = 'underride',
+}
+
+/** Why a rule or condition could not be decoded: the text of the `TypeError` `fromJson` throws. */
+export class Malformed {
+  constructor(readonly problem: string) {}
+}
+
+function decoded<T>(result: T | Malformed): T {
+  if (result instanceof Malformed) throw new TypeError(result.problem);
+  return result;
+}
+
+/** Reads keys as `readRequired` and `readOptional` do, keeping the first problem instead of throwing. */
+class Fields {
+  problem: string | undefined;
+
+  constructor(private readonly json: JsonObject) {}
+
+  required<T>(key: string, type: JsonType<T>): T | undefined {
+    const value = getOwn(this.json, key);
+    if (value !== null && value !== undefined && type.test(value)) return value;
+    this.problem ??= requiredProblem(key, type, value);
+    return undefined;
+  }
+
+  optional<T>(key: string, type: JsonType<T>): T | undefined {
+    const value = getOwn(this.json, key);
+    if (value === null || value === undefined) return undefined;
+    if (type.test(value)) return value;
+    this.problem ??= optionalProblem(key, type, value);
+    return undefined;
+  }
 }
 
 /** One condition of a rule. */
@@ -57,13 +92,19 @@ export class PushCondition {
   }
 
   static fromJson(json: JsonObject): PushCondition {
-    return new PushCondition({
-      is: readOptional(json, 'is', JsonType.string),
-      key: readOptional(json, 'key', JsonType.string),
-      kind: readRequired(json, 'kind', JsonType.string),
-      pattern: readOptional(json, 'pattern', JsonType.string),
-      value: readOptional(json, 'value', JsonType.any),
-    });
+    return decoded(PushCondition.parse(json));
+  }
+
+  /** The condition, or what is wrong with it (see `PushRule.parse`). */
+  static parse(json: JsonObject): PushCondition | Malformed {
+    const fields = new Fields(json);
+    const is = fields.optional('is', JsonType.string);
+    const key = fields.optional('key', JsonType.string);
+    const kind = fields.required('kind', JsonType.string);
+    const pattern = fields.optional('pattern', JsonType.string);
+    const value = fields.optional('value', JsonType.any);
+    if (fields.problem !== undefined) return new Malformed(fields.problem);
+    return new PushCondition({ is, key, kind: kind!, pattern, value });
   }
 
   toJson(): JsonObject {
@@ -120,17 +161,44 @@ export class PushRule {
   }
 
   static fromJson(json: JsonObject): PushRule {
-    const actions = [...readRequired(json, 'actions', JsonType.list)];
-    const conditions = readOptionalList(json, 'conditions', JsonType.object)?.map((c) =>
-      PushCondition.fromJson(c),
-    );
+    return decoded(PushRule.parse(json));
+  }
+
+  /**
+   * The rule, or what is wrong with it, without throwing: a rule set may
+   * hold thousands of malformed rules, and an exception for each would cost
+   * far more than decoding the whole set.
+   */
+  static parse(json: JsonObject): PushRule | Malformed {
+    const fields = new Fields(json);
+    const actions = fields.required('actions', JsonType.list);
+    const conditionList = fields.optional('conditions', JsonType.list);
+    const isDefault = fields.optional('default', JsonType.bool);
+    const enabled = fields.required('enabled', JsonType.bool);
+    const pattern = fields.optional('pattern', JsonType.string);
+    const ruleId = fields.required('rule_id', JsonType.string);
+    if (fields.problem !== undefined) return new Malformed(fields.problem);
+    let conditions: PushCondition[] | undefined;
+    if (conditionList !== undefined) {
+      conditions = [];
+      for (const [index, element] of conditionList.entries()) {
+        if (!isJsonObject(element)) {
+          return new Malformed(
+            `Expected "${JsonType.object.name}" at "conditions"[${index}] but got "${jsonTypeName(element)}"`,
+          );
+        }
+        const condition = PushCondition.parse(element);
+        if (condition instanceof Malformed) return condition;
+        conditions.push(condition);
+      }
+    }
     return new PushRule({
-      actions,
+      actions: [...actions!],
       conditions,
-      default: readOptional(json, 'default', JsonType.bool) ?? false,
-      enabled: readRequired(json, 'enabled', JsonType.bool),
-      pattern: readOptional(json, 'pattern', JsonType.string),
-      ruleId: readRequired(json, 'rule_id', JsonType.string),
+      default: isDefault ?? false,
+      enabled: enabled!,
+      pattern,
+      ruleId: ruleId!,
     });
   }
 
@@ -174,15 +242,16 @@ function readRules(json: JsonObject, kind: PushRuleKind): PushRule[] | undefined
   }
   if (list === undefined) return undefined;
   const rules: PushRule[] = [];
+  const dropped = new DroppedElements();
   list.forEach((element, index) => {
-    try {
-      if (!isJsonObject(element)) throw new TypeError('the rule is not a JSON object');
-      rules.push(PushRule.fromJson(element));
-    } catch (error) {
-      // The rule itself stays out of the line: its patterns can quote the user's words.
-      Logs.instance().w(`Dropped malformed push rule ${index} of kind "${kind}"`, error);
-    }
+    const rule = isJsonObject(element)
+      ? PushRule.parse(element)
+      : new Malformed('the rule is not a JSON object');
+    if (rule instanceof Malformed) dropped.add(index, rule.problem);
+    else rules.push(rule);
   });
+  // The rules themselves stay out of the line: their patterns can quote the user's words.
+  dropped.report('push rule', ` of kind "${kind}"`);
   return rules;
 }
 

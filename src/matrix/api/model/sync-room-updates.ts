@@ -6,7 +6,6 @@
  * rest of the room update stands. One bad event must not cost the room its
  * other events, state and account data.
  */
-import { Logs } from '../logs.js';
 import {
   JsonType,
   getOwn,
@@ -19,6 +18,7 @@ import {
   type JsonObject,
 } from '../../utils/json-access.js';
 import { BasicRoomEvent } from './basic-room-event.js';
+import { DroppedElements } from './dropped-elements.js';
 import { MatrixEvent } from './matrix-event.js';
 import { readOptionalList } from './model-json.js';
 import { StrippedStateEvent } from './stripped-state-event.js';
@@ -27,8 +27,9 @@ const MAX_LOGGED_ROOM_ID = 255;
 
 /**
  * Each element parsed by `parse`; an element that is not an object or that
- * `parse` refuses is dropped with a warning naming the section, the room
- * (when there is one) and the position, never the event's content.
+ * `parse` refuses is dropped. One warning for the section tells how many,
+ * naming the section, the room (when there is one) and the first dropped
+ * position, never an event's content.
  */
 export function parseEventsDroppingMalformed<T>(
   elements: readonly unknown[],
@@ -37,16 +38,17 @@ export function parseEventsDroppingMalformed<T>(
   roomId?: string,
 ): T[] {
   const events: T[] = [];
+  const dropped = new DroppedElements();
   elements.forEach((element, index) => {
     try {
       if (!isJsonObject(element)) throw new TypeError('the event is not a JSON object');
       events.push(parse(element));
     } catch (error) {
-      const room =
-        roomId === undefined ? '' : ` of room ${JSON.stringify(roomId.slice(0, MAX_LOGGED_ROOM_ID))}`;
-      Logs.instance().w(`Dropped malformed event ${index} of the sync section "${section}"${room}`, error);
+      dropped.add(index, error);
     }
   });
+  const room = roomId === undefined ? '' : ` of room ${JSON.stringify(roomId.slice(0, MAX_LOGGED_ROOM_ID))}`;
+  dropped.report('event', ` of the sync section "${section}"${room}`);
   return events;
 }
 

@@ -197,6 +197,39 @@ describe('SyncUpdate: a malformed room event drops only itself', () => {
   });
 });
 
+describe('SyncUpdate: many malformed events', () => {
+  it('are told in one line per section, with their count and the first position', () => {
+    const bad = Array.from({ length: 5000 }, () => ({ type: 1, content: { body: 'secret words' } }));
+    const update = sync({
+      to_device: { events: [...bad, { type: 'ok', sender: '@a:hs', content: {} }] },
+      rooms: {
+        join: {
+          '!a:hs': {
+            timeline: { events: [event('$1'), ...bad, event('$x', { type: 1 })] },
+            state: { events: [event('$2', { state_key: '' }), ...bad] },
+          },
+        },
+      },
+    });
+    expect(update.toDevice!.map((e) => e.type)).toEqual(['ok']);
+    expect(update.rooms!.join!.get('!a:hs')!.timeline!.events!.map((e) => e.eventId)).toEqual(['$1']);
+    const lines = printedLines();
+    expect(lines).toHaveLength(3);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining('Dropped 5000 malformed events, the first at 0, of the sync section'),
+        expect.stringContaining(
+          'Dropped 5001 malformed events, the first at 1, of the sync section "timeline" of room "!a:hs"',
+        ),
+        expect.stringContaining(
+          'Dropped 5000 malformed events, the first at 1, of the sync section "state" of room "!a:hs"',
+        ),
+      ]),
+    );
+    expect(lines.join('\n')).not.toContain('secret words');
+  });
+});
+
 describe('SyncUpdate: top-level event lists drop a malformed event, not the response', () => {
   it.each<[string, keyof SyncUpdate, JsonObject]>([
     [

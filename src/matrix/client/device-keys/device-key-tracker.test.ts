@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
 import { canonicalJson } from '../../encryption/canonical-json.js';
 import type { OlmLibrary } from '../../encryption/olm-library.js';
@@ -174,6 +174,32 @@ describe('accepting queried device keys', () => {
     };
     expect(bobList.outdated).toBe(false);
     expect(bobList.deviceKeys.get('PHONE')?.ed25519Key).toBe(device.deviceOf(bob.userId, 'PHONE').ed25519Key);
+  });
+
+  it('keeps the known devices listed while the store is read for a new one', async () => {
+    const { device, store } = await ourDevice();
+    const bob = newUser('bob');
+    publish(bob.userId, 'PHONE');
+    await device.track([bob.userId]);
+    const phone = device.deviceOf(bob.userId, 'PHONE');
+
+    publish(bob.userId, 'TABLET');
+    // The server answers the new device first.
+    const devices = hs.user(bob.userId).devices;
+    const phoneEntry = devices.get('PHONE')!;
+    devices.delete('PHONE');
+    devices.set('PHONE', phoneEntry);
+    const seenDuringReads: string[][] = [];
+    const read = store.deviceIdSeen.bind(store);
+    vi.spyOn(store, 'deviceIdSeen').mockImplementation(async (userId, deviceId) => {
+      const answer = await read(userId, deviceId);
+      seenDuringReads.push([...(device.userDeviceKeys.get(bob.userId)?.deviceKeys.keys() ?? [])]);
+      return answer;
+    });
+    await refreshChanged(device, bob.userId);
+    expect(seenDuringReads).toEqual([['PHONE']]);
+    expect(device.deviceOf(bob.userId, 'PHONE')).not.toBe(phone);
+    expect([...device.userDeviceKeys.get(bob.userId)!.deviceKeys.keys()].sort()).toEqual(['PHONE', 'TABLET']);
   });
 
   it('replaces only the cross-signing key of the usage that was answered', async () => {

@@ -127,8 +127,10 @@ export class DeviceKeyTracker<S> {
     const log = Logs.instance();
     for (const [userId, devices] of response.deviceKeys ?? []) {
       const list = this.listOf(userId);
-      const oldKeys = new Map(list.deviceKeys);
-      list.deviceKeys = new Map();
+      // The refreshed list is built aside and swapped in at the end: while the store is read for
+      // new devices, the user keeps their known devices (for key shares and sender checks).
+      const oldKeys = list.deviceKeys;
+      const next = new Map<string, DeviceKeys>();
       for (const [deviceId, wire] of devices) {
         const old = oldKeys.get(deviceId);
         let key: DeviceKeys;
@@ -155,7 +157,7 @@ export class DeviceKeyTracker<S> {
         if (old === undefined && !(await this.firstSeenAs(store, userId, deviceId, curve25519, ed25519)))
           continue;
         if (old !== undefined && (old.ed25519Key !== ed25519 || old.curve25519Key !== curve25519)) {
-          list.deviceKeys.set(deviceId, old);
+          next.set(deviceId, old);
           continue;
         }
         if (old !== undefined) {
@@ -163,7 +165,7 @@ export class DeviceKeyTracker<S> {
           key.blockedFlag = old.blocked;
           key.signatureCache = old.signatureCache;
         }
-        list.deviceKeys.set(deviceId, key);
+        next.set(deviceId, key);
         if (
           deviceId === host.keys.deviceId &&
           userId === host.keys.userId &&
@@ -179,9 +181,9 @@ export class DeviceKeyTracker<S> {
           s.storeUserDeviceKey(userId, deviceId, content, verified, blocked, lastActive, scope),
         );
       }
+      list.deviceKeys = next;
       for (const deviceId of oldKeys.keys()) {
-        if (!list.deviceKeys.has(deviceId))
-          actions.push((s, scope) => s.removeUserDeviceKey(userId, deviceId, scope));
+        if (!next.has(deviceId)) actions.push((s, scope) => s.removeUserDeviceKey(userId, deviceId, scope));
       }
       list.outdated = false;
       actions.push((s, scope) => s.storeUserDeviceKeysInfo(userId, false, scope));

@@ -226,10 +226,20 @@ export class Event extends WireEvent {
 
   // ---------------------------------------------------------- redaction
 
-  /** The redacting event kept in unsigned data, or none: an event is redacted exactly when this is set. */
+  /**
+   * The redacting event kept in unsigned data, or none: an event is redacted
+   * exactly when this is set. A server may send a redaction that does not
+   * parse as an event (no "type", no "sender"): it reads as none, so one bad
+   * field never makes the event, and with it its room, unreadable.
+   */
   get redactedBecause(): Event | undefined {
     const because = this.unsigned === undefined ? undefined : mapOf(this.unsigned, 'redacted_because');
-    return because === undefined ? undefined : Event.fromJson(because, this.room);
+    if (because === undefined) return undefined;
+    try {
+      return Event.fromJson(because, this.room);
+    } catch {
+      return undefined;
+    }
   }
 
   get redacted(): boolean {

@@ -70,6 +70,38 @@ describe('room sending', () => {
     expect(room.sendQueue).toHaveLength(0);
   });
 
+  it('never has two sends of one room in flight together, while another room sends beside them', async () => {
+    const signedIn = await fixtures.signIn();
+    const { hs } = signedIn;
+    const { room } = await roomIn(signedIn);
+    const { room: other } = await roomIn(signedIn);
+    const puts = (roomId: string) =>
+      sendRequests(signedIn)
+        .filter((request) => request.path.includes(`/rooms/${roomId}/`))
+        .map((request) => request.path.split('/').at(-1));
+    const hold = hs.http.hold('PUT', SEND);
+    const sends = ['a1', 'a2', 'a3'].map((txid) =>
+      room.sendEvent({ msgtype: 'm.text', body: txid }, { txid }),
+    );
+    await vi.waitFor(() => expect(room.sendQueue).toHaveLength(3));
+    // Started after the three were queued: once its request is held, any request of theirs would be too.
+    const beside = other.sendEvent({ msgtype: 'm.text', body: 'b1' }, { txid: 'b1' });
+    await vi.waitFor(() => expect(puts(other.id)).toEqual(['b1']));
+    await vi.waitFor(() => expect(hold.waiting).toBe(2));
+    expect(puts(room.id)).toEqual(['a1']);
+
+    hold.releaseAll();
+    await beside;
+    await vi.waitFor(() => expect(hold.waiting).toBe(1));
+    expect(puts(room.id)).toEqual(['a1', 'a2']);
+    hold.releaseAll();
+    await vi.waitFor(() => expect(hold.waiting).toBe(1));
+    expect(puts(room.id)).toEqual(['a1', 'a2', 'a3']);
+    hold.openUp();
+    await Promise.all(sends);
+    expect(hold.peak).toBe(2);
+  });
+
   it('gives up at once on M_FORBIDDEN and keeps the echo as failed', async () => {
     const signedIn = await fixtures.signIn();
     const { room } = await roomIn(signedIn);

@@ -4,6 +4,7 @@ import { FakeClock } from '../../../platform/clock.js';
 import type { SqlDatabase } from '../../../platform/sql/index.js';
 import { FakeClientEncryption } from '../../../../test/support/fake-client-encryption.js';
 import { FaultySqlDatabase } from '../../../../test/support/faulty-sql-database.js';
+import { jsonResponse } from '../../../../test/support/http-test-server.js';
 import {
   useClientFixtures,
   type SignedIn,
@@ -215,6 +216,41 @@ describe('teardown', () => {
     expect(existsSync(store.path)).toBe(false);
     expect(client.onLoginState.value).toBe(LoginState.loggedOut);
     expect(client.rooms).toHaveLength(0);
+  });
+
+  it.each<[string, (signedIn: SignedIn, encryption: FakeClientEncryption) => void, boolean]>([
+    [
+      'keeps the store and the server session when room keys could not reach the backup',
+      (_s, encryption) => void (encryption.roomKeyUploadFailure = new Error('backup unreachable')),
+      false,
+    ],
+    [
+      'keeps the store when the server logout fails',
+      ({ hs }) =>
+        void hs.http.fault('POST', '/_matrix/client/v3/logout', jsonResponse(500, { errcode: 'M_UNKNOWN' })),
+      false,
+    ],
+    [
+      'deletes the store when the server no longer knows the session',
+      ({ hs, client }) => hs.revokeToken(client.accessToken!),
+      true,
+    ],
+  ])('%s', async (_name, arrange, storeDeleted) => {
+    let encryption: FakeClientEncryption | undefined;
+    const signedIn = await fixtures.signIn({
+      encryption: (client) => Promise.resolve((encryption = new FakeClientEncryption(() => client.deviceId))),
+    });
+    const { hs, client, store } = signedIn;
+    const token = client.accessToken!;
+    arrange(signedIn, encryption!);
+    const serverKnewToken = hs.sessions.has(token);
+    await expect(client.logout()).rejects.toThrow();
+    expect(existsSync(store.path)).toBe(!storeDeleted);
+    expect(client.onLoginState.value).toBe(storeDeleted ? LoginState.loggedOut : LoginState.loggedIn);
+    if (!storeDeleted) {
+      expect(hs.sessions.has(token)).toBe(serverKnewToken);
+      expect(client.accessToken).toBe(token);
+    }
   });
 
   it('clears the cache when the ignore list changes and syncs afresh', async () => {

@@ -4,6 +4,7 @@
  * cached rooms and sync afresh) and `dispose` (stop for good).
  */
 import { Logs } from '../../api/logs.js';
+import { MatrixException } from '../../api/matrix-exception.js';
 import type { LoginResponse } from '../../api/model/login-response.js';
 import type { Client } from '../client.js';
 import { LoginState } from '../client-streams.js';
@@ -33,13 +34,28 @@ export async function login(
   return response;
 }
 
+/**
+ * Uploads the room keys the backup lacks, logs out at the homeserver, then
+ * deletes the store. The store goes only once neither holds something that
+ * would be lost with it: when the upload fails the keys exist only there,
+ * and when the server logout fails the session may still be live at the
+ * server, so both fail the logout and keep the store and the login. A
+ * server that no longer knows the token has ended the session itself.
+ */
 export async function logout(client: Client, send: () => Promise<void>): Promise<void> {
+  const failed = (error: unknown): void =>
+    Logs.instance().e('Logout failed', error, error instanceof Error ? error.stack : undefined);
   try {
     await client.encryption?.uploadPendingRoomKeys?.();
+  } catch (error) {
+    failed(error);
+    throw error;
+  }
+  try {
     await send();
   } catch (error) {
-    Logs.instance().e('Logout failed', error, error instanceof Error ? error.stack : undefined);
-    await client.clear();
+    failed(error);
+    if (error instanceof MatrixException && error.errcode === 'M_UNKNOWN_TOKEN') await client.clear();
     throw error;
   }
   await client.clear();
@@ -67,7 +83,7 @@ export async function clear(client: Client): Promise<void> {
   client.accessTokenExpiresAt = undefined;
   client.storedClientId = undefined;
   client.roomList.replaceAll([]);
-  client.eventsPendingDecryption.length = 0;
+  client.eventsPendingDecryption.clear();
   const encryption = client.encryption;
   client.encryption = undefined;
   await encryption?.dispose();
@@ -80,7 +96,7 @@ export async function clearCache(client: Client): Promise<void> {
   client.roomList.replaceAll([]);
   await client.database?.clearCache();
   await client.encryption?.dropOutboundGroupSessions();
-  client.eventsPendingDecryption.length = 0;
+  client.eventsPendingDecryption.clear();
   client.onCacheReset.add(true);
   client.backgroundSync = true;
 }

@@ -45,21 +45,12 @@ import type { HandleSyncOptions } from '../models/room-client.js';
 import { User } from '../models/user.js';
 import { CooperativeEventStore } from './cooperative-event-store.js';
 import { applyEventUpdateToRoom } from './event-update-apply.js';
+import { PendingDecryptionQueue, type PendingDecryptionSnapshot } from './pending-decryption-queue.js';
 
 const CALL_EVENT = /^(m.call.|org.matrix.call.|org.matrix.msc3401.call.|com.quenmar.call.)/;
-const PENDING_DECRYPTION_MS = 5 * 60_000;
 const DEFAULT_ONE_TIME_KEYS = 100;
 
-/** A room event still encrypted after a decryption attempt, queued for a later key. */
-export interface EventPendingDecryption {
-  /** Epoch ms. */
-  readonly addedAt: number;
-  readonly event: EventUpdate;
-}
-
-export function pendingDecryptionTimedOut(entry: EventPendingDecryption, now: number): boolean {
-  return entry.addedAt + PENDING_DECRYPTION_MS < now;
-}
+export { pendingDecryptionTimedOut, type EventPendingDecryption } from './pending-decryption-queue.js';
 
 /** A room left while this client ran, kept for display with the events of its leave. */
 export interface ArchivedRoom {
@@ -70,7 +61,7 @@ export interface ArchivedRoom {
 
 export interface SyncCheckpoint {
   readonly archived: number;
-  readonly pending: number;
+  readonly pending: PendingDecryptionSnapshot;
 }
 
 /** What one application of an update carries down: its direction and the store transaction. */
@@ -109,7 +100,7 @@ function withoutSendingStatus(json: JsonObject): JsonObject {
 
 export class SyncProcessor {
   readonly archivedRooms: ArchivedRoom[] = [];
-  readonly eventsPendingDecryption: EventPendingDecryption[] = [];
+  readonly eventsPendingDecryption = new PendingDecryptionQueue();
   private sortingRooms = false;
   private readonly cooperative: CooperativeEventStore;
 
@@ -172,7 +163,7 @@ export class SyncProcessor {
 
   /** Room ids of the events waiting for a key; the timeline store is prepared for them. */
   pendingRoomIds(): string[] {
-    return [...new Set(this.eventsPendingDecryption.map((entry) => entry.event.roomId))];
+    return this.eventsPendingDecryption.roomIds();
   }
 
   async runLocalDisplayMutation<T>(action: () => Promise<T>): Promise<T> {
@@ -196,6 +187,8 @@ export class SyncProcessor {
     if (update.toDevice !== undefined && client.toDeviceHook !== undefined) {
       await client.toDeviceHook.handleToDeviceEvents(update.toDevice, scope);
     }
+    // Expired entries go on every sync, not only on those that bring to-device events.
+    this.eventsPendingDecryption.pruneExpired(client.clock.now());
     const rooms = update.rooms;
     if (rooms !== undefined) {
       if (rooms.join !== undefined) await this.handleRooms(rooms.join, context);
@@ -393,7 +386,7 @@ export class SyncProcessor {
         update = await this.decryptUpdate(update, room, scope);
         if (stale()) return;
         if (update.content.type === 'm.room.encrypted') {
-          this.eventsPendingDecryption.push({
+          this.eventsPendingDecryption.add({
             addedAt: client.clock.now(),
             event: { roomId: room.id, type: EventUpdateType.decryptedTimelineQueue, content: update.content },
           });
@@ -529,7 +522,7 @@ export class SyncProcessor {
 
   /** What a failed store transaction must take back: the in-memory lists that only grow. */
   checkpoint(): SyncCheckpoint {
-    return { archived: this.archivedRooms.length, pending: this.eventsPendingDecryption.length };
+    return { archived: this.archivedRooms.length, pending: this.eventsPendingDecryption.snapshot() };
   }
 
   /**
@@ -541,7 +534,7 @@ export class SyncProcessor {
   async rollBack(checkpoint: SyncCheckpoint): Promise<void> {
     const client = this.client;
     this.archivedRooms.length = Math.min(this.archivedRooms.length, checkpoint.archived);
-    this.eventsPendingDecryption.length = Math.min(this.eventsPendingDecryption.length, checkpoint.pending);
+    this.eventsPendingDecryption.restore(checkpoint.pending);
     const database = client.database;
     try {
       if (database !== undefined) {

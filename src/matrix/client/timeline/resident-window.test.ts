@@ -50,8 +50,8 @@ describe('resident window', () => {
     expect(timeline.residentWindowEnabled).toBe(true);
 
     while (timeline.canRequestHistory && !timeline.localHistoryExhausted) await timeline.requestHistory(256);
-    // Paging back beyond the bound dropped the newest events.
-    expect(timeline.events.length).toBeLessThanOrEqual(RESIDENT_LIMIT);
+    // Paging back beyond the bound dropped the newest events, down to the bound exactly.
+    expect(timeline.events.length).toBe(RESIDENT_LIMIT);
     expect(ids(timeline)).toContain('$e0');
     expect(timeline.detachedFromLive).toBe(true);
     expect(timeline.canRequestFuture).toBe(true);
@@ -174,6 +174,67 @@ describe('resident window', () => {
     expect(trimResident(timeline, 'forwards')).toBe(false);
     timeline.cancelSubscriptions();
   });
+
+  it.each([
+    ['forwards', '$m0'],
+    ['backwards', `$m${RESIDENT_LIMIT}`],
+  ] as const)(
+    'trimming %s keeps exactly 1,000 synced events and evicts only the farthest one past them (%s)',
+    async (direction, farthest) => {
+      const signedIn = await fixtures.signIn();
+      const { room } = await roomIn(signedIn);
+      const now = signedIn.clock.now();
+      // Newest first, as a window holds them; local sends do not count towards the bound.
+      const events = [
+        Event.fromJson(
+          {
+            type: 'm.room.message',
+            content: {},
+            event_id: 'txn',
+            sender: '@bob:x',
+            origin_server_ts: now,
+            status: -1,
+          },
+          room,
+        ),
+        ...Array.from({ length: RESIDENT_LIMIT + 1 }, (_, i) =>
+          Event.fromJson(
+            {
+              type: 'm.room.message',
+              content: {},
+              event_id: `$m${RESIDENT_LIMIT - i}`,
+              sender: '@bob:x',
+              origin_server_ts: now,
+            },
+            room,
+          ),
+        ),
+      ];
+      const atLimit = new Timeline(
+        {
+          events: events.filter((e) => e.eventId !== farthest),
+          prevBatch: '',
+          nextBatch: '',
+          fragmented: false,
+        },
+        room,
+      );
+      atLimit.residentWindowEnabled = true;
+      for (const event of atLimit.events) atLimit.residentEventIds.add(event.eventId);
+      expect(trimResident(atLimit, direction)).toBe(false);
+      expect(atLimit.events).toHaveLength(RESIDENT_LIMIT + 1);
+      atLimit.cancelSubscriptions();
+
+      const past = new Timeline({ events, prevBatch: '', nextBatch: '', fragmented: false }, room);
+      past.residentWindowEnabled = true;
+      for (const event of past.events) past.residentEventIds.add(event.eventId);
+      expect(trimResident(past, direction)).toBe(true);
+      expect(past.events).toHaveLength(RESIDENT_LIMIT + 1);
+      expect(ids(past)).not.toContain(farthest);
+      expect(ids(past)).toContain('txn');
+      past.cancelSubscriptions();
+    },
+  );
 
   it('applies a redaction that arrives while its page is read from the store', async () => {
     const signedIn = await fixtures.signIn();

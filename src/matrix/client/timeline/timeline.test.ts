@@ -6,7 +6,8 @@ import { RoomsUpdate, SyncUpdate } from '../../api/model/sync-update.js';
 import { MatrixEvent } from '../../api/model/matrix-event.js';
 import { EventStatus, EventUpdateType } from '../../database/database-models.js';
 import type { JsonObject } from '../../utils/json-access.js';
-import type { Room } from '../models/room.js';
+import type { Event } from '../models/event.js';
+import { Room } from '../models/room.js';
 import { Timeline } from './timeline.js';
 
 const fixtures = useClientFixtures();
@@ -326,5 +327,68 @@ describe('timeline window', () => {
     expect(timeline.events[2]!.redacted).toBe(true);
     expect([timeline.chunk.prevBatch, timeline.canRequestHistory]).toEqual(['', false]);
     timeline.cancelSubscriptions();
+  });
+});
+
+describe('a window that cannot be built', () => {
+  it('leaves no listener on the room behind', () => {
+    const room = new Room('!alone:x', fixtures.client());
+    let live = 0;
+    const subscribe = room.onSessionKey.subscribe.bind(room.onSessionKey);
+    vi.spyOn(room.onSessionKey, 'subscribe').mockImplementation((listener) => {
+      live++;
+      const off = subscribe(listener);
+      return () => {
+        live--;
+        off();
+      };
+    });
+    const unreadable = {
+      get eventId(): string {
+        throw new TypeError('unreadable event');
+      },
+    } as unknown as Event;
+    expect(
+      () => new Timeline({ events: [unreadable], prevBatch: '', nextBatch: '', fragmented: false }, room),
+    ).toThrow('unreadable event');
+    expect(live).toBe(0);
+  });
+});
+
+describe('a malformed redaction from the server', () => {
+  it.each<[string, JsonObject]>([
+    ['no "type"', { sender: '@b:x', event_id: '$r', content: {} }],
+    ['no "sender"', { type: 'm.room.redaction', event_id: '$r', content: {} }],
+    ['a text status', { type: 'm.room.redaction', sender: '@b:x', content: {}, status: 'x' }],
+  ])('with %s leaves the event unredacted and the room open, before and after a restart', async (_n, bad) => {
+    const signedIn = await fixtures.signIn();
+    const { fake, room } = await roomIn(signedIn);
+    const sent = signedIn.hs.appendEvent(fake, {
+      type: 'm.room.message',
+      content: { msgtype: 'm.text', body: '坏的撤回' },
+      sender: signedIn.userId,
+    });
+    // The server's event object is served as stored: the bad field goes out with it.
+    sent.unsigned = { redacted_because: bad };
+    await vi.waitFor(() => expect(room.lastEvent?.eventId).toBe(sent.event_id));
+
+    const last = room.lastEvent!;
+    expect(last.redacted).toBe(false);
+    expect(last.body).toBe('坏的撤回');
+    const timeline = await room.getTimeline();
+    expect(timeline.events.find((e) => e.eventId === sent.event_id)?.body).toBe('坏的撤回');
+    timeline.cancelSubscriptions();
+
+    await signedIn.client.dispose();
+    const again = fixtures.client({
+      clock: signedIn.clock,
+      databaseBuilder: () => fixtures.openStore(signedIn.store, signedIn.clock),
+    });
+    await again.init({ waitForFirstSync: false });
+    const stored = again.getRoomById(room.id)!;
+    expect(stored.lastEvent?.redactedBecause).toBeUndefined();
+    const reopened = await stored.getTimeline();
+    expect(reopened.events.map((e) => e.eventId)).toContain(sent.event_id);
+    reopened.cancelSubscriptions();
   });
 });

@@ -91,6 +91,8 @@ export class Timeline {
     }
     this.createdHistoryGeneration = room.historyGeneration;
     const client = room.client;
+    // Built before subscribing: a window that fails to build leaves no listener behind.
+    rebuildAggregatedEvents(this.window);
     const logged = (what: string) => (error: unknown) => Logs.instance().w(what, error);
     this.subscriptions = [
       client.onEventUpdate.subscribe((update) => handleEventUpdate(this, update)),
@@ -104,7 +106,6 @@ export class Timeline {
       }),
       client.onSendCancelled.subscribe((eventId) => cleanUpCancelledEvent(this, eventId)),
     ];
-    rebuildAggregatedEvents(this.window);
     if (chunk.fragmented || chunk.nextBatch !== '') {
       this.acceptsLiveEvents = false;
       this.fragmented = true;

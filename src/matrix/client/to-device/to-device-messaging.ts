@@ -112,8 +112,7 @@ export class ToDeviceMessaging {
     }
     if (callEvents.length > 0) host.emitCallEventBatch(callEvents);
     await this.releasePendingEvents(newSessions, scope);
-    const pending = host.eventsPendingDecryption;
-    for (let i = pending.length - 1; i >= 0; i--) if (pending[i]!.timedOut) pending.splice(i, 1);
+    removeWhere(host.eventsPendingDecryption, (entry) => entry.timedOut);
   }
 
   private async decrypt(event: ToDeviceEvent, scope: TransactionScope | undefined): Promise<ToDeviceEvent> {
@@ -145,10 +144,7 @@ export class ToDeviceMessaging {
       if (decrypted.length === 0) continue;
       await host.handleDecryptedRoomEvents(roomId, decrypted, scope);
       const done = new Set(decrypted.map((event) => getOwn(event, 'event_id')));
-      const pending = host.eventsPendingDecryption;
-      for (let i = pending.length - 1; i >= 0; i--) {
-        if (done.has(getOwn(pending[i]!.event, 'event_id'))) pending.splice(i, 1);
-      }
+      removeWhere(host.eventsPendingDecryption, (entry) => done.has(getOwn(entry.event, 'event_id')));
     }
   }
 
@@ -308,4 +304,11 @@ export class ToDeviceMessaging {
       );
     }
   }
+}
+
+/** Removes the items that match, in place and in one pass, keeping the order of the others. */
+function removeWhere<T>(items: T[], matches: (item: T) => boolean): void {
+  let kept = 0;
+  for (const item of items) if (!matches(item)) items[kept++] = item;
+  items.length = kept;
 }

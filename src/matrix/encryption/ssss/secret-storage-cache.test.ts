@@ -11,7 +11,7 @@ import { DeviceKeys } from '../device-keys.js';
 import { DeviceKeysList } from '../device-keys-list.js';
 import type { KeyTrustContext } from '../key-trust-context.js';
 import { loadOlm } from '../olm-library.js';
-import { SSSS } from './secret-storage-cache.js';
+import { MAX_PENDING_SECRET_REQUESTS, SSSS } from './secret-storage-cache.js';
 
 const olm = await loadOlm();
 const BACKUP = 'm.megolm_backup.v1';
@@ -165,6 +165,22 @@ describe('Secret storage cache and sharing', () => {
     expect(ssss.pendingShareRequests.has(late)).toBe(false);
     expect(await ssss.getCached(SELF)).toBeUndefined();
     expect(logs.titles()).toContain('[SSSS] Request is too far in the past');
+  });
+
+  it('forgets requests nobody answered once they are too old, and keeps a bounded number waiting', async () => {
+    const { clock, ssss } = await setUp();
+    await ssss.periodicallyRequestMissingCache();
+    const first = [...ssss.pendingShareRequests.keys()];
+    expect(first).toHaveLength(3);
+    await clock.advance(16 * 60 * 1000);
+    await ssss.periodicallyRequestMissingCache();
+    const second = [...ssss.pendingShareRequests.keys()];
+    expect(second).toHaveLength(3);
+    expect(second.some((id) => first.includes(id))).toBe(false);
+
+    for (let i = 0; i < MAX_PENDING_SECRET_REQUESTS + 5; i++) await ssss.request(BACKUP);
+    expect(ssss.pendingShareRequests.size).toBe(MAX_PENDING_SECRET_REQUESTS);
+    expect(ssss.pendingShareRequests.has(second[0]!)).toBe(false);
   });
 
   it('answers verified own devices with cached secrets only', async () => {

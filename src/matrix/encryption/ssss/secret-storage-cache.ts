@@ -24,6 +24,8 @@ export const MEGOLM_BACKUP_SECRET = 'm.megolm_backup.v1';
 export const SECRET_TYPES = [SELF_SIGNING_SECRET, USER_SIGNING_SECRET, MEGOLM_BACKUP_SECRET] as const;
 /** Both the request throttle and the age past which an answer is too late. */
 export const SECRET_REQUEST_WINDOW_MS = 15 * 60 * 1000;
+/** Requests kept waiting for an answer at most; the oldest goes first. */
+export const MAX_PENDING_SECRET_REQUESTS = 64;
 
 export interface SecretStorageStore {
   getSSSSCache(type: string): Promise<SSSSCache | undefined>;
@@ -154,6 +156,10 @@ export class SSSS {
       logs.w('[SSSS] No devices');
       return;
     }
+    this.pruneShareRequests();
+    while (this.pendingShareRequests.size >= MAX_PENDING_SECRET_REQUESTS) {
+      this.pendingShareRequests.delete(this.pendingShareRequests.keys().next().value!);
+    }
     const requestId = host.generateUniqueTransactionId();
     this.pendingShareRequests.set(requestId, { requestId, type, devices: kept, start: host.clock.now() });
     await host.sendToDeviceEncrypted(kept, 'm.secret.request', {
@@ -162,6 +168,14 @@ export class SSSS {
       request_id: requestId,
       name: type,
     });
+  }
+
+  /** Forgets the requests nobody answered in time: an answer to them would be refused anyway. */
+  private pruneShareRequests(): void {
+    const oldest = this.host.clock.now() - SECRET_REQUEST_WINDOW_MS;
+    for (const [id, request] of this.pendingShareRequests) {
+      if (request.start < oldest) this.pendingShareRequests.delete(id);
+    }
   }
 
   async maybeRequestAll(devices?: readonly DeviceKeys[]): Promise<void> {
