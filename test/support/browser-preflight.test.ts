@@ -139,7 +139,7 @@ describe('the end-to-end run on a machine without the browser', () => {
   symlinkSync(process.execPath, join(bin, 'node'));
   afterAll(() => rmSync(bin, { recursive: true, force: true }));
 
-  function runE2e(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  function runE2e(env: Record<string, string | undefined>): Promise<{ code: number | null; output: string }> {
     const child = spawn(
       process.execPath,
       [
