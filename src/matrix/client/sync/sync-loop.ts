@@ -9,6 +9,8 @@
  * after this one started. A response that fails to apply leaves `prevBatch`
  * where it was, and the rooms and account data in memory are reloaded from
  * the store (whose transaction rolled back), so the retry applies cleanly.
+ * A position or filter the server refuses is forgotten and the next cycle,
+ * at once, is an initial sync (`sync-position.ts`).
  */
 import type { Clock, TimerHandle } from '../../../platform/clock.js';
 import { TimeoutError, withTimeout } from '../../../platform/async/timeout.js';
@@ -22,6 +24,12 @@ import { SdkError, SyncConnectionException } from '../client-exceptions.js';
 import { LoginState, SyncStatus, type SyncStatusUpdate } from '../client-streams.js';
 import { runInRoot } from '../run-in-root.js';
 import { changesDisplay } from './sync-processor.js';
+import {
+  addVanishedRoomsAsLeft,
+  forgetSyncPosition,
+  hasSyncPosition,
+  refusesSyncPosition,
+} from './sync-position.js';
 
 export const SYNC_SERVER_TIMEOUT_MS = 30_000;
 export const SYNC_RETRY_PAUSE_MS = 3_000;
@@ -184,6 +192,7 @@ export class SyncLoop {
     if (!this.mayContinue(generation)) return;
 
     const requestId = ++this.nextRequestId;
+    const initial = client.prevBatch === undefined;
     const deadline = syncDeadlineMs(serverTimeoutMs);
     let failure: Error | undefined;
     const request = withTimeout(
@@ -216,7 +225,7 @@ export class SyncLoop {
       return;
     }
 
-    if (!(await this.apply(generation, response))) return;
+    if (!(await this.apply(generation, response, initial))) return;
 
     client.syncProcessor.notifyApplied(response);
     if (!this.mayContinue(generation)) return;
@@ -236,7 +245,7 @@ export class SyncLoop {
   }
 
   /** Applies the response; false when it was not applied (the loop moved on). */
-  private async apply(generation: number, response: SyncUpdate): Promise<boolean> {
+  private async apply(generation: number, response: SyncUpdate, initial: boolean): Promise<boolean> {
     const client = this.client;
     const processor = client.syncProcessor;
     const database = client.database;
@@ -244,12 +253,14 @@ export class SyncLoop {
       processor.handleSyncCore(response, { direction: Direction.f, scope, localEcho: false });
     if (database === undefined) {
       if (!this.mayContinue(generation)) return false;
+      if (initial) addVanishedRoomsAsLeft(client, response);
       if (changesDisplay(response)) await processor.runLocalDisplayMutation(() => core(undefined));
       else await core(undefined);
       return true;
     }
     await client.startup.storeLoads();
     if (!this.mayContinue(generation)) return false;
+    if (initial) addVanishedRoomsAsLeft(client, response);
     const complete = changesDisplay(response) ? await client.displayMutationHook?.() : undefined;
     if (!this.mayContinue(generation)) {
       complete?.(false);
@@ -281,6 +292,12 @@ export class SyncLoop {
     if (error instanceof MatrixException) {
       if (!this.mayContinue(generation)) return;
       this.report(generation, { status: SyncStatus.error, error: new SdkError(error) });
+      if (refusesSyncPosition(error) && hasSyncPosition(client)) {
+        // Asking again from the same position would be refused forever: start over at once.
+        await forgetSyncPosition(client);
+        if (this.mayContinue(generation)) this.replaceRetryDelay(0);
+        return;
+      }
       if (error.errcode !== 'M_UNKNOWN_TOKEN') return;
       if (client.preserveStoreOnInvalidToken) {
         client.accessToken = undefined;
