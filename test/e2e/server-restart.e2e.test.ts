@@ -5,13 +5,13 @@
  * afresh in the same browser profile.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
 import { useGallery } from './browser.js';
 import { REPO_ROOT } from './page-server.js';
 
@@ -124,6 +124,16 @@ async function send(page: Page, text: string): Promise<void> {
   await page.waitForSelector(sentBubble(text), { timeout: 30_000 });
 }
 
+/** The id of the seeded group room in the servers' data folder. */
+function seededGroupId(): string {
+  const file = JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8')) as unknown;
+  const rooms = (file as { state: { homeserver: { rooms: { v: [string, unknown][] } } } }).state.homeserver
+    .rooms.v;
+  const group = rooms.find(([, room]) => JSON.stringify(room).includes(DEV_GROUP.name));
+  if (group === undefined) throw new Error('The servers hold no seeded group');
+  return group[0];
+}
+
 /** The home or the login page, whichever the app shows after a start. */
 async function landing(page: Page): Promise<'home' | 'login'> {
   const found = await page.waitForSelector('[data-testid="home-tab-bar"], [data-testid="auth-login-form"]', {
@@ -175,8 +185,14 @@ describe('npm start keeps its servers data', () => {
       await page.click('[data-testid="session-ended-dialog-ok"]');
       await page.screenshot({ path: browser.screenshotPath('server-restart-reset-login') });
       await signIn(page);
+      // The group the servers seeded afresh, as their data folder holds it.
+      const groupRow = `[data-testid="conversation-list"] [data-testid="conversation-row"][data-room-id="${seededGroupId()}"]`;
+      await page.waitForSelector(groupRow, { timeout: 60_000 });
       await page.screenshot({ path: browser.screenshotPath('server-restart-reset-home') });
-      await openFriendChat(page);
+      await page.click(groupRow);
+      await page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
+        timeout: 30_000,
+      });
       expect(await page.locator(sentBubble('重启前第一条')).count()).toBe(0);
       await send(page, '重置后第一条');
       await page.screenshot({ path: browser.screenshotPath('server-restart-reset-sent') });

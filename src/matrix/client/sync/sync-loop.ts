@@ -192,7 +192,7 @@ export class SyncLoop {
     if (!this.mayContinue(generation)) return;
 
     const requestId = ++this.nextRequestId;
-    const initial = client.prevBatch === undefined;
+    const since = client.prevBatch;
     const deadline = syncDeadlineMs(serverTimeoutMs);
     let failure: Error | undefined;
     const request = withTimeout(
@@ -200,7 +200,7 @@ export class SyncLoop {
       (signal) =>
         client.sync({
           filter: client.syncFilterId,
-          since: client.prevBatch,
+          since,
           timeout: serverTimeoutMs,
           requestTimeoutMs: deadline,
           signal,
@@ -219,13 +219,18 @@ export class SyncLoop {
     if (response === undefined) throw failure ?? new Error('Unknown sync error');
     if (!this.ownsLoop(generation)) return;
     if (response.nextBatch === '') throw new Error('Sync response without "next_batch"');
+    if (client.prevBatch !== since) {
+      // The position was forgotten (or reset) while this request ran: its answer continues the old one.
+      this.replaceRetryDelay(0);
+      return;
+    }
     this.report(generation, { status: SyncStatus.processing });
     if (this.currentSyncRequestId !== requestId) {
       Logs.instance().w('Current sync request ID has changed. Dropping this sync loop!');
       return;
     }
 
-    if (!(await this.apply(generation, response, initial))) return;
+    if (!(await this.apply(generation, response, since === undefined))) return;
 
     client.syncProcessor.notifyApplied(response);
     if (!this.mayContinue(generation)) return;
