@@ -90,6 +90,8 @@ export class SyncLoop {
   currentSyncTransaction: Promise<unknown> = Promise.resolve();
   private syncRetryDelay = new RetryDelay(undefined, 0);
   private nextRequestId = 0;
+  /** The cycle that forgot a refused position, so that the next one starts at once. */
+  private forgotPositionIn: number | undefined;
 
   constructor(private readonly client: Client) {}
 
@@ -216,7 +218,14 @@ export class SyncLoop {
     this.currentSyncRequestId = requestId;
     this.report(generation, { status: SyncStatus.waitingForResponse });
     const response = await request;
-    if (response === undefined) throw failure ?? new Error('Unknown sync error');
+    if (response === undefined) {
+      // A refused position stays refused whoever owns the loop by now (unless a newer one replaced it).
+      if (refusesSyncPosition(failure) && client.prevBatch === since && hasSyncPosition(client)) {
+        await forgetSyncPosition(client);
+        this.forgotPositionIn = generation;
+      }
+      throw failure ?? new Error('Unknown sync error');
+    }
     if (!this.ownsLoop(generation)) return;
     if (response.nextBatch === '') throw new Error('Sync response without "next_batch"');
     if (client.prevBatch !== since) {
@@ -297,10 +306,10 @@ export class SyncLoop {
     if (error instanceof MatrixException) {
       if (!this.mayContinue(generation)) return;
       this.report(generation, { status: SyncStatus.error, error: new SdkError(error) });
-      if (refusesSyncPosition(error) && hasSyncPosition(client)) {
+      if (this.forgotPositionIn === generation) {
         // Asking again from the same position would be refused forever: start over at once.
-        await forgetSyncPosition(client);
-        if (this.mayContinue(generation)) this.replaceRetryDelay(0);
+        this.forgotPositionIn = undefined;
+        this.replaceRetryDelay(0);
         return;
       }
       if (error.errcode !== 'M_UNKNOWN_TOKEN') return;

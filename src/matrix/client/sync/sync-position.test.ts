@@ -107,6 +107,25 @@ describe('a sync position the server refuses', () => {
     expect(storedRooms.map((room) => room.id)).not.toContain(gone.roomId);
   });
 
+  it('forgets a refused position even when the loop moved on while the request ran', async () => {
+    const signedIn = await withStoredMessage();
+    const { hs, client, clock } = signedIn;
+    const hold = hs.http.hold('GET', SYNC);
+    client.backgroundSync = true;
+    await clock.advance(3_000);
+    await vi.waitFor(() => expect(hold.waiting).toBe(1));
+    // A login or a suspension stops the loop meanwhile; the server has been reset.
+    await client.abortSync();
+    hs.http.fault(
+      'GET',
+      SYNC,
+      jsonResponse(400, { errcode: 'M_INVALID_PARAM', error: 'Invalid since token' }),
+    );
+    hold.openUp();
+    await vi.waitFor(() => expect(client.prevBatch).toBeUndefined());
+    expect((await client.database!.getClient())?.get('prev_batch')).toBe('');
+  });
+
   it.each([
     ['a rate limit', 429, 'M_LIMIT_EXCEEDED'],
     ['a refusal of the account', 403, 'M_FORBIDDEN'],
