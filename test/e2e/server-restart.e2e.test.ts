@@ -188,17 +188,6 @@ describe('npm start keeps its servers data', () => {
       // The group the servers seeded afresh, as their data folder holds it.
       const groupRow = `[data-testid="conversation-list"] [data-testid="conversation-row"][data-room-id="${seededGroupId()}"]`;
       await page.waitForSelector(groupRow, { timeout: 60_000 });
-      // Rooms the servers no longer have leave the list once the first sync is in.
-      await page.waitForFunction(
-        (name) =>
-          [
-            ...document.querySelectorAll(
-              '[data-testid="conversation-list"] [data-testid="conversation-row"]',
-            ),
-          ].filter((row) => row.textContent?.includes(name)).length === 1,
-        DEV_GROUP.name,
-        { timeout: 30_000 },
-      );
       await page.screenshot({ path: browser.screenshotPath('server-restart-reset-home') });
       await page.click(groupRow);
       await page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {

@@ -12,8 +12,10 @@ const nextStatus = (signedIn: SignedIn, status: SyncStatus) =>
   signedIn.client.onSyncStatusUpdate.next((update) => update.status === status);
 
 /** A signed-in client with one room and one message in it, applied and stored; its loop stopped. */
-async function withStoredMessage(): Promise<SignedIn & { roomId: string; eventId: string }> {
-  const signedIn = await fixtures.signIn();
+async function withStoredMessage(
+  options: { cooperativeStore?: boolean } = {},
+): Promise<SignedIn & { roomId: string; eventId: string }> {
+  const signedIn = await fixtures.signIn(options);
   const { hs, client, userId } = signedIn;
   const room = hs.createRoom(userId, { name: '留着' });
   const event = hs.appendEvent(room, {
@@ -84,28 +86,34 @@ describe('a sync position the server refuses', () => {
     expect(fresh.prevBatch).toBeUndefined();
   });
 
-  it('leaves the local rooms an initial sync no longer names, and keeps the others', async () => {
-    const signedIn = await withStoredMessage();
-    const { hs, client, clock, userId, roomId } = signedIn;
-    const gone = hs.createRoom(userId, { name: '服务器已忘记' });
-    const finishedOnce = nextStatus(signedIn, SyncStatus.finished);
-    client.backgroundSync = true;
-    await clock.advance(3_000);
-    await finishedOnce;
-    await vi.waitFor(() => expect(client.getRoomById(gone.roomId)).toBeDefined());
-    await client.abortSync();
-    // The server lost that room and every position it handed out.
-    hs.rooms.delete(gone.roomId);
-    client.prevBatch = 's999999';
-    const finished = nextStatus(signedIn, SyncStatus.finished);
-    client.backgroundSync = true;
-    await clock.advance(3_000);
-    await finished;
-    expect(client.rooms.map((room) => room.id)).not.toContain(gone.roomId);
-    expect(client.rooms.map((room) => room.id)).toContain(roomId);
-    const storedRooms = await client.database!.getCachedRoomList(client);
-    expect(storedRooms.map((room) => room.id)).not.toContain(gone.roomId);
-  });
+  it.each([
+    ['the message store', false],
+    ["the application's cooperative store", true],
+  ])(
+    'leaves the local rooms an initial sync no longer names, and keeps the others (%s)',
+    async (_, cooperativeStore) => {
+      const signedIn = await withStoredMessage({ cooperativeStore });
+      const { hs, client, clock, userId, roomId } = signedIn;
+      const gone = hs.createRoom(userId, { name: '服务器已忘记' });
+      const finishedOnce = nextStatus(signedIn, SyncStatus.finished);
+      client.backgroundSync = true;
+      await clock.advance(3_000);
+      await finishedOnce;
+      await vi.waitFor(() => expect(client.getRoomById(gone.roomId)).toBeDefined());
+      await client.abortSync();
+      // The server lost that room and every position it handed out.
+      hs.rooms.delete(gone.roomId);
+      client.prevBatch = 's999999';
+      const finished = nextStatus(signedIn, SyncStatus.finished);
+      client.backgroundSync = true;
+      await clock.advance(3_000);
+      await finished;
+      expect(client.rooms.map((room) => room.id)).not.toContain(gone.roomId);
+      expect(client.rooms.map((room) => room.id)).toContain(roomId);
+      const storedRooms = await client.database!.getCachedRoomList(client);
+      expect(storedRooms.map((room) => room.id)).not.toContain(gone.roomId);
+    },
+  );
 
   it('forgets a refused position even when the loop moved on while the request ran', async () => {
     const signedIn = await withStoredMessage();
