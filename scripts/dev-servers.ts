@@ -1,8 +1,11 @@
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { resolve as resolvePath } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { FakeBusinessBackend } from '../test/doubles/fake-business-backend.js';
 import { FakeHomeserver } from '../test/doubles/fake-homeserver.js';
 import { directKey } from '../test/doubles/fake-business/groups-area.js';
+import { openDoublesState } from '../test/doubles/doubles-state.js';
 
 /*
  * The two local doubles behind one origin, for running the app by hand: the
@@ -64,6 +67,17 @@ export interface DevServersOptions {
   readonly port?: number;
   /** Page origins allowed to call (exactly, scheme and port included). */
   readonly allowedOrigins: readonly string[];
+  /** Folder that keeps the doubles' state across restarts; without one they keep it in memory. */
+  readonly dataDir?: string;
+  /** Empties `dataDir` first: the servers start over with the seeded accounts. */
+  readonly reset?: boolean;
+}
+
+/** Where `npm start` keeps the doubles' state: $DATA_DIR, else ".data/dev-servers" in the repository. */
+export function devDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.DATA_DIR;
+  if (configured !== undefined && configured !== '') return resolvePath(configured);
+  return fileURLToPath(new URL('../.data/dev-servers', import.meta.url));
 }
 
 export interface DevServers {
@@ -159,8 +173,9 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
   const allowed = new Set(options.allowedOrigins);
   const homeserver = await FakeHomeserver.start({ serverName: DEV_SERVER_NAME });
   // Set once the backend is up (it needs the origin's URL); until then requests wait outside.
-  const upstream: { backend?: FakeBusinessBackend } = {};
+  const upstream: { backend?: FakeBusinessBackend; state?: ReturnType<typeof openDoublesState> } = {};
   const origin = createServer((req, res) => {
+    res.once('close', () => upstream.state?.changed());
     const corsAllowed = applyCors(req, res, allowed);
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
       if (!corsAllowed) {
@@ -199,7 +214,37 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
   });
   homeserver.wellKnown = { 'm.homeserver': { base_url: baseUrl } };
 
+  let state: ReturnType<typeof openDoublesState> | undefined;
+  try {
+    if (options.dataDir !== undefined)
+      state = openDoublesState(options.dataDir, { homeserver, backend: started }, { reset: options.reset });
+    if (state?.restore() !== true) seedDevAccounts(homeserver, started);
+    state?.saveNow();
+  } catch (error) {
+    origin.close();
+    await Promise.all([started.close(), homeserver.close()]);
+    throw error;
+  }
+  upstream.state = state;
   upstream.backend = started;
+
+  return {
+    baseUrl,
+    homeserver,
+    backend: started,
+    close: async () => {
+      await new Promise<void>((resolve) => {
+        origin.close(() => resolve());
+        origin.closeAllConnections();
+      });
+      await Promise.all([started.close(), homeserver.close()]);
+      state?.close();
+    },
+  };
+}
+
+/** The demo account, its friends, their direct room and the demo group. */
+function seedDevAccounts(homeserver: FakeHomeserver, started: FakeBusinessBackend): void {
   const [demo, friend, newFriend] = [DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_NEW_FRIEND_ACCOUNT].map((seed) => {
     const chatUser = homeserver.registerUser(seed.localpart, { displayname: seed.nickname });
     const account = started.addAccount({
@@ -213,17 +258,4 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
   seedDirectFriendship(homeserver, started, demo, friend);
   seedGroup(homeserver, started, demo, friend);
   started.contacts.befriend(demo.accountId, newFriend.accountId);
-
-  return {
-    baseUrl,
-    homeserver,
-    backend: started,
-    close: async () => {
-      await new Promise<void>((resolve) => {
-        origin.close(() => resolve());
-        origin.closeAllConnections();
-      });
-      await Promise.all([started.close(), homeserver.close()]);
-    },
-  };
 }

@@ -1,10 +1,12 @@
 import { createServer } from 'vite';
-import { DEV_ACCOUNT, startDevServers, type DevServers } from './dev-servers.js';
+import { DEV_ACCOUNT, devDataDir, startDevServers, type DevServers } from './dev-servers.js';
 
 /*
  * `npm start`: the app in Vite against the local doubles behind one origin
  * (`scripts/dev-servers.ts`). With BASE_URL set, no double starts and the
  * app talks to that server. PORT moves the doubles' origin, APP_PORT the page.
+ * The doubles keep their state in DATA_DIR (".data/dev-servers" by default);
+ * `npm start -- --reset` starts them over.
  */
 const appPort = Number(process.env.APP_PORT ?? 5173);
 const pageOrigins = [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`];
@@ -12,7 +14,12 @@ const pageOrigins = [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}
 let servers: DevServers | undefined;
 let baseUrl = process.env.BASE_URL?.replace(/\/+$/, '');
 if (baseUrl === undefined || baseUrl === '') {
-  servers = await startDevServers({ port: Number(process.env.PORT ?? 8008), allowedOrigins: pageOrigins });
+  servers = await startDevServers({
+    port: Number(process.env.PORT ?? 8008),
+    allowedOrigins: pageOrigins,
+    dataDir: devDataDir(),
+    reset: process.argv.includes('--reset'),
+  });
   baseUrl = servers.baseUrl;
 }
 process.env.BRISQUEL_BASE_URL = baseUrl;

@@ -14,7 +14,7 @@ let served: ServedPage;
 beforeAll(async () => {
   served = await servePage(fileURLToPath(new URL('./platform', import.meta.url)));
 });
-afterAll(() => served.close());
+afterAll(() => served?.close());
 
 async function openHarness(): Promise<Page> {
   const context = await browser.browser().newContext();

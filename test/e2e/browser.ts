@@ -1,27 +1,15 @@
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
-
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+import { BROWSER_PACKAGES, locateChromium, systemPreflightHost } from '../support/browser-preflight.js';
 
 /** The browser to drive: $CHROMIUM_PATH when set, else the first Chromium on PATH. */
 export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of NAMES) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
+  const found = locateChromium(systemPreflightHost());
+  if (found !== undefined) return found;
   throw new Error(
-    'No Chromium found for the end-to-end tests: install it (apt-get install -y chromium) or set CHROMIUM_PATH.',
+    `No Chromium found for the end-to-end tests: run apt-get install -y ${BROWSER_PACKAGES.join(' ')}, or set CHROMIUM_PATH.`,
   );
 }
 

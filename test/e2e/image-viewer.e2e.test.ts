@@ -17,7 +17,7 @@ let served: ServedPage;
 beforeAll(async () => {
   served = await servePage(fileURLToPath(new URL('./image-viewer', import.meta.url)));
 });
-afterAll(() => served.close());
+afterAll(() => served?.close());
 
 async function openHarness(): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.browser().newContext({

@@ -26,7 +26,7 @@ const errors: string[] = [];
 beforeAll(async () => {
   served = await servePage(fileURLToPath(new URL('./media', import.meta.url)));
 });
-afterAll(() => served.close());
+afterAll(() => served?.close());
 
 async function openHarness(): Promise<Page> {
   const context = await browser.browser().newContext();

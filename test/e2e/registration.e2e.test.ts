@@ -10,7 +10,7 @@ let backend: FakeBusinessBackend;
 beforeAll(async () => {
   backend = await FakeBusinessBackend.start();
 });
-afterAll(() => backend.close());
+afterAll(() => backend?.close());
 
 /** Remembers every text the registration status line showed, however briefly. */
 function recordStatusTexts(): void {

@@ -10,7 +10,7 @@ let backend: FakeBusinessBackend;
 beforeAll(async () => {
   backend = await FakeBusinessBackend.start();
 });
-afterAll(() => backend.close());
+afterAll(() => backend?.close());
 
 /** Opens the settings page of the gallery; its "/api/v1" requests are answered by the fake backend. */
 async function openSettings(colorScheme: 'light' | 'dark'): Promise<Page> {

@@ -11,7 +11,7 @@ const errors: string[] = [];
 beforeAll(async () => {
   served = await servePage(fileURLToPath(new URL('./video-viewer', import.meta.url)));
 });
-afterAll(() => served.close());
+afterAll(() => served?.close());
 
 async function openHarness(): Promise<Page> {
   const context = await browser

@@ -227,7 +227,7 @@ describe('MatrixSdkE2eeClient lifecycle', () => {
   it.each([
     { status: 401, errcode: 'M_UNKNOWN_TOKEN', invalid: true },
     { status: 403, errcode: 'M_FORBIDDEN', invalid: true },
-    { status: 400, errcode: 'M_UNKNOWN', invalid: false },
+    { status: 400, errcode: 'M_BAD_JSON', invalid: false },
   ])(
     'a sync probe answered $errcode marks the credentials invalid: $invalid',
     async ({ status, errcode, invalid }) => {
@@ -243,6 +243,25 @@ describe('MatrixSdkE2eeClient lifecycle', () => {
       expect(e2ee.credentialsInvalid).toBe(invalid);
     },
   );
+
+  it('asks once more from the start when the sync probe finds its position refused', async () => {
+    const { e2ee, client, hs } = await setUp();
+    client.backgroundSync = false;
+    await client.abortSync();
+    expect(client.prevBatch).toBeDefined();
+    const before = hs.http.requests.length;
+    hs.http.fault(
+      'GET',
+      '/_matrix/client/v3/sync',
+      jsonResponse(400, { errcode: 'M_UNKNOWN_POS', error: 'no' }),
+      1,
+    );
+    await e2ee.syncIfActive();
+    const probes = hs.http.requests.slice(before).filter((r) => r.path === '/_matrix/client/v3/sync');
+    expect(probes.map((r) => r.query.has('since'))).toEqual([true, false]);
+    expect(e2ee.credentialsInvalid).toBe(false);
+    expect(client.prevBatch).toBeUndefined();
+  });
 
   it('hands out the session credentials of the active client only', async () => {
     const { e2ee, client } = await setUp();

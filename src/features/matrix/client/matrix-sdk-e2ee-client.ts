@@ -11,6 +11,11 @@ import type { Client } from '../../../matrix/client/client.js';
 import { MatrixException } from '../../../matrix/api/index.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import {
+  forgetSyncPosition,
+  hasSyncPosition,
+  refusesSyncPosition,
+} from '../../../matrix/client/sync/sync-position.js';
+import {
   ACCESS_REVOKED,
   ClientLifecycleCore,
   type ClientLifecycleDependencies,
@@ -754,8 +759,16 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
    * they were.
    */
   private async syncActiveClient(client: Client): Promise<void> {
+    const probe = () => client.sync({ since: client.prevBatch, filter: client.syncFilterId, timeout: 0 });
     try {
-      await client.sync({ since: client.prevBatch, filter: client.syncFilterId, timeout: 0 });
+      try {
+        await probe();
+      } catch (error) {
+        // A server that lost the position (it was reset) is asked once more from the start.
+        if (!refusesSyncPosition(error) || !hasSyncPosition(client)) throw error;
+        await forgetSyncPosition(client);
+        await probe();
+      }
     } catch (error) {
       if (error instanceof MatrixException && INVALID_CREDENTIAL_CODES.has(error.errcode))
         this.core.credentialsInvalid = true;

@@ -60,8 +60,9 @@ export function takeStoredSession(client: Client, record: ReadonlyMap<string, st
   client.accessTokenExpiresAt = expiry !== undefined && /^-?\d+$/.test(expiry) ? Number(expiry) : undefined;
   client.deviceId = record.get('device_id');
   client.deviceName = record.get('device_name');
-  client.syncFilterId = record.get('sync_filter_id');
-  client.prevBatch = record.get('prev_batch');
+  // An empty value is a forgotten position (sync-position.ts).
+  client.syncFilterId = record.get('sync_filter_id') || undefined;
+  client.prevBatch = record.get('prev_batch') || undefined;
 }
 
 export function sessionRecordOf(

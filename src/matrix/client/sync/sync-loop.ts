@@ -9,6 +9,8 @@
  * after this one started. A response that fails to apply leaves `prevBatch`
  * where it was, and the rooms and account data in memory are reloaded from
  * the store (whose transaction rolled back), so the retry applies cleanly.
+ * A position or filter the server refuses is forgotten and the next cycle,
+ * at once, is an initial sync (`sync-position.ts`).
  */
 import type { Clock, TimerHandle } from '../../../platform/clock.js';
 import { TimeoutError, withTimeout } from '../../../platform/async/timeout.js';
@@ -22,6 +24,12 @@ import { SdkError, SyncConnectionException } from '../client-exceptions.js';
 import { LoginState, SyncStatus, type SyncStatusUpdate } from '../client-streams.js';
 import { runInRoot } from '../run-in-root.js';
 import { changesDisplay } from './sync-processor.js';
+import {
+  addVanishedRoomsAsLeft,
+  forgetSyncPosition,
+  hasSyncPosition,
+  refusesSyncPosition,
+} from './sync-position.js';
 
 export const SYNC_SERVER_TIMEOUT_MS = 30_000;
 export const SYNC_RETRY_PAUSE_MS = 3_000;
@@ -83,6 +91,8 @@ export class SyncLoop {
   private cycleWork: Promise<void> = Promise.resolve();
   private syncRetryDelay = new RetryDelay(undefined, 0);
   private nextRequestId = 0;
+  /** The cycle that forgot a refused position, so that the next one starts at once. */
+  private forgotPositionIn: number | undefined;
 
   constructor(private readonly client: Client) {}
 
@@ -185,6 +195,7 @@ export class SyncLoop {
     if (!this.mayContinue(generation)) return;
 
     const requestId = ++this.nextRequestId;
+    const since = client.prevBatch;
     const deadline = syncDeadlineMs(serverTimeoutMs);
     let failure: Error | undefined;
     const request = withTimeout(
@@ -192,7 +203,7 @@ export class SyncLoop {
       (signal) =>
         client.sync({
           filter: client.syncFilterId,
-          since: client.prevBatch,
+          since,
           timeout: serverTimeoutMs,
           requestTimeoutMs: deadline,
           signal,
@@ -208,16 +219,28 @@ export class SyncLoop {
     this.currentSyncRequestId = requestId;
     this.report(generation, { status: SyncStatus.waitingForResponse });
     const response = await request;
-    if (response === undefined) throw failure ?? new Error('Unknown sync error');
+    if (response === undefined) {
+      // A refused position stays refused whoever owns the loop by now (unless a newer one replaced it).
+      if (refusesSyncPosition(failure) && client.prevBatch === since && hasSyncPosition(client)) {
+        await forgetSyncPosition(client);
+        this.forgotPositionIn = generation;
+      }
+      throw failure ?? new Error('Unknown sync error');
+    }
     if (!this.ownsLoop(generation)) return;
     if (response.nextBatch === '') throw new Error('Sync response without "next_batch"');
+    if (client.prevBatch !== since) {
+      // The position was forgotten (or reset) while this request ran: its answer continues the old one.
+      this.replaceRetryDelay(0);
+      return;
+    }
     this.report(generation, { status: SyncStatus.processing });
     if (this.currentSyncRequestId !== requestId) {
       Logs.instance().w('Current sync request ID has changed. Dropping this sync loop!');
       return;
     }
 
-    if (!(await this.apply(generation, response))) return;
+    if (!(await this.apply(generation, response, since === undefined))) return;
 
     const work = this.followUp(generation, response);
     this.cycleWork = work.catch(() => undefined);
@@ -256,7 +279,7 @@ export class SyncLoop {
   }
 
   /** Applies the response; false when it was not applied (the loop moved on). */
-  private async apply(generation: number, response: SyncUpdate): Promise<boolean> {
+  private async apply(generation: number, response: SyncUpdate, initial: boolean): Promise<boolean> {
     const client = this.client;
     const processor = client.syncProcessor;
     const database = client.database;
@@ -264,12 +287,14 @@ export class SyncLoop {
       processor.handleSyncCore(response, { direction: Direction.f, scope, localEcho: false });
     if (database === undefined) {
       if (!this.mayContinue(generation)) return false;
+      if (initial) addVanishedRoomsAsLeft(client, response);
       if (changesDisplay(response)) await processor.runLocalDisplayMutation(() => core(undefined));
       else await core(undefined);
       return true;
     }
     await client.startup.storeLoads();
     if (!this.mayContinue(generation)) return false;
+    if (initial) addVanishedRoomsAsLeft(client, response);
     const complete = changesDisplay(response) ? await client.displayMutationHook?.() : undefined;
     if (!this.mayContinue(generation)) {
       complete?.(false);
@@ -301,6 +326,12 @@ export class SyncLoop {
     if (error instanceof MatrixException) {
       if (!this.mayContinue(generation)) return;
       this.report(generation, { status: SyncStatus.error, error: new SdkError(error) });
+      if (this.forgotPositionIn === generation) {
+        // Asking again from the same position would be refused forever: start over at once.
+        this.forgotPositionIn = undefined;
+        this.replaceRetryDelay(0);
+        return;
+      }
       if (error.errcode !== 'M_UNKNOWN_TOKEN') return;
       if (client.preserveStoreOnInvalidToken) {
         client.accessToken = undefined;
