@@ -3,7 +3,15 @@
  * partner, the avatar fallback, and the display-name cascade (name, alias
  * local part, heroes, inviter, former partner, "Empty chat"). Every member
  * is looked up through the room's memory-or-placeholder read.
+ *
+ * A direct room is named by its partner before its alias: direct rooms carry
+ * a generated alias that means nothing to a person. The partner is the peer
+ * "m.direct" lists the room under, the sender of a direct invite, and, once
+ * that invite was accepted but before "m.direct" caught up, still that
+ * inviter (kept from the invite, else the join's "prev_sender", else the
+ * room's only other hero).
  */
+import { MatrixEvent } from '../../api/model/matrix-event.js';
 import { Membership } from '../../api/model/room-enums.js';
 import { isValidMatrixId, localpart } from '../../utils/matrix-id.js';
 import { MatrixDefaultLocalizations } from '../../utils/matrix-localizations.js';
@@ -36,8 +44,26 @@ export function directChatPartnerOf(room: Room): string | undefined {
     room.directChatPartnerCache = userId;
     return userId;
   }
-  room.directChatPartnerCache = undefined;
-  return undefined;
+  const inviter = acceptedDirectInviter(room, cached);
+  room.directChatPartnerCache = inviter;
+  return inviter;
+}
+
+/** The inviter of a direct invite the own user joined from, when it can be told. */
+function acceptedDirectInviter(room: Room, cached: string | undefined): string | undefined {
+  if (room.membership !== Membership.join) return undefined;
+  const own = room.client.userId;
+  if (own === undefined) return undefined;
+  const member = room.getState('m.room.member', own);
+  if (!(member instanceof MatrixEvent) || member.content.membership !== 'join') return undefined;
+  const previous = member.prevContent;
+  if (previous?.membership !== 'invite' || previous.is_direct !== true) return undefined;
+  if (cached !== undefined && cached !== own) return cached;
+  const prevSender = member.unsigned?.prev_sender;
+  if (typeof prevSender === 'string' && prevSender !== own && isValidMatrixId(prevSender)) return prevSender;
+  const others = (room.summary.mHeroes ?? []).filter((id) => id !== '' && id !== own);
+  const only = others.length === 1 ? others[0] : undefined;
+  return only !== undefined && isValidMatrixId(only) ? only : undefined;
 }
 
 export function isAbandonedDirectChat(room: Room): boolean {
@@ -53,12 +79,14 @@ const nameOf = (room: Room, userId: string): string =>
 export function localizedDisplayName(room: Room): string {
   const name = room.name;
   if (name !== '') return name;
-  const alias = room.canonicalAlias;
-  const aliasLocal = isValidMatrixId(alias) ? localpart(alias) : undefined;
-  if (aliasLocal !== undefined && aliasLocal !== '') return aliasLocal;
+  const partner = directChatPartnerOf(room);
+  if (partner === undefined) {
+    const alias = room.canonicalAlias;
+    const aliasLocal = isValidMatrixId(alias) ? localpart(alias) : undefined;
+    if (aliasLocal !== undefined && aliasLocal !== '') return aliasLocal;
+  }
 
   const own = room.client.userId;
-  const partner = directChatPartnerOf(room);
   const heroes = room.summary.mHeroes ?? (partner === undefined ? [] : [partner]);
   if (heroes.length > 0) {
     const names = heroes
