@@ -1,0 +1,80 @@
+/*
+ * Keeps the browser's session history in step with the root navigator, so
+ * the browser's back button (and a phone browser's back gesture) goes to the
+ * previous page instead of leaving the app.
+ *
+ * The app pushes one history entry per level a back could take off (the
+ * pages above the first one, of the root navigator and of the navigator
+ * shown inside its current page), each marked with its depth. When the app
+ * itself goes back (the back chevron, Escape, a page closing on its own) the
+ * surplus entries are taken off with `history.go`, and the resulting
+ * `popstate` is recognised as ours. Any other `popstate` is the user's back:
+ * every level it went down is handed to the system back, so will-pop rules
+ * apply; a level that stayed (a rule kept it, or a dialog that a back does
+ * not close) gets its entry back. A forward the app cannot replay is undone.
+ */
+
+/** The key under which an entry's depth sits in `history.state`. */
+export const HISTORY_DEPTH_KEY = 'tavishDepth';
+
+export interface HistorySyncTarget {
+  /** How many levels a back could go down now. */
+  depth(): number;
+  /** One system back; false when nothing took it. */
+  back(): boolean;
+}
+
+function depthOf(state: unknown): number {
+  if (typeof state !== 'object' || state === null) return 0;
+  const value = (state as Record<string, unknown>)[HISTORY_DEPTH_KEY];
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
+}
+
+/** Starts keeping `window.history` in step with `target`; answers the stop and the resync call. */
+export function startBrowserHistorySync(target: HistorySyncTarget): {
+  readonly sync: () => void;
+  readonly stop: () => void;
+} {
+  const history = window.history;
+  let depth = depthOf(history.state);
+  /** Depth the app's own `history.go` will land on, while it is under way. */
+  let travelling: number | null = null;
+  let stopped = false;
+
+  const sync = (): void => {
+    if (stopped || travelling !== null) return;
+    const wanted = target.depth();
+    if (wanted > depth) {
+      for (let level = depth + 1; level <= wanted; level++)
+        history.pushState({ ...(history.state as object | null), [HISTORY_DEPTH_KEY]: level }, '');
+      depth = wanted;
+    } else if (wanted < depth) {
+      travelling = wanted;
+      history.go(wanted - depth);
+    }
+  };
+
+  const onPopState = (event: PopStateEvent): void => {
+    const landed = depthOf(event.state);
+    if (travelling !== null) {
+      travelling = null;
+      depth = landed;
+      sync();
+      return;
+    }
+    const steps = depth - landed;
+    depth = landed;
+    for (let i = 0; i < steps; i++) if (!target.back()) break;
+    sync();
+  };
+
+  window.addEventListener('popstate', onPopState);
+  sync();
+  return {
+    sync,
+    stop: () => {
+      stopped = true;
+      window.removeEventListener('popstate', onPopState);
+    },
+  };
+}
