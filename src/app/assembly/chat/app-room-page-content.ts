@@ -18,7 +18,7 @@ import type { AppRoomPageInputs } from './app-room-page.js';
 import { appOpenImageViewer } from './app-image-gallery.js';
 import { appMediaStores } from './app-media-stores.js';
 import { appRoomMessageContent, type AppRoomMessageContent } from './app-room-media.js';
-import { appRoomViewerLaunch } from './room-video-viewer.js';
+import { appMemoryPlaybackCopies, appRoomViewerLaunch } from './room-video-viewer.js';
 import { storeVideoFiles } from './room-video-files.js';
 
 const UNAVAILABLE = '此版本暂不支持该功能';
@@ -52,7 +52,10 @@ export function roomPageMessageContent(
           model,
           content: () => bound?.content ?? null,
           lease,
-          files: storeVideoFiles(() => stores.forAccount(account())),
+          files: storeVideoFiles(() => stores.forAccount(account()), {
+            kind: 'memory',
+            copies: appMemoryPlaybackCopies(),
+          }),
           forward: extras.forward,
           context,
           platform,
