@@ -19,6 +19,8 @@ import { appOpenImageViewer } from './app-image-gallery.js';
 import { appMediaStores } from './app-media-stores.js';
 import { appRoomMessageContent, type AppRoomMessageContent } from './app-room-media.js';
 import { appMemoryPlaybackCopies, appRoomViewerLaunch } from './room-video-viewer.js';
+import { browserFileScreens } from './room-file-screens.js';
+import { BrowserFileHandoff } from '../../../platform/gallery/index.js';
 import { storeVideoFiles } from './room-video-files.js';
 
 const UNAVAILABLE = '此版本暂不支持该功能';
@@ -76,6 +78,8 @@ export function roomPageMessageContent(
       openImageViewer: appOpenImageViewer(model),
       pickAndSendImages: () => model.composerPanels.handleMoreAction('image'),
       ...(launch === null ? {} : { openVideoViewer: (message) => void launch.openVideoViewer(message) }),
+      files:
+        context === null ? null : browserFileScreens(context, new BrowserFileHandoff(platform.clock), log),
     },
     posterRevision: launch?.posterRevisions.revisionOf,
     log,
