@@ -317,6 +317,40 @@ describe('Room display name', () => {
         '@bob:x',
       ],
       [
+        'joined, the join not yet in the state: the direct invite still is',
+        (room) => {
+          room.membership = Membership.join;
+          state(room, 'm.room.canonical_alias', '', { alias: ALIAS });
+          member(room, '@me:x', { membership: 'invite', is_direct: true }, '@bob:x');
+          member(room, '@bob:x', { membership: 'join', displayname: 'Bobby' });
+        },
+        'Bobby',
+        '@bob:x',
+      ],
+      [
+        'created by the own user, who invited the partner directly',
+        (room) => {
+          room.membership = Membership.join;
+          state(room, 'm.room.canonical_alias', '', { alias: ALIAS });
+          member(room, '@me:x', { membership: 'join' });
+          member(room, '@bob:x', { membership: 'invite', is_direct: true, displayname: 'Bobby' }, '@me:x');
+        },
+        'Bobby',
+        '@bob:x',
+      ],
+      [
+        'created by the own user, two direct invites: no partner',
+        (room) => {
+          room.membership = Membership.join;
+          state(room, 'm.room.canonical_alias', '', { alias: ALIAS });
+          member(room, '@me:x', { membership: 'join' });
+          member(room, '@bob:x', { membership: 'invite', is_direct: true }, '@me:x');
+          member(room, '@carol:x', { membership: 'invite', is_direct: true }, '@me:x');
+        },
+        'kestrun_dm_0123456789abcdef0123456789abcdef',
+        undefined,
+      ],
+      [
         'joined from a direct invite, the server naming the previous sender',
         (room) => joinedFromDirectInvite(room, { prev_sender: '@bob:x' }),
         'Bobby',
