@@ -12,6 +12,7 @@
  * every level it went down is handed to the system back, so will-pop rules
  * apply; a level that stayed (a rule kept it, or a dialog that a back does
  * not close) gets its entry back. A forward the app cannot replay is undone.
+ * After a reload the app starts again from its first page, at depth 0.
  */
 
 /** The key under which an entry's depth sits in `history.state`. */
@@ -23,6 +24,9 @@ export interface HistorySyncTarget {
   /** One system back; false when nothing took it. */
   back(): boolean;
 }
+
+/** Whether a sync already ran in this document (a navigator mounted again adopts its entries). */
+let documentStarted = false;
 
 function depthOf(state: unknown): number {
   if (typeof state !== 'object' || state === null) return 0;
@@ -36,7 +40,15 @@ export function startBrowserHistorySync(target: HistorySyncTarget): {
   readonly stop: () => void;
 } {
   const history = window.history;
+  // Entries pushed before a reload belong to the earlier document: going
+  // back into them loads the page again. This document starts from here.
   let depth = depthOf(history.state);
+  if (!documentStarted) {
+    documentStarted = true;
+    if (depth !== 0)
+      history.replaceState({ ...(history.state as object | null), [HISTORY_DEPTH_KEY]: 0 }, '');
+    depth = 0;
+  }
   /** Depth the app's own `history.go` will land on, while it is under way. */
   let travelling: number | null = null;
   let stopped = false;
