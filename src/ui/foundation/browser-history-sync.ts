@@ -12,7 +12,9 @@
  * every level it went down is handed to the system back, so will-pop rules
  * apply; a level that stayed (a rule kept it, or a dialog that a back does
  * not close) gets its entry back. A forward the app cannot replay is undone.
- * After a reload the app starts again from its first page, at depth 0.
+ * A sync starts at depth 0 on the entry it finds (after a reload, entries
+ * pushed before belong to the earlier document: going back into them loads
+ * the page again).
  */
 
 /** The key under which an entry's depth sits in `history.state`. */
@@ -25,8 +27,13 @@ export interface HistorySyncTarget {
   back(): boolean;
 }
 
-/** Whether a sync already ran in this document (a navigator mounted again adopts its entries). */
-let documentStarted = false;
+/**
+ * Depth the app's own `history.go` will land on, while it is under way. Kept
+ * for the document, not per sync: a navigator mounted again (StrictMode, a
+ * new session) must not take the `popstate` of an earlier one's travel for
+ * the user's back.
+ */
+let travelling: number | null = null;
 
 function depthOf(state: unknown): number {
   if (typeof state !== 'object' || state === null) return 0;
@@ -40,17 +47,15 @@ export function startBrowserHistorySync(target: HistorySyncTarget): {
   readonly stop: () => void;
 } {
   const history = window.history;
-  // Entries pushed before a reload belong to the earlier document: going
-  // back into them loads the page again. This document starts from here.
-  let depth = depthOf(history.state);
-  if (!documentStarted) {
-    documentStarted = true;
-    if (depth !== 0)
-      history.replaceState({ ...(history.state as object | null), [HISTORY_DEPTH_KEY]: 0 }, '');
-    depth = 0;
-  }
-  /** Depth the app's own `history.go` will land on, while it is under way. */
-  let travelling: number | null = null;
+  // A navigator starts from its first page: entries an earlier one left
+  // behind (a reload, a navigator mounted again) are not its own.
+  let depth = 0;
+  // Marks this entry as the first page, at the address it has now.
+  history.replaceState(
+    { ...(history.state as object | null), [HISTORY_DEPTH_KEY]: depth },
+    '',
+    window.location.href,
+  );
   let stopped = false;
 
   const sync = (): void => {
