@@ -76,4 +76,33 @@ describe('leaving a room', () => {
     await page.screenshot({ path: browser.screenshotPath('back-navigation-list') });
     expect(demo.errors).toEqual([]);
   }, 180_000);
+
+  it('follows the browser back button page by page and stays in the app', async () => {
+    const demo = await app.openApp();
+    const { page } = demo;
+    await app.signIn(page, DEV_ACCOUNT);
+    await page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
+    const appUrl = page.url();
+
+    // Room, then its details page: two browser backs go down one page each.
+    await openFriendRoom(page);
+    await page.click('[data-testid="chat-details"]');
+    await page.waitForSelector('[data-testid="direct-chat-info-page"]', { timeout: 10_000 });
+    await page.goBack();
+    await page.waitForSelector('[data-testid="direct-chat-info-page"]', { state: 'detached' });
+    expect(await page.locator(ROOM).count()).toBe(1);
+    await page.goBack();
+    await listShown(page);
+    expect(page.url()).toBe(appUrl);
+
+    // Left by the chevron, the room leaves no history behind: the next room is one back away.
+    await openFriendRoom(page);
+    await page.locator(ROOM_BACK).click();
+    await listShown(page);
+    await openFriendRoom(page);
+    await page.goBack();
+    await listShown(page);
+    expect(page.url()).toBe(appUrl);
+    expect(demo.errors).toEqual([]);
+  }, 180_000);
 });

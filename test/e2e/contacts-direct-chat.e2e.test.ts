@@ -7,6 +7,7 @@
  * backend's resolve answer is held until the text was sent, so the pending
  * page is certainly the page the text was typed on.
  */
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   DEV_ACCOUNT,
@@ -25,10 +26,29 @@ const OWN_BUBBLE = `[data-testid="message-bubble"][data-direction="outgoing"]:ha
 const PEER_BUBBLE = `[data-testid="message-bubble"][data-direction="incoming"]:has-text("${TEXT}")`;
 const DEMO_ROW = `[data-testid="conversation-row"]:has-text("${DEV_ACCOUNT.nickname}")`;
 
+/** Records whether any conversation row of `page` ever showed the generated room alias instead of a name. */
+async function watchForAliasNames(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    const flags = window as unknown as { sawAliasName?: boolean };
+    flags.sawAliasName = false;
+    const check = (): void => {
+      for (const row of document.querySelectorAll('[data-testid="conversation-row"]'))
+        if (row.textContent?.includes('kestrun_dm_')) flags.sawAliasName = true;
+    };
+    new MutationObserver(check).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { sawAliasName?: boolean }).sawAliasName === true);
+}
+
 describe('a friend without a direct room, from the contacts tab', () => {
   it('sends a text from the pending page into the new room, and the friend reads it decrypted', async () => {
     const friend = await app.openApp();
     await app.signIn(friend.page, DEV_NEW_FRIEND_ACCOUNT);
+    const friendSawAlias = await watchForAliasNames(friend.page);
 
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
@@ -88,6 +108,8 @@ describe('a friend without a direct room, from the contacts tab', () => {
     await friend.page.waitForSelector(PEER_BUBBLE, { timeout: 40_000 });
     await friend.page.waitForTimeout(600);
     await friend.page.screenshot({ path: browser.screenshotPath('contacts-friend-received') });
+    // The friend's list never named the new room by its generated alias.
+    expect(await friendSawAlias()).toBe(false);
 
     expect(friend.errors).toEqual([]);
     expect(demo.errors).toEqual([]);

@@ -5,6 +5,10 @@
  * recording, the auto-play setting, the peer contact. Status texts, tracked
  * actions, opened screens and repaints land in plain lists.
  */
+import type {
+  FileAction,
+  ReceivedFile,
+} from '../../src/features/room-page/message-content/room-file-opening.js';
 import { ContactDetails } from '../../src/core/business/index.js';
 import { ValueNotifier } from '../../src/core/services/value-notifier.js';
 import { Emitter, type Unsubscribe } from '../../src/platform/async/index.js';
@@ -89,6 +93,10 @@ export interface ContentRig {
   recording: boolean;
   autoPlay: boolean;
   peer: ContactDetails | null;
+  /** The answer to the next file action question ("save", "open" or none). */
+  fileChoice: FileAction | null;
+  /** Received files saved or opened, in order. */
+  readonly files: { readonly action: FileAction; readonly file: ReceivedFile }[];
   /** Settles every tracked action. */
   settle(): Promise<void>;
 }
@@ -130,6 +138,8 @@ export async function contentRig(
     recording: false,
     autoPlay: true,
     peer: null as ContactDetails | null,
+    fileChoice: 'save' as FileAction | null,
+    files: [] as { action: FileAction; file: ReceivedFile }[],
     async settle(): Promise<void> {
       await Promise.allSettled(rig.tracked);
     },
@@ -158,6 +168,21 @@ export async function contentRig(
       startVoiceCall: (contact) => void rig.opened.push(`voice-call:${contact.userId}`),
       startVideoCall: (contact) => void rig.opened.push(`video-call:${contact.userId}`),
       openFinanceCard: null,
+      files: {
+        chooseFileAction: (name, canOpen) => {
+          rig.opened.push(`file-choice:${name}:${canOpen ? 'open' : 'save-only'}`);
+          return Promise.resolve(rig.fileChoice);
+        },
+        saveFile: (file) => {
+          rig.files.push({ action: 'save', file });
+          return Promise.resolve();
+        },
+        openFile: (file) => {
+          rig.files.push({ action: 'open', file });
+          return Promise.resolve();
+        },
+        log: () => undefined,
+      },
     },
     createVoicePlayer: (callbacks) => {
       const player = new FakeVoicePlayer(callbacks);

@@ -2,8 +2,10 @@
  * The time column of a conversation row, in the phone's local time: the
  * clock time today, "昨天" for yesterday, month and day within the year,
  * else the full date. A time in the future (a skewed server clock) reads
- * as today's.
+ * as today's, also one beyond the range of `Date`.
  */
+import { displayableMillis } from '../../ui/chat/displayable-time.js';
+
 const pad = (value: number): string => String(value).padStart(2, '0');
 
 function startOfDay(time: number): number {
@@ -12,8 +14,9 @@ function startOfDay(time: number): number {
   return day.getTime();
 }
 
-export function conversationTimeLabel(time: number | null, now: number): string {
-  if (time === null || !Number.isFinite(time) || time <= 0) return '';
+export function conversationTimeLabel(rawTime: number | null, now: number): string {
+  if (rawTime === null || !Number.isFinite(rawTime) || rawTime <= 0) return '';
+  const time = displayableMillis(rawTime);
   const at = new Date(time);
   const today = startOfDay(now);
   if (time >= today) return `${pad(at.getHours())}:${pad(at.getMinutes())}`;

@@ -3,7 +3,8 @@
  * square crop, then the source is decoded within bounds into the working
  * and mosaic images and the first document of the undo history. A picture
  * that does not decode leaves the page with its error text and nothing
- * decoded; a page closed meanwhile keeps nothing.
+ * decoded; a page closed meanwhile keeps nothing. A page shown again after
+ * its dispose (React's StrictMode mounts every view twice) decodes again.
  */
 import { StateNotifier } from '../../ui/foundation/change-notifier.js';
 import type { ImageCodec, RgbaImage } from '../../platform/image/image-codec.js';
@@ -31,7 +32,9 @@ export interface ImageEditorOptions {
 }
 
 export class ImageEditorModel extends StateNotifier<ImageEditorState> {
-  private mounted = true;
+  private mounted = false;
+  /** Raised by every decode and dispose: only the newest decode may land. */
+  private generation = 0;
 
   constructor(private readonly options: ImageEditorOptions) {
     super(
@@ -51,11 +54,15 @@ export class ImageEditorModel extends StateNotifier<ImageEditorState> {
     return this.state.history[this.state.historyIndex] ?? null;
   }
 
-  /** Decodes the source; never fails to its caller. */
+  /** Decodes the source (again after a dispose); never fails to its caller. */
   async decode(): Promise<void> {
+    this.mounted = true;
+    const generation = ++this.generation;
+    const current = (): boolean => this.mounted && this.generation === generation;
+    if (this.state.working !== null) return;
     try {
-      const images = await decodeEditorImages(this.options.codec, this.options.source, () => this.mounted);
-      if (images === null || !this.mounted) return;
+      const images = await decodeEditorImages(this.options.codec, this.options.source, current);
+      if (images === null || !current()) return;
       const { working, mosaic } = images;
       this.replace(
         Object.freeze({
@@ -68,13 +75,14 @@ export class ImageEditorModel extends StateNotifier<ImageEditorState> {
       );
     } catch (error) {
       this.options.log('The image editor could not open its picture', error);
-      if (this.mounted) this.replace(Object.freeze({ ...this.state, errorText: EDITOR_OPEN_FAILED }));
+      if (current()) this.replace(Object.freeze({ ...this.state, errorText: EDITOR_OPEN_FAILED }));
     }
   }
 
   /** The page closed: the images are dropped and a decode still running keeps nothing. */
   dispose(): void {
     this.mounted = false;
+    this.generation++;
     if (this.state.working !== null || this.state.mosaic !== null)
       this.replaceQuietly(Object.freeze({ ...this.state, working: null, mosaic: null }));
   }

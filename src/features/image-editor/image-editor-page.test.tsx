@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { NodeImageCodec } from '../../platform/image/node-image-codec.js';
 import type { EditedBytesProducer } from '../image-viewer/image-viewer-page-input.js';
@@ -14,6 +15,28 @@ async function png(width: number, height: number): Promise<Uint8Array> {
 }
 
 describe('TavishImageEditorPage', () => {
+  it('shows the picture with its actions enabled when mounted twice (StrictMode)', async () => {
+    render(
+      <StrictMode>
+        <TavishImageEditorPage
+          source={await png(30, 20)}
+          avatarMode={false}
+          codec={codec}
+          editedForward={() => Promise.resolve(true)}
+          editedFavourite={() => Promise.resolve()}
+          onClose={() => undefined}
+          log={() => undefined}
+        />
+      </StrictMode>,
+    );
+    const canvas = await screen.findByTestId<HTMLCanvasElement>('image-editor-canvas');
+    expect([canvas.width, canvas.height]).toEqual([30, 20]);
+    await waitFor(() =>
+      expect(screen.getByTestId<HTMLButtonElement>('image-editor-forward').disabled).toBe(false),
+    );
+    expect(screen.getByTestId<HTMLButtonElement>('image-editor-favourite').disabled).toBe(false);
+  });
+
   it('shows the load failure instead of the picture, with its actions disabled', async () => {
     render(
       <TavishImageEditorPage

@@ -44,18 +44,34 @@ class Entry {
   }
 }
 
+/** Decoded size of a picture: four bytes a pixel. */
+function decodedBytes(image: DecodedImage): number {
+  return image.width * image.height * 4;
+}
+
+/** Most decoded bytes kept for pictures no view holds: 64 MiB. */
+export const IMAGE_MEMORY_MAX_BYTES = 67_108_864;
+
 /**
  * The in-memory image cache, keyed by image key. An entry is loading, in use
  * (held by views) or evictable (loaded, held by nobody); at most
- * `maximumSize` evictable entries are kept, the least recently used freed
- * first. A failed load is not cached: the next request loads again.
+ * `maximumSize` evictable entries and `maximumSizeBytes` of their decoded
+ * pixels are kept, the least recently used freed first (a small file can
+ * decode to a large picture). A failed load is not cached: the next request
+ * loads again.
  */
 export class ImageMemoryCache {
   private readonly entries = new Map<string, Entry>();
   private maximum: number;
+  private readonly maximumBytes: number;
 
-  constructor(maximumSize = 100) {
+  constructor(maximumSize = 100, maximumSizeBytes = IMAGE_MEMORY_MAX_BYTES) {
     this.maximum = maximumSize;
+    this.maximumBytes = maximumSizeBytes;
+  }
+
+  get maximumSizeBytes(): number {
+    return this.maximumBytes;
   }
 
   get maximumSize(): number {
@@ -142,8 +158,18 @@ export class ImageMemoryCache {
         released = true;
         entry.holders--;
         if (entry.holders > 0) return;
-        if (entry.detached) entry.dispose();
-        else this.trim();
+        if (entry.detached) {
+          entry.dispose();
+          return;
+        }
+        // Last shown just now: the most recently used idle picture.
+        for (const [key, found] of this.entries)
+          if (found === entry) {
+            this.entries.delete(key);
+            this.entries.set(key, entry);
+            break;
+          }
+        this.trim();
       },
     };
   }
@@ -161,12 +187,25 @@ export class ImageMemoryCache {
   }
 
   private trim(): void {
+    // A picture larger than the whole bound is not kept once idle.
+    for (const [key, entry] of this.entries)
+      if (
+        entry.holders === 0 &&
+        entry.state.status === 'ready' &&
+        decodedBytes(entry.state.image) > this.maximumBytes
+      )
+        this.detach(key, entry);
     let evictable = 0;
+    let bytes = 0;
     for (const entry of this.entries.values())
-      if (entry.holders === 0 && entry.state.status === 'ready') evictable++;
-    for (const [key, entry] of this.entries) {
-      if (evictable <= this.maximum) break;
       if (entry.holders === 0 && entry.state.status === 'ready') {
+        evictable++;
+        bytes += decodedBytes(entry.state.image);
+      }
+    for (const [key, entry] of this.entries) {
+      if (evictable <= this.maximum && bytes <= this.maximumBytes) break;
+      if (entry.holders === 0 && entry.state.status === 'ready') {
+        bytes -= decodedBytes(entry.state.image);
         this.detach(key, entry);
         evictable--;
       }

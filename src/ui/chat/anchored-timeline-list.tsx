@@ -18,7 +18,8 @@
  * otherwise, away from the latest, rows that change size without new ids
  * leave the centre row where it is.
  */
-import { Fragment, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { TavishErrorBoundary } from '../foundation/tavish-error-boundary.js';
 import { planTimelineAnchor, type TimelineAnchorPlan } from './timeline-anchor-plan.js';
 import { domRectOf } from './timeline-scroll-anchor.js';
 import type { TimelineScrollController } from './timeline-scroll-controller.js';
@@ -225,9 +226,22 @@ export function AnchoredTimelineList(props: AnchoredTimelineListProps): ReactNod
         }}
       >
         {itemIds.map((id, index) => (
-          <Fragment key={id}>{props.itemBuilder(index)}</Fragment>
+          <TavishErrorBoundary key={id} kind="row">
+            <TimelineItem build={props.itemBuilder} index={index} />
+          </TavishErrorBoundary>
         ))}
       </div>
     </div>
   );
+}
+
+/** One row, built inside its own error boundary: a row that throws leaves the rest of the list. */
+function TimelineItem({
+  build,
+  index,
+}: {
+  readonly build: (index: number) => ReactNode;
+  readonly index: number;
+}): ReactNode {
+  return build(index);
 }

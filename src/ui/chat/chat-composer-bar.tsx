@@ -199,6 +199,9 @@ export function ChatComposerBar(props: ChatComposerBarProps): ReactNode {
             surfaceColor={SEND_SURFACE_COLOR}
             iconColor="#FFFFFF"
             action={props.onSend}
+            // A tap on send with a panel open sends: closing the panel on the
+            // pointer down would move the bar away under the finger.
+            tapGroup={COMPOSER_PANEL_TAP_GROUP}
           />
         ) : (
           <ComposerIconButton

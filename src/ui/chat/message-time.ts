@@ -13,17 +13,20 @@ export function shouldShowMessageTimeSeparator(previousMicros: number | null, mi
   return Math.abs(micros - previousMicros) >= MESSAGE_TIME_SEPARATOR_GAP_US;
 }
 
+import { displayableMillis } from './displayable-time.js';
+
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }
 
 /**
  * "HH:mm" on the same calendar day as now, "M月D日 HH:mm" in the same year,
- * else "YYYY年M月D日 HH:mm"; month and day without a leading zero.
+ * else "YYYY年M月D日 HH:mm"; month and day without a leading zero. A time
+ * beyond the range of `Date` reads as the nearest date it can hold.
  */
 export function formatMessageTime(micros: number, nowMillis: number): string {
-  const time = new Date(Math.floor(micros / 1000));
-  const now = new Date(nowMillis);
+  const time = new Date(displayableMillis(Math.floor(micros / 1000)));
+  const now = new Date(displayableMillis(nowMillis));
   const clock = `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
   const month = time.getMonth() + 1;
   const day = time.getDate();

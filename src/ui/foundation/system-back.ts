@@ -10,8 +10,12 @@
  * Pages are left this way; a popup or dialog only when a tap on its barrier
  * would close it too, or when it has a will-pop rule that says how it leaves.
  * A key press that ends an input method's composition is not a back.
+ *
+ * The root navigator also keeps the browser's history in step (see
+ * `startBrowserHistorySync`): the browser's back button is a system back.
  */
 import { useEffect } from 'react';
+import { startBrowserHistorySync } from './browser-history-sync.js';
 import { useRouteScope } from './route-scope.js';
 import type { TavishNavigator } from './tavish-navigator.js';
 import type { TavishRoute } from './tavish-route.js';
@@ -23,6 +27,12 @@ interface NestedNavigator {
 }
 
 const nestedNavigators = new WeakMap<TavishRoute<unknown>, Set<NestedNavigator>>();
+/** Resyncs of the root navigators' browser history, run when a nested navigator changes. */
+const historyResyncs = new Set<() => void>();
+
+function resyncHistory(): void {
+  for (const resync of historyResyncs) resync();
+}
 
 function shown(nested: NestedNavigator): boolean {
   const view = nested.view.current;
@@ -45,6 +55,17 @@ function dispatchSystemBack(navigator: TavishNavigator): boolean {
   return true;
 }
 
+/** How many system backs in a row could take a page off under `navigator`. */
+function backDepth(navigator: TavishNavigator): number {
+  const route = navigator.current;
+  if (route === null) return 0;
+  let nestedDepth = 0;
+  for (const nested of nestedNavigators.get(route) ?? [])
+    if (shown(nested)) nestedDepth = Math.max(nestedDepth, backDepth(nested.navigator));
+  const own = navigator.state.entries.filter((entry) => entry.status !== 'popping').length - 1;
+  return Math.max(0, own) + nestedDepth;
+}
+
 /** Connects `navigator` to the system back: listens at the root, registers with its host route inside one. */
 export function useNavigatorSystemBack(
   navigator: TavishNavigator,
@@ -61,8 +82,12 @@ export function useNavigatorSystemBack(
       const own = nested;
       const entry: NestedNavigator = { navigator, view };
       own.add(entry);
+      const unsubscribe = navigator.subscribe(resyncHistory);
+      resyncHistory();
       return () => {
+        unsubscribe();
         own.delete(entry);
+        resyncHistory();
       };
     }
     const listener = (event: KeyboardEvent): void => {
@@ -70,7 +95,18 @@ export function useNavigatorSystemBack(
       if (dispatchSystemBack(navigator)) event.preventDefault();
     };
     window.addEventListener('keydown', listener);
-    return () => window.removeEventListener('keydown', listener);
+    const history = startBrowserHistorySync({
+      depth: () => backDepth(navigator),
+      back: () => dispatchSystemBack(navigator),
+    });
+    const unsubscribe = navigator.subscribe(history.sync);
+    historyResyncs.add(history.sync);
+    return () => {
+      window.removeEventListener('keydown', listener);
+      unsubscribe();
+      historyResyncs.delete(history.sync);
+      history.stop();
+    };
   }, [navigator, host, view]);
 }
 

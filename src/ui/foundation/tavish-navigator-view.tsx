@@ -9,6 +9,7 @@ import {
 import { animateElement } from './animate.js';
 import { RouteScopeContext } from './route-scope.js';
 import { useNavigatorSystemBack } from './system-back.js';
+import { TavishErrorBoundary } from './tavish-error-boundary.js';
 import { TickerMode } from './ticker-mode.js';
 import type { RouteEntry, TavishNavigator } from './tavish-navigator.js';
 
@@ -50,6 +51,11 @@ export function TavishNavigatorView({ navigator }: { navigator: TavishNavigator 
   );
 }
 
+/** Draws the route inside the page's error boundary, so a throw in `render` itself is caught too. */
+function RouteContent({ route }: { route: RouteEntry['route'] }): ReactNode {
+  return route.render();
+}
+
 function RouteLayer({
   navigator,
   entry,
@@ -71,7 +77,14 @@ function RouteLayer({
   const scope = useMemo(() => ({ route, isCurrent }), [route, isCurrent]);
   const content = (
     <RouteScopeContext.Provider value={scope}>
-      <TickerMode enabled={!offstage}>{route.render()}</TickerMode>
+      <TickerMode enabled={!offstage}>
+        <TavishErrorBoundary
+          kind="page"
+          onBack={isFirst || route.kind !== 'page' ? null : () => navigator.maybePop(route)}
+        >
+          <RouteContent route={route} />
+        </TavishErrorBoundary>
+      </TickerMode>
     </RouteScopeContext.Provider>
   );
   const common = {

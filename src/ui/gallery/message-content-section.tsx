@@ -301,6 +301,7 @@ function contentFor(
       startVoiceCall: () => undefined,
       startVideoCall: () => undefined,
       openFinanceCard: null,
+      files: null,
     },
     names: { contact: () => undefined, memberName: (id) => (id === MEI ? '林小美' : '') },
     createVoicePlayer: () => new StillVoicePlayer(),

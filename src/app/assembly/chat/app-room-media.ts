@@ -62,7 +62,8 @@ export interface AppRoomMessageContentInputs {
   /** The screens the content opens; the rest show the unavailable notice. */
   readonly screens: Partial<
     Pick<RoomContentScreens, 'openImageViewer' | 'openVideoViewer' | 'pickAndSendImages'>
-  >;
+  > &
+    Pick<RoomContentScreens, 'files'>;
   readonly posterRevision?: (messageId: string) => number;
   readonly log: (message: string, error?: unknown) => void;
 }
@@ -99,6 +100,7 @@ export function appRoomMessageContent(inputs: AppRoomMessageContentInputs): AppR
       startVoiceCall: unavailable,
       startVideoCall: unavailable,
       openFinanceCard: null,
+      files: screens.files,
     },
     createVoicePlayer: (callbacks) => new VoiceMessagePlayer(new HtmlAudioClipPlayer(), callbacks, log),
     financeCards: () => NO_FINANCE_CARDS,

@@ -18,7 +18,9 @@ import type { AppRoomPageInputs } from './app-room-page.js';
 import { appOpenImageViewer } from './app-image-gallery.js';
 import { appMediaStores } from './app-media-stores.js';
 import { appRoomMessageContent, type AppRoomMessageContent } from './app-room-media.js';
-import { appRoomViewerLaunch } from './room-video-viewer.js';
+import { appMemoryPlaybackCopies, appRoomViewerLaunch } from './room-video-viewer.js';
+import { browserFileScreens } from './room-file-screens.js';
+import { BrowserFileHandoff } from '../../../platform/gallery/index.js';
 import { storeVideoFiles } from './room-video-files.js';
 
 const UNAVAILABLE = '此版本暂不支持该功能';
@@ -52,7 +54,10 @@ export function roomPageMessageContent(
           model,
           content: () => bound?.content ?? null,
           lease,
-          files: storeVideoFiles(() => stores.forAccount(account())),
+          files: storeVideoFiles(() => stores.forAccount(account()), {
+            kind: 'memory',
+            copies: appMemoryPlaybackCopies(),
+          }),
           forward: extras.forward,
           context,
           platform,
@@ -73,6 +78,8 @@ export function roomPageMessageContent(
       openImageViewer: appOpenImageViewer(model),
       pickAndSendImages: () => model.composerPanels.handleMoreAction('image'),
       ...(launch === null ? {} : { openVideoViewer: (message) => void launch.openVideoViewer(message) }),
+      files:
+        context === null ? null : browserFileScreens(context, new BrowserFileHandoff(platform.clock), log),
     },
     posterRevision: launch?.posterRevisions.revisionOf,
     log,

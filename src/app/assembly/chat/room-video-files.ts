@@ -1,14 +1,17 @@
 /*
  * The media store's video files as a room's video viewer reads them: the
- * sent-video registry, the account's stored video made a playback file
- * (loaded and stored once when missing), and pins. The store never evicts
- * files from disk, so a pin only counts; nothing can take a pinned file
- * away.
+ * sent-video registry, the account's stored video made playable (loaded and
+ * stored once when missing), and pins.
  *
- * A playback file is a storage path, which the browser's <video> cannot
- * load: `browserPlaybackUrls` reads the file into a blob URL for the
- * player and revokes every URL it made once the viewer has closed.
+ * The stored video is sealed on disk; playing it needs the plain bytes. No
+ * plain copy outlives the viewer: in the browser the bytes go from memory
+ * into a blob (`MemoryPlaybackCopies`, then `withBrowserPlaybackUrls`,
+ * which revokes every URL it made once the viewer has closed), and nothing
+ * is written. A player that needs a file (`playback: 'file'`) gets a copy
+ * under the store's "playback/" that is removed when its last pin goes;
+ * the store sweeps what a killed process left at its next start.
  */
+import { randomUuid } from '../../../platform/crypto/index.js';
 import type { FileSystem } from '../../../platform/fs/index.js';
 import type { AccountMediaStore } from '../../../features/matrix/media-store/index.js';
 import { SentVideoLocalRegistry } from '../../../features/matrix/media-store/index.js';
@@ -20,11 +23,56 @@ import type { VideoViewerLaunch } from '../../../features/video-viewer/video-vie
 
 export const VIDEO_FILE_MISSING = 'The video file is missing';
 
+const MEMORY_PREFIX = 'memory-playback:';
+/** Bytes handed out but not yet taken by a player: a load cut off by a closing viewer leaves one behind. */
+const MAX_WAITING_COPIES = 2;
+
+/**
+ * Plain video bytes on their way from the store to the browser's player,
+ * under a token that stands where a file path would. `take` hands them over
+ * once; only the newest few untaken copies are kept.
+ */
+export class MemoryPlaybackCopies {
+  private readonly waiting = new Map<string, Uint8Array>();
+
+  /** A token for `bytes`; it ends with the object's name, so the container type still shows. */
+  hold(name: string, bytes: Uint8Array): string {
+    const token = `${MEMORY_PREFIX}${randomUuid()}/${name}`;
+    this.waiting.set(token, bytes);
+    for (const oldest of this.waiting.keys()) {
+      if (this.waiting.size <= MAX_WAITING_COPIES) break;
+      this.waiting.delete(oldest);
+    }
+    return token;
+  }
+
+  owns(path: string): boolean {
+    return path.startsWith(MEMORY_PREFIX);
+  }
+
+  /** The bytes of `token`, once; null when unknown or already taken. */
+  take(token: string): Uint8Array | null {
+    const bytes = this.waiting.get(token) ?? null;
+    this.waiting.delete(token);
+    return bytes;
+  }
+
+  get size(): number {
+    return this.waiting.size;
+  }
+}
+
+export type VideoPlaybackCopies =
+  { readonly kind: 'memory'; readonly copies: MemoryPlaybackCopies } | { readonly kind: 'file' };
+
 export function storeVideoFiles(
   store: () => AccountMediaStore,
+  playback: VideoPlaybackCopies,
   sentVideos: SentVideoLocalRegistry = SentVideoLocalRegistry.shared,
 ): RoomVideoFiles {
   const pins = new Map<string, number>();
+  /** Playback copies written for this room's viewers, by path, with the store that wrote them. */
+  const copies = new Map<string, AccountMediaStore>();
   return {
     findSentVideo: (transactionId) => sentVideos.findByTransactionId(transactionId),
     resolveCachedVideoFile: async (load, key) => {
@@ -32,7 +80,10 @@ export function storeVideoFiles(
       await account.load(key, load);
       const object = await account.cachedFile(key);
       if (object === null) throw new Error(VIDEO_FILE_MISSING);
-      return account.objects.playbackFile(object);
+      if (playback.kind === 'memory') return playback.copies.hold(object.name, object.bytes);
+      const path = await account.objects.playbackFile(object);
+      copies.set(path, account);
+      return path;
     },
     pinPath: (path) => {
       if (path !== '') pins.set(path, (pins.get(path) ?? 0) + 1);
@@ -40,8 +91,16 @@ export function storeVideoFiles(
     },
     unpinPath: (path) => {
       const count = (pins.get(path) ?? 0) - 1;
-      if (count > 0) pins.set(path, count);
-      else pins.delete(path);
+      if (count > 0) {
+        pins.set(path, count);
+        return;
+      }
+      pins.delete(path);
+      const owner = copies.get(path);
+      if (owner === undefined) return;
+      copies.delete(path);
+      // A copy that cannot be removed now is swept at the next start.
+      owner.objects.removePlaybackFile(path).catch(() => undefined);
     },
   };
 }
@@ -64,16 +123,21 @@ function videoType(path: string): string {
  */
 export function withBrowserPlaybackUrls(
   files: Pick<FileSystem, 'size' | 'readHead'>,
+  copies: MemoryPlaybackCopies,
   push: (launch: VideoViewerLaunch) => Promise<unknown>,
   urls: PlaybackUrls = URL,
 ): (launch: VideoViewerLaunch) => Promise<unknown> {
+  const read = async (path: string): Promise<Uint8Array | null> => {
+    if (copies.owns(path)) return copies.take(path);
+    const size = await files.size(path);
+    return size === null ? null : files.readHead(path, size);
+  };
   return async (launch) => {
     const made: string[] = [];
     let closed = false;
     const loadPlaybackFile = async (): Promise<string> => {
       const path = await launch.loadPlaybackFile();
-      const size = await files.size(path);
-      const bytes = size === null ? null : await files.readHead(path, size);
+      const bytes = await read(path);
       if (bytes === null) throw new Error(VIDEO_FILE_MISSING);
       if (closed) throw new Error(VIDEO_VIEWER_CLOSED);
       const url = urls.createObjectURL(

@@ -3,7 +3,7 @@
  * player, one arbiter and one lease coordinator for the whole app over the
  * app's screen-on coordinator (the Screen Wake Lock API), and saving as a
  * download. A room page's viewer launch is built over the page's model, its
- * message content, the media store's video files, the lease's media keys
+ * message content, the media store's video files (played from memory), the lease's media keys
  * and the room's forwarding (`room-video-files`); the page's message content takes its
  * `openVideoViewer` and `posterRevision` from it.
  */
@@ -24,12 +24,19 @@ import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { VideoViewerServices } from '../../../ui/video-viewer/video-viewer-page.js';
 import { pushVideoViewer } from '../../../ui/video-viewer/video-viewer-route.js';
 import type { AppPlatform } from '../app-platform.js';
-import { withBrowserPlaybackUrls } from './room-video-files.js';
+import { MemoryPlaybackCopies, withBrowserPlaybackUrls } from './room-video-files.js';
 
 const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);
 
 let screenOn: ScreenOnLeaseCoordinator | null = null;
 let playback: VideoPlaybackServices | null = null;
+let memoryCopies: MemoryPlaybackCopies | null = null;
+
+/** The plain video bytes on their way from the media store to the browser's player (nothing is written). */
+export function appMemoryPlaybackCopies(): MemoryPlaybackCopies {
+  memoryCopies ??= new MemoryPlaybackCopies();
+  return memoryCopies;
+}
 
 /** The app's one screen-on coordinator: video playback and calls keep the screen on through it. */
 export function appScreenOnCoordinator(): ScreenOnLeaseCoordinator {
@@ -92,8 +99,8 @@ export function appRoomViewerLaunch(inputs: AppRoomViewerLaunchInputs): RoomView
     files: inputs.files,
     mediaKey: (message) => inputs.lease.leaseForEvent(message.id).mediaCacheKey(message.id),
     forwardMessages: inputs.forward,
-    // The store hands out storage paths; the browser's player plays them as blob URLs.
-    pushViewer: withBrowserPlaybackUrls(inputs.platform.files, (launch) =>
+    // The store hands out tokens of bytes in memory (a sent video: its path); the player gets blob URLs.
+    pushViewer: withBrowserPlaybackUrls(inputs.platform.files, appMemoryPlaybackCopies(), (launch) =>
       pushVideoViewer(inputs.context, services, launch),
     ),
     log,

@@ -7,7 +7,10 @@
  * by the SHA-256 of that pair as compact JSON and naming its object. Every
  * object is sealed with its own key (media-object-cipher); nothing
  * decrypted is kept here except the playback copies of videos, which a
- * player needs as plain files ("playback/", removed with the account).
+ * player that needs a plain file gets while it plays ("playback/"): the
+ * copy is removed when the viewer lets it go, and whatever a killed process
+ * left there is swept when the account's store starts. (The browser's
+ * player plays from memory and never asks for one.)
  *
  * A store verifies the bytes against the expected digest before anything
  * is written. Files are published by writing a temporary name and
@@ -74,6 +77,7 @@ export class MediaObjectStore {
   private readonly writes = new Map<string, Promise<void>>();
   /** Object writes in flight, by object path, so that one content is written once. */
   private readonly objectFlights = new Map<string, Promise<void>>();
+  private sweep: Promise<void> | null = null;
 
   constructor(private readonly options: MediaObjectStoreOptions) {}
 
@@ -138,8 +142,31 @@ export class MediaObjectStore {
     return null;
   }
 
-  /** The path of a plain copy of a stored video, written once, for players that need a file. */
+  /**
+   * Removes every playback copy left behind (a process killed while a video
+   * played). Run once when the account's store starts; a playback copy
+   * asked for meanwhile waits for it.
+   */
+  sweepPlaybackCopies(): Promise<void> {
+    this.sweep ??= (async () => {
+      const root = await this.options.root();
+      await this.options.files.removeTree(joinPath(root, 'playback'));
+    })();
+    return this.sweep;
+  }
+
+  /** Removes a playback copy made by `playbackFile`; any other path is left alone. */
+  async removePlaybackFile(path: string): Promise<void> {
+    const directory = joinPath(await this.options.root(), 'playback');
+    const prefix = joinPath(directory, '');
+    const name = path.startsWith(prefix) ? path.slice(prefix.length) : null;
+    if (name === null || !OBJECT_NAME.test(name)) return;
+    await this.options.files.remove(path);
+  }
+
+  /** The path of a plain copy of a stored video, for players that need a file; remove it with `removePlaybackFile`. */
   async playbackFile(object: VerifiedObject): Promise<string> {
+    await this.sweep?.catch(() => undefined);
     const generation = this.options.generation();
     const root = await this.accountRoot(generation);
     const directory = joinPath(root, 'playback');

@@ -1,7 +1,8 @@
 /*
  * The media stores of the signed-in accounts, one per account namespace,
  * made on first use. Sign-out drops the memory of every store; clearing an
- * account's local data deletes that account's media.
+ * account's local data deletes that account's media. A store made here
+ * first sweeps the playback copies an earlier run left behind.
  */
 import type { SecureStorage } from '../../../platform/secure-storage/index.js';
 import { AccountMediaStore } from './account-media-store.js';
@@ -29,6 +30,8 @@ export class MediaStores {
     if (store === undefined) {
       store = new AccountMediaStore({ ...this.options, account, budget: this.budget });
       this.stores.set(account, store);
+      // Nothing to sweep, or a directory that cannot be read yet: the next start tries again.
+      store.objects.sweepPlaybackCopies().catch(() => undefined);
     }
     return store;
   }

@@ -46,6 +46,7 @@ async function boundPage(changes: Parameters<typeof openRoomPage>[1] = {}) {
       startVoiceCall: (contact) => void calls.push(contact.userId),
       startVideoCall: () => undefined,
       openFinanceCard: null,
+      files: null,
     },
     createVoicePlayer: (callbacks) => new FakeVoicePlayer(callbacks),
     financeCards: () => new FakeFinanceCardStore(),

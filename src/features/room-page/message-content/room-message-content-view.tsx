@@ -179,7 +179,7 @@ export function roomMessageContent(
       );
     }
     case RoomMessageKind.file:
-      return <TavishAttachmentTile text={message.text} />;
+      return <TavishAttachmentTile text={message.text} onTap={content.fileAction(message)} />;
     case RoomMessageKind.voice:
       return (
         <TavishVoiceBubble

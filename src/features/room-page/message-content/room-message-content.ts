@@ -34,6 +34,7 @@ import {
   type MediaMessageControls,
 } from './media-task-controls.js';
 import { RoomMediaOutboxBinding, type CurrentMediaOutboxSource } from './room-media-outbox-binding.js';
+import { RoomFileOpening, type FileScreens } from './room-file-opening.js';
 import { RoomMediaPreviews } from './room-media-previews.js';
 import { RoomVoicePlayback } from './room-voice-playback.js';
 
@@ -50,6 +51,8 @@ export interface RoomContentScreens {
   startVideoCall(contact: ContactDetails): void;
   /** A card's claim, detail or transfer page; null while those pages are not offered. */
   readonly openFinanceCard: ((content: FinanceContent, message: RoomMessageViewModel) => void) | null;
+  /** Saving and opening received files; null: a file tile does nothing. */
+  readonly files: FileScreens | null;
 }
 
 export interface RoomMessageContentOptions {
@@ -101,6 +104,7 @@ export class RoomMessageContent {
   readonly voice: RoomVoicePlayback;
   private financeStore: FinanceCardStore | null = null;
   private disposed = false;
+  private readonly files: RoomFileOpening | null;
 
   constructor(private readonly options: RoomMessageContentOptions) {
     const o = options;
@@ -135,6 +139,16 @@ export class RoomMessageContent {
       repaintMediaRows: () => o.repaintMediaRows(),
       isActive: active,
     });
+    const fileScreens = o.screens.files;
+    this.files =
+      fileScreens === null
+        ? null
+        : new RoomFileOpening({
+            screens: fileScreens,
+            download: (eventId) => this.downloadMedia(eventId),
+            isActive: stillPage,
+            showMessage: (text) => o.showMessage(text),
+          });
     this.voice = new RoomVoicePlayback({
       canDispatch: () => o.canDispatch(),
       isActive: active,
@@ -221,6 +235,13 @@ export class RoomMessageContent {
 
   openVideo(message: RoomMessageViewModel): void {
     this.options.screens.openVideoViewer(message);
+  }
+
+  /** The file tile's tap: download, decrypt, then save or open; null when files are not offered. */
+  fileAction(message: RoomMessageViewModel): (() => void) | null {
+    const files = this.files;
+    if (files === null || message.kind !== RoomMessageKind.file) return null;
+    return () => this.options.trackAction(files.open(message));
   }
 
   toggleVoice(message: RoomMessageViewModel): void {

@@ -265,6 +265,138 @@ describe('Room display name', () => {
     ]);
   });
 
+  describe('a direct room with a generated alias', () => {
+    const ALIAS = '#kestrun_dm_0123456789abcdef0123456789abcdef:x';
+    function joinedFromDirectInvite(room: Room, unsigned: JsonObject = {}): void {
+      room.membership = Membership.join;
+      state(room, 'm.room.canonical_alias', '', { alias: ALIAS });
+      member(room, '@bob:x', { membership: 'join', displayname: 'Bobby' });
+      room.setState(
+        new Event({
+          type: 'm.room.member',
+          stateKey: '@me:x',
+          senderId: '@me:x',
+          eventId: '$join',
+          originServerTs: 1,
+          room,
+          content: { membership: 'join' },
+          unsigned: { ...unsigned, prev_content: { membership: 'invite', is_direct: true } },
+        }),
+      );
+    }
+
+    it.each<[string, (room: Room, client: Client) => void, string, string | undefined]>([
+      [
+        'listed in "m.direct"',
+        (room, client) => {
+          state(room, 'm.room.canonical_alias', '', { alias: ALIAS });
+          member(room, '@bob:x', { membership: 'join', displayname: 'Bobby' });
+          withDirect(client, { '@bob:x': ['!r:x'] });
+        },
+        'Bobby',
+        '@bob:x',
+      ],
+      [
+        'a direct invite',
+        (room) => {
+          room.membership = Membership.invite;
+          state(room, 'm.room.canonical_alias', '', { alias: ALIAS });
+          member(room, '@me:x', { membership: 'invite', is_direct: true }, '@bob:x');
+          member(room, '@bob:x', { membership: 'join', displayname: 'Bobby' });
+        },
+        'Bobby',
+        '@bob:x',
+      ],
+      [
+        'joined from a direct invite, "m.direct" not yet written, the inviter as only hero',
+        (room) => {
+          joinedFromDirectInvite(room);
+          room.summary = RoomSummary.fromJson({ 'm.heroes': ['@me:x', '@bob:x'] });
+        },
+        'Bobby',
+        '@bob:x',
+      ],
+      [
+        'joined, the join not yet in the state: the direct invite still is',
+        (room) => {
+          room.membership = Membership.join;
+          state(room, 'm.room.canonical_alias', '', { alias: ALIAS });
+          member(room, '@me:x', { membership: 'invite', is_direct: true }, '@bob:x');
+          member(room, '@bob:x', { membership: 'join', displayname: 'Bobby' });
+        },
+        'Bobby',
+        '@bob:x',
+      ],
+      [
+        'created by the own user, who invited the partner directly',
+        (room) => {
+          room.membership = Membership.join;
+          state(room, 'm.room.canonical_alias', '', { alias: ALIAS });
+          member(room, '@me:x', { membership: 'join' });
+          member(room, '@bob:x', { membership: 'invite', is_direct: true, displayname: 'Bobby' }, '@me:x');
+        },
+        'Bobby',
+        '@bob:x',
+      ],
+      [
+        'created by the own user, two direct invites: no partner',
+        (room) => {
+          room.membership = Membership.join;
+          state(room, 'm.room.canonical_alias', '', { alias: ALIAS });
+          member(room, '@me:x', { membership: 'join' });
+          member(room, '@bob:x', { membership: 'invite', is_direct: true }, '@me:x');
+          member(room, '@carol:x', { membership: 'invite', is_direct: true }, '@me:x');
+        },
+        'kestrun_dm_0123456789abcdef0123456789abcdef',
+        undefined,
+      ],
+      [
+        'joined from a direct invite, the server naming the previous sender',
+        (room) => joinedFromDirectInvite(room, { prev_sender: '@bob:x' }),
+        'Bobby',
+        '@bob:x',
+      ],
+      [
+        'joined from a direct invite, two other heroes and no previous sender',
+        (room) => {
+          joinedFromDirectInvite(room);
+          room.summary = RoomSummary.fromJson({ 'm.heroes': ['@bob:x', '@carol:x'] });
+        },
+        'kestrun_dm_0123456789abcdef0123456789abcdef',
+        undefined,
+      ],
+      [
+        'an alias room without partner',
+        (room) => {
+          state(room, 'm.room.canonical_alias', '', { alias: ALIAS });
+          room.summary = RoomSummary.fromJson({ 'm.heroes': ['@bob:x'] });
+        },
+        'kestrun_dm_0123456789abcdef0123456789abcdef',
+        undefined,
+      ],
+    ])('is named by its partner when %s', (_name, arrange, expected, partner) => {
+      const client = clientAs();
+      const room = new Room('!r:x', client);
+      // A summary without heroes: the cascade falls back on the partner.
+      room.summary = RoomSummary.fromJson({ 'm.joined_member_count': 2 });
+      arrange(room, client);
+      expect(room.getLocalizedDisplayname()).toBe(expected);
+      expect(room.directChatMatrixID).toBe(partner);
+    });
+
+    it('keeps the inviter as partner when the invite is accepted', () => {
+      const client = clientAs();
+      const room = new Room('!r:x', client, { membership: Membership.invite });
+      room.summary = RoomSummary.fromJson({ 'm.joined_member_count': 2 });
+      member(room, '@me:x', { membership: 'invite', is_direct: true }, '@bob:x');
+      expect(room.directChatMatrixID).toBe('@bob:x');
+      // No hero list and no previous sender: only the invite remembers who it was.
+      joinedFromDirectInvite(room);
+      expect(room.directChatMatrixID).toBe('@bob:x');
+      expect(room.getLocalizedDisplayname()).toBe('Bobby');
+    });
+  });
+
   it('shows a left direct chat as the former partner once the room is left', () => {
     const client = clientAs();
     const room = new Room('!r:x', client, { membership: Membership.leave });

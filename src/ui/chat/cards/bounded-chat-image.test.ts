@@ -151,6 +151,60 @@ describe('decoded chat image cache', () => {
     expect(cache.peek(small)).toBeNull();
   });
 
+  it('drops a small file that decodes to a large picture once its last holder goes', async () => {
+    const codec = new NodeImageCodec();
+    const cache = new DecodedChatImageCache();
+    const flat = await sharp({ create: { width: 2048, height: 2048, channels: 3, background: '#336699' } })
+      .png()
+      .toBuffer();
+    expect(flat.length).toBeLessThan(65_536);
+    const viewer = new EncodedBudgetResizeImage(new Uint8Array(flat), 2048);
+    const bubble = new EncodedBudgetResizeImage(await jpeg(600, 600), 720);
+    await cache.hold(viewer, codec);
+    await cache.hold(bubble, codec);
+    cache.release(viewer);
+    cache.release(bubble);
+    await Promise.resolve();
+    expect(cache.peek(viewer)).toBeNull();
+    expect(cache.peek(bubble)).not.toBeNull();
+    expect(cache.idleBytes).toBe(600 * 600 * 4);
+  });
+
+  it('keeps idle pictures within the decoded byte bound, least recently used first, never one on show', async () => {
+    const codec = new NodeImageCodec();
+    const each = 100 * 100 * 4;
+    const cache = new DecodedChatImageCache({ maxBytes: 2 * each });
+    const [a, b, c, d] = await Promise.all(
+      [1, 2, 3, 4].map(async () => new EncodedBudgetResizeImage(await jpeg(100, 100), 720)),
+    );
+    for (const source of [a!, b!, c!, d!]) await cache.hold(source, codec);
+    cache.release(a!);
+    cache.release(b!);
+    // a is touched again, so b is the least recently used idle picture.
+    await cache.hold(a!, codec);
+    cache.release(a!);
+    cache.release(c!);
+    expect(cache.idleBytes).toBe(2 * each);
+    expect(cache.peek(b!)).toBeNull();
+    expect([cache.peek(a!), cache.peek(c!), cache.peek(d!)].every((image) => image !== null)).toBe(true);
+    cache.release(d!);
+    expect(cache.idleBytes).toBe(2 * each);
+    expect(cache.peek(a!)).toBeNull();
+  });
+
+  it('keeps at most the given number of idle pictures', async () => {
+    const codec = new NodeImageCodec();
+    const cache = new DecodedChatImageCache({ maxEntries: 1 });
+    const first = new EncodedBudgetResizeImage(await jpeg(20, 20), 720);
+    const second = new EncodedBudgetResizeImage(await jpeg(20, 20), 720);
+    await cache.hold(first, codec);
+    await cache.hold(second, codec);
+    cache.release(first);
+    cache.release(second);
+    expect(cache.peek(first)).toBeNull();
+    expect(cache.peek(second)).not.toBeNull();
+  });
+
   it('forgets a failed decode so a later hold tries again', async () => {
     const cache = new DecodedChatImageCache();
     const source = new EncodedBudgetResizeImage(Uint8Array.of(1, 2, 3), 720);

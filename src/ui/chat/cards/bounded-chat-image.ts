@@ -8,9 +8,14 @@
  * that claims more than 16,777,216 pixels is refused (the view shows its
  * photo placeholder): a small file must not make us allocate a huge canvas.
  *
- * Decoded images live in one cache shared by all views. An image whose
- * encoded bytes are over 65,536 leaves it as soon as no view shows it; the
- * media store can empty it completely through `clearDecodedChatImages`.
+ * Decoded images live in one cache shared by all views. What it keeps for
+ * views that no longer show an image is bounded twice: at most 512 such
+ * images and 64 MiB of decoded pixels, the least recently used going first
+ * (a small file can decode to a large picture, so the entry count alone
+ * bounds nothing). An image whose encoded bytes are over 65,536, or whose
+ * decoded picture is larger than a full bubble (a 720 square), leaves it as
+ * soon as no view shows it; the media store can empty it completely through
+ * `clearDecodedChatImages`.
  */
 import {
   ImageDecodeError,
@@ -28,7 +33,12 @@ export const DEFAULT_CHAT_IMAGE_EDGE = 720;
 export const MAX_CHAT_IMAGE_PIXELS = 16_777_216;
 /** Encoded images above this leave the decoded cache once nothing shows them. */
 export const LARGE_ENCODED_IMAGE_BYTES = 65_536;
-const CACHE_CAPACITY = 200;
+/** Decoded pictures above this (a full 720 × 720 RGBA bubble) leave the cache once nothing shows them. */
+export const LARGE_DECODED_IMAGE_BYTES = DEFAULT_CHAT_IMAGE_EDGE * DEFAULT_CHAT_IMAGE_EDGE * 4;
+/** Most decoded images kept for no view. */
+export const DECODED_CACHE_MAX_ENTRIES = 512;
+/** Most decoded bytes (RGBA) kept for no view: 64 MiB. */
+export const DECODED_CACHE_MAX_BYTES = 67_108_864;
 
 /** A 1 × 1 opaque black PNG. */
 export const PLACEHOLDER_PNG = Uint8Array.from(
@@ -122,9 +132,41 @@ interface CacheEntry {
   holders: number;
 }
 
+export interface DecodedChatImageCacheLimits {
+  readonly maxEntries?: number;
+  readonly maxBytes?: number;
+}
+
+function decodedBytes(image: RgbaImage): number {
+  return image.data.byteLength;
+}
+
+function isLarge(source: EncodedBudgetResizeImage, image: RgbaImage | null): boolean {
+  if (source.encodedLength > LARGE_ENCODED_IMAGE_BYTES) return true;
+  return image !== null && decodedBytes(image) > LARGE_DECODED_IMAGE_BYTES;
+}
+
 /** Decoded chat images, keyed by source; views hold what they show. */
 export class DecodedChatImageCache {
   private readonly entries = new Map<string, CacheEntry>();
+  private readonly maxEntries: number;
+  private readonly maxBytes: number;
+
+  constructor({
+    maxEntries = DECODED_CACHE_MAX_ENTRIES,
+    maxBytes = DECODED_CACHE_MAX_BYTES,
+  }: DecodedChatImageCacheLimits = {}) {
+    this.maxEntries = maxEntries;
+    this.maxBytes = maxBytes;
+  }
+
+  /** Decoded bytes of the images no view holds (what the byte bound limits). */
+  get idleBytes(): number {
+    let total = 0;
+    for (const entry of this.entries.values())
+      if (entry.holders === 0 && entry.image) total += decodedBytes(entry.image);
+    return total;
+  }
 
   /** The decoded image when it is complete now, else null (never starts a decode). */
   peek(source: EncodedBudgetResizeImage): RgbaImage | null {
@@ -154,7 +196,11 @@ export class DecodedChatImageCache {
       const pending = decodeBoundedChatImage(source, codec).then(
         (image) => {
           current.pending = null;
-          if (this.entries.get(source.key) === current) current.image = image;
+          if (this.entries.get(source.key) === current) {
+            // Every holder let go while it decoded: a large picture is not kept.
+            if (current.holders === 0 && isLarge(source, image)) this.entries.delete(source.key);
+            else current.image = image;
+          }
           this.trim();
           return image;
         },
@@ -173,11 +219,16 @@ export class DecodedChatImageCache {
     const entry = this.entries.get(source.key);
     if (!entry || entry.holders === 0) return;
     entry.holders--;
-    if (entry.holders === 0 && source.encodedLength > LARGE_ENCODED_IMAGE_BYTES) {
+    if (entry.holders > 0) return;
+    // Last shown just now: the most recently used idle picture.
+    this.entries.delete(source.key);
+    this.entries.set(source.key, entry);
+    if (isLarge(source, entry.image)) {
       queueMicrotask(() => {
         if (entry.holders === 0 && this.entries.get(source.key) === entry) this.entries.delete(source.key);
       });
     }
+    this.trim();
   }
 
   /** Empties the cache, images on show included. */
@@ -185,10 +236,21 @@ export class DecodedChatImageCache {
     this.entries.clear();
   }
 
+  /** Frees idle images, least recently used first, until both bounds hold. */
   private trim(): void {
+    let count = 0;
+    let bytes = 0;
+    for (const entry of this.entries.values()) {
+      if (entry.holders > 0 || !entry.image) continue;
+      count++;
+      bytes += decodedBytes(entry.image);
+    }
     for (const [key, entry] of this.entries) {
-      if (this.entries.size <= CACHE_CAPACITY) return;
-      if (entry.holders === 0) this.entries.delete(key);
+      if (count <= this.maxEntries && bytes <= this.maxBytes) return;
+      if (entry.holders > 0 || !entry.image) continue;
+      this.entries.delete(key);
+      count--;
+      bytes -= decodedBytes(entry.image);
     }
   }
 }

@@ -3,8 +3,14 @@ import { TavishColors, argbToCss } from '../../theme/tavish-colors.js';
 import { useTavishTheme } from '../../theme/theme-scope.js';
 import { CardIcon } from './card-icons.js';
 
-/** A file message: the document glyph and the file name. */
-export function TavishAttachmentTile({ text }: { text: string }): ReactNode {
+/** A file message: the document glyph and the file name; a button when it has a tap. */
+export function TavishAttachmentTile({
+  text,
+  onTap = null,
+}: {
+  text: string;
+  onTap?: (() => void) | null;
+}): ReactNode {
   const theme = useTavishTheme();
   const brightness = theme.brightness;
   const dark = brightness === 'dark';
@@ -12,7 +18,21 @@ export function TavishAttachmentTile({ text }: { text: string }): ReactNode {
   return (
     <div
       data-testid="attachment-tile"
+      role={onTap === null ? undefined : 'button'}
+      tabIndex={onTap === null ? undefined : 0}
+      onClick={onTap ?? undefined}
+      onKeyDown={
+        onTap === null
+          ? undefined
+          : (event) => {
+              if (event.key === 'Enter' || event.key === ' ') {
+                event.preventDefault();
+                onTap();
+              }
+            }
+      }
       style={{
+        cursor: onTap === null ? undefined : 'pointer',
         display: 'flex',
         alignItems: 'center',
         gap: 8,
