@@ -112,16 +112,34 @@ describe('crop geometry', () => {
   });
 
   it.each<[string, EditRect, EditRect, number, number[]]>([
-    ['300 × 200 to 0.8 gives 160 × 200 centred', r(50, 50, 350, 250), r(0, 0, 400, 400), 0.8, [120, 50, 280, 250]],
+    [
+      '300 × 200 to 0.8 gives 160 × 200 centred',
+      r(50, 50, 350, 250),
+      r(0, 0, 400, 400),
+      0.8,
+      [120, 50, 280, 250],
+    ],
     ['a side under 56 leaves the frame unchanged', r(0, 0, 100, 50), r(0, 0, 400, 400), 1, [0, 0, 100, 50]],
-    ['a frame past the bounds is moved inside', r(350, 0, 450, 300), r(0, 0, 400, 400), 1, [300, 100, 400, 200]],
+    [
+      'a frame past the bounds is moved inside',
+      r(350, 0, 450, 300),
+      r(0, 0, 400, 400),
+      1,
+      [300, 100, 400, 200],
+    ],
     ['no ratio leaves the frame unchanged', r(50, 50, 350, 250), r(0, 0, 400, 400), 0, [50, 50, 350, 250]],
   ])('applyAspect: %s', (_, frame, bounds, ratio, expected) => {
     expect(edges(applyAspect(frame, bounds, ratio))).toEqual(expected);
   });
 
   it.each<[string, EditRect, EditRect, EditRect, number[]]>([
-    ['a frame inside the view', r(25, 20, 75, 60), r(0, 0, 1000, 800), r(0, 0, 100, 80), [250, 200, 750, 600]],
+    [
+      'a frame inside the view',
+      r(25, 20, 75, 60),
+      r(0, 0, 1000, 800),
+      r(0, 0, 100, 80),
+      [250, 200, 750, 600],
+    ],
     [
       'a frame on an offset crop and view',
       r(60, 50, 110, 90),
@@ -129,7 +147,13 @@ describe('crop geometry', () => {
       r(10, 10, 110, 90),
       [600, 600, 1100, 1000],
     ],
-    ['a frame outside the view', r(500, 500, 600, 600), r(10, 20, 1010, 820), r(0, 0, 100, 80), [10, 20, 1010, 820]],
+    [
+      'a frame outside the view',
+      r(500, 500, 600, 600),
+      r(10, 20, 1010, 820),
+      r(0, 0, 100, 80),
+      [10, 20, 1010, 820],
+    ],
     ['a view of no width', r(0, 0, 10, 10), r(10, 20, 1010, 820), r(0, 0, 0, 80), [10, 20, 1010, 820]],
   ])('toImageRect: %s', (_, frame, crop, view, expected) => {
     expect(edges(toImageRect(frame, crop, view))).toEqual(expected);

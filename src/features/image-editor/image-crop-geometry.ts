@@ -23,15 +23,7 @@ import {
 } from './edit-rect.js';
 
 export type CropHandle =
-  | 'none'
-  | 'topLeft'
-  | 'top'
-  | 'topRight'
-  | 'right'
-  | 'bottomRight'
-  | 'bottom'
-  | 'bottomLeft'
-  | 'left';
+  'none' | 'topLeft' | 'top' | 'topRight' | 'right' | 'bottomRight' | 'bottom' | 'bottomLeft' | 'left';
 
 export const MIN_CROP_SIDE = 56;
 export const CROP_HANDLE_REACH = 24;
@@ -160,7 +152,9 @@ function resize({ start, handle, delta, bounds, ratio }: CropResize): EditRect {
   const right = rightSide(handle)
     ? clamp(start.right + delta.x, start.left + MIN_CROP_SIDE, bounds.right)
     : start.right;
-  const top = topSide(handle) ? clamp(start.top + delta.y, bounds.top, start.bottom - MIN_CROP_SIDE) : start.top;
+  const top = topSide(handle)
+    ? clamp(start.top + delta.y, bounds.top, start.bottom - MIN_CROP_SIDE)
+    : start.top;
   const bottom = bottomSide(handle)
     ? clamp(start.bottom + delta.y, start.top + MIN_CROP_SIDE, bounds.bottom)
     : start.bottom;
