@@ -67,6 +67,7 @@ export interface Canvas2DContext {
   fill(): void;
   stroke(): void;
   fillRect(x: number, y: number, width: number, height: number): void;
+  strokeRect(x: number, y: number, width: number, height: number): void;
   clearRect(x: number, y: number, width: number, height: number): void;
 
   fillText(text: string, x: number, y: number): void;
