@@ -44,8 +44,8 @@ describe('image editor canvas in Chromium', () => {
       data: new Uint8ClampedArray(Buffer.from(found.rgba, 'base64')),
     };
     const node = renderEditorFixture(new NodeCanvasPlatform());
-    await save(chromium, 'image-editor-fixture-chromium.png');
-    await save(node, 'image-editor-fixture-node.png');
+    await save(chromium, 'image-editor-fixture-chromium');
+    await save(node, 'image-editor-fixture-node');
     expect([chromium.width, chromium.height]).toEqual([node.width, node.height]);
 
     let differing = 0;
