@@ -45,7 +45,8 @@ export function layoutText(
     let line: string[] = [];
     for (const { segment } of segmenter.segment(paragraph)) {
       if (line.length > 0 && !isSpace(segment) && measure(line.join('') + segment) > maxWidth) {
-        const lastSpace = line.findLastIndex(isSpace);
+        let lastSpace = line.length - 1;
+        while (lastSpace > 0 && !isSpace(line[lastSpace] ?? '')) lastSpace--;
         if (lastSpace > 0) {
           push(line.slice(0, lastSpace).join(''));
           line = line.slice(lastSpace + 1);
