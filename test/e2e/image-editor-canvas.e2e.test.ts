@@ -10,7 +10,7 @@ import { servePage, type ServedPage } from './page-server.js';
 /*
  * The image editor's painter on Chromium's canvas and on the Node canvas
  * draws one fixture alike: antialiased edges may differ a little, nothing
- * else.
+ * else. The browser's export writes a PNG at the crop's rounded size.
  */
 
 const browser = useGallery();
@@ -28,14 +28,15 @@ async function save(image: RgbaImage, name: string): Promise<void> {
 }
 
 describe('image editor canvas in Chromium', () => {
-  it('renders the editor fixture as the Node canvas does', async () => {
+  it('renders the editor fixture as the Node canvas does, and exports a PNG at crop size', async () => {
     const errors: string[] = [];
     const context = await browser.browser().newContext();
     const page = await context.newPage();
     page.on('pageerror', (error) => errors.push(String(error)));
     await page.goto(served.url);
     await page.waitForSelector('html[data-harness-ready="true"]');
-    const found = await page.evaluate(() => window.renderEditorFixture());
+    const found = await page.evaluate(() => window.editorCanvas.renderFixture());
+    const png = await page.evaluate(() => window.editorCanvas.exportFixture());
     await context.close();
 
     const chromium: RgbaImage = {
@@ -63,6 +64,18 @@ describe('image editor canvas in Chromium', () => {
     // Only antialiased edges may differ: at most 1 % of the pixels, and little on average.
     expect(differing / pixels).toBeLessThan(0.01);
     expect(total / (pixels * 4)).toBeLessThan(1);
+
+    // The browser's encoder writes the crop at its rounded size, the dot inside it.
+    const exported = await sharp(Buffer.from(png, 'base64'))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([exported.info.width, exported.info.height]).toEqual([101, 33]);
+    const at = (x: number, y: number): number[] => [
+      ...exported.data.subarray((y * 101 + x) * 4, (y * 101 + x) * 4 + 4),
+    ];
+    expect(at(50, 16)).toEqual([255, 0, 0, 255]);
+    expect(at(5, 5)).toEqual([0, 0, 255, 255]);
     expect(errors).toEqual([]);
   });
 });
