@@ -43,7 +43,7 @@ describe('image editor loading', () => {
     expect([working?.width, working?.height]).toEqual([4096, 2731]);
     expect([mosaic?.width, mosaic?.height]).toEqual([205, 137]);
     expect(history).toEqual([
-      { crop: { left: 0, top: 0, width: 4096, height: 2731 }, marks: [], quarterTurns: 0 },
+      { crop: { left: 0, top: 0, right: 4096, bottom: 2731 }, marks: [], quarterTurns: 0 },
     ]);
     expect(historyIndex).toBe(0);
     expect(codec.calls.open).toBe(2);
