@@ -158,7 +158,7 @@ describe('MomentsPageStore', () => {
     await store.writePage(A, 'c1', page([post(1)]));
     const deep: Record<string, unknown> = {};
     let at = deep;
-    for (let i = 0; i < 600; i += 1) at = (at.next = {});
+    for (let i = 0; i < 600; i += 1) at = at.next = {};
     await expect(store.writePage(A, 'c1', page([post(2), { id: 3, deep }]))).rejects.toThrow();
     expect((await store.readPage(A, 'c1'))?.items).toEqual([post(1)]);
   });
