@@ -115,6 +115,23 @@ describe('MomentsCache after a restart', () => {
     expect(commentIds(itemById(await again.loadPage('c1'), 1))).toEqual(['a', 'b', 'c']);
   });
 
+  it('keeps a later comment change that landed while an earlier one still waited for the tombstones', async () => {
+    const { cache, secure } = await restarted();
+    const release = holdChain(cache, secure);
+    // A read of the tombstones started ahead of the first change ends first; the second
+    // change is made right then, while the first still waits for its own read.
+    let second = Promise.resolve();
+    const restored = cache.restoreInvalidations().then(() => {
+      second = cache.mutateItem('1', { fields: { comments: [{ id: 'a' }, { id: 'b' }, { id: 'c' }] } });
+    });
+    const first = cache.mutateItem('1', { fields: { comments: [{ id: 'a' }, { id: 'b' }] } });
+    await release();
+    await Promise.all([restored, first]);
+    await second;
+    expect(commentIds(itemById(cache.snapshot(), 1))).toEqual(['a', 'b', 'c']);
+    expect(commentIds(itemById(await cache.loadPage('c1'), 1))).toEqual(['a', 'b', 'c']);
+  });
+
   it('keeps a deleted post and a deleted comment out of every copy and of later saves', async () => {
     const { cache, open } = await restarted();
     await cache.loadPage('c1');
