@@ -154,6 +154,13 @@ describe('MomentsCache after a restart', () => {
     expect(again.snapshot()?.items).toEqual([post(5)]);
   });
 
+  it('never lets a later page with the empty cursor take the place of page one', async () => {
+    const { cache, open } = await restarted();
+    await cache.savePage('', page([post(7)]), 0, cache.refreshGeneration);
+    expect(await cache.loadPage('')).toBeNull();
+    expect(itemById((await open()).snapshot(), 7)).toBeUndefined();
+  });
+
   it('drops a later page fetched before a refresh or a clear', async () => {
     const { cache } = await restarted();
     const refresh = cache.refreshGeneration;

@@ -179,6 +179,7 @@ export class MomentsCache {
 
   /** A deep copy of the stored later page of the cursor, or null. */
   async loadPage(cursor: string): Promise<JsonObject | null> {
+    if (cursor === '') return null;
     const generation = this.momentsGeneration;
     const refresh = this.refreshGeneration;
     const held = this.laterPages.get(cursor);
@@ -205,6 +206,8 @@ export class MomentsCache {
     momentsGeneration: number,
     refreshGeneration: number,
   ): Promise<void> {
+    // The empty cursor is page one's row in the store: a later page never takes it.
+    if (cursor === '') return;
     const current = (): boolean =>
       this.refreshGeneration === refreshGeneration && this.momentsGeneration === momentsGeneration;
     if (!current()) return;

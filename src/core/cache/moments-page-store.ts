@@ -97,6 +97,7 @@ export class MomentsPageStore {
     page: JsonObject,
     { invalidateOlder = false }: { invalidateOlder?: boolean } = {},
   ): Promise<JsonObject> {
+    if (cursor === '') throw new RangeError('动态分页游标不能为空');
     const db = await this.open();
     return db.transaction(async (tx) => {
       const top = await tx.queryOne('SELECT MAX(revision) AS revision FROM pages WHERE account=?', [account]);
