@@ -158,7 +158,6 @@ export class MomentsCache {
       if (this.momentsGeneration !== generation || this.refreshGeneration !== token) return;
     }
     const projected = this.project(deepCopy(page));
-    encodeJson(projected);
     this.pageOne = projected;
     this.pageOneLoaded = true;
     await this.persist(async () => {
@@ -215,7 +214,6 @@ export class MomentsCache {
     const next = getOwn(projected, 'next_cursor');
     if (next !== null && next !== undefined && stringForm(next) === cursor)
       setOwn(projected, 'next_cursor', null);
-    encodeJson(projected);
     this.laterPages.set(cursor, projected);
     await this.persist(async () => {
       if (!current()) return;
