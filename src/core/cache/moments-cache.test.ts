@@ -1,10 +1,14 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openMomentsRepository, page, post } from '../../../test/support/moments-cache-fixture.js';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
 import { Deferred } from '../../platform/async/index.js';
 import { MemoryPreferences } from '../../platform/preferences/index.js';
 import { MemorySecureStorage, type SecureStorage } from '../../platform/secure-storage/index.js';
+import { NodeSqlDriver } from '../../platform/sql/node-sql-driver.js';
 import { CacheRepository } from './cache-repository.js';
+import { MOMENTS_DATABASE_KEY_NAME } from './moments-database-key.js';
+import { MOMENTS_DATABASE_FILE } from './moments-page-store.js';
 import type { MomentsCache } from './moments-cache.js';
 import { MOMENTS_SEALED_PREFIX, momentsSealedName } from './moments-sealed-values.js';
 
@@ -159,6 +163,19 @@ describe('MomentsCache after a restart', () => {
     await cache.savePage('', page([post(7)]), 0, cache.refreshGeneration);
     expect(await cache.loadPage('')).toBeNull();
     expect(itemById((await open()).snapshot(), 7)).toBeUndefined();
+  });
+
+  it('answers null and keeps the error when a stored page does not decode', async () => {
+    const { cache, secure, dir } = await restarted();
+    const hex = (await secure.inner.read(MOMENTS_DATABASE_KEY_NAME))!;
+    const db = await new NodeSqlDriver().open({
+      path: join(dir, MOMENTS_DATABASE_FILE),
+      key: { kind: 'raw', hex },
+    });
+    await db.execute("UPDATE pages SET metadata='{broken' WHERE cursor='c1'");
+    await db.close();
+    expect(await cache.loadPage('c1')).toBeNull();
+    expect(cache.lastError).toBeInstanceOf(SyntaxError);
   });
 
   it('drops a later page fetched before a refresh or a clear', async () => {
