@@ -25,6 +25,7 @@ import { PreparedProfile } from './prepared-profile.js';
 import type { AssembledSession, SessionViewsBuilder } from './start-application.js';
 import { StartupHandoffs } from './startup-handoffs.js';
 import { appMediaStores } from './chat/app-media-stores.js';
+import { clearAppMomentsCache } from './app-moments-cache.js';
 
 /*
  * The session views: the bootstrap controller and the session gate over
@@ -83,11 +84,11 @@ export const sessionGateViews: SessionViewsBuilder = async (session) => {
     matrix,
     securityLogger: matrix.securityLogger,
     clock: platform.clock,
-    // No block-list or moments memory caches are kept in this build.
+    // No block-list memory caches are kept in this build.
     caches: {
       clearMediaMemoryCaches: () => appMediaStores(platform).clearMemory(),
       clearBlockedContacts: () => undefined,
-      clearMomentsCache: () => undefined,
+      clearMomentsCache: (accountKey) => clearAppMomentsCache(platform, accountKey),
     },
     restoreAuthenticatedSession: async (matrixUserId) => {
       await observeStartupOperation(
