@@ -32,24 +32,45 @@ function isContainer(value: unknown): value is Container {
   return Array.isArray(value) || isJsonObject(value);
 }
 
+/*
+ * Every event of a sync response passes through here, so the walk keeps
+ * its work per value small: three parallel stacks instead of a tuple per
+ * container, and no closure per level.
+ */
 function copyContainer(source: Container, maxDepth: number): Container {
   const root = emptyLike(source);
-  const pending: Array<readonly [from: Container, to: Container, depth: number]> = [[source, root, 1]];
-  while (pending.length > 0) {
-    const [from, to, depth] = pending.pop()!;
+  const froms: Container[] = [source];
+  const tos: Container[] = [root];
+  const depths: number[] = [1];
+  while (froms.length > 0) {
+    const from = froms.pop()!;
+    const to = tos.pop()! as Record<string | number, unknown>;
+    const depth = depths.pop()!;
     if (depth > maxDepth) throw new JsonTooDeepError(maxDepth);
-    const put = (key: string | number, value: unknown): void => {
-      let copied = value;
-      if (isContainer(value)) {
-        copied = emptyLike(value);
-        pending.push([value, copied as Container, depth + 1]);
-      }
-      (to as Record<string | number, unknown>)[key] = copied;
-    };
     if (Array.isArray(from)) {
-      for (let i = 0; i < from.length; i++) put(i, from[i]);
+      for (let i = 0; i < from.length; i++) {
+        const value = from[i];
+        if (isContainer(value)) {
+          const copied = emptyLike(value);
+          froms.push(value);
+          tos.push(copied);
+          depths.push(depth + 1);
+          to[i] = copied;
+        } else to[i] = value;
+      }
     } else {
-      for (const key of Object.keys(from)) put(key, from[key]);
+      const keys = Object.keys(from);
+      for (let k = 0; k < keys.length; k++) {
+        const key = keys[k]!;
+        const value = from[key];
+        if (isContainer(value)) {
+          const copied = emptyLike(value);
+          froms.push(value);
+          tos.push(copied);
+          depths.push(depth + 1);
+          to[key] = copied;
+        } else to[key] = value;
+      }
     }
   }
   return root;

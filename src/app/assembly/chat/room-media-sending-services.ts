@@ -16,9 +16,7 @@
  */
 import { MediaOutboxRecoveryService } from '../../../core/media-outbox/media-outbox-recovery-service.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
-import { InlineBackgroundRunner } from '../../../platform/background/background-runner.js';
 import type { MediaPicker } from '../../../platform/media-picker/index.js';
-import { createMediaBackgroundTasks } from '../../../features/media/media-background-tasks.js';
 import { ImageCompressionPolicy } from '../../../features/media/image-compression-policy.js';
 import { MediaAssetGateway } from '../../../features/media/media-asset-gateway.js';
 import { RoomTimelineController } from '../../../features/matrix/timeline/room-timeline-controller/index.js';
@@ -40,14 +38,14 @@ import type { RoomMediaServices } from '../../../features/room-page/message-cont
 import type { RoomMessageContent } from '../../../features/room-page/message-content/room-message-content.js';
 import type { AppPlatform } from '../app-platform.js';
 
-/** The image compression and media gateway of outgoing images, over the platform codec. */
-export function outgoingImageMedia(platform: Pick<AppPlatform, 'imageCodec'>): {
+/** The image compression and media gateway of outgoing images, over the platform codec and media work runner. */
+export function outgoingImageMedia(platform: Pick<AppPlatform, 'imageCodec' | 'mediaWork'>): {
   readonly compression: ImageCompressionPolicy;
   readonly gateway: MediaAssetGateway;
   readonly send: OutgoingMediaServices;
 } {
   const codec = platform.imageCodec;
-  const background = new InlineBackgroundRunner(createMediaBackgroundTasks(codec));
+  const background = platform.mediaWork;
   const compression = new ImageCompressionPolicy({ codec, background });
   const gateway = new MediaAssetGateway(background);
   return { compression, gateway, send: new OutgoingMediaServices({ codec, gateway, compression }) };
