@@ -7,7 +7,7 @@
  */
 export function largeSyncBody(rooms: number): string {
   const join: Record<string, unknown> = {};
-  const cipher = 'AwgAEpABexamplecipherTEXTabcdefghijklmnopqrstuvwxyz0123456789+/'.repeat(4);
+  const cipher = 'AwgAEpABexamplecipherTEXTabcdefghijklmnopqrstuvwxyz0123456789+/'.repeat(3);
   for (let r = 0; r < rooms; r++) {
     const roomId = `!room${r}AbCdEfGh:example.org`;
     const members = ['@alice:example.org', '@bob:example.org', '@me:example.org'];
