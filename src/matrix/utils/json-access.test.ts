@@ -224,8 +224,8 @@ describe('takingParsedJson', () => {
   });
 
   it('keeps the depth limit, and a failure inside leaves later copies copying', () => {
-    expect(takingParsedJson(() => copyMap({ a: deep(MAX_JSON_DEPTH - 1) } as JsonObject))).toBeDefined();
-    expect(() => takingParsedJson(() => copyMap({ a: deep(3_500) } as JsonObject))).toThrow(JsonTooDeepError);
+    expect(takingParsedJson(() => copyMap({ a: deep(MAX_JSON_DEPTH - 1) }))).toBeDefined();
+    expect(() => takingParsedJson(() => copyMap({ a: deep(3_500) }))).toThrow(JsonTooDeepError);
     const source = { a: {} } as JsonObject;
     expect(copyMap(source)).not.toBe(source);
   });
