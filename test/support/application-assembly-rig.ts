@@ -13,7 +13,7 @@ import { NodeFileSystem } from '../../src/platform/fs/node-file-system.js';
 import { FetchHttpClient } from '../../src/platform/http/index.js';
 import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
 import { InlineBackgroundRunner } from '../../src/platform/background/background-runner.js';
-import { createMediaBackgroundTasks } from '../../src/features/media/media-background-tasks.js';
+import { createMediaWorkerTasks } from '../../src/features/media/media-worker-tasks.js';
 import { AppLifecycleBinding } from '../../src/platform/lifecycle/index.js';
 import { UnavailableNativeHost } from '../../src/platform/native-channel/index.js';
 import { MemoryPreferences } from '../../src/platform/preferences/index.js';
@@ -62,7 +62,7 @@ export async function nodeAssemblyPlatform(
     http: new FetchHttpClient({ clock }),
     streamedHttp: new FetchStreamedHttpClient(),
     imageCodec: codec,
-    mediaWork: new InlineBackgroundRunner(createMediaBackgroundTasks(codec)),
+    mediaWork: new InlineBackgroundRunner(createMediaWorkerTasks(codec)),
     lifecycle: new AppLifecycleBinding('resumed'),
     appearance: new FixedPlatformAppearance({ dark: false, reduceMotion: true }),
     nativeHost: new UnavailableNativeHost(),

@@ -12,7 +12,7 @@ import type { Preferences } from '../../platform/preferences/index.js';
 import type { SecureStorage } from '../../platform/secure-storage/index.js';
 import type { SqlDriver } from '../../platform/sql/index.js';
 import type { StreamedHttpClient } from '../../platform/streamed-http/index.js';
-import type { MediaBackgroundRunner } from '../../features/media/media-background-tasks.js';
+import type { MediaWorkerRunner } from '../../features/media/media-worker-tasks.js';
 
 /**
  * The platform the application is assembled over: the browser's in the
@@ -35,11 +35,11 @@ export interface AppPlatform {
   readonly streamedHttp: StreamedHttpClient;
   readonly imageCodec: ImageCodec;
   /**
-   * Runs the CPU-heavy media steps (GIF walks, GIF and still encoders,
-   * hashes of read originals): the browser's media worker, one per task, so
-   * that the page never blocks on them; inline in Node.
+   * Runs the CPU-heavy media steps (preparing outgoing pictures whole, GIF
+   * walks, hashes of read originals): the browser's media worker, one per
+   * task, so that the page never blocks on them; inline in Node.
    */
-  readonly mediaWork: MediaBackgroundRunner;
+  readonly mediaWork: MediaWorkerRunner;
   readonly lifecycle: AppLifecycle;
   readonly appearance: PlatformAppearance;
   readonly nativeHost: NativeHost;
