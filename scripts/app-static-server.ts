@@ -64,6 +64,8 @@ export async function startStaticAppServer(options: {
   readonly dir: string;
   readonly port: number;
   readonly settings: PageSettings;
+  /** Further pages by path, answered as they are (a benchmark's blank page). */
+  readonly extraPages?: Readonly<Record<string, string>>;
 }): Promise<StaticAppServer> {
   const root = normalize(options.dir);
   const page = withPageSettings(await readFile(join(root, 'index.html'), 'utf8'), options.settings);
@@ -81,10 +83,16 @@ export async function startStaticAppServer(options: {
       res.end();
       return;
     }
-    if (path === '/' || path === '/index.html') {
+    const html =
+      path === '/' || path === '/index.html'
+        ? page
+        : Object.hasOwn(options.extraPages ?? {}, path)
+          ? options.extraPages![path]
+          : undefined;
+    if (html !== undefined) {
       res.setHeader('cache-control', 'no-cache');
       res.setHeader('content-type', 'text/html; charset=utf-8');
-      res.end(req.method === 'HEAD' ? undefined : page);
+      res.end(req.method === 'HEAD' ? undefined : html);
       return;
     }
     if (path.startsWith('/assets/')) {
