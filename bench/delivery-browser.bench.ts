@@ -73,8 +73,10 @@ async function bareRoundTrip(): Promise<typeof bare> {
   let waiting: Promise<{ next_batch: string }> | undefined;
   return {
     sync: async () => {
+      // Listening first: the receiver's request may start waiting before `fetch` returns.
+      const parked = hs.whenSyncWaiting();
       waiting = syncOnce(since);
-      await hs.whenSyncWaiting();
+      await parked;
     },
     put: async (index) => {
       const began = performance.now();
@@ -99,6 +101,18 @@ beforeAll(async () => {
   await openRoom(friend, DEV_FRIEND_ACCOUNT, DEV_ACCOUNT.nickname);
   await openRoom(demo, DEV_ACCOUNT, DEV_FRIEND_ACCOUNT.nickname);
   bare = await bareRoundTrip();
+  // The moment of each click on send, on demo's clock (the click itself goes through Playwright's checks).
+  await demo.evaluate(() =>
+    document.addEventListener(
+      'click',
+      (event) => {
+        if ((event.target as Element | null)?.closest('[data-testid="composer-send"]'))
+          (window as unknown as { __sendClickedAt: number }).__sendClickedAt =
+            performance.timeOrigin + performance.now();
+      },
+      true,
+    ),
+  );
   // Where the time goes, from the test's side of both pages' traffic.
   const isSend = (method: string, url: string): boolean => method === 'PUT' && url.includes('/send/');
   demo.on('request', (r) => {
@@ -166,12 +180,18 @@ async function sendOnce(): Promise<void> {
       text,
     );
     await demo.fill(COMPOSER, text);
-    const clicked = await demo.evaluate(() => {
-      const at = performance.timeOrigin + performance.now();
-      document.querySelector<HTMLElement>('[data-testid="composer-send"]')!.click();
-      return at;
+    await demo.click('[data-testid="composer-send"]');
+    const clicked = await demo.evaluate(
+      () => (window as unknown as { __sendClickedAt: number }).__sendClickedAt,
+    );
+    const shownAt = await Promise.race([
+      shown,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`"${text}" not shown`)), 30_000)),
+    ]).catch(async (error: unknown) => {
+      await friend.screenshot({ path: 'test-artifacts/screenshots/delivery-bench-friend.png' });
+      await demo.screenshot({ path: 'test-artifacts/screenshots/delivery-bench-demo.png' });
+      throw error;
     });
-    const shownAt = await shown;
     times.app.push(shownAt - clicked);
     for (const key of ['put', 'putDone', 'synced'] as const) {
       const at = marks[key];
