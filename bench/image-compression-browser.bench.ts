@@ -1,12 +1,16 @@
 /*
- * `ImageCompressionPolicy.prepare` in Chromium, with the media worker, on a
+ * `ImageCompressionPolicy.prepare` in Chromium, run whole in the media worker
+ * as the app runs it, on a
  * 12-megapixel JPEG, a 4096² PNG with alpha and a 256-frame GIF, against
  * the browser codec's plain decode and encode run on the page. Besides the
  * time, each run reports the longest main-thread block: the largest gap
  * between the ticks of a zero-delay timer loop kept running meanwhile
  * (browsers clamp it to 4 ms, the resolution of the figure; a message-port
  * loop would be finer but starves the page's other tasks).
- * Medians of 3; ratios against the plain codec work.
+ * Medians of 3; ratios against the plain codec work, and the longest
+ * block against the same policy over the inline runner, as the app ran it
+ * before its media steps moved to the worker (the page must never block
+ * over 50 ms for them).
  */
 import sharp from 'sharp';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
@@ -45,8 +49,15 @@ beforeAll(async () => {
     const { BrowserImageCodec } = await import(${url('src/platform/image/browser-image-codec.ts')});
     const { ImageCompressionPolicy } = await import(${url('src/features/media/image-compression-policy.ts')});
     const { createMediaWorkerRunner } = await import(${url('src/features/media/media-worker-runner.ts')});
+    const { createMediaBackgroundTasks } = await import(${url('src/features/media/media-background-tasks.ts')});
+    const { InlineBackgroundRunner } = await import(${url('src/platform/background/background-runner.ts')});
     const codec = new BrowserImageCodec();
-    const policy = new ImageCompressionPolicy({ codec, background: createMediaWorkerRunner() });
+    const { OffThreadImagePreparation } = await import(${url('src/features/media/media-worker-tasks.ts')});
+    const policy = new OffThreadImagePreparation(createMediaWorkerRunner());
+    const inlinePolicy = new ImageCompressionPolicy({
+      codec,
+      background: new InlineBackgroundRunner(createMediaBackgroundTasks(codec)),
+    });
     const inputs = {};
     const plain = {
       jpeg: async (b) => codec.encode(await codec.decode(b, await codec.probe(b)), 'jpeg', { quality: 85 }),
@@ -79,6 +90,7 @@ beforeAll(async () => {
     window.mediaBench = {
       setInput: (key, text) => { inputs[key] = Uint8Array.from(atob(text), (c) => c.charCodeAt(0)); },
       ours: (key) => measured(() => policy.prepare(inputs[key])),
+      inline: (key) => measured(() => inlinePolicy.prepare(inputs[key])),
       plain: (key) => measured(() => plain[key](inputs[key])),
     };
   })()`);
@@ -97,12 +109,13 @@ interface BenchWindow {
   mediaBench: {
     setInput(key: string, text: string): void;
     ours(key: string): Promise<Run>;
+    inline(key: string): Promise<Run>;
     plain(key: string): Promise<Run>;
   };
 }
 
 const runs = new Map<string, Run[]>();
-async function measure(key: Key, variant: 'ours' | 'plain'): Promise<void> {
+async function measure(key: Key, variant: 'ours' | 'inline' | 'plain'): Promise<void> {
   const run = await gallery!.page.evaluate(([k, v]) => (window as unknown as BenchWindow).mediaBench[v](k), [
     key,
     variant,
@@ -119,19 +132,23 @@ const titles: Record<Key, string> = {
 for (const key of Object.keys(inputs) as Key[])
   describe(`Chromium: ${titles[key]} through prepare`, () => {
     bench('plain browser codec decode and encode', () => measure(key, 'plain'), options);
-    bench('ImageCompressionPolicy.prepare with the media worker', () => measure(key, 'ours'), options);
+    bench('ImageCompressionPolicy.prepare in the media worker', () => measure(key, 'ours'), options);
+    bench('ImageCompressionPolicy.prepare with the inline runner', () => measure(key, 'inline'), options);
   });
 
 afterAll(async () => {
   for (const key of Object.keys(inputs) as Key[]) {
     const ours = runs.get(`${key}-ours`) ?? [];
     const plain = runs.get(`${key}-plain`) ?? [];
+    const inline = runs.get(`${key}-inline`) ?? [];
+    const inlineBlock = median(inline.map((r) => r.blockMs));
     const [oursMs, plainMs] = [median(ours.map((r) => r.ms)), median(plain.map((r) => r.ms))];
     const [oursBlock, plainBlock] = [median(ours.map((r) => r.blockMs)), median(plain.map((r) => r.blockMs))];
     console.log(
       `Chromium ${titles[key]}: prepare ${oursMs.toFixed(0)} ms, longest block ${oursBlock.toFixed(0)} ms; ` +
         `plain codec ${plainMs.toFixed(0)} ms, longest block ${plainBlock.toFixed(0)} ms; ` +
-        `time ×${(oursMs / plainMs).toFixed(2)}, longest block ×${(oursBlock / plainBlock).toFixed(2)}`,
+        `time ×${(oursMs / plainMs).toFixed(2)}, longest block ×${(oursBlock / plainBlock).toFixed(2)}; ` +
+        `inline runner longest block ${inlineBlock.toFixed(0)} ms (worker ×${(oursBlock / inlineBlock).toFixed(2)})`,
     );
   }
   await gallery?.close();

@@ -1,13 +1,20 @@
 import { createServer } from 'vite';
+import { ensureAppBuild } from './app-build.js';
+import { startStaticAppServer } from './app-static-server.js';
 import { DEV_ACCOUNT, devDataDir, startDevServers, type DevServers } from './dev-servers.js';
+import { readPageSettings } from './page-settings.js';
 
 /*
- * `npm start`: the app in Vite against the local doubles behind one origin
- * (`scripts/dev-servers.ts`). With BASE_URL set, no double starts and the
- * app talks to that server. PORT moves the doubles' origin, APP_PORT the page.
- * The doubles keep their state in DATA_DIR (".data/dev-servers" by default);
- * `npm start -- --reset` starts them over.
+ * `npm start`: the app's production build (built first when the sources
+ * changed, `scripts/app-build.ts`) against the local doubles behind one
+ * origin (`scripts/dev-servers.ts`); `npm run dev` (`--dev`) serves the
+ * sources in Vite's development server with hot reload instead. With
+ * BASE_URL set, no double starts and the app talks to that server. PORT
+ * moves the doubles' origin, APP_PORT the page. The doubles keep their
+ * state in DATA_DIR (".data/dev-servers" by default); `npm start -- --reset`
+ * starts them over.
  */
+const development = process.argv.includes('--dev');
 const appPort = Number(process.env.APP_PORT ?? 5173);
 const pageOrigins = [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`];
 
@@ -24,18 +31,26 @@ if (baseUrl === undefined || baseUrl === '') {
 }
 process.env.BRISQUEL_BASE_URL = baseUrl;
 
-const vite = await createServer({
-  configFile: new URL('../vite.app.config.ts', import.meta.url).pathname,
-  server: { port: appPort },
-});
-await vite.listen();
+let closeApp: () => Promise<void>;
+if (development) {
+  const vite = await createServer({
+    configFile: new URL('../vite.app.config.ts', import.meta.url).pathname,
+    server: { port: appPort },
+  });
+  await vite.listen();
+  closeApp = () => vite.close();
+} else {
+  const { dir } = await ensureAppBuild((line) => console.log(line));
+  const app = await startStaticAppServer({ dir, port: appPort, settings: readPageSettings(process.env) });
+  closeApp = () => app.close();
+}
 
 console.log(`应用：http://127.0.0.1:${appPort}/`);
 console.log(`服务器：${baseUrl}${servers ? '（本地测试服务）' : ''}`);
 if (servers) console.log(`测试账号：${DEV_ACCOUNT.username}  密码：${DEV_ACCOUNT.password}`);
 
 const stop = async (): Promise<void> => {
-  await vite.close();
+  await closeApp();
   await servers?.close();
   process.exit(0);
 };

@@ -79,13 +79,13 @@ async function inNode(bytes: Uint8Array): Promise<Finding> {
       const count = o.format === 'gif' ? walkGifBlocks(out).delays.length : 1;
       return `${o.format} ${o.width}×${o.height}×${count}${out.length <= 512_000 ? '' : ' too big'}`;
     },
-    (error: Error) => error.message,
+    (error: Error) => `${error.name}: ${error.message}`,
   );
   return [info.format, info.width, info.height, frames.frameCount, outcome];
 }
 
 describe('media codec in Chromium', () => {
-  it('finds the sizes and frame counts Node finds, and prepares to the same sizes', async () => {
+  it('finds the sizes and frame counts Node finds, and prepares to the same sizes, on the page and whole in the worker', async () => {
     const inputs = await fixtures();
     const expected: Record<string, Finding> = {};
     for (const [name, bytes] of Object.entries(inputs)) expected[name] = await inNode(bytes);
@@ -103,6 +103,7 @@ describe('media codec in Chromium', () => {
         const { walkGifBlocks: walk } = modules.gif;
         const codec = new BrowserImageCodec();
         const policy = new BrowserPolicy({ codec, background: createMediaWorkerRunner() });
+        const inWorker = new modules.workerTasks.OffThreadImagePreparation(createMediaWorkerRunner());
         const out: Record<string, unknown[]> = {};
         for (const [name, text] of Object.entries(encoded)) {
           const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
@@ -110,23 +111,35 @@ describe('media codec in Chromium', () => {
           const frames = await codec.open(bytes, info, Math.ceil(info.width / 2), Math.ceil(info.height / 2));
           const first = await frames.frame(0);
           frames.close();
-          const outcome = await policy.prepare(bytes).then(
-            async (result) => {
-              const o = (await codec.probe(result))!;
-              const count = o.format === 'gif' ? walk(result).delays.length : 1;
-              return `${o.format} ${o.width}×${o.height}×${count}${result.length <= 512_000 ? '' : ' too big'}`;
-            },
-            (error: Error) => error.message,
-          );
-          out[name] = [info.format, info.width, info.height, frames.frameCount, outcome, first.width];
+          const outcomeOf = (prepared: Promise<Uint8Array>) =>
+            prepared.then(
+              async (result) => {
+                const o = (await codec.probe(result))!;
+                const count = o.format === 'gif' ? walk(result).delays.length : 1;
+                return `${o.format} ${o.width}×${o.height}×${count}${result.length <= 512_000 ? '' : ' too big'}`;
+              },
+              (error: Error) => `${error.name}: ${error.message}`,
+            );
+          const outcome = await outcomeOf(policy.prepare(bytes));
+          const wholeInWorker = await outcomeOf(inWorker.prepare(bytes));
+          out[name] = [
+            info.format,
+            info.width,
+            info.height,
+            frames.frameCount,
+            outcome,
+            first.width,
+            wholeInWorker,
+          ];
         }
         return out;
       },
       { encoded },
     );
     for (const [name, finding] of Object.entries(expected)) {
-      const [format, width, height, frames, outcome, firstWidth] = found[name]!;
+      const [format, width, height, frames, outcome, firstWidth, wholeInWorker] = found[name]!;
       expect({ name, finding: [format, width, height, frames, outcome] }).toEqual({ name, finding });
+      expect({ name, wholeInWorker }).toEqual({ name, wholeInWorker: outcome });
       expect(firstWidth).toBe(Math.ceil((width as number) / 2));
     }
     expect(errors).toEqual([]);

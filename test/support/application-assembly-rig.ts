@@ -12,6 +12,8 @@ import { FakeFrameScheduler } from '../../src/platform/frame/index.js';
 import { NodeFileSystem } from '../../src/platform/fs/node-file-system.js';
 import { FetchHttpClient } from '../../src/platform/http/index.js';
 import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
+import { InlineBackgroundRunner } from '../../src/platform/background/background-runner.js';
+import { createMediaWorkerTasks } from '../../src/features/media/media-worker-tasks.js';
 import { AppLifecycleBinding } from '../../src/platform/lifecycle/index.js';
 import { UnavailableNativeHost } from '../../src/platform/native-channel/index.js';
 import { MemoryPreferences } from '../../src/platform/preferences/index.js';
@@ -48,6 +50,7 @@ export async function nodeAssemblyPlatform(
   const clock = new FakeClock();
   const support = await temp.create();
   const preferences = new MemoryPreferences();
+  const codec = new NodeImageCodec();
   return {
     clock,
     support,
@@ -58,7 +61,8 @@ export async function nodeAssemblyPlatform(
     supportDirectory: () => Promise.resolve(support),
     http: new FetchHttpClient({ clock }),
     streamedHttp: new FetchStreamedHttpClient(),
-    imageCodec: new NodeImageCodec(),
+    imageCodec: codec,
+    mediaWork: new InlineBackgroundRunner(createMediaWorkerTasks(codec)),
     lifecycle: new AppLifecycleBinding('resumed'),
     appearance: new FixedPlatformAppearance({ dark: false, reduceMotion: true }),
     nativeHost: new UnavailableNativeHost(),

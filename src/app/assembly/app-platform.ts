@@ -13,6 +13,7 @@ import type { Preferences } from '../../platform/preferences/index.js';
 import type { SecureStorage } from '../../platform/secure-storage/index.js';
 import type { SqlDriver } from '../../platform/sql/index.js';
 import type { StreamedHttpClient } from '../../platform/streamed-http/index.js';
+import type { MediaWorkerRunner } from '../../features/media/media-worker-tasks.js';
 
 /**
  * The platform the application is assembled over: the browser's in the
@@ -34,6 +35,12 @@ export interface AppPlatform {
   /** The streamed HTTP client at the bottom of the business client's chain. */
   readonly streamedHttp: StreamedHttpClient;
   readonly imageCodec: ImageCodec;
+  /**
+   * Runs the CPU-heavy media steps (preparing outgoing pictures whole, GIF
+   * walks, hashes of read originals): the browser's media worker, one per
+   * task, so that the page never blocks on them; inline in Node.
+   */
+  readonly mediaWork: MediaWorkerRunner;
   readonly lifecycle: AppLifecycle;
   readonly appearance: PlatformAppearance;
   readonly nativeHost: NativeHost;

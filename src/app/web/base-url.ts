@@ -1,4 +1,4 @@
-declare const __BRISQUEL_BASE_URL__: string;
+import { pageBaseUrl } from './page-settings.js';
 
 export class BaseUrlMissingError extends Error {
   override readonly name = 'BaseUrlMissingError';
@@ -7,14 +7,14 @@ export class BaseUrlMissingError extends Error {
   }
 }
 
-/** The one base URL of both servers, compiled in from BRISQUEL_BASE_URL; empty when unset. */
-export function compiledBaseUrl(): string {
-  return typeof __BRISQUEL_BASE_URL__ === 'string' ? __BRISQUEL_BASE_URL__ : '';
+/** The one base URL of both servers, as the page was served with it (BRISQUEL_BASE_URL); empty when unset. */
+export function servedBaseUrl(): string {
+  return pageBaseUrl();
 }
 
 /** The base URL; a build without one cannot start. */
 export function configuredBaseUrl(): string {
-  const value = compiledBaseUrl();
+  const value = servedBaseUrl();
   if (value === '') throw new BaseUrlMissingError();
   return value;
 }

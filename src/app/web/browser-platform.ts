@@ -14,6 +14,7 @@ import { WebStoragePreferences } from '../../platform/preferences/index.js';
 import { IndexedDbSecureStorage } from '../../platform/secure-storage/index.js';
 import { startBrowserSqlWorker, WorkerSqlDriver } from '../../platform/sql/worker-sql-driver.js';
 import { FetchStreamedHttpClient } from '../../platform/streamed-http/index.js';
+import { createMediaWorkerRunner } from '../../features/media/media-worker-runner.js';
 import olmWasmUrl from '@matrix-org/olm/olm.wasm?url';
 import type { AppPlatform } from '../assembly/app-platform.js';
 
@@ -36,7 +37,7 @@ let platform: AppPlatform | undefined;
  * The browser's platform, built once on first use: preferences in
  * localStorage, secure storage sealed in IndexedDB, files and the SQL
  * worker's databases in the origin-private file system, fetch for HTTP and
- * the browser's own image decoders. Of the native host the page has only
+ * the browser's own image decoders, and the media worker for encoders. Of the native host the page has only
  * the pending media directory.
  */
 export function browserPlatform(): AppPlatform {
@@ -53,6 +54,7 @@ export function browserPlatform(): AppPlatform {
     http: new FetchHttpClient({ clock: realClock }),
     streamedHttp: new FetchStreamedHttpClient(),
     imageCodec: new BrowserImageCodec(),
+    mediaWork: createMediaWorkerRunner(),
     lifecycle: browserLifecycle,
     appearance: new MediaQueryAppearance((query) => window.matchMedia(query)),
     // The only host service of the page: the pending media directory in the private file system.

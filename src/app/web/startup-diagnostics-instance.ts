@@ -2,16 +2,15 @@ import { startupStageForFailure, type StartupFailureMetadata } from '../../core/
 import type { StartupStopwatch } from '../../core/startup-projection/index.js';
 import { realClock } from '../../platform/clock.js';
 import { FetchHttpClient } from '../../platform/http/index.js';
-import { compiledBaseUrl } from './base-url.js';
+import { servedBaseUrl } from './base-url.js';
+import { pageStartupDiagnostics } from './page-settings.js';
 import { browserPlatform } from './browser-platform.js';
 import { buildStartupDiagnostics } from './startup-diagnostics-setup.js';
-
-declare const __BRISQUEL_STARTUP_DIAGNOSTICS__: boolean;
 
 /*
  * The page's one start-up diagnostics recorder and app-start stopwatch,
  * made when the entry loads, before anything else can fail. The recorder
- * is off unless the build's setting (BRISQUEL_STARTUP_DIAGNOSTICS=1)
+ * is off unless the page's setting (BRISQUEL_STARTUP_DIAGNOSTICS=1)
  * switches it on; off, it never touches its spool or the network.
  */
 
@@ -25,8 +24,8 @@ export const appStartStopwatch: StartupStopwatch = {
 };
 
 export const startupDiagnostics = buildStartupDiagnostics({
-  enabled: typeof __BRISQUEL_STARTUP_DIAGNOSTICS__ === 'boolean' && __BRISQUEL_STARTUP_DIAGNOSTICS__,
-  baseUrl: compiledBaseUrl(),
+  enabled: pageStartupDiagnostics(),
+  baseUrl: servedBaseUrl(),
   supportDirectory: () => browserPlatform().supportDirectory(),
   files: () => browserPlatform().files,
   http: new FetchHttpClient({ clock: realClock }),

@@ -48,6 +48,9 @@ export const MOMENTS_DATABASE_VERSION = 1;
 /** Later pages kept per account beside page one. */
 export const MAX_LATER_PAGES = 20;
 
+/** The tables of this file; a file holding others is not the moments cache. */
+const MOMENTS_TABLES: ReadonlySet<string> = new Set(['pages', 'items', 'page_items', 'tombstones']);
+
 export const MOMENTS_SCHEMA: readonly string[] = [
   'CREATE TABLE pages (account TEXT NOT NULL, cursor TEXT NOT NULL, metadata TEXT NOT NULL, revision INTEGER NOT NULL, PRIMARY KEY(account,cursor))',
   'CREATE TABLE items (account TEXT NOT NULL, id TEXT NOT NULL, payload TEXT NOT NULL, PRIMARY KEY(account,id))',
@@ -284,7 +287,14 @@ export class MomentsPageStore {
     const { factory, driver, files, log } = this.options;
     const path = joinPath(await this.options.directory(), MOMENTS_DATABASE_FILE);
     const key = await this.options.key();
-    const helper = new SqlCipherEncryptionHelper({ driver, files, path, cipher: key, log });
+    const helper = new SqlCipherEncryptionHelper({
+      driver,
+      files,
+      path,
+      cipher: key,
+      log,
+      ownsTable: (name) => MOMENTS_TABLES.has(name),
+    });
     const openKeyed = (): Promise<SqlDatabase> =>
       factory.open({
         path,

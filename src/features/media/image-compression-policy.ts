@@ -92,12 +92,17 @@ const shownSize = (info: ImageInfo): ImageSize =>
     ? { width: info.height, height: info.width }
     : { width: info.width, height: info.height };
 
+/** What senders need of the policy: the bytes to send for a picked picture. */
+export interface ImagePreparation {
+  prepare(bytes: Uint8Array): Promise<Uint8Array>;
+}
+
 export interface ImageCompressionDependencies {
   readonly codec: ImageCodec;
   readonly background: MediaBackgroundRunner;
 }
 
-export class ImageCompressionPolicy {
+export class ImageCompressionPolicy implements ImagePreparation {
   private readonly codec: ImageCodec;
   private readonly background: MediaBackgroundRunner;
 

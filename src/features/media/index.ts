@@ -2,6 +2,7 @@ export {
   fitWithin,
   ImageCompressionPolicy,
   type ImageCompressionDependencies,
+  type ImagePreparation,
   type ImageSize,
 } from './image-compression-policy.js';
 export { MediaAssetGateway, type MediaAsset } from './media-asset-gateway.js';
@@ -12,6 +13,12 @@ export {
   type MediaBackgroundTasks,
 } from './media-background-tasks.js';
 export { createMediaWorkerRunner } from './media-worker-runner.js';
+export {
+  createMediaWorkerTasks,
+  OffThreadImagePreparation,
+  type MediaWorkerRunner,
+  type MediaWorkerTasks,
+} from './media-worker-tasks.js';
 export {
   GIF_TOO_MANY_FRAMES,
   IMAGE_ANIMATED,

@@ -1,9 +1,9 @@
 /**
  * The entry of the browser's media worker: one request per worker, answered
- * from the media task table with the browser codec (an `OffscreenCanvas`).
+ * from the media worker's task table with the browser codec (an `OffscreenCanvas`).
  */
 import { serveBackgroundTasks } from '../../platform/background/background-runner.js';
 import { BrowserImageCodec } from '../../platform/image/browser-image-codec.js';
-import { createMediaBackgroundTasks } from './media-background-tasks.js';
+import { createMediaWorkerTasks } from './media-worker-tasks.js';
 
-serveBackgroundTasks(createMediaBackgroundTasks(new BrowserImageCodec()), self);
+serveBackgroundTasks(createMediaWorkerTasks(new BrowserImageCodec()), self);

@@ -305,7 +305,7 @@ export abstract class Api {
       timeoutMs: options.requestTimeoutMs,
       signal: options.signal,
     });
-    return SyncUpdate.fromJson(resultObject(reply));
+    return SyncUpdate.fromResponseJson(resultObject(reply));
   }
 
   /** Uploads a filter; answers its id. */

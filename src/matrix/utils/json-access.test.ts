@@ -11,7 +11,7 @@ import {
   tryGetMap,
   type JsonObject,
 } from './json-access.js';
-import { copyJsonValue, copyMap, JsonTooDeepError } from './json-copy.js';
+import { copyJsonValue, copyMap, JsonTooDeepError, takingParsedJson } from './json-copy.js';
 import { MAX_JSON_DEPTH } from '../../platform/json/index.js';
 import { catchMap, filterMap } from './filter-map.js';
 
@@ -206,6 +206,28 @@ describe('copyMap', () => {
     const copy = copyMap(source);
     expect(JSON.stringify(copy)).toBe(JSON.stringify(source));
     expect(copy.l).not.toBe(source.l);
+  });
+});
+
+describe('takingParsedJson', () => {
+  const deep = (levels: number): unknown => JSON.parse(`${'['.repeat(levels)}${']'.repeat(levels)}`);
+
+  it('takes objects over in place, prototypes gone at every level, and copies again once it ends', () => {
+    const source = JSON.parse('{"__proto__":{"isAdmin":true},"b":[{"y":{"z":1}}]}') as JsonObject;
+    const taken = takingParsedJson(() => copyMap(source));
+    expect(taken).toBe(source);
+    const inner = (taken.b as JsonObject[])[0]!;
+    for (const value of [taken, inner, inner.y]) expect(Object.getPrototypeOf(value)).toBeNull();
+    expect((taken as { isAdmin?: unknown }).isAdmin).toBeUndefined();
+    expect(JSON.stringify(taken)).toBe('{"__proto__":{"isAdmin":true},"b":[{"y":{"z":1}}]}');
+    expect(copyMap(source)).not.toBe(source);
+  });
+
+  it('keeps the depth limit, and a failure inside leaves later copies copying', () => {
+    expect(takingParsedJson(() => copyMap({ a: deep(MAX_JSON_DEPTH - 1) }))).toBeDefined();
+    expect(() => takingParsedJson(() => copyMap({ a: deep(3_500) }))).toThrow(JsonTooDeepError);
+    const source = { a: {} } as JsonObject;
+    expect(copyMap(source)).not.toBe(source);
   });
 });
 

@@ -12,6 +12,11 @@ import { isJsonObject, newJsonObject, type JsonObject } from './json-access.js';
  * like every other reader failure, so a model over such a value fails to
  * parse and its caller drops just that item; nothing deeper ever reaches the
  * store, whose JSON writer recurses.
+ *
+ * A freshly parsed response that nobody else holds need not be copied at
+ * all: inside `takingParsedJson`, `copyMap` takes each object over in place
+ * (the same depth limit, the prototype removed) instead of copying it. The
+ * sync response, by far the largest, is read this way.
  */
 
 /** The value nests deeper than the copy accepts; nothing was copied. */
@@ -32,31 +37,104 @@ function isContainer(value: unknown): value is Container {
   return Array.isArray(value) || isJsonObject(value);
 }
 
+/*
+ * Every event of a sync response passes through here, so the walk keeps
+ * its work per value small: three parallel stacks instead of a tuple per
+ * container, and no closure per level.
+ */
 function copyContainer(source: Container, maxDepth: number): Container {
   const root = emptyLike(source);
-  const pending: Array<readonly [from: Container, to: Container, depth: number]> = [[source, root, 1]];
-  while (pending.length > 0) {
-    const [from, to, depth] = pending.pop()!;
+  const froms: Container[] = [source];
+  const tos: Container[] = [root];
+  const depths: number[] = [1];
+  while (froms.length > 0) {
+    const from = froms.pop()!;
+    const to = tos.pop()! as Record<string | number, unknown>;
+    const depth = depths.pop()!;
     if (depth > maxDepth) throw new JsonTooDeepError(maxDepth);
-    const put = (key: string | number, value: unknown): void => {
-      let copied = value;
-      if (isContainer(value)) {
-        copied = emptyLike(value);
-        pending.push([value, copied as Container, depth + 1]);
-      }
-      (to as Record<string | number, unknown>)[key] = copied;
-    };
     if (Array.isArray(from)) {
-      for (let i = 0; i < from.length; i++) put(i, from[i]);
+      for (let i = 0; i < from.length; i++) {
+        const value = from[i];
+        if (isContainer(value)) {
+          const copied = emptyLike(value);
+          froms.push(value);
+          tos.push(copied);
+          depths.push(depth + 1);
+          to[i] = copied;
+        } else to[i] = value;
+      }
     } else {
-      for (const key of Object.keys(from)) put(key, from[key]);
+      const keys = Object.keys(from);
+      for (let k = 0; k < keys.length; k++) {
+        const key = keys[k]!;
+        const value = from[key];
+        if (isContainer(value)) {
+          const copied = emptyLike(value);
+          froms.push(value);
+          tos.push(copied);
+          depths.push(depth + 1);
+          to[key] = copied;
+        } else to[key] = value;
+      }
     }
   }
   return root;
 }
 
+/** Set only while `takingParsedJson` runs its parse: `copyMap` then takes objects over in place. */
+let takingInPlace = false;
+
+/**
+ * Runs a synchronous parse of a value `JSON.parse` has just returned and
+ * that the caller hands over whole; inside it, every `copyMap` takes its
+ * object over in place (prototype removed, same depth limit) instead of
+ * copying it. Each part of such a value reaches exactly one reader, so no
+ * two owners share an object; the parse must not keep parts of anything else.
+ */
+export function takingParsedJson<T>(parse: () => T): T {
+  const outer = takingInPlace;
+  takingInPlace = true;
+  try {
+    return parse();
+  } finally {
+    takingInPlace = outer;
+  }
+}
+
+/** The object itself, checked for depth and without prototypes from here down. */
+function takeOver(source: JsonObject, maxDepth: number): JsonObject {
+  const containers: Container[] = [source];
+  const depths: number[] = [1];
+  while (containers.length > 0) {
+    const container = containers.pop()!;
+    const depth = depths.pop()!;
+    if (depth > maxDepth) throw new JsonTooDeepError(maxDepth);
+    if (Array.isArray(container)) {
+      for (let i = 0; i < container.length; i++) {
+        const value = container[i];
+        if (typeof value === 'object' && value !== null) {
+          containers.push(value as Container);
+          depths.push(depth + 1);
+        }
+      }
+    } else {
+      if (Object.getPrototypeOf(container) !== null) Object.setPrototypeOf(container, null);
+      const keys = Object.keys(container);
+      for (let k = 0; k < keys.length; k++) {
+        const value = container[keys[k]!];
+        if (typeof value === 'object' && value !== null) {
+          containers.push(value as Container);
+          depths.push(depth + 1);
+        }
+      }
+    }
+  }
+  return source;
+}
+
 /** A deep copy of a decoded JSON object; `JsonTooDeepError` past `maxDepth` levels. */
 export function copyMap(source: JsonObject, maxDepth: number = MAX_JSON_DEPTH): JsonObject {
+  if (takingInPlace) return takeOver(source, maxDepth);
   return copyContainer(source, maxDepth) as JsonObject;
 }
 

@@ -24,8 +24,8 @@ import { DirectRoomPendingException } from '../../../features/matrix/conversatio
 import type { RoomOpenContact } from '../../../features/room-page/opening/index.js';
 import { roomOpenRequest, showRoomOpenFailureToast } from '../../../features/room-page/opening/index.js';
 import type { AssembledSession } from '../start-application.js';
-import { appRoomPageBuilder } from './app-room-page.js';
-import { appPendingPageBuilder } from './app-pending-page.js';
+import { lazyPageBuilder } from '../lazy-page-builder.js';
+import { afterFrames } from '../../../platform/frame/index.js';
 import { FriendDirectory, FriendListRepository } from './friend-directory.js';
 import { feedRoomOpeningClient } from './feed-room-opening.js';
 import { appDirectChatController } from './app-direct-chats.js';
@@ -94,6 +94,31 @@ export class HomeChat {
     const opening = feedRoomOpeningClient(matrix, this.feed, () =>
       Promise.resolve(prepared.startupPreferences),
     );
+    // The room and pending pages' code loads on demand, fetched early once the home has drawn.
+    const roomPages = lazyPageBuilder(
+      () =>
+        import('./app-room-page.js').then(({ appRoomPageBuilder }) =>
+          appRoomPageBuilder({
+            session,
+            directory: () => this.directory,
+            outboxes: this.outboxes,
+            leaseOf: (lease) => opening.leaseOf(lease),
+            dispatchReady: home.sessionReady,
+          }),
+        ),
+      log,
+    );
+    const pendingPages = lazyPageBuilder(
+      () =>
+        import('./app-pending-page.js').then(({ appPendingPageBuilder }) =>
+          appPendingPageBuilder({ session, outboxes: this.outboxes, sessionReady: home.sessionReady }),
+        ),
+      log,
+    );
+    void afterFrames(platform.frames, 2).then(() => {
+      roomPages.preload();
+      pendingPages.preload();
+    });
     this.opener = new HomeRoomOpener({
       shell: appHomeRoomOpeningShell(home, opening.client),
       clock: platform.clock,
@@ -102,13 +127,7 @@ export class HomeChat {
       showFailureToast: (failure) => showRoomOpenFailureToast(context, failure),
       traceRecorder: PerformanceTraceRecorder.instance,
       debugLine,
-      buildRoomPage: appRoomPageBuilder({
-        session,
-        directory: () => this.directory,
-        outboxes: this.outboxes,
-        leaseOf: (lease) => opening.leaseOf(lease),
-        dispatchReady: home.sessionReady,
-      }),
+      buildRoomPage: roomPages.build,
       directRooms: () => this.directChats,
     });
     this.directChats = new HomeDirectChats({
@@ -130,11 +149,7 @@ export class HomeChat {
       rooms: () => this.opener,
       rootNavigator: () => (home.disposed ? null : context.navigator),
       startTrace: () => PerformanceTraceRecorder.instance.start('conversationOpen'),
-      buildPendingPage: appPendingPageBuilder({
-        session,
-        outboxes: this.outboxes,
-        sessionReady: home.sessionReady,
-      }),
+      buildPendingPage: pendingPages.build,
       showFailure: () => showTavishToast(context, CHAT_OPEN_FAILED, 'error'),
       greetingLedgerFor: (accountId) =>
         new FriendAcceptanceGreetingLedger(prepared.startupPreferences, `friend.greetings.v1.${accountId}`),

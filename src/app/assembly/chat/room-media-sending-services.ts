@@ -16,10 +16,9 @@
  */
 import { MediaOutboxRecoveryService } from '../../../core/media-outbox/media-outbox-recovery-service.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
-import { InlineBackgroundRunner } from '../../../platform/background/background-runner.js';
 import type { MediaPicker } from '../../../platform/media-picker/index.js';
-import { createMediaBackgroundTasks } from '../../../features/media/media-background-tasks.js';
-import { ImageCompressionPolicy } from '../../../features/media/image-compression-policy.js';
+import type { ImagePreparation } from '../../../features/media/image-compression-policy.js';
+import { OffThreadImagePreparation } from '../../../features/media/media-worker-tasks.js';
 import { MediaAssetGateway } from '../../../features/media/media-asset-gateway.js';
 import { RoomTimelineController } from '../../../features/matrix/timeline/room-timeline-controller/index.js';
 import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
@@ -40,16 +39,15 @@ import type { RoomMediaServices } from '../../../features/room-page/message-cont
 import type { RoomMessageContent } from '../../../features/room-page/message-content/room-message-content.js';
 import type { AppPlatform } from '../app-platform.js';
 
-/** The image compression and media gateway of outgoing images, over the platform codec. */
-export function outgoingImageMedia(platform: Pick<AppPlatform, 'imageCodec'>): {
-  readonly compression: ImageCompressionPolicy;
+/** The image compression and media gateway of outgoing images, over the platform codec and media work runner. */
+export function outgoingImageMedia(platform: Pick<AppPlatform, 'imageCodec' | 'mediaWork'>): {
+  readonly compression: ImagePreparation;
   readonly gateway: MediaAssetGateway;
   readonly send: OutgoingMediaServices;
 } {
   const codec = platform.imageCodec;
-  const background = new InlineBackgroundRunner(createMediaBackgroundTasks(codec));
-  const compression = new ImageCompressionPolicy({ codec, background });
-  const gateway = new MediaAssetGateway(background);
+  const compression = new OffThreadImagePreparation(platform.mediaWork);
+  const gateway = new MediaAssetGateway(platform.mediaWork);
   return { compression, gateway, send: new OutgoingMediaServices({ codec, gateway, compression }) };
 }
 

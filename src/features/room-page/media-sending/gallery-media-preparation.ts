@@ -6,7 +6,7 @@
  */
 import type { PickedGalleryItem } from '../../../platform/media-picker/index.js';
 import { GroupVideoTooLargeException } from '../../matrix/client/media-send-errors.js';
-import type { ImageCompressionPolicy } from '../../media/image-compression-policy.js';
+import type { ImagePreparation } from '../../media/image-compression-policy.js';
 import type { MediaAssetGateway } from '../../media/media-asset-gateway.js';
 import type { GalleryMediaPayload } from './media-sending-ports.js';
 import { EmptyPictureException, GALLERY_BYTE_LIMIT } from './media-send-texts.js';
@@ -16,7 +16,7 @@ export const VIDEO_EMPTY_TEXT = '视频为空，请重新选择';
 
 export async function prepareGalleryMedia(
   item: PickedGalleryItem,
-  media: { readonly compression: ImageCompressionPolicy; readonly gateway: MediaAssetGateway },
+  media: { readonly compression: ImagePreparation; readonly gateway: MediaAssetGateway },
 ): Promise<GalleryMediaPayload> {
   if (item.isVideo) {
     const bytes = (await item.loadVideoBytes?.()) ?? null;

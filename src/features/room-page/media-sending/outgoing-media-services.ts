@@ -24,7 +24,7 @@ import {
 import { isJsonObject, type JsonObject } from '../../../matrix/utils/json-access.js';
 import { MediaTransferLimitException } from '../../../core/services/media-transfer-budget.js';
 import type { MediaAssetGateway } from '../../media/media-asset-gateway.js';
-import type { ImageCompressionPolicy } from '../../media/image-compression-policy.js';
+import type { ImagePreparation } from '../../media/image-compression-policy.js';
 import type {
   ContentAddressedMedia,
   InspectedMediaAsset,
@@ -60,7 +60,7 @@ export class MemoryStoredMediaFile implements StoredMediaFile {
 export interface OutgoingMediaServicesOptions {
   readonly codec: ImageCodec;
   readonly gateway: MediaAssetGateway;
-  readonly compression: ImageCompressionPolicy;
+  readonly compression: ImagePreparation;
 }
 
 const admitAll: MediaTransferBudget = { run: (_plan, work) => work() };

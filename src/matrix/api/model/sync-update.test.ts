@@ -365,3 +365,39 @@ describe('Presence', () => {
     expect(Object.keys(presence.toJson())).toEqual(['type', 'content', 'sender']);
   });
 });
+
+describe('SyncUpdate.fromResponseJson: a reply handed over whole', () => {
+  it('reads as fromJson does, events holding the parsed contents without prototypes, a too deep one dropped', () => {
+    const tooDeep = JSON.parse(`{"a":${'['.repeat(3_500)}${']'.repeat(3_500)}}`) as JsonObject;
+    const text = JSON.stringify({
+      next_batch: 's2',
+      rooms: {
+        join: {
+          '!j:hs': {
+            timeline: {
+              events: [
+                event('$a'),
+                event('$deep', { content: tooDeep }),
+                event('$b', { unsigned: { age: 3 } }),
+              ],
+            },
+          },
+        },
+      },
+      to_device: { events: [{ type: 'm.room_key', sender: '@b:hs', content: { k: { n: 1 } } }] },
+    });
+    const expected = sync(parse(text)).toJson();
+    const json = parse(text);
+    const timeline = (((json.rooms as JsonObject).join as JsonObject)['!j:hs'] as JsonObject)
+      .timeline as JsonObject;
+    const parsedContent = (timeline.events as JsonObject[])[0]!.content;
+    const update = SyncUpdate.fromResponseJson(json);
+    expect(JSON.stringify(update.toJson())).toBe(JSON.stringify(expected));
+    const events = update.rooms!.join!.get('!j:hs')!.timeline!.events!;
+    expect(events.map((e) => e.eventId)).toEqual(['$a', '$b']);
+    expect(events[0]!.content).toBe(parsedContent);
+    const toDevice = update.toDevice![0]!.content;
+    for (const value of [events[0]!.content, events[1]!.unsigned, toDevice, toDevice.k])
+      expect(Object.getPrototypeOf(value)).toBeNull();
+  });
+});

@@ -19,6 +19,7 @@ import {
   type JsonObject,
 } from '../../utils/json-access.js';
 import { catchMap } from '../../utils/filter-map.js';
+import { takingParsedJson } from '../../utils/json-copy.js';
 import { BasicEvent } from './basic-event.js';
 import { BasicEventWithSender } from './basic-event-with-sender.js';
 import { Presence } from './presence.js';
@@ -190,6 +191,15 @@ export class SyncUpdate {
       deviceOneTimeKeysCount: counts && new Map(Object.entries(counts)),
       deviceUnusedFallbackKeyTypes: fallbackKeyTypes,
     });
+  }
+
+  /**
+   * The same parse of a response body the caller has just decoded and hands
+   * over whole (the sync endpoint's reply): its events take their contents
+   * over in place instead of copying them (`takingParsedJson`).
+   */
+  static fromResponseJson(json: JsonObject): SyncUpdate {
+    return takingParsedJson(() => SyncUpdate.fromJson(json));
   }
 
   toJson(): JsonObject {

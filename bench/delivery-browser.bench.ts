@@ -1,0 +1,207 @@
+/*
+ * Send → shown on the peer's screen, in two Chromium contexts on the
+ * production build: demo sends encrypted texts into the direct room that
+ * the friend has open, and the time runs from the click on send (demo's
+ * clock) to the moment the friend's page has the incoming bubble (the
+ * friend's clock; both pages read the same wall clock through
+ * `performance.timeOrigin`). The baseline is the bare round trip of the
+ * same server in the same run: a PUT of a plain event by one user while
+ * another user's long-poll sync waits, until that sync answers with it.
+ * Medians of 20.
+ */
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../scripts/dev-servers.js';
+import { openAppInChromium, type AppInChromium } from './support/app-in-chromium.js';
+import { median } from './support/timing.js';
+
+const RUNS = 20;
+const options = { iterations: RUNS, warmupIterations: 0, time: 0, warmupTime: 0 };
+const ROOM_PAGE = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
+const COMPOSER = '[data-testid="room-composer"] textarea';
+const rowOf = (name: string): string => `[data-testid="conversation-row"]:has-text("${name}")`;
+const times = { app: [] as number[], bare: [] as number[] };
+
+let app: AppInChromium;
+let demo: Page;
+let friend: Page;
+let bare: { put(index: number): Promise<void>; sync(): Promise<void> };
+let sent = 0;
+/** Wall-clock moments of the current send: the PUT leaving and answered, the peer's sync answered. */
+let marks: { put?: number; putDone?: number; synced?: number } = {};
+const phases = {
+  put: [] as number[],
+  putDone: [] as number[],
+  synced: [] as number[],
+  shown: [] as number[],
+};
+
+async function openRoom(
+  page: Page,
+  account: { username: string; password: string },
+  peer: string,
+): Promise<void> {
+  await page.goto(app.url);
+  await app.signIn(page, account);
+  await page.click(rowOf(peer), { timeout: 60_000 });
+  await page.waitForSelector(ROOM_PAGE, { timeout: 60_000 });
+}
+
+/** Two fresh users of the homeserver in a room of their own, for the bare round trip. */
+async function bareRoundTrip(): Promise<typeof bare> {
+  const hs = app.servers.homeserver;
+  const base = app.servers.baseUrl;
+  const login = async (localpart: string): Promise<string> => {
+    const user = hs.registerUser(localpart);
+    const reply = await fetch(`${base}/_matrix/client/v3/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ type: 'm.login.token', token: hs.issueLoginToken(user.userId) }),
+    });
+    return ((await reply.json()) as { access_token: string }).access_token;
+  };
+  const [sender, receiver] = [await login('bench-sender'), await login('bench-receiver')];
+  const room = hs.createRoom('@bench-sender:' + hs.serverName, {});
+  hs.setMembership(room.roomId, '@bench-receiver:' + hs.serverName, 'join');
+  const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+  const syncOnce = async (since?: string): Promise<{ next_batch: string }> => {
+    const query = since === undefined ? '' : `?since=${encodeURIComponent(since)}&timeout=30000`;
+    const reply = await fetch(`${base}/_matrix/client/v3/sync${query}`, { headers: auth(receiver) });
+    return (await reply.json()) as { next_batch: string };
+  };
+  let since = (await syncOnce()).next_batch;
+  let waiting: Promise<{ next_batch: string }> | undefined;
+  return {
+    sync: async () => {
+      // Listening first: the receiver's request may start waiting before `fetch` returns.
+      const parked = hs.whenSyncWaiting();
+      waiting = syncOnce(since);
+      await parked;
+    },
+    put: async (index) => {
+      const began = performance.now();
+      await fetch(
+        `${base}/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/send/m.room.message/bench${index}`,
+        {
+          method: 'PUT',
+          headers: { ...auth(sender), 'content-type': 'application/json' },
+          body: JSON.stringify({ msgtype: 'm.text', body: `bench ${index}` }),
+        },
+      );
+      since = (await waiting!).next_batch;
+      times.bare.push(performance.now() - began);
+    },
+  };
+}
+
+beforeAll(async () => {
+  app = await openAppInChromium();
+  friend = await (await app.newContext()).newPage();
+  demo = await (await app.newContext()).newPage();
+  await openRoom(friend, DEV_FRIEND_ACCOUNT, DEV_ACCOUNT.nickname);
+  await openRoom(demo, DEV_ACCOUNT, DEV_FRIEND_ACCOUNT.nickname);
+  bare = await bareRoundTrip();
+  // The moment of each click on send, on demo's clock (the click itself goes through Playwright's checks).
+  await demo.evaluate(() =>
+    document.addEventListener(
+      'click',
+      (event) => {
+        if ((event.target as Element | null)?.closest('[data-testid="composer-send"]'))
+          (window as unknown as { __sendClickedAt: number }).__sendClickedAt =
+            performance.timeOrigin + performance.now();
+      },
+      true,
+    ),
+  );
+  // Where the time goes, from the test's side of both pages' traffic.
+  const isSend = (method: string, url: string): boolean => method === 'PUT' && url.includes('/send/');
+  demo.on('request', (r) => {
+    if (isSend(r.method(), r.url())) marks.put ??= Date.now();
+  });
+  demo.on('requestfinished', (r) => {
+    if (isSend(r.method(), r.url())) marks.putDone ??= Date.now();
+  });
+  friend.on('requestfinished', (r) => {
+    if (r.url().includes('/sync') && marks.putDone !== undefined) marks.synced ??= Date.now();
+  });
+}, 240_000);
+
+afterAll(async () => {
+  const [ours, base] = [median(times.app), median(times.bare)];
+  console.log(
+    `send → shown on the peer: median ${ours.toFixed(0)} ms of ${times.app.length}; ` +
+      `bare PUT-then-sync round trip ${base.toFixed(1)} ms; ${(ours / base).toFixed(1)}x`,
+  );
+  const phase = (values: number[]): string => median(values).toFixed(0);
+  console.log(
+    `  phases (medians since the click): PUT leaves ${phase(phases.put)} ms, answered ${phase(phases.putDone)} ms; ` +
+      `peer's sync answered ${phase(phases.synced)} ms; shown ${phase(phases.shown)} ms`,
+  );
+  await app?.close();
+}, 60_000);
+
+describe('delivery in Chromium (production build)', () => {
+  bench(
+    'baseline: bare PUT while the peer long-polls, until its sync answers',
+    async () => {
+      await bare.sync();
+      await bare.put(sent++);
+    },
+    options,
+  );
+  bench(
+    'app: send on one page until the bubble shows on the peer’s',
+    () =>
+      sendOnce().catch((error: unknown) => {
+        console.error('send → shown failed', error);
+        throw error;
+      }),
+    options,
+  );
+});
+
+async function sendOnce(): Promise<void> {
+  {
+    const text = `延迟测试 ${sent++}`;
+    const shown = friend.evaluate(
+      (wanted) =>
+        new Promise<number>((resolve) => {
+          const seen = (): boolean =>
+            [...document.querySelectorAll('[data-testid="message-bubble"][data-direction="incoming"]')].some(
+              (bubble) => bubble.textContent?.includes(wanted),
+            );
+          const observer = new MutationObserver(() => {
+            if (!seen()) return;
+            observer.disconnect();
+            resolve(performance.timeOrigin + performance.now());
+          });
+          observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+        }),
+      text,
+    );
+    await demo.fill(COMPOSER, text);
+    await demo.click('[data-testid="composer-send"]');
+    const clicked = await demo.evaluate(
+      () => (window as unknown as { __sendClickedAt: number }).__sendClickedAt,
+    );
+    const shownAt = await Promise.race([
+      shown,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`"${text}" not shown`)), 30_000)),
+    ]).catch(async (error: unknown) => {
+      await friend.screenshot({ path: 'test-artifacts/screenshots/delivery-bench-friend.png' });
+      await demo.screenshot({ path: 'test-artifacts/screenshots/delivery-bench-demo.png' });
+      throw error;
+    });
+    times.app.push(shownAt - clicked);
+    for (const key of ['put', 'putDone', 'synced'] as const) {
+      const at = marks[key];
+      if (at !== undefined) phases[key].push(at - clicked);
+    }
+    phases.shown.push(shownAt - clicked);
+    marks = {};
+    await demo.waitForSelector(
+      `[data-testid="message-bubble"][data-direction="outgoing"][data-delivery="sent"]:has-text("${text}")`,
+      { timeout: 30_000 },
+    );
+  }
+}

@@ -1,0 +1,114 @@
+import { createServer } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ensureAppBuild } from '../../scripts/app-build.js';
+import { startStaticAppServer, type StaticAppServer } from '../../scripts/app-static-server.js';
+import { startDevServers, type DevServers } from '../../scripts/dev-servers.js';
+import { findChromium } from '../../test/e2e/browser.js';
+
+/*
+ * The app as `npm start` serves it (its production build, built first when
+ * the sources changed) against the doubles, in this process, with Chromium,
+ * for benchmarks. "/blank.html" on the same server is the baseline page.
+ */
+export const BLANK_PAGE = '/blank.html';
+
+export interface AppInChromium {
+  readonly url: string;
+  readonly servers: DevServers;
+  readonly browser: Browser;
+  /** A new phone-sized context (its own cache and storage). */
+  newContext(): Promise<BrowserContext>;
+  signIn(page: Page, account: { username: string; password: string }): Promise<void>;
+  close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export async function openAppInChromium(): Promise<AppInChromium> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}/`;
+  const servers = await startDevServers({ port: 0, allowedOrigins: [url.slice(0, -1)] });
+  const { dir } = await ensureAppBuild();
+  const app: StaticAppServer = await startStaticAppServer({
+    dir,
+    port,
+    settings: { baseUrl: servers.baseUrl, startupDiagnostics: false },
+    extraPages: {
+      [BLANK_PAGE]: '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>',
+    },
+  });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+  return {
+    url,
+    servers,
+    browser,
+    newContext: () => browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 }),
+    async signIn(page, account) {
+      const input = (testId: string): string => `[data-testid="${testId}"] input`;
+      await page.waitForSelector('[data-testid="auth-login-form"]', { timeout: 60_000 });
+      await page.fill(input('auth-login-identity'), account.username);
+      await page.fill(input('auth-login-password'), account.password);
+      await page.click('[data-testid="auth-login-form"] [data-testid="auth-agreement-checkbox"]');
+      await page.click('[data-testid="auth-login-submit"] button');
+      await page.waitForSelector('[data-testid="home-tab-bar"]', { timeout: 60_000 });
+    },
+    async close() {
+      await browser.close();
+      await app.close();
+      await servers.close();
+    },
+  };
+}
+
+/**
+ * Milliseconds from the start of the page's navigation until `selector`
+ * matches, read on the page's own clock: a mutation observer installed
+ * before the page's scripts run notes the first moment it matches.
+ */
+export async function installFirstMatchProbe(
+  context: BrowserContext,
+  selectors: Record<string, string>,
+): Promise<void> {
+  await context.addInitScript((probes: Record<string, string>) => {
+    const seen: Record<string, number> = {};
+    (window as unknown as { __firstMatch: Record<string, number> }).__firstMatch = seen;
+    const check = (): void => {
+      for (const [name, selector] of Object.entries(probes))
+        if (seen[name] === undefined && document.querySelector(selector) !== null)
+          seen[name] = performance.now();
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+  }, selectors);
+}
+
+/** Waits until the probe saw `name` and answers its time since navigation start. */
+export async function firstMatch(page: Page, name: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (key) => (window as unknown as { __firstMatch?: Record<string, number> }).__firstMatch?.[key],
+    name,
+    { timeout: 60_000, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** The time of the blank page's load event since its navigation start. */
+export async function blankLoad(page: Page, url: string): Promise<number> {
+  await page.goto(new URL(BLANK_PAGE, url).href, { waitUntil: 'load' });
+  return page.evaluate(() => {
+    const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    return entry?.loadEventEnd ?? performance.now();
+  });
+}

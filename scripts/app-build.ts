@@ -1,0 +1,106 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+/*
+ * The production build `npm start` serves. Builds are kept under
+ * dist/app/<fingerprint>/, where the fingerprint hashes every input of the
+ * build (the app's sources without their tests, the Vite configuration, the
+ * lock file and this script), so a start with unchanged sources reuses the
+ * build and a start after any change builds again. Reading ~2,000 files
+ * for the fingerprint takes a fraction of a second; a build a few seconds.
+ *
+ * Several `npm start`s may run at once (the browser tests start one per
+ * suite): each builds into a private folder and renames it into place. A
+ * rename onto a finished build fails, and the loser drops its own copy, so
+ * a served build is never half-written or overwritten.
+ */
+const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+const BUILDS_DIR = join(REPO_ROOT, 'dist', 'app');
+const CONFIG_FILE = join(REPO_ROOT, 'vite.app.config.ts');
+const INPUT_FILES = [
+  'vite.app.config.ts',
+  'package-lock.json',
+  'scripts/app-build.ts',
+  'scripts/app-assets.ts',
+];
+const isTestFile = (name: string): boolean => /\.test\.tsx?$/.test(name);
+
+async function sourceFiles(dir: string): Promise<string[]> {
+  const files: string[] = [];
+  const pending = [dir];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    for (const entry of await readdir(next, { withFileTypes: true })) {
+      const path = join(next, entry.name);
+      if (entry.isDirectory()) pending.push(path);
+      else if (entry.isFile() && !isTestFile(entry.name)) files.push(path);
+    }
+  }
+  return files;
+}
+
+/** A hash over the names and contents of every input of the build. */
+export async function buildFingerprint(): Promise<string> {
+  const files = [
+    ...(await sourceFiles(join(REPO_ROOT, 'src'))),
+    ...INPUT_FILES.map((file) => join(REPO_ROOT, file)),
+  ]
+    .map((file) => relative(REPO_ROOT, file).split('\\').join('/'))
+    .sort();
+  const hash = createHash('sha256');
+  const contents = await Promise.all(files.map((file) => readFile(join(REPO_ROOT, file)).catch(() => null)));
+  files.forEach((file, index) => {
+    const content = contents[index];
+    hash.update(`${file}\0${content?.length ?? -1}\0`);
+    if (content) hash.update(content);
+  });
+  return hash.digest('hex').slice(0, 20);
+}
+
+export interface AppBuild {
+  /** The folder holding index.html and "static/". */
+  readonly dir: string;
+  /** Whether this call built it (false: an earlier build was reused). */
+  readonly built: boolean;
+}
+
+/** The build for the current sources, built first when there is none. */
+export async function ensureAppBuild(log: (line: string) => void = () => undefined): Promise<AppBuild> {
+  const fingerprint = await buildFingerprint();
+  const dir = join(BUILDS_DIR, fingerprint);
+  if (existsSync(join(dir, 'index.html'))) return { dir, built: false };
+  log('正在构建应用…');
+  await mkdir(BUILDS_DIR, { recursive: true });
+  const scratch = join(BUILDS_DIR, `.building-${process.pid}-${Date.now()}`);
+  try {
+    await build({
+      configFile: CONFIG_FILE,
+      logLevel: 'warn',
+      build: { outDir: scratch, emptyOutDir: true },
+    });
+    try {
+      await rename(scratch, dir);
+    } catch (error) {
+      // Another start finished the same build first: serve that one.
+      if (!existsSync(join(dir, 'index.html'))) throw error;
+    }
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+  await pruneOldBuilds(fingerprint);
+  return { dir, built: true };
+}
+
+/** Builds of other sources older than a day go; a running start may still serve a recent one. */
+async function pruneOldBuilds(keep: string): Promise<void> {
+  const dayAgo = Date.now() - 24 * 3600 * 1000;
+  for (const entry of await readdir(BUILDS_DIR, { withFileTypes: true })) {
+    if (!entry.isDirectory() || entry.name === keep) continue;
+    const path = join(BUILDS_DIR, entry.name);
+    const info = await stat(path).catch(() => null);
+    if (info !== null && info.mtimeMs < dayAgo) await rm(path, { recursive: true, force: true });
+  }
+}

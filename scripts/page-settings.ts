@@ -1,0 +1,29 @@
+/*
+ * The settings a served page reads at start: the one base URL of both
+ * servers (BRISQUEL_BASE_URL, set by `npm start`) and whether the start-up
+ * diagnostics recorder is on (BRISQUEL_STARTUP_DIAGNOSTICS=1). They are
+ * written into the page as meta tags when it is served, not compiled in, so
+ * one production build serves every server it is pointed at.
+ */
+export interface PageSettings {
+  readonly baseUrl: string;
+  readonly startupDiagnostics: boolean;
+}
+
+export function readPageSettings(env: NodeJS.ProcessEnv): PageSettings {
+  return {
+    baseUrl: env.BRISQUEL_BASE_URL ?? '',
+    startupDiagnostics: env.BRISQUEL_STARTUP_DIAGNOSTICS === '1',
+  };
+}
+
+const escapeAttribute = (value: string): string =>
+  value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The page with its settings' meta tags at the top of its head. */
+export function withPageSettings(html: string, settings: PageSettings): string {
+  const tags =
+    `<meta name="brisquel-base-url" content="${escapeAttribute(settings.baseUrl)}" />` +
+    `<meta name="brisquel-startup-diagnostics" content="${settings.startupDiagnostics ? '1' : '0'}" />`;
+  return html.replace(/<head>/i, (head) => head + tags);
+}

@@ -1,0 +1,47 @@
+import { act, render, screen } from '@testing-library/react';
+import { StrictMode, type ReactNode } from 'react';
+import { describe, expect, it } from 'vitest';
+import { Deferred } from '../../platform/async/index.js';
+import { lazyPageBuilder } from './lazy-page-builder.js';
+
+const page = (title: string) => <p data-testid="page">{title}</p>;
+
+describe('lazyPageBuilder', () => {
+  it('shows nothing until the code is there, then the page; loads once however often it builds', async () => {
+    const code = new Deferred<(title: string) => ReactNode>();
+    let loads = 0;
+    const pages = lazyPageBuilder<string>(
+      () => {
+        loads++;
+        return code.promise;
+      },
+      () => undefined,
+    );
+    const view = render(<StrictMode>{pages.build('会话')}</StrictMode>);
+    expect(screen.queryByTestId('page')).toBeNull();
+    view.rerender(<StrictMode>{pages.build('会话')}</StrictMode>);
+    await act(async () => code.resolve(page));
+    expect(screen.getByTestId('page').textContent).toBe('会话');
+    expect(loads).toBe(1);
+    // Once loaded, a build is the page itself.
+    view.rerender(<StrictMode>{pages.build('另一个')}</StrictMode>);
+    expect(screen.getByTestId('page').textContent).toBe('另一个');
+  });
+
+  it('a failed preload is logged and the next build loads again', async () => {
+    const logged: string[] = [];
+    let attempt = 0;
+    const pages = lazyPageBuilder<string>(
+      () => (++attempt === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(page)),
+      (message) => logged.push(message),
+    );
+    pages.preload();
+    await act(async () => undefined);
+    expect(logged).toEqual(['Loading a page’s code failed']);
+    await act(async () => {
+      render(pages.build('会话'));
+    });
+    expect(screen.getByTestId('page').textContent).toBe('会话');
+    expect(attempt).toBe(2);
+  });
+});
