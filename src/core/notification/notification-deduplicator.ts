@@ -37,10 +37,15 @@ export interface NotificationDedupStore {
 }
 
 export class SharedPreferencesNotificationDedupStore implements NotificationDedupStore {
+  /** Each id's time, and its member of the stored JSON object, made once when the id is set. */
+  private readonly seen = new Map<string, { readonly at: number; readonly member: string }>();
+
   private constructor(
     private readonly preferences: Preferences,
-    private readonly seen: Map<string, number>,
-  ) {}
+    initial: ReadonlyMap<string, number>,
+  ) {
+    for (const [id, at] of initial) this.seen.set(id, seenEntry(id, at));
+  }
 
   /** Opens the store, dropping members older than the window at `clock`'s now. */
   static async create(
@@ -60,7 +65,7 @@ export class SharedPreferencesNotificationDedupStore implements NotificationDedu
   }
 
   markSeen(eventId: string, at: number): void {
-    this.seen.set(eventId, at);
+    this.seen.set(eventId, seenEntry(eventId, at));
     this.write();
   }
 
@@ -69,16 +74,20 @@ export class SharedPreferencesNotificationDedupStore implements NotificationDedu
   }
 
   seenAt(eventId: string): number | undefined {
-    return this.seen.get(eventId);
+    return this.seen.get(eventId)?.at;
   }
 
   private write(): void {
-    const value: Record<string, string> = Object.create(null) as Record<string, string>;
-    for (const [id, at] of this.seen) value[id] = formatStoredTime(at);
+    let text = '{';
+    for (const { member } of this.seen.values()) text += text.length === 1 ? member : `,${member}`;
     // The preferences take the value in memory at once and store it in the
     // background; a failed write leaves this process's map authoritative.
-    this.preferences.setString(NOTIFICATION_DEDUP_KEY, JSON.stringify(value)).catch(() => undefined);
+    this.preferences.setString(NOTIFICATION_DEDUP_KEY, `${text}}`).catch(() => undefined);
   }
+}
+
+function seenEntry(eventId: string, at: number): { readonly at: number; readonly member: string } {
+  return { at, member: `${JSON.stringify(eventId)}:${JSON.stringify(formatStoredTime(at))}` };
 }
 
 function readSeen(text: string | undefined, now: number): { seen: Map<string, number>; legacy: boolean } {
