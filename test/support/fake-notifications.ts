@@ -6,7 +6,10 @@
  * pushers. Every call lands in one shared log, so a test reads the order
  * across them; a test holds any asynchronous step open with a gate.
  */
+import { SharedPreferencesNotificationDedupStore } from '../../src/core/notification/notification-deduplicator.js';
 import { Deferred } from '../../src/platform/async/deferred.js';
+import { FakeClock } from '../../src/platform/clock.js';
+import { MemoryPreferences } from '../../src/platform/preferences/index.js';
 import type {
   ContextualNotificationPermission,
   MatrixPusherService,
@@ -121,10 +124,10 @@ class FakeEventSource implements NotificationEventSource {
 
 export class FakeDeduplicator implements NotificationDeduplicator {
   readonly seen = new Set<string>();
-  firstSighting(eventId: string): Promise<boolean> {
-    if (this.seen.has(eventId)) return Promise.resolve(false);
+  tryProcess(eventId: string): boolean {
+    if (this.seen.has(eventId)) return false;
     this.seen.add(eventId);
-    return Promise.resolve(true);
+    return true;
   }
 }
 
@@ -136,7 +139,10 @@ export class FakeNotificationParts implements NotificationSystemParts {
   constructor(private readonly log: FakeNotificationLog) {}
   async openDedupStore(): Promise<NotificationDedupStore> {
     await this.log.step('dedup.open');
-    return {};
+    return SharedPreferencesNotificationDedupStore.create(
+      () => Promise.resolve(new MemoryPreferences()),
+      new FakeClock(),
+    );
   }
   createDeduplicator(_store: NotificationDedupStore, options: unknown): NotificationDeduplicator {
     this.dedupOptions = options;

@@ -1,3 +1,4 @@
+process.env.TZ = 'Asia/Shanghai';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../../core/services/value-notifier.js';
 import { PRIVACY_CONSENT_KEY } from '../../core/startup/privacy-consent.js';
@@ -16,6 +17,9 @@ import { BATTERY_PROMPTED_KEY } from '../../features/home/notifications/notifica
 import { FakeHomeMessagingClient } from '../../../test/support/fake-home-messaging-client.js';
 import { FakeHomeBusiness, FakeHomeServices } from '../../../test/support/fake-home-services.js';
 import { ScriptedSyncWatchdogTarget } from '../../../test/support/scripted-sync-target.js';
+import { NOTIFICATION_DEDUP_KEY } from '../../core/notification/notification-deduplicator.js';
+import { NOTIFICATION_DIAGNOSTICS_KEY } from '../../core/notification/notification-diagnostics.js';
+import { NOTIFICATION_SYSTEM_READY } from '../../features/home/notifications/notification-system-bootstrapper.js';
 import { appSessionResources } from './home-session-resources.js';
 import type { AssembledSession } from './start-application.js';
 
@@ -25,14 +29,14 @@ afterEach(() => {
   for (const home of homes.splice(0)) home.dispose();
 });
 
-function appHome(options: { consented: boolean }) {
+function appHome(options: { consented: boolean; preferences?: MemoryPreferences }) {
   const clock = new FakeClock();
   const host = new InMemoryNativeHost()
     .answer('kestrun/keepalive', 'isIgnoringBatteryOptimizations', false)
     .answer('kestrun/keepalive', 'startKeepAlive', null)
     .answer('kestrun/keepalive', 'stopKeepAlive', null)
     .answer('kestrun/getui', 'initialize', { clientId: 'cid-1' });
-  const preferences = new MemoryPreferences();
+  const preferences = options.preferences ?? new MemoryPreferences();
   if (options.consented) void preferences.setBool(PRIVACY_CONSENT_KEY, true);
   const lifecycle = new AppLifecycleBinding('resumed');
   const session = {
@@ -113,5 +117,44 @@ describe('the app home session resources', () => {
     expect(app.host.callsTo('kestrun/getui')).toEqual([]);
     expect(app.host.callsTo('kestrun/fcm', 'initialize')).toHaveLength(1);
     expect(app.preferences.containsKey(PRIVACY_CONSENT_KEY)).toBe(false);
+  });
+
+  it('keep the notification log and the seen event ids in the preferences, one log for every home', async () => {
+    const preferences = new MemoryPreferences();
+    // FakeClock starts at 2026-01-01T00:00Z: one id seen an hour ago, one by an older build in local time, one expired.
+    const legacy = new Date(2025, 11, 31, 20, 0).getTime();
+    await preferences.setString(
+      NOTIFICATION_DEDUP_KEY,
+      JSON.stringify({
+        $recent: '2025-12-31T23:00:00.000Z',
+        $legacy: '2025-12-31T20:00:00.000',
+        $expired: '2025-12-30T23:59:59.000Z',
+        $broken: 'x',
+      }),
+    );
+    await preferences.setString(
+      NOTIFICATION_DIAGNOSTICS_KEY,
+      JSON.stringify([{ stage: 'push', detail: 'from the last run', at: '2025-12-31T22:00:00.000Z' }]),
+    );
+    const first = appHome({ consented: true, preferences });
+    await settle(first.clock);
+    expect(JSON.parse(preferences.getString(NOTIFICATION_DEDUP_KEY)!)).toEqual({
+      $recent: '2025-12-31T23:00:00.000Z',
+      $legacy: new Date(legacy).toISOString(),
+    });
+    const details = (): string[] =>
+      (JSON.parse(preferences.getString(NOTIFICATION_DIAGNOSTICS_KEY)!) as { detail: string }[]).map(
+        (entry) => entry.detail,
+      );
+    expect(details()[0]).toBe('from the last run');
+    expect(details()).toContain(NOTIFICATION_SYSTEM_READY);
+
+    // A second home of the same process adds to the same log instead of replacing it.
+    const earlier = details();
+    const second = appHome({ consented: true, preferences });
+    await settle(second.clock);
+    expect(details().slice(0, earlier.length)).toEqual(earlier);
+    expect(details().length).toBeGreaterThan(earlier.length);
+    expect(details().filter((detail) => detail === 'from the last run')).toHaveLength(1);
   });
 });

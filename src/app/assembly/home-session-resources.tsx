@@ -54,7 +54,6 @@ import { AppConfig } from '../app-config.js';
 import {
   browserPermissionParts,
   channelOnlySyncKeepAlive,
-  InMemoryNotificationDiagnostics,
   NotificationSlots,
   PusherListRegistry,
   unbuiltNativeMessagePolicy,
@@ -68,6 +67,7 @@ import {
   unbuiltLocalSearch,
   unbuiltReminders,
 } from './session-resource-stand-ins.js';
+import { persistedDedupParts, sharedNotificationDiagnostics } from './notification-persistence.js';
 import type { AssembledSession } from './start-application.js';
 import { passResumesTo, syncRecoveryDiagnostics } from './sync-resume-wiring.js';
 import type { AppChat } from './chat/app-chat.js';
@@ -145,7 +145,7 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
   const { platform } = session;
   const host = platform.nativeHost;
   const preferences = () => Promise.resolve(session.prepared.startupPreferences);
-  const diagnostics = new InMemoryNotificationDiagnostics();
+  const diagnostics = sharedNotificationDiagnostics(session.prepared.startupPreferences, platform.clock);
   const slots = new NotificationSlots();
   const registry = new PusherListRegistry();
   const policy = unbuiltNativeMessagePolicy();
@@ -210,7 +210,10 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
       shell,
       clock: platform.clock,
       diagnostics,
-      parts: unbuiltNotificationSystemParts(),
+      parts: {
+        ...unbuiltNotificationSystemParts(),
+        ...persistedDedupParts(session.prepared.startupPreferences, platform.clock),
+      },
       policy,
       registry,
       feedback: slots,

@@ -10,15 +10,13 @@
  *
  * What does exist runs for real next to them: the start and its order, the
  * prompts and their dialogs, the keep-alive channel, the push token
- * providers and the tap router over the platform's native host.
+ * providers and the tap router over the platform's native host, and the
+ * stored diagnostics log and deduplicator (notification-persistence.ts).
  */
 import type {
   MatrixPusherService,
   NativeMessagePolicy,
   NotificationCoordinator,
-  NotificationDeduplicator,
-  NotificationDeduplicatorOptions,
-  NotificationDiagnosticStage,
   NotificationDiagnostics,
   NotificationFeedback,
   NotificationPermissionParts,
@@ -31,38 +29,12 @@ import type {
 } from '../../features/home/notifications/notification-ports.js';
 import type { MethodChannelKeepAliveHooks } from '../../features/home/notifications/keep-alive-channel.js';
 
-/** The last lines of the notification diagnostics, kept in memory for this run only. */
-export class InMemoryNotificationDiagnostics implements NotificationDiagnostics {
-  static readonly limit = 200;
-  readonly lines: string[] = [];
-  ensureLoaded(): Promise<void> {
-    return Promise.resolve();
-  }
-  record(stage: NotificationDiagnosticStage, text: string): void {
-    this.lines.push(`${stage}: ${text}`);
-    if (this.lines.length > InMemoryNotificationDiagnostics.limit) this.lines.shift();
-  }
-}
-
-/** Event ids seen within the window, at most `maximum` of them, for this run only. */
-class InMemoryDeduplicator implements NotificationDeduplicator {
-  private readonly seen = new Map<string, number>();
-  constructor(private readonly options: NotificationDeduplicatorOptions) {}
-  firstSighting(eventId: string): Promise<boolean> {
-    const now = this.options.clock.now();
-    for (const [id, at] of this.seen) if (now - at >= this.options.windowMs) this.seen.delete(id);
-    if (this.seen.has(eventId)) return Promise.resolve(false);
-    this.seen.set(eventId, now);
-    if (this.seen.size > this.options.maximum) this.seen.delete(this.seen.keys().next().value!);
-    return Promise.resolve(true);
-  }
-}
-
 /** No system notifications: the coordinator starts, counts nothing and shows nothing. */
-export function unbuiltNotificationSystemParts(): NotificationSystemParts {
+export function unbuiltNotificationSystemParts(): Omit<
+  NotificationSystemParts,
+  'openDedupStore' | 'createDeduplicator'
+> {
   return {
-    openDedupStore: () => Promise.resolve({}),
-    createDeduplicator: (_store, options) => new InMemoryDeduplicator(options),
     createEventSource: () => ({ start: () => Promise.resolve(), stop: () => Promise.resolve() }),
     createPresenter: () => ({ authorizationStatus: () => Promise.resolve('unsupported') }),
     createCoordinator: (inputs): NotificationCoordinator => ({

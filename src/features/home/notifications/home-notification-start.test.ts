@@ -40,7 +40,7 @@ describe('HomeNotificationStart', () => {
     const rig = notificationStartRig();
     await rig.attach();
     expect(rig.log.entries).toEqual(START);
-    expect(rig.parts.dedupOptions).toMatchObject({ windowMs: 86_400_000, maximum: 512 });
+    expect(rig.parts.dedupOptions).toMatchObject({ windowMs: 86_400_000, capacity: 512 });
     expect(rig.feedback.coordinator).toBe(rig.parts.coordinator);
     expect(rig.start.tapRouter?.ready).toBe(true);
     expect(rig.registry.pushers.map((pusher) => pusher.name)).toEqual(['getui', 'firebase']);
@@ -56,7 +56,7 @@ describe('HomeNotificationStart', () => {
     expect(getui.registration.gateway).not.toBe(firebase.registration.gateway);
     expect(await getui.registration.tokenProvider.token()).toBe(RIG_GETUI_CLIENT_ID);
     expect(rig.diagnostics.lines).toEqual([
-      'system: notification system ready',
+      'startup: notification system ready',
       'push: getui initialize: ok',
       'push: tap router ready',
     ]);
@@ -149,7 +149,7 @@ describe('HomeNotificationStart', () => {
     rig.log.failing.add('coordinator.start');
     await rig.attach();
     expect(rig.diagnostics.lines).toEqual([
-      'system: notification system start failed: FakeNotificationError',
+      'startup: notification system start failed: FakeNotificationError',
     ]);
     expect(rig.log.entries).not.toContain('keepAlive.start');
     expect(rig.push.made).toEqual([]);

@@ -19,6 +19,10 @@
  */
 import type { Clock } from '../../../platform/clock.js';
 import type { AppLifecycleState } from '../../../platform/lifecycle/index.js';
+import {
+  NOTIFICATION_DEDUP_CAPACITY,
+  NOTIFICATION_DEDUP_WINDOW_MS,
+} from '../../../core/notification/notification-deduplicator.js';
 import { StateError } from '../../../core/services/service-errors.js';
 import type { MatrixAppHomeCapability } from '../../matrix/client/app-home-capability.js';
 import type { SessionNotifications } from '../session-resources/session-resource-ports.js';
@@ -44,8 +48,6 @@ import type { PushProviderStatus } from './push-token-providers.js';
 import { NotificationSystemBootstrapper } from './notification-system-bootstrapper.js';
 import { PushTapRouter } from './push-tap-router.js';
 
-export const NOTIFICATION_DEDUP_WINDOW_MS = 86_400_000;
-export const NOTIFICATION_DEDUP_MAXIMUM = 512;
 export const PUSH_TOKEN_REVERIFY_MS = 300_000;
 export const HOME_CAPABILITY_MISSING = 'Matrix home capability is unavailable';
 export const GETUI_SKIPPED_WITHOUT_CONSENT = 'getui skipped: privacy consent not accepted';
@@ -229,7 +231,7 @@ export class HomeNotificationStart implements SessionNotifications {
     this.dedupStore ??= await this.options.parts.openDedupStore();
     this.dedup ??= this.options.parts.createDeduplicator(this.dedupStore, {
       windowMs: NOTIFICATION_DEDUP_WINDOW_MS,
-      maximum: NOTIFICATION_DEDUP_MAXIMUM,
+      capacity: NOTIFICATION_DEDUP_CAPACITY,
       clock: this.options.clock,
     });
     return this.dedup;

@@ -6,18 +6,25 @@
  * token providers. Each is only as wide as the start calls it; the objects
  * themselves are built by that subsystem (or stood in for by the app).
  */
-import type { Clock } from '../../../platform/clock.js';
+import type {
+  NotificationDedupStore as CoreNotificationDedupStore,
+  NotificationDeduplicatorOptions,
+} from '../../../core/notification/notification-deduplicator.js';
+import type {
+  NotificationDiagIds,
+  NotificationDiagStage,
+} from '../../../core/notification/notification-diagnostics.js';
 import type { ManagedPusherGateway } from '../../matrix/client/app-home-capability.js';
 import type { MatrixAppHomeCapability } from '../../matrix/client/app-home-capability.js';
 import type { SessionPusher, SessionPushTokenProvider } from '../session-resources/session-resource-ports.js';
 
 /** Stages under which the notification diagnostics keep their lines. */
-export type NotificationDiagnosticStage = 'system' | 'permission' | 'push';
+export type NotificationDiagnosticStage = NotificationDiagStage;
 
 /** The shared notification diagnostics (a bounded, stored log). */
 export interface NotificationDiagnostics {
   ensureLoaded(): Promise<void>;
-  record(stage: NotificationDiagnosticStage, text: string): void;
+  record(stage: NotificationDiagnosticStage, text: string, ids?: NotificationDiagIds): void;
 }
 
 export type { NotificationUsageRecorder } from '../navigation-entries/navigation-entry-ports.js';
@@ -44,19 +51,15 @@ export interface NotificationCoordinator {
   playUiSound(sound: string): void;
 }
 
-export type NotificationDedupStore = object;
+export type NotificationDedupStore = CoreNotificationDedupStore;
 
 /** Remembers the event ids already shown or opened. */
 export interface NotificationDeduplicator {
-  /** True the first time an id is seen within the window. */
-  firstSighting(eventId: string): Promise<boolean>;
+  /** True exactly once per id within the window; records the id when it answers true. */
+  tryProcess(eventId: string): boolean;
 }
 
-export interface NotificationDeduplicatorOptions {
-  readonly windowMs: number;
-  readonly maximum: number;
-  readonly clock: Clock;
-}
+export type { NotificationDeduplicatorOptions };
 
 export interface NotificationCoordinatorInputs {
   readonly deduplicator: NotificationDeduplicator;

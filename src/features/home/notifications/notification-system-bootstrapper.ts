@@ -62,11 +62,11 @@ export class NotificationSystemBootstrapper {
       this.steps.publish();
     } catch (error) {
       this.failedFlag = true;
-      this.diagnostics.record('system', `notification system start failed: ${errorType(error)}`);
+      this.diagnostics.record('startup', `notification system start failed: ${errorType(error)}`);
       return false;
     }
     this.startedFlag = true;
-    this.diagnostics.record('system', NOTIFICATION_SYSTEM_READY);
+    this.diagnostics.record('startup', NOTIFICATION_SYSTEM_READY);
     return true;
   }
 }

@@ -45,7 +45,7 @@ export class PushTapRouter implements PushTapRoute {
 
   async route(roomId: string, eventId: string | null): Promise<void> {
     if (roomId === '') return;
-    if (eventId !== null && !(await this.options.deduplicator.firstSighting(eventId))) return;
+    if (eventId !== null && !this.options.deduplicator.tryProcess(eventId)) return;
     if (!this.readyFlag) {
       this.pending.push(roomId);
       if (this.pending.length > PENDING_TAP_LIMIT) this.pending.shift();
