@@ -28,10 +28,9 @@ const DEFAULT_CONTENT = {
 const { manual_unread: _unread, hidden: _hidden, ...withoutTail } = DEFAULT_CONTENT;
 
 const roundTrip = (content: Record<string, unknown>) =>
-  JSON.parse(JSON.stringify(ConversationPreference.toContent(ConversationPreference.fromContent(content)))) as Record<
-    string,
-    unknown
-  >;
+  JSON.parse(
+    JSON.stringify(ConversationPreference.toContent(ConversationPreference.fromContent(content))),
+  ) as Record<string, unknown>;
 
 describe('reading and writing conversation settings', () => {
   it.each<[string, Record<string, unknown>, Partial<ConversationPreference>, Record<string, unknown>]>([
@@ -46,7 +45,13 @@ describe('reading and writing conversation settings', () => {
       'muted without explicit exceptions turns the three notify flags off',
       { muted: true, notify_mention_me: true, notify_mention_all: true, notify_announcement: true },
       { muted: true, notifyMentionMe: false, notifyMentionAll: false, notifyAnnouncement: false },
-      { ...DEFAULT_CONTENT, muted: true, notify_mention_me: false, notify_mention_all: false, notify_announcement: false },
+      {
+        ...DEFAULT_CONTENT,
+        muted: true,
+        notify_mention_me: false,
+        notify_mention_all: false,
+        notify_announcement: false,
+      },
     ],
     [
       'muted with explicit exceptions keeps only the flags stored true',
@@ -62,7 +67,10 @@ describe('reading and writing conversation settings', () => {
     ],
     [
       'six followed members keep the first four, numbers and booleans as text, objects dropped',
-      { followed_member_ids: ['@a', 7, { id: '@x' }, true, '@b', '@c', '@d'], member_order_ids: [1.5, null, '@z'] },
+      {
+        followed_member_ids: ['@a', 7, { id: '@x' }, true, '@b', '@c', '@d'],
+        member_order_ids: [1.5, null, '@z'],
+      },
       { followedMemberIds: ['@a', '7', 'true', '@b'], memberOrderIds: ['1.5', '@z'] },
       { ...DEFAULT_CONTENT, followed_member_ids: ['@a', '7', 'true', '@b'], member_order_ids: ['1.5', '@z'] },
     ],
@@ -86,10 +94,9 @@ describe('reading and writing conversation settings', () => {
     ],
     [
       'further keys survive in stored order, "__proto__" as data',
-      JSON.parse('{"zeta":{"n":[1]},"__proto__":{"polluted":true},"mute_exceptions_explicit":false}') as Record<
-        string,
-        unknown
-      >,
+      JSON.parse(
+        '{"zeta":{"n":[1]},"__proto__":{"polluted":true},"mute_exceptions_explicit":false}',
+      ) as Record<string, unknown>,
       {},
       JSON.parse(
         `{"zeta":{"n":[1]},"__proto__":{"polluted":true},"mute_exceptions_explicit":false,${JSON.stringify(DEFAULT_CONTENT).slice(1)}`,
@@ -105,7 +112,13 @@ describe('reading and writing conversation settings', () => {
 
   it('writes each known key once even when the further keys are tampered with', () => {
     const preference = ConversationPreference.fromContent({ extra: 1 });
-    const tampered = { ...preference, extraContent: new Map<string, unknown>([['muted', 'yes'], ['extra', 1]]) };
+    const tampered = {
+      ...preference,
+      extraContent: new Map<string, unknown>([
+        ['muted', 'yes'],
+        ['extra', 1],
+      ]),
+    };
     expect(JSON.stringify(ConversationPreference.toContent(tampered))).toBe(
       JSON.stringify({ extra: 1, ...DEFAULT_CONTENT }),
     );
@@ -128,7 +141,10 @@ describe('reading and writing conversation settings', () => {
     const roomWith = (data: Record<string, Record<string, unknown>>) =>
       ({
         roomAccountData: new Map(
-          Object.entries(data).map(([type, content]) => [type, new BasicRoomEvent({ type, content, roomId: '!r' })]),
+          Object.entries(data).map(([type, content]) => [
+            type,
+            new BasicRoomEvent({ type, content, roomId: '!r' }),
+          ]),
         ),
       }) as unknown as Room;
     const both = roomWith({
@@ -136,7 +152,9 @@ describe('reading and writing conversation settings', () => {
       [CONVERSATION_SETTINGS_TYPE]: { pinned: true },
     });
     expect(remotePreferenceForRoom(both)).toMatchObject({ pinned: true, muted: false, saved: false });
-    expect(remotePreferenceForRoom(roomWith({ [LEGACY_GROUP_SETTINGS_TYPE]: { saved: true } })).saved).toBe(true);
+    expect(remotePreferenceForRoom(roomWith({ [LEGACY_GROUP_SETTINGS_TYPE]: { saved: true } })).saved).toBe(
+      true,
+    );
     expect(remotePreferenceForRoom(roomWith({}))).toEqual(DEFAULT_CONVERSATION_PREFERENCE);
   });
 });

@@ -221,9 +221,7 @@ export const copyConversationPreference = copyWith;
 /** The preference stored in the room's account data: v2, else the older group settings, else defaults. */
 export function remotePreferenceForRoom(room: Room): ConversationPreference {
   const v2 = room.roomAccountData.get(CONVERSATION_SETTINGS_TYPE)?.content;
-  const content = isPlainJsonObject(v2)
-    ? v2
-    : room.roomAccountData.get(LEGACY_GROUP_SETTINGS_TYPE)?.content;
+  const content = isPlainJsonObject(v2) ? v2 : room.roomAccountData.get(LEGACY_GROUP_SETTINGS_TYPE)?.content;
   return isPlainJsonObject(content) ? fromContent({ ...content }) : DEFAULT_CONVERSATION_PREFERENCE;
 }
 

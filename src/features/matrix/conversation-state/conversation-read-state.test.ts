@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ConversationReadState, type ConversationReadChange, type UnreadCountInput } from './conversation-read-state.js';
+import {
+  ConversationReadState,
+  type ConversationReadChange,
+  type UnreadCountInput,
+} from './conversation-read-state.js';
 
 const ME = '@me:x';
 const ROOM = '!room:x';
@@ -23,11 +27,21 @@ describe('unread count of one conversation', () => {
     serverCount: 7,
   };
   it.each<[string, (state: ConversationReadState) => void, Partial<UnreadCountInput>, number]>([
-    ['a manual mark shows 1 over a server count of 7, even while open', (s) => s.setRoomOpen(ROOM, true), { manualUnread: true }, 1],
+    [
+      'a manual mark shows 1 over a server count of 7, even while open',
+      (s) => s.setRoomOpen(ROOM, true),
+      { manualUnread: true },
+      1,
+    ],
     ['an open room shows 0', (s) => s.setRoomOpen(ROOM, true), {}, 0],
     ['the own last message shows 0', () => undefined, { lastEventSenderId: ME }, 0],
     ['read through the last event shows 0', (s) => s.markCleared(ROOM, '$last'), {}, 0],
-    ['a newer last event shows the server count again', (s) => s.markCleared(ROOM, '$last'), { lastEventId: '$newer' }, 7],
+    [
+      'a newer last event shows the server count again',
+      (s) => s.markCleared(ROOM, '$last'),
+      { lastEventId: '$newer' },
+      7,
+    ],
     ['otherwise the server count', () => undefined, {}, 7],
     ['a marker without an event clears nothing', (s) => s.markCleared(ROOM, null), { lastEventId: null }, 7],
   ])('%s', (_name, arrange, change, expected) => {

@@ -55,7 +55,6 @@ describe('reconcileMemberOrder', () => {
   });
 });
 
-
 describe('shouldRestoreHidden', () => {
   const hidden = hideConversation(base, 1_000);
   it.each([

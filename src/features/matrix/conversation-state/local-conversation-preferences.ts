@@ -260,12 +260,16 @@ export class LocalConversationPreferenceStore implements ConversationPreferenceS
     const active = (): boolean => client.userId === userId && this.cacheOf(client) === cache && isActive();
     const rooms = [...cache.pending.keys()].filter((roomId) => !cache.inFlight.has(roomId));
     for (const roomId of rooms) cache.inFlight.add(roomId);
-    await Promise.all(rooms.map((roomId) => cache.slots.run(() => this.flushRoom(client, cache, roomId, active))));
+    await Promise.all(
+      rooms.map((roomId) => cache.slots.run(() => this.flushRoom(client, cache, roomId, active))),
+    );
     const rules = [...cache.pushPending.keys()].filter(
       (roomId) => !cache.inFlight.has(roomId) && !cache.pending.has(roomId),
     );
     for (const roomId of rules) cache.inFlight.add(roomId);
-    await Promise.all(rules.map((roomId) => cache.slots.run(() => this.flushRule(client, cache, roomId, active))));
+    await Promise.all(
+      rules.map((roomId) => cache.slots.run(() => this.flushRule(client, cache, roomId, active))),
+    );
   }
 
   private async flushRoom(
