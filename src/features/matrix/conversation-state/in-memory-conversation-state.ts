@@ -7,7 +7,6 @@
  * invitations are never joined without asking, as no contact list vouches
  * for an inviter.
  */
-import type { Client } from '../../../matrix/client/client.js';
 import type { Room } from '../../../matrix/client/models/room.js';
 import type { Preferences } from '../../../platform/preferences/index.js';
 import type { ConversationDisplayProjection } from '../conversations/conversation-display-projection.js';
