@@ -10,6 +10,7 @@ import {
   conversationMutePushRuleId,
   FLUSH_CONCURRENCY,
   LocalConversationPreferenceStore,
+  DELETE_FAILED,
   SAVE_FAILED,
 } from './local-conversation-preferences.js';
 
@@ -209,6 +210,26 @@ describe('saving and flushing conversation settings', () => {
     expect(hold.peak).toBe(FLUSH_CONCURRENCY);
     expect(s.requests('PUT', '/account_data/')).toHaveLength(500);
   }, 60_000);
+});
+
+describe('clearing the local cache', () => {
+  it('removes the stored copies and the ones in memory, so a later save does not write them back', async () => {
+    const s = await setUp();
+    const { room: other } = await roomIn(s);
+    const hidden = s.change(s.store.preferenceForRoom(s.room), { hidden: true, hiddenAt: 1 });
+    await s.store.save(s.client, s.room.id, hidden);
+    await s.store.clear(s.userId, null);
+    expect(s.preferences.containsKey(s.key)).toBe(false);
+    expect(s.store.preferenceForRoom(s.room).hidden).toBe(false);
+    await s.store.save(s.client, other.id, s.change(s.store.preferenceForRoom(other), { pinned: true }));
+    expect(Object.keys(s.stored()).filter((key) => !key.startsWith('__'))).toEqual([other.id]);
+  });
+
+  it('fails a refused delete with "无法删除会话设置"', async () => {
+    const s = await setUp();
+    s.preferences.remove = () => Promise.reject(new Error('read-only'));
+    expect(await rejectionOf(s.store.clear(s.userId, s.client))).toMatchObject({ message: DELETE_FAILED });
+  });
 });
 
 describe('loading the stored cache', () => {

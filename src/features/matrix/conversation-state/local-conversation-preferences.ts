@@ -179,6 +179,8 @@ export interface LocalConversationPreferenceInputs {
 /** The local preference caches of every client, as the conversation list and settings read them. */
 export class LocalConversationPreferenceStore implements ConversationPreferenceStore {
   private readonly caches = new WeakMap<object, LocalConversationPreferences>();
+  /** The newest cache of each storage key, so a clear also reaches a client it was not handed. */
+  private readonly newest = new Map<string, LocalConversationPreferences>();
   private readonly changes = new Emitter<void>();
 
   constructor(private readonly inputs: LocalConversationPreferenceInputs) {}
@@ -216,6 +218,7 @@ export class LocalConversationPreferenceStore implements ConversationPreferenceS
     if (cache === undefined || cache.storageKey !== storageKey) {
       cache = new LocalConversationPreferences(this.inputs.preferences, storageKey);
       this.caches.set(client, cache);
+      this.newest.set(storageKey, cache);
     }
     let changed = false;
     for (const room of client.rooms) {
@@ -343,14 +346,22 @@ export class LocalConversationPreferenceStore implements ConversationPreferenceS
     if (removed) await cache.persist();
   }
 
-  /** Deletes the account's stored cache; the client's cache, when given, goes too. */
+  /**
+   * Deletes the account's stored cache; the client's cache, when given, goes
+   * too, and so does the account's newest cache in memory, so that a later
+   * save cannot write the cleared copies back.
+   */
   async clear(userId: string | null, client: Client | null): Promise<void> {
     if (userId === null) return;
+    const storageKey = CONVERSATION_PREFERENCES_KEY_PREFIX + userId;
     try {
-      await this.inputs.preferences.remove(CONVERSATION_PREFERENCES_KEY_PREFIX + userId);
+      await this.inputs.preferences.remove(storageKey);
     } catch (error) {
       throw new StateError(DELETE_FAILED, { cause: error });
     }
+    const newest = this.newest.get(storageKey);
+    if (newest !== undefined) newest.detached = true;
+    this.newest.delete(storageKey);
     if (client !== null) {
       const cache = this.caches.get(client);
       if (cache !== undefined) cache.detached = true;
