@@ -30,7 +30,7 @@ async function setUp() {
   const preferences = new RefusingPreferences();
   const readState = new ConversationReadState();
   const newStore = () => new LocalConversationPreferenceStore({ preferences, readState });
-  const store = newStore();
+  const local = newStore();
   const { room } = await roomIn(signedIn);
   const key = CONVERSATION_PREFERENCES_KEY_PREFIX + signedIn.userId;
   const stored = () => JSON.parse(preferences.getString(key) ?? 'null') as Record<string, unknown>;
@@ -40,7 +40,7 @@ async function setUp() {
     base: ConversationPreference,
     changes: Parameters<typeof ConversationPreference.copyWith>[1],
   ) => ConversationPreference.copyWith(base, changes);
-  return { ...signedIn, preferences, readState, store, newStore, room, key, stored, requests, change };
+  return { ...signedIn, preferences, readState, local, newStore, room, key, stored, requests, change };
 }
 
 const overrideRules = (s: SignedIn) =>
@@ -60,13 +60,13 @@ const echoed = (room: Room, preference: ConversationPreference) =>
 describe('saving and flushing conversation settings', () => {
   it('shows a mute at once, then writes the account data before the override rule and records it applied', async () => {
     const s = await setUp();
-    const muted = s.change(s.store.preferenceForRoom(s.room), { muted: true });
-    await s.store.save(s.client, s.room.id, muted);
-    expect(s.store.preferenceForRoom(s.room)).toBe(muted);
+    const muted = s.change(s.local.preferenceForRoom(s.room), { muted: true });
+    await s.local.save(s.client, s.room.id, muted);
+    expect(s.local.preferenceForRoom(s.room)).toBe(muted);
     expect(s.stored()).toMatchObject({ __push_pending__: { [s.room.id]: true }, __push_applied__: [] });
     expect(s.readState.accountUserId).toBe(s.userId);
 
-    await s.store.flush(s.client, () => true);
+    await s.local.flush(s.client, () => true);
 
     const writes = s.hs.http.requests.filter(
       (r) => r.method === 'PUT' && /account_data|pushrules/.test(r.path),
@@ -86,18 +86,18 @@ describe('saving and flushing conversation settings', () => {
     expect(overrideRules(s).find((rule) => rule.rule_id === ruleId)?.actions).toEqual(['dont_notify']);
     expect(s.stored()).toMatchObject({ __push_pending__: {}, __push_applied__: [s.room.id] });
     // Saving it muted again changes nothing about the rule.
-    await s.store.save(s.client, s.room.id, s.change(muted, { pinned: true }));
+    await s.local.save(s.client, s.room.id, s.change(muted, { pinned: true }));
     expect(s.stored()).toMatchObject({ __push_pending__: {}, __push_applied__: [s.room.id] });
   });
 
   it('deletes the rule of a room muted and unmuted before any flush, a missing rule being no error', async () => {
     const s = await setUp();
-    const base = s.store.preferenceForRoom(s.room);
-    await s.store.save(s.client, s.room.id, s.change(base, { muted: true }));
-    await s.store.save(s.client, s.room.id, s.change(base, { muted: false }));
+    const base = s.local.preferenceForRoom(s.room);
+    await s.local.save(s.client, s.room.id, s.change(base, { muted: true }));
+    await s.local.save(s.client, s.room.id, s.change(base, { muted: false }));
     expect(s.stored()).toMatchObject({ __push_pending__: { [s.room.id]: false } });
 
-    await s.store.flush(s.client, () => true);
+    await s.local.flush(s.client, () => true);
 
     expect(s.requests('DELETE', 'pushrules')).toHaveLength(1);
     expect(s.stored()).toMatchObject({ __push_pending__: {}, __push_applied__: [] });
@@ -106,16 +106,16 @@ describe('saving and flushing conversation settings', () => {
   it('writes a copy saved during a running flush in the same loop, after the first request ends', async () => {
     const s = await setUp();
     const hold = s.hs.http.hold('PUT', '/_matrix/client/v3/user/:userId/rooms/:roomId/account_data/:type');
-    const first = s.change(s.store.preferenceForRoom(s.room), { pinned: true, pinnedAt: 1_000 });
-    await s.store.save(s.client, s.room.id, first);
-    const flushing = s.store.flush(s.client, () => true);
+    const first = s.change(s.local.preferenceForRoom(s.room), { pinned: true, pinnedAt: 1_000 });
+    await s.local.save(s.client, s.room.id, first);
+    const flushing = s.local.flush(s.client, () => true);
     await vi.waitFor(() => expect(hold.waiting).toBe(1));
     const second = s.change(first, { attention: true });
     const third = s.change(second, { manualUnread: true });
-    await s.store.save(s.client, s.room.id, second);
-    await s.store.save(s.client, s.room.id, third);
+    await s.local.save(s.client, s.room.id, second);
+    await s.local.save(s.client, s.room.id, third);
     // A second flush finds the room in flight and leaves it to the running loop.
-    await s.store.flush(s.client, () => true);
+    await s.local.flush(s.client, () => true);
     expect(hold.waiting).toBe(1);
     hold.openUp();
     await flushing;
@@ -130,30 +130,30 @@ describe('saving and flushing conversation settings', () => {
 
   it('drops a written copy once the sync echo equals it, and keeps a newer local change', async () => {
     const s = await setUp();
-    const written = s.change(s.store.preferenceForRoom(s.room), { hidden: true, hiddenAt: 5_000 });
-    await s.store.save(s.client, s.room.id, written);
-    await s.store.reconcile(s.client);
-    expect(s.store.pendingPreference(s.client, s.room.id)).toBe(written);
-    await s.store.flush(s.client, () => true);
+    const written = s.change(s.local.preferenceForRoom(s.room), { hidden: true, hiddenAt: 5_000 });
+    await s.local.save(s.client, s.room.id, written);
+    await s.local.reconcile(s.client);
+    expect(s.local.pendingPreference(s.client, s.room.id)).toBe(written);
+    await s.local.flush(s.client, () => true);
     await echoed(s.room, written);
     const newer = s.change(written, { hidden: false, clearHiddenAt: true });
-    await s.store.save(s.client, s.room.id, newer);
-    await s.store.reconcile(s.client);
-    expect(s.store.pendingPreference(s.client, s.room.id)).toBe(newer);
+    await s.local.save(s.client, s.room.id, newer);
+    await s.local.reconcile(s.client);
+    expect(s.local.pendingPreference(s.client, s.room.id)).toBe(newer);
 
-    await s.store.flush(s.client, () => true);
+    await s.local.flush(s.client, () => true);
     await echoed(s.room, newer);
-    await s.store.reconcile(s.client);
-    expect(s.store.pendingPreference(s.client, s.room.id)).toBeUndefined();
-    expect(s.store.preferenceForRoom(s.room)).toMatchObject({ hidden: false, hiddenAt: null });
+    await s.local.reconcile(s.client);
+    expect(s.local.pendingPreference(s.client, s.room.id)).toBeUndefined();
+    expect(s.local.preferenceForRoom(s.room)).toMatchObject({ hidden: false, hiddenAt: null });
     expect(Object.keys(s.stored())).not.toContain(s.room.id);
   });
 
   it('writes a copy restored after a restart once more before a reconcile may drop it', async () => {
     const s = await setUp();
-    const pinned = s.change(s.store.preferenceForRoom(s.room), { pinned: true, pinnedAt: 7_000 });
-    await s.store.save(s.client, s.room.id, pinned);
-    await s.store.flush(s.client, () => true);
+    const pinned = s.change(s.local.preferenceForRoom(s.room), { pinned: true, pinnedAt: 7_000 });
+    await s.local.save(s.client, s.room.id, pinned);
+    await s.local.flush(s.client, () => true);
     await echoed(s.room, pinned);
 
     const restarted = s.newStore();
@@ -168,24 +168,24 @@ describe('saving and flushing conversation settings', () => {
   it('fails a refused store write with "无法保存会话设置" and keeps the copy for the next write', async () => {
     const s = await setUp();
     s.preferences.refuse = true;
-    const muted = s.change(s.store.preferenceForRoom(s.room), { muted: true });
-    const error = await rejectionOf(s.store.save(s.client, s.room.id, muted));
+    const muted = s.change(s.local.preferenceForRoom(s.room), { muted: true });
+    const error = await rejectionOf(s.local.save(s.client, s.room.id, muted));
     expect(error).toMatchObject({ name: 'StateError', message: SAVE_FAILED });
-    expect(s.store.preferenceForRoom(s.room)).toBe(muted);
+    expect(s.local.preferenceForRoom(s.room)).toBe(muted);
     s.preferences.refuse = false;
-    await s.store.save(s.client, s.room.id, s.change(muted, { attention: true }));
+    await s.local.save(s.client, s.room.id, s.change(muted, { attention: true }));
     expect(s.stored()[s.room.id]).toMatchObject({ muted: true, attention: true });
   });
 
   it('plans a rule for a room muted on another device, and stops when the caller is no longer active', async () => {
     const s = await setUp();
     s.hs.setAccountData(s.userId, CONVERSATION_SETTINGS_TYPE, { muted: true }, s.room.id);
-    await vi.waitFor(() => expect(s.store.preferenceForRoom(s.room).muted).toBe(true));
-    await s.store.load(s.client);
+    await vi.waitFor(() => expect(s.local.preferenceForRoom(s.room).muted).toBe(true));
+    await s.local.load(s.client);
     expect(s.stored()).toMatchObject({ __push_pending__: { [s.room.id]: true } });
-    await s.store.flush(s.client, () => false);
+    await s.local.flush(s.client, () => false);
     expect(s.requests('PUT', 'pushrules')).toHaveLength(0);
-    await s.store.flush(s.client, () => true);
+    await s.local.flush(s.client, () => true);
     expect(s.requests('PUT', 'pushrules')).toHaveLength(1);
     expect(s.stored()).toMatchObject({ __push_applied__: [s.room.id] });
   });
@@ -195,9 +195,9 @@ describe('saving and flushing conversation settings', () => {
     const roomIds = Array.from({ length: 500 }, () => s.hs.createRoom(s.userId).roomId);
     const hold = s.hs.http.hold('PUT', '/_matrix/client/v3/user/:userId/rooms/:roomId/account_data/:type');
     const pinned = s.change(ConversationPreference.fromContent({}), { pinned: true });
-    for (const roomId of roomIds) await s.store.save(s.client, roomId, pinned);
+    for (const roomId of roomIds) await s.local.save(s.client, roomId, pinned);
     let done = false;
-    const flushing = s.store.flush(s.client, () => true).then(() => (done = true));
+    const flushing = s.local.flush(s.client, () => true).then(() => (done = true));
     let released = 0;
     while (released < roomIds.length) {
       const expected = Math.min(FLUSH_CONCURRENCY, roomIds.length - released);
@@ -216,19 +216,19 @@ describe('clearing the local cache', () => {
   it('removes the stored copies and the ones in memory, so a later save does not write them back', async () => {
     const s = await setUp();
     const { room: other } = await roomIn(s);
-    const hidden = s.change(s.store.preferenceForRoom(s.room), { hidden: true, hiddenAt: 1 });
-    await s.store.save(s.client, s.room.id, hidden);
-    await s.store.clear(s.userId, null);
+    const hidden = s.change(s.local.preferenceForRoom(s.room), { hidden: true, hiddenAt: 1 });
+    await s.local.save(s.client, s.room.id, hidden);
+    await s.local.clear(s.userId, null);
     expect(s.preferences.containsKey(s.key)).toBe(false);
-    expect(s.store.preferenceForRoom(s.room).hidden).toBe(false);
-    await s.store.save(s.client, other.id, s.change(s.store.preferenceForRoom(other), { pinned: true }));
+    expect(s.local.preferenceForRoom(s.room).hidden).toBe(false);
+    await s.local.save(s.client, other.id, s.change(s.local.preferenceForRoom(other), { pinned: true }));
     expect(Object.keys(s.stored()).filter((key) => !key.startsWith('__'))).toEqual([other.id]);
   });
 
   it('fails a refused delete with "无法删除会话设置"', async () => {
     const s = await setUp();
     s.preferences.remove = () => Promise.reject(new Error('read-only'));
-    expect(await rejectionOf(s.store.clear(s.userId, s.client))).toMatchObject({ message: DELETE_FAILED });
+    expect(await rejectionOf(s.local.clear(s.userId, s.client))).toMatchObject({ message: DELETE_FAILED });
   });
 });
 
@@ -240,9 +240,9 @@ describe('loading the stored cache', () => {
   ])('reads %s as no pending rooms', async (_name, text) => {
     const s = await setUp();
     await s.preferences.setString(s.key, text);
-    await s.store.load(s.client);
-    expect(s.store.pendingPreference(s.client, '!r:x')).toBeUndefined();
-    expect(s.store.pendingPreference(s.client, '__push_extra')).toBeUndefined();
+    await s.local.load(s.client);
+    expect(s.local.pendingPreference(s.client, '!r:x')).toBeUndefined();
+    expect(s.local.pendingPreference(s.client, '__push_extra')).toBeUndefined();
   });
 });
 
