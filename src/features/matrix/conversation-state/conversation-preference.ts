@@ -218,11 +218,21 @@ export const ConversationPreference = Object.freeze({ fromContent, toContent, co
 
 export const copyConversationPreference = copyWith;
 
+// Parsed settings by the account data content they came from: the list reads every room's often,
+// and a sync replaces the whole event when the settings change.
+const parsedContents = new WeakMap<object, ConversationPreference>();
+
 /** The preference stored in the room's account data: v2, else the older group settings, else defaults. */
 export function remotePreferenceForRoom(room: Room): ConversationPreference {
   const v2 = room.roomAccountData.get(CONVERSATION_SETTINGS_TYPE)?.content;
   const content = isPlainJsonObject(v2) ? v2 : room.roomAccountData.get(LEGACY_GROUP_SETTINGS_TYPE)?.content;
-  return isPlainJsonObject(content) ? fromContent({ ...content }) : DEFAULT_CONVERSATION_PREFERENCE;
+  if (!isPlainJsonObject(content)) return DEFAULT_CONVERSATION_PREFERENCE;
+  let parsed = parsedContents.get(content);
+  if (parsed === undefined) {
+    parsed = fromContent({ ...content });
+    parsedContents.set(content, parsed);
+  }
+  return parsed;
 }
 
 /** Writes the preference straight to the room's account data; local pending copies stay as they are. */
