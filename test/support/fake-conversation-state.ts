@@ -8,13 +8,14 @@
 import type { Client } from '../../src/matrix/client/client.js';
 import type { Room } from '../../src/matrix/client/models/room.js';
 import { MemoryPreferences } from '../../src/platform/preferences/index.js';
-import type { ConversationPreference } from '../../src/features/matrix/conversation-state/conversation-preference.js';
 import {
-  InMemoryConversationPreferences,
-  InMemoryConversationReadState,
-  InMemoryDuplicateRoomRegistry,
-} from '../../src/features/matrix/conversation-state/in-memory-conversation-state.js';
+  DEFAULT_CONVERSATION_PREFERENCE,
+  type ConversationPreference,
+} from '../../src/features/matrix/conversation-state/conversation-preference.js';
+import { ConversationReadState } from '../../src/features/matrix/conversation-state/conversation-read-state.js';
+import { InMemoryDuplicateRoomRegistry } from '../../src/features/matrix/conversation-state/in-memory-conversation-state.js';
 import type {
+  ConversationPreferenceStore,
   ControlRoomRegistry,
   ConversationIdentityAdmission,
   DirectRoomAssociations,
@@ -34,6 +35,34 @@ import {
   SharedPreferencesLocalHiddenEvents,
   type LocalHiddenEvents,
 } from '../../src/features/matrix/local-hidden-events.js';
+
+/** Preferences saved in this test; a room without one has the defaults. */
+export class InMemoryConversationPreferences implements ConversationPreferenceStore {
+  readonly local = new Map<string, ConversationPreference>();
+
+  load(_client?: Client): Promise<void> {
+    return Promise.resolve();
+  }
+
+  notifyChanged(): void {}
+
+  preferenceForRoom(room: Room): ConversationPreference {
+    return this.local.get(room.id) ?? DEFAULT_CONVERSATION_PREFERENCE;
+  }
+
+  reconcile(_client?: Client): Promise<void> {
+    return Promise.resolve();
+  }
+
+  flush(_client?: Client, _current?: () => boolean): Promise<void> {
+    return Promise.resolve();
+  }
+
+  save(_client: Client, roomId: string, preference: ConversationPreference): Promise<void> {
+    this.local.set(roomId, preference);
+    return Promise.resolve();
+  }
+}
 
 export class FakeConversationPreferences extends InMemoryConversationPreferences {
   readonly saved: Array<{ roomId: string; preference: ConversationPreference }> = [];
@@ -90,7 +119,8 @@ export class FakeDirectRoomAssociations implements DirectRoomAssociations {
   }
 }
 
-export class FakeConversationReadState extends InMemoryConversationReadState {}
+/** A read state of its own per test (the app shares one). */
+export class FakeConversationReadState extends ConversationReadState {}
 
 /**
  * Admits the registry's peer, else the m.direct partner, else "group"; rooms

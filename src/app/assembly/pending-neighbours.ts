@@ -10,7 +10,7 @@ import type { MatrixAccountDataClears } from '../../features/matrix/client/local
  * The messaging client's neighbours whose subsystems this build does not
  * contain yet (recent-history recovery, the start-up
  * projection's refresh, decrypted previews, the home's event sources and
- * the per-account conversation preferences and control rooms). Each stands in with what a
+ * the session's control rooms). Each stands in with what a
  * build without that subsystem does: nothing to revoke, recover, refresh or
  * clear, and no source to hand the home. They are named so, in one place,
  * to be replaced by the real services as those subsystems arrive.
@@ -21,7 +21,10 @@ export interface PendingNeighbours {
   readonly projectionRefresh: ProjectionRefresh;
   readonly caches: DecryptionCaches;
   readonly homeSources: MatrixHomeSourceFactories;
-  readonly accountClears: Omit<MatrixAccountDataClears, 'clearMediaCache' | 'clearViewedFlashPhotos'>;
+  readonly accountClears: Omit<
+    MatrixAccountDataClears,
+    'clearMediaCache' | 'clearViewedFlashPhotos' | 'removeConversationPreferences'
+  >;
 }
 
 export function pendingNeighbours(): PendingNeighbours {
@@ -39,7 +42,6 @@ export function pendingNeighbours(): PendingNeighbours {
       messageReminderBackend: () => Promise.resolve(null),
     },
     accountClears: {
-      removeConversationPreferences: () => Promise.resolve(),
       clearControlRooms: () => undefined,
     },
   };

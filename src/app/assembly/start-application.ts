@@ -20,10 +20,8 @@ import {
   MatrixSecurityLogger,
   type SecurityLineSink,
 } from '../../features/matrix/client/security-log.js';
-import {
-  InMemoryConversationReadState,
-  inMemoryConversationState,
-} from '../../features/matrix/conversation-state/in-memory-conversation-state.js';
+import { appConversationState } from '../../features/matrix/conversation-state/in-memory-conversation-state.js';
+import { ConversationReadState } from '../../features/matrix/conversation-state/conversation-read-state.js';
 import { MessagingClientRoomLeaseNeighbours } from '../../features/room-access/messaging-client-room-lease-neighbours.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { MatrixClientFactory } from '../../features/matrix/factory/matrix-client-factory.js';
@@ -75,7 +73,7 @@ export interface AssembledSession {
   readonly stopwatch: StartupStopwatch;
   readonly createProfileRepository: (accountKey: string) => HomeIdentityCache;
   /** This session's read marks and the rooms open on screen, shared with the conversation list. */
-  readonly readState: InMemoryConversationReadState;
+  readonly readState: ConversationReadState;
 }
 
 /**
@@ -216,7 +214,7 @@ export async function startApplication(
   // The lease neighbours read the messaging client, which is built with them.
   const leaseClient: { current: MatrixSdkE2eeClient | null } = { current: null };
   const mediaStores = appMediaStores(platform);
-  const readState = new InMemoryConversationReadState();
+  const readState = ConversationReadState.shared;
   const roomLeaseNeighbours = new MessagingClientRoomLeaseNeighbours(
     () => {
       if (leaseClient.current === null) throw new StateError('Messaging client not assembled');
@@ -225,8 +223,8 @@ export async function startApplication(
     roomLeaseMedia(mediaStores, () => leaseClient.current?.userId ?? null),
     readState,
   );
+  const conversationState = appConversationState(prepared.startupPreferences, readState);
   const pending = pendingNeighbours();
-  const conversationState = { ...inMemoryConversationState(prepared.startupPreferences), readState };
   const matrix = new MatrixSdkE2eeClient(startup.client, {
     factory: { ...lifecycleOperations, continuityMetadata },
     sessionStore: store,
@@ -239,7 +237,10 @@ export async function startApplication(
     roomLeaseNeighbours,
     ...pending,
     accountClears: appAccountDataClears({
-      pending: pending.accountClears,
+      pending: {
+        ...pending.accountClears,
+        removeConversationPreferences: (userId) => conversationState.preferences.clear(userId, null),
+      },
       media: mediaStores,
       preferences: prepared.startupPreferences,
     }),

@@ -105,7 +105,7 @@ describe('MatrixRoomLease guard over the messaging client', () => {
     expect(info.preference).toMatchObject({
       muted: true,
       pinned: false,
-      notifyMentionsOfMe: true,
+      notifyMentionMe: true,
       hidden: false,
     });
     expect(info.members.map((m) => [m.userId, m.avatarUri?.href ?? null, m.joined, m.powerLevel])).toEqual([

@@ -15,7 +15,6 @@ import type { Room } from '../../matrix/client/models/room.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { getOwn, type JsonObject } from '../../platform/json/index.js';
 import type { ConversationReadState } from '../matrix/conversation-state/conversation-state-services.js';
-import type { ConversationPreference as StatePreference } from '../matrix/conversation-state/conversation-preference.js';
 import type { DirectIdentity } from '../matrix/conversations/direct-identity.js';
 import type { MatrixRoomInfoSnapshot as ConversationRoomInfo } from '../matrix/conversations/room-info-snapshot.js';
 import type {
@@ -33,9 +32,7 @@ import type {
   RoomLeaseNeighbours,
   RoomMentionStore,
 } from './room-lease-neighbours.js';
-import { DEFAULT_CONVERSATION_PREFERENCE } from './room-info-snapshot.js';
 import type {
-  ConversationPreference,
   MatrixRoomInfoSnapshot,
   MatrixRoomMemberSnapshot,
   RoomDirectIdentity,
@@ -167,17 +164,6 @@ export class SourceBookkeepingTimeline implements LogicalConversationTimeline {
   }
 }
 
-function leasePreference(preference: StatePreference): ConversationPreference {
-  return {
-    ...DEFAULT_CONVERSATION_PREFERENCE,
-    muted: preference.muted,
-    pinned: preference.pinned,
-    memberOrder: preference.memberOrderIds,
-    manualUnread: preference.manualUnread,
-    hidden: preference.hidden,
-  };
-}
-
 export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
   readonly hasLocalDisplayProjection = false;
   readonly projectionCoordinator = null;
@@ -256,7 +242,7 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
       ownUserId: info.ownUserId,
       homeserver: info.homeserver,
       canManageGroup: info.canManage,
-      preference: leasePreference(info.preference),
+      preference: info.preference,
       members,
     };
   }

@@ -1,4 +1,9 @@
 import type { JsonObject } from '../../platform/json/index.js';
+import {
+  copyConversationPreference,
+  DEFAULT_CONVERSATION_PREFERENCE,
+  type ConversationPreference,
+} from '../matrix/conversation-state/conversation-preference.js';
 
 /*
  * The room information a room page shows: name, direct peer, own identity,
@@ -9,37 +14,11 @@ import type { JsonObject } from '../../platform/json/index.js';
  * would need live state stay off.
  */
 
-/** Per-room settings of the conversation, as the room page reads them. */
-export interface ConversationPreference {
-  readonly muted: boolean;
-  readonly attention: boolean;
-  readonly pinned: boolean;
-  readonly saved: boolean;
-  readonly folded: boolean;
-  readonly notifyMentionsOfMe: boolean;
-  readonly notifyMentionsOfAll: boolean;
-  readonly notifyAnnouncements: boolean;
-  readonly attentionUserIds: readonly string[];
-  readonly memberOrder: readonly string[];
-  readonly manualUnread: boolean;
-  readonly hidden: boolean;
-}
-
-/** A conversation nobody has set anything for: every notice on, nothing pinned, muted or hidden. */
-export const DEFAULT_CONVERSATION_PREFERENCE: ConversationPreference = Object.freeze({
-  muted: false,
-  attention: false,
-  pinned: false,
-  saved: false,
-  folded: false,
-  notifyMentionsOfMe: true,
-  notifyMentionsOfAll: true,
-  notifyAnnouncements: true,
-  attentionUserIds: [],
-  memberOrder: [],
-  manualUnread: false,
-  hidden: false,
-});
+/** The conversation's settings, as the room page reads them. */
+export {
+  DEFAULT_CONVERSATION_PREFERENCE,
+  type ConversationPreference,
+} from '../matrix/conversation-state/conversation-preference.js';
 
 export interface MatrixRoomMemberSnapshot {
   readonly userId: string;
@@ -119,7 +98,10 @@ export function roomInfoFromDisplayHead(
     ownUserId: owner.userId,
     homeserver: owner.homeserver,
     canManageGroup: false,
-    preference: { ...DEFAULT_CONVERSATION_PREFERENCE, muted: head.muted, pinned: head.pinned },
+    preference: copyConversationPreference(DEFAULT_CONVERSATION_PREFERENCE, {
+      muted: head.muted,
+      pinned: head.pinned,
+    }),
     members: head.members.map((member) => ({
       userId: member.userId,
       name: member.name,

@@ -29,7 +29,7 @@ export function joinedMembers(info: MatrixRoomInfoSnapshot): MatrixRoomMemberSna
   for (const member of info.members) {
     if (member.joined) byId.set(member.userId, member);
   }
-  return reconcileMemberOrder(info.preference.memberOrder, [...byId.keys()]).map((id) => byId.get(id)!);
+  return reconcileMemberOrder(info.preference.memberOrderIds, [...byId.keys()]).map((id) => byId.get(id)!);
 }
 
 /** The direct flag, the peer or the conflict flag differ. */

@@ -345,7 +345,7 @@ describe('RoomPageModel metadata and open rooms', () => {
         pageMember(OTHER),
         pageMember(PEER, { name: 'renamed' }),
       ],
-      preference: { ...pageRoomInfo().preference, memberOrder: [OTHER] },
+      preference: { ...pageRoomInfo().preference, memberOrderIds: [OTHER] },
     });
     const page = open(rig);
     expect(page.state.joinedMemberCount).toBe(1);

@@ -93,20 +93,6 @@ const log = (message: string, error?: unknown): void => Logs.instance().w(messag
 
 const UNAVAILABLE = '此版本暂不支持该功能';
 
-/** The rooms open on screen, as the conversation list's read state counts them. */
-function openRoomMarks(session: AssembledSession): RoomPageServices['readState'] {
-  const open = session.readState.openRoomIds;
-  return {
-    get accountUserId() {
-      return session.matrix.userId;
-    },
-    setRoomOpen: (roomId, isOpen) => {
-      if (isOpen) open.add(roomId);
-      else open.delete(roomId);
-    },
-  };
-}
-
 let sharedProtection: ScreenCaptureProtection | null = null;
 
 /** One screen protection for the whole app: the secure window is the app's, not a page's. */
@@ -146,7 +132,7 @@ function pageServices(inputs: AppRoomPageInputs, frames: FramePhases): RoomPageS
     ...roomPageStandIns(),
     createReplyResolver: roomReplyResolvers(platform.clock),
     preferences: () => Promise.resolve(prepared.startupPreferences),
-    readState: openRoomMarks(session),
+    readState: session.readState,
     createReadReceipts: roomReadVisibilityFactory({
       clock: platform.clock,
       afterNextFrame: (callback) => void frames.afterNextFrame(callback),

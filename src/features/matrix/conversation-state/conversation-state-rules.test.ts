@@ -7,7 +7,6 @@ import {
 } from './conversation-preference.js';
 import { orderConversations } from './order-conversations.js';
 import { reconcileMemberOrder } from './member-order.js';
-import { unreadBadgeCount } from './unread-badge.js';
 import {
   resolveConversationIdentitiesDetailed,
   type IdentityRow,
@@ -53,28 +52,6 @@ describe('reconcileMemberOrder', () => {
     [['@a', '@a'], ['@a'], ['@a']],
   ])('stored %j over present %j gives %j', (stored, present, expected) => {
     expect(reconcileMemberOrder(stored, present)).toEqual(expected);
-  });
-});
-
-describe('unreadBadgeCount', () => {
-  const input = {
-    manualUnread: false,
-    roomOpen: false,
-    ownUserId: '@me:x',
-    lastEventSenderId: '@peer:x',
-    lastEventId: '$last',
-    clearedEventId: null,
-    serverCount: 30,
-  };
-  it.each([
-    ['a manual mark over a server 30', { manualUnread: true }, 1],
-    ['an open room', { roomOpen: true }, 0],
-    ['the own last event', { lastEventSenderId: '@me:x' }, 0],
-    ['read locally up to the last event', { clearedEventId: '$last' }, 0],
-    ['read locally up to an older event', { clearedEventId: '$older' }, 30],
-    ['otherwise the server count', {}, 30],
-  ])('%s', (_name, change, expected) => {
-    expect(unreadBadgeCount({ ...input, ...change })).toBe(expected);
   });
 });
 

@@ -50,22 +50,7 @@ export interface DirectRoomAssociations {
 }
 
 /** The shared read state of the conversation list. */
-export interface ConversationReadState {
-  /** Rooms open on screen now. */
-  readonly openRoomIds: ReadonlySet<string>;
-  /** The event a room was read up to locally, when it was. */
-  clearedEventId(roomId: string): string | null;
-  markCleared(roomId: string, eventId: string): void;
-  /** The badge count (see `unreadBadgeCount`). */
-  unreadCount(input: {
-    readonly ownUserId: string | null;
-    readonly lastEventId: string | null;
-    readonly lastEventSenderId: string | null;
-    readonly manualUnread: boolean;
-    readonly roomId: string;
-    readonly serverCount: number;
-  }): number;
-}
+export type { ConversationReadState } from './conversation-read-state.js';
 
 /** Decides who a joined room is with: a peer user id, "group", or null while undecided. */
 export interface ConversationIdentityAdmission {

@@ -1,56 +1,25 @@
 /*
- * Session-scoped implementations of the conversation-state services, for a
- * build whose durable conversation state is not there yet: preferences,
- * duplicate direct rooms and read marks live in memory for the session;
+ * The conversation-state services of this build. Preferences are the local
+ * preference cache over the platform preferences and the shared read state
+ * is the real one; duplicate direct rooms live in memory for the session;
  * there are no drafts, reply previews, control rooms, mentions or start-up
  * projection; hidden events are kept in the platform preferences. Group
  * invitations are never joined without asking, as no contact list vouches
  * for an inviter.
  */
-import type { Client } from '../../../matrix/client/client.js';
 import type { Room } from '../../../matrix/client/models/room.js';
 import type { Preferences } from '../../../platform/preferences/index.js';
 import type { ConversationDisplayProjection } from '../conversations/conversation-display-projection.js';
 import type { ConversationStateDependencies } from '../conversations/conversation-state-dependencies.js';
 import { SharedPreferencesLocalHiddenEvents, type LocalHiddenEvents } from '../local-hidden-events.js';
-import { DEFAULT_CONVERSATION_PREFERENCE, type ConversationPreference } from './conversation-preference.js';
+import type { ConversationReadState } from './conversation-read-state.js';
 import type {
   ConversationIdentityAdmission,
-  ConversationPreferenceStore,
-  ConversationReadState,
   DuplicateRoomEntry,
   DuplicateRoomRegistry,
 } from './conversation-state-services.js';
 import { GROUP_IDENTITY } from './direct-peer-identity.js';
-import { unreadBadgeCount } from './unread-badge.js';
-
-/** Preferences saved in this session; a room without one has the defaults. */
-export class InMemoryConversationPreferences implements ConversationPreferenceStore {
-  readonly local = new Map<string, ConversationPreference>();
-
-  load(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  notifyChanged(): void {}
-
-  preferenceForRoom(room: Room): ConversationPreference {
-    return this.local.get(room.id) ?? DEFAULT_CONVERSATION_PREFERENCE;
-  }
-
-  reconcile(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  flush(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  save(_client: Client, roomId: string, preference: ConversationPreference): Promise<void> {
-    this.local.set(roomId, preference);
-    return Promise.resolve();
-  }
-}
+import { LocalConversationPreferenceStore } from './local-conversation-preferences.js';
 
 /** The direct rooms of peers known in this session (room id → peer id), and which were verified. */
 export class InMemoryDuplicateRoomRegistry implements DuplicateRoomRegistry {
@@ -92,28 +61,6 @@ export class InMemoryDuplicateRoomRegistry implements DuplicateRoomRegistry {
   }
 }
 
-/** Read marks of this session; the rooms on screen are added and removed by their pages. */
-export class InMemoryConversationReadState implements ConversationReadState {
-  readonly openRoomIds = new Set<string>();
-  readonly cleared = new Map<string, string>();
-
-  clearedEventId(roomId: string): string | null {
-    return this.cleared.get(roomId) ?? null;
-  }
-
-  markCleared(roomId: string, eventId: string): void {
-    this.cleared.set(roomId, eventId);
-  }
-
-  unreadCount(input: Parameters<ConversationReadState['unreadCount']>[0]): number {
-    return unreadBadgeCount({
-      ...input,
-      roomOpen: this.openRoomIds.has(input.roomId),
-      clearedEventId: this.clearedEventId(input.roomId),
-    });
-  }
-}
-
 /** Admits the registry's peer, else the m.direct partner, else "group". */
 export class RegistryIdentityAdmission implements ConversationIdentityAdmission {
   admit(room: Room, ownUserId: string, registry: DuplicateRoomRegistry): string | null {
@@ -134,14 +81,20 @@ export const NO_DISPLAY_PROJECTION: ConversationDisplayProjection = Object.freez
   captureProjection: () => null,
 });
 
-/** The conversation state of one session, with hidden events over `preferences`. */
-export function inMemoryConversationState(preferences: Preferences): ConversationStateDependencies {
+/**
+ * The conversation state of one session: the local preference cache and
+ * hidden events over `preferences`, and the shared `readState`.
+ */
+export function appConversationState(
+  preferences: Preferences,
+  readState: ConversationReadState,
+): ConversationStateDependencies & { readonly preferences: LocalConversationPreferenceStore } {
   const hidden = new Map<string, LocalHiddenEvents>();
   return {
-    preferences: new InMemoryConversationPreferences(),
+    preferences: new LocalConversationPreferenceStore({ preferences, readState }),
     duplicateRooms: new InMemoryDuplicateRoomRegistry(),
     associations: { load: () => Promise.resolve() },
-    readState: new InMemoryConversationReadState(),
+    readState,
     identity: new RegistryIdentityAdmission(),
     drafts: { draftRoomIds: new Set() },
     replyPreviews: { remove: () => undefined },

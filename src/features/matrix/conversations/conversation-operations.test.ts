@@ -71,7 +71,7 @@ describe('unread arithmetic', () => {
     ]);
     for (const [room, count] of counts) room.notificationCount = count;
     conversationState.preferences.local.set(manual.id, pref({ manualUnread: true }));
-    conversationState.readState.openRoomIds.add(open.id);
+    conversationState.readState.setRoomOpen(open.id, true);
     await conversationState
       .hiddenEventsOf(userId)
       .clearThrough(cleared.id, cleared.lastEvent!.originServerTs);
@@ -93,7 +93,7 @@ describe('list actions', () => {
     await e2ee.conversations.mutate(room.id, MatrixConversationMutation.togglePin);
     expect(conversationState.preferences.local.get(room.id)).toMatchObject({
       pinned: true,
-      pinnedAt: clock.now() * 1000,
+      pinnedAt: clock.now(),
     });
     await e2ee.conversations.mutate(room.id, MatrixConversationMutation.togglePin);
     expect(conversationState.preferences.local.get(room.id)).toMatchObject({ pinned: false, pinnedAt: null });
@@ -140,7 +140,7 @@ describe('list actions', () => {
     for (const room of rooms) conversationState.preferences.local.set(room.id, pref({ pinned: true }));
     await e2ee.conversations.reconcileMetadata();
     const order = client.rooms.filter((room) => rooms.includes(room));
-    const now = clock.now() * 1000;
+    const now = clock.now();
     expect(order.map((room) => conversationState.preferences.local.get(room.id)?.pinnedAt)).toEqual([
       now,
       now + 1,

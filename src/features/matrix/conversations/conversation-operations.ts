@@ -6,7 +6,7 @@
  * runs as a client operation and fails once access is revoked.
  *
  * Read markers written here are always fully read plus a private receipt at
- * the same event, never a public receipt. Pin times are integer microseconds.
+ * the same event, never a public receipt. Pin times are epoch milliseconds.
  */
 import type { Client } from '../../../matrix/client/client.js';
 import type { Room } from '../../../matrix/client/models/room.js';
@@ -80,11 +80,6 @@ export class ConversationOperations {
 
   private run<T>(operation: (client: Client) => Promise<T>): Promise<T> {
     return this.context.host.withClient(operation);
-  }
-
-  /** Epoch microseconds. */
-  private nowMicros(): number {
-    return this.context.clock.now() * 1000;
   }
 
   /** Writes one room's preference on `client` (the caller runs as its client operation). */
@@ -167,7 +162,7 @@ export class ConversationOperations {
             roomId,
             preference.pinned
               ? copyConversationPreference(preference, { pinned: false, clearPinnedAt: true })
-              : copyConversationPreference(preference, { pinned: true, pinnedAt: this.nowMicros() }),
+              : copyConversationPreference(preference, { pinned: true, pinnedAt: this.context.clock.now() }),
           );
         case MatrixConversationMutation.hide:
           return this.save(client, roomId, hideConversation(preference, this.context.clock.now()));
@@ -217,7 +212,7 @@ export class ConversationOperations {
   reconcileMetadata(): Promise<void> {
     return this.run(async (client) => {
       await this.deps.preferences.load(client);
-      const now = this.nowMicros();
+      const now = this.context.clock.now();
       let k = 0;
       for (const room of client.rooms) {
         const preference = this.deps.preferences.preferenceForRoom(room);

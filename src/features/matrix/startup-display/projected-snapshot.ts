@@ -9,7 +9,11 @@ import type {
   StartupProjectionEvent,
   StartupProjectionRoom,
 } from '../../../core/startup-projection/index.js';
-import type { ConversationPreference } from '../conversation-state/conversation-preference.js';
+import {
+  copyConversationPreference,
+  DEFAULT_CONVERSATION_PREFERENCE,
+  type ConversationPreference,
+} from '../conversation-state/conversation-preference.js';
 import type {
   MatrixConversationRoomSnapshot,
   MatrixConversationSnapshot,
@@ -45,14 +49,9 @@ function avatarUri(text: string | null): string | null {
 }
 
 function projectedPreference(room: StartupProjectionRoom): ConversationPreference {
-  return Object.freeze({
+  return copyConversationPreference(DEFAULT_CONVERSATION_PREFERENCE, {
     muted: room.muted,
     pinned: room.pinned,
-    pinnedAt: null,
-    hidden: false,
-    hiddenAt: null,
-    manualUnread: false,
-    memberOrderIds: Object.freeze([]),
   });
 }
 
