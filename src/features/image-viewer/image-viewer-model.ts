@@ -12,7 +12,7 @@
  * cancels the shared media loads only this viewer waited for.
  */
 import { StateNotifier } from '../../ui/foundation/change-notifier.js';
-import { MediaConsumerScope } from '../../ui/chat/cards/media-consumer-scope.js';
+import { MediaConsumerScope } from '../../core/services/media-consumer-scope.js';
 import type { Clock } from '../../platform/clock.js';
 import { formatMediaSize } from './media-size-text.js';
 import {
