@@ -7,6 +7,7 @@
  * to every media call below, which registers its cancellation on the scope.
  */
 import type { PerformanceTrace } from '../diagnostics/performance/performance-trace.js';
+import type { MediaTransferReservation } from './media-transfer-plan.js';
 
 /** Most urgent first. */
 export type MediaLoadPriority = 'interactive' | 'visible' | 'prefetch' | 'background';
@@ -29,21 +30,13 @@ export class MediaLoadCanceled extends Error {
   }
 }
 
-/**
- * The transfer reservation a unit of media work runs inside; the budget
- * (media-transfer-budget.ts) creates it and nested work joins it.
- */
-export interface MediaContextReservation {
-  readonly admitted: true;
-}
-
 /** What every media call below a consumer is handed. */
 export interface MediaContext {
   readonly scope: MediaConsumerScope | null;
   readonly priority: MediaLoadPriority;
   readonly isVideo: boolean;
   /** The reservation of the admitted work this call runs inside, or null. */
-  readonly reservation: MediaContextReservation | null;
+  readonly reservation: MediaTransferReservation | null;
   readonly trace: PerformanceTrace | null;
 }
 

@@ -84,7 +84,11 @@ export class MediaLoadScheduler {
     return this.queued;
   }
 
-  request(key: string, loader: () => Promise<Uint8Array>, options: MediaLoadRequestOptions = {}): MediaLoadLease {
+  request(
+    key: string,
+    loader: () => Promise<Uint8Array>,
+    options: MediaLoadRequestOptions = {},
+  ): MediaLoadLease {
     let task = this.tasks.get(key);
     if (task === undefined) {
       task = {
