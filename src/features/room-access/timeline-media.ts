@@ -7,6 +7,7 @@
  * still visible event of the same room object. Bytes the cache stored stay
  * stored when a later check fails.
  */
+import type { MediaContext } from '../../core/services/media-consumer-scope.js';
 import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
@@ -35,7 +36,12 @@ export interface TimelineMediaStore {
   /** Downloads (and decrypts) the body or the thumbnail, refusing more than `maxBytes`. */
   download(
     event: Event,
-    options: { readonly thumbnail: boolean; readonly maxBytes: number },
+    options: {
+      readonly thumbnail: boolean;
+      readonly maxBytes: number;
+      /** The consumer the download runs for; none for work nobody in particular waits for. */
+      readonly context?: MediaContext;
+    },
   ): Promise<Uint8Array>;
 }
 
