@@ -144,6 +144,37 @@ describe('the media load scheduler, case by case', () => {
       },
       order: ['a', 'b', 'c', 'bg'],
     },
+    {
+      case: 'tasks promoted out of arrival order still start in arrival order',
+      taken: ['a', 'b', 'c'],
+      act: async ({ scheduler, request, started, finish }: ReturnType<typeof busyScheduler>) => {
+        request('p1', 'prefetch');
+        request('p2', 'prefetch');
+        request('v');
+        scheduler.promote('p2', 'interactive');
+        scheduler.promote('p1', 'interactive');
+        await settle();
+        await finish('a');
+        await finish('b');
+        return started;
+      },
+      order: ['a', 'b', 'c', 'p1', 'p2'],
+    },
+    {
+      case: 'withdrawing the urgent lease lets the task fall back to the priority of the rest',
+      taken: ['a', 'b', 'c'],
+      act: async ({ request, started, finish }: ReturnType<typeof busyScheduler>) => {
+        request('bg', 'background');
+        const urgent = request('bg', 'interactive', false, 'bg');
+        request('v');
+        await settle();
+        urgent.cancel();
+        await urgent.value.catch(() => undefined);
+        await finish('a');
+        return started;
+      },
+      order: ['a', 'b', 'c', 'v'],
+    },
   ])('$case', async ({ taken, act, order }) => {
     const rig = busyScheduler(taken);
     await settle();

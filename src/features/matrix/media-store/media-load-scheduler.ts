@@ -47,11 +47,14 @@ interface Task {
   readonly leases: Set<Lease>;
   started: boolean;
   promotedIndex: number;
+  /** The effective priority index, kept current while the task is queued. */
+  index: number;
 }
 
 const LOWEST = MEDIA_LOAD_PRIORITY_INDEX.background;
 const PRIORITY_BY_INDEX: readonly MediaLoadPriority[] = ['interactive', 'visible', 'prefetch', 'background'];
 
+/** The lowest of the promotion and every lease's priority. */
 function effectiveIndex(task: Task): number {
   let index = task.promotedIndex;
   for (const lease of task.leases) if (lease.index < index) index = lease.index;
@@ -65,6 +68,15 @@ export class MediaLoadScheduler {
   private queued = 0;
   private nextSequence = 0;
   private pumpScheduled = false;
+  /**
+   * The queued tasks by effective priority, each in arrival order once
+   * sorted: a task that moves between them marks its new one for sorting,
+   * so a pump sorts only what changed instead of every queued task.
+   */
+  private readonly queues: Array<Set<Task>> = [new Set(), new Set(), new Set(), new Set()];
+  private readonly unsorted = [false, false, false, false];
+  /** The highest sequence each queue was given, to tell an insertion out of order. */
+  private readonly tails = [-1, -1, -1, -1];
 
   constructor(
     readonly maxActive = 3,
@@ -99,9 +111,12 @@ export class MediaLoadScheduler {
         leases: new Set(),
         started: false,
         promotedIndex: LOWEST,
+        index: LOWEST,
       };
       this.tasks.set(key, task);
       this.queued += 1;
+      this.queues[LOWEST]!.add(task);
+      this.tails[LOWEST] = task.sequence;
     }
     const owner = task;
     const priority = options.priority ?? 'visible';
@@ -122,6 +137,7 @@ export class MediaLoadScheduler {
       cancel: () => this.cancelLease(owner, lease),
     };
     owner.leases.add(lease);
+    this.reindex(owner);
     const trace = lease.trace;
     if (trace !== null && trace.recording) {
       trace.setMedia({
@@ -168,6 +184,7 @@ export class MediaLoadScheduler {
     const index = MEDIA_LOAD_PRIORITY_INDEX[priority];
     if (index >= task.promotedIndex) return;
     task.promotedIndex = index;
+    this.reindex(task);
     this.schedulePump();
   }
 
@@ -191,9 +208,24 @@ export class MediaLoadScheduler {
     lease.reject(new MediaLoadCanceled());
     if (task.leases.size === 0 && !task.started && this.tasks.get(task.key) === task) {
       this.tasks.delete(task.key);
+      this.queues[task.index]!.delete(task);
       this.queued -= 1;
+    } else {
+      this.reindex(task);
     }
     this.schedulePump();
+  }
+
+  /** Moves a queued task to the queue of its effective priority. */
+  private reindex(task: Task): void {
+    if (task.started) return;
+    const index = effectiveIndex(task);
+    if (index === task.index) return;
+    this.queues[task.index]!.delete(task);
+    task.index = index;
+    if (this.tails[index]! > task.sequence) this.unsorted[index] = true;
+    else this.tails[index] = task.sequence;
+    this.queues[index]!.add(task);
   }
 
   private schedulePump(): void {
@@ -206,17 +238,24 @@ export class MediaLoadScheduler {
   }
 
   private pump(): void {
-    const waiting: Array<{ task: Task; index: number }> = [];
-    for (const task of this.tasks.values()) {
-      if (!task.started) waiting.push({ task, index: effectiveIndex(task) });
+    for (let index = 0; index < this.queues.length; index += 1) {
+      if (this.unsorted[index]) this.sortQueue(index);
+      for (const task of this.queues[index]!) {
+        if (this.active >= this.maxActive) return;
+        if (this.tasks.get(task.key) !== task || task.leases.size === 0) continue;
+        if (task.isVideo && this.activeVideos >= this.maxActiveVideos) continue;
+        this.queues[index]!.delete(task);
+        this.start(task, index);
+      }
     }
-    waiting.sort((a, b) => a.index - b.index || a.task.sequence - b.task.sequence);
-    for (const { task, index } of waiting) {
-      if (this.active >= this.maxActive) return;
-      if (this.tasks.get(task.key) !== task || task.leases.size === 0) continue;
-      if (task.isVideo && this.activeVideos >= this.maxActiveVideos) continue;
-      this.start(task, index);
-    }
+  }
+
+  private sortQueue(index: number): void {
+    const queue = this.queues[index]!;
+    const sorted = [...queue].sort((a, b) => a.sequence - b.sequence);
+    queue.clear();
+    for (const task of sorted) queue.add(task);
+    this.unsorted[index] = false;
   }
 
   private start(task: Task, index: number): void {

@@ -27,7 +27,6 @@ export function decodeAllowance(mimeType: string): { decodedBytes: number; thumb
     : { decodedBytes: 0, thumbnailBytes: 0 };
 }
 
-
 /** The upload plan of `sourceBytes` of `mimeType`, with what decoding it adds. */
 export function outgoingUploadPlan(sourceBytes: number, mimeType: string): MediaUploadPlan {
   const { decodedBytes, thumbnailBytes } = decodeAllowance(mimeType);
