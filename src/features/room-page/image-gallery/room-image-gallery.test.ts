@@ -201,8 +201,11 @@ describe('cached originals of gallery entries', () => {
     const row = imageRow('$a', 1);
     host.rows = [row];
     const entry = gallery.images.entry(row, null);
-    await entry.loadOriginal(new MediaConsumerScope());
+    const viewer = new MediaConsumerScope({ priority: 'interactive' });
+    await entry.loadOriginal(viewer);
     expect(entry.cachedOriginal()).toEqual(new Uint8Array([9, 9]));
+    // The download runs for the viewer's scope, at its priority.
+    expect(host.downloadContexts[0]).toMatchObject({ scope: viewer, priority: 'interactive' });
     const scope = new MediaConsumerScope();
     scope.dispose();
     await expect(entry.loadOriginal(scope)).rejects.toThrow('Media load canceled');
