@@ -5,6 +5,7 @@
  * edited-image jobs the test settles, and the gallery and picker pushes
  * recorded.
  */
+import type { MediaContext } from '../../src/core/services/media-consumer-scope.js';
 import { Emitter } from '../../src/platform/async/index.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import { MemoryPreferences } from '../../src/platform/preferences/preferences.js';
@@ -121,6 +122,8 @@ export class FakeImageGalleryHost implements RoomImageGalleryHost {
   readonly memory = new Map<string, Uint8Array>();
   readonly stored = new Map<string, Uint8Array>();
   readonly downloads: string[] = [];
+  /** The media context each download was handed. */
+  readonly downloadContexts: Array<MediaContext | undefined> = [];
   readonly leaseValue = new FakeGalleryLease();
   vault: RoomEmojiVault | null = null;
   emoji: readonly RoomCustomEmoji[] = [];
@@ -136,8 +139,9 @@ export class FakeImageGalleryHost implements RoomImageGalleryHost {
   controller = () => ({
     allMessages: () => this.rows,
     findMessage: (id: string) => this.rows.find((row) => row.id === id) ?? null,
-    loadAttachment: (row: RoomMessageViewModel) => {
+    loadAttachment: (row: RoomMessageViewModel, context?: MediaContext) => {
       this.downloads.push(row.id);
+      this.downloadContexts.push(context);
       return Promise.resolve(new Uint8Array([9, 9]));
     },
   });

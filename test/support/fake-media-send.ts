@@ -31,6 +31,7 @@ import type {
   StoredMediaFile,
 } from '../../src/features/matrix/client/media-send-ports.js';
 import type { PerformanceStage } from '../../src/core/diagnostics/performance/performance-vocabulary.js';
+import { mediaUploadPlan } from '../../src/core/services/media-transfer-plan.js';
 
 export interface RecordedPlan extends MediaUploadPlan {
   readonly headerLength: number;
@@ -162,6 +163,7 @@ export class FakeMediaSendServices implements MediaSendServices {
     const plan: RecordedPlan = {
       byteCount,
       mimeType,
+      transfer: mediaUploadPlan(byteCount, mimeType, options),
       headerLength: options.header.length,
       thumbnailBytes: options.thumbnailBytes,
     };

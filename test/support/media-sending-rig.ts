@@ -37,6 +37,7 @@ import { MEDIA_ROOM, mediaOutboxRig, type MediaOutboxRig } from './media-outbox-
 import { MediaServiceHost, mediaService } from './media-outbox-service-fixture.js';
 import { ALICE } from './outbox-fixture.js';
 import type { TempDirs } from './temp-dir.js';
+import { MediaTransferBudget, mediaUploadPlan } from '../../src/core/services/media-transfer-budget.js';
 
 export interface RecordedRow {
   readonly id: string;
@@ -272,6 +273,7 @@ export async function mediaSendingRig(dirs: TempDirs): Promise<MediaSendingRig> 
     showStatus: (text) => statuses.push(text),
   });
   const files = outboxRig.files;
+  const transferBudget = new MediaTransferBudget({ files });
   const services: MediaSendingServices = {
     clock: outboxRig.clock,
     ids: new MicrosecondIds(outboxRig.clock),
@@ -284,7 +286,7 @@ export async function mediaSendingRig(dirs: TempDirs): Promise<MediaSendingRig> 
       },
       size: (path) => files.size(path),
     },
-    runUpload: (_bytes, _type, work) => work(),
+    runUpload: (bytes, type, work) => transferBudget.run(mediaUploadPlan(bytes, type), () => work()),
     previews: () => previews,
     prepareGalleryMedia: async (item): Promise<GalleryMediaPayload> => {
       rig.prepared += 1;

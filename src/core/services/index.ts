@@ -10,13 +10,26 @@ export {
 } from './maintenance-activity.js';
 export {
   MediaTransferLimitException,
-  UnmeteredMediaTransferBudget,
+  MediaTooLargeException,
+  MediaTransferBudget,
+  MEDIA_TRANSFER_QUEUE_FULL,
   downloadPlan,
-  type MediaTransferBudget,
-  type MediaTransferContext,
+  mediaUploadPlan,
+  mediaNeedsDecode,
+  maximumUploadBytes,
+  type MediaTransferBudgetOptions,
   type MediaTransferPlan,
   type MediaTransferReservation,
 } from './media-transfer-budget.js';
+export {
+  MediaConsumerScope,
+  MediaLoadCanceled,
+  MEDIA_LOAD_CANCELED,
+  detachedMediaContext,
+  type MediaContext,
+  type MediaLoadPriority,
+} from './media-consumer-scope.js';
+export { OwnedMediaFlight } from './owned-media-flight.js';
 export {
   NativeMediaDownloadSession,
   NativeMediaRequest,

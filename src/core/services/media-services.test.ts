@@ -1,15 +1,10 @@
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
 import { AppLifecycleBinding } from '../../platform/lifecycle/app-lifecycle.js';
 import { InMemoryNativeHost } from '../../platform/native-channel/in-memory-native-host.js';
 import { InMemoryGallery } from '../../../test/support/in-memory-device-services.js';
-import { useTempDirs } from '../../../test/support/temp-dir.js';
 import { GALLERY_CHANNEL, GalleryMediaExport, GallerySavePermissionDenied } from './gallery-media-export.js';
 import { MaintenanceActivity } from './maintenance-activity.js';
-import { UnmeteredMediaTransferBudget, downloadPlan } from './media-transfer-budget.js';
-import { NodeFileSystem } from '../../platform/fs/node-file-system.js';
 import {
   MEDIA_CACHE_QUOTA_POLICY,
   MediaResourcePolicy,
@@ -132,21 +127,5 @@ describe('GalleryMediaExport', () => {
     await expect(save).rejects.toThrow('page closed');
     expect(loaded).toBe(false);
     expect(gallery.saved).toEqual([]);
-  });
-});
-
-describe('UnmeteredMediaTransferBudget', () => {
-  const temp = useTempDirs();
-
-  it('reads within the admitted size and refuses files that yield more than announced', async () => {
-    const dir = await temp.create();
-    const path = join(dir, 'media');
-    await writeFile(path, new Uint8Array(10).fill(7));
-    const budget = new UnmeteredMediaTransferBudget(new NodeFileSystem());
-    const read = (length: number, admitted: number): Promise<Uint8Array> =>
-      budget.run(downloadPlan(admitted), (reservation) => budget.readFileBounded(reservation, path, length));
-    await expect(read(10, 10)).resolves.toEqual(new Uint8Array(10).fill(7));
-    await expect(read(9, 9)).rejects.toMatchObject({ name: 'MediaTransferLimitException', limit: 9 });
-    await expect(read(10, 9)).rejects.toThrow('Media file read requires prior byte admission');
   });
 });

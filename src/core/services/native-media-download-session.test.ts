@@ -9,7 +9,7 @@ import { asPlainMap } from '../../platform/native-channel/method-channel.js';
 import { InMemoryNativeHost } from '../../platform/native-channel/in-memory-native-host.js';
 import { NativeChannelTimeoutError } from '../../platform/native-channel/native-channel-errors.js';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
-import { MediaTransferLimitException, UnmeteredMediaTransferBudget } from './media-transfer-budget.js';
+import { MediaTransferBudget, MediaTransferLimitException, downloadPlan } from './media-transfer-budget.js';
 import {
   BACKGROUND_MEDIA_CHANNEL as CH,
   NativeMediaDownloadSession,
@@ -39,6 +39,7 @@ interface Fixture {
   /** What the next "status" calls answer. */
   status: { value: unknown };
   file: (bytes: Uint8Array) => Promise<string>;
+  budget: MediaTransferBudget;
 }
 
 async function fixture(account = ACCOUNT): Promise<Fixture> {
@@ -53,12 +54,8 @@ async function fixture(account = ACCOUNT): Promise<Fixture> {
     .answer(CH, 'consume', null)
     .answer(CH, 'promote', null)
     .answer(CH, 'revoke', null);
-  const session = new NativeMediaDownloadSession(account, {
-    host,
-    files,
-    budget: new UnmeteredMediaTransferBudget(files),
-    clock,
-  });
+  const budget = new MediaTransferBudget({ files });
+  const session = new NativeMediaDownloadSession(account, { host, files, budget, clock });
   sessions.push(session);
   let n = 0;
   const file = async (bytes: Uint8Array): Promise<string> => {
@@ -66,7 +63,7 @@ async function fixture(account = ACCOUNT): Promise<Fixture> {
     await writeFile(path, bytes);
     return path;
   };
-  return { clock, host, session, status, file };
+  return { clock, host, session, status, file, budget };
 }
 
 function settle<T>(promise: Promise<T>): Promise<T | Error> {
@@ -189,10 +186,10 @@ describe('NativeMediaDownloadSession download', () => {
   });
 
   it('refuses a file larger than the caller’s reserved transfer size', async () => {
-    const { clock, session, status, file } = await fixture();
+    const { clock, session, status, file, budget } = await fixture();
     status.value = { state: 'complete', path: await file(new Uint8Array(100)) };
     const outcome = settle(
-      session.download(matrixRequest(), { reservation: { plan: { admittedBytes: 64 } } }),
+      budget.run(downloadPlan(64), (admitted) => session.download(matrixRequest(), admitted)),
     );
     await clock.flush();
     const error = await outcome;

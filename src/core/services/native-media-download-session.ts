@@ -11,9 +11,10 @@ import type { NativeHost } from '../../platform/native-channel/native-host.js';
 import {
   MediaTransferLimitException,
   downloadPlan,
+  effectiveReadLimit,
   type MediaTransferBudget,
-  type MediaTransferContext,
 } from './media-transfer-budget.js';
+import { detachedMediaContext, type MediaContext } from './media-consumer-scope.js';
 import { ArgumentError, StateError } from './service-errors.js';
 import type { FileSystem } from '../../platform/fs/file-system.js';
 
@@ -199,7 +200,7 @@ export class NativeMediaDownloadSession {
   static async joinPending(
     account: string,
     identity: string,
-    context: MediaTransferContext = {},
+    context: MediaContext = detachedMediaContext(),
   ): Promise<Uint8Array | null> {
     const live = NativeMediaDownloadSession.sessions.get(account);
     if (!live) return null;
@@ -259,7 +260,7 @@ export class NativeMediaDownloadSession {
   }
 
   /** The downloaded bytes; concurrent calls for one request share one download. */
-  download(request: NativeMediaRequest, context: MediaTransferContext = {}): Promise<Uint8Array> {
+  download(request: NativeMediaRequest, context: MediaContext = detachedMediaContext()): Promise<Uint8Array> {
     const id = request.wireId;
     const existing = this.downloads.get(id);
     if (existing) return existing;
@@ -346,7 +347,7 @@ export class NativeMediaDownloadSession {
     await this.channel.invoke('promote', this.requestArgs(nonce, request.wireId));
   }
 
-  private async runDownload(request: NativeMediaRequest, context: MediaTransferContext): Promise<Uint8Array> {
+  private async runDownload(request: NativeMediaRequest, context: MediaContext): Promise<Uint8Array> {
     const id = request.wireId;
     await this.prepare(request);
     const nonce = await this.activate();
@@ -379,16 +380,17 @@ export class NativeMediaDownloadSession {
   private async readFinished(
     request: NativeMediaRequest,
     path: string,
-    context: MediaTransferContext,
+    context: MediaContext,
   ): Promise<Uint8Array> {
     const length = (await this.files.size(path)) ?? 0;
     if (length <= 0 || length > request.maxBytes) throw sizeRejected();
-    const admitted = context.reservation?.plan.admittedBytes;
-    const limit = admitted === undefined ? request.maxBytes : Math.min(request.maxBytes, admitted);
+    const held = context.reservation;
+    const limit =
+      held === null ? request.maxBytes : Math.min(request.maxBytes, effectiveReadLimit(held.plan));
     if (length > limit) throw new MediaTransferLimitException(limit);
     const bytes = await this.budget.run(
       downloadPlan(length),
-      (reservation) => this.budget.readFileBounded(reservation, path, length),
+      (admitted) => this.budget.readFileBounded(admitted, path, length),
       context,
     );
     if (this.disposedFlag) throw revoked();

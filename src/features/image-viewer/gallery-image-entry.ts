@@ -1,4 +1,4 @@
-import type { MediaConsumerScope } from '../../ui/chat/cards/media-consumer-scope.js';
+import type { MediaConsumerScope } from '../../core/services/media-consumer-scope.js';
 
 /** One image of a swipeable gallery, with its loaders; the room builds them. */
 export interface GalleryImageEntry {

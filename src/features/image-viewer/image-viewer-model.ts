@@ -12,7 +12,7 @@
  * cancels the shared media loads only this viewer waited for.
  */
 import { StateNotifier } from '../../ui/foundation/change-notifier.js';
-import { MediaConsumerScope } from '../../ui/chat/cards/media-consumer-scope.js';
+import { MediaConsumerScope } from '../../core/services/media-consumer-scope.js';
 import type { Clock } from '../../platform/clock.js';
 import { formatMediaSize } from './media-size-text.js';
 import {
@@ -246,7 +246,8 @@ export class ImageViewerModel extends StateNotifier<ImageViewerState> {
     this.update({ loadingOriginal: true, originalFailed: false });
     const content = this.contentGeneration;
     const sequence = ++this.loadSequence;
-    const scope = new MediaConsumerScope();
+    // The picture the user looks at comes before anything on the timeline.
+    const scope = new MediaConsumerScope({ priority: 'interactive' });
     this.originalScope = scope;
     const holds = (): boolean =>
       this.mounted &&
@@ -324,7 +325,7 @@ export class ImageViewerModel extends StateNotifier<ImageViewerState> {
     if (this.downloadScope !== null || this.disposed) return;
     const content = this.contentGeneration;
     const original = this.state.original;
-    const scope = new MediaConsumerScope();
+    const scope = new MediaConsumerScope({ priority: 'interactive' });
     this.downloadScope = scope;
     this.update({ saving: true });
     const holds = (): boolean => this.mounted && this.contentGeneration === content && !scope.cancelled;

@@ -4,7 +4,7 @@
  * forward action and the two operations the image editor calls for an
  * edited picture.
  */
-import type { MediaConsumerScope } from '../../ui/chat/cards/media-consumer-scope.js';
+import type { MediaConsumerScope } from '../../core/services/media-consumer-scope.js';
 
 /** Produces the edited picture's bytes; the forward asks for them once a target is chosen. */
 export type EditedBytesProducer = () => Promise<Uint8Array>;

@@ -15,7 +15,7 @@ import {
 } from './image-viewer-model.js';
 import { GallerySavePermissionDenied, type GalleryMediaExport } from './gallery-media-export.js';
 import type { ImageViewerPageInput } from './image-viewer-page-input.js';
-import type { MediaConsumerScope } from '../../ui/chat/cards/media-consumer-scope.js';
+import type { MediaConsumerScope } from '../../core/services/media-consumer-scope.js';
 
 const GIF = new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0, 0, 0, 0]);
 const PNG_HEAD = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -98,7 +98,12 @@ export {
   type RoomNavigationAttempt,
   type RoomNavigationState,
 } from './room-route-handle.js';
-export { MediaVariantKind, THUMBNAIL_REFERENCE_PREFIX, type MediaCacheKey } from './room-lease-services.js';
+export {
+  MediaVariantKind,
+  mediaVariantFromLabel,
+  THUMBNAIL_REFERENCE_PREFIX,
+  type MediaCacheKey,
+} from './room-lease-services.js';
 export * from './local-history-search-types.js';
 export { projectDeviceLocalSearchEvent, projectLocalSearchEvent } from './local-search-projection.js';
 export {

@@ -16,8 +16,21 @@ import type { RoomAnnouncementService, TrustedMediaHashes } from './room-lease-n
 export const THUMBNAIL_REFERENCE_PREFIX = 'thumb:';
 
 export enum MediaVariantKind {
-  body = 'body',
+  unknown = 'unknown',
+  original = 'original',
   thumbnail = 'thumbnail',
+  preview = 'preview',
+  body = 'body',
+  poster = 'poster',
+  video = 'video',
+  file = 'file',
+}
+
+const VARIANT_LABELS = new Set<string>(Object.values(MediaVariantKind));
+
+/** The variant a stored label names; `unknown` for a label no variant has. */
+export function mediaVariantFromLabel(label: string): MediaVariantKind {
+  return VARIANT_LABELS.has(label) ? (label as MediaVariantKind) : MediaVariantKind.unknown;
 }
 
 /** The media store's key of one message's media (body or thumbnail). */

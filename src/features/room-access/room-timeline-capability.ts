@@ -9,6 +9,7 @@
  * does not ask the timeline whether the operation is usable now: families
  * with a `supports…` operation answer that themselves.
  */
+import type { MediaContext } from '../../core/services/media-consumer-scope.js';
 import type { PerformanceTrace } from '../../core/diagnostics/performance/index.js';
 import type { HiddenEventFilter } from '../matrix/local-hidden-events.js';
 import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
@@ -38,7 +39,7 @@ export interface RoomTimelineCapability {
   sendTransferReference(reference: TransferReference): Promise<string>;
   sendRedPacketReference(reference: RedPacketReference): Promise<string>;
   loadThumbnail(eventId: string): Promise<Uint8Array | null>;
-  loadAttachment(eventId: string): Promise<Uint8Array>;
+  loadAttachment(eventId: string, context?: MediaContext): Promise<Uint8Array>;
   markRead(): Promise<void>;
   dispose(): void;
 }

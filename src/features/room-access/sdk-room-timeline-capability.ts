@@ -20,6 +20,7 @@
  * under its presentation revision so that an unchanged revision hands out the
  * identical list.
  */
+import type { MediaContext } from '../../core/services/media-consumer-scope.js';
 import type { Unsubscribe } from '../../platform/async/index.js';
 import type { Client } from '../../matrix/client/client.js';
 import type { Event } from '../../matrix/client/models/event.js';
@@ -612,8 +613,8 @@ export class SdkRoomTimelineCapability
     return this.media.loadThumbnail(eventId);
   }
 
-  loadAttachment(eventId: string): Promise<Uint8Array> {
-    return this.media.loadAttachment(eventId);
+  loadAttachment(eventId: string, context?: MediaContext): Promise<Uint8Array> {
+    return this.media.loadAttachment(eventId, context);
   }
 
   loadPrivateAttachment(eventId: string): Promise<Uint8Array> {

@@ -7,6 +7,7 @@
  * still visible event of the same room object. Bytes the cache stored stay
  * stored when a later check fails.
  */
+import type { MediaContext } from '../../core/services/media-consumer-scope.js';
 import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
@@ -35,7 +36,12 @@ export interface TimelineMediaStore {
   /** Downloads (and decrypts) the body or the thumbnail, refusing more than `maxBytes`. */
   download(
     event: Event,
-    options: { readonly thumbnail: boolean; readonly maxBytes: number },
+    options: {
+      readonly thumbnail: boolean;
+      readonly maxBytes: number;
+      /** The consumer the download runs for; none for work nobody in particular waits for. */
+      readonly context?: MediaContext;
+    },
   ): Promise<Uint8Array>;
 }
 
@@ -66,8 +72,9 @@ export class TimelineMedia {
     return this.host.withOperation(() => this.load(eventId, true));
   }
 
-  async loadAttachment(eventId: string): Promise<Uint8Array> {
-    const bytes = await this.host.withOperation(() => this.load(eventId, false));
+  /** The attachment's bytes; `context` names the consumer the download runs for. */
+  async loadAttachment(eventId: string, context?: MediaContext): Promise<Uint8Array> {
+    const bytes = await this.host.withOperation(() => this.load(eventId, false, context));
     return bytes as Uint8Array;
   }
 
@@ -86,7 +93,11 @@ export class TimelineMedia {
     });
   }
 
-  private async load(eventId: string, thumbnail: boolean): Promise<Uint8Array | null> {
+  private async load(
+    eventId: string,
+    thumbnail: boolean,
+    context?: MediaContext,
+  ): Promise<Uint8Array | null> {
     const host = this.host;
     const event = await host.resolve(eventId);
     if (event === null) throw new StateError(TIMELINE_EVENT_UNAVAILABLE);
@@ -100,7 +111,7 @@ export class TimelineMedia {
     const key: MediaCacheKey = thumbnail
       ? { variant: 'thumbnail', value: `thumb:${event.eventId}` }
       : { variant: 'body', value: event.eventId };
-    const bytes = await store.load(key, () => this.download(store, event, snapshot, thumbnail));
+    const bytes = await store.load(key, () => this.download(store, event, snapshot, thumbnail, context));
     this.settle(event, snapshot);
     return bytes;
   }
@@ -110,10 +121,15 @@ export class TimelineMedia {
     event: Event,
     snapshot: string,
     thumbnail: boolean,
+    context?: MediaContext,
   ): Promise<Uint8Array> {
     this.checkAuthority(event, snapshot);
     const bytes = await this.host.withOperation(() =>
-      store.download(event, { thumbnail, maxBytes: MEDIA_DOWNLOAD_LIMIT_BYTES }),
+      store.download(event, {
+        thumbnail,
+        maxBytes: MEDIA_DOWNLOAD_LIMIT_BYTES,
+        ...(context === undefined ? {} : { context }),
+      }),
     );
     this.settle(event, snapshot);
     return bytes;

@@ -10,9 +10,9 @@
  * Previews of own pictures go into the page's preview cache of the media
  * store, so an own row shows its picture at once; sent videos are
  * registered with the store's sent-video registry so they play from their
- * local file. Still a stand-in: the media store's transfer budget (every
- * plan admitted); the more grid keeps saying "unavailable" when the
- * platform has no pickers.
+ * local file. Every upload reserves its bytes in the app's one transfer
+ * budget. The more grid keeps saying "unavailable" when the platform has
+ * no pickers.
  */
 import { MediaOutboxRecoveryService } from '../../../core/media-outbox/media-outbox-recovery-service.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
@@ -37,10 +37,12 @@ import { RoomMediaSending } from '../../../features/room-page/media-sending/room
 import { SentVideoLocalRegistry } from '../../../features/matrix/media-store/index.js';
 import type { RoomMediaServices } from '../../../features/room-page/message-content/content-ports.js';
 import type { RoomMessageContent } from '../../../features/room-page/message-content/room-message-content.js';
+import { mediaUploadPlan } from '../../../core/services/media-transfer-budget.js';
 import type { AppPlatform } from '../app-platform.js';
+import { appMediaTransferBudget } from './app-media-transfer-budget.js';
 
 /** The image compression and media gateway of outgoing images, over the platform codec and media work runner. */
-export function outgoingImageMedia(platform: Pick<AppPlatform, 'imageCodec' | 'mediaWork'>): {
+export function outgoingImageMedia(platform: Pick<AppPlatform, 'imageCodec' | 'mediaWork' | 'files'>): {
   readonly compression: ImagePreparation;
   readonly gateway: MediaAssetGateway;
   readonly send: OutgoingMediaServices;
@@ -48,7 +50,12 @@ export function outgoingImageMedia(platform: Pick<AppPlatform, 'imageCodec' | 'm
   const codec = platform.imageCodec;
   const compression = new OffThreadImagePreparation(platform.mediaWork);
   const gateway = new MediaAssetGateway(platform.mediaWork);
-  return { compression, gateway, send: new OutgoingMediaServices({ codec, gateway, compression }) };
+  const transferBudget = appMediaTransferBudget(platform);
+  return {
+    compression,
+    gateway,
+    send: new OutgoingMediaServices({ codec, gateway, compression, transferBudget }),
+  };
 }
 
 let sharedIds: MicrosecondIds | null = null;
@@ -59,6 +66,7 @@ export function roomMediaSendingServices(
   log: (message: string, error?: unknown) => void,
 ): MediaSendingServices {
   const media = outgoingImageMedia(platform);
+  const transferBudget = appMediaTransferBudget(platform);
   const files = platform.files;
   sharedIds ??= new MicrosecondIds(platform.clock);
   return {
@@ -67,7 +75,7 @@ export function roomMediaSendingServices(
     picker,
     outbox: () => MediaOutboxRecoveryService.current.value,
     files,
-    runUpload: (_bytes, _type, work) => work(),
+    runUpload: (bytes, type, work) => transferBudget.run(mediaUploadPlan(bytes, type), () => work()),
     // Each page binds its own preview cache (`RoomMediaSendingPorts.bind`).
     previews: () => null,
     prepareGalleryMedia: (item) => prepareGalleryMedia(item, media),

@@ -8,12 +8,15 @@
  */
 import type { JsonObject } from '../../../matrix/utils/json-access.js';
 import type { MatrixFile, MatrixImageFile } from '../../../matrix/utils/content/matrix-file.js';
+import type { MediaTransferPlan } from '../../../core/services/media-transfer-plan.js';
 import type { PerformanceStage } from '../../../core/diagnostics/performance/performance-vocabulary.js';
 
 /** The transfer plan of one upload: what the budget reserves before any byte is read or decoded. */
 export interface MediaUploadPlan {
   readonly byteCount: number;
   readonly mimeType: string;
+  /** The bytes the shared budget reserves for it. */
+  readonly transfer: MediaTransferPlan;
 }
 
 export interface MediaUploadPlanOptions {

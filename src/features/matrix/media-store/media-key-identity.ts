@@ -40,6 +40,13 @@ export function mediaKeyIdentity(key: MediaCacheKey): string {
   return JSON.stringify([key.namespace, [key.area, key.reference]]);
 }
 
+const CONTENT_IDENTITY = /^"(?:[^"\\]|\\.)*":content:[0-9a-f]{64}$/;
+
+/** Whether an identity names verified content (an account and a digest) rather than a source or place. */
+export function isContentIdentity(identity: string): boolean {
+  return CONTENT_IDENTITY.test(identity);
+}
+
 /** Maps with their keys sorted, so that the same file descriptor always hashes the same. */
 function canonical(value: unknown): unknown {
   // Descriptors are a few levels deep; the walk is iterative all the same.

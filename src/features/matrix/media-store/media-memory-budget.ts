@@ -1,8 +1,9 @@
 /*
- * The one byte and entry budget of every media memory cache: when the
- * caches together hold more, the least recently used entry of any cache
- * goes first. The same byte array held by several caches (one content
- * under two names) counts once.
+ * The one byte and entry budget of every media memory cache (32 MiB, 512
+ * references): when the caches together hold more, the least recently used
+ * reference of any cache goes first. One content held by several caches
+ * counts once: by its content name (account and digest) when the cache
+ * knows it, else by the byte array itself.
  */
 const MIB = 1024 * 1024;
 
@@ -12,13 +13,19 @@ export interface BudgetReference {
 }
 
 interface Held extends BudgetReference {
+  readonly content: unknown;
   readonly evict: () => void;
+}
+
+interface Content {
+  readonly bytes: Uint8Array;
+  count: number;
 }
 
 export class MediaMemoryBudget {
   /** Least recently used first. */
   private readonly references = new Set<Held>();
-  private readonly holders = new Map<Uint8Array, number>();
+  private readonly contents = new Map<unknown, Content>();
   private retained = 0;
 
   constructor(
@@ -30,15 +37,33 @@ export class MediaMemoryBudget {
     return this.retained;
   }
 
-  /** Holds `bytes` for an entry; `evict` removes the entry from its cache when the budget drops it. */
-  retain(bytes: Uint8Array, evict: () => void): BudgetReference {
-    const held: Held = { bytes, evict };
+  get referenceCount(): number {
+    return this.references.size;
+  }
+
+  /**
+   * Holds `bytes` for an entry; `evict` removes the entry from its cache
+   * when the budget drops it. `content` names the content (the account and
+   * verified digest); equal names count once, and the first bytes retained
+   * for a name are the ones counted.
+   */
+  retain(bytes: Uint8Array, evict: () => void, content: unknown = bytes): BudgetReference {
+    const held: Held = { bytes, content, evict };
     this.references.add(held);
-    const count = this.holders.get(bytes) ?? 0;
-    this.holders.set(bytes, count + 1);
-    if (count === 0) this.retained += bytes.length;
-    this.enforce(held);
+    const known = this.contents.get(content);
+    if (known === undefined) {
+      this.contents.set(content, { bytes, count: 1 });
+      this.retained += bytes.length;
+    } else {
+      known.count += 1;
+    }
+    this.enforce();
     return held;
+  }
+
+  /** The retained bytes of a named content, or null. */
+  find(content: unknown): Uint8Array | null {
+    return this.contents.get(content)?.bytes ?? null;
   }
 
   touch(reference: BudgetReference): void {
@@ -50,27 +75,23 @@ export class MediaMemoryBudget {
   release(reference: BudgetReference): void {
     const held = reference as Held;
     if (!this.references.delete(held)) return;
-    const count = (this.holders.get(held.bytes) ?? 1) - 1;
-    if (count > 0) {
-      this.holders.set(held.bytes, count);
-    } else {
-      this.holders.delete(held.bytes);
-      this.retained -= held.bytes.length;
-    }
+    const known = this.contents.get(held.content);
+    if (known === undefined) return;
+    known.count -= 1;
+    if (known.count > 0) return;
+    this.contents.delete(held.content);
+    this.retained -= known.bytes.length;
   }
 
-  /** Drops the oldest entries until the caches fit; the newest goes last, and only when it alone is too large. */
-  private enforce(newest: Held): void {
-    const over = (): boolean => this.retained > this.maxBytes || this.references.size > this.maxEntries;
-    for (const held of this.references) {
-      if (!over()) return;
-      if (held === newest && this.references.size > 1) continue;
-      this.release(held);
-      held.evict();
-    }
-    if (over() && this.references.has(newest)) {
-      this.release(newest);
-      newest.evict();
+  /** Drops the least recent references while over either limit; the newest too, when it alone is too large. */
+  private enforce(): void {
+    while (
+      this.references.size > 0 &&
+      (this.retained > this.maxBytes || this.references.size > this.maxEntries)
+    ) {
+      const oldest = this.references.values().next().value as Held;
+      this.release(oldest);
+      oldest.evict();
     }
   }
 }

@@ -67,3 +67,40 @@ describe('media memory caches under one budget', () => {
     await expect(a.putIfAbsent('y', loader)).rejects.toThrow('Media cache disposed');
   });
 });
+
+describe('the media memory budget at its real limits', () => {
+  const digest = (n: number) => n.toString(16).padStart(64, '0');
+  const contentName = (n: number) => `${JSON.stringify('@me:hs')}:content:${digest(n)}`;
+
+  it('counts one verified content loaded separately into two caches once', () => {
+    const budget = new MediaMemoryBudget();
+    const a = new MediaMemoryCache(roomy, budget);
+    const b = new MediaMemoryCache(roomy, budget);
+    a.put(contentName(1), of(40));
+    b.put(contentName(1), of(40));
+    expect([budget.retainedBytes, budget.referenceCount]).toEqual([40, 2]);
+    a.remove(contentName(1));
+    expect(budget.retainedBytes).toBe(40);
+    b.remove(contentName(1));
+    expect(budget.retainedBytes).toBe(0);
+  });
+
+  it('evicts the least recent of 513 references, sparing one that was touched', () => {
+    const budget = new MediaMemoryBudget();
+    const evicted: number[] = [];
+    const references = Array.from({ length: 512 }, (_, n) => budget.retain(of(1), () => evicted.push(n)));
+    budget.touch(references[0]!);
+    budget.retain(of(1), () => evicted.push(512));
+    expect(evicted).toEqual([1]);
+    expect(budget.referenceCount).toBe(512);
+  });
+
+  it('keeps no 40 MiB content, and drops everything older for it', () => {
+    const budget = new MediaMemoryBudget();
+    const evicted: string[] = [];
+    budget.retain(of(10), () => evicted.push('old'));
+    budget.retain(of(40 * 1024 * 1024), () => evicted.push('huge'));
+    expect(evicted).toEqual(['old', 'huge']);
+    expect(budget.retainedBytes).toBe(0);
+  });
+});

@@ -7,6 +7,7 @@
  * keeps nothing.
  */
 import { CACHE_DISPOSED, MediaStateError } from './media-errors.js';
+import { isContentIdentity } from './media-key-identity.js';
 import type { BudgetReference, MediaMemoryBudget } from './media-memory-budget.js';
 
 export interface MediaMemoryLimits {
@@ -57,9 +58,13 @@ export class MediaMemoryCache {
     if (!this.entries.has(identity)) return;
     // Null while the budget decides: it may drop the new entry at once when it alone is too large.
     let reference: BudgetReference | null = null;
-    const held = this.budget.retain(bytes, () => {
-      if (reference === null || this.references.get(identity) === reference) this.forget(identity);
-    });
+    const held = this.budget.retain(
+      bytes,
+      () => {
+        if (reference === null || this.references.get(identity) === reference) this.forget(identity);
+      },
+      isContentIdentity(identity) ? identity : bytes,
+    );
     reference = held;
     if (this.entries.get(identity) === bytes) this.references.set(identity, held);
   }

@@ -5,6 +5,7 @@
  * the bytes.
  */
 import { getOwn } from '../../../platform/json/index.js';
+import { detachedMediaContext } from '../../../core/services/media-consumer-scope.js';
 import type { TimelineMediaStore } from '../../room-access/timeline-media.js';
 import type { AccountMediaStore } from './account-media-store.js';
 import type { MediaLoadScheduler } from './media-load-scheduler.js';
@@ -19,7 +20,8 @@ export function accountTimelineMediaStore(
     download: (event, options) => {
       const key = JSON.stringify([event.room.client.userId ?? '', event.eventId, options.thumbnail]);
       const isVideo = !options.thumbnail && getOwn(event.content, 'msgtype') === 'm.video';
-      return scheduler.request(key, () => downloadMediaContent(event, options), { isVideo }).value;
+      const context = { ...(options.context ?? detachedMediaContext()), isVideo };
+      return scheduler.requestFor(key, () => downloadMediaContent(event, options), context).value;
     },
   };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MediaCacheKey } from '../../room-access/room-lease-services.js';
 import { MediaVariantKind } from '../../room-access/room-lease-services.js';
-import { matrixMediaSourceIdentity, mediaKeyIdentity } from './media-key-identity.js';
+import { isContentIdentity, matrixMediaSourceIdentity, mediaKeyIdentity } from './media-key-identity.js';
 import { isTrustedMediaEvent, parseTrustedMediaHashes } from './trusted-media-hashes.js';
 import type { Event } from '../../../matrix/client/models/event.js';
 
@@ -59,7 +59,14 @@ describe('media names', () => {
     ...fields,
   });
 
-  it('names a key by digest, else by source, else by place; variant does not count', () => {
+  it('names a key by digest, else by source, else by place; variant and family do not count', () => {
+    for (const place of [{}, { explicitId: 'src' }, { contentSha256: A }]) {
+      expect(
+        mediaKeyIdentity(key({ ...place, variant: MediaVariantKind.poster, messageContentSha256: A })),
+      ).toBe(mediaKeyIdentity(key(place)));
+    }
+    expect(isContentIdentity(mediaKeyIdentity(key({ contentSha256: A })))).toBe(true);
+    expect(isContentIdentity(mediaKeyIdentity(key({ reference: `x":content:${A}` })))).toBe(false);
     expect(mediaKeyIdentity(key({ contentSha256: A }))).toBe(`"@a:x":content:${A}`);
     expect(mediaKeyIdentity(key({ contentSha256: A, variant: MediaVariantKind.thumbnail }))).toBe(
       mediaKeyIdentity(key({ contentSha256: A, reference: 'thumb:$e' })),

@@ -21,6 +21,7 @@
  * list after one revision read per source. Asynchronous operations check
  * for disposal again after every wait.
  */
+import type { MediaContext } from '../../../core/services/media-consumer-scope.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import type { RedPacketReference, TransferReference } from '../../room-access/reference-sends.js';
 import type { LogicalConversationTimeline } from '../../room-access/room-lease-neighbours.js';
@@ -527,8 +528,8 @@ export class LogicalConversationTimelineCapability
     return this.withEventSource(eventId, (source) => source.loadThumbnail(eventId));
   }
 
-  loadAttachment(eventId: string): Promise<Uint8Array> {
-    return this.withEventSource(eventId, (source) => source.loadAttachment(eventId));
+  loadAttachment(eventId: string, context?: MediaContext): Promise<Uint8Array> {
+    return this.withEventSource(eventId, (source) => source.loadAttachment(eventId, context));
   }
 
   loadPrivateAttachment(eventId: string): Promise<Uint8Array> {

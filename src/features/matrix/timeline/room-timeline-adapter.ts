@@ -11,6 +11,7 @@
  * The module also builds the friend-accepted event that opens a new direct
  * chat once a friend request was accepted.
  */
+import type { MediaContext } from '../../../core/services/media-consumer-scope.js';
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/index.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import type { RedPacketReference, TransferReference } from '../../room-access/reference-sends.js';
@@ -245,8 +246,8 @@ export class MatrixRoomTimelineAdapter {
     return this.capability.loadThumbnail(eventId);
   }
 
-  loadAttachment(eventId: string): Promise<Uint8Array> {
-    return this.capability.loadAttachment(eventId);
+  loadAttachment(eventId: string, context?: MediaContext): Promise<Uint8Array> {
+    return this.capability.loadAttachment(eventId, context);
   }
 
   /** The attachment for one caller alone, kept in no cache; fails where the capability has no such load. */

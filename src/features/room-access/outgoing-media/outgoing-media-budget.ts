@@ -5,17 +5,20 @@
  * thumbnail and the decoded frame.
  */
 import type { MediaTransferBudget, MediaUploadPlan } from '../../matrix/client/media-send-ports.js';
+import {
+  MEDIA_DECODE_RESERVATION_BYTES,
+  MEDIA_MIN_DECODE_READ_BYTES,
+  MEDIA_TRANSFER_CAPACITY_BYTES,
+  maximumUploadBytes,
+  mediaNeedsDecode,
+  mediaUploadPlan,
+} from '../../../core/services/media-transfer-plan.js';
 
+export { maximumUploadBytes, mediaNeedsDecode };
 /** The whole budget of concurrent media transfers: 192 MiB. */
-export const MEDIA_TRANSFER_BUDGET_BYTES = 201_326_592;
-export const DECODED_IMAGE_BYTES = 67_108_864;
-export const THUMBNAIL_BYTES = 524_288;
-
-/** Images and videos are decoded for their thumbnail and dimensions. */
-export function mediaNeedsDecode(mimeType: string): boolean {
-  const type = mimeType.toLowerCase();
-  return type.startsWith('image/') || type.startsWith('video/');
-}
+export const MEDIA_TRANSFER_BUDGET_BYTES = MEDIA_TRANSFER_CAPACITY_BYTES;
+export const DECODED_IMAGE_BYTES = MEDIA_DECODE_RESERVATION_BYTES;
+export const THUMBNAIL_BYTES = MEDIA_MIN_DECODE_READ_BYTES;
 
 /** What decoding a medium of this type adds to its plan. */
 export function decodeAllowance(mimeType: string): { decodedBytes: number; thumbnailBytes: number } {
@@ -24,16 +27,14 @@ export function decodeAllowance(mimeType: string): { decodedBytes: number; thumb
     : { decodedBytes: 0, thumbnailBytes: 0 };
 }
 
-/** The largest upload the budget admits beside the given decoded and thumbnail bytes. */
-export function maximumUploadBytes(decodedBytes: number, thumbnailBytes: number): number {
-  const bytes = Math.floor((MEDIA_TRANSFER_BUDGET_BYTES - decodedBytes) / 4) - thumbnailBytes;
-  return Math.min(Math.max(bytes, 0), MEDIA_TRANSFER_BUDGET_BYTES);
-}
-
 /** The upload plan of `sourceBytes` of `mimeType`, with what decoding it adds. */
 export function outgoingUploadPlan(sourceBytes: number, mimeType: string): MediaUploadPlan {
   const { decodedBytes, thumbnailBytes } = decodeAllowance(mimeType);
-  return { byteCount: sourceBytes + decodedBytes + thumbnailBytes, mimeType };
+  return {
+    byteCount: sourceBytes + decodedBytes + thumbnailBytes,
+    mimeType,
+    transfer: mediaUploadPlan(sourceBytes, mimeType, { thumbnailBytes }),
+  };
 }
 
 /**

@@ -5,6 +5,7 @@
  * `room-image-gallery-binding`; the media reads come from the media store
  * when the app has one.
  */
+import type { MediaContext } from '../../../core/services/media-consumer-scope.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { Preferences } from '../../../platform/preferences/index.js';
 import type { RoomMessageViewModel } from '../../matrix/timeline/index.js';
@@ -25,7 +26,7 @@ export interface GalleryTimeline {
   /** Every row the controller knows, each once, oldest first. */
   allMessages(): Iterable<RoomMessageViewModel>;
   findMessage(id: string): RoomMessageViewModel | null;
-  loadAttachment(row: RoomMessageViewModel): Promise<Uint8Array>;
+  loadAttachment(row: RoomMessageViewModel, context?: MediaContext): Promise<Uint8Array>;
 }
 
 /** Where older history stands: its token and the oldest loaded event. */

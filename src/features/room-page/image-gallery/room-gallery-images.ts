@@ -69,7 +69,7 @@ export class RoomGalleryImages {
         return guardedRun(access, () => {
           const controller = host.controller();
           if (controller === null) return Promise.reject(new StateError('Room timeline is not available'));
-          return raceScope(scope.signal, controller.loadAttachment(message));
+          return raceScope(scope.signal, controller.loadAttachment(message, scope.context()));
         }).then((bytes) => {
           host.media.keepOriginal(originalIdentity, bytes);
           return bytes;

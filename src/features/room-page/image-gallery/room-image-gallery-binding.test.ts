@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MediaConsumerScope } from '../../../ui/chat/cards/media-consumer-scope.js';
+import { MediaConsumerScope } from '../../../core/services/media-consumer-scope.js';
 import { RoomPageRig, openRoomPage } from '../../../../test/support/fake-room-page.js';
 import { controllerOver } from '../../../../test/support/room-timeline-controller-rig.js';
 import { FakeRoomTimelineCapability } from '../../../../test/support/fake-room-timeline-capability.js';

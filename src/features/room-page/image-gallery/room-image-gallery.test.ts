@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RoomDeliveryState } from '../../matrix/timeline/index.js';
 import { MatrixOutgoingWorkState } from '../../room-access/outgoing-work/outgoing-work-types.js';
-import { MediaConsumerScope } from '../../../ui/chat/cards/media-consumer-scope.js';
+import { MediaConsumerScope } from '../../../core/services/media-consumer-scope.js';
 import { RECENT_FORWARD_KEY, RecentForwardStore } from '../../forward-picker/index.js';
 import { FakeImageGalleryHost, imageRow, sendingImage } from '../../../../test/support/fake-image-gallery.js';
 import { messageRow } from '../../../../test/support/message-rows.js';
@@ -201,8 +201,11 @@ describe('cached originals of gallery entries', () => {
     const row = imageRow('$a', 1);
     host.rows = [row];
     const entry = gallery.images.entry(row, null);
-    await entry.loadOriginal(new MediaConsumerScope());
+    const viewer = new MediaConsumerScope({ priority: 'interactive' });
+    await entry.loadOriginal(viewer);
     expect(entry.cachedOriginal()).toEqual(new Uint8Array([9, 9]));
+    // The download runs for the viewer's scope, at its priority.
+    expect(host.downloadContexts[0]).toMatchObject({ scope: viewer, priority: 'interactive' });
     const scope = new MediaConsumerScope();
     scope.dispose();
     await expect(entry.loadOriginal(scope)).rejects.toThrow('Media load canceled');

@@ -35,13 +35,8 @@ export function cameraFailureText(failure: SystemCameraFailure): string {
   return CAMERA_TEXTS[failure];
 }
 
-/** A file or picture over the sending limit; the text names the limit in whole MiB. */
-export class MediaTooLargeException extends Error {
-  override readonly name = 'MediaTooLargeException';
-  constructor(readonly limit: number) {
-    super(`文件超过发送上限 ${Math.floor(limit / (1024 * 1024))}MB`);
-  }
-}
+/** A file or picture over the sending limit. */
+export { MediaTooLargeException } from '../../../core/services/media-transfer-budget.js';
 
 /** A picked picture without any bytes. */
 export class EmptyPictureException extends Error {

@@ -18,6 +18,8 @@ import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import { InlineBackgroundRunner } from '../../../platform/background/background-runner.js';
 import { sha256Digest } from '../../../platform/crypto/index.js';
 import { NodeImageCodec } from '../../../platform/image/node-image-codec.js';
+import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
+import { MediaTransferBudget } from '../../../core/services/media-transfer-budget.js';
 import {
   decryptFileImplementation,
   encryptedFileFromContent,
@@ -60,7 +62,8 @@ describe('room media sends read by the independent peer', () => {
     const background = new InlineBackgroundRunner(createMediaBackgroundTasks(codec));
     const compression = new ImageCompressionPolicy({ codec, background });
     const gateway = new MediaAssetGateway(background);
-    const media = new OutgoingMediaServices({ codec, gateway, compression });
+    const transferBudget = new MediaTransferBudget({ files: new NodeFileSystem() });
+    const media = new OutgoingMediaServices({ codec, gateway, compression, transferBudget });
     const set = await setUpE2eeClient(fixtures, {
       signedIn: { hs, client: alice.client, clock, userId: alice.userId, store: alice.store },
       mediaSend: media,

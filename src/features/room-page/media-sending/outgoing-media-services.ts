@@ -6,9 +6,9 @@
  * content (and thumbnail) for the receiver to check. Each file is encrypted
  * by the send under a fresh random key.
  *
- * What the media store owns is the least here: the transfer budget admits
- * every plan (each read stays bounded to its length), there is no outgoing
- * media or thumbnail cache and no video poster. The stored sources of the
+ * Every send reserves its bytes in the app's one transfer budget. What the
+ * media store owns is otherwise the least here: there is no outgoing media
+ * or thumbnail cache and no video poster. The stored sources of the
  * durable media outbox arrive as `MemoryStoredMediaFile`s (read and checked
  * by the outbox before the send).
  */
@@ -22,7 +22,11 @@ import {
   MatrixVideoFile,
 } from '../../../matrix/utils/content/matrix-file.js';
 import { isJsonObject, type JsonObject } from '../../../matrix/utils/json-access.js';
-import { MediaTransferLimitException } from '../../../core/services/media-transfer-budget.js';
+import {
+  MediaTransferLimitException,
+  mediaUploadPlan,
+  type MediaTransferBudget as SharedMediaTransferBudget,
+} from '../../../core/services/media-transfer-budget.js';
 import type { MediaAssetGateway } from '../../media/media-asset-gateway.js';
 import type { ImagePreparation } from '../../media/image-compression-policy.js';
 import type {
@@ -31,6 +35,7 @@ import type {
   MediaSendServices,
   MediaTransferBudget,
   MediaUploadPlan,
+  MediaUploadPlanOptions,
   StoredMediaFile,
 } from '../../matrix/client/media-send-ports.js';
 
@@ -61,9 +66,9 @@ export interface OutgoingMediaServicesOptions {
   readonly codec: ImageCodec;
   readonly gateway: MediaAssetGateway;
   readonly compression: ImagePreparation;
+  /** The process-wide budget every send reserves its bytes in. */
+  readonly transferBudget: SharedMediaTransferBudget;
 }
-
-const admitAll: MediaTransferBudget = { run: (_plan, work) => work() };
 
 function whole(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
@@ -75,12 +80,23 @@ async function hexDigest(bytes: Uint8Array): Promise<string> {
 }
 
 export class OutgoingMediaServices implements MediaSendServices {
-  readonly transferBudget = admitAll;
+  readonly transferBudget: MediaTransferBudget;
 
-  constructor(private readonly options: OutgoingMediaServicesOptions) {}
+  constructor(private readonly options: OutgoingMediaServicesOptions) {
+    const shared = options.transferBudget;
+    this.transferBudget = { run: (plan, work) => shared.run(plan.transfer, () => work()) };
+  }
 
-  uploadPlan(byteCount: number, mimeType: string): MediaUploadPlan {
-    return { byteCount, mimeType };
+  uploadPlan(byteCount: number, mimeType: string, options: MediaUploadPlanOptions): MediaUploadPlan {
+    return {
+      byteCount,
+      mimeType,
+      transfer: mediaUploadPlan(byteCount, mimeType, {
+        header: options.header,
+        copySource: options.copySource,
+        thumbnailBytes: options.thumbnailBytes,
+      }),
+    };
   }
 
   async inspect(bytes: Uint8Array, fileName: string, mimeType: string): Promise<InspectedMediaAsset> {

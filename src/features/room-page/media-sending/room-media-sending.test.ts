@@ -63,7 +63,8 @@ describe('pictures and videos from the gallery', () => {
   it('shows three pictures at once under distinct ids and dispatches them in pick order', async () => {
     const { picker, sending, controller, host } = await setUp();
     host.hold = true;
-    // The first picture is the slowest to read: the others are persisted before it.
+    // The first picture is the slowest to read; each read reserves a picture's decode in the
+    // shared transfer budget, so the others wait for it rather than all being held at once.
     const firstRead = new Deferred<void>();
     const slow = galleryItem(bytes(10, 1), {
       loadBytes: async () => {
@@ -76,9 +77,9 @@ describe('pictures and videos from the gallery', () => {
     // The clock stands still: the micros still grow per item.
     await until(() => controller.rows.length === 3);
     const ids = controller.rows.map((row) => row.id);
-    for (const id of ids.slice(1)) await untilStage(id, MediaOutboxStage.queued);
     expect(host.sends).toEqual([]);
     firstRead.resolve();
+    for (const id of ids) await untilStage(id, MediaOutboxStage.queued);
     const micros = ids.map((id) => Number(/^gallery-image-(\d+)-(\d)$/.exec(id)?.[1]));
     expect(ids.map((id) => id.slice(-2))).toEqual(['-0', '-1', '-2']);
     expect(micros[1]! - micros[0]!).toBe(1);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../../platform/async/deferred.js';
 import { Emitter } from '../../../platform/async/emitter.js';
 import { ContainImageLoader, type BusyFlag, type ContainImageConfig } from './contain-image-loader.js';
-import type { MediaConsumerScope } from './media-consumer-scope.js';
+import type { MediaConsumerScope } from '../../../core/services/media-consumer-scope.js';
 
 class Busy implements BusyFlag {
   value = false;

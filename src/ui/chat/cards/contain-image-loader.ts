@@ -10,7 +10,7 @@
 import type { Unsubscribe } from '../../../platform/async/emitter.js';
 import { StateNotifier } from '../../foundation/change-notifier.js';
 import type { BoxSize } from './image-bubble-layout.js';
-import { MediaConsumerScope } from './media-consumer-scope.js';
+import { MediaConsumerScope } from '../../../core/services/media-consumer-scope.js';
 
 /** An observable flag; true while the conversation list scrolls. */
 export interface BusyFlag {

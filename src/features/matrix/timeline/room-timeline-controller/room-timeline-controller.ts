@@ -16,6 +16,7 @@
  * After `dispose`, refreshes, media projection, history loads and anchor
  * jumps do nothing; reads answer from the last state.
  */
+import type { MediaContext } from '../../../../core/services/media-consumer-scope.js';
 import { Emitter, type Unsubscribe } from '../../../../platform/async/index.js';
 import type { Clock } from '../../../../platform/clock.js';
 import type { FrameScheduler } from '../../../../platform/frame/index.js';
@@ -267,8 +268,8 @@ export class RoomTimelineController {
     return this.adapter.loadThumbnail(row.id);
   }
 
-  loadAttachment(row: RoomMessageViewModel): Promise<Uint8Array> {
-    return this.adapter.loadAttachment(row.id);
+  loadAttachment(row: RoomMessageViewModel, context?: MediaContext): Promise<Uint8Array> {
+    return this.adapter.loadAttachment(row.id, context);
   }
 
   /** A flash photo's bytes, downloaded for the caller alone and kept in no cache. */
