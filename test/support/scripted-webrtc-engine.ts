@@ -27,7 +27,6 @@ import type {
   WebRtcPeerConnection,
   WebRtcSender,
   WebRtcSessionDescription,
-  WebRtcSignal,
   WebRtcStatsReport,
   WebRtcStream,
   WebRtcTrack,
@@ -522,7 +521,7 @@ export async function connectBackToBack(
   callee: WebRtcPeerConnection,
 ): Promise<void> {
   const relay = (from: WebRtcPeerConnection, to: WebRtcPeerConnection): Unsubscribe =>
-    (from.onIceCandidate as WebRtcSignal<WebRtcIceCandidate | null>).subscribe((candidate) => {
+    from.onIceCandidate.subscribe((candidate) => {
       if (candidate !== null) void to.addIceCandidate(candidate).catch(() => undefined);
     });
   const offRelay = [relay(caller, callee), relay(callee, caller)];

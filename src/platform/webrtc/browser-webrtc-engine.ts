@@ -391,7 +391,7 @@ class BrowserMediaDevices implements WebRtcMediaDevices {
   ) {}
 
   async getUserMedia(constraints: UserMediaConstraints): Promise<WebRtcStream> {
-    const media = await this.native.getUserMedia(constraints as MediaStreamConstraints);
+    const media = await this.native.getUserMedia(constraints);
     return this.wrappers.stream(media);
   }
 
