@@ -96,7 +96,7 @@ export class BrowserLocalNotifications implements LocalNotificationFacility {
     };
   }
 
-  async schedule(notification: LocalNotification, at: number): Promise<void> {
+  async schedule(notification: LocalNotification, at: number, _mode: 'exactAllowWhileIdle'): Promise<void> {
     checkNotificationId(notification.id);
     checkScheduledDate(at, this.clock.now());
     this.timers.get(notification.id)?.cancel();

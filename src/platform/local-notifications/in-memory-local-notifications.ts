@@ -65,7 +65,7 @@ export class InMemoryLocalNotifications implements LocalNotificationFacility {
     this.active.set(notification.id, notification);
   }
 
-  async schedule(notification: LocalNotification, at: number): Promise<void> {
+  async schedule(notification: LocalNotification, at: number, _mode: 'exactAllowWhileIdle'): Promise<void> {
     checkNotificationId(notification.id);
     checkScheduledDate(at, this.clock.now());
     this.scheduled.set(notification.id, { notification, at });
