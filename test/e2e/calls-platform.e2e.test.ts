@@ -52,9 +52,7 @@ describe('WebRTC engine in Chromium', () => {
     });
     expect(outcome.localCandidates).toBeGreaterThan(0);
     expect(outcome.gatheringStates.at(-1)).toBe('complete');
-    expect(outcome.statsTypes).toEqual(
-      expect.arrayContaining(['candidate-pair', 'inbound-rtp', 'outbound-rtp']),
-    );
+    expect(outcome.statsTypes).toEqual(expect.arrayContaining(['candidate-pair', 'outbound-rtp']));
     expect(outcome.pairBytesSent).toBeGreaterThan(0);
     expect(outcome.inboundPacketsReceived).toBeGreaterThan(0);
     // The switch is a new camera track facing the other way, moved onto the same sender.

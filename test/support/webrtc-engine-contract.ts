@@ -115,8 +115,13 @@ export async function runWebRtcEngineContract(
   let stats = await findPair();
   await waitUntil(async () => {
     stats = await findPair();
-    return stats.pair !== undefined && (statNumber(stats.pair, 'bytesSent') ?? 0) > 0;
-  }, 'media flowing');
+    return (
+      stats.pair !== undefined &&
+      (statNumber(stats.pair, 'bytesSent') ?? 0) > 0 &&
+      stats.inbound !== undefined &&
+      (statNumber(stats.inbound, 'packetsReceived') ?? 0) > 0
+    );
+  }, 'media flowing both ways');
 
   // Replace the microphone with fresh media, then with nothing and back.
   const audioSender = caller.getSenders().find((s) => s.track?.kind === 'audio')!;
