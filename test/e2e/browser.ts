@@ -26,6 +26,12 @@ const ARGS = [
   '--disable-sync',
 ];
 
+/** A fake camera and microphone, granted without a prompt: real WebRTC calls between two pages on loopback. */
+export const FAKE_MEDIA_ARGS: readonly string[] = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+];
+
 const loggedErrors = new WeakMap<Page, string[]>();
 
 export const ARTIFACTS_DIR = new URL('../../test-artifacts/screenshots/', import.meta.url).pathname;
@@ -46,14 +52,14 @@ export interface GallerySession {
   screenshotPath(name: string): string;
 }
 
-/** One browser per test file, closed after it. */
-export function useGallery(): GallerySession {
+/** One browser per test file, closed after it; `extraArgs` are added to its command line. */
+export function useGallery(options: { extraArgs?: readonly string[] } = {}): GallerySession {
   let browser: Browser | undefined;
   beforeAll(async () => {
     browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
-      args: ARGS,
+      args: [...ARGS, ...(options.extraArgs ?? [])],
       chromiumSandbox: process.getuid?.() !== 0,
     });
     mkdirSync(ARTIFACTS_DIR, { recursive: true });

@@ -1,5 +1,10 @@
 import { sha256 } from '../../platform/crypto/hashes.js';
 import { encodeUtf8 } from '../../platform/encoding/utf8.js';
+import type {
+  AndroidNotificationDetails,
+  LocalNotification,
+  LocalNotificationFacility,
+} from '../../platform/local-notifications/local-notification-facility.js';
 
 /** The reminder fields the scheduler reads (the reminder service owns the rest). */
 export interface MessageReminder {
@@ -16,52 +21,12 @@ export function notificationPriorityText(priority: NotificationPriority): string
   return `NotificationPriority.${priority}`;
 }
 
-/** Android presentation of a local notification. */
-export interface AndroidNotificationDetails {
-  readonly channelId: string;
-  readonly channelName: string;
-  readonly channelDescription: string;
-  readonly importance: 'high';
-  readonly priority: 'high';
-  readonly createChannelIfMissing: boolean;
-  readonly groupAlertBehavior: 'all';
-  readonly fullScreenIntent: boolean;
-  readonly audioUsage: 'notification';
-}
-
-export interface LocalNotification {
-  readonly id: number;
-  readonly title: string;
-  readonly body: string;
-  readonly payload: string;
-  /** Android details; other platforms use the facility's defaults. */
-  readonly android: AndroidNotificationDetails;
-}
-
-/** The facility refused an argument (`argumentName` tells which). */
-export class LocalNotificationArgumentError extends Error {
-  override readonly name = 'LocalNotificationArgumentError';
-  constructor(
-    readonly argumentName: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/**
- * The platform's local-notification facility. `schedule` rejects an id
- * outside the signed 32-bit range and a time that is not in the future
- * (an argument error named "scheduledDate": "Must be a date in the future").
- */
-export interface LocalNotificationFacility {
-  /** Android only: asks for the permission to schedule exact alarms. */
-  requestExactAlarmsPermission?(): Promise<unknown>;
-  /** Schedules at an exact instant, also while the device idles ("exactAllowWhileIdle"). */
-  schedule(notification: LocalNotification, at: number, mode: 'exactAllowWhileIdle'): Promise<void>;
-  show(notification: LocalNotification): Promise<void>;
-  cancel(id: number): Promise<void>;
-}
+export {
+  LocalNotificationArgumentError,
+  type AndroidNotificationDetails,
+  type LocalNotification,
+  type LocalNotificationFacility,
+} from '../../platform/local-notifications/local-notification-facility.js';
 
 export const REMINDER_NOTIFICATION_TITLE = 'Brisquel消息提醒';
 export const REMINDER_NOTIFICATION_BODY = '你设置的消息提醒已到时间';

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../clock.js';
+import { BrowserLocalNotifications, type NotificationApi } from './browser-local-notifications.js';
+import type { LocalNotification } from './local-notification-facility.js';
+
+/** Records what the facility puts on screen, as the page's Notification would show it. */
+function recordingApi(permission: NotificationPermission) {
+  const shown: Array<{ title: string; tag: string; closed: boolean }> = [];
+  class Recording {
+    static permission = permission;
+    static requestPermission = (): Promise<NotificationPermission> => Promise.resolve('denied');
+    onclick: (() => void) | null = null;
+    onclose: (() => void) | null = null;
+    private readonly entry: { title: string; tag: string; closed: boolean };
+    constructor(title: string, options?: NotificationOptions) {
+      this.entry = { title, tag: options?.tag ?? '', closed: false };
+      shown.push(this.entry);
+    }
+    close(): void {
+      this.entry.closed = true;
+    }
+  }
+  return { api: Recording as unknown as NotificationApi, shown };
+}
+
+const reminder: LocalNotification = {
+  id: 7,
+  title: 'Brisquel消息提醒',
+  body: '你设置的消息提醒已到时间',
+  payload: 'r7',
+  android: {
+    channelId: 'kestrun_messages_v2',
+    channelName: '消息通知',
+    channelDescription: '',
+    importance: 'high',
+    priority: 'high',
+    createChannelIfMissing: true,
+    fullScreenIntent: false,
+  },
+};
+
+describe('BrowserLocalNotifications', () => {
+  it('shows a scheduled notification at its time, and a cancel before then keeps it off screen', async () => {
+    const clock = new FakeClock();
+    const { api, shown } = recordingApi('granted');
+    const facility = new BrowserLocalNotifications(api, clock);
+    await facility.schedule(reminder, clock.now() + 60_000, 'exactAllowWhileIdle');
+    await facility.schedule({ ...reminder, id: 8 }, clock.now() + 60_000, 'exactAllowWhileIdle');
+    await facility.cancel(8);
+    await clock.advance(59_999);
+    expect(shown).toEqual([]);
+    await clock.advance(1);
+    expect(shown).toEqual([{ title: 'Brisquel消息提醒', tag: '7', closed: false }]);
+    expect(facility.isShown(7)).toBe(true);
+    expect(facility.channels.has('kestrun_messages_v2')).toBe(true);
+  });
+
+  it('a show replaces what was scheduled under the same id', async () => {
+    const clock = new FakeClock();
+    const { api, shown } = recordingApi('granted');
+    const facility = new BrowserLocalNotifications(api, clock);
+    await facility.schedule(reminder, clock.now() + 1000, 'exactAllowWhileIdle');
+    await facility.show({ ...reminder, title: '现在' });
+    await clock.advance(5000);
+    expect(shown.map((n) => n.title)).toEqual(['现在']);
+  });
+
+  it.each<[NotificationApi | null, boolean | null, boolean | null]>([
+    [recordingApi('granted').api, true, false],
+    [recordingApi('default').api, false, false],
+    [null, null, null],
+  ])('answers the permission queries (%#)', async (api, enabled, requested) => {
+    const facility = new BrowserLocalNotifications(api, new FakeClock());
+    expect(await facility.areNotificationsEnabled()).toBe(enabled);
+    expect(await facility.requestNotificationsPermission()).toBe(requested);
+  });
+
+  it('refuses to show without the Notifications API', async () => {
+    const facility = new BrowserLocalNotifications(null, new FakeClock());
+    await expect(facility.show(reminder)).rejects.toMatchObject({ name: 'NotificationsUnavailableError' });
+  });
+});

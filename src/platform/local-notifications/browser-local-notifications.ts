@@ -1,0 +1,149 @@
+/*
+ * The local-notification facility of the browser build, over the
+ * Notifications API. The notification id is the tag, so a show with an id
+ * that is on screen replaces it, and a cancel closes it by id. A click hands
+ * the payload to the tap handler and closes the notification. Channels are
+ * Android's: here they are kept as data only. A scheduled notification is
+ * shown by a timer of the page, so it appears only while the page is open.
+ * There is no foreground service: a start fails with its own error.
+ */
+import type { Clock, TimerHandle } from '../clock.js';
+import {
+  channelFromDetails,
+  checkNotificationId,
+  checkScheduledDate,
+  ForegroundServiceStartError,
+  type ForegroundServiceStart,
+  type LocalNotification,
+  type LocalNotificationFacility,
+  type LocalNotificationInitialization,
+  type NotificationChannelSpec,
+  type NotificationLaunchDetails,
+} from './local-notification-facility.js';
+
+/** The part of the page's `Notification` the facility uses. */
+export interface NotificationApi {
+  readonly permission: NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+  new (title: string, options?: NotificationOptions): Notification;
+}
+
+export const FOREGROUND_SERVICE_UNAVAILABLE = '浏览器不支持前台服务';
+
+/** The browser has no Notifications API. */
+export class NotificationsUnavailableError extends Error {
+  override readonly name = 'NotificationsUnavailableError';
+  constructor() {
+    super('此浏览器不支持系统通知');
+  }
+}
+
+export class BrowserLocalNotifications implements LocalNotificationFacility {
+  private readonly shownById = new Map<number, Notification>();
+  private readonly timers = new Map<number, TimerHandle>();
+  private readonly channelSpecs = new Map<string, NotificationChannelSpec>();
+  private onTap: ((payload: string | null) => void) | null = null;
+
+  constructor(
+    /** The page's `Notification`, or null where the browser has none. */
+    private readonly api: NotificationApi | null,
+    private readonly clock: Clock,
+  ) {}
+
+  /** The channels created so far (kept as data; a browser has no channels). */
+  get channels(): ReadonlyMap<string, NotificationChannelSpec> {
+    return this.channelSpecs;
+  }
+
+  async initialize(settings: LocalNotificationInitialization): Promise<boolean> {
+    this.onTap = settings.onTap ?? null;
+    return this.api !== null;
+  }
+
+  async createChannel(channel: NotificationChannelSpec): Promise<void> {
+    if (!this.channelSpecs.has(channel.id)) this.channelSpecs.set(channel.id, channel);
+  }
+
+  async deleteChannel(channelId: string): Promise<void> {
+    this.channelSpecs.delete(channelId);
+  }
+
+  async show(notification: LocalNotification): Promise<void> {
+    checkNotificationId(notification.id);
+    const api = this.requireApi();
+    const details = notification.android;
+    if (details.createChannelIfMissing) await this.createChannel(channelFromDetails(details));
+    this.timers.get(notification.id)?.cancel();
+    this.timers.delete(notification.id);
+    const previous = this.shownById.get(notification.id);
+    const shown = new api(notification.title, {
+      body: notification.body,
+      tag: String(notification.id),
+      data: notification.payload,
+      requireInteraction: details.ongoing ?? false,
+      silent: details.playSound === false,
+    });
+    this.shownById.set(notification.id, shown);
+    // The same tag already replaced it on screen; forget the old one without letting its close remove the new.
+    if (previous !== undefined) previous.onclick = null;
+    shown.onclick = () => {
+      if (this.shownById.get(notification.id) === shown) this.shownById.delete(notification.id);
+      shown.close();
+      this.onTap?.(notification.payload);
+    };
+    shown.onclose = () => {
+      if (this.shownById.get(notification.id) === shown) this.shownById.delete(notification.id);
+    };
+  }
+
+  async schedule(notification: LocalNotification, at: number, _mode: 'exactAllowWhileIdle'): Promise<void> {
+    checkNotificationId(notification.id);
+    checkScheduledDate(at, this.clock.now());
+    this.timers.get(notification.id)?.cancel();
+    const timer = this.clock.setTimeout(() => {
+      if (this.timers.get(notification.id) !== timer) return;
+      this.timers.delete(notification.id);
+      this.show(notification).catch((error: unknown) => console.warn('scheduled notification failed', error));
+    }, at - this.clock.now());
+    this.timers.set(notification.id, timer);
+  }
+
+  async cancel(id: number): Promise<void> {
+    this.timers.get(id)?.cancel();
+    this.timers.delete(id);
+    const shown = this.shownById.get(id);
+    this.shownById.delete(id);
+    shown?.close();
+  }
+
+  /** Whether a notification with this id is on screen as far as the page knows. */
+  isShown(id: number): boolean {
+    return this.shownById.has(id);
+  }
+
+  async areNotificationsEnabled(): Promise<boolean | null> {
+    return this.api === null ? null : this.api.permission === 'granted';
+  }
+
+  async requestNotificationsPermission(): Promise<boolean | null> {
+    if (this.api === null) return null;
+    return (await this.api.requestPermission()) === 'granted';
+  }
+
+  async getLaunchDetails(): Promise<NotificationLaunchDetails> {
+    return { didLaunchApp: false, payload: null };
+  }
+
+  async startForegroundService(_service: ForegroundServiceStart): Promise<void> {
+    throw new ForegroundServiceStartError(FOREGROUND_SERVICE_UNAVAILABLE);
+  }
+
+  async stopForegroundService(): Promise<void> {
+    // Nothing runs.
+  }
+
+  private requireApi(): NotificationApi {
+    if (this.api === null) throw new NotificationsUnavailableError();
+    return this.api;
+  }
+}
