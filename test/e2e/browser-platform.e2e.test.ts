@@ -121,6 +121,26 @@ describe('browser platform in Chromium', () => {
     }
   });
 
+  it('creates a database again under the path of one it deleted, in the same worker', async () => {
+    const page = await openHarness();
+    const names = await page.evaluate(async (key) => {
+      const { WorkerSqlDriver, startBrowserSqlWorker } = window.platformHarness;
+      const driver = new WorkerSqlDriver(startBrowserSqlWorker());
+      const path = '/support/orvane_matrix_recreated.sqlite';
+      const seen: unknown[] = [];
+      for (const name of ['旧账号', '新账号']) {
+        const db = await driver.open({ path, key: { kind: 'raw', hex: key } });
+        await db.executeScript('CREATE TABLE t (name TEXT)');
+        await db.execute('INSERT INTO t (name) VALUES (?)', [name]);
+        seen.push(await db.query('SELECT name FROM t'));
+        await db.close();
+        await driver.deleteDatabase(path);
+      }
+      return seen;
+    }, KEY);
+    expect(names).toEqual([[{ name: '旧账号' }], [{ name: '新账号' }]]);
+  });
+
   it('keeps secure storage across a reload, sealed under a key the page cannot export', async () => {
     const page = await openHarness();
     await page.evaluate(async () => {

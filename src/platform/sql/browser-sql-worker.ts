@@ -58,8 +58,18 @@ interface CoopVfsInternals {
     number,
     { accessHandle?: SyncHandle | null; persistentFile?: { accessHandle: SyncHandle | null } | null }
   >;
+  /** Per absolute path: the file handle kept from the first open on, and its access handle while open. */
+  persistentFiles: Map<
+    string,
+    { accessHandle: SyncHandle | null; handleRequestChannel?: { close(): void } | null }
+  >;
+  /** Paths the file system reports as existing. */
+  accessiblePaths: Set<string>;
   jRead(fileId: number, data: Uint8Array, offset: number): number;
 }
+
+/** The files the file system opens together with a database. */
+const DATABASE_FILE_SUFFIXES = ['', '-journal', '-wal'] as const;
 
 interface SyncHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
@@ -87,11 +97,37 @@ function keepHandlesAfterOpenRead(vfs: CoopVfsInternals): void {
   };
 }
 
+/*
+ * The file system keeps the file handles of a database it opened once, and
+ * its note that the file exists, for the next open of the same path. After
+ * the files are deleted those handles point at removed entries: a database
+ * created again under that path would write into them and fail with a short
+ * write. Deleting therefore drops what the file system kept for the closed
+ * files, so that the next open finds or creates them afresh.
+ */
+function forgetDeletedDatabase(vfs: CoopVfsInternals, path: string): void {
+  const absolute = `/${path
+    .split('/')
+    .filter((part) => part.length > 0)
+    .join('/')}`;
+  for (const suffix of DATABASE_FILE_SUFFIXES) {
+    const file = vfs.persistentFiles.get(absolute + suffix);
+    // A database still open keeps its handles; removing its files has failed anyway.
+    if (file?.accessHandle != null) continue;
+    file?.handleRequestChannel?.close();
+    vfs.persistentFiles.delete(absolute + suffix);
+    vfs.accessiblePaths.delete(absolute + suffix);
+  }
+}
+
+let fileSystem: CoopVfsInternals | null = null;
+
 async function load(): Promise<SQLiteAPI> {
   const module = (await SQLiteESMFactory({ locateFile: () => wasmUrl })) as CipherModule;
   const sqlite3 = SQLite.Factory(module);
   const vfs = await OPFSCoopSyncVFS.create('opfs', module);
-  keepHandlesAfterOpenRead(vfs as unknown as CoopVfsInternals);
+  fileSystem = vfs as unknown as CoopVfsInternals;
+  keepHandlesAfterOpenRead(fileSystem);
   // Store paths carry a 64-digit scope; the file system's default limit of 64 characters is too short.
   (vfs as unknown as { mxPathname: number }).mxPathname = 512;
   sqlite3.vfs_register(vfs as unknown as SQLiteVFS, true);
@@ -277,6 +313,7 @@ async function ensureSidecars(path: string): Promise<void> {
 
 async function deleteDatabase(path: string): Promise<void> {
   const place = await directoryOf(path, false);
+  if (fileSystem !== null && !place) forgetDeletedDatabase(fileSystem, path);
   if (!place) return;
   for (const suffix of ['', '-journal', '-wal', '-shm']) {
     try {
@@ -285,6 +322,7 @@ async function deleteDatabase(path: string): Promise<void> {
       if ((error as DOMException).name !== 'NotFoundError') throw error;
     }
   }
+  if (fileSystem !== null) forgetDeletedDatabase(fileSystem, path);
 }
 
 async function cipherVersion(sqlite3: SQLiteAPI, db: number): Promise<string | null> {

@@ -10,7 +10,7 @@
 import type { Client } from '../../../matrix/client/client.js';
 import { Membership, PusherId, type Pusher } from '../../../matrix/api/index.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
-import { withTimeout } from '../../../platform/async/index.js';
+import { Deferred, withTimeout } from '../../../platform/async/index.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { SyncStatusUpdate } from '../../../matrix/client/client-streams.js';
 import {
@@ -58,6 +58,7 @@ export function pusherIdentityKey(pusher: PusherId): string {
 export class MatrixAppHomeCapability {
   revoked = false;
   attaching = true;
+  private readonly revocation = new Deferred<void>();
 
   constructor(
     private readonly owner: AppHomeOwner,
@@ -67,6 +68,16 @@ export class MatrixAppHomeCapability {
 
   revoke(): void {
     this.revoked = true;
+    this.revocation.resolve();
+  }
+
+  /** Waits for `work` only until the capability is revoked; from then on it fails as revoked. */
+  untilRevoked<T>(work: Promise<T>): Promise<T> {
+    if (this.revoked) return Promise.reject(new StateError(HOME_CAPABILITY_REVOKED));
+    const revoked = this.revocation.promise.then((): never => {
+      throw new StateError(HOME_CAPABILITY_REVOKED);
+    });
+    return Promise.race([work, revoked]);
   }
 
   ensureActive(): void {
@@ -208,8 +219,14 @@ export class ManagedSyncWatchdogTarget implements SyncWatchdogTarget {
     return this.whileLive(this.capability.client.onSyncResponse, countTimelineEnvelopes);
   }
 
+  /**
+   * The joined cycle may be a long poll that runs for many seconds. It is the
+   * client's own loop, which the client's disposal ends, so the kick stops
+   * waiting for it at revocation: a suspension or a local clear waiting for
+   * the client's operations to finish is not held back by it.
+   */
   oneShotSync(): Promise<void> {
-    return this.capability.execute((client) => client.syncLoop.sync(0));
+    return this.capability.execute((client) => this.capability.untilRevoked(client.syncLoop.sync(0)));
   }
 
   abortSync(): Promise<void> {

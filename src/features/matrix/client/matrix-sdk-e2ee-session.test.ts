@@ -9,6 +9,8 @@ import {
 } from '../factory/identity-preflight-exception.js';
 import { MatrixNewDeviceRecoveryRequired } from '../../../core/startup/startup-failure-metadata.js';
 import { ManagedResourceRegistry } from './managed-resources.js';
+import { HOME_CAPABILITY_REVOKED, type MatrixAppHomeCapability } from './app-home-capability.js';
+import type { MatrixSdkE2eeClient } from './matrix-sdk-e2ee-client.js';
 import { MessageTimelineCache } from '../../room-access/message-timeline-cache.js';
 import { messageRow } from '../../../../test/support/message-rows.js';
 
@@ -286,5 +288,43 @@ describe('MatrixSdkE2eeClient local clear', () => {
     ]);
     expect(factory.disposed).toEqual([client]);
     expect(e2ee.userId).toBeNull();
+  });
+});
+
+describe('MatrixSdkE2eeClient home sync kick at sign-out', () => {
+  it.each([
+    { step: 'suspend', run: (e2ee: MatrixSdkE2eeClient) => e2ee.suspend() },
+    { step: 'local clear', run: (e2ee: MatrixSdkE2eeClient) => e2ee.clearLocalChatData() },
+  ])('a one-shot sync joined to a long poll does not hold back the $step', async ({ run }) => {
+    const { e2ee, client, hs, clock, factory } = await setUpE2eeClient(fixtures, {
+      resources: new ManagedResourceRegistry(),
+    });
+    let capability: MatrixAppHomeCapability | null = null;
+    await e2ee.registerAppHomeResource(
+      () => Promise.resolve(),
+      (given) => Promise.resolve(void (capability = given)),
+    );
+    const longPoll = hs.http.hold('GET', '/_matrix/client/v3/sync');
+    const kick = capability!.createSyncWatchdogTarget().oneShotSync();
+    const kickOutcome = kick.then(
+      () => 'synced',
+      (error: unknown) => (error as Error).message,
+    );
+    await vi.waitFor(() => expect(longPoll.waiting).toBe(1));
+
+    let outcome: unknown = undefined;
+    void run(e2ee).then(
+      () => (outcome = null),
+      (error: unknown) => (outcome = error),
+    );
+    // Fake time moves on: a step still waiting for the kick gives up after 5 s.
+    await vi.waitFor(async () => {
+      await clock.advance(1_000);
+      expect(outcome).toBeDefined();
+    });
+    expect(outcome).toBeNull();
+    expect(await kickOutcome).toBe(HOME_CAPABILITY_REVOKED);
+    expect(factory.disposed).toEqual([client]);
+    longPoll.openUp();
   });
 });
