@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { freePort } from '../../test/support/free-port.js';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ensureAppBuild } from '../../scripts/app-build.js';
 import { startStaticAppServer, type StaticAppServer } from '../../scripts/app-static-server.js';
@@ -20,17 +20,6 @@ export interface AppInChromium {
   newContext(): Promise<BrowserContext>;
   signIn(page: Page, account: { username: string; password: string }): Promise<void>;
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 export async function openAppInChromium(): Promise<AppInChromium> {

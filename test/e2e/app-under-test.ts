@@ -5,7 +5,7 @@
  * free ports. Pages opened through it are shot when their test fails.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { freePort } from '../support/free-port.js';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startDevServers, type DevServers } from '../../scripts/dev-servers.js';
@@ -26,17 +26,6 @@ export interface AppUnderTest {
   openApp(): Promise<AppPage>;
   /** Signs in on the login page and waits for the home tabs. */
   signIn(page: Page, account: { username: string; password: string }): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 /** Starts the doubles and `npm start` for the suite; `name` prefixes failure screenshots. */
