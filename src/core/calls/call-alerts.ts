@@ -13,7 +13,7 @@ import type { SoundType } from '../notification/sound-type.js';
 export const CALL_ALERT_INTERVAL_MS = 1800;
 
 export interface SoundServiceCallAlertDriverOptions {
-  readonly sounds: ForegroundSoundService;
+  readonly sounds: Pick<ForegroundSoundService, 'startLoop' | 'stopLoop'>;
   /** The call notification preference (true while no coordinator is installed). */
   readonly soundEnabled: () => boolean;
   /** In the foreground always; in the background only while the call UI is not ringing itself. */
