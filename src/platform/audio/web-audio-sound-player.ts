@@ -5,7 +5,8 @@
  * source and leaves the page's other audio alone.
  *
  * A browser that holds the context suspended until a user gesture makes
- * `play` reject; callers swallow that like any player failure.
+ * `play` reject at once (its resume would wait for the gesture, so it is
+ * not waited for); callers swallow that like any player failure.
  */
 import type { SoundPlayer, SoundVoice, SoundVoiceOptions } from './sound-player.js';
 
@@ -24,6 +25,8 @@ export class WebAudioSoundPlayer implements SoundPlayer {
     private readonly assetsBaseUrl: string,
     private readonly fetchFile: SoundFetch = (url) => fetch(url),
     private readonly createContext: () => AudioContext = () => new AudioContext(),
+    /** Whether the page has had a user gesture, which lets a suspended context resume. */
+    readonly hadUserGesture: () => boolean = () => navigator.userActivation?.hasBeenActive ?? true,
   ) {}
 
   createVoice(_playerId: string, options: SoundVoiceOptions): SoundVoice {
@@ -76,7 +79,13 @@ class WebAudioVoice implements SoundVoice {
     const generation = ++this.generation;
     const context = this.player.context;
     const buffer = await this.player.buffer(assetPath);
-    if (context.state === 'suspended') await context.resume();
+    if (context.state === 'suspended') {
+      if (!this.player.hadUserGesture()) {
+        context.resume().catch(() => undefined);
+        throw new Error('sound refused before a user gesture');
+      }
+      await context.resume();
+    }
     if (context.state !== 'running') throw new Error('audio context not running');
     if (generation !== this.generation) return;
     const gain = context.createGain();
