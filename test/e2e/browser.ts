@@ -15,7 +15,8 @@ export function findChromium(): string {
 
 /*
  * Chromium's sandbox cannot start as root; only then is it turned off. The
- * other flags keep it from reaching out to the network at start.
+ * other flags keep it from reaching out to the network at start, and let a
+ * page play sound without a click first.
  */
 const ARGS = [
   '--disable-gpu',
@@ -24,6 +25,7 @@ const ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 /** A fake camera and microphone, granted without a prompt: real WebRTC calls between two pages on loopback. */

@@ -51,13 +51,18 @@ import { useRequiredTavishContext, type TavishContext } from '../../ui/foundatio
 import { showBatteryOptimizationDialog } from '../../ui/notification/battery-optimization-dialog.js';
 import { showNotificationPermissionDialog } from '../../ui/notification/notification-permission-dialog.js';
 import { AppConfig } from '../app-config.js';
+import { WebAudioSoundPlayer } from '../../platform/audio/index.js';
+import { NotificationFeedback } from '../../core/notification/notification-feedback.js';
+import { NOTIFICATION_PREFERENCE_KEYS } from '../../core/notification/notification-preference-store.js';
+import { NotificationPreferenceValues } from '../../core/notification/notification-preferences.js';
+import { isSoundType } from '../../core/notification/sound-type.js';
+import { HomeSounds } from '../../features/home/notifications/home-sounds.js';
 import {
   browserPermissionParts,
   channelOnlySyncKeepAlive,
   NotificationSlots,
   PusherListRegistry,
   unbuiltNativeMessagePolicy,
-  unbuiltNotificationSounds,
   unbuiltNotificationSystemParts,
   unbuiltPushParts,
 } from './notification-stand-ins.js';
@@ -147,6 +152,13 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
   const preferences = () => Promise.resolve(session.prepared.startupPreferences);
   const diagnostics = sharedNotificationDiagnostics(session.prepared.startupPreferences, platform.clock);
   const slots = new NotificationSlots();
+  const sounds = new HomeSounds(() => new WebAudioSoundPlayer('/assets/'));
+  const startupPreferences = session.prepared.startupPreferences;
+  const uiSound = sounds.uiSound(
+    () =>
+      startupPreferences.getBool(NOTIFICATION_PREFERENCE_KEYS.soundEnabled) ??
+      NotificationPreferenceValues.defaults.soundEnabled,
+  );
   const registry = new PusherListRegistry();
   const policy = unbuiltNativeMessagePolicy();
   // Room opening from a notification is not assembled in this build: a tap opens nothing.
@@ -211,16 +223,18 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
       clock: platform.clock,
       diagnostics,
       parts: {
-        ...unbuiltNotificationSystemParts(),
+        ...unbuiltNotificationSystemParts((sound) => {
+          if (isSoundType(sound)) uiSound(sound);
+        }),
         ...persistedDedupParts(session.prepared.startupPreferences, platform.clock),
       },
       policy,
       registry,
-      feedback: slots,
+      feedback: NotificationFeedback.instance,
       handle: slots,
       prompts,
       createKeepAlive: () => channelOnlySyncKeepAlive(new MethodChannelKeepAliveHooks(host)),
-      sounds: unbuiltNotificationSounds,
+      sounds,
       privacyConsent: new SharedPreferencesPrivacyConsentStore(preferences),
       baseUrl: session.business.baseUri,
       push: unbuiltPushParts(diagnostics),

@@ -1,8 +1,8 @@
 /*
  * The parts of the notification subsystem this build does not contain:
  * the coordinator with its presenter and event source, the native message
- * policy, the push status registry, the permission flows, the sounds and
- * the Matrix pusher service. Each stands in with what a build without that
+ * policy, the push status registry, the permission flows and the Matrix
+ * pusher service. Each stands in with what a build without that
  * subsystem does: no system notification is shown, no permission is asked
  * for (the browser has no flow behind it), no pusher is registered with the
  * homeserver (there is no push service to wake this page). They are named
@@ -18,9 +18,7 @@ import type {
   NativeMessagePolicy,
   NotificationCoordinator,
   NotificationDiagnostics,
-  NotificationFeedback,
   NotificationPermissionParts,
-  NotificationSounds,
   NotificationSystemHandle,
   NotificationSystemParts,
   PushParts,
@@ -29,11 +27,13 @@ import type {
 } from '../../features/home/notifications/notification-ports.js';
 import type { MethodChannelKeepAliveHooks } from '../../features/home/notifications/keep-alive-channel.js';
 
-/** No system notifications: the coordinator starts, counts nothing and shows nothing. */
-export function unbuiltNotificationSystemParts(): Omit<
-  NotificationSystemParts,
-  'openDedupStore' | 'createDeduplicator'
-> {
+/**
+ * No system notifications: the coordinator starts, counts nothing and shows
+ * nothing. Its UI sound is real: `playUiSound` plays the sound given.
+ */
+export function unbuiltNotificationSystemParts(
+  playUiSound: (sound: string) => void,
+): Omit<NotificationSystemParts, 'openDedupStore' | 'createDeduplicator'> {
   return {
     createEventSource: () => ({ start: () => Promise.resolve(), stop: () => Promise.resolve() }),
     createPresenter: () => ({ authorizationStatus: () => Promise.resolve('unsupported') }),
@@ -43,7 +43,7 @@ export function unbuiltNotificationSystemParts(): Omit<
       start: () => Promise.resolve(),
       dispose: () => Promise.resolve(),
       refreshLauncherBadge: () => Promise.resolve(),
-      playUiSound: () => undefined,
+      playUiSound,
     }),
   };
 }
@@ -77,22 +77,14 @@ export class PusherListRegistry implements PushStatusRegistry {
   }
 }
 
-/** The feedback sound and the running coordinator, held for the settings page. */
-export class NotificationSlots implements NotificationFeedback, NotificationSystemHandle {
+/** The running coordinator, held for the settings page. */
+export class NotificationSlots implements NotificationSystemHandle {
   private coordinatorValue: NotificationCoordinator | null = null;
-  private soundValue: ((sound: string) => void) | null = null;
   get coordinator(): NotificationCoordinator | null {
     return this.coordinatorValue;
   }
-  get sound(): ((sound: string) => void) | null {
-    return this.soundValue;
-  }
-  install(value: ((sound: string) => void) | NotificationCoordinator): void {
-    if (typeof value === 'function') this.soundValue = value;
-    else this.coordinatorValue = value;
-  }
-  uninstall(): void {
-    this.soundValue = null;
+  install(coordinator: NotificationCoordinator): void {
+    this.coordinatorValue = coordinator;
   }
   clear(): void {
     this.coordinatorValue = null;
@@ -116,8 +108,6 @@ export function channelOnlySyncKeepAlive(hooks: MethodChannelKeepAliveHooks): Sy
     stop: () => hooks.stop(),
   };
 }
-
-export const unbuiltNotificationSounds: NotificationSounds = { dispose: () => Promise.resolve() };
 
 /** No Matrix pusher service in this build: the pusher holds its registration and registers nothing. */
 export function unbuiltPushParts(diagnostics: NotificationDiagnostics): PushParts {

@@ -4,11 +4,16 @@
  * a system notification may show.
  */
 
-/** The message sounds the policy chooses among. */
-export type MessageSoundType =
-  'messageReceived' | 'messageAttention' | 'mention' | 'redpacketReceived' | 'diamondReceived';
+import type { HapticFeedbackKind } from './haptic-service.js';
+import type { SoundType } from './sound-type.js';
 
-export type HapticFeedbackKind = 'none' | 'light' | 'doubleLight';
+export type { HapticFeedbackKind } from './haptic-service.js';
+
+/** The message sounds the policy chooses among. */
+export type MessageSoundType = Extract<
+  SoundType,
+  'messageReceived' | 'messageAttention' | 'mention' | 'redpacketReceived' | 'diamondReceived'
+>;
 
 /** The presentation channel a decision asks for; the presenter maps it to a system channel. */
 export type SystemNotificationChannel =
