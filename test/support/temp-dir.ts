@@ -12,7 +12,12 @@ export interface TempDirs {
 export function useTempDirs(prefix = 'brisquel-test-'): TempDirs {
   const created: string[] = [];
   afterEach(async () => {
-    await Promise.all(created.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+    // A background write that lands during the removal leaves the folder not empty: retry then.
+    await Promise.all(
+      created
+        .splice(0)
+        .map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 })),
+    );
   });
   return {
     async create() {

@@ -115,13 +115,17 @@ describe('notification deduplicator', () => {
     await flush(prefs);
 
     clock.tick(23 * HOUR);
-    const reopened = await open(await NodeFilePreferences.open(path), clock);
+    const reopenedPrefs = await NodeFilePreferences.open(path);
+    const reopened = await open(reopenedPrefs, clock);
     expect(reopened.dedup.tryProcess('$a')).toBe(false);
     expect(reopened.dedup.tryProcess('$b')).toBe(true);
+    await flush(reopenedPrefs);
 
     clock.tick(HOUR);
-    const later = await open(await NodeFilePreferences.open(path), clock);
-    expect(later.store.eventIds()).toEqual([]);
+    const laterPrefs = await NodeFilePreferences.open(path);
+    const later = await open(laterPrefs, clock);
+    expect(later.store.eventIds()).toEqual(['$b']);
+    await flush(laterPrefs);
   });
 
   it('stores the times as UTC text', async () => {
@@ -169,8 +173,11 @@ describe.each([
       await flush(prefs);
       clock.setWallTime(wall(checked));
       const label = `${zone} ${marked.join('/')} -> ${checked.join('/')}`;
-      const reopened = await open(await NodeFilePreferences.open(path), clock);
+      const reopenedPrefs = await NodeFilePreferences.open(path);
+      const reopened = await open(reopenedPrefs, clock);
       expect(reopened.dedup.tryProcess('$a'), label).toBe(accepted);
+      // The accepted id is written in the background: let it land before the folder goes.
+      await flush(reopenedPrefs);
     }
   });
 
