@@ -51,7 +51,8 @@ import {
   type CalendarMonth,
   type LocalHistorySnapshotProviders,
   type LocalHistoryVisibility,
-  type RoomHistoryMonthDays,
+  RoomHistoryDayState,
+  RoomHistoryMonthDays,
 } from '../../src/features/room-access/local-history-search-types.js';
 import type { TimelineMediaStore } from '../../src/features/room-access/timeline-media.js';
 import type { RoomLeaseSendHost } from '../../src/features/room-access/room-lease-sends.js';
@@ -94,8 +95,8 @@ export class RecordingHistorySnapshot implements LocalRoomHistorySnapshot {
 
   async monthDays(month: CalendarMonth, visible: LocalHistoryVisibility): Promise<RoomHistoryMonthDays> {
     const providers = this.providers;
-    const days = new Map<number, string>();
-    if (providers === null) return { month, days };
+    const days = new Map<number, RoomHistoryDayState>();
+    if (providers === null) return new RoomHistoryMonthDays(month, days);
     const revision = providers.revision();
     const found = new Map<number, { eventId: string; roomId: string; timestamp: number }>();
     for (const roomId of providers.roomIds()) {
@@ -117,10 +118,10 @@ export class RecordingHistorySnapshot implements LocalRoomHistorySnapshot {
     }
     if (providers.revision() !== revision) throw historySearchCancelled;
     for (const [day, anchor] of found) {
-      days.set(day, anchor.eventId);
+      days.set(day, RoomHistoryDayState.knownPresent);
       this.anchors.set(`${month.year}-${month.month}-${day}`, anchor);
     }
-    return { month, days };
+    return new RoomHistoryMonthDays(month, days);
   }
 
   anchorForDay(day: CalendarDay): string | null {

@@ -25,6 +25,7 @@ import {
   inMemoryConversationState,
 } from '../../features/matrix/conversation-state/in-memory-conversation-state.js';
 import { MessagingClientRoomLeaseNeighbours } from '../../features/room-access/messaging-client-room-lease-neighbours.js';
+import { RoomHistoryDayIndexStore } from '../../features/room-access/room-history-day-index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { MatrixClientFactory } from '../../features/matrix/factory/matrix-client-factory.js';
 import { CLIENT_NAME } from '../../features/matrix/factory/store-layout.js';
@@ -224,6 +225,7 @@ export async function startApplication(
     },
     roomLeaseMedia(mediaStores, () => leaseClient.current?.userId ?? null),
     readState,
+    new RoomHistoryDayIndexStore(prepared.startupPreferences),
   );
   const pending = pendingNeighbours();
   const conversationState = { ...inMemoryConversationState(prepared.startupPreferences), readState };

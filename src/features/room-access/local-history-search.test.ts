@@ -15,6 +15,7 @@ import { FakeRoomLeaseHost, logicalTimelineStub } from '../../../test/support/fa
 import { SharedPreferencesLocalHiddenEvents } from '../matrix/local-hidden-events.js';
 import {
   CalendarMonth,
+  RoomHistoryDayState,
   ChatSearchMediaCategory,
   HistorySearchCancelled,
   UnavailableLocalHistorySource,
@@ -406,7 +407,7 @@ describe('the calendar of local history', () => {
     expect(month.key).toBe('2026-03');
     const days = await lease.loadLocalHistoryMonthDays(month);
     expect(lease.localHistorySearchRoomIds()).toEqual(roomIds);
-    return days.days;
+    return days;
   }
 
   it('finds the days of all rooms without hidden events and hints the anchor to the logical timeline', async () => {
@@ -423,9 +424,11 @@ describe('the calendar of local history', () => {
 
     const days = await calendar(setup.lease, [setup.room.id, old.id]);
     const local = (at: number) => new Date(at).getDate();
-    expect(days.get(local(MARCH_10))).toBe(old10);
-    expect(days.get(local(MARCH_10 + DAY))).toBe(own11);
-    expect(days.has(local(MARCH_10 + 2 * DAY))).toBe(false);
+    const anchor = (at: number) => setup.lease.localAnchorForDay({ year: 2026, month: 3, day: local(at) });
+    expect(days.presentDates.map((date) => date.getDate())).toEqual([local(MARCH_10), local(MARCH_10 + DAY)]);
+    expect(anchor(MARCH_10)).toBe(old10);
+    expect(anchor(MARCH_10 + DAY)).toBe(own11);
+    expect(days.stateOf(local(MARCH_10 + 2 * DAY))).toBe(RoomHistoryDayState.knownEmpty);
     expect(own10).toBeDefined();
 
     const hints: string[] = [];
