@@ -121,6 +121,8 @@ export class RecordingHistorySnapshot implements LocalRoomHistorySnapshot {
       days.set(day, RoomHistoryDayState.knownPresent);
       this.anchors.set(`${month.year}-${month.month}-${day}`, anchor);
     }
+    for (let day = 1; day <= month.daysInMonth; day += 1)
+      if (!days.has(day)) days.set(day, RoomHistoryDayState.knownEmpty);
     return new RoomHistoryMonthDays(month, days);
   }
 
