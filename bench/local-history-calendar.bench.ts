@@ -29,12 +29,12 @@ for (const roomId of ['!a:example.org', '!b:example.org']) {
       return {
         ...placeholderSearchMessage(`$${roomId}-${i}`),
         senderId: '@bob:example.org',
-        senderDisplayName: 'Bob',
+        senderName: 'Bob',
         text: `第 ${i} 条消息，带一些普通长度的文字`,
         time: new Date(at),
         timestamp: at,
-        isUndecryptable: false,
-        isSearchable: true,
+        undecryptable: false,
+        isMessage: true,
       };
     }),
   );
@@ -68,7 +68,7 @@ describe(`the history calendar over ${ROWS} local rows`, () => {
           return Promise.resolve({
             items,
             nextOffset: offset + items.length,
-            count: items.length,
+            scanned: items.length,
             hasMore: offset + count < all.length,
           });
         },

@@ -105,12 +105,16 @@ export class RecordingHistorySnapshot implements LocalRoomHistorySnapshot {
         const page = await providers.readPage(roomId, offset, LOCAL_HISTORY_SNAPSHOT_PAGE);
         for (const row of page.items) {
           const time = row.time;
-          if (row.timestamp === 0 || time.getFullYear() !== month.year || time.getMonth() + 1 !== month.month)
+          if (
+            row.timestampMs === 0 ||
+            time.getFullYear() !== month.year ||
+            time.getMonth() + 1 !== month.month
+          )
             continue;
           if (!visible(roomId, row)) continue;
           const known = found.get(time.getDate());
-          if (known === undefined || row.timestamp < known.timestamp)
-            found.set(time.getDate(), { eventId: row.eventId, roomId, timestamp: row.timestamp });
+          if (known === undefined || row.timestampMs < known.timestamp)
+            found.set(time.getDate(), { eventId: row.id, roomId, timestamp: row.timestampMs });
         }
         offset = page.nextOffset;
         more = page.hasMore;

@@ -36,7 +36,7 @@ export class ChatSearchFilters {
       return (
         message.mediaCategory === ChatSearchMediaCategory.imageVideo &&
         message.isImageOrVideo &&
-        !message.isFlashImage
+        !message.isFlash
       );
     }
     return message.mediaCategory === category;
@@ -51,8 +51,8 @@ export class ChatSearchFilters {
 export function compareLocalHistoryResults(a: ChatSearchMessage, b: ChatSearchMessage): number {
   const byTime = b.time.getTime() - a.time.getTime();
   if (byTime !== 0) return byTime;
-  if (a.eventId === b.eventId) return 0;
-  return a.eventId < b.eventId ? -1 : 1;
+  if (a.id === b.id) return 0;
+  return a.id < b.id ? -1 : 1;
 }
 
 /** The first message of each event id, in order. */
@@ -60,8 +60,8 @@ export function dedupeByEventId(messages: readonly ChatSearchMessage[]): ChatSea
   const seen = new Set<string>();
   const kept: ChatSearchMessage[] = [];
   for (const message of messages) {
-    if (seen.has(message.eventId)) continue;
-    seen.add(message.eventId);
+    if (seen.has(message.id)) continue;
+    seen.add(message.id);
     kept.push(message);
   }
   return kept;

@@ -15,20 +15,20 @@ export enum ChatSearchMediaCategory {
 
 /** One message as the in-room history search sees it. */
 export interface ChatSearchMessage {
-  readonly eventId: string;
+  readonly id: string;
   readonly senderId: string;
-  readonly senderDisplayName: string;
+  readonly senderName: string;
   /** The origin server time (shown in local time). */
   readonly time: Date;
   /** The origin server time in epoch milliseconds. */
-  readonly timestamp: number;
+  readonly timestampMs: number;
   readonly text: string;
   readonly mediaCategory: ChatSearchMediaCategory | null;
   readonly isImageOrVideo: boolean;
   readonly isVideo: boolean;
-  readonly isFlashImage: boolean;
-  readonly isUndecryptable: boolean;
-  readonly isSearchable: boolean;
+  readonly isFlash: boolean;
+  readonly undecryptable: boolean;
+  readonly isMessage: boolean;
 }
 
 /** One message as the global search backfill indexes it. */
@@ -59,8 +59,8 @@ export interface LocalHistoryPage<T> {
   readonly items: readonly T[];
   /** The offset of the next page. */
   readonly nextOffset: number;
-  /** How many ids the page covers. */
-  readonly count: number;
+  /** How many stored entries were examined for the page. */
+  readonly scanned: number;
   readonly hasMore: boolean;
 }
 
@@ -71,18 +71,18 @@ function isPage<T>(value: LocalHistoryPage<T> | readonly T[]): value is LocalHis
 /** The row of an id whose message could not be read. */
 export function placeholderSearchMessage(eventId: string): ChatSearchMessage {
   return Object.freeze({
-    eventId,
+    id: eventId,
     senderId: '',
-    senderDisplayName: '',
+    senderName: '',
     time: new Date(0),
-    timestamp: 0,
+    timestampMs: 0,
     text: '',
     mediaCategory: null,
     isImageOrVideo: false,
     isVideo: false,
-    isFlashImage: false,
-    isUndecryptable: true,
-    isSearchable: false,
+    isFlash: false,
+    undecryptable: true,
+    isMessage: false,
   });
 }
 
@@ -104,11 +104,11 @@ export function completeLocalHistoryPage(
 ): LocalHistoryPage<ChatSearchMessage> | readonly ChatSearchMessage[] {
   const byId = new Map<string, ChatSearchMessage>();
   // A later row with the same id replaces an earlier one.
-  for (const row of rows) byId.set(row.eventId, row);
+  for (const row of rows) byId.set(row.id, row);
   const list = isPage(ids) ? ids.items : ids;
   const items = Object.freeze(list.map((id) => byId.get(id) ?? placeholderSearchMessage(id)));
   if (!isPage(ids)) return items;
-  return Object.freeze({ items, nextOffset: ids.nextOffset, count: ids.count, hasMore: ids.hasMore });
+  return Object.freeze({ items, nextOffset: ids.nextOffset, scanned: ids.scanned, hasMore: ids.hasMore });
 }
 
 /** A paged snapshot of a room's matching event ids, owned by whoever opened it. */

@@ -18,9 +18,9 @@ function row(eventId: string, at: number, fields: Partial<ChatSearchMessage> = {
   return {
     ...placeholderSearchMessage(eventId),
     time: new Date(at),
-    timestamp: at,
-    isUndecryptable: false,
-    isSearchable: true,
+    timestampMs: at,
+    undecryptable: false,
+    isMessage: true,
     ...fields,
   };
 }
@@ -30,11 +30,11 @@ function page(
   nextOffset = items.length,
   hasMore = false,
 ): LocalHistoryPage<ChatSearchMessage> {
-  return { items, nextOffset, count: items.length, hasMore };
+  return { items, nextOffset, scanned: items.length, hasMore };
 }
 
 interface Deferred {
-  resolve(rows: LocalHistoryPage<ChatSearchMessage> | readonly ChatSearchMessage[]): void;
+  resolve(rows: LocalHistoryPage<ChatSearchMessage>): void;
 }
 
 /** A snapshot over rooms whose page reads the test answers by hand or from `rooms`. */
@@ -67,8 +67,8 @@ describe('the local history snapshot', () => {
     await expect(read).rejects.toBeInstanceOf(HistorySearchCancelled);
     expect([snapshot.generation, snapshot.cachedMessages]).toEqual([generation, 0]);
     const again = snapshot.page('!a', 0);
-    waiting[1]!.resolve([row('$x', MARCH_1)]);
-    expect((await again).length).toBe(1);
+    waiting[1]!.resolve(page([row('$x', MARCH_1)]));
+    expect(await again).toMatchObject({ items: [{ id: '$x' }] });
     expect(reads).toEqual(['!a@0', '!a@0']);
     snapshot.clear();
     expect(snapshot.generation).toBe(generation + 1);
@@ -97,7 +97,7 @@ describe('the local history snapshot', () => {
       revision: () => 1,
       readPage: (roomId) => {
         reads.push(roomId);
-        return Promise.resolve(rooms[roomId as keyof typeof rooms]);
+        return Promise.resolve(page(rooms[roomId as keyof typeof rooms]));
       },
     });
     await snapshot.page('!a', 0);
@@ -111,7 +111,7 @@ describe('the local history snapshot', () => {
   });
 
   it('weighs rows by UTF-16 code units', () => {
-    const emoji = row('$e', 0, { text: '😀', senderId: '@a', senderDisplayName: '甲' });
+    const emoji = row('$e', 0, { text: '😀', senderId: '@a', senderName: '甲' });
     expect(historyPageWeight([emoji])).toBe(128 + 256 + 2 * (2 + 2 + 2 + 1));
   });
 
@@ -122,11 +122,11 @@ describe('the local history snapshot', () => {
       '!a': [
         row('$a-late', later),
         row('$a-tie', MARCH_1),
-        row('$redacted', MARCH_1 - 1, { isSearchable: false }),
+        row('$redacted', MARCH_1 - 1, { isMessage: false }),
       ],
       '!c': [row('$hidden', Date.UTC(2024, 2, 3, 2)), row('$c-4', Date.UTC(2024, 2, 3, 17))],
     });
-    const days = await snapshot.monthDays(new CalendarMonth(2024, 3), (_room, r) => r.eventId !== '$hidden');
+    const days = await snapshot.monthDays(new CalendarMonth(2024, 3), (_room, r) => r.id !== '$hidden');
     const day = (d: number) => ({ year: 2024, month: 3, day: d });
     expect(snapshot.anchorForDay(day(1))).toBe('$a-tie');
     expect(snapshot.anchorSourceForDay(day(1))).toBe('!a');
@@ -182,16 +182,16 @@ describe('the local history snapshot', () => {
     const ids: LocalHistoryPage<string> = {
       items: ['$a', '$b', '$c'],
       nextOffset: 700,
-      count: 9,
+      scanned: 9,
       hasMore: true,
     };
     const done = completeLocalHistoryPage(ids, [row('$c', 1), row('$a', 2)]);
-    expect(done.items.map((r) => [r.eventId, r.timestamp, r.isUndecryptable])).toEqual([
+    expect(done.items.map((r) => [r.id, r.timestampMs, r.undecryptable])).toEqual([
       ['$a', 2, false],
       ['$b', 0, true],
       ['$c', 1, false],
     ]);
-    expect([done.nextOffset, done.count, done.hasMore]).toEqual([700, 9, true]);
+    expect([done.nextOffset, done.scanned, done.hasMore]).toEqual([700, 9, true]);
   });
 });
 

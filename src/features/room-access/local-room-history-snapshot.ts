@@ -51,8 +51,7 @@ function rowsOf(rows: Rows): readonly ChatSearchMessage[] {
 export function historyPageWeight(rows: readonly ChatSearchMessage[]): number {
   let weight = 128;
   for (const row of rows) {
-    weight +=
-      256 + 2 * (row.text.length + row.eventId.length + row.senderId.length + row.senderDisplayName.length);
+    weight += 256 + 2 * (row.text.length + row.id.length + row.senderId.length + row.senderName.length);
   }
   return weight;
 }
@@ -241,7 +240,7 @@ export class LocalRoomHistorySnapshot implements LocalRoomHistorySnapshotView {
         const items = rowsOf(rows);
         for (let index = 0; index < items.length; index += 1) {
           const row = items[index]!;
-          if (row.isSearchable && accept(roomId, row)) {
+          if (row.isMessage && accept(roomId, row)) {
             const key = dayKeyOf(row.time);
             const known = found.get(key);
             if (known === undefined || row.time.getTime() < known.time.getTime()) {
@@ -274,7 +273,7 @@ export class LocalRoomHistorySnapshot implements LocalRoomHistorySnapshotView {
 
   anchorForDay(day: CalendarDay): string | null {
     this.synchronize();
-    return this.dates?.get(dayKeyOf(day))?.eventId ?? null;
+    return this.dates?.get(dayKeyOf(day))?.id ?? null;
   }
 
   anchorSourceForDay(day: CalendarDay): string | null {

@@ -20,12 +20,12 @@ import {
 } from './room-history-day-index.js';
 
 function row(eventId: string, fields: Partial<ChatSearchMessage> = {}): ChatSearchMessage {
-  return { ...placeholderSearchMessage(eventId), isUndecryptable: false, isSearchable: true, ...fields };
+  return { ...placeholderSearchMessage(eventId), undecryptable: false, isMessage: true, ...fields };
 }
 
 describe('search filters and order', () => {
   const image = row('$i', { mediaCategory: ChatSearchMediaCategory.imageVideo, isImageOrVideo: true });
-  const flash = { ...image, eventId: '$f', isFlashImage: true };
+  const flash = { ...image, eventId: '$f', isFlash: true };
   const file = row('$d', { mediaCategory: ChatSearchMediaCategory.file });
   it.each([
     ['blank keyword', new ChatSearchFilters('   '), row('$a', { text: '' }), true],
@@ -51,9 +51,9 @@ describe('search filters and order', () => {
   });
 
   it('orders newest first, equal times by id in code units, and keeps the first of a repeated id', () => {
-    const at = (id: string, ms: number, text = '') => row(id, { time: new Date(ms), timestamp: ms, text });
+    const at = (id: string, ms: number, text = '') => row(id, { time: new Date(ms), timestampMs: ms, text });
     const sorted = [at('$b', 5), at('$a', 9), at('$Z', 5), at('$\u00e9', 5)].sort(compareLocalHistoryResults);
-    expect(sorted.map((m) => m.eventId)).toEqual(['$a', '$Z', '$b', '$\u00e9']);
+    expect(sorted.map((m) => m.id)).toEqual(['$a', '$Z', '$b', '$\u00e9']);
     expect(
       dedupeByEventId([at('$a', 1, 'first'), at('$b', 2), at('$a', 3, 'second')]).map((m) => m.text),
     ).toEqual(['first', '']);
