@@ -1,6 +1,7 @@
 process.env.TZ = 'Europe/Berlin';
 /* Search filters and order, calendar months and the stored day index (days in Berlin time: DST on 2024-03-31). */
 import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../platform/json/index.js';
 import { MemoryPreferences } from '../../platform/preferences/index.js';
 import { ChatSearchFilters, compareLocalHistoryResults, dedupeByEventId } from './chat-search-filters.js';
 import {
@@ -209,8 +210,8 @@ describe('the stored day index', () => {
     expect(index.toJson()['rooms']).toMatchObject({
       '!new': { coverageRanges: [[ms(2024, 3, 2), ms(2024, 3, 2)]], days: {} },
     });
-    expect(RoomHistoryDayIndex.fromJson(JSON.parse(JSON.stringify(index.toJson()))).toJson()).toEqual(
-      index.toJson(),
-    );
+    expect(
+      RoomHistoryDayIndex.fromJson(JSON.parse(JSON.stringify(index.toJson())) as JsonObject).toJson(),
+    ).toEqual(index.toJson());
   });
 });
