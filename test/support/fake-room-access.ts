@@ -51,7 +51,8 @@ import {
   type CalendarMonth,
   type LocalHistorySnapshotProviders,
   type LocalHistoryVisibility,
-  type RoomHistoryMonthDays,
+  RoomHistoryDayState,
+  RoomHistoryMonthDays,
 } from '../../src/features/room-access/local-history-search-types.js';
 import type { TimelineMediaStore } from '../../src/features/room-access/timeline-media.js';
 import type { RoomLeaseSendHost } from '../../src/features/room-access/room-lease-sends.js';
@@ -94,8 +95,8 @@ export class RecordingHistorySnapshot implements LocalRoomHistorySnapshot {
 
   async monthDays(month: CalendarMonth, visible: LocalHistoryVisibility): Promise<RoomHistoryMonthDays> {
     const providers = this.providers;
-    const days = new Map<number, string>();
-    if (providers === null) return { month, days };
+    const days = new Map<number, RoomHistoryDayState>();
+    if (providers === null) return new RoomHistoryMonthDays(month, days);
     const revision = providers.revision();
     const found = new Map<number, { eventId: string; roomId: string; timestamp: number }>();
     for (const roomId of providers.roomIds()) {
@@ -104,12 +105,16 @@ export class RecordingHistorySnapshot implements LocalRoomHistorySnapshot {
         const page = await providers.readPage(roomId, offset, LOCAL_HISTORY_SNAPSHOT_PAGE);
         for (const row of page.items) {
           const time = row.time;
-          if (row.timestamp === 0 || time.getFullYear() !== month.year || time.getMonth() + 1 !== month.month)
+          if (
+            row.timestampMs === 0 ||
+            time.getFullYear() !== month.year ||
+            time.getMonth() + 1 !== month.month
+          )
             continue;
           if (!visible(roomId, row)) continue;
           const known = found.get(time.getDate());
-          if (known === undefined || row.timestamp < known.timestamp)
-            found.set(time.getDate(), { eventId: row.eventId, roomId, timestamp: row.timestamp });
+          if (known === undefined || row.timestampMs < known.timestamp)
+            found.set(time.getDate(), { eventId: row.id, roomId, timestamp: row.timestampMs });
         }
         offset = page.nextOffset;
         more = page.hasMore;
@@ -117,10 +122,12 @@ export class RecordingHistorySnapshot implements LocalRoomHistorySnapshot {
     }
     if (providers.revision() !== revision) throw historySearchCancelled;
     for (const [day, anchor] of found) {
-      days.set(day, anchor.eventId);
+      days.set(day, RoomHistoryDayState.knownPresent);
       this.anchors.set(`${month.year}-${month.month}-${day}`, anchor);
     }
-    return { month, days };
+    for (let day = 1; day <= month.daysInMonth; day += 1)
+      if (!days.has(day)) days.set(day, RoomHistoryDayState.knownEmpty);
+    return new RoomHistoryMonthDays(month, days);
   }
 
   anchorForDay(day: CalendarDay): string | null {

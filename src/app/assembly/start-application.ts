@@ -23,6 +23,7 @@ import {
 import { appConversationState } from '../../features/matrix/conversation-state/in-memory-conversation-state.js';
 import { ConversationReadState } from '../../features/matrix/conversation-state/conversation-read-state.js';
 import { MessagingClientRoomLeaseNeighbours } from '../../features/room-access/messaging-client-room-lease-neighbours.js';
+import { RoomHistoryDayIndexStore } from '../../features/room-access/room-history-day-index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { MatrixClientFactory } from '../../features/matrix/factory/matrix-client-factory.js';
 import { CLIENT_NAME } from '../../features/matrix/factory/store-layout.js';
@@ -222,6 +223,7 @@ export async function startApplication(
     },
     roomLeaseMedia(mediaStores, () => leaseClient.current?.userId ?? null),
     readState,
+    new RoomHistoryDayIndexStore(prepared.startupPreferences),
   );
   const conversationState = appConversationState(prepared.startupPreferences, readState);
   const pending = pendingNeighbours();

@@ -15,6 +15,7 @@ import { FakeRoomLeaseHost, logicalTimelineStub } from '../../../test/support/fa
 import { SharedPreferencesLocalHiddenEvents } from '../matrix/local-hidden-events.js';
 import {
   CalendarMonth,
+  RoomHistoryDayState,
   ChatSearchMediaCategory,
   HistorySearchCancelled,
   UnavailableLocalHistorySource,
@@ -102,7 +103,7 @@ async function sourceRoom(setup: Awaited<ReturnType<typeof searchSetup>>) {
 const idPage = (items: string[], nextOffset: number, hasMore: boolean): LocalHistoryPage<string> => ({
   items,
   nextOffset,
-  count: items.length,
+  scanned: items.length,
   hasMore,
 });
 
@@ -118,18 +119,18 @@ describe('search rows of stored events', () => {
     const cases: Array<[StoredMessage, Partial<ChatSearchMessage>]> = [
       [
         { content: { msgtype: 'm.text', body: '看 HTTPS://example.org/a' } },
-        { mediaCategory: ChatSearchMediaCategory.link, isSearchable: true, text: '看 HTTPS://example.org/a' },
+        { mediaCategory: ChatSearchMediaCategory.link, isMessage: true, text: '看 HTTPS://example.org/a' },
       ],
       [{ content: { msgtype: 'm.text', body: '看 www.example.org' } }, { mediaCategory: null }],
       [{ content: { msgtype: 'm.text', body: 'ftp://example.org' } }, { mediaCategory: null }],
       [
         { content: { msgtype: 'm.image', body: 'a.jpg', flash: 1 } },
-        { isFlashImage: true, text: '', mediaCategory: null, isImageOrVideo: false, isSearchable: true },
+        { isFlash: true, text: '', mediaCategory: null, isImageOrVideo: false, isMessage: true },
       ],
-      [{ content: { msgtype: 'm.image', body: 'b.jpg', flash: '1' } }, { isFlashImage: true, text: '' }],
+      [{ content: { msgtype: 'm.image', body: 'b.jpg', flash: '1' } }, { isFlash: true, text: '' }],
       [
         { content: { msgtype: 'm.image', body: 'c.jpg', flash: true } },
-        { isFlashImage: false, isImageOrVideo: true },
+        { isFlash: false, isImageOrVideo: true },
       ],
       [
         { content: { msgtype: 'm.video', body: 'v.mp4' } },
@@ -138,18 +139,18 @@ describe('search rows of stored events', () => {
       [{ content: { msgtype: 'm.file', body: 'f.pdf' } }, { mediaCategory: ChatSearchMediaCategory.file }],
       [
         { content: { msgtype: 'm.text', body: '已撤回 https://x.org' }, redacted: true },
-        { text: '', mediaCategory: null, isSearchable: false, isUndecryptable: false },
+        { text: '', mediaCategory: null, isMessage: false, undecryptable: false },
       ],
       [
         { type: 'm.room.encrypted', content: { algorithm: 'm.megolm.v1.aes-sha2', ciphertext: 'x' } },
-        { isUndecryptable: true, isSearchable: false, text: '' },
+        { undecryptable: true, isMessage: false, text: '' },
       ],
       [
         { content: { msgtype: 'com.brisquel.group.announcement.document', body: '群公告' } },
-        { isSearchable: false },
+        { isMessage: false },
       ],
-      [{ status: -1 }, { senderId: '', timestamp: 0, isUndecryptable: true }],
-      [{ status: -2 }, { senderId: '', timestamp: 0, isUndecryptable: true }],
+      [{ status: -1 }, { senderId: '', timestampMs: 0, undecryptable: true }],
+      [{ status: -2 }, { senderId: '', timestampMs: 0, undecryptable: true }],
     ];
     const ids = await store(
       client,
@@ -158,11 +159,11 @@ describe('search rows of stored events', () => {
     );
     const unknown = '$missing:fake.test';
     const rows = await lease.readLocalSearchByIds(room.id, [...ids, unknown]);
-    expect(rows.map((row) => row.eventId)).toEqual([...ids, unknown]);
+    expect(rows.map((row) => row.id)).toEqual([...ids, unknown]);
     cases.forEach(([, expected], i) => expect(rows[i], `case ${i}`).toMatchObject(expected));
-    expect(rows[0]).toMatchObject({ senderId: BOB, senderDisplayName: BOB });
-    expect(rows[0]!.time.getTime()).toBe(rows[0]!.timestamp);
-    expect(rows.at(-1)).toMatchObject({ senderId: '', text: '', timestamp: 0, isUndecryptable: true });
+    expect(rows[0]).toMatchObject({ senderId: BOB, senderName: BOB });
+    expect(rows[0]!.time.getTime()).toBe(rows[0]!.timestampMs);
+    expect(rows.at(-1)).toMatchObject({ senderId: '', text: '', timestampMs: 0, undecryptable: true });
   });
 
   it('indexes for the global search only texts and notices worth indexing', async () => {
@@ -215,23 +216,23 @@ describe('local search reads through the lease', () => {
       Array.from({ length: 5 }, () => ({})),
     );
     const first = await lease.readLocalSearchPage(room.id, 0, 2);
-    expect(first.items.map((row) => row.eventId)).toEqual([ids[4], ids[3]]);
-    expect(first).toMatchObject({ nextOffset: 2, count: 2, hasMore: true });
+    expect(first.items.map((row) => row.id)).toEqual([ids[4], ids[3]]);
+    expect(first).toMatchObject({ nextOffset: 2, scanned: 2, hasMore: true });
     const cached = lease.search.searchIds.get(room.id);
     const second = await lease.readLocalSearchPage(room.id, 2, 3);
-    expect(second.items.map((row) => row.eventId)).toEqual([ids[2], ids[1], ids[0]]);
+    expect(second.items.map((row) => row.id)).toEqual([ids[2], ids[1], ids[0]]);
     // The room's creation events follow.
-    expect(second).toMatchObject({ nextOffset: 5, count: 3, hasMore: true });
+    expect(second).toMatchObject({ nextOffset: 5, scanned: 3, hasMore: true });
     expect(lease.search.searchIds.get(room.id)).toBe(cached);
 
     lease.invalidateLocalHistorySearch();
     expect(lease.search.searchIds.size).toBe(0);
-    expect((await lease.readLocalSearchPage(room.id, 0, 1)).items[0]!.eventId).toBe(ids[4]);
+    expect((await lease.readLocalSearchPage(room.id, 0, 1)).items[0]!.id).toBe(ids[4]);
 
     // A page asked out of order is a stale search; the broken snapshot leaves the cache.
     await expect(lease.readLocalSearchPage(room.id, 3, 1)).rejects.toBeInstanceOf(HistorySearchCancelled);
     expect(lease.search.searchIds.has(room.id)).toBe(false);
-    expect((await lease.readLocalSearchPage(room.id, 0, 1)).items[0]!.eventId).toBe(ids[4]);
+    expect((await lease.readLocalSearchPage(room.id, 0, 1)).items[0]!.id).toBe(ids[4]);
   });
 
   it('traces each database read under the caller, and passes a store failure on as failed', async () => {
@@ -268,7 +269,7 @@ describe('local search reads through the lease', () => {
       lease.readLocalSearchPage(room.id, 0, 1),
       lease.readLocalSearchPage(room.id, 0, 1),
     ]);
-    expect(pages[0].items[0]!.eventId).toBe(ids[1]);
+    expect(pages[0].items[0]!.id).toBe(ids[1]);
     expect(opened).toHaveLength(2);
     const cached = lease.search.searchIds.get(room.id);
     expect(opened.map((snapshot) => snapshot === cached || snapshot['disposed'])).toEqual([true, true]);
@@ -277,8 +278,8 @@ describe('local search reads through the lease', () => {
   it('keeps the counters of a page of ids whose events are gone', async () => {
     const { room, lease } = await searchSetup();
     const page = await lease.readLocalSearchByIds(room.id, idPage(['$b:x', '$a:x'], 514, true));
-    expect(page).toMatchObject({ nextOffset: 514, count: 2, hasMore: true });
-    expect(page.items.map((row) => [row.eventId, row.timestamp, row.isUndecryptable])).toEqual([
+    expect(page).toMatchObject({ nextOffset: 514, scanned: 2, hasMore: true });
+    expect(page.items.map((row) => [row.id, row.timestampMs, row.undecryptable])).toEqual([
       ['$b:x', 0, true],
       ['$a:x', 0, true],
     ]);
@@ -336,7 +337,7 @@ describe('local search reads through the lease', () => {
     expect(await snapshot.page(0, 2)).toEqual({
       items: [ids[2], ids[1]],
       nextOffset: 2,
-      count: 2,
+      scanned: 2,
       hasMore: true,
     });
     const copy = await snapshot.checkpoint();
@@ -359,14 +360,14 @@ describe('recent local search rows', () => {
     expect(await drain(lease.recentLocalSearchRows(room.id, 0, () => true))).toEqual([]);
 
     const pages = await drain(lease.recentLocalSearchRows(room.id, 300, () => true));
-    expect(pages.map((page) => [page.nextOffset, page.count, page.hasMore])).toEqual([
+    expect(pages.map((page) => [page.nextOffset, page.scanned, page.hasMore])).toEqual([
       [64, 64, true],
       [128, 64, true],
       [192, 64, true],
       [256, 64, true],
       [300, 44, true],
     ]);
-    const rows = pages.flatMap((page) => page.items.map((row) => row.eventId));
+    const rows = pages.flatMap((page) => page.items.map((row) => row.id));
     expect(rows).toEqual(ids.slice(100).reverse());
 
     // Once the retained search index is ready, recent rows come from it instead.
@@ -387,14 +388,14 @@ describe('recent local search rows', () => {
       pages.push(page);
       wanted = false;
     }
-    expect(pages.map((page) => [page.items.length, page.nextOffset, page.count, page.hasMore])).toEqual([
+    expect(pages.map((page) => [page.items.length, page.nextOffset, page.scanned, page.hasMore])).toEqual([
       [64, 64, 64, true],
       [0, 200, 136, false],
     ]);
 
     // A consumer that stops pulling and returns releases the stream at once.
     const stream = lease.recentLocalSearchRows(room.id, 200, () => true);
-    expect((await stream.next()).value).toMatchObject({ count: 64 });
+    expect((await stream.next()).value).toMatchObject({ scanned: 64 });
     await stream.return();
     expect((await stream.next()).done).toBe(true);
   });
@@ -406,7 +407,7 @@ describe('the calendar of local history', () => {
     expect(month.key).toBe('2026-03');
     const days = await lease.loadLocalHistoryMonthDays(month);
     expect(lease.localHistorySearchRoomIds()).toEqual(roomIds);
-    return days.days;
+    return days;
   }
 
   it('finds the days of all rooms without hidden events and hints the anchor to the logical timeline', async () => {
@@ -423,9 +424,11 @@ describe('the calendar of local history', () => {
 
     const days = await calendar(setup.lease, [setup.room.id, old.id]);
     const local = (at: number) => new Date(at).getDate();
-    expect(days.get(local(MARCH_10))).toBe(old10);
-    expect(days.get(local(MARCH_10 + DAY))).toBe(own11);
-    expect(days.has(local(MARCH_10 + 2 * DAY))).toBe(false);
+    const anchor = (at: number) => setup.lease.localAnchorForDay({ year: 2026, month: 3, day: local(at) });
+    expect(days.presentDates.map((date) => date.getDate())).toEqual([local(MARCH_10), local(MARCH_10 + DAY)]);
+    expect(anchor(MARCH_10)).toBe(old10);
+    expect(anchor(MARCH_10 + DAY)).toBe(own11);
+    expect(days.stateOf(local(MARCH_10 + 2 * DAY))).toBe(RoomHistoryDayState.knownEmpty);
     expect(own10).toBeDefined();
 
     const hints: string[] = [];

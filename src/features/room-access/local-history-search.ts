@@ -147,7 +147,7 @@ async function readIdPage(
   return Object.freeze({
     items: Object.freeze(items),
     nextOffset: ids.nextOffset,
-    count: ids.lastPageLength,
+    scanned: ids.lastPageLength,
     hasMore: ids.hasMore,
   });
 }
@@ -342,7 +342,7 @@ export async function* recentLocalSearchRows(
         yield Object.freeze({
           items: stopped ? Object.freeze([]) : rows,
           nextOffset: limit - remaining,
-          count: consumed,
+          scanned: consumed,
           hasMore: stopped ? false : last ? page.hasMore : true,
         });
         if (stopped) return;
@@ -366,10 +366,7 @@ export function loadLocalHistoryMonthDays(
   );
   return lease
     .localHistorySnapshot()
-    .monthDays(
-      month,
-      (roomId, message) => filters.get(roomId)?.(message.eventId, message.timestamp) !== true,
-    );
+    .monthDays(month, (roomId, message) => filters.get(roomId)?.(message.id, message.timestampMs) !== true);
 }
 
 /** The day's first local message, hinted to the logical timeline; null when unknown or not searchable. */

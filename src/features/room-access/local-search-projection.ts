@@ -48,18 +48,18 @@ export function projectDeviceLocalSearchEvent(event: Event): ChatSearchMessage {
   const text = readable ? event.text : '';
   const mediaCategory = readable ? mediaCategoryOf(messageType, text) : null;
   return Object.freeze({
-    eventId: event.eventId,
+    id: event.eventId,
     senderId: event.senderId,
-    senderDisplayName: memberName(event) ?? event.senderId,
+    senderName: memberName(event) ?? event.senderId,
     time: new Date(event.originServerTs),
-    timestamp: event.originServerTs,
+    timestampMs: event.originServerTs,
     text,
     mediaCategory,
     isImageOrVideo: mediaCategory === ChatSearchMediaCategory.imageVideo,
     isVideo: messageType === 'm.video',
-    isFlashImage: flash,
-    isUndecryptable: event.type === 'm.room.encrypted' && !redacted,
-    isSearchable: searchable,
+    isFlash: flash,
+    undecryptable: event.type === 'm.room.encrypted' && !redacted,
+    isMessage: searchable,
   });
 }
 

@@ -1,10 +1,11 @@
 /*
  * The room lease's neighbours over the messaging client, for a build that has
  * conversation state but no start-up projection, announcements, mention
- * tracking, local history search or group notice wording yet. What the
+ * tracking or group notice wording yet. What the
  * messaging client knows (direct identity, room info, the member cache,
- * logical conversations, sync events, outgoing work) is read from it, and
- * read marks go to the session's read state;
+ * logical conversations, sync events, outgoing work) is read from it,
+ * read marks go to the session's read state, and local history search has
+ * its snapshot, live-event policy and stored day index;
  * everything else answers as a build without that subsystem: no display
  * head, nothing projected, nothing to search, no notices.
  */
@@ -44,6 +45,9 @@ import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
 import type { MatrixOutgoingWorkCoordinator } from './outgoing-work/matrix-outgoing-work-coordinator.js';
 import { LogicalConversationTimelineCapability } from '../matrix/timeline/logical-conversation-timeline.js';
 import type { TimelineMediaStore } from './timeline-media.js';
+import { LocalRoomHistorySnapshot as HistorySnapshot } from './local-room-history-snapshot.js';
+import { LocalSearchEventPolicy as SearchEventPolicy } from './local-search-event-policy.js';
+import type { RoomHistoryDayIndexStore } from './room-history-day-index.js';
 
 /** The account's media store as the leases read it. */
 export interface RoomLeaseMediaNeighbours {
@@ -189,12 +193,14 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
    * `client` is read on every call: the messaging client is built after its
    * neighbours. Without `media` no message has media keys and timeline
    * media cannot load. `readState` is the session's read marks, shared
-   * with the conversation list and the unread total.
+   * with the conversation list and the unread total. `dayIndex` loads the
+   * account's stored day index of local history.
    */
   constructor(
     private readonly client: () => RoomLeaseClientView,
     private readonly media: RoomLeaseMediaNeighbours | null,
     private readonly readState: Pick<ConversationReadState, 'markCleared'>,
+    private readonly dayIndex: RoomHistoryDayIndexStore,
   ) {}
 
   roomDisplayHead(_roomId: string): RoomDisplayHead | null {
@@ -283,12 +289,13 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
     return followOutgoingWork(this.client(), listener);
   }
 
-  loadDayIndex(_userId: string): Promise<void> {
-    return Promise.resolve();
+  /** Loads the account's stored day index; nothing reads it yet. */
+  loadDayIndex(userId: string): Promise<void> {
+    return this.dayIndex.load(userId).then(() => undefined);
   }
 
   createSearchEventPolicy(): LocalSearchEventPolicy {
-    return { classify: () => 'none', clear: () => undefined };
+    return new SearchEventPolicy();
   }
 
   createLogicalTimeline(
@@ -307,14 +314,7 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
     return Promise.resolve();
   }
 
-  /** Without the search pages' snapshot no day is known and nothing is cached. */
-  createLocalHistorySnapshot(_providers: LocalHistorySnapshotProviders): LocalRoomHistorySnapshot {
-    return {
-      clear: () => undefined,
-      invalidateMutablePages: () => undefined,
-      monthDays: (month) => Promise.resolve({ month, days: new Map() }),
-      anchorForDay: () => null,
-      anchorSourceForDay: () => null,
-    };
+  createLocalHistorySnapshot(providers: LocalHistorySnapshotProviders): LocalRoomHistorySnapshot {
+    return new HistorySnapshot(providers);
   }
 }
