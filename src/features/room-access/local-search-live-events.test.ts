@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences/index.js';
 import { roomIn, useClientFixtures } from '../../../test/support/client-fixture.js';
 import { FakeRoomLeaseHost } from '../../../test/support/fake-room-access.js';
-import { InMemoryConversationReadState } from '../matrix/conversation-state/in-memory-conversation-state.js';
+import { ConversationReadState } from '../matrix/conversation-state/conversation-read-state.js';
 import { LocalRoomHistorySnapshot } from './local-room-history-snapshot.js';
 import { LocalSearchEventPolicy } from './local-search-event-policy.js';
 import { MessagingClientRoomLeaseNeighbours } from './messaging-client-room-lease-neighbours.js';
@@ -18,7 +18,7 @@ function appNeighbours(preferences = new MemoryPreferences()) {
       throw new StateError('Messaging client not assembled');
     },
     null,
-    new InMemoryConversationReadState(),
+    new ConversationReadState(),
     new RoomHistoryDayIndexStore(preferences),
   );
 }

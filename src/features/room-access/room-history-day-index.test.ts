@@ -214,4 +214,16 @@ describe('the stored day index', () => {
       RoomHistoryDayIndex.fromJson(JSON.parse(JSON.stringify(index.toJson())) as JsonObject).toJson(),
     ).toEqual(index.toJson());
   });
+
+  it('keeps a room or day named "__proto__" as data through a round trip', () => {
+    const index = RoomHistoryDayIndex.fromJson(
+      JSON.parse('{"version":2,"rooms":{"__proto__":{"days":{"__proto__":"$a"}}}}') as JsonObject,
+    );
+    const text = JSON.stringify(index.toJson());
+    expect(JSON.parse(text)).toEqual(
+      JSON.parse('{"version":2,"rooms":{"__proto__":{"days":{"__proto__":"$a"},"anchorAt":{}}}}'),
+    );
+    expect(Object.hasOwn(JSON.parse(text) as object, 'rooms')).toBe(true);
+    expect(text).toContain('"__proto__":{"days":{"__proto__":"$a"}');
+  });
 });

@@ -147,8 +147,9 @@ export class RoomDayIndex {
     const json: JsonObject = {};
     if (this.created !== null) json['created'] = this.created.getTime();
     if (this.coverageRanges.ranges.length > 0) json['coverageRanges'] = this.coverageRanges.toJson();
-    const days: JsonObject = {};
-    const anchorAt: JsonObject = {};
+    // Day and room keys are data, "__proto__" included.
+    const days = Object.create(null) as JsonObject;
+    const anchorAt = Object.create(null) as JsonObject;
     for (const [key, entry] of this.days) {
       days[key] = entry.anchor;
       if (entry.anchorAt !== null) anchorAt[key] = entry.anchorAt.getTime();
@@ -209,7 +210,7 @@ export class RoomHistoryDayIndex {
   }
 
   toJson(): JsonObject {
-    const rooms: JsonObject = {};
+    const rooms = Object.create(null) as JsonObject;
     const slots = [...this.rooms].sort((a, b) => a[1].order - b[1].order);
     for (const [roomId, slot] of slots) rooms[roomId] = slot.room.toJson();
     return { version: INDEX_VERSION, rooms };
