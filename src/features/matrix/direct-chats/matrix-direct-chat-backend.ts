@@ -117,7 +117,14 @@ export class MatrixDirectChatBackend {
     const snapshot = await this.waitForRoom(roomId);
     const healthy = await this.ensureHealthy(snapshot, this.ownId, peerId);
     this.requireCurrentOwner();
-    if (known !== undefined && this.ownId !== '' && peerId !== '' && known.directChatMatrixID !== peerId) {
+    // Filed by what "m.direct" lists: a new room already reads as the peer's (its name follows the
+    // membership) before the account data says so.
+    if (
+      known !== undefined &&
+      this.ownId !== '' &&
+      peerId !== '' &&
+      !listedInDirect(this.client, peerId, roomId)
+    ) {
       try {
         await recordDirectChat(this.client, known, peerId, {
           ownerCheck: this.ownerCheck,
@@ -273,4 +280,15 @@ export function isHealthyDirectRoom(room: MatrixDirectChatRoom, ownId: string, p
     room.memberIds.has(peerId) &&
     room.memberIds.has(ownId)
   );
+}
+
+/** Whether the account's "m.direct" lists `roomId` under `peerId`. */
+function listedInDirect(
+  client: { readonly directChats: Readonly<Record<string, unknown>> },
+  peerId: string,
+  roomId: string,
+): boolean {
+  const direct = client.directChats;
+  const listed = Object.hasOwn(direct, peerId) ? direct[peerId] : undefined;
+  return Array.isArray(listed) && (listed as unknown[]).includes(roomId);
 }

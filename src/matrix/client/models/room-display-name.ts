@@ -46,18 +46,9 @@ export function directChatPartnerOf(room: Room): string | undefined {
     room.directChatPartnerCache = userId;
     return userId;
   }
-  // The inviter kept from a direct invite stays cached: naming reads it until "m.direct" lists the room.
-  return undefined;
-}
-
-/**
- * The peer a direct room is named by: its direct partner, else, while
- * "m.direct" has not caught up with a new direct room, the peer its
- * membership shows. Only names follow it; whether the room is a direct chat
- * is still what "m.direct" says.
- */
-function namingPartnerOf(room: Room): string | undefined {
-  return directChatPartnerOf(room) ?? acceptedDirectInviter(room, room.directChatPartnerCache);
+  const inviter = acceptedDirectInviter(room, cached);
+  room.directChatPartnerCache = inviter;
+  return inviter;
 }
 
 /**
@@ -119,7 +110,7 @@ const nameOf = (room: Room, userId: string): string =>
 export function localizedDisplayName(room: Room): string {
   const name = room.name;
   if (name !== '') return name;
-  const partner = namingPartnerOf(room);
+  const partner = directChatPartnerOf(room);
   if (partner === undefined) {
     const alias = room.canonicalAlias;
     const aliasLocal = isValidMatrixId(alias) ? localpart(alias) : undefined;

@@ -314,7 +314,7 @@ describe('Room display name', () => {
           room.summary = RoomSummary.fromJson({ 'm.heroes': ['@me:x', '@bob:x'] });
         },
         'Bobby',
-        undefined,
+        '@bob:x',
       ],
       [
         'joined, the join not yet in the state: the direct invite still is',
@@ -325,7 +325,7 @@ describe('Room display name', () => {
           member(room, '@bob:x', { membership: 'join', displayname: 'Bobby' });
         },
         'Bobby',
-        undefined,
+        '@bob:x',
       ],
       [
         'created by the own user, who invited the partner directly',
@@ -336,7 +336,7 @@ describe('Room display name', () => {
           member(room, '@bob:x', { membership: 'invite', is_direct: true, displayname: 'Bobby' }, '@me:x');
         },
         'Bobby',
-        undefined,
+        '@bob:x',
       ],
       [
         'created by the own user, two direct invites: no partner',
@@ -354,7 +354,7 @@ describe('Room display name', () => {
         'joined from a direct invite, the server naming the previous sender',
         (room) => joinedFromDirectInvite(room, { prev_sender: '@bob:x' }),
         'Bobby',
-        undefined,
+        '@bob:x',
       ],
       [
         'joined from a direct invite, two other heroes and no previous sender',
@@ -374,8 +374,6 @@ describe('Room display name', () => {
         'kestrun_dm_0123456789abcdef0123456789abcdef',
         undefined,
       ],
-      // The last column is the direct partner: only "m.direct" (or a pending direct invite) makes
-      // a room direct; a name may follow the membership before that.
     ])('is named by its partner when %s', (_name, arrange, expected, partner) => {
       const client = clientAs();
       const room = new Room('!r:x', client);
@@ -386,7 +384,7 @@ describe('Room display name', () => {
       expect(room.directChatMatrixID).toBe(partner);
     });
 
-    it('keeps naming the room by the inviter when the invite is accepted', () => {
+    it('keeps the inviter as partner when the invite is accepted', () => {
       const client = clientAs();
       const room = new Room('!r:x', client, { membership: Membership.invite });
       room.summary = RoomSummary.fromJson({ 'm.joined_member_count': 2 });
@@ -394,8 +392,7 @@ describe('Room display name', () => {
       expect(room.directChatMatrixID).toBe('@bob:x');
       // No hero list and no previous sender: only the invite remembers who it was.
       joinedFromDirectInvite(room);
-      // Direct again once "m.direct" lists it; until then only the name remembers the inviter.
-      expect(room.directChatMatrixID).toBeUndefined();
+      expect(room.directChatMatrixID).toBe('@bob:x');
       expect(room.getLocalizedDisplayname()).toBe('Bobby');
     });
   });
