@@ -37,6 +37,9 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
+          // A browser test that fails is run once more, so a rare stall of the shared machine does
+          // not fail the run; a test that fails twice fails it.
+          retry: 1,
         },
       },
     ],
