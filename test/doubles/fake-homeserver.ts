@@ -482,6 +482,11 @@ export class FakeHomeserver {
     for (const listener of due) listener.notify();
   }
 
+  /** How many long polls are waiting for a change now. */
+  get waitingSyncs(): number {
+    return this.changeWaiters.size;
+  }
+
   /** Resolves once a sync request is waiting for a change (so a test can then advance its clock). */
   whenSyncWaiting(): Promise<void> {
     return new Promise((resolve) => this.syncWaitingListeners.push(resolve));

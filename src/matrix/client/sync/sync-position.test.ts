@@ -24,6 +24,9 @@ async function withStoredMessage(
     content: { msgtype: 'm.text', body: '旧消息' },
   });
   await vi.waitFor(() => expect(client.getRoomById(room.roomId)?.lastEvent?.eventId).toBe(event.event_id));
+  // Stopping drops the request in flight without cancelling it: let it reach the server first, so
+  // that it cannot arrive among the requests a test counts afterwards.
+  await vi.waitFor(() => expect(hs.waitingSyncs).toBeGreaterThan(0));
   await client.abortSync();
   return { ...signedIn, roomId: room.roomId, eventId: event.event_id };
 }
