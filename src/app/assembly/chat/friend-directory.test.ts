@@ -1,10 +1,11 @@
+import { contactFields } from '../../../../test/support/contact-fixtures.js';
 import { describe, expect, it } from 'vitest';
 import { ContactSummary } from '../../../core/business/index.js';
 import { Deferred } from '../../../platform/async/index.js';
 import { FriendDirectory, FriendListRepository } from './friend-directory.js';
 
 function friend(userId: string, matrixUserId: string | null, nickname: string, remark: string | null = null) {
-  return new ContactSummary(userId, matrixUserId, nickname, remark, null, [], null);
+  return new ContactSummary(contactFields({ userId, matrixUserId: matrixUserId ?? '', nickname, remark }));
 }
 
 class ScriptedBusiness {

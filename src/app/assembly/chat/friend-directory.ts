@@ -9,7 +9,7 @@
  * ends after the session moved on (another business session generation)
  * is dropped.
  */
-import { ContactDetails, type ContactSummary } from '../../../core/business/index.js';
+import type { ContactDetails, ContactSummary } from '../../../core/business/index.js';
 import { Emitter, type Unsubscribe } from '../../../platform/async/index.js';
 import type { RoomIdentityCache } from '../../../features/room-page/room-page-neighbours.js';
 import type { DirectChatIdentity } from '../../../features/home/direct-chats/direct-chat-ports.js';
@@ -20,24 +20,6 @@ import type { HomeContactSummary, HomeIdentityCache } from '../../../features/ho
 export interface FriendDirectoryBusiness {
   readonly sessionGeneration: number;
   listContacts(): Promise<readonly ContactSummary[]>;
-}
-
-/**
- * The friend's contact record, with the nickname beside it: the chat
- * screens title a friend without a remark by the nickname, which the
- * contact record itself does not carry.
- */
-function detailsOf(friend: ContactSummary): ContactDetails {
-  const details = new ContactDetails({
-    userId: friend.userId,
-    remark: friend.remark,
-    tags: friend.tags,
-    momentsPermission: friend.momentsPermission,
-    lastSeenAt: null,
-    lastSeenKnown: false,
-  });
-  const named: ContactDetails = Object.create(ContactDetails.prototype) as ContactDetails;
-  return Object.freeze(Object.assign(named, details, { nickname: friend.nickname }));
 }
 
 function contactOf(friend: ContactSummary): RoomOpenContact {
@@ -127,10 +109,10 @@ export class FriendDirectory implements RoomIdentityCache, DirectChatIdentity {
     const matrixIds: string[] = [];
     for (const friend of friends) {
       byUserId.set(friend.userId, friend);
-      const matrixId = friend.matrixUserId?.trim() ?? '';
+      const matrixId = friend.matrixUserId.trim();
       if (matrixId === '' || byMatrixId.has(matrixId)) continue;
       byMatrixId.set(matrixId, friend);
-      details.set(matrixId, detailsOf(friend));
+      details.set(matrixId, friend.toDetails());
       matrixIds.push(matrixId);
     }
     this.byMatrixId = byMatrixId;
@@ -138,7 +120,11 @@ export class FriendDirectory implements RoomIdentityCache, DirectChatIdentity {
     this.detailsValue = details;
     this.matrixIds = Object.freeze(matrixIds);
     this.summariesValue = Object.freeze(
-      friends.map((friend) => ({ userId: friend.userId, matrixUserId: friend.matrixUserId })),
+      friends.map((friend) => ({
+        userId: friend.userId,
+        // The backend's empty Matrix id: a friend without a chat account.
+        matrixUserId: friend.matrixUserId.trim() === '' ? null : friend.matrixUserId,
+      })),
     );
     this.friendsValue = Object.freeze([...friends]);
     this.loadedOnce = true;
