@@ -152,7 +152,7 @@ export class HomeChat {
       buildPendingPage: pendingPages.build,
       showFailure: () => showTavishToast(context, CHAT_OPEN_FAILED, 'error'),
       greetingLedgerFor: (accountId) =>
-        new FriendAcceptanceGreetingLedger(prepared.startupPreferences, `friend.greetings.v1.${accountId}`),
+        new FriendAcceptanceGreetingLedger(prepared.startupPreferences, accountId),
       openConversationFromNotification: (roomId, source) => this.opener.openManagedRoom(roomId, source),
     });
     // Lazy member loading leaves group member lists incomplete: the list fetches the due ones.
