@@ -78,15 +78,18 @@ export function friendRequestFingerprint(item: JsonObject): string {
 }
 
 /**
- * The list with `added` appended (each id once), keeping every id in
- * `listed` and only the newest `RETIRED_ID_LIMIT` of the others.
+ * The list with `added` appended (each id once). Given the ids the backend
+ * lists now, it keeps all of those and only the newest `RETIRED_ID_LIMIT` of
+ * the others; without them (a caller that did not read the list) nothing is
+ * dropped.
  */
 export function grownIdList(
   stored: readonly string[],
   added: readonly string[],
-  listed: ReadonlySet<string>,
+  listed?: ReadonlySet<string>,
 ): string[] {
   const ids = [...new Set([...stored, ...added])];
+  if (listed === undefined) return ids;
   let retired = ids.filter((id) => !listed.has(id)).length;
   return ids.filter((id) => listed.has(id) || retired-- <= RETIRED_ID_LIMIT);
 }
@@ -96,7 +99,7 @@ export function addToIdList(
   preferences: Preferences,
   key: string,
   ids: readonly string[],
-  listed: ReadonlySet<string> = new Set(ids),
+  listed?: ReadonlySet<string>,
 ): Promise<void> {
   return preferences.setStringList(key, grownIdList(preferences.getStringList(key) ?? [], ids, listed));
 }
