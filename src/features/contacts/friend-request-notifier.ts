@@ -32,9 +32,15 @@ export function friendRequestNotificationBody(message: string, nickname: string)
 export class FriendRequestNotifier {
   constructor(private readonly notifications: LocalNotificationFacility) {}
 
-  /** Completes once the platform accepted the notification. */
-  show(message: string, nickname: string, key: string): Promise<void> {
-    return this.notifications.show({
+  /**
+   * Completes once the platform accepted the notification. While the user
+   * has notifications switched off there is nothing to show: the request
+   * counts as announced, as a phone drops the post, rather than failing
+   * every poll (which would also hold back the handling of acceptances).
+   */
+  async show(message: string, nickname: string, key: string): Promise<void> {
+    if ((await this.notifications.areNotificationsEnabled()) === false) return;
+    await this.notifications.show({
       id: friendRequestNotificationId(key),
       title: FRIEND_REQUEST_NOTIFICATION_TITLE,
       body: friendRequestNotificationBody(message, nickname),

@@ -39,7 +39,7 @@ function deepFreeze(value: unknown): unknown {
     const next = stack.pop();
     if (next === null || typeof next !== 'object' || Object.isFrozen(next)) continue;
     Object.freeze(next);
-    stack.push(...Object.values(next));
+    stack.push(...(Object.values(next) as unknown[]));
   }
   return value;
 }

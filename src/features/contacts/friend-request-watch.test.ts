@@ -292,6 +292,13 @@ describe('friend request notification ids', () => {
     }
   });
 
+  it('shows nothing while notifications are switched off, without failing', async () => {
+    const notifications = new InMemoryLocalNotifications(new FakeClock());
+    notifications.enabled = false;
+    await new FriendRequestNotifier(notifications).show('你好', '小美', 'k');
+    expect(notifications.shown).toEqual([]);
+  });
+
   it('posts on the messages channel with high importance', async () => {
     const notifications = new InMemoryLocalNotifications(new FakeClock());
     await new FriendRequestNotifier(notifications).show('你好', '小美', 'k');
