@@ -373,6 +373,8 @@ export class FakeBusinessBackend {
     this.server.route(method, pattern, async (request) => {
       // The token is checked when the request arrives, as a real backend does, even when it is held.
       const auth = options.auth ? this.authenticate(request) : null;
+      if (auth !== null && 'session' in auth)
+        this.contacts.lastActiveAt.set(auth.session.userId, this.clockNow());
       const held = this.holds.get(key)?.shift();
       if (held !== undefined) {
         held.arrived.resolve();

@@ -22,8 +22,8 @@ export interface AppUnderTest {
   readonly browser: ReturnType<typeof useGallery>;
   /** The doubles behind the app (valid once the suite has started). */
   servers(): DevServers;
-  /** A new phone-sized browser context on the app's start page. */
-  openApp(): Promise<AppPage>;
+  /** A new phone-sized browser context on the app's start page, with the browser permissions given. */
+  openApp(options?: { readonly permissions?: readonly string[] }): Promise<AppPage>;
   /** Signs in on the login page and waits for the home tabs. */
   signIn(page: Page, account: { username: string; password: string }): Promise<void>;
 }
@@ -93,10 +93,12 @@ export function useAppUnderTest(name: string): AppUnderTest {
       if (!servers) throw new Error('The doubles have not started');
       return servers;
     },
-    async openApp() {
-      const context = await browser
-        .browser()
-        .newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    async openApp(options = {}) {
+      const context = await browser.browser().newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        permissions: [...(options.permissions ?? [])],
+      });
       const page = await context.newPage();
       opened.push(page);
       const errors: string[] = [];

@@ -30,6 +30,7 @@ import {
 import { StartupDiagnostics } from '../../src/core/startup/index.js';
 import type { HomeIdentityCache } from '../../src/features/home/home-services.js';
 import type { AppPlatform } from '../../src/app/assembly/app-platform.js';
+import { InMemoryLocalNotifications } from '../../src/platform/local-notifications/index.js';
 import { standInProfileRepository } from './inert-home-services.js';
 import { prepareApplication } from '../../src/app/assembly/prepare-application.js';
 import { startApplication, type SessionViewsBuilder } from '../../src/app/assembly/start-application.js';
@@ -68,6 +69,7 @@ export async function nodeAssemblyPlatform(
     nativeHost: new UnavailableNativeHost(),
     connectivity: new InMemoryConnectivity(['wifi']),
     frames: new FakeFrameScheduler(),
+    localNotifications: new InMemoryLocalNotifications(clock),
   };
 }
 

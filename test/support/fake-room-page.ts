@@ -1,3 +1,4 @@
+import { contactFields } from './contact-fixtures.js';
 /*
  * Stand-ins for what a room page is built with: a room lease whose room
  * info, owner and client a test changes directly, a timeline controller, and
@@ -103,14 +104,7 @@ export function pageRoomInfo(extra: Partial<MatrixRoomInfoSnapshot> = {}): Matri
 }
 
 export function pageContact(userId: string): ContactDetails {
-  return new ContactDetails({
-    userId,
-    remark: null,
-    tags: [],
-    momentsPermission: null,
-    lastSeenAt: null,
-    lastSeenKnown: false,
-  });
+  return new ContactDetails(contactFields({ userId, remark: null }));
 }
 
 export class FakePageTimeline implements RoomPageTimeline {

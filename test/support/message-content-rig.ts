@@ -1,3 +1,4 @@
+import { contactFields } from './contact-fixtures.js';
 /*
  * A room page's message content over a real room timeline controller (the
  * in-memory capability behind it), the fakes of `fake-message-content` and
@@ -52,14 +53,7 @@ export class FakeCurrentMediaOutbox implements CurrentMediaOutboxSource {
 }
 
 export function peerContact(userId = '@peer:example.org'): ContactDetails {
-  return new ContactDetails({
-    userId,
-    remark: null,
-    tags: [],
-    momentsPermission: null,
-    lastSeenAt: null,
-    lastSeenKnown: false,
-  });
+  return new ContactDetails(contactFields({ userId, remark: null }));
 }
 
 export interface ContentRigOptions {

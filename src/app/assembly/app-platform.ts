@@ -7,6 +7,7 @@ import type { HttpClient } from '../../platform/http/index.js';
 import type { ImageCodec } from '../../platform/image/index.js';
 import type { AppLifecycle } from '../../platform/lifecycle/index.js';
 import type { KeyboardInset } from '../../platform/keyboard/index.js';
+import type { LocalNotificationFacility } from '../../platform/local-notifications/index.js';
 import type { MediaPicker } from '../../platform/media-picker/index.js';
 import type { NativeHost } from '../../platform/native-channel/index.js';
 import type { Preferences } from '../../platform/preferences/index.js';
@@ -47,6 +48,8 @@ export interface AppPlatform {
   readonly connectivity: Connectivity;
   /** The frame clock: post-frame work waits for the next drawn frame. */
   readonly frames: FrameScheduler;
+  /** The system notifications the app raises itself (a new friend request). */
+  readonly localNotifications: LocalNotificationFacility;
   /** The soft keyboard's inset; without it the room pages do not time keyboard transitions. */
   readonly keyboardInset?: KeyboardInset;
   /** The gallery, file chooser and camera; without them the room's media entries say they are unavailable. */

@@ -2,17 +2,17 @@
  * The services the home shell runs over, as this build assembles them: the
  * total unread count and clearing it come from the messaging client's
  * conversation operations, the unread refresh follows its sync events, the
- * friend-request watch polls the business backend's contact endpoints, and
- * an accepted request refreshes the identity cache's contacts. The services
- * of subsystems this build does not contain (moments, message reminders,
- * media prefetch, local history search, local notifications) are the named
- * stand-ins below, each doing what a build without that subsystem does.
+ * friend-request watch polls the business backend's contact endpoints and
+ * raises a local notification for each new incoming request, and an
+ * accepted request refreshes the identity cache's contacts. The services of
+ * subsystems this build does not contain (moments, message reminders, media
+ * prefetch, local history search) are the named stand-ins below, each doing
+ * what a build without that subsystem does.
  */
 import { MomentsUnreadController } from '../../core/business/moments-unread-controller.js';
-import {
-  FriendRequestWatch,
-  type FriendRequestNotifier,
-} from '../../features/contacts/friend-request-watch.js';
+import { FriendRequestNotifier } from '../../features/contacts/friend-request-notifier.js';
+import { FriendRequestWatch } from '../../features/contacts/friend-request-watch.js';
+import type { LocalNotificationFacility } from '../../platform/local-notifications/index.js';
 import type {
   AppHomeServices,
   HomeChatDiagnostics,
@@ -44,18 +44,12 @@ export const UNBUILT_REMINDER_SYNC = Object.freeze({
   disposeReminderBackend: () => Promise.resolve(),
 });
 
-/**
- * New friend requests are not announced by a local notification until the
- * notification system is built; the contacts badge still counts them.
- */
-export const UNBUILT_FRIEND_REQUEST_NOTIFIER: FriendRequestNotifier = Object.freeze({
-  show: () => Promise.resolve(),
-});
-
 export interface HomeAppServicesInputs {
   readonly matrix: Pick<MatrixSdkE2eeClient, 'conversations' | 'syncEvents'>;
   readonly business: { friendRequests(): Promise<JsonObject> };
   readonly preferences: Preferences;
+  /** The app's local notifications: each new incoming friend request raises one. */
+  readonly notifications: LocalNotificationFacility;
   readonly chatDiagnostics: HomeChatDiagnostics;
   readonly sendHooks: HomeSendHooks;
   readonly loadIdentityCache: () => Promise<HomeIdentityCache>;
@@ -89,7 +83,7 @@ export function homeAppServices(inputs: HomeAppServicesInputs): AppHomeServices 
         new FriendRequestWatch({
           business: inputs.business,
           preferences: inputs.preferences,
-          notifier: UNBUILT_FRIEND_REQUEST_NOTIFIER,
+          notifier: new FriendRequestNotifier(inputs.notifications),
           accountKey: options.account,
           onPendingCount: options.onCount,
           onOutgoingAccepted: (request) => {

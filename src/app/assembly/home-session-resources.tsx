@@ -67,12 +67,13 @@ import {
   unbuiltPushParts,
 } from './notification-stand-ins.js';
 import {
-  UNBUILT_SNAPSHOT_STORES,
+  sessionSnapshotStores,
   unbuiltCallResources,
   unbuiltLocalSearch,
   unbuiltReminders,
 } from './session-resource-stand-ins.js';
 import { persistedDedupParts, sharedNotificationDiagnostics } from './notification-persistence.js';
+import { friendRequestSnapshotStep } from './friend-request-snapshots.js';
 import type { AssembledSession } from './start-application.js';
 import { passResumesTo, syncRecoveryDiagnostics } from './sync-resume-wiring.js';
 import type { AppChat } from './chat/app-chat.js';
@@ -258,7 +259,7 @@ function attachPorts(
     calls: unbuiltCallResources(session.platform.nativeHost),
     search: unbuiltLocalSearch((generation) => services.backfillLocalSearchHistory(generation)),
     sync: syncBindings(session, parts, capability, inputs.outboxes(home), home),
-    snapshots: UNBUILT_SNAPSHOT_STORES,
+    snapshots: sessionSnapshotStores(friendRequestSnapshotStep(session.prepared.startupPreferences)),
     reminders: unbuiltReminders(),
     pushBridge: parts.pushBridge,
     notifications: parts.notifications,

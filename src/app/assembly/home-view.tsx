@@ -104,6 +104,7 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
                         matrix,
                         business,
                         preferences: session.prepared.startupPreferences,
+                        notifications: platform.localNotifications,
                         chatDiagnostics: { setFrameTab: (tab) => ChatDiagnostics.instance.setFrameTab(tab) },
                         loadIdentityCache,
                         sendHooks: {

@@ -1,7 +1,7 @@
 /*
  * The per-session services of subsystems this build does not contain yet:
  * calls (controller, backend, wake-up client, native coordinator, call UI),
- * the shared local history search, the reminder sync and the five
+ * the shared local history search, the reminder sync and four of the five
  * snapshot stores. Each stands in with what a build without it does: no
  * call can be placed or received, nothing is indexed, no reminder syncs,
  * no snapshot is loaded. The "native_call" channel itself is real: the
@@ -61,10 +61,18 @@ export function unbuiltReminders(): SessionReminders {
   return { start: done, dispose: done, disposeBackend: done };
 }
 
-export const UNBUILT_SNAPSHOT_STORES: readonly SessionSnapshotStore[] = [
-  'walletEntries',
-  'ledgerPages',
-  'friendRequests',
-  'contactTags',
-  'momentDrafts',
-].map((name) => ({ name, ensureLoaded: done }));
+/**
+ * The snapshot stores opened at start, in their order: the friend-request
+ * store is real, the wallet, ledger, contact-tag and moment-draft ones wait
+ * for their subsystems and load nothing.
+ */
+export function sessionSnapshotStores(friendRequests: SessionSnapshotStore): readonly SessionSnapshotStore[] {
+  const unbuilt = (name: string): SessionSnapshotStore => ({ name, ensureLoaded: done });
+  return [
+    unbuilt('walletEntries'),
+    unbuilt('ledgerPages'),
+    friendRequests,
+    unbuilt('contactTags'),
+    unbuilt('momentDrafts'),
+  ];
+}

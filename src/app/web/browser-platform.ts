@@ -16,6 +16,7 @@ import { startBrowserSqlWorker, WorkerSqlDriver } from '../../platform/sql/worke
 import { FetchStreamedHttpClient } from '../../platform/streamed-http/index.js';
 import { createMediaWorkerRunner } from '../../features/media/media-worker-runner.js';
 import olmWasmUrl from '@matrix-org/olm/olm.wasm?url';
+import { BrowserLocalNotifications } from '../../platform/local-notifications/index.js';
 import type { AppPlatform } from '../assembly/app-platform.js';
 
 // libolm finds its WebAssembly file through this setting, read when it initialises.
@@ -65,6 +66,10 @@ export function browserPlatform(): AppPlatform {
     }),
     connectivity: BrowserConnectivity.fromWindow(window),
     frames: new BrowserFrameScheduler(window),
+    localNotifications: new BrowserLocalNotifications(
+      typeof Notification === 'undefined' ? null : Notification,
+      realClock,
+    ),
     keyboardInset: new VisualViewportKeyboardInset(window),
     mediaPicker: new BrowserMediaPicker({
       document,

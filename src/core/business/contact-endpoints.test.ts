@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { contactFields } from '../../../test/support/contact-fixtures.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Logs } from '../../matrix/api/logs.js';
 import type { FakeBusinessBackend } from '../../../test/doubles/fake-business-backend.js';
 import {
   API,
@@ -64,8 +66,23 @@ describe('friends and friend requests', () => {
       remark: '老同学',
       tags: ['同学'],
     });
-    const incoming = (await bob.client.friendRequests()).incoming as Array<Record<string, unknown>>;
-    expect(incoming).toMatchObject([{ id: sent.id, from_user_id: alice.userId, message: '你好' }]);
+    expect((await bob.client.friendRequests()).items).toEqual([
+      {
+        id: sent.id,
+        user_id: alice.userId,
+        username: 'alice',
+        nickname: 'alice',
+        matrix_user_id: alice.matrixUserId,
+        avatar_url: null,
+        message: '你好',
+        requested_at: expect.any(String) as string,
+        direction: 'INCOMING',
+        status: 'PENDING',
+      },
+    ]);
+    expect((await client.friendRequests()).items).toMatchObject([
+      { id: sent.id, user_id: bob.account.userId, direction: 'OUTGOING' },
+    ]);
     await expect(client.acceptFriendRequest(sent.id as string)).rejects.toMatchObject({ statusCode: 404 });
     await bob.client.acceptFriendRequest(sent.id as string);
 
@@ -78,6 +95,22 @@ describe('friends and friend requests', () => {
       tags: ['同学'],
     });
     expect(contacts[0]!.displayName).toBe('老同学');
+    // Bob's row: an avatar known to be none, no nudge suffix yet, last seen at his last request.
+    expect(contacts[0]).toMatchObject({
+      avatarIsKnown: true,
+      nudgeSuffix: null,
+      momentsPermission: 'DEFAULT',
+      starred: false,
+      lastSeenKnown: true,
+      lastSeenTime: rig.backend.clockNow(),
+    });
+    rig.backend.contacts.presenceHidden.add(bob.account.userId);
+    rig.backend.profile.profileOf(bob.account.userId).nudgeSuffix = '的肩膀';
+    expect((await client.listContacts())[0]).toMatchObject({
+      nudgeSuffix: '的肩膀',
+      lastSeenTime: null,
+      lastSeenKnown: true,
+    });
     expect((await bob.client.listContacts()).map((c) => c.userId)).toEqual([alice.userId]);
     expect(await client.fetchFriendDetail(bob.account.userId)).toMatchObject({ userId: bob.account.userId });
 
@@ -95,6 +128,22 @@ describe('friends and friend requests', () => {
       code: 'FRIEND_REQUEST_HANDLED',
     });
     expect(await client.listContacts()).toEqual([]);
+  });
+
+  it('a pending request can run out or be withdrawn; neither can be answered then', async () => {
+    await rig.signIn();
+    const bob = await otherUser(rig.backend, {});
+    const first = await client.requestFriend(bob.account.userId, { message: '一' });
+    rig.backend.contacts.expireRequest(first.id as string);
+    const second = await client.requestFriend(bob.account.userId, { message: '二' });
+    rig.backend.contacts.cancelRequest(second.id as string);
+    expect((await bob.client.friendRequests()).items).toMatchObject([
+      { id: second.id, status: 'CANCELLED' },
+      { id: first.id, status: 'EXPIRED' },
+    ]);
+    await expect(bob.client.acceptFriendRequest(second.id as string)).rejects.toMatchObject({
+      code: 'FRIEND_REQUEST_HANDLED',
+    });
   });
 
   it('requestFriend always sends message and moments_permission, a remark and tags only when not empty', async () => {
@@ -120,14 +169,16 @@ describe('friends and friend requests', () => {
       moments_permission: null,
     });
 
-    const details = new ContactDetails({
-      userId: bob.account.userId,
-      remark: '新备注',
-      tags: ['x'],
-      momentsPermission: 'ALL',
-      lastSeenAt: 5,
-      lastSeenKnown: true,
-    });
+    const details = new ContactDetails(
+      contactFields({
+        userId: bob.account.userId,
+        remark: '新备注',
+        tags: ['x'],
+        momentsPermission: 'ALL',
+        lastSeenTime: 5,
+        lastSeenKnown: true,
+      }),
+    );
     // An empty remark is stored as none: the returned record clears it.
     const cleared = await client.updateContactDetails(details, {
       remark: '',
@@ -138,7 +189,7 @@ describe('friends and friend requests', () => {
       remark: null,
       tags: ['家人'],
       momentsPermission: 'HIDE_MINE',
-      lastSeenAt: 5,
+      lastSeenTime: 5,
     });
     // A reply without moments_permission keeps the one that was sent.
     rig.backend.server.fault('PATCH', `${API}/friends/${bob.account.userId}`, {
@@ -159,7 +210,7 @@ describe('friends and friend requests', () => {
     expect(await client.fetchFriendDetail('u-unknown')).toBeNull();
     rig.backend.server.fault('GET', `${API}/friends/u-x`, errorResponse(403, 'FORBIDDEN', '无权访问'));
     await expect(client.fetchFriendDetail('u-x')).rejects.toMatchObject({ statusCode: 403 });
-    for (const items of [undefined, 'x', [1]]) {
+    for (const items of [undefined, 'x']) {
       rig.backend.server.fault('GET', `${API}/friends`, {
         kind: 'response',
         status: 200,
@@ -168,6 +219,32 @@ describe('friends and friend requests', () => {
       });
       await expect(client.listContacts()).rejects.toMatchObject({ detail: 'Invalid friends response' });
     }
+  });
+
+  it('a friends list skips each unreadable row with a log line and keeps the others', async () => {
+    await rig.signIn();
+    const warn = vi.spyOn(Logs.instance(), 'w').mockImplementation(() => undefined);
+    rig.backend.server.fault('GET', `${API}/friends`, {
+      kind: 'response',
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        items: [
+          { user_id: 'u-1', username: 'one', matrix_user_id: '@one:x' },
+          1,
+          { user_id: 'u-2', username: 'two' },
+          { user_id: 'u-3', username: 'three', matrix_user_id: '', tags: 'x' },
+          { user_id: 'u-4', username: 'four', matrix_user_id: '' },
+        ],
+      }),
+    });
+    expect((await client.listContacts()).map((friend) => friend.userId)).toEqual(['u-1', 'u-4']);
+    expect(warn.mock.calls.map(([line]) => line)).toEqual([
+      'Skipped unreadable friend #1',
+      'Skipped unreadable friend #2',
+      'Skipped unreadable friend #3',
+    ]);
+    warn.mockRestore();
   });
 
   it('ids go into paths as one encoded segment each, and the Matrix id into the query', async () => {

@@ -1,3 +1,4 @@
+import { Logs } from '../../matrix/api/logs.js';
 import type { MethodNames } from './facade-delegation.js';
 import { BusinessResponseFormatError, isBackendError } from './business-api-exception.js';
 import type { BusinessRequestOptions } from './business-client-types.js';
@@ -49,15 +50,25 @@ export class ContactEndpoints {
     return this.core.getJson('/friends', options);
   }
 
+  /**
+   * The friends list. A list member that is not a readable friend (not an
+   * object, a required key missing) is skipped with a log line: one bad row
+   * must not hide every friend.
+   */
   async listContacts(options: BusinessRequestOptions = {}): Promise<readonly ContactSummary[]> {
     const items = member(await this.friends(options), 'items');
     if (!Array.isArray(items)) throw new BusinessResponseFormatError('Invalid friends response');
-    return Object.freeze(
-      items.map((item: unknown) => {
-        if (!isJsonObject(item)) throw new BusinessResponseFormatError('Invalid friends response');
-        return ContactSummary.fromJson(item);
-      }),
-    );
+    const friends: ContactSummary[] = [];
+    for (const [index, item] of items.entries()) {
+      try {
+        if (!isJsonObject(item)) throw new BusinessResponseFormatError('Invalid contact: not an object');
+        friends.push(ContactSummary.fromJson(item));
+      } catch (error) {
+        if (!(error instanceof BusinessResponseFormatError)) throw error;
+        Logs.instance().w(`Skipped unreadable friend #${index}`, error);
+      }
+    }
+    return Object.freeze(friends);
   }
 
   /** Null when the user is no longer a friend (404); other failures propagate. */
@@ -103,7 +114,7 @@ export class ContactEndpoints {
       remark,
       clearRemark: remark === null,
       tags: textList(member(reply, 'tags'), 'Invalid contact response'),
-      momentsPermission: permission ?? changes.momentsPermission ?? null,
+      momentsPermission: permission ?? changes.momentsPermission ?? details.momentsPermission,
     });
   }
 

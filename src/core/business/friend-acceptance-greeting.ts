@@ -1,15 +1,18 @@
-import type { SupportSnapshotPreferences } from './support-identity-repository.js';
+import type { Preferences } from '../../platform/preferences/preferences.js';
 
 const LEDGER_LIMIT = 200;
 
 /** The key-value preferences the greeting ledger keeps its list in. */
-export type GreetingLedgerPreferences = SupportSnapshotPreferences;
+export type GreetingLedgerPreferences = Pick<
+  Preferences,
+  'getString' | 'getStringList' | 'setStringList' | 'remove'
+>;
 
 /** An argument the caller must not leave empty. */
 export class GreetingLedgerKeyError extends Error {
   override readonly name = 'GreetingLedgerKeyError';
   readonly argumentName = 'key';
-  constructor() {
+  constructor(readonly invalidValue: string) {
     super('幂等键不能为空：无法区分不同好友的接受招呼');
   }
 }
@@ -29,47 +32,97 @@ export function friendAcceptedTransactionId(
   return `friend-accepted-${roomId}-${currentMatrixUserId}`;
 }
 
+const STORAGE_PREFIX = 'friend-acceptance-greeted-v1:';
+/** Where earlier builds kept the list, as JSON text: moved to the current key once. */
+const LEGACY_PREFIX = 'friend.greetings.v1.';
+
 /**
- * Which friend-accepted greetings this account has sent, so that no
- * acceptance is greeted twice across restarts: the 200 newest keys as a JSON
- * list under the ledger's per-account preferences key. A stored value that
- * is not a list of texts reads as empty.
+ * Which friend-accepted greetings this account has sent from this device, so
+ * that no acceptance is greeted twice across restarts: the 200 newest keys,
+ * trimmed and oldest first, as a string list under
+ * "friend-acceptance-greeted-v1:" + the account's Matrix user id. Every call
+ * reads the list afresh and writes it back with no wait in between, so two
+ * claims of one key never both win within one process.
+ *
+ * A store that fails after a claim has put the key into the preferences'
+ * memory: the claim takes it out again before it fails, so that a later try
+ * may claim it. Without an account (key "") the list would be shared by
+ * every account: such a ledger records nothing and grants every claim.
  */
 export class FriendAcceptanceGreetingLedger {
+  private readonly key: string;
+
   constructor(
     private readonly preferences: GreetingLedgerPreferences,
-    private readonly storageKey: string,
-  ) {}
+    readonly accountKey: string,
+  ) {
+    this.key = FriendAcceptanceGreetingLedger.storageKey(accountKey);
+  }
 
-  /** False when the key was already claimed; else records it and answers true. */
+  static storageKey(accountKey: string): string {
+    return `${STORAGE_PREFIX}${accountKey}`;
+  }
+
+  /** False when the key was already claimed; else records it and answers true once stored. */
   async claim(key: string): Promise<boolean> {
     const trimmed = key.trim();
-    if (trimmed === '') throw new GreetingLedgerKeyError();
+    if (trimmed === '') throw new GreetingLedgerKeyError(key);
+    if (this.accountKey === '') return true;
     const keys = this.read();
     if (keys.includes(trimmed)) return false;
     keys.push(trimmed);
-    await this.preferences.setString(this.storageKey, JSON.stringify(keys.slice(-LEDGER_LIMIT)));
+    try {
+      await this.preferences.setStringList(this.key, keys.slice(-LEDGER_LIMIT));
+    } catch (error) {
+      await this.remove(trimmed).catch(() => undefined);
+      throw error;
+    }
     return true;
   }
 
   async release(key: string): Promise<void> {
-    const trimmed = key.trim();
+    if (this.accountKey === '') return;
+    await this.remove(key.trim());
+  }
+
+  private remove(trimmed: string): Promise<void> {
     const keys = this.read();
     const at = keys.indexOf(trimmed);
-    if (at < 0) return;
+    if (at < 0) return Promise.resolve();
     keys.splice(at, 1);
-    await this.preferences.setString(this.storageKey, JSON.stringify(keys));
+    return this.preferences.setStringList(this.key, keys);
   }
 
   private read(): string[] {
-    const text = this.preferences.getString(this.storageKey);
-    if (text === undefined || text === null) return [];
+    const stored = this.preferences.getStringList(this.key);
+    if (stored !== undefined) return [...stored];
+    return this.migrated();
+  }
+
+  /** The legacy entry's keys, moved under the current key (the move is not waited for). */
+  private migrated(): string[] {
+    const legacyKey = `${LEGACY_PREFIX}${this.accountKey}`;
+    const text = this.preferences.getString(legacyKey);
+    if (text === undefined) return [];
+    let keys: string[] = [];
     try {
       const value: unknown = JSON.parse(text);
-      return Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : [];
+      if (Array.isArray(value))
+        keys = [
+          ...new Set(
+            value.filter((item): item is string => typeof item === 'string').map((item) => item.trim()),
+          ),
+        ]
+          .filter((item) => item !== '')
+          .slice(-LEDGER_LIMIT);
     } catch {
-      return [];
+      keys = [];
     }
+    this.preferences
+      .setStringList(this.key, keys)
+      .then(() => this.preferences.remove(legacyKey))
+      .catch(() => undefined);
+    return [...keys];
   }
 }
 

@@ -108,9 +108,21 @@ export type { ContactChanges, FriendRequestOptions } from './contact-endpoints.j
 export {
   ContactDetails,
   ContactSummary,
+  DEFAULT_MOMENTS_PERMISSION,
   type ContactDetailsChanges,
-  type ContactDetailsFields,
+  type ContactFields,
+  type ContactSummaryChanges,
 } from './contact-records.js';
+export {
+  CONTACTS_READY_WAIT_MS,
+  ContactBackedUserDisplayNameResolver,
+  type ContactActions,
+  type ContactBackedUserDisplayNameResolverOptions,
+  type UserIdentity,
+} from './contact-identity.js';
+export { FALLBACK_IDENTITY_NAME, identityDisplayName, nonBlankIdentityValue } from './identity-names.js';
+export { formatLastSeenLabel } from './last-seen-label.js';
+export { parseIsoDateTime } from './iso-date-time.js';
 export {
   BlockedContacts,
   InteractionPermission,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { groupContacts, sectionLetterOf, type ListedContact } from './contact-sections.js';
 
 function friend(displayName: string, fields: Partial<ListedContact> = {}): ListedContact {
-  return { userId: displayName, matrixUserId: null, displayName, avatarUrl: null, tags: [], ...fields };
+  return { userId: displayName, matrixUserId: '', displayName, avatarUrl: null, tags: [], ...fields };
 }
 
 describe('contact sections', () => {

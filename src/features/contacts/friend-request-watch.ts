@@ -9,28 +9,32 @@
  * or that this device sent, so an old acceptance found on a new device does
  * not trigger a refresh.
  *
- * Preference entries, per account key (the Matrix user id, or ""):
+ * Preference entries, per account key (the signed-in Matrix user id):
  * - "friend-request-seen-v1:" + key: JSON object, request id → fingerprint
  *   under which that incoming request was last notified;
  * - "friend-request-pending-v1:" + key: ids of outgoing requests seen pending
  *   (the request page adds the ids it sends);
  * - "friend-request-accepted-refresh-v1:" + key: ids whose acceptance was handled.
- * The two lists only grow.
+ * The two id lists keep every id the backend still lists; of the ids it no
+ * longer lists only the newest `RETIRED_ID_LIMIT` stay, so that the lists do
+ * not grow without end over years of requests. Each list is read, changed
+ * and written back in one synchronous step: the request page adds to the
+ * pending list too, and neither may lose the other's additions.
+ *
+ * Without a signed-in user the account key is "", which every account would
+ * share: such a watch neither polls nor records anything and reports no
+ * waiting request.
  *
  * Polls are single flight: a caller arriving while one runs shares it.
  */
 import { getOwn, isJsonObject, type JsonObject } from '../../platform/json/index.js';
 import type { Preferences } from '../../platform/preferences/preferences.js';
-
-/** Shows one local notification for a new incoming friend request. */
-export interface FriendRequestNotifier {
-  show(message: string, nickname: string, key: string): Promise<void>;
-}
+import type { FriendRequestNotifier } from './friend-request-notifier.js';
 
 export interface FriendRequestWatchOptions {
   readonly business: { friendRequests(): Promise<JsonObject> };
   readonly preferences: Preferences;
-  readonly notifier: FriendRequestNotifier;
+  readonly notifier: Pick<FriendRequestNotifier, 'show'>;
   /** The signed-in Matrix user id, or "". */
   readonly accountKey: string;
   readonly onPendingCount: (count: number) => void;
@@ -45,6 +49,9 @@ export class FriendRequestListFormatError extends Error {
 const SEEN_PREFIX = 'friend-request-seen-v1:';
 const PENDING_PREFIX = 'friend-request-pending-v1:';
 const HANDLED_PREFIX = 'friend-request-accepted-refresh-v1:';
+
+/** How many ids the backend no longer lists each id list keeps, newest last. */
+export const RETIRED_ID_LIMIT = 200;
 
 function textForm(value: unknown): string | null {
   if (value === undefined || value === null) return null;
@@ -70,6 +77,33 @@ export function friendRequestFingerprint(item: JsonObject): string {
   return `${textForm(getOwn(item, 'requested_at')) ?? ''}|${textForm(getOwn(item, 'message')) ?? ''}`;
 }
 
+/**
+ * The list with `added` appended (each id once). Given the ids the backend
+ * lists now, it keeps all of those and only the newest `RETIRED_ID_LIMIT` of
+ * the others; without them (a caller that did not read the list) nothing is
+ * dropped.
+ */
+export function grownIdList(
+  stored: readonly string[],
+  added: readonly string[],
+  listed?: ReadonlySet<string>,
+): string[] {
+  const ids = [...new Set([...stored, ...added])];
+  if (listed === undefined) return ids;
+  let retired = ids.filter((id) => !listed.has(id)).length;
+  return ids.filter((id) => listed.has(id) || retired-- <= RETIRED_ID_LIMIT);
+}
+
+/** Reads the list under `key`, adds `ids` and writes it back, with no wait in between. */
+export function addToIdList(
+  preferences: Preferences,
+  key: string,
+  ids: readonly string[],
+  listed?: ReadonlySet<string>,
+): Promise<void> {
+  return preferences.setStringList(key, grownIdList(preferences.getStringList(key) ?? [], ids, listed));
+}
+
 export class FriendRequestWatch {
   private inFlight: Promise<number> | null = null;
 
@@ -91,6 +125,10 @@ export class FriendRequestWatch {
 
   private async pollOnce(): Promise<number> {
     const { business, preferences, notifier, accountKey } = this.options;
+    if (accountKey === '') {
+      this.options.onPendingCount(0);
+      return 0;
+    }
     const answer = await business.friendRequests();
     const listed = getOwn(answer, 'items');
     if (listed !== undefined && !Array.isArray(listed))
@@ -123,19 +161,19 @@ export class FriendRequestWatch {
     }
     if (changed) await preferences.setString(seenKey, JSON.stringify(Object.fromEntries(seen)));
 
+    const listedIds = new Set(items.map(idOf).filter((id): id is string => id !== null));
     const pendingKey = FriendRequestWatch.pendingKey(accountKey);
-    const pending = [...(preferences.getStringList(pendingKey) ?? [])];
-    for (const item of items) {
-      const id = idOf(item);
-      if (id !== null && isOutgoing(item) && statusOf(item) === 'PENDING' && !pending.includes(id))
-        pending.push(id);
-    }
-    await preferences.setStringList(pendingKey, pending);
+    const sentPending = items
+      .filter((item) => isOutgoing(item) && statusOf(item) === 'PENDING')
+      .map(idOf)
+      .filter((id): id is string => id !== null);
+    await addToIdList(preferences, pendingKey, sentPending, listedIds);
 
     const handledKey = `${HANDLED_PREFIX}${accountKey}`;
     for (const item of items) {
       const id = idOf(item);
       if (id === null || !isOutgoing(item) || statusOf(item) !== 'ACCEPTED') continue;
+      const pending = preferences.getStringList(pendingKey) ?? [];
       const handled = preferences.getStringList(handledKey) ?? [];
       if (!pending.includes(id) || handled.includes(id)) continue;
       try {
@@ -143,7 +181,7 @@ export class FriendRequestWatch {
       } catch {
         continue; // The next poll tries again.
       }
-      await preferences.setStringList(handledKey, [...(preferences.getStringList(handledKey) ?? []), id]);
+      await addToIdList(preferences, handledKey, [id], listedIds);
     }
     return incoming.length;
   }

@@ -264,10 +264,18 @@ function contentFor(
   const controller = galleryController(pictures);
   const peer = new ContactDetails({
     userId: 'mei',
+    username: 'mei',
+    matrixUserId: '',
+    nickname: null,
     remark: null,
+    avatarUrl: null,
+    avatarIsKnown: false,
+    nudgeSuffix: null,
+    momentsPermission: 'DEFAULT',
     tags: [],
-    momentsPermission: null,
-    lastSeenAt: null,
+    starred: false,
+    pinnedSupportChat: false,
+    lastSeenTime: null,
     lastSeenKnown: false,
   });
   return new RoomMessageContent({

@@ -17,7 +17,7 @@ export interface FakeFriendRequest {
   readonly message: string | null;
   readonly remark: string | null;
   readonly tags: readonly string[];
-  status: 'PENDING' | 'ACCEPTED' | 'REJECTED';
+  status: 'PENDING' | 'ACCEPTED' | 'REJECTED' | 'EXPIRED' | 'CANCELLED';
   /** ISO 8601 time of sending, in the double's wall time. */
   readonly requestedAt: string;
 }
@@ -27,6 +27,9 @@ export interface FakeContactMeta {
   remark: string | null;
   tags: string[];
   momentsPermission: string;
+  starred: boolean;
+  /** Set only on a support account's row: the backend sends "support_chat_pinned" for those alone. */
+  supportChatPinned?: boolean;
 }
 
 /**
@@ -42,6 +45,10 @@ export class ContactsArea {
   readonly blocks = new Map<string, Set<string>>();
   readonly tags = new Map<string, Map<string, string>>();
   readonly ledger = new IdempotencyLedger();
+  /** Each user's last authorised request, epoch ms: a friend row's "last_seen_at". */
+  readonly lastActiveAt = new Map<string, number>();
+  /** Users who hide their presence: their rows carry "last_seen_at": null. */
+  readonly presenceHidden = new Set<string>();
 
   areFriends(a: string, b: string): boolean {
     return this.meta.has(pairKey(a, b));
@@ -53,7 +60,12 @@ export class ContactsArea {
       [b, a],
     ] as const) {
       if (!this.meta.has(pairKey(x, y)))
-        this.meta.set(pairKey(x, y), { remark: null, tags: [], momentsPermission: 'ALL' });
+        this.meta.set(pairKey(x, y), {
+          remark: null,
+          tags: [],
+          momentsPermission: 'DEFAULT',
+          starred: false,
+        });
     }
   }
 
@@ -78,6 +90,22 @@ export class ContactsArea {
       this.blocks.set(userId, set);
     }
     return set;
+  }
+
+  /** A pending request runs out, as the backend's expiry does. */
+  expireRequest(id: string): void {
+    this.settle(id, 'EXPIRED');
+  }
+
+  /** Its sender withdraws a pending request. */
+  cancelRequest(id: string): void {
+    this.settle(id, 'CANCELLED');
+  }
+
+  private settle(id: string, status: 'EXPIRED' | 'CANCELLED'): void {
+    const request = this.requests.get(id);
+    if (request?.status !== 'PENDING') throw new Error(`No pending friend request ${id}`);
+    request.status = status;
   }
 
   tagsOf(userId: string): Map<string, string> {
@@ -115,24 +143,33 @@ function relationshipState(area: ContactsArea, self: string, other: string): str
   return 'NONE';
 }
 
+/**
+ * A friend as GET "/friends" lists it, with the keys the backend sends:
+ * "avatar_url" always (null without an avatar), "nudge_suffix" only once the
+ * friend set one, "last_seen_at" only once the friend was active (null while
+ * they hide their presence), "support_chat_pinned" only on support rows, and
+ * "matrix_user_id" empty while the friend has no chat account.
+ */
 function friendRow(backend: FakeBusinessBackend, owner: string, friend: string): Record<string, unknown> {
-  const meta = backend.contacts.meta.get(pairKey(owner, friend))!;
-  return {
-    ...userRow(backend.accounts.get(friend)!),
+  const area = backend.contacts;
+  const meta = area.meta.get(pairKey(owner, friend))!;
+  const account = backend.accounts.get(friend)!;
+  const profile = backend.profile.profileOf(friend);
+  const row: Record<string, unknown> = {
+    ...userRow(account),
+    matrix_user_id: account.matrixUserId,
     remark: meta.remark,
+    avatar_url: profile.avatarUrl,
     tags: meta.tags,
     moments_permission: meta.momentsPermission,
+    starred: meta.starred,
   };
-}
-
-function requestRow(request: FakeFriendRequest): Record<string, unknown> {
-  return {
-    id: request.id,
-    from_user_id: request.from,
-    to_user_id: request.to,
-    message: request.message,
-    status: request.status,
-  };
+  if (profile.nudgeSuffix !== null) row.nudge_suffix = profile.nudgeSuffix;
+  if (meta.supportChatPinned !== undefined) row.support_chat_pinned = meta.supportChatPinned;
+  const active = area.lastActiveAt.get(friend);
+  if (area.presenceHidden.has(friend)) row.last_seen_at = null;
+  else if (active !== undefined) row.last_seen_at = new Date(active).toISOString();
+  return row;
 }
 
 /** A request as the list shows it to `viewer`: the other party's profile, the direction seen from the viewer. */
@@ -142,13 +179,17 @@ function listedRequestRow(
   viewer: string,
 ): Record<string, unknown> {
   const outgoing = request.from === viewer;
-  const other = backend.accounts.get(outgoing ? request.to : request.from);
+  const otherId = outgoing ? request.to : request.from;
+  const other = backend.accounts.get(otherId);
   return {
+    id: request.id,
+    user_id: otherId,
     ...(other === undefined ? {} : userRow(other)),
-    avatar_url: null,
-    ...requestRow(request),
+    avatar_url: backend.profile.profileOf(otherId).avatarUrl,
+    message: request.message,
     requested_at: request.requestedAt,
     direction: outgoing ? 'OUTGOING' : 'INCOMING',
+    status: request.status,
   };
 }
 
@@ -184,7 +225,7 @@ function sendRequest(
     requestedAt: new Date(backend.clockNow()).toISOString(),
   };
   area.requests.set(request.id, request);
-  return jsonResponse(200, requestRow(request));
+  return jsonResponse(200, listedRequestRow(backend, request, session.userId));
 }
 
 function answerRequest(
@@ -206,7 +247,7 @@ function answerRequest(
     meta.remark = request.remark;
     meta.tags = [...request.tags];
   }
-  return jsonResponse(200, requestRow(request));
+  return jsonResponse(200, listedRequestRow(backend, request, session.userId));
 }
 
 export function registerContactsRoutes(backend: FakeBusinessBackend): void {
@@ -269,12 +310,9 @@ export function registerContactsRoutes(backend: FakeBusinessBackend): void {
       const mine = [...area.requests.values()].filter(
         (r) => r.from === session.userId || r.to === session.userId,
       );
-      const all = mine.filter((r) => r.status === 'PENDING');
       return jsonResponse(200, {
         // Every request of the caller, newest first, as the real backend lists them.
         items: mine.reverse().map((r) => listedRequestRow(backend, r, session.userId)),
-        incoming: all.filter((r) => r.to === session.userId).map(requestRow),
-        outgoing: all.filter((r) => r.from === session.userId).map(requestRow),
       });
     },
     auth,

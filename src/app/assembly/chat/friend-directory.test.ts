@@ -1,10 +1,12 @@
+import { contactFields } from '../../../../test/support/contact-fixtures.js';
 import { describe, expect, it } from 'vitest';
 import { ContactSummary } from '../../../core/business/index.js';
 import { Deferred } from '../../../platform/async/index.js';
-import { FriendDirectory, FriendListRepository } from './friend-directory.js';
+import { FakeClock } from '../../../platform/clock.js';
+import { FriendDirectory, FriendListRepository, homeDisplayNameResolver } from './friend-directory.js';
 
 function friend(userId: string, matrixUserId: string | null, nickname: string, remark: string | null = null) {
-  return new ContactSummary(userId, matrixUserId, nickname, remark, null, [], null);
+  return new ContactSummary(contactFields({ userId, matrixUserId: matrixUserId ?? '', nickname, remark }));
 }
 
 class ScriptedBusiness {
@@ -75,5 +77,58 @@ describe('the friend directory', () => {
       { userId: 'u2', matrixUserId: null },
     ]);
     expect(repository.directory.loaded).toBe(true);
+  });
+});
+
+describe('the home display-name resolver', () => {
+  function rig() {
+    const business = new ScriptedBusiness();
+    const directory = new FriendDirectory(business);
+    const clock = new FakeClock();
+    let account: string | null = '@me:example.org';
+    let loads = 0;
+    const resolver = homeDisplayNameResolver({
+      clock,
+      directory: () => directory,
+      loadedDirectory: () => {
+        loads++;
+        return directory.preload().then(() => directory);
+      },
+      accountUserId: () => account,
+    });
+    return {
+      business,
+      clock,
+      resolver,
+      loads: () => loads,
+      switchAccount: () => (account = '@other:example.org'),
+    };
+  }
+
+  it('names a friend by remark once the list is read, sharing one readiness for every call', async () => {
+    const { business, clock, resolver, loads } = rig();
+    const names = [resolver.resolve('@bob:example.org'), resolver.resolve('@carol:example.org')];
+    expect(resolver.resolveSync('@bob:example.org', 'Bob M')).toBe('Bob M');
+    clock.setTimeout(
+      () => business.calls[0]!.resolve([friend('u1', '@bob:example.org', '鲍勃', '老鲍')]),
+      300,
+    );
+    await clock.advance(300);
+    expect(await Promise.all(names)).toEqual(['老鲍', 'carol']);
+    expect(loads()).toBe(1);
+    expect(resolver.avatarUrlFor('@bob:example.org')).toBeNull();
+    expect(resolver.identityForMember('@bob:example.org', 'Bob')).toBeNull();
+  });
+
+  it('answers the name it had when the account changed meanwhile, and makes a new readiness next time', async () => {
+    const { business, clock, resolver, loads, switchAccount } = rig();
+    const name = resolver.resolve('@bob:example.org');
+    await clock.advance(0);
+    switchAccount();
+    business.calls[0]!.resolve([friend('u1', '@bob:example.org', '鲍勃')]);
+    await clock.advance(0);
+    expect(await name).toBe('bob');
+    expect(await resolver.resolve('@bob:example.org')).toBe('鲍勃');
+    expect(loads()).toBe(2);
   });
 });

@@ -9,7 +9,12 @@
  * ends after the session moved on (another business session generation)
  * is dropped.
  */
-import { ContactDetails, type ContactSummary } from '../../../core/business/index.js';
+import {
+  ContactBackedUserDisplayNameResolver,
+  type ContactDetails,
+  type ContactSummary,
+} from '../../../core/business/index.js';
+import type { Clock } from '../../../platform/clock.js';
 import { Emitter, type Unsubscribe } from '../../../platform/async/index.js';
 import type { RoomIdentityCache } from '../../../features/room-page/room-page-neighbours.js';
 import type { DirectChatIdentity } from '../../../features/home/direct-chats/direct-chat-ports.js';
@@ -20,24 +25,6 @@ import type { HomeContactSummary, HomeIdentityCache } from '../../../features/ho
 export interface FriendDirectoryBusiness {
   readonly sessionGeneration: number;
   listContacts(): Promise<readonly ContactSummary[]>;
-}
-
-/**
- * The friend's contact record, with the nickname beside it: the chat
- * screens title a friend without a remark by the nickname, which the
- * contact record itself does not carry.
- */
-function detailsOf(friend: ContactSummary): ContactDetails {
-  const details = new ContactDetails({
-    userId: friend.userId,
-    remark: friend.remark,
-    tags: friend.tags,
-    momentsPermission: friend.momentsPermission,
-    lastSeenAt: null,
-    lastSeenKnown: false,
-  });
-  const named: ContactDetails = Object.create(ContactDetails.prototype) as ContactDetails;
-  return Object.freeze(Object.assign(named, details, { nickname: friend.nickname }));
 }
 
 function contactOf(friend: ContactSummary): RoomOpenContact {
@@ -127,10 +114,10 @@ export class FriendDirectory implements RoomIdentityCache, DirectChatIdentity {
     const matrixIds: string[] = [];
     for (const friend of friends) {
       byUserId.set(friend.userId, friend);
-      const matrixId = friend.matrixUserId?.trim() ?? '';
+      const matrixId = friend.matrixUserId.trim();
       if (matrixId === '' || byMatrixId.has(matrixId)) continue;
       byMatrixId.set(matrixId, friend);
-      details.set(matrixId, detailsOf(friend));
+      details.set(matrixId, friend.toDetails());
       matrixIds.push(matrixId);
     }
     this.byMatrixId = byMatrixId;
@@ -138,7 +125,11 @@ export class FriendDirectory implements RoomIdentityCache, DirectChatIdentity {
     this.detailsValue = details;
     this.matrixIds = Object.freeze(matrixIds);
     this.summariesValue = Object.freeze(
-      friends.map((friend) => ({ userId: friend.userId, matrixUserId: friend.matrixUserId })),
+      friends.map((friend) => ({
+        userId: friend.userId,
+        // The backend's empty Matrix id: a friend without a chat account.
+        matrixUserId: friend.matrixUserId.trim() === '' ? null : friend.matrixUserId,
+      })),
     );
     this.friendsValue = Object.freeze([...friends]);
     this.loadedOnce = true;
@@ -184,4 +175,55 @@ export function friendListProfileRepository(
   business: FriendDirectoryBusiness,
 ): HomeIdentityCache {
   return new FriendListRepository(accountKey, business);
+}
+
+/** The signed-in account changed while the contacts were being made ready. */
+export class LocalAccountChangedError extends Error {
+  override readonly name = 'LocalAccountChangedError';
+  constructor() {
+    super('Local account changed');
+  }
+}
+
+export interface HomeNameResolverInputs {
+  readonly clock: Clock;
+  /** The friend list behind the home's identity cache as far as it is loaded. */
+  directory(): FriendDirectory;
+  /** The friend list once the identity cache is loaded and its stored list read. */
+  loadedDirectory(): Promise<FriendDirectory>;
+  /** The messaging client's signed-in user now. */
+  accountUserId(): string | null;
+}
+
+/**
+ * The home's shared name resolver, for the call screens and the notification
+ * event source: friends by exact Matrix id from the home's friend list, ready
+ * once the identity cache is. One readiness future serves every caller; a
+ * failed one (the account changed meanwhile, the list could not be read) is
+ * made anew by the next call. The identity cache has no identity lookup of
+ * its own yet, so member identities are not looked up (null).
+ */
+export function homeDisplayNameResolver(
+  inputs: HomeNameResolverInputs,
+): ContactBackedUserDisplayNameResolver {
+  let ready: Promise<void> | null = null;
+  const ensureContactsReady = (): Promise<void> => {
+    if (ready !== null) return ready;
+    const account = inputs.accountUserId();
+    const started: Promise<void> = inputs.loadedDirectory().then(() => {
+      if (inputs.accountUserId() !== account) throw new LocalAccountChangedError();
+    });
+    ready = started;
+    started.catch(() => {
+      if (ready === started) ready = null;
+    });
+    return started;
+  };
+  return new ContactBackedUserDisplayNameResolver({
+    clock: inputs.clock,
+    contactByMatrixId: (matrixUserId) =>
+      inputs.directory().friends.find((friend) => friend.matrixUserId === matrixUserId) ?? null,
+    ensureContactsReady,
+    lookupIdentity: () => null,
+  });
 }

@@ -8,6 +8,7 @@
  */
 import { blockedContacts } from '../../../core/business/blocked-contacts.js';
 import { FriendAcceptanceGreetingLedger } from '../../../core/business/friend-acceptance-greeting.js';
+import type { ContactBackedUserDisplayNameResolver } from '../../../core/business/contact-identity.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
 import { Logs } from '../../../matrix/api/logs.js';
 import { showTavishToast } from '../../../ui/components/tavish-toast.js';
@@ -26,7 +27,7 @@ import { roomOpenRequest, showRoomOpenFailureToast } from '../../../features/roo
 import type { AssembledSession } from '../start-application.js';
 import { lazyPageBuilder } from '../lazy-page-builder.js';
 import { afterFrames } from '../../../platform/frame/index.js';
-import { FriendDirectory, FriendListRepository } from './friend-directory.js';
+import { FriendDirectory, FriendListRepository, homeDisplayNameResolver } from './friend-directory.js';
 import { feedRoomOpeningClient } from './feed-room-opening.js';
 import { appDirectChatController } from './app-direct-chats.js';
 import type { CoordinatedDirectChatController } from '../../../features/home/direct-chats/direct-chat-controller.js';
@@ -60,6 +61,8 @@ export class HomeChat {
   readonly outboxes: SessionOutboxes;
   readonly opener: HomeRoomOpener;
   readonly directChats: HomeDirectChats;
+  /** Names Matrix users by the home's friends: for the call screens and the notification event source. */
+  readonly displayNameResolver: ContactBackedUserDisplayNameResolver;
   private readonly directChatController: CoordinatedDirectChatController;
   /** Takes friends' direct invitations after every sync. */
   private readonly invitations: DirectInvitationAcceptor;
@@ -74,6 +77,12 @@ export class HomeChat {
     const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);
     this.feed = new ConversationFeed(matrix, log);
     this.ownDirectory = new FriendDirectory(business);
+    this.displayNameResolver = homeDisplayNameResolver({
+      clock: platform.clock,
+      directory: () => this.directory,
+      loadedDirectory: () => this.loadedDirectory(),
+      accountUserId: () => matrix.userId,
+    });
     const controller = appDirectChatController(
       session,
       () => this.loadedDirectory(),
@@ -152,7 +161,7 @@ export class HomeChat {
       buildPendingPage: pendingPages.build,
       showFailure: () => showTavishToast(context, CHAT_OPEN_FAILED, 'error'),
       greetingLedgerFor: (accountId) =>
-        new FriendAcceptanceGreetingLedger(prepared.startupPreferences, `friend.greetings.v1.${accountId}`),
+        new FriendAcceptanceGreetingLedger(prepared.startupPreferences, accountId),
       openConversationFromNotification: (roomId, source) => this.opener.openManagedRoom(roomId, source),
     });
     // Lazy member loading leaves group member lists incomplete: the list fetches the due ones.

@@ -49,8 +49,7 @@ function directRig() {
       return null;
     },
     showFailure: (error) => failures.push(error),
-    greetingLedgerFor: (account) =>
-      new FriendAcceptanceGreetingLedger(preferences, `friend.greetings.${account}`),
+    greetingLedgerFor: (account) => new FriendAcceptanceGreetingLedger(preferences, account),
     openConversationFromNotification: (roomId) => {
       notificationOpens.push(roomId);
       return Promise.resolve();

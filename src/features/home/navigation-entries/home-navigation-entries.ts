@@ -186,9 +186,9 @@ export class HomeNavigationEntries<Business, Client, Identity extends EntriesIde
         businessClient: this.shell.businessClient,
         identity: this.shell.identity,
         actions: {
-          openMessage: (contact) => this.options.directChats().openMessage(contact),
-          voiceCall: (contact) => this.options.openCall(contact, 'audio'),
-          videoCall: (contact) => this.options.openCall(contact, 'video'),
+          onOpenChat: (contact) => this.options.directChats().openMessage(contact),
+          onVoiceCall: (contact) => this.options.openCall(contact, 'audio'),
+          onVideoCall: (contact) => this.options.openCall(contact, 'video'),
         },
       }),
     );

@@ -7,8 +7,7 @@
 import type { ReactNode } from 'react';
 import type { ValueNotifier } from '../../../core/services/value-notifier.js';
 import type { JsonObject } from '../../../platform/json/index.js';
-import type { CallContact } from '../calls/call-ports.js';
-import type { RoomOpenContact } from '../../room-page/opening/index.js';
+import type { ContactActions } from '../../../core/business/contact-identity.js';
 
 /** The identity cache (the account's profile repository) as the entries use it. */
 export interface EntriesIdentity {
@@ -42,12 +41,7 @@ export interface FriendRequestsPageInputs<Business, Identity> {
   ) => Promise<void>;
 }
 
-/** The three actions of a contact card. */
-export interface ContactActions {
-  readonly openMessage: (contact: RoomOpenContact) => Promise<void>;
-  readonly voiceCall: (contact: CallContact) => Promise<void>;
-  readonly videoCall: (contact: CallContact) => Promise<void>;
-}
+export type { ContactActions };
 
 export interface AddFriendPageInputs<Business, Identity> {
   readonly businessClient: Business;

@@ -1,8 +1,9 @@
+import { contactFields } from '../../../../test/support/contact-fixtures.js';
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../../platform/async/index.js';
 import { GIF_DAMAGED } from '../../../platform/image/index.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
-import type { ContactDetails } from '../../../core/business/index.js';
+import { ContactDetails } from '../../../core/business/index.js';
 import { RoomDeliveryState } from '../../matrix/timeline/index.js';
 import type { ChatMoreAction } from '../../../ui/chat/chat-more-panel.js';
 import { blockGif } from '../../../../test/support/animated-image-fixtures.js';
@@ -421,7 +422,7 @@ describe('stickers', () => {
 /** A loaded group page whose own profile is known, with Ann's contact carrying a suffix. */
 async function nudgePage(rig = new RoomPageRig(GROUP)) {
   rig.identityCache.ownProfile = pageProfile('小明', '的旧后缀');
-  const ann = Object.assign(Object.create(pageContact('ann')) as ContactDetails, { nudgeSuffix: '的脑袋' });
+  const ann = new ContactDetails(contactFields({ userId: 'ann', nudgeSuffix: '的脑袋' }));
   rig.identityCache.contacts = new Map([[ANN, ann]]);
   const page = await loadedPage(rig);
   return { rig, page };

@@ -87,10 +87,9 @@ export interface RoomComposerPanelsWiring {
   readonly log: (message: string, error?: unknown) => void;
 }
 
-/** The nudge suffix a contact record carries, when it carries one. */
+/** The nudge suffix of a contact, when the backend gave one. */
 function contactSuffix(contact: ContactDetails | undefined): string | null {
-  const suffix: unknown = (contact as unknown as Record<string, unknown> | undefined)?.nudgeSuffix;
-  return typeof suffix === 'string' ? suffix : null;
+  return contact?.nudgeSuffix ?? null;
 }
 
 export class RoomComposerPanels {

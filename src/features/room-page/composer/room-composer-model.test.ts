@@ -1,3 +1,4 @@
+import { contactFields } from '../../../../test/support/contact-fixtures.js';
 import { describe, expect, it } from 'vitest';
 import { ContactDetails } from '../../../core/business/contact-records.js';
 import { FakeClock } from '../../../platform/clock.js';
@@ -94,17 +95,7 @@ describe('RoomComposerModel mentions', () => {
 
   it('offers remarks in the panel but writes public names; everyone only for managers, all joined but the user', () => {
     const contacts = new Map([
-      [
-        BOB,
-        new ContactDetails({
-          userId: 'u-bob',
-          remark: ' 老板 ',
-          tags: [],
-          momentsPermission: null,
-          lastSeenAt: null,
-          lastSeenKnown: false,
-        }),
-      ],
+      [BOB, new ContactDetails(contactFields({ userId: 'u-bob', remark: ' 老板 ' }))],
     ]);
     const manager = setup({ info: group({ canManageGroup: true }), contacts });
     const options = manager.composer.mentionOptions;

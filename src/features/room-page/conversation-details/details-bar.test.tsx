@@ -1,3 +1,4 @@
+import { contactFields } from '../../../../test/support/contact-fixtures.js';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ContactDetails } from '../../../core/business/index.js';
@@ -25,14 +26,7 @@ import { RoomConversationDetails } from './room-conversation-details.js';
 import { detailsPageOf } from './room-page-details-host.js';
 
 const FRIEND = '@friend:example.org';
-const friend = new ContactDetails({
-  userId: 'u-friend',
-  remark: '阿杰',
-  tags: [],
-  momentsPermission: null,
-  lastSeenAt: null,
-  lastSeenKnown: false,
-});
+const friend = new ContactDetails(contactFields({ userId: 'u-friend', remark: '阿杰' }));
 
 async function showRoom(info: MatrixRoomInfoSnapshot): Promise<FakeDetailsPorts> {
   const rig = new RoomPageRig(info);

@@ -1,3 +1,4 @@
+import { contactFields } from '../../../../test/support/contact-fixtures.js';
 import { describe, expect, it } from 'vitest';
 import { ContactDetails, ContactSummary } from '../../../core/business/index.js';
 import { MemoryPreferences } from '../../../platform/preferences/preferences.js';
@@ -31,14 +32,7 @@ const FRIEND = '@friend:example.org';
 const STRANGER = '@stranger:example.org';
 
 function contact(userId: string, remark: string | null = null): ContactDetails {
-  return new ContactDetails({
-    userId,
-    remark,
-    tags: [],
-    momentsPermission: null,
-    lastSeenAt: null,
-    lastSeenKnown: false,
-  });
+  return new ContactDetails(contactFields({ userId, remark }));
 }
 
 const group = (): MatrixRoomInfoSnapshot =>
@@ -214,7 +208,9 @@ describe('member profiles', () => {
 describe('adding friends to a group', () => {
   it('the picker gets the friends and the members already in the group', async () => {
     const { details, ports, business } = await openDetails(group());
-    business.contacts = [new ContactSummary('u-f', FRIEND, '阿杰', null, null, [], null)];
+    business.contacts = [
+      new ContactSummary(contactFields({ userId: 'u-f', matrixUserId: FRIEND, nickname: '阿杰' })),
+    ];
     await details.openGroupMemberPicker({ memberIds: [PAGE_USER, FRIEND], invite: () => Promise.resolve() });
     expect(ports.pickers).toEqual([{ friends: business.contacts, existingMemberIds: [PAGE_USER, FRIEND] }]);
   });

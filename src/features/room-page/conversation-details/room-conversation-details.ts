@@ -224,13 +224,12 @@ export class RoomConversationDetails {
     }
     const peer = peerId;
     const contact = details?.contact;
-    const named: (ContactDetails & { readonly avatarUrl?: string | null }) | undefined = contact;
     await ports.openDirectInfo({
       roomId: lease.roomId,
       peerId: peer,
       name:
         contact !== undefined ? contactDisplayName(peer, contact) : (snapshot?.name ?? matrixLocalpart(peer)),
-      avatarUrl: named?.avatarUrl ?? snapshot?.avatarUri?.href ?? null,
+      avatarUrl: contact?.avatarUrl ?? snapshot?.avatarUri?.href ?? null,
       preference: info.preference,
       openPeerProfile: () => this.openPeerProfile(peer),
       createGroupWithPeer: () => ports.createGroupChat(peer),

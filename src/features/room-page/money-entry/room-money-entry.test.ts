@@ -1,3 +1,4 @@
+import { contactFields } from '../../../../test/support/contact-fixtures.js';
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../../platform/async/index.js';
 import { BusinessApiException, ContactDetails } from '../../../core/business/index.js';
@@ -16,14 +17,7 @@ import {
 const FRIEND = '@friend:example.org';
 
 function contact(userId: string, remark: string | null = null): ContactDetails {
-  return new ContactDetails({
-    userId,
-    remark,
-    tags: [],
-    momentsPermission: null,
-    lastSeenAt: null,
-    lastSeenKnown: false,
-  });
+  return new ContactDetails(contactFields({ userId, remark }));
 }
 
 const group = (members = [pageMember(PAGE_USER), pageMember('@a:example.org')]): MatrixRoomInfoSnapshot =>
