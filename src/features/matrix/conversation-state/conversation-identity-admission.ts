@@ -11,6 +11,7 @@
  */
 import type { Room } from '../../../matrix/client/models/room.js';
 import { Membership } from '../../../matrix/api/model/room-enums.js';
+import { directChatUsers } from '../../../matrix/client/models/direct-chat-index.js';
 import { getOwn, isJsonObject } from '../../../matrix/utils/json-access.js';
 import type { ConversationIdentityAdmission, DuplicateRoomRegistry } from './conversation-state-services.js';
 import { GROUP_IDENTITY, isDirectPeerIdentity, MATRIX_USER_ID_PATTERN } from './direct-peer-identity.js';
@@ -21,15 +22,9 @@ export const GROUP_SETTINGS_STATE = 'com.brisquel.group.settings';
 export const GROUP_ANNOUNCEMENT_STATE = 'com.brisquel.group.announcement';
 
 /** The room's m.direct keys, or null when a listing rules the room out. */
-function directListing(room: Room, own: string): string[] | null {
-  const map = room.client.directChats;
-  const keys: string[] = [];
-  for (const key of Object.keys(map)) {
-    const rooms = map[key];
-    if (!Array.isArray(rooms) || !rooms.includes(room.id)) continue;
-    if (key === own || !MATRIX_USER_ID_PATTERN.test(key)) return null;
-    if (!keys.includes(key)) keys.push(key);
-  }
+function directListing(room: Room, own: string): readonly string[] | null {
+  const keys = directChatUsers(room.client.directChats, room.id);
+  for (const key of keys) if (key === own || !MATRIX_USER_ID_PATTERN.test(key)) return null;
   return keys;
 }
 
@@ -63,11 +58,21 @@ function groupMarkers(
     return GROUP_IDENTITY;
   if (room.isSpace) return GROUP_IDENTITY;
   if (room.needsStateLoad) return null;
-  if ((room.summary.mJoinedMemberCount ?? 0) < 3) return null;
-  if (!room.participantListComplete) return null;
-  const joined = room.getParticipants([Membership.join]);
-  if (joined.length >= 3 && joined.some((member) => member.id === own)) return GROUP_IDENTITY;
-  return null;
+  const joinedCount = room.summary.mJoinedMemberCount ?? 0;
+  if (joinedCount < 3) return null;
+  // One read of the members answers both whether the list is complete and who joined.
+  let joined = 0;
+  let invited = 0;
+  let ownJoined = false;
+  for (const member of room.getParticipants([Membership.join, Membership.invite])) {
+    if (member.membership === Membership.invite) invited += 1;
+    else {
+      joined += 1;
+      if (member.id === own) ownJoined = true;
+    }
+  }
+  const complete = joined === joinedCount && invited === (room.summary.mInvitedMemberCount ?? 0);
+  return complete && ownJoined ? GROUP_IDENTITY : null;
 }
 
 function directRosterPeer(room: Room, own: string): string | null {

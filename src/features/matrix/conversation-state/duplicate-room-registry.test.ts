@@ -97,26 +97,26 @@ describe('rememberPrimary and record', () => {
     expect(registry.entryForRoom(me, '!a')?.primaryRoomId).toBe('!b');
   });
 
-  it.each([
+  it.each<[string, [string, string, string, number]]>([
     ['revision -1', [me, bob, '!a', -1]],
     ['revision 1.5', [me, bob, '!a', 1.5]],
     ['no account', ['', bob, '!a', 1]],
     ['no peer', [me, '', '!a', 1]],
     ['no room', [me, bob, '', 1]],
-  ] as const)('%s returns false and stores nothing', async (_label, args) => {
+  ])('%s returns false and stores nothing', async (_label, args) => {
     const { registry, prefs } = await registryWith(undefined);
     expect(await registry.rememberPrimary(...args)).toBe(false);
     expect(registry.primaryRoomIdForPeer(me, bob)).toBeNull();
     expect(prefs.writes).toBe(0);
   });
 
-  it.each([
+  it.each<[string, [string, string, string, string]]>([
     ['the duplicate is the primary', [me, '!a', bob, '!a']],
     ['no duplicate', [me, '', bob, '!a']],
     ['no peer', [me, '!d', '', '!a']],
     ['no primary', [me, '!d', bob, '']],
     ['no account', ['', '!d', bob, '!a']],
-  ] as const)('record with %s writes nothing', async (_label, args) => {
+  ])('record with %s writes nothing', async (_label, args) => {
     const { registry, prefs } = await registryWith(undefined);
     await registry.record(...args);
     expect(prefs.writes).toBe(0);
