@@ -3,10 +3,12 @@
  * preference cache over the platform preferences and the shared read state
  * is the real one; duplicate direct rooms and the identities observed for
  * rooms are kept per account in the platform preferences, and identities
- * are admitted by the conversation identity rules; there are no drafts, reply previews, control rooms, mentions or start-up
- * projection; hidden events are kept in the platform preferences. Group
- * invitations are never joined without asking, as no contact list vouches
- * for an inviter.
+ * are admitted by the conversation identity rules. The direct-room
+ * associations load nothing (the direct-room directory convergence is not
+ * built); there are no drafts, reply previews, control rooms, mentions or
+ * start-up projection; hidden events are kept in the platform preferences.
+ * Group invitations are never joined without asking, as no contact list
+ * vouches for an inviter.
  */
 import type { Clock } from '../../../platform/clock.js';
 import type { Preferences } from '../../../platform/preferences/index.js';
