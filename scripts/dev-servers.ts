@@ -151,7 +151,11 @@ function seedDirectFriendship(
   });
 }
 
-/** An encrypted group room owned by `owner` with `member` joined, known to the backend as a group. */
+/**
+ * An encrypted group room owned by `owner` with `member` joined, known to
+ * the backend as a group, created as the app creates groups: marked as a
+ * group by its conversation kind, the group's own state at manager level.
+ */
 function seedGroup(
   homeserver: FakeHomeserver,
   backend: FakeBusinessBackend,
@@ -162,7 +166,21 @@ function seedGroup(
     name: DEV_GROUP.name,
     preset: 'private_chat',
     invite: [member.chatUserId],
-    initialState: [{ type: 'm.room.encryption', content: { algorithm: MEGOLM } }],
+    initialState: [
+      { type: 'com.kestrun.conversation_kind', state_key: '', content: { kind: 'group' } },
+      { type: 'm.room.encryption', content: { algorithm: MEGOLM } },
+    ],
+    powerLevelContentOverride: {
+      users: { [owner.chatUserId]: 100 },
+      users_default: 0,
+      state_default: 50,
+      events: {
+        'm.room.power_levels': 100,
+        'm.room.name': 0,
+        'com.brisquel.group.settings': 50,
+        'com.brisquel.group.announcement': 50,
+      },
+    },
   });
   homeserver.setMembership(room.roomId, member.chatUserId, 'join');
   backend.groups.addGroup(room.roomId, owner.accountId).members.add(member.accountId);

@@ -42,6 +42,8 @@ export interface E2eeClientSetUpOptions {
   /** Gives every SDK client a stand-in encryption (needed for a credential refresh). */
   readonly encrypted?: boolean;
   readonly conversationState?: FakeConversationState;
+  /** Real conversation-state services to use instead of the fakes' (the app's registry, say). */
+  readonly conversationOverrides?: Partial<ConversationStateDependencies>;
   /** A client signed in elsewhere (an encrypted one) instead of a new plain one. */
   readonly signedIn?: SignedIn;
   readonly roomLeaseNeighbours?: FakeRoomLeaseNeighbours;
@@ -68,6 +70,7 @@ export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeCli
     encryption,
     resources: options.resources,
     conversationState: options.conversationState,
+    conversationOverrides: options.conversationOverrides,
     roomLeaseNeighbours: options.roomLeaseNeighbours,
     sessionStore: options.sessionStore,
     startupDisplay: options.startupDisplay,
@@ -134,6 +137,7 @@ async function buildE2eeClient(
     encryption: { encryption?: (client: Client) => Promise<ClientEncryption> };
     resources?: ManagedResources | undefined;
     conversationState?: FakeConversationState | undefined;
+    conversationOverrides?: Partial<ConversationStateDependencies> | undefined;
     roomLeaseNeighbours?: FakeRoomLeaseNeighbours | undefined;
     sessionStore?: SecureSessionStore | undefined;
     startupDisplay?: StartupDisplaySource | undefined;
@@ -158,6 +162,7 @@ async function buildE2eeClient(
   const roomLeaseNeighbours = options.roomLeaseNeighbours ?? new FakeRoomLeaseNeighbours();
   const lines: string[] = [];
   const conversationState = options.conversationState ?? new FakeConversationState();
+  const dependencies = { ...conversationState.dependencies, ...options.conversationOverrides };
   const sessionStore = options.sessionStore ?? new SecureSessionStore(new MemorySecureStorage());
   const invalidations = vi.spyOn(sessionStore, 'invalidateStartupProjection');
   const e2ee = new MatrixSdkE2eeClient(options.client, {
@@ -176,9 +181,9 @@ async function buildE2eeClient(
     homeserver: options.homeserver,
     ...(options.mediaSend === undefined ? {} : { mediaSend: options.mediaSend }),
     ...(options.startupDisplay === undefined
-      ? { conversationState: conversationState.dependencies }
+      ? { conversationState: dependencies }
       : {
-          conversationState: withoutDisplay(conversationState.dependencies),
+          conversationState: withoutDisplay(dependencies),
           startupDisplay: options.startupDisplay,
         }),
   });

@@ -13,12 +13,12 @@ import {
   type ConversationPreference,
 } from '../../src/features/matrix/conversation-state/conversation-preference.js';
 import { ConversationReadState } from '../../src/features/matrix/conversation-state/conversation-read-state.js';
-import { InMemoryDuplicateRoomRegistry } from '../../src/features/matrix/conversation-state/in-memory-conversation-state.js';
 import type {
   ConversationPreferenceStore,
   ControlRoomRegistry,
   ConversationIdentityAdmission,
   DirectRoomAssociations,
+  DuplicateRoomEntry,
   DuplicateRoomRegistry,
   GroupInviteAdmission,
   ReplyPreviewCache,
@@ -93,6 +93,71 @@ export class FakeConversationPreferences extends InMemoryConversationPreferences
   override save(client: Client, roomId: string, preference: ConversationPreference): Promise<void> {
     this.saved.push({ roomId, preference });
     return super.save(client, roomId, preference);
+  }
+}
+
+/** The direct rooms of peers known to a test (room id → peer id), and which were verified. */
+export class InMemoryDuplicateRoomRegistry implements DuplicateRoomRegistry {
+  readonly peers = new Map<string, string>();
+  readonly verified = new Set<string>();
+  /** Peer id → the primary room of the peer. */
+  readonly primaries = new Map<string, string>();
+  readonly groups = new Set<string>();
+
+  ensureLoaded(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  peerIdForRoom(_userId: string, roomId: string): string | null {
+    return this.peers.get(roomId) ?? null;
+  }
+
+  verifiedPeerIdForRoom(_userId: string, roomId: string): string | null {
+    return this.verified.has(roomId) ? (this.peers.get(roomId) ?? null) : null;
+  }
+
+  primaryRoomIdForPeer(_userId: string, peerId: string): string | null {
+    return this.primaries.get(peerId) ?? null;
+  }
+
+  entryForRoom(userId: string, roomId: string): DuplicateRoomEntry | null {
+    return this.entries(userId).find((entry) => entry.duplicateRoomId === roomId) ?? null;
+  }
+
+  isKnownGroup(_userId: string, roomId: string): boolean {
+    return this.groups.has(roomId);
+  }
+
+  revisionForPeer(): number | null {
+    return null;
+  }
+
+  localDirectPeers(): ReadonlyMap<string, string> {
+    return this.peers;
+  }
+
+  entries(_userId?: string): readonly DuplicateRoomEntry[] {
+    return [...this.peers].map(([roomId, peerId]) => ({
+      duplicateRoomId: roomId,
+      peerId,
+      primaryRoomId: this.primaries.get(peerId) ?? roomId,
+      detectedAt: 0,
+    }));
+  }
+
+  rememberLocalIdentities(_userId: string, _identities: ReadonlyMap<string, string>): Promise<void> {
+    return Promise.resolve();
+  }
+
+  rememberPrimary(_userId: string, peerId: string, primaryRoomId: string): Promise<boolean> {
+    this.primaries.set(peerId, primaryRoomId);
+    return Promise.resolve(true);
+  }
+
+  record(_userId: string, duplicateRoomId: string, peerId: string, primaryRoomId: string): Promise<void> {
+    this.peers.set(duplicateRoomId, peerId);
+    this.primaries.set(peerId, primaryRoomId);
+    return Promise.resolve();
   }
 }
 

@@ -225,7 +225,7 @@ export async function startApplication(
     readState,
     new RoomHistoryDayIndexStore(prepared.startupPreferences),
   );
-  const conversationState = appConversationState(prepared.startupPreferences, readState);
+  const conversationState = appConversationState(prepared.startupPreferences, readState, clock);
   const pending = pendingNeighbours();
   const matrix = new MatrixSdkE2eeClient(startup.client, {
     factory: { ...lifecycleOperations, continuityMetadata },

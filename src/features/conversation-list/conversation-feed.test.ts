@@ -5,6 +5,8 @@ import type {
   MatrixConversationRoomSnapshot,
   MatrixConversationSnapshot,
 } from '../matrix/conversations/conversation-snapshot-model.js';
+import type { MatrixDecryptionUpdate } from '../matrix/conversations/client-event-streams.js';
+import { MessageDecryptionState } from '../matrix/conversations/message-decryption-state.js';
 import { ConversationFeed, type ConversationFeedClient } from './conversation-feed.js';
 import { listedConversations } from './live-conversation-list.js';
 import { conversationTimeLabel } from './conversation-time.js';
@@ -44,7 +46,7 @@ class ScriptedClient implements ConversationFeedClient {
   readonly reads: Deferred<MatrixConversationSnapshot>[] = [];
   readonly syncEvents = new Emitter<void>({ sync: true });
   readonly localConversationUpdates = new Emitter<void>({ sync: true });
-  readonly decryptionUpdates = new Emitter<void>({ sync: true });
+  readonly decryptionUpdates = new Emitter<MatrixDecryptionUpdate>({ sync: true });
   readonly conversations = {
     snapshot: (): Promise<MatrixConversationSnapshot> => {
       const read = new Deferred<MatrixConversationSnapshot>();
@@ -65,7 +67,8 @@ describe('the conversation feed', () => {
     expect(client.reads).toHaveLength(1);
     client.syncEvents.emit();
     client.localConversationUpdates.emit();
-    client.decryptionUpdates.emit();
+    client.decryptionUpdates.emit({ eventId: '$e', state: MessageDecryptionState.decrypted });
+    expect(feed.decryption.knownStateFor('$e')?.state).toBe(MessageDecryptionState.decrypted);
     expect(client.reads).toHaveLength(1);
     client.reads[0]!.resolve(snapshot([room('!a')]));
     await settle();

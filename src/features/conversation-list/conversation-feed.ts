@@ -4,9 +4,12 @@
  * sync, local change (a sent or queued message) and decryption. Changes
  * arriving while a snapshot is taken are folded into one more snapshot
  * after it, so the list never lags behind the last change and never runs
- * two reads at once. A failing read keeps the last list and logs.
+ * two reads at once. A failing read keeps the last list and logs. Each
+ * decryption update is also marked in the feed's decryption states.
  */
 import { Emitter, type Unsubscribe } from '../../platform/async/index.js';
+import { DecryptionStateController } from '../matrix/conversation-state/decryption-state-controller.js';
+import type { MatrixDecryptionUpdate } from '../matrix/conversations/client-event-streams.js';
 import type {
   MatrixConversationRoomSnapshot,
   MatrixConversationSnapshot,
@@ -17,7 +20,7 @@ export interface ConversationFeedClient {
   readonly conversations: { snapshot(): Promise<MatrixConversationSnapshot> };
   readonly syncEvents: { subscribe(listener: () => void): Unsubscribe };
   readonly localConversationUpdates: { subscribe(listener: () => void): Unsubscribe };
-  readonly decryptionUpdates: { subscribe(listener: () => void): Unsubscribe };
+  readonly decryptionUpdates: { subscribe(listener: (update: MatrixDecryptionUpdate) => void): Unsubscribe };
 }
 
 export class ConversationFeed {
@@ -27,6 +30,8 @@ export class ConversationFeed {
   private disposed = false;
   private readonly changes = new Emitter<void>({ sync: true });
   private readonly unsubscribers: Unsubscribe[];
+  /** Where each event's decryption stands, as the client reported it; one per feed, so per client. */
+  readonly decryption = new DecryptionStateController();
 
   constructor(
     private readonly client: ConversationFeedClient,
@@ -36,7 +41,10 @@ export class ConversationFeed {
     this.unsubscribers = [
       client.syncEvents.subscribe(refresh),
       client.localConversationUpdates.subscribe(refresh),
-      client.decryptionUpdates.subscribe(refresh),
+      client.decryptionUpdates.subscribe((update) => {
+        this.decryption.mark(update.eventId, update.state);
+        refresh();
+      }),
     ];
     this.refresh();
   }

@@ -1,15 +1,19 @@
 /*
- * Folding the direct rooms of one peer into one conversation. Rows of one
- * direct peer form a group (every other row stays alone); each group's
- * representative is the registry's primary room, else the room with more
- * locally stored messages, else the newer activity, else the smaller room id.
- * Representatives keep the position of their own row in the input.
+ * Folding the rooms of one conversation into one row. Direct rows of one
+ * peer form a group under "direct:" + their identity key; every other row is
+ * a group of its own ("room:" + room id). A direct row without a usable peer
+ * (none, empty or the own id) is in no group and never shown. Each group's
+ * representative is, by the first rule that tells two rows apart: a visible
+ * row over a hidden one, the registry's primary room of the peer, the room
+ * with more locally decrypted messages, the newer activity, the smaller room
+ * id. Representatives keep the position of their own row in the input.
  */
-import { isDirectPeerIdentity } from './direct-peer-identity.js';
+import { directConversationIdentityKey } from './direct-peer-identity.js';
 
 export interface IdentityRow {
   readonly roomId: string;
   readonly isDirect: boolean;
+  /** The admitted identity of the row's room. */
   readonly peerUserId: string | null;
   /** Epoch milliseconds, or null without activity. */
   readonly lastActivityAt: number | null;
@@ -17,64 +21,75 @@ export interface IdentityRow {
 
 export interface ResolvedConversationIdentities<T> {
   readonly representatives: readonly T[];
-  /** Duplicate rows by the room id of their representative, in input order. */
+  /** The other rows of a representative's identity, by its room id; only where there are any. */
   readonly duplicates: ReadonlyMap<string, readonly T[]>;
 }
 
 export interface IdentityResolutionInput<T> {
   readonly rows: readonly T[];
   readonly localCount: (row: T) => number;
+  /** Whether the user hid the row's conversation; none are hidden without it. */
+  readonly hidden?: ((row: T) => boolean) | undefined;
   /** The registry's primary room of a peer; absent without a signed-in user. */
   readonly primaryRoomIdForPeer?: ((peerId: string) => string | null) | undefined;
   readonly ownUserId: string | null;
 }
 
-function better<T extends IdentityRow>(
-  a: T,
-  b: T,
-  primary: string | null,
-  count: (row: T) => number,
-): boolean {
-  if (primary !== null && (a.roomId === primary) !== (b.roomId === primary)) return a.roomId === primary;
-  const byCount = count(a) - count(b);
-  if (byCount !== 0) return byCount > 0;
-  const at = a.lastActivityAt ?? Number.NEGATIVE_INFINITY;
-  const bt = b.lastActivityAt ?? Number.NEGATIVE_INFINITY;
-  if (at !== bt) return at > bt;
-  return a.roomId < b.roomId;
+function groupKey(row: IdentityRow, ownUserId: string | null): string | null {
+  if (!row.isDirect) return `room:${row.roomId}`;
+  const peer = row.peerUserId;
+  if (peer === null || peer === '' || peer === ownUserId) return null;
+  return `direct:${directConversationIdentityKey(ownUserId, peer)}`;
 }
 
 export function resolveConversationIdentitiesDetailed<T extends IdentityRow>(
   input: IdentityResolutionInput<T>,
 ): ResolvedConversationIdentities<T> {
+  const hidden = input.hidden ?? (() => false);
   const groups = new Map<string, T[]>();
   for (const row of input.rows) {
-    if (!row.isDirect || !isDirectPeerIdentity(row.peerUserId, input.ownUserId)) continue;
-    const peer = row.peerUserId!;
-    const group = groups.get(peer);
-    if (group === undefined) groups.set(peer, [row]);
+    const key = groupKey(row, input.ownUserId);
+    if (key === null) continue;
+    const group = groups.get(key);
+    if (group === undefined) groups.set(key, [row]);
     else group.push(row);
   }
-  const chosen = new Map<string, T>();
+
+  const chosen = new Set<T>();
   const duplicates = new Map<string, T[]>();
-  for (const [peer, group] of groups) {
-    if (group.length < 2) continue;
-    const primary = input.primaryRoomIdForPeer?.(peer) ?? null;
+  for (const group of groups.values()) {
     let best = group[0]!;
-    for (const row of group.slice(1)) if (better(row, best, primary, input.localCount)) best = row;
-    chosen.set(peer, best);
-    duplicates.set(
-      best.roomId,
-      group.filter((row) => row !== best),
-    );
+    if (group.length > 1) {
+      const peer = best.peerUserId;
+      const preferred =
+        peer !== null && peer !== '' && input.primaryRoomIdForPeer !== undefined
+          ? input.primaryRoomIdForPeer(peer)
+          : null;
+      const beats = (next: T, cur: T): boolean => {
+        const nextHidden = hidden(next);
+        if (nextHidden !== hidden(cur)) return !nextHidden;
+        if (
+          preferred !== null &&
+          preferred !== '' &&
+          (next.roomId === preferred) !== (cur.roomId === preferred)
+        )
+          return next.roomId === preferred;
+        const byCount = input.localCount(next) - input.localCount(cur);
+        if (byCount !== 0) return byCount > 0;
+        const nextAt = next.lastActivityAt ?? 0;
+        const curAt = cur.lastActivityAt ?? 0;
+        if (nextAt !== curAt) return nextAt > curAt;
+        return next.roomId < cur.roomId;
+      };
+      for (const row of group.slice(1)) if (beats(row, best)) best = row;
+      duplicates.set(
+        best.roomId,
+        group.filter((row) => row !== best),
+      );
+    }
+    chosen.add(best);
   }
-  const representatives: T[] = [];
-  for (const row of input.rows) {
-    const peer = row.isDirect ? row.peerUserId : null;
-    const representative = peer === null ? undefined : chosen.get(peer);
-    if (representative === undefined || representative === row) representatives.push(row);
-  }
-  return { representatives, duplicates };
+  return { representatives: input.rows.filter((row) => chosen.has(row)), duplicates };
 }
 
 export function resolveConversationIdentities<T extends IdentityRow>(input: IdentityResolutionInput<T>): T[] {

@@ -25,23 +25,44 @@ export interface ConversationPreferenceStore {
 }
 
 export interface DuplicateRoomEntry {
-  readonly roomId: string;
+  readonly duplicateRoomId: string;
   readonly primaryRoomId: string;
   readonly peerId: string;
+  /** When the duplicate was recorded, epoch milliseconds. */
+  readonly detectedAt: number;
 }
 
-/** The per-account registry of direct rooms that one peer has several of. */
+/**
+ * The per-account registry of direct rooms that one peer has several of.
+ * Reads see only what `ensureLoaded` has brought in for the account.
+ */
 export interface DuplicateRoomRegistry {
-  /** Loads the user's registry once (shared); immediate for an empty id. */
+  /** Loads the account's registry once (shared); immediate for an empty id. */
   ensureLoaded(userId: string): Promise<void>;
+  /** The verified peer, else a local identity that is a user id. */
   peerIdForRoom(userId: string, roomId: string): string | null;
+  /** The peer of the room's duplicate entry, else the first peer whose primary the room is. */
   verifiedPeerIdForRoom(userId: string, roomId: string): string | null;
   primaryRoomIdForPeer(userId: string, peerId: string): string | null;
+  entryForRoom(userId: string, roomId: string): DuplicateRoomEntry | null;
+  /** The room's local identity is "group". */
+  isKnownGroup(userId: string, roomId: string): boolean;
+  revisionForPeer(userId: string, peerId: string): number | null;
   /** Rooms remembered locally as direct rooms, with their peer. */
   localDirectPeers(userId: string): ReadonlyMap<string, string>;
   entries(userId: string): readonly DuplicateRoomEntry[];
   /** Remembers the identities (peer id or "group") admitted for rooms. */
   rememberLocalIdentities(userId: string, identities: ReadonlyMap<string, string>): Promise<void>;
+  /** Records a peer's primary room under the revision rules; true when it is (now) the primary. */
+  rememberPrimary(userId: string, peerId: string, primaryRoomId: string, revision?: number): Promise<boolean>;
+  /** Records a duplicate of the peer against the peer's primary after the revision rules. */
+  record(
+    userId: string,
+    duplicateRoomId: string,
+    peerId: string,
+    primaryRoomId: string,
+    revision?: number,
+  ): Promise<void>;
 }
 
 export interface DirectRoomAssociations {

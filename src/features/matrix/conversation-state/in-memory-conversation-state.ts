@@ -1,72 +1,24 @@
 /*
  * The conversation-state services of this build. Preferences are the local
  * preference cache over the platform preferences and the shared read state
- * is the real one; duplicate direct rooms live in memory for the session;
- * there are no drafts, reply previews, control rooms, mentions or start-up
- * projection; hidden events are kept in the platform preferences. Group
- * invitations are never joined without asking, as no contact list vouches
- * for an inviter.
+ * is the real one; duplicate direct rooms and the identities observed for
+ * rooms are kept per account in the platform preferences, and identities
+ * are admitted by the conversation identity rules. The direct-room
+ * associations load nothing (the direct-room directory convergence is not
+ * built); there are no drafts, reply previews, control rooms, mentions or
+ * start-up projection; hidden events are kept in the platform preferences.
+ * Group invitations are never joined without asking, as no contact list
+ * vouches for an inviter.
  */
-import type { Room } from '../../../matrix/client/models/room.js';
+import type { Clock } from '../../../platform/clock.js';
 import type { Preferences } from '../../../platform/preferences/index.js';
 import type { ConversationDisplayProjection } from '../conversations/conversation-display-projection.js';
 import type { ConversationStateDependencies } from '../conversations/conversation-state-dependencies.js';
 import { SharedPreferencesLocalHiddenEvents, type LocalHiddenEvents } from '../local-hidden-events.js';
 import type { ConversationReadState } from './conversation-read-state.js';
-import type {
-  ConversationIdentityAdmission,
-  DuplicateRoomEntry,
-  DuplicateRoomRegistry,
-} from './conversation-state-services.js';
-import { GROUP_IDENTITY } from './direct-peer-identity.js';
+import { MatrixConversationIdentityAdmission } from './conversation-identity-admission.js';
+import { PreferencesDuplicateRoomRegistry } from './duplicate-room-registry.js';
 import { LocalConversationPreferenceStore } from './local-conversation-preferences.js';
-
-/** The direct rooms of peers known in this session (room id → peer id), and which were verified. */
-export class InMemoryDuplicateRoomRegistry implements DuplicateRoomRegistry {
-  readonly peers = new Map<string, string>();
-  readonly verified = new Set<string>();
-  /** Peer id → the primary room of the peer. */
-  readonly primaries = new Map<string, string>();
-
-  ensureLoaded(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  peerIdForRoom(_userId: string, roomId: string): string | null {
-    return this.peers.get(roomId) ?? null;
-  }
-
-  verifiedPeerIdForRoom(_userId: string, roomId: string): string | null {
-    return this.verified.has(roomId) ? (this.peers.get(roomId) ?? null) : null;
-  }
-
-  primaryRoomIdForPeer(_userId: string, peerId: string): string | null {
-    return this.primaries.get(peerId) ?? null;
-  }
-
-  localDirectPeers(): ReadonlyMap<string, string> {
-    return this.peers;
-  }
-
-  entries(): readonly DuplicateRoomEntry[] {
-    return [...this.peers].map(([roomId, peerId]) => ({
-      roomId,
-      peerId,
-      primaryRoomId: this.primaries.get(peerId) ?? roomId,
-    }));
-  }
-
-  rememberLocalIdentities(_userId: string, _identities: ReadonlyMap<string, string>): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
-/** Admits the registry's peer, else the m.direct partner, else "group". */
-export class RegistryIdentityAdmission implements ConversationIdentityAdmission {
-  admit(room: Room, ownUserId: string, registry: DuplicateRoomRegistry): string | null {
-    return registry.peerIdForRoom(ownUserId, room.id) ?? room.directChatMatrixID ?? GROUP_IDENTITY;
-  }
-}
 
 /** No start-up projection: the list is always the live one, and nothing is captured. */
 export const NO_DISPLAY_PROJECTION: ConversationDisplayProjection = Object.freeze({
@@ -82,20 +34,25 @@ export const NO_DISPLAY_PROJECTION: ConversationDisplayProjection = Object.freez
 });
 
 /**
- * The conversation state of one session: the local preference cache and
- * hidden events over `preferences`, and the shared `readState`.
+ * The conversation state of one session: the local preference cache, the
+ * duplicate-room registry and hidden events over `preferences`, and the
+ * shared `readState`.
  */
 export function appConversationState(
   preferences: Preferences,
   readState: ConversationReadState,
-): ConversationStateDependencies & { readonly preferences: LocalConversationPreferenceStore } {
+  clock: Clock,
+): ConversationStateDependencies & {
+  readonly preferences: LocalConversationPreferenceStore;
+  readonly duplicateRooms: PreferencesDuplicateRoomRegistry;
+} {
   const hidden = new Map<string, LocalHiddenEvents>();
   return {
     preferences: new LocalConversationPreferenceStore({ preferences, readState }),
-    duplicateRooms: new InMemoryDuplicateRoomRegistry(),
+    duplicateRooms: new PreferencesDuplicateRoomRegistry(preferences, clock),
     associations: { load: () => Promise.resolve() },
     readState,
-    identity: new RegistryIdentityAdmission(),
+    identity: new MatrixConversationIdentityAdmission(),
     drafts: { draftRoomIds: new Set() },
     replyPreviews: { remove: () => undefined },
     controlRooms: { isControlRoom: () => false },

@@ -46,6 +46,25 @@ export interface MatrixConversationSnapshot {
   readonly unresolvedRoomCount: number;
 }
 
+/** The fields of a row; `isJoined` defaults to true and `duplicateUnreadCount` to 0. */
+export type MatrixConversationRoomFields = Omit<
+  MatrixConversationRoomSnapshot,
+  'isJoined' | 'duplicateUnreadCount'
+> &
+  Partial<Pick<MatrixConversationRoomSnapshot, 'isJoined' | 'duplicateUnreadCount'>>;
+
+/** A frozen row holding its own frozen copy of the members. */
+export function conversationRoomSnapshot(
+  fields: MatrixConversationRoomFields,
+): MatrixConversationRoomSnapshot {
+  return Object.freeze({
+    ...fields,
+    members: Object.freeze([...fields.members]),
+    isJoined: fields.isJoined ?? true,
+    duplicateUnreadCount: fields.duplicateUnreadCount ?? 0,
+  });
+}
+
 export function copyRoomSnapshot(
   row: MatrixConversationRoomSnapshot,
   changes: Partial<MatrixConversationRoomSnapshot>,

@@ -116,6 +116,7 @@ export async function buildConversationSnapshot(
   const resolved = resolveConversationIdentitiesDetailed({
     rows,
     localCount: (row) => context.counts.decryptedEventCount(row.roomId),
+    hidden: (row) => row.preference.hidden,
     primaryRoomIdForPeer: userId === null ? undefined : (peer) => registry.primaryRoomIdForPeer(userId, peer),
     ownUserId: userId,
   });

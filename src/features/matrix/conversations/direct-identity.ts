@@ -12,8 +12,9 @@ import type {
   DuplicateRoomRegistry,
 } from '../conversation-state/conversation-state-services.js';
 import { isDirectPeerIdentity } from '../conversation-state/direct-peer-identity.js';
+import { CONVERSATION_KIND_STATE } from '../conversation-state/conversation-identity-admission.js';
 
-export const CONVERSATION_KIND_STATE = 'com.kestrun.conversation_kind';
+export { CONVERSATION_KIND_STATE };
 
 export interface DirectIdentity {
   readonly unverified: boolean;

@@ -53,7 +53,7 @@ export class LogicalConversations {
       if (localPeer === peer) candidates.add(id);
     for (const entry of registry.entries(userId)) {
       if (entry.peerId !== peer) continue;
-      candidates.add(entry.roomId);
+      candidates.add(entry.duplicateRoomId);
       candidates.add(entry.primaryRoomId);
     }
     const sources = new Set<string>();
@@ -83,6 +83,7 @@ export class LogicalConversations {
     const representatives = resolveConversationIdentities({
       rows,
       localCount: (row) => this.state.counts.decryptedEventCount(row.roomId),
+      hidden: (row) => row.preference.hidden,
       primaryRoomIdForPeer: (p) => registry.primaryRoomIdForPeer(userId, p),
       ownUserId: userId,
     });

@@ -3,6 +3,7 @@ export enum MessageDecryptionState {
   decrypted = 'decrypted',
   decrypting = 'decrypting',
   missingKey = 'missingKey',
+  failed = 'failed',
 }
 
 /** An "m.room.encrypted" event whose session may be requested lacks its key; any other is still decrypting. */

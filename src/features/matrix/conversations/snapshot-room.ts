@@ -15,7 +15,11 @@ import { copyConversationPreference } from '../conversation-state/conversation-p
 import type { DecryptedPreviewCache } from '../conversation-state/decrypted-preview-cache.js';
 import type { ConversationPreferenceStore } from '../conversation-state/conversation-state-services.js';
 import { roomDisplayName } from '../conversation-state/room-display-name.js';
-import type { MatrixConversationRoomSnapshot, MatrixEventSnapshot } from './conversation-snapshot-model.js';
+import {
+  conversationRoomSnapshot,
+  type MatrixConversationRoomSnapshot,
+  type MatrixEventSnapshot,
+} from './conversation-snapshot-model.js';
 import type { MemberProjectionCache } from './member-projection-cache.js';
 import { MessageDecryptionState, undecryptedState } from './message-decryption-state.js';
 
@@ -100,7 +104,7 @@ export function snapshotRoom(
 
   const partner = room.directChatMatrixID ?? null;
   const name = room.name;
-  return Object.freeze({
+  return conversationRoomSnapshot({
     roomId: room.id,
     displayName: roomDisplayName(room, partner),
     avatarUri: room.avatar ?? null,
@@ -114,6 +118,5 @@ export function snapshotRoom(
     isJoined: room.membership === Membership.join,
     roomName: name === '' ? null : name,
     lastActivityAt: lastEvent?.sentAt ?? lastAt ?? null,
-    duplicateUnreadCount: 0,
   });
 }

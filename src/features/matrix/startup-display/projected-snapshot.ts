@@ -14,10 +14,11 @@ import {
   DEFAULT_CONVERSATION_PREFERENCE,
   type ConversationPreference,
 } from '../conversation-state/conversation-preference.js';
-import type {
-  MatrixConversationRoomSnapshot,
-  MatrixConversationSnapshot,
-  MatrixEventSnapshot,
+import {
+  conversationRoomSnapshot,
+  type MatrixConversationRoomSnapshot,
+  type MatrixConversationSnapshot,
+  type MatrixEventSnapshot,
 } from '../conversations/conversation-snapshot-model.js';
 import { MessageDecryptionState } from '../conversations/message-decryption-state.js';
 
@@ -72,7 +73,7 @@ function projectedEvent(event: StartupProjectionEvent): MatrixEventSnapshot {
 }
 
 function projectedRow(room: StartupProjectionRoom): MatrixConversationRoomSnapshot {
-  return Object.freeze({
+  return conversationRoomSnapshot({
     roomId: room.id,
     displayName: room.name,
     roomName: room.name,
@@ -80,17 +81,13 @@ function projectedRow(room: StartupProjectionRoom): MatrixConversationRoomSnapsh
     isDirect: room.direct,
     peerUserId: room.peer,
     unreadCount: room.unread,
-    members: Object.freeze(
-      room.members.map((member) =>
-        Object.freeze({ userId: member.id, displayName: member.name, avatarUri: avatarUri(member.avatar) }),
-      ),
+    members: room.members.map((member) =>
+      Object.freeze({ userId: member.id, displayName: member.name, avatarUri: avatarUri(member.avatar) }),
     ),
     lastEvent: room.preview === null ? null : projectedEvent(room.preview),
     preference: projectedPreference(room),
     notificationsEnabled: !room.muted,
-    isJoined: true,
     lastActivityAt: room.activity,
-    duplicateUnreadCount: 0,
   });
 }
 
