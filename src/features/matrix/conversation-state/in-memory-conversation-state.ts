@@ -19,7 +19,7 @@ import type {
   DuplicateRoomRegistry,
 } from './conversation-state-services.js';
 import { GROUP_IDENTITY } from './direct-peer-identity.js';
-import { LocalConversationPreferenceStore } from './local-conversation-preferences.js';
+import { LocalConversationPreferenceStore, type RoomMuteObserver } from './local-conversation-preferences.js';
 
 /** The direct rooms of peers known in this session (room id → peer id), and which were verified. */
 export class InMemoryDuplicateRoomRegistry implements DuplicateRoomRegistry {
@@ -83,15 +83,17 @@ export const NO_DISPLAY_PROJECTION: ConversationDisplayProjection = Object.freez
 
 /**
  * The conversation state of one session: the local preference cache and
- * hidden events over `preferences`, and the shared `readState`.
+ * hidden events over `preferences`, and the shared `readState`; every
+ * room's mute flag goes to `roomMutes` (the native message policy).
  */
 export function appConversationState(
   preferences: Preferences,
   readState: ConversationReadState,
+  roomMutes: RoomMuteObserver,
 ): ConversationStateDependencies & { readonly preferences: LocalConversationPreferenceStore } {
   const hidden = new Map<string, LocalHiddenEvents>();
   return {
-    preferences: new LocalConversationPreferenceStore({ preferences, readState }),
+    preferences: new LocalConversationPreferenceStore({ preferences, readState, roomMutes }),
     duplicateRooms: new InMemoryDuplicateRoomRegistry(),
     associations: { load: () => Promise.resolve() },
     readState,
