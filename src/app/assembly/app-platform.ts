@@ -1,4 +1,6 @@
 import type { PlatformAppearance } from '../../platform/appearance/index.js';
+import type { CanvasPlatform } from '../../platform/canvas/index.js';
+import type { LocalNotificationFacility } from '../../platform/local-notifications/index.js';
 import type { Clock } from '../../platform/clock.js';
 import type { Connectivity } from '../../platform/connectivity/index.js';
 import type { FrameScheduler } from '../../platform/frame/index.js';
@@ -51,4 +53,8 @@ export interface AppPlatform {
   readonly keyboardInset?: KeyboardInset;
   /** The gallery, file chooser and camera; without them the room's media entries say they are unavailable. */
   readonly mediaPicker?: MediaPicker;
+  /** System notifications; without them none is shown and the permission reads as unavailable. */
+  readonly localNotifications?: LocalNotificationFacility;
+  /** Off-screen drawing; without it notifications carry no member mosaic. */
+  readonly canvas?: CanvasPlatform;
 }

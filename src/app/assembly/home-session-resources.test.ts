@@ -27,6 +27,10 @@ import {
 } from '../../core/notification/native-message-policy.js';
 import { NOTIFICATION_PREFERENCE_KEYS } from '../../core/notification/notification-preference-store.js';
 import { asPlainMap } from '../../platform/native-channel/index.js';
+import { InMemoryLocalNotifications } from '../../platform/local-notifications/index.js';
+import { NotificationSystemHandle } from '../../core/notification/notification-system-handle.js';
+import type { SystemNotificationPresenter } from '../../core/notification/system-notification-presenter.js';
+import type { NotificationCoordinator } from '../../features/home/notifications/notification-ports.js';
 import { appSessionResources } from './home-session-resources.js';
 import type { AssembledSession } from './start-application.js';
 
@@ -42,6 +46,7 @@ function appHome(options: {
   host?: InMemoryNativeHost;
 }) {
   const clock = new FakeClock();
+  const localNotifications = new InMemoryLocalNotifications(clock);
   const host = (options.host ?? new InMemoryNativeHost())
     .answer('kestrun/keepalive', 'isIgnoringBatteryOptimizations', false)
     .answer('kestrun/keepalive', 'startKeepAlive', null)
@@ -54,7 +59,13 @@ function appHome(options: {
   const opened: [string, string][] = [];
   const session = {
     nativeMessages,
-    platform: { clock, nativeHost: host, lifecycle, connectivity: new InMemoryConnectivity(['wifi']) },
+    platform: {
+      clock,
+      nativeHost: host,
+      lifecycle,
+      connectivity: new InMemoryConnectivity(['wifi']),
+      localNotifications,
+    },
     prepared: { startupPreferences: preferences },
     business: { baseUri: 'https://chat.example.org', currentMatrixUserId: () => Promise.resolve(USER) },
   } as unknown as AssembledSession;
@@ -109,6 +120,7 @@ function appHome(options: {
     home,
     nativeMessages,
     opened,
+    localNotifications,
     updateChecks: () => updateChecks,
   };
 }
@@ -219,7 +231,23 @@ describe('the app home session resources', () => {
     await settle(app.clock);
     expect(app.opened).toEqual([['!room:example.org', 'notification']]);
 
+    // A tapped system notification of the running presenter opens its room the same way.
+    const coordinator = NotificationSystemHandle.shared<NotificationCoordinator>().coordinator;
+    const presenter = coordinator?.presenter as SystemNotificationPresenter;
+    await presenter.showConversationMessage({
+      id: 12,
+      roomId: '!other:example.org',
+      title: '小明',
+      body: '你好',
+      channel: 'messages',
+    });
+    expect(app.localNotifications.tap(12)).toBe(true);
+    await settle(app.clock);
+    expect(app.opened.at(-1)).toEqual(['!other:example.org', 'notification']);
+    expect(await presenter.authorizationStatus()).toBe('granted');
+
     await app.client.detach();
+    expect(NotificationSystemHandle.shared().coordinator).toBeNull();
     expect(host.callsTo(NATIVE_MESSAGES_CHANNEL, 'revoke')).toHaveLength(1);
     expect(app.nativeMessages.scope).toBeNull();
   });

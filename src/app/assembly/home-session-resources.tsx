@@ -55,6 +55,9 @@ import { Logs } from '../../matrix/api/logs.js';
 import { WebAudioSoundPlayer } from '../../platform/audio/index.js';
 import { NotificationFeedback } from '../../core/notification/notification-feedback.js';
 import type { NativeMessagePolicy } from '../../core/notification/native-message-policy.js';
+import { NotificationSystemHandle } from '../../core/notification/notification-system-handle.js';
+import type { NotificationCoordinator } from '../../features/home/notifications/notification-ports.js';
+import { appNotificationPresenter } from './notification-presenter.js';
 import {
   NOTIFICATION_PREFERENCE_KEYS,
   SharedPreferencesNotificationPreferenceStore,
@@ -65,7 +68,6 @@ import { HomeSounds } from '../../features/home/notifications/home-sounds.js';
 import {
   browserPermissionParts,
   channelOnlySyncKeepAlive,
-  NotificationSlots,
   PusherListRegistry,
   unbuiltNotificationSystemParts,
   unbuiltPushParts,
@@ -158,7 +160,7 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
   const host = platform.nativeHost;
   const preferences = () => Promise.resolve(session.prepared.startupPreferences);
   const diagnostics = sharedNotificationDiagnostics(session.prepared.startupPreferences, platform.clock);
-  const slots = new NotificationSlots();
+  const slots = NotificationSystemHandle.shared<NotificationCoordinator>();
   const sounds = new HomeSounds(() => new WebAudioSoundPlayer('/assets/'));
   const startupPreferences = session.prepared.startupPreferences;
   const uiSound = sounds.uiSound(
@@ -234,6 +236,7 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
       clock: platform.clock,
       diagnostics,
       parts: {
+        createPresenter: (onTap) => appNotificationPresenter(platform, diagnostics, onTap),
         ...unbuiltNotificationSystemParts((sound) => {
           if (isSoundType(sound)) uiSound(sound);
         }, new SharedPreferencesNotificationPreferenceStore(preferences)),

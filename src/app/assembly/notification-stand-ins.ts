@@ -1,9 +1,10 @@
 /*
  * The parts of the notification subsystem this build does not contain:
- * the coordinator with its presenter and event source, the push status
- * registry, the permission flows and the Matrix pusher service. Each stands
- * in with what a build without that subsystem does: no system notification
- * is shown, no permission is asked for (the browser has no flow behind it),
+ * the coordinator with its event source, the push status registry, the
+ * contextual permission flows and the Matrix pusher service. Each stands
+ * in with what a build without that subsystem does: no message is turned
+ * into a system notification (the presenter is real, but nothing posts
+ * through it), no permission dialog is due (no flow asks through it),
  * no pusher is registered with the homeserver (there is no push service to
  * wake this page). They are named so, in one place, to be replaced by the
  * real services as they arrive. The stand-in coordinator does read the
@@ -13,7 +14,9 @@
  * What does exist runs for real next to them: the start and its order, the
  * prompts and their dialogs, the keep-alive channel, the push token
  * providers, the tap router and the native message policy over the
- * platform's native host, and the stored diagnostics log and deduplicator
+ * platform's native host, the system notification presenter with its
+ * channels, avatars and tap routing, the process-wide notification system
+ * handle, and the stored diagnostics log and deduplicator
  * (notification-persistence.ts).
  */
 import type { NotificationPreferenceStore } from '../../core/notification/notification-preference-store.js';
@@ -23,7 +26,6 @@ import type {
   NotificationCoordinator,
   NotificationDiagnostics,
   NotificationPermissionParts,
-  NotificationSystemHandle,
   NotificationSystemParts,
   PushParts,
   PushStatusRegistry,
@@ -39,10 +41,9 @@ import type { MethodChannelKeepAliveHooks } from '../../features/home/notificati
 export function unbuiltNotificationSystemParts(
   playUiSound: (sound: string) => void,
   settings: NotificationPreferenceStore,
-): Omit<NotificationSystemParts, 'openDedupStore' | 'createDeduplicator'> {
+): Omit<NotificationSystemParts, 'openDedupStore' | 'createDeduplicator' | 'createPresenter'> {
   return {
     createEventSource: () => ({ start: () => Promise.resolve(), stop: () => Promise.resolve() }),
-    createPresenter: () => ({ authorizationStatus: () => Promise.resolve('unsupported') }),
     createCoordinator: (inputs): NotificationCoordinator => {
       let preferences = NotificationPreferenceValues.defaults;
       return {
@@ -75,20 +76,6 @@ export class PusherListRegistry implements PushStatusRegistry {
   }
   clear(): void {
     this.pushers.length = 0;
-  }
-}
-
-/** The running coordinator, held for the settings page. */
-export class NotificationSlots implements NotificationSystemHandle {
-  private coordinatorValue: NotificationCoordinator | null = null;
-  get coordinator(): NotificationCoordinator | null {
-    return this.coordinatorValue;
-  }
-  install(coordinator: NotificationCoordinator): void {
-    this.coordinatorValue = coordinator;
-  }
-  clear(): void {
-    this.coordinatorValue = null;
   }
 }
 

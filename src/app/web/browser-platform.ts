@@ -1,4 +1,6 @@
 import { MediaQueryAppearance } from '../../platform/appearance/index.js';
+import { BrowserCanvasPlatform } from '../../platform/canvas/index.js';
+import { BrowserLocalNotifications } from '../../platform/local-notifications/index.js';
 import { realClock } from '../../platform/clock.js';
 import { BrowserConnectivity } from '../../platform/connectivity/index.js';
 import { BrowserFrameScheduler } from '../../platform/frame/index.js';
@@ -66,6 +68,11 @@ export function browserPlatform(): AppPlatform {
     connectivity: BrowserConnectivity.fromWindow(window),
     frames: new BrowserFrameScheduler(window),
     keyboardInset: new VisualViewportKeyboardInset(window),
+    localNotifications: new BrowserLocalNotifications(
+      typeof Notification === 'undefined' ? null : Notification,
+      realClock,
+    ),
+    canvas: new BrowserCanvasPlatform(),
     mediaPicker: new BrowserMediaPicker({
       document,
       files,

@@ -6,6 +6,7 @@
  *
  * Nothing here fails towards its caller: a download, file, decode or
  * drawing failure gives null and the notification stays text only. A single
+ * avatar goes out in its own format, once a decoder has read its header. A single
  * avatar above 512 KiB is not used; its download stops reading once the
  * body passes that size, so a huge file costs at most 512 KiB and one chunk.
  *
@@ -106,7 +107,9 @@ export class NotificationAvatarLoader {
   async load(event: NotificationEvent): Promise<Uint8Array | null> {
     try {
       if (event.groupAvatarMembers.length > 0) return await this.renderMosaic(event.groupAvatarMembers);
-      return await this.loadImage(event.avatarUrl, event.avatarCacheKey, event.avatarHeaders);
+      const bytes = await this.loadImage(event.avatarUrl, event.avatarCacheKey, event.avatarHeaders);
+      // Bytes no decoder reads would only fail on the platform's side.
+      return bytes !== null && (await this.options.codec.probe(bytes)) !== null ? bytes : null;
     } catch {
       return null;
     }
