@@ -125,7 +125,7 @@ describe('mosaic geometry', () => {
     [4, 2, 41.52],
     [5, 3, 26.24],
     [9, 3, 26.24],
-  ])('%i members make a grid of dimension %i with cells of side %d', (count, n, side) => {
+  ])('%i members make a grid of dimension %i with cells of side %s', (count, n, side) => {
     const cells = notificationMosaicCells(count, GroupAvatarLayout.gridDimensionForCount);
     expect(cells).toHaveLength(count);
     expect(cells[0]!.side).toBeCloseTo(side, 10);
