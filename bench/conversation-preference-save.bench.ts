@@ -11,6 +11,9 @@ import {
   ConversationPreference,
 } from '../src/features/matrix/conversation-state/conversation-preference.js';
 import { LocalConversationPreferenceStore } from '../src/features/matrix/conversation-state/local-conversation-preferences.js';
+import { NativeMessagePolicy } from '../src/core/notification/native-message-policy.js';
+import { realClock } from '../src/platform/clock.js';
+import { UnavailableNativeHost } from '../src/platform/native-channel/index.js';
 
 /*
  * One saved conversation setting while 2,000 rooms are loaded, each with a
@@ -52,7 +55,11 @@ for (let i = 0; i < ROOMS; i++) {
   (client.rooms as unknown[]).push(room);
 }
 
-const store = new LocalConversationPreferenceStore({ preferences, readState: new ConversationReadState() });
+const store = new LocalConversationPreferenceStore({
+  preferences,
+  readState: new ConversationReadState(),
+  roomMutes: new NativeMessagePolicy({ host: new UnavailableNativeHost(), clock: realClock }),
+});
 await store.load(client);
 for (const [id] of byId) {
   const room = byId.get(id) as Parameters<typeof store.preferenceForRoom>[0];

@@ -7,6 +7,11 @@
  * across them; a test holds any asynchronous step open with a gate.
  */
 import { SharedPreferencesNotificationDedupStore } from '../../src/core/notification/notification-deduplicator.js';
+import { NotificationPreferenceValues } from '../../src/core/notification/notification-preferences.js';
+import type {
+  NativePushRegistration,
+  NotificationConversationOpener,
+} from '../../src/core/notification/native-message-policy.js';
 import { Deferred } from '../../src/platform/async/deferred.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import { MemoryPreferences } from '../../src/platform/preferences/index.js';
@@ -89,7 +94,7 @@ export class FakePresenter implements SystemNotificationPresenter {
 }
 
 export class FakeNotificationCoordinator implements NotificationCoordinator {
-  readonly notificationPreferences = { sound: true };
+  readonly notificationPreferences = NotificationPreferenceValues.defaults;
   readonly sounds: string[] = [];
   constructor(
     private readonly log: FakeNotificationLog,
@@ -164,7 +169,11 @@ export class FakeNotificationParts implements NotificationSystemParts {
 }
 
 export class FakeNativeMessagePolicy implements NativeMessagePolicy {
-  readonly registration = { channel: 'fake-registration' };
+  readonly registration: NativePushRegistration = {
+    kestrun_push_v: 1,
+    kestrun_push_scope: 'fe'.repeat(32),
+    kestrun_push_revision: 1,
+  };
   registrationChanged: (() => Promise<void>) | null = null;
   tapAvailable: (() => void) | null = null;
   pendingTap: string | null = null;
@@ -184,11 +193,10 @@ export class FakeNativeMessagePolicy implements NativeMessagePolicy {
   setTapAvailableHook(hook: (() => void) | null): void {
     this.tapAvailable = hook;
   }
-  routePendingTap(open: (roomId: string) => void): Promise<void> {
+  async routePendingTap(open: NotificationConversationOpener): Promise<void> {
     const tap = this.pendingTap;
     this.pendingTap = null;
-    if (tap !== null) open(tap);
-    return Promise.resolve();
+    if (tap !== null) await open(tap, 'notification');
   }
 }
 

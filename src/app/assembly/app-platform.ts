@@ -1,4 +1,5 @@
 import type { PlatformAppearance } from '../../platform/appearance/index.js';
+import type { CanvasPlatform } from '../../platform/canvas/index.js';
 import type { Clock } from '../../platform/clock.js';
 import type { Connectivity } from '../../platform/connectivity/index.js';
 import type { FrameScheduler } from '../../platform/frame/index.js';
@@ -54,4 +55,6 @@ export interface AppPlatform {
   readonly keyboardInset?: KeyboardInset;
   /** The gallery, file chooser and camera; without them the room's media entries say they are unavailable. */
   readonly mediaPicker?: MediaPicker;
+  /** Off-screen drawing; without it notifications carry no member mosaic. */
+  readonly canvas?: CanvasPlatform;
 }

@@ -20,6 +20,17 @@ import { ScriptedSyncWatchdogTarget } from '../../../test/support/scripted-sync-
 import { NOTIFICATION_DEDUP_KEY } from '../../core/notification/notification-deduplicator.js';
 import { NOTIFICATION_DIAGNOSTICS_KEY } from '../../core/notification/notification-diagnostics.js';
 import { NOTIFICATION_SYSTEM_READY } from '../../features/home/notifications/notification-system-bootstrapper.js';
+import {
+  NATIVE_MESSAGES_CHANNEL,
+  NativeMessagePolicy,
+  nativeMessageKey,
+} from '../../core/notification/native-message-policy.js';
+import { NOTIFICATION_PREFERENCE_KEYS } from '../../core/notification/notification-preference-store.js';
+import { asPlainMap } from '../../platform/native-channel/index.js';
+import { InMemoryLocalNotifications } from '../../platform/local-notifications/index.js';
+import { NotificationSystemHandle } from '../../core/notification/notification-system-handle.js';
+import type { SystemNotificationPresenter } from '../../core/notification/system-notification-presenter.js';
+import type { NotificationCoordinator } from '../../features/home/notifications/notification-ports.js';
 import { appSessionResources } from './home-session-resources.js';
 import type { AssembledSession } from './start-application.js';
 
@@ -29,9 +40,14 @@ afterEach(() => {
   for (const home of homes.splice(0)) home.dispose();
 });
 
-function appHome(options: { consented: boolean; preferences?: MemoryPreferences }) {
+function appHome(options: {
+  consented: boolean;
+  preferences?: MemoryPreferences;
+  host?: InMemoryNativeHost;
+}) {
   const clock = new FakeClock();
-  const host = new InMemoryNativeHost()
+  const localNotifications = new InMemoryLocalNotifications(clock);
+  const host = (options.host ?? new InMemoryNativeHost())
     .answer('kestrun/keepalive', 'isIgnoringBatteryOptimizations', false)
     .answer('kestrun/keepalive', 'startKeepAlive', null)
     .answer('kestrun/keepalive', 'stopKeepAlive', null)
@@ -39,8 +55,17 @@ function appHome(options: { consented: boolean; preferences?: MemoryPreferences 
   const preferences = options.preferences ?? new MemoryPreferences();
   if (options.consented) void preferences.setBool(PRIVACY_CONSENT_KEY, true);
   const lifecycle = new AppLifecycleBinding('resumed');
+  const nativeMessages = new NativeMessagePolicy({ host, clock });
+  const opened: [string, string][] = [];
   const session = {
-    platform: { clock, nativeHost: host, lifecycle, connectivity: new InMemoryConnectivity(['wifi']) },
+    nativeMessages,
+    platform: {
+      clock,
+      nativeHost: host,
+      lifecycle,
+      connectivity: new InMemoryConnectivity(['wifi']),
+      localNotifications,
+    },
     prepared: { startupPreferences: preferences },
     business: { baseUri: 'https://chat.example.org', currentMatrixUserId: () => Promise.resolve(USER) },
   } as unknown as AssembledSession;
@@ -67,6 +92,10 @@ function appHome(options: { consented: boolean; preferences?: MemoryPreferences 
       sessionResources: appSessionResources({
         session,
         outboxes: () => ({ bind: () => undefined, unbind: () => Promise.resolve() }),
+        openRoom: () => (roomId, source) => {
+          opened.push([roomId, source]);
+          return Promise.resolve();
+        },
         context,
         updateCheck: { check: () => Promise.resolve(void (updateChecks += 1)) },
       }),
@@ -80,7 +109,20 @@ function appHome(options: { consented: boolean; preferences?: MemoryPreferences 
     },
   );
   homes.push(home);
-  return { clock, host, preferences, navigator, client, targets, home, updateChecks: () => updateChecks };
+  return {
+    clock,
+    host,
+    lifecycle,
+    preferences,
+    navigator,
+    client,
+    targets,
+    home,
+    nativeMessages,
+    opened,
+    localNotifications,
+    updateChecks: () => updateChecks,
+  };
 }
 
 async function settle(clock: FakeClock): Promise<void> {
@@ -156,5 +198,57 @@ describe('the app home session resources', () => {
     expect(details().slice(0, earlier.length)).toEqual(earlier);
     expect(details().length).toBeGreaterThan(earlier.length);
     expect(details().filter((detail) => detail === 'from the last run')).toHaveLength(1);
+  });
+
+  it('prepare the native message policy with the stored settings, open a queued tap and revoke on close', async () => {
+    const scope = '5e'.repeat(32);
+    const preferences = new MemoryPreferences();
+    await preferences.setBool(NOTIFICATION_PREFERENCE_KEYS.soundEnabled, false);
+    let tap: unknown = null;
+    const host = new InMemoryNativeHost()
+      .answer(NATIVE_MESSAGES_CHANNEL, 'bind', { scope, revision: 4 })
+      .answer(NATIVE_MESSAGES_CHANNEL, 'invalidate', null)
+      .answer(NATIVE_MESSAGES_CHANNEL, 'install', true)
+      .answerWith(NATIVE_MESSAGES_CHANNEL, 'takeTap', () => {
+        const queued = tap;
+        tap = null;
+        return queued;
+      })
+      .answer(NATIVE_MESSAGES_CHANNEL, 'validate', true)
+      .answer(NATIVE_MESSAGES_CHANNEL, 'revoke', null);
+    const app = appHome({ consented: true, preferences, host });
+    await app.nativeMessages.observeRoom(USER, '!room:example.org', false);
+    await settle(app.clock);
+    const install = asPlainMap(host.callsTo(NATIVE_MESSAGES_CHANNEL, 'install')[0]?.args);
+    expect(install?.get('sound')).toBe(false);
+    expect(install?.get('rooms')).toEqual({ [nativeMessageKey(scope, '!room:example.org')]: false });
+    expect(app.nativeMessages.registration?.kestrun_push_revision).toBe(5);
+
+    // The host queues a tap while the app is away; the return to the foreground opens it.
+    tap = { scope, room_key: nativeMessageKey(scope, '!room:example.org') };
+    app.lifecycle.setState('paused');
+    app.lifecycle.setState('resumed');
+    await settle(app.clock);
+    expect(app.opened).toEqual([['!room:example.org', 'notification']]);
+
+    // A tapped system notification of the running presenter opens its room the same way.
+    const coordinator = NotificationSystemHandle.shared<NotificationCoordinator>().coordinator;
+    const presenter = coordinator?.presenter as SystemNotificationPresenter;
+    await presenter.showConversationMessage({
+      id: 12,
+      roomId: '!other:example.org',
+      title: '小明',
+      body: '你好',
+      channel: 'messages',
+    });
+    expect(app.localNotifications.tap(12)).toBe(true);
+    await settle(app.clock);
+    expect(app.opened.at(-1)).toEqual(['!other:example.org', 'notification']);
+    expect(await presenter.authorizationStatus()).toBe('granted');
+
+    await app.client.detach();
+    expect(NotificationSystemHandle.shared().coordinator).toBeNull();
+    expect(host.callsTo(NATIVE_MESSAGES_CHANNEL, 'revoke')).toHaveLength(1);
+    expect(app.nativeMessages.scope).toBeNull();
   });
 });

@@ -51,18 +51,24 @@ import { useRequiredTavishContext, type TavishContext } from '../../ui/foundatio
 import { showBatteryOptimizationDialog } from '../../ui/notification/battery-optimization-dialog.js';
 import { showNotificationPermissionDialog } from '../../ui/notification/notification-permission-dialog.js';
 import { AppConfig } from '../app-config.js';
+import { Logs } from '../../matrix/api/logs.js';
 import { WebAudioSoundPlayer } from '../../platform/audio/index.js';
 import { NotificationFeedback } from '../../core/notification/notification-feedback.js';
-import { NOTIFICATION_PREFERENCE_KEYS } from '../../core/notification/notification-preference-store.js';
+import type { NativeMessagePolicy } from '../../core/notification/native-message-policy.js';
+import { NotificationSystemHandle } from '../../core/notification/notification-system-handle.js';
+import type { NotificationCoordinator } from '../../features/home/notifications/notification-ports.js';
+import { appNotificationPresenter } from './notification-presenter.js';
+import {
+  NOTIFICATION_PREFERENCE_KEYS,
+  SharedPreferencesNotificationPreferenceStore,
+} from '../../core/notification/notification-preference-store.js';
 import { NotificationPreferenceValues } from '../../core/notification/notification-preferences.js';
 import { isSoundType } from '../../core/notification/sound-type.js';
 import { HomeSounds } from '../../features/home/notifications/home-sounds.js';
 import {
   browserPermissionParts,
   channelOnlySyncKeepAlive,
-  NotificationSlots,
   PusherListRegistry,
-  unbuiltNativeMessagePolicy,
   unbuiltNotificationSystemParts,
   unbuiltPushParts,
 } from './notification-stand-ins.js';
@@ -90,6 +96,8 @@ export interface AppSessionResourcesInputs {
   readonly session: AssembledSession;
   /** The outboxes of a shell state. */
   readonly outboxes: (home: AppHomeState) => SessionOutboxAttach;
+  /** The room opening of a shell state (back to the root page, then the room page). */
+  readonly openRoom: (home: AppHomeState) => (roomId: string, source: 'notification') => Promise<void>;
   readonly context: TavishContext;
   readonly updateCheck: Pick<AppUpdateCheck, 'check'>;
 }
@@ -99,7 +107,7 @@ interface HomeSessionParts {
   readonly notifications: HomeNotificationStart;
   readonly pushBridge: HomePushBridge;
   readonly registry: PusherListRegistry;
-  readonly policy: ReturnType<typeof unbuiltNativeMessagePolicy>;
+  readonly policy: NativeMessagePolicy;
   readonly prompts: NotificationPermissionPrompts;
   syncTarget: { oneShotSync(): Promise<void> } | null;
 }
@@ -133,6 +141,7 @@ export function WithSessionResources({
     appSessionResources({
       session,
       outboxes: (home) => chat.forHome(home).outboxes,
+      openRoom: (home) => (roomId, source) => chat.forHome(home).opener.openManagedRoom(roomId, source),
       context,
       updateCheck,
     }),
@@ -152,7 +161,7 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
   const host = platform.nativeHost;
   const preferences = () => Promise.resolve(session.prepared.startupPreferences);
   const diagnostics = sharedNotificationDiagnostics(session.prepared.startupPreferences, platform.clock);
-  const slots = new NotificationSlots();
+  const slots = NotificationSystemHandle.shared<NotificationCoordinator>();
   const sounds = new HomeSounds(() => new WebAudioSoundPlayer('/assets/'));
   const startupPreferences = session.prepared.startupPreferences;
   const uiSound = sounds.uiSound(
@@ -161,9 +170,13 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
       NotificationPreferenceValues.defaults.soundEnabled,
   );
   const registry = new PusherListRegistry();
-  const policy = unbuiltNativeMessagePolicy();
-  // Room opening from a notification is not assembled in this build: a tap opens nothing.
-  const openConversationFromNotification = (): void => undefined;
+  const policy = session.nativeMessages;
+  const openConversationFromNotification = (roomId: string): void => {
+    if (home.disposed) return;
+    inputs
+      .openRoom(home)(roomId, 'notification')
+      .catch((error: unknown) => Logs.instance().w('Opening a room from a notification failed', error));
+  };
   const shell: NotificationStartShell = {
     get mounted() {
       return !home.disposed;
@@ -224,9 +237,10 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
       clock: platform.clock,
       diagnostics,
       parts: {
+        createPresenter: (onTap) => appNotificationPresenter(platform, diagnostics, onTap),
         ...unbuiltNotificationSystemParts((sound) => {
           if (isSoundType(sound)) uiSound(sound);
-        }),
+        }, new SharedPreferencesNotificationPreferenceStore(preferences)),
         ...persistedDedupParts(session.prepared.startupPreferences, platform.clock),
       },
       policy,

@@ -1,25 +1,31 @@
 /*
  * The parts of the notification subsystem this build does not contain:
- * the coordinator with its presenter and event source, the native message
- * policy, the push status registry, the permission flows and the Matrix
- * pusher service. Each stands in with what a build without that
- * subsystem does: no system notification is shown, no permission is asked
- * for (the browser has no flow behind it), no pusher is registered with the
- * homeserver (there is no push service to wake this page). They are named
- * so, in one place, to be replaced by the real services as they arrive.
+ * the coordinator with its event source, the push status registry, the
+ * contextual permission flows and the Matrix pusher service. Each stands
+ * in with what a build without that subsystem does: no message is turned
+ * into a system notification (the presenter is real, but nothing posts
+ * through it), no permission dialog is due (no flow asks through it),
+ * no pusher is registered with the homeserver (there is no push service to
+ * wake this page). They are named so, in one place, to be replaced by the
+ * real services as they arrive. The stand-in coordinator does read the
+ * stored notification settings, so the native message policy is prepared
+ * with the user's values.
  *
  * What does exist runs for real next to them: the start and its order, the
  * prompts and their dialogs, the keep-alive channel, the push token
- * providers and the tap router over the platform's native host, and the
- * stored diagnostics log and deduplicator (notification-persistence.ts).
+ * providers, the tap router and the native message policy over the
+ * platform's native host, the system notification presenter with its
+ * channels, avatars and tap routing, the process-wide notification system
+ * handle, and the stored diagnostics log and deduplicator
+ * (notification-persistence.ts).
  */
+import type { NotificationPreferenceStore } from '../../core/notification/notification-preference-store.js';
+import { NotificationPreferenceValues } from '../../core/notification/notification-preferences.js';
 import type {
   MatrixPusherService,
-  NativeMessagePolicy,
   NotificationCoordinator,
   NotificationDiagnostics,
   NotificationPermissionParts,
-  NotificationSystemHandle,
   NotificationSystemParts,
   PushParts,
   PushStatusRegistry,
@@ -28,35 +34,31 @@ import type {
 import type { MethodChannelKeepAliveHooks } from '../../features/home/notifications/keep-alive-channel.js';
 
 /**
- * No system notifications: the coordinator starts, counts nothing and shows
- * nothing. Its UI sound is real: `playUiSound` plays the sound given.
+ * No system notifications: the coordinator starts, loads the stored
+ * settings, counts nothing and shows nothing. Its UI sound is real:
+ * `playUiSound` plays the sound given.
  */
 export function unbuiltNotificationSystemParts(
   playUiSound: (sound: string) => void,
-): Omit<NotificationSystemParts, 'openDedupStore' | 'createDeduplicator'> {
+  settings: NotificationPreferenceStore,
+): Omit<NotificationSystemParts, 'openDedupStore' | 'createDeduplicator' | 'createPresenter'> {
   return {
     createEventSource: () => ({ start: () => Promise.resolve(), stop: () => Promise.resolve() }),
-    createPresenter: () => ({ authorizationStatus: () => Promise.resolve('unsupported') }),
-    createCoordinator: (inputs): NotificationCoordinator => ({
-      presenter: inputs.presenter,
-      notificationPreferences: null,
-      start: () => Promise.resolve(),
-      dispose: () => Promise.resolve(),
-      refreshLauncherBadge: () => Promise.resolve(),
-      playUiSound,
-    }),
-  };
-}
-
-export function unbuiltNativeMessagePolicy(): NativeMessagePolicy {
-  return {
-    registration: null,
-    prepare: () => Promise.resolve(),
-    revoke: () => Promise.resolve(),
-    retryPending: () => Promise.resolve(),
-    setRegistrationChangedHook: () => undefined,
-    setTapAvailableHook: () => undefined,
-    routePendingTap: () => Promise.resolve(),
+    createCoordinator: (inputs): NotificationCoordinator => {
+      let preferences = NotificationPreferenceValues.defaults;
+      return {
+        presenter: inputs.presenter,
+        get notificationPreferences() {
+          return preferences;
+        },
+        start: async () => {
+          preferences = await settings.load();
+        },
+        dispose: () => Promise.resolve(),
+        refreshLauncherBadge: () => Promise.resolve(),
+        playUiSound,
+      };
+    },
   };
 }
 
@@ -74,20 +76,6 @@ export class PusherListRegistry implements PushStatusRegistry {
   }
   clear(): void {
     this.pushers.length = 0;
-  }
-}
-
-/** The running coordinator, held for the settings page. */
-export class NotificationSlots implements NotificationSystemHandle {
-  private coordinatorValue: NotificationCoordinator | null = null;
-  get coordinator(): NotificationCoordinator | null {
-    return this.coordinatorValue;
-  }
-  install(coordinator: NotificationCoordinator): void {
-    this.coordinatorValue = coordinator;
-  }
-  clear(): void {
-    this.coordinatorValue = null;
   }
 }
 

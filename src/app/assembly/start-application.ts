@@ -20,6 +20,7 @@ import {
   MatrixSecurityLogger,
   type SecurityLineSink,
 } from '../../features/matrix/client/security-log.js';
+import { NativeMessagePolicy } from '../../core/notification/native-message-policy.js';
 import { appConversationState } from '../../features/matrix/conversation-state/in-memory-conversation-state.js';
 import { ConversationReadState } from '../../features/matrix/conversation-state/conversation-read-state.js';
 import { MessagingClientRoomLeaseNeighbours } from '../../features/room-access/messaging-client-room-lease-neighbours.js';
@@ -75,6 +76,8 @@ export interface AssembledSession {
   readonly createProfileRepository: (accountKey: string) => HomeIdentityCache;
   /** This session's read marks and the rooms open on screen, shared with the conversation list. */
   readonly readState: ConversationReadState;
+  /** The process's bridge to the native host's message notifications. */
+  readonly nativeMessages: NativeMessagePolicy;
 }
 
 /**
@@ -225,7 +228,13 @@ export async function startApplication(
     readState,
     new RoomHistoryDayIndexStore(prepared.startupPreferences),
   );
-  const conversationState = appConversationState(prepared.startupPreferences, readState, clock);
+  const nativeMessages = NativeMessagePolicy.installShared({ host: platform.nativeHost, clock });
+  const conversationState = appConversationState(
+    prepared.startupPreferences,
+    readState,
+    clock,
+    nativeMessages,
+  );
   const pending = pendingNeighbours();
   const matrix = new MatrixSdkE2eeClient(startup.client, {
     factory: { ...lifecycleOperations, continuityMetadata },
@@ -294,6 +303,7 @@ export async function startApplication(
     stopwatch: options.stopwatch,
     createProfileRepository: (accountKey) => options.createProfileRepository(accountKey, business),
     readState,
+    nativeMessages,
   });
   checkCurrent();
   return view;

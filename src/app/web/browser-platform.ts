@@ -1,4 +1,6 @@
 import { MediaQueryAppearance } from '../../platform/appearance/index.js';
+import { BrowserCanvasPlatform } from '../../platform/canvas/index.js';
+import { BrowserLocalNotifications } from '../../platform/local-notifications/index.js';
 import { realClock } from '../../platform/clock.js';
 import { BrowserConnectivity } from '../../platform/connectivity/index.js';
 import { BrowserFrameScheduler } from '../../platform/frame/index.js';
@@ -16,7 +18,6 @@ import { startBrowserSqlWorker, WorkerSqlDriver } from '../../platform/sql/worke
 import { FetchStreamedHttpClient } from '../../platform/streamed-http/index.js';
 import { createMediaWorkerRunner } from '../../features/media/media-worker-runner.js';
 import olmWasmUrl from '@matrix-org/olm/olm.wasm?url';
-import { BrowserLocalNotifications } from '../../platform/local-notifications/index.js';
 import type { AppPlatform } from '../assembly/app-platform.js';
 
 // libolm finds its WebAssembly file through this setting, read when it initialises.
@@ -71,6 +72,7 @@ export function browserPlatform(): AppPlatform {
       realClock,
     ),
     keyboardInset: new VisualViewportKeyboardInset(window),
+    canvas: new BrowserCanvasPlatform(),
     mediaPicker: new BrowserMediaPicker({
       document,
       files,

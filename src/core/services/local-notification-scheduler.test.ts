@@ -5,6 +5,7 @@ import { encodeUtf8 } from '../../platform/encoding/utf8.js';
 import { InMemoryLocalNotifications } from '../../../test/support/in-memory-device-services.js';
 import {
   LocalNotificationScheduler,
+  FIXED_NOTIFICATION_IDS,
   notificationIdFor,
   notificationPriorityText,
 } from './local-notification-scheduler.js';
@@ -30,6 +31,16 @@ describe('notificationIdFor', () => {
       expect(notificationIdFor(key)).toBeGreaterThanOrEqual(0);
     },
   );
+
+  it('moves a key whose prefix falls among the fixed notification ids out of them', () => {
+    // The digest of this room id starts with 41536: the call notifications' range.
+    const key = '!room1675144:example.org';
+    const digest = sha256(encodeUtf8(key));
+    expect(new DataView(digest.buffer, digest.byteOffset).getUint32(0) & 0x7fffffff).toBe(41536);
+    const id = notificationIdFor(key);
+    expect(id).toBe(41536 + 0x40000000);
+    expect(id <= FIXED_NOTIFICATION_IDS.last && id >= FIXED_NOTIFICATION_IDS.first).toBe(false);
+  });
 
   it('never goes negative even when the digest starts with a set top bit', () => {
     // Find a key whose digest starts with 0x80 or more.

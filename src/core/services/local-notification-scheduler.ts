@@ -43,14 +43,23 @@ const REMINDER_DETAILS: AndroidNotificationDetails = Object.freeze({
   audioUsage: 'notification',
 });
 
+/** The ids of the app's fixed notifications: the call notifications and services and the push wake-ups. */
+export const FIXED_NOTIFICATION_IDS = Object.freeze({ first: 41001, last: 42002 });
+
 /**
  * A stable notification id for a key: the first four bytes of its SHA-256,
- * big-endian, with the top bit cleared. Distinct keys may collide.
+ * big-endian, with the top bit cleared. Distinct keys may collide, but never
+ * with the fixed notifications: a value among their ids has bit 30 flipped,
+ * so a conversation's notification cannot replace a call's.
  */
 export function notificationIdFor(key: string): number {
   const digest = sha256(encodeUtf8(key));
   const value = ((digest[0]! << 24) | (digest[1]! << 16) | (digest[2]! << 8) | digest[3]!) >>> 0;
-  return value & 0x7fffffff;
+  return outsideFixedNotificationIds(value & 0x7fffffff);
+}
+
+function outsideFixedNotificationIds(id: number): number {
+  return id >= FIXED_NOTIFICATION_IDS.first && id <= FIXED_NOTIFICATION_IDS.last ? id ^ 0x40000000 : id;
 }
 
 /**

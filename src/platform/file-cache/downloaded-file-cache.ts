@@ -35,9 +35,14 @@ export class DownloadedFileCache {
     return this.store.remove(key);
   }
 
+  /**
+   * Downloads `url` into the store under `key`. A body past `maxBytes`
+   * (20 MiB when not given) stops being read and fails with the HTTP
+   * client's `HttpResponseTooLargeError`; nothing is stored.
+   */
   async *downloadFile(
     url: string,
-    options: { key?: string; headers?: Readonly<Record<string, string>> } = {},
+    options: { key?: string; headers?: Readonly<Record<string, string>>; maxBytes?: number } = {},
   ): AsyncGenerator<FileDownloadEvent> {
     yield { type: 'progress', receivedBytes: 0, totalBytes: null };
     const response = (
@@ -46,7 +51,7 @@ export class DownloadedFileCache {
         url,
         ...(options.headers ? { headers: options.headers } : {}),
         timeoutMs: DOWNLOAD_TIMEOUT_MS,
-        maxResponseBytes: MAX_DOWNLOAD_BYTES,
+        maxResponseBytes: Math.min(options.maxBytes ?? MAX_DOWNLOAD_BYTES, MAX_DOWNLOAD_BYTES),
       })
     ).ensureOk();
     yield { type: 'progress', receivedBytes: response.body.length, totalBytes: response.body.length };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../clock.js';
-import { BrowserLocalNotifications, type NotificationApi } from './browser-local-notifications.js';
+import { BrowserLocalNotifications, htmlText, type NotificationApi } from './browser-local-notifications.js';
 import type { LocalNotification } from './local-notification-facility.js';
 
 /** Records what the facility puts on screen, as the page's Notification would show it. */
@@ -78,5 +78,17 @@ describe('BrowserLocalNotifications', () => {
   it('refuses to show without the Notifications API', async () => {
     const facility = new BrowserLocalNotifications(null, new FakeClock());
     await expect(facility.show(reminder)).rejects.toMatchObject({ name: 'NotificationsUnavailableError' });
+  });
+});
+
+describe('htmlText', () => {
+  it.each([
+    ['&lt;b&gt;x&lt;/b&gt;', '<b>x</b>'],
+    ['<b>粗体</b> &amp; 正文', '粗体 & 正文'],
+    ['第一行<br>第二行', '第一行\n第二行'],
+    ['&#128512; &#x4E2D; &quot;q&quot; &#39;a&#39;', '😀 中 "q" \'a\''],
+    ['&unknown; &#xD800; &#99999999;', '&unknown; &#xD800; &#99999999;'],
+  ])('shows %j as %j', (html, text) => {
+    expect(htmlText(html)).toBe(text);
   });
 });

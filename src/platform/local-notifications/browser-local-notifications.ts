@@ -19,7 +19,10 @@ import {
   type LocalNotificationInitialization,
   type NotificationChannelSpec,
   type NotificationLaunchDetails,
+  type NotificationRuntimePermission,
 } from './local-notification-facility.js';
+import { encodeBase64 } from '../encoding/base64.js';
+import { sniffImageFormat } from '../image/image-sniff.js';
 
 /** The part of the page's `Notification` the facility uses. */
 export interface NotificationApi {
@@ -76,8 +79,11 @@ export class BrowserLocalNotifications implements LocalNotificationFacility {
     this.timers.get(notification.id)?.cancel();
     this.timers.delete(notification.id);
     const previous = this.shownById.get(notification.id);
-    const shown = new api(notification.title, {
-      body: notification.body,
+    const html = details.htmlFormatted === true;
+    const icon = details.largeIcon === undefined ? undefined : imageDataUrl(details.largeIcon);
+    const shown = new api(html ? htmlText(notification.title) : notification.title, {
+      body: html ? htmlText(notification.body) : notification.body,
+      ...(icon === undefined ? {} : { icon }),
       tag: String(notification.id),
       data: notification.payload,
       requireInteraction: details.ongoing ?? false,
@@ -125,6 +131,13 @@ export class BrowserLocalNotifications implements LocalNotificationFacility {
     return this.api === null ? null : this.api.permission === 'granted';
   }
 
+  /** "default" may still be asked for; a page cannot ask again after "denied". */
+  async notificationPermissionStatus(): Promise<NotificationRuntimePermission | null> {
+    if (this.api === null) return null;
+    const permission = this.api.permission;
+    return permission === 'granted' ? 'granted' : permission === 'denied' ? 'permanentlyDenied' : 'denied';
+  }
+
   async requestNotificationsPermission(): Promise<boolean | null> {
     if (this.api === null) return null;
     return (await this.api.requestPermission()) === 'granted';
@@ -146,4 +159,39 @@ export class BrowserLocalNotifications implements LocalNotificationFacility {
     if (this.api === null) throw new NotificationsUnavailableError();
     return this.api;
   }
+}
+
+const ENTITIES: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+};
+
+/**
+ * What a notification shows of HTML text: the tags dropped, the character
+ * references resolved. The page shows notification text as typed, so
+ * markup meant for the platform must not reach it as markup characters.
+ */
+export function htmlText(html: string): string {
+  return html
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (reference, name: string) => {
+      if (name.startsWith('#')) {
+        const code =
+          name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+        return code >= 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff)
+          ? String.fromCodePoint(code)
+          : reference;
+      }
+      return ENTITIES[name.toLowerCase()] ?? reference;
+    });
+}
+
+/** A data URL of encoded image bytes, typed by what the bytes are. */
+function imageDataUrl(bytes: Uint8Array): string {
+  return `data:image/${sniffImageFormat(bytes) ?? 'png'};base64,${encodeBase64(bytes)}`;
 }

@@ -16,6 +16,7 @@ import {
   type LocalNotificationInitialization,
   type NotificationChannelSpec,
   type NotificationLaunchDetails,
+  type NotificationRuntimePermission,
 } from './local-notification-facility.js';
 
 export class InMemoryLocalNotifications implements LocalNotificationFacility {
@@ -36,6 +37,10 @@ export class InMemoryLocalNotifications implements LocalNotificationFacility {
   /** The answers of the permission queries. */
   enabled: boolean | null = true;
   permissionAnswer: boolean | null = true;
+  /** The runtime permission's status while notifications are not enabled. */
+  runtimePermission: NotificationRuntimePermission | null = 'denied';
+  /** Set to make the enabled query fail. */
+  failEnabledQuery: Error | null = null;
   launchDetails: NotificationLaunchDetails = { didLaunchApp: false, payload: null };
   /** Set to make foreground starts fail. */
   refuseForegroundStart: string | null = null;
@@ -78,7 +83,12 @@ export class InMemoryLocalNotifications implements LocalNotificationFacility {
   }
 
   async areNotificationsEnabled(): Promise<boolean | null> {
+    if (this.failEnabledQuery !== null) throw this.failEnabledQuery;
     return this.enabled;
+  }
+
+  async notificationPermissionStatus(): Promise<NotificationRuntimePermission | null> {
+    return this.enabled === true ? 'granted' : this.runtimePermission;
   }
 
   async requestNotificationsPermission(): Promise<boolean | null> {

@@ -22,8 +22,12 @@ export interface NotificationChannelSpec {
   readonly sound: string | null;
   readonly playSound: boolean;
   readonly enableVibration: boolean;
+  /** Milliseconds of silence and vibration, alternating; null or absent for the platform's own. */
+  readonly vibrationPattern?: readonly number[] | null;
   readonly showBadge: boolean;
   readonly enableLights: boolean;
+  /** Whether the channel sounds during do-not-disturb; off when absent. */
+  readonly bypassDnd?: boolean;
   readonly audioUsage: NotificationAudioUsage;
 }
 
@@ -46,6 +50,13 @@ export interface AndroidNotificationDetails {
   readonly playSound?: boolean;
   readonly ongoing?: boolean;
   readonly autoCancel?: boolean;
+  /**
+   * Title and body are HTML text (the platform interprets their markup):
+   * the caller escapes what must show as typed.
+   */
+  readonly htmlFormatted?: boolean;
+  /** The count shown with the notification (unread messages). */
+  readonly number?: number;
 }
 
 export interface LocalNotification {
@@ -81,6 +92,12 @@ export interface LocalNotificationInitialization {
   /** Receives the payload of a tapped notification. */
   readonly onTap?: (payload: string | null) => void;
 }
+
+/**
+ * The runtime notification permission as the platform keeps it: `denied`
+ * may still be asked for, `permanentlyDenied` and `restricted` may not.
+ */
+export type NotificationRuntimePermission = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted';
 
 /** The facility refused an argument (`argumentName` tells which). */
 export class LocalNotificationArgumentError extends Error {
@@ -118,6 +135,8 @@ export interface LocalNotificationFacility {
   /** Null when the platform cannot tell. */
   areNotificationsEnabled(): Promise<boolean | null>;
   requestNotificationsPermission(): Promise<boolean | null>;
+  /** The runtime permission's status; null when the platform cannot tell. */
+  notificationPermissionStatus(): Promise<NotificationRuntimePermission | null>;
   /** Android only: asks for the permission to schedule exact alarms. */
   requestExactAlarmsPermission?(): Promise<unknown>;
   getLaunchDetails(): Promise<NotificationLaunchDetails>;

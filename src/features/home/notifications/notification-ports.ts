@@ -14,6 +14,11 @@ import type {
   NotificationDiagIds,
   NotificationDiagStage,
 } from '../../../core/notification/notification-diagnostics.js';
+import type { NotificationPreferenceValues } from '../../../core/notification/notification-preferences.js';
+import type {
+  NativePushRegistration,
+  NotificationConversationOpener,
+} from '../../../core/notification/native-message-policy.js';
 import type { ManagedPusherGateway } from '../../matrix/client/app-home-capability.js';
 import type { MatrixAppHomeCapability } from '../../matrix/client/app-home-capability.js';
 import type { SessionPusher, SessionPushTokenProvider } from '../session-resources/session-resource-ports.js';
@@ -30,7 +35,7 @@ export interface NotificationDiagnostics {
 export type { NotificationUsageRecorder } from '../navigation-entries/navigation-entry-ports.js';
 
 /** The account's notification preferences as the coordinator holds them. */
-export type NotificationPreferences = unknown;
+export type NotificationPreferences = NotificationPreferenceValues;
 
 export interface NotificationEventSource {
   start(): Promise<void>;
@@ -86,7 +91,8 @@ export interface NotificationSystemParts {
 
 /** The process-wide native message policy, bound to one account at a time. */
 export interface NativeMessagePolicy {
-  readonly registration: unknown;
+  /** The extra pusher data while the native host holds the current install, else null. */
+  readonly registration: NativePushRegistration | null;
   prepare(userId: string, preferences: NotificationPreferences): Promise<void>;
   revoke(): Promise<void>;
   /** Retries native message work that failed earlier. */
@@ -94,7 +100,7 @@ export interface NativeMessagePolicy {
   setRegistrationChangedHook(hook: (() => Promise<void>) | null): void;
   setTapAvailableHook(hook: (() => void) | null): void;
   /** Opens a tap the native side held back, if any. */
-  routePendingTap(open: (roomId: string) => void): Promise<void>;
+  routePendingTap(open: NotificationConversationOpener): Promise<void>;
 }
 
 /** The process-wide list of registered pushers. */

@@ -18,7 +18,7 @@ import { SharedPreferencesLocalHiddenEvents, type LocalHiddenEvents } from '../l
 import type { ConversationReadState } from './conversation-read-state.js';
 import { MatrixConversationIdentityAdmission } from './conversation-identity-admission.js';
 import { PreferencesDuplicateRoomRegistry } from './duplicate-room-registry.js';
-import { LocalConversationPreferenceStore } from './local-conversation-preferences.js';
+import { LocalConversationPreferenceStore, type RoomMuteObserver } from './local-conversation-preferences.js';
 
 /** No start-up projection: the list is always the live one, and nothing is captured. */
 export const NO_DISPLAY_PROJECTION: ConversationDisplayProjection = Object.freeze({
@@ -36,19 +36,21 @@ export const NO_DISPLAY_PROJECTION: ConversationDisplayProjection = Object.freez
 /**
  * The conversation state of one session: the local preference cache, the
  * duplicate-room registry and hidden events over `preferences`, and the
- * shared `readState`.
+ * shared `readState`; every room's mute flag goes to `roomMutes` (the
+ * native message policy).
  */
 export function appConversationState(
   preferences: Preferences,
   readState: ConversationReadState,
   clock: Clock,
+  roomMutes: RoomMuteObserver,
 ): ConversationStateDependencies & {
   readonly preferences: LocalConversationPreferenceStore;
   readonly duplicateRooms: PreferencesDuplicateRoomRegistry;
 } {
   const hidden = new Map<string, LocalHiddenEvents>();
   return {
-    preferences: new LocalConversationPreferenceStore({ preferences, readState }),
+    preferences: new LocalConversationPreferenceStore({ preferences, readState, roomMutes }),
     duplicateRooms: new PreferencesDuplicateRoomRegistry(preferences, clock),
     associations: { load: () => Promise.resolve() },
     readState,

@@ -6,6 +6,14 @@ import { rejectionOf } from '../../../../test/support/fake-homeserver-suite.js';
 import { ConversationPreference, CONVERSATION_SETTINGS_TYPE } from './conversation-preference.js';
 import { ConversationReadState } from './conversation-read-state.js';
 import {
+  NATIVE_MESSAGES_CHANNEL,
+  NativeMessagePolicy,
+  nativeMessageKey,
+} from '../../../core/notification/native-message-policy.js';
+import { NotificationPreferenceValues } from '../../../core/notification/notification-preferences.js';
+import { FakeClock } from '../../../platform/clock.js';
+import { asPlainMap, InMemoryNativeHost } from '../../../platform/native-channel/index.js';
+import {
   CONVERSATION_PREFERENCES_KEY_PREFIX,
   conversationMutePushRuleId,
   FLUSH_CONCURRENCY,
@@ -29,7 +37,9 @@ async function setUp() {
   const signedIn = await fixtures.signIn();
   const preferences = new RefusingPreferences();
   const readState = new ConversationReadState();
-  const newStore = () => new LocalConversationPreferenceStore({ preferences, readState });
+  const host = nativeMessageHost();
+  const roomMutes = new NativeMessagePolicy({ host, clock: new FakeClock() });
+  const newStore = () => new LocalConversationPreferenceStore({ preferences, readState, roomMutes });
   const local = newStore();
   const { room } = await roomIn(signedIn);
   const key = CONVERSATION_PREFERENCES_KEY_PREFIX + signedIn.userId;
@@ -40,7 +50,31 @@ async function setUp() {
     base: ConversationPreference,
     changes: Parameters<typeof ConversationPreference.copyWith>[1],
   ) => ConversationPreference.copyWith(base, changes);
-  return { ...signedIn, preferences, readState, local, newStore, room, key, stored, requests, change };
+  return {
+    ...signedIn,
+    preferences,
+    readState,
+    host,
+    roomMutes,
+    local,
+    newStore,
+    room,
+    key,
+    stored,
+    requests,
+    change,
+  };
+}
+
+const SCOPE = 'c0'.repeat(32);
+
+/** A native host with a message policy that accepts every install and room change. */
+function nativeMessageHost(): InMemoryNativeHost {
+  return new InMemoryNativeHost()
+    .answer(NATIVE_MESSAGES_CHANNEL, 'bind', { scope: SCOPE, revision: 0 })
+    .answer(NATIVE_MESSAGES_CHANNEL, 'invalidate', null)
+    .answer(NATIVE_MESSAGES_CHANNEL, 'install', true)
+    .answer(NATIVE_MESSAGES_CHANNEL, 'room', true);
 }
 
 const overrideRules = (s: SignedIn) =>
@@ -210,6 +244,55 @@ describe('saving and flushing conversation settings', () => {
     expect(hold.peak).toBe(FLUSH_CONCURRENCY);
     expect(s.requests('PUT', '/account_data/')).toHaveLength(500);
   }, 60_000);
+});
+
+describe('passing room mutes to the native message policy', () => {
+  const roomCalls = (host: InMemoryNativeHost) =>
+    host.callsTo(NATIVE_MESSAGES_CHANNEL, 'room').map((call) => {
+      const args = asPlainMap(call.args);
+      return [args?.get('room_key'), args?.get('muted')];
+    });
+  const installedRooms = (host: InMemoryNativeHost) =>
+    host.callsTo(NATIVE_MESSAGES_CHANNEL, 'install').map((call) => asPlainMap(call.args)?.get('rooms'));
+
+  it('observes every room on load, so the install carries them, then sends each changed mute once', async () => {
+    const s = await setUp();
+    const { room: other } = await roomIn(s);
+    s.hs.setAccountData(s.userId, CONVERSATION_SETTINGS_TYPE, { muted: true }, other.id);
+    await vi.waitFor(() => expect(s.local.preferenceForRoom(other).muted).toBe(true));
+    await s.local.load(s.client);
+    await s.roomMutes.prepare(s.userId, NotificationPreferenceValues.defaults);
+    expect(installedRooms(s.host)).toEqual([
+      { [nativeMessageKey(SCOPE, s.room.id)]: false, [nativeMessageKey(SCOPE, other.id)]: true },
+    ]);
+
+    const muted = s.change(s.local.preferenceForRoom(s.room), { muted: true });
+    await s.local.save(s.client, s.room.id, muted);
+    await s.local.save(s.client, s.room.id, s.change(muted, { pinned: true }));
+    await s.local.load(s.client);
+    await vi.waitFor(() => expect(roomCalls(s.host)).toEqual([[nativeMessageKey(SCOPE, s.room.id), true]]));
+  });
+
+  it('a mute changed on another device reaches the policy with the next load', async () => {
+    const s = await setUp();
+    await s.local.load(s.client);
+    await s.roomMutes.prepare(s.userId, NotificationPreferenceValues.defaults);
+    s.hs.setAccountData(s.userId, CONVERSATION_SETTINGS_TYPE, { muted: true }, s.room.id);
+    await vi.waitFor(() => expect(s.local.preferenceForRoom(s.room).muted).toBe(true));
+    await s.local.load(s.client);
+    await vi.waitFor(() => expect(roomCalls(s.host)).toEqual([[nativeMessageKey(SCOPE, s.room.id), true]]));
+  });
+
+  it('a refused room change does not fail the save', async () => {
+    const s = await setUp();
+    await s.local.load(s.client);
+    await s.roomMutes.prepare(s.userId, NotificationPreferenceValues.defaults);
+    s.host.answer(NATIVE_MESSAGES_CHANNEL, 'room', false);
+    const muted = s.change(s.local.preferenceForRoom(s.room), { muted: true });
+    await expect(s.local.save(s.client, s.room.id, muted)).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(s.roomMutes.installed).toBe(false));
+    expect(s.local.preferenceForRoom(s.room)).toBe(muted);
+  });
 });
 
 describe('clearing the local cache', () => {

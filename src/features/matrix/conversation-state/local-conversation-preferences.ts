@@ -27,6 +27,7 @@
 import type { Client } from '../../../matrix/client/client.js';
 import type { Room } from '../../../matrix/client/models/room.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
+import { Logs } from '../../../matrix/api/logs.js';
 import { MatrixException } from '../../../matrix/api/matrix-exception.js';
 import { PushCondition } from '../../../matrix/api/model/push-rules.js';
 import { Emitter, type Listener, type Unsubscribe } from '../../../platform/async/index.js';
@@ -169,11 +170,18 @@ class LocalConversationPreferences {
   }
 }
 
+/** Follows every room's effective mute flag (the native host decides on pushed messages with it). */
+export interface RoomMuteObserver {
+  observeRoom(accountId: string, roomId: string, muted: boolean): Promise<void>;
+}
+
 export interface LocalConversationPreferenceInputs {
   /** The app's key-value preferences. */
   readonly preferences: Preferences;
   /** The process-wide read state, bound to the account on every load. */
   readonly readState: Pick<ConversationReadState, 'bindAccount'>;
+  /** Told of every room's mute flag on each load and of every changed mute. */
+  readonly roomMutes: RoomMuteObserver;
 }
 
 /** The local preference caches of every client, as the conversation list and settings read them. */
@@ -223,6 +231,7 @@ export class LocalConversationPreferenceStore implements ConversationPreferenceS
     let changed = false;
     for (const room of client.rooms) {
       const muted = (cache.pending.get(room.id) ?? remotePreferenceForRoom(room)).muted;
+      this.observeMute(userId, room.id, muted);
       const planned = cache.pushPending.get(room.id);
       if (muted && !cache.pushApplied.has(room.id) && planned !== true) {
         cache.pushPending.set(room.id, true);
@@ -250,8 +259,16 @@ export class LocalConversationPreferenceStore implements ConversationPreferenceS
     cache.pending.set(roomId, preference);
     if (preference.muted !== previous.muted) cache.pushPending.set(roomId, preference.muted);
     else if (preference.muted && !cache.pushApplied.has(roomId)) cache.pushPending.set(roomId, true);
+    if (client.userId !== undefined) this.observeMute(client.userId, roomId, preference.muted);
     this.notifyChanged();
     await cache.persist();
+  }
+
+  /** Tells the observer of a room's mute; its failure is logged, never the caller's. */
+  private observeMute(accountId: string, roomId: string, muted: boolean): void {
+    this.inputs.roomMutes
+      .observeRoom(accountId, roomId, muted)
+      .catch((error: unknown) => Logs.instance().w('Room mute not passed to the native host', error));
   }
 
   /** Writes the pending copies and rule changes to the homeserver while `isActive` holds; never fails. */

@@ -13,8 +13,15 @@ import type { ConversationStateDependencies } from './conversation-state-depende
 import { CONVERSATION_SETTINGS_TYPE } from '../conversation-state/conversation-preference.js';
 import { LocalConversationPreferenceStore } from '../conversation-state/local-conversation-preferences.js';
 import { MatrixConversationMutation } from './conversation-operations.js';
+import { NativeMessagePolicy } from '../../../core/notification/native-message-policy.js';
+import { FakeClock } from '../../../platform/clock.js';
+import { UnavailableNativeHost } from '../../../platform/native-channel/index.js';
 
 const fixtures = useClientFixtures();
+
+/** The native message policy of a host without one (the browser's). */
+const unboundNativeMessages = () =>
+  new NativeMessagePolicy({ host: new UnavailableNativeHost(), clock: new FakeClock() });
 
 /** The fake conversation state with the real preference cache in place of the recording one. */
 class CachedPreferencesState extends FakeConversationState {
@@ -22,6 +29,7 @@ class CachedPreferencesState extends FakeConversationState {
   readonly cache = new LocalConversationPreferenceStore({
     preferences: this.storage,
     readState: this.readState,
+    roomMutes: unboundNativeMessages(),
   });
 
   override get dependencies(): ConversationStateDependencies {
@@ -44,6 +52,7 @@ describe('conversation marks over the local preference cache', () => {
     const restarted = new LocalConversationPreferenceStore({
       preferences: state.storage,
       readState: state.readState,
+      roomMutes: unboundNativeMessages(),
     });
     await restarted.load(client);
     expect(restarted.pendingPreference(client, room.id)?.manualUnread).toBe(true);

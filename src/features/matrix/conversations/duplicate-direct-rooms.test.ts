@@ -8,6 +8,8 @@ import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import { ConversationReadState } from '../conversation-state/conversation-read-state.js';
 import { appConversationState } from '../conversation-state/in-memory-conversation-state.js';
 import { duplicateRoomRegistryKey } from '../conversation-state/duplicate-room-registry.js';
+import { NativeMessagePolicy } from '../../../core/notification/native-message-policy.js';
+import { UnavailableNativeHost } from '../../../platform/native-channel/index.js';
 
 const fixtures = useClientFixtures();
 const temp = useTempDirs();
@@ -20,7 +22,12 @@ describe('duplicate direct rooms over the app conversation state', () => {
     /** One run of the app: its preferences file, its conversation state and a messaging client over them. */
     const session = async () => {
       const preferences = await NodeFilePreferences.open(path);
-      const state = appConversationState(preferences, new ConversationReadState(), clock);
+      const state = appConversationState(
+        preferences,
+        new ConversationReadState(),
+        clock,
+        new NativeMessagePolicy({ host: new UnavailableNativeHost(), clock }),
+      );
       const { e2ee } = await setUpE2eeClient(fixtures, {
         signedIn: first,
         conversationOverrides: { duplicateRooms: state.duplicateRooms, identity: state.identity },

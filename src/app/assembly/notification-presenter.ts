@@ -1,0 +1,44 @@
+/*
+ * The system notification presenter of a home: over the platform's
+ * local-notification facility, with avatars from the app's avatar store
+ * (the in-app avatars' files), decoded by the platform's image codec and
+ * drawn on its canvas. A page without Cache Storage or a canvas gets
+ * text-only notifications.
+ */
+import { NotificationAvatarLoader } from '../../core/notification/notification-avatar.js';
+import {
+  SystemNotificationPresenter,
+  type PresenterDiagnostics,
+} from '../../core/notification/system-notification-presenter.js';
+import { Logs } from '../../matrix/api/logs.js';
+import { GroupAvatarLayout } from '../../ui/avatar/group-avatar-mosaic.js';
+import { avatarStoreNotificationFiles } from '../../ui/avatar/notification-avatar-files.js';
+import type { AppPlatform } from './app-platform.js';
+import { appAvatarServices } from './chat/avatar-services.js';
+
+export function appNotificationPresenter(
+  platform: AppPlatform,
+  diagnostics: PresenterDiagnostics,
+  onTap: (payload: string) => void,
+): SystemNotificationPresenter {
+  let loader: NotificationAvatarLoader | null | undefined;
+  const avatarLoader = (): NotificationAvatarLoader | null => {
+    if (loader !== undefined) return loader;
+    const canvas = platform.canvas;
+    if (canvas === undefined || typeof globalThis.caches === 'undefined') return (loader = null);
+    loader = new NotificationAvatarLoader({
+      files: avatarStoreNotificationFiles(appAvatarServices(platform).cache.manager.files),
+      codec: platform.imageCodec,
+      canvas,
+      gridDimensionForCount: GroupAvatarLayout.gridDimensionForCount,
+    });
+    return loader;
+  };
+  return new SystemNotificationPresenter({
+    facility: platform.localNotifications ?? null,
+    avatarLoader: async (event) => (await avatarLoader()?.load(event)) ?? null,
+    onTap,
+    diagnostics,
+    debugLine: (line) => Logs.instance().d(line),
+  });
+}
