@@ -123,14 +123,15 @@ export function readModuleGraph(repo: string, folders: readonly string[]): Modul
   return graph;
 }
 
-/**
- * The import cycles of the graph: each strongly connected group of two or more files (or a
- * file importing itself), given as one closed path through it, e.g. ["a.ts", "b.ts", "a.ts"].
- */
-export function findImportCycles(
-  graph: ModuleGraph,
-  follows: (edge: ModuleImport) => boolean = () => true,
-): string[][] {
+/** One group of files that import each other, with one closed path through it. */
+export interface ImportCycle {
+  /** Every file of the group, sorted. */
+  readonly files: readonly string[];
+  /** A shortest cycle through the group's first file, e.g. ["a.ts", "b.ts", "a.ts"]. */
+  readonly path: readonly string[];
+}
+
+function edgesOf(graph: ModuleGraph, follows: (edge: ModuleImport) => boolean): Map<string, string[]> {
   const edges = new Map<string, string[]>();
   for (const [file, imports] of graph) {
     edges.set(
@@ -138,6 +139,18 @@ export function findImportCycles(
       imports.filter(follows).map((edge) => edge.target),
     );
   }
+  return edges;
+}
+
+/**
+ * The import cycles of the graph: each strongly connected group of two or more files, or a
+ * file importing itself. `follows` picks the imports that count (all by default).
+ */
+export function findImportCycles(
+  graph: ModuleGraph,
+  follows: (edge: ModuleImport) => boolean = () => true,
+): ImportCycle[] {
+  const edges = edgesOf(graph, follows);
   // Tarjan's algorithm, iterative so that deep import chains do not exhaust the stack.
   const index = new Map<string, number>();
   const low = new Map<string, number>();
@@ -187,7 +200,7 @@ export function findImportCycles(
       }
     }
   }
-  return groups.map((group) => closedPath(group, edges));
+  return groups.map((group) => ({ files: [...group].sort(), path: closedPath(group, edges) }));
 }
 
 /** A shortest cycle through the group's first file (sorted), walking only edges inside the group. */
