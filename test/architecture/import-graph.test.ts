@@ -15,11 +15,6 @@ const REMAINING_CYCLE_GROUPS: readonly (readonly string[])[] = [
     'src/matrix/database/retained-search/retained-search-store.ts',
   ],
   [
-    'src/matrix/database/timeline-ids/sql-timeline-snapshot.ts',
-    'src/matrix/database/timeline-ids/timeline-id-store.ts',
-    'src/matrix/database/timeline-ids/timeline-pages.ts',
-  ],
-  [
     'src/matrix/encryption/cross-signing-key.ts',
     'src/matrix/encryption/device-keys-list.ts',
     'src/matrix/encryption/device-keys.ts',
