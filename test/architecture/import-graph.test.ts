@@ -11,10 +11,6 @@ const repo = fileURLToPath(new URL('../..', import.meta.url));
  */
 const REMAINING_CYCLE_GROUPS: readonly (readonly string[])[] = [
   [
-    'src/matrix/database/retained-search/retained-search-snapshot.ts',
-    'src/matrix/database/retained-search/retained-search-store.ts',
-  ],
-  [
     'src/matrix/encryption/cross-signing-key.ts',
     'src/matrix/encryption/device-keys-list.ts',
     'src/matrix/encryption/device-keys.ts',
@@ -88,11 +84,6 @@ const REMAINING_CYCLE_GROUPS: readonly (readonly string[])[] = [
     'src/core/business/registration-endpoints.ts',
   ],
   [
-    'src/features/matrix/client/client-neighbours.ts',
-    'src/features/matrix/client/managed-resources.ts',
-    'src/features/room-access/outgoing-work/matrix-outgoing-work-coordinator.ts',
-  ],
-  [
     'src/features/matrix/client/client-lifecycle-core.ts',
     'src/features/matrix/client/local-clear.ts',
     'src/features/matrix/client/media-outbox-binding.ts',
@@ -129,21 +120,6 @@ const REMAINING_CYCLE_GROUPS: readonly (readonly string[])[] = [
     'src/features/room-access/timeline-media.ts',
   ],
   ['src/ui/foundation/tavish-navigator.ts', 'src/ui/foundation/tavish-route.ts'],
-  [
-    'src/matrix/encryption/olm-decryption.ts',
-    'src/matrix/encryption/olm-manager.ts',
-    'src/matrix/encryption/olm-sessions.ts',
-  ],
-  [
-    'src/matrix/encryption/inbound-group-sessions.ts',
-    'src/matrix/encryption/key-manager.ts',
-    'src/matrix/encryption/room-key-requests.ts',
-  ],
-  [
-    'src/matrix/encryption/verification/key-verification.ts',
-    'src/matrix/encryption/verification/qr-reciprocate-method.ts',
-    'src/matrix/encryption/verification/sas-method.ts',
-  ],
 ];
 
 function edge(target: string, typeOnly = false): ModuleImport {
