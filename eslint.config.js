@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import { layersPlugin } from './eslint-rules/layer-boundaries.js';
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'test-artifacts/**'] },
@@ -23,6 +24,12 @@ export default tseslint.config(
     },
   },
   {
+    // Dependencies point one way between the folders of src/ (see README, "Layout").
+    files: ['**/*.ts', '**/*.tsx'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/layer-boundaries': 'error' },
+  },
+  {
     files: ['**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
@@ -38,7 +45,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['eslint.config.js'],
+    files: ['eslint.config.js', 'eslint-rules/**/*.js'],
     ...tseslint.configs.disableTypeChecked,
   },
 );

@@ -7,7 +7,7 @@ import { defineConfig } from 'vite';
  * motion chosen by URL ("?theme=dark&motion=reduce"). `npx vite` opens it.
  */
 export default defineConfig({
-  root: fileURLToPath(new URL('./src/ui/gallery', import.meta.url)),
+  root: fileURLToPath(new URL('./src/gallery', import.meta.url)),
   plugins: [react()],
   server: { host: '127.0.0.1' },
   build: { outDir: fileURLToPath(new URL('./dist/gallery', import.meta.url)), emptyOutDir: true },

@@ -22,7 +22,12 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
-          include: ['src/ui/**/*.test.tsx', 'src/app/**/*.test.tsx', 'src/features/**/*.test.tsx'],
+          include: [
+            'src/ui/**/*.test.tsx',
+            'src/gallery/**/*.test.tsx',
+            'src/app/**/*.test.tsx',
+            'src/features/**/*.test.tsx',
+          ],
           setupFiles: ['test/support/setup.ts', 'test/support/dom-setup.ts'],
           testTimeout: 20_000,
         },

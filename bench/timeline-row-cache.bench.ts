@@ -22,10 +22,13 @@ import {
 } from '../src/features/matrix/timeline/index.js';
 import { ReplyMessageResolution } from '../src/features/matrix/timeline/reply-message-resolver.js';
 import { AvatarServicesContext } from '../src/ui/avatar/avatar-services.js';
-import { MessageRow, type MessageRowHost } from '../src/ui/chat/message-row.js';
+import { MessageRow, type MessageRowHost } from '../src/features/room-page/timeline/message-row.js';
 import { MessageRowKeys } from '../src/ui/chat/message-row-keys.js';
-import { MessageRowPeople, contactIdentityResolver } from '../src/ui/chat/message-row-people.js';
-import { NO_MEDIA_TASK, TimelineRowCache } from '../src/ui/chat/timeline-row-cache.js';
+import {
+  MessageRowPeople,
+  contactIdentityResolver,
+} from '../src/features/room-page/timeline/message-row-people.js';
+import { NO_MEDIA_TASK, TimelineRowCache } from '../src/features/room-page/timeline/timeline-row-cache.js';
 import { avatarTestServices } from '../test/support/avatar-test-services.js';
 import { pageMember, pageRoomInfo, PAGE_USER } from '../test/support/fake-room-page.js';
 import { median } from './support/timing.js';

@@ -1,4 +1,4 @@
-import { noEmojiGlyphServices } from '../ui/chat/emoji-glyph-services.js';
+import { noEmojiGlyphServices } from '../features/emoji/emoji-glyph-services.js';
 import { act } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';

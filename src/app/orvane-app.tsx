@@ -1,7 +1,10 @@
 import { useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { PlatformAppearance } from '../platform/appearance/index.js';
 import type { Clock } from '../platform/clock.js';
-import { EmojiGlyphServicesContext, type EmojiGlyphServices } from '../ui/chat/emoji-glyph-services.js';
+import {
+  EmojiGlyphServicesContext,
+  type EmojiGlyphServices,
+} from '../features/emoji/emoji-glyph-services.js';
 import { TavishAppRoot } from '../ui/foundation/tavish-app-root.js';
 import { TavishNavigator } from '../ui/foundation/tavish-navigator.js';
 import { TavishOverlay } from '../ui/foundation/tavish-overlay.js';

@@ -27,7 +27,7 @@ import type {
   RoomImageGalleryLaunch,
 } from '../../src/features/room-page/image-gallery/image-gallery-ports.js';
 import type { RoomCustomEmoji, RoomEmojiVault } from '../../src/features/room-page/room-page-neighbours.js';
-import { contactIdentityResolver } from '../../src/ui/chat/message-row-people.js';
+import { contactIdentityResolver } from '../../src/features/room-page/timeline/message-row-people.js';
 import { messageRow } from './message-rows.js';
 
 /** A sent image from Bob; `extra` overrides any field. */

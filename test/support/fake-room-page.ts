@@ -68,7 +68,7 @@ import { FakeComposerPanelPorts, FakeStickerVault } from './fake-composer-panels
 import { AppLifecycleBinding } from '../../src/platform/lifecycle/app-lifecycle.js';
 import { UnavailableNativeHost } from '../../src/platform/native-channel/index.js';
 import { ScreenCaptureProtection } from '../../src/platform/screen-capture/index.js';
-import type { FlashViewerServices } from '../../src/ui/chat/flash-photo/flash-viewer-route.js';
+import type { FlashViewerServices } from '../../src/features/flash-photo/flash-viewer-route.js';
 
 export const PAGE_ROOM = '!room:example.org';
 export const PAGE_USER = '@me:example.org';

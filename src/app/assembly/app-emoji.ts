@@ -33,7 +33,7 @@ import type {
   StreamedHttpRequest,
   StreamedHttpResponse,
 } from '../../platform/streamed-http/streamed-http-client.js';
-import { viewportVisibility, type EmojiGlyphServices } from '../../ui/chat/emoji-glyph-services.js';
+import { viewportVisibility, type EmojiGlyphServices } from '../../features/emoji/emoji-glyph-services.js';
 
 /** A reserved name (".invalid" never resolves): it stands for the app's own bundled resources. */
 export const BUNDLED_EMOJI_HOST = 'bundled-emoji.invalid';

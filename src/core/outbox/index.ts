@@ -39,8 +39,13 @@ export {
   PersistentOutboxManager,
   CLAIMABLE,
   type PersistentOutboxManagerOptions,
-  type SaveOptions,
-  type SettleOptions,
   type UpdateStatusOptions,
 } from './persistent-outbox-manager.js';
-export { RoomOutboxJournal, type OutboxJournal, type BeforeClaimHook } from './room-outbox-journal.js';
+export {
+  RoomOutboxJournal,
+  type OutboxJournal,
+  type BeforeClaimHook,
+  type RoomJournalManager,
+  type SaveOptions,
+  type SettleOptions,
+} from './room-outbox-journal.js';

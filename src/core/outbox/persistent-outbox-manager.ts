@@ -5,7 +5,7 @@ import { AcknowledgedIds } from './acknowledged-ids.js';
 import { OutboxMessage } from './outbox-message.js';
 import type { OutboxStore } from './outbox-store.js';
 import { OutboxStatus } from './outbox-status.js';
-import { RoomOutboxJournal } from './room-outbox-journal.js';
+import { RoomOutboxJournal, type SaveOptions, type SettleOptions } from './room-outbox-journal.js';
 import { isRetryableSendFailure, ServerRetryPolicy } from './server-retry-policy.js';
 
 export interface PersistentOutboxManagerOptions {
@@ -16,18 +16,6 @@ export interface PersistentOutboxManagerOptions {
   readonly newLocalId?: () => string;
   /** Transaction ids; a random UUID v4 without hyphens by default. */
   readonly newTxid?: () => string;
-}
-
-export interface SaveOptions {
-  readonly replyToEventId?: string | undefined;
-  readonly replyExcerpt?: string | undefined;
-  readonly mentionedUserIds?: readonly string[];
-  readonly status?: OutboxStatus;
-}
-
-export interface SettleOptions {
-  readonly error?: unknown;
-  readonly reason?: string | undefined;
 }
 
 export interface UpdateStatusOptions {

@@ -1,6 +1,38 @@
 import type { OutboxMessage } from './outbox-message.js';
 import { OutboxStatus } from './outbox-status.js';
-import type { PersistentOutboxManager } from './persistent-outbox-manager.js';
+import type { OutboxStore } from './outbox-store.js';
+
+export interface SaveOptions {
+  readonly replyToEventId?: string | undefined;
+  readonly replyExcerpt?: string | undefined;
+  readonly mentionedUserIds?: readonly string[];
+  readonly status?: OutboxStatus;
+}
+
+export interface SettleOptions {
+  readonly error?: unknown;
+  readonly reason?: string | undefined;
+}
+
+/** What one room's journal uses of the account's outbox manager. */
+export interface RoomJournalManager {
+  readonly store: OutboxStore;
+  readonly accountId: string;
+  now(): number;
+  save(
+    content: string,
+    receiverId: string,
+    roomId: string | undefined,
+    txid: string,
+    options?: SaveOptions,
+  ): Promise<OutboxMessage | undefined>;
+  byLocalId(localId: string): Promise<OutboxMessage | undefined>;
+  byTxid(txid: string): Promise<OutboxMessage | undefined>;
+  claim(localId: string): Promise<boolean>;
+  settleAttempt(claimed: OutboxMessage, status: OutboxStatus, options?: SettleOptions): Promise<boolean>;
+  resetServerRetry(localId: string): Promise<boolean>;
+  removeOrArchive(localId: string): Promise<void>;
+}
 
 /** Given a local id, whether the row may be claimed here; may fail. */
 export type BeforeClaimHook = (localId: string) => Promise<boolean>;
@@ -32,7 +64,7 @@ export class RoomOutboxJournal implements OutboxJournal {
   private readonly claimed = new Map<string, OutboxMessage>();
 
   constructor(
-    readonly manager: PersistentOutboxManager,
+    readonly manager: RoomJournalManager,
     readonly receiverId: string,
     readonly roomId: string | undefined,
     private readonly beforeClaim?: BeforeClaimHook,

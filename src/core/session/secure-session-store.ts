@@ -14,7 +14,6 @@ import {
   type MatrixDatabaseFileCheck,
 } from './fresh-device-recovery.js';
 import {
-  decodeBinding,
   encodeBinding,
   peekIdentityAtScopeUnlocked,
   resolveAccountScopeUnlocked,
@@ -24,7 +23,7 @@ import {
   recoverPendingMatrixArchiveUnlocked,
   retainedRecoverySourcesUnlocked,
 } from './matrix-archives.js';
-import { MatrixLocalBinding } from './matrix-local-binding.js';
+import type { MatrixLocalBinding } from './matrix-local-binding.js';
 import { sameStoredIdentity, type MatrixStoredIdentitySnapshot } from './matrix-stored-identity-snapshot.js';
 import { OperationChain } from './operation-chain.js';
 import { invalidateProjectionHeadsUnlocked } from './projection-head-invalidation.js';
@@ -48,13 +47,7 @@ import {
   settleStartupProjectionPrivacyUnlocked,
   type AdmissionRejectionListener,
 } from './startup-projection-head.js';
-import {
-  newRefreshOperation,
-  newSecureRandomKey,
-  validateDiagnosticSalt,
-  validMatrixDatabaseKey,
-  validRefreshOperation,
-} from './secure-random-key.js';
+import { newRefreshOperation, validMatrixDatabaseKey, validRefreshOperation } from './secure-random-key.js';
 import { SecureKeyValueStore } from './secure-key-value-store.js';
 import {
   BusinessRefreshWriteOwnerChanged,
@@ -64,6 +57,13 @@ import {
   SessionStoreStateError,
 } from './session-store-errors.js';
 import { ScopedStorageKeys, SessionStorageKeys } from './session-storage-keys.js';
+import {
+  diagnosticSaltUnlocked,
+  matrixBindingUnlocked,
+  matrixDatabaseKeyUnlocked,
+  registrationDeviceKeyUnlocked,
+  rewriteBindingDeviceIdUnlocked,
+} from './matrix-binding-and-keys.js';
 import type {
   StartupProjectionCoordinator,
   StartupProjectionMutation,
@@ -368,7 +368,7 @@ export class SecureSessionStore {
 
   /** The local binding of the active scope, or null. */
   matrixBinding(): Promise<MatrixLocalBinding | null> {
-    return this.runIdentityOperation(() => this.matrixBindingUnlocked());
+    return this.runIdentityOperation(() => matrixBindingUnlocked(this.scopedStore));
   }
 
   saveMatrixBinding(binding: MatrixLocalBinding): Promise<void> {
@@ -399,12 +399,13 @@ export class SecureSessionStore {
     options: RotateMatrixDeviceBindingOptions,
   ): Promise<MatrixLocalBinding | null> {
     return this.runProjectionMutation(async () => {
-      const binding = await this.matrixBindingUnlocked();
+      const binding = await matrixBindingUnlocked(this.scopedStore);
       if (binding === null) return null;
       if (binding.deviceId !== options.previousDeviceId) {
         throw new MatrixDeviceBindingRotationRejected('device-changed');
       }
-      return this.rewriteBindingDeviceId(
+      return rewriteBindingDeviceIdUnlocked(
+        this.scopedStore,
         binding,
         fingerprint,
         homeserver,
@@ -425,9 +426,16 @@ export class SecureSessionStore {
     deviceId: string,
   ): Promise<MatrixLocalBinding | null> {
     return this.runIdentityOperation(async () => {
-      const binding = await this.matrixBindingUnlocked();
+      const binding = await matrixBindingUnlocked(this.scopedStore);
       if (binding === null) return null;
-      return this.rewriteBindingDeviceId(binding, fingerprint, homeserver, matrixUserId, deviceId);
+      return rewriteBindingDeviceIdUnlocked(
+        this.scopedStore,
+        binding,
+        fingerprint,
+        homeserver,
+        matrixUserId,
+        deviceId,
+      );
     });
   }
 
@@ -437,7 +445,7 @@ export class SecureSessionStore {
    * lose the database.
    */
   matrixDatabaseKey(): Promise<string> {
-    return this.runIdentityOperation(() => this.matrixDatabaseKeyUnlocked());
+    return this.runIdentityOperation(() => matrixDatabaseKeyUnlocked(this.scopedStore));
   }
 
   /**
@@ -446,7 +454,7 @@ export class SecureSessionStore {
    * replaced.
    */
   diagnosticSalt(): Promise<string> {
-    return this.runIdentityOperation(() => this.diagnosticSaltUnlocked());
+    return this.runIdentityOperation(() => diagnosticSaltUnlocked(this.scopedStore));
   }
 
   /**
@@ -456,7 +464,7 @@ export class SecureSessionStore {
    */
   registrationDeviceKey(): Promise<string> {
     if (this.pendingRegistrationKey === null) {
-      const pending = this.readOrCreateRegistrationDeviceKey();
+      const pending = registrationDeviceKeyUnlocked(this.scopedStore);
       this.pendingRegistrationKey = pending;
       const settle = (): void => {
         if (this.pendingRegistrationKey === pending) this.pendingRegistrationKey = null;
@@ -771,70 +779,6 @@ export class SecureSessionStore {
 
   // ---------------------------------------------------------------------------
   // Helpers that run inside a slot the caller already holds
-
-  private async matrixBindingUnlocked(): Promise<MatrixLocalBinding | null> {
-    const text = await this.scopedStore.read(ScopedStorageKeys.matrixLocalBinding);
-    return text === null ? null : decodeBinding(text);
-  }
-
-  private async saveMatrixBindingUnlocked(binding: MatrixLocalBinding): Promise<void> {
-    await this.scopedStore.write(ScopedStorageKeys.matrixLocalBinding, encodeBinding(binding));
-  }
-
-  private async rewriteBindingDeviceId(
-    binding: MatrixLocalBinding,
-    fingerprint: string | null,
-    homeserver: string,
-    matrixUserId: string,
-    deviceId: string,
-  ): Promise<MatrixLocalBinding> {
-    if (binding.matrixUserId !== matrixUserId) throw new MatrixDeviceBindingRotationRejected('matrix-user');
-    if (binding.homeserver !== homeserver) throw new MatrixDeviceBindingRotationRejected('homeserver');
-    if (binding.ed25519Fingerprint !== null && (!fingerprint || fingerprint !== binding.ed25519Fingerprint)) {
-      throw new MatrixDeviceBindingRotationRejected('fingerprint');
-    }
-    if (binding.deviceId === deviceId) return binding;
-    if (!deviceId) throw new MatrixDeviceBindingRotationRejected('empty-device');
-    const kept = binding.ed25519Fingerprint ?? fingerprint;
-    if (!kept) throw new MatrixDeviceBindingRotationRejected('fingerprint');
-    const rewritten = new MatrixLocalBinding({
-      version: 2,
-      matrixUserId: binding.matrixUserId,
-      deviceId,
-      homeserver: binding.homeserver,
-      databaseGeneration: binding.databaseGeneration,
-      ed25519Fingerprint: kept,
-    });
-    await this.saveMatrixBindingUnlocked(rewritten);
-    return rewritten;
-  }
-
-  private async matrixDatabaseKeyUnlocked(): Promise<string> {
-    const stored = await this.scopedStore.read(ScopedStorageKeys.matrixDatabaseKey);
-    if (stored !== null) return stored;
-    const key = newSecureRandomKey();
-    await this.scopedStore.write(ScopedStorageKeys.matrixDatabaseKey, key);
-    return key;
-  }
-
-  private async diagnosticSaltUnlocked(): Promise<string> {
-    const stored = await this.scopedStore.read(ScopedStorageKeys.diagnosticSalt);
-    if (stored !== null) {
-      validateDiagnosticSalt(stored);
-      return stored;
-    }
-    const salt = newSecureRandomKey();
-    await this.scopedStore.write(ScopedStorageKeys.diagnosticSalt, salt);
-    return salt;
-  }
-
-  private async readOrCreateRegistrationDeviceKey(): Promise<string> {
-    const stored = await this.scopedStore.read(SessionStorageKeys.registrationDeviceKey);
-    if (stored !== null && stored !== '') return stored;
-    const key = newSecureRandomKey();
-    await this.scopedStore.write(SessionStorageKeys.registrationDeviceKey, key);
-    return key;
-  }
 
   private async migrateLegacySession(): Promise<StoredBusinessSession | null> {
     const accessToken = await this.scopedStore.read(SessionStorageKeys.legacyAccessToken);

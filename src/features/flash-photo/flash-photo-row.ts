@@ -1,6 +1,6 @@
 import { createElement, type ReactNode } from 'react';
 import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
-import { FlashPhotoRowContent } from '../../ui/chat/flash-photo/flash-photo-row-content.js';
+import { FlashPhotoRowContent } from './flash-photo-row-content.js';
 import type { RoomFlashPhotos } from './room-flash-photos.js';
 
 /** The bubble of a flash photo row: destroyed once the account has viewed it; a tap opens the viewer. */

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useTavishContext } from '../../ui/foundation/tavish-context.js';
-import { pushFlashViewer, type FlashViewerServices } from '../../ui/chat/flash-photo/flash-viewer-route.js';
+import { pushFlashViewer, type FlashViewerServices } from './flash-viewer-route.js';
 import { RoomFlashPhotos, type RoomFlashPage } from './room-flash-photos.js';
 
 /** The flash photos of a room page's view; their bytes are forgotten when the view leaves. */

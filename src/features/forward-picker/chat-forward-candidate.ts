@@ -8,7 +8,7 @@
  * shows the mosaic of its first nine members, everything else one avatar.
  */
 import type { MatrixForwardDestinationSnapshot } from '../room-access/forwarding/forward-messages.js';
-import type { RowIdentityResolver } from '../../ui/chat/message-row-people.js';
+import type { RowIdentityResolver } from '../room-page/timeline/message-row-people.js';
 
 /** One person's avatar: the identity's name and scoped key, and the picture to load (or null). */
 export interface ForwardAvatarFace {

@@ -5,7 +5,7 @@ import { useOutgoingMediaRigs } from '../../../test/support/outgoing-media-rig.j
 import { RoomMessageKind, RoomMessageViewModel } from '../matrix/timeline/index.js';
 import { snapshotForwardSource } from '../room-access/forwarding/forward-messages.js';
 import { MatrixOutgoingWorkState as State } from '../room-access/outgoing-work/outgoing-work-types.js';
-import { contactIdentityResolver } from '../../ui/chat/message-row-people.js';
+import { contactIdentityResolver } from '../room-page/timeline/message-row-people.js';
 import type { ForwardConfirmation } from './forward-confirmation.js';
 import type { ForwardPickerModel } from './forward-picker-model.js';
 import { RoomForwarding, type ForwardLease } from './room-forwarding.js';

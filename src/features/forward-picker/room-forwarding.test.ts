@@ -16,7 +16,7 @@ import {
   type MatrixForwardDestinationSnapshot,
   type MatrixOutgoingForwardMessage,
 } from '../room-access/forwarding/forward-messages.js';
-import { contactIdentityResolver } from '../../ui/chat/message-row-people.js';
+import { contactIdentityResolver } from '../room-page/timeline/message-row-people.js';
 import type { ForwardConfirmation } from './forward-confirmation.js';
 import type { ForwardPickerModel } from './forward-picker-model.js';
 import { RECENT_FORWARD_KEY } from './recent-forward-store.js';

@@ -20,7 +20,7 @@ import type {
   MatrixOutgoingForwardMessage,
 } from '../room-access/forwarding/forward-messages.js';
 import type { MatrixOutgoingWorkJob } from '../room-access/outgoing-work/outgoing-work-types.js';
-import type { RowIdentityResolver } from '../../ui/chat/message-row-people.js';
+import type { RowIdentityResolver } from '../room-page/timeline/message-row-people.js';
 import { buildForwardCandidates } from './chat-forward-candidate.js';
 import { ForwardPickerModel } from './forward-picker-model.js';
 import { forwardPreviewText } from './forward-preview-text.js';

@@ -6,7 +6,6 @@
  * room opening) arrive through these interfaces, so the assembly can hand
  * in stand-ins until they exist.
  */
-import type { AppHomeState } from './app-home-state.js';
 import type { ChatDiagnosticTab } from '../../core/diagnostics/chat/chat-diagnostic-vocabulary.js';
 import type { JsonObject } from '../../platform/json/index.js';
 import type { Unsubscribe } from '../../platform/async/emitter.js';
@@ -146,13 +145,23 @@ export interface HomeReminderSync {
 }
 
 /** Services of later parts that the shell makes or calls. */
+/**
+ * The home a room access is made for: the home state hands in itself, and the
+ * assembly's room access reads it as that state.
+ */
+export interface HomeRoomAccessOwner {
+  readonly disposed: boolean;
+  readonly client: HomeMessagingClient;
+  identityCache(): Promise<HomeIdentityCache>;
+}
+
 export interface AppHomeServices {
   readonly conversations: HomeConversationCapability;
   readonly syncEvents: HomeSyncEvents;
   readonly sendHooks: HomeSendHooks;
   readonly chatDiagnostics: HomeChatDiagnostics;
   /** Made once per shell state, on first use, for that state. */
-  createRoomAccess(home: AppHomeState): HomeRoomAccess;
+  createRoomAccess(home: HomeRoomAccessOwner): HomeRoomAccess;
   /** The identity cache of the account (single flight inside the shell). */
   loadIdentityCache(): Promise<HomeIdentityCache>;
   createMomentsUnread(userId: string, fetch: MomentsFetch): HomeMomentsUnread;

@@ -10,15 +10,11 @@
  */
 import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
 import type { PerformanceCounter } from '../../core/diagnostics/performance/index.js';
-import { roomReplyResolution } from '../../ui/chat/reply-resolution-sweep.js';
+import { roomReplyResolution } from './timeline/reply-resolution-sweep.js';
 import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
-import type { MessageRowHost } from '../../ui/chat/message-row.js';
+import type { MessageRowHost } from './timeline/message-row.js';
 import type { MessageRowKeys } from '../../ui/chat/message-row-keys.js';
-import {
-  MessageRowPeople,
-  contactIdentityResolver,
-  readOwnProfile,
-} from '../../ui/chat/message-row-people.js';
+import { MessageRowPeople, contactIdentityResolver, readOwnProfile } from './timeline/message-row-people.js';
 import type { RoomPageModel } from './room-page-model.js';
 import { flashPhotoRow } from '../flash-photo/flash-photo-row.js';
 import type { RoomFlashPhotos } from '../flash-photo/room-flash-photos.js';

@@ -24,7 +24,10 @@ import { InteractionPermission } from '../../core/business/index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { MatrixRoomMemberSnapshot } from '../room-access/index.js';
 import { ConversationOpenTrace } from './conversation-open-trace.js';
-import type { RoomTimelineWindowPorts } from './timeline-window/room-page-timeline-window.js';
+import type {
+  RoomAnchorNavigation,
+  RoomTimelineWindowPorts,
+} from './timeline-window/room-page-timeline-window.js';
 import type {
   AppLifecycleState,
   RoomCustomEmoji,
@@ -73,11 +76,7 @@ export const TRANSIENT_STATUS_MS = 3_000;
 
 let nextIdentity = 1;
 
-/** A later open request asks the open page to show this event. */
-export interface RoomAnchorNavigation {
-  readonly eventId: string;
-  readonly sourceRoomId: string | null;
-}
+export type { RoomAnchorNavigation };
 
 export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, RoomPageLifecycleHost {
   /** Bumped on every timeline change; only the timeline area follows it. */

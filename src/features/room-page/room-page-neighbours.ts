@@ -21,7 +21,7 @@ import type { SendPreparationIdentity } from '../matrix/client/media-outbox-bind
 import type { JsonObject } from '../../platform/json/index.js';
 import type { OutboxMessage } from '../../core/outbox/outbox-message.js';
 import type { RoomOutboxJournal } from '../../core/outbox/room-outbox-journal.js';
-import type { RoomTextController } from './room-text-outbox.js';
+import type { SendTextOptions } from '../matrix/timeline/room-timeline-controller/text-sending.js';
 import type { RoomRowGeometry } from './read-receipts/row-visibility.js';
 
 /** The account's locally hidden events, as the page filters its rows. */
@@ -298,6 +298,15 @@ export interface RoomTimelineControllerOptions {
 }
 
 /** The room timeline controller as the page drives it. */
+/** The timeline controller as texts reach it. */
+export interface RoomTextController {
+  beginLocalSend(): void;
+  sendText(text: string, options?: SendTextOptions): Promise<string | null>;
+  restoreOutboxMessage(row: OutboxMessage): void;
+  reconcileOutboxStatuses(): Promise<void>;
+  attachOutboxJournal(journal: RoomOutboxJournal): void;
+}
+
 export interface RoomPageTimelineController extends RoomTextController {
   readonly messages: readonly RoomMessageViewModel[];
   /** The newest row, or null. */

@@ -13,15 +13,15 @@
  */
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { MessageHighlightOverlay } from '../../ui/chat/message-highlight-pulse.js';
-import { MessageRow, type MessageRowHost } from '../../ui/chat/message-row.js';
+import { MessageRow, type MessageRowHost } from './timeline/message-row.js';
 import {
   NO_SELECTION,
   RoomTimelineArea,
   type RoomTimelineLookups,
   type TimelineMessageRowInput,
   type TimelineSelection,
-} from '../../ui/chat/room-timeline-area.js';
-import type { RowMediaState } from '../../ui/chat/timeline-row-cache.js';
+} from './timeline/room-timeline-area.js';
+import type { RowMediaState } from './timeline/timeline-row-cache.js';
 import { TimelineRowKeys } from '../../ui/chat/timeline-row-keys.js';
 import { TimelineScrollController } from '../../ui/chat/timeline-scroll-controller.js';
 import { showTavishToast } from '../../ui/components/tavish-toast.js';

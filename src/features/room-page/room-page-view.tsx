@@ -14,18 +14,14 @@ import type { SupportIdentityRepository } from '../../core/business/support-iden
 import type { PerformanceCounter } from '../../core/diagnostics/performance/index.js';
 import type { Preferences } from '../../platform/preferences/index.js';
 import type { KeyboardInset } from '../../platform/keyboard/index.js';
-import {
-  ChatComposerBar,
-  ComposerFocusNode,
-  type ComposerActivity,
-} from '../../ui/chat/chat-composer-bar.js';
-import { EmojiEditingController } from '../../ui/chat/emoji-editing-controller.js';
+import { ChatComposerBar, ComposerFocusNode, type ComposerActivity } from './composer/chat-composer-bar.js';
+import { EmojiEditingController } from '../emoji/emoji-editing-controller.js';
 import { MessageRowKeys } from '../../ui/chat/message-row-keys.js';
 import { createRoomMessageRowHost } from './room-message-row-host.js';
 import { useTavishContext } from '../../ui/foundation/tavish-context.js';
 import { roomFlashPage } from '../flash-photo/room-flash-page.js';
 import { useRoomFlashPhotos } from '../flash-photo/use-room-flash-photos.js';
-import type { FlashViewerServices } from '../../ui/chat/flash-photo/flash-viewer-route.js';
+import type { FlashViewerServices } from '../flash-photo/flash-viewer-route.js';
 import type { RoomMessageActionServices } from './message-actions/room-page-message-actions.js';
 import { useRoomMessageActions } from './message-actions/use-room-message-actions.js';
 import { RoomMentionBanner } from './read-receipts/room-mention-banner.js';

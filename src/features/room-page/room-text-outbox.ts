@@ -23,8 +23,11 @@ import {
   type SendPreparationIdentity,
 } from '../matrix/client/media-outbox-binding.js';
 import { DirectRoomPendingException } from '../matrix/conversation-state/direct-room-pending-exception.js';
-import type { SendTextOptions } from '../matrix/timeline/room-timeline-controller/text-sending.js';
-import type { RoomPageBusinessClient, RoomSendIdentitySource } from './room-page-neighbours.js';
+import type {
+  RoomPageBusinessClient,
+  RoomSendIdentitySource,
+  RoomTextController,
+} from './room-page-neighbours.js';
 import { needsOwnContent, roomTextEventContent, type RoomTextDraft } from './room-text-content.js';
 
 export const TEXT_SAVE_FAILED = '消息无法保存到本机，请检查存储空间后重试；输入已保留';
@@ -40,15 +43,6 @@ export interface RoomTextLease {
   readonly canceled: boolean;
   readonly isCurrentLocalOwner: boolean;
   sendMessageContent(content: JsonObject, txid: string): Promise<string>;
-}
-
-/** The timeline controller as texts reach it. */
-export interface RoomTextController {
-  beginLocalSend(): void;
-  sendText(text: string, options?: SendTextOptions): Promise<string | null>;
-  restoreOutboxMessage(row: OutboxMessage): void;
-  reconcileOutboxStatuses(): Promise<void>;
-  attachOutboxJournal(journal: RoomOutboxJournal): void;
 }
 
 /** The composer as a send reads and clears it. */

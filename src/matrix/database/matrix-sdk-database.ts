@@ -10,8 +10,8 @@ import { copyMap } from '../utils/json-copy.js';
 import { BoxCollection } from './box-collection.js';
 import type { BoxList, BoxMap } from './box-codec.js';
 import type { Box } from './box.js';
+import type { QueuedToDeviceEvent } from './database-models.js';
 import {
-  QueuedToDeviceEvent,
   type CachedProfileInformation,
   type DatabaseClient,
   type DatabaseEvent,
@@ -40,7 +40,7 @@ import type { LegacySearchSource } from './retained-search/timeline-search-entry
 import * as reads from './room-reads.js';
 import * as writes from './room-writes.js';
 import { fragmentKey, type OpenStore, type StoreBoxes } from './store-internals.js';
-import { logSkipped, readAllSkippingCorrupt } from './tolerant-reads.js';
+import { readAllSkippingCorrupt } from './tolerant-reads.js';
 import type { TimelineIdSnapshot } from './timeline-ids/timeline-id-snapshot.js';
 import { TimelineIdStore } from './timeline-ids/timeline-id-store.js';
 import type {
@@ -67,22 +67,12 @@ import type {
 } from './encryption/encryption-key-models.js';
 import { SEARCH_SQL } from './retained-search/retained-search-schema.js';
 import { withWalCheckpoints } from './wal-checkpoints.js';
+import { readClientRecord, writeClientRecord, type ClientRecord } from './client-record.js';
+import { ToDeviceQueue } from './to-device-queue.js';
+
+export type { ClientRecord };
 
 const INTEGER_TEXT = /^-?\d+$/;
-
-/** The session record `insertClient` and `updateClient` write. */
-export interface ClientRecord {
-  readonly homeserverUrl: string;
-  readonly token: string;
-  /** Epoch milliseconds. */
-  readonly tokenExpiresAt?: number | undefined;
-  readonly refreshToken?: string | undefined;
-  readonly userId: string;
-  readonly deviceId?: string | undefined;
-  readonly deviceName?: string | undefined;
-  readonly prevBatch?: string | undefined;
-  readonly olmAccount?: string | undefined;
-}
 
 export interface MatrixSdkDatabaseOptions<C, R, E> {
   /** The client name, kept with the store. */
@@ -129,8 +119,10 @@ export class MatrixSdkDatabase<
   private readonly clock: Clock;
   private collection: BoxCollection | undefined;
   private opened: OpenStore<C, R, E> | undefined;
-  /** The highest to-device queue id handed out or stored; ids only grow. */
-  private lastQueueId: number | undefined;
+  private readonly toDeviceQueue = new ToDeviceQueue(
+    () => this.store.boxes.toDeviceQueue,
+    () => this.clock,
+  );
   private readonly encryptionKeys = new EncryptionKeyStore<C>(
     () => this.store,
     () => this.options.encryptionModels,
@@ -332,7 +324,7 @@ export class MatrixSdkDatabase<
   /** Writes the session record in one transaction and forgets the sync filter; answers 0. */
   async insertClient(record: ClientRecord, scope?: TransactionScope): Promise<number> {
     await this.transaction(async (tx) => {
-      await this.writeClientRecord(record, tx);
+      await writeClientRecord(this.store.boxes.client, record, tx);
       await this.store.boxes.client.delete('sync_filter_id', tx);
     }, scope);
     return 0;
@@ -340,35 +332,12 @@ export class MatrixSdkDatabase<
 
   /** Rewrites the session record in one transaction; the sync filter id stays. */
   updateClient(record: ClientRecord, scope?: TransactionScope): Promise<void> {
-    return this.transaction((tx) => this.writeClientRecord(record, tx), scope);
-  }
-
-  private async writeClientRecord(record: ClientRecord, tx: TransactionScope): Promise<void> {
-    const box = this.store.boxes.client;
-    const putOrDelete = (key: string, value: string | undefined): Promise<void> =>
-      value === undefined ? box.delete(key, tx) : box.put(key, value, tx);
-    await box.put('homeserver_url', record.homeserverUrl, tx);
-    await box.put('token', record.token, tx);
-    const expiry = record.tokenExpiresAt;
-    await putOrDelete('token_expires_at', expiry === undefined ? undefined : String(Math.floor(expiry)));
-    await putOrDelete('refresh_token', record.refreshToken);
-    await box.put('user_id', record.userId, tx);
-    await putOrDelete('device_id', record.deviceId);
-    await putOrDelete('device_name', record.deviceName);
-    await putOrDelete('prev_batch', record.prevBatch);
-    await putOrDelete('olm_account', record.olmAccount);
+    return this.transaction((tx) => writeClientRecord(this.store.boxes.client, record, tx), scope);
   }
 
   /** Every key of "box_client" but "version", in stored order; none when nothing else is stored. */
   async getClient(scope?: TransactionScope): Promise<Map<string, string> | undefined> {
-    const box = this.store.boxes.client;
-    const record = new Map<string, string>();
-    for (const key of await box.getAllKeys(scope)) {
-      if (key === VERSION_KEY) continue;
-      const value = await box.get(key, scope);
-      if (value !== undefined) record.set(key, value);
-    }
-    return record.size === 0 ? undefined : record;
+    return readClientRecord(this.store.boxes.client, scope);
   }
 
   updateClientKeys(olmAccount: string, scope?: TransactionScope): Promise<void> {
@@ -426,50 +395,25 @@ export class MatrixSdkDatabase<
   // ------------------------------------------------------ to-device queue
 
   /**
-   * Queues a to-device send and answers its id. The id is the queueing time
-   * in epoch milliseconds, raised past every id already used, so two sends in
-   * one millisecond both stay queued, in order.
+   * Queues a to-device send and answers its id: the queueing time in epoch
+   * milliseconds, raised past every id already used.
    */
-  async insertIntoToDeviceQueue(
+  insertIntoToDeviceQueue(
     type: string,
     txnId: string,
     contentJson: string,
     scope?: TransactionScope,
   ): Promise<number> {
-    const box = this.store.boxes.toDeviceQueue;
-    if (this.lastQueueId === undefined) {
-      let highest = Number.NEGATIVE_INFINITY;
-      for (const key of await box.getAllKeys(scope)) {
-        if (INTEGER_TEXT.test(key)) highest = Math.max(highest, Number(key));
-      }
-      // Another insert may have set it while the keys were read.
-      this.lastQueueId = Math.max(this.lastQueueId ?? Number.NEGATIVE_INFINITY, highest);
-    }
-    const id = Math.max(Math.floor(this.clock.now()), this.lastQueueId + 1);
-    this.lastQueueId = id;
-    await box.put(String(id), { type, txn_id: txnId, content: contentJson }, scope);
-    return id;
+    return this.toDeviceQueue.insert(type, txnId, contentJson, scope);
   }
 
   /** Every queued send, oldest first; an unreadable entry is passed over with a warning. */
-  async getToDeviceEventQueue(scope?: TransactionScope): Promise<QueuedToDeviceEvent[]> {
-    const box = this.store.boxes.toDeviceQueue;
-    const queued: QueuedToDeviceEvent[] = [];
-    for (const [key, value] of await readAllSkippingCorrupt(box, scope)) {
-      try {
-        if (!INTEGER_TEXT.test(key) || !Number.isSafeInteger(Number(key))) {
-          throw new TypeError('Queue key is not a decimal integer');
-        }
-        queued.push(QueuedToDeviceEvent.fromJson({ ...copyMap(value), id: Number(key) }));
-      } catch (error) {
-        logSkipped(box.boxName, key, error);
-      }
-    }
-    return queued.sort((a, b) => a.id - b.id);
+  getToDeviceEventQueue(scope?: TransactionScope): Promise<QueuedToDeviceEvent[]> {
+    return this.toDeviceQueue.all(scope);
   }
 
   deleteFromToDeviceQueue(id: number, scope?: TransactionScope): Promise<void> {
-    return this.store.boxes.toDeviceQueue.delete(String(id), scope);
+    return this.toDeviceQueue.delete(id, scope);
   }
 
   // ------------------------------------------------ encryption key storage

@@ -10,7 +10,7 @@ import type { Room } from '../client/models/room.js';
 import type { TransactionScope } from '../database/transaction-scope.js';
 import { copyMap } from '../utils/json-copy.js';
 import { getOwn, type JsonObject } from '../utils/json-access.js';
-import type { KeyManager } from './key-manager.js';
+import type { MegolmHost } from './megolm-host.js';
 import { MEGOLM_ALGORITHM } from './olm-manager.js';
 import { mapToJson, SessionKey, type AllowedAtIndex } from './session-key.js';
 
@@ -31,12 +31,20 @@ function isBetter(next: SessionKey, old: SessionKey | undefined): boolean {
   return next.forwardingCurve25519KeyChain.length < old.forwardingCurve25519KeyChain.length;
 }
 
+/** What the inbound group sessions use of their key manager. */
+export interface InboundGroupSessionsOwner {
+  readonly host: MegolmHost;
+  /** The encryption object the manager belongs to; the client must still hold it. */
+  readonly encryption: unknown;
+  ownerWrite<T>(action: () => Promise<T>): Promise<T>;
+}
+
 export class InboundGroupSessions {
   /** room id -> session id -> loaded session. */
   readonly sessions = new Map<string, Map<string, SessionKey>>();
 
   constructor(
-    private readonly manager: KeyManager,
+    private readonly manager: InboundGroupSessionsOwner,
     private readonly decryptLastEvent: (room: Room, scope?: TransactionScope) => Promise<Room['lastEvent']>,
   ) {}
 

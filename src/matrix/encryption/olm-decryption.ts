@@ -18,9 +18,8 @@ import { getOwn, isJsonObject } from '../utils/json-access.js';
 import type { TransactionScope } from '../database/transaction-scope.js';
 import type { DeviceKeys } from './device-keys.js';
 import { DecryptCause, DecryptException } from './olm-errors.js';
-import type { OlmManager } from './olm-manager.js';
 import { OlmSession } from './olm-session.js';
-import { OLM_ALGORITHM_NAME } from './olm-sessions.js';
+import { OLM_ALGORITHM_NAME, type OlmSessions, type OlmSessionsOwner } from './olm-sessions.js';
 
 export const RESTORE_INTERVAL_MS = 60 * 60 * 1000;
 const ENCRYPTED_TYPE = 'm.room.encrypted';
@@ -30,11 +29,20 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What Olm decryption uses of its Olm manager. */
+export interface OlmDecryptionOwner extends OlmSessionsOwner {
+  readonly sessions: OlmSessions;
+  readonly accountGeneration: number;
+  readonly pickledOlmAccount: string | undefined;
+  undoInboundSession(generation: number, pickleBefore: string, session: OlmSession): void;
+  undoSessionAdvance(olmSession: OlmSession, pickleBefore: string, lastReceivedAt: number | undefined): void;
+}
+
 export class OlmDecryption {
   /** user id ";" peer curve25519 key -> epoch milliseconds of the last restore. */
   readonly restoredSessionTimes = new Map<string, number>();
 
-  constructor(private readonly manager: OlmManager) {}
+  constructor(private readonly manager: OlmDecryptionOwner) {}
 
   private get host() {
     return this.manager.host;

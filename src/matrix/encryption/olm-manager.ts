@@ -19,10 +19,9 @@ import { isMinOlmVersion } from './olm-library.js';
 import type { OlmManagerHost } from './olm-manager-host.js';
 import { OlmDecryption } from './olm-decryption.js';
 import type { OlmSession } from './olm-session.js';
-import { OlmSessions } from './olm-sessions.js';
-import type { OlmLibrary } from './olm-library.js';
+import { OlmSessions, type LibOlmAccount } from './olm-sessions.js';
 
-export type LibOlmAccount = InstanceType<OlmLibrary['Account']>;
+export type { LibOlmAccount };
 
 export const ENCRYPTION_DISABLED_MESSAGE = 'Encryption is disabled';
 export const UPLOAD_KEY_FAILED_MESSAGE = 'Upload key failed';

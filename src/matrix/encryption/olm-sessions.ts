@@ -14,9 +14,9 @@ import type { TransactionScope } from '../database/transaction-scope.js';
 import type { DeviceKeys } from './device-keys.js';
 import { checkJsonSignature } from './json-signature.js';
 import { NoOlmSessionFoundException } from './olm-errors.js';
-import type { OlmManager } from './olm-manager.js';
+import type { OlmLibrary } from './olm-library.js';
 import { OlmSession } from './olm-session.js';
-import type { OlmStore } from './olm-manager-host.js';
+import type { OlmManagerHost, OlmStore } from './olm-manager-host.js';
 
 export const OLM_ALGORITHM_NAME = 'm.olm.v1.curve25519-aes-sha2';
 
@@ -44,11 +44,21 @@ function compareSessions(a: OlmSession, b: OlmSession): number {
   return right - left;
 }
 
+export type LibOlmAccount = InstanceType<OlmLibrary['Account']>;
+
+/** What the Olm sessions use of their Olm manager. */
+export interface OlmSessionsOwner {
+  readonly host: OlmManagerHost;
+  readonly account: LibOlmAccount | undefined;
+  readonly identityKey: string | undefined;
+  readonly fingerprintKey: string | undefined;
+}
+
 export class OlmSessions {
   /** peer curve25519 key -> its sessions, the one to encrypt with first. */
   readonly sessionsByIdentityKey = new Map<string, OlmSession[]>();
 
-  constructor(private readonly manager: OlmManager) {}
+  constructor(private readonly manager: OlmSessionsOwner) {}
 
   private get host() {
     return this.manager.host;

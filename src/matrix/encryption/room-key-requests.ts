@@ -17,7 +17,8 @@ import type { TransactionScope } from '../database/transaction-scope.js';
 import { copyMap } from '../utils/json-copy.js';
 import { getOwn, isJsonObject } from '../utils/json-access.js';
 import type { DeviceKeys } from './device-keys.js';
-import type { KeyManager } from './key-manager.js';
+import type { InboundGroupSessions } from './inbound-group-sessions.js';
+import type { MegolmHost } from './megolm-host.js';
 
 export const MAX_PENDING_REQUESTS = 256;
 export const PENDING_REQUEST_LIFETIME_MS = 60 * 60 * 1000;
@@ -52,11 +53,17 @@ export class RoomKeyRequest {
   }
 }
 
+/** What room key requests use of their key manager. */
+export interface RoomKeyRequestsOwner {
+  readonly host: MegolmHost;
+  readonly inbound: InboundGroupSessions;
+}
+
 export class RoomKeyRequests {
   readonly pendingKeyShareRequests = new Map<string, KeyManagerKeyShareRequest>();
   readonly autoRequestedSessions = new Set<string>();
 
-  constructor(private readonly manager: KeyManager) {}
+  constructor(private readonly manager: RoomKeyRequestsOwner) {}
 
   private get host() {
     return this.manager.host;

@@ -19,7 +19,7 @@ import {
 } from '../../../src/ui/theme/theme-controller.js';
 import { BrowserImageCodec } from '../../../src/platform/image/browser-image-codec.js';
 import type { GalleryImageEntry } from '../../../src/features/image-viewer/gallery-image-entry.js';
-import { pushRoomImageGallery } from '../../../src/ui/image-viewer/image-gallery-routes.js';
+import { pushRoomImageGallery } from '../../../src/features/image-viewer/image-gallery-routes.js';
 
 type OriginalMode = 'ok' | 'fail' | 'hold';
 

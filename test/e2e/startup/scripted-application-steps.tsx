@@ -1,4 +1,4 @@
-import { noEmojiGlyphServices } from '../../../src/ui/chat/emoji-glyph-services.js';
+import { noEmojiGlyphServices } from '../../../src/features/emoji/emoji-glyph-services.js';
 import type { ReactNode } from 'react';
 import { SessionFailureCategory } from '../../../src/core/session/session-failure.js';
 import {

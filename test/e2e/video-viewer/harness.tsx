@@ -34,8 +34,8 @@ import {
   SharedPreferencesThemePreferenceStore,
   ThemeController,
 } from '../../../src/ui/theme/theme-controller.js';
-import type { VideoViewerServices } from '../../../src/ui/video-viewer/video-viewer-page.js';
-import { pushVideoViewer } from '../../../src/ui/video-viewer/video-viewer-route.js';
+import type { VideoViewerServices } from '../../../src/features/video-viewer/video-viewer-page.js';
+import { pushVideoViewer } from '../../../src/features/video-viewer/video-viewer-route.js';
 
 /** Records a 2.4 s WebM from a canvas with a moving square. */
 async function recordWebm(): Promise<Blob> {

@@ -23,14 +23,17 @@ import {
 import { bindRoomImageGallery } from '../../../features/room-page/image-gallery/room-image-gallery-binding.js';
 import type { RoomImageGallery } from '../../../features/room-page/image-gallery/room-image-gallery.js';
 import type { GalleryMedia } from '../../../features/room-page/image-gallery/image-gallery-ports.js';
-import { contactIdentityResolver, readOwnProfile } from '../../../ui/chat/message-row-people.js';
+import {
+  contactIdentityResolver,
+  readOwnProfile,
+} from '../../../features/room-page/timeline/message-row-people.js';
 import { browserMediaViewServices } from '../../../ui/chat/media-visibility/media-view-services.js';
 import type { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';
 import {
   openForwardPicker,
   showForwardConfirmation,
-} from '../../../ui/forward-picker/forward-picker-routes.js';
-import { pushRoomImageGallery } from '../../../ui/image-viewer/image-gallery-routes.js';
+} from '../../../features/forward-picker/forward-picker-routes.js';
+import { pushRoomImageGallery } from '../../../features/image-viewer/image-gallery-routes.js';
 
 export interface AppImageGalleryInputs {
   readonly model: RoomPageModel;

@@ -9,12 +9,19 @@
 import type { MutableRefObject } from 'react';
 import { Logs } from '../../../matrix/api/logs.js';
 import type { RoomMessageViewModel } from '../../../features/matrix/timeline/index.js';
-import type { RoomPageInputs } from '../../../features/home/room-opening/room-opening-ports.js';
 import type { RoomPageServices } from '../../../features/room-page/room-page-neighbours.js';
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
 import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
-import type { AppRoomPageInputs } from './app-room-page.js';
+import type { ObservableValue } from '../../../core/services/value-notifier.js';
+import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
+import type {
+  RoomOpenLease,
+  RoomPageInputs,
+} from '../../../features/home/room-opening/room-opening-ports.js';
+import type { AssembledSession } from '../start-application.js';
+import type { FriendDirectory } from './friend-directory.js';
+import type { SessionOutboxes } from './session-outboxes.js';
 import { appOpenImageViewer } from './app-image-gallery.js';
 import { appMediaStores } from './app-media-stores.js';
 import { appRoomMessageContent, type AppRoomMessageContent } from './app-room-media.js';
@@ -25,6 +32,17 @@ import { storeVideoFiles } from './room-video-files.js';
 
 const UNAVAILABLE = '此版本暂不支持该功能';
 const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);
+
+export interface AppRoomPageInputs {
+  readonly session: AssembledSession;
+  /** The friend list the page reads as its identity cache. */
+  readonly directory: () => FriendDirectory;
+  readonly outboxes: SessionOutboxes;
+  /** The room lease the opener opened, by the handle it holds. */
+  readonly leaseOf: (lease: RoomOpenLease) => MatrixRoomLease | null;
+  /** True while the home may send (authorised and its resources attached). */
+  readonly dispatchReady: ObservableValue<boolean>;
+}
 
 export interface RoomPageContentExtras {
   /** The room's forward of messages (the message menu's). */

@@ -12,7 +12,6 @@
  * subsystems not built yet come from `room-page-stand-ins`.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { ObservableValue } from '../../../core/services/value-notifier.js';
 import { PerformanceMetrics } from '../../../core/diagnostics/performance/performance-metrics.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
 import { ChatDiagnostics } from '../../../core/diagnostics/chat/index.js';
@@ -27,7 +26,6 @@ import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { SharedPreferencesLocalHiddenEvents } from '../../../features/matrix/local-hidden-events.js';
 import { RoomOutboxSender } from '../../../features/matrix/timeline/room-outbox-sender.js';
 import { RoomTimelineController } from '../../../features/matrix/timeline/room-timeline-controller/index.js';
-import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
 import { PreparedRoomPageEntry } from '../../../features/room-access/prepared-room-page-entry.js';
 import { RoomDraftStore } from '../../../features/room-page/composer/room-draft-store.js';
 import { RoomPageModel } from '../../../features/room-page/room-page-model.js';
@@ -41,17 +39,14 @@ import { roomReplyResolvers } from '../../../features/room-page/room-reply-resol
 import { followAppLifecycle, navigationRequests, openTraceSync } from './room-page-feeds.js';
 import { RoomPageView, type RoomPageViewServices } from '../../../features/room-page/room-page-view.js';
 import type {
-  RoomOpenLease,
   RoomPageBuilder,
   RoomPageInputs,
 } from '../../../features/home/room-opening/room-opening-ports.js';
-import type { AssembledSession } from '../start-application.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { appAvatarServices } from './avatar-services.js';
 import { roomMessageActionServices } from './room-message-action-services.js';
 import { appRoomImageGallery } from './app-image-gallery.js';
 import { loadOpeningHistory } from './opening-history.js';
-import type { FriendDirectory } from './friend-directory.js';
 import { composerPanelStandIns, roomPageStandIns } from './room-page-stand-ins.js';
 import { FlashPhotoViewedStore } from '../../../features/flash-photo/flash-photo-viewed-store.js';
 import { roomKeyboardProbeFactory } from '../../../features/room-page/keyboard/room-keyboard-transition-probe.js';
@@ -68,7 +63,7 @@ import {
   type RoomMoneyAndDetails,
 } from './room-money-and-details.js';
 import { appVoiceServices, createRoomVoice, roomPageVoice } from './room-voice-services.js';
-import { roomPageMessageContent } from './app-room-page-content.js';
+import { roomPageMessageContent, type AppRoomPageInputs } from './app-room-page-content.js';
 import type { AppRoomMessageContent } from './app-room-media.js';
 import type { RoomMessageActionServices } from '../../../features/room-page/message-actions/room-page-message-actions.js';
 import type { MediaSendingServices } from '../../../features/room-page/media-sending/media-sending-ports.js';
@@ -77,17 +72,6 @@ import {
   RoomMediaSendingPorts,
   roomMediaSendingServices,
 } from './room-media-sending-services.js';
-
-export interface AppRoomPageInputs {
-  readonly session: AssembledSession;
-  /** The friend list the page reads as its identity cache. */
-  readonly directory: () => FriendDirectory;
-  readonly outboxes: SessionOutboxes;
-  /** The room lease the opener opened, by the handle it holds. */
-  readonly leaseOf: (lease: RoomOpenLease) => MatrixRoomLease | null;
-  /** True while the home may send (authorised and its resources attached). */
-  readonly dispatchReady: ObservableValue<boolean>;
-}
 
 const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);
 

@@ -14,9 +14,12 @@ import type { RoomMessageActions } from '../../../features/room-page/message-act
 import type { RoomMessageActionServices } from '../../../features/room-page/message-actions/room-page-message-actions.js';
 import { isContentTimelineController } from '../../../features/room-page/message-content/content-ports.js';
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
-import { contactIdentityResolver, readOwnProfile } from '../../../ui/chat/message-row-people.js';
+import {
+  contactIdentityResolver,
+  readOwnProfile,
+} from '../../../features/room-page/timeline/message-row-people.js';
 import type { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';
-import { createRoomForwarding } from '../../../ui/forward-picker/room-forward-launcher.js';
+import { createRoomForwarding } from '../../../features/forward-picker/room-forward-launcher.js';
 
 export interface RoomMessageActionInputs {
   readonly model: RoomPageModel;

@@ -21,8 +21,8 @@ import { DownloadGallery } from '../../../platform/gallery/index.js';
 import { BrowserScreenWakeLock } from '../../../platform/screen-on/index.js';
 import { HtmlVideoPlayerFactory } from '../../../platform/video/index.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
-import type { VideoViewerServices } from '../../../ui/video-viewer/video-viewer-page.js';
-import { pushVideoViewer } from '../../../ui/video-viewer/video-viewer-route.js';
+import type { VideoViewerServices } from '../../../features/video-viewer/video-viewer-page.js';
+import { pushVideoViewer } from '../../../features/video-viewer/video-viewer-route.js';
 import type { AppPlatform } from '../app-platform.js';
 import { MemoryPlaybackCopies, withBrowserPlaybackUrls } from './room-video-files.js';
 

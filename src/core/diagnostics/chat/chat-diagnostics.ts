@@ -1,14 +1,9 @@
 import { realClock, type Clock, type TimerHandle } from '../../../platform/clock.js';
-import { utf8ByteLength } from '../../../platform/encoding/index.js';
 import type {
   BusinessChatDiagnostics,
   BusinessDiagnosticEvent,
 } from '../../business/business-client-seams.js';
-import {
-  NetworkDiagnostics,
-  type NetworkDiagnosticSnapshot,
-  type NetworkRequestDiagnosticSnapshot,
-} from '../network/index.js';
+import { NetworkDiagnostics } from '../network/index.js';
 import type { PerformanceRecord } from '../performance/index.js';
 import {
   PerformanceTraceObservation,
@@ -16,13 +11,12 @@ import {
   type PerformanceDiagnosticOperation,
   type PerformanceDiagnosticsSink,
 } from '../performance/index.js';
-import { ChatDiagnosticBatch } from './chat-diagnostic-batch.js';
+import type { ChatDiagnosticBatch } from './chat-diagnostic-batch.js';
 import {
   allowedDiagnosticOutcome,
   isMatrixSyncStage,
   isMomentStage,
   type ChatDiagnosticError,
-  type ChatDiagnosticLifecycle,
   type ChatDiagnosticPlatform,
   type ChatDiagnosticStage,
   type ChatDiagnosticTab,
@@ -54,12 +48,23 @@ import {
   type RetentionPriority,
 } from './performance-operation-queue.js';
 
+import {
+  allSwitchesOn,
+  type ChatDiagnosticRecordOptions,
+  type ChatDiagnosticsFeatureSwitches,
+  type ChatDiagnosticsSessionOptions,
+} from './chat-diagnostics-options.js';
+import { DiagnosticBatchCandidate, MAX_BATCH_BYTES } from './diagnostic-batch-candidate.js';
+import { resolveScope, uploadUntilCancelled } from './diagnostics-upload-call.js';
+
+export { MAX_BATCH_BYTES };
+export type { ChatDiagnosticRecordOptions, ChatDiagnosticsFeatureSwitches, ChatDiagnosticsSessionOptions };
+
 const MAX_PENDING_ITEMS = 100;
 const MAX_FROZEN_LOSSES = 16;
 const MAX_CLOSED_WINDOWS = 8;
 const MAX_BATCH_ITEMS = 20;
 /** The backend refuses bodies above 16,384 bytes; batches stay well below. */
-export const MAX_BATCH_BYTES = 15_360;
 const FLUSH_PERIOD_MS = 60_000;
 const UPLOAD_CANCEL_MS = 5_000;
 const PENDING_MAX_AGE_MS = 86_400_000;
@@ -71,54 +76,6 @@ const MAX_BACKOFF_MINUTES = 15;
 const MAX_CONSECUTIVE_FAILURES = 5;
 
 const VERSION_PATTERN = /^\d{1,4}\.\d{1,4}\.\d{1,4}(\+\d{1,8})?$/;
-const SCOPE_PATTERN = /^[a-f0-9]{64}$/;
-
-/** The switches that a refusal (HTTP 422) turns off for the rest of a session. */
-export interface ChatDiagnosticsFeatureSwitches {
-  frameCounts: boolean;
-  frameWindows: boolean;
-  lossRecords: boolean;
-  operations: boolean;
-  observations: boolean;
-  operationExtensionsSupported: boolean;
-  networkRequestEvents: boolean;
-  matrixSyncEvents: boolean;
-  momentEvents: boolean;
-}
-
-function allSwitchesOn(): ChatDiagnosticsFeatureSwitches {
-  return {
-    frameCounts: true,
-    frameWindows: true,
-    lossRecords: true,
-    operations: true,
-    observations: true,
-    operationExtensionsSupported: true,
-    networkRequestEvents: true,
-    matrixSyncEvents: true,
-    momentEvents: true,
-  };
-}
-
-export interface ChatDiagnosticsSessionOptions {
-  readonly platform: ChatDiagnosticPlatform;
-  /** The account's spool scope (64 lowercase hex digits), or null. */
-  readonly scope: () => Promise<string | null>;
-  readonly store: ChatDiagnosticSpoolStore;
-  readonly upload: ChatDiagnosticsUpload;
-  /** "1.2.3" or "1.2.3+45"; any other form leaves the recorder inactive. */
-  readonly version: string;
-}
-
-export interface ChatDiagnosticRecordOptions {
-  /** Default 1; clamped to 1..1,000,000. */
-  readonly count?: number;
-  /** Elapsed time in microseconds; default 0. */
-  readonly elapsedUs?: number;
-  readonly lifecycle?: ChatDiagnosticLifecycle | null;
-  readonly retryCount?: number | null;
-  readonly status?: number | null;
-}
 
 export interface ChatDiagnosticsOptions {
   readonly clock?: Clock;
@@ -126,63 +83,6 @@ export interface ChatDiagnosticsOptions {
   readonly spool?: (recorder: ChatDiagnostics) => ChatDiagnosticsSpoolWorker;
   /** The flush of regional backfill batches; without one they are not uploaded. */
   readonly backfill?: (recorder: ChatDiagnostics) => ChatDiagnosticsBackfillFlusher;
-}
-
-/** What one flush puts together before it becomes a batch. */
-class Candidate {
-  events: ChatDiagnosticEvent[] = [];
-  operations: QueuedPerformanceOperation[] = [];
-  networks: NetworkDiagnosticSnapshot[] = [];
-  networkRequests: NetworkRequestDiagnosticSnapshot[] = [];
-  frameWindows: DiagnosticFrameWindow[] = [];
-  frames: DiagnosticFrameCounts | null = null;
-  loss: DiagnosticLoss | null = null;
-
-  constructor(
-    private readonly version: string,
-    private readonly platform: ChatDiagnosticPlatform,
-    private readonly extensionsSupported: boolean,
-  ) {}
-
-  get isEmpty(): boolean {
-    return (
-      this.events.length === 0 &&
-      this.operations.length === 0 &&
-      this.networks.length === 0 &&
-      this.networkRequests.length === 0 &&
-      this.frameWindows.length === 0 &&
-      this.frames === null &&
-      this.loss === null
-    );
-  }
-
-  build(): ChatDiagnosticBatch {
-    return new ChatDiagnosticBatch(this.version, this.platform, {
-      events: this.events,
-      frames: this.frames,
-      operations: this.operations,
-      networks: this.networks,
-      networkRequests: this.networkRequests,
-      frameWindows: this.frameWindows,
-      diagnosticLoss: this.loss,
-      operationExtensionsSupported: this.extensionsSupported,
-    });
-  }
-
-  fits(): boolean {
-    return utf8ByteLength(JSON.stringify(this.build().toJson())) <= MAX_BATCH_BYTES;
-  }
-
-  /** After an item was added: fits, or fits once the frame counts stay out of this batch. */
-  fitsDroppingFrames(): boolean {
-    if (this.fits()) return true;
-    const frames = this.frames;
-    if (frames === null) return false;
-    this.frames = null;
-    if (this.fits()) return true;
-    this.frames = frames;
-    return false;
-  }
 }
 
 let sharedInstance: ChatDiagnostics | null = null;
@@ -793,7 +693,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
 
   /** Fills a candidate in the order events, operations, samples, request samples, windows, loss. */
   private buildBatch(): ChatDiagnosticBatch {
-    const candidate = new Candidate(
+    const candidate = new DiagnosticBatchCandidate(
       this.versionValue,
       this.platformValue,
       this.switchesValue.operationExtensionsSupported,
@@ -1163,48 +1063,4 @@ function windowAgeUs(window: DiagnosticFrameWindow, nowUs: number, monotonicUs: 
   return window.openedMonotonicUs === null
     ? nowUs - window.windowStartUs
     : monotonicUs - window.openedMonotonicUs;
-}
-
-/** The scope when it is 64 lowercase hex digits; null for anything else and for any failure. */
-function resolveScope(scope: () => Promise<string | null>): Promise<string | null> {
-  let pending: Promise<string | null>;
-  try {
-    pending = scope();
-  } catch {
-    return Promise.resolve(null);
-  }
-  return Promise.resolve(pending).then(
-    (value) => (typeof value === 'string' && SCOPE_PATTERN.test(value) ? value : null),
-    () => null,
-  );
-}
-
-/** The upload's status, or 0 at once when `cancel` fires first; null when it throws. */
-function uploadUntilCancelled(
-  upload: ChatDiagnosticsUpload,
-  batch: ChatDiagnosticBatch,
-  cancel: AbortSignal,
-): Promise<number | null> {
-  return new Promise((resolve) => {
-    const onCancel = (): void => resolve(0);
-    cancel.addEventListener('abort', onCancel, { once: true });
-    let running: Promise<number>;
-    try {
-      running = upload(batch, cancel);
-    } catch {
-      cancel.removeEventListener('abort', onCancel);
-      resolve(null);
-      return;
-    }
-    Promise.resolve(running).then(
-      (status) => {
-        cancel.removeEventListener('abort', onCancel);
-        resolve(Number.isInteger(status) ? status : null);
-      },
-      () => {
-        cancel.removeEventListener('abort', onCancel);
-        resolve(null);
-      },
-    );
-  });
 }

@@ -9,17 +9,14 @@ import type { RecoveryOperationOwner } from '../../../matrix/client/recovery-ope
 import type { ProjectionOwnerSessionStore } from '../../../core/startup-projection/startup-projection-owner.js';
 import type { StartupDisplaySessionStore } from '../startup-display/startup-display-host.js';
 import type { MatrixClientContinuityMetadata } from './continuity-metadata.js';
-import type { ManagedClientResourceBase } from './managed-resources.js';
+import type { ManagedResources } from './managed-resources.js';
 import type { VaultSyncStatus } from '../history-sync/vault-sync-status.js';
-import type { MatrixOutgoingWorkCoordinator } from '../../room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
+import type {
+  MatrixOutgoingWork,
+  MatrixOutgoingWorkCoordinator,
+} from '../../room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
 
-/** Outgoing work (sends, forwards, media preparation) of one user. */
-export interface MatrixOutgoingWork {
-  readonly userId: string;
-  readonly revoked: boolean;
-  /** Cancels every job not yet finished; the coordinator is not used again. */
-  revoke(): void;
-}
+export type { ManagedResources, MatrixOutgoingWork };
 
 /** Builds the coordinator of one user's outgoing work (the app builds a new `MatrixOutgoingWorkCoordinator`). */
 export type MatrixOutgoingWorkFactory = (userId: string) => MatrixOutgoingWorkCoordinator;
@@ -53,21 +50,6 @@ export interface ProjectionRefresh {
   scheduleSyncTick(): void;
   /** Cancels pending ticks and closes the optional refresh; called on revocation. */
   close(): void;
-}
-
-/** The resources registered with the client, in registration order. */
-export interface ManagedResources {
-  /** The registered resources, in registration order. */
-  readonly resources: readonly ManagedClientResourceBase[];
-  /** Revokes every resource at once, in registration order; never fails. */
-  revokeAll(): void;
-  attachAll(client: Client): Promise<void>;
-  /** Detaches in reverse registration order. */
-  detachAll(): Promise<void>;
-  add(resource: ManagedClientResourceBase): void;
-  remove(resource: ManagedClientResourceBase): void;
-  /** Marks every resource cancelled (none attaches again) and empties the list. */
-  cancelAll(): void;
 }
 
 /** Decrypted previews and local message counts, which belong to one continuity. */

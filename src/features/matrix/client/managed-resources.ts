@@ -8,7 +8,21 @@
  */
 import type { Client } from '../../../matrix/client/client.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
-import type { ManagedResources } from './client-neighbours.js';
+
+/** The resources registered with the client, in registration order. */
+export interface ManagedResources {
+  /** The registered resources, in registration order. */
+  readonly resources: readonly ManagedClientResourceBase[];
+  /** Revokes every resource at once, in registration order; never fails. */
+  revokeAll(): void;
+  attachAll(client: Client): Promise<void>;
+  /** Detaches in reverse registration order. */
+  detachAll(): Promise<void>;
+  add(resource: ManagedClientResourceBase): void;
+  remove(resource: ManagedClientResourceBase): void;
+  /** Marks every resource cancelled (none attaches again) and empties the list. */
+  cancelAll(): void;
+}
 
 export const RESOURCES_CHANGED_DURING_ATTACH = 'Matrix managed resources changed while attaching';
 

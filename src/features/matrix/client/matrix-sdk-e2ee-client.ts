@@ -27,7 +27,7 @@ import { bindRecoveryWrites } from './recovery-write-binding.js';
 import type { AppHomeOwner, MatrixAppHomeCapability } from './app-home-capability.js';
 import { queueAccountSelection } from './account-selection.js';
 import { clearLocalChatData } from './local-clear.js';
-import { loginWithToken } from './token-login.js';
+import { loginWithToken, type ClientOperationOptions } from './token-login.js';
 import { openRoomLease, registerAppHomeResource } from './client-resources.js';
 import type { MatrixManagedResource } from './managed-resources.js';
 import type { MatrixRoomLease } from '../../room-access/matrix-room-lease.js';
@@ -87,15 +87,6 @@ export const SESSION_UNAVAILABLE = 'Matrix session is unavailable';
 
 /** Homeserver error codes of the sync probe after which the stored credentials are no longer accepted. */
 const INVALID_CREDENTIAL_CODES: ReadonlySet<string> = new Set(['M_UNKNOWN_TOKEN', 'M_FORBIDDEN']);
-
-export interface ClientOperationOptions {
-  /** Grants access again (the only place that does) and resumes a suspended client. */
-  readonly authorizeAccess?: boolean;
-  /** A token login: may start a new continuity after a finished local clear. */
-  readonly freshLogin?: boolean;
-  /** Answers false once the caller's authority is gone. */
-  readonly authorizationCurrent?: () => boolean;
-}
 
 export interface MatrixSessionCredentials {
   readonly deviceId: string;

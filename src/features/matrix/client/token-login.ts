@@ -17,10 +17,18 @@ import { MatrixApi, type LoginResponse } from '../../../matrix/api/index.js';
 import { LoginState } from '../../../matrix/client/client-streams.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import { ACCESS_REVOKED, type ClientLifecycleCore } from './client-lifecycle-core.js';
-import type { ClientOperationOptions } from './matrix-sdk-e2ee-client.js';
 import { drainRecoveryOwner } from './client-operation-count.js';
 import { bindRecoveryWrites } from './recovery-write-binding.js';
 import { MatrixSecurityCode, MatrixSecurityOutcome, MatrixSecurityStage } from './security-log.js';
+
+export interface ClientOperationOptions {
+  /** Grants access again (the only place that does) and resumes a suspended client. */
+  readonly authorizeAccess?: boolean;
+  /** A token login: may start a new continuity after a finished local clear. */
+  readonly freshLogin?: boolean;
+  /** Answers false once the caller's authority is gone. */
+  readonly authorizationCurrent?: () => boolean;
+}
 
 export const DEVICE_DISPLAY_NAME = 'Brisquel移动端';
 export const RECOVERY_TARGET_CHANGED = 'Confirmed Matrix recovery target changed';

@@ -22,7 +22,6 @@
 import { Emitter, type Listener, type Unsubscribe } from '../../../platform/async/index.js';
 import type { Clock } from '../../../platform/clock.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
-import type { MatrixOutgoingWork } from '../../matrix/client/client-neighbours.js';
 import { EarlyEchoMemory } from './early-echo-memory.js';
 import { EchoWaitExpiry, expireEcho } from './echo-wait-expiry.js';
 import { OutgoingItemIndex } from './outgoing-item-index.js';
@@ -42,6 +41,14 @@ import {
   type MatrixOutgoingWorkJob,
   type MatrixOutgoingWorkSource,
 } from './outgoing-work-types.js';
+
+/** Outgoing work (sends, forwards, media preparation) of one user. */
+export interface MatrixOutgoingWork {
+  readonly userId: string;
+  readonly revoked: boolean;
+  /** Cancels every job not yet finished; the coordinator is not used again. */
+  revoke(): void;
+}
 
 export const SOURCE_TAKEN = 'A source may be admitted by only one outgoing job';
 export const BATCH_IDS_TAKEN = 'Outgoing batch job ids must be new and unique';

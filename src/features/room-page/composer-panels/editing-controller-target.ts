@@ -4,7 +4,7 @@
  * user's own edit (text and collapsed caret, no composing range), so the
  * controller's listeners see it like typing.
  */
-import type { EmojiEditingController } from '../../../ui/chat/emoji-editing-controller.js';
+import type { EmojiEditingController } from '../../emoji/emoji-editing-controller.js';
 import type { EmojiInsertTarget } from './emoji-insertion.js';
 
 export function editingControllerTarget(controller: EmojiEditingController): EmojiInsertTarget {

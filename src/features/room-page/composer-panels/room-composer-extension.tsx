@@ -8,14 +8,14 @@
 import { useMemo, type ReactNode } from 'react';
 import type { CustomEmojiItem } from '../../emoji/custom-emoji-item.js';
 import type { Preferences } from '../../../platform/preferences/index.js';
-import { COMPOSER_PANEL_TAP_GROUP } from '../../../ui/chat/chat-composer-bar.js';
-import { ChatEmojiPanel } from '../../../ui/chat/chat-emoji-panel.js';
+import { COMPOSER_PANEL_TAP_GROUP } from '../composer/chat-composer-bar.js';
+import { ChatEmojiPanel } from '../../emoji/chat-emoji-panel.js';
 import {
   ChatMorePanel,
   ChatToolRegistry,
   ChatToolsPanel,
   type ChatTool,
-} from '../../../ui/chat/chat-more-panel.js';
+} from '../composer/chat-more-panel.js';
 import { ComposerIcon } from '../../../ui/chat/composer-icons.js';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import { useTavishContext } from '../../../ui/foundation/tavish-context.js';

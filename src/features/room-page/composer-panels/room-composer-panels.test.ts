@@ -5,7 +5,7 @@ import { GIF_DAMAGED } from '../../../platform/image/index.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
 import { ContactDetails } from '../../../core/business/index.js';
 import { RoomDeliveryState } from '../../matrix/timeline/index.js';
-import type { ChatMoreAction } from '../../../ui/chat/chat-more-panel.js';
+import type { ChatMoreAction } from '../composer/chat-more-panel.js';
 import { blockGif } from '../../../../test/support/animated-image-fixtures.js';
 import { FakeStickerVault, type FakeSticker } from '../../../../test/support/fake-composer-panels.js';
 import {

@@ -11,7 +11,7 @@
  */
 import type { Clock } from '../../../platform/clock.js';
 import type { ContactDetails } from '../../../core/business/index.js';
-import type { ChatMoreAction } from '../../../ui/chat/chat-more-panel.js';
+import type { ChatMoreAction } from '../composer/chat-more-panel.js';
 import { hasDirectIdentityConflict } from '../room-members.js';
 import type {
   RoomEmojiVault,

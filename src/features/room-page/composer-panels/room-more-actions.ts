@@ -6,7 +6,7 @@
  * not loaded yet) they do nothing.
  */
 import type { ContactDetails } from '../../../core/business/index.js';
-import type { ChatMoreAction } from '../../../ui/chat/chat-more-panel.js';
+import type { ChatMoreAction } from '../composer/chat-more-panel.js';
 
 /** What the more grid and the tools start; one set per room page. */
 export interface RoomMoreActionPorts {

@@ -6,7 +6,7 @@
  * keyboard in the emoji panel's place.
  */
 import { useEffect } from 'react';
-import { COMPOSER_PANEL_TAP_GROUP, type ComposerFocusNode } from '../../../ui/chat/chat-composer-bar.js';
+import { COMPOSER_PANEL_TAP_GROUP, type ComposerFocusNode } from '../composer/chat-composer-bar.js';
 import type { ComposerFocusPort } from './composer-panel-switch.js';
 import type { RoomComposerPanels } from './room-composer-panels.js';
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
-import { EmojiEditingController } from '../../../ui/chat/emoji-editing-controller.js';
+import { EmojiEditingController } from '../../emoji/emoji-editing-controller.js';
 import { PAGE_ROOM, PAGE_USER, pageMember, pageRoomInfo } from '../../../../test/support/fake-room-page.js';
 import { bindEditing } from './page-composer.js';
 import { RoomComposerModel } from './room-composer-model.js';

@@ -9,7 +9,7 @@
  * into the field with its caret.
  */
 import type { Unsubscribe } from '../../../platform/async/index.js';
-import type { EmojiEditingController } from '../../../ui/chat/emoji-editing-controller.js';
+import type { EmojiEditingController } from '../../emoji/emoji-editing-controller.js';
 import type { RoomPageModel } from '../room-page-model.js';
 import type { RoomTextComposer } from '../room-text-outbox.js';
 import { RoomComposerModel } from './room-composer-model.js';

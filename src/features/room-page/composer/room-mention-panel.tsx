@@ -6,7 +6,7 @@
  */
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
-import { COMPOSER_PANEL_TAP_GROUP } from '../../../ui/chat/chat-composer-bar.js';
+import { COMPOSER_PANEL_TAP_GROUP } from './chat-composer-bar.js';
 import type { MentionOption } from './mention-options.js';
 import type { RoomComposerModel } from './room-composer-model.js';
 

@@ -13,7 +13,7 @@ import type { HiddenEventFilter } from '../../matrix/local-hidden-events.js';
 import type { MatrixForwardDestinationSnapshot } from '../../room-access/forwarding/forward-messages.js';
 import type { MatrixOutgoingWorkJob } from '../../room-access/outgoing-work/outgoing-work-types.js';
 import type { ForwardConfirmation, ForwardPickerModel, ForwardProgress } from '../../forward-picker/index.js';
-import type { RowIdentityResolver } from '../../../ui/chat/message-row-people.js';
+import type { RowIdentityResolver } from '../timeline/message-row-people.js';
 import type { GalleryImageEntry, EarlierGalleryImages } from '../../image-viewer/gallery-image-entry.js';
 import type { EditedImageOperations } from '../../image-viewer/image-viewer-page-input.js';
 import type { RoomCustomEmoji, RoomEmojiVault } from '../room-page-neighbours.js';

@@ -6,7 +6,7 @@ import { FakeRoomTimelineCapability } from '../../../../test/support/fake-room-t
 import { FakeGalleryLease, imageRow } from '../../../../test/support/fake-image-gallery.js';
 import { messageRow } from '../../../../test/support/message-rows.js';
 import { MemoryPreferences } from '../../../platform/preferences/preferences.js';
-import { contactIdentityResolver } from '../../../ui/chat/message-row-people.js';
+import { contactIdentityResolver } from '../timeline/message-row-people.js';
 import type { RoomImageGalleryLaunch } from './image-gallery-ports.js';
 import { timelineGalleryMedia } from './gallery-media.js';
 import { bindRoomImageGallery } from './room-image-gallery-binding.js';

@@ -10,7 +10,7 @@ import type { Preferences } from '../../../platform/preferences/index.js';
 import { StateError } from '../../../core/services/service-errors.js';
 import type { RoomMessageViewModel } from '../../matrix/timeline/index.js';
 import type { ForwardConfirmation, ForwardPickerModel } from '../../forward-picker/index.js';
-import type { RowIdentityResolver } from '../../../ui/chat/message-row-people.js';
+import type { RowIdentityResolver } from '../timeline/message-row-people.js';
 import { SingleFlight } from '../timeline-window/single-flight.js';
 import type { RoomPageModel } from '../room-page-model.js';
 import { ROOM_LEASE_NOT_ACTIVE } from './earlier-gallery-images.js';

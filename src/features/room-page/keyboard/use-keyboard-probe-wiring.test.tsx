@@ -2,7 +2,7 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyboardInset } from '../../../platform/keyboard/index.js';
-import { ComposerFocusNode } from '../../../ui/chat/chat-composer-bar.js';
+import { ComposerFocusNode } from '../composer/chat-composer-bar.js';
 import type { RoomHostView } from '../room-page-neighbours.js';
 import { logicalBottomInset } from '../room-page-lifecycle.js';
 import { useKeyboardProbeWiring, type KeyboardProbePage } from './use-keyboard-probe-wiring.js';

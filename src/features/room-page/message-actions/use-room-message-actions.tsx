@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useWillPop } from '../../../ui/foundation/system-back.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
-import type { MessageRowHost } from '../../../ui/chat/message-row.js';
+import type { MessageRowHost } from '../timeline/message-row.js';
 import type { MessageRowKeys } from '../../../ui/chat/message-row-keys.js';
 import { MessageSelectionBar } from '../../../ui/chat/selection/message-selection-bar.js';
 import { MessageTextSelectionSession } from '../../../ui/chat/selection/message-text-selection-session.js';

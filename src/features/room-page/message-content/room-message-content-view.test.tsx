@@ -18,9 +18,9 @@ import {
 } from '../../../../test/support/message-content-rig.js';
 import { mediaTask } from '../../../../test/support/room-timeline-controller-rig.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
-import { MessageRow, type MessageRowHost } from '../../../ui/chat/message-row.js';
+import { MessageRow, type MessageRowHost } from '../timeline/message-row.js';
 import { MessageRowKeys } from '../../../ui/chat/message-row-keys.js';
-import { MessageRowPeople, contactIdentityResolver } from '../../../ui/chat/message-row-people.js';
+import { MessageRowPeople, contactIdentityResolver } from '../timeline/message-row-people.js';
 import {
   imageIsUploading,
   imageSourceSize,

@@ -27,7 +27,7 @@ import { TavishAttachmentTile } from '../../../ui/chat/cards/tavish-attachment-t
 import { TavishCallBubble } from '../../../ui/chat/cards/tavish-call-bubble.js';
 import { TavishVoiceBubble } from '../../../ui/chat/cards/tavish-voice-bubble.js';
 import { VideoMessageCard } from '../../../ui/chat/cards/video-message-card.js';
-import type { MessageRowHost } from '../../../ui/chat/message-row.js';
+import type { MessageRowHost } from '../timeline/message-row.js';
 import type { MessageRowKeys } from '../../../ui/chat/message-row-keys.js';
 import type { TimelineRowKeys } from '../../../ui/chat/timeline-row-keys.js';
 import type { VerticalBox } from './media-preview-warming.js';

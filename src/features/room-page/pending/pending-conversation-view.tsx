@@ -8,12 +8,8 @@
  * route leaves the stack.
  */
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import {
-  ChatComposerBar,
-  ComposerFocusNode,
-  type ComposerActivity,
-} from '../../../ui/chat/chat-composer-bar.js';
-import { EmojiEditingController } from '../../../ui/chat/emoji-editing-controller.js';
+import { ChatComposerBar, ComposerFocusNode, type ComposerActivity } from '../composer/chat-composer-bar.js';
+import { EmojiEditingController } from '../../emoji/emoji-editing-controller.js';
 import { TavishIcon } from '../../../ui/components/tavish-icons.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { useConversationFocusScope } from '../focus-scope/conversation-focus-scope.js';

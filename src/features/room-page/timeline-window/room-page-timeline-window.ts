@@ -15,8 +15,14 @@ import type { FramePhases } from '../../../platform/frame/index.js';
 import type { TimelineRowKeys } from '../../../ui/chat/timeline-row-keys.js';
 import type { TimelineScrollController } from '../../../ui/chat/timeline-scroll-controller.js';
 import type { HiddenEventFilter } from '../../matrix/local-hidden-events.js';
-import type { RoomPageModel } from '../room-page-model.js';
-import type { RoomPageServices } from '../room-page-neighbours.js';
+import type { Emitter } from '../../../platform/async/index.js';
+import type { ValueNotifier } from '../../../core/services/value-notifier.js';
+import type {
+  RoomPageLease,
+  RoomPageServices,
+  RoomPageTimeline,
+  RoomPageTimelineController,
+} from '../room-page-neighbours.js';
 import type { HistoryProgress } from './message-jump.js';
 import { RoomTimelineWindow } from './room-timeline-window.js';
 import type { WindowedTimeline } from './timeline-window-ports.js';
@@ -73,13 +79,33 @@ function historyProgressOf(timeline: object | null): HistoryProgress {
   };
 }
 
+/** A later open request asks the open page to show this event. */
+export interface RoomAnchorNavigation {
+  readonly eventId: string;
+  readonly sourceRoomId: string | null;
+}
+
+/** What the timeline window reads of its room page (the page model). */
+export interface RoomTimelineWindowPage {
+  readonly mounted: boolean;
+  readonly disposed: boolean;
+  readonly lease: RoomPageLease;
+  readonly timelineController: RoomPageTimelineController | null;
+  readonly timelineCapability: RoomPageTimeline | null;
+  readonly timelineRevision: ValueNotifier<number>;
+  readonly anchorNavigations: Emitter<RoomAnchorNavigation>;
+  readonly timelineWindowPorts: RoomTimelineWindowPorts;
+  maintenanceReason(kind: 'entry' | 'keyboard' | 'scroll' | 'recording' | 'call'): string;
+  showStatusMessage(text: string): void;
+}
+
 export interface RoomPageTimelineWindowOptions {
   readonly showErrorToast: (text: string) => void;
   readonly showErrorDialog: (text: string) => void;
 }
 
 export function useRoomPageTimelineWindow(
-  model: RoomPageModel,
+  model: RoomTimelineWindowPage,
   scroll: TimelineScrollController,
   rowKeys: TimelineRowKeys,
   options: RoomPageTimelineWindowOptions,

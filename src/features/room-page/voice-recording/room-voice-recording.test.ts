@@ -5,7 +5,7 @@ import { Deferred } from '../../../platform/async/index.js';
 import { RoomMessageKind } from '../../matrix/timeline/index.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import { voiceRig, type VoiceRig } from '../../../../test/support/fake-voice-recording.js';
-import { HoldToTalkGesture } from '../../../ui/chat/voice-recording/hold-to-talk-gesture.js';
+import { HoldToTalkGesture } from './hold-to-talk-gesture.js';
 import {
   VOICE_DURING_CALL,
   VOICE_NEEDS_DISPATCH,

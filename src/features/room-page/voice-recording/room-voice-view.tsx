@@ -4,9 +4,9 @@
  * overlay while the finger is down.
  */
 import { useSyncExternalStore, type ReactNode } from 'react';
-import type { HoldToTalkHaptics } from '../../../ui/chat/voice-recording/hold-to-talk-gesture.js';
-import { TavishHoldToTalk } from '../../../ui/chat/voice-recording/tavish-hold-to-talk.js';
-import { VoiceRecordingOverlay } from '../../../ui/chat/voice-recording/voice-recording-overlay.js';
+import type { HoldToTalkHaptics } from './hold-to-talk-gesture.js';
+import { TavishHoldToTalk } from './tavish-hold-to-talk.js';
+import { VoiceRecordingOverlay } from './voice-recording-overlay.js';
 import type { RoomVoiceRecording } from './room-voice-recording.js';
 import { isPressedState } from './voice-recording-controller.js';
 

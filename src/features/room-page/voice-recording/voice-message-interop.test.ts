@@ -20,7 +20,7 @@ import { mediaOutboxRig, quietLog } from '../../../../test/support/media-outbox-
 import { readSource } from '../../../../test/support/media-outbox-service-fixture.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import { voiceRig } from '../../../../test/support/fake-voice-recording.js';
-import { HoldToTalkGesture } from '../../../ui/chat/voice-recording/hold-to-talk-gesture.js';
+import { HoldToTalkGesture } from './hold-to-talk-gesture.js';
 import { DurableVoiceFileSender } from './durable-voice-file-sender.js';
 
 const fixtures = useClientFixtures();

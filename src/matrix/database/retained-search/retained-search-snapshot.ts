@@ -9,7 +9,8 @@ import {
   type TimelineIdSnapshot,
 } from '../timeline-ids/timeline-id-snapshot.js';
 import { pageStatement, SEARCH_SQL } from './retained-search-schema.js';
-import type { RetainedSearchStore } from './retained-search-store.js';
+import type { SqlDatabase } from '../../../platform/sql/index.js';
+import type { OpenSnapshotSet } from '../timeline-ids/open-snapshot-set.js';
 import { rowNumber } from '../sql-row-values.js';
 
 /** A row's place in the reading order: (bucket, sort_ts, event_id, row_id), ascending is newest first. */
@@ -34,6 +35,16 @@ export interface SearchSnapshotFields {
   readonly consumed: number;
 }
 
+/** What a search snapshot uses of the retained search store. */
+export interface RetainedSearchSnapshotStore {
+  readonly sql: SqlDatabase;
+  readonly openSnapshots: OpenSnapshotSet<RetainedSearchSnapshot>;
+  gate<T>(action: (scope: TransactionScope) => Promise<T>, scope?: TransactionScope): Promise<T>;
+  scheduleGarbage(roomId: string): void;
+  /** Throws once the store is closed. */
+  check(): void;
+}
+
 /**
  * A snapshot of one room's retained search index at a fixed revision. It
  * reads only between the room's first and last row as they were when it was
@@ -49,7 +60,7 @@ export class RetainedSearchSnapshot implements TimelineIdSnapshot {
   private pendingCursor: SearchPosition | undefined;
 
   constructor(
-    readonly store: RetainedSearchStore,
+    readonly store: RetainedSearchSnapshotStore,
     private readonly fields: SearchSnapshotFields,
   ) {
     this.cursor = fields.cursor;

@@ -18,10 +18,10 @@ import {
   SQL,
 } from './timeline-id-schema.js';
 import type {
-  TimelineIdStore,
   TimelineLegacyPageOrigin,
+  TimelineSnapshotStore,
   TimelineStoreSnapshot,
-} from './timeline-id-store.js';
+} from './timeline-store-host.js';
 import type { TimelineLegacyPage } from './timeline-legacy-source.js';
 import { rowNumber } from '../sql-row-values.js';
 
@@ -101,7 +101,7 @@ const ROWS_SELECT = `SELECT seq,event_id,valid_from,valid_to FROM ${FRAGMENT_IDS
  * tombstones, between the head and the tail additions.
  */
 export async function snapshotRows(
-  store: TimelineIdStore,
+  store: TimelineSnapshotStore,
   request: SnapshotRowsRequest,
   scope?: TransactionScope,
 ): Promise<TimelineSnapshotRow[]> {
@@ -218,7 +218,7 @@ const sameOrigin = (a: TimelineLegacyPageOrigin, b: TimelineLegacyPageOrigin): b
  * later `newer` read from the same place needs no second legacy read.
  */
 async function legacySnapshotPage(
-  store: TimelineIdStore,
+  store: TimelineSnapshotStore,
   read: LegacyRead,
   options: LegacyReadOptions,
   scope: TransactionScope | undefined,
@@ -268,7 +268,7 @@ async function legacySnapshotPage(
 
 /** A legacy page made only from cached pages of the same origin, or none when they do not cover it. */
 export function coveredLegacyPage(
-  store: TimelineIdStore,
+  store: TimelineSnapshotStore,
   origin: TimelineLegacyPageOrigin,
   first: number,
   limit: number,
@@ -327,7 +327,7 @@ export class SqlTimelineSnapshot implements TimelineIdSnapshot, TimelineStoreSna
   private cursor: number;
 
   constructor(
-    readonly idStore: TimelineIdStore,
+    readonly idStore: TimelineSnapshotStore,
     readonly fragmentKey: string,
     private readonly fields: SqlSnapshotFields,
   ) {
@@ -514,7 +514,7 @@ export class SqlTimelineSnapshot implements TimelineIdSnapshot, TimelineStoreSna
 
 /** Opens a snapshot of one fragment (see `TimelineIdStore.snapshot`). */
 export async function openSqlSnapshot(
-  store: TimelineIdStore,
+  store: TimelineSnapshotStore,
   fragmentKey: string,
   options: InternalSnapshotOptions,
   scope?: TransactionScope,

@@ -37,6 +37,17 @@ import type {
 } from './timeline-legacy-source.js';
 import { MaintenanceFailureRecord, TimelineMaintenanceTask } from './timeline-maintenance-task.js';
 import { OpenSnapshotSet } from './open-snapshot-set.js';
+import type {
+  AddOptions,
+  LegacyPageOptions,
+  PrepareOptions,
+  TimelineFragmentState,
+  TimelineIdStoreOptions,
+  TimelineLegacyPageCacheEntry,
+  TimelineLegacyPageOrigin,
+  TimelineSnapshotStore,
+  TimelineStoreSnapshot,
+} from './timeline-store-host.js';
 import { openSqlSnapshot, type SnapshotOptions } from './sql-timeline-snapshot.js';
 import type { TimelineIdSnapshot } from './timeline-id-snapshot.js';
 import { readTimelinePage, type PageOptions } from './timeline-pages.js';
@@ -55,65 +66,16 @@ function filterToken(epoch: number, revision: number): string {
   return `${epoch}:${revision}`;
 }
 
-/** A fragment's state row. */
-export interface TimelineFragmentState {
-  readonly fragmentKey: string;
-  readonly currentEpoch: number;
-  readonly headSeq: number;
-  readonly tailSeq: number;
-  readonly itemCount: number;
-  readonly revision: number;
-  readonly migrationState: 'ready' | 'copying';
-  readonly migrationNext: number;
-  readonly sourceIdentity: string | undefined;
-  readonly legacyEpochFloor: number;
-}
-
-/** A snapshot of the store as far as the store's lifecycle handles it. */
-export interface TimelineStoreSnapshot {
-  readonly fragmentKey: string;
-  /** Marks the snapshot disposed and drops its pending page (on `close` and `clear`). */
-  invalidate(): void;
-}
-
-/** Where a cached legacy page was read from. */
-export interface TimelineLegacyPageOrigin {
-  readonly account: string;
-  readonly epoch: number;
-  readonly fragment: string;
-  readonly source: string;
-}
-
-export interface TimelineLegacyPageCacheEntry {
-  readonly origin: TimelineLegacyPageOrigin;
-  readonly page: TimelineLegacyPage;
-}
-
-export interface TimelineIdStoreOptions {
-  /** Times the copy slices; defaults to the real clock. */
-  readonly clock?: Clock;
-}
-
-export interface PrepareOptions {
-  /** Outside a transaction, also start the fragment's legacy copy in the background. */
-  readonly scheduleMaintenance?: boolean;
-}
-
-export interface AddOptions {
-  /** Add at the tail (an older event from history) instead of the head. */
-  readonly tail?: boolean;
-  /** Remove the id first, so it ends up at the head or tail in any case. */
-  readonly move?: boolean;
-}
-
-export interface LegacyPageOptions {
-  readonly findEventIds?: readonly string[];
-  readonly limit?: number;
-  readonly reverse?: boolean;
-  readonly start?: number;
-  /** A read for a preview: queued apart from the other range reads. */
-  readonly preview?: boolean;
-}
+export type {
+  AddOptions,
+  LegacyPageOptions,
+  PrepareOptions,
+  TimelineFragmentState,
+  TimelineIdStoreOptions,
+  TimelineLegacyPageCacheEntry,
+  TimelineLegacyPageOrigin,
+  TimelineStoreSnapshot,
+};
 
 type CopyStepOutcome = 'done' | 'skipped' | number;
 
@@ -171,7 +133,7 @@ async function cancelStream(iterator: AsyncIterator<unknown>): Promise<void> {
  * is refused while the caller holds the store lock: run it before opening
  * the transaction.
  */
-export class TimelineIdStore {
+export class TimelineIdStore implements TimelineSnapshotStore {
   private closed = false;
   private readonly closeSignal = new Deferred<void>();
   private readonly clock: Clock;

@@ -7,7 +7,7 @@ import {
 } from './sql-timeline-snapshot.js';
 import { ValueRangeError } from './timeline-id-snapshot.js';
 import { LEGACY_RANGE_END, MAX_IDS_PER_CALL } from './timeline-id-schema.js';
-import type { TimelineIdStore } from './timeline-id-store.js';
+import type { TimelineSnapshotStore } from './timeline-store-host.js';
 
 export interface PageOptions {
   /** How many ids to return; all from `start` on without one. */
@@ -24,7 +24,7 @@ export interface PageOptions {
  * merges the committed rows with the transaction's staged writes.
  */
 export async function readTimelinePage(
-  store: TimelineIdStore,
+  store: TimelineSnapshotStore,
   fragmentKey: string,
   options: PageOptions,
   preview: boolean,
@@ -72,7 +72,7 @@ interface Positioned {
 
 /** `readTimelinePage` inside a store transaction: committed rows merged with the staged writes. */
 async function batchPage(
-  store: TimelineIdStore,
+  store: TimelineSnapshotStore,
   fragmentKey: string,
   limit: number | undefined,
   start: number,

@@ -17,6 +17,16 @@ import { QrReciprocateMethod } from './qr-reciprocate-method.js';
 import { SasMethod } from './sas-method.js';
 import type { VerificationHost } from './verification-host.js';
 import {
+  CANCEL,
+  DONE,
+  KeyVerificationState,
+  READY,
+  REQUEST,
+  START,
+  type VerificationMethod,
+  type VerificationRequest,
+} from './verification-protocol.js';
+import {
   RECIPROCATE_METHOD,
   SAS_METHOD,
   calculatePossibleMethods,
@@ -24,38 +34,14 @@ import {
   knownVerificationMethods,
 } from './verification-methods.js';
 
-export enum KeyVerificationState {
-  waitingAccept = 'waitingAccept',
-  askAccept = 'askAccept',
-  askChoice = 'askChoice',
-  askSas = 'askSas',
-  waitingSas = 'waitingSas',
-  confirmQRScan = 'confirmQRScan',
-  showQRSuccess = 'showQRSuccess',
-  askSSSS = 'askSSSS',
-  done = 'done',
-  error = 'error',
-}
-
-export const REQUEST = 'm.key.verification.request';
-export const READY = 'm.key.verification.ready';
-export const START = 'm.key.verification.start';
-export const DONE = 'm.key.verification.done';
-export const CANCEL = 'm.key.verification.cancel';
+export { CANCEL, DONE, KeyVerificationState, READY, REQUEST, START };
+export type { VerificationMethod };
 
 /** Requests older than this, or events after this much silence, time out. */
 export const VERIFICATION_ACTIVITY_MS = 10 * 60_000;
 const FUTURE_LIMIT_MS = 5 * 60_000;
 const QUIET_AGE_MS = 20 * 60_000;
 const LOCK_POLL_MS = 50;
-
-export interface VerificationMethod {
-  readonly type: string;
-  validateStart(content: JsonObject): boolean;
-  sendStart(): Promise<void>;
-  handlePayload(type: string, content: JsonObject): Promise<void>;
-  dispose(): void;
-}
 
 export function getTransactionId(content: JsonObject): string | undefined {
   const id = getOwn(content, 'transaction_id');
@@ -86,7 +72,7 @@ export function maskedContent(content: JsonObject): string {
   return JSON.stringify(content, (key, value: unknown) => (key === 'secret' ? '***' : value));
 }
 
-export class KeyVerification {
+export class KeyVerification implements VerificationRequest {
   deviceId: string | undefined;
   transactionId: string | undefined;
   method: VerificationMethod | undefined;

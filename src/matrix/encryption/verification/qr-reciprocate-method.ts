@@ -4,14 +4,20 @@
  */
 import { Logs } from '../../api/logs.js';
 import { getOwn, type JsonObject } from '../../utils/json-access.js';
-import type { KeyVerification, VerificationMethod } from './key-verification.js';
-import { KeyVerificationState, READY, REQUEST, START } from './key-verification.js';
+import {
+  KeyVerificationState,
+  READY,
+  REQUEST,
+  START,
+  type VerificationMethod,
+  type VerificationRequest,
+} from './verification-protocol.js';
 import { RECIPROCATE_METHOD } from './verification-methods.js';
 
 export class QrReciprocateMethod implements VerificationMethod {
   readonly type = RECIPROCATE_METHOD;
 
-  constructor(readonly request: KeyVerification) {}
+  constructor(readonly request: VerificationRequest) {}
 
   validateStart(content: JsonObject): boolean {
     const secret = this.request.qrSecret;

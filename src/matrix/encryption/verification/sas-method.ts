@@ -9,8 +9,14 @@ import { Logs } from '../../api/logs.js';
 import { KeyVerificationMethod } from '../../client/client-options.js';
 import { getOwn, type JsonObject } from '../../utils/json-access.js';
 import { canonicalJson } from '../canonical-json.js';
-import type { KeyVerification, VerificationMethod } from './key-verification.js';
-import { KeyVerificationState, READY, REQUEST, START } from './key-verification.js';
+import {
+  KeyVerificationState,
+  READY,
+  REQUEST,
+  START,
+  type VerificationMethod,
+  type VerificationRequest,
+} from './verification-protocol.js';
 import { SAS_METHOD, intersect } from './verification-methods.js';
 
 export const KEY_AGREEMENT_PROTOCOLS = ['curve25519-hkdf-sha256', 'curve25519'] as const;
@@ -21,7 +27,7 @@ const ACCEPT = 'm.key.verification.accept';
 const KEY = 'm.key.verification.key';
 const MAC = 'm.key.verification.mac';
 
-type Sas = InstanceType<KeyVerification['host']['olm']['SAS']>;
+type Sas = InstanceType<VerificationRequest['host']['olm']['SAS']>;
 
 export class SasMethod implements VerificationMethod {
   readonly type = SAS_METHOD;
@@ -35,7 +41,7 @@ export class SasMethod implements VerificationMethod {
   private theirKey: string | undefined;
   private sas: Sas | undefined;
 
-  constructor(readonly request: KeyVerification) {}
+  constructor(readonly request: VerificationRequest) {}
 
   get knownAuthentificationTypes(): string[] {
     const offered = this.request.host.verificationMethods;

@@ -6,36 +6,10 @@
  * is cleared when it still holds this session, and the dismiss callback
  * runs once.
  */
-import type { TavishOverlay, OverlayEntryHandle } from '../../foundation/tavish-overlay.js';
-import type { EdgeRect } from '../message-bubble-menu.js';
-import type { MessageAction } from '../message-action-policy.js';
-import { SelectionOverlayBody } from './selection-overlay-body.js';
-import type { ViewInsets } from './view-insets.js';
+import type { OverlayEntryHandle } from '../../foundation/tavish-overlay.js';
+import { SelectionOverlayBody, type TextSelectionSessionOptions } from './selection-overlay-body.js';
 
-export interface TextSelectionSessionOptions {
-  readonly overlay: TavishOverlay;
-  /** The message's own action set. */
-  readonly actions: readonly MessageAction[];
-  /** The user's own message: menus align to the bubble's right edge. */
-  readonly alignEnd: boolean;
-  /** The bubble's rectangle in overlay coordinates. */
-  readonly anchor: EdgeRect;
-  /** Where the overlay lies in the viewport, and its size. */
-  readonly overlayFrame: {
-    readonly left: number;
-    readonly top: number;
-    readonly width: number;
-    readonly height: number;
-  };
-  /** The chosen action, with the selected text, or null when the whole text is selected. */
-  readonly onAction: (action: MessageAction, selectedText: string | null) => void;
-  readonly onDismiss: () => void;
-  readonly text: string;
-  /** The laid-out text inside the bubble. */
-  readonly textElement: HTMLElement;
-  readonly insets: ViewInsets;
-  readonly animate: boolean;
-}
+export type { TextSelectionSessionOptions };
 
 let activeSession: MessageTextSelectionSession | null = null;
 

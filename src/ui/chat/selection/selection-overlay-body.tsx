@@ -17,8 +17,34 @@ import { MessageAction } from '../message-action-policy.js';
 import type { EdgeRect } from '../message-bubble-menu.js';
 import { PlacedMessageMenu } from './placed-message-menu.js';
 import { MAGNIFIER_FRAME, SelectionMagnifier } from './selection-magnifier.js';
-import type { TextSelectionSessionOptions } from './message-text-selection-session.js';
+import type { TavishOverlay } from '../../foundation/tavish-overlay.js';
+import type { ViewInsets } from './view-insets.js';
 import { boundaryAtPoint, selectionBoundaries, selectionBoxes, type TextBox } from './text-offsets.js';
+
+export interface TextSelectionSessionOptions {
+  readonly overlay: TavishOverlay;
+  /** The message's own action set. */
+  readonly actions: readonly MessageAction[];
+  /** The user's own message: menus align to the bubble's right edge. */
+  readonly alignEnd: boolean;
+  /** The bubble's rectangle in overlay coordinates. */
+  readonly anchor: EdgeRect;
+  /** Where the overlay lies in the viewport, and its size. */
+  readonly overlayFrame: {
+    readonly left: number;
+    readonly top: number;
+    readonly width: number;
+    readonly height: number;
+  };
+  /** The chosen action, with the selected text, or null when the whole text is selected. */
+  readonly onAction: (action: MessageAction, selectedText: string | null) => void;
+  readonly onDismiss: () => void;
+  readonly text: string;
+  /** The laid-out text inside the bubble. */
+  readonly textElement: HTMLElement;
+  readonly insets: ViewInsets;
+  readonly animate: boolean;
+}
 
 /** The menu after a handle drag, in this order. */
 export const PARTIAL_SELECTION_ACTIONS: readonly MessageAction[] = Object.freeze([

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { messageRow } from '../../../../test/support/message-rows.js';
+import { RoomMessageKind } from '../../matrix/timeline/index.js';
+import { quoteSummaryFor, truncateQuoteText } from './quote-summary.js';
+
+describe('quote summaries', () => {
+  it.each([
+    ['ten characters stay whole', '一二三四五六七八九十', '一二三四五六七八九十'],
+    ['eleven keep ten and "..."', '一二三四五六七八九十零', '一二三四五六七八九十...'],
+    ['a flag counts as one character', '🇨🇳🇨🇳🇨🇳🇨🇳🇨🇳🇨🇳🇨🇳🇨🇳🇨🇳🇨🇳', '🇨🇳🇨🇳🇨🇳🇨🇳🇨🇳🇨🇳🇨🇳🇨🇳🇨🇳🇨🇳'],
+  ])('%s', (_name, text, shown) => {
+    expect(truncateQuoteText(text)).toBe(shown);
+  });
+
+  it.each([
+    ['an excerpt first', messageRow('$1', 1, { text: '正文' }), '摘录', '摘录'],
+    ['no message, no excerpt', null, null, null],
+    ['an image', messageRow('$1', 1, { kind: RoomMessageKind.image }), null, '图片'],
+    [
+      'a 3.9 s voice',
+      messageRow('$1', 1, { kind: RoomMessageKind.voice, voiceDuration: 3900 }),
+      null,
+      '语音 3″',
+    ],
+    ['a file', messageRow('$1', 1, { kind: RoomMessageKind.file, text: '报告.pdf' }), null, '文件：报告.pdf'],
+    ['an empty excerpt falls back to the text', messageRow('$1', 1, { text: '正文' }), '', '正文'],
+  ])('%s', (_name, message, excerpt, summary) => {
+    expect(quoteSummaryFor(message, excerpt)).toBe(summary);
+  });
+});

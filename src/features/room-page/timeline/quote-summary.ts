@@ -1,0 +1,36 @@
+import { RoomMessageKind, type RoomMessageViewModel } from '../../matrix/timeline/room-message-view-model.js';
+
+const QUOTE_GRAPHEMES = 10;
+const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+/** At most 10 characters (graphemes) stay whole; a longer text keeps 10 followed by "...". */
+export function truncateQuoteText(text: string): string {
+  const graphemes: string[] = [];
+  for (const { segment } of segmenter.segment(text)) {
+    if (graphemes.length === QUOTE_GRAPHEMES) return `${graphemes.join('')}...`;
+    graphemes.push(segment);
+  }
+  return text;
+}
+
+/** What a quote shows of its target: the excerpt when there is one, else a line by the target's kind. */
+export function quoteSummaryFor(
+  message: Pick<RoomMessageViewModel, 'kind' | 'text' | 'voiceDuration'> | null,
+  excerpt: string | null,
+): string | null {
+  if (excerpt) return truncateQuoteText(excerpt);
+  if (!message) return null;
+  switch (message.kind) {
+    case RoomMessageKind.image:
+      return '图片';
+    case RoomMessageKind.video:
+      return '视频';
+    case RoomMessageKind.voice:
+      // Whole seconds, neither rounded nor limited.
+      return `语音 ${Math.floor(message.voiceDuration / 1000)}″`;
+    case RoomMessageKind.file:
+      return truncateQuoteText(`文件：${message.text}`);
+    default:
+      return truncateQuoteText(message.text);
+  }
+}

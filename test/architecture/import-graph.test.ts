@@ -1,0 +1,187 @@
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { findImportCycles, readModuleGraph, type ModuleGraph, type ModuleImport } from './module-graph.js';
+
+const repo = fileURLToPath(new URL('../..', import.meta.url));
+
+/**
+ * Import cycles that are still to be broken, each group by its files. A group
+ * may only shrink: a cycle through any other file fails, and so does a group
+ * that no longer forms a cycle (take it off the list).
+ */
+const REMAINING_CYCLE_GROUPS: readonly (readonly string[])[] = [
+  [
+    'src/matrix/encryption/cross-signing-key.ts',
+    'src/matrix/encryption/device-keys-list.ts',
+    'src/matrix/encryption/device-keys.ts',
+    'src/matrix/encryption/key-trust-context.ts',
+    'src/matrix/encryption/signable-key.ts',
+  ],
+  [
+    'src/matrix/client/client-database.ts',
+    'src/matrix/client/client-options.ts',
+    'src/matrix/client/client-streams.ts',
+    'src/matrix/client/client.ts',
+    'src/matrix/client/directory/direct-chats.ts',
+    'src/matrix/client/directory/room-directory.ts',
+    'src/matrix/client/encryption-hook.ts',
+    'src/matrix/client/files/send-file.ts',
+    'src/matrix/client/history/room-history.ts',
+    'src/matrix/client/history/timeline-open.ts',
+    'src/matrix/client/members/room-actions.ts',
+    'src/matrix/client/members/room-members.ts',
+    'src/matrix/client/models/event.ts',
+    'src/matrix/client/models/room-client.ts',
+    'src/matrix/client/models/room-display-name.ts',
+    'src/matrix/client/models/room.ts',
+    'src/matrix/client/models/user.ts',
+    'src/matrix/client/room-list.ts',
+    'src/matrix/client/sending/reply-fallback.ts',
+    'src/matrix/client/sending/room-send.ts',
+    'src/matrix/client/sending/send-again.ts',
+    'src/matrix/client/sending/text-message.ts',
+    'src/matrix/client/startup/client-startup.ts',
+    'src/matrix/client/startup/client-teardown.ts',
+    'src/matrix/client/startup/room-list-merge.ts',
+    'src/matrix/client/startup/session-record.ts',
+    'src/matrix/client/sync/cooperative-event-store.ts',
+    'src/matrix/client/sync/event-update-apply.ts',
+    'src/matrix/client/sync/sync-loop.ts',
+    'src/matrix/client/sync/sync-position.ts',
+    'src/matrix/client/sync/sync-processor.ts',
+    'src/matrix/client/timeline/local-context.ts',
+    'src/matrix/client/timeline/pinned-history.ts',
+    'src/matrix/client/timeline/resident-window.ts',
+    'src/matrix/client/timeline/startup-reconcile.ts',
+    'src/matrix/client/timeline/timeline-paging.ts',
+    'src/matrix/client/timeline/timeline-updates.ts',
+    'src/matrix/client/timeline/timeline-window.ts',
+    'src/matrix/client/timeline/timeline.ts',
+  ],
+  ['src/core/session/business-refresh-write-context.ts', 'src/core/session/secure-session-store.ts'],
+  [
+    'src/core/diagnostics/performance/performance-correlation-context.ts',
+    'src/core/diagnostics/performance/performance-operation-context.ts',
+    'src/core/diagnostics/performance/performance-trace-recorder.ts',
+    'src/core/diagnostics/performance/performance-trace.ts',
+  ],
+  [
+    'src/core/business/business-api-client.ts',
+    'src/core/business/business-client-types.ts',
+    'src/core/business/business-login-endpoints.ts',
+    'src/core/business/business-request-core.ts',
+    'src/core/business/business-session-lifecycle.ts',
+    'src/core/business/contact-endpoints.ts',
+    'src/core/business/credential-endpoints.ts',
+    'src/core/business/credential-request-registry.ts',
+    'src/core/business/direct-conversation-endpoints.ts',
+    'src/core/business/group-endpoints.ts',
+    'src/core/business/media-upload-endpoints.ts',
+    'src/core/business/moments-feed-endpoints.ts',
+    'src/core/business/moments-publish-endpoints.ts',
+    'src/core/business/money-endpoints.ts',
+    'src/core/business/profile-endpoints.ts',
+    'src/core/business/registration-endpoints.ts',
+  ],
+  [
+    'src/features/matrix/client/client-lifecycle-core.ts',
+    'src/features/matrix/client/local-clear.ts',
+    'src/features/matrix/client/media-outbox-binding.ts',
+    'src/features/matrix/client/media-send.ts',
+    'src/features/room-access/forwarding/durable-forward-media-outbox.ts',
+    'src/features/room-access/forwarding/forward-admission.ts',
+    'src/features/room-access/forwarding/forward-messages.ts',
+    'src/features/room-access/forwarding/forward-targets.ts',
+    'src/features/room-access/forwarding/room-lease-forwards.ts',
+    'src/features/room-access/forwarding/room-lease-outgoing.ts',
+    'src/features/room-access/lease-announcement-service.ts',
+    'src/features/room-access/local-history-search-rooms.ts',
+    'src/features/room-access/local-history-search-state.ts',
+    'src/features/room-access/local-history-search.ts',
+    'src/features/room-access/logical-room-timeline.ts',
+    'src/features/room-access/matrix-room-lease.ts',
+    'src/features/room-access/matrix-server-clock.ts',
+    'src/features/room-access/outgoing-media/durable-media-job.ts',
+    'src/features/room-access/outgoing-media/durable-targets.ts',
+    'src/features/room-access/outgoing-media/outgoing-media-host.ts',
+    'src/features/room-access/outgoing-media/prepared-media.ts',
+    'src/features/room-access/room-lease-avatars.ts',
+    'src/features/room-access/room-lease-claim-and-nudge-sends.ts',
+    'src/features/room-access/room-lease-client-services.ts',
+    'src/features/room-access/room-lease-conversation.ts',
+    'src/features/room-access/room-lease-host.ts',
+    'src/features/room-access/room-lease-mentions.ts',
+    'src/features/room-access/room-lease-neighbours.ts',
+    'src/features/room-access/room-lease-sends.ts',
+    'src/features/room-access/room-lease-services.ts',
+    'src/features/room-access/room-timeline-opening.ts',
+    'src/features/room-access/sdk-room-timeline-capability.ts',
+    'src/features/room-access/sdk-timeline-rows.ts',
+    'src/features/room-access/timeline-media.ts',
+  ],
+  ['src/ui/foundation/tavish-navigator.ts', 'src/ui/foundation/tavish-route.ts'],
+];
+
+function edge(target: string, typeOnly = false): ModuleImport {
+  return { target, typeOnly, dynamic: false };
+}
+
+describe('findImportCycles', () => {
+  it.each([
+    ['no cycle', { a: ['b'], b: ['c'], c: [] }, []],
+    ['two files', { a: ['b'], b: ['a'], c: ['a'] }, [['a', 'b', 'a']]],
+    ['a file importing itself', { a: ['a'], b: ['a'] }, [['a', 'a']]],
+    [
+      'a longer loop, shortest path shown',
+      { a: ['b'], b: ['c', 'a'], c: ['d'], d: ['a'] },
+      [['a', 'b', 'a']],
+    ],
+    [
+      'two separate loops',
+      { a: ['b'], b: ['a'], c: ['d'], d: ['c'] },
+      [
+        ['a', 'b', 'a'],
+        ['c', 'd', 'c'],
+      ],
+    ],
+  ])('%s', (_name, edges: Record<string, string[]>, expected) => {
+    const graph: ModuleGraph = new Map(
+      Object.entries(edges).map(([file, targets]) => [file, targets.map((t) => edge(t))]),
+    );
+    const cycles = findImportCycles(graph).map((cycle) => cycle.path.join(' -> '));
+    expect(cycles.sort()).toEqual(expected.map((cycle) => cycle.join(' -> ')).sort());
+  });
+
+  it('follows only the edges it is told to', () => {
+    const graph: ModuleGraph = new Map([
+      ['a', [edge('b')]],
+      ['b', [edge('a', true)]],
+    ]);
+    expect(findImportCycles(graph).map((cycle) => cycle.files)).toEqual([['a', 'b']]);
+    expect(findImportCycles(graph, (e) => !e.typeOnly)).toEqual([]);
+  });
+});
+
+describe('the source tree', () => {
+  const graph = readModuleGraph(repo, ['src']);
+
+  it('reads imports of every kind between source files', () => {
+    const imports = graph.get('src/app/assembly/chat/app-room-page.tsx') ?? [];
+    expect(imports.some((e) => e.typeOnly)).toBe(true);
+    expect(imports.some((e) => !e.typeOnly && !e.dynamic)).toBe(true);
+    const opener = [...graph.values()].flat().filter((e) => e.dynamic);
+    expect(opener.length).toBeGreaterThan(0);
+  });
+
+  it('has no import cycle between files beyond the groups still listed', () => {
+    const cycles = findImportCycles(graph);
+    const listed = (files: readonly string[]): boolean =>
+      REMAINING_CYCLE_GROUPS.some((group) => files.every((file) => group.includes(file)));
+    const unlisted = cycles.filter((cycle) => !listed(cycle.files)).map((cycle) => cycle.path.join(' -> '));
+    expect(unlisted).toEqual([]);
+    const stale = REMAINING_CYCLE_GROUPS.filter(
+      (group) => !cycles.some((cycle) => cycle.files.some((file) => group.includes(file))),
+    ).map((group) => group.join(', '));
+    expect(stale).toEqual([]);
+  });
+});
