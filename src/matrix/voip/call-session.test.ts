@@ -254,4 +254,34 @@ describe('sending call events', () => {
     expect(text).not.toContain('ice-ufrag');
     expect(text).not.toContain('a=msid');
   });
+
+  it('writes each content with its keys in wire order', async () => {
+    const t = await twoCallParties(fixtures);
+    await connected(t);
+    const keys = (type: string, sender: string) => Object.keys(sent(t, type, sender)[0]!);
+    expect(keys('m.call.invite', t.alice.who.userId)).toEqual([
+      'call_id',
+      'party_id',
+      'version',
+      'lifetime',
+      'offer',
+      'invitee',
+      'capabilities',
+      'org.matrix.msc3077.sdp_stream_metadata',
+    ]);
+    expect(keys('m.call.answer', t.bob.who.userId)).toEqual([
+      'call_id',
+      'party_id',
+      'version',
+      'answer',
+      'capabilities',
+      'org.matrix.msc3077.sdp_stream_metadata',
+    ]);
+    expect(keys('m.call.select_answer', t.alice.who.userId)).toEqual([
+      'call_id',
+      'party_id',
+      'version',
+      'selected_party_id',
+    ]);
+  });
 });
