@@ -162,7 +162,7 @@ export async function twoCallParties(
         .map((event) => ({
           type: event.type,
           sender: event.sender,
-          content: event.content as Record<string, unknown>,
+          content: event.content,
         })),
   };
 }

@@ -1,3 +1,4 @@
+import type { WebRtcEngine } from '../../platform/webrtc/webrtc-engine.js';
 import type { PlatformAppearance } from '../../platform/appearance/index.js';
 import type { Clock } from '../../platform/clock.js';
 import type { Connectivity } from '../../platform/connectivity/index.js';
@@ -51,4 +52,6 @@ export interface AppPlatform {
   readonly keyboardInset?: KeyboardInset;
   /** The gallery, file chooser and camera; without them the room's media entries say they are unavailable. */
   readonly mediaPicker?: MediaPicker;
+  /** The WebRTC engine of calls; without it no session builds a call layer. */
+  readonly webRtc?: WebRtcEngine;
 }

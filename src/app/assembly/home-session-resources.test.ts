@@ -55,6 +55,7 @@ function appHome(options: { consented: boolean; preferences?: MemoryPreferences 
       createSyncWatchdogTarget: () => target,
       createUnreadSnapshotSource: () => null,
       createPusherGateway: () => ({}),
+      createCallBackend: () => null,
     } as unknown as MatrixAppHomeCapability;
   };
   let updateChecks = 0;

@@ -1,6 +1,9 @@
 /*
  * The per-session services of subsystems this build does not contain yet:
- * calls (controller, backend, wake-up client, native coordinator, call UI),
+ * calls (controller, backend, wake-up client, native coordinator, call UI;
+ * of the backend only the call layer it owns is built: the call manager,
+ * the WebRTC delegate and the TURN cache, made per session and dropped with
+ * it),
  * the shared local history search, the reminder sync and the five
  * snapshot stores. Each stands in with what a build without it does: no
  * call can be placed or received, nothing is indexed, no reminder syncs,
@@ -22,9 +25,13 @@ const done = (): Promise<void> => Promise.resolve();
 
 export function unbuiltCallResources(host: NativeHost): SessionCallResources {
   let unbind: (() => void) | null = null;
+  // Held for the session: its manager follows the client's call events until the client goes.
+  const held: { callLayer: unknown } = { callLayer: null };
   return {
     createWakeup: nothing,
-    createBackend: nothing,
+    createBackend: (capability) => {
+      held.callLayer = capability.createCallBackend();
+    },
     bindIdentity: nothing,
     createController: nothing,
     createNativeCalls: nothing,
@@ -48,7 +55,10 @@ export function unbuiltCallResources(host: NativeHost): SessionCallResources {
     disposeAudioRoute: nothing,
     detachCallUi: done,
     disposeController: nothing,
-    disposeBackend: done,
+    disposeBackend: () => {
+      held.callLayer = null;
+      return done();
+    },
   };
 }
 
