@@ -131,7 +131,7 @@ describe('CallIdentity', () => {
       ]),
     });
     expect([one.equals(two), one.hashCode === two.hashCode, one.equals(other)]).toEqual([true, true, false]);
-    expect(`${one}`).not.toContain('s3cret');
+    expect(one.toString()).not.toContain('s3cret');
   });
 
   it('takes the new avatar URL and keeps headers and flag unless given', () => {
