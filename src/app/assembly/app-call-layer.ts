@@ -14,6 +14,8 @@
 import { Logs } from '../../matrix/api/logs.js';
 import type { Client } from '../../matrix/client/client.js';
 import { createAppCallManager, type AppCallManager } from '../../features/matrix/calls/app-call-manager.js';
+import { FetchStreamedHttpClient } from '../../platform/streamed-http/index.js';
+import { CallWakeupClient } from '../../features/matrix/calls/call-wakeup-client.js';
 import type { AppPlatform } from './app-platform.js';
 
 export function appCallLayerSource(
@@ -35,4 +37,26 @@ export function appCallLayerSource(
       playAlertSound: async () => undefined,
     });
   };
+}
+
+/**
+ * The call wake-up client of each session, with its own HTTP client. The
+ * base is "/ios-call/" on the configured base URL; over plain HTTP (as
+ * `npm start` serves) it sends nothing.
+ */
+export function appCallWakeupSource(
+  platform: AppPlatform,
+): (baseUrl: string, accessToken: () => string) => CallWakeupClient {
+  return (baseUrl, accessToken) =>
+    new CallWakeupClient({
+      baseUri: baseUrl,
+      accessToken,
+      http: new FetchStreamedHttpClient(),
+      clock: platform.clock,
+    });
+}
+
+/** The wake-up base for the configured base URL. */
+export function callWakeupBase(baseUrl: string): string {
+  return new URL('/ios-call/', baseUrl).href;
 }

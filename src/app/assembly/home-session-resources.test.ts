@@ -56,6 +56,7 @@ function appHome(options: { consented: boolean; preferences?: MemoryPreferences 
       createUnreadSnapshotSource: () => null,
       createPusherGateway: () => ({}),
       createCallBackend: () => null,
+      createCallWakeupClient: () => null,
     } as unknown as MatrixAppHomeCapability;
   };
   let updateChecks = 0;

@@ -1,9 +1,10 @@
 /*
  * The per-session services of subsystems this build does not contain yet:
- * calls (controller, backend, wake-up client, native coordinator, call UI;
- * of the backend only the call layer it owns is built: the call manager,
- * the WebRTC delegate and the TURN cache, made per session and dropped with
- * it),
+ * calls (controller, backend, native coordinator, call UI; of the backend
+ * only the call layer it owns is built: the call manager, the WebRTC
+ * delegate and the TURN cache, made per session and dropped with it; the
+ * wake-up client is made and closed with the session, but nothing calls it
+ * before the backend exists),
  * the shared local history search, the reminder sync and the five
  * snapshot stores. Each stands in with what a build without it does: no
  * call can be placed or received, nothing is indexed, no reminder syncs,
@@ -23,12 +24,16 @@ import type {
 const nothing = (): void => undefined;
 const done = (): Promise<void> => Promise.resolve();
 
-export function unbuiltCallResources(host: NativeHost): SessionCallResources {
+export function unbuiltCallResources(host: NativeHost, wakeupBase: string): SessionCallResources {
   let unbind: (() => void) | null = null;
   // Held for the session: its manager follows the client's call events until the client goes.
   const held: { callLayer: unknown } = { callLayer: null };
+  let wakeup: { close(): void } | null = null;
   return {
-    createWakeup: nothing,
+    createWakeup: (capability) => {
+      const made = capability.createCallWakeupClient(wakeupBase);
+      wakeup = isClosable(made) ? made : null;
+    },
     createBackend: (capability) => {
       held.callLayer = capability.createCallBackend();
     },
@@ -51,7 +56,10 @@ export function unbuiltCallResources(host: NativeHost): SessionCallResources {
       unbind?.();
       unbind = null;
     },
-    closeWakeup: nothing,
+    closeWakeup: () => {
+      wakeup?.close();
+      wakeup = null;
+    },
     disposeAudioRoute: nothing,
     detachCallUi: done,
     disposeController: nothing,
@@ -60,6 +68,12 @@ export function unbuiltCallResources(host: NativeHost): SessionCallResources {
       return done();
     },
   };
+}
+
+function isClosable(value: unknown): value is { close(): void } {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as { close?: unknown }).close === 'function'
+  );
 }
 
 /** No shared search repository: nothing is attached or cleared; the backfill is the home's own. */
