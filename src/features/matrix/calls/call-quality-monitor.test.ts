@@ -142,13 +142,15 @@ describe('CallQualityMonitor', () => {
     expect(monitor.summary()).toBeNull();
   });
 
-  it('shows lost as "-/-" when the counts are not valid', async () => {
-    const { clock, monitor } = monitorRig(() =>
+  it('records no packet counts and shows lost as "-/-" when the counts are not valid', async () => {
+    const { clock, records, monitor } = monitorRig(() =>
       chromiumCallStats({ [CHROMIUM_INBOUND_ID]: { packetsLost: undefined } }),
     );
     monitor.start();
     await clock.advance(5_000);
     await monitor.stop();
+    await clock.advance(1_300);
+    expect(records.map((r) => [r.windowIndex, r.packetsLost, r.packetsReceived])).toEqual([[0, null, null]]);
     expect(monitor.summary()).toMatch(/ lost=-\/-$/);
   });
 });

@@ -137,9 +137,13 @@ describe('CallWakeupClient', () => {
     const t = await rig();
     await t.client().invite('c1', t.bob.userId, ROOM, false);
     const bob = t.client({ token: () => t.bob.token });
+    // The backend's hook ends its active call only when room and call id match it.
+    const active = { roomId: ROOM, callId: 'c1' };
     const ended: string[] = [];
+    const asked: string[] = [];
     bob.onAlreadyEnded = async (roomId, callId) => {
-      ended.push(`${roomId} ${callId}`);
+      asked.push(callId);
+      if (roomId === active.roomId && callId === active.callId) ended.push(callId);
     };
     expect(await bob.answer('c1', ROOM)).toBe(CallAnswerDisposition.accepted);
     expect(await bob.answer('unknown', ROOM)).toBe(CallAnswerDisposition.noWakeRecord);
@@ -152,13 +156,28 @@ describe('CallWakeupClient', () => {
       () => true,
       ROOM,
     );
-    await expect.poll(() => ended).toEqual([`${ROOM} c1`]);
+    await expect.poll(() => ended).toEqual(['c1']);
     expect(answered).toBe(true);
-    // A 409 for another call ends nothing here.
+    // A 409 for another call reaches the hook with that call id, which ends nothing.
     await t.client().invite('c2', t.bob.userId, ROOM, false);
     await t.client().end('c2', ROOM);
-    expect(await bob.answer('c2', ROOM)).toBe(CallAnswerDisposition.alreadyEnded);
-    expect(ended).toEqual([`${ROOM} c1`]);
+    await bob.answerAndConnect(
+      'c2',
+      async () => undefined,
+      () => true,
+      ROOM,
+    );
+    await expect.poll(() => asked).toEqual(['c1', 'c2']);
+    expect(ended).toEqual(['c1']);
+    // An answer no longer wanted sends nothing.
+    const before = t.tls.requests.length;
+    await bob.answerAndConnect(
+      'c1',
+      async () => undefined,
+      () => false,
+      ROOM,
+    );
+    expect(t.tls.requests).toHaveLength(before);
   });
 
   it('reads the current access token for each request', async () => {
