@@ -6,7 +6,8 @@
  */
 import type { WebRtcStatValue, WebRtcStatsReport } from '../../src/platform/webrtc/webrtc-engine.js';
 
-type Values = Record<string, WebRtcStatValue>;
+/** Report members; an override of undefined removes the member. */
+type Values = Record<string, WebRtcStatValue | undefined>;
 
 const BASE: ReadonlyArray<{ id: string; type: string; values: Values }> = [
   {
@@ -99,8 +100,10 @@ export function chromiumCallStats(
   for (const report of BASE) {
     const override = overrides[report.id];
     if (override === null) continue;
-    const values = new Map<string, WebRtcStatValue>(Object.entries({ ...report.values, ...override }));
-    for (const [key, value] of values) if (value === undefined) values.delete(key);
+    const values = new Map<string, WebRtcStatValue>();
+    for (const [key, value] of Object.entries({ ...report.values, ...override })) {
+      if (value !== undefined) values.set(key, value);
+    }
     reports.push({ id: report.id, type: report.type, timestamp, values });
   }
   return reports;

@@ -77,7 +77,7 @@ describe('parseCallQualityReports', () => {
     const values = Object.fromEntries(
       Object.entries(inbound).map(([k, v]) => [k, v === null ? undefined : v]),
     );
-    expect(parse({ [CHROMIUM_INBOUND_ID]: values as never })).toMatchObject(expected);
+    expect(parse({ [CHROMIUM_INBOUND_ID]: values })).toMatchObject(expected);
   });
 
   it('rates loss and round-trip time', () => {
