@@ -26,8 +26,8 @@ const done = (): Promise<void> => Promise.resolve();
 
 export function unbuiltCallResources(host: NativeHost, wakeupBase: string): SessionCallResources {
   let unbind: (() => void) | null = null;
-  // Held for the session: its manager follows the client's call events until the client goes.
-  const held: { callLayer: unknown } = { callLayer: null };
+  // Held for the session: its manager follows the client's call events until the session closes.
+  let callLayer: { dispose(): void } | null = null;
   let wakeup: { close(): void } | null = null;
   return {
     createWakeup: (capability) => {
@@ -35,7 +35,8 @@ export function unbuiltCallResources(host: NativeHost, wakeupBase: string): Sess
       wakeup = isClosable(made) ? made : null;
     },
     createBackend: (capability) => {
-      held.callLayer = capability.createCallBackend();
+      const made = capability.createCallBackend();
+      callLayer = isDisposable(made) ? made : null;
     },
     bindIdentity: nothing,
     createController: nothing,
@@ -64,10 +65,19 @@ export function unbuiltCallResources(host: NativeHost, wakeupBase: string): Sess
     detachCallUi: done,
     disposeController: nothing,
     disposeBackend: () => {
-      held.callLayer = null;
+      callLayer?.dispose();
+      callLayer = null;
       return done();
     },
   };
+}
+
+function isDisposable(value: unknown): value is { dispose(): void } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { dispose?: unknown }).dispose === 'function'
+  );
 }
 
 function isClosable(value: unknown): value is { close(): void } {

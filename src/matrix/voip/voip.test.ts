@@ -128,6 +128,16 @@ describe('call event batches', () => {
     expect(t.bob.voip.callSessions.size).toBe(0);
   });
 
+  it("follows the client's call event batches until it is disposed", async () => {
+    const t = await twoCallParties(fixtures);
+    t.bob.who.client.onCallEventBatch.add([roomEvent(t, 'm.call.invite', invite('c1'))]);
+    await driveUntil(t.clock, () => t.bob.voip.callSessions.size === 1);
+    t.bob.voip.dispose();
+    t.bob.who.client.onCallEventBatch.add([roomEvent(t, 'm.call.invite', invite('c2'))]);
+    await driveUntil(t.clock, () => false, { maxSteps: 10 }).catch(() => undefined);
+    expect(sessionIds(t)).toEqual(['c1']);
+  });
+
   it('ignores a repeated invite for a running call and keeps its peer connection', async () => {
     const t = await twoCallParties(fixtures);
     await t.bob.voip.handleCallEvents([roomEvent(t, 'm.call.invite', invite('c1'))]);

@@ -131,6 +131,16 @@ export abstract class VoIP implements CallSessionHost {
     );
   }
 
+  /**
+   * Stops following the client's call events and device changes. A manager
+   * left subscribed would handle every later invite beside the next manager
+   * made over the same client; the sessions of the calls it holds are left
+   * to end by themselves.
+   */
+  dispose(): void {
+    for (const off of this.subscriptions.splice(0)) off();
+  }
+
   /** The ICE servers of a new call. */
   abstract getIceServers(): Promise<WebRtcIceServer[]>;
 

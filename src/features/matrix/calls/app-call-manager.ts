@@ -25,6 +25,8 @@ export interface AppCallManager {
   readonly voip: RefreshingTurnVoIP;
   readonly delegate: AppWebRtcDelegate;
   readonly turnCache: TurnCredentialsCache;
+  /** Stops the manager following the client; made once per session and disposed with it. */
+  dispose(): void;
 }
 
 export function createAppCallManager(options: AppCallManagerOptions): AppCallManager {
@@ -45,5 +47,5 @@ export function createAppCallManager(options: AppCallManagerOptions): AppCallMan
   const voip = new RefreshingTurnVoIP(client, delegate, turnCache);
   // Never fails: an unreachable TURN server gives an empty list and a log line.
   void turnCache.getIceServers();
-  return { voip, delegate, turnCache };
+  return { voip, delegate, turnCache, dispose: () => voip.dispose() };
 }
