@@ -100,6 +100,7 @@ function applyCors(req: IncomingMessage, res: ServerResponse, allowed: ReadonlyS
 
 function targetOf(path: string, backend: string, homeserver: string): string | null {
   if (path === '/api/v1' || path.startsWith('/api/v1/')) return backend;
+  if (path.startsWith('/ios-call/')) return backend;
   if (path.startsWith('/_matrix/') || path.startsWith('/.well-known/matrix/')) return homeserver;
   return null;
 }
@@ -229,6 +230,7 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
   const started = await FakeBusinessBackend.start({
     homeserver: baseUrl,
     mintLoginToken: (matrixUserId) => homeserver.issueLoginToken(matrixUserId),
+    matrixUserOf: (token) => homeserver.sessions.get(token)?.userId ?? null,
   });
   homeserver.wellKnown = { 'm.homeserver': { base_url: baseUrl } };
 

@@ -24,6 +24,7 @@ import {
   registerSupportRoutes,
 } from './fake-business/auth-area.js';
 import { ClientDiagnosticsArea, registerClientDiagnosticsRoutes } from './fake-business/diagnostics-area.js';
+import { CallWakeupArea, registerCallWakeupRoutes } from './fake-business/call-wakeup-area.js';
 import { ContactsArea, registerContactsRoutes } from './fake-business/contacts-area.js';
 import { ProfileArea, registerProfileRoutes } from './fake-business/profile-area.js';
 import { RegistrationArea, registerRegistrationRoutes } from './fake-business/registration-area.js';
@@ -175,6 +176,12 @@ export interface FakeBusinessBackendOptions {
    * there. Opaque tokens by default.
    */
   readonly mintLoginToken?: (matrixUserId: string) => string;
+  /**
+   * The Matrix user of a Matrix access token, for the call wake-up service;
+   * pass a lookup in the fake homeserver's sessions. Without it every
+   * wake-up request is refused 401.
+   */
+  readonly matrixUserOf?: (accessToken: string) => string | null;
 }
 
 export class FakeBusinessBackend {
@@ -210,6 +217,7 @@ export class FakeBusinessBackend {
   readonly money = new MoneyArea();
   readonly groups = new GroupsArea();
   readonly directResolution = new DirectResolutionArea();
+  readonly callWakeup = new CallWakeupArea();
 
   private readonly accessTokens = new Map<string, { familyId: string; expired: boolean }>();
   private readonly refreshTokens = new Map<string, FakeRefresh>();
@@ -253,6 +261,7 @@ export class FakeBusinessBackend {
     registerMoneyRoutes(backend);
     registerGroupsRoutes(backend);
     registerDirectResolutionRoutes(backend);
+    registerCallWakeupRoutes(backend, options.matrixUserOf ?? (() => null));
     return backend;
   }
 

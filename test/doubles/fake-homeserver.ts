@@ -13,7 +13,7 @@
  * and further groups can be installed with `install`.
  */
 import { servedPushRules } from './fake-homeserver-push-rules.js';
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { realClock, type Clock } from '../../src/platform/clock.js';
 import {
   HttpTestServer,
@@ -349,6 +349,12 @@ export class FakeHomeserver {
   turnUris: string[] = [];
   /** Lifetime of TURN credentials in seconds. */
   turnTtl = 86_400;
+  /**
+   * The secret this server shares with its TURN relay: a password is the
+   * base64 HMAC-SHA1 of the user name under it, as a relay configured for
+   * TURN REST credentials checks.
+   */
+  turnSharedSecret = 'fake-turn-shared-secret';
   /**
    * The most unclaimed one-time keys of one algorithm a device may hold: an
    * upload that would go past it is refused whole (400 M_INVALID_PARAM) and
@@ -2542,14 +2548,20 @@ export const registerPushRoutes: RouteRegistration = (hs) => {
 
 // --- Endpoint groups: TURN and media ---------------------------------------------------
 
-/** GET /voip/turnServer: time-limited credentials in the shared-secret style of TURN REST. */
+/**
+ * GET /voip/turnServer: time-limited credentials in the TURN REST form. The
+ * user name is "expiry:user id" (expiry in seconds since the epoch) and the
+ * password the base64 HMAC-SHA1 of the user name under the shared secret, so
+ * a relay that holds the secret accepts them until the expiry.
+ */
 export const registerTurnRoutes: RouteRegistration = (hs) => {
   hs.endpoint('GET', `${CLIENT_V3}/voip/turnServer`, { auth: 'required' }, (ctx) => {
     if (hs.turnUris.length === 0) return ok({});
     const expiry = Math.floor(hs.clock.now() / 1000) + hs.turnTtl;
+    const username = `${expiry}:${ctx.session!.userId}`;
     return ok({
-      username: `${expiry}:${ctx.session!.userId}`,
-      password: randomBytes(20).toString('base64'),
+      username,
+      password: createHmac('sha1', hs.turnSharedSecret).update(username).digest('base64'),
       uris: [...hs.turnUris],
       ttl: hs.turnTtl,
     });

@@ -55,6 +55,15 @@ describe('WebRTC engine in Chromium', () => {
     expect(outcome.statsTypes).toEqual(expect.arrayContaining(['candidate-pair', 'outbound-rtp']));
     expect(outcome.pairBytesSent).toBeGreaterThan(0);
     expect(outcome.inboundPacketsReceived).toBeGreaterThan(0);
+    // Chromium's own statistics, as the call quality monitor reads them.
+    expect(outcome.calleeQuality).toMatchObject({
+      candidatePairState: 'succeeded',
+      packetCountsValid: true,
+      localCandidateProtocol: 'udp',
+    });
+    expect(outcome.calleeQuality!.codecs).toContain('audio/opus');
+    expect(outcome.calleeQuality!.packetsReceived).toBeGreaterThan(0);
+    expect(['host', 'srflx', 'prflx', 'relay']).toContain(outcome.calleeQuality!.localCandidateType);
     // The switch is a new camera track facing the other way, moved onto the same sender.
     expect(outcome.cameraIdAfter).not.toBe(outcome.cameraIdBefore);
     expect(requests.at(-1)).toEqual({ video: { facingMode: 'environment' } });

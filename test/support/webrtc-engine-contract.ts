@@ -9,6 +9,10 @@
  * clock, the browser waits for the state to change.
  */
 import {
+  parseCallQualityReports,
+  type CallQualitySample,
+} from '../../src/features/matrix/calls/call-quality-sample.js';
+import {
   statNumber,
   type WebRtcEngine,
   type WebRtcIceCandidate,
@@ -30,6 +34,8 @@ export interface WebRtcContractOutcome {
   /** A numeric statistic of the selected candidate pair, read through `statNumber`. */
   readonly pairBytesSent: number | null;
   readonly inboundPacketsReceived: number | null;
+  /** The callee's statistics as the call quality monitor reads them. */
+  readonly calleeQuality: CallQualitySample | null;
   readonly replacedSenderHoldsNewTrack: boolean;
   readonly replacedOldTrackStillLive: boolean;
   readonly replacedToNone: boolean;
@@ -142,7 +148,9 @@ export async function runWebRtcEngineContract(
   const cameraFacingBefore = camera.getSettings().facingMode ?? null;
   await camera.switchCamera();
 
+  const calleeQuality = parseCallQualityReports(await callee.getStats());
   const outcome: WebRtcContractOutcome = {
+    calleeQuality,
     offerType: offer.type,
     answerType: answer.type,
     offerHasSdp: offer.sdp.startsWith('v=0'),

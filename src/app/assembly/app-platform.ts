@@ -1,3 +1,4 @@
+import type { WebRtcEngine } from '../../platform/webrtc/webrtc-engine.js';
 import type { PlatformAppearance } from '../../platform/appearance/index.js';
 import type { CanvasPlatform } from '../../platform/canvas/index.js';
 import type { Clock } from '../../platform/clock.js';
@@ -57,4 +58,6 @@ export interface AppPlatform {
   readonly mediaPicker?: MediaPicker;
   /** Off-screen drawing; without it notifications carry no member mosaic. */
   readonly canvas?: CanvasPlatform;
+  /** The WebRTC engine of calls; without it no session builds a call layer. */
+  readonly webRtc?: WebRtcEngine;
 }

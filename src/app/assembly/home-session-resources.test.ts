@@ -80,6 +80,8 @@ function appHome(options: {
       createSyncWatchdogTarget: () => target,
       createUnreadSnapshotSource: () => null,
       createPusherGateway: () => ({}),
+      createCallBackend: () => null,
+      createCallWakeupClient: () => null,
     } as unknown as MatrixAppHomeCapability;
   };
   let updateChecks = 0;

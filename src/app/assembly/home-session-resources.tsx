@@ -12,6 +12,7 @@
  * its whole life (the dedup store and the sounds outlive a detach); the
  * watchdog and its bindings are made anew on every attach.
  */
+import { callWakeupBase } from './app-call-layer.js';
 import { useState, type ReactNode } from 'react';
 import { ChatDiagnostics } from '../../core/diagnostics/chat/index.js';
 import { PerformanceMetrics } from '../../core/diagnostics/performance/performance-metrics.js';
@@ -270,7 +271,7 @@ function attachPorts(
   const { session, context, updateCheck } = inputs;
   const services = home.sessionServices;
   return {
-    calls: unbuiltCallResources(session.platform.nativeHost),
+    calls: unbuiltCallResources(session.platform.nativeHost, callWakeupBase(session.business.baseUri)),
     search: unbuiltLocalSearch((generation) => services.backfillLocalSearchHistory(generation)),
     sync: syncBindings(session, parts, capability, inputs.outboxes(home), home),
     snapshots: sessionSnapshotStores(friendRequestSnapshotStep(session.prepared.startupPreferences)),

@@ -1,6 +1,10 @@
 /*
  * The per-session services of subsystems this build does not contain yet:
- * calls (controller, backend, wake-up client, native coordinator, call UI),
+ * calls (controller, backend, native coordinator, call UI; of the backend
+ * only the call layer it owns is built: the call manager, the WebRTC
+ * delegate and the TURN cache, made per session and dropped with it; the
+ * wake-up client is made and closed with the session, but nothing calls it
+ * before the backend exists),
  * the shared local history search, the reminder sync and four of the five
  * snapshot stores. Each stands in with what a build without it does: no
  * call can be placed or received, nothing is indexed, no reminder syncs,
@@ -20,11 +24,20 @@ import type {
 const nothing = (): void => undefined;
 const done = (): Promise<void> => Promise.resolve();
 
-export function unbuiltCallResources(host: NativeHost): SessionCallResources {
+export function unbuiltCallResources(host: NativeHost, wakeupBase: string): SessionCallResources {
   let unbind: (() => void) | null = null;
+  // Held for the session: its manager follows the client's call events until the session closes.
+  let callLayer: { dispose(): void } | null = null;
+  let wakeup: { close(): void } | null = null;
   return {
-    createWakeup: nothing,
-    createBackend: nothing,
+    createWakeup: (capability) => {
+      const made = capability.createCallWakeupClient(wakeupBase);
+      wakeup = isClosable(made) ? made : null;
+    },
+    createBackend: (capability) => {
+      const made = capability.createCallBackend();
+      callLayer = isDisposable(made) ? made : null;
+    },
     bindIdentity: nothing,
     createController: nothing,
     createNativeCalls: nothing,
@@ -44,12 +57,33 @@ export function unbuiltCallResources(host: NativeHost): SessionCallResources {
       unbind?.();
       unbind = null;
     },
-    closeWakeup: nothing,
+    closeWakeup: () => {
+      wakeup?.close();
+      wakeup = null;
+    },
     disposeAudioRoute: nothing,
     detachCallUi: done,
     disposeController: nothing,
-    disposeBackend: done,
+    disposeBackend: () => {
+      callLayer?.dispose();
+      callLayer = null;
+      return done();
+    },
   };
+}
+
+function isDisposable(value: unknown): value is { dispose(): void } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { dispose?: unknown }).dispose === 'function'
+  );
+}
+
+function isClosable(value: unknown): value is { close(): void } {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as { close?: unknown }).close === 'function'
+  );
 }
 
 /** No shared search repository: nothing is attached or cleared; the backfill is the home's own. */

@@ -43,6 +43,7 @@ import {
 import type { AppPlatform } from './app-platform.js';
 import { FIRST_CONTENT_FRAME_FALLBACK_MS, InitialisationGate } from './initialisation-gate.js';
 import { pendingNeighbours } from './pending-neighbours.js';
+import { appCallLayerSource, appCallWakeupSource } from './app-call-layer.js';
 import { appAccountDataClears } from './account-data-clears.js';
 import { appMediaStores } from './chat/app-media-stores.js';
 import { roomLeaseMedia } from './chat/app-room-media.js';
@@ -247,6 +248,11 @@ export async function startApplication(
     startupDisplay: factory,
     roomLeaseNeighbours,
     ...pending,
+    homeSources: {
+      ...pending.homeSources,
+      callBackend: appCallLayerSource(platform),
+      callWakeupClient: appCallWakeupSource(platform),
+    },
     accountClears: appAccountDataClears({
       pending: {
         ...pending.accountClears,

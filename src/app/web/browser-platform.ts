@@ -19,6 +19,12 @@ import { FetchStreamedHttpClient } from '../../platform/streamed-http/index.js';
 import { createMediaWorkerRunner } from '../../features/media/media-worker-runner.js';
 import olmWasmUrl from '@matrix-org/olm/olm.wasm?url';
 import type { AppPlatform } from '../assembly/app-platform.js';
+import { MethodChannel } from '../../platform/native-channel/method-channel.js';
+import {
+  BrowserWebRtcEngine,
+  WEBRTC_CHANNEL,
+  type SpeakerphoneMethods,
+} from '../../platform/webrtc/browser-webrtc-engine.js';
 
 // libolm finds its WebAssembly file through this setting, read when it initialises.
 (globalThis as { OLM_OPTIONS?: unknown }).OLM_OPTIONS = { locateFile: () => olmWasmUrl };
@@ -46,6 +52,11 @@ export function browserPlatform(): AppPlatform {
   if (platform !== undefined) return platform;
   let secureStorage: Promise<IndexedDbSecureStorage> | undefined;
   const files = OpfsFileSystem.forNavigator(navigator.storage);
+  const nativeHost = new BrowserPendingMediaHost(new UnavailableNativeHost(), {
+    directory: PENDING_MEDIA_DIRECTORY,
+    createDirectory: (path) => files.createDirectory(path),
+    freeBytes: () => files.freeBytes(),
+  });
   platform = {
     clock: realClock,
     preferences: () => Promise.resolve(WebStoragePreferences.open(window.localStorage)),
@@ -60,11 +71,7 @@ export function browserPlatform(): AppPlatform {
     lifecycle: browserLifecycle,
     appearance: new MediaQueryAppearance((query) => window.matchMedia(query)),
     // The only host service of the page: the pending media directory in the private file system.
-    nativeHost: new BrowserPendingMediaHost(new UnavailableNativeHost(), {
-      directory: PENDING_MEDIA_DIRECTORY,
-      createDirectory: (path) => files.createDirectory(path),
-      freeBytes: () => files.freeBytes(),
-    }),
+    nativeHost,
     connectivity: BrowserConnectivity.fromWindow(window),
     frames: new BrowserFrameScheduler(window),
     localNotifications: new BrowserLocalNotifications(
@@ -79,6 +86,18 @@ export function browserPlatform(): AppPlatform {
       directory: () => Promise.resolve(PICKED_FILES_DIRECTORY),
       randomId: () => crypto.randomUUID(),
     }),
+    // Media devices exist only in a secure context; without them the page makes no calls.
+    ...(navigator.mediaDevices === undefined || typeof RTCPeerConnection === 'undefined'
+      ? {}
+      : {
+          webRtc: new BrowserWebRtcEngine({
+            mediaDevices: navigator.mediaDevices,
+            document,
+            speakerChannel: new MethodChannel<SpeakerphoneMethods>(WEBRTC_CHANNEL, nativeHost, {
+              setSpeakerphoneOn: () => undefined,
+            }),
+          }),
+        }),
   };
   return platform;
 }

@@ -1,0 +1,51 @@
+/*
+ * What a call session needs of its call manager and of the WebRTC side, as
+ * narrow interfaces: the session never imports the manager, and the
+ * manager's registry fields are the ones it shares with its sessions (the
+ * registry of live sessions, the active call and the latest outgoing call
+ * id per room, which glare resolution reads).
+ */
+import type {
+  WebRtcConfiguration,
+  WebRtcMediaDevices,
+  WebRtcPeerConnection,
+} from '../../platform/webrtc/webrtc-engine.js';
+import type { Client } from '../client/client.js';
+import type { Room } from '../client/models/room.js';
+import type { CallParticipant, CallParticipantHost, VoipId } from './call-types.js';
+import type { CallSession } from './call-session.js';
+
+/**
+ * The engine and app callbacks the call layer requires. The app's delegate
+ * reaches the WebRTC engine and hands sessions to the call backend.
+ */
+export interface WebRTCDelegate {
+  readonly mediaDevices: WebRtcMediaDevices;
+  createPeerConnection(configuration: WebRtcConfiguration): Promise<WebRtcPeerConnection>;
+  /** False makes the manager refuse every new invite as busy. */
+  readonly acceptsIncomingCalls: boolean;
+  /**
+   * Whether an invite from `senderId` in `room` may ring at all. Asked before
+   * a session, a peer connection or a ringtone exists for it; false drops the
+   * invite unrung and unanswered.
+   */
+  admitsIncomingCall(room: Room, senderId: string): Promise<boolean>;
+  playRingtone(): Promise<void>;
+  stopRingtone(): Promise<void>;
+  handleNewCall(session: CallSession): Promise<void>;
+  notifyCallMissed(session: CallSession): Promise<void>;
+  notifyCallEnded(session: CallSession): Promise<void>;
+}
+
+export interface CallSessionHost extends CallParticipantHost {
+  readonly client: Client;
+  readonly delegate: WebRTCDelegate;
+  /** This device's party id and the session id to-device call events are addressed to. */
+  readonly currentSessionId: string;
+  readonly localParticipant: CallParticipant | null;
+  /** Live one-to-one sessions by `VoipId.key`. */
+  readonly callSessions: Map<string, CallSession>;
+  activeCallKey: VoipId | null;
+  /** The call id of the latest outgoing invite of each room. */
+  readonly outgoingCallIdByRoom: Map<string, string>;
+}
