@@ -6,7 +6,7 @@ import { Event } from '../src/matrix/client/models/event.js';
 import { Room } from '../src/matrix/client/models/room.js';
 import type { RoomClient } from '../src/matrix/client/models/room-client.js';
 import { CallDirection, CallType } from '../src/matrix/voip/call-types.js';
-import type { WebRTCDelegate } from '../src/matrix/voip/call-session-host.js';
+import type { WebRTCDelegate } from '../src/matrix/voip/call-session.js';
 import { VoIP } from '../src/matrix/voip/voip.js';
 import { Logs } from '../src/matrix/api/logs.js';
 

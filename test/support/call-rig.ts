@@ -19,7 +19,7 @@ import type {
   WebRtcPeerConnection,
 } from '../../src/platform/webrtc/webrtc-engine.js';
 import type { Room } from '../../src/matrix/client/models/room.js';
-import type { WebRTCDelegate } from '../../src/matrix/voip/call-session-host.js';
+import type { WebRTCDelegate } from '../../src/matrix/voip/call-session.js';
 import type { CallSession } from '../../src/matrix/voip/call-session.js';
 import { VoIP } from '../../src/matrix/voip/voip.js';
 

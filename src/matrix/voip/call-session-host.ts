@@ -3,7 +3,9 @@
  * narrow interfaces: the session never imports the manager, and the
  * manager's registry fields are the ones it shares with its sessions (the
  * registry of live sessions, the active call and the latest outgoing call
- * id per room, which glare resolution reads).
+ * id per room, which glare resolution reads). Both are written over the
+ * session type, so that this file needs nothing of the session's own;
+ * `call-session.ts` names them for its `CallSession`.
  */
 import type {
   WebRtcConfiguration,
@@ -13,13 +15,12 @@ import type {
 import type { Client } from '../client/client.js';
 import type { Room } from '../client/models/room.js';
 import type { CallParticipant, CallParticipantHost, VoipId } from './call-types.js';
-import type { CallSession } from './call-session.js';
 
 /**
  * The engine and app callbacks the call layer requires. The app's delegate
  * reaches the WebRTC engine and hands sessions to the call backend.
  */
-export interface WebRTCDelegate {
+export interface WebRtcDelegateOf<Session> {
   readonly mediaDevices: WebRtcMediaDevices;
   createPeerConnection(configuration: WebRtcConfiguration): Promise<WebRtcPeerConnection>;
   /** False makes the manager refuse every new invite as busy. */
@@ -32,19 +33,19 @@ export interface WebRTCDelegate {
   admitsIncomingCall(room: Room, senderId: string): Promise<boolean>;
   playRingtone(): Promise<void>;
   stopRingtone(): Promise<void>;
-  handleNewCall(session: CallSession): Promise<void>;
-  notifyCallMissed(session: CallSession): Promise<void>;
-  notifyCallEnded(session: CallSession): Promise<void>;
+  handleNewCall(session: Session): Promise<void>;
+  notifyCallMissed(session: Session): Promise<void>;
+  notifyCallEnded(session: Session): Promise<void>;
 }
 
-export interface CallSessionHost extends CallParticipantHost {
+export interface CallSessionHostOf<Session> extends CallParticipantHost {
   readonly client: Client;
-  readonly delegate: WebRTCDelegate;
+  readonly delegate: WebRtcDelegateOf<Session>;
   /** This device's party id and the session id to-device call events are addressed to. */
   readonly currentSessionId: string;
   readonly localParticipant: CallParticipant | null;
   /** Live one-to-one sessions by `VoipId.key`. */
-  readonly callSessions: Map<string, CallSession>;
+  readonly callSessions: Map<string, Session>;
   activeCallKey: VoipId | null;
   /** The call id of the latest outgoing invite of each room. */
   readonly outgoingCallIdByRoom: Map<string, string>;

@@ -56,7 +56,7 @@ import {
   type Description,
   type OutgoingCandidate,
 } from './call-event-sender.js';
-import type { CallSessionHost } from './call-session-host.js';
+import type { CallSessionHostOf, WebRtcDelegateOf } from './call-session-host.js';
 import {
   CallDirection,
   CallErrorCode,
@@ -71,6 +71,11 @@ import {
 import { CandidateSendQueue } from './candidate-send-queue.js';
 import { updateMediaDevice } from './media-stream-routines.js';
 import { WrappedMediaStream } from './wrapped-media-stream.js';
+
+/** The engine and app callbacks of the call layer, over this file's sessions. */
+export type WebRTCDelegate = WebRtcDelegateOf<CallSession>;
+/** What a session needs of its call manager. */
+export type CallSessionHost = CallSessionHostOf<CallSession>;
 
 export const CALL_INVITE_TIMEOUT_MS = 60_000;
 export const CALL_RING_TIMEOUT_MS = 60_000;

@@ -48,8 +48,7 @@ import {
   type JsonObject,
 } from './call-event-content.js';
 import { genCallID } from './call-id.js';
-import type { CallSessionHost, WebRTCDelegate } from './call-session-host.js';
-import { CallSession, type CallOptions } from './call-session.js';
+import { CallSession, type CallOptions, type CallSessionHost, type WebRTCDelegate } from './call-session.js';
 import { getCallType } from './call-type-from-sdp.js';
 import {
   CallDirection,

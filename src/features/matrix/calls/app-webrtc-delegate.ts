@@ -19,7 +19,7 @@ import type {
 import { Logs } from '../../../matrix/api/logs.js';
 import { Membership } from '../../../matrix/api/model/room-enums.js';
 import type { Room } from '../../../matrix/client/models/room.js';
-import type { WebRTCDelegate } from '../../../matrix/voip/call-session-host.js';
+import type { WebRTCDelegate } from '../../../matrix/voip/call-session.js';
 import type { CallSession } from '../../../matrix/voip/call-session.js';
 
 export const CALL_MEMBER_LIST_LIMIT_MS = 4000;

@@ -17,7 +17,7 @@ import { NoTurnServer } from '../../../matrix/api/homeserver-support.js';
 import type { TurnServerCredentials } from '../../../matrix/api/model/server-information.js';
 import { Logs } from '../../../matrix/api/logs.js';
 import type { Client } from '../../../matrix/client/client.js';
-import type { WebRTCDelegate } from '../../../matrix/voip/call-session-host.js';
+import type { WebRTCDelegate } from '../../../matrix/voip/call-session.js';
 import { VoIP } from '../../../matrix/voip/voip.js';
 
 export const TURN_FETCH_LIMIT_MS = 3000;
