@@ -269,9 +269,11 @@ export function TimelineWindowLabPage(): ReactNode {
 
   useEffect(() => {
     lab.mounted = true;
+    const detach = timelineWindow.attach();
     void lab.controller.refresh();
     return () => {
       lab.mounted = false;
+      detach();
       // StrictMode mounts again at once: only a page that stays unmounted lets go.
       queueMicrotask(() => {
         if (!lab.mounted) timelineWindow.dispose();

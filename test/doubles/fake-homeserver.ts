@@ -419,6 +419,27 @@ export class FakeHomeserver {
     return this.http.baseUrl;
   }
 
+  /**
+   * What the server holds after a start from an empty data folder (as
+   * `npm start -- --reset` does), on the same address: every account,
+   * session, device and its keys, room, medium, alias, login token and
+   * pusher is forgotten, and the event stream starts again. The serving
+   * process and the tunables of a test (limits, versions, TURN) stay.
+   */
+  startOver(): void {
+    this.users.clear();
+    this.sessions.clear();
+    this.rooms.clear();
+    this.media.clear();
+    this.aliases.clear();
+    this.loginTokens.clear();
+    this.pushers.length = 0;
+    this.heldSyncs.clear();
+    this.streamPosition = 0;
+    this.filterCounter = 0;
+    this.notifyChange();
+  }
+
   close(): Promise<void> {
     // Long polls waiting for a change end now instead of holding their timers.
     this.closed = true;

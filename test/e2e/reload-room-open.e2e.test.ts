@@ -47,6 +47,10 @@ describe('a room opened right after a reload', () => {
     startup.length = 0;
     await demo.page.reload();
     await demo.page.click(FRIEND_ROW, { timeout: 40_000 });
+    // The page's console lines reach the test after the page wrote them: wait for the one it wrote.
+    await expect
+      .poll(() => startup.some((line) => /phase=cacheAdmission(Hit|Miss)/.test(line)), { timeout: 10_000 })
+      .toBe(true);
     expect(startup.some((line) => line.includes('phase=cacheAdmissionHit'))).toBe(true);
     await demo.page.waitForSelector(TIMELINE, { timeout: 20_000 });
     await demo.page.waitForSelector(sentBubble(FIRST), { timeout: 20_000 });

@@ -23,6 +23,8 @@ const DEMO_USER = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const FRIEND_USER = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const row = (name: string): string => `[data-testid="conversation-row"]:has-text("${name}")`;
 const TIMELINE = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
+/** Far more undecryptable messages than the room page reads back when it opens. */
+const UNREADABLE_TAIL = 120;
 const COMPOSER = '[data-testid="room-composer"] textarea';
 const ROOM_BACK = '[data-testid="room-navigation-bar"] button[aria-label="返回"]';
 const bubble = (direction: 'incoming' | 'outgoing', text: string): string =>
@@ -246,10 +248,26 @@ describe('the room page as the app assembles it', () => {
   }, 240_000);
 
   it('a picture whose upload failed can be retried, and another cancelled', async () => {
+    const homeserver = app.servers().homeserver;
+    // The newest part of the chat is what the friend wrote before this sign-in's device existed:
+    // the device holds no key for it, so the page opens on "暂无消息" with older history behind.
+    const room = directRoom();
+    for (let n = 0; n < UNREADABLE_TAIL; n++)
+      homeserver.appendEvent(room, {
+        type: 'm.room.encrypted',
+        content: {
+          algorithm: 'm.megolm.v1.aes-sha2',
+          sender_key: 'c2VuZGVyLWtleS1vZi1hbm90aGVyLWRldmljZQ',
+          device_id: 'OLDPHONE',
+          session_id: 'c2Vzc2lvbi10aGlzLWRldmljZS1uZXZlci1nb3Q',
+          ciphertext: `AwgAEiBvbGQtbWVzc2FnZS0${n}`,
+        },
+        sender: FRIEND_USER,
+      });
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
     await openRoom(demo.page, DEV_FRIEND_ACCOUNT.nickname);
-    const homeserver = app.servers().homeserver;
+    await demo.page.waitForSelector(`${TIMELINE} [data-testid="timeline-empty"]`, { timeout: 30_000 });
     const pick = async (name: string): Promise<void> => {
       await demo.page.click('[data-testid="composer-more"]');
       const [chooser] = await Promise.all([
@@ -270,7 +288,6 @@ describe('the room page as the app assembles it', () => {
     const OWN_PICTURE =
       '[data-testid^="image-message-"] [data-testid="message-bubble"][data-direction="outgoing"]';
 
-    const room = directRoom();
     const sentByDemo = (): number =>
       room.timeline.filter(
         (entry) => entry.event.sender === DEMO_USER && entry.event.type === 'm.room.encrypted',

@@ -89,13 +89,15 @@ const COMPOSER = '[data-testid="room-composer"] textarea';
 const sentBubble = (text: string): string =>
   `[data-testid="message-bubble"][data-direction="outgoing"][data-delivery="sent"]:has-text("${text}")`;
 
-async function signIn(page: Page): Promise<void> {
+/** Signs in; `beforeHome` runs once the login was submitted, before the home shows. */
+async function signIn(page: Page, beforeHome?: () => Promise<void>): Promise<void> {
   const input = (testId: string): string => `[data-testid="${testId}"] input`;
   await page.waitForSelector('[data-testid="auth-login-form"]', { timeout: 60_000 });
   await page.fill(input('auth-login-identity'), DEV_ACCOUNT.username);
   await page.fill(input('auth-login-password'), DEV_ACCOUNT.password);
   await page.click('[data-testid="auth-login-form"] [data-testid="auth-agreement-checkbox"]');
   await page.click('[data-testid="auth-login-submit"] button');
+  await beforeHome?.();
   await page.waitForSelector('[data-testid="home-tab-bar"]', { timeout: 60_000 });
 }
 
@@ -121,6 +123,18 @@ function seededGroupId(): string {
   const group = rooms.find(([, room]) => JSON.stringify(room).includes(DEV_GROUP.name));
   if (group === undefined) throw new Error('The servers hold no seeded group');
   return group[0];
+}
+
+/** The ids of the rooms demo is joined to in the servers' data folder, sorted. */
+function seededRoomIds(): string[] {
+  const file = JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8')) as unknown;
+  const rooms = (file as { state: { homeserver: { rooms: { v: [string, unknown][] } } } }).state.homeserver
+    .rooms.v;
+  const demo = `"@${DEV_ACCOUNT.localpart}:`;
+  return rooms
+    .filter(([, room]) => JSON.stringify(room).includes(demo))
+    .map(([id]) => id)
+    .sort();
 }
 
 /** The home or the login page, whichever the app shows after a start. */
@@ -173,10 +187,22 @@ describe('npm start keeps its servers data', () => {
       // The app says once that the session ended, and keeps what it stored.
       await page.click('[data-testid="session-ended-dialog-ok"]');
       await page.screenshot({ path: browser.screenshotPath('server-restart-reset-login') });
-      await signIn(page);
+      // The servers no longer know this browser's chat device: the app offers a new one, once.
+      await signIn(page, async () => {
+        await page.waitForSelector('[data-testid="auth-new-device-dialog"]', { timeout: 60_000 });
+        await page.screenshot({ path: browser.screenshotPath('server-restart-reset-new-device') });
+        await page.click('[data-testid="auth-new-device-confirm"]');
+      });
       // The group the servers seeded afresh, as their data folder holds it.
       const groupRow = `[data-testid="conversation-list"] [data-testid="conversation-row"][data-room-id="${seededGroupId()}"]`;
       await page.waitForSelector(groupRow, { timeout: 60_000 });
+      // Only the rooms of the servers' new life: none of the old ones stays beside them.
+      const rowIds = async (): Promise<(string | null)[]> =>
+        page
+          .locator('[data-testid="conversation-list"] [data-testid="conversation-row"]')
+          .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-room-id')));
+      await expect.poll(async () => (await rowIds()).sort(), { timeout: 30_000 }).toEqual(seededRoomIds());
+      expect(await page.locator('[data-testid="conversation-list"] >> text=重启前').count()).toBe(0);
       await page.screenshot({ path: browser.screenshotPath('server-restart-reset-home') });
       await page.click(groupRow);
       await page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {

@@ -171,6 +171,10 @@ export class ScriptedClientFactory implements MatrixClientFactoryOperations {
     return Promise.resolve();
   }
 
+  noteDeviceForgotten(homeserver: string, userId: string): void {
+    this.accountCalls.push(`forgotten:${userId}`);
+  }
+
   async clearStoredChatData(client: Client | null): Promise<void> {
     this.accountCalls.push('clear');
     if (this.failClear > 0) {

@@ -36,7 +36,7 @@ const RECORDED = new Set([
 ]);
 
 /** The same port, recording the names of its window operations. */
-function recorded(timeline: WindowedTimeline, calls: string[]): WindowedTimeline {
+export function recorded(timeline: WindowedTimeline, calls: string[]): WindowedTimeline {
   return new Proxy(timeline, {
     get(target, property, receiver) {
       const value: unknown = Reflect.get(target, property, receiver);
@@ -125,6 +125,7 @@ export async function timelineWindowRig(options: TimelineWindowRigOptions = {}) 
     },
     list,
   );
+  tracker.attach();
   const progress = (): HistoryProgress => ({
     oldestEventId: capability.rows[0]?.id ?? null,
     token: loadedFrom > 0 ? `t${loadedFrom}` : null,

@@ -182,13 +182,21 @@ describe('DualDomainLoginService', () => {
     expect(matrix.calls).toEqual([]);
   });
 
-  it('takes a new-device failure from the start-up layer as the same failure', async () => {
+  it.each([
+    { step: 'queueAccountSelection', why: 'the local store cannot be used' },
+    { step: 'loginWithToken', why: 'the homeserver forgot the stored device' },
+  ])('keeps the business session and offers a new device when $why', async ({ step }) => {
     const { api, matrix, service } = setup();
     const failure = new StartupRecoveryRequired();
-    matrix.failures.set('queueAccountSelection', failure);
+    matrix.failures.set(step, failure);
     await expect(service.login('alice', 'pw')).rejects.toBe(failure);
     expect(api.storedSession).toBe(true);
     expect(service.hasPendingRecovery).toBe(true);
+
+    matrix.failures.delete(step);
+    await service.confirmNewDeviceAndLogin();
+    expect(matrix.preparedScopes).toBe(1);
+    expect(service.hasPendingRecovery).toBe(false);
   });
 
   it('keeps a pending new-device recovery that can be confirmed again without a second fresh scope', async () => {

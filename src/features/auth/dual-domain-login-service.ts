@@ -268,7 +268,13 @@ export class DualDomainLoginService implements LoginOperations {
       }
     }
     await this.refreshGrantIfStale(userId, homeserver, GRANT_IDENTITY_CHANGED);
-    await this.finishMatrixLogin(userId);
+    try {
+      await this.finishMatrixLogin(userId);
+    } catch (error) {
+      // The homeserver no longer knows the stored device: the user may start a new one.
+      if (error instanceof MatrixNewDeviceRecoveryRequired) this.pendingRecovery = { userId, homeserver };
+      throw error;
+    }
   }
 
   private async recoverNewDevice(): Promise<void> {

@@ -74,6 +74,11 @@ export interface MatrixClientFactoryOperations {
   selectStoredAccount(homeserver: string, userId: string): Promise<void>;
   /** Sets aside the account's old store so the next `create` starts a new device. */
   prepareFreshDevice(homeserver: string, userId: string): Promise<void>;
+  /**
+   * The homeserver no longer knows the account's stored device (it lists no
+   * keys of it): a confirmed recovery may then set the intact store aside too.
+   */
+  noteDeviceForgotten(homeserver: string, userId: string): void;
   /** Disposes the client (when given) and deletes the account's message store and sidecars. */
   clearStoredChatData(client: Client | null): Promise<void>;
 }

@@ -9,7 +9,10 @@
  *
  * A refresh keeps the device when the homeserver does; when it answers with
  * a new device id, the continuity binding is rotated before continuity is
- * kept. Every wait is followed by a check that this login still owns the
+ * kept. A refresh on a device the homeserver no longer knows (it lists no
+ * keys of this device: the server was reset) fails with
+ * `MatrixNewDeviceRecoveryRequired`, so the user starts a new device on an
+ * empty store rather than resume a store of the server's previous life. Every wait is followed by a check that this login still owns the
  * client.
  */
 import type { Client } from '../../../matrix/client/client.js';
@@ -17,7 +20,9 @@ import { MatrixApi, type LoginResponse } from '../../../matrix/api/index.js';
 import { LoginState } from '../../../matrix/client/client-streams.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import { ACCESS_REVOKED, type ClientLifecycleCore } from './client-lifecycle-core.js';
+import { MatrixNewDeviceRecoveryRequired } from '../../../core/startup/startup-failure-metadata.js';
 import { drainRecoveryOwner } from './client-operation-count.js';
+import { homeserverKnowsDevice } from './forgotten-device.js';
 import { bindRecoveryWrites } from './recovery-write-binding.js';
 import { MatrixSecurityCode, MatrixSecurityOutcome, MatrixSecurityStage } from './security-log.js';
 
@@ -160,6 +165,13 @@ async function refreshCredentials(
   client.onLoginState.add(LoginState.softLoggedOut);
   await initialise(client, response, name);
   client.onLoginState.add(LoginState.loggedIn);
+  if (client.encryptionEnabled && !(await homeserverKnowsDevice(client))) {
+    // The server forgot this device (it was reset): the session just made goes again, and the
+    // user is asked to start a new device instead of resuming a store of the server's past.
+    await MatrixApi.prototype.logout.call(client).catch(() => undefined);
+    core.deps.factory.noteDeviceForgotten(request.homeserver, userId);
+    throw new MatrixNewDeviceRecoveryRequired();
+  }
   if (client.encryptionEnabled && !(await core.deps.factory.uploadDeviceKeys(client)))
     throw new StateError(DEVICE_KEY_REGISTRATION_FAILED);
   if (response.deviceId !== deviceId)

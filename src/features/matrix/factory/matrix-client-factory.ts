@@ -114,6 +114,11 @@ export interface CreateOptions {
   readonly preparedScope?: string;
 }
 
+/** The key of an account whose stored device the homeserver forgot. */
+function forgottenDeviceKey(homeserver: string, userId: string): string {
+  return JSON.stringify([homeserver, userId]);
+}
+
 function notify(options: CreateOptions, error: unknown, boundary: StartupFailureBoundary): void {
   notifyStartupFailure(options.onFailure, safeStartupFailure(error, boundary));
 }
@@ -124,6 +129,8 @@ export class MatrixClientFactory {
   diagnosticHasher: MatrixDiagnosticHasher | null = null;
   /** Set by an account selection; each serves exactly one create. */
   confirmedFreshScope: string | null = null;
+  /** Accounts whose stored device the homeserver forgot in this run (`noteDeviceForgotten`). */
+  private readonly forgottenDevices = new Set<string>();
   authorizedPlaintextScope: string | null = null;
   /** Start-up phase marks are timed with it; none until the start-up shell sets it. */
   startupDiagnostics: FactoryStartupDiagnostics | null = null;
@@ -333,6 +340,7 @@ export class MatrixClientFactory {
       selectStoredAccount: (homeserver, userId) => this.selectAccount(homeserver, userId),
       prepareFreshDevice: (homeserver, userId) =>
         this.prepareFreshDeviceForConfirmedRecovery(homeserver, userId),
+      noteDeviceForgotten: (homeserver, userId) => this.noteDeviceForgotten(homeserver, userId),
       clearStoredChatData: (client) => this.clearLocalChatData(client),
     };
   }
@@ -449,9 +457,18 @@ export class MatrixClientFactory {
   }
 
   /**
+   * Remembers, for this run, that the homeserver forgot the account's stored
+   * device: the store itself is sound, but it belongs to the server's past.
+   */
+  noteDeviceForgotten(homeserver: string, userId: string): void {
+    this.forgottenDevices.add(forgottenDeviceKey(homeserver, userId));
+  }
+
+  /**
    * After the user confirmed starting the account as a new device: archives
    * the old store and activates an empty scope, only when the store's failure
-   * is a confirmable one. A second call finds the prepared scope and stops.
+   * is a confirmable one or the homeserver forgot the stored device. A second
+   * call finds the prepared scope and stops.
    */
   async prepareFreshDeviceForConfirmedRecovery(homeserver: string, userId: string): Promise<void> {
     if (homeserver !== this.options.homeserver) throw new StateError(HOMESERVER_MISMATCH);
@@ -465,14 +482,22 @@ export class MatrixClientFactory {
       const snapshot = await store.peekAccountMatrixIdentity(homeserver, userId);
       if (!sameStoredIdentity(first, snapshot))
         throw new MatrixLocalIdentityPreflightException(Cause.unreadable);
-      try {
-        await inspectBeforeSdk(await this.context(support), support, snapshot, userId);
-      } catch (error) {
-        if (!(error instanceof MatrixLocalIdentityPreflightException) || !error.confirmable) throw error;
+      const prepare = async (): Promise<void> => {
         await store.prepareFreshDeviceForConfirmedRecovery(homeserver, snapshot, userId, (scope) =>
           this.scopeInUse(support, scope),
         );
         this.continuity.pendingDatabaseGeneration = null;
+        this.forgottenDevices.delete(forgottenDeviceKey(homeserver, userId));
+      };
+      try {
+        await inspectBeforeSdk(await this.context(support), support, snapshot, userId);
+      } catch (error) {
+        if (!(error instanceof MatrixLocalIdentityPreflightException) || !error.confirmable) throw error;
+        await prepare();
+        return;
+      }
+      if (this.forgottenDevices.has(forgottenDeviceKey(homeserver, userId))) {
+        await prepare();
         return;
       }
       throw new StateError(NO_CONFIRMED_RECOVERY_CAUSE);

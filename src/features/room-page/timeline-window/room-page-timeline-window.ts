@@ -156,6 +156,7 @@ export function useRoomPageTimelineWindow(
         model.timelineWindowPorts.frames.afterNextFrame(() => void tracker.prefetchHistory());
       }
     };
+    const detach = timelineWindow.attach();
     const stopRevision = model.timelineRevision.subscribe(changed);
     const stopAnchors = model.anchorNavigations.subscribe(
       (anchor) => void jump.navigateToLogicalAnchor(anchor.eventId, anchor.sourceRoomId),
@@ -164,6 +165,7 @@ export function useRoomPageTimelineWindow(
     return () => {
       stopRevision();
       stopAnchors();
+      detach();
       // StrictMode mounts the view again at once: only a disposed page lets its window go.
       if (model.disposed) timelineWindow.dispose();
     };

@@ -44,7 +44,9 @@ export interface RoomTimelineWindowOptions {
 export class RoomTimelineWindow {
   readonly tracker: TimelineWindowTracker<Element>;
   readonly jump: MessageJump<Element>;
-  private readonly stopNotifications: Unsubscribe;
+  private stopNotifications: Unsubscribe | null = null;
+  private stopTracking: Unsubscribe | null = null;
+  private disposed = false;
 
   constructor(private readonly options: RoomTimelineWindowOptions) {
     const { rowKeys, scroll } = options;
@@ -103,9 +105,34 @@ export class RoomTimelineWindow {
       this.tracker,
       surface,
     );
-    this.stopNotifications = followTimelineScrollNotifications(scroll, (notification) =>
-      this.tracker.onScrollNotification(notification),
-    );
+  }
+
+  /**
+   * Follows the list's scrolls until the returned function is called; the
+   * page attaches in its effect and detaches in the effect's cleanup. Built
+   * but never attached (a render React throws away, or runs twice under
+   * StrictMode), the window stays deaf to the list it was handed, so only
+   * the page's own window answers its scrolls.
+   */
+  attach(): Unsubscribe {
+    if (this.disposed) return () => undefined;
+    if (this.stopNotifications === null) {
+      this.stopTracking = this.tracker.attach();
+      this.stopNotifications = followTimelineScrollNotifications(this.options.scroll, (notification) =>
+        this.tracker.onScrollNotification(notification),
+      );
+    }
+    const current = this.stopNotifications;
+    return () => {
+      if (this.stopNotifications === current) this.detach();
+    };
+  }
+
+  private detach(): void {
+    this.stopNotifications?.();
+    this.stopNotifications = null;
+    this.stopTracking?.();
+    this.stopTracking = null;
   }
 
   /** Brings the row's centre to the list's centre. */
@@ -120,7 +147,8 @@ export class RoomTimelineWindow {
   }
 
   dispose(): void {
-    this.stopNotifications();
+    this.disposed = true;
+    this.detach();
     this.tracker.dispose();
     this.jump.dispose();
   }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { timelineWindowRig, type TimelineWindowRig } from '../../../../test/support/timeline-window-rig.js';
+import {
+  recorded,
+  timelineWindowRig,
+  type TimelineWindowRig,
+} from '../../../../test/support/timeline-window-rig.js';
+import { TimelineWindowTracker } from './timeline-window-tracker.js';
+import { windowedTimelineOf } from './windowed-timeline.js';
 
 /** The newest row on screen and its screen box. */
 function newestVisible(rig: TimelineWindowRig) {
@@ -210,5 +216,57 @@ describe('following the newest row after a send', () => {
     rig.list.drag(20);
     expect(rig.tracker.followLatestRequested()).toBe(false);
     rig.list.release();
+  });
+});
+
+describe('following the list', () => {
+  /** A second tracker over the rig's list and controller, recording what it asks of the controller. */
+  function strayTracker(rig: TimelineWindowRig, calls: string[]): TimelineWindowTracker<string> {
+    const controller = recorded(windowedTimelineOf(rig.controller), calls);
+    return new TimelineWindowTracker<string>(
+      {
+        mounted: true,
+        isRouteCurrent: () => true,
+        controller,
+        geometry: rig.list.geometry,
+        afterNextFrame: (callback) => rig.list.afterNextFrame(callback),
+        setScrollInteractive: () => undefined,
+        dismissTextSelection: () => undefined,
+        bumpRevision: () => undefined,
+        traceScrollAnchor: (change) => change(),
+        observeVisibleMentions: () => undefined,
+        log: () => undefined,
+      },
+      rig.list,
+    );
+  }
+
+  /** Up toward older rows, then back down near the newest end: a direction change. */
+  async function scrollUpAndBack(rig: TimelineWindowRig): Promise<void> {
+    await dragTo(rig, 300, 20);
+    await dragTo(rig, 40, -20);
+    rig.list.release();
+    await rig.settle();
+  }
+
+  it('answers the list only while attached, so a tracker built and thrown away leaves a jump alone', async () => {
+    const rig = await timelineWindowRig({ eventContext: true });
+    const calls: string[] = [];
+    // Built as a render React runs twice and keeps once: never attached.
+    const stray = strayTracker(rig, calls);
+    await scrollUpAndBack(rig);
+    expect(calls).toEqual([]);
+    // The page's own tracker changed direction on the way back, cancelling lookups as it should.
+    expect(rig.calls).toContain('cancelPendingEventLookup');
+
+    // Attached, it follows the same scrolls.
+    const detach = stray.attach();
+    await scrollUpAndBack(rig);
+    expect(calls).toContain('cancelPendingEventLookup');
+
+    detach();
+    calls.length = 0;
+    await scrollUpAndBack(rig);
+    expect(calls).toEqual([]);
   });
 });

@@ -92,7 +92,7 @@ export class TimelineWindowTracker<K> {
   private userDragging = false;
   private observedPosition: TimelineScrollPosition | null = null;
   private activitySubscription: Unsubscribe | null = null;
-  private readonly scrollSubscription: Unsubscribe;
+  private scrollSubscription: Unsubscribe | null = null;
   private anchor: LatestMessageAnchor | null = null;
   private disposed = false;
   private readonly earlierLoad: SingleFlight;
@@ -106,7 +106,32 @@ export class TimelineWindowTracker<K> {
     this.earlierLoad = new SingleFlight(() => host.controller?.loadHistory() ?? Promise.resolve());
     this.olderPrefetch = new SingleFlight(() => this.prefetchHistoryOnce());
     this.newerPrefetch = new SingleFlight(() => this.prefetchFutureHistoryOnce());
-    this.scrollSubscription = scroll.subscribe(() => this.onMessageScroll());
+  }
+
+  /**
+   * Starts following the list's scrolling; the returned function stops it
+   * (the tracker keeps its state and may be attached again). Construction
+   * subscribes to nothing, so a tracker that is built and thrown away (a
+   * render React discards) never reacts to the list's scrolls.
+   */
+  attach(): Unsubscribe {
+    if (this.disposed) return () => undefined;
+    if (this.scrollSubscription === null) {
+      this.scrollSubscription = this.scroll.subscribe(() => this.onMessageScroll());
+    }
+    const subscription = this.scrollSubscription;
+    return () => {
+      if (this.scrollSubscription !== subscription) return;
+      this.detach();
+    };
+  }
+
+  private detach(): void {
+    this.scrollSubscription?.();
+    this.scrollSubscription = null;
+    this.activitySubscription?.();
+    this.activitySubscription = null;
+    this.observedPosition = null;
   }
 
   get windowGeneration(): number {
@@ -171,10 +196,7 @@ export class TimelineWindowTracker<K> {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.scrollSubscription();
-    this.activitySubscription?.();
-    this.activitySubscription = null;
-    this.observedPosition = null;
+    this.detach();
     this.anchor?.dispose();
   }
 

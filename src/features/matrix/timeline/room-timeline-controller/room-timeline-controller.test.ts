@@ -80,10 +80,12 @@ describe('local rows in the list', () => {
   });
 
   it.each([
-    { name: 'earlier history', before: true, after: false, shown: false },
+    // The newest end of a room whose loaded events are all unreadable here: the user's sends show.
+    { name: 'earlier history', before: true, after: false, shown: true },
     { name: 'later history', before: false, after: true, shown: false },
+    { name: 'history both ways', before: true, after: true, shown: false },
     { name: 'no history either way', before: false, after: false, shown: true },
-  ])('without timeline rows shows local rows only with no history beyond: $name', async (bounds) => {
+  ])('without timeline rows shows local rows unless later history exists: $name', async (bounds) => {
     const rig = controllerRig([], (capability) => {
       capability.canLoadHistoryValue = bounds.before;
       capability.hasFutureHistoryValue = bounds.after;

@@ -10,7 +10,12 @@
  * Then the local rows are placed after every row of equal or earlier time;
  * one that lies outside the loaded part of the conversation (older than the
  * first row while earlier history exists, newer than the last while later
- * history exists) is left out of this build. Finally the list is bounded.
+ * history exists) is left out of this build. With no timeline row at all,
+ * local rows show unless later history exists: the list then stands at the
+ * newest end of the conversation (every loaded event may be one this device
+ * cannot read, with more such history before it), and that is where the
+ * user's own sends belong; hiding them there would hide a failed upload and
+ * its retry for good. Finally the list is bounded.
  *
  * Unchanged rows keep their identity: a row that shows what the row of the
  * same key in the current list shows is replaced by that old object, and a
@@ -175,7 +180,7 @@ export class TimelineListBuilder {
       const time = candidate.timestamp;
       const admitted =
         first === null || last === null
-          ? !moreBefore && !moreAfter
+          ? !moreAfter
           : !((moreBefore && time < first) || (moreAfter && time > last));
       if (!admitted) continue;
       const kept = reuse(candidate);
