@@ -1,17 +1,22 @@
 /* Local history search through the lease, over real SQLCipher message stores. */
 import { describe, expect, it, vi } from 'vitest';
 import { Membership } from '../../matrix/api/index.js';
-import type { Client } from '../../matrix/client/client.js';
-import type { Room } from '../../matrix/client/models/room.js';
-import { EVENT_SENDING_STATUS_KEY, EventUpdateType } from '../../matrix/database/database-models.js';
 import {
   MatrixSearchSnapshotBudget,
   type MatrixSearchEventIds,
 } from '../../matrix/database/search-id-snapshots.js';
 import { MemoryPreferences } from '../../platform/preferences/index.js';
-import { roomIn, useClientFixtures } from '../../../test/support/client-fixture.js';
+import { useClientFixtures } from '../../../test/support/client-fixture.js';
+import {
+  BOB,
+  MARCH_10,
+  searchSetup as searchSetupOver,
+  sourceRoom,
+  storeMessages,
+  type StoredMessage,
+} from '../../../test/support/stored-search-history.js';
 import { capturePerformance } from '../../../test/support/performance-capture.js';
-import { FakeRoomLeaseHost, logicalTimelineStub } from '../../../test/support/fake-room-access.js';
+import { logicalTimelineStub } from '../../../test/support/fake-room-access.js';
 import { SharedPreferencesLocalHiddenEvents } from '../matrix/local-hidden-events.js';
 import {
   CalendarMonth,
@@ -26,79 +31,9 @@ import { projectLocalSearchEvent } from './local-search-projection.js';
 import type { MatrixRoomLease } from './matrix-room-lease.js';
 
 const fixtures = useClientFixtures();
-const BOB = '@bob:fake.test';
-/** 2026-03-10 08:00 UTC and the days after it. */
-const MARCH_10 = Date.UTC(2026, 2, 10, 8);
 const DAY = 86_400_000;
-
-interface StoredMessage {
-  readonly id?: string;
-  readonly type?: string;
-  readonly content?: Record<string, unknown>;
-  readonly sender?: string;
-  readonly at?: number;
-  readonly status?: number;
-  readonly redacted?: boolean;
-}
-
-let sequence = 0;
-
-/** Writes events into the room's stored main timeline, oldest first, as a sync would; answers their ids. */
-async function store(client: Client, room: Room, messages: readonly StoredMessage[]): Promise<string[]> {
-  const database = client.roomStore!;
-  await database.prepareTimelineStorage([room.id]);
-  const ids: string[] = [];
-  await database.transaction(async (scope) => {
-    for (const message of messages) {
-      sequence += 1;
-      const id = message.id ?? `$m${sequence}:fake.test`;
-      ids.push(id);
-      const unsigned: Record<string, unknown> = {};
-      if (message.status !== undefined) unsigned[EVENT_SENDING_STATUS_KEY] = message.status;
-      if (message.redacted === true) {
-        unsigned.redacted_because = {
-          type: 'm.room.redaction',
-          content: {},
-          sender: BOB,
-          event_id: `$r${sequence}:fake.test`,
-          origin_server_ts: MARCH_10,
-        };
-      }
-      const content = {
-        event_id: id,
-        type: message.type ?? 'm.room.message',
-        content: message.content ?? { msgtype: 'm.text', body: `消息${sequence}` },
-        sender: message.sender ?? BOB,
-        origin_server_ts: message.at ?? MARCH_10 + sequence,
-        room_id: room.id,
-        unsigned,
-      };
-      await database.storeEventUpdate(
-        { type: EventUpdateType.timeline, roomId: room.id, content },
-        client,
-        scope,
-      );
-    }
-  });
-  return ids;
-}
-
-async function searchSetup(options: { cooperativeStore?: boolean } = {}) {
-  const signedIn = await fixtures.signIn({ cooperativeStore: options.cooperativeStore ?? true });
-  const { room } = await roomIn(signedIn, { name: '搜索群' });
-  const host = new FakeRoomLeaseHost(signedIn.client);
-  const lease = host.openLease(room.id);
-  return { ...signedIn, room, host, lease };
-}
-
-/** A second room of the conversation, attached through a child lease. */
-async function sourceRoom(setup: Awaited<ReturnType<typeof searchSetup>>) {
-  const { room } = await roomIn(setup, { name: '旧会话' });
-  setup.host.neighbours.logicalSources.set(setup.room.id, new Set([setup.room.id, room.id]));
-  const child = setup.host.openLease(room.id);
-  setup.lease.addSourceLease(child);
-  return { room, child };
-}
+const store = storeMessages;
+const searchSetup = (options: { cooperativeStore?: boolean } = {}) => searchSetupOver(fixtures, options);
 
 const idPage = (items: string[], nextOffset: number, hasMore: boolean): LocalHistoryPage<string> => ({
   items,
