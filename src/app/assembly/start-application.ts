@@ -42,6 +42,7 @@ import {
 import type { AppPlatform } from './app-platform.js';
 import { FIRST_CONTENT_FRAME_FALLBACK_MS, InitialisationGate } from './initialisation-gate.js';
 import { pendingNeighbours } from './pending-neighbours.js';
+import { appHomeSources } from './app-home-sources.js';
 import { appAccountDataClears } from './account-data-clears.js';
 import { appMediaStores } from './chat/app-media-stores.js';
 import { roomLeaseMedia } from './chat/app-room-media.js';
@@ -238,6 +239,7 @@ export async function startApplication(
     startupDisplay: factory,
     roomLeaseNeighbours,
     ...pending,
+    homeSources: appHomeSources(pending.homeSources),
     accountClears: appAccountDataClears({
       pending: {
         ...pending.accountClears,

@@ -28,6 +28,7 @@ import {
   type LocalHistoryPage,
 } from './local-history-search-types.js';
 import { projectLocalSearchEvent } from './local-search-projection.js';
+import { isIndexableText } from './local-search-indexable-text.js';
 import type { MatrixRoomLease } from './matrix-room-lease.js';
 
 const fixtures = useClientFixtures();
@@ -111,6 +112,7 @@ describe('search rows of stored events', () => {
       { content: { msgtype: 'm.text', body: '太短' } },
       { content: { msgtype: 'm.text', body: '已撤回' }, redacted: true },
       { type: 'm.sticker', content: { body: '贴纸' } },
+      { content: { msgtype: 'm.text', body: '没有发送者' }, sender: '' },
     ]);
     const events = await client.roomStore!.getSearchEventsByIds(room, ids);
     const projected = events.map((event) => projectLocalSearchEvent(event!, (text) => text !== '太短'));
@@ -122,7 +124,10 @@ describe('search rows of stored events', () => {
       null,
       null,
       null,
+      '没有发送者',
     ]);
+    // A message without a sender is the user's own.
+    expect(projected[7]).toMatchObject({ senderId: '', senderName: '我', isOwnMessage: true });
     expect(projected[0]).toMatchObject({
       eventId: ids[0],
       senderName: BOB,
@@ -133,6 +138,20 @@ describe('search rows of stored events', () => {
       isOwnMessage: false,
       isFlashPhoto: false,
     });
+  });
+
+  it.each([
+    ['[图片]', false],
+    [' [语音通话] ', false],
+    ['[图片] 看这个', true],
+    ['[照片]', true],
+    ['IMAGE/PNG', false],
+    ['data:video/mp4;base64,AAA=', false],
+    ['audio/', false],
+    ['image/png 好看', true],
+    ['  ', false],
+  ])('indexes %j: %s', (text, indexable) => {
+    expect(isIndexableText(text)).toBe(indexable);
   });
 
   it('answers empty lists from the unavailable source, for any room', async () => {
