@@ -285,6 +285,35 @@ describe('local history search slices', () => {
     expect(budget.usedBytes).toBe(0);
   });
 
+  it('takes back the ids a call delivered before history changed under it, and the repeat delivers them', async () => {
+    const setup = await searchSetup(fixtures);
+    const ids = await storeMessages(
+      setup.client,
+      setup.room,
+      many(10, (i) => text(`苹果 ${i}`)),
+    );
+    let changeAt: string | null = null;
+    const { engine, budget } = engineOver(setup, {
+      change: (base) => ({
+        acceptRow: (roomId, row) => {
+          if (row.id === changeAt) setup.lease.invalidateLocalHistorySearch();
+          return base.acceptRow(roomId, row);
+        },
+      }),
+    });
+    const first = await engine.search(apple, null, 3);
+    expect(idsOf(first)).toEqual([ids[9], ids[8], ids[7]]);
+    const before = positions(engine).seen;
+    changeAt = ids[4]!;
+    await expect(engine.search(apple, first.nextCursor, 3)).rejects.toBeInstanceOf(HistorySearchCancelled);
+    expect(positions(engine).seen).toEqual(before);
+    changeAt = null;
+    const repeated = await engine.search(apple, first.nextCursor, 3);
+    expect(idsOf(repeated)).toEqual([ids[6], ids[5], ids[4]]);
+    engine.cancel();
+    expect(budget.usedBytes).toBe(0);
+  });
+
   it('ends without a cursor once every room ended, saying whether undecryptable rows were seen', async () => {
     const cases: Array<[string, StoredMessage[], boolean]> = [
       ['readable only', [text('苹果'), text('别的')], false],
