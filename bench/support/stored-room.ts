@@ -31,6 +31,17 @@ export async function storedRoom(
   count: number,
   event: (index: number) => { readonly sender: string; readonly content: JsonObject },
 ): Promise<StoredRoom> {
+  const { rooms, ...stored } = await storedRooms([STORED_ROOM_ID], count, event);
+  return { ...stored, room: rooms[0]!.room, eventIds: rooms[0]!.eventIds };
+}
+
+/** Several joined rooms of `count` stored events each, written by syncs of at most 10,000 events. */
+export async function storedRooms(
+  roomIds: readonly string[],
+  count: number,
+  event: (index: number, roomId: string) => { readonly sender: string; readonly content: JsonObject },
+  timestamp: (index: number, roomId: string) => number = (index) => 1_700_000_000_000 + index,
+): Promise<Omit<StoredRoom, 'room' | 'eventIds'> & { rooms: { room: Room; eventIds: readonly string[] }[] }> {
   const driver = new NodeSqlDriver();
   const dir = await mkdtemp(join(tmpdir(), 'stored-room-bench-'));
   const database = await openClientDatabase(
@@ -49,30 +60,34 @@ export async function storedRoom(
   client.userId = STORED_ROOM_USER;
   client.deviceId = 'BENCH';
   client.database = database;
-  const events: JsonObject[] = [];
-  const eventIds: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const eventId = `$e${i}_abcdefghijklmnopqrstuvwxyz`;
-    eventIds.push(eventId);
-    events.push({
-      type: 'm.room.message',
-      event_id: eventId,
-      origin_server_ts: 1_700_000_000_000 + i,
-      ...event(i),
+  const ids = new Map<string, string[]>(roomIds.map((roomId) => [roomId, []]));
+  const batch = 10_000;
+  for (let start = 0, sync = 1; start < count; start += batch, sync += 1) {
+    const join: Record<string, JsonObject> = {};
+    for (const [r, roomId] of roomIds.entries()) {
+      const events: JsonObject[] = [];
+      for (let i = start; i < Math.min(count, start + batch); i++) {
+        // The first room keeps the ids it always had; others carry their room's index.
+        const eventId =
+          r === 0 ? `$e${i}_abcdefghijklmnopqrstuvwxyz` : `$e${i}_${r}_abcdefghijklmnopqrstuvwxyz`;
+        ids.get(roomId)!.push(eventId);
+        events.push({
+          type: 'm.room.message',
+          event_id: eventId,
+          origin_server_ts: timestamp(i, roomId),
+          ...event(i, roomId),
+        });
+      }
+      join[roomId] = { timeline: { events, limited: false } };
+    }
+    await client.handleSync(SyncUpdate.fromJson({ next_batch: `s${sync}`, rooms: { join } }), {
+      transaction: true,
     });
   }
-  await client.handleSync(
-    SyncUpdate.fromJson({
-      next_batch: 's1',
-      rooms: { join: { [STORED_ROOM_ID]: { timeline: { events, limited: false } } } },
-    }),
-    { transaction: true },
-  );
   return {
     client,
     database,
-    room: client.getRoomById(STORED_ROOM_ID)!,
-    eventIds,
+    rooms: roomIds.map((roomId) => ({ room: client.getRoomById(roomId)!, eventIds: ids.get(roomId)! })),
     async close() {
       await client.dispose();
       await rm(dir, { recursive: true, force: true });

@@ -85,6 +85,10 @@ export class RecordingHistorySnapshot implements LocalRoomHistorySnapshot {
 
   constructor(private readonly providers: LocalHistorySnapshotProviders | null = null) {}
 
+  get generation(): number {
+    return this.clears;
+  }
+
   clear(): void {
     this.clears += 1;
     this.anchors.clear();

@@ -20,7 +20,8 @@ export interface PendingNeighbours {
   readonly recentHistory: RecentHistoryRecovery;
   readonly projectionRefresh: ProjectionRefresh;
   readonly caches: DecryptionCaches;
-  readonly homeSources: MatrixHomeSourceFactories;
+  /** The local history search source is real: the composition root adds it. */
+  readonly homeSources: Omit<MatrixHomeSourceFactories, 'localHistorySearchSource'>;
   readonly accountClears: Omit<
     MatrixAccountDataClears,
     'clearMediaCache' | 'clearViewedFlashPhotos' | 'removeConversationPreferences'
@@ -36,7 +37,6 @@ export function pendingNeighbours(): PendingNeighbours {
       unreadSnapshotSource: () => null,
       notificationEventSource: () => null,
       incomingMediaSource: () => null,
-      localHistorySearchSource: () => null,
       callBackend: () => null,
       callWakeupClient: () => null,
       messageReminderBackend: () => Promise.resolve(null),

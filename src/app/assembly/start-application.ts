@@ -44,6 +44,7 @@ import type { AppPlatform } from './app-platform.js';
 import { FIRST_CONTENT_FRAME_FALLBACK_MS, InitialisationGate } from './initialisation-gate.js';
 import { pendingNeighbours } from './pending-neighbours.js';
 import { appCallLayerSource, appCallWakeupSource } from './app-call-layer.js';
+import { appHomeSources } from './app-home-sources.js';
 import { appAccountDataClears } from './account-data-clears.js';
 import { appMediaStores } from './chat/app-media-stores.js';
 import { roomLeaseMedia } from './chat/app-room-media.js';
@@ -249,7 +250,7 @@ export async function startApplication(
     roomLeaseNeighbours,
     ...pending,
     homeSources: {
-      ...pending.homeSources,
+      ...appHomeSources(pending.homeSources),
       callBackend: appCallLayerSource(platform),
       callWakeupClient: appCallWakeupSource(platform),
     },

@@ -1,17 +1,22 @@
 /* Local history search through the lease, over real SQLCipher message stores. */
 import { describe, expect, it, vi } from 'vitest';
 import { Membership } from '../../matrix/api/index.js';
-import type { Client } from '../../matrix/client/client.js';
-import type { Room } from '../../matrix/client/models/room.js';
-import { EVENT_SENDING_STATUS_KEY, EventUpdateType } from '../../matrix/database/database-models.js';
 import {
   MatrixSearchSnapshotBudget,
   type MatrixSearchEventIds,
 } from '../../matrix/database/search-id-snapshots.js';
 import { MemoryPreferences } from '../../platform/preferences/index.js';
-import { roomIn, useClientFixtures } from '../../../test/support/client-fixture.js';
+import { useClientFixtures } from '../../../test/support/client-fixture.js';
+import {
+  BOB,
+  MARCH_10,
+  searchSetup as searchSetupOver,
+  sourceRoom,
+  storeMessages,
+  type StoredMessage,
+} from '../../../test/support/stored-search-history.js';
 import { capturePerformance } from '../../../test/support/performance-capture.js';
-import { FakeRoomLeaseHost, logicalTimelineStub } from '../../../test/support/fake-room-access.js';
+import { logicalTimelineStub } from '../../../test/support/fake-room-access.js';
 import { SharedPreferencesLocalHiddenEvents } from '../matrix/local-hidden-events.js';
 import {
   CalendarMonth,
@@ -23,82 +28,13 @@ import {
   type LocalHistoryPage,
 } from './local-history-search-types.js';
 import { projectLocalSearchEvent } from './local-search-projection.js';
+import { isIndexableText } from './local-search-indexable-text.js';
 import type { MatrixRoomLease } from './matrix-room-lease.js';
 
 const fixtures = useClientFixtures();
-const BOB = '@bob:fake.test';
-/** 2026-03-10 08:00 UTC and the days after it. */
-const MARCH_10 = Date.UTC(2026, 2, 10, 8);
 const DAY = 86_400_000;
-
-interface StoredMessage {
-  readonly id?: string;
-  readonly type?: string;
-  readonly content?: Record<string, unknown>;
-  readonly sender?: string;
-  readonly at?: number;
-  readonly status?: number;
-  readonly redacted?: boolean;
-}
-
-let sequence = 0;
-
-/** Writes events into the room's stored main timeline, oldest first, as a sync would; answers their ids. */
-async function store(client: Client, room: Room, messages: readonly StoredMessage[]): Promise<string[]> {
-  const database = client.roomStore!;
-  await database.prepareTimelineStorage([room.id]);
-  const ids: string[] = [];
-  await database.transaction(async (scope) => {
-    for (const message of messages) {
-      sequence += 1;
-      const id = message.id ?? `$m${sequence}:fake.test`;
-      ids.push(id);
-      const unsigned: Record<string, unknown> = {};
-      if (message.status !== undefined) unsigned[EVENT_SENDING_STATUS_KEY] = message.status;
-      if (message.redacted === true) {
-        unsigned.redacted_because = {
-          type: 'm.room.redaction',
-          content: {},
-          sender: BOB,
-          event_id: `$r${sequence}:fake.test`,
-          origin_server_ts: MARCH_10,
-        };
-      }
-      const content = {
-        event_id: id,
-        type: message.type ?? 'm.room.message',
-        content: message.content ?? { msgtype: 'm.text', body: `消息${sequence}` },
-        sender: message.sender ?? BOB,
-        origin_server_ts: message.at ?? MARCH_10 + sequence,
-        room_id: room.id,
-        unsigned,
-      };
-      await database.storeEventUpdate(
-        { type: EventUpdateType.timeline, roomId: room.id, content },
-        client,
-        scope,
-      );
-    }
-  });
-  return ids;
-}
-
-async function searchSetup(options: { cooperativeStore?: boolean } = {}) {
-  const signedIn = await fixtures.signIn({ cooperativeStore: options.cooperativeStore ?? true });
-  const { room } = await roomIn(signedIn, { name: '搜索群' });
-  const host = new FakeRoomLeaseHost(signedIn.client);
-  const lease = host.openLease(room.id);
-  return { ...signedIn, room, host, lease };
-}
-
-/** A second room of the conversation, attached through a child lease. */
-async function sourceRoom(setup: Awaited<ReturnType<typeof searchSetup>>) {
-  const { room } = await roomIn(setup, { name: '旧会话' });
-  setup.host.neighbours.logicalSources.set(setup.room.id, new Set([setup.room.id, room.id]));
-  const child = setup.host.openLease(room.id);
-  setup.lease.addSourceLease(child);
-  return { room, child };
-}
+const store = storeMessages;
+const searchSetup = (options: { cooperativeStore?: boolean } = {}) => searchSetupOver(fixtures, options);
 
 const idPage = (items: string[], nextOffset: number, hasMore: boolean): LocalHistoryPage<string> => ({
   items,
@@ -176,6 +112,7 @@ describe('search rows of stored events', () => {
       { content: { msgtype: 'm.text', body: '太短' } },
       { content: { msgtype: 'm.text', body: '已撤回' }, redacted: true },
       { type: 'm.sticker', content: { body: '贴纸' } },
+      { content: { msgtype: 'm.text', body: '没有发送者' }, sender: '' },
     ]);
     const events = await client.roomStore!.getSearchEventsByIds(room, ids);
     const projected = events.map((event) => projectLocalSearchEvent(event!, (text) => text !== '太短'));
@@ -187,7 +124,10 @@ describe('search rows of stored events', () => {
       null,
       null,
       null,
+      '没有发送者',
     ]);
+    // A message without a sender is the user's own.
+    expect(projected[7]).toMatchObject({ senderId: '', senderName: '我', isOwnMessage: true });
     expect(projected[0]).toMatchObject({
       eventId: ids[0],
       senderName: BOB,
@@ -198,6 +138,20 @@ describe('search rows of stored events', () => {
       isOwnMessage: false,
       isFlashPhoto: false,
     });
+  });
+
+  it.each([
+    ['[图片]', false],
+    [' [语音通话] ', false],
+    ['[图片] 看这个', true],
+    ['[照片]', true],
+    ['IMAGE/PNG', false],
+    ['data:video/mp4;base64,AAA=', false],
+    ['audio/', false],
+    ['image/png 好看', true],
+    ['  ', false],
+  ])('indexes %j: %s', (text, indexable) => {
+    expect(isIndexableText(text)).toBe(indexable);
   });
 
   it('answers empty lists from the unavailable source, for any room', async () => {

@@ -75,16 +75,17 @@ export function projectLocalSearchEvent(
   const text = event.plaintextBody;
   if (text.trim() === '' || !isIndexableText(text)) return null;
   const room = event.room;
+  const own = event.senderId === '';
   const name = memberName(event)?.trim() ?? '';
   return Object.freeze({
     eventId: event.eventId,
     senderId: event.senderId,
-    senderName: name === '' ? event.senderId : name,
+    senderName: own ? '我' : name === '' ? event.senderId : name,
     time: event.originServerTs,
     text,
     roomId: room.id,
     roomName: stateText(room, 'm.room.name', '', 'name') ?? room.id,
-    isOwnMessage: false,
+    isOwnMessage: own,
     isFlashPhoto: false,
     isGroup: room.directChatMatrixID === undefined,
     conversationId: room.id,

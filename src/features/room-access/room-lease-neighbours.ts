@@ -51,6 +51,8 @@ export interface LogicalConversationTimeline {
 
 /** The cached result pages of local history search over a lease's rooms. */
 export interface LocalRoomHistorySnapshot {
+  /** Moves whenever everything cached is void; a search started under one generation is stale under the next. */
+  readonly generation: number;
   /** Drops every cached page and cancels running reads. */
   clear(): void;
   /** Drops only the pages that can still change (the newest). */

@@ -8,6 +8,7 @@
  * operations of the owner and must reach the capability's own client.
  */
 import type { Client } from '../../../matrix/client/client.js';
+import type { Event } from '../../../matrix/client/models/event.js';
 import { Membership, PusherId, type Pusher } from '../../../matrix/api/index.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import { Deferred, withTimeout } from '../../../platform/async/index.js';
@@ -159,6 +160,18 @@ export class MatrixAppHomeCapability {
       .filter((room) => room.membership === Membership.join)
       .slice(0, 200)
       .map((room) => room.id);
+  }
+
+  /** The room's newest stored events, at most `limit`; none without the room or its store. */
+  readLocalRoomEvents(roomId: string, limit: number): Promise<Event[]> {
+    return this.execute(async (client) => {
+      const room = client.getRoomById(roomId);
+      const database = client.roomStore;
+      if (room === undefined || database === undefined || !(limit > 0)) return [];
+      const events = await database.getEventList(room, { limit });
+      this.ensureActive();
+      return events.slice(0, limit);
+    });
   }
 }
 

@@ -1,0 +1,73 @@
+/*
+ * How a search result shows its text and time: the text around the first
+ * match of the keyword, with the match highlighted in the text's own case,
+ * and the time of day for today or the full date otherwise.
+ *
+ * The match is found case-insensitively on the text itself: every code point
+ * is lower-cased on its own, and each position of the lower-cased text maps
+ * back to the code point it came from. Lower-casing can change a text's
+ * length ("İ" becomes two code units), so positions found in the lower-cased
+ * text cannot cut the original; the mapped positions always can.
+ */
+import type { ChatSearchHighlightSegment } from './chat-search-types.js';
+
+/** Characters of context kept on each side of the match. */
+export const SNIPPET_CONTEXT = 24;
+/** Characters shown of a text without the keyword. */
+export const SNIPPET_PLAIN_LENGTH = 48;
+
+const segment = (text: string, highlighted = false): ChatSearchHighlightSegment =>
+  Object.freeze({ text, highlighted });
+
+/** The first case-insensitive match of the lower-case needle in the text, in the text's own offsets. */
+export function findCaseInsensitive(text: string, needle: string): { start: number; end: number } | null {
+  let lowered = '';
+  /** For each code unit of `lowered`, the offset in `text` of the code point it came from. */
+  const origins: number[] = [];
+  for (let offset = 0; offset < text.length;) {
+    const codePoint = text.codePointAt(offset)!;
+    const width = codePoint > 0xffff ? 2 : 1;
+    const lower = text.slice(offset, offset + width).toLowerCase();
+    lowered += lower;
+    for (let i = 0; i < lower.length; i += 1) origins.push(offset);
+    offset += width;
+  }
+  const at = lowered.indexOf(needle);
+  if (at < 0) return null;
+  const last = origins[at + needle.length - 1]!;
+  const lastWidth = text.codePointAt(last)! > 0xffff ? 2 : 1;
+  return { start: origins[at]!, end: last + lastWidth };
+}
+
+export function buildHighlightSnippet(text: string, keyword: string): ChatSearchHighlightSegment[] {
+  const needle = keyword.trim().toLowerCase();
+  if (needle === '') return [segment(text)];
+  const match = findCaseInsensitive(text, needle);
+  if (match === null) {
+    return [segment(text.length > SNIPPET_PLAIN_LENGTH ? `${text.slice(0, SNIPPET_PLAIN_LENGTH)}…` : text)];
+  }
+  const { start: p, end: matchEnd } = match;
+  const start = p <= SNIPPET_CONTEXT ? 0 : p - SNIPPET_CONTEXT;
+  const end = Math.min(matchEnd + SNIPPET_CONTEXT, text.length);
+  const segments: ChatSearchHighlightSegment[] = [];
+  if (start > 0) segments.push(segment(`…${text.slice(start, p)}`));
+  else if (p > 0) segments.push(segment(text.slice(0, p)));
+  segments.push(segment(text.slice(p, matchEnd), true));
+  segments.push(segment(end < text.length ? `${text.slice(matchEnd, end)}…` : text.slice(matchEnd)));
+  return segments;
+}
+
+const two = (value: number): string => String(value).padStart(2, '0');
+
+/** "HH:mm" for a time of today, else "YYYY-MM-DD HH:mm", in local time. */
+export function formatSearchResultTime(time: Date, now: Date): string {
+  const clock = `${two(time.getHours())}:${two(time.getMinutes())}`;
+  if (
+    time.getFullYear() === now.getFullYear() &&
+    time.getMonth() === now.getMonth() &&
+    time.getDate() === now.getDate()
+  ) {
+    return clock;
+  }
+  return `${String(time.getFullYear()).padStart(4, '0')}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${clock}`;
+}
