@@ -3,7 +3,9 @@ export {
   TIMELINE_AREA,
   contentIdentity,
   type TimelineMediaKey,
+  type MediaLoader,
 } from './account-media-store.js';
+export { MediaGenerations, type MediaVerificationScope } from './media-generations.js';
 export { MediaStores, type MediaStoresOptions } from './media-stores.js';
 export { MediaMemoryCache } from './media-memory-cache.js';
 export { MediaMemoryBudget } from './media-memory-budget.js';
