@@ -3,11 +3,17 @@
  * directory, their keys in the platform's secure storage. One set per
  * platform (the process has one), shared by every admission attempt so
  * that a clear of an account reaches the store its pages read. The memory
- * budget, the load scheduler and the generations are made here, once, and
- * the stores share the one transfer budget of sends and forwards.
+ * budget, the load scheduler, the generations, the media index (in the
+ * support directory) and the quota index of the store root are made here,
+ * once, and the stores share the one transfer budget of sends and forwards.
+ * The media index's touches of files it has no row of move the object's
+ * access time in the quota index, which keeps those times itself.
  */
+import { LocalMetadataDatabaseFactory } from '../../../core/outbox/local-metadata-database.js';
 import {
+  MediaDiskQuotaIndex,
   MediaGenerations,
+  MediaIndex,
   MediaLoadScheduler,
   MediaMemoryBudget,
   MediaStores,
@@ -20,6 +26,19 @@ const byPlatform = new WeakMap<AppPlatform, MediaStores>();
 export function appMediaStores(platform: AppPlatform): MediaStores {
   let stores = byPlatform.get(platform);
   if (stores === undefined) {
+    const factory = new LocalMetadataDatabaseFactory(platform.sqlDriver);
+    const log = (line: string): void => console.debug(line);
+    const bound: { stores: MediaStores | null } = { stores: null };
+    const index = new MediaIndex({
+      factory,
+      supportDirectory: platform.supportDirectory,
+      clock: platform.clock,
+      touchFile: (path, at) => {
+        bound.stores?.touchObjectFile(path, at);
+        return Promise.resolve();
+      },
+      log,
+    });
     stores = new MediaStores({
       files: platform.files,
       baseDirectory: platform.supportDirectory,
@@ -28,7 +47,12 @@ export function appMediaStores(platform: AppPlatform): MediaStores {
       scheduler: new MediaLoadScheduler(),
       transferBudget: appMediaTransferBudget(platform),
       generations: new MediaGenerations(),
+      index,
+      quotaIndex: (root) =>
+        new MediaDiskQuotaIndex({ root, files: platform.files, factory, clock: platform.clock, log }),
+      clock: platform.clock,
     });
+    bound.stores = stores;
     byPlatform.set(platform, stores);
   }
   return stores;

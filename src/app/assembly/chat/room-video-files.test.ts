@@ -65,7 +65,7 @@ async function mediaStores(base: string): Promise<MediaStores> {
   const secure = new MemorySecureStorage();
   return new MediaStores({
     files: new NodeFileSystem(),
-    ...mediaStoreParts(new NodeFileSystem()),
+    ...mediaStoreParts(new NodeFileSystem(), () => Promise.resolve(base)),
     baseDirectory: () => Promise.resolve(base),
     secureStorage: () => Promise.resolve(secure),
   });

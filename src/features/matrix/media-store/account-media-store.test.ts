@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
@@ -31,7 +31,7 @@ async function stores(): Promise<{ stores: MediaStores; base: string; secure: Me
     secure,
     stores: new MediaStores({
       files: new NodeFileSystem(),
-      ...mediaStoreParts(new NodeFileSystem()),
+      ...mediaStoreParts(new NodeFileSystem(), () => Promise.resolve(base)),
       baseDirectory: () => Promise.resolve(base),
       secureStorage: () => Promise.resolve(secure),
     }),
@@ -90,7 +90,7 @@ describe('the media object store on disk', () => {
     // A fresh store of the same account (a restart) reads the object from disk, never the loader.
     const restarted = new MediaStores({
       files: new NodeFileSystem(),
-      ...mediaStoreParts(new NodeFileSystem()),
+      ...mediaStoreParts(new NodeFileSystem(), () => Promise.resolve(base)),
       baseDirectory: () => Promise.resolve(base),
       secureStorage: () => Promise.resolve(secure),
     }).forAccount(ACCOUNT);
@@ -106,7 +106,7 @@ describe('the media object store on disk', () => {
     // Without the account's key (another installation's secure storage) nothing opens.
     const foreign = new MediaStores({
       files: new NodeFileSystem(),
-      ...mediaStoreParts(new NodeFileSystem()),
+      ...mediaStoreParts(new NodeFileSystem(), () => Promise.resolve(base)),
       baseDirectory: () => Promise.resolve(base),
       secureStorage: () => Promise.resolve(new MemorySecureStorage()),
     }).forAccount(ACCOUNT);
@@ -156,7 +156,7 @@ describe('the media object store on disk', () => {
     };
     const store = new MediaStores({
       files: counting,
-      ...mediaStoreParts(counting),
+      ...mediaStoreParts(counting, () => Promise.resolve(base)),
       baseDirectory: () => Promise.resolve(base),
       secureStorage: () => Promise.resolve(new MemorySecureStorage()),
     }).forAccount(ACCOUNT);
@@ -190,6 +190,50 @@ describe('the media object store on disk', () => {
     expect(left).not.toContain(hex(PICTURE));
     expect(left).not.toContain(`${hex(PICTURE)}.len`);
     expect((await store.cachedFile(key(other, '$other')))?.bytes).toEqual(other);
+  });
+});
+
+describe('the index and byte count of stored media', () => {
+  it('counts every object written, answers a reference from its index row, and forgets both with the account', async () => {
+    const { stores: all, base } = await stores();
+    const store = all.forAccount(ACCOUNT);
+    await store.load(key(PICTURE), () => Promise.resolve(PICTURE));
+    const quota = await all.quota();
+    const namespace = textDigest(ACCOUNT);
+    const [object] = quota.objects();
+    expect(object).toMatchObject({ account: namespace, name: hex(PICTURE) });
+    expect(quota.accountBytes(namespace)).toBe(
+      (await readFile(join(accountRoot(base), 'objects', hex(PICTURE)))).length,
+    );
+    const [row] = await all.index.entriesForAccount(ACCOUNT);
+    expect(row).toMatchObject({ objectHash: hex(PICTURE), sizeBytes: PICTURE.length });
+    expect(row!.verifiedAt).toBeGreaterThan(0);
+    // The reference file is not needed while the index knows the reference.
+    await rm(join(accountRoot(base), 'refs'), { recursive: true });
+    expect((await store.objects.cached('!room:fake.test', '$event'))?.bytes).toEqual(PICTURE);
+
+    await all.clearAccount(ACCOUNT);
+    expect(quota.accountBytes(namespace)).toBe(0);
+    expect(await all.index.entriesForAccount(ACCOUNT)).toEqual([]);
+  });
+
+  it('goes on storing and loading when the index database cannot be opened', async () => {
+    const base = await temp.create();
+    // The support directory is a file: no database can be made in it.
+    const blocked = join(base, 'not-a-directory');
+    await writeFile(blocked, 'x');
+    const files = new NodeFileSystem();
+    const all = new MediaStores({
+      files,
+      ...mediaStoreParts(files, () => Promise.resolve(blocked)),
+      baseDirectory: () => Promise.resolve(base),
+      secureStorage: () => Promise.resolve(new MemorySecureStorage()),
+    });
+    const store = all.forAccount(ACCOUNT);
+    expect(await store.load(key(PICTURE), () => Promise.resolve(PICTURE))).toEqual(PICTURE);
+    expect(all.index.degraded).toBe(true);
+    expect((await store.objects.cached('!room:fake.test', '$event'))?.bytes).toEqual(PICTURE);
+    expect((await all.quota()).totalBytes).toBeGreaterThan(PICTURE.length);
   });
 });
 
@@ -227,7 +271,7 @@ describe('clearing an account', () => {
       'Media cache session changed',
       'Media cache session changed',
     ]);
-    expect(await listTree(join(base, 'chat-media'))).toEqual([]);
+    expect(await listTree(join(base, 'chat-media', 'v2'))).toEqual([]);
     // The key and its reference are the same ones a load after the clear writes.
     expect(await all.forAccount(ACCOUNT).load(key(PICTURE), () => Promise.resolve(PICTURE))).toEqual(PICTURE);
   });
@@ -291,7 +335,7 @@ describe('clearing an account', () => {
     await all.clearAccount(ACCOUNT);
     gate.resolve(PICTURE);
     expect(await outcome).toBe('Media cache session changed');
-    expect(await listTree(join(base, 'chat-media'))).toEqual([]);
+    expect(await listTree(join(base, 'chat-media', 'v2'))).toEqual([]);
     expect(store.contentMemory.size).toBe(0);
     // A load after the clear works as usual.
     expect(await store.load(key(PICTURE), () => Promise.resolve(PICTURE))).toEqual(PICTURE);

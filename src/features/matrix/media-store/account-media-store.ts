@@ -26,6 +26,9 @@ import { OwnedMediaFlight } from '../../../core/services/owned-media-flight.js';
 import { detachedMediaContext, type MediaContext } from '../../../core/services/media-consumer-scope.js';
 import { MediaStateError, SESSION_CHANGED } from './media-errors.js';
 import type { MediaGenerations } from './media-generations.js';
+import type { MediaIndex } from './media-index.js';
+import type { MediaDiskQuotaIndex } from './media-disk-quota-index.js';
+import type { Clock } from '../../../platform/clock.js';
 import { mediaKeyIdentity, textDigest } from './media-key-identity.js';
 import { AccountMediaKey } from './media-object-cipher.js';
 import { MediaMemoryCache } from './media-memory-cache.js';
@@ -46,6 +49,10 @@ export interface AccountMediaStoreOptions {
   readonly budget: MediaMemoryBudget;
   /** The process's memory and account generations. */
   readonly generations: MediaGenerations;
+  readonly index: MediaIndex;
+  /** The byte count of the store root the account's directory lies in. */
+  readonly quota: () => Promise<MediaDiskQuotaIndex>;
+  readonly clock: Clock;
 }
 
 /** Produces the bytes for the flight's own context (its scope, priority and the caller's reservation). */
@@ -79,6 +86,10 @@ export class AccountMediaStore {
       accountKey: () => this.key.get(),
       generation: () => this.generation,
       clearing: () => this.clearingCount > 0,
+      account: options.account,
+      index: options.index,
+      quota: options.quota,
+      clock: options.clock,
     });
   }
 

@@ -110,7 +110,7 @@ describe('downloading encrypted media of a timeline message', () => {
     const base = await temp.create();
     const stores = new MediaStores({
       files: new NodeFileSystem(),
-      ...mediaStoreParts(new NodeFileSystem()),
+      ...mediaStoreParts(new NodeFileSystem(), () => Promise.resolve(base)),
       baseDirectory: () => Promise.resolve(base),
       secureStorage: () => Promise.resolve(new MemorySecureStorage()),
     });
@@ -197,7 +197,7 @@ describe('downloading encrypted media of a timeline message', () => {
     const base = await temp.create();
     const stores = new MediaStores({
       files: new NodeFileSystem(),
-      ...mediaStoreParts(new NodeFileSystem()),
+      ...mediaStoreParts(new NodeFileSystem(), () => Promise.resolve(base)),
       baseDirectory: () => Promise.resolve(base),
       secureStorage: () => Promise.resolve(new MemorySecureStorage()),
     });

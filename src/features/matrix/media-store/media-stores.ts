@@ -16,6 +16,10 @@ import type { MediaFiles } from './media-object-store.js';
 import type { MediaMemoryBudget } from './media-memory-budget.js';
 import type { MediaLoadScheduler } from './media-load-scheduler.js';
 import type { MediaGenerations } from './media-generations.js';
+import type { MediaIndex } from './media-index.js';
+import type { MediaDiskQuotaIndex } from './media-disk-quota-index.js';
+import type { Clock } from '../../../platform/clock.js';
+import { joinPath } from '../../../platform/fs/index.js';
 
 export interface MediaStoresOptions {
   readonly files: MediaFiles;
@@ -28,10 +32,16 @@ export interface MediaStoresOptions {
   /** One byte budget for all whole-file media work. */
   readonly transferBudget: MediaTransferBudget;
   readonly generations: MediaGenerations;
+  /** The one media index of the process. */
+  readonly index: MediaIndex;
+  /** Makes the quota index of a store root (the store keeps one per root). */
+  readonly quotaIndex: (root: string) => MediaDiskQuotaIndex;
+  readonly clock: Clock;
 }
 
 export class MediaStores {
   private readonly stores = new Map<string, AccountMediaStore>();
+  private readonly quotas = new Map<string, MediaDiskQuotaIndex>();
 
   constructor(private readonly options: MediaStoresOptions) {}
 
@@ -51,16 +61,57 @@ export class MediaStores {
     return this.options.generations;
   }
 
+  get index(): MediaIndex {
+    return this.options.index;
+  }
+
   forAccount(account: string): AccountMediaStore {
     let store = this.stores.get(account);
     if (store === undefined) {
-      const { files, baseDirectory, secureStorage, budget, generations } = this.options;
-      store = new AccountMediaStore({ files, baseDirectory, secureStorage, budget, generations, account });
+      const { files, baseDirectory, secureStorage, budget, generations, index, clock } = this.options;
+      store = new AccountMediaStore({
+        files,
+        baseDirectory,
+        secureStorage,
+        budget,
+        generations,
+        index,
+        clock,
+        account,
+        quota: () => this.quota(),
+      });
       this.stores.set(account, store);
       // Nothing to sweep, or a directory that cannot be read yet: the next start tries again.
       store.objects.sweepPlaybackCopies().catch(() => undefined);
     }
     return store;
+  }
+
+  /** The quota index of the store root ("chat-media" below the base directory), loaded. */
+  async quota(): Promise<MediaDiskQuotaIndex> {
+    const root = joinPath(await this.options.baseDirectory(), 'chat-media');
+    let quota = this.quotas.get(root);
+    if (quota === undefined) {
+      quota = this.options.quotaIndex(root);
+      this.quotas.set(root, quota);
+    }
+    await quota.ready();
+    quota.scheduleCalibration();
+    return quota;
+  }
+
+  /**
+   * Moves the access time of the object file at `path` where the platform
+   * keeps it: in the quota index of its root (the media index's touches of
+   * media it has no row of end here).
+   */
+  touchObjectFile(path: string, at: number): void {
+    for (const [root, quota] of this.quotas) {
+      const prefix = joinPath(joinPath(root, 'v2'), '');
+      if (!path.startsWith(prefix)) continue;
+      const parts = path.slice(prefix.length).split('/');
+      if (parts.length === 3 && parts[1] === 'objects') quota.touch(parts[0]!, parts[2]!, at);
+    }
   }
 
   /**

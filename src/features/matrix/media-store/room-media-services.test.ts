@@ -21,7 +21,7 @@ async function setUp() {
   const secure = new MemorySecureStorage();
   const stores = new MediaStores({
     files: new NodeFileSystem(),
-    ...mediaStoreParts(new NodeFileSystem()),
+    ...mediaStoreParts(new NodeFileSystem(), () => Promise.resolve(base)),
     baseDirectory: () => Promise.resolve(base),
     secureStorage: () => Promise.resolve(secure),
   });
