@@ -11,6 +11,10 @@
  */
 import { LocalMetadataDatabaseFactory } from '../../../core/outbox/local-metadata-database.js';
 import {
+  MediaEnvelopes,
+  secureStorageEnvelopeSecrets,
+} from '../../../features/matrix/media-store/media-envelope.js';
+import {
   MediaDiskQuotaIndex,
   MediaGenerations,
   MediaIndex,
@@ -56,4 +60,19 @@ export function appMediaStores(platform: AppPlatform): MediaStores {
     byPlatform.set(platform, stores);
   }
   return stores;
+}
+
+const envelopesByPlatform = new WeakMap<AppPlatform, MediaEnvelopes>();
+
+/** The one table of content-derived encryption of outgoing media, its secrets in secure storage. */
+export function appMediaEnvelopes(platform: AppPlatform): MediaEnvelopes {
+  let envelopes = envelopesByPlatform.get(platform);
+  if (envelopes === undefined) {
+    envelopes = new MediaEnvelopes({
+      secret: secureStorageEnvelopeSecrets(platform.secureStorage),
+      generations: appMediaStores(platform).generations,
+    });
+    envelopesByPlatform.set(platform, envelopes);
+  }
+  return envelopes;
 }

@@ -21,6 +21,9 @@ import { NodeImageCodec } from '../../../platform/image/node-image-codec.js';
 import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
 import { MediaTransferBudget, downloadPlan } from '../../../core/services/media-transfer-budget.js';
 import { Deferred } from '../../../platform/async/index.js';
+import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
+import { MediaEnvelopes, secureStorageEnvelopeSecrets } from '../../matrix/media-store/media-envelope.js';
+import { MediaGenerations } from '../../matrix/media-store/media-generations.js';
 import {
   decryptFileImplementation,
   encryptedFileFromContent,
@@ -64,7 +67,11 @@ describe('room media sends read by the independent peer', () => {
     const compression = new ImageCompressionPolicy({ codec, background });
     const gateway = new MediaAssetGateway(background);
     const transferBudget = new MediaTransferBudget({ files: new NodeFileSystem() });
-    const media = new OutgoingMediaServices({ codec, gateway, compression, transferBudget });
+    const envelopes = new MediaEnvelopes({
+      secret: secureStorageEnvelopeSecrets(() => Promise.resolve(new MemorySecureStorage())),
+      generations: new MediaGenerations(),
+    });
+    const media = new OutgoingMediaServices({ codec, gateway, compression, transferBudget, envelopes });
     const set = await setUpE2eeClient(fixtures, {
       signedIn: { hs, client: alice.client, clock, userId: alice.userId, store: alice.store },
       mediaSend: media,

@@ -3,8 +3,10 @@
  * this build has them: the media gateway and image compression of the
  * message views, files built by MIME type, image sizes from the platform
  * codec, and the media block that declares the SHA-256 of the plain
- * content (and thumbnail) for the receiver to check. Each file is encrypted
- * by the send under a fresh random key.
+ * content (and thumbnail) for the receiver to check. Each file and
+ * thumbnail is encrypted under a key derived from its content and the
+ * sending account's envelope secret, so the same picture sent twice
+ * uploads the same bytes.
  *
  * Every send reserves its bytes in the app's one transfer budget. What the
  * media store owns is otherwise the least here: there is no outgoing media
@@ -14,7 +16,6 @@
  * reservation the send was admitted with.
  */
 import type { ImageCodec } from '../../../platform/image/index.js';
-import { sha256Digest } from '../../../platform/crypto/index.js';
 import { sniffSentImageType } from '../../../platform/image/export-file-name.js';
 import {
   MatrixAudioFile,
@@ -43,6 +44,8 @@ import type {
   MediaUploadPlanOptions,
   StoredMediaFile,
 } from '../../matrix/client/media-send-ports.js';
+import { prepareContentAddressedMedia } from '../../matrix/media-store/content-addressed-media.js';
+import type { MediaEnvelopes } from '../../matrix/media-store/media-envelope.js';
 
 /** A generic attachment whatever its type ("as file"). */
 export class GenericAttachmentFile extends MatrixFile {
@@ -92,15 +95,12 @@ export interface OutgoingMediaServicesOptions {
   readonly compression: ImagePreparation;
   /** The process-wide budget every send reserves its bytes in. */
   readonly transferBudget: SharedMediaTransferBudget;
+  /** Content-derived encryption of each file and thumbnail. */
+  readonly envelopes: MediaEnvelopes;
 }
 
 function whole(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
-}
-
-async function hexDigest(bytes: Uint8Array): Promise<string> {
-  const digest = await sha256Digest(bytes);
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 export class OutgoingMediaServices implements MediaSendServices {
@@ -179,16 +179,10 @@ export class OutgoingMediaServices implements MediaSendServices {
       readonly thumbnail: MatrixImageFile | null;
       readonly extraContent: JsonObject | null;
       readonly cacheContent: (bytes: Uint8Array) => Promise<void>;
+      readonly accountId: string;
     },
   ): Promise<ContentAddressedMedia> {
-    const media: JsonObject = { v: 1, content_sha256: await hexDigest(file.bytes) };
-    if (options.thumbnail !== null) media['thumbnail_sha256'] = await hexDigest(options.thumbnail.bytes);
-    await options.cacheContent(file.bytes);
-    return {
-      file,
-      thumbnail: options.thumbnail,
-      extraContent: { ...(options.extraContent ?? {}), kestrun_media: media },
-    };
+    return prepareContentAddressedMedia(this.options.envelopes, file, options);
   }
 
   cacheOutgoingMedia(): Promise<void> {
