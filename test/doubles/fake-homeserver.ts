@@ -18,6 +18,7 @@ import { realClock, type Clock } from '../../src/platform/clock.js';
 import {
   HttpTestServer,
   jsonResponse,
+  stall,
   type RouteRequest,
   type TestResponse,
 } from '../support/http-test-server.js';
@@ -328,12 +329,26 @@ export const FAKE_TURN_URIS: readonly string[] = [
 ];
 const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
+/**
+ * How a download of one medium misbehaves: `stall` sends the first half of
+ * the body and then nothing; `declare` answers with a Content-Length of that
+ * many bytes and sends no body; `redirect` answers 302 to the location.
+ */
+export type FakeMediaFault =
+  | { readonly kind: 'stall' }
+  | { readonly kind: 'declare'; readonly length: number }
+  | { readonly kind: 'redirect'; readonly location: string };
+
 export class FakeHomeserver {
   readonly serverName: string;
   readonly users = new Map<string, FakeUser>();
   readonly sessions = new Map<string, FakeSession>();
   readonly rooms = new Map<string, FakeRoom>();
   readonly media = new Map<string, FakeMedia>();
+  /** Faults of the downloads of media, by media id. */
+  readonly mediaFaults = new Map<string, FakeMediaFault>();
+  /** Downloads served (or refused by a fault), by media id. */
+  readonly mediaDownloads = new Map<string, number>();
   /** Room aliases ("#name:server") -> room id. */
   readonly aliases = new Map<string, string>();
   /** Unused login tokens -> the user they log in and when they expire (clock ms). */
@@ -2644,6 +2659,19 @@ export const registerMediaRoutes: RouteRegistration = (hs) => {
   };
   const download = (ctx: EndpointContext): TestResponse => {
     const media = find(ctx);
+    hs.mediaDownloads.set(media.mediaId, (hs.mediaDownloads.get(media.mediaId) ?? 0) + 1);
+    const fault = hs.mediaFaults.get(media.mediaId);
+    if (fault?.kind === 'stall')
+      return stall(200, media.bytes.subarray(0, Math.floor(media.bytes.length / 2)), {
+        'content-type': media.contentType,
+      });
+    if (fault?.kind === 'declare')
+      return stall(200, Buffer.alloc(0), {
+        'content-type': media.contentType,
+        'content-length': String(fault.length),
+      });
+    if (fault?.kind === 'redirect')
+      return { kind: 'response', status: 302, headers: { location: fault.location } };
     return mediaResponse(media, INLINE_TYPES.test(media.contentType) ? 'inline' : 'attachment');
   };
   const thumbnail = (ctx: EndpointContext): TestResponse => {

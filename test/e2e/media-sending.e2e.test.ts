@@ -169,4 +169,40 @@ describe('sending a picture from the room in Chromium', () => {
     expect(friend.errors).toEqual([]);
     expect(demo.errors).toEqual([]);
   }, 240_000);
+
+  it('uploads a picture sent twice as identical bytes', async () => {
+    const demo = await app.openApp();
+    await app.signIn(demo.page, DEV_ACCOUNT);
+    await demo.page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
+    await demo.page.click(FRIEND_ROW);
+    await demo.page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
+      timeout: 30_000,
+    });
+    const demoUser = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+    const hs = app.servers().homeserver;
+    const sentEvents = (): number =>
+      [...hs.rooms.values()]
+        .flatMap((room) => room.timeline)
+        .filter((entry) => entry.event.sender === demoUser && entry.event.type === 'm.room.encrypted').length;
+    const eventsBefore = sentEvents();
+    const mediaBefore = new Set(hs.media.keys());
+    const picture = Buffer.from(await pngOf(80, 60));
+    for (let round = 1; round <= 2; round += 1) {
+      await demo.page.click('[data-testid="composer-more"]');
+      await demo.page.waitForSelector('[data-testid="chat-more-panel"]');
+      const [chooser] = await Promise.all([
+        demo.page.waitForEvent('filechooser'),
+        demo.page.click('[data-testid="chat-more-image"]'),
+      ]);
+      await chooser.setFiles({ name: `again-${round}.png`, mimeType: 'image/png', buffer: picture });
+      // Sent means on the server: the event of this send arrived there.
+      await expect.poll(sentEvents, { timeout: 40_000 }).toBe(eventsBefore + round);
+    }
+    const uploaded = [...hs.media.values()].filter((media) => !mediaBefore.has(media.mediaId));
+    // Each send uploads its body (and any thumbnail) once; the second send's bytes equal the first's.
+    const distinct = new Set(uploaded.map((media) => Buffer.from(media.bytes).toString('base64')));
+    expect(uploaded.length).toBeGreaterThanOrEqual(2);
+    expect(distinct.size * 2).toBe(uploaded.length);
+    expect(demo.errors).toEqual([]);
+  }, 240_000);
 });

@@ -189,7 +189,29 @@ describe('received media in the running app', () => {
     );
     const pngSignature = [0x89, 0x50, 0x4e, 0x47];
     expect(stored.filter((object) => pngSignature.every((byte, i) => object.head[i] === byte))).toEqual([]);
-    await demo.page.waitForTimeout(600);
+    // The quota index of the store root and the media index are databases in the worker's build, and no
+    // mutation was left half done.
+    const databases = await demo.page.evaluate(async () => {
+      const names: string[] = [];
+      const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+        for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+          const at = `${path}/${name}`;
+          if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, at);
+          else if (/quota-v1|kestrun_media_index_v1/.test(name)) names.push(at);
+        }
+      };
+      await walk(await navigator.storage.getDirectory(), '');
+      return names;
+    });
+    expect(
+      databases.some((path) => path.endsWith('/chat-media/quota-v1.sqlite')),
+      databases.join(' '),
+    ).toBe(true);
+    expect(
+      databases.some((path) => path.endsWith('/kestrun_media_index_v1.db')),
+      databases.join(' '),
+    ).toBe(true);
+    expect(databases.filter((path) => path.endsWith('quota-v1.dirty'))).toEqual([]);
     await demo.page.screenshot({ path: browser.screenshotPath('media-store-received-media') });
     expect(demo.errors).toEqual([]);
   }, 240_000);

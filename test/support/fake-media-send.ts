@@ -32,6 +32,7 @@ import type {
 } from '../../src/features/matrix/client/media-send-ports.js';
 import type { PerformanceStage } from '../../src/core/diagnostics/performance/performance-vocabulary.js';
 import { mediaUploadPlan } from '../../src/core/services/media-transfer-plan.js';
+import { detachedMediaContext, type MediaContext } from '../../src/core/services/media-consumer-scope.js';
 
 export interface RecordedPlan extends MediaUploadPlan {
   readonly headerLength: number;
@@ -54,13 +55,13 @@ export class FakeMediaTransferBudget implements MediaTransferBudget {
     };
   }
 
-  async run<T>(plan: MediaUploadPlan, work: () => Promise<T>): Promise<T> {
+  async run<T>(plan: MediaUploadPlan, work: (context: MediaContext) => Promise<T>): Promise<T> {
     this.plans.push(plan as RecordedPlan);
     if (this.gate !== null) await this.gate.promise;
     this.running += 1;
     this.deepestNesting = Math.max(this.deepestNesting, this.running);
     try {
-      return await work();
+      return await work(detachedMediaContext());
     } finally {
       this.running -= 1;
     }

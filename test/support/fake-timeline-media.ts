@@ -7,6 +7,7 @@
 import type { Event } from '../../src/matrix/client/models/event.js';
 import type { MediaCacheKey, TimelineMediaStore } from '../../src/features/room-access/timeline-media.js';
 import { encodeUtf8 } from '../../src/platform/encoding/index.js';
+import { detachedMediaContext, type MediaContext } from '../../src/core/services/media-consumer-scope.js';
 
 export class FakeTimelineMediaStore implements TimelineMediaStore {
   readonly cache = new Map<string, Uint8Array>();
@@ -14,11 +15,15 @@ export class FakeTimelineMediaStore implements TimelineMediaStore {
   /** Each download waits for this when it is set. */
   gate: Promise<void> | null = null;
 
-  async load(key: MediaCacheKey, loader: () => Promise<Uint8Array>): Promise<Uint8Array> {
+  async load(
+    key: MediaCacheKey,
+    loader: (context: MediaContext) => Promise<Uint8Array>,
+    context: MediaContext = detachedMediaContext(),
+  ): Promise<Uint8Array> {
     const name = `${key.variant}|${key.value}`;
     const cached = this.cache.get(name);
     if (cached !== undefined) return cached;
-    const bytes = await loader();
+    const bytes = await loader(context);
     this.cache.set(name, bytes);
     return bytes;
   }

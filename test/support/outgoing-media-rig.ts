@@ -34,6 +34,7 @@ import { mediaOutboxRig, quietLog } from './media-outbox-fixture.js';
 import { MediaServiceHost } from './media-outbox-service-fixture.js';
 import { capturePerformance } from './performance-capture.js';
 import { useTempDirs } from './temp-dir.js';
+import { detachedMediaContext, type MediaContext } from '../../src/core/services/media-consumer-scope.js';
 
 const MEGOLM = 'm.megolm.v1.aes-sha2';
 
@@ -43,10 +44,14 @@ export class ScriptedForwardMediaStore implements TimelineMediaStore {
   readonly downloads: Array<{ readonly eventId: string; readonly maxBytes: number }> = [];
   readonly cache = new Map<string, Uint8Array>();
 
-  async load(key: MediaCacheKey, loader: () => Promise<Uint8Array>): Promise<Uint8Array> {
+  async load(
+    key: MediaCacheKey,
+    loader: (context: MediaContext) => Promise<Uint8Array>,
+    context: MediaContext = detachedMediaContext(),
+  ): Promise<Uint8Array> {
     const cached = this.cache.get(key.value);
     if (cached !== undefined) return cached;
-    const bytes = await loader();
+    const bytes = await loader(context);
     this.cache.set(key.value, bytes);
     return bytes;
   }

@@ -43,6 +43,15 @@ export class LocalMetadataDatabaseFactory {
     return this.share(options);
   }
 
+  /**
+   * Deletes a database file with its sidecars. A shared connection to it is
+   * forgotten (its owner must have closed it): the next open makes a new file.
+   */
+  async delete(path: string): Promise<void> {
+    this.shared.delete(path);
+    await this.driver.deleteDatabase(path);
+  }
+
   private reopen(options: VersionedOpenOptions, stale: Promise<SqlDatabase>): Promise<SqlDatabase> {
     if (this.shared.get(options.path) === stale) this.shared.delete(options.path);
     return this.open(options);

@@ -179,9 +179,9 @@ export function sendStoredMedia(lease: MatrixRoomLease, request: StoredMediaRequ
 
     const services = requireMediaServices(sends);
     const plan = services.uploadPlan(length, mimeType, { header, copySource: false, thumbnailBytes: 0 });
-    return services.transferBudget.run(plan, async () => {
+    return services.transferBudget.run(plan, async (admitted) => {
       current();
-      const bytes = await services.readFileBounded(file, length);
+      const bytes = await services.readFileBounded(file, length, admitted);
       const poster =
         !request.asFile && mimeType.toLowerCase().startsWith('video/')
           ? await videoPoster(services, file)

@@ -38,7 +38,7 @@ export interface RoomTimelineCapability {
   sendTextWithTransaction(text: string, txid: string): Promise<string>;
   sendTransferReference(reference: TransferReference): Promise<string>;
   sendRedPacketReference(reference: RedPacketReference): Promise<string>;
-  loadThumbnail(eventId: string): Promise<Uint8Array | null>;
+  loadThumbnail(eventId: string, context?: MediaContext): Promise<Uint8Array | null>;
   loadAttachment(eventId: string, context?: MediaContext): Promise<Uint8Array>;
   markRead(): Promise<void>;
   dispose(): void;

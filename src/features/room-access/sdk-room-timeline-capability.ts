@@ -609,8 +609,8 @@ export class SdkRoomTimelineCapability
     });
   }
 
-  loadThumbnail(eventId: string): Promise<Uint8Array | null> {
-    return this.media.loadThumbnail(eventId);
+  loadThumbnail(eventId: string, context?: MediaContext): Promise<Uint8Array | null> {
+    return this.media.loadThumbnail(eventId, context);
   }
 
   loadAttachment(eventId: string, context?: MediaContext): Promise<Uint8Array> {

@@ -31,8 +31,16 @@ export interface MediaCacheKey {
 
 /** What the media of timeline messages is loaded through (the media store). */
 export interface TimelineMediaStore {
-  /** The cached bytes of `key`, else `loader`'s, which are stored. */
-  load(key: MediaCacheKey, loader: () => Promise<Uint8Array>): Promise<Uint8Array>;
+  /**
+   * The cached bytes of `key`, else `loader`'s, which are stored. Callers
+   * of one key share one load; `context` names the caller's consumer, and
+   * the loader gets the context the shared load runs in.
+   */
+  load(
+    key: MediaCacheKey,
+    loader: (context: MediaContext) => Promise<Uint8Array>,
+    context?: MediaContext,
+  ): Promise<Uint8Array>;
   /** Downloads (and decrypts) the body or the thumbnail, refusing more than `maxBytes`. */
   download(
     event: Event,
@@ -67,9 +75,9 @@ function declaresThumbnail(event: Event): boolean {
 export class TimelineMedia {
   constructor(private readonly host: TimelineMediaHost) {}
 
-  /** The thumbnail's bytes; null when the message has none. */
-  loadThumbnail(eventId: string): Promise<Uint8Array | null> {
-    return this.host.withOperation(() => this.load(eventId, true));
+  /** The thumbnail's bytes; null when the message has none. `context` names the consumer. */
+  loadThumbnail(eventId: string, context?: MediaContext): Promise<Uint8Array | null> {
+    return this.host.withOperation(() => this.load(eventId, true, context));
   }
 
   /** The attachment's bytes; `context` names the consumer the download runs for. */
@@ -111,7 +119,11 @@ export class TimelineMedia {
     const key: MediaCacheKey = thumbnail
       ? { variant: 'thumbnail', value: `thumb:${event.eventId}` }
       : { variant: 'body', value: event.eventId };
-    const bytes = await store.load(key, () => this.download(store, event, snapshot, thumbnail, context));
+    const bytes = await store.load(
+      key,
+      (shared) => this.download(store, event, snapshot, thumbnail, shared),
+      context,
+    );
     this.settle(event, snapshot);
     return bytes;
   }

@@ -92,3 +92,19 @@ export class AesGcmKey {
     }
   }
 }
+
+/** HKDF-SHA-256 (RFC 5869) by the platform's WebCrypto: `length` bytes of output keying material. */
+export async function hkdfSha256Subtle(
+  ikm: Uint8Array,
+  salt: Uint8Array,
+  info: Uint8Array,
+  length: number,
+): Promise<Uint8Array> {
+  const key = await subtle().importKey('raw', buf(ikm), 'HKDF', false, ['deriveBits']);
+  const bits = await subtle().deriveBits(
+    { name: 'HKDF', hash: 'SHA-256', salt: buf(salt), info: buf(info) },
+    key,
+    length * 8,
+  );
+  return new Uint8Array(bits);
+}

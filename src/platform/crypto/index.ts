@@ -8,5 +8,5 @@ export {
   constantTimeEqual,
   type Sha256Stream,
 } from './hashes.js';
-export { CryptoError, AesGcmKey, aesCtr, aesGcmEncrypt, aesGcmDecrypt } from './ciphers.js';
+export { CryptoError, AesGcmKey, aesCtr, aesGcmEncrypt, aesGcmDecrypt, hkdfSha256Subtle } from './ciphers.js';
 export { randomBytes, randomUuid } from './random.js';

@@ -27,6 +27,8 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Limit for this attempt, from sending to the last body byte. */
   timeoutMs?: number;
+  /** Longest wait for the answer's head or for the next body chunk; none when absent. */
+  idleTimeoutMs?: number;
   /** The caller's cancellation. */
   signal?: AbortSignal;
   /** Largest body the caller accepts. */
@@ -107,11 +109,25 @@ export class FetchHttpClient implements HttpClient {
       timedOut = true;
       controller.abort();
     }, timeoutMs);
+    // The idle timer restarts with every chunk; it ends the attempt as a timeout of its own length.
+    let idleTimedOut = false;
+    const idleMs = request.idleTimeoutMs;
+    let idle: { cancel(): void } | null = null;
+    const armIdle = (): void => {
+      if (idleMs === undefined) return;
+      idle?.cancel();
+      idle = this.clock.setTimeout(() => {
+        idleTimedOut = true;
+        controller.abort();
+      }, idleMs);
+    };
+    armIdle();
     const onAbort = (): void => controller.abort();
     request.signal?.addEventListener('abort', onAbort, { once: true });
 
     const failure = (error: unknown): Error => {
       if (timedOut) return new HttpTimeoutError(url, timeoutMs);
+      if (idleTimedOut) return new HttpTimeoutError(url, idleMs ?? timeoutMs);
       if (request.signal?.aborted) return new HttpAbortError(url);
       if (error instanceof HttpResponseTooLargeError) return error;
       return new HttpConnectionError(url, connectionErrorCode(error), { cause: error });
@@ -130,19 +146,21 @@ export class FetchHttpClient implements HttpClient {
       } catch (error) {
         throw failure(error);
       }
+      armIdle();
       if (request.redirect === 'error' && isRedirect(response)) {
         controller.abort();
         throw new HttpRedirectError(url, response.status, response.headers.get('location'));
       }
       let body: Uint8Array;
       try {
-        body = await readBody(response, url, limit, controller);
+        body = await readBody(response, url, limit, controller, armIdle);
       } catch (error) {
         throw failure(error);
       }
       return new HttpResponse(url, response.status, response.headers, body);
     } finally {
       timer.cancel();
+      (idle as { cancel(): void } | null)?.cancel();
       request.signal?.removeEventListener('abort', onAbort);
     }
   }
@@ -163,6 +181,7 @@ async function readBody(
   url: string,
   limit: number,
   controller: AbortController,
+  onChunk: () => void,
 ): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > limit) {
@@ -171,7 +190,7 @@ async function readBody(
   }
   if (!response.body) return new Uint8Array(0);
   try {
-    return await readStreamWithin(response.body, url, limit);
+    return await readStreamWithin(response.body, url, limit, onChunk);
   } catch (error) {
     if (error instanceof HttpResponseTooLargeError) controller.abort();
     throw error;
@@ -186,6 +205,7 @@ export async function readStreamWithin(
   stream: ReadableStream<Uint8Array>,
   url: string,
   limit: number,
+  onChunk: () => void = () => undefined,
 ): Promise<Uint8Array> {
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
@@ -193,6 +213,7 @@ export async function readStreamWithin(
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    onChunk();
     total += value.byteLength;
     if (total > limit) {
       await reader.cancel().catch(() => undefined);

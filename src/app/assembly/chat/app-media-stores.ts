@@ -2,22 +2,77 @@
  * The app's media stores: one per signed-in account, under the support
  * directory, their keys in the platform's secure storage. One set per
  * platform (the process has one), shared by every admission attempt so
- * that a clear of an account reaches the store its pages read.
+ * that a clear of an account reaches the store its pages read. The memory
+ * budget, the load scheduler, the generations, the media index (in the
+ * support directory) and the quota index of the store root are made here,
+ * once, and the stores share the one transfer budget of sends and forwards.
+ * The media index's touches of files it has no row of move the object's
+ * access time in the quota index, which keeps those times itself.
  */
-import { MediaStores } from '../../../features/matrix/media-store/index.js';
+import { LocalMetadataDatabaseFactory } from '../../../core/outbox/local-metadata-database.js';
+import {
+  MediaEnvelopes,
+  secureStorageEnvelopeSecrets,
+} from '../../../features/matrix/media-store/media-envelope.js';
+import {
+  MediaDiskQuotaIndex,
+  MediaGenerations,
+  MediaIndex,
+  MediaLoadScheduler,
+  MediaMemoryBudget,
+  MediaStores,
+} from '../../../features/matrix/media-store/index.js';
 import type { AppPlatform } from '../app-platform.js';
+import { appMediaTransferBudget } from './app-media-transfer-budget.js';
 
 const byPlatform = new WeakMap<AppPlatform, MediaStores>();
 
 export function appMediaStores(platform: AppPlatform): MediaStores {
   let stores = byPlatform.get(platform);
   if (stores === undefined) {
+    const factory = new LocalMetadataDatabaseFactory(platform.sqlDriver);
+    const log = (line: string): void => console.debug(line);
+    const bound: { stores: MediaStores | null } = { stores: null };
+    const index = new MediaIndex({
+      factory,
+      supportDirectory: platform.supportDirectory,
+      clock: platform.clock,
+      touchFile: (path, at) => {
+        bound.stores?.touchObjectFile(path, at);
+        return Promise.resolve();
+      },
+      log,
+    });
     stores = new MediaStores({
       files: platform.files,
       baseDirectory: platform.supportDirectory,
       secureStorage: platform.secureStorage,
+      budget: new MediaMemoryBudget(),
+      scheduler: new MediaLoadScheduler(),
+      transferBudget: appMediaTransferBudget(platform),
+      generations: new MediaGenerations(),
+      index,
+      quotaIndex: (root) =>
+        new MediaDiskQuotaIndex({ root, files: platform.files, factory, clock: platform.clock, log }),
+      clock: platform.clock,
     });
+    bound.stores = stores;
     byPlatform.set(platform, stores);
   }
   return stores;
+}
+
+const envelopesByPlatform = new WeakMap<AppPlatform, MediaEnvelopes>();
+
+/** The one table of content-derived encryption of outgoing media, its secrets in secure storage. */
+export function appMediaEnvelopes(platform: AppPlatform): MediaEnvelopes {
+  let envelopes = envelopesByPlatform.get(platform);
+  if (envelopes === undefined) {
+    envelopes = new MediaEnvelopes({
+      secret: secureStorageEnvelopeSecrets(platform.secureStorage),
+      generations: appMediaStores(platform).generations,
+    });
+    envelopesByPlatform.set(platform, envelopes);
+  }
+  return envelopes;
 }

@@ -35,7 +35,11 @@ import type { AppPlatform } from '../app-platform.js';
 
 /** The leases' media over the current account's store. */
 export function roomLeaseMedia(stores: MediaStores, userId: () => string | null): RoomLeaseMediaNeighbours {
-  const timeline = accountTimelineMediaStore(() => stores.forAccount(userId() ?? ''), stores.scheduler);
+  const timeline = accountTimelineMediaStore({
+    current: () => stores.forAccount(userId() ?? ''),
+    scheduler: stores.scheduler,
+    transferBudget: stores.transferBudget,
+  });
   return {
     keys: matrixMediaKeySources,
     timelineMedia: () => (userId() === null ? null : timeline),

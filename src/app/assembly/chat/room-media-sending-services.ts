@@ -40,9 +40,10 @@ import type { RoomMessageContent } from '../../../features/room-page/message-con
 import { mediaUploadPlan } from '../../../core/services/media-transfer-budget.js';
 import type { AppPlatform } from '../app-platform.js';
 import { appMediaTransferBudget } from './app-media-transfer-budget.js';
+import { appMediaEnvelopes } from './app-media-stores.js';
 
 /** The image compression and media gateway of outgoing images, over the platform codec and media work runner. */
-export function outgoingImageMedia(platform: Pick<AppPlatform, 'imageCodec' | 'mediaWork' | 'files'>): {
+export function outgoingImageMedia(platform: AppPlatform): {
   readonly compression: ImagePreparation;
   readonly gateway: MediaAssetGateway;
   readonly send: OutgoingMediaServices;
@@ -54,7 +55,13 @@ export function outgoingImageMedia(platform: Pick<AppPlatform, 'imageCodec' | 'm
   return {
     compression,
     gateway,
-    send: new OutgoingMediaServices({ codec, gateway, compression, transferBudget }),
+    send: new OutgoingMediaServices({
+      codec,
+      gateway,
+      compression,
+      transferBudget,
+      envelopes: appMediaEnvelopes(platform),
+    }),
   };
 }
 

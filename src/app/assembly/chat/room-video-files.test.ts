@@ -13,6 +13,7 @@ import {
   withBrowserPlaybackUrls,
   type PlaybackUrls,
 } from './room-video-files.js';
+import { mediaStoreParts } from '../../../../test/support/media-store-parts.js';
 
 const temp = useTempDirs('room-video-files-');
 const ACCOUNT = '@demo:fake.test';
@@ -64,6 +65,7 @@ async function mediaStores(base: string): Promise<MediaStores> {
   const secure = new MemorySecureStorage();
   return new MediaStores({
     files: new NodeFileSystem(),
+    ...mediaStoreParts(new NodeFileSystem(), () => Promise.resolve(base)),
     baseDirectory: () => Promise.resolve(base),
     secureStorage: () => Promise.resolve(secure),
   });

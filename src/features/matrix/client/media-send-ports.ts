@@ -10,6 +10,7 @@ import type { JsonObject } from '../../../matrix/utils/json-access.js';
 import type { MatrixFile, MatrixImageFile } from '../../../matrix/utils/content/matrix-file.js';
 import type { MediaTransferPlan } from '../../../core/services/media-transfer-plan.js';
 import type { PerformanceStage } from '../../../core/diagnostics/performance/performance-vocabulary.js';
+import type { MediaContext } from '../../../core/services/media-consumer-scope.js';
 
 /** The transfer plan of one upload: what the budget reserves before any byte is read or decoded. */
 export interface MediaUploadPlan {
@@ -29,7 +30,8 @@ export interface MediaUploadPlanOptions {
 
 /** The process-wide media transfer budget; `run` waits (or fails) until the plan fits. */
 export interface MediaTransferBudget {
-  run<T>(plan: MediaUploadPlan, work: () => Promise<T>): Promise<T>;
+  /** `work` gets the media context that carries the admitted reservation, for the loads it nests. */
+  run<T>(plan: MediaUploadPlan, work: (context: MediaContext) => Promise<T>): Promise<T>;
 }
 
 /** A medium as the media gateway sees it after validating and sniffing its bytes. */
@@ -84,8 +86,8 @@ export interface MediaSendServices {
     },
   ): Promise<ContentAddressedMedia>;
   cacheOutgoingMedia(accountId: string, bytes: Uint8Array, roomId: string): Promise<void>;
-  /** Reads the file inside the current budget reservation. */
-  readFileBounded(file: StoredMediaFile, length: number): Promise<Uint8Array>;
+  /** Reads the file inside the reservation `context` carries; fails without one that admits `length`. */
+  readFileBounded(file: StoredMediaFile, length: number, context: MediaContext): Promise<Uint8Array>;
   /** A poster frame of the video at `path`, or null. */
   extractVideoPoster(path: string): Promise<Uint8Array | null>;
 }

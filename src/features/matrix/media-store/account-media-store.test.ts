@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
@@ -9,6 +9,12 @@ import type { MediaCacheKey } from '../../room-access/room-lease-services.js';
 import { MediaVariantKind } from '../../room-access/room-lease-services.js';
 import { MediaStores } from './media-stores.js';
 import { textDigest } from './media-key-identity.js';
+import { mediaStoreParts } from '../../../../test/support/media-store-parts.js';
+import {
+  MediaConsumerScope,
+  MediaLoadCanceled,
+  type MediaContext,
+} from '../../../core/services/media-consumer-scope.js';
 
 const temp = useTempDirs('media-store-');
 const ACCOUNT = '@demo:fake.test';
@@ -25,6 +31,7 @@ async function stores(): Promise<{ stores: MediaStores; base: string; secure: Me
     secure,
     stores: new MediaStores({
       files: new NodeFileSystem(),
+      ...mediaStoreParts(new NodeFileSystem(), () => Promise.resolve(base)),
       baseDirectory: () => Promise.resolve(base),
       secureStorage: () => Promise.resolve(secure),
     }),
@@ -83,6 +90,7 @@ describe('the media object store on disk', () => {
     // A fresh store of the same account (a restart) reads the object from disk, never the loader.
     const restarted = new MediaStores({
       files: new NodeFileSystem(),
+      ...mediaStoreParts(new NodeFileSystem(), () => Promise.resolve(base)),
       baseDirectory: () => Promise.resolve(base),
       secureStorage: () => Promise.resolve(secure),
     }).forAccount(ACCOUNT);
@@ -98,6 +106,7 @@ describe('the media object store on disk', () => {
     // Without the account's key (another installation's secure storage) nothing opens.
     const foreign = new MediaStores({
       files: new NodeFileSystem(),
+      ...mediaStoreParts(new NodeFileSystem(), () => Promise.resolve(base)),
       baseDirectory: () => Promise.resolve(base),
       secureStorage: () => Promise.resolve(new MemorySecureStorage()),
     }).forAccount(ACCOUNT);
@@ -147,6 +156,7 @@ describe('the media object store on disk', () => {
     };
     const store = new MediaStores({
       files: counting,
+      ...mediaStoreParts(counting, () => Promise.resolve(base)),
       baseDirectory: () => Promise.resolve(base),
       secureStorage: () => Promise.resolve(new MemorySecureStorage()),
     }).forAccount(ACCOUNT);
@@ -183,6 +193,50 @@ describe('the media object store on disk', () => {
   });
 });
 
+describe('the index and byte count of stored media', () => {
+  it('counts every object written, answers a reference from its index row, and forgets both with the account', async () => {
+    const { stores: all, base } = await stores();
+    const store = all.forAccount(ACCOUNT);
+    await store.load(key(PICTURE), () => Promise.resolve(PICTURE));
+    const quota = await all.quota();
+    const namespace = textDigest(ACCOUNT);
+    const [object] = quota.objects();
+    expect(object).toMatchObject({ account: namespace, name: hex(PICTURE) });
+    expect(quota.accountBytes(namespace)).toBe(
+      (await readFile(join(accountRoot(base), 'objects', hex(PICTURE)))).length,
+    );
+    const [row] = await all.index.entriesForAccount(ACCOUNT);
+    expect(row).toMatchObject({ objectHash: hex(PICTURE), sizeBytes: PICTURE.length });
+    expect(row!.verifiedAt).toBeGreaterThan(0);
+    // The reference file is not needed while the index knows the reference.
+    await rm(join(accountRoot(base), 'refs'), { recursive: true });
+    expect((await store.objects.cached('!room:fake.test', '$event'))?.bytes).toEqual(PICTURE);
+
+    await all.clearAccount(ACCOUNT);
+    expect(quota.accountBytes(namespace)).toBe(0);
+    expect(await all.index.entriesForAccount(ACCOUNT)).toEqual([]);
+  });
+
+  it('goes on storing and loading when the index database cannot be opened', async () => {
+    const base = await temp.create();
+    // The support directory is a file: no database can be made in it.
+    const blocked = join(base, 'not-a-directory');
+    await writeFile(blocked, 'x');
+    const files = new NodeFileSystem();
+    const all = new MediaStores({
+      files,
+      ...mediaStoreParts(files, () => Promise.resolve(blocked)),
+      baseDirectory: () => Promise.resolve(base),
+      secureStorage: () => Promise.resolve(new MemorySecureStorage()),
+    });
+    const store = all.forAccount(ACCOUNT);
+    expect(await store.load(key(PICTURE), () => Promise.resolve(PICTURE))).toEqual(PICTURE);
+    expect(all.index.degraded).toBe(true);
+    expect((await store.objects.cached('!room:fake.test', '$event'))?.bytes).toEqual(PICTURE);
+    expect((await all.quota()).totalBytes).toBeGreaterThan(PICTURE.length);
+  });
+});
+
 describe('clearing an account', () => {
   it('removes its objects and key, leaves other accounts alone', async () => {
     const { stores: all, base, secure } = await stores();
@@ -194,6 +248,79 @@ describe('clearing an account', () => {
     expect(await listTree(accountRoot(base, other))).not.toEqual([]);
     expect((await secure.keys()).length).toBe(1);
     expect(await all.forAccount(ACCOUNT).cachedFile(key(PICTURE))).toBeNull();
+  });
+
+  it('lets a memory clear of the process stop every earlier load before it publishes, in every account', async () => {
+    const { stores: all, base } = await stores();
+    const other = '@friend:fake.test';
+    const gates = [deferred<Uint8Array>(), deferred<Uint8Array>()];
+    const outcomes = [
+      all.forAccount(ACCOUNT).load(key(PICTURE), () => gates[0]!.promise),
+      all.forAccount(other).load({ ...key(PICTURE), namespace: other }, () => gates[1]!.promise),
+    ].map((load) =>
+      load.then(
+        () => 'stored',
+        (error: unknown) => (error as Error).message,
+      ),
+    );
+    const before = all.generations.memoryGeneration;
+    all.clearMemory();
+    expect(all.generations.memoryGeneration).toBe(before + 1);
+    for (const gate of gates) gate.resolve(PICTURE);
+    expect(await Promise.all(outcomes)).toEqual([
+      'Media cache session changed',
+      'Media cache session changed',
+    ]);
+    expect(await listTree(join(base, 'chat-media', 'v2'))).toEqual([]);
+    // The key and its reference are the same ones a load after the clear writes.
+    expect(await all.forAccount(ACCOUNT).load(key(PICTURE), () => Promise.resolve(PICTURE))).toEqual(PICTURE);
+  });
+
+  it("leaves another account's load publishing when one account is cleared", async () => {
+    const { stores: all } = await stores();
+    const other = '@friend:fake.test';
+    const gate = deferred<Uint8Array>();
+    const theirs = all.forAccount(other).load({ ...key(PICTURE), namespace: other }, () => gate.promise);
+    await all.clearAccount(ACCOUNT);
+    expect(all.generations.accountGeneration(ACCOUNT)).toBe(1);
+    expect(all.generations.accountGeneration(other)).toBe(0);
+    gate.resolve(PICTURE);
+    expect(await theirs).toEqual(PICTURE);
+    expect((await all.forAccount(other).cachedFile({ ...key(PICTURE), namespace: other }))?.bytes).toEqual(
+      PICTURE,
+    );
+  });
+
+  it('shares one load among its consumers: one that leaves fails alone, the last one cancels the loader', async () => {
+    const { stores: all } = await stores();
+    const store = all.forAccount(ACCOUNT);
+    const gate = deferred<Uint8Array>();
+    let runs = 0;
+    let loaderScope: MediaConsumerScope | null = null;
+    const loader = (context: MediaContext): Promise<Uint8Array> => {
+      runs += 1;
+      loaderScope = context.scope;
+      return gate.promise;
+    };
+    const [a, b, c] = [
+      new MediaConsumerScope(),
+      new MediaConsumerScope({ priority: 'background' }),
+      new MediaConsumerScope(),
+    ];
+    const first = store.load(key(PICTURE), loader, a.context());
+    const second = store.load(key(PICTURE), loader, b.context());
+    await vi.waitFor(() => expect(runs).toBe(1));
+    a.dispose();
+    await expect(first).rejects.toBeInstanceOf(MediaLoadCanceled);
+    expect(loaderScope!.cancelled).toBe(false);
+    b.dispose();
+    await expect(second).rejects.toBeInstanceOf(MediaLoadCanceled);
+    expect(loaderScope!.cancelled).toBe(true);
+    // The abandoned load is gone from the table: the next consumer starts a new one.
+    const third = store.load(key(PICTURE), () => Promise.resolve(PICTURE), c.context());
+    gate.resolve(PICTURE);
+    expect(await third).toEqual(PICTURE);
+    expect(runs).toBe(1);
   });
 
   it('lets no load started before the clear store anything after it', async () => {
@@ -208,7 +335,7 @@ describe('clearing an account', () => {
     await all.clearAccount(ACCOUNT);
     gate.resolve(PICTURE);
     expect(await outcome).toBe('Media cache session changed');
-    expect(await listTree(join(base, 'chat-media'))).toEqual([]);
+    expect(await listTree(join(base, 'chat-media', 'v2'))).toEqual([]);
     expect(store.contentMemory.size).toBe(0);
     // A load after the clear works as usual.
     expect(await store.load(key(PICTURE), () => Promise.resolve(PICTURE))).toEqual(PICTURE);

@@ -5,8 +5,16 @@
  * ask for the same key at the same time, verifies the result against the
  * key's content digest, stores it and keeps it in memory.
  *
- * Clearing raises the account's generation first: every load and write
- * that began before checks the generation before it publishes anything, so
+ * A load is one flight per identity: each caller joins with the consumer
+ * scope of its media context and fails alone when that scope is disposed;
+ * the loader runs under the flight's own scope, so the download below is
+ * cancelled once the last caller has left. Work that runs inside a caller's
+ * transfer reservation gets a flight of its own: it must not wait behind a
+ * shared load that needs fresh admission while it holds its bytes.
+ *
+ * Clearing raises the account's generation (a clear of all media memory
+ * raises the process-wide one) first: every load and write that began
+ * before compares its captured value before it publishes anything, so
  * nothing of the cleared media comes back. Then the memory goes, the
  * writes in flight settle, and the account's directory and media key are
  * deleted.
@@ -14,7 +22,13 @@
 import type { SecureStorage } from '../../../platform/secure-storage/index.js';
 import { joinPath } from '../../../platform/fs/index.js';
 import type { MediaCacheKey } from '../../room-access/room-lease-services.js';
+import { OwnedMediaFlight } from '../../../core/services/owned-media-flight.js';
+import { detachedMediaContext, type MediaContext } from '../../../core/services/media-consumer-scope.js';
 import { MediaStateError, SESSION_CHANGED } from './media-errors.js';
+import type { MediaGenerations } from './media-generations.js';
+import type { MediaIndex } from './media-index.js';
+import type { MediaDiskQuotaIndex } from './media-disk-quota-index.js';
+import type { Clock } from '../../../platform/clock.js';
 import { mediaKeyIdentity, textDigest } from './media-key-identity.js';
 import { AccountMediaKey } from './media-object-cipher.js';
 import { MediaMemoryCache } from './media-memory-cache.js';
@@ -33,7 +47,16 @@ export interface AccountMediaStoreOptions {
   readonly secureStorage: () => Promise<SecureStorage>;
   /** The memory budget all media memory caches share. */
   readonly budget: MediaMemoryBudget;
+  /** The process's memory and account generations. */
+  readonly generations: MediaGenerations;
+  readonly index: MediaIndex;
+  /** The byte count of the store root the account's directory lies in. */
+  readonly quota: () => Promise<MediaDiskQuotaIndex>;
+  readonly clock: Clock;
 }
+
+/** Produces the bytes for the flight's own context (its scope, priority and the caller's reservation). */
+export type MediaLoader = (context: MediaContext) => Promise<Uint8Array>;
 
 /** The key of a timeline message's body or thumbnail, by its event id ("thumb:" before it). */
 export interface TimelineMediaKey {
@@ -50,9 +73,8 @@ export class AccountMediaStore {
   readonly contentMemory: MediaMemoryCache;
   readonly objects: MediaObjectStore;
   private readonly memories = new Map<string, MediaMemoryCache>();
-  private readonly loads = new Map<string, Promise<Uint8Array>>();
+  private readonly flights = new Map<string, OwnedMediaFlight<Uint8Array>>();
   private readonly key: AccountMediaKey;
-  private generationValue = 0;
   private clearingCount = 0;
 
   constructor(private readonly options: AccountMediaStoreOptions) {
@@ -62,8 +84,12 @@ export class AccountMediaStore {
       files: options.files,
       root: () => this.root(),
       accountKey: () => this.key.get(),
-      generation: () => this.generationValue,
+      generation: () => this.generation,
       clearing: () => this.clearingCount > 0,
+      account: options.account,
+      index: options.index,
+      quota: options.quota,
+      clock: options.clock,
     });
   }
 
@@ -71,8 +97,9 @@ export class AccountMediaStore {
     return this.options.account;
   }
 
+  /** Changes with every clear of this account's media or of all media memory. */
   get generation(): number {
-    return this.generationValue;
+    return this.options.generations.publication(this.options.account);
   }
 
   async root(): Promise<string> {
@@ -95,27 +122,43 @@ export class AccountMediaStore {
   }
 
   /** The bytes of `key`: memory, disk, else one run of `loader`, verified and stored. */
-  load(key: MediaCacheKey, loader: () => Promise<Uint8Array>): Promise<Uint8Array> {
+  load(
+    key: MediaCacheKey,
+    loader: MediaLoader,
+    context: MediaContext = detachedMediaContext(),
+  ): Promise<Uint8Array> {
     const identity = mediaKeyIdentity(key);
-    return this.joined(identity, async (generation) => {
-      const stored = await this.objects.cached(key.area, key.reference, key.contentSha256);
-      if (stored !== null) return stored;
-      const bytes = await loader();
-      return this.objects.store(key.area, key.reference, bytes, {
-        contentSha256: key.contentSha256,
-        generation,
-      });
-    });
+    return this.joined(
+      identity,
+      async (generation, flight) => {
+        const stored = await this.objects.cached(key.area, key.reference, key.contentSha256);
+        if (stored !== null) return stored;
+        const bytes = await loader(flight);
+        return this.objects.store(key.area, key.reference, bytes, {
+          contentSha256: key.contentSha256,
+          generation,
+        });
+      },
+      context,
+    );
   }
 
   /** A timeline message's media by its event id (what the room capability loads through). */
-  loadTimelineMedia(key: TimelineMediaKey, loader: () => Promise<Uint8Array>): Promise<Uint8Array> {
+  loadTimelineMedia(
+    key: TimelineMediaKey,
+    loader: MediaLoader,
+    context: MediaContext = detachedMediaContext(),
+  ): Promise<Uint8Array> {
     const identity = JSON.stringify([this.account, [TIMELINE_AREA, key.value]]);
-    return this.joined(identity, async (generation) => {
-      const stored = await this.objects.cached(TIMELINE_AREA, key.value);
-      if (stored !== null) return stored;
-      return this.objects.store(TIMELINE_AREA, key.value, await loader(), { generation });
-    });
+    return this.joined(
+      identity,
+      async (generation, flight) => {
+        const stored = await this.objects.cached(TIMELINE_AREA, key.value);
+        if (stored !== null) return stored;
+        return this.objects.store(TIMELINE_AREA, key.value, await loader(flight), { generation });
+      },
+      context,
+    );
   }
 
   /** The stored object of a key (checked against its digest); never downloads. */
@@ -125,10 +168,12 @@ export class AccountMediaStore {
     return this.objects.cached(TIMELINE_AREA, key.reference);
   }
 
-  /** Drops every memory cache of the account; disk stays. */
+  /**
+   * Drops every memory cache of the account; disk stays. The caller raises
+   * the generation that makes work in flight publish nothing (`MediaStores`).
+   */
   clearMemory(): void {
-    this.generationValue += 1;
-    this.loads.clear();
+    this.flights.clear();
     this.contentMemory.clear();
     for (const cache of this.memories.values()) cache.clear();
   }
@@ -137,6 +182,7 @@ export class AccountMediaStore {
   async clear(): Promise<void> {
     this.clearingCount += 1;
     try {
+      this.options.generations.raiseAccount(this.options.account);
       this.clearMemory();
       await this.objects.settled();
       await this.objects.removeAll();
@@ -146,26 +192,40 @@ export class AccountMediaStore {
     }
   }
 
-  /** One run per identity at a time; the result goes to memory unless the account was cleared meanwhile. */
+  /**
+   * One flight per identity at a time; the result goes to memory unless a
+   * clear happened meanwhile. A caller inside a transfer reservation runs a
+   * flight of its own, outside the table.
+   */
   private joined(
     identity: string,
-    work: (generation: number) => Promise<VerifiedObject>,
+    work: (generation: number, flight: MediaContext) => Promise<VerifiedObject>,
+    context: MediaContext,
   ): Promise<Uint8Array> {
     const held = this.contentMemory.get(identity);
     if (held !== null) return Promise.resolve(held);
-    const running = this.loads.get(identity);
-    if (running !== undefined) return running;
-    const generation = this.generationValue;
-    const load = (async () => {
-      const object = await work(generation);
-      if (this.generationValue !== generation) throw new MediaStateError(SESSION_CHANGED);
+    const reserved = context.reservation !== null;
+    const current = reserved ? undefined : this.flights.get(identity);
+    if (current !== undefined && !current.closed) return current.join(context);
+    const generation = this.generation;
+    const flight = new OwnedMediaFlight<Uint8Array>(async (own) => {
+      const object = await work(generation, {
+        ...own,
+        isVideo: context.isVideo,
+        trace: context.trace,
+        reservation: context.reservation,
+      });
+      if (this.generation !== generation) throw new MediaStateError(SESSION_CHANGED);
       this.contentMemory.put(identity, object.bytes);
       this.contentMemory.put(contentIdentity(this.account, object.digest), object.bytes);
       return object.bytes;
-    })().finally(() => {
-      if (this.loads.get(identity) === load) this.loads.delete(identity);
     });
-    this.loads.set(identity, load);
-    return load;
+    if (!reserved) {
+      flight.onClosed = () => {
+        if (this.flights.get(identity) === flight) this.flights.delete(identity);
+      };
+      this.flights.set(identity, flight);
+    }
+    return flight.join(context);
   }
 }

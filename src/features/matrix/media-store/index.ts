@@ -3,7 +3,12 @@ export {
   TIMELINE_AREA,
   contentIdentity,
   type TimelineMediaKey,
+  type MediaLoader,
 } from './account-media-store.js';
+export { MediaGenerations, type MediaVerificationScope } from './media-generations.js';
+export { MediaIndex, type MediaIndexEntry } from './media-index.js';
+export { MediaDiskQuotaIndex, MediaCacheRootError, type QuotaMutation } from './media-disk-quota-index.js';
+export type { MediaDiskObject } from './media-disk-scan.js';
 export { MediaStores, type MediaStoresOptions } from './media-stores.js';
 export { MediaMemoryCache } from './media-memory-cache.js';
 export { MediaMemoryBudget } from './media-memory-budget.js';

@@ -1,6 +1,6 @@
 /* Downloads of encrypted attachments from the fake homeserver, sent by the independent peer. */
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
 import type { CryptoPeer } from '../../../../test/support/crypto-peer.js';
 import { encryptedRoomWithPeer } from '../../../../test/support/encrypted-room-peer.js';
@@ -13,6 +13,15 @@ import { downloadMediaContent } from './matrix-media-download.js';
 import { MediaStores } from './media-stores.js';
 import { accountTimelineMediaStore } from './timeline-media-store.js';
 import { trustedMediaHashes } from './trusted-media-hashes.js';
+import { mediaStoreParts } from '../../../../test/support/media-store-parts.js';
+import {
+  MediaConsumerScope,
+  MediaLoadCanceled,
+  type MediaContext,
+} from '../../../core/services/media-consumer-scope.js';
+import { downloadPlan, mediaUploadPlan, planTotal } from '../../../core/services/media-transfer-budget.js';
+import { Deferred } from '../../../platform/async/index.js';
+import { MEDIA_DOWNLOAD_LIMIT_BYTES } from '../../room-access/timeline-media.js';
 
 const fixtures = useClientFixtures();
 const temp = useTempDirs('media-download-');
@@ -96,19 +105,113 @@ describe('downloading encrypted media of a timeline message', () => {
     expect(await downloadMediaContent(event, { thumbnail: true, maxBytes: 1 << 20 })).toEqual(PLAIN);
   });
 
+  /** A timeline store over fresh process parts, for the account that received `event`. */
+  async function timelineFor(event: Event) {
+    const base = await temp.create();
+    const stores = new MediaStores({
+      files: new NodeFileSystem(),
+      ...mediaStoreParts(new NodeFileSystem(), () => Promise.resolve(base)),
+      baseDirectory: () => Promise.resolve(base),
+      secureStorage: () => Promise.resolve(new MemorySecureStorage()),
+    });
+    const account = stores.forAccount(event.room.client.userId ?? '');
+    const timeline = accountTimelineMediaStore({
+      current: () => account,
+      scheduler: stores.scheduler,
+      transferBudget: stores.transferBudget,
+    });
+    const key = { variant: 'body' as const, value: event.eventId };
+    const load = (context?: MediaContext) =>
+      timeline.load(
+        key,
+        (shared) =>
+          timeline.download(event, {
+            thumbnail: false,
+            maxBytes: MEDIA_DOWNLOAD_LIMIT_BYTES,
+            context: shared,
+          }),
+        context,
+      );
+    return { stores, account, load };
+  }
+
+  it('admits a download with the plan of its limit, waiting while the budget is taken', async () => {
+    const event = await received(digest(PLAIN));
+    const { stores, load } = await timelineFor(event);
+    const budget = stores.transferBudget;
+    const holder = new Deferred<void>();
+    const held = budget.run(downloadPlan(MEDIA_DOWNLOAD_LIMIT_BYTES), () => holder.promise);
+    expect(budget.reservedBytes).toBe(budget.capacityBytes);
+    const loaded = load();
+    await vi.waitFor(() => expect(budget.waiterCount).toBe(1));
+    expect(stores.scheduler.activeCount).toBe(1);
+    holder.resolve();
+    await held;
+    expect(await loaded).toEqual(PLAIN);
+    expect(budget.reservedBytes).toBe(0);
+  });
+
+  it('runs a download asked for inside a reservation within that reservation', async () => {
+    const event = await received(digest(PLAIN));
+    const { stores, load } = await timelineFor(event);
+    const budget = stores.transferBudget;
+    const plan = mediaUploadPlan(1 << 20, 'application/octet-stream');
+    const rest = new Deferred<void>();
+    // Everything but the forward's own plan is taken: a fresh admission would wait for ever.
+    const others = budget.run(
+      { ...downloadPlan(0), sourceCopyBytes: budget.capacityBytes - planTotal(plan) },
+      () => rest.promise,
+    );
+    const bytes = await budget.run(plan, (context) => load(context));
+    expect(bytes).toEqual(PLAIN);
+    expect(budget.waiterCount).toBe(0);
+    rest.resolve();
+    await others;
+  });
+
+  it('lets a consumer that leaves before its download starts fail alone, and the last one withdraw it', async () => {
+    const event = await received(digest(PLAIN));
+    const { stores, load } = await timelineFor(event);
+    const scheduler = stores.scheduler;
+    const busy = new Deferred<Uint8Array>();
+    const running = [0, 1, 2].map((n) => scheduler.request(`busy-${n}`, () => busy.promise));
+    const first = new MediaConsumerScope();
+    const second = new MediaConsumerScope();
+    const a = load(first.context());
+    const b = load(second.context());
+    await vi.waitFor(() => expect(scheduler.queuedCount).toBe(1));
+    first.dispose();
+    await expect(a).rejects.toBeInstanceOf(MediaLoadCanceled);
+    expect(scheduler.queuedCount).toBe(1);
+    second.dispose();
+    await expect(b).rejects.toBeInstanceOf(MediaLoadCanceled);
+    await vi.waitFor(() => expect(scheduler.queuedCount).toBe(0));
+    busy.resolve(PLAIN);
+    await Promise.all(running.map((lease) => lease.value));
+    // Nothing was kept of the withdrawn load; a new consumer downloads it.
+    expect(await load(new MediaConsumerScope().context())).toEqual(PLAIN);
+  });
+
   it('keeps nothing of a download refused for its digest', async () => {
     const event = await received(digest(new Uint8Array([1])));
     const base = await temp.create();
     const stores = new MediaStores({
       files: new NodeFileSystem(),
+      ...mediaStoreParts(new NodeFileSystem(), () => Promise.resolve(base)),
       baseDirectory: () => Promise.resolve(base),
       secureStorage: () => Promise.resolve(new MemorySecureStorage()),
     });
     const account = stores.forAccount(event.room.client.userId ?? '');
-    const timeline = accountTimelineMediaStore(() => account, stores.scheduler);
+    const timeline = accountTimelineMediaStore({
+      current: () => account,
+      scheduler: stores.scheduler,
+      transferBudget: stores.transferBudget,
+    });
     const key = { variant: 'body' as const, value: event.eventId };
     const load = () =>
-      timeline.load(key, () => timeline.download(event, { thumbnail: false, maxBytes: 1 << 20 }));
+      timeline.load(key, (context) =>
+        timeline.download(event, { thumbnail: false, maxBytes: 1 << 20, context }),
+      );
     await expect(load()).rejects.toThrow('Media content hash mismatch');
     expect(account.contentMemory.size).toBe(0);
     expect(await account.objects.cached('matrix-event', event.eventId)).toBeNull();

@@ -8,11 +8,20 @@
  * the event carries trusted digests, its encrypted descriptor must be
  * present and the plaintext must have the declared digest: a mismatch is
  * refused and nothing of it reaches a cache.
+ *
+ * A download holds its transfer reservation and a scheduler slot, so a
+ * stalled body would hold every load queued behind it: the GET fails with
+ * `MediaDownloadTimeoutError` when no chunk arrives for 30 s or the whole
+ * answer takes longer than 5 minutes (on the HTTP client's clock).
  */
 import type { Event } from '../../../matrix/client/models/event.js';
 import type { MediaDownloadClient } from '../../../matrix/api/mxc-uri.js';
 import { getOwn, isJsonObject } from '../../../platform/json/index.js';
-import { HttpResponseTooLargeError, type HttpClient } from '../../../platform/http/index.js';
+import {
+  HttpResponseTooLargeError,
+  HttpTimeoutError,
+  type HttpClient,
+} from '../../../platform/http/index.js';
 import {
   HASH_MISMATCH,
   MediaContentLimitException,
@@ -26,6 +35,17 @@ import { trustedMediaHashes } from './trusted-media-hashes.js';
 export interface MatrixMediaConnection extends MediaDownloadClient {
   readonly httpClient: HttpClient;
   readonly accessToken: string | undefined;
+}
+
+export const MEDIA_DOWNLOAD_IDLE_MS = 30_000;
+export const MEDIA_DOWNLOAD_DEADLINE_MS = 300_000;
+
+/** A media download stalled or ran past its deadline. */
+export class MediaDownloadTimeoutError extends Error {
+  override readonly name = 'MediaDownloadTimeoutError';
+  constructor(readonly timeoutMs: number) {
+    super(`Media download timed out after ${timeoutMs} ms`);
+  }
 }
 
 export class MediaDownloadError extends Error {
@@ -71,9 +91,12 @@ export async function downloadCiphertextBounded(
       headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
       maxResponseBytes: maxBytes,
       redirect: 'error',
+      idleTimeoutMs: MEDIA_DOWNLOAD_IDLE_MS,
+      timeoutMs: MEDIA_DOWNLOAD_DEADLINE_MS,
     });
   } catch (error) {
     if (error instanceof HttpResponseTooLargeError) throw new MediaContentLimitException();
+    if (error instanceof HttpTimeoutError) throw new MediaDownloadTimeoutError(error.timeoutMs);
     throw error;
   }
   if (response.status < 200 || response.status > 299) throw new MediaDownloadError(response.status, uri);

@@ -51,8 +51,8 @@ export async function openObject(
   return aesGcmDecrypt(objectKey(accountKey, name), iv, file.subarray(1 + IV_BYTES), encodeUtf8(name));
 }
 
-export function accountKeyName(account: string): string {
-  return KEY_PREFIX + textDigest(account);
+export function accountKeyName(account: string, prefix = KEY_PREFIX): string {
+  return prefix + textDigest(account);
 }
 
 /** The account's media key: read from secure storage, else made and stored once. */
@@ -62,6 +62,8 @@ export class AccountMediaKey {
   constructor(
     private readonly storage: () => Promise<SecureStorage>,
     private readonly account: string,
+    /** Where in secure storage the key lives: the media key's name unless another secret's is given. */
+    private readonly prefix = KEY_PREFIX,
   ) {}
 
   get(): Promise<Uint8Array> {
@@ -74,7 +76,7 @@ export class AccountMediaKey {
 
   private async load(): Promise<Uint8Array> {
     const storage = await this.storage();
-    const name = accountKeyName(this.account);
+    const name = accountKeyName(this.account, this.prefix);
     const stored = await storage.read(name);
     if (stored !== null) {
       const key = decodeBase64(stored);
@@ -88,6 +90,6 @@ export class AccountMediaKey {
   /** Forgets the key here and in secure storage: the account's sealed files can no longer be opened. */
   async destroy(): Promise<void> {
     this.pending = null;
-    await (await this.storage()).delete(accountKeyName(this.account));
+    await (await this.storage()).delete(accountKeyName(this.account, this.prefix));
   }
 }

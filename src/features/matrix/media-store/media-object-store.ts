@@ -34,6 +34,10 @@ import {
 } from './media-errors.js';
 import { isContentSha256, textDigest, validateContentSha256 } from './media-key-identity.js';
 import { openObject, sealObject, SEAL_OVERHEAD } from './media-object-cipher.js';
+import type { Clock } from '../../../platform/clock.js';
+import { MediaVariantKind } from '../../room-access/room-lease-services.js';
+import { MediaIndex } from './media-index.js';
+import type { MediaDiskQuotaIndex } from './media-disk-quota-index.js';
 
 export type MediaFiles = FileSystem & DirectoryFiles & ChunkedFiles;
 
@@ -66,6 +70,13 @@ export interface MediaObjectStoreOptions {
   readonly generation: () => number;
   /** True while the account's media is being cleared. */
   readonly clearing: () => boolean;
+  /** The account (its Matrix user ID) whose objects these are. */
+  readonly account: string;
+  /** Where each reference's object was found, verified, and when it was last used. */
+  readonly index: MediaIndex;
+  /** The byte count of the store root; every object write is one of its mutations. */
+  readonly quota: () => Promise<MediaDiskQuotaIndex>;
+  readonly clock: Clock;
 }
 
 export async function contentDigest(bytes: Uint8Array): Promise<string> {
@@ -95,7 +106,12 @@ export class MediaObjectStore {
     area: string,
     reference: string,
     bytes: Uint8Array,
-    options: { contentSha256?: string | null; generation?: number } = {},
+    options: {
+      contentSha256?: string | null;
+      generation?: number;
+      variant?: MediaVariantKind;
+      familyId?: string | null;
+    } = {},
   ): Promise<VerifiedObject> {
     const generation = options.generation ?? this.options.generation();
     const expected = options.contentSha256 ?? null;
@@ -109,6 +125,23 @@ export class MediaObjectStore {
     const refs = joinPath(root, 'refs');
     await this.options.files.createDirectory(refs);
     await this.publish(this.referencePath(root, area, reference), encodeUtf8(name), generation);
+    const now = this.options.clock.now();
+    await this.options.index.put({
+      accountNamespace: MediaIndex.namespaceFor(this.options.account),
+      referenceKey: MediaIndex.referenceKeyFor(area, reference),
+      objectHash: digest,
+      objectName: name,
+      sizeBytes: bytes.length,
+      createdAt: now,
+      lastAccessAt: now,
+      verifiedAt: now,
+      variant: options.variant ?? MediaVariantKind.unknown,
+      familyId: options.familyId ?? null,
+      mimeType: null,
+      width: null,
+      height: null,
+      durationMs: null,
+    });
     return { name, digest, bytes };
   }
 
@@ -130,14 +163,26 @@ export class MediaObjectStore {
     } catch {
       return null;
     }
+    const index = this.options.index;
+    const account = this.options.account;
+    // A verified row names the object without reading the reference file.
+    const indexed =
+      contentSha256 !== null
+        ? await index.lookupObject(account, contentSha256)
+        : await index.lookup(account, area, reference);
     const candidates =
       contentSha256 !== null
-        ? [contentSha256, `${contentSha256}.mp4`, `${contentSha256}.mov`]
-        : [await this.readReference(root, area, reference)];
+        ? [indexed?.objectName ?? null, contentSha256, `${contentSha256}.mp4`, `${contentSha256}.mov`]
+        : [indexed?.objectName ?? (await this.readReference(root, area, reference))];
     for (const name of candidates) {
       if (name === null) continue;
       const found = await this.readObject(root, name);
-      if (found !== null && (contentSha256 === null || found.digest === contentSha256)) return found;
+      if (found !== null && (contentSha256 === null || found.digest === contentSha256)) {
+        const path = joinPath(joinPath(root, 'objects'), name);
+        if (contentSha256 !== null) index.touchObject(account, found.digest, path);
+        else index.touch(account, area, reference, path);
+        return found;
+      }
     }
     return null;
   }
@@ -178,9 +223,15 @@ export class MediaObjectStore {
     return path;
   }
 
-  /** Removes the account root with everything in it. */
+  /** Removes the account root with everything in it, its counted bytes and its index rows. */
   async removeAll(): Promise<void> {
-    await this.options.files.removeTree(await this.options.root());
+    const quota = await this.options.quota();
+    const root = await this.options.root();
+    await quota.mutate(async (mutation) => {
+      await this.options.files.removeTree(root);
+      await mutation.clearAccount(MediaIndex.namespaceFor(this.options.account));
+    }, 'account clear');
+    await this.options.index.clearAccount(this.options.account);
   }
 
   // ------------------------------------------------------------ internals
@@ -230,8 +281,18 @@ export class MediaObjectStore {
       await this.options.files.createDirectory(objects);
       const sealed = await sealObject(await this.options.accountKey(), name, bytes);
       this.check(generation);
-      await this.publish(`${path}.len`, encodeUtf8(String(bytes.length)), generation);
-      await this.publish(path, sealed, generation);
+      const quota = await this.options.quota();
+      // The object file and its count change together, one write of the store root at a time.
+      await quota.mutate(async (mutation) => {
+        await this.publish(`${path}.len`, encodeUtf8(String(bytes.length)), generation);
+        await this.publish(path, sealed, generation);
+        await mutation.upsert({
+          account: MediaIndex.namespaceFor(this.options.account),
+          name,
+          size: sealed.length,
+          modified: this.options.clock.now(),
+        });
+      }, 'object write');
     })();
     this.objectFlights.set(path, flight);
     try {

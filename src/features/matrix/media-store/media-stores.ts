@@ -3,32 +3,83 @@
  * made on first use. Sign-out drops the memory of every store; clearing an
  * account's local data deletes that account's media. A store made here
  * first sweeps the playback copies an earlier run left behind.
+ *
+ * The memory budget, the load scheduler, the transfer budget and the
+ * generations are the process's one each: the composition root makes them
+ * and hands them in, so that every account and every other media user
+ * (sends, forwards, viewers) shares them.
  */
 import type { SecureStorage } from '../../../platform/secure-storage/index.js';
+import type { MediaTransferBudget } from '../../../core/services/media-transfer-budget.js';
 import { AccountMediaStore } from './account-media-store.js';
 import type { MediaFiles } from './media-object-store.js';
-import { MediaMemoryBudget } from './media-memory-budget.js';
-import { MediaLoadScheduler } from './media-load-scheduler.js';
+import type { MediaMemoryBudget } from './media-memory-budget.js';
+import type { MediaLoadScheduler } from './media-load-scheduler.js';
+import type { MediaGenerations } from './media-generations.js';
+import type { MediaIndex } from './media-index.js';
+import type { MediaDiskQuotaIndex } from './media-disk-quota-index.js';
+import type { Clock } from '../../../platform/clock.js';
+import { joinPath } from '../../../platform/fs/index.js';
 
 export interface MediaStoresOptions {
   readonly files: MediaFiles;
   readonly baseDirectory: () => Promise<string>;
   readonly secureStorage: () => Promise<SecureStorage>;
+  /** One budget for the memory caches of every account. */
+  readonly budget: MediaMemoryBudget;
+  /** One queue for the network loads of every account. */
+  readonly scheduler: MediaLoadScheduler;
+  /** One byte budget for all whole-file media work. */
+  readonly transferBudget: MediaTransferBudget;
+  readonly generations: MediaGenerations;
+  /** The one media index of the process. */
+  readonly index: MediaIndex;
+  /** Makes the quota index of a store root (the store keeps one per root). */
+  readonly quotaIndex: (root: string) => MediaDiskQuotaIndex;
+  readonly clock: Clock;
 }
 
 export class MediaStores {
   private readonly stores = new Map<string, AccountMediaStore>();
-  /** One budget for the memory caches of every account. */
-  readonly budget = new MediaMemoryBudget();
-  /** One queue for the network loads of every account. */
-  readonly scheduler = new MediaLoadScheduler();
+  private readonly quotas = new Map<string, MediaDiskQuotaIndex>();
 
   constructor(private readonly options: MediaStoresOptions) {}
+
+  get budget(): MediaMemoryBudget {
+    return this.options.budget;
+  }
+
+  get scheduler(): MediaLoadScheduler {
+    return this.options.scheduler;
+  }
+
+  get transferBudget(): MediaTransferBudget {
+    return this.options.transferBudget;
+  }
+
+  get generations(): MediaGenerations {
+    return this.options.generations;
+  }
+
+  get index(): MediaIndex {
+    return this.options.index;
+  }
 
   forAccount(account: string): AccountMediaStore {
     let store = this.stores.get(account);
     if (store === undefined) {
-      store = new AccountMediaStore({ ...this.options, account, budget: this.budget });
+      const { files, baseDirectory, secureStorage, budget, generations, index, clock } = this.options;
+      store = new AccountMediaStore({
+        files,
+        baseDirectory,
+        secureStorage,
+        budget,
+        generations,
+        index,
+        clock,
+        account,
+        quota: () => this.quota(),
+      });
       this.stores.set(account, store);
       // Nothing to sweep, or a directory that cannot be read yet: the next start tries again.
       store.objects.sweepPlaybackCopies().catch(() => undefined);
@@ -36,9 +87,41 @@ export class MediaStores {
     return store;
   }
 
-  /** Drops the memory caches of every account (sign-out, session invalidation). */
+  /** The quota index of the store root ("chat-media" below the base directory), loaded. */
+  async quota(): Promise<MediaDiskQuotaIndex> {
+    const root = joinPath(await this.options.baseDirectory(), 'chat-media');
+    let quota = this.quotas.get(root);
+    if (quota === undefined) {
+      quota = this.options.quotaIndex(root);
+      this.quotas.set(root, quota);
+    }
+    await quota.ready();
+    quota.scheduleCalibration();
+    return quota;
+  }
+
+  /**
+   * Moves the access time of the object file at `path` where the platform
+   * keeps it: in the quota index of its root (the media index's touches of
+   * media it has no row of end here).
+   */
+  touchObjectFile(path: string, at: number): void {
+    for (const [root, quota] of this.quotas) {
+      const prefix = joinPath(joinPath(root, 'v2'), '');
+      if (!path.startsWith(prefix)) continue;
+      const parts = path.slice(prefix.length).split('/');
+      if (parts.length === 3 && parts[1] === 'objects') quota.touch(parts[0]!, parts[2]!, at);
+    }
+  }
+
+  /**
+   * Drops the memory caches of every account (sign-out, session
+   * invalidation): the memory generation rises first, so loads in flight
+   * publish nothing, and every waiting load request is cancelled.
+   */
   clearMemory(): void {
-    this.scheduler.cancelAll();
+    this.options.generations.raiseMemory();
+    this.options.scheduler.cancelAll();
     for (const store of this.stores.values()) store.clearMemory();
   }
 

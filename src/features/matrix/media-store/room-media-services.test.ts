@@ -8,6 +8,7 @@ import { MediaStores } from './media-stores.js';
 import { videoContainerSuffix } from './media-object-store.js';
 import { roomMediaServices } from './room-media-services.js';
 import { SentVideoLocalRegistry } from './sent-video-registry.js';
+import { mediaStoreParts } from '../../../../test/support/media-store-parts.js';
 
 const temp = useTempDirs('room-media-');
 const ACCOUNT = '@demo:fake.test';
@@ -20,6 +21,7 @@ async function setUp() {
   const secure = new MemorySecureStorage();
   const stores = new MediaStores({
     files: new NodeFileSystem(),
+    ...mediaStoreParts(new NodeFileSystem(), () => Promise.resolve(base)),
     baseDirectory: () => Promise.resolve(base),
     secureStorage: () => Promise.resolve(secure),
   });

@@ -524,8 +524,8 @@ export class LogicalConversationTimelineCapability
 
   // ------------------------------------------------------------ media and read marks
 
-  loadThumbnail(eventId: string): Promise<Uint8Array | null> {
-    return this.withEventSource(eventId, (source) => source.loadThumbnail(eventId));
+  loadThumbnail(eventId: string, context?: MediaContext): Promise<Uint8Array | null> {
+    return this.withEventSource(eventId, (source) => source.loadThumbnail(eventId, context));
   }
 
   loadAttachment(eventId: string, context?: MediaContext): Promise<Uint8Array> {

@@ -242,8 +242,8 @@ export class MatrixRoomTimelineAdapter {
     return this.capability.sendRedPacketReference(reference);
   }
 
-  loadThumbnail(eventId: string): Promise<Uint8Array | null> {
-    return this.capability.loadThumbnail(eventId);
+  loadThumbnail(eventId: string, context?: MediaContext): Promise<Uint8Array | null> {
+    return this.capability.loadThumbnail(eventId, context);
   }
 
   loadAttachment(eventId: string, context?: MediaContext): Promise<Uint8Array> {

@@ -25,6 +25,7 @@ import {
   withinTransferBudget,
 } from '../outgoing-media/outgoing-media-budget.js';
 import type { TimelineMediaStore } from '../timeline-media.js';
+import { detachedMediaContext, type MediaContext } from '../../../core/services/media-consumer-scope.js';
 import type { DurableOutgoingIntent } from './durable-outgoing-intent.js';
 import type { OutgoingSession } from './forward-admission.js';
 import type { MatrixOutgoingForwardMedia } from './forward-messages.js';
@@ -78,7 +79,7 @@ export async function persistForwardIntent(
       (target) => forwardTransactionId(batchId, index, target),
       () => host.ensureSessionCurrent(session),
       (txid, roomId) =>
-        withinTransferBudget(host.transferBudget, outgoingUploadPlan(limit, media.mimeType), () =>
+        withinTransferBudget(host.transferBudget, outgoingUploadPlan(limit, media.mimeType), (context) =>
           service.persistPreparedBytes({
             txid,
             roomId,
@@ -90,7 +91,7 @@ export async function persistForwardIntent(
             width,
             height,
             // The bytes live only while the media outbox writes the first task.
-            loadBytes: () => prepareForwardMedia(host, session, media, limit),
+            loadBytes: () => prepareForwardMedia(host, session, media, limit, context),
           }),
         ),
     );
@@ -107,6 +108,7 @@ export async function prepareForwardMedia(
   session: OutgoingSession,
   media: MatrixOutgoingForwardMedia,
   maximumBytes: number,
+  context: MediaContext = detachedMediaContext(),
 ): Promise<Uint8Array> {
   host.ensureSessionCurrent(session);
   const room = session.client.getRoomById(media.sourceRoomId);
@@ -133,8 +135,11 @@ export async function prepareForwardMedia(
       : undefined,
   });
   // The same cache entry as the message's body in the timeline: a medium already viewed is not fetched again.
-  const bytes = await store.load({ variant: 'body', value: media.sourceEventId }, () =>
-    store.download(event, { thumbnail: false, maxBytes: maximumBytes }),
+  // Inside the forward's reservation: the download reads within it instead of asking for more.
+  const bytes = await store.load(
+    { variant: 'body', value: media.sourceEventId },
+    (shared) => store.download(event, { thumbnail: false, maxBytes: maximumBytes, context: shared }),
+    context,
   );
   if (bytes.length > maximumBytes) throw new MatrixOutgoingFileTooLargeException(bytes.length, maximumBytes);
   host.ensureSessionCurrent(session);

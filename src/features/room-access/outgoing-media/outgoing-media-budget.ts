@@ -5,6 +5,7 @@
  * thumbnail and the decoded frame.
  */
 import type { MediaTransferBudget, MediaUploadPlan } from '../../matrix/client/media-send-ports.js';
+import { detachedMediaContext, type MediaContext } from '../../../core/services/media-consumer-scope.js';
 import {
   MEDIA_DECODE_RESERVATION_BYTES,
   MEDIA_MIN_DECODE_READ_BYTES,
@@ -45,7 +46,7 @@ export function outgoingUploadPlan(sourceBytes: number, mimeType: string): Media
 export function withinTransferBudget<T>(
   budget: MediaTransferBudget | null,
   plan: MediaUploadPlan,
-  work: () => Promise<T>,
+  work: (context: MediaContext) => Promise<T>,
 ): Promise<T> {
-  return budget === null ? work() : budget.run(plan, work);
+  return budget === null ? work(detachedMediaContext()) : budget.run(plan, work);
 }

@@ -19,7 +19,11 @@ import { InlineBackgroundRunner } from '../../../platform/background/background-
 import { sha256Digest } from '../../../platform/crypto/index.js';
 import { NodeImageCodec } from '../../../platform/image/node-image-codec.js';
 import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
-import { MediaTransferBudget } from '../../../core/services/media-transfer-budget.js';
+import { MediaTransferBudget, downloadPlan } from '../../../core/services/media-transfer-budget.js';
+import { Deferred } from '../../../platform/async/index.js';
+import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
+import { MediaEnvelopes, secureStorageEnvelopeSecrets } from '../../matrix/media-store/media-envelope.js';
+import { MediaGenerations } from '../../matrix/media-store/media-generations.js';
 import {
   decryptFileImplementation,
   encryptedFileFromContent,
@@ -63,7 +67,11 @@ describe('room media sends read by the independent peer', () => {
     const compression = new ImageCompressionPolicy({ codec, background });
     const gateway = new MediaAssetGateway(background);
     const transferBudget = new MediaTransferBudget({ files: new NodeFileSystem() });
-    const media = new OutgoingMediaServices({ codec, gateway, compression, transferBudget });
+    const envelopes = new MediaEnvelopes({
+      secret: secureStorageEnvelopeSecrets(() => Promise.resolve(new MemorySecureStorage())),
+      generations: new MediaGenerations(),
+    });
+    const media = new OutgoingMediaServices({ codec, gateway, compression, transferBudget, envelopes });
     const set = await setUpE2eeClient(fixtures, {
       signedIn: { hs, client: alice.client, clock, userId: alice.userId, store: alice.store },
       mediaSend: media,
@@ -83,7 +91,7 @@ describe('room media sends read by the independent peer', () => {
       const cipher = hs.media.get(file.url.slice(file.url.lastIndexOf('/') + 1))?.bytes;
       return decryptFileImplementation(encryptedFileFromContent(file, new Uint8Array(cipher!)));
     };
-    return { set, media, compression, gateway, read, fileOf, roomId };
+    return { set, media, compression, gateway, read, fileOf, roomId, transferBudget };
   }
 
   it('a flash photo carries the marker and its name, and no cache sees its bytes', async () => {
@@ -160,5 +168,51 @@ describe('room media sends read by the independent peer', () => {
     // The receiver's reading of the block: it believes the digest of what was sent.
     expect(parseTrustedMediaHashes(content, true)?.content).toBe(await hex(plain!));
     expect(leases.map((lease) => lease.canceled)).toEqual([true]);
+  });
+
+  it('reads the whole source of an outbox task only once its send is admitted', async () => {
+    const { set, read, fileOf, roomId, transferBudget } = await setUp();
+    const rig = await mediaOutboxRig(dirs);
+    const sender = storedMediaSender((id) => set.e2ee.openRoomLease(id));
+    let opens = 0;
+    const service = new MediaOutboxRecoveryService({
+      store: rig.store(),
+      authorizeSend: () => Promise.resolve(true),
+      classifyFailure: () => null,
+      isOwnerCurrent: () => true,
+      sendMedia: (task, source) =>
+        sender(task, {
+          ...source,
+          open: () => {
+            opens += 1;
+            return source.open();
+          },
+        }),
+      clock: rig.clock,
+      registry: new MediaDispatchRegistry(),
+      log: quietLog,
+    });
+    const picture = await pngOf(64, 48);
+    const task = await service.persistPreparedBytes({
+      txid: 'gallery-image-2-0',
+      roomId,
+      mimeType: 'image/png',
+      filename: 'image',
+      prepared: false,
+      loadBytes: () => Promise.resolve(picture),
+    });
+    const holder = new Deferred<void>();
+    const held = transferBudget.run(downloadPlan(transferBudget.capacityBytes / 4), () => holder.promise);
+    const sent = service.dispatch(task, { userRetry: true });
+    await vi.waitFor(() => expect(transferBudget.waiterCount).toBe(1));
+    // Only the header was read to plan the send.
+    expect(opens).toBe(1);
+    holder.resolve();
+    await held;
+    const eventId = await sent;
+    service.dispose();
+    expect(opens).toBe(2);
+    expect(await fileOf(await read(eventId))).toBeDefined();
+    expect(transferBudget.reservedBytes).toBe(0);
   });
 });

@@ -3,17 +3,19 @@
  * this build has them: the media gateway and image compression of the
  * message views, files built by MIME type, image sizes from the platform
  * codec, and the media block that declares the SHA-256 of the plain
- * content (and thumbnail) for the receiver to check. Each file is encrypted
- * by the send under a fresh random key.
+ * content (and thumbnail) for the receiver to check. Each file and
+ * thumbnail is encrypted under a key derived from its content and the
+ * sending account's envelope secret, so the same picture sent twice
+ * uploads the same bytes.
  *
  * Every send reserves its bytes in the app's one transfer budget. What the
  * media store owns is otherwise the least here: there is no outgoing media
  * or thumbnail cache and no video poster. The stored sources of the
- * durable media outbox arrive as `MemoryStoredMediaFile`s (read and checked
- * by the outbox before the send).
+ * durable media outbox arrive as `OutboxStoredMediaFile`s: their header is
+ * read up front, the whole source only by `readFileBounded`, inside the
+ * reservation the send was admitted with.
  */
 import type { ImageCodec } from '../../../platform/image/index.js';
-import { sha256Digest } from '../../../platform/crypto/index.js';
 import { sniffSentImageType } from '../../../platform/image/export-file-name.js';
 import {
   MatrixAudioFile,
@@ -24,9 +26,13 @@ import {
 import { isJsonObject, type JsonObject } from '../../../matrix/utils/json-access.js';
 import {
   MediaTransferLimitException,
+  READ_REQUIRES_ADMISSION,
+  effectiveReadLimit,
   mediaUploadPlan,
   type MediaTransferBudget as SharedMediaTransferBudget,
 } from '../../../core/services/media-transfer-budget.js';
+import type { MediaContext } from '../../../core/services/media-consumer-scope.js';
+import { StateError } from '../../../core/services/service-errors.js';
 import type { MediaAssetGateway } from '../../media/media-asset-gateway.js';
 import type { ImagePreparation } from '../../media/image-compression-policy.js';
 import type {
@@ -38,11 +44,32 @@ import type {
   MediaUploadPlanOptions,
   StoredMediaFile,
 } from '../../matrix/client/media-send-ports.js';
+import { prepareContentAddressedMedia } from '../../matrix/media-store/content-addressed-media.js';
+import type { MediaEnvelopes } from '../../matrix/media-store/media-envelope.js';
 
 /** A generic attachment whatever its type ("as file"). */
 export class GenericAttachmentFile extends MatrixFile {
   override get msgType(): 'm.file' {
     return 'm.file';
+  }
+}
+
+/** A stored source of the durable media outbox, read whole only once its bytes are admitted. */
+export class OutboxStoredMediaFile implements StoredMediaFile {
+  constructor(
+    readonly path: string,
+    private readonly size: number,
+    private readonly head: (count: number) => Promise<Uint8Array>,
+    /** The whole source, checked against its recorded length and digest. */
+    readonly readAll: () => Promise<Uint8Array>,
+  ) {}
+
+  length(): Promise<number> {
+    return Promise.resolve(this.size);
+  }
+
+  readHead(count: number): Promise<Uint8Array> {
+    return this.head(Math.max(0, Math.min(count, this.size)));
   }
 }
 
@@ -68,15 +95,12 @@ export interface OutgoingMediaServicesOptions {
   readonly compression: ImagePreparation;
   /** The process-wide budget every send reserves its bytes in. */
   readonly transferBudget: SharedMediaTransferBudget;
+  /** Content-derived encryption of each file and thumbnail. */
+  readonly envelopes: MediaEnvelopes;
 }
 
 function whole(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
-}
-
-async function hexDigest(bytes: Uint8Array): Promise<string> {
-  const digest = await sha256Digest(bytes);
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 export class OutgoingMediaServices implements MediaSendServices {
@@ -84,7 +108,7 @@ export class OutgoingMediaServices implements MediaSendServices {
 
   constructor(private readonly options: OutgoingMediaServicesOptions) {
     const shared = options.transferBudget;
-    this.transferBudget = { run: (plan, work) => shared.run(plan.transfer, () => work()) };
+    this.transferBudget = { run: (plan, work) => shared.run(plan.transfer, work) };
   }
 
   uploadPlan(byteCount: number, mimeType: string, options: MediaUploadPlanOptions): MediaUploadPlan {
@@ -155,27 +179,31 @@ export class OutgoingMediaServices implements MediaSendServices {
       readonly thumbnail: MatrixImageFile | null;
       readonly extraContent: JsonObject | null;
       readonly cacheContent: (bytes: Uint8Array) => Promise<void>;
+      readonly accountId: string;
     },
   ): Promise<ContentAddressedMedia> {
-    const media: JsonObject = { v: 1, content_sha256: await hexDigest(file.bytes) };
-    if (options.thumbnail !== null) media['thumbnail_sha256'] = await hexDigest(options.thumbnail.bytes);
-    await options.cacheContent(file.bytes);
-    return {
-      file,
-      thumbnail: options.thumbnail,
-      extraContent: { ...(options.extraContent ?? {}), kestrun_media: media },
-    };
+    return prepareContentAddressedMedia(this.options.envelopes, file, options);
   }
 
   cacheOutgoingMedia(): Promise<void> {
     return Promise.resolve();
   }
 
-  readFileBounded(file: StoredMediaFile, length: number): Promise<Uint8Array> {
-    if (!(file instanceof MemoryStoredMediaFile))
-      return Promise.reject(new TypeError('Only stored sources read by the media outbox can be sent'));
-    if (file.bytes.length > length) return Promise.reject(new MediaTransferLimitException(length));
-    return Promise.resolve(file.bytes);
+  async readFileBounded(file: StoredMediaFile, length: number, context: MediaContext): Promise<Uint8Array> {
+    const plan = context.reservation?.plan ?? null;
+    if (plan === null || !Number.isSafeInteger(length) || length < 0 || effectiveReadLimit(plan) < length)
+      throw new StateError(READ_REQUIRES_ADMISSION);
+    let bytes: Uint8Array;
+    if (file instanceof OutboxStoredMediaFile) {
+      if ((await file.length()) > length) throw new MediaTransferLimitException(length);
+      bytes = await file.readAll();
+    } else if (file instanceof MemoryStoredMediaFile) {
+      bytes = file.bytes;
+    } else {
+      throw new TypeError('Only stored sources read by the media outbox can be sent');
+    }
+    if (bytes.length > length) throw new MediaTransferLimitException(length);
+    return bytes;
   }
 
   extractVideoPoster(): Promise<Uint8Array | null> {

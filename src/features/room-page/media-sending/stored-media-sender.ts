@@ -5,13 +5,14 @@
  * transaction id, through a room lease opened for the send and cancelled
  * after it. A repeated send of one task therefore lands once.
  *
- * The source is read into memory whole; the outbox admits at most its
- * upload limit per task.
+ * Only the source's header is read before the send is admitted in the
+ * transfer budget; the whole source is read inside that admission, so a
+ * large source waits for its bytes instead of holding them unaccounted.
  */
 import type { MediaTaskSender } from '../../../core/media-outbox/media-dispatch-attempt.js';
 import type { VerifiedMediaSource } from '../../../core/media-outbox/sqlite-media-outbox-store.js';
 import type { StoredMediaRequest } from '../../room-access/room-lease-sends.js';
-import { MemoryStoredMediaFile } from './outgoing-media-services.js';
+import { OutboxStoredMediaFile } from './outgoing-media-services.js';
 
 /** The lease face the sender uses. */
 export interface StoredMediaLease {
@@ -37,13 +38,39 @@ export async function readVerifiedSource(source: VerifiedMediaSource): Promise<U
   return bytes;
 }
 
+/** The first `count` bytes of the source (each chunk read is authenticated). */
+export async function readSourceHead(source: VerifiedMediaSource, count: number): Promise<Uint8Array> {
+  const head = new Uint8Array(Math.min(count, source.length));
+  if (head.length === 0) return head;
+  const reader = await source.open();
+  let filled = 0;
+  try {
+    for (
+      let chunk = await reader.read();
+      chunk.length > 0 && filled < head.length;
+      chunk = await reader.read()
+    ) {
+      const take = Math.min(chunk.length, head.length - filled);
+      head.set(chunk.subarray(0, take), filled);
+      filled += take;
+    }
+  } finally {
+    await reader.close();
+  }
+  return head.subarray(0, filled);
+}
+
 export function storedMediaSender(openLease: (roomId: string) => Promise<StoredMediaLease>): MediaTaskSender {
   return async (task, source) => {
-    const bytes = await readVerifiedSource(source);
     const lease = await openLease(task.roomId);
     try {
       return await lease.sendStoredMedia({
-        file: new MemoryStoredMediaFile(task.txid, bytes),
+        file: new OutboxStoredMediaFile(
+          task.txid,
+          source.length,
+          (count) => readSourceHead(source, count),
+          () => readVerifiedSource(source),
+        ),
         asFile: task.asFile,
         durationMs: task.durationMs,
         fileName: task.filename,

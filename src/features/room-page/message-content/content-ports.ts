@@ -6,6 +6,7 @@
  * Their real implementations come with the media store, the poster pipeline,
  * the voice player and the wallet; the page takes them as they are.
  */
+import type { MediaContext } from '../../../core/services/media-consumer-scope.js';
 import type { Unsubscribe } from '../../../platform/async/index.js';
 import type { MediaCacheKey } from '../../room-access/room-lease-services.js';
 import type { TrustedMediaHashes } from '../../room-access/room-lease-neighbours.js';
@@ -34,8 +35,9 @@ export interface ContentTimelineController extends MediaProjectionController, Ne
   /** Every row the controller knows, each once. */
   allMessages(): Iterable<RoomMessageViewModel>;
   supportsPagedHistory(): boolean;
-  loadThumbnail(row: RoomMessageViewModel): Promise<Uint8Array | null>;
-  loadAttachment(row: RoomMessageViewModel): Promise<Uint8Array>;
+  /** `context` names the consumer (a bubble's scope); without one the load is nobody's in particular. */
+  loadThumbnail(row: RoomMessageViewModel, context?: MediaContext): Promise<Uint8Array | null>;
+  loadAttachment(row: RoomMessageViewModel, context?: MediaContext): Promise<Uint8Array>;
   /** Removes the projected media row of a transaction id. */
   discardMediaProjection(txid: string): void;
 }

@@ -11,6 +11,7 @@
  * transaction id (else the event id). A GIF's own bytes never count as a
  * preview. Lookups never fail: an error while looking counts as a miss.
  */
+import type { MediaContext } from '../../../core/services/media-consumer-scope.js';
 import { isGifBytes } from '../../../platform/image/gif-structure.js';
 import { MediaFormatError } from '../../../platform/image/media-format-error.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
@@ -271,8 +272,12 @@ export class RoomMediaPreviews {
     return this.roomImagePreviewCache.readCached(txid);
   }
 
-  /** The preview produced, possibly from the network; fails when nothing can be produced. */
-  async loadImagePreview(message: RoomMessageViewModel): Promise<Uint8Array> {
+  /**
+   * The preview produced, possibly from the network; fails when nothing can
+   * be produced. `context` is the consumer's (the bubble's scope): disposing
+   * it withdraws this caller from the loads below.
+   */
+  async loadImagePreview(message: RoomMessageViewModel, context?: MediaContext): Promise<Uint8Array> {
     if (message.isFlashPhoto) throw new StateError(FLASH_PHOTO_ORDINARY_MEDIA);
     const controller = this.host.controller();
     if (controller === null) throw new StateError(ROOM_TIMELINE_UNAVAILABLE);
@@ -280,16 +285,16 @@ export class RoomMediaPreviews {
     const hashes = this.mediaHashes(message.id);
     const declared = async (): Promise<Uint8Array> => {
       const key = this.previewKey(message);
-      if (!key.reference.startsWith(THUMBNAIL_PREFIX)) return controller.loadAttachment(message);
-      const thumbnail = await controller.loadThumbnail(message);
+      if (!key.reference.startsWith(THUMBNAIL_PREFIX)) return controller.loadAttachment(message, context);
+      const thumbnail = await controller.loadThumbnail(message, context);
       if (thumbnail === null || thumbnail.length === 0)
         throw new MediaFormatError(MISSING_DECLARED_THUMBNAIL);
       return thumbnail;
     };
     const chatPreview = (): Promise<Uint8Array> =>
       services.chatImagePreview({
-        thumbnail: () => controller.loadThumbnail(message),
-        original: () => this.loadOriginal(controller, message),
+        thumbnail: () => controller.loadThumbnail(message, context),
+        original: () => this.loadOriginal(controller, message, context),
       });
     if (this.isAnimatedImage(message)) {
       return this.roomImagePreviewCache.load(this.firstFramePreviewId(message), async () =>
@@ -303,12 +308,13 @@ export class RoomMediaPreviews {
   private async loadOriginal(
     controller: ContentTimelineController,
     message: RoomMessageViewModel,
+    context: MediaContext | undefined,
   ): Promise<Uint8Array> {
     const memory = this.imageMemoryCache;
     const identity = this.host.services.keyIdentity(this.mediaKey(message.id));
     const held = memory.get(identity);
     if (held !== null) return held;
-    const bytes = await controller.loadAttachment(message);
+    const bytes = await controller.loadAttachment(message, context);
     memory.put(identity, bytes);
     return bytes;
   }

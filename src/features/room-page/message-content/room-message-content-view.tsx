@@ -5,6 +5,7 @@
  * photo screens. Every view reads the room through `RoomMessageContent`.
  */
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { MediaConsumerScope } from '../../../core/services/media-consumer-scope.js';
 import {
   RoomDeliveryState,
   RoomMessageKind,
@@ -93,7 +94,10 @@ function RoomImageContent({
   const [measure, width] = useOfferedWidth();
   const latest = useRef(message);
   latest.current = message;
-  const [load] = useState(() => () => previews.loadImagePreview(latest.current));
+  // The bubble's consumer scope: hiding the bubble withdraws it from the download.
+  const [load] = useState(
+    () => (scope: MediaConsumerScope) => previews.loadImagePreview(latest.current, scope.context()),
+  );
   const [probe] = useState(() => () => previews.readCachedImagePreview(latest.current));
   const rowKey = message.rowKey;
   return (

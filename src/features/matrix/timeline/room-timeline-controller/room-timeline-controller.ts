@@ -264,8 +264,8 @@ export class RoomTimelineController {
     return this.adapter.markRead();
   }
 
-  loadThumbnail(row: RoomMessageViewModel): Promise<Uint8Array | null> {
-    return this.adapter.loadThumbnail(row.id);
+  loadThumbnail(row: RoomMessageViewModel, context?: MediaContext): Promise<Uint8Array | null> {
+    return this.adapter.loadThumbnail(row.id, context);
   }
 
   loadAttachment(row: RoomMessageViewModel, context?: MediaContext): Promise<Uint8Array> {

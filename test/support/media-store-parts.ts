@@ -1,0 +1,50 @@
+/*
+ * The process-wide parts a media store is built over, as the composition
+ * root makes them: one memory budget, load scheduler, transfer budget and
+ * set of generations. Tests that build several stores over one set share
+ * them as the app does.
+ */
+import { MediaTransferBudget } from '../../src/core/services/media-transfer-budget.js';
+import { MediaGenerations } from '../../src/features/matrix/media-store/media-generations.js';
+import { MediaLoadScheduler } from '../../src/features/matrix/media-store/media-load-scheduler.js';
+import { MediaMemoryBudget } from '../../src/features/matrix/media-store/media-memory-budget.js';
+import { MediaIndex } from '../../src/features/matrix/media-store/media-index.js';
+import { MediaDiskQuotaIndex } from '../../src/features/matrix/media-store/media-disk-quota-index.js';
+import type { MediaFiles } from '../../src/features/matrix/media-store/media-object-store.js';
+import { LocalMetadataDatabaseFactory } from '../../src/core/outbox/local-metadata-database.js';
+import { FakeClock, type Clock } from '../../src/platform/clock.js';
+import { NodeSqlDriver } from '../../src/platform/sql/node-sql-driver.js';
+
+export interface MediaStoreParts {
+  readonly budget: MediaMemoryBudget;
+  readonly scheduler: MediaLoadScheduler;
+  readonly transferBudget: MediaTransferBudget;
+  readonly generations: MediaGenerations;
+  readonly index: MediaIndex;
+  readonly quotaIndex: (root: string) => MediaDiskQuotaIndex;
+  readonly clock: Clock;
+}
+
+/** The parts over real SQLCipher-format files; the media index lives in `supportDirectory`. */
+export function mediaStoreParts(
+  files: MediaFiles,
+  supportDirectory: () => Promise<string>,
+  clock: Clock = new FakeClock(),
+): MediaStoreParts {
+  const factory = new LocalMetadataDatabaseFactory(new NodeSqlDriver());
+  return {
+    budget: new MediaMemoryBudget(),
+    scheduler: new MediaLoadScheduler(),
+    transferBudget: new MediaTransferBudget({ files }),
+    generations: new MediaGenerations(),
+    index: new MediaIndex({
+      factory,
+      supportDirectory,
+      clock,
+      touchFile: () => Promise.resolve(),
+      log: () => undefined,
+    }),
+    quotaIndex: (root) => new MediaDiskQuotaIndex({ root, files, factory, clock, log: () => undefined }),
+    clock,
+  };
+}
