@@ -7,7 +7,8 @@
  * `performance.timeOrigin`). The baseline is the bare round trip of the
  * same server in the same run: a PUT of a plain event by one user while
  * another user's long-poll sync waits, until that sync answers with it.
- * Medians of 20.
+ * Medians of 20. Each page has a browser profile of its own on disk, so
+ * its store writes cost what they cost a user.
  */
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -96,8 +97,9 @@ async function bareRoundTrip(): Promise<typeof bare> {
 
 beforeAll(async () => {
   app = await openAppInChromium();
-  friend = await (await app.newContext()).newPage();
-  demo = await (await app.newContext()).newPage();
+  // Profiles on disk, as users have them: a plain context keeps its files in memory, where store writes are slow.
+  friend = await (await app.newProfileContext()).newPage();
+  demo = await (await app.newProfileContext()).newPage();
   await openRoom(friend, DEV_FRIEND_ACCOUNT, DEV_ACCOUNT.nickname);
   await openRoom(demo, DEV_ACCOUNT, DEV_FRIEND_ACCOUNT.nickname);
   bare = await bareRoundTrip();

@@ -80,11 +80,7 @@ export async function ensureAppBuild(log: (line: string) => void = () => undefin
   await mkdir(BUILDS_DIR, { recursive: true });
   const scratch = join(BUILDS_DIR, `.building-${process.pid}-${Date.now()}`);
   try {
-    await build({
-      configFile: CONFIG_FILE,
-      logLevel: 'warn',
-      build: { outDir: scratch, emptyOutDir: true },
-    });
+    await productionBuild(scratch);
     try {
       await rename(scratch, dir);
     } catch (error) {
@@ -96,6 +92,31 @@ export async function ensureAppBuild(log: (line: string) => void = () => undefin
   }
   await pruneOldBuilds(fingerprint);
   return { dir, built: true };
+}
+
+/*
+ * The bundle's libraries pick their development or production code from
+ * NODE_ENV, and Vite takes NODE_ENV from the environment when it is set.
+ * The test runner sets it to "test", and a build made from a benchmark or a
+ * browser test (the same build `npm start` later serves) came out with
+ * React's development code: its checks and owner stacks cost about 90 ms of
+ * main-thread time per message sent. The build therefore runs with NODE_ENV
+ * set to "production", and the caller's value is put back afterwards.
+ */
+async function productionBuild(outDir: string): Promise<void> {
+  const callers = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: CONFIG_FILE,
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (callers === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = callers;
+  }
 }
 
 /** Builds of other sources older than a day go; a running start may still serve a recent one. */

@@ -1,4 +1,7 @@
 import { freePort } from '../../test/support/free-port.js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ensureAppBuild } from '../../scripts/app-build.js';
 import { startStaticAppServer, type StaticAppServer } from '../../scripts/app-static-server.js';
@@ -18,6 +21,14 @@ export interface AppInChromium {
   readonly browser: Browser;
   /** A new phone-sized context (its own cache and storage). */
   newContext(): Promise<BrowserContext>;
+  /**
+   * A new phone-sized context over a profile folder of its own, in a browser
+   * process of its own: its storage lives on disk as a user's does. A plain
+   * context keeps the origin-private file system in memory, where every 4 KB
+   * write costs milliseconds (on disk, microseconds), so a benchmark of store
+   * writes there measures that in-memory file system instead of the app.
+   */
+  newProfileContext(): Promise<BrowserContext>;
   signIn(page: Page, account: { username: string; password: string }): Promise<void>;
   close(): Promise<void>;
 }
@@ -35,16 +46,25 @@ export async function openAppInChromium(): Promise<AppInChromium> {
       [BLANK_PAGE]: '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>',
     },
   });
-  const browser = await chromium.launch({
+  const launch = {
     executablePath: findChromium(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     chromiumSandbox: process.getuid?.() !== 0,
-  });
+  };
+  const browser = await chromium.launch(launch);
+  const viewport = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
+  const profiles: { context: BrowserContext; dir: string }[] = [];
   return {
     url,
     servers,
     browser,
-    newContext: () => browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 }),
+    newContext: () => browser.newContext(viewport),
+    async newProfileContext() {
+      const dir = await mkdtemp(join(tmpdir(), 'bench-profile-'));
+      const context = await chromium.launchPersistentContext(dir, { ...launch, ...viewport });
+      profiles.push({ context, dir });
+      return context;
+    },
     async signIn(page, account) {
       const input = (testId: string): string => `[data-testid="${testId}"] input`;
       await page.waitForSelector('[data-testid="auth-login-form"]', { timeout: 60_000 });
@@ -55,6 +75,10 @@ export async function openAppInChromium(): Promise<AppInChromium> {
       await page.waitForSelector('[data-testid="home-tab-bar"]', { timeout: 60_000 });
     },
     async close() {
+      for (const { context, dir } of profiles.splice(0)) {
+        await context.close();
+        await rm(dir, { recursive: true, force: true });
+      }
       await browser.close();
       await app.close();
       await servers.close();
