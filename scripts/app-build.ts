@@ -9,7 +9,7 @@ import { build } from 'vite';
  * The production build `npm start` serves. Builds are kept under
  * dist/app/<fingerprint>/, where the fingerprint hashes every input of the
  * build (the app's sources without their tests, the Vite configuration, the
- * lock file, this script and NODE_ENV, which picks React's bundle), so a
+ * lock file and this script; every build is React's production one), so a
  * start with unchanged sources reuses the build and a start after any change
  * builds again. Reading ~2,000 files
  * for the fingerprint takes a fraction of a second; a build a few seconds.
@@ -52,9 +52,6 @@ export async function buildFingerprint(): Promise<string> {
     .map((file) => relative(REPO_ROOT, file).split('\\').join('/'))
     .sort();
   const hash = createHash('sha256');
-  // Vite builds React's development bundle when NODE_ENV says so (the test runner sets "test"):
-  // such a build must never be the one a plain start reuses, nor the other way round.
-  hash.update(`NODE_ENV=${process.env['NODE_ENV'] ?? ''}\0`);
   const contents = await Promise.all(files.map((file) => readFile(join(REPO_ROOT, file)).catch(() => null)));
   files.forEach((file, index) => {
     const content = contents[index];
