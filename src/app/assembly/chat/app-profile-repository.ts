@@ -124,6 +124,8 @@ export class AppProfileRepository implements HomeIdentityCache, FriendListSource
         repository.subscribe(() => this.notify());
         return repository;
       });
+    // Its failure reaches the callers of `preload`; nobody else awaits it.
+    this.ready.catch(() => undefined);
     this.directory = FriendDirectory.following(this);
   }
 
