@@ -1,3 +1,4 @@
+import { appAvatarServices } from './chat/avatar-services.js';
 import type { ReactNode } from 'react';
 import { BusinessApiClient } from '../../core/business/index.js';
 import { ChatDiagnostics } from '../../core/diagnostics/chat/index.js';
@@ -248,6 +249,7 @@ export async function startApplication(
     conversationState: withoutDisplay(conversationState),
     startupDisplay: factory,
     roomLeaseNeighbours,
+    avatarFiles: () => appAvatarServices(platform).cache,
     ...pending,
     homeSources: {
       ...appHomeSources(pending.homeSources),

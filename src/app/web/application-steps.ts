@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import type { StartupDiagnostics, StartupFailureMetadata } from '../../core/startup/index.js';
 import type { StartupStopwatch } from '../../core/startup-projection/index.js';
 import { sessionGateViews } from '../assembly/session-views.js';
-import { friendListProfileRepository } from '../assembly/chat/friend-directory.js';
+import { appProfileRepositoryFactory } from '../assembly/chat/app-profile-repository.js';
+import { appAvatarServices } from '../assembly/chat/avatar-services.js';
 import { prepareApplication, type PreparedApplication } from '../assembly/prepare-application.js';
 import { startApplication } from '../assembly/start-application.js';
 import type { ApplicationSteps } from '../start-application-shell.js';
@@ -39,7 +40,10 @@ export function browserApplicationSteps(inputs: BrowserApplicationInputs): Appli
           stopwatch: inputs.stopwatch,
           startupDebugLine: (line) => console.debug(line),
           startupDiagnostics: inputs.startupDiagnostics,
-          createProfileRepository: friendListProfileRepository,
+          createProfileRepository: appProfileRepositoryFactory(
+            browserPlatform(),
+            () => appAvatarServices(browserPlatform()).cache,
+          ),
           sessionViews: sessionGateViews,
         },
         attempt,

@@ -709,7 +709,7 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
     return avatars.avatarCacheIdentity(this, cacheKey);
   }
 
-  readCachedAvatar(avatarUrl: string, cacheKey: string): Promise<string | null> {
+  readCachedAvatar(avatarUrl: string, cacheKey: string): Promise<Uint8Array | null> {
     return avatars.readCachedAvatar(this, avatarUrl, cacheKey);
   }
 

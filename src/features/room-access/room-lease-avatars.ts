@@ -21,12 +21,12 @@ export function avatarCacheIdentity(lease: MatrixRoomLease, cacheKey: string): s
   return avatarClientOf(lease).avatarCacheIdentity(cacheKey);
 }
 
-/** The cached avatar file, or null; fails when the lease is cancelled while the read runs. */
+/** The cached avatar picture's bytes, or null; fails when the lease is cancelled while the read runs. */
 export async function readCachedAvatar(
   lease: MatrixRoomLease,
   avatarUrl: string,
   cacheKey: string,
-): Promise<string | null> {
+): Promise<Uint8Array | null> {
   if (lease.canceled) return null;
   const file = await avatarClientOf(lease).readCachedAvatar(avatarUrl, cacheKey);
   if (lease.canceled) throw new StateError(AVATAR_LEASE_RETIRED);

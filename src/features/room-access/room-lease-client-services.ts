@@ -22,8 +22,12 @@ export interface ResolvedAvatarUrl {
 
 /** The account's avatar cache and resolution. */
 export interface RoomLeaseAvatarClient {
-  /** The cached avatar file (its path), or null; fails once the cache owner changed. */
-  readCachedAvatar(avatarUrl: string, cacheKey: string): Promise<string | null>;
+  /**
+   * The cached avatar picture's bytes (the browser's cache has no file
+   * paths; a view shows them through an object URL), or null; fails once
+   * the cache owner changed.
+   */
+  readCachedAvatar(avatarUrl: string, cacheKey: string): Promise<Uint8Array | null>;
   /** Fails with "E2EE_LIFECYCLE_ACCESS_REVOKED" once access is revoked. */
   resolveAvatarImmediately(avatarUrl: string): ResolvedAvatarUrl | null;
   /** Resolves for that SDK client; fails when the active client changed meanwhile. */

@@ -222,7 +222,7 @@ describe('avatars through the lease', () => {
   it('returns none for a cancelled lease without the client, and retires a read cancelled mid-call', async () => {
     const client = offlineClient(() => fixtures.client(), '@alice:example.org', ['!room:example.org']);
     const host = new FakeRoomLeaseHost(client);
-    const read = new Deferred<string | null>();
+    const read = new Deferred<Uint8Array | null>();
     const reads = vi.fn(() => read.promise);
     const resolved = { url: 'https://matrix.example.org/a.png', headers: {} };
     const resolving = new Deferred<typeof resolved>();
@@ -245,7 +245,7 @@ describe('avatars through the lease', () => {
     const resolvingAvatar = lease.resolveAvatar('mxc://x/a');
     await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(1));
     lease.canceled = true;
-    read.resolve('/cache/a.png');
+    read.resolve(new Uint8Array([1]));
     resolving.resolve(resolved);
     await expect(pending).rejects.toThrow('Avatar lease retired');
     await expect(resolvingAvatar).rejects.toThrow('Matrix room lease is not active');

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ContactSummary } from '../../../core/business/index.js';
 import { Deferred } from '../../../platform/async/index.js';
 import { FakeClock } from '../../../platform/clock.js';
-import { FriendDirectory, FriendListRepository, homeDisplayNameResolver } from './friend-directory.js';
+import { FriendDirectory, homeDisplayNameResolver } from './friend-directory.js';
 
 function friend(userId: string, matrixUserId: string | null, nickname: string, remark: string | null = null) {
   return new ContactSummary(contactFields({ userId, matrixUserId: matrixUserId ?? '', nickname, remark }));
@@ -64,19 +64,6 @@ describe('the friend directory', () => {
     business.calls[2]!.resolve([]);
     await late;
     expect(directory.contactOfMatrixId('@bob:example.org')).not.toBeNull();
-  });
-
-  it('is the home’s identity cache as the profile repository of the account', async () => {
-    const business = new ScriptedBusiness();
-    const repository = new FriendListRepository('matrix:@me:example.org', business);
-    const load = repository.preload();
-    business.calls[0]!.resolve([friend('u1', '@bob:example.org', '鲍勃'), friend('u2', null, '无聊天账号')]);
-    await load;
-    expect(repository.contacts).toEqual([
-      { userId: 'u1', matrixUserId: '@bob:example.org' },
-      { userId: 'u2', matrixUserId: null },
-    ]);
-    expect(repository.directory.loaded).toBe(true);
   });
 });
 

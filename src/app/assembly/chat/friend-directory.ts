@@ -4,10 +4,12 @@
  * The room page reads it as its identity cache (a direct room is writable
  * only while its peer is a friend) and the direct-chat flows as theirs.
  *
- * One load at a time: concurrent callers share it, a failed load leaves
- * the last good list and is tried again on the next call. A load that
- * ends after the session moved on (another business session generation)
- * is dropped.
+ * The app's directory follows the account's profile repository (its stored
+ * snapshot first, then the backend's list); a directory of its own (a home
+ * without the app's repository) loads the list itself, one load at a time:
+ * concurrent callers share it, a failed load leaves the last good list and
+ * is tried again on the next call. A load that ends after the session moved
+ * on (another business session generation) is dropped.
  */
 import {
   ContactBackedUserDisplayNameResolver,
@@ -19,7 +21,7 @@ import { Emitter, type Unsubscribe } from '../../../platform/async/index.js';
 import type { RoomIdentityCache } from '../../../features/room-page/room-page-neighbours.js';
 import type { DirectChatIdentity } from '../../../features/home/direct-chats/direct-chat-ports.js';
 import type { RoomOpenContact } from '../../../features/room-page/opening/index.js';
-import type { HomeContactSummary, HomeIdentityCache } from '../../../features/home/home-services.js';
+import type { HomeContactSummary } from '../../../features/home/home-services.js';
 
 /** The business client as the directory reads it (`BusinessApiClient` has it). */
 export interface FriendDirectoryBusiness {
@@ -27,9 +29,24 @@ export interface FriendDirectoryBusiness {
   listContacts(): Promise<readonly ContactSummary[]>;
 }
 
+/** A friend list kept elsewhere (the profile repository), which the directory follows. */
+export interface FriendListSource {
+  readonly contacts: readonly ContactSummary[];
+  /** The list came from the store or the backend. */
+  readonly loaded: boolean;
+  subscribe(listener: () => void): Unsubscribe;
+  preload(): Promise<void>;
+  refreshContactsQuietly(): Promise<void>;
+}
+
 function contactOf(friend: ContactSummary): RoomOpenContact {
   return { userId: friend.userId, matrixUserId: friend.matrixUserId, displayName: friend.displayName };
 }
+
+const NO_BUSINESS: FriendDirectoryBusiness = {
+  sessionGeneration: 0,
+  listContacts: () => Promise.resolve([]),
+};
 
 export class FriendDirectory implements RoomIdentityCache, DirectChatIdentity {
   readonly ownProfile: object | null = null;
@@ -43,7 +60,26 @@ export class FriendDirectory implements RoomIdentityCache, DirectChatIdentity {
   private loadedOnce = false;
   private readonly changes = new Emitter<void>({ sync: true });
 
-  constructor(private readonly business: FriendDirectoryBusiness) {}
+  private readonly source: FriendListSource | null;
+
+  /** A directory that loads the list itself, or (with `source`) follows the list `source` keeps. */
+  constructor(
+    private readonly business: FriendDirectoryBusiness,
+    source: FriendListSource | null = null,
+  ) {
+    this.source = source;
+  }
+
+  /** The directory of a list kept by `source`: it indexes every list the source announces. */
+  static following(source: FriendListSource): FriendDirectory {
+    const directory = new FriendDirectory(NO_BUSINESS, source);
+    const follow = (): void => {
+      if (source.loaded) directory.index(source.contacts);
+    };
+    source.subscribe(follow);
+    follow();
+    return directory;
+  }
 
   /** Contacts keyed by Matrix user id. */
   get contacts(): ReadonlyMap<string, ContactDetails> {
@@ -65,7 +101,7 @@ export class FriendDirectory implements RoomIdentityCache, DirectChatIdentity {
   }
 
   get loaded(): boolean {
-    return this.loadedOnce;
+    return this.source?.loaded ?? this.loadedOnce;
   }
 
   subscribe(listener: () => void): Unsubscribe {
@@ -74,11 +110,13 @@ export class FriendDirectory implements RoomIdentityCache, DirectChatIdentity {
 
   /** Loads the list unless it was loaded already. */
   preload(): Promise<void> {
+    if (this.source !== null) return this.source.preload();
     return this.loadedOnce ? Promise.resolve() : this.load();
   }
 
   /** Loads the list again; a failure keeps the last one. */
   refreshContactsQuietly(): Promise<void> {
+    if (this.source !== null) return this.source.refreshContactsQuietly();
     return this.load().catch(() => undefined);
   }
 
@@ -108,6 +146,10 @@ export class FriendDirectory implements RoomIdentityCache, DirectChatIdentity {
     const generation = this.business.sessionGeneration;
     const friends = await this.business.listContacts();
     if (this.business.sessionGeneration !== generation) return;
+    this.index(friends);
+  }
+
+  private index(friends: readonly ContactSummary[]): void {
     const byMatrixId = new Map<string, ContactSummary>();
     const byUserId = new Map<string, ContactSummary>();
     const details = new Map<string, ContactDetails>();
@@ -135,46 +177,6 @@ export class FriendDirectory implements RoomIdentityCache, DirectChatIdentity {
     this.loadedOnce = true;
     this.changes.emit();
   }
-}
-
-/**
- * The profile repository of an account as the home shell holds it: the
- * friend directory behind the shell's identity cache, so that the shell's
- * send authoriser, the room pages and the direct-chat flows read one list.
- */
-export class FriendListRepository implements HomeIdentityCache {
-  readonly directory: FriendDirectory;
-
-  constructor(
-    readonly accountKey: string,
-    business: FriendDirectoryBusiness,
-  ) {
-    this.directory = new FriendDirectory(business);
-  }
-
-  get contacts(): readonly HomeContactSummary[] {
-    return this.directory.summaries;
-  }
-
-  preload(): Promise<void> {
-    return this.directory.preload();
-  }
-
-  refreshContactsQuietly(): Promise<void> {
-    return this.directory.refreshContactsQuietly();
-  }
-
-  dispose(): void {
-    // Nothing is held open: the list is plain data.
-  }
-}
-
-/** The app's profile repository factory: the friend list of the session's business client. */
-export function friendListProfileRepository(
-  accountKey: string,
-  business: FriendDirectoryBusiness,
-): HomeIdentityCache {
-  return new FriendListRepository(accountKey, business);
 }
 
 /** The signed-in account changed while the contacts were being made ready. */

@@ -27,7 +27,8 @@ import { roomOpenRequest, showRoomOpenFailureToast } from '../../../features/roo
 import type { AssembledSession } from '../start-application.js';
 import { lazyPageBuilder } from '../lazy-page-builder.js';
 import { afterFrames } from '../../../platform/frame/index.js';
-import { FriendDirectory, FriendListRepository, homeDisplayNameResolver } from './friend-directory.js';
+import { AppProfileRepository } from './app-profile-repository.js';
+import { FriendDirectory, homeDisplayNameResolver } from './friend-directory.js';
 import { feedRoomOpeningClient } from './feed-room-opening.js';
 import { appDirectChatController } from './app-direct-chats.js';
 import type { CoordinatedDirectChatController } from '../../../features/home/direct-chats/direct-chat-controller.js';
@@ -190,13 +191,13 @@ export class HomeChat {
   /** The friend list behind the home's identity cache, as far as it is loaded. */
   get directory(): FriendDirectory {
     const loaded = this.home.loadedIdentity;
-    return loaded instanceof FriendListRepository ? loaded.directory : this.ownDirectory;
+    return loaded instanceof AppProfileRepository ? loaded.directory : this.ownDirectory;
   }
 
   /** The friend list once the home's identity cache is loaded. */
   async loadedDirectory(): Promise<FriendDirectory> {
     const cache = await this.home.identityCache();
-    const directory = cache instanceof FriendListRepository ? cache.directory : this.ownDirectory;
+    const directory = cache instanceof AppProfileRepository ? cache.directory : this.ownDirectory;
     await directory.preload();
     return directory;
   }

@@ -7,6 +7,7 @@
  * the facade: the steps themselves live in the suspension, resume and
  * recovery-binding modules over the shared lifecycle core.
  */
+import { ClientAvatarSource, type AvatarFileReader } from '../avatars/client-avatar-source.js';
 import type { Client } from '../../../matrix/client/client.js';
 import { MatrixException } from '../../../matrix/api/index.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
@@ -70,6 +71,7 @@ import type { MessagingAccount } from './messaging-account.js';
 import {
   bindDurableMediaOutbox,
   captureSendPreparationIdentity,
+  sameSendPreparationIdentity,
   maximumUploadBytes,
   type DurableMediaOutbox,
   type SendPreparationIdentity,
@@ -118,6 +120,8 @@ export interface MatrixSdkE2eeClientOptions extends ClientLifecycleDependencies 
   readonly mediaSend?: MediaSendServices;
   /** The recorder of outgoing-work traces; the process-wide one unless a test gives its own. */
   readonly outgoingTraces?: PerformanceTraceRecorder;
+  /** The avatar cache's disk entries; without them the client and its leases have no avatar source. */
+  readonly avatarFiles?: () => AvatarFileReader;
 }
 
 export const STARTUP_DISPLAY_REQUIRED =
@@ -224,7 +228,10 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
           return Promise.reject(new StateError(ROOM_UNAVAILABLE));
         return this.conversations.savePreference(active, room.id, preference);
       },
-      avatars: null,
+      avatars:
+        options.avatarFiles === undefined
+          ? null
+          : this.avatarSource(core, options.homeserver, options.avatarFiles),
     };
     core.clientBindings.push(state);
     if (startupDisplay !== null) core.clientBindings.push(startupDisplay);
@@ -454,6 +461,42 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
 
   get accessRevoked(): boolean {
     return this.core.accessRevoked;
+  }
+
+  private avatarSource(
+    core: ClientLifecycleCore,
+    homeserver: string,
+    files: () => AvatarFileReader,
+  ): ClientAvatarSource {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host reads the client's live state
+    const owner = this;
+    let configured: URL | null = null;
+    try {
+      configured = new URL(homeserver);
+    } catch {
+      configured = null;
+    }
+    return new ClientAvatarSource(
+      {
+        get accessRevoked() {
+          return core.accessRevoked;
+        },
+        get activeClient() {
+          return core.activeClient;
+        },
+        get userId() {
+          return owner.userId ?? null;
+        },
+        get hasLocalDisplayProjection() {
+          return owner.hasLocalDisplayProjection;
+        },
+        homeserver: configured,
+        sendIdentity: () => owner.sendPreparationIdentity,
+        sameIdentity: (a, b) =>
+          sameSendPreparationIdentity(a as SendPreparationIdentity, b as SendPreparationIdentity),
+      },
+      files,
+    );
   }
 
   /** Who sends now: a fresh record, compared with `sameSendPreparationIdentity`. */

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { contactFields } from '../../../../test/support/contact-fixtures.js';
+import { useTempDirs } from '../../../../test/support/temp-dir.js';
+import { ContactSummary } from '../../../core/business/contact-records.js';
+import { ProfileData } from '../../../core/business/profile-records.js';
+import type { ProfileAvatarCache } from '../../../features/contacts/profile/profile-repository.js';
+import { Deferred } from '../../../platform/async/index.js';
+import { FakeClock } from '../../../platform/clock.js';
+import { MemoryPreferences } from '../../../platform/preferences/preferences.js';
+import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
+import { NodeSqlDriver } from '../../../platform/sql/node-sql-driver.js';
+import { AppProfileRepository } from './app-profile-repository.js';
+
+const dirs = useTempDirs('app-profile-');
+const ACCOUNT = 'matrix:@demo:example.org';
+const avatars: ProfileAvatarCache = {
+  avatarVersion: (url) => url,
+  invalidateUser: () => Promise.resolve(),
+  clearRetainedForAccount: () => undefined,
+  warm: () => Promise.resolve(),
+};
+
+function friend(userId: string, matrixUserId: string, nickname: string) {
+  return new ContactSummary(contactFields({ userId, matrixUserId, nickname }));
+}
+
+class Backend {
+  sessionGeneration = 1;
+  contacts = new Deferred<readonly ContactSummary[]>();
+  profile = new Deferred<ProfileData>();
+  listContacts = () => this.contacts.promise;
+  loadProfile = () => this.profile.promise;
+}
+
+describe('the app profile repository', () => {
+  it('shows the contacts stored by the last run at once while the backend is slow, then its answer', async () => {
+    const dir = await dirs.create();
+    const platform = {
+      clock: new FakeClock(),
+      sqlDriver: new NodeSqlDriver(),
+      supportDirectory: () => Promise.resolve(dir),
+      secureStorage: (() => {
+        const storage = new MemorySecureStorage();
+        return () => Promise.resolve(storage);
+      })(),
+      preferences: (() => {
+        const preferences = new MemoryPreferences();
+        return () => Promise.resolve(preferences);
+      })(),
+    };
+    const first = new Backend();
+    const earlier = new AppProfileRepository(ACCOUNT, first, { platform, avatars });
+    const loading = earlier.preload();
+    first.profile.resolve(new ProfileData('demo', '演示', 'd***', 'seed', null, null, null, null));
+    first.contacts.resolve([friend('u1', '@bob:example.org', '鲍勃')]);
+    await loading;
+    expect(earlier.directory.contactOfMatrixId('@bob:example.org')?.displayName).toBe('鲍勃');
+    earlier.dispose();
+
+    const slow = new Backend();
+    const next = new AppProfileRepository(ACCOUNT, slow, { platform, avatars });
+    let changes = 0;
+    next.directory.subscribe(() => (changes += 1));
+    await next.preload();
+    expect(next.directory.loaded).toBe(true);
+    expect(next.directory.friends.map((f) => f.nickname)).toEqual(['鲍勃']);
+    expect(next.contacts.map((c) => c.userId)).toEqual(['u1']);
+    slow.profile.resolve(new ProfileData('demo', '演示', 'd***', 'seed', null, null, null, null));
+    slow.contacts.resolve([
+      friend('u1', '@bob:example.org', '鲍勃'),
+      friend('u2', '@carol:example.org', '卡罗尔'),
+    ]);
+    await (await next.opened()).preload();
+    expect(next.directory.contactOfMatrixId('@carol:example.org')?.displayName).toBe('卡罗尔');
+    expect(changes).toBeGreaterThanOrEqual(2);
+    next.dispose();
+  });
+});

@@ -1,0 +1,192 @@
+/*
+ * The app's profile repository of a signed-in account, as the home shell
+ * holds it: made at once (the shell's factory is synchronous), it opens the
+ * account's `ProfileRepository` over the encrypted profile store in the
+ * support directory (the preferences when that file cannot be opened), and
+ * the friend directory every chat and contact screen reads follows it.
+ *
+ * `preload` reads the stored snapshot first. When one was stored, the
+ * screens show it at once and the backend's answer follows quietly (its
+ * failure is logged by the repository); without one, `preload` waits for
+ * the backend as before.
+ */
+import type { BusinessApiClient } from '../../../core/business/index.js';
+import type { ContactSummary } from '../../../core/business/contact-records.js';
+import { LocalMetadataDatabaseFactory } from '../../../core/outbox/local-metadata-database.js';
+import {
+  ProfileRepository,
+  type ProfileAvatarCache,
+  type ProfileRepositoryBusiness,
+} from '../../../features/contacts/profile/profile-repository.js';
+import {
+  ProfileDatabaseKey,
+  SharedPreferencesProfileStore,
+  SqliteProfileStore,
+} from '../../../features/contacts/profile/profile-store.js';
+import type { HomeIdentityCache } from '../../../features/home/home-services.js';
+import { Logs } from '../../../matrix/api/logs.js';
+import type { Unsubscribe } from '../../../platform/async/index.js';
+import type { Preferences } from '../../../platform/preferences/index.js';
+import { avatarVersion } from '../../../ui/avatar/avatar-cache-key.js';
+import type { AvatarCache } from '../../../ui/avatar/avatar-cache.js';
+import type { AppPlatform } from '../app-platform.js';
+import { FriendDirectory, type FriendListSource } from './friend-directory.js';
+
+export type AppProfilePlatform = Pick<
+  AppPlatform,
+  'clock' | 'sqlDriver' | 'supportDirectory' | 'secureStorage' | 'preferences'
+>;
+
+/** The avatar cache as the repository uses it; the cache itself is made when the first avatar draws. */
+export function profileAvatarCache(cache: () => AvatarCache): ProfileAvatarCache {
+  return {
+    avatarVersion,
+    invalidateUser: (identity, options) => cache().invalidateUser(identity, options),
+    clearRetainedForAccount: (accountKey) => cache().clearRetainedForAccount(accountKey),
+    warm: (url, identity) =>
+      new Promise<void>((resolve, reject) => {
+        const owner = cache();
+        const handle = owner.resolveImage(owner.imageProvider(url, identity));
+        const settle = (): boolean => {
+          const state = handle.state;
+          if (state.status === 'loading') return false;
+          unsubscribe?.();
+          handle.release();
+          if (state.status === 'failed')
+            reject(state.error instanceof Error ? state.error : new Error('avatar'));
+          else resolve();
+          return true;
+        };
+        let unsubscribe: Unsubscribe | null = null;
+        if (!settle()) unsubscribe = handle.subscribe(() => void settle());
+      }),
+  };
+}
+
+export interface AppProfileRepositoryInputs {
+  readonly platform: AppProfilePlatform;
+  readonly avatars: ProfileAvatarCache;
+}
+
+export class AppProfileRepository implements HomeIdentityCache, FriendListSource {
+  readonly directory: FriendDirectory;
+  private repository: ProfileRepository | null = null;
+  private readonly ready: Promise<ProfileRepository>;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(
+    readonly accountKey: string,
+    business: ProfileRepositoryBusiness,
+    inputs: AppProfileRepositoryInputs,
+  ) {
+    const { platform } = inputs;
+    const log = (message: string, error: unknown): void => Logs.instance().w(message, error);
+    let preferences: Preferences | null = null;
+    this.ready = platform
+      .preferences()
+      .then((loaded) => {
+        preferences = loaded;
+        return ProfileRepository.create({
+          accountKey,
+          business,
+          clock: platform.clock,
+          avatars: inputs.avatars,
+          log,
+          reportError: (error, description) => Logs.instance().e(`ProfileRepository ${description}`, error),
+          openStore: async () => {
+            const key = new ProfileDatabaseKey(platform.secureStorage);
+            const store = new SqliteProfileStore({
+              factory: new LocalMetadataDatabaseFactory(platform.sqlDriver),
+              driver: platform.sqlDriver,
+              directory: platform.supportDirectory,
+              key: () => key.get(),
+              preferences: loaded,
+              clock: platform.clock,
+            });
+            try {
+              await store.open();
+            } catch (error) {
+              log('Profile database unavailable; keeping the profile in the preferences', error);
+              throw error;
+            }
+            return store;
+          },
+          fallbackStore: () => new SharedPreferencesProfileStore(preferences ?? loaded),
+        });
+      })
+      .then((repository) => {
+        if (this.disposed) {
+          repository.dispose();
+          return repository;
+        }
+        this.repository = repository;
+        repository.subscribe(() => this.notify());
+        return repository;
+      });
+    // Its failure reaches the callers of `preload`; nobody else awaits it.
+    this.ready.catch(() => undefined);
+    this.directory = FriendDirectory.following(this);
+  }
+
+  /** The account's repository once opened, else null. */
+  get profileRepository(): ProfileRepository | null {
+    return this.repository;
+  }
+
+  /** The repository, opened. */
+  opened(): Promise<ProfileRepository> {
+    return this.ready;
+  }
+
+  get contacts(): readonly ContactSummary[] {
+    return this.repository?.contacts ?? [];
+  }
+
+  get loaded(): boolean {
+    return this.repository?.loaded ?? false;
+  }
+
+  subscribe(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async preload(): Promise<void> {
+    const repository = await this.ready;
+    await repository.hydrate();
+    if (!repository.loaded) {
+      await repository.preload();
+      return;
+    }
+    // Shown from the store: the backend's answer follows.
+    repository.preload().catch(() => undefined);
+  }
+
+  async refreshContactsQuietly(): Promise<void> {
+    const repository = await this.ready.catch(() => null);
+    await repository?.refreshContactsQuietly();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.listeners.clear();
+    this.repository?.dispose();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The shell's profile repository factory over the app's platform and avatar cache. */
+export function appProfileRepositoryFactory(
+  platform: AppProfilePlatform,
+  avatarCache: () => AvatarCache,
+): (accountKey: string, business: BusinessApiClient) => HomeIdentityCache {
+  const avatars = profileAvatarCache(avatarCache);
+  return (accountKey, business) => new AppProfileRepository(accountKey, business, { platform, avatars });
+}

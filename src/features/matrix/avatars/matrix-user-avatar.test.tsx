@@ -1,0 +1,93 @@
+import { act, render } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { describe, expect, it } from 'vitest';
+import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
+import { Deferred } from '../../../platform/async/index.js';
+import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
+import type { ResolvedAvatarUrl } from './matrix-avatar-url-resolver.js';
+import {
+  MatrixUserAvatar,
+  type MatrixAvatarSource,
+  type MatrixUserAvatarProps,
+} from './matrix-user-avatar.js';
+
+class ScriptedSource implements MatrixAvatarSource {
+  usesLocalAvatarCacheOnly = false;
+  resolves: Deferred<ResolvedAvatarUrl | null>[] = [];
+  reads: Deferred<Uint8Array | null>[] = [];
+  immediate = 0;
+  resolveAvatar(): Promise<ResolvedAvatarUrl | null> {
+    const answer = new Deferred<ResolvedAvatarUrl | null>();
+    this.resolves.push(answer);
+    return answer.promise;
+  }
+  resolveAvatarImmediately(url: string): ResolvedAvatarUrl | null {
+    this.immediate += 1;
+    return { url: `${url}#primed`, headers: {} };
+  }
+  avatarCacheIdentity(key: string): string | null {
+    return `identity:acct:${key}`;
+  }
+  readCachedAvatar(): Promise<Uint8Array | null> {
+    const answer = new Deferred<Uint8Array | null>();
+    this.reads.push(answer);
+    return answer.promise;
+  }
+}
+
+function mount(props: MatrixUserAvatarProps) {
+  const services = avatarTestServices();
+  const tree = (p: MatrixUserAvatarProps) => (
+    <StrictMode>
+      <AvatarServicesContext.Provider value={services}>
+        <MatrixUserAvatar {...p} />
+      </AvatarServicesContext.Provider>
+    </StrictMode>
+  );
+  const view = render(tree(props));
+  return { rerender: (p: MatrixUserAvatarProps) => view.rerender(tree(p)), unmount: () => view.unmount() };
+}
+
+const base = (media: MatrixAvatarSource): MatrixUserAvatarProps => ({
+  media,
+  name: '鲍勃',
+  cacheIdentity: '@bob:example.org',
+  avatarUri: 'mxc://m.example.org/a',
+  size: 40,
+});
+
+describe('MatrixUserAvatar', () => {
+  it('primes at once and resolves per input set; a name change does not resolve again, a new identity does', async () => {
+    const media = new ScriptedSource();
+    const view = mount(base(media));
+    expect(media.immediate).toBeGreaterThan(0);
+    // StrictMode mounts twice: the first mount's resolution is dropped with its cleanup.
+    const afterMount = media.resolves.length;
+    expect(afterMount).toBeGreaterThanOrEqual(1);
+    view.rerender({ ...base(media), name: '老鲍' });
+    expect(media.resolves).toHaveLength(afterMount);
+    view.rerender({ ...base(media), cacheIdentity: '@carol:example.org' });
+    expect(media.resolves.length).toBeGreaterThan(afterMount);
+    view.unmount();
+    // Answers that land after the view went change nothing and raise nothing.
+    await act(async () => {
+      for (const answer of media.resolves) answer.resolve({ url: 'https://x/late.png', headers: {} });
+      await Promise.resolve();
+    });
+  });
+
+  it('makes no network request while local-only and shows the cached bytes', async () => {
+    const media = new ScriptedSource();
+    media.usesLocalAvatarCacheOnly = true;
+    mount(base(media));
+    expect(media.resolves).toHaveLength(0);
+    expect(media.immediate).toBe(0);
+    expect(media.reads.length).toBeGreaterThanOrEqual(1);
+    await act(async () => {
+      for (const read of media.reads) read.resolve(new Uint8Array([137, 80, 78, 71]));
+      await Promise.resolve();
+    });
+    expect(document.querySelector('[data-testid="user-avatar"]')).not.toBeNull();
+    expect(media.resolves).toHaveLength(0);
+  });
+});

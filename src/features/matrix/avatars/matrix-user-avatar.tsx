@@ -1,0 +1,111 @@
+/*
+ * One person's Matrix avatar through an avatar source (the messaging client
+ * or a room lease). The first frame already asks for the picture: the URL
+ * is primed at once from the source's immediate resolution, then resolved
+ * properly. While the source serves the start-up projection nothing goes to
+ * the network: only a picture already in the avatar cache shows, from its
+ * bytes through an object URL that is revoked when it is replaced.
+ *
+ * Every resolution belongs to the inputs that started it; one finishing
+ * after the inputs changed or the view went is dropped (StrictMode's second
+ * mount included). Changing only the name does not resolve again.
+ */
+import { useEffect, useState, type ReactNode } from 'react';
+import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
+import type { ResolvedAvatarUrl } from './matrix-avatar-url-resolver.js';
+
+export interface MatrixAvatarSource {
+  resolveAvatar(avatarUrl: string): Promise<ResolvedAvatarUrl | null>;
+  resolveAvatarImmediately(avatarUrl: string): ResolvedAvatarUrl | null;
+  readonly usesLocalAvatarCacheOnly: boolean;
+  avatarCacheIdentity(cacheKey: string): string | null;
+  readCachedAvatar(avatarUrl: string, cacheKey: string): Promise<Uint8Array | null>;
+}
+
+export interface MatrixUserAvatarProps {
+  readonly media: MatrixAvatarSource;
+  readonly name: string;
+  readonly cacheIdentity: string;
+  readonly avatarUri: string | null;
+  readonly fallbackAvatarUrl?: string | null;
+  readonly source?: string;
+  readonly size: number;
+}
+
+function primed(media: MatrixAvatarSource, uri: string | null): ResolvedAvatarUrl | null {
+  if (uri === null || media.usesLocalAvatarCacheOnly) return null;
+  try {
+    return media.resolveAvatarImmediately(uri);
+  } catch {
+    return null;
+  }
+}
+
+interface Shown {
+  readonly key: string;
+  readonly resolved: ResolvedAvatarUrl | null;
+  readonly localImage: string | null;
+}
+
+export function MatrixUserAvatar(props: MatrixUserAvatarProps): ReactNode {
+  const { media, cacheIdentity, avatarUri, size } = props;
+  const fallback = props.fallbackAvatarUrl ?? null;
+  const localOnly = media.usesLocalAvatarCacheOnly;
+  const key = `${cacheIdentity}\u0000${avatarUri ?? ''}\u0000${fallback ?? ''}\u0000${localOnly}`;
+  const [shown, setShown] = useState<Shown>(() => ({
+    key,
+    resolved: primed(media, avatarUri),
+    localImage: null,
+  }));
+  // New inputs: the primed URL of the new inputs until their resolution lands.
+  const current: Shown =
+    shown.key === key ? shown : { key, resolved: primed(media, avatarUri), localImage: null };
+
+  useEffect(() => {
+    let live = true;
+    let objectUrl: string | null = null;
+    const effective = avatarUri ?? fallback;
+    if (media.usesLocalAvatarCacheOnly) {
+      if (effective !== null && media.avatarCacheIdentity(cacheIdentity) !== null) {
+        media.readCachedAvatar(effective, cacheIdentity).then(
+          (bytes) => {
+            if (!live || bytes === null) return;
+            objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+            setShown({ key, resolved: null, localImage: objectUrl });
+          },
+          () => {
+            if (live) setShown({ key, resolved: null, localImage: null });
+          },
+        );
+      }
+    } else if (avatarUri !== null) {
+      media.resolveAvatar(avatarUri).then(
+        (resolved) => {
+          if (live) setShown({ key, resolved, localImage: null });
+        },
+        () => undefined,
+      );
+    }
+    return () => {
+      live = false;
+      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
+    };
+    // The key holds every input that changes the resolution; the name is not one of them.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [media, key]);
+
+  const scoped = media.avatarCacheIdentity(cacheIdentity);
+  return (
+    <UserAvatar
+      name={props.name}
+      seed={cacheIdentity}
+      cacheIdentity={scoped ?? undefined}
+      avatarUrl={localOnly ? null : (current.resolved?.url ?? fallback)}
+      headers={current.resolved?.headers}
+      localOnly={localOnly || scoped === null}
+      localImage={current.localImage ?? undefined}
+      source={props.source ?? 'unspecified'}
+      size={size}
+    />
+  );
+}
