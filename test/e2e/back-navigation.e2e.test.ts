@@ -61,7 +61,7 @@ describe('leaving a room', () => {
     // With a message's menu open the back closes the menu first, then leaves.
     await page.fill('[data-testid="room-composer"] textarea', TEXT);
     await page.click('[data-testid="composer-send"]');
-    await page.waitForSelector(`${OWN_BUBBLE}[data-delivery="sent"]`, { timeout: 30_000 });
+    await page.waitForSelector(`[data-delivery-state="sent"] ${OWN_BUBBLE}`, { timeout: 30_000 });
     await page.click(OWN_BUBBLE, { button: 'right' });
     await page.waitForSelector(MESSAGE_MENU, { timeout: 10_000 });
     await page.keyboard.press('Escape');

@@ -33,7 +33,7 @@ describe('two people chat in Chromium', () => {
     const composer = '[data-testid="room-composer"] textarea';
     await demo.page.fill(composer, TEXT);
     await demo.page.click('[data-testid="composer-send"]');
-    await demo.page.waitForSelector(`${OWN_BUBBLE}[data-delivery="sent"]`, { timeout: 30_000 });
+    await demo.page.waitForSelector(`[data-delivery-state="sent"] ${OWN_BUBBLE}`, { timeout: 30_000 });
     expect(await demo.page.inputValue(composer)).toBe('');
     expect(await demo.page.textContent('[data-testid="room-title"]')).toBe(DEV_FRIEND_ACCOUNT.nickname);
     await demo.page.screenshot({ path: browser.screenshotPath('chat-sent') });
@@ -57,7 +57,7 @@ describe('two people chat in Chromium', () => {
     // The live list, once the home has attached after the start-up snapshot.
     await demo.page.waitForSelector(`[data-testid="conversation-list"] ${FRIEND_ROW}`, { timeout: 40_000 });
     await demo.page.click(FRIEND_ROW);
-    await demo.page.waitForSelector(`${OWN_BUBBLE}[data-delivery="sent"]`, { timeout: 30_000 });
+    await demo.page.waitForSelector(`[data-delivery-state="sent"] ${OWN_BUBBLE}`, { timeout: 30_000 });
     expect(await demo.page.locator(OWN_BUBBLE).count()).toBe(1);
     await demo.page.waitForTimeout(600);
     await demo.page.screenshot({ path: browser.screenshotPath('chat-after-reload') });

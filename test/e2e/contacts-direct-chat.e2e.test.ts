@@ -72,7 +72,7 @@ describe('a friend without a direct room, from the contacts tab', () => {
     await demo.page.screenshot({ path: browser.screenshotPath('contacts-pending-page') });
     resolve.release();
 
-    await demo.page.waitForSelector(`[data-testid="room-page"] ${OWN_BUBBLE}[data-delivery="sent"]`, {
+    await demo.page.waitForSelector(`[data-testid="room-page"] [data-delivery-state="sent"] ${OWN_BUBBLE}`, {
       timeout: 40_000,
     });
     expect(await demo.page.textContent('[data-testid="room-title"]')).toBe(DEV_NEW_FRIEND_ACCOUNT.nickname);

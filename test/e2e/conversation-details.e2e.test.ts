@@ -29,7 +29,7 @@ async function send(page: Page, text: string): Promise<void> {
   await page.fill('[data-testid="room-composer"] textarea', text);
   await page.click('[data-testid="composer-send"]');
   await page.waitForSelector(
-    `${BUBBLE}[data-direction="outgoing"][data-delivery="sent"]:has-text("${text}")`,
+    `[data-delivery-state="sent"] ${BUBBLE}[data-direction="outgoing"]:has-text("${text}")`,
     {
       timeout: 30_000,
     },

@@ -22,7 +22,7 @@ async function send(page: Page, text: string): Promise<void> {
   await page.fill(COMPOSER, text);
   await page.click('[data-testid="composer-send"]');
   await page.waitForSelector(
-    `[data-testid="message-bubble"][data-direction="outgoing"][data-delivery="sent"]:has-text("${text}")`,
+    `[data-delivery-state="sent"] [data-testid="message-bubble"][data-direction="outgoing"]:has-text("${text}")`,
     { timeout: 30_000 },
   );
 }

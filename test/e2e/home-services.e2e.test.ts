@@ -25,7 +25,7 @@ async function send(page: Page, text: string): Promise<void> {
   await page.fill(COMPOSER, text);
   await page.click('[data-testid="composer-send"]');
   await page.waitForSelector(
-    `[data-testid="message-bubble"][data-direction="outgoing"][data-delivery="sent"]:has-text("${text}")`,
+    `[data-delivery-state="sent"] [data-testid="message-bubble"][data-direction="outgoing"]:has-text("${text}")`,
     { timeout: 30_000 },
   );
 }
@@ -183,7 +183,7 @@ describe('the home over its real services in Chromium', () => {
     await page.screenshot({ path: browser.screenshotPath('home-emoji-composer') });
     await page.click('[data-testid="composer-send"]');
     const bubble = page.locator(
-      `[data-testid="message-bubble"][data-direction="outgoing"][data-delivery="sent"]:has-text("笑死我了")`,
+      `[data-delivery-state="sent"] [data-testid="message-bubble"][data-direction="outgoing"]:has-text("笑死我了")`,
     );
     await bubble.waitFor({ timeout: 30_000 });
     const bubbleSources = await bubble

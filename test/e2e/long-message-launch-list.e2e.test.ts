@@ -30,7 +30,7 @@ describe('the start-up list', () => {
     await demo.page.fill(COMPOSER, LONG);
     await demo.page.click('[data-testid="composer-send"]');
     await demo.page.waitForSelector(
-      '[data-testid="message-bubble"][data-direction="outgoing"][data-delivery="sent"]:has-text("长消息开头")',
+      '[data-delivery-state="sent"] [data-testid="message-bubble"][data-direction="outgoing"]:has-text("长消息开头")',
       { timeout: 30_000 },
     );
     startup.length = 0;

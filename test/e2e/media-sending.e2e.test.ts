@@ -77,7 +77,7 @@ describe('sending a picture from the room in Chromium', () => {
 
     await demo.page.waitForSelector(OWN_PICTURE, { timeout: 10_000 });
     await demo.page.screenshot({ path: browser.screenshotPath('media-sending-picked') });
-    await demo.page.waitForSelector(`${OWN_PICTURE}[data-delivery="sent"]`, { timeout: 30_000 });
+    await demo.page.waitForSelector(`[data-delivery-state="sent"] ${OWN_PICTURE}`, { timeout: 30_000 });
     // The own row shows its picture from the page's preview cache, before and after it was sent.
     await demo.page.waitForSelector(`${OWN_PICTURE} ${SHOWN_PICTURE}`, { timeout: 10_000 });
     // The sent event took the place of the sending row.
@@ -93,7 +93,7 @@ describe('sending a picture from the room in Chromium', () => {
     ]);
     expect(fileChooser.isMultiple()).toBe(false);
     await fileChooser.setFiles({ name: FILE_NAME, mimeType: 'text/plain', buffer: Buffer.from('会议纪要') });
-    await demo.page.waitForSelector(`${OWN_FILE}[data-delivery="sent"]`, { timeout: 30_000 });
+    await demo.page.waitForSelector(`[data-delivery-state="sent"] ${OWN_FILE}`, { timeout: 30_000 });
     expect(await demo.page.locator(OWN_FILE).count()).toBe(1);
 
     // A picked video becomes a job of the outgoing work, whose row is "outgoing-" + job id + "-0-0".
@@ -107,7 +107,7 @@ describe('sending a picture from the room in Chromium', () => {
       mimeType: 'video/webm',
       buffer: await recordedClip(demo.page),
     });
-    await demo.page.waitForSelector(`${OWN_VIDEO}[data-delivery="sent"]`, { timeout: 30_000 });
+    await demo.page.waitForSelector(`[data-delivery-state="sent"] ${OWN_VIDEO}`, { timeout: 30_000 });
     expect(await demo.page.locator(OWN_VIDEO).count()).toBe(1);
 
     await friend.page.waitForSelector(DEMO_ROW, { timeout: 40_000 });

@@ -17,7 +17,7 @@ const COMPOSER = '[data-testid="room-composer"] textarea';
 const FIRST = '重新打开之前的消息';
 const SECOND = '重新打开之后的消息';
 const sentBubble = (text: string): string =>
-  `[data-testid="message-bubble"][data-direction="outgoing"][data-delivery="sent"]:has-text("${text}")`;
+  `[data-delivery-state="sent"] [data-testid="message-bubble"][data-direction="outgoing"]:has-text("${text}")`;
 
 async function send(page: Page, text: string): Promise<void> {
   await page.fill(COMPOSER, text);

@@ -27,8 +27,7 @@ describe('room page layout in Chromium', () => {
         separators: root.querySelectorAll('[data-testid="room-layout-rows"] [data-testid^="message-time-"]')
           .length,
         outgoingTextColour: getComputedStyle(outgoingText).color,
-        composerBottom:
-          frameRect.bottom - rect('room-layout-rows', '[data-testid="chat-composer"]').bottom,
+        composerBottom: frameRect.bottom - rect('room-layout-rows', '[data-testid="chat-composer"]').bottom,
         composerHeight: rect('room-layout-rows', '[data-testid="chat-composer"]').height,
         moreGridHeight: rect('room-layout-composer', '[data-testid="chat-more-panel"]').height,
         sendShown:

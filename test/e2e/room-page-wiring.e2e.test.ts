@@ -44,7 +44,7 @@ async function leaveRoom(page: Page): Promise<void> {
 async function sendText(page: Page, text: string): Promise<void> {
   await page.fill(COMPOSER, text);
   await page.click('[data-testid="composer-send"]');
-  await page.waitForSelector(`${bubble('outgoing', text)}[data-delivery="sent"]`, { timeout: 30_000 });
+  await page.waitForSelector(`[data-delivery-state="sent"] ${bubble('outgoing', text)}`, { timeout: 30_000 });
 }
 
 function directRoom(): FakeRoom {
@@ -215,7 +215,7 @@ describe('the room page as the app assembles it', () => {
       const sent = `@${DEV_FRIEND_ACCOUNT.nickname} 明天的会别忘了`;
       expect(await demo.page.inputValue(COMPOSER)).toBe(sent);
       await demo.page.click('[data-testid="composer-send"]');
-      await demo.page.waitForSelector(`${bubble('outgoing', sent)}[data-delivery="sent"]`, {
+      await demo.page.waitForSelector(`[data-delivery-state="sent"] ${bubble('outgoing', sent)}`, {
         timeout: 30_000,
       });
 

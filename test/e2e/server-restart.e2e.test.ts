@@ -87,7 +87,7 @@ afterAll(async () => {
 const FRIEND_ROW = `[data-testid="conversation-list"] [data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
 const COMPOSER = '[data-testid="room-composer"] textarea';
 const sentBubble = (text: string): string =>
-  `[data-testid="message-bubble"][data-direction="outgoing"][data-delivery="sent"]:has-text("${text}")`;
+  `[data-delivery-state="sent"] [data-testid="message-bubble"][data-direction="outgoing"]:has-text("${text}")`;
 
 /** Signs in; `beforeHome` runs once the login was submitted, before the home shows. */
 async function signIn(page: Page, beforeHome?: () => Promise<void>): Promise<void> {

@@ -147,7 +147,7 @@ describe('voice messages in Chromium', () => {
     await page.mouse.move(text.x, text.y, { steps: 4 });
     await page.mouse.up();
     const textBubble = `[data-testid="message-bubble"][data-direction="outgoing"]:has-text("${HEARD}")`;
-    await page.waitForSelector(`${textBubble}[data-delivery="sent"]`, { timeout: 30_000 });
+    await page.waitForSelector(`[data-delivery-state="sent"] ${textBubble}`, { timeout: 30_000 });
     await shoot(page, 'voice-rows-light');
 
     // A refused microphone: the alert, and no recording under the finger.

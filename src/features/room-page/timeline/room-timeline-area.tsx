@@ -347,6 +347,8 @@ function buildRow(input: TimelineMessageRowInput, props: RoomTimelineAreaProps, 
       ref={props.rowKeys.refFor(message.rowKey, eventId)}
       data-testid={`timeline-row-${message.rowKey}`}
       data-event-id={eventId}
+      // The bubble draws a row still on its way as sent (it marks only waiting and failed ones).
+      data-delivery-state={message.deliveryState}
       style={{ flex: 'none', paddingBottom: 8 }}
     >
       <div style={{ position: 'relative' }}>
