@@ -60,12 +60,6 @@ const REMAINING_CYCLE_GROUPS: readonly (readonly string[])[] = [
   ],
   ['src/core/session/business-refresh-write-context.ts', 'src/core/session/secure-session-store.ts'],
   [
-    'src/core/diagnostics/performance/performance-correlation-context.ts',
-    'src/core/diagnostics/performance/performance-operation-context.ts',
-    'src/core/diagnostics/performance/performance-trace-recorder.ts',
-    'src/core/diagnostics/performance/performance-trace.ts',
-  ],
-  [
     'src/core/business/business-api-client.ts',
     'src/core/business/business-client-types.ts',
     'src/core/business/business-login-endpoints.ts',
