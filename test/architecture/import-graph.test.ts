@@ -11,13 +11,6 @@ const repo = fileURLToPath(new URL('../..', import.meta.url));
  */
 const REMAINING_CYCLE_GROUPS: readonly (readonly string[])[] = [
   [
-    'src/matrix/encryption/cross-signing-key.ts',
-    'src/matrix/encryption/device-keys-list.ts',
-    'src/matrix/encryption/device-keys.ts',
-    'src/matrix/encryption/key-trust-context.ts',
-    'src/matrix/encryption/signable-key.ts',
-  ],
-  [
     'src/matrix/client/client-database.ts',
     'src/matrix/client/client-options.ts',
     'src/matrix/client/client-streams.ts',
@@ -58,7 +51,6 @@ const REMAINING_CYCLE_GROUPS: readonly (readonly string[])[] = [
     'src/matrix/client/timeline/timeline-window.ts',
     'src/matrix/client/timeline/timeline.ts',
   ],
-  ['src/core/session/business-refresh-write-context.ts', 'src/core/session/secure-session-store.ts'],
   [
     'src/core/business/business-api-client.ts',
     'src/core/business/business-client-types.ts',
@@ -113,7 +105,6 @@ const REMAINING_CYCLE_GROUPS: readonly (readonly string[])[] = [
     'src/features/room-access/sdk-timeline-rows.ts',
     'src/features/room-access/timeline-media.ts',
   ],
-  ['src/ui/foundation/tavish-navigator.ts', 'src/ui/foundation/tavish-route.ts'],
 ];
 
 function edge(target: string, typeOnly = false): ModuleImport {
