@@ -34,6 +34,7 @@ import type {
   TimelineLegacyPage,
 } from './timeline-legacy-source.js';
 import { copyFragment, type TimelineCopyOwner } from './timeline-fragment-copy.js';
+import { LegacyReadQueues } from './legacy-read-queues.js';
 import { MaintenanceFailureRecord, TimelineMaintenanceTask } from './timeline-maintenance-task.js';
 import { cancelStream, num, validPage } from './timeline-row-values.js';
 import { OpenSnapshotSet } from './open-snapshot-set.js';
@@ -130,9 +131,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
   readonly garbageTasks = new Map<string, TimelineMaintenanceTask>();
   private readonly prepareTasks = new Map<string, TimelineMaintenanceTask>();
   private prepareQueue: Promise<void> = Promise.resolve();
-  private legacyReadQueue: Promise<void> = Promise.resolve();
-  private legacyPreviewQueue: Promise<void> = Promise.resolve();
-  private legacyLookupQueue: Promise<void> = Promise.resolve();
+  private readonly legacyReads: LegacyReadQueues;
   readonly legacyMembershipCache = new LegacyMembershipCache();
   /** At most 2 recent legacy pages, oldest first; filled by snapshot reads. */
   readonly legacyPageCache: TimelineLegacyPageCacheEntry[] = [];
@@ -150,6 +149,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     options: TimelineIdStoreOptions = {},
   ) {
     this.clock = options.clock ?? realClock;
+    this.legacyReads = new LegacyReadQueues(this, readLegacyPage);
   }
 
   get sql(): SqlDatabase {
@@ -180,7 +180,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     this.legacyPageCache.length = 0;
     this.closeSignal.resolve();
     this.disposeSnapshots();
-    await Promise.all([this.legacyLookupQueue, this.legacyReadQueue, this.legacyPreviewQueue]);
+    await this.legacyReads.settled();
     await this.prepareQueue;
     await Promise.all([...this.garbageTasks.values()].map((task) => task.outcome));
     this.maintenanceFailures.throwRecorded();
@@ -638,58 +638,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     options: LegacyPageOptions = {},
     scope?: TransactionScope,
   ): Promise<TimelineLegacyPage> {
-    const { findEventIds, limit = MAX_IDS_PER_CALL, reverse = false, start = 0, preview = false } = options;
-    const read = async (): Promise<TimelineLegacyPage> => {
-      this.check();
-      const page = await this.readLegacyPage(fragmentKey, sourceIdentity, {
-        start,
-        limit,
-        reverse,
-        isCancelled: () => this.closed,
-        ...(findEventIds === undefined ? {} : { findEventIds }),
-      });
-      this.check();
-      return page;
-    };
-    const run = <T>(
-      tail: Promise<void>,
-      set: (next: Promise<void>) => void,
-      work: () => Promise<T>,
-    ): Promise<T> => {
-      const result = tail.then(work);
-      set(result.then(ignore, ignore));
-      return result;
-    };
-    if (findEventIds !== undefined) {
-      return run(this.legacyLookupQueue, (q) => void (this.legacyLookupQueue = q), read);
-    }
-    const ranged = preview
-      ? run(this.legacyPreviewQueue, (q) => void (this.legacyPreviewQueue = q), read)
-      : run(this.legacyReadQueue, (q) => void (this.legacyReadQueue = q), read);
-    return ranged.then(async (page) => {
-      if (page.ids.length > 0)
-        await this.recordPagePositions(fragmentKey, sourceIdentity, page, reverse, scope);
-      return page;
-    });
-  }
-
-  private recordPagePositions(
-    fragmentKey: string,
-    sourceIdentity: string,
-    page: TimelineLegacyPage,
-    reverse: boolean,
-    scope: TransactionScope | undefined,
-  ): Promise<void> {
-    return this.gate(async () => {
-      const state = await this.state(fragmentKey);
-      if (state?.migrationState !== 'copying' || state.sourceIdentity !== sourceIdentity) return;
-      await this.sql.batch(
-        page.ids.map((id, i) => ({
-          sql: SQL.recordPagePosition,
-          params: [fragmentKey, state.currentEpoch, id, reverse ? page.start - i : page.start + i],
-        })),
-      );
-    }, scope);
+    return this.legacyReads.page(fragmentKey, sourceIdentity, options, scope);
   }
 
   /**
