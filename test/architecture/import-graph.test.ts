@@ -11,13 +11,6 @@ const repo = fileURLToPath(new URL('../..', import.meta.url));
  */
 const REMAINING_CYCLE_GROUPS: readonly (readonly string[])[] = [
   [
-    'src/matrix/encryption/cross-signing-key.ts',
-    'src/matrix/encryption/device-keys-list.ts',
-    'src/matrix/encryption/device-keys.ts',
-    'src/matrix/encryption/key-trust-context.ts',
-    'src/matrix/encryption/signable-key.ts',
-  ],
-  [
     'src/matrix/client/client-database.ts',
     'src/matrix/client/client-options.ts',
     'src/matrix/client/client-streams.ts',
@@ -49,39 +42,14 @@ const REMAINING_CYCLE_GROUPS: readonly (readonly string[])[] = [
     'src/matrix/client/sync/sync-loop.ts',
     'src/matrix/client/sync/sync-position.ts',
     'src/matrix/client/sync/sync-processor.ts',
-    'src/matrix/client/timeline/local-context.ts',
     'src/matrix/client/timeline/pinned-history.ts',
     'src/matrix/client/timeline/resident-window.ts',
     'src/matrix/client/timeline/startup-reconcile.ts',
     'src/matrix/client/timeline/timeline-paging.ts',
+    'src/matrix/client/timeline/timeline-server-page.ts',
     'src/matrix/client/timeline/timeline-updates.ts',
     'src/matrix/client/timeline/timeline-window.ts',
     'src/matrix/client/timeline/timeline.ts',
-  ],
-  ['src/core/session/business-refresh-write-context.ts', 'src/core/session/secure-session-store.ts'],
-  [
-    'src/core/diagnostics/performance/performance-correlation-context.ts',
-    'src/core/diagnostics/performance/performance-operation-context.ts',
-    'src/core/diagnostics/performance/performance-trace-recorder.ts',
-    'src/core/diagnostics/performance/performance-trace.ts',
-  ],
-  [
-    'src/core/business/business-api-client.ts',
-    'src/core/business/business-client-types.ts',
-    'src/core/business/business-login-endpoints.ts',
-    'src/core/business/business-request-core.ts',
-    'src/core/business/business-session-lifecycle.ts',
-    'src/core/business/contact-endpoints.ts',
-    'src/core/business/credential-endpoints.ts',
-    'src/core/business/credential-request-registry.ts',
-    'src/core/business/direct-conversation-endpoints.ts',
-    'src/core/business/group-endpoints.ts',
-    'src/core/business/media-upload-endpoints.ts',
-    'src/core/business/moments-feed-endpoints.ts',
-    'src/core/business/moments-publish-endpoints.ts',
-    'src/core/business/money-endpoints.ts',
-    'src/core/business/profile-endpoints.ts',
-    'src/core/business/registration-endpoints.ts',
   ],
   [
     'src/features/matrix/client/client-lifecycle-core.ts',
@@ -119,7 +87,6 @@ const REMAINING_CYCLE_GROUPS: readonly (readonly string[])[] = [
     'src/features/room-access/sdk-timeline-rows.ts',
     'src/features/room-access/timeline-media.ts',
   ],
-  ['src/ui/foundation/tavish-navigator.ts', 'src/ui/foundation/tavish-route.ts'],
 ];
 
 function edge(target: string, typeOnly = false): ModuleImport {

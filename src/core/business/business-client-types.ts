@@ -7,7 +7,6 @@ import type { Clock } from '../../platform/clock.js';
 import type { HttpClient } from '../../platform/http/index.js';
 import type { PerformanceOperationContext } from '../diagnostics/performance/index.js';
 import type { SecureSessionStore } from '../session/index.js';
-import type { BusinessApiClient } from './business-api-client.js';
 import type { BusinessChatDiagnostics, BusinessRequestTracing } from './business-client-seams.js';
 import type { BlockedContacts } from './blocked-contacts.js';
 import type { MomentsPrivacyChanges } from './moments-privacy-changes.js';
@@ -92,7 +91,8 @@ export interface MatrixLoginGrant {
 /** Who may publish a moment: captured by `captureMomentPublishSession`, checked by every publish step. */
 export class MomentPublishSession {
   constructor(
-    readonly client: BusinessApiClient,
+    /** The `BusinessApiClient` that captured it, compared by identity only. */
+    readonly client: object,
     readonly generation: number,
     readonly matrixUserId: string,
   ) {

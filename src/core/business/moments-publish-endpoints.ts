@@ -49,7 +49,7 @@ export class MomentsPublishEndpoints {
     ) {
       throw BusinessApiErrors.sessionEnded();
     }
-    return new MomentPublishSession(this.owner as MomentPublishSession['client'], g, record.matrixUserId);
+    return new MomentPublishSession(this.owner, g, record.matrixUserId);
   }
 
   async isMomentPublishSessionCurrent(session: MomentPublishSession): Promise<boolean> {

@@ -1,4 +1,3 @@
-import type { SecureSessionStore } from './secure-session-store.js';
 import { BusinessRefreshWriteOwnerChanged, SessionStoreFormatError } from './session-store-errors.js';
 import type { StartupProjectionCoordinator } from './startup-projection-coordinator.js';
 import {
@@ -8,6 +7,14 @@ import {
   strictRefreshRecord,
   type StoredBusinessSession,
 } from './stored-business-session.js';
+
+/** The store a refresh write context was made by (`SecureSessionStore`). */
+export interface BusinessRefreshWriteStore {
+  prepareSameOwnerRefreshWrite(
+    current: StoredBusinessSession,
+    target: StoredBusinessSession,
+  ): Promise<BusinessRefreshWriteContext | null>;
+}
 
 /** What a refresh write context sees of its store. Built by the store only. */
 export interface BusinessRefreshWriteHost {
@@ -37,7 +44,7 @@ export class BusinessRefreshWriteContext {
   private started = false;
 
   constructor(
-    readonly store: SecureSessionStore,
+    readonly store: BusinessRefreshWriteStore,
     readonly current: StoredBusinessSession,
     readonly target: StoredBusinessSession,
     private readonly host: BusinessRefreshWriteHost,

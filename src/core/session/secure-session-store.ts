@@ -1,4 +1,3 @@
-import type { Clock } from '../../platform/clock.js';
 import { utf8ByteLength } from '../../platform/encoding/index.js';
 import type { SecureStorage } from '../../platform/secure-storage/index.js';
 import { checkMatrixAccountIdentity, matrixAccountIdentity } from './account-identity.js';
@@ -45,7 +44,6 @@ import {
   projectionAdmissionUnlocked,
   sameDisplayOwner,
   settleStartupProjectionPrivacyUnlocked,
-  type AdmissionRejectionListener,
 } from './startup-projection-head.js';
 import { newRefreshOperation, validMatrixDatabaseKey, validRefreshOperation } from './secure-random-key.js';
 import { SecureKeyValueStore } from './secure-key-value-store.js';
@@ -78,45 +76,26 @@ import {
   StoredBusinessSession,
   tokenIdentity,
 } from './stored-business-session.js';
+import type {
+  SecureSessionStoreOptions,
+  ReadStartupProjectionAdmissionOptions,
+  FenceStartupProjectionPrivacyOptions,
+  ConfirmedFreshDeviceScopeOptions,
+  SaveSessionOptions,
+  RotateMatrixDeviceBindingOptions,
+} from './secure-session-store-options.js';
 import { VaultSecureStorage } from './vault-secure-storage.js';
 
 export { MAX_BINDING_BYTES } from './matrix-account-state.js';
 
-export interface SecureSessionStoreOptions {
-  /**
-   * Test aid: with `clock`, an operation that waits longer than this for its
-   * turn on the operation chain fails instead of waiting forever.
-   */
-  readonly operationWaitLimitMs?: number;
-  readonly clock?: Clock;
-  /** Test aid: the source of fresh storage scope candidates (64 lowercase hex digits each). */
-  readonly freshScopeCandidate?: () => string;
-}
-
-export interface ReadStartupProjectionAdmissionOptions {
-  /** Told the reason when the admission is refused; what it throws is ignored. */
-  readonly onRejected?: AdmissionRejectionListener;
-}
-
-export interface FenceStartupProjectionPrivacyOptions {
-  readonly eventId?: string;
-}
-
-export interface ConfirmedFreshDeviceScopeOptions {
-  readonly expectedUserId: string;
-}
-
-export interface SaveSessionOptions {
-  readonly deviceKey?: string | null;
-  readonly matrixUserId?: string | null;
-  readonly pendingRefreshOperation?: string | null;
-}
-
-export interface RotateMatrixDeviceBindingOptions {
-  readonly expectedUserId: string;
-  readonly nextDeviceId: string;
-  readonly previousDeviceId: string;
-}
+export type {
+  SecureSessionStoreOptions,
+  ReadStartupProjectionAdmissionOptions,
+  FenceStartupProjectionPrivacyOptions,
+  ConfirmedFreshDeviceScopeOptions,
+  SaveSessionOptions,
+  RotateMatrixDeviceBindingOptions,
+} from './secure-session-store-options.js';
 
 interface ChainOptions {
   readonly skipArchiveRecovery?: boolean;

@@ -2,8 +2,7 @@ import type { MatrixCrossSigningKey } from '../api/model/matrix-keys.js';
 import { getOwn, type JsonObject } from '../utils/json-access.js';
 import { copyMap } from '../utils/json-copy.js';
 import { decodeStoredContent, requireStringList } from './device-keys.js';
-import type { KeyTrustContext } from './key-trust-context.js';
-import { SignableKey } from './signable-key.js';
+import { SignableKey, type SignableKeyContext } from './signable-key.js';
 
 /** A user's master, self-signing or user-signing key, as tracked. */
 export class CrossSigningKey extends SignableKey {
@@ -12,7 +11,7 @@ export class CrossSigningKey extends SignableKey {
 
   private constructor(
     json: JsonObject,
-    client: KeyTrustContext,
+    client: SignableKeyContext,
     publicKey: string | undefined,
     usage: string[],
   ) {
@@ -21,7 +20,7 @@ export class CrossSigningKey extends SignableKey {
     this.usage = usage;
   }
 
-  static fromMatrixCrossSigningKey(wire: MatrixCrossSigningKey, client: KeyTrustContext): CrossSigningKey {
+  static fromMatrixCrossSigningKey(wire: MatrixCrossSigningKey, client: SignableKeyContext): CrossSigningKey {
     const key = new CrossSigningKey(copyMap(wire.toJson()), client, wire.keys.values().next().value, [
       ...wire.usage,
     ]);
@@ -30,7 +29,7 @@ export class CrossSigningKey extends SignableKey {
     return key;
   }
 
-  static fromDbJson(row: JsonObject, client: KeyTrustContext): CrossSigningKey {
+  static fromDbJson(row: JsonObject, client: SignableKeyContext): CrossSigningKey {
     const json = decodeStoredContent(getOwn(row, 'content'));
     const publicKey = getOwn(row, 'public_key');
     const key = new CrossSigningKey(

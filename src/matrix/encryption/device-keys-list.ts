@@ -2,8 +2,17 @@ import { Logs } from '../api/logs.js';
 import { getOwn, type JsonObject } from '../utils/json-access.js';
 import { CrossSigningKey } from './cross-signing-key.js';
 import { DeviceKeys } from './device-keys.js';
-import type { KeyTrustContext } from './key-trust-context.js';
-import type { SignableKey } from './signable-key.js';
+import type { SignableKey, SignableKeyContext } from './signable-key.js';
+
+/**
+ * What tracked keys read of their client: who the client is, the key lists
+ * it tracks (through which signature chains are walked), whether its
+ * encryption is on, and the loaded libolm (none when it failed to load, in
+ * which case no signature verifies).
+ */
+export interface KeyTrustContext extends SignableKeyContext {
+  readonly userDeviceKeys: ReadonlyMap<string, DeviceKeysList>;
+}
 
 /**
  * One user's tracked devices and cross-signing keys. Both maps only ever hold

@@ -1,8 +1,7 @@
 import type { MatrixDeviceKeys } from '../api/model/matrix-keys.js';
 import { getOwn, isJsonObject, newJsonObject, type JsonObject } from '../utils/json-access.js';
 import { copyMap } from '../utils/json-copy.js';
-import type { KeyTrustContext } from './key-trust-context.js';
-import { SignableKey } from './signable-key.js';
+import { SignableKey, type SignableKeyContext } from './signable-key.js';
 
 /** The stored "content" as an object: JSON text is parsed, anything unreadable becomes `{}`. */
 export function decodeStoredContent(value: unknown): JsonObject {
@@ -42,7 +41,7 @@ export class DeviceKeys extends SignableKey {
 
   private constructor(
     json: JsonObject,
-    client: KeyTrustContext,
+    client: SignableKeyContext,
     fields: { deviceId: string | undefined; algorithms: string[]; lastActive: number },
   ) {
     super(json, client);
@@ -53,7 +52,7 @@ export class DeviceKeys extends SignableKey {
 
   static fromMatrixDeviceKeys(
     wire: MatrixDeviceKeys,
-    client: KeyTrustContext,
+    client: SignableKeyContext,
     lastActive?: number,
   ): DeviceKeys {
     const json = copyMap(wire.toJson());
@@ -68,7 +67,7 @@ export class DeviceKeys extends SignableKey {
   }
 
   /** From a stored device row; a row whose content is not a key throws. */
-  static fromDb(row: JsonObject, client: KeyTrustContext): DeviceKeys {
+  static fromDb(row: JsonObject, client: SignableKeyContext): DeviceKeys {
     const json = decodeStoredContent(getOwn(row, 'content'));
     const deviceId = getOwn(row, 'device_id');
     const lastActive = getOwn(row, 'last_active');

@@ -11,15 +11,34 @@
  *
  * Every verification fails closed: without libolm no signature is valid.
  */
+import type { Clock } from '../../platform/clock.js';
 import { MatrixSignableKey } from '../api/model/matrix-keys.js';
 import { copyMap } from '../utils/json-copy.js';
 import type { JsonObject } from '../utils/json-access.js';
 import { canonicalJson } from './canonical-json.js';
 import { verifyEd25519 } from './json-signature.js';
-import type { KeyTrustContext } from './key-trust-context.js';
+import type { OlmLibrary } from './olm-library.js';
 
 /** Length of "ed25519:", cut from key ids in signatures. */
 const ED25519_PREFIX = 'ed25519:';
+
+/** The keys of one user through which a signature chain is walked (a `DeviceKeysList`). */
+export interface SignerKeys {
+  getKey(id: string): SignableKey | undefined;
+}
+
+/**
+ * What a tracked key reads of its client; `KeyTrustContext` is the client's
+ * full form, whose key lists are `DeviceKeysList`s.
+ */
+export interface SignableKeyContext {
+  readonly userId: string;
+  readonly deviceId: string | undefined;
+  readonly userDeviceKeys: ReadonlyMap<string, SignerKeys>;
+  readonly encryptionEnabled: boolean;
+  readonly olm: OlmLibrary | undefined;
+  readonly clock: Clock;
+}
 
 export interface SignatureChainOptions {
   /** When true (the default), a directly verified signing key ends a chain. */
@@ -30,14 +49,14 @@ export interface SignatureChainOptions {
 }
 
 export abstract class SignableKey extends MatrixSignableKey {
-  readonly client: KeyTrustContext;
+  readonly client: SignableKeyContext;
   /** signer user id -> full key id -> whether that signature verified. */
   signatureCache: Map<string, Map<string, boolean>> | undefined;
   /** Set when the user verified this very key. */
   verifiedFlag: boolean | undefined;
   blockedFlag: boolean | undefined;
 
-  protected constructor(json: JsonObject, client: KeyTrustContext) {
+  protected constructor(json: JsonObject, client: SignableKeyContext) {
     super(json);
     this.client = client;
   }

@@ -54,7 +54,8 @@ import {
   type ChatDiagnosticsFeatureSwitches,
   type ChatDiagnosticsSessionOptions,
 } from './chat-diagnostics-options.js';
-import { DiagnosticBatchCandidate, MAX_BATCH_BYTES } from './diagnostic-batch-candidate.js';
+import { buildDiagnosticBatch, type DiagnosticBatchSource } from './diagnostic-batch-builder.js';
+import { MAX_BATCH_BYTES } from './diagnostic-batch-candidate.js';
 import { resolveScope, uploadUntilCancelled } from './diagnostics-upload-call.js';
 
 export { MAX_BATCH_BYTES };
@@ -63,7 +64,6 @@ export type { ChatDiagnosticRecordOptions, ChatDiagnosticsFeatureSwitches, ChatD
 const MAX_PENDING_ITEMS = 100;
 const MAX_FROZEN_LOSSES = 16;
 const MAX_CLOSED_WINDOWS = 8;
-const MAX_BATCH_ITEMS = 20;
 /** The backend refuses bodies above 16,384 bytes; batches stay well below. */
 const FLUSH_PERIOD_MS = 60_000;
 const UPLOAD_CANCEL_MS = 5_000;
@@ -660,7 +660,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     let sentFrames: DiagnosticFrameCounts;
     try {
       sentFrames = this.pendingFrames;
-      batch = this.buildBatch();
+      batch = buildDiagnosticBatch(this.batchSource());
     } catch (error) {
       this.flushing = false;
       throw error;
@@ -691,70 +691,36 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     }
   }
 
-  /** Fills a candidate in the order events, operations, samples, request samples, windows, loss. */
-  private buildBatch(): ChatDiagnosticBatch {
-    const candidate = new DiagnosticBatchCandidate(
-      this.versionValue,
-      this.platformValue,
-      this.switchesValue.operationExtensionsSupported,
-    );
-    const networkSamples = this.networks.pending;
-    this.reportNetworkLoss();
-    if (this.pendingFrames.frameCount >= 1) candidate.frames = this.pendingFrames.copy();
-
-    for (const event of [...this.events.values()].slice(0, MAX_BATCH_ITEMS)) {
-      candidate.events.push(event.copy());
-      if (candidate.fitsDroppingFrames()) continue;
-      candidate.events.pop();
-      if (candidate.events.length > 0) break;
-      // Too large even alone: it can never be sent, so it is dropped and counted.
-      this.removePendingEvent(event.keyText);
-      this.recordLoss({ events: event.count });
-    }
-
-    for (const entry of this.queue.take(MAX_BATCH_ITEMS)) {
-      if (candidate.events.length + candidate.operations.length >= MAX_BATCH_ITEMS) break;
-      candidate.operations.push(entry);
-      if (candidate.fitsDroppingFrames()) continue;
-      candidate.operations.pop();
-      if (candidate.events.length > 0 || candidate.operations.length > 0) break;
-      if (this.queue.first === entry) {
-        this.queue.remove(entry);
-        this.recordLoss({ operations: 1 });
-      }
-    }
-
-    for (const sample of networkSamples) {
-      candidate.networks.push(sample);
-      if (candidate.fits()) continue;
-      candidate.networks.pop();
-      break;
-    }
-
-    for (const request of this.networks.pendingRequests) {
-      const items = candidate.events.length + candidate.operations.length + candidate.networkRequests.length;
-      if (items >= MAX_BATCH_ITEMS) break;
-      candidate.networkRequests.push(request);
-      if (candidate.fits()) continue;
-      candidate.networkRequests.pop();
-      break;
-    }
-
-    if (this.switchesValue.frameWindows) {
-      for (const window of this.closedWindows) {
-        candidate.frameWindows.push(window);
-        if (candidate.fits()) continue;
-        candidate.frameWindows.pop();
-        break;
-      }
-    }
-
-    const loss = this.frozenLosses[0];
-    if (this.switchesValue.lossRecords && loss !== undefined) {
-      candidate.loss = loss;
-      if (!candidate.fits()) candidate.loss = null;
-    }
-    return candidate.build();
+  /** What the batch builder reads of this recorder, live. */
+  private batchSource(): DiagnosticBatchSource {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const diagnostics = this;
+    return {
+      get version() {
+        return diagnostics.versionValue;
+      },
+      get platform() {
+        return diagnostics.platformValue;
+      },
+      get switches() {
+        return diagnostics.switchesValue;
+      },
+      networks: this.networks,
+      get pendingFrames() {
+        return diagnostics.pendingFrames;
+      },
+      events: this.events,
+      queue: this.queue,
+      get closedWindows() {
+        return diagnostics.closedWindows;
+      },
+      get frozenLosses() {
+        return diagnostics.frozenLosses;
+      },
+      reportNetworkLoss: () => this.reportNetworkLoss(),
+      removePendingEvent: (keyText) => this.removePendingEvent(keyText),
+      recordLoss: (drops) => this.recordLoss(drops),
+    };
   }
 
   /**

@@ -4,21 +4,22 @@ import { clamp } from './clamp.js';
 import { DiagnosticTimeAnchor } from './diagnostic-time-anchor.js';
 import { frameBuildUs, frameRasterUs } from './frame-timing-source.js';
 import { zeroOperationId } from './operation-id.js';
-import { PerformanceCorrelationContext } from './performance-correlation-context.js';
 import type { PerformanceDiagnosticsSink } from './performance-diagnostics-sink.js';
 import { MutableFrameCounts, type PerformanceFrameCounts } from './performance-frame-counts.js';
 import { PerformanceMetrics, type FrameTimingListener } from './performance-metrics.js';
 import type { PerformanceRecord } from './performance-record.js';
 import { lastStageOf } from './performance-stage-list.js';
 import { PerformanceThresholds } from './performance-thresholds.js';
-import { PerformanceTrace } from './performance-trace.js';
+import {
+  bindProcessTraceOwner,
+  PerformanceCorrelationContext,
+  PerformanceTrace,
+  type PerformanceTraceOwner,
+  type PerformanceTraceStartOptions,
+} from './performance-trace.js';
 import { PerformanceTraceObservation } from './performance-trace-observation.js';
 import type {
-  PerformanceAppNetworkState,
-  PerformanceEndpointCategory,
-  PerformanceHttpMethod,
   PerformanceLifecycle,
-  PerformanceMatrixState,
   PerformanceObservationKind,
   PerformanceOperationType,
 } from './performance-vocabulary.js';
@@ -29,19 +30,7 @@ const frameRecordWaitMs = 1_200;
 const sweepPeriodMs = 1_000;
 const maxObservedUs = 3_600_000_000;
 
-export interface PerformanceTraceStartOptions {
-  appNetworkState?: PerformanceAppNetworkState | undefined;
-  attemptIndex?: number | null | undefined;
-  correlationContext?: PerformanceCorrelationContext | null | undefined;
-  endpointCategory?: PerformanceEndpointCategory | null | undefined;
-  httpMethod?: PerformanceHttpMethod | null | undefined;
-  matrixState?: PerformanceMatrixState | undefined;
-  /** The trace to join (usually `context.currentOperation`); see `PerformanceOperationContext`. */
-  parentOperation?: PerformanceTrace | null | undefined;
-  serviceReachable?: boolean | null | undefined;
-  transportAvailable?: boolean | null | undefined;
-  windowIndex?: number | null | undefined;
-}
+export type { PerformanceTraceStartOptions } from './performance-trace.js';
 
 export interface PerformanceTraceRecorderOptions {
   /** Receives every emitted record and observation; default `PerformanceMetrics.instance`. */
@@ -81,7 +70,7 @@ let connectedDiagnostics: PerformanceDiagnosticsSink | null = null;
  * it, so there is no locking. Failures of the metrics or the callbacks while
  * emitting are caught and ignored; they never disturb the recorder's state.
  */
-export class PerformanceTraceRecorder {
+export class PerformanceTraceRecorder implements PerformanceTraceOwner {
   /** The process-wide recorder, fed to the chat diagnostics connected through `connectDiagnostics`. */
   static get instance(): PerformanceTraceRecorder {
     if (sharedInstance === null) {
@@ -470,3 +459,5 @@ export class PerformanceTraceRecorder {
     }
   }
 }
+
+bindProcessTraceOwner(() => PerformanceTraceRecorder.instance);

@@ -1,9 +1,7 @@
 import { clamp, usToMs } from './clamp.js';
-import type { PerformanceCorrelationContext } from './performance-correlation-context.js';
 import type { MutableFrameCounts, PerformanceFrameCounts } from './performance-frame-counts.js';
-import { PerformanceOperationContext } from './performance-operation-context.js';
 import { PerformanceRecord, type PerformanceVideoTranscodeAttempt } from './performance-record.js';
-import { PerformanceTraceRecorder, type PerformanceTraceStartOptions } from './performance-trace-recorder.js';
+import type { DiagnosticTimeAnchor } from './diagnostic-time-anchor.js';
 import type {
   PerformanceAppNetworkState,
   PerformanceCacheSource,
@@ -33,9 +31,58 @@ import type {
 const maxStages = 64;
 const maxTranscodeAttempts = 2;
 
+export interface PerformanceTraceStartOptions {
+  appNetworkState?: PerformanceAppNetworkState | undefined;
+  attemptIndex?: number | null | undefined;
+  correlationContext?: PerformanceCorrelationContext | null | undefined;
+  endpointCategory?: PerformanceEndpointCategory | null | undefined;
+  httpMethod?: PerformanceHttpMethod | null | undefined;
+  matrixState?: PerformanceMatrixState | undefined;
+  /** The trace to join (usually `context.currentOperation`); see `PerformanceOperationContext`. */
+  parentOperation?: PerformanceTrace | null | undefined;
+  serviceReachable?: boolean | null | undefined;
+  transportAvailable?: boolean | null | undefined;
+  windowIndex?: number | null | undefined;
+}
+
+/**
+ * What a trace and its correlation context need from the recorder that
+ * started them; `PerformanceTraceRecorder` is the one implementation.
+ */
+export interface PerformanceTraceOwner {
+  readonly timeAnchor: DiagnosticTimeAnchor;
+  traceClockUs(): number;
+  frameClockUs(): number;
+  currentSessionGeneration(): number | null;
+  start(operationType: PerformanceOperationType, options?: PerformanceTraceStartOptions): PerformanceTrace;
+  syncAnchorSession(): void;
+  untrackTrace(trace: PerformanceTrace): void;
+  emitRecord(record: PerformanceRecord, sessionGeneration: number | null): void;
+  queueFrameRecord(
+    record: PerformanceRecord,
+    frameStartUs: number,
+    frameEndUs: number,
+    sessionGeneration: number | null,
+    counts: MutableFrameCounts,
+  ): void;
+  releaseFrameListenerIfIdle(): void;
+}
+
+let processOwner: (() => PerformanceTraceOwner) | null = null;
+
+/** @internal Set once by the recorder module: where `PerformanceTrace.start` finds the process-wide recorder. */
+export function bindProcessTraceOwner(owner: () => PerformanceTraceOwner): void {
+  processOwner = owner;
+}
+
+function processTraceOwner(): PerformanceTraceOwner {
+  if (processOwner === null) throw new Error('The process-wide performance recorder is not loaded');
+  return processOwner();
+}
+
 /** What the recorder fixes when it starts a trace. */
 export interface PerformanceTraceInit {
-  recorder: PerformanceTraceRecorder;
+  recorder: PerformanceTraceOwner;
   operationType: PerformanceOperationType;
   operationId: string;
   correlationContext: PerformanceCorrelationContext;
@@ -92,7 +139,7 @@ export class PerformanceTrace {
       'appNetworkState' | 'matrixState' | 'serviceReachable' | 'transportAvailable'
     > = {},
   ): PerformanceTrace {
-    return PerformanceTraceRecorder.instance.start(operationType, {
+    return processTraceOwner().start(operationType, {
       appNetworkState: options.appNetworkState,
       matrixState: options.matrixState,
       serviceReachable: options.serviceReachable,
@@ -100,7 +147,7 @@ export class PerformanceTrace {
     });
   }
 
-  readonly recorder: PerformanceTraceRecorder;
+  readonly recorder: PerformanceTraceOwner;
   readonly operationType: PerformanceOperationType;
   readonly operationId: string;
   readonly correlationContext: PerformanceCorrelationContext;
@@ -494,4 +541,85 @@ export class PerformanceTrace {
 
 function schedulerCount(value: number): number {
   return clamp(Math.trunc(value), 0, 1_000);
+}
+
+/**
+ * Groups related traces under one operation id, so the backend and the
+ * diagnostics can join them. Owners (the send queue, the call controller,
+ * outgoing media jobs) create, keep and close their own contexts.
+ */
+export class PerformanceCorrelationContext {
+  readonly recorder: PerformanceTraceOwner;
+  readonly operationId: string;
+  readonly sessionGeneration: number | null;
+  readonly enabled: boolean;
+  private isClosed = false;
+
+  constructor(
+    recorder: PerformanceTraceOwner,
+    operationId: string,
+    sessionGeneration: number | null,
+    enabled: boolean,
+  ) {
+    this.recorder = recorder;
+    this.operationId = operationId;
+    this.sessionGeneration = sessionGeneration;
+    this.enabled = enabled;
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  /** Enabled, not closed, and started in the recorder's current diagnostics session. */
+  get isCurrent(): boolean {
+    if (!this.enabled || this.isClosed) return false;
+    return (
+      this.sessionGeneration === null || this.sessionGeneration === this.recorder.currentSessionGeneration()
+    );
+  }
+
+  /** Starts a trace that carries this context's id (when the context is current). */
+  startOperation(operationType: PerformanceOperationType, attemptIndex?: number | null): PerformanceTrace {
+    return this.recorder.start(operationType, {
+      attemptIndex: attemptIndex ?? null,
+      correlationContext: this,
+    });
+  }
+
+  close(): boolean {
+    this.isClosed = true;
+    return true;
+  }
+}
+
+/**
+ * The ambient performance trace, passed explicitly.
+ *
+ * There is no task-local context to hide the current trace in, so the trace
+ * that work runs "under" travels as a value: `trace.runChildOperations(body)`
+ * calls `body` with a context whose `currentOperation` is the trace, and the
+ * body hands that context to everything it calls that may start traces or
+ * backend requests (the business client takes it as the `operation` request
+ * option and starts its `apiRequest` trace with
+ * `parentOperation: context.currentOperation`). Code that was not handed a
+ * context uses `PerformanceOperationContext.none`; so the trace is visible to
+ * exactly the work it was given to and to nothing else.
+ */
+export class PerformanceOperationContext {
+  /** No ambient trace. */
+  static readonly none: PerformanceOperationContext = new PerformanceOperationContext(null);
+
+  /** The trace this work runs under, or null. */
+  readonly currentOperation: PerformanceTrace | null;
+
+  private constructor(currentOperation: PerformanceTrace | null) {
+    this.currentOperation = currentOperation;
+    Object.freeze(this);
+  }
+
+  /** @internal Used by `PerformanceTrace.runChildOperations`. */
+  static bindTrace(trace: PerformanceTrace): PerformanceOperationContext {
+    return new PerformanceOperationContext(trace);
+  }
 }

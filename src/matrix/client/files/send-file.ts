@@ -26,7 +26,8 @@ import {
   type MatrixFile,
 } from '../../utils/content/matrix-file.js';
 import type { JsonObject } from '../../utils/json-access.js';
-import { singleEventUpdate, type Event } from '../models/event.js';
+import type { Event } from '../models/event.js';
+import { singleEventUpdate } from '../models/single-event-update.js';
 import type { Room } from '../models/room.js';
 import { runNative } from '../native-implementations.js';
 import { StateError } from '../recovery-operation-owner.js';

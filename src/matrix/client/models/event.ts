@@ -9,8 +9,7 @@
  */
 import { Logs } from '../../api/logs.js';
 import { MatrixEvent, type MatrixEventFields } from '../../api/model/matrix-event.js';
-import { JoinedRoomUpdate, TimelineUpdate } from '../../api/model/sync-room-updates.js';
-import { RoomsUpdate, SyncUpdate } from '../../api/model/sync-update.js';
+import type { SyncUpdate } from '../../api/model/sync-update.js';
 import { getDownloadUri, type MediaDownloadClient } from '../../api/mxc-uri.js';
 import {
   EVENT_SENDING_STATUS_KEY,
@@ -29,9 +28,9 @@ import { JsonType, isJsonObject, tryGet, type JsonObject } from '../../utils/jso
 import { copyMap } from '../../utils/json-copy.js';
 import { stripRedactedContent } from './redaction.js';
 import type { Room } from './room.js';
+import { singleEventUpdate } from './single-event-update.js';
 import { claimKey, claimStaleSendHeal } from './stale-send-claims.js';
 import { User } from './user.js';
-import { sendAgain } from '../sending/send-again.js';
 
 export { EventStatus };
 
@@ -395,7 +394,7 @@ export class Event extends WireEvent {
 
   /** Repeats a failed send under `txid`; none unless the event failed. */
   sendAgain(txid?: string): Promise<string | undefined> {
-    return sendAgain(this, txid);
+    return this.room.sendEventAgain(this, txid);
   }
 
   /**
@@ -427,12 +426,4 @@ export class Event extends WireEvent {
   }
 }
 
-/** A made-up sync update with one timeline event in one joined room. */
-export function singleEventUpdate(roomId: string, event: MatrixEvent): SyncUpdate {
-  return new SyncUpdate({
-    nextBatch: '',
-    rooms: new RoomsUpdate({
-      join: new Map([[roomId, new JoinedRoomUpdate({ timeline: new TimelineUpdate({ events: [event] }) })]]),
-    }),
-  });
-}
+export { singleEventUpdate } from './single-event-update.js';

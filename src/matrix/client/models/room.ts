@@ -33,6 +33,7 @@ import type { DeviceKeys } from '../../encryption/device-keys.js';
 import * as send from '../sending/room-send.js';
 import * as text from '../sending/text-message.js';
 import { sendFileEvent, type SendFileOptions } from '../files/send-file.js';
+import { sendAgain } from '../sending/send-again.js';
 import * as members from '../members/room-members.js';
 import * as actions from '../members/room-actions.js';
 import * as history from '../history/room-history.js';
@@ -205,6 +206,11 @@ export class Room {
     options: SendFileOptions = {},
   ): Promise<string> {
     return sendFileEvent(this, file, extraContent, thumbnail, options);
+  }
+
+  /** Repeats the failed send of `event`, one of this room's events; see `Event.sendAgain`. */
+  sendEventAgain(event: Event, txid?: string): Promise<string | undefined> {
+    return sendAgain(event, txid);
   }
 
   redactEvent(eventId: string, reason?: string): Promise<string | undefined> {

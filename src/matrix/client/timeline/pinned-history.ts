@@ -15,7 +15,7 @@ import {
   trimResident,
 } from './resident-window.js';
 import type { Timeline } from './timeline.js';
-import { getRoomEvents } from './timeline-paging.js';
+import { getRoomEvents } from './timeline-server-page.js';
 import { rebuildAggregatedEvents } from './timeline-window.js';
 
 const DISPOSED = 'Pinned timeline disposed';

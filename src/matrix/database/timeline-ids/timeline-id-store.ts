@@ -4,7 +4,6 @@ import type { SqlDatabase, SqlRow, SqlValue } from '../../../platform/sql/index.
 import { Logs } from '../../api/logs.js';
 import type { BoxCollection } from '../box-collection.js';
 import { runDetached, StoreBatch, StoreStateError, type TransactionScope } from '../transaction-scope.js';
-import { adaptCopySlice, INITIAL_COPY_SLICE } from './copy-slice.js';
 import { timelineAnchorUnavailable, TimelineMessages, TimelineStorageClosed } from './timeline-errors.js';
 import {
   LegacyMembershipCache,
@@ -31,11 +30,13 @@ import {
 import type {
   AcquireMaintenance,
   LegacyIdPages,
-  MaintenanceRelease,
   ReadLegacyPage,
   TimelineLegacyPage,
 } from './timeline-legacy-source.js';
+import { copyFragment, type TimelineCopyOwner } from './timeline-fragment-copy.js';
+import { LegacyReadQueues } from './legacy-read-queues.js';
 import { MaintenanceFailureRecord, TimelineMaintenanceTask } from './timeline-maintenance-task.js';
+import { cancelStream, num, validPage } from './timeline-row-values.js';
 import { OpenSnapshotSet } from './open-snapshot-set.js';
 import type {
   AddOptions,
@@ -52,7 +53,6 @@ import { openSqlSnapshot, type SnapshotOptions } from './sql-timeline-snapshot.j
 import type { TimelineIdSnapshot } from './timeline-id-snapshot.js';
 import { readTimelinePage, type PageOptions } from './timeline-pages.js';
 import { GARBAGE_BATCH, garbageBatch, nextGarbageBatchSize } from './timeline-garbage.js';
-import { rowNumber } from '../sql-row-values.js';
 import { LiveIdFilter, LiveIdFilters } from '../live-id-filter.js';
 
 /** Transaction overlay entries (beside the fragment overlays) of the store. */
@@ -77,12 +77,6 @@ export type {
   TimelineStoreSnapshot,
 };
 
-type CopyStepOutcome = 'done' | 'skipped' | number;
-
-function num(value: SqlValue | undefined): number {
-  return rowNumber(value, 'Invalid timeline state row');
-}
-
 function stateFromRow(row: SqlRow): TimelineFragmentState {
   const migration = row.migration_state;
   if (migration !== 'ready' && migration !== 'copying')
@@ -100,23 +94,6 @@ function stateFromRow(row: SqlRow): TimelineFragmentState {
     sourceIdentity: typeof identity === 'string' ? identity : undefined,
     legacyEpochFloor: row.legacy_epoch_floor === undefined ? 0 : num(row.legacy_epoch_floor),
   };
-}
-
-function validPage(page: unknown): page is readonly string[] {
-  return (
-    Array.isArray(page) &&
-    page.length > 0 &&
-    page.length <= MAX_IDS_PER_CALL &&
-    page.every((id) => typeof id === 'string')
-  );
-}
-
-async function cancelStream(iterator: AsyncIterator<unknown>): Promise<void> {
-  try {
-    await iterator.return?.();
-  } catch (error) {
-    Logs.instance().w('Legacy timeline stream failed to stop', error);
-  }
 }
 
 /**
@@ -154,9 +131,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
   readonly garbageTasks = new Map<string, TimelineMaintenanceTask>();
   private readonly prepareTasks = new Map<string, TimelineMaintenanceTask>();
   private prepareQueue: Promise<void> = Promise.resolve();
-  private legacyReadQueue: Promise<void> = Promise.resolve();
-  private legacyPreviewQueue: Promise<void> = Promise.resolve();
-  private legacyLookupQueue: Promise<void> = Promise.resolve();
+  private readonly legacyReads: LegacyReadQueues;
   readonly legacyMembershipCache = new LegacyMembershipCache();
   /** At most 2 recent legacy pages, oldest first; filled by snapshot reads. */
   readonly legacyPageCache: TimelineLegacyPageCacheEntry[] = [];
@@ -174,6 +149,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     options: TimelineIdStoreOptions = {},
   ) {
     this.clock = options.clock ?? realClock;
+    this.legacyReads = new LegacyReadQueues(this, readLegacyPage);
   }
 
   get sql(): SqlDatabase {
@@ -204,7 +180,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     this.legacyPageCache.length = 0;
     this.closeSignal.resolve();
     this.disposeSnapshots();
-    await Promise.all([this.legacyLookupQueue, this.legacyReadQueue, this.legacyPreviewQueue]);
+    await this.legacyReads.settled();
     await this.prepareQueue;
     await Promise.all([...this.garbageTasks.values()].map((task) => task.outcome));
     this.maintenanceFailures.throwRecorded();
@@ -662,58 +638,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     options: LegacyPageOptions = {},
     scope?: TransactionScope,
   ): Promise<TimelineLegacyPage> {
-    const { findEventIds, limit = MAX_IDS_PER_CALL, reverse = false, start = 0, preview = false } = options;
-    const read = async (): Promise<TimelineLegacyPage> => {
-      this.check();
-      const page = await this.readLegacyPage(fragmentKey, sourceIdentity, {
-        start,
-        limit,
-        reverse,
-        isCancelled: () => this.closed,
-        ...(findEventIds === undefined ? {} : { findEventIds }),
-      });
-      this.check();
-      return page;
-    };
-    const run = <T>(
-      tail: Promise<void>,
-      set: (next: Promise<void>) => void,
-      work: () => Promise<T>,
-    ): Promise<T> => {
-      const result = tail.then(work);
-      set(result.then(ignore, ignore));
-      return result;
-    };
-    if (findEventIds !== undefined) {
-      return run(this.legacyLookupQueue, (q) => void (this.legacyLookupQueue = q), read);
-    }
-    const ranged = preview
-      ? run(this.legacyPreviewQueue, (q) => void (this.legacyPreviewQueue = q), read)
-      : run(this.legacyReadQueue, (q) => void (this.legacyReadQueue = q), read);
-    return ranged.then(async (page) => {
-      if (page.ids.length > 0)
-        await this.recordPagePositions(fragmentKey, sourceIdentity, page, reverse, scope);
-      return page;
-    });
-  }
-
-  private recordPagePositions(
-    fragmentKey: string,
-    sourceIdentity: string,
-    page: TimelineLegacyPage,
-    reverse: boolean,
-    scope: TransactionScope | undefined,
-  ): Promise<void> {
-    return this.gate(async () => {
-      const state = await this.state(fragmentKey);
-      if (state?.migrationState !== 'copying' || state.sourceIdentity !== sourceIdentity) return;
-      await this.sql.batch(
-        page.ids.map((id, i) => ({
-          sql: SQL.recordPagePosition,
-          params: [fragmentKey, state.currentEpoch, id, reverse ? page.start - i : page.start + i],
-        })),
-      );
-    }, scope);
+    return this.legacyReads.page(fragmentKey, sourceIdentity, options, scope);
   }
 
   /**
@@ -1046,12 +971,35 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     }, scope);
   }
 
+  /** What the copy task reaches of this store. */
+  private copyOwner(): TimelineCopyOwner {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const store = this;
+    return {
+      get sql() {
+        return store.sql;
+      },
+      clock: this.clock,
+      closing: this.closeSignal.promise,
+      readyFragments: this.readyFragments,
+      legacyIdPages: (fragmentKey) => this.legacyIdPages(fragmentKey),
+      acquireMaintenance: (closeSignal) => this.acquireMaintenance(closeSignal),
+      prepare: (fragmentKey, options) => this.prepare(fragmentKey, options),
+      gate: (action) => this.gate(action),
+      state: (fragmentKey) => this.state(fragmentKey),
+      sourceIdentity: (fragmentKey) => this.sourceIdentity(fragmentKey),
+      check: () => this.check(),
+      ensureCopyBegun: (fragmentKey, current, batch) => this.ensureCopyBegun(fragmentKey, current, batch),
+      completeEpoch: (batch, fragmentKey) => this.completeEpoch(batch, fragmentKey),
+    };
+  }
+
   private startCopyTask(fragmentKey: string): TimelineMaintenanceTask {
     const previous = this.prepareQueue;
     const work = runDetached(async () => {
       try {
         await previous;
-        await this.copyFragment(fragmentKey);
+        await copyFragment(this.copyOwner(), fragmentKey);
       } finally {
         this.prepareTasks.delete(fragmentKey);
       }
@@ -1060,123 +1008,6 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     this.prepareTasks.set(fragmentKey, task);
     this.prepareQueue = task.outcome.then(ignore);
     return task;
-  }
-
-  /** The copy task: copies the fragment's legacy list into SQL in adaptive slices. */
-  private async copyFragment(fragmentKey: string): Promise<void> {
-    await this.prepare(fragmentKey, { scheduleMaintenance: false });
-    const epoch = await this.gate(async () => {
-      const state = await this.state(fragmentKey);
-      if (state?.migrationState === 'ready') {
-        this.readyFragments.add(fragmentKey);
-        return undefined;
-      }
-      await this.ensureCopyBegun(fragmentKey, state, undefined);
-      const begun = await this.state(fragmentKey);
-      return begun?.migrationState === 'copying' ? begun.currentEpoch : undefined;
-    });
-    if (epoch === undefined) return;
-
-    let consumed = 0;
-    let slice = INITIAL_COPY_SLICE;
-    let page: readonly string[] | undefined;
-    let offset = 0;
-    const iterator = this.legacyIdPages(fragmentKey)[Symbol.asyncIterator]();
-    try {
-      for (;;) {
-        this.check();
-        let release: MaintenanceRelease | undefined = await this.acquireMaintenance(this.closeSignal.promise);
-        const letGo = (): void => {
-          const held = release;
-          release = undefined;
-          held?.();
-        };
-        let length: number;
-        try {
-          this.check();
-          if (page === undefined || offset >= page.length) {
-            const next = await iterator.next();
-            if (next.done === true) {
-              letGo();
-              await this.gate(() => this.finishCopy(fragmentKey, epoch, consumed));
-              return;
-            }
-            this.check();
-            if (!validPage(next.value)) throw new StoreStateError(TimelineMessages.invalidMigrationPage);
-            page = next.value;
-            offset = 0;
-          }
-          const ids = page.slice(offset, offset + slice.size);
-          const start = consumed;
-          consumed += ids.length;
-          length = ids.length;
-          const end = consumed;
-          const outcome = await this.gate(() => this.copySlice(fragmentKey, epoch, start, end, ids));
-          if (outcome === 'done') return;
-          if (outcome !== 'skipped') slice = adaptCopySlice(slice, outcome, ids.length);
-        } finally {
-          letGo();
-        }
-        await yieldToEventLoop();
-        offset += length;
-      }
-    } finally {
-      await cancelStream(iterator);
-    }
-  }
-
-  /** One slice, under the gate; answers its time in microseconds from first read to commit. */
-  private async copySlice(
-    fragmentKey: string,
-    epoch: number,
-    start: number,
-    consumed: number,
-    ids: readonly string[],
-  ): Promise<CopyStepOutcome> {
-    const began = this.clock.monotonicMicros();
-    const state = await this.state(fragmentKey);
-    if (state === undefined || state.migrationState === 'ready' || state.currentEpoch !== epoch)
-      return 'done';
-    await this.assertSource(fragmentKey, state);
-    const next = state.migrationNext;
-    if (next >= consumed) return 'skipped';
-    const batch = new StoreBatch();
-    ids.forEach((id, i) => {
-      const index = start + i;
-      if (index >= next) batch.add(SQL.copyId, [fragmentKey, epoch, index, id, fragmentKey, epoch, id]);
-    });
-    batch.add(SQL.advanceCopy, [consumed, fragmentKey, 'copying']);
-    batch.add(SQL.countCopied, [fragmentKey, epoch, next, consumed, fragmentKey]);
-    await this.sql.batch(batch.statements);
-    return this.clock.monotonicMicros() - began;
-  }
-
-  /** The stream ended: the fragment becomes ready if every count and the source still agree. */
-  private async finishCopy(fragmentKey: string, epoch: number, consumed: number): Promise<void> {
-    const state = await this.state(fragmentKey);
-    if (state === undefined || state.migrationState === 'ready' || state.currentEpoch !== epoch) return;
-    if (state.migrationNext !== consumed) throw new StoreStateError(TimelineMessages.incompleteMigration);
-    const base = await this.sql.queryOne(SQL.base, [fragmentKey, epoch]);
-    if (base === undefined) throw new StoreStateError(TimelineMessages.incompleteMigration);
-    const counted = num(base.item_count);
-    if (counted !== -1 && counted !== consumed)
-      throw new StoreStateError(TimelineMessages.incompleteMigration);
-    const identity = await this.sourceIdentity(fragmentKey);
-    if (identity === undefined || identity !== state.sourceIdentity) {
-      throw new StoreStateError(TimelineMessages.sourceChanged);
-    }
-    const batch = new StoreBatch();
-    batch.add(SQL.finishCopy, [LEGACY_FLOOR, consumed - 1, fragmentKey]);
-    batch.add(SQL.finishBase, [consumed, fragmentKey, epoch]);
-    this.completeEpoch(batch, fragmentKey);
-    await this.sql.batch(batch.statements);
-    this.readyFragments.add(fragmentKey);
-  }
-
-  private async assertSource(fragmentKey: string, state: TimelineFragmentState): Promise<void> {
-    if (state.sourceIdentity !== (await this.sourceIdentity(fragmentKey))) {
-      throw new StoreStateError(TimelineMessages.sourceChanged);
-    }
   }
 
   /** The live occurrences of `eventId` as the open transaction will leave them, or none. */
