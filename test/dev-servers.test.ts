@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, startDevServers, type DevServers } from '../scripts/dev-servers.js';
+import { useTempDirs } from './support/temp-dir.js';
 
 const PAGE = 'http://127.0.0.1:5999';
 let servers: DevServers;
@@ -110,5 +111,49 @@ describe('dev servers behind one origin', () => {
   it('answers paths of neither server with 404', async () => {
     const response = await fetch(`${servers.baseUrl}/elsewhere`, { headers: { origin: PAGE } });
     expect(response.status).toBe(404);
+  });
+});
+
+describe('dev servers with a data folder', () => {
+  const temp = useTempDirs();
+
+  it('keep a business session and a chat session across a restart, every part of both doubles stored', async () => {
+    const dataDir = await temp.create();
+    const first = await startDevServers({ allowedOrigins: [PAGE], dataDir });
+    let tokens: { access_token: string };
+    let matrixToken: string;
+    try {
+      const login = await fetch(
+        `${first.baseUrl}/api/v1/auth/login`,
+        json({ username: DEV_ACCOUNT.username, password: DEV_ACCOUNT.password, device_key: 'dev-key' }),
+      );
+      tokens = (await login.json()) as { access_token: string };
+      const grant = await fetch(`${first.baseUrl}/api/v1/auth/matrix-login-token`, {
+        method: 'POST',
+        headers: { origin: PAGE, authorization: `Bearer ${tokens.access_token}` },
+      });
+      const { login_token } = (await grant.json()) as { login_token: string };
+      const matrix = await fetch(
+        `${first.baseUrl}/_matrix/client/v3/login`,
+        json({ type: 'm.login.token', token: login_token }),
+      );
+      matrixToken = ((await matrix.json()) as { access_token: string }).access_token;
+    } finally {
+      await first.close();
+    }
+
+    const second = await startDevServers({ allowedOrigins: [PAGE], dataDir });
+    try {
+      const profile = await fetch(`${second.baseUrl}/api/v1/profile/me`, {
+        headers: { origin: PAGE, authorization: `Bearer ${tokens.access_token}` },
+      });
+      expect(profile.status).toBe(200);
+      const sync = await fetch(`${second.baseUrl}/_matrix/client/v3/sync?timeout=0`, {
+        headers: { origin: PAGE, authorization: `Bearer ${matrixToken}` },
+      });
+      expect(sync.status).toBe(200);
+    } finally {
+      await second.close();
+    }
   });
 });

@@ -5,6 +5,7 @@
  * classes their fields hold.
  */
 import type { FakeBusinessBackend } from './fake-business-backend.js';
+import { CallWakeupArea } from './fake-business/call-wakeup-area.js';
 import { ClientDiagnosticsArea } from './fake-business/diagnostics-area.js';
 import { ContactsArea } from './fake-business/contacts-area.js';
 import { DirectResolutionArea } from './fake-business/direct-resolution-area.js';
@@ -41,6 +42,7 @@ export const BACKEND_RUNTIME_FIELDS: readonly string[] = [
 export const DOUBLE_STATE_CLASSES = [
   FakeRoom,
   IdempotencyLedger,
+  CallWakeupArea,
   ClientDiagnosticsArea,
   ContactsArea,
   DirectResolutionArea,
