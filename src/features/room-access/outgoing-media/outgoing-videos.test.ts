@@ -29,6 +29,7 @@ describe('outgoing videos through the durable media outbox', () => {
       fileName: `${init.sourceId}.mp4`,
       performanceTrace: rig.performance.traceRecorder.start('videoPrepare'),
       files: rig.outboxRig.files,
+      prepareForChat: null,
       ...init,
     });
   }
