@@ -30,8 +30,8 @@ export class ScriptedImageCodec implements ImageCodec {
   thumbnail(bytes: Uint8Array, _info: ImageInfo, width: number, height: number): Promise<RgbaImage> {
     this.decodes += 1;
     const frame = this.frames.get(bytes[0] ?? -1);
-    if (frame === undefined || frame.pixels instanceof Error)
-      return Promise.reject(frame?.pixels ?? new Error('no frame'));
+    if (frame === undefined) return Promise.reject(new Error('no frame'));
+    if (frame.pixels instanceof Error) return Promise.reject(frame.pixels);
     return Promise.resolve({ width, height, data: frame.pixels });
   }
 
