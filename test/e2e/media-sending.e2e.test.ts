@@ -143,6 +143,14 @@ describe('sending a picture from the room in Chromium', () => {
       { timeout: 30_000 },
     );
     expect(await friend.page.locator('[data-testid="video-viewer-failed"]').count()).toBe(0);
+    // The picked WebM went out re-encoded for chat: the friend plays an MP4.
+    const played = await friend.page.evaluate(async () => {
+      const element = document.querySelector<HTMLVideoElement>('[data-testid="video-viewer"] video');
+      if (element === null) return null;
+      const bytes = new Uint8Array(await (await fetch(element.currentSrc)).arrayBuffer());
+      return String.fromCharCode(...bytes.slice(4, 8));
+    });
+    expect(played).toBe('ftyp');
     await friend.page.waitForTimeout(600);
     await friend.page.screenshot({ path: browser.screenshotPath('media-sending-video-viewer') });
     await friend.page.click('[data-testid="video-viewer-back"]');

@@ -293,7 +293,7 @@ export async function mediaSendingRig(dirs: TempDirs): Promise<MediaSendingRig> 
       const bytes = (await item.loadBytes?.()) ?? new Uint8Array(0);
       return { bytes, mimeType: 'image/jpeg', fileName: 'image.jpg' };
     },
-    createVideoFile: (init) => new MatrixOutgoingVideoFile({ ...init, files }),
+    createVideoFile: (init) => new MatrixOutgoingVideoFile({ ...init, files, prepareForChat: null }),
     registerSentVideo: null,
     startVideoPrepareTrace: () => null,
     log: () => undefined,

@@ -16,6 +16,7 @@ import type { Preferences } from '../../platform/preferences/index.js';
 import type { SecureStorage } from '../../platform/secure-storage/index.js';
 import type { SqlDriver } from '../../platform/sql/index.js';
 import type { StreamedHttpClient } from '../../platform/streamed-http/index.js';
+import type { VideoPlugin } from '../../platform/video/index.js';
 import type { MediaWorkerRunner } from '../../features/media/media-worker-tasks.js';
 
 /**
@@ -56,6 +57,8 @@ export interface AppPlatform {
   readonly keyboardInset?: KeyboardInset;
   /** The gallery, file chooser and camera; without them the room's media entries say they are unavailable. */
   readonly mediaPicker?: MediaPicker;
+  /** The video encoder, prober and frame grabber; without it chat videos go out as they were recorded or picked. */
+  readonly videoPlugin?: VideoPlugin;
   /** Off-screen drawing; without it notifications carry no member mosaic. */
   readonly canvas?: CanvasPlatform;
   /** The WebRTC engine of calls; without it no session builds a call layer. */

@@ -17,6 +17,7 @@ import { IndexedDbSecureStorage } from '../../platform/secure-storage/index.js';
 import { startBrowserSqlWorker, WorkerSqlDriver } from '../../platform/sql/worker-sql-driver.js';
 import { FetchStreamedHttpClient } from '../../platform/streamed-http/index.js';
 import { createMediaWorkerRunner } from '../../features/media/media-worker-runner.js';
+import { MediabunnyVideoPlugin } from '../../platform/video/mediabunny-video-plugin.js';
 import olmWasmUrl from '@matrix-org/olm/olm.wasm?url';
 import type { AppPlatform } from '../assembly/app-platform.js';
 import { MethodChannel } from '../../platform/native-channel/method-channel.js';
@@ -38,6 +39,8 @@ export const SUPPORT_DIRECTORY = '/support';
 /** Sources of the durable media outbox, and copies of picked files. */
 export const PENDING_MEDIA_DIRECTORY = '/pending-media';
 export const PICKED_FILES_DIRECTORY = '/picked-files';
+/** Chat renditions of outgoing videos, each deleted once it has been read. */
+export const VIDEO_TRANSCODE_DIRECTORY = '/video-transcodes';
 
 let platform: AppPlatform | undefined;
 
@@ -80,6 +83,11 @@ export function browserPlatform(): AppPlatform {
     ),
     keyboardInset: new VisualViewportKeyboardInset(window),
     canvas: new BrowserCanvasPlatform(),
+    videoPlugin: new MediabunnyVideoPlugin({
+      files,
+      outputDirectory: VIDEO_TRANSCODE_DIRECTORY,
+      nextName: () => crypto.randomUUID(),
+    }),
     mediaPicker: new BrowserMediaPicker({
       document,
       files,

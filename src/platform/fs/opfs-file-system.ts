@@ -104,6 +104,11 @@ export class OpfsFileSystem implements FileSystem, DirectoryFiles, ChunkedFiles 
     return (await this.file(path))?.size ?? null;
   }
 
+  /** The file as a Blob read lazily from disk, or null when there is none. */
+  readBlob(path: string): Promise<Blob | null> {
+    return this.file(path);
+  }
+
   async readHead(path: string, length: number): Promise<Uint8Array | null> {
     const file = await this.file(path);
     if (!file) return null;

@@ -2,7 +2,8 @@
  * The room pages' media sends as this build assembles them: the platform's
  * pickers, the account's current media outbox service, the app's files,
  * the gallery preparation over the image compression and media gateway,
- * and videos of the outgoing work over the app's files. One set of
+ * and videos of the outgoing work over the app's files, re-encoded for
+ * chat where the platform has a video encoder. One set of
  * services per session; one `RoomMediaSending` per room page, bound to its
  * model once the model exists (the composer's ports are handed to the model
  * before it is built).
@@ -41,6 +42,7 @@ import { mediaUploadPlan } from '../../../core/services/media-transfer-budget.js
 import type { AppPlatform } from '../app-platform.js';
 import { appMediaTransferBudget } from './app-media-transfer-budget.js';
 import { appMediaEnvelopes } from './app-media-stores.js';
+import { appChatVideoPreparer } from './app-chat-video.js';
 
 /** The image compression and media gateway of outgoing images, over the platform codec and media work runner. */
 export function outgoingImageMedia(platform: AppPlatform): {
@@ -86,7 +88,8 @@ export function roomMediaSendingServices(
     // Each page binds its own preview cache (`RoomMediaSendingPorts.bind`).
     previews: () => null,
     prepareGalleryMedia: (item) => prepareGalleryMedia(item, media),
-    createVideoFile: (init) => new MatrixOutgoingVideoFile({ ...init, files }),
+    createVideoFile: (init) =>
+      new MatrixOutgoingVideoFile({ ...init, files, prepareForChat: appChatVideoPreparer(platform) }),
     registerSentVideo: (path, jobId) => SentVideoLocalRegistry.shared.register(path, jobId),
     startVideoPrepareTrace: () => {
       const recorder = PerformanceTraceRecorder.instance;

@@ -12,11 +12,35 @@ export const MEDIA_SENDING_NOT_CONFIGURED = 'Matrix media sending is not configu
 export const ROOM_LEASE_NO_LONGER_ACTIVE = 'Matrix room lease is no longer active';
 export const ROOM_LEASE_IDENTITY_MISMATCH = 'Matrix room lease identity mismatch';
 
-/** A video over 20 MiB for a room that is not a direct chat. */
+export const VIDEO_TOO_LONG = '视频时长过长，预计压缩后仍超过20MB，请裁剪后重试';
+export const VIDEO_STILL_TOO_LARGE = '视频压缩后仍超过20MB，请裁剪或选择较短的视频';
+export const VIDEO_COMPRESSION_FAILED = '视频压缩失败，请重新选择或使用其他视频';
+
+/**
+ * A video over the 20 MB limit: refused from its duration before any
+ * encoding, still over after both encodings, or a file (or its bytes) over
+ * the limit.
+ */
+export type GroupVideoTooLargeKind = 'duration' | 'afterCompression' | 'file';
+
+const TOO_LARGE_TEXTS: Readonly<Record<GroupVideoTooLargeKind, string>> = {
+  duration: VIDEO_TOO_LONG,
+  afterCompression: VIDEO_STILL_TOO_LARGE,
+  file: GROUP_VIDEO_TOO_LARGE,
+};
+
 export class GroupVideoTooLargeException extends Error {
   override readonly name = 'GroupVideoTooLargeException';
+  constructor(readonly kind: GroupVideoTooLargeKind = 'file') {
+    super(TOO_LARGE_TEXTS[kind]);
+  }
+}
+
+/** The video could not be transcoded. */
+export class VideoCompressionException extends Error {
+  override readonly name = 'VideoCompressionException';
   constructor() {
-    super(GROUP_VIDEO_TOO_LARGE);
+    super(VIDEO_COMPRESSION_FAILED);
   }
 }
 

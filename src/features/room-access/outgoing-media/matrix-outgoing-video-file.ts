@@ -5,13 +5,19 @@
  * video is admitted once; its trace, started when the user selected it,
  * ends rejected when the video is refused, and when its job ends otherwise.
  *
- * The file is never read here: the media outbox receives a loader that
- * names it, after a check that it still exists and is not empty.
+ * Where the video is made ready for chat (re-encoded, with a poster), the
+ * media outbox receives the prepared bytes; otherwise it receives a loader
+ * that names the file as it is. Either way the file is checked first: it
+ * still exists and is not empty.
  */
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/index.js';
 import type { PerformanceResult } from '../../../core/diagnostics/performance/performance-vocabulary.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import { OutgoingArgumentError } from '../outgoing-work/outgoing-work-types.js';
+import type { PreparedChatVideo } from '../../media/local-chat-video.js';
+
+/** Re-encodes a local video for chat and reads it; the file it made is gone when this settles. */
+export type ChatVideoPreparer = (file: string, trace: PerformanceTrace | null) => Promise<PreparedChatVideo>;
 
 export const VIDEO_ALREADY_ADMITTED = 'Outgoing video was already admitted';
 export const VIDEO_UNAVAILABLE = 'Selected video is no longer available';
@@ -38,6 +44,8 @@ export interface MatrixOutgoingVideoFileInit {
   /** The "videoPrepare" trace started when the user selected the video. */
   readonly performanceTrace?: PerformanceTrace | null;
   readonly files: VideoFileSystem;
+  /** How the video is made ready for chat; null where the platform has no encoder and it goes as it is. */
+  readonly prepareForChat: ChatVideoPreparer | null;
 }
 
 export class MatrixOutgoingVideoFile {
@@ -49,6 +57,7 @@ export class MatrixOutgoingVideoFile {
   readonly performanceTrace: PerformanceTrace | null;
   private readonly resolveSource: (() => Promise<string | null>) | null;
   private readonly files: VideoFileSystem;
+  readonly prepareForChat: ChatVideoPreparer | null;
   private resolved: string | null = null;
   private admittedFlag = false;
 
@@ -61,6 +70,7 @@ export class MatrixOutgoingVideoFile {
     this.ownsSource = init.ownsSource ?? false;
     this.performanceTrace = init.performanceTrace ?? null;
     this.files = init.files;
+    this.prepareForChat = init.prepareForChat;
   }
 
   get admitted(): boolean {
@@ -97,6 +107,12 @@ export class MatrixOutgoingVideoFile {
     if (length <= 0) throw new OutgoingArgumentError(VIDEO_EMPTY, 'video.source');
     this.performanceTrace?.mark('videoValidated');
     return file;
+  }
+
+  /** The checked file made ready for chat; null when this video goes as it is. */
+  async preparedForChat(): Promise<PreparedChatVideo | null> {
+    if (this.prepareForChat === null) return null;
+    return this.prepareForChat(await this.sourceForPreparation(), this.performanceTrace);
   }
 
   /** The job ended: the trace closes with its outcome, and a file of our own is deleted. */

@@ -3,6 +3,13 @@ import { writeFile } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
 import { MediaOutboxException } from '../../../core/media-outbox/media-outbox-exception.js';
 import { Deferred } from '../../../platform/async/index.js';
+import { MediaTransferBudget } from '../../../core/services/media-transfer-budget.js';
+import { FakeClock } from '../../../platform/clock.js';
+import { NodeImageCodec } from '../../../platform/image/node-image-codec.js';
+import { MemoryVideoPlugin } from '../../../platform/video/index.js';
+import { ChatVideoTranscoder } from '../../media/chat-video-transcoding.js';
+import { prepareLocalChatVideo } from '../../media/local-chat-video.js';
+import { VideoCompressionException } from '../../matrix/client/media-send-errors.js';
 import { useOutgoingMediaRigs, type OutgoingMediaRig } from '../../../../test/support/outgoing-media-rig.js';
 import { leaseEnqueueVideos } from '../forwarding/room-lease-outgoing.js';
 import {
@@ -18,6 +25,51 @@ import {
 describe('outgoing videos through the durable media outbox', () => {
   const setUp = useOutgoingMediaRigs();
 
+  it('a video made ready for chat is stored as its re-encoded bytes; one that cannot be re-encoded is refused', async () => {
+    const rig = await setUp({ rooms: 2 });
+    const files = rig.outboxRig.files;
+    const plugin = new MemoryVideoPlugin({
+      writeFile: (path, bytes) => writeFile(path, bytes),
+      outputDirectory: rig.outboxRig.root,
+    });
+    const services = {
+      transcoder: new ChatVideoTranscoder({ plugin, files, clock: new FakeClock() }),
+      budget: new MediaTransferBudget({ files }),
+      files,
+      poster: { codec: new NodeImageCodec(), plugin },
+    };
+    const prepareForChat = (file: string) => prepareLocalChatVideo(services, file);
+    const path = await videoFile(rig, 'recorded', 900);
+    plugin.compressScript = [{ kind: 'output', bytes: 300 }];
+    const ready = video(rig, { sourceId: path, sourceFile: path, ownsSource: true, prepareForChat });
+    const job = await enqueueOne(rig, 'ready', ready);
+    expect(plugin.compressRequests.map((request) => [request.path, request.maxDimension])).toEqual([
+      [path, 640],
+    ]);
+    const [first, copy] = [await rig.task('outgoing-ready-0-0'), await rig.task('outgoing-ready-0-1')];
+    expect([first?.mimeType, first?.prepared, first?.length, copy?.length]).toEqual([
+      'video/mp4',
+      true,
+      300,
+      300,
+    ]);
+    await vi.waitFor(() => expect(job.source.released).toBe(true));
+    expect(job.items.map((item) => item.state)).toEqual([State.sent, State.sent]);
+    // The rendition went once read; the recording went with its job.
+    expect([await files.size(join(rig.outboxRig.root, 'compressed-1.mp4')), await files.size(path)]).toEqual([
+      null,
+      null,
+    ]);
+
+    const brokenPath = await videoFile(rig, 'broken', 900);
+    plugin.compressScript = [{ kind: 'no-output' }, { kind: 'no-output' }];
+    const broken = video(rig, { sourceId: brokenPath, sourceFile: brokenPath, prepareForChat });
+    await expect(enqueueOne(rig, 'broken', broken)).rejects.toBeInstanceOf(VideoCompressionException);
+    expect(rig.coordinator.job('broken')).toBeNull();
+    expect(resultOf(broken)).toBe('rejected');
+    expect(await files.size(brokenPath)).toBe(900);
+  });
+
   async function videoFile(rig: OutgoingMediaRig, name: string, length = 6): Promise<string> {
     const path = join(rig.outboxRig.root, `${name}.mp4`);
     await writeFile(path, new Uint8Array(length).fill(7));
@@ -29,6 +81,7 @@ describe('outgoing videos through the durable media outbox', () => {
       fileName: `${init.sourceId}.mp4`,
       performanceTrace: rig.performance.traceRecorder.start('videoPrepare'),
       files: rig.outboxRig.files,
+      prepareForChat: null,
       ...init,
     });
   }

@@ -25,8 +25,10 @@ import {
 import { buildDurableMediaJob } from './durable-media-job.js';
 import type { DurableMediaService } from './durable-media-service.js';
 import { durableMediaTransactionId, freezeVideoTargets } from './durable-targets.js';
+import type { PreparedChatVideo } from '../../media/local-chat-video.js';
 import {
   VIDEO_BODY,
+  VIDEO_UNAVAILABLE,
   type MatrixOutgoingVideoFile,
   type MatrixOutgoingVideoFileRequest,
 } from './matrix-outgoing-video-file.js';
@@ -175,12 +177,21 @@ export async function persistVideoIntent(
       (target) => durableMediaTransactionId(jobId, target),
       () => host.ensureSessionCurrent(session),
       (txid, roomId) =>
-        service.persistResolvedFile({
-          txid,
-          roomId,
-          filename: video.fileName,
-          loadFile: () => videoSource(video),
-        }),
+        video.prepareForChat === null
+          ? service.persistResolvedFile({
+              txid,
+              roomId,
+              filename: video.fileName,
+              loadFile: () => videoSource(video),
+            })
+          : service.persistPreparedBytes({
+              txid,
+              roomId,
+              filename: video.fileName,
+              mimeType: 'video/mp4',
+              prepared: true,
+              loadBytes: async () => (await preparedVideo(video)).bytes,
+            }),
     );
     return intent;
   } catch (error) {
@@ -193,6 +204,19 @@ export async function persistVideoIntent(
 async function videoSource(video: MatrixOutgoingVideoFile): Promise<string> {
   try {
     return await video.sourceForPreparation();
+  } catch (error) {
+    if (error instanceof StateError || error instanceof OutgoingArgumentError)
+      throw new MediaOutboxException('source-missing');
+    throw error;
+  }
+}
+
+/** The video re-encoded for chat; a video that is gone or empty is a missing source to the media outbox. */
+async function preparedVideo(video: MatrixOutgoingVideoFile): Promise<PreparedChatVideo> {
+  try {
+    const prepared = await video.preparedForChat();
+    if (prepared === null) throw new StateError(VIDEO_UNAVAILABLE);
+    return prepared;
   } catch (error) {
     if (error instanceof StateError || error instanceof OutgoingArgumentError)
       throw new MediaOutboxException('source-missing');

@@ -12,7 +12,10 @@
 import { MediaTransferLimitException } from '../../../core/services/media-transfer-budget.js';
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/performance-trace.js';
 import { SystemCameraException, type PickedFile } from '../../../platform/media-picker/index.js';
-import { GroupVideoTooLargeException } from '../../matrix/client/media-send-errors.js';
+import {
+  GroupVideoTooLargeException,
+  VideoCompressionException,
+} from '../../matrix/client/media-send-errors.js';
 import { RoomMessageKind } from '../../matrix/timeline/room-message-view-model.js';
 import { VIDEO_BODY } from '../../room-access/outgoing-media/matrix-outgoing-video-file.js';
 import type { MediaSendingContext } from './media-sending-context.js';
@@ -91,8 +94,9 @@ export async function pickAndSendFile(context: MediaSendingContext): Promise<voi
       error instanceof MediaTransferLimitException ||
       error instanceof MediaTooLargeException;
     trace?.finish({ result: refused ? 'rejected' : 'failed' });
-    // The too-large refusals name their limit; every other failure is a failed pick.
-    if (context.pageActive) page.showStatusMessage(refused ? (error as Error).message : FILE_PICK_FAILED);
+    // The too-large refusals name their limit, a video that cannot be re-encoded says so; every other failure is a failed pick.
+    const told = refused || error instanceof VideoCompressionException;
+    if (context.pageActive) page.showStatusMessage(told ? (error as Error).message : FILE_PICK_FAILED);
   } finally {
     if (picked !== null && !handedOver) await context.removeQuietly(picked.path);
   }

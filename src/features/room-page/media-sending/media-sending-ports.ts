@@ -112,7 +112,9 @@ export interface MediaSendingServices {
   /** Compresses and checks a picked picture, or reads a picked video (the gallery's preparation). */
   prepareGalleryMedia(item: PickedGalleryItem): Promise<GalleryMediaPayload>;
   /** A video of the outgoing work over the app's files. */
-  createVideoFile(init: Omit<MatrixOutgoingVideoFileInit, 'files'>): MatrixOutgoingVideoFile;
+  createVideoFile(
+    init: Omit<MatrixOutgoingVideoFileInit, 'files' | 'prepareForChat'>,
+  ): MatrixOutgoingVideoFile;
   /** Registers a sent video's local file under its job id, so it plays without a download; null without a registry. */
   readonly registerSentVideo: ((path: string, jobId: string) => void) | null;
   /** A `videoPrepare` trace when performance recording is on, else null. */

@@ -8,7 +8,10 @@
  */
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/performance-trace.js';
 import { SystemCameraException } from '../../../platform/media-picker/index.js';
-import { GroupVideoTooLargeException } from '../../matrix/client/media-send-errors.js';
+import {
+  GroupVideoTooLargeException,
+  VideoCompressionException,
+} from '../../matrix/client/media-send-errors.js';
 import { VIDEO_BODY } from '../../room-access/outgoing-media/matrix-outgoing-video-file.js';
 import type { MediaSendingContext } from './media-sending-context.js';
 import { SENDING, VIDEO_PREPARATION_FAILED, cameraFailureText } from './media-send-texts.js';
@@ -56,6 +59,9 @@ export async function startVideoCapture(context: MediaSendingContext, flag: Capt
       text = cameraFailureText(error.failure);
     } else if (error instanceof GroupVideoTooLargeException) {
       trace?.finish({ result: 'rejected' });
+      text = error.message;
+    } else if (error instanceof VideoCompressionException) {
+      trace?.finish({ result: 'failed' });
       text = error.message;
     } else {
       trace?.finish({ result: 'failed' });
