@@ -96,7 +96,10 @@ export function homeAppServices(inputs: HomeAppServicesInputs): AppHomeServices 
     refreshAfterFriendChanges,
     checkForAppUpdate: inputs.checkForAppUpdate,
     createIncomingMediaPrefetch: inertPrefetch,
-    backfillLocalHistory: () => appLocalMessageSearch().backfillLocalHistory().then(() => undefined),
+    backfillLocalHistory: () =>
+      appLocalMessageSearch()
+        .backfillLocalHistory()
+        .then(() => undefined),
     // The new-post count runs; its badge waits for the discover page.
     createMomentsUnread: (userId, fetch) =>
       new MomentsUnreadController({ account: userId, fetch, preferences: inputs.preferences }),

@@ -211,7 +211,10 @@ export class GlobalSearchIndex {
    * caller no longer wants, or one the index was cleared under, ends with no
    * hits.
    */
-  async search(query: string, stillWanted: SearchStillWanted = () => true): Promise<GlobalSearchMessageHit[]> {
+  async search(
+    query: string,
+    stillWanted: SearchStillWanted = () => true,
+  ): Promise<GlobalSearchMessageHit[]> {
     const needle = query.trim().toLowerCase();
     if (needle === '') return [];
     const epoch = this.epochValue;
@@ -222,7 +225,12 @@ export class GlobalSearchIndex {
     for (const room of rooms) {
       for (const stored of room.messages.values()) {
         if (stored.lower.includes(needle)) {
-          found.push({ room, record: stored.record, timestamp: stored.record.timestamp, eventId: stored.record.eventId });
+          found.push({
+            room,
+            record: stored.record,
+            timestamp: stored.record.timestamp,
+            eventId: stored.record.eventId,
+          });
           // A common query matches millions: keep only what can still make the first 200.
           if (found.length >= GLOBAL_SEARCH_MAX_HITS * 8) found = newest(found);
         }

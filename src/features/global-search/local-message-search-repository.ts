@@ -38,7 +38,10 @@ export interface LocalSearchRepositoryChange {
   readonly eventIds: ReadonlySet<string>;
 }
 
-function change(kind: LocalSearchChangeKind, eventIds: ReadonlySet<string> = new Set()): LocalSearchRepositoryChange {
+function change(
+  kind: LocalSearchChangeKind,
+  eventIds: ReadonlySet<string> = new Set(),
+): LocalSearchRepositoryChange {
   return Object.freeze({ kind, eventIds: new FrozenSet(eventIds) });
 }
 
