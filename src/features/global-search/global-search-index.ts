@@ -12,7 +12,7 @@ export const GLOBAL_SEARCH_MAX_ROOMS = 200;
 export const GLOBAL_SEARCH_MAX_MESSAGES_PER_ROOM = 40_000;
 export const GLOBAL_SEARCH_MAX_HITS = 200;
 /** Longest stretch of scanning between two yields to the event loop. */
-export const GLOBAL_SEARCH_SLICE_MS = 8;
+export const GLOBAL_SEARCH_SLICE_MS = 4;
 
 /** One message as the index keeps it. */
 export interface GlobalSearchMessageRecord {
@@ -164,7 +164,7 @@ export class GlobalSearchIndex {
       roomName,
       isGroup,
       conversationId,
-      previous?.messages ?? new Map(),
+      previous?.messages ?? new Map<string, StoredRecord>(),
       previous?.order ?? new SortedKeys(),
     );
     for (const record of records) {
@@ -235,7 +235,7 @@ export class GlobalSearchIndex {
           if (found.length >= GLOBAL_SEARCH_MAX_HITS * 8) found = newest(found);
         }
         sinceCheck += 1;
-        if (sinceCheck < 2048) continue;
+        if (sinceCheck < 512) continue;
         sinceCheck = 0;
         if (this.options.monotonicMs() - sliceStart < this.sliceMs) continue;
         await this.options.yieldToEventLoop();
