@@ -9,7 +9,7 @@
  * prefetch) are the named stand-ins below, each doing
  * what a build without that subsystem does.
  */
-import { appLocalMessageSearch } from './local-message-search.js';
+import { backfillAppLocalHistory } from './local-message-search.js';
 import { MomentsUnreadController } from '../../core/business/moments-unread-controller.js';
 import { FriendRequestNotifier } from '../../features/contacts/friend-request-notifier.js';
 import { FriendRequestWatch } from '../../features/contacts/friend-request-watch.js';
@@ -96,10 +96,7 @@ export function homeAppServices(inputs: HomeAppServicesInputs): AppHomeServices 
     refreshAfterFriendChanges,
     checkForAppUpdate: inputs.checkForAppUpdate,
     createIncomingMediaPrefetch: inertPrefetch,
-    backfillLocalHistory: () =>
-      appLocalMessageSearch()
-        .backfillLocalHistory()
-        .then(() => undefined),
+    backfillLocalHistory: backfillAppLocalHistory,
     // The new-post count runs; its badge waits for the discover page.
     createMomentsUnread: (userId, fetch) =>
       new MomentsUnreadController({ account: userId, fetch, preferences: inputs.preferences }),

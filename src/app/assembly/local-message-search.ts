@@ -28,6 +28,13 @@ export function appLocalMessageSearch(): LocalMessageSearchRepository {
   return shared;
 }
 
+/** The home's backfill of the attached account's local history; a failure is the caller's. */
+export function backfillAppLocalHistory(): Promise<void> {
+  return appLocalMessageSearch()
+    .backfillLocalHistory()
+    .then(() => undefined);
+}
+
 function isHistorySource(value: unknown): value is LocalHistorySearchSource {
   const source = value as Partial<LocalHistorySearchSource> | null;
   return (
