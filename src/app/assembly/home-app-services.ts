@@ -6,9 +6,10 @@
  * raises a local notification for each new incoming request, and an
  * accepted request refreshes the identity cache's contacts. The services of
  * subsystems this build does not contain (moments, message reminders, media
- * prefetch, local history search) are the named stand-ins below, each doing
+ * prefetch) are the named stand-ins below, each doing
  * what a build without that subsystem does.
  */
+import { backfillAppLocalHistory } from './local-message-search.js';
 import { MomentsUnreadController } from '../../core/business/moments-unread-controller.js';
 import { FriendRequestNotifier } from '../../features/contacts/friend-request-notifier.js';
 import { FriendRequestWatch } from '../../features/contacts/friend-request-watch.js';
@@ -95,8 +96,7 @@ export function homeAppServices(inputs: HomeAppServicesInputs): AppHomeServices 
     refreshAfterFriendChanges,
     checkForAppUpdate: inputs.checkForAppUpdate,
     createIncomingMediaPrefetch: inertPrefetch,
-    // The local history search is not built: there is no history to backfill.
-    backfillLocalHistory: () => Promise.resolve(),
+    backfillLocalHistory: backfillAppLocalHistory,
     // The new-post count runs; its badge waits for the discover page.
     createMomentsUnread: (userId, fetch) =>
       new MomentsUnreadController({ account: userId, fetch, preferences: inputs.preferences }),

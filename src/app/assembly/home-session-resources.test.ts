@@ -31,7 +31,12 @@ import { InMemoryLocalNotifications } from '../../platform/local-notifications/i
 import { NotificationSystemHandle } from '../../core/notification/notification-system-handle.js';
 import type { SystemNotificationPresenter } from '../../core/notification/system-notification-presenter.js';
 import type { NotificationCoordinator } from '../../features/home/notifications/notification-ports.js';
+import type {
+  LocalHistorySearchSource,
+  LocalSearchMessage,
+} from '../../features/room-access/local-history-search-types.js';
 import { appSessionResources } from './home-session-resources.js';
+import { appLocalMessageSearch, backfillAppLocalHistory } from './local-message-search.js';
 import type { AssembledSession } from './start-application.js';
 
 const USER = '@alice:example.org';
@@ -73,6 +78,7 @@ function appHome(options: {
   const context: TavishContext = { navigator, overlay: new TavishOverlay(), mediaSettings: null, clock };
   const targets: ScriptedSyncWatchdogTarget[] = [];
   const client = new FakeHomeMessagingClient(USER);
+  const history = storedHistory();
   client.makeCapability = () => {
     const target = new ScriptedSyncWatchdogTarget();
     targets.push(target);
@@ -82,6 +88,8 @@ function appHome(options: {
       createPusherGateway: () => ({}),
       createCallBackend: () => null,
       createCallWakeupClient: () => null,
+      createLocalHistorySearchSource: () => history,
+      client: { userId: USER },
     } as unknown as MatrixAppHomeCapability;
   };
   let updateChecks = 0;
@@ -90,7 +98,7 @@ function appHome(options: {
       session: { matrixClient: client, userId: USER, deviceId: 'DEVICE', sessionGeneration: 1 },
       clock,
       lifecycle,
-      services: new FakeHomeServices(),
+      services: Object.assign(new FakeHomeServices(), { backfillLocalHistory: backfillAppLocalHistory }),
       sessionResources: appSessionResources({
         session,
         outboxes: () => ({ bind: () => undefined, unbind: () => Promise.resolve() }),
@@ -127,6 +135,32 @@ function appHome(options: {
   };
 }
 
+/** The local history of one room with one stored text, as the client's store gives it. */
+function storedHistory(): LocalHistorySearchSource & { reads: number } {
+  const message: LocalSearchMessage = {
+    eventId: '$stored',
+    senderId: '@bob:example.org',
+    senderName: 'Bob',
+    time: 1_700_000_000_000,
+    text: '周末去爬山吗',
+    roomId: '!hike:example.org',
+    roomName: '爬山群',
+    isOwnMessage: false,
+    isFlashPhoto: false,
+    isGroup: true,
+    conversationId: '!hike:example.org',
+  };
+  const source = {
+    reads: 0,
+    localRoomIds: () => Promise.resolve(['!hike:example.org']),
+    readRecentMessages: () => {
+      source.reads += 1;
+      return Promise.resolve([message]);
+    },
+  };
+  return source;
+}
+
 async function settle(clock: FakeClock): Promise<void> {
   for (let round = 0; round < 20; round++) await clock.flush();
 }
@@ -153,6 +187,22 @@ describe('the app home session resources', () => {
     expect(host.hasIncomingHandler(PUSH_BRIDGE_CHANNEL)).toBe(false);
     expect(host.callsTo('kestrun/keepalive', 'stopKeepAlive')).toHaveLength(1);
     expect(app.client.lines).toEqual([]);
+  });
+
+  it('attach the account to the shared message search, backfill its local history once and clear it on close', async () => {
+    const app = appHome({ consented: true });
+    await settle(app.clock);
+    const search = appLocalMessageSearch();
+    expect(search.accountId).toBe(USER);
+    expect((await search.search('爬山')).map((hit) => [hit.eventId, hit.roomName])).toEqual([
+      ['$stored', '爬山群'],
+    ]);
+    expect(await search.ensureBackfilled()).toBe(0);
+
+    await app.client.detach();
+    expect(search.accountId).toBeNull();
+    expect(await search.search('爬山')).toEqual([]);
+    expect(await search.ensureBackfilled()).toBe(0);
   });
 
   it('leave Getui out and the consent unrecorded when the user never accepted the privacy agreement', async () => {

@@ -12,6 +12,7 @@
  * its whole life (the dedup store and the sounds outlive a detach); the
  * watchdog and its bindings are made anew on every attach.
  */
+import { appLocalMessageSearch, sessionLocalSearch } from './local-message-search.js';
 import { callWakeupBase } from './app-call-layer.js';
 import { useState, type ReactNode } from 'react';
 import { ChatDiagnostics } from '../../core/diagnostics/chat/index.js';
@@ -76,7 +77,6 @@ import {
 import {
   sessionSnapshotStores,
   unbuiltCallResources,
-  unbuiltLocalSearch,
   unbuiltReminders,
 } from './session-resource-stand-ins.js';
 import { persistedDedupParts, sharedNotificationDiagnostics } from './notification-persistence.js';
@@ -272,7 +272,9 @@ function attachPorts(
   const services = home.sessionServices;
   return {
     calls: unbuiltCallResources(session.platform.nativeHost, callWakeupBase(session.business.baseUri)),
-    search: unbuiltLocalSearch((generation) => services.backfillLocalSearchHistory(generation)),
+    search: sessionLocalSearch(appLocalMessageSearch(), (generation) =>
+      services.backfillLocalSearchHistory(generation),
+    ),
     sync: syncBindings(session, parts, capability, inputs.outboxes(home), home),
     snapshots: sessionSnapshotStores(friendRequestSnapshotStep(session.prepared.startupPreferences)),
     reminders: unbuiltReminders(),

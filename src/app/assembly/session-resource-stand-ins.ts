@@ -5,9 +5,9 @@
  * delegate and the TURN cache, made per session and dropped with it; the
  * wake-up client is made and closed with the session, but nothing calls it
  * before the backend exists),
- * the shared local history search, the reminder sync and four of the five
- * snapshot stores. Each stands in with what a build without it does: no
- * call can be placed or received, nothing is indexed, no reminder syncs,
+ * the reminder sync and four of the five snapshot stores. Each stands in
+ * with what a build without it does: no call can be placed or received, no
+ * reminder syncs,
  * no snapshot is loaded. The "native_call" channel itself is real: the
  * host's "returnToCall" answers true (there is no call to show), other
  * methods are not implemented without a native call coordinator.
@@ -16,7 +16,6 @@ import type { NativeHost } from '../../platform/native-channel/index.js';
 import { bindNativeCallChannel, nativeCallHandler } from '../../features/home/calls/native-call-handler.js';
 import type {
   SessionCallResources,
-  SessionLocalSearch,
   SessionReminders,
   SessionSnapshotStore,
 } from '../../features/home/session-resources/session-resource-ports.js';
@@ -84,11 +83,6 @@ function isClosable(value: unknown): value is { close(): void } {
   return (
     typeof value === 'object' && value !== null && typeof (value as { close?: unknown }).close === 'function'
   );
-}
-
-/** No shared search repository: nothing is attached or cleared; the backfill is the home's own. */
-export function unbuiltLocalSearch(backfill: (generation: number) => Promise<void>): SessionLocalSearch {
-  return { attachAccount: nothing, backfill, clear: nothing };
 }
 
 export function unbuiltReminders(): SessionReminders {
