@@ -29,7 +29,7 @@ async function send(page: Page, text: string): Promise<void> {
   await page.fill('[data-testid="room-composer"] textarea', text);
   await page.click('[data-testid="composer-send"]');
   await page.waitForSelector(
-    `[data-delivery-state="sent"] ${BUBBLE}[data-direction="outgoing"]:has-text("${text}")`,
+    `[data-testid="room-page"] [data-delivery-state="sent"] [data-testid="message-bubble"][data-direction="outgoing"]:has-text("${text}")`,
     {
       timeout: 30_000,
     },

@@ -183,7 +183,8 @@ describe('npm start keeps its servers data', () => {
 
       await restart(['--reset']);
       await page.reload();
-      expect(await landing(page)).toBe('login');
+      // The home may show from what this device stored until the servers refuse the session.
+      await page.waitForSelector('[data-testid="auth-login-form"]', { timeout: 60_000 });
       // The app says once that the session ended, and keeps what it stored.
       await page.click('[data-testid="session-ended-dialog-ok"]');
       await page.screenshot({ path: browser.screenshotPath('server-restart-reset-login') });
