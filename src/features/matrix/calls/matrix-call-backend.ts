@@ -151,8 +151,9 @@ export class MatrixCallBackend {
       client: options.client,
       engine: options.engine,
       clock: options.clock,
-      onNewCall: (session) => this.execute(() => this.attach(session)),
-      onCallEnded: (session) => this.execute(() => this.ended(session)),
+      // After dispose the call layer's late callbacks have nothing to reach.
+      onNewCall: (session) => (this.disposed ? Promise.resolve() : this.execute(() => this.attach(session))),
+      onCallEnded: (session) => (this.disposed ? Promise.resolve() : this.execute(() => this.ended(session))),
       playAlertSound: options.playAlertSound,
     });
   }
