@@ -320,6 +320,50 @@ describe('MatrixCallBackend calls', () => {
   });
 });
 
+describe('MatrixCallBackend ends', () => {
+  it('reports a call lost to ICE as a network interruption and a hang-up as an end', async () => {
+    const rig = await twoParties();
+    const { clock, alice, bob, network, sync } = rig;
+    await connectedCall(rig);
+    const aliceCall = alice.backend.activeSession!;
+    network.drop();
+    const pc = alice.engine.connections[0] as ScriptedPeerConnection;
+    for (let failure = 1; failure <= 4 && !aliceCall.callHasEnded; failure++) {
+      pc.iceConnectionState = 'failed';
+      pc.onIceConnectionState.emit('failed');
+      await driveUntil(clock, () => false, { sync, maxSteps: 30 }).catch(() => undefined);
+    }
+    await driveUntil(
+      clock,
+      () => alice.backend.activeSession === null && bob.backend.activeSession === null,
+      {
+        sync,
+      },
+    );
+    const ends = (events: readonly CallBackendEvent[]) =>
+      kinds(events).filter(
+        (kind) => kind === CallBackendEventKind.ended || kind === CallBackendEventKind.networkInterrupted,
+      );
+    // The side whose ICE failed reports an interruption; the peer, hung up on, an end.
+    expect(aliceCall.endReason).toBe(CallErrorCode.iceFailed);
+    expect([ends(alice.events), ends(bob.events)]).toEqual([
+      [CallBackendEventKind.networkInterrupted],
+      [CallBackendEventKind.ended],
+    ]);
+  });
+
+  it('runs the access guard first: its error passes through and nothing starts', async () => {
+    const { clock, hs, roomId } = await twoParties();
+    const carol = await signInEncrypted(fixtures, hs, clock, 'carol');
+    const revoked = new Error('home capability revoked');
+    const guarded = party(carol, new ScriptedCallNetwork(clock).a, clock, null, () => {
+      throw revoked;
+    });
+    await expect(guarded.backend.verifyStartTarget(roomId, '@alice:fake.test')).rejects.toBe(revoked);
+    await expect(guarded.backend.hangup()).rejects.toBe(revoked);
+  });
+});
+
 describe('MatrixCallBackend camera', () => {
   it('turns the camera off once and fails to turn it on with a stream that carries audio', async () => {
     const rig = await twoParties();
