@@ -14,9 +14,10 @@ import { driveUntil } from '../../../../test/support/call-rig.js';
 import { startHttpsLoopbackServer } from '../../../../test/support/https-loopback-server.js';
 import {
   ScriptedCallNetwork,
+  type ScriptedPeerConnection,
   type ScriptedWebRtcEngine,
 } from '../../../../test/support/scripted-webrtc-engine.js';
-import { FAKE_TURN_URIS, type FakeHomeserver } from '../../../../test/doubles/fake-homeserver.js';
+import { FAKE_TURN_URIS } from '../../../../test/doubles/fake-homeserver.js';
 import { FakeBusinessBackend } from '../../../../test/doubles/fake-business-backend.js';
 import { CallDiagnostics } from '../../../core/calls/call-diagnostics.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
