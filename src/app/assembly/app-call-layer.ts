@@ -1,39 +1,36 @@
 /*
- * The call layer of each signed-in session: the call manager with the app's
- * WebRTC delegate and the TURN credentials cache over the session's client,
- * on the platform's WebRTC engine. A platform without one (a page outside a
- * secure context) builds no call layer.
+ * The call backend of each signed-in session: the call manager with the
+ * app's WebRTC delegate and the TURN credentials cache over the session's
+ * client, on the platform's WebRTC engine, with the session's wake-up
+ * client and call diagnostics. A platform without a WebRTC engine (a page
+ * outside a secure context) builds no call backend.
  *
- * Two of the delegate's callbacks stand in for the call backend, which this
- * build does not contain yet: a new call is handed to nobody (an incoming
- * invite rings unseen until its own 60 s timer hangs it up, and no screen
- * starts an outgoing one), and the end of a call is reported to nobody. The
- * single alert sound of a new invite waits for the call alerts of the call
- * controller: it plays nothing.
+ * The single alert sound of a new invite waits for the call alerts of the
+ * call controller: it plays nothing.
  */
 import { Logs } from '../../matrix/api/logs.js';
 import type { Client } from '../../matrix/client/client.js';
-import { createAppCallManager, type AppCallManager } from '../../features/matrix/calls/app-call-manager.js';
+import { CallDiagnostics } from '../../core/calls/call-diagnostics.js';
+import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
+import { MatrixCallBackend } from '../../features/matrix/calls/matrix-call-backend.js';
 import { FetchStreamedHttpClient } from '../../platform/streamed-http/index.js';
 import { CallWakeupClient } from '../../features/matrix/calls/call-wakeup-client.js';
 import type { AppPlatform } from './app-platform.js';
 
 export function appCallLayerSource(
   platform: AppPlatform,
-): (client: Client, guard: () => void) => AppCallManager | null {
-  return (client) => {
+): (client: Client, guard: () => void, wakeupClient: unknown) => MatrixCallBackend | null {
+  return (client, guard, wakeupClient) => {
     const engine = platform.webRtc;
     if (engine === undefined) return null;
-    return createAppCallManager({
+    return MatrixCallBackend.create({
       client,
+      diagnostics: new CallDiagnostics(platform.clock, (line) => Logs.instance().d(line)),
+      accessGuard: guard,
+      wakeupClient: wakeupClient instanceof CallWakeupClient ? wakeupClient : null,
       engine,
       clock: platform.clock,
-      onNewCall: async (session) => {
-        Logs.instance().i(
-          `[kestrun/call] call ${session.callId.slice(0, 12)} has no call backend to attach to`,
-        );
-      },
-      onCallEnded: async () => undefined,
+      recorder: PerformanceTraceRecorder.instance,
       playAlertSound: async () => undefined,
     });
   };

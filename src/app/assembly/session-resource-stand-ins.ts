@@ -1,17 +1,16 @@
 /*
  * The per-session services of subsystems this build does not contain yet:
- * calls (controller, backend, native coordinator, call UI; of the backend
- * only the call layer it owns is built: the call manager, the WebRTC
- * delegate and the TURN cache, made per session and dropped with it; the
- * wake-up client is made and closed with the session, but nothing calls it
- * before the backend exists),
+ * calls (controller, native coordinator, call UI; the call backend and the
+ * wake-up client are real, made per session and dropped with it, and the
+ * wake-up client's already-ended hook hangs up the backend's matching call),
  * the reminder sync and four of the five snapshot stores. Each stands in
- * with what a build without it does: no call can be placed or received, no
+ * with what a build without it does: no call can be placed or shown, no
  * reminder syncs,
  * no snapshot is loaded. The "native_call" channel itself is real: the
  * host's "returnToCall" answers true (there is no call to show), other
  * methods are not implemented without a native call coordinator.
  */
+import { MatrixCallBackend } from '../../features/matrix/calls/matrix-call-backend.js';
 import type { NativeHost } from '../../platform/native-channel/index.js';
 import { bindNativeCallChannel, nativeCallHandler } from '../../features/home/calls/native-call-handler.js';
 import type {
@@ -26,16 +25,20 @@ const done = (): Promise<void> => Promise.resolve();
 export function unbuiltCallResources(host: NativeHost, wakeupBase: string): SessionCallResources {
   let unbind: (() => void) | null = null;
   // Held for the session: its manager follows the client's call events until the session closes.
-  let callLayer: { dispose(): void } | null = null;
-  let wakeup: { close(): void } | null = null;
+  let callLayer: { dispose(): Promise<void> | void } | null = null;
+  let wakeup: { close(): void; onAlreadyEnded?: unknown } | null = null;
   return {
     createWakeup: (capability) => {
       const made = capability.createCallWakeupClient(wakeupBase);
       wakeup = isClosable(made) ? made : null;
     },
     createBackend: (capability) => {
-      const made = capability.createCallBackend();
+      const made = capability.createCallBackend(wakeup);
       callLayer = isDisposable(made) ? made : null;
+      if (wakeup !== null && made instanceof MatrixCallBackend) {
+        wakeup.onAlreadyEnded = (roomId: string, callId: string) =>
+          made.endActiveCallIfMatching({ roomId, callId });
+      }
     },
     bindIdentity: nothing,
     createController: nothing,
@@ -63,15 +66,15 @@ export function unbuiltCallResources(host: NativeHost, wakeupBase: string): Sess
     disposeAudioRoute: nothing,
     detachCallUi: done,
     disposeController: nothing,
-    disposeBackend: () => {
-      callLayer?.dispose();
+    disposeBackend: async () => {
+      const layer = callLayer;
       callLayer = null;
-      return done();
+      await layer?.dispose();
     },
   };
 }
 
-function isDisposable(value: unknown): value is { dispose(): void } {
+function isDisposable(value: unknown): value is { dispose(): Promise<void> | void } {
   return (
     typeof value === 'object' &&
     value !== null &&

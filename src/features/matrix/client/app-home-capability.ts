@@ -46,7 +46,8 @@ export interface MatrixHomeSourceFactories {
   ): unknown;
   incomingMediaSource(client: Client, guard: () => void): unknown;
   localHistorySearchSource(capability: MatrixAppHomeCapability): unknown;
-  callBackend(client: Client, guard: () => void): unknown;
+  /** The call backend over the client, told the session's wake-up client (or null). */
+  callBackend(client: Client, guard: () => void, wakeupClient: unknown): unknown;
   callWakeupClient(baseUrl: string, accessToken: () => string): unknown;
   messageReminderBackend(client: Client, guard: () => void): Promise<unknown>;
 }
@@ -133,9 +134,9 @@ export class MatrixAppHomeCapability {
     return this.sources.localHistorySearchSource(this);
   }
 
-  createCallBackend(): unknown {
+  createCallBackend(wakeupClient: unknown = null): unknown {
     this.ensureActive();
-    return this.sources.callBackend(this.client, this.oldSessionGuard);
+    return this.sources.callBackend(this.client, this.oldSessionGuard, wakeupClient);
   }
 
   createCallWakeupClient(baseUrl: string): unknown {
