@@ -24,7 +24,8 @@ export interface BrowserApplicationInputs {
  * shell and the preparation. The chunk is fetched as soon as the
  * preparation begins, so its download and compilation overlap the opening
  * of preferences, secure storage and the SQL worker instead of delaying the
- * first frame.
+ * first frame. The encryption library's WebAssembly is fetched as soon as
+ * the chunk is in.
  */
 const loadSessionAssembly = (): Promise<typeof SessionAssembly> => import('./session-assembly.js');
 
@@ -35,9 +36,13 @@ export function browserApplicationSteps(inputs: BrowserApplicationInputs): Appli
   // A chunk that failed to load is fetched again by the next attempt.
   const assembly = (): ReturnType<typeof loadSessionAssembly> => {
     const loading = (sessionAssembly ??= loadSessionAssembly());
-    loading.catch(() => {
-      if (sessionAssembly === loading) sessionAssembly = undefined;
-    });
+    loading.then(
+      // The encryption library's WebAssembly is fetched meanwhile too; the start awaits the same load.
+      (core) => core.loadOlm().catch(() => undefined),
+      () => {
+        if (sessionAssembly === loading) sessionAssembly = undefined;
+      },
+    );
     return loading;
   };
   return {
