@@ -21,3 +21,40 @@ it('builds the production bundle from inside the test runner, whose NODE_ENV sta
   // React's production build names its errors by number on this page.
   expect(all).toContain('react.dev/errors/');
 }, 180_000);
+
+/** The scripts the page loads before any dynamic import: the entry and what it imports statically. */
+async function staticScripts(dir: string): Promise<Map<string, string>> {
+  const html = await readFile(join(dir, 'index.html'), 'utf8');
+  const entry = /<script type="module"[^>]*src="\/static\/([^"]+)"/.exec(html)?.[1];
+  expect(entry).toBeDefined();
+  const scripts = new Map<string, string>();
+  const pending = [entry!];
+  for (let name = pending.pop(); name !== undefined; name = pending.pop()) {
+    if (scripts.has(name)) continue;
+    const code = await readFile(join(dir, 'static', name), 'utf8');
+    scripts.set(name, code);
+    for (const match of code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) pending.push(match[1]!);
+  }
+  return scripts;
+}
+
+/*
+ * The login form needs the shell, the preparation and the business client;
+ * the messaging client (its event types, encryption and the olm library) is
+ * a chunk the page loads once the start-up attempt begins.
+ */
+it('keeps the messaging core and encryption out of the scripts the page loads first', async () => {
+  const { dir } = await ensureAppBuild();
+  const first = await staticScripts(dir);
+  const all = await readdir(join(dir, 'static'));
+  const later = all.filter((name) => name.endsWith('.js') && !first.has(name));
+  const laterCode = (
+    await Promise.all(later.map((name) => readFile(join(dir, 'static', name), 'utf8')))
+  ).join('\n');
+  const firstCode = [...first.values()].join('\n');
+  for (const marker of ['m.room.encrypted', 'm.megolm.v1.aes-sha2', '._olm_']) {
+    expect(laterCode, marker).toContain(marker);
+    expect(firstCode, marker).not.toContain(marker);
+  }
+  expect(later.some((name) => name.startsWith('session-assembly-'))).toBe(true);
+}, 180_000);
