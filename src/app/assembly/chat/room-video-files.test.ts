@@ -76,7 +76,10 @@ describe('room video files', () => {
     const base = await temp.create();
     const stores = await mediaStores(base);
     const copies = new MemoryPlaybackCopies();
-    const videoFiles = storeVideoFiles(() => stores.forAccount(ACCOUNT), { kind: 'memory', copies });
+    const videoFiles = storeVideoFiles(() => stores.forAccount(ACCOUNT), stores.pins, {
+      kind: 'memory',
+      copies,
+    });
     let downloads = 0;
     const load = (): Promise<Uint8Array> => {
       downloads += 1;
@@ -118,7 +121,7 @@ describe('room video files', () => {
   it('keeps a file copy only while a viewer holds it, and sweeps a leftover copy at the next start', async () => {
     const base = await temp.create();
     const stores = await mediaStores(base);
-    const videoFiles = storeVideoFiles(() => stores.forAccount(ACCOUNT), { kind: 'file' });
+    const videoFiles = storeVideoFiles(() => stores.forAccount(ACCOUNT), stores.pins, { kind: 'file' });
     const path = await videoFiles.resolveCachedVideoFile(() => Promise.resolve(VIDEO), key(VIDEO));
     expect(path).toContain('/playback/');
     expect(path.endsWith('.mp4')).toBe(true);

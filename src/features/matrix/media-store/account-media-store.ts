@@ -53,6 +53,8 @@ export interface AccountMediaStoreOptions {
   /** The byte count of the store root the account's directory lies in. */
   readonly quota: () => Promise<MediaDiskQuotaIndex>;
   readonly clock: Clock;
+  /** Keeps the store within its quotas after every store (`MediaStores` runs it for the device). */
+  readonly enforceQuota: (store: AccountMediaStore, objectName: string) => Promise<void>;
 }
 
 /** Produces the bytes for the flight's own context (its scope, priority and the caller's reservation). */
@@ -90,6 +92,7 @@ export class AccountMediaStore {
       index: options.index,
       quota: options.quota,
       clock: options.clock,
+      afterStore: (name) => options.enforceQuota(this, name),
     });
   }
 

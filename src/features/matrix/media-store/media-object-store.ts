@@ -38,6 +38,7 @@ import type { Clock } from '../../../platform/clock.js';
 import { MediaVariantKind } from '../../room-access/room-lease-services.js';
 import { MediaIndex } from './media-index.js';
 import type { MediaDiskQuotaIndex } from './media-disk-quota-index.js';
+import { mediaPathKey } from './media-quota-enforcement.js';
 
 export type MediaFiles = FileSystem & DirectoryFiles & ChunkedFiles;
 
@@ -77,6 +78,8 @@ export interface MediaObjectStoreOptions {
   /** The byte count of the store root; every object write is one of its mutations. */
   readonly quota: () => Promise<MediaDiskQuotaIndex>;
   readonly clock: Clock;
+  /** Runs after every store with the stored object's name: quota enforcement. */
+  readonly afterStore: (name: string) => Promise<void>;
 }
 
 export async function contentDigest(bytes: Uint8Array): Promise<string> {
@@ -95,6 +98,15 @@ export class MediaObjectStore {
   /** Settles when every write started so far has settled. */
   async settled(): Promise<void> {
     await Promise.allSettled([...this.writes.values(), ...this.objectFlights.values()]);
+  }
+
+  /** True while a write to `path` (an object, its side file, a reference) is running or waiting. */
+  isWriting(path: string): boolean {
+    const key = mediaPathKey(path);
+    for (const written of [...this.objectFlights.keys(), ...this.writes.keys()]) {
+      if (mediaPathKey(written) === key) return true;
+    }
+    return false;
   }
 
   /**
@@ -142,6 +154,7 @@ export class MediaObjectStore {
       height: null,
       durationMs: null,
     });
+    await this.options.afterStore(name);
     return { name, digest, bytes };
   }
 

@@ -16,10 +16,12 @@ import type { MediaFiles } from './media-object-store.js';
 import type { MediaMemoryBudget } from './media-memory-budget.js';
 import type { MediaLoadScheduler } from './media-load-scheduler.js';
 import type { MediaGenerations } from './media-generations.js';
-import type { MediaIndex } from './media-index.js';
 import type { MediaDiskQuotaIndex } from './media-disk-quota-index.js';
 import type { Clock } from '../../../platform/clock.js';
 import { joinPath } from '../../../platform/fs/index.js';
+import type { MediaQuotaPolicy } from '../../../core/services/media-resource-policy.js';
+import { enforceDiskQuota, MediaCachePins } from './media-quota-enforcement.js';
+import { MediaIndex } from './media-index.js';
 
 export interface MediaStoresOptions {
   readonly files: MediaFiles;
@@ -37,11 +39,15 @@ export interface MediaStoresOptions {
   /** Makes the quota index of a store root (the store keeps one per root). */
   readonly quotaIndex: (root: string) => MediaDiskQuotaIndex;
   readonly clock: Clock;
+  /** The disk quotas every store is kept within. */
+  readonly quotaPolicy: MediaQuotaPolicy;
 }
 
 export class MediaStores {
   private readonly stores = new Map<string, AccountMediaStore>();
   private readonly quotas = new Map<string, MediaDiskQuotaIndex>();
+  /** Pinned object paths of every account: a player uses them, eviction passes them by. */
+  readonly pins = new MediaCachePins();
 
   constructor(private readonly options: MediaStoresOptions) {}
 
@@ -79,6 +85,7 @@ export class MediaStores {
         clock,
         account,
         quota: () => this.quota(),
+        enforceQuota: (owner, name) => this.enforceQuota(owner, name),
       });
       this.stores.set(account, store);
       // Nothing to sweep, or a directory that cannot be read yet: the next start tries again.
@@ -98,6 +105,29 @@ export class MediaStores {
     await quota.ready();
     quota.scheduleCalibration();
     return quota;
+  }
+
+  get quotaPolicy(): MediaQuotaPolicy {
+    return this.options.quotaPolicy;
+  }
+
+  /** The path of a stored object of `store`, as pins name it. */
+  async objectPath(store: AccountMediaStore, name: string): Promise<string> {
+    return joinPath(joinPath(await store.root(), 'objects'), name);
+  }
+
+  private async enforceQuota(store: AccountMediaStore, name: string): Promise<void> {
+    await enforceDiskQuota(
+      {
+        quota: await this.quota(),
+        files: this.options.files,
+        index: this.options.index,
+        policy: this.options.quotaPolicy,
+        pins: this.pins,
+        isActiveWrite: (path) => [...this.stores.values()].some((each) => each.objects.isWriting(path)),
+      },
+      { account: store.account, namespace: MediaIndex.namespaceFor(store.account), name },
+    );
   }
 
   /**
@@ -126,7 +156,8 @@ export class MediaStores {
   }
 
   /** Deletes the account's media, on disk and in memory. */
-  clearAccount(account: string): Promise<void> {
-    return this.forAccount(account).clear();
+  async clearAccount(account: string): Promise<void> {
+    await this.forAccount(account).clear();
+    this.pins.clear();
   }
 }
