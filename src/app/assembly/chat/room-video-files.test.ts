@@ -125,11 +125,15 @@ describe('room video files', () => {
     const path = await videoFiles.resolveCachedVideoFile(() => Promise.resolve(VIDEO), key(VIDEO));
     expect(path).toContain('/playback/');
     expect(path.endsWith('.mp4')).toBe(true);
+    const object = join(await stores.forAccount(ACCOUNT).root(), 'objects', path.split('/').pop()!);
     videoFiles.pinPath(path);
     videoFiles.pinPath(path);
     videoFiles.unpinPath(path);
     expect(await readFile(path)).toEqual(Buffer.from(VIDEO));
+    // The stored object behind the copy is pinned against eviction while any viewer holds it.
+    expect(stores.pins.isPinned(object)).toBe(true);
     videoFiles.unpinPath(path);
+    expect(stores.pins.isPinned(object)).toBe(false);
     await expect.poll(() => plaintextFiles(base)).toEqual([]);
 
     // A process killed while a video played left its copy behind.
