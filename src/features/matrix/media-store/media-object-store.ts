@@ -179,10 +179,15 @@ export class MediaObjectStore {
     const index = this.options.index;
     const account = this.options.account;
     // A verified row names the object without reading the reference file.
-    const indexed =
+    let indexed =
       contentSha256 !== null
         ? await index.lookupObject(account, contentSha256)
         : await index.lookup(account, area, reference);
+    if (indexed !== null && !OBJECT_NAME.test(indexed.objectName)) {
+      // A row that names no object of "objects" is never followed; it is forgotten.
+      await index.forgetObjects(account, new Set([indexed.objectName]));
+      indexed = null;
+    }
     const candidates =
       contentSha256 !== null
         ? [indexed?.objectName ?? null, contentSha256, `${contentSha256}.mp4`, `${contentSha256}.mov`]
@@ -267,8 +272,13 @@ export class MediaObjectStore {
 
   private async readReference(root: string, area: string, reference: string): Promise<string | null> {
     try {
-      const text = await this.options.files.readText(this.referencePath(root, area, reference));
-      return text !== null && OBJECT_NAME.test(text) ? text : null;
+      const path = this.referencePath(root, area, reference);
+      const text = await this.options.files.readText(path);
+      if (text === null) return null;
+      if (OBJECT_NAME.test(text)) return text;
+      // A reference that names no object of "objects" is never followed; it is forgotten.
+      await this.deleteQuietly(path);
+      return null;
     } catch {
       return null;
     }
