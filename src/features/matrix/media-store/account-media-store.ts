@@ -140,6 +140,7 @@ export class AccountMediaStore {
         return this.objects.store(key.area, key.reference, bytes, {
           contentSha256: key.contentSha256,
           generation,
+          scope: flight.scope,
         });
       },
       context,
@@ -158,7 +159,10 @@ export class AccountMediaStore {
       async (generation, flight) => {
         const stored = await this.objects.cached(TIMELINE_AREA, key.value);
         if (stored !== null) return stored;
-        return this.objects.store(TIMELINE_AREA, key.value, await loader(flight), { generation });
+        return this.objects.store(TIMELINE_AREA, key.value, await loader(flight), {
+          generation,
+          scope: flight.scope,
+        });
       },
       context,
     );

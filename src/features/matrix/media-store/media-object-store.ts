@@ -39,6 +39,7 @@ import { MediaVariantKind } from '../../room-access/room-lease-services.js';
 import { MediaIndex } from './media-index.js';
 import type { MediaDiskQuotaIndex } from './media-disk-quota-index.js';
 import { mediaPathKey } from './media-quota-enforcement.js';
+import { MediaLoadCanceled, type MediaConsumerScope } from '../../../core/services/media-consumer-scope.js';
 
 export type MediaFiles = FileSystem & DirectoryFiles & ChunkedFiles;
 
@@ -82,6 +83,15 @@ export interface MediaObjectStoreOptions {
   readonly afterStore: (name: string) => Promise<void>;
 }
 
+interface ObjectFlight {
+  readonly done: Promise<void>;
+  readonly scopes: (MediaConsumerScope | null)[];
+}
+
+function throwIfCanceled(scope: MediaConsumerScope | null): void {
+  if (scope?.cancelled === true) throw new MediaLoadCanceled();
+}
+
 export async function contentDigest(bytes: Uint8Array): Promise<string> {
   return encodeHex(await sha256Digest(bytes));
 }
@@ -89,15 +99,21 @@ export async function contentDigest(bytes: Uint8Array): Promise<string> {
 export class MediaObjectStore {
   /** The write running on each path; writes of one path follow each other. */
   private readonly writes = new Map<string, Promise<void>>();
-  /** Object writes in flight, by object path, so that one content is written once. */
-  private readonly objectFlights = new Map<string, Promise<void>>();
+  /**
+   * Object writes in flight, by object path, so that one content is written
+   * once, with the scopes of the stores that wait for each.
+   */
+  private readonly objectFlights = new Map<string, ObjectFlight>();
   private sweep: Promise<void> | null = null;
 
   constructor(private readonly options: MediaObjectStoreOptions) {}
 
   /** Settles when every write started so far has settled. */
   async settled(): Promise<void> {
-    await Promise.allSettled([...this.writes.values(), ...this.objectFlights.values()]);
+    await Promise.allSettled([
+      ...this.writes.values(),
+      ...[...this.objectFlights.values()].map((flight) => flight.done),
+    ]);
   }
 
   /** True while a write to `path` (an object, its side file, a reference) is running or waiting. */
@@ -123,6 +139,8 @@ export class MediaObjectStore {
       generation?: number;
       variant?: MediaVariantKind;
       familyId?: string | null;
+      /** The scope of the load this store is part of; cancelled, nothing of it is published. */
+      scope?: MediaConsumerScope | null;
     } = {},
   ): Promise<VerifiedObject> {
     const generation = options.generation ?? this.options.generation();
@@ -133,10 +151,13 @@ export class MediaObjectStore {
     if (expected !== null && digest !== expected) throw new MediaFormatError(HASH_MISMATCH);
     const name = digest + videoContainerSuffix(bytes);
     const root = await this.accountRoot(generation);
-    await this.writeObject(root, name, bytes, generation);
+    const scope = options.scope ?? null;
+    await this.writeObject(root, name, bytes, generation, scope);
     const refs = joinPath(root, 'refs');
     await this.options.files.createDirectory(refs);
-    await this.publish(this.referencePath(root, area, reference), encodeUtf8(name), generation);
+    await this.publish(this.referencePath(root, area, reference), encodeUtf8(name), generation, () =>
+      throwIfCanceled(scope),
+    );
     const now = this.options.clock.now();
     await this.options.index.put({
       accountNamespace: MediaIndex.namespaceFor(this.options.account),
@@ -289,17 +310,25 @@ export class MediaObjectStore {
     name: string,
     bytes: Uint8Array,
     generation: number,
+    scope: MediaConsumerScope | null,
   ): Promise<void> {
     const objects = joinPath(root, 'objects');
     const path = joinPath(objects, name);
     const running = this.objectFlights.get(path);
     if (running !== undefined) {
       // Another store writes the same content: wait for it, then look again.
-      await running.catch(() => undefined);
+      running.scopes.push(scope);
+      await running.done.catch(() => undefined);
       this.check(generation);
+      throwIfCanceled(scope);
       if ((await this.readObject(root, name)) !== null) return;
     }
-    const flight = (async () => {
+    const scopes: (MediaConsumerScope | null)[] = [scope];
+    // Published unless every store waiting for it was cancelled.
+    const abandoned = (): void => {
+      if (scopes.every((each) => each?.cancelled === true)) throw new MediaLoadCanceled();
+    };
+    const done = (async () => {
       if ((await this.readObject(root, name)) !== null) return;
       await this.options.files.createDirectory(objects);
       const sealed = await sealObject(await this.options.accountKey(), name, bytes);
@@ -307,8 +336,8 @@ export class MediaObjectStore {
       const quota = await this.options.quota();
       // The object file and its count change together, one write of the store root at a time.
       await quota.mutate(async (mutation) => {
-        await this.publish(`${path}.len`, encodeUtf8(String(bytes.length)), generation);
-        await this.publish(path, sealed, generation);
+        await this.publish(`${path}.len`, encodeUtf8(String(bytes.length)), generation, abandoned);
+        await this.publish(path, sealed, generation, abandoned);
         await mutation.upsert({
           account: MediaIndex.namespaceFor(this.options.account),
           name,
@@ -317,9 +346,10 @@ export class MediaObjectStore {
         });
       }, 'object write');
     })();
+    const flight = { done, scopes };
     this.objectFlights.set(path, flight);
     try {
-      await flight;
+      await done;
     } finally {
       if (this.objectFlights.get(path) === flight) this.objectFlights.delete(path);
     }
@@ -364,7 +394,12 @@ export class MediaObjectStore {
   }
 
   /** Temporary file, flushed, checked, renamed over the target; one write per path at a time. */
-  private async publish(path: string, bytes: Uint8Array, generation: number): Promise<void> {
+  private async publish(
+    path: string,
+    bytes: Uint8Array,
+    generation: number,
+    beforeRename: () => void = () => undefined,
+  ): Promise<void> {
     const files = this.options.files;
     const previous = this.writes.get(path) ?? Promise.resolve();
     const write = previous
@@ -375,6 +410,7 @@ export class MediaObjectStore {
         try {
           await files.writeBytesFlushed(temporary, bytes);
           this.check(generation);
+          beforeRename();
           await files.rename(temporary, path);
         } catch (error) {
           await this.deleteQuietly(temporary);
