@@ -224,7 +224,7 @@ export class AccountMediaStore {
       });
       if (this.generation !== generation) throw new MediaStateError(SESSION_CHANGED);
       this.contentMemory.put(identity, object.bytes);
-      this.contentMemory.put(contentIdentity(this.account, object.digest), object.bytes);
+      this.contentMemory.put(contentIdentity(this.account, object.digest), object.bytes, object.digest);
       return object.bytes;
     });
     if (!reserved) {
