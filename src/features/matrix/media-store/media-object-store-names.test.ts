@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
@@ -100,5 +100,32 @@ describe('names the object store follows', () => {
     const head = new Uint8Array(16);
     head.set(new TextEncoder().encode(`ftyp${brand}`), 4);
     expect(videoContainerSuffix(head)).toBe(suffix);
+  });
+});
+
+describe('the retired per-account layout', () => {
+  it('removes its directories once, and leaves the store, its quota files, other names and links alone', async () => {
+    const { stores, base, root } = await setUp();
+    await stores.forAccount(ACCOUNT).objects.store(AREA, '$e', BYTES);
+    const media = join(base, 'chat-media');
+    const outside = join(base, 'elsewhere_0123abcd');
+    await mkdir(join(outside, 'inner'), { recursive: true });
+    await writeFile(join(outside, 'inner', 'keep'), 'keep');
+    await mkdir(join(media, 'demo_0123abcd', 'sub'), { recursive: true });
+    await writeFile(join(media, 'demo_0123abcd', 'sub', 'old.jpg'), 'old');
+    await mkdir(join(media, 'demo_0123abcz'), { recursive: true });
+    await symlink(outside, join(media, 'link_89abcdef'));
+    const fresh = new MediaStores({
+      ...mediaStoreParts(new NodeFileSystem(), () => Promise.resolve(base)),
+      files: new NodeFileSystem(),
+      baseDirectory: () => Promise.resolve(base),
+      secureStorage: () => Promise.resolve(new MemorySecureStorage()),
+    });
+    await fresh.discardLegacyCache();
+    expect(existsSync(join(media, 'demo_0123abcd'))).toBe(false);
+    expect(existsSync(join(media, 'demo_0123abcz'))).toBe(true);
+    expect(await readFile(join(outside, 'inner', 'keep'), 'utf8')).toBe('keep');
+    expect(existsSync(join(root, 'objects', DIGEST))).toBe(true);
+    expect(existsSync(join(media, 'quota-v1.sqlite'))).toBe(true);
   });
 });

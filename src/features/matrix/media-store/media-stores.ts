@@ -23,6 +23,8 @@ import type { MediaQuotaPolicy } from '../../../core/services/media-resource-pol
 import { enforceDiskQuota, MediaCachePins } from './media-quota-enforcement.js';
 import { MediaIndex } from './media-index.js';
 
+const LEGACY_DIRECTORY = /^[A-Za-z0-9._-]+_[a-f0-9]{8}$/;
+
 export interface MediaStoresOptions {
   readonly files: MediaFiles;
   readonly baseDirectory: () => Promise<string>;
@@ -46,6 +48,7 @@ export interface MediaStoresOptions {
 export class MediaStores {
   private readonly stores = new Map<string, AccountMediaStore>();
   private readonly quotas = new Map<string, MediaDiskQuotaIndex>();
+  private legacyPurge: Promise<void> | null = null;
   /** Pinned object paths of every account: a player uses them, eviction passes them by. */
   readonly pins = new MediaCachePins();
 
@@ -90,6 +93,7 @@ export class MediaStores {
       this.stores.set(account, store);
       // Nothing to sweep, or a directory that cannot be read yet: the next start tries again.
       store.objects.sweepPlaybackCopies().catch(() => undefined);
+      this.discardLegacyCache().catch(() => undefined);
     }
     return store;
   }
@@ -105,6 +109,27 @@ export class MediaStores {
     await quota.ready();
     quota.scheduleCalibration();
     return quota;
+  }
+
+  /**
+   * Removes the directories of the retired per-account layout ("name_" and
+   * eight hex digits) directly below the store root, once per process.
+   * Links are never followed; a child that cannot be removed is left.
+   */
+  discardLegacyCache(): Promise<void> {
+    this.legacyPurge ??= (async () => {
+      const root = joinPath(await this.options.baseDirectory(), 'chat-media');
+      const files = this.options.files;
+      for (const child of (await files.listWithoutFollowingLinks(root)) ?? []) {
+        if (child.kind !== 'directory' || !LEGACY_DIRECTORY.test(child.name)) continue;
+        try {
+          await files.removeTree(joinPath(root, child.name));
+        } catch {
+          // Left for the next start.
+        }
+      }
+    })();
+    return this.legacyPurge;
   }
 
   get quotaPolicy(): MediaQuotaPolicy {
