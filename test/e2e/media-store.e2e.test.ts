@@ -68,13 +68,15 @@ describe('received media in the running app', () => {
     );
     if (room === undefined) throw new Error('no direct room');
 
+    let pictureMediaId = '';
     const peer = await CryptoPeer.create(hs, hs.createSession(friendUser, { deviceId: 'PEERPHONE' }));
     try {
       await peer.flush();
       await peer.track([demoUser, friendUser]);
-      const upload = async (plain: Uint8Array, mimeType: string) => {
+      const upload = async (plain: Uint8Array, mimeType: string, stored?: (url: string) => void) => {
         const encrypted = await encryptFile(plain);
         const url = hs.storeMedia(friendUser, Buffer.from(encrypted.data), 'application/octet-stream');
+        stored?.(url);
         return encryptedFileToContent(encrypted, url, mimeType);
       };
       const declared = (plain: Uint8Array, thumbnail?: Uint8Array) => ({
@@ -91,7 +93,7 @@ describe('received media in the running app', () => {
           msgtype: 'm.image',
           body: 'photo.png',
           info: { mimetype: 'image/png', w: 96, h: 64, size: bytes.length },
-          file: await upload(bytes, 'image/png'),
+          file: await upload(bytes, 'image/png', (url) => (pictureMediaId = url.split('/').pop() ?? '')),
           kestrun_media: declared(bytes),
         },
         {
@@ -213,6 +215,17 @@ describe('received media in the running app', () => {
     ).toBe(true);
     expect(databases.filter((path) => path.endsWith('quota-v1.dirty'))).toEqual([]);
     await demo.page.screenshot({ path: browser.screenshotPath('media-store-received-media') });
+
+    // After a reload the picture comes from the store on disk: the homeserver serves it no second time.
+    const downloads = hs.mediaDownloads.get(pictureMediaId);
+    expect(downloads).toBe(1);
+    await demo.page.reload();
+    await demo.page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
+    await demo.page.click(FRIEND_ROW);
+    await demo.page.waitForSelector(`${bubble}[data-state="shown"]`, { timeout: 40_000 });
+    await demo.page.waitForSelector(`${bubble} canvas`, { timeout: 20_000 });
+    expect(hs.mediaDownloads.get(pictureMediaId)).toBe(downloads);
+    await demo.page.screenshot({ path: browser.screenshotPath('media-store-after-reload') });
     expect(demo.errors).toEqual([]);
   }, 240_000);
 });

@@ -12,6 +12,10 @@ import { MediaIndex } from '../../src/features/matrix/media-store/media-index.js
 import { MediaDiskQuotaIndex } from '../../src/features/matrix/media-store/media-disk-quota-index.js';
 import type { MediaFiles } from '../../src/features/matrix/media-store/media-object-store.js';
 import { LocalMetadataDatabaseFactory } from '../../src/core/outbox/local-metadata-database.js';
+import {
+  MEDIA_CACHE_QUOTA_POLICY,
+  type MediaQuotaPolicy,
+} from '../../src/core/services/media-resource-policy.js';
 import { FakeClock, type Clock } from '../../src/platform/clock.js';
 import { NodeSqlDriver } from '../../src/platform/sql/node-sql-driver.js';
 
@@ -23,6 +27,7 @@ export interface MediaStoreParts {
   readonly index: MediaIndex;
   readonly quotaIndex: (root: string) => MediaDiskQuotaIndex;
   readonly clock: Clock;
+  readonly quotaPolicy: MediaQuotaPolicy;
 }
 
 /** The parts over real SQLCipher-format files; the media index lives in `supportDirectory`. */
@@ -30,6 +35,7 @@ export function mediaStoreParts(
   files: MediaFiles,
   supportDirectory: () => Promise<string>,
   clock: Clock = new FakeClock(),
+  quotaPolicy: MediaQuotaPolicy = MEDIA_CACHE_QUOTA_POLICY,
 ): MediaStoreParts {
   const factory = new LocalMetadataDatabaseFactory(new NodeSqlDriver());
   return {
@@ -46,5 +52,6 @@ export function mediaStoreParts(
     }),
     quotaIndex: (root) => new MediaDiskQuotaIndex({ root, files, factory, clock, log: () => undefined }),
     clock,
+    quotaPolicy,
   };
 }

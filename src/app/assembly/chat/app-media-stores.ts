@@ -22,6 +22,7 @@ import {
   MediaMemoryBudget,
   MediaStores,
 } from '../../../features/matrix/media-store/index.js';
+import { MEDIA_CACHE_QUOTA_POLICY } from '../../../core/services/media-resource-policy.js';
 import type { AppPlatform } from '../app-platform.js';
 import { appMediaTransferBudget } from './app-media-transfer-budget.js';
 
@@ -55,6 +56,7 @@ export function appMediaStores(platform: AppPlatform): MediaStores {
       quotaIndex: (root) =>
         new MediaDiskQuotaIndex({ root, files: platform.files, factory, clock: platform.clock, log }),
       clock: platform.clock,
+      quotaPolicy: MEDIA_CACHE_QUOTA_POLICY,
     });
     bound.stores = stores;
     byPlatform.set(platform, stores);

@@ -72,7 +72,7 @@ export function roomPageMessageContent(
           model,
           content: () => bound?.content ?? null,
           lease,
-          files: storeVideoFiles(() => stores.forAccount(account()), {
+          files: storeVideoFiles(() => stores.forAccount(account()), stores.pins, {
             kind: 'memory',
             copies: appMemoryPlaybackCopies(),
           }),

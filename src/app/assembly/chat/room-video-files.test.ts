@@ -76,7 +76,10 @@ describe('room video files', () => {
     const base = await temp.create();
     const stores = await mediaStores(base);
     const copies = new MemoryPlaybackCopies();
-    const videoFiles = storeVideoFiles(() => stores.forAccount(ACCOUNT), { kind: 'memory', copies });
+    const videoFiles = storeVideoFiles(() => stores.forAccount(ACCOUNT), stores.pins, {
+      kind: 'memory',
+      copies,
+    });
     let downloads = 0;
     const load = (): Promise<Uint8Array> => {
       downloads += 1;
@@ -118,15 +121,19 @@ describe('room video files', () => {
   it('keeps a file copy only while a viewer holds it, and sweeps a leftover copy at the next start', async () => {
     const base = await temp.create();
     const stores = await mediaStores(base);
-    const videoFiles = storeVideoFiles(() => stores.forAccount(ACCOUNT), { kind: 'file' });
+    const videoFiles = storeVideoFiles(() => stores.forAccount(ACCOUNT), stores.pins, { kind: 'file' });
     const path = await videoFiles.resolveCachedVideoFile(() => Promise.resolve(VIDEO), key(VIDEO));
     expect(path).toContain('/playback/');
     expect(path.endsWith('.mp4')).toBe(true);
+    const object = join(await stores.forAccount(ACCOUNT).root(), 'objects', path.split('/').pop()!);
     videoFiles.pinPath(path);
     videoFiles.pinPath(path);
     videoFiles.unpinPath(path);
     expect(await readFile(path)).toEqual(Buffer.from(VIDEO));
+    // The stored object behind the copy is pinned against eviction while any viewer holds it.
+    expect(stores.pins.isPinned(object)).toBe(true);
     videoFiles.unpinPath(path);
+    expect(stores.pins.isPinned(object)).toBe(false);
     await expect.poll(() => plaintextFiles(base)).toEqual([]);
 
     // A process killed while a video played left its copy behind.

@@ -12,8 +12,12 @@
  * the store sweeps what a killed process left at its next start.
  */
 import { randomUuid } from '../../../platform/crypto/index.js';
-import type { FileSystem } from '../../../platform/fs/index.js';
-import type { AccountMediaStore } from '../../../features/matrix/media-store/index.js';
+import { joinPath, type FileSystem } from '../../../platform/fs/index.js';
+import type {
+  AccountMediaStore,
+  MediaCachePin,
+  MediaCachePins,
+} from '../../../features/matrix/media-store/index.js';
 import { SentVideoLocalRegistry } from '../../../features/matrix/media-store/index.js';
 import {
   VIDEO_VIEWER_CLOSED,
@@ -67,12 +71,15 @@ export type VideoPlaybackCopies =
 
 export function storeVideoFiles(
   store: () => AccountMediaStore,
+  objectPins: MediaCachePins,
   playback: VideoPlaybackCopies,
   sentVideos: SentVideoLocalRegistry = SentVideoLocalRegistry.shared,
 ): RoomVideoFiles {
   const pins = new Map<string, number>();
   /** Playback copies written for this room's viewers, by path, with the store that wrote them. */
   const copies = new Map<string, AccountMediaStore>();
+  /** The stored object behind each playable path handed out, and the pins held on it. */
+  const objects = new Map<string, { readonly path: string; readonly held: MediaCachePin[] }>();
   return {
     findSentVideo: (transactionId) => sentVideos.findByTransactionId(transactionId),
     resolveCachedVideoFile: async (load, key) => {
@@ -80,22 +87,33 @@ export function storeVideoFiles(
       await account.load(key, load);
       const object = await account.cachedFile(key);
       if (object === null) throw new Error(VIDEO_FILE_MISSING);
-      if (playback.kind === 'memory') return playback.copies.hold(object.name, object.bytes);
+      const objectPath = joinPath(joinPath(await account.root(), 'objects'), object.name);
+      if (playback.kind === 'memory') {
+        const token = playback.copies.hold(object.name, object.bytes);
+        objects.set(token, { path: objectPath, held: [] });
+        return token;
+      }
       const path = await account.objects.playbackFile(object);
       copies.set(path, account);
+      if (!objects.has(path)) objects.set(path, { path: objectPath, held: [] });
       return path;
     },
     pinPath: (path) => {
       if (path !== '') pins.set(path, (pins.get(path) ?? 0) + 1);
+      // The stored object the player reads from stays on disk while it plays.
+      const object = objects.get(path);
+      object?.held.push(objectPins.pinPath(object.path));
       return { path };
     },
     unpinPath: (path) => {
+      objects.get(path)?.held.pop()?.release();
       const count = (pins.get(path) ?? 0) - 1;
       if (count > 0) {
         pins.set(path, count);
         return;
       }
       pins.delete(path);
+      objects.delete(path);
       const owner = copies.get(path);
       if (owner === undefined) return;
       copies.delete(path);

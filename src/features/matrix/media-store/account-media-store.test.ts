@@ -169,7 +169,7 @@ describe('the media object store on disk', () => {
     );
     expect(objectWrites).toHaveLength(1);
     expect(await listTree(join(accountRoot(base), 'refs'))).toHaveLength(2);
-    expect((await store.objects.cached('!room:fake.test', '$two'))?.bytes).toEqual(PICTURE);
+    expect((await store.cachedFile(key(PICTURE, '$two')))?.bytes).toEqual(PICTURE);
   });
 
   it('deletes a damaged or swapped object and reports it absent', async () => {
@@ -321,6 +321,44 @@ describe('clearing an account', () => {
     gate.resolve(PICTURE);
     expect(await third).toEqual(PICTURE);
     expect(runs).toBe(1);
+  });
+
+  it('writes a shared object for a store whose partner was cancelled, and nothing when both were', async () => {
+    const { stores: all, base } = await stores();
+    const store = all.forAccount(ACCOUNT);
+    const objects = join(accountRoot(base), 'objects');
+    const refs = join(accountRoot(base), 'refs');
+    const loadPair = (): {
+      scopes: MediaConsumerScope[];
+      gates: ReturnType<typeof deferred<Uint8Array>>[];
+      loads: Promise<Uint8Array>[];
+    } => {
+      const scopes = [new MediaConsumerScope(), new MediaConsumerScope()];
+      const gates = [deferred<Uint8Array>(), deferred<Uint8Array>()];
+      // Two references to one content: two flights that meet at one object write.
+      const loads = ['$one', '$two'].map((reference, i) =>
+        store.load(key(PICTURE, reference), () => gates[i]!.promise, scopes[i]!.context()),
+      );
+      return { scopes, gates, loads };
+    };
+
+    const both = loadPair();
+    for (const scope of both.scopes) scope.dispose();
+    for (const gate of both.gates) gate.resolve(PICTURE);
+    for (const load of both.loads) await expect(load).rejects.toBeInstanceOf(MediaLoadCanceled);
+    await store.objects.settled();
+    expect(await listTree(objects)).toEqual([]);
+    expect(await listTree(refs)).toEqual([]);
+
+    const one = loadPair();
+    for (const gate of one.gates) gate.resolve(PICTURE);
+    one.scopes[0]!.dispose();
+    await expect(one.loads[0]).rejects.toBeInstanceOf(MediaLoadCanceled);
+    expect(await one.loads[1]).toEqual(PICTURE);
+    await store.objects.settled();
+    expect((await listTree(objects)).sort()).toEqual([hex(PICTURE), `${hex(PICTURE)}.len`]);
+    store.clearMemory();
+    expect((await store.cachedFile(key(PICTURE, '$two')))?.bytes).toEqual(PICTURE);
   });
 
   it('lets no load started before the clear store anything after it', async () => {

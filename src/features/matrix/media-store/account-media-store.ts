@@ -53,6 +53,8 @@ export interface AccountMediaStoreOptions {
   /** The byte count of the store root the account's directory lies in. */
   readonly quota: () => Promise<MediaDiskQuotaIndex>;
   readonly clock: Clock;
+  /** Keeps the store within its quotas after every store (`MediaStores` runs it for the device). */
+  readonly enforceQuota: (store: AccountMediaStore, objectName: string) => Promise<void>;
 }
 
 /** Produces the bytes for the flight's own context (its scope, priority and the caller's reservation). */
@@ -90,6 +92,7 @@ export class AccountMediaStore {
       index: options.index,
       quota: options.quota,
       clock: options.clock,
+      afterStore: (name) => options.enforceQuota(this, name),
     });
   }
 
@@ -137,6 +140,7 @@ export class AccountMediaStore {
         return this.objects.store(key.area, key.reference, bytes, {
           contentSha256: key.contentSha256,
           generation,
+          scope: flight.scope,
         });
       },
       context,
@@ -155,7 +159,10 @@ export class AccountMediaStore {
       async (generation, flight) => {
         const stored = await this.objects.cached(TIMELINE_AREA, key.value);
         if (stored !== null) return stored;
-        return this.objects.store(TIMELINE_AREA, key.value, await loader(flight), { generation });
+        return this.objects.store(TIMELINE_AREA, key.value, await loader(flight), {
+          generation,
+          scope: flight.scope,
+        });
       },
       context,
     );
@@ -217,7 +224,7 @@ export class AccountMediaStore {
       });
       if (this.generation !== generation) throw new MediaStateError(SESSION_CHANGED);
       this.contentMemory.put(identity, object.bytes);
-      this.contentMemory.put(contentIdentity(this.account, object.digest), object.bytes);
+      this.contentMemory.put(contentIdentity(this.account, object.digest), object.bytes, object.digest);
       return object.bytes;
     });
     if (!reserved) {

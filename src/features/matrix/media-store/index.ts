@@ -39,3 +39,4 @@ export {
   type MediaLoadPriority,
   type MediaLoadLease,
 } from './media-load-scheduler.js';
+export { enforceDiskQuota, mediaPathKey, MediaCachePin, MediaCachePins } from './media-quota-enforcement.js';

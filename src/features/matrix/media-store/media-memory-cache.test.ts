@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { MediaMemoryBudget } from './media-memory-budget.js';
 import { MediaMemoryCache } from './media-memory-cache.js';
@@ -71,17 +72,33 @@ describe('media memory caches under one budget', () => {
 describe('the media memory budget at its real limits', () => {
   const digest = (n: number) => n.toString(16).padStart(64, '0');
   const contentName = (n: number) => `${JSON.stringify('@me:hs')}:content:${digest(n)}`;
+  const contentNameOf = (bytes: Uint8Array) =>
+    `${JSON.stringify('@me:hs')}:content:${createHash('sha256').update(bytes).digest('hex')}`;
+
+  it('refuses bytes under a content name of another digest and changes nothing', () => {
+    const budget = new MediaMemoryBudget();
+    const cache = new MediaMemoryCache(roomy, budget);
+    cache.put(contentName(1), of(5), digest(1));
+    expect(() => cache.put(contentName(1), of(7))).toThrow('Media content hash mismatch');
+    expect(() => cache.put(contentName(2), of(7), digest(3))).toThrow('Media content hash mismatch');
+    expect([cache.get(contentName(1))?.length, cache.get(contentName(2)), budget.retainedBytes]).toEqual([
+      5,
+      null,
+      5,
+    ]);
+  });
 
   it('counts one verified content loaded separately into two caches once', () => {
     const budget = new MediaMemoryBudget();
     const a = new MediaMemoryCache(roomy, budget);
     const b = new MediaMemoryCache(roomy, budget);
-    a.put(contentName(1), of(40));
-    b.put(contentName(1), of(40));
+    const name = contentNameOf(of(40));
+    a.put(name, of(40));
+    b.put(name, of(40));
     expect([budget.retainedBytes, budget.referenceCount]).toEqual([40, 2]);
-    a.remove(contentName(1));
+    a.remove(name);
     expect(budget.retainedBytes).toBe(40);
-    b.remove(contentName(1));
+    b.remove(name);
     expect(budget.retainedBytes).toBe(0);
   });
 

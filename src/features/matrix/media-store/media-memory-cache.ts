@@ -6,7 +6,9 @@
  * finishes after `clear` (or `dispose`) hands its bytes to its callers but
  * keeps nothing.
  */
-import { CACHE_DISPOSED, MediaStateError } from './media-errors.js';
+import { CACHE_DISPOSED, HASH_MISMATCH, MediaFormatError, MediaStateError } from './media-errors.js';
+import { sha256 } from '../../../platform/crypto/hashes.js';
+import { encodeHex } from '../../../platform/encoding/hex.js';
 import { isContentIdentity } from './media-key-identity.js';
 import type { BudgetReference, MediaMemoryBudget } from './media-memory-budget.js';
 
@@ -46,7 +48,18 @@ export class MediaMemoryCache {
     return found;
   }
 
-  put(identity: string, bytes: Uint8Array): void {
+  /**
+   * Keeps `bytes` under `identity`. A content identity names the digest of
+   * its bytes: bytes of another digest are refused before anything changes.
+   * `verifiedDigest` is the digest the caller already checked the bytes
+   * against, which spares hashing them again.
+   */
+  put(identity: string, bytes: Uint8Array, verifiedDigest: string | null = null): void {
+    if (isContentIdentity(identity)) {
+      const named = identity.slice(-64);
+      const digest = verifiedDigest ?? encodeHex(sha256(bytes));
+      if (digest !== named) throw new MediaFormatError(HASH_MISMATCH);
+    }
     if (this.disposed || bytes.length > this.limits.maxBytes) return;
     this.remove(identity);
     this.entries.set(identity, bytes);

@@ -38,6 +38,8 @@ import type { Clock } from '../../../platform/clock.js';
 import { MediaVariantKind } from '../../room-access/room-lease-services.js';
 import { MediaIndex } from './media-index.js';
 import type { MediaDiskQuotaIndex } from './media-disk-quota-index.js';
+import { mediaPathKey } from './media-quota-enforcement.js';
+import { MediaLoadCanceled, type MediaConsumerScope } from '../../../core/services/media-consumer-scope.js';
 
 export type MediaFiles = FileSystem & DirectoryFiles & ChunkedFiles;
 
@@ -77,6 +79,17 @@ export interface MediaObjectStoreOptions {
   /** The byte count of the store root; every object write is one of its mutations. */
   readonly quota: () => Promise<MediaDiskQuotaIndex>;
   readonly clock: Clock;
+  /** Runs after every store with the stored object's name: quota enforcement. */
+  readonly afterStore: (name: string) => Promise<void>;
+}
+
+interface ObjectFlight {
+  readonly done: Promise<void>;
+  readonly scopes: (MediaConsumerScope | null)[];
+}
+
+function throwIfCanceled(scope: MediaConsumerScope | null): void {
+  if (scope?.cancelled === true) throw new MediaLoadCanceled();
 }
 
 export async function contentDigest(bytes: Uint8Array): Promise<string> {
@@ -86,15 +99,30 @@ export async function contentDigest(bytes: Uint8Array): Promise<string> {
 export class MediaObjectStore {
   /** The write running on each path; writes of one path follow each other. */
   private readonly writes = new Map<string, Promise<void>>();
-  /** Object writes in flight, by object path, so that one content is written once. */
-  private readonly objectFlights = new Map<string, Promise<void>>();
+  /**
+   * Object writes in flight, by object path, so that one content is written
+   * once, with the scopes of the stores that wait for each.
+   */
+  private readonly objectFlights = new Map<string, ObjectFlight>();
   private sweep: Promise<void> | null = null;
 
   constructor(private readonly options: MediaObjectStoreOptions) {}
 
   /** Settles when every write started so far has settled. */
   async settled(): Promise<void> {
-    await Promise.allSettled([...this.writes.values(), ...this.objectFlights.values()]);
+    await Promise.allSettled([
+      ...this.writes.values(),
+      ...[...this.objectFlights.values()].map((flight) => flight.done),
+    ]);
+  }
+
+  /** True while a write to `path` (an object, its side file, a reference) is running or waiting. */
+  isWriting(path: string): boolean {
+    const key = mediaPathKey(path);
+    for (const written of [...this.objectFlights.keys(), ...this.writes.keys()]) {
+      if (mediaPathKey(written) === key) return true;
+    }
+    return false;
   }
 
   /**
@@ -111,6 +139,8 @@ export class MediaObjectStore {
       generation?: number;
       variant?: MediaVariantKind;
       familyId?: string | null;
+      /** The scope of the load this store is part of; cancelled, nothing of it is published. */
+      scope?: MediaConsumerScope | null;
     } = {},
   ): Promise<VerifiedObject> {
     const generation = options.generation ?? this.options.generation();
@@ -121,10 +151,13 @@ export class MediaObjectStore {
     if (expected !== null && digest !== expected) throw new MediaFormatError(HASH_MISMATCH);
     const name = digest + videoContainerSuffix(bytes);
     const root = await this.accountRoot(generation);
-    await this.writeObject(root, name, bytes, generation);
+    const scope = options.scope ?? null;
+    await this.writeObject(root, name, bytes, generation, scope);
     const refs = joinPath(root, 'refs');
     await this.options.files.createDirectory(refs);
-    await this.publish(this.referencePath(root, area, reference), encodeUtf8(name), generation);
+    await this.publish(this.referencePath(root, area, reference), encodeUtf8(name), generation, () =>
+      throwIfCanceled(scope),
+    );
     const now = this.options.clock.now();
     await this.options.index.put({
       accountNamespace: MediaIndex.namespaceFor(this.options.account),
@@ -142,6 +175,7 @@ export class MediaObjectStore {
       height: null,
       durationMs: null,
     });
+    await this.options.afterStore(name);
     return { name, digest, bytes };
   }
 
@@ -166,10 +200,15 @@ export class MediaObjectStore {
     const index = this.options.index;
     const account = this.options.account;
     // A verified row names the object without reading the reference file.
-    const indexed =
+    let indexed =
       contentSha256 !== null
         ? await index.lookupObject(account, contentSha256)
         : await index.lookup(account, area, reference);
+    if (indexed !== null && !OBJECT_NAME.test(indexed.objectName)) {
+      // A row that names no object of "objects" is never followed; it is forgotten.
+      await index.forgetObjects(account, new Set([indexed.objectName]));
+      indexed = null;
+    }
     const candidates =
       contentSha256 !== null
         ? [indexed?.objectName ?? null, contentSha256, `${contentSha256}.mp4`, `${contentSha256}.mov`]
@@ -254,8 +293,13 @@ export class MediaObjectStore {
 
   private async readReference(root: string, area: string, reference: string): Promise<string | null> {
     try {
-      const text = await this.options.files.readText(this.referencePath(root, area, reference));
-      return text !== null && OBJECT_NAME.test(text) ? text : null;
+      const path = this.referencePath(root, area, reference);
+      const text = await this.options.files.readText(path);
+      if (text === null) return null;
+      if (OBJECT_NAME.test(text)) return text;
+      // A reference that names no object of "objects" is never followed; it is forgotten.
+      await this.deleteQuietly(path);
+      return null;
     } catch {
       return null;
     }
@@ -266,17 +310,25 @@ export class MediaObjectStore {
     name: string,
     bytes: Uint8Array,
     generation: number,
+    scope: MediaConsumerScope | null,
   ): Promise<void> {
     const objects = joinPath(root, 'objects');
     const path = joinPath(objects, name);
     const running = this.objectFlights.get(path);
     if (running !== undefined) {
       // Another store writes the same content: wait for it, then look again.
-      await running.catch(() => undefined);
+      running.scopes.push(scope);
+      await running.done.catch(() => undefined);
       this.check(generation);
+      throwIfCanceled(scope);
       if ((await this.readObject(root, name)) !== null) return;
     }
-    const flight = (async () => {
+    const scopes: (MediaConsumerScope | null)[] = [scope];
+    // Published unless every store waiting for it was cancelled.
+    const abandoned = (): void => {
+      if (scopes.every((each) => each?.cancelled === true)) throw new MediaLoadCanceled();
+    };
+    const done = (async () => {
       if ((await this.readObject(root, name)) !== null) return;
       await this.options.files.createDirectory(objects);
       const sealed = await sealObject(await this.options.accountKey(), name, bytes);
@@ -284,8 +336,8 @@ export class MediaObjectStore {
       const quota = await this.options.quota();
       // The object file and its count change together, one write of the store root at a time.
       await quota.mutate(async (mutation) => {
-        await this.publish(`${path}.len`, encodeUtf8(String(bytes.length)), generation);
-        await this.publish(path, sealed, generation);
+        await this.publish(`${path}.len`, encodeUtf8(String(bytes.length)), generation, abandoned);
+        await this.publish(path, sealed, generation, abandoned);
         await mutation.upsert({
           account: MediaIndex.namespaceFor(this.options.account),
           name,
@@ -294,9 +346,10 @@ export class MediaObjectStore {
         });
       }, 'object write');
     })();
+    const flight = { done, scopes };
     this.objectFlights.set(path, flight);
     try {
-      await flight;
+      await done;
     } finally {
       if (this.objectFlights.get(path) === flight) this.objectFlights.delete(path);
     }
@@ -341,7 +394,12 @@ export class MediaObjectStore {
   }
 
   /** Temporary file, flushed, checked, renamed over the target; one write per path at a time. */
-  private async publish(path: string, bytes: Uint8Array, generation: number): Promise<void> {
+  private async publish(
+    path: string,
+    bytes: Uint8Array,
+    generation: number,
+    beforeRename: () => void = () => undefined,
+  ): Promise<void> {
     const files = this.options.files;
     const previous = this.writes.get(path) ?? Promise.resolve();
     const write = previous
@@ -352,6 +410,7 @@ export class MediaObjectStore {
         try {
           await files.writeBytesFlushed(temporary, bytes);
           this.check(generation);
+          beforeRename();
           await files.rename(temporary, path);
         } catch (error) {
           await this.deleteQuietly(temporary);

@@ -16,10 +16,14 @@ import type { MediaFiles } from './media-object-store.js';
 import type { MediaMemoryBudget } from './media-memory-budget.js';
 import type { MediaLoadScheduler } from './media-load-scheduler.js';
 import type { MediaGenerations } from './media-generations.js';
-import type { MediaIndex } from './media-index.js';
 import type { MediaDiskQuotaIndex } from './media-disk-quota-index.js';
 import type { Clock } from '../../../platform/clock.js';
 import { joinPath } from '../../../platform/fs/index.js';
+import type { MediaQuotaPolicy } from '../../../core/services/media-resource-policy.js';
+import { enforceDiskQuota, MediaCachePins } from './media-quota-enforcement.js';
+import { MediaIndex } from './media-index.js';
+
+const LEGACY_DIRECTORY = /^[A-Za-z0-9._-]+_[a-f0-9]{8}$/;
 
 export interface MediaStoresOptions {
   readonly files: MediaFiles;
@@ -37,11 +41,16 @@ export interface MediaStoresOptions {
   /** Makes the quota index of a store root (the store keeps one per root). */
   readonly quotaIndex: (root: string) => MediaDiskQuotaIndex;
   readonly clock: Clock;
+  /** The disk quotas every store is kept within. */
+  readonly quotaPolicy: MediaQuotaPolicy;
 }
 
 export class MediaStores {
   private readonly stores = new Map<string, AccountMediaStore>();
   private readonly quotas = new Map<string, MediaDiskQuotaIndex>();
+  private legacyPurge: Promise<void> | null = null;
+  /** Pinned object paths of every account: a player uses them, eviction passes them by. */
+  readonly pins = new MediaCachePins();
 
   constructor(private readonly options: MediaStoresOptions) {}
 
@@ -79,10 +88,12 @@ export class MediaStores {
         clock,
         account,
         quota: () => this.quota(),
+        enforceQuota: (owner, name) => this.enforceQuota(owner, name),
       });
       this.stores.set(account, store);
       // Nothing to sweep, or a directory that cannot be read yet: the next start tries again.
       store.objects.sweepPlaybackCopies().catch(() => undefined);
+      this.discardLegacyCache().catch(() => undefined);
     }
     return store;
   }
@@ -98,6 +109,50 @@ export class MediaStores {
     await quota.ready();
     quota.scheduleCalibration();
     return quota;
+  }
+
+  /**
+   * Removes the directories of the retired per-account layout ("name_" and
+   * eight hex digits) directly below the store root, once per process.
+   * Links are never followed; a child that cannot be removed is left.
+   */
+  discardLegacyCache(): Promise<void> {
+    this.legacyPurge ??= (async () => {
+      const root = joinPath(await this.options.baseDirectory(), 'chat-media');
+      const files = this.options.files;
+      for (const child of (await files.listWithoutFollowingLinks(root)) ?? []) {
+        if (child.kind !== 'directory' || !LEGACY_DIRECTORY.test(child.name)) continue;
+        try {
+          await files.removeTree(joinPath(root, child.name));
+        } catch {
+          // Left for the next start.
+        }
+      }
+    })();
+    return this.legacyPurge;
+  }
+
+  get quotaPolicy(): MediaQuotaPolicy {
+    return this.options.quotaPolicy;
+  }
+
+  /** The path of a stored object of `store`, as pins name it. */
+  async objectPath(store: AccountMediaStore, name: string): Promise<string> {
+    return joinPath(joinPath(await store.root(), 'objects'), name);
+  }
+
+  private async enforceQuota(store: AccountMediaStore, name: string): Promise<void> {
+    await enforceDiskQuota(
+      {
+        quota: await this.quota(),
+        files: this.options.files,
+        index: this.options.index,
+        policy: this.options.quotaPolicy,
+        pins: this.pins,
+        isActiveWrite: (path) => [...this.stores.values()].some((each) => each.objects.isWriting(path)),
+      },
+      { account: store.account, namespace: MediaIndex.namespaceFor(store.account), name },
+    );
   }
 
   /**
@@ -126,7 +181,8 @@ export class MediaStores {
   }
 
   /** Deletes the account's media, on disk and in memory. */
-  clearAccount(account: string): Promise<void> {
-    return this.forAccount(account).clear();
+  async clearAccount(account: string): Promise<void> {
+    await this.forAccount(account).clear();
+    this.pins.clear();
   }
 }
