@@ -23,7 +23,7 @@
 import { randomUuid, sha256Digest } from '../../../platform/crypto/index.js';
 import { encodeHex } from '../../../platform/encoding/hex.js';
 import { encodeUtf8 } from '../../../platform/encoding/utf8.js';
-import type { ChunkedFiles, DirectoryFiles, FileSystem } from '../../../platform/fs/index.js';
+import type { MediaFiles } from './media-files.js';
 import { joinPath } from '../../../platform/fs/index.js';
 import {
   BEING_CLEARED,
@@ -41,7 +41,7 @@ import type { MediaDiskQuotaIndex } from './media-disk-quota-index.js';
 import { mediaPathKey } from './media-quota-enforcement.js';
 import { MediaLoadCanceled, type MediaConsumerScope } from '../../../core/services/media-consumer-scope.js';
 
-export type MediaFiles = FileSystem & DirectoryFiles & ChunkedFiles;
+export type { MediaFiles };
 
 const OBJECT_NAME = /^[a-f0-9]{64}(\.mp4|\.mov)?$/;
 const MP4_BRANDS = new Set(['mp41', 'mp42', 'avc1', 'M4V ', 'M4VH', 'M4VP', 'MSNV', 'dash']);

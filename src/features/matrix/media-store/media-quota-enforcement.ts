@@ -16,7 +16,7 @@ import { joinPath } from '../../../platform/fs/index.js';
 import type { MediaQuotaPolicy } from '../../../core/services/media-resource-policy.js';
 import type { MediaDiskObject } from './media-disk-scan.js';
 import type { MediaDiskQuotaIndex, QuotaMutation } from './media-disk-quota-index.js';
-import type { MediaFiles } from './media-object-store.js';
+import type { MediaFiles } from './media-files.js';
 import type { MediaIndex } from './media-index.js';
 
 /** The key paths are compared by: absolute, normalised, "/" separated; "" for an empty path. */
