@@ -41,6 +41,15 @@ function primed(media: MatrixAvatarSource, uri: string | null): ResolvedAvatarUr
   }
 }
 
+/** The source's cache identity; a source that cannot answer (a retired lease) has none. */
+function scopedIdentity(media: MatrixAvatarSource, cacheIdentity: string): string | null {
+  try {
+    return media.avatarCacheIdentity(cacheIdentity);
+  } catch {
+    return null;
+  }
+}
+
 interface Shown {
   readonly key: string;
   readonly resolved: ResolvedAvatarUrl | null;
@@ -66,7 +75,7 @@ export function MatrixUserAvatar(props: MatrixUserAvatarProps): ReactNode {
     let objectUrl: string | null = null;
     const effective = avatarUri ?? fallback;
     if (media.usesLocalAvatarCacheOnly) {
-      if (effective !== null && media.avatarCacheIdentity(cacheIdentity) !== null) {
+      if (effective !== null && scopedIdentity(media, cacheIdentity) !== null) {
         media.readCachedAvatar(effective, cacheIdentity).then(
           (bytes) => {
             if (!live || bytes === null) return;
@@ -94,7 +103,7 @@ export function MatrixUserAvatar(props: MatrixUserAvatarProps): ReactNode {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [media, key]);
 
-  const scoped = media.avatarCacheIdentity(cacheIdentity);
+  const scoped = scopedIdentity(media, cacheIdentity);
   return (
     <UserAvatar
       name={props.name}
