@@ -8,9 +8,13 @@
  *
  * Every resolution belongs to the inputs that started it; one finishing
  * after the inputs changed or the view went is dropped (StrictMode's second
- * mount included). Changing only the name does not resolve again.
+ * mount included). Changing only the name does not resolve again. A failed
+ * resolution is retried with the avatar back-off (1, 2, 5, 15, 30, then
+ * 60 s) on the shared retry queue; meanwhile the fallback shows.
  */
 import { useEffect, useState, type ReactNode } from 'react';
+import { AvatarRetry } from '../../../ui/avatar/avatar-retry.js';
+import { useAvatarServices } from '../../../ui/avatar/avatar-services.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import type { ResolvedAvatarUrl } from './matrix-avatar-url-resolver.js';
 
@@ -60,6 +64,8 @@ export function MatrixUserAvatar(props: MatrixUserAvatarProps): ReactNode {
   const { media, cacheIdentity, avatarUri, size } = props;
   const fallback = props.fallbackAvatarUrl ?? null;
   const localOnly = media.usesLocalAvatarCacheOnly;
+  const services = useAvatarServices();
+  const [retry] = useState(() => new AvatarRetry(services.retryQueue));
   const key = `${cacheIdentity}\u0000${avatarUri ?? ''}\u0000${fallback ?? ''}\u0000${localOnly}`;
   const [shown, setShown] = useState<Shown>(() => ({
     key,
@@ -88,15 +94,37 @@ export function MatrixUserAvatar(props: MatrixUserAvatarProps): ReactNode {
         );
       }
     } else if (avatarUri !== null) {
-      media.resolveAvatar(avatarUri).then(
-        (resolved) => {
-          if (live) setShown({ key, resolved, localImage: null });
-        },
-        () => undefined,
-      );
+      // A failed resolution is tried again on the shared back-off queue while the view stands.
+      const attempt = (): void => {
+        let resolved: ResolvedAvatarUrl | null = null;
+        let work: Promise<unknown>;
+        try {
+          work = media.resolveAvatar(avatarUri).then((answer) => {
+            resolved = answer;
+          });
+        } catch (error) {
+          work = Promise.reject(error);
+        }
+        retry
+          .runAfter(work, () => {
+            if (!live) return;
+            retry.reset();
+            setShown({ key, resolved, localImage: null });
+          })
+          .catch(() => {
+            if (!live) return;
+            retry.schedule(() => {
+              if (!live) return;
+              services.metrics.increment('avatarRetry');
+              attempt();
+            });
+          });
+      };
+      attempt();
     }
     return () => {
       live = false;
+      retry.reset();
       if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
     };
     // The key holds every input that changes the resolution; the name is not one of them.
