@@ -114,7 +114,7 @@ describe('dev servers behind one origin', () => {
       a.matrixUserId?.startsWith(`@${DEV_FRIEND_ACCOUNT.localpart}:`),
     )!;
     const profile = await fetch(
-      `${servers.baseUrl}/_matrix/client/v3/profile/${encodeURIComponent(friend.matrixUserId!)}`,
+      `${servers.baseUrl}/_matrix/client/v3/profile/${encodeURIComponent(friend.matrixUserId)}`,
     );
     const { avatar_url: uri } = (await profile.json()) as { avatar_url: string };
     expect(uri).toMatch(/^mxc:\/\/[^/]+\/\w+$/);
@@ -127,10 +127,10 @@ describe('dev servers behind one origin', () => {
     const bytes = new Uint8Array(await thumbnail.arrayBuffer());
     expect([...bytes.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
     const room = [...homeserver.rooms.values()].find((r) =>
-      r.state.get('m.room.member')?.has(friend.matrixUserId!),
+      r.state.get('m.room.member')?.has(friend.matrixUserId),
     )!;
     expect(
-      (room.state.get('m.room.member')?.get(friend.matrixUserId!)?.event.content as { avatar_url?: string })
+      (room.state.get('m.room.member')?.get(friend.matrixUserId)?.event.content as { avatar_url?: string })
         .avatar_url,
     ).toBe(uri);
   });
