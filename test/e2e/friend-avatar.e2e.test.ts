@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { transitionsSettled } from './browser.js';
 
 const app = useAppUnderTest('friend-avatar');
 const browser = app.browser;
@@ -39,6 +40,7 @@ async function shootBothThemes(page: Page, selector: string, name: string): Prom
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await decodedImage(page, selector);
+    await transitionsSettled(page);
     await page.screenshot({ path: browser.screenshotPath(`${name}-${scheme}`) });
   }
   await page.emulateMedia({ colorScheme: 'light' });
