@@ -4,6 +4,7 @@ import { resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FakeBusinessBackend } from '../test/doubles/fake-business-backend.js';
 import { FakeHomeserver } from '../test/doubles/fake-homeserver.js';
+import { bandedAvatarPng } from './dev-avatar.js';
 import { directKey } from '../test/doubles/fake-business/groups-area.js';
 import { openDoublesState } from '../test/doubles/doubles-state.js';
 
@@ -126,6 +127,23 @@ function forward(req: IncomingMessage, res: ServerResponse, target: string): voi
 interface DevSeedUser {
   readonly chatUserId: string;
   readonly accountId: string;
+}
+
+/**
+ * Gives the friend a picture as a real homeserver holds one: the PNG in the
+ * media repository under the friend's upload, its "mxc://" URI as the chat
+ * profile's "avatar_url", and the same URI on the business profile that the
+ * friend list reads.
+ */
+function seedFriendAvatar(
+  homeserver: FakeHomeserver,
+  backend: FakeBusinessBackend,
+  friend: DevSeedUser,
+): void {
+  const png = bandedAvatarPng(96, [0x2f, 0x80, 0xed], [0xf5, 0xa6, 0x23]);
+  const uri = homeserver.storeMedia(friend.chatUserId, png, 'image/png', 'avatar.png');
+  homeserver.users.get(friend.chatUserId)!.avatarUrl = uri;
+  backend.profile.profileOf(friend.accountId).avatarUrl = uri;
 }
 
 /** Makes the two friends on the backend and gives them an encrypted direct room, filed under each other. */
@@ -275,6 +293,7 @@ function seedDevAccounts(homeserver: FakeHomeserver, started: FakeBusinessBacken
     });
     return { chatUserId: chatUser.userId, accountId: account.userId };
   }) as [DevSeedUser, DevSeedUser, DevSeedUser];
+  seedFriendAvatar(homeserver, started, friend);
   seedDirectFriendship(homeserver, started, demo, friend);
   seedGroup(homeserver, started, demo, friend);
   started.contacts.befriend(demo.accountId, newFriend.accountId);

@@ -108,6 +108,33 @@ describe('dev servers behind one origin', () => {
     });
   });
 
+  it('gives the friend a PNG avatar in the media repository, on the chat profile, the room member and the business profile', async () => {
+    const { backend, homeserver } = servers;
+    const friend = [...backend.accounts.values()].find((a) =>
+      a.matrixUserId?.startsWith(`@${DEV_FRIEND_ACCOUNT.localpart}:`),
+    )!;
+    const profile = await fetch(
+      `${servers.baseUrl}/_matrix/client/v3/profile/${encodeURIComponent(friend.matrixUserId)}`,
+    );
+    const { avatar_url: uri } = (await profile.json()) as { avatar_url: string };
+    expect(uri).toMatch(/^mxc:\/\/[^/]+\/\w+$/);
+    expect(backend.profile.profileOf(friend.userId).avatarUrl).toBe(uri);
+    const thumbnail = await fetch(
+      `${servers.baseUrl}/_matrix/media/v3/thumbnail/${uri.slice('mxc://'.length)}?width=96&height=96&method=crop`,
+    );
+    expect(thumbnail.status).toBe(200);
+    expect(thumbnail.headers.get('content-type')).toBe('image/png');
+    const bytes = new Uint8Array(await thumbnail.arrayBuffer());
+    expect([...bytes.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
+    const room = [...homeserver.rooms.values()].find((r) =>
+      r.state.get('m.room.member')?.has(friend.matrixUserId),
+    )!;
+    expect(
+      (room.state.get('m.room.member')?.get(friend.matrixUserId)?.event.content as { avatar_url?: string })
+        .avatar_url,
+    ).toBe(uri);
+  });
+
   it('answers paths of neither server with 404', async () => {
     const response = await fetch(`${servers.baseUrl}/elsewhere`, { headers: { origin: PAGE } });
     expect(response.status).toBe(404);

@@ -127,6 +127,20 @@ export class FakeRoomPageLease implements RoomPageLease {
   notificationRoomIds: readonly string[] = [PAGE_ROOM];
   readonly host: { currentClient: object | null } = { currentClient: {} };
   onDrain: (() => Promise<void>) | null = null;
+  /** Avatars: none resolve, nothing is cached (rows show the initial). */
+  readonly usesLocalAvatarCacheOnly = false;
+  resolveAvatar(): Promise<null> {
+    return Promise.resolve(null);
+  }
+  resolveAvatarImmediately(): null {
+    return null;
+  }
+  avatarCacheIdentity(): null {
+    return null;
+  }
+  readCachedAvatar(): Promise<null> {
+    return Promise.resolve(null);
+  }
   readonly opened: FakePageTimeline[] = [];
   readonly anchors: LogicalTimelineAnchor[] = [];
   /** Each timeline opening waits for this hook when it is set. */

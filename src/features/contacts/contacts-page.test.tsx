@@ -7,6 +7,8 @@ import { Emitter } from '../../platform/async/index.js';
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
 import { ContactProfilePage, SEND_MESSAGE } from './contact-profile-page.js';
 import type { ListedContact } from './contact-sections.js';
+import type { MatrixAvatarSource } from '../matrix/avatars/matrix-user-avatar.js';
+import type { ResolvedAvatarUrl } from '../matrix/avatars/matrix-avatar-url-resolver.js';
 import { ContactsPage, NO_CONTACTS, type ContactsSource } from './contacts-page.js';
 
 function friend(displayName: string, userId = displayName): ListedContact {
@@ -31,7 +33,33 @@ class ListSource implements ContactsSource {
   }
 }
 
-async function renderPage(source: ListSource, inert: boolean, onOpen = vi.fn(), onEntry = vi.fn()) {
+/** An avatar source that records what it was asked and resolves nothing over the network. */
+class RecordingAvatars implements MatrixAvatarSource {
+  readonly usesLocalAvatarCacheOnly = false;
+  readonly asked: string[] = [];
+  resolveAvatar(url: string): Promise<ResolvedAvatarUrl | null> {
+    this.asked.push(url);
+    return new Promise(() => undefined);
+  }
+  resolveAvatarImmediately(url: string): ResolvedAvatarUrl | null {
+    this.asked.push(url);
+    return { url: `http://hs.test/thumb/${url.slice('mxc://'.length)}`, headers: {} };
+  }
+  avatarCacheIdentity(key: string): string | null {
+    return `identity:${key}`;
+  }
+  readCachedAvatar(): Promise<Uint8Array | null> {
+    return Promise.resolve(null);
+  }
+}
+
+async function renderPage(
+  source: ListSource,
+  inert: boolean,
+  onOpen = vi.fn(),
+  onEntry = vi.fn(),
+  avatars: MatrixAvatarSource | null = null,
+) {
   const services = avatarTestServices();
   const root = await renderTavishRoot({
     clock: services.clock,
@@ -42,6 +70,7 @@ async function renderPage(source: ListSource, inert: boolean, onOpen = vi.fn(), 
           inert={inert}
           entries={[{ testId: 'contacts-friend-requests', title: '新的朋友', onTap: onEntry }]}
           onOpenContact={onOpen}
+          avatars={avatars}
         />
       </AvatarServicesContext.Provider>
     ),
@@ -82,6 +111,23 @@ describe('the contacts page', () => {
     expect(onOpen).not.toHaveBeenCalled();
     expect(onEntry).not.toHaveBeenCalled();
   });
+
+  it.each([
+    { inert: false, asked: ['mxc://hs.test/pic'] },
+    { inert: true, asked: [] },
+  ])(
+    'resolves a friend’s homeserver avatar through the avatar source (inert: $inert)',
+    async ({ inert, asked }) => {
+      const source = new ListSource();
+      source.friends = [{ ...friend('Bob'), avatarUrl: 'mxc://hs.test/pic' }, friend('anna')];
+      const avatars = new RecordingAvatars();
+      await renderPage(source, inert, vi.fn(), vi.fn(), avatars);
+      // Only the friend with a picture is resolved, and never on an inert page; anna keeps her initial.
+      expect([...new Set(avatars.asked)]).toEqual(asked);
+      const anna = screen.getAllByTestId('contact-row').find((row) => row.textContent?.includes('anna'))!;
+      expect(anna.querySelector('[data-testid="user-avatar-fallback"]')).not.toBeNull();
+    },
+  );
 
   it('says so when there are no friends', async () => {
     await renderPage(new ListSource(), false);

@@ -11,6 +11,7 @@ import type { Unsubscribe } from '../../platform/async/index.js';
 import { TavishContactTile } from '../../ui/components/tavish-contact-tile.js';
 import { TavishListTile } from '../../ui/components/tavish-list-tile.js';
 import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
+import { MatrixUserAvatar, type MatrixAvatarSource } from '../matrix/avatars/matrix-user-avatar.js';
 import { groupContacts, type ListedContact } from './contact-sections.js';
 
 export const NO_CONTACTS = '暂无联系人';
@@ -34,6 +35,8 @@ export interface ContactsPageProps<C extends ListedContact> {
   readonly inert: boolean;
   readonly entries: readonly ContactsEntryRow[];
   readonly onOpenContact: (contact: C) => void;
+  /** Where friends' homeserver avatars resolve; without one a friend's avatar URL is loaded as it is. */
+  readonly avatars?: MatrixAvatarSource | null;
 }
 
 const EMPTY: readonly never[] = Object.freeze([]);
@@ -43,6 +46,7 @@ export function ContactsPage<C extends ListedContact>({
   inert,
   entries,
   onOpenContact,
+  avatars = null,
 }: ContactsPageProps<C>): ReactNode {
   const subscribe = useCallback(
     (listener: () => void): Unsubscribe => (source === null ? () => undefined : source.subscribe(listener)),
@@ -104,6 +108,18 @@ export function ContactsPage<C extends ListedContact>({
                     userId={contact.userId}
                     matrixUserId={contact.matrixUserId}
                     showDivider={index < section.contacts.length - 1}
+                    avatar={
+                      inert || avatars === null ? undefined : (
+                        <MatrixUserAvatar
+                          media={avatars}
+                          name={contact.displayName}
+                          cacheIdentity={contact.username ?? contact.userId}
+                          avatarUri={contact.avatarUrl}
+                          source="contacts"
+                          size={40}
+                        />
+                      )
+                    }
                     {...(inert ? {} : { onTap: () => onOpenContact(contact) })}
                   />
                 </div>

@@ -70,6 +70,7 @@ export function createRoomMessageRowHost(input: RoomRowHostInput): MessageRowHos
   const nothing = (): void => undefined;
   return {
     people,
+    avatars: model.lease,
     supportIdentities: input.supportIdentities,
     keys: input.keys,
     selection: input.actions?.selection ?? null,

@@ -15,6 +15,7 @@ import type { LocalHiddenEvents, HiddenEventFilter } from '../matrix/local-hidde
 import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
 import type { ReplyMessageResolution } from '../matrix/timeline/reply-message-resolver.js';
 import type { MatrixRoomInfoSnapshot } from '../room-access/index.js';
+import type { MatrixAvatarSource } from '../matrix/avatars/matrix-user-avatar.js';
 import type { LogicalTimelineAnchor } from '../room-access/logical-room-timeline.js';
 import type { Preferences } from '../../platform/preferences/index.js';
 import type { SendPreparationIdentity } from '../matrix/client/media-outbox-binding.js';
@@ -32,8 +33,8 @@ export interface RoomPageTimeline {
   dispose(): void;
 }
 
-/** The room lease as the page uses it. */
-export interface RoomPageLease {
+/** The room lease as the page uses it; also the avatar source of the people on the page. */
+export interface RoomPageLease extends MatrixAvatarSource {
   readonly roomId: string;
   readonly canceled: boolean;
   /** A fresh snapshot; throws once the lease is no longer attached. */

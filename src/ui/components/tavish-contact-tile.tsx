@@ -14,6 +14,7 @@ export function TavishContactTile({
   userId,
   matrixUserId,
   showDivider = false,
+  avatar,
 }: {
   name: string;
   seed: string;
@@ -23,6 +24,8 @@ export function TavishContactTile({
   userId?: string | null;
   matrixUserId?: string | null;
   showDivider?: boolean;
+  /** The avatar to show instead of one drawn from `avatarUrl` (e.g. a homeserver picture). */
+  avatar?: ReactNode;
 }): ReactNode {
   return (
     <div style={{ position: 'relative' }}>
@@ -47,7 +50,9 @@ export function TavishContactTile({
           cursor: onTap ? 'pointer' : 'default',
         }}
       >
-        <UserAvatar name={name} seed={seed} avatarUrl={avatarUrl ?? null} source="unspecified" size={40} />
+        {avatar ?? (
+          <UserAvatar name={name} seed={seed} avatarUrl={avatarUrl ?? null} source="unspecified" size={40} />
+        )}
         <span style={{ flex: 1, minWidth: 0 }}>
           <TavishOfficialName
             name={name}

@@ -77,6 +77,7 @@ export function AppContactsPage({
           { testId: 'contacts-theme', title: '外观', onTap: inputs.onPickTheme },
         ]}
         onOpenContact={openProfile}
+        avatars={chat.session.matrix.avatars}
       />
     </AvatarServicesContext.Provider>
   );

@@ -133,6 +133,19 @@ describe('the client avatar source', () => {
     );
   });
 
+  it('resolves for the active client, and to nothing while there is none', async () => {
+    const { source, state } = rig();
+    expect((await source.resolveAvatar('mxc://m.example.org/a'))?.headers).toEqual({
+      authorization: 'Bearer tok',
+    });
+    state.activeClient = null;
+    expect(await source.resolveAvatar('mxc://m.example.org/a')).toBeNull();
+    state.accessRevoked = true;
+    await expect(source.resolveAvatar('mxc://m.example.org/a')).rejects.toThrow(
+      'E2EE_LIFECYCLE_ACCESS_REVOKED',
+    );
+  });
+
   it('answers v3 without headers from a homeserver without authenticated media', async () => {
     const { source, state } = rig();
     const old = client('tok', () => Promise.resolve(false));

@@ -14,6 +14,7 @@ import type { Client } from '../../../matrix/client/client.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import type { CachedFile } from '../../../platform/file-cache/index.js';
 import type { RoomLeaseAvatarClient } from '../../room-access/room-lease-client-services.js';
+import type { MatrixAvatarSource } from './matrix-user-avatar.js';
 import { MatrixAvatarUrlResolver, type ResolvedAvatarUrl } from './matrix-avatar-url-resolver.js';
 
 export const AVATAR_SESSION_CHANGED = 'Matrix avatar session changed';
@@ -50,7 +51,7 @@ export interface AvatarFileReader {
 
 const IDENTITY_PREFIX = 'identity:';
 
-export class ClientAvatarSource implements RoomLeaseAvatarClient {
+export class ClientAvatarSource implements RoomLeaseAvatarClient, MatrixAvatarSource {
   constructor(
     private readonly host: ClientAvatarHost,
     private readonly files: () => AvatarFileReader,
@@ -73,6 +74,13 @@ export class ClientAvatarSource implements RoomLeaseAvatarClient {
     const client = this.host.activeClient;
     if (client === null) return null;
     return MatrixAvatarUrlResolver.resolveImmediately(client.accessToken, avatarUrl, client.homeserver);
+  }
+
+  /** Resolves for the active SDK client; none while there is none. */
+  async resolveAvatar(avatarUrl: string): Promise<ResolvedAvatarUrl | null> {
+    this.requireAccess();
+    const client = this.host.activeClient;
+    return client === null ? null : this.resolveAvatarForClient(client, avatarUrl);
   }
 
   async resolveAvatarForClient(client: Client, avatarUrl: string): Promise<ResolvedAvatarUrl | null> {

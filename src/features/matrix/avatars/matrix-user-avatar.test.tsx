@@ -45,7 +45,11 @@ function mount(props: MatrixUserAvatarProps) {
     </StrictMode>
   );
   const view = render(tree(props));
-  return { rerender: (p: MatrixUserAvatarProps) => view.rerender(tree(p)), unmount: () => view.unmount() };
+  return {
+    services,
+    rerender: (p: MatrixUserAvatarProps) => view.rerender(tree(p)),
+    unmount: () => view.unmount(),
+  };
 }
 
 const base = (media: MatrixAvatarSource): MatrixUserAvatarProps => ({
@@ -89,5 +93,34 @@ describe('MatrixUserAvatar', () => {
     });
     expect(document.querySelector('[data-testid="user-avatar"]')).not.toBeNull();
     expect(media.resolves).toHaveLength(0);
+  });
+
+  it('retries a failed resolution after 1 s, then 2 s, and stops once the view went', async () => {
+    const media = new ScriptedSource();
+    const view = mount(base(media));
+    const flush = () =>
+      act(async () => {
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+      });
+    const failLast = async () => {
+      await act(async () => media.resolves.at(-1)!.reject(new Error('offline')));
+      await flush();
+    };
+    await failLast();
+    const asked = media.resolves.length;
+    act(() => view.services.clock.tick(750));
+    expect(media.resolves).toHaveLength(asked);
+    act(() => view.services.clock.tick(250));
+    expect(media.resolves).toHaveLength(asked + 1);
+    expect(view.services.retries()).toBe(1);
+    await failLast();
+    act(() => view.services.clock.tick(1_750));
+    expect(media.resolves).toHaveLength(asked + 1);
+    act(() => view.services.clock.tick(250));
+    expect(media.resolves).toHaveLength(asked + 2);
+    await failLast();
+    view.unmount();
+    act(() => view.services.clock.tick(60_000));
+    expect(media.resolves).toHaveLength(asked + 2);
   });
 });

@@ -8,9 +8,13 @@
  *
  * Every resolution belongs to the inputs that started it; one finishing
  * after the inputs changed or the view went is dropped (StrictMode's second
- * mount included). Changing only the name does not resolve again.
+ * mount included). Changing only the name does not resolve again. A failed
+ * resolution is retried with the avatar back-off (1, 2, 5, 15, 30, then
+ * 60 s) on the shared retry queue; meanwhile the fallback shows.
  */
 import { useEffect, useState, type ReactNode } from 'react';
+import { AvatarRetry } from '../../../ui/avatar/avatar-retry.js';
+import { useAvatarServices } from '../../../ui/avatar/avatar-services.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import type { ResolvedAvatarUrl } from './matrix-avatar-url-resolver.js';
 
@@ -41,6 +45,15 @@ function primed(media: MatrixAvatarSource, uri: string | null): ResolvedAvatarUr
   }
 }
 
+/** The source's cache identity; a source that cannot answer (a retired lease) has none. */
+function scopedIdentity(media: MatrixAvatarSource, cacheIdentity: string): string | null {
+  try {
+    return media.avatarCacheIdentity(cacheIdentity);
+  } catch {
+    return null;
+  }
+}
+
 interface Shown {
   readonly key: string;
   readonly resolved: ResolvedAvatarUrl | null;
@@ -51,6 +64,8 @@ export function MatrixUserAvatar(props: MatrixUserAvatarProps): ReactNode {
   const { media, cacheIdentity, avatarUri, size } = props;
   const fallback = props.fallbackAvatarUrl ?? null;
   const localOnly = media.usesLocalAvatarCacheOnly;
+  const services = useAvatarServices();
+  const [retry] = useState(() => new AvatarRetry(services.retryQueue));
   const key = `${cacheIdentity}\u0000${avatarUri ?? ''}\u0000${fallback ?? ''}\u0000${localOnly}`;
   const [shown, setShown] = useState<Shown>(() => ({
     key,
@@ -66,7 +81,7 @@ export function MatrixUserAvatar(props: MatrixUserAvatarProps): ReactNode {
     let objectUrl: string | null = null;
     const effective = avatarUri ?? fallback;
     if (media.usesLocalAvatarCacheOnly) {
-      if (effective !== null && media.avatarCacheIdentity(cacheIdentity) !== null) {
+      if (effective !== null && scopedIdentity(media, cacheIdentity) !== null) {
         media.readCachedAvatar(effective, cacheIdentity).then(
           (bytes) => {
             if (!live || bytes === null) return;
@@ -79,22 +94,44 @@ export function MatrixUserAvatar(props: MatrixUserAvatarProps): ReactNode {
         );
       }
     } else if (avatarUri !== null) {
-      media.resolveAvatar(avatarUri).then(
-        (resolved) => {
-          if (live) setShown({ key, resolved, localImage: null });
-        },
-        () => undefined,
-      );
+      // A failed resolution is tried again on the shared back-off queue while the view stands.
+      const attempt = (): void => {
+        let resolved: ResolvedAvatarUrl | null = null;
+        let work: Promise<unknown>;
+        try {
+          work = media.resolveAvatar(avatarUri).then((answer) => {
+            resolved = answer;
+          });
+        } catch (error) {
+          work = Promise.reject(error);
+        }
+        retry
+          .runAfter(work, () => {
+            if (!live) return;
+            retry.reset();
+            setShown({ key, resolved, localImage: null });
+          })
+          .catch(() => {
+            if (!live) return;
+            retry.schedule(() => {
+              if (!live) return;
+              services.metrics.increment('avatarRetry');
+              attempt();
+            });
+          });
+      };
+      attempt();
     }
     return () => {
       live = false;
+      retry.reset();
       if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
     };
     // The key holds every input that changes the resolution; the name is not one of them.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [media, key]);
 
-  const scoped = media.avatarCacheIdentity(cacheIdentity);
+  const scoped = scopedIdentity(media, cacheIdentity);
   return (
     <UserAvatar
       name={props.name}

@@ -139,6 +139,8 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
   /** The start-up display the client built; null when a display was given instead. */
   private readonly startupDisplay: MatrixStartupDisplay | null;
   private readonly forwarding: ClientForwarding;
+  /** The avatar operations of this client (null when built without the avatar cache). */
+  readonly avatars: ClientAvatarSource | null;
 
   constructor(client: Client | null, options: MatrixSdkE2eeClientOptions) {
     const { conversationState: givenDeps, startupDisplay: source, mediaSend, ...lifecycle } = options;
@@ -218,6 +220,10 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
       sendMedia: (request, sendOptions) => this.sendMediaRequest(request, sendOptions),
       mediaServices: this.mediaServices,
     };
+    this.avatars =
+      options.avatarFiles === undefined
+        ? null
+        : this.avatarSource(core, options.homeserver, options.avatarFiles);
     core.roomLeaseClientServices = {
       remotePrivacy: (room, operation, eventId) => this.remotePrivacy(room, operation, eventId),
       clearLocalHistory: (roomId, clearedThrough, eventIds) =>
@@ -228,10 +234,7 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
           return Promise.reject(new StateError(ROOM_UNAVAILABLE));
         return this.conversations.savePreference(active, room.id, preference);
       },
-      avatars:
-        options.avatarFiles === undefined
-          ? null
-          : this.avatarSource(core, options.homeserver, options.avatarFiles),
+      avatars: this.avatars,
     };
     core.clientBindings.push(state);
     if (startupDisplay !== null) core.clientBindings.push(startupDisplay);

@@ -17,6 +17,7 @@ import {
 } from '../../matrix/timeline/index.js';
 import { fluentEmojisInMessage } from '../../emoji/fluent-emoji.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
+import { MatrixUserAvatar, type MatrixAvatarSource } from '../../matrix/avatars/matrix-user-avatar.js';
 import { useResolvedColor } from '../../../ui/theme/theme-scope.js';
 import { messageBubbleIsDecorated } from '../../../ui/chat/conversation-presentation.js';
 import { MessageContent } from './message-content.js';
@@ -49,6 +50,8 @@ export interface MessageRowSelection {
 /** Everything a row reads from its page and every action it hands back. */
 export interface MessageRowHost {
   readonly people: MessageRowPeople;
+  /** Where senders' homeserver avatars resolve (the room lease); without one an avatar URL loads as it is. */
+  readonly avatars?: MatrixAvatarSource | null;
   readonly supportIdentities: SupportIdentityRepository | null;
   readonly keys: MessageRowKeys;
   /** Present while multi-select mode is on. */
@@ -86,6 +89,18 @@ function bubbleDelivery(state: RoomDeliveryState): MessageDeliveryState {
 
 function RowAvatar({ host, message }: { host: MessageRowHost; message: RoomMessageViewModel }): ReactNode {
   const avatar = host.people.avatar(message);
+  if (host.avatars) {
+    return (
+      <MatrixUserAvatar
+        media={host.avatars}
+        name={avatar.name}
+        cacheIdentity={avatar.identityKey}
+        avatarUri={avatar.avatarUri ?? avatar.fallbackUrl}
+        source="room-message"
+        size={40}
+      />
+    );
+  }
   return (
     <UserAvatar
       name={avatar.name}
