@@ -10,7 +10,15 @@ import type { Event } from '../../../matrix/client/models/event.js';
 import { encryptFile, encryptedFileToContent } from '../../../matrix/utils/content/attachment-crypto.js';
 import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
-import { downloadMediaContent } from './matrix-media-download.js';
+import { downloadMediaContent, matrixMediaTransferIdentity } from './matrix-media-download.js';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { InMemoryNativeHost } from '../../../platform/native-channel/in-memory-native-host.js';
+import {
+  BACKGROUND_MEDIA_CHANNEL,
+  NativeMediaDownloadSession,
+  NativeMediaRequest,
+} from '../../../core/services/native-media-download-session.js';
 import { MediaStores } from './media-stores.js';
 import { accountTimelineMediaStore } from './timeline-media-store.js';
 import { trustedMediaHashes } from './trusted-media-hashes.js';
@@ -35,8 +43,12 @@ const PLAIN = new TextEncoder().encode('the bytes of a picture, '.repeat(64));
 const digest = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
 /** Downloads the event's media admitted for its limit, as the timeline store does. */
-function downloadAdmitted(event: Event, thumbnail: boolean, maxBytes: number): Promise<Uint8Array> {
-  const budget = new MediaTransferBudget({ files: new NodeFileSystem() });
+function downloadAdmitted(
+  event: Event,
+  thumbnail: boolean,
+  maxBytes: number,
+  budget = new MediaTransferBudget({ files: new NodeFileSystem() }),
+): Promise<Uint8Array> {
   return budget.run(downloadPlan(Math.max(maxBytes, 1)), (context) =>
     downloadMediaContent(event, { thumbnail, maxBytes, context }),
   );
@@ -49,7 +61,7 @@ describe('downloading encrypted media of a timeline message', () => {
   });
 
   /** The homeserver and media id of the last picture sent. */
-  let served!: { hs: FakeHomeserver; mediaId: string };
+  let served!: { hs: FakeHomeserver; mediaId: string; ciphertext: Uint8Array };
 
   /** The peer sends an encrypted picture whose block declares `declared`; alice's decrypted event. */
   async function received(
@@ -59,7 +71,7 @@ describe('downloading encrypted media of a timeline message', () => {
     const { hs, alice, peer, roomId } = await encryptedRoomWithPeer(fixtures, peers);
     const encrypted = await encryptFile(PLAIN);
     const url = hs.storeMedia(peer.userId, Buffer.from(encrypted.data), 'application/octet-stream');
-    served = { hs, mediaId: url.slice(url.lastIndexOf('/') + 1) };
+    served = { hs, mediaId: url.slice(url.lastIndexOf('/') + 1), ciphertext: encrypted.data };
     const content: Record<string, unknown> = {
       msgtype: 'm.image',
       body: 'photo.png',
@@ -231,6 +243,42 @@ describe('downloading encrypted media of a timeline message', () => {
     hs.mediaFaults.delete(mediaId);
     expect(await load(new MediaConsumerScope().context())).toEqual(PLAIN);
     expect(hs.mediaDownloads.get(mediaId)).toBe(2);
+  });
+
+  it('joins a pending background download of the same media instead of sending a request', async () => {
+    const event = await received(digest(PLAIN));
+    const { hs, mediaId, ciphertext } = served;
+    const dir = await temp.create();
+    const path = join(dir, 'finished');
+    await writeFile(path, ciphertext);
+    const files = new NodeFileSystem();
+    const host = new InMemoryNativeHost()
+      .answer(BACKGROUND_MEDIA_CHANNEL, 'activate', 'nonce-1')
+      .answer(BACKGROUND_MEDIA_CHANNEL, 'enqueue', null)
+      .answer(BACKGROUND_MEDIA_CHANNEL, 'status', { state: 'complete', path })
+      .answer(BACKGROUND_MEDIA_CHANNEL, 'consume', null)
+      .answer(BACKGROUND_MEDIA_CHANNEL, 'promote', null)
+      .answer(BACKGROUND_MEDIA_CHANNEL, 'revoke', null);
+    const budget = new MediaTransferBudget({ files });
+    const session = new NativeMediaDownloadSession(event.room.client.userId ?? '', { host, files, budget });
+    try {
+      const origin = 'https://matrix.example.org';
+      const request = new NativeMediaRequest(
+        matrixMediaTransferIdentity(event, false),
+        'matrix',
+        1 << 20,
+        origin,
+        `${origin}/_matrix/client/v1/media/download/example.org/${mediaId}`,
+      );
+      await session.prepare(request);
+      expect(await downloadAdmitted(event, false, 1 << 20, budget)).toEqual(PLAIN);
+      expect(hs.mediaDownloads.get(mediaId)).toBeUndefined();
+      // Once consumed, the next download goes to the homeserver.
+      expect(await downloadAdmitted(event, false, 1 << 20, budget)).toEqual(PLAIN);
+      expect(hs.mediaDownloads.get(mediaId)).toBe(1);
+    } finally {
+      await session.dispose();
+    }
   });
 
   it('keeps nothing of a download refused for its digest', async () => {
