@@ -2,11 +2,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeHomeserver } from '../../../../test/doubles/fake-homeserver.js';
 import { MediaTransferBudget, downloadPlan } from '../../../core/services/media-transfer-budget.js';
+import {
+  MediaConsumerScope,
+  MediaLoadCanceled,
+  detachedMediaContext,
+  type MediaContext,
+} from '../../../core/services/media-consumer-scope.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
 import { FetchHttpClient, HttpRedirectError } from '../../../platform/http/index.js';
 import { MediaContentLimitException } from './media-errors.js';
 import {
+  DOWNLOAD_REQUIRES_ADMISSION,
   MEDIA_DOWNLOAD_IDLE_MS,
   MediaDownloadTimeoutError,
   downloadCiphertextBounded,
@@ -33,7 +40,14 @@ async function setUp() {
     const mediaId = uri.slice(uri.lastIndexOf('/') + 1);
     return { mediaId, url: `${hs.baseUrl}/_matrix/media/v3/download/${hs.serverName}/${mediaId}` };
   };
-  return { hs, clock, connection, upload };
+  const budget = new MediaTransferBudget({ files: new NodeFileSystem() });
+  /** Runs `work` admitted for a download of `limit` bytes, for `scope`. */
+  const admitted = <T>(
+    limit: number,
+    work: (context: MediaContext) => Promise<T>,
+    scope: MediaConsumerScope | null = null,
+  ): Promise<T> => budget.run(downloadPlan(limit), work, detachedMediaContext({ scope }));
+  return { hs, clock, connection, upload, budget, admitted };
 }
 
 const M = 4096;
@@ -44,33 +58,38 @@ describe('bounded media downloads', () => {
     { case: 'M + 1 bytes', size: M + 1, fault: null, outcome: 'limit' },
     { case: 'a declared length above M, before any chunk', size: 10, fault: M + 1, outcome: 'limit' },
   ])('$case → $outcome', async ({ size, fault, outcome }) => {
-    const { hs, connection, upload } = await setUp();
+    const { hs, connection, upload, admitted } = await setUp();
     const { mediaId, url } = upload(new Uint8Array(size).fill(7));
     if (fault !== null) hs.mediaFaults.set(mediaId, { kind: 'declare', length: fault });
-    const result = downloadCiphertextBounded(connection, url, M);
+    const result = admitted(M, (context) => downloadCiphertextBounded(connection, url, M, context));
     if (outcome === 'ok') expect((await result).length).toBe(M);
     else await expect(result).rejects.toBeInstanceOf(MediaContentLimitException);
     expect(hs.mediaDownloads.get(mediaId)).toBe(1);
   });
 
   it('follows no redirect', async () => {
-    const { hs, connection, upload } = await setUp();
+    const { hs, connection, upload, admitted } = await setUp();
     const target = upload(new Uint8Array(8));
     const { mediaId, url } = upload(new Uint8Array(8));
     hs.mediaFaults.set(mediaId, { kind: 'redirect', location: target.url });
-    await expect(downloadCiphertextBounded(connection, url, M)).rejects.toBeInstanceOf(HttpRedirectError);
+    await expect(
+      admitted(M, (context) => downloadCiphertextBounded(connection, url, M, context)),
+    ).rejects.toBeInstanceOf(HttpRedirectError);
     expect(hs.mediaDownloads.get(target.mediaId)).toBeUndefined();
   });
 
   it('ends a stalled body by its idle timeout, and the load waiting for its bytes then runs', async () => {
-    const { hs, clock, connection, upload } = await setUp();
+    const { hs, clock, connection, upload, budget } = await setUp();
     const stalled = upload(new Uint8Array(M).fill(1));
     const next = upload(new Uint8Array(16).fill(2));
     hs.mediaFaults.set(stalled.mediaId, { kind: 'stall' });
-    const budget = new MediaTransferBudget({ files: new NodeFileSystem() });
     const whole = downloadPlan(budget.capacityBytes / 4);
-    const first = budget.run(whole, () => downloadCiphertextBounded(connection, stalled.url, M));
-    const second = budget.run(whole, () => downloadCiphertextBounded(connection, next.url, M));
+    const first = budget.run(whole, (context) =>
+      downloadCiphertextBounded(connection, stalled.url, M, context),
+    );
+    const second = budget.run(whole, (context) =>
+      downloadCiphertextBounded(connection, next.url, M, context),
+    );
     const failed = first.then(
       () => null,
       (error: unknown) => error,
@@ -82,5 +101,45 @@ describe('bounded media downloads', () => {
     await clock.advance(1);
     expect(await failed).toBeInstanceOf(MediaDownloadTimeoutError);
     expect((await second).length).toBe(16);
+  });
+
+  it('sends nothing outside an admission that covers the limit', async () => {
+    const { hs, connection, upload, admitted } = await setUp();
+    const { mediaId, url } = upload(new Uint8Array(8));
+    const refused = [
+      downloadCiphertextBounded(connection, url, M, detachedMediaContext()),
+      admitted(M, (context) => downloadCiphertextBounded(connection, url, M + 1, context)),
+      admitted(M, (context) => downloadCiphertextBounded(connection, url, 0, context)),
+    ];
+    for (const result of refused) await expect(result).rejects.toThrow(DOWNLOAD_REQUIRES_ADMISSION);
+    expect(hs.mediaDownloads.get(mediaId)).toBeUndefined();
+  });
+
+  it('fails with the cancellation when its scope is disposed while the body streams', async () => {
+    const { hs, connection, upload, admitted } = await setUp();
+    const { mediaId, url } = upload(new Uint8Array(M).fill(1));
+    hs.mediaFaults.set(mediaId, { kind: 'stall' });
+    const scope = new MediaConsumerScope();
+    const result = admitted(M, (context) => downloadCiphertextBounded(connection, url, M, context), scope);
+    await vi.waitFor(() => expect(hs.mediaDownloads.get(mediaId)).toBe(1));
+    // The body's first half has been sent and the rest never comes: only the scope ends the read.
+    scope.dispose();
+    await expect(result).rejects.toBeInstanceOf(MediaLoadCanceled);
+  });
+
+  it('sends nothing for a scope disposed before the request', async () => {
+    const { hs, connection, upload, admitted } = await setUp();
+    const { mediaId, url } = upload(new Uint8Array(8));
+    const scope = new MediaConsumerScope();
+    const result = admitted(
+      M,
+      (context) => {
+        scope.dispose();
+        return downloadCiphertextBounded(connection, url, M, context);
+      },
+      scope,
+    );
+    await expect(result).rejects.toBeInstanceOf(MediaLoadCanceled);
+    expect(hs.mediaDownloads.get(mediaId)).toBeUndefined();
   });
 });

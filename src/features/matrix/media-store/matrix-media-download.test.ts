@@ -5,11 +5,20 @@ import { useClientFixtures } from '../../../../test/support/client-fixture.js';
 import type { CryptoPeer } from '../../../../test/support/crypto-peer.js';
 import { encryptedRoomWithPeer } from '../../../../test/support/encrypted-room-peer.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
+import type { FakeHomeserver } from '../../../../test/doubles/fake-homeserver.js';
 import type { Event } from '../../../matrix/client/models/event.js';
 import { encryptFile, encryptedFileToContent } from '../../../matrix/utils/content/attachment-crypto.js';
 import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
-import { downloadMediaContent } from './matrix-media-download.js';
+import { downloadMediaContent, matrixMediaTransferIdentity } from './matrix-media-download.js';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { InMemoryNativeHost } from '../../../platform/native-channel/in-memory-native-host.js';
+import {
+  BACKGROUND_MEDIA_CHANNEL,
+  NativeMediaDownloadSession,
+  NativeMediaRequest,
+} from '../../../core/services/native-media-download-session.js';
 import { MediaStores } from './media-stores.js';
 import { accountTimelineMediaStore } from './timeline-media-store.js';
 import { trustedMediaHashes } from './trusted-media-hashes.js';
@@ -19,7 +28,12 @@ import {
   MediaLoadCanceled,
   type MediaContext,
 } from '../../../core/services/media-consumer-scope.js';
-import { downloadPlan, mediaUploadPlan, planTotal } from '../../../core/services/media-transfer-budget.js';
+import {
+  MediaTransferBudget,
+  downloadPlan,
+  mediaUploadPlan,
+  planTotal,
+} from '../../../core/services/media-transfer-budget.js';
 import { Deferred } from '../../../platform/async/index.js';
 import { MEDIA_DOWNLOAD_LIMIT_BYTES } from '../../room-access/timeline-media.js';
 
@@ -28,11 +42,26 @@ const temp = useTempDirs('media-download-');
 const PLAIN = new TextEncoder().encode('the bytes of a picture, '.repeat(64));
 const digest = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
+/** Downloads the event's media admitted for its limit, as the timeline store does. */
+function downloadAdmitted(
+  event: Event,
+  thumbnail: boolean,
+  maxBytes: number,
+  budget = new MediaTransferBudget({ files: new NodeFileSystem() }),
+): Promise<Uint8Array> {
+  return budget.run(downloadPlan(Math.max(maxBytes, 1)), (context) =>
+    downloadMediaContent(event, { thumbnail, maxBytes, context }),
+  );
+}
+
 describe('downloading encrypted media of a timeline message', () => {
   const peers: CryptoPeer[] = [];
   afterEach(() => {
     for (const peer of peers.splice(0)) peer.close();
   });
+
+  /** The homeserver and media id of the last picture sent. */
+  let served!: { hs: FakeHomeserver; mediaId: string; ciphertext: Uint8Array };
 
   /** The peer sends an encrypted picture whose block declares `declared`; alice's decrypted event. */
   async function received(
@@ -42,6 +71,7 @@ describe('downloading encrypted media of a timeline message', () => {
     const { hs, alice, peer, roomId } = await encryptedRoomWithPeer(fixtures, peers);
     const encrypted = await encryptFile(PLAIN);
     const url = hs.storeMedia(peer.userId, Buffer.from(encrypted.data), 'application/octet-stream');
+    served = { hs, mediaId: url.slice(url.lastIndexOf('/') + 1), ciphertext: encrypted.data };
     const content: Record<string, unknown> = {
       msgtype: 'm.image',
       body: 'photo.png',
@@ -88,7 +118,7 @@ describe('downloading encrypted media of a timeline message', () => {
   ])('$case', async ({ declared, maxBytes, outcome }) => {
     const event = await received(declared);
     expect(trustedMediaHashes(event)?.content ?? null).toBe(declared);
-    const result = downloadMediaContent(event, { thumbnail: false, maxBytes });
+    const result = downloadAdmitted(event, false, maxBytes);
     if (outcome === 'ok') expect(await result).toEqual(PLAIN);
     else await expect(result).rejects.toThrow(outcome);
   });
@@ -102,7 +132,7 @@ describe('downloading encrypted media of a timeline message', () => {
       },
       thumbnailSha256: digest(new Uint8Array(8192).fill(3)),
     });
-    expect(await downloadMediaContent(event, { thumbnail: true, maxBytes: 1 << 20 })).toEqual(PLAIN);
+    expect(await downloadAdmitted(event, true, 1 << 20)).toEqual(PLAIN);
   });
 
   /** A timeline store over fresh process parts, for the account that received `event`. */
@@ -190,6 +220,65 @@ describe('downloading encrypted media of a timeline message', () => {
     await Promise.all(running.map((lease) => lease.value));
     // Nothing was kept of the withdrawn load; a new consumer downloads it.
     expect(await load(new MediaConsumerScope().context())).toEqual(PLAIN);
+  });
+
+  it('reads a running download on while one consumer is left, and stops it when the last leaves', async () => {
+    const event = await received(digest(PLAIN));
+    const { hs, mediaId } = served;
+    hs.mediaFaults.set(mediaId, { kind: 'stall' });
+    const { stores, load } = await timelineFor(event);
+    const first = new MediaConsumerScope();
+    const second = new MediaConsumerScope();
+    const a = load(first.context());
+    const b = load(second.context());
+    await vi.waitFor(() => expect(hs.mediaDownloads.get(mediaId)).toBe(1));
+    first.dispose();
+    await expect(a).rejects.toBeInstanceOf(MediaLoadCanceled);
+    expect(stores.scheduler.activeCount).toBe(1);
+    // The body stalls half way and no clock runs: only the withdrawn scope can end the read.
+    second.dispose();
+    await expect(b).rejects.toBeInstanceOf(MediaLoadCanceled);
+    await vi.waitFor(() => expect(stores.scheduler.activeCount).toBe(0));
+    expect(stores.transferBudget.reservedBytes).toBe(0);
+    hs.mediaFaults.delete(mediaId);
+    expect(await load(new MediaConsumerScope().context())).toEqual(PLAIN);
+    expect(hs.mediaDownloads.get(mediaId)).toBe(2);
+  });
+
+  it('joins a pending background download of the same media instead of sending a request', async () => {
+    const event = await received(digest(PLAIN));
+    const { hs, mediaId, ciphertext } = served;
+    const dir = await temp.create();
+    const path = join(dir, 'finished');
+    await writeFile(path, ciphertext);
+    const files = new NodeFileSystem();
+    const host = new InMemoryNativeHost()
+      .answer(BACKGROUND_MEDIA_CHANNEL, 'activate', 'nonce-1')
+      .answer(BACKGROUND_MEDIA_CHANNEL, 'enqueue', null)
+      .answer(BACKGROUND_MEDIA_CHANNEL, 'status', { state: 'complete', path })
+      .answer(BACKGROUND_MEDIA_CHANNEL, 'consume', null)
+      .answer(BACKGROUND_MEDIA_CHANNEL, 'promote', null)
+      .answer(BACKGROUND_MEDIA_CHANNEL, 'revoke', null);
+    const budget = new MediaTransferBudget({ files });
+    const session = new NativeMediaDownloadSession(event.room.client.userId ?? '', { host, files, budget });
+    try {
+      const origin = 'https://matrix.example.org';
+      const request = new NativeMediaRequest(
+        matrixMediaTransferIdentity(event, false),
+        'matrix',
+        1 << 20,
+        origin,
+        `${origin}/_matrix/client/v1/media/download/example.org/${mediaId}`,
+      );
+      await session.prepare(request);
+      expect(await downloadAdmitted(event, false, 1 << 20, budget)).toEqual(PLAIN);
+      expect(hs.mediaDownloads.get(mediaId)).toBeUndefined();
+      // Once consumed, the next download goes to the homeserver.
+      expect(await downloadAdmitted(event, false, 1 << 20, budget)).toEqual(PLAIN);
+      expect(hs.mediaDownloads.get(mediaId)).toBe(1);
+    } finally {
+      await session.dispose();
+    }
   });
 
   it('keeps nothing of a download refused for its digest', async () => {

@@ -13,11 +13,18 @@
  * stalled body would hold every load queued behind it: the GET fails with
  * `MediaDownloadTimeoutError` when no chunk arrives for 30 s or the whole
  * answer takes longer than 5 minutes (on the HTTP client's clock).
+ *
+ * A download runs for the consumer scope it is given: disposing the scope
+ * aborts the GET, which fails at the next chunk (or before the answer's
+ * head) with `MediaLoadCanceled`; nothing read so far is kept. When the
+ * native background downloads already hold a pending request of the same
+ * media for the account, the download joins it and sends no GET.
  */
 import type { Event } from '../../../matrix/client/models/event.js';
 import type { MediaDownloadClient } from '../../../matrix/api/mxc-uri.js';
 import { getOwn, isJsonObject } from '../../../platform/json/index.js';
 import {
+  HttpAbortError,
   HttpResponseTooLargeError,
   HttpTimeoutError,
   type HttpClient,
@@ -30,6 +37,16 @@ import {
 } from './media-errors.js';
 import { contentDigest } from './media-object-store.js';
 import { trustedMediaHashes } from './trusted-media-hashes.js';
+import { mediaKeyIdentity, matrixMediaSourceIdentity } from './media-key-identity.js';
+import {
+  MediaLoadCanceled,
+  type MediaConsumerScope,
+  type MediaContext,
+} from '../../../core/services/media-consumer-scope.js';
+import { NativeMediaDownloadSession } from '../../../core/services/native-media-download-session.js';
+import { effectiveReadLimit } from '../../../core/services/media-transfer-budget.js';
+import { StateError } from '../../../core/services/service-errors.js';
+import { MediaVariantKind, THUMBNAIL_REFERENCE_PREFIX } from '../../room-access/room-lease-services.js';
 
 /** What a download needs of the account's messaging client. */
 export interface MatrixMediaConnection extends MediaDownloadClient {
@@ -75,13 +92,29 @@ export function connectionOf(event: Event): MatrixMediaConnection {
   return client;
 }
 
-/** One bounded GET of encrypted media. */
+function throwIfCancelled(scope: MediaConsumerScope | null): void {
+  if (scope?.cancelled === true) throw new MediaLoadCanceled();
+}
+
+export const DOWNLOAD_REQUIRES_ADMISSION = 'Media download requires prior byte admission';
+
+/**
+ * One bounded GET of encrypted media, inside the transfer admission that
+ * `context` carries (which must cover `maxBytes`: nothing is sent
+ * otherwise); disposing the context's scope aborts it.
+ */
 export async function downloadCiphertextBounded(
   connection: MatrixMediaConnection,
   uri: string,
   maxBytes: number,
+  context: MediaContext,
 ): Promise<Uint8Array> {
+  const plan = context.reservation?.plan ?? null;
+  if (plan === null || !(maxBytes >= 1) || maxBytes > effectiveReadLimit(plan))
+    throw new StateError(DOWNLOAD_REQUIRES_ADMISSION);
+  const scope = context.scope;
   if (uri === '') throw new MediaDownloadError(0, uri);
+  throwIfCancelled(scope);
   const token = connection.accessToken;
   let response;
   try {
@@ -93,12 +126,15 @@ export async function downloadCiphertextBounded(
       redirect: 'error',
       idleTimeoutMs: MEDIA_DOWNLOAD_IDLE_MS,
       timeoutMs: MEDIA_DOWNLOAD_DEADLINE_MS,
+      ...(scope === null ? {} : { signal: scope.signal }),
     });
   } catch (error) {
+    if (error instanceof HttpAbortError || scope?.cancelled === true) throw new MediaLoadCanceled();
     if (error instanceof HttpResponseTooLargeError) throw new MediaContentLimitException();
     if (error instanceof HttpTimeoutError) throw new MediaDownloadTimeoutError(error.timeoutMs);
     throw error;
   }
+  throwIfCancelled(scope);
   if (response.status < 200 || response.status > 299) throw new MediaDownloadError(response.status, uri);
   if (response.body.length > maxBytes) throw new MediaContentLimitException();
   return response.body;
@@ -109,11 +145,39 @@ function fetchesThumbnail(event: Event, thumbnail: boolean): boolean {
   return thumbnail && event.attachmentOrThumbnailMxcUrl(true) !== event.attachmentMxcUrl;
 }
 
+/**
+ * The name under which the native background downloads know the event's
+ * attachment (or thumbnail): the identity of its media key without a digest.
+ */
+export function matrixMediaTransferIdentity(event: Event, thumbnail: boolean): string {
+  return mediaKeyIdentity({
+    namespace: event.room.client.userId ?? '',
+    contentSha256: null,
+    explicitId: matrixMediaSourceIdentity(event.content, thumbnail),
+    variant: MediaVariantKind.unknown,
+    messageContentSha256: null,
+    area: event.room.id,
+    reference: thumbnail ? `${THUMBNAIL_REFERENCE_PREFIX}${event.eventId}` : event.eventId,
+  });
+}
+
+export interface MediaContentDownloadOptions {
+  readonly thumbnail: boolean;
+  readonly maxBytes: number;
+  /**
+   * The admitted work the download runs in (its plan must cover `maxBytes`):
+   * disposing its scope stops the download, and a joined background
+   * download reads its file inside it.
+   */
+  readonly context: MediaContext;
+}
+
 /** The plaintext of the event's attachment or thumbnail, checked against its trusted digest. */
 export async function downloadMediaContent(
   event: Event,
-  options: { readonly thumbnail: boolean; readonly maxBytes: number },
+  options: MediaContentDownloadOptions,
 ): Promise<Uint8Array> {
+  const scope = options.context.scope;
   const { maxBytes } = options;
   if (maxBytes < 1) throw new MediaContentLimitException();
   const hashes = trustedMediaHashes(event);
@@ -128,11 +192,20 @@ export async function downloadMediaContent(
     if (!isJsonObject(descriptor)) throw new MediaFormatError(MISSING_DESCRIPTOR);
   }
   const connection = connectionOf(event);
-  const file = await event.downloadAndDecryptAttachment(
-    (uri) => downloadCiphertextBounded(connection, uri, maxBytes),
-    connection,
-    options.thumbnail,
+  const joined = await NativeMediaDownloadSession.joinPending(
+    event.room.client.userId ?? '',
+    matrixMediaTransferIdentity(event, options.thumbnail),
+    options.context,
   );
+  throwIfCancelled(scope);
+  const fetchCiphertext = async (uri: string): Promise<Uint8Array> => {
+    const bytes = joined ?? (await downloadCiphertextBounded(connection, uri, maxBytes, options.context));
+    if (bytes.length > maxBytes) throw new MediaContentLimitException();
+    throwIfCancelled(scope);
+    return bytes;
+  };
+  const file = await event.downloadAndDecryptAttachment(fetchCiphertext, connection, options.thumbnail);
+  throwIfCancelled(scope);
   const bytes = file.bytes;
   if (bytes.length > maxBytes) throw new MediaContentLimitException();
   const expected = hashes === null ? null : ownThumbnail ? hashes.thumbnail : hashes.content;

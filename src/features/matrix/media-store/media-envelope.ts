@@ -25,7 +25,7 @@ import { encryptFileWithKey, type EncryptedFile } from '../../../matrix/utils/co
 import type { SecureStorage } from '../../../platform/secure-storage/index.js';
 import type { MediaGenerations } from './media-generations.js';
 import { AccountMediaKey } from './media-object-cipher.js';
-import { contentDigest } from './media-object-store.js';
+import { VerifiedMediaContent, type VerifiedMediaBytes } from './verified-media-content.js';
 
 export const ENVELOPE_SALT_LABEL = 'kestrun-media-key';
 export const ENVELOPE_INFO_LABEL = 'kestrun-obj-v1';
@@ -48,9 +48,11 @@ export class MediaEnvelopes {
 
   constructor(private readonly options: MediaEnvelopesOptions) {}
 
-  async forBytes(bytes: Uint8Array, account: string): Promise<MediaEnvelope> {
-    const digest = await contentDigest(bytes);
+  /** Hashes `bytes` unless they already carry a proof under the account's verification scope. */
+  async forBytes(bytes: Uint8Array | VerifiedMediaBytes, account: string): Promise<MediaEnvelope> {
     const scope = this.options.generations.verificationScope(account);
+    const verified = await VerifiedMediaContent.verify(bytes, scope);
+    const digest = verified.contentSha256;
     const flightKey = JSON.stringify([
       scope.namespace,
       scope.memoryGeneration,
@@ -59,14 +61,14 @@ export class MediaEnvelopes {
     ]);
     const running = this.flights.get(flightKey);
     if (running !== undefined) return running;
-    const flight = this.derive(bytes, digest, account).finally(() => {
+    const flight = this.derive(verified.bytes, digest, account).finally(() => {
       if (this.flights.get(flightKey) === flight) this.flights.delete(flightKey);
     });
     this.flights.set(flightKey, flight);
     return flight;
   }
 
-  private async derive(bytes: Uint8Array, digest: string, account: string): Promise<MediaEnvelope> {
+  private async derive(bytes: VerifiedMediaBytes, digest: string, account: string): Promise<MediaEnvelope> {
     this.derivations += 1;
     const secret = await this.options.secret(account);
     if (secret.length !== 32) throw new RangeError('The media envelope secret must be 32 bytes');

@@ -9,9 +9,17 @@
  * that prepares the bytes it sends) reads at most that reservation's limit
  * and runs inside it, on a load of its own: joining a load that waits for
  * fresh admission would wait for the very bytes the caller holds.
+ *
+ * The shared load runs in a scope of its own, disposed when the last
+ * requester's scope is: the download then stops at its next chunk instead
+ * of reading on for nobody.
  */
 import { getOwn } from '../../../platform/json/index.js';
-import { detachedMediaContext, type MediaContext } from '../../../core/services/media-consumer-scope.js';
+import {
+  MediaConsumerScope,
+  detachedMediaContext,
+  type MediaContext,
+} from '../../../core/services/media-consumer-scope.js';
 import { downloadPlan, type MediaTransferBudget } from '../../../core/services/media-transfer-budget.js';
 import type { MediaTransferReservation } from '../../../core/services/media-transfer-plan.js';
 import type { TimelineMediaStore } from '../../room-access/timeline-media.js';
@@ -29,6 +37,7 @@ export function accountTimelineMediaStore(options: TimelineMediaStoreOptions): T
   const { current, scheduler, transferBudget } = options;
   const reservations = new WeakMap<MediaTransferReservation, number>();
   let nextReservation = 0;
+  const loadScopes = new Map<string, MediaConsumerScope>();
   const reservationTag = (reservation: MediaTransferReservation | null): number | null => {
     if (reservation === null) return null;
     let tag = reservations.get(reservation);
@@ -54,14 +63,34 @@ export function accountTimelineMediaStore(options: TimelineMediaStoreOptions): T
       ]);
       const context: MediaContext = { ...requested, isVideo };
       const priority = requested.scope?.priority ?? requested.priority;
-      // The task outlives any one requester, whose scope it therefore does not carry.
-      const task = (): Promise<Uint8Array> =>
-        transferBudget.run(
-          downloadPlan(maxBytes),
-          () => downloadMediaContent(event, { thumbnail: request.thumbnail, maxBytes }),
-          { ...context, scope: null, priority },
-        );
-      return scheduler.requestFor(key, task, context).value;
+      // The task outlives any one requester, so it carries a scope of its own.
+      const task = async (): Promise<Uint8Array> => {
+        const scope = new MediaConsumerScope({ priority });
+        loadScopes.set(key, scope);
+        try {
+          return await transferBudget.run(
+            downloadPlan(maxBytes),
+            (admitted) =>
+              downloadMediaContent(event, { thumbnail: request.thumbnail, maxBytes, context: admitted }),
+            { ...context, scope, priority },
+          );
+        } finally {
+          if (loadScopes.get(key) === scope) loadScopes.delete(key);
+          scope.dispose();
+        }
+      };
+      const lease = scheduler.requestFor(key, task, context);
+      const requester = requested.scope;
+      if (requester !== null) {
+        // Runs after the scheduler has withdrawn this requester's lease.
+        const abandoned = (): void => {
+          if (!scheduler.hasConsumers(key)) loadScopes.get(key)?.dispose();
+        };
+        requester.addCancelCallback(abandoned);
+        const detach = (): void => requester.removeCancelListener(abandoned);
+        lease.value.then(detach, detach);
+      }
+      return lease.value;
     },
   };
 }
