@@ -11,10 +11,6 @@ const repo = fileURLToPath(new URL('../..', import.meta.url));
  */
 const REMAINING_CYCLE_GROUPS: readonly (readonly string[])[] = [
   [
-    'src/features/matrix/client/client-lifecycle-core.ts',
-    'src/features/matrix/client/local-clear.ts',
-    'src/features/matrix/client/media-outbox-binding.ts',
-    'src/features/matrix/client/media-send.ts',
     'src/features/room-access/forwarding/room-lease-forwards.ts',
     'src/features/room-access/lease-announcement-service.ts',
     'src/features/room-access/local-history-search-rooms.ts',
