@@ -16,7 +16,6 @@ const REMAINING_CYCLE_GROUPS: readonly (readonly string[])[] = [
     'src/features/room-access/local-history-search.ts',
     'src/features/room-access/logical-room-timeline.ts',
     'src/features/room-access/matrix-room-lease.ts',
-    'src/features/room-access/room-lease-mentions.ts',
     'src/features/room-access/room-lease-services.ts',
     'src/features/room-access/room-timeline-opening.ts',
     'src/features/room-access/sdk-room-timeline-capability.ts',
