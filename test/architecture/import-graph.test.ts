@@ -12,7 +12,6 @@ const repo = fileURLToPath(new URL('../..', import.meta.url));
 const REMAINING_CYCLE_GROUPS: readonly (readonly string[])[] = [
   [
     'src/features/room-access/lease-announcement-service.ts',
-    'src/features/room-access/local-history-search-rooms.ts',
     'src/features/room-access/local-history-search.ts',
     'src/features/room-access/logical-room-timeline.ts',
     'src/features/room-access/matrix-room-lease.ts',
