@@ -4,10 +4,19 @@
  * the source rooms of its open logical conversation whose own leases are
  * joined search owners and which the conversation still lists.
  */
-import type { MatrixRoomLease } from './matrix-room-lease.js';
+import type { RoomLeaseNeighbours } from './room-lease-neighbours.js';
+
+/** What choosing the rooms to search reads of a lease. */
+export interface HistorySearchLease {
+  readonly roomId: string;
+  readonly joinedSearchOwner: boolean;
+  readonly parentLease: { canSearchHistorySource(roomId: string): boolean } | null;
+  readonly sourceLeases: ReadonlyMap<string, { readonly joinedSearchOwner: boolean }>;
+  readonly neighbours: Pick<RoomLeaseNeighbours, 'logicalRoomSourcesSync'>;
+}
 
 /** The rooms to search, own room first; none when the lease may not search. */
-export function localHistorySearchRoomIds(lease: MatrixRoomLease): string[] {
+export function localHistorySearchRoomIds(lease: HistorySearchLease): string[] {
   if (!canSearchHistorySource(lease, lease.roomId)) return [];
   const sources = lease.sourceLeases;
   if (sources.size === 0) return [lease.roomId];
@@ -19,7 +28,7 @@ export function localHistorySearchRoomIds(lease: MatrixRoomLease): string[] {
   return ids;
 }
 
-export function canSearchHistorySource(lease: MatrixRoomLease, roomId: string): boolean {
+export function canSearchHistorySource(lease: HistorySearchLease, roomId: string): boolean {
   if (!lease.joinedSearchOwner) return false;
   const parent = lease.parentLease;
   if (parent !== null && !parent.canSearchHistorySource(lease.roomId)) return false;

@@ -12,9 +12,10 @@
  */
 import type { Clock } from '../../platform/clock.js';
 import type { HttpClient } from '../../platform/http/index.js';
+import type { Client } from '../../matrix/client/client.js';
+import type { Room } from '../../matrix/client/models/room.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { parseHttpDateWithObsoleteForms } from '../../core/diagnostics/performance/index.js';
-import type { MatrixRoomLease } from './matrix-room-lease.js';
 
 export const SERVER_TIME_MISSING = 'Matrix homeserver 未返回服务器时间';
 export const SERVER_TIME_UNREADABLE = 'Matrix homeserver 返回的服务器时间无法识别';
@@ -45,8 +46,14 @@ export class MatrixServerClock {
   }
 }
 
+/** What reading the server's time needs of a room lease. */
+export interface ServerClockLease {
+  readonly host: { readonly currentClient: Client | null; readonly clock: Clock };
+  withLeaseOperation<T>(action: (room: Room) => T | Promise<T>): Promise<T>;
+}
+
 /** The server's time through the lease's room client, or null when it cannot be read. */
-export function serverNow(lease: MatrixRoomLease): Promise<number | null> {
+export function serverNow(lease: ServerClockLease): Promise<number | null> {
   return lease.withLeaseOperation(async (room) => {
     // The operation checked that the room belongs to the active client.
     const client = lease.host.currentClient;

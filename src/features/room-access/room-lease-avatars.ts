@@ -5,25 +5,42 @@
  * a view never receives an avatar for a lease that was cancelled or bound to
  * another room meanwhile.
  */
+import type { Client } from '../../matrix/client/client.js';
+import type { Room } from '../../matrix/client/models/room.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
-import type { MatrixRoomLease } from './matrix-room-lease.js';
-import { avatarClientOf, type ResolvedAvatarUrl } from './room-lease-client-services.js';
+import {
+  avatarClientOf,
+  type ClientServicesLease,
+  type ResolvedAvatarUrl,
+} from './room-lease-client-services.js';
 import { ACCESS_REVOKED, ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
 
 export const AVATAR_LEASE_RETIRED = 'Avatar lease retired';
 
-export function usesLocalAvatarCacheOnly(lease: MatrixRoomLease): boolean {
+/** What the avatar reads need of a room lease. */
+export interface AvatarLease extends ClientServicesLease {
+  readonly host: ClientServicesLease['host'] & {
+    readonly accessRevoked: boolean;
+    readonly currentClient: Client | null;
+  };
+  readonly room: Room | null;
+  readonly canceled: boolean;
+  readonly neighbours: { readonly hasLocalDisplayProjection: boolean };
+  withLeaseOperation<T>(action: (room: Room) => T | Promise<T>): Promise<T>;
+}
+
+export function usesLocalAvatarCacheOnly(lease: AvatarLease): boolean {
   return !lease.canceled && !lease.host.accessRevoked && lease.neighbours.hasLocalDisplayProjection;
 }
 
-export function avatarCacheIdentity(lease: MatrixRoomLease, cacheKey: string): string | null {
+export function avatarCacheIdentity(lease: AvatarLease, cacheKey: string): string | null {
   if (lease.canceled) return null;
   return avatarClientOf(lease).avatarCacheIdentity(cacheKey);
 }
 
 /** The cached avatar picture's bytes, or null; fails when the lease is cancelled while the read runs. */
 export async function readCachedAvatar(
-  lease: MatrixRoomLease,
+  lease: AvatarLease,
   avatarUrl: string,
   cacheKey: string,
 ): Promise<Uint8Array | null> {
@@ -33,10 +50,7 @@ export async function readCachedAvatar(
   return file;
 }
 
-export function resolveAvatarImmediately(
-  lease: MatrixRoomLease,
-  avatarUrl: string,
-): ResolvedAvatarUrl | null {
+export function resolveAvatarImmediately(lease: AvatarLease, avatarUrl: string): ResolvedAvatarUrl | null {
   const host = lease.host;
   if (host.accessRevoked) throw new StateError(ACCESS_REVOKED);
   const room = lease.room;
@@ -47,7 +61,7 @@ export function resolveAvatarImmediately(
   return avatarClientOf(lease).resolveAvatarImmediately(avatarUrl);
 }
 
-export function resolveAvatar(lease: MatrixRoomLease, avatarUrl: string): Promise<ResolvedAvatarUrl | null> {
+export function resolveAvatar(lease: AvatarLease, avatarUrl: string): Promise<ResolvedAvatarUrl | null> {
   return lease.withLeaseOperation(async (room) => {
     const client = lease.host.currentClient;
     if (lease.canceled || client === null || room.client !== client) {

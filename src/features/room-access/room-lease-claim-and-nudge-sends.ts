@@ -17,9 +17,11 @@ import { copyMap } from '../../matrix/utils/json-copy.js';
 import type { JsonObject } from '../../matrix/utils/json-access.js';
 import { ROOM_LEASE_IDENTITY_MISMATCH } from '../matrix/client/media-send-errors.js';
 import { NUDGE_EVENT_TYPE, RED_PACKET_CLAIMED_EVENT_TYPE } from '../matrix/timeline/index.js';
-import type { MatrixRoomLease } from './matrix-room-lease.js';
-import { clientServicesOf } from './room-lease-client-services.js';
-import { sendAcceptedEvent, sendHost, withLeaseSend } from './room-lease-sends.js';
+import { clientServicesOf, type ClientServicesLease } from './room-lease-client-services.js';
+import { sendAcceptedEvent, sendHost, withLeaseSend, type SendingLease } from './room-lease-sends.js';
+
+/** What the claim, nudge and recall sends need of a room lease. */
+export type ClaimAndNudgeLease = SendingLease & ClientServicesLease;
 
 export const ENCRYPTION_NOT_READY = '会话加密尚未就绪';
 export const ACCOUNT_NOT_ACTIVE = 'Matrix account is not active';
@@ -35,13 +37,13 @@ export interface RedPacketClaimNotice {
 }
 
 /** Throws "Matrix room lease identity mismatch" unless `roomId` is the lease's room. */
-export function requireRoomId(lease: MatrixRoomLease, roomId: string): void {
+export function requireRoomId(lease: ClaimAndNudgeLease, roomId: string): void {
   if (roomId !== lease.roomId) throw new StateError(ROOM_LEASE_IDENTITY_MISMATCH);
 }
 
 /** Sends the encrypted notice that the signed-in user claimed a red packet. */
 export function sendRedPacketClaimNotice(
-  lease: MatrixRoomLease,
+  lease: ClaimAndNudgeLease,
   notice: RedPacketClaimNotice,
 ): Promise<void> {
   return lease.host.withClient(async (client) => {
@@ -65,7 +67,7 @@ export function sendRedPacketClaimNotice(
 
 /** Sends a copy of `content` as a nudge into the lease's room. */
 export function sendEncrypted(
-  lease: MatrixRoomLease,
+  lease: ClaimAndNudgeLease,
   roomId: string,
   eventType: string,
   content: JsonObject,
@@ -83,7 +85,7 @@ export function sendEncrypted(
 
 /** Recalls a message with the reason shown in its place, inside the client's privacy fence. */
 export function redact(
-  lease: MatrixRoomLease,
+  lease: ClaimAndNudgeLease,
   roomId: string,
   eventId: string,
   reason: string,
@@ -99,7 +101,7 @@ export function redact(
 }
 
 /** Whether the user may recall other members' messages in this group room. */
-export function canModerateMessages(lease: MatrixRoomLease): boolean {
+export function canModerateMessages(lease: ClaimAndNudgeLease): boolean {
   if (lease.canceled) return false;
   const room: Room | null = lease.room;
   if (room === null || room.membership !== Membership.join) return false;

@@ -10,7 +10,6 @@ import type { Client } from '../../matrix/client/client.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { ConversationPreference } from '../matrix/conversation-state/conversation-preference.js';
-import type { MatrixRoomLease } from './matrix-room-lease.js';
 
 export const ROOM_LEASE_SERVICES_UNAVAILABLE = 'Matrix room lease has no client services';
 
@@ -46,15 +45,20 @@ export interface RoomLeaseClientServices {
   readonly avatars: RoomLeaseAvatarClient | null;
 }
 
+/** What the client services lookups read of a room lease. */
+export interface ClientServicesLease {
+  readonly host: { readonly clientServices?: RoomLeaseClientServices | null };
+}
+
 export const ROOM_LEASE_AVATARS_UNAVAILABLE = 'Matrix room lease has no avatar source';
 
-export function avatarClientOf(lease: MatrixRoomLease): RoomLeaseAvatarClient {
+export function avatarClientOf(lease: ClientServicesLease): RoomLeaseAvatarClient {
   const avatars = clientServicesOf(lease).avatars;
   if (avatars === null) throw new StateError(ROOM_LEASE_AVATARS_UNAVAILABLE);
   return avatars;
 }
 
-export function clientServicesOf(lease: MatrixRoomLease): RoomLeaseClientServices {
+export function clientServicesOf(lease: ClientServicesLease): RoomLeaseClientServices {
   const services = lease.host.clientServices;
   if (services === undefined || services === null) throw new StateError(ROOM_LEASE_SERVICES_UNAVAILABLE);
   return services;

@@ -5,11 +5,18 @@
  * result valid.
  */
 import type { ConversationPreference } from '../matrix/conversation-state/conversation-preference.js';
-import type { MatrixRoomLease } from './matrix-room-lease.js';
-import { clientServicesOf } from './room-lease-client-services.js';
+import type { Room } from '../../matrix/client/models/room.js';
+import { clientServicesOf, type ClientServicesLease } from './room-lease-client-services.js';
+
+/** What the conversation state changes need of a room lease. */
+export interface ConversationLease extends ClientServicesLease {
+  readonly roomId: string;
+  withLeaseOperation<T>(action: (room: Room) => T | Promise<T>): Promise<T>;
+  invalidateLocalHistorySearch(): void;
+}
 
 export function updateConversationPreference(
-  lease: MatrixRoomLease,
+  lease: ConversationLease,
   preference: ConversationPreference,
 ): Promise<void> {
   return lease.withLeaseOperation((room) =>
@@ -19,7 +26,7 @@ export function updateConversationPreference(
 
 /** Clears local history through `clearedThrough` (epoch ms) and hides `eventIds`, then invalidates search. */
 export async function clearLocalHistory(
-  lease: MatrixRoomLease,
+  lease: ConversationLease,
   clearedThrough: number,
   eventIds: readonly string[],
 ): Promise<void> {

@@ -5,16 +5,29 @@
  * overflowed or the last ingest failed; it stops as soon as the lease is no
  * longer bound to the room it started on.
  */
+import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { MentionIngestCoalescer } from '../matrix/client/mention-ingest-coalescer.js';
-import type { MatrixRoomLease } from './matrix-room-lease.js';
+import type { RoomLeaseNeighbours } from './room-lease-neighbours.js';
+import type { RoomSearchEventDelta } from './room-search-event-delta.js';
+
+/** What the mentions of a lease's room need of the lease. */
+export interface MentionsLease {
+  readonly room: Room | null;
+  readonly canceled: boolean;
+  readonly host: { readonly accessRevoked: boolean };
+  readonly neighbours: Pick<RoomLeaseNeighbours, 'mentions'>;
+  readonly search: { readonly mentionEventDelta: Pick<RoomSearchEventDelta, 'drain'> };
+  readonly openTimelines: readonly { readonly isDisposed: boolean; readonly liveEvents: readonly Event[] }[];
+  withLeaseOperation<T>(action: (room: Room) => T | Promise<T>): Promise<T>;
+}
 
 export class LeaseMentions {
   private coalescer: MentionIngestCoalescer | null = null;
   /** The last ingest failed: the next one takes every event. */
   private ingestFailed = false;
 
-  constructor(private readonly lease: MatrixRoomLease) {}
+  constructor(private readonly lease: MentionsLease) {}
 
   /** Coalesces requests to feed the room's mentions into one running pass. */
   get ingest(): MentionIngestCoalescer {

@@ -8,7 +8,7 @@
  */
 import type { Unsubscribe } from '../../platform/async/index.js';
 import type { EventUpdate } from '../../matrix/database/database-models.js';
-import type { SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
+import type { RoomTimelineCapability } from './room-timeline-capability.js';
 import type { Client } from '../../matrix/client/client.js';
 import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
@@ -22,12 +22,15 @@ import type {
   RoomHistoryMonthDays,
 } from './local-history-search-types.js';
 import type { TimelineMediaStore } from './timeline-media.js';
+import type { MediaKeySources } from './media-key-sources.js';
 import type {
   MatrixRoomInfoSnapshot,
   MatrixRoomMemberSnapshot,
   RoomDirectIdentity,
   RoomDisplayHead,
 } from './room-info-snapshot.js';
+
+export type { MediaKeySources, TrustedMediaHashes } from './media-key-sources.js';
 
 export type LocalSearchEventEffect = 'none' | 'append' | 'invalidate';
 
@@ -41,7 +44,7 @@ export interface LocalSearchEventPolicy {
 /** The timeline that merges the rooms of one conversation, over the primary room's capability. */
 export interface LogicalConversationTimeline {
   /** Attaches another source room; a different capability for an attached room fails. */
-  addSource(roomId: string, capability: SdkRoomTimelineCapability): void;
+  addSource(roomId: string, capability: RoomTimelineCapability): void;
   /** Records which source room holds the event. */
   hintSource(eventId: string, roomId: string): void;
   sourceRoomId(eventId: string): string | null;
@@ -103,19 +106,6 @@ export interface RoomAnnouncementService {
   save(announcement: unknown): Promise<void>;
 }
 
-/** SHA-256 digests of a message's media that may be trusted (encrypted, decrypted, not redacted). */
-export interface TrustedMediaHashes {
-  readonly content: string | null;
-  readonly thumbnail: string | null;
-}
-
-/** What the media store reads of a message's media, for its cache keys. */
-export interface MediaKeySources {
-  trustedHashes(event: Event): TrustedMediaHashes | null;
-  /** The identity of the media source of the body or the thumbnail, or null. */
-  sourceIdentity(event: Event, thumbnail: boolean): string | null;
-}
-
 /** Display captures of the start-up projection coordinator; a capture stays current until the display changes. */
 export interface DisplayCaptureSource {
   beginDisplayCapture(): object | null;
@@ -174,7 +164,7 @@ export interface RoomLeaseNeighbours {
   loadDayIndex(userId: string): Promise<void>;
   createSearchEventPolicy(): LocalSearchEventPolicy;
   createLogicalTimeline(
-    primary: SdkRoomTimelineCapability,
+    primary: RoomTimelineCapability,
     primaryRoomId: string,
     onDispose: () => void,
   ): LogicalConversationTimeline;

@@ -28,7 +28,6 @@ import {
 } from '../matrix/client/media-send-errors.js';
 import type { MediaSendServices, StoredMediaFile } from '../matrix/client/media-send-ports.js';
 import { uploadLimitOf } from '../matrix/client/media-outbox-binding.js';
-import type { MatrixRoomLease } from './matrix-room-lease.js';
 import { ACCESS_REVOKED, ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
 import { sdkSendTimingObserver } from './sdk-send-timing.js';
 
@@ -67,14 +66,28 @@ export interface StoredMediaRequest {
   readonly width: number | null;
 }
 
-export function sendHost(lease: MatrixRoomLease): RoomLeaseSendHost {
+/** What the lease sends read of a room lease and its host. */
+export interface SendingLease {
+  readonly roomId: string;
+  readonly room: Room | null;
+  readonly canceled: boolean;
+  readonly host: {
+    readonly sends?: RoomLeaseSendHost | null;
+    readonly accessRevoked: boolean;
+    readonly currentClient: Client | null;
+    withClient<T>(action: (client: Client) => Promise<T>): Promise<T>;
+  };
+  withLeaseOperation<T>(action: (room: Room) => T | Promise<T>): Promise<T>;
+}
+
+export function sendHost(lease: SendingLease): RoomLeaseSendHost {
   const sends = lease.host.sends;
   if (sends === undefined || sends === null) throw new StateError(ROOM_LEASE_SENDS_UNAVAILABLE);
   return sends;
 }
 
 /** Runs `action` with the lease's room once the app allowed sending to it. */
-export function withLeaseSend<T>(lease: MatrixRoomLease, action: (room: Room) => Promise<T>): Promise<T> {
+export function withLeaseSend<T>(lease: SendingLease, action: (room: Room) => Promise<T>): Promise<T> {
   return lease.withLeaseOperation(async (room) => {
     await sendHost(lease).requireRoomSend(room);
     if (lease.canceled || lease.room !== room) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
@@ -83,11 +96,7 @@ export function withLeaseSend<T>(lease: MatrixRoomLease, action: (room: Room) =>
 }
 
 /** Sends ready message content (a copy of it) under the outbox's transaction id. */
-export function sendMessageContent(
-  lease: MatrixRoomLease,
-  content: JsonObject,
-  txid: string,
-): Promise<string> {
+export function sendMessageContent(lease: SendingLease, content: JsonObject, txid: string): Promise<string> {
   return withLeaseSend(lease, (room) => sendAcceptedEvent(room, copyMap(content), { txid }));
 }
 
@@ -103,7 +112,7 @@ export async function sendAcceptedEvent(
 }
 
 /** Sends a plain text, formatted by the SDK, under the given transaction id, with send timing. */
-export function sendTextWithTransaction(lease: MatrixRoomLease, text: string, txid: string): Promise<string> {
+export function sendTextWithTransaction(lease: SendingLease, text: string, txid: string): Promise<string> {
   return withLeaseSend(lease, (room) => sendTextInRoom(room, text, txid));
 }
 
@@ -118,7 +127,7 @@ export async function sendTextInRoom(room: Room, text: string, txid: string): Pr
 
 /** Sends media bytes held in memory into the lease's own room. */
 export function sendEncryptedMedia(
-  lease: MatrixRoomLease,
+  lease: SendingLease,
   roomId: string,
   bytes: Uint8Array,
   mimeType: string,
@@ -150,7 +159,7 @@ export function sendEncryptedMedia(
 }
 
 /** Sends a file of the durable media outbox; any loss of ownership ends with "owner-unavailable". */
-export function sendStoredMedia(lease: MatrixRoomLease, request: StoredMediaRequest): Promise<string> {
+export function sendStoredMedia(lease: SendingLease, request: StoredMediaRequest): Promise<string> {
   return lease.host.withClient(async (client) => {
     const sends = sendHost(lease);
     const room = lease.room;
@@ -206,7 +215,7 @@ export function sendStoredMedia(lease: MatrixRoomLease, request: StoredMediaRequ
 }
 
 /** The server's upload limit for the lease's room, or null when it names none. */
-export async function leaseMaximumUploadBytes(lease: MatrixRoomLease): Promise<number | null> {
+export async function leaseMaximumUploadBytes(lease: SendingLease): Promise<number | null> {
   const room = lease.room;
   if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
   const host = lease.host;

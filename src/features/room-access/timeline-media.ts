@@ -13,7 +13,7 @@ import type { Room } from '../../matrix/client/models/room.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { getOwn, isJsonObject } from '../../platform/json/index.js';
 import { mediaAuthoritySnapshot } from './media-authority.js';
-import type { MediaKeySources } from './room-lease-neighbours.js';
+import type { MediaKeySources } from './media-key-sources.js';
 import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
 import { checkRecoveryOwner } from './timeline-event-resolver.js';
 

@@ -9,8 +9,11 @@ import type { ImageCodec } from '../../platform/image/index.js';
 import { Filter, RoomFilter, StateFilter } from '../api/model/filter.js';
 import type { ClientDatabase } from './client-database.js';
 import type { Client } from './client.js';
-import type { DeviceKeysHook, EncryptionFactory, ToDeviceHook } from './encryption-hook.js';
+import type { ClientEncryption, DeviceKeysHook, ToDeviceHook } from './encryption-hook.js';
 import type { NativeImplementations } from './native-implementations.js';
+
+/** Builds the encryption of a client once libolm is ready; a failure leaves the client without it. */
+export type EncryptionFactory = (client: Client) => Promise<ClientEncryption>;
 
 export const IMPORTANT_STATE_EVENTS: readonly string[] = [
   'm.room.name',

@@ -7,7 +7,13 @@ import type { EventUpdate } from '../database/database-models.js';
 import { CachedStreamController } from './cached-stream-controller.js';
 import type { SdkError } from './client-exceptions.js';
 import type { CachedPresence } from './models/cached-presence.js';
-import type { RoomStateChange } from './models/room-client.js';
+import type { StrippedStateEvent } from '../api/model/stripped-state-event.js';
+
+/** One state event set on a room, as `onRoomStateChanged` reports it. */
+export interface RoomStateChange {
+  readonly roomId: string;
+  readonly state: StrippedStateEvent;
+}
 
 export enum LoginState {
   loggedIn = 'loggedIn',

@@ -24,6 +24,7 @@ import {
   STARTUP_STATE_TYPES,
   syncFilter,
   type ClientOptions,
+  type EncryptionFactory,
   type KeyVerificationMethod,
 } from './client-options.js';
 import { ClientStreams } from './client-streams.js';
@@ -51,7 +52,6 @@ import { Logs } from '../api/logs.js';
 import type { DiscoveryInformation } from '../api/model/discovery-information.js';
 import type { LoginResponse } from '../api/model/login-response.js';
 import type { GetVersionsResponse, MediaConfig } from '../api/model/server-information.js';
-import type { EncryptionFactory } from './encryption-hook.js';
 import type { Room as RoomModel } from './models/room.js';
 import { CommandRegistry } from '../utils/content/commands.js';
 import { inlineNativeImplementations, type NativeImplementations } from './native-implementations.js';

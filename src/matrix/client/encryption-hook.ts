@@ -11,7 +11,6 @@ import type { TransactionScope } from '../database/transaction-scope.js';
 import type { JsonObject } from '../utils/json-access.js';
 import type { DeviceKeysList } from '../encryption/device-keys-list.js';
 import type { Event } from './models/event.js';
-import type { Client } from './client.js';
 import type { OnMatrixSendTiming } from './sync/matrix-send-timing.js';
 
 /** What a loaded inbound Megolm session is bound to. */
@@ -71,9 +70,6 @@ export interface ClientEncryption {
   uploadPendingRoomKeys?(): Promise<void>;
   dispose(): Promise<void>;
 }
-
-/** Builds the encryption of a client once libolm is ready; a failure leaves the client without it. */
-export type EncryptionFactory = (client: Client) => Promise<ClientEncryption>;
 
 /** To-device messaging: received events first in each sync, the durable queue after it. */
 export interface ToDeviceHook {

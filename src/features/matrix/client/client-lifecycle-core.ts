@@ -14,7 +14,6 @@ import {
   StartupProjectionOwner,
 } from '../../../core/startup-projection/startup-projection-owner.js';
 import type { MatrixHomeSourceFactories } from './app-home-capability.js';
-import type { MatrixAccountDataClears } from './local-clear.js';
 import type { RoomLeaseNeighbours } from '../../room-access/room-lease-neighbours.js';
 import { ClientOperationCount } from './client-operation-count.js';
 import type { RoomLeaseOutgoing } from '../../room-access/forwarding/room-lease-outgoing.js';
@@ -42,6 +41,16 @@ import {
   type MatrixSecurityCode,
   type MatrixSecurityLogger,
 } from './security-log.js';
+
+/** The stores of other parts of the app that keep per-account chat data. */
+export interface MatrixAccountDataClears {
+  clearMediaCache(userId: string): Promise<void>;
+  /** The record of viewed flash photos, under the account key "matrix:" + user id. */
+  clearViewedFlashPhotos(accountKey: string): Promise<void>;
+  removeConversationPreferences(userId: string): Promise<void>;
+  /** The session's registry of control rooms. */
+  clearControlRooms(): void;
+}
 
 export const ACCESS_REVOKED = 'E2EE_LIFECYCLE_ACCESS_REVOKED';
 

@@ -11,15 +11,7 @@
 import { MessageTimelineCache } from '../../room-access/message-timeline-cache.js';
 import type { ClientLifecycleCore } from './client-lifecycle-core.js';
 
-/** The stores of other parts of the app that keep per-account chat data. */
-export interface MatrixAccountDataClears {
-  clearMediaCache(userId: string): Promise<void>;
-  /** The record of viewed flash photos, under the account key "matrix:" + user id. */
-  clearViewedFlashPhotos(accountKey: string): Promise<void>;
-  removeConversationPreferences(userId: string): Promise<void>;
-  /** The session's registry of control rooms. */
-  clearControlRooms(): void;
-}
+export type { MatrixAccountDataClears } from './client-lifecycle-core.js';
 
 export function clearLocalChatData(core: ClientLifecycleCore): Promise<void> {
   core.revokeRecentHistory();

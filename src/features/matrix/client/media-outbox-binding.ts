@@ -7,10 +7,18 @@
 import type { Client } from '../../../matrix/client/client.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import { MediaOutboxException } from '../../../core/media-outbox/media-outbox-exception.js';
-import { ACCESS_REVOKED, type ClientLifecycleCore } from './client-lifecycle-core.js';
+import { ACCESS_REVOKED } from '../../room-access/room-lease-errors.js';
 import type { MatrixOutgoingWork } from './client-neighbours.js';
 import type { MediaOutboxRecoveryService } from './media-send-ports.js';
 import type { MessagingAccount } from './messaging-account.js';
+
+/** What the media outbox binding reads of the client's lifecycle. */
+export interface MediaOutboxLifecycle {
+  readonly accessRevoked: boolean;
+  readonly activeClient: Client | null;
+  readonly outgoingWork: MatrixOutgoingWork;
+  readonly deps: { readonly homeserver: string };
+}
 
 /** The largest upload the SDK client's server accepts (its cached media configuration), or null. */
 export async function uploadLimitOf(client: Client): Promise<number | null> {
@@ -20,7 +28,7 @@ export async function uploadLimitOf(client: Client): Promise<number | null> {
 
 /** The upload limit, refused when the client was replaced or revoked while the configuration loaded. */
 export function maximumUploadBytes(
-  core: ClientLifecycleCore,
+  core: MediaOutboxLifecycle,
   withClient: <T>(operation: (client: Client) => Promise<T>) => Promise<T>,
 ): Promise<number | null> {
   return withClient(async (client) => {
@@ -41,7 +49,7 @@ export interface SendPreparationIdentity {
 
 /** The identity of this moment; user and device are the account's as the messaging client answers them. */
 export function captureSendPreparationIdentity(
-  core: ClientLifecycleCore,
+  core: MediaOutboxLifecycle,
   account: MessagingAccount,
 ): SendPreparationIdentity {
   return {
@@ -74,7 +82,7 @@ export interface DurableMediaOutbox<S extends MediaOutboxRecoveryService = Media
  * otherwise "owner-unavailable" and the earlier binding stays as it was.
  */
 export function bindDurableMediaOutbox<S extends MediaOutboxRecoveryService>(
-  core: ClientLifecycleCore,
+  core: MediaOutboxLifecycle,
   account: MessagingAccount,
   service: S,
 ): DurableMediaOutbox<S> {

@@ -21,7 +21,7 @@ import { MatrixImageFile } from '../../../matrix/utils/content/matrix-file.js';
 import { copyMap } from '../../../matrix/utils/json-copy.js';
 import { isJsonObject, type JsonObject } from '../../../matrix/utils/json-access.js';
 import { MessageSendNetworkException } from '../../../core/network/message-send-network-exception.js';
-import { ACCESS_REVOKED } from './client-lifecycle-core.js';
+import { ACCESS_REVOKED } from '../../room-access/room-lease-errors.js';
 import {
   GroupVideoTooLargeException,
   MEDIA_EVENT_NOT_ACCEPTED,
@@ -175,7 +175,9 @@ async function sendWithinBudget(
     extraContent: built.extraContent,
     accountId,
     cacheContent: (content) =>
-      options.uncached === true ? Promise.resolve() : services.cacheOutgoingMedia(accountId, content, room.id),
+      options.uncached === true
+        ? Promise.resolve()
+        : services.cacheOutgoingMedia(accountId, content, room.id),
   });
   for (const trace of traces) trace?.mark('videoEncrypted');
 

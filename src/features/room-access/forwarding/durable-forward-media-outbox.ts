@@ -27,7 +27,7 @@ import {
 import type { TimelineMediaStore } from '../timeline-media.js';
 import { detachedMediaContext, type MediaContext } from '../../../core/services/media-consumer-scope.js';
 import type { DurableOutgoingIntent } from './durable-outgoing-intent.js';
-import type { OutgoingSession } from './forward-admission.js';
+import type { OutgoingSession } from './outgoing-session-types.js';
 import type { MatrixOutgoingForwardMedia } from './forward-messages.js';
 
 export const SOURCE_ROOM_NOT_JOINED = 'Matrix source room is not joined';

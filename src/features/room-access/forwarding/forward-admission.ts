@@ -18,7 +18,7 @@ import type { Client } from '../../../matrix/client/client.js';
 import type { Room } from '../../../matrix/client/models/room.js';
 import { Membership } from '../../../matrix/api/index.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
-import type { MatrixOutgoingWorkCoordinator } from '../outgoing-work/matrix-outgoing-work-coordinator.js';
+import type { OutgoingSession } from './outgoing-session-types.js';
 import {
   MatrixOutgoingPresentationKind,
   MatrixOutgoingWorkCapacityException,
@@ -58,13 +58,7 @@ export const ONLY_ENCRYPTED_ROOMS = '只能发送到端到端加密会话';
 /** Media larger than this are not forwarded. */
 export const MAX_FORWARD_MEDIA_BYTES = 104_857_600;
 
-/** The SDK client, user, device and coordinator a lease operation started with. */
-export interface OutgoingSession {
-  readonly client: Client;
-  readonly userId: string;
-  readonly deviceId: string;
-  readonly coordinator: MatrixOutgoingWorkCoordinator;
-}
+export type { OutgoingSession } from './outgoing-session-types.js';
 
 /** What admitting a forward needs of the messaging client. */
 export interface ForwardAdmissionHost extends ForwardMediaHost {

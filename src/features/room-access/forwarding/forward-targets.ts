@@ -20,7 +20,7 @@ import { sameDirectIdentity, type DirectIdentity } from '../../matrix/conversati
 import type { Room } from '../../../matrix/client/models/room.js';
 import { OutgoingArgumentError } from '../outgoing-work/outgoing-work-types.js';
 import { ACCESS_REVOKED } from '../room-lease-errors.js';
-import type { OutgoingSession } from './forward-admission.js';
+import type { OutgoingSession } from './outgoing-session-types.js';
 
 export const TARGETS_NOT_UNIQUE = 'Targets must be non-empty and unique';
 export const CONVERSATION_UNAVAILABLE = 'Conversation unavailable';

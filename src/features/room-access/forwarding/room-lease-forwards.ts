@@ -6,7 +6,8 @@
  */
 import type { Client } from '../../../matrix/client/client.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
-import type { MatrixRoomLease } from '../matrix-room-lease.js';
+import type { Room } from '../../../matrix/client/models/room.js';
+import type { RoomLeaseNeighbours } from '../room-lease-neighbours.js';
 import type {
   MatrixOutgoingVideoFile,
   MatrixOutgoingVideoFileRequest,
@@ -23,17 +24,29 @@ import {
   leaseEnqueueVideos,
   leaseOutgoingSession,
   OUTGOING_UNAVAILABLE,
+  type RoomLeaseOutgoing,
 } from './room-lease-outgoing.js';
 
+/** What the forwards and media admissions need of a room lease. */
+export interface ForwardingLease {
+  readonly roomId: string;
+  readonly room: Room | null;
+  readonly canceled: boolean;
+  readonly host: { readonly currentClient: Client | null; readonly outgoing: RoomLeaseOutgoing | null };
+  readonly neighbours: Pick<RoomLeaseNeighbours, 'mediaKeys' | 'roomMembersFor'>;
+  readonly openTimelines: Parameters<typeof snapshotForwardSource>[0]['openTimelines'];
+  withLeaseOperation<T>(action: (room: Room) => T | Promise<T>): Promise<T>;
+}
+
 /** The current SDK client when the lease's bound room belongs to it. */
-function boundClient(lease: MatrixRoomLease): Client | null {
+function boundClient(lease: ForwardingLease): Client | null {
   const client = lease.host.currentClient;
   return client !== null && lease.room?.client === client ? client : null;
 }
 
 /** An immutable snapshot of one message of the lease's room, to forward later. */
 export function leaseForwardSource(
-  lease: MatrixRoomLease,
+  lease: ForwardingLease,
   eventId: string,
   selectedTextOverride: string | null,
 ): MatrixOutgoingForwardMessage {
@@ -52,7 +65,7 @@ export function leaseForwardSource(
 
 /** The rooms a message of the lease's room may be forwarded to, one per conversation. */
 export function leaseForwardingDestinations(
-  lease: MatrixRoomLease,
+  lease: ForwardingLease,
 ): Promise<readonly MatrixForwardDestinationSnapshot[]> {
   return lease.withLeaseOperation((room) => {
     const outgoing = lease.host.outgoing;
@@ -65,7 +78,7 @@ export function leaseForwardingDestinations(
 
 /** Admits the forward of `messages` to the rooms `targets`: one job per message, in message order. */
 export function leaseEnqueueForward(
-  lease: MatrixRoomLease,
+  lease: ForwardingLease,
   batchId: string,
   messages: readonly MatrixOutgoingForwardMessage[],
   targets: readonly string[],
@@ -80,7 +93,7 @@ export function leaseEnqueueForward(
 
 /** Sends an edited image's PNG bytes to the target rooms; a canceled lease refuses with "owner-unavailable". */
 export function leaseEnqueuePreparedMediaFrom(
-  lease: MatrixRoomLease,
+  lease: ForwardingLease,
   jobId: string,
   loadBytes: () => Promise<Uint8Array>,
   sourceId: string,
@@ -91,7 +104,7 @@ export function leaseEnqueuePreparedMediaFrom(
 
 /** Admits the videos that could be persisted, one job each, in request order. */
 export function leaseEnqueueVideoFiles(
-  lease: MatrixRoomLease,
+  lease: ForwardingLease,
   requests: readonly MatrixOutgoingVideoFileRequest[],
 ): Promise<readonly MatrixOutgoingWorkJob[]> {
   const videos = requests.map((request) => request.video);
@@ -101,7 +114,7 @@ export function leaseEnqueueVideoFiles(
 }
 
 export function leaseEnqueueVideoFile(
-  lease: MatrixRoomLease,
+  lease: ForwardingLease,
   jobId: string,
   targets: readonly string[],
   video: MatrixOutgoingVideoFile,

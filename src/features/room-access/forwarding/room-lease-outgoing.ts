@@ -12,7 +12,7 @@ import { MediaOutboxException } from '../../../core/media-outbox/media-outbox-ex
 import type { MatrixOutgoingWorkCoordinator } from '../outgoing-work/matrix-outgoing-work-coordinator.js';
 import type { MatrixOutgoingWorkJob } from '../outgoing-work/outgoing-work-types.js';
 import { ROOM_LEASE_CLIENT_MISMATCH, ROOM_LEASE_NOT_ACTIVE } from '../room-lease-errors.js';
-import type { OutgoingSession } from './forward-admission.js';
+import type { OutgoingSession } from './outgoing-session-types.js';
 import type { MatrixForwardDestinationSnapshot, MatrixOutgoingForwardMessage } from './forward-messages.js';
 import type { MatrixRoomMemberSnapshot } from '../room-info-snapshot.js';
 import type { PreparedBytesLoader } from '../outgoing-media/prepared-media.js';

@@ -18,7 +18,7 @@ import type {
 } from '../../../core/diagnostics/performance/index.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { DurableOutgoingIntent } from '../forwarding/durable-outgoing-intent.js';
-import type { OutgoingSession } from '../forwarding/forward-admission.js';
+import type { OutgoingSession } from '../forwarding/outgoing-session-types.js';
 import {
   MatrixOutgoingWorkItem,
   MatrixOutgoingWorkJob,

@@ -10,7 +10,6 @@ import type { NativeImplementations } from '../native-implementations.js';
 import type { Event } from './event.js';
 import type { Room } from './room.js';
 import type { User } from './user.js';
-import type { StrippedStateEvent } from '../../api/model/stripped-state-event.js';
 import type { SyncUpdate } from '../../api/model/sync-update.js';
 import type { Direction } from '../../api/model/room-enums.js';
 import type { TransactionScope } from '../../database/transaction-scope.js';
@@ -20,12 +19,9 @@ import type {
 } from '../../database/timeline-ids/timeline-id-snapshot.js';
 import type { JsonObject } from '../../utils/json-access.js';
 import type { CachedStreamController } from '../cached-stream-controller.js';
+import type { RoomStateChange } from '../client-streams.js';
 
-/** One state event set on a room, as `onRoomStateChanged` reports it. */
-export interface RoomStateChange {
-  readonly roomId: string;
-  readonly state: StrippedStateEvent;
-}
+export type { RoomStateChange } from '../client-streams.js';
 
 /** How a locally made update reaches sync processing. */
 export interface HandleSyncOptions {

@@ -3,7 +3,23 @@
  * read from and written to.
  */
 import type { ClientRecord } from '../../database/matrix-sdk-database.js';
-import type { Client } from '../client.js';
+
+/** The session fields of a client that its session record is read from and written to. */
+export interface SessionFieldsOwner {
+  readonly homeserver: URL | undefined;
+  /** The homeserver as stored: without a trailing slash. */
+  readonly homeserverText: string | undefined;
+  accessToken: string | undefined;
+  accessTokenExpiresAt: number | undefined;
+  userId: string | undefined;
+  deviceId: string | undefined;
+  deviceName: string | undefined;
+  storedClientId: number | undefined;
+  syncFilterId: string | undefined;
+  prevBatch: string | undefined;
+  /** Sets the homeserver without the setter's store invalidation. */
+  setHomeserverField(value: URL | undefined): void;
+}
 
 export interface SessionSnapshot {
   readonly homeserver: URL | undefined;
@@ -17,7 +33,7 @@ export interface SessionSnapshot {
   readonly prevBatch: string | undefined;
 }
 
-export function snapshotSession(client: Client): SessionSnapshot {
+export function snapshotSession(client: SessionFieldsOwner): SessionSnapshot {
   return {
     homeserver: client.homeserver,
     accessToken: client.accessToken,
@@ -32,7 +48,7 @@ export function snapshotSession(client: Client): SessionSnapshot {
 }
 
 /** Puts the fields back without the homeserver setter's store invalidation. */
-export function restoreSession(client: Client, snapshot: SessionSnapshot): void {
+export function restoreSession(client: SessionFieldsOwner, snapshot: SessionSnapshot): void {
   client.setHomeserverField(snapshot.homeserver);
   client.accessToken = snapshot.accessToken;
   client.accessTokenExpiresAt = snapshot.accessTokenExpiresAt;
@@ -50,7 +66,7 @@ export function isStoredSession(record: ReadonlyMap<string, string> | undefined)
 }
 
 /** Takes a stored session's values into the client's fields. */
-export function takeStoredSession(client: Client, record: ReadonlyMap<string, string>): void {
+export function takeStoredSession(client: SessionFieldsOwner, record: ReadonlyMap<string, string>): void {
   client.setHomeserverField(new URL(record.get('homeserver_url')!));
   client.accessToken = record.get('token');
   client.userId = record.get('user_id');
@@ -66,7 +82,7 @@ export function takeStoredSession(client: Client, record: ReadonlyMap<string, st
 }
 
 export function sessionRecordOf(
-  client: Client,
+  client: SessionFieldsOwner,
   refreshToken: string | undefined,
   olmAccount: string | undefined,
 ): ClientRecord {

@@ -2,8 +2,11 @@ import type { Clock } from '../../../platform/clock.js';
 import { yieldToEventLoop } from '../../../platform/async/yield.js';
 import type { EventUpdate } from '../../database/database-models.js';
 import type { TransactionScope } from '../../database/transaction-scope.js';
-import type { ClientDatabase } from '../client-database.js';
-import type { Client } from '../client.js';
+
+/** The store an event update is written to, for the client `C` it belongs to. */
+export interface EventUpdateStore<C> {
+  storeEventUpdate(update: EventUpdate, client: C, scope?: TransactionScope): Promise<void>;
+}
 
 const STORES_PER_SLICE = 16;
 const SLICE_MICROS = 8_000;
@@ -19,10 +22,10 @@ export class CooperativeEventStore {
 
   constructor(private readonly clock: Clock) {}
 
-  async store(
-    database: ClientDatabase,
+  async store<C>(
+    database: EventUpdateStore<C>,
     update: EventUpdate,
-    client: Client,
+    client: C,
     scope: TransactionScope | undefined,
   ): Promise<void> {
     this.sliceStart ??= this.clock.monotonicMicros();

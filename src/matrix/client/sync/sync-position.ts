@@ -17,7 +17,16 @@ import { MatrixException } from '../../api/matrix-exception.js';
 import { Membership } from '../../api/model/room-enums.js';
 import { LeftRoomUpdate } from '../../api/model/sync-room-updates.js';
 import { RoomsUpdate, type SyncUpdate } from '../../api/model/sync-update.js';
-import type { Client } from '../client.js';
+
+/** What the sync position functions read and change of a client. */
+export interface SyncPositionOwner {
+  prevBatch: string | undefined;
+  syncFilterId: string | undefined;
+  readonly database:
+    | { storePrevBatch(value: string): Promise<void>; storeSyncFilterId(value: string): Promise<void> }
+    | undefined;
+  readonly rooms: readonly { readonly id: string; readonly membership: Membership }[];
+}
 
 const REFUSED_POSITION_CODES: ReadonlySet<string> = new Set([
   'M_UNKNOWN_POS',
@@ -38,7 +47,7 @@ export function refusesSyncPosition(error: unknown): boolean {
 }
 
 /** Whether the client would ask from a position or with a filter the server might have lost. */
-export function hasSyncPosition(client: Pick<Client, 'prevBatch' | 'syncFilterId'>): boolean {
+export function hasSyncPosition(client: Pick<SyncPositionOwner, 'prevBatch' | 'syncFilterId'>): boolean {
   return (
     (client.prevBatch !== undefined && client.prevBatch !== '') ||
     (client.syncFilterId !== undefined && client.syncFilterId !== '')
@@ -49,7 +58,7 @@ export function hasSyncPosition(client: Pick<Client, 'prevBatch' | 'syncFilterId
  * Forgets the sync token and the filter id, in memory and in the store, so
  * that the next request is an initial sync with a newly defined filter.
  */
-export async function forgetSyncPosition(client: Client): Promise<void> {
+export async function forgetSyncPosition(client: SyncPositionOwner): Promise<void> {
   Logs.instance().w('The homeserver refused the sync position; starting again from an initial sync');
   client.prevBatch = undefined;
   client.syncFilterId = undefined;
@@ -67,7 +76,7 @@ export async function forgetSyncPosition(client: Client): Promise<void> {
  * lost): it is added as left, which takes it off the list and out of the
  * store in the same transaction. Answers how many rooms were added.
  */
-export function addVanishedRoomsAsLeft(client: Client, response: SyncUpdate): number {
+export function addVanishedRoomsAsLeft(client: SyncPositionOwner, response: SyncUpdate): number {
   const rooms = response.rooms ?? new RoomsUpdate();
   const listed = new Set<string>();
   for (const map of [rooms.join, rooms.invite, rooms.leave, rooms.knock])
