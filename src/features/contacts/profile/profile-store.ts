@@ -16,9 +16,9 @@
  * under that preferences key instead (`SharedPreferencesProfileStore`).
  */
 import type { LocalMetadataDatabaseFactory } from '../../../core/outbox/local-metadata-database.js';
+import { SecureDatabaseKey } from '../../../core/services/secure-database-key.js';
 import type { Clock } from '../../../platform/clock.js';
-import { randomBytes } from '../../../platform/crypto/index.js';
-import { encodeBase64Url, encodeHex, encodeUtf8 } from '../../../platform/encoding/index.js';
+import { encodeBase64Url, encodeUtf8 } from '../../../platform/encoding/index.js';
 import type { Preferences } from '../../../platform/preferences/preferences.js';
 import type { SecureStorage } from '../../../platform/secure-storage/index.js';
 import {
@@ -55,29 +55,10 @@ export class SharedPreferencesProfileStore implements ProfileStore {
   }
 }
 
-const RAW_KEY = /^[0-9a-f]{64}$/;
-
 /** The profile database's key: read from secure storage, or made and stored there once. */
-export class ProfileDatabaseKey {
-  private pending: Promise<DatabaseKey> | null = null;
-
-  constructor(private readonly storage: () => Promise<SecureStorage>) {}
-
-  get(): Promise<DatabaseKey> {
-    this.pending ??= this.load().catch((error: unknown) => {
-      this.pending = null;
-      throw error;
-    });
-    return this.pending;
-  }
-
-  private async load(): Promise<DatabaseKey> {
-    const storage = await this.storage();
-    const stored = await storage.read(PROFILE_DATABASE_KEY_NAME);
-    if (stored !== null && RAW_KEY.test(stored)) return { kind: 'raw', hex: stored };
-    const hex = encodeHex(randomBytes(32));
-    await storage.write(PROFILE_DATABASE_KEY_NAME, hex);
-    return { kind: 'raw', hex };
+export class ProfileDatabaseKey extends SecureDatabaseKey {
+  constructor(storage: () => Promise<SecureStorage>) {
+    super(storage, PROFILE_DATABASE_KEY_NAME);
   }
 }
 
