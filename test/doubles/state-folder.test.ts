@@ -180,12 +180,18 @@ describe('the data folder of the local servers', () => {
     let servers = await start(dataDir);
     const token = await chatLogin(servers, DEV_ACCOUNT.localpart, 'PHONE1');
     await call(servers, 'POST', '/_matrix/media/v3/upload', { token, bytes: Buffer.alloc(10_000, 1) });
+    const seededMedia = [...servers.homeserver.media.values()].filter(
+      (media) => media.bytes.length !== 10_000,
+    );
     await stop(servers);
     expect(readdirSync(join(dataDir, 'blobs'))).toHaveLength(1);
 
     servers = await start(dataDir, true);
     expect((await call(servers, 'GET', `${CLIENT}/sync`, { token })).json.errcode).toBe('M_UNKNOWN_TOKEN');
-    expect(servers.homeserver.media.size).toBe(0);
+    // Only what the seed uploads (the friend's avatar) is there again.
+    expect([...servers.homeserver.media.values()].map((media) => media.bytes.length)).toEqual(
+      seededMedia.map((media) => media.bytes.length),
+    );
     const business = await call(servers, 'POST', '/api/v1/auth/login', {
       body: { username: DEV_ACCOUNT.username, password: DEV_ACCOUNT.password, device_key: 'dk-1' },
     });
