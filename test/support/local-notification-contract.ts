@@ -7,7 +7,7 @@
 import type {
   LocalNotification,
   LocalNotificationFacility,
-  NotificationChannelSpec,
+  NotificationChannelSettings,
 } from '../../src/platform/local-notifications/local-notification-facility.js';
 
 export interface NotificationScreen {
@@ -30,7 +30,7 @@ export interface LocalNotificationContractOutcome {
   readonly launch: { didLaunchApp: boolean; payload: string | null };
 }
 
-export const CONTRACT_CHANNEL: NotificationChannelSpec = {
+export const CONTRACT_CHANNEL: NotificationChannelSettings = {
   id: 'kestrun_messages_v2',
   name: '消息通知',
   description: '新消息',

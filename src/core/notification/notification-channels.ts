@@ -7,7 +7,7 @@
  * 0, 400, 200, 400 ms.
  */
 import type {
-  NotificationChannelSpec,
+  NotificationChannelSettings,
   NotificationImportance,
 } from '../../platform/local-notifications/index.js';
 import type { SystemNotificationChannel } from './notification-decision.js';
@@ -22,7 +22,7 @@ export const MESSAGES_QUIET_CHANNEL_ID = 'kestrun_messages_quiet_v1';
 export const CHANNEL_VIBRATION_PATTERN_MS: readonly number[] = Object.freeze([0, 400, 200, 400]);
 
 /** One declared channel. */
-export interface ChannelSpec {
+export interface ChannelDeclaration {
   readonly id: string;
   readonly name: string;
   readonly description: string;
@@ -33,13 +33,13 @@ export interface ChannelSpec {
 }
 
 /** Android's importance numbers of the levels used. */
-export const ANDROID_IMPORTANCE: Readonly<Record<ChannelSpec['importance'], number>> = Object.freeze({
+export const ANDROID_IMPORTANCE: Readonly<Record<ChannelDeclaration['importance'], number>> = Object.freeze({
   low: 2,
   high: 4,
   max: 5,
 });
 
-export const ACTIVE_CHANNEL_SPECS: readonly ChannelSpec[] = Object.freeze([
+export const ACTIVE_CHANNELS: readonly ChannelDeclaration[] = Object.freeze([
   {
     id: CALLS_RING_CHANNEL_ID,
     name: '通话提醒',
@@ -88,7 +88,7 @@ export const ACTIVE_CHANNEL_SPECS: readonly ChannelSpec[] = Object.freeze([
     sound: null,
     vibration: false,
   },
-] satisfies ChannelSpec[]);
+] satisfies ChannelDeclaration[]);
 
 /** Channels of earlier versions, deleted in this order at every initialisation. */
 export const LEGACY_CHANNEL_IDS: readonly string[] = Object.freeze([
@@ -114,24 +114,24 @@ const CHANNEL_IDS: Readonly<Record<SystemNotificationChannel, string>> = Object.
 });
 
 /** The declared channel a notification of this presentation channel posts on. */
-export function channelSpecFor(channel: SystemNotificationChannel): ChannelSpec {
+export function channelDeclarationFor(channel: SystemNotificationChannel): ChannelDeclaration {
   const id = CHANNEL_IDS[channel];
-  const spec = ACTIVE_CHANNEL_SPECS.find((candidate) => candidate.id === id);
-  if (spec === undefined) throw new Error(`No declared channel ${id}`);
-  return spec;
+  const declared = ACTIVE_CHANNELS.find((candidate) => candidate.id === id);
+  if (declared === undefined) throw new Error(`No declared channel ${id}`);
+  return declared;
 }
 
 /** The facility's form of a declared channel. */
-export function facilityChannel(spec: ChannelSpec): NotificationChannelSpec {
+export function facilityChannel(declared: ChannelDeclaration): NotificationChannelSettings {
   return {
-    id: spec.id,
-    name: spec.name,
-    description: spec.description,
-    importance: spec.importance,
-    sound: spec.sound,
-    playSound: spec.sound !== null,
-    enableVibration: spec.vibration,
-    vibrationPattern: spec.vibration ? CHANNEL_VIBRATION_PATTERN_MS : null,
+    id: declared.id,
+    name: declared.name,
+    description: declared.description,
+    importance: declared.importance,
+    sound: declared.sound,
+    playSound: declared.sound !== null,
+    enableVibration: declared.vibration,
+    vibrationPattern: declared.vibration ? CHANNEL_VIBRATION_PATTERN_MS : null,
     showBadge: true,
     enableLights: false,
     bypassDnd: false,

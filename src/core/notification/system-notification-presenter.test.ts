@@ -3,7 +3,7 @@ import { Deferred } from '../../platform/async/deferred.js';
 import { FakeClock } from '../../platform/clock.js';
 import { InMemoryLocalNotifications } from '../../platform/local-notifications/index.js';
 import { MemoryPreferences } from '../../platform/preferences/index.js';
-import { ACTIVE_CHANNEL_SPECS, LEGACY_CHANNEL_IDS, MESSAGES_CHANNEL_ID } from './notification-channels.js';
+import { ACTIVE_CHANNELS, LEGACY_CHANNEL_IDS, MESSAGES_CHANNEL_ID } from './notification-channels.js';
 import {
   NOTIFICATION_DIAG_WIRE_NAMES,
   NotificationDiagnostics,
@@ -114,7 +114,7 @@ describe('SystemNotificationPresenter channels', () => {
     });
     expect(rig.facility.deletedChannels).toEqual(LEGACY_CHANNEL_IDS);
     expect(LEGACY_CHANNEL_IDS).toHaveLength(9);
-    expect([...rig.facility.channels.keys()]).toEqual(ACTIVE_CHANNEL_SPECS.map((spec) => spec.id));
+    expect([...rig.facility.channels.keys()]).toEqual(ACTIVE_CHANNELS.map((declared) => declared.id));
     expect(rig.facility.channels.get('calls_ring')).toMatchObject({
       importance: 'max',
       sound: 'kestrun_ringtone',

@@ -22,11 +22,11 @@ import type {
   NotificationPriorityLevel,
 } from '../../platform/local-notifications/index.js';
 import {
-  ACTIVE_CHANNEL_SPECS,
-  channelSpecFor,
+  ACTIVE_CHANNELS,
+  channelDeclarationFor,
   facilityChannel,
   LEGACY_CHANNEL_IDS,
-  type ChannelSpec,
+  type ChannelDeclaration,
 } from './notification-channels.js';
 import type { SystemNotificationChannel } from './notification-decision.js';
 import type { NotificationDiagIds, NotificationDiagStage } from './notification-diagnostics.js';
@@ -96,30 +96,30 @@ export function escapeNotificationHtml(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
-function priorityOf(spec: ChannelSpec): NotificationPriorityLevel {
-  return spec.importance === 'high' ? 'high' : spec.importance === 'low' ? 'low' : 'default';
+function priorityOf(declared: ChannelDeclaration): NotificationPriorityLevel {
+  return declared.importance === 'high' ? 'high' : declared.importance === 'low' ? 'low' : 'default';
 }
 
-/** The Android details of a conversation notification on the spec's channel. */
+/** The Android details of a conversation notification on its declared channel. */
 export function conversationDetails(
-  spec: ChannelSpec,
+  declared: ChannelDeclaration,
   unreadCount: number | undefined,
   largeIcon: Uint8Array | undefined,
 ): AndroidNotificationDetails {
   return {
-    channelId: spec.id,
-    channelName: spec.name,
-    channelDescription: spec.description,
-    importance: spec.importance,
-    priority: priorityOf(spec),
+    channelId: declared.id,
+    channelName: declared.name,
+    channelDescription: declared.description,
+    importance: declared.importance,
+    priority: priorityOf(declared),
     createChannelIfMissing: true,
     groupAlertBehavior: 'all',
     fullScreenIntent: false,
     audioUsage: 'notification',
     category: 'message',
     visibility: 'public',
-    sound: spec.sound,
-    playSound: spec.sound !== null,
+    sound: declared.sound,
+    playSound: declared.sound !== null,
     ongoing: false,
     autoCancel: true,
     htmlFormatted: true,
@@ -157,9 +157,9 @@ export class SystemNotificationPresenter {
       },
     });
     for (const id of LEGACY_CHANNEL_IDS) await facility.deleteChannel(id);
-    for (const spec of ACTIVE_CHANNEL_SPECS) await facility.createChannel(facilityChannel(spec));
+    for (const declared of ACTIVE_CHANNELS) await facility.createChannel(facilityChannel(declared));
     this.initialized = true;
-    this.options.diagnostics.record('channel', `initialized ${ACTIVE_CHANNEL_SPECS.length} channels`);
+    this.options.diagnostics.record('channel', `initialized ${ACTIVE_CHANNELS.length} channels`);
   }
 
   /** Posts the conversation's notification; a failure is recorded, never thrown. */
@@ -242,16 +242,16 @@ export class SystemNotificationPresenter {
   private async post(message: ConversationMessage, largeIcon: Uint8Array | undefined): Promise<void> {
     const { id, roomId, channel, unreadCount } = message;
     const { diagnostics } = this.options;
-    const spec = channelSpecFor(channel);
+    const declared = channelDeclarationFor(channel);
     if (largeIcon === undefined)
       this.options.debugLine(
         `[PUSH] show notification id=${id} channel=${channel} unread=${unreadCount ?? '-'}`,
       );
     try {
       await this.initialize();
-      await this.chain(id, () => this.facility().show(this.notification(message, spec, largeIcon)));
+      await this.chain(id, () => this.facility().show(this.notification(message, declared, largeIcon)));
       if (largeIcon === undefined)
-        diagnostics.record('systemShow', `ok id=${id} channel=${spec.id}`, { roomId });
+        diagnostics.record('systemShow', `ok id=${id} channel=${declared.id}`, { roomId });
     } catch (error) {
       diagnostics.record('systemShow', `failed id=${id}: ${errorTypeName(error)}`, { roomId });
     }
@@ -259,7 +259,7 @@ export class SystemNotificationPresenter {
 
   private notification(
     message: ConversationMessage,
-    spec: ChannelSpec,
+    declared: ChannelDeclaration,
     largeIcon: Uint8Array | undefined,
   ): LocalNotification {
     return {
@@ -267,7 +267,7 @@ export class SystemNotificationPresenter {
       title: escapeNotificationHtml(message.title),
       body: escapeNotificationHtml(message.body),
       payload: message.roomId,
-      android: conversationDetails(spec, message.unreadCount, largeIcon),
+      android: conversationDetails(declared, message.unreadCount, largeIcon),
     };
   }
 
@@ -283,8 +283,8 @@ export class SystemNotificationPresenter {
       if (icon === null) return;
       await this.chain(message.id, async () => {
         if (!updateCheck() || entry.generation !== generation) return;
-        const spec = channelSpecFor(message.channel);
-        await this.facility().show(this.notification(message, spec, icon));
+        const declared = channelDeclarationFor(message.channel);
+        await this.facility().show(this.notification(message, declared, icon));
       });
     } catch {
       // The text-only notification stays.

@@ -17,7 +17,7 @@ import {
   type LocalNotification,
   type LocalNotificationFacility,
   type LocalNotificationInitialization,
-  type NotificationChannelSpec,
+  type NotificationChannelSettings,
   type NotificationLaunchDetails,
   type NotificationRuntimePermission,
 } from './local-notification-facility.js';
@@ -44,7 +44,7 @@ export class NotificationsUnavailableError extends Error {
 export class BrowserLocalNotifications implements LocalNotificationFacility {
   private readonly shownById = new Map<number, Notification>();
   private readonly timers = new Map<number, TimerHandle>();
-  private readonly channelSpecs = new Map<string, NotificationChannelSpec>();
+  private readonly channelSettings = new Map<string, NotificationChannelSettings>();
   private onTap: ((payload: string | null) => void) | null = null;
 
   constructor(
@@ -54,8 +54,8 @@ export class BrowserLocalNotifications implements LocalNotificationFacility {
   ) {}
 
   /** The channels created so far (kept as data; a browser has no channels). */
-  get channels(): ReadonlyMap<string, NotificationChannelSpec> {
-    return this.channelSpecs;
+  get channels(): ReadonlyMap<string, NotificationChannelSettings> {
+    return this.channelSettings;
   }
 
   async initialize(settings: LocalNotificationInitialization): Promise<boolean> {
@@ -63,12 +63,12 @@ export class BrowserLocalNotifications implements LocalNotificationFacility {
     return this.api !== null;
   }
 
-  async createChannel(channel: NotificationChannelSpec): Promise<void> {
-    if (!this.channelSpecs.has(channel.id)) this.channelSpecs.set(channel.id, channel);
+  async createChannel(channel: NotificationChannelSettings): Promise<void> {
+    if (!this.channelSettings.has(channel.id)) this.channelSettings.set(channel.id, channel);
   }
 
   async deleteChannel(channelId: string): Promise<void> {
-    this.channelSpecs.delete(channelId);
+    this.channelSettings.delete(channelId);
   }
 
   async show(notification: LocalNotification): Promise<void> {

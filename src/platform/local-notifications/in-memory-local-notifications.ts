@@ -14,7 +14,7 @@ import {
   type LocalNotification,
   type LocalNotificationFacility,
   type LocalNotificationInitialization,
-  type NotificationChannelSpec,
+  type NotificationChannelSettings,
   type NotificationLaunchDetails,
   type NotificationRuntimePermission,
 } from './local-notification-facility.js';
@@ -25,7 +25,7 @@ export class InMemoryLocalNotifications implements LocalNotificationFacility {
   readonly shown: LocalNotification[] = [];
   /** What is on screen now, by id. */
   readonly active = new Map<number, LocalNotification>();
-  readonly channels = new Map<string, NotificationChannelSpec>();
+  readonly channels = new Map<string, NotificationChannelSettings>();
   readonly cancelled: number[] = [];
   readonly deletedChannels: string[] = [];
   initialization: LocalNotificationInitialization | null = null;
@@ -52,7 +52,7 @@ export class InMemoryLocalNotifications implements LocalNotificationFacility {
     return true;
   }
 
-  async createChannel(channel: NotificationChannelSpec): Promise<void> {
+  async createChannel(channel: NotificationChannelSettings): Promise<void> {
     if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
   }
 

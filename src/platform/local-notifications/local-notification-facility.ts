@@ -13,7 +13,7 @@ export type NotificationAudioUsage = 'notification' | 'notificationRingtone' | '
 export type CreateChannelAction = 'createIfNotExists' | 'doNothing';
 
 /** An Android notification channel. */
-export interface NotificationChannelSpec {
+export interface NotificationChannelSettings {
   readonly id: string;
   readonly name: string;
   readonly description: string;
@@ -123,7 +123,7 @@ export class ForegroundServiceStartError extends Error {
 export interface LocalNotificationFacility {
   initialize(settings: LocalNotificationInitialization): Promise<boolean>;
   /** Creating an existing channel keeps its settings. */
-  createChannel(channel: NotificationChannelSpec): Promise<void>;
+  createChannel(channel: NotificationChannelSettings): Promise<void>;
   /** Deleting a missing channel is harmless. */
   deleteChannel(channelId: string): Promise<void>;
   /** A later show with the same id replaces it. */
@@ -156,7 +156,7 @@ export function checkScheduledDate(at: number, now: number): void {
 }
 
 /** The channel a show creates when its channel is missing and its details ask for it. */
-export function channelFromDetails(details: AndroidNotificationDetails): NotificationChannelSpec {
+export function channelFromDetails(details: AndroidNotificationDetails): NotificationChannelSettings {
   return {
     id: details.channelId,
     name: details.channelName,

@@ -6,7 +6,7 @@
 import type { ReactNode } from 'react';
 import { TavishColors } from '../../../ui/theme/tavish-colors.js';
 import { useResolvedColor } from '../../../ui/theme/theme-scope.js';
-import type { RoleBadgeSpec } from './message-row-people.js';
+import type { RoleBadgeStyle } from './message-row-people.js';
 
 const GREY = TavishColors.textSecondary;
 
@@ -34,7 +34,7 @@ export function TavishNudgeNotice({ text }: { text: string }): ReactNode {
   );
 }
 
-export function RoleBadge({ badge }: { badge: RoleBadgeSpec }): ReactNode {
+export function RoleBadge({ badge }: { badge: RoleBadgeStyle }): ReactNode {
   return (
     <span
       data-testid="message-role-badge"

@@ -102,13 +102,13 @@ export function contactIdentityResolver(input: {
 }
 
 /** A role badge's label and colour. */
-export interface RoleBadgeSpec {
+export interface RoleBadgeStyle {
   readonly label: string;
   readonly color: string;
 }
 
-export const OWNER_BADGE: RoleBadgeSpec = Object.freeze({ label: '群主', color: '#F59A23' });
-export const ADMIN_BADGE: RoleBadgeSpec = Object.freeze({ label: '管理员', color: '#3E8BFF' });
+export const OWNER_BADGE: RoleBadgeStyle = Object.freeze({ label: '群主', color: '#F59A23' });
+export const ADMIN_BADGE: RoleBadgeStyle = Object.freeze({ label: '管理员', color: '#3E8BFF' });
 
 export class MessageRowPeople {
   readonly roomInfo: MatrixRoomInfoSnapshot;
@@ -206,7 +206,7 @@ export class MessageRowPeople {
   }
 
   /** "群主" from power 100, "管理员" from 50, else none; never in direct chats, none when the lookup fails. */
-  senderBadge(message: RoomMessageViewModel): RoleBadgeSpec | null {
+  senderBadge(message: RoomMessageViewModel): RoleBadgeStyle | null {
     if (this.roomInfo.isDirect) return null;
     try {
       const power = this.member(this.senderOf(message)).powerLevel;
