@@ -3,7 +3,7 @@
  * conversation feed, the friend directory, the account's outboxes, the
  * room opener that pushes room pages on the root navigator (its failed
  * lease cancels retried on every resume), the direct-chat flows that start
- * from a friend, and the member refresh of group rooms after every sync. Made on first use for the
+ * from a friend, the shell's navigation entries (a new group), and the member refresh of group rooms after every sync. Made on first use for the
  * shell state and released with its room access.
  */
 import { blockedContacts } from '../../../core/business/blocked-contacts.js';
@@ -33,6 +33,7 @@ import { feedRoomOpeningClient } from './feed-room-opening.js';
 import { appDirectChatController } from './app-direct-chats.js';
 import type { CoordinatedDirectChatController } from '../../../features/home/direct-chats/direct-chat-controller.js';
 import { SessionOutboxes } from './session-outboxes.js';
+import { appNavigationEntries, type AppNavigationEntries } from './app-group-chats.js';
 
 /** Shown when a contact's chat could not be opened. */
 export const CHAT_OPEN_FAILED = '无法打开会话，请稍后重试';
@@ -62,6 +63,8 @@ export class HomeChat {
   readonly outboxes: SessionOutboxes;
   readonly opener: HomeRoomOpener;
   readonly directChats: HomeDirectChats;
+  /** The shell's entries into other screens (the new group among them). */
+  readonly entries: AppNavigationEntries;
   /** Names Matrix users by the home's friends: for the call screens and the notification event source. */
   readonly displayNameResolver: ContactBackedUserDisplayNameResolver;
   private readonly directChatController: CoordinatedDirectChatController;
@@ -114,6 +117,7 @@ export class HomeChat {
             outboxes: this.outboxes,
             leaseOf: (lease) => opening.leaseOf(lease),
             dispatchReady: home.sessionReady,
+            createGroupChat: (firstMember) => this.createGroupChat(firstMember),
           }),
         ),
       log,
@@ -164,6 +168,13 @@ export class HomeChat {
       greetingLedgerFor: (accountId) =>
         new FriendAcceptanceGreetingLedger(prepared.startupPreferences, accountId),
       openConversationFromNotification: (roomId, source) => this.opener.openManagedRoom(roomId, source),
+    });
+    this.entries = appNavigationEntries({
+      session,
+      home,
+      context,
+      rooms: () => this.opener,
+      directChats: () => this.directChats,
     });
     // Lazy member loading leaves group member lists incomplete: the list fetches the due ones.
     this.refreshMembers();
@@ -239,6 +250,13 @@ export class HomeChat {
     void this.opener
       .openManagedRoomRequest(request)
       .catch((error: unknown) => Logs.instance().w('Unable to open the conversation', error));
+  }
+
+  /** The new-group screen, optionally with one friend preselected; the created room opens. */
+  createGroupChat(firstMember: string | null = null): void {
+    this.entries
+      .createGroupChat(firstMember)
+      .catch((error: unknown) => Logs.instance().w('The new group could not be opened', error));
   }
 
   /** The contacts screens' send-message action. */
