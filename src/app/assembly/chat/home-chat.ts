@@ -3,7 +3,8 @@
  * conversation feed, the friend directory, the account's outboxes, the
  * room opener that pushes room pages on the root navigator (its failed
  * lease cancels retried on every resume), the direct-chat flows that start
- * from a friend, the shell's navigation entries (a new group), and the member refresh of group rooms after every sync. Made on first use for the
+ * from a friend, friends' group invitations joined while the user allows
+ * it, the shell's navigation entries (a new group), and the member refresh of group rooms after every sync. Made on first use for the
  * shell state and released with its room access.
  */
 import { blockedContacts } from '../../../core/business/blocked-contacts.js';
@@ -15,6 +16,7 @@ import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { AppHomeState } from '../../../features/home/app-home-state.js';
 import { DirectInvitationAcceptor } from '../../../features/home/direct-chats/direct-invitation-acceptor.js';
+import { GroupInvitationAcceptor } from '../../../features/home/group-chats/group-invitation-acceptor.js';
 import { HomeDirectChats } from '../../../features/home/direct-chats/home-direct-chats.js';
 import type { DirectChatsClient } from '../../../features/home/direct-chats/direct-chat-ports.js';
 import { appHomeRoomOpeningShell } from '../../../features/home/room-opening/app-home-room-opening.js';
@@ -70,6 +72,8 @@ export class HomeChat {
   private readonly directChatController: CoordinatedDirectChatController;
   /** Takes friends' direct invitations after every sync. */
   private readonly invitations: DirectInvitationAcceptor;
+  /** Joins friends' group invitations after every sync while the user allows it. */
+  private readonly groupInvitations: GroupInvitationAcceptor;
   private readonly unsubscribers: (() => void)[] = [];
 
   constructor(
@@ -97,6 +101,19 @@ export class HomeChat {
       messaging: matrix,
       friends: () => this.loadedDirectory(),
       blocked: blockedContacts(),
+      log,
+    });
+    this.unsubscribers.push(
+      session.groupInvites.bind(
+        { contactOfMatrixId: (matrixUserId) => this.directory.contactOfMatrixId(matrixUserId) },
+        blockedContacts(),
+      ),
+    );
+    this.groupInvitations = new GroupInvitationAcceptor({
+      messaging: matrix,
+      autoAllowGroupJoin: () => business.autoAllowGroupJoin(),
+      friendsReady: () => this.loadedDirectory(),
+      active: () => !home.disposed && !home.properties.provisional,
       log,
     });
     this.outboxes = new SessionOutboxes(session, {
@@ -268,6 +285,7 @@ export class HomeChat {
   dispose(): void {
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.invitations.dispose();
+    this.groupInvitations.dispose();
     this.directChatController.dispose();
     this.opener.dispose();
     this.feed.dispose();
