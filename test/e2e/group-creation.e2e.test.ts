@@ -4,7 +4,9 @@
  * "周末聚餐", picks both friends and creates it. The room page of the new
  * group opens; on the homeserver the room is encrypted and marked a group,
  * the friend (who lets others add them) was joined by the backend at once
- * and the new friend holds an invitation.
+ * and the new friend holds an invitation. From a direct chat's details the
+ * page opens with that friend chosen; a creation the homeserver refuses
+ * says so and keeps the choice for the next tap.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -110,6 +112,51 @@ describe('creating a group from the contacts tab', () => {
     expect(room.getState('m.room.power_levels')?.content.users).toEqual({ [demoUser]: 100 });
     expect(backend.groups.autoJoins.filter((entry) => entry.roomId === room.roomId)).toHaveLength(1);
 
+    expect(demo.errors).toEqual([]);
+  }, 180_000);
+
+  it('starts from a direct chat with its friend chosen, and tries again after a refused creation', async () => {
+    const { homeserver } = app.servers();
+    const demo = await app.openApp();
+    await app.signIn(demo.page, DEV_ACCOUNT);
+    const { page } = demo;
+    await page.click(
+      `[data-testid="conversation-list"] [data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`,
+    );
+    await page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
+      timeout: 30_000,
+    });
+    await page.click('[data-testid="chat-details"]');
+    await page.click('[data-testid="direct-chat-create-group"]');
+    await page.waitForSelector(`${row(DEV_FRIEND_ACCOUNT.nickname)}[data-selected="true"]`, {
+      timeout: 20_000,
+    });
+    expect(await page.textContent('[data-testid="group-chat-create"]')).toBe('创建群聊（2）');
+    await page.click(row(DEV_NEW_FRIEND_ACCOUNT.nickname));
+
+    const before = homeserver.rooms.size;
+    homeserver.http.fault(
+      'POST',
+      '/_matrix/client/v3/createRoom',
+      jsonResponse(403, { errcode: 'M_FORBIDDEN', error: 'Room creation is not allowed right now' }),
+    );
+    await page.click('[data-testid="group-chat-create"] button');
+    await page.waitForSelector(
+      '[data-testid="group-chat-message"]:has-text("群聊创建失败，请检查网络后重试")',
+      {
+        timeout: 20_000,
+      },
+    );
+    await shoot(page, 'creation-failed');
+    expect(homeserver.rooms.size).toBe(before);
+    expect(await page.locator('[data-testid="member-selection-row"][data-selected="true"]').count()).toBe(2);
+
+    await page.click('[data-testid="group-chat-create"] button');
+    await page.waitForSelector('[data-testid="room-page"] [data-testid="room-title"]:has-text("群聊")', {
+      timeout: 40_000,
+    });
+    await page.waitForSelector('[data-testid="group-chat-page"]', { state: 'detached', timeout: 10_000 });
+    expect(homeserver.rooms.size).toBe(before + 1);
     expect(demo.errors).toEqual([]);
   }, 180_000);
 });

@@ -208,7 +208,12 @@ function DirectInfoStandIn({
       >
         {request.name}
       </button>
-      <button type="button" style={plainButton} onClick={request.createGroupWithPeer}>
+      <button
+        type="button"
+        data-testid="direct-chat-create-group"
+        style={plainButton}
+        onClick={request.createGroupWithPeer}
+      >
         ＋ 发起群聊
       </button>
       <ClearHistoryButton context={context} clear={request.clearLocalHistory} />
