@@ -67,6 +67,8 @@ describe('creating a group from the contacts tab', () => {
     await page.click('[data-testid="contacts-create-group"] [role="button"]');
     await firstLoad.arrived;
     await page.waitForSelector('[data-testid="group-chat-loading"]', { timeout: 10_000 });
+    // The page slides in: shot once it has settled.
+    await page.waitForSelector('[data-route-status="pushing"]', { state: 'detached' });
     await shoot(page, 'loading');
     firstLoad.release(jsonResponse(500, { code: 'INTERNAL', message: '服务器错误' }));
     await page.waitForSelector('[data-testid="group-chat-retry"]:has-text("通讯录加载失败，请重试")', {

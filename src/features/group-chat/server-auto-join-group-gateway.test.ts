@@ -154,6 +154,15 @@ describe('creating a group for chosen friends', () => {
     expect(autoJoins()).toHaveLength(1);
   });
 
+  it('answers the room when the backend cannot add an unavailable invitee, who keeps the invitation', async () => {
+    const { hs, backend, bob, carol, gateway, log } = await setUp();
+    backend.groups.unavailableInvitees.add(carol.userId);
+    const roomId = await gateway.createEncryptedGroupChat([bob.matrixUserId, carol.matrixUserId], '周末聚餐');
+    expect(hs.room(roomId).membership(bob.matrixUserId)).toBe('join');
+    expect(hs.room(roomId).membership(carol.matrixUserId)).toBe('invite');
+    expect(log).toHaveBeenCalledWith('The backend could not add 1 of the new group’s invitees');
+  });
+
   it('answers the room when the backend fails to add the invitees, whose invitations stand', async () => {
     const { hs, backend, bob, carol, gateway, creations, log } = await setUp();
     const held = backend.hold('POST', `${API}/groups/auto-join`);

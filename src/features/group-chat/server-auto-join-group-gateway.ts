@@ -8,11 +8,13 @@
  * The room exists once the messaging client answered its id: a failure of
  * the backend request after that is logged and the room id answered all
  * the same, since the invitations stand and a retry would make a second
- * group.
+ * group. The backend's answer is only read for the log: invitees it could
+ * not add keep their invitations as well.
  */
 import type { ContactSummary } from '../../core/business/contact-records.js';
 import { StateError } from '../../core/services/service-errors.js';
 import type { JsonObject } from '../../platform/json/index.js';
+import { GroupAutoJoinOutcome } from './group-auto-join-outcome.js';
 import { distinctIds } from '../matrix/group-chats/encrypted-group-chat.js';
 
 export const ONLY_FRIENDS_MAY_BE_INVITED = '只能邀请好友加入群聊';
@@ -43,7 +45,11 @@ export class ServerAutoJoinGroupGateway {
     });
     const roomId = await this.messaging.createEncryptedGroupChat(matrixUserIds, name);
     try {
-      await this.business.requestServerGroupAutoJoin(inviteeUserIds, roomId);
+      const outcome = GroupAutoJoinOutcome.fromJson(
+        await this.business.requestServerGroupAutoJoin(inviteeUserIds, roomId),
+      );
+      if (outcome.failures.length > 0)
+        this.log(`The backend could not add ${outcome.failures.length} of the new group’s invitees`);
     } catch (error) {
       this.log('The backend did not add the new group’s invitees; their invitations stand', error);
     }

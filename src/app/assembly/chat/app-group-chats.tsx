@@ -8,7 +8,7 @@
  * their subsystems: see `navigation-entry-stand-ins.tsx`; nothing in this
  * build calls those entries yet.
  */
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { BusinessApiClient } from '../../../core/business/index.js';
 import { Logs } from '../../../matrix/api/logs.js';
 import { GroupChatController } from '../../../features/group-chat/group-chat-controller.js';
@@ -34,6 +34,24 @@ import type { HomeRoomOpener } from '../../../features/home/room-opening/home-ro
 import { navigationEntryStandIns } from './navigation-entry-stand-ins.js';
 
 const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);
+
+/** The group creation page with the app's avatar services, made when the page is first drawn. */
+function AppGroupChatPage({
+  session,
+  controller,
+  onCreated,
+}: {
+  readonly session: AssembledSession;
+  readonly controller: GroupChatController;
+  readonly onCreated: (roomId: string) => void;
+}): ReactNode {
+  const [avatars] = useState(() => appAvatarServices(session.platform));
+  return (
+    <AvatarServicesContext.Provider value={avatars}>
+      <GroupChatPage controller={controller} onCreated={onCreated} avatars={session.matrix.avatars} />
+    </AvatarServicesContext.Provider>
+  );
+}
 
 /** The home's identity cache as the entries use it. */
 function entriesIdentity(cache: HomeIdentityCache, stillMounted: () => boolean): EntriesIdentity {
@@ -79,7 +97,6 @@ export function appNavigationEntries({
     }
     return identity;
   };
-  const avatars = appAvatarServices(session.platform);
   const standIns = navigationEntryStandIns(context);
   const pages: NavigationPages<BusinessApiClient, MatrixSdkE2eeClient, EntriesIdentity> = {
     ...standIns.pages,
@@ -97,9 +114,7 @@ export function appNavigationEntries({
       ),
     groupChat: ({ controller, onCreated }): ReactNode =>
       controller instanceof GroupChatController ? (
-        <AvatarServicesContext.Provider value={avatars}>
-          <GroupChatPage controller={controller} onCreated={onCreated} avatars={session.matrix.avatars} />
-        </AvatarServicesContext.Provider>
+        <AppGroupChatPage session={session} controller={controller} onCreated={onCreated} />
       ) : null,
   };
   return new HomeNavigationEntries({

@@ -8,7 +8,7 @@
 import { useState, type ReactNode } from 'react';
 import { TavishListTile } from '../../../ui/components/tavish-list-tile.js';
 import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
-import { MemberDirectoryEntry, sortAndFilterMemberEntries } from './member-directory-entry.js';
+import { sortAndFilterMemberEntries, type MemberDirectoryEntry } from './member-directory-entry.js';
 
 export interface MemberSelectionListProps {
   readonly entries: readonly MemberDirectoryEntry[];
