@@ -4,7 +4,8 @@
  * "周末聚餐", picks both friends and creates it. The room page of the new
  * group opens; on the homeserver the room is encrypted and marked a group,
  * the friend (who lets others add them) was joined by the backend at once
- * and the new friend holds an invitation. From a direct chat's details the
+ * and the new friend holds an invitation, which their own app joins by
+ * itself once they let others add them to groups. From a direct chat's details the
  * page opens with that friend chosen; a creation the homeserver refuses
  * says so and keeps the choice for the next tap.
  */
@@ -114,6 +115,19 @@ describe('creating a group from the contacts tab', () => {
     expect(room.getState('m.room.power_levels')?.content.users).toEqual({ [demoUser]: 100 });
     expect(backend.groups.autoJoins.filter((entry) => entry.roomId === room.roomId)).toHaveLength(1);
 
+    // Once the new friend lets others add them, their own app joins demo's invitation by itself.
+    const newFriendAccount = [...backend.accounts.values()].find(
+      (account) => account.matrixUserId === newFriendUser,
+    )!;
+    backend.profile.profileOf(newFriendAccount.userId).autoAllowGroupJoin = true;
+    const newFriend = await app.openApp();
+    await app.signIn(newFriend.page, DEV_NEW_FRIEND_ACCOUNT);
+    await newFriend.page.waitForSelector(`[data-testid="conversation-row"]:has-text("${GROUP_NAME}")`, {
+      timeout: 40_000,
+    });
+    await expect.poll(() => room.membership(newFriendUser), { timeout: 20_000 }).toBe('join');
+
+    expect(newFriend.errors).toEqual([]);
     expect(demo.errors).toEqual([]);
   }, 180_000);
 
