@@ -249,6 +249,12 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
     homeserver: baseUrl,
     mintLoginToken: (matrixUserId) => homeserver.issueLoginToken(matrixUserId),
     matrixUserOf: (token) => homeserver.sessions.get(token)?.userId ?? null,
+    joinRoomAsService: (roomId, matrixUserId) => {
+      const room = homeserver.rooms.get(roomId);
+      if (room?.membership(matrixUserId) !== 'invite') return false;
+      homeserver.setMembership(roomId, matrixUserId, 'join');
+      return true;
+    },
   });
   homeserver.wellKnown = { 'm.homeserver': { base_url: baseUrl } };
 
@@ -294,6 +300,8 @@ function seedDevAccounts(homeserver: FakeHomeserver, started: FakeBusinessBacken
     return { chatUserId: chatUser.userId, accountId: account.userId };
   }) as [DevSeedUser, DevSeedUser, DevSeedUser];
   seedFriendAvatar(homeserver, started, friend);
+  // The friend lets others add them to groups without asking; the new friend does not.
+  started.profile.profileOf(friend.accountId).autoAllowGroupJoin = true;
   seedDirectFriendship(homeserver, started, demo, friend);
   seedGroup(homeserver, started, demo, friend);
   started.contacts.befriend(demo.accountId, newFriend.accountId);

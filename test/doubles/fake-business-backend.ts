@@ -28,7 +28,7 @@ import { CallWakeupArea, registerCallWakeupRoutes } from './fake-business/call-w
 import { ContactsArea, registerContactsRoutes } from './fake-business/contacts-area.js';
 import { ProfileArea, registerProfileRoutes } from './fake-business/profile-area.js';
 import { RegistrationArea, registerRegistrationRoutes } from './fake-business/registration-area.js';
-import { GroupsArea, registerGroupsRoutes } from './fake-business/groups-area.js';
+import { GroupsArea, registerGroupsRoutes, type ServiceRoomJoin } from './fake-business/groups-area.js';
 import {
   DirectResolutionArea,
   registerDirectResolutionRoutes,
@@ -182,6 +182,13 @@ export interface FakeBusinessBackendOptions {
    * wake-up request is refused 401.
    */
   readonly matrixUserOf?: (accessToken: string) => string | null;
+  /**
+   * Joins an invited Matrix user into a room, as the backend's service
+   * account does for a group's server-side auto-join; pass one over the
+   * fake homeserver. Without it nobody is joined and every invitee stays
+   * pending.
+   */
+  readonly joinRoomAsService?: ServiceRoomJoin;
 }
 
 export class FakeBusinessBackend {
@@ -259,7 +266,7 @@ export class FakeBusinessBackend {
     registerContactsRoutes(backend);
     registerMomentsRoutes(backend);
     registerMoneyRoutes(backend);
-    registerGroupsRoutes(backend);
+    registerGroupsRoutes(backend, options.joinRoomAsService ?? (() => false));
     registerDirectResolutionRoutes(backend);
     registerCallWakeupRoutes(backend, options.matrixUserOf ?? (() => null));
     return backend;

@@ -19,9 +19,9 @@ import { AppContactsPage } from './chat/app-contacts-page.js';
  * tab (its friends from the home's friend directory) are the account pages;
  * the discover tab keeps its stand-in (the messages tab is the live
  * conversation list, given by the home view). A friend's "发消息" opens the
- * chat through the home's direct chats;
- * the page's other destinations (calls, groups, scan, friend requests,
- * search) are not in this build, so its entries say so.
+ * chat through the home's direct chats and "发起群聊" the home's group
+ * creation; the page's other destinations (calls, the group list, scan,
+ * friend requests, search) are not in this build, so its entries say so.
  */
 
 const UNAVAILABLE = '此版本暂不支持该功能';
@@ -47,7 +47,7 @@ function StandInContactsTab(props: {
       onOpenChat={(contact) => homeChat.openChat(contact)}
       onVoiceCall={unavailable}
       onVideoCall={unavailable}
-      onCreateGroupChat={unavailable}
+      onCreateGroupChat={() => homeChat.createGroupChat()}
       onScan={unavailable}
       onPickTheme={() => void showThemePickerSheet(context, session.prepared.app.themeController)}
       onGroupAddressList={unavailable}

@@ -23,6 +23,7 @@ import {
 } from '../../features/matrix/client/security-log.js';
 import { NativeMessagePolicy } from '../../core/notification/native-message-policy.js';
 import { appConversationState } from '../../features/matrix/conversation-state/in-memory-conversation-state.js';
+import type { FriendGroupInviteAdmission } from '../../features/matrix/conversation-state/friend-group-invite-admission.js';
 import { ConversationReadState } from '../../features/matrix/conversation-state/conversation-read-state.js';
 import { MessagingClientRoomLeaseNeighbours } from '../../features/room-access/messaging-client-room-lease-neighbours.js';
 import { RoomHistoryDayIndexStore } from '../../features/room-access/room-history-day-index.js';
@@ -81,6 +82,8 @@ export interface AssembledSession {
   readonly readState: ConversationReadState;
   /** The process's bridge to the native host's message notifications. */
   readonly nativeMessages: NativeMessagePolicy;
+  /** Whose group invitations are joined without asking: the home binds its friend list to it. */
+  readonly groupInvites: FriendGroupInviteAdmission;
 }
 
 /**
@@ -313,6 +316,7 @@ export async function startApplication(
     createProfileRepository: (accountKey) => options.createProfileRepository(accountKey, business),
     readState,
     nativeMessages,
+    groupInvites: conversationState.groupInvites,
   });
   checkCurrent();
   return view;

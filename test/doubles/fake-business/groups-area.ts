@@ -24,6 +24,8 @@ export class GroupsArea {
   readonly groups = new Map<string, FakeGroup>();
   readonly joinTokens = new Map<string, { id: string; groupId: string; revoked: boolean }>();
   readonly autoJoins: Array<{ roomId: string; inviteeUserIds: string[] }> = [];
+  /** Accounts that nobody may add to a group (answered "GROUP_INVITEE_UNAVAILABLE"). */
+  readonly unavailableInvitees = new Set<string>();
   /** Ownership-transfer intents a group answers, by group id (none by default). */
   readonly transferIntents = new Map<string, Record<string, unknown>[]>();
   /** By "userA\u0000userB" with the ids sorted. */
@@ -44,7 +46,13 @@ export function directKey(a: string, b: string): string {
   return [a, b].sort().join('\u0000');
 }
 
-export function registerGroupsRoutes(backend: FakeBusinessBackend): void {
+/**
+ * Joins a Matrix user into a room on the homeserver as the backend's own
+ * service does; false when the user holds no invitation there.
+ */
+export type ServiceRoomJoin = (roomId: string, matrixUserId: string) => boolean;
+
+export function registerGroupsRoutes(backend: FakeBusinessBackend, serviceJoin: ServiceRoomJoin): void {
   const area = backend.groups;
   const auth = { auth: true } as const;
   const tokenOf = (id: string) => [...area.joinTokens.entries()].find(([, t]) => t.id === id);
@@ -100,15 +108,45 @@ export function registerGroupsRoutes(backend: FakeBusinessBackend): void {
     },
     auth,
   );
+  // Invitees who allow it are joined at once; the others keep their invitation to confirm.
   backend.handle(
     'POST',
     `${API}/groups/auto-join`,
-    (request) => {
-      const body = jsonBody(request);
-      if (typeof body?.room_id !== 'string' || !Array.isArray(body.invitee_user_ids)) return invalidJson();
-      area.autoJoins.push({ roomId: body.room_id, inviteeUserIds: body.invitee_user_ids as string[] });
-      return jsonResponse(200, { accepted: body.invitee_user_ids.length });
-    },
+    (request, session) =>
+      area.ledger.run(request, `auto-join:${session.userId}`, () => {
+        const body = jsonBody(request);
+        const invitees = body?.invitee_user_ids;
+        if (
+          typeof body?.room_id !== 'string' ||
+          !Array.isArray(invitees) ||
+          !invitees.every((id) => typeof id === 'string')
+        )
+          return invalidJson();
+        const roomId = body.room_id;
+        area.autoJoins.push({ roomId, inviteeUserIds: [...invitees] });
+        const group = area.groups.get(roomId) ?? area.addGroup(roomId, session.userId);
+        const joined: string[] = [];
+        const pending: string[] = [];
+        const failed: Array<{ user_id: string; code: string }> = [];
+        for (const invitee of new Set(invitees)) {
+          const account = backend.accounts.get(invitee);
+          if (account === undefined || !backend.contacts.areFriends(session.userId, invitee))
+            failed.push({ user_id: invitee, code: 'NOT_FRIEND' });
+          else if (
+            area.unavailableInvitees.has(invitee) ||
+            backend.contacts.blocks.get(invitee)?.has(session.userId) === true
+          )
+            failed.push({ user_id: invitee, code: 'GROUP_INVITEE_UNAVAILABLE' });
+          else if (
+            backend.profile.profileOf(invitee).autoAllowGroupJoin &&
+            serviceJoin(roomId, account.matrixUserId)
+          ) {
+            group.members.add(invitee);
+            joined.push(invitee);
+          } else pending.push(invitee);
+        }
+        return jsonResponse(200, { joined_user_ids: joined, pending_user_ids: pending, failed });
+      }),
     auth,
   );
   backend.handle(

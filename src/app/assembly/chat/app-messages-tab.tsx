@@ -17,8 +17,9 @@ export const MESSAGES_MENU_UNAVAILABLE = '此版本暂不支持该功能';
  * The messages tab: the start-up snapshot while it is current, until the
  * home has attached and the messaging client's own conversations have
  * been read; then the live list. Rows of either open their conversation;
- * the live list's more button opens the top more menu (its appearance
- * entry picks the theme).
+ * the live list's more button opens the top more menu (its new-group
+ * entry opens the group creation page, its appearance entry picks the
+ * theme).
  */
 export function AppMessagesTab({
   chat,
@@ -42,8 +43,8 @@ export function AppMessagesTab({
     void showTopMoreMenu(
       context,
       {
-        // Group creation, adding friends and the scanner are not in this build.
-        newGroup: unavailable,
+        // Adding friends and the scanner are not in this build.
+        newGroup: () => homeChat.createGroupChat(),
         addFriend: unavailable,
         scan: unavailable,
         appearance: () => void showThemePickerSheet(context, themeController),

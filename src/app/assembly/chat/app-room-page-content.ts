@@ -42,6 +42,8 @@ export interface AppRoomPageInputs {
   readonly leaseOf: (lease: RoomOpenLease) => MatrixRoomLease | null;
   /** True while the home may send (authorised and its resources attached). */
   readonly dispatchReady: ObservableValue<boolean>;
+  /** The home's new-group entry, with a first member preselected. */
+  readonly createGroupChat: (firstMember: string) => void;
 }
 
 export interface RoomPageContentExtras {

@@ -306,6 +306,7 @@ function AppRoomPage({
       context,
       clock: platform.clock,
       log,
+      createGroupChat: inputs.createGroupChat,
     });
     moneyAndDetails.current = entries;
     const messageActions = roomMessageActionServices({

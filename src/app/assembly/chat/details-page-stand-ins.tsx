@@ -1,6 +1,7 @@
 /*
  * The conversation details screens while the group, contact and profile
- * screens are not in this build. Each shows what the room hands it: the
+ * screens are not in this build (a new group with the direct peer is the
+ * home's real group creation). Each shows what the room hands it: the
  * group's members and its pending owner transfers, the direct peer, a
  * contact, a stranger's lookup, the friends for the member picker. Clearing
  * the history is real: confirmed here, done by the room.
@@ -41,9 +42,15 @@ async function confirmClearHistory(context: TavishContext, clear: () => Promise<
 export interface DetailsStandInOptions {
   readonly context: TavishContext;
   readonly closeRoom: () => void;
+  /** The home's new-group entry, with the direct peer preselected. */
+  readonly createGroupChat: (withUserId: string) => void;
 }
 
-export function standInDetailsPorts({ context, closeRoom }: DetailsStandInOptions): ConversationDetailsPorts {
+export function standInDetailsPorts({
+  context,
+  closeRoom,
+  createGroupChat,
+}: DetailsStandInOptions): ConversationDetailsPorts {
   const { navigator } = context;
   const unavailable = (): void => showTavishToast(context, UNAVAILABLE);
   return {
@@ -106,7 +113,7 @@ export function standInDetailsPorts({ context, closeRoom }: DetailsStandInOption
       });
     },
     openHistorySearch: unavailable,
-    createGroupChat: unavailable,
+    createGroupChat,
     closeRoom,
   };
 }
@@ -201,7 +208,12 @@ function DirectInfoStandIn({
       >
         {request.name}
       </button>
-      <button type="button" style={plainButton} onClick={request.createGroupWithPeer}>
+      <button
+        type="button"
+        data-testid="direct-chat-create-group"
+        style={plainButton}
+        onClick={request.createGroupWithPeer}
+      >
         ＋ 发起群聊
       </button>
       <ClearHistoryButton context={context} clear={request.clearLocalHistory} />

@@ -3,7 +3,8 @@
  * conversation feed, the friend directory, the account's outboxes, the
  * room opener that pushes room pages on the root navigator (its failed
  * lease cancels retried on every resume), the direct-chat flows that start
- * from a friend, and the member refresh of group rooms after every sync. Made on first use for the
+ * from a friend, friends' group invitations joined while the user allows
+ * it, the shell's navigation entries (a new group), and the member refresh of group rooms after every sync. Made on first use for the
  * shell state and released with its room access.
  */
 import { blockedContacts } from '../../../core/business/blocked-contacts.js';
@@ -15,6 +16,7 @@ import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { AppHomeState } from '../../../features/home/app-home-state.js';
 import { DirectInvitationAcceptor } from '../../../features/home/direct-chats/direct-invitation-acceptor.js';
+import { GroupInvitationAcceptor } from '../../../features/home/group-chats/group-invitation-acceptor.js';
 import { HomeDirectChats } from '../../../features/home/direct-chats/home-direct-chats.js';
 import type { DirectChatsClient } from '../../../features/home/direct-chats/direct-chat-ports.js';
 import { appHomeRoomOpeningShell } from '../../../features/home/room-opening/app-home-room-opening.js';
@@ -33,6 +35,7 @@ import { feedRoomOpeningClient } from './feed-room-opening.js';
 import { appDirectChatController } from './app-direct-chats.js';
 import type { CoordinatedDirectChatController } from '../../../features/home/direct-chats/direct-chat-controller.js';
 import { SessionOutboxes } from './session-outboxes.js';
+import { appNavigationEntries, type AppNavigationEntries } from './app-group-chats.js';
 
 /** Shown when a contact's chat could not be opened. */
 export const CHAT_OPEN_FAILED = '无法打开会话，请稍后重试';
@@ -62,11 +65,15 @@ export class HomeChat {
   readonly outboxes: SessionOutboxes;
   readonly opener: HomeRoomOpener;
   readonly directChats: HomeDirectChats;
+  /** The shell's entries into other screens (the new group among them). */
+  readonly entries: AppNavigationEntries;
   /** Names Matrix users by the home's friends: for the call screens and the notification event source. */
   readonly displayNameResolver: ContactBackedUserDisplayNameResolver;
   private readonly directChatController: CoordinatedDirectChatController;
   /** Takes friends' direct invitations after every sync. */
   private readonly invitations: DirectInvitationAcceptor;
+  /** Joins friends' group invitations after every sync while the user allows it. */
+  private readonly groupInvitations: GroupInvitationAcceptor;
   private readonly unsubscribers: (() => void)[] = [];
 
   constructor(
@@ -96,6 +103,19 @@ export class HomeChat {
       blocked: blockedContacts(),
       log,
     });
+    this.unsubscribers.push(
+      session.groupInvites.bind(
+        { contactOfMatrixId: (matrixUserId) => this.directory.contactOfMatrixId(matrixUserId) },
+        blockedContacts(),
+      ),
+    );
+    this.groupInvitations = new GroupInvitationAcceptor({
+      messaging: matrix,
+      autoAllowGroupJoin: () => business.autoAllowGroupJoin(),
+      friendsReady: () => this.loadedDirectory(),
+      active: () => !home.disposed && !home.properties.provisional,
+      log,
+    });
     this.outboxes = new SessionOutboxes(session, {
       isContact: async (peer) => (await this.loadedDirectory()).contactOfMatrixId(peer) !== null,
       open: (peer) => controller.open(peer),
@@ -114,6 +134,7 @@ export class HomeChat {
             outboxes: this.outboxes,
             leaseOf: (lease) => opening.leaseOf(lease),
             dispatchReady: home.sessionReady,
+            createGroupChat: (firstMember) => this.createGroupChat(firstMember),
           }),
         ),
       log,
@@ -164,6 +185,13 @@ export class HomeChat {
       greetingLedgerFor: (accountId) =>
         new FriendAcceptanceGreetingLedger(prepared.startupPreferences, accountId),
       openConversationFromNotification: (roomId, source) => this.opener.openManagedRoom(roomId, source),
+    });
+    this.entries = appNavigationEntries({
+      session,
+      home,
+      context,
+      rooms: () => this.opener,
+      directChats: () => this.directChats,
     });
     // Lazy member loading leaves group member lists incomplete: the list fetches the due ones.
     this.refreshMembers();
@@ -241,6 +269,13 @@ export class HomeChat {
       .catch((error: unknown) => Logs.instance().w('Unable to open the conversation', error));
   }
 
+  /** The new-group screen, optionally with one friend preselected; the created room opens. */
+  createGroupChat(firstMember: string | null = null): void {
+    this.entries
+      .createGroupChat(firstMember)
+      .catch((error: unknown) => Logs.instance().w('The new group could not be opened', error));
+  }
+
   /** The contacts screens' send-message action. */
   openChat(contact: unknown): void {
     if (!isRoomOpenContact(contact)) return;
@@ -250,6 +285,7 @@ export class HomeChat {
   dispose(): void {
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.invitations.dispose();
+    this.groupInvitations.dispose();
     this.directChatController.dispose();
     this.opener.dispose();
     this.feed.dispose();

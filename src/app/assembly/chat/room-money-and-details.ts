@@ -31,6 +31,8 @@ export interface RoomMoneyAndDetailsInputs {
   readonly context: TavishContext;
   readonly clock: Clock;
   readonly log: (message: string, error?: unknown) => void;
+  /** The home's new-group entry, with a first member preselected. */
+  readonly createGroupChat: (firstMember: string) => void;
 }
 
 export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMoneyAndDetails {
@@ -38,6 +40,7 @@ export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMone
   const moneyPorts = standInMoneyPorts(context, inputs.business);
   const detailsPorts = standInDetailsPorts({
     context,
+    createGroupChat: inputs.createGroupChat,
     // After leaving the group: the info page and the room page close.
     closeRoom: () => {
       context.navigator.pop();

@@ -7,8 +7,8 @@
  * associations load nothing (the direct-room directory convergence is not
  * built); there are no drafts, reply previews, control rooms, mentions or
  * start-up projection; hidden events are kept in the platform preferences.
- * Group invitations are never joined without asking, as no contact list
- * vouches for an inviter.
+ * Group invitations are joined without asking only when the home's friend
+ * list, bound to `groupInvites`, knows their unblocked inviter.
  */
 import type { Clock } from '../../../platform/clock.js';
 import type { Preferences } from '../../../platform/preferences/index.js';
@@ -18,6 +18,7 @@ import { SharedPreferencesLocalHiddenEvents, type LocalHiddenEvents } from '../l
 import type { ConversationReadState } from './conversation-read-state.js';
 import { MatrixConversationIdentityAdmission } from './conversation-identity-admission.js';
 import { PreferencesDuplicateRoomRegistry } from './duplicate-room-registry.js';
+import { FriendGroupInviteAdmission } from './friend-group-invite-admission.js';
 import { LocalConversationPreferenceStore, type RoomMuteObserver } from './local-conversation-preferences.js';
 
 /** No start-up projection: the list is always the live one, and nothing is captured. */
@@ -47,6 +48,7 @@ export function appConversationState(
 ): ConversationStateDependencies & {
   readonly preferences: LocalConversationPreferenceStore;
   readonly duplicateRooms: PreferencesDuplicateRoomRegistry;
+  readonly groupInvites: FriendGroupInviteAdmission;
 } {
   const hidden = new Map<string, LocalHiddenEvents>();
   return {
@@ -60,7 +62,7 @@ export function appConversationState(
     controlRooms: { isControlRoom: () => false },
     display: NO_DISPLAY_PROJECTION,
     mentions: { clearForLocalHistory: () => Promise.resolve() },
-    groupInvites: { mayAutoJoin: () => false },
+    groupInvites: new FriendGroupInviteAdmission(),
     localHistory: (client) => {
       const userId = client.userId ?? '';
       let store = hidden.get(userId);

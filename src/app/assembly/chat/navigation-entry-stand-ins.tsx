@@ -1,0 +1,56 @@
+/*
+ * What the home's navigation entries reach that this build does not have:
+ * the friend requests, add-friend, group address list and scanner pages
+ * (contacts and groups), the friend-accepted greeting (contacts) and the
+ * calls an entry would start or restore (calls). Each page says so; the
+ * greeting and a call fail plainly.
+ */
+import type { ReactNode } from 'react';
+import type { NavigationPages } from '../../../features/home/navigation-entries/navigation-entry-ports.js';
+import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
+import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { StandInNote } from './stand-in-page.js';
+
+const UNAVAILABLE = '此版本暂不支持该功能';
+
+function UnavailablePage({ title }: { readonly title: string }): ReactNode {
+  return (
+    <TavishPageScaffold
+      title={title}
+      child={
+        <div style={{ padding: '12px 16px' }}>
+          <StandInNote>{UNAVAILABLE}</StandInNote>
+        </div>
+      }
+    />
+  );
+}
+
+export interface NavigationEntryStandIns {
+  readonly pages: Pick<
+    NavigationPages<unknown, unknown, unknown>,
+    'friendRequests' | 'addFriend' | 'groupAddressList' | 'scanQr'
+  >;
+  readonly establishDirectChatAndGreet: () => Promise<void>;
+  readonly restoreCall: () => void;
+  readonly openCall: () => Promise<void>;
+}
+
+export function navigationEntryStandIns(context: TavishContext): NavigationEntryStandIns {
+  return {
+    pages: {
+      friendRequests: () => <UnavailablePage title="新的朋友" />,
+      addFriend: () => <UnavailablePage title="添加朋友" />,
+      groupAddressList: () => <UnavailablePage title="群聊" />,
+      scanQr: () => <UnavailablePage title="扫一扫" />,
+    },
+    establishDirectChatAndGreet: () =>
+      Promise.reject(new Error('The friend-accepted greeting is not part of this build')),
+    restoreCall: () => showTavishToast(context, UNAVAILABLE),
+    openCall: () => {
+      showTavishToast(context, UNAVAILABLE);
+      return Promise.resolve();
+    },
+  };
+}
