@@ -74,7 +74,9 @@ const MESSAGING_CORE = /\/static\/session-assembly-[^/]+\.js$/;
 it('shows the login form before the messaging core chunk is fetched, and signs in once the chunk arrives', async () => {
   const held: Route[] = [];
   const { page, errors } = await app.openApp({
-    beforeLoad: (p) => p.route(MESSAGING_CORE, (route) => void held.push(route)),
+    beforeLoad: async (p) => {
+      await p.route(MESSAGING_CORE, (route) => void held.push(route));
+    },
   });
   await page.waitForSelector('[data-testid="auth-login-form"]', { timeout: 30_000 });
   // The chunk is requested behind the form, after its first frames.
