@@ -44,7 +44,8 @@ async function staticScripts(dir: string): Promise<Map<string, string>> {
 /*
  * The login form needs the shell, the preparation and the business client;
  * the messaging client (its event types, encryption and the olm library) is
- * a chunk the page loads once the start-up attempt begins.
+ * a chunk the page loads at once with a stored session, else behind the
+ * login form.
  */
 it('keeps the messaging core and encryption out of the scripts the page loads first', async () => {
   const { dir } = await ensureAppBuild();
