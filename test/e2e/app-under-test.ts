@@ -23,7 +23,11 @@ export interface AppUnderTest {
   /** The doubles behind the app (valid once the suite has started). */
   servers(): DevServers;
   /** A new phone-sized browser context on the app's start page, with the browser permissions given. */
-  openApp(options?: { readonly permissions?: readonly string[] }): Promise<AppPage>;
+  openApp(options?: {
+    readonly permissions?: readonly string[];
+    /** Runs on the new page before it navigates (routes, init scripts). */
+    readonly beforeLoad?: (page: Page) => Promise<void>;
+  }): Promise<AppPage>;
   /** Signs in on the login page and waits for the home tabs. */
   signIn(page: Page, account: { username: string; password: string }): Promise<void>;
 }
@@ -103,6 +107,7 @@ export function useAppUnderTest(name: string): AppUnderTest {
       opened.push(page);
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(String(error)));
+      await options.beforeLoad?.(page);
       await page.goto(appUrl);
       return { page, errors };
     },

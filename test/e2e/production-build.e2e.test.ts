@@ -1,7 +1,10 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Route } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { ensureAppBuild } from '../../scripts/app-build.js';
+import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
+import { useAppUnderTest } from './app-under-test.js';
 
 /*
  * The browser tests and benchmarks build the app that `npm start` serves
@@ -41,7 +44,8 @@ async function staticScripts(dir: string): Promise<Map<string, string>> {
 /*
  * The login form needs the shell, the preparation and the business client;
  * the messaging client (its event types, encryption and the olm library) is
- * a chunk the page loads once the start-up attempt begins.
+ * a chunk the page loads at once with a stored session, else behind the
+ * login form.
  */
 it('keeps the messaging core and encryption out of the scripts the page loads first', async () => {
   const { dir } = await ensureAppBuild();
@@ -58,3 +62,42 @@ it('keeps the messaging core and encryption out of the scripts the page loads fi
   }
   expect(later.some((name) => name.startsWith('session-assembly-'))).toBe(true);
 }, 180_000);
+
+const app = useAppUnderTest('production-build');
+const MESSAGING_CORE = /\/static\/session-assembly-[^/]+\.js$/;
+
+/*
+ * A signed-out start needs nothing of the messaging core: with its chunk
+ * held back by the network the login form shows and takes a whole login,
+ * which then waits for the chunk and goes on to the home once it arrives.
+ * A reload with the stored session shows the home without the form.
+ */
+it('shows the login form before the messaging core chunk is fetched, and signs in once the chunk arrives', async () => {
+  const held: Route[] = [];
+  const { page, errors } = await app.openApp({
+    beforeLoad: async (p) => {
+      await p.route(MESSAGING_CORE, (route) => void held.push(route));
+    },
+  });
+  await page.waitForSelector('[data-testid="auth-login-form"]', { timeout: 30_000 });
+  // The chunk is requested behind the form, after its first frames.
+  await expect.poll(() => held.length, { timeout: 20_000 }).toBe(1);
+  await page.screenshot({ path: app.browser.screenshotPath('signed-out-start-core-held') });
+
+  const input = (testId: string): string => `[data-testid="${testId}"] input`;
+  await page.fill(input('auth-login-identity'), DEV_ACCOUNT.username);
+  await page.fill(input('auth-login-password'), DEV_ACCOUNT.password);
+  await page.click('[data-testid="auth-login-form"] [data-testid="auth-agreement-checkbox"]');
+  await page.click('[data-testid="auth-login-submit"] button');
+  // The login waits for the messaging core.
+  expect(await page.locator('[data-testid="home-tab-bar"]').count()).toBe(0);
+
+  for (const route of held) await route.continue();
+  await page.unroute(MESSAGING_CORE);
+  await page.waitForSelector('[data-testid="home-tab-bar"]', { timeout: 40_000 });
+
+  await page.reload();
+  await page.waitForSelector('[data-testid="home-tab-bar"]', { timeout: 40_000 });
+  expect(await page.locator('[data-testid="auth-login-form"]').count()).toBe(0);
+  expect(errors).toEqual([]);
+}, 120_000);

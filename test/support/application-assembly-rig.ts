@@ -32,8 +32,12 @@ import type { HomeIdentityCache } from '../../src/features/home/home-services.js
 import type { AppPlatform } from '../../src/app/assembly/app-platform.js';
 import { InMemoryLocalNotifications } from '../../src/platform/local-notifications/index.js';
 import { standInProfileRepository } from './inert-home-services.js';
-import { prepareApplication } from '../../src/app/assembly/prepare-application.js';
-import { startApplication, type SessionViewsBuilder } from '../../src/app/assembly/start-application.js';
+import { prepareApplication, type PreparedApplication } from '../../src/app/assembly/prepare-application.js';
+import {
+  startApplication,
+  type SessionViewsBuilder,
+  type StartApplicationOptions,
+} from '../../src/app/assembly/start-application.js';
 import type { StartupAdmissionAttempt } from '../../src/app/startup/startup-admission-attempt.js';
 import { hexScope, seedAccounts, seedBusinessSession } from './session-store-fixture.js';
 import { commitProjection, projectedEvent, projectedRoom } from './startup-projection-fixture.js';
@@ -131,6 +135,29 @@ export function disabledStartupDiagnostics(clock: FakeClock): StartupDiagnostics
   });
 }
 
+/** The options of the application assembly over the rig's platform; log lines go to `lines`. */
+export function rigStartOptions(options: {
+  readonly platform: AssemblyPlatform;
+  readonly prepared: PreparedApplication;
+  readonly baseUrl: string;
+  readonly views: SessionViewsBuilder;
+  readonly lines: string[];
+  readonly createProfileRepository?: (accountKey: string) => HomeIdentityCache;
+}): StartApplicationOptions {
+  const { platform, lines } = options;
+  return {
+    platform,
+    prepared: options.prepared,
+    baseUrl: options.baseUrl,
+    securityLog: (line) => lines.push(line),
+    stopwatch: { elapsedMs: 0 },
+    startupDebugLine: (line) => lines.push(line),
+    startupDiagnostics: disabledStartupDiagnostics(platform.clock),
+    createProfileRepository: options.createProfileRepository ?? standInProfileRepository,
+    sessionViews: options.views,
+  };
+}
+
 export async function assembleApplication(options: {
   readonly platform: AssemblyPlatform;
   readonly baseUrl: string;
@@ -141,19 +168,6 @@ export async function assembleApplication(options: {
   const { platform } = options;
   const prepared = await prepareApplication(platform, () => undefined);
   const lines: string[] = [];
-  const view = startApplication(
-    {
-      platform,
-      prepared,
-      baseUrl: options.baseUrl,
-      securityLog: (line) => lines.push(line),
-      stopwatch: { elapsedMs: 0 },
-      startupDebugLine: (line) => lines.push(line),
-      startupDiagnostics: disabledStartupDiagnostics(platform.clock),
-      createProfileRepository: options.createProfileRepository ?? standInProfileRepository,
-      sessionViews: options.views,
-    },
-    options.attempt,
-  );
+  const view = startApplication(rigStartOptions({ ...options, prepared, lines }), options.attempt);
   return { prepared, view, lines };
 }

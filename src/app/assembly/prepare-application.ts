@@ -29,6 +29,11 @@ export interface PreparedApplication {
   readonly motion: MotionPreferences;
 }
 
+export interface PreparationHooks {
+  /** Told the secure session store as soon as it exists, before the rest of the preparation. */
+  readonly sessionStoreOpened?: (store: SecureSessionStore) => void;
+}
+
 /**
  * Runs once per process, before anything is shown: preferences, theme and
  * motion, the animated emoji (store and player pool), the chat
@@ -39,7 +44,11 @@ export interface PreparedApplication {
 export async function prepareApplication(
   platform: AppPlatform,
   recordStartupFailure: (metadata: StartupFailureMetadata) => void,
+  hooks: PreparationHooks = {},
 ): Promise<PreparedApplication> {
+  // The secure storage opens alongside the preferences and the theme.
+  const secureStorageOpening = platform.secureStorage();
+  secureStorageOpening.catch(() => undefined);
   const preferences = await platform.preferences();
 
   const themeController = new ThemeController(new SharedPreferencesThemePreferenceStore(preferences));
@@ -51,8 +60,9 @@ export async function prepareApplication(
   ChatDiagnostics.configureInstance({ clock: platform.clock, ...chatDiagnosticsSpoolOptions() });
   const diagnosticsSpool = new SharedPreferencesChatDiagnosticSpoolStore(preferences);
 
-  const secureStorage = await platform.secureStorage();
+  const secureStorage = await secureStorageOpening;
   const store = new SecureSessionStore(secureStorage);
+  hooks.sessionStoreOpened?.(store);
   // The room composers' drafts: one store for the process, in the same secure storage.
   RoomDraftStore.installShared(secureStorage, platform.clock);
   const installationReconciler = new InstallationReconciler({

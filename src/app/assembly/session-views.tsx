@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { ValueNotifier } from '../../core/services/value-notifier.js';
 import {
   observeStartupOperation,
@@ -8,9 +7,6 @@ import {
   StartupLoginStage,
   type StartupFailureMetadata,
 } from '../../core/startup/index.js';
-import { SharedPreferencesPrivacyConsentStore } from '../../core/startup/privacy-consent.js';
-import { AuthenticationFlow } from '../../features/auth/authentication-flow.js';
-import { openPasswordRecoveryPage } from '../../features/account/password-change-page.js';
 import {
   isSignedInStatus,
   SessionBootstrapController,
@@ -18,11 +14,11 @@ import {
   SessionGate,
 } from '../../features/session/index.js';
 import { Deferred } from '../../platform/async/index.js';
-import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import { validateLocalLoginStorageForAuthentication } from '../startup/startup-matrix-client.js';
 import { homeViewBuilder } from './home-view.js';
+import { LoginFlow } from './login-flow.js';
 import { PreparedProfile } from './prepared-profile.js';
-import type { AssembledSession, SessionViewsBuilder } from './start-application.js';
+import type { SessionViewsBuilder } from './start-application.js';
 import { StartupHandoffs } from './startup-handoffs.js';
 import { appMediaStores } from './chat/app-media-stores.js';
 import { clearAppMomentsCache } from './app-moments-cache.js';
@@ -42,30 +38,6 @@ import { clearAppMomentsCache } from './app-moments-cache.js';
  * fires the gate at once. The profile prepared meanwhile gets 250 ms; a
  * slower one reaches the home still pending.
  */
-
-function LoginFlow({
-  session,
-  onSignedIn,
-}: {
-  session: AssembledSession;
-  onSignedIn: () => Promise<void>;
-}): ReactNode {
-  const context = useRequiredTavishContext();
-  const { business, platform } = session;
-  return (
-    <AuthenticationFlow
-      api={business}
-      clock={platform.clock}
-      operations={session.login}
-      lifecycle={platform.lifecycle}
-      privacyConsent={
-        new SharedPreferencesPrivacyConsentStore(() => Promise.resolve(session.prepared.startupPreferences))
-      }
-      onAuthenticated={onSignedIn}
-      openPasswordRecovery={() => openPasswordRecoveryPage(context, business, platform.clock)}
-    />
-  );
-}
 
 export const sessionGateViews: SessionViewsBuilder = async (session) => {
   const { business, matrix, login, initialisationGate: gate, platform, attempt, factory } = session;
@@ -139,7 +111,15 @@ export const sessionGateViews: SessionViewsBuilder = async (session) => {
   const view = (
     <SessionGate
       controller={controller}
-      login={() => <LoginFlow session={session} onSignedIn={() => controller.bootstrap()} />}
+      login={() => (
+        <LoginFlow
+          business={business}
+          platform={platform}
+          preferences={session.prepared.startupPreferences}
+          operations={login}
+          onSignedIn={() => controller.bootstrap()}
+        />
+      )}
       home={home}
       confirmNewDeviceAndLogin={() => login.confirmNewDeviceAndLogin()}
       lifecycle={platform.lifecycle}
@@ -147,6 +127,7 @@ export const sessionGateViews: SessionViewsBuilder = async (session) => {
   );
 
   const firstBootstrap = controller.bootstrap();
+  session.onSessionGate?.({ controller, login, firstBootstrap: firstBootstrap.catch(() => undefined) });
   firstBootstrap
     .then(() =>
       controller.runAuthenticatedBackground(

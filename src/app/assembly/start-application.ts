@@ -1,9 +1,7 @@
 import { appAvatarServices } from './chat/avatar-services.js';
 import type { ReactNode } from 'react';
-import { BusinessApiClient } from '../../core/business/index.js';
-import { ChatDiagnostics } from '../../core/diagnostics/chat/index.js';
-import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
-import { BusinessHttpChain } from '../../core/network/index.js';
+import type { BusinessApiClient } from '../../core/business/index.js';
+import type { BusinessHttpChain } from '../../core/network/index.js';
 import { MaintenanceActivity } from '../../core/services/maintenance-activity.js';
 import {
   observeStartupOperation,
@@ -35,6 +33,8 @@ import { EncryptionWiring } from '../../matrix/encryption/client-encryption-wiri
 import { registerDeviceKeys } from '../../features/matrix/client/device-key-registration.js';
 import { loadOlm } from '../../matrix/encryption/olm-library.js';
 import type { HomeIdentityCache } from '../../features/home/home-services.js';
+import type { SessionBootstrapController } from '../../features/session/index.js';
+import type { LoginOperations } from '../../features/auth/login-operations.js';
 import type { StartupAdmissionAttempt } from '../startup/startup-admission-attempt.js';
 import {
   guardStartupContinuityReader,
@@ -52,6 +52,7 @@ import { appMediaStores } from './chat/app-media-stores.js';
 import { roomLeaseMedia } from './chat/app-room-media.js';
 import { MatrixOutgoingWorkCoordinator } from '../../features/room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
 import type { PreparedApplication } from './prepare-application.js';
+import { attemptBusiness, type AttemptBusiness } from './attempt-business.js';
 import { outgoingImageMedia } from './chat/room-media-sending-services.js';
 
 /** The conversation state without its display: the messaging client builds the start-up display itself. */
@@ -84,6 +85,17 @@ export interface AssembledSession {
   readonly nativeMessages: NativeMessagePolicy;
   /** Whose group invitations are joined without asking: the home binds its friend list to it. */
   readonly groupInvites: FriendGroupInviteAdmission;
+  /** Told the session gate's controller and its first bootstrap once the views have built them. */
+  readonly onSessionGate?: (gate: SessionGateHandle) => void;
+}
+
+/** The session gate's controller as the start-up chain drives it, with its first bootstrap. */
+export interface SessionGateHandle {
+  readonly controller: Pick<SessionBootstrapController, 'state' | 'bootstrap'>;
+  /** The staged login the gate's login flow uses. */
+  readonly login: LoginOperations;
+  /** Settles (never fails) when the bootstrap begun with the views has ended. */
+  readonly firstBootstrap: Promise<void>;
 }
 
 /**
@@ -113,6 +125,13 @@ export interface StartApplicationOptions {
    */
   readonly createProfileRepository: (accountKey: string, business: BusinessApiClient) => HomeIdentityCache;
   readonly sessionViews: SessionViewsBuilder;
+  /**
+   * The attempt's business client when the start-up chain built it already
+   * (a signed-out start shows the login form over it before this runs).
+   */
+  readonly business?: AttemptBusiness;
+  /** See `AssembledSession.onSessionGate`. */
+  readonly onSessionGate?: (gate: SessionGateHandle) => void;
 }
 
 /**
@@ -135,21 +154,7 @@ export async function startApplication(
   const onRetire = (callback: () => void): void => attempt?.onRetire(callback);
   checkCurrent();
 
-  const chain = new BusinessHttpChain({
-    platform: platform.streamedHttp,
-    baseUri: baseUrl,
-    recorder: PerformanceTraceRecorder.instance,
-    networkDiagnostics: () => ChatDiagnostics.instance.networks,
-    clock,
-  });
-  const business = new BusinessApiClient({
-    baseUri: baseUrl,
-    sessionStore: store,
-    http: chain.http,
-    tracing: chain,
-    clock,
-    preferences: prepared.startupPreferences,
-  });
+  const { business, chain } = options.business ?? attemptBusiness(platform, prepared, baseUrl);
 
   const initialisationGate = new InitialisationGate(clock);
 
@@ -317,6 +322,7 @@ export async function startApplication(
     readState,
     nativeMessages,
     groupInvites: conversationState.groupInvites,
+    onSessionGate: options.onSessionGate,
   });
   checkCurrent();
   return view;

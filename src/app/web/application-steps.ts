@@ -3,6 +3,11 @@ import type { StartupDiagnostics, StartupFailureMetadata } from '../../core/star
 import type { StartupStopwatch } from '../../core/startup-projection/index.js';
 import { prepareApplication, type PreparedApplication } from '../assembly/prepare-application.js';
 import type { ApplicationSteps } from '../start-application-shell.js';
+import {
+  startByStoredSession,
+  storedSessionAtStart,
+  type MessagingCore,
+} from '../assembly/start-by-stored-session.js';
 import { configuredBaseUrl } from './base-url.js';
 import { browserPlatform } from './browser-platform.js';
 import type * as SessionAssembly from './session-assembly.js';
@@ -21,11 +26,11 @@ export interface BrowserApplicationInputs {
 /*
  * The messaging core (the messaging client, encryption, the stores) and the
  * session views are a chunk of their own: the page's entry holds only the
- * shell and the preparation. The chunk is fetched as soon as the
- * preparation begins, so its download and compilation overlap the opening
- * of preferences, secure storage and the SQL worker instead of delaying the
- * first frame. The encryption library's WebAssembly is fetched as soon as
- * the chunk is in.
+ * shell, the preparation, the business client and the login form. With a
+ * stored session the chunk is fetched as soon as the secure session store
+ * has told so, while the rest of the preparation goes on; without one it is
+ * fetched behind the login form (see start-by-stored-session.tsx). The
+ * encryption library's WebAssembly is fetched as soon as the chunk is in.
  */
 const loadSessionAssembly = (): Promise<typeof SessionAssembly> => import('./session-assembly.js');
 
@@ -45,31 +50,54 @@ export function browserApplicationSteps(inputs: BrowserApplicationInputs): Appli
     );
     return loading;
   };
+  const messagingCore = async (current: PreparedApplication): Promise<MessagingCore> => {
+    const { startApplication, sessionGateViews, appProfileRepositoryFactory, appAvatarServices } =
+      await assembly();
+    return {
+      start: (startInputs, attempt) =>
+        startApplication(
+          {
+            platform: browserPlatform(),
+            prepared: current,
+            baseUrl: configuredBaseUrl(),
+            securityLog: (line) => console.info(line),
+            stopwatch: inputs.stopwatch,
+            startupDebugLine: (line) => console.debug(line),
+            startupDiagnostics: inputs.startupDiagnostics,
+            createProfileRepository: appProfileRepositoryFactory(
+              browserPlatform(),
+              () => appAvatarServices(browserPlatform()).cache,
+            ),
+            sessionViews: sessionGateViews,
+            business: startInputs.business,
+            onSessionGate: startInputs.onSessionGate,
+          },
+          attempt,
+        ),
+    };
+  };
   return {
     prepare: async () => {
-      void assembly();
-      prepared = await prepareApplication(browserPlatform(), inputs.recordStartupFailure);
+      prepared = await prepareApplication(browserPlatform(), inputs.recordStartupFailure, {
+        sessionStoreOpened: (store) => {
+          storedSessionAtStart(store)
+            .then((stored) => {
+              if (stored) void assembly().catch(() => undefined);
+            })
+            .catch(() => undefined);
+        },
+      });
       return { app: prepared.app, installationReconciler: prepared.installationReconciler };
     },
     start: async (attempt): Promise<ReactNode> => {
       if (prepared === undefined) throw new Error('Application is not prepared');
       const current = prepared;
-      const { startApplication, sessionGateViews, appProfileRepositoryFactory, appAvatarServices } =
-        await assembly();
-      return startApplication(
+      return startByStoredSession(
         {
           platform: browserPlatform(),
           prepared: current,
           baseUrl: configuredBaseUrl(),
-          securityLog: (line) => console.info(line),
-          stopwatch: inputs.stopwatch,
-          startupDebugLine: (line) => console.debug(line),
-          startupDiagnostics: inputs.startupDiagnostics,
-          createProfileRepository: appProfileRepositoryFactory(
-            browserPlatform(),
-            () => appAvatarServices(browserPlatform()).cache,
-          ),
-          sessionViews: sessionGateViews,
+          loadMessagingCore: () => messagingCore(current),
         },
         attempt,
       );

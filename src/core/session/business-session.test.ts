@@ -171,6 +171,32 @@ describe('stored business session', () => {
     expect(storage.snapshot().size).toBe(0);
   });
 
+  it.each([
+    ['nothing', [], false],
+    ['a record', [[KEY, encodeBusinessSession(settled())]], true],
+    ['a record that does not decode', [[KEY, '{"version":2}']], true],
+    [
+      'both legacy tokens',
+      [
+        [LEGACY_ACCESS, access1],
+        [LEGACY_REFRESH, 'r'],
+      ],
+      true,
+    ],
+    ['only a legacy access token', [[LEGACY_ACCESS, access1]], false],
+  ] as const)(
+    'peeking a store holding %s tells whether a session is stored and changes nothing',
+    async (_label, entries, stored) => {
+      const storage = new MemorySecureStorage(
+        entries.map(([key, value]) => [key, value] as [string, string]),
+      );
+      const store = new SecureSessionStore(storage);
+      expect(await store.peekBusinessSessionStored()).toBe(stored);
+      expect([...storage.snapshot()]).toEqual(entries);
+      expect(store.currentIdentity).toBeNull();
+    },
+  );
+
   it('keeps the legacy tokens when the migrated record cannot be written', async () => {
     const storage = new MemorySecureStorage([
       [LEGACY_ACCESS, 'a'],

@@ -191,6 +191,19 @@ export class SecureSessionStore {
   }
 
   /**
+   * Whether a business session is stored (also in the older two-key form),
+   * without reading it: nothing is decoded, migrated or remembered. A
+   * record that `session` would refuse still counts as stored.
+   */
+  async peekBusinessSessionStored(): Promise<boolean> {
+    if ((await this.scopedStore.read(SessionStorageKeys.businessSession)) !== null) return true;
+    return (
+      (await this.scopedStore.read(SessionStorageKeys.legacyAccessToken)) !== null &&
+      (await this.scopedStore.read(SessionStorageKeys.legacyRefreshToken)) !== null
+    );
+  }
+
+  /**
    * Stores a business session. The token identity and its generation change
    * at call time; the write is a projection identity mutation.
    */
