@@ -11,16 +11,6 @@ const repo = fileURLToPath(new URL('../..', import.meta.url));
  */
 const REMAINING_CYCLE_GROUPS: readonly (readonly string[])[] = [
   [
-    'src/features/room-access/lease-announcement-service.ts',
-    'src/features/room-access/local-history-search.ts',
-    'src/features/room-access/logical-room-timeline.ts',
-    'src/features/room-access/matrix-room-lease.ts',
-    'src/features/room-access/room-lease-services.ts',
-    'src/features/room-access/room-timeline-opening.ts',
-    'src/features/room-access/sdk-room-timeline-capability.ts',
-    'src/features/room-access/sdk-timeline-rows.ts',
-  ],
-  [
     'src/matrix/client/client-database.ts',
     'src/matrix/client/client-options.ts',
     'src/matrix/client/client.ts',
