@@ -11,16 +11,6 @@ const repo = fileURLToPath(new URL('../..', import.meta.url));
  */
 const REMAINING_CYCLE_GROUPS: readonly (readonly string[])[] = [
   [
-    'src/matrix/client/client-database.ts',
-    'src/matrix/client/client-options.ts',
-    'src/matrix/client/client.ts',
-    'src/matrix/client/directory/direct-chats.ts',
-    'src/matrix/client/startup/client-startup.ts',
-    'src/matrix/client/startup/client-teardown.ts',
-    'src/matrix/client/sync/sync-loop.ts',
-    'src/matrix/client/sync/sync-processor.ts',
-  ],
-  [
     'src/matrix/client/encryption-hook.ts',
     'src/matrix/client/files/send-file.ts',
     'src/matrix/client/history/room-history.ts',
