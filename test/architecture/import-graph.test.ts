@@ -19,10 +19,8 @@ const REMAINING_CYCLE_GROUPS: readonly (readonly string[])[] = [
     'src/matrix/client/members/room-members.ts',
     'src/matrix/client/models/event.ts',
     'src/matrix/client/models/room-client.ts',
-    'src/matrix/client/models/room-display-name.ts',
     'src/matrix/client/models/room.ts',
     'src/matrix/client/models/user.ts',
-    'src/matrix/client/sending/reply-fallback.ts',
     'src/matrix/client/sending/room-send.ts',
     'src/matrix/client/sending/send-again.ts',
     'src/matrix/client/sending/text-message.ts',
@@ -32,7 +30,6 @@ const REMAINING_CYCLE_GROUPS: readonly (readonly string[])[] = [
     'src/matrix/client/timeline/timeline-paging.ts',
     'src/matrix/client/timeline/timeline-server-page.ts',
     'src/matrix/client/timeline/timeline-updates.ts',
-    'src/matrix/client/timeline/timeline-window.ts',
     'src/matrix/client/timeline/timeline.ts',
   ],
 ];
