@@ -11,26 +11,6 @@ const repo = fileURLToPath(new URL('../..', import.meta.url));
  */
 const REMAINING_CYCLE_GROUPS: readonly (readonly string[])[] = [
   [
-    'src/features/room-access/lease-announcement-service.ts',
-    'src/features/room-access/local-history-search.ts',
-    'src/features/room-access/logical-room-timeline.ts',
-    'src/features/room-access/matrix-room-lease.ts',
-    'src/features/room-access/room-lease-services.ts',
-    'src/features/room-access/room-timeline-opening.ts',
-    'src/features/room-access/sdk-room-timeline-capability.ts',
-    'src/features/room-access/sdk-timeline-rows.ts',
-  ],
-  [
-    'src/matrix/client/client-database.ts',
-    'src/matrix/client/client-options.ts',
-    'src/matrix/client/client.ts',
-    'src/matrix/client/directory/direct-chats.ts',
-    'src/matrix/client/startup/client-startup.ts',
-    'src/matrix/client/startup/client-teardown.ts',
-    'src/matrix/client/sync/sync-loop.ts',
-    'src/matrix/client/sync/sync-processor.ts',
-  ],
-  [
     'src/matrix/client/encryption-hook.ts',
     'src/matrix/client/files/send-file.ts',
     'src/matrix/client/history/room-history.ts',
@@ -39,10 +19,8 @@ const REMAINING_CYCLE_GROUPS: readonly (readonly string[])[] = [
     'src/matrix/client/members/room-members.ts',
     'src/matrix/client/models/event.ts',
     'src/matrix/client/models/room-client.ts',
-    'src/matrix/client/models/room-display-name.ts',
     'src/matrix/client/models/room.ts',
     'src/matrix/client/models/user.ts',
-    'src/matrix/client/sending/reply-fallback.ts',
     'src/matrix/client/sending/room-send.ts',
     'src/matrix/client/sending/send-again.ts',
     'src/matrix/client/sending/text-message.ts',
@@ -52,7 +30,6 @@ const REMAINING_CYCLE_GROUPS: readonly (readonly string[])[] = [
     'src/matrix/client/timeline/timeline-paging.ts',
     'src/matrix/client/timeline/timeline-server-page.ts',
     'src/matrix/client/timeline/timeline-updates.ts',
-    'src/matrix/client/timeline/timeline-window.ts',
     'src/matrix/client/timeline/timeline.ts',
   ],
 ];

@@ -14,9 +14,8 @@ import { MatrixSdkDatabase } from '../../src/matrix/database/matrix-sdk-database
 import { CooperativeMatrixDatabase } from '../../src/features/matrix/factory/cooperative-matrix-database.js';
 import type { LegacySearchSource } from '../../src/matrix/database/retained-search/timeline-search-entry.js';
 import { SqlLegacyTimelineSource } from '../../src/matrix/database/timeline-ids/timeline-legacy-source.js';
-import { Client } from '../../src/matrix/client/client.js';
+import { Client, type ClientOptions } from '../../src/matrix/client/client.js';
 import { clientModels, type ClientDatabase } from '../../src/matrix/client/client-database.js';
-import type { ClientOptions } from '../../src/matrix/client/client-options.js';
 import type { EncryptionStoreModels } from '../../src/matrix/database/encryption/encryption-key-models.js';
 import { FakeHomeserver, type CreateRoomOptions, type FakeRoom } from '../doubles/fake-homeserver.js';
 import type { Room } from '../../src/matrix/client/models/room.js';

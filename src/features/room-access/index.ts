@@ -1,4 +1,5 @@
-export { MatrixRoomLease, type LeaseLogicalTimeline, type LeaseTimeline } from './matrix-room-lease.js';
+export { MatrixRoomLease } from './matrix-room-lease.js';
+export type { LeaseLogicalTimeline, LeaseTimeline } from './lease-timeline.js';
 export type { RoomLeaseHost } from './room-lease-host.js';
 export type {
   DisplayCaptureSource,

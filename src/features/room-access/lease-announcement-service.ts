@@ -7,10 +7,9 @@
  */
 import type { Listener, Unsubscribe } from '../../platform/async/index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
-import type { MatrixRoomLease } from './matrix-room-lease.js';
 import { POWER_LEVELS_EVENT_TYPE } from './group-notices.js';
 import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
-import { announcementServiceOf } from './room-lease-services.js';
+import { announcementServiceOf, type ServicesLease } from './room-lease-services.js';
 
 export const SINGLE_LISTENER_ONLY = 'Group detail changes take a single listener';
 
@@ -19,9 +18,18 @@ export interface ChangeSignalStream {
   subscribe(listener: Listener<void>): Unsubscribe;
 }
 
+/** What the group pages' announcement view reads of a room lease. */
+export interface AnnouncementLease extends ServicesLease {
+  readonly canEditAnnouncement: boolean;
+  readonly announcementReferenceIdentity: string;
+  loadAnnouncement(): Promise<unknown>;
+  loadAnnouncementImage(eventId: string): Promise<Uint8Array>;
+  saveAnnouncement(announcement: unknown): Promise<void>;
+}
+
 /** The announcement service that the group pages open on a lease. */
 export class LeaseAnnouncementService {
-  constructor(readonly lease: MatrixRoomLease) {}
+  constructor(readonly lease: AnnouncementLease) {}
 
   load(): Promise<unknown> {
     return this.lease.loadAnnouncement();
@@ -50,11 +58,11 @@ export class LeaseAnnouncementService {
 }
 
 /** Publishes the announcement through the room's service, guarded by the lease at every membership check. */
-export function saveAnnouncement(lease: MatrixRoomLease, announcement: unknown): Promise<void> {
+export function saveAnnouncement(lease: ServicesLease, announcement: unknown): Promise<void> {
   return lease.withLeaseOperation((room) => announcementServiceOf(lease, room).save(announcement));
 }
 
-function syncChangeStream(lease: MatrixRoomLease): ChangeSignalStream {
+function syncChangeStream(lease: ServicesLease): ChangeSignalStream {
   return { subscribe: (listener) => lease.neighbours.subscribeSyncEvents(() => listener()) };
 }
 
@@ -62,7 +70,7 @@ function syncChangeStream(lease: MatrixRoomLease): ChangeSignalStream {
  * The room's group detail changes: each sync signal and each change of its
  * power levels. One listener only; a second subscription fails.
  */
-export function groupDetailsChanges(lease: MatrixRoomLease): ChangeSignalStream {
+export function groupDetailsChanges(lease: ServicesLease): ChangeSignalStream {
   const room = lease.room;
   if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
   const signals = syncChangeStream(lease);

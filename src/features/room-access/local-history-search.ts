@@ -42,9 +42,14 @@ import {
   type RoomHistoryMonthDays,
 } from './local-history-search-types.js';
 import { projectDeviceLocalSearchEvent } from './local-search-projection.js';
-import type { MatrixRoomLease } from './matrix-room-lease.js';
+import type { LocalHistorySearchState } from './local-history-search-state.js';
 import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
-import type { LocalSearchEventIds } from './room-lease-neighbours.js';
+import type {
+  LocalRoomHistorySnapshot,
+  LocalSearchEventIds,
+  LogicalConversationTimeline,
+  RoomLeaseNeighbours,
+} from './room-lease-neighbours.js';
 
 export const UNKNOWN_CONVERSATION_HISTORY_SOURCE = 'Unknown conversation history source';
 export const LOCAL_HISTORY_DATABASE_UNAVAILABLE = 'Local history database unavailable';
@@ -53,19 +58,34 @@ export const SEARCH_PROJECTION_SLICE = 64;
 /** Largest page of the recent rows' timeline snapshot. */
 export const RECENT_SNAPSHOT_PAGE = 256;
 
+/** What the local history reads read of a room lease. */
+export interface HistoryReadLease {
+  readonly roomId: string;
+  readonly room: Room | null;
+  readonly search: LocalHistorySearchState;
+  readonly sourceLeases: ReadonlyMap<string, { readonly room: Room | null }>;
+  readonly neighbours: Pick<RoomLeaseNeighbours, 'hiddenEvents'>;
+  readonly openLogicalTimeline: Pick<LogicalConversationTimeline, 'hintSource'> | null;
+  canSearchHistorySource(roomId: string): boolean;
+  localHistorySearchRevision(): number;
+  localHistorySearchRoomIds(): string[];
+  localHistorySnapshot(): LocalRoomHistorySnapshot;
+  withLeaseOperation<T>(action: (room: Room) => T | Promise<T>): Promise<T>;
+}
+
 interface SearchTarget {
   readonly room: Room;
   readonly database: CooperativeMatrixDatabase;
 }
 
 /** The bound room of the source room's lease, or null. */
-function sourceRoom(lease: MatrixRoomLease, sourceRoomId: string, leaseRoom: Room | null): Room | null {
+function sourceRoom(lease: HistoryReadLease, sourceRoomId: string, leaseRoom: Room | null): Room | null {
   if (sourceRoomId === lease.roomId) return leaseRoom;
   return lease.sourceLeases.get(sourceRoomId)?.room ?? null;
 }
 
 /** Checks that the room may be searched and its store is the local message store. */
-function searchTarget(lease: MatrixRoomLease, sourceRoomId: string, leaseRoom: Room): SearchTarget {
+function searchTarget(lease: HistoryReadLease, sourceRoomId: string, leaseRoom: Room): SearchTarget {
   if (!lease.canSearchHistorySource(sourceRoomId)) throw new StateError(UNKNOWN_CONVERSATION_HISTORY_SOURCE);
   const room = sourceRoom(lease, sourceRoomId, leaseRoom);
   if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
@@ -77,7 +97,7 @@ function searchTarget(lease: MatrixRoomLease, sourceRoomId: string, leaseRoom: R
 }
 
 /** Whether a read of the room begun now is still current later. */
-function currency(lease: MatrixRoomLease, sourceRoomId: string): () => boolean {
+function currency(lease: HistoryReadLease, sourceRoomId: string): () => boolean {
   const revision = lease.localHistorySearchRevision();
   return () => lease.canSearchHistorySource(sourceRoomId) && lease.localHistorySearchRevision() === revision;
 }
@@ -154,7 +174,7 @@ async function readIdPage(
 
 /** The cached id snapshot of the room for this revision, opened when there is none. */
 async function cachedSearchIds(
-  lease: MatrixRoomLease,
+  lease: HistoryReadLease,
   target: SearchTarget,
   sourceRoomId: string,
   current: () => boolean,
@@ -175,7 +195,7 @@ async function cachedSearchIds(
 }
 
 export function readLocalSearchPage(
-  lease: MatrixRoomLease,
+  lease: HistoryReadLease,
   sourceRoomId: string,
   offset: number,
   count: number,
@@ -216,19 +236,19 @@ export function readLocalSearchPage(
 }
 
 export function readLocalSearchByIds(
-  lease: MatrixRoomLease,
+  lease: HistoryReadLease,
   sourceRoomId: string,
   ids: LocalHistoryPage<string>,
   trace?: PerformanceTrace | null,
 ): Promise<LocalHistoryPage<ChatSearchMessage>>;
 export function readLocalSearchByIds(
-  lease: MatrixRoomLease,
+  lease: HistoryReadLease,
   sourceRoomId: string,
   ids: readonly string[],
   trace?: PerformanceTrace | null,
 ): Promise<readonly ChatSearchMessage[]>;
 export function readLocalSearchByIds(
-  lease: MatrixRoomLease,
+  lease: HistoryReadLease,
   sourceRoomId: string,
   ids: LocalHistoryPage<string> | readonly string[],
   trace: PerformanceTrace | null = null,
@@ -272,7 +292,7 @@ export class MatrixLocalSearchIds implements LocalSearchIdSnapshot {
 }
 
 export function openLocalSearchIds(
-  lease: MatrixRoomLease,
+  lease: HistoryReadLease,
   sourceRoomId: string,
   budget: MatrixSearchSnapshotBudget,
 ): Promise<MatrixLocalSearchIds> {
@@ -296,7 +316,7 @@ export function openLocalSearchIds(
  * page that says nothing more follows, and ends.
  */
 export async function* recentLocalSearchRows(
-  lease: MatrixRoomLease,
+  lease: HistoryReadLease,
   sourceRoomId: string,
   limit: number,
   wanted: () => boolean,
@@ -357,7 +377,7 @@ export async function* recentLocalSearchRows(
 
 /** The month's days of the conversation's local history, each room's hidden events left out. */
 export function loadLocalHistoryMonthDays(
-  lease: MatrixRoomLease,
+  lease: HistoryReadLease,
   month: CalendarMonth,
 ): Promise<RoomHistoryMonthDays> {
   const hidden = lease.neighbours.hiddenEvents;
@@ -370,7 +390,7 @@ export function loadLocalHistoryMonthDays(
 }
 
 /** The day's first local message, hinted to the logical timeline; null when unknown or not searchable. */
-export function localAnchorForDay(lease: MatrixRoomLease, day: CalendarDay): string | null {
+export function localAnchorForDay(lease: HistoryReadLease, day: CalendarDay): string | null {
   const snapshot = lease.localHistorySnapshot();
   const eventId = snapshot.anchorForDay(day);
   const roomId = snapshot.anchorSourceForDay(day);

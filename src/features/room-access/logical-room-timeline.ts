@@ -14,9 +14,13 @@
 import { Logs } from '../../matrix/api/index.js';
 import { EventUpdateType } from '../../matrix/database/database-models.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
-import type { MatrixRoomLease } from './matrix-room-lease.js';
+import type { Unsubscribe } from '../../platform/async/index.js';
+import type { Client } from '../../matrix/client/client.js';
+import type { Room } from '../../matrix/client/models/room.js';
+import type { LocalHistorySearchState } from './local-history-search-state.js';
 import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
-import type { LogicalConversationTimeline } from './room-lease-neighbours.js';
+import type { LogicalConversationTimeline, RoomLeaseNeighbours } from './room-lease-neighbours.js';
+import type { OpenRoomTimelineOptions } from './room-timeline-opening.js';
 import type { SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
 
 export const LOGICAL_TIMELINE_UNAVAILABLE = 'Logical timeline unavailable';
@@ -41,8 +45,41 @@ export interface LogicalTimelineAnchor {
   readonly roomId?: string | null;
 }
 
+/** What the logical timeline reads of its primary room's lease, and of each source room's. */
+export interface LogicalTimelineLease {
+  readonly roomId: string;
+  readonly room: Room | null;
+  readonly canceled: boolean;
+  readonly joinedSearchOwner: boolean;
+  readonly host: {
+    withClient<T>(action: (client: Client) => Promise<T>): Promise<T>;
+    openRoomLease(roomId: string): Promise<LogicalTimelineLease>;
+  };
+  readonly neighbours: RoomLeaseNeighbours;
+  readonly search: LocalHistorySearchState;
+  readonly sourceLeases: ReadonlyMap<string, unknown>;
+  readonly openLogicalTimeline: LogicalConversationTimeline | null;
+  readonly attachSources: (() => Promise<void>) | null;
+  openRoomTimeline(
+    onUpdate: () => void,
+    options?: OpenRoomTimelineOptions,
+  ): Promise<SdkRoomTimelineCapability>;
+  cancel(): Promise<void>;
+  addSourceLease(source: LogicalTimelineLease): void;
+  holdLogicalTimeline(
+    timeline: LogicalConversationTimeline,
+    subscriptions: Unsubscribe[],
+    attachSources?: (() => Promise<void>) | null,
+  ): void;
+  releaseLogicalTimeline(timeline: LogicalConversationTimeline): void;
+  canSearchHistorySource(roomId: string): boolean;
+  refreshLocalSearchRevision(): void;
+  invalidateLocalHistorySearch(): void;
+  recordLocalHistoryAppend(): void;
+}
+
 export async function openLogicalRoomTimeline(
-  lease: MatrixRoomLease,
+  lease: LogicalTimelineLease,
   anchor: LogicalTimelineAnchor,
   onUpdate: () => void,
 ): Promise<LogicalConversationTimeline> {
@@ -121,7 +158,7 @@ type AttachOutcome = 'attached' | 'skipped' | 'stop';
  * and fails the pass.
  */
 async function attachSource(
-  lease: MatrixRoomLease,
+  lease: LogicalTimelineLease,
   merged: LogicalConversationTimeline,
   roomId: string,
   onUpdate: () => void,
@@ -152,7 +189,7 @@ async function attachSource(
 }
 
 function subscribe(
-  lease: MatrixRoomLease,
+  lease: LogicalTimelineLease,
   merged: LogicalConversationTimeline,
   onUpdate: () => void,
   isCurrent: () => boolean,
@@ -211,7 +248,7 @@ function subscribe(
 
 /** Records which source room holds an event, attaching the sources first for a room not yet attached. */
 export async function hintLogicalEventSource(
-  lease: MatrixRoomLease,
+  lease: LogicalTimelineLease,
   eventId: string,
   sourceRoomId: string,
 ): Promise<void> {

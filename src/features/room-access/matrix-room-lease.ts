@@ -20,7 +20,6 @@
 import { TimeoutError, withTimeout, type Unsubscribe } from '../../platform/async/index.js';
 import { Logs, Membership } from '../../matrix/api/index.js';
 import type { Client } from '../../matrix/client/client.js';
-import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { ManagedClientResourceBase } from '../matrix/client/managed-resources.js';
@@ -88,18 +87,7 @@ import type {
 } from './outgoing-media/matrix-outgoing-video-file.js';
 import type { MatrixOutgoingWorkCoordinator } from './outgoing-work/matrix-outgoing-work-coordinator.js';
 import type { MatrixOutgoingWorkJob } from './outgoing-work/outgoing-work-types.js';
-
-/** A timeline capability opened through the lease; revocation disposes it. */
-export interface LeaseTimeline {
-  readonly isDisposed: boolean;
-  /** The events of its live SDK timeline, newest first. */
-  readonly liveEvents: readonly Event[];
-  eventById(eventId: string): Event | null;
-  dispose(): void;
-}
-
-/** The open logical timeline of a conversation spread over several rooms. */
-export type LeaseLogicalTimeline = LogicalConversationTimeline;
+import type { LeaseLogicalTimeline, LeaseTimeline } from './lease-timeline.js';
 
 export class MatrixRoomLease implements ManagedClientResourceBase {
   /** A cancelled lease never binds again. */
@@ -426,7 +414,7 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
   }
 
   leaseForEvent(eventId: string): MatrixRoomLease {
-    return services.leaseForEvent(this, eventId);
+    return services.leaseForEvent<MatrixRoomLease>(this, eventId);
   }
 
   get notificationRoomIds(): readonly string[] {

@@ -9,9 +9,15 @@ import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { Membership } from '../../matrix/api/index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
-import type { MatrixRoomLease } from './matrix-room-lease.js';
+import type { LeaseTimeline } from './lease-timeline.js';
 import { ACCESS_REVOKED, ANNOUNCEMENT_ROOM_NOT_ACTIVE, ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
-import type { RoomAnnouncementService, TrustedMediaHashes } from './room-lease-neighbours.js';
+import type { RoomLeaseHost } from './room-lease-host.js';
+import type {
+  LogicalConversationTimeline,
+  RoomAnnouncementService,
+  RoomLeaseNeighbours,
+  TrustedMediaHashes,
+} from './room-lease-neighbours.js';
 
 export const THUMBNAIL_REFERENCE_PREFIX = 'thumb:';
 
@@ -50,8 +56,30 @@ export interface MediaCacheKey {
   readonly reference: string;
 }
 
+/** What finding a loaded event reads of a lease and of the leases of its conversation's other rooms. */
+export interface EventHoldingLease<Lease> {
+  readonly openTimelines: readonly LeaseTimeline[];
+  readonly openLogicalTimeline: Pick<LogicalConversationTimeline, 'sourceRoomId'> | null;
+  readonly sourceLeases: ReadonlyMap<string, Lease>;
+}
+
+/** What the room services read of a room lease. */
+export interface ServicesLease extends EventHoldingLease<unknown> {
+  readonly roomId: string;
+  readonly room: Room | null;
+  readonly canceled: boolean;
+  readonly host: Pick<RoomLeaseHost, 'accessRevoked' | 'currentClient'>;
+  readonly neighbours: RoomLeaseNeighbours;
+  /** The room's announcement service, made once per bound room object. */
+  announcementServiceFor(room: Room, make: () => RoomAnnouncementService): RoomAnnouncementService;
+  withLeaseOperation<T>(action: (room: Room) => T | Promise<T>): Promise<T>;
+}
+
 /** The event, from the last opened capability back to the first; null when none holds it. */
-export function loadedEvent(lease: MatrixRoomLease, eventId: string): Event | null {
+export function loadedEvent(
+  lease: Pick<EventHoldingLease<unknown>, 'openTimelines'>,
+  eventId: string,
+): Event | null {
   const timelines = lease.openTimelines;
   for (let i = timelines.length - 1; i >= 0; i--) {
     const found = timelines[i]?.eventById(eventId) ?? null;
@@ -60,12 +88,12 @@ export function loadedEvent(lease: MatrixRoomLease, eventId: string): Event | nu
   return null;
 }
 
-export function mediaHashes(lease: MatrixRoomLease, eventId: string): TrustedMediaHashes | null {
+export function mediaHashes(lease: ServicesLease, eventId: string): TrustedMediaHashes | null {
   const event = loadedEvent(lease, eventId);
   return event === null ? null : lease.neighbours.mediaKeys.trustedHashes(event);
 }
 
-export function mediaCacheKey(lease: MatrixRoomLease, eventId: string, thumbnail = false): MediaCacheKey {
+export function mediaCacheKey(lease: ServicesLease, eventId: string, thumbnail = false): MediaCacheKey {
   const event = loadedEvent(lease, eventId);
   const keys = lease.neighbours.mediaKeys;
   const hashes = event === null ? null : keys.trustedHashes(event);
@@ -83,7 +111,7 @@ export function mediaCacheKey(lease: MatrixRoomLease, eventId: string, thumbnail
 }
 
 /** The lease (this one or a source lease) whose room holds the event. */
-export function leaseForEvent(lease: MatrixRoomLease, eventId: string): MatrixRoomLease {
+export function leaseForEvent<Lease extends EventHoldingLease<Lease>>(lease: Lease, eventId: string): Lease {
   const sources = lease.sourceLeases;
   const known = lease.openLogicalTimeline?.sourceRoomId(eventId) ?? null;
   const named = known === null ? undefined : sources.get(known);
@@ -95,7 +123,7 @@ export function leaseForEvent(lease: MatrixRoomLease, eventId: string): MatrixRo
 }
 
 /** The lease's room, then the other rooms of its conversation, each once. */
-export function notificationRoomIds(lease: MatrixRoomLease): readonly string[] {
+export function notificationRoomIds(lease: ServicesLease): readonly string[] {
   const ids = new Set([lease.roomId, ...lease.neighbours.logicalRoomSourcesSync(lease.roomId)]);
   return Object.freeze([...ids]);
 }
@@ -106,7 +134,7 @@ export function notificationRoomIds(lease: MatrixRoomLease): readonly string[] {
  * projection stored; otherwise the client must be logged in with a ready
  * encryption. Then the room must let the user send the type the text uses.
  */
-export function canQueueLocalText(lease: MatrixRoomLease): boolean {
+export function canQueueLocalText(lease: ServicesLease): boolean {
   const host = lease.host;
   if (lease.canceled || host.accessRevoked) return false;
   const room = lease.room;
@@ -125,7 +153,7 @@ export function canQueueLocalText(lease: MatrixRoomLease): boolean {
 }
 
 /** Throws unless the room is still the lease's, on the messaging client's current SDK client. */
-export function ensureAnnouncementRoomCurrent(lease: MatrixRoomLease, room: Room): void {
+export function ensureAnnouncementRoomCurrent(lease: ServicesLease, room: Room): void {
   if (lease.host.accessRevoked) throw new StateError(ACCESS_REVOKED);
   if (lease.canceled || lease.room !== room || room.client !== lease.host.currentClient) {
     throw new StateError(ANNOUNCEMENT_ROOM_NOT_ACTIVE);
@@ -133,13 +161,13 @@ export function ensureAnnouncementRoomCurrent(lease: MatrixRoomLease, room: Room
 }
 
 /** The announcement service of the bound room (one per room object). */
-export function announcementServiceOf(lease: MatrixRoomLease, room: Room): RoomAnnouncementService {
+export function announcementServiceOf(lease: ServicesLease, room: Room): RoomAnnouncementService {
   return lease.announcementServiceFor(room, () =>
     lease.neighbours.announcementService(room, (checked) => ensureAnnouncementRoomCurrent(lease, checked)),
   );
 }
 
-export function canEditAnnouncement(lease: MatrixRoomLease): boolean {
+export function canEditAnnouncement(lease: ServicesLease): boolean {
   const room = lease.room;
   if (room === null) return false;
   try {
@@ -150,21 +178,21 @@ export function canEditAnnouncement(lease: MatrixRoomLease): boolean {
   }
 }
 
-export function announcementReferenceIdentity(lease: MatrixRoomLease): string {
+export function announcementReferenceIdentity(lease: ServicesLease): string {
   const room = lease.room;
   if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
   return announcementServiceOf(lease, room).announcementReferenceIdentity;
 }
 
-export function loadAnnouncement(lease: MatrixRoomLease): Promise<unknown> {
+export function loadAnnouncement(lease: ServicesLease): Promise<unknown> {
   return lease.withLeaseOperation((room) => announcementServiceOf(lease, room).load());
 }
 
-export function loadAnnouncementImage(lease: MatrixRoomLease, eventId: string): Promise<Uint8Array> {
+export function loadAnnouncementImage(lease: ServicesLease, eventId: string): Promise<Uint8Array> {
   return lease.withLeaseOperation((room) => announcementServiceOf(lease, room).loadImage(eventId));
 }
 
-export function openEmojiVaultBackend(lease: MatrixRoomLease): unknown {
+export function openEmojiVaultBackend(lease: ServicesLease): unknown {
   const room = lease.room;
   const client = lease.host.currentClient;
   if (room === null || client === null || room.client !== client) throw new StateError(ROOM_LEASE_NOT_ACTIVE);

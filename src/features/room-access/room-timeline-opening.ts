@@ -21,11 +21,11 @@ import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { Timeline } from '../../matrix/client/timeline/timeline.js';
 import { isSyncedStatus } from '../../matrix/database/database-models.js';
 import type { PerformanceTrace } from '../../core/diagnostics/performance/index.js';
-import type { MatrixRoomLease } from './matrix-room-lease.js';
 import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
+import type { RoomLeaseHost } from './room-lease-host.js';
 import type { DisplayCaptureSource } from './room-lease-neighbours.js';
 import { roomOwnerIdentity, sameRoomOwner } from './room-owner-identity.js';
-import { SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
+import { SdkRoomTimelineCapability, type TimelineCapabilityLease } from './sdk-room-timeline-capability.js';
 import { markProvisionalDisplayEvent } from './timeline-message-projection.js';
 
 export const CACHED_TIMELINE_REVOKED = 'Matrix cached timeline lease revoked';
@@ -43,9 +43,15 @@ export interface OpenRoomTimelineOptions {
   readonly trace?: PerformanceTrace | null;
 }
 
+/** What opening a timeline reads of the room lease, beyond what the capability reads. */
+export interface TimelineOpeningLease extends TimelineCapabilityLease {
+  readonly host: TimelineCapabilityLease['host'] &
+    Pick<RoomLeaseHost, 'initializationCompleted' | 'neighbours'>;
+}
+
 /** What one opening captured at its start; every background step compares against it. */
 interface OpeningSource {
-  readonly lease: MatrixRoomLease;
+  readonly lease: TimelineOpeningLease;
   readonly client: Client;
   readonly room: Room;
   readonly database: Client['database'];
@@ -87,7 +93,7 @@ function retainedFragments(capability: SdkRoomTimelineCapability): () => Iterabl
 
 /** Opens one timeline capability of the lease's room, local first. */
 export function openRoomTimeline(
-  lease: MatrixRoomLease,
+  lease: TimelineOpeningLease,
   onUpdate: () => void,
   options: OpenRoomTimelineOptions = {},
 ): Promise<SdkRoomTimelineCapability> {
@@ -102,7 +108,7 @@ export function openRoomTimeline(
   return lease.withLeaseOperation((room) => openFromStore(lease, room, onUpdate, options));
 }
 
-function openProjected(lease: MatrixRoomLease, onUpdate: () => void): SdkRoomTimelineCapability {
+function openProjected(lease: TimelineOpeningLease, onUpdate: () => void): SdkRoomTimelineCapability {
   const room = lease.room;
   const head = lease.neighbours.roomDisplayHead(lease.roomId);
   if (room === null || head === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
@@ -130,7 +136,7 @@ function openProjected(lease: MatrixRoomLease, onUpdate: () => void): SdkRoomTim
 }
 
 async function hydrateProjected(
-  lease: MatrixRoomLease,
+  lease: TimelineOpeningLease,
   room: Room,
   capability: SdkRoomTimelineCapability,
   timeline: Timeline,
@@ -165,7 +171,7 @@ async function hydrateProjected(
 }
 
 async function openFromStore(
-  lease: MatrixRoomLease,
+  lease: TimelineOpeningLease,
   room: Room,
   onUpdate: () => void,
   options: OpenRoomTimelineOptions,

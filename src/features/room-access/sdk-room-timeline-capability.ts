@@ -29,7 +29,10 @@ import { Timeline } from '../../matrix/client/timeline/timeline.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { HiddenEventFilter } from '../matrix/local-hidden-events.js';
 import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
-import type { MatrixRoomLease } from './matrix-room-lease.js';
+import type { LeaseTimeline } from './lease-timeline.js';
+import type { RoomLeaseHost } from './room-lease-host.js';
+import type { RoomLeaseNeighbours } from './room-lease-neighbours.js';
+import type { MatrixOutgoingWorkCoordinator } from './outgoing-work/matrix-outgoing-work-coordinator.js';
 import {
   ROOM_LEASE_NOT_ACTIVE,
   TIMELINE_DISPOSED,
@@ -91,6 +94,25 @@ export const TIMELINE_MEDIA_UNAVAILABLE = 'Matrix timeline media is unavailable'
 /** Events asked for by one history or future request. */
 export const HISTORY_BATCH = 60;
 
+/** What a timeline capability reads of the room lease it was opened through. */
+export interface TimelineCapabilityLease {
+  readonly roomId: string;
+  /** The bound room, or null before binding and after revocation. */
+  readonly room: Room | null;
+  readonly canceled: boolean;
+  readonly host: Pick<
+    RoomLeaseHost,
+    'clock' | 'accessRevoked' | 'currentClient' | 'userId' | 'deviceId' | 'homeserver'
+  >;
+  readonly neighbours: RoomLeaseNeighbours;
+  readonly outgoingProgress: MatrixOutgoingWorkCoordinator | null;
+  addTimeline(timeline: LeaseTimeline): void;
+  removeTimeline(timeline: LeaseTimeline): void;
+  canSearchHistorySource(roomId: string): boolean;
+  withLeaseOperation<T>(action: (room: Room) => T | Promise<T>): Promise<T>;
+  withLeaseSend<T>(action: (room: Room) => Promise<T>): Promise<T>;
+}
+
 function clientOwner(client: Client): RoomOwnerIdentity {
   return roomOwnerIdentity(client.userId, client.deviceId, client.homeserverText);
 }
@@ -135,7 +157,7 @@ export class SdkRoomTimelineCapability
 
   /** Made by the lease's timeline opening, which hands over the live timeline; registers with the lease. */
   constructor(
-    private readonly lease: MatrixRoomLease,
+    private readonly lease: TimelineCapabilityLease,
     private readonly timeline: Timeline,
     private readonly onUpdate: () => void,
   ) {

@@ -13,7 +13,7 @@ import type { HiddenEventFilter } from '../matrix/local-hidden-events.js';
 import { groupNoticeRow, RoomTimelineViewport, type RoomMessageViewModel } from '../matrix/timeline/index.js';
 import type { GroupJoinNotice } from './group-notice-texts.js';
 import { groupNotices, noticeNameResolver, type NoticeTimeline } from './group-notices.js';
-import type { MatrixRoomLease } from './matrix-room-lease.js';
+import type { RoomLeaseNeighbours } from './room-lease-neighbours.js';
 import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
 import {
   samePresentationRevision,
@@ -40,9 +40,16 @@ export interface CapabilityTimeline extends NoticeTimeline {
   cancelSubscriptions(): void;
 }
 
+/** What the rows read of the room lease behind their capability. */
+export interface TimelineRowsLease {
+  readonly roomId: string;
+  readonly room: Room | null;
+  readonly neighbours: Pick<RoomLeaseNeighbours, 'hiddenEvents' | 'noticeTexts'>;
+}
+
 /** What the rows read of the capability that holds them. */
 export interface SdkTimelineRowsHost {
-  readonly lease: MatrixRoomLease;
+  readonly lease: TimelineRowsLease;
   /** The user whose events count as the account's own. */
   readonly ownerUserId: string | null;
   /** The timeline the rows are taken from now. */

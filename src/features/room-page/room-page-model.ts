@@ -17,7 +17,7 @@
  * business session moved on.
  */
 import { Emitter, type Unsubscribe } from '../../platform/async/index.js';
-import type { Clock, TimerHandle } from '../../platform/clock.js';
+import type { Clock } from '../../platform/clock.js';
 import type { FramePhases } from '../../platform/frame/index.js';
 import { ValueNotifier } from '../../core/services/value-notifier.js';
 import { InteractionPermission } from '../../core/business/index.js';
@@ -35,7 +35,6 @@ import type {
   RoomEmojiVault,
   RoomHiddenEvents,
   RoomHostView,
-  RoomOutboxSender,
   RoomPageBusinessClient,
   RoomPageLease,
   RoomPageServices,
@@ -55,23 +54,17 @@ import type {
 } from './room-page-parameters.js';
 import { RoomPageLifecycle, type RoomPageLifecycleHost } from './room-page-lifecycle.js';
 import { RoomPageIdentities } from './room-page-identities.js';
-import { RoomPageLoadContext, type RoomPageLoadHost } from './room-page-load.js';
+import type { RoomPageLoadContext, RoomPageLoadHost } from './room-page-load.js';
+import { RoomPageTimelineLoad } from './room-page-timeline-load.js';
 import { directInteractionPeerId, hasDirectIdentityConflict, joinedMembers } from './room-members.js';
 import { OpenNotificationRooms } from './open-notification-rooms.js';
-import { sendOutboxRowContent } from './room-text-content.js';
 import { RoomTextOutbox, type RoomTextComposer, type RoomTextQuote } from './room-text-outbox.js';
 import { RoomOperationTracker } from './room-operation-tracker.js';
 import { RoomComposerPanels } from './composer-panels/room-composer-panels.js';
-import {
-  MATRIX_ACCOUNT_NOT_SIGNED_IN,
-  ROOM_LOCAL_MESSAGES_UNREADABLE,
-  updateRoomPageState,
-  type ComposerPanel,
-  type RoomPageState,
-} from './room-page-state.js';
+import { updateRoomPageState, type ComposerPanel, type RoomPageState } from './room-page-state.js';
 import { RoomStatusText } from './viewer-launch/room-status-text.js';
 
-export const VISIBILITY_TICK_MS = 100;
+export { VISIBILITY_TICK_MS } from './room-page-timeline-load.js';
 export const TRANSIENT_STATUS_MS = 3_000;
 
 let nextIdentity = 1;
@@ -101,16 +94,8 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
   private started = false;
   private isMounted = false;
   private isDisposed = false;
-  private loadGenerationValue = 0;
-  private capability: RoomPageTimeline | null = null;
-  private controller: RoomPageTimelineController | null = null;
-  private controllerSubscription: Unsubscribe | null = null;
-  private hiddenEvents: RoomHiddenEvents | null = null;
-  private preparedEntryUsed = false;
-  private outboxSender: RoomOutboxSender | null = null;
-  private replyLookup: RoomReplyResolver | null = null;
+  private readonly timelineLoad: RoomPageTimelineLoad;
   private liveWorkStarted = false;
-  private visibilityTimer: TimerHandle | null = null;
   private statusStrip: RoomStatusText | null = null;
   /** The page's binding to the account's text outbox, its early rows and its sends. */
   readonly textOutbox: RoomTextOutbox;
@@ -141,6 +126,17 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
       syncStatus: params.syncStatus,
     });
     this.lifecycle = new RoomPageLifecycle(this, this.frames, this.services);
+    this.timelineLoad = new RoomPageTimelineLoad(this, {
+      clock: this.clock,
+      services: this.services,
+      openTrace: this.openTrace,
+      params: () => this.params,
+      scheduleMetadataRefresh: () => this.identities.scheduleMetadataRefresh(),
+      update: (changes) => this.setState(changes),
+      startLiveRoomWork: () => this.startLiveRoomWork(),
+      changed: () => this.changed(),
+      replyResolutionChanged: () => this.replyResolutionChanged(),
+    });
     this.identities = new RoomPageIdentities(
       this,
       {
@@ -212,21 +208,21 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
 
   /** Incremented by each load. */
   get loadGeneration(): number {
-    return this.loadGenerationValue;
+    return this.timelineLoad.generation;
   }
 
   get timelineController(): RoomPageTimelineController | null {
-    return this.controller;
+    return this.timelineLoad.controller;
   }
 
   /** The lookup of quoted messages outside the controller's rows, once the timeline is loaded. */
   get replyResolver(): RoomReplyResolver | null {
-    return this.replyLookup;
+    return this.timelineLoad.replyResolver;
   }
 
   /** The timeline the last successful opening produced; it belongs to the lease. */
   get timelineCapability(): RoomPageTimeline | null {
-    return this.capability;
+    return this.timelineLoad.timelineCapability;
   }
 
   get reminderService(): RoomReminderService | null {
@@ -235,7 +231,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
 
   /** The account's hidden events and emoji vault once opened, and the stickers offered (message actions). */
   get hiddenEventStore(): RoomHiddenEvents | null {
-    return this.hiddenEvents;
+    return this.timelineLoad.hiddenEventStore;
   }
   get emojiVault(): RoomEmojiVault | null {
     return this.identities.emojiVault;
@@ -299,7 +295,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
       frames: this.frames,
       services: this.services,
       isCurrentRoute: () => this.params.isCurrentRoute(),
-      hiddenFilter: () => this.hiddenEvents?.readFilter(this.params.lease.roomId) ?? null,
+      hiddenFilter: () => this.timelineLoad.hiddenFilter(),
       openingAnchor: () => ({ eventId: anchor().anchorEventId, sourceRoomId: anchor().requestedRoomId }),
     };
   }
@@ -451,14 +447,13 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
 
   /** Taken out of the tree; an off-screen page observes no visibility. */
   deactivated(): void {
-    this.visibilityTimer?.cancel();
-    this.visibilityTimer = null;
+    this.timelineLoad.stopVisibilityTimer();
   }
 
   /** Put back into the tree after `deactivated`: a loaded page observes visibility again. */
   reinserted(): void {
     if (this.isDisposed || this.controller === null) return;
-    this.startVisibilityTimer();
+    this.timelineLoad.startVisibilityTimer();
   }
 
   /** Text-outbox rows held until the timeline exists. */
@@ -536,23 +531,16 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
       this.trackQuietly(stopped, 'Unable to stop the voice playback');
       this.trackQuietly(voice.cancelRecording(), 'Unable to cancel the voice recording');
     }
-    this.replyLookup?.dispose();
-    this.replyLookup = null;
     this.navigationSubscription?.();
     this.navigationSubscription = null;
-    this.controllerSubscription?.();
-    this.controllerSubscription = null;
-    this.controller?.dispose();
-    this.controller = null;
+    this.timelineLoad.releaseController();
     this.textOutbox.dispose();
-    if (this.outboxSender !== null) this.services.outboxSenders.unregister(this.outboxSender);
-    this.outboxSender = null;
+    this.timelineLoad.releaseOutboxSender();
     this.statusStrip?.dispose();
     this.composerPanels.dispose();
     this.readReceipts.cancelTimer();
     this.readReceipts.dispose();
-    this.visibilityTimer?.cancel();
-    this.visibilityTimer = null;
+    this.timelineLoad.stopVisibilityTimer();
     if (voice !== null)
       this.trackQuietly(voice.disposeRecordingService(), 'Unable to release the voice recording service');
     this.searchIndexPumpValue?.dispose();
@@ -681,130 +669,11 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
   // ------------------------------------------------------------ load
 
   private startTrackedLoad(): void {
-    void this.trackMatrixOperation(this.load());
+    this.timelineLoad.startTracked();
   }
 
-  private async load(): Promise<void> {
-    this.loadGenerationValue += 1;
-    const load = new RoomPageLoadContext(this, this.state.roomInfo.ownUserId);
-    const trace = this.openTrace;
-    try {
-      trace.markTimelineLocalStarted();
-      const ownUserId = load.ownUserId;
-      if (ownUserId === null) throw new StateError(MATRIX_ACCOUNT_NOT_SIGNED_IN);
-      const onUpdate = (): void => {
-        if (!load.isActive) return;
-        this.identities.scheduleMetadataRefresh();
-        this.applyHiddenFilter();
-        this.controller?.scheduleRefresh();
-      };
-      const timeline = await this.openTimeline(load, ownUserId, onUpdate);
-      if (timeline === null) return;
-      if (!load.isActive) {
-        timeline.dispose();
-        return;
-      }
-      this.capability = timeline;
-      const controller = this.services.createTimelineController({
-        roomId: this.params.lease.roomId,
-        timeline,
-        canAdmitText: () => this.canAdmitText(load),
-        canDispatch: () => this.canDispatch && load.isActive,
-        isSourceActive: () => load.isActive,
-        registerSendCorrelation: this.params.registerSendCorrelation,
-        sendCorrelationFor: this.params.sendCorrelationFor,
-        searchIndexPump: () => this.searchIndexPump,
-        outboxJournal: this.textOutbox.journal,
-        sendOutboxRow: (row) => sendOutboxRowContent(this.params.lease, row),
-      });
-      this.controller = controller;
-      this.applyHiddenFilter();
-      this.controllerSubscription = controller.subscribe(() => this.changed());
-      this.textOutbox.moveEarlyRowsInto(controller);
-      const revision = this.timelineRevision.value;
-      await controller.refresh();
-      if (!load.isActive) {
-        if (!this.isDisposed && this.controller === controller) this.undoLoad(controller, timeline);
-        return;
-      }
-      const sender: RoomOutboxSender = {
-        roomId: this.params.lease.roomId,
-        controller: () => this.controller,
-        isReady: () => this.canDispatch && load.isActive && this.controller === controller,
-      };
-      this.outboxSender = sender;
-      this.services.outboxSenders.register(sender);
-      this.replyLookup?.dispose();
-      this.replyLookup = this.services.createReplyResolver(controller, () => this.replyResolutionChanged());
-      if (this.timelineRevision.value === revision) this.timelineRevision.value = revision + 1;
-      this.setState({ loadState: 'loaded', loadError: null });
-      this.markLocalTimelineReady();
-      this.startVisibilityTimer();
-      this.readReceipts.timelineShown();
-      if (load.isActive) this.startLiveRoomWork();
-      if (load.isActive) void this.trackMatrixOperation(this.textOutbox.flushInitialOutbox());
-    } catch (error) {
-      if (!load.isActive) return;
-      trace.fail();
-      this.services.log('Unable to read the room locally', error);
-      this.setState({
-        loadError: ROOM_LOCAL_MESSAGES_UNREADABLE,
-        loadState: this.controller === null ? 'failed' : 'loaded',
-      });
-    }
-  }
-
-  /** The prepared entry for the first load, else the hidden-event store and the lease's timeline; null when stale. */
-  private async openTimeline(
-    load: RoomPageLoadContext,
-    ownUserId: string,
-    onUpdate: () => void,
-  ): Promise<RoomPageTimeline | null> {
-    const p = this.params;
-    const entry = p.preparedEntry;
-    if (!this.preparedEntryUsed && entry !== null) {
-      this.preparedEntryUsed = true;
-      this.hiddenEvents = entry.hiddenEvents;
-      return entry.adopt(p.lease, onUpdate);
-    }
-    const preferences = await this.services.preferences();
-    if (!load.isActive) return null;
-    this.hiddenEvents = this.services.createHiddenEvents(preferences, ownUserId, p.lease);
-    const request = p.navigationRequests?.value ?? null;
-    return await p.lease.openLogicalRoomTimeline(
-      {
-        eventId: request?.anchorEventId ?? p.anchorEventId,
-        roomId: request?.requestedRoomId ?? p.requestedRoomId,
-      },
-      onUpdate,
-    );
-  }
-
-  private undoLoad(controller: RoomPageTimelineController, timeline: RoomPageTimeline): void {
-    this.controllerSubscription?.();
-    this.controllerSubscription = null;
-    controller.dispose();
-    this.controller = null;
-    this.capability = null;
-    timeline.dispose();
-  }
-
-  private applyHiddenFilter(): void {
-    const hidden = this.hiddenEvents;
-    this.controller?.setHiddenFilter(hidden === null ? null : hidden.readFilter(this.params.lease.roomId));
-  }
-
-  private markLocalTimelineReady(): void {
-    this.params.onConversationReady?.();
-    this.openTrace.markLocalTimelineReady();
-  }
-
-  /** The 100 ms visibility tick, while the page is in the tree and not disposed. */
-  private startVisibilityTimer(): void {
-    this.visibilityTimer?.cancel();
-    this.visibilityTimer = this.clock.setInterval(() => {
-      if (this.isMounted && !this.isDisposed) this.visibilityTicks.emit();
-    }, VISIBILITY_TICK_MS);
+  private get controller(): RoomPageTimelineController | null {
+    return this.timelineLoad.controller;
   }
 
   // ------------------------------------------------------------ dispatch and live work

@@ -4,13 +4,14 @@
  */
 import type { DatabaseModels } from '../database/database-models.js';
 import type { MatrixSdkDatabase } from '../database/matrix-sdk-database.js';
-import type { Client } from './client.js';
+import type { RoomClient } from './models/room-client.js';
 import { Event } from './models/event.js';
 import { Room } from './models/room.js';
 
-export type ClientDatabase = MatrixSdkDatabase<Client, Room, Event>;
+/** The client's store; it reads of the client only what the room models need of it. */
+export type ClientDatabase = MatrixSdkDatabase<RoomClient, Room, Event>;
 
-export const clientModels: DatabaseModels<Client, Room, Event> = {
+export const clientModels: DatabaseModels<RoomClient, Room, Event> = {
   newRoom: (roomId, client) => new Room(roomId, client),
   roomFromJson: (json, client) => Room.fromJson(json, client),
   eventFromJson: (json, room) => Event.fromJson(json, room),

@@ -1,19 +1,10 @@
 /**
- * What a `Client` is built with, and the fixed settings its constructor makes.
+ * The fixed settings a `Client`'s constructor makes (what it is built with,
+ * `ClientOptions`, is declared beside the client).
  * The integration layer builds its clients with the store kept on a rejected
  * token, a 20 s send deadline and token login allowed.
  */
-import type { Clock } from '../../platform/clock.js';
-import type { HttpClient } from '../../platform/http/index.js';
-import type { ImageCodec } from '../../platform/image/index.js';
 import { Filter, RoomFilter, StateFilter } from '../api/model/filter.js';
-import type { ClientDatabase } from './client-database.js';
-import type { Client } from './client.js';
-import type { ClientEncryption, DeviceKeysHook, ToDeviceHook } from './encryption-hook.js';
-import type { NativeImplementations } from './native-implementations.js';
-
-/** Builds the encryption of a client once libolm is ready; a failure leaves the client without it. */
-export type EncryptionFactory = (client: Client) => Promise<ClientEncryption>;
 
 export const IMPORTANT_STATE_EVENTS: readonly string[] = [
   'm.room.name',
@@ -65,32 +56,6 @@ export enum KeyVerificationMethod {
   qrShow = 'qrShow',
   qrScan = 'qrScan',
   reciprocate = 'reciprocate',
-}
-
-export interface ClientOptions {
-  /** Every homeserver request goes through it. */
-  readonly httpClient: HttpClient;
-  /** Every timer and clock read of the client and its models. */
-  readonly clock: Clock;
-  /** Opens the account's store once, from `init`; without it the client runs without a store. */
-  readonly databaseBuilder?: ((client: Client) => Promise<ClientDatabase>) | undefined;
-  /** Builds end-to-end encryption; `null` runs the client without it, by choice. */
-  readonly encryption: EncryptionFactory | null;
-  readonly toDevice?: ToDeviceHook | undefined;
-  readonly deviceKeys?: DeviceKeysHook | undefined;
-  readonly importantStateEvents?: Iterable<string> | undefined;
-  readonly roomPreviewLastEvents?: Iterable<string> | undefined;
-  /** On a failed start-up or a rejected token keep the store and report a soft logout. */
-  readonly preserveStoreOnInvalidToken?: boolean | undefined;
-  readonly sendTimelineEventTimeoutMs?: number | undefined;
-  /** Scheme and host of the permalink service of reply fallbacks, without a trailing slash. */
-  readonly permalinkBase?: string | undefined;
-  readonly supportedLoginTypes?: Iterable<string> | undefined;
-  readonly verificationMethods?: Iterable<KeyVerificationMethod> | undefined;
-  /** CPU-heavy operations moved elsewhere (a worker); the inline ones by default. */
-  readonly nativeImplementations?: NativeImplementations | undefined;
-  /** The platform's image decoder and scaler, used by the inline operations. */
-  readonly imageCodec: ImageCodec;
 }
 
 /** The sync filter defined at the homeserver: members are loaded lazily. */

@@ -13,7 +13,10 @@ import { MatrixApi } from '../api/matrix-api.js';
 import type { DatabaseClient } from '../database/database-models.js';
 import { isJsonObject, type JsonObject } from '../utils/json-access.js';
 import type { CachedProfileInformation } from '../database/database-models.js';
+import type { HttpClient } from '../../platform/http/index.js';
+import type { ImageCodec } from '../../platform/image/index.js';
 import type { ClientDatabase } from './client-database.js';
+import type { ClientCore, DisplayMutationHook, SyncAppliedHook } from './client-core.js';
 import {
   DEFAULT_PERMALINK_BASE,
   DEFAULT_SEND_TIMELINE_EVENT_TIMEOUT_MS,
@@ -23,8 +26,6 @@ import {
   STARTUP_ROOM_ACCOUNT_DATA_TYPES,
   STARTUP_STATE_TYPES,
   syncFilter,
-  type ClientOptions,
-  type EncryptionFactory,
   type KeyVerificationMethod,
 } from './client-options.js';
 import { ClientStreams } from './client-streams.js';
@@ -65,9 +66,36 @@ import {
   type JoinRoomArgs,
 } from './directory/room-directory.js';
 
-/** Starts a display mutation of the start-up projection; yields its completion callback. */
-export type DisplayMutationHook = () => Promise<((applied: boolean) => void) | undefined>;
-export type SyncAppliedHook = (update: SyncUpdate) => void;
+export type { DisplayMutationHook, SyncAppliedHook } from './client-core.js';
+
+/** Builds the encryption of a client once libolm is ready; a failure leaves the client without it. */
+export type EncryptionFactory = (client: Client) => Promise<ClientEncryption>;
+
+export interface ClientOptions {
+  /** Every homeserver request goes through it. */
+  readonly httpClient: HttpClient;
+  /** Every timer and clock read of the client and its models. */
+  readonly clock: Clock;
+  /** Opens the account's store once, from `init`; without it the client runs without a store. */
+  readonly databaseBuilder?: ((client: Client) => Promise<ClientDatabase>) | undefined;
+  /** Builds end-to-end encryption; `null` runs the client without it, by choice. */
+  readonly encryption: EncryptionFactory | null;
+  readonly toDevice?: ToDeviceHook | undefined;
+  readonly deviceKeys?: DeviceKeysHook | undefined;
+  readonly importantStateEvents?: Iterable<string> | undefined;
+  readonly roomPreviewLastEvents?: Iterable<string> | undefined;
+  /** On a failed start-up or a rejected token keep the store and report a soft logout. */
+  readonly preserveStoreOnInvalidToken?: boolean | undefined;
+  readonly sendTimelineEventTimeoutMs?: number | undefined;
+  /** Scheme and host of the permalink service of reply fallbacks, without a trailing slash. */
+  readonly permalinkBase?: string | undefined;
+  readonly supportedLoginTypes?: Iterable<string> | undefined;
+  readonly verificationMethods?: Iterable<KeyVerificationMethod> | undefined;
+  /** CPU-heavy operations moved elsewhere (a worker); the inline ones by default. */
+  readonly nativeImplementations?: NativeImplementations | undefined;
+  /** The platform's image decoder and scaler, used by the inline operations. */
+  readonly imageCodec: ImageCodec;
+}
 
 const SERVER_CACHE_LIFETIME_MS = 3_600_000;
 
@@ -83,7 +111,7 @@ function asBaseUrl(value: URL | string | undefined): URL | undefined {
   return url;
 }
 
-export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room> {
+export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room>, ClientCore {
   readonly clientName: string;
   readonly clock: Clock;
   readonly streams = new ClientStreams();
@@ -139,7 +167,7 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
 
   readonly syncProcessor: SyncProcessor;
   readonly syncLoop: SyncLoop;
-  readonly startup: ClientStartup;
+  readonly startup: ClientStartup<Client>;
   readonly versionsCache: AsyncCache<GetVersionsResponse>;
   readonly mediaConfigCache: AsyncCache<MediaConfig>;
   private readonly profiles: UserProfiles;
@@ -164,7 +192,7 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
     this.deviceKeysHook = options.deviceKeys;
     this.syncProcessor = new SyncProcessor(this);
     this.syncLoop = new SyncLoop(this);
-    this.startup = new ClientStartup(this);
+    this.startup = new ClientStartup<Client>(this);
     this.versionsCache = new AsyncCache(SERVER_CACHE_LIFETIME_MS, this.clock);
     this.mediaConfigCache = new AsyncCache(SERVER_CACHE_LIFETIME_MS, this.clock);
     this.commands.registerDefaultCommands(this);

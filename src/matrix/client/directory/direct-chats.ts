@@ -7,15 +7,26 @@
 import { CreateRoomPreset, Visibility } from '../../api/model/room-enums.js';
 import { Membership } from '../../api/model/room-enums.js';
 import { StateEvent } from '../../api/model/state-event.js';
-import type { Client } from '../client.js';
+import type { Api } from '../../api/api.js';
+import type { SyncUpdate } from '../../api/model/sync-update.js';
+import type { ClientStreams } from '../client-streams.js';
+import type { RoomClient } from '../models/room-client.js';
 import { Room } from '../models/room.js';
 import { TimeoutError } from '../../../platform/async/index.js';
+
+/** What the direct chats read of the client and ask of it. */
+export interface DirectChatsClient extends RoomClient, Pick<Api, 'createRoom'> {
+  readonly streams: Pick<ClientStreams, 'onSyncResponse'>;
+  /** Joined and invited rooms in display order. */
+  readonly rooms: readonly Room[];
+  waitForRoomInSync(roomId: string, options: { join: true; timeoutMs?: number }): Promise<SyncUpdate>;
+}
 
 const encryptionState = (): StateEvent =>
   new StateEvent({ type: 'm.room.encryption', content: { algorithm: 'm.megolm.v1.aes-sha2' } });
 
 /** The most recently active joined direct chat with `userId`, else a direct invite from them. */
-export function getDirectChatFromUserId(client: Client, userId: string): string | undefined {
+export function getDirectChatFromUserId(client: DirectChatsClient, userId: string): string | undefined {
   const directChats = client.directChats;
   const listed = Object.hasOwn(directChats, userId) ? directChats[userId] : undefined;
   if (Array.isArray(listed) && listed.length > 0) {
@@ -38,7 +49,7 @@ export function getDirectChatFromUserId(client: Client, userId: string): string 
   return undefined;
 }
 
-export async function startDirectChat(client: Client, userId: string): Promise<string> {
+export async function startDirectChat(client: DirectChatsClient, userId: string): Promise<string> {
   const existingId = getDirectChatFromUserId(client, userId);
   const existing = existingId === undefined ? undefined : client.getRoomById(existingId);
   if (existing !== undefined) {
@@ -68,7 +79,7 @@ export async function startDirectChat(client: Client, userId: string): Promise<s
  * writes a new room's events one by one), and a send into the room before
  * that would be refused. The wait for that state is bounded.
  */
-export async function createGroupChat(client: Client, groupName: string): Promise<string> {
+export async function createGroupChat(client: DirectChatsClient, groupName: string): Promise<string> {
   const roomId = await client.createRoom([encryptionState()], [], CreateRoomPreset.privateChat, {
     name: groupName,
     visibility: Visibility.private,
@@ -91,7 +102,7 @@ export class GroupEncryptionTimeoutError extends TimeoutError {
   }
 }
 
-function untilEncrypted(client: Client, roomId: string, timeoutMs: number): Promise<void> {
+function untilEncrypted(client: DirectChatsClient, roomId: string, timeoutMs: number): Promise<void> {
   const encrypted = (): boolean => client.getRoomById(roomId)?.encrypted === true;
   if (encrypted()) return Promise.resolve();
   return new Promise<void>((resolve, reject) => {

@@ -18,7 +18,29 @@ import { Membership } from '../../api/model/room-enums.js';
 import { isValidMatrixId, localpart } from '../../utils/matrix-id.js';
 import { MatrixDefaultLocalizations } from '../../utils/matrix-localizations.js';
 import { firstDirectChatUser } from './direct-chat-index.js';
-import type { Room } from './room.js';
+import type { RoomSummary } from '../../api/model/sync-room-updates.js';
+import type { StrippedStateEvent } from '../../api/model/stripped-state-event.js';
+import type { JsonObject } from '../../utils/json-access.js';
+
+/** What naming a room reads of it; the `Room` is one. */
+export interface NamedRoom {
+  readonly id: string;
+  readonly client: { readonly userId: string | undefined; readonly directChats: JsonObject };
+  readonly membership: Membership;
+  readonly summary: RoomSummary;
+  /** The room's own name, or "". */
+  readonly name: string;
+  /** The canonical alias, or "". */
+  readonly canonicalAlias: string;
+  readonly stateEvents: ReadonlyMap<string, ReadonlyMap<string, StrippedStateEvent>>;
+  /** The partner found last time, kept by the room. */
+  directChatPartnerCache: string | undefined;
+  getState(type: string, stateKey?: string): StrippedStateEvent | undefined;
+  unsafeGetUserFromMemoryOrFallback(userId: string): {
+    readonly membership: Membership;
+    calcDisplayname(): string;
+  };
+}
 
 const i18n = new MatrixDefaultLocalizations();
 
@@ -26,7 +48,7 @@ function listsRoom(value: unknown, roomId: string): boolean {
   return Array.isArray(value) && (value as unknown[]).includes(roomId);
 }
 
-export function directChatPartnerOf(room: Room): string | undefined {
+export function directChatPartnerOf(room: NamedRoom): string | undefined {
   const direct = room.client.directChats;
   const cached = room.directChatPartnerCache;
   if (cached !== undefined && Object.hasOwn(direct, cached) && listsRoom(direct[cached], room.id)) {
@@ -56,7 +78,7 @@ export function directChatPartnerOf(room: Room): string | undefined {
  * the inviter of the direct invite the own user joined from, or the one
  * member the own user invited directly. Null when it cannot be told.
  */
-function acceptedDirectInviter(room: Room, cached: string | undefined): string | undefined {
+function acceptedDirectInviter(room: NamedRoom, cached: string | undefined): string | undefined {
   if (room.membership !== Membership.join) return undefined;
   const own = room.client.userId;
   if (own === undefined) return undefined;
@@ -78,7 +100,7 @@ function acceptedDirectInviter(room: Room, cached: string | undefined): string |
 }
 
 /** The one member the own user invited with a direct invite (still pending or accepted). */
-function directlyInvited(room: Room, own: string): string | undefined {
+function directlyInvited(room: NamedRoom, own: string): string | undefined {
   let found: string | undefined;
   for (const [userId, event] of room.stateEvents.get('m.room.member') ?? []) {
     if (userId === own) continue;
@@ -97,17 +119,17 @@ function directlyInvited(room: Room, own: string): string | undefined {
   return found !== undefined && isValidMatrixId(found) ? found : undefined;
 }
 
-export function isAbandonedDirectChat(room: Room): boolean {
+export function isAbandonedDirectChat(room: NamedRoom): boolean {
   const partner = directChatPartnerOf(room);
   if (partner === undefined) return false;
   if (room.unsafeGetUserFromMemoryOrFallback(partner).membership !== Membership.leave) return false;
   return room.summary.mJoinedMemberCount === 1 && room.summary.mInvitedMemberCount === 0;
 }
 
-const nameOf = (room: Room, userId: string): string =>
+const nameOf = (room: NamedRoom, userId: string): string =>
   room.unsafeGetUserFromMemoryOrFallback(userId).calcDisplayname();
 
-export function localizedDisplayName(room: Room): string {
+export function localizedDisplayName(room: NamedRoom): string {
   const name = room.name;
   if (name !== '') return name;
   const partner = directChatPartnerOf(room);

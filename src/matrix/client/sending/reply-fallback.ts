@@ -8,7 +8,18 @@
  */
 import { JsonType, tryGet, type JsonObject } from '../../utils/json-access.js';
 import { copyMap } from '../../utils/json-copy.js';
-import type { Event } from '../models/event.js';
+
+/** What a reply fallback quotes of the replied event. */
+export interface RepliedEvent {
+  readonly eventId: string;
+  readonly roomId: string | undefined;
+  readonly senderId: string;
+  readonly content: JsonObject;
+  /** The plain body. */
+  readonly body: string;
+  /** The HTML body, or "" without one. */
+  readonly formattedText: string;
+}
 
 const MX_REPLY = /<mx-reply>[\s\S]*<\/mx-reply>/i;
 
@@ -39,7 +50,7 @@ const textOf = (content: JsonObject, key: string): string | undefined =>
   tryGet(content, key, JsonType.string);
 
 /** Adds the fallback of a reply to `replied`, and its relation, to `content`. */
-export function applyReply(content: JsonObject, replied: Event, permalinkBase: string): void {
+export function applyReply(content: JsonObject, replied: RepliedEvent, permalinkBase: string): void {
   const roomId = replied.roomId;
   if (roomId === undefined) throw new Error('The replied event has no room id');
   const sender = replied.senderId;

@@ -18,7 +18,12 @@ import { yieldToEventLoop } from '../../../platform/async/yield.js';
 import { Logs } from '../../api/logs.js';
 import { MatrixException } from '../../api/matrix-exception.js';
 import { localpart } from '../../utils/matrix-id.js';
-import type { Client } from '../client.js';
+import type { ClientCore } from '../client-core.js';
+import type { ClientDatabase } from '../client-database.js';
+import type { ClientEncryption } from '../encryption-hook.js';
+import type { StartupReadSettings } from '../../database/startup-room-list.js';
+import type { SyncLoop } from '../sync/sync-loop.js';
+import type { SyncProcessor } from '../sync/sync-processor.js';
 import { ClientInitException, ClientInitPreconditionError } from '../client-exceptions.js';
 import { LoginState } from '../client-streams.js';
 import type { Room } from '../models/room.js';
@@ -57,6 +62,22 @@ export interface InitArgs {
   readonly waitForFirstSync?: boolean | undefined;
 }
 
+/** What the start-up reads of the client and asks of it; `Self` is the client the factories are given. */
+export interface StartupClient<Self> extends ClientCore, StartupReadSettings {
+  readonly roomPreviewLastEvents: ReadonlySet<string>;
+  readonly syncProcessor: Pick<SyncProcessor, 'sortRooms'>;
+  readonly syncLoop: Pick<SyncLoop, 'sync'>;
+  /** Opens the account's store once, from `init`. */
+  readonly databaseBuilder: ((client: Self) => Promise<ClientDatabase>) | undefined;
+  /** Builds end-to-end encryption; null runs the client without it. */
+  readonly encryptionFactory: ((client: Self) => Promise<ClientEncryption>) | null;
+  /** Runs a key or start-up write under the recovery owner when one is installed. */
+  ownerWrite<T>(action: () => Promise<T>): Promise<T>;
+  invalidateServerCaches(): void;
+  abortSync(): Promise<void>;
+  clear(): Promise<void>;
+}
+
 interface StartupContext {
   readonly generation: number;
   readonly userId: string | undefined;
@@ -73,7 +94,7 @@ class RenewalFailure extends Error {
 
 const noop = (): void => undefined;
 
-export class ClientStartup {
+export class ClientStartup<C extends StartupClient<C>> {
   initInProgress = false;
   startupGeneration = 0;
   localStartupActive = false;
@@ -92,7 +113,7 @@ export class ClientStartup {
   firstSync: Promise<void> | undefined;
   private context: StartupContext | undefined;
 
-  constructor(private readonly client: Client) {}
+  constructor(private readonly client: C) {}
 
   /** True while the client is not disposed and the captured generation and account still hold. */
   startupCurrent(): boolean {
@@ -167,8 +188,8 @@ export class ClientStartup {
   private async runInit(
     args: InitArgs,
     snapshot: SessionSnapshot,
-    previousEncryption: Client['encryption'],
-    previousDatabase: Client['database'],
+    previousEncryption: ClientCore['encryption'],
+    previousDatabase: ClientCore['database'],
   ): Promise<void> {
     const client = this.client;
     Logs.instance().i(`Initialize client ${client.clientName}`);
@@ -378,8 +399,8 @@ export class ClientStartup {
    */
   private async reenterAfterSoftLogout(
     snapshot: SessionSnapshot,
-    previousEncryption: Client['encryption'],
-    previousDatabase: Client['database'],
+    previousEncryption: ClientCore['encryption'],
+    previousDatabase: ClientCore['database'],
     refreshToken: string | undefined,
     olmAccount: string | undefined,
   ): Promise<void> {

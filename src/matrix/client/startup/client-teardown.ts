@@ -6,11 +6,26 @@
 import { Logs } from '../../api/logs.js';
 import { MatrixException } from '../../api/matrix-exception.js';
 import type { LoginResponse } from '../../api/model/login-response.js';
-import type { Client } from '../client.js';
+import type { ClientCore } from '../client-core.js';
+import type { PendingDecryptionQueue } from '../sync/pending-decryption-queue.js';
+import type { SyncLoop } from '../sync/sync-loop.js';
+import type { InitArgs } from './client-startup.js';
 import { LoginState } from '../client-streams.js';
 
+/** What logging in and ending or resetting a client reach of it. */
+export interface TeardownClient extends ClientCore {
+  readonly syncLoop: Pick<SyncLoop, 'settleCycleWork' | 'setBackgroundSyncFlag'>;
+  readonly startup: { dispose(): void };
+  homeserver: URL | undefined;
+  readonly eventsPendingDecryption: Pick<PendingDecryptionQueue, 'clear'>;
+  backgroundSync: boolean;
+  init(args?: InitArgs): Promise<void>;
+  abortSync(): Promise<void>;
+  clear(): Promise<void>;
+}
+
 export async function login(
-  client: Client,
+  client: TeardownClient,
   deviceDisplayName: string,
   token: string,
   deviceId: string | undefined,
@@ -42,7 +57,7 @@ export async function login(
  * server, so both fail the logout and keep the store and the login. A
  * server that no longer knows the token has ended the session itself.
  */
-export async function logout(client: Client, send: () => Promise<void>): Promise<void> {
+export async function logout(client: TeardownClient, send: () => Promise<void>): Promise<void> {
   const failed = (error: unknown): void =>
     Logs.instance().e('Logout failed', error, error instanceof Error ? error.stack : undefined);
   try {
@@ -61,7 +76,7 @@ export async function logout(client: Client, send: () => Promise<void>): Promise
   await client.clear();
 }
 
-export async function clear(client: Client): Promise<void> {
+export async function clear(client: TeardownClient): Promise<void> {
   try {
     await client.abortSync();
     await client.syncLoop.settleCycleWork();
@@ -90,7 +105,7 @@ export async function clear(client: Client): Promise<void> {
   client.onLoginState.add(LoginState.loggedOut);
 }
 
-export async function clearCache(client: Client): Promise<void> {
+export async function clearCache(client: TeardownClient): Promise<void> {
   await client.abortSync();
   client.prevBatch = undefined;
   client.roomList.replaceAll([]);
@@ -101,7 +116,7 @@ export async function clearCache(client: Client): Promise<void> {
   client.backgroundSync = true;
 }
 
-export async function dispose(client: Client): Promise<void> {
+export async function dispose(client: TeardownClient): Promise<void> {
   client.disposed = true;
   client.startup.dispose();
   await client.abortSync();

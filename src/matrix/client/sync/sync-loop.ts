@@ -19,11 +19,13 @@ import { Logs } from '../../api/logs.js';
 import { MatrixException } from '../../api/matrix-exception.js';
 import { Direction } from '../../api/model/room-enums.js';
 import type { SyncUpdate } from '../../api/model/sync-update.js';
-import type { Client } from '../client.js';
+import type { Api } from '../../api/api.js';
+import type { Filter } from '../../api/model/filter.js';
+import type { ClientCore } from '../client-core.js';
 import { SdkError, SyncConnectionException } from '../client-exceptions.js';
 import { LoginState, SyncStatus, type SyncStatusUpdate } from '../client-streams.js';
 import { runInRoot } from '../run-in-root.js';
-import { changesDisplay } from './sync-processor.js';
+import { changesDisplay, type SyncProcessor } from './sync-processor.js';
 import {
   addVanishedRoomsAsLeft,
   forgetSyncPosition,
@@ -35,6 +37,18 @@ export const SYNC_SERVER_TIMEOUT_MS = 30_000;
 export const SYNC_RETRY_PAUSE_MS = 3_000;
 const DEADLINE_MARGIN_MS = 10_000;
 const ZERO_TIMEOUT_DEADLINE_MS = 120_000;
+
+/** What the sync loop reads of the client and asks of it. */
+export interface SyncLoopClient extends ClientCore, Pick<Api, 'sync' | 'defineFilter' | 'logout'> {
+  readonly syncFilter: Filter;
+  readonly syncProcessor: SyncProcessor;
+  readonly startup: {
+    readonly initInProgress: boolean;
+    /** The store loads of init the loop waits for before it applies anything. */
+    storeLoads(): Promise<void>;
+  };
+  clear(): Promise<void>;
+}
 
 /** The request deadline of a cycle: the server timeout and 10 s, or 120 s for a zero timeout. */
 export function syncDeadlineMs(serverTimeoutMs: number): number {
@@ -94,7 +108,7 @@ export class SyncLoop {
   /** The cycle that forgot a refused position, so that the next one starts at once. */
   private forgotPositionIn: number | undefined;
 
-  constructor(private readonly client: Client) {}
+  constructor(private readonly client: SyncLoopClient) {}
 
   get backgroundSync(): boolean {
     return this.backgroundSyncOn;

@@ -34,7 +34,7 @@ import {
 } from '../../database/database-models.js';
 import type { TransactionScope } from '../../database/transaction-scope.js';
 import { isJsonObject, type JsonObject } from '../../utils/json-access.js';
-import type { Client } from '../client.js';
+import type { ClientCore } from '../client-core.js';
 import { SyncStatus } from '../client-streams.js';
 import { StateError } from '../recovery-operation-owner.js';
 import { CachedPresence } from '../models/cached-presence.js';
@@ -104,7 +104,7 @@ export class SyncProcessor {
   private sortingRooms = false;
   private readonly cooperative: CooperativeEventStore;
 
-  constructor(private readonly client: Client) {
+  constructor(private readonly client: ClientCore) {
     this.cooperative = new CooperativeEventStore(client.clock);
   }
 

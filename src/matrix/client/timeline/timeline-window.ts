@@ -7,22 +7,36 @@
  * such a pair once, under its most advanced status.
  */
 import { EventStatus, isSyncedStatus } from '../../database/database-models.js';
-import type { Event } from '../models/event.js';
+import type { JsonObject } from '../../utils/json-access.js';
+
+/** What the window helpers read of an event; the client's `Event` is one. */
+export interface WindowEvent {
+  readonly eventId: string;
+  readonly type: string;
+  readonly stateKey?: string | undefined;
+  readonly content: JsonObject;
+  readonly unsigned?: JsonObject | undefined;
+  readonly status: EventStatus;
+  readonly redacted: boolean;
+  readonly relationshipEventId: string | undefined;
+  readonly relationshipType: string | undefined;
+  matchesEventOrTransactionId(id: string | undefined): boolean;
+}
 
 /** What the window helpers read and write of a timeline. */
-export interface TimelineWindow {
-  readonly events: Event[];
-  readonly aggregatedEvents: Map<string, Map<string, Set<Event>>>;
+export interface TimelineWindow<E extends WindowEvent> {
+  readonly events: E[];
+  readonly aggregatedEvents: Map<string, Map<string, Set<E>>>;
   readonly transactionIdsByEventId: Map<string, string>;
 }
 
-const transactionIdOf = (event: Event): string | undefined => {
+const transactionIdOf = (event: WindowEvent): string | undefined => {
   const txid = event.unsigned?.transaction_id;
   return typeof txid === 'string' ? txid : undefined;
 };
 
 /** The first index whose event id or transaction id matches a needle; the length when none does. */
-export function findEvent(events: readonly Event[], eventId?: string, transactionId?: string): number {
+export function findEvent(events: readonly WindowEvent[], eventId?: string, transactionId?: string): number {
   const needles = [eventId, transactionId].filter((id): id is string => id !== undefined);
   if (needles.length === 0) return events.length;
   for (let i = 0; i < events.length; i++) {
@@ -35,20 +49,20 @@ export function findEvent(events: readonly Event[], eventId?: string, transactio
 }
 
 /** Where a new live event goes: below the failed sends at the top. */
-export function firstIndexWhereNotError(events: readonly Event[]): number {
+export function firstIndexWhereNotError(events: readonly WindowEvent[]): number {
   const index = events.findIndex((event) => event.status !== EventStatus.error);
   return index === -1 ? events.length : index;
 }
 
-export const syncedEvents = (events: readonly Event[]): Event[] =>
+export const syncedEvents = <E extends WindowEvent>(events: readonly E[]): E[] =>
   events.filter((event) => isSyncedStatus(event.status));
 
-export function rebuildAggregatedEvents(window: TimelineWindow): void {
+export function rebuildAggregatedEvents<E extends WindowEvent>(window: TimelineWindow<E>): void {
   const ids = new Set(window.events.map((event) => event.eventId));
   for (const id of [...window.transactionIdsByEventId.keys()]) {
     if (!ids.has(id)) window.transactionIdsByEventId.delete(id);
   }
-  const kept = new Map<string, Event>();
+  const kept = new Map<string, E>();
   const redacted = new Set<string>();
   for (const event of window.events) {
     const txid = transactionIdOf(event);
@@ -64,14 +78,17 @@ export function rebuildAggregatedEvents(window: TimelineWindow): void {
     const type = event.relationshipType;
     if (event.redacted || target === undefined || type === undefined || redacted.has(target)) continue;
     let byType = window.aggregatedEvents.get(target);
-    if (byType === undefined) window.aggregatedEvents.set(target, (byType = new Map<string, Set<Event>>()));
+    if (byType === undefined) window.aggregatedEvents.set(target, (byType = new Map<string, Set<E>>()));
     let set = byType.get(type);
-    if (set === undefined) byType.set(type, (set = new Set<Event>()));
+    if (set === undefined) byType.set(type, (set = new Set<E>()));
     set.add(event);
   }
 }
 
-export function removeAggregatedEvent(window: TimelineWindow, event: Event): void {
+export function removeAggregatedEvent<E extends WindowEvent>(
+  window: TimelineWindow<E>,
+  event: WindowEvent,
+): void {
   const txid = event.unsigned === undefined ? undefined : event.unsigned.transaction_id;
   const txText = typeof txid === 'string' ? txid : undefined;
   window.aggregatedEvents.delete(event.eventId);
@@ -91,7 +108,7 @@ export function removeAggregatedEvent(window: TimelineWindow, event: Event): voi
 }
 
 /** The user ids of the window's "m.room.member" events that say "join". */
-export function joinedStateKeys(events: readonly Event[]): Set<string> {
+export function joinedStateKeys(events: readonly WindowEvent[]): Set<string> {
   const joined = new Set<string>();
   for (const event of events) {
     if (
