@@ -1,3 +1,5 @@
+import { appRoomMentionStore } from './app-room-mentions.js';
+import type { RoomMentionStore } from '../../features/matrix/mentions/room-mention-store.js';
 import { appAvatarServices } from './chat/avatar-services.js';
 import type { ReactNode } from 'react';
 import { BusinessApiClient } from '../../core/business/index.js';
@@ -81,6 +83,8 @@ export interface AssembledSession {
   readonly readState: ConversationReadState;
   /** The process's bridge to the native host's message notifications. */
   readonly nativeMessages: NativeMessagePolicy;
+  /** This session's unread mentions of group rooms. */
+  readonly mentions: RoomMentionStore;
 }
 
 /**
@@ -222,6 +226,10 @@ export async function startApplication(
   const leaseClient: { current: MatrixSdkE2eeClient | null } = { current: null };
   const mediaStores = appMediaStores(platform);
   const readState = ConversationReadState.shared;
+  const mentions = appRoomMentionStore(prepared.startupPreferences, clock, (room) => {
+    if (leaseClient.current === null) throw new StateError('Messaging client not assembled');
+    return leaseClient.current.directIdentityForRoom(room);
+  });
   const roomLeaseNeighbours = new MessagingClientRoomLeaseNeighbours(
     () => {
       if (leaseClient.current === null) throw new StateError('Messaging client not assembled');
@@ -230,6 +238,7 @@ export async function startApplication(
     roomLeaseMedia(mediaStores, () => leaseClient.current?.userId ?? null),
     readState,
     new RoomHistoryDayIndexStore(prepared.startupPreferences),
+    mentions,
   );
   const nativeMessages = NativeMessagePolicy.installShared({ host: platform.nativeHost, clock });
   const conversationState = appConversationState(
@@ -237,6 +246,7 @@ export async function startApplication(
     readState,
     clock,
     nativeMessages,
+    mentions,
   );
   const pending = pendingNeighbours();
   const matrix = new MatrixSdkE2eeClient(startup.client, {
@@ -313,6 +323,7 @@ export async function startApplication(
     createProfileRepository: (accountKey) => options.createProfileRepository(accountKey, business),
     readState,
     nativeMessages,
+    mentions,
   });
   checkCurrent();
   return view;
