@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../../platform/preferences/index.js';
 import type { Event } from '../../../matrix/client/models/event.js';
 import type { Room } from '../../../matrix/client/models/room.js';
+import type { Timeline } from '../../../matrix/client/timeline/timeline.js';
 import { roomIn, useClientFixtures, type SignedIn } from '../../../../test/support/client-fixture.js';
 import { mentionStoreFor } from '../../../../test/support/mention-store-fixture.js';
 import type { FakeRoom } from '../../../../test/doubles/fake-homeserver.js';
@@ -21,8 +22,8 @@ interface Rig {
   readonly preferences: MemoryPreferences;
   readonly store: ReturnType<typeof mentionStoreFor>;
   say(content: Record<string, unknown>, sender?: string): string;
-  /** The room's stored timeline once it holds `count` events, newest first. */
-  events(count: number): Promise<Event[]>;
+  /** The room's stored timeline once it holds every id of the server's room, newest first. */
+  events(): Promise<Event[]>;
 }
 
 async function rig(): Promise<Rig> {
@@ -30,9 +31,10 @@ async function rig(): Promise<Rig> {
   const { hs, userId } = signedIn;
   const bob = hs.registerUser('bob').userId;
   const { room, fake } = await roomIn(signedIn, { name: '项目组', invite: [bob] });
-  hs.joinRoom(fake, bob);
   const preferences = new MemoryPreferences();
   const store = mentionStoreFor(preferences, { clock: signedIn.clock });
+  // One live timeline keeps its event objects between reads, as the room page's does.
+  let timeline: Timeline | undefined;
   return {
     signedIn,
     room,
@@ -43,10 +45,12 @@ async function rig(): Promise<Rig> {
     say: (content, sender = bob) =>
       hs.appendEvent(fake, { type: 'm.room.message', content: { msgtype: 'm.text', ...content }, sender })
         .event_id,
-    events: async (count) => {
-      const messages = async (): Promise<Event[]> => (await room.getTimeline()).events;
-      await vi.waitFor(async () => expect((await messages()).length).toBeGreaterThanOrEqual(count));
-      return messages();
+    events: async () => {
+      timeline ??= await room.getTimeline();
+      const live = timeline;
+      const last = fake.timeline.at(-1)!.event.event_id;
+      await vi.waitFor(() => expect(live.events[0]?.eventId).toBe(last));
+      return [...live.events];
     },
   };
   void userId;
@@ -58,7 +62,7 @@ describe('mention ingestion', () => {
     const me = r.signedIn.userId;
     r.say({ body: '早上好' });
     r.say({ body: '@我', 'm.mentions': { user_ids: [me] } });
-    let events = await r.events(2);
+    let events = await r.events();
     const count = events.length;
     await r.store.ingest(r.room, events, always);
     const tracker = await r.store.open(r.room, always);
@@ -70,11 +74,12 @@ describe('mention ingestion', () => {
     await r.store.ingest(r.room, events, always);
     expect(register.mock.calls.flatMap(([ids]) => ids)).toEqual([]);
     expect(arrived).not.toHaveBeenCalled();
+    register.mockClear();
 
     r.say({ body: '一' });
     r.say({ body: '二' });
     r.say({ body: '三' });
-    events = await r.events(count + 3);
+    events = await r.events();
     await r.store.ingest(r.room, events, always);
     expect(register.mock.calls.map(([ids]) => ids.length)).toEqual([4]);
     expect(events.slice(0, 3).map((event) => tracker.timelineOrders.get(event.eventId))).toEqual([
@@ -94,7 +99,7 @@ describe('mention ingestion', () => {
     const r = await rig();
     const me = r.signedIn.userId;
     const id = r.say({ body: '@我 看一下', 'm.mentions': { user_ids: [me] } });
-    await r.store.ingest(r.room, await r.events(1), always);
+    await r.store.ingest(r.room, await r.events(), always);
     const tracker = await r.store.open(r.room, always);
     expect(tracker.pending.has(id)).toBe(true);
 
@@ -133,7 +138,7 @@ describe('mention ingestion', () => {
       content: { 'm.mentions': { room: true } },
       sender: r.bob,
     });
-    const events = await r.events(6);
+    const events = await r.events();
     await r.store.ingest(r.room, events, always, { persist: false });
     const tracker = await r.store.open(r.room, always);
     expect(tracker.pendingEventIdsNewestFirst()).toEqual([named, everyone]);
@@ -147,7 +152,7 @@ describe('mention ingestion', () => {
     const r = await rig();
     const me = r.signedIn.userId;
     const before = r.say({ body: '旧的', 'm.mentions': { user_ids: [me] } });
-    const events = await r.events(1);
+    const events = await r.events();
     const hidden = new SharedPreferencesLocalHiddenEvents(r.preferences, me, (change) => change());
     await hidden.clearHistoryThrough(r.room.id, events[0]!.originServerTs);
     await r.store.ingest(r.room, events, always);
@@ -196,7 +201,7 @@ describe('mention ingestion', () => {
     const r = await rig();
     const me = r.signedIn.userId;
     r.say({ body: '@我', 'm.mentions': { user_ids: [me] } });
-    const events = await r.events(1);
+    const events = await r.events();
     const direct = mentionStoreFor(r.preferences, { isDirect: () => true });
     await direct.ingest(r.room, events, always);
     await r.store.ingest(r.room, events, () => false);
