@@ -1,8 +1,9 @@
 /*
  * A mention received while the user was elsewhere: the friend mentions the
  * demo account in the seeded group and writes on, while demo stays on the
- * conversation list. Demo opens the group, the "有人@你" banner shows, and a
- * press jumps to the mention; once seen it is handled for good, so the
+ * conversation list, whose group row then leads with "[有人@你]". Demo opens
+ * the group, the "有人@你" banner shows, and a press jumps to the mention;
+ * once seen it is handled for good, so the row loses its mark and the
  * reopened room (and the room after a reload) shows no banner.
  */
 import type { Page } from 'playwright-core';
@@ -77,6 +78,11 @@ describe('a mention received in a group', () => {
     });
     for (const text of FILLERS) await sendText(friend.page, text);
 
+    // The list's scan after the sync found the mention in the group's history.
+    const marked = `${row(DEV_GROUP.name)}:has-text("[有人@你]")`;
+    await demo.page.waitForSelector(marked, { timeout: 30_000 });
+    await demo.page.screenshot({ path: browser.screenshotPath('room-mentions-list-mark') });
+
     await openRoom(demo.page, DEV_GROUP.name);
     await demo.page.waitForSelector(bubble('incoming', FILLERS.at(-1)!), { timeout: 30_000 });
     await demo.page.waitForSelector(BANNER, { timeout: 30_000 });
@@ -90,6 +96,9 @@ describe('a mention received in a group', () => {
     await demo.page.screenshot({ path: browser.screenshotPath('room-mentions-jumped') });
 
     await leaveRoom(demo.page);
+    await demo.page.waitForSelector(`${row(DEV_GROUP.name)}:not(:has-text("[有人@你]"))`, {
+      timeout: 20_000,
+    });
     await openRoom(demo.page, DEV_GROUP.name);
     await demo.page.waitForSelector(bubble('incoming', FILLERS.at(-1)!), { timeout: 30_000 });
     await demo.page.waitForSelector(RESTORED, { state: 'attached', timeout: 20_000 });

@@ -1,5 +1,5 @@
 /* History scans of group rooms over a real SQLCipher message store and the fake homeserver. */
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi, type MockInstance } from 'vitest';
 import { MemoryPreferences } from '../../../platform/preferences/index.js';
 import type { Room } from '../../../matrix/client/models/room.js';
 import { MaintenanceActivity } from '../../../core/services/maintenance-activity.js';
@@ -26,7 +26,7 @@ interface Rig {
   /** Waits until the client stored the server's newest event. */
   synced(): Promise<void>;
   stored(): UnreadMentionTracker | null;
-  history: ReturnType<typeof vi.spyOn>;
+  readonly history: MockInstance<Room['requestHistory']>;
 }
 
 async function rig(): Promise<Rig> {

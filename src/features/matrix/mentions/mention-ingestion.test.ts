@@ -63,7 +63,6 @@ describe('mention ingestion', () => {
     r.say({ body: '早上好' });
     r.say({ body: '@我', 'm.mentions': { user_ids: [me] } });
     let events = await r.events();
-    const count = events.length;
     await r.store.ingest(r.room, events, always);
     const tracker = await r.store.open(r.room, always);
     expect(tracker.pendingEventIdsNewestFirst()).toEqual([events[0]!.eventId]);

@@ -49,6 +49,7 @@ export class RoomMentionStore implements MentionStoreCore {
   /** Storage keys whose history scan is running. */
   readonly scanning = new Set<string>();
   private readonly changes = new Emitter<void>({ sync: true });
+  private savedCount = 0;
 
   readonly clock: Clock;
   readonly activity: MaintenanceActivity;
@@ -65,6 +66,11 @@ export class RoomMentionStore implements MentionStoreCore {
   /** Told after a tracker was saved. */
   subscribe(listener: () => void): Unsubscribe {
     return this.changes.subscribe(listener);
+  }
+
+  /** Raised at every save that told listeners. */
+  get revision(): number {
+    return this.savedCount;
   }
 
   isDirect(room: Room): boolean {
@@ -118,6 +124,7 @@ export class RoomMentionStore implements MentionStoreCore {
       if (tracker === undefined) return;
       await this.persist(key, tracker.encode());
       this.check(isActive);
+      this.savedCount += 1;
       this.changes.emit();
     } catch (error) {
       if (error instanceof MentionStoreCanceled) return;

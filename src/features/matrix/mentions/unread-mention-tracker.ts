@@ -209,13 +209,13 @@ export class UnreadMentionTracker {
       roomId: this.roomId,
       pending: [...this.pending],
       viewed: [...this.viewed],
-      orders: Object.fromEntries(this.orders) as JsonObject,
+      orders: Object.fromEntries(this.orders),
       boundary: this.boundary,
       initialBoundary: this.initialBoundary,
       initialized: this.initialized,
       boundaryEventId: this.boundaryEventId,
       completedScanHead: this.completedScanHead,
-      timelineOrders: Object.fromEntries(this.timelineOrders) as JsonObject,
+      timelineOrders: Object.fromEntries(this.timelineOrders),
     };
     if (Number.isFinite(this.trimmedThrough)) json.trimmedThrough = this.trimmedThrough;
     return json;
