@@ -170,9 +170,20 @@ export class MentionHistoryScan {
 
   private async permit(): Promise<MaintenanceLease> {
     this.check();
-    const lease = await this.guard(
-      this.env.activity.acquireHeavy(this.closedSignal.promise, { cancelled: () => !this.active }),
-    );
+    const acquiring = this.env.activity.acquireHeavy(this.closedSignal.promise, {
+      cancelled: () => !this.active,
+    });
+    let lease: MaintenanceLease | null;
+    try {
+      lease = await this.guard(acquiring);
+    } catch (error) {
+      // A lease granted just as the scan stopped is handed back.
+      acquiring.then(
+        (late) => late?.release(),
+        () => undefined,
+      );
+      throw error;
+    }
     if (lease === null) throw new MentionScanCanceled();
     try {
       this.check();
