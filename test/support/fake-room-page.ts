@@ -485,6 +485,7 @@ export class FakeReadReceipts implements RoomReadReceipts {
   }
   readonly mentionRevision = new ValueNotifier(0);
   nextMentionTarget: string | null = null;
+  mentionsLoaded = false;
   /** The calls beside the receipts themselves: rows, timeline and disposal. */
   readonly pageCalls: string[] = [];
   attachRows(): void {

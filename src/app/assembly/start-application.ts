@@ -1,3 +1,5 @@
+import { appRoomMentionStore } from './app-room-mentions.js';
+import type { RoomMentionStore } from '../../features/matrix/mentions/room-mention-store.js';
 import { appAvatarServices } from './chat/avatar-services.js';
 import type { ReactNode } from 'react';
 import type { BusinessApiClient } from '../../core/business/index.js';
@@ -85,6 +87,8 @@ export interface AssembledSession {
   readonly nativeMessages: NativeMessagePolicy;
   /** Whose group invitations are joined without asking: the home binds its friend list to it. */
   readonly groupInvites: FriendGroupInviteAdmission;
+  /** This session's unread mentions of group rooms. */
+  readonly mentions: RoomMentionStore;
   /** Told the session gate's controller and its first bootstrap once the views have built them. */
   readonly onSessionGate?: (gate: SessionGateHandle) => void;
 }
@@ -230,6 +234,10 @@ export async function startApplication(
   const leaseClient: { current: MatrixSdkE2eeClient | null } = { current: null };
   const mediaStores = appMediaStores(platform);
   const readState = ConversationReadState.shared;
+  const mentions = appRoomMentionStore(prepared.startupPreferences, clock, (room) => {
+    if (leaseClient.current === null) throw new StateError('Messaging client not assembled');
+    return leaseClient.current.directIdentityForRoom(room);
+  });
   const roomLeaseNeighbours = new MessagingClientRoomLeaseNeighbours(
     () => {
       if (leaseClient.current === null) throw new StateError('Messaging client not assembled');
@@ -238,6 +246,7 @@ export async function startApplication(
     roomLeaseMedia(mediaStores, () => leaseClient.current?.userId ?? null),
     readState,
     new RoomHistoryDayIndexStore(prepared.startupPreferences),
+    mentions,
   );
   const nativeMessages = NativeMessagePolicy.installShared({ host: platform.nativeHost, clock });
   const conversationState = appConversationState(
@@ -245,6 +254,7 @@ export async function startApplication(
     readState,
     clock,
     nativeMessages,
+    mentions,
   );
   const pending = pendingNeighbours();
   const matrix = new MatrixSdkE2eeClient(startup.client, {
@@ -322,6 +332,7 @@ export async function startApplication(
     readState,
     nativeMessages,
     groupInvites: conversationState.groupInvites,
+    mentions,
     onSessionGate: options.onSessionGate,
   });
   checkCurrent();

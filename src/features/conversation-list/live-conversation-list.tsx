@@ -2,8 +2,10 @@
  * The messages tab's list of conversations, live from the messaging
  * client's conversation state: one row per conversation with its name,
  * the summary of its last message, its time and unread count, pinned rows
- * first as the client orders them. A tap opens the conversation. Rooms the
- * list never shows (control rooms, rooms not joined) are left out.
+ * first as the client orders them; a group row with an unread mention of
+ * the user leads its summary with "[有人@你]". A tap opens the
+ * conversation. Rooms the list never shows (control rooms, rooms not
+ * joined) are left out.
  */
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { ConversationListTile } from '../../ui/components/conversation-list-tile.js';
@@ -22,7 +24,23 @@ export interface LiveConversationListProps {
   readonly onOpen: (room: MatrixConversationRoomSnapshot) => void;
   /** The title bar's more button (the top more menu); none without it. */
   readonly onMore?: () => void;
+  /** Which group rooms hold an unread mention; none without it. */
+  readonly mentions?: ConversationMentions;
 }
+
+/** The rooms' unread mentions as the list reads them. */
+export interface ConversationMentions {
+  hasPending(roomId: string): boolean;
+  subscribe(listener: () => void): () => void;
+  /** Changes whenever the answer of `hasPending` may have changed. */
+  readonly revision: number;
+}
+
+const NO_MENTIONS: ConversationMentions = {
+  hasPending: () => false,
+  subscribe: () => () => undefined,
+  revision: 0,
+};
 
 function initialOf(name: string): string {
   return Array.from(name.trim())[0] ?? '#';
@@ -59,10 +77,12 @@ function ConversationRow({
   room,
   now,
   onOpen,
+  mentioned,
 }: {
   readonly room: MatrixConversationRoomSnapshot;
   readonly now: number;
   readonly onOpen: (room: MatrixConversationRoomSnapshot) => void;
+  readonly mentioned: boolean;
 }): ReactNode {
   const time = room.lastEvent?.sentAt ?? room.lastActivityAt;
   return (
@@ -72,6 +92,7 @@ function ConversationRow({
         summary={conversationSummaryText(room)}
         time={conversationTimeLabel(time, now)}
         unreadCount={room.unreadCount}
+        mentioned={mentioned}
         muted={room.preference.muted}
         pinned={room.preference.pinned}
         onTap={() => onOpen(room)}
@@ -81,9 +102,17 @@ function ConversationRow({
   );
 }
 
-export function LiveConversationList({ feed, now, onOpen, onMore }: LiveConversationListProps): ReactNode {
+export function LiveConversationList({
+  feed,
+  now,
+  onOpen,
+  onMore,
+  mentions = NO_MENTIONS,
+}: LiveConversationListProps): ReactNode {
   const subscribe = useCallback((listener: () => void) => feed.subscribe(listener), [feed]);
   const snapshot = useSyncExternalStore(subscribe, () => feed.snapshot);
+  const followMentions = useCallback((listener: () => void) => mentions.subscribe(listener), [mentions]);
+  useSyncExternalStore(followMentions, () => mentions.revision);
   const rooms = listedConversations(snapshot?.rooms ?? [], feed.controlRoomIds());
   const at = now();
   return (
@@ -120,7 +149,13 @@ export function LiveConversationList({ feed, now, onOpen, onMore }: LiveConversa
           style={{ overflowY: 'auto', height: '100%' }}
         >
           {rooms.map((room) => (
-            <ConversationRow key={room.roomId} room={room} now={at} onOpen={onOpen} />
+            <ConversationRow
+              key={room.roomId}
+              room={room}
+              now={at}
+              onOpen={onOpen}
+              mentioned={!room.isDirect && mentions.hasPending(room.roomId)}
+            />
           ))}
           {snapshot !== null && rooms.length === 0 ? (
             <p

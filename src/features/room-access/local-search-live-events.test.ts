@@ -1,5 +1,6 @@
 /* The lease's local search over the app's own neighbours: what the fake homeserver syncs appends or invalidates. */
 import { describe, expect, it, vi } from 'vitest';
+import { mentionStoreFor } from '../../../test/support/mention-store-fixture.js';
 import { MemoryPreferences } from '../../platform/preferences/index.js';
 import { roomIn, useClientFixtures } from '../../../test/support/client-fixture.js';
 import { FakeRoomLeaseHost } from '../../../test/support/fake-room-access.js';
@@ -20,6 +21,7 @@ function appNeighbours(preferences = new MemoryPreferences()) {
     null,
     new ConversationReadState(),
     new RoomHistoryDayIndexStore(preferences),
+    mentionStoreFor(preferences),
   );
 }
 

@@ -1,7 +1,7 @@
 /*
  * The room lease's neighbours over the messaging client, for a build that has
- * conversation state but no start-up projection, announcements, mention
- * tracking or group notice wording yet. What the
+ * conversation state but no start-up projection, announcements or group
+ * notice wording yet. The room mentions are the session's mention store. What the
  * messaging client knows (direct identity, room info, the member cache,
  * logical conversations, sync events, outgoing work) is read from it,
  * read marks go to the session's read state, and local history search has
@@ -48,6 +48,7 @@ import type { TimelineMediaStore } from './timeline-media.js';
 import { LocalRoomHistorySnapshot as HistorySnapshot } from './local-room-history-snapshot.js';
 import { LocalSearchEventPolicy as SearchEventPolicy } from './local-search-event-policy.js';
 import type { RoomHistoryDayIndexStore } from './room-history-day-index.js';
+import type { RoomMentionStore as RoomMentions } from '../matrix/mentions/room-mention-store.js';
 
 /** The account's media store as the leases read it. */
 export interface RoomLeaseMediaNeighbours {
@@ -116,13 +117,17 @@ export const SILENT_GROUP_NOTICES: GroupNoticeTexts = Object.freeze({
   ],
 });
 
-const NO_MENTIONS: RoomMentionStore = Object.freeze({
-  scan: () => Promise.resolve(),
-  open: () => Promise.resolve(null),
-  save: () => Promise.resolve(),
-  ingest: () => Promise.resolve(),
-  invalidateObservation: () => undefined,
-});
+/** The lease's view of the session's mention store. */
+function leaseMentions(store: RoomMentions): RoomMentionStore {
+  return {
+    scan: (room, isCurrent) => store.scan(room, isCurrent),
+    open: (room, isCurrent) => store.open(room, isCurrent),
+    save: (room, isCurrent) => store.save(room, isCurrent),
+    ingest: (room, events, isCurrent, changedEventIds) =>
+      store.ingest(room, events, isCurrent, { changedEventIds }),
+    invalidateObservation: (roomId) => store.invalidateObservation(roomId),
+  };
+}
 
 /** No media hash is trusted and no source identity is known: media caches key by event. */
 const NO_MEDIA_KEYS: MediaKeySources = Object.freeze({
@@ -173,7 +178,7 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
   readonly projectionCoordinator = null;
   readonly hiddenEvents = null;
   readonly hasStartupProjection = false;
-  readonly mentions = NO_MENTIONS;
+  readonly mentions: RoomMentionStore;
 
   get mediaKeys(): MediaKeySources {
     return this.media?.keys ?? NO_MEDIA_KEYS;
@@ -194,14 +199,18 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
    * neighbours. Without `media` no message has media keys and timeline
    * media cannot load. `readState` is the session's read marks, shared
    * with the conversation list and the unread total. `dayIndex` loads the
-   * account's stored day index of local history.
+   * account's stored day index of local history. `mentionStore` holds the
+   * unread mentions of every group room.
    */
   constructor(
     private readonly client: () => RoomLeaseClientView,
     private readonly media: RoomLeaseMediaNeighbours | null,
     private readonly readState: Pick<ConversationReadState, 'markCleared'>,
     private readonly dayIndex: RoomHistoryDayIndexStore,
-  ) {}
+    mentionStore: RoomMentions,
+  ) {
+    this.mentions = leaseMentions(mentionStore);
+  }
 
   roomDisplayHead(_roomId: string): RoomDisplayHead | null {
     return null;

@@ -249,6 +249,8 @@ export interface RoomReadReceipts {
   readonly mentionRevision: ObservableValue<number>;
   /** The newest pending mention of a group room, or null (no tracker, nothing pending). */
   readonly nextMentionTarget: string | null;
+  /** The group room's mention tracker was restored for this page. */
+  readonly mentionsLoaded: boolean;
   /** Stops the timers and listeners for good. */
   dispose(): void;
 }

@@ -58,6 +58,7 @@ export function AppMessagesTab({
       now={() => clock.now()}
       onOpen={open}
       onMore={tab.localOnly ? undefined : onMore}
+      mentions={homeChat.mentionMarks}
     />
   );
   const handoff = tab.startupHandoff;

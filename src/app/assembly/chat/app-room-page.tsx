@@ -121,8 +121,7 @@ function pageServices(inputs: AppRoomPageInputs, frames: FramePhases): RoomPageS
       clock: platform.clock,
       afterNextFrame: (callback) => void frames.afterNextFrame(callback),
       readState: session.readState,
-      // The shared mention store has no change feed yet: a page follows its own tracker only.
-      mentionStore: { subscribe: () => () => undefined },
+      mentionStore: session.mentions,
       log,
     }),
     createKeyboardProbe: roomKeyboardProbeFactory(PerformanceTraceRecorder.instance, platform.clock),
@@ -315,6 +314,7 @@ function AppRoomPage({
       navigator: context.navigator,
       clock: platform.clock,
       preferences: prepared.startupPreferences,
+      mentions: inputs.session.mentions,
       log,
     });
     forwardRef.current = messageActions.forward;

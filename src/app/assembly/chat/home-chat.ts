@@ -4,9 +4,11 @@
  * room opener that pushes room pages on the root navigator (its failed
  * lease cancels retried on every resume), the direct-chat flows that start
  * from a friend, friends' group invitations joined while the user allows
- * it, the shell's navigation entries (a new group), and the member refresh of group rooms after every sync. Made on first use for the
+ * it, the shell's navigation entries (a new group), and the member refresh
+ * and mention scan of group rooms after every sync. Made on first use for the
  * shell state and released with its room access.
  */
+import { ConversationMentionMarks } from '../../../features/matrix/mentions/conversation-mention-marks.js';
 import { blockedContacts } from '../../../core/business/blocked-contacts.js';
 import { FriendAcceptanceGreetingLedger } from '../../../core/business/friend-acceptance-greeting.js';
 import type { ContactBackedUserDisplayNameResolver } from '../../../core/business/contact-identity.js';
@@ -75,6 +77,8 @@ export class HomeChat {
   /** Joins friends' group invitations after every sync while the user allows it. */
   private readonly groupInvitations: GroupInvitationAcceptor;
   private readonly unsubscribers: (() => void)[] = [];
+  /** The group rows' unread mentions; every sync starts a scan of the joined group rooms. */
+  readonly mentionMarks: ConversationMentionMarks;
 
   constructor(
     readonly session: AssembledSession,
@@ -84,6 +88,7 @@ export class HomeChat {
     const { matrix, business, platform, prepared } = session;
     const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);
     this.feed = new ConversationFeed(matrix, log);
+    this.mentionMarks = new ConversationMentionMarks(matrix, session.mentions, log);
     this.ownDirectory = new FriendDirectory(business);
     this.displayNameResolver = homeDisplayNameResolver({
       clock: platform.clock,
@@ -195,8 +200,10 @@ export class HomeChat {
     });
     // Lazy member loading leaves group member lists incomplete: the list fetches the due ones.
     this.refreshMembers();
+    this.scanMentions();
     this.unsubscribers.push(
       matrix.syncEvents.subscribe(() => this.refreshMembers()),
+      matrix.syncEvents.subscribe(() => this.scanMentions()),
       // Lease cancels that failed while the app was away are tried again on its return.
       platform.lifecycle.observe({
         didChangeAppLifecycleState: (state) => {
@@ -204,6 +211,11 @@ export class HomeChat {
         },
       }),
     );
+  }
+
+  private scanMentions(): void {
+    if (this.home.disposed || this.home.properties.provisional) return;
+    void this.mentionMarks.scan();
   }
 
   private refreshMembers(): void {

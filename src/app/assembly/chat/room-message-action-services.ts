@@ -2,11 +2,13 @@
  * The message actions of one room page as this build assembles them: the
  * browser's clipboard and vibration, the page's own lease for recalls and
  * hides, attachments through the page's timeline, and forwarding through
- * the forward picker on the root navigator. The room's mention tracker and
- * voice playback are not in this build yet.
+ * the forward picker on the root navigator; a hidden message's mention is
+ * handled in the room's tracker when it is loaded. Voice playback is not in
+ * this build yet.
  */
 import type { Preferences } from '../../../platform/preferences/preferences.js';
 import type { Clock } from '../../../platform/clock.js';
+import type { RoomMentionStore } from '../../../features/matrix/mentions/room-mention-store.js';
 import { BrowserClipboard } from '../../../platform/clipboard/index.js';
 import { VibrationHaptics } from '../../../platform/haptics/vibration-haptics.js';
 import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
@@ -27,6 +29,7 @@ export interface RoomMessageActionInputs {
   readonly navigator: TavishNavigator;
   readonly clock: Clock;
   readonly preferences: Preferences;
+  readonly mentions: Pick<RoomMentionStore, 'loadedTracker'>;
   readonly log: (message: string, error?: unknown) => void;
 }
 
@@ -62,8 +65,10 @@ export function roomMessageActionServices(inputs: RoomMessageActionInputs): Room
         return Promise.reject(new Error('附件已不在当前会话中'));
       return controller.loadAttachment(row);
     },
-    // The room's mention tracker is not opened for actions in this build.
-    mentionTracker: () => null,
+    mentionTracker: () => {
+      const room = lease.canceled ? null : lease.room;
+      return room === null ? null : inputs.mentions.loadedTracker(room);
+    },
     forward: (messages, selectedText) =>
       forwarding.forwardMessages(messages, { selectedTextOverride: selectedText }),
     voice: null,

@@ -513,6 +513,11 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
     this.core.diagnosticHasher = hasher;
   }
 
+  /** The SDK client this messaging client runs on now, or null. */
+  get currentSdkClient(): Client | null {
+    return this.core.activeClient;
+  }
+
   get isLoggedIn(): boolean {
     const client = this.core.activeClient;
     if (client !== null) return client.accessToken !== undefined;

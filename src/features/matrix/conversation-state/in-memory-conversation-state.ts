@@ -5,8 +5,9 @@
  * rooms are kept per account in the platform preferences, and identities
  * are admitted by the conversation identity rules. The direct-room
  * associations load nothing (the direct-room directory convergence is not
- * built); there are no drafts, reply previews, control rooms, mentions or
- * start-up projection; hidden events are kept in the platform preferences.
+ * built); there are no drafts, reply previews, control rooms or start-up
+ * projection; hidden events are kept in the platform preferences, and the
+ * unread mentions are the session's mention store.
  * Group invitations are joined without asking only when the home's friend
  * list, bound to `groupInvites`, knows their unblocked inviter.
  */
@@ -16,6 +17,7 @@ import type { ConversationDisplayProjection } from '../conversations/conversatio
 import type { ConversationStateDependencies } from '../conversations/conversation-state-dependencies.js';
 import { SharedPreferencesLocalHiddenEvents, type LocalHiddenEvents } from '../local-hidden-events.js';
 import type { ConversationReadState } from './conversation-read-state.js';
+import type { RoomMentionStore } from './conversation-state-services.js';
 import { MatrixConversationIdentityAdmission } from './conversation-identity-admission.js';
 import { PreferencesDuplicateRoomRegistry } from './duplicate-room-registry.js';
 import { FriendGroupInviteAdmission } from './friend-group-invite-admission.js';
@@ -38,13 +40,15 @@ export const NO_DISPLAY_PROJECTION: ConversationDisplayProjection = Object.freez
  * The conversation state of one session: the local preference cache, the
  * duplicate-room registry and hidden events over `preferences`, and the
  * shared `readState`; every room's mute flag goes to `roomMutes` (the
- * native message policy).
+ * native message policy); `mentions` clears a room's mentions with its
+ * local history.
  */
 export function appConversationState(
   preferences: Preferences,
   readState: ConversationReadState,
   clock: Clock,
   roomMutes: RoomMuteObserver,
+  mentions: RoomMentionStore,
 ): ConversationStateDependencies & {
   readonly preferences: LocalConversationPreferenceStore;
   readonly duplicateRooms: PreferencesDuplicateRoomRegistry;
@@ -61,7 +65,7 @@ export function appConversationState(
     replyPreviews: { remove: () => undefined },
     controlRooms: { isControlRoom: () => false },
     display: NO_DISPLAY_PROJECTION,
-    mentions: { clearForLocalHistory: () => Promise.resolve() },
+    mentions,
     groupInvites: new FriendGroupInviteAdmission(),
     localHistory: (client) => {
       const userId = client.userId ?? '';

@@ -1,3 +1,4 @@
+import { mentionStoreFor } from '../../../../test/support/mention-store-fixture.js';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { Room } from '../../../matrix/client/models/room.js';
@@ -27,6 +28,7 @@ describe('duplicate direct rooms over the app conversation state', () => {
         new ConversationReadState(),
         clock,
         new NativeMessagePolicy({ host: new UnavailableNativeHost(), clock }),
+        mentionStoreFor(preferences, { clock }),
       );
       const { e2ee } = await setUpE2eeClient(fixtures, {
         signedIn: first,

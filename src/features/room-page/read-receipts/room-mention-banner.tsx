@@ -1,7 +1,9 @@
 /*
  * The room page's mention banner: shown while the group room's tracker has
  * a pending mention, rebuilt on every change of mention state; a press asks
- * the timeline list to jump to the newest pending mention.
+ * the timeline list to jump to the newest pending mention. Without a
+ * pending mention it leaves only an empty marker telling whether the room's
+ * mentions were restored.
  */
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { MentionBannerButton } from '../../../ui/chat/mention-banner-button.js';
@@ -20,7 +22,8 @@ export function RoomMentionBanner({ model }: { readonly model: MentionBannerPage
     () => revision.value,
   );
   const target = model.readReceipts.nextMentionTarget;
-  if (target === null) return null;
+  if (target === null)
+    return model.readReceipts.mentionsLoaded ? <span hidden data-testid="room-mentions-restored" /> : null;
   return (
     <MentionBannerButton
       onPressed={() => {

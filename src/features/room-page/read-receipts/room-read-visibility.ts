@@ -41,6 +41,10 @@ export class RoomReadVisibility implements RoomReadReceipts {
     return tracker === null || !tracker.hasPending ? null : tracker.nextJumpTarget;
   }
 
+  get mentionsLoaded(): boolean {
+    return this.mentions.tracker !== null;
+  }
+
   /** The rows the view measures; null when it no longer draws them. */
   attachRows(geometry: RoomRowGeometry | null): void {
     this.receipts.attachRows(geometry);
