@@ -4,8 +4,8 @@
  * is the real one; duplicate direct rooms and the identities observed for
  * rooms are kept per account in the platform preferences, and identities
  * are admitted by the conversation identity rules. The direct-room
- * associations load nothing (the direct-room directory convergence is not
- * built); there are no drafts, reply previews, control rooms, mentions or
+ * associations are read from the account's direct-conversation account
+ * data; there are no drafts, reply previews, control rooms, mentions or
  * start-up projection; hidden events are kept in the platform preferences.
  * Group invitations are never joined without asking, as no contact list
  * vouches for an inviter.
@@ -16,6 +16,7 @@ import type { ConversationDisplayProjection } from '../conversations/conversatio
 import type { ConversationStateDependencies } from '../conversations/conversation-state-dependencies.js';
 import { SharedPreferencesLocalHiddenEvents, type LocalHiddenEvents } from '../local-hidden-events.js';
 import type { ConversationReadState } from './conversation-read-state.js';
+import { ACCOUNT_DATA_ASSOCIATIONS } from './direct-conversation-account-data.js';
 import { MatrixConversationIdentityAdmission } from './conversation-identity-admission.js';
 import { PreferencesDuplicateRoomRegistry } from './duplicate-room-registry.js';
 import { LocalConversationPreferenceStore, type RoomMuteObserver } from './local-conversation-preferences.js';
@@ -52,7 +53,7 @@ export function appConversationState(
   return {
     preferences: new LocalConversationPreferenceStore({ preferences, readState, roomMutes }),
     duplicateRooms: new PreferencesDuplicateRoomRegistry(preferences, clock),
-    associations: { load: () => Promise.resolve() },
+    associations: ACCOUNT_DATA_ASSOCIATIONS,
     readState,
     identity: new MatrixConversationIdentityAdmission(),
     drafts: { draftRoomIds: new Set() },
