@@ -64,12 +64,12 @@ describe('a pair of friends with three direct rooms', () => {
     await expect.poll(() => demosRoom.membership(friendUser), { timeout: 60_000 }).toBe('join');
 
     // Both accounts file every room of the pair under the canonical room, at the backend's revision.
-    const filed = (own: string, peer: string) => () =>
+    const filed = (own: string) => () =>
       rooms.map((roomId) => homeserver.user(own).accountData.get(`${PREFIX}${encodeURIComponent(roomId)}`));
     const expected = (peer: string) =>
       rooms.map((roomId) => ({ room_id: roomId, peer_id: peer, primary_room_id: canonical, revision: 1 }));
-    await expect.poll(filed(demoUser, friendUser), { timeout: 60_000 }).toEqual(expected(friendUser));
-    await expect.poll(filed(friendUser, demoUser), { timeout: 60_000 }).toEqual(expected(demoUser));
+    await expect.poll(filed(demoUser), { timeout: 60_000 }).toEqual(expected(friendUser));
+    await expect.poll(filed(friendUser), { timeout: 60_000 }).toEqual(expected(demoUser));
     // The backend learnt the two rooms it did not know.
     await expect
       .poll(() => [...backend.groups.directs.get(pair)!.associations].sort(), { timeout: 60_000 })
