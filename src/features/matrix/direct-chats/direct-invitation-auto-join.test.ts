@@ -157,4 +157,35 @@ describe('taking a friend’s direct invitation', () => {
     expect((await autoJoinFriendDirectInvites(alice.client, pass(alice))).size).toBe(0);
     expect(directMap(alice)).toBeUndefined();
   });
+
+  it('joins 200 invitations four at a time, and files the rest in later passes without joining again', async () => {
+    const alice = await signedIn();
+    const rooms = Array.from({ length: 200 }, () => invitation(alice));
+    await expect
+      .poll(() => alice.client.rooms.filter((room) => room.membership === 'invite').length, {
+        timeout: 20_000,
+      })
+      .toBe(200);
+    const hold = alice.hs.http.hold('POST', '/_matrix/client/v3/rooms/:roomId/join');
+    let done = false;
+    const first = autoJoinFriendDirectInvites(alice.client, pass(alice)).finally(() => {
+      done = true;
+    });
+    while (!done) {
+      await expect.poll(() => done || hold.waiting > 0, { timeout: 20_000 }).toBe(true);
+      hold.releaseAll();
+    }
+    const joined = new Set(await first);
+    expect(hold.held).toBe(200);
+    expect(hold.peak).toBe(4);
+    expect(rooms.every((room) => room.membership(alice.userId) === 'join')).toBe(true);
+    // A sync that brings back one filing makes a filing prepared across it give up; later passes finish them.
+    for (let passes = 0; joined.size < 200 && passes < 20; passes += 1)
+      for (const roomId of await autoJoinFriendDirectInvites(alice.client, pass(alice))) joined.add(roomId);
+    expect(joined.size).toBe(200);
+    expect(joins(alice)).toBe(200);
+    expect(new Set((directMap(alice) as Record<string, string[]>)[alice.bob])).toEqual(
+      new Set(rooms.map((room) => room.roomId)),
+    );
+  }, 60_000);
 });
