@@ -158,7 +158,7 @@ describe('taking a friend’s direct invitation', () => {
     expect(directMap(alice)).toBeUndefined();
   });
 
-  it('joins 200 invitations four at a time, and files the rest in later passes without joining again', async () => {
+  it('joins and files 200 invitations in one pass, never more than four joins at the same time', async () => {
     const alice = await signedIn();
     const rooms = Array.from({ length: 200 }, () => invitation(alice));
     await expect
@@ -175,15 +175,10 @@ describe('taking a friend’s direct invitation', () => {
       await expect.poll(() => done || hold.waiting > 0, { timeout: 20_000 }).toBe(true);
       hold.releaseAll();
     }
-    const joined = new Set(await first);
+    expect((await first).size).toBe(200);
     expect(hold.held).toBe(200);
     expect(hold.peak).toBe(4);
     expect(rooms.every((room) => room.membership(alice.userId) === 'join')).toBe(true);
-    // A sync that brings back one filing makes a filing prepared across it give up; later passes finish them.
-    for (let passes = 0; joined.size < 200 && passes < 20; passes += 1)
-      for (const roomId of await autoJoinFriendDirectInvites(alice.client, pass(alice))) joined.add(roomId);
-    expect(joined.size).toBe(200);
-    expect(joins(alice)).toBe(200);
     expect(new Set((directMap(alice) as Record<string, string[]>)[alice.bob])).toEqual(
       new Set(rooms.map((room) => room.roomId)),
     );
