@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Membership } from '../../../matrix/api/model/room-enums.js';
 import { jsonResponse } from '../../../../test/support/http-test-server.js';
 import { useClientFixtures, type SignedIn } from '../../../../test/support/client-fixture.js';
 import type { CreateRoomOptions } from '../../../../test/doubles/fake-homeserver.js';
@@ -162,7 +163,7 @@ describe('taking a friend’s direct invitation', () => {
     const alice = await signedIn();
     const rooms = Array.from({ length: 200 }, () => invitation(alice));
     await expect
-      .poll(() => alice.client.rooms.filter((room) => room.membership === 'invite').length, {
+      .poll(() => alice.client.rooms.filter((room) => room.membership === Membership.invite).length, {
         timeout: 20_000,
       })
       .toBe(200);
