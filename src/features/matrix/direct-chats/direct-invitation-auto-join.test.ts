@@ -144,6 +144,33 @@ describe('taking a friend’s direct invitation', () => {
     expect(directMap(alice)).toEqual({ [alice.bob]: [room.roomId] });
   });
 
+  it('files a room whose roster was still converging in the next pass, without joining again', async () => {
+    const alice = await signedIn();
+    const room = invitation(alice);
+    await invited(alice, room.roomId);
+    // The friend is gone for a moment while the member list is read: the pair may still converge.
+    const members = alice.hs.http.hold('GET', '/_matrix/client/v3/rooms/:roomId/members');
+    const failures: unknown[] = [];
+    const first = autoJoinFriendDirectInvites(
+      alice.client,
+      pass(alice, { onFailure: (_r, e) => failures.push(e) }),
+    );
+    await expect.poll(() => members.waiting, { timeout: 10_000 }).toBe(1);
+    alice.hs.setMembership(room.roomId, alice.bob, 'leave');
+    members.openUp();
+    expect((await first).size).toBe(0);
+    expect(failures).toEqual([
+      expect.objectContaining({ name: 'DirectChatRosterMismatch', retryable: true }),
+    ]);
+    expect(room.membership(alice.userId)).toBe('join');
+    expect(directMap(alice)).toBeUndefined();
+
+    alice.hs.setMembership(room.roomId, alice.bob, 'join');
+    expect([...(await autoJoinFriendDirectInvites(alice.client, pass(alice)))]).toEqual([room.roomId]);
+    expect(joins(alice)).toBe(1);
+    expect(directMap(alice)).toEqual({ [alice.bob]: [room.roomId] });
+  });
+
   it('forgets a joined room whose friend is no friend any more', async () => {
     const alice = await signedIn();
     const room = invitation(alice);
