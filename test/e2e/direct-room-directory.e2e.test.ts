@@ -5,7 +5,7 @@
  * devices of demo and one of friend take the invitations by themselves,
  * report the rooms the backend did not know, and file every room of the
  * pair under the canonical one in their account data: each list shows one
- * row for the pair, and it is the canonical room.
+ * row for the pair, it is the canonical room, and it opens the conversation.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -83,6 +83,12 @@ describe('a pair of friends with three direct rooms', () => {
       await expect.poll(() => rowsNamed(page, name), { timeout: 40_000 }).toEqual([canonical]);
     }
     await demo.page.screenshot({ path: browser.screenshotPath('direct-room-directory-demo') });
+    // The pair's one row opens the conversation.
+    await secondDemo.page.click(`${ROW}[data-room-id="${canonical}"]`);
+    await secondDemo.page.waitForSelector('[data-testid="room-page"]', { timeout: 20_000 });
+    await expect
+      .poll(() => secondDemo.page.textContent('[data-testid="room-title"]'), { timeout: 20_000 })
+      .toBe(DEV_FRIEND_ACCOUNT.nickname);
     await friend.page.screenshot({ path: browser.screenshotPath('direct-room-directory-friend') });
     expect([...demo.errors, ...secondDemo.errors, ...friend.errors]).toEqual([]);
   }, 240_000);
