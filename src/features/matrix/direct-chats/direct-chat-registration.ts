@@ -19,22 +19,17 @@ import { Membership } from '../../../matrix/api/model/room-enums.js';
 import type { Client } from '../../../matrix/client/client.js';
 import type { Room } from '../../../matrix/client/models/room.js';
 import { withTimeout } from '../../../platform/async/timeout.js';
+import {
+  DIRECT_MEMBERS_UNAVAILABLE,
+  DirectChatRosterMismatch,
+} from '../conversation-state/direct-room-roster.js';
 import { isJsonObject, type JsonObject } from '../../../platform/json/index.js';
 
 export const ACCOUNT_DATA_CHANGED = 'Direct chat account data changed during refresh';
 export const INVALID_DIRECT_ACCOUNT_DATA = 'Invalid direct chat account data';
-export const DIRECT_MEMBERS_UNAVAILABLE = 'Direct chat members are unavailable';
+export { DIRECT_MEMBERS_UNAVAILABLE, DirectChatRosterMismatch };
 
 const LIMIT_MS = 15_000;
-
-/** The room is not (or no longer) the clean pair the registration needs. */
-export class DirectChatRosterMismatch extends Error {
-  override readonly name = 'DirectChatRosterMismatch';
-  /** True while the room may still be converging; false when it is not to be used for the pair. */
-  constructor(readonly retryable: boolean) {
-    super('Direct chat membership has changed');
-  }
-}
 
 export interface DirectChatRegistrationOptions {
   readonly ownerCheck: (() => boolean) | null;
