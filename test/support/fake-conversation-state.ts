@@ -17,7 +17,7 @@ import type {
   ConversationPreferenceStore,
   ControlRoomRegistry,
   ConversationIdentityAdmission,
-  DirectRoomAssociations,
+  DirectRoomAssociationLoader,
   DuplicateRoomEntry,
   DuplicateRoomRegistry,
   GroupInviteAdmission,
@@ -176,7 +176,7 @@ export class FakeDuplicateRoomRegistry extends InMemoryDuplicateRoomRegistry {
   }
 }
 
-export class FakeDirectRoomAssociations implements DirectRoomAssociations {
+export class FakeDirectRoomAssociations implements DirectRoomAssociationLoader {
   loads = 0;
   load(): Promise<void> {
     this.loads += 1;

@@ -97,7 +97,7 @@ export async function openLogicalRoomTimeline(
     state.rerun = false;
     if (!isCurrent()) return;
     if (!neighbours.hasLocalDisplayProjection) {
-      await lease.host.withClient(() => neighbours.prepareConversationAssociations());
+      await lease.host.withClient((client) => neighbours.prepareConversationAssociations(client));
     }
     if (lease.search.hasSearchRoomSet) lease.refreshLocalSearchRevision();
     for (const roomId of neighbours.logicalRoomSourcesSync(lease.roomId)) {

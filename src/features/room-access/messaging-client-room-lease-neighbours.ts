@@ -64,6 +64,8 @@ export interface RoomLeaseClientView {
   invalidateRoomMembers(roomId: string): void;
   logicalRoomSourcesSync(roomId: string): ReadonlySet<string>;
   readonly syncEvents: Emitter<void>;
+  /** Loads the direct-room associations of the client and queues its local counts. */
+  readonly conversations: { prepareAssociationsOf(client: Client): Promise<void> };
   /** The account's current outgoing work coordinator. */
   readonly outgoingProgress: MatrixOutgoingWorkCoordinator;
   /** Told after the coordinator was replaced. */
@@ -319,8 +321,8 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
     return this.client().syncEvents.subscribe(listener);
   }
 
-  prepareConversationAssociations(): Promise<void> {
-    return Promise.resolve();
+  prepareConversationAssociations(client: Client): Promise<void> {
+    return this.client().conversations.prepareAssociationsOf(client);
   }
 
   createLocalHistorySnapshot(providers: LocalHistorySnapshotProviders): LocalRoomHistorySnapshot {

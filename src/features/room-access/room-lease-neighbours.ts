@@ -171,7 +171,7 @@ export interface RoomLeaseNeighbours {
   /** Fired, coalesced, after syncs, decryptions and history recovery. */
   subscribeSyncEvents(listener: () => void): Unsubscribe;
   /** Loads the direct-room associations and queues local message counts. */
-  prepareConversationAssociations(): Promise<void>;
+  prepareConversationAssociations(client: Client): Promise<void>;
   createLocalHistorySnapshot(providers: LocalHistorySnapshotProviders): LocalRoomHistorySnapshot;
   readonly noticeTexts: GroupNoticeTexts;
 }

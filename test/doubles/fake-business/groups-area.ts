@@ -252,10 +252,16 @@ export function registerGroupsRoutes(backend: FakeBusinessBackend, serviceJoin: 
       const conversation = area.directs.get(
         directKey(session.userId, request.query.get('peer_user_id') ?? ''),
       );
-      if (conversation === undefined) return jsonResponse(200, { items: [] });
+      if (conversation === undefined)
+        return jsonResponse(200, { matrix_room_id: null, room_ids: [], items: [] });
+      // "room_ids" holds the canonical room first, then every other room associated with the pair.
       return jsonResponse(200, {
         matrix_room_id: conversation.roomId,
         revision: conversation.revision,
+        room_ids: [
+          conversation.roomId,
+          ...conversation.associations.filter((id) => id !== conversation.roomId),
+        ],
         items: conversation.associations.map((room) => ({ matrix_room_id: room })),
       });
     },

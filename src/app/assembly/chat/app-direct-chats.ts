@@ -3,21 +3,18 @@
  * composes it: the canonical-room gateway over the session's business
  * client and messaging client, the pair attempts in the app's
  * preferences, the friend list for the peer's business user id, and the
- * local directory's primary room as the check that a resolved room was
- * taken.
+ * home's direct-room directory, which records a resolved room and checks
+ * that it became the peer's primary.
  */
 import { sameSendPreparationIdentity } from '../../../features/matrix/client/media-outbox-binding.js';
 import type { SendPreparationIdentity } from '../../../features/matrix/client/media-outbox-binding.js';
-import { DirectRoomPendingException } from '../../../features/matrix/conversation-state/direct-room-pending-exception.js';
-import {
-  CoordinatedDirectChatGateway,
-  DIRECT_ROOM_PENDING,
-} from '../../../features/home/direct-chats/coordinated-direct-chat-gateway.js';
+import { CoordinatedDirectChatGateway } from '../../../features/home/direct-chats/coordinated-direct-chat-gateway.js';
 import { CoordinatedDirectChatController } from '../../../features/home/direct-chats/direct-chat-controller.js';
 import { ApiDirectRoomCoordinator } from '../../../features/home/direct-chats/direct-room-coordinator.js';
 import { PreferencesDirectRoomIntentStore } from '../../../features/home/direct-chats/direct-room-intent-store.js';
 import { messagingDirectChatClient } from '../../../features/home/direct-chats/messaging-direct-chat-client.js';
 import type { AssembledSession } from '../start-application.js';
+import type { AppDirectDirectory } from './app-direct-directory.js';
 import type { FriendDirectory } from './friend-directory.js';
 
 interface Owner {
@@ -30,6 +27,7 @@ export function appDirectChatController(
   session: AssembledSession,
   directory: () => Promise<FriendDirectory>,
   homeDisposed: () => boolean,
+  directRooms: AppDirectDirectory,
 ): CoordinatedDirectChatController {
   const { matrix, business, platform, prepared } = session;
   const gateway = new CoordinatedDirectChatGateway({
@@ -51,13 +49,7 @@ export function appDirectChatController(
     },
     peerUserIdOf: async (peer) => (await directory()).contactOfMatrixId(peer)?.userId ?? null,
     client: messagingDirectChatClient(matrix),
-    rememberResolvedRoom: (_peer, resolution) => {
-      const roomId = resolution.matrixRoomId ?? '';
-      const primary = matrix.logicalPrimaryRoomIdSync(roomId);
-      if (primary !== null && primary !== roomId)
-        return Promise.reject(new DirectRoomPendingException(DIRECT_ROOM_PENDING));
-      return Promise.resolve();
-    },
+    rememberResolvedRoom: (peer, resolution) => directRooms.rememberResolvedRoom(peer, resolution),
     delay: (ms) => new Promise((resolve) => platform.clock.setTimeout(resolve, ms)),
   });
   return new CoordinatedDirectChatController(gateway);

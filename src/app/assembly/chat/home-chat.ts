@@ -3,9 +3,11 @@
  * conversation feed, the friend directory, the account's outboxes, the
  * room opener that pushes room pages on the root navigator (its failed
  * lease cancels retried on every resume), the direct-chat flows that start
- * from a friend, friends' group invitations joined while the user allows
- * it, the shell's navigation entries (a new group), and the member refresh
- * and mention scan of group rooms after every sync. Made on first use for the
+ * from a friend, the taking of friends' direct invitations with the
+ * convergence of the direct-room directory after them, friends' group
+ * invitations joined while the user allows it, the shell's navigation
+ * entries (a new group), and the member refresh and mention scan of group
+ * rooms after every sync. Made on first use for the
  * shell state and released with its room access.
  */
 import { ConversationMentionMarks } from '../../../features/matrix/mentions/conversation-mention-marks.js';
@@ -35,6 +37,7 @@ import { AppProfileRepository } from './app-profile-repository.js';
 import { FriendDirectory, homeDisplayNameResolver } from './friend-directory.js';
 import { feedRoomOpeningClient } from './feed-room-opening.js';
 import { appDirectChatController } from './app-direct-chats.js';
+import { AppDirectDirectory } from './app-direct-directory.js';
 import type { CoordinatedDirectChatController } from '../../../features/home/direct-chats/direct-chat-controller.js';
 import { SessionOutboxes } from './session-outboxes.js';
 import { appNavigationEntries, type AppNavigationEntries } from './app-group-chats.js';
@@ -96,10 +99,20 @@ export class HomeChat {
       loadedDirectory: () => this.loadedDirectory(),
       accountUserId: () => matrix.userId,
     });
+    const directRooms = new AppDirectDirectory({
+      matrix,
+      business,
+      directory: () => this.loadedDirectory(),
+      disposed: () => home.disposed,
+      onChanged: () => {
+        if (!home.disposed) this.feed.refresh();
+      },
+    });
     const controller = appDirectChatController(
       session,
       () => this.loadedDirectory(),
       () => home.disposed,
+      directRooms,
     );
     this.directChatController = controller;
     this.invitations = new DirectInvitationAcceptor({
@@ -107,6 +120,8 @@ export class HomeChat {
       friends: () => this.loadedDirectory(),
       blocked: blockedContacts(),
       log,
+      clock: platform.clock,
+      convergeDirectory: () => directRooms.converge(),
     });
     this.unsubscribers.push(
       session.groupInvites.bind(

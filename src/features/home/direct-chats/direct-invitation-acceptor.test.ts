@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { useClientFixtures, type SignedIn } from '../../../../test/support/client-fixture.js';
 import { Emitter } from '../../../platform/async/index.js';
 import type { MatrixOutgoingWork } from '../../matrix/client/client-neighbours.js';
-import { DirectInvitationAcceptor, type DirectInvitationMessaging } from './direct-invitation-acceptor.js';
+import { autoJoinFriendDirectInvites } from '../../matrix/direct-chats/direct-invitation-auto-join.js';
+import {
+  DIRECTORY_CONVERGENCE_INTERVAL_MS,
+  DirectInvitationAcceptor,
+  type DirectInvitationMessaging,
+} from './direct-invitation-acceptor.js';
 
 const fixtures = useClientFixtures();
 const MEGOLM = { type: 'm.room.encryption', content: { algorithm: 'm.megolm.v1.aes-sha2' } };
@@ -27,6 +32,10 @@ function messaging(alice: SignedIn, syncEvents: Emitter<void>) {
     syncEvents,
     localConversationUpdates: new Emitter<void>(),
     decryptionUpdates: new Emitter<void>(),
+    conversations: {
+      autoJoinDirectInvites: ({ ownerFor, ...pass }) =>
+        autoJoinFriendDirectInvites(alice.client, { ...pass, ownerCheck: ownerFor(alice.client) }),
+    },
   };
   return { gated, state };
 }
@@ -46,6 +55,8 @@ describe('the home taking direct invitations', () => {
       friends: () => Promise.resolve(friends),
       blocked: { isMatrixIdBlocked: () => false },
       log: () => undefined,
+      clock: alice.clock,
+      convergeDirectory: () => Promise.resolve(),
     });
     // The first pass runs at once and follows the client's sync answers from then on.
     const first = invitation(alice, bob);
@@ -61,6 +72,41 @@ describe('the home taking direct invitations', () => {
       .toBe('invite');
     await acceptor.requestPass();
     expect(second.membership(alice.userId)).toBe('invite');
+    acceptor.dispose();
+  });
+
+  it('converges the directory after the first pass, then once a minute unless a room was joined', async () => {
+    const alice = await fixtures.signIn();
+    const bob = alice.hs.registerUser('bob').userId;
+    const { gated } = messaging(alice, new Emitter<void>({ sync: true }));
+    const friends = { contactMatrixIds: [bob], contactOfMatrixId: (id: string) => (id === bob ? {} : null) };
+    const convergences: string[][] = [];
+    const acceptor = new DirectInvitationAcceptor({
+      messaging: gated,
+      friends: () => Promise.resolve(friends),
+      blocked: { isMatrixIdBlocked: () => false },
+      log: () => undefined,
+      clock: alice.clock,
+      convergeDirectory: (joined) => {
+        convergences.push([...joined]);
+        return Promise.resolve();
+      },
+    });
+    await acceptor.requestPass();
+    expect(convergences).toEqual([[]]);
+    await acceptor.requestPass();
+    expect(convergences).toHaveLength(1);
+
+    const room = invitation(alice, bob);
+    await expect.poll(() => room.membership(alice.userId), { timeout: 10_000 }).toBe('join');
+    await acceptor.requestPass();
+    expect(convergences).toEqual([[], [room.roomId]]);
+
+    await acceptor.requestPass();
+    expect(convergences).toHaveLength(2);
+    await alice.clock.advance(DIRECTORY_CONVERGENCE_INTERVAL_MS);
+    await acceptor.requestPass();
+    expect(convergences).toEqual([[], [room.roomId], []]);
     acceptor.dispose();
   });
 });

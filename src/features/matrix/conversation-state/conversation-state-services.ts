@@ -65,7 +65,7 @@ export interface DuplicateRoomRegistry {
   ): Promise<void>;
 }
 
-export interface DirectRoomAssociations {
+export interface DirectRoomAssociationLoader {
   /** Brings the direct-room associations of the client's account into the registry. */
   load(client: Client, registry: DuplicateRoomRegistry): Promise<void>;
 }

@@ -13,10 +13,12 @@ import { withTimeout } from '../../../platform/async/timeout.js';
 export const ROSTER_CONFIRMATION_MS = 15_000;
 export const DIRECT_MEMBERS_UNAVAILABLE = 'Direct chat members are unavailable';
 
+/** The room is not (or no longer) the clean pair of its two parties. */
 export class DirectChatRosterMismatch extends Error {
   override readonly name = 'DirectChatRosterMismatch';
-  constructor() {
-    super('Direct chat roster does not match its two parties');
+  /** True while the room may still be converging; false when it is not to be used for the pair. */
+  constructor(readonly retryable: boolean) {
+    super('Direct chat membership has changed');
   }
 }
 
@@ -42,5 +44,6 @@ export async function confirmDirectRoomMembers(
     if (event.stateKey !== undefined && membership !== Membership.leave && membership !== Membership.ban)
       ids.add(event.stateKey);
   }
-  if (ids.size !== 2 || !ids.has(userId) || !ids.has(peer)) throw new DirectChatRosterMismatch();
+  if (ids.size !== 2 || !ids.has(userId) || !ids.has(peer))
+    throw new DirectChatRosterMismatch([...ids].every((id) => id === userId || id === peer));
 }

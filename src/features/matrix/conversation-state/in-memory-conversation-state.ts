@@ -4,8 +4,8 @@
  * is the real one; duplicate direct rooms and the identities observed for
  * rooms are kept per account in the platform preferences, and identities
  * are admitted by the conversation identity rules. The direct-room
- * associations load nothing (the direct-room directory convergence is not
- * built); there are no drafts, reply previews, control rooms or start-up
+ * associations are read from the account's direct-conversation account
+ * data; there are no drafts, reply previews, control rooms or start-up
  * projection; hidden events are kept in the platform preferences, and the
  * unread mentions are the session's mention store.
  * Group invitations are joined without asking only when the home's friend
@@ -18,6 +18,7 @@ import type { ConversationStateDependencies } from '../conversations/conversatio
 import { SharedPreferencesLocalHiddenEvents, type LocalHiddenEvents } from '../local-hidden-events.js';
 import type { ConversationReadState } from './conversation-read-state.js';
 import type { RoomMentionStore } from './conversation-state-services.js';
+import { ACCOUNT_DATA_ASSOCIATIONS } from './direct-conversation-account-data.js';
 import { MatrixConversationIdentityAdmission } from './conversation-identity-admission.js';
 import { PreferencesDuplicateRoomRegistry } from './duplicate-room-registry.js';
 import { FriendGroupInviteAdmission } from './friend-group-invite-admission.js';
@@ -58,7 +59,7 @@ export function appConversationState(
   return {
     preferences: new LocalConversationPreferenceStore({ preferences, readState, roomMutes }),
     duplicateRooms: new PreferencesDuplicateRoomRegistry(preferences, clock),
-    associations: { load: () => Promise.resolve() },
+    associations: ACCOUNT_DATA_ASSOCIATIONS,
     readState,
     identity: new MatrixConversationIdentityAdmission(),
     drafts: { draftRoomIds: new Set() },

@@ -6,7 +6,7 @@ import type {
   ConversationIdentityAdmission,
   ConversationPreferenceStore,
   ConversationReadState,
-  DirectRoomAssociations,
+  DirectRoomAssociationLoader,
   DuplicateRoomRegistry,
   GroupInviteAdmission,
   ReplyPreviewCache,
@@ -18,7 +18,7 @@ import type { ConversationDisplayProjection } from './conversation-display-proje
 export interface ConversationStateDependencies {
   readonly preferences: ConversationPreferenceStore;
   readonly duplicateRooms: DuplicateRoomRegistry;
-  readonly associations: DirectRoomAssociations;
+  readonly associations: DirectRoomAssociationLoader;
   readonly readState: ConversationReadState;
   readonly identity: ConversationIdentityAdmission;
   readonly drafts: RoomDraftStore;

@@ -6,7 +6,10 @@
  * The writes of one SDK client run one after another, each based on a
  * fresh read of the homeserver's map, so a change another device made
  * before the read is kept; a registration is abandoned when a sync
- * replaced the local map while it was prepared.
+ * changed the local map while it was prepared. A sync that only brings
+ * back the same map (the echo of this client's previous write) is no
+ * change: otherwise every registration queued behind another would give
+ * up as soon as the first one's write came back.
  */
 import { StateError } from '../../../core/services/service-errors.js';
 import { MatrixError } from '../../../matrix/api/matrix-error.js';
@@ -16,22 +19,17 @@ import { Membership } from '../../../matrix/api/model/room-enums.js';
 import type { Client } from '../../../matrix/client/client.js';
 import type { Room } from '../../../matrix/client/models/room.js';
 import { withTimeout } from '../../../platform/async/timeout.js';
-import type { JsonObject } from '../../../platform/json/index.js';
+import {
+  DIRECT_MEMBERS_UNAVAILABLE,
+  DirectChatRosterMismatch,
+} from '../conversation-state/direct-room-roster.js';
+import { isJsonObject, type JsonObject } from '../../../platform/json/index.js';
 
 export const ACCOUNT_DATA_CHANGED = 'Direct chat account data changed during refresh';
 export const INVALID_DIRECT_ACCOUNT_DATA = 'Invalid direct chat account data';
-export const DIRECT_MEMBERS_UNAVAILABLE = 'Direct chat members are unavailable';
+export { DIRECT_MEMBERS_UNAVAILABLE, DirectChatRosterMismatch };
 
 const LIMIT_MS = 15_000;
-
-/** The room is not (or no longer) the clean pair the registration needs. */
-export class DirectChatRosterMismatch extends Error {
-  override readonly name = 'DirectChatRosterMismatch';
-  /** True while the room may still be converging; false when it is not to be used for the pair. */
-  constructor(readonly retryable: boolean) {
-    super('Direct chat membership has changed');
-  }
-}
 
 export interface DirectChatRegistrationOptions {
   readonly ownerCheck: (() => boolean) | null;
@@ -81,7 +79,8 @@ async function register(
   });
   await confirmDirectRoomMembers(client, room, peerId, options, guard);
   guard();
-  if (client.accountData.get('m.direct') !== before) throw new StateError(ACCOUNT_DATA_CHANGED);
+  if (!sameDirectEvent(client.accountData.get('m.direct'), before))
+    throw new StateError(ACCOUNT_DATA_CHANGED);
   const entry = Object.hasOwn(stored, peerId) ? stored[peerId] : undefined;
   if (entry !== undefined && !Array.isArray(entry)) throw new StateError(INVALID_DIRECT_ACCOUNT_DATA);
   const listed: readonly unknown[] = entry ?? [];
@@ -97,8 +96,25 @@ async function register(
     await client.setAccountData(options.ownId, 'm.direct', content);
   }
   guard();
-  if (client.accountData.get('m.direct') === before)
+  if (sameDirectEvent(client.accountData.get('m.direct'), before))
     client.accountData.set('m.direct', new BasicEvent({ type: 'm.direct', content }));
+}
+
+/** The same event, or one whose map lists the same rooms under the same peers in the same order. */
+function sameDirectEvent(current: BasicEvent | undefined, before: BasicEvent | undefined): boolean {
+  if (current === before) return true;
+  if (current === undefined || before === undefined) return false;
+  const [a, b] = [current.content, before.content];
+  if (!isJsonObject(a) || !isJsonObject(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    const x = a[key];
+    const y = Object.hasOwn(b, key) ? b[key] : undefined;
+    if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i += 1) if (typeof x[i] !== 'string' || x[i] !== y[i]) return false;
+  }
+  return true;
 }
 
 async function readDirectMap(client: Client, ownId: string): Promise<JsonObject> {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Membership } from '../../../matrix/api/model/room-enums.js';
 import { jsonResponse } from '../../../../test/support/http-test-server.js';
 import { useClientFixtures, type SignedIn } from '../../../../test/support/client-fixture.js';
 import type { CreateRoomOptions } from '../../../../test/doubles/fake-homeserver.js';
@@ -143,6 +144,33 @@ describe('taking a friend’s direct invitation', () => {
     expect(directMap(alice)).toEqual({ [alice.bob]: [room.roomId] });
   });
 
+  it('files a room whose roster was still converging in the next pass, without joining again', async () => {
+    const alice = await signedIn();
+    const room = invitation(alice);
+    await invited(alice, room.roomId);
+    // The friend is gone for a moment while the member list is read: the pair may still converge.
+    const members = alice.hs.http.hold('GET', '/_matrix/client/v3/rooms/:roomId/members');
+    const failures: unknown[] = [];
+    const first = autoJoinFriendDirectInvites(
+      alice.client,
+      pass(alice, { onFailure: (_r, e) => failures.push(e) }),
+    );
+    await expect.poll(() => members.waiting, { timeout: 10_000 }).toBe(1);
+    alice.hs.setMembership(room.roomId, alice.bob, 'leave');
+    members.openUp();
+    expect((await first).size).toBe(0);
+    expect(failures).toEqual([
+      expect.objectContaining({ name: 'DirectChatRosterMismatch', retryable: true }),
+    ]);
+    expect(room.membership(alice.userId)).toBe('join');
+    expect(directMap(alice)).toBeUndefined();
+
+    alice.hs.setMembership(room.roomId, alice.bob, 'join');
+    expect([...(await autoJoinFriendDirectInvites(alice.client, pass(alice)))]).toEqual([room.roomId]);
+    expect(joins(alice)).toBe(1);
+    expect(directMap(alice)).toEqual({ [alice.bob]: [room.roomId] });
+  });
+
   it('forgets a joined room whose friend is no friend any more', async () => {
     const alice = await signedIn();
     const room = invitation(alice);
@@ -157,4 +185,30 @@ describe('taking a friend’s direct invitation', () => {
     expect((await autoJoinFriendDirectInvites(alice.client, pass(alice))).size).toBe(0);
     expect(directMap(alice)).toBeUndefined();
   });
+
+  it('joins and files 200 invitations in one pass, never more than four joins at the same time', async () => {
+    const alice = await signedIn();
+    const rooms = Array.from({ length: 200 }, () => invitation(alice));
+    await expect
+      .poll(() => alice.client.rooms.filter((room) => room.membership === Membership.invite).length, {
+        timeout: 20_000,
+      })
+      .toBe(200);
+    const hold = alice.hs.http.hold('POST', '/_matrix/client/v3/rooms/:roomId/join');
+    let done = false;
+    const first = autoJoinFriendDirectInvites(alice.client, pass(alice)).finally(() => {
+      done = true;
+    });
+    while (!done) {
+      await expect.poll(() => done || hold.waiting > 0, { timeout: 20_000 }).toBe(true);
+      hold.releaseAll();
+    }
+    expect((await first).size).toBe(200);
+    expect(hold.held).toBe(200);
+    expect(hold.peak).toBe(4);
+    expect(rooms.every((room) => room.membership(alice.userId) === 'join')).toBe(true);
+    expect(new Set((directMap(alice) as Record<string, string[]>)[alice.bob])).toEqual(
+      new Set(rooms.map((room) => room.roomId)),
+    );
+  }, 60_000);
 });

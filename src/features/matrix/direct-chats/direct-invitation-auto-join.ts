@@ -5,7 +5,8 @@
  * the two is taken: encrypted, marked direct, sent by a current, unblocked
  * friend who is joined, and nobody else in it. A room joined whose filing
  * failed is remembered per SDK client, so a later pass files it even
- * though it is no longer an invitation.
+ * though it is no longer an invitation. A pass claims all its rooms at
+ * once and joins at most four at a time.
  */
 import { StateError } from '../../../core/services/service-errors.js';
 import { Membership } from '../../../matrix/api/model/room-enums.js';
@@ -18,6 +19,8 @@ import { DirectChatRosterMismatch, recordDirectChat } from './direct-chat-regist
 export const JOINED_STATE_SYNCHRONIZING = 'Joined direct chat state is still synchronizing';
 
 const LIMIT_MS = 15_000;
+/** Invitations joined at the same time in one pass. */
+export const AUTO_JOIN_WORKERS = 4;
 
 /** Who the own user has blocked, by Matrix user id. */
 export interface BlockedMatrixIds {
@@ -120,7 +123,7 @@ export async function autoJoinFriendDirectInvites(client: Client, pass: AutoJoin
       pending.delete(roomId);
   }
   const entries = pending;
-  const tasks: Promise<void>[] = [];
+  const tasks: Array<() => Promise<void>> = [];
   for (const room of [...client.rooms]) {
     if (inProgress.has(room.id)) continue;
     const peer =
@@ -131,7 +134,7 @@ export async function autoJoinFriendDirectInvites(client: Client, pass: AutoJoin
     entries.set(room.id, { peer, self: own });
     inProgress.add(room.id);
     const check = (): boolean => (pass.ownerCheck === null || pass.ownerCheck()) && friendly(peer);
-    tasks.push(
+    tasks.push(() =>
       finishFriendDirectInvitation(client, room, own, peer, blocked, check)
         .then(
           (taken) => {
@@ -143,6 +146,11 @@ export async function autoJoinFriendDirectInvites(client: Client, pass: AutoJoin
         .finally(() => inProgress.delete(room.id)),
     );
   }
-  await Promise.all(tasks);
+  // Every room is claimed at once, so an overlapping pass skips it; the joins go a few at a time.
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < tasks.length) await tasks[next++]!();
+  };
+  await Promise.all(Array.from({ length: Math.min(AUTO_JOIN_WORKERS, tasks.length) }, worker));
   return joined;
 }

@@ -139,18 +139,15 @@ describe('filing a direct room in m.direct', () => {
       [alice.bob]: [room.roomId],
     });
     const writes = () =>
-      alice.hs.http.requestsTo(
-        'PUT',
-        `/_matrix/client/v3/user/${encodeURIComponent(alice.userId)}/account_data/m.direct`,
-      ).length;
+      alice.hs.http.requestsTo('PUT', `/_matrix/client/v3/user/${alice.userId}/account_data/m.direct`).length;
     // The write comes back in a sync; a registration prepared across it would be abandoned.
     const written = alice.client.accountData.get('m.direct');
     await expect
       .poll(() => alice.client.accountData.get('m.direct') !== written, { timeout: 10_000 })
       .toBe(true);
-    const before = writes();
+    expect(writes()).toBe(1);
     await recordDirectChat(alice.client, local, alice.bob, options);
-    expect(writes()).toBe(before);
+    expect(writes()).toBe(1);
     expect(alice.client.directChats[alice.bob]).toEqual([room.roomId]);
   });
 
@@ -170,5 +167,39 @@ describe('filing a direct room in m.direct', () => {
     await expect(failure).rejects.toBeInstanceOf(DirectChatRosterMismatch);
     await expect(failure).rejects.toMatchObject({ retryable });
     expect(alice.hs.user(alice.userId).accountData.get('m.direct')).toBeUndefined();
+  });
+
+  it('files a room whose peer is still invited only where invitations are allowed', async () => {
+    const alice = await signedIn();
+    const room = alice.hs.createRoom(alice.userId, { initialState: [MEGOLM], invite: [alice.bob] });
+    const local = await synced(alice, room.roomId);
+    expect(local.summary.mJoinedMemberCount).toBe(1);
+    expect(local.summary.mInvitedMemberCount).toBe(1);
+    await recordDirectChat(alice.client, local, alice.bob, {
+      ownerCheck: null,
+      ownId: alice.userId,
+      allowInvitedPeer: true,
+    });
+    expect(alice.hs.user(alice.userId).accountData.get('m.direct')).toEqual({ [alice.bob]: [room.roomId] });
+  });
+
+  it('runs two registrations started together one after the other, the second on the map the first wrote', async () => {
+    const alice = await signedIn();
+    const first = alice.hs.createRoom(alice.userId, { initialState: [MEGOLM], invite: [alice.bob] });
+    const second = alice.hs.createRoom(alice.userId, { initialState: [MEGOLM], invite: [alice.carol] });
+    const [a, b] = [await synced(alice, first.roomId), await synced(alice, second.roomId)];
+    const options = { ownerCheck: null, ownId: alice.userId, allowInvitedPeer: true };
+    await Promise.all([
+      recordDirectChat(alice.client, a, alice.bob, options),
+      recordDirectChat(alice.client, b, alice.carol, options),
+    ]);
+    const path = `/_matrix/client/v3/user/${alice.userId}/account_data/m.direct`;
+    const bodies = alice.hs.http
+      .requestsTo('PUT', path)
+      .map((request) => JSON.parse(request.body.toString('utf8')) as unknown);
+    expect(bodies).toEqual([
+      { [alice.bob]: [first.roomId] },
+      { [alice.bob]: [first.roomId], [alice.carol]: [second.roomId] },
+    ]);
   });
 });
