@@ -113,9 +113,11 @@ export class FakeCallNotificationCoordinator implements CallNotificationCoordina
 }
 
 export class FakeCallAudioRoute implements CallAudioRouteTarget {
-  readonly routes: (string | null)[] = [];
+  /** Every answer the observer passed on: whether an external device is present. */
+  readonly routes: boolean[] = [];
 
-  updateExternalRoute(route: string | null): void {
-    this.routes.push(route);
+  setExternalRouteActive(present: boolean): Promise<void> {
+    this.routes.push(present);
+    return Promise.resolve();
   }
 }

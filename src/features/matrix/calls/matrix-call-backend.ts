@@ -250,7 +250,7 @@ export class MatrixCallBackend {
         periodMs: CONNECTED_FALLBACK_PERIOD_MS,
         limitMs: CONNECTED_FALLBACK_LIMIT_MS,
         probe: () => this.active === session && session.peerConnection?.connectionState === 'connected',
-        action: () => this.emitConnected(session),
+        onConnected: () => this.emitConnected(session),
       });
       this.connectedFallback = watcher;
       watcher.start();
