@@ -136,11 +136,11 @@ describe('outgoing calls from the home shell', () => {
     expect(rig.calls.started).toEqual([
       {
         identity: {
-          matrixUserId: '@bob:x',
+          userId: '@bob:x',
           callerName: '小明',
           fallbackSeed: 'bob',
           avatarUrl: null,
-          avatarHeaders: {},
+          avatarHeaders: new Map(),
           avatarIsMatrixMedia: false,
         },
         calleeId: '@bob:x',
