@@ -34,13 +34,7 @@ import {
   type CallMediaType,
   type VerifiedCallTarget,
 } from './matrix-call-backend.js';
-import {
-  CallViewState,
-  isActiveCallPhase,
-  isFinishedCallPhase,
-  type CallPhase,
-  type CallViewStateChanges,
-} from './call-view-state.js';
+import { CallViewState, isActiveCallPhase, isFinishedCallPhase, type CallPhase } from './call-view-state.js';
 
 export const CALL_RING_TIMEOUT_MS = 60_000;
 export const CALL_CONNECT_TIMEOUT_MS = 45_000;

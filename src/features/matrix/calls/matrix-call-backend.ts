@@ -171,6 +171,11 @@ export class MatrixCallBackend {
     return this.layer.delegate;
   }
 
+  /** The stage timing of this session's calls, shared with the call controller. */
+  get diagnostics(): CallDiagnostics {
+    return this.options.diagnostics;
+  }
+
   get activeSession(): CallSession | null {
     return this.active;
   }
