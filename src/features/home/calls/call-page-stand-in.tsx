@@ -60,12 +60,17 @@ export function CallPageStandIn({
       }}
     >
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
-        <div data-testid="call-peer-name" style={{ fontSize: 26, fontWeight: 600 }}>
+        <div
+          data-testid="call-peer-name"
+          style={{ fontSize: 26, fontWeight: 600, textAlign: 'center', overflowWrap: 'anywhere' }}
+        >
           {callerName}
         </div>
-        <div data-testid="call-status" style={{ fontSize: 15, opacity: 0.8 }}>
-          {status}
-        </div>
+        {isFinishedCallPhase(phase) && state.message !== null ? null : (
+          <div data-testid="call-status" style={{ fontSize: 15, opacity: 0.8 }}>
+            {status}
+          </div>
+        )}
         {state.message === null ? null : (
           <div data-testid="call-message" style={{ fontSize: 15, color: '#ffb4a9' }}>
             {state.message}
