@@ -118,7 +118,7 @@ export class ScriptedCallBackend implements CallControllerBackend {
     return this.run('switchCamera');
   }
 
-  private async run(operation: ScriptedCallOperation, argument?: unknown): Promise<void> {
+  private async run(operation: ScriptedCallOperation, argument?: boolean | string): Promise<void> {
     this.calls.push(argument === undefined ? operation : `${operation}(${String(argument)})`);
     this.correlations.push(this.correlationContext);
     const held = this.held.get(operation)?.shift();
