@@ -73,10 +73,14 @@ export class BrowserRuntimePermissions implements RuntimePermissions {
     const audio = permissions.includes('microphone');
     const video = permissions.includes('camera');
     if (audio || video) {
-      const probed = await this.probeMedia(audio, video);
+      // One probe for both; when it is refused, each device alone, so one refusal does not hide a grant.
+      const both = await this.probeMedia(audio, video);
       for (const permission of ['microphone', 'camera'] as const) {
         if (!permissions.includes(permission)) continue;
-        result.set(permission, probed ? 'granted' : await this.refusedStatus(permission));
+        const alone =
+          both ||
+          (audio && video && (await this.probeMedia(permission === 'microphone', permission === 'camera')));
+        result.set(permission, alone ? 'granted' : await this.refusedStatus(permission));
       }
     }
     if (permissions.includes('notifications')) {
