@@ -76,6 +76,7 @@ import {
 } from './notification-stand-ins.js';
 import { sessionSnapshotStores, unbuiltReminders } from './session-resource-stand-ins.js';
 import { appCallResources } from './app-call-resources.js';
+import { AppCallState } from './app-call-state.js';
 import { persistedDedupParts, sharedNotificationDiagnostics } from './notification-persistence.js';
 import { friendRequestSnapshotStep } from './friend-request-snapshots.js';
 import type { AssembledSession } from './start-application.js';
@@ -183,8 +184,10 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
     get foreground() {
       return home.isForeground;
     },
-    // No call UI in this build: no call ever holds the phone.
-    callUiActive: false,
+    // The permission prompts wait while a call holds the phone.
+    get callUiActive() {
+      return AppCallState.shared.audioActive.value;
+    },
     homeIsCurrentRoute: () => homeIsCurrentRoute(context, home),
     isCurrent: (token) => home.currentStartup(token),
     get userId() {
