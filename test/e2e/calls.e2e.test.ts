@@ -67,4 +67,36 @@ describe('a voice call in Chromium', () => {
     expect(demo.errors).toEqual([]);
     expect(friend.errors).toEqual([]);
   });
+
+  it('ends a declined video call on both phones and leaves a cancelled call in the chat', async () => {
+    const media = ['microphone', 'camera'];
+    const friend = await app.openApp({ permissions: media });
+    await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
+    const demo = await app.openApp({ permissions: media });
+    await app.signIn(demo.page, DEV_ACCOUNT);
+    await demo.page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
+    await demo.page.click(FRIEND_ROW);
+    await demo.page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
+      timeout: 30_000,
+    });
+    await demo.page.click('[data-testid="composer-more"]');
+    await demo.page.click('[data-testid="chat-more-videoCall"]');
+
+    await friend.page.waitForSelector(`${inPhase('ringing')} [data-testid="call-reject"]`, {
+      timeout: 30_000,
+    });
+    expect(await friend.page.textContent(`${CALL_PAGE} [data-testid="call-status"]`)).toBe('邀请你视频通话');
+    await friend.page.click('[data-testid="call-reject"] button');
+    await friend.page.waitForSelector(inPhase('ended'), { timeout: 10_000 });
+    await demo.page.waitForSelector(inPhase('ended'), { timeout: 30_000 });
+    expect(await demo.page.textContent(`${CALL_PAGE} [data-testid="call-message"]`)).toBe('通话已结束');
+
+    await demo.page.click('[data-testid="call-close"] button');
+    await demo.page.waitForSelector(
+      '[data-testid="room-page"] [data-testid="call-summary-label"]:has-text("视频通话已取消")',
+      { timeout: 30_000 },
+    );
+    expect(demo.errors).toEqual([]);
+    expect(friend.errors).toEqual([]);
+  });
 });
