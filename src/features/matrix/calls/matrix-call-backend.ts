@@ -327,7 +327,8 @@ export class MatrixCallBackend {
     if (this.disposed) return;
     const session = this.active;
     this.disposed = true;
-    if (session !== null && !session.callHasEnded) {
+    // A hang-up already under way (the call controller's, as the session closes) is waited for below.
+    if (session !== null && !session.callHasEnded && session.state !== CallState.kEnding) {
       await this.withinLimit(session.hangup(CallErrorCode.userHangup), DISPOSE_HANGUP_LIMIT_MS);
     }
     if (this.idle !== null) await this.idle.promise;
