@@ -309,6 +309,28 @@ describe('CallController phases', () => {
     expect(rig.backend.count('accept')).toBe(2);
   });
 
+  it('places the call again on retry once the backend holds no call', async () => {
+    rig.backend.fail('startVerified');
+    await rig.start('video').catch(() => undefined);
+    expect(rig.phase).toBe('failed');
+    rig.backend.succeed('startVerified');
+    await rig.controller.retryAfterFailure();
+    expect(rig.phase).toBe('ringing');
+    expect(rig.backend.calls.filter((call) => call === 'startVerified(video)')).toHaveLength(2);
+  });
+
+  it('says nobody answered even when the end arrives while the time-out hangs up', async () => {
+    await rig.start();
+    const hangup = rig.backend.hold('hangup');
+    await rig.clock.advance(60_000);
+    await rig.emit(CallBackendEventKind.ended);
+    expect(rig.message).toBe('通话已结束');
+    hangup.resolve();
+    await rig.clock.flush();
+    expect([rig.phase, rig.message]).toEqual(['ended', '对方无应答，已取消']);
+    expect(rig.cues).toEqual(['ended']);
+  });
+
   it('refuses an identity of another user without changing the state', async () => {
     const identity = new CallIdentity({
       userId: '@other:example.org',
