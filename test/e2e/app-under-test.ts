@@ -32,9 +32,16 @@ export interface AppUnderTest {
   signIn(page: Page, account: { username: string; password: string }): Promise<void>;
 }
 
-/** Starts the doubles and `npm start` for the suite; `name` prefixes failure screenshots. */
-export function useAppUnderTest(name: string): AppUnderTest {
-  const browser = useGallery();
+/**
+ * Starts the doubles and `npm start` for the suite; `name` prefixes failure
+ * screenshots. `extraArgs` go to Chromium (the fake camera and microphone
+ * of calls).
+ */
+export function useAppUnderTest(
+  name: string,
+  options: { readonly extraArgs?: readonly string[] } = {},
+): AppUnderTest {
+  const browser = useGallery(options);
   let child: ChildProcess | undefined;
   let servers: DevServers | undefined;
   let appUrl = '';

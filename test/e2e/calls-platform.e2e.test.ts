@@ -195,3 +195,30 @@ describe('local notifications in Chromium', () => {
     expect(errorsOf.get(page)).toEqual([]);
   });
 });
+
+describe('runtime permissions in Chromium', () => {
+  it('reads what the browser granted, asks for the devices with a probe it lets go of, and has no settings page', async () => {
+    const page = await openHarness(['microphone']);
+    const answers = await page.evaluate(async () => {
+      const permissions = window.callsHarness.newPermissions();
+      const before = [await permissions.status('microphone'), await permissions.status('camera')];
+      const asked = Object.fromEntries(await permissions.request(['microphone', 'camera']));
+      const live = (await navigator.mediaDevices.enumerateDevices()).length > 0;
+      return {
+        before,
+        asked,
+        live,
+        battery: await permissions.status('battery'),
+        settings: await permissions.openAppSettings(),
+      };
+    });
+    // The context never granted the camera, so the browser reports that the page may not ask;
+    // the fake prompt of this Chromium lets the probe through all the same, and the probe decides.
+    expect(answers.before).toEqual(['granted', 'permanentlyDenied']);
+    expect(answers.asked).toEqual({ microphone: 'granted', camera: 'granted' });
+    expect(answers.live).toBe(true);
+    expect(answers.battery).toBe('restricted');
+    expect(answers.settings).toBe(false);
+    expect(errorsOf.get(page)).toEqual([]);
+  });
+});

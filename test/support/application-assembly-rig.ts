@@ -4,6 +4,7 @@
  * with a secure storage that may be seeded with an account, its business
  * session and a committed start-up projection of its conversation list.
  */
+import { InMemoryRuntimePermissions } from '../../src/platform/permissions/index.js';
 import type { ReactNode } from 'react';
 import { FixedPlatformAppearance } from '../../src/platform/appearance/index.js';
 import { FakeClock } from '../../src/platform/clock.js';
@@ -74,6 +75,7 @@ export async function nodeAssemblyPlatform(
     connectivity: new InMemoryConnectivity(['wifi']),
     frames: new FakeFrameScheduler(),
     localNotifications: new InMemoryLocalNotifications(clock),
+    permissions: new InMemoryRuntimePermissions({ microphone: 'granted', camera: 'granted' }),
   };
 }
 

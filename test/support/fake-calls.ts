@@ -6,18 +6,19 @@
  * route coordinator that records the routes it was told.
  */
 import { Emitter, type Unsubscribe } from '../../src/platform/async/emitter.js';
-import type {
-  AppStateManager,
-  CallController,
-  CallDisplayNameResolver,
-  CallIdentity,
-  CallMediaType,
-  CallNotificationCoordinator,
-  CallSummary,
-  CallUiManager,
+import type { CallIdentity } from '../../src/features/matrix/calls/call-identity.js';
+import type { CallViewStateFields } from '../../src/features/matrix/calls/call-view-state.js';
+import {
   CallViewState,
-  MatrixCallBackend,
-  NativeCallCoordinator,
+  type AppStateManager,
+  type CallController,
+  type CallDisplayNameResolver,
+  type CallMediaType,
+  type CallNotificationCoordinator,
+  type CallSummary,
+  type CallUiManager,
+  type MatrixCallBackend,
+  type NativeCallCoordinator,
 } from '../../src/features/home/calls/call-ports.js';
 import type { CallAudioRouteTarget } from '../../src/features/home/calls/platform-audio-route-observer.js';
 
@@ -29,7 +30,7 @@ export interface StartedCall {
 }
 
 export class FakeCallController implements CallController {
-  state: CallViewState = { phase: 'idle', mediaType: null, roomId: null, connectedAt: null };
+  state: CallViewState = CallViewState.initial;
   readonly started: StartedCall[] = [];
   /** Set to make the next `start` fail. */
   startError: Error | null = null;
@@ -39,16 +40,22 @@ export class FakeCallController implements CallController {
     return this.changes.subscribe(listener);
   }
 
-  start(identity: CallIdentity, calleeId: string, roomId: string, mediaType: CallMediaType): Promise<void> {
+  start(
+    identity: CallIdentity | null,
+    calleeId: string,
+    roomId: string,
+    mediaType: CallMediaType,
+  ): Promise<void> {
     if (this.startError !== null) return Promise.reject(this.startError);
+    if (identity === null) return Promise.reject(new Error('the shell always names the callee'));
     this.started.push({ identity, calleeId, roomId, mediaType });
     this.moveTo({ phase: 'connecting', roomId, mediaType });
     return Promise.resolve();
   }
 
   /** Moves the call to a new view state and tells the listeners. */
-  moveTo(next: Partial<CallViewState>): void {
-    this.state = { ...this.state, ...next };
+  moveTo(next: Partial<CallViewStateFields>): void {
+    this.state = new CallViewState({ ...this.state, ...next });
     this.changes.emit();
   }
 }
@@ -113,9 +120,11 @@ export class FakeCallNotificationCoordinator implements CallNotificationCoordina
 }
 
 export class FakeCallAudioRoute implements CallAudioRouteTarget {
-  readonly routes: (string | null)[] = [];
+  /** Every answer the observer passed on: whether an external device is present. */
+  readonly routes: boolean[] = [];
 
-  updateExternalRoute(route: string | null): void {
-    this.routes.push(route);
+  setExternalRouteActive(present: boolean): Promise<void> {
+    this.routes.push(present);
+    return Promise.resolve();
   }
 }

@@ -1,3 +1,4 @@
+import type { RuntimePermissions } from '../../platform/permissions/index.js';
 import type { WebRtcEngine } from '../../platform/webrtc/webrtc-engine.js';
 import type { PlatformAppearance } from '../../platform/appearance/index.js';
 import type { CanvasPlatform } from '../../platform/canvas/index.js';
@@ -53,6 +54,8 @@ export interface AppPlatform {
   readonly frames: FrameScheduler;
   /** The system notifications the app raises itself (a new friend request). */
   readonly localNotifications: LocalNotificationFacility;
+  /** The microphone, camera, notification and battery permissions and the app's settings page. */
+  readonly permissions: RuntimePermissions;
   /** The soft keyboard's inset; without it the room pages do not time keyboard transitions. */
   readonly keyboardInset?: KeyboardInset;
   /** The gallery, file chooser and camera; without them the room's media entries say they are unavailable. */

@@ -74,11 +74,9 @@ import {
   unbuiltNotificationSystemParts,
   unbuiltPushParts,
 } from './notification-stand-ins.js';
-import {
-  sessionSnapshotStores,
-  unbuiltCallResources,
-  unbuiltReminders,
-} from './session-resource-stand-ins.js';
+import { sessionSnapshotStores, unbuiltReminders } from './session-resource-stand-ins.js';
+import { appCallResources } from './app-call-resources.js';
+import { AppCallState } from './app-call-state.js';
 import { persistedDedupParts, sharedNotificationDiagnostics } from './notification-persistence.js';
 import { friendRequestSnapshotStep } from './friend-request-snapshots.js';
 import type { AssembledSession } from './start-application.js';
@@ -106,6 +104,7 @@ export interface AppSessionResourcesInputs {
 /** What one home keeps across its attaches. */
 interface HomeSessionParts {
   readonly notifications: HomeNotificationStart;
+  readonly sounds: HomeSounds;
   readonly pushBridge: HomePushBridge;
   readonly registry: PusherListRegistry;
   readonly policy: NativeMessagePolicy;
@@ -185,8 +184,10 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
     get foreground() {
       return home.isForeground;
     },
-    // No call UI in this build: no call ever holds the phone.
-    callUiActive: false,
+    // The permission prompts wait while a call holds the phone.
+    get callUiActive() {
+      return AppCallState.shared.audioActive.value;
+    },
     homeIsCurrentRoute: () => homeIsCurrentRoute(context, home),
     isCurrent: (token) => home.currentStartup(token),
     get userId() {
@@ -219,6 +220,7 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
     clock: platform.clock,
   });
   const parts: HomeSessionParts = {
+    sounds,
     registry,
     policy,
     prompts,
@@ -271,7 +273,13 @@ function attachPorts(
   const { session, context, updateCheck } = inputs;
   const services = home.sessionServices;
   return {
-    calls: unbuiltCallResources(session.platform.nativeHost, callWakeupBase(session.business.baseUri)),
+    calls: appCallResources({
+      session,
+      home,
+      context,
+      sounds: parts.sounds,
+      wakeupBase: callWakeupBase(session.business.baseUri),
+    }),
     search: sessionLocalSearch(appLocalMessageSearch(), (generation) =>
       services.backfillLocalSearchHistory(generation),
     ),

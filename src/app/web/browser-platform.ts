@@ -1,3 +1,4 @@
+import { BrowserRuntimePermissions } from '../../platform/permissions/index.js';
 import { MediaQueryAppearance } from '../../platform/appearance/index.js';
 import { BrowserCanvasPlatform } from '../../platform/canvas/index.js';
 import { BrowserLocalNotifications } from '../../platform/local-notifications/index.js';
@@ -77,6 +78,7 @@ export function browserPlatform(): AppPlatform {
     nativeHost,
     connectivity: BrowserConnectivity.fromWindow(window),
     frames: new BrowserFrameScheduler(window),
+    permissions: new BrowserRuntimePermissions(),
     localNotifications: new BrowserLocalNotifications(
       typeof Notification === 'undefined' ? null : Notification,
       realClock,

@@ -1,6 +1,7 @@
 import { realClock } from '../../../src/platform/clock.js';
 import { BrowserLocalNotifications } from '../../../src/platform/local-notifications/browser-local-notifications.js';
 import { MethodChannel } from '../../../src/platform/native-channel/method-channel.js';
+import { BrowserRuntimePermissions } from '../../../src/platform/permissions/browser-runtime-permissions.js';
 import { UnavailableNativeHost } from '../../../src/platform/native-channel/unavailable-native-host.js';
 import {
   BrowserWebRtcEngine,
@@ -85,6 +86,7 @@ const harness = {
   notificationScreen,
   createdNotifications: created,
   newNotifications: () => new BrowserLocalNotifications(RecordingNotification, realClock),
+  newPermissions: () => new BrowserRuntimePermissions(),
 };
 
 declare global {

@@ -9,6 +9,7 @@
  * message says. Own media on its way shows from the account's durable media
  * outbox, with its retry and cancel.
  */
+import { AppCallState } from '../app-call-state.js';
 import { ValueNotifier } from '../../../core/services/value-notifier.js';
 import { MediaOutboxRecoveryService } from '../../../core/media-outbox/media-outbox-recovery-service.js';
 import { HtmlAudioClipPlayer } from '../../../platform/audio/index.js';
@@ -101,8 +102,13 @@ export function appRoomMessageContent(inputs: AppRoomMessageContentInputs): AppR
       openImageViewer: screens.openImageViewer ?? (() => Promise.resolve(unavailable())),
       openVideoViewer: screens.openVideoViewer ?? unavailable,
       pickAndSendImages: screens.pickAndSendImages ?? (() => Promise.resolve(unavailable())),
-      startVoiceCall: unavailable,
-      startVideoCall: unavailable,
+      // The call bubble's redial.
+      startVoiceCall: (contact) => {
+        if (!AppCallState.shared.place(contact, inputs.lease.roomId, 'audio')) unavailable();
+      },
+      startVideoCall: (contact) => {
+        if (!AppCallState.shared.place(contact, inputs.lease.roomId, 'video')) unavailable();
+      },
       openFinanceCard: null,
       files: screens.files,
     },

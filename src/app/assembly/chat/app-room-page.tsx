@@ -48,6 +48,7 @@ import { roomMessageActionServices } from './room-message-action-services.js';
 import { appRoomImageGallery } from './app-image-gallery.js';
 import { loadOpeningHistory } from './opening-history.js';
 import { composerPanelStandIns, roomPageStandIns } from './room-page-stand-ins.js';
+import { AppCallState } from '../app-call-state.js';
 import { FlashPhotoViewedStore } from '../../../features/flash-photo/flash-photo-viewed-store.js';
 import { roomKeyboardProbeFactory } from '../../../features/room-page/keyboard/room-keyboard-transition-probe.js';
 import { roomReadVisibilityFactory } from '../../../features/room-page/read-receipts/room-read-visibility.js';
@@ -114,6 +115,7 @@ function pageServices(inputs: AppRoomPageInputs, frames: FramePhases): RoomPageS
   const drafts = RoomDraftStore.shared;
   return {
     ...roomPageStandIns(),
+    callAudioActive: AppCallState.shared.audioActive,
     createReplyResolver: roomReplyResolvers(platform.clock),
     preferences: () => Promise.resolve(prepared.startupPreferences),
     readState: session.readState,
@@ -203,7 +205,13 @@ function pageParameters(
     isCurrentRoute,
     voice: null,
     composerPanels: withMediaSending(
-      withMoneyAndDetails(composerPanelStandIns(session.platform.clock, unavailable), moneyAndDetails, log),
+      withMoneyAndDetails(
+        composerPanelStandIns(session.platform.clock, unavailable, (contact, mediaType) => {
+          if (!AppCallState.shared.place(contact, lease.roomId, mediaType)) unavailable();
+        }),
+        moneyAndDetails,
+        log,
+      ),
       media,
     ),
   };

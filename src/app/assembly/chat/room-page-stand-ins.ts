@@ -1,28 +1,26 @@
 /*
  * Named stand-ins for the room page services whose subsystems are not in
- * this build. Each does nothing visible and invents no data: no call audio
- * plays, the emoji vault is empty, no message menu is shown outside the
+ * this build. Each does nothing visible and invents no data: the emoji
+ * vault is empty, no message menu is shown outside the
  * page and nothing is indexed for search; the more grid's actions and the
  * sender profile say that this build does not have them. Replace them one
  * by one as the real services arrive.
  */
 import type { Clock } from '../../../platform/clock.js';
-import { ValueNotifier } from '../../../core/services/value-notifier.js';
+import type { ContactDetails } from '../../../core/business/index.js';
 import type { RoomComposerPanelPorts } from '../../../features/room-page/composer-panels/room-composer-panels.js';
 import { NudgeRateLimiter } from '../../../features/room-page/composer-panels/nudge-rate-limiter.js';
 import type { RoomPageServices } from '../../../features/room-page/room-page-neighbours.js';
 
 type StandInServices = Pick<
   RoomPageServices,
-  'callAudioActive' | 'openEmojiVault' | 'dismissMessageMenu' | 'createSearchIndexPump'
+  'openEmojiVault' | 'dismissMessageMenu' | 'createSearchIndexPump'
 >;
 
 const NO_VAULT = 'The emoji vault is not part of this build';
 
 export function roomPageStandIns(): StandInServices {
   return {
-    // No calls in this build.
-    callAudioActive: new ValueNotifier(false),
     openEmojiVault: () =>
       Promise.resolve({
         items: [],
@@ -39,13 +37,17 @@ export function roomPageStandIns(): StandInServices {
 }
 
 /**
- * The composer's ports while money, calls, the statistics assistant and
- * profiles are not in this build: each says so. Pictures, the camera and
- * files say so only where the platform has no pickers; otherwise
+ * The composer's ports while money, the statistics assistant and profiles
+ * are not in this build: each says so. Pictures, the camera and files say
+ * so only where the platform has no pickers; otherwise
  * `RoomMediaSendingPorts` replaces them. Nudges are real and limited
- * process-wide.
+ * process-wide; calls go to `placeCall`.
  */
-export function composerPanelStandIns(clock: Clock, unavailable: () => void): RoomComposerPanelPorts {
+export function composerPanelStandIns(
+  clock: Clock,
+  unavailable: () => void,
+  placeCall: (contact: ContactDetails, mediaType: 'audio' | 'video') => void,
+): RoomComposerPanelPorts {
   const later = (): Promise<void> => {
     unavailable();
     return Promise.resolve();
@@ -58,8 +60,8 @@ export function composerPanelStandIns(clock: Clock, unavailable: () => void): Ro
     pickAndSendFile: later,
     openRedPacketSheet: later,
     openTransferSheet: later,
-    startVoiceCall: unavailable,
-    startVideoCall: unavailable,
+    startVoiceCall: (contact) => placeCall(contact, 'audio'),
+    startVideoCall: (contact) => placeCall(contact, 'video'),
     openStatisticsAssistant: unavailable,
     openSenderProfile: unavailable,
     // No page-wide preview cache yet: the bubble loads its picture itself.

@@ -7,41 +7,14 @@
  * the objects themselves are built elsewhere.
  */
 import type { ReactNode } from 'react';
-import type { Unsubscribe } from '../../../platform/async/emitter.js';
+import type { CallController as RealCallController } from '../../matrix/calls/call-controller.js';
+import type { CallMediaType } from '../../matrix/calls/matrix-call-backend.js';
 
-export type CallPhase =
-  | 'idle'
-  | 'ringing'
-  | 'requestingPermission'
-  | 'connecting'
-  | 'connected'
-  | 'ended'
-  | 'failed'
-  | 'permissionDenied';
+export type { CallPhase } from '../../matrix/calls/call-view-state.js';
+export { CallViewState, isActiveCallPhase, isFinishedCallPhase } from '../../matrix/calls/call-view-state.js';
+export type { CallMediaType } from '../../matrix/calls/matrix-call-backend.js';
 
-export type CallMediaType = 'audio' | 'video';
-
-/** Phases in which a call holds the phone. */
-export function isActiveCallPhase(phase: CallPhase): boolean {
-  return (
-    phase === 'ringing' || phase === 'requestingPermission' || phase === 'connecting' || phase === 'connected'
-  );
-}
-
-/** Phases that end a call. */
-export function isFinishedCallPhase(phase: CallPhase): boolean {
-  return phase === 'ended' || phase === 'failed' || phase === 'permissionDenied';
-}
-
-export interface CallViewState {
-  readonly phase: CallPhase;
-  readonly mediaType: CallMediaType | null;
-  readonly roomId: string | null;
-  /** Epoch milliseconds at which the call connected, or null. */
-  readonly connectedAt: number | null;
-}
-
-/** Who the other side of a call is, as the call page shows them. */
+/** Who the other side of a call is, as the call page shows them (the controller takes it as a `CallIdentity`). */
 export interface CallIdentity {
   readonly matrixUserId: string;
   readonly callerName: string;
@@ -51,12 +24,8 @@ export interface CallIdentity {
   readonly avatarIsMatrixMedia: boolean;
 }
 
-export interface CallController {
-  readonly state: CallViewState;
-  subscribe(listener: () => void): Unsubscribe;
-  /** Places an outgoing call; fails when it cannot. */
-  start(identity: CallIdentity, calleeId: string, roomId: string, mediaType: CallMediaType): Promise<void>;
-}
+/** The call controller as far as the home shell's wiring drives it. */
+export type CallController = Pick<RealCallController, 'state' | 'subscribe' | 'start'>;
 
 export interface CallUiManager {
   /** A call is active in the call UI. */

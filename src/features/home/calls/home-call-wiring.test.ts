@@ -136,11 +136,11 @@ describe('outgoing calls from the home shell', () => {
     expect(rig.calls.started).toEqual([
       {
         identity: {
-          matrixUserId: '@bob:x',
+          userId: '@bob:x',
           callerName: '小明',
           fallbackSeed: 'bob',
           avatarUrl: null,
-          avatarHeaders: {},
+          avatarHeaders: new Map(),
           avatarIsMatrixMedia: false,
         },
         calleeId: '@bob:x',
@@ -251,21 +251,21 @@ describe('call phases in the home shell', () => {
   });
 
   it('polls the audio route every 2 s from the first active phase to the end and cancels the push wake notice', async () => {
-    let route = 'earpiece';
-    rig.host.answerWith(AUDIO_ROUTE_CHANNEL, 'getAudioRoute', () => route);
+    let route: unknown = { devices: ['Earpiece', 'Speaker'] };
+    rig.host.answerWith(AUDIO_ROUTE_CHANNEL, 'currentAudioRoute', () => route);
     rig.wiring.onCallPhaseChangedForBusiness('idle', 'connecting');
     await rig.clock.flush();
-    expect(rig.audioRoute.routes).toEqual(['earpiece']);
+    expect(rig.audioRoute.routes).toEqual([false]);
     expect(rig.appState.callActive).toEqual([true]);
     expect(rig.notifications.pushWakeCancels).toBe(1);
 
-    route = 'bluetooth';
+    route = { devices: ['Bluetooth headset'] };
     await rig.clock.advance(1999);
     expect(rig.audioRoute.routes).toHaveLength(1);
     await rig.clock.advance(1);
     rig.wiring.onCallPhaseChangedForBusiness('connecting', 'connected');
     await rig.clock.advance(2000);
-    expect(rig.audioRoute.routes).toEqual(['earpiece', 'bluetooth', 'bluetooth']);
+    expect(rig.audioRoute.routes).toEqual([false, true, true]);
     const observer = rig.wiring.audioRouteObserver;
 
     rig.wiring.onCallPhaseChangedForBusiness('connected', 'ended');

@@ -37,6 +37,7 @@ import {
   type MatrixCallBackend,
   type NativeCallCoordinator,
 } from './call-ports.js';
+import { CallIdentity as ControllerCallIdentity } from '../../matrix/calls/call-identity.js';
 import { NativeCallChannels, type NativePresentationMethod } from './native-call-channels.js';
 import {
   AUDIO_ROUTE_POLL_MS,
@@ -253,7 +254,19 @@ export class HomeCallWiring {
       );
       shown = { navigator, route };
       const pushed = navigator.push(route).finally(release);
-      await session.calls.start(callIdentity, calleeId, target.roomId, mediaType);
+      await session.calls.start(
+        new ControllerCallIdentity({
+          userId: callIdentity.matrixUserId,
+          callerName: callIdentity.callerName,
+          fallbackSeed: callIdentity.fallbackSeed,
+          avatarUrl: callIdentity.avatarUrl,
+          avatarHeaders: new Map(Object.entries(callIdentity.avatarHeaders)),
+          avatarIsMatrixMedia: callIdentity.avatarIsMatrixMedia,
+        }),
+        calleeId,
+        target.roomId,
+        mediaType,
+      );
       await pushed;
     } catch {
       release();

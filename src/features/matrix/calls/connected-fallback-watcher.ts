@@ -1,9 +1,12 @@
 /*
  * A watch for a connection the call session does not report: every period
- * the probe is asked whether the call is connected; the first yes runs the
- * action once. The watch gives up at its limit, and stops when the call is
- * reported connected by its session or the watcher is stopped.
+ * the probe is asked whether the peer connection is connected; the first
+ * yes emits the connected event once. A probe that fails counts as a no.
+ * The tick that reaches the limit gives up without asking, so with 500 ms
+ * and 10 s the probe runs at most 19 times (0.5 s to 9.5 s). `stop` and
+ * `markConnected` (the session reported it) end the watch.
  */
+import { Logs } from '../../../matrix/api/logs.js';
 import type { Clock, TimerHandle } from '../../../platform/clock.js';
 
 export const CONNECTED_FALLBACK_PERIOD_MS = 500;
@@ -13,14 +16,15 @@ export interface ConnectedFallbackWatcherOptions {
   readonly clock: Clock;
   readonly periodMs: number;
   readonly limitMs: number;
-  readonly probe: () => boolean;
-  readonly action: () => void;
+  readonly probe: () => boolean | Promise<boolean>;
+  readonly onConnected: () => void;
 }
 
 export class ConnectedFallbackWatcher {
   private timer: TimerHandle | null = null;
-  private startedAt = 0;
+  private elapsedMs = 0;
   private done = false;
+  private fired = false;
 
   constructor(private readonly options: ConnectedFallbackWatcherOptions) {}
 
@@ -31,16 +35,18 @@ export class ConnectedFallbackWatcher {
       periodMs: CONNECTED_FALLBACK_PERIOD_MS,
       limitMs: CONNECTED_FALLBACK_LIMIT_MS,
       probe: () => false,
-      action: () => undefined,
+      onConnected: () => undefined,
     });
     watcher.done = true;
     return watcher;
   }
 
   start(): void {
-    if (this.done || this.timer !== null) return;
-    this.startedAt = this.options.clock.now();
-    this.schedule();
+    this.done = false;
+    this.fired = false;
+    this.cancelTimer();
+    this.elapsedMs = 0;
+    this.timer = this.options.clock.setInterval(() => void this.tick(), this.options.periodMs);
   }
 
   /** The session reported the connection: nothing more to watch. */
@@ -52,27 +58,37 @@ export class ConnectedFallbackWatcher {
     this.finish();
   }
 
-  private schedule(): void {
-    this.timer = this.options.clock.setTimeout(() => this.tick(), this.options.periodMs);
-  }
-
-  private tick(): void {
-    this.timer = null;
-    if (this.done) return;
-    if (this.options.probe()) {
-      this.finish();
-      this.options.action();
+  private async tick(): Promise<void> {
+    if (this.done) {
+      this.cancelTimer();
       return;
     }
-    if (this.options.clock.now() - this.startedAt >= this.options.limitMs) {
+    this.elapsedMs += this.options.periodMs;
+    if (this.elapsedMs >= this.options.limitMs) {
       this.finish();
+      Logs.instance().i('[call-fallback] peer 未在 10s 内接通，放弃兜底');
       return;
     }
-    this.schedule();
+    let connected: boolean;
+    try {
+      connected = await this.options.probe();
+    } catch {
+      connected = false;
+    }
+    if (!connected || this.done) return;
+    this.finish();
+    if (this.fired) return;
+    this.fired = true;
+    Logs.instance().i('[call-fallback] kConnected 丢失：peerConnection 已连，补发 connected');
+    this.options.onConnected();
   }
 
   private finish(): void {
     this.done = true;
+    this.cancelTimer();
+  }
+
+  private cancelTimer(): void {
     this.timer?.cancel();
     this.timer = null;
   }

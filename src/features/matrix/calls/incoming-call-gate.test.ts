@@ -70,15 +70,19 @@ describe('ConnectedFallbackWatcher', () => {
     const clock = new FakeClock();
     const started = clock.now();
     const fired: number[] = [];
+    const probes: number[] = [];
     const made = new ConnectedFallbackWatcher({
       clock,
       periodMs: 500,
       limitMs: 10_000,
-      probe: () => connectAtMs !== null && clock.now() - started >= connectAtMs,
-      action: () => fired.push(clock.now() - started),
+      probe: () => {
+        probes.push(clock.now() - started);
+        return connectAtMs !== null && clock.now() - started >= connectAtMs;
+      },
+      onConnected: () => fired.push(clock.now() - started),
     });
     made.start();
-    return { clock, fired, made };
+    return { clock, fired, probes, made };
   }
 
   it('reports a connection the session never reports, once, within the limit', async () => {
@@ -87,10 +91,33 @@ describe('ConnectedFallbackWatcher', () => {
     expect(fired).toEqual([3500]);
   });
 
-  it('gives up at 10 s', async () => {
-    const { clock, fired } = watcher(10_600);
+  it('probes at most 19 times, from 0.5 s to 9.5 s, and gives up at 10 s without asking again', async () => {
+    const { clock, fired, probes } = watcher(10_000);
     await clock.advance(20_000);
     expect(fired).toEqual([]);
+    expect(probes).toHaveLength(19);
+    expect(probes.at(0)).toBe(500);
+    expect(probes.at(-1)).toBe(9_500);
+  });
+
+  it('takes a failing or late asynchronous probe as a no', async () => {
+    const clock = new FakeClock();
+    const fired: number[] = [];
+    let calls = 0;
+    const made = new ConnectedFallbackWatcher({
+      clock,
+      periodMs: 500,
+      limitMs: 10_000,
+      probe: () => {
+        calls += 1;
+        return calls === 1 ? Promise.reject(new Error('stats failed')) : Promise.resolve(calls === 3);
+      },
+      onConnected: () => fired.push(calls),
+    });
+    made.start();
+    await clock.advance(5_000);
+    expect(fired).toEqual([3]);
+    expect(calls).toBe(3);
   });
 
   it('does nothing once the session reported the connection, and the inert one never fires', async () => {

@@ -5,7 +5,7 @@
  * fake business backend's wake-up service.
  */
 import { request as httpRequest } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
 import { FetchStreamedHttpClient } from '../../../platform/streamed-http/index.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
@@ -318,6 +318,20 @@ describe('MatrixCallBackend calls', () => {
     ]) {
       await expect(operation()).rejects.toThrow('Matrix call backend is disposed');
     }
+  });
+  it('hangs up once when a hang-up is still under way as it is disposed', async () => {
+    const rig = await twoParties();
+    const { clock, alice, bob, sync } = rig;
+    await connectedCall(rig);
+    const aliceCall = alice.backend.activeSession!;
+    const bobCall = bob.backend.activeSession!;
+    const hangups = vi.spyOn(bobCall, 'hangup');
+    const hangingUp = bob.backend.hangup();
+    await disposeOnClock(bob.backend, clock);
+    await hangingUp;
+    await driveUntil(clock, () => aliceCall.callHasEnded, { sync });
+    expect(hangups).toHaveBeenCalledTimes(1);
+    expect(aliceCall.endReason).toBe(CallErrorCode.userHangup);
   });
 });
 

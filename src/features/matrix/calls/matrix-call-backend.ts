@@ -171,6 +171,11 @@ export class MatrixCallBackend {
     return this.layer.delegate;
   }
 
+  /** The stage timing of this session's calls, shared with the call controller. */
+  get diagnostics(): CallDiagnostics {
+    return this.options.diagnostics;
+  }
+
   get activeSession(): CallSession | null {
     return this.active;
   }
@@ -250,7 +255,7 @@ export class MatrixCallBackend {
         periodMs: CONNECTED_FALLBACK_PERIOD_MS,
         limitMs: CONNECTED_FALLBACK_LIMIT_MS,
         probe: () => this.active === session && session.peerConnection?.connectionState === 'connected',
-        action: () => this.emitConnected(session),
+        onConnected: () => this.emitConnected(session),
       });
       this.connectedFallback = watcher;
       watcher.start();
@@ -322,7 +327,8 @@ export class MatrixCallBackend {
     if (this.disposed) return;
     const session = this.active;
     this.disposed = true;
-    if (session !== null && !session.callHasEnded) {
+    // A hang-up already under way (the call controller's, as the session closes) is waited for below.
+    if (session !== null && !session.callHasEnded && session.state !== CallState.kEnding) {
       await this.withinLimit(session.hangup(CallErrorCode.userHangup), DISPOSE_HANGUP_LIMIT_MS);
     }
     if (this.idle !== null) await this.idle.promise;

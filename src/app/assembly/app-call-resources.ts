@@ -1,0 +1,203 @@
+/*
+ * The call resources of one attach of a signed-in home: the wake-up client
+ * and the call backend (made through the home capability), the audio route
+ * coordinator over the backend's speaker switch, the call controller with
+ * the ring alert, the connect and end cues, the backend's stage timing and
+ * the runtime-permission request, and the home's call wiring over them
+ * (placing a call from a room page, the summary of a placed call, the
+ * incoming call shown, the audio route polled while a call holds the
+ * phone). The native call coordinator and the call screens are stand-ins
+ * (`session-resource-stand-ins.ts`, `call-ui-stand-ins.tsx`).
+ *
+ * Closing runs in the session's order: the listener goes first, the
+ * route observer, the call screens, then the controller (which hangs up a
+ * call still up) and last the backend.
+ */
+import { Logs } from '../../matrix/api/logs.js';
+import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
+import { SystemCallPermissionGateway } from '../../core/notification/call-permission-readiness.js';
+import type { AppHomeState } from '../../features/home/app-home-state.js';
+import { appHomeCallShell } from '../../features/home/calls/app-home-call-shell.js';
+import type { MatrixCallBackend as CallSummaryPort } from '../../features/home/calls/call-ports.js';
+import { showCallFailureDialog } from '../../features/home/calls/call-failure-dialog.js';
+import { createHomeCallAlerts } from '../../features/home/calls/home-call-alerts.js';
+import { HomeCallWiring } from '../../features/home/calls/home-call-wiring.js';
+import type { HomeSounds } from '../../features/home/notifications/home-sounds.js';
+import type { SessionCallResources } from '../../features/home/session-resources/session-resource-ports.js';
+import { CallAudioRouteCoordinator } from '../../features/matrix/calls/call-audio-route-coordinator.js';
+import { CallController } from '../../features/matrix/calls/call-controller.js';
+import { MatrixCallBackend } from '../../features/matrix/calls/matrix-call-backend.js';
+import { VibrationHaptics } from '../../platform/haptics/index.js';
+import type { TavishContext } from '../../ui/foundation/tavish-context.js';
+import { AppCallState } from './app-call-state.js';
+import { callPageStandIn, StandInCallUi } from './call-ui-stand-ins.js';
+import { unbuiltNativeCallParts } from './session-resource-stand-ins.js';
+import type { AssembledSession } from './start-application.js';
+
+export interface AppCallResourcesInputs {
+  readonly session: AssembledSession;
+  readonly home: AppHomeState;
+  readonly context: TavishContext;
+  /** The home's sound service, which the ring alert loops on. */
+  readonly sounds: HomeSounds;
+  /** The wake-up service's base URL. */
+  readonly wakeupBase: string;
+}
+
+export function appCallResources(inputs: AppCallResourcesInputs): SessionCallResources {
+  const { session, home, context } = inputs;
+  const { platform } = session;
+  const clock = platform.clock;
+  const shared = AppCallState.shared;
+  const permissions = new SystemCallPermissionGateway(platform.permissions);
+  let wakeup: { close(): void; onAlreadyEnded?: unknown } | null = null;
+  // Held for the session: its manager follows the client's call events until the session closes.
+  let callLayer: { dispose(): Promise<void> | void } | null = null;
+  let backend: MatrixCallBackend | null = null;
+  let audioRoute: CallAudioRouteCoordinator | null = null;
+  let controller: CallController | null = null;
+  let wiring: HomeCallWiring | null = null;
+  let summaries: CallSummaryPort | null = null;
+  let listening: (() => void)[] = [];
+  const ui = new StandInCallUi(context, () => controller);
+  // The room a call is being placed into, for the wiring's target lookup.
+  let placingRoom: string | null = null;
+
+  return {
+    ...unbuiltNativeCallParts(platform.nativeHost),
+    createWakeup: (capability) => {
+      const made = capability.createCallWakeupClient(inputs.wakeupBase);
+      wakeup = isClosable(made) ? made : null;
+    },
+    createBackend: (capability) => {
+      const made = capability.createCallBackend(wakeup);
+      callLayer = isDisposable(made) ? made : null;
+      if (!(made instanceof MatrixCallBackend)) return;
+      backend = made;
+      audioRoute = new CallAudioRouteCoordinator((on) => made.setSpeaker(on));
+      if (wakeup !== null) {
+        wakeup.onAlreadyEnded = (roomId: string, callId: string) =>
+          made.endActiveCallIfMatching({ roomId, callId });
+      }
+    },
+    createController: () => {
+      if (backend === null || audioRoute === null) return;
+      const made = backend;
+      const alerts = createHomeCallAlerts({
+        sounds: () => inputs.sounds.service,
+        haptics: new VibrationHaptics(),
+        clock,
+        wiring: {
+          callSoundsEnabled: () => wiring?.callSoundsEnabled() ?? true,
+          audibleNow: () => wiring?.audibleNow() ?? true,
+        },
+        // The notification coordinator that plays the cues is not in this build.
+        coordinator: () => null,
+        debug: (line) => Logs.instance().d(line),
+      });
+      controller = new CallController({
+        backend: made,
+        alerts: alerts.alerts,
+        audioRoute,
+        diagnostics: made.diagnostics,
+        permissions,
+        cues: alerts.cues,
+        recorder: PerformanceTraceRecorder.instance,
+        clock,
+      });
+      summaries = {
+        displayNameResolver: null,
+        sendCallSummary: (summary) =>
+          made.sendCallSummary(summary.connected, summary.durationMs, summary.roomId, summary.mediaType),
+      };
+      wiring = new HomeCallWiring({
+        shell: appHomeCallShell(home, session.matrix),
+        callUi: ui,
+        appState: { setCallActive: (active) => (shared.audioActive.value = active) },
+        notifications: () => null,
+        audioRoute,
+        host: platform.nativeHost,
+        clock,
+        navigator: () => context.navigator,
+        resolveCallTarget: (contact) => {
+          const roomId = placingRoom;
+          if (roomId === null) return Promise.reject(new Error('no room for the call'));
+          return Promise.resolve({ contact, roomId });
+        },
+        buildCallPage: callPageStandIn(context, () => controller),
+        markRoomRead: () => Promise.resolve(),
+        showCallFailure: () => void showCallFailureDialog(context),
+      });
+    },
+    attachCallUi: () => undefined,
+    listen: () => {
+      const calls = controller;
+      const shell = wiring;
+      if (calls === null || shell === null || summaries === null) return;
+      let phase = calls.state.phase;
+      listening = [
+        calls.subscribe(() => {
+          const next = calls.state.phase;
+          if (next === phase) return;
+          const previous = phase;
+          phase = next;
+          shell.onCallPhaseChangedForBusiness(previous, next);
+        }),
+        shell.bindSession({
+          calls,
+          backend: summaries,
+          nativeCalls: { onCallPhaseChanged: () => undefined },
+        }),
+        shared.bindPlacer((contact, roomId, mediaType) => {
+          placingRoom = roomId;
+          void shell.openCall(contact, mediaType).finally(() => {
+            if (placingRoom === roomId) placingRoom = null;
+          });
+        }),
+      ];
+    },
+    unlisten: () => {
+      for (const stop of listening) stop();
+      listening = [];
+      shared.audioActive.value = false;
+    },
+    closeWakeup: () => {
+      wakeup?.close();
+      wakeup = null;
+    },
+    disposeAudioRoute: () => {
+      wiring?.audioRouteObserver?.dispose();
+    },
+    detachCallUi: () => {
+      ui.close();
+      return Promise.resolve();
+    },
+    disposeController: () => {
+      controller?.dispose();
+      controller = null;
+      wiring = null;
+      summaries = null;
+    },
+    disposeBackend: async () => {
+      const layer = callLayer;
+      callLayer = null;
+      backend = null;
+      audioRoute = null;
+      await layer?.dispose();
+    },
+  };
+}
+
+function isDisposable(value: unknown): value is { dispose(): Promise<void> | void } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { dispose?: unknown }).dispose === 'function'
+  );
+}
+
+function isClosable(value: unknown): value is { close(): void } {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as { close?: unknown }).close === 'function'
+  );
+}
