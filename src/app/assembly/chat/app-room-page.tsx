@@ -62,6 +62,7 @@ import {
   withMoneyAndDetails,
   type RoomMoneyAndDetails,
 } from './room-money-and-details.js';
+import { foundUserOpener } from './found-user-pages.js';
 import { appVoiceServices, createRoomVoice, roomPageVoice } from './room-voice-services.js';
 import { roomPageMessageContent, type AppRoomPageInputs } from './app-room-page-content.js';
 import type { AppRoomMessageContent } from './app-room-media.js';
@@ -306,6 +307,7 @@ function AppRoomPage({
       context,
       clock: platform.clock,
       log,
+      openAddFriendProfile: foundUserOpener(inputs.session, context),
     });
     moneyAndDetails.current = entries;
     const messageActions = roomMessageActionServices({

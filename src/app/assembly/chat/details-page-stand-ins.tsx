@@ -2,8 +2,9 @@
  * The conversation details screens while the group, contact and profile
  * screens are not in this build. Each shows what the room hands it: the
  * group's members and its pending owner transfers, the direct peer, a
- * contact, a stranger's lookup, the friends for the member picker. Clearing
- * the history is real: confirmed here, done by the room.
+ * contact, the friends for the member picker. Clearing the history is real:
+ * confirmed here, done by the room; a stranger's profile is the real
+ * found-user page, handed in.
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ContactDetails } from '../../../core/business/index.js';
@@ -41,9 +42,15 @@ async function confirmClearHistory(context: TavishContext, clear: () => Promise<
 export interface DetailsStandInOptions {
   readonly context: TavishContext;
   readonly closeRoom: () => void;
+  /** The found-user profile of a member who is not a friend (the real page). */
+  readonly openAddFriendProfile: ConversationDetailsPorts['openAddFriendProfile'];
 }
 
-export function standInDetailsPorts({ context, closeRoom }: DetailsStandInOptions): ConversationDetailsPorts {
+export function standInDetailsPorts({
+  context,
+  closeRoom,
+  openAddFriendProfile,
+}: DetailsStandInOptions): ConversationDetailsPorts {
   const { navigator } = context;
   const unavailable = (): void => showTavishToast(context, UNAVAILABLE);
   return {
@@ -65,19 +72,7 @@ export function standInDetailsPorts({ context, closeRoom }: DetailsStandInOption
         testId: restricted ? 'cached-contact-profile-page' : 'contact-profile-page',
         body: () => <ContactStandIn contact={contact} />,
       }),
-    openAddFriendProfile: (profile) =>
-      pushStandInPage(navigator, {
-        title: '添加好友',
-        testId: 'add-friend-profile-page',
-        body: () => (
-          <>
-            <StandInLine label="昵称" value={profile.nickname} testId="add-friend-nickname" />
-            <StandInLine label="用户名" value={profile.username} />
-            <StandInLine label="关系" value={profile.relationshipState} testId="add-friend-relationship" />
-            <StandInNote>发送好友申请将在后续版本中提供。</StandInNote>
-          </>
-        ),
-      }),
+    openAddFriendProfile,
     openMemberPicker: (request) =>
       pushStandInPage(navigator, {
         title: '选择联系人',

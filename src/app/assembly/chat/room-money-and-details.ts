@@ -15,6 +15,7 @@ import { RoomMoneyEntry } from '../../../features/room-page/money-entry/room-mon
 import type { RoomIdentityCache } from '../../../features/room-page/room-page-neighbours.js';
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
+import type { ConversationDetailsPorts } from '../../../features/room-page/conversation-details/conversation-details-ports.js';
 import { standInDetailsPorts } from './details-page-stand-ins.js';
 import { standInMoneyPorts } from './money-sheet-stand-ins.js';
 
@@ -31,6 +32,8 @@ export interface RoomMoneyAndDetailsInputs {
   readonly context: TavishContext;
   readonly clock: Clock;
   readonly log: (message: string, error?: unknown) => void;
+  /** The found-user profile of a member who is not a friend. */
+  readonly openAddFriendProfile: ConversationDetailsPorts['openAddFriendProfile'];
 }
 
 export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMoneyAndDetails {
@@ -38,6 +41,7 @@ export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMone
   const moneyPorts = standInMoneyPorts(context, inputs.business);
   const detailsPorts = standInDetailsPorts({
     context,
+    openAddFriendProfile: inputs.openAddFriendProfile,
     // After leaving the group: the info page and the room page close.
     closeRoom: () => {
       context.navigator.pop();

@@ -116,11 +116,17 @@ export function AddFriendPage({ client, clock, identity, onOpenProfile }: AddFri
             </div>
           </div>
           {state?.searching === true ? (
-            <div data-testid="add-friend-searching" style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
+            <div
+              data-testid="add-friend-searching"
+              style={{ display: 'flex', justifyContent: 'center', padding: 12 }}
+            >
               <TavishSpinner size={20} color="#888888" />
             </div>
           ) : state?.hint !== null && state?.hint !== undefined ? (
-            <div data-testid="add-friend-hint" style={{ padding: '4px 16px 12px', fontSize: 13, color: GREY_TEXT }}>
+            <div
+              data-testid="add-friend-hint"
+              style={{ padding: '4px 16px 12px', fontSize: 13, color: GREY_TEXT }}
+            >
               {state.hint}
             </div>
           ) : null}

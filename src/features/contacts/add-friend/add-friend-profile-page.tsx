@@ -20,7 +20,11 @@ export interface AddFriendProfilePageProps {
   readonly onRequest: () => void;
 }
 
-export function AddFriendProfilePage({ user, momentsStrip, onRequest }: AddFriendProfilePageProps): ReactNode {
+export function AddFriendProfilePage({
+  user,
+  momentsStrip,
+  onRequest,
+}: AddFriendProfilePageProps): ReactNode {
   const button = relationshipButton(user.relationshipState);
   const name = user.nickname !== '' ? user.nickname : user.username;
   return (

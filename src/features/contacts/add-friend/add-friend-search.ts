@@ -110,8 +110,7 @@ export class AddFriendSearch {
     this.inFlight = generation;
     const client = this.client;
     this.set({ searching: true });
-    const counts = (): boolean =>
-      !this.disposed && this.generation === generation && this.client === client;
+    const counts = (): boolean => !this.disposed && this.generation === generation && this.client === client;
     try {
       const answer = await client.searchUsers(query);
       if (!counts()) return;

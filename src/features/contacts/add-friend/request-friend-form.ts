@@ -60,7 +60,9 @@ export interface SentRequest {
   readonly duplicate: boolean;
 }
 
-export function momentsPermission(state: Pick<RequestFriendState, 'chatOnly' | 'hideMine' | 'hideTheirs'>): string {
+export function momentsPermission(
+  state: Pick<RequestFriendState, 'chatOnly' | 'hideMine' | 'hideTheirs'>,
+): string {
   if (state.chatOnly) return 'CHAT_ONLY';
   if (state.hideMine && state.hideTheirs) return 'HIDE_BOTH';
   if (state.hideMine) return 'HIDE_MINE';

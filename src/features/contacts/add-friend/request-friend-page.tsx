@@ -13,9 +13,21 @@ import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.
 import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import type { Preferences } from '../../../platform/preferences/preferences.js';
 import type { FoundUser } from './add-friend-page.js';
-import { ACCENT_GREEN, ChoiceRow, ERROR_RED, GREY_TEXT, SectionCaption, SwitchRow } from './friend-page-parts.js';
+import {
+  ACCENT_GREEN,
+  ChoiceRow,
+  ERROR_RED,
+  GREY_TEXT,
+  SectionCaption,
+  SwitchRow,
+} from './friend-page-parts.js';
 import { LimitedTextInput } from './limited-text-input.js';
-import { MAX_SELECTED_TAGS, RequestFriendForm, type RequestFriendClient, type SentRequest } from './request-friend-form.js';
+import {
+  MAX_SELECTED_TAGS,
+  RequestFriendForm,
+  type RequestFriendClient,
+  type SentRequest,
+} from './request-friend-form.js';
 
 export const REQUEST_FRIEND_TITLE = '申请添加朋友';
 export const REQUEST_SENT_TITLE = '申请已发送';
@@ -61,14 +73,25 @@ export function RequestFriendPage({ client, preferences, target }: RequestFriend
     if (scope !== null && scope.route.isActive) context.navigator.removeRoute(scope.route);
   };
   if (state === null || form === null)
-    return <TavishPageScaffold title={REQUEST_FRIEND_TITLE} child={<div data-testid="request-friend-page" />} />;
+    return (
+      <TavishPageScaffold title={REQUEST_FRIEND_TITLE} child={<div data-testid="request-friend-page" />} />
+    );
   return (
     <TavishPageScaffold
       title={REQUEST_FRIEND_TITLE}
       child={
-        <div data-testid="request-friend-page" style={{ height: '100%', overflowY: 'auto', paddingBottom: 24 }}>
+        <div
+          data-testid="request-friend-page"
+          style={{ height: '100%', overflowY: 'auto', paddingBottom: 24 }}
+        >
           <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '16px' }}>
-            <UserAvatar name={name} seed={target.userId} avatarUrl={target.avatarUrl} source="request-friend" size={72} />
+            <UserAvatar
+              name={name}
+              seed={target.userId}
+              avatarUrl={target.avatarUrl}
+              source="request-friend"
+              size={72}
+            />
             <div style={{ fontSize: 16, color: 'var(--tavish-text-primary)' }}>
               {name}（Brisquel号：{target.username}）
             </div>
@@ -91,7 +114,15 @@ export function RequestFriendPage({ client, preferences, target }: RequestFriend
               onChange={(next) => form.setRemark(next)}
             />
           </div>
-          <div style={{ display: 'flex', justifyContent: 'space-between', padding: '16px 16px 8px', fontSize: 14, color: GREY_TEXT }}>
+          <div
+            style={{
+              display: 'flex',
+              justifyContent: 'space-between',
+              padding: '16px 16px 8px',
+              fontSize: 14,
+              color: GREY_TEXT,
+            }}
+          >
             <span>标签（最多 5 个）</span>
             <span data-testid="request-friend-tag-count">
               {state.selectedTags.length}/{MAX_SELECTED_TAGS}
@@ -179,7 +210,10 @@ export function RequestFriendPage({ client, preferences, target }: RequestFriend
             onTap={() => form.setPermission({ chatOnly: true })}
           />
           {state.error !== null ? (
-            <div data-testid="request-friend-error" style={{ padding: '12px 16px 0', fontSize: 14, color: ERROR_RED }}>
+            <div
+              data-testid="request-friend-error"
+              style={{ padding: '12px 16px 0', fontSize: 14, color: ERROR_RED }}
+            >
               {state.error}
             </div>
           ) : null}

@@ -59,7 +59,13 @@ export function FriendRequestReviewPage({
       child={
         <div
           data-testid="friend-request-review-page"
-          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: '24px 16px' }}
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 12,
+            padding: '24px 16px',
+          }}
         >
           <UserAvatar
             name={name}
@@ -87,7 +93,15 @@ export function FriendRequestReviewPage({
             </div>
           </div>
           {pending ? (
-            <div style={{ alignSelf: 'stretch', display: 'flex', flexDirection: 'column', gap: 12, marginTop: 12 }}>
+            <div
+              style={{
+                alignSelf: 'stretch',
+                display: 'flex',
+                flexDirection: 'column',
+                gap: 12,
+                marginTop: 12,
+              }}
+            >
               <button
                 type="button"
                 data-testid="friend-request-accept"

@@ -38,7 +38,7 @@ export interface FriendRequestsPageClient extends FriendRequestsListClient {
 
 /** The account's profile repository as the flow uses it. */
 export interface FriendRequestsRepository extends AcceptanceContactCache {
-  readonly accountKey: string;
+  readonly accountKey: string | null;
   scopedIdentityKey(id: string): string;
 }
 
@@ -52,7 +52,11 @@ export interface FriendRequestsFlowOptions {
   readonly loader: FriendRequestsLoader;
   readonly navigator: () => TavishNavigator;
   readonly mounted: () => boolean;
-  readonly alert: <T>(title: string, message: string, actions: readonly AlertChoice<T>[]) => Promise<T | undefined>;
+  readonly alert: <T>(
+    title: string,
+    message: string,
+    actions: readonly AlertChoice<T>[],
+  ) => Promise<T | undefined>;
   readonly buildReview: (props: FriendRequestReviewPageProps) => ReactNode;
   readonly pendingCount: ValueNotifier<number>;
   readonly onFriendsChanged: (() => Promise<void>) | null;

@@ -12,10 +12,7 @@ import { StateError } from '../../../core/services/service-errors.js';
 import { Emitter, type Unsubscribe } from '../../../platform/async/emitter.js';
 import type { Clock } from '../../../platform/clock.js';
 import { isJsonObject, type JsonObject } from '../../../platform/json/index.js';
-import type {
-  FriendRequestSnapshot,
-  FriendRequestSnapshotStore,
-} from '../friend-request-snapshot-store.js';
+import type { FriendRequestSnapshot, FriendRequestSnapshotStore } from '../friend-request-snapshot-store.js';
 
 export const SCOPE_UNAVAILABLE = 'request account scope unavailable';
 
@@ -141,7 +138,8 @@ export class FriendRequestsLoader {
       return;
     }
     const s = this.stateValue;
-    const scopeChanged = s.loadedClient !== client || s.loadedGeneration !== generation || s.loadedScope !== scope;
+    const scopeChanged =
+      s.loadedClient !== client || s.loadedGeneration !== generation || s.loadedScope !== scope;
     const snapshot = this.snapshot;
     const ownSnapshot = snapshot !== null && snapshot.scope === scope ? snapshot : null;
     if (snapshot !== null && ownSnapshot === null) {

@@ -23,7 +23,11 @@ import {
   requestRowLabel,
   requestRowTitle,
 } from './friend-request-texts.js';
-import { FriendRequestsFlow, type FriendRequestsPageClient, type FriendRequestsRepository } from './friend-requests-flow.js';
+import {
+  FriendRequestsFlow,
+  type FriendRequestsPageClient,
+  type FriendRequestsRepository,
+} from './friend-requests-flow.js';
 import { FriendRequestsLoader, incomingRequests } from './friend-requests-loader.js';
 
 export const FRIEND_REQUESTS_TITLE = '新的朋友';
@@ -74,14 +78,20 @@ export function FriendRequestsPage(props: FriendRequestsPageProps): ReactNode {
     };
   }, [client, snapshots, clock, context]);
   const loader = parts?.loader ?? null;
-  const state = useSyncExternalStore(loader?.subscribe.bind(loader) ?? noSubscription, () => loader?.state ?? null);
+  const state = useSyncExternalStore(
+    loader?.subscribe.bind(loader) ?? noSubscription,
+    () => loader?.state ?? null,
+  );
   const stale = loader?.stale ?? false;
   const rows: readonly JsonObject[] = state === null || stale ? [] : incomingRequests(state.payload);
   let empty: ReactNode = null;
   if (rows.length === 0) {
     if (state === null || state.loading || stale)
       empty = (
-        <div data-testid="friend-requests-loading" style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
+        <div
+          data-testid="friend-requests-loading"
+          style={{ display: 'flex', justifyContent: 'center', padding: 24 }}
+        >
           <TavishSpinner size={22} color="#888888" />
         </div>
       );
@@ -101,7 +111,10 @@ export function FriendRequestsPage(props: FriendRequestsPageProps): ReactNode {
       );
     else
       empty = (
-        <div data-testid="friend-requests-empty" style={{ padding: 32, textAlign: 'center', color: GREY_TEXT }}>
+        <div
+          data-testid="friend-requests-empty"
+          style={{ padding: 32, textAlign: 'center', color: GREY_TEXT }}
+        >
           {NO_FRIEND_REQUESTS}
         </div>
       );
