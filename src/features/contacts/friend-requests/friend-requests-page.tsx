@@ -4,7 +4,8 @@
  * backend's after it. A row opens the request's review; an accepted request
  * puts the friend into the contacts and opens the chat with them.
  */
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import type { ValueNotifier } from '../../../core/services/value-notifier.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { JsonObject } from '../../../platform/json/index.js';
@@ -49,6 +50,8 @@ const noSubscription = (): (() => void) => () => undefined;
 
 export function FriendRequestsPage(props: FriendRequestsPageProps): ReactNode {
   const context = useRequiredTavishContext();
+  // The review page is pushed on the navigator: it draws avatars with the same services as this page.
+  const avatars = useContext(AvatarServicesContext);
   const latest = useRef(props);
   latest.current = props;
   const mounted = useRef(false);
@@ -62,7 +65,11 @@ export function FriendRequestsPage(props: FriendRequestsPageProps): ReactNode {
       navigator: () => context.navigator,
       mounted: () => mounted.current,
       alert: (title, message, actions) => showAlertDialog(context, { title, message, actions }),
-      buildReview: (review) => <FriendRequestReviewPage {...review} />,
+      buildReview: (review) => (
+        <AvatarServicesContext.Provider value={avatars}>
+          <FriendRequestReviewPage {...review} />
+        </AvatarServicesContext.Provider>
+      ),
       pendingCount: latest.current.pendingCount,
       onFriendsChanged: () => latest.current.onFriendsChanged?.() ?? Promise.resolve(),
       repository: () => latest.current.repository,
@@ -76,7 +83,7 @@ export function FriendRequestsPage(props: FriendRequestsPageProps): ReactNode {
       flow.invalidateActiveReview();
       loader.dispose();
     };
-  }, [client, snapshots, clock, context]);
+  }, [client, snapshots, clock, context, avatars]);
   const loader = parts?.loader ?? null;
   const state = useSyncExternalStore(
     loader?.subscribe.bind(loader) ?? noSubscription,
