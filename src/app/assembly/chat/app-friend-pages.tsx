@@ -57,7 +57,7 @@ function entriesIdentity(cache: unknown): AppEntriesIdentity {
     get repository() {
       return app?.profileRepository ?? null;
     },
-    refresh: () => (app === null ? Promise.resolve() : app.refreshContactsQuietly()),
+    refresh: () => (app === null ? Promise.resolve() : app.refreshContactsNow()),
     preload: () => (app === null ? Promise.resolve() : app.preload()),
     precacheAvatarImages: () => Promise.resolve(),
   };

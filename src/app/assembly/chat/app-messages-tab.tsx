@@ -18,7 +18,7 @@ export const MESSAGES_MENU_UNAVAILABLE = '此版本暂不支持该功能';
  * home has attached and the messaging client's own conversations have
  * been read; then the live list. Rows of either open their conversation;
  * the live list's more button opens the top more menu (its appearance
- * entry picks the theme).
+ * entry picks the theme, "添加朋友" opens the add-friend page).
  */
 export function AppMessagesTab({
   chat,
@@ -42,9 +42,9 @@ export function AppMessagesTab({
     void showTopMoreMenu(
       context,
       {
-        // Group creation, adding friends and the scanner are not in this build.
+        // Group creation and the scanner are not in this build.
         newGroup: unavailable,
-        addFriend: unavailable,
+        addFriend: () => homeChat.entries.addFriendFromTab(),
         scan: unavailable,
         appearance: () => void showThemePickerSheet(context, themeController),
       },

@@ -169,7 +169,9 @@ describe('the review page', () => {
     expect(screen.getByTestId('friend-request-status').textContent).toBe(label);
     expect(screen.queryByTestId('friend-request-accept')).toBeNull();
     expect(screen.queryByTestId('friend-request-reject')).toBeNull();
-    expect(screen.queryByTestId('friend-request-open-chat')?.textContent ?? null).toBe(openChat ? '打开聊天' : null);
+    expect(screen.queryByTestId('friend-request-open-chat')?.textContent ?? null).toBe(
+      openChat ? '打开聊天' : null,
+    );
     // An empty nickname names the user by the username; an empty greeting introduces them.
     expect(screen.getByTestId('friend-request-name').textContent).toBe('lina');
     expect(screen.getByTestId('friend-request-greeting').textContent).toBe('我是lina');
