@@ -119,13 +119,17 @@ describe('adding a friend', () => {
     await other.page.screenshot({ path: browser.screenshotPath('add-friend-accepted-chat') });
 
     // Demo's contacts list the new friend once its watch saw the acceptance.
-    await demo.page.goBack();
-    await demo.page.waitForSelector('[data-testid="add-friend-profile-page"]', { state: 'detached' });
-    await demo.page.goBack();
+    for (const shown of ['add-friend-profile-page', 'add-friend-page']) {
+      await demo.page.locator('[data-testid="navigation-back"]').last().click();
+      await demo.page.waitForSelector(`[data-testid="${shown}"]`, { state: 'detached' });
+    }
     await demo.page.waitForSelector(
       `[data-testid="contact-row"]:has-text("${DEV_STRANGER_ACCOUNT.nickname}")`,
-      { timeout: 30_000 },
+      {
+        timeout: 30_000,
+      },
     );
+    await demo.page.screenshot({ path: browser.screenshotPath('add-friend-demo-contacts') });
     expect(demo.errors).toEqual([]);
     expect(other.errors).toEqual([]);
   }, 300_000);

@@ -3,6 +3,10 @@
  * review, accepting or rejecting it, and, once accepted, caching the new
  * friend and opening the chat with them.
  *
+ * The chat with a new friend opens (and greets) only once GET "/friends"
+ * lists them, so a greeting never goes to someone the backend does not
+ * count as a friend.
+ *
  * Each review is bound to the client, session generation and account scope
  * the list was loaded for: a step that finds any of them moved ends
  * quietly and closes a review page of the old scope. One accept, reject
@@ -218,19 +222,12 @@ export class FriendRequestsFlow {
     if (this.busy || requestField(request, 'status') !== 'ACCEPTED') return;
     this.busy = true;
     try {
-      const friends = await client.friends();
+      const listed = await listsFriend(client, request);
       if (!guards.isCurrent()) {
         guards.closeIfStale();
         return;
       }
-      const items = Array.isArray(friends.items) ? friends.items : [];
-      const stillFriends = items.some(
-        (item) =>
-          isJsonObject(item) &&
-          sameJson(item.user_id, request.user_id) &&
-          sameJson(item.matrix_user_id, request.matrix_user_id),
-      );
-      if (!stillFriends) throw new StateError(FRIENDSHIP_UNAVAILABLE);
+      if (!listed) throw new StateError(FRIENDSHIP_UNAVAILABLE);
       if (!this.options.mounted()) return;
       this.options.navigator().pop();
       await this.initializeAcceptedRequest(request, guards);
@@ -283,23 +280,43 @@ export class FriendRequestsFlow {
     if (repository.accountKey !== this.options.loader.state.loadedScope)
       throw new StateError(REQUEST_IDENTITY_SCOPE_MISMATCH);
     const accepted = this.options.onRequestAccepted;
+    const client = this.client;
+    // The chat and its greeting follow only a friendship the backend lists.
+    const requireListed = async (): Promise<void> => {
+      check();
+      const listed = await listsFriend(client, request);
+      check();
+      if (!listed) throw new StateError(FRIENDSHIP_UNAVAILABLE);
+    };
     const coordinator = new FriendAcceptanceCoordinator(
       repository,
       async (matrixUserId) => {
-        check();
+        await requireListed();
         await this.options.openDirectChat(matrixUserId);
         check();
       },
       accepted === null
         ? null
         : async (matrixUserId, userId, name, copy) => {
-            check();
+            await requireListed();
             await accepted(matrixUserId, userId, name, copy);
             check();
           },
     );
     await coordinator.onAccepted(request);
   }
+}
+
+/** Whether GET "/friends" lists the request's user with the request's Matrix identity. */
+async function listsFriend(client: FriendRequestsPageClient, request: JsonObject): Promise<boolean> {
+  const friends = await client.friends();
+  const items = Array.isArray(friends.items) ? friends.items : [];
+  return items.some(
+    (item) =>
+      isJsonObject(item) &&
+      sameJson(item.user_id, request.user_id) &&
+      sameJson(item.matrix_user_id, request.matrix_user_id),
+  );
 }
 
 function sameJson(a: unknown, b: unknown): boolean {

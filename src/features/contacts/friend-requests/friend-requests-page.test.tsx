@@ -147,6 +147,40 @@ describe('the friend requests page', () => {
     expect(cached).toEqual([friend.userId]);
     expect(rig.backend.contacts.areFriends(me.userId, friend.userId)).toBe(true);
   });
+  it('opens no chat while the backend does not list the new friend, and offers a retry', async () => {
+    const friend = rig.backend.addAccount({ username: 'lina', nickname: '丽娜' });
+    rig.backend.contacts.requests.set('r-8', {
+      id: 'r-8',
+      from: friend.userId,
+      to: me.userId,
+      message: null,
+      remark: null,
+      tags: [],
+      status: 'PENDING',
+      requestedAt: '2026-01-01T00:00:00.000Z',
+    });
+    const repository: FriendRequestsRepository = {
+      accountKey: `matrix:${me.matrixUserId}`,
+      contacts: [],
+      applyUpdatedContact: () => Promise.resolve(),
+      scopedIdentityKey: (id) => id,
+    };
+    const accepted: string[] = [];
+    await openPage({ repository, accepted });
+    await waitFor(() => expect(screen.getByTestId('friend-request-r-8')).toBeTruthy());
+    fireEvent.click(screen.getByTestId('friend-request-r-8'));
+    await root!.advance(1000);
+    // The accept is answered, but the friendship is not (yet) there.
+    const held = rig.backend.hold('POST', '/api/v1/friends/requests/:id/accept');
+    fireEvent.click(await screen.findByTestId('friend-request-accept'));
+    await act(() => held.arrived);
+    held.release(jsonResponse(200, { id: 'r-8', status: 'ACCEPTED' }));
+    await waitFor(() => expect(screen.getByText('聊天和好友申请说明尚未准备好，请重试。好友关系已保存。')).toBeTruthy());
+    expect(accepted).toEqual([]);
+    rig.backend.contacts.befriend(me.userId, friend.userId);
+    fireEvent.click(screen.getByTestId('friend-accepted-retry'));
+    await waitFor(() => expect(accepted).toEqual([friend.matrixUserId]));
+  });
 });
 
 describe('the review page', () => {
