@@ -18,13 +18,18 @@ const browser = app.browser;
 const GREETING = '你好，我是演示用户，想加你为好友';
 const ACCEPTED_TEXT = '你们已成为好友，现在可以开始聊天了。';
 
-/** Shoots the page in light and dark once `selector` shows and its page has slid fully in. */
-async function shoot(page: Page, name: string, pageId: string, selector: string): Promise<void> {
-  await page.waitForSelector(selector);
+/** Waits until the newest page of `pageId` has slid fully in. */
+async function slidIn(page: Page, pageId: string): Promise<void> {
   await page.waitForFunction((id) => {
     const shown = [...document.querySelectorAll(`[data-testid="${id}"]`)].at(-1);
     return shown !== undefined && Math.abs(shown.getBoundingClientRect().left) < 0.5;
   }, pageId);
+}
+
+/** Shoots the page in light and dark once `selector` shows and its page has slid fully in. */
+async function shoot(page: Page, name: string, pageId: string, selector: string): Promise<void> {
+  await page.waitForSelector(selector);
+  await slidIn(page, pageId);
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.waitForFunction(
@@ -116,6 +121,7 @@ describe('adding a friend', () => {
     expect(await other.page.textContent('[data-testid="room-title"]')).toBe(DEV_ACCOUNT.nickname);
     await expect.poll(() => other.page.locator(greetingRow).count(), { timeout: 5_000 }).toBe(1);
     expect(sent!.status).toBe('ACCEPTED');
+    await slidIn(other.page, 'room-page');
     await other.page.screenshot({ path: browser.screenshotPath('add-friend-accepted-chat') });
 
     // Demo's contacts list the new friend once its watch saw the acceptance.

@@ -175,7 +175,9 @@ describe('the friend requests page', () => {
     fireEvent.click(await screen.findByTestId('friend-request-accept'));
     await act(() => held.arrived);
     held.release(jsonResponse(200, { id: 'r-8', status: 'ACCEPTED' }));
-    await waitFor(() => expect(screen.getByText('聊天和好友申请说明尚未准备好，请重试。好友关系已保存。')).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.getByText('聊天和好友申请说明尚未准备好，请重试。好友关系已保存。')).toBeTruthy(),
+    );
     expect(accepted).toEqual([]);
     rig.backend.contacts.befriend(me.userId, friend.userId);
     fireEvent.click(screen.getByTestId('friend-accepted-retry'));
