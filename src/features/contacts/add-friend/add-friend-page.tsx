@@ -5,7 +5,7 @@
  * user stands to each. A tap opens the user's profile, unless a newer
  * search has replaced the row meanwhile.
  */
-import { useEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { UserIdentity } from '../../../core/business/contact-identity.js';
 import type { IdentityQuery } from '../profile/profile-identity.js';
 import type { Clock } from '../../../platform/clock.js';
@@ -70,11 +70,15 @@ const noSubscription = (): (() => void) => () => undefined;
 
 export function AddFriendPage({ client, clock, identity, onOpenProfile }: AddFriendPageProps): ReactNode {
   const [search, setSearch] = useState<AddFriendSearch | null>(null);
+  const latestClient = useRef(client);
+  latestClient.current = client;
   useEffect(() => {
-    const made = new AddFriendSearch(client, clock);
+    const made = new AddFriendSearch(latestClient.current, clock);
     setSearch(made);
     return () => made.dispose();
-  }, [client, clock]);
+  }, [clock]);
+  // Another business client keeps the query and asks it again of the new client.
+  useEffect(() => search?.setClient(client), [search, client]);
   const state = useSyncExternalStore(
     search?.subscribe.bind(search) ?? noSubscription,
     () => search?.state ?? null,
