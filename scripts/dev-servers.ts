@@ -45,6 +45,14 @@ export const DEV_NEW_FRIEND_ACCOUNT = Object.freeze({
   localpart: 'newfriend',
 });
 
+/** An account that is nobody's friend: found by the add-friend search, befriended through a request. */
+export const DEV_STRANGER_ACCOUNT = Object.freeze({
+  username: 'stranger',
+  password: 'Stranger123456',
+  nickname: '陌生人',
+  localpart: 'stranger',
+});
+
 export const DEV_SERVER_NAME = 'brisquel.local';
 
 /** An encrypted group of the demo account (its owner) and the friend. */
@@ -287,9 +295,10 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
   };
 }
 
-/** The demo account, its friends, their direct room and the demo group. */
+/** The demo account, its friends, their direct room, the demo group and a stranger. */
 function seedDevAccounts(homeserver: FakeHomeserver, started: FakeBusinessBackend): void {
-  const [demo, friend, newFriend] = [DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_NEW_FRIEND_ACCOUNT].map((seed) => {
+  const seeds = [DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_NEW_FRIEND_ACCOUNT, DEV_STRANGER_ACCOUNT];
+  const [demo, friend, newFriend] = seeds.map((seed) => {
     const chatUser = homeserver.registerUser(seed.localpart, { displayname: seed.nickname });
     const account = started.addAccount({
       username: seed.username,
@@ -298,7 +307,7 @@ function seedDevAccounts(homeserver: FakeHomeserver, started: FakeBusinessBacken
       matrixUserId: chatUser.userId,
     });
     return { chatUserId: chatUser.userId, accountId: account.userId };
-  }) as [DevSeedUser, DevSeedUser, DevSeedUser];
+  }) as [DevSeedUser, DevSeedUser, DevSeedUser, DevSeedUser];
   seedFriendAvatar(homeserver, started, friend);
   // The friend lets others add them to groups without asking; the new friend does not.
   started.profile.profileOf(friend.accountId).autoAllowGroupJoin = true;

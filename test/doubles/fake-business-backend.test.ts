@@ -100,4 +100,54 @@ describe('FakeBusinessBackend', () => {
     const other = await post('/contact-tags', { name: '同事' }, headers);
     expect(other).toMatchObject({ status: 422, json: { error: { code: 'IDEMPOTENCY_KEY_REUSED' } } });
   });
+
+  it('finds users by username, e-mail or phone, each with how the caller stands to them', async () => {
+    const me = backend.addAccount({ username: 'me' });
+    const session = backend.issueSession(me.userId);
+    const auth = { authorization: `Bearer ${session.accessToken}` };
+    const rejected = backend.addAccount({ username: 'lin.rejected', email: 'lin@example.com' });
+    const phone = backend.addAccount({ username: 'wang', phone: '+8613800138000' });
+    let key = 0;
+    const request = (target: string) =>
+      post(
+        '/friends/requests',
+        { target_user_id: target, message: '你好', moments_permission: 'DEFAULT' },
+        { ...auth, 'idempotency-key': `k-${++key}` },
+      );
+    const sent = await request(rejected.userId);
+    backend.contacts.requests.get((sent.json as { id: string }).id)!.status = 'REJECTED';
+    const first = await request(phone.userId);
+    const repeat = await request(phone.userId);
+    expect([first.json, repeat.json]).toMatchObject([{ duplicate: false }, { duplicate: true }]);
+    expect((repeat.json as { id: string }).id).toBe((first.json as { id: string }).id);
+
+    const search = async (q: string) =>
+      ((await post('/users/search', { q }, auth)).json as { items: Record<string, unknown>[] }).items.map(
+        (item) => [item.username, item.relationship_state],
+      );
+    expect(await search('LIN@example.com')).toEqual([['lin.rejected', 'REUSABLE']]);
+    expect(await search('138 0013 8000')).toEqual([['wang', 'OUTGOING_PENDING']]);
+    expect(await search('example.com')).toEqual([]);
+  });
+
+  it('counts the friends that carry each tag', async () => {
+    const me = backend.addAccount();
+    const friend = backend.addAccount();
+    const session = backend.issueSession(me.userId);
+    const auth = { authorization: `Bearer ${session.accessToken}` };
+    await post('/contact-tags', { name: '家人' }, { ...auth, 'idempotency-key': 't-1' });
+    await post('/contact-tags', { name: '同事' }, { ...auth, 'idempotency-key': 't-2' });
+    backend.contacts.befriend(me.userId, friend.userId);
+    backend.contacts.meta.get(`${me.userId}\u0000${friend.userId}`)!.tags = ['家人'];
+    const response = await http.send({
+      method: 'GET',
+      url: backend.server.url(`${API}/contact-tags`),
+      headers: auth,
+    });
+    const items = (response.json() as { items: { name: string; friend_count: number }[] }).items;
+    expect(items.map((t) => [t.name, t.friend_count])).toEqual([
+      ['家人', 1],
+      ['同事', 0],
+    ]);
+  });
 });

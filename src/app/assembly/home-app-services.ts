@@ -9,6 +9,7 @@
  * prefetch) are the named stand-ins below, each doing
  * what a build without that subsystem does.
  */
+import { AppProfileRepository } from './chat/app-profile-repository.js';
 import { backfillAppLocalHistory } from './local-message-search.js';
 import { MomentsUnreadController } from '../../core/business/moments-unread-controller.js';
 import { FriendRequestNotifier } from '../../features/contacts/friend-request-notifier.js';
@@ -66,8 +67,12 @@ export function homeAppServices(inputs: HomeAppServicesInputs): AppHomeServices 
     identity = loaded;
     return loaded;
   };
+  // The friendships changed: the contacts load now, not after the quiet interval.
   const refreshAfterFriendChanges = (): void => {
-    void identity?.refreshContactsQuietly().catch(() => undefined);
+    const cache = identity;
+    const refresh =
+      cache instanceof AppProfileRepository ? cache.refreshContactsNow() : cache?.refreshContactsQuietly();
+    void refresh?.catch(() => undefined);
   };
   return {
     conversations: {

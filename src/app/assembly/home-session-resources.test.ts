@@ -1,4 +1,8 @@
 process.env.TZ = 'Asia/Shanghai';
+import {
+  FriendRequestNotifier,
+  friendRequestNotificationId,
+} from '../../features/contacts/friend-request-notifier.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../../core/services/value-notifier.js';
 import { PRIVACY_CONSENT_KEY } from '../../core/startup/privacy-consent.js';
@@ -62,6 +66,7 @@ function appHome(options: {
   const lifecycle = new AppLifecycleBinding('resumed');
   const nativeMessages = new NativeMessagePolicy({ host, clock });
   const opened: [string, string][] = [];
+  const friendRequestPages: AppHomeState[] = [];
   const session = {
     nativeMessages,
     platform: {
@@ -106,6 +111,7 @@ function appHome(options: {
           opened.push([roomId, source]);
           return Promise.resolve();
         },
+        openFriendRequests: (shell) => friendRequestPages.push(shell),
         context,
         updateCheck: { check: () => Promise.resolve(void (updateChecks += 1)) },
       }),
@@ -130,6 +136,7 @@ function appHome(options: {
     home,
     nativeMessages,
     opened,
+    friendRequestPages,
     localNotifications,
     updateChecks: () => updateChecks,
   };
@@ -296,6 +303,12 @@ describe('the app home session resources', () => {
     expect(app.localNotifications.tap(12)).toBe(true);
     await settle(app.clock);
     expect(app.opened.at(-1)).toEqual(['!other:example.org', 'notification']);
+
+    // A tapped friend-request notification opens the friend requests page of this home.
+    await new FriendRequestNotifier(app.localNotifications).show('我是小李', '小李', 'fr-1:|我是小李');
+    expect(app.localNotifications.tap(friendRequestNotificationId('fr-1:|我是小李'))).toBe(true);
+    await settle(app.clock);
+    expect(app.friendRequestPages).toEqual([app.home]);
     expect(await presenter.authorizationStatus()).toBe('granted');
 
     await app.client.detach();

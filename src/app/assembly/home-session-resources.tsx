@@ -97,6 +97,8 @@ export interface AppSessionResourcesInputs {
   readonly outboxes: (home: AppHomeState) => SessionOutboxAttach;
   /** The room opening of a shell state (back to the root page, then the room page). */
   readonly openRoom: (home: AppHomeState) => (roomId: string, source: 'notification') => Promise<void>;
+  /** Opens the friend requests page of a shell state (a tapped friend-request notification). */
+  readonly openFriendRequests: (home: AppHomeState) => void;
   readonly context: TavishContext;
   readonly updateCheck: Pick<AppUpdateCheck, 'check'>;
 }
@@ -142,6 +144,7 @@ export function WithSessionResources({
       session,
       outboxes: (home) => chat.forHome(home).outboxes,
       openRoom: (home) => (roomId, source) => chat.forHome(home).opener.openManagedRoom(roomId, source),
+      openFriendRequests: (home) => chat.forHome(home).entries.openFriendRequests(),
       context,
       updateCheck,
     }),
@@ -202,7 +205,9 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
       routeSystemNotificationPayload(payload, {
         restoreCall: () => undefined,
         openRoom: openConversationFromNotification,
-        openFriendRequests: () => undefined,
+        openFriendRequests: () => {
+          if (!home.disposed) inputs.openFriendRequests(home);
+        },
       }),
     openConversationFromNotification,
   };

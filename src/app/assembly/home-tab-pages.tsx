@@ -19,9 +19,10 @@ import { AppContactsPage } from './chat/app-contacts-page.js';
  * tab (its friends from the home's friend directory) are the account pages;
  * the discover tab keeps its stand-in (the messages tab is the live
  * conversation list, given by the home view). A friend's "发消息" opens the
- * chat through the home's direct chats and "发起群聊" the home's group
- * creation; the page's other destinations (calls, the group list, scan,
- * friend requests, search) are not in this build, so its entries say so.
+ * chat through the home's direct chats, "新的朋友" and "添加朋友" open the
+ * friend pages through the home's navigation entries and "发起群聊" the
+ * home's group creation; the page's other destinations (calls, the group
+ * list, scan, search) are not in this build, so its entries say so.
  */
 
 const UNAVAILABLE = '此版本暂不支持该功能';
@@ -51,7 +52,8 @@ function StandInContactsTab(props: {
       onScan={unavailable}
       onPickTheme={() => void showThemePickerSheet(context, session.prepared.app.themeController)}
       onGroupAddressList={unavailable}
-      onFriendRequests={unavailable}
+      onFriendRequests={() => homeChat.entries.openFriendRequests()}
+      onAddFriend={() => homeChat.entries.addFriendFromTab()}
       onSearch={unavailable}
     />
   );

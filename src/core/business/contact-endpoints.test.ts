@@ -302,8 +302,8 @@ describe('contact tags and search', () => {
     const b = await client.createContactTag('同事');
     await client.renameContactTag(a.id as string, '亲人');
     expect((await client.contactTags()).items).toEqual([
-      { id: a.id, name: '亲人' },
-      { id: b.id, name: '同事' },
+      { id: a.id, name: '亲人', friend_count: 0 },
+      { id: b.id, name: '同事', friend_count: 0 },
     ]);
     await client.deleteContactTags([a.id as string, b.id as string]);
     expect((await client.contactTags()).items).toEqual([]);

@@ -11,6 +11,7 @@ export interface ContactsTabActions {
   readonly onPickTheme: () => void;
   readonly onGroupAddressList: () => void;
   readonly onFriendRequests: () => void;
+  readonly onAddFriend: () => void;
   readonly onSearch: () => void;
 }
 

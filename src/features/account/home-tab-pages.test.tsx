@@ -148,6 +148,7 @@ describe('home tab pages', () => {
       onScan: noop,
       onPickTheme: noop,
       onGroupAddressList: noop,
+      onAddFriend: noop,
       onFriendRequests: noop,
       onSearch: noop,
       contactsPage: (inputs) => {

@@ -131,16 +131,39 @@ function userRow(account: FakeAccount): Record<string, unknown> {
   };
 }
 
-/** How the caller stands to another user, as the backend reports it. */
+/**
+ * How the caller stands to another user, as the backend reports it: a
+ * waiting request either way wins; a pair whose last request was rejected
+ * or ran out may ask again ("REUSABLE").
+ */
 function relationshipState(area: ContactsArea, self: string, other: string): string {
   if (self === other) return 'SELF';
   if (area.areFriends(self, other)) return 'FRIEND';
+  let settled = false;
   for (const request of area.requests.values()) {
-    if (request.status !== 'PENDING') continue;
-    if (request.from === self && request.to === other) return 'OUTGOING_PENDING';
-    if (request.from === other && request.to === self) return 'INCOMING_PENDING';
+    const between =
+      (request.from === self && request.to === other) || (request.from === other && request.to === self);
+    if (!between) continue;
+    if (request.status === 'PENDING') return request.from === self ? 'OUTGOING_PENDING' : 'INCOMING_PENDING';
+    if (request.status === 'REJECTED' || request.status === 'EXPIRED') settled = true;
   }
-  return 'NONE';
+  return settled ? 'REUSABLE' : 'NONE';
+}
+
+/** The digits of a mainland mobile number without its "+86"/"86" prefix, else null. */
+function mainlandDigits(text: string): string | null {
+  const digits = text.replace(/[\s()+-]/g, '');
+  const local = digits.length === 13 && digits.startsWith('86') ? digits.slice(2) : digits;
+  return /^1\d{10}$/.test(local) ? local : null;
+}
+
+/** Whether a search text finds the account: part of its username, its whole e-mail or phone number. */
+function searchMatches(account: FakeAccount, query: string): boolean {
+  const needle = query.toLowerCase();
+  if ((account.username ?? '').toLowerCase().includes(needle)) return true;
+  if (account.email !== null && account.email.toLowerCase() === needle) return true;
+  const phone = mainlandDigits(query);
+  return phone !== null && account.phone !== null && mainlandDigits(account.phone) === phone;
 }
 
 /**
@@ -214,6 +237,12 @@ function sendRequest(
   if (area.areFriends(session.userId, target)) return errorResponse(409, 'ALREADY_FRIENDS', '你们已经是好友');
   if (area.blockList(target).has(session.userId))
     return errorResponse(403, 'FRIEND_REQUEST_BLOCKED', '无法添加对方为好友');
+  // A new request while one still waits is answered with the waiting one, marked as a repeat.
+  const waiting = [...area.requests.values()].find(
+    (r) => r.status === 'PENDING' && r.from === session.userId && r.to === target,
+  );
+  if (waiting !== undefined)
+    return jsonResponse(200, { ...listedRequestRow(backend, waiting, session.userId), duplicate: true });
   const request: FakeFriendRequest = {
     id: backend.nextId('fr-'),
     from: session.userId,
@@ -225,7 +254,7 @@ function sendRequest(
     requestedAt: new Date(backend.clockNow()).toISOString(),
   };
   area.requests.set(request.id, request);
-  return jsonResponse(200, listedRequestRow(backend, request, session.userId));
+  return jsonResponse(200, { ...listedRequestRow(backend, request, session.userId), duplicate: false });
 }
 
 function answerRequest(
@@ -377,7 +406,15 @@ export function registerContactsRoutes(backend: FakeBusinessBackend): void {
     'GET',
     `${API}/contact-tags`,
     (_r, session) =>
-      jsonResponse(200, { items: [...area.tagsOf(session.userId)].map(([id, name]) => ({ id, name })) }),
+      jsonResponse(200, {
+        items: [...area.tagsOf(session.userId)].map(([id, name]) => ({
+          id,
+          name,
+          friend_count: area
+            .friendsOf(session.userId)
+            .filter((friend) => area.meta.get(pairKey(session.userId, friend))!.tags.includes(name)).length,
+        })),
+      }),
     auth,
   );
   backend.handle(
@@ -442,10 +479,14 @@ export function registerContactsRoutes(backend: FakeBusinessBackend): void {
       const q = jsonBody(request)?.q;
       if (typeof q !== 'string' || q.trim() === '')
         return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
-      const needle = q.trim().toLowerCase();
+      const query = q.trim();
       const items = [...backend.accounts.values()]
-        .filter((a) => a.userId !== session.userId && (a.username ?? '').toLowerCase().includes(needle))
-        .map(userRow);
+        .filter((a) => a.userId !== session.userId && searchMatches(a, query))
+        .map((account) => ({
+          ...userRow(account),
+          avatar_url: backend.profile.profileOf(account.userId).avatarUrl,
+          relationship_state: relationshipState(area, session.userId, account.userId),
+        }));
       return jsonResponse(200, { items });
     },
     auth,

@@ -356,11 +356,23 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
   backend.handle(
     'GET',
     `${API}/moments/users/:id/preview`,
-    (request) =>
-      jsonResponse(200, {
-        user_id: request.params.id,
-        count: [...area.moments.values()].filter((m) => m.authorId === request.params.id).length,
-      }),
+    (request, session) => {
+      const authorId = request.params.id!;
+      const own = [...area.moments.values()].filter((m) => m.authorId === authorId);
+      // Strangers see the strip but none of the posts; the author and friends the newest three.
+      const readable = authorId === session.userId || backend.contacts.areFriends(session.userId, authorId);
+      return jsonResponse(200, {
+        user_id: authorId,
+        count: own.length,
+        entry_visible: true,
+        items: readable
+          ? own
+              .reverse()
+              .slice(0, 3)
+              .map((m) => momentRow(m, session.userId))
+          : [],
+      });
+    },
     auth,
   );
   backend.handle(

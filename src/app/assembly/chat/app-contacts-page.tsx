@@ -70,6 +70,7 @@ export function AppContactsPage({
         inert={inputs.readOnly}
         entries={[
           { testId: 'contacts-friend-requests', title: '新的朋友', onTap: inputs.onFriendRequests },
+          { testId: 'contacts-add-friend', title: '添加朋友', onTap: inputs.onAddFriend },
           { testId: 'contacts-groups', title: '群聊', onTap: inputs.onGroupAddressList },
           { testId: 'contacts-create-group', title: '发起群聊', onTap: inputs.onCreateGroupChat },
           { testId: 'contacts-scan', title: '扫一扫', onTap: inputs.onScan },

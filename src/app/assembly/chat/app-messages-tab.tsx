@@ -18,8 +18,8 @@ export const MESSAGES_MENU_UNAVAILABLE = '此版本暂不支持该功能';
  * home has attached and the messaging client's own conversations have
  * been read; then the live list. Rows of either open their conversation;
  * the live list's more button opens the top more menu (its new-group
- * entry opens the group creation page, its appearance entry picks the
- * theme).
+ * entry opens the group creation page, "添加朋友" the add-friend page, its
+ * appearance entry picks the theme).
  */
 export function AppMessagesTab({
   chat,
@@ -43,9 +43,9 @@ export function AppMessagesTab({
     void showTopMoreMenu(
       context,
       {
-        // Adding friends and the scanner are not in this build.
+        // The scanner is not in this build.
         newGroup: () => homeChat.createGroupChat(),
-        addFriend: unavailable,
+        addFriend: () => homeChat.entries.addFriendFromTab(),
         scan: unavailable,
         appearance: () => void showThemePickerSheet(context, themeController),
       },

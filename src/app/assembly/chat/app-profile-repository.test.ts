@@ -75,4 +75,34 @@ describe('the app profile repository', () => {
     expect(changes).toBeGreaterThanOrEqual(2);
     next.dispose();
   });
+
+  it('loads the contacts at once after a friendship change, even right after a quiet refresh', async () => {
+    const dir = await dirs.create();
+    const preferences = new MemoryPreferences();
+    const storage = new MemorySecureStorage();
+    const platform = {
+      clock: new FakeClock(),
+      sqlDriver: new NodeSqlDriver(),
+      supportDirectory: () => Promise.resolve(dir),
+      secureStorage: () => Promise.resolve(storage),
+      preferences: () => Promise.resolve(preferences),
+    };
+    let contacts: readonly ContactSummary[] = [friend('u1', '@bob:example.org', '鲍勃')];
+    const backend = {
+      sessionGeneration: 1,
+      listContacts: () => Promise.resolve(contacts),
+      loadProfile: () =>
+        Promise.resolve(new ProfileData('demo', '演示', 'd***', 'seed', null, null, null, null)),
+    };
+    const repository = new AppProfileRepository(ACCOUNT, backend, { platform, avatars });
+    await repository.preload();
+    await repository.refreshContactsQuietly();
+    contacts = [...contacts, friend('u2', '@carol:example.org', '卡罗尔')];
+    // Within the quiet interval a quiet refresh asks nothing; the refresh after the change does.
+    await repository.refreshContactsQuietly();
+    expect(repository.directory.contactOfMatrixId('@carol:example.org')).toBeNull();
+    await repository.refreshContactsNow();
+    expect(repository.directory.contactOfMatrixId('@carol:example.org')?.displayName).toBe('卡罗尔');
+    repository.dispose();
+  });
 });

@@ -170,6 +170,16 @@ export class AppProfileRepository implements HomeIdentityCache, FriendListSource
     await repository?.refreshContactsQuietly();
   }
 
+  /**
+   * Loads the contacts now, however recently they were loaded: after the
+   * friendships changed (a request accepted), a refresh skipped by the
+   * quiet interval would leave the new friend out.
+   */
+  async refreshContactsNow(): Promise<void> {
+    const repository = await this.ready.catch(() => null);
+    await repository?.refreshContactsQuietly({ minInterval: 0 });
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;

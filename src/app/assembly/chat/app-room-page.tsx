@@ -63,6 +63,7 @@ import {
   withMoneyAndDetails,
   type RoomMoneyAndDetails,
 } from './room-money-and-details.js';
+import { foundUserOpener } from './found-user-pages.js';
 import { appVoiceServices, createRoomVoice, roomPageVoice } from './room-voice-services.js';
 import { roomPageMessageContent, type AppRoomPageInputs } from './app-room-page-content.js';
 import type { AppRoomMessageContent } from './app-room-media.js';
@@ -314,6 +315,7 @@ function AppRoomPage({
       clock: platform.clock,
       log,
       createGroupChat: inputs.createGroupChat,
+      openAddFriendProfile: foundUserOpener(inputs.session, context),
     });
     moneyAndDetails.current = entries;
     const messageActions = roomMessageActionServices({

@@ -3,8 +3,9 @@
  * screens are not in this build (a new group with the direct peer is the
  * home's real group creation). Each shows what the room hands it: the
  * group's members and its pending owner transfers, the direct peer, a
- * contact, a stranger's lookup, the friends for the member picker. Clearing
- * the history is real: confirmed here, done by the room.
+ * contact, the friends for the member picker. Clearing the history is real:
+ * confirmed here, done by the room; a stranger's profile is the real
+ * found-user page, handed in.
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ContactDetails } from '../../../core/business/index.js';
@@ -44,12 +45,15 @@ export interface DetailsStandInOptions {
   readonly closeRoom: () => void;
   /** The home's new-group entry, with the direct peer preselected. */
   readonly createGroupChat: (withUserId: string) => void;
+  /** The found-user profile of a member who is not a friend (the real page). */
+  readonly openAddFriendProfile: ConversationDetailsPorts['openAddFriendProfile'];
 }
 
 export function standInDetailsPorts({
   context,
   closeRoom,
   createGroupChat,
+  openAddFriendProfile,
 }: DetailsStandInOptions): ConversationDetailsPorts {
   const { navigator } = context;
   const unavailable = (): void => showTavishToast(context, UNAVAILABLE);
@@ -72,19 +76,7 @@ export function standInDetailsPorts({
         testId: restricted ? 'cached-contact-profile-page' : 'contact-profile-page',
         body: () => <ContactStandIn contact={contact} />,
       }),
-    openAddFriendProfile: (profile) =>
-      pushStandInPage(navigator, {
-        title: '添加好友',
-        testId: 'add-friend-profile-page',
-        body: () => (
-          <>
-            <StandInLine label="昵称" value={profile.nickname} testId="add-friend-nickname" />
-            <StandInLine label="用户名" value={profile.username} />
-            <StandInLine label="关系" value={profile.relationshipState} testId="add-friend-relationship" />
-            <StandInNote>发送好友申请将在后续版本中提供。</StandInNote>
-          </>
-        ),
-      }),
+    openAddFriendProfile,
     openMemberPicker: (request) =>
       pushStandInPage(navigator, {
         title: '选择联系人',

@@ -40,14 +40,22 @@ import { appDirectChatController } from './app-direct-chats.js';
 import { AppDirectDirectory } from './app-direct-directory.js';
 import type { CoordinatedDirectChatController } from '../../../features/home/direct-chats/direct-chat-controller.js';
 import { SessionOutboxes } from './session-outboxes.js';
-import { appNavigationEntries, type AppNavigationEntries } from './app-group-chats.js';
+import { appNavigationEntries, type AppNavigationEntries } from './app-navigation-entries.js';
+import { friendAcceptedTransactionId } from '../../../core/business/friend-acceptance-greeting.js';
+import { friendAcceptedEventContent } from '../../../features/matrix/timeline/room-timeline-adapter.js';
+import { FRIEND_ACCEPTED_EVENT_TYPE } from '../../../features/matrix/timeline/room-message-from-event.js';
+import { sendAcceptedEvent } from '../../../features/room-access/room-lease-sends.js';
 
 /** Shown when a contact's chat could not be opened. */
 export const CHAT_OPEN_FAILED = '无法打开会话，请稍后重试';
 
 const debugLine = (line: string): void => Logs.instance().d(line);
 
-/** The messaging client's direct-chat face; the friend-accepted greeting is not sent from this build. */
+/**
+ * The messaging client's direct-chat face. The friend-accepted greeting is
+ * sent encrypted into the direct room through a room lease, under the
+ * acceptance's transaction id, so a repeated send is the same event.
+ */
 function directChatsClient(session: AssembledSession): DirectChatsClient {
   const { matrix } = session;
   return {
@@ -58,8 +66,23 @@ function directChatsClient(session: AssembledSession): DirectChatsClient {
       return matrix.sendPreparationIdentity;
     },
     knowsRoomLocally: (roomId) => matrix.knowsRoomLocally(roomId),
-    sendFriendAccepted: () =>
-      Promise.reject(new Error('The friend-accepted greeting is not part of this build')),
+    sendFriendAccepted: async (roomId, peer, displayName, requestId, message) => {
+      const lease = await matrix.openRoomLease(roomId);
+      try {
+        const content = friendAcceptedEventContent({
+          requestId,
+          requestMessage: message,
+          friendDisplayName: displayName ?? peer,
+          friendUserId: peer,
+        });
+        const txid = friendAcceptedTransactionId(matrix.userId ?? '', requestId, roomId);
+        await lease.withLeaseSend((room) =>
+          sendAcceptedEvent(room, content, { type: FRIEND_ACCEPTED_EVENT_TYPE, txid }),
+        );
+      } finally {
+        await lease.cancel().catch(() => undefined);
+      }
+    },
   };
 }
 
@@ -70,11 +93,13 @@ export class HomeChat {
   readonly outboxes: SessionOutboxes;
   readonly opener: HomeRoomOpener;
   readonly directChats: HomeDirectChats;
-  /** The shell's entries into other screens (the new group among them). */
+  /** The shell's entries into other screens: the friend pages and the new group. */
   readonly entries: AppNavigationEntries;
   /** Names Matrix users by the home's friends: for the call screens and the notification event source. */
   readonly displayNameResolver: ContactBackedUserDisplayNameResolver;
-  private readonly directChatController: CoordinatedDirectChatController;
+  readonly directChatController: CoordinatedDirectChatController;
+  /** The direct-chat face of the messaging client the direct-chat flows compare accounts by. */
+  readonly directChatsClient: DirectChatsClient;
   /** Takes friends' direct invitations after every sync. */
   private readonly invitations: DirectInvitationAcceptor;
   /** Joins friends' group invitations after every sync while the user allows it. */
@@ -181,6 +206,7 @@ export class HomeChat {
       buildRoomPage: roomPages.build,
       directRooms: () => this.directChats,
     });
+    this.directChatsClient = directChatsClient(session);
     this.directChats = new HomeDirectChats({
       shell: {
         get mounted() {
@@ -189,7 +215,7 @@ export class HomeChat {
         get provisional() {
           return home.properties.provisional;
         },
-        client: directChatsClient(session),
+        client: this.directChatsClient,
         get businessClient() {
           return business;
         },
@@ -206,13 +232,7 @@ export class HomeChat {
         new FriendAcceptanceGreetingLedger(prepared.startupPreferences, accountId),
       openConversationFromNotification: (roomId, source) => this.opener.openManagedRoom(roomId, source),
     });
-    this.entries = appNavigationEntries({
-      session,
-      home,
-      context,
-      rooms: () => this.opener,
-      directChats: () => this.directChats,
-    });
+    this.entries = appNavigationEntries(this, context);
     // Lazy member loading leaves group member lists incomplete: the list fetches the due ones.
     this.refreshMembers();
     this.scanMentions();

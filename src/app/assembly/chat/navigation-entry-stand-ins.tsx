@@ -1,9 +1,8 @@
 /*
  * What the home's navigation entries reach that this build does not have:
- * the friend requests, add-friend, group address list and scanner pages
- * (contacts and groups), the friend-accepted greeting (contacts) and the
- * calls an entry would start or restore (calls). Each page says so; the
- * greeting and a call fail plainly.
+ * the group address list and scanner pages (contacts and groups) and the
+ * calls an entry would start or restore (the call UI manager). Each page
+ * says so, and so does a call.
  */
 import type { ReactNode } from 'react';
 import type { NavigationPages } from '../../../features/home/navigation-entries/navigation-entry-ports.js';
@@ -28,11 +27,7 @@ function UnavailablePage({ title }: { readonly title: string }): ReactNode {
 }
 
 export interface NavigationEntryStandIns {
-  readonly pages: Pick<
-    NavigationPages<unknown, unknown, unknown>,
-    'friendRequests' | 'addFriend' | 'groupAddressList' | 'scanQr'
-  >;
-  readonly establishDirectChatAndGreet: () => Promise<void>;
+  readonly pages: Pick<NavigationPages<unknown, unknown, unknown>, 'groupAddressList' | 'scanQr'>;
   readonly restoreCall: () => void;
   readonly openCall: () => Promise<void>;
 }
@@ -40,13 +35,9 @@ export interface NavigationEntryStandIns {
 export function navigationEntryStandIns(context: TavishContext): NavigationEntryStandIns {
   return {
     pages: {
-      friendRequests: () => <UnavailablePage title="新的朋友" />,
-      addFriend: () => <UnavailablePage title="添加朋友" />,
       groupAddressList: () => <UnavailablePage title="群聊" />,
       scanQr: () => <UnavailablePage title="扫一扫" />,
     },
-    establishDirectChatAndGreet: () =>
-      Promise.reject(new Error('The friend-accepted greeting is not part of this build')),
     restoreCall: () => showTavishToast(context, UNAVAILABLE),
     openCall: () => {
       showTavishToast(context, UNAVAILABLE);

@@ -15,6 +15,7 @@ import { RoomMoneyEntry } from '../../../features/room-page/money-entry/room-mon
 import type { RoomIdentityCache } from '../../../features/room-page/room-page-neighbours.js';
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
+import type { ConversationDetailsPorts } from '../../../features/room-page/conversation-details/conversation-details-ports.js';
 import { standInDetailsPorts } from './details-page-stand-ins.js';
 import { standInMoneyPorts } from './money-sheet-stand-ins.js';
 
@@ -33,6 +34,8 @@ export interface RoomMoneyAndDetailsInputs {
   readonly log: (message: string, error?: unknown) => void;
   /** The home's new-group entry, with a first member preselected. */
   readonly createGroupChat: (firstMember: string) => void;
+  /** The found-user profile of a member who is not a friend. */
+  readonly openAddFriendProfile: ConversationDetailsPorts['openAddFriendProfile'];
 }
 
 export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMoneyAndDetails {
@@ -41,6 +44,7 @@ export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMone
   const detailsPorts = standInDetailsPorts({
     context,
     createGroupChat: inputs.createGroupChat,
+    openAddFriendProfile: inputs.openAddFriendProfile,
     // After leaving the group: the info page and the room page close.
     closeRoom: () => {
       context.navigator.pop();

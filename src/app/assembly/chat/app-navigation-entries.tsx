@@ -1,0 +1,167 @@
+/*
+ * The home's navigation entries as this build assembles them for one home
+ * chat: the friend requests page ("新的朋友", from the contacts tab and a
+ * tapped friend-request notification), the add-friend page with the
+ * found-user profile and the friend request form, and the group creation
+ * page (from the contacts tab, the top more menu and a direct chat's
+ * details), all pushed on the root navigator over the session's business
+ * client and the account's profile repository. An accepted request greets
+ * through the home's direct chats. The group address list, the scanner and
+ * the calls an entry would start are the named stand-ins of
+ * `navigation-entry-stand-ins.tsx`.
+ */
+import type { ReactNode } from 'react';
+import type { MatrixSdkE2eeClient } from '../../../features/matrix/client/matrix-sdk-e2ee-client.js';
+import { GroupChatController } from '../../../features/group-chat/group-chat-controller.js';
+import { AppGroupChatPage, appGroupChatController } from './app-group-chats.js';
+import { navigationEntryStandIns } from './navigation-entry-stand-ins.js';
+import type { BusinessApiClient } from '../../../core/business/index.js';
+import { FriendRequestsPage } from '../../../features/contacts/friend-requests/friend-requests-page.js';
+import { AddFriendPage, type FoundUser } from '../../../features/contacts/add-friend/add-friend-page.js';
+import type { ProfileRepository } from '../../../features/contacts/profile/profile-repository.js';
+import { HomeNavigationEntries } from '../../../features/home/navigation-entries/home-navigation-entries.js';
+import type {
+  EntriesIdentity,
+  NavigationPages,
+} from '../../../features/home/navigation-entries/navigation-entry-ports.js';
+import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
+import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
+import { SharedPreferencesNotificationUsageRecorder } from '../../../features/home/notifications/notification-usage-recorder.js';
+import { appFriendRequestSnapshots } from '../friend-request-snapshots.js';
+import { AppProfileRepository } from './app-profile-repository.js';
+import { appAvatarServices } from './avatar-services.js';
+import type { AppHomeState } from '../../../features/home/app-home-state.js';
+import type { HomeDirectChats } from '../../../features/home/direct-chats/home-direct-chats.js';
+import type { HomeRoomOpener } from '../../../features/home/room-opening/home-room-opener.js';
+import type { DirectChatsClient } from '../../../features/home/direct-chats/direct-chat-ports.js';
+import type { CoordinatedDirectChatController } from '../../../features/home/direct-chats/direct-chat-controller.js';
+import type { AssembledSession } from '../start-application.js';
+import { foundUserOpener } from './found-user-pages.js';
+
+/** The home chat as the friend pages use it. */
+export interface FriendPagesChat {
+  readonly session: AssembledSession;
+  readonly home: AppHomeState;
+  readonly opener: HomeRoomOpener;
+  readonly directChats: HomeDirectChats;
+  readonly directChatController: CoordinatedDirectChatController;
+  /** The direct-chat face of the messaging client an accepted request greets through. */
+  readonly directChatsClient: DirectChatsClient;
+}
+
+/** The home's identity cache as the entries use it, with the account's profile repository once opened. */
+export interface AppEntriesIdentity extends EntriesIdentity {
+  readonly repository: ProfileRepository | null;
+}
+
+function entriesIdentity(cache: unknown, stillMounted: () => boolean): AppEntriesIdentity {
+  const app = cache instanceof AppProfileRepository ? cache : null;
+  return {
+    get repository() {
+      return app?.profileRepository ?? null;
+    },
+    refresh: () => (app === null ? Promise.resolve() : app.refreshContactsNow()),
+    preload: () => (app === null ? Promise.resolve() : app.preload()),
+    precacheAvatarImages: async (stillCurrent) => {
+      if (app === null) return;
+      const repository = await app.opened();
+      await repository.precacheAvatarImages(stillMounted, stillCurrent);
+    },
+  };
+}
+
+export type AppNavigationEntries = HomeNavigationEntries<
+  BusinessApiClient,
+  MatrixSdkE2eeClient,
+  AppEntriesIdentity
+>;
+
+export function appNavigationEntries(chat: FriendPagesChat, context: TavishContext): AppNavigationEntries {
+  const { session, home } = chat;
+  const { business, platform, prepared } = session;
+  const preferences = prepared.startupPreferences;
+  const withAvatars = (page: ReactNode): ReactNode => (
+    <AvatarServicesContext.Provider value={appAvatarServices(platform)}>
+      {page}
+    </AvatarServicesContext.Provider>
+  );
+  const openProfile = (user: FoundUser): void => void foundUserOpener(session, context)(user);
+  const stillMounted = (): boolean => !home.disposed;
+  const identities = new WeakMap<object, AppEntriesIdentity>();
+  const identityOf = (cache: object): AppEntriesIdentity => {
+    let identity = identities.get(cache);
+    if (identity === undefined) {
+      identity = entriesIdentity(cache, stillMounted);
+      identities.set(cache, identity);
+    }
+    return identity;
+  };
+  const standIns = navigationEntryStandIns(context);
+  const pages: NavigationPages<BusinessApiClient, MatrixSdkE2eeClient, AppEntriesIdentity> = {
+    friendRequests: (inputs) =>
+      withAvatars(
+        <FriendRequestsPage
+          client={inputs.businessClient}
+          snapshots={appFriendRequestSnapshots(preferences).instance}
+          clock={platform.clock}
+          pendingCount={inputs.pendingCount}
+          onFriendsChanged={inputs.onFriendsChanged}
+          repository={inputs.identity?.repository ?? null}
+          openDirectChat={async (peer) => {
+            await chat.directChatController.open(peer);
+          }}
+          onRequestAccepted={inputs.onRequestAccepted}
+        />,
+      ),
+    addFriend: (inputs) =>
+      withAvatars(
+        <AddFriendPage
+          client={inputs.businessClient}
+          clock={platform.clock}
+          identity={inputs.identity?.repository ?? null}
+          onOpenProfile={openProfile}
+        />,
+      ),
+    ...standIns.pages,
+    createGroupChatController: (businessClient, client, firstMember) =>
+      appGroupChatController(businessClient, client, firstMember),
+    groupChat: ({ controller, onCreated }): ReactNode =>
+      controller instanceof GroupChatController ? (
+        <AppGroupChatPage session={session} controller={controller} onCreated={onCreated} />
+      ) : null,
+  };
+  return new HomeNavigationEntries<BusinessApiClient, MatrixSdkE2eeClient, AppEntriesIdentity>({
+    shell: {
+      get mounted() {
+        return !home.disposed;
+      },
+      businessClient: business,
+      matrixClient: session.matrix,
+      get identity() {
+        return home.loadedIdentity === null ? null : identityOf(home.loadedIdentity);
+      },
+      identityCache: async () => identityOf(await home.identityCache()),
+      friendRequestCount: home.friendRequestCount,
+      rebuild: () => undefined,
+    },
+    rooms: () => chat.opener,
+    // The entries hand on the shell's messaging client; the greeting goes through its direct-chat face.
+    directChats: () => ({
+      openMessage: (contact) => chat.directChats.openMessage(contact),
+      establishDirectChatAndGreet: (peer, displayName, request, business) =>
+        chat.directChats.establishDirectChatAndGreet(
+          peer,
+          displayName,
+          request,
+          business,
+          chat.directChatsClient,
+        ),
+    }),
+    restoreCall: standIns.restoreCall,
+    openCall: standIns.openCall,
+    pages,
+    usage: new SharedPreferencesNotificationUsageRecorder(() => Promise.resolve(preferences)),
+    rootNavigator: () => (home.disposed ? null : context.navigator),
+    shellNavigator: () => (home.disposed ? null : context.navigator),
+  });
+}

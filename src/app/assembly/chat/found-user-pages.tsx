@@ -1,0 +1,47 @@
+/*
+ * The pages of a user who is not a friend yet, as this build opens them
+ * on the root navigator: the found-user profile (from the add-friend search
+ * or a group member's profile in a chat) with the user's moments strip, and
+ * from it the friend request form.
+ */
+import type { ReactNode } from 'react';
+import type { FoundUser } from '../../../features/contacts/add-friend/add-friend-page.js';
+import { AddFriendProfilePage } from '../../../features/contacts/add-friend/add-friend-profile-page.js';
+import { MomentsPreviewStrip } from '../../../features/contacts/add-friend/moments-preview-strip.js';
+import { RequestFriendPage } from '../../../features/contacts/add-friend/request-friend-page.js';
+import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
+import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
+import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
+import type { AssembledSession } from '../start-application.js';
+import { appAvatarServices } from './avatar-services.js';
+
+/** Opens a user's profile; the promise settles when the profile page is closed. */
+export function foundUserOpener(
+  session: Pick<AssembledSession, 'business' | 'platform' | 'prepared'>,
+  context: TavishContext,
+): (user: FoundUser) => Promise<void> {
+  const { business, platform, prepared } = session;
+  const push = (build: () => ReactNode): Promise<void> =>
+    context.navigator
+      .push(
+        new MotionPageRoute(() => (
+          <AvatarServicesContext.Provider value={appAvatarServices(platform)}>
+            {build()}
+          </AvatarServicesContext.Provider>
+        )),
+      )
+      .then(() => undefined);
+  const loadPreview = (userId: string) => business.momentProfilePreview(userId);
+  return (user) =>
+    push(() => (
+      <AddFriendProfilePage
+        user={user}
+        momentsStrip={<MomentsPreviewStrip userId={user.userId} load={loadPreview} />}
+        onRequest={() =>
+          void push(() => (
+            <RequestFriendPage client={business} preferences={prepared.startupPreferences} target={user} />
+          ))
+        }
+      />
+    ));
+}

@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startBusinessRig, type BusinessTestRig } from '../../../../test/doubles/fake-business-backend.js';
+import type { FakeAccount } from '../../../../test/doubles/fake-business-backend.js';
+import { MemoryPreferences } from '../../../platform/preferences/index.js';
+import { FriendRequestWatch } from '../friend-request-watch.js';
+import {
+  GREETING_PREFIX,
+  RequestFriendForm,
+  TAG_TOO_LONG,
+  TOO_MANY_TAGS,
+  momentsPermission,
+} from './request-friend-form.js';
+
+let rig: BusinessTestRig;
+let me: FakeAccount;
+let target: FakeAccount;
+let preferences: MemoryPreferences;
+let form: RequestFriendForm;
+
+async function open(username = 'me'): Promise<void> {
+  me = (await rig.signIn({ username })).account;
+  target = rig.backend.addAccount({ username: 'lina' });
+  form = new RequestFriendForm(rig.client, target.userId, preferences);
+}
+
+beforeEach(async () => {
+  rig = await startBusinessRig();
+  preferences = new MemoryPreferences();
+});
+afterEach(async () => {
+  form.dispose();
+  await rig.close();
+});
+
+describe('the friend request form', () => {
+  it('keeps a greeting typed before the profile arrives', async () => {
+    await open();
+    const held = rig.backend.hold('GET', '/api/v1/profile/me');
+    const loading = form.loadGreeting();
+    await held.arrived;
+    form.setGreeting('我是你的同学');
+    held.release();
+    await loading;
+    expect(form.state.greeting).toBe('我是你的同学');
+  });
+
+  it('completes the greeting with the own username, cut to 50 characters', async () => {
+    await open(`u${'x'.repeat(60)}`);
+    await form.loadGreeting();
+    expect(form.state.greeting).toBe(`${GREETING_PREFIX}u${'x'.repeat(44)}`);
+    expect([...form.state.greeting]).toHaveLength(50);
+  });
+
+  it('creates a 64-character tag and refuses 65; a sixth tag is made but left unselected', async () => {
+    await open();
+    form.setNewTag('t'.repeat(65));
+    await form.createTag();
+    expect(form.state.error).toBe(TAG_TOO_LONG);
+    expect(rig.backend.contacts.tagsOf(me.userId).size).toBe(0);
+    form.setNewTag('t'.repeat(64));
+    await form.createTag();
+    expect(form.state).toMatchObject({ error: null, newTag: '', selectedTags: ['t'.repeat(64)] });
+    for (const name of ['a', 'b', 'c', 'd']) {
+      form.setNewTag(name);
+      await form.createTag();
+    }
+    form.setNewTag('sixth');
+    await form.createTag();
+    expect(form.state.knownTags).toContain('sixth');
+    expect(form.state.selectedTags).toHaveLength(5);
+    expect(form.state.selectedTags).not.toContain('sixth');
+    expect(form.state.error).toBe(TOO_MANY_TAGS);
+    expect([...rig.backend.contacts.tagsOf(me.userId).values()]).toContain('sixth');
+  });
+
+  it('sends the request, records it as pending, and reports a repeat as a duplicate', async () => {
+    await open();
+    form.setGreeting('你好');
+    form.setRemark(' 丽娜 ');
+    const first = await form.submit();
+    expect(first).toEqual({ duplicate: false });
+    const [sent] = rig.backend.requestsTo('POST', '/api/v1/friends/requests');
+    expect(JSON.parse(sent!.body.toString())).toEqual({
+      target_user_id: target.userId,
+      message: '你好',
+      remark: '丽娜',
+      moments_permission: 'DEFAULT',
+    });
+    const [request] = rig.backend.contacts.requests.values();
+    expect(preferences.getStringList(FriendRequestWatch.pendingKey(me.matrixUserId))).toEqual([request!.id]);
+    const again = new RequestFriendForm(rig.client, target.userId, preferences);
+    expect(await again.submit()).toEqual({ duplicate: true });
+  });
+
+  it.each([
+    [{ chatOnly: true, hideMine: true, hideTheirs: true }, 'CHAT_ONLY'],
+    [{ chatOnly: false, hideMine: true, hideTheirs: true }, 'HIDE_BOTH'],
+    [{ chatOnly: false, hideMine: true, hideTheirs: false }, 'HIDE_MINE'],
+    [{ chatOnly: false, hideMine: false, hideTheirs: true }, 'HIDE_THEIRS'],
+    [{ chatOnly: false, hideMine: false, hideTheirs: false }, 'DEFAULT'],
+  ])('moments permission %o is %s', (choice, value) => {
+    expect(momentsPermission(choice)).toBe(value);
+  });
+});
