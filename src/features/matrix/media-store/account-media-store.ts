@@ -34,6 +34,7 @@ import { AccountMediaKey } from './media-object-cipher.js';
 import { MediaMemoryCache } from './media-memory-cache.js';
 import type { MediaMemoryBudget } from './media-memory-budget.js';
 import { MediaObjectStore, type MediaFiles, type VerifiedObject } from './media-object-store.js';
+import type { MediaContentHasher, MediaVerification } from './verified-media-content.js';
 
 /** Where timeline loads keep their references: event ids name their media on any room. */
 export const TIMELINE_AREA = 'matrix-event';
@@ -55,6 +56,8 @@ export interface AccountMediaStoreOptions {
   readonly clock: Clock;
   /** Keeps the store within its quotas after every store (`MediaStores` runs it for the device). */
   readonly enforceQuota: (store: AccountMediaStore, objectName: string) => Promise<void>;
+  /** Hashes content that carries no proof yet. */
+  readonly hasher: MediaContentHasher;
 }
 
 /** Produces the bytes for the flight's own context (its scope, priority and the caller's reservation). */
@@ -86,6 +89,7 @@ export class AccountMediaStore {
       files: options.files,
       root: () => this.root(),
       accountKey: () => this.key.get(),
+      verification: () => this.verification(),
       generation: () => this.generation,
       clearing: () => this.clearingCount > 0,
       account: options.account,
@@ -108,6 +112,14 @@ export class AccountMediaStore {
   async root(): Promise<string> {
     const base = await this.options.baseDirectory();
     return joinPath(joinPath(joinPath(base, 'chat-media'), 'v2'), textDigest(this.options.account));
+  }
+
+  /** The account's verification scope now, with the hasher its proofs are made by. */
+  verification(): MediaVerification {
+    return {
+      scope: this.options.generations.verificationScope(this.options.account),
+      hasher: this.options.hasher,
+    };
   }
 
   get budget(): MediaMemoryBudget {

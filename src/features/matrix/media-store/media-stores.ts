@@ -22,6 +22,7 @@ import { joinPath } from '../../../platform/fs/index.js';
 import type { MediaQuotaPolicy } from '../../../core/services/media-resource-policy.js';
 import { enforceDiskQuota, MediaCachePins } from './media-quota-enforcement.js';
 import { MediaIndex } from './media-index.js';
+import type { MediaContentHasher } from './verified-media-content.js';
 
 const LEGACY_DIRECTORY = /^[A-Za-z0-9._-]+_[a-f0-9]{8}$/;
 
@@ -43,6 +44,8 @@ export interface MediaStoresOptions {
   readonly clock: Clock;
   /** The disk quotas every store is kept within. */
   readonly quotaPolicy: MediaQuotaPolicy;
+  /** Hashes media content that carries no proof (off the page's thread for large files in the browser). */
+  readonly hasher: MediaContentHasher;
 }
 
 export class MediaStores {
@@ -70,6 +73,11 @@ export class MediaStores {
     return this.options.generations;
   }
 
+  /** The hash every store and the envelopes prove content with. */
+  get hasher(): MediaContentHasher {
+    return this.options.hasher;
+  }
+
   get index(): MediaIndex {
     return this.options.index;
   }
@@ -77,7 +85,7 @@ export class MediaStores {
   forAccount(account: string): AccountMediaStore {
     let store = this.stores.get(account);
     if (store === undefined) {
-      const { files, baseDirectory, secureStorage, budget, generations, index, clock } = this.options;
+      const { files, baseDirectory, secureStorage, budget, generations, index, clock, hasher } = this.options;
       store = new AccountMediaStore({
         files,
         baseDirectory,
@@ -86,6 +94,7 @@ export class MediaStores {
         generations,
         index,
         clock,
+        hasher,
         account,
         quota: () => this.quota(),
         enforceQuota: (owner, name) => this.enforceQuota(owner, name),

@@ -1,3 +1,4 @@
+import { inlineMediaContentHasher } from '../../matrix/media-store/verified-media-content.js';
 /*
  * The media sends of the room with real end-to-end encryption through the
  * room lease and this build's media send services, read back by the
@@ -70,6 +71,7 @@ describe('room media sends read by the independent peer', () => {
     const envelopes = new MediaEnvelopes({
       secret: secureStorageEnvelopeSecrets(() => Promise.resolve(new MemorySecureStorage())),
       generations: new MediaGenerations(),
+      hasher: inlineMediaContentHasher,
     });
     const media = new OutgoingMediaServices({ codec, gateway, compression, transferBudget, envelopes });
     const set = await setUpE2eeClient(fixtures, {
