@@ -22,6 +22,7 @@ import { joinPath } from '../../../platform/fs/index.js';
 import type { MediaQuotaPolicy } from '../../../core/services/media-resource-policy.js';
 import { enforceDiskQuota, MediaCachePins } from './media-quota-enforcement.js';
 import { MediaIndex } from './media-index.js';
+import { clearDecodedMediaCaches } from '../../../ui/chat/cards/decoded-media-clearers.js';
 import type { MediaContentHasher } from './verified-media-content.js';
 
 const LEGACY_DIRECTORY = /^[A-Za-z0-9._-]+_[a-f0-9]{8}$/;
@@ -181,16 +182,19 @@ export class MediaStores {
   /**
    * Drops the memory caches of every account (sign-out, session
    * invalidation): the memory generation rises first, so loads in flight
-   * publish nothing, and every waiting load request is cancelled.
+   * publish nothing, and every waiting load request is cancelled. The
+   * registered caches of decoded and outgoing media go with them.
    */
   clearMemory(): void {
     this.options.generations.raiseMemory();
     this.options.scheduler.cancelAll();
     for (const store of this.stores.values()) store.clearMemory();
+    clearDecodedMediaCaches();
   }
 
   /** Deletes the account's media, on disk and in memory. */
   async clearAccount(account: string): Promise<void> {
+    clearDecodedMediaCaches();
     await this.forAccount(account).clear();
     this.pins.clear();
   }
