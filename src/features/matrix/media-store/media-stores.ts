@@ -195,7 +195,9 @@ export class MediaStores {
   /** Deletes the account's media, on disk and in memory. */
   async clearAccount(account: string): Promise<void> {
     clearDecodedMediaCaches();
-    await this.forAccount(account).clear();
-    this.pins.clear();
+    const store = this.forAccount(account);
+    await store.clear();
+    // Only this account's pins go: another account's playing file stays guarded.
+    this.pins.clearBelow(await store.root());
   }
 }
