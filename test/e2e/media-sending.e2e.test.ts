@@ -256,4 +256,30 @@ describe('sending a picture from the room in Chromium', () => {
     expect(friend.errors).toEqual([]);
     expect(demo.errors).toEqual([]);
   }, 240_000);
+
+  it('sends a file of several megabytes, its hash made by the media worker', async () => {
+    const demo = await app.openApp();
+    await app.signIn(demo.page, DEV_ACCOUNT);
+    await demo.page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
+    await demo.page.click(FRIEND_ROW);
+    await demo.page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
+      timeout: 30_000,
+    });
+    const workers: string[] = [];
+    demo.page.on('worker', (worker) => workers.push(worker.url()));
+    const name = '年度报告.bin';
+    const own = `[data-testid="message-bubble"][data-direction="outgoing"]:has([data-testid="attachment-tile"]:has-text("${name}"))`;
+    await demo.page.click('[data-testid="composer-more"]');
+    const [chooser] = await Promise.all([
+      demo.page.waitForEvent('filechooser'),
+      demo.page.click('[data-testid="chat-more-file"]'),
+    ]);
+    const bytes = Buffer.alloc(3 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 7) % 256;
+    await chooser.setFiles({ name, mimeType: 'application/octet-stream', buffer: bytes });
+    await demo.page.waitForSelector(`[data-delivery-state="sent"] ${own}`, { timeout: 60_000 });
+    // The media worker ran while the file was prepared (its content hash is made there).
+    expect(workers.some((url) => url.includes('media-worker'))).toBe(true);
+    expect(demo.errors).toEqual([]);
+  }, 240_000);
 });
