@@ -237,6 +237,62 @@ describe('the index and byte count of stored media', () => {
   });
 });
 
+describe('loads by content shared between rooms', () => {
+  it('runs one loader for two rooms of one digest, and links both rooms to the one object', async () => {
+    const { stores: all, base } = await stores();
+    const store = all.forAccount(ACCOUNT);
+    const inRoom = (area: string, reference: string): MediaCacheKey => ({ ...key(PICTURE, reference), area });
+    const gate = deferred<Uint8Array>();
+    let runs = 0;
+    const loader = (): Promise<Uint8Array> => {
+      runs += 1;
+      return gate.promise;
+    };
+    const both = Promise.all([
+      store.load(inRoom('!one:fake.test', '$a'), loader),
+      store.load(inRoom('!two:fake.test', '$b'), loader),
+    ]);
+    gate.resolve(PICTURE);
+    expect(await both).toEqual([PICTURE, PICTURE]);
+    // A third room asking later is answered from memory and linked as well.
+    expect(await store.load(inRoom('!three:fake.test', '$c'), loader)).toEqual(PICTURE);
+    expect(runs).toBe(1);
+    const refs = join(accountRoot(base), 'refs');
+    const named = await Promise.all(
+      [
+        ['!one:fake.test', '$a'],
+        ['!two:fake.test', '$b'],
+        ['!three:fake.test', '$c'],
+      ].map(([area, reference]) =>
+        readFile(join(refs, `${textDigest(JSON.stringify([area, reference]))}.ref`), 'utf8'),
+      ),
+    );
+    expect(named).toEqual([hex(PICTURE), hex(PICTURE), hex(PICTURE)]);
+    expect(
+      (await listTree(join(accountRoot(base), 'objects'))).filter((name) => !name.endsWith('.len')),
+    ).toEqual([hex(PICTURE)]);
+  });
+
+  it('writes nothing when the reference already names the object', async () => {
+    const { stores: all, base } = await stores();
+    const store = all.forAccount(ACCOUNT);
+    await store.load(key(PICTURE), () => Promise.resolve(PICTURE));
+    const ref = join(
+      accountRoot(base),
+      'refs',
+      `${textDigest(JSON.stringify(['!room:fake.test', '$event']))}.ref`,
+    );
+    await writeFile(ref, hex(PICTURE));
+    const written = vi.spyOn(
+      new NodeFileSystem().constructor.prototype as NodeFileSystem,
+      'writeBytesFlushed',
+    );
+    await store.load(key(PICTURE), () => Promise.resolve(PICTURE));
+    expect(written).not.toHaveBeenCalled();
+    written.mockRestore();
+  });
+});
+
 describe('clearing an account', () => {
   it('removes its objects and key, leaves other accounts alone', async () => {
     const { stores: all, base, secure } = await stores();

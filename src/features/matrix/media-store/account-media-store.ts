@@ -23,7 +23,11 @@ import type { SecureStorage } from '../../../platform/secure-storage/index.js';
 import { joinPath } from '../../../platform/fs/index.js';
 import type { MediaCacheKey } from '../../room-access/room-lease-services.js';
 import { OwnedMediaFlight } from '../../../core/services/owned-media-flight.js';
-import { detachedMediaContext, type MediaContext } from '../../../core/services/media-consumer-scope.js';
+import {
+  detachedMediaContext,
+  MediaLoadCanceled,
+  type MediaContext,
+} from '../../../core/services/media-consumer-scope.js';
 import { MediaStateError, SESSION_CHANGED } from './media-errors.js';
 import type { MediaGenerations } from './media-generations.js';
 import type { MediaIndex } from './media-index.js';
@@ -33,7 +37,12 @@ import { mediaKeyIdentity, textDigest } from './media-key-identity.js';
 import { AccountMediaKey } from './media-object-cipher.js';
 import { MediaMemoryCache } from './media-memory-cache.js';
 import type { MediaMemoryBudget } from './media-memory-budget.js';
-import { MediaObjectStore, type MediaFiles, type VerifiedObject } from './media-object-store.js';
+import {
+  MediaObjectStore,
+  videoContainerSuffix,
+  type MediaFiles,
+  type VerifiedObject,
+} from './media-object-store.js';
 import type { MediaContentHasher, MediaVerification } from './verified-media-content.js';
 
 /** Where timeline loads keep their references: event ids name their media on any room. */
@@ -136,12 +145,32 @@ export class AccountMediaStore {
     return cache;
   }
 
-  /** The bytes of `key`: memory, disk, else one run of `loader`, verified and stored. */
-  load(
+  /**
+   * The bytes of `key`: memory, disk, else one run of `loader`, verified and
+   * stored. Keys that name their content share one load and one object
+   * whatever room they come from; each caller then links its own reference
+   * to that object, so every room finds it by its own reference later.
+   */
+  async load(
     key: MediaCacheKey,
     loader: MediaLoader,
     context: MediaContext = detachedMediaContext(),
   ): Promise<Uint8Array> {
+    const generation = this.generation;
+    const bytes = await this.loadShared(key, loader, context);
+    if (key.contentSha256 !== null) {
+      await this.objects.link(
+        key.area,
+        key.reference,
+        key.contentSha256 + videoContainerSuffix(bytes),
+        generation,
+      );
+      if (context.scope?.cancelled === true) throw new MediaLoadCanceled();
+    }
+    return bytes;
+  }
+
+  private loadShared(key: MediaCacheKey, loader: MediaLoader, context: MediaContext): Promise<Uint8Array> {
     const identity = mediaKeyIdentity(key);
     return this.joined(
       identity,

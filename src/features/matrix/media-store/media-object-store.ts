@@ -203,6 +203,19 @@ export class MediaObjectStore {
   }
 
   /**
+   * Points the reference (area, reference) at the object `name`, unless it
+   * names that object already (then nothing is written). `generation` is the
+   * account generation the caller started under.
+   */
+  async link(area: string, reference: string, name: string, generation: number): Promise<void> {
+    if (!OBJECT_NAME.test(name)) throw new MediaFormatError(HASH_MISMATCH);
+    const root = await this.accountRoot(generation);
+    if ((await this.readReference(root, area, reference)) === name) return;
+    await this.options.files.createDirectory(joinPath(root, 'refs'));
+    await this.publish(this.referencePath(root, area, reference), encodeUtf8(name), generation);
+  }
+
+  /**
    * The verified object of (area, reference), or by digest when one is
    * given; null when absent or damaged (a damaged one is deleted).
    */
