@@ -11,6 +11,7 @@ import { MediaStores } from './media-stores.js';
 import { textDigest } from './media-key-identity.js';
 import { mediaStoreParts } from '../../../../test/support/media-store-parts.js';
 import {
+  detachedMediaContext,
   MediaConsumerScope,
   MediaLoadCanceled,
   type MediaContext,
@@ -304,6 +305,30 @@ describe('clearing an account', () => {
     expect(await listTree(accountRoot(base, other))).not.toEqual([]);
     expect((await secure.keys()).length).toBe(1);
     expect(await all.forAccount(ACCOUNT).cachedFile(key(PICTURE))).toBeNull();
+  });
+
+  it('fails a load still queued for the network at once when all media memory is cleared', async () => {
+    const { stores: all } = await stores();
+    const gate = deferred<Uint8Array>();
+    const context = (): MediaContext => ({ ...detachedMediaContext(), scope: new MediaConsumerScope() });
+    const running = Array.from({ length: all.scheduler.maxActive }, (_, i) =>
+      all.scheduler.requestFor(`running-${i}`, () => gate.promise, context()),
+    );
+    let ran = false;
+    const queued = all.scheduler.requestFor(
+      'queued',
+      () => {
+        ran = true;
+        return Promise.resolve(PICTURE);
+      },
+      context(),
+    );
+    all.clearMemory();
+    // Settles before any running load does: nothing waits for the slots to free.
+    await expect(queued.value).rejects.toBeInstanceOf(MediaLoadCanceled);
+    gate.resolve(PICTURE);
+    await Promise.allSettled(running.map((lease) => lease.value));
+    expect(ran).toBe(false);
   });
 
   it('lets a memory clear of the process stop every earlier load before it publishes, in every account', async () => {
