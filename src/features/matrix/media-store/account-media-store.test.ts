@@ -8,6 +8,7 @@ import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
 import type { MediaCacheKey } from '../../room-access/room-lease-services.js';
 import { MediaVariantKind } from '../../room-access/room-lease-services.js';
 import { MediaStores } from './media-stores.js';
+import { FakeClock } from '../../../platform/clock.js';
 import { textDigest } from './media-key-identity.js';
 import { mediaStoreParts } from '../../../../test/support/media-store-parts.js';
 import {
@@ -329,6 +330,40 @@ describe('clearing an account', () => {
     gate.resolve(PICTURE);
     await Promise.allSettled(running.map((lease) => lease.value));
     expect(ran).toBe(false);
+  });
+
+  it('records the time of the clear outside the store: an entry dated then predates it, a later one does not', async () => {
+    const base = await temp.create();
+    const files = new NodeFileSystem();
+    const clock = new FakeClock(Date.UTC(2026, 5, 1));
+    const all = new MediaStores({
+      files,
+      ...mediaStoreParts(files, () => Promise.resolve(base), clock),
+      baseDirectory: () => Promise.resolve(base),
+      secureStorage: () => Promise.resolve(new MemorySecureStorage()),
+    });
+    const cleared = clock.now();
+    expect(await all.legacyEntryPredatesAccountClear(ACCOUNT, cleared)).toBe(false);
+    await all.forAccount(ACCOUNT).load(key(PICTURE), () => Promise.resolve(PICTURE));
+    await all.clearAccount(ACCOUNT);
+    const epoch = join(base, 'media-clear-epochs', 'v1', `${textDigest(ACCOUNT)}.epoch`);
+    expect(await readFile(epoch, 'utf8')).toBe(String(cleared));
+    expect(await all.legacyEntryPredatesAccountClear(ACCOUNT, cleared)).toBe(true);
+    expect(await all.legacyEntryPredatesAccountClear(ACCOUNT, cleared + 1)).toBe(false);
+    expect(await all.legacyEntryPredatesAccountClear('@friend:fake.test', 0)).toBe(false);
+    await writeFile(epoch, 'yesterday');
+    await expect(all.legacyEntryPredatesAccountClear(ACCOUNT, cleared)).rejects.toThrow(
+      'Media cache clear epoch is invalid',
+    );
+  });
+
+  it('deletes everything even when the epoch cannot be written, then reports that failure', async () => {
+    const { stores: all, base } = await stores();
+    await all.forAccount(ACCOUNT).load(key(PICTURE), () => Promise.resolve(PICTURE));
+    // A file where the epochs' directory belongs.
+    await writeFile(join(base, 'media-clear-epochs'), 'x');
+    await expect(all.clearAccount(ACCOUNT)).rejects.toThrow();
+    expect(await listTree(accountRoot(base))).toEqual([]);
   });
 
   it('lets a memory clear of the process stop every earlier load before it publishes, in every account', async () => {

@@ -44,6 +44,7 @@ import {
   type VerifiedObject,
 } from './media-object-store.js';
 import type { MediaContentHasher, MediaVerification } from './verified-media-content.js';
+import type { MediaClearEpochs } from './media-clear-epochs.js';
 
 /** Where timeline loads keep their references: event ids name their media on any room. */
 export const TIMELINE_AREA = 'matrix-event';
@@ -67,6 +68,8 @@ export interface AccountMediaStoreOptions {
   readonly enforceQuota: (store: AccountMediaStore, objectName: string) => Promise<void>;
   /** Hashes content that carries no proof yet. */
   readonly hasher: MediaContentHasher;
+  /** Where the time of each account's last clear is kept. */
+  readonly epochs: MediaClearEpochs;
 }
 
 /** Produces the bytes for the flight's own context (its scope, priority and the caller's reservation). */
@@ -226,18 +229,30 @@ export class AccountMediaStore {
     for (const cache of this.memories.values()) cache.clear();
   }
 
-  /** Deletes all of the account's media; loads and writes begun before publish nothing after. */
+  /**
+   * Deletes all of the account's media; loads and writes begun before
+   * publish nothing after. The time of the clear is recorded first (its
+   * epoch file); when that cannot be written the clear still deletes
+   * everything, then fails with that error.
+   */
   async clear(): Promise<void> {
     this.clearingCount += 1;
+    let epochFailure: { error: unknown } | null = null;
     try {
       this.options.generations.raiseAccount(this.options.account);
       this.clearMemory();
+      try {
+        await this.options.epochs.write(this.options.account, this.options.clock.now());
+      } catch (error) {
+        epochFailure = { error };
+      }
       await this.objects.settled();
       await this.objects.removeAll();
       await this.key.destroy();
     } finally {
       this.clearingCount -= 1;
     }
+    if (epochFailure !== null) throw epochFailure.error;
   }
 
   /**

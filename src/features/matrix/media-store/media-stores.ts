@@ -22,6 +22,7 @@ import { joinPath } from '../../../platform/fs/index.js';
 import type { MediaQuotaPolicy } from '../../../core/services/media-resource-policy.js';
 import { enforceDiskQuota, MediaCachePins } from './media-quota-enforcement.js';
 import { MediaIndex } from './media-index.js';
+import { MediaClearEpochs } from './media-clear-epochs.js';
 import { clearDecodedMediaCaches } from '../../../ui/chat/cards/decoded-media-clearers.js';
 import type { MediaContentHasher } from './verified-media-content.js';
 
@@ -53,10 +54,13 @@ export class MediaStores {
   private readonly stores = new Map<string, AccountMediaStore>();
   private readonly quotas = new Map<string, MediaDiskQuotaIndex>();
   private legacyPurge: Promise<void> | null = null;
+  private readonly epochs: MediaClearEpochs;
   /** Pinned object paths of every account: a player uses them, eviction passes them by. */
   readonly pins = new MediaCachePins();
 
-  constructor(private readonly options: MediaStoresOptions) {}
+  constructor(private readonly options: MediaStoresOptions) {
+    this.epochs = new MediaClearEpochs(options.files, options.baseDirectory);
+  }
 
   get budget(): MediaMemoryBudget {
     return this.options.budget;
@@ -96,6 +100,7 @@ export class MediaStores {
         index,
         clock,
         hasher,
+        epochs: this.epochs,
         account,
         quota: () => this.quota(),
         enforceQuota: (owner, name) => this.enforceQuota(owner, name),
@@ -190,6 +195,14 @@ export class MediaStores {
     this.options.scheduler.cancelAll();
     for (const store of this.stores.values()) store.clearMemory();
     clearDecodedMediaCaches();
+  }
+
+  /**
+   * Whether a file of an older cache, dated `at` (ms), predates the
+   * account's last media clear: such a file is deleted, not taken over.
+   */
+  legacyEntryPredatesAccountClear(account: string, at: number): Promise<boolean> {
+    return this.epochs.predatesClear(account, at);
   }
 
   /** Deletes the account's media, on disk and in memory. */
