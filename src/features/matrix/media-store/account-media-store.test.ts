@@ -366,6 +366,23 @@ describe('clearing an account', () => {
     expect(await listTree(accountRoot(base))).toEqual([]);
   });
 
+  it('refuses a load while the account is cleared, and fetches afresh after it', async () => {
+    const { stores: all, base } = await stores();
+    const store = all.forAccount(ACCOUNT);
+    await store.load(key(PICTURE), () => Promise.resolve(PICTURE));
+    let runs = 0;
+    const loader = (): Promise<Uint8Array> => {
+      runs += 1;
+      return Promise.resolve(PICTURE);
+    };
+    const clearing = all.clearAccount(ACCOUNT);
+    await expect(store.load(key(PICTURE), loader)).rejects.toThrow('Media cache is being cleared');
+    await clearing;
+    expect(await listTree(accountRoot(base))).toEqual([]);
+    expect(await store.load(key(PICTURE), loader)).toEqual(PICTURE);
+    expect(runs).toBe(2);
+  });
+
   it('lets a memory clear of the process stop every earlier load before it publishes, in every account', async () => {
     const { stores: all, base } = await stores();
     const other = '@friend:fake.test';
