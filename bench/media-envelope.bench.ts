@@ -1,3 +1,4 @@
+import { inlineMediaContentHasher } from '../src/features/matrix/media-store/verified-media-content.js';
 import { webcrypto } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
@@ -48,6 +49,7 @@ describe('enveloping 20 MB', () => {
         new MediaEnvelopes({
           secret: secureStorageEnvelopeSecrets(() => Promise.resolve(storage)),
           generations: new MediaGenerations(),
+          hasher: inlineMediaContentHasher,
         }).forBytes(bytes, '@bench:fake.test'),
       ),
     options,

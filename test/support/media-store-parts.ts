@@ -11,6 +11,10 @@ import { MediaMemoryBudget } from '../../src/features/matrix/media-store/media-m
 import { MediaIndex } from '../../src/features/matrix/media-store/media-index.js';
 import { MediaDiskQuotaIndex } from '../../src/features/matrix/media-store/media-disk-quota-index.js';
 import type { MediaFiles } from '../../src/features/matrix/media-store/media-object-store.js';
+import {
+  inlineMediaContentHasher,
+  type MediaContentHasher,
+} from '../../src/features/matrix/media-store/verified-media-content.js';
 import { LocalMetadataDatabaseFactory } from '../../src/core/outbox/local-metadata-database.js';
 import {
   MEDIA_CACHE_QUOTA_POLICY,
@@ -28,6 +32,7 @@ export interface MediaStoreParts {
   readonly quotaIndex: (root: string) => MediaDiskQuotaIndex;
   readonly clock: Clock;
   readonly quotaPolicy: MediaQuotaPolicy;
+  readonly hasher: MediaContentHasher;
 }
 
 /** The parts over real SQLCipher-format files; the media index lives in `supportDirectory`. */
@@ -53,5 +58,6 @@ export function mediaStoreParts(
     quotaIndex: (root) => new MediaDiskQuotaIndex({ root, files, factory, clock, log: () => undefined }),
     clock,
     quotaPolicy,
+    hasher: inlineMediaContentHasher,
   };
 }

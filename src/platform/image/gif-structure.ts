@@ -55,29 +55,37 @@ export function gifDimensions(bytes: Uint8Array): { width: number; height: numbe
 /** Size in bytes of the colour table announced by a packed field (bit 7 set), else 0. */
 const colourTableSize = (packed: number): number => (packed & 0x80 ? 3 * (1 << ((packed & 0x07) + 1)) : 0);
 
-/** The offset after a chain of data sub-blocks starting at `at`, or -1 when the chain runs past the end. */
-function skipSubBlocks(bytes: Uint8Array, at: number): number {
+/**
+ * The offset after a chain of data sub-blocks starting at `at`. A size byte
+ * that is missing or a block that runs past the end is damage; so is a chain
+ * that ends before any data when `needsData` is set (image data).
+ */
+function skipSubBlocks(bytes: Uint8Array, at: number, needsData: boolean): number {
   let i = at;
-  while (i < bytes.length) {
+  let sawData = false;
+  for (;;) {
+    if (i >= bytes.length) throw damaged();
     const size = bytes[i]!;
     i += 1;
-    if (size === 0) return i;
+    if (size === 0) {
+      if (needsData && !sawData) throw damaged();
+      return i;
+    }
+    if (i + size > bytes.length) throw damaged();
+    sawData = true;
     i += size;
   }
-  return -1;
 }
 
 const damaged = (): MediaFormatError => new MediaFormatError(GIF_DAMAGED);
 
 /**
- * Walks every block of a GIF: the 13-byte header and screen descriptor, the
- * global colour table, extensions with their sub-blocks, image descriptors
- * (not empty, inside the logical screen, LZW code size 2 to 8) with their
- * local colour tables and data, up to the trailer. A truncated or unknown
- * block, a file without an image, or bytes after the trailer fail with
- * `GIF_DAMAGED`.
+ * One pass over the blocks. With `frameAreaLimit`, each image block first
+ * checks that the screen area times the frames so far (this one included)
+ * stays within it, so an endless animation is refused at the frame that
+ * crosses the limit whatever follows.
  */
-export function walkGifBlocks(bytes: Uint8Array): GifBlocks {
+function walk(bytes: Uint8Array, frameAreaLimit: number | null): GifBlocks {
   if (bytes.length < 13 || !isGifBytes(bytes)) throw damaged();
   const screenWidth = u16(bytes, 6);
   const screenHeight = u16(bytes, 8);
@@ -85,6 +93,7 @@ export function walkGifBlocks(bytes: Uint8Array): GifBlocks {
   let loops: number | undefined;
   let pendingDelay = 0;
   let at = 13 + colourTableSize(bytes[10]!);
+  if (at > bytes.length) throw damaged();
   for (;;) {
     if (at >= bytes.length) throw damaged();
     const introducer = bytes[at]!;
@@ -93,9 +102,9 @@ export function walkGifBlocks(bytes: Uint8Array): GifBlocks {
       return { delays, loops };
     }
     if (introducer === 0x21) {
-      if (at + 3 > bytes.length) throw damaged();
+      if (at + 2 > bytes.length) throw damaged();
       const label = bytes[at + 1]!;
-      const blockSize = bytes[at + 2]!;
+      const blockSize = bytes[at + 2];
       if (label === 0xf9 && blockSize === 4 && at + 6 <= bytes.length) pendingDelay = u16(bytes, at + 4);
       if (label === 0xff && blockSize === 11 && bytes.length - at > 19) {
         const identifier = asciiAt(bytes, at + 3, 11);
@@ -106,7 +115,7 @@ export function walkGifBlocks(bytes: Uint8Array): GifBlocks {
         )
           loops = u16(bytes, at + 16);
       }
-      at = skipSubBlocks(bytes, at + 2);
+      at = skipSubBlocks(bytes, at + 2, false);
     } else if (introducer === 0x2c) {
       if (at + 10 > bytes.length) throw damaged();
       const left = u16(bytes, at + 1);
@@ -115,18 +124,31 @@ export function walkGifBlocks(bytes: Uint8Array): GifBlocks {
       const height = u16(bytes, at + 7);
       if (width === 0 || height === 0 || left + width > screenWidth || top + height > screenHeight)
         throw damaged();
+      if (frameAreaLimit !== null && screenWidth * screenHeight * (delays.length + 1) > frameAreaLimit)
+        throw new MediaFormatError(GIF_TOO_LONG);
       const codeSizeAt = at + 10 + colourTableSize(bytes[at + 9]!);
       if (codeSizeAt >= bytes.length) throw damaged();
       const codeSize = bytes[codeSizeAt]!;
       if (codeSize < 2 || codeSize > 8) throw damaged();
       delays.push(pendingDelay);
       pendingDelay = 0;
-      at = skipSubBlocks(bytes, codeSizeAt + 1);
+      at = skipSubBlocks(bytes, codeSizeAt + 1, true);
     } else {
       throw damaged();
     }
-    if (at < 0) throw damaged();
   }
+}
+
+/**
+ * Walks every block of a GIF: the 13-byte header and screen descriptor, the
+ * global colour table, extensions with their sub-blocks, image descriptors
+ * (not empty, inside the logical screen, LZW code size 2 to 8, at least one
+ * block of data) with their local colour tables, up to the trailer. A
+ * truncated or unknown block, a file without an image, or bytes after the
+ * trailer fail with `GIF_DAMAGED`.
+ */
+export function walkGifBlocks(bytes: Uint8Array): GifBlocks {
+  return walk(bytes, null);
 }
 
 /** Any bytes but a GIF pass; a GIF over 20 MiB, without a readable size or over 4 megapixels fails. */
@@ -139,14 +161,12 @@ export function validateGifForSend(bytes: Uint8Array): void {
 
 /**
  * The full check before a GIF is sent: the limits of `validateGifForSend`,
- * the block walk, and frames × screen area within 134217728. Null for bytes
- * that are not a GIF; the walk's findings otherwise.
+ * then the block walk, refusing with `GIF_TOO_LONG` at the first frame that
+ * takes frames × screen area past 134217728. Null for bytes that are not a
+ * GIF; the walk's findings otherwise.
  */
 export function validateGifStructureForSend(bytes: Uint8Array): GifBlocks | null {
   if (!isGifBytes(bytes)) return null;
   validateGifForSend(bytes);
-  const blocks = walkGifBlocks(bytes);
-  const { width, height } = gifDimensions(bytes)!;
-  if (blocks.delays.length * width * height > MAX_GIF_FRAME_PIXELS) throw new MediaFormatError(GIF_TOO_LONG);
-  return blocks;
+  return walk(bytes, MAX_GIF_FRAME_PIXELS);
 }

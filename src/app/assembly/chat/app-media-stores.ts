@@ -8,6 +8,8 @@
  * once, and the stores share the one transfer budget of sends and forwards.
  * The media index's touches of files it has no row of move the object's
  * access time in the quota index, which keeps those times itself.
+ * Whole files of a megabyte and more are hashed by the platform's media
+ * worker.
  */
 import { LocalMetadataDatabaseFactory } from '../../../core/outbox/local-metadata-database.js';
 import {
@@ -22,6 +24,7 @@ import {
   MediaMemoryBudget,
   MediaStores,
 } from '../../../features/matrix/media-store/index.js';
+import { offThreadMediaContentHasher } from '../../../features/matrix/media-store/verified-media-content.js';
 import { MEDIA_CACHE_QUOTA_POLICY } from '../../../core/services/media-resource-policy.js';
 import type { AppPlatform } from '../app-platform.js';
 import { appMediaTransferBudget } from './app-media-transfer-budget.js';
@@ -57,6 +60,8 @@ export function appMediaStores(platform: AppPlatform): MediaStores {
         new MediaDiskQuotaIndex({ root, files: platform.files, factory, clock: platform.clock, log }),
       clock: platform.clock,
       quotaPolicy: MEDIA_CACHE_QUOTA_POLICY,
+      // Large files are hashed by the media worker, off the page's thread.
+      hasher: offThreadMediaContentHasher((bytes) => platform.mediaWork.run('sha256Hex', bytes)),
     });
     bound.stores = stores;
     byPlatform.set(platform, stores);
@@ -73,6 +78,7 @@ export function appMediaEnvelopes(platform: AppPlatform): MediaEnvelopes {
     envelopes = new MediaEnvelopes({
       secret: secureStorageEnvelopeSecrets(platform.secureStorage),
       generations: appMediaStores(platform).generations,
+      hasher: appMediaStores(platform).hasher,
     });
     envelopesByPlatform.set(platform, envelopes);
   }

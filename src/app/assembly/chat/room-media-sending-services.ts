@@ -43,6 +43,7 @@ import type { AppPlatform } from '../app-platform.js';
 import { appMediaTransferBudget } from './app-media-transfer-budget.js';
 import { appMediaEnvelopes } from './app-media-stores.js';
 import { appChatVideoPreparer } from './app-chat-video.js';
+import { OutgoingMediaThumbnailCache } from '../../../features/room-page/media-sending/outgoing-media-thumbnail-cache.js';
 
 /** The image compression and media gateway of outgoing images, over the platform codec and media work runner. */
 export function outgoingImageMedia(platform: AppPlatform): {
@@ -63,8 +64,21 @@ export function outgoingImageMedia(platform: AppPlatform): {
       compression,
       transferBudget,
       envelopes: appMediaEnvelopes(platform),
+      thumbnails: appOutgoingThumbnails(platform),
     }),
   };
+}
+
+const thumbnailsByPlatform = new WeakMap<AppPlatform, OutgoingMediaThumbnailCache>();
+
+/** The process's thumbnails of outgoing pictures (emptied with the media store's memory). */
+function appOutgoingThumbnails(platform: AppPlatform): OutgoingMediaThumbnailCache {
+  let thumbnails = thumbnailsByPlatform.get(platform);
+  if (thumbnails === undefined) {
+    thumbnails = new OutgoingMediaThumbnailCache();
+    thumbnailsByPlatform.set(platform, thumbnails);
+  }
+  return thumbnails;
 }
 
 let sharedIds: MicrosecondIds | null = null;

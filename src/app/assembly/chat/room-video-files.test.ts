@@ -145,6 +145,20 @@ describe('room video files', () => {
     await expect.poll(() => plaintextFiles(base)).toEqual([]);
   });
 
+  it("plays an existing file copy only when its content is the object's", async () => {
+    const base = await temp.create();
+    const stores = await mediaStores(base);
+    const videoFiles = storeVideoFiles(() => stores.forAccount(ACCOUNT), stores.pins, { kind: 'file' });
+    const path = await videoFiles.resolveCachedVideoFile(() => Promise.resolve(VIDEO), key(VIDEO));
+    videoFiles.pinPath(path);
+    // The copy changed on disk while kept at its length: the next viewer gets the object's bytes back.
+    const swapped = Buffer.from(VIDEO);
+    swapped[swapped.length - 1] = 0xff - VIDEO[VIDEO.length - 1]!;
+    await writeFile(path, swapped);
+    expect(await videoFiles.resolveCachedVideoFile(() => Promise.resolve(VIDEO), key(VIDEO))).toBe(path);
+    expect(await readFile(path)).toEqual(Buffer.from(VIDEO));
+  });
+
   it('removes only its own playback copies', async () => {
     const base = await temp.create();
     const stores = await mediaStores(base);

@@ -8,9 +8,11 @@ import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
 import type { MediaCacheKey } from '../../room-access/room-lease-services.js';
 import { MediaVariantKind } from '../../room-access/room-lease-services.js';
 import { MediaStores } from './media-stores.js';
+import { FakeClock } from '../../../platform/clock.js';
 import { textDigest } from './media-key-identity.js';
 import { mediaStoreParts } from '../../../../test/support/media-store-parts.js';
 import {
+  detachedMediaContext,
   MediaConsumerScope,
   MediaLoadCanceled,
   type MediaContext,
@@ -237,6 +239,62 @@ describe('the index and byte count of stored media', () => {
   });
 });
 
+describe('loads by content shared between rooms', () => {
+  it('runs one loader for two rooms of one digest, and links both rooms to the one object', async () => {
+    const { stores: all, base } = await stores();
+    const store = all.forAccount(ACCOUNT);
+    const inRoom = (area: string, reference: string): MediaCacheKey => ({ ...key(PICTURE, reference), area });
+    const gate = deferred<Uint8Array>();
+    let runs = 0;
+    const loader = (): Promise<Uint8Array> => {
+      runs += 1;
+      return gate.promise;
+    };
+    const both = Promise.all([
+      store.load(inRoom('!one:fake.test', '$a'), loader),
+      store.load(inRoom('!two:fake.test', '$b'), loader),
+    ]);
+    gate.resolve(PICTURE);
+    expect(await both).toEqual([PICTURE, PICTURE]);
+    // A third room asking later is answered from memory and linked as well.
+    expect(await store.load(inRoom('!three:fake.test', '$c'), loader)).toEqual(PICTURE);
+    expect(runs).toBe(1);
+    const refs = join(accountRoot(base), 'refs');
+    const named = await Promise.all(
+      [
+        ['!one:fake.test', '$a'],
+        ['!two:fake.test', '$b'],
+        ['!three:fake.test', '$c'],
+      ].map(([area, reference]) =>
+        readFile(join(refs, `${textDigest(JSON.stringify([area, reference]))}.ref`), 'utf8'),
+      ),
+    );
+    expect(named).toEqual([hex(PICTURE), hex(PICTURE), hex(PICTURE)]);
+    expect(
+      (await listTree(join(accountRoot(base), 'objects'))).filter((name) => !name.endsWith('.len')),
+    ).toEqual([hex(PICTURE)]);
+  });
+
+  it('writes nothing when the reference already names the object', async () => {
+    const { stores: all, base } = await stores();
+    const store = all.forAccount(ACCOUNT);
+    await store.load(key(PICTURE), () => Promise.resolve(PICTURE));
+    const ref = join(
+      accountRoot(base),
+      'refs',
+      `${textDigest(JSON.stringify(['!room:fake.test', '$event']))}.ref`,
+    );
+    await writeFile(ref, hex(PICTURE));
+    const written = vi.spyOn(
+      new NodeFileSystem().constructor.prototype as NodeFileSystem,
+      'writeBytesFlushed',
+    );
+    await store.load(key(PICTURE), () => Promise.resolve(PICTURE));
+    expect(written).not.toHaveBeenCalled();
+    written.mockRestore();
+  });
+});
+
 describe('clearing an account', () => {
   it('removes its objects and key, leaves other accounts alone', async () => {
     const { stores: all, base, secure } = await stores();
@@ -248,6 +306,81 @@ describe('clearing an account', () => {
     expect(await listTree(accountRoot(base, other))).not.toEqual([]);
     expect((await secure.keys()).length).toBe(1);
     expect(await all.forAccount(ACCOUNT).cachedFile(key(PICTURE))).toBeNull();
+  });
+
+  it('fails a load still queued for the network at once when all media memory is cleared', async () => {
+    const { stores: all } = await stores();
+    const gate = deferred<Uint8Array>();
+    const context = (): MediaContext => ({ ...detachedMediaContext(), scope: new MediaConsumerScope() });
+    const running = Array.from({ length: all.scheduler.maxActive }, (_, i) =>
+      all.scheduler.requestFor(`running-${i}`, () => gate.promise, context()),
+    );
+    let ran = false;
+    const queued = all.scheduler.requestFor(
+      'queued',
+      () => {
+        ran = true;
+        return Promise.resolve(PICTURE);
+      },
+      context(),
+    );
+    all.clearMemory();
+    // Settles before any running load does: nothing waits for the slots to free.
+    await expect(queued.value).rejects.toBeInstanceOf(MediaLoadCanceled);
+    gate.resolve(PICTURE);
+    await Promise.allSettled(running.map((lease) => lease.value));
+    expect(ran).toBe(false);
+  });
+
+  it('records the time of the clear outside the store: an entry dated then predates it, a later one does not', async () => {
+    const base = await temp.create();
+    const files = new NodeFileSystem();
+    const clock = new FakeClock(Date.UTC(2026, 5, 1));
+    const all = new MediaStores({
+      files,
+      ...mediaStoreParts(files, () => Promise.resolve(base), clock),
+      baseDirectory: () => Promise.resolve(base),
+      secureStorage: () => Promise.resolve(new MemorySecureStorage()),
+    });
+    const cleared = clock.now();
+    expect(await all.legacyEntryPredatesAccountClear(ACCOUNT, cleared)).toBe(false);
+    await all.forAccount(ACCOUNT).load(key(PICTURE), () => Promise.resolve(PICTURE));
+    await all.clearAccount(ACCOUNT);
+    const epoch = join(base, 'media-clear-epochs', 'v1', `${textDigest(ACCOUNT)}.epoch`);
+    expect(await readFile(epoch, 'utf8')).toBe(String(cleared));
+    expect(await all.legacyEntryPredatesAccountClear(ACCOUNT, cleared)).toBe(true);
+    expect(await all.legacyEntryPredatesAccountClear(ACCOUNT, cleared + 1)).toBe(false);
+    expect(await all.legacyEntryPredatesAccountClear('@friend:fake.test', 0)).toBe(false);
+    await writeFile(epoch, 'yesterday');
+    await expect(all.legacyEntryPredatesAccountClear(ACCOUNT, cleared)).rejects.toThrow(
+      'Media cache clear epoch is invalid',
+    );
+  });
+
+  it('deletes everything even when the epoch cannot be written, then reports that failure', async () => {
+    const { stores: all, base } = await stores();
+    await all.forAccount(ACCOUNT).load(key(PICTURE), () => Promise.resolve(PICTURE));
+    // A file where the epochs' directory belongs.
+    await writeFile(join(base, 'media-clear-epochs'), 'x');
+    await expect(all.clearAccount(ACCOUNT)).rejects.toThrow();
+    expect(await listTree(accountRoot(base))).toEqual([]);
+  });
+
+  it('refuses a load while the account is cleared, and fetches afresh after it', async () => {
+    const { stores: all, base } = await stores();
+    const store = all.forAccount(ACCOUNT);
+    await store.load(key(PICTURE), () => Promise.resolve(PICTURE));
+    let runs = 0;
+    const loader = (): Promise<Uint8Array> => {
+      runs += 1;
+      return Promise.resolve(PICTURE);
+    };
+    const clearing = all.clearAccount(ACCOUNT);
+    await expect(store.load(key(PICTURE), loader)).rejects.toThrow('Media cache is being cleared');
+    await clearing;
+    expect(await listTree(accountRoot(base))).toEqual([]);
+    expect(await store.load(key(PICTURE), loader)).toEqual(PICTURE);
+    expect(runs).toBe(2);
   });
 
   it('lets a memory clear of the process stop every earlier load before it publishes, in every account', async () => {

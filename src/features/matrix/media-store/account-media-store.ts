@@ -23,7 +23,11 @@ import type { SecureStorage } from '../../../platform/secure-storage/index.js';
 import { joinPath } from '../../../platform/fs/index.js';
 import type { MediaCacheKey } from '../../room-access/room-lease-services.js';
 import { OwnedMediaFlight } from '../../../core/services/owned-media-flight.js';
-import { detachedMediaContext, type MediaContext } from '../../../core/services/media-consumer-scope.js';
+import {
+  detachedMediaContext,
+  MediaLoadCanceled,
+  type MediaContext,
+} from '../../../core/services/media-consumer-scope.js';
 import { MediaStateError, SESSION_CHANGED } from './media-errors.js';
 import type { MediaGenerations } from './media-generations.js';
 import type { MediaIndex } from './media-index.js';
@@ -33,7 +37,14 @@ import { mediaKeyIdentity, textDigest } from './media-key-identity.js';
 import { AccountMediaKey } from './media-object-cipher.js';
 import { MediaMemoryCache } from './media-memory-cache.js';
 import type { MediaMemoryBudget } from './media-memory-budget.js';
-import { MediaObjectStore, type MediaFiles, type VerifiedObject } from './media-object-store.js';
+import {
+  MediaObjectStore,
+  videoContainerSuffix,
+  type MediaFiles,
+  type VerifiedObject,
+} from './media-object-store.js';
+import type { MediaContentHasher, MediaVerification } from './verified-media-content.js';
+import type { MediaClearEpochs } from './media-clear-epochs.js';
 
 /** Where timeline loads keep their references: event ids name their media on any room. */
 export const TIMELINE_AREA = 'matrix-event';
@@ -55,6 +66,10 @@ export interface AccountMediaStoreOptions {
   readonly clock: Clock;
   /** Keeps the store within its quotas after every store (`MediaStores` runs it for the device). */
   readonly enforceQuota: (store: AccountMediaStore, objectName: string) => Promise<void>;
+  /** Hashes content that carries no proof yet. */
+  readonly hasher: MediaContentHasher;
+  /** Where the time of each account's last clear is kept. */
+  readonly epochs: MediaClearEpochs;
 }
 
 /** Produces the bytes for the flight's own context (its scope, priority and the caller's reservation). */
@@ -86,6 +101,7 @@ export class AccountMediaStore {
       files: options.files,
       root: () => this.root(),
       accountKey: () => this.key.get(),
+      verification: () => this.verification(),
       generation: () => this.generation,
       clearing: () => this.clearingCount > 0,
       account: options.account,
@@ -110,6 +126,14 @@ export class AccountMediaStore {
     return joinPath(joinPath(joinPath(base, 'chat-media'), 'v2'), textDigest(this.options.account));
   }
 
+  /** The account's verification scope now, with the hasher its proofs are made by. */
+  verification(): MediaVerification {
+    return {
+      scope: this.options.generations.verificationScope(this.options.account),
+      hasher: this.options.hasher,
+    };
+  }
+
   get budget(): MediaMemoryBudget {
     return this.options.budget;
   }
@@ -124,12 +148,32 @@ export class AccountMediaStore {
     return cache;
   }
 
-  /** The bytes of `key`: memory, disk, else one run of `loader`, verified and stored. */
-  load(
+  /**
+   * The bytes of `key`: memory, disk, else one run of `loader`, verified and
+   * stored. Keys that name their content share one load and one object
+   * whatever room they come from; each caller then links its own reference
+   * to that object, so every room finds it by its own reference later.
+   */
+  async load(
     key: MediaCacheKey,
     loader: MediaLoader,
     context: MediaContext = detachedMediaContext(),
   ): Promise<Uint8Array> {
+    const generation = this.generation;
+    const bytes = await this.loadShared(key, loader, context);
+    if (key.contentSha256 !== null) {
+      await this.objects.link(
+        key.area,
+        key.reference,
+        key.contentSha256 + videoContainerSuffix(bytes),
+        generation,
+      );
+      if (context.scope?.cancelled === true) throw new MediaLoadCanceled();
+    }
+    return bytes;
+  }
+
+  private loadShared(key: MediaCacheKey, loader: MediaLoader, context: MediaContext): Promise<Uint8Array> {
     const identity = mediaKeyIdentity(key);
     return this.joined(
       identity,
@@ -185,18 +229,30 @@ export class AccountMediaStore {
     for (const cache of this.memories.values()) cache.clear();
   }
 
-  /** Deletes all of the account's media; loads and writes begun before publish nothing after. */
+  /**
+   * Deletes all of the account's media; loads and writes begun before
+   * publish nothing after. The time of the clear is recorded first (its
+   * epoch file); when that cannot be written the clear still deletes
+   * everything, then fails with that error.
+   */
   async clear(): Promise<void> {
     this.clearingCount += 1;
+    let epochFailure: { error: unknown } | null = null;
     try {
       this.options.generations.raiseAccount(this.options.account);
       this.clearMemory();
+      try {
+        await this.options.epochs.write(this.options.account, this.options.clock.now());
+      } catch (error) {
+        epochFailure = { error };
+      }
       await this.objects.settled();
       await this.objects.removeAll();
       await this.key.destroy();
     } finally {
       this.clearingCount -= 1;
     }
+    if (epochFailure !== null) throw epochFailure.error;
   }
 
   /**

@@ -1,3 +1,6 @@
+import { MediaGenerations } from './media-generations.js';
+import { MediaEnvelopes } from './media-envelope.js';
+import { inlineMediaContentHasher, VerifiedMediaContent } from './verified-media-content.js';
 /* Downloads of encrypted attachments from the fake homeserver, sent by the independent peer. */
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -49,8 +52,12 @@ function downloadAdmitted(
   maxBytes: number,
   budget = new MediaTransferBudget({ files: new NodeFileSystem() }),
 ): Promise<Uint8Array> {
+  const verification = {
+    scope: new MediaGenerations().verificationScope(event.room.client.userId ?? ''),
+    hasher: inlineMediaContentHasher,
+  };
   return budget.run(downloadPlan(Math.max(maxBytes, 1)), (context) =>
-    downloadMediaContent(event, { thumbnail, maxBytes, context }),
+    downloadMediaContent(event, { thumbnail, maxBytes, context, verification }),
   );
 }
 
@@ -136,13 +143,14 @@ describe('downloading encrypted media of a timeline message', () => {
   });
 
   /** A timeline store over fresh process parts, for the account that received `event`. */
-  async function timelineFor(event: Event) {
+  async function timelineFor(event: Event, hasher = inlineMediaContentHasher) {
     const base = await temp.create();
     const stores = new MediaStores({
       files: new NodeFileSystem(),
       ...mediaStoreParts(new NodeFileSystem(), () => Promise.resolve(base)),
       baseDirectory: () => Promise.resolve(base),
       secureStorage: () => Promise.resolve(new MemorySecureStorage()),
+      hasher,
     });
     const account = stores.forAccount(event.room.client.userId ?? '');
     const timeline = accountTimelineMediaStore({
@@ -164,6 +172,26 @@ describe('downloading encrypted media of a timeline message', () => {
       );
     return { stores, account, load };
   }
+
+  it('hashes a downloaded picture once: the store and a later envelope reuse its proof', async () => {
+    const event = await received(digest(PLAIN));
+    const hashed: number[] = [];
+    const { stores, account, load } = await timelineFor(event, (bytes) => {
+      hashed.push(bytes.length);
+      return inlineMediaContentHasher(bytes);
+    });
+    const bytes = await load();
+    expect(bytes).toEqual(PLAIN);
+    expect(hashed).toEqual([PLAIN.length]);
+    expect(VerifiedMediaContent.isProven(bytes, account.verification().scope)).toBe(true);
+    const envelopes = new MediaEnvelopes({
+      secret: () => Promise.resolve(new Uint8Array(32).fill(1)),
+      generations: stores.generations,
+      hasher: stores.hasher,
+    });
+    await envelopes.forBytes(bytes, account.account);
+    expect(hashed).toEqual([PLAIN.length]);
+  });
 
   it('admits a download with the plan of its limit, waiting while the budget is taken', async () => {
     const event = await received(digest(PLAIN));

@@ -7,7 +7,8 @@
  * read; the event decrypts it after checking the ciphertext's hash. When
  * the event carries trusted digests, its encrypted descriptor must be
  * present and the plaintext must have the declared digest: a mismatch is
- * refused and nothing of it reaches a cache.
+ * refused and nothing of it reaches a cache. The plaintext is hashed once,
+ * here, and leaves with its proof.
  *
  * A download holds its transfer reservation and a scheduler slot, so a
  * stalled body would hold every load queued behind it: the GET fails with
@@ -29,13 +30,8 @@ import {
   HttpTimeoutError,
   type HttpClient,
 } from '../../../platform/http/index.js';
-import {
-  HASH_MISMATCH,
-  MediaContentLimitException,
-  MediaFormatError,
-  MISSING_DESCRIPTOR,
-} from './media-errors.js';
-import { contentDigest } from './media-object-store.js';
+import { MediaContentLimitException, MediaFormatError, MISSING_DESCRIPTOR } from './media-errors.js';
+import { readOnlyBytes, VerifiedMediaContent, type MediaVerification } from './verified-media-content.js';
 import { trustedMediaHashes } from './trusted-media-hashes.js';
 import { mediaKeyIdentity, matrixMediaSourceIdentity } from './media-key-identity.js';
 import {
@@ -170,9 +166,14 @@ export interface MediaContentDownloadOptions {
    * download reads its file inside it.
    */
   readonly context: MediaContext;
+  /**
+   * The account's verification scope and hasher: the plaintext leaves with
+   * its proof, so the store it goes to does not hash it again.
+   */
+  readonly verification: MediaVerification;
 }
 
-/** The plaintext of the event's attachment or thumbnail, checked against its trusted digest. */
+/** The plaintext of the event's attachment or thumbnail, proven and checked against its trusted digest. */
 export async function downloadMediaContent(
   event: Event,
   options: MediaContentDownloadOptions,
@@ -209,7 +210,12 @@ export async function downloadMediaContent(
   const bytes = file.bytes;
   if (bytes.length > maxBytes) throw new MediaContentLimitException();
   const expected = hashes === null ? null : ownThumbnail ? hashes.thumbnail : hashes.content;
-  if (expected !== null && (await contentDigest(bytes)) !== expected)
-    throw new MediaFormatError(HASH_MISMATCH);
-  return bytes;
+  // Decrypted or read just now, the array is ours alone and is proven as it is; the
+  // unencrypted bytes of a joined background download are shared, so they are copied.
+  const verified =
+    bytes === joined
+      ? await VerifiedMediaContent.verify(bytes, options.verification, expected ?? undefined)
+      : await VerifiedMediaContent.adopt(bytes, options.verification, expected ?? undefined);
+  throwIfCancelled(scope);
+  return readOnlyBytes(verified.bytes);
 }

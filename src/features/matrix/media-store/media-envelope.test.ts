@@ -1,3 +1,4 @@
+import { inlineMediaContentHasher } from './verified-media-content.js';
 import { createHash, createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { decryptFileImplementation } from '../../../matrix/utils/content/attachment-crypto.js';
@@ -20,6 +21,7 @@ function envelopes(storage = new MemorySecureStorage()) {
   return new MediaEnvelopes({
     secret: secureStorageEnvelopeSecrets(() => Promise.resolve(storage)),
     generations: new MediaGenerations(),
+    hasher: inlineMediaContentHasher,
   });
 }
 

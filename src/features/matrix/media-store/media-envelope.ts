@@ -25,7 +25,12 @@ import { encryptFileWithKey, type EncryptedFile } from '../../../matrix/utils/co
 import type { SecureStorage } from '../../../platform/secure-storage/index.js';
 import type { MediaGenerations } from './media-generations.js';
 import { AccountMediaKey } from './media-object-cipher.js';
-import { VerifiedMediaContent, type VerifiedMediaBytes } from './verified-media-content.js';
+import {
+  readOnlyBytes,
+  VerifiedMediaContent,
+  type MediaContentHasher,
+  type VerifiedMediaBytes,
+} from './verified-media-content.js';
 
 export const ENVELOPE_SALT_LABEL = 'kestrun-media-key';
 export const ENVELOPE_INFO_LABEL = 'kestrun-obj-v1';
@@ -39,6 +44,8 @@ export interface MediaEnvelopesOptions {
   /** The account's 32-byte envelope secret (from secure storage). */
   readonly secret: (account: string) => Promise<Uint8Array>;
   readonly generations: MediaGenerations;
+  /** Hashes content that carries no proof (off the page's thread for large files in the browser). */
+  readonly hasher: MediaContentHasher;
 }
 
 export class MediaEnvelopes {
@@ -51,7 +58,7 @@ export class MediaEnvelopes {
   /** Hashes `bytes` unless they already carry a proof under the account's verification scope. */
   async forBytes(bytes: Uint8Array | VerifiedMediaBytes, account: string): Promise<MediaEnvelope> {
     const scope = this.options.generations.verificationScope(account);
-    const verified = await VerifiedMediaContent.verify(bytes, scope);
+    const verified = await VerifiedMediaContent.verify(bytes, { scope, hasher: this.options.hasher });
     const digest = verified.contentSha256;
     const flightKey = JSON.stringify([
       scope.namespace,
@@ -80,7 +87,7 @@ export class MediaEnvelopes {
     const key = okm.slice(0, 32);
     const iv = new Uint8Array(16);
     iv.set(okm.subarray(32, 40), 0);
-    return { contentSha256: digest, file: await encryptFileWithKey(bytes, key, iv) };
+    return { contentSha256: digest, file: await encryptFileWithKey(readOnlyBytes(bytes), key, iv) };
   }
 }
 

@@ -20,8 +20,13 @@
  * content again: a damaged, swapped or foreign file is deleted and counts
  * as absent.
  */
-import { randomUuid, sha256Digest } from '../../../platform/crypto/index.js';
-import { encodeHex } from '../../../platform/encoding/hex.js';
+import { randomUuid } from '../../../platform/crypto/index.js';
+import { contentDigest } from './content-digest.js';
+import {
+  VerifiedMediaContent,
+  verifyMediaContentStream,
+  type MediaVerification,
+} from './verified-media-content.js';
 import { encodeUtf8 } from '../../../platform/encoding/utf8.js';
 import type { MediaFiles } from './media-files.js';
 import { joinPath } from '../../../platform/fs/index.js';
@@ -68,6 +73,8 @@ export interface MediaObjectStoreOptions {
   /** The account root directory. */
   readonly root: () => Promise<string>;
   readonly accountKey: () => Promise<Uint8Array>;
+  /** The account's current verification scope and hasher: proven bytes are not hashed again. */
+  readonly verification: () => MediaVerification;
   /** The account's clear generation, raised by every clear. */
   readonly generation: () => number;
   /** True while the account's media is being cleared. */
@@ -92,8 +99,22 @@ function throwIfCanceled(scope: MediaConsumerScope | null): void {
   if (scope?.cancelled === true) throw new MediaLoadCanceled();
 }
 
-export async function contentDigest(bytes: Uint8Array): Promise<string> {
-  return encodeHex(await sha256Digest(bytes));
+export { contentDigest };
+
+const READ_CHUNK_BYTES = 256 * 1024;
+
+/** A file's bytes front to back in chunks; the file is closed however the reading ends. */
+export async function* readFileChunks(files: MediaFiles, path: string): AsyncGenerator<Uint8Array> {
+  const reader = await files.openForReading(path);
+  try {
+    for (;;) {
+      const chunk = await reader.read(READ_CHUNK_BYTES);
+      if (chunk.length === 0) return;
+      yield chunk;
+    }
+  } finally {
+    await reader.close();
+  }
 }
 
 export class MediaObjectStore {
@@ -147,7 +168,9 @@ export class MediaObjectStore {
     const expected = options.contentSha256 ?? null;
     if (expected !== null) validateContentSha256(expected);
     this.check(generation);
-    const digest = await contentDigest(bytes);
+    const verification = this.options.verification();
+    const proven = VerifiedMediaContent.lookup(bytes, verification.scope, expected ?? undefined);
+    const digest = proven?.contentSha256 ?? (await verification.hasher(bytes));
     if (expected !== null && digest !== expected) throw new MediaFormatError(HASH_MISMATCH);
     const name = digest + videoContainerSuffix(bytes);
     const root = await this.accountRoot(generation);
@@ -177,6 +200,19 @@ export class MediaObjectStore {
     });
     await this.options.afterStore(name);
     return { name, digest, bytes };
+  }
+
+  /**
+   * Points the reference (area, reference) at the object `name`, unless it
+   * names that object already (then nothing is written). `generation` is the
+   * account generation the caller started under.
+   */
+  async link(area: string, reference: string, name: string, generation: number): Promise<void> {
+    if (!OBJECT_NAME.test(name)) throw new MediaFormatError(HASH_MISMATCH);
+    const root = await this.accountRoot(generation);
+    if ((await this.readReference(root, area, reference)) === name) return;
+    await this.options.files.createDirectory(joinPath(root, 'refs'));
+    await this.publish(this.referencePath(root, area, reference), encodeUtf8(name), generation);
   }
 
   /**
@@ -256,7 +292,9 @@ export class MediaObjectStore {
     const directory = joinPath(root, 'playback');
     const path = joinPath(directory, object.name);
     const files = this.options.files;
-    if ((await files.size(path)) === object.bytes.length) return path;
+    // A copy left from earlier is played only when its content is the object's.
+    if ((await files.size(path)) === object.bytes.length && (await this.fileHolds(path, object.digest)))
+      return path;
     await files.createDirectory(directory);
     await this.publish(path, object.bytes, generation);
     return path;
@@ -374,14 +412,26 @@ export class MediaObjectStore {
       const sealed = await files.readHead(path, size);
       if (sealed?.length !== size) throw new MediaFormatError(HASH_MISMATCH);
       const bytes = await openObject(await this.options.accountKey(), name, sealed);
-      const digest = await contentDigest(bytes);
       const expected = name.slice(0, 64);
-      if (!isContentSha256(expected) || digest !== expected) throw new MediaFormatError(HASH_MISMATCH);
-      return { name, digest, bytes };
+      if (!isContentSha256(expected)) throw new MediaFormatError(HASH_MISMATCH);
+      // Freshly opened, so nobody else holds the array: it carries its proof onwards.
+      await VerifiedMediaContent.adopt(bytes, this.options.verification(), expected);
+      return { name, digest: expected, bytes };
     } catch {
       await this.deleteQuietly(path);
       await this.deleteQuietly(`${path}.len`);
       return null;
+    }
+  }
+
+  /** Whether the plain file at `path` has the digest, read in chunks (never whole). */
+  private async fileHolds(path: string, digest: string): Promise<boolean> {
+    try {
+      await verifyMediaContentStream(readFileChunks(this.options.files, path), digest);
+      return true;
+    } catch {
+      // Other bytes, or a file that cannot be read: it is written anew.
+      return false;
     }
   }
 

@@ -153,6 +153,20 @@ describe('pins', () => {
     expect(mediaPathKey(path)).toBe(key);
   });
 
+  it("forgets at an account clear only the pins below that account's root", async () => {
+    const { stores } = await setUp();
+    const alice = await stores.forAccount('@alice:fake.test').root();
+    const bob = await stores.forAccount('@bob:fake.test').root();
+    stores.pins.pinPath(`${alice}/playback/a.mp4`);
+    stores.pins.pinPath(`${bob}/objects/b.mp4`);
+    stores.pins.pinPath(`${alice}x/objects/c`);
+    await stores.clearAccount('@alice:fake.test');
+    expect(stores.pins.isPinned(`${alice}/playback/a.mp4`)).toBe(false);
+    expect(stores.pins.isPinned(`${bob}/objects/b.mp4`)).toBe(true);
+    // A sibling whose name merely begins with the cleared root's is another directory.
+    expect(stores.pins.isPinned(`${alice}x/objects/c`)).toBe(true);
+  });
+
   it('counts nothing for an empty path and never goes below zero', () => {
     const pins = new MediaCachePins();
     pins.pinPath('');

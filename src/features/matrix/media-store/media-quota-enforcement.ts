@@ -73,9 +73,15 @@ export class MediaCachePins {
     return this.counts.has(mediaPathKey(path));
   }
 
-  /** Forgets every pin (an account clear deleted the files they guarded). */
-  clear(): void {
-    this.counts.clear();
+  /**
+   * Forgets the pins of files below `root` (an account clear deleted the
+   * files they guarded); the pins of other accounts' files stay.
+   */
+  clearBelow(root: string): void {
+    const prefix = mediaPathKey(root);
+    if (prefix === '') return;
+    const below = prefix.endsWith('/') ? prefix : `${prefix}/`;
+    for (const key of [...this.counts.keys()]) if (key.startsWith(below)) this.counts.delete(key);
   }
 }
 

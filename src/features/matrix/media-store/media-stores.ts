@@ -22,6 +22,9 @@ import { joinPath } from '../../../platform/fs/index.js';
 import type { MediaQuotaPolicy } from '../../../core/services/media-resource-policy.js';
 import { enforceDiskQuota, MediaCachePins } from './media-quota-enforcement.js';
 import { MediaIndex } from './media-index.js';
+import { MediaClearEpochs } from './media-clear-epochs.js';
+import { clearDecodedMediaCaches } from '../../../ui/chat/cards/decoded-media-clearers.js';
+import type { MediaContentHasher } from './verified-media-content.js';
 
 const LEGACY_DIRECTORY = /^[A-Za-z0-9._-]+_[a-f0-9]{8}$/;
 
@@ -43,16 +46,21 @@ export interface MediaStoresOptions {
   readonly clock: Clock;
   /** The disk quotas every store is kept within. */
   readonly quotaPolicy: MediaQuotaPolicy;
+  /** Hashes media content that carries no proof (off the page's thread for large files in the browser). */
+  readonly hasher: MediaContentHasher;
 }
 
 export class MediaStores {
   private readonly stores = new Map<string, AccountMediaStore>();
   private readonly quotas = new Map<string, MediaDiskQuotaIndex>();
   private legacyPurge: Promise<void> | null = null;
+  private readonly epochs: MediaClearEpochs;
   /** Pinned object paths of every account: a player uses them, eviction passes them by. */
   readonly pins = new MediaCachePins();
 
-  constructor(private readonly options: MediaStoresOptions) {}
+  constructor(private readonly options: MediaStoresOptions) {
+    this.epochs = new MediaClearEpochs(options.files, options.baseDirectory);
+  }
 
   get budget(): MediaMemoryBudget {
     return this.options.budget;
@@ -70,6 +78,11 @@ export class MediaStores {
     return this.options.generations;
   }
 
+  /** The hash every store and the envelopes prove content with. */
+  get hasher(): MediaContentHasher {
+    return this.options.hasher;
+  }
+
   get index(): MediaIndex {
     return this.options.index;
   }
@@ -77,7 +90,7 @@ export class MediaStores {
   forAccount(account: string): AccountMediaStore {
     let store = this.stores.get(account);
     if (store === undefined) {
-      const { files, baseDirectory, secureStorage, budget, generations, index, clock } = this.options;
+      const { files, baseDirectory, secureStorage, budget, generations, index, clock, hasher } = this.options;
       store = new AccountMediaStore({
         files,
         baseDirectory,
@@ -86,6 +99,8 @@ export class MediaStores {
         generations,
         index,
         clock,
+        hasher,
+        epochs: this.epochs,
         account,
         quota: () => this.quota(),
         enforceQuota: (owner, name) => this.enforceQuota(owner, name),
@@ -172,17 +187,30 @@ export class MediaStores {
   /**
    * Drops the memory caches of every account (sign-out, session
    * invalidation): the memory generation rises first, so loads in flight
-   * publish nothing, and every waiting load request is cancelled.
+   * publish nothing, and every waiting load request is cancelled. The
+   * registered caches of decoded and outgoing media go with them.
    */
   clearMemory(): void {
     this.options.generations.raiseMemory();
     this.options.scheduler.cancelAll();
     for (const store of this.stores.values()) store.clearMemory();
+    clearDecodedMediaCaches();
+  }
+
+  /**
+   * Whether a file of an older cache, dated `at` (ms), predates the
+   * account's last media clear: such a file is deleted, not taken over.
+   */
+  legacyEntryPredatesAccountClear(account: string, at: number): Promise<boolean> {
+    return this.epochs.predatesClear(account, at);
   }
 
   /** Deletes the account's media, on disk and in memory. */
   async clearAccount(account: string): Promise<void> {
-    await this.forAccount(account).clear();
-    this.pins.clear();
+    clearDecodedMediaCaches();
+    const store = this.forAccount(account);
+    await store.clear();
+    // Only this account's pins go: another account's playing file stays guarded.
+    this.pins.clearBelow(await store.root());
   }
 }

@@ -71,7 +71,12 @@ export function accountTimelineMediaStore(options: TimelineMediaStoreOptions): T
           return await transferBudget.run(
             downloadPlan(maxBytes),
             (admitted) =>
-              downloadMediaContent(event, { thumbnail: request.thumbnail, maxBytes, context: admitted }),
+              downloadMediaContent(event, {
+                thumbnail: request.thumbnail,
+                maxBytes,
+                context: admitted,
+                verification: current().verification(),
+              }),
             { ...context, scope, priority },
           );
         } finally {

@@ -24,6 +24,8 @@ import { Deferred } from '../../../platform/async/index.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
 import { MediaEnvelopes, secureStorageEnvelopeSecrets } from '../../matrix/media-store/media-envelope.js';
 import { MediaGenerations } from '../../matrix/media-store/media-generations.js';
+import { inlineMediaContentHasher } from '../../matrix/media-store/verified-media-content.js';
+import { OutgoingMediaThumbnailCache } from './outgoing-media-thumbnail-cache.js';
 import {
   decryptFileImplementation,
   encryptedFileFromContent,
@@ -70,8 +72,17 @@ describe('room media sends read by the independent peer', () => {
     const envelopes = new MediaEnvelopes({
       secret: secureStorageEnvelopeSecrets(() => Promise.resolve(new MemorySecureStorage())),
       generations: new MediaGenerations(),
+      hasher: inlineMediaContentHasher,
     });
-    const media = new OutgoingMediaServices({ codec, gateway, compression, transferBudget, envelopes });
+    const thumbnails = new OutgoingMediaThumbnailCache();
+    const media = new OutgoingMediaServices({
+      codec,
+      gateway,
+      compression,
+      transferBudget,
+      envelopes,
+      thumbnails,
+    });
     const set = await setUpE2eeClient(fixtures, {
       signedIn: { hs, client: alice.client, clock, userId: alice.userId, store: alice.store },
       mediaSend: media,
@@ -91,7 +102,24 @@ describe('room media sends read by the independent peer', () => {
       const cipher = hs.media.get(file.url.slice(file.url.lastIndexOf('/') + 1))?.bytes;
       return decryptFileImplementation(encryptedFileFromContent(file, new Uint8Array(cipher!)));
     };
-    return { set, media, compression, gateway, read, fileOf, roomId, transferBudget };
+    /** The plain bytes of the event's encrypted thumbnail. */
+    const thumbnailOf = async (content: Record<string, unknown>) => {
+      const file = (content.info as { thumbnail_file: { url: string } }).thumbnail_file;
+      const cipher = hs.media.get(file.url.slice(file.url.lastIndexOf('/') + 1))?.bytes;
+      return decryptFileImplementation(encryptedFileFromContent(file, new Uint8Array(cipher!)));
+    };
+    return {
+      set,
+      media,
+      compression,
+      gateway,
+      read,
+      fileOf,
+      thumbnailOf,
+      roomId,
+      transferBudget,
+      thumbnails,
+    };
   }
 
   it('a flash photo carries the marker and its name, and no cache sees its bytes', async () => {
@@ -168,6 +196,47 @@ describe('room media sends read by the independent peer', () => {
     // The receiver's reading of the block: it believes the digest of what was sent.
     expect(parseTrustedMediaHashes(content, true)?.content).toBe(await hex(plain!));
     expect(leases.map((lease) => lease.canceled)).toEqual([true]);
+  });
+
+  it('a picture sent twice carries one thumbnail, made once, that the peer decrypts and verifies', async () => {
+    const { set, read, thumbnailOf, roomId, thumbnails } = await setUp();
+    const rig = await mediaOutboxRig(dirs);
+    const service = new MediaOutboxRecoveryService({
+      store: rig.store(),
+      authorizeSend: () => Promise.resolve(true),
+      classifyFailure: () => null,
+      isOwnerCurrent: () => true,
+      sendMedia: storedMediaSender((id) => set.e2ee.openRoomLease(id)),
+      clock: rig.clock,
+      registry: new MediaDispatchRegistry(),
+      log: quietLog,
+    });
+    const picture = await jpegOf(1600, 1200);
+    const contents: Record<string, unknown>[] = [];
+    for (const txid of ['gallery-image-3-0', 'gallery-image-4-0']) {
+      const task = await service.persistPreparedBytes({
+        txid,
+        roomId,
+        mimeType: 'image/jpeg',
+        filename: 'image',
+        prepared: false,
+        loadBytes: () => Promise.resolve(picture),
+      });
+      contents.push(await read(await service.dispatch(task, { userRetry: true })));
+    }
+    service.dispose();
+    expect(thumbnails.computations).toBe(1);
+    const [first, second] = contents as [Record<string, unknown>, Record<string, unknown>];
+    expect(first.info).toMatchObject({ thumbnail_info: { w: 800, h: 600, mimetype: 'image/jpeg' } });
+    const thumbnail = await thumbnailOf(first);
+    expect(thumbnail!.length).toBeGreaterThan(0);
+    expect(parseTrustedMediaHashes(first, true)?.thumbnail).toBe(await hex(thumbnail!));
+    // The same thumbnail encrypts to the same upload (each upload gets its own address).
+    const withoutUrl = (content: Record<string, unknown>) => {
+      const { url, ...rest } = (content.info as { thumbnail_file: Record<string, unknown> }).thumbnail_file;
+      return { url: typeof url, ...rest };
+    };
+    expect(withoutUrl(second)).toEqual(withoutUrl(first));
   });
 
   it('reads the whole source of an outbox task only once its send is admitted', async () => {

@@ -8,22 +8,19 @@
  * sending account's envelope secret, so the same picture sent twice
  * uploads the same bytes.
  *
- * Every send reserves its bytes in the app's one transfer budget. What the
- * media store owns is otherwise the least here: there is no outgoing media
- * or thumbnail cache and no video poster. The stored sources of the
+ * Every send reserves its bytes in the app's one transfer budget. Pictures
+ * get their thumbnail from the process's outgoing thumbnail cache (one per
+ * account and content). What the media store owns is otherwise the least
+ * here: there is no outgoing media cache and no video poster. The stored sources of the
  * durable media outbox arrive as `OutboxStoredMediaFile`s: their header is
  * read up front, the whole source only by `readFileBounded`, inside the
  * reservation the send was admitted with.
  */
 import type { ImageCodec } from '../../../platform/image/index.js';
 import { sniffSentImageType } from '../../../platform/image/export-file-name.js';
-import {
-  MatrixAudioFile,
-  MatrixFile,
-  MatrixImageFile,
-  MatrixVideoFile,
-} from '../../../matrix/utils/content/matrix-file.js';
-import { isJsonObject, type JsonObject } from '../../../matrix/utils/json-access.js';
+import type { MatrixFile } from '../../../matrix/utils/content/matrix-file.js';
+import { MatrixImageFile } from '../../../matrix/utils/content/matrix-file.js';
+import type { JsonObject } from '../../../matrix/utils/json-access.js';
 import {
   MediaTransferLimitException,
   READ_REQUIRES_ADMISSION,
@@ -46,13 +43,10 @@ import type {
 } from '../../matrix/client/media-send-ports.js';
 import { prepareContentAddressedMedia } from '../../matrix/media-store/content-addressed-media.js';
 import type { MediaEnvelopes } from '../../matrix/media-store/media-envelope.js';
+import { buildMediaFileForSend, GenericAttachmentFile } from './outgoing-media-files.js';
+import type { OutgoingMediaThumbnailCache } from './outgoing-media-thumbnail-cache.js';
 
-/** A generic attachment whatever its type ("as file"). */
-export class GenericAttachmentFile extends MatrixFile {
-  override get msgType(): 'm.file' {
-    return 'm.file';
-  }
-}
+export { GenericAttachmentFile };
 
 /** A stored source of the durable media outbox, read whole only once its bytes are admitted. */
 export class OutboxStoredMediaFile implements StoredMediaFile {
@@ -97,16 +91,30 @@ export interface OutgoingMediaServicesOptions {
   readonly transferBudget: SharedMediaTransferBudget;
   /** Content-derived encryption of each file and thumbnail. */
   readonly envelopes: MediaEnvelopes;
+  /** The process's thumbnails of outgoing pictures. */
+  readonly thumbnails: OutgoingMediaThumbnailCache;
 }
 
-function whole(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+/** Thumbnails are encoded at the quality of outgoing pictures. */
+export const THUMBNAIL_QUALITY = 85;
+
+/** `codec` with `quality` for encodings that name none. */
+function encodingAt(codec: ImageCodec, quality: number): ImageCodec {
+  return {
+    probe: (bytes, limits) => codec.probe(bytes, limits),
+    thumbnail: (bytes, info, width, height) => codec.thumbnail(bytes, info, width, height),
+    decode: (bytes, info) => codec.decode(bytes, info),
+    open: (bytes, info, width, height) => codec.open(bytes, info, width, height),
+    encode: (image, format, options) => codec.encode(image, format, { quality, ...options }),
+  };
 }
 
 export class OutgoingMediaServices implements MediaSendServices {
   readonly transferBudget: MediaTransferBudget;
+  private readonly thumbnailCodec: ImageCodec;
 
   constructor(private readonly options: OutgoingMediaServicesOptions) {
+    this.thumbnailCodec = encodingAt(options.codec, THUMBNAIL_QUALITY);
     const shared = options.transferBudget;
     this.transferBudget = { run: (plan, work) => shared.run(plan.transfer, work) };
   }
@@ -140,26 +148,7 @@ export class OutgoingMediaServices implements MediaSendServices {
     mimeType: string,
     name: string,
   ): { readonly file: MatrixFile; readonly extraContent: JsonObject | null } {
-    const given = extraContent?.['info'];
-    const info = isJsonObject(given) ? given : null;
-    const rest: JsonObject = {};
-    for (const [key, value] of Object.entries(extraContent ?? {})) if (key !== 'info') rest[key] = value;
-    const width = whole(info?.['w']);
-    const height = whole(info?.['h']);
-    const duration = whole(info?.['duration']);
-    const size = {
-      ...(width === undefined ? {} : { width }),
-      ...(height === undefined ? {} : { height }),
-    };
-    const timed = duration === undefined ? {} : { duration };
-    let file: MatrixFile;
-    if (asFile) file = new GenericAttachmentFile(bytes, name, mimeType);
-    else if (mimeType.startsWith('image/')) file = new MatrixImageFile({ bytes, name, mimeType, ...size });
-    else if (mimeType.startsWith('video/'))
-      file = new MatrixVideoFile({ bytes, name, mimeType, ...size, ...timed });
-    else if (mimeType.startsWith('audio/')) file = new MatrixAudioFile({ bytes, name, mimeType, ...timed });
-    else file = new MatrixFile(bytes, name, mimeType);
-    return { file, extraContent: Object.keys(rest).length === 0 ? null : rest };
+    return buildMediaFileForSend(asFile, bytes, extraContent, mimeType, name);
   }
 
   async ensureImageDimensions(file: MatrixFile): Promise<void> {
@@ -169,8 +158,18 @@ export class OutgoingMediaServices implements MediaSendServices {
     if (probed !== null) file.setImageSizeIfNull(probed.width, probed.height);
   }
 
-  loadThumbnail(): Promise<MatrixImageFile | null> {
-    return Promise.resolve(null);
+  /**
+   * The account's thumbnail of the picture, made once per content: longer
+   * side at most 800 pixels, encoded like outgoing pictures are (JPEG at
+   * quality 85) rather than at the codec's lossless-looking default, which
+   * would often make it larger than the picture itself.
+   */
+  loadThumbnail(accountId: string, image: MatrixImageFile): Promise<MatrixImageFile | null> {
+    return this.options.thumbnails.load(
+      accountId,
+      (picture) => picture.generateThumbnail(this.thumbnailCodec),
+      image,
+    );
   }
 
   async prepareContentAddressed(

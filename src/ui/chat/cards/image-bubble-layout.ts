@@ -4,15 +4,24 @@ export interface BoxSize {
   readonly height: number;
 }
 
-/** `source` scaled by the smallest of the two limits' ratios and 1: fitted inside, never enlarged. */
+/** The size an image is drawn at inside a box, in the unit of the box. */
+export interface ImageContainLayout {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * An image of positive, finite size scaled by the smallest of the box's two
+ * ratios and 1: fitted inside, never enlarged.
+ */
 export function computeContainLayout(
-  sourceHeight: number,
-  sourceWidth: number,
-  maxHeight: number,
+  imageWidth: number,
+  imageHeight: number,
   maxWidth: number,
-): BoxSize {
-  const scale = Math.min(maxWidth / sourceWidth, maxHeight / sourceHeight, 1);
-  return { width: sourceWidth * scale, height: sourceHeight * scale };
+  maxHeight: number,
+): ImageContainLayout {
+  const scale = Math.min(maxWidth / imageWidth, maxHeight / imageHeight, 1);
+  return Object.freeze({ width: imageWidth * scale, height: imageHeight * scale });
 }
 
 /**
@@ -30,5 +39,5 @@ export function imageBubbleBox(source: BoxSize | null, maxWidth: number, screenH
     source.width > 0 &&
     source.height > 0;
   if (!usable) return { width: widthLimit, height: heightLimit / 2 };
-  return computeContainLayout(source.height, source.width, heightLimit, widthLimit);
+  return computeContainLayout(source.width, source.height, widthLimit, heightLimit);
 }
