@@ -168,11 +168,58 @@ function isBusy(error) {
   return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
 }
 
+const fs = require('node:fs');
+const SIDE_TABLE = 'CREATE TABLE IF NOT EXISTS matrix_timeline_legacy_seek (fragment_key TEXT NOT NULL,source_identity TEXT NOT NULL,ordinal INTEGER NOT NULL,byte_offset INTEGER NOT NULL,PRIMARY KEY(fragment_key,source_identity,ordinal))';
+
+// Ties side rows to this database file (its salt), this state of the fragment and this account.
+function cacheSource() {
+  const head = Buffer.alloc(16);
+  const fd = fs.openSync(workerData.path, 'r');
+  try { fs.readSync(fd, head, 0, 16, 0); } finally { fs.closeSync(fd); }
+  return JSON.stringify([head.toString('hex'), workerData.sourceIdentity, workerData.userId, workerData.deviceId]);
+}
+
+function openSide() {
+  const side = new Database(workerData.path + '.timeline_pages.sqlite');
+  try {
+    side.pragma("cipher = 'sqlcipher'");
+    side.pragma('legacy = 4');
+    side.pragma('key = ' + workerData.key);
+    side.pragma('busy_timeout = 25');
+    side.pragma('cache_size = -1024');
+    side.pragma('journal_mode = WAL');
+    side.exec(SIDE_TABLE);
+    return side;
+  } catch (error) {
+    side.close();
+    if (error && error.code === 'SQLITE_NOTADB') fail('Cipher unavailable');
+    throw error;
+  }
+}
+
 async function pageOnce() {
   const db = open(true);
+  let side;
   try {
     const source = fragmentSource(db);
     if (!source || source.identity !== workerData.sourceIdentity) fail('Source changed');
+    side = openSide();
+    const cache = cacheSource();
+    side.prepare('DELETE FROM matrix_timeline_legacy_seek WHERE rowid IN (SELECT rowid FROM matrix_timeline_legacy_seek WHERE fragment_key=? AND source_identity<>? LIMIT 64)').run(workerData.fragmentKey, cache);
+    const insertSeek = side.prepare('INSERT OR IGNORE INTO matrix_timeline_legacy_seek (fragment_key,source_identity,ordinal,byte_offset) VALUES (?,?,?,?)');
+    const checkpoints = [];
+    const flushCheckpoints = () => {
+      if (checkpoints.length === 0) return;
+      side.exec('BEGIN IMMEDIATE');
+      try {
+        for (const [ordinal, offset] of checkpoints) insertSeek.run(workerData.fragmentKey, cache, ordinal, offset);
+        side.exec('COMMIT');
+      } catch (error) {
+        side.exec('ROLLBACK');
+        throw error;
+      }
+      checkpoints.length = 0;
+    };
     const request = workerData.request;
     const find = request.findEventIds == null ? undefined : new Set(request.findEventIds);
     const reverse = request.reverse === true;
@@ -181,18 +228,29 @@ async function pageOnce() {
     const positions = new Map();
     const collected = [];
     let hasMore = false;
-    let position = 0;
-    const tokenizer = new LegacyFragmentTokenizer(4096, 0);
+    // A page starts at the nearest checkpoint at or before its first wanted position.
+    let seek;
+    if (!find) {
+      const target = reverse ? Math.max(0, start - limit + 1) : start;
+      seek = side.prepare('SELECT ordinal,byte_offset FROM matrix_timeline_legacy_seek WHERE fragment_key=? AND source_identity=? AND ordinal<=? ORDER BY ordinal DESC LIMIT 1').get(workerData.fragmentKey, cache, target);
+    }
+    let position = seek ? seek.ordinal : 0;
+    const startOffset = seek ? seek.byte_offset : 0;
+    const tokenizer = new LegacyFragmentTokenizer(4096, startOffset);
     let done = false;
-    outer: for (let offset = 0; offset < source.bytes.length && !done; offset += CHUNK) {
+    outer: for (let offset = startOffset; offset < source.bytes.length && !done; offset += CHUNK) {
       const items = [];
-      tokenizer.push(source.bytes.subarray(offset, offset + CHUNK), offset, (id) => items.push(id));
-      for (const id of items) {
+      tokenizer.push(source.bytes.subarray(offset, offset + CHUNK), offset, (id, at) => items.push([id, at]));
+      for (const [id, at] of items) {
         if (position % 4096 === 0) {
           await tick();
           if (stopRequested) throw new Stopped();
         }
-        if (position % 256 === 0) source.checkSource();
+        if (position % 256 === 0) {
+          source.checkSource();
+          checkpoints.push([position, at]);
+          if (checkpoints.length >= 64) flushCheckpoints();
+        }
         if (find) {
           if (find.has(id) && !positions.has(id)) positions.set(id, position);
         } else if (!reverse && position >= start) {
@@ -208,12 +266,14 @@ async function pageOnce() {
     }
     if (!done) tokenizer.finish();
     source.checkSource();
+    flushCheckpoints();
     if (find) return { ids: [], start: 0, hasMore: false, positions };
     if (!reverse) return { ids: collected, start, hasMore, positions };
     const first = Math.min(start, position - 1);
     collected.reverse();
     return { ids: collected, start: first, hasMore: first - collected.length >= 0, positions };
   } finally {
+    side?.close();
     db.close();
   }
 }

@@ -8,6 +8,7 @@ import { Logs } from '../../api/logs.js';
 import { FakeClock, realClock } from '../../../platform/clock.js';
 import type { BackgroundWorkerHost } from '../../../platform/workers/background-worker.js';
 import { NodeWorkerHost } from '../../../platform/workers/node-worker-host.js';
+import { NodeSqlDriver } from '../../../platform/sql/node-sql-driver.js';
 import { TimelineStorageClosed } from '../timeline-ids/timeline-errors.js';
 import { workerLegacyTimelineReaders, type LegacyTimelineHooks } from './legacy-timeline-readers.js';
 
@@ -243,6 +244,51 @@ describe('legacy page reader', () => {
       });
     } else {
       expect({ ids: page.ids, start: page.start, hasMore: page.hasMore }).toEqual(expected);
+    }
+  });
+
+  it('keeps seek points beside the store, starts later pages at them, and drops them once the fragment changes', async () => {
+    const { file, hooks, identity } = await pageFile(3000);
+    const side = await new NodeSqlDriver().open({
+      path: `${file.path}.timeline_pages.sqlite`,
+      key: { kind: 'raw', hex: file.hex },
+    });
+    try {
+      const seekRows = () =>
+        side.query(
+          'SELECT source_identity,ordinal,byte_offset FROM matrix_timeline_legacy_seek ORDER BY ordinal',
+        );
+      expect((await read(hooks, identity, { start: 1000, limit: 5 })).ids).toEqual([
+        '$1000',
+        '$1001',
+        '$1002',
+        '$1003',
+        '$1004',
+      ]);
+      expect((await seekRows()).map((row) => row.ordinal)).toEqual([0, 256, 512, 768]);
+      const text = JSON.stringify(ids(3000, '$'));
+      for (const row of await seekRows()) {
+        expect(text.indexOf(`"$${String(row.ordinal)}"`)).toBe(row.byte_offset);
+      }
+      expect(await read(hooks, identity, { start: 2001, limit: 3, reverse: true })).toMatchObject({
+        ids: ['$2001', '$2000', '$1999'],
+        start: 2001,
+        hasMore: true,
+      });
+      expect((await seekRows()).map((row) => row.ordinal)).toEqual([
+        0, 256, 512, 768, 1024, 1280, 1536, 1792,
+      ]);
+
+      await file.setFragment(FRAGMENT, JSON.stringify(ids(300, '$new')));
+      const changed = await file.identity(FRAGMENT);
+      expect((await read(hooks, changed, { start: 298, limit: 5 })).ids).toEqual(['$new298', '$new299']);
+      const rows = await seekRows();
+      expect(rows.map((row) => row.ordinal)).toEqual([0, 256]);
+      expect(
+        new Set(rows.map((row) => JSON.parse(String(row.source_identity)) as string[]).map((s) => s[1])),
+      ).toEqual(new Set([changed]));
+    } finally {
+      await side.close();
     }
   });
 
