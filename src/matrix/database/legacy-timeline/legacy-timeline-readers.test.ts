@@ -292,6 +292,27 @@ describe('legacy page reader', () => {
     }
   });
 
+  it('retries a busy side database, and gives up after ten attempts', async () => {
+    const { file, hooks, identity } = await pageFile(600);
+    // Creates the side database and its first seek points.
+    await read(hooks, identity, { start: 0, limit: 1 });
+    const side = await new NodeSqlDriver().open({
+      path: `${file.path}.timeline_pages.sqlite`,
+      key: { kind: 'raw', hex: file.hex },
+    });
+    try {
+      await side.execute('BEGIN IMMEDIATE');
+      expect(await failureOf(read(hooks, identity, { start: 500, limit: 2 }))).toEqual({
+        message: 'Encrypted timeline page unavailable',
+        cause: 'Storage error SQLITE_BUSY',
+      });
+      await side.execute('COMMIT');
+      expect((await read(hooks, identity, { start: 500, limit: 2 })).ids).toEqual(['$500', '$501']);
+    } finally {
+      await side.close();
+    }
+  });
+
   it('finds the first position of each id, and nothing for absent ids', async () => {
     const file = await openFile();
     await file.setFragment(FRAGMENT, JSON.stringify(['$a', '$b', '$a', '$c']));
