@@ -20,6 +20,8 @@ import { UnavailableNativeHost } from '../../src/platform/native-channel/index.j
 import { MemoryPreferences } from '../../src/platform/preferences/index.js';
 import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js';
 import { NodeSqlDriver } from '../../src/platform/sql/node-sql-driver.js';
+import { NodeWorkerHost } from '../../src/platform/workers/node-worker-host.js';
+import { workerLegacyTimelineReaders } from '../../src/matrix/database/legacy-timeline/legacy-timeline-readers.js';
 import { FetchStreamedHttpClient } from '../../src/platform/streamed-http/index.js';
 import { SecureSessionStore } from '../../src/core/session/index.js';
 import {
@@ -64,6 +66,7 @@ export async function nodeAssemblyPlatform(
     secureStorage: () => Promise.resolve(storage),
     files: new NodeFileSystem(),
     sqlDriver: new NodeSqlDriver(),
+    legacyTimeline: workerLegacyTimelineReaders({ host: new NodeWorkerHost(), clock }),
     supportDirectory: () => Promise.resolve(support),
     http: new FetchHttpClient({ clock }),
     streamedHttp: new FetchStreamedHttpClient(),

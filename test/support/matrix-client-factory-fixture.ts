@@ -1,3 +1,5 @@
+import { NodeWorkerHost } from '../../src/platform/workers/node-worker-host.js';
+import { workerLegacyTimelineReaders } from '../../src/matrix/database/legacy-timeline/legacy-timeline-readers.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import { FetchHttpClient } from '../../src/platform/http/index.js';
 import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
@@ -31,10 +33,7 @@ export function testFactoryOptions(
     driver: new NodeSqlDriver(),
     files: new NodeFileSystem(),
     acquireMaintenance: new TestMaintenanceGate().acquire,
-    // eslint-disable-next-line require-yield
-    legacySearchSource: async function* () {
-      return;
-    },
+    legacyTimeline: workerLegacyTimelineReaders({ host: new NodeWorkerHost(), clock }),
     ...changes,
   };
 }

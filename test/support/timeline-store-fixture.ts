@@ -1,3 +1,4 @@
+import type { LegacyTimelineReaderFactory } from '../../src/matrix/database/legacy-timeline/legacy-timeline-readers.js';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { BoxCollection } from '../../src/matrix/database/box-collection.js';
@@ -34,6 +35,8 @@ export interface TimelineFixtureOptions {
   /** Replace the legacy readers (they receive the SQL-backed ones to wrap). */
   legacyIdPages?: (sql: SqlLegacyTimelineSource) => LegacyIdPages;
   readLegacyPage?: (sql: SqlLegacyTimelineSource) => ReadLegacyPage;
+  /** Read the legacy layout with these readers (for example the worker-thread ones) instead. */
+  legacyReaders?: LegacyTimelineReaderFactory;
 }
 
 export interface TimelineFixture {
@@ -89,18 +92,20 @@ export function useTimelineFixtures(
 
   return async (options = {}) => {
     const path = join(await temp.create(), 'store.sqlite');
-    const db = new HookedSqlDatabase(await driver.open({ path, key: { kind: 'raw', hex: randomHexKey() } }));
+    const hex = randomHexKey();
+    const db = new HookedSqlDatabase(await driver.open({ path, key: { kind: 'raw', hex } }));
     const collection = await BoxCollection.open(['box_client', 'box_events', 'box_timeline_fragments'], db);
     const fragments = collection.openBox('list', 'box_timeline_fragments');
     const legacy = new SqlLegacyTimelineSource(db, options.pageSize);
     const gate = new TestMaintenanceGate();
     const clock = new FakeClock();
     const legacyReads = new LegacyReadProbe();
+    const readers = options.legacyReaders?.({ path, key: { kind: 'raw', hex }, database: db });
     const store = new TimelineIdStore(
       collection,
-      options.legacyIdPages?.(legacy) ?? legacy.legacyIdPages,
+      readers?.legacyIdPages ?? options.legacyIdPages?.(legacy) ?? legacy.legacyIdPages,
       gate.acquire,
-      legacyReads.wrap(options.readLegacyPage?.(legacy) ?? legacy.readLegacyPage),
+      legacyReads.wrap(readers?.readLegacyPage ?? options.readLegacyPage?.(legacy) ?? legacy.readLegacyPage),
       { clock },
     );
     await store.open();

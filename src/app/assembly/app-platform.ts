@@ -16,6 +16,7 @@ import type { NativeHost } from '../../platform/native-channel/index.js';
 import type { Preferences } from '../../platform/preferences/index.js';
 import type { SecureStorage } from '../../platform/secure-storage/index.js';
 import type { SqlDriver } from '../../platform/sql/index.js';
+import type { LegacyTimelineReaderFactory } from '../../matrix/database/legacy-timeline/legacy-timeline-readers.js';
 import type { StreamedHttpClient } from '../../platform/streamed-http/index.js';
 import type { VideoPlugin } from '../../platform/video/index.js';
 import type { MediaWorkerRunner } from '../../features/media/media-worker-tasks.js';
@@ -33,6 +34,8 @@ export interface AppPlatform {
   readonly secureStorage: () => Promise<SecureStorage>;
   readonly files: FileSystem & DirectoryFiles & ChunkedFiles;
   readonly sqlDriver: SqlDriver;
+  /** The readers of a message store's earlier timeline layout: worker threads in Node, the SQL worker in the browser. */
+  readonly legacyTimeline: LegacyTimelineReaderFactory;
   /** The app-support directory, where the message stores live. */
   readonly supportDirectory: () => Promise<string>;
   /** Plain HTTP, for the messaging client. */

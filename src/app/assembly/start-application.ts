@@ -181,11 +181,7 @@ export async function startApplication(
       const lease = await MaintenanceActivity.instance.acquireHeavy(closeSignal);
       return lease === null ? undefined : lease.release;
     },
-    // A browser installation never had the earlier timeline layout.
-    // eslint-disable-next-line require-yield
-    legacySearchSource: async function* () {
-      return;
-    },
+    legacyTimeline: platform.legacyTimeline,
   });
   factory.startupDiagnostics = { stopwatch: options.stopwatch, debugLine: options.startupDebugLine };
 

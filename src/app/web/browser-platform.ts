@@ -1,3 +1,4 @@
+import { connectionLegacyTimelineReaders } from '../../matrix/database/legacy-timeline/legacy-timeline-readers.js';
 import { BrowserRuntimePermissions } from '../../platform/permissions/index.js';
 import { MediaQueryAppearance } from '../../platform/appearance/index.js';
 import { BrowserCanvasPlatform } from '../../platform/canvas/index.js';
@@ -67,6 +68,7 @@ export function browserPlatform(): AppPlatform {
     secureStorage: () => (secureStorage ??= IndexedDbSecureStorage.open({ indexedDB, crypto })),
     files,
     sqlDriver: new WorkerSqlDriver(startBrowserSqlWorker()),
+    legacyTimeline: connectionLegacyTimelineReaders,
     supportDirectory: () => Promise.resolve(SUPPORT_DIRECTORY),
     http: new FetchHttpClient({ clock: realClock }),
     streamedHttp: new FetchStreamedHttpClient(),

@@ -16,11 +16,8 @@ import { KeyVerificationMethod } from '../../../matrix/client/client-options.js'
 import type { EncryptionStoreModels } from '../../../matrix/database/encryption/encryption-key-models.js';
 import { SqlCipherEncryptionHelper } from '../../../matrix/database/sqlcipher-helper.js';
 import { isMessageStoreTable } from '../../../matrix/database/database-schema.js';
-import type { LegacySearchSource } from '../../../matrix/database/retained-search/timeline-search-entry.js';
-import {
-  SqlLegacyTimelineSource,
-  type AcquireMaintenance,
-} from '../../../matrix/database/timeline-ids/timeline-legacy-source.js';
+import type { LegacyTimelineReaderFactory } from '../../../matrix/database/legacy-timeline/legacy-timeline-readers.js';
+import type { AcquireMaintenance } from '../../../matrix/database/timeline-ids/timeline-legacy-source.js';
 import { CooperativeMatrixDatabase } from './cooperative-matrix-database.js';
 import { driverKeyOf } from './database-key.js';
 import { CLIENT_NAME } from './store-layout.js';
@@ -40,8 +37,8 @@ export interface ClientEnvironment {
   readonly driver: SqlDriver;
   readonly files: FileSystem & DirectoryFiles;
   readonly acquireMaintenance: AcquireMaintenance;
-  /** The retained-search reader of legacy stored events. */
-  readonly legacySearchSource: LegacySearchSource;
+  /** The readers of a store's earlier timeline layout (fragment ids, pages, stored events). */
+  readonly legacyTimeline: LegacyTimelineReaderFactory;
 }
 
 /** What one client's encryption brings (an `EncryptionWiring` has it). */
@@ -74,16 +71,17 @@ async function openStore(
   key: string,
   encryptionModels: EncryptionStoreModels<Client> | undefined,
 ): Promise<ClientDatabase> {
+  const cipher = driverKeyOf(key);
   const helper = new SqlCipherEncryptionHelper({
     driver: environment.driver,
     files: environment.files,
     path,
-    cipher: driverKeyOf(key),
+    cipher,
     ownsTable: isMessageStoreTable,
   });
   await helper.ensureDatabaseFileEncrypted();
   const database = await helper.open();
-  const legacy = new SqlLegacyTimelineSource(database);
+  const legacy = environment.legacyTimeline({ path, key: cipher, database });
   const store = new CooperativeMatrixDatabase({
     name: CLIENT_NAME,
     database,
@@ -92,7 +90,7 @@ async function openStore(
     legacyIdPages: legacy.legacyIdPages,
     acquireMaintenance: environment.acquireMaintenance,
     readLegacyPage: legacy.readLegacyPage,
-    legacySearchSource: environment.legacySearchSource,
+    legacySearchSource: legacy.legacySearchSource,
     clock: environment.clock,
     ...(encryptionModels === undefined ? {} : { encryptionModels }),
   });

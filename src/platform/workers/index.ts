@@ -1,0 +1,1 @@
+export type { BackgroundWorker, BackgroundWorkerHost } from './background-worker.js';
