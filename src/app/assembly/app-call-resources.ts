@@ -67,6 +67,7 @@ export function appCallResources(inputs: AppCallResourcesInputs): SessionCallRes
     lifecycle: platform.lifecycle,
     nativeHost: platform.nativeHost,
     permissions: platform.permissions,
+    http: platform.http,
   };
   const ui = new StandInCallUi(
     pageParts,
