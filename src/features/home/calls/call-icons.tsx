@@ -65,3 +65,9 @@ export const ExitFullScreenIcon = (): ReactNode => (
     <path d="M9 4v5H4M15 4v5h5M9 20v-5H4M15 20v-5h5" />
   </Icon>
 );
+
+export const CloseIcon = (): ReactNode => (
+  <Icon>
+    <path d="M6 6l12 12M18 6L6 18" />
+  </Icon>
+);

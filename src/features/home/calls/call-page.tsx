@@ -30,6 +30,7 @@ import {
 } from './call-page-presenter.js';
 import {
   CameraSwitchIcon,
+  CloseIcon,
   ExitFullScreenIcon,
   MicrophoneIcon,
   PhoneDownIcon,
@@ -580,7 +581,7 @@ function EndControls(props: ControlProps): ReactNode {
   const { state, controller, close } = props;
   const closeButton = (
     <Keyed testId="call-control-close">
-      <CallControlButton icon={<PhoneDownIcon />} label="关闭" onPressed={close} />
+      <CallControlButton icon={<CloseIcon />} label="关闭" onPressed={close} />
     </Keyed>
   );
   if (state.phase === 'requestingPermission' || state.phase === 'connecting') {
