@@ -58,6 +58,42 @@ export class FakeCallController implements CallController {
     this.state = new CallViewState({ ...this.state, ...next });
     this.changes.emit();
   }
+
+  /** The call page's taps, in order; only the toggles move the state. */
+  readonly taps: string[] = [];
+  accept(): Promise<void> {
+    this.taps.push('accept');
+    return Promise.resolve();
+  }
+  reject(): void {
+    this.taps.push('reject');
+  }
+  hangup(): void {
+    this.taps.push('hangup');
+  }
+  toggleMute(): Promise<void> {
+    this.taps.push('toggleMute');
+    this.moveTo({ muted: !this.state.muted });
+    return Promise.resolve();
+  }
+  toggleSpeaker(): Promise<void> {
+    this.taps.push('toggleSpeaker');
+    this.moveTo({ speaker: !this.state.speaker });
+    return Promise.resolve();
+  }
+  toggleCamera(): Promise<void> {
+    this.taps.push('toggleCamera');
+    this.moveTo({ cameraEnabled: !this.state.cameraEnabled });
+    return Promise.resolve();
+  }
+  switchCamera(): Promise<void> {
+    this.taps.push('switchCamera');
+    return Promise.resolve();
+  }
+  retryAfterFailure(): Promise<void> {
+    this.taps.push('retryAfterFailure');
+    return Promise.resolve();
+  }
 }
 
 export class FakeCallUiManager implements CallUiManager {

@@ -6,7 +6,8 @@
  * the runtime-permission request, and the home's call wiring over them
  * (placing a call from a room page, the summary of a placed call, the
  * incoming call shown, the audio route polled while a call holds the
- * phone). The native call coordinator and the call screens are stand-ins
+ * phone) and the call page (`app-call-page.tsx`). The native call
+ * coordinator and the call UI manager are stand-ins
  * (`session-resource-stand-ins.ts`, `call-ui-stand-ins.tsx`).
  *
  * Closing runs in the session's order: the listener goes first, the
@@ -30,7 +31,8 @@ import { MatrixCallBackend } from '../../features/matrix/calls/matrix-call-backe
 import { VibrationHaptics } from '../../platform/haptics/index.js';
 import type { TavishContext } from '../../ui/foundation/tavish-context.js';
 import { AppCallState } from './app-call-state.js';
-import { callPageStandIn, StandInCallUi } from './call-ui-stand-ins.js';
+import { appCallPageBuilder, type AppCallPageParts } from './app-call-page.js';
+import { StandInCallUi } from './call-ui-stand-ins.js';
 import { unbuiltNativeCallParts } from './session-resource-stand-ins.js';
 import type { AssembledSession } from './start-application.js';
 
@@ -59,7 +61,19 @@ export function appCallResources(inputs: AppCallResourcesInputs): SessionCallRes
   let wiring: HomeCallWiring | null = null;
   let summaries: CallSummaryPort | null = null;
   let listening: (() => void)[] = [];
-  const ui = new StandInCallUi(context, () => controller);
+  const pageParts: AppCallPageParts = {
+    context,
+    clock,
+    lifecycle: platform.lifecycle,
+    nativeHost: platform.nativeHost,
+    permissions: platform.permissions,
+    http: platform.http,
+  };
+  const ui = new StandInCallUi(
+    pageParts,
+    () => controller,
+    () => backend,
+  );
   // The room a call is being placed into, for the wiring's target lookup.
   let placingRoom: string | null = null;
 
@@ -124,7 +138,11 @@ export function appCallResources(inputs: AppCallResourcesInputs): SessionCallRes
           if (roomId === null) return Promise.reject(new Error('no room for the call'));
           return Promise.resolve({ contact, roomId });
         },
-        buildCallPage: callPageStandIn(context, () => controller),
+        buildCallPage: appCallPageBuilder(
+          pageParts,
+          () => controller,
+          () => backend,
+        ),
         markRoomRead: () => Promise.resolve(),
         showCallFailure: () => void showCallFailureDialog(context),
       });

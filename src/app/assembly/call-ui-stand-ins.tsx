@@ -1,41 +1,18 @@
 /*
- * Stand-ins for the call screens, which this build does not have yet: the
- * call page and the call UI manager. The page is `CallPageStandIn` (the
- * other party, the phase and status text, answer, decline, hang up and
- * close; no video or toggles). The manager shows that page over the root
- * navigator for an incoming call (once per call) and remembers whether a
- * call page is up; it has no floating window to minimise into, so
- * restoring and minimising do nothing.
+ * Stand-in for the call UI manager, which this build does not have yet (it
+ * waits for the floating call window). It shows the real call page over the
+ * root navigator for an incoming call (once per call) and remembers whether
+ * a call page is up. With no floating window to minimise into, minimising
+ * leaves the page where it is, and restoring a call that is still active
+ * shows its page again.
  */
 import type { ReactNode } from 'react';
 import type { CallController } from '../../features/matrix/calls/call-controller.js';
 import { isActiveCallPhase } from '../../features/matrix/calls/call-view-state.js';
-import type { CallPageBuilder, CallUiManager } from '../../features/home/calls/call-ports.js';
-import { CallPageStandIn } from '../../features/home/calls/call-page-stand-in.js';
-import type { TavishContext } from '../../ui/foundation/tavish-context.js';
+import type { CallUiManager } from '../../features/home/calls/call-ports.js';
+import type { CallPageMediaSource } from '../../features/home/calls/call-page-presenter.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
-
-/** The call page builder over the session's controller; closing pops the page. */
-export function callPageStandIn(
-  context: TavishContext,
-  controller: () => CallController | null,
-): CallPageBuilder {
-  return (inputs) => {
-    const calls = controller();
-    if (calls === null) return null;
-    return (
-      <CallPageStandIn
-        controller={calls}
-        callerName={inputs.callerName}
-        incoming={inputs.incoming}
-        onClose={() => {
-          inputs.onEnded(calls.state.roomId);
-          context.navigator.pop();
-        }}
-      />
-    );
-  };
-}
+import { appCallPage, type AppCallPageParts } from './app-call-page.js';
 
 export class StandInCallUi implements CallUiManager {
   private route: MotionPageRoute<unknown> | null = null;
@@ -44,8 +21,9 @@ export class StandInCallUi implements CallUiManager {
   private outgoingGeneration: number | null = null;
 
   constructor(
-    private readonly context: TavishContext,
+    private readonly parts: AppCallPageParts,
     private readonly controller: () => CallController | null,
+    private readonly backend: () => CallPageMediaSource | null,
   ) {}
 
   get active(): boolean {
@@ -58,7 +36,9 @@ export class StandInCallUi implements CallUiManager {
   }
 
   restoreCall(): void {
-    // No minimised call to bring back.
+    const calls = this.controller();
+    if (calls === null || this.route !== null || !isActiveCallPhase(calls.state.phase)) return;
+    this.present(calls, calls.generation !== this.outgoingGeneration);
   }
 
   registerOutgoingCall(): void {
@@ -75,24 +55,36 @@ export class StandInCallUi implements CallUiManager {
     if (calls === null || this.route !== null) return;
     if (calls.generation === this.shownGeneration || calls.generation === this.outgoingGeneration) return;
     this.shownGeneration = calls.generation;
-    const route: MotionPageRoute<unknown> = new MotionPageRoute((): ReactNode => (
-      <CallPageStandIn
-        controller={calls}
-        callerName={calls.state.identity?.callerName ?? calls.state.peerUserId ?? ''}
-        incoming
-        onClose={() => this.context.navigator.removeRoute(route)}
-      />
-    ));
-    this.route = route;
-    void this.context.navigator.push(route).finally(() => {
-      if (this.route === route) this.route = null;
-    });
+    this.present(calls, true);
   }
 
   close(): void {
     const route = this.route;
     this.route = null;
     this.outgoingGeneration = null;
-    if (route !== null) this.context.navigator.removeRoute(route);
+    if (route !== null) this.parts.context.navigator.removeRoute(route);
+  }
+
+  private present(calls: CallController, incoming: boolean): void {
+    const route: MotionPageRoute<unknown> = new MotionPageRoute(
+      (): ReactNode =>
+        appCallPage(this.parts, {
+          controller: calls,
+          backend: this.backend(),
+          peerName: calls.state.identity?.callerName ?? calls.state.peerUserId ?? '',
+          fallbackSeed: calls.state.identity?.fallbackSeed ?? calls.state.peerUserId ?? '',
+          avatarUrl: calls.state.identity?.avatarUrl ?? null,
+          avatarHeaders: {},
+          incoming,
+          closeWhenEnded: false,
+          onCallEnded: null,
+          onMinimize: () => this.minimizeCall(),
+        }),
+      { fullscreenDialog: true },
+    );
+    this.route = route;
+    void this.parts.context.navigator.push(route).finally(() => {
+      if (this.route === route) this.route = null;
+    });
   }
 }

@@ -67,6 +67,9 @@ import {
 import { NotificationPreferenceValues } from '../../core/notification/notification-preferences.js';
 import { isSoundType } from '../../core/notification/sound-type.js';
 import { HomeSounds } from '../../features/home/notifications/home-sounds.js';
+import { SystemCallPermissionReadinessGateway } from '../../core/notification/call-permission-readiness.js';
+import { maybePromptBackgroundCallPermissions } from '../../features/home/notifications/background-call-permission-prompt.js';
+import { showBackgroundCallPermissionsDialog, openCallPermissionSettings } from './app-call-page.js';
 import {
   browserPermissionParts,
   channelOnlySyncKeepAlive,
@@ -219,7 +222,25 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
       batteryOptimization: () => showBatteryOptimizationDialog(context),
       notificationPermission: () => showNotificationPermissionDialog(context),
     },
-    permissions: browserPermissionParts(),
+    permissions: browserPermissionParts((mayPrompt) =>
+      maybePromptBackgroundCallPermissions(
+        {
+          preferences,
+          readiness: new SystemCallPermissionReadinessGateway(host, platform.permissions),
+          context: {
+            get mounted() {
+              return !home.disposed;
+            },
+            get homeOnTop() {
+              return homeIsCurrentRoute(context, home);
+            },
+            showExplanation: () => showBackgroundCallPermissionsDialog(context),
+            openSettingsPage: () => openCallPermissionSettings({ context, ...platform }),
+          },
+        },
+        mayPrompt,
+      ),
+    ),
     usage: new SharedPreferencesNotificationUsageRecorder(preferences),
     diagnostics,
     clock: platform.clock,

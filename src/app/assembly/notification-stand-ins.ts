@@ -1,7 +1,7 @@
 /*
  * The parts of the notification subsystem this build does not contain:
  * the coordinator with its event source, the push status registry, the
- * contextual permission flows and the Matrix pusher service. Each stands
+ * contextual notification permission flow and the Matrix pusher service. Each stands
  * in with what a build without that subsystem does: no message is turned
  * into a system notification (the presenter is real, but nothing posts
  * through it), no permission dialog is due (no flow asks through it),
@@ -79,11 +79,16 @@ export class PusherListRegistry implements PushStatusRegistry {
   }
 }
 
-/** The browser has no system permission flow: no dialog is ever due, nothing to retry. */
-export function browserPermissionParts(): NotificationPermissionParts {
+/**
+ * No contextual notification permission flow: no notification dialog is
+ * ever due. The background call permission prompt is the real one, given.
+ */
+export function browserPermissionParts(
+  maybePromptBackgroundCallPermissions: NotificationPermissionParts['maybePromptBackgroundCallPermissions'],
+): NotificationPermissionParts {
   return {
     forPresenter: () => ({ request: () => Promise.resolve('unsupported') }),
-    maybePromptBackgroundCallPermissions: () => Promise.resolve(true),
+    maybePromptBackgroundCallPermissions,
   };
 }
 
