@@ -304,7 +304,7 @@ export function registerGroupsRoutes(backend: FakeBusinessBackend, serviceJoin: 
         ...(backend.profile.usernameNextChangeAt === null
           ? {}
           : { next_change_at: backend.profile.usernameNextChangeAt }),
-        min_length: 6,
+        min_length: 4,
         max_length: 20,
       }),
     auth,
