@@ -1,4 +1,5 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import { TavishListTile } from '../../../ui/components/tavish-list-tile.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
@@ -33,7 +34,14 @@ export function ProfileDetailsPage(props: ProfileDetailsPageProps): ReactNode {
       }),
     [controller, context],
   );
-  const push = (build: () => ReactNode): void => void context.navigator.push(new MotionPageRoute(build));
+  // Pages on the root navigator draw outside this page: they get its avatar services again.
+  const avatars = useContext(AvatarServicesContext);
+  const push = (build: () => ReactNode): void =>
+    void context.navigator.push(
+      new MotionPageRoute(() => (
+        <AvatarServicesContext.Provider value={avatars}>{build()}</AvatarServicesContext.Provider>
+      )),
+    );
   const profile = state.profile;
   const row = (id: string, title: string, value: ReactNode, onTap: () => void, divider = true): ReactNode => (
     <div data-testid={`profile-row-${id}`} key={id}>
