@@ -40,18 +40,19 @@ export class GraphemeLimit {
       return next;
     }
     const count = graphemeCount(next);
-    if (count <= this.max || count < graphemeCount(old)) {
+    // A committed composition is judged against the text before it, not the composing letters.
+    const baseline = this.beforeComposition ?? old;
+    if (count <= this.max || count < graphemeCount(baseline)) {
       this.beforeComposition = null;
       this.notified = false;
       return next;
     }
-    const restored = this.beforeComposition ?? old;
     this.beforeComposition = null;
     if (!this.notified) {
       this.notified = true;
       this.onRefused();
     }
-    return restored;
+    return baseline;
   }
 }
 
