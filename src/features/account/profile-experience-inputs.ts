@@ -9,7 +9,6 @@ export interface ProfileExperienceInputs {
   /** Every entry is disabled then. */
   readonly readOnly: boolean;
   readonly onQrCode: () => void;
-  readonly onUsernameChange: () => void;
   readonly onInviteCode: () => void;
   readonly onMoments: () => void;
   readonly onPellum: () => void;

@@ -90,7 +90,6 @@ export function ProfileTabPage(props: ProfileTabPageProps): ReactNode {
         void push(() => pages.myQrCode({ profile, avatarCacheKey: profileController.avatarCacheKey }));
       }
     },
-    onUsernameChange: () => void push(() => pages.usernameChange()),
     onInviteCode: () => void push(() => pages.inviteCode()),
     onMoments: () => void openMoments(),
     onPellum: () => void push(() => pages.pellum({ openAllBills: () => void push(() => pages.ledger()) })),

@@ -78,7 +78,7 @@ describe('the nickname editor', () => {
     const root = await renderTavishRoot({
       home: () => <ProfileTextFieldPage controller={controller()} signature={false} />,
     });
-    const field = screen.getByTestId('profile-editor-field') as HTMLInputElement;
+    const field = screen.getByTestId<HTMLInputElement>('profile-editor-field');
     await act(async () => {
       fireEvent.change(field, { target: { value: TWELVE } });
       fireEvent.change(field, { target: { value: `${TWELVE}三` } });
@@ -96,7 +96,7 @@ describe('the nickname editor', () => {
       fireEvent.change(field, { target: { value: '   ' } });
       await root.advance(10);
     });
-    expect((screen.getByTestId('profile-editor-save') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('profile-editor-save').disabled).toBe(true);
     root.rendered.unmount();
   });
 });
