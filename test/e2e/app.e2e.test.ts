@@ -102,23 +102,21 @@ describe('npm start in Chromium', () => {
     expect(card).toContain(`Brisquel号：${DEV_ACCOUNT.username}`);
     await page.screenshot({ path: browser.screenshotPath('app-me') });
 
-    // After a reload the profile request fails once: the card offers a retry, which loads it.
+    // After a reload the profile request fails: the card shows the stored copy, and the failed refresh is silent.
     await page.route('**/api/v1/profile/me', (route) => route.abort('connectionrefused'));
     await page.reload();
     await page.waitForSelector('[data-testid="home-tab-bar"]', { timeout: 40_000 });
     expect(await page.locator('[data-testid="auth-login-form"]').count()).toBe(0);
     await page.screenshot({ path: browser.screenshotPath('app-home-reloaded') });
     await page.click('[data-testid="home-tab-3"]');
-    // Once the session is verified the page loads the profile, which fails here.
-    await page.waitForSelector('[data-testid="me-entry-username"][aria-disabled="false"]', {
+    await page.waitForSelector('[data-testid="me-entry-settings"][aria-disabled="false"]', {
       timeout: 20_000,
     });
-    await page.waitForSelector('[data-testid="me-profile-retry"] button', { timeout: 20_000 });
-    expect(await page.textContent('[data-testid="me-identity-card"]')).toContain('资料加载失败');
-    await page.screenshot({ path: browser.screenshotPath('app-me-retry') });
-    await page.unroute('**/api/v1/profile/me');
-    await page.click('[data-testid="me-profile-retry"] button');
     await page.waitForSelector('[data-testid="me-profile-identity"]', { timeout: 20_000 });
+    expect(await page.textContent('[data-testid="me-identity-card"]')).toContain(DEV_ACCOUNT.nickname);
+    expect(await page.locator('[data-testid="me-profile-retry"]').count()).toBe(0);
+    await page.screenshot({ path: browser.screenshotPath('app-me-stored') });
+    await page.unroute('**/api/v1/profile/me');
     expect(errors).toEqual([]);
     await page.context().close();
   });

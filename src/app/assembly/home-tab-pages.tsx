@@ -2,8 +2,6 @@ import type { ReactNode } from 'react';
 import { AppConfig } from '../app-config.js';
 import { standInAccountPages } from '../../features/account/account-stand-ins.js';
 import { ContactsTabPage } from '../../features/account/contacts-tab-page.js';
-import { BusinessMeProfileController } from '../../features/account/me-profile-controller.js';
-import { StandInProfileExperiencePage } from '../../features/account/profile-experience-stand-in.js';
 import { ProfileTabPage } from '../../features/account/profile-tab-page.js';
 import { homeStandInPages } from '../../features/home/home-stand-ins.js';
 import type { AppHomePages } from '../../features/home/home-pages.js';
@@ -11,8 +9,10 @@ import { showTavishToast } from '../../ui/components/tavish-toast.js';
 import { showThemePickerSheet } from '../../ui/theme/theme-picker-sheet.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import type { AssembledSession } from './start-application.js';
+import { AppProfileRepository } from './chat/app-profile-repository.js';
 import type { AppChat } from './chat/app-chat.js';
 import { AppContactsPage } from './chat/app-contacts-page.js';
+import { AppMePage, appProfileController } from './app-me-page.js';
 
 /*
  * The home's tab pages: the Me tab (with its settings page) and the contacts
@@ -71,7 +71,15 @@ export function homeTabPages(session: AssembledSession, chat: AppChat): AppHomeP
         api={business}
         matrixUserId={matrix.userId}
         repository={
-          tab.identity === null ? null : { accountKey: tab.identity.accountKey, cachedProfile: null }
+          tab.identity === null
+            ? null
+            : {
+                accountKey: tab.identity.accountKey,
+                cachedProfile:
+                  tab.identity instanceof AppProfileRepository
+                    ? (tab.identity.profileRepository?.profile ?? null)
+                    : null,
+              }
         }
         readOnly={tab.readOnly}
         selected
@@ -80,11 +88,10 @@ export function homeTabPages(session: AssembledSession, chat: AppChat): AppHomeP
           preferences: prepared.startupPreferences,
           clock,
           lifecycle: platform.lifecycle,
-          createProfileController: (input) =>
-            new BusinessMeProfileController(input, () => business.loadProfile()),
+          createProfileController: (input) => appProfileController(session, tab.identity, input),
         }}
         pages={accountPages}
-        profilePage={(inputs) => <StandInProfileExperiencePage {...inputs} />}
+        profilePage={(inputs) => <AppMePage session={session} inputs={inputs} />}
         motion={prepared.motion}
         appVersion={AppConfig.appVersion}
         onLogout={tab.onLogout}

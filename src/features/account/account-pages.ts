@@ -16,7 +16,6 @@ export interface AccountPageBuilders {
   notificationSettings(): ReactNode;
   about(): ReactNode;
   myQrCode(input: { profile: ProfileData; avatarCacheKey: string | null }): ReactNode;
-  usernameChange(): ReactNode;
   inviteCode(): ReactNode;
   personalMoments(input: { userId: string; displayName: string; onNoticesOpened: () => void }): ReactNode;
   pellum(input: { openAllBills: () => void }): ReactNode;

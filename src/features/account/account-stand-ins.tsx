@@ -90,7 +90,6 @@ export function standInAccountPages(api: AccountSecurityApi, clock: Clock): Acco
     notificationSettings: () => <StandInPage title="消息通知" />,
     about: () => <StandInPage title="关于Brisquel" />,
     myQrCode: () => <StandInPage title="我的二维码" />,
-    usernameChange: () => <StandInPage title="修改Brisquel号" />,
     inviteCode: () => <StandInPage title="邀请码" />,
     personalMoments: () => <StandInPage title="朋友圈" />,
     pellum: () => <StandInPage title="Pellum" />,

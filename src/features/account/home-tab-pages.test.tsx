@@ -7,6 +7,8 @@ import {
   startBusinessRig,
   type BusinessTestRig,
 } from '../../../test/doubles/fake-business-backend.js';
+import { avatarTestServices } from '../../../test/support/avatar-test-services.js';
+import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
 import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
 import { Emitter } from '../../platform/async/index.js';
 import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';
@@ -14,8 +16,8 @@ import { MemoryPreferences } from '../../platform/preferences/index.js';
 import { MotionPreferences } from '../../ui/motion/motion-preferences.js';
 import { standInAccountPages } from './account-stand-ins.js';
 import { ContactsTabPage, type ContactsPageInputs } from './contacts-tab-page.js';
-import { BusinessMeProfileController } from './me-profile-controller.js';
-import { StandInProfileExperiencePage } from './profile-experience-stand-in.js';
+import { ProfileController } from '../contacts/me/profile-controller.js';
+import { ProfileExperiencePage } from '../contacts/me/profile-experience-page.js';
 import { momentUnreadKey } from './profile-tab-controller.js';
 import { ProfileTabPage } from './profile-tab-page.js';
 
@@ -56,10 +58,26 @@ describe('home tab pages', () => {
             clock: rig.clock,
             lifecycle: new AppLifecycleBinding('resumed'),
             createProfileController: (input) =>
-              new BusinessMeProfileController(input, () => rig.client.loadProfile()),
+              new ProfileController({
+                api: rig.client,
+                avatarSource: { selectCropAndCompress: async () => null },
+                initialProfile: input.initialProfile,
+                avatarKeyOf: (profile) => profile.avatarFallbackSeed,
+                readStoredProfile: async () => null,
+                networkAllowed: () => input.canEdit(),
+                persist: async () => undefined,
+                refreshAvatarDisplays: () => undefined,
+                invalidateAvatar: async () => undefined,
+              }),
           }}
           pages={standInAccountPages(rig.client, rig.clock)}
-          profilePage={(inputs) => <StandInProfileExperiencePage {...inputs} />}
+          profilePage={(inputs) => (
+            <ProfileExperiencePage
+              {...inputs}
+              profileController={inputs.controller as ProfileController}
+              onDetails={() => undefined}
+            />
+          )}
           motion={new MotionPreferences()}
           appVersion="1.0.0"
           onLogout={async () => undefined}
@@ -67,7 +85,14 @@ describe('home tab pages', () => {
         />
       );
     }
-    const root = await renderTavishRoot({ home: () => <MeTab /> });
+    const avatars = avatarTestServices();
+    const root = await renderTavishRoot({
+      home: () => (
+        <AvatarServicesContext.Provider value={avatars}>
+          <MeTab />
+        </AvatarServicesContext.Provider>
+      ),
+    });
     await act(() => root.advance(10));
     return root;
   }
@@ -76,7 +101,7 @@ describe('home tab pages', () => {
     const before = rig.backend.requestsTo('GET', UNREAD).length;
     const root = await showMeTab(true);
     expect(screen.getByTestId('me-entry-moments').textContent).toContain('3');
-    for (const entry of ['username', 'invite', 'moments', 'pellum', 'wallet', 'settings']) {
+    for (const entry of ['details', 'moments', 'pellum', 'wallet', 'settings']) {
       expect(screen.getByTestId(`me-entry-${entry}`).querySelector('[role="button"]')).toBeNull();
     }
     await act(() => root.advance(120_000));
@@ -99,7 +124,7 @@ describe('home tab pages', () => {
 
   it('loads the profile once the session leaves read-only mode', async () => {
     const root = await showMeTab(true);
-    expect(screen.getByTestId('me-identity-card').textContent).toContain('资料加载失败');
+    expect(screen.getByTestId('me-identity-card').textContent).toContain('暂无个人资料');
     await act(async () => {
       setReadOnly(false);
       await root.advance(10);
@@ -111,7 +136,7 @@ describe('home tab pages', () => {
   it('a failed profile load offers a retry that loads it', async () => {
     const held = rig.backend.hold('GET', `${API}/profile/me`);
     const root = await showMeTab(false);
-    expect(screen.getByTestId('me-identity-card').textContent).toContain('资料加载中');
+    expect(screen.getByTestId('me-identity-card').textContent).toContain('暂无个人资料');
     expect(screen.queryByTestId('me-profile-retry')).toBeNull();
     await held.arrived;
     await act(async () => {

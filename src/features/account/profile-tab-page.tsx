@@ -4,7 +4,7 @@ import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
 import type { MotionPreferences } from '../../ui/motion/motion-preferences.js';
 import type { AccountPageBuilders } from './account-pages.js';
 import type { LogoutActions } from './logout-confirmation.js';
-import type { ProfileExperienceInputs } from './profile-experience-stand-in.js';
+import type { ProfileExperienceInputs } from './profile-experience-inputs.js';
 import {
   ProfileTabController,
   type ProfileTabInputs,
@@ -90,7 +90,6 @@ export function ProfileTabPage(props: ProfileTabPageProps): ReactNode {
         void push(() => pages.myQrCode({ profile, avatarCacheKey: profileController.avatarCacheKey }));
       }
     },
-    onUsernameChange: () => void push(() => pages.usernameChange()),
     onInviteCode: () => void push(() => pages.inviteCode()),
     onMoments: () => void openMoments(),
     onPellum: () => void push(() => pages.pellum({ openAllBills: () => void push(() => pages.ledger()) })),

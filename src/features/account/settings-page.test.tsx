@@ -31,7 +31,6 @@ describe('SettingsPage', () => {
       notificationSettings: stand,
       about: stand,
       myQrCode: stand,
-      usernameChange: stand,
       inviteCode: stand,
       personalMoments: stand,
       pellum: stand,

@@ -300,7 +300,10 @@ export function registerGroupsRoutes(backend: FakeBusinessBackend, serviceJoin: 
     (_r, session) =>
       jsonResponse(200, {
         username: backend.accounts.get(session.userId)!.username,
-        can_change: true,
+        can_change: backend.profile.usernameCanChange,
+        ...(backend.profile.usernameNextChangeAt === null
+          ? {}
+          : { next_change_at: backend.profile.usernameNextChangeAt }),
         min_length: 4,
         max_length: 20,
       }),
@@ -312,7 +315,9 @@ export function registerGroupsRoutes(backend: FakeBusinessBackend, serviceJoin: 
     (request) => {
       const name = request.query.get('username') ?? '';
       return jsonResponse(200, {
-        available: ![...backend.accounts.values()].some((a) => a.username === name),
+        available: ![...backend.accounts.values()].some(
+          (a) => a.username?.toLowerCase() === name.toLowerCase(),
+        ),
       });
     },
     auth,
@@ -323,10 +328,16 @@ export function registerGroupsRoutes(backend: FakeBusinessBackend, serviceJoin: 
     (request, session) =>
       area.ledger.run(request, `username:${session.userId}`, () => {
         const name = jsonBody(request)?.username;
-        if (typeof name !== 'string' || name.length < 4)
-          return errorResponse(422, 'VALIDATION_FAILED', '用户名无效');
-        if ([...backend.accounts.values()].some((a) => a.username === name))
-          return errorResponse(409, 'USERNAME_TAKEN', '用户名已被占用');
+        if (typeof name !== 'string') return errorResponse(422, 'VALIDATION_FAILED', '用户名无效');
+        if (!backend.profile.usernameCanChange)
+          return errorResponse(409, 'USERNAME_CHANGE_COOLDOWN', '修改机会尚未恢复');
+        if (!/^[A-Za-z][A-Za-z0-9_-]{5,19}$/.test(name))
+          return errorResponse(422, 'USERNAME_INVALID', '用户名无效');
+        const own = backend.accounts.get(session.userId)!;
+        const taken = [...backend.accounts.values()].some(
+          (a) => a !== own && a.username?.toLowerCase() === name.toLowerCase(),
+        );
+        if (taken) return errorResponse(409, 'USERNAME_TAKEN', '用户名已被占用');
         backend.accounts.get(session.userId)!.username = name;
         return jsonResponse(200, { username: name });
       }),

@@ -230,6 +230,7 @@ function registerUploadRoutes(backend: FakeBusinessBackend): void {
     'DELETE',
     `${API}/profile/avatar`,
     (_r, session) => {
+      if (backend.profile.avatarDeleteFails) return errorResponse(500, 'INTERNAL_ERROR', '服务器内部错误');
       backend.profile.profileOf(session.userId).avatarUrl = null;
       return emptyResponse(204);
     },

@@ -41,6 +41,11 @@ export class ProfileArea {
   readonly resetTokens = new Map<string, string>();
   /** Rebind progress by user id and channel ("email", "phone"), with the new target. */
   readonly rebinds = new Map<string, { step: RebindStep; target: string | null }>();
+  /** The username change policy every account gets: a change allowed now, else when the next one is (ISO text). */
+  usernameCanChange = true;
+  usernameNextChangeAt: string | null = null;
+  /** The backend refuses to remove a custom avatar (an internal error). */
+  avatarDeleteFails = false;
 
   profileOf(userId: string): FakeProfile {
     let profile = this.profiles.get(userId);

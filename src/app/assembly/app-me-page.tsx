@@ -1,0 +1,107 @@
+import type { ReactNode } from 'react';
+import { BusinessUsernameGateway, type ProfileData } from '../../core/business/index.js';
+import type { ProfileExperienceInputs } from '../../features/account/profile-experience-inputs.js';
+import type {
+  MeProfileController,
+  MeProfileControllerInput,
+} from '../../features/account/profile-tab-controller.js';
+import { openEmailRebindPage, openPhoneRebindPage } from '../../features/account/rebind-pages.js';
+import { GalleryAvatarSource } from '../../features/contacts/me/gallery-avatar-source.js';
+import { ProfileController } from '../../features/contacts/me/profile-controller.js';
+import { ProfileDetailsPage } from '../../features/contacts/me/profile-details-page.js';
+import { ProfileExperiencePage } from '../../features/contacts/me/profile-experience-page.js';
+import { UsernameChangePage } from '../../features/contacts/me/username-change-page.js';
+import type { HomeIdentityCache } from '../../features/home/home-services.js';
+import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
+import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
+import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
+import { appAvatarServices } from './chat/avatar-services.js';
+import { AppProfileRepository } from './chat/app-profile-repository.js';
+import type { AssembledSession } from './start-application.js';
+
+/*
+ * The Me tab's profile: one `ProfileController` per tab owner, over the
+ * business client, the account's profile repository (the stored copy, the
+ * writes and the avatar identity) and the avatar cache; and the Me page with
+ * the personal information page, its editors and the username page.
+ */
+
+export function appProfileController(
+  session: AssembledSession,
+  identity: HomeIdentityCache | null,
+  input: MeProfileControllerInput,
+): MeProfileController {
+  const { business, platform } = session;
+  const repository = identity instanceof AppProfileRepository ? identity : null;
+  const owned = (): boolean => input.ownsSession() && repository !== null;
+  const picker = platform.mediaPicker;
+  return new ProfileController({
+    api: business,
+    // Without a gallery on this platform the avatar page says the album cannot be opened.
+    avatarSource:
+      picker === undefined
+        ? { selectCropAndCompress: () => Promise.reject(new Error('no gallery on this platform')) }
+        : new GalleryAvatarSource(picker, platform.imageCodec, () => input.ownsSession()),
+    initialProfile: input.initialProfile,
+    avatarKeyOf: (profile: ProfileData) =>
+      repository?.profileRepository?.resolveIdentity({ username: profile.username }).identityKey ??
+      profile.avatarFallbackSeed,
+    readStoredProfile: async () => {
+      if (!owned()) return null;
+      const opened = await repository!.opened();
+      await opened.hydrate();
+      return owned() ? opened.profile : null;
+    },
+    networkAllowed: () => input.canEdit(),
+    persist: async (profile) => {
+      if (!input.canEdit() || repository === null) return;
+      const opened = await repository.opened();
+      await opened.applyUpdatedProfile(profile);
+    },
+    refreshAvatarDisplays: () => undefined,
+    invalidateAvatar: (key) =>
+      appAvatarServices(platform).cache.invalidateUser(key, { retainLastSuccessful: false }),
+  });
+}
+
+export function AppMePage(props: { session: AssembledSession; inputs: ProfileExperienceInputs }): ReactNode {
+  const context = useRequiredTavishContext();
+  const { inputs, session } = props;
+  const controller = inputs.controller;
+  if (!(controller instanceof ProfileController)) return null;
+  const { business, platform } = session;
+  const avatars = appAvatarServices(platform);
+  const push = (build: () => ReactNode): void =>
+    void context.navigator.push(
+      new MotionPageRoute(() => (
+        <AvatarServicesContext.Provider value={avatars}>{build()}</AvatarServicesContext.Provider>
+      )),
+    );
+  const openUsername = (): void =>
+    push(() => (
+      <UsernameChangePage
+        gateway={Object.assign(new BusinessUsernameGateway(business), {
+          get sessionEpoch() {
+            return business.sessionGeneration;
+          },
+        })}
+        controller={controller}
+        clock={platform.clock}
+      />
+    ));
+  const openDetails = (): void =>
+    push(() => (
+      <ProfileDetailsPage
+        controller={controller}
+        onUsernameChange={openUsername}
+        onInviteCode={inputs.onInviteCode}
+        onEmailBinding={() => void openEmailRebindPage(context, business, platform.clock)}
+        onPhoneBinding={() => void openPhoneRebindPage(context, business, platform.clock)}
+      />
+    ));
+  return (
+    <AvatarServicesContext.Provider value={avatars}>
+      <ProfileExperiencePage {...inputs} profileController={controller} onDetails={openDetails} />
+    </AvatarServicesContext.Provider>
+  );
+}

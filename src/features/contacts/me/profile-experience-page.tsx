@@ -1,0 +1,170 @@
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import type { ProfileData } from '../../../core/business/index.js';
+import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
+import { ModernActionButton } from '../../../ui/components/tavish-buttons.js';
+import { TavishListTile } from '../../../ui/components/tavish-list-tile.js';
+import { TavishUnreadBadge } from '../../../ui/components/tavish-unread-badge.js';
+import type { ProfileExperienceInputs } from '../../account/profile-experience-inputs.js';
+import type { ProfileController } from './profile-controller.js';
+
+export interface ProfileExperiencePageProps extends ProfileExperienceInputs {
+  readonly profileController: ProfileController;
+  readonly onDetails: () => void;
+}
+
+/**
+ * The Me page ("我"): the identity card (tap: personal information; the QR
+ * button: my QR code) and the menu. Shown, and again when it leaves
+ * offline mode, it loads the profile (offline: the stored copy only).
+ */
+export function ProfileExperiencePage(props: ProfileExperiencePageProps): ReactNode {
+  const { profileController: controller, readOnly } = props;
+  const state = useSyncExternalStore(controller.subscribe, () => controller.state);
+  useEffect(() => {
+    if (readOnly) void controller.hydrateCachedProfile();
+    else void controller.load();
+  }, [controller, readOnly]);
+  const profile = state.profile;
+
+  const entry = (
+    testId: string,
+    title: string,
+    onTap: (() => void) | null,
+    trailing?: ReactNode,
+  ): ReactNode => {
+    const inert = readOnly || onTap === null;
+    return (
+      <div data-testid={testId} aria-disabled={inert}>
+        <TavishListTile title={title} showDivider trailing={trailing} onTap={inert ? undefined : onTap} />
+      </div>
+    );
+  };
+  return (
+    <div data-testid="me-page" style={{ height: '100%', overflowY: 'auto' }}>
+      <div
+        data-testid="me-identity-card"
+        style={{
+          position: 'relative',
+          minHeight: 126,
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          padding: '24px',
+          background: 'var(--tavish-elevated-surface)',
+          marginBottom: 8,
+        }}
+      >
+        {profile === null ? (
+          <div
+            data-testid="me-profile-placeholder"
+            style={{ display: 'flex', flexDirection: 'column', gap: 8, alignItems: 'flex-start' }}
+          >
+            {state.status === 'failed' && !readOnly ? (
+              <>
+                <div style={{ color: 'var(--tavish-text-secondary)', fontSize: 15 }}>{state.message}</div>
+                <div data-testid="me-profile-retry">
+                  <ModernActionButton icon={null} label="重试资料" onPressed={() => void controller.load()} />
+                </div>
+              </>
+            ) : (
+              <div style={{ color: 'var(--tavish-text-secondary)', fontSize: 15 }}>暂无个人资料</div>
+            )}
+          </div>
+        ) : (
+          <IdentityCard
+            profile={profile}
+            avatarCacheKey={controller.avatarCacheKey}
+            offline={readOnly}
+            onTap={props.onDetails}
+            onQrCode={props.onQrCode}
+          />
+        )}
+      </div>
+      {entry('me-entry-details', '个人信息', profile === null ? null : props.onDetails)}
+      {entry(
+        'me-entry-moments',
+        '朋友圈',
+        props.onMoments,
+        props.momentUnreadCount > 0 ? (
+          <span data-testid="profile-moments-unread-badge">
+            <TavishUnreadBadge count={props.momentUnreadCount} />
+          </span>
+        ) : undefined,
+      )}
+      {entry('me-entry-pellum', 'Pellum', props.onPellum)}
+      {entry('me-entry-wallet', '钱包', props.onWallet)}
+      {entry('me-entry-settings', '设置', props.onSettings)}
+    </div>
+  );
+}
+
+function IdentityCard(props: {
+  profile: ProfileData;
+  avatarCacheKey: string | null;
+  offline: boolean;
+  onTap: () => void;
+  onQrCode: () => void;
+}): ReactNode {
+  const { profile, offline } = props;
+  const signature =
+    profile.signature === null || profile.signature === '' ? '还没有设置个性签名' : profile.signature;
+  const line = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+  return (
+    <>
+      <div
+        data-testid="profile-identity-card"
+        role={offline ? undefined : 'button'}
+        onClick={offline ? undefined : props.onTap}
+        style={{ display: 'flex', alignItems: 'center', gap: 16, flex: 1, minWidth: 0, cursor: 'pointer' }}
+      >
+        <div
+          data-testid="profile-identity-avatar"
+          style={{ width: 72, height: 72, flex: 'none', borderRadius: 12, overflow: 'hidden' }}
+        >
+          <UserAvatar
+            name={profile.nickname}
+            seed={profile.avatarFallbackSeed}
+            avatarUrl={profile.avatarUrl}
+            cacheIdentity={props.avatarCacheKey ?? undefined}
+            localOnly={offline}
+            source="profile"
+            size={72}
+          />
+        </div>
+        <div data-testid="me-profile-identity" style={{ minWidth: 0, flex: 1 }}>
+          <div
+            data-testid="me-profile-nickname"
+            style={{ fontSize: 22, fontWeight: 700, color: 'var(--tavish-text-primary)', ...line }}
+          >
+            {profile.nickname}
+          </div>
+          <div style={{ color: 'var(--tavish-text-secondary)', fontSize: 14, marginTop: 4, ...line }}>
+            Brisquel号：<span data-testid="me-profile-username">{profile.username}</span>
+          </div>
+          <div style={{ color: 'var(--tavish-text-secondary)', fontSize: 14, marginTop: 4, ...line }}>
+            {signature}
+          </div>
+        </div>
+      </div>
+      <button
+        type="button"
+        data-testid="profile-qr-entry"
+        aria-label="我的二维码"
+        disabled={offline}
+        onClick={props.onQrCode}
+        style={{
+          position: 'absolute',
+          top: 12,
+          right: 12,
+          border: 'none',
+          background: 'transparent',
+          color: 'var(--tavish-text-secondary)',
+          fontSize: 18,
+          cursor: offline ? 'default' : 'pointer',
+        }}
+      >
+        ▦
+      </button>
+    </>
+  );
+}
