@@ -153,11 +153,13 @@ describe('the start-up handoff on the home list', () => {
     const handoff = new RecordingHandoff(snapshot([room('!handed')]));
     const rig = homeListRig({ handoff });
     expect(rig.list.state.rows.map((row) => row.roomId)).toEqual(['!handed']);
+    expect(rig.list.state.fromHandoff).toBe(true);
     expect(handoff.calls).toEqual(['read', 'contentShown']);
     await rig.clock.advance(32);
     rig.client.answer(snapshot([room('!live')]));
     await rig.clock.flush();
     expect(rig.list.state.rows.map((row) => row.roomId)).toEqual(['!live']);
+    expect(rig.list.state.fromHandoff).toBe(false);
     expect(handoff.calls).toEqual(['read', 'contentShown', 'retire']);
     rig.list.dispose();
   });

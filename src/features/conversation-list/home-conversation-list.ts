@@ -83,6 +83,8 @@ export interface HomeListState {
   readonly unadmittedCount: number;
   readonly emojiVaultRoomId: string | null;
   readonly remindersRoomId: string | null;
+  /** The rows shown are the start-up handoff's; no load of the list's own was applied yet. */
+  readonly fromHandoff: boolean;
 }
 
 const INITIAL_STATE: HomeListState = Object.freeze({
@@ -93,6 +95,7 @@ const INITIAL_STATE: HomeListState = Object.freeze({
   unadmittedCount: 0,
   emojiVaultRoomId: null,
   remindersRoomId: null,
+  fromHandoff: false,
 });
 
 interface ProjectionEntry {
@@ -120,7 +123,7 @@ export class HomeConversationList {
     this.previewOnlyValue = options.previewOnly;
     const handed = options.handoff?.read() ?? null;
     if (handed !== null) {
-      this.applySnapshot(handed);
+      this.applySnapshot(handed, true);
       options.handoff?.contentShown();
     }
     this.ownListeners.push(
@@ -276,7 +279,7 @@ export class HomeConversationList {
    * Projects a snapshot and, when anything the screen shows changed,
    * publishes the new state. Rooms gone from it lose their cached rows.
    */
-  applySnapshot(snapshot: MatrixConversationSnapshot): void {
+  applySnapshot(snapshot: MatrixConversationSnapshot, handedOver = false): void {
     const now = this.options.clock.now();
     const seen = new Set<string>();
     const rows: ConversationRow[] = [];
@@ -308,6 +311,7 @@ export class HomeConversationList {
     const shown = this.stateValue;
     if (
       shown.initialReady &&
+      shown.fromHandoff === handedOver &&
       shown.unadmittedCount === snapshot.unresolvedRoomCount &&
       shown.emojiVaultRoomId === snapshot.emojiVaultRoomId &&
       shown.remindersRoomId === snapshot.remindersControlRoomId &&
@@ -324,6 +328,7 @@ export class HomeConversationList {
       unadmittedCount: snapshot.unresolvedRoomCount,
       emojiVaultRoomId: snapshot.emojiVaultRoomId,
       remindersRoomId: snapshot.remindersControlRoomId,
+      fromHandoff: handedOver,
     });
   }
 

@@ -131,6 +131,7 @@ export function LiveConversationList({
         <div
           data-testid="conversation-list"
           aria-busy={!state.initialReady}
+          data-rows-from={state.fromHandoff ? 'handoff' : 'live'}
           style={{ overflowY: 'auto', height: '100%' }}
         >
           {rows.map((row) => (
