@@ -133,6 +133,25 @@ describe('the home conversation list', () => {
     preview.list.dispose();
   });
 
+  it('holds new snapshots back while a page moves over the list, once it has content', async () => {
+    const rig = homeListRig({ previewOnly: true });
+    rig.list.setTransitionRunning(true);
+    await rig.clock.flush();
+    rig.client.answer(snapshot([room('!first')]));
+    await rig.clock.flush();
+    expect(rig.list.state.rows.map((row) => row.roomId)).toEqual(['!first']);
+    rig.list.setTransitionRunning(true);
+    const later = rig.list.refresh({ immediate: true });
+    await rig.clock.advance(100);
+    expect(rig.client.waiting).toBe(0);
+    rig.list.setTransitionRunning(false);
+    await rig.clock.flush();
+    rig.client.answer(snapshot([room('!second')]));
+    await later;
+    expect(rig.list.state.rows.map((row) => row.roomId)).toEqual(['!second']);
+    rig.list.dispose();
+  });
+
   it('rebuilds the rows when the friend list changes, naming people by their remark', async () => {
     const rig = homeListRig();
     const direct = room('!d', { isDirect: true, peerUserId: '@bob:hs', displayName: 'bob' });

@@ -92,6 +92,7 @@ export class HomeChat {
   ) {
     const { matrix, business, platform, prepared } = session;
     const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);
+    this.ownDirectory = new FriendDirectory(business);
     const handoff = home.properties.startupHandoff;
     const drafts = RoomDraftStore.shared;
     const previewOnly = (): boolean => home.properties.provisional || !home.resourcesActive;
@@ -104,7 +105,7 @@ export class HomeChat {
         contactOf: (matrixUserId) => this.directory.contacts.get(matrixUserId) ?? null,
         // No contact record of this build carries the support desk's pin.
         supportContacts: () => [],
-        subscribe: (listener) => this.directory.subscribe(listener),
+        subscribe: (listener) => this.followDirectory(listener),
       },
       drafts: {
         draftRoomIds: () => drafts.draftRoomIds(matrix.userId ?? ''),
@@ -122,9 +123,14 @@ export class HomeChat {
       previewOnly: previewOnly(),
       log,
     });
-    this.unsubscribers.push(home.subscribe(() => this.feed.setPreviewOnly(previewOnly())));
+    // No snapshot is applied while a page is pushed over the list or popped back.
+    const transitionRunning = (): boolean =>
+      context.navigator.state.entries.some((entry) => entry.status !== 'idle');
+    this.unsubscribers.push(
+      home.subscribe(() => this.feed.setPreviewOnly(previewOnly())),
+      context.navigator.subscribe(() => this.feed.setTransitionRunning(transitionRunning())),
+    );
     this.mentionMarks = new ConversationMentionMarks(matrix, session.mentions, log);
-    this.ownDirectory = new FriendDirectory(business);
     this.displayNameResolver = homeDisplayNameResolver({
       clock: platform.clock,
       directory: () => this.directory,
@@ -260,6 +266,23 @@ export class HomeChat {
   private scanMentions(): void {
     if (this.home.disposed || this.home.properties.provisional) return;
     void this.mentionMarks.scan();
+  }
+
+  /** Follows the friend list behind the identity cache, also across a change of cache. */
+  private followDirectory(listener: () => void): () => void {
+    let current = this.directory;
+    let stop = current.subscribe(listener);
+    const stopHome = this.home.subscribe(() => {
+      if (this.directory === current) return;
+      stop();
+      current = this.directory;
+      stop = current.subscribe(listener);
+      listener();
+    });
+    return () => {
+      stop();
+      stopHome();
+    };
   }
 
   /** The friend list behind the home's identity cache, as far as it is loaded. */
