@@ -13,8 +13,8 @@ const app = useAppUnderTest('home-conversation-list');
 const browser = app.browser;
 
 const ROW = '[data-testid="conversation-row"]';
-const FRIEND_ROW = `${ROW}:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
-const DEMO_ROW = `${ROW}:has-text("${DEV_ACCOUNT.nickname}")`;
+const FRIEND_ROW = `${ROW}[data-direct="true"][data-title="${DEV_FRIEND_ACCOUNT.nickname}"]`;
+const DEMO_ROW = `${ROW}[data-direct="true"][data-title="${DEV_ACCOUNT.nickname}"]`;
 const ROW_BADGE = `${FRIEND_ROW} [data-testid="unread-badge"]`;
 const COMPOSER = '[data-testid="room-composer"] textarea';
 
@@ -52,9 +52,11 @@ describe('the home conversation list', () => {
 
     await demo.page.waitForSelector(`${FRIEND_ROW}:has-text("列表里最新的一条")`, { timeout: 30_000 });
     await demo.page.waitForSelector(`${ROW_BADGE}:has-text("1")`, { timeout: 30_000 });
+    // The friend's chat is lifted above the group the demo account also has.
     const first = demo.page.locator(ROW).first();
-    expect(await first.textContent()).toContain(DEV_FRIEND_ACCOUNT.nickname);
-    expect(await first.textContent()).toMatch(/\d\d:\d\d/);
+    expect(await first.getAttribute('data-title')).toBe(DEV_FRIEND_ACCOUNT.nickname);
+    expect(await first.locator('[data-testid="conversation-time"]').textContent()).toMatch(/^\d\d:\d\d$/);
+    expect(await demo.page.locator(ROW).count()).toBeGreaterThan(1);
     await demo.page.screenshot({ path: browser.screenshotPath('home-list-lifted') });
 
     await demo.page.click(FRIEND_ROW);

@@ -73,7 +73,12 @@ function ConversationRow({
   readonly mentioned: boolean;
 }): ReactNode {
   return (
-    <div data-testid="conversation-row" data-room-id={row.roomId}>
+    <div
+      data-testid="conversation-row"
+      data-room-id={row.roomId}
+      data-title={row.title}
+      data-direct={row.direct}
+    >
       <ConversationListTile
         name={row.title}
         summary={row.subtitle}
