@@ -153,6 +153,23 @@ function pushObject(stack: unknown[], entries: readonly (readonly [string, unkno
   stack.push(new Literal('{'));
 }
 
+/**
+ * The canonical text of a snapshot value, remembered per object: the
+ * snapshot hands out the same frozen content and id lists while they are
+ * unchanged, so an unchanged room costs no walk over its content.
+ */
+const canonicalTexts = new WeakMap<object, string>();
+
+function canonicalOf(value: unknown): string {
+  if (typeof value !== 'object' || value === null) return canonicalValue(value);
+  let text = canonicalTexts.get(value);
+  if (text === undefined) {
+    text = canonicalValue(value);
+    canonicalTexts.set(value, text);
+  }
+  return text;
+}
+
 /** The 40 inputs of a row, compared value by value (the member list by identity). */
 export type RoomInputSignature = readonly unknown[];
 
@@ -184,8 +201,8 @@ export function roomInputSignature(
     p.notifyMentionMe,
     p.notifyMentionAll,
     p.notifyAnnouncement,
-    canonicalValue(p.followedMemberIds),
-    canonicalValue(p.memberOrderIds),
+    canonicalOf(p.followedMemberIds),
+    canonicalOf(p.memberOrderIds),
     p.pinnedAt,
     p.manualUnread,
     p.hidden,
@@ -201,7 +218,7 @@ export function roomInputSignature(
     e?.senderMember.avatarUri ?? null,
     e?.redacted ?? null,
     e?.messageType ?? null,
-    e === null ? null : canonicalValue(e.content),
+    e === null ? null : canonicalOf(e.content),
     e?.decryptionState ?? null,
     knownState,
     timeText,
