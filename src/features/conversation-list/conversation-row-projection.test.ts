@@ -69,6 +69,16 @@ describe('a conversation row', () => {
       '[2条]小爱加入了群聊',
     ],
     [
+      'a state event without a text of its own',
+      room('!g', {
+        roomName: '周末',
+        lastEvent: event({ eventType: 'com.brisquel.group', senderMember: alice, displayText: ' ' }),
+      }),
+      2,
+      '周末',
+      '',
+    ],
+    [
       'a direct chat titled by the remark of its peer',
       room('!d', { isDirect: true, peerUserId: '@alice:hs', displayName: 'alice', lastEvent: event() }),
       1,

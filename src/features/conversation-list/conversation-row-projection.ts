@@ -272,11 +272,14 @@ function conversationSubtitle(room: MatrixConversationRoomSnapshot, inputs: RowP
   const label =
     conversationEventSummaryLabel(event.content, event.eventType, event.messageType) ?? event.displayText;
   if (room.isDirect) return label;
+  const namesSender = SENDER_NAMED_TYPES.has(event.eventType);
+  // An event of another kind without a text of its own (a bare state event) has no line to show.
+  if (!namesSender && event.displayText.trim() === '') return '';
   return groupConversationSubtitle({
     preview: label,
     redacted: event.redacted,
     senderName: directConversationTitle(memberIdentity(event.senderMember, inputs)),
-    overrideText: SENDER_NAMED_TYPES.has(event.eventType) ? null : event.displayText,
+    overrideText: namesSender ? null : event.displayText,
     unreadCount: inputs.unreadCount,
   });
 }
