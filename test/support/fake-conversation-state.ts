@@ -15,7 +15,7 @@ import {
 import { ConversationReadState } from '../../src/features/matrix/conversation-state/conversation-read-state.js';
 import type {
   ConversationPreferenceStore,
-  ControlRoomRegistry,
+  ControlRoomLookup,
   ConversationIdentityAdmission,
   DirectRoomAssociationLoader,
   DuplicateRoomEntry,
@@ -270,7 +270,7 @@ export class FakeConversationState {
     remove: (userId, roomId, eventId) => this.removedReplyPreviews.push(`${userId}:${roomId}:${eventId}`),
   };
 
-  readonly controlRooms: ControlRoomRegistry = { isControlRoom: (roomId) => this.controlRoomIds.has(roomId) };
+  readonly controlRooms: ControlRoomLookup = { isControlRoom: (roomId) => this.controlRoomIds.has(roomId) };
 
   hiddenEventsOf(userId: string): LocalHiddenEvents {
     let store = this.hiddenEvents.get(userId);

@@ -108,7 +108,7 @@ describe('application assembly', () => {
     expect(attempt.cacheMissReported).toBe(false);
 
     await renderTavishRoot({ home: () => gateView, clock: platform.clock });
-    await waitFor(() => expect(screen.queryByTestId('startup-conversation-list')).not.toBeNull());
+    await waitFor(() => expect(screen.queryAllByTestId('conversation-row')).not.toHaveLength(0));
     expect(screen.getByText('会话0')).toBeTruthy();
     expect(screen.getByText('会话2')).toBeTruthy();
     // The rows are on the screen, but no frame has been drawn yet: the store stays closed.
@@ -176,7 +176,7 @@ describe('application assembly', () => {
     expect(created[0]!.key).toBe(`matrix:${ALICE}`);
 
     await renderTavishRoot({ home: () => gateView, clock: platform.clock });
-    await waitFor(() => expect(screen.queryByTestId('startup-conversation-list')).not.toBeNull());
+    await waitFor(() => expect(screen.queryAllByTestId('conversation-row')).not.toHaveLength(0));
     await act(async () => hydrated.resolve());
     // The home took the pending repository: it lives on, and no second one was made.
     expect(created).toHaveLength(1);

@@ -126,7 +126,6 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
                           <AppMessagesTab
                             chat={chat}
                             tab={tab}
-                            clock={platform.clock}
                             themeController={session.prepared.app.themeController}
                           />
                         ),

@@ -50,20 +50,51 @@ describe('the start-up home handoff', () => {
       ({ matrix }) => (matrix.hasLocalDisplayProjection = false),
     ],
   ])(
-    'retires once %s: the snapshot is dropped, nothing is published, listeners hear it once',
+    'is no longer current once %s: nothing is handed out or published, listeners hear it once',
     async (_case, change) => {
-      const rig = handoffRig();
-      rig.handoff.prepare(SNAPSHOT);
-      change(rig);
-      expect(rig.handoff.isCurrent).toBe(false);
-      expect(rig.handoff.read()).toBeNull();
-      rig.handoff.publish(SNAPSHOT);
-      rig.handoff.invalidateIfUnavailable();
+      // Read first: the reader learns it there, so the listeners are not told.
+      const read = handoffRig();
+      read.handoff.prepare(SNAPSHOT);
+      change(read);
+      expect(read.handoff.isCurrent).toBe(false);
+      expect(read.handoff.read()).toBeNull();
+      read.handoff.publish(SNAPSHOT);
+      read.handoff.contentShown();
+      read.handoff.invalidateIfUnavailable();
+      read.handoff.retire();
       await tick();
-      expect(rig.world.published).toBe(0);
-      expect(rig.world.notified).toBe(1);
+      expect(read.world).toMatchObject({ published: 0, notified: 0 });
+      // Published first: the handoff retires and the listeners hear it once.
+      const published = handoffRig();
+      published.handoff.prepare(SNAPSHOT);
+      change(published);
+      published.handoff.publish(SNAPSHOT);
+      published.handoff.invalidateIfUnavailable();
+      published.handoff.retire();
+      expect(published.handoff.read()).toBeNull();
+      await tick();
+      expect(published.world).toMatchObject({ published: 0, notified: 1 });
     },
   );
+
+  it('tells the listeners of the first retire even without a snapshot, and of no later one', async () => {
+    const { world, handoff } = handoffRig();
+    handoff.retire();
+    handoff.retire();
+    await tick();
+    expect(world.notified).toBe(1);
+    handoff.prepare(SNAPSHOT);
+    expect(handoff.read()).toBeNull();
+  });
+
+  it('tells the shell that handed-over content is shown only while current', () => {
+    const { world, handoff, matrix } = handoffRig();
+    handoff.contentShown();
+    expect(world.published).toBe(1);
+    matrix.userId = '@bob:brisquel.local';
+    handoff.contentShown();
+    expect(world.published).toBe(1);
+  });
 
   it('made without a user id is never current', () => {
     const rig = handoffRig();

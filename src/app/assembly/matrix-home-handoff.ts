@@ -63,11 +63,21 @@ export class MatrixHomeHandoff {
     if (this.isCurrent) this.snapshot = snapshot;
   }
 
-  /** The snapshot while current; otherwise retires and answers null. */
+  /**
+   * The snapshot while current; otherwise the handoff drops it and retires
+   * without telling the listeners (the reader is the one who asked), and
+   * answers null.
+   */
   read(): MatrixConversationSnapshot | null {
     if (this.isCurrent) return this.snapshot;
-    this.retire();
+    this.snapshot = null;
+    this.retired = true;
     return null;
+  }
+
+  /** The home drew a handed-over snapshot: the shell may release its first frame. */
+  contentShown(): void {
+    if (this.isCurrent) this.options.onPublished();
   }
 
   /** The home drew `snapshot`: kept and announced while current, else the handoff retires. */
@@ -80,10 +90,10 @@ export class MatrixHomeHandoff {
     this.options.onPublished();
   }
 
+  /** Ends the handoff; the listeners hear it once, while it was still live or held a snapshot. */
   retire(): void {
-    if (this.retired) return;
+    const live = !this.retired || this.snapshot !== null;
     this.retired = true;
-    const live = this.snapshot !== null;
     this.snapshot = null;
     if (live) this.changes.emit();
   }

@@ -4,13 +4,12 @@ import type {
   RecentHistoryRecovery,
 } from '../../features/matrix/client/client-neighbours.js';
 import type { MatrixHomeSourceFactories } from '../../features/matrix/client/app-home-capability.js';
-import type { MatrixAccountDataClears } from '../../features/matrix/client/local-clear.js';
 
 /*
  * The messaging client's neighbours whose subsystems this build does not
  * contain yet (recent-history recovery, the start-up
- * projection's refresh, decrypted previews, the home's event sources and
- * the session's control rooms). Each stands in with what a
+ * projection's refresh, decrypted previews and the home's event sources).
+ * Each stands in with what a
  * build without that subsystem does: nothing to revoke, recover, refresh or
  * clear, and no source to hand the home. They are named so, in one place,
  * to be replaced by the real services as those subsystems arrive.
@@ -22,10 +21,6 @@ export interface PendingNeighbours {
   readonly caches: DecryptionCaches;
   /** The local history search source is real: the composition root adds it. */
   readonly homeSources: Omit<MatrixHomeSourceFactories, 'localHistorySearchSource'>;
-  readonly accountClears: Omit<
-    MatrixAccountDataClears,
-    'clearMediaCache' | 'clearViewedFlashPhotos' | 'removeConversationPreferences'
-  >;
 }
 
 export function pendingNeighbours(): PendingNeighbours {
@@ -40,9 +35,6 @@ export function pendingNeighbours(): PendingNeighbours {
       callBackend: () => null,
       callWakeupClient: () => null,
       messageReminderBackend: () => Promise.resolve(null),
-    },
-    accountClears: {
-      clearControlRooms: () => undefined,
     },
   };
 }

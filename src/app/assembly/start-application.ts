@@ -23,6 +23,8 @@ import {
 } from '../../features/matrix/client/security-log.js';
 import { NativeMessagePolicy } from '../../core/notification/native-message-policy.js';
 import { appConversationState } from '../../features/matrix/conversation-state/in-memory-conversation-state.js';
+import { RoomDraftStore } from '../../features/room-page/composer/room-draft-store.js';
+import { ControlRoomRegistry } from '../../features/matrix/conversation-state/control-room-registry.js';
 import type { FriendGroupInviteAdmission } from '../../features/matrix/conversation-state/friend-group-invite-admission.js';
 import { ConversationReadState } from '../../features/matrix/conversation-state/conversation-read-state.js';
 import { MessagingClientRoomLeaseNeighbours } from '../../features/room-access/messaging-client-room-lease-neighbours.js';
@@ -251,6 +253,11 @@ export async function startApplication(
     clock,
     nativeMessages,
     mentions,
+    {
+      controlRooms: ControlRoomRegistry.shared,
+      drafts: RoomDraftStore.shared,
+      accountId: () => leaseClient.current?.userId ?? null,
+    },
   );
   const pending = pendingNeighbours();
   const matrix = new MatrixSdkE2eeClient(startup.client, {
@@ -272,7 +279,7 @@ export async function startApplication(
     },
     accountClears: appAccountDataClears({
       pending: {
-        ...pending.accountClears,
+        clearControlRooms: () => ControlRoomRegistry.shared.clear(),
         removeConversationPreferences: (userId) => conversationState.preferences.clear(userId, null),
       },
       media: mediaStores,

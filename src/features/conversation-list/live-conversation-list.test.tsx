@@ -6,8 +6,7 @@ import type {
   MatrixConversationRoomSnapshot,
   MatrixConversationSnapshot,
 } from '../matrix/conversations/conversation-snapshot-model.js';
-import type { MatrixDecryptionUpdate } from '../matrix/conversations/client-event-streams.js';
-import { ConversationFeed } from './conversation-feed.js';
+import { event, homeListRig } from '../../../test/support/home-list-fixtures.js';
 import { LiveConversationList, type ConversationMentions } from './live-conversation-list.js';
 
 function room(roomId: string, isDirect: boolean): MatrixConversationRoomSnapshot {
@@ -54,19 +53,12 @@ describe('LiveConversationList', () => {
       rooms: [room('!group:x', false), room('!direct:x', true)],
       unresolvedRoomCount: 0,
     };
-    const feed = new ConversationFeed(
-      {
-        conversations: { snapshot: () => Promise.resolve(snapshot) },
-        syncEvents: new Emitter<void>(),
-        localConversationUpdates: new Emitter<void>(),
-        decryptionUpdates: new Emitter<MatrixDecryptionUpdate>(),
-      },
-      () => undefined,
-    );
+    const { list } = homeListRig({ previewOnly: true });
+    list.applySnapshot(snapshot);
     const mentions = new Mentions();
     mentions.pending.add('!direct:x');
-    render(<LiveConversationList feed={feed} now={() => 0} onOpen={() => undefined} mentions={mentions} />);
-    await screen.findByText('!group:x');
+    render(<LiveConversationList list={list} onOpen={() => undefined} mentions={mentions} />);
+    await screen.findByText('未命名');
     expect(screen.queryByText('[有人@你]', { exact: false })).toBeNull();
 
     act(() => {
@@ -82,6 +74,56 @@ describe('LiveConversationList', () => {
       mentions.saved();
     });
     expect(screen.queryByText('[有人@你]', { exact: false })).toBeNull();
-    feed.dispose();
+    list.dispose();
+  });
+
+  it('leaves out control rooms and rooms not joined, and draws the projected titles and times', async () => {
+    const { list } = homeListRig({ previewOnly: true });
+    list.applySnapshot({
+      emojiVaultRoomId: '!vault:x',
+      remindersControlRoomId: null,
+      rooms: [
+        { ...room('!b:x', false), roomName: '周末', lastActivityAt: 20 },
+        { ...room('!vault:x', false), roomName: '保险库' },
+        { ...room('!left:x', false), roomName: '已离开', isJoined: false },
+        {
+          ...room('!a:x', true),
+          displayName: '鲍勃',
+          lastEvent: event({ sentAt: new Date(2026, 11, 27, 9, 5).getTime(), displayText: '早' }),
+        },
+      ],
+      unresolvedRoomCount: 0,
+    });
+    render(<LiveConversationList list={list} onOpen={() => undefined} />);
+    const rows = await screen.findAllByTestId('conversation-row');
+    expect(rows.map((row) => row.dataset['roomId'])).toEqual(['!a:x', '!b:x']);
+    expect(rows[0]?.textContent).toContain('09:05');
+    expect(rows[0]?.textContent).toContain('早');
+    expect(rows[1]?.textContent).toContain('周末');
+    list.dispose();
+  });
+
+  it('offers a retry after a failed first load', async () => {
+    const { list, client, clock } = homeListRig();
+    render(<LiveConversationList list={list} onOpen={() => undefined} />);
+    await act(() => clock.flush());
+    await act(async () => {
+      client.answer(new Error('store closed'));
+      await clock.flush();
+    });
+    screen.getByTestId('conversation-list-retry').click();
+    await act(async () => {
+      await clock.flush();
+      client.answer({
+        emojiVaultRoomId: null,
+        remindersControlRoomId: null,
+        rooms: [],
+        unresolvedRoomCount: 0,
+      });
+      await clock.flush();
+    });
+    expect(screen.queryByTestId('conversation-list-failed')).toBeNull();
+    expect(screen.getByTestId('conversation-list-empty').textContent).toBe('暂无会话');
+    list.dispose();
   });
 });

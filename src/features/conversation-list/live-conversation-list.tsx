@@ -1,26 +1,24 @@
 /*
- * The messages tab's list of conversations, live from the messaging
- * client's conversation state: one row per conversation with its name,
- * the summary of its last message, its time and unread count, pinned rows
- * first as the client orders them; a group row with an unread mention of
- * the user leads its summary with "[有人@你]". A tap opens the
- * conversation. Rooms the list never shows (control rooms, rooms not
- * joined) are left out.
+ * The messages tab's list of conversations, drawn from the home list's
+ * rows: one row per conversation with its title, preview line, time and
+ * unread count, pinned rows and drafts first; a group row with an unread
+ * mention of the user leads its summary with "[有人@你]". A tap opens the
+ * conversation. Rooms the list never shows (control rooms, hidden rooms,
+ * folded groups, rooms not joined) are left out.
  */
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { ConversationListTile } from '../../ui/components/conversation-list-tile.js';
 import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
 import type { MatrixConversationRoomSnapshot } from '../matrix/conversations/conversation-snapshot-model.js';
-import type { ConversationFeed } from './conversation-feed.js';
-import { conversationSummaryText } from './conversation-summary.js';
-import { conversationTimeLabel } from './conversation-time.js';
+import type { ConversationRow as ProjectedRow } from './conversation-row-projection.js';
+import type { HomeConversationList } from './home-conversation-list.js';
 
 export const EMPTY_CONVERSATIONS_TEXT = '暂无会话';
+export const CONVERSATIONS_LOAD_FAILED_TEXT = '会话列表加载失败';
+export const RETRY_TEXT = '重试';
 
 export interface LiveConversationListProps {
-  readonly feed: ConversationFeed;
-  /** Wall-clock milliseconds, for the time column. */
-  readonly now: () => number;
+  readonly list: HomeConversationList;
   readonly onOpen: (room: MatrixConversationRoomSnapshot) => void;
   /** The title bar's more button (the top more menu); none without it. */
   readonly onMore?: () => void;
@@ -65,56 +63,48 @@ export function ConversationInitialAvatar({ name }: { readonly name: string }): 
   );
 }
 
-/** The rows the list shows, in the client's order. */
-export function listedConversations(
-  rooms: readonly MatrixConversationRoomSnapshot[],
-  controlRoomIds: ReadonlySet<string>,
-): MatrixConversationRoomSnapshot[] {
-  return rooms.filter((room) => room.isJoined && !controlRoomIds.has(room.roomId));
-}
-
 function ConversationRow({
-  room,
-  now,
+  row,
   onOpen,
   mentioned,
 }: {
-  readonly room: MatrixConversationRoomSnapshot;
-  readonly now: number;
+  readonly row: ProjectedRow;
   readonly onOpen: (room: MatrixConversationRoomSnapshot) => void;
   readonly mentioned: boolean;
 }): ReactNode {
-  const time = room.lastEvent?.sentAt ?? room.lastActivityAt;
   return (
-    <div data-testid="conversation-row" data-room-id={room.roomId}>
+    <div
+      data-testid="conversation-row"
+      data-room-id={row.roomId}
+      data-title={row.title}
+      data-direct={row.direct}
+    >
       <ConversationListTile
-        name={room.displayName}
-        summary={conversationSummaryText(room)}
-        time={conversationTimeLabel(time, now)}
-        unreadCount={room.unreadCount}
+        name={row.title}
+        summary={row.subtitle}
+        time={row.timeText}
+        unreadCount={row.unreadCount}
         mentioned={mentioned}
-        muted={room.preference.muted}
-        pinned={room.preference.pinned}
-        onTap={() => onOpen(room)}
-        avatar={<ConversationInitialAvatar name={room.displayName} />}
+        muted={row.muted}
+        pinned={row.preference.pinned}
+        onTap={() => onOpen(row.room)}
+        avatar={<ConversationInitialAvatar name={row.title} />}
       />
     </div>
   );
 }
 
 export function LiveConversationList({
-  feed,
-  now,
+  list,
   onOpen,
   onMore,
   mentions = NO_MENTIONS,
 }: LiveConversationListProps): ReactNode {
-  const subscribe = useCallback((listener: () => void) => feed.subscribe(listener), [feed]);
-  const snapshot = useSyncExternalStore(subscribe, () => feed.snapshot);
+  const subscribe = useCallback((listener: () => void) => list.subscribe(listener), [list]);
+  const state = useSyncExternalStore(subscribe, () => list.state);
   const followMentions = useCallback((listener: () => void) => mentions.subscribe(listener), [mentions]);
   useSyncExternalStore(followMentions, () => mentions.revision);
-  const rooms = listedConversations(snapshot?.rooms ?? [], feed.controlRoomIds());
-  const at = now();
+  const rows = list.rowSets().main.filter((row) => row.room.isJoined);
   return (
     <TavishPageScaffold
       title="消息"
@@ -145,19 +135,27 @@ export function LiveConversationList({
       child={
         <div
           data-testid="conversation-list"
-          aria-busy={snapshot === null}
+          aria-busy={!state.initialReady}
+          data-rows-from={state.fromHandoff ? 'handoff' : 'live'}
           style={{ overflowY: 'auto', height: '100%' }}
         >
-          {rooms.map((room) => (
+          {rows.map((row) => (
             <ConversationRow
-              key={room.roomId}
-              room={room}
-              now={at}
+              key={row.roomId}
+              row={row}
               onOpen={onOpen}
-              mentioned={!room.isDirect && mentions.hasPending(room.roomId)}
+              mentioned={!row.direct && mentions.hasPending(row.roomId)}
             />
           ))}
-          {snapshot !== null && rooms.length === 0 ? (
+          {state.loadFailed ? (
+            <p data-testid="conversation-list-failed" style={{ textAlign: 'center', marginTop: 48 }}>
+              {CONVERSATIONS_LOAD_FAILED_TEXT}
+              <button type="button" data-testid="conversation-list-retry" onClick={() => void list.retry()}>
+                {RETRY_TEXT}
+              </button>
+            </p>
+          ) : null}
+          {state.initialReady && rows.length === 0 ? (
             <p
               data-testid="conversation-list-empty"
               style={{

@@ -5,11 +5,11 @@
  * prepared while the previous screen still shows, for the page to adopt.
  * Any other room loads the associations and the identity cache first and
  * its page opens the timeline itself. Room names and the control rooms
- * come from the live conversation feed.
+ * come from the home conversation list.
  */
 import type { Preferences } from '../../../platform/preferences/preferences.js';
 import { StateError } from '../../../core/services/service-errors.js';
-import type { ConversationFeed } from '../../../features/conversation-list/conversation-feed.js';
+import type { HomeConversationList } from '../../../features/conversation-list/home-conversation-list.js';
 import type {
   RoomOpenLease,
   RoomOpeningClient,
@@ -46,7 +46,7 @@ export interface FeedRoomOpening {
 
 export function feedRoomOpeningClient(
   matrix: OpeningMessagingClient,
-  feed: ConversationFeed,
+  feed: HomeConversationList,
   preferences: () => Promise<Preferences>,
 ): FeedRoomOpening {
   const leases = new WeakMap<RoomOpenLease, MatrixRoomLease>();

@@ -1,13 +1,13 @@
 /*
- * The chat of one home shell state, as this build composes it: the live
- * conversation feed, the friend directory, the account's outboxes, the
- * room opener that pushes room pages on the root navigator (its failed
- * lease cancels retried on every resume), the direct-chat flows that start
- * from a friend, the taking of friends' direct invitations with the
- * convergence of the direct-room directory after them, friends' group
- * invitations joined while the user allows it, the shell's navigation
- * entries (a new group), and the member refresh and mention scan of group
- * rooms after every sync. Made on first use for the
+ * The chat of one home shell state, as this build composes it: the home
+ * conversation list (its first rows from the start-up handoff), the friend
+ * directory, the account's outboxes, the room opener that pushes room pages
+ * on the root navigator (its failed lease cancels retried on every resume),
+ * the direct-chat flows that start from a friend, the taking of friends'
+ * direct invitations with the convergence of the direct-room directory after
+ * them, friends' group invitations joined while the user allows it, the
+ * shell's navigation entries (the friend pages and a new group), and the
+ * mention scan of group rooms after every sync. Made on first use for the
  * shell state and released with its room access.
  */
 import { ConversationMentionMarks } from '../../../features/matrix/mentions/conversation-mention-marks.js';
@@ -25,7 +25,9 @@ import { HomeDirectChats } from '../../../features/home/direct-chats/home-direct
 import type { DirectChatsClient } from '../../../features/home/direct-chats/direct-chat-ports.js';
 import { appHomeRoomOpeningShell } from '../../../features/home/room-opening/app-home-room-opening.js';
 import { HomeRoomOpener } from '../../../features/home/room-opening/home-room-opener.js';
-import { ConversationFeed } from '../../../features/conversation-list/conversation-feed.js';
+import { HomeConversationList } from '../../../features/conversation-list/home-conversation-list.js';
+import { RoomDraftStore } from '../../../features/room-page/composer/room-draft-store.js';
+import { MatrixHomeHandoff } from '../matrix-home-handoff.js';
 import type { MatrixConversationRoomSnapshot } from '../../../features/matrix/conversations/conversation-snapshot-model.js';
 import { DirectRoomPendingException } from '../../../features/matrix/conversation-state/direct-room-pending-exception.js';
 import type { RoomOpenContact } from '../../../features/room-page/opening/index.js';
@@ -87,7 +89,7 @@ function directChatsClient(session: AssembledSession): DirectChatsClient {
 }
 
 export class HomeChat {
-  readonly feed: ConversationFeed;
+  readonly feed: HomeConversationList;
   /** The friend list when the home's identity cache is not the app's friend list (tests' stand-ins). */
   private readonly ownDirectory: FriendDirectory;
   readonly outboxes: SessionOutboxes;
@@ -115,9 +117,45 @@ export class HomeChat {
   ) {
     const { matrix, business, platform, prepared } = session;
     const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);
-    this.feed = new ConversationFeed(matrix, log);
-    this.mentionMarks = new ConversationMentionMarks(matrix, session.mentions, log);
     this.ownDirectory = new FriendDirectory(business);
+    const handoff = home.properties.startupHandoff;
+    const drafts = RoomDraftStore.shared;
+    const previewOnly = (): boolean => home.properties.provisional || !home.resourcesActive;
+    this.feed = new HomeConversationList({
+      client: matrix,
+      clock: platform.clock,
+      readState: session.readState,
+      blocked: blockedContacts(),
+      identities: {
+        contactOf: (matrixUserId) => this.directory.contacts.get(matrixUserId) ?? null,
+        // No contact record of this build carries the support desk's pin.
+        supportContacts: () => [],
+        subscribe: (listener) => this.followDirectory(listener),
+      },
+      drafts: {
+        draftRoomIds: () => drafts.draftRoomIds(matrix.userId ?? ''),
+        subscribe: (listener) => drafts.draftsRevision.subscribe(listener),
+      },
+      handoff:
+        handoff instanceof MatrixHomeHandoff
+          ? {
+              read: () => handoff.read(),
+              publish: (snapshot) => handoff.publish(snapshot),
+              retire: () => handoff.retire(),
+              contentShown: () => handoff.contentShown(),
+            }
+          : null,
+      previewOnly: previewOnly(),
+      log,
+    });
+    // No snapshot is applied while a page is pushed over the list or popped back.
+    const transitionRunning = (): boolean =>
+      context.navigator.state.entries.some((entry) => entry.status !== 'idle');
+    this.unsubscribers.push(
+      home.subscribe(() => this.feed.setPreviewOnly(previewOnly())),
+      context.navigator.subscribe(() => this.feed.setTransitionRunning(transitionRunning())),
+    );
+    this.mentionMarks = new ConversationMentionMarks(matrix, session.mentions, log);
     this.displayNameResolver = homeDisplayNameResolver({
       clock: platform.clock,
       directory: () => this.directory,
@@ -130,7 +168,7 @@ export class HomeChat {
       directory: () => this.loadedDirectory(),
       disposed: () => home.disposed,
       onChanged: () => {
-        if (!home.disposed) this.feed.refresh();
+        if (!home.disposed) void this.feed.refresh();
       },
     });
     const controller = appDirectChatController(
@@ -233,11 +271,8 @@ export class HomeChat {
       openConversationFromNotification: (roomId, source) => this.opener.openManagedRoom(roomId, source),
     });
     this.entries = appNavigationEntries(this, context);
-    // Lazy member loading leaves group member lists incomplete: the list fetches the due ones.
-    this.refreshMembers();
     this.scanMentions();
     this.unsubscribers.push(
-      matrix.syncEvents.subscribe(() => this.refreshMembers()),
       matrix.syncEvents.subscribe(() => this.scanMentions()),
       // Lease cancels that failed while the app was away are tried again on its return.
       platform.lifecycle.observe({
@@ -253,14 +288,21 @@ export class HomeChat {
     void this.mentionMarks.scan();
   }
 
-  private refreshMembers(): void {
-    if (this.home.disposed || this.home.properties.provisional) return;
-    this.session.matrix.conversations
-      .refreshMembers()
-      .then(() => {
-        if (!this.home.disposed) this.feed.refresh();
-      })
-      .catch((error: unknown) => Logs.instance().w('Group member refresh failed', error));
+  /** Follows the friend list behind the identity cache, also across a change of cache. */
+  private followDirectory(listener: () => void): () => void {
+    let current = this.directory;
+    let stop = current.subscribe(listener);
+    const stopHome = this.home.subscribe(() => {
+      if (this.directory === current) return;
+      stop();
+      current = this.directory;
+      stop = current.subscribe(listener);
+      listener();
+    });
+    return () => {
+      stop();
+      stopHome();
+    };
   }
 
   /** The friend list behind the home's identity cache, as far as it is loaded. */
@@ -292,7 +334,7 @@ export class HomeChat {
     };
     const unreadChanged = (): void => {
       if (this.home.disposed) return;
-      this.feed.refresh();
+      void this.feed.refresh();
       void this.home.refreshUnreadCount();
     };
     const request = roomOpenRequest({

@@ -89,7 +89,7 @@ export interface ReplyPreviewCache {
 }
 
 /** The session's control rooms (emoji vault, reminders and the like). */
-export interface ControlRoomRegistry {
+export interface ControlRoomLookup {
   isControlRoom(roomId: string): boolean;
 }
 

@@ -5,8 +5,9 @@
  * rooms are kept per account in the platform preferences, and identities
  * are admitted by the conversation identity rules. The direct-room
  * associations are read from the account's direct-conversation account
- * data; there are no drafts, reply previews, control rooms or start-up
- * projection; hidden events are kept in the platform preferences, and the
+ * data; the rooms holding a composer draft are the signed-in account's in
+ * the draft store, and control rooms are the session's registry's; there
+ * are no reply previews or start-up projection; hidden events are kept in the platform preferences, and the
  * unread mentions are the session's mention store.
  * Group invitations are joined without asking only when the home's friend
  * list, bound to `groupInvites`, knows their unblocked inviter.
@@ -17,7 +18,7 @@ import type { ConversationDisplayProjection } from '../conversations/conversatio
 import type { ConversationStateDependencies } from '../conversations/conversation-state-dependencies.js';
 import { SharedPreferencesLocalHiddenEvents, type LocalHiddenEvents } from '../local-hidden-events.js';
 import type { ConversationReadState } from './conversation-read-state.js';
-import type { RoomMentionStore } from './conversation-state-services.js';
+import type { ControlRoomLookup, RoomMentionStore } from './conversation-state-services.js';
 import { ACCOUNT_DATA_ASSOCIATIONS } from './direct-conversation-account-data.js';
 import { MatrixConversationIdentityAdmission } from './conversation-identity-admission.js';
 import { PreferencesDuplicateRoomRegistry } from './duplicate-room-registry.js';
@@ -37,6 +38,15 @@ export const NO_DISPLAY_PROJECTION: ConversationDisplayProjection = Object.freez
   captureProjection: () => null,
 });
 
+/** Where the conversation state finds drafts and control rooms. */
+export interface ConversationRoomSources {
+  readonly controlRooms: ControlRoomLookup;
+  /** The composer drafts of every account on the device. */
+  readonly drafts: { draftRoomIds(accountId: string): ReadonlySet<string> };
+  /** The signed-in Matrix user id, whose drafts count; null before sign-in. */
+  readonly accountId: () => string | null;
+}
+
 /**
  * The conversation state of one session: the local preference cache, the
  * duplicate-room registry and hidden events over `preferences`, and the
@@ -50,6 +60,7 @@ export function appConversationState(
   clock: Clock,
   roomMutes: RoomMuteObserver,
   mentions: RoomMentionStore,
+  rooms: ConversationRoomSources,
 ): ConversationStateDependencies & {
   readonly preferences: LocalConversationPreferenceStore;
   readonly duplicateRooms: PreferencesDuplicateRoomRegistry;
@@ -62,9 +73,14 @@ export function appConversationState(
     associations: ACCOUNT_DATA_ASSOCIATIONS,
     readState,
     identity: new MatrixConversationIdentityAdmission(),
-    drafts: { draftRoomIds: new Set() },
+    drafts: {
+      get draftRoomIds() {
+        const account = rooms.accountId();
+        return account === null ? new Set<string>() : rooms.drafts.draftRoomIds(account);
+      },
+    },
     replyPreviews: { remove: () => undefined },
-    controlRooms: { isControlRoom: () => false },
+    controlRooms: rooms.controlRooms,
     display: NO_DISPLAY_PROJECTION,
     mentions,
     groupInvites: new FriendGroupInviteAdmission(),

@@ -2,7 +2,7 @@
 import type { Client } from '../../../matrix/client/client.js';
 import type { LocalHiddenEvents } from '../local-hidden-events.js';
 import type {
-  ControlRoomRegistry,
+  ControlRoomLookup,
   ConversationIdentityAdmission,
   ConversationPreferenceStore,
   ConversationReadState,
@@ -23,7 +23,7 @@ export interface ConversationStateDependencies {
   readonly identity: ConversationIdentityAdmission;
   readonly drafts: RoomDraftStore;
   readonly replyPreviews: ReplyPreviewCache;
-  readonly controlRooms: ControlRoomRegistry;
+  readonly controlRooms: ControlRoomLookup;
   readonly display: ConversationDisplayProjection;
   readonly mentions: RoomMentionStore;
   readonly groupInvites: GroupInviteAdmission;

@@ -1,3 +1,4 @@
+import { ControlRoomRegistry } from '../conversation-state/control-room-registry.js';
 import { mentionStoreFor } from '../../../../test/support/mention-store-fixture.js';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -29,6 +30,11 @@ describe('duplicate direct rooms over the app conversation state', () => {
         clock,
         new NativeMessagePolicy({ host: new UnavailableNativeHost(), clock }),
         mentionStoreFor(preferences, { clock }),
+        {
+          controlRooms: new ControlRoomRegistry(),
+          drafts: { draftRoomIds: () => new Set() },
+          accountId: () => userId,
+        },
       );
       const { e2ee } = await setUpE2eeClient(fixtures, {
         signedIn: first,

@@ -8,7 +8,7 @@ import type { Client } from '../../../matrix/client/client.js';
 import { Membership } from '../../../matrix/api/model/room-enums.js';
 import { getOwn } from '../../../matrix/utils/json-access.js';
 import type {
-  ControlRoomRegistry,
+  ControlRoomLookup,
   ConversationPreferenceStore,
   RoomDraftStore,
 } from '../conversation-state/conversation-state-services.js';
@@ -36,14 +36,14 @@ export function controlRoomIds(client: Client): { emojiVault: string | null; rem
   };
 }
 
-export function isHiddenControlRoom(client: Client, registry: ControlRoomRegistry, roomId: string): boolean {
+export function isHiddenControlRoom(client: Client, registry: ControlRoomLookup, roomId: string): boolean {
   if (registry.isControlRoom(roomId)) return true;
   const ids = controlRoomIds(client);
   return ids.emojiVault === roomId || ids.reminders === roomId;
 }
 
 export interface VisibleRoomServices {
-  readonly controlRooms: ControlRoomRegistry;
+  readonly controlRooms: ControlRoomLookup;
   readonly preferences: ConversationPreferenceStore;
   readonly drafts: RoomDraftStore;
 }

@@ -7,7 +7,7 @@
  * `isControlRoom`, so any policy with that test can stand in for this one.
  */
 import type { Client } from '../../../matrix/client/client.js';
-import type { ControlRoomRegistry } from '../../matrix/conversation-state/conversation-state-services.js';
+import type { ControlRoomLookup } from '../../matrix/conversation-state/conversation-state-services.js';
 import { controlRoomIds } from '../../matrix/conversations/room-visibility.js';
 
 export interface ForwardRoomVisibility {
@@ -17,7 +17,7 @@ export interface ForwardRoomVisibility {
 /** The visibility of the client's account now: its session control rooms and those of its account data. */
 export function roomVisibilityFromAccountData(
   client: Client,
-  controlRooms: ControlRoomRegistry,
+  controlRooms: ControlRoomLookup,
 ): ForwardRoomVisibility {
   const named = controlRoomIds(client);
   const ids = new Set<string>();

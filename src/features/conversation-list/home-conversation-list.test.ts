@@ -1,0 +1,276 @@
+import { describe, expect, it } from 'vitest';
+import type { ConversationPreference } from '../matrix/conversation-state/conversation-preference.js';
+import { MessageDecryptionState } from '../matrix/conversations/message-decryption-state.js';
+import {
+  event,
+  homeListRig,
+  RecordingHandoff,
+  room,
+  ScriptedClient,
+  snapshot,
+} from '../../../test/support/home-list-fixtures.js';
+import { DEFAULT_CONVERSATION_PREFERENCE } from '../matrix/conversation-state/conversation-preference.js';
+
+const pref = (changes: Partial<ConversationPreference>): ConversationPreference => ({
+  ...DEFAULT_CONVERSATION_PREFERENCE,
+  ...changes,
+});
+
+describe('the home conversation list', () => {
+  it('loads at once, then merges a burst of changes into one load after the window', async () => {
+    const rig = homeListRig();
+    await rig.clock.flush();
+    expect(rig.client.waiting).toBe(1);
+    rig.client.answer(snapshot([room('!a')]));
+    await rig.clock.flush();
+    expect(rig.list.state.rows.map((row) => row.roomId)).toEqual(['!a']);
+    const readsBefore = rig.client.reads.length;
+    rig.client.localConversationUpdates.emit();
+    rig.client.localConversationUpdates.emit();
+    rig.client.decryptionUpdates.emit({ eventId: '$e', state: MessageDecryptionState.decrypted });
+    await rig.clock.advance(31);
+    expect(rig.client.reads.length).toBe(readsBefore);
+    await rig.clock.advance(1);
+    expect(rig.client.reads.length).toBe(readsBefore + 1);
+    expect(rig.list.decryptionStates.knownStateFor('$e')?.state).toBe(MessageDecryptionState.decrypted);
+    rig.list.dispose();
+  });
+
+  it('publishes nothing for an identical snapshot and drops the caches of a vanished room', async () => {
+    const rig = homeListRig({ previewOnly: true });
+    const a = room('!a', { lastEvent: event({ sentAt: new Date(2026, 11, 27, 9, 5).getTime() }) });
+    const b = room('!b');
+    rig.list.applySnapshot(snapshot([a, b]));
+    const shown = rig.list.state;
+    const before = rig.published();
+    // Equal rooms, but a fresh copy of the same member list: projected again.
+    rig.list.applySnapshot(snapshot([a, { ...b, members: [] }]));
+    expect(rig.list.state.rows[0]).toBe(shown.rows[0]);
+    expect(rig.list.state.rows[1]).not.toBe(shown.rows[1]);
+    rig.list.applySnapshot(snapshot([a, b]));
+    const again = rig.list.state;
+    rig.list.applySnapshot(snapshot([a, b]));
+    expect(rig.list.state).toBe(again);
+    expect(rig.published()).toBe(before + 2);
+    rig.list.applySnapshot(snapshot([a]));
+    expect(rig.list.hasProjection('!b')).toBe(false);
+    expect(rig.list.state.rows[0]).toBe(shown.rows[0]);
+    // A changed control room is a change, even with the same rows.
+    rig.list.applySnapshot(snapshot([a], { emojiVaultRoomId: '!vault' }));
+    expect(rig.published()).toBe(before + 4);
+    rig.list.dispose();
+  });
+
+  it('shows a failed first load until a load succeeds, and stays silent about later failures', async () => {
+    const rig = homeListRig();
+    await rig.clock.flush();
+    rig.client.answer(new Error('store closed'));
+    await rig.clock.flush();
+    expect(rig.list.state).toMatchObject({ loadFailed: true, initialReady: false });
+    const retried = rig.list.retry();
+    expect(rig.list.state.loadFailed).toBe(false);
+    await rig.clock.flush();
+    rig.client.answer(snapshot([room('!a')]));
+    await retried;
+    expect(rig.list.state).toMatchObject({ loadFailed: false, initialReady: true });
+    const refreshed = rig.list.refresh({ immediate: true });
+    await rig.clock.flush();
+    rig.client.answer(new Error('again'));
+    await refreshed;
+    expect(rig.list.state).toMatchObject({ loadFailed: false, initialReady: true });
+    expect(rig.list.state.rows.map((row) => row.roomId)).toEqual(['!a']);
+    expect(rig.logs).toEqual([
+      'Unable to read the conversation list',
+      'Unable to read the conversation list',
+    ]);
+    expect(rig.client.reads).toHaveLength(3);
+    rig.list.dispose();
+  });
+
+  it('empties the rows for another account and drops the loads begun for the old one', async () => {
+    const client = new ScriptedClient();
+    const rig = homeListRig({ client });
+    await rig.clock.flush();
+    client.answer(snapshot([room('!mine')]));
+    await rig.clock.flush();
+    const stale = rig.list.refresh({ immediate: true });
+    await rig.clock.flush();
+    client.userId = '@other:hs';
+    const fresh = rig.list.refresh({ immediate: true });
+    expect(rig.list.state).toMatchObject({ rows: [], initialReady: false });
+    client.answer(snapshot([room('!mine'), room('!old')]));
+    await stale;
+    expect(rig.list.state.rows).toEqual([]);
+    await rig.clock.flush();
+    client.answer(snapshot([room('!theirs')]));
+    await fresh;
+    expect(rig.list.state.rows.map((row) => row.roomId)).toEqual(['!theirs']);
+    rig.list.dispose();
+  });
+
+  it('works the client at start and after syncs, and leaves it alone in preview', async () => {
+    const live = homeListRig();
+    await live.clock.flush();
+    live.client.answer(snapshot([]));
+    await live.clock.flush();
+    expect(live.client.calls).toEqual(
+      expect.arrayContaining(['refreshMembers', 'syncIfActive', 'reconcileMetadata']),
+    );
+    live.client.calls.length = 0;
+    live.client.syncEvents.emit();
+    expect(live.client.calls).toEqual(['refreshMembers', 'restoreHidden']);
+    live.list.dispose();
+
+    const preview = homeListRig({ previewOnly: true });
+    preview.client.syncEvents.emit();
+    preview.client.localConversationUpdates.emit();
+    await preview.clock.advance(100);
+    expect(preview.client.calls).toEqual([]);
+    expect(preview.client.reads).toHaveLength(1);
+    preview.list.setPreviewOnly(false);
+    await preview.clock.flush();
+    expect(preview.client.calls).toEqual(expect.arrayContaining(['refreshMembers', 'syncIfActive']));
+    preview.list.dispose();
+  });
+
+  it('holds new snapshots back while a page moves over the list, once it has content', async () => {
+    const rig = homeListRig({ previewOnly: true });
+    rig.list.setTransitionRunning(true);
+    await rig.clock.flush();
+    rig.client.answer(snapshot([room('!first')]));
+    await rig.clock.flush();
+    expect(rig.list.state.rows.map((row) => row.roomId)).toEqual(['!first']);
+    rig.list.setTransitionRunning(true);
+    const later = rig.list.refresh({ immediate: true });
+    await rig.clock.advance(100);
+    expect(rig.client.waiting).toBe(0);
+    rig.list.setTransitionRunning(false);
+    await rig.clock.flush();
+    rig.client.answer(snapshot([room('!second')]));
+    await later;
+    expect(rig.list.state.rows.map((row) => row.roomId)).toEqual(['!second']);
+    rig.list.dispose();
+  });
+
+  it('rebuilds the rows when the friend list changes, naming people by their remark', async () => {
+    const rig = homeListRig();
+    const direct = room('!d', { isDirect: true, peerUserId: '@bob:hs', displayName: 'bob' });
+    rig.list.applySnapshot(snapshot([direct]));
+    expect(rig.list.state.rows[0]?.title).toBe('bob');
+    rig.identities.contacts.set('@bob:hs', { remark: '老鲍' });
+    rig.identities.changed();
+    await rig.clock.advance(32);
+    rig.client.answer(snapshot([direct]));
+    await rig.clock.flush();
+    expect(rig.list.state.rows[0]?.title).toBe('老鲍');
+    rig.list.dispose();
+  });
+});
+
+describe('the start-up handoff on the home list', () => {
+  it('shows the handed-over rows before any load, then retires the handoff after the first live load', async () => {
+    const handoff = new RecordingHandoff(snapshot([room('!handed')]));
+    const rig = homeListRig({ handoff });
+    expect(rig.list.state.rows.map((row) => row.roomId)).toEqual(['!handed']);
+    expect(rig.list.state.fromHandoff).toBe(true);
+    expect(handoff.calls).toEqual(['read', 'contentShown']);
+    await rig.clock.advance(32);
+    rig.client.answer(snapshot([room('!live')]));
+    await rig.clock.flush();
+    expect(rig.list.state.rows.map((row) => row.roomId)).toEqual(['!live']);
+    expect(rig.list.state.fromHandoff).toBe(false);
+    expect(handoff.calls).toEqual(['read', 'contentShown', 'retire']);
+    rig.list.dispose();
+  });
+
+  it('publishes what it shows while previewing, and still releases the shell when the first load fails', async () => {
+    const shown = new RecordingHandoff(null);
+    const ok = homeListRig({ handoff: shown, previewOnly: true });
+    await ok.clock.flush();
+    ok.client.answer(snapshot([room('!a')]));
+    await ok.clock.flush();
+    expect(shown.calls).toEqual(['read', 'publish']);
+    ok.list.dispose();
+
+    const failing = new RecordingHandoff(null);
+    const failed = homeListRig({ handoff: failing, previewOnly: true });
+    await failed.clock.flush();
+    failed.client.answer(new Error('no projection'));
+    await failed.clock.flush();
+    expect(failing.calls).toEqual(['read', 'contentShown']);
+    expect(failed.list.state.loadFailed).toBe(true);
+    failed.list.dispose();
+  });
+});
+
+describe('the rows the tab draws', () => {
+  it('puts support-pinned peers among the pins and lists support contacts until any direct row exists', () => {
+    const rig = homeListRig();
+    rig.identities.support = [
+      { businessUserId: 'u2', matrixUserId: '@desk:hs' },
+      { businessUserId: 'u1', matrixUserId: '@help:hs' },
+      { businessUserId: 'u0', matrixUserId: '@me:hs' },
+    ];
+    rig.blockedIds.add('@blocked:hs');
+    rig.identities.support.push({ businessUserId: 'u3', matrixUserId: '@blocked:hs' });
+    rig.list.applySnapshot(
+      snapshot([
+        room('!new', { lastActivityAt: 50 }),
+        room('!desk', { isDirect: true, peerUserId: '@desk:hs', lastActivityAt: 10 }),
+        room('!pinned', { preference: pref({ pinned: true, pinnedAt: 5 }), lastActivityAt: 1 }),
+      ]),
+    );
+    const sets = rig.list.rowSets();
+    expect(sets.main.map((row) => row.roomId)).toEqual(['!pinned', '!desk', '!new']);
+    expect(sets.pinnedCount).toBe(2);
+    expect(sets.supportContactsWithoutRoom.map((contact) => contact.matrixUserId)).toEqual(['@help:hs']);
+    rig.list.applySnapshot(
+      snapshot([
+        room('!help', {
+          isDirect: true,
+          peerUserId: '@help:hs',
+          preference: pref({ hidden: true }),
+        }),
+      ]),
+    );
+    expect(rig.list.rowSets().supportContactsWithoutRoom.map((contact) => contact.matrixUserId)).toEqual([
+      '@desk:hs',
+    ]);
+    expect(rig.list.rowSets().main).toEqual([]);
+    rig.list.dispose();
+  });
+
+  it('folds only muted and folded groups, and never shows control rooms', () => {
+    const rig = homeListRig();
+    rig.list.applySnapshot(
+      snapshot(
+        [
+          room('!folded', { preference: pref({ muted: true, folded: true }) }),
+          room('!loud', { preference: pref({ folded: true }) }),
+          room('!direct', {
+            isDirect: true,
+            peerUserId: '@bob:hs',
+            preference: pref({ muted: true, folded: true }),
+          }),
+          room('!vault'),
+          room('!reminders'),
+        ],
+        { emojiVaultRoomId: ' !vault ', remindersControlRoomId: '!reminders' },
+      ),
+    );
+    const sets = rig.list.rowSets();
+    expect(sets.folded.map((row) => row.roomId)).toEqual(['!folded']);
+    expect(sets.main.map((row) => row.roomId).sort()).toEqual(['!direct', '!loud']);
+    rig.list.dispose();
+  });
+
+  it('puts rooms holding a draft before the others', () => {
+    const rig = homeListRig();
+    rig.drafts.ids.add('!quiet');
+    rig.list.applySnapshot(
+      snapshot([room('!busy', { lastActivityAt: 9 }), room('!quiet', { lastActivityAt: 1 })]),
+    );
+    expect(rig.list.rowSets().main.map((row) => row.roomId)).toEqual(['!quiet', '!busy']);
+    rig.list.dispose();
+  });
+});

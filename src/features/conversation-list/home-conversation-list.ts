@@ -1,0 +1,422 @@
+/*
+ * The messages tab's rows, kept in step with the messaging client. Every
+ * refresh (sync ticks, local changes, decryption updates, drafts, friend
+ * list changes, rooms closed again) goes through one coordinator: one
+ * snapshot load at a time, bursts within 32 ms merged into one. Each room
+ * is projected again only when its input signature changed, and a
+ * snapshot that changes nothing publishes no new state. The first rows may
+ * come from the start-up handoff before anything is loaded; while the home
+ * only previews the local projection the list does no sync, member or
+ * hidden-room work and publishes what it shows back to the handoff.
+ * Results begun for another account (or before a restart) are dropped.
+ */
+import { Emitter, type Unsubscribe } from '../../platform/async/index.js';
+import type { Clock } from '../../platform/clock.js';
+import { DecryptionStateController } from '../matrix/conversation-state/decryption-state-controller.js';
+import type { UnreadCountInput } from '../matrix/conversation-state/conversation-read-state.js';
+import type { MatrixDecryptionUpdate } from '../matrix/conversations/client-event-streams.js';
+import type {
+  MatrixConversationRoomSnapshot,
+  MatrixConversationSnapshot,
+} from '../matrix/conversations/conversation-snapshot-model.js';
+import {
+  conversationRowTime,
+  projectConversationRow,
+  roomInputSignature,
+  sameSignature,
+  type ConversationRow,
+  type RoomInputSignature,
+  type RowContact,
+} from './conversation-row-projection.js';
+import { homeRowSets, type HomeRowSets, type SupportContact } from './home-row-sets.js';
+import { SnapshotRefreshCoordinator } from './snapshot-refresh-coordinator.js';
+
+/** What the list reads of the messaging client (`MatrixSdkE2eeClient` has it). */
+export interface HomeListClient {
+  readonly userId: string | null;
+  readonly conversations: {
+    snapshot(): Promise<MatrixConversationSnapshot>;
+    refreshMembers(): Promise<void>;
+    restoreHidden(): Promise<void>;
+    reconcileMetadata(): Promise<void>;
+  };
+  syncIfActive(): Promise<void>;
+  readonly syncEvents: { subscribe(listener: () => void): Unsubscribe };
+  readonly localConversationUpdates: { subscribe(listener: () => void): Unsubscribe };
+  readonly decryptionUpdates: { subscribe(listener: (update: MatrixDecryptionUpdate) => void): Unsubscribe };
+}
+
+/** The start-up handoff as the list uses it. */
+export interface HomeListHandoff {
+  read(): MatrixConversationSnapshot | null;
+  publish(snapshot: MatrixConversationSnapshot): void;
+  retire(): void;
+  /** Tells the shell that the handed-over content is on the screen. */
+  contentShown(): void;
+}
+
+/** The friend list as the rows name people. */
+export interface HomeListIdentities {
+  contactOf(matrixUserId: string): RowContact | null;
+  supportContacts(): readonly SupportContact[];
+  subscribe(listener: () => void): Unsubscribe;
+}
+
+export interface HomeConversationListOptions {
+  readonly client: HomeListClient;
+  readonly clock: Clock;
+  readonly readState: { unreadCount(input: UnreadCountInput): number };
+  readonly blocked: { isMatrixIdBlocked(matrixUserId: string | null | undefined): boolean };
+  readonly identities: HomeListIdentities;
+  readonly drafts: { draftRoomIds(): ReadonlySet<string>; subscribe(listener: () => void): Unsubscribe };
+  readonly handoff: HomeListHandoff | null;
+  readonly previewOnly: boolean;
+  readonly log: (message: string, error?: unknown) => void;
+}
+
+/** The list's state as the screen draws it (a new object on every change). */
+export interface HomeListState {
+  readonly rows: readonly ConversationRow[];
+  readonly initialReady: boolean;
+  readonly loadFailed: boolean;
+  readonly syncing: boolean;
+  readonly unadmittedCount: number;
+  readonly emojiVaultRoomId: string | null;
+  readonly remindersRoomId: string | null;
+  /** The rows shown are the start-up handoff's; no load of the list's own was applied yet. */
+  readonly fromHandoff: boolean;
+}
+
+const INITIAL_STATE: HomeListState = Object.freeze({
+  rows: Object.freeze([]),
+  initialReady: false,
+  loadFailed: false,
+  syncing: false,
+  unadmittedCount: 0,
+  emojiVaultRoomId: null,
+  remindersRoomId: null,
+  fromHandoff: false,
+});
+
+interface ProjectionEntry {
+  readonly signature: RoomInputSignature;
+  readonly row: ConversationRow;
+}
+
+export class HomeConversationList {
+  private stateValue: HomeListState = INITIAL_STATE;
+  private snapshotValue: MatrixConversationSnapshot | null = null;
+  private readonly projections = new Map<string, ProjectionEntry>();
+  private readonly coordinator: SnapshotRefreshCoordinator<MatrixConversationSnapshot>;
+  private readonly changes = new Emitter<void>({ sync: true });
+  private clientListeners: Unsubscribe[] = [];
+  private readonly ownListeners: Unsubscribe[] = [];
+  private generation = 0;
+  private rememberedUserId: string | null;
+  private previewOnlyValue: boolean;
+  private disposed = false;
+  private decryption = new DecryptionStateController();
+
+  constructor(private readonly options: HomeConversationListOptions) {
+    this.coordinator = new SnapshotRefreshCoordinator(options.clock);
+    this.rememberedUserId = options.client.userId;
+    this.previewOnlyValue = options.previewOnly;
+    const handed = options.handoff?.read() ?? null;
+    if (handed !== null) {
+      this.applySnapshot(handed, true);
+      options.handoff?.contentShown();
+    }
+    this.ownListeners.push(
+      options.drafts.subscribe(() => this.rebuild()),
+      options.identities.subscribe(() => {
+        if (this.disposed || this.previewOnlyValue) return;
+        this.projections.clear();
+        this.rebuild();
+        void this.refresh();
+      }),
+    );
+    if (this.previewOnlyValue) {
+      void this.refresh({ immediate: true });
+      return;
+    }
+    this.attachClient();
+    void this.refresh();
+    this.refreshMembers();
+    this.sync().catch(() => undefined);
+  }
+
+  get state(): HomeListState {
+    return this.stateValue;
+  }
+
+  /** The last applied snapshot, or null before the first. */
+  get snapshot(): MatrixConversationSnapshot | null {
+    return this.snapshotValue;
+  }
+
+  get previewOnly(): boolean {
+    return this.previewOnlyValue;
+  }
+
+  /** Where each event's decryption stands, as the client reported it since the account's list began. */
+  get decryptionStates(): DecryptionStateController {
+    return this.decryption;
+  }
+
+  room(roomId: string): MatrixConversationRoomSnapshot | null {
+    return this.snapshotValue?.rooms.find((room) => room.roomId === roomId) ?? null;
+  }
+
+  /** The rooms the list never shows (the emoji vault and the reminders control room). */
+  controlRoomIds(): ReadonlySet<string> {
+    const ids = new Set<string>();
+    for (const id of [this.stateValue.emojiVaultRoomId, this.stateValue.remindersRoomId]) {
+      const trimmed = id?.trim() ?? '';
+      if (trimmed !== '') ids.add(trimmed);
+    }
+    return ids;
+  }
+
+  /** The rows the screen draws now. */
+  rowSets(): HomeRowSets {
+    return homeRowSets(this.stateValue.rows, {
+      controlRoomIds: this.controlRoomIds(),
+      draftRoomIds: this.options.drafts.draftRoomIds(),
+      supportContacts: this.options.identities.supportContacts(),
+      ownUserId: this.options.client.userId,
+      isBlocked: (id) => this.options.blocked.isMatrixIdBlocked(id),
+    });
+  }
+
+  subscribe(listener: () => void): Unsubscribe {
+    return this.changes.subscribe(listener);
+  }
+
+  /** Holds applying back while a page moves over the list, once it has content. */
+  setTransitionRunning(running: boolean): void {
+    this.coordinator.setPaused(running && this.stateValue.initialReady);
+  }
+
+  /**
+   * Asks for a fresh snapshot; resolves when a load begun after the call
+   * was applied or failed. Never rejects.
+   */
+  async refresh(options: { immediate?: boolean } = {}): Promise<void> {
+    if (this.disposed) return;
+    this.checkUser();
+    const generation = this.generation;
+    const client = this.options.client;
+    const current = (): boolean => !this.disposed && generation === this.generation;
+    try {
+      await this.coordinator.request(
+        () =>
+          client.conversations.snapshot().catch((error: unknown) => {
+            this.options.log('Unable to read the conversation list', error);
+            throw error;
+          }),
+        options.immediate === true || !this.stateValue.initialReady,
+        (snapshot) => {
+          if (!current()) return;
+          this.applySnapshot(snapshot);
+          if (this.previewOnlyValue) this.options.handoff?.publish(snapshot);
+          else this.options.handoff?.retire();
+        },
+      );
+    } catch {
+      if (!current()) return;
+      if (!this.stateValue.initialReady) this.publish({ ...this.stateValue, loadFailed: true });
+      if (this.previewOnlyValue) this.options.handoff?.contentShown();
+    }
+  }
+
+  /** The retry of a failed first load. */
+  retry(): Promise<void> {
+    this.publish({ ...this.stateValue, loadFailed: false });
+    return this.refresh({ immediate: true });
+  }
+
+  /** The home left (or went back to) previewing the local projection. */
+  setPreviewOnly(previewOnly: boolean): void {
+    if (this.disposed || previewOnly === this.previewOnlyValue) return;
+    this.previewOnlyValue = previewOnly;
+    this.generation += 1;
+    this.projections.clear();
+    this.detachClient();
+    if (previewOnly) {
+      void this.refresh({ immediate: true });
+      return;
+    }
+    this.attachClient();
+    void this.refresh();
+    this.refreshMembers();
+    this.sync().catch(() => undefined);
+  }
+
+  /** One sync pass of the client, the metadata repair after it and a refresh; one at a time. */
+  async sync(): Promise<void> {
+    if (this.stateValue.syncing || this.disposed || this.previewOnlyValue) return;
+    const { client } = this.options;
+    this.publish({ ...this.stateValue, syncing: true });
+    try {
+      await client.syncIfActive();
+      await client.conversations.reconcileMetadata();
+      await this.refresh();
+    } finally {
+      if (!this.disposed) this.publish({ ...this.stateValue, syncing: false });
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.generation += 1;
+    this.coordinator.dispose();
+    for (const unsubscribe of this.ownListeners.splice(0)) unsubscribe();
+    this.detachClient();
+  }
+
+  /**
+   * Projects a snapshot and, when anything the screen shows changed,
+   * publishes the new state. Rooms gone from it lose their cached rows.
+   */
+  applySnapshot(snapshot: MatrixConversationSnapshot, handedOver = false): void {
+    const now = this.options.clock.now();
+    const seen = new Set<string>();
+    const rows: ConversationRow[] = [];
+    for (const room of snapshot.rooms) {
+      seen.add(room.roomId);
+      const timeText = conversationRowTime(room.lastEvent?.sentAt ?? null, now);
+      const unreadCount = this.unreadOf(room);
+      const lastEventId = room.lastEvent?.eventId;
+      const knownState =
+        lastEventId === undefined ? null : (this.decryption.knownStateFor(lastEventId)?.state ?? null);
+      const signature = roomInputSignature(room, timeText, unreadCount, knownState);
+      const cached = this.projections.get(room.roomId);
+      let row: ConversationRow;
+      if (cached !== undefined && sameSignature(cached.signature, signature)) {
+        row = cached.row;
+      } else {
+        row = projectConversationRow(room, {
+          contactOf: (id) => this.options.identities.contactOf(id),
+          knownState,
+          timeText,
+          unreadCount,
+        });
+        this.projections.set(room.roomId, { signature, row });
+      }
+      rows.push(row);
+    }
+    for (const roomId of [...this.projections.keys()]) if (!seen.has(roomId)) this.projections.delete(roomId);
+    this.snapshotValue = snapshot;
+    const shown = this.stateValue;
+    if (
+      shown.initialReady &&
+      shown.fromHandoff === handedOver &&
+      shown.unadmittedCount === snapshot.unresolvedRoomCount &&
+      shown.emojiVaultRoomId === snapshot.emojiVaultRoomId &&
+      shown.remindersRoomId === snapshot.remindersControlRoomId &&
+      shown.rows.length === rows.length &&
+      rows.every((row, index) => row === shown.rows[index])
+    ) {
+      return;
+    }
+    this.publish({
+      ...shown,
+      rows: Object.freeze(rows),
+      initialReady: true,
+      loadFailed: false,
+      unadmittedCount: snapshot.unresolvedRoomCount,
+      emojiVaultRoomId: snapshot.emojiVaultRoomId,
+      remindersRoomId: snapshot.remindersControlRoomId,
+      fromHandoff: handedOver,
+    });
+  }
+
+  /** Whether the cached row of a room is the projection of its latest inputs (for tests and diagnostics). */
+  hasProjection(roomId: string): boolean {
+    return this.projections.has(roomId);
+  }
+
+  private unreadOf(room: MatrixConversationRoomSnapshot): number {
+    if (room.isDirect && this.options.blocked.isMatrixIdBlocked(room.peerUserId)) return 0;
+    return (
+      this.options.readState.unreadCount({
+        ownUserId: this.options.client.userId,
+        lastEventId: room.lastEvent?.eventId ?? null,
+        lastEventSenderId: room.lastEvent?.senderId ?? null,
+        manualUnread: room.preference.manualUnread,
+        roomId: room.roomId,
+        serverCount: room.unreadCount,
+      }) + room.duplicateUnreadCount
+    );
+  }
+
+  /** Another account signed in under the same list: its rows go and old loads are dropped. */
+  private checkUser(): void {
+    const userId = this.options.client.userId;
+    if (userId === this.rememberedUserId) return;
+    this.rememberedUserId = userId;
+    this.generation += 1;
+    this.projections.clear();
+    this.snapshotValue = null;
+    this.decryption = new DecryptionStateController();
+    this.publish(INITIAL_STATE);
+  }
+
+  private attachClient(): void {
+    const { client } = this.options;
+    const generation = this.generation;
+    const live = (): boolean => !this.disposed && generation === this.generation;
+    this.clientListeners = [
+      client.localConversationUpdates.subscribe(() => {
+        if (live()) void this.refresh();
+      }),
+      client.syncEvents.subscribe(() => {
+        if (!live()) return;
+        void this.refresh();
+        this.refreshMembers();
+        this.restoreHidden();
+      }),
+      client.decryptionUpdates.subscribe((update) => {
+        if (!live()) return;
+        this.decryption.mark(update.eventId, update.state);
+        void this.refresh();
+      }),
+    ];
+  }
+
+  private detachClient(): void {
+    for (const unsubscribe of this.clientListeners.splice(0)) unsubscribe();
+  }
+
+  private refreshMembers(): void {
+    this.afterward(() => this.options.client.conversations.refreshMembers(), 'Group member refresh failed');
+  }
+
+  private restoreHidden(): void {
+    this.afterward(
+      () => this.options.client.conversations.restoreHidden(),
+      'Hidden conversation restore failed',
+    );
+  }
+
+  /** Runs client work, then refreshes while the list is still the same; failures are only logged. */
+  private afterward(work: () => Promise<void>, failure: string): void {
+    const generation = this.generation;
+    work()
+      .then(() => {
+        if (!this.disposed && generation === this.generation) void this.refresh();
+      })
+      .catch((error: unknown) => this.options.log(failure, error));
+  }
+
+  private rebuild(): void {
+    if (this.disposed) return;
+    this.publish({ ...this.stateValue });
+  }
+
+  private publish(state: HomeListState): void {
+    this.stateValue = state;
+    this.changes.emit();
+  }
+}

@@ -1,0 +1,77 @@
+/*
+ * The rows the messages tab draws, from the projected rows: control rooms
+ * left out, the order of the list (pins first, support contacts counting
+ * as pinned, then drafts, then activity), hidden rows dropped, muted and
+ * folded groups set apart, and the pinned support contacts that have no
+ * direct room yet.
+ */
+import { orderConversations } from '../matrix/conversation-state/order-conversations.js';
+import { copyConversationPreference } from '../matrix/conversation-state/conversation-preference.js';
+import type { ConversationRow } from './conversation-row-projection.js';
+
+/** A contact the support desk pinned to the top of the list. */
+export interface SupportContact {
+  readonly businessUserId: string;
+  readonly matrixUserId: string;
+}
+
+export interface HomeRowSetInputs {
+  readonly controlRoomIds: ReadonlySet<string>;
+  readonly draftRoomIds: ReadonlySet<string>;
+  /** Contacts with the support pin. */
+  readonly supportContacts: readonly SupportContact[];
+  readonly ownUserId: string | null;
+  readonly isBlocked: (matrixUserId: string) => boolean;
+}
+
+export interface HomeRowSets {
+  readonly main: readonly ConversationRow[];
+  readonly folded: readonly ConversationRow[];
+  readonly pinnedCount: number;
+  readonly supportContactsWithoutRoom: readonly SupportContact[];
+}
+
+export function homeRowSets(rows: readonly ConversationRow[], inputs: HomeRowSetInputs): HomeRowSets {
+  const supportPeers = new Set(inputs.supportContacts.map((contact) => contact.matrixUserId));
+  const supportPinned = (row: ConversationRow): boolean =>
+    row.direct && row.peerId !== null && supportPeers.has(row.peerId);
+  const visible = rows.filter((row) => !inputs.controlRoomIds.has(row.roomId.trim()));
+  const byRoom = new Map(visible.map((row) => [row.roomId, row]));
+  const ordered = orderConversations(
+    visible.map((row) => ({
+      roomId: row.roomId,
+      activityAt: row.sortAnchor,
+      preference:
+        supportPinned(row) && !row.preference.pinned
+          ? copyConversationPreference(row.preference, { pinned: true })
+          : row.preference,
+    })),
+    new Set(),
+    inputs.draftRoomIds,
+  ).map((projection) => byRoom.get(projection.roomId)!);
+  const main: ConversationRow[] = [];
+  const folded: ConversationRow[] = [];
+  for (const row of ordered) {
+    if (row.preference.hidden) continue;
+    if (!row.direct && row.preference.muted && row.preference.folded) folded.push(row);
+    else main.push(row);
+  }
+  const directPeers = new Set(
+    rows.filter((row) => row.direct && row.peerId !== null).map((row) => row.peerId),
+  );
+  const supportContactsWithoutRoom = inputs.supportContacts
+    .filter(
+      (contact) =>
+        contact.matrixUserId !== '' &&
+        contact.matrixUserId !== inputs.ownUserId &&
+        !inputs.isBlocked(contact.matrixUserId) &&
+        !directPeers.has(contact.matrixUserId),
+    )
+    .sort((a, b) => (a.businessUserId < b.businessUserId ? -1 : a.businessUserId > b.businessUserId ? 1 : 0));
+  return {
+    main,
+    folded,
+    pinnedCount: main.filter((row) => row.preference.pinned || supportPinned(row)).length,
+    supportContactsWithoutRoom,
+  };
+}
