@@ -47,6 +47,7 @@ import {
 import type { AppPlatform } from './app-platform.js';
 import { FIRST_CONTENT_FRAME_FALLBACK_MS, InitialisationGate } from './initialisation-gate.js';
 import { pendingNeighbours } from './pending-neighbours.js';
+import { appRecentHistory } from './app-recent-history.js';
 import { appCallLayerSource, appCallWakeupSource } from './app-call-layer.js';
 import { appHomeSources } from './app-home-sources.js';
 import { appAccountDataClears } from './account-data-clears.js';
@@ -257,6 +258,16 @@ export async function startApplication(
     mentions,
   );
   const pending = pendingNeighbours();
+  const recentHistory = appRecentHistory({
+    readContinuity: continuityMetadata,
+    sessionStore: store,
+    refreshSession: async () => {
+      await business.refreshSession();
+    },
+    olm,
+    clock,
+    archiveReading: factory.recoveryArchiveReading(await platform.supportDirectory()),
+  });
   const matrix = new MatrixSdkE2eeClient(startup.client, {
     factory: { ...lifecycleOperations, continuityMetadata },
     sessionStore: store,
@@ -269,6 +280,7 @@ export async function startApplication(
     roomLeaseNeighbours,
     avatarFiles: () => appAvatarServices(platform).cache,
     ...pending,
+    recentHistory,
     homeSources: {
       ...appHomeSources(pending.homeSources),
       callBackend: appCallLayerSource(platform),
