@@ -5,6 +5,7 @@ import { ContactsTabPage } from '../../features/account/contacts-tab-page.js';
 import { BusinessMeProfileController } from '../../features/account/me-profile-controller.js';
 import { StandInProfileExperiencePage } from '../../features/account/profile-experience-stand-in.js';
 import { ProfileTabPage } from '../../features/account/profile-tab-page.js';
+import { MatrixSecurityPage } from '../../features/matrix/history-sync/matrix-security-page.js';
 import { homeStandInPages } from '../../features/home/home-stand-ins.js';
 import type { AppHomePages } from '../../features/home/home-pages.js';
 import { showTavishToast } from '../../ui/components/tavish-toast.js';
@@ -60,7 +61,10 @@ function StandInContactsTab(props: {
 export function homeTabPages(session: AssembledSession, chat: AppChat): AppHomePages {
   const { business, matrix, platform, prepared } = session;
   const { clock } = platform;
-  const accountPages = standInAccountPages(business, clock);
+  const accountPages = {
+    ...standInAccountPages(business, clock),
+    chatHistorySync: () => <MatrixSecurityPage client={matrix} />,
+  };
   return {
     ...homeStandInPages(),
     contacts: (tab) => <StandInContactsTab session={session} chat={chat} tab={tab} />,

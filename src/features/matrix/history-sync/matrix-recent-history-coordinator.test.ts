@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { roomIn, useClientFixtures } from '../../../../test/support/client-fixture.js';
 import { FakeHomeserver } from '../../../../test/doubles/fake-homeserver.js';
-import { FAKE_VAULT_PATH } from '../../../../test/support/fake-recovery-vault.js';
+import { FAKE_VAULT_PATH } from '../../../../test/doubles/fake-recovery-vault.js';
 import { jsonResponse } from '../../../../test/support/http-test-server.js';
 import {
   setUpRecoveryVault,
