@@ -20,7 +20,7 @@ import { NodeSqlDriver } from '../src/platform/sql/node-sql-driver.js';
 import { businessAccessToken } from '../test/doubles/business-tokens.js';
 import { openClientDatabase } from '../test/support/client-fixture.js';
 import { FakeHomeserver } from '../test/doubles/fake-homeserver.js';
-import { FakeRecoveryVault } from '../test/support/fake-recovery-vault.js';
+import { FakeRecoveryVault } from '../test/doubles/fake-recovery-vault.js';
 import { newStoredInboundSession } from '../test/support/megolm-sessions.js';
 import { randomHexKey } from '../test/support/temp-dir.js';
 import { blocking, median } from './support/timing.js';

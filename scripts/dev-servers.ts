@@ -4,6 +4,7 @@ import { resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FakeBusinessBackend } from '../test/doubles/fake-business-backend.js';
 import { FakeHomeserver } from '../test/doubles/fake-homeserver.js';
+import { FakeRecoveryVault } from '../test/doubles/fake-recovery-vault.js';
 import { bandedAvatarPng } from './dev-avatar.js';
 import { directKey } from '../test/doubles/fake-business/groups-area.js';
 import { openDoublesState } from '../test/doubles/doubles-state.js';
@@ -64,6 +65,8 @@ const ALLOWED_HEADERS = [
   'authorization',
   'content-type',
   'idempotency-key',
+  'if-none-match',
+  'x-ombrel-session',
   'x-device-key',
   'x-kestrun-request-id',
   'x-kestrun-performance-id',
@@ -217,6 +220,8 @@ function seedGroup(
 export async function startDevServers(options: DevServersOptions): Promise<DevServers> {
   const allowed = new Set(options.allowedOrigins);
   const homeserver = await FakeHomeserver.start({ serverName: DEV_SERVER_NAME });
+  // The key-recovery service beside the homeserver; its escrow lives as long as the servers.
+  await FakeRecoveryVault.install(homeserver);
   // Set once the backend is up (it needs the origin's URL); until then requests wait outside.
   const upstream: { backend?: FakeBusinessBackend; state?: ReturnType<typeof openDoublesState> } = {};
   const origin = createServer((req, res) => {

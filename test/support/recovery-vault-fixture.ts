@@ -12,7 +12,7 @@ import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js'
 import { businessAccessToken } from '../doubles/business-tokens.js';
 import type { ClientFixtures } from './client-fixture.js';
 import type { Json } from '../doubles/fake-homeserver.js';
-import { FAKE_VAULT_PATH, FakeRecoveryVault } from './fake-recovery-vault.js';
+import { FAKE_VAULT_PATH, FakeRecoveryVault } from '../doubles/fake-recovery-vault.js';
 
 export const VAULT_CLAIMS = { sub: 'u-1', family_id: 'family-1', device_id: 'device-1' };
 

@@ -3,6 +3,7 @@ import { AppConfig } from '../app-config.js';
 import { standInAccountPages } from '../../features/account/account-stand-ins.js';
 import { ContactsTabPage } from '../../features/account/contacts-tab-page.js';
 import { ProfileTabPage } from '../../features/account/profile-tab-page.js';
+import { MatrixSecurityPage } from '../../features/matrix/history-sync/matrix-security-page.js';
 import { homeStandInPages } from '../../features/home/home-stand-ins.js';
 import type { AppHomePages } from '../../features/home/home-pages.js';
 import { showTavishToast } from '../../ui/components/tavish-toast.js';
@@ -62,7 +63,10 @@ function StandInContactsTab(props: {
 export function homeTabPages(session: AssembledSession, chat: AppChat): AppHomePages {
   const { business, matrix, platform, prepared } = session;
   const { clock } = platform;
-  const accountPages = standInAccountPages(business, clock);
+  const accountPages = {
+    ...standInAccountPages(business, clock),
+    chatHistorySync: () => <MatrixSecurityPage client={matrix} />,
+  };
   return {
     ...homeStandInPages(),
     contacts: (tab) => <StandInContactsTab session={session} chat={chat} tab={tab} />,

@@ -1,22 +1,16 @@
-import type {
-  DecryptionCaches,
-  ProjectionRefresh,
-  RecentHistoryRecovery,
-} from '../../features/matrix/client/client-neighbours.js';
+import type { DecryptionCaches, ProjectionRefresh } from '../../features/matrix/client/client-neighbours.js';
 import type { MatrixHomeSourceFactories } from '../../features/matrix/client/app-home-capability.js';
 
 /*
  * The messaging client's neighbours whose subsystems this build does not
- * contain yet (recent-history recovery, the start-up
- * projection's refresh, decrypted previews and the home's event sources).
- * Each stands in with what a
- * build without that subsystem does: nothing to revoke, recover, refresh or
+ * contain yet (the start-up projection's refresh, decrypted previews and
+ * the home's event sources). Each stands in with what a
+ * build without that subsystem does: nothing to refresh or
  * clear, and no source to hand the home. They are named so, in one place,
  * to be replaced by the real services as those subsystems arrive.
  */
 
 export interface PendingNeighbours {
-  readonly recentHistory: RecentHistoryRecovery;
   readonly projectionRefresh: ProjectionRefresh;
   readonly caches: DecryptionCaches;
   /** The local history search source is real: the composition root adds it. */
@@ -25,7 +19,6 @@ export interface PendingNeighbours {
 
 export function pendingNeighbours(): PendingNeighbours {
   return {
-    recentHistory: { start: () => ({ revoke: () => undefined, retryNow: () => false }) },
     projectionRefresh: { scheduleSyncTick: () => undefined, close: () => undefined },
     caches: { clearPreviews: () => undefined, reset: () => undefined },
     homeSources: {

@@ -49,6 +49,7 @@ import {
 import type { AppPlatform } from './app-platform.js';
 import { FIRST_CONTENT_FRAME_FALLBACK_MS, InitialisationGate } from './initialisation-gate.js';
 import { pendingNeighbours } from './pending-neighbours.js';
+import { appRecentHistory } from './app-recent-history.js';
 import { appCallLayerSource, appCallWakeupSource } from './app-call-layer.js';
 import { appHomeSources } from './app-home-sources.js';
 import { appAccountDataClears } from './account-data-clears.js';
@@ -260,6 +261,16 @@ export async function startApplication(
     },
   );
   const pending = pendingNeighbours();
+  const recentHistory = appRecentHistory({
+    readContinuity: continuityMetadata,
+    sessionStore: store,
+    refreshSession: async () => {
+      await business.refreshSession();
+    },
+    olm,
+    clock,
+    archiveReading: factory.recoveryArchiveReading(await platform.supportDirectory()),
+  });
   const matrix = new MatrixSdkE2eeClient(startup.client, {
     factory: { ...lifecycleOperations, continuityMetadata },
     sessionStore: store,
@@ -272,6 +283,7 @@ export async function startApplication(
     roomLeaseNeighbours,
     avatarFiles: () => appAvatarServices(platform).cache,
     ...pending,
+    recentHistory,
     homeSources: {
       ...appHomeSources(pending.homeSources),
       callBackend: appCallLayerSource(platform),

@@ -36,6 +36,7 @@ import {
   MatrixLocalIdentityPreflightException,
 } from './identity-preflight-exception.js';
 import { ReadOnlySqlCipherIdentityReader, sweepPreflightCopies } from './identity-store-reader.js';
+import type { RecoveryArchiveReadingOptions } from './recovery-archive-reading.js';
 import type { Deferred } from '../../../platform/async/index.js';
 import type { StartupProjectionAdmission } from '../../../core/session/index.js';
 import {
@@ -352,6 +353,27 @@ export class MatrixClientFactory {
 
   continuityMetadata(client: Client): Promise<MatrixClientContinuityMetadata> {
     return this.continuity.continuityMetadata(client);
+  }
+
+  /**
+   * The reading of the account's archived stores for the key-recovery
+   * escrow: read-only, through private copies under the support directory
+   * shared with the preflight's sweep of leftovers.
+   */
+  recoveryArchiveReading(support: string): RecoveryArchiveReadingOptions {
+    const { files, driver, sessionStore, homeserver, supportDirectory } = this.options;
+    return {
+      sessionStore,
+      homeserver,
+      reader: new ReadOnlySqlCipherIdentityReader(
+        files,
+        driver,
+        joinPath(support, PREFLIGHT_COPY_FOLDER),
+        this.preflightCopiesInUse,
+      ),
+      driver,
+      supportDirectory,
+    };
   }
 
   rotateDeviceBinding(client: Client, rotation: DeviceRotation): Promise<void> {

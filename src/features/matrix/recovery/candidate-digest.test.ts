@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { serviceDigest } from '../../../../test/support/fake-recovery-vault.js';
+import { serviceDigest } from '../../../../test/doubles/fake-recovery-vault.js';
 import { candidateDigest, canonicalJson } from './candidate-digest.js';
 
 const VERSION = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { businessAccessToken } from '../../../../test/doubles/business-tokens.js';
 import { VaultFailure } from '../../../core/session/index.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
-import type { FakeRecoveryVault } from '../../../../test/support/fake-recovery-vault.js';
+import type { FakeRecoveryVault } from '../../../../test/doubles/fake-recovery-vault.js';
 import {
   setUpRecoveryVault,
   VAULT_CLAIMS as CLAIMS,

@@ -3,7 +3,7 @@ import { TimeoutError } from '../../../platform/async/index.js';
 import { HttpAbortError } from '../../../platform/http/index.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
 import { hang, jsonResponse } from '../../../../test/support/http-test-server.js';
-import { FAKE_VAULT_PATH } from '../../../../test/support/fake-recovery-vault.js';
+import { FAKE_VAULT_PATH } from '../../../../test/doubles/fake-recovery-vault.js';
 import { setUpRecoveryVault } from '../../../../test/support/recovery-vault-fixture.js';
 import { VaultBinding } from './vault-binding.js';
 import { VaultTransport } from './vault-transport.js';

@@ -11,8 +11,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { loadOlm, type OlmLibrary } from '../../src/matrix/encryption/olm-library.js';
 import { decodeBase64Url, encodeBase64Unpadded } from '../../src/platform/encoding/index.js';
-import { FakeMatrixError, type FakeHomeserver, type Json } from '../doubles/fake-homeserver.js';
-import { jsonResponse, type TestResponse } from './http-test-server.js';
+import { FakeMatrixError, type FakeHomeserver, type Json } from './fake-homeserver.js';
+import { jsonResponse, type TestResponse } from '../support/http-test-server.js';
 
 export const FAKE_VAULT_PATH = '/_matrix/client/unstable/com.ombrel.recovery/v1';
 const ALGORITHM = 'm.megolm_backup.v1.curve25519-aes-sha2';

@@ -1,0 +1,222 @@
+import { describe, expect, it, vi } from 'vitest';
+import { roomIn, useClientFixtures } from '../../../../test/support/client-fixture.js';
+import { FakeHomeserver } from '../../../../test/doubles/fake-homeserver.js';
+import { FAKE_VAULT_PATH } from '../../../../test/doubles/fake-recovery-vault.js';
+import { jsonResponse } from '../../../../test/support/http-test-server.js';
+import {
+  setUpRecoveryVault,
+  type RecoveryVaultSetUp,
+} from '../../../../test/support/recovery-vault-fixture.js';
+import type { MissingSession } from '../recovery/vault-restore.js';
+import { MatrixRecentHistoryCoordinator } from './matrix-recent-history-coordinator.js';
+import { VaultSyncPhase, VaultSyncStatus } from './vault-sync-status.js';
+
+function encrypted(sessionId: string) {
+  return {
+    type: 'm.room.encrypted',
+    content: {
+      algorithm: 'm.megolm.v1.aes-sha2',
+      ciphertext: 'AwgAEnAAAA',
+      session_id: sessionId,
+      sender_key: 'senderCurve',
+      device_id: 'PEER',
+    },
+  };
+}
+
+interface Rig {
+  readonly s: RecoveryVaultSetUp;
+  readonly status: VaultSyncStatus;
+  readonly coordinator: MatrixRecentHistoryCoordinator;
+  readonly backupAsked: MissingSession[][];
+  /** The delays of the coordinator's own timers, but the request limits. */
+  readonly delays: number[];
+  requests(path: string): number;
+}
+
+describe('MatrixRecentHistoryCoordinator', () => {
+  const fixtures = useClientFixtures();
+
+  async function rig(options: { events: number; sessions?: (index: number) => string }): Promise<Rig> {
+    const s = await setUpRecoveryVault(fixtures);
+    s.client.recoveryOwner = s.owner;
+    const { fake } = await roomIn({ ...s, store: { path: '', key: '' } });
+    const sessions = options.sessions ?? ((index: number) => `session-${String(index % 3)}`);
+    for (let index = 0; index < options.events; index++) {
+      const event = encrypted(sessions(index));
+      s.hs.appendEvent(fake, { ...event, sender: s.userId });
+    }
+    const head = FakeHomeserver.token(s.hs.currentStream);
+    await vi.waitFor(() => expect(s.client.prevBatch).toBe(head), { timeout: 5000 });
+    const status = new VaultSyncStatus();
+    const backupAsked: MissingSession[][] = [];
+    const delays: number[] = [];
+    const clock = Object.create(s.clock) as typeof s.clock;
+    clock.setTimeout = (callback, delay) => {
+      if (delay !== 8000) delays.push(delay);
+      return s.clock.setTimeout(callback, delay);
+    };
+    const coordinator = new MatrixRecentHistoryCoordinator(
+      {
+        client: s.client,
+        databaseGeneration: 'generation-1',
+        activeRoomId: () => null,
+        importArchives: () => Promise.resolve(),
+        scheduleSyncProjection: () => undefined,
+        owner: s.owner,
+        status,
+        vault: s.vault,
+      },
+      {
+        clock,
+        // A jitter factor of 0.9.
+        random: () => 0.25,
+        backupRestore: (_client, missing) => {
+          backupAsked.push([...missing]);
+          return Promise.resolve(0);
+        },
+      },
+    );
+    return {
+      s,
+      status,
+      coordinator,
+      backupAsked,
+      delays,
+      requests: (path) => s.hs.http.requests.filter((request) => request.path.includes(path)).length,
+    };
+  }
+
+  it('walks a history shorter than the window to its end, counts what stays encrypted and asks for each key once', async () => {
+    const r = await rig({ events: 5 });
+    await r.coordinator.runOnce();
+    expect(r.status.state).toMatchObject({
+      phase: VaultSyncPhase.partial,
+      downloaded: 5,
+      decrypted: 0,
+      missing: 3,
+    });
+    expect(r.backupAsked[0]!.map((pair) => pair.sessionId).sort()).toEqual([
+      'session-0',
+      'session-1',
+      'session-2',
+    ]);
+    const asked = r.backupAsked.length;
+    const vaultQueries = r.requests(`${FAKE_VAULT_PATH}/sessions/query`);
+    const pages = r.requests('/messages');
+
+    // Further runs over the complete walk ask neither service again nor fetch a page.
+    await r.coordinator.runOnce();
+    await r.coordinator.runOnce();
+    expect(r.backupAsked).toHaveLength(asked);
+    expect(r.requests(`${FAKE_VAULT_PATH}/sessions/query`)).toBe(vaultQueries);
+    expect(r.requests('/messages')).toBe(pages);
+  });
+
+  it('walks without a timestamp lookup the server does not know and does not repeat it on later pages', async () => {
+    const r = await rig({ events: 170 });
+    r.s.hs.http.fault(
+      'GET',
+      '/_matrix/client/v1/rooms/:roomId/timestamp_to_event',
+      jsonResponse(400, { errcode: 'M_UNRECOGNIZED', error: 'no' }),
+      5,
+    );
+    await r.coordinator.runOnce();
+    expect(r.requests('/timestamp_to_event')).toBe(1);
+    expect(r.requests('/messages')).toBeGreaterThanOrEqual(3);
+    expect(r.status.state.downloaded).toBe(170);
+  });
+
+  it.each([
+    { size: 80, failure: null },
+    { size: 81, failure: 'oversize_history' },
+  ])('a page of $size events fails the run with $failure', async ({ size, failure }) => {
+    const r = await rig({ events: 1 });
+    const chunk = Array.from({ length: size }, (_, index) => ({
+      ...encrypted('s'),
+      event_id: `$e${String(index)}`,
+      sender: r.s.userId,
+      origin_server_ts: r.s.clock.now() - 1000,
+      room_id: r.s.client.rooms[0]!.id,
+    }));
+    r.s.hs.http.fault(
+      'GET',
+      '/_matrix/client/v3/rooms/:roomId/messages',
+      jsonResponse(200, { chunk, start: 't' }),
+    );
+    const outcome = await r.coordinator.runOnce().then(
+      () => null,
+      (error: unknown) => (error as { code?: string }).code ?? String(error),
+    );
+    expect(outcome).toBe(failure);
+  });
+
+  it('a limited sync while a page is fetched fails the step; the next run walks afresh from the new position', async () => {
+    const r = await rig({ events: 3 });
+    const hold = r.s.hs.http.hold('GET', '/_matrix/client/v3/rooms/:roomId/messages');
+    r.coordinator.start();
+    await vi.waitFor(() => expect(r.requests('/messages')).toBe(1));
+    const room = r.s.client.rooms[0]!;
+    // A gappy sync for the room.
+    const { SyncUpdate } = await import('../../../matrix/api/model/sync-update.js');
+    const { RoomsUpdate } = await import('../../../matrix/api/model/sync-update.js');
+    const { JoinedRoomUpdate, TimelineUpdate } =
+      await import('../../../matrix/api/model/sync-room-updates.js');
+    r.s.client.onSyncResponse.add(
+      new SyncUpdate({
+        nextBatch: r.s.client.prevBatch!,
+        rooms: new RoomsUpdate({
+          join: new Map([
+            [room.id, new JoinedRoomUpdate({ timeline: new TimelineUpdate({ limited: true }) })],
+          ]),
+        }),
+      }),
+    );
+    hold.openUp();
+    await vi.waitFor(() => expect(r.status.state.phase).toBe(VaultSyncPhase.retrying));
+    // The back-off runs out and the fresh walk completes.
+    await r.s.clock.advance(900);
+    await vi.waitFor(() => expect(r.status.state.phase).toBe(VaultSyncPhase.partial));
+    expect(r.status.state.downloaded).toBe(3);
+  });
+
+  it('waits 1, 2, 4, 8 s and from the seventh failure 60 s between failing runs, then succeeds', async () => {
+    const r = await rig({ events: 1 });
+    const { delays } = r;
+    r.s.hs.http.fault(
+      'GET',
+      '/_matrix/client/v3/rooms/:roomId/messages',
+      jsonResponse(400, { errcode: 'M_UNKNOWN', error: 'x' }),
+      8,
+    );
+    r.coordinator.start();
+    for (let failure = 1; failure <= 8; failure++) {
+      await vi.waitFor(() => expect(delays).toHaveLength(failure));
+      await r.s.clock.advance(delays[failure - 1]!);
+    }
+    expect(delays).toEqual([900, 1800, 3600, 7200, 14400, 28800, 54000, 54000]);
+    await vi.waitFor(() => expect(r.status.state.phase).toBe(VaultSyncPhase.partial));
+  });
+
+  it('restores at once when a page reaches 64 missing keys and the rest at its end', async () => {
+    const r = await rig({ events: 70, sessions: (index) => `session-${String(index)}` });
+    await r.coordinator.runOnce();
+    expect(r.backupAsked.slice(0, 2).map((batch) => batch.length)).toEqual([64, 6]);
+  });
+
+  it('a revocation during a run ends it without a further request, and the phase stays revoked', async () => {
+    const r = await rig({ events: 3 });
+    const hold = r.s.hs.http.hold('GET', '/_matrix/client/v3/rooms/:roomId/messages');
+    r.coordinator.start();
+    await vi.waitFor(() => expect(r.requests('/messages')).toBe(1));
+    r.coordinator.revoke();
+    r.s.owner.revoke();
+    const recovery = () =>
+      r.requests('/messages') + r.requests('/timestamp_to_event') + r.requests(FAKE_VAULT_PATH);
+    const before = recovery();
+    hold.openUp();
+    await r.s.clock.advance(120_000);
+    expect(r.status.state.phase).toBe(VaultSyncPhase.revoked);
+    expect(recovery()).toBe(before);
+  });
+});
