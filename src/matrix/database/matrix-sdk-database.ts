@@ -603,8 +603,17 @@ export class MatrixSdkDatabase<
     expectedRevision: number,
     events: readonly recovery.RecoveryRecord[],
     record: recovery.RecoveryRecord,
+    mayRedact: recovery.RecoveryRedactionCheck,
   ): Promise<boolean> {
-    return recovery.commitRecoveryHistoryPage(this.store, room, key, expectedRevision, events, record);
+    return recovery.commitRecoveryHistoryPage(
+      this.store,
+      room,
+      key,
+      expectedRevision,
+      events,
+      record,
+      mayRedact,
+    );
   }
 
   hasRecoveryCursor(prefix: string, cursor: string, scope?: TransactionScope): Promise<boolean> {

@@ -3,7 +3,7 @@ import { useMessageStores, type MessageStoreFixture } from '../../../test/suppor
 import { TestClient, TestEvent, TestRoom } from '../../../test/support/store-models.js';
 import type { JsonObject } from '../utils/json-access.js';
 import { MatrixSdkDatabase } from './matrix-sdk-database.js';
-import { RECOVERY_SQL, RecoveryFormatError } from './recovery-history.js';
+import { RECOVERY_SQL, RecoveryFormatError, type RecoveryRedactionCheck } from './recovery-history.js';
 import { TimelineMaintenanceTask } from './timeline-ids/timeline-maintenance-task.js';
 
 const openStore = useMessageStores('recovery-history-');
@@ -50,13 +50,23 @@ async function stored(f: MessageStoreFixture, id: string): Promise<JsonObject | 
   return raw === undefined ? undefined : (JSON.parse(raw) as JsonObject);
 }
 
+/** The room's rule where nobody has the redact power: only a sender's own events. */
+const OWN_EVENTS_ONLY: RecoveryRedactionCheck = (redactor, targetSender) => redactor === targetSender;
+
 describe('commitRecoveryHistoryPage', () => {
   it('commits a first page at revision 0, then refuses the same page again without writing', async () => {
     const { f, room } = await setup();
     const page = [encrypted('$a', 1), encrypted('$b', 2)];
-    expect(await f.store.commitRecoveryHistoryPage(room, KEY, 0, page, record(1, { cursor: 'c1' }))).toBe(
-      true,
-    );
+    expect(
+      await f.store.commitRecoveryHistoryPage(
+        room,
+        KEY,
+        0,
+        page,
+        record(1, { cursor: 'c1' }),
+        OWN_EVENTS_ONLY,
+      ),
+    ).toBe(true);
     expect(await f.store.getRecoveryCheckpoint(KEY)).toEqual(record(1, { cursor: 'c1' }));
     expect(await f.store.hasRecoveryCursor(`${KEY}:h1`, 'c1')).toBe(true);
     expect(await f.store.timelineIdStore!.page(`${ROOM}|RECOVERY`)).toEqual(['$a', '$b']);
@@ -69,9 +79,9 @@ describe('commitRecoveryHistoryPage', () => {
     ]);
 
     const before = await f.rows('SELECT k,v FROM box_client ORDER BY k');
-    expect(await f.store.commitRecoveryHistoryPage(room, KEY, 0, [encrypted('$c', 3)], record(1))).toBe(
-      false,
-    );
+    expect(
+      await f.store.commitRecoveryHistoryPage(room, KEY, 0, [encrypted('$c', 3)], record(1), OWN_EVENTS_ONLY),
+    ).toBe(false);
     expect(await f.rows('SELECT k,v FROM box_client ORDER BY k')).toEqual(before);
     expect(await stored(f, '$c')).toBeUndefined();
   });
@@ -84,7 +94,7 @@ describe('commitRecoveryHistoryPage', () => {
     const { f, room } = await setup();
     const events = Array.from({ length: count }, (_, i) => encrypted(`$e${i}`, i));
     await expect(
-      f.store.commitRecoveryHistoryPage(room, KEY, expected, events, record(revision)),
+      f.store.commitRecoveryHistoryPage(room, KEY, expected, events, record(revision), OWN_EVENTS_ONLY),
     ).rejects.toThrow(new RangeError('Invalid recovery page'));
     expect(await f.rows("SELECT k FROM box_client WHERE k LIKE 'recovery.%'")).toEqual([]);
   });
@@ -92,7 +102,9 @@ describe('commitRecoveryHistoryPage', () => {
   it('accepts a page of 80 events', async () => {
     const { f, room } = await setup();
     const events = Array.from({ length: 80 }, (_, i) => encrypted(`$e${i}`, i));
-    expect(await f.store.commitRecoveryHistoryPage(room, KEY, 0, events, record(1))).toBe(true);
+    expect(await f.store.commitRecoveryHistoryPage(room, KEY, 0, events, record(1), OWN_EVENTS_ONLY)).toBe(
+      true,
+    );
     expect(await f.store.recoveryRoomCounts(room, 0, 1000)).toEqual({
       decrypted: 0,
       downloaded: 80,
@@ -106,17 +118,24 @@ describe('commitRecoveryHistoryPage', () => {
   ])('an event with %s fails the whole page, checkpoint included', async (_name, bad) => {
     const { f, room } = await setup();
     const page = [encrypted('$a', 1), bad];
-    await expect(f.store.commitRecoveryHistoryPage(room, KEY, 0, page, record(1))).rejects.toThrow(
-      new RecoveryFormatError('Invalid recovery event binding'),
-    );
+    await expect(
+      f.store.commitRecoveryHistoryPage(room, KEY, 0, page, record(1), OWN_EVENTS_ONLY),
+    ).rejects.toThrow(new RecoveryFormatError('Invalid recovery event binding'));
     expect(await stored(f, '$a')).toBeUndefined();
     expect(await f.store.getRecoveryCheckpoint(KEY)).toBeUndefined();
   });
 
   it('stores a target redacted when its redaction came in an earlier page', async () => {
     const { f, room } = await setup();
-    await f.store.commitRecoveryHistoryPage(room, KEY, 0, [redaction('$red', '$t')], record(1));
-    await f.store.commitRecoveryHistoryPage(room, KEY, 1, [encrypted('$t', 5)], record(2));
+    await f.store.commitRecoveryHistoryPage(
+      room,
+      KEY,
+      0,
+      [redaction('$red', '$t')],
+      record(1),
+      OWN_EVENTS_ONLY,
+    );
+    await f.store.commitRecoveryHistoryPage(room, KEY, 1, [encrypted('$t', 5)], record(2), OWN_EVENTS_ONLY);
     const target = await stored(f, '$t');
     expect((target?.unsigned as JsonObject).redacted_because).toMatchObject({ event_id: '$red' });
     expect(target?.content).toEqual({});
@@ -126,20 +145,86 @@ describe('commitRecoveryHistoryPage', () => {
     const { f, room } = await setup();
     const live = { ...encrypted('$t', 5), unsigned: { live: true } };
     await f.db.execute('INSERT INTO box_events(k,v) VALUES (?,?)', [`${ROOM}|$t`, JSON.stringify(live)]);
-    await f.store.commitRecoveryHistoryPage(room, KEY, 0, [encrypted('$t', 99)], record(1));
+    await f.store.commitRecoveryHistoryPage(room, KEY, 0, [encrypted('$t', 99)], record(1), OWN_EVENTS_ONLY);
     expect(await stored(f, '$t')).toEqual(live);
     expect(await f.store.timelineIdStore!.page(`${ROOM}|RECOVERY`)).toEqual(['$t']);
 
-    await f.store.commitRecoveryHistoryPage(room, KEY, 1, [redaction('$red', '$t')], record(2));
+    await f.store.commitRecoveryHistoryPage(
+      room,
+      KEY,
+      1,
+      [redaction('$red', '$t')],
+      record(2),
+      OWN_EVENTS_ONLY,
+    );
     expect(((await stored(f, '$t'))?.unsigned as JsonObject).redacted_because).toMatchObject({
       event_id: '$red',
     });
   });
 
+  it('leaves a target alone when its redaction comes from someone the room does not let redact it', async () => {
+    const { f, room } = await setup();
+    const foreign = (id: string, target: string): JsonObject => ({
+      ...redaction(id, target),
+      sender: '@m:example.org',
+    });
+    // Redaction first, target later; and target first, redaction later.
+    await f.store.commitRecoveryHistoryPage(
+      room,
+      KEY,
+      0,
+      [foreign('$r1', '$t1')],
+      record(1),
+      OWN_EVENTS_ONLY,
+    );
+    await f.store.commitRecoveryHistoryPage(
+      room,
+      KEY,
+      1,
+      [encrypted('$t1', 5), encrypted('$t2', 6)],
+      record(2),
+      OWN_EVENTS_ONLY,
+    );
+    await f.store.commitRecoveryHistoryPage(
+      room,
+      KEY,
+      2,
+      [foreign('$r2', '$t2')],
+      record(3),
+      OWN_EVENTS_ONLY,
+    );
+    for (const id of ['$t1', '$t2']) {
+      const target = await stored(f, id);
+      expect(target?.unsigned).toBeUndefined();
+      expect(target?.content).toMatchObject({ ciphertext: 'c' });
+    }
+
+    // With the redact power (a moderator) the same redaction applies.
+    const moderator: RecoveryRedactionCheck = (redactor) => redactor === '@m:example.org';
+    await f.store.commitRecoveryHistoryPage(room, KEY, 3, [foreign('$r3', '$t2')], record(4), moderator);
+    expect(((await stored(f, '$t2'))?.unsigned as JsonObject).redacted_because).toMatchObject({
+      event_id: '$r3',
+    });
+  });
+
   it('writes the cursor marker with "walk", or with "head" when there is no walk', async () => {
     const { f, room } = await setup();
-    await f.store.commitRecoveryHistoryPage(room, KEY, 0, [], record(1, { cursor: 'c1', walk: null }));
-    await f.store.commitRecoveryHistoryPage(room, KEY, 1, [], record(2, { cursor: 'c2', walk: 'w1' }));
+    await f.store.commitRecoveryHistoryPage(
+      room,
+      KEY,
+      0,
+      [],
+      record(1, { cursor: 'c1', walk: null }),
+      OWN_EVENTS_ONLY,
+    );
+    await f.store.commitRecoveryHistoryPage(
+      room,
+      KEY,
+      1,
+      [],
+      record(2, { cursor: 'c2', walk: 'w1' }),
+      OWN_EVENTS_ONLY,
+    );
     expect(await f.store.hasRecoveryCursor(`${KEY}:h1`, 'c1')).toBe(true);
     expect(await f.store.hasRecoveryCursor(`${KEY}:w1`, 'c2')).toBe(true);
     expect(await f.store.hasRecoveryCursor(`${KEY}:h1`, 'c2')).toBe(false);
@@ -150,7 +235,9 @@ describe('commitRecoveryHistoryPage', () => {
     const fragment = `${ROOM}|RECOVERY`;
     await f.store.boxes.timelineFragments.put(fragment, ['$legacy2', '$legacy1']);
     f.gate.hold();
-    expect(await f.store.commitRecoveryHistoryPage(room, KEY, 0, [encrypted('$a', 1)], record(1))).toBe(true);
+    expect(
+      await f.store.commitRecoveryHistoryPage(room, KEY, 0, [encrypted('$a', 1)], record(1), OWN_EVENTS_ONLY),
+    ).toBe(true);
     expect(await f.store.getRecoveryCheckpoint(KEY)).toEqual(record(1));
     f.gate.open();
     await f.store.timelineIdStore!.prepareComplete(fragment);
@@ -162,7 +249,9 @@ describe('commitRecoveryHistoryPage', () => {
     await f.store.timelineIdStore!.observeMaintenance(
       new TimelineMaintenanceTask(Promise.reject(new TypeError('elsewhere'))),
     );
-    expect(await f.store.commitRecoveryHistoryPage(room, KEY, 0, [encrypted('$a', 1)], record(1))).toBe(true);
+    expect(
+      await f.store.commitRecoveryHistoryPage(room, KEY, 0, [encrypted('$a', 1)], record(1), OWN_EVENTS_ONLY),
+    ).toBe(true);
     await expect(f.store.timelineIdStore!.prepareComplete(`${ROOM}|`)).rejects.toThrow(
       'Timeline metadata maintenance failed (TypeError)',
     );
@@ -185,6 +274,7 @@ describe('recovery counts and look-ups', () => {
         redaction('$red', '$gone', 16),
       ],
       record(1),
+      OWN_EVENTS_ONLY,
     );
     // A room whose id extends this one's must not be counted.
     await f.db.execute('INSERT INTO box_events(k,v) VALUES (?,?)', [

@@ -123,9 +123,32 @@ export async function hasRecoveryCursor<C, R, E>(
 }
 
 /**
+ * Whether a fetched redaction by `redactor` may strip an event `targetSender`
+ * sent, by the room's rules (the sender's own event, or the "redact" power).
+ */
+export type RecoveryRedactionCheck = (redactor: string, targetSender: string) => boolean;
+
+function senderOf(json: JsonObject | undefined): string | undefined {
+  const sender = json === undefined || !Object.hasOwn(json, 'sender') ? undefined : json.sender;
+  return typeof sender === 'string' ? sender : undefined;
+}
+
+function allowedRedaction(
+  mayRedact: RecoveryRedactionCheck,
+  redaction: JsonObject,
+  target: JsonObject,
+): boolean {
+  const redactor = senderOf(redaction);
+  const targetSender = senderOf(target);
+  return redactor !== undefined && targetSender !== undefined && mayRedact(redactor, targetSender);
+}
+
+/**
  * Stores one page of restored history with its checkpoint, all or nothing,
  * when the stored checkpoint still has the expected revision. Answers false,
- * writing nothing, when another commit advanced it first.
+ * writing nothing, when another commit advanced it first. A fetched redaction
+ * strips its target only where `mayRedact` allows it; one whose target is not
+ * stored yet is kept aside and checked when the target arrives.
  */
 export async function commitRecoveryHistoryPage<C, R extends DatabaseRoom<E>, E extends DatabaseEvent>(
   store: OpenStore<C, R, E>,
@@ -134,6 +157,7 @@ export async function commitRecoveryHistoryPage<C, R extends DatabaseRoom<E>, E 
   expectedRevision: number,
   events: readonly JsonObject[],
   record: JsonObject,
+  mayRedact: RecoveryRedactionCheck,
 ): Promise<boolean> {
   if (
     events.length > RECOVERY_PAGE_LIMIT ||
@@ -162,11 +186,12 @@ export async function commitRecoveryHistoryPage<C, R extends DatabaseRoom<E>, E 
       const existing = await boxes.events.get(eventKey, tx);
       if (existing === undefined) {
         const note = await boxes.client.get(REDACTION_PREFIX + eventKey, tx);
-        if (note === undefined) {
+        const redaction = note === undefined ? undefined : decodeRecord(note);
+        if (redaction === undefined || !allowedRedaction(mayRedact, redaction, event)) {
           await boxes.events.put(eventKey, copyMap(event), tx);
         } else {
           const restored = models.eventFromJson(copyMap(event), room);
-          restored.setRedactionEvent(models.eventFromJson(decodeRecord(note), room));
+          restored.setRedactionEvent(models.eventFromJson(redaction, room));
           await boxes.events.put(eventKey, restored.toJson(), tx);
         }
       }
@@ -188,7 +213,7 @@ export async function commitRecoveryHistoryPage<C, R extends DatabaseRoom<E>, E 
         const targetKey = pairKey(room.id, target);
         await boxes.client.put(REDACTION_PREFIX + targetKey, JSON.stringify(event), tx);
         const targetJson = await boxes.events.get(targetKey, tx);
-        if (targetJson !== undefined) {
+        if (targetJson !== undefined && allowedRedaction(mayRedact, event, targetJson)) {
           const redacted = models.eventFromJson(copyMap(targetJson), room);
           redacted.setRedactionEvent(models.eventFromJson(copyMap(event), room));
           await boxes.events.put(targetKey, redacted.toJson(), tx);

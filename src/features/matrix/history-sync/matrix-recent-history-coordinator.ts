@@ -17,6 +17,7 @@ import type { Client } from '../../../matrix/client/client.js';
 import type { SdkError } from '../../../matrix/client/client-exceptions.js';
 import type { Event } from '../../../matrix/client/models/event.js';
 import type { Room } from '../../../matrix/client/models/room.js';
+import { mayRedactEventOf } from '../../../matrix/client/models/room-power-levels.js';
 import { Direction, Membership } from '../../../matrix/api/model/room-enums.js';
 import {
   StateError,
@@ -461,7 +462,9 @@ export class MatrixRecentHistoryCoordinator implements RecentHistoryCoordinator 
     };
     const events = page.chunk.map((event) => event.toJson());
     const committed = await this.owner.write(() =>
-      database.commitRecoveryHistoryPage(room, key, oldRevision, events, record),
+      database.commitRecoveryHistoryPage(room, key, oldRevision, events, record, (redactor, sender) =>
+        mayRedactEventOf(room, redactor, sender),
+      ),
     );
     if (!committed) throw new VaultFailure(HistoryFailureCodes.checkpointConflict);
     this.checkOwner();

@@ -50,3 +50,12 @@ export function requiredToChangeState(room: PowerLevelRoom, type: string): numbe
 export function requiredToRedact(room: PowerLevelRoom): number {
   return integer(powerLevels(room), 'redact') ?? 50;
 }
+
+/** Whether `redactor` may redact an event `targetSender` sent: their own, or with the room's "redact" power. */
+export function mayRedactEventOf(
+  room: PowerLevelRoom & { getPowerLevelByUserId(userId: string): number },
+  redactor: string,
+  targetSender: string,
+): boolean {
+  return redactor === targetSender || room.getPowerLevelByUserId(redactor) >= requiredToRedact(room);
+}
