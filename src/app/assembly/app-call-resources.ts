@@ -143,7 +143,7 @@ export function appCallResources(inputs: AppCallResourcesInputs): SessionCallRes
           () => controller,
           () => backend,
         ),
-        markRoomRead: () => Promise.resolve(),
+        markRoomRead: (roomId) => session.matrix.conversations.markRoomRead(roomId),
         showCallFailure: () => void showCallFailureDialog(context),
       });
     },
