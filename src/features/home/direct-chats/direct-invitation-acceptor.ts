@@ -7,6 +7,7 @@
  * After the invitations the direct-room directory is converged with the
  * backend: at most once a minute, unless the pass joined a room.
  */
+import { RepeatedPass } from '../repeated-pass.js';
 import type { Client } from '../../../matrix/client/client.js';
 import type { Unsubscribe } from '../../../platform/async/index.js';
 import type { Clock } from '../../../platform/clock.js';
@@ -52,8 +53,7 @@ export interface DirectInvitationAcceptorOptions {
 
 export class DirectInvitationAcceptor {
   private readonly inProgress = new Set<string>();
-  private running: Promise<void> | null = null;
-  private again = false;
+  private readonly passes: RepeatedPass;
   private disposed = false;
   /** Before this time a pass that joined nothing leaves the directory alone; null: converge next pass. */
   private nextConvergenceAt: number | null = null;
@@ -62,6 +62,10 @@ export class DirectInvitationAcceptor {
   private watched: { client: Client; unsubscribe: Unsubscribe } | null = null;
 
   constructor(private readonly options: DirectInvitationAcceptorOptions) {
+    this.passes = new RepeatedPass(
+      () => this.pass(),
+      (error) => this.options.log('Direct invitations were not looked through', error),
+    );
     const { syncEvents, localConversationUpdates, decryptionUpdates } = options.messaging;
     const pass = (): void => void this.requestPass();
     this.unsubscribers = [syncEvents, localConversationUpdates, decryptionUpdates].map((stream) =>
@@ -72,33 +76,15 @@ export class DirectInvitationAcceptor {
 
   /** Runs a pass now, or once more after the running one; settles when no pass is left. */
   requestPass(): Promise<void> {
-    if (this.disposed) return Promise.resolve();
-    if (this.running !== null) {
-      this.again = true;
-      return this.running;
-    }
-    this.running = this.passes().finally(() => {
-      this.running = null;
-    });
-    return this.running;
+    return this.disposed ? Promise.resolve() : this.passes.request();
   }
 
   dispose(): void {
     this.disposed = true;
+    this.passes.stop();
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.watched?.unsubscribe();
     this.watched = null;
-  }
-
-  private async passes(): Promise<void> {
-    do {
-      this.again = false;
-      try {
-        await this.pass();
-      } catch (error) {
-        this.options.log('Direct invitations were not looked through', error);
-      }
-    } while (this.again && !this.disposed);
   }
 
   private async pass(): Promise<void> {

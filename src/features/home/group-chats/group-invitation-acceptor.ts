@@ -8,6 +8,7 @@
  * request while the cache holds. A failed pass is logged; the next change
  * tries again.
  */
+import { RepeatedPass } from '../repeated-pass.js';
 import type { Unsubscribe } from '../../../platform/async/index.js';
 
 export interface GroupInvitationMessaging {
@@ -31,43 +32,28 @@ export interface GroupInvitationAcceptorOptions {
 
 export class GroupInvitationAcceptor {
   private readonly joining = new Set<string>();
-  private running: Promise<void> | null = null;
-  private again = false;
+  private readonly passes: RepeatedPass;
   private disposed = false;
   private readonly unsubscribe: Unsubscribe;
 
   constructor(private readonly options: GroupInvitationAcceptorOptions) {
+    this.passes = new RepeatedPass(
+      () => this.pass(),
+      (error) => this.options.log('Group invitations were not looked through', error),
+    );
     this.unsubscribe = options.messaging.syncEvents.subscribe(() => void this.requestPass());
     void this.requestPass();
   }
 
   /** Runs a pass now, or once more after the running one; settles when no pass is left. */
   requestPass(): Promise<void> {
-    if (this.disposed) return Promise.resolve();
-    if (this.running !== null) {
-      this.again = true;
-      return this.running;
-    }
-    this.running = this.passes().finally(() => {
-      this.running = null;
-    });
-    return this.running;
+    return this.disposed ? Promise.resolve() : this.passes.request();
   }
 
   dispose(): void {
     this.disposed = true;
+    this.passes.stop();
     this.unsubscribe();
-  }
-
-  private async passes(): Promise<void> {
-    do {
-      this.again = false;
-      try {
-        await this.pass();
-      } catch (error) {
-        this.options.log('Group invitations were not looked through', error);
-      }
-    } while (this.again && !this.disposed);
   }
 
   private async pass(): Promise<void> {
