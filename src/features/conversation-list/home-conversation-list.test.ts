@@ -133,6 +133,82 @@ describe('the home conversation list', () => {
     preview.list.dispose();
   });
 
+  it('beats presence at start and every minute, reloads friends on each tick, and stops in preview', async () => {
+    const rig = homeListRig();
+    expect(rig.presence.calls).toEqual(['heartbeat']);
+    await rig.clock.advance(59_999);
+    expect(rig.presence.calls).toEqual(['heartbeat']);
+    await rig.clock.advance(1);
+    expect(rig.presence.calls).toEqual(['heartbeat', 'heartbeat', 'contacts']);
+    rig.presence.failing = true;
+    await rig.clock.advance(60_000);
+    expect(rig.presence.calls).toHaveLength(5);
+    expect(rig.logs).toEqual(
+      expect.arrayContaining(['Presence heartbeat failed', 'Quiet contact refresh failed']),
+    );
+    rig.presence.failing = false;
+    rig.list.setPreviewOnly(true);
+    rig.presence.calls.length = 0;
+    await rig.clock.advance(180_000);
+    expect(rig.presence.calls).toEqual([]);
+    rig.list.setPreviewOnly(false);
+    expect(rig.presence.calls).toEqual(['heartbeat']);
+    rig.list.dispose();
+    await rig.clock.advance(120_000);
+    expect(rig.presence.calls).toEqual(['heartbeat']);
+
+    const preview = homeListRig({ previewOnly: true });
+    await preview.clock.advance(120_000);
+    expect(preview.presence.calls).toEqual([]);
+    preview.list.dispose();
+  });
+
+  it('finishes its load trace once, when the first frame is drawn and the first load settled', async () => {
+    const ok = homeListRig();
+    await ok.clock.flush();
+    ok.client.answer(snapshot([room('!a')]));
+    await ok.clock.flush();
+    await ok.clock.advance(2_000);
+    expect(ok.traces.records).toEqual([]);
+    ok.traces.drawFrame();
+    await ok.clock.advance(2_000);
+    expect(ok.traces.records).toHaveLength(1);
+    const [record] = ok.traces.records;
+    expect(record).toMatchObject({ operationType: 'chatListLoad', result: 'success' });
+    expect([...record!.stages.keys()]).toEqual(
+      expect.arrayContaining([
+        'routeEnter',
+        'cacheLoadStarted',
+        'firstFrameRendered',
+        'cacheLoadDone',
+        'contentReady',
+      ]),
+    );
+    ok.client.localConversationUpdates.emit();
+    await ok.clock.advance(100);
+    ok.client.answer(snapshot([room('!a'), room('!b')]));
+    await ok.clock.flush();
+    expect(ok.traces.records).toHaveLength(1);
+    ok.list.dispose();
+
+    const failing = homeListRig();
+    failing.traces.drawFrame();
+    await failing.clock.flush();
+    failing.client.answer(new Error('store closed'));
+    await failing.clock.advance(2_000);
+    expect(failing.traces.records.map((entry) => entry.result)).toEqual(['failed']);
+    failing.list.dispose();
+
+    const gone = homeListRig();
+    await gone.clock.flush();
+    gone.client.answer(snapshot([]));
+    await gone.clock.flush();
+    gone.list.dispose();
+    gone.traces.drawFrame();
+    await gone.clock.advance(2_000);
+    expect(gone.traces.records).toEqual([]);
+  });
+
   it('holds new snapshots back while a page moves over the list, once it has content', async () => {
     const rig = homeListRig({ previewOnly: true });
     rig.list.setTransitionRunning(true);
