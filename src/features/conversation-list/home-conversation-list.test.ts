@@ -228,6 +228,26 @@ describe('the home conversation list', () => {
     rig.list.dispose();
   });
 
+  it('pauses once the first rows land during a transition, and resumes when it ends', async () => {
+    const rig = homeListRig();
+    rig.list.setTransitionRunning(true);
+    await rig.clock.flush();
+    rig.client.answer(snapshot([room('!first')]));
+    await rig.clock.flush();
+    expect(rig.list.state.initialReady).toBe(true);
+    const readsBefore = rig.client.reads.length;
+    const later = rig.list.refresh({ immediate: true });
+    await rig.clock.advance(100);
+    expect(rig.client.reads.length).toBe(readsBefore);
+    rig.list.setTransitionRunning(false);
+    await rig.clock.flush();
+    expect(rig.client.reads.length).toBe(readsBefore + 1);
+    rig.client.answer(snapshot([room('!second')]));
+    await later;
+    expect(rig.list.state.rows.map((row) => row.roomId)).toEqual(['!second']);
+    rig.list.dispose();
+  });
+
   it('rebuilds the rows when the friend list changes, naming people by their remark', async () => {
     const rig = homeListRig();
     const direct = room('!d', { isDirect: true, peerUserId: '@bob:hs', displayName: 'bob' });

@@ -135,6 +135,7 @@ export class HomeConversationList {
   private decryption = new DecryptionStateController();
   private presenceTimer: TimerHandle | null = null;
   private readonly loadTrace: HomeListLoadTrace;
+  private transitionRunning = false;
 
   constructor(private readonly options: HomeConversationListOptions) {
     this.loadTrace = new HomeListLoadTrace(options.trace);
@@ -215,6 +216,7 @@ export class HomeConversationList {
 
   /** Holds applying back while a page moves over the list, once it has content. */
   setTransitionRunning(running: boolean): void {
+    this.transitionRunning = running;
     this.coordinator.setPaused(running && this.stateValue.initialReady);
   }
 
@@ -469,6 +471,8 @@ export class HomeConversationList {
 
   private publish(state: HomeListState): void {
     this.stateValue = state;
+    // Content that lands while a page is moving holds the following snapshots back too.
+    if (!this.disposed) this.coordinator.setPaused(this.transitionRunning && state.initialReady);
     this.changes.emit();
   }
 }
