@@ -263,6 +263,27 @@ describe('the home conversation list', () => {
   });
 });
 
+describe('the home list while previewing', () => {
+  it('names the rows again at once when the stored profiles arrive, without touching the client', async () => {
+    const rig = homeListRig({ previewOnly: true });
+    const direct = room('!d', { isDirect: true, peerUserId: '@bob:hs', displayName: 'bob' });
+    await rig.clock.flush();
+    rig.client.answer(snapshot([direct]));
+    await rig.clock.flush();
+    expect(rig.list.state.rows[0]?.title).toBe('bob');
+    rig.identities.contacts.set('@bob:hs', { remark: '老鲍' });
+    rig.identities.changed();
+    await rig.clock.flush();
+    expect(rig.client.waiting).toBe(1);
+    rig.client.answer(snapshot([direct]));
+    await rig.clock.flush();
+    expect(rig.list.state.rows[0]?.title).toBe('老鲍');
+    expect(rig.client.calls).toEqual([]);
+    expect(rig.presence.calls).toEqual([]);
+    rig.list.dispose();
+  });
+});
+
 describe('the start-up handoff on the home list', () => {
   it('shows the handed-over rows before any load, then retires the handoff after the first live load', async () => {
     const handoff = new RecordingHandoff(snapshot([room('!handed')]));

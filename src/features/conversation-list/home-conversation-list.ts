@@ -149,11 +149,12 @@ export class HomeConversationList {
     }
     this.ownListeners.push(
       options.drafts.subscribe(() => this.rebuild()),
+      // While previewing, this is the account's stored profiles arriving: the rows are named again at once.
       options.identities.subscribe(() => {
-        if (this.disposed || this.previewOnlyValue) return;
+        if (this.disposed) return;
         this.projections.clear();
         this.rebuild();
-        void this.refresh();
+        void this.refresh({ immediate: this.previewOnlyValue });
       }),
     );
     if (this.previewOnlyValue) {
