@@ -1,6 +1,12 @@
 /* Rooms, snapshots and a scripted messaging client for the home list's tests. */
 import { Deferred, Emitter } from '../../src/platform/async/index.js';
 import { FakeClock } from '../../src/platform/clock.js';
+import {
+  PerformanceMetrics,
+  PerformanceTraceRecorder,
+  type PerformanceRecord,
+} from '../../src/core/diagnostics/performance/index.js';
+import type { HomeListTraceSource } from '../../src/features/conversation-list/home-list-load-trace.js';
 import { DEFAULT_CONVERSATION_PREFERENCE } from '../../src/features/matrix/conversation-state/conversation-preference.js';
 import { ConversationReadState } from '../../src/features/matrix/conversation-state/conversation-read-state.js';
 import type { MatrixDecryptionUpdate } from '../../src/features/matrix/conversations/client-event-streams.js';
@@ -123,6 +129,45 @@ export class Identities {
   }
 }
 
+/** Records heartbeats and quiet contact reloads; `failing` makes both reject. */
+export class RecordingPresence {
+  readonly calls: string[] = [];
+  failing = false;
+  sendHeartbeat(): Promise<void> {
+    return this.call('heartbeat');
+  }
+  refreshContactsQuietly(): Promise<void> {
+    return this.call('contacts');
+  }
+  private call(name: string): Promise<void> {
+    this.calls.push(name);
+    return this.failing ? Promise.reject(new Error(`${name} failed`)) : Promise.resolve();
+  }
+}
+
+/** A real trace recorder on the rig's clock; `drawFrame` stands for the first frame being drawn. */
+export class ListTraces implements HomeListTraceSource {
+  readonly records: PerformanceRecord[] = [];
+  private readonly recorder: PerformanceTraceRecorder;
+  private readonly frameCallbacks: (() => void)[] = [];
+  constructor(clock: FakeClock) {
+    this.recorder = new PerformanceTraceRecorder(() => true, {
+      clock,
+      metrics: new PerformanceMetrics({ clock }),
+      onRecord: (record) => this.records.push(record),
+    });
+  }
+  start() {
+    return this.recorder.start('chatListLoad');
+  }
+  afterFirstFrame(callback: () => void): void {
+    this.frameCallbacks.push(callback);
+  }
+  drawFrame(): void {
+    for (const callback of this.frameCallbacks.splice(0)) callback();
+  }
+}
+
 export class RecordingHandoff implements HomeListHandoff {
   readonly calls: string[] = [];
   constructor(private held: MatrixConversationSnapshot | null) {}
@@ -149,6 +194,8 @@ export function homeListRig(options: Partial<HomeConversationListOptions> & { no
   const blockedIds = new Set<string>();
   const drafts = { ids: new Set<string>(), changes: new Emitter<void>({ sync: true }) };
   const logs: string[] = [];
+  const presence = new RecordingPresence();
+  const traces = new ListTraces(clock);
   const list = new HomeConversationList({
     client,
     clock,
@@ -157,6 +204,8 @@ export function homeListRig(options: Partial<HomeConversationListOptions> & { no
     identities,
     drafts: { draftRoomIds: () => drafts.ids, subscribe: (listener) => drafts.changes.subscribe(listener) },
     handoff: null,
+    presence,
+    trace: traces,
     previewOnly: false,
     log: (message) => logs.push(message),
     ...options,
@@ -170,6 +219,8 @@ export function homeListRig(options: Partial<HomeConversationListOptions> & { no
     blockedIds,
     drafts,
     logs,
+    presence,
+    traces,
     list,
     published: () => published,
   };

@@ -133,6 +133,82 @@ describe('the home conversation list', () => {
     preview.list.dispose();
   });
 
+  it('beats presence at start and every minute, reloads friends on each tick, and stops in preview', async () => {
+    const rig = homeListRig();
+    expect(rig.presence.calls).toEqual(['heartbeat']);
+    await rig.clock.advance(59_999);
+    expect(rig.presence.calls).toEqual(['heartbeat']);
+    await rig.clock.advance(1);
+    expect(rig.presence.calls).toEqual(['heartbeat', 'heartbeat', 'contacts']);
+    rig.presence.failing = true;
+    await rig.clock.advance(60_000);
+    expect(rig.presence.calls).toHaveLength(5);
+    expect(rig.logs).toEqual(
+      expect.arrayContaining(['Presence heartbeat failed', 'Quiet contact refresh failed']),
+    );
+    rig.presence.failing = false;
+    rig.list.setPreviewOnly(true);
+    rig.presence.calls.length = 0;
+    await rig.clock.advance(180_000);
+    expect(rig.presence.calls).toEqual([]);
+    rig.list.setPreviewOnly(false);
+    expect(rig.presence.calls).toEqual(['heartbeat']);
+    rig.list.dispose();
+    await rig.clock.advance(120_000);
+    expect(rig.presence.calls).toEqual(['heartbeat']);
+
+    const preview = homeListRig({ previewOnly: true });
+    await preview.clock.advance(120_000);
+    expect(preview.presence.calls).toEqual([]);
+    preview.list.dispose();
+  });
+
+  it('finishes its load trace once, when the first frame is drawn and the first load settled', async () => {
+    const ok = homeListRig();
+    await ok.clock.flush();
+    ok.client.answer(snapshot([room('!a')]));
+    await ok.clock.flush();
+    await ok.clock.advance(2_000);
+    expect(ok.traces.records).toEqual([]);
+    ok.traces.drawFrame();
+    await ok.clock.advance(2_000);
+    expect(ok.traces.records).toHaveLength(1);
+    const [record] = ok.traces.records;
+    expect(record).toMatchObject({ operationType: 'chatListLoad', result: 'success' });
+    expect([...record!.stages.keys()]).toEqual(
+      expect.arrayContaining([
+        'routeEnter',
+        'cacheLoadStarted',
+        'firstFrameRendered',
+        'cacheLoadDone',
+        'contentReady',
+      ]),
+    );
+    ok.client.localConversationUpdates.emit();
+    await ok.clock.advance(100);
+    ok.client.answer(snapshot([room('!a'), room('!b')]));
+    await ok.clock.flush();
+    expect(ok.traces.records).toHaveLength(1);
+    ok.list.dispose();
+
+    const failing = homeListRig();
+    failing.traces.drawFrame();
+    await failing.clock.flush();
+    failing.client.answer(new Error('store closed'));
+    await failing.clock.advance(2_000);
+    expect(failing.traces.records.map((entry) => entry.result)).toEqual(['failed']);
+    failing.list.dispose();
+
+    const gone = homeListRig();
+    await gone.clock.flush();
+    gone.client.answer(snapshot([]));
+    await gone.clock.flush();
+    gone.list.dispose();
+    gone.traces.drawFrame();
+    await gone.clock.advance(2_000);
+    expect(gone.traces.records).toEqual([]);
+  });
+
   it('holds new snapshots back while a page moves over the list, once it has content', async () => {
     const rig = homeListRig({ previewOnly: true });
     rig.list.setTransitionRunning(true);
@@ -152,6 +228,26 @@ describe('the home conversation list', () => {
     rig.list.dispose();
   });
 
+  it('pauses once the first rows land during a transition, and resumes when it ends', async () => {
+    const rig = homeListRig();
+    rig.list.setTransitionRunning(true);
+    await rig.clock.flush();
+    rig.client.answer(snapshot([room('!first')]));
+    await rig.clock.flush();
+    expect(rig.list.state.initialReady).toBe(true);
+    const readsBefore = rig.client.reads.length;
+    const later = rig.list.refresh({ immediate: true });
+    await rig.clock.advance(100);
+    expect(rig.client.reads.length).toBe(readsBefore);
+    rig.list.setTransitionRunning(false);
+    await rig.clock.flush();
+    expect(rig.client.reads.length).toBe(readsBefore + 1);
+    rig.client.answer(snapshot([room('!second')]));
+    await later;
+    expect(rig.list.state.rows.map((row) => row.roomId)).toEqual(['!second']);
+    rig.list.dispose();
+  });
+
   it('rebuilds the rows when the friend list changes, naming people by their remark', async () => {
     const rig = homeListRig();
     const direct = room('!d', { isDirect: true, peerUserId: '@bob:hs', displayName: 'bob' });
@@ -163,6 +259,27 @@ describe('the home conversation list', () => {
     rig.client.answer(snapshot([direct]));
     await rig.clock.flush();
     expect(rig.list.state.rows[0]?.title).toBe('老鲍');
+    rig.list.dispose();
+  });
+});
+
+describe('the home list while previewing', () => {
+  it('names the rows again at once when the stored profiles arrive, without touching the client', async () => {
+    const rig = homeListRig({ previewOnly: true });
+    const direct = room('!d', { isDirect: true, peerUserId: '@bob:hs', displayName: 'bob' });
+    await rig.clock.flush();
+    rig.client.answer(snapshot([direct]));
+    await rig.clock.flush();
+    expect(rig.list.state.rows[0]?.title).toBe('bob');
+    rig.identities.contacts.set('@bob:hs', { remark: '老鲍' });
+    rig.identities.changed();
+    await rig.clock.flush();
+    expect(rig.client.waiting).toBe(1);
+    rig.client.answer(snapshot([direct]));
+    await rig.clock.flush();
+    expect(rig.list.state.rows[0]?.title).toBe('老鲍');
+    expect(rig.client.calls).toEqual([]);
+    expect(rig.presence.calls).toEqual([]);
     rig.list.dispose();
   });
 });

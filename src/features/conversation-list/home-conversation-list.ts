@@ -6,12 +6,14 @@
  * is projected again only when its input signature changed, and a
  * snapshot that changes nothing publishes no new state. The first rows may
  * come from the start-up handoff before anything is loaded; while the home
- * only previews the local projection the list does no sync, member or
- * hidden-room work and publishes what it shows back to the handoff.
+ * only previews the local projection the list does no sync, member,
+ * hidden-room or presence work and publishes what it shows back to the
+ * handoff. Otherwise it sends a presence heartbeat at start and every
+ * minute, reloading the friend list quietly on each of those ticks.
  * Results begun for another account (or before a restart) are dropped.
  */
 import { Emitter, type Unsubscribe } from '../../platform/async/index.js';
-import type { Clock } from '../../platform/clock.js';
+import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { DecryptionStateController } from '../matrix/conversation-state/decryption-state-controller.js';
 import type { UnreadCountInput } from '../matrix/conversation-state/conversation-read-state.js';
 import type { MatrixDecryptionUpdate } from '../matrix/conversations/client-event-streams.js';
@@ -29,6 +31,7 @@ import {
   type RowContact,
 } from './conversation-row-projection.js';
 import { homeRowSets, type HomeRowSets, type SupportContact } from './home-row-sets.js';
+import { HomeListLoadTrace, type HomeListTraceSource } from './home-list-load-trace.js';
 import { SnapshotRefreshCoordinator } from './snapshot-refresh-coordinator.js';
 
 /** What the list reads of the messaging client (`MatrixSdkE2eeClient` has it). */
@@ -55,6 +58,14 @@ export interface HomeListHandoff {
   contentShown(): void;
 }
 
+/** The account's presence towards the business backend and its quiet contact reload. */
+export interface HomeListPresence {
+  /** One presence heartbeat (the client version is the caller's). */
+  sendHeartbeat(): Promise<void>;
+  /** Reloads the friend list; a failure keeps the last one. */
+  refreshContactsQuietly(): Promise<void>;
+}
+
 /** The friend list as the rows name people. */
 export interface HomeListIdentities {
   contactOf(matrixUserId: string): RowContact | null;
@@ -70,6 +81,9 @@ export interface HomeConversationListOptions {
   readonly identities: HomeListIdentities;
   readonly drafts: { draftRoomIds(): ReadonlySet<string>; subscribe(listener: () => void): Unsubscribe };
   readonly handoff: HomeListHandoff | null;
+  readonly presence: HomeListPresence;
+  /** The trace of the first load and the first drawn frame. */
+  readonly trace: HomeListTraceSource;
   readonly previewOnly: boolean;
   readonly log: (message: string, error?: unknown) => void;
 }
@@ -98,6 +112,9 @@ const INITIAL_STATE: HomeListState = Object.freeze({
   fromHandoff: false,
 });
 
+/** How often the signed-in account tells the backend it is here. */
+export const PRESENCE_PERIOD_MS = 60_000;
+
 interface ProjectionEntry {
   readonly signature: RoomInputSignature;
   readonly row: ConversationRow;
@@ -116,8 +133,12 @@ export class HomeConversationList {
   private previewOnlyValue: boolean;
   private disposed = false;
   private decryption = new DecryptionStateController();
+  private presenceTimer: TimerHandle | null = null;
+  private readonly loadTrace: HomeListLoadTrace;
+  private transitionRunning = false;
 
   constructor(private readonly options: HomeConversationListOptions) {
+    this.loadTrace = new HomeListLoadTrace(options.trace);
     this.coordinator = new SnapshotRefreshCoordinator(options.clock);
     this.rememberedUserId = options.client.userId;
     this.previewOnlyValue = options.previewOnly;
@@ -128,11 +149,12 @@ export class HomeConversationList {
     }
     this.ownListeners.push(
       options.drafts.subscribe(() => this.rebuild()),
+      // While previewing, this is the account's stored profiles arriving: the rows are named again at once.
       options.identities.subscribe(() => {
-        if (this.disposed || this.previewOnlyValue) return;
+        if (this.disposed) return;
         this.projections.clear();
         this.rebuild();
-        void this.refresh();
+        void this.refresh({ immediate: this.previewOnlyValue });
       }),
     );
     if (this.previewOnlyValue) {
@@ -140,6 +162,7 @@ export class HomeConversationList {
       return;
     }
     this.attachClient();
+    this.startPresence();
     void this.refresh();
     this.refreshMembers();
     this.sync().catch(() => undefined);
@@ -194,6 +217,7 @@ export class HomeConversationList {
 
   /** Holds applying back while a page moves over the list, once it has content. */
   setTransitionRunning(running: boolean): void {
+    this.transitionRunning = running;
     this.coordinator.setPaused(running && this.stateValue.initialReady);
   }
 
@@ -226,6 +250,7 @@ export class HomeConversationList {
       if (!current()) return;
       if (!this.stateValue.initialReady) this.publish({ ...this.stateValue, loadFailed: true });
       if (this.previewOnlyValue) this.options.handoff?.contentShown();
+      this.loadTrace.loadFailed();
     }
   }
 
@@ -242,11 +267,13 @@ export class HomeConversationList {
     this.generation += 1;
     this.projections.clear();
     this.detachClient();
+    this.stopPresence();
     if (previewOnly) {
       void this.refresh({ immediate: true });
       return;
     }
     this.attachClient();
+    this.startPresence();
     void this.refresh();
     this.refreshMembers();
     this.sync().catch(() => undefined);
@@ -271,8 +298,10 @@ export class HomeConversationList {
     this.disposed = true;
     this.generation += 1;
     this.coordinator.dispose();
+    this.loadTrace.dispose();
     for (const unsubscribe of this.ownListeners.splice(0)) unsubscribe();
     this.detachClient();
+    this.stopPresence();
   }
 
   /**
@@ -318,6 +347,7 @@ export class HomeConversationList {
       shown.rows.length === rows.length &&
       rows.every((row, index) => row === shown.rows[index])
     ) {
+      this.loadTrace.contentReady();
       return;
     }
     this.publish({
@@ -330,6 +360,7 @@ export class HomeConversationList {
       remindersRoomId: snapshot.remindersControlRoomId,
       fromHandoff: handedOver,
     });
+    this.loadTrace.contentReady();
   }
 
   /** Whether the cached row of a room is the projection of its latest inputs (for tests and diagnostics). */
@@ -389,6 +420,30 @@ export class HomeConversationList {
     for (const unsubscribe of this.clientListeners.splice(0)) unsubscribe();
   }
 
+  /** A heartbeat now and then every minute, each tick also reloading the friend list quietly. */
+  private startPresence(): void {
+    this.stopPresence();
+    const { presence, clock } = this.options;
+    const beat = (): void => {
+      presence
+        .sendHeartbeat()
+        .catch((error: unknown) => this.options.log('Presence heartbeat failed', error));
+    };
+    beat();
+    this.presenceTimer = clock.setInterval(() => {
+      if (this.disposed || this.previewOnlyValue) return;
+      beat();
+      presence
+        .refreshContactsQuietly()
+        .catch((error: unknown) => this.options.log('Quiet contact refresh failed', error));
+    }, PRESENCE_PERIOD_MS);
+  }
+
+  private stopPresence(): void {
+    this.presenceTimer?.cancel();
+    this.presenceTimer = null;
+  }
+
   private refreshMembers(): void {
     this.afterward(() => this.options.client.conversations.refreshMembers(), 'Group member refresh failed');
   }
@@ -417,6 +472,8 @@ export class HomeConversationList {
 
   private publish(state: HomeListState): void {
     this.stateValue = state;
+    // Content that lands while a page is moving holds the following snapshots back too.
+    if (!this.disposed) this.coordinator.setPaused(this.transitionRunning && state.initialReady);
     this.changes.emit();
   }
 }

@@ -35,6 +35,7 @@ import { roomOpenRequest, showRoomOpenFailureToast } from '../../../features/roo
 import type { AssembledSession } from '../start-application.js';
 import { lazyPageBuilder } from '../lazy-page-builder.js';
 import { afterFrames } from '../../../platform/frame/index.js';
+import { AppConfig } from '../../app-config.js';
 import { AppProfileRepository } from './app-profile-repository.js';
 import { FriendDirectory, homeDisplayNameResolver } from './friend-directory.js';
 import { feedRoomOpeningClient } from './feed-room-opening.js';
@@ -52,6 +53,14 @@ import { sendAcceptedEvent } from '../../../features/room-access/room-lease-send
 export const CHAT_OPEN_FAILED = '无法打开会话，请稍后重试';
 
 const debugLine = (line: string): void => Logs.instance().d(line);
+
+/** The platform tag at the front of the client version the presence heartbeat reports. */
+const PRESENCE_PLATFORM_TAG = 'android';
+
+/** The client version of the presence heartbeat: platform tag, app version and build number. */
+export function presenceClientVersion(): string {
+  return `${PRESENCE_PLATFORM_TAG}-${AppConfig.appVersion}+${AppConfig.appBuildNumber}`;
+}
 
 /**
  * The messaging client's direct-chat face. The friend-accepted greeting is
@@ -145,6 +154,14 @@ export class HomeChat {
               contentShown: () => handoff.contentShown(),
             }
           : null,
+      presence: {
+        sendHeartbeat: () => business.sendPresenceHeartbeat({ clientVersion: presenceClientVersion() }),
+        refreshContactsQuietly: () => this.directory.refreshContactsQuietly(),
+      },
+      trace: {
+        start: () => PerformanceTraceRecorder.instance.start('chatListLoad'),
+        afterFirstFrame: (callback) => void afterFrames(platform.frames, 1).then(callback),
+      },
       previewOnly: previewOnly(),
       log,
     });
