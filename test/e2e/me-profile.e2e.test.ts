@@ -109,6 +109,21 @@ describe('the Me tab', () => {
     await page.waitForSelector('[data-testid="profile-row-username"]:has-text("demo_new1")');
     expect(demo.username).toBe('demo_new1');
 
+    // The e-mail row: without a verified contact nothing opens; with one the rebind page opens,
+    // and after it closes the row reads the account's masked e-mail again.
+    await page.click('[data-testid="profile-row-email"] [role="button"]');
+    await page.waitForSelector(
+      '[data-testid="profile-binding-error"]:has-text("当前账号没有可用的已验证联系方式，请联系客服。")',
+      { timeout: 10_000 },
+    );
+    expect(await page.locator('[data-testid="email-rebind-page"]').count()).toBe(0);
+    demo.email = 'demo@example.cn';
+    await page.click('[data-testid="profile-row-email"] [role="button"]');
+    await page.waitForSelector('[data-testid="email-rebind-page"]', { timeout: 10_000 });
+    await back(page, '[data-testid="profile-details-page"]');
+    await page.waitForSelector('[data-testid="profile-row-email"]:has-text("de")', { timeout: 10_000 });
+    expect(await page.locator('[data-testid="profile-binding-error"]').count()).toBe(0);
+
     // Back on the Me tab the card shows the new nickname and Brisquel号.
     await back(page, '[data-testid="me-page"]');
     expect(await page.textContent('[data-testid="me-profile-nickname"]')).toBe('新的演示');

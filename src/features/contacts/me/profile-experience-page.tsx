@@ -1,4 +1,5 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { PerformanceTrace } from '../../../core/diagnostics/performance/performance-trace.js';
 import type { ProfileData } from '../../../core/business/index.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import { ModernActionButton } from '../../../ui/components/tavish-buttons.js';
@@ -10,6 +11,20 @@ import type { ProfileController } from './profile-controller.js';
 export interface ProfileExperiencePageProps extends ProfileExperienceInputs {
   readonly profileController: ProfileController;
   readonly onDetails: () => void;
+  /** Starts the page's load trace; the page finishes it, or abandons it when it goes first. */
+  readonly startLoadTrace: () => PerformanceTrace;
+}
+
+interface LoadTrace {
+  readonly trace: PerformanceTrace;
+  firstFrame: boolean;
+  contentReady: boolean;
+  failed: boolean;
+}
+
+function settleLoadTrace(load: LoadTrace): void {
+  if (load.firstFrame && (load.contentReady || load.failed))
+    load.trace.finish({ result: load.failed ? 'failed' : 'success' });
 }
 
 /**
@@ -20,6 +35,32 @@ export interface ProfileExperiencePageProps extends ProfileExperienceInputs {
 export function ProfileExperiencePage(props: ProfileExperiencePageProps): ReactNode {
   const { profileController: controller, readOnly } = props;
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
+  const loadTrace = useRef<LoadTrace | null>(null);
+  const startLoadTrace = useRef(props.startLoadTrace).current;
+  useEffect(() => {
+    const trace = startLoadTrace();
+    trace.mark('routeEnter');
+    const load: LoadTrace = { trace, firstFrame: false, contentReady: false, failed: false };
+    loadTrace.current = load;
+    // Effects run once the first frame is committed.
+    trace.mark('firstFrameRendered');
+    load.firstFrame = true;
+    return () => {
+      loadTrace.current = null;
+      trace.dispose();
+    };
+  }, [startLoadTrace]);
+  useEffect(() => {
+    const load = loadTrace.current;
+    if (load === null) return;
+    if (state.profile !== null) {
+      load.trace.mark('contentReady');
+      load.contentReady = true;
+    } else if (state.status === 'failed') {
+      load.failed = true;
+    }
+    settleLoadTrace(load);
+  }, [state]);
   useEffect(() => {
     if (readOnly) void controller.hydrateCachedProfile();
     else void controller.load();
