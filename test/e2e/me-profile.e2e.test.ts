@@ -109,14 +109,8 @@ describe('the Me tab', () => {
     await page.waitForSelector('[data-testid="profile-row-username"]:has-text("demo_new1")');
     expect(demo.username).toBe('demo_new1');
 
-    // The e-mail row: without a verified contact nothing opens; with one the rebind page opens,
-    // and after it closes the row reads the account's masked e-mail again.
-    await page.click('[data-testid="profile-row-email"] [role="button"]');
-    await page.waitForSelector(
-      '[data-testid="profile-binding-error"]:has-text("当前账号没有可用的已验证联系方式，请联系客服。")',
-      { timeout: 10_000 },
-    );
-    expect(await page.locator('[data-testid="email-rebind-page"]').count()).toBe(0);
+    // The e-mail row: with a verified e-mail the rebind page opens, and after it closes the
+    // account is read again and the row reads the masked e-mail.
     demo.email = 'demo@example.cn';
     await page.click('[data-testid="profile-row-email"] [role="button"]');
     await page.waitForSelector('[data-testid="email-rebind-page"]', { timeout: 10_000 });

@@ -120,6 +120,7 @@ export function AppMePage(props: { session: AssembledSession; inputs: ProfileExp
         profileController={controller}
         onDetails={openDetails}
         startLoadTrace={startProfileLoadTrace}
+        supportIdentities={business.supportIdentities}
       />
     </AvatarServicesContext.Provider>
   );

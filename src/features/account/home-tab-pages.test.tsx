@@ -82,6 +82,7 @@ describe('home tab pages', () => {
               {...inputs}
               profileController={inputs.controller as ProfileController}
               onDetails={() => undefined}
+              supportIdentities={rig.client.supportIdentities}
               startLoadTrace={() => {
                 const trace = recorder.start('profileLoad');
                 traces.push(trace);

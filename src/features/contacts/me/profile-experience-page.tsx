@@ -1,6 +1,8 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/performance-trace.js';
 import type { ProfileData } from '../../../core/business/index.js';
+import type { SupportIdentityRepository } from '../../../core/business/support-identity-repository.js';
+import { TavishOfficialName } from '../../../ui/components/tavish-official-name.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import { ModernActionButton } from '../../../ui/components/tavish-buttons.js';
 import { TavishListTile } from '../../../ui/components/tavish-list-tile.js';
@@ -13,6 +15,8 @@ export interface ProfileExperiencePageProps extends ProfileExperienceInputs {
   readonly onDetails: () => void;
   /** Starts the page's load trace; the page finishes it, or abandons it when it goes first. */
   readonly startLoadTrace: () => PerformanceTrace;
+  /** Looks up the official badge beside the nickname; not asked while offline. */
+  readonly supportIdentities: SupportIdentityRepository | null;
 }
 
 interface LoadTrace {
@@ -115,6 +119,8 @@ export function ProfileExperiencePage(props: ProfileExperiencePageProps): ReactN
           <IdentityCard
             profile={profile}
             avatarCacheKey={controller.avatarCacheKey}
+            supportIdentities={readOnly ? null : props.supportIdentities}
+            matrixUserId={props.accountId}
             offline={readOnly}
             onTap={props.onDetails}
             onQrCode={props.onQrCode}
@@ -142,6 +148,8 @@ export function ProfileExperiencePage(props: ProfileExperiencePageProps): ReactN
 function IdentityCard(props: {
   profile: ProfileData;
   avatarCacheKey: string | null;
+  supportIdentities: SupportIdentityRepository | null;
+  matrixUserId: string | null;
   offline: boolean;
   onTap: () => void;
   onQrCode: () => void;
@@ -177,7 +185,11 @@ function IdentityCard(props: {
             data-testid="me-profile-nickname"
             style={{ fontSize: 22, fontWeight: 700, color: 'var(--tavish-text-primary)', ...line }}
           >
-            {profile.nickname}
+            <TavishOfficialName
+              name={profile.nickname}
+              supportIdentities={props.supportIdentities}
+              matrixUserId={props.matrixUserId}
+            />
           </div>
           <div style={{ color: 'var(--tavish-text-secondary)', fontSize: 14, marginTop: 4, ...line }}>
             Brisquel号：<span data-testid="me-profile-username">{profile.username}</span>
