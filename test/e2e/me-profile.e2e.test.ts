@@ -109,6 +109,15 @@ describe('the Me tab', () => {
     await page.waitForSelector('[data-testid="profile-row-username"]:has-text("demo_new1")');
     expect(demo.username).toBe('demo_new1');
 
+    // The e-mail row: with a verified e-mail the rebind page opens, and after it closes the
+    // account is read again and the row reads the masked e-mail.
+    demo.email = 'demo@example.cn';
+    await page.click('[data-testid="profile-row-email"] [role="button"]');
+    await page.waitForSelector('[data-testid="email-rebind-page"]', { timeout: 10_000 });
+    await back(page, '[data-testid="profile-details-page"]');
+    await page.waitForSelector('[data-testid="profile-row-email"]:has-text("de")', { timeout: 10_000 });
+    expect(await page.locator('[data-testid="profile-binding-error"]').count()).toBe(0);
+
     // Back on the Me tab the card shows the new nickname and Brisquel号.
     await back(page, '[data-testid="me-page"]');
     expect(await page.textContent('[data-testid="me-profile-nickname"]')).toBe('新的演示');

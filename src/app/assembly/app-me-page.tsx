@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import type { PerformanceTrace } from '../../core/diagnostics/performance/performance-trace.js';
+import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
 import { BusinessUsernameGateway, type ProfileData } from '../../core/business/index.js';
 import type { ProfileExperienceInputs } from '../../features/account/profile-experience-inputs.js';
 import type {
@@ -7,6 +9,7 @@ import type {
 } from '../../features/account/profile-tab-controller.js';
 import { openEmailRebindPage, openPhoneRebindPage } from '../../features/account/rebind-pages.js';
 import { GalleryAvatarSource } from '../../features/contacts/me/gallery-avatar-source.js';
+import { ProfileBindingFlow } from '../../features/contacts/me/profile-binding-flow.js';
 import { ProfileController } from '../../features/contacts/me/profile-controller.js';
 import { ProfileDetailsPage } from '../../features/contacts/me/profile-details-page.js';
 import { ProfileExperiencePage } from '../../features/contacts/me/profile-experience-page.js';
@@ -64,6 +67,8 @@ export function appProfileController(
   });
 }
 
+const startProfileLoadTrace = (): PerformanceTrace => PerformanceTraceRecorder.instance.start('profileLoad');
+
 export function AppMePage(props: { session: AssembledSession; inputs: ProfileExperienceInputs }): ReactNode {
   const context = useRequiredTavishContext();
   const { inputs, session } = props;
@@ -95,13 +100,28 @@ export function AppMePage(props: { session: AssembledSession; inputs: ProfileExp
         controller={controller}
         onUsernameChange={openUsername}
         onInviteCode={inputs.onInviteCode}
-        onEmailBinding={() => void openEmailRebindPage(context, business, platform.clock)}
-        onPhoneBinding={() => void openPhoneRebindPage(context, business, platform.clock)}
+        createBinding={() =>
+          new ProfileBindingFlow({
+            api: business,
+            clock: platform.clock,
+            openRebindPage: (target) =>
+              target === 'email'
+                ? openEmailRebindPage(context, business, platform.clock)
+                : openPhoneRebindPage(context, business, platform.clock),
+            reloadProfile: () => controller.load(),
+          })
+        }
       />
     ));
   return (
     <AvatarServicesContext.Provider value={avatars}>
-      <ProfileExperiencePage {...inputs} profileController={controller} onDetails={openDetails} />
+      <ProfileExperiencePage
+        {...inputs}
+        profileController={controller}
+        onDetails={openDetails}
+        startLoadTrace={startProfileLoadTrace}
+        supportIdentities={business.supportIdentities}
+      />
     </AvatarServicesContext.Provider>
   );
 }

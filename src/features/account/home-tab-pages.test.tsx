@@ -10,7 +10,10 @@ import {
 import { avatarTestServices } from '../../../test/support/avatar-test-services.js';
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
 import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
+import type { PerformanceTrace } from '../../core/diagnostics/performance/performance-trace.js';
+import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
 import { Emitter } from '../../platform/async/index.js';
+import { FakeClock } from '../../platform/clock.js';
 import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';
 import { MemoryPreferences } from '../../platform/preferences/index.js';
 import { MotionPreferences } from '../../ui/motion/motion-preferences.js';
@@ -36,10 +39,13 @@ describe('home tab pages', () => {
   afterAll(() => rig.close());
 
   let setReadOnly: (readOnly: boolean) => void = () => undefined;
+  const recorder = new PerformanceTraceRecorder(() => true, { clock: new FakeClock() });
+  let traces: PerformanceTrace[] = [];
 
   async function showMeTab(
     initiallyReadOnly: boolean,
   ): Promise<Awaited<ReturnType<typeof renderTavishRoot>>> {
+    traces = [];
     const preferences = new MemoryPreferences();
     await preferences.setInt(momentUnreadKey(rig.client.baseUri, '@me:hs.test')!, 3);
     function MeTab(): ReactNode {
@@ -76,6 +82,12 @@ describe('home tab pages', () => {
               {...inputs}
               profileController={inputs.controller as ProfileController}
               onDetails={() => undefined}
+              supportIdentities={rig.client.supportIdentities}
+              startLoadTrace={() => {
+                const trace = recorder.start('profileLoad');
+                traces.push(trace);
+                return trace;
+              }}
             />
           )}
           motion={new MotionPreferences()}
@@ -119,18 +131,29 @@ describe('home tab pages', () => {
       await root.advance(600);
     });
     expect(screen.getByTestId('settings-page')).toBeTruthy();
+    const live = traces.filter((trace) => !trace.disposed);
+    expect(live).toHaveLength(1);
+    const record = live[0]!.finish();
+    expect(record.operationType).toBe('profileLoad');
+    expect(record.result).toBe('success');
+    expect(record.betweenMs('routeEnter', 'contentReady')).not.toBeNull();
     root.rendered.unmount();
   });
 
   it('loads the profile once the session leaves read-only mode', async () => {
     const root = await showMeTab(true);
     expect(screen.getByTestId('me-identity-card').textContent).toContain('暂无个人资料');
+    expect(traces.filter((trace) => trace.isLive)).toHaveLength(1);
     await act(async () => {
       setReadOnly(false);
       await root.advance(10);
     });
     await waitFor(() => expect(screen.getByTestId('me-identity-card').textContent).toContain('小明'));
     root.rendered.unmount();
+    // Shown, then gone before its first load ended: the trace is abandoned, not recorded.
+    const unfinished = await showMeTab(true);
+    unfinished.rendered.unmount();
+    expect(traces.every((trace) => trace.disposed)).toBe(true);
   });
 
   it('a failed profile load offers a retry that loads it', async () => {
@@ -144,6 +167,10 @@ describe('home tab pages', () => {
       await root.advance(10);
     });
     await waitFor(() => expect(screen.getByTestId('me-identity-card').textContent).toContain('资料加载失败'));
+    // The failed first load ends the page's load trace as failed; the retry does not reopen it.
+    expect(traces.filter((trace) => !trace.disposed).map((trace) => trace.finish().result)).toEqual([
+      'failed',
+    ]);
     await act(async () => {
       fireEvent.click(screen.getByTestId('me-profile-retry').querySelector('button')!);
       await root.advance(10);

@@ -1,4 +1,4 @@
-import { useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import { TavishListTile } from '../../../ui/components/tavish-list-tile.js';
@@ -7,6 +7,7 @@ import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { ProfileAvatarPage } from './profile-avatar-page.js';
+import type { ProfileBindingFlow, ProfileBindingState } from './profile-binding-flow.js';
 import type { ProfileController } from './profile-controller.js';
 import { ProfileNudgePage, ProfileTextFieldPage } from './profile-editors.js';
 
@@ -14,9 +15,12 @@ export interface ProfileDetailsPageProps {
   readonly controller: ProfileController;
   readonly onUsernameChange: () => void;
   readonly onInviteCode: () => void;
-  readonly onEmailBinding: () => void;
-  readonly onPhoneBinding: () => void;
+  /** Builds the e-mail and phone rows' flow for one showing of the page. */
+  readonly createBinding: () => ProfileBindingFlow;
 }
+
+const idleBinding: ProfileBindingState = { busy: false, unavailable: false, error: null };
+const noBinding = (): (() => void) => () => undefined;
 
 const orUnset = (value: string | null): string => (value === null || value === '' ? '未设置' : value);
 const orUnbound = (value: string | null): string => (value === null || value === '' ? '未绑定' : value);
@@ -34,6 +38,23 @@ export function ProfileDetailsPage(props: ProfileDetailsPageProps): ReactNode {
       }),
     [controller, context],
   );
+  const [binding, setBinding] = useState<ProfileBindingFlow | null>(null);
+  // The first factory serves the whole showing: the route may rebuild this element.
+  const [createBinding] = useState(() => props.createBinding);
+  useEffect(() => {
+    const flow = createBinding();
+    setBinding(flow);
+    return () => flow.dispose();
+  }, [createBinding]);
+  const bindingState = useSyncExternalStore(
+    binding?.subscribe ?? noBinding,
+    () => binding?.state ?? idleBinding,
+  );
+  const contact = (value: string | null): string =>
+    bindingState.unavailable ? '暂不可用' : orUnbound(value);
+  const openBinding = (target: 'email' | 'phone') => (): void => {
+    if (!bindingState.busy) void binding?.open(target);
+  };
   // Pages on the root navigator draw outside this page: they get its avatar services again.
   const avatars = useContext(AvatarServicesContext);
   const push = (build: () => ReactNode): void =>
@@ -90,8 +111,8 @@ export function ProfileDetailsPage(props: ProfileDetailsPageProps): ReactNode {
                 () => push(() => <ProfileAvatarPage controller={controller} />),
               )}
               {row('username', 'Brisquel号', profile.username, props.onUsernameChange)}
-              {row('email', '邮箱', orUnbound(profile.maskedEmail), props.onEmailBinding)}
-              {row('phone', '手机号', orUnbound(profile.maskedPhone), props.onPhoneBinding)}
+              {row('email', '邮箱', contact(profile.maskedEmail), openBinding('email'))}
+              {row('phone', '手机号', contact(profile.maskedPhone), openBinding('phone'))}
               {row('nickname', '昵称', profile.nickname, () =>
                 push(() => <ProfileTextFieldPage controller={controller} signature={false} />),
               )}
@@ -105,6 +126,15 @@ export function ProfileDetailsPage(props: ProfileDetailsPageProps): ReactNode {
                 () => push(() => <ProfileNudgePage controller={controller} />),
                 false,
               )}
+            </div>
+          )}
+          {bindingState.error === null ? null : (
+            <div
+              data-testid="profile-binding-error"
+              role="alert"
+              style={{ margin: '8px 16px 0', color: '#fa5151ff', fontSize: 13 }}
+            >
+              {bindingState.error}
             </div>
           )}
           <div style={{ marginTop: 12 }} data-testid="profile-row-invite">

@@ -1,5 +1,8 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { PerformanceTrace } from '../../../core/diagnostics/performance/performance-trace.js';
 import type { ProfileData } from '../../../core/business/index.js';
+import type { SupportIdentityRepository } from '../../../core/business/support-identity-repository.js';
+import { TavishOfficialName } from '../../../ui/components/tavish-official-name.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import { ModernActionButton } from '../../../ui/components/tavish-buttons.js';
 import { TavishListTile } from '../../../ui/components/tavish-list-tile.js';
@@ -10,6 +13,22 @@ import type { ProfileController } from './profile-controller.js';
 export interface ProfileExperiencePageProps extends ProfileExperienceInputs {
   readonly profileController: ProfileController;
   readonly onDetails: () => void;
+  /** Starts the page's load trace; the page finishes it, or abandons it when it goes first. */
+  readonly startLoadTrace: () => PerformanceTrace;
+  /** Looks up the official badge beside the nickname; not asked while offline. */
+  readonly supportIdentities: SupportIdentityRepository | null;
+}
+
+interface LoadTrace {
+  readonly trace: PerformanceTrace;
+  firstFrame: boolean;
+  contentReady: boolean;
+  failed: boolean;
+}
+
+function settleLoadTrace(load: LoadTrace): void {
+  if (load.firstFrame && (load.contentReady || load.failed))
+    load.trace.finish({ result: load.failed ? 'failed' : 'success' });
 }
 
 /**
@@ -20,6 +39,32 @@ export interface ProfileExperiencePageProps extends ProfileExperienceInputs {
 export function ProfileExperiencePage(props: ProfileExperiencePageProps): ReactNode {
   const { profileController: controller, readOnly } = props;
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
+  const loadTrace = useRef<LoadTrace | null>(null);
+  const startLoadTrace = useRef(props.startLoadTrace).current;
+  useEffect(() => {
+    const trace = startLoadTrace();
+    trace.mark('routeEnter');
+    const load: LoadTrace = { trace, firstFrame: false, contentReady: false, failed: false };
+    loadTrace.current = load;
+    // Effects run once the first frame is committed.
+    trace.mark('firstFrameRendered');
+    load.firstFrame = true;
+    return () => {
+      loadTrace.current = null;
+      trace.dispose();
+    };
+  }, [startLoadTrace]);
+  useEffect(() => {
+    const load = loadTrace.current;
+    if (load === null) return;
+    if (state.profile !== null) {
+      load.trace.mark('contentReady');
+      load.contentReady = true;
+    } else if (state.status === 'failed') {
+      load.failed = true;
+    }
+    settleLoadTrace(load);
+  }, [state]);
   useEffect(() => {
     if (readOnly) void controller.hydrateCachedProfile();
     else void controller.load();
@@ -74,6 +119,8 @@ export function ProfileExperiencePage(props: ProfileExperiencePageProps): ReactN
           <IdentityCard
             profile={profile}
             avatarCacheKey={controller.avatarCacheKey}
+            supportIdentities={readOnly ? null : props.supportIdentities}
+            matrixUserId={props.accountId}
             offline={readOnly}
             onTap={props.onDetails}
             onQrCode={props.onQrCode}
@@ -101,6 +148,8 @@ export function ProfileExperiencePage(props: ProfileExperiencePageProps): ReactN
 function IdentityCard(props: {
   profile: ProfileData;
   avatarCacheKey: string | null;
+  supportIdentities: SupportIdentityRepository | null;
+  matrixUserId: string | null;
   offline: boolean;
   onTap: () => void;
   onQrCode: () => void;
@@ -136,7 +185,11 @@ function IdentityCard(props: {
             data-testid="me-profile-nickname"
             style={{ fontSize: 22, fontWeight: 700, color: 'var(--tavish-text-primary)', ...line }}
           >
-            {profile.nickname}
+            <TavishOfficialName
+              name={profile.nickname}
+              supportIdentities={props.supportIdentities}
+              matrixUserId={props.matrixUserId}
+            />
           </div>
           <div style={{ color: 'var(--tavish-text-secondary)', fontSize: 14, marginTop: 4, ...line }}>
             Brisquel号：<span data-testid="me-profile-username">{profile.username}</span>

@@ -1,0 +1,92 @@
+import { act, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
+import { renderTavishRoot } from '../../../../test/support/tavish-test-root.js';
+import { ProfileData } from '../../../core/business/index.js';
+import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
+import { SupportIdentity, SupportRole } from '../../../core/business/support-identity.js';
+import { SupportIdentityRepository } from '../../../core/business/support-identity-repository.js';
+import { FakeClock } from '../../../platform/clock.js';
+import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
+import { ProfileController } from './profile-controller.js';
+import { ProfileExperiencePage } from './profile-experience-page.js';
+
+const profile = new ProfileData('kefu', '客服小王', '', 'seed', null, null, null, null);
+
+describe('the Me page identity card', () => {
+  it.each([
+    [false, '@官方客服'],
+    [true, null],
+  ])('offline %s: the official badge beside the nickname is %s', async (offline, badge) => {
+    const asked: string[] = [];
+    const supportIdentities = new SupportIdentityRepository({
+      clock: new FakeClock(),
+      client: {
+        lookupSupportIdentities: async (ids) => {
+          asked.push(...ids);
+          return [
+            new SupportIdentity({
+              queryId: '@kf:hs',
+              userId: 'u1',
+              matrixUserId: '@kf:hs',
+              badge: '官方客服',
+              role: SupportRole.supportAgent,
+            }),
+          ];
+        },
+      },
+    });
+    const controller = new ProfileController({
+      api: {
+        loadProfile: async () => profile,
+        updateProfile: async () => profile,
+        createAvatarUpload: async () => ({ uploadId: 'u1', uploadUrl: '/u1' }),
+        putAvatar: async () => undefined,
+        completeAvatar: async () => profile,
+        deleteAvatar: async () => undefined,
+      },
+      avatarSource: { selectCropAndCompress: async () => null },
+      initialProfile: profile,
+      avatarKeyOf: () => 'identity:me',
+      readStoredProfile: async () => profile,
+      networkAllowed: () => !offline,
+      persist: async () => undefined,
+      refreshAvatarDisplays: () => undefined,
+      invalidateAvatar: async () => undefined,
+    });
+    const recorder = new PerformanceTraceRecorder(() => true, { clock: new FakeClock() });
+    const services = avatarTestServices();
+    const noop = (): void => undefined;
+    const root = await renderTavishRoot({
+      clock: services.clock,
+      home: () => (
+        <AvatarServicesContext.Provider value={services}>
+          <ProfileExperiencePage
+            controller={controller}
+            profileController={controller}
+            accountId="@kf:hs"
+            momentUnreadCount={0}
+            readOnly={offline}
+            onQrCode={noop}
+            onInviteCode={noop}
+            onMoments={noop}
+            onPellum={noop}
+            onWallet={noop}
+            onSettings={noop}
+            onDetails={noop}
+            startLoadTrace={() => recorder.start('profileLoad')}
+            supportIdentities={supportIdentities}
+          />
+        </AvatarServicesContext.Provider>
+      ),
+    });
+    await act(async () => {
+      await root.advance(50);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(screen.getByTestId('official-name-text').textContent).toBe('客服小王');
+    expect(screen.queryByTestId('official-badge')?.textContent ?? null).toBe(badge);
+    expect(asked.includes('@kf:hs')).toBe(!offline);
+    root.rendered.unmount();
+  });
+});
