@@ -13,6 +13,16 @@ export const ERROR_RED = 'var(--tavish-system-red)';
 
 const oneLine: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
 
+/** A tappable row holding a label and its switch or check mark. */
+const CHOICE_ROW_STYLE: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  minHeight: 48,
+  padding: '0 16px',
+  backgroundColor: 'var(--tavish-elevated-surface)',
+  cursor: 'pointer',
+};
+
 export function PersonRow({
   testId,
   avatar,
@@ -81,14 +91,7 @@ export function SwitchRow({
       data-testid={testId}
       tabIndex={0}
       onClick={() => onChange(!value)}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        minHeight: 48,
-        padding: '0 16px',
-        backgroundColor: 'var(--tavish-elevated-surface)',
-        cursor: 'pointer',
-      }}
+      style={CHOICE_ROW_STYLE}
     >
       <div style={{ flex: 1, fontSize: 16, color: 'var(--tavish-text-primary)' }}>{label}</div>
       <div
@@ -137,14 +140,7 @@ export function ChoiceRow({
       data-testid={testId}
       tabIndex={0}
       onClick={onTap}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        minHeight: 48,
-        padding: '0 16px',
-        backgroundColor: 'var(--tavish-elevated-surface)',
-        cursor: 'pointer',
-      }}
+      style={CHOICE_ROW_STYLE}
     >
       <div style={{ flex: 1, fontSize: 16, color: 'var(--tavish-text-primary)' }}>{label}</div>
       {checked ? <TavishIcon name="check" size={18} color={ACCENT_GREEN} /> : null}
