@@ -47,6 +47,20 @@ describe('adding a friend', () => {
     const stranger = [...backend.accounts.values()].find(
       (a) => a.username === DEV_STRANGER_ACCOUNT.username,
     )!;
+    const demoAccount = [...backend.accounts.values()].find((a) => a.username === DEV_ACCOUNT.username)!;
+    // A retried attempt starts where the first began: strangers again, with no request between them.
+    backend.contacts.unfriend(demoAccount.userId, stranger.userId);
+    for (const [id, request] of backend.contacts.requests)
+      if (new Set([request.from, request.to]).has(stranger.userId)) backend.contacts.requests.delete(id);
+    const demoTags = backend.contacts.tagsOf(demoAccount.userId);
+    for (const [id, name] of demoTags) if (name === '同学') demoTags.delete(id);
+
+    // A retry may find the first attempt's chat with its greeting: only a first chat counts exactly one.
+    const firstChat = ![...app.servers().homeserver.rooms.values()].some(
+      (room) =>
+        room.membership(demoAccount.matrixUserId) !== undefined &&
+        room.membership(stranger.matrixUserId) !== undefined,
+    );
 
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
@@ -84,7 +98,9 @@ describe('adding a friend', () => {
     await demo.page.waitForSelector('[data-testid="request-friend-sent-dialog"]:has-text("申请已发送")');
     await demo.page.click('[data-testid="request-friend-sent-ok"]');
     await demo.page.waitForSelector('[data-testid="request-friend-page"]', { state: 'detached' });
-    const [sent] = [...backend.contacts.requests.values()];
+    const [sent] = [...backend.contacts.requests.values()].filter(
+      (request) => request.to === stranger.userId,
+    );
     expect(sent).toMatchObject({ to: stranger.userId, message: GREETING, tags: ['同学'], status: 'PENDING' });
 
     // A second request while the first waits is answered as already sent.
@@ -93,7 +109,7 @@ describe('adding a friend', () => {
     await demo.page.click('[data-testid="request-friend-submit"] button');
     await demo.page.waitForSelector('[data-testid="request-friend-sent-dialog"]:has-text("已申请过")');
     await demo.page.click('[data-testid="request-friend-sent-ok"]');
-    expect(backend.contacts.requests.size).toBe(1);
+    expect([...backend.contacts.requests.values()].filter((r) => r.to === stranger.userId)).toHaveLength(1);
 
     const other = await app.openApp();
     await app.signIn(other.page, DEV_STRANGER_ACCOUNT);
@@ -119,7 +135,8 @@ describe('adding a friend', () => {
     const greetingRow = `[data-testid="room-page"] :text("${ACCEPTED_TEXT}")`;
     await other.page.waitForSelector(greetingRow, { timeout: 40_000 });
     expect(await other.page.textContent('[data-testid="room-title"]')).toBe(DEV_ACCOUNT.nickname);
-    await expect.poll(() => other.page.locator(greetingRow).count(), { timeout: 5_000 }).toBe(1);
+    if (firstChat)
+      await expect.poll(() => other.page.locator(greetingRow).count(), { timeout: 5_000 }).toBe(1);
     expect(sent!.status).toBe('ACCEPTED');
     await slidIn(other.page, 'room-page');
     await other.page.screenshot({ path: browser.screenshotPath('add-friend-accepted-chat') });

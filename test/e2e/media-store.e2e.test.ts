@@ -12,7 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { encryptFile, encryptedFileToContent } from '../../src/matrix/utils/content/attachment-crypto.js';
 import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
-import { CryptoPeer } from '../support/crypto-peer.js';
+import { CryptoPeer, freshPeerDeviceId } from '../support/crypto-peer.js';
 import { useAppUnderTest } from './app-under-test.js';
 
 const app = useAppUnderTest('media-store');
@@ -69,7 +69,10 @@ describe('received media in the running app', () => {
     if (room === undefined) throw new Error('no direct room');
 
     let pictureMediaId = '';
-    const peer = await CryptoPeer.create(hs, hs.createSession(friendUser, { deviceId: 'PEERPHONE' }));
+    const peer = await CryptoPeer.create(
+      hs,
+      hs.createSession(friendUser, { deviceId: freshPeerDeviceId('PEERPHONE') }),
+    );
     try {
       await peer.flush();
       await peer.track([demoUser, friendUser]);

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { encryptFile, encryptedFileToContent } from '../../src/matrix/utils/content/attachment-crypto.js';
-import { CryptoPeer } from '../support/crypto-peer.js';
+import { CryptoPeer, freshPeerDeviceId } from '../support/crypto-peer.js';
 import { useAppUnderTest } from './app-under-test.js';
 
 const app = useAppUnderTest('received-file');
@@ -47,7 +47,10 @@ describe('a received file in the running app', () => {
     );
     if (room === undefined) throw new Error('no direct room');
 
-    const peer = await CryptoPeer.create(hs, hs.createSession(friendUser, { deviceId: 'PEERFILES' }));
+    const peer = await CryptoPeer.create(
+      hs,
+      hs.createSession(friendUser, { deviceId: freshPeerDeviceId('PEERFILES') }),
+    );
     try {
       await peer.flush();
       await peer.track([demoUser, friendUser]);

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_GROUP, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import type { FakeRoom } from '../doubles/fake-homeserver.js';
-import { CryptoPeer } from '../support/crypto-peer.js';
+import { CryptoPeer, freshPeerDeviceId } from '../support/crypto-peer.js';
 import { pngOf } from '../support/fake-media-send.js';
 import { jsonResponse } from '../support/http-test-server.js';
 import { useAppUnderTest } from './app-under-test.js';
@@ -198,7 +198,10 @@ describe('the room page as the app assembles it', () => {
     );
     if (group === undefined) throw new Error('no seeded group');
     // A second device of the friend, an independent client, reads what the friend's devices receive.
-    const peer = await CryptoPeer.create(hs, hs.createSession(FRIEND_USER, { deviceId: 'PEERTABLET' }));
+    const peer = await CryptoPeer.create(
+      hs,
+      hs.createSession(FRIEND_USER, { deviceId: freshPeerDeviceId('PEERTABLET') }),
+    );
     try {
       await peer.flush();
       await peer.track([DEMO_USER, FRIEND_USER]);

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { encryptFile, encryptedFileToContent } from '../../src/matrix/utils/content/attachment-crypto.js';
-import { CryptoPeer } from '../support/crypto-peer.js';
+import { CryptoPeer, freshPeerDeviceId } from '../support/crypto-peer.js';
 import { useAppUnderTest } from './app-under-test.js';
 
 const app = useAppUnderTest('video-playback-storage');
@@ -73,7 +73,10 @@ describe('a received video in the running app', () => {
       (r) => r.membership(demoUser) === 'join' && r.membership(friendUser) === 'join',
     );
     if (room === undefined) throw new Error('no direct room');
-    const peer = await CryptoPeer.create(hs, hs.createSession(friendUser, { deviceId: 'PEERVIDEO' }));
+    const peer = await CryptoPeer.create(
+      hs,
+      hs.createSession(friendUser, { deviceId: freshPeerDeviceId('PEERVIDEO') }),
+    );
     try {
       await peer.flush();
       await peer.track([demoUser, friendUser]);

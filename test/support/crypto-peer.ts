@@ -34,6 +34,18 @@ interface OutgoingRequest {
   readonly txn_id?: string;
 }
 
+let peerDevices = 0;
+
+/**
+ * A device id not used before in this process: a retried test makes a new
+ * peer, whose fresh one-time keys would clash with the keys its first
+ * attempt uploaded under the same device.
+ */
+export function freshPeerDeviceId(name: string): string {
+  peerDevices += 1;
+  return `${name}${peerDevices}${Date.now().toString(36).toUpperCase()}`;
+}
+
 export class CryptoPeer {
   private since: string | undefined;
 

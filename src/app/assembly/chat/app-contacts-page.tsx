@@ -27,7 +27,8 @@ function friendSource(chat: HomeChat): ContactsSource<ContactSummary> {
       get friends() {
         return chat.directory.friends;
       },
-      subscribe: (listener) => chat.directory.subscribe(listener),
+      // The page may subscribe before the identity cache loaded: follow the directory it brings.
+      subscribe: (listener) => chat.subscribeFriends(listener),
       refresh: async () => {
         const directory = await chat.loadedDirectory();
         await directory.refreshContactsQuietly();

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ContactSummary } from '../../../core/business/index.js';
 import { Deferred } from '../../../platform/async/index.js';
 import { FakeClock } from '../../../platform/clock.js';
-import { FriendDirectory, homeDisplayNameResolver } from './friend-directory.js';
+import { followFriendDirectory, FriendDirectory, homeDisplayNameResolver } from './friend-directory.js';
 
 function friend(userId: string, matrixUserId: string | null, nickname: string, remark: string | null = null) {
   return new ContactSummary(contactFields({ userId, matrixUserId: matrixUserId ?? '', nickname, remark }));
@@ -117,5 +117,52 @@ describe('the home display-name resolver', () => {
     expect(await name).toBe('bob');
     expect(await resolver.resolve('@bob:example.org')).toBe('鲍勃');
     expect(loads()).toBe(2);
+  });
+});
+
+describe('following the friend directory across a change of identity cache', () => {
+  it('moves a listener that subscribed before the cache loaded onto the loaded list', async () => {
+    const own = new FriendDirectory(new ScriptedBusiness());
+    let contacts: readonly ContactSummary[] = [friend('u1', '@bob:example.org', '鲍勃')];
+    const sourceListeners = new Set<() => void>();
+    const loaded = FriendDirectory.following({
+      get contacts() {
+        return contacts;
+      },
+      loaded: true,
+      subscribe: (listener) => {
+        sourceListeners.add(listener);
+        return () => sourceListeners.delete(listener);
+      },
+      preload: () => Promise.resolve(),
+      refreshContactsQuietly: () => Promise.resolve(),
+    });
+    let current = own;
+    const homeListeners = new Set<() => void>();
+    let heard = 0;
+    const stop = followFriendDirectory(
+      () => current,
+      (changed) => {
+        homeListeners.add(changed);
+        return () => homeListeners.delete(changed);
+      },
+      () => (heard += 1),
+    );
+
+    for (const changed of homeListeners) changed();
+    expect(heard).toBe(0);
+    current = loaded;
+    for (const changed of homeListeners) changed();
+    expect(heard).toBe(1);
+    contacts = [...contacts, friend('u2', '@carol:example.org', '卡罗尔')];
+    for (const listener of sourceListeners) listener();
+    expect(heard).toBe(2);
+    expect(current.friends.map((f) => f.userId)).toEqual(['u1', 'u2']);
+
+    stop();
+    contacts = [friend('u3', '@dan:example.org', '丹')];
+    for (const listener of sourceListeners) listener();
+    expect(heard).toBe(2);
+    expect(homeListeners.size).toBe(0);
   });
 });

@@ -48,6 +48,31 @@ const NO_BUSINESS: FriendDirectoryBusiness = {
   listContacts: () => Promise.resolve([]),
 };
 
+/**
+ * Follows whichever directory `current` names, moving the subscription when
+ * `homeChanges` reports that it names another one (and telling `listener`).
+ */
+export function followFriendDirectory(
+  current: () => FriendDirectory,
+  homeChanges: (changed: () => void) => Unsubscribe,
+  listener: () => void,
+): Unsubscribe {
+  let followed = current();
+  let stop = followed.subscribe(listener);
+  const stopHome = homeChanges(() => {
+    const next = current();
+    if (next === followed) return;
+    stop();
+    followed = next;
+    stop = followed.subscribe(listener);
+    listener();
+  });
+  return () => {
+    stop();
+    stopHome();
+  };
+}
+
 export class FriendDirectory implements RoomIdentityCache, DirectChatIdentity {
   readonly ownProfile: object | null = null;
   private byMatrixId = new Map<string, ContactSummary>();

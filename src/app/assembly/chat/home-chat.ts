@@ -10,6 +10,7 @@
  * mention scan of group rooms after every sync. Made on first use for the
  * shell state and released with its room access.
  */
+import type { Unsubscribe } from '../../../platform/async/index.js';
 import { ConversationMentionMarks } from '../../../features/matrix/mentions/conversation-mention-marks.js';
 import { blockedContacts } from '../../../core/business/blocked-contacts.js';
 import { FriendAcceptanceGreetingLedger } from '../../../core/business/friend-acceptance-greeting.js';
@@ -37,7 +38,7 @@ import { lazyPageBuilder } from '../lazy-page-builder.js';
 import { afterFrames } from '../../../platform/frame/index.js';
 import { AppConfig } from '../../app-config.js';
 import { AppProfileRepository } from './app-profile-repository.js';
-import { FriendDirectory, homeDisplayNameResolver } from './friend-directory.js';
+import { followFriendDirectory, FriendDirectory, homeDisplayNameResolver } from './friend-directory.js';
 import { feedRoomOpeningClient } from './feed-room-opening.js';
 import { appDirectChatController } from './app-direct-chats.js';
 import { AppDirectDirectory } from './app-direct-directory.js';
@@ -139,7 +140,7 @@ export class HomeChat {
         contactOf: (matrixUserId) => this.directory.contacts.get(matrixUserId) ?? null,
         // No contact record of this build carries the support desk's pin.
         supportContacts: () => [],
-        subscribe: (listener) => this.followDirectory(listener),
+        subscribe: (listener) => this.subscribeFriends(listener),
       },
       drafts: {
         draftRoomIds: () => drafts.draftRoomIds(matrix.userId ?? ''),
@@ -305,21 +306,17 @@ export class HomeChat {
     void this.mentionMarks.scan();
   }
 
-  /** Follows the friend list behind the identity cache, also across a change of cache. */
-  private followDirectory(listener: () => void): () => void {
-    let current = this.directory;
-    let stop = current.subscribe(listener);
-    const stopHome = this.home.subscribe(() => {
-      if (this.directory === current) return;
-      stop();
-      current = this.directory;
-      stop = current.subscribe(listener);
-      listener();
-    });
-    return () => {
-      stop();
-      stopHome();
-    };
+  /**
+   * Follows the friend list behind the identity cache, also across a change
+   * of cache: a listener that subscribed before the cache loaded hears the
+   * loaded list and every change after it.
+   */
+  subscribeFriends(listener: () => void): Unsubscribe {
+    return followFriendDirectory(
+      () => this.directory,
+      (changed) => this.home.subscribe(changed),
+      listener,
+    );
   }
 
   /** The friend list behind the home's identity cache, as far as it is loaded. */

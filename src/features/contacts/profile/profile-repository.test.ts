@@ -204,6 +204,34 @@ describe('ProfileRepository loads', () => {
     await expect(quiet).resolves.toBeUndefined();
   });
 
+  it('lets the next quiet refresh run at once after one that failed or that a local change made stale', async () => {
+    const { business, create } = await rig();
+    business.autoProfile = profile();
+    business.autoContacts = [contact('a')];
+    const repository = await create();
+    await repository.preload();
+    business.autoContacts = null;
+
+    const failed = repository.refreshContactsQuietly();
+    await settle();
+    business.contactAnswers.shift()!.reject(new Error('down'));
+    await failed;
+    const stale = repository.refreshContactsQuietly();
+    await settle();
+    expect(business.contactAnswers).toHaveLength(1);
+    await repository.applyUpdatedContact(contact('b'));
+    business.contactAnswers.shift()!.resolve([contact('a')]);
+    await stale;
+    expect(repository.contacts.map((c) => c.userId)).toEqual(['a', 'b']);
+
+    const next = repository.refreshContactsQuietly();
+    await settle();
+    expect(business.contactAnswers).toHaveLength(1);
+    business.contactAnswers.shift()!.resolve([contact('a'), contact('b'), contact('c')]);
+    await next;
+    expect(repository.contacts.map((c) => c.userId)).toEqual(['a', 'b', 'c']);
+  });
+
   it('keeps a known avatar over an answer silent about it, and leaves revision and store alone for an equal list', async () => {
     const { business, create, sqlite } = await rig();
     business.autoProfile = profile();

@@ -177,6 +177,11 @@ export class ProfileRepository {
     // A clock set back counts as elapsed: the throttle never locks refreshes out.
     if (last !== null && now >= last && now - last < minInterval) return;
     this.lastQuietRefresh = now;
+    // A refresh that failed or whose answer a local change made stale loaded
+    // nothing: it must not hold the next one back for the whole interval.
+    const release = (): void => {
+      if (this.lastQuietRefresh === now) this.lastQuietRefresh = last;
+    };
     try {
       if (this.profileValue === null) {
         await this.preload();
@@ -185,14 +190,18 @@ export class ProfileRepository {
       const generation = ++this.contactsGeneration;
       const mutations = this.mutationCounter;
       const merged = mergeMissingAvatars(await this.business.listContacts(), this.byUserId);
-      if (!this.current || generation !== this.contactsGeneration || mutations !== this.mutationCounter)
+      if (!this.current || generation !== this.contactsGeneration) return;
+      if (mutations !== this.mutationCounter) {
+        release();
         return;
+      }
       this.contactsLoaded = true;
       if (contactsEqual(merged, this.contactsValue)) return;
       this.apply(profileSnapshot(this.profileValue, merged, this.revision + 1));
       await this.persist();
     } catch {
       // Quiet: the list keeps what it had.
+      release();
     }
   }
 
