@@ -69,6 +69,8 @@ export async function groupCallRig(
   const roomId = hs.createRoom(a.userId, {
     invite: [b.userId],
     initialState: options.encrypted === true ? encryption : [],
+    // As call-enabled rooms do: every member may publish its call membership.
+    powerLevelContentOverride: { events: { 'm.room.power_levels': 100, 'com.quenmar.call.member': 0 } },
   }).roomId;
   hs.setMembership(roomId, b.userId, 'join');
   const shared = hs.createRoom(a.userId, { invite: [b.userId], initialState: encryption }).roomId;

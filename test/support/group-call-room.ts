@@ -4,7 +4,7 @@
  * as sync would, and `host` stands for the call manager of the signed-in
  * user and device, with a recording key transport.
  */
-import { FakeClock } from '../../src/platform/clock.js';
+import type { FakeClock } from '../../src/platform/clock.js';
 import type { Client } from '../../src/matrix/client/client.js';
 import { Event } from '../../src/matrix/client/models/event.js';
 import { Room } from '../../src/matrix/client/models/room.js';

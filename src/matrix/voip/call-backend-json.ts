@@ -3,7 +3,8 @@
  * {"type": "mesh"}, or {"type": "livekit"} with its service URL and alias.
  * Anything else is a `MatrixSDKVoipException`.
  */
-import { CallBackend, LIVEKIT_BACKEND, MESH_BACKEND, MeshBackend } from './call-backend.js';
+import type { CallBackend } from './call-backend.js';
+import { LIVEKIT_BACKEND, MESH_BACKEND, MeshBackend } from './call-backend.js';
 import { isJsonObject } from './call-event-content.js';
 import { LiveKitBackend } from './livekit-backend.js';
 import { MatrixSDKVoipException } from './voip-exception.js';
