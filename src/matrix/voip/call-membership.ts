@@ -36,7 +36,7 @@ export const MEMBERSHIP_EXPIRY_GRACE_MS = 360_000;
 const LOGGED_OBJECT_CHARS = 600;
 
 /** A bounded JSON text of an outside object, for a log line. */
-function excerpt(value: unknown): string {
+export function logExcerpt(value: unknown): string {
   let text: string;
   try {
     text = JSON.stringify(value) ?? String(value);
@@ -114,7 +114,7 @@ export class CallMembership {
         roomId,
       );
     } catch (error) {
-      Logs.instance().e(`[VOIP] call membership parsing failed. ${excerpt(json)}`, error);
+      Logs.instance().e(`[VOIP] call membership parsing failed. ${logExcerpt(json)}`, error);
       return null;
     }
   }
@@ -165,7 +165,8 @@ export function isValidMemEvent(json: JsonObject): boolean {
     typeof own(json, 'device_id') === 'string' &&
     typeof own(json, 'expires_ts') === 'number' &&
     Array.isArray(own(json, 'foci_active'));
-  if (!valid) Logs.instance().v(`[VOIP] QuenmarCallMemberEvent ignoring unclean membership ${excerpt(json)}`);
+  if (!valid)
+    Logs.instance().v(`[VOIP] QuenmarCallMemberEvent ignoring unclean membership ${logExcerpt(json)}`);
   return valid;
 }
 
@@ -176,7 +177,7 @@ function membershipElements(content: JsonObject): unknown[] {
 
 function skipNonObject(element: unknown, userId: string): boolean {
   if (isJsonObject(element)) return false;
-  Logs.instance().w(`[VOIP] Skipped a membership of ${userId} that is not an object: ${excerpt(element)}`);
+  Logs.instance().w(`[VOIP] Skipped a membership of ${userId} that is not an object: ${logExcerpt(element)}`);
   return true;
 }
 

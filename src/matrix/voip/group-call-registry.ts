@@ -19,6 +19,7 @@ import type { RoomStateChange } from '../client/client-streams.js';
 import { Event } from '../client/models/event.js';
 import {
   CALL_MEMBER_STATE,
+  logExcerpt,
   getCallMembershipsFromEvent,
   getCallMembershipsFromRoom,
   type CallMembership,
@@ -82,9 +83,7 @@ export class GroupCallRegistry {
   async createGroupCallFromRoomStateEvent(membership: CallMembership): Promise<void> {
     const log = Logs.instance();
     if (membership.isExpired(this.client.clock.now())) {
-      log.d(
-        `Ignoring expired membership in passive groupCall creator. ${JSON.stringify(membership.toJson())}`,
-      );
+      log.d(`Ignoring expired membership in passive groupCall creator. ${logExcerpt(membership.toJson())}`);
       return;
     }
     const room = this.client.getRoomById(membership.roomId);

@@ -17,6 +17,7 @@ import type { Client } from '../client/client.js';
 import type { Room } from '../client/models/room.js';
 import type { CallBackend } from './call-backend.js';
 import {
+  logExcerpt,
   getCallMembershipsForUser,
   getCallMembershipsFromRoom,
   MEMBERSHIP_EXPIRY_GRACE_MS,
@@ -92,7 +93,7 @@ export class GroupCallSession implements GroupCallKeyContext {
           membership.roomId === this.room.id;
         if (!ours) {
           log.v(
-            `[VOIP] Ignored ${membership.userId}'s mem event ${JSON.stringify(membership.toJson())} while updating _participants list for callId: ${this.groupCallId}, expiry status: ${expired}`,
+            `[VOIP] Ignored ${membership.userId}'s mem event ${logExcerpt(membership.toJson())} while updating _participants list for callId: ${this.groupCallId}, expiry status: ${expired}`,
           );
           continue;
         }

@@ -134,7 +134,9 @@ export abstract class VoIP implements CallSessionHost, GroupCallHost {
     this.groupCalls = new GroupCallRegistry(client, this, delegate);
     this.groupCalls.registerKnownCalls();
     this.subscriptions.push(
-      client.onRoomStateChanged.subscribe((change) => runInRoot(() => this.groupCalls.onRoomState(change))),
+      client.onRoomStateChanged.subscribe((change) => {
+        if (change.state.type === CALL_MEMBER_STATE) runInRoot(() => this.groupCalls.onRoomState(change));
+      }),
       // A batch arrives while the sync that carried it still holds the store: its handling runs
       // detached, so the sends it makes wait for the store instead of joining the sync's work.
       client.onCallEventBatch.subscribe((batch) => runInRoot(() => this.handleCallEvents(batch))),
