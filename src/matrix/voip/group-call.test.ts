@@ -67,6 +67,19 @@ describe('group calls between clients', () => {
     expect(bob.delegate.discovered).toHaveLength(2);
   });
 
+  it.each<[string, boolean, Record<string, unknown>]>([
+    ['application "m.call" with scope "m.user"', true, { application: 'm.call', scope: 'm.user' }],
+    ['no application with scope "m.room"', true, { application: undefined, scope: 'm.room' }],
+    ['application "x" with scope "m.user"', false, { application: 'x', scope: 'm.user' }],
+    ['an expiry long past', false, { expires_ts: 1_000 }],
+  ])('a membership of %s registers a call: %s', async (_name, registered, extra) => {
+    const rig = await groupCallRig(fixtures);
+    const other = rig.membership(rig.alice, { call_id: 'other' });
+    await rig.publish(rig.alice, [other, rig.membership(rig.alice, extra)]);
+    await rig.until(() => rig.bob.session('other') !== undefined);
+    expect(rig.bob.session() !== undefined).toBe(registered);
+  });
+
   it('drops a call whose last membership lapsed, without another state event', async () => {
     const rig = await groupCallRig(fixtures);
     await rig.publish(rig.alice, [rig.membership(rig.alice, { expires_ts: rig.clock.now() + 1000 })]);
