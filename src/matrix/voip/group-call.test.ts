@@ -12,6 +12,7 @@ import {
   type GroupCallMember,
   type GroupCallRig,
 } from '../../../test/support/group-call-rig.js';
+import { driveUntil } from '../../../test/support/call-rig.js';
 import { recordLogs } from '../../../test/support/log-recorder.js';
 import { jsonResponse } from '../../../test/support/http-test-server.js';
 import { encodeBase64 } from '../../platform/encoding/base64.js';
@@ -207,10 +208,7 @@ describe('group calls between clients', () => {
     const before = bobSends();
     const gaveUp = () => logs.titles().filter((t) => t.startsWith('[VOIP] Gave up sending e2ee keys')).length;
     // The first key goes to every other participant, then to the asker: two sends, each tried six times.
-    await rig.until(() => {
-      void rig.clock.advance(1000);
-      return gaveUp() === 2;
-    });
+    await driveUntil(rig.clock, () => gaveUp() === 2, { sync: [rig.syncAll], stepMs: 1000, maxSteps: 200 });
     const tries = bobSends() - before;
     await rig.clock.advance(120_000);
     await rig.syncAll();
