@@ -25,6 +25,8 @@ export const HOMESERVER_RUNTIME_FIELDS: readonly string[] = [
   'changeWaiters',
   'syncWaitingListeners',
   'closed',
+  // What clients sent during this run, for tests to read.
+  'toDeviceLog',
   // Points at the origin of this run.
   'wellKnown',
 ];

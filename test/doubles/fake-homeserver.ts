@@ -35,6 +35,19 @@ export interface FakeToDeviceMessage {
   stream: number;
 }
 
+/** One to-device message as a client sent it (before it was queued for its device). */
+export interface FakeToDeviceLogEntry {
+  readonly sender: string;
+  readonly senderDevice: string;
+  readonly type: string;
+  readonly userId: string;
+  readonly deviceId: string;
+  readonly content: Json;
+}
+
+/** How many sent to-device messages `toDeviceLog` keeps, newest last. */
+export const TO_DEVICE_LOG_LIMIT = 2_000;
+
 export interface FakeDevice {
   readonly deviceId: string;
   readonly userId: string;
@@ -358,6 +371,13 @@ export class FakeHomeserver {
   /** Registered pushers of all users. */
   readonly pushers: (FakePusher & { user_id: string })[] = [];
   /**
+   * The to-device messages clients sent, as they sent them: event type and
+   * content per target device, newest last, the last `TO_DEVICE_LOG_LIMIT`.
+   * What a test reads to see what left a client in clear. Not kept across
+   * runs of `npm start`.
+   */
+  readonly toDeviceLog: FakeToDeviceLogEntry[] = [];
+  /**
    * The TURN server URIs handed out. None by default: a server without TURN
    * answers an empty object. Tests that need TURN set `FAKE_TURN_URIS`.
    */
@@ -449,6 +469,7 @@ export class FakeHomeserver {
     this.aliases.clear();
     this.loginTokens.clear();
     this.pushers.length = 0;
+    this.toDeviceLog.length = 0;
     this.heldSyncs.clear();
     this.streamPosition = 0;
     this.filterCounter = 0;
@@ -2322,6 +2343,18 @@ export const registerKeysRoutes: RouteRegistration = (hs) => {
       for (const [deviceId, content] of objectsOf(byDevice, 'messages'))
         deliveries.push([userId, deviceId, content]);
     }
+    for (const [userId, deviceId, content] of deliveries) {
+      hs.toDeviceLog.push({
+        sender: session.userId,
+        senderDevice: session.deviceId,
+        type: ctx.params.eventType!,
+        userId,
+        deviceId,
+        content: structuredClone(content),
+      });
+    }
+    if (hs.toDeviceLog.length > TO_DEVICE_LOG_LIMIT)
+      hs.toDeviceLog.splice(0, hs.toDeviceLog.length - TO_DEVICE_LOG_LIMIT);
     // Remote users are not reachable from this fake; unknown local users and devices are skipped.
     for (const [userId, deviceId, content] of deliveries) {
       if (serverOf(userId) === hs.serverName) {

@@ -21,6 +21,7 @@ import type {
 import type { Room } from '../../src/matrix/client/models/room.js';
 import type { WebRTCDelegate } from '../../src/matrix/voip/call-session.js';
 import type { CallSession } from '../../src/matrix/voip/call-session.js';
+import type { GroupCallSession } from '../../src/matrix/voip/group-call-session.js';
 import { VoIP } from '../../src/matrix/voip/voip.js';
 
 export class RecordingCallDelegate implements WebRTCDelegate {
@@ -65,6 +66,10 @@ export class RecordingCallDelegate implements WebRTCDelegate {
   async notifyCallEnded(session: CallSession): Promise<void> {
     this.order.push('ended');
     this.ended.push(session);
+  }
+  readonly discovered: GroupCallSession[] = [];
+  async notifyGroupCallDiscovered(session: GroupCallSession): Promise<void> {
+    this.discovered.push(session);
   }
 }
 

@@ -15,6 +15,8 @@ export const IMPORTANT_STATE_EVENTS: readonly string[] = [
   'm.space.child',
   'm.space.parent',
   'm.room.create',
+  // Group call memberships: the call manager discovers calls from the rooms' state in memory.
+  'com.quenmar.call.member',
 ];
 
 export const ROOM_PREVIEW_LAST_EVENTS: readonly string[] = [

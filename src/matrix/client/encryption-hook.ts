@@ -10,6 +10,7 @@ import type { EventUpdate, EventUpdateType } from '../database/database-models.j
 import type { TransactionScope } from '../database/transaction-scope.js';
 import type { JsonObject } from '../utils/json-access.js';
 import type { DeviceKeysList } from '../encryption/device-keys-list.js';
+import type { DeviceKeys } from '../encryption/device-keys.js';
 import type { Event } from './models/event.js';
 import type { OnMatrixSendTiming } from './sync/matrix-send-timing.js';
 
@@ -78,6 +79,17 @@ export interface ToDeviceHook {
     scope: TransactionScope | undefined,
   ): Promise<void>;
   processToDeviceQueue(): Promise<void>;
+  /**
+   * Olm-encrypts `content` for the devices (blocked ones and this one left
+   * out) and sends it; nothing when encryption is not ready. A failure is
+   * thrown, and queued for a later send unless `queueOnFailure` is false.
+   */
+  sendToDeviceEncrypted(
+    devices: readonly DeviceKeys[],
+    type: string,
+    content: JsonObject,
+    options?: { readonly queueOnFailure?: boolean },
+  ): Promise<void>;
 }
 
 /** Device-key tracking: the stored lists at start-up, list changes in sync, refreshes after it. */

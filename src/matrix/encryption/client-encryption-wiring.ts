@@ -36,7 +36,8 @@ import type { OlmLibrary } from './olm-library.js';
 import { OlmSession } from './olm-session.js';
 import { OutboundGroupSession } from './outbound-group-session.js';
 
-const CALL_EVENT = /^m\.call\./;
+/** To-device call events: one-to-one signalling and the group calls' key exchange. */
+const CALL_EVENT = /^(?:m\.call\.|org\.matrix\.call\.|org\.matrix\.msc3401\.call\.|com\.quenmar\.call\.)/;
 
 export class EncryptionNotAttachedError extends Error {
   override readonly name = 'EncryptionNotAttachedError';
@@ -169,6 +170,8 @@ export class EncryptionWiring {
     const toDevice: ToDeviceHook = {
       handleToDeviceEvents: (events, scope) => this.handleToDeviceEvents(events, scope),
       processToDeviceQueue: () => this.toDevice.processToDeviceQueue(),
+      sendToDeviceEncrypted: (devices, type, content, options) =>
+        this.toDevice.sendToDeviceEncrypted(devices, type, content, options),
     };
     const deviceKeys: DeviceKeysHook = {
       userDeviceKeys: this.userDeviceKeys,

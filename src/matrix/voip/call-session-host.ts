@@ -15,6 +15,7 @@ import type {
 import type { Client } from '../client/client.js';
 import type { Room } from '../client/models/room.js';
 import type { CallParticipant, CallParticipantHost, VoipId } from './call-types.js';
+import type { GroupCallSession } from './group-call-session.js';
 
 /**
  * The engine and app callbacks the call layer requires. The app's delegate
@@ -36,6 +37,8 @@ export interface WebRtcDelegateOf<Session> {
   handleNewCall(session: Session): Promise<void>;
   notifyCallMissed(session: Session): Promise<void>;
   notifyCallEnded(session: Session): Promise<void>;
+  /** Awaited after a group call discovered in room state was registered. */
+  notifyGroupCallDiscovered(session: GroupCallSession): Promise<void>;
 }
 
 export interface CallSessionHostOf<Session> extends CallParticipantHost {

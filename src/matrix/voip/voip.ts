@@ -1,8 +1,9 @@
 /*
  * The call manager of one messaging client. It turns the call events of each
  * sync (the client's call event batches) into work on one-to-one call
- * sessions, and starts outgoing calls for the app. It reaches the WebRTC
- * engine and the app only through its delegate.
+ * sessions, starts outgoing calls for the app, and discovers the group calls
+ * that members announce in room state. It reaches the WebRTC engine and the
+ * app only through its delegate.
  *
  * Each batch is cleaned first (calls that already ended, stale invites),
  * then its events are handled one after another. An event that cannot be
@@ -16,8 +17,11 @@
  * ignored, so the running call keeps its peer connection.
  *
  * One-to-one calls travel as room events. To-device call events belong to
- * group calls, which this build registers none of (group call discovery
- * from room state is not built): they are checked and then ignored.
+ * group calls (`GroupCallRegistry`): the two media-key types go to the
+ * backend of the registered call they name; a key event counts only when it
+ * came Olm-encrypted from the device it names. This device never joins a
+ * group call, so the other to-device call events (the group call's own
+ * media links) are checked and then ignored.
  */
 import type { Unsubscribe } from '../../platform/async/emitter.js';
 import type { WebRtcIceServer } from '../../platform/webrtc/webrtc-engine.js';
@@ -50,6 +54,11 @@ import {
 import { genCallID } from './call-id.js';
 import { CallSession, type CallOptions, type CallSessionHost, type WebRTCDelegate } from './call-session.js';
 import { getCallType } from './call-type-from-sdp.js';
+import { clientKeyTransport, sentOlmEncryptedByDevice } from './group-call-key-transport.js';
+import { GroupCallRegistry } from './group-call-registry.js';
+import type { GroupCallSession } from './group-call-session.js';
+import type { GroupCallHost, GroupCallKeyTransport } from './group-call-types.js';
+import { ENCRYPTION_KEYS_EVENT, ENCRYPTION_KEYS_REQUEST_EVENT } from './livekit-backend.js';
 import {
   CallDirection,
   CallParticipant,
@@ -61,7 +70,7 @@ import {
 } from './call-types.js';
 
 const CALL_MEMBER_STATE = 'com.quenmar.call.member';
-const ENCRYPTION_KEYS_PREFIX = 'com.quenmar.call.member.encryption_keys';
+const ENCRYPTION_KEYS_PREFIX = ENCRYPTION_KEYS_EVENT;
 
 type Handler = (
   room: Room,
@@ -70,8 +79,11 @@ type Handler = (
   content: JsonObject,
 ) => Promise<void>;
 
-export abstract class VoIP implements CallSessionHost {
+export abstract class VoIP implements CallSessionHost, GroupCallHost {
   readonly currentSessionId: string;
+  /** The group calls discovered in room state. */
+  readonly groupCalls: GroupCallRegistry;
+  readonly keyTransport: GroupCallKeyTransport;
   readonly callSessions = new Map<string, CallSession>();
   activeCallKey: VoipId | null = null;
   readonly outgoingCallIdByRoom = new Map<string, string>();
@@ -118,7 +130,13 @@ export abstract class VoIP implements CallSessionHost {
       ['org.matrix.call.asserted_identity', identity],
       ['com.quenmar.call.member.asserted_identity', identity],
     ]);
+    this.keyTransport = clientKeyTransport(client);
+    this.groupCalls = new GroupCallRegistry(client, this, delegate);
+    this.groupCalls.registerKnownCalls();
     this.subscriptions.push(
+      client.onRoomStateChanged.subscribe((change) => {
+        if (change.state.type === CALL_MEMBER_STATE) runInRoot(() => this.groupCalls.onRoomState(change));
+      }),
       // A batch arrives while the sync that carried it still holds the store: its handling runs
       // detached, so the sends it makes wait for the store instead of joining the sync's work.
       client.onCallEventBatch.subscribe((batch) => runInRoot(() => this.handleCallEvents(batch))),
@@ -138,6 +156,16 @@ export abstract class VoIP implements CallSessionHost {
    */
   dispose(): void {
     for (const off of this.subscriptions.splice(0)) off();
+    this.groupCalls.dispose();
+  }
+
+  get clock(): Client['clock'] {
+    return this.client.clock;
+  }
+
+  /** The registered group call sessions by `VoipId.key`. */
+  get groupCallSessions(): ReadonlyMap<string, GroupCallSession> {
+    return this.groupCalls.groupCallSessions;
   }
 
   /** The ICE servers of a new call. */
@@ -208,9 +236,11 @@ export abstract class VoIP implements CallSessionHost {
           );
           return;
         }
+        // This device joins no group call: the call's own media links have nothing to attach to.
+        log.w(`[VOIP] Ignoring to_device event of type ${type}: this device is in no group call ${confId}`);
+        return;
       }
-      // Every to-device call event belongs to a group call; none is registered in this build.
-      log.w(`[VOIP] Ignoring to_device event of type ${type} but did not find group call for id: ${confId}`);
+      await this.handleGroupCallKeyEvent(event, roomId, confId);
       return;
     } else {
       log.w(
@@ -258,6 +288,32 @@ export abstract class VoIP implements CallSessionHost {
     }
     const handler = this.handlers.get(type);
     if (handler !== undefined) await handler(room, event.senderId, senderDevice, content);
+  }
+
+  private async handleGroupCallKeyEvent(event: ToDeviceEvent, roomId: string, confId: string): Promise<void> {
+    const log = Logs.instance();
+    const type = event.type;
+    const session = this.groupCalls.get(roomId, confId);
+    const senderDevice = stringOrNull(event.content, 'device_id');
+    if (session === undefined || senderDevice === null || this.client.getRoomById(roomId) === undefined) {
+      log.w(`[VOIP] Ignoring to_device event of type ${type} but did not find group call for id: ${confId}`);
+      return;
+    }
+    if (event.senderId === this.client.userId && senderDevice === this.client.deviceId) {
+      log.v(`Ignoring call event ${type} for room ${roomId} from our own device`);
+      return;
+    }
+    if (type === ENCRYPTION_KEYS_EVENT) {
+      if (!sentOlmEncryptedByDevice(this.client, event, senderDevice)) {
+        log.w(
+          `[VOIP E2EE] Ignoring keys of ${event.senderId}:${senderDevice}: not Olm-encrypted by that device`,
+        );
+        return;
+      }
+      await session.backend.onCallEncryption(session, event.senderId, senderDevice, event.content);
+    } else if (type === ENCRYPTION_KEYS_REQUEST_EVENT) {
+      await session.backend.onCallEncryptionKeyRequest(session, event.senderId, senderDevice);
+    }
   }
 
   // ------------------------------------------------------------ handlers

@@ -91,6 +91,9 @@ export class AppWebRtcDelegate implements WebRTCDelegate {
     return this.options.onCallEnded(session);
   }
 
+  /** The app takes no part in group calls: a discovered one is only registered by the call manager. */
+  async notifyGroupCallDiscovered(): Promise<void> {}
+
   private withinLimit<T>(work: Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const timer = this.options.clock.setTimeout(

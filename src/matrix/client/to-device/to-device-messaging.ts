@@ -211,7 +211,7 @@ export class ToDeviceMessaging {
     devices: readonly DeviceKeys[],
     eventType: string,
     message: JsonObject,
-    options: { checkRoomKeyContext?: () => void } = {},
+    options: { checkRoomKeyContext?: () => void; queueOnFailure?: boolean } = {},
   ): Promise<void> {
     const host = this.host;
     const roomKey = isRoomKeyType(eventType);
@@ -243,7 +243,9 @@ export class ToDeviceMessaging {
           queueOnFailure: false,
         });
       } else {
-        await this.sendToDeviceWithContext(ENCRYPTED_TYPE, txnId, encrypted);
+        await this.sendToDeviceWithContext(ENCRYPTED_TYPE, txnId, encrypted, {
+          queueOnFailure: options.queueOnFailure ?? true,
+        });
       }
       shareCheck();
     } finally {
