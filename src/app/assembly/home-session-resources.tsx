@@ -275,9 +275,14 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
       diagnostics,
       parts: {
         createPresenter: (onTap) =>
-          appNotificationPresenter(platform, diagnostics, onTap, (url) =>
-            sessionAvatarHeaders(home.homeCapability?.client ?? null, url),
-          ),
+          appNotificationPresenter(platform, diagnostics, onTap, (url) => {
+            // A revoked session's token is never sent, not even to its own homeserver.
+            const capability = home.homeCapability;
+            return sessionAvatarHeaders(
+              capability === null || capability.revoked ? null : capability.client,
+              url,
+            );
+          }),
         createEventSource: homeNotificationEventSource,
         ...unbuiltNotificationSystemParts((sound) => {
           if (isSoundType(sound)) uiSound(sound);
