@@ -35,6 +35,7 @@ const files: NotificationAvatarFiles = {
 
 const loader = new NotificationAvatarLoader({
   files,
+  sessionHeaders: () => ({}),
   codec,
   canvas: new NodeCanvasPlatform(),
   gridDimensionForCount: GroupAvatarLayout.gridDimensionForCount,
@@ -49,7 +50,7 @@ beforeAll(async () => {
       .toBuffer();
     const url = `https://chat.example.org/avatar/${i}`;
     stored.set(`seed${i}:${url}`, new Uint8Array(bytes));
-    members.push({ name: `成员${i}`, seed: `seed${i}`, url, headers: {} });
+    members.push({ name: `成员${i}`, seed: `seed${i}`, url, needsSession: false });
   }
 });
 

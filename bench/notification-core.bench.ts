@@ -109,7 +109,7 @@ const event: NotificationEvent = {
   preview: '小明：[红包]',
   mentionsMe: false,
   avatarUrl: null,
-  avatarHeaders: {},
+  avatarNeedsSession: false,
   avatarCacheKey: 'identity:%40me:!room:example.org',
   groupAvatarMembers: [],
   timestamp: 0,

@@ -13,6 +13,8 @@ import type {
   NotificationConversationOpener,
 } from '../../src/core/notification/native-message-policy.js';
 import { Deferred } from '../../src/platform/async/deferred.js';
+import { Emitter, type Unsubscribe } from '../../src/platform/async/index.js';
+import type { IncomingNotification } from '../../src/core/notification/notification-event.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import { MemoryPreferences } from '../../src/platform/preferences/index.js';
 import type {
@@ -118,12 +120,16 @@ export class FakeNotificationCoordinator implements NotificationCoordinator {
 }
 
 class FakeEventSource implements NotificationEventSource {
+  private readonly emitter = new Emitter<IncomingNotification>();
   constructor(private readonly log: FakeNotificationLog) {}
   start(): Promise<void> {
     return this.log.step('events.start');
   }
   stop(): Promise<void> {
     return this.log.step('events.stop');
+  }
+  subscribe(listener: (incoming: IncomingNotification) => void): Unsubscribe {
+    return this.emitter.subscribe(listener);
   }
 }
 

@@ -102,7 +102,7 @@ export function notificationStartRig(options: NotificationRigOptions = {}) {
     get lifecycleResumed() {
       return view.resumed;
     },
-    displayName: (userId) => userId,
+    names: { resolveSync: (userId) => userId, avatarUrlFor: () => null, identityForMember: () => null },
     handleNotificationTap: (payload) => taps.push(payload),
     openConversationFromNotification: (roomId) => opened.push(roomId),
   };

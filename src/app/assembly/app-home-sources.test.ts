@@ -1,13 +1,45 @@
-/* The home's local history search source, over a signed-in client's home capability and its stored rooms. */
+/*
+ * The home's sources over a signed-in client's home capability: the local
+ * history search over its stored rooms, the unread snapshots and the
+ * notification events, which pass only while the capability lives.
+ */
 import { describe, expect, it, vi } from 'vitest';
 import { roomIn, useClientFixtures } from '../../../test/support/client-fixture.js';
 import { storeMessages, type StoredMessage } from '../../../test/support/stored-search-history.js';
 import { MatrixAppHomeCapability } from '../../features/matrix/client/app-home-capability.js';
 import { MatrixLocalHistorySearchSource } from '../../features/room-access/matrix-local-history-search-source.js';
-import { appHomeSources } from './app-home-sources.js';
 import { pendingNeighbours } from './pending-neighbours.js';
+import { BlockedContacts } from '../../core/business/blocked-contacts.js';
+import type { Client } from '../../matrix/client/client.js';
+import type { FakeClock } from '../../platform/clock.js';
+import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';
+import { MemoryPreferences } from '../../platform/preferences/index.js';
+import { remotePreferenceForRoom } from '../../features/matrix/conversation-state/conversation-preference.js';
+import { ConversationReadState } from '../../features/matrix/conversation-state/conversation-read-state.js';
+import { SharedPreferencesLocalHiddenEvents } from '../../features/matrix/local-hidden-events.js';
+import type { IncomingNotification } from '../../core/notification/notification-event.js';
+import { appHomeSources, homeNotificationEventSource, homeUnreadSnapshotSource } from './app-home-sources.js';
 
 const fixtures = useClientFixtures();
+
+function services(clock: FakeClock) {
+  const diagnostics: string[] = [];
+  return {
+    diagnostics,
+    services: {
+      readState: new ConversationReadState(),
+      preferences: { preferenceForRoom: remotePreferenceForRoom },
+      localHistory: (client: Client) =>
+        Promise.resolve(
+          new SharedPreferencesLocalHiddenEvents(new MemoryPreferences(), client.userId ?? '', null),
+        ),
+      blocked: new BlockedContacts(),
+      diagnostics: { record: (stage: string, detail: string) => diagnostics.push(`${stage} ${detail}`) },
+      clock,
+      lifecycle: new AppLifecycleBinding(null),
+    },
+  };
+}
 const text = (body: string, msgtype = 'm.text'): StoredMessage => ({ content: { msgtype, body } });
 
 async function homeSource() {
@@ -17,7 +49,7 @@ async function homeSource() {
   const capability = new MatrixAppHomeCapability(
     { activeClient: client, clock, withClient: (operation) => operation(client) },
     client,
-    appHomeSources(pendingNeighbours().homeSources),
+    appHomeSources(pendingNeighbours().homeSources, services(clock).services),
   );
   capability.attaching = false;
   const source = capability.createLocalHistorySearchSource();
@@ -64,5 +96,77 @@ describe('the local history source of global search', () => {
     capability.revoke();
     expect(await source.readRecentMessages(8000, room.id)).toEqual([]);
     await expect(source.localRoomIds()).rejects.toThrow('Matrix home capability is revoked');
+  });
+});
+
+describe('the unread snapshots and notification events of the home capability', () => {
+  const names = { resolveSync: (id: string) => id, avatarUrlFor: () => null, identityForMember: () => null };
+
+  async function liveCapability() {
+    const signedIn = await fixtures.signIn();
+    const { client, clock, hs, userId } = signedIn;
+    const bob = hs.registerUser('bob').userId;
+    const { room } = await roomIn(signedIn, { name: '家人群', invite: [bob] });
+    hs.setMembership(room.id, bob, 'join');
+    await expect.poll(() => room.summary.mJoinedMemberCount, { timeout: 10_000 }).toBe(2);
+    const made = services(clock);
+    const capability = new MatrixAppHomeCapability(
+      { activeClient: client, clock, withClient: (operation) => operation(client) },
+      client,
+      appHomeSources(pendingNeighbours().homeSources, made.services),
+    );
+    capability.attaching = false;
+    const say = async (body: string, sender = bob) => {
+      const synced = client.onSyncResponse.next((update) => update.rooms?.join?.has(room.id) === true);
+      hs.appendEvent(hs.room(room.id), {
+        type: 'm.room.message',
+        content: { msgtype: 'm.text', body },
+        sender,
+      });
+      await synced;
+      await Promise.resolve();
+    };
+    return { ...signedIn, ...made, room, capability, say, userId };
+  }
+
+  it("passes the events on while the capability lives, and counts the room's unread", async () => {
+    const { capability, say, diagnostics, room } = await liveCapability();
+    const events = homeNotificationEventSource(capability, names);
+    const heard: IncomingNotification[] = [];
+    events.subscribe((incoming) => heard.push(incoming));
+    await events.start();
+    await say('第一条');
+    await say('第二条');
+    expect(heard.map((incoming) => incoming.event.preview)).toEqual(['@bob:fake.test：第二条']);
+    expect(diagnostics).toEqual(['syncArrived rooms=1']);
+    const unread = await homeUnreadSnapshotSource(capability).load();
+    expect(unread.find((snapshot) => snapshot.roomId === room.id)).toEqual({
+      roomId: room.id,
+      unreadCount: 2,
+      muted: false,
+      manualUnread: false,
+    });
+
+    capability.revoke();
+    await say('第三条');
+    expect(heard).toHaveLength(1);
+    await events.stop();
+  });
+
+  it('fails loudly when the capability was made without the sources', async () => {
+    const { client, clock } = await fixtures.signIn();
+    const capability = new MatrixAppHomeCapability(
+      { activeClient: client, clock, withClient: (operation) => operation(client) },
+      client,
+      {
+        ...appHomeSources(pendingNeighbours().homeSources, services(clock).services),
+        notificationEventSource: () => null,
+        unreadSnapshotSource: () => null,
+      },
+    );
+    expect(() => homeNotificationEventSource(capability, names)).toThrow(
+      'Notification event source is unavailable',
+    );
+    expect(() => homeUnreadSnapshotSource(capability)).toThrow('Unread snapshot source is unavailable');
   });
 });

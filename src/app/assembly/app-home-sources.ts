@@ -1,11 +1,93 @@
-import type { MatrixHomeSourceFactories } from '../../features/matrix/client/app-home-capability.js';
+/*
+ * The home's sources over the home capability: the local history search,
+ * the conversations' unread snapshots and the notification events of the
+ * messaging client, each made with the session's conversation state; the
+ * rest still pending.
+ */
+import type { Client } from '../../matrix/client/client.js';
+import type { Room } from '../../matrix/client/models/room.js';
+import { StateError } from '../../core/services/service-errors.js';
+import type { Clock } from '../../platform/clock.js';
+import type { AppLifecycle } from '../../platform/lifecycle/index.js';
+import type {
+  MatrixAppHomeCapability,
+  MatrixHomeSourceFactories,
+} from '../../features/matrix/client/app-home-capability.js';
+import type { ConversationPreference } from '../../features/matrix/conversation-state/conversation-preference.js';
+import type { ConversationReadState } from '../../features/matrix/conversation-state/conversation-read-state.js';
+import type { LocalHiddenEvents } from '../../features/matrix/local-hidden-events.js';
+import { GuardedNotificationEventSource } from '../../features/matrix/notification-events/guarded-notification-event-source.js';
+import {
+  MatrixNotificationEventSource,
+  notificationSourceIsForeground,
+  type NotificationSourceDiagnostics,
+} from '../../features/matrix/notification-events/matrix-notification-event-source.js';
+import type { NotificationNameResolver } from '../../features/matrix/notification-events/notification-event-build.js';
+import { MatrixUnreadSnapshotSource } from '../../features/matrix/notification-events/matrix-unread-snapshot-source.js';
+import type { NotificationEventSource } from '../../features/home/notifications/notification-ports.js';
 import { MatrixLocalHistorySearchSource } from '../../features/room-access/matrix-local-history-search-source.js';
 import type { PendingNeighbours } from './pending-neighbours.js';
 
-/** The home's sources: the local history search over the home capability, the rest still pending. */
-export function appHomeSources(pending: PendingNeighbours['homeSources']): MatrixHomeSourceFactories {
+export const NOTIFICATION_SOURCE_MISSING = 'Notification event source is unavailable';
+export const UNREAD_SOURCE_MISSING = 'Unread snapshot source is unavailable';
+
+/** The session's conversation state and the process services the two sources read. */
+export interface HomeSourceServices {
+  readonly readState: ConversationReadState;
+  readonly preferences: { preferenceForRoom(room: Room): ConversationPreference };
+  readonly localHistory: (client: Client) => Promise<LocalHiddenEvents>;
+  readonly blocked: { isMatrixIdBlocked(matrixUserId: string | null | undefined): boolean };
+  readonly diagnostics: NotificationSourceDiagnostics;
+  readonly clock: Clock;
+  readonly lifecycle: Pick<AppLifecycle, 'state'>;
+}
+
+export function appHomeSources(
+  pending: PendingNeighbours['homeSources'],
+  services: HomeSourceServices,
+): MatrixHomeSourceFactories {
   return {
     ...pending,
     localHistorySearchSource: (capability) => new MatrixLocalHistorySearchSource(capability),
+    unreadSnapshotSource: (client, guard) =>
+      new MatrixUnreadSnapshotSource({
+        client,
+        guard,
+        readState: services.readState,
+        preferences: services.preferences,
+        blocked: services.blocked,
+        localHistory: services.localHistory,
+      }),
+    notificationEventSource: (client, guard, names) =>
+      new GuardedNotificationEventSource(
+        new MatrixNotificationEventSource({
+          client,
+          names,
+          readState: services.readState,
+          preferences: services.preferences,
+          blocked: services.blocked,
+          diagnostics: services.diagnostics,
+          clock: services.clock,
+          isForeground: () => notificationSourceIsForeground(services.lifecycle),
+        }),
+        guard,
+      ),
   };
+}
+
+/** The capability's notification event source; a capability made without one fails loudly. */
+export function homeNotificationEventSource(
+  capability: MatrixAppHomeCapability,
+  names: NotificationNameResolver,
+): NotificationEventSource {
+  const source = capability.createNotificationEventSource(names);
+  if (!(source instanceof GuardedNotificationEventSource)) throw new StateError(NOTIFICATION_SOURCE_MISSING);
+  return source;
+}
+
+/** The capability's unread snapshot source; a capability made without one fails loudly. */
+export function homeUnreadSnapshotSource(capability: MatrixAppHomeCapability): MatrixUnreadSnapshotSource {
+  const source = capability.createUnreadSnapshotSource();
+  if (!(source instanceof MatrixUnreadSnapshotSource)) throw new StateError(UNREAD_SOURCE_MISSING);
+  return source;
 }

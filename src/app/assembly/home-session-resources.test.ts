@@ -29,6 +29,14 @@ import {
   NativeMessagePolicy,
   nativeMessageKey,
 } from '../../core/notification/native-message-policy.js';
+import { GuardedNotificationEventSource } from '../../features/matrix/notification-events/guarded-notification-event-source.js';
+import { MatrixNotificationEventSource } from '../../features/matrix/notification-events/matrix-notification-event-source.js';
+import { ConversationReadState } from '../../features/matrix/conversation-state/conversation-read-state.js';
+import { remotePreferenceForRoom } from '../../features/matrix/conversation-state/conversation-preference.js';
+import { BlockedContacts } from '../../core/business/blocked-contacts.js';
+import { CachedStreamController } from '../../matrix/client/cached-stream-controller.js';
+import type { SyncUpdate } from '../../matrix/api/model/sync-update.js';
+import type { Client } from '../../matrix/client/client.js';
 import { NOTIFICATION_PREFERENCE_KEYS } from '../../core/notification/notification-preference-store.js';
 import { asPlainMap } from '../../platform/native-channel/index.js';
 import { InMemoryLocalNotifications } from '../../platform/local-notifications/index.js';
@@ -94,6 +102,7 @@ function appHome(options: {
       createCallBackend: () => null,
       createCallWakeupClient: () => null,
       createLocalHistorySearchSource: () => history,
+      createNotificationEventSource: () => notificationEvents(),
       client: { userId: USER },
     } as unknown as MatrixAppHomeCapability;
   };
@@ -112,6 +121,7 @@ function appHome(options: {
           return Promise.resolve();
         },
         openFriendRequests: (shell) => friendRequestPages.push(shell),
+        names: () => ({ resolveSync: (id) => id, avatarUrlFor: () => null, identityForMember: () => null }),
         context,
         updateCheck: { check: () => Promise.resolve(void (updateChecks += 1)) },
       }),
@@ -170,6 +180,27 @@ function storedHistory(): LocalHistorySearchSource & { reads: number } {
 
 async function settle(clock: FakeClock): Promise<void> {
   for (let round = 0; round < 20; round++) await clock.flush();
+}
+
+/** The notification events of a client that never syncs, as the capability hands them over. */
+function notificationEvents(): GuardedNotificationEventSource {
+  const client = {
+    userId: USER,
+    onSyncResponse: new CachedStreamController<SyncUpdate>(),
+  } as unknown as Client;
+  return new GuardedNotificationEventSource(
+    new MatrixNotificationEventSource({
+      client,
+      names: { resolveSync: (id) => id, avatarUrlFor: () => null, identityForMember: () => null },
+      readState: new ConversationReadState(),
+      preferences: { preferenceForRoom: remotePreferenceForRoom },
+      blocked: new BlockedContacts(),
+      diagnostics: { record: () => undefined },
+      clock: new FakeClock(),
+      isForeground: () => true,
+    }),
+    () => undefined,
+  );
 }
 
 describe('the app home session resources', () => {

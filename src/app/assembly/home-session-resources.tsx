@@ -60,6 +60,9 @@ import type { NativeMessagePolicy } from '../../core/notification/native-message
 import { NotificationSystemHandle } from '../../core/notification/notification-system-handle.js';
 import type { NotificationCoordinator } from '../../features/home/notifications/notification-ports.js';
 import { appNotificationPresenter } from './notification-presenter.js';
+import { homeNotificationEventSource } from './app-home-sources.js';
+import type { NotificationNameResolver } from '../../features/matrix/notification-events/notification-event-build.js';
+import { sessionAvatarHeaders } from '../../features/matrix/notification-events/session-avatar-headers.js';
 import {
   NOTIFICATION_PREFERENCE_KEYS,
   SharedPreferencesNotificationPreferenceStore,
@@ -102,6 +105,8 @@ export interface AppSessionResourcesInputs {
   readonly openRoom: (home: AppHomeState) => (roomId: string, source: 'notification') => Promise<void>;
   /** Opens the friend requests page of a shell state (a tapped friend-request notification). */
   readonly openFriendRequests: (home: AppHomeState) => void;
+  /** The contact-backed names of a shell state (the notifications' titles and avatars). */
+  readonly names: (home: AppHomeState) => NotificationNameResolver;
   readonly context: TavishContext;
   readonly updateCheck: Pick<AppUpdateCheck, 'check'>;
 }
@@ -148,6 +153,7 @@ export function WithSessionResources({
       outboxes: (home) => chat.forHome(home).outboxes,
       openRoom: (home) => (roomId, source) => chat.forHome(home).opener.openManagedRoom(roomId, source),
       openFriendRequests: (home) => chat.forHome(home).entries.openFriendRequests(),
+      names: (home) => chat.forHome(home).displayNameResolver,
       context,
       updateCheck,
     }),
@@ -203,7 +209,9 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
     get lifecycleResumed() {
       return platform.lifecycle.state === 'resumed';
     },
-    displayName: (userId) => userId,
+    get names() {
+      return inputs.names(home);
+    },
     handleNotificationTap: (payload) =>
       routeSystemNotificationPayload(payload, {
         restoreCall: () => undefined,
@@ -266,7 +274,16 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
       clock: platform.clock,
       diagnostics,
       parts: {
-        createPresenter: (onTap) => appNotificationPresenter(platform, diagnostics, onTap),
+        createPresenter: (onTap) =>
+          appNotificationPresenter(platform, diagnostics, onTap, (url) => {
+            // A revoked session's token is never sent, not even to its own homeserver.
+            const capability = home.homeCapability;
+            return sessionAvatarHeaders(
+              capability === null || capability.revoked ? null : capability.client,
+              url,
+            );
+          }),
+        createEventSource: homeNotificationEventSource,
         ...unbuiltNotificationSystemParts((sound) => {
           if (isSoundType(sound)) uiSound(sound);
         }, new SharedPreferencesNotificationPreferenceStore(preferences)),

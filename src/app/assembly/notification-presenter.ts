@@ -20,6 +20,8 @@ export function appNotificationPresenter(
   platform: AppPlatform,
   diagnostics: PresenterDiagnostics,
   onTap: (payload: string) => void,
+  /** The session's headers for an avatar URL that needs them, at the moment of its download. */
+  sessionHeaders: (url: string) => Readonly<Record<string, string>>,
 ): SystemNotificationPresenter {
   let loader: NotificationAvatarLoader | null | undefined;
   const avatarLoader = (): NotificationAvatarLoader | null => {
@@ -28,6 +30,7 @@ export function appNotificationPresenter(
     if (canvas === undefined || typeof globalThis.caches === 'undefined') return (loader = null);
     loader = new NotificationAvatarLoader({
       files: avatarStoreNotificationFiles(appAvatarServices(platform).cache.manager.files),
+      sessionHeaders,
       codec: platform.imageCodec,
       canvas,
       gridDimensionForCount: GroupAvatarLayout.gridDimensionForCount,

@@ -1,6 +1,6 @@
 /*
  * The parts of the notification subsystem this build does not contain:
- * the coordinator with its event source, the push status registry, the
+ * the coordinator, the push status registry, the
  * contextual notification permission flow and the Matrix pusher service. Each stands
  * in with what a build without that subsystem does: no message is turned
  * into a system notification (the presenter is real, but nothing posts
@@ -12,6 +12,8 @@
  * with the user's values.
  *
  * What does exist runs for real next to them: the start and its order, the
+ * notification event source of the messaging client (the coordinator's
+ * input), the
  * prompts and their dialogs, the keep-alive channel, the push token
  * providers, the tap router and the native message policy over the
  * platform's native host, the system notification presenter with its
@@ -35,17 +37,19 @@ import type { MethodChannelKeepAliveHooks } from '../../features/home/notificati
 
 /**
  * No system notifications: the coordinator starts, loads the stored
- * settings, counts nothing and shows nothing. Its UI sound is real:
- * `playUiSound` plays the sound given.
+ * settings, listens to the real event source (so the read state learns
+ * every synced timeline, as it will with the real coordinator) and drops
+ * what it hears: it counts nothing and shows nothing. Its UI sound is
+ * real: `playUiSound` plays the sound given.
  */
 export function unbuiltNotificationSystemParts(
   playUiSound: (sound: string) => void,
   settings: NotificationPreferenceStore,
-): Omit<NotificationSystemParts, 'openDedupStore' | 'createDeduplicator' | 'createPresenter'> {
+): Pick<NotificationSystemParts, 'createCoordinator'> {
   return {
-    createEventSource: () => ({ start: () => Promise.resolve(), stop: () => Promise.resolve() }),
     createCoordinator: (inputs): NotificationCoordinator => {
       let preferences = NotificationPreferenceValues.defaults;
+      let listening: (() => void) | null = null;
       return {
         presenter: inputs.presenter,
         get notificationPreferences() {
@@ -53,8 +57,13 @@ export function unbuiltNotificationSystemParts(
         },
         start: async () => {
           preferences = await settings.load();
+          listening ??= inputs.eventSource.subscribe(() => undefined);
         },
-        dispose: () => Promise.resolve(),
+        dispose: () => {
+          listening?.();
+          listening = null;
+          return Promise.resolve();
+        },
         refreshLauncherBadge: () => Promise.resolve(),
         playUiSound,
       };

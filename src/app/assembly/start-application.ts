@@ -49,6 +49,8 @@ import {
 import type { AppPlatform } from './app-platform.js';
 import { FIRST_CONTENT_FRAME_FALLBACK_MS, InitialisationGate } from './initialisation-gate.js';
 import { pendingNeighbours } from './pending-neighbours.js';
+import { sharedNotificationDiagnostics } from './notification-persistence.js';
+import { blockedContacts } from '../../core/business/blocked-contacts.js';
 import { appRecentHistory } from './app-recent-history.js';
 import { appCallLayerSource, appCallWakeupSource } from './app-call-layer.js';
 import { appHomeSources } from './app-home-sources.js';
@@ -285,7 +287,15 @@ export async function startApplication(
     ...pending,
     recentHistory,
     homeSources: {
-      ...appHomeSources(pending.homeSources),
+      ...appHomeSources(pending.homeSources, {
+        readState,
+        preferences: conversationState.preferences,
+        localHistory: conversationState.localHistory,
+        blocked: blockedContacts(),
+        diagnostics: sharedNotificationDiagnostics(prepared.startupPreferences, clock),
+        clock,
+        lifecycle: platform.lifecycle,
+      }),
       callBackend: appCallLayerSource(platform),
       callWakeupClient: appCallWakeupSource(platform),
     },

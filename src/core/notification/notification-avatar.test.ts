@@ -43,13 +43,14 @@ const solid = (red: number, green: number, blue: number, width = 64, height = 64
     .then((buffer) => new Uint8Array(buffer));
 
 /** A loader over a real avatar store on disk, downloading over loopback; counts the body bytes read. */
-async function loaderRig() {
+async function loaderRig(sessionHeaders: (url: string) => Record<string, string> = () => ({})) {
   const clock = new FakeClock();
-  const read = { bytes: 0, largestChunk: 0, requests: 0 };
+  const read = { bytes: 0, largestChunk: 0, requests: 0, authorizations: [] as (string | null)[] };
   const http = new FetchHttpClient({
     clock,
     fetch: async (input, init) => {
       read.requests++;
+      read.authorizations.push(new Headers(init?.headers).get('authorization'));
       const response = await globalThis.fetch(input, init);
       if (response.body === null) return response;
       const counting = new TransformStream<Uint8Array, Uint8Array>({
@@ -73,6 +74,7 @@ async function loaderRig() {
   const codec = new NodeImageCodec();
   const loader = new NotificationAvatarLoader({
     files: avatarStoreNotificationFiles(files),
+    sessionHeaders,
     codec,
     canvas: new NodeCanvasPlatform(),
     gridDimensionForCount: GroupAvatarLayout.gridDimensionForCount,
@@ -91,7 +93,7 @@ function event(overrides: Partial<NotificationEvent>): NotificationEvent {
     preview: '你好',
     mentionsMe: false,
     avatarUrl: null,
-    avatarHeaders: {},
+    avatarNeedsSession: false,
     avatarCacheKey: 'identity:%40me:%40xiaoming',
     groupAvatarMembers: [],
     timestamp: 0,
@@ -103,7 +105,7 @@ const member = (name: string, seed: string, url: string | null = null): Notifica
   name,
   seed,
   url,
-  headers: {},
+  needsSession: false,
 });
 
 /** The mosaic's pixels as 0xAARRGGBB numbers. */
@@ -232,6 +234,23 @@ describe('NotificationAvatarLoader', () => {
     expect(await loader.load(event({ avatarUrl: url }))).toEqual(jpeg);
     expect(await loader.load(event({ avatarUrl: url }))).toEqual(jpeg);
     expect(read.requests).toBe(1);
+  });
+
+  it("adds the session's header only to a URL that needs it, asked at the download", async () => {
+    let token = 'first-token';
+    const asked: string[] = [];
+    const { loader, read } = await loaderRig((url) => {
+      asked.push(url);
+      return { authorization: `Bearer ${token}` };
+    });
+    const png = await solid(0, 0, 255);
+    const open = served(png);
+    const guarded = served(png);
+    token = 'current-token';
+    expect(await loader.load(event({ avatarUrl: open }))).not.toBeNull();
+    expect(await loader.load(event({ avatarUrl: guarded, avatarNeedsSession: true }))).not.toBeNull();
+    expect(asked).toEqual([guarded]);
+    expect(read.authorizations).toEqual([null, 'Bearer current-token']);
   });
 
   it.each([

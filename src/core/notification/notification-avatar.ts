@@ -28,6 +28,8 @@ import type { CachedFile } from '../../platform/file-cache/index.js';
 import type { ImageCodec, RgbaImage } from '../../platform/image/index.js';
 import type { NotificationEvent, NotificationMemberAvatar } from './notification-event.js';
 
+const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
+
 export const NOTIFICATION_AVATAR_SIZE = 96;
 export const NOTIFICATION_AVATAR_MAX_BYTES = 524_288;
 export const NOTIFICATION_MOSAIC_GAP = 4.32;
@@ -55,6 +57,12 @@ export interface NotificationAvatarFiles {
 
 export interface NotificationAvatarOptions {
   readonly files: NotificationAvatarFiles;
+  /**
+   * The headers that authorise a download of `url` for the current session
+   * (the homeserver's bearer header), asked at the moment of the download;
+   * empty when the URL is not the session's homeserver or nobody is signed in.
+   */
+  readonly sessionHeaders: (url: string) => Readonly<Record<string, string>>;
   readonly codec: ImageCodec;
   readonly canvas: CanvasPlatform;
   /** Columns (and rows) of a group avatar grid for a member count. */
@@ -107,7 +115,7 @@ export class NotificationAvatarLoader {
   async load(event: NotificationEvent): Promise<Uint8Array | null> {
     try {
       if (event.groupAvatarMembers.length > 0) return await this.renderMosaic(event.groupAvatarMembers);
-      const bytes = await this.loadImage(event.avatarUrl, event.avatarCacheKey, event.avatarHeaders);
+      const bytes = await this.loadImage(event.avatarUrl, event.avatarCacheKey, event.avatarNeedsSession);
       // Bytes no decoder reads would only fail on the platform's side.
       return bytes !== null && (await this.options.codec.probe(bytes)) !== null ? bytes : null;
     } catch {
@@ -116,17 +124,19 @@ export class NotificationAvatarLoader {
   }
 
   /** The stored (or downloaded) bytes of one avatar within 512 KiB, or null. */
-  async loadImage(
-    url: string | null,
-    identity: string,
-    headers: Readonly<Record<string, string>>,
-  ): Promise<Uint8Array | null> {
+  async loadImage(url: string | null, identity: string, needsSession: boolean): Promise<Uint8Array | null> {
     if (url === null || url === '') return null;
     try {
-      const { files } = this.options;
+      const { files, sessionHeaders } = this.options;
       const key = files.cacheKey(url, identity);
       const file =
-        (await files.lookup(key)) ?? (await files.download(url, key, headers, NOTIFICATION_AVATAR_MAX_BYTES));
+        (await files.lookup(key)) ??
+        (await files.download(
+          url,
+          key,
+          needsSession ? sessionHeaders(url) : NO_HEADERS,
+          NOTIFICATION_AVATAR_MAX_BYTES,
+        ));
       const bytes = await file.read();
       if (bytes === null || bytes.length === 0 || bytes.length > NOTIFICATION_AVATAR_MAX_BYTES) return null;
       return bytes;
@@ -183,7 +193,7 @@ export class NotificationAvatarLoader {
 
   /** A member's image decoded to cover 96 × 96, or null. */
   private async memberBitmap(member: NotificationMemberAvatar): Promise<CanvasBitmap | null> {
-    const bytes = await this.loadImage(member.url, member.seed, member.headers);
+    const bytes = await this.loadImage(member.url, member.seed, member.needsSession);
     if (bytes === null) return null;
     try {
       const image = await this.decodeCovering(bytes);

@@ -22,8 +22,14 @@ export interface ResolvedAvatarUrl {
   readonly headers: Readonly<Record<string, string>>;
 }
 
+/**
+ * A URL that needs the session's authorisation (the homeserver's
+ * authenticated media) says so instead of carrying the bearer token: these
+ * records are kept and stored by the pipeline, so the header is added only
+ * where the image is fetched.
+ */
 export interface NotificationMemberAvatar {
-  readonly headers: Readonly<Record<string, string>>;
+  readonly needsSession: boolean;
   readonly name: string;
   readonly seed: string;
   readonly url: string | null;
@@ -41,7 +47,8 @@ export interface NotificationEvent {
   readonly preview: string;
   readonly mentionsMe: boolean;
   readonly avatarUrl: string | null;
-  readonly avatarHeaders: Readonly<Record<string, string>>;
+  /** The avatar URL needs the session's authorisation (added where it is fetched). */
+  readonly avatarNeedsSession: boolean;
   readonly avatarCacheKey: string;
   /** At most 9 members, only for a group without a room avatar. */
   readonly groupAvatarMembers: readonly NotificationMemberAvatar[];

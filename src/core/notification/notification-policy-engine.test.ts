@@ -23,7 +23,7 @@ const event: NotificationEvent = {
   preview: '小明：明天几点出发？',
   mentionsMe: false,
   avatarUrl: null,
-  avatarHeaders: {},
+  avatarNeedsSession: false,
   avatarCacheKey: 'identity:%40me%3Aexample.org:!room:example.org',
   groupAvatarMembers: [],
   timestamp: 0,

@@ -33,7 +33,7 @@ function event(overrides: Partial<NotificationEvent> = {}): NotificationEvent {
     preview: '你好',
     mentionsMe: false,
     avatarUrl: 'https://chat.example.org/avatar.png',
-    avatarHeaders: {},
+    avatarNeedsSession: false,
     avatarCacheKey: 'identity:@xiaoming',
     groupAvatarMembers: [],
     timestamp: 0,

@@ -56,6 +56,7 @@ const files: NotificationAvatarFiles = {
 
 const loader = new NotificationAvatarLoader({
   files,
+  sessionHeaders: () => ({}),
   codec: new BrowserImageCodec(),
   canvas: new BrowserCanvasPlatform(),
   gridDimensionForCount: GroupAvatarLayout.gridDimensionForCount,
@@ -83,7 +84,7 @@ async function members(colours: readonly (string | null)[]): Promise<Notificatio
     colours.map(async (colour, i) => {
       const url = colour === null ? null : `https://chat.example.org/avatar/${i}`;
       if (url !== null && colour !== null) stored.set(`seed${i}:${url}`, await solidPng(colour, 120, 80));
-      return { name: `成员${i}`, seed: `seed${i}`, url, headers: {} };
+      return { name: `成员${i}`, seed: `seed${i}`, url, needsSession: false };
     }),
   );
 }
@@ -100,7 +101,7 @@ function incoming(roomId: string, groupAvatarMembers: NotificationMemberAvatar[]
       preview: '小明：出发了',
       mentionsMe: false,
       avatarUrl: null,
-      avatarHeaders: {},
+      avatarNeedsSession: false,
       avatarCacheKey: 'identity:room',
       groupAvatarMembers,
       timestamp: 0,

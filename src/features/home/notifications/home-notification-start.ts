@@ -25,6 +25,7 @@ import {
 } from '../../../core/notification/notification-deduplicator.js';
 import { StateError } from '../../../core/services/service-errors.js';
 import type { MatrixAppHomeCapability } from '../../matrix/client/app-home-capability.js';
+import type { NotificationNameResolver } from '../../matrix/notification-events/notification-event-build.js';
 import type { SessionNotifications } from '../session-resources/session-resource-ports.js';
 import type {
   MatrixPusherService,
@@ -80,7 +81,8 @@ export interface NotificationStartShell extends PromptShell {
   capability(): MatrixAppHomeCapability | null;
   /** The toolkit's lifecycle state is resumed. */
   readonly lifecycleResumed: boolean;
-  displayName(userId: string): string;
+  /** The home's contact-backed names, for the notifications' titles and avatars. */
+  readonly names: NotificationNameResolver;
   handleNotificationTap(payload: string): void;
   openConversationFromNotification(roomId: string): void;
 }
@@ -207,7 +209,7 @@ export class HomeNotificationStart implements SessionNotifications {
     if (!current()) return;
     const capability = shell.capability();
     if (capability === null) throw new StateError(HOME_CAPABILITY_MISSING);
-    const events = parts.createEventSource(capability, (userId) => shell.displayName(userId));
+    const events = parts.createEventSource(capability, shell.names);
     const presenter = parts.createPresenter((payload) => shell.handleNotificationTap(payload));
     const coordinator = parts.createCoordinator({
       deduplicator,

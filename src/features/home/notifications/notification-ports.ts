@@ -19,6 +19,9 @@ import type {
   NativePushRegistration,
   NotificationConversationOpener,
 } from '../../../core/notification/native-message-policy.js';
+import type { Unsubscribe } from '../../../platform/async/index.js';
+import type { IncomingNotification } from '../../../core/notification/notification-event.js';
+import type { NotificationNameResolver } from '../../matrix/notification-events/notification-event-build.js';
 import type { ManagedPusherGateway } from '../../matrix/client/app-home-capability.js';
 import type { MatrixAppHomeCapability } from '../../matrix/client/app-home-capability.js';
 import type { SessionPusher, SessionPushTokenProvider } from '../session-resources/session-resource-ports.js';
@@ -37,9 +40,11 @@ export type { NotificationUsageRecorder } from '../navigation-entries/navigation
 /** The account's notification preferences as the coordinator holds them. */
 export type NotificationPreferences = NotificationPreferenceValues;
 
+/** The notifications of incoming messages; listeners get them while the source runs. */
 export interface NotificationEventSource {
   start(): Promise<void>;
   stop(): Promise<void>;
+  subscribe(listener: (incoming: IncomingNotification) => void): Unsubscribe;
 }
 
 /** The system notification presenter; its permission status is read on every resume. */
@@ -83,7 +88,7 @@ export interface NotificationSystemParts {
   ): NotificationDeduplicator;
   createEventSource(
     capability: MatrixAppHomeCapability,
-    displayName: (userId: string) => string,
+    names: NotificationNameResolver,
   ): NotificationEventSource;
   createPresenter(onTap: (payload: string) => void): SystemNotificationPresenter;
   createCoordinator(inputs: NotificationCoordinatorInputs): NotificationCoordinator;

@@ -14,6 +14,7 @@ import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import { Deferred, withTimeout } from '../../../platform/async/index.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { SyncStatusUpdate } from '../../../matrix/client/client-streams.js';
+import type { NotificationNameResolver } from '../notification-events/notification-event-build.js';
 import {
   countTimelineEnvelopes,
   type SyncWatchdogTarget,
@@ -39,11 +40,7 @@ export interface AppHomeOwner {
  */
 export interface MatrixHomeSourceFactories {
   unreadSnapshotSource(client: Client, guard: () => void): unknown;
-  notificationEventSource(
-    client: Client,
-    guard: () => void,
-    displayName: (userId: string) => string,
-  ): unknown;
+  notificationEventSource(client: Client, guard: () => void, names: NotificationNameResolver): unknown;
   incomingMediaSource(client: Client, guard: () => void): unknown;
   localHistorySearchSource(capability: MatrixAppHomeCapability): unknown;
   /** The call backend over the client, told the session's wake-up client (or null). */
@@ -119,9 +116,9 @@ export class MatrixAppHomeCapability {
     return this.sources.unreadSnapshotSource(this.client, this.activeGuard);
   }
 
-  createNotificationEventSource(displayName: (userId: string) => string): unknown {
+  createNotificationEventSource(names: NotificationNameResolver): unknown {
     this.ensureActive();
-    return this.sources.notificationEventSource(this.client, this.activeGuard, displayName);
+    return this.sources.notificationEventSource(this.client, this.activeGuard, names);
   }
 
   createIncomingMediaSource(): unknown {

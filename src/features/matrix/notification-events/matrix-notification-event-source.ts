@@ -1,0 +1,154 @@
+/*
+ * Turns the signed-in client's syncs into at most one notification per
+ * joined room and sync: the newest message of the room that the user has
+ * not seen, did not send, that can notify and that is at most 300 s old.
+ * Alongside, the read state learns every synced timeline and fully-read
+ * marker.
+ *
+ * A sync that arrives while nobody listens is ignored entirely; the first
+ * one that arrives while someone listens only primes the read state. The
+ * build runs synchronously inside the sync stream's delivery, so the read
+ * state's own change events (synchronous) have run before a room is
+ * decided, and every notification of one sync is emitted before the next
+ * sync is handled. `stop` keeps the primed flag: a later `start` does not
+ * prime again.
+ */
+import type { MatrixEvent } from '../../../matrix/api/model/matrix-event.js';
+import type { SyncUpdate } from '../../../matrix/api/model/sync-update.js';
+import type { JoinedRoomUpdate } from '../../../matrix/api/model/sync-room-updates.js';
+import type { Client } from '../../../matrix/client/client.js';
+import type { Room } from '../../../matrix/client/models/room.js';
+import { Emitter, type Listener, type Unsubscribe } from '../../../platform/async/index.js';
+import type { Clock } from '../../../platform/clock.js';
+import type { AppLifecycle } from '../../../platform/lifecycle/index.js';
+import type { IncomingNotification } from '../../../core/notification/notification-event.js';
+import type { ConversationPreference } from '../conversation-state/conversation-preference.js';
+import type { ConversationReadState } from '../conversation-state/conversation-read-state.js';
+import {
+  buildNotification,
+  decryptedFormOf,
+  NUDGE_EVENT_TYPE,
+  type NotificationNameResolver,
+} from './notification-event-build.js';
+
+export const NOTIFICATION_MAX_AGE_MS = 300_000;
+/** Recorded under its wire name "sync_arrived". */
+export const SYNC_ARRIVED_STAGE = 'syncArrived';
+
+const NOTIFIABLE_TYPES: ReadonlySet<string> = new Set([
+  'm.room.message',
+  'm.room.encrypted',
+  NUDGE_EVENT_TYPE,
+]);
+
+export interface NotificationSourceDiagnostics {
+  record(stage: typeof SYNC_ARRIVED_STAGE, detail: string): void;
+}
+
+export interface MatrixNotificationEventSourceOptions {
+  readonly client: Client;
+  readonly names: NotificationNameResolver;
+  readonly readState: ConversationReadState;
+  readonly preferences: { preferenceForRoom(room: Room): ConversationPreference };
+  readonly blocked: { isMatrixIdBlocked(matrixUserId: string | null | undefined): boolean };
+  readonly diagnostics: NotificationSourceDiagnostics;
+  readonly clock: Clock;
+  /** Whether the app is in front (`notificationSourceIsForeground`). */
+  readonly isForeground: () => boolean;
+}
+
+/** In front: resumed, or the lifecycle has not reported any state yet. */
+export function notificationSourceIsForeground(lifecycle: Pick<AppLifecycle, 'state'>): boolean {
+  const state = lifecycle.state;
+  return state === null || state === 'resumed';
+}
+
+export class MatrixNotificationEventSource {
+  private readonly emitter = new Emitter<IncomingNotification>();
+  private subscription: Unsubscribe | null = null;
+  private primed = false;
+
+  constructor(private readonly options: MatrixNotificationEventSourceOptions) {}
+
+  /** Subscribes to the client's syncs once; a second call while subscribed does nothing. */
+  start(): Promise<void> {
+    this.subscription ??= this.options.client.onSyncResponse.subscribe((update) => this.handleSync(update));
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    this.subscription?.();
+    this.subscription = null;
+    return Promise.resolve();
+  }
+
+  subscribe(listener: Listener<IncomingNotification>): Unsubscribe {
+    return this.emitter.subscribe(listener);
+  }
+
+  /** Handles one sync as it is delivered; exposed for the benchmark and tests that drive syncs directly. */
+  handleSync(update: SyncUpdate): void {
+    if (!this.emitter.hasListener) return;
+    const joined = update.rooms?.join;
+    if (!this.primed) {
+      this.primed = true;
+      for (const [roomId, room] of joined ?? []) this.observe(roomId, room);
+      return;
+    }
+    const { client, clock, diagnostics } = this.options;
+    const userId = client.userId;
+    if (joined === undefined || joined.size === 0 || userId === undefined || userId === '') return;
+    const cutoff = clock.now() - NOTIFICATION_MAX_AGE_MS;
+    let count = 0;
+    for (const [roomId, room] of joined) {
+      const events = room.timeline?.events ?? [];
+      if (events.length === 0) continue;
+      this.observe(roomId, room);
+      const candidate = this.candidateOf(roomId, events, userId, cutoff);
+      if (candidate === null) continue;
+      const notification = buildNotification(
+        {
+          client,
+          names: this.options.names,
+          preferenceForRoom: (known) => this.options.preferences.preferenceForRoom(known),
+          isRoomOpen: (id) => this.options.readState.isRoomOpen(id),
+        },
+        roomId,
+        candidate,
+        userId,
+      );
+      if (notification === null) continue;
+      this.emitter.emit(notification);
+      count += 1;
+    }
+    if (count > 0) diagnostics.record(SYNC_ARRIVED_STAGE, `rooms=${count}`);
+  }
+
+  private observe(roomId: string, update: JoinedRoomUpdate): void {
+    const { readState, client } = this.options;
+    const ids = (update.timeline?.events ?? []).map((event) => event.eventId);
+    readState.observeTimeline(roomId, ids, this.options.isForeground());
+    const fullyRead = client.getRoomById(roomId)?.fullyRead ?? '';
+    if (fullyRead !== '') readState.markCleared(roomId, fullyRead, { updateUnreadMarker: false });
+  }
+
+  /** The newest unseen, notifiable message of someone else not older than the cut-off. */
+  private candidateOf(
+    roomId: string,
+    events: readonly MatrixEvent[],
+    userId: string,
+    cutoff: number,
+  ): MatrixEvent | null {
+    const { readState, client, blocked } = this.options;
+    const room = client.getRoomById(roomId);
+    let candidate: MatrixEvent | null = null;
+    for (const event of events) {
+      if (readState.wasViewed(roomId, event.eventId) || event.senderId === userId) continue;
+      if (blocked.isMatrixIdBlocked(event.senderId)) continue;
+      const type = (room === undefined ? undefined : decryptedFormOf(room, event))?.type ?? event.type;
+      if (!NOTIFIABLE_TYPES.has(type) || event.originServerTs < cutoff) continue;
+      candidate = event;
+    }
+    return candidate;
+  }
+}
