@@ -14,7 +14,7 @@ const app = useAppUnderTest('contact-profile');
 const browser = app.browser;
 
 const REMARK = '老朋友';
-const TAG = `同事${process.pid % 1000}`;
+const TAG = '同事';
 const friendRow = (name: string): string => `[data-testid="contact-row"]:has-text("${name}")`;
 
 /** Waits until the newest page of `pageId` has slid fully in. */
