@@ -72,6 +72,15 @@ describe("a friend's profile and settings", () => {
     const newFriendId = account(DEV_NEW_FRIEND_ACCOUNT.username).userId;
     // A retry in the same servers starts from the seeded friendships.
     backend.contacts.befriend(demoId, newFriendId);
+    const friendMatrixId = account(DEV_FRIEND_ACCOUNT.username).matrixUserId;
+    const ignoredByDemo = (): string[] => {
+      const content = app
+        .servers()
+        .homeserver.user(account(DEV_ACCOUNT.username).matrixUserId)
+        .accountData.get('m.ignored_user_list');
+      const users = (content as { ignored_users?: Record<string, unknown> } | undefined)?.ignored_users ?? {};
+      return Object.keys(users);
+    };
     const meta = () => backend.contacts.meta.get(`${demoId}\u0000${friendId}`)!;
     Object.assign(meta(), { remark: null, tags: [], momentsPermission: 'DEFAULT' });
     backend.contacts.blockList(demoId).clear();
@@ -138,11 +147,14 @@ describe("a friend's profile and settings", () => {
       timeout: 15_000,
     });
     expect(backend.contacts.blockList(demoId).has(friendId)).toBe(true);
+    // The home mirrors the block list into the account's Matrix ignore list.
+    await expect.poll(ignoredByDemo, { timeout: 30_000 }).toContain(friendMatrixId);
     await page.click('[data-testid="contact-block-switch"]');
     await page.waitForSelector('[data-testid="contact-block-switch"][aria-checked="false"]', {
       timeout: 15_000,
     });
     expect(backend.contacts.blockList(demoId).has(friendId)).toBe(false);
+    await expect.poll(ignoredByDemo, { timeout: 30_000 }).not.toContain(friendMatrixId);
 
     // Back on the profile and in the list, the remark names the friend.
     await page.click('[data-testid="contact-page-back"]');
