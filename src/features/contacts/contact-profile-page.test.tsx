@@ -155,7 +155,9 @@ describe('the friend profile', () => {
     expect(rig.backend.contacts.areFriends(me.userId, friend.userId)).toBe(false);
   });
 
-  it('shows a remark saved in the settings, and keeps what it shows after the back gesture', async () => {
+  it("shows the server's remark saved in the settings, and keeps what it shows after the back gesture", async () => {
+    // The backend stores its own form of the remark: that form is what shows everywhere.
+    rig.backend.contacts.remarkRewrites.set('阿娜', '娜娜');
     await openProfile();
     fireEvent.click(screen.getByTestId('contact-profile-more'));
     await root!.advance(400);
@@ -163,16 +165,17 @@ describe('the friend profile', () => {
     await root!.advance(300);
     fireEvent.change(await screen.findByTestId('contact-remark-field'), { target: { value: '阿娜' } });
     fireEvent.click(screen.getByTestId('contact-remark-save'));
-    await waitFor(() => expect(meta().remark).toBe('阿娜'));
+    await waitFor(() => expect(meta().remark).toBe('娜娜'));
     await root!.advance(300);
-    await waitFor(() => expect(text('contact-remark-row-value')).toBe('阿娜'));
+    await waitFor(() => expect(text('contact-remark-row-value')).toBe('娜娜'));
     // The gesture closes the settings with no result; the profile follows the repository all the same.
     act(() => {
       root!.navigator.maybePop();
     });
     await root!.advance(1000);
     expect(screen.queryByTestId('contact-more-page')).toBeNull();
-    expect(text('contact-profile-name')).toBe('阿娜');
+    expect(text('contact-profile-name')).toBe('娜娜');
     expect(text('profile-nickname-row')).toBe('昵称：丽娜');
+    expect(repository.contactByUserId(friend.userId)?.remark).toBe('娜娜');
   });
 });
