@@ -5,7 +5,6 @@ import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
 import { Deferred } from '../../platform/async/deferred.js';
 import { Emitter } from '../../platform/async/index.js';
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
-import { ContactProfilePage, SEND_MESSAGE } from './contact-profile-page.js';
 import type { ListedContact } from './contact-sections.js';
 import type { MatrixAvatarSource } from '../matrix/avatars/matrix-user-avatar.js';
 import type { ResolvedAvatarUrl } from '../matrix/avatars/matrix-avatar-url-resolver.js';
@@ -132,23 +131,5 @@ describe('the contacts page', () => {
   it('says so when there are no friends', async () => {
     await renderPage(new ListSource(), false);
     expect(screen.getByText(NO_CONTACTS)).toBeTruthy();
-  });
-});
-
-describe('the friend profile', () => {
-  it('hands the friend to the chat on 发消息', async () => {
-    const services = avatarTestServices();
-    const onOpenChat = vi.fn();
-    const bob = friend('Bob');
-    await renderTavishRoot({
-      clock: services.clock,
-      home: () => (
-        <AvatarServicesContext.Provider value={services}>
-          <ContactProfilePage contact={bob} onOpenChat={onOpenChat} />
-        </AvatarServicesContext.Provider>
-      ),
-    });
-    fireEvent.click(screen.getByRole('button', { name: SEND_MESSAGE }));
-    expect(onOpenChat).toHaveBeenCalledWith(bob);
   });
 });

@@ -110,6 +110,17 @@ describe('hydrateBlockedContacts', () => {
     expect([...client.ignored]).toEqual([CAROL]);
   });
 
+  it('undoes an ignore it asked for that the client does not list yet', async () => {
+    const { client, blocked, mirror, hydrate } = setUp({ items: [] });
+    await hydrate();
+    // The block's ignore went out; the client's list has not caught up when the unblock comes.
+    mirror.managed.add(BOB);
+    blocked.markUnblocked('u1', { matrixUserId: BOB });
+    await settle();
+    expect(client.ignoreRequests).toEqual([`unignore:${BOB}`]);
+    expect([...mirror.managed]).toEqual([]);
+  });
+
   it('follows later changes while logged in and mounted, and not otherwise', async () => {
     const { client, blocked, hydrate, unmount } = setUp({ items: [{ user_id: 'u1', matrix_user_id: BOB }] });
     await hydrate();

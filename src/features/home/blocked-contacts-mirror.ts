@@ -66,7 +66,9 @@ export class MatrixIgnoreMirror {
   sync(blocked: ReadonlySet<string>): Promise<void>[] {
     const ignored = new Set(this.client.ignoredUsers);
     const requests: Promise<void>[] = [];
-    for (const userId of ignored) {
+    // An ignore asked for a moment ago may not be in the client's list yet (a block undone at once):
+    // it is undone all the same, else the unblocked user would stay ignored.
+    for (const userId of new Set([...ignored, ...this.managed])) {
       if (blocked.has(userId)) continue;
       this.managed.delete(userId);
       requests.push(

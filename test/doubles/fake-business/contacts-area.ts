@@ -49,6 +49,14 @@ export class ContactsArea {
   readonly lastActiveAt = new Map<string, number>();
   /** Users who hide their presence: their rows carry "last_seen_at": null. */
   readonly presenceHidden = new Set<string>();
+  /**
+   * How the backend answers a friend edit (PATCH "/friends/{id}"), as real
+   * ones may: `remarkRewrite` stores and answers its own form of a sent
+   * remark (a moderated or normalised one; keyed by the sent text), and
+   * `patchOmitsPermission` leaves "moments_permission" out of the reply.
+   */
+  readonly remarkRewrites = new Map<string, string | null>();
+  patchOmitsPermission = false;
 
   areFriends(a: string, b: string): boolean {
     return this.meta.has(pairKey(a, b));
@@ -312,12 +320,15 @@ export function registerContactsRoutes(backend: FakeBusinessBackend): void {
         if (body === null || !('remark' in body) || !('tags' in body) || !('moments_permission' in body)) {
           return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
         }
-        meta.remark = typeof body.remark === 'string' && body.remark !== '' ? body.remark : null;
+        const sent = typeof body.remark === 'string' && body.remark !== '' ? body.remark : null;
+        meta.remark = sent !== null && area.remarkRewrites.has(sent) ? area.remarkRewrites.get(sent)! : sent;
         meta.tags = Array.isArray(body.tags)
           ? body.tags.filter((t): t is string => typeof t === 'string')
           : [];
         if (typeof body.moments_permission === 'string') meta.momentsPermission = body.moments_permission;
-        return jsonResponse(200, friendRow(backend, session.userId, request.params.id!));
+        const row = friendRow(backend, session.userId, request.params.id!);
+        if (area.patchOmitsPermission) delete row.moments_permission;
+        return jsonResponse(200, row);
       }),
     auth,
   );

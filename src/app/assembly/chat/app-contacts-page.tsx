@@ -6,14 +6,14 @@
  * locally, else the pending conversation page).
  */
 import { useState, type ReactNode } from 'react';
-import type { ContactSummary } from '../../../core/business/index.js';
+import type { ContactDetails, ContactSummary } from '../../../core/business/index.js';
 import type { ContactsPageInputs } from '../../../features/account/contacts-tab-page.js';
-import { ContactProfilePage } from '../../../features/contacts/contact-profile-page.js';
 import { ContactsPage, type ContactsSource } from '../../../features/contacts/contacts-page.js';
 import type { RoomOpenContact } from '../../../features/room-page/opening/index.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
-import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
+import { AppProfileRepository } from './app-profile-repository.js';
+import { openAppContactProfile, profileRepositoryOf } from './app-contact-profile.js';
 import { appAvatarServices } from './avatar-services.js';
 import type { HomeChat } from './home-chat.js';
 
@@ -39,7 +39,7 @@ function friendSource(chat: HomeChat): ContactsSource<ContactSummary> {
   return source;
 }
 
-function openContactOf(friend: ContactSummary): RoomOpenContact {
+function openContactOf(friend: ContactSummary | ContactDetails): RoomOpenContact {
   return { userId: friend.userId, matrixUserId: friend.matrixUserId, displayName: friend.displayName };
 }
 
@@ -53,16 +53,29 @@ export function AppContactsPage({
   const context = useRequiredTavishContext();
   const [avatars] = useState(() => appAvatarServices(chat.session.platform));
   const openProfile = (friend: ContactSummary): void => {
-    void context.navigator.push(
-      new MotionPageRoute(() => (
-        <AvatarServicesContext.Provider value={avatars}>
-          <ContactProfilePage
-            contact={friend}
-            onOpenChat={(contact) => inputs.onOpenChat(openContactOf(contact))}
-          />
-        </AvatarServicesContext.Provider>
-      )),
-    );
+    const identity = inputs.repository;
+    const call =
+      (place: (contact: unknown) => void) =>
+      (contact: ContactDetails): Promise<void> => {
+        place(contact);
+        return Promise.resolve();
+      };
+    void openAppContactProfile(chat.session, context, {
+      contact: friend.toDetails(),
+      repository: profileRepositoryOf(identity),
+      actions: {
+        onOpenChat: (contact) => {
+          inputs.onOpenChat(openContactOf(contact));
+          return Promise.resolve();
+        },
+        onVoiceCall: call(inputs.onVoiceCall),
+        onVideoCall: call(inputs.onVideoCall),
+      },
+      // The list reloads after a delete: the friend leaves it at once from the repository, and for good from the backend.
+      onDelete: async () => {
+        if (identity instanceof AppProfileRepository) await identity.refreshContactsNow();
+      },
+    });
   };
   return (
     <AvatarServicesContext.Provider value={avatars}>

@@ -64,6 +64,7 @@ import {
   type RoomMoneyAndDetails,
 } from './room-money-and-details.js';
 import { foundUserOpener } from './found-user-pages.js';
+import { roomContactProfileOpener } from './app-contact-profile.js';
 import { appVoiceServices, createRoomVoice, roomPageVoice } from './room-voice-services.js';
 import { roomPageMessageContent, type AppRoomPageInputs } from './app-room-page-content.js';
 import type { AppRoomMessageContent } from './app-room-media.js';
@@ -316,6 +317,13 @@ function AppRoomPage({
       log,
       createGroupChat: inputs.createGroupChat,
       openAddFriendProfile: foundUserOpener(inputs.session, context),
+      openContactProfile: roomContactProfileOpener({
+        session: inputs.session,
+        context,
+        directory: inputs.directory,
+        roomId: lease.roomId,
+        directPeerUserId: () => moneyAndDetails.current?.details.directDetailsContact?.contact.userId ?? null,
+      }),
     });
     moneyAndDetails.current = entries;
     const messageActions = roomMessageActionServices({

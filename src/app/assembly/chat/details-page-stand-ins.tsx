@@ -1,21 +1,19 @@
 /*
- * The conversation details screens while the group, contact and profile
- * screens are not in this build (a new group with the direct peer is the
- * home's real group creation). Each shows what the room hands it: the
- * group's members and its pending owner transfers, the direct peer, a
- * contact, the friends for the member picker. Clearing the history is real:
- * confirmed here, done by the room; a stranger's profile is the real
- * found-user page, handed in.
+ * The conversation details screens while the group screens are not in this
+ * build (a new group with the direct peer is the home's real group
+ * creation). Each shows what the room hands it: the group's members and its
+ * pending owner transfers, the direct peer, the friends for the member
+ * picker. Clearing the history is real: confirmed here, done by the room; a
+ * friend's profile and a stranger's found-user page are the real pages,
+ * handed in.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import type { ContactDetails } from '../../../core/business/index.js';
 import type {
   ConversationDetailsPorts,
   DirectInfoRequest,
   GroupInfoRequest,
 } from '../../../features/room-page/conversation-details/conversation-details-ports.js';
 import type { CheckedTransferIntents } from '../../../features/room-page/conversation-details/owner-checked-transfer-intents.js';
-import { contactDisplayName } from '../../../features/room-page/money-entry/member-identities.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import { showTavishToast } from '../../../ui/components/tavish-toast.js';
@@ -47,6 +45,8 @@ export interface DetailsStandInOptions {
   readonly createGroupChat: (withUserId: string) => void;
   /** The found-user profile of a member who is not a friend (the real page). */
   readonly openAddFriendProfile: ConversationDetailsPorts['openAddFriendProfile'];
+  /** A friend's profile (the real page). */
+  readonly openContactProfile: ConversationDetailsPorts['openContactProfile'];
 }
 
 export function standInDetailsPorts({
@@ -54,6 +54,7 @@ export function standInDetailsPorts({
   closeRoom,
   createGroupChat,
   openAddFriendProfile,
+  openContactProfile,
 }: DetailsStandInOptions): ConversationDetailsPorts {
   const { navigator } = context;
   const unavailable = (): void => showTavishToast(context, UNAVAILABLE);
@@ -70,12 +71,7 @@ export function standInDetailsPorts({
         testId: 'direct-chat-info-page',
         body: () => <DirectInfoStandIn request={request} context={context} />,
       }),
-    openContactProfile: (contact, { restricted }) =>
-      pushStandInPage(navigator, {
-        title: '详细资料',
-        testId: restricted ? 'cached-contact-profile-page' : 'contact-profile-page',
-        body: () => <ContactStandIn contact={contact} />,
-      }),
+    openContactProfile,
     openAddFriendProfile,
     openMemberPicker: (request) =>
       pushStandInPage(navigator, {
@@ -229,18 +225,5 @@ function ClearHistoryButton({
     >
       {CLEAR_HISTORY_TITLE}
     </button>
-  );
-}
-
-function ContactStandIn({ contact }: { readonly contact: ContactDetails }): ReactNode {
-  return (
-    <>
-      <StandInLine
-        label="名称"
-        value={contactDisplayName(contact.userId, contact)}
-        testId="contact-profile-name"
-      />
-      <StandInNote>资料编辑、音视频通话将在后续版本中提供。</StandInNote>
-    </>
   );
 }

@@ -95,6 +95,11 @@ export class FriendDirectory implements RoomIdentityCache, DirectChatIdentity {
     this.source = source;
   }
 
+  /** The list this directory follows, or null when it loads its own. */
+  get followed(): FriendListSource | null {
+    return this.source;
+  }
+
   /** The directory of a list kept by `source`: it indexes every list the source announces. */
   static following(source: FriendListSource): FriendDirectory {
     const directory = new FriendDirectory(NO_BUSINESS, source);

@@ -36,6 +36,8 @@ export interface RoomMoneyAndDetailsInputs {
   readonly createGroupChat: (firstMember: string) => void;
   /** The found-user profile of a member who is not a friend. */
   readonly openAddFriendProfile: ConversationDetailsPorts['openAddFriendProfile'];
+  /** A friend's profile page. */
+  readonly openContactProfile: ConversationDetailsPorts['openContactProfile'];
 }
 
 export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMoneyAndDetails {
@@ -45,6 +47,7 @@ export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMone
     context,
     createGroupChat: inputs.createGroupChat,
     openAddFriendProfile: inputs.openAddFriendProfile,
+    openContactProfile: inputs.openContactProfile,
     // After leaving the group: the info page and the room page close.
     closeRoom: () => {
       context.navigator.pop();

@@ -60,6 +60,12 @@ export interface SentRequest {
   readonly duplicate: boolean;
 }
 
+/** A remark as it is sent: trimmed, or null when nothing is left (the backend then keeps none). */
+export function remarkToSend(text: string): string | null {
+  const remark = text.trim();
+  return remark === '' ? null : remark;
+}
+
 export function momentsPermission(
   state: Pick<RequestFriendState, 'chatOnly' | 'hideMine' | 'hideTheirs'>,
 ): string {
@@ -217,7 +223,7 @@ export class RequestFriendForm {
     try {
       reply = await this.client.requestFriend(this.targetUserId, {
         message: greeting,
-        remark: remark === '' ? null : remark,
+        remark: remarkToSend(remark),
         tags: s.selectedTags.length === 0 ? null : s.selectedTags,
         momentsPermission: momentsPermission(s),
       });

@@ -1,0 +1,51 @@
+/*
+ * How a friend's fresh details from the backend meet what the profile page
+ * shows. A detail fetch takes a while; whatever changed locally while it ran
+ * (a remark saved on the settings page, tags picked) wins over the fetched
+ * value, field by field, by comparing the record as it stood when the
+ * request started with the record as it stands now.
+ */
+import {
+  ContactDetails,
+  type ContactFields,
+  type ContactSummary,
+} from '../../../core/business/contact-records.js';
+
+function sameTags(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((tag, index) => tag === b[index]);
+}
+
+/**
+ * `start` is the record shown when the request started, `base` the record
+ * now (the repository's, else the shown one), `fetched` the backend's answer.
+ */
+export function mergeAuthorizedDetail(
+  start: ContactDetails,
+  base: ContactDetails,
+  fetched: ContactSummary,
+): ContactDetails {
+  const pick = <K extends 'nickname' | 'remark' | 'nudgeSuffix' | 'momentsPermission' | 'starred'>(
+    key: K,
+  ): ContactFields[K] => (base[key] === start[key] ? fetched[key] : base[key]);
+  const avatarUntouched = base.avatarUrl === start.avatarUrl && base.avatarIsKnown === start.avatarIsKnown;
+  const takeAvatar = avatarUntouched && fetched.avatarIsKnown;
+  return new ContactDetails({
+    userId: base.userId,
+    username: fetched.username,
+    matrixUserId: fetched.matrixUserId,
+    nickname: pick('nickname'),
+    remark: pick('remark'),
+    nudgeSuffix: pick('nudgeSuffix'),
+    momentsPermission: pick('momentsPermission'),
+    starred: pick('starred'),
+    tags: sameTags(base.tags, start.tags) ? fetched.tags : base.tags,
+    avatarUrl: takeAvatar ? fetched.avatarUrl : base.avatarUrl,
+    avatarIsKnown: takeAvatar ? true : base.avatarIsKnown,
+    lastSeenTime: fetched.lastSeenKnown ? fetched.lastSeenTime : base.lastSeenTime,
+    lastSeenKnown: fetched.lastSeenKnown ? true : base.lastSeenKnown,
+    // The backend sends the pin with every row it applies to, so the fetched value stands, unless
+    // the pin moved here meanwhile; clearing it on every open would persist a lost pin.
+    pinnedSupportChat:
+      base.pinnedSupportChat === start.pinnedSupportChat ? fetched.pinnedSupportChat : base.pinnedSupportChat,
+  });
+}
