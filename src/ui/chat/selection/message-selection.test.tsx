@@ -29,6 +29,7 @@ function sessionRig() {
     onDismiss: () => events.push(`${name}:dismissed with ${overlay.state.entries.length} entries`),
     text: '早上好，开会',
     textElement: screen.getByTestId('text'),
+    emojiUnits: { names: new Set<string>(), isImage: () => false },
     insets: NO_INSETS,
     animate: false,
   });
@@ -69,19 +70,32 @@ describe('MessageTextSelectionSession', () => {
   });
 
   it.each([
-    { name: 'a tap outside the selection', moves: [] as [number, number][], dismissed: true },
-    { name: 'the start of a vertical drag', moves: [[102, 130]] as [number, number][], dismissed: true },
-    { name: 'a sideways drag', moves: [[160, 102]] as [number, number][], dismissed: false },
-  ])('$name on the background', ({ moves, dismissed }) => {
+    { name: 'a tap', moves: [] as [number, number][], end: 'up', dismissed: true },
+    {
+      name: 'the start of a vertical drag',
+      moves: [[102, 130]] as [number, number][],
+      end: 'none',
+      dismissed: true,
+    },
+    {
+      name: 'a scroll taking the pointer over',
+      moves: [] as [number, number][],
+      end: 'cancel',
+      dismissed: true,
+    },
+    { name: 'a sideways drag', moves: [[160, 102]] as [number, number][], end: 'up', dismissed: false },
+  ])('$name on the page under the overlay', ({ moves, end, dismissed }) => {
     const { events, options } = sessionRig();
     act(() => {
       MessageTextSelectionSession.show(options('s'));
     });
-    const background = screen.getByTestId('text-selection-background');
+    // The layer takes no touches: the page beneath gets them, and the overlay watches the window.
+    const page = screen.getByTestId('text');
     act(() => {
-      fireEvent.pointerDown(background, { clientX: 100, clientY: 100 });
-      for (const [x, y] of moves) fireEvent.pointerMove(background, { clientX: x, clientY: y });
-      if (moves.length === 0) fireEvent.pointerUp(background, { clientX: 100, clientY: 100 });
+      fireEvent.pointerDown(page, { clientX: 100, clientY: 100, pointerId: 1 });
+      for (const [x, y] of moves) fireEvent.pointerMove(page, { clientX: x, clientY: y, pointerId: 1 });
+      if (end === 'up') fireEvent.pointerUp(page, { clientX: 100, clientY: 100, pointerId: 1 });
+      if (end === 'cancel') fireEvent.pointerCancel(page, { pointerId: 1 });
     });
     expect(events.length > 0).toBe(dismissed);
     MessageTextSelectionSession.dismissActive();
