@@ -102,6 +102,58 @@ describe('MessageTextSelectionSession', () => {
   });
 });
 
+describe('SelectionOverlayBody', () => {
+  it.each([
+    { count: 4, height: '72px' },
+    { count: 5, height: '128px' },
+  ])('gives a full menu of $count actions a height of $height, 272 wide', ({ count, height }) => {
+    const { options } = sessionRig();
+    const actions = [
+      MessageAction.copy,
+      MessageAction.forward,
+      MessageAction.reply,
+      MessageAction.reminder,
+      MessageAction.deleteLocal,
+    ].slice(0, count);
+    act(() => {
+      MessageTextSelectionSession.show({ ...options('s'), actions });
+    });
+    const menu = screen.getByTestId('message-menu');
+    expect([menu.style.width, menu.style.height]).toEqual(['272px', height]);
+    act(() => MessageTextSelectionSession.dismissActive());
+  });
+
+  it('changes nothing when the text view is gone, and keeps the menu at the bubble', () => {
+    const { events, options } = sessionRig();
+    act(() => {
+      MessageTextSelectionSession.show(options('s'));
+    });
+    const before = screen.getByTestId('message-menu').getAttribute('style');
+    act(() => screen.getByTestId('text').remove());
+    // Without layout here both handles stand at the empty text box: the hit layer takes the touch.
+    const hit = screen.getByTestId('selection-handle-hit-layer');
+    act(() => {
+      fireEvent.pointerDown(hit, { clientX: 0, clientY: 0, pointerId: 7 });
+      fireEvent.pointerMove(window, { clientX: 25, clientY: 320, pointerId: 7 });
+    });
+    const overlay = screen.getByTestId('text-selection-overlay');
+    expect(overlay.dataset.activeHandle).toBe('start');
+    act(() => {
+      fireEvent.pointerUp(window, { clientX: 25, clientY: 320, pointerId: 7 });
+    });
+    expect([
+      overlay.dataset.selectionStart,
+      overlay.dataset.selectionEnd,
+      overlay.dataset.activeHandle,
+    ]).toEqual(['0', '6', 'none']);
+    expect(screen.queryAllByTestId('selection-highlight')).toHaveLength(0);
+    expect(screen.getByTestId('message-menu').getAttribute('style')).toBe(before);
+    // The press on the handle was the overlay's own: it did not end the session.
+    expect(events).toEqual([]);
+    act(() => MessageTextSelectionSession.dismissActive());
+  });
+});
+
 describe('MessageSelectionBar', () => {
   it.each([
     { count: 0, canForward: false, enabled: [false, false, false] },
