@@ -10,7 +10,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { emojiToShortcodes } from '../../src/features/emoji/emoji-shortcode.js';
 import { useAppUnderTest } from './app-under-test.js';
 
@@ -25,7 +25,6 @@ const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCO
 const DEMO_ROW = `[data-testid="conversation-row"]:has-text("${DEV_ACCOUNT.nickname}")`;
 const ROOM = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
 const COMPOSER = '[data-testid="room-composer"] textarea';
-const PEER_BUBBLE = '[data-testid="message-bubble"][data-direction="incoming"]:has-text("你好[微笑]")';
 const OVERLAY = '[data-testid="text-selection-overlay"]';
 
 interface Box {
@@ -41,15 +40,14 @@ async function box(page: Page, selector: string): Promise<Box> {
   return found;
 }
 
-/** The viewport box of render offsets [start, end) in the newest received text. */
+/** The text view of the message row (a selector). */
+let TEXT_VIEW = '';
+
+/** The viewport box of render offsets [start, end) in the text under test. */
 async function renderBox(page: Page, start: number, end: number): Promise<Box> {
   return page.evaluate(
     ({ selector, start, end }) => {
-      const bubbles = document.querySelectorAll(selector.replace(/:has-text\(.*\)$/, ''));
-      const bubble = Array.from(bubbles)
-        .filter((b) => b.textContent?.includes('你好[微笑]'))
-        .at(-1)!;
-      const root = bubble.querySelector('[data-testid="message-text"]')!;
+      const root = document.querySelector(selector)!;
       const range = document.createRange();
       let offset = 0;
       const place = (target: number, atEnd: boolean): void => {
@@ -82,8 +80,13 @@ async function renderBox(page: Page, start: number, end: number): Promise<Box> {
       const rect = range.getBoundingClientRect();
       return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
     },
-    { selector: PEER_BUBBLE, start, end },
+    { selector: TEXT_VIEW, start, end },
   );
+}
+
+/** The menu's laid-out height (its box scales in for 120 ms, so not the box on screen). */
+async function menuHeight(page: Page): Promise<string> {
+  return page.locator('[data-testid="message-menu"]').evaluate((menu: HTMLElement) => menu.style.height);
 }
 
 async function overlayState(page: Page) {
@@ -136,6 +139,17 @@ async function shoot(page: Page, name: string, whileShown?: () => Promise<void>)
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
+/** The ids of the encrypted events the friend sent into its room with demo, in order. */
+function friendEvents(): string[] {
+  const friendUser = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+  const demoUser = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+  return [...app.servers().homeserver.rooms.values()]
+    .filter((room) => room.membership(demoUser) === 'join' && room.membership(friendUser) === 'join')
+    .flatMap((room) => room.timeline)
+    .filter((entry) => entry.event.sender === friendUser && entry.event.type === 'm.room.encrypted')
+    .map((entry) => entry.event.event_id);
+}
+
 describe('selecting part of a text by whole units', () => {
   it('narrows by units, keeps codes and emoji whole, tells overlapping handles apart and copies the part', async () => {
     // Both devices exist before the text goes out, so the room key reaches demo's.
@@ -151,6 +165,9 @@ describe('selecting part of a text by whole units', () => {
     await friend.page.waitForSelector(DEMO_ROW, { timeout: 40_000 });
     await friend.page.click(DEMO_ROW);
     await friend.page.waitForSelector(ROOM, { timeout: 30_000 });
+    // A retry runs against the same servers, where the text of an earlier attempt is still shown:
+    // the row is found by the event the friend's text becomes.
+    const before = friendEvents().length;
     await friend.page.fill(COMPOSER, TEXT);
     await friend.page.click('[data-testid="composer-send"]');
     await friend.page.waitForSelector(
@@ -158,8 +175,12 @@ describe('selecting part of a text by whole units', () => {
       { timeout: 30_000 },
     );
 
-    const bubble = page.locator(PEER_BUBBLE).last();
+    await expect.poll(() => friendEvents().length, { timeout: 40_000 }).toBeGreaterThan(before);
+    const ROW = `[data-testid="message-row-${friendEvents().at(-1)}"]`;
+    TEXT_VIEW = `${ROW} [data-testid="message-text"]`;
+    const bubble = page.locator(`${ROW} [data-testid="message-bubble"][data-direction="incoming"]`);
     await bubble.waitFor({ timeout: 40_000 });
+    expect(await page.locator(TEXT_VIEW).textContent()).toBe('你好[微笑]👍🏽世界');
     await page.waitForSelector('[data-route-status="pushing"]', { state: 'detached' });
     await bubble
       .locator('[data-emoji-glyph] img')
@@ -175,7 +196,7 @@ describe('selecting part of a text by whole units', () => {
     const fullMenu = page.locator('[data-testid="message-menu"] button');
     expect(await fullMenu.first().getAttribute('data-testid')).toBe('message-action-copy');
     expect(await fullMenu.count()).toBeGreaterThanOrEqual(5);
-    expect((await box(page, '[data-testid="message-menu"]')).height).toBe(128);
+    expect(await menuHeight(page)).toBe('128px');
     await shoot(page, 'text-selection-full');
 
     // The start handle dropped into the code lands before it; the end dropped into the thumb after it.
@@ -197,7 +218,7 @@ describe('selecting part of a text by whole units', () => {
       'message-action-reply',
       'message-action-forward',
     ]);
-    expect((await box(page, '[data-testid="message-menu"]')).height).toBe(72);
+    expect(await menuHeight(page)).toBe('72px');
 
     // An emoji drawn as an image is one unit: a handle lands before or after it.
     await dropOn(page, 'end', RENDER.grin, 0.2);
@@ -212,7 +233,7 @@ describe('selecting part of a text by whole units', () => {
 
     // Past the other handle, a handle stops one unit short of it.
     await dropOn(page, 'start', RENDER.smile, 0.5);
-    const text = await box(page, `${PEER_BUBBLE} >> nth=-1 >> [data-testid="message-text"]`);
+    const text = await box(page, TEXT_VIEW);
     const line = text.y + text.height / 2;
     await dragHandle(page, 'start', text.x + text.width + 40, line);
     expect(await overlayState(page)).toMatchObject({ start: 8, end: 12 });
