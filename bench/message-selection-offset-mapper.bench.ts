@@ -53,3 +53,6 @@ for (const [name, text] of [
     );
   });
 }
+
+/** Read so the measured work cannot be optimised away. */
+export { sink };

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MessageContentKind as K } from '../../../ui/chat/message-action-policy.js';
-import { RoomDeliveryState, RoomMessageKind, RoomMessageViewModel } from '../../matrix/timeline/room-message-view-model.js';
+import {
+  RoomDeliveryState,
+  RoomMessageKind,
+  RoomMessageViewModel,
+} from '../../matrix/timeline/room-message-view-model.js';
 import { messageContentKind } from './message-content-kind.js';
 
 describe('messageContentKind', () => {
