@@ -80,7 +80,8 @@ describe('message actions in Chromium', () => {
     expect(await p.evaluate(() => window.messageActionsLab!.statuses())).toEqual(['已复制']);
 
     await p.click(bubble('$plan'), { button: 'right' });
-    await p.click('[data-testid="text-selection-background"]', { position: { x: 20, y: 60 } });
+    // The full-screen layer lets touches through to the page; a tap anywhere outside ends the session.
+    await p.mouse.click(20, 60);
     await p.waitForSelector('[data-testid="text-selection-overlay"]', { state: 'detached' });
     expect(pageErrors(p)).toEqual([]);
     await p.context().close();

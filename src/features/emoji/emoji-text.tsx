@@ -42,9 +42,12 @@ export function buildEmojiInlineSpans(text: string, fontSize: number): EmojiInli
 }
 
 /**
- * Renders inline spans. A glyph sits in the middle of the line and keeps its
- * grapheme as its accessible name; `glyphSize` overrides the spans' size
- * (a CSS length such as "1.18em" follows the surrounding font).
+ * Renders inline spans. A glyph sits in the middle of the line, keeps its
+ * grapheme as its accessible name and counts as one character of the
+ * displayed text; every span carries the offset it starts at in that text
+ * ("data-render-start"), which a text selection maps to source offsets.
+ * `glyphSize` overrides the spans' size (a CSS length such as "1.18em"
+ * follows the surrounding font).
  */
 export function EmojiInlineSpans({
   spans,
@@ -53,21 +56,27 @@ export function EmojiInlineSpans({
   spans: readonly EmojiInlineSpan[];
   glyphSize?: number | string;
 }): ReactNode {
-  return spans.map((span, index) =>
-    span.kind === 'text' ? (
-      <span key={index}>{span.text}</span>
+  let render = 0;
+  return spans.map((span, index) => {
+    const start = render;
+    render += span.kind === 'text' ? span.text.length : 1;
+    return span.kind === 'text' ? (
+      <span key={index} data-render-start={start}>
+        {span.text}
+      </span>
     ) : (
       <span
         key={index}
         role="img"
         aria-label={span.text}
         data-emoji-glyph={span.emoji.name}
+        data-render-start={start}
         style={{ display: 'inline-block', verticalAlign: 'middle' }}
       >
         <EmojiVectorGlyph assetPath={span.emoji.assetPath} size={glyphSize ?? span.size} />
       </span>
-    ),
-  );
+    );
+  });
 }
 
 /**
@@ -80,7 +89,7 @@ export function EmojiText({ text, fontSize }: { text: string; fontSize?: number 
   const style = { whiteSpace: 'pre-wrap', overflowWrap: 'break-word', fontSize } as const;
   if (!spans)
     return (
-      <span data-testid="emoji-text" style={style}>
+      <span data-testid="emoji-text" data-render-start={0} style={style}>
         {text}
       </span>
     );

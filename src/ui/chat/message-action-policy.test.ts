@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  MESSAGE_ACTION_LABELS,
+  MESSAGE_ACTION_MENU_ORDER,
   MessageAction as A,
+  enumText,
+  messageActionKey,
+  messageActionText,
   MessageActionPolicy,
   MessageCapabilities,
   MessageContentKind as K,
@@ -96,7 +101,7 @@ describe('MessageActionPolicy', () => {
     expect(MessageActionPolicy.ordered(first)[0]).toBe(A.voiceSpeaker);
   });
 
-  it('orders any input by display order, each action once', () => {
+  it('orders any input by menu order, each action once', () => {
     expect(MessageActionPolicy.ordered([])).toEqual([]);
     expect(MessageActionPolicy.ordered(new Set([A.deleteLocal, A.copy]))).toEqual([A.copy, A.deleteLocal]);
     expect(MessageActionPolicy.ordered([A.recall, A.selectAll, A.recall, A.voiceEarpiece])).toEqual([
@@ -109,5 +114,45 @@ describe('MessageActionPolicy', () => {
   it('forwards text, images, GIFs, videos and files only', () => {
     const forwardable = Object.values(K).filter((kind) => MessageActionPolicy.isForwardable(kind));
     expect(forwardable).toEqual([K.text, K.image, K.gif, K.video, K.file]);
+  });
+});
+
+describe('MessageAction', () => {
+  it('declares its members in its own order, which is not the order menus show', () => {
+    expect(Object.values(A)).toEqual([
+      'copy',
+      'selectAll',
+      'addToEmoji',
+      'forward',
+      'deleteLocal',
+      'multiSelect',
+      'reply',
+      'reminder',
+      'recall',
+      'voiceEarpiece',
+      'voiceSpeaker',
+    ]);
+    expect(MESSAGE_ACTION_MENU_ORDER.map((a) => [MESSAGE_ACTION_LABELS[a], messageActionKey(a)])).toEqual([
+      ['复制', 'message-action-copy'],
+      ['全选', 'message-action-selectAll'],
+      ['听筒播放', 'message-action-voiceEarpiece'],
+      ['扬声器播放', 'message-action-voiceSpeaker'],
+      ['转发', 'message-action-forward'],
+      ['收藏', 'message-action-addToEmoji'],
+      ['引用', 'message-action-reply'],
+      ['提醒', 'message-action-reminder'],
+      ['撤回', 'message-action-recall'],
+      ['多选', 'message-action-multiSelect'],
+      ['删除', 'message-action-deleteLocal'],
+    ]);
+    expect(MessageActionPolicy.ordered(Object.values(A))).toEqual(MESSAGE_ACTION_MENU_ORDER);
+  });
+
+  it('writes members as the enumeration name, a dot and the member', () => {
+    expect([
+      messageActionText(A.copy),
+      messageActionText(A.voiceSpeaker),
+      enumText('MessageContentKind', K.gif),
+    ]).toEqual(['MessageAction.copy', 'MessageAction.voiceSpeaker', 'MessageContentKind.gif']);
   });
 });

@@ -8,22 +8,48 @@
  * sent (`MessageInteractionService`).
  */
 
-/** The message menu's actions, in display order. */
+/**
+ * What can be done to a message: the entries of its bubble menu and of the
+ * text-selection menu. Declared in the enumeration's own order (its index);
+ * menus show the entries in `MESSAGE_ACTION_MENU_ORDER`, which differs.
+ */
 export enum MessageAction {
   copy = 'copy',
   selectAll = 'selectAll',
-  voiceEarpiece = 'voiceEarpiece',
-  voiceSpeaker = 'voiceSpeaker',
-  forward = 'forward',
   addToEmoji = 'addToEmoji',
+  forward = 'forward',
+  deleteLocal = 'deleteLocal',
+  multiSelect = 'multiSelect',
   reply = 'reply',
   reminder = 'reminder',
   recall = 'recall',
-  multiSelect = 'multiSelect',
-  deleteLocal = 'deleteLocal',
+  voiceEarpiece = 'voiceEarpiece',
+  voiceSpeaker = 'voiceSpeaker',
 }
 
-const DISPLAY_ORDER: readonly MessageAction[] = Object.freeze(Object.values(MessageAction));
+/** The order every message menu lists its entries in. */
+export const MESSAGE_ACTION_MENU_ORDER: readonly MessageAction[] = Object.freeze([
+  MessageAction.copy,
+  MessageAction.selectAll,
+  MessageAction.voiceEarpiece,
+  MessageAction.voiceSpeaker,
+  MessageAction.forward,
+  MessageAction.addToEmoji,
+  MessageAction.reply,
+  MessageAction.reminder,
+  MessageAction.recall,
+  MessageAction.multiSelect,
+  MessageAction.deleteLocal,
+]);
+
+/** The text form of an enumeration member: the enumeration's name, ".", the member ("MessageAction.copy"). */
+export function enumText(enumeration: string, member: string): string {
+  return `${enumeration}.${member}`;
+}
+
+export function messageActionText(action: MessageAction): string {
+  return enumText('MessageAction', action);
+}
 
 /** The menu labels of the actions. */
 export const MESSAGE_ACTION_LABELS: Readonly<Record<MessageAction, string>> = Object.freeze({
@@ -45,7 +71,10 @@ export function messageActionKey(action: MessageAction): string {
   return `message-action-${action}`;
 }
 
-/** The content kinds the policy tells apart; a GIF image is its own kind. */
+/**
+ * The content kinds the policy tells apart; an image whose MIME type is
+ * exactly "image/gif" is its own kind.
+ */
 export enum MessageContentKind {
   text = 'text',
   image = 'image',
@@ -156,9 +185,9 @@ export const MessageActionPolicy = {
     return FORWARDABLE.has(kind);
   },
 
-  /** Each action of the input once, in display order. */
+  /** Each action of the input once, in menu order. */
   ordered(actions: Iterable<MessageAction>): MessageAction[] {
     const present = new Set(actions);
-    return DISPLAY_ORDER.filter((action) => present.has(action));
+    return MESSAGE_ACTION_MENU_ORDER.filter((action) => present.has(action));
   },
 } as const;

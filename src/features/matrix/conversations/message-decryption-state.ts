@@ -1,7 +1,7 @@
 /** Where one event's decryption stands, as previews and message rows show it. */
 export enum MessageDecryptionState {
-  decrypted = 'decrypted',
   decrypting = 'decrypting',
+  decrypted = 'decrypted',
   missingKey = 'missingKey',
   failed = 'failed',
 }

@@ -25,6 +25,7 @@ import {
   RoomMessageKind,
   type RoomMessageViewModel,
 } from '../../matrix/timeline/room-message-view-model.js';
+import { selectionEmojiUnits } from '../../emoji/selection-emoji-units.js';
 import type { MessageActionServices, MessageActionsHost } from './message-action-ports.js';
 import { messageContentKind } from './message-content-kind.js';
 import { showReminderPicker } from './reminder-picker.js';
@@ -132,6 +133,7 @@ export class MessageActionPresenter {
         onDismiss: () => this.dismissMenu(),
         text: message.text,
         textElement: text,
+        emojiUnits: selectionEmojiUnits(),
         insets,
         animate,
       });

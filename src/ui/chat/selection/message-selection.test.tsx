@@ -29,6 +29,7 @@ function sessionRig() {
     onDismiss: () => events.push(`${name}:dismissed with ${overlay.state.entries.length} entries`),
     text: '早上好，开会',
     textElement: screen.getByTestId('text'),
+    emojiUnits: { names: new Set<string>(), isImage: () => false },
     insets: NO_INSETS,
     animate: false,
   });
@@ -69,22 +70,87 @@ describe('MessageTextSelectionSession', () => {
   });
 
   it.each([
-    { name: 'a tap outside the selection', moves: [] as [number, number][], dismissed: true },
-    { name: 'the start of a vertical drag', moves: [[102, 130]] as [number, number][], dismissed: true },
-    { name: 'a sideways drag', moves: [[160, 102]] as [number, number][], dismissed: false },
-  ])('$name on the background', ({ moves, dismissed }) => {
+    { name: 'a tap', moves: [] as [number, number][], end: 'up', dismissed: true },
+    {
+      name: 'the start of a vertical drag',
+      moves: [[102, 130]] as [number, number][],
+      end: 'none',
+      dismissed: true,
+    },
+    {
+      name: 'a scroll taking the pointer over',
+      moves: [] as [number, number][],
+      end: 'cancel',
+      dismissed: true,
+    },
+    { name: 'a sideways drag', moves: [[160, 102]] as [number, number][], end: 'up', dismissed: false },
+  ])('$name on the page under the overlay', ({ moves, end, dismissed }) => {
     const { events, options } = sessionRig();
     act(() => {
       MessageTextSelectionSession.show(options('s'));
     });
-    const background = screen.getByTestId('text-selection-background');
+    // The layer takes no touches: the page beneath gets them, and the overlay watches the window.
+    const page = screen.getByTestId('text');
     act(() => {
-      fireEvent.pointerDown(background, { clientX: 100, clientY: 100 });
-      for (const [x, y] of moves) fireEvent.pointerMove(background, { clientX: x, clientY: y });
-      if (moves.length === 0) fireEvent.pointerUp(background, { clientX: 100, clientY: 100 });
+      fireEvent.pointerDown(page, { clientX: 100, clientY: 100, pointerId: 1 });
+      for (const [x, y] of moves) fireEvent.pointerMove(page, { clientX: x, clientY: y, pointerId: 1 });
+      if (end === 'up') fireEvent.pointerUp(page, { clientX: 100, clientY: 100, pointerId: 1 });
+      if (end === 'cancel') fireEvent.pointerCancel(page, { pointerId: 1 });
     });
     expect(events.length > 0).toBe(dismissed);
     MessageTextSelectionSession.dismissActive();
+  });
+});
+
+describe('SelectionOverlayBody', () => {
+  it.each([
+    { count: 4, height: '72px' },
+    { count: 5, height: '128px' },
+  ])('gives a full menu of $count actions a height of $height, 272 wide', ({ count, height }) => {
+    const { options } = sessionRig();
+    const actions = [
+      MessageAction.copy,
+      MessageAction.forward,
+      MessageAction.reply,
+      MessageAction.reminder,
+      MessageAction.deleteLocal,
+    ].slice(0, count);
+    act(() => {
+      MessageTextSelectionSession.show({ ...options('s'), actions });
+    });
+    const menu = screen.getByTestId('message-menu');
+    expect([menu.style.width, menu.style.height]).toEqual(['272px', height]);
+    act(() => MessageTextSelectionSession.dismissActive());
+  });
+
+  it('changes nothing when the text view is gone, and keeps the menu at the bubble', () => {
+    const { events, options } = sessionRig();
+    act(() => {
+      MessageTextSelectionSession.show(options('s'));
+    });
+    const before = screen.getByTestId('message-menu').getAttribute('style');
+    act(() => screen.getByTestId('text').remove());
+    // Without layout here both handles stand at the empty text box: the hit layer takes the touch.
+    const hit = screen.getByTestId('selection-handle-hit-layer');
+    act(() => {
+      fireEvent.pointerDown(hit, { clientX: 0, clientY: 0, pointerId: 7 });
+      fireEvent.pointerMove(window, { clientX: 25, clientY: 320, pointerId: 7 });
+    });
+    const overlay = screen.getByTestId('text-selection-overlay');
+    expect(overlay.dataset.activeHandle).toBe('start');
+    act(() => {
+      fireEvent.pointerUp(window, { clientX: 25, clientY: 320, pointerId: 7 });
+    });
+    expect([
+      overlay.dataset.selectionStart,
+      overlay.dataset.selectionEnd,
+      overlay.dataset.activeHandle,
+    ]).toEqual(['0', '6', 'none']);
+    expect(screen.queryAllByTestId('selection-highlight')).toHaveLength(0);
+    expect(screen.getByTestId('message-menu').getAttribute('style')).toBe(before);
+    // The press on the handle was the overlay's own: it did not end the session.
+    expect(events).toEqual([]);
+    act(() => MessageTextSelectionSession.dismissActive());
   });
 });
 

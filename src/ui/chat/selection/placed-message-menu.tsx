@@ -32,6 +32,22 @@ export function messageMenuSafeArea(
   };
 }
 
+/** Where a menu of `actionCount` entries goes next to an anchor inside the overlay. */
+export function placeMessageMenu(
+  anchor: EdgeRect,
+  actionCount: number,
+  alignEnd: boolean,
+  overlay: { readonly width: number; readonly height: number },
+  insets: ViewInsets,
+): MessageMenuPlacement {
+  return MessageMenuPlacement.calculate(
+    anchor,
+    messageMenuSize(actionCount),
+    alignEnd,
+    messageMenuSafeArea(overlay, insets),
+  );
+}
+
 export interface PlacedMessageMenuProps {
   readonly actions: readonly MessageAction[];
   /** An explicit order, else the display order of the actions. */
@@ -44,17 +60,14 @@ export interface PlacedMessageMenuProps {
   readonly insets: ViewInsets;
   readonly animate: boolean;
   readonly onSelected: (action: MessageAction) => void;
+  /** A placement worked out before (kept while the selection keeps its shape); else placed now. */
+  readonly placement?: MessageMenuPlacement;
 }
 
 export function PlacedMessageMenu(props: PlacedMessageMenuProps): ReactNode {
   const count = props.orderOverride?.length ?? props.actions.length;
-  const size = messageMenuSize(count);
-  const placement = MessageMenuPlacement.calculate(
-    props.anchor,
-    size,
-    props.alignEnd,
-    messageMenuSafeArea(props.overlaySize, props.insets),
-  );
+  const placement =
+    props.placement ?? placeMessageMenu(props.anchor, count, props.alignEnd, props.overlaySize, props.insets);
   const [value, setValue] = useState(props.animate ? 0 : 1);
   useEffect(() => {
     if (!props.animate) return;
@@ -65,6 +78,7 @@ export function PlacedMessageMenu(props: PlacedMessageMenuProps): ReactNode {
   return (
     <div
       data-testid="message-menu"
+      data-selection-hit=""
       data-below={placement.below}
       style={{
         position: 'absolute',

@@ -1,17 +1,19 @@
 /*
- * Offsets into a message's text and the laid-out text that shows it. The
- * text view draws plain runs as text nodes and each catalogue emoji as a
- * glyph element that carries its grapheme as its accessible name
- * ("data-emoji-glyph", "aria-label"); together they spell the message text
- * in order, so an offset (UTF-16 code units) maps onto the view and back. A
- * glyph is one unit: a boundary falls before or after it, never inside.
+ * Render offsets in the laid-out text of a bubble. The text view draws plain
+ * runs as text nodes and each emoji image as a glyph element
+ * ("data-emoji-glyph") that counts as one character; its spans carry the
+ * render offset they start at ("data-render-start"). Walking the text in
+ * order, a text node advances the offset by its length and a glyph by one,
+ * so a render offset maps onto a DOM position and back. Source offsets are
+ * the mapper's business (`MessageSelectionOffsetMapper`); this file knows
+ * only the displayed text.
  */
 
-interface TextPiece {
+interface RenderPiece {
   readonly node: Node;
   readonly glyph: boolean;
   readonly start: number;
-  readonly text: string;
+  readonly length: number;
 }
 
 export interface TextBox {
@@ -22,20 +24,19 @@ export interface TextBox {
 }
 
 /** The pieces of the laid-out text in order. */
-function pieces(root: HTMLElement): TextPiece[] {
-  const out: TextPiece[] = [];
+function pieces(root: HTMLElement): RenderPiece[] {
+  const out: RenderPiece[] = [];
   let offset = 0;
   const walk = (node: Node): void => {
     for (let child = node.firstChild; child !== null; child = child.nextSibling) {
       if (child.nodeType === Node.TEXT_NODE) {
-        const text = (child as Text).data;
-        if (text.length > 0) out.push({ node: child, glyph: false, start: offset, text });
-        offset += text.length;
-      } else if (child instanceof Element) {
-        if (child.hasAttribute('data-emoji-glyph')) {
-          const text = child.getAttribute('aria-label') ?? '';
-          out.push({ node: child, glyph: true, start: offset, text });
-          offset += text.length;
+        const length = (child as Text).data.length;
+        if (length > 0) out.push({ node: child, glyph: false, start: offset, length });
+        offset += length;
+      } else if (child.nodeType === Node.ELEMENT_NODE) {
+        if ((child as Element).hasAttribute('data-emoji-glyph')) {
+          out.push({ node: child, glyph: true, start: offset, length: 1 });
+          offset += 1;
         } else walk(child);
       }
     }
@@ -44,27 +45,15 @@ function pieces(root: HTMLElement): TextPiece[] {
   return out;
 }
 
-/** Every offset a selection may start or end at: code point boundaries, none inside a glyph. */
-export function selectionBoundaries(root: HTMLElement): number[] {
-  const bounds = [0];
-  for (const piece of pieces(root)) {
-    if (piece.glyph) {
-      bounds.push(piece.start + piece.text.length);
-      continue;
-    }
-    let at = piece.start;
-    for (const char of piece.text) {
-      at += char.length;
-      bounds.push(at);
-    }
-  }
-  return bounds;
+/** The length of the displayed text: a glyph is one. */
+export function renderTextLength(root: HTMLElement): number {
+  const last = pieces(root).at(-1);
+  return last === undefined ? 0 : last.start + last.length;
 }
 
-function place(root: HTMLElement, offset: number, atEnd: boolean): { node: Node; offset: number } {
-  const all = pieces(root);
+function place(all: readonly RenderPiece[], root: HTMLElement, offset: number, atEnd: boolean) {
   for (const piece of all) {
-    const end = piece.start + piece.text.length;
+    const end = piece.start + piece.length;
     const inside = atEnd ? offset > piece.start && offset <= end : offset >= piece.start && offset < end;
     if (!inside) continue;
     if (!piece.glyph) return { node: piece.node, offset: offset - piece.start };
@@ -72,50 +61,130 @@ function place(root: HTMLElement, offset: number, atEnd: boolean): { node: Node;
     const index = Array.from(parent.childNodes).indexOf(piece.node as ChildNode);
     return { node: parent, offset: offset <= piece.start ? index : index + 1 };
   }
-  return { node: root, offset: atEnd ? root.childNodes.length : 0 };
+  return { node: root as Node, offset: atEnd ? root.childNodes.length : 0 };
 }
 
-/** A DOM range over the text from `start` to `end`. */
-export function textRange(root: HTMLElement, start: number, end: number): Range {
+/** A DOM range over the displayed text from render offset `start` to `end`. */
+export function renderRange(root: HTMLElement, start: number, end: number): Range {
+  const all = pieces(root);
   const range = root.ownerDocument.createRange();
-  const from = place(root, start, false);
-  const to = place(root, end, true);
+  const from = place(all, root, start, false);
+  const to = place(all, root, end, true);
   range.setStart(from.node, from.offset);
   range.setEnd(to.node, to.offset);
   return range;
 }
 
-/** The line boxes of the text between two offsets, in viewport coordinates. */
-export function selectionBoxes(root: HTMLElement, start: number, end: number): TextBox[] {
+/** The boxes of the displayed text between two render offsets, in viewport coordinates. */
+export function renderSelectionBoxes(root: HTMLElement, start: number, end: number): TextBox[] {
   if (end <= start) return [];
-  return Array.from(textRange(root, start, end).getClientRects())
+  return Array.from(renderRange(root, start, end).getClientRects())
     .filter((r) => r.width > 0 && r.height > 0)
     .map((r) => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom }));
 }
 
-/**
- * The boundary nearest to a point (viewport coordinates): on the closest
- * line, before or after the unit under the point, whichever edge is nearer.
- */
-export function boundaryAtPoint(root: HTMLElement, x: number, y: number): number {
-  const bounds = selectionBoundaries(root);
+/** The render offset of a DOM position inside the text, or null when it lies outside. */
+function offsetOfPosition(root: HTMLElement, node: Node, offset: number, x: number): number | null {
+  if (!root.contains(node)) return null;
+  const all = pieces(root);
+  for (const piece of all) {
+    if (piece.node === node && !piece.glyph) return piece.start + Math.min(offset, piece.length);
+    if (piece.glyph && piece.node.contains(node)) {
+      const box = (piece.node as Element).getBoundingClientRect();
+      return piece.start + (x > box.left + box.width / 2 ? 1 : 0);
+    }
+  }
+  const at = root.ownerDocument.createRange();
+  at.setStart(node, offset);
+  for (const piece of all) if (at.comparePoint(piece.node, 0) >= 0) return piece.start;
+  const last = all.at(-1);
+  return last === undefined ? 0 : last.start + last.length;
+}
+
+type CaretDocument = Document & {
+  caretPositionFromPoint?: (x: number, y: number) => { offsetNode: Node; offset: number } | null;
+  caretRangeFromPoint?: (x: number, y: number) => Range | null;
+};
+
+function caretAt(doc: Document, x: number, y: number): { node: Node; offset: number } | null {
+  const caret = doc as CaretDocument;
+  if (typeof caret.caretPositionFromPoint === 'function') {
+    const position = caret.caretPositionFromPoint(x, y);
+    return position === null ? null : { node: position.offsetNode, offset: position.offset };
+  }
+  if (typeof caret.caretRangeFromPoint === 'function') {
+    const range = caret.caretRangeFromPoint(x, y);
+    return range === null ? null : { node: range.startContainer, offset: range.startOffset };
+  }
+  return null;
+}
+
+/** The boundary nearest to a point by the boxes of each piece: the closest line, then the nearer edge. */
+function nearestByBoxes(root: HTMLElement, x: number, y: number): number {
   let best = 0;
   let bestLine = Number.POSITIVE_INFINITY;
   let bestX = Number.POSITIVE_INFINITY;
-  for (let i = 0; i + 1 < bounds.length; i++) {
-    const start = bounds[i]!;
-    const end = bounds[i + 1]!;
-    for (const box of selectionBoxes(root, start, end)) {
-      const line = y < box.top ? box.top - y : y > box.bottom ? y - box.bottom : 0;
-      const before = Math.abs(x - box.left);
-      const after = Math.abs(x - box.right);
-      const dx = Math.min(before, after);
-      if (line < bestLine - 0.5 || (Math.abs(line - bestLine) <= 0.5 && dx < bestX)) {
-        bestLine = line;
-        bestX = dx;
-        best = before <= after ? start : end;
-      }
+  const range = root.ownerDocument.createRange();
+  const consider = (box: DOMRect, start: number, end: number): void => {
+    if (box.width <= 0 && box.height <= 0) return;
+    const line = y < box.top ? box.top - y : y > box.bottom ? y - box.bottom : 0;
+    const before = Math.abs(x - box.left);
+    const after = Math.abs(x - box.right);
+    const dx = Math.min(before, after);
+    if (line < bestLine - 0.5 || (Math.abs(line - bestLine) <= 0.5 && dx < bestX)) {
+      bestLine = line;
+      bestX = dx;
+      best = before <= after ? start : end;
+    }
+  };
+  for (const piece of pieces(root)) {
+    if (piece.glyph) {
+      consider((piece.node as Element).getBoundingClientRect(), piece.start, piece.start + 1);
+      continue;
+    }
+    const text = (piece.node as Text).data;
+    for (let i = 0; i < text.length;) {
+      const step = (text.codePointAt(i) ?? 0) > 0xffff ? 2 : 1;
+      range.setStart(piece.node, i);
+      range.setEnd(piece.node, i + step);
+      for (const box of range.getClientRects()) consider(box, piece.start + i, piece.start + i + step);
+      i += step;
     }
   }
   return best;
+}
+
+/**
+ * The render offset at a point (viewport coordinates). The point is first
+ * brought onto the nearest line of the text, so a finger below the last
+ * line or beside a line's end finds that line's edge; the browser's caret
+ * lookup then names the position. `probe` runs the lookup with whatever
+ * covers the text (the selection's handles) made transparent to it. When
+ * the lookup finds no place in the text, the nearest piece by its boxes is
+ * taken instead.
+ */
+export function renderOffsetAtPoint(
+  root: HTMLElement,
+  x: number,
+  y: number,
+  probe: <T>(lookup: () => T) => T = (lookup) => lookup(),
+): number {
+  const lines = Array.from(root.getClientRects()).filter((r) => r.width > 0 && r.height > 0);
+  if (lines.length === 0) return 0;
+  let line = lines[0]!;
+  let distance = Number.POSITIVE_INFINITY;
+  for (const candidate of lines) {
+    const dy = y < candidate.top ? candidate.top - y : y > candidate.bottom ? y - candidate.bottom : 0;
+    const dx = x < candidate.left ? candidate.left - x : x > candidate.right ? x - candidate.right : 0;
+    const d = dy * 1e4 + dx;
+    if (d < distance) {
+      distance = d;
+      line = candidate;
+    }
+  }
+  const px = Math.min(Math.max(x, line.left + 0.5), line.right - 0.5);
+  const py = Math.min(Math.max(y, line.top + 1), line.bottom - 1);
+  const caret = probe(() => caretAt(root.ownerDocument, px, py));
+  const found = caret === null ? null : offsetOfPosition(root, caret.node, caret.offset, px);
+  return found ?? nearestByBoxes(root, px, py);
 }
