@@ -16,7 +16,7 @@ import { FriendAcceptanceGreetingLedger } from '../../../core/business/friend-ac
 import type { ContactBackedUserDisplayNameResolver } from '../../../core/business/contact-identity.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
 import { Logs } from '../../../matrix/api/logs.js';
-import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { showDirectChatFailureDialog } from '../../../features/home/direct-chats/direct-chat-failure-dialog.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { AppHomeState } from '../../../features/home/app-home-state.js';
 import { DirectInvitationAcceptor } from '../../../features/home/direct-chats/direct-invitation-acceptor.js';
@@ -48,9 +48,6 @@ import { friendAcceptedTransactionId } from '../../../core/business/friend-accep
 import { friendAcceptedEventContent } from '../../../features/matrix/timeline/room-timeline-adapter.js';
 import { FRIEND_ACCEPTED_EVENT_TYPE } from '../../../features/matrix/timeline/room-message-from-event.js';
 import { sendAcceptedEvent } from '../../../features/room-access/room-lease-sends.js';
-
-/** Shown when a contact's chat could not be opened. */
-export const CHAT_OPEN_FAILED = '无法打开会话，请稍后重试';
 
 const debugLine = (line: string): void => Logs.instance().d(line);
 
@@ -282,7 +279,14 @@ export class HomeChat {
       rootNavigator: () => (home.disposed ? null : context.navigator),
       startTrace: () => PerformanceTraceRecorder.instance.start('conversationOpen'),
       buildPendingPage: pendingPages.build,
-      showFailure: () => showTavishToast(context, CHAT_OPEN_FAILED, 'error'),
+      showFailure: (error, retry) =>
+        void showDirectChatFailureDialog(context, error, retry).catch((failure: unknown) =>
+          log('The direct chat failure dialog could not be shown', failure),
+        ),
+      businessUserIdOfMatrixId: async (matrixUserId) => {
+        const found = await business.lookupUserByMatrixId(matrixUserId);
+        return typeof found.user_id === 'string' ? found.user_id : null;
+      },
       greetingLedgerFor: (accountId) =>
         new FriendAcceptanceGreetingLedger(prepared.startupPreferences, accountId),
       openConversationFromNotification: (roomId, source) => this.opener.openManagedRoom(roomId, source),

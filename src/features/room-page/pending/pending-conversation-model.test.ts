@@ -187,8 +187,9 @@ describe('PendingConversationModel', () => {
     r.model.start();
     r.opens[0]!.resolve({ roomId: '  ' });
     await r.settle();
+    // The room is not a settled encrypted pair yet: the secure-session kind.
     expect(r.model.view).toMatchObject({
-      statusText: PENDING_EMPTY_ROOM_TEXT,
+      statusText: '安全会话初始化失败，请稍后重试。',
       statusIsError: true,
       showRetry: true,
     });

@@ -19,6 +19,7 @@
 import { Emitter, type Unsubscribe } from '../../../platform/async/index.js';
 import type { FrameScheduler } from '../../../platform/frame/index.js';
 import type { ObservableValue } from '../../../core/services/value-notifier.js';
+import { StateError } from '../../../core/services/service-errors.js';
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/index.js';
 import type { NetworkState } from '../../../core/network/network-state-manager.js';
 import { OutboxMessage } from '../../../core/outbox/outbox-message.js';
@@ -305,7 +306,7 @@ export class PendingConversationModel {
     }
     if (!this.mounted || this.closed) return;
     if (roomId === '') {
-      this.failAttempt(new Error(PENDING_EMPTY_ROOM_TEXT));
+      this.failAttempt(new StateError(PENDING_EMPTY_ROOM_TEXT));
       return;
     }
     this.starting = false;
