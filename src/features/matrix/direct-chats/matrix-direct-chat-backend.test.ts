@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { jsonResponse } from '../../../../test/support/http-test-server.js';
 import { useClientFixtures, type SignedIn } from '../../../../test/support/client-fixture.js';
+import { FakeHomeserver } from '../../../../test/doubles/fake-homeserver.js';
 import { MatrixDirectChatBackend } from './matrix-direct-chat-backend.js';
 import { DirectChatRosterMismatch, recordDirectChat } from './direct-chat-registration.js';
 
@@ -34,6 +35,21 @@ async function settled<T>(alice: SignedIn, work: Promise<T>): Promise<T> {
   return watched;
 }
 
+type Pair = SignedIn & { bob: string; carol: string };
+
+/** The initial state of the pair's reserved room, as its creator writes it. */
+function reservedState(alice: SignedIn, peer: string, reservationId: string) {
+  return [
+    MEGOLM,
+    {
+      type: 'com.kestrun.conversation_kind',
+      state_key: '',
+      content: { kind: 'direct', participants: [peer, alice.userId] },
+    },
+    { type: 'com.kestrun.direct_reservation', state_key: '', content: { reservation_id: reservationId } },
+  ];
+}
+
 const createRequests = (alice: SignedIn) =>
   alice.hs.http.requestsTo('POST', '/_matrix/client/v3/createRoom').length;
 
@@ -49,7 +65,11 @@ describe('creating the reserved direct room', () => {
 
   it('answers the room of an alias another device took between the lookup and the creation', async () => {
     const alice = await signedIn();
-    const theirs = alice.hs.createRoom(alice.bob, { roomAliasName: ALIAS, invite: [alice.userId] });
+    const theirs = alice.hs.createRoom(alice.bob, {
+      roomAliasName: ALIAS,
+      invite: [alice.userId],
+      initialState: reservedState(alice, alice.bob, 'rsv-1'),
+    });
     alice.hs.http.fault(
       'GET',
       '/_matrix/client/v3/directory/room/:roomAlias',
@@ -57,6 +77,64 @@ describe('creating the reserved direct room', () => {
     );
     const backend = new MatrixDirectChatBackend(alice.client);
     expect(await backend.createReservedDirectRoom(alice.bob, ALIAS, 'rsv-1')).toBe(theirs.roomId);
+    expect(theirs.membership(alice.userId)).toBe('join');
+  });
+
+  it.each([
+    ['no reservation at all', (_alice: Pair) => [MEGOLM]],
+    ['another reservation', (alice: Pair) => reservedState(alice, alice.bob, 'rsv-other')],
+    ['a kind naming someone else', (alice: Pair) => reservedState(alice, alice.carol, 'rsv-1')],
+    [
+      'a kind naming three people',
+      (alice: Pair) => [
+        ...reservedState(alice, alice.bob, 'rsv-1').slice(0, 2),
+        {
+          type: 'com.kestrun.conversation_kind',
+          state_key: '',
+          content: { kind: 'direct', participants: [alice.userId, alice.bob, alice.carol] },
+        },
+      ],
+    ],
+  ])('refuses a squatted alias whose room has %s, and leaves it again', async (_case, state) => {
+    const alice = await signedIn();
+    const squatted = alice.hs.createRoom(alice.carol, {
+      roomAliasName: ALIAS,
+      invite: [alice.userId],
+      initialState: state(alice),
+    });
+    const backend = new MatrixDirectChatBackend(alice.client);
+    await expect(backend.createReservedDirectRoom(alice.bob, ALIAS, 'rsv-1')).rejects.toThrow(
+      '规范私聊成员或加密状态尚未就绪',
+    );
+    expect(squatted.membership(alice.userId)).toBe('leave');
+    expect(createRequests(alice)).toBe(0);
+  });
+
+  it('refuses an alias room this account may not enter', async () => {
+    const alice = await signedIn();
+    alice.hs.createRoom(alice.carol, {
+      roomAliasName: ALIAS,
+      initialState: reservedState(alice, alice.bob, 'rsv-1'),
+    });
+    await expect(
+      new MatrixDirectChatBackend(alice.client).createReservedDirectRoom(alice.bob, ALIAS, 'rsv-1'),
+    ).rejects.toThrow('规范私聊成员或加密状态尚未就绪');
+  });
+
+  it('puts the whole server part, port included, after the alias', async () => {
+    const hs = await FakeHomeserver.start({ serverName: 'hs.example:8448' });
+    try {
+      const alice = await fixtures.signIn({ hs });
+      const bob = hs.registerUser('bob').userId;
+      const room = await new MatrixDirectChatBackend(alice.client).createReservedDirectRoom(
+        bob,
+        ALIAS,
+        'rsv-1',
+      );
+      expect(hs.aliases.get(`#${ALIAS}:hs.example:8448`)).toBe(room);
+    } finally {
+      await hs.close();
+    }
   });
 
   it.each([

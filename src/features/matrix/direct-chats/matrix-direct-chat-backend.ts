@@ -27,6 +27,8 @@ export const CREATED_ROOM_UNAVAILABLE = 'Created Matrix room is unavailable';
 export const IDENTITY_OR_ROOM_UNAVAILABLE = 'Direct chat identity or room is unavailable';
 export const INVALID_RESERVED_ALIAS = 'Invalid reserved alias';
 export const ACCOUNT_UNAVAILABLE = 'Account unavailable';
+/** The pair's room is not (yet) an encrypted room of exactly the two of them under their reservation. */
+export const CANONICAL_ROOM_NOT_READY = '规范私聊成员或加密状态尚未就绪';
 
 const NETWORK_LIMIT_MS = 15_000;
 const HEALTH_RECHECKS = 4;
@@ -34,6 +36,8 @@ const REPAIR_CHECKS = 3;
 const RECHECK_DELAY_MS = 300;
 const RESERVED_ALIAS = /^kestrun_dm_[a-f0-9]{32}$/;
 const MEGOLM = 'm.megolm.v1.aes-sha2';
+const CONVERSATION_KIND_TYPE = 'com.kestrun.conversation_kind';
+const RESERVATION_TYPE = 'com.kestrun.direct_reservation';
 
 /** A direct room as the direct-chat operations see it. */
 export interface MatrixDirectChatRoom {
@@ -152,16 +156,16 @@ export class MatrixDirectChatBackend {
     if (colon < 0) throw new StateError(ACCOUNT_UNAVAILABLE);
     const alias = `#${aliasLocalpart}:${own.slice(colon + 1)}`;
     const existing = await this.roomOfAlias(alias);
-    if (existing !== null) return existing;
+    if (existing !== null) return this.requireReservedRoom(existing, peerId, reservationId);
     const initialState = [
       new StateEvent({ type: 'm.room.encryption', content: { algorithm: MEGOLM } }),
       new StateEvent({
-        type: 'com.kestrun.conversation_kind',
+        type: CONVERSATION_KIND_TYPE,
         stateKey: '',
         content: { kind: 'direct', participants: [own, peerId] },
       }),
       new StateEvent({
-        type: 'com.kestrun.direct_reservation',
+        type: RESERVATION_TYPE,
         stateKey: '',
         content: { reservation_id: reservationId },
       }),
@@ -174,9 +178,50 @@ export class MatrixDirectChatBackend {
     } catch (error) {
       // Another device or an earlier attempt may have taken the alias first.
       const winner = await this.roomOfAlias(alias).catch(() => null);
-      if (winner !== null) return winner;
+      if (winner !== null) return this.requireReservedRoom(winner, peerId, reservationId);
       throw error;
     }
+  }
+
+  /**
+   * The room an alias named, only when it is the pair's reserved room: its
+   * reservation state holds this reservation id and its kind names exactly
+   * the two of them. Anyone on the server may take an alias first, so the
+   * alias alone proves nothing. The state is read from the homeserver;
+   * reading it needs membership, so a room this account is only invited
+   * to is joined first, and left again when it turns out not to be the
+   * pair's.
+   */
+  private async requireReservedRoom(roomId: string, peerId: string, reservationId: string): Promise<string> {
+    const own = this.ownId;
+    const joinedBefore = this.joinedLocally(roomId);
+    let joinedNow = false;
+    try {
+      if (!joinedBefore) {
+        await this.limited(() => this.client.joinRoom(roomId));
+        joinedNow = true;
+      }
+      const state = await this.limited(() => this.client.getRoomState(roomId));
+      const content = (type: string): Record<string, unknown> | null => {
+        const event = state.find((entry) => entry.type === type && entry.stateKey === '');
+        return event === undefined ? null : event.content;
+      };
+      const reservation = content(RESERVATION_TYPE);
+      const kind = content(CONVERSATION_KIND_TYPE);
+      const participants = kind?.participants;
+      const pair =
+        Array.isArray(participants) &&
+        participants.length === 2 &&
+        participants.every((id) => typeof id === 'string') &&
+        new Set(participants).size === 2 &&
+        participants.includes(own) &&
+        participants.includes(peerId);
+      if (reservation?.reservation_id === reservationId && kind?.kind === 'direct' && pair) return roomId;
+    } catch (error) {
+      Logs.instance().w('The room of the reserved alias could not be checked', error);
+    }
+    if (joinedNow) await this.client.leaveRoom(roomId).catch(() => undefined);
+    throw new StateError(CANONICAL_ROOM_NOT_READY);
   }
 
   // Steps.
