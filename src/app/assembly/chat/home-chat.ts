@@ -43,11 +43,8 @@ import { appDirectChatController } from './app-direct-chats.js';
 import { AppDirectDirectory } from './app-direct-directory.js';
 import type { CoordinatedDirectChatController } from '../../../features/home/direct-chats/direct-chat-controller.js';
 import { SessionOutboxes } from './session-outboxes.js';
+import { sendFriendAccepted } from '../../../features/matrix/direct-chats/friend-accepted-greeting.js';
 import { appNavigationEntries, type AppNavigationEntries } from './app-navigation-entries.js';
-import { friendAcceptedTransactionId } from '../../../core/business/friend-acceptance-greeting.js';
-import { friendAcceptedEventContent } from '../../../features/matrix/timeline/room-timeline-adapter.js';
-import { FRIEND_ACCEPTED_EVENT_TYPE } from '../../../features/matrix/timeline/room-message-from-event.js';
-import { sendAcceptedEvent } from '../../../features/room-access/room-lease-sends.js';
 
 const debugLine = (line: string): void => Logs.instance().d(line);
 
@@ -60,9 +57,9 @@ export function presenceClientVersion(): string {
 }
 
 /**
- * The messaging client's direct-chat face. The friend-accepted greeting is
- * sent encrypted into the direct room through a room lease, under the
- * acceptance's transaction id, so a repeated send is the same event.
+ * The messaging client's direct-chat face; the friend-accepted greeting
+ * goes out encrypted into the direct room under the acceptance's
+ * transaction id.
  */
 function directChatsClient(session: AssembledSession): DirectChatsClient {
   const { matrix } = session;
@@ -74,23 +71,14 @@ function directChatsClient(session: AssembledSession): DirectChatsClient {
       return matrix.sendPreparationIdentity;
     },
     knowsRoomLocally: (roomId) => matrix.knowsRoomLocally(roomId),
-    sendFriendAccepted: async (roomId, peer, displayName, requestId, message) => {
-      const lease = await matrix.openRoomLease(roomId);
-      try {
-        const content = friendAcceptedEventContent({
-          requestId,
-          requestMessage: message,
-          friendDisplayName: displayName ?? peer,
-          friendUserId: peer,
-        });
-        const txid = friendAcceptedTransactionId(matrix.userId ?? '', requestId, roomId);
-        await lease.withLeaseSend((room) =>
-          sendAcceptedEvent(room, content, { type: FRIEND_ACCEPTED_EVENT_TYPE, txid }),
-        );
-      } finally {
-        await lease.cancel().catch(() => undefined);
-      }
-    },
+    sendFriendAccepted: (roomId, peer, displayName, requestId, message) =>
+      sendFriendAccepted(matrix, {
+        roomId,
+        friendMatrixUserId: peer,
+        friendDisplayName: displayName ?? '',
+        requestId,
+        requestMessage: message,
+      }),
   };
 }
 
