@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { Logs, type LogEvent } from '../../../matrix/api/logs.js';
+import { hashedLogId } from '../../home/direct-chats/messaging-direct-chat-client.js';
 import { jsonResponse } from '../../../../test/support/http-test-server.js';
 import { useClientFixtures, type SignedIn } from '../../../../test/support/client-fixture.js';
 import { FakeHomeserver } from '../../../../test/doubles/fake-homeserver.js';
@@ -279,5 +281,71 @@ describe('filing a direct room in m.direct', () => {
       { [alice.bob]: [first.roomId] },
       { [alice.bob]: [first.roomId], [alice.carol]: [second.roomId] },
     ]);
+  });
+});
+
+describe('the plain direct chat', () => {
+  const noBlocks = { isMatrixIdBlocked: () => false };
+
+  it('finds the m.direct room, else takes a friend’s clean invitation, else nothing', async () => {
+    const alice = await signedIn();
+    const backend = new MatrixDirectChatBackend(alice.client, () => true);
+    expect(await backend.findJoinedDirectRoom(alice.bob, noBlocks)).toBeNull();
+
+    const invitation = alice.hs.createRoom(alice.bob, {
+      preset: 'trusted_private_chat',
+      isDirect: true,
+      invite: [alice.userId],
+      initialState: [MEGOLM],
+    });
+    await expect
+      .poll(() => alice.client.getRoomById(invitation.roomId)?.membership, { timeout: 10_000 })
+      .toBe('invite');
+    const taken = await settled(alice, backend.findJoinedDirectRoom(alice.bob, noBlocks));
+    expect(taken).toMatchObject({ roomId: invitation.roomId, encrypted: true, memberCount: 2 });
+    expect(invitation.membership(alice.userId)).toBe('join');
+    await expect
+      .poll(() => alice.client.getRoomById(invitation.roomId)?.directChatMatrixID, { timeout: 10_000 })
+      .toBe(alice.bob);
+    // Filed now: the m.direct room answers without another join.
+    expect((await backend.findJoinedDirectRoom(alice.bob, noBlocks))?.roomId).toBe(invitation.roomId);
+    // A blocked inviter's room is never taken.
+    const blocked = { isMatrixIdBlocked: (id: string | null | undefined) => id === alice.carol };
+    alice.hs.createRoom(alice.carol, {
+      preset: 'trusted_private_chat',
+      isDirect: true,
+      invite: [alice.userId],
+      initialState: [MEGOLM],
+    });
+    expect(await backend.findJoinedDirectRoom(alice.carol, blocked)).toBeNull();
+  });
+
+  it('creates an encrypted direct room once, filed under the peer, and logs it with hashed ids', async () => {
+    const alice = await signedIn();
+    const lines: string[] = [];
+    const spy = vi.spyOn(Logs.instance(), 'addLogEvent').mockImplementation((event: LogEvent) => {
+      lines.push(event.title);
+    });
+    try {
+      const backend = new MatrixDirectChatBackend(alice.client);
+      const roomId = await settled(alice, backend.createEncryptedDirectRoom(alice.bob, hashedLogId));
+      expect(alice.hs.room(roomId).membership(alice.bob)).toBe('invite');
+      expect(alice.client.getRoomById(roomId)).toMatchObject({
+        encrypted: true,
+        directChatMatrixID: alice.bob,
+      });
+      expect(await backend.waitForRoom(roomId)).toMatchObject({ roomId, encrypted: true, memberCount: 2 });
+      // A second start reuses the filed room.
+      expect(await backend.createEncryptedDirectRoom(alice.bob, hashedLogId)).toBe(roomId);
+      expect(createRequests(alice)).toBe(1);
+      const created = lines.filter((line) => line.includes('DirectChatCreate'));
+      expect(created[0]).toBe(
+        `DirectChat: DirectChatCreate sdkInt=see-native-log roomId=${hashedLogId(roomId)} target=${hashedLogId(alice.bob)} isDirectRequest=true mDirectBefore=false mDirectAfter=true roomIsDirect=true roomDirectTarget=${hashedLogId(alice.bob)} encrypted=true waitForSync=true dbPersisted=true`,
+      );
+      expect(created.join('\n')).not.toContain(alice.bob);
+      expect(created.join('\n')).not.toContain(roomId);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
