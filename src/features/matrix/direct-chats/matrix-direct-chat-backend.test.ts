@@ -195,6 +195,59 @@ describe('opening the canonical room', () => {
     expect(alice.hs.user(alice.userId).accountData.get('m.direct')).toBeUndefined();
   });
 
+  it('turns the encryption on in an unencrypted room of the two', async () => {
+    const alice = await signedIn();
+    const room = alice.hs.createRoom(alice.userId, { invite: [alice.bob] });
+    alice.hs.setMembership(room.roomId, alice.bob, 'join');
+    await synced(alice, room.roomId);
+    const opened = await settled(
+      alice,
+      new MatrixDirectChatBackend(alice.client).openCanonicalRoom(room.roomId, alice.bob),
+    );
+    expect(opened).toMatchObject({ encrypted: true, memberCount: 2 });
+    expect(room.state.get('m.room.encryption')?.get('')?.event.content).toEqual({
+      algorithm: 'm.megolm.v1.aes-sha2',
+    });
+  });
+
+  it('takes a peer still invited as healthy, and files a room m.direct gives someone else under the peer', async () => {
+    const alice = await signedIn();
+    const room = alice.hs.createRoom(alice.userId, { initialState: [MEGOLM], invite: [alice.bob] });
+    alice.hs.setAccountData(alice.userId, 'm.direct', { [alice.carol]: [room.roomId] });
+    await synced(alice, room.roomId);
+    await expect
+      .poll(() => alice.client.getRoomById(room.roomId)?.directChatMatrixID, { timeout: 10_000 })
+      .toBe(alice.carol);
+    const opened = await settled(
+      alice,
+      new MatrixDirectChatBackend(alice.client).openCanonicalRoom(room.roomId, alice.bob),
+    );
+    expect(opened).toMatchObject({
+      encrypted: true,
+      memberCount: 2,
+      memberIds: new Set([alice.userId, alice.bob]),
+    });
+    expect(room.membership(alice.bob)).toBe('invite');
+    expect(alice.hs.user(alice.userId).accountData.get('m.direct')).toMatchObject({
+      [alice.bob]: [room.roomId],
+    });
+  });
+
+  it('fails the open when the homeserver’s roster no longer is the pair while filing it', async () => {
+    const alice = await signedIn();
+    const room = alice.hs.createRoom(alice.userId, { initialState: [MEGOLM], invite: [alice.bob] });
+    await synced(alice, room.roomId);
+    // This device still sees the two of them; the homeserver already has a third member.
+    alice.hs.holdSync(alice.userId);
+    alice.hs.setMembership(room.roomId, alice.carol, 'join');
+    const open = new MatrixDirectChatBackend(alice.client).openCanonicalRoom(room.roomId, alice.bob);
+    await expect(settled(alice, open)).rejects.toSatisfy(
+      (error) => error instanceof DirectChatRosterMismatch,
+    );
+    expect(alice.hs.user(alice.userId).accountData.get('m.direct')).toBeUndefined();
+    alice.hs.releaseSync(alice.userId);
+  });
+
   it('stops when the owner check fails', async () => {
     const alice = await signedIn();
     const room = alice.hs.createRoom(alice.userId, { initialState: [MEGOLM], invite: [alice.bob] });
