@@ -66,6 +66,13 @@ export class FakeDirectChatIdentity implements DirectChatIdentity {
     this.refreshes += 1;
     return Promise.resolve();
   }
+  bindMatrixUserId(userId: string, matrixUserId: string): Promise<RoomOpenContact | null> {
+    const at = this.contacts.findIndex((contact) => contact.userId === userId);
+    if (at < 0) return Promise.resolve(null);
+    const bound = { ...this.contacts[at]!, matrixUserId };
+    this.contacts[at] = bound;
+    return Promise.resolve(bound);
+  }
 }
 
 export interface SentGreeting {

@@ -13,12 +13,16 @@ export interface FakeDirectReservation {
 
 /**
  * The backend's arbitration of a pair's canonical direct room over the
- * direct-conversation registry of the groups area: resolve answers "ready"
- * with the registered room, else "create_required" with a reservation
- * (alias and id, the same for the pair until it is published); publishing
- * a created room under the reservation registers it, and a second
- * publication of the pair answers the room that won. Tests may script the
- * next resolve answers (a rate limit, a malformed reply, "unavailable").
+ * direct-conversation registry of the groups area. Resolve answers, with
+ * the registered room's revision: "join_required" the first time the
+ * other side of the pair asks about a room one of them published, "ready"
+ * after that (and for rooms registered otherwise), "create_required" with
+ * a reservation (alias and id, the same for the pair until it is
+ * published) while nothing is registered, and "unavailable" while the
+ * pair is held back (`holdBack`). Publishing a created room under the
+ * reservation registers it, and a second publication of the pair answers
+ * the room that won. Tests may script the next resolve answers (a rate
+ * limit with its "retry-after", a malformed reply).
  */
 export class DirectResolutionArea {
   readonly reservations = new Map<string, FakeDirectReservation>();
@@ -32,6 +36,30 @@ export class DirectResolutionArea {
   }> = [];
   readonly publishCalls: Array<{ userId: string; body: Record<string, unknown> }> = [];
   private reservationCounter = 0;
+  /** Who published each pair's room, by pair key. */
+  readonly publishers = new Map<string, string>();
+  /** "account|room" of each account told to join a room the other side published. */
+  readonly joinAnswers = new Set<string>();
+  /** Resolves of a pair still answered "unavailable", by pair key. */
+  readonly heldBack = new Map<string, number>();
+
+  /** The pair's next `times` resolves answer "unavailable" (the backend is still settling it). */
+  holdBack(a: string, b: string, times = 1): void {
+    this.heldBack.set(directKey(a, b), times);
+  }
+
+  /** The next resolve answers 429 with this "retry-after" (seconds; none when null). */
+  rateLimitNext(retryAfterSeconds: number | null): void {
+    this.scriptedResolves.push(
+      errorResponse(
+        429,
+        'RATE_LIMITED',
+        '请求过于频繁，请稍后再试',
+        [],
+        retryAfterSeconds === null ? {} : { 'retry-after': String(retryAfterSeconds) },
+      ),
+    );
+  }
 
   /** The pair's reservation, made on first use. */
   reservationFor(a: string, b: string): FakeDirectReservation {
@@ -55,11 +83,15 @@ export function registerDirectResolutionRoutes(backend: FakeBusinessBackend): vo
   const registry = backend.groups.directs;
   const auth = { auth: true } as const;
 
-  const readyReply = (key: string): TestResponse | null => {
+  const registeredReply = (key: string, userId: string): TestResponse | null => {
     const conversation = registry.get(key);
     if (conversation === undefined) return null;
+    const publisher = area.publishers.get(key);
+    const answer = `${userId}|${conversation.roomId}`;
+    const mustJoin = publisher !== undefined && publisher !== userId && !area.joinAnswers.has(answer);
+    if (mustJoin) area.joinAnswers.add(answer);
     return jsonResponse(200, {
-      status: 'ready',
+      status: mustJoin ? 'join_required' : 'ready',
       generation: area.reservations.get(key)?.generation ?? 1,
       revision: conversation.revision,
       matrix_room_id: conversation.roomId,
@@ -89,8 +121,22 @@ export function registerDirectResolutionRoutes(backend: FakeBusinessBackend): vo
       if (!backend.contacts.areFriends(session.userId, body.peer_user_id))
         return errorResponse(403, 'NOT_FRIENDS', '对方不是你的好友');
       const key = directKey(session.userId, body.peer_user_id);
-      const ready = readyReply(key);
-      if (ready !== null) return ready;
+      const held = area.heldBack.get(key) ?? 0;
+      if (held > 0) {
+        if (held === 1) area.heldBack.delete(key);
+        else area.heldBack.set(key, held - 1);
+        return jsonResponse(200, {
+          status: 'unavailable',
+          generation: area.reservations.get(key)?.generation ?? 1,
+          revision: registry.get(key)?.revision ?? 0,
+          matrix_room_id: null,
+          room_ids: [],
+          room_alias_localpart: null,
+          reservation_id: null,
+        });
+      }
+      const registered = registeredReply(key, session.userId);
+      if (registered !== null) return registered;
       const reservation = area.reservationFor(session.userId, body.peer_user_id);
       return jsonResponse(200, {
         status: 'create_required',
@@ -130,6 +176,7 @@ export function registerDirectResolutionRoutes(backend: FakeBusinessBackend): vo
         )
           return errorResponse(409, 'RESERVATION_MISMATCH', '私聊预留已失效');
         registry.set(key, { roomId: body.matrix_room_id, revision: 1, associations: [] });
+        area.publishers.set(key, session.userId);
       } else if (
         !existing.associations.includes(body.matrix_room_id) &&
         existing.roomId !== body.matrix_room_id

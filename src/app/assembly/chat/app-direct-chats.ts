@@ -13,6 +13,7 @@ import { CoordinatedDirectChatController } from '../../../features/home/direct-c
 import { ApiDirectRoomCoordinator } from '../../../features/home/direct-chats/direct-room-coordinator.js';
 import { PreferencesDirectRoomIntentStore } from '../../../features/home/direct-chats/direct-room-intent-store.js';
 import { messagingDirectChatClient } from '../../../features/home/direct-chats/messaging-direct-chat-client.js';
+import { blockedContacts } from '../../../core/business/blocked-contacts.js';
 import type { AssembledSession } from '../start-application.js';
 import type { AppDirectDirectory } from './app-direct-directory.js';
 import type { FriendDirectory } from './friend-directory.js';
@@ -48,7 +49,7 @@ export function appDirectChatController(
       );
     },
     peerUserIdOf: async (peer) => (await directory()).contactOfMatrixId(peer)?.userId ?? null,
-    client: messagingDirectChatClient(matrix),
+    client: messagingDirectChatClient(matrix, blockedContacts()),
     rememberResolvedRoom: (peer, resolution) => directRooms.rememberResolvedRoom(peer, resolution),
     delay: (ms) => new Promise((resolve) => platform.clock.setTimeout(resolve, ms)),
   });

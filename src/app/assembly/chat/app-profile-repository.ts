@@ -170,6 +170,12 @@ export class AppProfileRepository implements HomeIdentityCache, FriendListSource
     await repository?.refreshContactsQuietly();
   }
 
+  /** Replaces one friend record in the account's list (stored with it). */
+  async applyUpdatedContact(contact: ContactSummary): Promise<void> {
+    const repository = await this.ready;
+    await repository.applyUpdatedContact(contact);
+  }
+
   /**
    * Loads the contacts now, however recently they were loaded: after the
    * friendships changed (a request accepted), a refresh skipped by the

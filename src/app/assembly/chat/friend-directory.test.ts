@@ -48,6 +48,26 @@ describe('the friend directory', () => {
     expect(business.calls).toHaveLength(1);
   });
 
+  it('binds a Matrix id to a friend listed without one, keeping the friend’s other fields', async () => {
+    const business = new ScriptedBusiness();
+    const directory = new FriendDirectory(business);
+    const load = directory.preload();
+    business.calls[0]!.resolve([
+      friend('u2', null, '无聊天账号', '老同学'),
+      friend('u1', '@bob:example.org', '鲍勃'),
+    ]);
+    await load;
+    expect(await directory.bindMatrixUserId('u9', '@nobody:example.org')).toBeNull();
+    expect(await directory.bindMatrixUserId('u2', '@dave:example.org')).toEqual({
+      userId: 'u2',
+      matrixUserId: '@dave:example.org',
+      displayName: '老同学',
+    });
+    expect(directory.contactOfMatrixId('@dave:example.org')?.userId).toBe('u2');
+    expect(directory.contactMatrixIds).toEqual(['@dave:example.org', '@bob:example.org']);
+    expect(directory.friends.map((entry) => entry.userId)).toEqual(['u2', 'u1']);
+  });
+
   it('keeps the last list when a refresh fails, and drops a list that arrives for an ended session', async () => {
     const business = new ScriptedBusiness();
     const directory = new FriendDirectory(business);

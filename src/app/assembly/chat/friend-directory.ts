@@ -13,8 +13,8 @@
  */
 import {
   ContactBackedUserDisplayNameResolver,
+  ContactSummary,
   type ContactDetails,
-  type ContactSummary,
 } from '../../../core/business/index.js';
 import type { Clock } from '../../../platform/clock.js';
 import { Emitter, type Unsubscribe } from '../../../platform/async/index.js';
@@ -37,6 +37,8 @@ export interface FriendListSource {
   subscribe(listener: () => void): Unsubscribe;
   preload(): Promise<void>;
   refreshContactsQuietly(): Promise<void>;
+  /** Replaces one friend record (the source announces the new list). */
+  applyUpdatedContact(contact: ContactSummary): Promise<void>;
 }
 
 function contactOf(friend: ContactSummary): RoomOpenContact {
@@ -158,6 +160,30 @@ export class FriendDirectory implements RoomIdentityCache, DirectChatIdentity {
   contactByUserId(userId: string): RoomOpenContact | null {
     const friend = this.byUserId.get(userId);
     return friend === undefined ? null : contactOf(friend);
+  }
+
+  async bindMatrixUserId(userId: string, matrixUserId: string): Promise<RoomOpenContact | null> {
+    const friend = this.byUserId.get(userId);
+    if (friend === undefined) return null;
+    const bound = new ContactSummary({
+      userId: friend.userId,
+      username: friend.username,
+      matrixUserId,
+      nickname: friend.nickname,
+      remark: friend.remark,
+      avatarUrl: friend.avatarUrl,
+      avatarIsKnown: friend.avatarIsKnown,
+      nudgeSuffix: friend.nudgeSuffix,
+      momentsPermission: friend.momentsPermission,
+      tags: friend.tags,
+      starred: friend.starred,
+      pinnedSupportChat: false,
+      lastSeenTime: friend.lastSeenTime,
+      lastSeenKnown: friend.lastSeenKnown,
+    });
+    if (this.source !== null) await this.source.applyUpdatedContact(bound);
+    else this.index(this.friendsValue.map((entry) => (entry.userId === userId ? bound : entry)));
+    return this.contactByUserId(userId);
   }
 
   /** The friend's name as the chat screens show it, or null for someone who is no friend. */

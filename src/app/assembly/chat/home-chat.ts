@@ -17,7 +17,7 @@ import { FriendAcceptanceGreetingLedger } from '../../../core/business/friend-ac
 import type { ContactBackedUserDisplayNameResolver } from '../../../core/business/contact-identity.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
 import { Logs } from '../../../matrix/api/logs.js';
-import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { showDirectChatFailureDialog } from '../../../features/home/direct-chats/direct-chat-failure-dialog.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { AppHomeState } from '../../../features/home/app-home-state.js';
 import { DirectInvitationAcceptor } from '../../../features/home/direct-chats/direct-invitation-acceptor.js';
@@ -44,14 +44,8 @@ import { appDirectChatController } from './app-direct-chats.js';
 import { AppDirectDirectory } from './app-direct-directory.js';
 import type { CoordinatedDirectChatController } from '../../../features/home/direct-chats/direct-chat-controller.js';
 import { SessionOutboxes } from './session-outboxes.js';
+import { sendFriendAccepted } from '../../../features/matrix/direct-chats/friend-accepted-greeting.js';
 import { appNavigationEntries, type AppNavigationEntries } from './app-navigation-entries.js';
-import { friendAcceptedTransactionId } from '../../../core/business/friend-acceptance-greeting.js';
-import { friendAcceptedEventContent } from '../../../features/matrix/timeline/room-timeline-adapter.js';
-import { FRIEND_ACCEPTED_EVENT_TYPE } from '../../../features/matrix/timeline/room-message-from-event.js';
-import { sendAcceptedEvent } from '../../../features/room-access/room-lease-sends.js';
-
-/** Shown when a contact's chat could not be opened. */
-export const CHAT_OPEN_FAILED = '无法打开会话，请稍后重试';
 
 const debugLine = (line: string): void => Logs.instance().d(line);
 
@@ -64,9 +58,9 @@ export function presenceClientVersion(): string {
 }
 
 /**
- * The messaging client's direct-chat face. The friend-accepted greeting is
- * sent encrypted into the direct room through a room lease, under the
- * acceptance's transaction id, so a repeated send is the same event.
+ * The messaging client's direct-chat face; the friend-accepted greeting
+ * goes out encrypted into the direct room under the acceptance's
+ * transaction id.
  */
 function directChatsClient(session: AssembledSession): DirectChatsClient {
   const { matrix } = session;
@@ -78,23 +72,14 @@ function directChatsClient(session: AssembledSession): DirectChatsClient {
       return matrix.sendPreparationIdentity;
     },
     knowsRoomLocally: (roomId) => matrix.knowsRoomLocally(roomId),
-    sendFriendAccepted: async (roomId, peer, displayName, requestId, message) => {
-      const lease = await matrix.openRoomLease(roomId);
-      try {
-        const content = friendAcceptedEventContent({
-          requestId,
-          requestMessage: message,
-          friendDisplayName: displayName ?? peer,
-          friendUserId: peer,
-        });
-        const txid = friendAcceptedTransactionId(matrix.userId ?? '', requestId, roomId);
-        await lease.withLeaseSend((room) =>
-          sendAcceptedEvent(room, content, { type: FRIEND_ACCEPTED_EVENT_TYPE, txid }),
-        );
-      } finally {
-        await lease.cancel().catch(() => undefined);
-      }
-    },
+    sendFriendAccepted: (roomId, peer, displayName, requestId, message) =>
+      sendFriendAccepted(matrix, {
+        roomId,
+        friendMatrixUserId: peer,
+        friendDisplayName: displayName ?? '',
+        requestId,
+        requestMessage: message,
+      }),
   };
 }
 
@@ -283,7 +268,14 @@ export class HomeChat {
       rootNavigator: () => (home.disposed ? null : context.navigator),
       startTrace: () => PerformanceTraceRecorder.instance.start('conversationOpen'),
       buildPendingPage: pendingPages.build,
-      showFailure: () => showTavishToast(context, CHAT_OPEN_FAILED, 'error'),
+      showFailure: (error, retry) =>
+        void showDirectChatFailureDialog(context, error, retry).catch((failure: unknown) =>
+          log('The direct chat failure dialog could not be shown', failure),
+        ),
+      businessUserIdOfMatrixId: async (matrixUserId) => {
+        const found = await business.lookupUserByMatrixId(matrixUserId);
+        return typeof found.user_id === 'string' ? found.user_id : null;
+      },
       greetingLedgerFor: (accountId) =>
         new FriendAcceptanceGreetingLedger(prepared.startupPreferences, accountId),
       openConversationFromNotification: (roomId, source) => this.opener.openManagedRoom(roomId, source),

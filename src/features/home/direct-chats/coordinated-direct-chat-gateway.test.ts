@@ -249,6 +249,8 @@ describe('opening a friend’s canonical direct room', () => {
     ['a fractional revision', { revision: 1.5 }],
     ['a negative generation', { generation: -1 }],
     ['an empty room in room_ids', { room_ids: [''] }],
+    ['a revision past 2^53', { revision: 2 ** 53 + 2 }],
+    ['a room id that is not text', { matrix_room_id: 7 }],
   ])('refuses a resolution with %s, creating nothing', async (_case, fields) => {
     const rig = await startRig();
     area(rig).scriptedResolves.push(resolveReply(fields));
@@ -327,6 +329,50 @@ describe('opening a friend’s canonical direct room', () => {
     await expect(rig.gateway.openOrCreateDirectChat(rig.bob)).rejects.toThrow(
       'Stale direct conversation resolution',
     );
+  });
+
+  it('takes the older revision again once the business session was replaced', async () => {
+    const rig = await startRig();
+    const other = rig.alice.hs.createRoom(rig.alice.userId, {
+      invite: [rig.bob],
+      initialState: [{ type: 'm.room.encryption', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
+    });
+    area(rig).scriptedResolves.push(resolveReply({ revision: 5, matrix_room_id: other.roomId }));
+    await rig.gateway.openOrCreateDirectChat(rig.bob);
+    area(rig).scriptedResolves.push(resolveReply({ revision: 3, matrix_room_id: other.roomId }));
+    await expect(rig.gateway.openOrCreateDirectChat(rig.bob)).rejects.toThrow(
+      'Stale direct conversation resolution',
+    );
+    const generation = rig.business.client.sessionGeneration;
+    // Signed out and in again: a new business session generation.
+    await rig.business.client.clearLocalSession();
+    const renewed = rig.business.backend.issueSession(rig.meId, 'device-key-1');
+    await rig.business.store.saveSession(renewed.accessToken, renewed.refreshToken, {
+      deviceKey: 'device-key-1',
+      matrixUserId: rig.alice.userId,
+    });
+    expect(rig.business.client.sessionGeneration).toBeGreaterThan(generation);
+    area(rig).scriptedResolves.push(resolveReply({ revision: 3, matrix_room_id: other.roomId }));
+    await expect(rig.gateway.openOrCreateDirectChat(rig.bob)).resolves.toMatchObject({
+      roomId: other.roomId,
+    });
+  });
+
+  it('refuses a squatted reserved alias and publishes nothing', async () => {
+    const rig = await startRig();
+    const carol = rig.alice.hs.registerUser('carol').userId;
+    const reservation = area(rig).reservationFor(rig.meId, rig.friendId);
+    rig.alice.hs.createRoom(carol, {
+      roomAliasName: reservation.aliasLocalpart,
+      invite: [rig.alice.userId],
+      initialState: [{ type: 'm.room.encryption', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
+    });
+    await expect(rig.gateway.openOrCreateDirectChat(rig.bob)).rejects.toThrow(
+      '规范私聊成员或加密状态尚未就绪',
+    );
+    expect(area(rig).publishCalls).toEqual([]);
+    expect(rig.business.backend.groups.directs.get(directKey(rig.meId, rig.friendId))).toBeUndefined();
+    expect(Object.keys(storedIntent(rig) as object)).toEqual(['attempt_id']);
   });
 
   it('stops at the next step when the owner changed meanwhile, saving no room', async () => {

@@ -15,14 +15,17 @@
  */
 import { BusinessApiException } from '../../../core/business/business-api-exception.js';
 import { StateError } from '../../../core/services/service-errors.js';
-import type { MatrixDirectChatRoom } from '../../matrix/direct-chats/matrix-direct-chat-backend.js';
+import {
+  CANONICAL_ROOM_NOT_READY,
+  type MatrixDirectChatRoom,
+} from '../../matrix/direct-chats/matrix-direct-chat-backend.js';
 import { DirectRoomPendingException } from '../../matrix/conversation-state/direct-room-pending-exception.js';
 import type { ApiDirectRoomCoordinator, DirectRoomResolution } from './direct-room-coordinator.js';
 import type { PreferencesDirectRoomIntentStore } from './direct-room-intent-store.js';
 
 export const OWNER_CHANGED = 'Conversation owner changed';
 export const FRIEND_IDENTITY_NOT_READY = '好友身份尚未就绪，请重试';
-export const CANONICAL_ROOM_NOT_READY = '规范私聊成员或加密状态尚未就绪';
+export { CANONICAL_ROOM_NOT_READY };
 export const DIRECT_ROOM_PENDING = '私聊正在同步，请稍后重试；不会重复创建房间。';
 
 const MAX_RATE_LIMIT_RETRIES = 2;

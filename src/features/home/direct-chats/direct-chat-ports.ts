@@ -28,6 +28,12 @@ export interface DirectChatIdentity {
   contactOfMatrixId(matrixUserId: string): RoomOpenContact | null;
   contactByUserId(userId: string): RoomOpenContact | null;
   refreshContactsQuietly(): Promise<void>;
+  /**
+   * Stores the friend `userId` with `matrixUserId` as their Matrix user id
+   * (the support-chat pin cleared); the contact as stored, or null when
+   * `userId` is no friend.
+   */
+  bindMatrixUserId(userId: string, matrixUserId: string): Promise<RoomOpenContact | null>;
 }
 
 export interface DirectChatsClient {

@@ -37,6 +37,9 @@ function directRig() {
   const pending: PendingConversationInputs[] = [];
   const failures: unknown[] = [];
   const notificationOpens: string[] = [];
+  /** The backend's user lookup: Matrix user id to business user id. */
+  const lookups = new Map<string, string>();
+  const lookedUp: string[] = [];
   chats = new HomeDirectChats({
     shell,
     directChats: controller,
@@ -50,6 +53,11 @@ function directRig() {
     },
     showFailure: (error) => failures.push(error),
     greetingLedgerFor: (account) => new FriendAcceptanceGreetingLedger(preferences, account),
+    businessUserIdOfMatrixId: (matrixUserId) => {
+      lookedUp.push(matrixUserId);
+      const found = lookups.get(matrixUserId);
+      return found === undefined ? Promise.reject(new Error('USER_NOT_FOUND')) : Promise.resolve(found);
+    },
     openConversationFromNotification: (roomId) => {
       notificationOpens.push(roomId);
       return Promise.resolve();
@@ -67,6 +75,8 @@ function directRig() {
     pending,
     failures,
     notificationOpens,
+    lookups,
+    lookedUp,
   };
 }
 
@@ -168,6 +178,42 @@ describe('direct chats from the home shell', () => {
       'The contact is no longer a current friend',
     ]);
     expect(d.identity.refreshes).toBe(1);
+  });
+
+  it.each([
+    ['the lookup names the same friend', 'u-carol', true],
+    ['the lookup names someone else', 'u-mallory', false],
+    ['the lookup finds nobody', null, false],
+  ])('binds a Matrix id to a friend listed without one only when %s', async (_case, owner, bound) => {
+    const d = directRig();
+    d.identity.contacts.push({ userId: 'u-carol', matrixUserId: '  ', displayName: 'Carol' });
+    if (owner !== null) d.lookups.set('@carol:x', owner);
+    d.r.client.join('!carol:x');
+    d.controller.local.set('@carol:x', '!carol:x');
+    void d.chats.openMessage({ userId: ' u-carol ', matrixUserId: ' @carol:x ', displayName: 'Carol' });
+    await d.r.clock.advance(600);
+    expect(d.lookedUp).toEqual(['@carol:x']);
+    expect(d.identity.contactByUserId('u-carol')?.matrixUserId).toBe(bound ? '@carol:x' : '  ');
+    if (bound) {
+      expect(d.failures).toEqual([]);
+      expect(d.controller.localLookups).toEqual(['@carol:x']);
+    } else {
+      expect(d.failures.map((error) => (error as Error).message)).toEqual([
+        'The contact is no longer a current friend',
+      ]);
+      expect(d.controller.localLookups).toEqual([]);
+    }
+  });
+
+  it('finds a friend known only by their Matrix id, without asking the backend', async () => {
+    const d = directRig();
+    d.r.client.join('!bob:x');
+    d.controller.local.set('@bob:x', '!bob:x');
+    void d.chats.openMessage({ userId: 'u-old-record', matrixUserId: '@bob:x', displayName: 'Bob' });
+    await d.r.clock.advance(600);
+    expect(d.failures).toEqual([]);
+    expect(d.controller.localLookups).toEqual(['@bob:x']);
+    expect(d.lookedUp).toEqual([]);
   });
 
   it('greets once for one acceptance, also when it is accepted twice at once, and retries a failed greeting', async () => {

@@ -36,10 +36,12 @@ import type {
   PendingConversationResult,
 } from './direct-chat-ports.js';
 import { DirectMessageOpenGate, directMessageOpenKey } from './direct-message-open-gate.js';
+import { CONTACT_NOT_CURRENT_FRIEND } from './direct-chat-failure.js';
+
+export { CONTACT_NOT_CURRENT_FRIEND };
 
 export const CANNOT_SEND_NOW = '当前不可发送消息';
 export const CONVERSATION_STATE_CHANGED = '会话状态已变化';
-export const CONTACT_NOT_CURRENT_FRIEND = 'The contact is no longer a current friend';
 export const FRIEND_ACCEPTANCE_ACCOUNT_CHANGED = 'friend acceptance account changed';
 
 export interface DirectChatsBusiness {
@@ -84,6 +86,8 @@ export interface HomeDirectChatsOptions {
   readonly showFailure: (error: unknown, retry: () => void) => void;
   /** The greeting ledger of an account id (the shell keeps one per account). */
   readonly greetingLedgerFor: (accountId: string) => FriendAcceptanceGreetingLedger;
+  /** The business user id the backend's user lookup names for a Matrix user id, or null. */
+  readonly businessUserIdOfMatrixId: (matrixUserId: string) => Promise<string | null>;
   /** Opens a conversation as a notification tap would (the friend-accept source). */
   readonly openConversationFromNotification: (roomId: string, source: RoomOpenSource) => Promise<void>;
 }
@@ -258,19 +262,39 @@ export class HomeDirectChats implements RoomOpeningDirectRooms {
     );
   }
 
+  /**
+   * The contact as the friend list holds it now, with its Matrix user id.
+   * A friend listed without one takes the caller's record's id only when
+   * the backend's user lookup by that id names the same business user:
+   * an id from a stale or foreign record never becomes the friend's.
+   */
   private async currentFriend(
     contact: RoomOpenContact,
     identity: DirectChatIdentity,
   ): Promise<RoomOpenContact> {
-    let current = identity.contactByUserId(contact.userId);
+    const lookup = (): RoomOpenContact | null => {
+      const userId = contact.userId.trim();
+      const byUserId = userId === '' ? null : identity.contactByUserId(userId);
+      if (byUserId !== null) return byUserId;
+      const matrixUserId = contact.matrixUserId?.trim() ?? '';
+      return matrixUserId === '' ? null : identity.contactOfMatrixId(matrixUserId);
+    };
+    let current = lookup();
     if (current === null) {
-      await identity.refreshContactsQuietly();
-      current = identity.contactByUserId(contact.userId);
+      await identity.refreshContactsQuietly().catch(() => undefined);
+      current = lookup();
     }
     if (current === null) throw new StateError(CONTACT_NOT_CURRENT_FRIEND);
-    const matrixUserId = current.matrixUserId?.trim() || contact.matrixUserId?.trim() || '';
-    if (matrixUserId === '') throw new StateError(CONTACT_NOT_CURRENT_FRIEND);
-    return { ...current, matrixUserId };
+    if ((current.matrixUserId?.trim() ?? '') !== '') return current;
+    const claimed = contact.matrixUserId?.trim() ?? '';
+    if (claimed === '') throw new StateError(CONTACT_NOT_CURRENT_FRIEND);
+    const owner = await this.options.businessUserIdOfMatrixId(claimed).catch(() => null);
+    if (owner === null || owner.trim() !== current.userId.trim())
+      throw new StateError(CONTACT_NOT_CURRENT_FRIEND);
+    const bound = await identity.bindMatrixUserId(current.userId, claimed);
+    if (bound === null || (bound.matrixUserId?.trim() ?? '') === '')
+      throw new StateError(CONTACT_NOT_CURRENT_FRIEND);
+    return bound;
   }
 
   private async ensureCurrentFriend(identity: DirectChatIdentity, peer: string): Promise<void> {
@@ -285,7 +309,7 @@ export class HomeDirectChats implements RoomOpeningDirectRooms {
   ): Promise<DirectMessageTarget | null> {
     const current = await this.currentFriend(contact, await this.options.shell.identityCache());
     trace.mark('identityLookupDone');
-    const peer = current.matrixUserId!;
+    const peer = current.matrixUserId!.trim();
     const local = await this.options.directChats.tryLocal(peer);
     const localId = local?.roomId.trim() ?? '';
     if (localId !== '') {
@@ -305,7 +329,7 @@ export class HomeDirectChats implements RoomOpeningDirectRooms {
     const ownerCurrent = (): boolean => this.sameAccount(start);
     const identity = await this.options.shell.identityCache();
     const resolved = await this.currentFriend(contact, identity);
-    const peer = resolved.matrixUserId!;
+    const peer = resolved.matrixUserId!.trim();
     const navigator = this.options.rootNavigator();
     if (navigator === null || !ownerCurrent()) {
       trace.dispose();

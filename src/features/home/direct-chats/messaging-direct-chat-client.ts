@@ -4,13 +4,22 @@
  * revoked). The canonical open also carries an owner check: true while
  * access is not revoked and the client's send-preparation identity is
  * still the one the operation started with (so its SDK client too).
+ * Beside the canonical road it offers the plain direct chat: the peer's
+ * joined direct room (taking a friend's clean invitation), and a direct
+ * room created once and answered when a sync shows it.
  */
 import {
   sameSendPreparationIdentity,
   type SendPreparationIdentity,
 } from '../../matrix/client/media-outbox-binding.js';
 import type { Client } from '../../../matrix/client/client.js';
-import { MatrixDirectChatBackend } from '../../matrix/direct-chats/matrix-direct-chat-backend.js';
+import {
+  MatrixDirectChatBackend,
+  type MatrixDirectChatRoom,
+} from '../../matrix/direct-chats/matrix-direct-chat-backend.js';
+import type { BlockedMatrixIds } from '../../matrix/direct-chats/direct-invitation-auto-join.js';
+import { sha256 } from '../../../platform/crypto/index.js';
+import { encodeBase64Url, encodeUtf8 } from '../../../platform/encoding/index.js';
 import type { DirectChatGatewayClient } from './coordinated-direct-chat-gateway.js';
 
 export interface GatedMessagingClient {
@@ -19,7 +28,23 @@ export interface GatedMessagingClient {
   withClient<T>(operation: (client: Client) => Promise<T>): Promise<T>;
 }
 
-export function messagingDirectChatClient(messaging: GatedMessagingClient): DirectChatGatewayClient {
+/** The direct-room operations of the messaging client. */
+export interface MessagingDirectChats extends DirectChatGatewayClient {
+  findExistingDirectChat(peerMatrixUserId: string): Promise<MatrixDirectChatRoom | null>;
+  createDirectChatOnce(peerMatrixUserId: string): Promise<MatrixDirectChatRoom>;
+}
+
+/** Room and user ids as the direct-chat log lines show them: 22 characters of their SHA-256. */
+export function hashedLogId(id: string): string {
+  return encodeBase64Url(sha256(encodeUtf8(id)))
+    .replace(/=+$/, '')
+    .slice(0, 22);
+}
+
+export function messagingDirectChatClient(
+  messaging: GatedMessagingClient,
+  blocked: BlockedMatrixIds,
+): MessagingDirectChats {
   const ownerFor = (client: Client): (() => boolean) => {
     const identity = messaging.sendPreparationIdentity;
     return () =>
@@ -38,5 +63,14 @@ export function messagingDirectChatClient(messaging: GatedMessagingClient): Dire
       messaging.withClient((client) =>
         new MatrixDirectChatBackend(client, ownerFor(client)).openCanonicalRoom(roomId, peer),
       ),
+    findExistingDirectChat: (peer) =>
+      messaging.withClient((client) =>
+        new MatrixDirectChatBackend(client, ownerFor(client)).findJoinedDirectRoom(peer, blocked),
+      ),
+    createDirectChatOnce: (peer) =>
+      messaging.withClient(async (client) => {
+        const backend = new MatrixDirectChatBackend(client);
+        return backend.waitForRoom(await backend.createEncryptedDirectRoom(peer, hashedLogId));
+      }),
   };
 }

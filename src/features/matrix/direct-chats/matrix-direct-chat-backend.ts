@@ -20,6 +20,11 @@ import { getParticipants, participantListComplete } from '../../../matrix/client
 import type { Room } from '../../../matrix/client/models/room.js';
 import { withTimeout } from '../../../platform/async/timeout.js';
 import { recordDirectChat } from './direct-chat-registration.js';
+import {
+  directInvitationPeer,
+  finishFriendDirectInvitation,
+  type BlockedMatrixIds,
+} from './direct-invitation-auto-join.js';
 
 export const ACCESS_REVOKED = 'E2EE_LIFECYCLE_ACCESS_REVOKED';
 export const MEMBERS_UNAVAILABLE = 'Direct chat members are unavailable';
@@ -27,13 +32,19 @@ export const CREATED_ROOM_UNAVAILABLE = 'Created Matrix room is unavailable';
 export const IDENTITY_OR_ROOM_UNAVAILABLE = 'Direct chat identity or room is unavailable';
 export const INVALID_RESERVED_ALIAS = 'Invalid reserved alias';
 export const ACCOUNT_UNAVAILABLE = 'Account unavailable';
+export const INVITATION_CHANGED = 'Direct chat invitation changed';
+/** The pair's room is not (yet) an encrypted room of exactly the two of them under their reservation. */
+export const CANONICAL_ROOM_NOT_READY = '规范私聊成员或加密状态尚未就绪';
 
 const NETWORK_LIMIT_MS = 15_000;
 const HEALTH_RECHECKS = 4;
 const REPAIR_CHECKS = 3;
 const RECHECK_DELAY_MS = 300;
+const DIRECT_FILING_CHECKS = 3;
 const RESERVED_ALIAS = /^kestrun_dm_[a-f0-9]{32}$/;
 const MEGOLM = 'm.megolm.v1.aes-sha2';
+const CONVERSATION_KIND_TYPE = 'com.kestrun.conversation_kind';
+const RESERVATION_TYPE = 'com.kestrun.direct_reservation';
 
 /** A direct room as the direct-chat operations see it. */
 export interface MatrixDirectChatRoom {
@@ -140,6 +151,82 @@ export class MatrixDirectChatBackend {
     return healthy;
   }
 
+  /**
+   * The peer's joined direct room known to the account: the one "m.direct"
+   * names, else a friend's clean direct invitation, joined and filed now.
+   * Null when there is neither.
+   */
+  async findJoinedDirectRoom(
+    peerId: string,
+    blocked: BlockedMatrixIds,
+  ): Promise<MatrixDirectChatRoom | null> {
+    this.requireCurrentOwner();
+    const directId = getDirectChatFromUserId(this.client, peerId);
+    const direct = directId === undefined ? undefined : this.client.getRoomById(directId);
+    if (
+      direct !== undefined &&
+      direct.membership === Membership.join &&
+      (direct.directChatMatrixID ?? '') !== ''
+    )
+      return this.snapshot(direct, false);
+    const own = this.ownId;
+    if (own === '') return null;
+    const invited = this.client.rooms.find((room) => directInvitationPeer(room, own, blocked) === peerId);
+    if (invited === undefined) return null;
+    const joined = await finishFriendDirectInvitation(
+      this.client,
+      invited,
+      own,
+      peerId,
+      blocked,
+      this.ownerCheck,
+    );
+    if (joined === null) throw new StateError(INVITATION_CHANGED);
+    return this.snapshot(joined, false);
+  }
+
+  /**
+   * Starts an encrypted direct chat with the peer (an existing one of
+   * "m.direct" is reused) and answers its room id once "m.direct" files it
+   * under the peer. `hashId` hides the ids in the log line.
+   */
+  async createEncryptedDirectRoom(peerId: string, hashId: (id: string) => string): Promise<string> {
+    const listedBefore = Object.hasOwn(this.client.directChats, peerId);
+    const roomId = await this.client.startDirectChat(peerId);
+    const filed = (): boolean => this.client.getRoomById(roomId)?.directChatMatrixID === peerId;
+    if (!filed()) {
+      await this.client.getRoomById(roomId)?.addToDirectChat(peerId);
+      for (let attempt = 0; attempt < DIRECT_FILING_CHECKS; attempt++) {
+        if (this.joinedLocally(roomId)) await this.nextSync();
+        else await this.client.waitForRoomInSync(roomId, { join: true, timeoutMs: NETWORK_LIMIT_MS });
+        if (filed()) break;
+        await this.delay(RECHECK_DELAY_MS);
+      }
+    }
+    const room = this.client.getRoomById(roomId);
+    const partner = room?.directChatMatrixID ?? null;
+    Logs.instance().d(
+      [
+        'DirectChat: DirectChatCreate sdkInt=see-native-log',
+        `roomId=${hashId(roomId)}`,
+        `target=${hashId(peerId)}`,
+        'isDirectRequest=true',
+        `mDirectBefore=${listedBefore}`,
+        `mDirectAfter=${filed()}`,
+        `roomIsDirect=${partner !== null}`,
+        `roomDirectTarget=${partner === null ? 'null' : hashId(partner)}`,
+        `encrypted=${room === undefined ? 'null' : room.encrypted}`,
+        'waitForSync=true',
+        `dbPersisted=${room !== undefined}`,
+      ].join(' '),
+    );
+    if (!filed())
+      throw new StateError(
+        `Direct chat m.direct metadata not synced (room=${hashId(roomId)} target=${hashId(peerId)} isDirect=${partner !== null} directTarget=${partner === null ? 'null' : hashId(partner)})`,
+      );
+    return roomId;
+  }
+
   /** Creates the pair's room under the reserved alias, or answers the room the alias already names. */
   async createReservedDirectRoom(
     peerId: string,
@@ -152,16 +239,16 @@ export class MatrixDirectChatBackend {
     if (colon < 0) throw new StateError(ACCOUNT_UNAVAILABLE);
     const alias = `#${aliasLocalpart}:${own.slice(colon + 1)}`;
     const existing = await this.roomOfAlias(alias);
-    if (existing !== null) return existing;
+    if (existing !== null) return this.requireReservedRoom(existing, peerId, reservationId);
     const initialState = [
       new StateEvent({ type: 'm.room.encryption', content: { algorithm: MEGOLM } }),
       new StateEvent({
-        type: 'com.kestrun.conversation_kind',
+        type: CONVERSATION_KIND_TYPE,
         stateKey: '',
         content: { kind: 'direct', participants: [own, peerId] },
       }),
       new StateEvent({
-        type: 'com.kestrun.direct_reservation',
+        type: RESERVATION_TYPE,
         stateKey: '',
         content: { reservation_id: reservationId },
       }),
@@ -174,12 +261,70 @@ export class MatrixDirectChatBackend {
     } catch (error) {
       // Another device or an earlier attempt may have taken the alias first.
       const winner = await this.roomOfAlias(alias).catch(() => null);
-      if (winner !== null) return winner;
+      if (winner !== null) return this.requireReservedRoom(winner, peerId, reservationId);
       throw error;
     }
   }
 
+  /**
+   * The room an alias named, only when it is the pair's reserved room: its
+   * reservation state holds this reservation id and its kind names exactly
+   * the two of them. Anyone on the server may take an alias first, so the
+   * alias alone proves nothing. The state is read from the homeserver;
+   * reading it needs membership, so a room this account is only invited
+   * to is joined first, and left again when it turns out not to be the
+   * pair's.
+   */
+  private async requireReservedRoom(roomId: string, peerId: string, reservationId: string): Promise<string> {
+    const own = this.ownId;
+    const joinedBefore = this.joinedLocally(roomId);
+    let joinedNow = false;
+    try {
+      if (!joinedBefore) {
+        await this.limited(() => this.client.joinRoom(roomId));
+        joinedNow = true;
+      }
+      const state = await this.limited(() => this.client.getRoomState(roomId));
+      const content = (type: string): Record<string, unknown> | null => {
+        const event = state.find((entry) => entry.type === type && entry.stateKey === '');
+        return event === undefined ? null : event.content;
+      };
+      const reservation = content(RESERVATION_TYPE);
+      const kind = content(CONVERSATION_KIND_TYPE);
+      const participants = kind?.participants;
+      const pair =
+        Array.isArray(participants) &&
+        participants.length === 2 &&
+        participants.every((id) => typeof id === 'string') &&
+        new Set(participants).size === 2 &&
+        participants.includes(own) &&
+        participants.includes(peerId);
+      if (reservation?.reservation_id === reservationId && kind?.kind === 'direct' && pair) return roomId;
+    } catch (error) {
+      Logs.instance().w('The room of the reserved alias could not be checked', error);
+    }
+    if (joinedNow) await this.client.leaveRoom(roomId).catch(() => undefined);
+    throw new StateError(CANONICAL_ROOM_NOT_READY);
+  }
+
   // Steps.
+
+  /** The next sync answer the client processed (15 s at most). */
+  private nextSync(): Promise<void> {
+    return this.limited(
+      () =>
+        new Promise<void>((resolve) => {
+          let stop: (() => void) | null = null;
+          let done = false;
+          stop = this.client.onSyncResponse.subscribe(() => {
+            done = true;
+            stop?.();
+            resolve();
+          });
+          if (done) stop();
+        }),
+    );
+  }
 
   private joinedLocally(roomId: string): boolean {
     return this.client.getRoomById(roomId)?.membership === Membership.join;
@@ -194,8 +339,10 @@ export class MatrixDirectChatBackend {
     }
   }
 
-  private async waitForRoom(roomId: string): Promise<MatrixDirectChatRoom> {
-    if (!this.joinedLocally(roomId)) await this.client.waitForRoomInSync(roomId, { join: true });
+  /** The room's snapshot once a sync shows it joined (15 s at most). */
+  async waitForRoom(roomId: string): Promise<MatrixDirectChatRoom> {
+    if (!this.joinedLocally(roomId))
+      await this.client.waitForRoomInSync(roomId, { join: true, timeoutMs: NETWORK_LIMIT_MS });
     const room = this.client.getRoomById(roomId);
     if (room === undefined) throw new StateError(CREATED_ROOM_UNAVAILABLE);
     return this.snapshot(room, false);

@@ -19,6 +19,8 @@ import {
   type PendingConversationRoute,
 } from './pending-conversation-model.js';
 import { PENDING_EMPTY_ROOM_TEXT } from './pending-conversation-texts.js';
+import { BusinessApiException } from '../../../core/business/business-api-exception.js';
+import { DirectRoomPendingException } from '../../matrix/conversation-state/direct-room-pending-exception.js';
 
 const ME = '@me:example.org';
 const FRIEND = '@friend:example.org';
@@ -187,8 +189,9 @@ describe('PendingConversationModel', () => {
     r.model.start();
     r.opens[0]!.resolve({ roomId: '  ' });
     await r.settle();
+    // The room is not a settled encrypted pair yet: the secure-session kind.
     expect(r.model.view).toMatchObject({
-      statusText: PENDING_EMPTY_ROOM_TEXT,
+      statusText: '安全会话初始化失败，请稍后重试。',
       statusIsError: true,
       showRetry: true,
     });
@@ -198,6 +201,37 @@ describe('PendingConversationModel', () => {
     r.model.dispose();
     expect(r.trace.isLive).toBe(false);
   });
+
+  it.each([
+    [
+      'a room still being settled',
+      new DirectRoomPendingException('私聊正在同步'),
+      '对方会话还在同步中，请稍后重试。',
+      true,
+    ],
+    [
+      'a refused friendship',
+      new BusinessApiException({ statusCode: 403, code: 'NOT_FRIENDS', message: '对方不是你的好友' }),
+      '你没有权限打开此会话。',
+      false,
+    ],
+    [
+      'a lost login',
+      new BusinessApiException({ statusCode: 401, code: 'AUTH', message: 'x' }),
+      '登录状态已失效，请重新登录。',
+      false,
+    ],
+  ])(
+    'a failed open by %s shows its kind’s text, with "重试" only where it helps',
+    async (_case, error, text, retry) => {
+      const r = rig();
+      r.model.start();
+      r.opens[0]!.reject(error);
+      await r.settle();
+      expect(r.model.view).toMatchObject({ statusText: text, statusIsError: true, showRetry: retry });
+      r.model.dispose();
+    },
+  );
 
   it('a blocked friend: send disabled, closes without a result once the room is known', async () => {
     const r = rig();

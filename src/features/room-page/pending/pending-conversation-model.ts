@@ -19,6 +19,8 @@
 import { Emitter, type Unsubscribe } from '../../../platform/async/index.js';
 import type { FrameScheduler } from '../../../platform/frame/index.js';
 import type { ObservableValue } from '../../../core/services/value-notifier.js';
+import { StateError } from '../../../core/services/service-errors.js';
+import { directChatFailureOffersRetry } from '../../home/direct-chats/direct-chat-failure.js';
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/index.js';
 import type { NetworkState } from '../../../core/network/network-state-manager.js';
 import { OutboxMessage } from '../../../core/outbox/outbox-message.js';
@@ -305,7 +307,7 @@ export class PendingConversationModel {
     }
     if (!this.mounted || this.closed) return;
     if (roomId === '') {
-      this.failAttempt(new Error(PENDING_EMPTY_ROOM_TEXT));
+      this.failAttempt(new StateError(PENDING_EMPTY_ROOM_TEXT));
       return;
     }
     this.starting = false;
@@ -469,7 +471,11 @@ export class PendingConversationModel {
       title: this.options.contact.displayName,
       statusText,
       statusIsError: this.startError !== null,
-      showRetry: canSend && (this.startError !== null || this.saveError !== null),
+      // A failure whose kind no retry can mend (a lost login, a refused friendship) offers none.
+      showRetry:
+        canSend &&
+        ((this.startError !== null && directChatFailureOffersRetry(this.startError)) ||
+          this.saveError !== null),
       rows: Object.freeze(rows),
       draft: this.draftText,
       canSend,

@@ -1,6 +1,6 @@
 /*
  * The texts of the pending conversation page: its status line, the status
- * word of each queued row, and the user text of a failed direct-chat open.
+ * word of each queued row; a failed open shows its failure kind's text.
  */
 import type { NetworkState } from '../../../core/network/network-state-manager.js';
 import { OutboxStatus } from '../../../core/outbox/outbox-status.js';
@@ -17,26 +17,8 @@ export const PENDING_RETRY_LABEL = '重试';
 export const PENDING_PLACEHOLDER = '发消息…';
 export const PENDING_FAILURE_ICON_LABEL = '发送未成功';
 
-/** The direct-chat failure texts; an error carrying one of them shows it as it stands. */
-const DIRECT_CHAT_FAILURE_TEXTS: ReadonlySet<string> = new Set([
-  '对方会话还在同步中，请稍后重试。',
-  '该好友已不在你的好友列表。',
-  '当前没有网络，消息将在恢复后同步。',
-  '登录状态已失效，请重新登录。',
-  '你没有权限打开此会话。',
-  '安全会话初始化失败，请稍后重试。',
-  '服务器连接失败，请稍后重试。',
-  '私聊正在同步，请稍后重试；不会重复创建房间。',
-  PENDING_EMPTY_ROOM_TEXT,
-]);
-
-export const DIRECT_CHAT_FALLBACK_TEXT = '网络不稳定，请稍候。';
-
-/** The failure's own text when it is one the user may see, else the general one. */
-export function describeDirectChatFailure(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return DIRECT_CHAT_FAILURE_TEXTS.has(message) ? message : DIRECT_CHAT_FALLBACK_TEXT;
-}
+/** The status line of a failed open: its failure kind's explanation. */
+export { describeDirectChatFailure } from '../../home/direct-chats/direct-chat-failure.js';
 
 export function networkStatusText(state: NetworkState | null): string {
   if (state === 'offline') return PENDING_OFFLINE_TEXT;
