@@ -156,6 +156,7 @@ describe('following the friend directory across a change of identity cache', () 
       },
       preload: () => Promise.resolve(),
       refreshContactsQuietly: () => Promise.resolve(),
+      applyUpdatedContact: () => Promise.resolve(),
     });
     let current = own;
     const homeListeners = new Set<() => void>();
