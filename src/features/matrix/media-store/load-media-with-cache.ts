@@ -214,8 +214,12 @@ async function flightBody(
   const admitted = (context: MediaContext): Promise<VerifiedObject> =>
     road.transferBudget.run(downloadPlan(readLimit), (inside) => loadAndStore(context, inside), context);
 
-  if (options.selfAdmitted === true) return remember(store, facts, await loadAndStore(flight, flight));
-  if (localSeed || flight.reservation !== null) return remember(store, facts, await admitted(flight));
+  // Bytes in hand (a local seed) are counted by whoever holds them, usually
+  // a send inside its own reservation: a second admission here could wait
+  // for that very reservation.
+  if (options.selfAdmitted === true || localSeed)
+    return remember(store, facts, await loadAndStore(flight, flight));
+  if (flight.reservation !== null) return remember(store, facts, await admitted(flight));
 
   // A network load: queued on the scheduler, run under a scope of its own
   // that ends when nobody waits for the lease any more.
