@@ -99,7 +99,9 @@ describe('loading through the caches', () => {
       return Promise.resolve(PICTURE);
     };
     const queued = loadMediaWithCache(store, key(PICTURE), loader);
-    await vi.waitFor(() => expect(store.loads.size).toBe(running.length + 1));
+    await vi.waitFor(() =>
+      expect([stores.scheduler.activeCount, stores.scheduler.queuedCount]).toEqual([running.length, 1]),
+    );
     stores.clearMemory();
     // Nothing waits for a slot to free: the cancellation comes before any running load ends.
     await expect(queued).rejects.toBeInstanceOf(MediaLoadCanceled);
