@@ -18,6 +18,10 @@ import {
 import type { MediaCacheKey } from '../../room-access/room-lease-services.js';
 import { MediaVariantKind } from '../../room-access/room-lease-services.js';
 import { MediaStores } from './media-stores.js';
+import { MediaDownloadError, MediaDownloadTimeoutError } from './matrix-media-download.js';
+import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
+import { FakeClock } from '../../../platform/clock.js';
+import { HttpConnectionError, HttpTimeoutError } from '../../../platform/http/index.js';
 import { textDigest } from './media-key-identity.js';
 import {
   cacheOutgoingMedia,
@@ -209,6 +213,51 @@ describe('loading through the caches', () => {
       [104_857_601, 'huge'],
     ];
     for (const [length, bucket] of cases) expect([length, mediaSizeBucket(length)]).toEqual([length, bucket]);
+  });
+});
+
+describe('the trace of a load', () => {
+  it('records the size of what loaded and the network failure of what did not', async () => {
+    const { stores } = await setUp();
+    const store = stores.forAccount(ACCOUNT);
+    const recorder = new PerformanceTraceRecorder(() => true, { clock: new FakeClock() });
+    const traced = async (
+      reference: string,
+      loader: () => Promise<Uint8Array>,
+    ): Promise<{ size: unknown; error: unknown }> => {
+      const trace = recorder.start('mediaLoad');
+      await loadMediaWithCache(store, key(null, reference), loader, detachedMediaContext({ trace })).catch(
+        () => undefined,
+      );
+      const record = trace.finish();
+      return { size: record.sizeBucket ?? null, error: trace.networkError };
+    };
+    expect(await traced('$empty', () => Promise.resolve(new Uint8Array(0)))).toEqual({
+      size: 'zero',
+      error: null,
+    });
+    expect(await traced('$tiny', () => Promise.resolve(new Uint8Array(65_536).fill(7)))).toEqual({
+      size: 'tiny',
+      error: null,
+    });
+    const failures: Array<[string, unknown, string | null]> = [
+      ['our time limit', new MediaDownloadTimeoutError(30_000), 'requestTimeout'],
+      ['the HTTP stack time limit', new HttpTimeoutError('u', 100), 'requestTimeout'],
+      ['a reset socket', new HttpConnectionError('u', 'ECONNRESET'), 'socketFailure'],
+      ['a bad certificate', new HttpConnectionError('u', 'ERR_TLS_CERT_ALTNAME_INVALID'), 'tlsFailure'],
+      ["a browser's failed fetch", new HttpConnectionError('u', undefined), 'unknown'],
+      ['401', new MediaDownloadError(401, 'mxc://x/y'), 'authFailure'],
+      ['403', new MediaDownloadError(403, 'mxc://x/y'), 'authFailure'],
+      ['429', new MediaDownloadError(429, 'mxc://x/y'), 'rateLimit'],
+      ['503', new MediaDownloadError(503, 'mxc://x/y'), 'server5xx'],
+      ['404', new MediaDownloadError(404, 'mxc://x/y'), 'businessRejection'],
+      ['no status', new MediaDownloadError(0, ''), 'unknown'],
+      ['a cancellation', new MediaLoadCanceled(), null],
+    ];
+    for (const [label, error, expected] of failures) {
+      const { error: traced_ } = await traced(`$${label}`, () => Promise.reject(error));
+      expect([label, traced_]).toEqual([label, expected]);
+    }
   });
 });
 
