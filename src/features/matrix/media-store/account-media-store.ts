@@ -95,6 +95,7 @@ export class AccountMediaStore {
   readonly loads = new Map<string, OwnedMediaFlight<Uint8Array>>();
   private readonly key: AccountMediaKey;
   private clearingCount = 0;
+  private accountDigest: string | null = null;
 
   constructor(private readonly options: AccountMediaStoreOptions) {
     this.contentMemory = new MediaMemoryCache({ maxEntries: 48, maxBytes: 64 * MIB }, options.budget);
@@ -140,7 +141,8 @@ export class AccountMediaStore {
 
   async root(): Promise<string> {
     const base = await this.options.baseDirectory();
-    return joinPath(joinPath(joinPath(base, 'chat-media'), 'v2'), textDigest(this.options.account));
+    this.accountDigest ??= textDigest(this.options.account);
+    return joinPath(joinPath(joinPath(base, 'chat-media'), 'v2'), this.accountDigest);
   }
 
   /** The account's verification scope now, with the hasher its proofs are made by. */
