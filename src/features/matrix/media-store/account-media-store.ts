@@ -1,16 +1,8 @@
 /*
  * The media of one signed-in account: its memory caches, its encrypted
- * object store on disk and the loads running for it. A load answers from
- * memory, else from disk, else runs its loader once however many callers
- * ask for the same key at the same time, verifies the result against the
- * key's content digest, stores it and keeps it in memory.
- *
- * A load is one flight per identity: each caller joins with the consumer
- * scope of its media context and fails alone when that scope is disposed;
- * the loader runs under the flight's own scope, so the download below is
- * cancelled once the last caller has left. Work that runs inside a caller's
- * transfer reservation gets a flight of its own: it must not wait behind a
- * shared load that needs fresh admission while it holds its bytes.
+ * object store on disk and the table of its loads in flight. Loads take
+ * the one road through these caches (`load-media-with-cache.ts`); this
+ * class keeps what the road reads and writes, and clears it.
  *
  * Clearing raises the account's generation (a clear of all media memory
  * raises the process-wide one) first: every load and write that began
