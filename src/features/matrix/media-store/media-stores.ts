@@ -195,6 +195,8 @@ export class MediaStores {
    */
   clearMemory(): void {
     this.options.generations.raiseMemory();
+    // Every entry any cache holds under the budget leaves its cache, room caches included.
+    this.options.budget.dropAll();
     for (const store of this.stores.values()) store.clearMemory();
     this.options.scheduler.cancelAll();
     this.options.index.flush().catch(() => undefined);
