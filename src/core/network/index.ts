@@ -32,3 +32,4 @@ export {
   type NetworkStateManagerOptions,
 } from './network-state-manager.js';
 export { transportFailureClass, type TransportFailureClass } from './transport-failure-class.js';
+export { mediaLoadNetworkError } from './media-load-network-error.js';

@@ -7,7 +7,7 @@
  * still visible event of the same room object. Bytes the cache stored stay
  * stored when a later check fails.
  */
-import type { MediaContext } from '../../core/services/media-consumer-scope.js';
+import { detachedMediaContext, type MediaContext } from '../../core/services/media-consumer-scope.js';
 import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
@@ -119,10 +119,12 @@ export class TimelineMedia {
     const key: MediaCacheKey = thumbnail
       ? { variant: 'thumbnail', value: `thumb:${event.eventId}` }
       : { variant: 'body', value: event.eventId };
+    // A video's body queues as a video load.
+    const isVideo = !thumbnail && getOwn(event.content, 'msgtype') === 'm.video';
     const bytes = await store.load(
       key,
       (shared) => this.download(store, event, snapshot, thumbnail, shared),
-      context,
+      { ...(context ?? detachedMediaContext()), isVideo },
     );
     this.settle(event, snapshot);
     return bytes;

@@ -2,7 +2,7 @@ import { realClock, type Clock } from '../clock.js';
 
 /** A deadline passed before the work finished. */
 export class TimeoutError extends Error {
-  override readonly name = 'TimeoutError';
+  override readonly name: string = 'TimeoutError';
   constructor(
     message = '操作超时',
     readonly timeoutMs?: number,

@@ -9,7 +9,9 @@
  * The media index's touches of files it has no row of move the object's
  * access time in the quota index, which keeps those times itself.
  * Whole files of a megabyte and more are hashed by the platform's media
- * worker.
+ * worker. The media resource policy is installed with the stores: memory
+ * pressure reported by the platform drops the media memory the budget
+ * retains and the decoded chat images.
  */
 import { LocalMetadataDatabaseFactory } from '../../../core/outbox/local-metadata-database.js';
 import {
@@ -25,7 +27,12 @@ import {
   MediaStores,
 } from '../../../features/matrix/media-store/index.js';
 import { offThreadMediaContentHasher } from '../../../features/matrix/media-store/verified-media-content.js';
-import { MEDIA_CACHE_QUOTA_POLICY } from '../../../core/services/media-resource-policy.js';
+import {
+  MEDIA_CACHE_QUOTA_POLICY,
+  MediaResourcePolicy,
+} from '../../../core/services/media-resource-policy.js';
+import { MaintenanceActivity } from '../../../core/services/maintenance-activity.js';
+import { decodedChatImages } from '../../../ui/chat/cards/bounded-chat-image.js';
 import type { AppPlatform } from '../app-platform.js';
 import { appMediaTransferBudget } from './app-media-transfer-budget.js';
 
@@ -65,6 +72,14 @@ export function appMediaStores(platform: AppPlatform): MediaStores {
     });
     bound.stores = stores;
     byPlatform.set(platform, stores);
+    const trimmed = stores;
+    // Memory pressure drops the retained media memory and the decoded chat images.
+    new MediaResourcePolicy({
+      trimCaches: () => trimmed.trimOptionalMemory(),
+      imageCache: decodedChatImages,
+      lifecycle: platform.lifecycle,
+      maintenance: MaintenanceActivity.instance,
+    }).install();
   }
   return stores;
 }

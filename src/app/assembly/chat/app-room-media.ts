@@ -36,11 +36,7 @@ import type { AppPlatform } from '../app-platform.js';
 
 /** The leases' media over the current account's store. */
 export function roomLeaseMedia(stores: MediaStores, userId: () => string | null): RoomLeaseMediaNeighbours {
-  const timeline = accountTimelineMediaStore({
-    current: () => stores.forAccount(userId() ?? ''),
-    scheduler: stores.scheduler,
-    transferBudget: stores.transferBudget,
-  });
+  const timeline = accountTimelineMediaStore(() => stores.forAccount(userId() ?? ''));
   return {
     keys: matrixMediaKeySources,
     timelineMedia: () => (userId() === null ? null : timeline),

@@ -35,13 +35,13 @@ import type {
 import { MicrosecondIds } from '../../../features/room-page/media-sending/microsecond-ids.js';
 import { OutgoingMediaServices } from '../../../features/room-page/media-sending/outgoing-media-services.js';
 import { RoomMediaSending } from '../../../features/room-page/media-sending/room-media-sending.js';
-import { SentVideoLocalRegistry } from '../../../features/matrix/media-store/index.js';
+import { cacheOutgoingMedia, SentVideoLocalRegistry } from '../../../features/matrix/media-store/index.js';
 import type { RoomMediaServices } from '../../../features/room-page/message-content/content-ports.js';
 import type { RoomMessageContent } from '../../../features/room-page/message-content/room-message-content.js';
 import { mediaUploadPlan } from '../../../core/services/media-transfer-budget.js';
 import type { AppPlatform } from '../app-platform.js';
 import { appMediaTransferBudget } from './app-media-transfer-budget.js';
-import { appMediaEnvelopes } from './app-media-stores.js';
+import { appMediaEnvelopes, appMediaStores } from './app-media-stores.js';
 import { appChatVideoPreparer } from './app-chat-video.js';
 import { OutgoingMediaThumbnailCache } from '../../../features/room-page/media-sending/outgoing-media-thumbnail-cache.js';
 
@@ -65,6 +65,9 @@ export function outgoingImageMedia(platform: AppPlatform): {
       transferBudget,
       envelopes: appMediaEnvelopes(platform),
       thumbnails: appOutgoingThumbnails(platform),
+      cacheOutgoing: (accountId, bytes, roomId) =>
+        cacheOutgoingMedia(appMediaStores(platform).forAccount(accountId), bytes, roomId),
+      log: (message, error) => console.debug(message, error instanceof Error ? error.name : ''),
     }),
   };
 }

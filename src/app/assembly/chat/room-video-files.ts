@@ -12,13 +12,17 @@
  * the store sweeps what a killed process left at its next start.
  */
 import { randomUuid } from '../../../platform/crypto/index.js';
-import { joinPath, type FileSystem } from '../../../platform/fs/index.js';
+import type { FileSystem } from '../../../platform/fs/index.js';
 import type {
   AccountMediaStore,
   MediaCachePin,
   MediaCachePins,
 } from '../../../features/matrix/media-store/index.js';
-import { SentVideoLocalRegistry } from '../../../features/matrix/media-store/index.js';
+import {
+  resolveCachedVideoFile,
+  SentVideoLocalRegistry,
+} from '../../../features/matrix/media-store/index.js';
+import { detachedMediaContext } from '../../../core/services/media-consumer-scope.js';
 import {
   VIDEO_VIEWER_CLOSED,
   type RoomVideoFiles,
@@ -84,10 +88,14 @@ export function storeVideoFiles(
     findSentVideo: (transactionId) => sentVideos.findByTransactionId(transactionId),
     resolveCachedVideoFile: async (load, key) => {
       const account = store();
-      await account.load(key, load);
-      const object = await account.cachedFile(key);
-      if (object === null) throw new Error(VIDEO_FILE_MISSING);
-      const objectPath = joinPath(joinPath(await account.root(), 'objects'), object.name);
+      // The viewer's loader reads the message's attachment through the caches itself.
+      const { object, path: objectPath } = await resolveCachedVideoFile(
+        account,
+        () => load(),
+        key,
+        detachedMediaContext({ isVideo: true }),
+        { selfAdmitted: true },
+      );
       if (playback.kind === 'memory') {
         const token = playback.copies.hold(object.name, object.bytes);
         objects.set(token, { path: objectPath, held: [] });

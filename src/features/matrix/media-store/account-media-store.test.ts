@@ -8,6 +8,7 @@ import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
 import type { MediaCacheKey } from '../../room-access/room-lease-services.js';
 import { MediaVariantKind } from '../../room-access/room-lease-services.js';
 import { MediaStores } from './media-stores.js';
+import { loadMediaWithCache } from './load-media-with-cache.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { textDigest } from './media-key-identity.js';
 import { mediaStoreParts } from '../../../../test/support/media-store-parts.js';
@@ -78,7 +79,7 @@ describe('the media object store on disk', () => {
   it('writes each object sealed, reads it back verified, and a second store of the same content finds it', async () => {
     const { stores: all, base, secure } = await stores();
     const store = all.forAccount(ACCOUNT);
-    const loaded = await store.load(key(PICTURE), () => Promise.resolve(PICTURE));
+    const loaded = await loadMediaWithCache(store, key(PICTURE), () => Promise.resolve(PICTURE));
     expect(loaded).toEqual(PICTURE);
 
     const root = accountRoot(base);
@@ -97,7 +98,7 @@ describe('the media object store on disk', () => {
       secureStorage: () => Promise.resolve(secure),
     }).forAccount(ACCOUNT);
     let runs = 0;
-    const reloaded = await restarted.load(key(PICTURE), () => {
+    const reloaded = await loadMediaWithCache(restarted, key(PICTURE), () => {
       runs += 1;
       return Promise.resolve(PICTURE);
     });
@@ -119,13 +120,13 @@ describe('the media object store on disk', () => {
     const { stores: all, base } = await stores();
     const store = all.forAccount(ACCOUNT);
     const forged = new TextEncoder().encode('something else');
-    await expect(store.load(key(PICTURE), () => Promise.resolve(forged))).rejects.toThrow(
+    await expect(loadMediaWithCache(store, key(PICTURE), () => Promise.resolve(forged))).rejects.toThrow(
       'Media content hash mismatch',
     );
     expect(await listTree(accountRoot(base))).toEqual([]);
     expect(store.contentMemory.size).toBe(0);
     // The next load tries again and succeeds with the right bytes.
-    expect(await store.load(key(PICTURE), () => Promise.resolve(PICTURE))).toEqual(PICTURE);
+    expect(await loadMediaWithCache(store, key(PICTURE), () => Promise.resolve(PICTURE))).toEqual(PICTURE);
   });
 
   it('joins two loads of one key into one loader run', async () => {
@@ -137,13 +138,13 @@ describe('the media object store on disk', () => {
       runs += 1;
       return gate.promise;
     };
-    const first = store.load(key(PICTURE), loader);
-    const second = store.load(key(PICTURE), loader);
+    const first = loadMediaWithCache(store, key(PICTURE), loader);
+    const second = loadMediaWithCache(store, key(PICTURE), loader);
     gate.resolve(PICTURE);
     expect(await Promise.all([first, second])).toEqual([PICTURE, PICTURE]);
     expect(runs).toBe(1);
     // Memory answers the third.
-    expect(await store.load(key(PICTURE), loader)).toBe(await first);
+    expect(await loadMediaWithCache(store, key(PICTURE), loader)).toBe(await first);
     expect(runs).toBe(1);
   });
 
@@ -178,8 +179,8 @@ describe('the media object store on disk', () => {
     const { stores: all, base } = await stores();
     const store = all.forAccount(ACCOUNT);
     const other = new TextEncoder().encode('another picture');
-    await store.load(key(PICTURE), () => Promise.resolve(PICTURE));
-    await store.load(key(other, '$other'), () => Promise.resolve(other));
+    await loadMediaWithCache(store, key(PICTURE), () => Promise.resolve(PICTURE));
+    await loadMediaWithCache(store, key(other, '$other'), () => Promise.resolve(other));
     const objects = join(accountRoot(base), 'objects');
     const a = join(objects, hex(PICTURE));
     const b = join(objects, hex(other));
@@ -199,7 +200,7 @@ describe('the index and byte count of stored media', () => {
   it('counts every object written, answers a reference from its index row, and forgets both with the account', async () => {
     const { stores: all, base } = await stores();
     const store = all.forAccount(ACCOUNT);
-    await store.load(key(PICTURE), () => Promise.resolve(PICTURE));
+    await loadMediaWithCache(store, key(PICTURE), () => Promise.resolve(PICTURE));
     const quota = await all.quota();
     const namespace = textDigest(ACCOUNT);
     const [object] = quota.objects();
@@ -232,7 +233,7 @@ describe('the index and byte count of stored media', () => {
       secureStorage: () => Promise.resolve(new MemorySecureStorage()),
     });
     const store = all.forAccount(ACCOUNT);
-    expect(await store.load(key(PICTURE), () => Promise.resolve(PICTURE))).toEqual(PICTURE);
+    expect(await loadMediaWithCache(store, key(PICTURE), () => Promise.resolve(PICTURE))).toEqual(PICTURE);
     expect(all.index.degraded).toBe(true);
     expect((await store.objects.cached('!room:fake.test', '$event'))?.bytes).toEqual(PICTURE);
     expect((await all.quota()).totalBytes).toBeGreaterThan(PICTURE.length);
@@ -251,13 +252,13 @@ describe('loads by content shared between rooms', () => {
       return gate.promise;
     };
     const both = Promise.all([
-      store.load(inRoom('!one:fake.test', '$a'), loader),
-      store.load(inRoom('!two:fake.test', '$b'), loader),
+      loadMediaWithCache(store, inRoom('!one:fake.test', '$a'), loader),
+      loadMediaWithCache(store, inRoom('!two:fake.test', '$b'), loader),
     ]);
     gate.resolve(PICTURE);
     expect(await both).toEqual([PICTURE, PICTURE]);
     // A third room asking later is answered from memory and linked as well.
-    expect(await store.load(inRoom('!three:fake.test', '$c'), loader)).toEqual(PICTURE);
+    expect(await loadMediaWithCache(store, inRoom('!three:fake.test', '$c'), loader)).toEqual(PICTURE);
     expect(runs).toBe(1);
     const refs = join(accountRoot(base), 'refs');
     const named = await Promise.all(
@@ -278,7 +279,7 @@ describe('loads by content shared between rooms', () => {
   it('writes nothing when the reference already names the object', async () => {
     const { stores: all, base } = await stores();
     const store = all.forAccount(ACCOUNT);
-    await store.load(key(PICTURE), () => Promise.resolve(PICTURE));
+    await loadMediaWithCache(store, key(PICTURE), () => Promise.resolve(PICTURE));
     const ref = join(
       accountRoot(base),
       'refs',
@@ -289,7 +290,7 @@ describe('loads by content shared between rooms', () => {
       new NodeFileSystem().constructor.prototype as NodeFileSystem,
       'writeBytesFlushed',
     );
-    await store.load(key(PICTURE), () => Promise.resolve(PICTURE));
+    await loadMediaWithCache(store, key(PICTURE), () => Promise.resolve(PICTURE));
     expect(written).not.toHaveBeenCalled();
     written.mockRestore();
   });
@@ -299,8 +300,10 @@ describe('clearing an account', () => {
   it('removes its objects and key, leaves other accounts alone', async () => {
     const { stores: all, base, secure } = await stores();
     const other = '@friend:fake.test';
-    await all.forAccount(ACCOUNT).load(key(PICTURE), () => Promise.resolve(PICTURE));
-    await all.forAccount(other).load({ ...key(PICTURE), namespace: other }, () => Promise.resolve(PICTURE));
+    await loadMediaWithCache(all.forAccount(ACCOUNT), key(PICTURE), () => Promise.resolve(PICTURE));
+    await loadMediaWithCache(all.forAccount(other), { ...key(PICTURE), namespace: other }, () =>
+      Promise.resolve(PICTURE),
+    );
     await all.clearAccount(ACCOUNT);
     expect(await listTree(accountRoot(base))).toEqual([]);
     expect(await listTree(accountRoot(base, other))).not.toEqual([]);
@@ -344,7 +347,7 @@ describe('clearing an account', () => {
     });
     const cleared = clock.now();
     expect(await all.legacyEntryPredatesAccountClear(ACCOUNT, cleared)).toBe(false);
-    await all.forAccount(ACCOUNT).load(key(PICTURE), () => Promise.resolve(PICTURE));
+    await loadMediaWithCache(all.forAccount(ACCOUNT), key(PICTURE), () => Promise.resolve(PICTURE));
     await all.clearAccount(ACCOUNT);
     const epoch = join(base, 'media-clear-epochs', 'v1', `${textDigest(ACCOUNT)}.epoch`);
     expect(await readFile(epoch, 'utf8')).toBe(String(cleared));
@@ -359,7 +362,7 @@ describe('clearing an account', () => {
 
   it('deletes everything even when the epoch cannot be written, then reports that failure', async () => {
     const { stores: all, base } = await stores();
-    await all.forAccount(ACCOUNT).load(key(PICTURE), () => Promise.resolve(PICTURE));
+    await loadMediaWithCache(all.forAccount(ACCOUNT), key(PICTURE), () => Promise.resolve(PICTURE));
     // A file where the epochs' directory belongs.
     await writeFile(join(base, 'media-clear-epochs'), 'x');
     await expect(all.clearAccount(ACCOUNT)).rejects.toThrow();
@@ -369,18 +372,21 @@ describe('clearing an account', () => {
   it('refuses a load while the account is cleared, and fetches afresh after it', async () => {
     const { stores: all, base } = await stores();
     const store = all.forAccount(ACCOUNT);
-    await store.load(key(PICTURE), () => Promise.resolve(PICTURE));
+    await loadMediaWithCache(store, key(PICTURE), () => Promise.resolve(PICTURE));
     let runs = 0;
     const loader = (): Promise<Uint8Array> => {
       runs += 1;
       return Promise.resolve(PICTURE);
     };
     const clearing = all.clearAccount(ACCOUNT);
-    await expect(store.load(key(PICTURE), loader)).rejects.toThrow('Media cache is being cleared');
+    await expect(loadMediaWithCache(store, key(PICTURE), loader)).rejects.toThrow(
+      'Media cache is being cleared',
+    );
     await clearing;
     expect(await listTree(accountRoot(base))).toEqual([]);
-    expect(await store.load(key(PICTURE), loader)).toEqual(PICTURE);
-    expect(runs).toBe(2);
+    expect(await loadMediaWithCache(store, key(PICTURE), loader)).toEqual(PICTURE);
+    // Refused before its loader ran; the load after the clear fetches once.
+    expect(runs).toBe(1);
   });
 
   it('lets a memory clear of the process stop every earlier load before it publishes, in every account', async () => {
@@ -388,8 +394,12 @@ describe('clearing an account', () => {
     const other = '@friend:fake.test';
     const gates = [deferred<Uint8Array>(), deferred<Uint8Array>()];
     const outcomes = [
-      all.forAccount(ACCOUNT).load(key(PICTURE), () => gates[0]!.promise),
-      all.forAccount(other).load({ ...key(PICTURE), namespace: other }, () => gates[1]!.promise),
+      loadMediaWithCache(all.forAccount(ACCOUNT), key(PICTURE), () => gates[0]!.promise),
+      loadMediaWithCache(
+        all.forAccount(other),
+        { ...key(PICTURE), namespace: other },
+        () => gates[1]!.promise,
+      ),
     ].map((load) =>
       load.then(
         () => 'stored',
@@ -400,28 +410,43 @@ describe('clearing an account', () => {
     all.clearMemory();
     expect(all.generations.memoryGeneration).toBe(before + 1);
     for (const gate of gates) gate.resolve(PICTURE);
+    // Neither had reached the network queue yet: their next check refuses.
     expect(await Promise.all(outcomes)).toEqual([
       'Media cache session changed',
       'Media cache session changed',
     ]);
     expect(await listTree(join(base, 'chat-media', 'v2'))).toEqual([]);
     // The key and its reference are the same ones a load after the clear writes.
-    expect(await all.forAccount(ACCOUNT).load(key(PICTURE), () => Promise.resolve(PICTURE))).toEqual(PICTURE);
+    expect(
+      await loadMediaWithCache(all.forAccount(ACCOUNT), key(PICTURE), () => Promise.resolve(PICTURE)),
+    ).toEqual(PICTURE);
   });
 
-  it("leaves another account's load publishing when one account is cleared", async () => {
+  it("cancels another account's download with the clear, and leaves that account's files and pins", async () => {
     const { stores: all } = await stores();
     const other = '@friend:fake.test';
+    const theirs = all.forAccount(other);
+    const kept = { ...key(PICTURE, '$kept'), namespace: other };
+    await loadMediaWithCache(theirs, kept, () => Promise.resolve(PICTURE));
+    const keptPath = await all.objectPath(theirs, hex(PICTURE));
+    all.pins.pinPath(keptPath);
+    const fresh = new TextEncoder().encode('a picture still on its way');
     const gate = deferred<Uint8Array>();
-    const theirs = all.forAccount(other).load({ ...key(PICTURE), namespace: other }, () => gate.promise);
+    let started = false;
+    const download = loadMediaWithCache(theirs, { ...key(fresh, '$new'), namespace: other }, () => {
+      started = true;
+      return gate.promise;
+    });
+    await vi.waitFor(() => expect(started).toBe(true));
     await all.clearAccount(ACCOUNT);
-    expect(all.generations.accountGeneration(ACCOUNT)).toBe(1);
+    await expect(download).rejects.toBeInstanceOf(MediaLoadCanceled);
+    gate.resolve(fresh);
+    await gate.promise;
+    await theirs.objects.settled();
     expect(all.generations.accountGeneration(other)).toBe(0);
-    gate.resolve(PICTURE);
-    expect(await theirs).toEqual(PICTURE);
-    expect((await all.forAccount(other).cachedFile({ ...key(PICTURE), namespace: other }))?.bytes).toEqual(
-      PICTURE,
-    );
+    expect(await theirs.cachedFile({ ...key(fresh, '$new'), namespace: other })).toBeNull();
+    expect((await theirs.cachedFile(kept))?.bytes).toEqual(PICTURE);
+    expect(all.pins.isPinned(keptPath)).toBe(true);
   });
 
   it('shares one load among its consumers: one that leaves fails alone, the last one cancels the loader', async () => {
@@ -440,8 +465,8 @@ describe('clearing an account', () => {
       new MediaConsumerScope({ priority: 'background' }),
       new MediaConsumerScope(),
     ];
-    const first = store.load(key(PICTURE), loader, a.context());
-    const second = store.load(key(PICTURE), loader, b.context());
+    const first = loadMediaWithCache(store, key(PICTURE), loader, a.context());
+    const second = loadMediaWithCache(store, key(PICTURE), loader, b.context());
     await vi.waitFor(() => expect(runs).toBe(1));
     a.dispose();
     await expect(first).rejects.toBeInstanceOf(MediaLoadCanceled);
@@ -450,7 +475,7 @@ describe('clearing an account', () => {
     await expect(second).rejects.toBeInstanceOf(MediaLoadCanceled);
     expect(loaderScope!.cancelled).toBe(true);
     // The abandoned load is gone from the table: the next consumer starts a new one.
-    const third = store.load(key(PICTURE), () => Promise.resolve(PICTURE), c.context());
+    const third = loadMediaWithCache(store, key(PICTURE), () => Promise.resolve(PICTURE), c.context());
     gate.resolve(PICTURE);
     expect(await third).toEqual(PICTURE);
     expect(runs).toBe(1);
@@ -470,7 +495,7 @@ describe('clearing an account', () => {
       const gates = [deferred<Uint8Array>(), deferred<Uint8Array>()];
       // Two references to one content: two flights that meet at one object write.
       const loads = ['$one', '$two'].map((reference, i) =>
-        store.load(key(PICTURE, reference), () => gates[i]!.promise, scopes[i]!.context()),
+        loadMediaWithCache(store, key(PICTURE, reference), () => gates[i]!.promise, scopes[i]!.context()),
       );
       return { scopes, gates, loads };
     };
@@ -498,7 +523,7 @@ describe('clearing an account', () => {
     const { stores: all, base } = await stores();
     const store = all.forAccount(ACCOUNT);
     const gate = deferred<Uint8Array>();
-    const before = store.load(key(PICTURE), () => gate.promise);
+    const before = loadMediaWithCache(store, key(PICTURE), () => gate.promise);
     const outcome = before.then(
       () => 'stored',
       (error: unknown) => (error as Error).message,
@@ -509,6 +534,6 @@ describe('clearing an account', () => {
     expect(await listTree(join(base, 'chat-media', 'v2'))).toEqual([]);
     expect(store.contentMemory.size).toBe(0);
     // A load after the clear works as usual.
-    expect(await store.load(key(PICTURE), () => Promise.resolve(PICTURE))).toEqual(PICTURE);
+    expect(await loadMediaWithCache(store, key(PICTURE), () => Promise.resolve(PICTURE))).toEqual(PICTURE);
   });
 });

@@ -1,16 +1,8 @@
 /*
  * The media of one signed-in account: its memory caches, its encrypted
- * object store on disk and the loads running for it. A load answers from
- * memory, else from disk, else runs its loader once however many callers
- * ask for the same key at the same time, verifies the result against the
- * key's content digest, stores it and keeps it in memory.
- *
- * A load is one flight per identity: each caller joins with the consumer
- * scope of its media context and fails alone when that scope is disposed;
- * the loader runs under the flight's own scope, so the download below is
- * cancelled once the last caller has left. Work that runs inside a caller's
- * transfer reservation gets a flight of its own: it must not wait behind a
- * shared load that needs fresh admission while it holds its bytes.
+ * object store on disk and the table of its loads in flight. Loads take
+ * the one road through these caches (`load-media-with-cache.ts`); this
+ * class keeps what the road reads and writes, and clears it.
  *
  * Clearing raises the account's generation (a clear of all media memory
  * raises the process-wide one) first: every load and write that began
@@ -22,27 +14,20 @@
 import type { SecureStorage } from '../../../platform/secure-storage/index.js';
 import { joinPath } from '../../../platform/fs/index.js';
 import type { MediaCacheKey } from '../../room-access/room-lease-services.js';
-import { OwnedMediaFlight } from '../../../core/services/owned-media-flight.js';
-import {
-  detachedMediaContext,
-  MediaLoadCanceled,
-  type MediaContext,
-} from '../../../core/services/media-consumer-scope.js';
-import { MediaStateError, SESSION_CHANGED } from './media-errors.js';
+import type { OwnedMediaFlight } from '../../../core/services/owned-media-flight.js';
+import type { MediaContext } from '../../../core/services/media-consumer-scope.js';
+import type { MediaTransferBudget } from '../../../core/services/media-transfer-budget.js';
+import type { MediaLoadScheduler } from './media-load-scheduler.js';
+import { CLEAR_IN_PROGRESS, MediaStateError } from './media-errors.js';
 import type { MediaGenerations } from './media-generations.js';
 import type { MediaIndex } from './media-index.js';
 import type { MediaDiskQuotaIndex } from './media-disk-quota-index.js';
 import type { Clock } from '../../../platform/clock.js';
-import { mediaKeyIdentity, textDigest } from './media-key-identity.js';
+import { textDigest } from './media-key-identity.js';
 import { AccountMediaKey } from './media-object-cipher.js';
 import { MediaMemoryCache } from './media-memory-cache.js';
 import type { MediaMemoryBudget } from './media-memory-budget.js';
-import {
-  MediaObjectStore,
-  videoContainerSuffix,
-  type MediaFiles,
-  type VerifiedObject,
-} from './media-object-store.js';
+import { MediaObjectStore, type MediaFiles, type VerifiedObject } from './media-object-store.js';
 import type { MediaContentHasher, MediaVerification } from './verified-media-content.js';
 import type { MediaClearEpochs } from './media-clear-epochs.js';
 
@@ -66,10 +51,18 @@ export interface AccountMediaStoreOptions {
   readonly clock: Clock;
   /** Keeps the store within its quotas after every store (`MediaStores` runs it for the device). */
   readonly enforceQuota: (store: AccountMediaStore, objectName: string) => Promise<void>;
+  /** The process's load scheduler and transfer budget. */
+  readonly road: MediaLoadRoad;
   /** Hashes content that carries no proof yet. */
   readonly hasher: MediaContentHasher;
   /** Where the time of each account's last clear is kept. */
   readonly epochs: MediaClearEpochs;
+}
+
+/** The process-wide parts loads queue and are admitted through. */
+export interface MediaLoadRoad {
+  readonly scheduler: MediaLoadScheduler;
+  readonly transferBudget: MediaTransferBudget;
 }
 
 /** Produces the bytes for the flight's own context (its scope, priority and the caller's reservation). */
@@ -90,9 +83,11 @@ export class AccountMediaStore {
   readonly contentMemory: MediaMemoryCache;
   readonly objects: MediaObjectStore;
   private readonly memories = new Map<string, MediaMemoryCache>();
-  private readonly flights = new Map<string, OwnedMediaFlight<Uint8Array>>();
+  /** The load in flight of each load key (the account root and the key's identity). */
+  readonly loads = new Map<string, OwnedMediaFlight<Uint8Array>>();
   private readonly key: AccountMediaKey;
   private clearingCount = 0;
+  private accountDigest: string | null = null;
 
   constructor(private readonly options: AccountMediaStoreOptions) {
     this.contentMemory = new MediaMemoryCache({ maxEntries: 48, maxBytes: 64 * MIB }, options.budget);
@@ -116,6 +111,21 @@ export class AccountMediaStore {
     return this.options.account;
   }
 
+  /** The scheduler and transfer budget its loads queue and are admitted through. */
+  get road(): MediaLoadRoad {
+    return this.options.road;
+  }
+
+  /** The process's media memory generation. */
+  get memoryGeneration(): number {
+    return this.options.generations.memoryGeneration;
+  }
+
+  /** True from the start of a clear of the account until its end. */
+  get clearing(): boolean {
+    return this.clearingCount > 0;
+  }
+
   /** Changes with every clear of this account's media or of all media memory. */
   get generation(): number {
     return this.options.generations.publication(this.options.account);
@@ -123,7 +133,8 @@ export class AccountMediaStore {
 
   async root(): Promise<string> {
     const base = await this.options.baseDirectory();
-    return joinPath(joinPath(joinPath(base, 'chat-media'), 'v2'), textDigest(this.options.account));
+    this.accountDigest ??= textDigest(this.options.account);
+    return joinPath(joinPath(joinPath(base, 'chat-media'), 'v2'), this.accountDigest);
   }
 
   /** The account's verification scope now, with the hasher its proofs are made by. */
@@ -148,70 +159,6 @@ export class AccountMediaStore {
     return cache;
   }
 
-  /**
-   * The bytes of `key`: memory, disk, else one run of `loader`, verified and
-   * stored. Keys that name their content share one load and one object
-   * whatever room they come from; each caller then links its own reference
-   * to that object, so every room finds it by its own reference later.
-   */
-  async load(
-    key: MediaCacheKey,
-    loader: MediaLoader,
-    context: MediaContext = detachedMediaContext(),
-  ): Promise<Uint8Array> {
-    const generation = this.generation;
-    const bytes = await this.loadShared(key, loader, context);
-    if (key.contentSha256 !== null) {
-      await this.objects.link(
-        key.area,
-        key.reference,
-        key.contentSha256 + videoContainerSuffix(bytes),
-        generation,
-      );
-      if (context.scope?.cancelled === true) throw new MediaLoadCanceled();
-    }
-    return bytes;
-  }
-
-  private loadShared(key: MediaCacheKey, loader: MediaLoader, context: MediaContext): Promise<Uint8Array> {
-    const identity = mediaKeyIdentity(key);
-    return this.joined(
-      identity,
-      async (generation, flight) => {
-        const stored = await this.objects.cached(key.area, key.reference, key.contentSha256);
-        if (stored !== null) return stored;
-        const bytes = await loader(flight);
-        return this.objects.store(key.area, key.reference, bytes, {
-          contentSha256: key.contentSha256,
-          generation,
-          scope: flight.scope,
-        });
-      },
-      context,
-    );
-  }
-
-  /** A timeline message's media by its event id (what the room capability loads through). */
-  loadTimelineMedia(
-    key: TimelineMediaKey,
-    loader: MediaLoader,
-    context: MediaContext = detachedMediaContext(),
-  ): Promise<Uint8Array> {
-    const identity = JSON.stringify([this.account, [TIMELINE_AREA, key.value]]);
-    return this.joined(
-      identity,
-      async (generation, flight) => {
-        const stored = await this.objects.cached(TIMELINE_AREA, key.value);
-        if (stored !== null) return stored;
-        return this.objects.store(TIMELINE_AREA, key.value, await loader(flight), {
-          generation,
-          scope: flight.scope,
-        });
-      },
-      context,
-    );
-  }
-
   /** The stored object of a key (checked against its digest); never downloads. */
   async cachedFile(key: MediaCacheKey): Promise<VerifiedObject | null> {
     const found = await this.objects.cached(key.area, key.reference, key.contentSha256);
@@ -224,22 +171,33 @@ export class AccountMediaStore {
    * the generation that makes work in flight publish nothing (`MediaStores`).
    */
   clearMemory(): void {
-    this.flights.clear();
+    this.loads.clear();
     this.contentMemory.clear();
     for (const cache of this.memories.values()) cache.clear();
   }
 
   /**
    * Deletes all of the account's media; loads and writes begun before
-   * publish nothing after. The time of the clear is recorded first (its
-   * epoch file); when that cannot be written the clear still deletes
-   * everything, then fails with that error.
+   * publish nothing after. In this order: the account is marked clearing
+   * (a second clear fails at once) and its generation rises; all media
+   * memory of the process is cleared (`clearAllMemory`), which raises the
+   * memory generation and cancels every queued load; the time of the clear
+   * goes to its epoch file; the writes in flight settle; the root with its
+   * counted bytes, then the index rows, then the media key go; then the
+   * caller's `afterDelete` (the pins below the root). When the epoch cannot
+   * be written the clear still deletes everything, then fails with that
+   * error.
    */
-  async clear(): Promise<void> {
+  async clear(hooks: {
+    readonly clearAllMemory: () => void;
+    readonly afterDelete: (root: string) => void;
+  }): Promise<void> {
+    if (this.clearingCount > 0) throw new MediaStateError(CLEAR_IN_PROGRESS);
     this.clearingCount += 1;
     let epochFailure: { error: unknown } | null = null;
     try {
       this.options.generations.raiseAccount(this.options.account);
+      hooks.clearAllMemory();
       this.clearMemory();
       try {
         await this.options.epochs.write(this.options.account, this.options.clock.now());
@@ -249,46 +207,10 @@ export class AccountMediaStore {
       await this.objects.settled();
       await this.objects.removeAll();
       await this.key.destroy();
+      hooks.afterDelete(await this.root());
     } finally {
       this.clearingCount -= 1;
     }
     if (epochFailure !== null) throw epochFailure.error;
-  }
-
-  /**
-   * One flight per identity at a time; the result goes to memory unless a
-   * clear happened meanwhile. A caller inside a transfer reservation runs a
-   * flight of its own, outside the table.
-   */
-  private joined(
-    identity: string,
-    work: (generation: number, flight: MediaContext) => Promise<VerifiedObject>,
-    context: MediaContext,
-  ): Promise<Uint8Array> {
-    const held = this.contentMemory.get(identity);
-    if (held !== null) return Promise.resolve(held);
-    const reserved = context.reservation !== null;
-    const current = reserved ? undefined : this.flights.get(identity);
-    if (current !== undefined && !current.closed) return current.join(context);
-    const generation = this.generation;
-    const flight = new OwnedMediaFlight<Uint8Array>(async (own) => {
-      const object = await work(generation, {
-        ...own,
-        isVideo: context.isVideo,
-        trace: context.trace,
-        reservation: context.reservation,
-      });
-      if (this.generation !== generation) throw new MediaStateError(SESSION_CHANGED);
-      this.contentMemory.put(identity, object.bytes);
-      this.contentMemory.put(contentIdentity(this.account, object.digest), object.bytes, object.digest);
-      return object.bytes;
-    });
-    if (!reserved) {
-      flight.onClosed = () => {
-        if (this.flights.get(identity) === flight) this.flights.delete(identity);
-      };
-      this.flights.set(identity, flight);
-    }
-    return flight.join(context);
   }
 }

@@ -4,6 +4,7 @@ export {
   contentIdentity,
   type TimelineMediaKey,
   type MediaLoader,
+  type MediaLoadRoad,
 } from './account-media-store.js';
 export { MediaGenerations, type MediaVerificationScope } from './media-generations.js';
 export { MediaIndex, type MediaIndexEntry } from './media-index.js';
@@ -29,7 +30,17 @@ export {
   downloadCiphertextBounded,
   MediaDownloadError,
 } from './matrix-media-download.js';
-export { accountTimelineMediaStore } from './timeline-media-store.js';
+export { accountTimelineMediaStore, timelineCacheKey } from './timeline-media-store.js';
+export {
+  loadMediaWithCache,
+  cacheOutgoingMedia,
+  resolveCachedVideoFile,
+  mediaSizeBucket,
+  DEFAULT_MEDIA_READ_LIMIT,
+  VIDEO_CACHE_UNAVAILABLE,
+  type MediaLoadOptions,
+  type CachedVideoFile,
+} from './load-media-with-cache.js';
 export { roomMediaServices, accountRoomMediaStore } from './room-media-services.js';
 export { SentVideoLocalRegistry } from './sent-video-registry.js';
 export * from './media-errors.js';

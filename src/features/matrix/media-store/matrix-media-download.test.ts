@@ -153,11 +153,7 @@ describe('downloading encrypted media of a timeline message', () => {
       hasher,
     });
     const account = stores.forAccount(event.room.client.userId ?? '');
-    const timeline = accountTimelineMediaStore({
-      current: () => account,
-      scheduler: stores.scheduler,
-      transferBudget: stores.transferBudget,
-    });
+    const timeline = accountTimelineMediaStore(() => account);
     const key = { variant: 'body' as const, value: event.eventId };
     const load = (context?: MediaContext) =>
       timeline.load(
@@ -319,11 +315,7 @@ describe('downloading encrypted media of a timeline message', () => {
       secureStorage: () => Promise.resolve(new MemorySecureStorage()),
     });
     const account = stores.forAccount(event.room.client.userId ?? '');
-    const timeline = accountTimelineMediaStore({
-      current: () => account,
-      scheduler: stores.scheduler,
-      transferBudget: stores.transferBudget,
-    });
+    const timeline = accountTimelineMediaStore(() => account);
     const key = { variant: 'body' as const, value: event.eventId };
     const load = () =>
       timeline.load(key, (context) =>

@@ -24,6 +24,7 @@
 import type { Event } from '../../../matrix/client/models/event.js';
 import type { MediaDownloadClient } from '../../../matrix/api/mxc-uri.js';
 import { getOwn, isJsonObject } from '../../../platform/json/index.js';
+import { TimeoutError } from '../../../platform/async/index.js';
 import {
   HttpAbortError,
   HttpResponseTooLargeError,
@@ -54,10 +55,10 @@ export const MEDIA_DOWNLOAD_IDLE_MS = 30_000;
 export const MEDIA_DOWNLOAD_DEADLINE_MS = 300_000;
 
 /** A media download stalled or ran past its deadline. */
-export class MediaDownloadTimeoutError extends Error {
+export class MediaDownloadTimeoutError extends TimeoutError {
   override readonly name = 'MediaDownloadTimeoutError';
-  constructor(readonly timeoutMs: number) {
-    super(`Media download timed out after ${timeoutMs} ms`);
+  constructor(override readonly timeoutMs: number) {
+    super(`Media download timed out after ${timeoutMs} ms`, timeoutMs);
   }
 }
 
@@ -68,6 +69,11 @@ export class MediaDownloadError extends Error {
     readonly uri: string,
   ) {
     super(`Media download failed: ${status}`);
+  }
+
+  /** The status as failure classifiers read it. */
+  get statusCode(): number {
+    return this.status;
   }
 }
 

@@ -27,5 +27,6 @@ export const INVALID_EXTENSION = 'Invalid media extension';
 export const MISSING_DESCRIPTOR = 'Missing encrypted media descriptor';
 export const SESSION_CHANGED = 'Media cache session changed';
 export const BEING_CLEARED = 'Media cache is being cleared';
+export const CLEAR_IN_PROGRESS = 'Media cache clear already in progress';
 export const CACHE_DISPOSED = 'Media cache disposed';
 export const IMAGE_CACHE_DISPOSED = 'Image cache disposed';

@@ -83,6 +83,14 @@ export class MediaMemoryBudget {
     this.retained -= known.bytes.length;
   }
 
+  /** Drops every reference (memory pressure): each entry leaves its cache. */
+  dropAll(): void {
+    for (const held of [...this.references]) {
+      this.release(held);
+      held.evict();
+    }
+  }
+
   /** Drops the least recent references while over either limit; the newest too, when it alone is too large. */
   private enforce(): void {
     while (

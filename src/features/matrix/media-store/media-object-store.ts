@@ -121,6 +121,12 @@ export class MediaObjectStore {
   /** The write running on each path; writes of one path follow each other. */
   private readonly writes = new Map<string, Promise<void>>();
   /**
+   * The object each reference file was last seen or written to name, with
+   * the generation it was seen under: a link that would write the same
+   * name again reads nothing and writes nothing.
+   */
+  private readonly linked = new Map<string, { readonly name: string; readonly generation: number }>();
+  /**
    * Object writes in flight, by object path, so that one content is written
    * once, with the scopes of the stores that wait for each.
    */
@@ -181,6 +187,7 @@ export class MediaObjectStore {
     await this.publish(this.referencePath(root, area, reference), encodeUtf8(name), generation, () =>
       throwIfCanceled(scope),
     );
+    this.linked.set(JSON.stringify([area, reference]), { name, generation });
     const now = this.options.clock.now();
     await this.options.index.put({
       accountNamespace: MediaIndex.namespaceFor(this.options.account),
@@ -209,10 +216,19 @@ export class MediaObjectStore {
    */
   async link(area: string, reference: string, name: string, generation: number): Promise<void> {
     if (!OBJECT_NAME.test(name)) throw new MediaFormatError(HASH_MISMATCH);
+    const place = JSON.stringify([area, reference]);
+    const known = this.linked.get(place);
+    if (known !== undefined && known.name === name && known.generation === generation) {
+      this.check(generation);
+      return;
+    }
     const root = await this.accountRoot(generation);
-    if ((await this.readReference(root, area, reference)) === name) return;
-    await this.options.files.createDirectory(joinPath(root, 'refs'));
-    await this.publish(this.referencePath(root, area, reference), encodeUtf8(name), generation);
+    if ((await this.readReference(root, area, reference)) !== name) {
+      await this.options.files.createDirectory(joinPath(root, 'refs'));
+      await this.publish(this.referencePath(root, area, reference), encodeUtf8(name), generation);
+    }
+    this.check(generation);
+    this.linked.set(place, { name, generation });
   }
 
   /**

@@ -10,6 +10,7 @@ import { FakeClock } from '../../../platform/clock.js';
 import { MediaQuotaPolicy } from '../../../core/services/media-resource-policy.js';
 import { MediaVariantKind, type MediaCacheKey } from '../../room-access/room-lease-services.js';
 import { MediaStores } from './media-stores.js';
+import { loadMediaWithCache } from './load-media-with-cache.js';
 import { textDigest } from './media-key-identity.js';
 import { SEAL_OVERHEAD } from './media-object-cipher.js';
 import { MediaCachePins, mediaPathKey } from './media-quota-enforcement.js';
@@ -62,7 +63,7 @@ async function fill(
     clock.tick(1000);
     const bytes = new Uint8Array(randomBytes(OBJECT));
     const key = keyOf(account, bytes, `$${prefix}${i}`);
-    await stores.forAccount(account).load(key, () => Promise.resolve(bytes));
+    await loadMediaWithCache(stores.forAccount(account), key, () => Promise.resolve(bytes));
     paths.push(join(base, 'chat-media', 'v2', textDigest(account), 'objects', key.contentSha256!));
   }
   return paths;

@@ -101,6 +101,7 @@ export class MediaStores {
         clock,
         hasher,
         epochs: this.epochs,
+        road: { scheduler: this.options.scheduler, transferBudget: this.options.transferBudget },
         account,
         quota: () => this.quota(),
         enforceQuota: (owner, name) => this.enforceQuota(owner, name),
@@ -186,15 +187,29 @@ export class MediaStores {
 
   /**
    * Drops the memory caches of every account (sign-out, session
-   * invalidation): the memory generation rises first, so loads in flight
-   * publish nothing, and every waiting load request is cancelled. The
-   * registered caches of decoded and outgoing media go with them.
+   * invalidation, an account's clear), in this order: the memory
+   * generation rises, so loads in flight publish nothing; every cache goes
+   * with the loads in flight; every waiting load request is cancelled (it
+   * fails at once); the media index starts writing what it holds; the
+   * registered caches of decoded and outgoing media are emptied.
    */
   clearMemory(): void {
     this.options.generations.raiseMemory();
-    this.options.scheduler.cancelAll();
+    // Every entry any cache holds under the budget leaves its cache, room caches included.
+    this.options.budget.dropAll();
     for (const store of this.stores.values()) store.clearMemory();
+    this.options.scheduler.cancelAll();
+    this.options.index.flush().catch(() => undefined);
     clearDecodedMediaCaches();
+  }
+
+  /**
+   * Gives memory back under pressure: every retained reference of the
+   * shared budget goes, which removes those entries from their caches.
+   * Loads, generations and the decoded caches are left as they are.
+   */
+  trimOptionalMemory(): void {
+    this.options.budget.dropAll();
   }
 
   /**
@@ -205,12 +220,15 @@ export class MediaStores {
     return this.epochs.predatesClear(account, at);
   }
 
-  /** Deletes the account's media, on disk and in memory. */
+  /**
+   * Deletes the account's media, on disk and in memory. Every account's
+   * memory and queued loads go with it; only the pins below the account's
+   * root are dropped, so another account's playing file stays guarded.
+   */
   async clearAccount(account: string): Promise<void> {
-    clearDecodedMediaCaches();
-    const store = this.forAccount(account);
-    await store.clear();
-    // Only this account's pins go: another account's playing file stays guarded.
-    this.pins.clearBelow(await store.root());
+    await this.forAccount(account).clear({
+      clearAllMemory: () => this.clearMemory(),
+      afterDelete: (root) => this.pins.clearBelow(root),
+    });
   }
 }

@@ -74,6 +74,25 @@ describe('the room media services of an account', () => {
     expect(await services().openPreviewCache(`hs2|${ACCOUNT}`, ACCOUNT, ROOM).readCached('$e')).toBeNull();
   });
 
+  it('empty the room previews with a media memory clear, and keep nothing produced across one', async () => {
+    const { services, stores } = await setUp();
+    const previews = services().openPreviewCache(`hs|${ACCOUNT}`, ACCOUNT, ROOM);
+    await previews.load('$shown', () => Promise.resolve(bytes('shown before')));
+    expect(previews.get('$shown')).toEqual(bytes('shown before'));
+    let finish!: (value: Uint8Array) => void;
+    const across = previews.load('$late', () => new Promise<Uint8Array>((resolve) => (finish = resolve)));
+    stores.clearMemory();
+    expect(previews.get('$shown')).toBeNull();
+    finish(bytes('produced across the clear'));
+    // Its caller gets it; the room keeps nothing and nothing is written.
+    expect(await across).toEqual(bytes('produced across the clear'));
+    expect(previews.get('$late')).toBeNull();
+    await stores.forAccount(ACCOUNT).objects.settled();
+    expect(
+      await stores.forAccount(ACCOUNT).objects.cached(`room-image-v1:hs|${ACCOUNT}`, '$late'),
+    ).toBeNull();
+  });
+
   it('resolve a poster from the stored one, else the server (then stored), else the placeholder', async () => {
     const { services } = await setUp();
     const stored = new Map<string, Uint8Array>([['$kept', bytes('kept')]]);

@@ -1,100 +1,72 @@
 /*
  * The media store as the room capability loads timeline media through it:
- * the current account's store keeps the bytes; the download queues on the
- * load scheduler (a video's body as a video load) for the consumer of its
- * media context, runs admitted under the transfer budget with the download
- * plan of its byte limit, and decrypts and checks the bytes.
+ * a message's body or thumbnail is a key of the current account's store
+ * (by its event id), loaded by the one road through the caches, which
+ * queues a download on the load scheduler (a video's body as a video load)
+ * and admits it under the transfer budget. The download itself then runs
+ * inside that admission, reads at most its limit, and decrypts and checks
+ * the bytes.
  *
- * A download requested inside a caller's transfer reservation (a forward
- * that prepares the bytes it sends) reads at most that reservation's limit
- * and runs inside it, on a load of its own: joining a load that waits for
- * fresh admission would wait for the very bytes the caller holds.
- *
- * The shared load runs in a scope of its own, disposed when the last
- * requester's scope is: the download then stops at its next chunk instead
- * of reading on for nobody.
+ * A download outside the caches (a flash photo, shown once and kept
+ * nowhere) is queued and admitted here for its one caller.
  */
 import { getOwn } from '../../../platform/json/index.js';
-import {
-  MediaConsumerScope,
-  detachedMediaContext,
-  type MediaContext,
-} from '../../../core/services/media-consumer-scope.js';
-import { downloadPlan, type MediaTransferBudget } from '../../../core/services/media-transfer-budget.js';
-import type { MediaTransferReservation } from '../../../core/services/media-transfer-plan.js';
+import { detachedMediaContext, type MediaContext } from '../../../core/services/media-consumer-scope.js';
+import { downloadPlan } from '../../../core/services/media-transfer-plan.js';
 import type { TimelineMediaStore } from '../../room-access/timeline-media.js';
-import type { AccountMediaStore } from './account-media-store.js';
-import type { MediaLoadScheduler } from './media-load-scheduler.js';
+import type { MediaCacheKey } from '../../room-access/room-lease-services.js';
+import { MediaVariantKind } from '../../room-access/room-lease-services.js';
+import { TIMELINE_AREA, type AccountMediaStore, type TimelineMediaKey } from './account-media-store.js';
+import { loadMediaWithCache } from './load-media-with-cache.js';
 import { downloadMediaContent } from './matrix-media-download.js';
 
-export interface TimelineMediaStoreOptions {
-  readonly current: () => AccountMediaStore;
-  readonly scheduler: MediaLoadScheduler;
-  readonly transferBudget: MediaTransferBudget;
+/** The store key of a timeline message's media. */
+export function timelineCacheKey(account: string, key: TimelineMediaKey): MediaCacheKey {
+  return {
+    namespace: account,
+    contentSha256: null,
+    explicitId: null,
+    variant: key.variant === 'thumbnail' ? MediaVariantKind.thumbnail : MediaVariantKind.body,
+    messageContentSha256: null,
+    area: TIMELINE_AREA,
+    reference: key.value,
+  };
 }
 
-export function accountTimelineMediaStore(options: TimelineMediaStoreOptions): TimelineMediaStore {
-  const { current, scheduler, transferBudget } = options;
-  const reservations = new WeakMap<MediaTransferReservation, number>();
-  let nextReservation = 0;
-  const loadScopes = new Map<string, MediaConsumerScope>();
-  const reservationTag = (reservation: MediaTransferReservation | null): number | null => {
-    if (reservation === null) return null;
-    let tag = reservations.get(reservation);
-    if (tag === undefined) {
-      tag = nextReservation++;
-      reservations.set(reservation, tag);
-    }
-    return tag;
-  };
+let privateDownloads = 0;
+
+export function accountTimelineMediaStore(current: () => AccountMediaStore): TimelineMediaStore {
   return {
-    load: (key, loader, context) => current().loadTimelineMedia(key, loader, context),
+    load: (key, loader, context) => {
+      const store = current();
+      return loadMediaWithCache(store, timelineCacheKey(store.account, key), loader, context);
+    },
     download: (event, request) => {
+      const store = current();
       const requested = request.context ?? detachedMediaContext();
-      const isVideo = !request.thumbnail && getOwn(event.content, 'msgtype') === 'm.video';
       const reservation = requested.reservation;
-      const maxBytes =
-        reservation === null ? request.maxBytes : Math.min(request.maxBytes, reservation.plan.readLimitBytes);
-      const key = JSON.stringify([
-        event.room.client.userId ?? '',
-        event.eventId,
-        request.thumbnail,
-        reservationTag(reservation),
-      ]);
+      const download = (context: MediaContext, maxBytes: number): Promise<Uint8Array> =>
+        downloadMediaContent(event, {
+          thumbnail: request.thumbnail,
+          maxBytes,
+          context,
+          verification: store.verification(),
+        });
+      if (reservation !== null)
+        return download(requested, Math.min(request.maxBytes, reservation.plan.readLimitBytes));
+      const isVideo = !request.thumbnail && getOwn(event.content, 'msgtype') === 'm.video';
       const context: MediaContext = { ...requested, isVideo };
-      const priority = requested.scope?.priority ?? requested.priority;
-      // The task outlives any one requester, so it carries a scope of its own.
-      const task = async (): Promise<Uint8Array> => {
-        const scope = new MediaConsumerScope({ priority });
-        loadScopes.set(key, scope);
-        try {
-          return await transferBudget.run(
-            downloadPlan(maxBytes),
-            (admitted) =>
-              downloadMediaContent(event, {
-                thumbnail: request.thumbnail,
-                maxBytes,
-                context: admitted,
-                verification: current().verification(),
-              }),
-            { ...context, scope, priority },
-          );
-        } finally {
-          if (loadScopes.get(key) === scope) loadScopes.delete(key);
-          scope.dispose();
-        }
-      };
-      const lease = scheduler.requestFor(key, task, context);
-      const requester = requested.scope;
-      if (requester !== null) {
-        // Runs after the scheduler has withdrawn this requester's lease.
-        const abandoned = (): void => {
-          if (!scheduler.hasConsumers(key)) loadScopes.get(key)?.dispose();
-        };
-        requester.addCancelCallback(abandoned);
-        const detach = (): void => requester.removeCancelListener(abandoned);
-        lease.value.then(detach, detach);
-      }
+      const { scheduler, transferBudget } = store.road;
+      const lease = scheduler.requestFor(
+        `private-${++privateDownloads}`,
+        () =>
+          transferBudget.run(
+            downloadPlan(request.maxBytes),
+            (admitted) => download(admitted, request.maxBytes),
+            context,
+          ),
+        context,
+      );
       return lease.value;
     },
   };

@@ -35,6 +35,9 @@ import { ImageCompressionPolicy } from '../../media/image-compression-policy.js'
 import { MediaAssetGateway } from '../../media/media-asset-gateway.js';
 import { parseTrustedMediaHashes } from '../../matrix/media-store/index.js';
 import { prepareGalleryMedia } from './gallery-media-preparation.js';
+import { MediaStores } from '../../matrix/media-store/media-stores.js';
+import { cacheOutgoingMedia } from '../../matrix/media-store/load-media-with-cache.js';
+import { mediaStoreParts } from '../../../../test/support/media-store-parts.js';
 import { sendFlashPhoto } from './flash-photo-send.js';
 import { MediaSendingContext } from './media-sending-context.js';
 import type { MediaSendingPage, MediaSendingServices } from './media-sending-ports.js';
@@ -75,6 +78,13 @@ describe('room media sends read by the independent peer', () => {
       hasher: inlineMediaContentHasher,
     });
     const thumbnails = new OutgoingMediaThumbnailCache();
+    const base = await dirs.create();
+    const stores = new MediaStores({
+      files: new NodeFileSystem(),
+      ...mediaStoreParts(new NodeFileSystem(), () => Promise.resolve(base)),
+      baseDirectory: () => Promise.resolve(base),
+      secureStorage: () => Promise.resolve(new MemorySecureStorage()),
+    });
     const media = new OutgoingMediaServices({
       codec,
       gateway,
@@ -82,6 +92,9 @@ describe('room media sends read by the independent peer', () => {
       transferBudget,
       envelopes,
       thumbnails,
+      cacheOutgoing: (accountId, bytes, room) =>
+        cacheOutgoingMedia(stores.forAccount(accountId), bytes, room),
+      log: () => undefined,
     });
     const set = await setUpE2eeClient(fixtures, {
       signedIn: { hs, client: alice.client, clock, userId: alice.userId, store: alice.store },
@@ -119,6 +132,8 @@ describe('room media sends read by the independent peer', () => {
       roomId,
       transferBudget,
       thumbnails,
+      stores,
+      userId: alice.userId,
     };
   }
 
@@ -158,8 +173,8 @@ describe('room media sends read by the independent peer', () => {
     expect(thumbnails).not.toHaveBeenCalled();
   });
 
-  it('a picture of the durable media outbox is sent by its task under its transaction id', async () => {
-    const { set, read, fileOf, roomId } = await setUp();
+  it('a picture of the durable media outbox is sent by its task under its transaction id, its content kept by the store', async () => {
+    const { set, read, fileOf, roomId, stores, userId } = await setUp();
     const rig = await mediaOutboxRig(dirs);
     const leases: Array<{ canceled: boolean }> = [];
     const service = new MediaOutboxRecoveryService({
@@ -196,6 +211,10 @@ describe('room media sends read by the independent peer', () => {
     // The receiver's reading of the block: it believes the digest of what was sent.
     expect(parseTrustedMediaHashes(content, true)?.content).toBe(await hex(plain!));
     expect(leases.map((lease) => lease.canceled)).toEqual([true]);
+    // The sent content seeds the account's store under the room, by its digest.
+    const digest = await hex(plain!);
+    const kept = await stores.forAccount(userId).objects.cached(roomId, `outgoing:${digest}`);
+    expect(kept?.digest).toBe(digest);
   });
 
   it('a picture sent twice carries one thumbnail, made once, that the peer decrypts and verifies', async () => {

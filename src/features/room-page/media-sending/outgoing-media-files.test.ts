@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MatrixImageFile, MatrixVideoFile } from '../../../matrix/utils/content/matrix-file.js';
-import { buildMediaFileForSend } from './outgoing-media-files.js';
+import { NodeImageCodec } from '../../../platform/image/node-image-codec.js';
+import { pngOf } from '../../../../test/support/fake-media-send.js';
+import { buildMediaFileForSend, ensureImageDimensionsForSend } from './outgoing-media-files.js';
 
 const BYTES = new Uint8Array([1, 2, 3]);
 
@@ -29,5 +31,34 @@ describe('the file an outgoing media message is sent as', () => {
     expect(video.file).toBeInstanceOf(MatrixVideoFile);
     expect((video.file as MatrixVideoFile).duration).toBe(1500);
     expect(video.extraContent).toEqual({ flash: '1' });
+  });
+
+  it('measures a picture whose "info" gave no whole size, and leaves undecodable or sized pictures alone', async () => {
+    const codec = new NodeImageCodec();
+    const png = await pngOf(64, 48);
+    const { file } = buildMediaFileForSend(false, png, { info: { w: '64' } }, 'image/png', 'a.png');
+    const measured = (await ensureImageDimensionsForSend(file, codec)) as MatrixImageFile;
+    expect([measured.width, measured.height]).toEqual([64, 48]);
+    const cases: Array<[string, MatrixImageFile, [number | undefined, number | undefined]]> = [
+      [
+        'not a picture',
+        new MatrixImageFile({ bytes: BYTES, name: 'x.png', mimeType: 'image/png' }),
+        [undefined, undefined],
+      ],
+      [
+        'empty',
+        new MatrixImageFile({ bytes: new Uint8Array(0), name: 'x.png', mimeType: 'image/png' }),
+        [undefined, undefined],
+      ],
+      [
+        'sized already',
+        new MatrixImageFile({ bytes: png, name: 'x.png', mimeType: 'image/png', width: 5, height: 6 }),
+        [5, 6],
+      ],
+    ];
+    for (const [, picture, size] of cases) {
+      const result = (await ensureImageDimensionsForSend(picture, codec)) as MatrixImageFile;
+      expect([result.width, result.height]).toEqual(size);
+    }
   });
 });

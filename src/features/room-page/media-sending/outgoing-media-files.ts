@@ -11,6 +11,7 @@ import {
   MatrixVideoFile,
 } from '../../../matrix/utils/content/matrix-file.js';
 import { isJsonObject, type JsonObject } from '../../../matrix/utils/json-access.js';
+import type { ImageCodec } from '../../../platform/image/index.js';
 
 /** A generic attachment whatever its type ("as file"). */
 export class GenericAttachmentFile extends MatrixFile {
@@ -51,4 +52,27 @@ export function buildMediaFileForSend(
   else if (mimeType.startsWith('image/')) file = new MatrixImageFile({ bytes, name, mimeType, ...size });
   else file = new MatrixFile(bytes, name, mimeType);
   return { file, extraContent: Object.keys(rest).length === 0 ? null : rest };
+}
+
+/**
+ * The file with its width and height filled in when it is a picture that
+ * lacks either and has bytes: measured by the platform codec from the
+ * picture's header. A picture the codec cannot read keeps what it had.
+ * Every other file is returned as it is.
+ */
+export async function ensureImageDimensionsForSend(
+  file: MatrixFile,
+  codec: Pick<ImageCodec, 'probe'>,
+): Promise<MatrixFile> {
+  if (!(file instanceof MatrixImageFile)) return file;
+  if (file.width !== undefined && file.height !== undefined) return file;
+  if (file.bytes.length < 1) return file;
+  let probed: { readonly width: number; readonly height: number } | null;
+  try {
+    probed = await codec.probe(file.bytes);
+  } catch {
+    return file;
+  }
+  if (probed !== null) file.setImageSizeIfNull(probed.width, probed.height);
+  return file;
 }

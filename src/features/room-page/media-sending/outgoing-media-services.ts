@@ -11,7 +11,7 @@
  * Every send reserves its bytes in the app's one transfer budget. Pictures
  * get their thumbnail from the process's outgoing thumbnail cache (one per
  * account and content). What the media store owns is otherwise the least
- * here: there is no outgoing media cache and no video poster. The stored sources of the
+ * here: the content sent seeds the account's store; there is no video poster. The stored sources of the
  * durable media outbox arrive as `OutboxStoredMediaFile`s: their header is
  * read up front, the whole source only by `readFileBounded`, inside the
  * reservation the send was admitted with.
@@ -19,7 +19,7 @@
 import type { ImageCodec } from '../../../platform/image/index.js';
 import { sniffSentImageType } from '../../../platform/image/export-file-name.js';
 import type { MatrixFile } from '../../../matrix/utils/content/matrix-file.js';
-import { MatrixImageFile } from '../../../matrix/utils/content/matrix-file.js';
+import type { MatrixImageFile } from '../../../matrix/utils/content/matrix-file.js';
 import type { JsonObject } from '../../../matrix/utils/json-access.js';
 import {
   MediaTransferLimitException,
@@ -43,7 +43,11 @@ import type {
 } from '../../matrix/client/media-send-ports.js';
 import { prepareContentAddressedMedia } from '../../matrix/media-store/content-addressed-media.js';
 import type { MediaEnvelopes } from '../../matrix/media-store/media-envelope.js';
-import { buildMediaFileForSend, GenericAttachmentFile } from './outgoing-media-files.js';
+import {
+  buildMediaFileForSend,
+  ensureImageDimensionsForSend,
+  GenericAttachmentFile,
+} from './outgoing-media-files.js';
 import type { OutgoingMediaThumbnailCache } from './outgoing-media-thumbnail-cache.js';
 
 export { GenericAttachmentFile };
@@ -93,6 +97,9 @@ export interface OutgoingMediaServicesOptions {
   readonly envelopes: MediaEnvelopes;
   /** The process's thumbnails of outgoing pictures. */
   readonly thumbnails: OutgoingMediaThumbnailCache;
+  /** Seeds the account's media store with the content being sent, under the room. */
+  readonly cacheOutgoing: (accountId: string, bytes: Uint8Array, roomId: string) => Promise<unknown>;
+  readonly log: (message: string, error?: unknown) => void;
 }
 
 /** Thumbnails are encoded at the quality of outgoing pictures. */
@@ -152,10 +159,7 @@ export class OutgoingMediaServices implements MediaSendServices {
   }
 
   async ensureImageDimensions(file: MatrixFile): Promise<void> {
-    if (!(file instanceof MatrixImageFile)) return;
-    if (file.width !== undefined && file.height !== undefined) return;
-    const probed = await this.options.codec.probe(file.bytes);
-    if (probed !== null) file.setImageSizeIfNull(probed.width, probed.height);
+    await ensureImageDimensionsForSend(file, this.options.codec);
   }
 
   /**
@@ -184,8 +188,13 @@ export class OutgoingMediaServices implements MediaSendServices {
     return prepareContentAddressedMedia(this.options.envelopes, file, options);
   }
 
-  cacheOutgoingMedia(): Promise<void> {
-    return Promise.resolve();
+  /** The sent content goes into the store, so the own row and later viewers read it locally; a failure only loses that. */
+  async cacheOutgoingMedia(accountId: string, bytes: Uint8Array, roomId: string): Promise<void> {
+    try {
+      await this.options.cacheOutgoing(accountId, bytes, roomId);
+    } catch (error) {
+      this.options.log('[media-send] outgoing media not cached', error);
+    }
   }
 
   async readFileBounded(file: StoredMediaFile, length: number, context: MediaContext): Promise<Uint8Array> {

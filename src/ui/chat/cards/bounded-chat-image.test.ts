@@ -121,7 +121,40 @@ describe('bounded chat image source', () => {
   });
 });
 
+/** `picture` padded with comment segments after its start marker to exactly `total` bytes. */
+function paddedJpeg(picture: Uint8Array, total: number): Uint8Array {
+  const segments: number[] = [];
+  let extra = total - picture.length;
+  while (extra > 0) {
+    let size = Math.min(extra, 65_537);
+    if (extra - size > 0 && extra - size < 4) size -= 4;
+    const length = size - 2;
+    segments.push(0xff, 0xfe, length >> 8, length & 0xff, ...new Array<number>(size - 4).fill(0x20));
+    extra -= size;
+  }
+  const padded = Uint8Array.of(...picture.subarray(0, 2), ...segments, ...picture.subarray(2));
+  expect(padded.length).toBe(total);
+  return padded;
+}
+
 describe('decoded chat image cache', () => {
+  it('keeps an encoding of 65,536 bytes once unseen, lets one of 65,537 go, and keeps one shown again at once', async () => {
+    const codec = new NodeImageCodec();
+    const cache = new DecodedChatImageCache();
+    const picture = await jpeg(40, 40);
+    const atLimit = new EncodedBudgetResizeImage(paddedJpeg(picture, 65_536), 720);
+    const overLimit = new EncodedBudgetResizeImage(paddedJpeg(picture, 65_537), 720);
+    const shownAgain = new EncodedBudgetResizeImage(paddedJpeg(picture, 70_000), 720);
+    for (const source of [atLimit, overLimit, shownAgain]) await cache.hold(source, codec);
+    for (const source of [atLimit, overLimit, shownAgain]) cache.release(source);
+    // A bubble that listens again before the eviction runs keeps its image.
+    await cache.hold(shownAgain, codec);
+    await Promise.resolve();
+    expect(cache.peek(atLimit)).not.toBeNull();
+    expect(cache.peek(overLimit)).toBeNull();
+    expect(cache.peek(shownAgain)).not.toBeNull();
+  });
+
   it('decodes once for all holders, drops a large image when its last holder goes, keeps a small one', async () => {
     const codec = new CountingImageCodec(new NodeImageCodec());
     const cache = new DecodedChatImageCache();

@@ -149,8 +149,8 @@ function isLarge(source: EncodedBudgetResizeImage, image: RgbaImage | null): boo
 /** Decoded chat images, keyed by source; views hold what they show. */
 export class DecodedChatImageCache {
   private readonly entries = new Map<string, CacheEntry>();
-  private readonly maxEntries: number;
-  private readonly maxBytes: number;
+  private maxEntries: number;
+  private maxBytes: number;
 
   constructor({
     maxEntries = DECODED_CACHE_MAX_ENTRIES,
@@ -158,6 +158,26 @@ export class DecodedChatImageCache {
   }: DecodedChatImageCacheLimits = {}) {
     this.maxEntries = maxEntries;
     this.maxBytes = maxBytes;
+  }
+
+  /** Most decoded images kept for no view; lowering it frees the oldest at once. */
+  get maximumSize(): number {
+    return this.maxEntries;
+  }
+
+  set maximumSize(count: number) {
+    this.maxEntries = count;
+    this.trim();
+  }
+
+  /** Most decoded bytes kept for no view; lowering it frees the oldest at once. */
+  get maximumSizeBytes(): number {
+    return this.maxBytes;
+  }
+
+  set maximumSizeBytes(bytes: number) {
+    this.maxBytes = bytes;
+    this.trim();
   }
 
   /** Decoded bytes of the images no view holds (what the byte bound limits). */
