@@ -79,7 +79,9 @@ import {
 } from './notification-stand-ins.js';
 import { sessionSnapshotStores, unbuiltReminders } from './session-resource-stand-ins.js';
 import { appCallResources } from './app-call-resources.js';
-import { AppCallState } from './app-call-state.js';
+import { appCallUi, type AppCallUi } from './app-call-ui.js';
+import type { AppCallPageParts } from './app-call-page.js';
+import type { ContactBackedUserDisplayNameResolver } from '../../core/business/contact-identity.js';
 import { persistedDedupParts, sharedNotificationDiagnostics } from './notification-persistence.js';
 import { friendRequestSnapshotStep } from './friend-request-snapshots.js';
 import type { AssembledSession } from './start-application.js';
@@ -102,6 +104,8 @@ export interface AppSessionResourcesInputs {
   readonly openRoom: (home: AppHomeState) => (roomId: string, source: 'notification') => Promise<void>;
   /** Opens the friend requests page of a shell state (a tapped friend-request notification). */
   readonly openFriendRequests: (home: AppHomeState) => void;
+  /** The shared contact-backed name resolver of a shell state. */
+  readonly displayNameResolver: (home: AppHomeState) => ContactBackedUserDisplayNameResolver;
   readonly context: TavishContext;
   readonly updateCheck: Pick<AppUpdateCheck, 'check'>;
 }
@@ -114,6 +118,8 @@ interface HomeSessionParts {
   readonly registry: PusherListRegistry;
   readonly policy: NativeMessagePolicy;
   readonly prompts: NotificationPermissionPrompts;
+  readonly callUi: AppCallUi;
+  readonly callPageParts: AppCallPageParts;
   syncTarget: { oneShotSync(): Promise<void> } | null;
 }
 
@@ -148,6 +154,7 @@ export function WithSessionResources({
       outboxes: (home) => chat.forHome(home).outboxes,
       openRoom: (home) => (roomId, source) => chat.forHome(home).opener.openManagedRoom(roomId, source),
       openFriendRequests: (home) => chat.forHome(home).entries.openFriendRequests(),
+      displayNameResolver: (home) => chat.forHome(home).displayNameResolver,
       context,
       updateCheck,
     }),
@@ -177,6 +184,21 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
   );
   const registry = new PusherListRegistry();
   const policy = session.nativeMessages;
+  const callPageParts: AppCallPageParts = {
+    context,
+    clock: platform.clock,
+    lifecycle: platform.lifecycle,
+    nativeHost: host,
+    permissions: platform.permissions,
+    http: platform.http,
+  };
+  const callUi = appCallUi({
+    platform,
+    home,
+    pageParts: callPageParts,
+    diagnostics,
+    displayNameResolver: inputs.displayNameResolver(home),
+  });
   const openConversationFromNotification = (roomId: string): void => {
     if (home.disposed) return;
     inputs
@@ -192,7 +214,7 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
     },
     // The permission prompts wait while a call holds the phone.
     get callUiActive() {
-      return AppCallState.shared.audioActive.value;
+      return callUi.manager.hasActiveCall;
     },
     homeIsCurrentRoute: () => homeIsCurrentRoute(context, home),
     isCurrent: (token) => home.currentStartup(token),
@@ -206,7 +228,7 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
     displayName: (userId) => userId,
     handleNotificationTap: (payload) =>
       routeSystemNotificationPayload(payload, {
-        restoreCall: () => undefined,
+        restoreCall: () => callUi.manager.restoreCall(),
         openRoom: openConversationFromNotification,
         openFriendRequests: () => {
           if (!home.disposed) inputs.openFriendRequests(home);
@@ -250,6 +272,8 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
     registry,
     policy,
     prompts,
+    callUi,
+    callPageParts,
     syncTarget: null,
     pushBridge: new HomePushBridge({
       host,
@@ -305,6 +329,8 @@ function attachPorts(
       context,
       sounds: parts.sounds,
       wakeupBase: callWakeupBase(session.business.baseUri),
+      callUi: parts.callUi,
+      pageParts: parts.callPageParts,
     }),
     search: sessionLocalSearch(appLocalMessageSearch(), (generation) =>
       services.backfillLocalSearchHistory(generation),
