@@ -66,9 +66,8 @@ describe('a voice call in Chromium', () => {
     expect(await friend.page.textContent(`${CALL_PAGE} [data-testid="call-status"]`)).toBe('通话已结束');
     await friend.page.screenshot({ path: browser.screenshotPath('call-ended') });
     await demo.page.waitForSelector(CALL_PAGE, { state: 'detached', timeout: 10_000 });
-    // The page shown for the incoming call waits for its user.
-    await friend.page.click('[data-testid="call-control-close"] button');
-    await friend.page.waitForSelector(CALL_PAGE, { state: 'detached', timeout: 10_000 });
+    // The call UI's page for the incoming call closes by itself a moment after the end.
+    await friend.page.waitForSelector(CALL_PAGE, { state: 'detached', timeout: 15_000 });
     // The call placed from this phone leaves its summary in the chat.
     await demo.page.waitForSelector(
       '[data-testid="room-page"] [data-testid="call-summary-label"]:has-text("语音通话时长")',
@@ -159,7 +158,7 @@ describe('a voice call in Chromium', () => {
     await demo.page.click(`${CALL_PAGE} [data-testid="call-control-hangup"] button`);
     await demo.page.waitForSelector(CALL_PAGE, { state: 'detached', timeout: 5_000 });
     await friend.page.waitForSelector(inPhase('ended'), { timeout: 30_000 });
-    await friend.page.click('[data-testid="call-control-close"] button');
+    await friend.page.waitForSelector(CALL_PAGE, { state: 'detached', timeout: 15_000 });
 
     const cancelled =
       '[data-testid="room-page"] [data-testid="call-summary-label"]:has-text("语音通话已取消")';

@@ -21,6 +21,8 @@ import type { MatrixCallBackend } from '../../features/matrix/calls/matrix-call-
 import { ForegroundServiceLifecycle } from '../../platform/foreground-service/foreground-service-lifecycle.js';
 import { appCallPage, type AppCallPageParts } from './app-call-page.js';
 import type { AppPlatform } from './app-platform.js';
+import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
+import { appAvatarServices } from './chat/avatar-services.js';
 
 export type AppCallUiManager = CallUiManager<CallController, MatrixCallBackend>;
 
@@ -57,6 +59,11 @@ export function appCallUi(inputs: AppCallUiInputs): AppCallUi {
     onCallPhaseChanged: (previous, next) => wiring?.onCallPhaseChangedForBusiness(previous, next),
     onShowCallPage: () => void wiring?.nativePresentation('showCallPage'),
     buildPage: (page) => appCallPage(pageParts, page),
+    frameReturnCard: (card) => (
+      <AvatarServicesContext.Provider value={appAvatarServices(pageParts)}>
+        {card}
+      </AvatarServicesContext.Provider>
+    ),
     clock: platform.clock,
     maintenance: MaintenanceActivity.instance,
     audioActivity: callAudioActivity,

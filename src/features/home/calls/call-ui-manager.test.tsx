@@ -71,6 +71,7 @@ function rig(options: { foreground?: boolean; external?: boolean; outgoing?: boo
         {inputs.peerName}
       </div>
     ),
+    frameReturnCard: (card) => card,
     clock,
     maintenance: { setInteractive: (reason, active) => reasons.set(reason, active) },
     audioActivity: audio,

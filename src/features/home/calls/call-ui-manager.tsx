@@ -93,6 +93,8 @@ export interface CallUiManagerOptions<C extends CallUiController, B> {
   readonly onCallPhaseChanged: (previous: CallPhase, next: CallPhase) => void;
   readonly onShowCallPage: () => void;
   readonly buildPage: (inputs: CallUiPageInputs<C, B>) => ReactNode;
+  /** Puts the return card under what its avatar needs (the app's avatar services). */
+  readonly frameReturnCard: (card: ReactNode) => ReactNode;
   readonly clock: Clock;
   /** The process-wide interactive reasons of background maintenance. */
   readonly maintenance: { setInteractive(reason: string, active: boolean): void };
@@ -418,9 +420,10 @@ export class CallUiManager<C extends CallUiController, B> implements CallUiManag
     if (controller === null || overlay === null || this.options.navigator() === null) return;
     const clock = this.options.clock;
     const restore = (): void => this.restoreCall();
-    this.returnEntry = overlay.insert(() => (
-      <CallReturnEntry controller={controller} now={() => clock.now()} onTap={restore} />
-    ));
+    const frame = this.options.frameReturnCard;
+    this.returnEntry = overlay.insert(() =>
+      frame(<CallReturnEntry controller={controller} now={() => clock.now()} onTap={restore} />),
+    );
   }
 
   private removeReturnEntry(): void {
