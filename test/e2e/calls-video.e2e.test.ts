@@ -255,8 +255,8 @@ async function startTurnServer(port: number, secret: string): Promise<ChildProce
         resolve();
       }
     };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
     child.once('error', (error) => {
       clearTimeout(timer);
       reject(new Error(`turnserver could not run: ${error.message}`));

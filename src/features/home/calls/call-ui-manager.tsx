@@ -273,10 +273,10 @@ export class CallUiManager<C extends CallUiController, B> implements CallUiManag
     if (this.minimized && this.hasActiveCall) {
       this.showReturnEntry();
       if (phase === 'connecting' || phase === 'connected' || (phase === 'ringing' && this.outgoing)) {
-        this.queueNotification(() => notifications.showOngoing(RETURN_TEXT, video));
+        void this.queueNotification(() => notifications.showOngoing(RETURN_TEXT, video));
       } else if (phase === 'ringing') {
         const ring = !isForeground();
-        this.queueNotification(() =>
+        void this.queueNotification(() =>
           notifications.showIncoming(peerName(), ring, video, { fullScreenIntent: false }),
         );
       }
@@ -289,13 +289,13 @@ export class CallUiManager<C extends CallUiController, B> implements CallUiManag
         return;
       case 'ringing':
         this.cancelClose();
-        if (this.outgoing) this.queueNotification(() => notifications.showOngoing(WAITING_TEXT, video));
+        if (this.outgoing) void this.queueNotification(() => notifications.showOngoing(WAITING_TEXT, video));
         if (external) return;
         if (isForeground()) {
           this.queueHide();
           this.pushIncomingPage(controller);
         } else if (!this.pageOpen) {
-          this.queueNotification(() => notifications.showIncoming(peerName(), true, video));
+          void this.queueNotification(() => notifications.showIncoming(peerName(), true, video));
         }
         return;
       case 'connecting':
@@ -303,7 +303,7 @@ export class CallUiManager<C extends CallUiController, B> implements CallUiManag
         this.cancelClose();
         if (previous === 'ringing') this.queueHide();
         if (isForeground() && !external && !this.pageOpen) this.pushIncomingPage(controller);
-        this.queueNotification(() => notifications.showOngoing(RETURN_TEXT, video));
+        void this.queueNotification(() => notifications.showOngoing(RETURN_TEXT, video));
         return;
       case 'permissionDenied':
       case 'ended':
@@ -312,7 +312,7 @@ export class CallUiManager<C extends CallUiController, B> implements CallUiManag
         this.outgoing = false;
         this.removeReturnEntry();
         this.queueHide();
-        this.queueNotification(() => notifications.hideOngoing());
+        void this.queueNotification(() => notifications.hideOngoing());
         if (phase !== 'permissionDenied') this.scheduleClose();
         return;
     }
@@ -325,7 +325,7 @@ export class CallUiManager<C extends CallUiController, B> implements CallUiManag
 
   private queueHide(): void {
     const notifications = this.options.notifications;
-    this.queueNotification(() => notifications.hideIncoming());
+    void this.queueNotification(() => notifications.hideIncoming());
   }
 
   /** Appends the task to the chain; the answer is the task's own outcome. */
