@@ -35,6 +35,29 @@ const ROOM_BACK = '[data-testid="room-navigation-bar"] button[aria-label="返回
 const CONNECTED_CARD =
   '[data-testid="room-page"] [data-testid="call-summary-label"]:has-text("视频通话时长")';
 
+/**
+ * Places a call from the chat's more panel. The panel's call entries do
+ * nothing until the chat knows its peer contact (it loads with the friend
+ * list), so the user taps again until the call page shows.
+ */
+async function placeCall(page: Page, action: 'voiceCall' | 'videoCall'): Promise<void> {
+  for (let attempt = 0; attempt < 8; attempt++) {
+    try {
+      await page.click('[data-testid="composer-more"]', { timeout: 5_000 });
+      await page.click(`[data-testid="chat-more-${action}"]`, { timeout: 5_000 });
+    } catch {
+      // A call page that came up late covers the panel: the wait below finds it.
+    }
+    try {
+      await page.waitForSelector(CALL_PAGE, { timeout: 5_000 });
+      return;
+    } catch {
+      // Not yet: tap again.
+    }
+  }
+  throw new Error(`no call page after tapping ${action}`);
+}
+
 async function openRoomOf(page: Page, name: string): Promise<void> {
   await page.waitForSelector(rowOf(name), { timeout: 40_000 });
   await page.click(rowOf(name));
@@ -76,8 +99,7 @@ async function connectVideoCall(
   const demo = await app.openApp(open);
   await app.signIn(demo.page, DEV_ACCOUNT);
   await openRoomOf(demo.page, DEV_FRIEND_ACCOUNT.nickname);
-  await demo.page.click('[data-testid="composer-more"]');
-  await demo.page.click('[data-testid="chat-more-videoCall"]');
+  await placeCall(demo.page, 'videoCall');
 
   // The friend's phone pushes the incoming call page over the home.
   await friend.page.waitForSelector(`${inPhase('ringing')} [data-testid="call-control-answer"]`, {
