@@ -5,6 +5,7 @@
  * for first), friend's phone rings and answers, both connect over WebRTC on
  * loopback, and demo hangs up.
  */
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { FAKE_MEDIA_ARGS, transitionsSettled } from './browser.js';
@@ -19,6 +20,29 @@ const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCO
 const CALL_PAGE = '[data-testid="call-page"]';
 const inPhase = (phase: string): string => `${CALL_PAGE}[data-call-phase="${phase}"]`;
 
+/**
+ * Places a call from the chat's more panel. The panel's call entries do
+ * nothing until the chat knows its peer contact (it loads with the friend
+ * list), so the user taps again until the call page shows.
+ */
+async function placeCall(page: Page, action: 'voiceCall' | 'videoCall'): Promise<void> {
+  for (let attempt = 0; attempt < 8; attempt++) {
+    try {
+      await page.click('[data-testid="composer-more"]', { timeout: 5_000 });
+      await page.click(`[data-testid="chat-more-${action}"]`, { timeout: 5_000 });
+    } catch {
+      // A call page that came up late covers the panel: the wait below finds it.
+    }
+    try {
+      await page.waitForSelector(CALL_PAGE, { timeout: 5_000 });
+      return;
+    } catch {
+      // Not yet: tap again.
+    }
+  }
+  throw new Error(`no call page after tapping ${action}`);
+}
+
 describe('a voice call in Chromium', () => {
   it('rings the friend, connects once answered and ends for both when demo hangs up', async () => {
     const media = ['microphone', 'camera'];
@@ -32,8 +56,7 @@ describe('a voice call in Chromium', () => {
     await demo.page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
       timeout: 30_000,
     });
-    await demo.page.click('[data-testid="composer-more"]');
-    await demo.page.click('[data-testid="chat-more-voiceCall"]');
+    await placeCall(demo.page, 'voiceCall');
 
     await demo.page.waitForSelector(inPhase('ringing'), { timeout: 30_000 });
     expect(await demo.page.textContent(`${CALL_PAGE} [data-testid="call-title"]`)).toBe(
@@ -66,9 +89,8 @@ describe('a voice call in Chromium', () => {
     expect(await friend.page.textContent(`${CALL_PAGE} [data-testid="call-status"]`)).toBe('通话已结束');
     await friend.page.screenshot({ path: browser.screenshotPath('call-ended') });
     await demo.page.waitForSelector(CALL_PAGE, { state: 'detached', timeout: 10_000 });
-    // The page shown for the incoming call waits for its user.
-    await friend.page.click('[data-testid="call-control-close"] button');
-    await friend.page.waitForSelector(CALL_PAGE, { state: 'detached', timeout: 10_000 });
+    // The call UI's page for the incoming call closes by itself a moment after the end.
+    await friend.page.waitForSelector(CALL_PAGE, { state: 'detached', timeout: 15_000 });
     // The call placed from this phone leaves its summary in the chat.
     await demo.page.waitForSelector(
       '[data-testid="room-page"] [data-testid="call-summary-label"]:has-text("语音通话时长")',
@@ -91,8 +113,7 @@ describe('a voice call in Chromium', () => {
     await demo.page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
       timeout: 30_000,
     });
-    await demo.page.click('[data-testid="composer-more"]');
-    await demo.page.click('[data-testid="chat-more-videoCall"]');
+    await placeCall(demo.page, 'videoCall');
 
     // An outgoing video call rings in the video layout over the own camera.
     await demo.page.waitForSelector(
@@ -141,8 +162,7 @@ describe('a voice call in Chromium', () => {
     await demo.page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
       timeout: 30_000,
     });
-    await demo.page.click('[data-testid="composer-more"]');
-    await demo.page.click('[data-testid="chat-more-voiceCall"]');
+    await placeCall(demo.page, 'voiceCall');
     await demo.page.waitForSelector(`${CALL_PAGE} [data-testid="call-status"]:text-is("正在等待对方接听…")`, {
       timeout: 30_000,
     });
@@ -159,7 +179,7 @@ describe('a voice call in Chromium', () => {
     await demo.page.click(`${CALL_PAGE} [data-testid="call-control-hangup"] button`);
     await demo.page.waitForSelector(CALL_PAGE, { state: 'detached', timeout: 5_000 });
     await friend.page.waitForSelector(inPhase('ended'), { timeout: 30_000 });
-    await friend.page.click('[data-testid="call-control-close"] button');
+    await friend.page.waitForSelector(CALL_PAGE, { state: 'detached', timeout: 15_000 });
 
     const cancelled =
       '[data-testid="room-page"] [data-testid="call-summary-label"]:has-text("语音通话已取消")';

@@ -39,6 +39,7 @@ export class FakeSessionResources {
         'openCallChannel',
         'attachCallUi',
         'listen',
+        'lifecycleChanged',
         'unlisten',
         'removeNativeCallChannel',
         'closeWakeup',

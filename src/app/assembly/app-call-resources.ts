@@ -6,9 +6,10 @@
  * the runtime-permission request, and the home's call wiring over them
  * (placing a call from a room page, the summary of a placed call, the
  * incoming call shown, the audio route polled while a call holds the
- * phone) and the call page (`app-call-page.tsx`). The native call
- * coordinator and the call UI manager are stand-ins
- * (`session-resource-stand-ins.ts`, `call-ui-stand-ins.tsx`).
+ * phone) and the call page (`app-call-page.tsx`). The home's call UI
+ * manager (`app-call-ui.tsx`) is attached to the controller and backend
+ * of the attach and detached when it closes; the native call coordinator
+ * is a stand-in (`session-resource-stand-ins.ts`).
  *
  * Closing runs in the session's order: the listener goes first, the
  * route observer, the call screens, then the controller (which hangs up a
@@ -32,7 +33,7 @@ import { VibrationHaptics } from '../../platform/haptics/index.js';
 import type { TavishContext } from '../../ui/foundation/tavish-context.js';
 import { AppCallState } from './app-call-state.js';
 import { appCallPageBuilder, type AppCallPageParts } from './app-call-page.js';
-import { StandInCallUi } from './call-ui-stand-ins.js';
+import type { AppCallUi } from './app-call-ui.js';
 import { unbuiltNativeCallParts } from './session-resource-stand-ins.js';
 import type { AssembledSession } from './start-application.js';
 
@@ -44,7 +45,13 @@ export interface AppCallResourcesInputs {
   readonly sounds: HomeSounds;
   /** The wake-up service's base URL. */
   readonly wakeupBase: string;
+  /** The home's call UI, which outlives its attaches. */
+  readonly callUi: AppCallUi;
+  /** The call page's parts (the root navigator's context and the platform). */
+  readonly pageParts: AppCallPageParts;
 }
+
+const RESHOWN_PHASES: ReadonlySet<string> = new Set(['ringing', 'connecting', 'connected']);
 
 export function appCallResources(inputs: AppCallResourcesInputs): SessionCallResources {
   const { session, home, context } = inputs;
@@ -61,24 +68,13 @@ export function appCallResources(inputs: AppCallResourcesInputs): SessionCallRes
   let wiring: HomeCallWiring | null = null;
   let summaries: CallSummaryPort | null = null;
   let listening: (() => void)[] = [];
-  const pageParts: AppCallPageParts = {
-    context,
-    clock,
-    lifecycle: platform.lifecycle,
-    nativeHost: platform.nativeHost,
-    permissions: platform.permissions,
-    http: platform.http,
-  };
-  const ui = new StandInCallUi(
-    pageParts,
-    () => controller,
-    () => backend,
-  );
+  const { pageParts, callUi } = inputs;
+  const ui = callUi.manager;
   // The room a call is being placed into, for the wiring's target lookup.
   let placingRoom: string | null = null;
 
   return {
-    ...unbuiltNativeCallParts(platform.nativeHost),
+    ...unbuiltNativeCallParts(platform.nativeHost, () => ui.restoreCall()),
     createWakeup: (capability) => {
       const made = capability.createCallWakeupClient(inputs.wakeupBase);
       wakeup = isClosable(made) ? made : null;
@@ -127,7 +123,8 @@ export function appCallResources(inputs: AppCallResourcesInputs): SessionCallRes
       wiring = new HomeCallWiring({
         shell: appHomeCallShell(home, session.matrix),
         callUi: ui,
-        appState: { setCallActive: (active) => (shared.audioActive.value = active) },
+        // The app run state that the notification policy reads waits for the notification coordinator.
+        appState: { setCallActive: () => undefined },
         notifications: () => null,
         audioRoute,
         host: platform.nativeHost,
@@ -147,20 +144,18 @@ export function appCallResources(inputs: AppCallResourcesInputs): SessionCallRes
         showCallFailure: () => void showCallFailureDialog(context),
       });
     },
-    attachCallUi: () => undefined,
+    attachCallUi: () => {
+      const calls = controller;
+      const shell = wiring;
+      if (calls === null || shell === null) return;
+      listening.push(callUi.bindWiring(shell));
+      ui.attach(calls, backend, () => shell.callPresenting);
+    },
     listen: () => {
       const calls = controller;
       const shell = wiring;
       if (calls === null || shell === null || summaries === null) return;
-      let phase = calls.state.phase;
-      listening = [
-        calls.subscribe(() => {
-          const next = calls.state.phase;
-          if (next === phase) return;
-          const previous = phase;
-          phase = next;
-          shell.onCallPhaseChangedForBusiness(previous, next);
-        }),
+      listening.push(
         shell.bindSession({
           calls,
           backend: summaries,
@@ -172,12 +167,22 @@ export function appCallResources(inputs: AppCallResourcesInputs): SessionCallRes
             if (placingRoom === roomId) placingRoom = null;
           });
         }),
-      ];
+        shared.bindCallUi(ui),
+      );
+    },
+    lifecycleChanged: (state) => {
+      const calls = controller;
+      if (state === 'resumed') {
+        // A call still up is shown again, then the manager takes the resume.
+        if (calls !== null && RESHOWN_PHASES.has(calls.state.phase)) ui.showIncomingCall(calls);
+        ui.handleAppResumed();
+      } else if (state === 'paused') {
+        ui.handleAppPaused();
+      }
     },
     unlisten: () => {
       for (const stop of listening) stop();
       listening = [];
-      shared.audioActive.value = false;
     },
     closeWakeup: () => {
       wakeup?.close();
@@ -186,10 +191,7 @@ export function appCallResources(inputs: AppCallResourcesInputs): SessionCallRes
     disposeAudioRoute: () => {
       wiring?.audioRouteObserver?.dispose();
     },
-    detachCallUi: () => {
-      ui.close();
-      return Promise.resolve();
-    },
+    detachCallUi: () => ui.detach(),
     disposeController: () => {
       controller?.dispose();
       controller = null;

@@ -1,11 +1,10 @@
 /*
- * What the signed-in home's calls share with the rest of the app: whether
- * a call holds the phone (the room pages pause voice messages and refuse
- * recording meanwhile) and the placing of a call from a room page. The
- * home's call resources fill both while their session listens and clear
- * them when it stops.
+ * What the signed-in home's calls share with the rest of the app: the
+ * placing of a call from a room page and bringing back the running call
+ * (a navigation entry). The home's call resources fill both while their
+ * session listens and clear them when it stops. Whether a call holds the
+ * audio is the call UI manager's process-wide flag (`callAudioActivity`).
  */
-import { ValueNotifier } from '../../core/services/value-notifier.js';
 import type { CallContact, CallMediaType } from '../../features/home/calls/call-ports.js';
 
 export type CallPlacer = (contact: CallContact, roomId: string, mediaType: CallMediaType) => void;
@@ -13,9 +12,8 @@ export type CallPlacer = (contact: CallContact, roomId: string, mediaType: CallM
 export class AppCallState {
   static readonly shared = new AppCallState();
 
-  /** True while a call rings, asks for permission, connects or is connected. */
-  readonly audioActive = new ValueNotifier(false);
   private placer: CallPlacer | null = null;
+  private callUi: { restoreCall(): void } | null = null;
 
   /** Installs the placing of the listening session; the returned function removes it again. */
   bindPlacer(placer: CallPlacer): () => void {
@@ -23,6 +21,19 @@ export class AppCallState {
     return () => {
       if (this.placer === placer) this.placer = null;
     };
+  }
+
+  /** Installs the call UI of the listening session; the returned function removes it again. */
+  bindCallUi(callUi: { restoreCall(): void }): () => void {
+    this.callUi = callUi;
+    return () => {
+      if (this.callUi === callUi) this.callUi = null;
+    };
+  }
+
+  /** Brings back the running call of the signed-in home; nothing without one. */
+  restoreCall(): void {
+    this.callUi?.restoreCall();
   }
 
   /** Places a call through the signed-in home; false when no session listens. */

@@ -5,6 +5,7 @@ import {
 } from '../../features/contacts/friend-request-notifier.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../../core/services/value-notifier.js';
+import { ContactBackedUserDisplayNameResolver } from '../../core/business/contact-identity.js';
 import { PRIVACY_CONSENT_KEY } from '../../core/startup/privacy-consent.js';
 import { FakeClock } from '../../platform/clock.js';
 import { InMemoryConnectivity } from '../../platform/connectivity/index.js';
@@ -121,7 +122,12 @@ function appHome(options: {
           return Promise.resolve();
         },
         openFriendRequests: (shell) => friendRequestPages.push(shell),
-        names: () => ({ resolveSync: (id) => id, avatarUrlFor: () => null, identityForMember: () => null }),
+        displayNameResolver: () =>
+          new ContactBackedUserDisplayNameResolver({
+            clock,
+            contactByMatrixId: () => null,
+            lookupIdentity: () => null,
+          }),
         context,
         updateCheck: { check: () => Promise.resolve(void (updateChecks += 1)) },
       }),

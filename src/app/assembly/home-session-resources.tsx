@@ -61,7 +61,6 @@ import { NotificationSystemHandle } from '../../core/notification/notification-s
 import type { NotificationCoordinator } from '../../features/home/notifications/notification-ports.js';
 import { appNotificationPresenter } from './notification-presenter.js';
 import { homeNotificationEventSource } from './app-home-sources.js';
-import type { NotificationNameResolver } from '../../features/matrix/notification-events/notification-event-build.js';
 import { sessionAvatarHeaders } from '../../features/matrix/notification-events/session-avatar-headers.js';
 import {
   NOTIFICATION_PREFERENCE_KEYS,
@@ -82,7 +81,9 @@ import {
 } from './notification-stand-ins.js';
 import { sessionSnapshotStores, unbuiltReminders } from './session-resource-stand-ins.js';
 import { appCallResources } from './app-call-resources.js';
-import { AppCallState } from './app-call-state.js';
+import { appCallUi, type AppCallUi } from './app-call-ui.js';
+import type { AppCallPageParts } from './app-call-page.js';
+import type { ContactBackedUserDisplayNameResolver } from '../../core/business/contact-identity.js';
 import { persistedDedupParts, sharedNotificationDiagnostics } from './notification-persistence.js';
 import { friendRequestSnapshotStep } from './friend-request-snapshots.js';
 import type { AssembledSession } from './start-application.js';
@@ -105,8 +106,8 @@ export interface AppSessionResourcesInputs {
   readonly openRoom: (home: AppHomeState) => (roomId: string, source: 'notification') => Promise<void>;
   /** Opens the friend requests page of a shell state (a tapped friend-request notification). */
   readonly openFriendRequests: (home: AppHomeState) => void;
-  /** The contact-backed names of a shell state (the notifications' titles and avatars). */
-  readonly names: (home: AppHomeState) => NotificationNameResolver;
+  /** The shared contact-backed name resolver of a shell state (calls, notification titles and avatars). */
+  readonly displayNameResolver: (home: AppHomeState) => ContactBackedUserDisplayNameResolver;
   readonly context: TavishContext;
   readonly updateCheck: Pick<AppUpdateCheck, 'check'>;
 }
@@ -119,6 +120,8 @@ interface HomeSessionParts {
   readonly registry: PusherListRegistry;
   readonly policy: NativeMessagePolicy;
   readonly prompts: NotificationPermissionPrompts;
+  readonly callUi: AppCallUi;
+  readonly callPageParts: AppCallPageParts;
   syncTarget: { oneShotSync(): Promise<void> } | null;
 }
 
@@ -153,7 +156,7 @@ export function WithSessionResources({
       outboxes: (home) => chat.forHome(home).outboxes,
       openRoom: (home) => (roomId, source) => chat.forHome(home).opener.openManagedRoom(roomId, source),
       openFriendRequests: (home) => chat.forHome(home).entries.openFriendRequests(),
-      names: (home) => chat.forHome(home).displayNameResolver,
+      displayNameResolver: (home) => chat.forHome(home).displayNameResolver,
       context,
       updateCheck,
     }),
@@ -183,6 +186,21 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
   );
   const registry = new PusherListRegistry();
   const policy = session.nativeMessages;
+  const callPageParts: AppCallPageParts = {
+    context,
+    clock: platform.clock,
+    lifecycle: platform.lifecycle,
+    nativeHost: host,
+    permissions: platform.permissions,
+    http: platform.http,
+  };
+  const callUi = appCallUi({
+    platform,
+    home,
+    pageParts: callPageParts,
+    diagnostics,
+    displayNameResolver: inputs.displayNameResolver(home),
+  });
   const openConversationFromNotification = (roomId: string): void => {
     if (home.disposed) return;
     inputs
@@ -198,7 +216,7 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
     },
     // The permission prompts wait while a call holds the phone.
     get callUiActive() {
-      return AppCallState.shared.audioActive.value;
+      return callUi.manager.hasActiveCall;
     },
     homeIsCurrentRoute: () => homeIsCurrentRoute(context, home),
     isCurrent: (token) => home.currentStartup(token),
@@ -210,11 +228,11 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
       return platform.lifecycle.state === 'resumed';
     },
     get names() {
-      return inputs.names(home);
+      return inputs.displayNameResolver(home);
     },
     handleNotificationTap: (payload) =>
       routeSystemNotificationPayload(payload, {
-        restoreCall: () => undefined,
+        restoreCall: () => callUi.manager.restoreCall(),
         openRoom: openConversationFromNotification,
         openFriendRequests: () => {
           if (!home.disposed) inputs.openFriendRequests(home);
@@ -258,6 +276,8 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
     registry,
     policy,
     prompts,
+    callUi,
+    callPageParts,
     syncTarget: null,
     pushBridge: new HomePushBridge({
       host,
@@ -322,6 +342,8 @@ function attachPorts(
       context,
       sounds: parts.sounds,
       wakeupBase: callWakeupBase(session.business.baseUri),
+      callUi: parts.callUi,
+      pageParts: parts.callPageParts,
     }),
     search: sessionLocalSearch(appLocalMessageSearch(), (generation) =>
       services.backfillLocalSearchHistory(generation),

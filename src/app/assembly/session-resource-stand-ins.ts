@@ -5,8 +5,8 @@
  * resolver is not bound: callers show under their contact or address),
  * the reminder sync and four of the five snapshot stores. Each stands in
  * with what a build without it does. The "native_call" channel itself is
- * real: the host's "returnToCall" answers true (there is no native call to
- * show), other methods are not implemented without a native call
+ * real: the host's "returnToCall" brings back the call UI's call and
+ * answers true, other methods are not implemented without a native call
  * coordinator.
  */
 import type { NativeHost } from '../../platform/native-channel/index.js';
@@ -31,7 +31,7 @@ export type NativeCallParts = Pick<
   | 'removeNativeCallChannel'
 >;
 
-export function unbuiltNativeCallParts(host: NativeHost): NativeCallParts {
+export function unbuiltNativeCallParts(host: NativeHost, restoreCall: () => void): NativeCallParts {
   let unbind: (() => void) | null = null;
   return {
     bindIdentity: nothing,
@@ -39,7 +39,7 @@ export function unbuiltNativeCallParts(host: NativeHost): NativeCallParts {
     bindNativeCallChannel: () => {
       unbind = bindNativeCallChannel(
         host,
-        nativeCallHandler({ restoreCall: nothing }, () => null),
+        nativeCallHandler({ restoreCall }, () => null),
       );
     },
     restorePendingState: done,

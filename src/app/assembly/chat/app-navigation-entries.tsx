@@ -15,6 +15,7 @@ import type { MatrixSdkE2eeClient } from '../../../features/matrix/client/matrix
 import { GroupChatController } from '../../../features/group-chat/group-chat-controller.js';
 import { AppGroupChatPage, appGroupChatController } from './app-group-chats.js';
 import { navigationEntryStandIns } from './navigation-entry-stand-ins.js';
+import { AppCallState } from '../app-call-state.js';
 import type { BusinessApiClient } from '../../../core/business/index.js';
 import { FriendRequestsPage } from '../../../features/contacts/friend-requests/friend-requests-page.js';
 import { AddFriendPage, type FoundUser } from '../../../features/contacts/add-friend/add-friend-page.js';
@@ -157,7 +158,7 @@ export function appNavigationEntries(chat: FriendPagesChat, context: TavishConte
           chat.directChatsClient,
         ),
     }),
-    restoreCall: standIns.restoreCall,
+    restoreCall: () => AppCallState.shared.restoreCall(),
     openCall: standIns.openCall,
     pages,
     usage: new SharedPreferencesNotificationUsageRecorder(() => Promise.resolve(preferences)),

@@ -49,6 +49,7 @@ import { appRoomImageGallery } from './app-image-gallery.js';
 import { loadOpeningHistory } from './opening-history.js';
 import { composerPanelStandIns, roomPageStandIns } from './room-page-stand-ins.js';
 import { AppCallState } from '../app-call-state.js';
+import { callAudioActivity } from '../../../features/home/calls/call-audio-activity.js';
 import { FlashPhotoViewedStore } from '../../../features/flash-photo/flash-photo-viewed-store.js';
 import { roomKeyboardProbeFactory } from '../../../features/room-page/keyboard/room-keyboard-transition-probe.js';
 import { roomReadVisibilityFactory } from '../../../features/room-page/read-receipts/room-read-visibility.js';
@@ -117,7 +118,7 @@ function pageServices(inputs: AppRoomPageInputs, frames: FramePhases): RoomPageS
   const drafts = RoomDraftStore.shared;
   return {
     ...roomPageStandIns(),
-    callAudioActive: AppCallState.shared.audioActive,
+    callAudioActive: callAudioActivity,
     createReplyResolver: roomReplyResolvers(platform.clock),
     preferences: () => Promise.resolve(prepared.startupPreferences),
     readState: session.readState,

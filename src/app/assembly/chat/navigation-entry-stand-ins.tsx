@@ -1,8 +1,9 @@
 /*
  * What the home's navigation entries reach that this build does not have:
  * the group address list and scanner pages (contacts and groups) and the
- * calls an entry would start or restore (the call UI manager). Each page
- * says so, and so does a call.
+ * calls the add-friend page's found user would start (placing a call
+ * from outside a room's more panel).
+ * Each page says so, and so does a call.
  */
 import type { ReactNode } from 'react';
 import type { NavigationPages } from '../../../features/home/navigation-entries/navigation-entry-ports.js';
@@ -28,7 +29,6 @@ function UnavailablePage({ title }: { readonly title: string }): ReactNode {
 
 export interface NavigationEntryStandIns {
   readonly pages: Pick<NavigationPages<unknown, unknown, unknown>, 'groupAddressList' | 'scanQr'>;
-  readonly restoreCall: () => void;
   readonly openCall: () => Promise<void>;
 }
 
@@ -38,7 +38,6 @@ export function navigationEntryStandIns(context: TavishContext): NavigationEntry
       groupAddressList: () => <UnavailablePage title="群聊" />,
       scanQr: () => <UnavailablePage title="扫一扫" />,
     },
-    restoreCall: () => showTavishToast(context, UNAVAILABLE),
     openCall: () => {
       showTavishToast(context, UNAVAILABLE);
       return Promise.resolve();

@@ -117,6 +117,23 @@ describe('HomeSessionResources', () => {
     expect(fakes.log).toEqual([]);
   });
 
+  it('tells the notifications and then the call UI of each lifecycle change, only while active', async () => {
+    const { fakes, resources } = rig();
+    resources.lifecycleChanged('paused');
+    expect(fakes.log).toEqual([]);
+    resources.start(capability);
+    fakes.log.length = 0;
+    resources.lifecycleChanged('paused');
+    resources.lifecycleChanged('resumed');
+    expect(fakes.log).toEqual([
+      'notifications.lifecycleChanged',
+      'calls.lifecycleChanged',
+      'notifications.lifecycleChanged',
+      'calls.lifecycleChanged',
+    ]);
+    await resources.close(true);
+  });
+
   it('keeps the notification sounds across a detach and disposes them only with the shell', async () => {
     const { fakes, resources } = rig();
     resources.start(capability);

@@ -156,13 +156,14 @@ export class HomeSessionResources {
     for (const step of this.startSteps(this.options.scope.generation)) void step.run();
   }
 
-  /** On every lifecycle change: a resume starts a failed notification start again. */
+  /** On every lifecycle change: a resume starts a failed notification start again; the call UI is told. */
   lifecycleChanged(state: AppLifecycleState): void {
     if (!this.active) return;
-    const { notifications } = this.options.ports;
+    const { notifications, calls } = this.options.ports;
     if (state === 'resumed' && notifications.startFailed)
       this.runStartup((token) => notifications.start(token));
     notifications.lifecycleChanged(state);
+    calls.lifecycleChanged(state);
   }
 
   /** Closes the generation once; a second close finds nothing active. */

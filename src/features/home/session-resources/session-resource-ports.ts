@@ -19,6 +19,8 @@ export interface SessionCallResources {
   openCallChannel(): void;
   attachCallUi(): void;
   listen(): void;
+  /** The app changed lifecycle state while this attach runs: the call UI takes resumes and pauses. */
+  lifecycleChanged(state: AppLifecycleState): void;
   unlisten(): void;
   disposeNativeCalls(): Promise<void>;
   removeNativeCallChannel(): void;
