@@ -17,6 +17,7 @@ import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/
 import { freePort } from '../support/free-port.js';
 import { FAKE_MEDIA_ARGS, transitionsSettled } from './browser.js';
 import { useAppUnderTest, type AppPage } from './app-under-test.js';
+import { CALL_PAGE, placeCall } from './more-panel-actions.js';
 
 const app = useAppUnderTest('calls-video', {
   extraArgs: [...FAKE_MEDIA_ARGS, '--autoplay-policy=no-user-gesture-required'],
@@ -26,7 +27,6 @@ const browser = app.browser;
 const MEDIA = ['microphone', 'camera'];
 const rowOf = (name: string): string =>
   `[data-testid="conversation-list"] [data-testid="conversation-row"]:has-text("${name}")`;
-const CALL_PAGE = '[data-testid="call-page"]';
 const inPhase = (phase: string): string => `${CALL_PAGE}[data-call-phase="${phase}"]`;
 const STATUS = `${CALL_PAGE} [data-testid="call-status"]`;
 const RETURN_CARD = '[data-testid="return-to-call"] [data-testid="call-return-card"]';
@@ -34,29 +34,6 @@ const ROOM = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
 const ROOM_BACK = '[data-testid="room-navigation-bar"] button[aria-label="返回"]';
 const CONNECTED_CARD =
   '[data-testid="room-page"] [data-testid="call-summary-label"]:has-text("视频通话时长")';
-
-/**
- * Places a call from the chat's more panel. The panel's call entries do
- * nothing until the chat knows its peer contact (it loads with the friend
- * list), so the user taps again until the call page shows.
- */
-async function placeCall(page: Page, action: 'voiceCall' | 'videoCall'): Promise<void> {
-  for (let attempt = 0; attempt < 8; attempt++) {
-    try {
-      await page.click('[data-testid="composer-more"]', { timeout: 5_000 });
-      await page.click(`[data-testid="chat-more-${action}"]`, { timeout: 5_000 });
-    } catch {
-      // A call page that came up late covers the panel: the wait below finds it.
-    }
-    try {
-      await page.waitForSelector(CALL_PAGE, { timeout: 5_000 });
-      return;
-    } catch {
-      // Not yet: tap again.
-    }
-  }
-  throw new Error(`no call page after tapping ${action}`);
-}
 
 async function openRoomOf(page: Page, name: string): Promise<void> {
   await page.waitForSelector(rowOf(name), { timeout: 40_000 });

@@ -5,11 +5,11 @@
  * for first), friend's phone rings and answers, both connect over WebRTC on
  * loopback, and demo hangs up.
  */
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { FAKE_MEDIA_ARGS, transitionsSettled } from './browser.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { CALL_PAGE, placeCall } from './more-panel-actions.js';
 
 const app = useAppUnderTest('calls', {
   extraArgs: [...FAKE_MEDIA_ARGS, '--autoplay-policy=no-user-gesture-required'],
@@ -17,31 +17,7 @@ const app = useAppUnderTest('calls', {
 const browser = app.browser;
 
 const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
-const CALL_PAGE = '[data-testid="call-page"]';
 const inPhase = (phase: string): string => `${CALL_PAGE}[data-call-phase="${phase}"]`;
-
-/**
- * Places a call from the chat's more panel. The panel's call entries do
- * nothing until the chat knows its peer contact (it loads with the friend
- * list), so the user taps again until the call page shows.
- */
-async function placeCall(page: Page, action: 'voiceCall' | 'videoCall'): Promise<void> {
-  for (let attempt = 0; attempt < 8; attempt++) {
-    try {
-      await page.click('[data-testid="composer-more"]', { timeout: 5_000 });
-      await page.click(`[data-testid="chat-more-${action}"]`, { timeout: 5_000 });
-    } catch {
-      // A call page that came up late covers the panel: the wait below finds it.
-    }
-    try {
-      await page.waitForSelector(CALL_PAGE, { timeout: 5_000 });
-      return;
-    } catch {
-      // Not yet: tap again.
-    }
-  }
-  throw new Error(`no call page after tapping ${action}`);
-}
 
 describe('a voice call in Chromium', () => {
   it('rings the friend, connects once answered and ends for both when demo hangs up', async () => {

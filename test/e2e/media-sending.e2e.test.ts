@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { pngOf } from '../support/fake-media-send.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { openFileChooser } from './more-panel-actions.js';
 
 const app = useAppUnderTest('media-sending');
 const browser = app.browser;
@@ -86,11 +87,7 @@ describe('sending a picture from the room in Chromium', () => {
     await demo.page.screenshot({ path: browser.screenshotPath('media-sending-sent') });
 
     // A file takes the same durable road, from its copy in the private file system.
-    await demo.page.click('[data-testid="composer-more"]');
-    const [fileChooser] = await Promise.all([
-      demo.page.waitForEvent('filechooser'),
-      demo.page.click('[data-testid="chat-more-file"]'),
-    ]);
+    const fileChooser = await openFileChooser(demo.page);
     expect(fileChooser.isMultiple()).toBe(false);
     await fileChooser.setFiles({ name: FILE_NAME, mimeType: 'text/plain', buffer: Buffer.from('会议纪要') });
     await demo.page.waitForSelector(`[data-delivery-state="sent"] ${OWN_FILE}`, { timeout: 30_000 });
@@ -269,11 +266,7 @@ describe('sending a picture from the room in Chromium', () => {
     demo.page.on('worker', (worker) => workers.push(worker.url()));
     const name = '年度报告.bin';
     const own = `[data-testid="message-bubble"][data-direction="outgoing"]:has([data-testid="attachment-tile"]:has-text("${name}"))`;
-    await demo.page.click('[data-testid="composer-more"]');
-    const [chooser] = await Promise.all([
-      demo.page.waitForEvent('filechooser'),
-      demo.page.click('[data-testid="chat-more-file"]'),
-    ]);
+    const chooser = await openFileChooser(demo.page);
     const bytes = Buffer.alloc(3 * 1024 * 1024);
     for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 7) % 256;
     await chooser.setFiles({ name, mimeType: 'application/octet-stream', buffer: bytes });
