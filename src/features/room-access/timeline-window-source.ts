@@ -28,6 +28,7 @@ import {
   groupNotices,
   isRedPacketClaimNoticeParty,
   noticeNameResolver,
+  noticeRoomState,
   type NoticeTimeline,
 } from './group-notices.js';
 import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
@@ -109,7 +110,7 @@ function shownNotices(
   filters: readonly HiddenEventFilter[],
   texts: GroupNoticeTexts,
 ): GroupJoinNotice[] {
-  const notices = groupNotices(timeline, texts, noticeNameResolver(room));
+  const notices = groupNotices(timeline, texts, noticeNameResolver(room), noticeRoomState(room));
   if (notices.length === 0) return [];
   const merged: GroupJoinNotice[] = [];
   for (const row of texts.mergeNoticesIntoTimeline([], notices)) {
