@@ -128,6 +128,8 @@ export class GroupRoomAuthority {
    */
   async protectState(options: { readonly protectRoles?: boolean } = {}): Promise<void> {
     const protectRoles = options.protectRoles === true;
+    // State may load after the room: judge the server's power levels, never a missing local copy.
+    if (this.powerLevels === undefined) await this.refresh();
     this.requireManager();
     const current = this.powerLevels;
     const low = PROTECTED_GROUP_STATE_TYPES.filter(
@@ -136,13 +138,22 @@ export class GroupRoomAuthority {
     const rolesLow = protectRoles && stateLevelIn(current, POWER_LEVELS_TYPE) < OWNER_POWER_LEVEL;
     if (low.length === 0 && !rolesLow) return;
     if (protectRoles) this.requireOwner();
-    const content: JsonObject = { ...(current ?? {}) };
+    const content: JsonObject = { ...(current ?? this.levelsOfRoomWithout()) };
     const events: JsonObject = { ...(mapAt(current, 'events') ?? {}) };
     for (const type of low) events[type] = MANAGE_POWER_LEVEL;
     if (rolesLow) events[POWER_LEVELS_TYPE] = OWNER_POWER_LEVEL;
     content.events = events;
     await this.room.client.setRoomStateWithKey(this.room.id, POWER_LEVELS_TYPE, '', content);
     await this.refresh();
+  }
+
+  /**
+   * The first power levels of a room that has none: once they exist the
+   * creator no longer holds 100 by itself, so the own user keeps its level.
+   */
+  private levelsOfRoomWithout(): JsonObject {
+    const own = this.ownUserId;
+    return own === undefined ? {} : { users: { [own]: this.levelOf(own) } };
   }
 
   /**
