@@ -213,6 +213,15 @@ describe('merging notices into the rows', () => {
     expect(rows.map((entry) => entry.id)).toEqual(['m1', 'm2', 'm3']);
   });
 
+  it('keeps one inviter’s invitations apart when a message lies between them', () => {
+    const notices = [notice('$b', 10, 'A邀请B加入群聊'), notice('$c', 30, 'A邀请C加入群聊')];
+    expect(shown(mergeNoticesIntoTimeline([row('m1', 20)], notices))).toEqual([
+      '$b:A邀请B加入群聊',
+      'm1:m1',
+      '$c:A邀请C加入群聊',
+    ]);
+  });
+
   it('gives the batched notices alone without rows', () => {
     const notices = [notice('$b', 10, 'A邀请B加入群聊'), notice('$c', 20, 'A邀请C加入群聊')];
     expect(shown(mergeNoticesIntoTimeline([], notices))).toEqual(['$b:A邀请B、C加入群聊']);

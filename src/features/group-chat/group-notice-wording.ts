@@ -14,6 +14,9 @@
  * event through; a group whose mute type was left open lets any member
  * send one, and the line must not claim that the group muted someone.
  * Here a level that is not an integer counts as 0.
+ *
+ * One inviter's invitations in a row fold into one line ("A邀请B、C加入群聊")
+ * only while no message lies between them.
  */
 import type {
   GroupJoinNotice,
@@ -202,35 +205,46 @@ function batchText(batch: InviteBatch): string {
   return `${batch.inviter}邀请${batch.invitees.join('、')}加入群聊`;
 }
 
-/** The notices sorted and one inviter's consecutive invitations folded into one line. */
-function batchedNotices(notices: readonly GroupJoinNotice[]): GroupJoinNotice[] {
+/**
+ * The notices sorted, with one inviter's consecutive invitations folded
+ * into one line. `gapOf` names the gap between message rows a notice falls
+ * in: a message between two invitations ends the run, so that a later join
+ * is never shown before messages that were written ahead of it.
+ */
+function batchedNotices(
+  notices: readonly GroupJoinNotice[],
+  gapOf: (notice: GroupJoinNotice) => number,
+): Array<{ readonly entry: GroupJoinNotice; readonly gap: number }> {
   const invitation = /^(.+)邀请(.+)加入群聊$/;
   const sorted = [...notices].sort((a, b) => a.time - b.time);
-  const entries: GroupJoinNotice[] = [];
-  let open: InviteBatch | null = null;
+  const entries: Array<{ readonly entry: GroupJoinNotice; readonly gap: number }> = [];
+  let open: (InviteBatch & { readonly gap: number }) | null = null;
   const close = (): void => {
     if (open === null) return;
-    entries.push(open.invitees.length === 1 ? open.first : { ...open.first, text: batchText(open) });
+    const entry = open.invitees.length === 1 ? open.first : { ...open.first, text: batchText(open) };
+    entries.push({ entry, gap: open.gap });
     open = null;
   };
   for (const notice of sorted) {
+    const gap = gapOf(notice);
     const match = invitation.exec(notice.text);
     if (match === null) {
       close();
-      entries.push(notice);
+      entries.push({ entry: notice, gap });
       continue;
     }
     const inviter = match[1] ?? '';
     const invitee = match[2] ?? '';
-    if (open !== null && (open as InviteBatch).inviter === inviter) {
-      (open as InviteBatch).invitees.push(invitee);
+    const current = open as (InviteBatch & { readonly gap: number }) | null;
+    if (current !== null && current.inviter === inviter && current.gap === gap) {
+      current.invitees.push(invitee);
       continue;
     }
     close();
-    open = { first: notice, inviter, invitees: [invitee] };
+    open = { first: notice, inviter, invitees: [invitee], gap };
   }
   close();
-  return entries.sort((a, b) => a.time - b.time);
+  return entries.sort((a, b) => a.entry.time - b.entry.time);
 }
 
 /** The rows, oldest first, with the notices as system rows; a notice at a row's instant goes before it. */
@@ -238,19 +252,32 @@ export function mergeNoticesIntoTimeline(
   rows: readonly RoomMessageViewModel[],
   notices: readonly GroupJoinNotice[],
 ): RoomMessageViewModel[] {
-  const entries = batchedNotices(notices);
+  // Row timestamps are microseconds, notice times milliseconds.
+  const gapOf = (notice: GroupJoinNotice): number => {
+    let low = 0;
+    let high = rows.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((rows[middle] as RoomMessageViewModel).timestamp < notice.time * 1000) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  };
+  const entries = batchedNotices(notices, gapOf);
   const merged: RoomMessageViewModel[] = [];
   let next = 0;
   const put = (entry: GroupJoinNotice): void => {
     merged.push(groupNoticeRow({ id: entry.id, text: entry.text, timestamp: entry.time * 1000 }));
   };
   for (const row of rows) {
-    // Row timestamps are microseconds, notice times milliseconds.
-    while (next < entries.length && (entries[next] as GroupJoinNotice).time * 1000 <= row.timestamp)
-      put(entries[next++] as GroupJoinNotice);
+    while (
+      next < entries.length &&
+      (entries[next] as { entry: GroupJoinNotice }).entry.time * 1000 <= row.timestamp
+    )
+      put((entries[next++] as { entry: GroupJoinNotice }).entry);
     merged.push(row);
   }
-  while (next < entries.length) put(entries[next++] as GroupJoinNotice);
+  while (next < entries.length) put((entries[next++] as { entry: GroupJoinNotice }).entry);
   return merged;
 }
 
