@@ -3,6 +3,7 @@ import { useClientFixtures, type SignedIn } from '../../../../test/support/clien
 import { FakeRoomLeaseHost } from '../../../../test/support/fake-room-access.js';
 import type { CreateRoomOptions } from '../../../../test/doubles/fake-homeserver.js';
 import type { Room } from '../../../matrix/client/models/room.js';
+import { StrippedStateEvent } from '../../../matrix/api/model/stripped-state-event.js';
 import type { RoomLeaseClientServices } from '../../room-access/room-lease-client-services.js';
 import { CONVERSATION_SETTINGS_TYPE } from '../../matrix/conversation-state/conversation-preference.js';
 import {
@@ -180,6 +181,51 @@ describe('the group information snapshot', () => {
     ]);
     expect(changed.members).toBe(snapshot.members);
     expect(changed).toBeInstanceOf(GroupChatInfoSnapshot);
+  });
+});
+
+describe('announcement changes', () => {
+  it('fire when a sync stores a new announcement event or topic, and on each session key, per listener', async () => {
+    const { signedIn, roomId, host } = await group();
+    const lease = host.openLease(roomId);
+    const gateway = lease.openGroupChatInfoGateway();
+    const room = signedIn.client.getRoomById(roomId)!;
+    const seen: string[] = [];
+    const other: string[] = [];
+    const stop = gateway.announcementChanges.subscribe(() => seen.push('change'));
+    const stopOther = gateway.announcementChanges.subscribe(() => other.push('change'));
+    const announcement = (content: Record<string, unknown>) =>
+      room.setState(
+        new StrippedStateEvent({
+          type: GROUP_ANNOUNCEMENT_TYPE,
+          content,
+          senderId: signedIn.userId,
+          stateKey: '',
+        }),
+      );
+
+    host.neighbours.fireSyncEvents();
+    expect(seen).toEqual([]);
+    announcement({ event_id: '$one' });
+    host.neighbours.fireSyncEvents();
+    host.neighbours.fireSyncEvents();
+    // The same content in a newly stored event is still a change.
+    announcement({ event_id: '$one' });
+    host.neighbours.fireSyncEvents();
+    expect(seen).toEqual(['change', 'change']);
+    room.onSessionKey.add('session');
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    expect(other).toHaveLength(3);
+
+    stop();
+    stopOther();
+    announcement({ event_id: '$two' });
+    host.neighbours.fireSyncEvents();
+    expect(seen).toHaveLength(3);
+    lease.revokeNow();
+    expect(() => gateway.announcementChanges.subscribe(() => undefined)).toThrow(
+      'Matrix room lease is not active',
+    );
   });
 });
 
