@@ -201,6 +201,10 @@ interface InviteBatch {
   readonly invitees: string[];
 }
 
+interface OpenBatch extends InviteBatch {
+  readonly gap: number;
+}
+
 function batchText(batch: InviteBatch): string {
   return `${batch.inviter}邀请${batch.invitees.join('、')}加入群聊`;
 }
@@ -218,12 +222,14 @@ function batchedNotices(
   const invitation = /^(.+)邀请(.+)加入群聊$/;
   const sorted = [...notices].sort((a, b) => a.time - b.time);
   const entries: Array<{ readonly entry: GroupJoinNotice; readonly gap: number }> = [];
-  let open: (InviteBatch & { readonly gap: number }) | null = null;
+  // Held in an object: the closure below ends the run, which flow analysis cannot follow.
+  const run: { open: OpenBatch | null } = { open: null };
   const close = (): void => {
+    const open = run.open;
     if (open === null) return;
     const entry = open.invitees.length === 1 ? open.first : { ...open.first, text: batchText(open) };
     entries.push({ entry, gap: open.gap });
-    open = null;
+    run.open = null;
   };
   for (const notice of sorted) {
     const gap = gapOf(notice);
@@ -235,13 +241,13 @@ function batchedNotices(
     }
     const inviter = match[1] ?? '';
     const invitee = match[2] ?? '';
-    const current = open as (InviteBatch & { readonly gap: number }) | null;
+    const current = run.open;
     if (current !== null && current.inviter === inviter && current.gap === gap) {
       current.invitees.push(invitee);
       continue;
     }
     close();
-    open = { first: notice, inviter, invitees: [invitee], gap };
+    run.open = { first: notice, inviter, invitees: [invitee], gap };
   }
   close();
   return entries.sort((a, b) => a.entry.time - b.entry.time);

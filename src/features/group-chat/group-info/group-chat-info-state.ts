@@ -141,7 +141,7 @@ export class GroupChatInfoSnapshot implements GroupChatInfoFields {
     readonly [K in keyof GroupChatInfoChanges]?: GroupChatInfoChanges[K] | null;
   }): GroupChatInfoSnapshot {
     const kept = <K extends keyof GroupChatInfoChanges>(key: K): GroupChatInfoFields[K] =>
-      (changes[key] ?? this[key]) as GroupChatInfoFields[K];
+      changes[key] ?? this[key];
     return new GroupChatInfoSnapshot({
       name: kept('name'),
       announcementPreview: this.announcementPreview,

@@ -35,7 +35,7 @@ describe('group roles from power levels', () => {
     ['no power levels and no creator', null, null, ''],
     ['a users value that is not a map', { users: [A] }, C, C],
   ] as const)('%s', (_case, levels, creator, owner) => {
-    const { authority } = authorityWith(A, levels as JsonObject | null, creator);
+    const { authority } = authorityWith(A, levels, creator);
     expect(authority.ownerId).toBe(owner);
     expect(authority.isOwner).toBe(owner === A);
   });
