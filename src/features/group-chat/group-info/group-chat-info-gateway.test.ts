@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useClientFixtures, type SignedIn } from '../../../../test/support/client-fixture.js';
-import { FakeRoomLeaseHost } from '../../../../test/support/fake-room-access.js';
+import { FakeRoomLeaseHost, offlineClient } from '../../../../test/support/fake-room-access.js';
 import type { CreateRoomOptions } from '../../../../test/doubles/fake-homeserver.js';
 import type { Room } from '../../../matrix/client/models/room.js';
 import { StrippedStateEvent } from '../../../matrix/api/model/stripped-state-event.js';
@@ -166,6 +166,30 @@ describe('the group information snapshot', () => {
     lease.revokeNow();
     expect(() => gateway.readLocalSnapshot()).toThrow('Matrix room lease is not active');
     await expect(gateway.load()).rejects.toThrow('Matrix room lease is not active');
+  });
+
+  it('lists the signed-in admin whose own member event is not loaded yet', () => {
+    const own = '@me:example.org';
+    const client = offlineClient(() => fixtures.client(), own, ['!g:example.org']);
+    const room = client.getRoomById('!g:example.org')!;
+    room.setState(
+      new StrippedStateEvent({
+        type: 'm.room.power_levels',
+        content: { users: { '@owner:example.org': 100, [own]: 50 } },
+        senderId: '@owner:example.org',
+        stateKey: '',
+      }),
+    );
+    const snapshot = new FakeRoomLeaseHost(client)
+      .openLease(room.id)
+      .openGroupChatInfoGateway()
+      .readLocalSnapshot();
+    expect([snapshot.members, snapshot.adminIds, snapshot.ownerId, snapshot.canManage]).toEqual([
+      [],
+      [own],
+      '@owner:example.org',
+      true,
+    ]);
   });
 
   it('keeps the unchangeable fields through copyWith', async () => {
