@@ -137,6 +137,33 @@ describe('fake homeserver: sending events', () => {
     expect((await put(path(room.roomId, 'p'), '{}', alice.accessToken)).status).toBe(200);
   });
 
+  it.each([
+    [
+      'raises a member to its own level',
+      { '@alice:fake.test': 100, '@bob:fake.test': 50, '@carol:fake.test': 50 },
+      200,
+    ],
+    [
+      'raises a member above its own level',
+      { '@alice:fake.test': 100, '@bob:fake.test': 50, '@carol:fake.test': 51 },
+      403,
+    ],
+    ['lowers the owner', { '@alice:fake.test': 0, '@bob:fake.test': 50 }, 403],
+    ['lowers itself', { '@alice:fake.test': 100, '@bob:fake.test': 0 }, 200],
+  ])('lets an admin whose level changes power levels: %s (%i)', async (_name, users, status) => {
+    const room = hs.createRoom('@alice:fake.test', {
+      powerLevelContentOverride: {
+        users: { '@alice:fake.test': 100, '@bob:fake.test': 50 },
+        events: { 'm.room.power_levels': 50 },
+      },
+    });
+    hs.setMembership(room.roomId, '@bob:fake.test', 'join');
+    const path = `/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/state/m.room.power_levels/`;
+    const content = { ...room.getState('m.room.power_levels')!.content, users };
+    const reply = await put(path, JSON.stringify(content), bob.accessToken);
+    expect(reply.status).toBe(status);
+  });
+
   it('rate-limits on request with retry_after_ms', async () => {
     const room = hs.createRoom('@alice:fake.test');
     hs.rateLimitNext('PUT', '/_matrix/client/v3/rooms/:roomId/send/:type/:txn', 1200);

@@ -257,6 +257,32 @@ export function isJson(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * The homeserver's power-level rule for members: a sender may not give
+ * anyone more than its own level, nor change the level of another member
+ * at or above its own.
+ */
+function refusePowerLevelChange(room: FakeRoom, sender: string, content: Json): void {
+  const current = room.getState('m.room.power_levels')?.content;
+  if (current === undefined) return;
+  const own = room.powerLevel(sender);
+  const levelIn = (levels: Json, userId: string): number => {
+    const users = isJson(levels.users) ? levels.users : {};
+    return intOr(Object.hasOwn(users, userId) ? users[userId] : undefined, intOr(levels.users_default, 0));
+  };
+  const ids = new Set([
+    ...Object.keys(isJson(current.users) ? current.users : {}),
+    ...Object.keys(isJson(content.users) ? content.users : {}),
+  ]);
+  for (const id of ids) {
+    const before = levelIn(current, id);
+    const after = levelIn(content, id);
+    if (before === after) continue;
+    if (after > own || (id !== sender && before >= own))
+      throw new FakeMatrixError(403, 'M_FORBIDDEN', `You don't have permission to change the level of ${id}`);
+  }
+}
+
 function intOr(value: unknown, fallback: number): number {
   return Number.isSafeInteger(value) ? (value as number) : fallback;
 }
@@ -2024,6 +2050,7 @@ export const registerRoomStateRoutes: RouteRegistration = (hs) => {
     if (room.powerLevel(sender) < room.requiredLevel(type, true)) {
       throw new FakeMatrixError(403, 'M_FORBIDDEN', `You don't have permission to post that to the room.`);
     }
+    if (type === 'm.room.power_levels' && stateKey === '') refusePowerLevelChange(room, sender, content);
     const current = room.state.get(type)?.get(stateKey)?.event;
     if (current && current.sender === sender && JSON.stringify(current.content) === JSON.stringify(content)) {
       return ok({ event_id: current.event_id });

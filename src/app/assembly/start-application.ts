@@ -27,6 +27,7 @@ import { RoomDraftStore } from '../../features/room-page/composer/room-draft-sto
 import { ControlRoomRegistry } from '../../features/matrix/conversation-state/control-room-registry.js';
 import type { FriendGroupInviteAdmission } from '../../features/matrix/conversation-state/friend-group-invite-admission.js';
 import { ConversationReadState } from '../../features/matrix/conversation-state/conversation-read-state.js';
+import { GROUP_NOTICE_TEXTS } from '../../features/group-chat/group-notice-wording.js';
 import { MessagingClientRoomLeaseNeighbours } from '../../features/room-access/messaging-client-room-lease-neighbours.js';
 import { RoomHistoryDayIndexStore } from '../../features/room-access/room-history-day-index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
@@ -248,6 +249,7 @@ export async function startApplication(
     readState,
     new RoomHistoryDayIndexStore(prepared.startupPreferences),
     mentions,
+    GROUP_NOTICE_TEXTS,
   );
   const nativeMessages = NativeMessagePolicy.installShared({ host: platform.nativeHost, clock });
   const conversationState = appConversationState(

@@ -43,6 +43,15 @@ export interface MemberEventSource {
   readonly originServerTs: number;
 }
 
+/** Who sent a moderation event, with the power levels in force when it was sent. */
+export interface ModerationNoticeSender {
+  readonly userId: string;
+  /** The power-levels content the event was sent under; undefined when the room had none. */
+  readonly powerLevels: JsonObject | undefined;
+  /** The room's creator (who holds 100 while a room has no power levels). */
+  readonly creatorId: string | undefined;
+}
+
 export interface GroupNoticeTexts {
   projectMemberEvent(event: MemberEventSource): MembershipEventFacts;
   /** One notice per new join by invitation of someone else or by QR code; facts are walked twice. */
@@ -50,13 +59,14 @@ export interface GroupNoticeTexts {
     facts: Iterable<MembershipEventFacts>,
     nameOf: NoticeNameResolver,
   ): GroupJoinNotice[];
-  /** The text of a mute or power-levels change, or null when it shows nothing. */
+  /** The text of a mute or power-levels change, or null when it shows nothing or its sender could not make it. */
   groupModerationNoticeText(
     type: string,
     stateKey: string | undefined,
     content: JsonObject,
     previousContent: JsonObject | undefined,
     nameOf: NoticeNameResolver,
+    sender: ModerationNoticeSender,
   ): string | null;
   /** Sorts the notices by time, folds one inviter's consecutive invitations, and inserts them as system rows. */
   mergeNoticesIntoTimeline(

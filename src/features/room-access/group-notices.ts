@@ -87,24 +87,66 @@ export function noticeNameResolver(room: () => Room | null): NoticeNameResolver 
   };
 }
 
-/** Join notices, then moderation notices, unsorted. */
+/** What the notices read of the room itself: its current power levels and its creator. */
+export interface NoticeRoomState {
+  currentPowerLevels(): JsonObject | undefined;
+  creatorId(): string | undefined;
+}
+
+/** The room state that notices read, of the bound room. */
+export function noticeRoomState(room: () => Room | null): NoticeRoomState {
+  const bound = (): Room => {
+    const current = room();
+    if (current === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+    return current;
+  };
+  return {
+    currentPowerLevels: () => bound().getState(POWER_LEVELS_EVENT_TYPE)?.content,
+    creatorId: () => bound().getState('m.room.create')?.senderId,
+  };
+}
+
+/**
+ * Join notices, then moderation notices, unsorted. A moderation event is
+ * judged under the power levels in force when it was sent: for a
+ * power-levels event the content it replaced; for a mute the newest loaded
+ * power levels not after it, else the content that the oldest later one
+ * replaced, else the room's current power levels.
+ */
 export function groupNotices(
   timeline: NoticeTimeline,
   texts: GroupNoticeTexts,
   nameOf: NoticeNameResolver,
+  roomState: NoticeRoomState,
 ): GroupJoinNotice[] {
   const notices = texts.deriveGroupJoinNotices(membershipFacts(timeline, texts), nameOf);
   let powerLevelsById: Map<string, Event> | null = null;
+  const previousOf = (event: Event): JsonObject | undefined => {
+    if (event.prevContent !== undefined) return event.prevContent;
+    const replaces = event.unsigned === undefined ? undefined : getOwn(event.unsigned, 'replaces_state');
+    if (typeof replaces !== 'string') return undefined;
+    const byId = (powerLevelsById ??= loadedPowerLevels(timeline));
+    return byId.get(replaces)?.content;
+  };
+  let creator: { readonly id: string | undefined } | null = null;
   for (const event of timeline.events) {
     if (event.type !== MEMBER_MUTE_EVENT_TYPE && event.type !== POWER_LEVELS_EVENT_TYPE) continue;
     if (event.redacted) continue;
-    let previous = event.prevContent;
-    const replaces = event.unsigned === undefined ? undefined : getOwn(event.unsigned, 'replaces_state');
-    if (event.type === POWER_LEVELS_EVENT_TYPE && previous === undefined && typeof replaces === 'string') {
-      powerLevelsById ??= loadedPowerLevels(timeline);
-      previous = powerLevelsById.get(replaces)?.content;
-    }
-    const text = texts.groupModerationNoticeText(event.type, event.stateKey, event.content, previous, nameOf);
+    const previous = event.type === POWER_LEVELS_EVENT_TYPE ? previousOf(event) : event.prevContent;
+    const inForce =
+      event.type === POWER_LEVELS_EVENT_TYPE
+        ? previous
+        : powerLevelsInForce(timeline, event, previousOf, roomState);
+    creator ??= { id: roomState.creatorId() };
+    const sender = { userId: event.senderId, powerLevels: inForce, creatorId: creator.id };
+    const text = texts.groupModerationNoticeText(
+      event.type,
+      event.stateKey,
+      event.content,
+      previous,
+      nameOf,
+      sender,
+    );
     if (text === null) continue;
     notices.push({ id: event.eventId, time: event.originServerTs, text });
   }
@@ -119,6 +161,31 @@ function loadedPowerLevels(timeline: NoticeTimeline): Map<string, Event> {
     }
   }
   return byId;
+}
+
+function powerLevelsInForce(
+  timeline: NoticeTimeline,
+  event: Event,
+  previousOf: (event: Event) => JsonObject | undefined,
+  roomState: NoticeRoomState,
+): JsonObject | undefined {
+  let before: Event | null = null;
+  let after: Event | null = null;
+  for (const candidate of timeline.events) {
+    if (candidate.type !== POWER_LEVELS_EVENT_TYPE || (candidate.stateKey ?? '') !== '' || candidate.redacted)
+      continue;
+    if (candidate.originServerTs <= event.originServerTs) {
+      if (before === null || candidate.originServerTs > before.originServerTs) before = candidate;
+    } else if (after === null || candidate.originServerTs < after.originServerTs) {
+      after = candidate;
+    }
+  }
+  if (before !== null) return before.content;
+  if (after !== null) {
+    const replaced = previousOf(after);
+    if (replaced !== undefined) return replaced;
+  }
+  return roomState.currentPowerLevels();
 }
 
 /**

@@ -36,12 +36,13 @@ describe('the announcement service of a lease', () => {
     expect(room!.saved).toHaveLength(1);
   });
 
-  it('tells the one listener of group details about syncs and power-level changes of its room only', async () => {
+  it('tells each listener of group details about syncs and power-level changes of its room only', async () => {
     const { client, host, lease } = withLease();
     const changes = lease.groupDetailsChanges;
     const seen: string[] = [];
     const stop = changes.subscribe(() => seen.push('change'));
-    expect(() => changes.subscribe(() => undefined)).toThrow('Group detail changes take a single listener');
+    const other: string[] = [];
+    const stopOther = changes.subscribe(() => other.push('change'));
     host.neighbours.fireSyncEvents();
     const state = (roomId: string, type: string) =>
       client.onRoomStateChanged.add({
@@ -54,6 +55,8 @@ describe('the announcement service of a lease', () => {
     await vi.waitFor(() => expect(seen).toHaveLength(2));
     await new Promise((resolve) => setImmediate(resolve));
     expect(seen).toEqual(['change', 'change']);
+    expect(other).toEqual(['change', 'change']);
+    stopOther();
     stop();
     host.neighbours.fireSyncEvents();
     expect(seen).toHaveLength(2);

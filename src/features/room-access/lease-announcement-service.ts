@@ -7,11 +7,9 @@
  */
 import type { Listener, Unsubscribe } from '../../platform/async/index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
-import { POWER_LEVELS_EVENT_TYPE } from './group-notices.js';
+import { GroupRoomAuthority } from '../matrix/conversation-state/group-room-authority.js';
 import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
 import { announcementServiceOf, type ServicesLease } from './room-lease-services.js';
-
-export const SINGLE_LISTENER_ONLY = 'Group detail changes take a single listener';
 
 /** A stream of empty change signals. */
 export interface ChangeSignalStream {
@@ -68,26 +66,10 @@ function syncChangeStream(lease: ServicesLease): ChangeSignalStream {
 
 /**
  * The room's group detail changes: each sync signal and each change of its
- * power levels. One listener only; a second subscription fails.
+ * power levels; every listener gets subscriptions of its own.
  */
 export function groupDetailsChanges(lease: ServicesLease): ChangeSignalStream {
   const room = lease.room;
   if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
-  const signals = syncChangeStream(lease);
-  let taken = false;
-  return {
-    subscribe(listener) {
-      if (taken) throw new StateError(SINGLE_LISTENER_ONLY);
-      taken = true;
-      const unsubscribes = [
-        signals.subscribe(listener),
-        room.client.onRoomStateChanged.subscribe((change) => {
-          if (change.roomId === room.id && change.state.type === POWER_LEVELS_EVENT_TYPE) listener();
-        }),
-      ];
-      return () => {
-        for (const unsubscribe of unsubscribes) unsubscribe();
-      };
-    },
-  };
+  return new GroupRoomAuthority(room).detailsChanges(syncChangeStream(lease));
 }

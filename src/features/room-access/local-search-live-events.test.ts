@@ -7,6 +7,7 @@ import { FakeRoomLeaseHost } from '../../../test/support/fake-room-access.js';
 import { ConversationReadState } from '../matrix/conversation-state/conversation-read-state.js';
 import { LocalRoomHistorySnapshot } from './local-room-history-snapshot.js';
 import { LocalSearchEventPolicy } from './local-search-event-policy.js';
+import { GROUP_NOTICE_TEXTS } from '../group-chat/group-notice-wording.js';
 import { MessagingClientRoomLeaseNeighbours } from './messaging-client-room-lease-neighbours.js';
 import { RoomHistoryDayIndexStore } from './room-history-day-index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
@@ -22,6 +23,7 @@ function appNeighbours(preferences = new MemoryPreferences()) {
     new ConversationReadState(),
     new RoomHistoryDayIndexStore(preferences),
     mentionStoreFor(preferences),
+    GROUP_NOTICE_TEXTS,
   );
 }
 

@@ -17,6 +17,7 @@
  * one shared promise while they run. A drain that fails leaves the binding
  * undrained, so the next detach drains again.
  */
+import { SdkGroupChatInfoGateway } from '../group-chat/group-info/group-chat-info-gateway.js';
 import { TimeoutError, withTimeout, type Unsubscribe } from '../../platform/async/index.js';
 import { Logs, Membership } from '../../matrix/api/index.js';
 import type { Client } from '../../matrix/client/client.js';
@@ -679,6 +680,11 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
 
   get groupDetailsChanges(): groups.ChangeSignalStream {
     return groups.groupDetailsChanges(this);
+  }
+
+  /** A new group information gateway over this lease's room. */
+  openGroupChatInfoGateway(): SdkGroupChatInfoGateway {
+    return new SdkGroupChatInfoGateway(this);
   }
 
   updateConversationPreference(preference: ConversationPreference): Promise<void> {

@@ -1,29 +1,23 @@
 /*
  * The room lease's neighbours over the messaging client, for a build that has
- * conversation state but no start-up projection, announcements or group
- * notice wording yet. The room mentions are the session's mention store. What the
+ * conversation state but no start-up projection or announcements yet; group
+ * system lines are worded by the notice texts handed in. The room mentions are the session's mention store. What the
  * messaging client knows (direct identity, room info, the member cache,
  * logical conversations, sync events, outgoing work) is read from it,
  * read marks go to the session's read state, and local history search has
  * its snapshot, live-event policy and stored day index;
  * everything else answers as a build without that subsystem: no display
- * head, nothing projected, nothing to search, no notices.
+ * head, nothing projected, nothing to search.
  */
 import type { Unsubscribe } from '../../platform/async/index.js';
 import type { Emitter } from '../../platform/async/index.js';
 import type { Client } from '../../matrix/client/client.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
-import { getOwn, type JsonObject } from '../../platform/json/index.js';
 import type { ConversationReadState } from '../matrix/conversation-state/conversation-state-services.js';
 import type { DirectIdentity } from '../matrix/conversations/direct-identity.js';
 import type { MatrixRoomInfoSnapshot as ConversationRoomInfo } from '../matrix/conversations/room-info-snapshot.js';
-import type {
-  GroupJoinNotice,
-  GroupNoticeTexts,
-  MemberEventSource,
-  MembershipEventFacts,
-} from './group-notice-texts.js';
+import type { GroupNoticeTexts } from './group-notice-texts.js';
 import type {
   LocalRoomHistorySnapshot,
   LocalSearchEventPolicy,
@@ -41,7 +35,6 @@ import type {
 } from './room-info-snapshot.js';
 import type { SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
 import type { LocalHistorySnapshotProviders } from './local-history-search-types.js';
-import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
 import type { MatrixOutgoingWorkCoordinator } from './outgoing-work/matrix-outgoing-work-coordinator.js';
 import { LogicalConversationTimelineCapability } from '../matrix/timeline/logical-conversation-timeline.js';
 import type { TimelineMediaStore } from './timeline-media.js';
@@ -95,29 +88,6 @@ export function followOutgoingWork(
     unsubscribeWork();
   };
 }
-
-function textOf(object: JsonObject | undefined, key: string): string | null {
-  const value = object === undefined ? undefined : getOwn(object, key);
-  return typeof value === 'string' ? value : null;
-}
-
-/** Membership facts are read; no notice is worded, so none is shown. */
-export const SILENT_GROUP_NOTICES: GroupNoticeTexts = Object.freeze({
-  projectMemberEvent: (event: MemberEventSource): MembershipEventFacts => ({
-    eventId: event.eventId,
-    target: event.stateKey ?? null,
-    sender: event.senderId,
-    membership: textOf(event.content, 'membership') ?? '',
-    previousMembership: textOf(event.prevContent, 'membership'),
-    joinSource: textOf(event.content, 'com.brisquel.join_source'),
-    time: event.originServerTs,
-  }),
-  deriveGroupJoinNotices: (): GroupJoinNotice[] => [],
-  groupModerationNoticeText: (): string | null => null,
-  mergeNoticesIntoTimeline: (messages: readonly RoomMessageViewModel[]): RoomMessageViewModel[] => [
-    ...messages,
-  ],
-});
 
 /** The lease's view of the session's mention store. */
 function leaseMentions(store: RoomMentions): RoomMentionStore {
@@ -194,7 +164,6 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
   markConversationRead(roomId: string, eventId: string): void {
     this.readState.markCleared(roomId, eventId);
   }
-  readonly noticeTexts = SILENT_GROUP_NOTICES;
 
   /**
    * `client` is read on every call: the messaging client is built after its
@@ -202,7 +171,8 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
    * media cannot load. `readState` is the session's read marks, shared
    * with the conversation list and the unread total. `dayIndex` loads the
    * account's stored day index of local history. `mentionStore` holds the
-   * unread mentions of every group room.
+   * unread mentions of every group room. `noticeTexts` words the system
+   * lines of group rooms.
    */
   constructor(
     private readonly client: () => RoomLeaseClientView,
@@ -210,6 +180,7 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
     private readonly readState: Pick<ConversationReadState, 'markCleared'>,
     private readonly dayIndex: RoomHistoryDayIndexStore,
     mentionStore: RoomMentions,
+    readonly noticeTexts: GroupNoticeTexts,
   ) {
     this.mentions = leaseMentions(mentionStore);
   }

@@ -35,8 +35,8 @@ export interface RoomLeaseAvatarClient {
 }
 
 export interface RoomLeaseClientServices {
-  /** Fences the start-up projection for the event, then runs `action` unless the owner changed. */
-  remotePrivacy<T>(room: Room, action: () => Promise<T>, eventId: string): Promise<T>;
+  /** Fences the start-up projection for the event (or the room), then runs `action` unless the owner changed. */
+  remotePrivacy<T>(room: Room, action: () => Promise<T>, eventId?: string): Promise<T>;
   /** Clears the room's local history through the time and hides the events, as a client operation. */
   clearLocalHistory(roomId: string, clearedThrough: number, eventIds: readonly string[]): Promise<void>;
   /** Writes the preference of the room for the signed-in user. */

@@ -12,7 +12,7 @@ import type { Room } from '../../matrix/client/models/room.js';
 import type { HiddenEventFilter } from '../matrix/local-hidden-events.js';
 import { groupNoticeRow, RoomTimelineViewport, type RoomMessageViewModel } from '../matrix/timeline/index.js';
 import type { GroupJoinNotice } from './group-notice-texts.js';
-import { groupNotices, noticeNameResolver, type NoticeTimeline } from './group-notices.js';
+import { groupNotices, noticeNameResolver, noticeRoomState, type NoticeTimeline } from './group-notices.js';
 import type { RoomLeaseNeighbours } from './room-lease-neighbours.js';
 import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
 import {
@@ -246,6 +246,7 @@ export class SdkTimelineRows {
       timeline,
       lease.neighbours.noticeTexts,
       noticeNameResolver(() => lease.room),
+      noticeRoomState(() => lease.room),
     );
     this.noticeCache = { timeline, revision: timeline.revision, memberRevision, notices };
     return notices;

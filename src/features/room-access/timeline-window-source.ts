@@ -28,6 +28,7 @@ import {
   groupNotices,
   isRedPacketClaimNoticeParty,
   noticeNameResolver,
+  noticeRoomState,
   type NoticeTimeline,
 } from './group-notices.js';
 import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
@@ -102,22 +103,49 @@ export function interleaveNotices(
   return items;
 }
 
-/** The group notices of a timeline, sorted and folded, without hidden ones. */
+/**
+ * The group notices of a timeline, sorted and folded, without hidden ones.
+ * Notices are folded within each gap between the shown events only (given
+ * by their origin times, oldest first), so a fold never moves a line
+ * before messages that came ahead of it.
+ */
 function shownNotices(
   timeline: NoticeTimeline,
   room: () => Room | null,
   filters: readonly HiddenEventFilter[],
   texts: GroupNoticeTexts,
+  eventTimes: readonly number[],
 ): GroupJoinNotice[] {
-  const notices = groupNotices(timeline, texts, noticeNameResolver(room));
+  const notices = groupNotices(timeline, texts, noticeNameResolver(room), noticeRoomState(room));
   if (notices.length === 0) return [];
-  const merged: GroupJoinNotice[] = [];
-  for (const row of texts.mergeNoticesIntoTimeline([], notices)) {
-    const time = row.timestamp / 1000;
-    if (hiddenByAny(filters, row.id, time)) continue;
-    merged.push({ id: row.id, time, text: row.text });
+  const gaps = new Map<number, GroupJoinNotice[]>();
+  for (const notice of notices) {
+    const gap = gapOf(eventTimes, notice.time);
+    let list = gaps.get(gap);
+    if (list === undefined) gaps.set(gap, (list = []));
+    list.push(notice);
   }
-  return merged;
+  const merged: GroupJoinNotice[] = [];
+  for (const gapNotices of gaps.values()) {
+    for (const row of texts.mergeNoticesIntoTimeline([], gapNotices)) {
+      const time = row.timestamp / 1000;
+      if (hiddenByAny(filters, row.id, time)) continue;
+      merged.push({ id: row.id, time, text: row.text });
+    }
+  }
+  return merged.sort((a, b) => a.time - b.time);
+}
+
+/** How many of the sorted times lie before `time` (a notice at an event's instant goes before it). */
+function gapOf(times: readonly number[], time: number): number {
+  let low = 0;
+  let high = times.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((times[middle] as number) < time) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 /**
@@ -143,5 +171,14 @@ export function windowSourceItems(
   const bound = room();
   if (bound === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
   if (bound.directChatMatrixID !== undefined) return kept.map((event) => ({ kind: 'event', event }));
-  return interleaveNotices(kept, shownNotices(timeline, room, filters, texts));
+  return interleaveNotices(
+    kept,
+    shownNotices(
+      timeline,
+      room,
+      filters,
+      texts,
+      kept.map((event) => event.originServerTs),
+    ),
+  );
 }

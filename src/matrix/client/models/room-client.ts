@@ -139,6 +139,8 @@ export interface RoomClient {
   sendMessage(roomId: string, eventType: string, txnId: string, content: JsonObject): Promise<string>;
   redactEvent(roomId: string, eventId: string, txnId: string, reason: string): Promise<string | undefined>;
   getMembersByRoom(roomId: string): Promise<MatrixEvent[] | undefined>;
+  /** The room's whole current state from the homeserver. */
+  getRoomState(roomId: string): Promise<MatrixEvent[]>;
   getRoomStateWithKey(roomId: string, stateKey: string): Promise<JsonObject>;
   getRoomEvents(
     roomId: string,

@@ -1,0 +1,230 @@
+import { describe, expect, it } from 'vitest';
+import type { MembershipEventFacts } from '../room-access/group-notice-texts.js';
+import { RoomMessageKind, RoomMessageViewModel, RoomDeliveryState } from '../matrix/timeline/index.js';
+import {
+  deriveGroupJoinNotices,
+  groupModerationNoticeText,
+  mergeNoticesIntoTimeline,
+  projectMemberEvent,
+} from './group-notice-wording.js';
+
+const NAMES: Record<string, string> = {
+  '@a:x': 'A',
+  '@b:x': 'B',
+  '@c:x': 'C',
+  '@d:x': 'D',
+  '@o:x': 'O',
+  '@n:x': 'N',
+};
+const nameOf = (id: string): string => NAMES[id] ?? id;
+const OWNER = { userId: '@o:x', powerLevels: { users: { '@o:x': 100 } }, creatorId: '@o:x' };
+
+let clock = 0;
+function fact(
+  target: string,
+  membership: string,
+  sender: string,
+  extra: { previous?: string; joinSource?: string } = {},
+): MembershipEventFacts {
+  clock += 1000;
+  return {
+    eventId: `$${clock}`,
+    target,
+    sender,
+    membership,
+    previousMembership: extra.previous ?? null,
+    joinSource: extra.joinSource ?? null,
+    time: clock,
+  };
+}
+
+const texts = (facts: MembershipEventFacts[]): string[] =>
+  deriveGroupJoinNotices(facts, nameOf).map((notice) => notice.text);
+
+describe('join notices', () => {
+  it('reads the facts of a member event', () => {
+    expect(
+      projectMemberEvent({
+        eventId: '$m',
+        stateKey: '@b:x',
+        senderId: '@a:x',
+        content: { membership: 'join', 'com.brisquel.join_source': 'qr' },
+        prevContent: undefined,
+        originServerTs: 7,
+      }),
+    ).toEqual({
+      eventId: '$m',
+      target: '@b:x',
+      sender: '@a:x',
+      membership: 'join',
+      previousMembership: null,
+      joinSource: 'qr',
+      time: 7,
+    });
+  });
+
+  it.each([
+    [
+      'an invite then the join',
+      [fact('@b:x', 'invite', '@a:x'), fact('@b:x', 'join', '@b:x', { previous: 'invite' })],
+      ['A邀请B加入群聊'],
+    ],
+    ['a join nobody invited', [fact('@b:x', 'join', '@b:x')], []],
+    [
+      'a QR join nobody invited',
+      [fact('@b:x', 'join', '@b:x', { joinSource: 'qr' })],
+      ['B通过扫描二维码加入群聊'],
+    ],
+    [
+      'a rename of a joined member',
+      [fact('@b:x', 'invite', '@a:x'), fact('@b:x', 'join', '@b:x', { previous: 'join' })],
+      [],
+    ],
+    [
+      'a self-invite',
+      [fact('@b:x', 'invite', '@b:x'), fact('@b:x', 'join', '@b:x', { previous: 'invite' })],
+      [],
+    ],
+    [
+      'the last of two invites',
+      [fact('@b:x', 'invite', '@a:x'), fact('@b:x', 'invite', '@c:x'), fact('@b:x', 'join', '@b:x')],
+      ['C邀请B加入群聊'],
+    ],
+  ] as const)('%s', (_case, facts, expected) => {
+    expect(texts([...facts])).toEqual(expected);
+  });
+
+  it('places the line at the join and reads a one-shot sequence twice', () => {
+    const invite = fact('@b:x', 'invite', '@a:x');
+    const join = fact('@b:x', 'join', '@b:x', { previous: 'invite' });
+    const once = {
+      *[Symbol.iterator]() {
+        yield join;
+        yield invite;
+      },
+    };
+    expect(deriveGroupJoinNotices(once, nameOf)).toEqual([
+      { id: join.eventId, time: join.time, text: 'A邀请B加入群聊' },
+    ]);
+  });
+});
+
+describe('moderation notices', () => {
+  const levels = (users: Record<string, unknown>) => ({ users });
+  const power = (before: Record<string, unknown>, after: Record<string, unknown>): string | null =>
+    groupModerationNoticeText('m.room.power_levels', '', levels(after), levels(before), nameOf, {
+      ...OWNER,
+      powerLevels: levels(before),
+    });
+
+  it.each([
+    [{ '@o:x': 100, '@c:x': 0 }, { '@o:x': 100, '@c:x': 50 }, 'C已成为管理员'],
+    [{ '@o:x': 100, '@c:x': 50 }, { '@o:x': 100 }, 'C的管理员身份已解除'],
+    [{ '@o:x': 100, '@n:x': 0 }, { '@o:x': 50, '@n:x': 100 }, '群主已由O转让给N'],
+    [
+      { '@o:x': 100, '@n:x': 0, '@c:x': 50 },
+      { '@o:x': 0, '@n:x': 100, '@c:x': 0, '@d:x': 50 },
+      '群主已由O转让给N，C的管理员身份已解除，D已成为管理员',
+    ],
+    [{ '@o:x': 100 }, { '@o:x': 0, '@n:x': 100, '@c:x': 100 }, null],
+    [{ '@o:x': 100, '@c:x': 50 }, { '@o:x': 100, '@c:x': 50.5 }, 'C的管理员身份已解除'],
+    [{ '@o:x': 100 }, { '@o:x': 100 }, null],
+  ])('power levels %j to %j', (before, after, text) => {
+    expect(power(before, after)).toBe(text);
+  });
+
+  it.each([
+    [3600, 'member.@c:x', 'C被禁言了60分钟'],
+    [2592000, 'member.@c:x', 'C被禁言了30天'],
+    [7200, 'member.@c:x', null],
+    [0, 'member.@c:x', null],
+    [600, '@c:x', null],
+    [600, 'member.c', null],
+  ])('a mute of %d s under key %s', (seconds, key, text) => {
+    expect(
+      groupModerationNoticeText('com.brisquel.group.member_mute', key, { seconds }, undefined, nameOf, OWNER),
+    ).toBe(text);
+  });
+
+  it('makes no line for a mute by a level-0 member, a keyed power-levels event or one without previous content', () => {
+    const member = {
+      userId: '@c:x',
+      powerLevels: { users: { '@o:x': 100 }, state_default: 0 },
+      creatorId: '@o:x',
+    };
+    const mute = { seconds: 600 };
+    expect(
+      groupModerationNoticeText(
+        'com.brisquel.group.member_mute',
+        'member.@d:x',
+        mute,
+        undefined,
+        nameOf,
+        member,
+      ),
+    ).toBe(null);
+    const after = levels({ '@o:x': 100, '@c:x': 50 });
+    const before = levels({ '@o:x': 100 });
+    expect(groupModerationNoticeText('m.room.power_levels', 'x', after, before, nameOf, OWNER)).toBe(null);
+    expect(groupModerationNoticeText('m.room.power_levels', '', after, undefined, nameOf, OWNER)).toBe(null);
+    expect(groupModerationNoticeText('m.room.name', '', {}, {}, nameOf, OWNER)).toBe(null);
+  });
+});
+
+describe('merging notices into the rows', () => {
+  const row = (id: string, ms: number) =>
+    new RoomMessageViewModel({
+      id,
+      senderId: '@a:x',
+      text: id,
+      isOutgoing: false,
+      deliveryState: RoomDeliveryState.sent,
+      timestamp: ms * 1000,
+      kind: RoomMessageKind.text,
+    });
+  const notice = (id: string, time: number, text: string) => ({ id, time, text });
+  const shown = (rows: RoomMessageViewModel[]) => rows.map((entry) => `${entry.id}:${entry.text}`);
+
+  it('folds one inviter run, closed by a QR line, and puts a tie before its row', () => {
+    const notices = [
+      notice('$d', 40, 'A邀请D加入群聊'),
+      notice('$b', 10, 'A邀请B加入群聊'),
+      notice('$qr', 30, 'E通过扫描二维码加入群聊'),
+      notice('$c', 20, 'A邀请C加入群聊'),
+      notice('$f', 50, 'G邀请F加入群聊'),
+    ];
+    const rows = [row('m1', 5), row('m2', 30), row('m3', 45)];
+    const merged = mergeNoticesIntoTimeline(rows, notices);
+    expect(shown(merged)).toEqual([
+      'm1:m1',
+      '$b:A邀请B、C加入群聊',
+      '$qr:E通过扫描二维码加入群聊',
+      'm2:m2',
+      '$d:A邀请D加入群聊',
+      'm3:m3',
+      '$f:G邀请F加入群聊',
+    ]);
+    const system = merged[1]!;
+    expect([system.kind, system.deliveryState, system.timestamp]).toEqual([
+      RoomMessageKind.system,
+      RoomDeliveryState.sent,
+      10_000,
+    ]);
+    expect(rows.map((entry) => entry.id)).toEqual(['m1', 'm2', 'm3']);
+  });
+
+  it('keeps one inviter’s invitations apart when a message lies between them', () => {
+    const notices = [notice('$b', 10, 'A邀请B加入群聊'), notice('$c', 30, 'A邀请C加入群聊')];
+    expect(shown(mergeNoticesIntoTimeline([row('m1', 20)], notices))).toEqual([
+      '$b:A邀请B加入群聊',
+      'm1:m1',
+      '$c:A邀请C加入群聊',
+    ]);
+  });
+
+  it('gives the batched notices alone without rows', () => {
+    const notices = [notice('$b', 10, 'A邀请B加入群聊'), notice('$c', 20, 'A邀请C加入群聊')];
+    expect(shown(mergeNoticesIntoTimeline([], notices))).toEqual(['$b:A邀请B、C加入群聊']);
+    expect(notices[1]!.text).toBe('A邀请C加入群聊');
+  });
+});
