@@ -567,6 +567,8 @@ export class MatrixRecentHistoryCoordinator implements RecentHistoryCoordinator 
       // What arrived may open other pairs asked before.
       this.newKeyMaterial();
       this.replayRooms.add(room.id);
+      // An imported key opens the room's last event in memory: the list reads its preview again.
+      this.args.scheduleSyncProjection();
     }
   }
 
