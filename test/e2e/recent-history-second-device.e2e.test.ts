@@ -20,6 +20,7 @@ const TEXTS = [
   { from: 'friend', text: '好友回复的第二条' },
   { from: 'demo', text: '第一台手机上的第三条' },
 ] as const;
+type Texts = ReadonlyArray<{ readonly from: 'demo' | 'friend'; readonly text: string }>;
 
 const bubble = (direction: 'outgoing' | 'incoming', text: string): string =>
   `[data-testid="message-bubble"][data-direction="${direction}"]:has-text("${text}")`;
@@ -38,13 +39,16 @@ async function send(page: Page, text: string): Promise<void> {
   await page.waitForSelector(`[data-delivery-state="sent"] ${bubble('outgoing', text)}`, { timeout: 30_000 });
 }
 
-async function expectAllDecrypted(page: Page): Promise<void> {
-  for (const { from, text } of TEXTS)
+async function expectAllDecrypted(page: Page, texts: Texts): Promise<void> {
+  for (const { from, text } of texts)
     await page.waitForSelector(bubble(from === 'demo' ? 'outgoing' : 'incoming', text), { timeout: 60_000 });
 }
 
 describe('earlier messages on a second device', () => {
   it('restores the escrowed keys so the new device reads the earlier texts decrypted', async () => {
+    // The doubles keep the room across a retry: each attempt sends texts of its own.
+    const attempt = crypto.randomUUID().slice(0, 6);
+    const texts: Texts = TEXTS.map(({ from, text }) => ({ from, text: `${text} ${attempt}` }));
     const friend = await app.openApp();
     await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
     const first = await app.openApp();
@@ -52,7 +56,7 @@ describe('earlier messages on a second device', () => {
 
     await openRoom(first.page, FRIEND_ROW);
     await openRoom(friend.page, DEMO_ROW);
-    for (const { from, text } of TEXTS) {
+    for (const { from, text } of texts) {
       const [sender, reader] = from === 'demo' ? [first, friend] : [friend, first];
       await send(sender.page, text);
       await reader.page.waitForSelector(bubble('incoming', text), { timeout: 40_000 });
@@ -76,21 +80,22 @@ describe('earlier messages on a second device', () => {
     const second = await app.openApp();
     await app.signIn(second.page, DEV_ACCOUNT);
     await openRoom(second.page, FRIEND_ROW);
-    await expectAllDecrypted(second.page);
+    await expectAllDecrypted(second.page, texts);
     await second.page.screenshot({ path: app.browser.screenshotPath('recent-history-second-device-chat') });
+
+    // Back on the list, the friend's row previews the last text decrypted without a reload.
+    const lastText = texts[texts.length - 1]!.text;
+    const previewed = `[data-testid="conversation-list"] ${FRIEND_ROW}:has-text("${lastText}")`;
+    await second.page.goBack();
+    await second.page.waitForSelector(previewed, { timeout: 40_000 });
+    await second.page.screenshot({ path: app.browser.screenshotPath('recent-history-second-device-list') });
 
     await second.page.reload();
     await second.page.waitForSelector('[data-testid="home-tab-bar"]', { timeout: 40_000 });
-    // After the reload the list's preview reads the last text decrypted.
-    const lastText = TEXTS[TEXTS.length - 1]!.text;
-    await second.page.waitForSelector(
-      `[data-testid="conversation-list"] ${FRIEND_ROW}:has-text("${lastText}")`,
-      {
-        timeout: 40_000,
-      },
-    );
+    // After the reload the list's preview still reads it.
+    await second.page.waitForSelector(previewed, { timeout: 40_000 });
     await openRoom(second.page, FRIEND_ROW);
-    await expectAllDecrypted(second.page);
+    await expectAllDecrypted(second.page, texts);
 
     const demoUser = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
     const friendUser = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
@@ -100,7 +105,7 @@ describe('earlier messages on a second device', () => {
       .filter((entry) => entry.event.state_key === undefined && entry.event.type.startsWith('m.room.'))
       .filter((entry) => entry.event.sender === demoUser || entry.event.sender === friendUser);
     expect(new Set(stored.map((entry) => entry.event.type))).toEqual(new Set(['m.room.encrypted']));
-    for (const { text } of TEXTS) expect(JSON.stringify(stored)).not.toContain(text);
+    for (const { text } of texts) expect(JSON.stringify(stored)).not.toContain(text);
 
     expect(friend.errors).toEqual([]);
     expect(first.errors).toEqual([]);

@@ -5,6 +5,7 @@
  * import and the escrowed counter.
  */
 import { SecureSessionStore } from '../../src/core/session/index.js';
+import type { Client } from '../../src/matrix/client/client.js';
 import { MatrixRecoveryVault } from '../../src/features/matrix/recovery/matrix-recovery-vault.js';
 import { RecoveryOperationOwner } from '../../src/matrix/client/recovery-operation-owner.js';
 import { loadOlm } from '../../src/matrix/encryption/olm-library.js';
@@ -19,7 +20,7 @@ export const VAULT_CLAIMS = { sub: 'u-1', family_id: 'family-1', device_id: 'dev
 export type RecoveryVaultSetUp = Awaited<ReturnType<typeof setUpRecoveryVault>>;
 
 export async function setUpRecoveryVault(fixtures: ClientFixtures) {
-  const { client, hs, clock, userId } = await fixtures.signIn();
+  const { client, hs, clock, userId, store } = await fixtures.signIn();
   const olm = await loadOlm();
   const service = await FakeRecoveryVault.install(hs);
   const secure = new MemorySecureStorage();
@@ -29,22 +30,25 @@ export async function setUpRecoveryVault(fixtures: ClientFixtures) {
   const imported: Array<{ roomId: string; sessionId: string; senderKey: string; session: Json }> = [];
   let refreshes = 0;
   const escrowed: number[] = [];
-  const vault = new MatrixRecoveryVault({
-    client,
-    owner,
-    sessionStore,
-    clock,
-    olm,
-    refreshSession: () => {
-      refreshes++;
-      return Promise.resolve();
-    },
-    importSession: (roomId, sessionId, senderKey, session) => {
-      imported.push({ roomId, sessionId, senderKey, session });
-      return Promise.resolve(true);
-    },
-    status: { setEscrowed: (count) => void escrowed.push(count) },
-  });
+  /** The vault of `client` under `owner` (a restarted client gets its own). */
+  const vaultFor = (client: Client, owner: RecoveryOperationOwner) =>
+    new MatrixRecoveryVault({
+      client,
+      owner,
+      sessionStore,
+      clock,
+      olm,
+      refreshSession: () => {
+        refreshes++;
+        return Promise.resolve();
+      },
+      importSession: (roomId, sessionId, senderKey, session) => {
+        imported.push({ roomId, sessionId, senderKey, session });
+        return Promise.resolve(true);
+      },
+      status: { setEscrowed: (count) => void escrowed.push(count) },
+    });
+  const vault = vaultFor(client, owner);
   const storage = sessionStore.vaultStorage(client.homeserverText!, userId);
   /** A second view of the same secure storage: writes through it leave the vault's store's identity alone. */
   const elsewhere = new SecureSessionStore(secure);
@@ -56,8 +60,10 @@ export async function setUpRecoveryVault(fixtures: ClientFixtures) {
     olm,
     hs,
     userId,
+    store,
     service,
     vault,
+    vaultFor,
     owner,
     storage,
     sessionStore,

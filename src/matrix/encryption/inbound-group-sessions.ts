@@ -197,8 +197,13 @@ export class InboundGroupSessions {
     return undefined;
   }
 
-  /** A room whose last event waited for this key shows it decrypted; timelines retry theirs. */
-  private async afterNewSession(roomId: string, sessionId: string, scope?: TransactionScope): Promise<void> {
+  /**
+   * A room whose last event waited for this key shows it decrypted; timelines
+   * retry theirs. Every road a session arrives by ends here (received,
+   * forwarded, restored by recovery), so the conversation list's preview
+   * follows the key wherever it came from.
+   */
+  async afterNewSession(roomId: string, sessionId: string, scope?: TransactionScope): Promise<void> {
     const room = this.host.getRoomById(roomId);
     if (room === undefined) return;
     const last = room.lastEvent;

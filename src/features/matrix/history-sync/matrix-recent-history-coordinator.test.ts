@@ -8,6 +8,9 @@ import {
   type RecoveryVaultSetUp,
 } from '../../../../test/support/recovery-vault-fixture.js';
 import type { MissingSession } from '../recovery/vault-restore.js';
+import type { Client } from '../../../matrix/client/client.js';
+import { RecoveryOperationOwner } from '../../../matrix/client/recovery-operation-owner.js';
+import type { MatrixRecoveryVault } from '../recovery/matrix-recovery-vault.js';
 import { MatrixRecentHistoryCoordinator } from './matrix-recent-history-coordinator.js';
 import { VaultSyncPhase, VaultSyncStatus } from './vault-sync-status.js';
 
@@ -28,6 +31,12 @@ interface Rig {
   readonly s: RecoveryVaultSetUp;
   readonly status: VaultSyncStatus;
   readonly coordinator: MatrixRecentHistoryCoordinator;
+  /** Another coordinator of the same account and store generation, as after a restart. */
+  coordinatorFor(
+    client: Client,
+    owner: RecoveryOperationOwner,
+    vault?: MatrixRecoveryVault,
+  ): MatrixRecentHistoryCoordinator;
   readonly backupAsked: MissingSession[][];
   /** The delays of the coordinator's own timers, but the request limits. */
   readonly delays: number[];
@@ -56,31 +65,33 @@ describe('MatrixRecentHistoryCoordinator', () => {
       if (delay !== 8000) delays.push(delay);
       return s.clock.setTimeout(callback, delay);
     };
-    const coordinator = new MatrixRecentHistoryCoordinator(
-      {
-        client: s.client,
-        databaseGeneration: 'generation-1',
-        activeRoomId: () => null,
-        importArchives: () => Promise.resolve(),
-        scheduleSyncProjection: () => undefined,
-        owner: s.owner,
-        status,
-        vault: s.vault,
-      },
-      {
-        clock,
-        // A jitter factor of 0.9.
-        random: () => 0.25,
-        backupRestore: (_client, missing) => {
-          backupAsked.push([...missing]);
-          return Promise.resolve(0);
+    const coordinatorFor = (client: Client, owner: RecoveryOperationOwner, vault = s.vault) =>
+      new MatrixRecentHistoryCoordinator(
+        {
+          client,
+          databaseGeneration: 'generation-1',
+          activeRoomId: () => null,
+          importArchives: () => Promise.resolve(),
+          scheduleSyncProjection: () => undefined,
+          owner,
+          status,
+          vault,
         },
-      },
-    );
+        {
+          clock,
+          // A jitter factor of 0.9.
+          random: () => 0.25,
+          backupRestore: (_client, missing) => {
+            backupAsked.push([...missing]);
+            return Promise.resolve(0);
+          },
+        },
+      );
     return {
       s,
       status,
-      coordinator,
+      coordinator: coordinatorFor(s.client, s.owner),
+      coordinatorFor,
       backupAsked,
       delays,
       requests: (path) => s.hs.http.requests.filter((request) => request.path.includes(path)).length,
@@ -111,6 +122,69 @@ describe('MatrixRecentHistoryCoordinator', () => {
     expect(r.backupAsked).toHaveLength(asked);
     expect(r.requests(`${FAKE_VAULT_PATH}/sessions/query`)).toBe(vaultQueries);
     expect(r.requests('/messages')).toBe(pages);
+  });
+
+  it('after a restart walks only back to the last complete walk, and once complete ten syncs ask nothing', async () => {
+    const r = await rig({ events: 170 });
+    const { s } = r;
+    await r.coordinator.runOnce();
+    expect(r.requests('/messages')).toBe(3);
+    expect(r.status.state).toMatchObject({ downloaded: 170, missing: 3 });
+    r.coordinator.revoke();
+    await s.client.dispose();
+
+    // Five texts arrive while the app is closed; it starts again on the same store.
+    await s.clock.advance(60_000);
+    const room = s.hs.rooms.get(s.client.rooms[0]!.id)!;
+    for (let index = 0; index < 5; index++)
+      s.hs.appendEvent(room, { ...encrypted('session-new'), sender: s.userId });
+    const client = fixtures.client({
+      clock: s.clock,
+      databaseBuilder: () => fixtures.openStore(s.store, s.clock),
+    });
+    await client.init();
+    const head = FakeHomeserver.token(s.hs.currentStream);
+    await vi.waitFor(() => expect(client.prevBatch).toBe(head), { timeout: 5000 });
+    const owner = new RecoveryOperationOwner(() => true);
+    client.recoveryOwner = owner;
+    const coordinator = r.coordinatorFor(client, owner, s.vaultFor(client, owner));
+
+    const pages = r.requests('/messages');
+    await coordinator.runOnce();
+    // One page reaches the newest event of the earlier walk: the older pages are not fetched again,
+    // and the five new texts (of a fourth key) join the counts.
+    expect(r.requests('/messages') - pages).toBe(1);
+    expect(r.status.state).toMatchObject({ phase: VaultSyncPhase.partial, downloaded: 175, missing: 4 });
+
+    const runs: Promise<void>[] = [];
+    const runOnce = coordinator.runOnce.bind(coordinator);
+    coordinator.runOnce = () => {
+      const run = runOnce();
+      runs.push(run);
+      return run;
+    };
+    const asked = () => ({
+      vault: r.requests(FAKE_VAULT_PATH),
+      backup: r.backupAsked.length + r.requests('/room_keys'),
+      pages: r.requests('/messages'),
+    });
+    const before = asked();
+    coordinator.start();
+    await vi.waitFor(() => expect(runs).toHaveLength(1));
+    await runs[0];
+    for (let sync = 1; sync <= 10; sync++) {
+      s.hs.appendEvent(room, {
+        type: 'm.room.message',
+        content: { msgtype: 'm.text', body: `新消息 ${String(sync)}` },
+        sender: s.userId,
+      });
+      const next = FakeHomeserver.token(s.hs.currentStream);
+      await vi.waitFor(() => expect(client.prevBatch).toBe(next), { timeout: 5000 });
+      await vi.waitFor(() => expect(runs).toHaveLength(sync + 1));
+      await runs[sync];
+    }
+    expect(asked()).toEqual(before);
+    coordinator.revoke();
   });
 
   it('walks without a timestamp lookup the server does not know and does not repeat it on later pages', async () => {

@@ -27,6 +27,7 @@ import {
 import type { RecoveryRoomCounts } from '../../../matrix/database/recovery-history.js';
 import { RECOVERY_PAGE_LIMIT } from '../../../matrix/database/recovery-history.js';
 import { EventUpdateType } from '../../../matrix/database/database-models.js';
+import { runDetached } from '../../../matrix/database/transaction-scope.js';
 import { RECOVERY_INDEX_STORAGE_FAILED } from '../../../matrix/encryption/room-event-decryption.js';
 import type { JsonObject } from '../../../matrix/utils/json-access.js';
 import type { TimerHandle } from '../../../platform/clock.js';
@@ -213,7 +214,9 @@ export class MatrixRecentHistoryCoordinator implements RecentHistoryCoordinator 
       return;
     }
     this.rerunRequested = false;
-    const run = this.runOnce().then(
+    // A wake comes from sync processing, which holds the store lock: the run
+    // is its own work and waits for the lock like any other caller.
+    const run = runDetached(() => this.runOnce()).then(
       () => {
         this.backoffStep = 0;
       },
@@ -567,6 +570,8 @@ export class MatrixRecentHistoryCoordinator implements RecentHistoryCoordinator 
       // What arrived may open other pairs asked before.
       this.newKeyMaterial();
       this.replayRooms.add(room.id);
+      // An imported key opens the room's last event in memory: the list reads its preview again.
+      this.args.scheduleSyncProjection();
     }
   }
 

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
 import { encodeBase64Unpadded } from '../../../platform/encoding/base64.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
 import { signInEncrypted } from '../../../../test/support/encrypted-client.js';
+import { MEGOLM_STATE } from '../../../../test/support/media-send-fixture.js';
 import { RecoveryOperationOwner } from '../../client/recovery-operation-owner.js';
 import type { JsonObject } from '../../utils/json-access.js';
 import { loadOlm } from '../olm-library.js';
@@ -101,6 +102,48 @@ describe('Recovery import and backup restore', () => {
     expect(row?.senderKey).toBe(SENDER);
     expect(await importOne(s.sessionId, s.data(0, { sender_key: 'b3RoZXI' }), 'b3RoZXI')).toBe(false);
     expect(held.inboundGroupSession!.decrypt(s.outbound.encrypt('好')).plaintext).toBe('好');
+    s.free();
+  });
+
+  it("opens the room's encrypted last event in memory as soon as its key is restored", async () => {
+    const { hs, alice, importOne } = await setUp();
+    const s = senderSession();
+    const room = hs.createRoom(alice.userId, { initialState: [MEGOLM_STATE] });
+    const roomId = room.roomId;
+    const body = '恢复后的最后一条';
+    const sealed = (text: string) =>
+      s.outbound.encrypt(
+        JSON.stringify({
+          type: 'm.room.message',
+          content: { msgtype: 'm.text', body: text },
+          room_id: roomId,
+        }),
+      );
+    for (const text of ['更早的一条', body]) {
+      hs.appendEvent(room, {
+        type: 'm.room.encrypted',
+        sender: alice.userId,
+        content: {
+          algorithm: 'm.megolm.v1.aes-sha2',
+          sender_key: SENDER,
+          session_id: s.sessionId,
+          device_id: 'OTHERDEV',
+          ciphertext: sealed(text),
+        },
+      });
+    }
+    await alice.sync();
+    const joined = alice.client.getRoomById(roomId)!;
+    expect(joined.lastEvent?.type).toBe('m.room.encrypted');
+    const lastId = joined.lastEvent!.eventId;
+    alice.client.recoveryOwner = new RecoveryOperationOwner(() => true);
+    const heard: string[] = [];
+    joined.onSessionKey.subscribe((sessionId) => void heard.push(sessionId));
+
+    expect(await importOne(s.sessionId, s.data(0), SENDER, roomId)).toBe(true);
+    // What the conversation list previews reads the text now, not after a reload.
+    expect(joined.lastEvent).toMatchObject({ eventId: lastId, type: 'm.room.message', body });
+    await vi.waitFor(() => expect(heard).toEqual([s.sessionId]));
     s.free();
   });
 

@@ -5,10 +5,14 @@
  * with what was asked for and with any copy already held, the forwarding
  * chain is bounded, and a held copy that is at least as good is kept.
  *
+ * An imported key opens the room's last event at once, as a received one
+ * does, so the conversation list's preview reads it without a reload.
+ *
  * A revoked recovery owner is a state error that reaches the caller; every
  * other failure answers false. The new libolm session is freed on every path
  * that does not hand it to the key manager.
  */
+import { Logs } from '../../api/logs.js';
 import { StateError } from '../../client/recovery-operation-owner.js';
 import { copyMap } from '../../utils/json-copy.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../utils/json-access.js';
@@ -136,7 +140,14 @@ export function importRecoverySession(
       manager.inbound.put(key);
       adopted = true;
       if (held !== undefined && held !== key) held.dispose();
-      host.getRoomById(roomId)?.onSessionKey.add(sessionId);
+      // The key is kept whatever follows: a room that cannot be refreshed still hears of it.
+      try {
+        await manager.inbound.afterNewSession(roomId, sessionId);
+      } catch (error) {
+        if (error instanceof StateError) throw error;
+        Logs.instance().w('[Recovery] Could not refresh the room of a restored key', error);
+        host.getRoomById(roomId)?.onSessionKey.add(sessionId);
+      }
       return true;
     }
   });
