@@ -372,8 +372,8 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
     return this.keyManager.inbound.loadInboundGroupSession(roomId, sessionId);
   }
 
-  awaitRecoveryIndexPersistence(eventId: string): Promise<void> {
-    return this.decryption.awaitRecoveryIndexPersistence(eventId);
+  awaitRecoveryIndexPersistence(eventId: string, scope?: TransactionScope): Promise<void> {
+    return this.decryption.awaitRecoveryIndexPersistence(eventId, scope);
   }
 
   /**

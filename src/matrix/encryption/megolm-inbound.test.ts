@@ -345,6 +345,44 @@ describe('Inbound Megolm sessions and room event decryption', () => {
     session.free();
   });
 
+  it('decrypts inside a transaction without waiting for a detached index write of the same event', async () => {
+    const { alice, bob, roomId } = await setUp();
+    const encrypt = (body: string) =>
+      alice.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body }, 'm.room.message');
+    const warm = await encrypt('先');
+    const content = await encrypt('后');
+    await bob.sync();
+    bob.client.recoveryOwner = new RecoveryOperationOwner(() => true);
+    const options = { store: false, updateType: 'timeline' as never };
+    const event = () =>
+      eventOf(bob, roomId, { content: structuredClone(content), sender: alice.userId, id: '$later' });
+    // The session is in memory, so a decryption only writes its index.
+    const first = await bob.encryption.decryptRoomEvent(
+      roomId,
+      eventOf(bob, roomId, { content: warm, sender: alice.userId, id: '$first' }),
+      options,
+    );
+    expect(first.content.body).toBe('先');
+
+    const database = bob.client.database!;
+    let enter!: () => void;
+    const entered = new Promise<void>((resolve) => (enter = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const inside = database.transaction(async (scope) => {
+      enter();
+      await released;
+      return bob.encryption.decryptRoomEvent(roomId, event(), { ...options, scope });
+    });
+    await entered;
+    // Outside the transaction: its index write waits for the lock the transaction holds.
+    const detached = bob.encryption.decryptRoomEvent(roomId, event(), options);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    release();
+    expect((await inside).content.body).toBe('后');
+    expect((await detached).content.body).toBe('后');
+  });
+
   it('a revoked owner leaves the event encrypted; a failed index write hands on the encrypted event', async () => {
     const { alice, bob, roomId } = await setUp();
     const content = await alice.encryption.encryptGroupMessagePayload(

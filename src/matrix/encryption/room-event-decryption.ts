@@ -45,9 +45,18 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** An index write started by a decryption, and the transaction it joined. */
+interface RecoveryIndexWrite {
+  readonly result: Promise<Error | undefined>;
+  readonly scope: TransactionScope | undefined;
+}
+
 export class RoomEventDecryption {
-  /** event id -> the index write started while decrypting it (undefined on success). */
-  readonly recoveryIndexWrites = new Map<string, Promise<Error | undefined>>();
+  /**
+   * event id -> the index write started while decrypting it (its result is
+   * undefined on success) and the transaction it joined, if any.
+   */
+  readonly recoveryIndexWrites = new Map<string, RecoveryIndexWrite>();
 
   constructor(
     private readonly host: DecryptionHost,
@@ -175,9 +184,10 @@ export class RoomEventDecryption {
     );
     // A joined write must finish inside its transaction, so the caller waits for it then.
     if (owner === undefined && joined === undefined) return;
-    this.recoveryIndexWrites.set(eventId, result);
+    const entry: RecoveryIndexWrite = { result, scope: joined };
+    this.recoveryIndexWrites.set(eventId, entry);
     void result.then((value) => {
-      if (value === undefined && this.recoveryIndexWrites.get(eventId) === result)
+      if (value === undefined && this.recoveryIndexWrites.get(eventId) === entry)
         this.recoveryIndexWrites.delete(eventId);
     });
   }
@@ -193,11 +203,18 @@ export class RoomEventDecryption {
     else if (owner.active) owner.write(discard).catch(() => undefined);
   }
 
-  /** Waits for the index write of the event's decryption and fails with its error. */
-  async awaitRecoveryIndexPersistence(eventId: string): Promise<void> {
+  /**
+   * Waits for the index write of the event's decryption and fails with its
+   * error. Inside a transaction (`scope` active) a write that did not join it
+   * is not waited for: an earlier decryption of the same event started it
+   * detached, and it cannot take the store lock before this very transaction
+   * ends, so waiting would hold the lock until the store gives up.
+   */
+  async awaitRecoveryIndexPersistence(eventId: string, scope?: TransactionScope): Promise<void> {
     const entry = this.recoveryIndexWrites.get(eventId);
     if (entry === undefined) return;
-    const failure = await entry;
+    if (scope?.active === true && entry.scope !== scope) return;
+    const failure = await entry.result;
     if (this.recoveryIndexWrites.get(eventId) === entry) this.recoveryIndexWrites.delete(eventId);
     if (failure !== undefined) throw failure;
   }
@@ -213,7 +230,7 @@ export class RoomEventDecryption {
     if (last === undefined) return undefined;
     const decrypted = this.decryptRoomEventSync(room.id, last, scope);
     try {
-      await this.awaitRecoveryIndexPersistence(last.eventId);
+      await this.awaitRecoveryIndexPersistence(last.eventId, scope);
     } catch {
       return last;
     }
@@ -242,7 +259,7 @@ export class RoomEventDecryption {
       }
       owner?.check();
       working = this.decryptRoomEventSync(roomId, event, options.scope);
-      await this.awaitRecoveryIndexPersistence(event.eventId);
+      await this.awaitRecoveryIndexPersistence(event.eventId, options.scope);
       owner?.check();
       if (
         working.type === ENCRYPTED_TYPE &&
