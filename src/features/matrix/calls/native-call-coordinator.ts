@@ -79,10 +79,7 @@ export class MethodChannelNativeCallChannel {
     });
   }
 
-  invoke<K extends keyof NativeCallMethods & string>(
-    method: K,
-    args: NativeCallMethods[K]['args'],
-  ): Promise<unknown> {
+  invoke<K extends keyof NativeCallMethods>(method: K, args: NativeCallMethods[K]['args']): Promise<unknown> {
     return this.channel.invoke(method, args);
   }
 }
