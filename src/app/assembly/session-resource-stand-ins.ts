@@ -1,9 +1,10 @@
 /*
  * The per-session services of subsystems this build does not contain yet:
  * of calls the call identity resolver (it is not bound: callers show under
- * their contact or address) and the "kestrun/call" channel's own opening,
- * the reminder sync and four of the five snapshot stores. Each stands in
- * with what a build without it does.
+ * their contact or address), the reminder sync and four of the five
+ * snapshot stores. Each stands in with what a build without it does. The
+ * call channel's opening has nothing to do here: the home's call wiring
+ * holds its "kestrun/call" channel from its construction.
  */
 import type {
   SessionCallResources,
