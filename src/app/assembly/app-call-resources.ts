@@ -8,8 +8,10 @@
  * incoming call shown, the audio route polled while a call holds the
  * phone) and the call page (`app-call-page.tsx`). The home's call UI
  * manager (`app-call-ui.tsx`) is attached to the controller and backend
- * of the attach and detached when it closes; the native call coordinator
- * is a stand-in (`session-resource-stand-ins.ts`).
+ * of the attach and detached when it closes. The native call coordinator
+ * mirrors the controller to the host's call screen and takes the host's
+ * answers; the "native_call" channel routes every host method to it but
+ * "returnToCall", which brings back the call UI's call.
  *
  * Closing runs in the session's order: the listener goes first, the
  * route observer, the call screens, then the controller (which hangs up a
@@ -34,7 +36,11 @@ import type { TavishContext } from '../../ui/foundation/tavish-context.js';
 import { AppCallState } from './app-call-state.js';
 import { appCallPageBuilder, type AppCallPageParts } from './app-call-page.js';
 import type { AppCallUi } from './app-call-ui.js';
-import { unbuiltNativeCallParts } from './session-resource-stand-ins.js';
+import { nativeCallAvatarLoader } from '../../features/matrix/calls/native-call-avatar.js';
+import { NativeCallCoordinator } from '../../features/matrix/calls/native-call-coordinator.js';
+import { bindNativeCallChannel, nativeCallHandler } from '../../features/home/calls/native-call-handler.js';
+import { appAvatarServices } from './chat/avatar-services.js';
+import { unbuiltCallIdentity } from './session-resource-stand-ins.js';
 import type { AssembledSession } from './start-application.js';
 
 export interface AppCallResourcesInputs {
@@ -72,14 +78,24 @@ export function appCallResources(inputs: AppCallResourcesInputs): SessionCallRes
   const ui = callUi.manager;
   // The room a call is being placed into, for the wiring's target lookup.
   let placingRoom: string | null = null;
+  let nativeCalls: NativeCallCoordinator | null = null;
+  let unbindNativeChannel: (() => void) | null = null;
+  let homeserverOrigin: string | null = null;
+  const avatarLoader = nativeCallAvatarLoader({
+    files: () => appAvatarServices(platform).cache.manager,
+    codec: platform.imageCodec,
+    clock,
+    homeserverOrigin: () => homeserverOrigin,
+  });
 
   return {
-    ...unbuiltNativeCallParts(platform.nativeHost, () => ui.restoreCall()),
+    ...unbuiltCallIdentity(),
     createWakeup: (capability) => {
       const made = capability.createCallWakeupClient(inputs.wakeupBase);
       wakeup = isClosable(made) ? made : null;
     },
     createBackend: (capability) => {
+      homeserverOrigin = capability.client.homeserver?.origin ?? null;
       const made = capability.createCallBackend(wakeup);
       callLayer = isDisposable(made) ? made : null;
       if (!(made instanceof MatrixCallBackend)) return;
@@ -144,6 +160,28 @@ export function appCallResources(inputs: AppCallResourcesInputs): SessionCallRes
         showCallFailure: () => void showCallFailureDialog(context),
       });
     },
+    createNativeCalls: () => {
+      const calls = controller;
+      if (calls === null) return;
+      nativeCalls = new NativeCallCoordinator({
+        calls,
+        host: platform.nativeHost,
+        clock,
+        onIncoming: () => ui.showIncomingCall(calls),
+        dismissNativeLayer: () => wiring?.dismissNativeCallLayer(),
+        avatarLoader,
+      });
+    },
+    bindNativeCallChannel: () => {
+      unbindNativeChannel?.();
+      unbindNativeChannel = bindNativeCallChannel(
+        platform.nativeHost,
+        nativeCallHandler(ui, () => nativeCalls),
+      );
+    },
+    restorePendingState: async () => {
+      await nativeCalls?.restorePendingState();
+    },
     attachCallUi: () => {
       const calls = controller;
       const shell = wiring;
@@ -159,7 +197,7 @@ export function appCallResources(inputs: AppCallResourcesInputs): SessionCallRes
         shell.bindSession({
           calls,
           backend: summaries,
-          nativeCalls: { onCallPhaseChanged: () => undefined },
+          nativeCalls: { onCallPhaseChanged: () => nativeCalls?.onCallPhaseChanged() },
         }),
         shared.bindPlacer((contact, roomId, mediaType) => {
           placingRoom = roomId;
@@ -183,6 +221,15 @@ export function appCallResources(inputs: AppCallResourcesInputs): SessionCallRes
     unlisten: () => {
       for (const stop of listening) stop();
       listening = [];
+    },
+    disposeNativeCalls: async () => {
+      const coordinator = nativeCalls;
+      nativeCalls = null;
+      await coordinator?.dispose();
+    },
+    removeNativeCallChannel: () => {
+      unbindNativeChannel?.();
+      unbindNativeChannel = null;
     },
     closeWakeup: () => {
       wakeup?.close();

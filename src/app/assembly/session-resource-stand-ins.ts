@@ -1,16 +1,11 @@
 /*
  * The per-session services of subsystems this build does not contain yet:
- * of calls the native call coordinator (nothing is mirrored to a native
- * call screen, no pending native call is restored, the call identity
- * resolver is not bound: callers show under their contact or address),
- * the reminder sync and four of the five snapshot stores. Each stands in
- * with what a build without it does. The "native_call" channel itself is
- * real: the host's "returnToCall" brings back the call UI's call and
- * answers true, other methods are not implemented without a native call
- * coordinator.
+ * of calls the call identity resolver (it is not bound: callers show under
+ * their contact or address), the reminder sync and four of the five
+ * snapshot stores. Each stands in with what a build without it does. The
+ * call channel's opening has nothing to do here: the home's call wiring
+ * holds its "kestrun/call" channel from its construction.
  */
-import type { NativeHost } from '../../platform/native-channel/index.js';
-import { bindNativeCallChannel, nativeCallHandler } from '../../features/home/calls/native-call-handler.js';
 import type {
   SessionCallResources,
   SessionReminders,
@@ -20,36 +15,10 @@ import type {
 const nothing = (): void => undefined;
 const done = (): Promise<void> => Promise.resolve();
 
-export type NativeCallParts = Pick<
-  SessionCallResources,
-  | 'bindIdentity'
-  | 'createNativeCalls'
-  | 'bindNativeCallChannel'
-  | 'restorePendingState'
-  | 'openCallChannel'
-  | 'disposeNativeCalls'
-  | 'removeNativeCallChannel'
->;
+export type UnbuiltCallParts = Pick<SessionCallResources, 'bindIdentity' | 'openCallChannel'>;
 
-export function unbuiltNativeCallParts(host: NativeHost, restoreCall: () => void): NativeCallParts {
-  let unbind: (() => void) | null = null;
-  return {
-    bindIdentity: nothing,
-    createNativeCalls: nothing,
-    bindNativeCallChannel: () => {
-      unbind = bindNativeCallChannel(
-        host,
-        nativeCallHandler({ restoreCall }, () => null),
-      );
-    },
-    restorePendingState: done,
-    openCallChannel: nothing,
-    disposeNativeCalls: done,
-    removeNativeCallChannel: () => {
-      unbind?.();
-      unbind = null;
-    },
-  };
+export function unbuiltCallIdentity(): UnbuiltCallParts {
+  return { bindIdentity: nothing, openCallChannel: nothing };
 }
 
 export function unbuiltReminders(): SessionReminders {
