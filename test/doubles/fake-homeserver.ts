@@ -442,6 +442,12 @@ export class FakeHomeserver {
    */
   private readonly heldSyncs = new Set<string>();
   /**
+   * Room sends to refuse, each once: the first "/send" that matches an entry
+   * (its room, else any room, and its sender, else anyone) is answered
+   * 500 M_UNKNOWN and stores nothing, as a homeserver failing one write does.
+   */
+  private readonly refusedSends: { readonly roomId?: string; readonly userId?: string }[] = [];
+  /**
    * Initial-state types of a "/createRoom" written only once a sync of the
    * creator has answered (the request answers after that): a homeserver
    * persists a new room's events one by one, so a sync running meanwhile can
@@ -497,6 +503,7 @@ export class FakeHomeserver {
     this.pushers.length = 0;
     this.toDeviceLog.length = 0;
     this.heldSyncs.clear();
+    this.refusedSends.length = 0;
     this.streamPosition = 0;
     this.filterCounter = 0;
     this.notifyChange();
@@ -556,6 +563,33 @@ export class FakeHomeserver {
 
   syncHeld(userId: string): boolean {
     return this.heldSyncs.has(userId);
+  }
+
+  /**
+   * Refuses the next room send that matches, once: in `roomId` when given
+   * (else in any room), by `userId` when given (else by anyone). A send
+   * the client repeats with the same transaction id afterwards goes through.
+   */
+  refuseNextSend(match: { readonly roomId?: string; readonly userId?: string } = {}): this {
+    this.refusedSends.push({ ...match });
+    return this;
+  }
+
+  /** Drops every refusal `refuseNextSend` armed that no send has used yet. */
+  clearRefusedSends(): void {
+    this.refusedSends.length = 0;
+  }
+
+  /** Uses up the first refusal matching a send of `userId` in `roomId`; true when there was one. */
+  takeSendRefusal(roomId: string, userId: string): boolean {
+    const index = this.refusedSends.findIndex(
+      (entry) =>
+        (entry.roomId === undefined || entry.roomId === roomId) &&
+        (entry.userId === undefined || entry.userId === userId),
+    );
+    if (index < 0) return false;
+    this.refusedSends.splice(index, 1);
+    return true;
   }
 
   /** Resolves once the next sync of `userId` has been answered. */
@@ -1056,6 +1090,8 @@ export const registerRoomSendRoutes: RouteRegistration = (hs) => {
       }),
     );
     if (size > MAX_PDU_BYTES) throw new FakeMatrixError(413, 'M_TOO_LARGE', 'Event too large');
+    if (hs.takeSendRefusal(roomId, session.userId))
+      throw new FakeMatrixError(500, 'M_UNKNOWN', 'Internal server error');
     const event = hs.appendEvent(
       room,
       { type: eventType, content, sender: session.userId },
