@@ -180,12 +180,12 @@ describe('fake homeserver: sending events', () => {
     const room = hs.createRoom('@alice:fake.test');
     const other = hs.createRoom('@alice:fake.test');
     hs.setMembership(room.roomId, '@bob:fake.test', 'join');
-    hs.refuseNextSend({ roomId: room.roomId, userId: '@alice:fake.test' });
+    hs.refuseNextSend({ userId: '@alice:fake.test', memberId: '@bob:fake.test' });
     // Another room and another sender are not what was armed.
     expect((await put(path(other.roomId, 'o'), '{}', alice.accessToken)).status).toBe(200);
     expect((await put(path(room.roomId, 'b'), '{}', bob.accessToken)).status).toBe(200);
     const refused = await put(path(room.roomId, 'a'), '{"body":"hi"}', alice.accessToken);
-    expect([refused.status, refused.json.errcode]).toEqual([500, 'M_UNKNOWN']);
+    expect([refused.status, refused.json.errcode]).toEqual([400, 'M_UNKNOWN']);
     expect(
       room.timeline.filter((e) => e.event.sender === '@alice:fake.test' && e.event.type === 'm.room.message'),
     ).toEqual([]);
@@ -193,8 +193,9 @@ describe('fake homeserver: sending events', () => {
     expect(again.status).toBe(200);
     expect(room.timeline.filter((e) => e.event.event_id === again.json.event_id)).toHaveLength(1);
 
-    hs.refuseNextSend();
+    hs.refuseNextSend({ roomId: other.roomId });
     hs.clearRefusedSends();
+    expect((await put(path(other.roomId, 'd'), '{}', alice.accessToken)).status).toBe(200);
     expect((await put(path(room.roomId, 'c'), '{}', alice.accessToken)).status).toBe(200);
   });
 
