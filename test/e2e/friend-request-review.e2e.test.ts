@@ -5,11 +5,18 @@
  * greeting does not go out and "已添加好友" offers 稍后 and 重试; 重试 opens
  * the chat with the friend-accepted row, and the new friend is listed in
  * 通讯录. After a reload, "打开聊天" on the accepted request opens the same
- * room and greets no second time.
+ * room and greets no second time. The list (one row per state), the review
+ * waiting and accepted, and the retry dialog are shot in light and dark.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_STRANGER_ACCOUNT } from '../../scripts/dev-servers.js';
+import {
+  DEV_ACCOUNT,
+  DEV_FRIEND_ACCOUNT,
+  DEV_NEW_FRIEND_ACCOUNT,
+  DEV_STRANGER_ACCOUNT,
+} from '../../scripts/dev-servers.js';
+import type { FakeFriendRequest } from '../doubles/fake-business/contacts-area.js';
 import type { FakeRoom } from '../doubles/fake-homeserver.js';
 import { useAppUnderTest } from './app-under-test.js';
 
@@ -68,18 +75,29 @@ describe('accepting a friend request whose chat set-up fails', () => {
     const sendsBefore = demoSends();
     const firstChat = pairRooms().length === 0;
 
+    const ask = (from: string, status: FakeFriendRequest['status'], message: string | null): string => {
+      const id = backend.nextId('fr-');
+      backend.contacts.requests.set(id, {
+        id,
+        from,
+        to: demoAccount.userId,
+        message,
+        remark: null,
+        tags: [],
+        status,
+        requestedAt: new Date(backend.clockNow()).toISOString(),
+      });
+      return id;
+    };
+    // Older requests of demo's friends, one per settled state; a state the app does not know reads 已处理.
+    const older = [find(DEV_FRIEND_ACCOUNT.username), find(DEV_NEW_FRIEND_ACCOUNT.username)];
+    for (const [id, request] of backend.contacts.requests)
+      if (older.some((account) => account.userId === request.from)) backend.contacts.requests.delete(id);
+    const settled = (['ACCEPTED', 'REJECTED', 'EXPIRED', 'CANCELLED', 'MERGED'] as const).map(
+      (status, index) => ask(older[index % 2]!.userId, status as FakeFriendRequest['status'], null),
+    );
     // The stranger asks demo.
-    const requestId = backend.nextId('fr-');
-    backend.contacts.requests.set(requestId, {
-      id: requestId,
-      from: stranger.userId,
-      to: demoAccount.userId,
-      message: GREETING,
-      remark: null,
-      tags: [],
-      status: 'PENDING',
-      requestedAt: new Date(backend.clockNow()).toISOString(),
-    });
+    const requestId = ask(stranger.userId, 'PENDING', GREETING);
     // Demo's next send to the stranger is refused once: the greeting of the acceptance.
     homeserver.refuseNextSend({ userId: demoAccount.matrixUserId, memberId: stranger.matrixUserId });
 
@@ -88,11 +106,24 @@ describe('accepting a friend request whose chat set-up fails', () => {
     await demo.page.click('[data-testid="home-tab-1"]');
     await demo.page.click('[data-testid="contacts-friend-requests"][aria-disabled="false"]');
     const row = `[data-testid="friend-request-${requestId}"]`;
+    await demo.page.waitForSelector(`[data-testid="friend-request-state-${settled.at(-1)!}"]`, {
+      timeout: 30_000,
+    });
     await demo.page.waitForSelector(`${row}:has-text("${DEV_STRANGER_ACCOUNT.nickname}")`, {
       timeout: 30_000,
     });
+    const labels = await Promise.all(
+      [requestId, ...settled].map((id) =>
+        demo.page.textContent(`[data-testid="friend-request-state-${id}"]`),
+      ),
+    );
+    expect(labels).toEqual(['接受', '已添加', '已拒绝', '已过期', '已撤销', '已处理']);
+    await slidIn(demo.page, 'friend-requests-page');
+    await shoot(demo.page, 'list');
     await demo.page.click(row);
     await demo.page.waitForSelector(`[data-testid="friend-request-greeting"]:has-text("${GREETING}")`);
+    await slidIn(demo.page, 'friend-request-review-page');
+    await shoot(demo.page, 'pending');
     await demo.page.click('[data-testid="friend-request-accept"]');
 
     const retry = '[data-testid="friend-accepted-retry"]';
