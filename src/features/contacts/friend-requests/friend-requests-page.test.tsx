@@ -297,6 +297,23 @@ describe('the friend requests page', () => {
     await waitFor(() => expect(screen.getByTestId('friend-requests-empty')).toBeTruthy());
   });
 
+  it('closes a review whose session ended on its next tap, sending nothing and showing no dialog', async () => {
+    incomingFrom('r-6');
+    const accepted: string[] = [];
+    await openPage({ repository: repositoryOf(), accepted });
+    await review('r-6');
+    await act(() => rig.client.clearLocalSession());
+    fireEvent.click(screen.getByTestId('friend-request-accept'));
+    await root!.advance(1000);
+    expect(screen.queryByTestId('friend-request-review-page')).toBeNull();
+    expect(rig.backend.requestsTo('POST', '/api/v1/friends/requests/r-6/accept')).toHaveLength(0);
+    expect(rig.backend.contacts.requests.get('r-6')?.status).toBe('PENDING');
+    expect(accepted).toEqual([]);
+    expect(screen.queryByText('操作未完成')).toBeNull();
+    // The list of the ended session is not shown either.
+    expect(screen.queryByTestId('friend-request-r-6')).toBeNull();
+  });
+
   it('says 暂时无法打开聊天 when 打开聊天 finds the friendship gone', async () => {
     const friend = incomingFrom('r-5');
     rig.backend.contacts.requests.get('r-5')!.status = 'ACCEPTED';
