@@ -27,6 +27,8 @@ export const HOMESERVER_RUNTIME_FIELDS: readonly string[] = [
   'closed',
   // What clients sent during this run, for tests to read.
   'toDeviceLog',
+  // Faults a test arms for this run only.
+  'refusedSends',
   // Points at the origin of this run.
   'wellKnown',
 ];

@@ -176,6 +176,29 @@ describe('fake homeserver: sending events', () => {
     expect((await put(path(room.roomId, 'r'), '{}', alice.accessToken)).status).toBe(200);
   });
 
+  it('refuses the next matching send once and takes the same transaction afterwards', async () => {
+    const room = hs.createRoom('@alice:fake.test');
+    const other = hs.createRoom('@alice:fake.test');
+    hs.setMembership(room.roomId, '@bob:fake.test', 'join');
+    hs.refuseNextSend({ userId: '@alice:fake.test', memberId: '@bob:fake.test' });
+    // Another room and another sender are not what was armed.
+    expect((await put(path(other.roomId, 'o'), '{}', alice.accessToken)).status).toBe(200);
+    expect((await put(path(room.roomId, 'b'), '{}', bob.accessToken)).status).toBe(200);
+    const refused = await put(path(room.roomId, 'a'), '{"body":"hi"}', alice.accessToken);
+    expect([refused.status, refused.json.errcode]).toEqual([400, 'M_UNKNOWN']);
+    expect(
+      room.timeline.filter((e) => e.event.sender === '@alice:fake.test' && e.event.type === 'm.room.message'),
+    ).toEqual([]);
+    const again = await put(path(room.roomId, 'a'), '{"body":"hi"}', alice.accessToken);
+    expect(again.status).toBe(200);
+    expect(room.timeline.filter((e) => e.event.event_id === again.json.event_id)).toHaveLength(1);
+
+    hs.refuseNextSend({ roomId: other.roomId });
+    hs.clearRefusedSends();
+    expect((await put(path(other.roomId, 'd'), '{}', alice.accessToken)).status).toBe(200);
+    expect((await put(path(room.roomId, 'c'), '{}', alice.accessToken)).status).toBe(200);
+  });
+
   it('answers unknown endpoints with 404 M_UNRECOGNIZED', async () => {
     const reply = await put('/_matrix/client/v3/nothing', '{}', alice.accessToken);
     expect([reply.status, reply.json.errcode]).toEqual([404, 'M_UNRECOGNIZED']);

@@ -378,6 +378,15 @@ export type FakeMediaFault =
   | { readonly kind: 'declare'; readonly length: number }
   | { readonly kind: 'redirect'; readonly location: string };
 
+/** Which room send `FakeHomeserver.refuseNextSend` refuses; a field left out matches any. */
+export interface SendRefusal {
+  readonly roomId?: string;
+  /** The sender. */
+  readonly userId?: string;
+  /** A user joined or invited in the room. */
+  readonly memberId?: string;
+}
+
 export class FakeHomeserver {
   readonly serverName: string;
   readonly users = new Map<string, FakeUser>();
@@ -442,6 +451,13 @@ export class FakeHomeserver {
    */
   private readonly heldSyncs = new Set<string>();
   /**
+   * Room sends to refuse, each once (see `refuseNextSend`): the first "/send"
+   * that matches an entry is answered 400 M_UNKNOWN and stores nothing, as a
+   * homeserver whose event checks turn one event away does. A client gives
+   * such a send up at once (a 5xx answer it would repeat by itself).
+   */
+  private readonly refusedSends: SendRefusal[] = [];
+  /**
    * Initial-state types of a "/createRoom" written only once a sync of the
    * creator has answered (the request answers after that): a homeserver
    * persists a new room's events one by one, so a sync running meanwhile can
@@ -497,6 +513,7 @@ export class FakeHomeserver {
     this.pushers.length = 0;
     this.toDeviceLog.length = 0;
     this.heldSyncs.clear();
+    this.refusedSends.length = 0;
     this.streamPosition = 0;
     this.filterCounter = 0;
     this.notifyChange();
@@ -556,6 +573,35 @@ export class FakeHomeserver {
 
   syncHeld(userId: string): boolean {
     return this.heldSyncs.has(userId);
+  }
+
+  /**
+   * Refuses the next room send that matches, once: in `roomId` when given,
+   * in a room where `memberId` is joined or invited when given, by `userId`
+   * when given. A send the client repeats with the same transaction id
+   * afterwards goes through.
+   */
+  refuseNextSend(match: SendRefusal = {}): this {
+    this.refusedSends.push({ ...match });
+    return this;
+  }
+
+  /** Drops every refusal `refuseNextSend` armed that no send has used yet. */
+  clearRefusedSends(): void {
+    this.refusedSends.length = 0;
+  }
+
+  /** Uses up the first refusal matching a send of `userId` in `room`; true when there was one. */
+  takeSendRefusal(room: FakeRoom, userId: string): boolean {
+    const index = this.refusedSends.findIndex(
+      (entry) =>
+        (entry.roomId === undefined || entry.roomId === room.roomId) &&
+        (entry.userId === undefined || entry.userId === userId) &&
+        (entry.memberId === undefined || ['join', 'invite'].includes(room.membership(entry.memberId) ?? '')),
+    );
+    if (index < 0) return false;
+    this.refusedSends.splice(index, 1);
+    return true;
   }
 
   /** Resolves once the next sync of `userId` has been answered. */
@@ -1056,6 +1102,8 @@ export const registerRoomSendRoutes: RouteRegistration = (hs) => {
       }),
     );
     if (size > MAX_PDU_BYTES) throw new FakeMatrixError(413, 'M_TOO_LARGE', 'Event too large');
+    if (hs.takeSendRefusal(room, session.userId))
+      throw new FakeMatrixError(400, 'M_UNKNOWN', 'The event was refused.');
     const event = hs.appendEvent(
       room,
       { type: eventType, content, sender: session.userId },

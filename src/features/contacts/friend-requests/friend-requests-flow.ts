@@ -67,7 +67,8 @@ export interface FriendRequestsFlowOptions {
   readonly repository: () => FriendRequestsRepository | null;
   /** Opens the direct chat with a friend (the home's direct-chat controller). */
   readonly openDirectChat: (matrixUserId: string) => Promise<void>;
-  readonly onRequestAccepted: AcceptedAction | null;
+  /** The page's accepted-friend callback as it is now (the owner may hand a new one). */
+  readonly onRequestAccepted: () => AcceptedAction | null;
 }
 
 interface ReviewGuards {
@@ -279,7 +280,7 @@ export class FriendRequestsFlow {
     if (repository === null) return;
     if (repository.accountKey !== this.options.loader.state.loadedScope)
       throw new StateError(REQUEST_IDENTITY_SCOPE_MISMATCH);
-    const accepted = this.options.onRequestAccepted;
+    const accepted = this.options.onRequestAccepted();
     const client = this.client;
     // The chat and its greeting follow only a friendship the backend lists.
     const requireListed = async (): Promise<void> => {

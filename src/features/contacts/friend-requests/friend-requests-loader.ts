@@ -89,9 +89,12 @@ export class FriendRequestsLoader {
     return s.loadedClient !== this.client || s.loadedGeneration !== this.client.sessionGeneration;
   }
 
-  /** Another client: everything shown goes, the stored list is taken again, and a load starts. */
-  setClient(client: FriendRequestsListClient): Promise<void> {
-    if (client === this.client && this.stateValue.loadedGeneration === client.sessionGeneration)
+  /**
+   * Another client (or, with `force`, another account behind the same one):
+   * everything shown goes, the stored list is taken again, and a load starts.
+   */
+  setClient(client: FriendRequestsListClient, force = false): Promise<void> {
+    if (!force && client === this.client && this.stateValue.loadedGeneration === client.sessionGeneration)
       return Promise.resolve();
     this.client = client;
     this.sequence++;

@@ -1,12 +1,15 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBusinessRig, type BusinessTestRig } from '../../../../test/doubles/fake-business-backend.js';
+import type { BusinessApiClient } from '../../../core/business/business-api-client.js';
 import type { FakeAccount } from '../../../../test/doubles/fake-business-backend.js';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
 import { jsonResponse } from '../../../../test/support/http-test-server.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
 import { ValueNotifier } from '../../../core/services/value-notifier.js';
 import type { JsonObject } from '../../../platform/json/index.js';
+import type { ReactNode } from 'react';
 import { MemoryPreferences } from '../../../platform/preferences/index.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { relationshipButton } from '../add-friend/relationship.js';
@@ -39,34 +42,77 @@ function request(fields: JsonObject): JsonObject {
   return { id: 'r-1', user_id: 'u-9', username: 'lina', nickname: '丽娜', direction: 'INCOMING', ...fields };
 }
 
+let switchClient: ((client: BusinessApiClient) => void) | null = null;
+
 async function openPage(
   options: {
     store?: SharedPreferencesFriendRequestSnapshotStore | null;
     repository?: FriendRequestsRepository | null;
     accepted?: string[];
     pending?: ValueNotifier<number>;
+    friendsChanged?: string[];
   } = {},
 ): Promise<void> {
   const services = avatarTestServices();
+  function Host(): ReactNode {
+    const [client, setClient] = useState(() => rig.client);
+    switchClient = setClient;
+    return (
+      <FriendRequestsPage
+        client={client}
+        snapshots={options.store ?? null}
+        clock={services.clock}
+        pendingCount={options.pending ?? new ValueNotifier(0)}
+        onFriendsChanged={async () => void options.friendsChanged?.push('changed')}
+        repository={options.repository ?? null}
+        openDirectChat={() => Promise.resolve()}
+        onRequestAccepted={async (matrixUserId) => {
+          options.accepted?.push(matrixUserId);
+        }}
+      />
+    );
+  }
   root = await renderTavishRoot({
     clock: services.clock,
     home: () => (
       <AvatarServicesContext.Provider value={services}>
-        <FriendRequestsPage
-          client={rig.client}
-          snapshots={options.store ?? null}
-          clock={services.clock}
-          pendingCount={options.pending ?? new ValueNotifier(0)}
-          onFriendsChanged={null}
-          repository={options.repository ?? null}
-          openDirectChat={() => Promise.resolve()}
-          onRequestAccepted={async (matrixUserId) => {
-            options.accepted?.push(matrixUserId);
-          }}
-        />
+        <Host />
       </AvatarServicesContext.Provider>
     ),
   });
+}
+
+/** A waiting request from a new account "lina" to the signed-in one. */
+function incomingFrom(id: string): FakeAccount {
+  const friend = rig.backend.addAccount({ username: 'lina', nickname: '丽娜' });
+  rig.backend.contacts.requests.set(id, {
+    id,
+    from: friend.userId,
+    to: me.userId,
+    message: '你好',
+    remark: null,
+    tags: [],
+    status: 'PENDING',
+    requestedAt: '2026-01-01T00:00:00.000Z',
+  });
+  return friend;
+}
+
+function repositoryOf(cached: string[] = []): FriendRequestsRepository {
+  return {
+    accountKey: `matrix:${me.matrixUserId}`,
+    contacts: [],
+    applyUpdatedContact: async (contact) => void cached.push(contact.userId),
+    scopedIdentityKey: (id) => `identity:me:${id}`,
+  };
+}
+
+/** Taps the row and waits for its review page. */
+async function review(id: string): Promise<void> {
+  await waitFor(() => expect(screen.getByTestId(`friend-request-${id}`)).toBeTruthy());
+  fireEvent.click(screen.getByTestId(`friend-request-${id}`));
+  await root!.advance(1000);
+  await screen.findByTestId('friend-request-review-page');
 }
 
 const stateText = (id: string): string | null => screen.getByTestId(`friend-request-state-${id}`).textContent;
@@ -182,6 +228,111 @@ describe('the friend requests page', () => {
     rig.backend.contacts.befriend(me.userId, friend.userId);
     fireEvent.click(screen.getByTestId('friend-accepted-retry'));
     await waitFor(() => expect(accepted).toEqual([friend.matrixUserId]));
+  });
+  it('offers 重试 after a failed load, and keeps the rows shown while a reload runs', async () => {
+    const failed = rig.backend.hold('GET', LIST);
+    await openPage();
+    await act(() => failed.arrived);
+    expect(screen.getByTestId('friend-requests-loading')).toBeTruthy();
+    failed.release(jsonResponse(500, { code: 'INTERNAL', message: 'boom' }));
+    await waitFor(() => expect(screen.getByText('新的朋友加载失败')).toBeTruthy());
+    incomingFrom('r-2');
+    fireEvent.click(screen.getByTestId('friend-requests-retry'));
+    await waitFor(() => expect(screen.getByTestId('friend-request-r-2')).toBeTruthy());
+    expect(screen.queryByText('新的朋友加载失败')).toBeNull();
+
+    // Leaving a review reloads the list; its rows stay meanwhile.
+    const reload = rig.backend.hold('GET', LIST);
+    await review('r-2');
+    await act(() => root!.navigator.pop());
+    await act(() => reload.arrived);
+    expect(screen.getByTestId('friend-request-r-2')).toBeTruthy();
+    expect(screen.queryByTestId('friend-requests-loading')).toBeNull();
+    reload.release(jsonResponse(500, { code: 'INTERNAL', message: 'boom' }));
+    await root!.advance(0);
+    expect(screen.getByTestId('friend-request-r-2')).toBeTruthy();
+  });
+
+  it('without a repository accepts, closes the review and reloads, opening no chat; a count at 0 stays 0', async () => {
+    incomingFrom('r-3');
+    const accepted: string[] = [];
+    const friendsChanged: string[] = [];
+    const pending = new ValueNotifier(0);
+    await openPage({ accepted, pending, friendsChanged });
+    await review('r-3');
+    fireEvent.click(screen.getByTestId('friend-request-accept'));
+    await waitFor(() => expect(stateText('r-3')).toBe('已添加'));
+    await root!.advance(1000);
+    expect(screen.queryByTestId('friend-request-review-page')).toBeNull();
+    expect(friendsChanged).toEqual(['changed']);
+    expect(accepted).toEqual([]);
+    expect(pending.value).toBe(0);
+    expect(screen.queryByText('已添加好友')).toBeNull();
+  });
+
+  it('removes the open review when the account changes, and its late accept shows nothing and opens nothing', async () => {
+    incomingFrom('r-4');
+    const accepted: string[] = [];
+    const friendsChanged: string[] = [];
+    await openPage({ repository: repositoryOf(), accepted, friendsChanged });
+    await review('r-4');
+    const held = rig.backend.hold('POST', '/api/v1/friends/requests/:id/accept');
+    fireEvent.click(screen.getByTestId('friend-request-accept'));
+    await act(() => held.arrived);
+
+    const other = await startBusinessRig({ backend: rig.backend });
+    await other.signIn({ username: 'other' });
+    await act(async () => switchClient!(other.client));
+    await root!.advance(1000);
+    expect(screen.queryByTestId('friend-request-review-page')).toBeNull();
+    expect(screen.getByTestId('friend-requests-page')).toBeTruthy();
+
+    held.release();
+    await root!.advance(1000);
+    expect(rig.backend.contacts.requests.get('r-4')?.status).toBe('ACCEPTED');
+    expect(accepted).toEqual([]);
+    expect(friendsChanged).toEqual([]);
+    for (const title of ['已添加好友', '操作未完成']) expect(screen.queryByText(title)).toBeNull();
+    // The new account's list shows, not the old one's.
+    await waitFor(() => expect(screen.getByTestId('friend-requests-empty')).toBeTruthy());
+  });
+
+  it('closes a review whose session ended on its next tap, sending nothing and showing no dialog', async () => {
+    incomingFrom('r-6');
+    const accepted: string[] = [];
+    await openPage({ repository: repositoryOf(), accepted });
+    await review('r-6');
+    await act(() => rig.client.clearLocalSession());
+    fireEvent.click(screen.getByTestId('friend-request-accept'));
+    await root!.advance(1000);
+    expect(screen.queryByTestId('friend-request-review-page')).toBeNull();
+    expect(rig.backend.requestsTo('POST', '/api/v1/friends/requests/r-6/accept')).toHaveLength(0);
+    expect(rig.backend.contacts.requests.get('r-6')?.status).toBe('PENDING');
+    expect(accepted).toEqual([]);
+    expect(screen.queryByText('操作未完成')).toBeNull();
+    // The list of the ended session is not shown either.
+    expect(screen.queryByTestId('friend-request-r-6')).toBeNull();
+  });
+
+  it('says 暂时无法打开聊天 when 打开聊天 finds the friendship gone', async () => {
+    const friend = incomingFrom('r-5');
+    rig.backend.contacts.requests.get('r-5')!.status = 'ACCEPTED';
+    const accepted: string[] = [];
+    await openPage({ repository: repositoryOf(), accepted });
+    await review('r-5');
+    fireEvent.click(screen.getByTestId('friend-request-open-chat'));
+    await waitFor(() => expect(screen.getByText('暂时无法打开聊天')).toBeTruthy());
+    expect(screen.getByText('请检查网络及当前好友关系后重试。')).toBeTruthy();
+    expect(accepted).toEqual([]);
+
+    // With the friendship there, the same button opens the chat.
+    fireEvent.click(screen.getByText('好的'));
+    rig.backend.contacts.befriend(me.userId, friend.userId);
+    await root!.advance(1000);
+    fireEvent.click(screen.getByTestId('friend-request-open-chat'));
+    await waitFor(() => expect(accepted).toEqual([friend.matrixUserId]));
+    await root!.advance(1000);
+    expect(screen.queryByTestId('friend-request-review-page')).toBeNull();
   });
 });
 

@@ -54,16 +54,16 @@ export function FriendRequestsPage(props: FriendRequestsPageProps): ReactNode {
   const avatars = useContext(AvatarServicesContext);
   const latest = useRef(props);
   latest.current = props;
-  const mounted = useRef(false);
   const [parts, setParts] = useState<{ loader: FriendRequestsLoader; flow: FriendRequestsFlow } | null>(null);
-  const { client, snapshots, clock } = props;
+  const { client, repository, snapshots, clock } = props;
   useEffect(() => {
-    mounted.current = true;
-    const loader = new FriendRequestsLoader(client, snapshots, clock);
+    // Each mount has its own flow: one left behind by an unmount never counts as shown again.
+    let mounted = true;
+    const loader = new FriendRequestsLoader(latest.current.client, snapshots, clock);
     const flow = new FriendRequestsFlow({
       loader,
       navigator: () => context.navigator,
-      mounted: () => mounted.current,
+      mounted: () => mounted,
       alert: (title, message, actions) => showAlertDialog(context, { title, message, actions }),
       buildReview: (review) => (
         <AvatarServicesContext.Provider value={avatars}>
@@ -74,16 +74,32 @@ export function FriendRequestsPage(props: FriendRequestsPageProps): ReactNode {
       onFriendsChanged: () => latest.current.onFriendsChanged?.() ?? Promise.resolve(),
       repository: () => latest.current.repository,
       openDirectChat: (matrixUserId) => latest.current.openDirectChat(matrixUserId),
-      onRequestAccepted: latest.current.onRequestAccepted,
+      onRequestAccepted: () => latest.current.onRequestAccepted,
     });
     setParts({ loader, flow });
     void loader.load();
     return () => {
-      mounted.current = false;
+      mounted = false;
       flow.invalidateActiveReview();
       loader.dispose();
     };
-  }, [client, snapshots, clock, context, avatars]);
+  }, [snapshots, clock, context, avatars]);
+  // Another account (client, session or repository): what the old one showed goes, its review too.
+  const inputs = useRef({ client, repository });
+  useEffect(() => {
+    if (parts === null) return;
+    const before = inputs.current;
+    inputs.current = { client, repository };
+    const loaded = parts.loader.state.loadedGeneration;
+    if (
+      before.client === client &&
+      before.repository === repository &&
+      (loaded === null || loaded === client.sessionGeneration)
+    )
+      return;
+    parts.flow.invalidateActiveReview();
+    void parts.loader.setClient(client, true);
+  });
   const loader = parts?.loader ?? null;
   const state = useSyncExternalStore(
     loader?.subscribe.bind(loader) ?? noSubscription,
