@@ -13,7 +13,6 @@ const noNavigator = (): (() => void) => () => undefined;
  * will-pop rules apply. Placed at the bar's leading edge over its 44 pt row.
  */
 export function TavishNavigationBackButton(): ReactNode {
-  const theme = useTavishTheme();
   const route = useRouteScope()?.route ?? null;
   const navigator: TavishNavigator | null = route?.navigator ?? null;
   const poppable = useSyncExternalStore(
@@ -21,12 +20,28 @@ export function TavishNavigationBackButton(): ReactNode {
     () => route !== null && route.kind === 'page' && (navigator?.isPoppable(route) ?? false),
   );
   if (!poppable || route === null || navigator === null) return null;
+  return <TavishBackChevronButton onClick={() => navigator.maybePop(route)} />;
+}
+
+/**
+ * The back chevron itself, at a bar's leading edge over its 44 pt row: for a
+ * page whose back button closes it its own way (with a result) rather than
+ * through the navigator.
+ */
+export function TavishBackChevronButton({
+  onClick,
+  testId = 'navigation-back',
+}: {
+  readonly onClick: () => void;
+  readonly testId?: string;
+}): ReactNode {
+  const theme = useTavishTheme();
   return (
     <button
       type="button"
-      data-testid="navigation-back"
+      data-testid={testId}
       aria-label="返回"
-      onClick={() => navigator.maybePop(route)}
+      onClick={onClick}
       style={{
         position: 'absolute',
         left: 0,

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { TavishColors, argbToCss, type Argb } from '../theme/tavish-colors.js';
 import { useBrightness, useTavishTheme } from '../theme/theme-scope.js';
 import { TavishNetworkStatusCapsule } from './network-status-capsule.js';
-import { TavishNavigationBackButton } from './tavish-navigation-back-button.js';
+import { TavishBackChevronButton, TavishNavigationBackButton } from './tavish-navigation-back-button.js';
 
 /** Page colours that follow the mode; any other background (a black viewer) stays as given. */
 const RESOLVED_BACKGROUNDS: ReadonlySet<Argb> = new Set([0xffededed, 0xfff7f7f7, 0xffffffff]);
@@ -15,6 +15,10 @@ export interface TavishPageScaffoldProps {
   readonly navigationBar?: ReactNode;
   readonly backgroundColor?: Argb;
   readonly showNetworkStatus?: boolean;
+  /** The back chevron runs this (a page that closes with a result of its own) instead of popping the route. */
+  readonly onBack?: () => void;
+  /** The chevron's test id when `onBack` is given. */
+  readonly backTestId?: string;
 }
 
 /**
@@ -30,6 +34,8 @@ export function TavishPageScaffold({
   navigationBar,
   backgroundColor,
   showNetworkStatus = true,
+  onBack,
+  backTestId,
 }: TavishPageScaffoldProps): ReactNode {
   const brightness = useBrightness();
   const theme = useTavishTheme();
@@ -55,7 +61,11 @@ export function TavishPageScaffold({
           flex: 'none',
         }}
       >
-        <TavishNavigationBackButton />
+        {onBack === undefined ? (
+          <TavishNavigationBackButton />
+        ) : (
+          <TavishBackChevronButton onClick={onBack} testId={backTestId} />
+        )}
         <div
           style={{
             maxWidth: '60%',

@@ -24,7 +24,6 @@ import {
   type ContactMoreResult,
 } from './contact-more-model.js';
 import { ContactTagPickerPage, type TagPickerBusiness } from './contact-tag-picker-page.js';
-import { ContactNavigationBar } from './contact-navigation-bar.js';
 
 export const CONTACT_MORE_TITLE = '好友设置';
 export const BLOCK_TITLE = '加入黑名单';
@@ -203,14 +202,13 @@ export function ContactMorePage(props: ContactMorePageProps): ReactNode {
   const close = (result: ContactMoreResult): void => {
     if (scope !== null && scope.route.isActive) context.navigator.removeRoute(scope.route, result);
   };
-  const bar = (
-    <ContactNavigationBar
-      title={CONTACT_MORE_TITLE}
-      onBack={model === null ? undefined : () => close(model.result)}
-    />
-  );
+  const bar = {
+    title: CONTACT_MORE_TITLE,
+    onBack: model === null ? undefined : () => close(model.result),
+    backTestId: 'contact-page-back',
+  };
   if (model === null || state === null)
-    return <TavishPageScaffold navigationBar={bar} child={<div data-testid="contact-more-page" />} />;
+    return <TavishPageScaffold {...bar} child={<div data-testid="contact-more-page" />} />;
 
   const editRemark = async (): Promise<void> => {
     const save = await showAlertDialog(context, {
@@ -263,7 +261,7 @@ export function ContactMorePage(props: ContactMorePageProps): ReactNode {
 
   return (
     <TavishPageScaffold
-      navigationBar={bar}
+      {...bar}
       child={
         <div data-testid="contact-more-page" style={{ paddingTop: 12 }}>
           {state.error !== null ? (
