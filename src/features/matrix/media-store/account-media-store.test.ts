@@ -438,8 +438,10 @@ describe('clearing an account', () => {
       return gate.promise;
     });
     await vi.waitFor(() => expect(started).toBe(true));
+    // The download fails while the clear still deletes files: its expectation is attached first.
+    const canceled = expect(download).rejects.toBeInstanceOf(MediaLoadCanceled);
     await all.clearAccount(ACCOUNT);
-    await expect(download).rejects.toBeInstanceOf(MediaLoadCanceled);
+    await canceled;
     gate.resolve(fresh);
     await gate.promise;
     await theirs.objects.settled();
