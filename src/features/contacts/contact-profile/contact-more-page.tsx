@@ -24,6 +24,7 @@ import {
   type ContactMoreResult,
 } from './contact-more-model.js';
 import { ContactTagPickerPage, type TagPickerBusiness } from './contact-tag-picker-page.js';
+import { DIALOG_FIELD_STYLE } from './dialog-field-style.js';
 
 export const CONTACT_MORE_TITLE = '好友设置';
 export const BLOCK_TITLE = '加入黑名单';
@@ -164,18 +165,7 @@ function RemarkField({ model }: { readonly model: ContactMoreModel }): ReactNode
       autoFocus
       value={remark}
       onChange={(event) => model.setRemarkText(event.target.value)}
-      style={{
-        width: '100%',
-        boxSizing: 'border-box',
-        height: 32,
-        marginTop: 12,
-        padding: '0 8px',
-        fontSize: 15,
-        border: '0.5px solid var(--tavish-separator, rgba(0,0,0,0.2))',
-        borderRadius: 6,
-        color: 'var(--tavish-text-primary)',
-        backgroundColor: 'var(--tavish-background, transparent)',
-      }}
+      style={{ ...DIALOG_FIELD_STYLE, backgroundColor: 'var(--tavish-background, transparent)' }}
     />
   );
 }

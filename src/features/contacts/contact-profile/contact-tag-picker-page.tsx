@@ -20,6 +20,7 @@ import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { TAG_NAME_MAX } from '../add-friend/request-friend-form.js';
 import { ACCENT_GREEN, GREY_TEXT } from '../add-friend/friend-page-parts.js';
 import { textOf } from '../friend-requests/friend-request-texts.js';
+import { DIALOG_FIELD_STYLE } from './dialog-field-style.js';
 
 export interface TagPickerBusiness {
   contactTags(): Promise<JsonObject>;
@@ -59,18 +60,7 @@ function NewTagField({ onChange }: { readonly onChange: (text: string) => void }
         setText(event.target.value);
         onChange(event.target.value);
       }}
-      style={{
-        width: '100%',
-        boxSizing: 'border-box',
-        height: 32,
-        marginTop: 12,
-        padding: '0 8px',
-        fontSize: 15,
-        border: '0.5px solid var(--tavish-separator, rgba(0,0,0,0.2))',
-        borderRadius: 6,
-        color: 'var(--tavish-text-primary)',
-        backgroundColor: 'transparent',
-      }}
+      style={{ ...DIALOG_FIELD_STYLE, backgroundColor: 'transparent' }}
     />
   );
 }
