@@ -8,8 +8,9 @@
  * files through the account's current media outbox.
  *
  * Voice playback belongs to the page's message content, which the page's
- * caller hands over for stopping it before a recording. Call audio is the
- * page services' flag.
+ * caller hands over for stopping it before a recording; its auto-play
+ * setting is read from the preferences before the first room opens. Call
+ * audio is the page services' flag.
  */
 import { MediaOutboxRecoveryService } from '../../../core/media-outbox/media-outbox-recovery-service.js';
 import type { ObservableValue } from '../../../core/services/value-notifier.js';
@@ -27,7 +28,12 @@ import {
   webSpeechRecognition,
   type SpeechRecognizer,
 } from '../../../platform/speech/index.js';
+import type { Preferences } from '../../../platform/preferences/preferences.js';
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
+import {
+  SharedPreferencesVoiceAutoPlayStore,
+  voiceAutoPlayPreferences,
+} from '../../../features/room-page/voice-playback/voice-auto-play-preferences.js';
 import { DurableVoiceFileSender } from '../../../features/room-page/voice-recording/durable-voice-file-sender.js';
 import { roomVoiceDialogs } from '../../../features/room-page/voice-recording/room-voice-dialogs.js';
 import { roomVoicePage } from '../../../features/room-page/voice-recording/room-voice-page.js';
@@ -71,6 +77,21 @@ export function appVoiceServices(
     void files.sweepLeftovers();
   }
   return shared;
+}
+
+let autoPlayPreferences: Preferences | null = null;
+
+/** Attaches the auto-play setting to the preferences and reads it (once per preferences). */
+export function loadVoiceAutoPlay(
+  preferences: Preferences,
+  log: (message: string, error?: unknown) => void,
+): void {
+  if (autoPlayPreferences === preferences) return;
+  autoPlayPreferences = preferences;
+  voiceAutoPlayPreferences.attach(new SharedPreferencesVoiceAutoPlayStore(preferences));
+  voiceAutoPlayPreferences
+    .load()
+    .catch((error: unknown) => log('Unable to read the voice auto-play setting', error));
 }
 
 function recorderFor(platform: AppPlatform): AudioRecorder {
