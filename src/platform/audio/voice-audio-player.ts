@@ -72,7 +72,9 @@ export class ClipVoiceAudioPlayer implements VoiceAudioPlayer {
     this.clipStops = [
       clip.on('ended', () => this.completed.emit()),
       clip.on('progress', () => this.positions.emit(clip.positionMs)),
-      clip.on('failed', () => this.errors.emit(new VoiceAudioPlayerError('The voice message could not be played'))),
+      clip.on('failed', () =>
+        this.errors.emit(new VoiceAudioPlayerError('The voice message could not be played')),
+      ),
     ];
     try {
       await clip.play();

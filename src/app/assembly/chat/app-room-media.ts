@@ -23,10 +23,16 @@ import {
 } from '../../../features/matrix/media-store/index.js';
 import type { RoomLeaseMediaNeighbours } from '../../../features/room-access/messaging-client-room-lease-neighbours.js';
 import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
-import type {
-  FinanceCardStore,
-  RoomMediaServices,
+import {
+  isContentTimelineController,
+  type FinanceCardStore,
+  type RoomMediaServices,
 } from '../../../features/room-page/message-content/content-ports.js';
+import {
+  outgoingMediaReference,
+  ownVoiceAudio,
+  type OwnVoiceSources,
+} from '../../../features/room-page/voice-playback/own-voice-audio.js';
 import type { RoomContentScreens } from '../../../features/room-page/message-content/room-message-content.js';
 import {
   bindRoomMessageContent,
@@ -90,6 +96,17 @@ export function appRoomMessageContent(inputs: AppRoomMessageContentInputs): AppR
     imageCodec: platform.imageCodec,
     log,
   });
+  const lease = inputs.lease;
+  // Own voice messages play from what the device kept of them.
+  const ownVoice: OwnVoiceSources = {
+    outbox: () => MediaOutboxRecoveryService.current.value?.store ?? null,
+    storedOutgoing: async (digest) => {
+      const stored = await services.store.cachedObject(outgoingMediaReference(digest), lease.roomId, account);
+      return stored === null ? null : stored.read();
+    },
+    declaredDigest: (eventId) => (lease.canceled ? null : (lease.mediaHashes(eventId)?.content ?? null)),
+    log,
+  };
   const binding = bindRoomMessageContent({
     model,
     lease: inputs.lease,
@@ -116,7 +133,12 @@ export function appRoomMessageContent(inputs: AppRoomMessageContentInputs): AppR
     createVoicePlayer: (callbacks) =>
       new VoicePlaybackController({
         playGate: callbacks.canPlay,
-        loadAttachment: callbacks.loadAttachment,
+        loadAttachment: async (messageId) => {
+          const controller = model.timelineController;
+          const row = isContentTimelineController(controller) ? controller.findMessage(messageId) : null;
+          const kept = row === null ? null : await ownVoiceAudio(row, ownVoice);
+          return kept ?? (await callbacks.loadAttachment(messageId));
+        },
         autoAdvance: callbacks.canContinue,
         nextUnread: callbacks.nextAfter,
         engine: new PlayerVoiceAudioEngine(new ClipVoiceAudioPlayer(new HtmlAudioClipPlayer())),

@@ -68,9 +68,7 @@ describe('VoicePlaybackController', () => {
     const play = vi.spyOn(engine, 'play');
     player.take();
     const playingSeen: string[][] = [];
-    controller.subscribe(() =>
-      playingSeen.push(['$a', '$b'].filter((id) => controller.isPlaying(id))),
-    );
+    controller.subscribe(() => playingSeen.push(['$a', '$b'].filter((id) => controller.isPlaying(id))));
     await controller.toggle(voice('$a'));
     expect(stop).toHaveBeenCalledTimes(1);
     expect(stop.mock.invocationCallOrder[0]).toBeLessThan(play.mock.invocationCallOrder[0] ?? 0);
