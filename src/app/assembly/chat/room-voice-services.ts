@@ -41,7 +41,7 @@ import { RoomVoiceRecording } from '../../../features/room-page/voice-recording/
 import type { RoomPageVoice } from '../../../features/room-page/voice-recording/room-voice-view.js';
 import { VoiceRecordingFiles } from '../../../features/room-page/voice-recording/voice-recording-files.js';
 import { VoiceRecordingService } from '../../../features/room-page/voice-recording/voice-recording-service.js';
-import { SpeechToTextVoiceTranscriber } from '../../../features/room-page/voice-recording/voice-transcriber.js';
+import { VoiceTranscriber } from '../../../features/room-page/voice-recording/voice-transcriber.js';
 import type { RoomPageInputs } from '../../../features/home/room-opening/room-opening-ports.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { AppPlatform } from '../app-platform.js';
@@ -118,7 +118,7 @@ export function createRoomVoice(
     callAudioActive,
     files: services.files,
     createRecordingService: () => new VoiceRecordingService(recorderFor(platform), platform.files),
-    createTranscriber: () => new SpeechToTextVoiceTranscriber(services.recognizer, platform.clock),
+    createTranscriber: () => new VoiceTranscriber(services.recognizer, platform.clock),
     sender: new DurableVoiceFileSender(() => MediaOutboxRecoveryService.shared),
     stopPlayback,
     log,
