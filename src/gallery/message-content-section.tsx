@@ -178,6 +178,7 @@ class StillVoicePlayer implements VoicePlaybackController {
   positionOf = (id: string): number | null => (id === '$voice' ? 4_000 : null);
   subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
   stopAll = (): Promise<void> => Promise.resolve();
+  setEarpiece = (): Promise<void> => Promise.resolve();
   dispose = (): void => undefined;
 }
 

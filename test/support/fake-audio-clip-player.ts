@@ -50,6 +50,12 @@ export class FakeAudioClip implements AudioClip {
     this.events.get('ended')?.emit();
   }
 
+  /** Has played up to `positionMs`. */
+  progress(positionMs: number): void {
+    this.positionMs = positionMs;
+    this.events.get('progress')?.emit();
+  }
+
   fail(): void {
     this.playing = false;
     this.events.get('failed')?.emit();

@@ -366,6 +366,11 @@ export class FakeVoicePlayer implements VoicePlaybackController {
     this.bump();
     return Promise.resolve();
   }
+  setEarpiece(earpiece: boolean): Promise<void> {
+    this.earpiece = earpiece;
+    this.changes.emit();
+    return Promise.resolve();
+  }
   dispose(): void {
     this.disposed = true;
   }

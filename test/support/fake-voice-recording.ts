@@ -27,7 +27,7 @@ import {
 } from '../../src/features/room-page/voice-recording/room-voice-recording.js';
 import { VoiceRecordingFiles } from '../../src/features/room-page/voice-recording/voice-recording-files.js';
 import { VoiceRecordingService } from '../../src/features/room-page/voice-recording/voice-recording-service.js';
-import { SpeechToTextVoiceTranscriber } from '../../src/features/room-page/voice-recording/voice-transcriber.js';
+import { VoiceTranscriber } from '../../src/features/room-page/voice-recording/voice-transcriber.js';
 import type {
   VoiceFileRequest,
   VoiceFileSender,
@@ -236,7 +236,7 @@ export function voiceRig(
       () => undefined,
     ),
     createRecordingService: () => new VoiceRecordingService(recorder, files),
-    createTranscriber: () => new SpeechToTextVoiceTranscriber(recognizer, clock),
+    createTranscriber: () => new VoiceTranscriber(recognizer, clock),
     sender,
     stopPlayback: () => {
       playbackStops.count += 1;

@@ -8,3 +8,9 @@ export {
   type SoundVoiceOptions,
 } from './sound-player.js';
 export { WebAudioSoundPlayer, type SoundFetch } from './web-audio-sound-player.js';
+export {
+  ClipVoiceAudioPlayer,
+  VoiceAudioPlayerError,
+  type VoiceAudioContext,
+  type VoiceAudioPlayer,
+} from './voice-audio-player.js';

@@ -2,7 +2,9 @@
  * The media store as this build binds it to rooms: the leases read media
  * keys and load timeline media through the signed-in account's store, and
  * each room page gets its message content over that store, its voice
- * messages played by the browser's audio. The page hands in the screens
+ * messages played by the browser's audio (one at a time, on by themselves
+ * while the auto-play setting is on, never while a call or the page's own
+ * recording holds the audio). The page hands in the screens
  * the content opens (viewers, the picture picker); what is not built yet
  * stands in here, each saying so: calls and screens the page has not
  * handed in show the unavailable notice and finance cards show what the
@@ -12,7 +14,7 @@
 import { AppCallState } from '../app-call-state.js';
 import { ValueNotifier } from '../../../core/services/value-notifier.js';
 import { MediaOutboxRecoveryService } from '../../../core/media-outbox/media-outbox-recovery-service.js';
-import { HtmlAudioClipPlayer } from '../../../platform/audio/index.js';
+import { ClipVoiceAudioPlayer, HtmlAudioClipPlayer } from '../../../platform/audio/index.js';
 import {
   accountTimelineMediaStore,
   matrixMediaKeySources,
@@ -21,17 +23,26 @@ import {
 } from '../../../features/matrix/media-store/index.js';
 import type { RoomLeaseMediaNeighbours } from '../../../features/room-access/messaging-client-room-lease-neighbours.js';
 import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
-import type {
-  FinanceCardStore,
-  RoomMediaServices,
+import {
+  isContentTimelineController,
+  type FinanceCardStore,
+  type RoomMediaServices,
 } from '../../../features/room-page/message-content/content-ports.js';
+import {
+  outgoingMediaReference,
+  ownVoiceAudio,
+  type OwnVoiceSources,
+} from '../../../features/room-page/voice-playback/own-voice-audio.js';
 import type { RoomContentScreens } from '../../../features/room-page/message-content/room-message-content.js';
 import {
   bindRoomMessageContent,
   type RoomMessageContentBinding,
 } from '../../../features/room-page/message-content/room-message-content-binding.js';
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
-import { VoiceMessagePlayer } from '../../../features/room-page/voice-playback/voice-message-player.js';
+import { PlayerVoiceAudioEngine } from '../../../features/room-page/voice-playback/voice-audio-engine.js';
+import { voiceAutoPlayPreferences } from '../../../features/room-page/voice-playback/voice-auto-play-preferences.js';
+import { VoicePlaybackController } from '../../../features/room-page/voice-playback/voice-playback-controller.js';
+import { roomPageVoice } from './room-voice-services.js';
 import type { AppPlatform } from '../app-platform.js';
 
 /** The leases' media over the current account's store. */
@@ -85,6 +96,17 @@ export function appRoomMessageContent(inputs: AppRoomMessageContentInputs): AppR
     imageCodec: platform.imageCodec,
     log,
   });
+  const lease = inputs.lease;
+  // Own voice messages play from what the device kept of them.
+  const ownVoice: OwnVoiceSources = {
+    outbox: () => MediaOutboxRecoveryService.current.value?.store ?? null,
+    storedOutgoing: async (digest) => {
+      const stored = await services.store.cachedObject(outgoingMediaReference(digest), lease.roomId, account);
+      return stored === null ? null : stored.read();
+    },
+    declaredDigest: (eventId) => (lease.canceled ? null : (lease.mediaHashes(eventId)?.content ?? null)),
+    log,
+  };
   const binding = bindRoomMessageContent({
     model,
     lease: inputs.lease,
@@ -108,12 +130,26 @@ export function appRoomMessageContent(inputs: AppRoomMessageContentInputs): AppR
       openFinanceCard: null,
       files: screens.files,
     },
-    createVoicePlayer: (callbacks) => new VoiceMessagePlayer(new HtmlAudioClipPlayer(), callbacks, log),
+    createVoicePlayer: (callbacks) =>
+      new VoicePlaybackController({
+        playGate: callbacks.canPlay,
+        loadAttachment: async (messageId) => {
+          const controller = model.timelineController;
+          const row = isContentTimelineController(controller) ? controller.findMessage(messageId) : null;
+          const kept = row === null ? null : await ownVoiceAudio(row, ownVoice);
+          return kept ?? (await callbacks.loadAttachment(messageId));
+        },
+        autoAdvance: callbacks.canContinue,
+        nextUnread: callbacks.nextAfter,
+        engine: new PlayerVoiceAudioEngine(new ClipVoiceAudioPlayer(new HtmlAudioClipPlayer())),
+        log,
+      }),
     financeCards: () => NO_FINANCE_CARDS,
     timelineScrolling: new ValueNotifier(false),
     callAudioActive: inputs.callAudioActive,
-    recordingBusy: () => false,
-    autoPlayNext: () => false,
+    // A recorder being started or running owns the audio.
+    recordingBusy: () => roomPageVoice(model)?.recording.recording ?? false,
+    autoPlayNext: () => voiceAutoPlayPreferences.autoPlayNext,
     isCurrentRoute: inputs.isCurrentRoute,
     ...(inputs.posterRevision === undefined ? {} : { posterRevision: inputs.posterRevision }),
     log,

@@ -3,8 +3,9 @@
  * browser's clipboard and vibration, the page's own lease for recalls and
  * hides, attachments through the page's timeline, and forwarding through
  * the forward picker on the root navigator; a hidden message's mention is
- * handled in the room's tracker when it is loaded. Voice playback is not in
- * this build yet.
+ * handled in the room's tracker when it is loaded. The earpiece and
+ * speaker entries switch the page's voice playback, which is made on first
+ * use (not by building the menu).
  */
 import type { Preferences } from '../../../platform/preferences/preferences.js';
 import type { Clock } from '../../../platform/clock.js';
@@ -16,6 +17,7 @@ import type { RoomMessageActions } from '../../../features/room-page/message-act
 import type { RoomMessageActionServices } from '../../../features/room-page/message-actions/room-page-message-actions.js';
 import { isContentTimelineController } from '../../../features/room-page/message-content/content-ports.js';
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
+import type { RoomVoicePlayback } from '../../../features/room-page/message-content/room-voice-playback.js';
 import {
   contactIdentityResolver,
   readOwnProfile,
@@ -30,6 +32,8 @@ export interface RoomMessageActionInputs {
   readonly clock: Clock;
   readonly preferences: Preferences;
   readonly mentions: Pick<RoomMentionStore, 'loadedTracker'>;
+  /** The page's voice messages; null when the page has no message content. */
+  readonly voice: Pick<RoomVoicePlayback, 'canPlayVoice' | 'voicePlayback'> | null;
   readonly log: (message: string, error?: unknown) => void;
 }
 
@@ -71,11 +75,26 @@ export function roomMessageActionServices(inputs: RoomMessageActionInputs): Room
     },
     forward: (messages, selectedText) =>
       forwarding.forwardMessages(messages, { selectedTextOverride: selectedText }),
-    voice: null,
+    voice: voicePort(inputs.voice),
     now: () => clock.now(),
     log,
     onActions: (built) => {
       actions = built;
+    },
+  };
+}
+
+/** The voice port of the menu's output switch, over the page's player. */
+function voicePort(voice: RoomMessageActionInputs['voice']): RoomMessageActionServices['voice'] {
+  if (voice === null) return null;
+  return {
+    canPlay: () => voice.canPlayVoice,
+    playback: {
+      get earpiece(): boolean {
+        return voice.voicePlayback.earpiece;
+      },
+      setEarpiece: (earpiece) => voice.voicePlayback.setEarpiece(earpiece),
+      hasFailed: (messageId) => voice.voicePlayback.hasFailed(messageId),
     },
   };
 }

@@ -8,8 +8,9 @@
  * files through the account's current media outbox.
  *
  * Voice playback belongs to the page's message content, which the page's
- * caller hands over for stopping it before a recording. Call audio is the
- * page services' flag.
+ * caller hands over for stopping it before a recording; its auto-play
+ * setting is read from the preferences before the first room opens. Call
+ * audio is the page services' flag.
  */
 import { MediaOutboxRecoveryService } from '../../../core/media-outbox/media-outbox-recovery-service.js';
 import type { ObservableValue } from '../../../core/services/value-notifier.js';
@@ -27,7 +28,12 @@ import {
   webSpeechRecognition,
   type SpeechRecognizer,
 } from '../../../platform/speech/index.js';
+import type { Preferences } from '../../../platform/preferences/preferences.js';
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
+import {
+  SharedPreferencesVoiceAutoPlayStore,
+  voiceAutoPlayPreferences,
+} from '../../../features/room-page/voice-playback/voice-auto-play-preferences.js';
 import { DurableVoiceFileSender } from '../../../features/room-page/voice-recording/durable-voice-file-sender.js';
 import { roomVoiceDialogs } from '../../../features/room-page/voice-recording/room-voice-dialogs.js';
 import { roomVoicePage } from '../../../features/room-page/voice-recording/room-voice-page.js';
@@ -35,7 +41,7 @@ import { RoomVoiceRecording } from '../../../features/room-page/voice-recording/
 import type { RoomPageVoice } from '../../../features/room-page/voice-recording/room-voice-view.js';
 import { VoiceRecordingFiles } from '../../../features/room-page/voice-recording/voice-recording-files.js';
 import { VoiceRecordingService } from '../../../features/room-page/voice-recording/voice-recording-service.js';
-import { SpeechToTextVoiceTranscriber } from '../../../features/room-page/voice-recording/voice-transcriber.js';
+import { VoiceTranscriber } from '../../../features/room-page/voice-recording/voice-transcriber.js';
 import type { RoomPageInputs } from '../../../features/home/room-opening/room-opening-ports.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { AppPlatform } from '../app-platform.js';
@@ -73,6 +79,21 @@ export function appVoiceServices(
   return shared;
 }
 
+let autoPlayPreferences: Preferences | null = null;
+
+/** Attaches the auto-play setting to the preferences and reads it (once per preferences). */
+export function loadVoiceAutoPlay(
+  preferences: Preferences,
+  log: (message: string, error?: unknown) => void,
+): void {
+  if (autoPlayPreferences === preferences) return;
+  autoPlayPreferences = preferences;
+  voiceAutoPlayPreferences.attach(new SharedPreferencesVoiceAutoPlayStore(preferences));
+  voiceAutoPlayPreferences
+    .load()
+    .catch((error: unknown) => log('Unable to read the voice auto-play setting', error));
+}
+
 function recorderFor(platform: AppPlatform): AudioRecorder {
   const media = browserMedia();
   return media === null
@@ -97,7 +118,7 @@ export function createRoomVoice(
     callAudioActive,
     files: services.files,
     createRecordingService: () => new VoiceRecordingService(recorderFor(platform), platform.files),
-    createTranscriber: () => new SpeechToTextVoiceTranscriber(services.recognizer, platform.clock),
+    createTranscriber: () => new VoiceTranscriber(services.recognizer, platform.clock),
     sender: new DurableVoiceFileSender(() => MediaOutboxRecoveryService.shared),
     stopPlayback,
     log,

@@ -159,9 +159,12 @@ export interface VoicePlaybackController {
   isLoading(messageId: string): boolean;
   isPlaying(messageId: string): boolean;
   isPaused(messageId: string): boolean;
+  /** True while voice plays through the earpiece. */
   readonly earpiece: boolean;
+  /** Switches the output route; with nothing playing it takes effect at the next play. */
+  setEarpiece(earpiece: boolean): Promise<void>;
   positionOf(messageId: string): number | null;
-  /** Changes whenever playback starts, stops or fails. */
+  /** Raised by every start, stop, playback error and the disposal. */
   readonly generation: number;
   subscribe(listener: () => void): Unsubscribe;
   stopAll(): Promise<void>;

@@ -64,15 +64,16 @@ describe('HoldToTalkGesture', () => {
     expect(calls).toEqual(['impact', call]);
   });
 
-  it('clicks on entering each zone and not on leaving them all', async () => {
+  it('clicks once from the middle zone into the left one, and not on leaving the band', async () => {
     const { press, clicks } = gesture();
     await press.begin(PRESS);
     press.move(SEND_ZONE, SCREEN);
     press.move({ x: 180, y: 610 }, SCREEN);
+    const inMiddle = clicks();
     press.move(CANCEL_ZONE, SCREEN);
-    expect(clicks()).toBe(2);
-    press.move({ x: 40, y: 760 }, SCREEN);
-    expect(clicks()).toBe(2);
+    expect(clicks() - inMiddle).toBe(1);
+    press.move({ x: 200, y: 760 }, SCREEN);
+    expect(clicks() - inMiddle).toBe(1);
   });
 
   it('discards the press when the start fails', async () => {

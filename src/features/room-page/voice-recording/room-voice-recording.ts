@@ -37,7 +37,7 @@ import {
 import type { VoiceRecordingFiles } from './voice-recording-files.js';
 import type { VoiceRecordingService } from './voice-recording-service.js';
 import type { VoiceFileSender } from './voice-file-sender.js';
-import type { SpeechToTextVoiceTranscriber } from './voice-transcriber.js';
+import type { VoiceTranscriber } from './voice-transcriber.js';
 
 export const VOICE_NEEDS_DISPATCH = '连接恢复并验证后可发送语音';
 export const VOICE_DURING_CALL = '通话中暂时不能录制语音';
@@ -82,7 +82,7 @@ export interface RoomVoiceServices {
   /** A new recorder service for one press. */
   createRecordingService(): VoiceRecordingService;
   /** The page's transcriber, created on first use. */
-  createTranscriber(): SpeechToTextVoiceTranscriber;
+  createTranscriber(): VoiceTranscriber;
   readonly sender: VoiceFileSender;
   /** Stops every voice message the page plays. */
   stopPlayback(): Promise<void>;
@@ -94,7 +94,7 @@ export class RoomVoiceRecording implements RoomVoiceControls {
   /** Shown by the overlay; updated every second. */
   readonly elapsedMs = new ValueNotifier(0);
   private page: RoomVoicePage | null = null;
-  private transcriberValue: SpeechToTextVoiceTranscriber | null = null;
+  private transcriberValue: VoiceTranscriber | null = null;
   private service: VoiceRecordingService | null = null;
   private startedAt: number | null = null;
   private ticker: TimerHandle | null = null;
@@ -121,7 +121,7 @@ export class RoomVoiceRecording implements RoomVoiceControls {
     return this.starting || this.service !== null;
   }
 
-  private get transcriber(): SpeechToTextVoiceTranscriber {
+  private get transcriber(): VoiceTranscriber {
     this.transcriberValue ??= this.services.createTranscriber();
     return this.transcriberValue;
   }

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
 import { FakeSpeechRecognizer } from '../../../../test/support/fake-voice-recording.js';
-import { FINAL_TEXT_WAIT_MS, SpeechToTextVoiceTranscriber } from './voice-transcriber.js';
+import { FINAL_TEXT_WAIT_MS, VoiceTranscriber } from './voice-transcriber.js';
 
 function setUp() {
   const clock = new FakeClock();
   const recognizer = new FakeSpeechRecognizer();
-  return { clock, recognizer, transcriber: new SpeechToTextVoiceTranscriber(recognizer, clock) };
+  return { clock, recognizer, transcriber: new VoiceTranscriber(recognizer, clock) };
 }
 
-describe('SpeechToTextVoiceTranscriber', () => {
+describe('VoiceTranscriber', () => {
   it('listens in Chinese with partial results and keeps partial then final words once', async () => {
     const { recognizer, transcriber } = setUp();
     await transcriber.start();

@@ -44,7 +44,7 @@ class RecognitionSession {
   }
 }
 
-export class SpeechToTextVoiceTranscriber {
+export class VoiceTranscriber {
   private available = false;
   private initialisation: Promise<void> | null = null;
   private chain: Promise<void> = Promise.resolve();
@@ -101,8 +101,9 @@ export class SpeechToTextVoiceTranscriber {
       }
     });
     if (this.available && !session.closed) {
-      for (let waited = 0; session.text === '' && waited < FINAL_TEXT_WAIT_MS; waited += FINAL_TEXT_POLL_MS)
-        await this.clock.sleep(FINAL_TEXT_POLL_MS);
+      // Bounded by the clock, not by the number of looks: a slow turn of the loop does not stretch it.
+      const until = this.clock.now() + FINAL_TEXT_WAIT_MS;
+      while (session.text === '' && this.clock.now() < until) await this.clock.sleep(FINAL_TEXT_POLL_MS);
     }
     const text = session.text;
     session.closed = true;

@@ -83,6 +83,7 @@ export function TavishVoiceBubble({
       type="button"
       data-testid="voice-bubble"
       data-state={state}
+      data-route={controller.earpiece ? 'earpiece' : 'speaker'}
       aria-label={VOICE_ACCESSIBILITY_LABELS[state]}
       onClick={onTap}
       style={{

@@ -55,27 +55,38 @@ export const VOICE_ACCESSIBILITY_LABELS: Readonly<Record<VoicePlaybackState, str
   failed: '播放失败，点击重试',
 };
 
+/**
+ * One bar of the voice wave: the box a vertical line of `width` stroke with
+ * round caps covers, centred on `centerX` and reaching `halfLength` above and
+ * below the middle (the caps add half the stroke at each end).
+ */
 export interface WaveBar {
   readonly x: number;
   readonly y: number;
   readonly width: number;
   readonly height: number;
+  readonly centerX: number;
+  readonly halfLength: number;
   readonly played: boolean;
 }
 
-/** The voice wave: 5 to 14 bars by width, each played once its end is within the progress. */
+/** The voice wave: 5 to 14 bars by width, each dark once its end is within the progress. */
 export function voiceWaveBars(width: number, height: number, progress: number): WaveBar[] {
   const count = Math.min(14, Math.max(5, Math.round(width / 8)));
   const barWidth = width / (2 * count - 1);
   return Array.from({ length: count }, (_, i) => {
-    const shape = 0.35 + 0.65 * (0.5 + 0.5 * Math.sin((i / count) * 2.2 * Math.PI));
-    const barHeight = 0.72 * height * shape;
+    const shape = (Math.sin((i / count) * Math.PI * 2.2) * 0.5 + 0.5) * 0.65 + 0.35;
+    const halfLength = (height * 0.72 * shape) / 2;
+    const centerX = barWidth / 2 + i * 2 * barWidth;
     return {
-      x: i * 2 * barWidth,
-      y: (height - barHeight) / 2,
+      x: centerX - barWidth / 2,
+      y: height / 2 - halfLength - barWidth / 2,
       width: barWidth,
-      height: barHeight,
-      played: (i + 1) / count <= progress + 0.001,
+      height: 2 * halfLength + barWidth,
+      centerX,
+      halfLength,
+      // The tolerance keeps the last bar dark at a progress of 1 despite rounding.
+      played: progress >= (i + 1) / count - 0.001,
     };
   });
 }
