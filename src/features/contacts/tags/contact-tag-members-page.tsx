@@ -33,6 +33,7 @@ import {
   confirmTagDeletion,
   entryOfContact,
   promptTagName,
+  useWithAvatars,
 } from './tag-page-parts.js';
 
 export interface ContactTagMembersPageProps {
@@ -45,6 +46,7 @@ type MoreChoice = 'rename' | 'delete';
 
 export function ContactTagMembersPage({ business, tag, repository }: ContactTagMembersPageProps): ReactNode {
   const context = useRequiredTavishContext();
+  const withAvatars = useWithAvatars();
   const scope = useRouteScope();
   const [controller] = useState(() => new ContactTagMembersController(business, tag, repository));
   useEffect(() => controller.attach(), [controller]);
@@ -93,9 +95,9 @@ export function ContactTagMembersPage({ business, tag, repository }: ContactTagM
   };
   const add = async (): Promise<void> => {
     await context.navigator.push<boolean>(
-      new MotionPageRoute(() => (
-        <ContactTagFriendPickerPage business={business} tag={tag} repository={repository} />
-      )),
+      new MotionPageRoute(() =>
+        withAvatars(<ContactTagFriendPickerPage business={business} tag={tag} repository={repository} />),
+      ),
     );
     void controller.load();
   };

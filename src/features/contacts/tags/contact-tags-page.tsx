@@ -26,6 +26,7 @@ import {
   LoadingState,
   confirmTagDeletion,
   promptTagName,
+  useWithAvatars,
 } from './tag-page-parts.js';
 
 export type ContactTagPagesBusiness = ContactTagsBusiness & TagMembersBusiness;
@@ -79,6 +80,7 @@ function SelectCircle({ selected }: { readonly selected: boolean }): ReactNode {
 
 export function ContactTagsPage({ business, snapshots, clock, repository }: ContactTagsPageProps): ReactNode {
   const context = useRequiredTavishContext();
+  const withAvatars = useWithAvatars();
   const [controller] = useState(() => new ContactTagsController(business, snapshots, clock));
   useEffect(() => controller.attach(), [controller]);
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
@@ -96,9 +98,9 @@ export function ContactTagsPage({ business, snapshots, clock, repository }: Cont
   };
   const open = async (tag: ContactTagSummary): Promise<void> => {
     await context.navigator.push<boolean>(
-      new MotionPageRoute(() => (
-        <ContactTagMembersPage business={business} tag={tag} repository={repository} />
-      )),
+      new MotionPageRoute(() =>
+        withAvatars(<ContactTagMembersPage business={business} tag={tag} repository={repository} />),
+      ),
     );
     void controller.load();
   };

@@ -2,8 +2,9 @@
  * What the three tag pages share: the name prompt, the delete question,
  * the bottom bar buttons, the empty-list states and a row's avatar.
  */
-import { useState, type ReactNode } from 'react';
+import { useContext, useState, type ReactNode } from 'react';
 import type { ContactSummary } from '../../../core/business/contact-records.js';
+import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
@@ -189,4 +190,13 @@ export function ContactAvatar({ contact }: { readonly contact: ContactSummary | 
       size={40}
     />
   );
+}
+
+/**
+ * Wraps a page pushed from this one in the avatar services this page has:
+ * pushed pages are drawn at the navigator, above this page's providers.
+ */
+export function useWithAvatars(): (page: ReactNode) => ReactNode {
+  const services = useContext(AvatarServicesContext);
+  return (page) => <AvatarServicesContext.Provider value={services}>{page}</AvatarServicesContext.Provider>;
 }
