@@ -86,6 +86,7 @@ import type { AppCallPageParts } from './app-call-page.js';
 import type { ContactBackedUserDisplayNameResolver } from '../../core/business/contact-identity.js';
 import { persistedDedupParts, sharedNotificationDiagnostics } from './notification-persistence.js';
 import { friendRequestSnapshotStep } from './friend-request-snapshots.js';
+import { contactTagSnapshotStep } from './contact-tag-snapshots.js';
 import type { AssembledSession } from './start-application.js';
 import { passResumesTo, syncRecoveryDiagnostics } from './sync-resume-wiring.js';
 import type { AppChat } from './chat/app-chat.js';
@@ -349,7 +350,10 @@ function attachPorts(
       services.backfillLocalSearchHistory(generation),
     ),
     sync: syncBindings(session, parts, capability, inputs.outboxes(home), home),
-    snapshots: sessionSnapshotStores(friendRequestSnapshotStep(session.prepared.startupPreferences)),
+    snapshots: sessionSnapshotStores(
+      friendRequestSnapshotStep(session.prepared.startupPreferences),
+      contactTagSnapshotStep(session.prepared.startupPreferences),
+    ),
     reminders: unbuiltReminders(),
     pushBridge: parts.pushBridge,
     notifications: parts.notifications,

@@ -1,7 +1,7 @@
 /*
  * The per-session services of subsystems this build does not contain yet:
  * of calls the call identity resolver (it is not bound: callers show under
- * their contact or address), the reminder sync and four of the five
+ * their contact or address), the reminder sync and three of the five
  * snapshot stores. Each stands in with what a build without it does. The
  * call channel's opening has nothing to do here: the home's call wiring
  * holds its "kestrun/call" channel from its construction.
@@ -27,16 +27,19 @@ export function unbuiltReminders(): SessionReminders {
 
 /**
  * The snapshot stores opened at start, in their order: the friend-request
- * store is real, the wallet, ledger, contact-tag and moment-draft ones wait
- * for their subsystems and load nothing.
+ * and contact-tag stores are real, the wallet, ledger and moment-draft ones
+ * wait for their subsystems and load nothing.
  */
-export function sessionSnapshotStores(friendRequests: SessionSnapshotStore): readonly SessionSnapshotStore[] {
+export function sessionSnapshotStores(
+  friendRequests: SessionSnapshotStore,
+  contactTags: SessionSnapshotStore,
+): readonly SessionSnapshotStore[] {
   const unbuilt = (name: string): SessionSnapshotStore => ({ name, ensureLoaded: done });
   return [
     unbuilt('walletEntries'),
     unbuilt('ledgerPages'),
     friendRequests,
-    unbuilt('contactTags'),
+    contactTags,
     unbuilt('momentDrafts'),
   ];
 }

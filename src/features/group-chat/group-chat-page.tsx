@@ -152,11 +152,11 @@ export function GroupChatPage({ controller, onCreated, avatars = null }: GroupCh
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <MemberSelectionList
             entries={state.contacts.map(entryOf)}
-            selected={new Set(state.selected)}
+            selectedUserIds={new Set(state.selected)}
             searchPlaceholder="搜索好友"
-            searchTestId="group-chat-search"
+            searchKey="group-chat-search"
             emptyText="未找到好友"
-            avatar={avatarOf}
+            leadingBuilder={avatarOf}
             onTap={(entry) => controller.toggle(entry.userId)}
           />
         </div>

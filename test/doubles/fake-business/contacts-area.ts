@@ -57,6 +57,17 @@ export class ContactsArea {
    */
   readonly remarkRewrites = new Map<string, string | null>();
   patchOmitsPermission = false;
+  /**
+   * Tags listed without "friend_count" (by name), as backends that count
+   * lazily may list a tag; the client reads such a tag as having none.
+   */
+  readonly tagsWithoutCount = new Set<string>();
+  /**
+   * When set, the friend edit (PATCH "/friends/{id}") that brings this
+   * count down to 0 fails with a 500 and changes nothing; 1 fails the next
+   * one. Counts only edits of an existing friend with a valid body.
+   */
+  friendEditsUntilFailure: number | null = null;
 
   areFriends(a: string, b: string): boolean {
     return this.meta.has(pairKey(a, b));
@@ -114,6 +125,18 @@ export class ContactsArea {
     const request = this.requests.get(id);
     if (request?.status !== 'PENDING') throw new Error(`No pending friend request ${id}`);
     request.status = status;
+  }
+
+  /** A renamed tag (`to` a name) or a deleted one (`to` null) changes on every friend of `userId` that carries it. */
+  retagFriends(userId: string, from: string, to: string | null): void {
+    for (const friend of this.friendsOf(userId)) {
+      const meta = this.meta.get(pairKey(userId, friend))!;
+      if (!meta.tags.includes(from)) continue;
+      meta.tags =
+        to === null
+          ? meta.tags.filter((tag) => tag !== from)
+          : meta.tags.map((tag) => (tag === from ? to : tag));
+    }
   }
 
   tagsOf(userId: string): Map<string, string> {
@@ -320,6 +343,11 @@ export function registerContactsRoutes(backend: FakeBusinessBackend): void {
         if (body === null || !('remark' in body) || !('tags' in body) || !('moments_permission' in body)) {
           return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
         }
+        if (area.friendEditsUntilFailure !== null && --area.friendEditsUntilFailure <= 0) {
+          area.friendEditsUntilFailure = null;
+          return errorResponse(500, 'INTERNAL_ERROR', '服务暂时不可用');
+        }
+        // Tags are kept in the order sent, repeats and all: ordering them is the client's business.
         const sent = typeof body.remark === 'string' && body.remark !== '' ? body.remark : null;
         meta.remark = sent !== null && area.remarkRewrites.has(sent) ? area.remarkRewrites.get(sent)! : sent;
         meta.tags = Array.isArray(body.tags)
@@ -418,13 +446,18 @@ export function registerContactsRoutes(backend: FakeBusinessBackend): void {
     `${API}/contact-tags`,
     (_r, session) =>
       jsonResponse(200, {
-        items: [...area.tagsOf(session.userId)].map(([id, name]) => ({
-          id,
-          name,
-          friend_count: area
-            .friendsOf(session.userId)
-            .filter((friend) => area.meta.get(pairKey(session.userId, friend))!.tags.includes(name)).length,
-        })),
+        items: [...area.tagsOf(session.userId)].map(([id, name]) =>
+          area.tagsWithoutCount.has(name)
+            ? { id, name }
+            : {
+                id,
+                name,
+                friend_count: area
+                  .friendsOf(session.userId)
+                  .filter((friend) => area.meta.get(pairKey(session.userId, friend))!.tags.includes(name))
+                  .length,
+              },
+        ),
       }),
     auth,
   );
@@ -453,7 +486,11 @@ export function registerContactsRoutes(backend: FakeBusinessBackend): void {
       if (!tags.has(request.params.id!)) return errorResponse(404, 'TAG_NOT_FOUND', '标签不存在');
       if (typeof name !== 'string' || name.trim() === '')
         return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
+      const before = tags.get(request.params.id!)!;
+      if (name !== before && [...tags.values()].includes(name))
+        return errorResponse(409, 'TAG_EXISTS', '标签已存在');
       tags.set(request.params.id!, name);
+      area.retagFriends(session.userId, before, name);
       return jsonResponse(200, { id: request.params.id, name });
     },
     auth,
@@ -461,10 +498,14 @@ export function registerContactsRoutes(backend: FakeBusinessBackend): void {
   backend.handle(
     'DELETE',
     `${API}/contact-tags/:id`,
-    (request, session) =>
-      area.tagsOf(session.userId).delete(request.params.id!)
-        ? emptyResponse(204)
-        : errorResponse(404, 'TAG_NOT_FOUND', '标签不存在'),
+    (request, session) => {
+      const tags = area.tagsOf(session.userId);
+      const name = tags.get(request.params.id!);
+      if (name === undefined) return errorResponse(404, 'TAG_NOT_FOUND', '标签不存在');
+      tags.delete(request.params.id!);
+      area.retagFriends(session.userId, name, null);
+      return emptyResponse(204);
+    },
     auth,
   );
   backend.handle(
@@ -477,7 +518,12 @@ export function registerContactsRoutes(backend: FakeBusinessBackend): void {
           { loc: ['body', 'tag_ids'], msg: '需要列表' },
         ]);
       const tags = area.tagsOf(session.userId);
-      for (const id of ids) if (typeof id === 'string') tags.delete(id);
+      for (const id of ids) {
+        const name = typeof id === 'string' ? tags.get(id) : undefined;
+        if (name === undefined) continue;
+        tags.delete(id as string);
+        area.retagFriends(session.userId, name, null);
+      }
       return emptyResponse(204);
     },
     auth,

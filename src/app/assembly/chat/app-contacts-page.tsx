@@ -3,7 +3,9 @@
  * actions, the friends from the home's friend directory, and a friend's
  * profile pushed on the root navigator, whose "发消息" runs the home's
  * direct-chat flow (the room page when the friend's direct room is ready
- * locally, else the pending conversation page).
+ * locally, else the pending conversation page). "标签" opens the contact
+ * tags page over the session's business client, the account's profile
+ * repository and the process's tag snapshot store.
  */
 import { useState, type ReactNode } from 'react';
 import type { ContactDetails, ContactSummary } from '../../../core/business/index.js';
@@ -12,6 +14,9 @@ import { ContactsPage, type ContactsSource } from '../../../features/contacts/co
 import type { RoomOpenContact } from '../../../features/room-page/opening/index.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
+import { ContactTagsPage } from '../../../features/contacts/tags/contact-tags-page.js';
+import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
+import { appContactTagSnapshots } from '../contact-tag-snapshots.js';
 import { AppProfileRepository } from './app-profile-repository.js';
 import { openAppContactProfile, profileRepositoryOf } from './app-contact-profile.js';
 import { appAvatarServices } from './avatar-services.js';
@@ -77,6 +82,21 @@ export function AppContactsPage({
       },
     });
   };
+  const openTags = (): void => {
+    const { business, platform, prepared } = chat.session;
+    void context.navigator.push<boolean>(
+      new MotionPageRoute(() => (
+        <AvatarServicesContext.Provider value={avatars}>
+          <ContactTagsPage
+            business={business}
+            snapshots={appContactTagSnapshots(prepared.startupPreferences).instance}
+            clock={platform.clock}
+            repository={profileRepositoryOf(inputs.repository)}
+          />
+        </AvatarServicesContext.Provider>
+      )),
+    );
+  };
   return (
     <AvatarServicesContext.Provider value={avatars}>
       <ContactsPage
@@ -86,6 +106,7 @@ export function AppContactsPage({
           { testId: 'contacts-friend-requests', title: '新的朋友', onTap: inputs.onFriendRequests },
           { testId: 'contacts-add-friend', title: '添加朋友', onTap: inputs.onAddFriend },
           { testId: 'contacts-groups', title: '群聊', onTap: inputs.onGroupAddressList },
+          { testId: 'contacts-tags', title: '标签', onTap: openTags },
           { testId: 'contacts-create-group', title: '发起群聊', onTap: inputs.onCreateGroupChat },
           { testId: 'contacts-scan', title: '扫一扫', onTap: inputs.onScan },
           { testId: 'contacts-search', title: '搜索', onTap: inputs.onSearch },

@@ -1,122 +1,83 @@
 /*
- * The searchable list of a member picker: an optional header, the search
- * field, then one row per entry in pinyin order, filtered by the typed
- * text. A row shows the entry's avatar and name with a check mark when it
- * is selected (an empty circle otherwise); rows react to taps only when
- * the caller gives a tap action.
+ * The ready-made picker list: an optional header, the search field, then
+ * one row per entry that the typed text leaves, in directory order, or the
+ * empty text when none is left. Every row shows whether its person is
+ * selected; the list never changes the selection: its owner toggles it in
+ * the tap action and draws the list again.
  */
 import { useState, type ReactNode } from 'react';
-import { TavishListTile } from '../../../ui/components/tavish-list-tile.js';
-import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
-import { sortAndFilterMemberEntries, type MemberDirectoryEntry } from './member-directory-entry.js';
+import { sortAndFilterMemberEntries } from './member-directory.js';
+import type { MemberDirectoryEntry } from './member-directory-entry.js';
+import { MemberSelectionRow } from './member-selection-row.js';
+import { MemberSelectionSearch } from './member-selection-search.js';
 
 export interface MemberSelectionListProps {
   readonly entries: readonly MemberDirectoryEntry[];
-  readonly selected: ReadonlySet<string>;
-  readonly searchPlaceholder: string;
-  readonly searchTestId: string;
-  readonly emptyText: string;
-  readonly avatar: (entry: MemberDirectoryEntry) => ReactNode;
+  readonly selectedUserIds: ReadonlySet<string>;
+  readonly leadingBuilder: (entry: MemberDirectoryEntry) => ReactNode;
+  /** Without it the rows cannot be tapped. */
   readonly onTap?: (entry: MemberDirectoryEntry) => void;
+  readonly searchPlaceholder: string;
+  readonly emptyText: string;
+  readonly searchKey?: string;
+  readonly listKey?: string;
   readonly header?: ReactNode;
-}
-
-const GREEN = argbToCss(TavishColors.accentGreen);
-
-function SelectionMark({ selected }: { readonly selected: boolean }): ReactNode {
-  return (
-    <span
-      data-testid="member-selection-mark"
-      data-selected={selected}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        width: 22,
-        height: 22,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        border: selected ? 'none' : '1.5px solid var(--tavish-text-secondary)',
-        backgroundColor: selected ? GREEN : 'transparent',
-        color: '#ffffff',
-        fontSize: 14,
-        lineHeight: 1,
-      }}
-    >
-      {selected ? '✓' : null}
-    </span>
-  );
+  readonly rowKeyBuilder?: (entry: MemberDirectoryEntry) => string;
 }
 
 export function MemberSelectionList({
   entries,
-  selected,
-  searchPlaceholder,
-  searchTestId,
-  emptyText,
-  avatar,
+  selectedUserIds,
+  leadingBuilder,
   onTap,
+  searchPlaceholder,
+  emptyText,
+  searchKey,
+  listKey,
   header,
+  rowKeyBuilder,
 }: MemberSelectionListProps): ReactNode {
   const [query, setQuery] = useState('');
   const shown = sortAndFilterMemberEntries(entries, query);
   return (
     <div
       data-testid="member-selection-list"
-      style={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}
+      style={{ display: 'flex', flexDirection: 'column', minHeight: 0, height: '100%' }}
     >
       {header}
-      <div style={{ padding: '8px 16px', flex: 'none' }}>
-        <input
-          data-testid={searchTestId}
-          type="search"
-          placeholder={searchPlaceholder}
-          value={query}
-          onChange={(event) => setQuery(event.target.value)}
-          style={{
-            width: '100%',
-            boxSizing: 'border-box',
-            height: 36,
-            border: 'none',
-            borderRadius: 6,
-            padding: '0 12px',
-            fontSize: 15,
-            fontFamily: 'inherit',
-            background: 'var(--tavish-elevated-surface)',
-            color: 'var(--tavish-text-primary)',
-            outline: 'none',
-          }}
-        />
-      </div>
+      <MemberSelectionSearch
+        {...(searchKey === undefined ? {} : { testId: searchKey })}
+        placeholder={searchPlaceholder}
+        onChanged={setQuery}
+      />
       {shown.length === 0 ? (
         <div
           data-testid="member-selection-empty"
-          style={{ padding: 24, textAlign: 'center', color: 'var(--tavish-text-secondary)' }}
+          style={{
+            flex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            padding: 24,
+            color: 'var(--tavish-text-secondary)',
+          }}
         >
           {emptyText}
         </div>
       ) : (
-        shown.map((entry, index) => {
-          const isSelected = selected.has(entry.userId);
-          return (
-            <div
+        <div data-testid={listKey} style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          {shown.map((entry) => (
+            <MemberSelectionRow
               key={entry.userId}
-              data-testid="member-selection-row"
-              data-user-id={entry.userId}
-              data-selected={isSelected}
-            >
-              <TavishListTile
-                leading={avatar(entry)}
-                leadingSize={40}
-                leadingGap={12}
-                title={entry.displayName}
-                trailing={<SelectionMark selected={isSelected} />}
-                showDivider={index < shown.length - 1}
-                {...(onTap === undefined ? {} : { onTap: () => onTap(entry) })}
-              />
-            </div>
-          );
-        })
+              {...(rowKeyBuilder === undefined ? {} : { testId: rowKeyBuilder(entry) })}
+              userId={entry.userId}
+              leading={leadingBuilder(entry)}
+              title={entry.displayName}
+              selected={selectedUserIds.has(entry.userId)}
+              {...(onTap === undefined ? {} : { onTap: () => onTap(entry) })}
+            />
+          ))}
+        </div>
       )}
     </div>
   );

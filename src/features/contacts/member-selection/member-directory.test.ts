@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { MemberDirectoryEntry, localPart } from './member-directory-entry.js';
+import {
+  filterMemberEntries,
+  groupMemberEntriesBySection,
+  memberSectionLetter,
+  pinyinFullKey,
+  pinyinInitialsKey,
+  sortAndFilterMemberEntries,
+  sortMemberEntries,
+} from './member-directory.js';
+
+interface Names {
+  readonly remark?: string;
+  readonly nickname?: string;
+  readonly username?: string;
+}
+
+const entry = (userId: string, names: Names = {}) =>
+  new MemberDirectoryEntry(userId, names.remark ?? null, names.nickname ?? null, names.username ?? null);
+
+const named = (name: string, userId = `@${name}:hs`) => entry(userId, { nickname: name });
+
+const ids = (entries: readonly MemberDirectoryEntry[]) => entries.map((item) => item.userId);
+
+describe('the shown name', () => {
+  it.each<[string, string, Names, string]>([
+    [
+      'a blank remark gives way to the nickname',
+      '@a:hs',
+      { remark: '  ', nickname: '阿明', username: 'aming' },
+      '阿明',
+    ],
+    ['names are trimmed', '@w:hs', { remark: ' 老王 ' }, '老王'],
+    ['the username comes last', '@u:hs', { username: ' bob ' }, 'bob'],
+    ['an id "@name:server" gives the name', '@name:server', {}, 'name'],
+    ['an id without "@" shows whole', 'name:server', {}, 'name:server'],
+    ['an id "@name" gives the name', '@name', {}, 'name'],
+    ['"@" alone names nobody', '@', {}, '用户'],
+    ['an empty local part names nobody', '@:server', {}, '用户'],
+  ])('%s', (_case, userId, names, shown) => {
+    expect(entry(userId, names).displayName).toBe(shown);
+  });
+
+  it('searches remark, nickname and username, trimmed and non-blank, never the id', () => {
+    expect(entry('@x:hs', { remark: ' 老王 ', nickname: '', username: 'wang' }).searchableNames).toEqual([
+      '老王',
+      'wang',
+    ]);
+    expect(localPart('plain')).toBe('plain');
+  });
+});
+
+describe('pinyin keys', () => {
+  it.each([
+    ['张三', 'zhangsan', 'zs'],
+    ['張三', 'zhangsan', 'zs'],
+    ['重庆', 'chongqing', 'cq'],
+    ['银行', 'yinhang', 'yh'],
+    ['绿', 'lv', 'l'],
+    ['Alice王', 'alicewang', 'alicew'],
+    ['123', '123', '123'],
+  ])('%s reads %s and %s', (name, full, initials) => {
+    expect(pinyinFullKey(name)).toBe(full);
+    expect(pinyinInitialsKey(name)).toBe(initials);
+  });
+});
+
+describe('sections', () => {
+  it.each([
+    ['张三', 'Z'],
+    ['alice', 'A'],
+    ['Alice', 'A'],
+    ['ß', 'SS'],
+    ['123', '#'],
+    ['😀abc', '#'],
+    ['_x', '#'],
+    ['𠀀', '#'],
+    ['Élodie', '#'],
+  ])('%s falls in %s', (name, section) => {
+    expect(memberSectionLetter(named(name, '@x:hs'))).toBe(section);
+  });
+
+  it('groups a sorted list into Latin letters, Chinese by initial, then "#"', () => {
+    const sorted = sortMemberEntries(
+      ['9号', '李四', 'bob', '张三', '_x', 'Anna', '阿明', '王五'].map((name, i) => named(name, `@u${i}:hs`)),
+    );
+    const sections = groupMemberEntriesBySection(sorted);
+    expect([...sections.keys()]).toEqual(['A', 'B', 'L', 'W', 'Z', '#']);
+    expect(sections.get('A')!.map((item) => item.displayName)).toEqual(['阿明', 'Anna']);
+    expect(sections.get('#')!.map((item) => item.displayName)).toEqual(['9号', '_x']);
+  });
+});
+
+describe('order and filter', () => {
+  const people = [
+    named('张三', '@zhang:hs'),
+    named('Alice', '@alice:hs'),
+    entry('@li:hs', { nickname: '李四', remark: '   ' }),
+    entry('@wang:hs', { remark: ' 老王 ', nickname: '王五' }),
+    entry('@bare:hs'),
+    named('123', '@n:hs'),
+  ];
+
+  it('orders by section, by full reading, then by user id; "#" last', () => {
+    expect(ids(sortMemberEntries(people))).toEqual([
+      '@alice:hs',
+      '@bare:hs',
+      '@wang:hs',
+      '@li:hs',
+      '@zhang:hs',
+      '@n:hs',
+    ]);
+    expect(ids(sortMemberEntries([named('同名', '@b:hs'), named('同名', '@a:hs')]))).toEqual([
+      '@a:hs',
+      '@b:hs',
+    ]);
+  });
+
+  it.each([
+    ['张', ['@zhang:hs']],
+    ['zhang', ['@zhang:hs']],
+    ['zs', ['@zhang:hs']],
+    ['ZS', ['@zhang:hs']],
+    ['laowang', ['@wang:hs']],
+    ['lw', ['@wang:hs']],
+    ['王五', ['@wang:hs']],
+    ['  alice ', ['@alice:hs']],
+    ['bare', []],
+    ['赵', []],
+  ])('%s finds %j', (query, expected) => {
+    expect(ids(sortAndFilterMemberEntries(people, query))).toEqual(expected);
+  });
+
+  it('gives back the list itself for a blank query', () => {
+    expect(filterMemberEntries(people, '   ')).toBe(people);
+  });
+});

@@ -1,0 +1,165 @@
+/*
+ * How every people picker orders, sections and filters its entries. Chinese
+ * names are placed and found by their pinyin: the full reading (toneless
+ * syllables run together, "张三" → "zhangsan") and the initials ("zs").
+ * Names are first brought to simplified characters, so "張三" reads the
+ * same; words with their own reading ("重庆", "银行") read as words. A
+ * Chinese character the tables do not know stands for the name itself,
+ * lower-cased, in the full reading, and for itself in the initials.
+ *
+ * Order: by section ("A" to "Z", then "#" for names that start with
+ * neither a Latin letter nor a Chinese character of the basic block), then
+ * by the full reading of the shown name, then by user id, all compared by
+ * UTF-16 code units so that the order is the same on every device and
+ * locale. Keys are computed afresh on every call: the lists are
+ * picker-sized and change with each keystroke.
+ */
+import { Converter } from 'opencc-js/t2cn';
+import { pinyin } from 'pinyin-pro';
+import type { MemberDirectoryEntry } from './member-directory-entry.js';
+
+export const OTHER_MEMBER_SECTION = '#';
+/** Sorts after "Z" (90). */
+const OTHER_SECTION_ORDER = 91;
+
+const HAN = /\p{Script=Han}/u;
+const BASIC_CJK = /[\u4e00-\u9fff]/;
+
+type Simplifier = (text: string) => string;
+// The package's declarations name their option and result types through an
+// import that does not resolve here; this is the shape they declare.
+const makeSimplifier = Converter as unknown as (options: { from: 't'; to: 'cn' }) => Simplifier;
+let simplifier: Simplifier | null = null;
+
+/** Traditional characters to simplified; the table is built on first use. */
+function simplified(text: string): string {
+  simplifier ??= makeSimplifier({ from: 't', to: 'cn' });
+  return simplifier(text);
+}
+
+function readings(name: string, pattern: 'pinyin' | 'first'): string[] {
+  return pinyin(simplified(name), {
+    pattern,
+    toneType: 'none',
+    type: 'array',
+    nonZh: 'consecutive',
+    v: true,
+  });
+}
+
+/** The full pinyin reading of `name`, lower-cased; an unknown Chinese character reads as the lower-cased name. */
+export function pinyinFullKey(name: string): string {
+  const fallback = name.toLowerCase();
+  return readings(name, 'pinyin')
+    .map((part) => (HAN.test(part) ? fallback : part))
+    .join('')
+    .toLowerCase();
+}
+
+/** The pinyin initials of `name`, lower-cased; other characters stay as they are. */
+export function pinyinInitialsKey(name: string): string {
+  return readings(name, 'first').join('').toLowerCase();
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+function isLatinCapital(text: string): boolean {
+  const unit = text.charCodeAt(0);
+  return unit >= 65 && unit <= 90;
+}
+
+/**
+ * "A" to "Z" or "#". A first character that upper-cases to several code
+ * units keeps them all ("ß" gives "SS").
+ */
+export function memberSectionLetter(entry: MemberDirectoryEntry): string {
+  const name = entry.displayName.trim();
+  if (name === '') return OTHER_MEMBER_SECTION;
+  const first = graphemes.segment(name)[Symbol.iterator]().next().value?.segment ?? '';
+  const upper = first.toUpperCase();
+  if (isLatinCapital(upper)) return upper;
+  if (BASIC_CJK.test(first)) {
+    const initial = pinyinInitialsKey(name).charAt(0).toUpperCase();
+    return initial !== '' && isLatinCapital(initial) ? initial : OTHER_MEMBER_SECTION;
+  }
+  return OTHER_MEMBER_SECTION;
+}
+
+function sectionOrder(section: string): number {
+  return section === OTHER_MEMBER_SECTION ? OTHER_SECTION_ORDER : section.charCodeAt(0);
+}
+
+function compareUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+interface SortRecord {
+  readonly entry: MemberDirectoryEntry;
+  readonly fullKey: string;
+  readonly section: string;
+}
+
+/** A new list of the same entries in directory order. */
+export function sortMemberEntries(entries: readonly MemberDirectoryEntry[]): MemberDirectoryEntry[] {
+  const records: SortRecord[] = entries.map((entry) => ({
+    entry,
+    fullKey: pinyinFullKey(entry.displayName),
+    section: memberSectionLetter(entry),
+  }));
+  records.sort(
+    (a, b) =>
+      sectionOrder(a.section) - sectionOrder(b.section) ||
+      compareUnits(a.fullKey, b.fullKey) ||
+      compareUnits(a.entry.userId, b.entry.userId),
+  );
+  return records.map((record) => record.entry);
+}
+
+function nameMatches(name: string, query: string): boolean {
+  return (
+    name.toLowerCase().includes(query) ||
+    pinyinFullKey(name).includes(query) ||
+    pinyinInitialsKey(name).includes(query)
+  );
+}
+
+/**
+ * The entries one of whose searchable names holds the trimmed, lower-cased
+ * query as it is, in its full reading or in its initials; in input order.
+ * A blank query gives back the list itself.
+ */
+export function filterMemberEntries<E extends MemberDirectoryEntry>(
+  entries: readonly E[],
+  query: string,
+): readonly E[] {
+  const wanted = query.trim().toLowerCase();
+  if (wanted === '') return entries;
+  return Object.freeze(
+    entries.filter((entry) => entry.searchableNames.some((name) => nameMatches(name, wanted))),
+  );
+}
+
+export function sortAndFilterMemberEntries(
+  entries: readonly MemberDirectoryEntry[],
+  query: string,
+): MemberDirectoryEntry[] {
+  return sortMemberEntries(filterMemberEntries(entries, query));
+}
+
+/**
+ * The entries by section letter, each section in input order and the
+ * sections in the order their first entry comes: pass a sorted list to get
+ * "A" to "Z", then "#".
+ */
+export function groupMemberEntriesBySection(
+  entries: readonly MemberDirectoryEntry[],
+): Map<string, MemberDirectoryEntry[]> {
+  const sections = new Map<string, MemberDirectoryEntry[]>();
+  for (const entry of entries) {
+    const letter = memberSectionLetter(entry);
+    const list = sections.get(letter);
+    if (list === undefined) sections.set(letter, [entry]);
+    else list.push(entry);
+  }
+  return sections;
+}

@@ -1,0 +1,162 @@
+/*
+ * The state behind the tags page ("通讯录标签"): the tags shown, the last
+ * load failure, the edit mode with its selection, and the create and
+ * delete steps.
+ *
+ * Opening shows the stored snapshot's tags at once, then loads. A load
+ * first learns the account (its Matrix user id): when the snapshot was
+ * saved for another account its tags leave the screen then, before the
+ * new list arrives. The newest load wins (the load generation), nothing
+ * changes once the page is no longer shown, and a failed load keeps the
+ * tags on screen and only remembers the failure. A successful load is
+ * saved as the new snapshot; a failed save is ignored.
+ *
+ * Creating and deleting report a failure to the caller as a text to show,
+ * so a user never takes an edit that did not happen for done; the page
+ * stays as it was (deleting keeps the edit mode and its selection).
+ */
+import type { Clock } from '../../../platform/clock.js';
+import type { JsonObject } from '../../../platform/json/index.js';
+import { StateNotifier } from '../../../ui/foundation/change-notifier.js';
+import { tagsFromPayload, type ContactTagSummary } from './contact-tags.js';
+import type { ContactTagSnapshotStore } from './contact-tag-snapshot-store.js';
+import { failureText } from './tag-failure-text.js';
+
+export interface ContactTagsBusiness {
+  contactTags(): Promise<JsonObject>;
+  createContactTag(name: string): Promise<JsonObject>;
+  deleteContactTags(tagIds: readonly string[]): Promise<void>;
+  /** The signed-in account's Matrix user id, or null. */
+  currentMatrixUserId(): Promise<string | null>;
+}
+
+export interface ContactTagsState {
+  readonly tags: readonly ContactTagSummary[];
+  readonly error: unknown;
+  readonly loading: boolean;
+  readonly editing: boolean;
+  readonly selected: ReadonlySet<string>;
+}
+
+export const CREATE_FAILED = '新建标签失败，请重试';
+export const DELETE_FAILED = '删除标签失败，请重试';
+
+export class ContactTagsController extends StateNotifier<ContactTagsState> {
+  private generation = 0;
+  private shown = 0;
+  private snapshotScope: string | null = null;
+  private currentScope: string | null = null;
+
+  constructor(
+    private readonly business: ContactTagsBusiness,
+    private readonly snapshots: ContactTagSnapshotStore | null,
+    private readonly clock: Clock,
+  ) {
+    super({ tags: [], error: null, loading: false, editing: false, selected: new Set() });
+  }
+
+  /** The page is on screen: shows the snapshot and loads; the returned function takes it off again. */
+  attach(): () => void {
+    this.shown += 1;
+    if (this.shown === 1) {
+      const snapshot = this.snapshots?.snapshot ?? null;
+      if (snapshot !== null) {
+        this.snapshotScope = snapshot.scope;
+        if (this.state.tags.length === 0) this.update({ tags: tagsFromPayload(snapshot.payload) });
+      }
+      void this.load();
+    }
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this.shown -= 1;
+      if (this.shown === 0) this.generation += 1;
+    };
+  }
+
+  private get isShown(): boolean {
+    return this.shown > 0;
+  }
+
+  async load(): Promise<void> {
+    const generation = ++this.generation;
+    if (this.isShown) this.update({ loading: true });
+    let scope: string | null;
+    try {
+      scope = await this.business.currentMatrixUserId();
+    } catch {
+      scope = null;
+    }
+    if (generation !== this.generation) return;
+    this.currentScope = scope;
+    if (scope !== null && this.snapshotScope !== null && scope !== this.snapshotScope) {
+      this.snapshotScope = null;
+      if (!this.isShown) return;
+      this.update({ tags: [] });
+    }
+    let response: JsonObject;
+    try {
+      response = await this.business.contactTags();
+    } catch (error) {
+      if (generation === this.generation && this.isShown) this.update({ error, loading: false });
+      return;
+    }
+    if (generation !== this.generation || !this.isShown) return;
+    this.update({ tags: tagsFromPayload(response), error: null, loading: false });
+    if (this.snapshots !== null && this.currentScope !== null && this.currentScope !== '') {
+      this.snapshotScope = this.currentScope;
+      this.snapshots
+        .write({ scope: this.currentScope, payload: response, savedAt: this.clock.now() })
+        .catch(() => undefined);
+    }
+  }
+
+  startEditing(): void {
+    if (!this.state.editing) this.update({ editing: true });
+  }
+
+  toggle(tagId: string): void {
+    if (!this.state.editing) return;
+    const selected = new Set(this.state.selected);
+    if (!selected.delete(tagId)) selected.add(tagId);
+    this.update({ selected });
+  }
+
+  /** Creates a tag of the trimmed name (a blank one does nothing); the failure's text, or null. */
+  async create(name: string): Promise<string | null> {
+    const trimmed = name.trim();
+    if (trimmed === '') return null;
+    try {
+      await this.business.createContactTag(trimmed);
+    } catch (error) {
+      return failureText(error, CREATE_FAILED);
+    }
+    if (this.isShown) void this.load();
+    return null;
+  }
+
+  /**
+   * Deletes every selected tag in one request once `confirm` agrees; with
+   * nothing selected nothing happens and editing goes on. The failure's
+   * text, or null.
+   */
+  async deleteSelected(confirm: () => Promise<boolean>): Promise<string | null> {
+    const ids = [...this.state.selected];
+    if (ids.length === 0) return null;
+    if (!(await confirm()) || !this.isShown) return null;
+    try {
+      await this.business.deleteContactTags(ids);
+    } catch (error) {
+      return failureText(error, DELETE_FAILED);
+    }
+    if (!this.isShown) return null;
+    this.update({ selected: new Set(), editing: false });
+    void this.load();
+    return null;
+  }
+
+  private update(changes: Partial<ContactTagsState>): void {
+    this.replace({ ...this.state, ...changes });
+  }
+}
