@@ -209,6 +209,8 @@ function galleryMediaServices(pictures: { photo: Uint8Array; poster: Uint8Array 
         get: (id) => held.get(id) ?? null,
         load: async (id, producer) => held.get(id) ?? producer(),
         readCached: (id) => Promise.resolve(held.get(id) ?? null),
+        seed: (id, bytes) => void held.set(id, bytes),
+        persistOutgoing: (id, bytes) => Promise.resolve(void held.set(id, bytes)),
         dispose: () => held.clear(),
       };
     },

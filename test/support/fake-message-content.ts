@@ -99,6 +99,17 @@ class FakePreviewCache implements RoomImagePreviewCache {
     return Promise.resolve(this.memory.get(id) ?? this.stored.get(id) ?? null);
   }
 
+  seed(id: string, bytes: Uint8Array): void {
+    if (!this.disposed) this.memory.set(id, bytes);
+  }
+
+  persistOutgoing(id: string, bytes: Uint8Array): Promise<void> {
+    if (this.disposed || bytes.length < 1 || bytes.length > 524_288) return Promise.resolve();
+    this.seed(id, bytes);
+    this.stored.set(id, bytes);
+    return Promise.resolve();
+  }
+
   dispose(): void {
     this.disposed = true;
     this.memory.clear();

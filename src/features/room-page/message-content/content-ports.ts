@@ -70,6 +70,10 @@ export interface RoomImagePreviewCache {
   load(id: string, producer: () => Promise<Uint8Array>): Promise<Uint8Array>;
   /** From memory or the encrypted store; never produces. */
   readCached(id: string): Promise<Uint8Array | null>;
+  /** A local preview (a picture just picked or sent) into memory; nothing on disk. */
+  seed(id: string, bytes: Uint8Array): void;
+  /** `seed` plus a write to the encrypted store, for 1 to 524,288 bytes; failures are the cache's own. */
+  persistOutgoing(id: string, bytes: Uint8Array): Promise<void>;
   dispose(): void;
 }
 
