@@ -23,8 +23,7 @@ async function setUp(secure = new MemorySecureStorage()) {
     clock,
   });
   const directory = (namespace: string): string => join(base, 'emoji-previews-v1', hex(namespace));
-  const fileOf = (namespace: string, key: string): string =>
-    join(directory(namespace), `${hex(key)}.bin`);
+  const fileOf = (namespace: string, key: string): string => join(directory(namespace), `${hex(key)}.bin`);
   return { base, clock, device, secure, directory, fileOf };
 }
 

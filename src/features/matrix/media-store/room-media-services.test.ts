@@ -89,7 +89,9 @@ describe('the room media services of an account', () => {
     expect(content.includes(Buffer.from('preview'))).toBe(false);
     // Another namespace and another room see none of it.
     expect(await services().openPreviewCache(`hs2|${ACCOUNT}`, ACCOUNT, ROOM).readCached('$e')).toBeNull();
-    expect(await services().openPreviewCache(`hs|${ACCOUNT}`, ACCOUNT, '!b:fake.test').readCached('$e')).toBeNull();
+    expect(
+      await services().openPreviewCache(`hs|${ACCOUNT}`, ACCOUNT, '!b:fake.test').readCached('$e'),
+    ).toBeNull();
   });
 
   it('empty the room previews with a media memory clear, and keep nothing produced across one', async () => {
