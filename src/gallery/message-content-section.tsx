@@ -197,6 +197,7 @@ function galleryMediaServices(pictures: { photo: Uint8Array; poster: Uint8Array 
     store: {
       contentMemory: () => null,
       cachedFile: () => Promise.resolve(null),
+      readCachedOriginal: () => Promise.resolve(null),
       cachedObject: () => Promise.resolve(null),
       writeObject: () => Promise.resolve(),
       cachedVideoFile: () => Promise.resolve(null),

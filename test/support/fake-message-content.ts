@@ -157,6 +157,13 @@ export class FakeRoomMediaStore implements RoomMediaStore {
     return Promise.resolve(bytes === undefined ? null : stored(bytes, this.reads, identity));
   }
 
+  async readCachedOriginal(key: MediaCacheKey, isCurrent: () => boolean): Promise<Uint8Array | null> {
+    if (!isCurrent()) return null;
+    const file = await this.cachedFile(key);
+    const bytes = file === null ? null : await file.read();
+    return isCurrent() ? bytes : null;
+  }
+
   cachedObject(reference: string, roomId: string, account: string): Promise<StoredMediaObject | null> {
     const failure = this.objectFailure;
     this.objectFailure = null;

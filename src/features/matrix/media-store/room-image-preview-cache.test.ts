@@ -14,11 +14,8 @@ import { MediaMessageAccessPolicy } from '../../room-page/image-gallery/media-ac
 import { MediaStores } from './media-stores.js';
 import { PreviewStoreDevice, type PreviewStoreFiles } from './preview-store-namespaces.js';
 import { RoomImagePreviews, type RoomSession } from './room-image-preview-cache.js';
-import {
-  loadChatImagePreview,
-  prewarmDeclaredImagePreview,
-  readCachedImageOriginal,
-} from './room-image-preview-paths.js';
+import { loadChatImagePreview, readCachedImageOriginal } from './room-image-preview-paths.js';
+import { prewarmDeclaredImagePreview } from '../../room-page/message-content/media-preview-warming.js';
 
 const temp = useTempDirs('room-previews-');
 const ACCOUNT = '@demo:fake.test';
@@ -192,8 +189,8 @@ describe('the room image preview cache', () => {
 describe('the room screen picture paths', () => {
   it('prewarms a declared preview up to 524,288 bytes only', async () => {
     const caps: number[] = [];
-    const of = (length: number) => (cap: number) => {
-      caps.push(cap);
+    const of = (length: number) => (options: { maxBytes: number }) => {
+      caps.push(options.maxBytes);
       return Promise.resolve(new Uint8Array(length));
     };
     expect((await prewarmDeclaredImagePreview(of(524_288)))?.length).toBe(524_288);
@@ -221,19 +218,20 @@ describe('the room screen picture paths', () => {
     expect(await readCachedImageOriginal(store, () => true, { ...key, namespace: '@other:x' })).toBeNull();
 
     let checks = 0;
-    let clearing: Promise<void> | null = null;
+    const clearing: Promise<void>[] = [];
     const clearedMeanwhile = await readCachedImageOriginal(
       store,
       () => {
         checks += 1;
         // Once the file was found, the account's media is cleared.
-        if (checks === 3) clearing = stores.clearAccount(ACCOUNT);
+        if (checks === 3) clearing.push(stores.clearAccount(ACCOUNT));
         return true;
       },
       key,
     );
     expect(clearedMeanwhile).toBeNull();
-    await clearing;
+    expect(clearing).toHaveLength(1);
+    await Promise.all(clearing);
     expect(await readCachedImageOriginal(store, () => true, key)).toBeNull();
   });
 

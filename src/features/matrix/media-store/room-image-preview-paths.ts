@@ -1,8 +1,9 @@
 /*
- * The small operations of the room screen's picture path: a size-capped
- * warm-up of a declared preview, the full-size picture the media store
- * already holds (never downloaded), and a cached-or-loaded preview,
- * optionally reduced to an emoji-size still.
+ * Two small operations of the room screen's picture path: the full-size
+ * picture the media store already holds (never downloaded), and a
+ * cached-or-loaded preview, optionally reduced to an emoji-size still.
+ * (The size-capped warm-up of declared previews lives with the room
+ * page's preview warming.)
  */
 import type { MediaContext } from '../../../core/services/media-consumer-scope.js';
 import { downloadPlan } from '../../../core/services/media-transfer-plan.js';
@@ -11,16 +12,6 @@ import type { MediaCacheKey } from '../../room-access/room-lease-services.js';
 import type { AccountMediaStore } from './account-media-store.js';
 import { createEmojiPreview } from './emoji-preview.js';
 import { readOnlyBytes, VerifiedMediaContent } from './verified-media-content.js';
-
-export const PREWARM_PREVIEW_LIMIT = 524_288;
-
-/** The loader's bytes, read with a cap of 524,288; none when it gave none or more. */
-export async function prewarmDeclaredImagePreview(
-  loader: (maxBytes: number) => Promise<Uint8Array | null>,
-): Promise<Uint8Array | null> {
-  const bytes = await loader(PREWARM_PREVIEW_LIMIT);
-  return bytes === null || bytes.length > PREWARM_PREVIEW_LIMIT ? null : bytes;
-}
 
 /**
  * The verified bytes of the picture of `key` when the account's media

@@ -20,6 +20,7 @@ import type { RoomImagePreviews } from './room-image-preview-cache.js';
 import { SentVideoLocalRegistry } from './sent-video-registry.js';
 import { chatImagePreview } from './still-preview.js';
 import { createEmojiPreview } from './emoji-preview.js';
+import { readCachedImageOriginal } from './room-image-preview-paths.js';
 import { StoredVideoPosterPipeline } from './video-poster-pipeline.js';
 
 export const OTHER_ACCOUNT = 'Media of another account';
@@ -39,6 +40,7 @@ export function accountRoomMediaStore(store: AccountMediaStore): RoomMediaStore 
       if (!own(key.namespace)) return null;
       return asStored(await store.cachedFile(key));
     },
+    readCachedOriginal: (key, isCurrent) => readCachedImageOriginal(store, isCurrent, key),
     cachedObject: async (reference, roomId, account) =>
       own(account) ? asStored(await objects.cached(roomId, reference)) : null,
     writeObject: async (reference, roomId, account, bytes) => {

@@ -95,6 +95,12 @@ export interface RoomMediaStore {
   contentMemory(identity: string): Uint8Array | null;
   /** The stored file of a key, checked against the key's content hash; never downloads. */
   cachedFile(key: MediaCacheKey): Promise<StoredMediaObject | null>;
+  /**
+   * The verified full-size picture of a key when the store holds it, read
+   * under the shared transfer budget; none once `isCurrent` says no or the
+   * account's media was cleared meanwhile. Never downloads.
+   */
+  readCachedOriginal(key: MediaCacheKey, isCurrent: () => boolean): Promise<Uint8Array | null>;
   /** A stored object by reference id within a room and account. */
   cachedObject(reference: string, roomId: string, account: string): Promise<StoredMediaObject | null>;
   writeObject(reference: string, roomId: string, account: string, bytes: Uint8Array): Promise<void>;
