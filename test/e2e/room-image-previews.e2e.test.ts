@@ -6,7 +6,8 @@
  * digests, which the room shows through its preview cache. After a
  * reload both previews come from the encrypted preview store on disk,
  * the homeserver serves the friend's picture no second time, and no
- * stored preview is a picture in clear.
+ * stored preview is a picture in clear; signing out with "确认删除"
+ * deletes them.
  */
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
@@ -158,6 +159,35 @@ describe('room picture previews in Chromium', () => {
     // The friend's preview and the own picked one, at least.
     expect(stored.length, JSON.stringify(stored)).toBeGreaterThanOrEqual(2);
     expect(stored.filter((file) => file.png)).toEqual([]);
+
+    // Signing out with "确认删除" deletes the account's stored previews too.
+    await demo.page.goBack();
+    await demo.page.click('[data-testid="home-tab-3"]');
+    await demo.page.click('[data-testid="me-entry-settings"]');
+    await demo.page.click('[data-testid="settings-logout"]');
+    await demo.page.click('[data-testid="logout-confirm-accept"]');
+    await demo.page.click('[data-testid="logout-data-delete"]');
+    await demo.page.waitForSelector('[data-testid="auth-login-form"]', { timeout: 40_000 });
+    await expect
+      .poll(
+        () =>
+          demo.page.evaluate(async () => {
+            const found: string[] = [];
+            const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+              for await (const [name, handle] of dir as unknown as AsyncIterable<
+                [string, FileSystemHandle]
+              >) {
+                const at = `${path}/${name}`;
+                if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, at);
+                else if (at.includes('/emoji-previews-v1/') && name.endsWith('.bin')) found.push(at);
+              }
+            };
+            await walk(await navigator.storage.getDirectory(), '');
+            return found;
+          }),
+        { timeout: 30_000 },
+      )
+      .toEqual([]);
     expect(demo.errors).toEqual([]);
   }, 300_000);
 });

@@ -15,13 +15,16 @@
  * A read deletes a file only when it cannot be what a write made: shorter
  * than 28 bytes, or its authentication fails. A failure of the secure
  * storage, of the file system or a damaged key entry leaves the file for
- * the next read, so a passing fault never wipes the previews.
+ * the next read, so a passing fault never wipes the previews. A store
+ * made for an account marks its directory as the account's, and clearing
+ * the account's local data deletes it (`PreviewStoreDevice.clearAccount`).
  */
 import { AesGcmKey, CryptoError, randomBytes, sha256Digest } from '../../../platform/crypto/index.js';
 import { encodeHex } from '../../../platform/encoding/hex.js';
 import { encodeUtf8 } from '../../../platform/encoding/utf8.js';
 import { joinPath } from '../../../platform/fs/index.js';
 import type { PreviewNamespace, PreviewStoreDevice } from './preview-store-namespaces.js';
+import { textDigest } from './media-key-identity.js';
 
 export const PREVIEW_STORE_MAX_BYTES = 64 * 1024 * 1024;
 const NONCE_BYTES = 12;
@@ -45,9 +48,11 @@ export class EncryptedEmojiPreviewStore implements PreviewBlobStore {
   private shared: Promise<PreviewNamespace> | null = null;
   private cipher: { readonly raw: Uint8Array; readonly key: Promise<AesGcmKey> } | null = null;
 
+  /** `account`: the user id the namespace belongs to, whose local clear deletes it; none for shared ones. */
   constructor(
     readonly namespace: string,
     private readonly device: PreviewStoreDevice,
+    private readonly account: string | null = null,
   ) {}
 
   private state(): Promise<PreviewNamespace> {
@@ -112,6 +117,7 @@ export class EncryptedEmojiPreviewStore implements PreviewBlobStore {
       const files = this.device.files;
       const directory = await state.directory();
       await files.createDirectory(directory);
+      if (this.account !== null) await state.markOwner(directory, textDigest(this.account));
       const temporary = `${path}.tmp`;
       try {
         await files.writeBytesFlushed(temporary, file);

@@ -21,6 +21,11 @@
  * the uses). A file the record does not name counts as the oldest. Reads
  * move a time in memory and write the record a little later; every
  * write of a preview writes it at once.
+ *
+ * Owner: a namespace that belongs to one account (room previews of a
+ * session) carries "account-v1.txt", the hex SHA-256 of the account's
+ * user id, so that clearing the account's local data finds and deletes its
+ * directories also in a later run, when nobody remembers their names.
  */
 import type { Clock, TimerHandle } from '../../../platform/clock.js';
 import { randomBytes } from '../../../platform/crypto/index.js';
@@ -28,10 +33,12 @@ import { decodeBase64, encodeBase64 } from '../../../platform/encoding/base64.js
 import { encodeUtf8 } from '../../../platform/encoding/utf8.js';
 import { joinPath, type DirectoryFiles, type FileSystem } from '../../../platform/fs/index.js';
 import type { SecureStorage } from '../../../platform/secure-storage/index.js';
+import { textDigest } from './media-key-identity.js';
 
 export const PREVIEW_KEY_PREFIX = 'emoji.preview.key.v1.';
 export const PREVIEW_STORE_DIRECTORY = 'emoji-previews-v1';
 export const LAST_USE_FILE = 'last-use-v1.json';
+export const ACCOUNT_FILE = 'account-v1.txt';
 export const PREVIEW_KEY_INVALID = 'Emoji preview key is invalid';
 const KEY_BYTES = 32;
 const LAST_USE_FLUSH_DELAY_MS = 2_000;
@@ -43,7 +50,10 @@ export class PreviewKeyError extends Error {
 
 /** The file operations the preview store uses. */
 export type PreviewStoreFiles = Pick<FileSystem, 'size' | 'readHead' | 'remove' | 'readText'> &
-  Pick<DirectoryFiles, 'createDirectory' | 'writeBytesFlushed' | 'rename' | 'listWithoutFollowingLinks'>;
+  Pick<
+    DirectoryFiles,
+    'createDirectory' | 'writeBytesFlushed' | 'rename' | 'listWithoutFollowingLinks' | 'removeTree'
+  >;
 
 export interface PreviewStoreDeviceOptions {
   readonly files: PreviewStoreFiles;
@@ -62,6 +72,7 @@ export class PreviewNamespace {
   private lastStamp = 0;
   private flushTimer: TimerHandle | null = null;
   private dirty = false;
+  private ownerMarked = false;
 
   constructor(
     private readonly device: PreviewStoreDevice,
@@ -93,6 +104,31 @@ export class PreviewNamespace {
     const key = randomBytes(KEY_BYTES);
     await storage.write(entry, encodeBase64(key));
     return key;
+  }
+
+  /** Writes the owner file once per process, in the directory a write just made sure of. */
+  async markOwner(directory: string, accountDigest: string): Promise<void> {
+    if (this.ownerMarked) return;
+    const files = this.device.options.files;
+    const path = joinPath(directory, ACCOUNT_FILE);
+    if ((await files.readText(path)) !== accountDigest) {
+      await files.writeBytesFlushed(`${path}.tmp`, encodeUtf8(accountDigest));
+      await files.rename(`${path}.tmp`, path);
+    }
+    this.ownerMarked = true;
+  }
+
+  /** Deletes the directory with every file, after the writes under way; the key stays. */
+  removeAll(): Promise<void> {
+    return this.serialWrite(async () => {
+      this.flushTimer?.cancel();
+      this.flushTimer = null;
+      await this.device.options.files.removeTree(await this.directory());
+      this.lastUse = new Map();
+      this.lastUseLoad = null;
+      this.dirty = false;
+      this.ownerMarked = false;
+    });
   }
 
   /** Runs `work` after every earlier write of the namespace has settled. */
@@ -224,6 +260,23 @@ export class PreviewStoreDevice {
       this.namespaces.set(hash, found);
     }
     return found;
+  }
+
+  /**
+   * Deletes every namespace directory owned by `account` (its owner file
+   * names the account's digest), whether or not this run opened it.
+   */
+  async clearAccount(account: string): Promise<void> {
+    const digest = textDigest(account);
+    const root = joinPath(await this.options.supportDirectory(), PREVIEW_STORE_DIRECTORY);
+    const files = this.options.files;
+    for (const entry of (await files.listWithoutFollowingLinks(root)) ?? []) {
+      if (entry.kind !== 'directory' || !/^[a-f0-9]{64}$/.test(entry.name)) continue;
+      const owner = await files
+        .readText(joinPath(joinPath(root, entry.name), ACCOUNT_FILE))
+        .catch(() => null);
+      if (owner === digest) await this.namespace(entry.name).removeAll();
+    }
   }
 
   /** Writes every changed last-use record now. */

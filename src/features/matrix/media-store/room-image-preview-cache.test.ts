@@ -42,6 +42,7 @@ async function setUp() {
     writeBytesFlushed: (path, data) => node.writeBytesFlushed(path, data),
     rename: (from, to) => node.rename(from, to),
     listWithoutFollowingLinks: (path) => node.listWithoutFollowingLinks(path),
+    removeTree: (path) => node.removeTree(path),
   };
   const secure = new MemorySecureStorage();
   const stores = new MediaStores({
@@ -174,6 +175,32 @@ describe('the room image preview cache', () => {
     );
     page.seed('$three', bytes('three'));
     expect(previews.forRoomSession(session()).get('$three')).toBeNull();
+  });
+
+  it("deletes an account's stored previews on its local clear, also in a later run, and no one else's", async () => {
+    const { previews, session, device, stores, storedFiles } = await setUp();
+    await previews.forRoomSession(session()).persistOutgoing('$mine', bytes('mine'));
+    const other: RoomSession = {
+      sessionScope: 'http://hs.test|@other:fake.test',
+      accountNamespace: '@other:fake.test',
+      roomId: ROOM,
+      publication: () => 0,
+    };
+    await previews.forRoomSession(other).persistOutgoing('$theirs', bytes('theirs'));
+    expect(await storedFiles()).toHaveLength(2);
+    // A later run, which never opened the account's rooms, clears it.
+    const later = new RoomImagePreviews({
+      device: new PreviewStoreDevice(device.options),
+      budget: stores.budget,
+      log: () => undefined,
+    });
+    await later.clearAccount(ACCOUNT);
+    expect(await storedFiles()).toHaveLength(1);
+    expect(await later.forRoomSession(session()).readCached('$mine')).toBeNull();
+    expect(await later.forRoomSession(other).readCached('$theirs')).toEqual(bytes('theirs'));
+    // The namespace works on after its clear.
+    await later.forRoomSession(session()).persistOutgoing('$again', bytes('again'));
+    expect(await later.forRoomSession(session()).readCached('$again')).toEqual(bytes('again'));
   });
 
   it('empties the session memory when the media store clears all media memory', async () => {

@@ -71,13 +71,27 @@ export class RoomImagePreviews {
     this.sessionMemory.clear();
   }
 
-  store(sessionScope: string): EncryptedEmojiPreviewStore {
-    let store = this.stores.get(sessionScope);
+  store(sessionScope: string, account: string): EncryptedEmojiPreviewStore {
+    const name = JSON.stringify([sessionScope, account]);
+    let store = this.stores.get(name);
     if (store === undefined) {
-      store = new EncryptedEmojiPreviewStore(ROOM_IMAGE_NAMESPACE_PREFIX + sessionScope, this.options.device);
-      this.stores.set(sessionScope, store);
+      store = new EncryptedEmojiPreviewStore(
+        ROOM_IMAGE_NAMESPACE_PREFIX + sessionScope,
+        this.options.device,
+        account === '' ? null : account,
+      );
+      this.stores.set(name, store);
     }
     return store;
+  }
+
+  /**
+   * Deletes the account's stored previews (a local clear of its data). The
+   * caller clears the media memory first, so writes still chained skip.
+   */
+  async clearAccount(account: string): Promise<void> {
+    this.clearSessionMemory();
+    await this.chainWrite(() => this.options.device.clearAccount(account));
   }
 
   /** Runs `write` after every earlier persist of every room; its failure is logged, never thrown. */
@@ -104,7 +118,7 @@ export class RoomImagePreviewCache implements RoomImagePreviewCachePort {
     budget: MediaMemoryBudget,
   ) {
     this.room = new MediaMemoryCache({ maxEntries: 256, maxBytes: 64 * MIB }, budget);
-    this.store = previews.store(session.sessionScope);
+    this.store = previews.store(session.sessionScope, session.accountNamespace);
     this.seenPublication = session.publication();
   }
 
