@@ -198,6 +198,7 @@ function galleryMediaServices(pictures: { photo: Uint8Array; poster: Uint8Array 
     store: {
       contentMemory: () => null,
       cachedFile: () => Promise.resolve(null),
+      readCachedOriginal: () => Promise.resolve(null),
       cachedObject: () => Promise.resolve(null),
       writeObject: () => Promise.resolve(),
       cachedVideoFile: () => Promise.resolve(null),
@@ -210,6 +211,8 @@ function galleryMediaServices(pictures: { photo: Uint8Array; poster: Uint8Array 
         get: (id) => held.get(id) ?? null,
         load: async (id, producer) => held.get(id) ?? producer(),
         readCached: (id) => Promise.resolve(held.get(id) ?? null),
+        seed: (id, bytes) => void held.set(id, bytes),
+        persistOutgoing: (id, bytes) => Promise.resolve(void held.set(id, bytes)),
         dispose: () => held.clear(),
       };
     },

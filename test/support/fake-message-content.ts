@@ -99,6 +99,17 @@ class FakePreviewCache implements RoomImagePreviewCache {
     return Promise.resolve(this.memory.get(id) ?? this.stored.get(id) ?? null);
   }
 
+  seed(id: string, bytes: Uint8Array): void {
+    if (!this.disposed) this.memory.set(id, bytes);
+  }
+
+  persistOutgoing(id: string, bytes: Uint8Array): Promise<void> {
+    if (this.disposed || bytes.length < 1 || bytes.length > 524_288) return Promise.resolve();
+    this.seed(id, bytes);
+    this.stored.set(id, bytes);
+    return Promise.resolve();
+  }
+
   dispose(): void {
     this.disposed = true;
     this.memory.clear();
@@ -144,6 +155,13 @@ export class FakeRoomMediaStore implements RoomMediaStore {
     const identity = fakeKeyIdentity(key);
     const bytes = this.files.get(identity);
     return Promise.resolve(bytes === undefined ? null : stored(bytes, this.reads, identity));
+  }
+
+  async readCachedOriginal(key: MediaCacheKey, isCurrent: () => boolean): Promise<Uint8Array | null> {
+    if (!isCurrent()) return null;
+    const file = await this.cachedFile(key);
+    const bytes = file === null ? null : await file.read();
+    return isCurrent() ? bytes : null;
   }
 
   cachedObject(reference: string, roomId: string, account: string): Promise<StoredMediaObject | null> {

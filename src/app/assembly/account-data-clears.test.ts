@@ -16,6 +16,7 @@ describe("the local clear of an account's data", () => {
     const clears = appAccountDataClears({
       pending: { removeConversationPreferences: () => Promise.resolve(), clearControlRooms: () => undefined },
       media: { clearAccount: (userId) => Promise.resolve(void cleared.push(userId)) },
+      previews: { clearAccount: (userId) => Promise.resolve(void cleared.push(`previews ${userId}`)) },
       preferences,
     });
 
@@ -29,6 +30,18 @@ describe("the local clear of an account's data", () => {
     expect(
       FlashPhotoViewedStore.load(preferences, 'matrix:@bob:example.org', options).isViewed('$other'),
     ).toBe(true);
+    expect(cleared).toEqual(['@alice:example.org', 'previews @alice:example.org']);
+  });
+
+  it('deletes the stored room previews also when the media cache fails part way', async () => {
+    const cleared: string[] = [];
+    const clears = appAccountDataClears({
+      pending: { removeConversationPreferences: () => Promise.resolve(), clearControlRooms: () => undefined },
+      media: { clearAccount: () => Promise.reject(new Error('epoch not written')) },
+      previews: { clearAccount: (userId) => Promise.resolve(void cleared.push(userId)) },
+      preferences: new MemoryPreferences(),
+    });
+    await expect(clears.clearMediaCache('@alice:example.org')).rejects.toThrow('epoch not written');
     expect(cleared).toEqual(['@alice:example.org']);
   });
 });

@@ -1,6 +1,8 @@
 /*
  * What a local clear of the account's chat data removes outside the
- * messaging client's own store: the account's media cache and its record
+ * messaging client's own store: the account's media cache with its stored
+ * room picture previews (these even when the media cache's clear fails
+ * part way) and its record
  * of viewed flash photos (so a cleared account does not keep knowing which
  * photos it destroyed), with the parts whose stores are not built yet from
  * the pending neighbours.
@@ -12,11 +14,18 @@ import type { Preferences } from '../../platform/preferences/preferences.js';
 export function appAccountDataClears(inputs: {
   readonly pending: Omit<MatrixAccountDataClears, 'clearMediaCache' | 'clearViewedFlashPhotos'>;
   readonly media: { clearAccount(userId: string): Promise<void> };
+  readonly previews: { clearAccount(userId: string): Promise<void> };
   readonly preferences: Preferences;
 }): MatrixAccountDataClears {
   return {
     ...inputs.pending,
-    clearMediaCache: (userId) => inputs.media.clearAccount(userId),
+    clearMediaCache: async (userId) => {
+      try {
+        await inputs.media.clearAccount(userId);
+      } finally {
+        await inputs.previews.clearAccount(userId);
+      }
+    },
     clearViewedFlashPhotos: (accountKey) =>
       FlashPhotoViewedStore.clearAccount(inputs.preferences, accountKey),
   };

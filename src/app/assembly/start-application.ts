@@ -57,6 +57,7 @@ import { appCallLayerSource, appCallWakeupSource } from './app-call-layer.js';
 import { appHomeSources } from './app-home-sources.js';
 import { appAccountDataClears } from './account-data-clears.js';
 import { appMediaStores } from './chat/app-media-stores.js';
+import { appRoomImagePreviews } from './chat/app-room-image-previews.js';
 import { roomLeaseMedia } from './chat/app-room-media.js';
 import { MatrixOutgoingWorkCoordinator } from '../../features/room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
 import type { PreparedApplication } from './prepare-application.js';
@@ -307,6 +308,7 @@ export async function startApplication(
         removeConversationPreferences: (userId) => conversationState.preferences.clear(userId, null),
       },
       media: mediaStores,
+      previews: appRoomImagePreviews(platform),
       preferences: prepared.startupPreferences,
     }),
     outgoingWorkFactory: (userId) => new MatrixOutgoingWorkCoordinator(userId, { clock }),

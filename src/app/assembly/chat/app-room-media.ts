@@ -44,6 +44,7 @@ import { voiceAutoPlayPreferences } from '../../../features/room-page/voice-play
 import { VoicePlaybackController } from '../../../features/room-page/voice-playback/voice-playback-controller.js';
 import { roomPageVoice } from './room-voice-services.js';
 import type { AppPlatform } from '../app-platform.js';
+import { appRoomImagePreviews } from './app-room-image-previews.js';
 
 /** The leases' media over the current account's store. */
 export function roomLeaseMedia(stores: MediaStores, userId: () => string | null): RoomLeaseMediaNeighbours {
@@ -94,6 +95,7 @@ export function appRoomMessageContent(inputs: AppRoomMessageContentInputs): AppR
   const services = roomMediaServices({
     store: inputs.stores.forAccount(account),
     imageCodec: platform.imageCodec,
+    previews: appRoomImagePreviews(platform),
     log,
   });
   const lease = inputs.lease;

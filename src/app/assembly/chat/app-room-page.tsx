@@ -176,6 +176,7 @@ function pageParameters(
   unavailable: () => void,
   moneyAndDetails: () => RoomMoneyAndDetails | null,
   media: RoomMediaSendingPorts | null,
+  seedPreview: (id: string, bytes: Uint8Array) => void,
 ): RoomPageParameters {
   const { session, outboxes } = inputs;
   const directory = inputs.directory();
@@ -214,9 +215,14 @@ function pageParameters(
     voice: null,
     composerPanels: withMediaSending(
       withMoneyAndDetails(
-        composerPanelStandIns(session.platform.clock, unavailable, (contact, mediaType) => {
-          if (!AppCallState.shared.place(contact, lease.roomId, mediaType)) unavailable();
-        }),
+        composerPanelStandIns(
+          session.platform.clock,
+          unavailable,
+          (contact, mediaType) => {
+            if (!AppCallState.shared.place(contact, lease.roomId, mediaType)) unavailable();
+          },
+          seedPreview,
+        ),
         moneyAndDetails,
         log,
       ),
@@ -277,6 +283,8 @@ function AppRoomPage({
           () => showTavishToast(context, UNAVAILABLE),
           () => moneyAndDetails.current,
           media,
+          // Into the page's preview cache once its message content exists.
+          (id, bytes) => pageContent.current?.content.previews.roomImagePreviewCache.seed(id, bytes),
         ),
         voice: voice.recording,
       },

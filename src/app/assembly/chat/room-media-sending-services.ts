@@ -199,14 +199,12 @@ export function contentSendingPreviews(
     const bound = content();
     if (bound === null) return null;
     const previews = bound.content.previews;
-    const keep = (id: string, bytes: Uint8Array): void => {
-      previews.roomImagePreviewCache.load(id, () => Promise.resolve(bytes)).catch(() => undefined);
-    };
     return {
-      seed: keep,
+      seed: (id, bytes) => previews.roomImagePreviewCache.seed(id, bytes),
+      // Kept under the outbox owner's id, so that the row finds it again after a restart.
       persistOutgoing: (id, bytes) => {
         const stored = previews.outgoingPreviewId(id);
-        if (stored !== null) keep(stored, bytes);
+        if (stored !== null) void previews.roomImagePreviewCache.persistOutgoing(stored, bytes);
       },
       createStillPreview: (bytes) => bound.services.createStillPreview(bytes),
     };

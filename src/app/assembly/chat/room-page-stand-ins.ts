@@ -41,12 +41,14 @@ export function roomPageStandIns(): StandInServices {
  * are not in this build: each says so. Pictures, the camera and files say
  * so only where the platform has no pickers; otherwise
  * `RoomMediaSendingPorts` replaces them. Nudges are real and limited
- * process-wide; calls go to `placeCall`.
+ * process-wide; calls go to `placeCall`; previews are seeded into the
+ * page's preview cache by `seedPreview`.
  */
 export function composerPanelStandIns(
   clock: Clock,
   unavailable: () => void,
   placeCall: (contact: ContactDetails, mediaType: 'audio' | 'video') => void,
+  seedPreview: RoomComposerPanelPorts['seedPreview'],
 ): RoomComposerPanelPorts {
   const later = (): Promise<void> => {
     unavailable();
@@ -64,8 +66,7 @@ export function composerPanelStandIns(
     startVideoCall: (contact) => placeCall(contact, 'video'),
     openStatisticsAssistant: unavailable,
     openSenderProfile: unavailable,
-    // No page-wide preview cache yet: the bubble loads its picture itself.
-    seedPreview: () => undefined,
+    seedPreview,
   };
 }
 

@@ -1,3 +1,5 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
@@ -9,6 +11,9 @@ import { videoContainerSuffix } from './media-object-store.js';
 import { roomMediaServices } from './room-media-services.js';
 import { SentVideoLocalRegistry } from './sent-video-registry.js';
 import { mediaStoreParts } from '../../../../test/support/media-store-parts.js';
+import { FakeClock } from '../../../platform/clock.js';
+import { PreviewStoreDevice } from './preview-store-namespaces.js';
+import { RoomImagePreviews } from './room-image-preview-cache.js';
 
 const temp = useTempDirs('room-media-');
 const ACCOUNT = '@demo:fake.test';
@@ -26,14 +31,22 @@ async function setUp() {
     secureStorage: () => Promise.resolve(secure),
   });
   const logged: string[] = [];
+  const device = new PreviewStoreDevice({
+    files: new NodeFileSystem(),
+    supportDirectory: () => Promise.resolve(base),
+    secureStorage: () => Promise.resolve(secure),
+    clock: new FakeClock(),
+  });
+  const previews = new RoomImagePreviews({ device, budget: stores.budget, log: (m) => logged.push(m) });
   const services = (sentVideos = new SentVideoLocalRegistry()) =>
     roomMediaServices({
       store: stores.forAccount(ACCOUNT),
       imageCodec: codec,
+      previews,
       sentVideos,
       log: (message) => logged.push(message),
     });
-  return { stores, services, logged };
+  return { stores, services, logged, base };
 }
 
 describe('the room media services of an account', () => {
@@ -50,7 +63,7 @@ describe('the room media services of an account', () => {
   });
 
   it('run one preview producer per id, keep its result encrypted for the next session, refuse after dispose', async () => {
-    const { services, stores } = await setUp();
+    const { services, stores, base } = await setUp();
     const first = services().openPreviewCache(`hs|${ACCOUNT}`, ACCOUNT, ROOM);
     let runs = 0;
     const producer = () => {
@@ -63,15 +76,22 @@ describe('the room media services of an account', () => {
     await expect(first.load('$other', producer)).rejects.toThrow('Image cache disposed');
     expect(first.get('$e')).toBeNull();
 
-    // Once written, the preview outlives the memory: a later session reads it back from disk.
-    const account = stores.forAccount(ACCOUNT);
-    await expect.poll(() => account.objects.cached(`room-image-v1:hs|${ACCOUNT}`, '$e')).not.toBeNull();
-    account.clearMemory();
+    // The preview outlives the memory: after a memory clear a later page reads it back from disk.
+    stores.clearMemory();
     const later = services().openPreviewCache(`hs|${ACCOUNT}`, ACCOUNT, ROOM);
     expect(later.get('$e')).toBeNull();
     expect(await later.readCached('$e')).toEqual(bytes('preview'));
-    // Another namespace sees none of it.
+    // On disk it is sealed: no file holds the preview's bytes.
+    const files = await readdir(join(base, 'emoji-previews-v1'), { recursive: true, withFileTypes: true });
+    const sealed = files.filter((entry) => entry.isFile() && entry.name.endsWith('.bin'));
+    expect(sealed).toHaveLength(1);
+    const content = await readFile(join(sealed[0]!.parentPath, sealed[0]!.name));
+    expect(content.includes(Buffer.from('preview'))).toBe(false);
+    // Another namespace and another room see none of it.
     expect(await services().openPreviewCache(`hs2|${ACCOUNT}`, ACCOUNT, ROOM).readCached('$e')).toBeNull();
+    expect(
+      await services().openPreviewCache(`hs|${ACCOUNT}`, ACCOUNT, '!b:fake.test').readCached('$e'),
+    ).toBeNull();
   });
 
   it('empty the room previews with a media memory clear, and keep nothing produced across one', async () => {
@@ -81,16 +101,14 @@ describe('the room media services of an account', () => {
     expect(previews.get('$shown')).toEqual(bytes('shown before'));
     let finish!: (value: Uint8Array) => void;
     const across = previews.load('$late', () => new Promise<Uint8Array>((resolve) => (finish = resolve)));
+    await expect.poll(() => finish !== undefined).toBe(true);
     stores.clearMemory();
     expect(previews.get('$shown')).toBeNull();
     finish(bytes('produced across the clear'));
-    // Its caller gets it; the room keeps nothing and nothing is written.
-    expect(await across).toEqual(bytes('produced across the clear'));
+    await expect(across).rejects.toThrow('Image cache cleared');
     expect(previews.get('$late')).toBeNull();
-    await stores.forAccount(ACCOUNT).objects.settled();
-    expect(
-      await stores.forAccount(ACCOUNT).objects.cached(`room-image-v1:hs|${ACCOUNT}`, '$late'),
-    ).toBeNull();
+    const later = services().openPreviewCache(`hs|${ACCOUNT}`, ACCOUNT, ROOM);
+    expect(await later.readCached('$late')).toBeNull();
   });
 
   it('resolve a poster from the stored one, else the server (then stored), else the placeholder', async () => {

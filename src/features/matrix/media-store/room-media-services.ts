@@ -2,7 +2,7 @@
  * What a room page's message content is built over, for one account: its
  * media store with the content memory, the preview and poster caches of
  * each room session, its memory caches, the sent-video registry and the
- * still previews. Requests naming another account find nothing and may
+ * still previews (one decode at a time in the app). Requests naming another account find nothing and may
  * write nothing.
  */
 import type { ImageCodec } from '../../../platform/image/index.js';
@@ -16,9 +16,11 @@ import { TIMELINE_AREA, type AccountMediaStore } from './account-media-store.js'
 import { MediaStateError } from './media-errors.js';
 import { mediaKeyIdentity } from './media-key-identity.js';
 import type { VerifiedObject } from './media-object-store.js';
-import { StoredRoomImagePreviewCache } from './room-image-preview-cache.js';
+import type { RoomImagePreviews } from './room-image-preview-cache.js';
 import { SentVideoLocalRegistry } from './sent-video-registry.js';
-import { chatImagePreview, createStillPreview } from './still-preview.js';
+import { chatImagePreview } from './still-preview.js';
+import { createEmojiPreview } from './emoji-preview.js';
+import { readCachedImageOriginal } from './room-image-preview-paths.js';
 import { StoredVideoPosterPipeline } from './video-poster-pipeline.js';
 
 export const OTHER_ACCOUNT = 'Media of another account';
@@ -38,6 +40,7 @@ export function accountRoomMediaStore(store: AccountMediaStore): RoomMediaStore 
       if (!own(key.namespace)) return null;
       return asStored(await store.cachedFile(key));
     },
+    readCachedOriginal: (key, isCurrent) => readCachedImageOriginal(store, isCurrent, key),
     cachedObject: async (reference, roomId, account) =>
       own(account) ? asStored(await objects.cached(roomId, reference)) : null,
     writeObject: async (reference, roomId, account, bytes) => {
@@ -57,6 +60,8 @@ export function accountRoomMediaStore(store: AccountMediaStore): RoomMediaStore 
 export interface RoomMediaServicesOptions {
   readonly store: AccountMediaStore;
   readonly imageCodec: ImageCodec;
+  /** The process's room previews (shared memory, encrypted store, write tail). */
+  readonly previews: RoomImagePreviews;
   readonly sentVideos?: SentVideoLocalRegistry;
   readonly log: (message: string, error?: unknown) => void;
 }
@@ -70,9 +75,14 @@ export function roomMediaServices(options: RoomMediaServicesOptions): RoomMediaS
   return {
     store: accountRoomMediaStore(store),
     keyIdentity: mediaKeyIdentity,
-    openPreviewCache: (namespace, account) => {
+    openPreviewCache: (namespace, account, roomId) => {
       foreign(account);
-      return new StoredRoomImagePreviewCache(store, namespace, log);
+      return options.previews.forRoomSession({
+        sessionScope: namespace,
+        accountNamespace: account,
+        roomId,
+        publication: () => store.generation,
+      });
     },
     openMemoryCache: (account, purpose) => {
       foreign(account);
@@ -83,7 +93,7 @@ export function roomMediaServices(options: RoomMediaServicesOptions): RoomMediaS
       return new StoredVideoPosterPipeline(sources, store.memory('posters'), log);
     },
     findSentVideo: (transactionId) => sentVideos.findByTransactionId(transactionId),
-    createStillPreview: (bytes) => createStillPreview(imageCodec, bytes),
+    createStillPreview: (bytes) => createEmojiPreview(imageCodec, bytes),
     chatImagePreview,
   };
 }

@@ -20,13 +20,10 @@ export function contentGalleryMedia(previews: RoomMediaPreviews, services: RoomM
     memoryOriginal: (identity) =>
       services.store.contentMemory(identity) ?? previews.imageMemoryCache.get(identity),
     keepOriginal: (identity, bytes) => previews.imageMemoryCache.put(identity, bytes),
-    readStoredOriginal: async (message, isCurrent) => {
-      if (!isCurrent()) return null;
-      const stored = await services.store.cachedFile(originalKey(message));
-      if (stored === null || !isCurrent()) return null;
-      const bytes = await stored.read();
-      return isCurrent() ? bytes : null;
-    },
+    readStoredOriginal: (message, isCurrent) =>
+      isCurrent()
+        ? services.store.readCachedOriginal(originalKey(message), isCurrent)
+        : Promise.resolve(null),
   };
 }
 

@@ -70,6 +70,10 @@ export interface RoomImagePreviewCache {
   load(id: string, producer: () => Promise<Uint8Array>): Promise<Uint8Array>;
   /** From memory or the encrypted store; never produces. */
   readCached(id: string): Promise<Uint8Array | null>;
+  /** A local preview (a picture just picked or sent) into memory; nothing on disk. */
+  seed(id: string, bytes: Uint8Array): void;
+  /** `seed` plus a write to the encrypted store, for 1 to 524,288 bytes; failures are the cache's own. */
+  persistOutgoing(id: string, bytes: Uint8Array): Promise<void>;
   dispose(): void;
 }
 
@@ -91,6 +95,12 @@ export interface RoomMediaStore {
   contentMemory(identity: string): Uint8Array | null;
   /** The stored file of a key, checked against the key's content hash; never downloads. */
   cachedFile(key: MediaCacheKey): Promise<StoredMediaObject | null>;
+  /**
+   * The verified full-size picture of a key when the store holds it, read
+   * under the shared transfer budget; none once `isCurrent` says no or the
+   * account's media was cleared meanwhile. Never downloads.
+   */
+  readCachedOriginal(key: MediaCacheKey, isCurrent: () => boolean): Promise<Uint8Array | null>;
   /** A stored object by reference id within a room and account. */
   cachedObject(reference: string, roomId: string, account: string): Promise<StoredMediaObject | null>;
   writeObject(reference: string, roomId: string, account: string, bytes: Uint8Array): Promise<void>;
