@@ -33,6 +33,7 @@ import {
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
 import { VoiceMessagePlayer } from '../../../features/room-page/voice-playback/voice-message-player.js';
 import type { AppPlatform } from '../app-platform.js';
+import { appVideoPosters } from './app-video-posters.js';
 
 /** The leases' media over the current account's store. */
 export function roomLeaseMedia(stores: MediaStores, userId: () => string | null): RoomLeaseMediaNeighbours {
@@ -83,6 +84,7 @@ export function appRoomMessageContent(inputs: AppRoomMessageContentInputs): AppR
   const services = roomMediaServices({
     store: inputs.stores.forAccount(account),
     imageCodec: platform.imageCodec,
+    posters: appVideoPosters(platform),
     log,
   });
   const binding = bindRoomMessageContent({
