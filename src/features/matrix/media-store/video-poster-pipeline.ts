@@ -27,7 +27,11 @@ import type { VideoPlugin } from '../../../platform/video/index.js';
 import { extractVideoPoster } from '../../media/video-poster.js';
 import type { LocalVideoFile } from '../../room-page/message-content/content-ports.js';
 import type { MediaLoadScheduler } from './media-load-scheduler.js';
-import { VideoPosterSessionCache, type VideoPosterResult } from './video-poster-session-cache.js';
+import {
+  VideoPosterSessionCache,
+  isProgrammingError,
+  type VideoPosterResult,
+} from './video-poster-session-cache.js';
 
 export type VideoPosterSource = 'memory' | 'disk' | 'server' | 'localFrame' | 'placeholder';
 
@@ -157,16 +161,6 @@ export interface VideoPosterPipelineOptions {
   readonly clock: Clock;
 }
 
-/** A failure of our own code: it is not a missing poster, so it reaches the caller. */
-function isProgrammingError(error: unknown): boolean {
-  return (
-    error instanceof TypeError ||
-    error instanceof RangeError ||
-    error instanceof ReferenceError ||
-    error instanceof SyntaxError
-  );
-}
-
 interface Remembered {
   readonly source: VideoPosterSource;
   readonly generateMs: number;
@@ -241,7 +235,10 @@ export class VideoPosterPipeline {
       this.remember(key, 'disk', start, 0);
       return stored;
     }
-    const server = await this.attempt(() => this.options.loadServerPoster(messageId), SERVER_POSTER_TIMEOUT_MS);
+    const server = await this.attempt(
+      () => this.options.loadServerPoster(messageId),
+      SERVER_POSTER_TIMEOUT_MS,
+    );
     if (server !== null && server.length > 0) {
       this.remember(key, 'server', start, 0);
       return server;

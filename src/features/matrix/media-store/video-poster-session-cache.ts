@@ -14,6 +14,9 @@
  * load of the key waits for them, and a load after `clearAll` waits for its
  * deletions. Every wait is followed by a fresh check.
  *
+ * A producer's failure is answered as unavailable, except a programming
+ * error, which rejects the load.
+ *
  * Bytes entering room memory are copied once; room memory and the shared
  * map hold that same copy.
  */
@@ -49,6 +52,16 @@ function result(values: Partial<VideoPosterResult>): VideoPosterResult {
     message: null,
     ...values,
   };
+}
+
+/** A failure of our own code (a TypeError and its like): not a missing poster, so it reaches the caller. */
+export function isProgrammingError(error: unknown): boolean {
+  return (
+    error instanceof TypeError ||
+    error instanceof RangeError ||
+    error instanceof ReferenceError ||
+    error instanceof SyntaxError
+  );
 }
 
 export type VideoPosterProducer = () => Promise<Uint8Array | null>;
@@ -251,7 +264,8 @@ export class VideoPosterSessionCache {
     let produced: Uint8Array | null;
     try {
       produced = await producer();
-    } catch {
+    } catch (error) {
+      if (isProgrammingError(error)) throw error;
       return result({ unavailable: true, message: POSTER_LOAD_FAILED });
     }
     if (produced === null || produced.length === 0)
