@@ -37,7 +37,11 @@ function memoryCache(): VideoPosterSessionCache {
 async function diskRig() {
   const tmp = join(await temp.create(), 'tmp');
   const logged: string[] = [];
-  const directories = new VideoPosterDirectories(files, () => Promise.resolve(tmp), (m) => logged.push(m));
+  const directories = new VideoPosterDirectories(
+    files,
+    () => Promise.resolve(tmp),
+    (m) => logged.push(m),
+  );
   const disk = new VideoPosterDiskStore(directories);
   const cache = VideoPosterSessionCache.forRoomSession({
     diskRead: (key) => disk.read(key),
@@ -220,7 +224,11 @@ describe('the poster disk store', () => {
     expect(await disk.read('@a|!r|$e|$e|chat-poster-v2')).toEqual(poster(50, 3));
     // The key exists only in the store's memory: no raw key can open the file.
     await expect(
-      aesGcmDecrypt(new Uint8Array(32), file.subarray(0, 12), new Uint8Array([...file.subarray(28), ...file.subarray(12, 28)])),
+      aesGcmDecrypt(
+        new Uint8Array(32),
+        file.subarray(0, 12),
+        new Uint8Array([...file.subarray(28), ...file.subarray(12, 28)]),
+      ),
     ).rejects.toThrow();
   });
 
@@ -254,7 +262,11 @@ describe('the poster disk store', () => {
     await mkdir(join(tmp, `${POSTER_DIRECTORY_PREFIX}old-run`), { recursive: true });
     await writeFile(join(tmp, `${POSTER_DIRECTORY_PREFIX}old-run`, 'x.poster'), 'sealed');
     await writeFile(join(tmp, 'orvane-voice-1.webm'), 'kept');
-    const directories = new VideoPosterDirectories(files, () => Promise.resolve(tmp), () => undefined);
+    const directories = new VideoPosterDirectories(
+      files,
+      () => Promise.resolve(tmp),
+      () => undefined,
+    );
     const made = await directories.create();
     expect((await readdir(tmp)).sort()).toEqual([made.slice(tmp.length + 1), 'orvane-voice-1.webm'].sort());
     // The sweep runs once: a directory of this run survives a later call.
