@@ -3,7 +3,8 @@
  * an encrypted video without a thumbnail. Demo's row shows a poster taken
  * from a first frame of the video (downloaded once into the media store and
  * read from memory), and after a reload of the app the poster comes from
- * the media store without taking a frame again. A video whose frames cannot
+ * the media store without taking a frame again; the reload also removes
+ * the poster directories of earlier runs. A video whose frames cannot
  * be read keeps the placeholder. Each poster resolution leaves one
  * diagnostics record on the console's verbose level, which tells where the
  * poster came from.
@@ -70,6 +71,20 @@ function posterSources(page: Page): string[] {
       .catch(() => undefined);
   });
   return sources;
+}
+
+/** The poster directories in the app's temporary folder. */
+function posterDirectories(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const support = await root.getDirectoryHandle('support');
+    const tmp = await support.getDirectoryHandle('tmp').catch(() => null);
+    const names: string[] = [];
+    if (tmp === null) return names;
+    for await (const [name] of tmp as unknown as AsyncIterable<[string, FileSystemHandle]>)
+      if (name.startsWith('kestrun-posters-')) names.push(name);
+    return names;
+  });
 }
 
 describe('video posters in the running app', () => {
@@ -158,6 +173,21 @@ describe('video posters in the running app', () => {
     }
     await page.emulateMedia({ colorScheme: 'light' });
 
+    // The room's poster files are sealed in a directory of this run. A directory left by a killed run
+    // (its key is gone) is removed when the app starts again.
+    const before = await posterDirectories(page);
+    expect(before.length).toBeGreaterThan(0);
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const support = await root.getDirectoryHandle('support');
+      const tmp = await support.getDirectoryHandle('tmp', { create: true });
+      const stale = await tmp.getDirectoryHandle('kestrun-posters-killed-run', { create: true });
+      const file = await stale.getFileHandle('0.poster', { create: true });
+      const writable = await file.createWritable();
+      await writable.write('sealed under a lost key');
+      await writable.close();
+    });
+
     // A reload empties the memory: the poster comes from the media store, with no frame taken again.
     await page.reload();
     sources = posterSources(page);
@@ -166,6 +196,10 @@ describe('video posters in the running app', () => {
     await expect.poll(() => framed.getAttribute('data-poster'), { timeout: 60_000 }).toBe('shown');
     await until(() => sources.includes('disk'), 'the stored poster');
     expect(sources).not.toContain('local_frame');
+    const after = await posterDirectories(page);
+    expect(after.filter((name) => name === 'kestrun-posters-killed-run' || before.includes(name))).toEqual(
+      [],
+    );
     expect(videoIds.map((id) => hs.mediaDownloads.get(id))).toEqual([1, 1]);
     expect(demo.errors).toEqual([]);
   }, 300_000);
