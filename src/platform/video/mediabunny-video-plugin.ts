@@ -129,7 +129,11 @@ export class MediabunnyVideoPlugin implements VideoPlugin {
 
   thumbnailOfBytes(video: Uint8Array, quality: number, positionMs: number): Promise<Uint8Array | null> {
     const blob = new Blob([video as Uint8Array<ArrayBuffer>]);
-    return this.frameOf(new Input({ source: new BlobSource(blob), formats: ALL_FORMATS }), quality, positionMs);
+    return this.frameOf(
+      new Input({ source: new BlobSource(blob), formats: ALL_FORMATS }),
+      quality,
+      positionMs,
+    );
   }
 
   private async frameOf(input: Input, quality: number, positionMs: number): Promise<Uint8Array | null> {

@@ -43,6 +43,7 @@ interface RigOptions {
   readonly local?: LocalVideoFile | null;
   readonly extract?: VideoPosterExtraction;
   readonly readFailure?: Error;
+  readonly writeFailure?: Error;
 }
 
 function rig(options: RigOptions = {}) {
@@ -71,6 +72,7 @@ function rig(options: RigOptions = {}) {
     },
     writeCachedPoster: (id, bytes) => {
       calls.push(`write ${id}`);
+      if (options.writeFailure !== undefined) return Promise.reject(options.writeFailure);
       stored.set(id, bytes);
       return Promise.resolve();
     },
@@ -178,6 +180,15 @@ describe('the video poster pipeline', () => {
       'placeholder',
       'placeholder',
     ]);
+  });
+
+  it('keeps a local frame whose write to the media store failed', async () => {
+    const frame = Uint8Array.of(0xff, 0xd8, 9);
+    const r = rig({ writeFailure: new Error('ENOSPC'), extract: () => Promise.resolve(frame) });
+    const outcome = await r.pipeline.resolve('$v');
+    expect([outcome.source, outcome.bytes]).toEqual(['localFrame', frame]);
+    expect(r.stored.size).toBe(0);
+    expect(r.pipeline.peek('$v')).toEqual(frame);
   });
 
   it('ends a cancelled extraction with the placeholder and a cancelled trace', async () => {

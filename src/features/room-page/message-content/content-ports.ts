@@ -103,8 +103,7 @@ export interface RoomMediaStore {
 
 /** A local copy of a video: a plain file of this device, or a stored video's bytes in memory. */
 export type LocalVideoFile =
-  | { readonly kind: 'file'; readonly path: string }
-  | { readonly kind: 'bytes'; readonly bytes: Uint8Array };
+  { readonly kind: 'file'; readonly path: string } | { readonly kind: 'bytes'; readonly bytes: Uint8Array };
 
 /** The identity text of a media cache key, as the memory caches index it. */
 export type MediaKeyIdentity = (key: MediaCacheKey) => string;

@@ -36,7 +36,6 @@ export const ROOM_TIMELINE_UNAVAILABLE = 'Room timeline is not available';
 const FIRST_FRAME_SUFFIX = ':first-frame-160-v1';
 const THUMBNAIL_PREFIX = 'thumb:';
 
-
 export interface RoomMediaPreviewsHost {
   readonly services: RoomMediaServices;
   readonly homeserver: string;
