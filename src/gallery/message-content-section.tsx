@@ -201,7 +201,7 @@ function galleryMediaServices(pictures: { photo: Uint8Array; poster: Uint8Array 
       readCachedOriginal: () => Promise.resolve(null),
       cachedObject: () => Promise.resolve(null),
       writeObject: () => Promise.resolve(),
-      cachedVideoFile: () => Promise.resolve(null),
+      localVideo: () => Promise.resolve(null),
     },
     keyIdentity: (key) => `${key.area}|${key.reference}`,
     openPreviewCache: () => {

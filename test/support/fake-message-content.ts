@@ -142,7 +142,8 @@ export class FakeRoomMediaStore implements RoomMediaStore {
   readonly files = new Map<string, Uint8Array>();
   /** Stored objects by "room|account|reference". */
   readonly objects = new Map<string, Uint8Array>();
-  readonly videoFiles = new Map<string, string>();
+  /** Stored videos by room and event id. */
+  readonly videoFiles = new Map<string, Uint8Array>();
   readonly reads: string[] = [];
   /** Thrown by the next object read, when set. */
   objectFailure: Error | null = null;
@@ -178,8 +179,8 @@ export class FakeRoomMediaStore implements RoomMediaStore {
     return Promise.resolve();
   }
 
-  cachedVideoFile(roomId: string, eventId: string): Promise<string | null> {
-    return Promise.resolve(this.videoFiles.get(`${roomId}|${eventId}`) ?? null);
+  localVideo(key: MediaCacheKey): Promise<Uint8Array | null> {
+    return Promise.resolve(this.videoFiles.get(key.reference) ?? null);
   }
 }
 
@@ -187,7 +188,7 @@ export class FakeRoomMediaStore implements RoomMediaStore {
 export class FakePosterPipeline implements VideoPosterPipeline {
   readonly memory = new Map<string, Uint8Array>();
   readonly resolves: string[] = [];
-  /** Frames a local file yields, by path. */
+  /** Frames a local file yields, by path ("bytes" for a stored video). */
   readonly frames = new Map<string, Uint8Array>();
   disposed = false;
 
@@ -211,10 +212,10 @@ export class FakePosterPipeline implements VideoPosterPipeline {
     const server = await this.sources.loadServer(mediaId);
     if (server !== null && server.length > 0) return this.keep(mediaId, server, 'server');
     const file = await this.sources.findLocalVideoFile(mediaId);
-    const frame = file === null ? undefined : this.frames.get(file);
+    const frame = file === null ? undefined : this.frames.get(file.kind === 'file' ? file.path : 'bytes');
     if (frame !== undefined) {
       await this.sources.writeCached(mediaId, frame);
-      return this.keep(mediaId, frame, 'local_frame');
+      return this.keep(mediaId, frame, 'localFrame');
     }
     return { bytes: null, source: 'placeholder' };
   }

@@ -58,6 +58,7 @@ import { appHomeSources } from './app-home-sources.js';
 import { appAccountDataClears } from './account-data-clears.js';
 import { appMediaStores } from './chat/app-media-stores.js';
 import { appRoomImagePreviews } from './chat/app-room-image-previews.js';
+import { sweepStaleVideoPosters } from './chat/app-video-posters.js';
 import { roomLeaseMedia } from './chat/app-room-media.js';
 import { MatrixOutgoingWorkCoordinator } from '../../features/room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
 import type { PreparedApplication } from './prepare-application.js';
@@ -236,6 +237,8 @@ export async function startApplication(
   // The lease neighbours read the messaging client, which is built with them.
   const leaseClient: { current: MatrixSdkE2eeClient | null } = { current: null };
   const mediaStores = appMediaStores(platform);
+  // Poster directories of an earlier run are unreadable: their key died with it.
+  sweepStaleVideoPosters(platform);
   const readState = ConversationReadState.shared;
   const mentions = appRoomMentionStore(prepared.startupPreferences, clock, (room) => {
     if (leaseClient.current === null) throw new StateError('Messaging client not assembled');

@@ -100,6 +100,7 @@ describe('extractVideoPoster over the native codec', () => {
       },
       compress: () => Promise.resolve(null),
       probe: () => Promise.resolve(null),
+      thumbnailOfBytes: () => Promise.resolve(null),
       onProgress: () => () => undefined,
     };
     expect(await extractVideoPoster('/v.mp4', { codec, plugin })).toBe(frame);

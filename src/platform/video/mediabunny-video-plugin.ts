@@ -124,7 +124,19 @@ export class MediabunnyVideoPlugin implements VideoPlugin {
   }
 
   async thumbnail(path: string, quality: number, positionMs: number): Promise<Uint8Array | null> {
-    const input = await this.open(path);
+    return this.frameOf(await this.open(path), quality, positionMs);
+  }
+
+  thumbnailOfBytes(video: Uint8Array, quality: number, positionMs: number): Promise<Uint8Array | null> {
+    const blob = new Blob([video as Uint8Array<ArrayBuffer>]);
+    return this.frameOf(
+      new Input({ source: new BlobSource(blob), formats: ALL_FORMATS }),
+      quality,
+      positionMs,
+    );
+  }
+
+  private async frameOf(input: Input, quality: number, positionMs: number): Promise<Uint8Array | null> {
     try {
       const track = await input.getPrimaryVideoTrack();
       if (track === null || !(await track.canDecode())) return null;

@@ -91,6 +91,11 @@ export class MemoryVideoPlugin implements VideoPlugin {
     return Promise.resolve(answer);
   }
 
+  /** Answers as `thumbnail` does, the request recorded under the path "memory:" + the video's length. */
+  thumbnailOfBytes(video: Uint8Array, quality: number, positionMs: number): Promise<Uint8Array | null> {
+    return this.thumbnail(`memory:${video.length}`, quality, positionMs);
+  }
+
   onProgress(listener: (value: number) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -47,6 +47,8 @@ export interface VideoPlugin {
   probe(path: string): Promise<string | null>;
   /** The frame at `positionMs` as encoded image bytes, or null. */
   thumbnail(path: string, quality: number, positionMs: number): Promise<Uint8Array | null>;
+  /** Like `thumbnail`, of a video held in memory (a decrypted stored video that must not reach the disk in clear). */
+  thumbnailOfBytes(video: Uint8Array, quality: number, positionMs: number): Promise<Uint8Array | null>;
   /** Progress numbers of the running compress request; returns the unsubscribe. */
   onProgress(listener: (value: number) => void): () => void;
 }

@@ -45,6 +45,7 @@ import { VoicePlaybackController } from '../../../features/room-page/voice-playb
 import { roomPageVoice } from './room-voice-services.js';
 import type { AppPlatform } from '../app-platform.js';
 import { appRoomImagePreviews } from './app-room-image-previews.js';
+import { appVideoPosters } from './app-video-posters.js';
 
 /** The leases' media over the current account's store. */
 export function roomLeaseMedia(stores: MediaStores, userId: () => string | null): RoomLeaseMediaNeighbours {
@@ -96,6 +97,7 @@ export function appRoomMessageContent(inputs: AppRoomMessageContentInputs): AppR
     store: inputs.stores.forAccount(account),
     imageCodec: platform.imageCodec,
     previews: appRoomImagePreviews(platform),
+    posters: appVideoPosters(platform),
     log,
   });
   const lease = inputs.lease;

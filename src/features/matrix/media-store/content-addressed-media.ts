@@ -8,8 +8,7 @@
  */
 import type { JsonObject } from '../../../matrix/utils/json-access.js';
 import type { EncryptedFile } from '../../../matrix/utils/content/attachment-crypto.js';
-import type {
-  MatrixFile} from '../../../matrix/utils/content/matrix-file.js';
+import type { MatrixFile } from '../../../matrix/utils/content/matrix-file.js';
 import {
   MatrixAudioFile,
   MatrixImageFile,

@@ -11,9 +11,15 @@ import { videoContainerSuffix } from './media-object-store.js';
 import { roomMediaServices } from './room-media-services.js';
 import { SentVideoLocalRegistry } from './sent-video-registry.js';
 import { mediaStoreParts } from '../../../../test/support/media-store-parts.js';
-import { FakeClock } from '../../../platform/clock.js';
 import { PreviewStoreDevice } from './preview-store-namespaces.js';
 import { RoomImagePreviews } from './room-image-preview-cache.js';
+import { capturePerformance } from '../../../../test/support/performance-capture.js';
+import { FakeClock } from '../../../platform/clock.js';
+import { MemoryVideoPlugin } from '../../../platform/video/index.js';
+import { timelineCacheKey } from './timeline-media-store.js';
+import { POSTER_DIRECTORY_PREFIX, VideoPosterDirectories } from './video-poster-disk-store.js';
+import { localVideoPosterExtraction, type VideoPosterRecord } from './video-poster-pipeline.js';
+import { VideoPosterSessionCache } from './video-poster-session-cache.js';
 
 const temp = useTempDirs('room-media-');
 const ACCOUNT = '@demo:fake.test';
@@ -31,11 +37,26 @@ async function setUp() {
     secureStorage: () => Promise.resolve(secure),
   });
   const logged: string[] = [];
+  const clock = new FakeClock();
+  const plugin = new MemoryVideoPlugin({ writeFile: () => Promise.resolve(), outputDirectory: '/out' });
+  const records: VideoPosterRecord[] = [];
+  const tmp = join(base, 'tmp');
+  const posters = {
+    directories: new VideoPosterDirectories(
+      new NodeFileSystem(),
+      () => Promise.resolve(tmp),
+      () => undefined,
+    ),
+    extract: localVideoPosterExtraction(codec, plugin),
+    traces: capturePerformance(clock).traceRecorder,
+    clock,
+    record: (record: VideoPosterRecord) => records.push(record),
+  };
   const device = new PreviewStoreDevice({
     files: new NodeFileSystem(),
     supportDirectory: () => Promise.resolve(base),
     secureStorage: () => Promise.resolve(secure),
-    clock: new FakeClock(),
+    clock,
   });
   const previews = new RoomImagePreviews({ device, budget: stores.budget, log: (m) => logged.push(m) });
   const services = (sentVideos = new SentVideoLocalRegistry()) =>
@@ -44,9 +65,10 @@ async function setUp() {
       imageCodec: codec,
       previews,
       sentVideos,
+      posters,
       log: (message) => logged.push(message),
     });
-  return { stores, services, logged, base };
+  return { stores, services, logged, base, plugin, records, tmp };
 }
 
 describe('the room media services of an account', () => {
@@ -111,27 +133,63 @@ describe('the room media services of an account', () => {
     expect(await later.readCached('$late')).toBeNull();
   });
 
-  it('resolve a poster from the stored one, else the server (then stored), else the placeholder', async () => {
-    const { services } = await setUp();
-    const stored = new Map<string, Uint8Array>([['$kept', bytes('kept')]]);
-    const sources: VideoPosterSources = {
+  it('resolve a poster from the stored one, else the server, else a local frame that the next page finds stored', async () => {
+    const { services, stores, plugin, records, tmp } = await setUp();
+    const data = new Uint8ClampedArray(32 * 18 * 4).fill(230);
+    const frame = (await codec.encode({ width: 32, height: 18, data }, 'jpeg'))!;
+    plugin.thumbnails.set(200, frame);
+    const s = services();
+    const video = bytes('a stored video');
+    const key = { ...timelineCacheKey(ACCOUNT, { value: '$framed', variant: 'body' }) };
+    let downloads = 0;
+    const load = () => {
+      downloads += 1;
+      return Promise.resolve(video);
+    };
+    const sources = (page: typeof s): VideoPosterSources => ({
       account: ACCOUNT,
       roomId: ROOM,
-      readCached: (id) => Promise.resolve(stored.get(id) ?? null),
-      writeCached: (id, poster) => {
-        stored.set(id, poster);
-        return Promise.resolve();
-      },
+      readCached: async (id) =>
+        (await (await page.store.cachedObject(`${id}#video-poster-v1`, ROOM, ACCOUNT))?.read()) ?? null,
+      writeCached: (id, poster) => page.store.writeObject(`${id}#video-poster-v1`, ROOM, ACCOUNT, poster),
       loadServer: (id) => Promise.resolve(id === '$served' ? bytes('served') : null),
-      findLocalVideoFile: () => Promise.resolve(null),
-    };
-    const pipeline = services().openPosterPipeline(sources);
-    expect(await pipeline.resolve('$kept')).toEqual({ bytes: bytes('kept'), source: 'disk' });
-    expect(await pipeline.resolve('$served')).toEqual({ bytes: bytes('served'), source: 'server' });
-    expect(stored.get('$served')).toEqual(bytes('served'));
-    expect(await pipeline.resolve('$none')).toEqual({ bytes: null, source: 'placeholder' });
+      findLocalVideoFile: async (id) => {
+        if (id !== '$framed') return null;
+        const found = await page.store.localVideo(key, load);
+        return found === null ? null : { kind: 'bytes', bytes: found };
+      },
+    });
+    await s.store.writeObject('$kept#video-poster-v1', ROOM, ACCOUNT, bytes('kept'));
+    const pipeline = s.openPosterPipeline(sources(s));
+    expect(await pipeline.resolve('$kept')).toMatchObject({ bytes: bytes('kept'), source: 'disk' });
+    expect(await pipeline.resolve('$served')).toMatchObject({ bytes: bytes('served'), source: 'server' });
+    expect(await pipeline.resolve('$none')).toMatchObject({ bytes: null, source: 'placeholder' });
+    expect(await pipeline.resolve('$framed')).toMatchObject({ bytes: frame, source: 'localFrame' });
+    // The video was loaded into the store once; its frame was grabbed from memory, not from a file.
+    expect(downloads).toBe(1);
+    expect(plugin.thumbnailRequests[0]).toEqual({
+      path: `memory:${video.length}`,
+      quality: 85,
+      positionMs: 200,
+    });
     expect(pipeline.peek('$served')).toEqual(bytes('served'));
-    expect(await pipeline.resolve('$kept')).toEqual({ bytes: bytes('kept'), source: 'memory' });
+    expect((await pipeline.resolve('$kept')).source).toBe('memory');
+    expect(records.map((r) => r.source)).toEqual(['disk', 'server', 'placeholder', 'local_frame', 'memory']);
+    const dirs = async () => (await readdir(tmp)).filter((d) => d.startsWith(POSTER_DIRECTORY_PREFIX));
+    expect(await dirs()).toHaveLength(1);
+
+    // The page goes: its sealed poster files go with it.
+    pipeline.dispose();
+    await expect.poll(dirs).toEqual([]);
+
+    // A later page, its memory gone, finds the frame in the account's store.
+    VideoPosterSessionCache.clearSessionMemory();
+    stores.forAccount(ACCOUNT).clearMemory();
+    const next = services();
+    const reopened = next.openPosterPipeline(sources(next));
+    expect(await reopened.resolve('$framed')).toMatchObject({ bytes: frame, source: 'disk', cacheHit: true });
+    expect(plugin.thumbnailRequests).toHaveLength(1);
+    reopened.dispose();
   });
 
   it('make still previews 160 pixels on the long side', async () => {

@@ -12,7 +12,7 @@ import type {
   RoomMediaStore,
   StoredMediaObject,
 } from '../../room-page/message-content/content-ports.js';
-import { TIMELINE_AREA, type AccountMediaStore } from './account-media-store.js';
+import type { AccountMediaStore } from './account-media-store.js';
 import { MediaStateError } from './media-errors.js';
 import { mediaKeyIdentity } from './media-key-identity.js';
 import type { VerifiedObject } from './media-object-store.js';
@@ -21,7 +21,9 @@ import { SentVideoLocalRegistry } from './sent-video-registry.js';
 import { chatImagePreview } from './still-preview.js';
 import { createEmojiPreview } from './emoji-preview.js';
 import { readCachedImageOriginal } from './room-image-preview-paths.js';
-import { StoredVideoPosterPipeline } from './video-poster-pipeline.js';
+import { openRoomVideoPosters, type RoomVideoPosterServices } from './room-video-posters.js';
+import { resolveCachedVideoFile } from './load-media-with-cache.js';
+import { detachedMediaContext } from '../../../core/services/media-consumer-scope.js';
 
 export const OTHER_ACCOUNT = 'Media of another account';
 
@@ -47,12 +49,17 @@ export function accountRoomMediaStore(store: AccountMediaStore): RoomMediaStore 
       if (!own(account)) throw new MediaStateError(OTHER_ACCOUNT);
       await objects.store(roomId, reference, bytes);
     },
-    cachedVideoFile: async (roomId, eventId, account, sha256) => {
-      if (!own(account)) return null;
-      const found =
-        (await objects.cached(TIMELINE_AREA, eventId, sha256)) ??
-        (await objects.cached(roomId, eventId, sha256));
-      return found === null ? null : objects.playbackFile(found);
+    localVideo: async (key, load) => {
+      if (!own(key.namespace)) return null;
+      // The loader reads the message's attachment through the caches itself.
+      const { object } = await resolveCachedVideoFile(
+        store,
+        () => load(),
+        key,
+        detachedMediaContext({ isVideo: true }),
+        { selfAdmitted: true },
+      );
+      return object.bytes;
     },
   };
 }
@@ -63,6 +70,7 @@ export interface RoomMediaServicesOptions {
   /** The process's room previews (shared memory, encrypted store, write tail). */
   readonly previews: RoomImagePreviews;
   readonly sentVideos?: SentVideoLocalRegistry;
+  readonly posters: RoomVideoPosterServices;
   readonly log: (message: string, error?: unknown) => void;
 }
 
@@ -90,7 +98,7 @@ export function roomMediaServices(options: RoomMediaServicesOptions): RoomMediaS
     },
     openPosterPipeline: (sources) => {
       foreign(sources.account);
-      return new StoredVideoPosterPipeline(sources, store.memory('posters'), log);
+      return openRoomVideoPosters(options.posters, store.road.scheduler, sources, log);
     },
     findSentVideo: (transactionId) => sentVideos.findByTransactionId(transactionId),
     createStillPreview: (bytes) => createEmojiPreview(imageCodec, bytes),

@@ -104,19 +104,21 @@ export interface RoomMediaStore {
   /** A stored object by reference id within a room and account. */
   cachedObject(reference: string, roomId: string, account: string): Promise<StoredMediaObject | null>;
   writeObject(reference: string, roomId: string, account: string, bytes: Uint8Array): Promise<void>;
-  /** The local file of a stored video, probed with its content hash when one is declared. */
-  cachedVideoFile(
-    roomId: string,
-    eventId: string,
-    account: string,
-    sha256: string | null,
-  ): Promise<string | null>;
+  /**
+   * The decrypted bytes of the video of `key` in the store, loaded through
+   * the caches with `load` (and stored) when missing; nothing of another account.
+   */
+  localVideo(key: MediaCacheKey, load: () => Promise<Uint8Array>): Promise<Uint8Array | null>;
 }
+
+/** A local copy of a video: a plain file of this device, or a stored video's bytes in memory. */
+export type LocalVideoFile =
+  { readonly kind: 'file'; readonly path: string } | { readonly kind: 'bytes'; readonly bytes: Uint8Array };
 
 /** The identity text of a media cache key, as the memory caches index it. */
 export type MediaKeyIdentity = (key: MediaCacheKey) => string;
 
-export type VideoPosterSource = 'memory' | 'disk' | 'server' | 'local_frame' | 'placeholder';
+export type VideoPosterSource = 'memory' | 'disk' | 'server' | 'localFrame' | 'placeholder';
 
 export interface VideoPosterOutcome {
   readonly bytes: Uint8Array | null;
@@ -137,7 +139,7 @@ export interface VideoPosterSources {
   readonly readCached: (mediaId: string) => Promise<Uint8Array | null>;
   readonly writeCached: (mediaId: string, bytes: Uint8Array) => Promise<void>;
   readonly loadServer: (mediaId: string) => Promise<Uint8Array | null>;
-  readonly findLocalVideoFile: (mediaId: string) => Promise<string | null>;
+  readonly findLocalVideoFile: (mediaId: string) => Promise<LocalVideoFile | null>;
 }
 
 /** Everything the room's preview and poster work is built over. */

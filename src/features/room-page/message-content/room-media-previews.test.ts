@@ -161,7 +161,7 @@ describe('video posters', () => {
     expect(previews.peekVideoPoster('$video')).toEqual(JPEG);
   });
 
-  it('reads a cached poster only within 512 KiB and counts only file-system failures as a miss', async () => {
+  it('reads and writes a cached poster only within 512 KiB and counts only file-system failures as a miss', async () => {
     const rig = await contentRig([messageRow('$v', 1, { kind: RoomMessageKind.video })]);
     const previews = rig.content.previews;
     const name = `!room:example.org|${CONTENT_USER}|$v#video-poster-v1`;
@@ -173,8 +173,30 @@ describe('video posters', () => {
     expect(await previews.readCachedVideoPoster('$v')).toBeNull();
     rig.services.store.objectFailure = new TypeError('bad state');
     await expect(previews.readCachedVideoPoster('$v')).rejects.toThrow('bad state');
+    // Nothing is filed that would never be read back: no empty poster, none over 512 KiB.
     await previews.writeCachedVideoPoster('$empty', new Uint8Array());
-    expect([...rig.services.store.objects.keys()]).toEqual([name]);
+    await previews.writeCachedVideoPoster('$large', new Uint8Array(524_289));
+    await previews.writeCachedVideoPoster('$limit', new Uint8Array(524_288));
+    expect([...rig.services.store.objects.keys()]).toEqual([
+      name,
+      `!room:example.org|${CONTENT_USER}|$limit#video-poster-v1`,
+    ]);
+  });
+
+  it('finds the local copy of a video: the file this device sent, else the stored video in memory', async () => {
+    const own = messageRow('$own', 1, { kind: RoomMessageKind.video, transactionId: 'outgoing-j2-0-0' });
+    const received = messageRow('$in', 2, { kind: RoomMessageKind.video });
+    const rig = await contentRig([own, received]);
+    const previews = rig.content.previews;
+    rig.services.sentVideos.set('outgoing-j2-0-0', '/videos/j2.mp4');
+    expect(await previews.findLocalVideoFile('$own')).toEqual({ kind: 'file', path: '/videos/j2.mp4' });
+    expect(await previews.findLocalVideoFile('$in')).toBeNull();
+    rig.services.store.videoFiles.set('$in', Uint8Array.of(1, 2, 3));
+    expect(await previews.findLocalVideoFile('$in')).toEqual({
+      kind: 'bytes',
+      bytes: Uint8Array.of(1, 2, 3),
+    });
+    expect(await previews.findLocalVideoFile('$unknown')).toBeNull();
   });
 
   it('gives nothing once the lease is cancelled', async () => {

@@ -16,9 +16,11 @@ import { isGifBytes } from '../../../platform/image/gif-structure.js';
 import { MediaFormatError } from '../../../platform/image/media-format-error.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import { RoomMessageKind, type RoomMessageViewModel } from '../../matrix/timeline/index.js';
+import { VIDEO_POSTER_MAX_BYTES, videoPosterCacheRefId } from '../../matrix/media-store/video-poster-keys.js';
 import type {
   ContentLease,
   ContentTimelineController,
+  LocalVideoFile,
   MediaCacheKey,
   MediaMemoryCache,
   RoomImagePreviewCache,
@@ -27,18 +29,12 @@ import type {
   VideoPosterPipeline,
 } from './content-ports.js';
 
-export const PREVIEW_BYTES_LIMIT = 524_288;
+export const PREVIEW_BYTES_LIMIT = VIDEO_POSTER_MAX_BYTES;
 export const MISSING_DECLARED_THUMBNAIL = 'Missing declared thumbnail';
 export const FLASH_PHOTO_ORDINARY_MEDIA = 'Flash photo must not use ordinary media path: imagePreview';
 export const ROOM_TIMELINE_UNAVAILABLE = 'Room timeline is not available';
 const FIRST_FRAME_SUFFIX = ':first-frame-160-v1';
 const THUMBNAIL_PREFIX = 'thumb:';
-const POSTER_REFERENCE_SUFFIX = '#video-poster-v1';
-
-/** The reference of a video's poster in the room's media store. */
-export function videoPosterCacheRefId(mediaId: string): string {
-  return `${mediaId}${POSTER_REFERENCE_SUFFIX}`;
-}
 
 export interface RoomMediaPreviewsHost {
   readonly services: RoomMediaServices;
@@ -377,8 +373,9 @@ export class RoomMediaPreviews {
     }
   }
 
+  /** Files a poster of 1 to 524,288 bytes; a larger one would never be read back. */
   async writeCachedVideoPoster(messageId: string, bytes: Uint8Array): Promise<void> {
-    if (bytes.length === 0) return;
+    if (bytes.length === 0 || bytes.length > PREVIEW_BYTES_LIMIT) return;
     await this.host.services.store.writeObject(
       videoPosterCacheRefId(messageId),
       this.roomId,
@@ -394,13 +391,18 @@ export class RoomMediaPreviews {
     return row === null ? null : controller.loadThumbnail(row);
   }
 
-  async findLocalVideoFile(messageId: string): Promise<string | null> {
-    const row = this.host.controller()?.findMessage(messageId) ?? null;
+  /** The video this device sent, else the stored video (loaded into the store when missing). */
+  async findLocalVideoFile(messageId: string): Promise<LocalVideoFile | null> {
+    const controller = this.host.controller();
+    const row = controller?.findMessage(messageId) ?? null;
     const txid = row?.transactionId ?? null;
     const sent = txid === null ? null : this.host.services.findSentVideo(txid);
-    if (sent !== null) return sent;
-    const sha256 = this.mediaHashes(messageId)?.content ?? null;
-    return this.host.services.store.cachedVideoFile(this.roomId, messageId, this.account, sha256);
+    if (sent !== null) return { kind: 'file', path: sent };
+    if (controller === null || row === null || !this.host.isActive()) return null;
+    const bytes = await this.host.services.store.localVideo(this.mediaKey(messageId), () =>
+      controller.loadAttachment(row),
+    );
+    return bytes === null || bytes.length === 0 ? null : { kind: 'bytes', bytes };
   }
 
   /** The one-shot bytes of a flash photo: no shared cache and no disk copy keep them. */
