@@ -67,7 +67,9 @@ function sync(client: Client): Promise<void> {
 
 function recordedRoomId(client: Client): string {
   const value = client.accountData.get(REMINDERS_CONTROL_ACCOUNT_DATA)?.content?.room_id;
-  return value === undefined || value === null ? '' : String(value as string);
+  if (value === undefined || value === null) return '';
+  // A record that is not a string names no room: opening then fails instead of replacing the record.
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
 function usable(client: Client, room: Room | undefined): room is Room {
