@@ -69,7 +69,7 @@ function recordedRoomId(client: Client): string {
   const value = client.accountData.get(REMINDERS_CONTROL_ACCOUNT_DATA)?.content?.room_id;
   if (value === undefined || value === null) return '';
   // A record that is not a string names no room: opening then fails instead of replacing the record.
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 function usable(client: Client, room: Room | undefined): room is Room {
