@@ -10,6 +10,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { notificationIdFor } from '../../src/core/services/local-notification-scheduler.js';
+import { messageReminderId } from '../../src/features/message-reminders/message-reminder.js';
 
 const app = useAppUnderTest('message-reminders');
 
@@ -104,6 +106,13 @@ describe('message reminders in Chromium', () => {
     const bubble = `[data-testid="message-bubble"][data-direction="outgoing"]:has-text("${text}")`;
     await first.page.waitForSelector(`[data-delivery-state="sent"] ${bubble}`, { timeout: 30_000 });
 
+    const eventId = await first.page.getAttribute(
+      `[data-delivery-state="sent"]:has(${bubble})`,
+      'data-event-id',
+    );
+    const chatRoom = [...app.servers().homeserver.rooms.values()].find((candidate) =>
+      candidate.timeline.some((entry) => entry.event.event_id === eventId),
+    );
     const room = controlRoom()!;
     const encryptedBefore = room.timeline.filter((entry) => entry.event.type === 'm.room.encrypted').length;
 
@@ -111,7 +120,9 @@ describe('message reminders in Chromium', () => {
     await first.page.click(bubble, { button: 'right' });
     await first.page.click('[data-testid="message-action-reminder"]', { timeout: 10_000 });
     await first.page.waitForSelector('[data-testid="reminder-picker"]');
-    await pickTenMinutesAhead(first.page);
+    const dueAt = await pickTenMinutesAhead(first.page);
+    // On a retry the doubles still hold the earlier attempt's reminder: this run's is told by its id.
+    const tag = String(notificationIdFor(messageReminderId(chatRoom!.roomId, eventId!, dueAt * 1000)));
     await first.page.screenshot({ path: app.browser.screenshotPath('message-reminder-picker') });
     // The session's reminder sync may still be opening the room: "完成" is tried until the reminder is set.
     await expect
@@ -151,18 +162,24 @@ describe('message reminders in Chromium', () => {
     await second.page.screenshot({ path: app.browser.screenshotPath('message-reminder-second-list') });
 
     // Ten minutes on, each profile shows the reminder once: the second one learnt of it through the room.
+    const ofThisRun = async (page: Page) =>
+      (await reminderNotifications(page)).filter((notification) => notification.tag === tag);
     for (const page of [second.page, first.page]) {
-      expect(await reminderNotifications(page)).toEqual([]);
+      expect(await ofThisRun(page)).toEqual([]);
       await page.clock.fastForward(TEN_MINUTES + 1_000);
-      await expect.poll(() => reminderNotifications(page), { timeout: 60_000 }).toHaveLength(1);
-      expect((await reminderNotifications(page))[0]!.body).toBe('你设置的消息提醒已到时间');
+      await expect.poll(() => ofThisRun(page), { timeout: 60_000 }).toHaveLength(1);
+      expect((await ofThisRun(page))[0]!.body).toBe('你设置的消息提醒已到时间');
     }
     // Later syncs read the room again and show nothing more.
     const syncs = (): number =>
       app.servers().homeserver.http.requests.filter((request) => request.path.endsWith('/sync')).length;
     const seen = syncs();
     await expect.poll(syncs, { timeout: 90_000 }).toBeGreaterThanOrEqual(seen + 4);
-    for (const page of [first.page, second.page]) expect(await reminderNotifications(page)).toHaveLength(1);
+    for (const page of [first.page, second.page]) {
+      expect(await ofThisRun(page)).toHaveLength(1);
+      const tags = (await reminderNotifications(page)).map((notification) => notification.tag);
+      expect(new Set(tags).size).toBe(tags.length);
+    }
 
     expect(first.errors).toEqual([]);
     expect(second.errors).toEqual([]);
