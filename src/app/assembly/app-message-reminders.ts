@@ -86,7 +86,8 @@ export const appRoomReminderService = Object.freeze({
 });
 
 export interface SessionRemindersInputs {
-  readonly syncEvents: { subscribe(listener: () => void): Unsubscribe };
+  /** The readiness signals: one per debounced sync of the messaging client. */
+  readonly syncEvents: () => { subscribe(listener: () => void): Unsubscribe };
   readonly home: {
     currentStartup(generation: number): boolean;
     readonly sessionServices: {
@@ -103,7 +104,7 @@ export function appSessionReminders(inputs: SessionRemindersInputs): SessionRemi
   return {
     start: (generation) => {
       const made = new MessageReminderSyncBootstrapper(
-        inputs.syncEvents,
+        inputs.syncEvents(),
         async () => {
           const sync = await inputs.home.sessionServices.createReminderSync();
           if (!(sync.coordinator instanceof MessageReminderSyncCoordinator)) {

@@ -352,7 +352,7 @@ function attachPorts(
     sync: syncBindings(session, parts, capability, inputs.outboxes(home), home),
     snapshots: sessionSnapshotStores(friendRequestSnapshotStep(session.prepared.startupPreferences)),
     reminders: appSessionReminders({
-      syncEvents: session.matrix.syncEvents,
+      syncEvents: () => session.matrix.syncEvents,
       home,
     }),
     pushBridge: parts.pushBridge,
