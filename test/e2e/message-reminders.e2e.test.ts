@@ -137,7 +137,7 @@ describe('message reminders in Chromium', () => {
               () => false,
             );
         },
-        { timeout: 60_000, intervals: [1_000] },
+        { timeout: 60_000, interval: 1_000 },
       )
       .toBe(true);
     await first.page.waitForSelector('[data-testid="room-status-strip"]:has-text("提醒已设置")', {
