@@ -16,6 +16,13 @@ import {
   REMINDER_DISPOSE_WAIT_MS,
 } from './matrix-message-reminder-backend.js';
 import { MessageReminder, MessageReminderStatus, messageReminderId } from './message-reminder.js';
+import { MessageReminderService } from './message-reminder-service.js';
+import { ShownReminderLedger } from './shown-reminder-ledger.js';
+import { InMemoryLocalNotifications } from '../../platform/local-notifications/in-memory-local-notifications.js';
+import {
+  LocalNotificationScheduler,
+  notificationIdFor,
+} from '../../core/services/local-notification-scheduler.js';
 
 const fixtures = useClientFixtures();
 
@@ -214,6 +221,18 @@ describe('MatrixMessageReminderBackend reminders', () => {
     await tablet.signedIn.sync();
     const loaded = await tabletBackend.load();
     expect(new Set(loaded.map((reminder) => reminder.id))).toEqual(new Set(sent));
+    // Applied on the tablet, every one of them is scheduled.
+    const notifications = new InMemoryLocalNotifications(clock);
+    const service = new MessageReminderService({
+      backend: tabletBackend,
+      scheduler: new LocalNotificationScheduler(notifications),
+      clock,
+      shown: new ShownReminderLedger(tablet.preferences, tablet.signedIn.userId),
+      log: () => undefined,
+    });
+    await service.applyIncoming(loaded);
+    expect(new Set(notifications.scheduled.keys())).toEqual(new Set(sent.map((id) => notificationIdFor(id))));
+    service.dispose();
 
     // One that never read it reads it from its start.
     await fresh.signedIn.sync();

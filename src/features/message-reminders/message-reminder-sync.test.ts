@@ -102,8 +102,15 @@ describe('MessageReminderSyncCoordinator', () => {
 /** A coordinator whose start the test decides. */
 function scriptedCoordinator(outcome: Promise<void>) {
   let disposed = 0;
+  let starts = 0;
   return {
-    start: () => outcome,
+    start: () => {
+      starts += 1;
+      return outcome;
+    },
+    get starts() {
+      return starts;
+    },
     dispose: () => {
       disposed += 1;
       return Promise.resolve();
@@ -188,6 +195,7 @@ describe('MessageReminderSyncBootstrapper', () => {
     const late = rig.finish(0);
     await start;
     expect(late.disposed).toBe(1);
+    expect(late.starts).toBe(0);
     expect(rig.started).toEqual([]);
     expect(rig.bootstrapper.coordinator).toBeNull();
     rig.readiness.emit();

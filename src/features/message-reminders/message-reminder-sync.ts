@@ -126,7 +126,8 @@ export class MessageReminderSyncBootstrapper<
     let disposalFailure: { error: unknown } | null = null;
     try {
       built = await this.factory();
-      await built.start();
+      // Disposed while the factory ran: the coordinator is disposed without ever starting.
+      if (!this.disposed) await built.start();
       if (this.disposed) {
         await built.dispose();
       } else {
