@@ -82,6 +82,22 @@ describe('the session reminders of the app', () => {
     expect(home.sent).toHaveLength(1);
   });
 
+  it('follow only the latest start when started again without a close', async () => {
+    const home = session(3);
+    await home.reminders.start(1);
+    await home.reminders.start(1);
+    await settle();
+    expect(home.attempts()).toBe(2);
+    // Only the second start's bootstrapper still waits for readiness.
+    home.syncEvents.emit();
+    await settle();
+    expect(home.attempts()).toBe(3);
+    await expect(
+      appRoomReminderService.create(home.clock.now() + 600_000, '$m', '!r:example.org'),
+    ).resolves.toBeInstanceOf(MessageReminder);
+    await home.reminders.dispose();
+  });
+
   it('keep the service of a superseded start away from room pages', async () => {
     const home = session(1);
     home.supersede();

@@ -103,6 +103,13 @@ export function appSessionReminders(inputs: SessionRemindersInputs): SessionRemi
   let service: MessageReminderService | null = null;
   return {
     start: (generation) => {
+      // A start without a close in between replaces the earlier bootstrapper.
+      const earlier = bootstrapper;
+      if (earlier !== null) {
+        if (running === service) running = null;
+        service = null;
+        earlier.dispose().catch((error: unknown) => log('Reminder sync close failed', error));
+      }
       const made = new MessageReminderSyncBootstrapper(
         inputs.syncEvents(),
         async () => {
