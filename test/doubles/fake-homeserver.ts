@@ -457,6 +457,8 @@ export class FakeHomeserver {
    * such a send up at once (a 5xx answer it would repeat by itself).
    */
   private readonly refusedSends: SendRefusal[] = [];
+  /** Global account-data types whose next write is refused, each once (see `refuseNextAccountDataWrite`). */
+  private readonly refusedAccountData: string[] = [];
   /**
    * Initial-state types of a "/createRoom" written only once a sync of the
    * creator has answered (the request answers after that): a homeserver
@@ -514,6 +516,7 @@ export class FakeHomeserver {
     this.toDeviceLog.length = 0;
     this.heldSyncs.clear();
     this.refusedSends.length = 0;
+    this.refusedAccountData.length = 0;
     this.streamPosition = 0;
     this.filterCounter = 0;
     this.notifyChange();
@@ -584,6 +587,24 @@ export class FakeHomeserver {
   refuseNextSend(match: SendRefusal = {}): this {
     this.refusedSends.push({ ...match });
     return this;
+  }
+
+  /**
+   * Refuses the next write of the global account data `type`, once, with
+   * 403 M_FORBIDDEN and nothing stored, as a homeserver whose account-data
+   * policy turns a write away does (a client does not repeat it by itself).
+   */
+  refuseNextAccountDataWrite(type: string): this {
+    this.refusedAccountData.push(type);
+    return this;
+  }
+
+  /** Uses up the first refusal of a write of `type`; true when there was one. */
+  takeAccountDataRefusal(type: string): boolean {
+    const index = this.refusedAccountData.indexOf(type);
+    if (index < 0) return false;
+    this.refusedAccountData.splice(index, 1);
+    return true;
   }
 
   /** Drops every refusal `refuseNextSend` armed that no send has used yet. */
@@ -1406,6 +1427,9 @@ export const registerAccountDataRoutes: RouteRegistration = (hs) => {
     const content = ctx.jsonBody();
     if (SERVER_ACCOUNT_DATA.has(type)) {
       throw new FakeMatrixError(405, 'M_BAD_JSON', `Cannot set ${type} through this API.`);
+    }
+    if (hs.takeAccountDataRefusal(type)) {
+      throw new FakeMatrixError(403, 'M_FORBIDDEN', 'The account data was refused.');
     }
     hs.setAccountData(userId, type, content);
     return ok({});

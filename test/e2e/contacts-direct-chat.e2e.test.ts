@@ -125,7 +125,12 @@ describe('a friend without a direct room, from the contacts tab', () => {
         timeout: 40_000,
       },
     );
-    const rooms = app.servers().homeserver.rooms.size;
+    // The account's reminder control room may be made meanwhile: only conversations count.
+    const conversationRooms = (): number =>
+      [...app.servers().homeserver.rooms.values()].filter(
+        (room) => room.getState('m.room.name')?.content.name !== 'Brisquel提醒同步',
+      ).length;
+    const rooms = conversationRooms();
     await demo.page.click('[data-testid="home-tab-1"]');
     await demo.page.click(`[data-testid="contact-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`);
     await demo.page.click('[data-testid="contact-send-message"] button');
@@ -134,7 +139,7 @@ describe('a friend without a direct room, from the contacts tab', () => {
     });
     expect(await demo.page.textContent('[data-testid="room-title"]')).toBe(DEV_FRIEND_ACCOUNT.nickname);
     expect(await demo.page.locator('[data-testid="pending-conversation-status"]').count()).toBe(0);
-    expect(app.servers().homeserver.rooms.size).toBe(rooms);
+    expect(conversationRooms()).toBe(rooms);
     expect(demo.errors).toEqual([]);
   }, 120_000);
 });

@@ -150,7 +150,12 @@ describe('creating a group from the contacts tab', () => {
     expect(await page.textContent('[data-testid="group-chat-create"]')).toBe('创建群聊（2）');
     await page.click(row(DEV_NEW_FRIEND_ACCOUNT.nickname));
 
-    const before = homeserver.rooms.size;
+    // The account's reminder control room may be made meanwhile: only conversations count.
+    const conversationRooms = (): number =>
+      [...homeserver.rooms.values()].filter(
+        (room) => room.getState('m.room.name')?.content.name !== 'Brisquel提醒同步',
+      ).length;
+    const before = conversationRooms();
     homeserver.http.fault(
       'POST',
       '/_matrix/client/v3/createRoom',
@@ -164,7 +169,7 @@ describe('creating a group from the contacts tab', () => {
       },
     );
     await shoot(page, 'creation-failed');
-    expect(homeserver.rooms.size).toBe(before);
+    expect(conversationRooms()).toBe(before);
     expect(await page.locator('[data-testid="member-selection-row"][data-selected="true"]').count()).toBe(2);
 
     await page.click('[data-testid="group-chat-create"] button');
@@ -172,7 +177,7 @@ describe('creating a group from the contacts tab', () => {
       timeout: 40_000,
     });
     await page.waitForSelector('[data-testid="group-chat-page"]', { state: 'detached', timeout: 10_000 });
-    expect(homeserver.rooms.size).toBe(before + 1);
+    expect(conversationRooms()).toBe(before + 1);
     expect(demo.errors).toEqual([]);
   }, 180_000);
 });

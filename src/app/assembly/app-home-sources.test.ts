@@ -6,7 +6,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { roomIn, useClientFixtures } from '../../../test/support/client-fixture.js';
 import { storeMessages, type StoredMessage } from '../../../test/support/stored-search-history.js';
-import { MatrixAppHomeCapability } from '../../features/matrix/client/app-home-capability.js';
+import {
+  MatrixAppHomeCapability,
+  type MatrixHomeSourceFactories,
+} from '../../features/matrix/client/app-home-capability.js';
 import { MatrixLocalHistorySearchSource } from '../../features/room-access/matrix-local-history-search-source.js';
 import { pendingNeighbours } from './pending-neighbours.js';
 import { BlockedContacts } from '../../core/business/blocked-contacts.js';
@@ -40,6 +43,12 @@ function services(clock: FakeClock) {
     },
   };
 }
+/** The reminder backend is not what these tests look at. */
+function noReminders(
+  sources: Omit<MatrixHomeSourceFactories, 'messageReminderBackend'>,
+): MatrixHomeSourceFactories {
+  return { ...sources, messageReminderBackend: () => Promise.resolve(null) };
+}
 const text = (body: string, msgtype = 'm.text'): StoredMessage => ({ content: { msgtype, body } });
 
 async function homeSource() {
@@ -49,7 +58,7 @@ async function homeSource() {
   const capability = new MatrixAppHomeCapability(
     { activeClient: client, clock, withClient: (operation) => operation(client) },
     client,
-    appHomeSources(pendingNeighbours().homeSources, services(clock).services),
+    noReminders(appHomeSources(pendingNeighbours().homeSources, services(clock).services)),
   );
   capability.attaching = false;
   const source = capability.createLocalHistorySearchSource();
@@ -113,7 +122,7 @@ describe('the unread snapshots and notification events of the home capability', 
     const capability = new MatrixAppHomeCapability(
       { activeClient: client, clock, withClient: (operation) => operation(client) },
       client,
-      appHomeSources(pendingNeighbours().homeSources, made.services),
+      noReminders(appHomeSources(pendingNeighbours().homeSources, made.services)),
     );
     capability.attaching = false;
     const say = async (body: string, sender = bob) => {
@@ -159,7 +168,7 @@ describe('the unread snapshots and notification events of the home capability', 
       { activeClient: client, clock, withClient: (operation) => operation(client) },
       client,
       {
-        ...appHomeSources(pendingNeighbours().homeSources, services(clock).services),
+        ...noReminders(appHomeSources(pendingNeighbours().homeSources, services(clock).services)),
         notificationEventSource: () => null,
         unreadSnapshotSource: () => null,
       },

@@ -45,7 +45,7 @@ export interface HomeSourceServices {
 export function appHomeSources(
   pending: PendingNeighbours['homeSources'],
   services: HomeSourceServices,
-): MatrixHomeSourceFactories {
+): Omit<MatrixHomeSourceFactories, 'messageReminderBackend'> {
   return {
     ...pending,
     localHistorySearchSource: (capability) => new MatrixLocalHistorySearchSource(capability),

@@ -3,13 +3,15 @@
  * total unread count and clearing it come from the messaging client's
  * conversation operations, the unread refresh follows its sync events, the
  * friend-request watch polls the business backend's contact endpoints and
- * raises a local notification for each new incoming request, and an
- * accepted request refreshes the identity cache's contacts. The services of
- * subsystems this build does not contain (moments, message reminders, media
+ * raises a local notification for each new incoming request, an accepted
+ * request refreshes the identity cache's contacts, and the message reminders
+ * are made over the control-room backend the home capability opens. The
+ * services of subsystems this build does not contain (moments, media
  * prefetch) are the named stand-ins below, each doing
  * what a build without that subsystem does.
  */
 import { AppProfileRepository } from './chat/app-profile-repository.js';
+import { appReminderSyncServices } from './app-message-reminders.js';
 import { backfillAppLocalHistory } from './local-message-search.js';
 import { MomentsUnreadController } from '../../core/business/moments-unread-controller.js';
 import { FriendRequestNotifier } from '../../features/contacts/friend-request-notifier.js';
@@ -26,6 +28,7 @@ import type {
 import type { AppHomeState } from '../../features/home/app-home-state.js';
 import type { MatrixSdkE2eeClient } from '../../features/matrix/client/matrix-sdk-e2ee-client.js';
 import type { Preferences } from '../../platform/preferences/preferences.js';
+import type { Clock } from '../../platform/clock.js';
 import type { JsonObject } from '../../platform/json/index.js';
 
 /** The moment services wait for the moments subsystem: nothing to upload or warm. */
@@ -40,18 +43,14 @@ export function inertPrefetch(): HomeMediaPrefetch {
   return { start: () => Promise.resolve(), retry: () => undefined, dispose: () => Promise.resolve() };
 }
 
-/** Message reminders wait for the reminder subsystem: no service, no coordinator. */
-export const UNBUILT_REMINDER_SYNC = Object.freeze({
-  createReminderSync: () => ({ service: null, coordinator: null }),
-  disposeReminderBackend: () => Promise.resolve(),
-});
-
 export interface HomeAppServicesInputs {
   readonly matrix: Pick<MatrixSdkE2eeClient, 'conversations' | 'syncEvents'>;
   readonly business: { friendRequests(): Promise<JsonObject> };
   readonly preferences: Preferences;
   /** The app's local notifications: each new incoming friend request raises one. */
   readonly notifications: LocalNotificationFacility;
+  /** The reminders' clock: their due times and the notifications they schedule. */
+  readonly clock: Clock;
   readonly chatDiagnostics: HomeChatDiagnostics;
   readonly sendHooks: HomeSendHooks;
   readonly loadIdentityCache: () => Promise<HomeIdentityCache>;
@@ -106,6 +105,6 @@ export function homeAppServices(inputs: HomeAppServicesInputs): AppHomeServices 
     createMomentsUnread: (userId, fetch) =>
       new MomentsUnreadController({ account: userId, fetch, preferences: inputs.preferences }),
     ...UNBUILT_MOMENT_SERVICES,
-    ...UNBUILT_REMINDER_SYNC,
+    ...appReminderSyncServices(inputs),
   };
 }

@@ -1,4 +1,5 @@
 process.env.TZ = 'Asia/Shanghai';
+import { Emitter } from '../../platform/async/emitter.js';
 import {
   FriendRequestNotifier,
   friendRequestNotificationId,
@@ -86,6 +87,7 @@ function appHome(options: {
       localNotifications,
     },
     prepared: { startupPreferences: preferences },
+    matrix: { syncEvents: new Emitter<void>() },
     business: { baseUri: 'https://chat.example.org', currentMatrixUserId: () => Promise.resolve(USER) },
   } as unknown as AssembledSession;
   const navigator = new TavishNavigator(clock);

@@ -79,7 +79,8 @@ import {
   unbuiltNotificationSystemParts,
   unbuiltPushParts,
 } from './notification-stand-ins.js';
-import { sessionSnapshotStores, unbuiltReminders } from './session-resource-stand-ins.js';
+import { sessionSnapshotStores } from './session-resource-stand-ins.js';
+import { appSessionReminders } from './app-message-reminders.js';
 import { appCallResources } from './app-call-resources.js';
 import { appCallUi, type AppCallUi } from './app-call-ui.js';
 import type { AppCallPageParts } from './app-call-page.js';
@@ -354,7 +355,10 @@ function attachPorts(
       friendRequestSnapshotStep(session.prepared.startupPreferences),
       contactTagSnapshotStep(session.prepared.startupPreferences),
     ),
-    reminders: unbuiltReminders(),
+    reminders: appSessionReminders({
+      syncEvents: () => session.matrix.syncEvents,
+      home,
+    }),
     pushBridge: parts.pushBridge,
     notifications: parts.notifications,
     shell: {

@@ -105,6 +105,7 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
                         business,
                         preferences: session.prepared.startupPreferences,
                         notifications: platform.localNotifications,
+                        clock: platform.clock,
                         chatDiagnostics: { setFrameTab: (tab) => ChatDiagnostics.instance.setFrameTab(tab) },
                         loadIdentityCache,
                         sendHooks: {

@@ -4,7 +4,7 @@ import type { MatrixHomeSourceFactories } from '../../features/matrix/client/app
 /*
  * The messaging client's neighbours whose subsystems this build does not
  * contain yet (the start-up projection's refresh, decrypted previews and
- * the home's incoming-media source, call wake-ups and message reminders). Each stands in with what a
+ * the home's incoming-media source and call wake-ups). Each stands in with what a
  * build without that subsystem does: nothing to refresh or
  * clear, and no source to hand the home. They are named so, in one place,
  * to be replaced by the real services as those subsystems arrive.
@@ -13,10 +13,13 @@ import type { MatrixHomeSourceFactories } from '../../features/matrix/client/app
 export interface PendingNeighbours {
   readonly projectionRefresh: ProjectionRefresh;
   readonly caches: DecryptionCaches;
-  /** The local history search, unread snapshot and notification event sources are real: the composition root adds them. */
+  /**
+   * The local history search, unread snapshot and notification event sources
+   * and the message reminder backend are real: the composition root adds them.
+   */
   readonly homeSources: Omit<
     MatrixHomeSourceFactories,
-    'localHistorySearchSource' | 'unreadSnapshotSource' | 'notificationEventSource'
+    'localHistorySearchSource' | 'unreadSnapshotSource' | 'notificationEventSource' | 'messageReminderBackend'
   >;
 }
 
@@ -28,7 +31,6 @@ export function pendingNeighbours(): PendingNeighbours {
       incomingMediaSource: () => null,
       callBackend: () => null,
       callWakeupClient: () => null,
-      messageReminderBackend: () => Promise.resolve(null),
     },
   };
 }

@@ -1,14 +1,13 @@
 /*
  * The per-session services of subsystems this build does not contain yet:
  * of calls the call identity resolver (it is not bound: callers show under
- * their contact or address), the reminder sync and three of the five
+ * their contact or address) and three of the five
  * snapshot stores. Each stands in with what a build without it does. The
  * call channel's opening has nothing to do here: the home's call wiring
  * holds its "kestrun/call" channel from its construction.
  */
 import type {
   SessionCallResources,
-  SessionReminders,
   SessionSnapshotStore,
 } from '../../features/home/session-resources/session-resource-ports.js';
 
@@ -19,10 +18,6 @@ export type UnbuiltCallParts = Pick<SessionCallResources, 'bindIdentity' | 'open
 
 export function unbuiltCallIdentity(): UnbuiltCallParts {
   return { bindIdentity: nothing, openCallChannel: nothing };
-}
-
-export function unbuiltReminders(): SessionReminders {
-  return { start: done, dispose: done, disposeBackend: done };
 }
 
 /**

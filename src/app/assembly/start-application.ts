@@ -54,6 +54,7 @@ import { sharedNotificationDiagnostics } from './notification-persistence.js';
 import { blockedContacts } from '../../core/business/blocked-contacts.js';
 import { appRecentHistory } from './app-recent-history.js';
 import { appCallLayerSource, appCallWakeupSource } from './app-call-layer.js';
+import { appMessageReminderBackendSource } from './app-message-reminders.js';
 import { appHomeSources } from './app-home-sources.js';
 import { appAccountDataClears } from './account-data-clears.js';
 import { appMediaStores } from './chat/app-media-stores.js';
@@ -304,6 +305,7 @@ export async function startApplication(
       }),
       callBackend: appCallLayerSource(platform),
       callWakeupClient: appCallWakeupSource(platform),
+      messageReminderBackend: appMessageReminderBackendSource(prepared.startupPreferences, clock),
     },
     accountClears: appAccountDataClears({
       pending: {

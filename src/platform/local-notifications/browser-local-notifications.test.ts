@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../clock.js';
+import { FakeClock, type Clock } from '../clock.js';
 import { BrowserLocalNotifications, htmlText, type NotificationApi } from './browser-local-notifications.js';
 import type { LocalNotification } from './local-notification-facility.js';
 
@@ -53,6 +53,25 @@ describe('BrowserLocalNotifications', () => {
     expect(shown).toEqual([{ title: 'Brisquel消息提醒', tag: '7', closed: false }]);
     expect(facility.isShown(7)).toBe(true);
     expect(facility.channels.has('kestrun_messages_v2')).toBe(true);
+  });
+
+  it('waits out a time beyond one platform timer instead of showing it at once', async () => {
+    const clock = new FakeClock();
+    // As in browsers, a delay past 2^31 − 1 ms fires at once.
+    const browserLike: Clock = Object.assign(Object.create(clock) as FakeClock, {
+      setTimeout: (callback: () => void, delay: number) =>
+        clock.setTimeout(callback, delay > 2 ** 31 - 1 ? 0 : delay),
+    });
+    const { api, shown } = recordingApi('granted');
+    const facility = new BrowserLocalNotifications(api, browserLike);
+    const fortyDays = 40 * 86_400_000;
+    await facility.schedule(reminder, clock.now() + fortyDays, 'exactAllowWhileIdle');
+    await clock.advance(2 ** 31);
+    expect(shown).toEqual([]);
+    await clock.advance(fortyDays - 2 ** 31 - 1);
+    expect(shown).toEqual([]);
+    await clock.advance(1);
+    expect(shown.map((n) => n.tag)).toEqual(['7']);
   });
 
   it('a show replaces what was scheduled under the same id', async () => {

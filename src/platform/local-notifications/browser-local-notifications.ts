@@ -8,6 +8,7 @@
  * There is no foreground service: a start fails with its own error.
  */
 import type { Clock, TimerHandle } from '../clock.js';
+import { setDeadlineTimer } from '../async/deadline-timer.js';
 import {
   channelFromDetails,
   checkNotificationId,
@@ -106,11 +107,12 @@ export class BrowserLocalNotifications implements LocalNotificationFacility {
     checkNotificationId(notification.id);
     checkScheduledDate(at, this.clock.now());
     this.timers.get(notification.id)?.cancel();
-    const timer = this.clock.setTimeout(() => {
+    // A time weeks ahead outlasts one platform timer: the deadline timer waits in steps.
+    const timer = setDeadlineTimer(this.clock, at, () => {
       if (this.timers.get(notification.id) !== timer) return;
       this.timers.delete(notification.id);
       this.show(notification).catch((error: unknown) => console.warn('scheduled notification failed', error));
-    }, at - this.clock.now());
+    });
     this.timers.set(notification.id, timer);
   }
 

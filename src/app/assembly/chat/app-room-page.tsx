@@ -11,6 +11,7 @@
  * there) and the sync watchdog's status for its open trace. Services of
  * subsystems not built yet come from `room-page-stand-ins`.
  */
+import { appRoomReminderService } from '../app-message-reminders.js';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { PerformanceMetrics } from '../../../core/diagnostics/performance/performance-metrics.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
@@ -210,7 +211,7 @@ function pageParameters(
     outboxManagerLoader: outbox === null ? outboxes.whenOutbox() : null,
     onResolveNewDirectSend: page.resolveNewDirectSend,
     onReplaceRecoveredPage: page.onRoomRecovered,
-    reminderService: null,
+    reminderService: appRoomReminderService,
     isCurrentRoute,
     voice: null,
     composerPanels: withMediaSending(
