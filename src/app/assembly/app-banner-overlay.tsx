@@ -5,9 +5,11 @@
  * room opening, as a notification) and the session's avatar headers.
  */
 import type { ReactNode } from 'react';
-import type { Clock } from '../../platform/clock.js';
+import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
 import { InAppBannerController } from '../../ui/notification/in-app-banner-controller.js';
 import { InAppBannerOverlay } from '../../ui/notification/in-app-banner-overlay.js';
+import type { AppPlatform } from './app-platform.js';
+import { appAvatarServices } from './chat/avatar-services.js';
 
 export class HomeBannerSlot {
   readonly controller = new InAppBannerController();
@@ -18,13 +20,21 @@ export class HomeBannerSlot {
 
 const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
 
-export function AppBannerOverlay({ slot, clock }: { slot: HomeBannerSlot; clock: Clock }): ReactNode {
+export function AppBannerOverlay({
+  slot,
+  platform,
+}: {
+  slot: HomeBannerSlot;
+  platform: AppPlatform;
+}): ReactNode {
   return (
-    <InAppBannerOverlay
-      controller={slot.controller}
-      clock={clock}
-      onTap={(roomId) => slot.openRoom?.(roomId)}
-      sessionHeaders={(url) => slot.sessionHeaders?.(url) ?? NO_HEADERS}
-    />
+    <AvatarServicesContext.Provider value={appAvatarServices(platform)}>
+      <InAppBannerOverlay
+        controller={slot.controller}
+        clock={platform.clock}
+        onTap={(roomId) => slot.openRoom?.(roomId)}
+        sessionHeaders={(url) => slot.sessionHeaders?.(url) ?? NO_HEADERS}
+      />
+    </AvatarServicesContext.Provider>
   );
 }

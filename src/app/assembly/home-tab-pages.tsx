@@ -74,7 +74,7 @@ export function homeTabPages(
   };
   return {
     ...homeStandInPages(),
-    bannerOverlay: () => <AppBannerOverlay slot={banners} clock={clock} />,
+    bannerOverlay: () => <AppBannerOverlay slot={banners} platform={platform} />,
     contacts: (tab) => <StandInContactsTab session={session} chat={chat} tab={tab} />,
     profile: (tab) => (
       <ProfileTabPage
