@@ -166,6 +166,8 @@ function BannerCard({
       leaving ? IN_APP_BANNER_OUT_MS : IN_APP_BANNER_IN_MS,
       EASE_OUT_CUBIC,
     );
+    // A cancelled animation rejects its `finished`; nothing waits on it.
+    animation?.finished.catch(() => undefined);
     return () => animation?.cancel();
   }, [leaving, reduceMotion]);
   const secondary = argbToCss(TavishColors.resolve(brightness, TavishColors.textSecondary));
