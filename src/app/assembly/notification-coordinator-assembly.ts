@@ -7,7 +7,7 @@
  * on "kestrun/badge". A presenter or unread source of another kind than
  * this build makes fails loudly instead of being worked around.
  */
-import { AppStateManager } from '../../core/notification/app-state-manager.js';
+import type { AppStateManager } from '../../core/notification/app-state-manager.js';
 import { DeviceHapticDriver, HapticService } from '../../core/notification/haptic-service.js';
 import type { InAppBannerSink } from '../../core/notification/in-app-banner-item.js';
 import { MethodChannelLauncherBadgeGateway } from '../../core/notification/launcher-badge.js';

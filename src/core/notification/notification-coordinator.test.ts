@@ -370,7 +370,7 @@ describe('the notification coordinator', () => {
       id: PUSH_WAKE_MESSAGE_NOTIFICATION_ID,
       title: 'Brisquel',
       body: '新消息',
-      payload: null,
+      payload: '',
       android: { channelId: 'messages', channelName: 'messages' } as LocalNotification['android'],
     });
     r.appState.setCallActive(true);
