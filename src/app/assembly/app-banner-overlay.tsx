@@ -4,8 +4,9 @@
  * session parts fill in how a tapped banner opens its room (the home's
  * room opening, as a notification) and the session's avatar headers.
  */
-import type { ReactNode } from 'react';
-import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
+import { useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { AvatarServicesContext, type AvatarServices } from '../../ui/avatar/avatar-services.js';
+import { Logs } from '../../matrix/api/logs.js';
 import { InAppBannerController } from '../../ui/notification/in-app-banner-controller.js';
 import { InAppBannerOverlay } from '../../ui/notification/in-app-banner-overlay.js';
 import type { AppPlatform } from './app-platform.js';
@@ -20,6 +21,11 @@ export class HomeBannerSlot {
 
 const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
 
+/**
+ * The overlay under the app's avatar services, which are taken when the
+ * first banner comes (not while the home merely shows). A page without
+ * Cache Storage cannot draw avatars: it shows no banners and says so once.
+ */
 export function AppBannerOverlay({
   slot,
   platform,
@@ -27,10 +33,26 @@ export function AppBannerOverlay({
   slot: HomeBannerSlot;
   platform: AppPlatform;
 }): ReactNode {
+  const controller = slot.controller;
+  const hasBanner = useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.current !== null,
+  );
+  const services = useRef<AvatarServices | 'unavailable' | null>(null);
+  if (hasBanner && services.current === null) {
+    try {
+      services.current = appAvatarServices(platform);
+    } catch (error) {
+      services.current = 'unavailable';
+      Logs.instance().w('In-app banners are not shown: the page cannot draw avatars', error);
+    }
+  }
+  const avatars = services.current;
+  if (avatars === null || avatars === 'unavailable') return null;
   return (
-    <AvatarServicesContext.Provider value={appAvatarServices(platform)}>
+    <AvatarServicesContext.Provider value={avatars}>
       <InAppBannerOverlay
-        controller={slot.controller}
+        controller={controller}
         clock={platform.clock}
         onTap={(roomId) => slot.openRoom?.(roomId)}
         sessionHeaders={(url) => slot.sessionHeaders?.(url) ?? NO_HEADERS}
