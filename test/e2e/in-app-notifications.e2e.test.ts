@@ -4,7 +4,8 @@
  * home ("演示好友", the text, "现在") and leaves after its 3 seconds; a tap
  * on the next one opens the chat, where a new message raises no banner.
  * With demo's page hidden, a message becomes a system notification of the
- * browser, and clicking it opens the chat.
+ * browser, and clicking it opens the chat. The launcher badge (the page's
+ * Badging API) counts the unread messages and drops once they are read.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -36,6 +37,8 @@ interface RecordingWindow {
   shownNotifications: ShownNotification[];
   shownInstances: Notification[];
   bannerBodies: string[];
+  /** The launcher badge as the page set it: a count, or "clear". */
+  badges: (number | 'clear')[];
 }
 
 /**
@@ -48,6 +51,15 @@ async function recordNotifications(page: Page): Promise<void> {
     target.shownNotifications = [];
     target.shownInstances = [];
     target.bannerBodies = [];
+    target.badges = [];
+    Object.defineProperty(navigator, 'setAppBadge', {
+      configurable: true,
+      value: (count?: number) => Promise.resolve(void target.badges.push(count ?? 0)),
+    });
+    Object.defineProperty(navigator, 'clearAppBadge', {
+      configurable: true,
+      value: () => Promise.resolve(void target.badges.push('clear')),
+    });
     const Original = window.Notification;
     class Recording extends Original {
       constructor(title: string, options?: NotificationOptions) {
@@ -76,6 +88,7 @@ const recorded = (page: Page): Promise<RecordingWindow> =>
       shownNotifications: target.shownNotifications,
       shownInstances: [],
       bannerBodies: target.bannerBodies,
+      badges: target.badges,
     };
   });
 
@@ -141,6 +154,10 @@ describe('messages notify in the running app', () => {
     expect(await banner.locator('[data-testid="in-app-banner-time"]').innerText()).toBe('现在');
     await demo.page.screenshot({ path: browser.screenshotPath('in-app-banner-contacts') });
     await banner.waitFor({ state: 'detached', timeout: 20_000 });
+    // The launcher badge counts the unread messages waiting.
+    await expect
+      .poll(async () => (await recorded(demo.page)).badges.at(-1), { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(2);
 
     // A tap on the next banner opens the chat.
     const second = `七点在老地方 ${run}`;
@@ -184,6 +201,17 @@ describe('messages notify in the running app', () => {
     }, hidden);
     await setHidden(demo.page, false);
     await demo.page.waitForSelector(`${TIMELINE} ${bubble('incoming', hidden)}`, { timeout: 30_000 });
+    // Read now, the conversation no longer counts on the launcher.
+    const waiting = (await recorded(demo.page)).badges.filter((badge) => badge !== 'clear');
+    await expect
+      .poll(
+        async () => {
+          const last = (await recorded(demo.page)).badges.at(-1);
+          return last === 'clear' || (last !== undefined && last < Math.max(...waiting));
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
     expect(demo.errors).toEqual([]);
     expect(friend.errors).toEqual([]);
   }, 300_000);

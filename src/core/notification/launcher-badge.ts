@@ -4,10 +4,10 @@
  * over "kestrun/badge". A count below 1 clears the badge; a host without
  * the channel (the browser) or a failing one changes nothing else.
  */
-import type { NativeHost } from '../../platform/native-channel/index.js';
+import { BADGE_CHANNEL, type NativeHost } from '../../platform/native-channel/index.js';
 import type { NotificationPreferenceValues } from './notification-preferences.js';
 
-export const LAUNCHER_BADGE_CHANNEL = 'kestrun/badge';
+export const LAUNCHER_BADGE_CHANNEL = BADGE_CHANNEL;
 
 /** One conversation's unread state, as the badge counts it. */
 export interface ConversationUnreadSnapshot {
