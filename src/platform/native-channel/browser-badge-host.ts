@@ -27,16 +27,16 @@ export class BrowserBadgeHost implements NativeHost {
 
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
     if (channel !== BADGE_CHANNEL) return this.inner.invoke(channel, method, args);
-    const { setAppBadge, clearAppBadge } = this.navigator;
-    if (method === 'clear' && clearAppBadge !== undefined) {
-      await clearAppBadge.call(this.navigator);
+    const badge = this.navigator;
+    if (method === 'clear' && badge.clearAppBadge !== undefined) {
+      await badge.clearAppBadge();
       return null;
     }
-    if (method === 'updateCount' && setAppBadge !== undefined) {
+    if (method === 'updateCount' && badge.setAppBadge !== undefined) {
       const count = asPlainMap(args)?.get('count');
       if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 1)
         throw new TypeError('The badge count must be a positive integer');
-      await setAppBadge.call(this.navigator, count);
+      await badge.setAppBadge(count);
       return null;
     }
     throw new NativeChannelNotImplementedError(channel, method);
