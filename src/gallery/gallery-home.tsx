@@ -20,6 +20,7 @@ import { FlashPhotoSection } from './flash-photo-section.js';
 import { MessageContentSection } from './message-content-section.js';
 import { CallSection } from './call-section.js';
 import { NotificationSection } from './notification-section.js';
+import { InAppBannerSection } from './in-app-banner-section.js';
 import { UpdateSection } from './update-section.js';
 import { LoginSection } from './login-section.js';
 import { SessionGateSection } from './session-gate-section.js';
@@ -90,6 +91,7 @@ export function GalleryHome({
       <MessageActionsSection />
       <CallSection />
       <NotificationSection />
+      <InAppBannerSection />
       <UpdateSection lifecycle={services.lifecycle} />
       <EmojiPanelSection />
       <RegistrationSection lifecycle={services.lifecycle} />

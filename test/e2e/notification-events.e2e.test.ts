@@ -2,9 +2,9 @@
  * The notification events in the running app: friend writes to demo, and
  * demo's notification system hears of each new group message while the
  * list is shown (its stored log gains a "sync_arrived rooms=1" line per
- * sync), but not of one demo reads at once in the open group. The
- * coordinator that would post them is not built yet, so the stored log is
- * where the app shows what it heard.
+ * sync), but not of one demo reads at once in the open group. The stored
+ * log is where the app shows what it heard (what it then shows the user is
+ * in-app-notifications.e2e.test.ts).
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';

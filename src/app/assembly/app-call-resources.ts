@@ -34,6 +34,8 @@ import { MatrixCallBackend } from '../../features/matrix/calls/matrix-call-backe
 import { VibrationHaptics } from '../../platform/haptics/index.js';
 import type { TavishContext } from '../../ui/foundation/tavish-context.js';
 import { AppCallState } from './app-call-state.js';
+import type { AppStateManager } from '../../core/notification/app-state-manager.js';
+import type { NotificationCoordinator } from '../../core/notification/notification-coordinator.js';
 import { appCallPageBuilder, type AppCallPageParts } from './app-call-page.js';
 import type { AppCallUi } from './app-call-ui.js';
 import { nativeCallAvatarLoader } from '../../features/matrix/calls/native-call-avatar.js';
@@ -55,6 +57,10 @@ export interface AppCallResourcesInputs {
   readonly callUi: AppCallUi;
   /** The call page's parts (the root navigator's context and the platform). */
   readonly pageParts: AppCallPageParts;
+  /** The home's run state and call activity, which the notification policy reads. */
+  readonly appState: AppStateManager;
+  /** The running notification coordinator (cues, the push wake cancel), or null. */
+  readonly coordinator: () => NotificationCoordinator | null;
 }
 
 const RESHOWN_PHASES: ReadonlySet<string> = new Set(['ringing', 'connecting', 'connected']);
@@ -117,8 +123,7 @@ export function appCallResources(inputs: AppCallResourcesInputs): SessionCallRes
           callSoundsEnabled: () => wiring?.callSoundsEnabled() ?? true,
           audibleNow: () => wiring?.audibleNow() ?? true,
         },
-        // The notification coordinator that plays the cues is not in this build.
-        coordinator: () => null,
+        coordinator: inputs.coordinator,
         debug: (line) => Logs.instance().d(line),
       });
       controller = new CallController({
@@ -139,9 +144,8 @@ export function appCallResources(inputs: AppCallResourcesInputs): SessionCallRes
       wiring = new HomeCallWiring({
         shell: appHomeCallShell(home, session.matrix),
         callUi: ui,
-        // The app run state that the notification policy reads waits for the notification coordinator.
-        appState: { setCallActive: () => undefined },
-        notifications: () => null,
+        appState: inputs.appState,
+        notifications: inputs.coordinator,
         audioRoute,
         host: platform.nativeHost,
         clock,

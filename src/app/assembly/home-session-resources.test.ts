@@ -50,6 +50,9 @@ import type {
   LocalSearchMessage,
 } from '../../features/room-access/local-history-search-types.js';
 import { appSessionResources } from './home-session-resources.js';
+import { HomeBannerSlot } from './app-banner-overlay.js';
+import { MatrixUnreadSnapshotSource } from '../../features/matrix/notification-events/matrix-unread-snapshot-source.js';
+import type { LocalHiddenEvents } from '../../features/matrix/local-hidden-events.js';
 import { appLocalMessageSearch, backfillAppLocalHistory } from './local-message-search.js';
 import type { AssembledSession } from './start-application.js';
 
@@ -77,8 +80,11 @@ function appHome(options: {
   const nativeMessages = new NativeMessagePolicy({ host, clock });
   const opened: [string, string][] = [];
   const friendRequestPages: AppHomeState[] = [];
+  const readState = new ConversationReadState();
+  readState.bindAccount(USER);
   const session = {
     nativeMessages,
+    readState,
     platform: {
       clock,
       nativeHost: host,
@@ -100,7 +106,7 @@ function appHome(options: {
     targets.push(target);
     return {
       createSyncWatchdogTarget: () => target,
-      createUnreadSnapshotSource: () => null,
+      createUnreadSnapshotSource: () => unreadSnapshots(readState),
       createPusherGateway: () => ({}),
       createCallBackend: () => null,
       createCallWakeupClient: () => null,
@@ -132,6 +138,7 @@ function appHome(options: {
           }),
         context,
         updateCheck: { check: () => Promise.resolve(void (updateChecks += 1)) },
+        banners: new HomeBannerSlot(),
       }),
     },
     {
@@ -188,6 +195,18 @@ function storedHistory(): LocalHistorySearchSource & { reads: number } {
 
 async function settle(clock: FakeClock): Promise<void> {
   for (let round = 0; round < 20; round++) await clock.flush();
+}
+
+/** The unread snapshots of a client without rooms, as the capability hands them over. */
+function unreadSnapshots(readState: ConversationReadState): MatrixUnreadSnapshotSource {
+  return new MatrixUnreadSnapshotSource({
+    client: { userId: USER, rooms: [] } as unknown as Client,
+    readState,
+    preferences: { preferenceForRoom: remotePreferenceForRoom },
+    blocked: new BlockedContacts(),
+    localHistory: () => Promise.resolve({} as LocalHiddenEvents),
+    guard: () => undefined,
+  });
 }
 
 /** The notification events of a client that never syncs, as the capability hands them over. */

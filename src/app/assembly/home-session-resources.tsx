@@ -59,15 +59,14 @@ import { NotificationFeedback } from '../../core/notification/notification-feedb
 import type { NativeMessagePolicy } from '../../core/notification/native-message-policy.js';
 import { NotificationSystemHandle } from '../../core/notification/notification-system-handle.js';
 import type { NotificationCoordinator } from '../../features/home/notifications/notification-ports.js';
-import { appNotificationPresenter } from './notification-presenter.js';
+import { appNotificationAvatarLoader, appNotificationPresenter } from './notification-presenter.js';
+import { appNotificationCoordinatorParts } from './notification-coordinator-assembly.js';
+import { AppStateManager } from '../../core/notification/app-state-manager.js';
+import { NotificationCoordinator as RunningCoordinator } from '../../core/notification/notification-coordinator.js';
+import { VibrationHaptics } from '../../platform/haptics/index.js';
+import { HomeBannerSlot } from './app-banner-overlay.js';
 import { homeNotificationEventSource } from './app-home-sources.js';
 import { sessionAvatarHeaders } from '../../features/matrix/notification-events/session-avatar-headers.js';
-import {
-  NOTIFICATION_PREFERENCE_KEYS,
-  SharedPreferencesNotificationPreferenceStore,
-} from '../../core/notification/notification-preference-store.js';
-import { NotificationPreferenceValues } from '../../core/notification/notification-preferences.js';
-import { isSoundType } from '../../core/notification/sound-type.js';
 import { HomeSounds } from '../../features/home/notifications/home-sounds.js';
 import { SystemCallPermissionReadinessGateway } from '../../core/notification/call-permission-readiness.js';
 import { maybePromptBackgroundCallPermissions } from '../../features/home/notifications/background-call-permission-prompt.js';
@@ -76,7 +75,6 @@ import {
   browserPermissionParts,
   channelOnlySyncKeepAlive,
   PusherListRegistry,
-  unbuiltNotificationSystemParts,
   unbuiltPushParts,
 } from './notification-stand-ins.js';
 import { sessionSnapshotStores } from './session-resource-stand-ins.js';
@@ -112,6 +110,8 @@ export interface AppSessionResourcesInputs {
   readonly displayNameResolver: (home: AppHomeState) => ContactBackedUserDisplayNameResolver;
   readonly context: TavishContext;
   readonly updateCheck: Pick<AppUpdateCheck, 'check'>;
+  /** The home's in-app banners, which the coordinator presents and the home draws. */
+  readonly banners: HomeBannerSlot;
 }
 
 /** What one home keeps across its attaches. */
@@ -124,6 +124,9 @@ interface HomeSessionParts {
   readonly prompts: NotificationPermissionPrompts;
   readonly callUi: AppCallUi;
   readonly callPageParts: AppCallPageParts;
+  readonly appState: AppStateManager;
+  /** The coordinator of the running attach, once the notification system is ready. */
+  readonly coordinator: () => RunningCoordinator | null;
   syncTarget: { oneShotSync(): Promise<void> } | null;
 }
 
@@ -149,11 +152,13 @@ export function WithSessionResources({
   readonly session: AssembledSession;
   readonly chat: AppChat;
   readonly updateCheck: Pick<AppUpdateCheck, 'check'>;
-  readonly children: (sessionResources: SessionResourcesFactory) => ReactNode;
+  readonly children: (sessionResources: SessionResourcesFactory, banners: HomeBannerSlot) => ReactNode;
 }): ReactNode {
   const context = useRequiredTavishContext();
+  const [banners] = useState(() => new HomeBannerSlot());
   const [factory] = useState(() =>
     appSessionResources({
+      banners,
       session,
       outboxes: (home) => chat.forHome(home).outboxes,
       openRoom: (home) => (roomId, source) => chat.forHome(home).opener.openManagedRoom(roomId, source),
@@ -163,7 +168,7 @@ export function WithSessionResources({
       updateCheck,
     }),
   );
-  return children(factory);
+  return children(factory, banners);
 }
 
 /** Nothing (a page, a dialog) lies over the home or over its current tab. */
@@ -180,12 +185,6 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
   const diagnostics = sharedNotificationDiagnostics(session.prepared.startupPreferences, platform.clock);
   const slots = NotificationSystemHandle.shared<NotificationCoordinator>();
   const sounds = new HomeSounds(() => new WebAudioSoundPlayer('/assets/'));
-  const startupPreferences = session.prepared.startupPreferences;
-  const uiSound = sounds.uiSound(
-    () =>
-      startupPreferences.getBool(NOTIFICATION_PREFERENCE_KEYS.soundEnabled) ??
-      NotificationPreferenceValues.defaults.soundEnabled,
-  );
   const registry = new PusherListRegistry();
   const policy = session.nativeMessages;
   const callPageParts: AppCallPageParts = {
@@ -208,6 +207,27 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
     inputs
       .openRoom(home)(roomId, 'notification')
       .catch((error: unknown) => Logs.instance().w('Opening a room from a notification failed', error));
+  };
+  // A revoked session's token is never sent, not even to its own homeserver.
+  const avatarHeaders = (url: string): Readonly<Record<string, string>> => {
+    const capability = home.homeCapability;
+    return sessionAvatarHeaders(capability === null || capability.revoked ? null : capability.client, url);
+  };
+  const { banners } = inputs;
+  banners.openRoom = openConversationFromNotification;
+  banners.sessionHeaders = avatarHeaders;
+  const loadAvatar = appNotificationAvatarLoader(platform, avatarHeaders);
+  const appState = new AppStateManager();
+  appState.setLifecycleState(platform.lifecycle.state);
+  const stopFollowing = platform.lifecycle.observe({
+    didChangeAppLifecycleState: (state) => {
+      if (home.disposed) stopFollowing();
+      else appState.setLifecycleState(state);
+    },
+  });
+  const coordinator = (): RunningCoordinator | null => {
+    const running = slots.coordinator;
+    return running instanceof RunningCoordinator ? running : null;
   };
   const shell: NotificationStartShell = {
     get mounted() {
@@ -280,6 +300,8 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
     prompts,
     callUi,
     callPageParts,
+    appState,
+    coordinator,
     syncTarget: null,
     pushBridge: new HomePushBridge({
       host,
@@ -296,19 +318,22 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
       clock: platform.clock,
       diagnostics,
       parts: {
-        createPresenter: (onTap) =>
-          appNotificationPresenter(platform, diagnostics, onTap, (url) => {
-            // A revoked session's token is never sent, not even to its own homeserver.
-            const capability = home.homeCapability;
-            return sessionAvatarHeaders(
-              capability === null || capability.revoked ? null : capability.client,
-              url,
-            );
-          }),
+        createPresenter: (onTap) => appNotificationPresenter(platform, diagnostics, onTap, loadAvatar),
         createEventSource: homeNotificationEventSource,
-        ...unbuiltNotificationSystemParts((sound) => {
-          if (isSoundType(sound)) uiSound(sound);
-        }, new SharedPreferencesNotificationPreferenceStore(preferences)),
+        ...appNotificationCoordinatorParts({
+          appState,
+          banners: banners.controller,
+          policy,
+          readState: session.readState,
+          diagnostics,
+          preferences,
+          host,
+          // A page without vibration (or a test without a page) feels nothing.
+          haptics: () => new VibrationHaptics(globalThis.navigator ?? {}),
+          clock: platform.clock,
+          playSound: (sound) => sounds.service.play(sound),
+          loadAvatar,
+        }),
         ...persistedDedupParts(session.prepared.startupPreferences, platform.clock),
       },
       policy,
@@ -346,6 +371,8 @@ function attachPorts(
       wakeupBase: callWakeupBase(session.business.baseUri),
       callUi: parts.callUi,
       pageParts: parts.callPageParts,
+      appState: parts.appState,
+      coordinator: parts.coordinator,
     }),
     search: sessionLocalSearch(appLocalMessageSearch(), (generation) =>
       services.backfillLocalSearchHistory(generation),

@@ -14,6 +14,7 @@ import { AppProfileRepository } from './chat/app-profile-repository.js';
 import type { AppChat } from './chat/app-chat.js';
 import { AppContactsPage } from './chat/app-contacts-page.js';
 import { AppMePage, appProfileController } from './app-me-page.js';
+import { AppBannerOverlay, type HomeBannerSlot } from './app-banner-overlay.js';
 
 /*
  * The home's tab pages: the Me tab (with its settings page) and the contacts
@@ -60,7 +61,11 @@ function StandInContactsTab(props: {
   );
 }
 
-export function homeTabPages(session: AssembledSession, chat: AppChat): AppHomePages {
+export function homeTabPages(
+  session: AssembledSession,
+  chat: AppChat,
+  banners: HomeBannerSlot,
+): AppHomePages {
   const { business, matrix, platform, prepared } = session;
   const { clock } = platform;
   const accountPages = {
@@ -69,6 +74,7 @@ export function homeTabPages(session: AssembledSession, chat: AppChat): AppHomeP
   };
   return {
     ...homeStandInPages(),
+    bannerOverlay: () => <AppBannerOverlay slot={banners} platform={platform} />,
     contacts: (tab) => <StandInContactsTab session={session} chat={chat} tab={tab} />,
     profile: (tab) => (
       <ProfileTabPage

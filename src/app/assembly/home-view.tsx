@@ -85,8 +85,8 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
           <WithAppChat session={session}>
             {(chat) => (
               <WithSessionResources session={session} updateCheck={updateCheck} chat={chat}>
-                {(sessionResources) => {
-                  const pages = homeTabPages(session, chat);
+                {(sessionResources, banners) => {
+                  const pages = homeTabPages(session, chat, banners);
                   return (
                     <AppHome
                       sessionResources={sessionResources}

@@ -6,6 +6,7 @@
  * text-only notifications.
  */
 import { NotificationAvatarLoader } from '../../core/notification/notification-avatar.js';
+import type { NotificationEvent } from '../../core/notification/notification-event.js';
 import {
   SystemNotificationPresenter,
   type PresenterDiagnostics,
@@ -16,13 +17,12 @@ import { avatarStoreNotificationFiles } from '../../ui/avatar/notification-avata
 import type { AppPlatform } from './app-platform.js';
 import { appAvatarServices } from './chat/avatar-services.js';
 
-export function appNotificationPresenter(
+/** Loads an event's notification icon from the avatar store; null on a page without Cache Storage or a canvas. */
+export function appNotificationAvatarLoader(
   platform: AppPlatform,
-  diagnostics: PresenterDiagnostics,
-  onTap: (payload: string) => void,
   /** The session's headers for an avatar URL that needs them, at the moment of its download. */
   sessionHeaders: (url: string) => Readonly<Record<string, string>>,
-): SystemNotificationPresenter {
+): (event: NotificationEvent) => Promise<Uint8Array | null> {
   let loader: NotificationAvatarLoader | null | undefined;
   const avatarLoader = (): NotificationAvatarLoader | null => {
     if (loader !== undefined) return loader;
@@ -37,9 +37,19 @@ export function appNotificationPresenter(
     });
     return loader;
   };
+  return async (event) => (await avatarLoader()?.load(event)) ?? null;
+}
+
+export function appNotificationPresenter(
+  platform: AppPlatform,
+  diagnostics: PresenterDiagnostics,
+  onTap: (payload: string) => void,
+  /** Loads the icon of a notification (see `appNotificationAvatarLoader`). */
+  avatarLoader: (event: NotificationEvent) => Promise<Uint8Array | null>,
+): SystemNotificationPresenter {
   return new SystemNotificationPresenter({
     facility: platform.localNotifications ?? null,
-    avatarLoader: async (event) => (await avatarLoader()?.load(event)) ?? null,
+    avatarLoader,
     onTap,
     diagnostics,
     debugLine: (line) => Logs.instance().d(line),

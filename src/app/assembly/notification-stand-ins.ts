@@ -1,75 +1,32 @@
 /*
  * The parts of the notification subsystem this build does not contain:
- * the coordinator, the push status registry, the
- * contextual notification permission flow and the Matrix pusher service. Each stands
- * in with what a build without that subsystem does: no message is turned
- * into a system notification (the presenter is real, but nothing posts
- * through it), no permission dialog is due (no flow asks through it),
- * no pusher is registered with the homeserver (there is no push service to
- * wake this page). They are named so, in one place, to be replaced by the
- * real services as they arrive. The stand-in coordinator does read the
- * stored notification settings, so the native message policy is prepared
- * with the user's values.
+ * the push status registry, the contextual notification permission flow
+ * and the Matrix pusher service. Each stands in with what a build without
+ * that subsystem does: no permission dialog is due (no flow asks through
+ * it), no pusher is registered with the homeserver (there is no push
+ * service to wake this page), and the notification preferences reach no
+ * pusher. They are named so, in one place, to be replaced by the real
+ * services as they arrive.
  *
  * What does exist runs for real next to them: the start and its order, the
- * notification event source of the messaging client (the coordinator's
- * input), the
- * prompts and their dialogs, the keep-alive channel, the push token
- * providers, the tap router and the native message policy over the
- * platform's native host, the system notification presenter with its
- * channels, avatars and tap routing, the process-wide notification system
- * handle, and the stored diagnostics log and deduplicator
- * (notification-persistence.ts).
+ * notification coordinator (notification-coordinator-assembly.ts) over the
+ * notification event source of the messaging client, the in-app banners,
+ * the launcher badge channel, the prompts and their dialogs, the
+ * keep-alive channel, the push token providers, the tap router and the
+ * native message policy over the platform's native host, the system
+ * notification presenter with its channels, avatars and tap routing, the
+ * process-wide notification system handle, and the stored diagnostics log
+ * and deduplicator (notification-persistence.ts).
  */
-import type { NotificationPreferenceStore } from '../../core/notification/notification-preference-store.js';
-import { NotificationPreferenceValues } from '../../core/notification/notification-preferences.js';
 import type {
   MatrixPusherService,
-  NotificationCoordinator,
   NotificationDiagnostics,
   NotificationPermissionParts,
-  NotificationSystemParts,
   PushParts,
   PushStatusRegistry,
   SyncKeepAlive,
 } from '../../features/home/notifications/notification-ports.js';
 import type { MethodChannelKeepAliveHooks } from '../../features/home/notifications/keep-alive-channel.js';
-
-/**
- * No system notifications: the coordinator starts, loads the stored
- * settings, listens to the real event source (so the read state learns
- * every synced timeline, as it will with the real coordinator) and drops
- * what it hears: it counts nothing and shows nothing. Its UI sound is
- * real: `playUiSound` plays the sound given.
- */
-export function unbuiltNotificationSystemParts(
-  playUiSound: (sound: string) => void,
-  settings: NotificationPreferenceStore,
-): Pick<NotificationSystemParts, 'createCoordinator'> {
-  return {
-    createCoordinator: (inputs): NotificationCoordinator => {
-      let preferences = NotificationPreferenceValues.defaults;
-      let listening: (() => void) | null = null;
-      return {
-        presenter: inputs.presenter,
-        get notificationPreferences() {
-          return preferences;
-        },
-        start: async () => {
-          preferences = await settings.load();
-          listening ??= inputs.eventSource.subscribe(() => undefined);
-        },
-        dispose: () => {
-          listening?.();
-          listening = null;
-          return Promise.resolve();
-        },
-        refreshLauncherBadge: () => Promise.resolve(),
-        playUiSound,
-      };
-    },
-  };
-}
 
 /** Holds the pushers of the current attach; rechecks them when asked. */
 export class PusherListRegistry implements PushStatusRegistry {

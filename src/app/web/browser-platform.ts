@@ -11,7 +11,7 @@ import { FetchHttpClient } from '../../platform/http/index.js';
 import { BrowserImageCodec } from '../../platform/image/browser-image-codec.js';
 import { AppLifecycleBinding, connectDocumentLifecycle } from '../../platform/lifecycle/index.js';
 import { VisualViewportKeyboardInset } from '../../platform/keyboard/index.js';
-import { UnavailableNativeHost } from '../../platform/native-channel/index.js';
+import { BrowserBadgeHost, UnavailableNativeHost } from '../../platform/native-channel/index.js';
 import { BrowserPendingMediaHost } from '../../platform/pending-media/index.js';
 import { BrowserMediaPicker } from '../../platform/media-picker/index.js';
 import { WebStoragePreferences } from '../../platform/preferences/index.js';
@@ -51,17 +51,20 @@ let platform: AppPlatform | undefined;
  * localStorage, secure storage sealed in IndexedDB, files and the SQL
  * worker's databases in the origin-private file system, fetch for HTTP and
  * the browser's own image decoders, and the media worker for encoders. Of the native host the page has only
- * the pending media directory.
+ * the pending media directory and the launcher badge (the Badging API).
  */
 export function browserPlatform(): AppPlatform {
   if (platform !== undefined) return platform;
   let secureStorage: Promise<IndexedDbSecureStorage> | undefined;
   const files = OpfsFileSystem.forNavigator(navigator.storage);
-  const nativeHost = new BrowserPendingMediaHost(new UnavailableNativeHost(), {
-    directory: PENDING_MEDIA_DIRECTORY,
-    createDirectory: (path) => files.createDirectory(path),
-    freeBytes: () => files.freeBytes(),
-  });
+  const nativeHost = new BrowserPendingMediaHost(
+    new BrowserBadgeHost(new UnavailableNativeHost(), navigator),
+    {
+      directory: PENDING_MEDIA_DIRECTORY,
+      createDirectory: (path) => files.createDirectory(path),
+      freeBytes: () => files.freeBytes(),
+    },
+  );
   platform = {
     clock: realClock,
     preferences: () => Promise.resolve(WebStoragePreferences.open(window.localStorage)),
@@ -76,7 +79,7 @@ export function browserPlatform(): AppPlatform {
     mediaWork: createMediaWorkerRunner(),
     lifecycle: browserLifecycle,
     appearance: new MediaQueryAppearance((query) => window.matchMedia(query)),
-    // The only host service of the page: the pending media directory in the private file system.
+    // The host services of the page: the pending media directory in the private file system and the badge.
     nativeHost,
     connectivity: BrowserConnectivity.fromWindow(window),
     frames: new BrowserFrameScheduler(window),

@@ -179,7 +179,7 @@ describe('AppHome with the stand-ins', () => {
             clock={clock}
             lifecycle={new AppLifecycleBinding()}
             services={services}
-            pages={homeStandInPages()}
+            pages={{ ...homeStandInPages(), bannerOverlay: () => null }}
             blockedContacts={new BlockedContacts()}
           />
         </div>

@@ -15,14 +15,13 @@ function StandInTab({ index }: { index: number }): ReactNode {
   );
 }
 
-/** Each tab with its title only; no banners. */
-export function homeStandInPages(): AppHomePages {
+/** Each tab with its title only; no readiness banner (the in-app banners are the app's own). */
+export function homeStandInPages(): Omit<AppHomePages, 'bannerOverlay'> {
   return {
     messages: () => <StandInTab index={0} />,
     contacts: () => <StandInTab index={1} />,
     discovery: () => <StandInTab index={2} />,
     profile: () => <StandInTab index={3} />,
-    bannerOverlay: () => null,
     readinessBanner: () => null,
   };
 }

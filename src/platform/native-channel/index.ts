@@ -16,3 +16,4 @@ export {
 } from './method-channel.js';
 export { InMemoryNativeHost, type RecordedNativeCall } from './in-memory-native-host.js';
 export { UnavailableNativeHost } from './unavailable-native-host.js';
+export { BrowserBadgeHost, BADGE_CHANNEL, type BadgeNavigator } from './browser-badge-host.js';

@@ -7,6 +7,7 @@
  * the objects themselves are built elsewhere.
  */
 import type { ReactNode } from 'react';
+import type { AppStateManager as CoreAppStateManager } from '../../../core/notification/app-state-manager.js';
 import type { CallController as RealCallController } from '../../matrix/calls/call-controller.js';
 import type { CallMediaType } from '../../matrix/calls/matrix-call-backend.js';
 
@@ -60,10 +61,8 @@ export interface MatrixCallBackend {
   sendCallSummary(summary: CallSummary): Promise<void>;
 }
 
-/** The app run state shared with the notification coordinator. */
-export interface AppStateManager {
-  setCallActive(active: boolean): void;
-}
+/** The app run state shared with the notification coordinator, as far as the call wiring sets it. */
+export type AppStateManager = Pick<CoreAppStateManager, 'setCallActive'>;
 
 /** The running notification coordinator as the call wiring reads it. */
 export interface CallNotificationCoordinator {
