@@ -58,6 +58,7 @@ import { appHomeSources } from './app-home-sources.js';
 import { appAccountDataClears } from './account-data-clears.js';
 import { appMediaStores } from './chat/app-media-stores.js';
 import { roomLeaseMedia } from './chat/app-room-media.js';
+import { announcementMedia } from '../../features/group-announcements/announcement-media.js';
 import { MatrixOutgoingWorkCoordinator } from '../../features/room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
 import type { PreparedApplication } from './prepare-application.js';
 import { attemptBusiness, type AttemptBusiness } from './attempt-business.js';
@@ -240,16 +241,19 @@ export async function startApplication(
     if (leaseClient.current === null) throw new StateError('Messaging client not assembled');
     return leaseClient.current.directIdentityForRoom(room);
   });
+  const leaseMedia = roomLeaseMedia(mediaStores, () => leaseClient.current?.userId ?? null);
+  const mediaSend = outgoingImageMedia(platform).send;
   const roomLeaseNeighbours = new MessagingClientRoomLeaseNeighbours(
     () => {
       if (leaseClient.current === null) throw new StateError('Messaging client not assembled');
       return leaseClient.current;
     },
-    roomLeaseMedia(mediaStores, () => leaseClient.current?.userId ?? null),
+    leaseMedia,
     readState,
     new RoomHistoryDayIndexStore(prepared.startupPreferences),
     mentions,
     GROUP_NOTICE_TEXTS,
+    announcementMedia(mediaSend, () => leaseMedia.timelineMedia()),
   );
   const nativeMessages = NativeMessagePolicy.installShared({ host: platform.nativeHost, clock });
   const conversationState = appConversationState(
@@ -310,7 +314,7 @@ export async function startApplication(
       preferences: prepared.startupPreferences,
     }),
     outgoingWorkFactory: (userId) => new MatrixOutgoingWorkCoordinator(userId, { clock }),
-    mediaSend: outgoingImageMedia(platform).send,
+    mediaSend,
   });
   leaseClient.current = matrix;
 
