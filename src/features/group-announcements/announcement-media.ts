@@ -24,8 +24,13 @@ export function announcementMedia(
     return current;
   };
   return {
-    loadImage: (_room, event, download) => bound().load({ variant: 'body', value: event.eventId }, download),
-    download: (event, maxBytes) => bound().download(event, { thumbnail: false, maxBytes }),
+    loadImage: (event, maxBytes) => {
+      const store = bound();
+      // The download runs inside the load's own admission: its context carries the reservation.
+      return store.load({ variant: 'body', value: event.eventId }, (context) =>
+        store.download(event, { thumbnail: false, maxBytes, context }),
+      );
+    },
     compress: (bytes) => send.compressImage(bytes),
     inspect: async (bytes, fileName, defaultMimeType) => {
       const inspected = await send.inspect(bytes, fileName, defaultMimeType);

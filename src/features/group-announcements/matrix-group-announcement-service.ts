@@ -65,10 +65,11 @@ const BAD_ENCRYPTED = 'm.bad.encrypted';
 
 /** The media road an announcement's images take: the media store in, the encrypted file send out. */
 export interface AnnouncementMedia {
-  /** The image message's bytes from the account's media store, else `download`'s, which are stored. */
-  loadImage(room: Room, event: Event, download: () => Promise<Uint8Array>): Promise<Uint8Array>;
-  /** Downloads and decrypts the message's attachment, refusing more than `maxBytes`. */
-  download(event: Event, maxBytes: number): Promise<Uint8Array>;
+  /**
+   * The image message's bytes from the account's media store, else
+   * downloaded and decrypted (at most `maxBytes`) and stored.
+   */
+  loadImage(event: Event, maxBytes: number): Promise<Uint8Array>;
   /** The picture compressed as outgoing pictures are. */
   compress(bytes: Uint8Array): Promise<Uint8Array>;
   /** The bytes, type and name to send, with `defaultMimeType` when the bytes say nothing. */
@@ -309,9 +310,7 @@ export class MatrixGroupAnnouncementService {
     const size = isJsonObject(info) ? getOwn(info, 'size') : undefined;
     if (typeof size === 'number' && size > MAX_ANNOUNCEMENT_IMAGE_BYTES)
       throw new AnnouncementFormatError(IMAGE_TOO_LARGE);
-    const bytes = await this.media.loadImage(this.room, event, () =>
-      this.media.download(event, MAX_ANNOUNCEMENT_IMAGE_BYTES),
-    );
+    const bytes = await this.media.loadImage(event, MAX_ANNOUNCEMENT_IMAGE_BYTES);
     this.requireMember();
     validateAnnouncementImage(bytes);
     return bytes;
