@@ -2,7 +2,8 @@
  * The announcement images' road over what the app already has: reads go
  * through the account's media store under the image message's event id
  * (memory, disk, else one verified download), sends through the media
- * neighbours of the messaging client's picture send (compression, the
+ * neighbours of the messaging client's picture send (admitted in the
+ * app's media transfer budget; compression, the
  * media gateway's inspection, the account's thumbnail, content-addressed
  * envelopes whose plain bytes seed the store).
  */
@@ -31,6 +32,11 @@ export function announcementMedia(
         store.download(event, { thumbnail: false, maxBytes, context }),
       );
     },
+    admitUpload: (bytes, mimeType, work) =>
+      send.transferBudget.run(
+        send.uploadPlan(bytes.length, mimeType, { header: bytes, copySource: false, thumbnailBytes: 0 }),
+        () => work(),
+      ),
     compress: (bytes) => send.compressImage(bytes),
     inspect: async (bytes, fileName, defaultMimeType) => {
       const inspected = await send.inspect(bytes, fileName, defaultMimeType);

@@ -70,6 +70,8 @@ export interface AnnouncementMedia {
    * downloaded and decrypted (at most `maxBytes`) and stored.
    */
   loadImage(event: Event, maxBytes: number): Promise<Uint8Array>;
+  /** Runs a picture's upload once the app's media transfer budget admits its bytes. */
+  admitUpload<T>(bytes: Uint8Array, mimeType: string, work: () => Promise<T>): Promise<T>;
   /** The picture compressed as outgoing pictures are. */
   compress(bytes: Uint8Array): Promise<Uint8Array>;
   /** The bytes, type and name to send, with `defaultMimeType` when the bytes say nothing. */
@@ -321,6 +323,11 @@ export class MatrixGroupAnnouncementService {
   /** Sends the picture as an encrypted image message of the room; answers its event id. */
   async uploadImage(bytes: Uint8Array, fileName: string): Promise<string> {
     validateAnnouncementImage(bytes);
+    this.requireEncryptedManager();
+    return this.media.admitUpload(bytes, 'image/jpeg', () => this.uploadAdmitted(bytes, fileName));
+  }
+
+  private async uploadAdmitted(bytes: Uint8Array, fileName: string): Promise<string> {
     this.requireEncryptedManager();
     const media = this.media;
     const prepared = await media.compress(bytes);
