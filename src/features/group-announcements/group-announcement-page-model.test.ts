@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { Deferred } from '../../platform/async/index.js';
 import { HttpConnectionError, HttpTimeoutError } from '../../platform/http/http-errors.js';
 import { MatrixException } from '../../matrix/api/matrix-exception.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
@@ -12,7 +11,7 @@ import {
   AnnouncementReferencedEventUnavailable,
   GroupAnnouncement,
 } from './group-announcement.js';
-import type { GroupAnnouncementService } from './group-announcement-service.js';
+import { ScriptedAnnouncementService as ScriptedService } from '../../../test/support/scripted-announcement-service.js';
 import {
   GroupAnnouncementPageModel,
   announcementImageName,
@@ -20,47 +19,6 @@ import {
   type AnnouncementDialog,
   type PickedAnnouncementItem,
 } from './group-announcement-page-model.js';
-
-/** An announcement service whose loads and saves a test answers, with a change stream it fires. */
-class ScriptedService implements GroupAnnouncementService {
-  reference = '["@demo:x","!g:x",null,null,null]';
-  editable = true;
-  readonly loads: Array<Deferred<GroupAnnouncement>> = [];
-  readonly saves: Array<{ announcement: GroupAnnouncement; answer: Deferred<void> }> = [];
-  private readonly listeners = new Set<() => void>();
-  readonly changes = {
-    subscribe: (listener: () => void) => {
-      this.listeners.add(listener);
-      return () => void this.listeners.delete(listener);
-    },
-  };
-
-  get announcementReferenceIdentity(): string {
-    return this.reference;
-  }
-  get listening(): number {
-    return this.listeners.size;
-  }
-  canEdit(): boolean {
-    return this.editable;
-  }
-  load(): Promise<GroupAnnouncement> {
-    const answer = new Deferred<GroupAnnouncement>();
-    this.loads.push(answer);
-    return answer.promise;
-  }
-  loadImage(): Promise<Uint8Array> {
-    return Promise.resolve(new Uint8Array());
-  }
-  save(announcement: GroupAnnouncement): Promise<void> {
-    const answer = new Deferred<void>();
-    this.saves.push({ announcement, answer });
-    return answer.promise;
-  }
-  fire(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-}
 
 class ScriptedHost {
   readonly picks: Array<PickedAnnouncementItem | null> = [];
