@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { MemoryMediaPicker } from '../../platform/media-picker/index.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
@@ -97,5 +98,26 @@ describe('the announcement page on screen', () => {
     });
     await expect(closed()).resolves.toBe(true);
     expect(service.saves[0]!.announcement.blocks).toEqual([AnnouncementBlock.text('新公告')]);
+  });
+
+  it('starts over when given another service, dropping what the old one still answers', async () => {
+    const first = new ScriptedAnnouncementService();
+    const second = new ScriptedAnnouncementService();
+    let swap: () => void = () => undefined;
+    function Switching() {
+      const [service, setService] = useState(first);
+      swap = () => setService(second);
+      return <GroupAnnouncementPage service={service} picker={null} log={() => undefined} />;
+    }
+    const root = await renderTavishRoot({ home: () => <Switching /> });
+    act(() => swap());
+    expect([first.listening, second.listening]).toEqual([0, 1]);
+    await act(async () => {
+      second.loads.at(-1)!.resolve(new GroupAnnouncement([AnnouncementBlock.text('新的')], null, null, '$2'));
+      for (const load of first.loads)
+        load.resolve(new GroupAnnouncement([AnnouncementBlock.text('旧的')], null, null, '$1'));
+      await root.clock.advance(0);
+    });
+    expect(screen.getByTestId('group-announcement-paragraph').textContent).toBe('新的');
   });
 });

@@ -137,7 +137,8 @@ export function GroupAnnouncementPage({ service, picker, log }: GroupAnnouncemen
   const context = useTavishContext();
   const scope = useRouteScope();
   const brightness = useBrightness();
-  const [model] = useState(() => {
+  // Another service starts the page over; the old model, detached, drops what still arrives for it.
+  const model = useMemo(() => {
     const host: GroupAnnouncementPageHost = {
       pickImage: () => pickOnePhoto(picker),
       confirm: async (dialog) => {
@@ -164,7 +165,9 @@ export function GroupAnnouncementPage({ service, picker, log }: GroupAnnouncemen
       },
     };
     return new GroupAnnouncementPageModel(service, host, log);
-  });
+    // The page's picker, context, route and log stay for its lifetime; only the service restarts it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [service]);
   useEffect(() => model.attach(), [model]);
   const state = useSyncExternalStore(model.subscribe, () => model.state);
   const canEdit = model.canEdit;
