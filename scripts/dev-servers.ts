@@ -57,7 +57,7 @@ export const DEV_STRANGER_ACCOUNT = Object.freeze({
 export const DEV_SERVER_NAME = 'brisquel.local';
 
 /** An encrypted group of the demo account (its owner) and the friend. */
-export const DEV_GROUP = Object.freeze({ name: '演示群聊' });
+export const DEV_GROUP = Object.freeze({ name: '演示群聊', topic: '欢迎来到演示群聊，周末一起爬山' });
 
 const MEGOLM = 'm.megolm.v1.aes-sha2';
 
@@ -199,6 +199,7 @@ function seedGroup(
     initialState: [
       { type: 'com.kestrun.conversation_kind', state_key: '', content: { kind: 'group' } },
       { type: 'm.room.encryption', content: { algorithm: MEGOLM } },
+      { type: 'm.room.topic', content: { topic: DEV_GROUP.topic } },
     ],
     powerLevelContentOverride: {
       users: { [owner.chatUserId]: 100 },

@@ -5,6 +5,7 @@
  * host (`FakeRoomLeaseHost`) whose current SDK client, identity and access
  * a test sets directly, for leases tested without a lifecycle.
  */
+import { GroupAnnouncement } from '../../src/features/group-announcements/group-announcement.js';
 import type { RoomLeaseOutgoing } from '../../src/features/room-access/forwarding/room-lease-outgoing.js';
 import type { Unsubscribe } from '../../src/platform/async/index.js';
 import { FakeClock } from '../../src/platform/clock.js';
@@ -196,12 +197,13 @@ export class FakeAnnouncementService implements RoomAnnouncementService {
   constructor(
     readonly room: Room,
     readonly ensureCurrent: (room: Room) => void,
+    private readonly announcement: () => GroupAnnouncement,
   ) {
     this.announcementReferenceIdentity = `announcement:${room.id}`;
   }
   load(): Promise<unknown> {
     this.ensureCurrent(this.room);
-    return Promise.resolve({ text: '群公告' });
+    return Promise.resolve(this.announcement());
   }
   loadImage(): Promise<Uint8Array> {
     this.ensureCurrent(this.room);
@@ -314,6 +316,8 @@ export class FakeRoomLeaseNeighbours implements RoomLeaseNeighbours {
     this.conversationReads.push(`${roomId} ${eventId}`);
   }
   readonly announcements: FakeAnnouncementService[] = [];
+  /** What every announcement service of these neighbours loads. */
+  announcement: GroupAnnouncement = GroupAnnouncement.empty;
   hasStartupProjection = false;
   /** The clients still starting. */
   readonly startingClients = new Set<Client>();
@@ -395,7 +399,7 @@ export class FakeRoomLeaseNeighbours implements RoomLeaseNeighbours {
     return Promise.resolve();
   }
   announcementService(room: Room, ensureCurrent: (room: Room) => void): RoomAnnouncementService {
-    const service = new FakeAnnouncementService(room, ensureCurrent);
+    const service = new FakeAnnouncementService(room, ensureCurrent, () => this.announcement);
     this.announcements.push(service);
     return service;
   }

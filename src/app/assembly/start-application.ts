@@ -61,6 +61,7 @@ import { appMediaStores } from './chat/app-media-stores.js';
 import { appRoomImagePreviews } from './chat/app-room-image-previews.js';
 import { sweepStaleVideoPosters } from './chat/app-video-posters.js';
 import { roomLeaseMedia } from './chat/app-room-media.js';
+import { announcementMedia } from '../../features/group-announcements/announcement-media.js';
 import { MatrixOutgoingWorkCoordinator } from '../../features/room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
 import type { PreparedApplication } from './prepare-application.js';
 import { attemptBusiness, type AttemptBusiness } from './attempt-business.js';
@@ -245,16 +246,19 @@ export async function startApplication(
     if (leaseClient.current === null) throw new StateError('Messaging client not assembled');
     return leaseClient.current.directIdentityForRoom(room);
   });
+  const leaseMedia = roomLeaseMedia(mediaStores, () => leaseClient.current?.userId ?? null);
+  const mediaSend = outgoingImageMedia(platform).send;
   const roomLeaseNeighbours = new MessagingClientRoomLeaseNeighbours(
     () => {
       if (leaseClient.current === null) throw new StateError('Messaging client not assembled');
       return leaseClient.current;
     },
-    roomLeaseMedia(mediaStores, () => leaseClient.current?.userId ?? null),
+    leaseMedia,
     readState,
     new RoomHistoryDayIndexStore(prepared.startupPreferences),
     mentions,
     GROUP_NOTICE_TEXTS,
+    announcementMedia(mediaSend, () => leaseMedia.timelineMedia()),
   );
   const nativeMessages = NativeMessagePolicy.installShared({ host: platform.nativeHost, clock });
   const conversationState = appConversationState(
@@ -317,7 +321,7 @@ export async function startApplication(
       preferences: prepared.startupPreferences,
     }),
     outgoingWorkFactory: (userId) => new MatrixOutgoingWorkCoordinator(userId, { clock }),
-    mediaSend: outgoingImageMedia(platform).send,
+    mediaSend,
   });
   leaseClient.current = matrix;
 

@@ -3,6 +3,7 @@ import { Deferred } from '../../platform/async/index.js';
 import { StrippedStateEvent } from '../../matrix/api/model/stripped-state-event.js';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { FakeRoomLeaseHost, offlineClient } from '../../../test/support/fake-room-access.js';
+import { AnnouncementBlock, GroupAnnouncement } from '../group-announcements/group-announcement.js';
 
 const fixtures = useClientFixtures();
 const ROOM = '!group:example.org';
@@ -18,17 +19,18 @@ describe('the announcement service of a lease', () => {
     const { host, lease } = withLease();
     const service = lease.openAnnouncementService();
     expect(lease.openAnnouncementService()).not.toBe(service);
-    await expect(service.load()).resolves.toEqual({ text: '群公告' });
+    await expect(service.load()).resolves.toBe(GroupAnnouncement.empty);
     expect(service.canEdit()).toBe(true);
     expect(service.announcementReferenceIdentity).toBe(`announcement:${ROOM}`);
 
-    await service.save({ text: '周六聚餐' });
+    const dinner = new GroupAnnouncement([AnnouncementBlock.text('周六聚餐')], null, null, null);
+    await service.save(dinner);
     const [room] = host.neighbours.announcements;
-    expect(room!.saved).toEqual([{ text: '周六聚餐' }]);
+    expect(room!.saved).toEqual([dinner]);
 
     const hold = new Deferred<void>();
     room!.saveHold = hold.promise;
-    const saving = service.save({ text: '改期' });
+    const saving = service.save(new GroupAnnouncement([AnnouncementBlock.text('改期')], null, null, null));
     await vi.waitFor(() => expect(room!.saved).toHaveLength(1));
     lease.revokeNow();
     hold.resolve();

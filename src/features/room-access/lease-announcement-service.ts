@@ -9,6 +9,8 @@ import type { Listener, Unsubscribe } from '../../platform/async/index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { GroupRoomAuthority } from '../matrix/conversation-state/group-room-authority.js';
 import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
+import { GroupAnnouncement } from '../group-announcements/group-announcement.js';
+import type { GroupAnnouncementService } from '../group-announcements/group-announcement-service.js';
 import { announcementServiceOf, type ServicesLease } from './room-lease-services.js';
 
 /** A stream of empty change signals. */
@@ -26,11 +28,13 @@ export interface AnnouncementLease extends ServicesLease {
 }
 
 /** The announcement service that the group pages open on a lease. */
-export class LeaseAnnouncementService {
+export class LeaseAnnouncementService implements GroupAnnouncementService {
   constructor(readonly lease: AnnouncementLease) {}
 
-  load(): Promise<unknown> {
-    return this.lease.loadAnnouncement();
+  async load(): Promise<GroupAnnouncement> {
+    const loaded = await this.lease.loadAnnouncement();
+    if (!(loaded instanceof GroupAnnouncement)) throw new StateError('The room gave no group announcement');
+    return loaded;
   }
 
   loadImage(eventId: string): Promise<Uint8Array> {
@@ -50,7 +54,7 @@ export class LeaseAnnouncementService {
     return syncChangeStream(this.lease);
   }
 
-  save(announcement: unknown): Promise<void> {
+  save(announcement: GroupAnnouncement): Promise<void> {
     return this.lease.saveAnnouncement(announcement);
   }
 }

@@ -1,4 +1,6 @@
 /* The lease's local search over the app's own neighbours: what the fake homeserver syncs appends or invalidates. */
+import { announcementMedia } from '../group-announcements/announcement-media.js';
+import { FakeMediaSendServices } from '../../../test/support/fake-media-send.js';
 import { describe, expect, it, vi } from 'vitest';
 import { mentionStoreFor } from '../../../test/support/mention-store-fixture.js';
 import { MemoryPreferences } from '../../platform/preferences/index.js';
@@ -24,6 +26,7 @@ function appNeighbours(preferences = new MemoryPreferences()) {
     new RoomHistoryDayIndexStore(preferences),
     mentionStoreFor(preferences),
     GROUP_NOTICE_TEXTS,
+    announcementMedia(new FakeMediaSendServices(), () => null),
   );
 }
 

@@ -1,6 +1,6 @@
 /*
  * The room lease's neighbours over the messaging client, for a build that has
- * conversation state but no start-up projection or announcements yet; group
+ * conversation state but no start-up projection yet; group
  * system lines are worded by the notice texts handed in. The room mentions are the session's mention store. What the
  * messaging client knows (direct identity, room info, the member cache,
  * logical conversations, sync events, outgoing work) is read from it,
@@ -42,6 +42,10 @@ import { LocalRoomHistorySnapshot as HistorySnapshot } from './local-room-histor
 import { LocalSearchEventPolicy as SearchEventPolicy } from './local-search-event-policy.js';
 import type { RoomHistoryDayIndexStore } from './room-history-day-index.js';
 import type { RoomMentionStore as RoomMentions } from '../matrix/mentions/room-mention-store.js';
+import {
+  MatrixGroupAnnouncementService,
+  type AnnouncementMedia,
+} from '../group-announcements/matrix-group-announcement-service.js';
 
 /** The account's media store as the leases read it. */
 export interface RoomLeaseMediaNeighbours {
@@ -172,7 +176,8 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
    * with the conversation list and the unread total. `dayIndex` loads the
    * account's stored day index of local history. `mentionStore` holds the
    * unread mentions of every group room. `noticeTexts` words the system
-   * lines of group rooms.
+   * lines of group rooms. `announcementMedia` carries group announcement
+   * images in and out.
    */
   constructor(
     private readonly client: () => RoomLeaseClientView,
@@ -181,6 +186,7 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
     private readonly dayIndex: RoomHistoryDayIndexStore,
     mentionStore: RoomMentions,
     readonly noticeTexts: GroupNoticeTexts,
+    private readonly announcementMedia: AnnouncementMedia,
   ) {
     this.mentions = leaseMentions(mentionStore);
   }
@@ -244,15 +250,9 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
     return action();
   }
 
-  /** No announcement: nothing to load, no image, and nobody may edit one. */
-  announcementService(room: Room, _ensureCurrent: (room: Room) => void): RoomAnnouncementService {
-    return {
-      load: () => Promise.resolve(null),
-      loadImage: () => Promise.reject(new StateError('Group announcements are not available')),
-      canEdit: () => false,
-      announcementReferenceIdentity: `none:${room.id}`,
-      save: () => Promise.reject(new StateError('Group announcements are not available')),
-    };
+  /** The room's group announcement, its images over the account's media store and the picture send. */
+  announcementService(room: Room, ensureCurrent: (room: Room) => void): RoomAnnouncementService {
+    return new MatrixGroupAnnouncementService(room, () => ensureCurrent(room), this.announcementMedia);
   }
 
   emojiBackendFor(_client: Client): unknown {

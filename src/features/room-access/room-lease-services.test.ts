@@ -1,3 +1,4 @@
+import { GroupAnnouncement } from '../group-announcements/group-announcement.js';
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../platform/async/index.js';
 import { Membership } from '../../matrix/api/index.js';
@@ -195,7 +196,7 @@ describe('conversation queries of a lease', () => {
   it('answers false for the announcement edit right of a revoked lease, and checks the room around reads', async () => {
     const { lease, host, client } = setUp();
     expect(lease.canEditAnnouncement).toBe(true);
-    await expect(lease.loadAnnouncement()).resolves.toEqual({ text: '群公告' });
+    await expect(lease.loadAnnouncement()).resolves.toBe(GroupAnnouncement.empty);
     expect(lease.announcementReferenceIdentity).toBe(`announcement:${ROOM}`);
     expect(host.neighbours.announcements).toHaveLength(1);
 

@@ -149,6 +149,21 @@ describe('RoomPageView', () => {
     model.dispose();
   });
 
+  it.each([
+    ['a group', { isDirect: false }, 1],
+    ['a direct chat', { isDirect: true, peerUserId: '@bob:example.org' }, 0],
+  ] as const)('places the announcement strip over the messages of %s only', async (_case, info, shown) => {
+    const rig = new RoomPageRig(pageRoomInfo(info));
+    const model = page(rig);
+    show(model, {
+      ...viewServices(),
+      announcementBannerFor: (given) => (given === model ? <div data-testid="announcement-strip" /> : null),
+    });
+    await act(() => rig.settle());
+    expect(screen.queryAllByTestId('announcement-strip')).toHaveLength(shown);
+    model.dispose();
+  });
+
   it('resends a failed row as a tracked operation and shows a failed resend as the status', async () => {
     const rig = new RoomPageRig();
     const model = page(rig);

@@ -79,6 +79,8 @@ export interface RoomPageViewServices {
   readonly conversationDetails?: RoomDetailsBar | null;
   /** The page's voice messages; without them the voice mode shows a disabled button. */
   readonly voiceFor?: (model: RoomPageModel) => RoomPageVoice | null;
+  /** The group announcement strip over the messages of a conversation that is not direct. */
+  readonly announcementBannerFor?: (model: RoomPageModel) => ReactNode;
 }
 
 export function RoomPageView({
@@ -165,7 +167,7 @@ export function RoomPageView({
         supportIdentities={info.isDirect && dispatch ? services.supportIdentities : null}
         onTitle={bar.onTitle}
         onDetails={bar.onDetails}
-        announcementBanner={null}
+        announcementBanner={info.isDirect ? null : (services.announcementBannerFor?.(model) ?? null)}
         timelineArea={
           <RoomPageTimeline
             model={model}

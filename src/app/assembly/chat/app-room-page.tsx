@@ -74,6 +74,7 @@ import {
   roomPageVoice,
 } from './room-voice-services.js';
 import { roomPageMessageContent, type AppRoomPageInputs } from './app-room-page-content.js';
+import { appGroupAnnouncementBanner } from './app-group-announcements.js';
 import type { AppRoomMessageContent } from './app-room-media.js';
 import type { RoomMessageActionServices } from '../../../features/room-page/message-actions/room-page-message-actions.js';
 import type { MediaSendingServices } from '../../../features/room-page/media-sending/media-sending-ports.js';
@@ -352,8 +353,16 @@ function AppRoomPage({
       log,
     });
     forwardRef.current = messageActions.forward;
+    const announcementBanner = appGroupAnnouncementBanner({
+      lease,
+      context,
+      preferences: prepared.startupPreferences,
+      picker: platform.mediaPicker ?? null,
+      log,
+    });
     return {
       ...viewServices,
+      announcementBannerFor: (shown) => (shown === model ? announcementBanner() : null),
       conversationDetails: entries.details,
       messageContentFor: (shown) => (shown === model ? (content?.content ?? null) : null),
       messageActions,

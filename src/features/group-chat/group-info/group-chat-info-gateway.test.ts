@@ -11,6 +11,7 @@ import {
   GROUP_SETTINGS_TYPE,
 } from '../../matrix/group-chats/encrypted-group-chat.js';
 import { GroupChatInfoSnapshot, GroupChatInfoState } from './group-chat-info-state.js';
+import { AnnouncementBlock, GroupAnnouncement } from '../../group-announcements/group-announcement.js';
 
 const fixtures = useClientFixtures();
 
@@ -139,6 +140,22 @@ describe('the group information snapshot', () => {
     const { roomId, host } = await group({ ...options, initialState });
     const gateway = host.openLease(roomId).openGroupChatInfoGateway();
     expect((await gateway.load()).announcementPreview).toBe(preview);
+  });
+
+  it('fills the preview from the loaded announcement, images alone as "[图片公告]"', async () => {
+    const { roomId, host } = await group({
+      initialState: [{ type: GROUP_ANNOUNCEMENT_TYPE, state_key: '', content: { event_id: '$notice' } }],
+    });
+    const gateway = host.openLease(roomId).openGroupChatInfoGateway();
+    host.neighbours.announcement = new GroupAnnouncement(
+      [AnnouncementBlock.text('  '), AnnouncementBlock.text(' 周六 8 点集合 ')],
+      '群主',
+      1,
+      '$notice',
+    );
+    expect((await gateway.load()).announcementPreview).toBe('周六 8 点集合');
+    host.neighbours.announcement = new GroupAnnouncement([AnnouncementBlock.image('$img')], null, null, '$n');
+    expect((await gateway.refreshAnnouncement()).announcementPreview).toBe('[图片公告]');
   });
 
   it('reads the group settings and shows a failed announcement load as the preview', async () => {

@@ -35,6 +35,7 @@ import {
   GROUP_SETTINGS_TYPE,
 } from '../../matrix/group-chats/encrypted-group-chat.js';
 import { ROOM_LEASE_NOT_ACTIVE } from '../../room-access/room-lease-errors.js';
+import { GroupAnnouncement } from '../../group-announcements/group-announcement.js';
 import { ROOM_LEASE_SERVICES_UNAVAILABLE } from '../../room-access/room-lease-client-services.js';
 import {
   GroupChatInfoSnapshot,
@@ -50,7 +51,7 @@ const MAX_FOLLOWED_MEMBERS = 4;
 
 /** The announcement service of the lease, as the preview reads it. */
 export interface GroupInfoAnnouncementService {
-  /** The room's announcement, or null when none is published. */
+  /** The room's announcement (the empty one when none is published). */
   load(): Promise<unknown>;
 }
 
@@ -97,9 +98,7 @@ export interface GroupChatInfoGateway {
 }
 
 function previewOf(announcement: unknown): string {
-  if (!isJsonObject(announcement)) return '';
-  const preview = getOwn(announcement, 'preview');
-  return typeof preview === 'string' ? preview : '';
+  return announcement instanceof GroupAnnouncement ? announcement.preview : '';
 }
 
 function stringList(value: unknown): string[] {
