@@ -250,6 +250,7 @@ export function ComposerPanelsSection({ services }: { services: GalleryServices 
                 onSubmit={() => undefined}
                 onInputTap={() => panels.dismissEmojiPanelForInput()}
                 holdToTalk={null}
+                keystrokeTiming={null}
               />
             }
             panel={

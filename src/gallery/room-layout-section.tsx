@@ -201,6 +201,7 @@ export function RoomLayoutSection({ services }: { services: GalleryServices }): 
       onSubmit={() => undefined}
       onInputTap={() => undefined}
       holdToTalk={null}
+      keystrokeTiming={null}
     />
   );
   const common = {

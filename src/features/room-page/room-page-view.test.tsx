@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Deferred } from '../../platform/async/index.js';
 import { outboxRow } from '../../../test/support/outbox-fixture.js';
 import { StrictMode } from 'react';
@@ -264,7 +264,8 @@ describe('RoomPageView composer and timeline area', () => {
       fireEvent.change(input, { target: { value: '@' } });
     });
     expect(model.state.composerPanel).toBe('mention');
-    fireEvent.click(screen.getByTestId(`mention-option-${BOB}`));
+    fireEvent.change(screen.getByTestId('mention-search'), { target: { value: 'bb' } });
+    fireEvent.click(within(screen.getByTestId(`mention-option-${BOB}`)).getByRole('button'));
     expect(input.value).toBe('@鲍勃 ');
     expect(model.state.composerPanel).toBe('none');
     // Leaving writes the draft at once.

@@ -14,7 +14,12 @@ import type { SupportIdentityRepository } from '../../core/business/support-iden
 import type { PerformanceCounter } from '../../core/diagnostics/performance/index.js';
 import type { Preferences } from '../../platform/preferences/index.js';
 import type { KeyboardInset } from '../../platform/keyboard/index.js';
-import { ChatComposerBar, ComposerFocusNode, type ComposerActivity } from './composer/chat-composer-bar.js';
+import {
+  ChatComposerBar,
+  ComposerFocusNode,
+  type ComposerActivity,
+  type ComposerKeystrokeTiming,
+} from './composer/chat-composer-bar.js';
 import { EmojiEditingController } from '../emoji/emoji-editing-controller.js';
 import { MessageRowKeys } from '../../ui/chat/message-row-keys.js';
 import { createRoomMessageRowHost } from './room-message-row-host.js';
@@ -35,7 +40,7 @@ import type { RoomTimelineWindow } from './timeline-window/room-timeline-window.
 import { RoomPageLayout } from './room-page-layout.js';
 import { RoomPageTimeline } from './room-page-timeline-area.js';
 import type { RoomDraftStore } from './composer/room-draft-store.js';
-import { RoomMentionPanel } from './composer/room-mention-panel.js';
+import { RoomMentionSlot } from './composer/room-mention-slot.js';
 import {
   bindEditing,
   composerTextPort,
@@ -81,6 +86,8 @@ export interface RoomPageViewServices {
   readonly voiceFor?: (model: RoomPageModel) => RoomPageVoice | null;
   /** The group announcement strip over the messages of a conversation that is not direct. */
   readonly announcementBannerFor?: (model: RoomPageModel) => ReactNode;
+  /** Times each keystroke in the composer to its frame; without it nothing is timed. */
+  readonly keystrokeTiming?: ComposerKeystrokeTiming | null;
 }
 
 export function RoomPageView({
@@ -200,11 +207,16 @@ export function RoomPageView({
             onSubmit={send}
             onInputTap={() => panels.dismissEmojiPanelForInput()}
             holdToTalk={voice === null ? <HoldToTalkPlaceholder /> : <RoomVoiceHoldToTalk voice={voice} />}
+            keystrokeTiming={services.keystrokeTiming ?? null}
           />
         }
         panel={
           state.composerPanel === 'mention' ? (
-            <RoomMentionPanel composer={text} avatarUrlOf={(userId) => memberAvatarUrl(info, userId)} />
+            <RoomMentionSlot
+              composer={text}
+              focus={focus}
+              avatarUrlOf={(userId) => memberAvatarUrl(info, userId)}
+            />
           ) : (
             <RoomComposerExtension
               panels={panels}

@@ -412,6 +412,7 @@ export function appRoomPageBuilder(inputs: AppRoomPageInputs): RoomPageBuilder {
     metrics: PerformanceMetrics.instance,
     log,
     voiceFor: roomPageVoice,
+    keystrokeTiming: { frames, clock: platform.clock, metrics: PerformanceMetrics.instance },
     flashPhotos: {
       protection: screenProtection(platform.nativeHost),
       lifecycle: platform.lifecycle,

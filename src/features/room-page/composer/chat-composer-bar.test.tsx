@@ -1,10 +1,13 @@
-import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../platform/clock.js';
+import { FakeFrameScheduler, FramePhases } from '../../../platform/frame/index.js';
 import {
   ChatComposerBar,
   ComposerFocusNode,
   useComposerBarPair,
   type ChatComposerBarProps,
+  type ComposerKeystrokeTiming,
 } from './chat-composer-bar.js';
 import { ChatMorePanel, ChatToolsPanel, NO_TOOLS_TEXT, type ChatTool } from './chat-more-panel.js';
 import { EmojiEditingController } from '../../emoji/emoji-editing-controller.js';
@@ -59,10 +62,11 @@ function bar(changes: Partial<ChatComposerBarProps> = {}) {
     onSubmit: vi.fn(),
     onInputTap: vi.fn(),
     holdToTalk: <button type="button">按住说话</button>,
+    keystrokeTiming: null,
     ...changes,
   };
-  render(<ChatComposerBar {...props} />);
-  return props;
+  const view = render(<ChatComposerBar {...props} />);
+  return { ...props, view };
 }
 
 describe('ChatComposerBar', () => {
@@ -104,11 +108,89 @@ describe('ChatComposerBar', () => {
     expect(screen.queryByTestId('composer-input')).toBeNull();
     expect(screen.getByRole('button', { name: '按住说话' })).toBeTruthy();
     expect(screen.queryByTestId('composer-send')).toBeNull();
+    expect(screen.getByTestId('composer-keyboard').getAttribute('aria-label')).toBe('键盘');
+    expect(screen.getByTestId('composer-more').getAttribute('aria-label')).toBe('更多');
+    expect(screen.getByTestId('composer-more').parentElement?.dataset.tapGroup).toBe(
+      'chat-composer-panel-group',
+    );
     fireEvent.click(screen.getByTestId('composer-keyboard'));
     expect(props.onVoice).toHaveBeenCalledOnce();
     expect(screen.getByTestId('composer-emoji').parentElement?.dataset.tapGroup).toBe(
       'chat-composer-panel-group',
     );
+  });
+});
+
+/** The page's frame phases over a frame clock the test draws, and the samples they record. */
+function keystrokeRig() {
+  const clock = new FakeClock();
+  const scheduler = new FakeFrameScheduler();
+  const frames = new FramePhases(scheduler, clock, (error) => {
+    throw error;
+  });
+  const samples: Array<[string, number]> = [];
+  const timing: ComposerKeystrokeTiming = {
+    frames,
+    clock,
+    metrics: { record: (operation, us) => samples.push([operation, us]) },
+  };
+  const type = (text: string): void => {
+    fireEvent.input(screen.getByTestId('composer-input'), { target: { value: text } });
+  };
+  const drawFrame = (): void => act(() => scheduler.frame());
+  return { clock, scheduler, timing, samples, type, drawFrame };
+}
+
+describe('ChatComposerBar keystroke timing', () => {
+  it('records one sample per frame however many characters it took, timed from the first', () => {
+    const rig = keystrokeRig();
+    bar({ keystrokeTiming: rig.timing });
+    rig.type('n');
+    rig.clock.tick(3);
+    rig.type('ni');
+    rig.type('nih');
+    rig.clock.tick(5);
+    rig.drawFrame();
+    expect(rig.samples).toEqual([['composerToFrame', 8_000]]);
+    rig.type('niha');
+    rig.clock.tick(2);
+    rig.drawFrame();
+    expect(rig.samples).toEqual([
+      ['composerToFrame', 8_000],
+      ['composerToFrame', 2_000],
+    ]);
+  });
+
+  it('records nothing for a measurement whose controller was replaced or whose bar went', () => {
+    const rig = keystrokeRig();
+    const props = bar({ keystrokeTiming: rig.timing });
+    rig.type('a');
+    props.view.rerender(<ChatComposerBar {...props} controller={new EmojiEditingController()} />);
+    rig.drawFrame();
+    expect(rig.samples).toEqual([]);
+    // The new controller measures afresh.
+    rig.type('b');
+    rig.clock.tick(1);
+    rig.drawFrame();
+    expect(rig.samples).toEqual([['composerToFrame', 1_000]]);
+    rig.type('bc');
+    props.view.unmount();
+    rig.drawFrame();
+    expect(rig.samples).toHaveLength(1);
+  });
+
+  it('still measures after a mount, unmount and mount again, and measures nothing without timing', () => {
+    const rig = keystrokeRig();
+    const props = bar({ keystrokeTiming: rig.timing });
+    props.view.unmount();
+    render(<ChatComposerBar {...props} />, { reactStrictMode: true });
+    rig.type('x');
+    rig.drawFrame();
+    expect(rig.samples).toHaveLength(1);
+    cleanup();
+    bar();
+    rig.type('y');
+    expect(rig.scheduler.pendingCallbacks).toBe(0);
   });
 });
 

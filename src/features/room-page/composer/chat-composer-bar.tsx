@@ -7,9 +7,19 @@
  * (field focused, trimmed text not empty) changes, because only that pair
  * changes what the bar shows; every keystroke and focus change still counts
  * as user activity for the maintenance gate.
+ *
+ * Keystroke to frame: an edit of the field starts a stopwatch, read once the
+ * next frame has been drawn and recorded as one `composerToFrame` sample.
+ * One measurement runs at a time, so a burst of characters inside one frame
+ * gives one sample. A measurement belongs to a generation that rises when
+ * the bar gets another controller or goes; a measurement whose generation,
+ * controller or bar is gone by the frame records nothing.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { PerformanceMetrics } from '../../../core/diagnostics/performance/performance-metrics.js';
 import { Emitter, type Unsubscribe } from '../../../platform/async/index.js';
+import type { Clock } from '../../../platform/clock.js';
+import type { FramePhases } from '../../../platform/frame/index.js';
 import { TavishColors } from '../../../ui/theme/tavish-colors.js';
 import { useResolvedColor, useTavishTheme } from '../../../ui/theme/theme-scope.js';
 import { ComposerIconButton } from '../../../ui/chat/composer-icon-button.js';
@@ -107,6 +117,54 @@ export function useComposerBarPair(
   return pair;
 }
 
+/** Where the bar times keystrokes: the page's frame phases, the stopwatch and the metrics. */
+export interface ComposerKeystrokeTiming {
+  readonly frames: Pick<FramePhases, 'afterNextFrame' | 'requestFrame'>;
+  readonly clock: Pick<Clock, 'monotonicMicros'>;
+  readonly metrics: Pick<PerformanceMetrics, 'record'>;
+}
+
+/**
+ * The keystroke measurement of one bar: the returned function is called on
+ * every edit of the field's content.
+ */
+export function useKeystrokeMeasurement(
+  controller: EmojiEditingController,
+  timing: ComposerKeystrokeTiming | null,
+): () => void {
+  const generation = useRef(0);
+  const inFlight = useRef<number | null>(null);
+  const shownController = useRef<EmojiEditingController | null>(null);
+  useEffect(() => {
+    shownController.current = controller;
+    return () => {
+      // Another controller, or the bar went: what is in flight records nothing.
+      generation.current += 1;
+      inFlight.current = null;
+      shownController.current = null;
+    };
+  }, [controller]);
+  return useCallback(() => {
+    if (timing === null) return;
+    const measured = generation.current;
+    if (inFlight.current === measured) return;
+    inFlight.current = measured;
+    const measuredController = shownController.current;
+    const started = timing.clock.monotonicMicros();
+    timing.frames.afterNextFrame(() => {
+      if (inFlight.current === measured) inFlight.current = null;
+      if (
+        measuredController === null ||
+        generation.current !== measured ||
+        shownController.current !== measuredController
+      )
+        return;
+      timing.metrics.record('composerToFrame', timing.clock.monotonicMicros() - started);
+    });
+    timing.frames.requestFrame();
+  }, [timing]);
+}
+
 export interface ChatComposerBarProps {
   readonly controller: EmojiEditingController;
   /** The page's focus node; the bar makes its own when none is given. */
@@ -125,12 +183,15 @@ export interface ChatComposerBarProps {
   readonly testId?: string;
   /** The field's placeholder; the room's own by default. */
   readonly placeholder?: string;
+  /** Times each keystroke to its frame; null where nothing is measured. */
+  readonly keystrokeTiming: ComposerKeystrokeTiming | null;
 }
 
 export function ChatComposerBar(props: ChatComposerBarProps): ReactNode {
   const [ownFocus] = useState(() => new ComposerFocusNode());
   const focus = props.focusNode ?? ownFocus;
   const pair = useComposerBarPair(props.controller, focus, props.activity);
+  const measureKeystroke = useKeystrokeMeasurement(props.controller, props.keystrokeTiming);
   const theme = useTavishTheme();
   const separator = useResolvedColor(TavishColors.separator);
   const fieldFill = useResolvedColor(TavishColors.surface);
@@ -164,6 +225,7 @@ export function ChatComposerBar(props: ChatComposerBarProps): ReactNode {
           ) : (
             <div
               ref={(element) => focus.attach(element?.querySelector('textarea') ?? null)}
+              onInput={measureKeystroke}
               style={{ borderRadius: 6, backgroundColor: fieldFill }}
             >
               <TavishEmojiInputDecoration controller={props.controller} fallbackFontSize={16}>

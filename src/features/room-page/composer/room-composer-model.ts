@@ -138,10 +138,20 @@ export class RoomComposerModel {
 
   /** The panel's options: members, with everyone first when the user may mention all. */
   get mentionOptions(): MentionOption[] {
+    const members = this.mentionMemberOptions;
+    return this.mayMentionAll ? [MENTION_ALL_OPTION, ...members] : members;
+  }
+
+  /** The joined members other than the user, in member order. */
+  get mentionMemberOptions(): MentionOption[] {
     const info = this.options.roomInfo();
-    if (info === null) return [];
-    const members = mentionMembers(info, this.options.contacts());
-    return canMentionAll(info) ? [MENTION_ALL_OPTION, ...members] : members;
+    return info === null ? [] : mentionMembers(info, this.options.contacts());
+  }
+
+  /** Whether the panel offers everyone. */
+  get mayMentionAll(): boolean {
+    const info = this.options.roomInfo();
+    return info !== null && canMentionAll(info);
   }
 
   /** The panel picked an option; ignored while a composition runs. */

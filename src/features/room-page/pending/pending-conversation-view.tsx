@@ -152,6 +152,7 @@ function PendingComposer({
       onSubmit={() => model.send()}
       onInputTap={() => undefined}
       holdToTalk={null}
+      keystrokeTiming={null}
     />
   );
 }
