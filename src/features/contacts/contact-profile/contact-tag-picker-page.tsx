@@ -177,7 +177,7 @@ export function ContactTagPickerPage({
             onClick={() => void create()}
             style={rowStyle}
           >
-            <TavishIcon name="personPlus" size={20} color={ACCENT_GREEN} />
+            <TavishIcon name="plusCircle" size={22} color={ACCENT_GREEN} />
             新建标签
           </div>
           {tags.status === 'loading' ? (
@@ -219,7 +219,19 @@ export function ContactTagPickerPage({
                   >
                     <div style={{ flex: 1, minWidth: 0 }}>{name}</div>
                     {ticked ? (
-                      <TavishIcon name="checkCircle" size={22} color={ACCENT_GREEN} />
+                      <span
+                        style={{
+                          display: 'inline-flex',
+                          alignItems: 'center',
+                          justifyContent: 'center',
+                          width: 20,
+                          height: 20,
+                          borderRadius: 10,
+                          backgroundColor: ACCENT_GREEN,
+                        }}
+                      >
+                        <TavishIcon name="check" size={14} color="#ffffff" />
+                      </span>
                     ) : (
                       <span
                         style={{
