@@ -121,20 +121,25 @@ describe('the friend request form', () => {
     }
     expect(await page.textContent('[data-testid="request-friend-tag-count"]')).toBe('2/5');
     const submit = '[data-testid="request-friend-submit"]';
+    const mine = '[data-testid="request-friend-hide-mine"]';
+    const theirs = '[data-testid="request-friend-hide-theirs"]';
+    const flip = async (selector: string, to: boolean): Promise<void> => {
+      await page.click(selector);
+      await page.waitForSelector(`${selector}[aria-checked="${to}"]`);
+    };
     await shoot(page, 'default', submit);
-    await page.click('[data-testid="request-friend-hide-mine"]');
-    await page.click('[data-testid="request-friend-hide-theirs"]');
-    await page.waitForSelector('[data-testid="request-friend-hide-theirs"][aria-checked="true"]');
+    await flip(theirs, true);
+    await shoot(page, 'hide-theirs', submit);
+    await flip(mine, true);
     await shoot(page, 'hide-both', submit);
     await page.click('[data-testid="request-friend-permission-chat-only"]');
-    await page.waitForSelector('[data-testid="request-friend-hide-mine"]', { state: 'detached' });
+    await page.waitForSelector(mine, { state: 'detached' });
     await shoot(page, 'chat-only', submit);
-    // Back to 默认允许: the switches come back as they were; only "不让他看" stays on.
+    // Back to 默认允许: the switches come back as they were; then only "不让他看" stays on.
     await page.click('[data-testid="request-friend-permission-default"]');
-    await page.waitForSelector('[data-testid="request-friend-hide-theirs"][aria-checked="true"]');
-    await page.click('[data-testid="request-friend-hide-theirs"]');
-    await page.waitForSelector('[data-testid="request-friend-hide-theirs"][aria-checked="false"]');
-    expect(await page.getAttribute('[data-testid="request-friend-hide-mine"]', 'aria-checked')).toBe('true');
+    await page.waitForSelector(`${mine}[aria-checked="true"]`);
+    expect(await page.getAttribute(theirs, 'aria-checked')).toBe('true');
+    await flip(theirs, false);
     await shoot(page, 'hide-mine', submit);
 
     await page.click(`${submit} button`);

@@ -71,6 +71,11 @@ describe('the friend request form', () => {
     await form.createTag();
     expect(form.state.error).toBe(TAG_TOO_LONG);
     expect(rig.backend.contacts.tagsOf(me.userId).size).toBe(0);
+    // The limit counts UTF-16 units: 33 emoji are 66.
+    form.setNewTag('😀'.repeat(33));
+    await form.createTag();
+    expect(form.state.error).toBe(TAG_TOO_LONG);
+    expect(rig.backend.contacts.tagsOf(me.userId).size).toBe(0);
     form.setNewTag('t'.repeat(64));
     await form.createTag();
     expect(form.state).toMatchObject({ error: null, newTag: '', selectedTags: ['t'.repeat(64)] });
