@@ -32,6 +32,8 @@ export type TavishIconName =
   | 'pin'
   | 'pencil'
   | 'mail'
+  | 'paperPlane'
+  | 'plusCircle'
   | 'lock'
   | 'bell'
   | 'wind'
@@ -157,6 +159,18 @@ const PATHS: Record<TavishIconName, ReactNode> = {
     <>
       <rect x="3" y="5.5" width="18" height="13" rx="2" />
       <path d="M3.5 7l8.5 6 8.5-6" />
+    </>
+  ),
+  paperPlane: (
+    <>
+      <path d="M21 3.5L10.5 13.5" />
+      <path d="M21 3.5l-6.5 17-4-7-7-4z" />
+    </>
+  ),
+  plusCircle: (
+    <>
+      {RING}
+      <path d="M12 8v8M8 12h8" />
     </>
   ),
   lock: (

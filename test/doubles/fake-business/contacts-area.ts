@@ -17,6 +17,8 @@ export interface FakeFriendRequest {
   readonly message: string | null;
   readonly remark: string | null;
   readonly tags: readonly string[];
+  /** What the sender chose for the friendship; absent in requests kept by older runs. */
+  readonly momentsPermission?: string;
   status: 'PENDING' | 'ACCEPTED' | 'REJECTED' | 'EXPIRED' | 'CANCELLED';
   /** ISO 8601 time of sending, in the double's wall time. */
   readonly requestedAt: string;
@@ -281,6 +283,7 @@ function sendRequest(
     message: typeof body.message === 'string' ? body.message : null,
     remark: typeof body.remark === 'string' ? body.remark : null,
     tags: Array.isArray(body.tags) ? body.tags.filter((t): t is string => typeof t === 'string') : [],
+    momentsPermission: typeof body.moments_permission === 'string' ? body.moments_permission : 'DEFAULT',
     status: 'PENDING',
     requestedAt: new Date(backend.clockNow()).toISOString(),
   };
@@ -306,6 +309,7 @@ function answerRequest(
     const meta = area.meta.get(pairKey(request.from, request.to))!;
     meta.remark = request.remark;
     meta.tags = [...request.tags];
+    meta.momentsPermission = request.momentsPermission ?? 'DEFAULT';
   }
   return jsonResponse(200, listedRequestRow(backend, request, session.userId));
 }

@@ -111,4 +111,28 @@ describe('the add-friend query', () => {
     expect(search.state).toMatchObject({ searching: false, hint: SEARCH_FAILED_SHOWING_LAST });
     expect(usernames()).toEqual(['lina', 'linda']);
   });
+
+  it('drops the answer of the client that was replaced, and a replaced row is no longer a result', async () => {
+    search.change('lin');
+    await search.search();
+    const [staleRow] = search.state.results;
+    expect(search.isCurrentResult(staleRow!)).toBe(true);
+
+    const held = rig.backend.hold('POST', '/api/v1/users/search');
+    const asked = search.search();
+    await held.arrived;
+    // Another business client (a new sign-in) asks the query again of itself.
+    search.setClient({ searchUsers: (query) => rig.client.searchUsers(query) });
+    held.release(jsonResponse(200, { items: [{ user_id: 'u-stale', username: 'stale' }] }));
+    await asked;
+    expect(usernames()).toEqual([]);
+    expect(search.isCurrentResult(staleRow!)).toBe(false);
+    clock.tick(300);
+    await expect.poll(searches).toBe(3);
+    await settled();
+    expect(usernames()).toEqual(['lina', 'linda']);
+    // Equal content, but not the row that was shown: the old row still opens nothing.
+    expect(search.isCurrentResult(staleRow!)).toBe(false);
+    expect(search.isCurrentResult(search.state.results[0]!)).toBe(true);
+  });
 });

@@ -217,9 +217,9 @@ export function RequestFriendPage({ client, preferences, target }: RequestFriend
               {state.error}
             </div>
           ) : null}
-          <div data-testid="request-friend-submit" style={{ padding: '20px 16px 0' }}>
+          <div data-testid="request-friend-submit" style={{ display: 'grid', padding: '20px 16px 0' }}>
             <ModernActionButton
-              icon={<TavishIcon name="mail" size={20} />}
+              icon={<TavishIcon name="paperPlane" size={20} />}
               label="发送申请"
               busy={state.submitting}
               onPressed={() => void submit()}

@@ -5,7 +5,7 @@ import type { FakeAccount } from '../../../../test/doubles/fake-business-backend
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
 import type { ContactDetails } from '../../../core/business/contact-records.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
-import { ContactTagPickerPage } from './contact-tag-picker-page.js';
+import { ContactTagPickerPage, TAG_SAVE_FAILED } from './contact-tag-picker-page.js';
 
 const API = '/api/v1';
 let rig: BusinessTestRig;
@@ -96,5 +96,31 @@ describe('the tag picker', () => {
     });
     await expect(picked).resolves.toBeUndefined();
     expect(rig.backend.requestsTo('PATCH', `${API}/friends/${friend.userId}`)).toHaveLength(0);
+  });
+
+  it('says a failed 完成 in a toast and stays open with its selection, which a second 完成 saves', async () => {
+    const { picked } = await openPicker();
+    fireEvent.click(screen.getByTestId('tag-picker-tag-同事'));
+    rig.backend.contacts.friendEditsUntilFailure = 1;
+    fireEvent.click(screen.getByTestId('tag-picker-done'));
+    await waitFor(() => expect(screen.getByTestId('tavish-toast').textContent).toContain(TAG_SAVE_FAILED));
+    expect(screen.getByTestId('tag-picker-page')).toBeTruthy();
+    expect([checked('家人'), checked('同事')]).toEqual(['true', 'true']);
+    expect(meta().tags).toEqual(['家人', '旧标签']);
+
+    fireEvent.click(screen.getByTestId('tag-picker-done'));
+    expect((await picked)?.tags).toEqual(['家人', '旧标签', '同事']);
+  });
+
+  it("shows the backend's refusal of a new tag and keeps the picker as it was", async () => {
+    await openPicker();
+    fireEvent.click(screen.getByTestId('tag-picker-tag-同事'));
+    fireEvent.click(screen.getByTestId('tag-picker-create'));
+    await root!.advance(300);
+    fireEvent.change(await screen.findByTestId('tag-picker-new-name'), { target: { value: '家人' } });
+    fireEvent.click(screen.getByTestId('tag-picker-new-save'));
+    await waitFor(() => expect(screen.getByTestId('tavish-toast').textContent).toContain('标签已存在'));
+    expect([checked('家人'), checked('同事')]).toEqual(['true', 'true']);
+    expect(rig.backend.contacts.tagsOf(me.userId).size).toBe(2);
   });
 });

@@ -4,8 +4,9 @@
  * it at the end. A tag the backend no longer lists stays selected and is
  * sent again. "完成" saves the selection with the friend's remark and
  * permission and closes with the saved record; leaving any other way
- * changes nothing. A failed creation or save says nothing and keeps the
- * selection.
+ * changes nothing. A failed creation or save says so in a toast (the
+ * backend's own message of a refusal, else a plain retry hint) and keeps
+ * the picker open with its selection.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ContactChanges } from '../../../core/business/contact-endpoints.js';
@@ -14,12 +15,14 @@ import { isJsonObject, type JsonObject } from '../../../platform/json/index.js';
 import { TavishIcon } from '../../../ui/components/tavish-icons.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { TAG_NAME_MAX } from '../add-friend/request-friend-form.js';
 import { ACCENT_GREEN, GREY_TEXT } from '../add-friend/friend-page-parts.js';
 import { textOf } from '../friend-requests/friend-request-texts.js';
+import { failureText } from '../tags/tag-failure-text.js';
 import { DIALOG_FIELD_STYLE } from './dialog-field-style.js';
 
 export interface TagPickerBusiness {
@@ -27,6 +30,8 @@ export interface TagPickerBusiness {
   createContactTag(name: string): Promise<JsonObject>;
   updateContactDetails(details: ContactDetails, changes: ContactChanges): Promise<ContactDetails>;
 }
+
+export const TAG_SAVE_FAILED = '标签保存失败，请重试';
 
 type TagList =
   | { readonly status: 'loading' }
@@ -107,6 +112,9 @@ export function ContactTagPickerPage({
     };
   }, [business, generation]);
   const live = (): boolean => scope === null || scope.route.isActive;
+  const failed = (error: unknown): void => {
+    if (live()) showTavishToast(context, failureText(error, TAG_SAVE_FAILED), 'error');
+  };
 
   const create = async (): Promise<void> => {
     let typed = '';
@@ -125,8 +133,8 @@ export function ContactTagPickerPage({
     try {
       await business.createContactTag(trimmed);
       if (live()) setGeneration((value) => value + 1);
-    } catch {
-      // The picker stays as it was.
+    } catch (error) {
+      failed(error);
     }
   };
   const done = async (): Promise<void> => {
@@ -139,8 +147,9 @@ export function ContactTagPickerPage({
         momentsPermission: contact.momentsPermission,
       });
       if (scope !== null && scope.route.isActive) context.navigator.removeRoute(scope.route, updated);
-    } catch {
+    } catch (error) {
       // The picker stays open with its selection.
+      failed(error);
     } finally {
       saving.current = false;
     }
@@ -168,7 +177,7 @@ export function ContactTagPickerPage({
             onClick={() => void create()}
             style={rowStyle}
           >
-            <TavishIcon name="personPlus" size={20} color={ACCENT_GREEN} />
+            <TavishIcon name="plusCircle" size={22} color={ACCENT_GREEN} />
             新建标签
           </div>
           {tags.status === 'loading' ? (
@@ -210,7 +219,19 @@ export function ContactTagPickerPage({
                   >
                     <div style={{ flex: 1, minWidth: 0 }}>{name}</div>
                     {ticked ? (
-                      <TavishIcon name="checkCircle" size={22} color={ACCENT_GREEN} />
+                      <span
+                        style={{
+                          display: 'inline-flex',
+                          alignItems: 'center',
+                          justifyContent: 'center',
+                          width: 20,
+                          height: 20,
+                          borderRadius: 10,
+                          backgroundColor: ACCENT_GREEN,
+                        }}
+                      >
+                        <TavishIcon name="check" size={14} color="#ffffff" />
+                      </span>
                     ) : (
                       <span
                         style={{
