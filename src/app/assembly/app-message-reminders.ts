@@ -85,6 +85,11 @@ export const appRoomReminderService = Object.freeze({
   },
 });
 
+/** The room pages' reminder service while a session's reminder sync runs, else null ("not ready"). */
+export function runningRoomReminderService(): typeof appRoomReminderService | null {
+  return running === null ? null : appRoomReminderService;
+}
+
 export interface SessionRemindersInputs {
   /** The readiness signals: one per debounced sync of the messaging client. */
   readonly syncEvents: () => { subscribe(listener: () => void): Unsubscribe };

@@ -104,7 +104,6 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
 
   private readonly identities: RoomPageIdentities;
   private openRooms: OpenNotificationRooms | null = null;
-  private reminderServiceValue: RoomReminderService | null = null;
   private announcementServiceValue: object | null = null;
   private searchIndexPumpValue: RoomSearchIndexPump | null = null;
   private draftKeyValue: string | null = null;
@@ -225,8 +224,9 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     return this.timelineLoad.timelineCapability;
   }
 
+  /** The reminder service once live work started; read each time, as reminders start after the page can. */
   get reminderService(): RoomReminderService | null {
-    return this.reminderServiceValue;
+    return this.liveWorkStarted ? this.params.reminderService : null;
   }
 
   /** The account's hidden events and emoji vault once opened, and the stickers offered (message actions). */
@@ -708,7 +708,6 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     void this.trackMatrixOperation(this.identities.refreshJoinedMemberCount());
     this.readReceipts.syncWhileViewing({ immediate: true });
     void this.trackMatrixOperation(this.identities.loadEmojiVault());
-    this.reminderServiceValue = this.params.reminderService;
   }
 
   private warmSupportIdentity(userId: string): void {

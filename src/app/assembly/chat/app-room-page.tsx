@@ -11,7 +11,7 @@
  * there) and the sync watchdog's status for its open trace. Services of
  * subsystems not built yet come from `room-page-stand-ins`.
  */
-import { appRoomReminderService } from '../app-message-reminders.js';
+import { runningRoomReminderService } from '../app-message-reminders.js';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { PerformanceMetrics } from '../../../core/diagnostics/performance/performance-metrics.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
@@ -212,7 +212,8 @@ function pageParameters(
     outboxManagerLoader: outbox === null ? outboxes.whenOutbox() : null,
     onResolveNewDirectSend: page.resolveNewDirectSend,
     onReplaceRecoveredPage: page.onRoomRecovered,
-    reminderService: appRoomReminderService,
+    // Read live by the page's own accessor below: reminders start after a page can.
+    reminderService: null,
     isCurrentRoute,
     voice: null,
     composerPanels: withMediaSending(
@@ -289,6 +290,9 @@ function AppRoomPage({
           (id, bytes) => pageContent.current?.content.previews.roomImagePreviewCache.seed(id, bytes),
         ),
         voice: voice.recording,
+        get reminderService() {
+          return runningRoomReminderService();
+        },
       },
       { clock: inputs.session.platform.clock, frames, services },
     );
