@@ -444,6 +444,27 @@ describe('RoomPageModel metadata and open rooms', () => {
     expect(previews).toEqual(['e2']);
   });
 
+  it('reads the reminder service live once the live work started, as the reminder sync can start later', async () => {
+    const rig = new RoomPageRig();
+    const service = { create: () => Promise.reject(new Error('not used')) };
+    let running: typeof service | null = null;
+    const params = rig.parameters();
+    Object.defineProperty(params, 'reminderService', { get: () => running });
+    running = service;
+    const page = new RoomPageModel(params, {
+      clock: rig.clock,
+      frames: rig.frames,
+      services: rig.services(),
+    });
+    expect(page.reminderService).toBeNull();
+    page.mount();
+    await rig.settle();
+    expect(page.reminderService).toBe(service);
+    running = null;
+    expect(page.reminderService).toBeNull();
+    page.dispose();
+  });
+
   it('opens the group announcement service once, on first use', () => {
     const rig = new RoomPageRig();
     const page = open(rig);
