@@ -55,10 +55,10 @@ const HOSTS: readonly { readonly id: string; readonly label: string; readonly ho
 
 function testHost(capture: unknown): InMemoryNativeHost {
   return new InMemoryNativeHost()
-    .answer(SCREEN_SECURITY_CHANNEL, 'acquireSecure', null)
-    .answer(SCREEN_SECURITY_CHANNEL, 'releaseSecure', null)
-    .answer(SCREEN_SECURITY_CHANNEL, 'reassertSecure', null)
-    .answer(SCREEN_SECURITY_CHANNEL, 'captureState', capture);
+    .answer(SCREEN_SECURITY_CHANNEL, 'acquireSecure', 1)
+    .answer(SCREEN_SECURITY_CHANNEL, 'releaseSecure', 0)
+    .answer(SCREEN_SECURITY_CHANNEL, 'reassertSecure', 1)
+    .answer(SCREEN_SECURITY_CHANNEL, 'getCurrentCaptureState', capture);
 }
 
 function Labelled({ id, label, children }: { id: string; label: string; children: ReactNode }): ReactNode {

@@ -27,13 +27,13 @@ interface RigOptions {
 
 function rig(options: RigOptions = {}) {
   const host = new InMemoryNativeHost()
-    .answer(SECURITY, 'releaseSecure', null)
-    .answer(SECURITY, 'reassertSecure', null)
-    .answer(SECURITY, 'captureState', options.capture ?? { active: false });
+    .answer(SECURITY, 'releaseSecure', 0)
+    .answer(SECURITY, 'reassertSecure', 1)
+    .answer(SECURITY, 'getCurrentCaptureState', options.capture ?? { active: false });
   const secure = new Deferred<null>();
   if (options.secure === 'pending') host.answerWith(SECURITY, 'acquireSecure', () => secure.promise);
   else if (options.secure === 'fail') host.fail(SECURITY, 'acquireSecure');
-  else host.answer(SECURITY, 'acquireSecure', null);
+  else host.answer(SECURITY, 'acquireSecure', 1);
   const protection = new ScreenCaptureProtection(host);
   const clock = new FakeClock();
   const lifecycle = new AppLifecycleBinding('resumed');
@@ -105,7 +105,7 @@ describe('FlashPhotoViewerModel: before a reveal', () => {
   it('a screenshot before any reveal destroys the photo and tells the room', async () => {
     const r = rig();
     await r.open();
-    r.host.emit(EVENTS, { event: 'screenshot' });
+    r.host.emit(EVENTS, { type: 'screenshot' });
     await r.clock.flush();
     expect(r.model.state).toMatchObject({ destroyed: true, bytes: null, hint: FLASH_DESTROYED_TEXT });
     expect(r.destroyedCalls).toBe(1);
@@ -128,9 +128,9 @@ describe('FlashPhotoViewerModel: ending a reveal', () => {
     ['the app left the foreground', (r: ReturnType<typeof rig>) => r.lifecycle.setState('paused')],
     [
       'a capture starting',
-      (r: ReturnType<typeof rig>) => r.host.emit(EVENTS, { event: 'captureState', active: true }),
+      (r: ReturnType<typeof rig>) => r.host.emit(EVENTS, { type: 'captureState', active: true }),
     ],
-    ['a screenshot', (r: ReturnType<typeof rig>) => r.host.emit(EVENTS, { event: 'screenshot' })],
+    ['a screenshot', (r: ReturnType<typeof rig>) => r.host.emit(EVENTS, { type: 'screenshot' })],
   ])('%s destroys the photo and tells the room once', async (_case, cause) => {
     const r = rig();
     await r.open();
@@ -191,7 +191,7 @@ describe('FlashPhotoViewerModel: leaving', () => {
     r.model.startReveal();
     r.model.dispose();
     r.lifecycle.setState('paused');
-    r.host.emit(EVENTS, { event: 'screenshot' });
+    r.host.emit(EVENTS, { type: 'screenshot' });
     await r.clock.advance(5_000);
     expect(r.destroyedCalls).toBe(1);
     expect(r.clock.pendingTimers).toBe(0);
