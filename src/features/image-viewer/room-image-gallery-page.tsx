@@ -232,6 +232,8 @@ export function RoomImageGalleryPage(props: RoomImageGalleryPageProps): ReactNod
   const [width, setWidth] = useState(0);
   const [dragDx, setDragDx] = useState<number | null>(null);
   const dragOwner = useRef<string | null>(null);
+  // The pager's track exists only with images: measure again when it appears.
+  const empty = state.entries.length === 0;
   // Measured before the first paint, so no page slides in from a zero width.
   useLayoutEffect(() => {
     const element = track.current;
@@ -242,7 +244,7 @@ export function RoomImageGalleryPage(props: RoomImageGalleryPageProps): ReactNod
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [state.entries.length === 0]);
+  }, [empty]);
 
   const cancelDrag = (): void => {
     dragOwner.current = null;
@@ -294,6 +296,7 @@ export function RoomImageGalleryPage(props: RoomImageGalleryPageProps): ReactNod
       <div
         data-testid="room-image-gallery"
         data-index={index}
+        data-current-id={entries[index]?.id ?? ''}
         data-count={entries.length}
         data-earlier={phase}
         data-visible={state.visible ? 'true' : 'false'}
