@@ -8,7 +8,7 @@ import {
   SCREEN_SECURITY_CHANNEL as SECURITY,
   ScreenCaptureProtection,
 } from '../../platform/screen-capture/index.js';
-import { FlashPhotoViewerModel } from './flash-photo-viewer-model.js';
+import { FLASH_ROUTE_EXIT, FlashPhotoViewerModel } from './flash-photo-viewer-model.js';
 import {
   FLASH_CAPTURE_ACTIVE_TEXT,
   FLASH_CAPTURE_UNKNOWN_TEXT,
@@ -180,6 +180,7 @@ describe('FlashPhotoViewerModel: leaving', () => {
     expect(r.protection.holderCount).toBe(1);
     r.model.dispose();
     expect(r.destroyedCalls).toBe(0);
+    expect(r.model.destroyReason).toBeNull();
     expect(r.model.state.bytes).toBeNull();
     expect(r.protection.holderCount).toBe(0);
     expect(r.host.callsTo(SECURITY, 'releaseSecure')).toHaveLength(1);
@@ -190,11 +191,25 @@ describe('FlashPhotoViewerModel: leaving', () => {
     await r.open();
     r.model.startReveal();
     r.model.dispose();
+    expect(r.model.destroyReason).toBe(FLASH_ROUTE_EXIT);
+    expect(r.destroyedCalls).toBe(1);
     r.lifecycle.setState('paused');
     r.host.emit(EVENTS, { type: 'screenshot' });
     await r.clock.advance(5_000);
     expect(r.destroyedCalls).toBe(1);
     expect(r.clock.pendingTimers).toBe(0);
+  });
+
+  it('closing after the photo was destroyed tells the room no second time and records no leaving', async () => {
+    const r = rig();
+    await r.open();
+    r.model.startReveal();
+    r.model.endPress();
+    expect(r.destroyedCalls).toBe(1);
+    r.model.dispose();
+    r.model.dispose();
+    expect(r.destroyedCalls).toBe(1);
+    expect(r.model.destroyReason).not.toBe(FLASH_ROUTE_EXIT);
   });
 
   it('a lease or a load answering after leaving is released or dropped', async () => {
