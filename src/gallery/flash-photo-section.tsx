@@ -10,6 +10,7 @@ import {
 import { SCREEN_SECURITY_CHANNEL, ScreenCaptureProtection } from '../platform/screen-capture/index.js';
 import { FlashPhotoBubble } from '../features/flash-photo/flash-photo-bubble.js';
 import { FlashPhotoViewerPage } from '../features/flash-photo/flash-photo-viewer-page.js';
+import { FlashCountdownRing } from '../features/flash-photo/flash-countdown-ring.js';
 import { GalleryButton, GallerySection } from './gallery-section.js';
 
 /** A 240 × 320 picture drawn on a canvas: sky, sun and hills, so the mosaic has something to hide. */
@@ -55,10 +56,10 @@ const HOSTS: readonly { readonly id: string; readonly label: string; readonly ho
 
 function testHost(capture: unknown): InMemoryNativeHost {
   return new InMemoryNativeHost()
-    .answer(SCREEN_SECURITY_CHANNEL, 'acquireSecure', null)
-    .answer(SCREEN_SECURITY_CHANNEL, 'releaseSecure', null)
-    .answer(SCREEN_SECURITY_CHANNEL, 'reassertSecure', null)
-    .answer(SCREEN_SECURITY_CHANNEL, 'captureState', capture);
+    .answer(SCREEN_SECURITY_CHANNEL, 'acquireSecure', 1)
+    .answer(SCREEN_SECURITY_CHANNEL, 'releaseSecure', 0)
+    .answer(SCREEN_SECURITY_CHANNEL, 'reassertSecure', 1)
+    .answer(SCREEN_SECURITY_CHANNEL, 'getCurrentCaptureState', capture);
 }
 
 function Labelled({ id, label, children }: { id: string; label: string; children: ReactNode }): ReactNode {
@@ -92,6 +93,16 @@ export function FlashPhotoSection({ lifecycle }: { lifecycle: AppLifecycle }): R
 
   return (
     <GallerySection id="flash-photo" title="闪照">
+      <div
+        data-testid="flash-rings"
+        style={{ display: 'flex', gap: 12, padding: '0 16px 12px', backgroundColor: '#000000' }}
+      >
+        {[3_000, 1_500, 0].map((remainingMs) => (
+          <div key={remainingMs} data-testid={`flash-ring-${remainingMs}`} style={{ padding: 8 }}>
+            <FlashCountdownRing remainingMs={remainingMs} />
+          </div>
+        ))}
+      </div>
       <div
         data-testid="flash-bubbles"
         style={{ display: 'flex', flexWrap: 'wrap', gap: 12, padding: '0 16px 12px' }}

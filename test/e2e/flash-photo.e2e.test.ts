@@ -21,6 +21,39 @@ const hintOf = (p: Page, key: string): Promise<string | null> =>
   p.locator(`[data-testid="${key}"]`).textContent();
 
 describe('flash photos in Chromium', () => {
+  it('the countdown ring: full at the start, half from the top clockwise at 1.5 s, only the track at the end', async () => {
+    const p = await gallery.open('', { reducedMotion: 'reduce' });
+    await p.locator('[data-testid="flash-rings"]').scrollIntoViewIfNeeded();
+    const yellowAt = async (
+      remainingMs: number,
+    ): Promise<{ right: boolean; left: boolean; top: boolean }> => {
+      const ring = p.locator(
+        `[data-testid="flash-ring-${remainingMs}"] [data-testid="flash-countdown-ring"]`,
+      );
+      await ring.screenshot({ path: gallery.screenshotPath(`flash-ring-${remainingMs}`) });
+      // Sample the ring's stroke (radius 19 around the centre) right, left and just right of the top.
+      return ring.evaluate(async (element) => {
+        const svg = element.querySelector('svg')!;
+        const image = new Image();
+        image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = 44;
+        canvas.height = 44;
+        const g = canvas.getContext('2d')!;
+        g.drawImage(image, 0, 0);
+        const yellow = (x: number, y: number): boolean => {
+          const [r, gr, b] = g.getImageData(x, y, 1, 1).data;
+          return r! > 200 && gr! > 160 && b! < 80;
+        };
+        return { right: yellow(41, 22), left: yellow(3, 22), top: yellow(26, 3) };
+      });
+    };
+    expect(await yellowAt(3_000)).toEqual({ right: true, left: true, top: true });
+    expect(await yellowAt(1_500)).toEqual({ right: true, left: false, top: true });
+    expect(await yellowAt(0)).toEqual({ right: false, left: false, top: false });
+  });
+
   it('bubbles: loading, mosaic, destroyed caption and a failed load', async () => {
     const p = await gallery.open('', { reducedMotion: 'reduce' });
     const bubbles = p.locator('[data-testid="flash-bubbles"]');

@@ -102,21 +102,24 @@ describe('the room image gallery in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('swipes back a picture and pages in an older one before the first', async () => {
+  it('swipes back a picture; reaching the first pages in an older one while the picture stays', async () => {
     const { page, errors } = await openHarness();
     const gallery = page.locator('[data-testid="room-image-gallery"]');
     await swipe(page, 'p2', 200);
-    await expect.poll(() => gallery.getAttribute('data-index')).toBe('0');
+    // Arriving at the first picture loads the older one before it; p1 stays on screen.
+    await expect.poll(() => gallery.getAttribute('data-count')).toBe('4');
+    await page.waitForSelector('[data-testid="room-image-gallery"][data-jump-pending="false"]');
+    expect(await gallery.getAttribute('data-index')).toBe('1');
     await page.waitForSelector(`${viewer('p1')} [data-testid="budgeted-image-frame"]`);
     await swipe(page, 'p1', 200);
-    await expect.poll(() => gallery.getAttribute('data-count')).toBe('4');
+    await expect.poll(() => gallery.getAttribute('data-index')).toBe('0');
     await page.waitForSelector(`${viewer('p0')} [data-testid="budgeted-image-frame"]`);
-    expect(await gallery.getAttribute('data-index')).toBe('0');
     await page.waitForTimeout(400);
     await shot(page, 'image-viewer-older-page');
     // Nothing older: the gallery stays where it is.
-    await swipe(page, 'p0', 200);
     await expect.poll(() => gallery.getAttribute('data-earlier')).toBe('exhausted');
+    await swipe(page, 'p0', 200);
+    expect(await gallery.getAttribute('data-index')).toBe('0');
     await swipe(page, 'p0', -200);
     await expect.poll(() => gallery.getAttribute('data-index')).toBe('1');
     expect(errors).toEqual([]);

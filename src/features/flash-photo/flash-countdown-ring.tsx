@@ -14,7 +14,8 @@ export function countdownFraction(remainingMs: number): number {
 /** The reveal's countdown: a faint full circle and, from the top clockwise, the yellow arc of the time left. */
 export function FlashCountdownRing({ remainingMs }: { remainingMs: number }): ReactNode {
   const fraction = countdownFraction(remainingMs);
-  const radius = (BOX - 2 * INSET - STROKE) / 2;
+  // The arc runs on the box deflated by the inset; the stroke is centred on it.
+  const radius = (BOX - 2 * INSET) / 2;
   const circumference = 2 * Math.PI * radius;
   const centre = BOX / 2;
   return (

@@ -8,7 +8,7 @@ import {
   SCREEN_SECURITY_CHANNEL as SECURITY,
   ScreenCaptureProtection,
 } from '../../platform/screen-capture/index.js';
-import { FlashPhotoViewerModel } from './flash-photo-viewer-model.js';
+import { FLASH_ROUTE_EXIT, FlashPhotoViewerModel } from './flash-photo-viewer-model.js';
 import {
   FLASH_CAPTURE_ACTIVE_TEXT,
   FLASH_CAPTURE_UNKNOWN_TEXT,
@@ -27,13 +27,13 @@ interface RigOptions {
 
 function rig(options: RigOptions = {}) {
   const host = new InMemoryNativeHost()
-    .answer(SECURITY, 'releaseSecure', null)
-    .answer(SECURITY, 'reassertSecure', null)
-    .answer(SECURITY, 'captureState', options.capture ?? { active: false });
+    .answer(SECURITY, 'releaseSecure', 0)
+    .answer(SECURITY, 'reassertSecure', 1)
+    .answer(SECURITY, 'getCurrentCaptureState', options.capture ?? { active: false });
   const secure = new Deferred<null>();
   if (options.secure === 'pending') host.answerWith(SECURITY, 'acquireSecure', () => secure.promise);
   else if (options.secure === 'fail') host.fail(SECURITY, 'acquireSecure');
-  else host.answer(SECURITY, 'acquireSecure', null);
+  else host.answer(SECURITY, 'acquireSecure', 1);
   const protection = new ScreenCaptureProtection(host);
   const clock = new FakeClock();
   const lifecycle = new AppLifecycleBinding('resumed');
@@ -105,7 +105,7 @@ describe('FlashPhotoViewerModel: before a reveal', () => {
   it('a screenshot before any reveal destroys the photo and tells the room', async () => {
     const r = rig();
     await r.open();
-    r.host.emit(EVENTS, { event: 'screenshot' });
+    r.host.emit(EVENTS, { type: 'screenshot' });
     await r.clock.flush();
     expect(r.model.state).toMatchObject({ destroyed: true, bytes: null, hint: FLASH_DESTROYED_TEXT });
     expect(r.destroyedCalls).toBe(1);
@@ -128,9 +128,9 @@ describe('FlashPhotoViewerModel: ending a reveal', () => {
     ['the app left the foreground', (r: ReturnType<typeof rig>) => r.lifecycle.setState('paused')],
     [
       'a capture starting',
-      (r: ReturnType<typeof rig>) => r.host.emit(EVENTS, { event: 'captureState', active: true }),
+      (r: ReturnType<typeof rig>) => r.host.emit(EVENTS, { type: 'captureState', active: true }),
     ],
-    ['a screenshot', (r: ReturnType<typeof rig>) => r.host.emit(EVENTS, { event: 'screenshot' })],
+    ['a screenshot', (r: ReturnType<typeof rig>) => r.host.emit(EVENTS, { type: 'screenshot' })],
   ])('%s destroys the photo and tells the room once', async (_case, cause) => {
     const r = rig();
     await r.open();
@@ -180,6 +180,7 @@ describe('FlashPhotoViewerModel: leaving', () => {
     expect(r.protection.holderCount).toBe(1);
     r.model.dispose();
     expect(r.destroyedCalls).toBe(0);
+    expect(r.model.destroyReason).toBeNull();
     expect(r.model.state.bytes).toBeNull();
     expect(r.protection.holderCount).toBe(0);
     expect(r.host.callsTo(SECURITY, 'releaseSecure')).toHaveLength(1);
@@ -190,11 +191,25 @@ describe('FlashPhotoViewerModel: leaving', () => {
     await r.open();
     r.model.startReveal();
     r.model.dispose();
+    expect(r.model.destroyReason).toBe(FLASH_ROUTE_EXIT);
+    expect(r.destroyedCalls).toBe(1);
     r.lifecycle.setState('paused');
-    r.host.emit(EVENTS, { event: 'screenshot' });
+    r.host.emit(EVENTS, { type: 'screenshot' });
     await r.clock.advance(5_000);
     expect(r.destroyedCalls).toBe(1);
     expect(r.clock.pendingTimers).toBe(0);
+  });
+
+  it('closing after the photo was destroyed tells the room no second time and records no leaving', async () => {
+    const r = rig();
+    await r.open();
+    r.model.startReveal();
+    r.model.endPress();
+    expect(r.destroyedCalls).toBe(1);
+    r.model.dispose();
+    r.model.dispose();
+    expect(r.destroyedCalls).toBe(1);
+    expect(r.model.destroyReason).not.toBe(FLASH_ROUTE_EXIT);
   });
 
   it('a lease or a load answering after leaving is released or dropped', async () => {

@@ -23,6 +23,8 @@ import { flashViewerHintText } from './flash-viewer-hint.js';
  * released at once.
  */
 
+/** The destroy reason of a photo whose viewer closed while it was revealed. */
+export const FLASH_ROUTE_EXIT = 'route-exit';
 export const FLASH_REVEAL_MS = 3_000;
 export const FLASH_COUNTDOWN_TICK_MS = 100;
 
@@ -65,6 +67,7 @@ export class FlashPhotoViewerModel extends StateNotifier<FlashViewerState> {
   private left = false;
   private revealed = false;
   private destroyNotified = false;
+  private reason: string | null = null;
   private generation = 0;
   private countdown: TimerHandle | null = null;
   private lease: ScreenCaptureLease | null = null;
@@ -115,13 +118,26 @@ export class FlashPhotoViewerModel extends StateNotifier<FlashViewerState> {
     if (this.state.revealing) this.destroy(true);
   }
 
-  /** The viewer is being left. */
+  /** Why the photo was destroyed while this viewer was open: "route-exit" when leaving mid-reveal. */
+  get destroyReason(): string | null {
+    return this.reason;
+  }
+
+  /**
+   * The viewer is being left. A photo whose reveal started counts as viewed:
+   * destroyed (with "route-exit" when it still showed) and the room told once.
+   * A photo never revealed is dropped without a reason or a callback, so it
+   * stays unviewed.
+   */
   dispose(): void {
     if (this.left) return;
     this.left = true;
     this.mounted = false;
     if (this.revealed) {
-      this.markDestroyed();
+      if (!this.state.destroyed) {
+        this.reason ??= FLASH_ROUTE_EXIT;
+        this.markDestroyed();
+      }
       this.notifyDestroyed();
     } else if (!this.state.destroyed) {
       this.markDestroyed();

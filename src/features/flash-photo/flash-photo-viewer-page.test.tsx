@@ -35,9 +35,9 @@ const services = { codec } as unknown as MediaViewServices;
 
 function protectedHost(): InMemoryNativeHost {
   return new InMemoryNativeHost()
-    .answer(SCREEN_SECURITY_CHANNEL, 'acquireSecure', null)
-    .answer(SCREEN_SECURITY_CHANNEL, 'releaseSecure', null)
-    .answer(SCREEN_SECURITY_CHANNEL, 'captureState', { active: false });
+    .answer(SCREEN_SECURITY_CHANNEL, 'acquireSecure', 1)
+    .answer(SCREEN_SECURITY_CHANNEL, 'releaseSecure', 0)
+    .answer(SCREEN_SECURITY_CHANNEL, 'getCurrentCaptureState', { active: false });
 }
 
 async function settle(ms = 0): Promise<void> {

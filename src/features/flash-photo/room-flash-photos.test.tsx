@@ -26,9 +26,9 @@ const FLASH_ID = '$flash:example.org';
 
 function protectedHost(): InMemoryNativeHost {
   return new InMemoryNativeHost()
-    .answer(SCREEN_SECURITY_CHANNEL, 'acquireSecure', null)
-    .answer(SCREEN_SECURITY_CHANNEL, 'releaseSecure', null)
-    .answer(SCREEN_SECURITY_CHANNEL, 'captureState', { active: false });
+    .answer(SCREEN_SECURITY_CHANNEL, 'acquireSecure', 1)
+    .answer(SCREEN_SECURITY_CHANNEL, 'releaseSecure', 0)
+    .answer(SCREEN_SECURITY_CHANNEL, 'getCurrentCaptureState', { active: false });
 }
 
 describe('flash photos in the room page', () => {

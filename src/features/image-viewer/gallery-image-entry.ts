@@ -7,7 +7,8 @@ export interface GalleryImageEntry {
   /** Another identity means another image (its preview or original key changed). */
   readonly identity: string;
   readonly declaredSize: number | null;
-  loadPreview(): Promise<Uint8Array>;
+  /** Loads the preview for the gallery page's consumer scope (disposed when the page lets it go). */
+  loadPreview(scope?: MediaConsumerScope): Promise<Uint8Array>;
   loadOriginal(scope: MediaConsumerScope): Promise<Uint8Array | null>;
   cachedOriginal(): Uint8Array | null;
   loadCachedOriginal(scope: MediaConsumerScope): Promise<Uint8Array | null>;

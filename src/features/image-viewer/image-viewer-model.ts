@@ -148,7 +148,7 @@ export class ImageViewerModel extends StateNotifier<ImageViewerState> {
   /** The gallery's new parameters for this viewer: another image resets it, then visibility applies. */
   setPage(page: ImageViewerPageInput, active: boolean): void {
     if (this.disposed) return;
-    const changedImage = page.ownerIdentity !== this.pageValue.ownerIdentity;
+    const changedImage = page.ownerIdentity !== this.pageValue.ownerIdentity || page.id !== this.pageValue.id;
     this.pageValue = page;
     if (changedImage) {
       this.contentGeneration++;
@@ -159,7 +159,8 @@ export class ImageViewerModel extends StateNotifier<ImageViewerState> {
       this.downloadScope = null;
       this.restored = false;
       this.editGeneration++;
-      const wasZoomed = this.state.zoomed;
+      // The zoom goes back to the identity without a zoom report: the owner of the
+      // old image's zoom is gone, and the gallery clears its own flag.
       this.update({
         original: page.cachedOriginal(),
         originalDimensions: null,
@@ -172,7 +173,6 @@ export class ImageViewerModel extends StateNotifier<ImageViewerState> {
         editing: false,
         active,
       });
-      if (wasZoomed) this.deps.onZoomChanged(false);
     } else if (active !== this.state.active) {
       this.update({ active });
     } else return;

@@ -262,6 +262,23 @@ describe('ImageViewerModel', () => {
     expect(rig.zoomReports).toEqual([true, false]);
   });
 
+  it('another owner record resets the zoom to the identity without a zoom report', () => {
+    const rig = viewerRig();
+    const { model } = rig;
+    model.layout({ width: 390, height: 600 });
+    rig.frames.splice(0).forEach((frame) => frame());
+    model.doubleTapDown({ x: 100, y: 100 });
+    model.toggleZoom();
+    expect(rig.zoomReports).toEqual([true]);
+    // The same record again changes nothing.
+    model.setPage({ ...rig.page }, true);
+    expect(model.state.zoomed).toBe(true);
+    model.setPage({ ...rig.page, id: '$other' }, true);
+    expect(model.state.transform).toEqual(IDENTITY_TRANSFORM);
+    expect(model.state.zoomed).toBe(false);
+    expect(rig.zoomReports).toEqual([true]);
+  });
+
   it.each([
     ['an asset id', () => Promise.resolve({ id: 'a1' }), SAVED_TO_GALLERY],
     ['no asset id', () => Promise.resolve({ id: '' }), SAVE_FAILED],

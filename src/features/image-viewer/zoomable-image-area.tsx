@@ -1,8 +1,9 @@
 /*
  * The zoomable area of a viewer image, on pointer events: two pointers
  * pinch (the point between them stays under the fingers), one pointer pans
- * while zoomed and otherwise drags the gallery's pages through the
- * interaction callbacks; a tap closes the viewer once no second tap
+ * while zoomed and otherwise, once it has moved `PAGE_DRAG_SLOP` sideways
+ * and more sideways than up or down, drags the gallery's pages through the
+ * interaction callbacks (a pinch never does); a tap closes the viewer once no second tap
  * follows, a double tap toggles the zoom. The transform itself belongs to
  * the viewer's model; this view only turns gestures into new transforms.
  */
@@ -22,6 +23,8 @@ export const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_SLOP = 40;
 /** A press that moves less than this is a tap. */
 const TAP_SLOP = 10;
+/** An unzoomed one-finger pan drags the pages once it has moved this far sideways. */
+export const PAGE_DRAG_SLOP = 18;
 
 /** How the gallery follows a drag of an unzoomed image. */
 export interface PageDragCallbacks {
@@ -137,6 +140,8 @@ export function ZoomableImageArea(props: ZoomableImageAreaProps): ReactNode {
       return;
     }
     if (!current.paging) {
+      // A page drag needs a clearly sideways pan of one finger.
+      if (Math.abs(delta.x) < PAGE_DRAG_SLOP || Math.abs(delta.x) <= Math.abs(delta.y)) return;
       current.paging = true;
       p.onInteractionStart?.();
     }

@@ -83,6 +83,22 @@ describe('VideoViewerModel loading', () => {
     if (holdInit) expect(r.players.last.disposed).toBe(true);
   });
 
+  it('closed while its player initialises, disposes that player once it is ready and never plays it', async () => {
+    const r = rig();
+    let init: Deferred<void> | null = null;
+    r.players.prepare = (player) => void (init = player.hold('initialize'));
+    r.viewer.start();
+    await r.clock.flush();
+    expect(init).not.toBeNull();
+    r.viewer.dispose();
+    expect(r.players.last.disposed).toBe(false);
+    init!.resolve();
+    await r.clock.flush();
+    expect(r.players.last.disposed).toBe(true);
+    expect(r.players.last.value.playing).toBe(false);
+    expect(r.screen.on).toBe(false);
+  });
+
   it('disposes the player of a load that a retry overtook, and shows the new one', async () => {
     const r = rig();
     let first: Deferred<void> | null = null;

@@ -9,10 +9,10 @@ import {
 
 function protectedHost(active: unknown = { active: false }): InMemoryNativeHost {
   return new InMemoryNativeHost()
-    .answer(SECURITY, 'acquireSecure', null)
-    .answer(SECURITY, 'releaseSecure', null)
-    .answer(SECURITY, 'reassertSecure', null)
-    .answer(SECURITY, 'captureState', active);
+    .answer(SECURITY, 'acquireSecure', 1)
+    .answer(SECURITY, 'releaseSecure', 0)
+    .answer(SECURITY, 'reassertSecure', 1)
+    .answer(SECURITY, 'getCurrentCaptureState', active);
 }
 
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -36,13 +36,13 @@ describe('ScreenCaptureProtection', () => {
   });
 
   it('a later holder joins the pending request instead of reading an old answer', async () => {
-    const answer = new Deferred<null>();
+    const answer = new Deferred<number>();
     const host = protectedHost().answerWith(SECURITY, 'acquireSecure', () => answer.promise);
     const protection = new ScreenCaptureProtection(host);
     const leases = [protection.acquire(), protection.acquire()];
     await settle();
     expect(protection.readiness.value).toBe('initialising');
-    answer.resolve(null);
+    answer.resolve(1);
     await Promise.all(leases);
     expect(protection.readiness.value).toBe('ready');
     expect(host.callsTo(SECURITY, 'acquireSecure')).toHaveLength(1);
@@ -51,14 +51,64 @@ describe('ScreenCaptureProtection', () => {
   it.each([
     ['a host without the feature', new UnavailableNativeHost(), 'failed', 'unknown'],
     ['a failing secure request', protectedHost().fail(SECURITY, 'acquireSecure'), 'failed', 'inactive'],
-    ['a failing capture snapshot', protectedHost().fail(SECURITY, 'captureState'), 'ready', 'unknown'],
-    ['a malformed capture snapshot', protectedHost({ active: 'yes' }), 'ready', 'unknown'],
-    ['a running capture', protectedHost({ active: true }), 'ready', 'active'],
-  ])('%s: readiness %s, capture %s', async (_case, host, readiness, capture) => {
+    [
+      'a secure request answered null',
+      protectedHost().answer(SECURITY, 'acquireSecure', null),
+      'failed',
+      'inactive',
+    ],
+    ['a lease count of 1.5', protectedHost().answer(SECURITY, 'acquireSecure', 1.5), 'failed', 'inactive'],
+    ['a lease count as text', protectedHost().answer(SECURITY, 'acquireSecure', '1'), 'failed', 'inactive'],
+    [
+      'a failing capture snapshot',
+      protectedHost().fail(SECURITY, 'getCurrentCaptureState'),
+      'ready',
+      'unknown',
+    ],
+    ['a snapshot that is not a map', protectedHost([true]), 'ready', 'unknown'],
+    [
+      'a host that cannot detect capture',
+      protectedHost({ supported: false, active: true }),
+      'ready',
+      'inactive',
+    ],
+    ['a malformed active flag', protectedHost({ supported: true, active: 'yes' }), 'ready', 'inactive'],
+    ['a running capture', protectedHost({ supported: true, active: true }), 'ready', 'active'],
+  ])(
+    '%s: readiness %s, capture %s, and the lease is still handed out',
+    async (_case, host, readiness, capture) => {
+      const protection = new ScreenCaptureProtection(host);
+      const lease = await protection.acquire();
+      expect([protection.readiness.value, protection.captureState.value]).toEqual([readiness, capture]);
+      expect(protection.holderCount).toBe(1);
+      lease.release();
+      expect(protection.holderCount).toBe(0);
+    },
+  );
+
+  it('asks for the capture state once it is known, and again while it stays unknown', async () => {
+    const host = protectedHost().fail(SECURITY, 'getCurrentCaptureState');
     const protection = new ScreenCaptureProtection(host);
-    const lease = await protection.acquire();
-    expect([protection.readiness.value, protection.captureState.value]).toEqual([readiness, capture]);
-    lease.release();
+    (await protection.acquire()).release();
+    host.answer(SECURITY, 'getCurrentCaptureState', { supported: true, active: false });
+    (await protection.acquire()).release();
+    (await protection.acquire()).release();
+    expect(host.callsTo(SECURITY, 'getCurrentCaptureState')).toHaveLength(2);
+    expect(protection.captureState.value).toBe('inactive');
+  });
+
+  it('a capture event during the snapshot query decides; the late answer is dropped', async () => {
+    const answer = new Deferred<unknown>();
+    const host = protectedHost().answerWith(SECURITY, 'getCurrentCaptureState', () => answer.promise);
+    const protection = new ScreenCaptureProtection(host);
+    const lease = protection.acquire();
+    await settle();
+    host.emit(EVENTS, { type: 'captureState', active: true });
+    await settle();
+    expect(protection.captureState.value).toBe('active');
+    answer.resolve({ supported: true, active: false });
+    (await lease).release();
+    expect(protection.captureState.value).toBe('active');
   });
 
   it('follows capture events, reports screenshots and ignores malformed events', async () => {
@@ -68,16 +118,19 @@ describe('ScreenCaptureProtection', () => {
     protection.captureState.subscribe(() => seen.push(protection.captureState.value));
     let shots = 0;
     protection.onScreenshot(() => shots++);
-    host.emit(EVENTS, { event: 'captureState', active: true });
-    host.emit(EVENTS, { event: 'captureState', active: 'no' });
-    host.emit(EVENTS, { event: 'screenshot' });
+    host.emit(EVENTS, { type: 'captureState', active: true });
+    host.emit(EVENTS, { type: 'captureState', active: 'no' });
+    host.emit(EVENTS, { type: 'screenshot' });
     host.emit(EVENTS, 'screenshot');
-    host.emit(EVENTS, { event: 'captureState', active: false });
+    host.emit(EVENTS, { type: 'recording' });
+    host.emit(EVENTS, { type: 'captureState' });
+    host.emit(EVENTS, { type: 'captureState', active: false });
     await settle();
+    // A flag that is not true reads as not active.
     expect(seen).toEqual(['active', 'inactive']);
     expect(shots).toBe(1);
     protection.dispose();
-    host.emit(EVENTS, { event: 'screenshot' });
+    host.emit(EVENTS, { type: 'screenshot' });
     await settle();
     expect(shots).toBe(1);
   });

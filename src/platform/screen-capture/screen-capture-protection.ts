@@ -1,31 +1,45 @@
 import { Emitter, type Unsubscribe } from '../async/emitter.js';
-import { EventChannel, MethodChannel, asPlainMap, ignoreReply } from '../native-channel/method-channel.js';
+import { EventChannel, MethodChannel, asPlainMap } from '../native-channel/method-channel.js';
+import { NativeChannelError } from '../native-channel/native-channel-errors.js';
 import type { NativeHost } from '../native-channel/native-host.js';
 
 /*
  * Protection of the screen against capture, for content that may be seen
  * but not kept (flash photos). The host keeps a secure window while at least
- * one holder has a lease: the first holder asks "acquireSecure", the last
- * one to leave "releaseSecure". The host also reports whether the screen is
- * being recorded or shared ("captureState" events with an "active" flag) and
- * every screenshot taken ("screenshot" events).
+ * one holder has a lease: the holder set going from empty to one sends
+ * "acquireSecure", going back to empty "releaseSecure", once per transition.
+ * The host also reports whether the screen is being recorded or mirrored
+ * and every screenshot taken.
  *
  * Readiness is `initialising` until the secure-window request of the current
- * holders has answered: `ready` when it succeeded, `failed` when it did not.
- * A host without the feature (the browser) fails the request, so there the
- * readiness ends `failed` and protected content is never shown. Each new
- * first holder starts from `initialising` again: the window was given up
- * with the last lease, so an earlier `ready` no longer holds.
+ * holders has answered: `ready` when the host confirmed it, `failed` when it
+ * refused or answered something other than its lease count. A host without
+ * the feature (the browser) fails the request, so there the readiness ends
+ * `failed` and protected content is never shown. Each new first holder
+ * starts from `initialising` again: the window was given up with the last
+ * lease, so an earlier `ready` no longer holds and a later viewer must not
+ * reveal before its own request has answered.
  *
- * Method channel "kestrun/screen_security": "acquireSecure", "releaseSecure"
- * and "reassertSecure" (no arguments, any reply), and "captureState" (no
- * arguments; replies {"active": boolean}). Event channel
- * "kestrun/screen_capture": {"event": "screenshot"} and
- * {"event": "captureState", "active": boolean}; anything else is ignored.
+ * The capture state starts `unknown` and is asked of the host once
+ * ("getCurrentCaptureState"; while the answer keeps it `unknown`, the next
+ * holder asks again). A host that says it cannot detect capture
+ * ({"supported": false}) counts as no capture: `inactive`. The first
+ * "captureState" event decides from then on: a snapshot answer arriving
+ * after it is dropped.
+ *
+ * Method channel "kestrun/screen_security": "acquireSecure",
+ * "reassertSecure" and "releaseSecure" (no arguments; the host answers its
+ * lease count, an integer), and "getCurrentCaptureState" (no arguments;
+ * answers {"supported": boolean, "active": boolean}). Event channel
+ * "kestrun/screen_capture": {"type": "screenshot"} and
+ * {"type": "captureState", "active": boolean} (a missing or non-boolean
+ * "active" reads as not active); anything else is ignored.
  */
 
 export const SCREEN_SECURITY_CHANNEL = 'kestrun/screen_security';
 export const SCREEN_CAPTURE_EVENTS_CHANNEL = 'kestrun/screen_capture';
+export const SCREEN_SECURITY_UNAVAILABLE = 'screen_security_unavailable';
+export const CAPTURE_SNAPSHOT_INVALID = 'screen_capture_snapshot_invalid';
 
 export type ScreenProtectionReadiness = 'initialising' | 'ready' | 'failed';
 export type ScreenCaptureState = 'unknown' | 'inactive' | 'active';
@@ -53,27 +67,45 @@ class WritableValue<T> implements ReadableValue<T> {
 }
 
 type SecurityMethods = {
-  acquireSecure: { args: null; result: void };
-  releaseSecure: { args: null; result: void };
-  reassertSecure: { args: null; result: void };
-  captureState: { args: null; result: boolean | null };
+  acquireSecure: { args: null; result: number };
+  releaseSecure: { args: null; result: number };
+  reassertSecure: { args: null; result: number };
+  /** null: the host cannot tell whether the screen is captured. */
+  getCurrentCaptureState: { args: null; result: boolean | null };
 };
 
 type CaptureEvent = { kind: 'screenshot' } | { kind: 'captureState'; active: boolean };
 
-function decodeActiveFlag(reply: unknown): boolean | null {
-  const active = asPlainMap(reply)?.get('active');
-  return typeof active === 'boolean' ? active : null;
+function leaseCount(method: string): (reply: unknown) => number {
+  return (reply) => {
+    if (typeof reply === 'number' && Number.isSafeInteger(reply)) return reply;
+    throw new NativeChannelError(
+      SCREEN_SECURITY_CHANNEL,
+      method,
+      SCREEN_SECURITY_UNAVAILABLE,
+      'secure window channel did not return a lease count',
+    );
+  };
+}
+
+function decodeCaptureSnapshot(reply: unknown): boolean | null {
+  const map = asPlainMap(reply);
+  if (map === null)
+    throw new NativeChannelError(
+      SCREEN_SECURITY_CHANNEL,
+      'getCurrentCaptureState',
+      CAPTURE_SNAPSHOT_INVALID,
+      'capture snapshot payload was not a map',
+    );
+  if (map.get('supported') === false) return null;
+  return map.get('active') === true;
 }
 
 function decodeCaptureEvent(raw: unknown): CaptureEvent | undefined {
   const map = asPlainMap(raw);
-  const event = map?.get('event');
-  if (event === 'screenshot') return { kind: 'screenshot' };
-  if (event === 'captureState') {
-    const active = map?.get('active');
-    if (typeof active === 'boolean') return { kind: 'captureState', active };
-  }
+  const type = map?.get('type');
+  if (type === 'screenshot') return { kind: 'screenshot' };
+  if (type === 'captureState') return { kind: 'captureState', active: map?.get('active') === true };
   return undefined;
 }
 
@@ -105,23 +137,31 @@ export class ScreenCaptureProtection implements ScreenCaptureGuard {
   /** The secure-window request of the current holders; a new first holder starts another. */
   private secureRequest: Promise<void> | null = null;
   private round = 0;
+  /** The last capture snapshot asked of the host. */
+  private snapshot: Promise<void> | null = null;
+  /** Set for good by the first capture-state event: events win over snapshots. */
+  private captureEventSeen = false;
 
   constructor(host: NativeHost, options: { readonly timeoutMs?: number } = {}) {
     this.channel = new MethodChannel<SecurityMethods>(
       SCREEN_SECURITY_CHANNEL,
       host,
       {
-        acquireSecure: ignoreReply,
-        releaseSecure: ignoreReply,
-        reassertSecure: ignoreReply,
-        captureState: decodeActiveFlag,
+        acquireSecure: leaseCount('acquireSecure'),
+        releaseSecure: leaseCount('releaseSecure'),
+        reassertSecure: leaseCount('reassertSecure'),
+        getCurrentCaptureState: decodeCaptureSnapshot,
       },
       options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs },
     );
     this.stopEvents = new EventChannel(SCREEN_CAPTURE_EVENTS_CHANNEL, host, decodeCaptureEvent).subscribe(
       (event) => {
-        if (event.kind === 'screenshot') this.screenshots.emit();
-        else this.captureValue.set(event.active ? 'active' : 'inactive');
+        if (event.kind === 'screenshot') {
+          this.screenshots.emit();
+          return;
+        }
+        this.captureEventSeen = true;
+        this.captureValue.set(event.active ? 'active' : 'inactive');
       },
     );
   }
@@ -138,11 +178,21 @@ export class ScreenCaptureProtection implements ScreenCaptureGuard {
     return this.holders;
   }
 
+  /**
+   * Asks the host for the capture state while it is still unknown (each
+   * such call asks again); once known, hands back the last snapshot.
+   */
+  initialize(): Promise<void> {
+    if (this.captureValue.value !== 'unknown') return this.snapshot ?? Promise.resolve();
+    this.snapshot = this.loadCaptureSnapshot();
+    return this.snapshot;
+  }
+
   async acquire(): Promise<ScreenCaptureLease> {
     this.holders++;
     if (this.holders === 1 || this.secureRequest === null) this.secureRequest = this.requestSecure();
-    const request = this.secureRequest;
-    await Promise.all([request, this.snapshotCaptureState()]);
+    await this.secureRequest;
+    await this.initialize();
     let released = false;
     return {
       release: () => {
@@ -184,13 +234,15 @@ export class ScreenCaptureProtection implements ScreenCaptureGuard {
     );
   }
 
-  private async snapshotCaptureState(): Promise<void> {
+  private async loadCaptureSnapshot(): Promise<void> {
+    let next: ScreenCaptureState;
     try {
-      const active = await this.channel.invoke('captureState', null);
-      this.captureValue.set(active === null ? 'unknown' : active ? 'active' : 'inactive');
+      const active = await this.channel.invoke('getCurrentCaptureState', null);
+      next = active === true ? 'active' : 'inactive';
     } catch {
-      this.captureValue.set('unknown');
+      next = 'unknown';
     }
+    if (!this.captureEventSeen) this.captureValue.set(next);
   }
 
   private releaseHolder(): void {

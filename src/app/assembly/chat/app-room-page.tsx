@@ -92,7 +92,11 @@ let sharedProtection: ScreenCaptureProtection | null = null;
 
 /** One screen protection for the whole app: the secure window is the app's, not a page's. */
 function screenProtection(host: NativeHost): ScreenCaptureProtection {
-  sharedProtection ??= new ScreenCaptureProtection(host);
+  if (sharedProtection === null) {
+    sharedProtection = new ScreenCaptureProtection(host);
+    // Ask for the capture state at once; the first holder waits for the same answer.
+    void sharedProtection.initialize();
+  }
   return sharedProtection;
 }
 

@@ -8,7 +8,7 @@ import { AppLifecycleBinding } from '../../../platform/lifecycle/app-lifecycle.j
 import { MediaAnimationBudget } from '../media-visibility/media-animation-budget.js';
 import { MediaViewServicesContext, type MediaViewServices } from '../media-visibility/media-view-services.js';
 import type { Rect } from '../media-visibility/media-visibility-window.js';
-import { VideoMessageCard } from './video-message-card.js';
+import { VideoMessageCard, videoDurationLabel } from './video-message-card.js';
 
 /** A decoder that never finishes: the card's poster is drawn, or not, without decoding. */
 const codec = {
@@ -94,12 +94,29 @@ describe('VideoMessageCard', () => {
     expect(c.loads).toEqual([]);
   });
 
-  it('asks again after coming back from hidden and after its poster revision was raised', () => {
+  it('keeps its load while scrolled away and rebuilt alike; a new poster revision loads again', () => {
     const c = card({ top: 100 });
     c.frame();
     c.scrollTo(3_000);
     c.scrollTo(100);
+    c.rebuild(0);
+    c.frame();
+    expect(c.loads).toEqual([0]);
     c.rebuild(1);
-    expect(c.loads).toEqual([0, 0, 1]);
+    c.frame();
+    expect(c.loads).toEqual([0, 1]);
+  });
+
+  it.each([
+    [null, '--:--'],
+    [0, '--:--'],
+    [-1_000, '--:--'],
+    [Number.NaN, '--:--'],
+    [59_000, '0:59'],
+    [59_999, '0:59'],
+    [75_000, '1:15'],
+    [3_725_000, '62:05'],
+  ])('a length of %s ms reads %s', (durationMs, label) => {
+    expect(videoDurationLabel(durationMs)).toBe(label);
   });
 });

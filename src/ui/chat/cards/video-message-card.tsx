@@ -51,10 +51,20 @@ export function VideoMessageCard(props: VideoMessageCardProps): ReactNode {
   const loadPoster = useRef(props.loadPoster);
   loadPoster.current = props.loadPoster;
 
+  // One poster load per (message, poster revision, cached poster present or not): it starts when the
+  // card first comes near the screen, and scrolling away neither cancels nor repeats it. Another key
+  // drops the old load and its bytes.
+  const key = `${messageId}\u0000${posterRevision}\u0000${hasPeeked ? 'cached' : 'none'}`;
+  const future = useRef<{ readonly key: string; live: boolean } | null>(null);
   useEffect(() => {
-    setLoaded(null);
-    if (!visible || hasPeeked) return;
-    let live = true;
+    if (future.current !== null && future.current.key !== key) {
+      future.current.live = false;
+      future.current = null;
+      setLoaded(null);
+    }
+    if (!visible || hasPeeked || future.current !== null) return;
+    const entry = { key, live: true };
+    future.current = entry;
     let started: Promise<Uint8Array | null>;
     try {
       started = loadPoster.current();
@@ -63,14 +73,11 @@ export function VideoMessageCard(props: VideoMessageCardProps): ReactNode {
     }
     started.then(
       (bytes) => {
-        if (live && bytes !== null && bytes.length > 0) setLoaded(bytes);
+        if (entry.live && bytes !== null && bytes.length > 0) setLoaded(bytes);
       },
       () => undefined,
     );
-    return () => {
-      live = false;
-    };
-  }, [visible, hasPeeked, messageId, posterRevision]);
+  }, [visible, hasPeeked, key]);
 
   const bytes = hasPeeked ? peekedPoster : loaded;
   const source = useMemo(() => (bytes === null ? null : boundedChatImageProvider(bytes)), [bytes]);

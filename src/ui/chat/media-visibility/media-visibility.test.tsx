@@ -140,6 +140,18 @@ describe('MediaVisibility', () => {
     ]);
   });
 
+  it('its first report calls both callbacks also for a hidden view; unmounted, a scheduled report does nothing', () => {
+    itemRect = { left: 10, top: 5_000, right: 210, bottom: 5_150 };
+    const first = watch();
+    frame();
+    expect([first.visible, first.windows]).toEqual([[false], ['hidden']]);
+    first.view.unmount();
+    const second = watch();
+    second.view.unmount();
+    frame();
+    expect([second.visible, second.windows]).toEqual([[], []]);
+  });
+
   it('reports a video card warm within 790 px of the viewport and hidden beyond', () => {
     const { windows, scroll } = watch(790);
     frame();
