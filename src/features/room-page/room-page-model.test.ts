@@ -28,6 +28,8 @@ import type {
   RoomSupportIdentities,
 } from './room-page-neighbours.js';
 import { CUSTOM_EMOJI_SYNC_FAILED } from './room-page-state.js';
+import { StateError } from '../../matrix/client/recovery-operation-owner.js';
+import { CACHED_TIMELINE_REVOKED } from '../room-access/room-timeline-opening.js';
 
 const open = openRoomPage;
 
@@ -140,6 +142,35 @@ describe('RoomPageModel load', () => {
     expect(page.state.loadState).toBe('loaded');
     expect(entry.adoptions).toBe(1);
     expect(rig.lease.opened).toHaveLength(1);
+  });
+
+  it('reads again when the room history was replaced during the opening, and gives up after three more tries', async () => {
+    const replaced = new StateError(CACHED_TIMELINE_REVOKED);
+    const rig = new RoomPageRig();
+    rig.lease.failOpen = replaced;
+    rig.lease.holdOpen = () => {
+      if (rig.lease.anchors.length === 3) rig.lease.failOpen = null;
+      return Promise.resolve();
+    };
+    const page = open(rig);
+    await rig.settle();
+    expect(rig.lease.anchors).toHaveLength(3);
+    expect(page.state).toMatchObject({ loadState: 'loaded', loadError: null });
+    page.dispose();
+
+    const stuck = new RoomPageRig();
+    stuck.lease.failOpen = replaced;
+    const failed = open(stuck);
+    await stuck.settle();
+    expect(stuck.lease.anchors).toHaveLength(4);
+    expect(failed.state).toMatchObject({ loadState: 'failed', loadError: '本机消息暂时无法读取' });
+
+    const broken = new RoomPageRig();
+    broken.lease.failOpen = new Error('store closed');
+    const once = open(broken);
+    await broken.settle();
+    expect(broken.lease.anchors).toHaveLength(1);
+    expect(once.state.loadError).toBe('本机消息暂时无法读取');
   });
 
   it('keeps a controller whose refresh failed, shows the error and refuses a retry', async () => {

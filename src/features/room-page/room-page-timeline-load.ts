@@ -10,6 +10,11 @@ import type { Emitter, Unsubscribe } from '../../platform/async/index.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { ValueNotifier } from '../../core/services/value-notifier.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
+import {
+  CACHED_TIMELINE_REVOKED,
+  CANONICAL_TIMELINE_REVOKED,
+  HYDRATION_REVOKED,
+} from '../room-access/room-timeline-opening.js';
 import type { ConversationOpenTrace } from './conversation-open-trace.js';
 import type {
   RoomHiddenEvents,
@@ -62,6 +67,15 @@ export interface RoomPageTimelineLoadPorts {
   /** A quote lookup started or settled. */
   replyResolutionChanged(): void;
 }
+
+/*
+ * A gap in sync replaces a room's stored history while it is being read
+ * (a burst of messages does it); the opening then fails although nothing is
+ * wrong with the store. Such a load is run again a few times before the page
+ * says it cannot read the room.
+ */
+const HISTORY_REPLACED = new Set([CACHED_TIMELINE_REVOKED, CANONICAL_TIMELINE_REVOKED, HYDRATION_REVOKED]);
+const HISTORY_REPLACED_RETRIES = 3;
 
 export class RoomPageTimelineLoad {
   private generationValue = 0;
@@ -141,7 +155,7 @@ export class RoomPageTimelineLoad {
     this.outboxSender = null;
   }
 
-  private async load(): Promise<void> {
+  private async load(historyRetries = 0): Promise<void> {
     const page = this.page;
     const { services, openTrace: trace } = this.ports;
     this.generationValue += 1;
@@ -204,6 +218,15 @@ export class RoomPageTimelineLoad {
       if (load.isActive) void page.trackMatrixOperation(page.textOutbox.flushInitialOutbox());
     } catch (error) {
       if (!load.isActive) return;
+      if (
+        this.controllerValue === null &&
+        historyRetries < HISTORY_REPLACED_RETRIES &&
+        error instanceof StateError &&
+        HISTORY_REPLACED.has(error.message)
+      ) {
+        services.log('The room history was replaced while it was read; reading again', error);
+        return this.load(historyRetries + 1);
+      }
       trace.fail();
       services.log('Unable to read the room locally', error);
       this.ports.update({
