@@ -9,6 +9,7 @@ import { memo, type ReactNode } from 'react';
 import type { ObservableValue } from '../../core/services/value-notifier.js';
 import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
 import type { Clock } from '../../platform/clock.js';
+import { AvatarFallback } from '../../ui/avatar/avatar-fallback.js';
 import { GroupAvatarMosaic } from '../../ui/avatar/group-avatar-mosaic.js';
 import { ConversationListTile } from '../../ui/components/conversation-list-tile.js';
 import { TavishIcon } from '../../ui/components/tavish-icons.js';
@@ -22,27 +23,17 @@ import { useLongPress } from './long-press.js';
 export const FOLDED_GROUP_CHATS_TITLE = '折叠的群聊';
 const MOSAIC_MEMBERS = 9;
 
-function initialOf(name: string): string {
-  return Array.from(name.trim())[0] ?? '#';
-}
-
-/** A person's or room's avatar while no picture source is at hand: the first character of its name. */
-export function ConversationInitialAvatar({ name }: { readonly name: string }): ReactNode {
-  return (
-    <span
-      aria-hidden
-      style={{
-        display: 'flex',
-        width: '100%',
-        height: '100%',
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: 'var(--tavish-navigation-surface)',
-      }}
-    >
-      {initialOf(name)}
-    </span>
-  );
+/** A person's or room's avatar while no picture source is at hand: the initial on the seed's colour. */
+export function ConversationInitialAvatar({
+  name,
+  seed,
+  size = 48,
+}: {
+  readonly name: string;
+  readonly seed: string;
+  readonly size?: number;
+}): ReactNode {
+  return <AvatarFallback name={name} seed={seed} size={size} />;
 }
 
 /** The row's picture: a person or the room's own picture, else the first nine members in a mosaic. */
@@ -59,7 +50,8 @@ export function ConversationAvatar({
 }): ReactNode {
   if (row.direct || row.avatarFallbackUri !== null) {
     const peer = row.direct ? row.members.find((member) => member.userId === row.peerId) : undefined;
-    if (avatars === null) return <ConversationInitialAvatar name={row.title} />;
+    if (avatars === null)
+      return <ConversationInitialAvatar name={row.title} seed={row.peerId ?? row.roomId} />;
     return (
       <MatrixUserAvatar
         media={avatars}
@@ -73,14 +65,14 @@ export function ConversationAvatar({
     );
   }
   const members = row.members.slice(0, MOSAIC_MEMBERS);
-  if (members.length === 0) return <ConversationInitialAvatar name={row.title} />;
+  if (members.length === 0) return <ConversationInitialAvatar name={row.title} seed={row.roomId} />;
   return (
     <GroupAvatarMosaic
       size={48}
       avatars={members.map(
         (member) => (tile: number) =>
           avatars === null ? (
-            <ConversationInitialAvatar name={member.displayName} />
+            <ConversationInitialAvatar name={member.displayName} seed={member.userId} size={tile} />
           ) : (
             <MatrixUserAvatar
               media={avatars}
@@ -190,7 +182,7 @@ export function SupportContactRow({
         onTap={() => onOpen(contact)}
         avatar={
           avatars === null ? (
-            <ConversationInitialAvatar name={name} />
+            <ConversationInitialAvatar name={name} seed={contact.businessUserId} />
           ) : (
             <MatrixUserAvatar
               media={avatars}

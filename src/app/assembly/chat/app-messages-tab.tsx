@@ -3,14 +3,15 @@ import { HomeMessagesPage } from '../../../features/conversation-list/home-messa
 import type { MessagesTabPageProps } from '../../../features/home/home-pages.js';
 import { MatrixConversationMutation } from '../../../features/matrix/conversations/conversation-operations.js';
 import { RoomDraftStore } from '../../../features/room-page/composer/room-draft-store.js';
-import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
+import { AvatarServicesContext, type AvatarServices } from '../../../ui/avatar/avatar-services.js';
 import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import { ConversationAction } from '../../../ui/conversation/conversation-action-sheet.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { showThemePickerSheet } from '../../../ui/theme/theme-picker-sheet.js';
 import type { ThemeController } from '../../../ui/theme/theme-controller.js';
 import type { AppChat } from './app-chat.js';
-import { appAvatarServices } from './avatar-services.js';
+import { AVATAR_STORAGE_UNAVAILABLE, appAvatarServices } from './avatar-services.js';
+import { Logs } from '../../../matrix/api/logs.js';
 
 export const MESSAGES_MENU_UNAVAILABLE = '此版本暂不支持该功能';
 
@@ -21,6 +22,21 @@ const MUTATIONS: Readonly<Record<ConversationAction, MatrixConversationMutation>
   [ConversationAction.hide]: MatrixConversationMutation.hide,
   [ConversationAction.delete]: MatrixConversationMutation.delete,
 };
+
+/**
+ * The avatar services, or null where the page has no Cache Storage for
+ * them: the list then names its rows by their initials instead of failing
+ * to draw at all.
+ */
+function pictureServices(platform: Parameters<typeof appAvatarServices>[0]): AvatarServices | null {
+  try {
+    return appAvatarServices(platform);
+  } catch (error) {
+    if (!(error instanceof Error) || error.message !== AVATAR_STORAGE_UNAVAILABLE) throw error;
+    Logs.instance().w('The messages tab draws no pictures', error);
+    return null;
+  }
+}
 
 /**
  * The messages tab: the home conversation list of the shell state's chat,
@@ -43,7 +59,7 @@ export function AppMessagesTab({
   const homeChat = chat.forHome(tab.home);
   const { matrix, business, platform } = homeChat.session;
   const context = useRequiredTavishContext();
-  const [avatars] = useState(() => appAvatarServices(platform));
+  const [avatars] = useState(() => pictureServices(platform));
   const unavailable = (): void => showTavishToast(context, MESSAGES_MENU_UNAVAILABLE);
   const drafts = RoomDraftStore.shared;
   return (
@@ -52,7 +68,7 @@ export function AppMessagesTab({
         list={homeChat.feed}
         recovery={homeChat.recovery}
         mentions={homeChat.mentionMarks}
-        avatars={matrix.avatars}
+        avatars={avatars === null ? null : matrix.avatars}
         supportIdentities={business.supportIdentities}
         clock={platform.clock}
         draftOf={(roomId) => drafts.previewOf(matrix.userId ?? '', roomId)}
