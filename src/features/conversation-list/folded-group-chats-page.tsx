@@ -5,6 +5,7 @@
  * The rows follow the home list while the page is open.
  */
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { AvatarServicesContext, type AvatarServices } from '../../ui/avatar/avatar-services.js';
 import { ConversationListTile } from '../../ui/components/conversation-list-tile.js';
 import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
 import type { TavishNavigator } from '../../ui/foundation/tavish-navigator.js';
@@ -19,6 +20,8 @@ export interface FoldedGroupChatsInputs {
   readonly list: HomeConversationList;
   readonly mentions: ConversationMentions;
   readonly avatars: MatrixAvatarSource | null;
+  /** The avatar services of the list the page was opened from. */
+  readonly avatarServices: AvatarServices | null;
   readonly onOpen: (row: ConversationRow) => void;
 }
 
@@ -28,14 +31,16 @@ export function pushFoldedGroupChatsPage(
   inputs: FoldedGroupChatsInputs,
 ): Promise<void> {
   const route: MotionPageRoute = new MotionPageRoute(() => (
-    <FoldedGroupChatsPage
-      {...inputs}
-      onBack={() => navigator.removeRoute(route)}
-      onOpen={(row) => {
-        navigator.removeRoute(route);
-        inputs.onOpen(row);
-      }}
-    />
+    <AvatarServicesContext.Provider value={inputs.avatarServices}>
+      <FoldedGroupChatsPage
+        {...inputs}
+        onBack={() => navigator.removeRoute(route)}
+        onOpen={(row) => {
+          navigator.removeRoute(route);
+          inputs.onOpen(row);
+        }}
+      />
+    </AvatarServicesContext.Provider>
   ));
   return navigator.push(route).then(() => undefined);
 }
@@ -46,7 +51,7 @@ export function FoldedGroupChatsPage({
   avatars,
   onOpen,
   onBack,
-}: FoldedGroupChatsInputs & { readonly onBack: () => void }): ReactNode {
+}: Omit<FoldedGroupChatsInputs, 'avatarServices'> & { readonly onBack: () => void }): ReactNode {
   const subscribe = useCallback((listener: () => void) => list.subscribe(listener), [list]);
   useSyncExternalStore(subscribe, () => list.state);
   const followMentions = useCallback((listener: () => void) => mentions.subscribe(listener), [mentions]);
@@ -58,6 +63,7 @@ export function FoldedGroupChatsPage({
         title={FOLDED_GROUP_CHATS_TITLE}
         showNetworkStatus
         onBack={onBack}
+        backTestId="folded-group-chats-back"
         child={
           <div
             style={{ overflowY: 'auto', height: '100%', display: 'flex', flexDirection: 'column', gap: 0.5 }}

@@ -16,10 +16,11 @@
  * does not act: search, more, long press, the folded entry and the
  * invitation buttons do nothing; a tap still opens a conversation.
  */
-import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { ObservableValue } from '../../core/services/value-notifier.js';
 import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
 import type { Clock } from '../../platform/clock.js';
+import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
 import { TavishIcon } from '../../ui/components/tavish-icons.js';
 import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
 import { showTopMoreMenu, type TopMoreMenuActions } from '../../ui/components/top-more-menu.js';
@@ -193,6 +194,8 @@ export function HomeMessagesPage(props: HomeMessagesPageProps): ReactNode {
   useRecovery(recovery);
   useMentions(mentions);
   const context = useRequiredTavishContext();
+  // The folded page is pushed outside this tab's tree: it takes the avatar services along.
+  const avatarServices = useContext(AvatarServicesContext);
   const brightness = useBrightness();
   const separator = argbToCss(TavishColors.resolve(brightness, TavishColors.separator));
   const mountedRef = useRef(false);
@@ -271,9 +274,13 @@ export function HomeMessagesPage(props: HomeMessagesPageProps): ReactNode {
   const openFolded = previewOnly
     ? undefined
     : (): void =>
-        void pushFoldedGroupChatsPage(context.navigator, { list, mentions, avatars, onOpen }).catch(
-          () => undefined,
-        );
+        void pushFoldedGroupChatsPage(context.navigator, {
+          list,
+          mentions,
+          avatars,
+          avatarServices,
+          onOpen,
+        }).catch(() => undefined);
   main.forEach((row, index) => {
     if (index === pinnedCount && folded.length > 0)
       rows.push({

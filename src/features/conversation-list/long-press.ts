@@ -27,10 +27,14 @@ export function useLongPress(
   const timer = useRef<TimerHandle | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
+  const armed = useRef<HTMLElement | null>(null);
   const cancel = (): void => {
     timer.current?.cancel();
     timer.current = null;
     start.current = null;
+    // While a press is timed the element says so, for the flows that check a press is heard.
+    armed.current?.removeAttribute('data-long-press');
+    armed.current = null;
   };
   useEffect(() => cancel, []);
   if (onLongPress === null) return {};
@@ -41,9 +45,13 @@ export function useLongPress(
       fired.current = false;
       start.current = { x: event.clientX, y: event.clientY };
       const element = event.currentTarget;
+      element.setAttribute('data-long-press', 'timing');
+      armed.current = element;
       timer.current = clock.setTimeout(() => {
         timer.current = null;
         start.current = null;
+        element.removeAttribute('data-long-press');
+        armed.current = null;
         fired.current = true;
         onLongPress(element);
       }, LONG_PRESS_MS);
