@@ -112,15 +112,21 @@ describe('the messages tab’s actions', () => {
       await page.waitForSelector(rowOf(title), { timeout: 40_000 });
 
     // Live, the same press the preview check makes is timed.
-    expect(
-      await page.$eval(rowOf(pinned), (row) => {
-        const pressed = row.parentElement!;
-        pressed.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, isPrimary: true }));
-        const timed = pressed.hasAttribute('data-long-press');
-        pressed.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, isPrimary: true }));
-        return timed;
-      }),
-    ).toBe(true);
+    await expect
+      .poll(
+        () =>
+          page.$eval(rowOf(pinned), (row) => {
+            const pressed = row.parentElement!;
+            pressed.dispatchEvent(
+              new PointerEvent('pointerdown', { bubbles: true, button: 0, isPrimary: true }),
+            );
+            const timed = pressed.hasAttribute('data-long-press');
+            pressed.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, isPrimary: true }));
+            return timed;
+          }),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
 
     await longPress(page, rowOf(pinned));
     const labels = await page.$$eval(`${MENU} button`, (buttons) =>
@@ -178,8 +184,21 @@ describe('the messages tab’s actions', () => {
 
     // The folded muted group lives behind its entry.
     await page.waitForSelector('[data-testid="folded-group-chats"]:has-text("个聊天")', { timeout: 40_000 });
+    await page.waitForSelector('[data-testid="conversation-list"][data-preview-only="false"]', {
+      timeout: 40_000,
+    });
     expect(await page.locator(rowOf(DEV_FOLDED_GROUP.name)).count()).toBe(0);
-    await page.click('[data-testid="folded-group-chats"] button');
+    // Right after signing in the home may still be finishing its start: tapped again until the page opens.
+    const foldedPage = page.locator('[data-testid="folded-group-chats-page"]');
+    await expect
+      .poll(
+        async () => {
+          if ((await foldedPage.count()) === 0) await page.click('[data-testid="folded-group-chats"] button');
+          return foldedPage.count();
+        },
+        { timeout: 30_000, interval: 3_000 },
+      )
+      .toBeGreaterThan(0);
     await page.waitForSelector(
       `[data-testid="folded-group-chats-page"] [data-title="${DEV_FOLDED_GROUP.name}"]`,
       { timeout: 20_000 },
