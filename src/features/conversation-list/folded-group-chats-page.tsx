@@ -14,7 +14,7 @@ import type { MatrixAvatarSource } from '../matrix/avatars/matrix-user-avatar.js
 import type { ConversationRow } from './conversation-row-projection.js';
 import { ConversationAvatar, FOLDED_GROUP_CHATS_TITLE } from './conversation-row-view.js';
 import type { HomeConversationList } from './home-conversation-list.js';
-import type { ConversationMentions } from './home-messages-page.js';
+import type { ConversationMentions } from './conversation-mentions.js';
 
 export interface FoldedGroupChatsInputs {
   readonly list: HomeConversationList;

@@ -10,7 +10,8 @@ import {
 } from '../matrix/conversation-state/conversation-preference.js';
 import type { MatrixConversationRoomSnapshot } from '../matrix/conversations/conversation-snapshot-model.js';
 import { HomeListRecovery } from './home-list-recovery.js';
-import { HomeMessagesPage, type ConversationMentions } from './home-messages-page.js';
+import type { ConversationMentions } from './conversation-mentions.js';
+import { HomeMessagesPage } from './home-messages-page.js';
 import { LONG_PRESS_MS } from './long-press.js';
 
 const pinned = (at: number) =>

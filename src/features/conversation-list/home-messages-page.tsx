@@ -33,6 +33,7 @@ import { useRequiredTavishContext, type TavishContext } from '../../ui/foundatio
 import { argbToCss, TavishColors } from '../../ui/theme/tavish-colors.js';
 import { useBrightness } from '../../ui/theme/theme-scope.js';
 import type { MatrixAvatarSource } from '../matrix/avatars/matrix-user-avatar.js';
+import type { ConversationMentions } from './conversation-mentions.js';
 import type { ConversationRow } from './conversation-row-projection.js';
 import { ConversationRowView, FoldedGroupChatsEntry, SupportContactRow } from './conversation-row-view.js';
 import { pushFoldedGroupChatsPage } from './folded-group-chats-page.js';
@@ -52,14 +53,6 @@ export const DELETE_CONFIRM_TITLE = '确定删除该聊天？';
 export const DELETE_CONFIRM_TEXT = '删除此设备上的聊天记录，不会退出群聊';
 export const ACTION_FAILED_TITLE = '操作失败，请重试';
 export const JOIN_FAILED_TITLE = '加入失败';
-
-/** The rooms' unread mentions as the list reads them. */
-export interface ConversationMentions {
-  hasPending(roomId: string): boolean;
-  subscribe(listener: () => void): () => void;
-  /** Changes whenever the answer of `hasPending` may have changed. */
-  readonly revision: number;
-}
 
 const NO_MENTIONS: ConversationMentions = {
   hasPending: () => false,
