@@ -190,6 +190,18 @@ describe('HomeMessagesPage', () => {
     },
   );
 
+  it('lays out only the rows in view of 2,000 conversations', async () => {
+    const rooms = Array.from({ length: 2_000 }, (_, i) => group(`!r${i}:x`, { lastActivityAt: 5_000 - i }));
+    const page = await renderPage(rooms);
+    const list = screen.getByTestId('conversation-list').querySelector('[data-row-count]')!;
+    expect(list.getAttribute('data-row-count')).toBe('2000');
+    const drawn = screen.getAllByTestId('conversation-row');
+    expect(drawn.length).toBeLessThan(40);
+    expect(drawn[0]?.dataset['roomId']).toBe('!r0:x');
+    page.rig.list.dispose();
+    page.recovery.dispose();
+  });
+
   it.each([
     { name: 'empty', unresolved: 0, failed: false, text: '暂无消息' },
     { name: 'unclassified', unresolved: 2, failed: false, text: '正在读取本机会话…' },
