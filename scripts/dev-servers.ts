@@ -59,6 +59,12 @@ export const DEV_SERVER_NAME = 'brisquel.local';
 /** An encrypted group of the demo account (its owner) and the friend. */
 export const DEV_GROUP = Object.freeze({ name: '演示群聊', topic: '欢迎来到演示群聊，周末一起爬山' });
 
+/** A second group of the demo account and the friend, which demo has muted and folded away. */
+export const DEV_FOLDED_GROUP = Object.freeze({ name: '折叠演示群' });
+
+/** The per-room account data that holds a conversation's mute, pin and fold settings. */
+const CONVERSATION_SETTINGS = 'com.orvane.conversation.settings.v2';
+
 const MEGOLM = 'm.megolm.v1.aes-sha2';
 
 const ALLOWED_HEADERS = [
@@ -191,9 +197,10 @@ function seedGroup(
   backend: FakeBusinessBackend,
   owner: DevSeedUser,
   member: DevSeedUser,
-): void {
+  name: string = DEV_GROUP.name,
+): string {
   const room = homeserver.createRoom(owner.chatUserId, {
-    name: DEV_GROUP.name,
+    name,
     preset: 'private_chat',
     invite: [member.chatUserId],
     initialState: [
@@ -215,6 +222,7 @@ function seedGroup(
   });
   homeserver.setMembership(room.roomId, member.chatUserId, 'join');
   backend.groups.addGroup(room.roomId, owner.accountId).members.add(member.accountId);
+  return room.roomId;
 }
 
 /** Starts both doubles, seeds the demo account and its chat user, and serves them behind one origin. */
@@ -319,5 +327,7 @@ function seedDevAccounts(homeserver: FakeHomeserver, started: FakeBusinessBacken
   started.profile.profileOf(friend.accountId).autoAllowGroupJoin = true;
   seedDirectFriendship(homeserver, started, demo, friend);
   seedGroup(homeserver, started, demo, friend);
+  const folded = seedGroup(homeserver, started, demo, friend, DEV_FOLDED_GROUP.name);
+  homeserver.setAccountData(demo.chatUserId, CONVERSATION_SETTINGS, { muted: true, folded: true }, folded);
   started.contacts.befriend(demo.accountId, newFriend.accountId);
 }

@@ -14,6 +14,7 @@ import { MessageBubbleSection } from './message-bubble-section.js';
 import { RoomLayoutSection } from './room-layout-section.js';
 import { ComposerPanelsSection } from './composer-panels-section.js';
 import { GroupAvatarSection } from './group-avatar-section.js';
+import { HomeMessagesSection } from './home-messages-section.js';
 import { ForwardPickerSection } from './forward-picker-section.js';
 import { MessageCardsSection } from './message-cards-section.js';
 import { FlashPhotoSection } from './flash-photo-section.js';
@@ -101,6 +102,7 @@ export function GalleryHome({
       <RoomLayoutSection services={services} />
       <ComposerPanelsSection services={services} />
       <GroupAvatarSection />
+      <HomeMessagesSection />
       <ForwardPickerSection />
       <MessageCardsSection services={services} />
       <FlashPhotoSection lifecycle={services.lifecycle} />

@@ -268,6 +268,8 @@ export class HomeConversationList {
     this.projections.clear();
     this.detachClient();
     this.stopPresence();
+    // The screen's actions follow the mode at once, before any new snapshot.
+    this.rebuild();
     if (previewOnly) {
       void this.refresh({ immediate: true });
       return;

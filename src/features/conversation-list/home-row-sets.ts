@@ -13,6 +13,9 @@ import type { ConversationRow } from './conversation-row-projection.js';
 export interface SupportContact {
   readonly businessUserId: string;
   readonly matrixUserId: string;
+  /** What its row shows as the name; the Matrix user id without it. */
+  readonly displayName?: string;
+  readonly avatarUrl?: string | null;
 }
 
 export interface HomeRowSetInputs {
@@ -29,6 +32,8 @@ export interface HomeRowSets {
   readonly folded: readonly ConversationRow[];
   readonly pinnedCount: number;
   readonly supportContactsWithoutRoom: readonly SupportContact[];
+  /** A direct row whose peer is a support contact: drawn and ordered as pinned. */
+  supportPinned(row: ConversationRow): boolean;
 }
 
 export function homeRowSets(rows: readonly ConversationRow[], inputs: HomeRowSetInputs): HomeRowSets {
@@ -73,5 +78,6 @@ export function homeRowSets(rows: readonly ConversationRow[], inputs: HomeRowSet
     folded,
     pinnedCount: main.filter((row) => row.preference.pinned || supportPinned(row)).length,
     supportContactsWithoutRoom,
+    supportPinned,
   };
 }

@@ -1,21 +1,51 @@
-import type { ReactNode } from 'react';
-import { LiveConversationList } from '../../../features/conversation-list/live-conversation-list.js';
+import { useState, type ReactNode } from 'react';
+import { HomeMessagesPage } from '../../../features/conversation-list/home-messages-page.js';
 import type { MessagesTabPageProps } from '../../../features/home/home-pages.js';
-import type { AppChat } from './app-chat.js';
+import { MatrixConversationMutation } from '../../../features/matrix/conversations/conversation-operations.js';
+import { RoomDraftStore } from '../../../features/room-page/composer/room-draft-store.js';
+import { AvatarServicesContext, type AvatarServices } from '../../../ui/avatar/avatar-services.js';
 import { showTavishToast } from '../../../ui/components/tavish-toast.js';
-import { showTopMoreMenu } from '../../../ui/components/top-more-menu.js';
+import { ConversationAction } from '../../../ui/conversation/conversation-action-sheet.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { showThemePickerSheet } from '../../../ui/theme/theme-picker-sheet.js';
 import type { ThemeController } from '../../../ui/theme/theme-controller.js';
+import type { AppChat } from './app-chat.js';
+import { AVATAR_STORAGE_UNAVAILABLE, appAvatarServices } from './avatar-services.js';
+import { Logs } from '../../../matrix/api/logs.js';
 
 export const MESSAGES_MENU_UNAVAILABLE = '此版本暂不支持该功能';
 
+const MUTATIONS: Readonly<Record<ConversationAction, MatrixConversationMutation>> = {
+  [ConversationAction.markUnread]: MatrixConversationMutation.markUnread,
+  [ConversationAction.clearUnread]: MatrixConversationMutation.clearUnread,
+  [ConversationAction.togglePin]: MatrixConversationMutation.togglePin,
+  [ConversationAction.hide]: MatrixConversationMutation.hide,
+  [ConversationAction.delete]: MatrixConversationMutation.delete,
+};
+
 /**
- * The messages tab: the home conversation list, whose first rows come from
- * the start-up snapshot while it is current. A row opens its conversation;
- * the list's more button opens the top more menu (its new-group entry opens
- * the group creation page, "添加朋友" the add-friend page, its appearance
- * entry picks the theme).
+ * The avatar services, or null where the page has no Cache Storage for
+ * them: the list then names its rows by their initials instead of failing
+ * to draw at all.
+ */
+function pictureServices(platform: Parameters<typeof appAvatarServices>[0]): AvatarServices | null {
+  try {
+    return appAvatarServices(platform);
+  } catch (error) {
+    if (!(error instanceof Error) || error.message !== AVATAR_STORAGE_UNAVAILABLE) throw error;
+    Logs.instance().w('The messages tab draws no pictures', error);
+    return null;
+  }
+}
+
+/**
+ * The messages tab: the home conversation list of the shell state's chat,
+ * its first rows from the start-up snapshot while it is current, its
+ * invitations and recovery passes run by the home chat. A row opens through
+ * the home's room opener; a support contact through the home's direct
+ * chats. The top more menu's new-group entry opens group creation and
+ * "添加朋友" the add-friend page; search and the scanner are not in this
+ * build and say so, as the contacts tab does.
  */
 export function AppMessagesTab({
   chat,
@@ -27,28 +57,38 @@ export function AppMessagesTab({
   readonly themeController: ThemeController;
 }): ReactNode {
   const homeChat = chat.forHome(tab.home);
-  const open = homeChat.openConversation.bind(homeChat);
+  const { matrix, business, platform } = homeChat.session;
   const context = useRequiredTavishContext();
-  const onMore = (): void => {
-    const unavailable = (): void => showTavishToast(context, MESSAGES_MENU_UNAVAILABLE);
-    void showTopMoreMenu(
-      context,
-      {
-        // The scanner is not in this build.
-        newGroup: () => homeChat.createGroupChat(),
-        addFriend: () => homeChat.entries.addFriendFromTab(),
-        scan: unavailable,
-        appearance: () => void showThemePickerSheet(context, themeController),
-      },
-      { appearanceKey: 'messages-appearance' },
-    );
-  };
+  const [avatars] = useState(() => pictureServices(platform));
+  const unavailable = (): void => showTavishToast(context, MESSAGES_MENU_UNAVAILABLE);
+  const drafts = RoomDraftStore.shared;
   return (
-    <LiveConversationList
-      list={homeChat.feed}
-      onOpen={open}
-      onMore={tab.localOnly ? undefined : onMore}
-      mentions={homeChat.mentionMarks}
-    />
+    <AvatarServicesContext.Provider value={avatars}>
+      <HomeMessagesPage
+        list={homeChat.feed}
+        recovery={homeChat.recovery}
+        mentions={homeChat.mentionMarks}
+        avatars={avatars === null ? null : matrix.avatars}
+        supportIdentities={business.supportIdentities}
+        clock={platform.clock}
+        draftOf={(roomId) => drafts.previewOf(matrix.userId ?? '', roomId)}
+        onOpen={(row) => homeChat.openConversation(row.room)}
+        onOpenSupportContact={(contact) =>
+          homeChat.openChat({
+            userId: contact.businessUserId,
+            matrixUserId: contact.matrixUserId,
+            displayName: contact.displayName ?? '',
+          })
+        }
+        mutate={(roomId, action) => matrix.conversations.mutate(roomId, MUTATIONS[action])}
+        menu={{
+          newGroup: () => homeChat.createGroupChat(),
+          addFriend: () => homeChat.entries.addFriendFromTab(),
+          scan: unavailable,
+          appearance: () => void showThemePickerSheet(context, themeController),
+        }}
+        onSearch={unavailable}
+      />
+    </AvatarServicesContext.Provider>
   );
 }

@@ -20,8 +20,9 @@ import { Logs } from '../../../matrix/api/logs.js';
 import { showDirectChatFailureDialog } from '../../../features/home/direct-chats/direct-chat-failure-dialog.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { AppHomeState } from '../../../features/home/app-home-state.js';
-import { DirectInvitationAcceptor } from '../../../features/home/direct-chats/direct-invitation-acceptor.js';
-import { GroupInvitationAcceptor } from '../../../features/home/group-chats/group-invitation-acceptor.js';
+import { HomeListRecovery } from '../../../features/conversation-list/home-list-recovery.js';
+import { sameSendPreparationIdentity } from '../../../features/matrix/client/media-outbox-binding.js';
+import { NetworkStateManager } from '../../../core/network/network-state-manager.js';
 import { HomeDirectChats } from '../../../features/home/direct-chats/home-direct-chats.js';
 import type { DirectChatsClient } from '../../../features/home/direct-chats/direct-chat-ports.js';
 import { appHomeRoomOpeningShell } from '../../../features/home/room-opening/app-home-room-opening.js';
@@ -97,10 +98,12 @@ export class HomeChat {
   readonly directChatController: CoordinatedDirectChatController;
   /** The direct-chat face of the messaging client the direct-chat flows compare accounts by. */
   readonly directChatsClient: DirectChatsClient;
-  /** Takes friends' direct invitations after every sync. */
-  private readonly invitations: DirectInvitationAcceptor;
-  /** Joins friends' group invitations after every sync while the user allows it. */
-  private readonly groupInvitations: GroupInvitationAcceptor;
+  /**
+   * The list's background passes: friends' direct invitations joined and the
+   * direct directory converged, unclassified rooms recovered, and the group
+   * invitations joined while the user allows it or listed for the user.
+   */
+  readonly recovery: HomeListRecovery;
   private readonly unsubscribers: (() => void)[] = [];
   /** The group rows' unread mentions; every sync starts a scan of the joined group rooms. */
   readonly mentionMarks: ConversationMentionMarks;
@@ -181,27 +184,83 @@ export class HomeChat {
       directRooms,
     );
     this.directChatController = controller;
-    this.invitations = new DirectInvitationAcceptor({
-      messaging: matrix,
-      friends: () => this.loadedDirectory(),
-      blocked: blockedContacts(),
-      log,
-      clock: platform.clock,
-      convergeDirectory: () => directRooms.converge(),
-    });
     this.unsubscribers.push(
       session.groupInvites.bind(
         { contactOfMatrixId: (matrixUserId) => this.directory.contactOfMatrixId(matrixUserId) },
         blockedContacts(),
       ),
     );
-    this.groupInvitations = new GroupInvitationAcceptor({
-      messaging: matrix,
-      autoAllowGroupJoin: () => business.autoAllowGroupJoin(),
-      friendsReady: () => this.loadedDirectory(),
-      active: () => !home.disposed && !home.properties.provisional,
+    this.recovery = new HomeListRecovery({
+      clock: platform.clock,
+      network: NetworkStateManager.ensureCurrent(),
+      sources: () => [matrix.sendPreparationIdentity.client, matrix.userId, business.sessionGeneration],
+      previewOnly: () => home.disposed || this.feed.previewOnly || matrix.accessRevoked,
+      unadmittedCount: () => this.feed.state.unadmittedCount,
+      direct: {
+        preload: async () => {
+          const directory = await this.loadedDirectory();
+          return {
+            contactMatrixIds: directory.contactMatrixIds,
+            isUnblockedContact: (peer) =>
+              directory.contactOfMatrixId(peer) !== null && !blockedContacts().isMatrixIdBlocked(peer),
+          };
+        },
+        autoJoin: ({ friends, inProgress, isPeer }) =>
+          matrix.conversations.autoJoinDirectInvites({
+            friends,
+            inProgress,
+            isFriend: isPeer,
+            blocked: blockedContacts(),
+            ownerFor: (client) => {
+              const identity = matrix.sendPreparationIdentity;
+              return () =>
+                !home.disposed &&
+                !matrix.accessRevoked &&
+                matrix.sendPreparationIdentity.client === client &&
+                sameSendPreparationIdentity(matrix.sendPreparationIdentity, identity);
+            },
+            onFailure: (roomId, error) => log(`Direct invitation ${roomId} is not taken yet`, error),
+          }),
+        converge: () => directRooms.converge(),
+      },
+      groups: {
+        autoAllowGroupJoin: () => business.autoAllowGroupJoin(),
+        autoJoinConfirmed: () =>
+          business.cachedAutoAllowGroupJoin === true && !business.hasPendingAutoAllowGroupJoinWrite,
+        friendsReady: () => this.loadedDirectory(),
+        autoJoin: (inFlight) => matrix.conversations.autoJoinGroupInvites(inFlight),
+        pending: () => matrix.conversations.pendingGroupInvites(),
+        accept: (roomId) => matrix.conversations.acceptGroupInvite(roomId),
+        decline: (roomId) => matrix.conversations.declineGroupInvite(roomId),
+      },
+      refresh: () => this.feed.refresh(),
       log,
     });
+    let previewing = this.feed.previewOnly;
+    // Leaving the preview starts the passes over; going back to it stops the waiting one.
+    const followPreview = (): void => {
+      if (previewing === this.feed.previewOnly) return;
+      previewing = this.feed.previewOnly;
+      if (previewing) this.recovery.cancelIdentityRetry();
+      else {
+        this.recovery.inputsChanged();
+        void this.recovery.processGroupInvites();
+      }
+    };
+    this.unsubscribers.push(
+      home.subscribe(followPreview),
+      // Every apply may start or stop the recovery of unclassified rooms.
+      this.feed.subscribe(() => {
+        followPreview();
+        this.recovery.scheduleIdentityRecovery();
+      }),
+      matrix.syncEvents.subscribe(() => this.recovery.start()),
+      this.subscribeFriends(() => this.recovery.identitiesChanged()),
+      platform.lifecycle.observe({
+        didChangeAppLifecycleState: (state) => this.recovery.setResumed(state === 'resumed'),
+      }),
+    );
+    this.recovery.start();
     this.outboxes = new SessionOutboxes(session, {
       isContact: async (peer) => (await this.loadedDirectory()).contactOfMatrixId(peer) !== null,
       open: (peer) => controller.open(peer),
@@ -349,12 +408,14 @@ export class HomeChat {
       roomName: room.displayName,
       initialContact: contact,
       onOpened: () => {
+        readState.setRoomOpen(room.roomId, true);
         markRead(room.lastEvent?.eventId);
         if (!this.home.properties.provisional)
           matrix.conversations.markReadOnOpen(room.roomId).catch(() => undefined);
         unreadChanged();
       },
       onClosed: () => {
+        readState.setRoomOpen(room.roomId, false);
         markRead((this.feed.room(room.roomId) ?? room).lastEvent?.eventId);
         unreadChanged();
       },
@@ -379,8 +440,7 @@ export class HomeChat {
 
   dispose(): void {
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-    this.invitations.dispose();
-    this.groupInvitations.dispose();
+    this.recovery.dispose();
     this.directChatController.dispose();
     this.opener.dispose();
     this.feed.dispose();

@@ -1,0 +1,83 @@
+/*
+ * A scrolling column of equally tall rows that lays out only the rows in
+ * view (and a few around them), so a list of thousands of conversations
+ * costs what a screenful costs. Each row but the last carries the list's
+ * separator: 0.5 high, indented 76 from the leading edge.
+ */
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+export interface VirtualRow {
+  readonly key: string;
+  readonly view: ReactNode;
+}
+
+export const ROW_HEIGHT = 72;
+const OVERSCAN = 6;
+/** The height assumed before the column was measured (and where nothing measures, as in tests). */
+const UNMEASURED_HEIGHT = 900;
+
+export function VirtualRows({
+  rows,
+  separatorColor,
+  testId,
+}: {
+  readonly rows: readonly VirtualRow[];
+  readonly separatorColor: string;
+  readonly testId?: string;
+}): ReactNode {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [height, setHeight] = useState(UNMEASURED_HEIGHT);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    const measure = (): void =>
+      setHeight(element.clientHeight > 0 ? element.clientHeight : UNMEASURED_HEIGHT);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN);
+  const last = Math.min(rows.length, Math.ceil((scrollTop + height) / ROW_HEIGHT) + OVERSCAN);
+  const shown: ReactNode[] = [];
+  for (let index = first; index < last; index += 1) {
+    const row = rows[index]!;
+    shown.push(
+      <div
+        key={row.key}
+        data-row-index={index}
+        style={{ position: 'absolute', top: index * ROW_HEIGHT, left: 0, right: 0, height: ROW_HEIGHT }}
+      >
+        {row.view}
+        {index < rows.length - 1 ? (
+          <div
+            aria-hidden
+            data-testid="conversation-separator"
+            style={{
+              position: 'absolute',
+              left: 76,
+              right: 0,
+              bottom: 0,
+              height: 0.5,
+              backgroundColor: separatorColor,
+              pointerEvents: 'none',
+            }}
+          />
+        ) : null}
+      </div>,
+    );
+  }
+  return (
+    <div
+      ref={scroller}
+      data-testid={testId}
+      data-row-count={rows.length}
+      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+      style={{ overflowY: 'auto', height: '100%', position: 'relative' }}
+    >
+      <div style={{ position: 'relative', height: rows.length * ROW_HEIGHT }}>{shown}</div>
+    </div>
+  );
+}
