@@ -59,6 +59,9 @@ export const DEV_SERVER_NAME = 'brisquel.local';
 /** An encrypted group of the demo account (its owner) and the friend. */
 export const DEV_GROUP = Object.freeze({ name: '演示群聊' });
 
+/** The room account data that holds a conversation's settings, "保存到通讯录" among them. */
+export const DEV_CONVERSATION_SETTINGS_TYPE = 'com.orvane.conversation.settings.v2';
+
 const MEGOLM = 'm.megolm.v1.aes-sha2';
 
 const ALLOWED_HEADERS = [
@@ -214,6 +217,8 @@ function seedGroup(
   });
   homeserver.setMembership(room.roomId, member.chatUserId, 'join');
   backend.groups.addGroup(room.roomId, owner.accountId).members.add(member.accountId);
+  // The owner saved the group to contacts: it is listed under 通讯录 → 群聊.
+  homeserver.setAccountData(owner.chatUserId, DEV_CONVERSATION_SETTINGS_TYPE, { saved: true }, room.roomId);
 }
 
 /** Starts both doubles, seeds the demo account and its chat user, and serves them behind one origin. */
