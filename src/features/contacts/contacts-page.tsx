@@ -19,6 +19,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -230,7 +231,8 @@ export function ContactsPage<C extends ListedContact>({
     [load],
   );
   const contacts = useSyncExternalStore(subscribe, () => load?.contacts ?? source?.friends ?? EMPTY);
-  const layout = layoutContacts(contacts);
+  // Laid out again only when the list changes, not on every scroll.
+  const layout = useMemo(() => layoutContacts(contacts), [contacts]);
 
   const scroller = useRef<HTMLDivElement>(null);
   const headers = useRef(new Map<string, HTMLElement>());
