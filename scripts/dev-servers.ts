@@ -62,8 +62,8 @@ export const DEV_GROUP = Object.freeze({ name: '演示群聊', topic: '欢迎来
 /** A second group of the demo account and the friend, which demo has muted and folded away. */
 export const DEV_FOLDED_GROUP = Object.freeze({ name: '折叠演示群' });
 
-/** The per-room account data that holds a conversation's mute, pin and fold settings. */
-const CONVERSATION_SETTINGS = 'com.orvane.conversation.settings.v2';
+/** The per-room account data that holds a conversation's settings: mute, pin, fold and "保存到通讯录". */
+export const DEV_CONVERSATION_SETTINGS_TYPE = 'com.orvane.conversation.settings.v2';
 
 const MEGOLM = 'm.megolm.v1.aes-sha2';
 
@@ -326,8 +326,10 @@ function seedDevAccounts(homeserver: FakeHomeserver, started: FakeBusinessBacken
   // The friend lets others add them to groups without asking; the new friend does not.
   started.profile.profileOf(friend.accountId).autoAllowGroupJoin = true;
   seedDirectFriendship(homeserver, started, demo, friend);
-  seedGroup(homeserver, started, demo, friend);
+  const group = seedGroup(homeserver, started, demo, friend);
+  // Demo saved the group to contacts: it is listed under 通讯录 → 群聊.
+  homeserver.setAccountData(demo.chatUserId, DEV_CONVERSATION_SETTINGS_TYPE, { saved: true }, group);
   const folded = seedGroup(homeserver, started, demo, friend, DEV_FOLDED_GROUP.name);
-  homeserver.setAccountData(demo.chatUserId, CONVERSATION_SETTINGS, { muted: true, folded: true }, folded);
+  homeserver.setAccountData(demo.chatUserId, DEV_CONVERSATION_SETTINGS_TYPE, { muted: true, folded: true }, folded);
   started.contacts.befriend(demo.accountId, newFriend.accountId);
 }

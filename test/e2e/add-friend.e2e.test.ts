@@ -65,7 +65,8 @@ describe('adding a friend', () => {
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
     await demo.page.click('[data-testid="home-tab-1"]');
-    await demo.page.click('[data-testid="contacts-add-friend"][aria-disabled="false"]');
+    await demo.page.click('[data-testid="contacts-more"]:not([disabled])', { timeout: 30_000 });
+    await demo.page.click('[data-testid="top-more-add"]');
     const query = demo.page.locator('[data-testid="add-friend-page"] [data-testid="add-friend-query"]');
     await query.fill('s');
     await demo.page.waitForSelector('[data-testid="add-friend-hint"]:has-text("输入至少 2 个字符")');

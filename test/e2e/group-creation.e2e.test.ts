@@ -65,7 +65,8 @@ describe('creating a group from the contacts tab', () => {
     });
 
     const firstLoad = backend.hold('GET', '/api/v1/friends');
-    await page.click('[data-testid="contacts-create-group"] [role="button"]');
+    await page.click('[data-testid="contacts-more"]:not([disabled])');
+    await page.click('[data-testid="top-more-group"]');
     await firstLoad.arrived;
     await page.waitForSelector('[data-testid="group-chat-loading"]', { timeout: 10_000 });
     // The page slides in: shot once it has settled.

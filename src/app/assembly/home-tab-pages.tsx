@@ -22,14 +22,15 @@ import { AppBannerOverlay, type HomeBannerSlot } from './app-banner-overlay.js';
  * the discover tab keeps its stand-in (the messages tab is the live
  * conversation list, given by the home view). A friend's "发消息" opens the
  * chat through the home's direct chats, "新的朋友" and "添加朋友" open the
- * friend pages through the home's navigation entries and "发起群聊" the
- * home's group creation; the page's other destinations (calls, the group
- * list, scan, search) are not in this build, so its entries say so.
+ * friend pages through the home's navigation entries, "群聊" the saved
+ * group list through the same entries and "发起群聊" the home's group
+ * creation; the page's other destinations (calls, scan, search) are not in
+ * this build, so its entries say so.
  */
 
 const UNAVAILABLE = '此版本暂不支持该功能';
 
-function StandInContactsTab(props: {
+function AppContactsTab(props: {
   readonly session: AssembledSession;
   readonly chat: AppChat;
   readonly tab: Parameters<AppHomePages['contacts']>[0];
@@ -53,7 +54,7 @@ function StandInContactsTab(props: {
       onCreateGroupChat={() => homeChat.createGroupChat()}
       onScan={unavailable}
       onPickTheme={() => void showThemePickerSheet(context, session.prepared.app.themeController)}
-      onGroupAddressList={unavailable}
+      onGroupAddressList={() => void homeChat.entries.openGroupAddressList()}
       onFriendRequests={() => homeChat.entries.openFriendRequests()}
       onAddFriend={() => homeChat.entries.addFriendFromTab()}
       onSearch={unavailable}
@@ -75,7 +76,7 @@ export function homeTabPages(
   return {
     ...homeStandInPages(),
     bannerOverlay: () => <AppBannerOverlay slot={banners} platform={platform} />,
-    contacts: (tab) => <StandInContactsTab session={session} chat={chat} tab={tab} />,
+    contacts: (tab) => <AppContactsTab session={session} chat={chat} tab={tab} />,
     profile: (tab) => (
       <ProfileTabPage
         api={business}

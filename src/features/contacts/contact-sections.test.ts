@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { groupContacts, sectionLetterOf, type ListedContact } from './contact-sections.js';
+import {
+  friendRequestBadgeText,
+  groupContacts,
+  itemsInRange,
+  layoutContacts,
+  sectionLetterOf,
+  type ListedContact,
+} from './contact-sections.js';
 
 function friend(displayName: string, fields: Partial<ListedContact> = {}): ListedContact {
   return { userId: displayName, matrixUserId: '', displayName, avatarUrl: null, tags: [], ...fields };
@@ -32,5 +39,67 @@ describe('contact sections', () => {
       ['B', ['Bob']],
       ['#', ['新朋友']],
     ]);
+  });
+});
+
+describe('contact list layout', () => {
+  const layout = layoutContacts([
+    friend('Bob'),
+    friend('anna'),
+    friend('alex'),
+    friend('Zed', { starred: true }),
+    friend('9', { username: '9' }),
+  ]);
+
+  it('places each header after the entry rows and the rows above it, empty sections absent', () => {
+    // ★: 168; A: 168 + 25 + 56; B: A + 25 + 2·56; #: B + 25 + 56.
+    expect([...layout.offsets]).toEqual([
+      ['★', 168],
+      ['A', 249],
+      ['B', 386],
+      ['#', 467],
+    ]);
+    expect(layout.offsets.has('Q')).toBe(false);
+    expect(layout.height).toBe(467 + 25 + 56);
+    const rows = layout.items.filter((item) => item.kind === 'row');
+    expect(rows.map((row) => [row.contact.displayName, row.last])).toEqual([
+      ['Zed', true],
+      ['alex', false],
+      ['anna', true],
+      ['Bob', true],
+      ['9', true],
+    ]);
+  });
+
+  it('finds the items overlapping a range, including ones cut at either edge', () => {
+    const names = (from: number, to: number) =>
+      itemsInRange(layout, from, to).map((item) =>
+        item.kind === 'header' ? `[${item.section.letter}]` : item.contact.displayName,
+      );
+    expect(names(0, 168)).toEqual([]);
+    expect(names(0, 169)).toEqual(['[★]']);
+    expect(names(200, 275)).toEqual(['Zed', '[A]', 'alex']);
+    expect(names(10_000, 20_000)).toEqual([]);
+  });
+
+  it('stays arithmetic for thousands of friends', () => {
+    const many = Array.from({ length: 5000 }, (_, i) => friend(`f${i}`, { userId: `u${i}` }));
+    const big = layoutContacts(many);
+    expect(big.height).toBe(168 + 25 + 5000 * 56);
+    const seen = itemsInRange(big, 100_000, 100_800);
+    expect(seen.length).toBeLessThan(20);
+  });
+});
+
+describe('the new-friends badge', () => {
+  it.each([
+    [0, null],
+    [-3, null],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [5000, '99+'],
+  ])('a count of %s shows %s', (count, text) => {
+    expect(friendRequestBadgeText(count)).toBe(text);
   });
 });

@@ -5,6 +5,11 @@
  * upper-cased, when that is "A" to "Z"; names in Chinese characters
  * therefore go by the username (no pinyin here). Within a section friends
  * sort by their shown name in lower case, by plain code units.
+ *
+ * The tab's list has fixed heights (entry rows and friend rows 56 px,
+ * section headers 25 px, the three entry rows first), so the place of every
+ * header and row is arithmetic: the index bar jumps to a section without
+ * laying out the list, and the list draws only the rows near the viewport.
  */
 import type { ContactSummary } from '../../core/business/index.js';
 
@@ -48,23 +53,98 @@ export function sectionLetterOf(contact: ListedContact): string {
 }
 
 export function groupContacts<C extends ListedContact>(contacts: readonly C[]): ContactSection<C>[] {
-  const byLetter = new Map<string, C[]>();
+  const byLetter = new Map<string, { key: string; contact: C }[]>();
   for (const contact of contacts) {
     const letter = sectionLetterOf(contact);
+    const keyed = { key: contact.displayName.toLowerCase(), contact };
     const list = byLetter.get(letter);
-    if (list === undefined) byLetter.set(letter, [contact]);
-    else list.push(contact);
+    if (list === undefined) byLetter.set(letter, [keyed]);
+    else list.push(keyed);
   }
   const sections: ContactSection<C>[] = [];
   for (const letter of SECTION_ORDER) {
     const list = byLetter.get(letter);
     if (list === undefined) continue;
-    const sorted = [...list].sort((a, b) => {
-      const x = a.displayName.toLowerCase();
-      const y = b.displayName.toLowerCase();
-      return x < y ? -1 : x > y ? 1 : 0;
+    list.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    sections.push({
+      letter,
+      title: letter === STARRED_SECTION ? STARRED_TAG : letter,
+      contacts: list.map((keyed) => keyed.contact),
     });
-    sections.push({ letter, title: letter === STARRED_SECTION ? STARRED_TAG : letter, contacts: sorted });
   }
   return sections;
+}
+
+export const CONTACT_ROW_HEIGHT = 56;
+export const CONTACT_HEADER_HEIGHT = 25;
+/** The three entry rows above the friends. */
+export const CONTACT_ENTRIES_HEIGHT = 3 * CONTACT_ROW_HEIGHT;
+
+export type ContactListItem<C extends ListedContact = ListedContact> =
+  | { readonly kind: 'header'; readonly top: number; readonly section: ContactSection<C> }
+  | {
+      readonly kind: 'row';
+      readonly top: number;
+      readonly contact: C;
+      readonly letter: string;
+      /** The last row of its section has no divider. */
+      readonly last: boolean;
+    };
+
+export interface ContactListLayout<C extends ListedContact = ListedContact> {
+  readonly sections: readonly ContactSection<C>[];
+  /** Section letter → scroll offset of its header; only non-empty sections. */
+  readonly offsets: ReadonlyMap<string, number>;
+  /** Headers and rows in list order, each with its top. */
+  readonly items: readonly ContactListItem<C>[];
+  /** Height of the whole list, entry rows included. */
+  readonly height: number;
+}
+
+export function layoutContacts<C extends ListedContact>(contacts: readonly C[]): ContactListLayout<C> {
+  const sections = groupContacts(contacts);
+  const offsets = new Map<string, number>();
+  const items: ContactListItem<C>[] = [];
+  let top = CONTACT_ENTRIES_HEIGHT;
+  for (const section of sections) {
+    offsets.set(section.letter, top);
+    items.push({ kind: 'header', top, section });
+    top += CONTACT_HEADER_HEIGHT;
+    const lastIndex = section.contacts.length - 1;
+    section.contacts.forEach((contact, index) => {
+      items.push({ kind: 'row', top, contact, letter: section.letter, last: index === lastIndex });
+      top += CONTACT_ROW_HEIGHT;
+    });
+  }
+  return { sections, offsets, items, height: top };
+}
+
+export function contactItemHeight(item: ContactListItem): number {
+  return item.kind === 'header' ? CONTACT_HEADER_HEIGHT : CONTACT_ROW_HEIGHT;
+}
+
+/** The items that overlap `from` to `to` (list coordinates), found by bisection. */
+export function itemsInRange<C extends ListedContact>(
+  layout: ContactListLayout<C>,
+  from: number,
+  to: number,
+): readonly ContactListItem<C>[] {
+  const { items } = layout;
+  let low = 0;
+  let high = items.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    const item = items[mid]!;
+    if (item.top + contactItemHeight(item) <= from) low = mid + 1;
+    else high = mid;
+  }
+  let end = low;
+  while (end < items.length && items[end]!.top < to) end += 1;
+  return items.slice(low, end);
+}
+
+/** The new-friends badge: nothing below 1, the number up to 99, "99+" from 100. */
+export function friendRequestBadgeText(count: number): string | null {
+  if (!(count >= 1)) return null;
+  return count >= 100 ? '99+' : String(Math.trunc(count));
 }

@@ -8,7 +8,8 @@ import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
 import type { ListedContact } from './contact-sections.js';
 import type { MatrixAvatarSource } from '../matrix/avatars/matrix-user-avatar.js';
 import type { ResolvedAvatarUrl } from '../matrix/avatars/matrix-avatar-url-resolver.js';
-import { ContactsPage, NO_CONTACTS, type ContactsSource } from './contacts-page.js';
+import { ContactsPage, NO_CONTACTS, type ContactsPageActions, type ContactsSource } from './contacts-page.js';
+import type { PerformanceTrace } from '../../core/diagnostics/performance/index.js';
 
 function friend(displayName: string, userId = displayName): ListedContact {
   return { userId, matrixUserId: `@${userId}:x`, displayName, avatarUrl: null, tags: [] };
@@ -21,7 +22,7 @@ class ListSource implements ContactsSource {
   subscribe(listener: () => void) {
     return this.changes.subscribe(listener);
   }
-  refresh(): Promise<void> {
+  refresh(_force: boolean): Promise<void> {
     const next = new Deferred<void>();
     this.refreshes.push(next);
     return next.promise;
@@ -52,12 +53,45 @@ class RecordingAvatars implements MatrixAvatarSource {
   }
 }
 
+function actionsStub(): ContactsPageActions & Record<string, ReturnType<typeof vi.fn>> {
+  return {
+    onFriendRequests: vi.fn(),
+    onGroups: vi.fn(),
+    onTags: vi.fn(),
+    onSearch: vi.fn(),
+    onCreateGroup: vi.fn(),
+    onAddFriend: vi.fn(),
+    onScan: vi.fn(),
+    onAppearance: vi.fn(),
+  };
+}
+
+/** A trace that records nothing: the load's trace is tested with the load. */
+function quietTrace(): PerformanceTrace {
+  const trace = {
+    mark: () => undefined,
+    finish: () => undefined,
+    dispose: () => undefined,
+    startSiblingOperation: () => trace,
+    runChildOperations: <T,>(body: () => Promise<T>) => body(),
+  };
+  return trace as unknown as PerformanceTrace;
+}
+
 async function renderPage(
   source: ListSource,
   inert: boolean,
-  onOpen = vi.fn(),
-  onEntry = vi.fn(),
-  avatars: MatrixAvatarSource | null = null,
+  {
+    onOpen = vi.fn<(contact: ListedContact) => Promise<boolean> | void>(),
+    actions = actionsStub(),
+    avatars = null,
+    requests = 0,
+  }: {
+    onOpen?: (contact: ListedContact) => Promise<boolean> | void;
+    actions?: ReturnType<typeof actionsStub>;
+    avatars?: MatrixAvatarSource | null;
+    requests?: number;
+  } = {},
 ) {
   const services = avatarTestServices();
   const root = await renderTavishRoot({
@@ -67,17 +101,27 @@ async function renderPage(
         <ContactsPage
           source={source}
           inert={inert}
-          entries={[{ testId: 'contacts-friend-requests', title: '新的朋友', onTap: onEntry }]}
+          friendRequestCount={requests}
+          actions={actions}
           onOpenContact={onOpen}
+          trace={{ start: quietTrace, afterFirstFrame: () => undefined }}
           avatars={avatars}
         />
       </AvatarServicesContext.Provider>
     ),
   });
-  return { root, onOpen, onEntry };
+  return { root, onOpen, actions, clock: services.clock };
 }
 
 const rowIds = () => screen.queryAllByTestId('contact-row').map((row) => row.getAttribute('data-user-id'));
+
+/** Gives the list a viewport of `viewport` px over content of `content` px (happy-dom lays nothing out). */
+function sizeList(viewport: number, content: number): HTMLElement {
+  const list = screen.getByTestId('contacts-list');
+  Object.defineProperty(list, 'clientHeight', { configurable: true, value: viewport });
+  Object.defineProperty(list, 'scrollHeight', { configurable: true, value: content });
+  return list;
+}
 
 describe('the contacts page', () => {
   it('shows the friends it has at once, takes the refreshed list, and opens a tapped friend', async () => {
@@ -100,15 +144,94 @@ describe('the contacts page', () => {
     expect(onOpen).toHaveBeenCalledWith(expect.objectContaining({ userId: 'new' }));
   });
 
+  it('reloads the list when the friend’s profile closes saying something changed', async () => {
+    const source = new ListSource();
+    source.friends = [friend('Bob')];
+    const closed = new Deferred<boolean>();
+    await renderPage(source, false, { onOpen: vi.fn(() => closed.promise) });
+    const before = source.refreshes.length;
+    fireEvent.click(screen.getAllByTestId('tavish-contact-elevated-surface')[0]!);
+    await act(async () => {
+      closed.resolve(true);
+      await closed.promise;
+    });
+    expect(source.refreshes.length).toBe(before + 1);
+  });
+
   it('inert: lists names, starts no refresh, and nothing reacts to taps', async () => {
     const source = new ListSource();
     source.friends = [friend('Bob')];
-    const { onOpen, onEntry } = await renderPage(source, true);
+    const { onOpen, actions } = await renderPage(source, true);
     expect(rowIds()).toEqual(['Bob']);
     expect(source.refreshes).toHaveLength(0);
+    expect(screen.getByTestId('contacts-search').hasAttribute('disabled')).toBe(true);
+    expect(screen.getByTestId('contacts-more').hasAttribute('disabled')).toBe(true);
     for (const button of screen.getAllByRole('button')) fireEvent.click(button);
+    for (const entry of ['contacts-friend-requests', 'contacts-group-address-entry', 'contacts-tags']) {
+      fireEvent.click(screen.getByTestId(entry).querySelector('div')!);
+    }
     expect(onOpen).not.toHaveBeenCalled();
-    expect(onEntry).not.toHaveBeenCalled();
+    for (const action of Object.values(actions)) expect(action).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('top-more-menu')).toBeNull();
+  });
+
+  it('runs the entry rows and the more menu’s entries', async () => {
+    const { actions, clock } = await renderPage(new ListSource(), false);
+    fireEvent.click(screen.getByTestId('contacts-group-address-entry').querySelector('[role="button"]')!);
+    expect(actions.onGroups).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByTestId('contacts-tags').querySelector('[role="button"]')!);
+    expect(actions.onTags).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByTestId('contacts-search'));
+    expect(actions.onSearch).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByTestId('contacts-more'));
+    await act(() => clock.advance(400));
+    fireEvent.click(screen.getByTestId('top-more-add'));
+    await act(() => clock.advance(400));
+    expect(actions.onAddFriend).toHaveBeenCalledTimes(1);
+    expect(actions.onCreateGroup).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { count: 0, badge: null },
+    { count: 7, badge: '7' },
+    { count: 100, badge: '99+' },
+  ])('shows the friend-request badge for $count as $badge', async ({ count, badge }) => {
+    await renderPage(new ListSource(), false, { requests: count });
+    expect(screen.queryByTestId('friend-request-badge')?.textContent ?? null).toBe(badge);
+  });
+
+  it('the index scrolls to a section, does nothing for an empty one, and stops at the end for "#"', async () => {
+    const source = new ListSource();
+    // A: 168, B: 168 + 25 + 56 = 249, #: 249 + 25 + 3·56 = 442; content 442 + 25 + 56 = 523.
+    source.friends = [friend('anna'), friend('Bob'), friend('Bea'), friend('Bo'), friend('42')];
+    const { clock } = await renderPage(source, false);
+    const list = sizeList(200, 523);
+    fireEvent.click(screen.getByTestId('contact-index-B'));
+    await act(() => clock.advance(400));
+    expect(list.scrollTop).toBe(249);
+    fireEvent.click(screen.getByTestId('contact-index-Q'));
+    await act(() => clock.advance(400));
+    expect(list.scrollTop).toBe(249);
+    fireEvent.click(screen.getByTestId('contact-index-#'));
+    await act(() => clock.advance(400));
+    expect(list.scrollTop).toBe(523 - 200);
+  });
+
+  it('draws only the rows near the viewport of a long list', async () => {
+    const source = new ListSource();
+    source.friends = Array.from({ length: 5000 }, (_, i) => friend(`f${String(i).padStart(4, '0')}`));
+    const { clock } = await renderPage(source, false);
+    const list = sizeList(600, 168 + 25 + 5000 * 56);
+    const drawn = rowIds();
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(60);
+    expect(drawn[0]).toBe('f0000');
+    // Scrolled far down, the rows there are drawn instead.
+    list.scrollTop = 168 + 25 + 3000 * 56;
+    fireEvent.scroll(list);
+    await act(() => clock.advance(0));
+    expect(rowIds()).toContain('f3000');
+    expect(rowIds()).not.toContain('f0000');
   });
 
   it.each([
@@ -120,7 +243,7 @@ describe('the contacts page', () => {
       const source = new ListSource();
       source.friends = [{ ...friend('Bob'), avatarUrl: 'mxc://hs.test/pic' }, friend('anna')];
       const avatars = new RecordingAvatars();
-      await renderPage(source, inert, vi.fn(), vi.fn(), avatars);
+      await renderPage(source, inert, { avatars });
       // Only the friend with a picture is resolved, and never on an inert page; anna keeps her initial.
       expect([...new Set(avatars.asked)]).toEqual(asked);
       const anna = screen.getAllByTestId('contact-row').find((row) => row.textContent?.includes('anna'))!;

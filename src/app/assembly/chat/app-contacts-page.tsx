@@ -1,16 +1,25 @@
 /*
- * The contacts page of the app's contacts tab: the entry rows of the tab's
- * actions, the friends from the home's friend directory, and a friend's
+ * The contacts page of the app's contacts tab: "新的朋友" with the home's
+ * friend-request count, "群聊" (the home's saved group list), "标签", the
+ * title bar's search and "more" menu, the friends from the home's friend
+ * directory (traced as the contacts load), and a friend's
  * profile pushed on the root navigator, whose "发消息" runs the home's
  * direct-chat flow (the room page when the friend's direct room is ready
  * locally, else the pending conversation page). "标签" opens the contact
  * tags page over the session's business client, the account's profile
  * repository and the process's tag snapshot store.
  */
-import { useState, type ReactNode } from 'react';
+import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/index.js';
+import { afterFrames } from '../../../platform/frame/frame-scheduler.js';
 import type { ContactDetails, ContactSummary } from '../../../core/business/index.js';
 import type { ContactsPageInputs } from '../../../features/account/contacts-tab-page.js';
-import { ContactsPage, type ContactsSource } from '../../../features/contacts/contacts-page.js';
+import {
+  ContactsPage,
+  type ContactsSource,
+  type ContactsTraceSource,
+} from '../../../features/contacts/contacts-page.js';
+import type { HomeObservable } from '../../../features/home/home-services.js';
 import type { RoomOpenContact } from '../../../features/room-page/opening/index.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
@@ -34,14 +43,28 @@ function friendSource(chat: HomeChat): ContactsSource<ContactSummary> {
       },
       // The page may subscribe before the identity cache loaded: follow the directory it brings.
       subscribe: (listener) => chat.subscribeFriends(listener),
-      refresh: async () => {
+      // A forced load (after a friend's profile changed something) skips the quiet interval.
+      refresh: async (force) => {
         const directory = await chat.loadedDirectory();
-        await directory.refreshContactsQuietly();
+        const repository = chat.home.loadedIdentity;
+        if (force && repository instanceof AppProfileRepository) await repository.refreshContactsNow();
+        else await directory.refreshContactsQuietly();
       },
     };
     sources.set(chat, source);
   }
   return source;
+}
+
+const NO_REQUESTS: HomeObservable<number> = { value: 0, subscribe: () => () => undefined };
+
+function isCount(value: unknown): value is HomeObservable<number> {
+  return typeof value === 'object' && value !== null && 'subscribe' in value && 'value' in value;
+}
+
+function useCount(observable: HomeObservable<number>): number {
+  const subscribe = useCallback((listener: () => void) => observable.subscribe(listener), [observable]);
+  return useSyncExternalStore(subscribe, () => observable.value);
 }
 
 function openContactOf(friend: ContactSummary | ContactDetails): RoomOpenContact {
@@ -57,7 +80,12 @@ export function AppContactsPage({
 }): ReactNode {
   const context = useRequiredTavishContext();
   const [avatars] = useState(() => appAvatarServices(chat.session.platform));
-  const openProfile = (friend: ContactSummary): void => {
+  const requests = useCount(isCount(inputs.friendRequestCount) ? inputs.friendRequestCount : NO_REQUESTS);
+  const [trace] = useState<ContactsTraceSource>(() => ({
+    start: () => PerformanceTraceRecorder.instance.start('contactsLoad'),
+    afterFirstFrame: (callback) => void afterFrames(chat.session.platform.frames, 1).then(callback),
+  }));
+  const openProfile = (friend: ContactSummary): Promise<boolean> => {
     const identity = inputs.repository;
     const call =
       (place: (contact: unknown) => void) =>
@@ -65,7 +93,7 @@ export function AppContactsPage({
         place(contact);
         return Promise.resolve();
       };
-    void openAppContactProfile(chat.session, context, {
+    return openAppContactProfile(chat.session, context, {
       contact: friend.toDetails(),
       repository: profileRepositoryOf(identity),
       actions: {
@@ -80,7 +108,7 @@ export function AppContactsPage({
       onDelete: async () => {
         if (identity instanceof AppProfileRepository) await identity.refreshContactsNow();
       },
-    });
+    }).then((changed) => changed === true);
   };
   const openTags = (): void => {
     const { business, platform, prepared } = chat.session;
@@ -102,17 +130,19 @@ export function AppContactsPage({
       <ContactsPage
         source={friendSource(chat)}
         inert={inputs.readOnly}
-        entries={[
-          { testId: 'contacts-friend-requests', title: '新的朋友', onTap: inputs.onFriendRequests },
-          { testId: 'contacts-add-friend', title: '添加朋友', onTap: inputs.onAddFriend },
-          { testId: 'contacts-groups', title: '群聊', onTap: inputs.onGroupAddressList },
-          { testId: 'contacts-tags', title: '标签', onTap: openTags },
-          { testId: 'contacts-create-group', title: '发起群聊', onTap: inputs.onCreateGroupChat },
-          { testId: 'contacts-scan', title: '扫一扫', onTap: inputs.onScan },
-          { testId: 'contacts-search', title: '搜索', onTap: inputs.onSearch },
-          { testId: 'contacts-theme', title: '外观', onTap: inputs.onPickTheme },
-        ]}
+        friendRequestCount={requests}
+        actions={{
+          onFriendRequests: inputs.onFriendRequests,
+          onGroups: inputs.onGroupAddressList,
+          onTags: openTags,
+          onSearch: inputs.onSearch,
+          onCreateGroup: inputs.onCreateGroupChat,
+          onAddFriend: inputs.onAddFriend,
+          onScan: inputs.onScan,
+          onAppearance: inputs.onPickTheme,
+        }}
         onOpenContact={openProfile}
+        trace={trace}
         avatars={chat.session.matrix.avatars}
       />
     </AvatarServicesContext.Provider>

@@ -5,9 +5,10 @@
  * found-user profile and the friend request form, and the group creation
  * page (from the contacts tab, the top more menu and a direct chat's
  * details), all pushed on the root navigator over the session's business
- * client and the account's profile repository. An accepted request greets
- * through the home's direct chats. The group address list, the scanner and
- * the calls an entry would start are the named stand-ins of
+ * client and the account's profile repository, and the saved group list
+ * ("群聊") over the messaging client's conversation projection. An accepted
+ * request greets through the home's direct chats. The scanner and the calls
+ * an entry would start are the named stand-ins of
  * `navigation-entry-stand-ins.tsx`.
  */
 import type { ReactNode } from 'react';
@@ -38,6 +39,10 @@ import type { DirectChatsClient } from '../../../features/home/direct-chats/dire
 import type { CoordinatedDirectChatController } from '../../../features/home/direct-chats/direct-chat-controller.js';
 import type { AssembledSession } from '../start-application.js';
 import { foundUserOpener } from './found-user-pages.js';
+import { GroupAddressListPage } from '../../../features/contacts/saved-groups/group-address-list-page.js';
+import { Logs } from '../../../matrix/api/logs.js';
+
+const logSavedGroups = (message: string, error: unknown): void => Logs.instance().w(message, error);
 
 /** The home chat as the friend pages use it. */
 export interface FriendPagesChat {
@@ -121,6 +126,16 @@ export function appNavigationEntries(chat: FriendPagesChat, context: TavishConte
           clock={platform.clock}
           identity={inputs.identity?.repository ?? null}
           onOpenProfile={openProfile}
+        />,
+      ),
+    groupAddressList: (inputs) =>
+      withAvatars(
+        <GroupAddressListPage
+          identities={inputs.identity?.repository ?? null}
+          client={inputs.matrixClient}
+          avatars={inputs.matrixClient.avatars}
+          onOpen={inputs.onOpen}
+          log={logSavedGroups}
         />,
       ),
     ...standIns.pages,

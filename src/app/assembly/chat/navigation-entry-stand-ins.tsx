@@ -1,6 +1,6 @@
 /*
  * What the home's navigation entries reach that this build does not have:
- * the group address list and scanner pages (contacts and groups) and the
+ * the scanner page (QR codes in contacts) and the
  * calls the add-friend page's found user would start (placing a call
  * from outside a room's more panel).
  * Each page says so, and so does a call.
@@ -28,14 +28,13 @@ function UnavailablePage({ title }: { readonly title: string }): ReactNode {
 }
 
 export interface NavigationEntryStandIns {
-  readonly pages: Pick<NavigationPages<unknown, unknown, unknown>, 'groupAddressList' | 'scanQr'>;
+  readonly pages: Pick<NavigationPages<unknown, unknown, unknown>, 'scanQr'>;
   readonly openCall: () => Promise<void>;
 }
 
 export function navigationEntryStandIns(context: TavishContext): NavigationEntryStandIns {
   return {
     pages: {
-      groupAddressList: () => <UnavailablePage title="群聊" />,
       scanQr: () => <UnavailablePage title="扫一扫" />,
     },
     openCall: () => {
