@@ -128,12 +128,14 @@ describe('decryption listener', () => {
   );
 
   it.each([
-    ['a read receipt', 'm.receipt', 1],
-    ['a typing notice', 'm.typing', 0],
-  ])('ticks for %s without an event id (the unread counts come with it): %s', async (_, type, expected) => {
+    ['a read receipt', EventUpdateType.ephemeral, 'm.receipt', 1],
+    ['a typing notice', EventUpdateType.ephemeral, 'm.typing', 0],
+    // A conversation's settings changed on another device (its mute, or "保存到通讯录").
+    ['room account data', EventUpdateType.accountData, 'com.orvane.conversation.settings.v2', 1],
+  ])('ticks for %s without an event id: %s', async (_, updateType, type, expected) => {
     const { emit, clock, ticks, updates } = await setUp();
     await emit({
-      type: EventUpdateType.ephemeral,
+      type: updateType,
       roomId,
       content: { type, content: { $last: { 'm.read': { '@me:x': { ts: 1 } } } } },
     });

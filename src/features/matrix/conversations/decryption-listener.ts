@@ -88,6 +88,8 @@ function handleEventUpdate(client: Client, update: EventUpdate, context: Decrypt
     // A read receipt comes with the room's new server unread count: the list and the totals follow it.
     if (update.type === EventUpdateType.ephemeral && getOwn(content, 'type') === RECEIPT)
       context.streams.scheduleSyncProjection();
+    // So does a room's account data: its settings may have changed on another device.
+    if (update.type === EventUpdateType.accountData) context.streams.scheduleSyncProjection();
     return;
   }
   if (update.type === EventUpdateType.history) context.counts.dropRoom(roomId);
