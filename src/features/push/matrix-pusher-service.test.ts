@@ -284,13 +284,13 @@ describe('MatrixPusherService token changes and sign-out', () => {
 
 describe('PusherBinding', () => {
   it.each([
-    ['binding', (n: number) => [`app`, `key-${n}`] as const, 'pusher binding capacity'],
-    ['owner', () => [`app`, `shared`] as const, 'pusher owner capacity'],
-  ])('refuses the 65th %s', (_case, pair, message) => {
+    ['binding', (n: number) => PusherBinding.acquire('app', `key-${n}`), 'pusher binding capacity'],
+    ['owner', () => PusherBinding.acquire('app', 'shared'), 'pusher owner capacity'],
+  ])('refuses the 65th %s', (_case, acquire, message) => {
     const held: PusherBinding[] = [];
     try {
-      for (let n = 0; n < 64; n++) held.push(PusherBinding.acquire(...pair(n)));
-      expect(() => PusherBinding.acquire(...pair(64))).toThrow(message);
+      for (let n = 0; n < 64; n++) held.push(acquire(n));
+      expect(() => acquire(64)).toThrow(message);
     } finally {
       for (const binding of held) binding.release();
     }
