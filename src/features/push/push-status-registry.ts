@@ -36,6 +36,5 @@ export class PushStatusRegistry<P extends RegisteredPusher = RegisteredPusher> {
 
 async function allOf(work: Promise<unknown>[]): Promise<void> {
   const outcomes = await Promise.allSettled(work);
-  const failed = outcomes.find((outcome) => outcome.status === 'rejected');
-  if (failed !== undefined) throw (failed as PromiseRejectedResult).reason;
+  for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
 }

@@ -19,16 +19,16 @@ export interface NativePushBridgeOptions {
   readonly onFriendRequest: () => Promise<void>;
 }
 
-let installedBridge: NativePushBridge | null = null;
-
 export class NativePushBridge {
+  /** The one bridge of the process whose handler is on the channel. */
+  private static current: NativePushBridge | null = null;
   private channel: string | null = null;
 
   constructor(private readonly options: NativePushBridgeOptions) {}
 
   /** The bridge whose handler is on the channel now, or null. */
   static get installed(): NativePushBridge | null {
-    return installedBridge;
+    return NativePushBridge.current;
   }
 
   get isInstalled(): boolean {
@@ -37,16 +37,16 @@ export class NativePushBridge {
 
   async install(): Promise<void> {
     this.channel = PUSH_BRIDGE_CHANNEL;
-    installedBridge = this;
+    NativePushBridge.current = this;
     this.options.host.setIncomingCallHandler(PUSH_BRIDGE_CHANNEL, (method) => this.handle(method));
     await this.tell('pushListenerReady');
   }
 
   async uninstall(): Promise<void> {
-    const wasInstalled = installedBridge === this && this.channel !== null;
+    const wasInstalled = NativePushBridge.current === this && this.channel !== null;
     this.channel = null;
     if (!wasInstalled) return;
-    installedBridge = null;
+    NativePushBridge.current = null;
     this.options.host.setIncomingCallHandler(PUSH_BRIDGE_CHANNEL, null);
     await this.tell('pushListenerStopped');
   }
