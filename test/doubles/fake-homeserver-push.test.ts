@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeHomeserver } from './fake-homeserver.js';
-import { HttpTestServer, jsonResponse, type RecordedRequest } from '../support/http-test-server.js';
+import { HttpTestServer, jsonResponse } from '../support/http-test-server.js';
 
 let hs: FakeHomeserver | null = null;
 let gateway: HttpTestServer | null = null;
@@ -13,9 +13,9 @@ afterEach(async () => {
 async function setUp() {
   hs = await FakeHomeserver.start();
   gateway = await HttpTestServer.start();
-  const posts: RecordedRequest[] = [];
+  const posts: { notification: Record<string, unknown> }[] = [];
   gateway.route('POST', '/_matrix/push/v1/notify', (request) => {
-    posts.push(request);
+    posts.push(request.json() as { notification: Record<string, unknown> });
     return jsonResponse(200, { rejected: [] });
   });
   const alice = hs.registerUser('alice').userId;
@@ -54,9 +54,8 @@ describe('fake homeserver: pushes to HTTP pushers', () => {
       sender: rig.alice,
     });
     await expect.poll(() => rig.posts.length, { timeout: 5_000 }).toBe(2);
-    const bodies = rig.posts.map((post) => post.json() as { notification: Record<string, unknown> });
     const byKey = new Map(
-      bodies.map((body) => [
+      rig.posts.map((body) => [
         (body.notification.devices as { pushkey: string }[])[0]!.pushkey,
         body.notification,
       ]),
@@ -73,13 +72,13 @@ describe('fake homeserver: pushes to HTTP pushers', () => {
       sender: rig.alice,
       content: { body: 'hi' },
     });
-    expect(
-      rig.hs.pushNotifyLog.map((entry) => [entry.url.startsWith('https://push.'), entry.status]),
-    ).toEqual([
-      [false, 200],
-      [false, 200],
-      [true, null],
-    ]);
+    await expect
+      .poll(() => rig.hs.pushNotifyLog.map((entry) => [entry.url.startsWith('https://push.'), entry.status]))
+      .toEqual([
+        [false, 200],
+        [false, 200],
+        [true, null],
+      ]);
   });
 
   it('pushes no state event', async () => {
