@@ -119,6 +119,8 @@ function applyCors(req: IncomingMessage, res: ServerResponse, allowed: ReadonlyS
 function targetOf(path: string, backend: string, homeserver: string): string | null {
   if (path === '/api/v1' || path.startsWith('/api/v1/')) return backend;
   if (path.startsWith('/ios-call/')) return backend;
+  // The push gateway is the backend's, though its path is under "/_matrix/".
+  if (path.startsWith('/_matrix/push/')) return backend;
   if (path.startsWith('/_matrix/') || path.startsWith('/.well-known/matrix/')) return homeserver;
   return null;
 }

@@ -27,6 +27,7 @@ export const HOMESERVER_RUNTIME_FIELDS: readonly string[] = [
   'closed',
   // What clients sent during this run, for tests to read.
   'toDeviceLog',
+  'pushNotifyLog',
   // Faults a test arms for this run only.
   'refusedSends',
   // Points at the origin of this run.
@@ -41,6 +42,7 @@ export const BACKEND_RUNTIME_FIELDS: readonly string[] = [
   'droppedReplies',
   'now',
   'loginTokenMinter',
+  'pushGateway',
 ];
 
 export const DOUBLE_STATE_CLASSES = [

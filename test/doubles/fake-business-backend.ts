@@ -25,6 +25,7 @@ import {
 } from './fake-business/auth-area.js';
 import { ClientDiagnosticsArea, registerClientDiagnosticsRoutes } from './fake-business/diagnostics-area.js';
 import { CallWakeupArea, registerCallWakeupRoutes } from './fake-business/call-wakeup-area.js';
+import { PushGatewayArea, registerPushGatewayRoutes } from './fake-business/push-gateway-area.js';
 import { ContactsArea, registerContactsRoutes } from './fake-business/contacts-area.js';
 import { ProfileArea, registerProfileRoutes } from './fake-business/profile-area.js';
 import { RegistrationArea, registerRegistrationRoutes } from './fake-business/registration-area.js';
@@ -225,6 +226,8 @@ export class FakeBusinessBackend {
   readonly groups = new GroupsArea();
   readonly directResolution = new DirectResolutionArea();
   readonly callWakeup = new CallWakeupArea();
+  /** The push gateway's requests and attached devices (this run only). */
+  readonly pushGateway = new PushGatewayArea();
 
   private readonly accessTokens = new Map<string, { familyId: string; expired: boolean }>();
   private readonly refreshTokens = new Map<string, FakeRefresh>();
@@ -269,6 +272,7 @@ export class FakeBusinessBackend {
     registerGroupsRoutes(backend, options.joinRoomAsService ?? (() => false));
     registerDirectResolutionRoutes(backend);
     registerCallWakeupRoutes(backend, options.matrixUserOf ?? (() => null));
+    registerPushGatewayRoutes(backend);
     return backend;
   }
 

@@ -74,6 +74,31 @@ export interface FakeCrossSigningKeys {
 /** A registered pusher, in its wire form without "append". */
 export type FakePusher = Json & { app_id: string; pushkey: string };
 
+/** One notify request the homeserver posted to a pusher's gateway. */
+export interface FakePushNotify {
+  readonly url: string;
+  readonly userId: string;
+  readonly body: Json;
+  status: number | null;
+}
+
+/** Event types that the homeserver pushes to the members' pushers. */
+const PUSHED_TYPES = new Set(['m.room.message', 'm.room.encrypted', 'm.call.invite']);
+const PUSH_NOTIFY_LOG_LIMIT = 200;
+
+/** A gateway on this machine (the double never reaches out to the network). */
+function isLocalGateway(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return (
+      (parsed.protocol === 'http:' || parsed.protocol === 'https:') &&
+      ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname)
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** One version of the server-side room-key backup. */
 export interface FakeKeyBackup {
   readonly version: string;
@@ -405,6 +430,12 @@ export class FakeHomeserver {
   wellKnown: Json | undefined;
   /** Registered pushers of all users. */
   readonly pushers: (FakePusher & { user_id: string })[] = [];
+  /**
+   * The notify requests posted to HTTP pushers after events were stored,
+   * newest last, with the gateway's status (null when it did not answer or
+   * is not on this machine). Not kept across runs of `npm start`.
+   */
+  readonly pushNotifyLog: FakePushNotify[] = [];
   /**
    * The to-device messages clients sent, as they sent them: event type and
    * content per target device, newest last, the last `TO_DEVICE_LOG_LIMIT`.
@@ -975,7 +1006,57 @@ export class FakeHomeserver {
       byKey.set(event.state_key, stored);
     }
     this.advanceStream();
+    this.notifyPushers(room, full);
     return full;
+  }
+
+  /**
+   * Posts a notify request to every HTTP pusher of the room's other joined
+   * members, as homeservers do for a message: with the "event_id_only"
+   * format only the ids, the unread count and the device; otherwise the
+   * event's type, sender and content too. The device's data is the
+   * pusher's data without "url". Only gateways on this machine are called.
+   */
+  private notifyPushers(room: FakeRoom, event: FakeEvent): void {
+    if (event.state_key !== undefined || !PUSHED_TYPES.has(event.type)) return;
+    for (const pusher of this.pushers) {
+      if (pusher.kind !== 'http' || pusher.user_id === event.sender) continue;
+      if (room.membership(pusher.user_id) !== 'join') continue;
+      const data = isJson(pusher.data) ? pusher.data : {};
+      const { url, ...deviceData } = data;
+      if (typeof url !== 'string') continue;
+      const counts = unreadCounts(room, pusher.user_id);
+      const notification: Json = {
+        event_id: event.event_id,
+        room_id: room.roomId,
+        ...(data.format === 'event_id_only'
+          ? {}
+          : { type: event.type, sender: event.sender, content: event.content }),
+        counts: { unread: counts.notification_count as number },
+        devices: [{ app_id: pusher.app_id, pushkey: pusher.pushkey, data: deviceData }],
+        prio: 'high',
+      };
+      const entry: FakePushNotify = {
+        url,
+        userId: pusher.user_id,
+        body: { notification },
+        status: null,
+      };
+      this.pushNotifyLog.push(entry);
+      if (this.pushNotifyLog.length > PUSH_NOTIFY_LOG_LIMIT) this.pushNotifyLog.shift();
+      if (!isLocalGateway(url)) continue;
+      fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(entry.body),
+      }).then(
+        async (response) => {
+          entry.status = response.status;
+          await response.arrayBuffer().catch(() => undefined);
+        },
+        () => undefined,
+      );
+    }
   }
 
   /** The current position of the server-wide event stream. */

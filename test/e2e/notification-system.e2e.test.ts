@@ -45,7 +45,16 @@ describe('the notification system in the app', () => {
     await expect
       .poll(() => logDetails(demo.page), { timeout: 20_000 })
       .toContain(`startup: ${NOTIFICATION_SYSTEM_READY}`);
-    expect((await logDetails(demo.page)).filter((line) => line.includes('failed'))).toEqual([]);
+    // The push start-up has run once the second provider was asked (it comes last).
+    await expect
+      .poll(() => logDetails(demo.page), { timeout: 20_000 })
+      .toContain('push: firebase unavailable: NativeChannelNotImplementedError');
+    // The page has no native push client; that is the only failure the start may record.
+    expect((await logDetails(demo.page)).filter((line) => line.includes('failed'))).toEqual(
+      (await logDetails(demo.page)).includes('push: getui skipped: privacy consent not accepted')
+        ? []
+        : ['push: getui initialize failed: NativeChannelNotImplementedError'],
+    );
 
     await demo.page.context().grantPermissions(['notifications']);
     await setHidden(demo.page, true);

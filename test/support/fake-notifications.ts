@@ -214,11 +214,13 @@ export class FakePushStatusRegistry implements PushStatusRegistry {
   add(pusher: MatrixPusherService): void {
     this.pushers.push(pusher);
   }
-  synchronizePreferences(): void {
+  synchronizePreferences(): Promise<void> {
     this.syncs += 1;
+    return Promise.resolve();
   }
-  recheck(): void {
+  recheck(): Promise<void> {
     this.rechecks += 1;
+    return Promise.resolve();
   }
   clear(): void {
     this.clears += 1;
@@ -297,14 +299,16 @@ export class FakePusher implements MatrixPusherService {
   ) {
     this.name = registration.tokenProvider.name;
   }
-  ensureRegistered(): Promise<void> {
-    return this.log.step(`pusher.${this.name}.ensureRegistered`);
+  async ensureRegistered(): Promise<boolean> {
+    await this.log.step(`pusher.${this.name}.ensureRegistered`);
+    return true;
   }
-  watchTokenRefresh(intervalMs: number): Promise<void> {
-    return this.log.step(`pusher.${this.name}.watch ${intervalMs}`);
+  watchTokenRefresh(): Promise<void> {
+    return this.log.step(`pusher.${this.name}.watch`);
   }
-  recheck(): Promise<void> {
-    return this.log.step(`pusher.${this.name}.recheck`);
+  async recheck(): Promise<boolean> {
+    await this.log.step(`pusher.${this.name}.recheck`);
+    return true;
   }
   unregister(): Promise<void> {
     return this.log.step(`pusher.${this.name}.unregister`);

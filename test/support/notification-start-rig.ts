@@ -52,7 +52,8 @@ export function notificationStartRig(options: NotificationRigOptions = {}) {
   const clock = new FakeClock();
   const log = new FakeNotificationLog();
   const host = new InMemoryNativeHost()
-    .answer('kestrun/getui', 'initialize', { clientId: RIG_GETUI_CLIENT_ID })
+    .answer('kestrun/getui', 'initialize', true)
+    .answer('kestrun/getui', 'getCid', RIG_GETUI_CLIENT_ID)
     .answer('kestrun/fcm', 'initialize', true)
     .answer('kestrun/keepalive', 'isIgnoringBatteryOptimizations', true);
   const preferences = new MemoryPreferences();
@@ -73,6 +74,8 @@ export function notificationStartRig(options: NotificationRigOptions = {}) {
   const push = new FakePushParts(log);
   const sounds = new FakeSounds();
   const opened: string[] = [];
+  /** Rooms the signed-in client does not know. */
+  const unknownRooms = new Set<string>();
   const taps: string[] = [];
   const failures: string[] = [];
   const gateways: object[] = [];
@@ -105,6 +108,11 @@ export function notificationStartRig(options: NotificationRigOptions = {}) {
     names: { resolveSync: (userId) => userId, avatarUrlFor: () => null, identityForMember: () => null },
     handleNotificationTap: (payload) => taps.push(payload),
     openConversationFromNotification: (roomId) => opened.push(roomId),
+    openConversationForTap: (roomId) => {
+      opened.push(roomId);
+      return Promise.resolve();
+    },
+    knowsRoom: (roomId) => !unknownRooms.has(roomId),
   };
   const prompts = new NotificationPermissionPrompts({
     shell,
@@ -142,7 +150,7 @@ export function notificationStartRig(options: NotificationRigOptions = {}) {
     privacyConsent: new SharedPreferencesPrivacyConsentStore(() => Promise.resolve(preferences)),
     baseUrl: options.baseUrl ?? RIG_BASE_URL,
     push,
-    createGetuiProvider: () => new GetuiPushTokenProvider(host, diagnostics),
+    createGetuiProvider: () => new GetuiPushTokenProvider(host, diagnostics, clock),
     tryCreateFirebaseProvider: () => FirebasePushTokenProvider.tryCreate(host, diagnostics),
     pushBridgeInstalled: () => null,
   });
@@ -178,6 +186,7 @@ export function notificationStartRig(options: NotificationRigOptions = {}) {
     push,
     sounds,
     opened,
+    unknownRooms,
     taps,
     failures,
     gateways,

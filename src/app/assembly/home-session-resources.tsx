@@ -71,12 +71,10 @@ import { HomeSounds } from '../../features/home/notifications/home-sounds.js';
 import { SystemCallPermissionReadinessGateway } from '../../core/notification/call-permission-readiness.js';
 import { maybePromptBackgroundCallPermissions } from '../../features/home/notifications/background-call-permission-prompt.js';
 import { showBackgroundCallPermissionsDialog, openCallPermissionSettings } from './app-call-page.js';
-import {
-  browserPermissionParts,
-  channelOnlySyncKeepAlive,
-  PusherListRegistry,
-  unbuiltPushParts,
-} from './notification-stand-ins.js';
+import { browserPermissionParts, channelOnlySyncKeepAlive } from './notification-stand-ins.js';
+import { pushParts } from '../../features/push/push-parts.js';
+import { PushStatusRegistry } from '../../features/push/push-status-registry.js';
+import type { MatrixPusherService } from '../../features/home/notifications/notification-ports.js';
 import { sessionSnapshotStores } from './session-resource-stand-ins.js';
 import { appSessionReminders } from './app-message-reminders.js';
 import { appCallResources } from './app-call-resources.js';
@@ -119,7 +117,7 @@ interface HomeSessionParts {
   readonly notifications: HomeNotificationStart;
   readonly sounds: HomeSounds;
   readonly pushBridge: HomePushBridge;
-  readonly registry: PusherListRegistry;
+  readonly registry: PushStatusRegistry<MatrixPusherService>;
   readonly policy: NativeMessagePolicy;
   readonly prompts: NotificationPermissionPrompts;
   readonly callUi: AppCallUi;
@@ -185,7 +183,7 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
   const diagnostics = sharedNotificationDiagnostics(session.prepared.startupPreferences, platform.clock);
   const slots = NotificationSystemHandle.shared<NotificationCoordinator>();
   const sounds = new HomeSounds(() => new WebAudioSoundPlayer('/assets/'));
-  const registry = new PusherListRegistry();
+  const registry = new PushStatusRegistry<MatrixPusherService>();
   const policy = session.nativeMessages;
   const callPageParts: AppCallPageParts = {
     context,
@@ -261,6 +259,9 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
         },
       }),
     openConversationFromNotification,
+    openConversationForTap: (roomId) =>
+      home.disposed ? Promise.resolve() : inputs.openRoom(home)(roomId, 'notification'),
+    knowsRoom: (roomId) => home.homeCapability?.client.getRoomById(roomId) !== undefined,
   };
   const prompts = new NotificationPermissionPrompts({
     shell,
@@ -345,8 +346,14 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
       sounds,
       privacyConsent: new SharedPreferencesPrivacyConsentStore(preferences),
       baseUrl: session.business.baseUri,
-      push: unbuiltPushParts(diagnostics),
-      createGetuiProvider: () => new GetuiPushTokenProvider(host, diagnostics),
+      push: pushParts({
+        clock: platform.clock,
+        diagnostics,
+        host,
+        notifications: platform.localNotifications,
+        debug: (line) => Logs.instance().d(line),
+      }),
+      createGetuiProvider: () => new GetuiPushTokenProvider(host, diagnostics, platform.clock),
       tryCreateFirebaseProvider: () => FirebasePushTokenProvider.tryCreate(host, diagnostics),
       pushBridgeInstalled: () => parts.pushBridge.installed(),
     }),
@@ -457,7 +464,11 @@ function syncBindings(
         watchdog,
         hub: AppConnectionStatusHub.shared,
         network: NetworkStateManager.ensureCurrent(),
-        push: parts.registry,
+        push: {
+          recheck: () => {
+            parts.registry.recheck().catch(() => undefined);
+          },
+        },
         // The resume performance trace is not recorded in this build.
         createResumeObserver: () => ({
           onForeground: () => undefined,

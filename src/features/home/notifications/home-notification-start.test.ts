@@ -15,6 +15,7 @@ import {
   getuiGatewayUrl,
   PUSH_DEVICE_DISPLAY_NAME,
 } from './home-notification-start.js';
+import { parsePushPayload } from './push-tap-router.js';
 
 const START = [
   'dedup.open',
@@ -30,9 +31,9 @@ const START = [
   'pusher.firebase.create',
   'push.configureFirebase',
   'pusher.getui.ensureRegistered',
-  'pusher.getui.watch 300000',
+  'pusher.getui.watch',
   'pusher.firebase.ensureRegistered',
-  'pusher.firebase.watch 300000',
+  'pusher.firebase.watch',
 ];
 
 describe('HomeNotificationStart', () => {
@@ -50,15 +51,16 @@ describe('HomeNotificationStart', () => {
       appId: GETUI_APP_ID,
       deviceDisplayName: PUSH_DEVICE_DISPLAY_NAME,
       gatewayUrl: 'https://chat.example.org/_matrix/push/v1/notify?provider=getui',
-      nativeMetadata: rig.policy.registration,
     });
+    // The extra pusher data is read on every pass, so a later binding of the policy reaches the pusher.
+    const registration = rig.policy.registration;
+    expect(getui.registration.nativeMetadata?.()).toEqual(registration === null ? null : { ...registration });
     expect(firebase.registration).toMatchObject({ appId: FIREBASE_APP_ID, gatewayUrl: null });
     expect(getui.registration.gateway).not.toBe(firebase.registration.gateway);
     expect(await getui.registration.tokenProvider.token()).toBe(RIG_GETUI_CLIENT_ID);
     expect(rig.diagnostics.lines).toEqual([
       'startup: notification system ready',
-      'push: getui initialize: ok',
-      'push: tap router ready',
+      'push: getui initialize: true',
     ]);
 
     rig.log.entries.length = 0;
@@ -76,7 +78,6 @@ describe('HomeNotificationStart', () => {
     expect(rig.feedback.sound).toBeNull();
     expect(rig.registry.pushers).toEqual([]);
     expect(rig.start.tapRouter).toBeNull();
-    expect(await getui.registration.tokenProvider.token()).toBeNull();
     expect(rig.failures).toEqual([]);
   });
 
@@ -166,20 +167,19 @@ describe('HomeNotificationStart', () => {
     expect(rig.start.startFailed).toBe(false);
   });
 
-  it('queues taps until the router is ready, drops repeats of an event and opens a pending native tap', async () => {
+  it('holds the last tap until the pushers are registered, then opens it and a pending native tap', async () => {
     const rig = notificationStartRig();
     const registered = rig.log.hold('pusher.firebase.ensureRegistered');
     rig.policy.pendingTap = '!native:chat.example.org';
     await rig.attach();
     const router = rig.start.tapRouter!;
-    await router.route('!a:chat.example.org', '$1');
-    await router.route('!a:chat.example.org', '$1');
-    await router.route('!b:chat.example.org', null);
+    router.handleTap(parsePushPayload({ room_id: '!a:chat.example.org', event_id: '$1' }));
+    router.handleTap(parsePushPayload({ room_id: '!b:chat.example.org' }));
     expect(rig.opened).toEqual([]);
 
     registered.resolve();
     await rig.settle();
-    expect(rig.opened).toEqual(['!a:chat.example.org', '!b:chat.example.org', '!native:chat.example.org']);
+    expect(rig.opened).toEqual(['!b:chat.example.org', '!native:chat.example.org']);
     rig.policy.pendingTap = '!later:chat.example.org';
     rig.policy.tapAvailable?.();
     await rig.settle();

@@ -10,12 +10,11 @@
  * The dedup store, the deduplicator, the sounds and the keep-alive live as
  * long as the home; everything else is made anew on every attach.
  *
- * Two things differ from what one might expect of a push start. An account
- * whose privacy consent is not on record does not get it recorded here:
- * the Getui provider (which hands device data to a third party) is skipped
- * and the reason recorded, the preference left untouched. And the Getui
- * provider reports its initialisation as a status word; its client id is a
- * credential and never reaches the diagnostics.
+ * An account whose privacy consent is not on record does not get it
+ * recorded here: the Getui provider (which hands device data to a third
+ * party) is skipped and the reason recorded, the preference left
+ * untouched. The providers' tokens are credentials and never reach the
+ * diagnostics.
  */
 import type { Clock } from '../../../platform/clock.js';
 import type { AppLifecycleState } from '../../../platform/lifecycle/index.js';
@@ -45,11 +44,9 @@ import type {
   SyncKeepAlive,
 } from './notification-ports.js';
 import type { NotificationPermissionPrompts, PromptShell } from './notification-permission-prompts.js';
-import type { PushProviderStatus } from './push-token-providers.js';
 import { NotificationSystemBootstrapper } from './notification-system-bootstrapper.js';
 import { PushTapRouter } from './push-tap-router.js';
 
-export const PUSH_TOKEN_REVERIFY_MS = 300_000;
 export const HOME_CAPABILITY_MISSING = 'Matrix home capability is unavailable';
 export const GETUI_SKIPPED_WITHOUT_CONSENT = 'getui skipped: privacy consent not accepted';
 
@@ -57,21 +54,25 @@ export const GETUI_APP_ID = 'com.orvane.mobile.getui';
 export const FIREBASE_APP_ID = 'com.orvane.mobile.android';
 export const PUSH_DEVICE_DISPLAY_NAME = 'Kestrun Android';
 
-/** The Getui pusher's gateway: the base URL's origin with the push path, or null when it does not parse. */
+/** The Getui pusher's gateway: the base URL with the push path and the provider parameter, or null when it does not parse. */
 export function getuiGatewayUrl(baseUrl: string): string | null {
   let url: URL;
   try {
-    url = new URL('/_matrix/push/v1/notify', baseUrl);
+    url = new URL(baseUrl);
   } catch {
     return null;
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+  url.pathname = '/_matrix/push/v1/notify';
+  url.search = '';
   url.searchParams.set('provider', 'getui');
+  url.hash = '';
   return url.toString();
 }
 
 export interface GetuiTokenProvider extends PushTokenProvider {
-  initialize(): Promise<PushProviderStatus>;
+  /** True once the native host runs the Getui service. */
+  initialize(): Promise<boolean>;
 }
 
 /** The home shell as the notification start reads it. */
@@ -85,6 +86,10 @@ export interface NotificationStartShell extends PromptShell {
   readonly names: NotificationNameResolver;
   handleNotificationTap(payload: string): void;
   openConversationFromNotification(roomId: string): void;
+  /** Opens a tapped push's room; resolves once the open is done. */
+  openConversationForTap(roomId: string): Promise<void>;
+  /** Whether the signed-in client knows the room. */
+  knowsRoom(roomId: string): boolean;
 }
 
 export interface HomeNotificationStartOptions {
@@ -215,7 +220,9 @@ export class HomeNotificationStart implements SessionNotifications {
       deduplicator,
       eventSource: events,
       presenter,
-      synchronizePreferences: () => registry.synchronizePreferences(),
+      synchronizePreferences: () => {
+        registry.synchronizePreferences().catch(() => undefined);
+      },
       unreadSnapshotSource: capability.createUnreadSnapshotSource(),
     });
     this.events = events;
@@ -263,13 +270,11 @@ export class HomeNotificationStart implements SessionNotifications {
     const router = (this.router ??= new PushTapRouter({
       deduplicator,
       diagnostics,
-      open: (roomId) => {
-        if (shell.isCurrent(token)) shell.openConversationFromNotification(roomId);
-      },
+      knowsRoom: (roomId) => shell.knowsRoom(roomId),
+      open: (roomId) => (shell.isCurrent(token) ? shell.openConversationForTap(roomId) : Promise.resolve()),
     }));
     router.setForeground(shell.lifecycleResumed);
-    await push.routeNotificationLaunch(router);
-    if (!current()) return;
+    push.routeNotificationLaunch(router).catch(() => undefined);
 
     const made: MatrixPusherService[] = [];
     const abandon = async (): Promise<void> => {
@@ -288,7 +293,10 @@ export class HomeNotificationStart implements SessionNotifications {
           gateway: capability.createPusherGateway(),
           gatewayUrl,
           tokenProvider: provider,
-          nativeMetadata: policy.registration,
+          nativeMetadata: () => {
+            const registration = policy.registration;
+            return registration === null ? null : { ...registration };
+          },
         }),
       );
     }
@@ -328,7 +336,7 @@ export class HomeNotificationStart implements SessionNotifications {
     for (const pusher of made) {
       await pusher.ensureRegistered();
       if (!current()) return;
-      await pusher.watchTokenRefresh(PUSH_TOKEN_REVERIFY_MS);
+      await pusher.watchTokenRefresh();
       if (!current()) return;
     }
     router.markReady();

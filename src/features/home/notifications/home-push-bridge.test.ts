@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
-import {
-  InMemoryNativeHost,
-  NativeChannelNotImplementedError,
-} from '../../../platform/native-channel/index.js';
+import { InMemoryNativeHost } from '../../../platform/native-channel/index.js';
 import {
   FakeNotificationFeedback,
   FakeNotificationLog,
@@ -63,9 +60,7 @@ describe('HomePushBridge', () => {
     expect(await rig.host.callApp(PUSH_BRIDGE_CHANNEL, 'friendRequest')).toBe(true);
     expect(rig.log.entries).toEqual(['coordinator.refreshLauncherBadge']);
     expect(rig.state.polls).toBe(1);
-    await expect(rig.host.callApp(PUSH_BRIDGE_CHANNEL, 'other')).rejects.toBeInstanceOf(
-      NativeChannelNotImplementedError,
-    );
+    expect(await rig.host.callApp(PUSH_BRIDGE_CHANNEL, 'other')).toBe(false);
 
     await rig.bridge.uninstall();
     expect(rig.host.hasIncomingHandler(PUSH_BRIDGE_CHANNEL)).toBe(false);

@@ -42,7 +42,7 @@ export class HomePushBridge implements SessionPushBridge {
     const { options } = this;
     const bridge = new NativePushBridge({
       host: options.host,
-      isReady: () => options.isCurrent(generation) && options.handle.coordinator !== null,
+      isActive: () => options.isCurrent(generation) && options.handle.coordinator !== null,
       onPushMessage: async () => {
         if (!options.isCurrent(generation)) return;
         try {

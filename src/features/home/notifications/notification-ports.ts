@@ -111,8 +111,9 @@ export interface NativeMessagePolicy {
 /** The process-wide list of registered pushers. */
 export interface PushStatusRegistry {
   add(pusher: MatrixPusherService): void;
-  synchronizePreferences(): void;
-  recheck(): void;
+  /** Every pusher registers again (after the notification preferences changed). */
+  synchronizePreferences(): Promise<void>;
+  recheck(): Promise<void>;
   clear(): void;
 }
 
@@ -161,29 +162,42 @@ export interface NotificationSounds {
 export interface PushTokenProvider extends SessionPushTokenProvider {
   /** The current push token, or null while none is known. */
   token(): Promise<string | null>;
+  /** Renewed tokens, while subscribed. */
+  tokenUpdates(listener: (token: string) => void): Unsubscribe;
 }
 
 export interface PusherRegistration {
   readonly appId: string;
   readonly deviceDisplayName: string;
   readonly gateway: ManagedPusherGateway;
-  /** Null: the pusher service's default gateway. */
+  /** Null: no gateway, the pusher stays off. */
   readonly gatewayUrl: string | null;
   readonly tokenProvider: PushTokenProvider;
-  readonly nativeMetadata?: unknown;
+  /** The extra pusher data, or null while it is not ready. */
+  readonly nativeMetadata?: () => Readonly<Record<string, unknown>> | null;
 }
 
 export interface MatrixPusherService extends SessionPusher {
-  ensureRegistered(): Promise<void>;
-  /** Re-verifies every `intervalMs` and follows token changes. */
-  watchTokenRefresh(intervalMs: number): Promise<void>;
-  recheck(): Promise<void>;
+  /** True when the pusher is registered and verified. */
+  ensureRegistered(): Promise<boolean>;
+  /** Starts the periodic re-verification and follows token renewals. */
+  watchTokenRefresh(): Promise<void>;
+  recheck(): Promise<boolean>;
+}
+
+/** The data of a push message as the tap router reads it (see parsePushPayload). */
+export interface PushNotificationPayload {
+  readonly eventId: string | null;
+  readonly roomId: string | null;
+  readonly type: string | null;
+  readonly unread: number | null;
+  readonly isCall: boolean;
 }
 
 /** The tap router the pushers and the launch route through (see PushTapRouter). */
 export interface PushTapRoute {
   setForeground(foreground: boolean): void;
-  route(roomId: string, eventId: string | null): Promise<void>;
+  handleTap(payload: PushNotificationPayload): void;
 }
 
 export interface PushParts {
