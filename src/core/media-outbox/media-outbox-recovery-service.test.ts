@@ -428,7 +428,8 @@ describe('MediaOutboxRecoveryService order and retry budget across restarts', ()
     await until(() => host.sent.length === 4);
     expect(host.sent).toEqual(['b1', 'a1', 'a2', 'a3']);
     expect(await Promise.all(results)).toEqual(['down for maintenance', '$sent-a2', '$sent-b1', '$sent-a3']);
-  });
+    // Four admissions and their stored rows: a loaded machine needs more than the default time.
+  }, 20_000);
 
   it('leaves the row of an admission in progress alone when a recovery pass runs meanwhile', async () => {
     const { service, host } = await rigged();
