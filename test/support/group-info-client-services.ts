@@ -62,11 +62,19 @@ export interface LeasedGroup {
   readonly flushes: Promise<void>[];
 }
 
+/** Power levels in place of the default ones (the owner, two admins, names at 50). */
+export interface GroupLevels {
+  /** Given the ids by localpart ("zed" is the signed-in user). */
+  readonly users?: (ids: Readonly<Record<string, string>>) => Record<string, number>;
+  readonly events?: Record<string, number>;
+}
+
 /** A group of the signed-in owner ("Zed") with two admins, two members and an invitee, leased on a test host. */
 export async function leasedGroup(
   fixtures: ClientFixtures,
   options: CreateRoomOptions = {},
   admins = true,
+  levels: GroupLevels = {},
 ): Promise<LeasedGroup> {
   const signedIn = await fixtures.signIn();
   const { hs, userId } = signedIn;
@@ -83,8 +91,10 @@ export async function leasedGroup(
   const fake = hs.createRoom(userId, {
     name: '  周末爬山  ',
     powerLevelContentOverride: {
-      users: admins ? { [userId]: 100, [ids.bob!]: 50, [ids.carol!]: 50.5 } : { [userId]: 100 },
-      events: { 'm.room.name': 50 },
+      users:
+        levels.users?.(ids) ??
+        (admins ? { [userId]: 100, [ids.bob!]: 50, [ids.carol!]: 50.5 } : { [userId]: 100 }),
+      events: levels.events ?? { 'm.room.name': 50 },
     },
     ...options,
   });

@@ -97,7 +97,8 @@ export async function setAdminIds(room: Room, ids: readonly string[]): Promise<v
   for (const user of joined) {
     if (user.id === ownerId) continue;
     if (wanted.has(user.id)) users[user.id] = MANAGE_POWER_LEVEL;
-    else if (room.getPowerLevelByUserId(user.id) >= MANAGE_POWER_LEVEL) users[user.id] = 0;
+    // Any JSON number counts as a level (50.5 is an admin): the room's integer reading would miss it.
+    else if (authority.levelOf(user.id) >= MANAGE_POWER_LEVEL) users[user.id] = 0;
   }
   content.users = users;
   await room.client.setRoomStateWithKey(room.id, POWER_LEVELS_TYPE, '', content);
