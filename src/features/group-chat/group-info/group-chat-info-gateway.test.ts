@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { useClientFixtures, type SignedIn } from '../../../../test/support/client-fixture.js';
+import { useClientFixtures } from '../../../../test/support/client-fixture.js';
 import { FakeRoomLeaseHost, offlineClient } from '../../../../test/support/fake-room-access.js';
 import type { CreateRoomOptions } from '../../../../test/doubles/fake-homeserver.js';
-import type { Room } from '../../../matrix/client/models/room.js';
 import { StrippedStateEvent } from '../../../matrix/api/model/stripped-state-event.js';
 import { CONVERSATION_SETTINGS_TYPE } from '../../matrix/conversation-state/conversation-preference.js';
 import { groupInfoClientServices, leasedGroup } from '../../../../test/support/group-info-client-services.js';
