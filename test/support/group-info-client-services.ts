@@ -8,6 +8,7 @@ import { vi } from 'vitest';
 import type { ClientFixtures, SignedIn } from './client-fixture.js';
 import { FakeRoomLeaseHost } from './fake-room-access.js';
 import type { CreateRoomOptions } from '../doubles/fake-homeserver.js';
+import type { Client } from '../../src/matrix/client/client.js';
 import type { Room } from '../../src/matrix/client/models/room.js';
 import type { ConversationPreference } from '../../src/features/matrix/conversation-state/conversation-preference.js';
 import { LocalConversationPreferenceStore } from '../../src/features/matrix/conversation-state/local-conversation-preferences.js';
@@ -42,8 +43,8 @@ export function groupInfoClientServices(host: { readonly accessRevoked: boolean 
     },
     clearLocalHistory: () => Promise.reject(new Error('not used by the group information')),
     writeConversationPreference: async (room: Room, preference: ConversationPreference) => {
-      await preferences.save(room.client, room.id, preference);
-      flushes.push(preferences.flush(room.client, () => !host.accessRevoked));
+      await preferences.save(room.client as Client, room.id, preference);
+      flushes.push(preferences.flush(room.client as Client, () => !host.accessRevoked));
     },
     preferenceForRoom: (room: Room) => preferences.preferenceForRoom(room),
     avatars: null,
