@@ -279,6 +279,9 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
       homeserver.setMembership(roomId, matrixUserId, 'join');
       return true;
     },
+    transferRoomOwnerAsService: (roomId, oldOwner, newOwner) => {
+      homeserver.transferRoomOwner(roomId, oldOwner, newOwner);
+    },
   });
   homeserver.wellKnown = { 'm.homeserver': { base_url: baseUrl } };
 

@@ -29,7 +29,12 @@ import { PushGatewayArea, registerPushGatewayRoutes } from './fake-business/push
 import { ContactsArea, registerContactsRoutes } from './fake-business/contacts-area.js';
 import { ProfileArea, registerProfileRoutes } from './fake-business/profile-area.js';
 import { RegistrationArea, registerRegistrationRoutes } from './fake-business/registration-area.js';
-import { GroupsArea, registerGroupsRoutes, type ServiceRoomJoin } from './fake-business/groups-area.js';
+import {
+  GroupsArea,
+  registerGroupsRoutes,
+  type ServiceOwnerTransfer,
+  type ServiceRoomJoin,
+} from './fake-business/groups-area.js';
 import {
   DirectResolutionArea,
   registerDirectResolutionRoutes,
@@ -190,6 +195,13 @@ export interface FakeBusinessBackendOptions {
    * pending.
    */
   readonly joinRoomAsService?: ServiceRoomJoin;
+  /**
+   * Sets a group room's power levels for its new owner once a transfer
+   * completes, as the backend's service account does; pass one over the
+   * fake homeserver (`transferRoomOwnerOn`). Without it only the backend's
+   * own owner record changes.
+   */
+  readonly transferRoomOwnerAsService?: ServiceOwnerTransfer;
 }
 
 export class FakeBusinessBackend {
@@ -269,7 +281,11 @@ export class FakeBusinessBackend {
     registerContactsRoutes(backend);
     registerMomentsRoutes(backend);
     registerMoneyRoutes(backend);
-    registerGroupsRoutes(backend, options.joinRoomAsService ?? (() => false));
+    registerGroupsRoutes(
+      backend,
+      options.joinRoomAsService ?? (() => false),
+      options.transferRoomOwnerAsService ?? (() => undefined),
+    );
     registerDirectResolutionRoutes(backend);
     registerCallWakeupRoutes(backend, options.matrixUserOf ?? (() => null));
     registerPushGatewayRoutes(backend);

@@ -963,6 +963,28 @@ export class FakeHomeserver {
   }
 
   /**
+   * Hands a room to its new owner as the business backend's service account
+   * does after an ownership transfer: the new owner's power level becomes
+   * 100 and the old owner's 0. The old owner is the sender (the service acts
+   * with the owner's standing), so clients read a change its sender was
+   * allowed to make.
+   */
+  transferRoomOwner(roomId: string, oldOwnerId: string, newOwnerId: string): FakeEvent | null {
+    const room = this.rooms.get(roomId);
+    if (room === undefined || newOwnerId === '') return null;
+    const current = room.getState('m.room.power_levels')?.content ?? {};
+    const users = isJson(current.users) ? { ...current.users } : {};
+    users[newOwnerId] = 100;
+    if (oldOwnerId !== '' && oldOwnerId !== newOwnerId) users[oldOwnerId] = 0;
+    return this.appendEvent(room, {
+      type: 'm.room.power_levels',
+      content: { ...current, users },
+      sender: oldOwnerId === '' ? newOwnerId : oldOwnerId,
+      state_key: '',
+    });
+  }
+
+  /**
    * Redacts a stored event in place: its content keeps only the keys the
    * redaction algorithm keeps and "unsigned" holds the redaction. Current
    * state that is this event is redacted with it.

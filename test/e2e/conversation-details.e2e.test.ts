@@ -56,6 +56,15 @@ describe('conversation details from the room', () => {
 
     await demo.page.click('[data-testid="chat-details"]');
     await demo.page.waitForSelector('[data-testid="group-chat-info-page"]', { timeout: 10_000 });
+    // The group information controller loaded the group: the owner first, marked, then the member.
+    const members = '[data-testid="group-chat-info-members"][data-status="ready"]';
+    await demo.page.waitForSelector(`${members} [data-role="owner"]:has-text("${DEV_ACCOUNT.nickname}")`, {
+      timeout: 30_000,
+    });
+    expect(await demo.page.locator(`${members} button[data-role]`).allTextContents()).toEqual([
+      `${DEV_ACCOUNT.nickname}（群主）`,
+      DEV_FRIEND_ACCOUNT.nickname,
+    ]);
     await demo.page.waitForTimeout(600);
     await demo.page.screenshot({ path: browser.screenshotPath('details-group-info') });
 

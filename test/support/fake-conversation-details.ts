@@ -16,6 +16,8 @@ import type {
 import type { DetailsLease } from '../../src/features/room-page/conversation-details/room-conversation-details.js';
 import type { ConversationPreference } from '../../src/features/matrix/conversation-state/conversation-preference.js';
 import type { LocalHiddenEvents } from '../../src/features/matrix/local-hidden-events.js';
+import { StateError } from '../../src/matrix/client/recovery-operation-owner.js';
+import { ROOM_LEASE_NOT_ACTIVE } from '../../src/features/room-access/room-lease-errors.js';
 
 export class FakeDetailsPorts implements ConversationDetailsPorts {
   readonly groupInfos: GroupInfoRequest[] = [];
@@ -91,6 +93,11 @@ export class FakeDetailsLease implements DetailsLease {
     this.preferences.push(preference);
     return Promise.resolve();
   }
+  /** This lease has no room: a group information opened from it fails as a revoked lease does. */
+  openGroupChatInfoGateway(): never {
+    throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+  }
+  readonly groupDetailsChanges = { subscribe: () => () => undefined };
 }
 
 /** The business calls of the details; each answer or failure is set by the test. */

@@ -46,7 +46,8 @@ describe('groups', () => {
     group.members.add(bob.userId);
     rig.backend.server.fault('POST', `${API}/groups/g1/transfer-owner`, jsonResponse(503, {}));
     await failure(rig.client.requestGroupOwnershipTransfer('g1', '@bob:matrix.test'));
-    expect(await rig.client.requestGroupOwnershipTransfer('g1', '@bob:matrix.test')).toEqual({
+    expect(await rig.client.requestGroupOwnershipTransfer('g1', '@bob:matrix.test')).toMatchObject({
+      stage: 'COMPLETED',
       owner_user_id: bob.userId,
     });
     const keys = rig.backend

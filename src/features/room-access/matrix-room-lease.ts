@@ -684,7 +684,7 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
 
   /** A new group information gateway over this lease's room. */
   openGroupChatInfoGateway(): SdkGroupChatInfoGateway {
-    return new SdkGroupChatInfoGateway(this);
+    return new SdkGroupChatInfoGateway(this, this.host.clock);
   }
 
   updateConversationPreference(preference: ConversationPreference): Promise<void> {

@@ -41,6 +41,8 @@ export interface RoomLeaseClientServices {
   clearLocalHistory(roomId: string, clearedThrough: number, eventIds: readonly string[]): Promise<void>;
   /** Writes the preference of the room for the signed-in user. */
   writeConversationPreference(room: Room, preference: ConversationPreference): Promise<void>;
+  /** The room's preference: the local pending copy, else its account data. */
+  preferenceForRoom(room: Room): ConversationPreference;
   /** Null while the account has no avatar repository. */
   readonly avatars: RoomLeaseAvatarClient | null;
 }

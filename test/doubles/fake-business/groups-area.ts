@@ -26,8 +26,10 @@ export class GroupsArea {
   readonly autoJoins: Array<{ roomId: string; inviteeUserIds: string[] }> = [];
   /** Accounts that nobody may add to a group (answered "GROUP_INVITEE_UNAVAILABLE"). */
   readonly unavailableInvitees = new Set<string>();
-  /** Ownership-transfer intents a group answers, by group id (none by default). */
+  /** Ownership-transfer records a group answers, newest first, by group id (none by default). */
   readonly transferIntents = new Map<string, Record<string, unknown>[]>();
+  /** Groups whose transfers stay "NEEDS_REVIEW" instead of completing at once. */
+  readonly transfersNeedingReview = new Set<string>();
   /** By "userA\u0000userB" with the ids sorted. */
   readonly directs = new Map<string, FakeDirectConversation>();
   readonly complaints: Array<{ userId: string; category: string; description: string }> = [];
@@ -52,7 +54,22 @@ export function directKey(a: string, b: string): string {
  */
 export type ServiceRoomJoin = (roomId: string, matrixUserId: string) => boolean;
 
-export function registerGroupsRoutes(backend: FakeBusinessBackend, serviceJoin: ServiceRoomJoin): void {
+/**
+ * Hands a group room to its new owner on the homeserver, as the backend's
+ * service account does once a transfer completes: the new owner's power
+ * level becomes 100 and the old owner's 0.
+ */
+export type ServiceOwnerTransfer = (
+  roomId: string,
+  oldOwnerMatrixId: string,
+  newOwnerMatrixId: string,
+) => void;
+
+export function registerGroupsRoutes(
+  backend: FakeBusinessBackend,
+  serviceJoin: ServiceRoomJoin,
+  serviceOwnerTransfer: ServiceOwnerTransfer,
+): void {
   const area = backend.groups;
   const auth = { auth: true } as const;
   const tokenOf = (id: string) => [...area.joinTokens.entries()].find(([, t]) => t.id === id);
@@ -184,9 +201,23 @@ export function registerGroupsRoutes(backend: FakeBusinessBackend, serviceJoin: 
         const target = jsonBody(request)?.new_owner_user_id;
         if (typeof target !== 'string' || !group.members.has(target))
           return errorResponse(409, 'NOT_GROUP_MEMBER', '新群主不是群成员');
-        group.ownerUserId = target;
-        group.ownerSince = new Date(backend.clockNow()).toISOString();
-        return jsonResponse(200, { owner_user_id: target });
+        const id = backend.nextId('tr-');
+        const review = area.transfersNeedingReview.has(group.id);
+        const oldOwnerMatrixId = backend.accounts.get(group.ownerUserId)?.matrixUserId ?? '';
+        const record = {
+          id,
+          transfer_id: id,
+          stage: review ? 'NEEDS_REVIEW' : 'COMPLETED',
+          new_owner_user_id: target,
+          expected_old_owner_matrix_id: oldOwnerMatrixId,
+        };
+        area.transferIntents.set(group.id, [record, ...(area.transferIntents.get(group.id) ?? [])]);
+        if (!review) {
+          group.ownerUserId = target;
+          group.ownerSince = new Date(backend.clockNow()).toISOString();
+          serviceOwnerTransfer(group.id, oldOwnerMatrixId, backend.accounts.get(target)?.matrixUserId ?? '');
+        }
+        return jsonResponse(200, { ...record, owner_user_id: group.ownerUserId });
       }),
     auth,
   );

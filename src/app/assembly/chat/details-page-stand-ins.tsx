@@ -1,13 +1,16 @@
 /*
  * The conversation details screens while the group screens are not in this
  * build (a new group with the direct peer is the home's real group
- * creation). Each shows what the room hands it: the group's members and its
- * pending owner transfers, the direct peer, the friends for the member
- * picker. Clearing the history is real: confirmed here, done by the room; a
+ * creation). Each shows what the room hands it: the group's members (in
+ * role order from the room's real group information controller, the local
+ * snapshot first) and its pending owner transfers, the direct peer, the
+ * friends for the member picker. Clearing the history is real: confirmed here, done by the room; a
  * friend's profile and a stranger's found-user page are the real pages,
  * handed in.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { GroupChatInfoController } from '../../../features/group-chat/group-info/group-chat-info-controller.js';
+import type { GroupChatInfoState } from '../../../features/group-chat/group-info/group-chat-info-state.js';
 import type {
   ConversationDetailsPorts,
   DirectInfoRequest,
@@ -114,22 +117,43 @@ function GroupInfoStandIn({
   readonly context: TavishContext;
 }): ReactNode {
   const intents = useTransferIntents(request.transferIntents);
-  const joined = request.members.filter((member) => member.joined);
+  const info = useGroupInfo(request.openController());
+  const snapshot = info.snapshot;
+  const joined =
+    snapshot === null
+      ? request.members
+          .filter((member) => member.joined)
+          .map((member) => ({ userId: member.userId, name: member.name }))
+      : snapshot.members.map((member) => ({ userId: member.userId, name: member.displayName }));
+  const roleOf = (userId: string): string | null => {
+    if (snapshot === null) return null;
+    if (userId === snapshot.ownerId) return 'owner';
+    return snapshot.adminIds.includes(userId) ? 'admin' : null;
+  };
   return (
     <>
-      <div data-testid="group-chat-info-members" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-        {joined.map((member) => (
-          <button
-            key={member.userId}
-            type="button"
-            style={plainButton}
-            onClick={() =>
-              void request.openMemberProfile({ userId: member.userId, displayName: member.name })
-            }
-          >
-            {member.name}
-          </button>
-        ))}
+      <div
+        data-testid="group-chat-info-members"
+        data-status={info.status}
+        style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}
+      >
+        {joined.map((member) => {
+          const role = roleOf(member.userId);
+          return (
+            <button
+              key={member.userId}
+              type="button"
+              data-role={role ?? 'member'}
+              style={plainButton}
+              onClick={() =>
+                void request.openMemberProfile({ userId: member.userId, displayName: member.name })
+              }
+            >
+              {member.name}
+              {role === 'owner' ? '（群主）' : role === 'admin' ? '（管理员）' : ''}
+            </button>
+          );
+        })}
         <button
           type="button"
           data-testid="group-chat-info-add-member"
@@ -156,10 +180,27 @@ function GroupInfoStandIn({
           }
         />
       ) : null}
+      {info.message !== null ? (
+        <p data-testid="group-chat-info-message" style={{ fontSize: 13 }}>
+          {info.message}
+        </p>
+      ) : null}
       <ClearHistoryButton context={context} clear={request.clearLocalHistory} />
       <StandInNote>群公告、群管理与退出群聊将在后续版本中提供。</StandInNote>
     </>
   );
+}
+
+/** The controller's state; the page loads it once shown (the room disposes it when the page closes). */
+function useGroupInfo(controller: GroupChatInfoController): GroupChatInfoState {
+  const state = useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.state,
+  );
+  useEffect(() => {
+    void controller.load();
+  }, [controller]);
+  return state;
 }
 
 function useTransferIntents(load: () => Promise<CheckedTransferIntents>): CheckedTransferIntents | null {

@@ -1,11 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { useClientFixtures, type SignedIn } from '../../../../test/support/client-fixture.js';
+import { useClientFixtures } from '../../../../test/support/client-fixture.js';
 import { FakeRoomLeaseHost, offlineClient } from '../../../../test/support/fake-room-access.js';
 import type { CreateRoomOptions } from '../../../../test/doubles/fake-homeserver.js';
-import type { Room } from '../../../matrix/client/models/room.js';
 import { StrippedStateEvent } from '../../../matrix/api/model/stripped-state-event.js';
-import type { RoomLeaseClientServices } from '../../room-access/room-lease-client-services.js';
 import { CONVERSATION_SETTINGS_TYPE } from '../../matrix/conversation-state/conversation-preference.js';
+import { groupInfoClientServices, leasedGroup } from '../../../../test/support/group-info-client-services.js';
 import {
   GROUP_ANNOUNCEMENT_TYPE,
   GROUP_SETTINGS_TYPE,
@@ -15,52 +14,7 @@ import { AnnouncementBlock, GroupAnnouncement } from '../../group-announcements/
 
 const fixtures = useClientFixtures();
 
-interface Group {
-  readonly signedIn: SignedIn;
-  readonly roomId: string;
-  readonly ids: Record<string, string>;
-  readonly host: FakeRoomLeaseHost;
-  readonly fenced: string[];
-}
-
-/** A group of the signed-in owner ("Zed") with two admins, two members and an invitee, leased on a test host. */
-async function group(options: CreateRoomOptions = {}, admins = true): Promise<Group> {
-  const signedIn = await fixtures.signIn();
-  const { hs, userId } = signedIn;
-  hs.user(userId).displayname = 'Zed';
-  const ids: Record<string, string> = { zed: userId };
-  for (const [localpart, name] of [
-    ['bob', 'Bob'],
-    ['carol', 'alice'],
-    ['dave', 'dave'],
-    ['erin', 'Carl'],
-    ['frank', 'Frank'],
-  ] as const)
-    ids[localpart] = hs.registerUser(localpart, { displayname: name }).userId;
-  const fake = hs.createRoom(userId, {
-    name: '  周末爬山  ',
-    powerLevelContentOverride: {
-      users: admins ? { [userId]: 100, [ids.bob!]: 50, [ids.carol!]: 50.5 } : { [userId]: 100 },
-      events: { 'm.room.name': 50 },
-    },
-    ...options,
-  });
-  for (const member of ['bob', 'carol', 'dave', 'erin']) hs.setMembership(fake.roomId, ids[member]!, 'join');
-  hs.setMembership(fake.roomId, ids.frank!, 'invite', userId);
-  await vi.waitFor(() => {
-    if (signedIn.client.getRoomById(fake.roomId) === undefined) throw new Error('not synced yet');
-  });
-  const host = new FakeRoomLeaseHost(signedIn.client);
-  const fenced: string[] = [];
-  host.clientServices = {
-    remotePrivacy: async (room: Room, action: () => Promise<unknown>) => {
-      fenced.push(room.id);
-      return action();
-    },
-    avatars: null,
-  } as unknown as RoomLeaseClientServices;
-  return { signedIn, roomId: fake.roomId, ids, host, fenced };
-}
+const group = (options: CreateRoomOptions = {}, admins = true) => leasedGroup(fixtures, options, admins);
 
 describe('the group information snapshot', () => {
   it('lists the owner, the admins, then the others by lower-cased name, with invitees and followed members', async () => {
@@ -197,10 +151,9 @@ describe('the group information snapshot', () => {
         stateKey: '',
       }),
     );
-    const snapshot = new FakeRoomLeaseHost(client)
-      .openLease(room.id)
-      .openGroupChatInfoGateway()
-      .readLocalSnapshot();
+    const offlineHost = new FakeRoomLeaseHost(client);
+    offlineHost.clientServices = groupInfoClientServices(offlineHost).services;
+    const snapshot = offlineHost.openLease(room.id).openGroupChatInfoGateway().readLocalSnapshot();
     expect([snapshot.members, snapshot.adminIds, snapshot.ownerId, snapshot.canManage]).toEqual([
       [],
       [own],
@@ -298,7 +251,9 @@ describe('group membership operations', () => {
     await vi.waitFor(() => {
       if (signedIn.client.getRoomById(fake.roomId) === undefined) throw new Error('not synced yet');
     });
-    const gateway = new FakeRoomLeaseHost(signedIn.client).openLease(fake.roomId).openGroupChatInfoGateway();
+    const plainHost = new FakeRoomLeaseHost(signedIn.client);
+    plainHost.clientServices = groupInfoClientServices(plainHost).services;
+    const gateway = plainHost.openLease(fake.roomId).openGroupChatInfoGateway();
     const snapshot = await gateway.load();
     const before = fake.timeline.length;
     await expect(gateway.rename('新名')).rejects.toThrow('没有修改群名权限');

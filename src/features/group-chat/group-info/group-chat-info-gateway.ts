@@ -19,10 +19,10 @@ import type { Room } from '../../../matrix/client/models/room.js';
 import type { User } from '../../../matrix/client/models/user.js';
 import type { StrippedStateEvent } from '../../../matrix/api/model/stripped-state-event.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
-import { getOwn, isJsonObject, type JsonObject } from '../../../platform/json/index.js';
+import { getOwn, type JsonObject } from '../../../platform/json/index.js';
+import type { Clock } from '../../../platform/clock.js';
 import {
-  CONVERSATION_SETTINGS_TYPE,
-  LEGACY_GROUP_SETTINGS_TYPE,
+  ConversationPreference,
   remotePreferenceForRoom,
 } from '../../matrix/conversation-state/conversation-preference.js';
 import { reconcileMemberOrder } from '../../matrix/conversation-state/member-order.js';
@@ -43,6 +43,8 @@ import {
   orderGroupMembers,
   type GroupChatMember,
 } from './group-chat-info-state.js';
+import { GroupPersonalSettings, type GroupChatPreference } from './group-personal-settings.js';
+import * as management from './group-management-writes.js';
 
 export const RENAME_NOT_ALLOWED = '没有修改群名权限';
 export const ANNOUNCEMENT_PREVIEW_PENDING = '点击查看公告';
@@ -70,6 +72,8 @@ export interface GroupInfoLease {
     readonly currentClient: Client | null;
     readonly clientServices?: {
       remotePrivacy<T>(room: Room, action: () => Promise<T>, eventId?: string): Promise<T>;
+      writeConversationPreference(room: Room, preference: ConversationPreference): Promise<void>;
+      preferenceForRoom(room: Room): ConversationPreference;
       readonly avatars: GroupInfoAvatars | null;
     } | null;
   };
@@ -95,6 +99,15 @@ export interface GroupChatInfoGateway {
   withdrawInvite(userId: string): Promise<void>;
   leave(): Promise<void>;
   rename(name: string): Promise<void>;
+  setPreference(preference: GroupChatPreference, value: boolean): Promise<void>;
+  setNotificationMode(attention: boolean, muted: boolean): Promise<void>;
+  setRemark(remark: string): Promise<void>;
+  setFollowedMemberIds(ids: readonly string[]): Promise<void>;
+  setGroupSetting(key: string, value: boolean): Promise<void>;
+  setAdminIds(ids: readonly string[]): Promise<void>;
+  removeMembers(ids: readonly string[]): Promise<void>;
+  muteMember(userId: string, seconds: number): Promise<void>;
+  dissolve(): Promise<void>;
 }
 
 function previewOf(announcement: unknown): string {
@@ -106,19 +119,35 @@ function stringList(value: unknown): string[] {
   return value.map((entry: unknown) => (typeof entry === 'string' ? entry : String(entry)));
 }
 
-/** The stored content that the room's conversation preference is read from, or an empty map. */
-function storedSettings(room: Room): JsonObject {
-  const v2 = room.roomAccountData.get(CONVERSATION_SETTINGS_TYPE)?.content;
-  if (isJsonObject(v2)) return v2;
-  const legacy = room.roomAccountData.get(LEGACY_GROUP_SETTINGS_TYPE)?.content;
-  return isJsonObject(legacy) ? legacy : {};
-}
-
 export class SdkGroupChatInfoGateway implements GroupChatInfoGateway {
   private announcementPreview = '';
   private announcementChain: Promise<void> = Promise.resolve();
+  private readonly personal: GroupPersonalSettings;
 
-  constructor(private readonly lease: GroupInfoLease) {}
+  constructor(
+    private readonly lease: GroupInfoLease,
+    clock: Clock,
+  ) {
+    this.personal = new GroupPersonalSettings({
+      get room() {
+        return lease.room;
+      },
+      withLeaseOperation: (action) => lease.withLeaseOperation(action),
+      pendingPreference: (room) => {
+        const local = this.services().preferenceForRoom(room);
+        return local === remotePreferenceForRoom(room) ? undefined : local;
+      },
+      saveLocalPreference: (room, preference) =>
+        this.services().writeConversationPreference(room, preference),
+      now: () => clock.now(),
+    });
+  }
+
+  private services() {
+    const services = this.lease.host.clientServices;
+    if (services === undefined || services === null) throw new StateError(ROOM_LEASE_SERVICES_UNAVAILABLE);
+    return services;
+  }
 
   get roomId(): string {
     return this.lease.roomId;
@@ -182,7 +211,8 @@ export class SdkGroupChatInfoGateway implements GroupChatInfoGateway {
     const authority = new GroupRoomAuthority(room);
     const joined = room.getParticipants([Membership.join]);
     const invited = room.getParticipants([Membership.invite]);
-    const settings = remotePreferenceForRoom(room);
+    const stored = this.personal.settings(room);
+    const settings = ConversationPreference.fromContent(stored);
     const joinedIds = joined.map((user) => user.id);
     const byId = new Map<string, User>();
     for (const user of joined) byId.set(user.id, user);
@@ -196,7 +226,6 @@ export class SdkGroupChatInfoGateway implements GroupChatInfoGateway {
       (id) => id !== ownerId && authority.levelOf(id) >= MANAGE_POWER_LEVEL,
     );
     const joinedSet = new Set(joinedIds);
-    const stored = storedSettings(room);
     const followed = stringList(getOwn(stored, 'followed_member_ids'))
       .filter((id) => joinedSet.has(id))
       .slice(0, MAX_FOLLOWED_MEMBERS);
@@ -309,11 +338,49 @@ export class SdkGroupChatInfoGateway implements GroupChatInfoGateway {
 
   /** Leaves through the client's privacy fence, so the stored start-up view never shows the group after it. */
   leave(): Promise<void> {
-    return this.lease.withLeaseOperation((room) => {
-      const services = this.lease.host.clientServices;
-      if (services === undefined || services === null) throw new StateError(ROOM_LEASE_SERVICES_UNAVAILABLE);
-      return services.remotePrivacy(room, () => room.leave());
-    });
+    return this.lease.withLeaseOperation((room) => this.privateLeave(room));
+  }
+
+  private privateLeave(room: Room): Promise<void> {
+    return this.services().remotePrivacy(room, () => room.leave());
+  }
+
+  setPreference(preference: GroupChatPreference, value: boolean): Promise<void> {
+    return this.personal.setPreference(preference, value);
+  }
+
+  setNotificationMode(attention: boolean, muted: boolean): Promise<void> {
+    return this.personal.setNotificationMode(attention, muted);
+  }
+
+  setRemark(remark: string): Promise<void> {
+    return this.personal.setRemark(remark);
+  }
+
+  setFollowedMemberIds(ids: readonly string[]): Promise<void> {
+    return this.personal.setFollowedMemberIds(ids);
+  }
+
+  setGroupSetting(key: string, value: boolean): Promise<void> {
+    return this.lease.withLeaseOperation((room) => management.setGroupSetting(room, key, value));
+  }
+
+  setAdminIds(ids: readonly string[]): Promise<void> {
+    return this.lease.withLeaseOperation((room) => management.setAdminIds(room, ids));
+  }
+
+  removeMembers(ids: readonly string[]): Promise<void> {
+    return this.lease.withLeaseOperation((room) => management.removeMembers(room, ids));
+  }
+
+  muteMember(userId: string, seconds: number): Promise<void> {
+    return this.lease.withLeaseOperation((room) => management.muteMember(room, userId, seconds));
+  }
+
+  dissolve(): Promise<void> {
+    return this.lease.withLeaseOperation((room) =>
+      management.dissolveGroup(room, () => this.privateLeave(room)),
+    );
   }
 
   rename(name: string): Promise<void> {

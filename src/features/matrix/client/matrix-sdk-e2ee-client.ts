@@ -234,6 +234,7 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
           return Promise.reject(new StateError(ROOM_UNAVAILABLE));
         return this.conversations.savePreference(active, room.id, preference);
       },
+      preferenceForRoom: (room) => this.conversationState.preferences.preferenceForRoom(room),
       avatars: this.avatars,
     };
     core.clientBindings.push(state);

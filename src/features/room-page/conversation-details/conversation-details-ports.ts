@@ -11,6 +11,7 @@ import type { ConversationPreference as StoredPreference } from '../../matrix/co
 import type { ConversationPreference } from '../../room-access/room-info-snapshot.js';
 import type { MatrixRoomMemberSnapshot } from '../../room-access/index.js';
 import type { CheckedTransferIntents } from './owner-checked-transfer-intents.js';
+import type { GroupChatInfoController } from '../../group-chat/group-info/group-chat-info-controller.js';
 
 /** The answer of a server-side auto-join of invitees. */
 export interface GroupAutoJoinOutcome {
@@ -29,6 +30,12 @@ export interface GroupInfoRequest {
   /** Never fails: null when the server did not answer. */
   readonly autoJoin: (inviteeUserIds: readonly string[]) => Promise<GroupAutoJoinOutcome | null>;
   readonly transferOwnership: (newOwnerMatrixUserId: string) => Promise<void>;
+  /**
+   * The group information controller of this opening, made on the first
+   * call and bound to the room's changes; the room disposes it when the page
+   * closes.
+   */
+  readonly openController: () => GroupChatInfoController;
   readonly openMemberPicker: (group: GroupMembers) => Promise<void>;
   readonly openHistorySearch: () => void;
   /** Called after the page's own confirmation. */

@@ -47,3 +47,23 @@ export async function ownerCheckedTransferIntents(
     ownerMatrixId === '' ? [] : pending.filter((item) => item.expected_old_owner_matrix_id !== ownerMatrixId);
   return { items, ownerMatrixId, staleOwnerItems };
 }
+
+/**
+ * The intents as the group information controller reads them: every pending
+ * item carries "expected_old_owner_matrix_id", the owner it is to replace.
+ * An item that names one keeps the server's value; the others get the
+ * current owner (the empty string when it could not be read).
+ */
+export async function transferRecordsWithExpectedOwner(
+  business: TransferIntentsBusiness,
+  roomId: string,
+): Promise<readonly JsonObject[]> {
+  const { items, ownerMatrixId } = await ownerCheckedTransferIntents(business, roomId);
+  return items.map((item) => {
+    const named = Object.hasOwn(item, 'expected_old_owner_matrix_id')
+      ? item.expected_old_owner_matrix_id
+      : undefined;
+    if (!isPending(item) || typeof named === 'string') return item;
+    return { ...item, expected_old_owner_matrix_id: ownerMatrixId };
+  });
+}

@@ -26,7 +26,10 @@ import {
   RoomConversationDetails,
 } from './room-conversation-details.js';
 import { USER_LOOKUP_FAILED_MESSAGE, USER_LOOKUP_FAILED_TITLE } from './group-member-profile.js';
-import { ownerCheckedTransferIntents } from './owner-checked-transfer-intents.js';
+import {
+  ownerCheckedTransferIntents,
+  transferRecordsWithExpectedOwner,
+} from './owner-checked-transfer-intents.js';
 
 const FRIEND = '@friend:example.org';
 const STRANGER = '@stranger:example.org';
@@ -314,4 +317,23 @@ describe('ownership-transfer intents of the group info page', () => {
     const checked = await ownerCheckedTransferIntents(business, PAGE_ROOM);
     expect(checked).toMatchObject({ ownerMatrixId: '', staleOwnerItems: [] });
   });
+
+  it.each([
+    ['the current owner', { owner_matrix_id: FRIEND }, FRIEND],
+    ['the empty string when the owner cannot be read', new Error('503'), ''],
+  ])(
+    'records for the controller: a pending one without its old owner gets %s',
+    async (_case, owner, expected) => {
+      const business = new FakeDetailsBusiness();
+      const named = { id: 't1', stage: 'NEEDS_REVIEW', expected_old_owner_matrix_id: '@old:example.org' };
+      const settled = { id: 't0', stage: 'COMPLETED' };
+      business.intents = [{ id: 't2', stage: 'IN_PROGRESS' }, named, settled];
+      business.owner = owner;
+      expect(await transferRecordsWithExpectedOwner(business, PAGE_ROOM)).toEqual([
+        { id: 't2', stage: 'IN_PROGRESS', expected_old_owner_matrix_id: expected },
+        named,
+        settled,
+      ]);
+    },
+  );
 });

@@ -26,7 +26,16 @@ import type {
 } from './conversation-details-ports.js';
 import { directDetailsContact, type DetailsContact } from './direct-details-contact.js';
 import { openGroupMemberProfile } from './group-member-profile.js';
-import { ownerCheckedTransferIntents } from './owner-checked-transfer-intents.js';
+import {
+  ownerCheckedTransferIntents,
+  transferRecordsWithExpectedOwner,
+} from './owner-checked-transfer-intents.js';
+import {
+  GroupChatInfoController,
+  type GroupInfoChangeSignals,
+} from '../../group-chat/group-info/group-chat-info-controller.js';
+import type { GroupChatInfoGateway } from '../../group-chat/group-info/group-chat-info-gateway.js';
+import { GroupAutoJoinOutcome as ServerAutoJoinOutcome } from '../../group-chat/group-auto-join-outcome.js';
 
 export const PEER_PROFILE_SYNCING = '好友资料正在同步，请稍后重试';
 export const ADD_MEMBERS_FAILED_TITLE = '无法添加群成员';
@@ -37,6 +46,9 @@ export const CONTACTS_QUIET_REFRESH_MS = 15_000;
 export interface DetailsLease extends ClearHistoryLease {
   readonly canceled: boolean;
   updateConversationPreference(preference: ConversationPreference): Promise<void>;
+  openGroupChatInfoGateway(): GroupChatInfoGateway;
+  /** The group's detail changes (names, members, power levels). */
+  readonly groupDetailsChanges: GroupInfoChangeSignals;
 }
 
 /** The page as the details read it. */
@@ -152,12 +164,37 @@ export class RoomConversationDetails {
   }
 
   private async openGroupDetails(info: MatrixRoomInfoSnapshot): Promise<void> {
-    const { business, ports, lease } = this.inputs;
+    const { business, lease } = this.inputs;
     const roomId = lease.roomId;
     this.inputs.identityCache
       ?.refreshContactsQuietly({ minIntervalMs: CONTACTS_QUIET_REFRESH_MS })
       .catch((error: unknown) => this.inputs.log('Unable to refresh the contacts', error));
-    await ports.openGroupInfo({
+    let controller: GroupChatInfoController | null = null;
+    const openController = (): GroupChatInfoController => {
+      if (controller !== null) return controller;
+      controller = new GroupChatInfoController({
+        gateway: lease.openGroupChatInfoGateway(),
+        loadTransferIntents: () => transferRecordsWithExpectedOwner(business, roomId),
+        requestAutoJoin: (room, invitees) => this.serverAutoJoin(invitees, room),
+        requestOwnershipTransfer: (newOwner) => business.requestGroupOwnershipTransfer(roomId, newOwner),
+      });
+      controller.bindMembershipChanges(lease.groupDetailsChanges);
+      return controller;
+    };
+    try {
+      await this.pushGroupInfo(info, openController);
+    } finally {
+      (controller as GroupChatInfoController | null)?.dispose();
+    }
+  }
+
+  private pushGroupInfo(
+    info: MatrixRoomInfoSnapshot,
+    openController: () => GroupChatInfoController,
+  ): Promise<void> {
+    const { business, ports, lease } = this.inputs;
+    const roomId = lease.roomId;
+    return ports.openGroupInfo({
       roomId,
       name: info.name,
       members: info.members,
@@ -167,6 +204,7 @@ export class RoomConversationDetails {
       transferOwnership: async (newOwner) => {
         await business.requestGroupOwnershipTransfer(roomId, newOwner);
       },
+      openController,
       openMemberPicker: (group) => this.openGroupMemberPicker(group),
       openHistorySearch: () => ports.openHistorySearch(),
       clearLocalHistory: () => this.clearLocalHistory(),
@@ -191,6 +229,21 @@ export class RoomConversationDetails {
       showAlert: (title, message) => ports.showAlert(title, message),
       isCurrent: () => page.mounted && !page.disposed,
     });
+  }
+
+  /** The server auto-join as the group information controller reads it: null on any failure. */
+  private async serverAutoJoin(
+    invitees: readonly string[],
+    roomId: string,
+  ): Promise<ServerAutoJoinOutcome | null> {
+    try {
+      return ServerAutoJoinOutcome.fromJson(
+        await this.inputs.business.requestServerGroupAutoJoin(invitees, roomId),
+      );
+    } catch (error) {
+      this.inputs.log('The server did not auto-join the invitees', error);
+      return null;
+    }
   }
 
   private async autoJoin(invitees: readonly string[], roomId: string): Promise<GroupAutoJoinOutcome | null> {
