@@ -20,7 +20,7 @@ export function appMediaMessageServices(platform: AppPlatform): MediaMessageServ
       codec: platform.imageCodec,
       videoPlugin: platform.videoPlugin ?? null,
       log: (message, error) =>
-        Logs.instance().w(error === undefined ? message : `${message}: ${String(error)}`),
+        Logs.instance().w(error instanceof Error ? `${message}: ${error.name}` : message),
     });
     byPlatform.set(platform, services);
   }

@@ -11,7 +11,7 @@
  * a restart, through a room lease opened for it and cancelled afterwards.
  */
 import type { Clock } from '../../../platform/clock.js';
-import { MediaConsumerScope, MediaLoadCanceled } from '../../../core/services/media-consumer-scope.js';
+import { MediaLoadCanceled, type MediaConsumerScope } from '../../../core/services/media-consumer-scope.js';
 import {
   MediaTooLargeException,
   mediaUploadPlan,
