@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import { FakeClock } from '../../../platform/clock.js';
+import { SystemCameraException } from '../../../platform/media-picker/index.js';
 import { Deferred } from '../../../platform/async/index.js';
 import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
 import { MediaConsumerScope, MediaLoadCanceled } from '../../../core/services/media-consumer-scope.js';
@@ -13,6 +14,7 @@ import { localMediaSource } from './media-message-platform.js';
 import {
   MEDIA_SEND_LIMIT_BYTES,
   MediaMessageService,
+  NO_CAMERA,
   mimeFromFileName,
   sendPersistedMedia,
   type MediaMessageServices,
@@ -396,5 +398,30 @@ describe('sending a task the media outbox kept', () => {
     );
     await expect(result).rejects.toBeInstanceOf(MediaTooLargeException);
     expect(lease.canceled).toBe(true);
+  });
+});
+
+describe('the system camera', () => {
+  it('answers the path of a photo or video, null when cancelled, and keeps the camera failure', async () => {
+    const { lease, services } = await rig();
+    const answers: Array<{ path: string } | null | Error> = [
+      { path: '/tmp/photo.jpg' },
+      null,
+      new SystemCameraException('camera_access_denied'),
+      { path: '/tmp/clip.webm' },
+    ];
+    const next = () => {
+      const answer = answers.shift()!;
+      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+    };
+    const service = new MediaMessageService(lease, {
+      ...services,
+      camera: { capturePhoto: next, captureVideo: next },
+    });
+    await expect(service.captureToFile()).resolves.toBe('/tmp/photo.jpg');
+    await expect(service.captureToFile()).resolves.toBeNull();
+    await expect(service.captureVideoToFile()).rejects.toMatchObject({ failure: 'denied' });
+    await expect(service.captureVideoToFile()).resolves.toBe('/tmp/clip.webm');
+    await expect(new MediaMessageService(lease, services).captureToFile()).rejects.toThrow(NO_CAMERA);
   });
 });

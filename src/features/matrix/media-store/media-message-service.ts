@@ -34,6 +34,7 @@ export const MEDIA_POSTER_LIMIT_BYTES = 524_288;
 export const MEDIA_SEND_SLOTS = 3;
 export const FILE_NOT_FOUND = '文件不存在或已被移除';
 export const INVALID_MEDIA_SERVER_LIMIT = 'Invalid media server limit';
+export const NO_CAMERA = 'This media message service has no camera';
 export const UPLOAD_LIMIT_TIMED_OUT = 'Media server limit query timed out';
 const HEADER_BYTES = 12;
 export const VOICE_MIME_TYPE = 'audio/aac';
@@ -132,12 +133,22 @@ export interface MediaMessageLease {
   ): Promise<string>;
 }
 
+/** The system camera: a photo or a video as a file the caller owns, null when the user cancelled. */
+export interface MediaMessageCamera {
+  /** Fails with `SystemCameraException`. */
+  capturePhoto(): Promise<{ readonly path: string } | null>;
+  /** Fails with `SystemCameraException`. */
+  captureVideo(): Promise<{ readonly path: string } | null>;
+}
+
 export interface MediaMessageServices {
   readonly clock: Clock;
   readonly budget: MediaMessageBudget;
   /** Opens a local file by path. */
   readonly files: (path: string) => MediaMessageSource;
   readonly videos: MediaMessageVideos;
+  /** The page's camera; a service without one cannot take photos or videos. */
+  readonly camera?: MediaMessageCamera | null;
   /** The consumer scope sends wait under; a disposed scope fails waiting sends. */
   readonly scope?: MediaConsumerScope | null;
   readonly log?: (message: string, error?: unknown) => void;
@@ -312,8 +323,24 @@ export class MediaMessageService {
     }
   }
 
+  /** A photo of the system camera (rear camera); null when the user cancelled. */
+  async captureToFile(): Promise<string | null> {
+    return (await this.camera().capturePhoto())?.path ?? null;
+  }
+
+  /** A video of the system camera (rear camera); null when the user cancelled. */
+  async captureVideoToFile(): Promise<string | null> {
+    return (await this.camera().captureVideo())?.path ?? null;
+  }
+
   dispose(): void {
     this.disposed = true;
+  }
+
+  private camera(): MediaMessageCamera {
+    const camera = this.services.camera ?? null;
+    if (camera === null) throw new StateError(NO_CAMERA);
+    return camera;
   }
 
   get isDisposed(): boolean {

@@ -121,12 +121,17 @@ export async function captureAndSendImage(context: MediaSendingContext): Promise
   const { page, services } = context;
   if (!(await page.prepareNewDirectOperation())) return;
   const lease = page.lease;
-  let photo: PickedFile | null = null;
+  let photo: string | null = null;
   try {
-    photo = await services.picker.capturePhoto();
+    const camera = new MediaMessageService(lease, { ...services.mediaMessages, camera: services.picker });
+    try {
+      photo = await camera.captureToFile();
+    } finally {
+      camera.dispose();
+    }
     const controller = page.timelineController;
     if (photo === null || controller === null || !context.isCurrent(lease)) return;
-    const path = photo.path;
+    const path = photo;
     photo = null;
     await controller.sendText(IMAGE_PLACEHOLDER, {
       kind: RoomMessageKind.image,
@@ -147,6 +152,6 @@ export async function captureAndSendImage(context: MediaSendingContext): Promise
       error instanceof SystemCameraException ? cameraFailureText(error.failure) : PHOTO_CAPTURE_FAILED,
     );
   } finally {
-    if (photo !== null) await context.removeQuietly(photo.path);
+    if (photo !== null) await context.removeQuietly(photo);
   }
 }
