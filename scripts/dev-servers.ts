@@ -89,6 +89,11 @@ export interface DevServersOptions {
   readonly dataDir?: string;
   /** Empties `dataDir` first: the servers start over with the seeded accounts. */
   readonly reset?: boolean;
+  /**
+   * The homeserver's largest upload in bytes ("m.upload.size"); null names no
+   * limit. Left out, the homeserver double's own default stays.
+   */
+  readonly maxUploadBytes?: number | null;
 }
 
 /** Where `npm start` keeps the doubles' state: $DATA_DIR, else ".data/dev-servers" in the repository. */
@@ -231,6 +236,7 @@ function seedGroup(
 export async function startDevServers(options: DevServersOptions): Promise<DevServers> {
   const allowed = new Set(options.allowedOrigins);
   const homeserver = await FakeHomeserver.start({ serverName: DEV_SERVER_NAME });
+  if (options.maxUploadBytes !== undefined) homeserver.maxUploadBytes = options.maxUploadBytes;
   // The key-recovery service beside the homeserver; its escrow lives as long as the servers.
   await FakeRecoveryVault.install(homeserver);
   // Set once the backend is up (it needs the origin's URL); until then requests wait outside.

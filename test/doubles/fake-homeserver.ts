@@ -464,6 +464,10 @@ export class FakeHomeserver {
   maxOneTimeKeysPerDevice: number | null = 100;
   /** The largest upload in bytes ("m.upload.size"); null names no limit (the key is left out). */
   maxUploadBytes: number | null = 10 * 1024 * 1024;
+  /** While set, uploads wait for it before they are stored (a slow upload a test can release). */
+  uploadHold: Promise<void> | null = null;
+  /** Uploads waiting on `uploadHold` now. */
+  heldUploads = 0;
   /**
    * The protocol versions "/versions" advertises, and what the server serves:
    * without "v1.6" there is no v1 "timestamp_to_event", without "v1.11" no
@@ -2884,7 +2888,14 @@ export const registerMediaRoutes: RouteRegistration = (hs) => {
     const header = ctx.request.headers['content-type'];
     const contentType = typeof header === 'string' && header.length > 0 ? header : 'application/octet-stream';
     const filename = ctx.request.query.get('filename') ?? undefined;
-    return ok({ content_uri: hs.storeMedia(ctx.session!.userId, bytes, contentType, filename) });
+    const hold = hs.uploadHold;
+    if (hold === null)
+      return ok({ content_uri: hs.storeMedia(ctx.session!.userId, bytes, contentType, filename) });
+    hs.heldUploads += 1;
+    return hold.then(() => {
+      hs.heldUploads -= 1;
+      return ok({ content_uri: hs.storeMedia(ctx.session!.userId, bytes, contentType, filename) });
+    });
   });
   const find = (ctx: EndpointContext): FakeMedia => {
     const { serverName, mediaId } = ctx.params as { serverName: string; mediaId: string };

@@ -8,6 +8,8 @@
  * state), the lease admits videos (or refuses for capacity) and sends
  * encrypted media into a list.
  */
+import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
+import { mediaMessageServices } from '../../src/features/matrix/media-store/media-message-platform.js';
 import { join } from 'node:path';
 import type { MediaOutboxRecoveryService } from '../../src/core/media-outbox/media-outbox-recovery-service.js';
 import { MediaDispatchRegistry } from '../../src/core/media-outbox/media-dispatch-registry.js';
@@ -286,6 +288,13 @@ export async function mediaSendingRig(dirs: TempDirs): Promise<MediaSendingRig> 
       },
       size: (path) => files.size(path),
     },
+    mediaMessages: mediaMessageServices({
+      clock: outboxRig.clock,
+      files,
+      budget: transferBudget,
+      codec: new NodeImageCodec(),
+      videoPlugin: null,
+    }),
     runUpload: (bytes, type, work) => transferBudget.run(mediaUploadPlan(bytes, type), () => work()),
     previews: () => previews,
     prepareGalleryMedia: async (item): Promise<GalleryMediaPayload> => {

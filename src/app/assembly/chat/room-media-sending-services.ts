@@ -43,6 +43,7 @@ import type { AppPlatform } from '../app-platform.js';
 import { appMediaTransferBudget } from './app-media-transfer-budget.js';
 import { appMediaEnvelopes, appMediaStores } from './app-media-stores.js';
 import { appChatVideoPreparer } from './app-chat-video.js';
+import { appMediaMessageServices } from './app-media-message-services.js';
 import { OutgoingMediaThumbnailCache } from '../../../features/room-page/media-sending/outgoing-media-thumbnail-cache.js';
 
 /** The image compression and media gateway of outgoing images, over the platform codec and media work runner. */
@@ -101,6 +102,7 @@ export function roomMediaSendingServices(
     picker,
     outbox: () => MediaOutboxRecoveryService.current.value,
     files,
+    mediaMessages: appMediaMessageServices(platform),
     runUpload: (bytes, type, work) => transferBudget.run(mediaUploadPlan(bytes, type), () => work()),
     // Each page binds its own preview cache (`RoomMediaSendingPorts.bind`).
     previews: () => null,

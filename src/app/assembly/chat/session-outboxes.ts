@@ -46,6 +46,8 @@ import { TextOutboxScheduling } from '../../../features/matrix/outbox/text-outbo
 import type { MatrixSdkE2eeClient } from '../../../features/matrix/client/matrix-sdk-e2ee-client.js';
 import type { AssembledSession } from '../start-application.js';
 import { storedMediaSender } from '../../../features/room-page/media-sending/stored-media-sender.js';
+import { MediaOutboxOwner } from '../../../core/media-outbox/media-outbox-owner.js';
+import { appMediaMessageServices } from './app-media-message-services.js';
 
 /** The published text outbox manager of the process (one signed-in account at a time). */
 const publishedTextOutbox = new CurrentOutboxSlot<PersistentOutboxManager>();
@@ -99,7 +101,20 @@ function mediaOutboxes(session: AssembledSession): DurableMediaOutboxFactory {
         clock: platform.clock,
         process: MediaOutboxProcessState.shared,
       }),
-    sendMedia: storedMediaSender((roomId) => session.matrix.openRoomLease(roomId)),
+    sendMedia: storedMediaSender({
+      client: { openRoomLease: (roomId) => session.matrix.openRoomLease(roomId) },
+      // The task is sent only while the signed-in binding is still the task's owner.
+      ownerCurrent: async (task) => {
+        const binding = await prepared.store.matrixBinding();
+        if (binding === null || binding.matrixUserId !== session.matrix.userId) return false;
+        try {
+          return MediaOutboxOwner.fromBinding(binding).scope === task.ownerScope;
+        } catch {
+          return false;
+        }
+      },
+      services: appMediaMessageServices(platform),
+    }),
     clock: platform.clock,
     registry: MediaDispatchRegistry.shared,
   });

@@ -19,11 +19,10 @@ import {
 import { RoomMessageKind } from '../../matrix/timeline/room-message-view-model.js';
 import { VIDEO_BODY } from '../../room-access/outgoing-media/matrix-outgoing-video-file.js';
 import type { MediaSendingContext } from './media-sending-context.js';
+import { FILE_NOT_FOUND, MediaMessageService } from '../../matrix/media-store/media-message-service.js';
 import type { MediaSendingLease } from './media-sending-ports.js';
 import {
   CAMERA_PHOTO_NAME,
-  DEFAULT_UPLOAD_LIMIT,
-  FILE_MISSING,
   FILE_PICK_FAILED,
   IMAGE_PLACEHOLDER,
   MediaTooLargeException,
@@ -33,8 +32,6 @@ import {
   chosenFileType,
 } from './media-send-texts.js';
 
-export const UPLOAD_LIMIT_WAIT_MS = 5000;
-export const INVALID_SERVER_LIMIT = 'Invalid media server limit';
 const JPEG = 'image/jpeg';
 
 export async function pickAndSendFile(context: MediaSendingContext): Promise<void> {
@@ -56,7 +53,7 @@ export async function pickAndSendFile(context: MediaSendingContext): Promise<voi
       trace = services.startVideoPrepareTrace();
       trace?.mark('videoSelected');
     }
-    await validateSelectedFile(context, lease, file, mimeType, isVideo);
+    await validateSelectedFile(context, lease, file);
     if (!isVideo) {
       // From here the send road owns the copy.
       handedOver = true;
@@ -94,8 +91,12 @@ export async function pickAndSendFile(context: MediaSendingContext): Promise<voi
       error instanceof MediaTransferLimitException ||
       error instanceof MediaTooLargeException;
     trace?.finish({ result: refused ? 'rejected' : 'failed' });
-    // The too-large refusals name their limit, a video that cannot be re-encoded says so; every other failure is a failed pick.
-    const told = refused || error instanceof VideoCompressionException;
+    // The too-large refusals name their limit, a video that cannot be re-encoded and a file gone say so;
+    // every other failure is a failed pick.
+    const told =
+      refused ||
+      error instanceof VideoCompressionException ||
+      (error instanceof Error && error.message === FILE_NOT_FOUND);
     if (context.pageActive) page.showStatusMessage(told ? (error as Error).message : FILE_PICK_FAILED);
   } finally {
     if (picked !== null && !handedOver) await context.removeQuietly(picked.path);
@@ -107,45 +108,30 @@ async function validateSelectedFile(
   context: MediaSendingContext,
   lease: MediaSendingLease,
   file: PickedFile,
-  mimeType: string,
-  isVideo: boolean,
 ): Promise<void> {
-  if (isVideo) return;
-  const size = await context.services.files.size(file.path);
-  if (size === null) throw new Error(FILE_MISSING);
-  const limit = await serverUploadLimit(context, lease);
-  if (size > limit) throw new MediaTooLargeException(limit);
-  await context.services.runUpload(size, mimeType, () => Promise.resolve());
-}
-
-/** The server's limit, asked for at most 5 seconds; 100 MiB when unknown, and never more. */
-async function serverUploadLimit(context: MediaSendingContext, lease: MediaSendingLease): Promise<number> {
-  const { clock } = context.services;
-  let timer: ReturnType<typeof clock.setTimeout> | null = null;
-  const timeout = new Promise<null>((resolve) => {
-    timer = clock.setTimeout(() => resolve(null), UPLOAD_LIMIT_WAIT_MS);
-  });
-  let limit: number | null;
+  const service = new MediaMessageService(lease, context.services.mediaMessages);
   try {
-    limit = await Promise.race([lease.maximumUploadBytes().catch(() => null), timeout]);
+    await service.validateSelectedFile({ path: file.path, name: file.name, mimeType: file.mimeType });
   } finally {
-    (timer as ReturnType<typeof clock.setTimeout> | null)?.cancel();
+    service.dispose();
   }
-  if (limit === null) return DEFAULT_UPLOAD_LIMIT;
-  if (limit < 0) throw new Error(INVALID_SERVER_LIMIT);
-  return Math.min(limit, DEFAULT_UPLOAD_LIMIT);
 }
 
 export async function captureAndSendImage(context: MediaSendingContext): Promise<void> {
   const { page, services } = context;
   if (!(await page.prepareNewDirectOperation())) return;
   const lease = page.lease;
-  let photo: PickedFile | null = null;
+  let photo: string | null = null;
   try {
-    photo = await services.picker.capturePhoto();
+    const camera = new MediaMessageService(lease, { ...services.mediaMessages, camera: services.picker });
+    try {
+      photo = await camera.captureToFile();
+    } finally {
+      camera.dispose();
+    }
     const controller = page.timelineController;
     if (photo === null || controller === null || !context.isCurrent(lease)) return;
-    const path = photo.path;
+    const path = photo;
     photo = null;
     await controller.sendText(IMAGE_PLACEHOLDER, {
       kind: RoomMessageKind.image,
@@ -166,6 +152,6 @@ export async function captureAndSendImage(context: MediaSendingContext): Promise
       error instanceof SystemCameraException ? cameraFailureText(error.failure) : PHOTO_CAPTURE_FAILED,
     );
   } finally {
-    if (photo !== null) await context.removeQuietly(photo.path);
+    if (photo !== null) await context.removeQuietly(photo);
   }
 }

@@ -42,9 +42,30 @@ import { sendFlashPhoto } from './flash-photo-send.js';
 import { MediaSendingContext } from './media-sending-context.js';
 import type { MediaSendingPage, MediaSendingServices } from './media-sending-ports.js';
 import { OutgoingMediaServices } from './outgoing-media-services.js';
-import { storedMediaSender } from './stored-media-sender.js';
+import { storedMediaSender, type StoredMediaSenderOptions } from './stored-media-sender.js';
+import { mediaMessageServices } from '../../matrix/media-store/media-message-platform.js';
+import type { MatrixRoomLease } from '../../room-access/matrix-room-lease.js';
+import { realClock } from '../../../platform/clock.js';
 
 const fixtures = useClientFixtures();
+
+/** The outbox sender over a room lease of the client, the budget and files of the test. */
+function senderOptions(
+  openRoomLease: (roomId: string) => Promise<MatrixRoomLease>,
+  budget: MediaTransferBudget,
+): StoredMediaSenderOptions {
+  return {
+    client: { openRoomLease },
+    ownerCurrent: () => true,
+    services: mediaMessageServices({
+      clock: realClock,
+      files: new NodeFileSystem(),
+      budget,
+      codec: new NodeImageCodec(),
+      videoPlugin: null,
+    }),
+  };
+}
 const dirs = useTempDirs('media-sending-interop-');
 
 /** A JPEG photo of the given size. */
@@ -174,7 +195,7 @@ describe('room media sends read by the independent peer', () => {
   });
 
   it('a picture of the durable media outbox is sent by its task under its transaction id, its content kept by the store', async () => {
-    const { set, read, fileOf, roomId, stores, userId } = await setUp();
+    const { set, read, fileOf, roomId, stores, userId, transferBudget } = await setUp();
     const rig = await mediaOutboxRig(dirs);
     const leases: Array<{ canceled: boolean }> = [];
     const service = new MediaOutboxRecoveryService({
@@ -182,11 +203,13 @@ describe('room media sends read by the independent peer', () => {
       authorizeSend: () => Promise.resolve(true),
       classifyFailure: () => null,
       isOwnerCurrent: () => true,
-      sendMedia: storedMediaSender(async (id) => {
-        const lease = await set.e2ee.openRoomLease(id);
-        leases.push(lease);
-        return lease;
-      }),
+      sendMedia: storedMediaSender(
+        senderOptions(async (id) => {
+          const lease = await set.e2ee.openRoomLease(id);
+          leases.push(lease);
+          return lease;
+        }, transferBudget),
+      ),
       clock: rig.clock,
       registry: new MediaDispatchRegistry(),
       log: quietLog,
@@ -218,14 +241,14 @@ describe('room media sends read by the independent peer', () => {
   });
 
   it('a picture sent twice carries one thumbnail, made once, that the peer decrypts and verifies', async () => {
-    const { set, read, thumbnailOf, roomId, thumbnails } = await setUp();
+    const { set, read, thumbnailOf, roomId, thumbnails, transferBudget } = await setUp();
     const rig = await mediaOutboxRig(dirs);
     const service = new MediaOutboxRecoveryService({
       store: rig.store(),
       authorizeSend: () => Promise.resolve(true),
       classifyFailure: () => null,
       isOwnerCurrent: () => true,
-      sendMedia: storedMediaSender((id) => set.e2ee.openRoomLease(id)),
+      sendMedia: storedMediaSender(senderOptions((id) => set.e2ee.openRoomLease(id), transferBudget)),
       clock: rig.clock,
       registry: new MediaDispatchRegistry(),
       log: quietLog,
@@ -261,7 +284,7 @@ describe('room media sends read by the independent peer', () => {
   it('reads the whole source of an outbox task only once its send is admitted', async () => {
     const { set, read, fileOf, roomId, transferBudget } = await setUp();
     const rig = await mediaOutboxRig(dirs);
-    const sender = storedMediaSender((id) => set.e2ee.openRoomLease(id));
+    const sender = storedMediaSender(senderOptions((id) => set.e2ee.openRoomLease(id), transferBudget));
     let opens = 0;
     const service = new MediaOutboxRecoveryService({
       store: rig.store(),
@@ -293,8 +316,8 @@ describe('room media sends read by the independent peer', () => {
     const held = transferBudget.run(downloadPlan(transferBudget.capacityBytes / 4), () => holder.promise);
     const sent = service.dispatch(task, { userRetry: true });
     await vi.waitFor(() => expect(transferBudget.waiterCount).toBe(1));
-    // Only the header was read to plan the send.
-    expect(opens).toBe(1);
+    // Nothing beyond the header (itself read under the budget) was read before the admission.
+    expect(opens).toBeLessThanOrEqual(1);
     holder.resolve();
     await held;
     const eventId = await sent;

@@ -16,6 +16,7 @@ import type {
   MatrixOutgoingVideoFileRequest,
 } from '../../room-access/outgoing-media/matrix-outgoing-video-file.js';
 import type { EncryptedMediaOptions } from '../../room-access/room-lease-sends.js';
+import type { MediaMessageServices } from '../../matrix/media-store/media-message-service.js';
 
 /** The room lease as the media sends use it. */
 export interface MediaSendingLease {
@@ -105,6 +106,8 @@ export interface MediaSendingServices {
   /** The process-wide current media outbox service. */
   readonly outbox: () => MediaSendingOutbox | null;
   readonly files: { remove(path: string): Promise<void>; size(path: string): Promise<number | null> };
+  /** What each operation's media message service is made of (one service per operation). */
+  readonly mediaMessages: MediaMessageServices;
   /** Runs `work` under the shared media transfer budget, with an upload plan of that size and type. */
   runUpload<T>(byteCount: number, mimeType: string, work: () => Promise<T>): Promise<T>;
   /** The page's preview cache; null while the app has none. */

@@ -247,6 +247,16 @@ describe('files', () => {
     expect(removed).toEqual([file.path]);
   });
 
+  it('says so when the picked copy is gone before it is checked', async () => {
+    const { picker, sending, controller, statuses } = await setUp();
+    const file = await pickedFile(rig, 'gone.pdf', bytes(100), 'application/pdf');
+    await rig.outboxRig.files.remove(file.path);
+    picker.fileAnswers.push(file);
+    await sending.pickAndSendFile();
+    expect(statuses).toEqual(['文件不存在或已被移除']);
+    expect(controller.rows).toEqual([]);
+  });
+
   it('hands a video file to the outgoing work, which then owns the copy', async () => {
     const { picker, sending, statuses, page, controller, removed } = await setUp();
     const file = await pickedFile(rig, 'clip.mp4', bytes(100), null);

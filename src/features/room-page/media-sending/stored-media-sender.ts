@@ -1,9 +1,9 @@
 /*
  * The send of a durable media outbox task: its sealed source is read back
  * (every chunk authenticated, length and digest checked at the end) and
- * sent as an encrypted file event of the task's room under the task's
- * transaction id, through a room lease opened for the send and cancelled
- * after it. A repeated send of one task therefore lands once.
+ * sent by the media message service as an encrypted event of the task's
+ * room under the task's transaction id, through a room lease opened for the
+ * send and cancelled after it. A repeated send of one task therefore lands once.
  *
  * Only the source's header is read before the send is admitted in the
  * transfer budget; the whole source is read inside that admission, so a
@@ -11,14 +11,15 @@
  */
 import type { MediaTaskSender } from '../../../core/media-outbox/media-dispatch-attempt.js';
 import type { VerifiedMediaSource } from '../../../core/media-outbox/sqlite-media-outbox-store.js';
-import type { StoredMediaRequest } from '../../room-access/room-lease-sends.js';
+import type { MediaOutboxTask } from '../../../core/media-outbox/media-outbox-task.js';
+import { MediaTransferLimitException } from '../../../core/services/media-transfer-budget.js';
+import {
+  sendPersistedMedia,
+  type MediaMessageServices,
+  type PersistedMediaClient,
+  type PersistedMediaFile,
+} from '../../matrix/media-store/media-message-service.js';
 import { OutboxStoredMediaFile } from './outgoing-media-services.js';
-
-/** The lease face the sender uses. */
-export interface StoredMediaLease {
-  sendStoredMedia(request: StoredMediaRequest): Promise<string>;
-  cancel(): Promise<void>;
-}
 
 export async function readVerifiedSource(source: VerifiedMediaSource): Promise<Uint8Array> {
   const reader = await source.open();
@@ -60,27 +61,41 @@ export async function readSourceHead(source: VerifiedMediaSource, count: number)
   return head.subarray(0, filled);
 }
 
-export function storedMediaSender(openLease: (roomId: string) => Promise<StoredMediaLease>): MediaTaskSender {
-  return async (task, source) => {
-    const lease = await openLease(task.roomId);
-    try {
-      return await lease.sendStoredMedia({
-        file: new OutboxStoredMediaFile(
-          task.txid,
-          source.length,
-          (count) => readSourceHead(source, count),
-          () => readVerifiedSource(source),
-        ),
-        asFile: task.asFile,
-        durationMs: task.durationMs,
-        fileName: task.filename,
-        height: task.height,
-        mimeType: task.mimeType,
-        txid: task.txid,
-        width: task.width,
-      });
-    } finally {
-      await lease.cancel().catch(() => undefined);
-    }
-  };
+/** A stored source the media message service and the lease both read. */
+export function persistedMediaFile(path: string, source: VerifiedMediaSource): PersistedMediaFile {
+  const stored = new OutboxStoredMediaFile(
+    path,
+    source.length,
+    (count) => readSourceHead(source, count),
+    () => readVerifiedSource(source),
+  );
+  return Object.assign(stored, {
+    source: {
+      size: () => Promise.resolve(source.length),
+      readHead: (count: number) => readSourceHead(source, count),
+      readBounded: async (limit: number) => {
+        if (source.length > limit) throw new MediaTransferLimitException(limit);
+        return readVerifiedSource(source);
+      },
+    },
+  });
+}
+
+export interface StoredMediaSenderOptions {
+  readonly client: PersistedMediaClient;
+  /** Whether the task still belongs to the account whose session sends it. */
+  readonly ownerCurrent: (task: MediaOutboxTask) => boolean | Promise<boolean>;
+  readonly services: MediaMessageServices;
+}
+
+/** The durable media outbox's sender: every task through `sendPersistedMedia`. */
+export function storedMediaSender(options: StoredMediaSenderOptions): MediaTaskSender {
+  return (task, source) =>
+    sendPersistedMedia(
+      options.client,
+      task,
+      persistedMediaFile(task.txid, source),
+      () => options.ownerCurrent(task),
+      options.services,
+    );
 }

@@ -14,6 +14,7 @@ import {
 } from '../../matrix/client/media-send-errors.js';
 import { VIDEO_BODY } from '../../room-access/outgoing-media/matrix-outgoing-video-file.js';
 import type { MediaSendingContext } from './media-sending-context.js';
+import { MediaMessageService } from '../../matrix/media-store/media-message-service.js';
 import { SENDING, VIDEO_PREPARATION_FAILED, cameraFailureText } from './media-send-texts.js';
 
 export interface CaptureFlag {
@@ -35,7 +36,12 @@ export async function startVideoCapture(context: MediaSendingContext, flag: Capt
   let admitted = false;
   let trace: PerformanceTrace | null = null;
   try {
-    path = (await services.picker.captureVideo())?.path ?? null;
+    const camera = new MediaMessageService(lease, { ...services.mediaMessages, camera: services.picker });
+    try {
+      path = await camera.captureVideoToFile();
+    } finally {
+      camera.dispose();
+    }
     if (path === null || !context.isCurrent(lease)) return;
     page.dismissComposerExtensions();
     trace = services.startVideoPrepareTrace();

@@ -1,0 +1,28 @@
+/*
+ * The media message service's parts in this app: the platform's files and
+ * video plugin, the app's one transfer budget and image codec.
+ */
+import { mediaMessageServices } from '../../../features/matrix/media-store/media-message-platform.js';
+import type { MediaMessageServices } from '../../../features/matrix/media-store/media-message-service.js';
+import { Logs } from '../../../matrix/api/logs.js';
+import type { AppPlatform } from '../app-platform.js';
+import { appMediaTransferBudget } from './app-media-transfer-budget.js';
+
+const byPlatform = new WeakMap<AppPlatform, MediaMessageServices>();
+
+export function appMediaMessageServices(platform: AppPlatform): MediaMessageServices {
+  let services = byPlatform.get(platform);
+  if (services === undefined) {
+    services = mediaMessageServices({
+      clock: platform.clock,
+      files: platform.files,
+      budget: appMediaTransferBudget(platform),
+      codec: platform.imageCodec,
+      videoPlugin: platform.videoPlugin ?? null,
+      log: (message, error) =>
+        Logs.instance().w(error instanceof Error ? `${message}: ${error.name}` : message),
+    });
+    byPlatform.set(platform, services);
+  }
+  return services;
+}

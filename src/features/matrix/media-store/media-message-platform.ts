@@ -1,0 +1,97 @@
+/*
+ * The media message service over the platform: local files read through the
+ * app's file system inside the transfer budget's admission, and videos
+ * transcoded for chat, probed and given a poster through the video plugin.
+ */
+import type { FileSystem } from '../../../platform/fs/index.js';
+import type { ImageCodec } from '../../../platform/image/index.js';
+import type { VideoPlugin } from '../../../platform/video/index.js';
+import type { Clock } from '../../../platform/clock.js';
+import type { MediaTransferBudget } from '../../../core/services/media-transfer-budget.js';
+import { ChatVideoTranscoder } from '../../media/chat-video-transcoding.js';
+import { extractVideoPoster } from '../../media/video-poster.js';
+import { StateError } from '../../../core/services/service-errors.js';
+import type {
+  MediaMessageServices,
+  MediaMessageSource,
+  MediaMessageVideos,
+  VideoFacts,
+} from './media-message-service.js';
+
+export interface MediaMessagePlatform {
+  readonly clock: Clock;
+  readonly files: FileSystem;
+  readonly budget: MediaTransferBudget;
+  readonly codec: ImageCodec;
+  /** Null where the platform has no video plugin: a video send then fails with `VIDEO_PREPARATION_UNAVAILABLE`. */
+  readonly videoPlugin: VideoPlugin | null;
+  readonly log?: (message: string, error?: unknown) => void;
+}
+
+/** A local file of the app's file system. */
+export function localMediaSource(
+  files: FileSystem,
+  budget: MediaTransferBudget,
+  path: string,
+): MediaMessageSource {
+  return {
+    size: () => files.size(path),
+    readHead: async (count) => (await files.readHead(path, count)) ?? new Uint8Array(0),
+    readBounded: (limit, context) => budget.readFileBounded(context, path, limit),
+  };
+}
+
+function factOf(info: Record<string, unknown> | null, key: string): number | null {
+  const value = info?.[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function parsedProbe(text: string | null): VideoFacts {
+  let info: Record<string, unknown> | null = null;
+  try {
+    const value: unknown = text === null || text === '' ? null : JSON.parse(text);
+    if (typeof value === 'object' && value !== null && !Array.isArray(value))
+      info = value as Record<string, unknown>;
+  } catch {
+    info = null;
+  }
+  return {
+    durationMs: factOf(info, 'duration'),
+    width: factOf(info, 'width'),
+    height: factOf(info, 'height'),
+  };
+}
+
+export function mediaMessageServices(platform: MediaMessagePlatform): MediaMessageServices {
+  const { files, budget, videoPlugin, codec, clock } = platform;
+  return {
+    clock,
+    budget,
+    files: (path) => localMediaSource(files, budget, path),
+    videos: videoPlugin === null ? unavailableVideos : pluginVideos(videoPlugin, files, clock, codec),
+    ...(platform.log ? { log: platform.log } : {}),
+  };
+}
+
+export const VIDEO_PREPARATION_UNAVAILABLE = 'This platform cannot prepare videos';
+
+const unavailable = (): Promise<never> => Promise.reject(new StateError(VIDEO_PREPARATION_UNAVAILABLE));
+const unavailableVideos: MediaMessageVideos = {
+  transcodeForChat: unavailable,
+  probe: unavailable,
+  extractPoster: unavailable,
+};
+
+function pluginVideos(
+  videoPlugin: VideoPlugin,
+  files: FileSystem,
+  clock: Clock,
+  codec: ImageCodec,
+): MediaMessageVideos {
+  const transcoder = new ChatVideoTranscoder({ plugin: videoPlugin, files, clock });
+  return {
+    transcodeForChat: (path) => transcoder.transcodeForChat(path),
+    probe: async (path) => parsedProbe(await videoPlugin.probe(path)),
+    extractPoster: (path) => extractVideoPoster(path, { codec, plugin: videoPlugin }),
+  };
+}
