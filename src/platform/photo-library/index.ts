@@ -1,0 +1,2 @@
+export * from './photo-library.js';
+export { MemoryPhotoLibrary, MemoryAsset, type MemoryAssetInit } from './memory-photo-library.js';
