@@ -117,7 +117,7 @@ export class BrowserPhotoLibrary implements PhotoLibrary {
 
   constructor(private readonly options: BrowserPhotoLibraryOptions) {}
 
-  async requestPermission(type: PhotoMediaType): Promise<PhotoPermissionState> {
+  async requestPermission(_type?: PhotoMediaType): Promise<PhotoPermissionState> {
     const root = await this.storedRoot();
     if (root !== null) {
       const state = await this.handleState(root, true);
@@ -133,11 +133,11 @@ export class BrowserPhotoLibrary implements PhotoLibrary {
     if (state !== 'authorized') return state;
     await this.options.handles.save(chosen);
     this.useRoot(chosen);
-    void type;
     return state;
   }
 
-  async permissionState(): Promise<PhotoPermissionState> {
+  /** One grant covers every media type here: the folder, or the picked files. */
+  async permissionState(_type?: PhotoMediaType): Promise<PhotoPermissionState> {
     const root = await this.storedRoot();
     if (root !== null) {
       const state = await this.handleState(root, false);
