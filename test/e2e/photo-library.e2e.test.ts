@@ -123,7 +123,7 @@ describe('the browser photo library in Chromium', () => {
     expect(listed.freshFirst).toBe('root/IMG_new.png');
   });
 
-  it('keeps the granted folder across runs and reads a refused permission as denied', async () => {
+  it('keeps the granted folder across runs, reads a refused permission as denied, and lists picked files as limited access', async () => {
     const page = await openHarness();
     const folder = `refused-${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
     const outcome = await page.evaluate(async (name) => {
@@ -150,7 +150,31 @@ describe('the browser photo library in Chromium', () => {
         () => null,
         (failure: Error) => [failure instanceof h.GalleryPermissionDenied, failure.name, failure.message],
       );
+      // Limited access: the files picked through the chooser, nothing of the folder.
+      const accepts: string[] = [];
+      const limited = h.galleryOver({
+        pick: () => Promise.reject(new DOMException('left', 'AbortError')),
+        handles: h.memoryHandles(),
+        choose: async (accept) => {
+          accepts.push(accept);
+          return [new File([await h.picture(20, 20, 120)], 'picked.png', { type: 'image/png' })];
+        },
+      });
+      const before = await limited.source.loadAlbums(true).then(
+        () => 'granted',
+        (failure: Error) => failure.name,
+      );
+      await limited.library.presentLimitedPicker('image');
+      const changedToLimited = await limited.source.permissionScopeChanged(true);
+      const limitedAlbums = await limited.source.loadAlbums(true);
+      const limitedPage = await limited.source.pagerFor(limitedAlbums[0]!, true).loadNextPage();
       return {
+        before,
+        accepts,
+        changedToLimited,
+        limitedScope: limited.source.permissionScopeFor(true),
+        limitedAlbums: limitedAlbums.map((album) => album.id),
+        limitedTitles: limitedPage.map((photo) => [photo.mimeType, photo.id.endsWith(':picked.png')]),
         picked,
         againIds: againPage.map((photo) => photo.id),
         state: await denied.library.permissionState('common'),
@@ -159,6 +183,12 @@ describe('the browser photo library in Chromium', () => {
         error,
       };
     }, folder);
+    expect(outcome.before).toBe('GalleryPermissionDenied');
+    expect(outcome.accepts).toEqual(['image/*']);
+    expect(outcome.changedToLimited).toBe(true);
+    expect(outcome.limitedScope).toBe('limited');
+    expect(outcome.limitedAlbums).toEqual(['recent']);
+    expect(outcome.limitedTitles).toEqual([['image/png', true]]);
     expect(outcome.picked).toBe(0);
     expect(outcome.againIds).toEqual(['root/a.png']);
     expect(outcome.state).toBe('denied');

@@ -111,12 +111,13 @@ function browserObserver(onChange: () => void): DirectoryObserver | null {
 function galleryOver(options: {
   readonly pick: () => Promise<FileSystemDirectoryHandle>;
   readonly handles?: DirectoryHandleStore;
+  readonly choose?: (accept: string) => Promise<readonly File[]>;
 }) {
   const library = new BrowserPhotoLibrary({
     codec,
     handles: options.handles ?? indexedDbDirectoryHandleStore(),
     pickDirectory: options.pick,
-    chooseFiles: () => Promise.resolve([]),
+    chooseFiles: options.choose ?? (() => Promise.resolve([])),
     createObserver: browserObserver,
     document,
   });
