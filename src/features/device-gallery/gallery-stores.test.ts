@@ -7,6 +7,8 @@ import { MemorySecureStorage } from '../../platform/secure-storage/index.js';
 import { MediaStores } from '../matrix/media-store/media-stores.js';
 import { mediaStoreParts } from '../../../test/support/media-store-parts.js';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
+import { clearDecodedMediaCaches } from '../../ui/chat/cards/decoded-media-clearers.js';
+import { createDeviceGallery } from './device-gallery.js';
 import { GalleryThumbnailStore } from './gallery-thumbnail-store.js';
 import {
   loadVideoFirstFrame,
@@ -318,6 +320,46 @@ describe('first frames over the media store', () => {
     expect(await store.load(noFile!)).toBeNull();
     expect(await store.load(dark!)).toBeNull();
     expect(await videoFirstFrameCacheEventId(noFile!)).toBe('');
+  });
+});
+
+describe('the device gallery as the composition root makes it', () => {
+  it('keeps first frames per account on disk and drops them from memory with the media memory caches', async () => {
+    const codec = new NodeImageCodec();
+    const data = new Uint8ClampedArray(8 * 8 * 4).fill(220);
+    const frame = (await codec.encode({ width: 8, height: 8, data }, 'jpeg'))!;
+    const library = new MemoryPhotoLibrary();
+    library.frame = () => Promise.resolve(frame);
+    const [asset] = videoAssets(library, 1);
+    const kept = new Map<string, Uint8Array>();
+    let account = '@alice:example.org';
+    const gallery = createDeviceGallery({
+      library,
+      codec,
+      clock: new FakeClock(),
+      firstFrameCache: {
+        read: (accountId, key) => Promise.resolve(kept.get(`${accountId} ${key}`) ?? null),
+        store: (accountId, key, bytes) => {
+          kept.set(`${accountId} ${key}`, bytes);
+          return Promise.resolve();
+        },
+      },
+      video: {
+        transcodeForChat: () => Promise.reject(new Error('no')),
+        readRendition: () => Promise.reject(new Error('no')),
+      },
+      accountId: () => account,
+    });
+    expect(await gallery.firstFrames.load(asset!)).toEqual(frame);
+    expect(gallery.firstFrames.holds(asset!.id)).toBe(true);
+    clearDecodedMediaCaches();
+    expect(gallery.firstFrames.holds(asset!.id)).toBe(false);
+    account = '@bob:example.org';
+    expect(await gallery.firstFrames.load(asset!)).toEqual(frame);
+    expect([...kept.keys()].map((key) => key.split(' ')[0])).toEqual([
+      '@alice:example.org',
+      '@bob:example.org',
+    ]);
   });
 });
 
