@@ -1,0 +1,8 @@
+export * from './photo-library.js';
+export { MemoryPhotoLibrary, MemoryAsset, type MemoryAssetInit } from './memory-photo-library.js';
+export {
+  BrowserPhotoLibrary,
+  type BrowserPhotoLibraryOptions,
+  type DirectoryObserver,
+} from './browser-photo-library.js';
+export { indexedDbDirectoryHandleStore, type DirectoryHandleStore } from './directory-handle-store.js';
