@@ -8,11 +8,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
-import { encryptFile, encryptedFileToContent } from '../../src/matrix/utils/content/attachment-crypto.js';
 import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
-import { CryptoPeer, freshPeerDeviceId } from '../support/crypto-peer.js';
 import { transitionsSettled } from './browser.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { openFriendDevice } from './friend-device.js';
 
 const app = useAppUnderTest('room-image-gallery');
 const browser = app.browser;
@@ -31,14 +30,6 @@ async function picture(index: number): Promise<Uint8Array> {
   const png = await new NodeImageCodec().encode({ width, height, data }, 'png');
   if (png === null) throw new Error('no PNG encoder');
   return png;
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** A one-finger pan of the current viewer by (dx, dy), in eight steps. */
@@ -68,64 +59,26 @@ describe('the room image gallery in the running app', () => {
   it('pages with one finger from 18 px, never with a pinch, and keeps the first picture while asking for older ones', async () => {
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
-    const hs = app.servers().homeserver;
-    await until(
-      () => [...(hs.users.get(demoUser)?.devices.values() ?? [])].some((d) => d.deviceKeys !== undefined),
-      "the app's device keys",
-    );
-    const room = [...hs.rooms.values()].find(
-      (r) => r.membership(demoUser) === 'join' && r.membership(friendUser) === 'join',
-    );
-    if (room === undefined) throw new Error('no direct room');
-
     const pictures: string[] = [];
     const run = Date.now().toString(36);
-    const peer = await CryptoPeer.create(
-      hs,
-      hs.createSession(friendUser, { deviceId: freshPeerDeviceId('GALLERYPHONE') }),
-    );
+    const friend = await openFriendDevice(app.servers().homeserver, demoUser, friendUser, 'GALLERYPHONE');
     try {
-      await peer.flush();
-      await peer.track([demoUser, friendUser]);
-      await peer.shareRoomKey(room.roomId, [demoUser, friendUser]);
-      let sequence = 0;
-      const sent: string[] = [];
-      const send = async (content: Record<string, unknown>): Promise<string> => {
-        // A room key lasts a hundred messages: share the next one in time.
-        if (sequence > 0 && sequence % 50 === 0) await peer.shareRoomKey(room.roomId, [demoUser, friendUser]);
-        const sealed = await peer.encryptRoomEvent(room.roomId, 'm.room.message', content);
-        const response = await fetch(
-          `${hs.baseUrl}/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/send/m.room.encrypted/gallery-${run}-${sequence++}`,
-          {
-            method: 'PUT',
-            headers: {
-              authorization: `Bearer ${peer.session.accessToken}`,
-              'content-type': 'application/json',
-            },
-            body: JSON.stringify(sealed),
-          },
-        );
-        expect(response.status).toBe(200);
-        const id = ((await response.json()) as { event_id: string }).event_id;
-        sent.push(id);
-        return id;
-      };
-      const sendPicture = async (index: number): Promise<void> => {
+      for (let index = 0; index < 10; index++) {
         const bytes = await picture(index);
-        const encrypted = await encryptFile(bytes);
-        const url = hs.storeMedia(friendUser, Buffer.from(encrypted.data), 'application/octet-stream');
         pictures.push(
-          await send({
-            msgtype: 'm.image',
-            body: `photo-${index + 1}.png`,
-            info: { mimetype: 'image/png', w: 120, h: 90, size: bytes.length },
-            file: encryptedFileToContent(encrypted, url, 'image/png'),
-          }),
+          await friend.send(
+            {
+              msgtype: 'm.image',
+              body: `photo-${index + 1}.png`,
+              info: { mimetype: 'image/png', w: 120, h: 90, size: bytes.length },
+              file: await friend.upload(bytes, 'image/png'),
+            },
+            `gallery-${run}-${index}`,
+          ),
         );
-      };
-      for (let index = 0; index < 10; index++) await sendPicture(index);
+      }
     } finally {
-      peer.close();
+      friend.close();
     }
 
     const page = demo.page;

@@ -10,9 +10,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
-import { encryptFile, encryptedFileToContent } from '../../src/matrix/utils/content/attachment-crypto.js';
-import { CryptoPeer, freshPeerDeviceId } from '../support/crypto-peer.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { openFriendDevice, until } from './friend-device.js';
 
 const app = useAppUnderTest('voice-playback');
 const browser = app.browser;
@@ -70,14 +69,6 @@ function storedSettingsAndDevices(): void {
   };
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
   const box = await page.locator(selector).boundingBox();
   if (box === null) throw new Error(`${selector} is not shown`);
@@ -86,49 +77,22 @@ async function centre(page: Page, selector: string): Promise<{ x: number; y: num
 
 /** The friend's second device sends voice messages of these lengths into the direct room. */
 async function friendSendsVoice(seconds: readonly number[], run: string): Promise<void> {
-  const hs = app.servers().homeserver;
-  await until(
-    () => [...(hs.users.get(demoUser)?.devices.values() ?? [])].some((d) => d.deviceKeys !== undefined),
-    "the app's device keys",
-  );
-  const room = [...hs.rooms.values()].find(
-    (r) => r.membership(demoUser) === 'join' && r.membership(friendUser) === 'join',
-  );
-  if (room === undefined) throw new Error('no direct room');
-  const peer = await CryptoPeer.create(
-    hs,
-    hs.createSession(friendUser, { deviceId: freshPeerDeviceId('VOICEPHONE') }),
-  );
+  const friend = await openFriendDevice(app.servers().homeserver, demoUser, friendUser, 'VOICEPHONE');
   try {
-    await peer.flush();
-    await peer.track([demoUser, friendUser]);
-    await peer.shareRoomKey(room.roomId, [demoUser, friendUser]);
     for (const [index, length] of seconds.entries()) {
       const audio = wav(length, 440 + index * 110);
-      const encrypted = await encryptFile(audio);
-      const url = hs.storeMedia(friendUser, Buffer.from(encrypted.data), 'application/octet-stream');
-      const content = {
-        msgtype: 'm.audio',
-        body: '语音',
-        info: { mimetype: 'audio/wav', duration: length * 1_000, size: audio.length },
-        file: encryptedFileToContent(encrypted, url, 'audio/wav'),
-      };
-      const sealed = await peer.encryptRoomEvent(room.roomId, 'm.room.message', content);
-      const sent = await fetch(
-        `${hs.baseUrl}/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/send/m.room.encrypted/voice-${run}-${index}`,
+      await friend.send(
         {
-          method: 'PUT',
-          headers: {
-            authorization: `Bearer ${peer.session.accessToken}`,
-            'content-type': 'application/json',
-          },
-          body: JSON.stringify(sealed),
+          msgtype: 'm.audio',
+          body: '语音',
+          info: { mimetype: 'audio/wav', duration: length * 1_000, size: audio.length },
+          file: await friend.upload(audio, 'audio/wav'),
         },
+        `voice-${run}-${index}`,
       );
-      expect(sent.status).toBe(200);
     }
   } finally {
-    peer.close();
+    friend.close();
   }
 }
 
