@@ -1,9 +1,7 @@
 /*
  * The parts of the notification subsystem this build does not contain:
- * the push status registry, the contextual notification permission flow
- * and the Matrix pusher service. Each stands in with what a build without
- * that subsystem does: no permission dialog is due (no flow asks through
- * it), no pusher is registered with the homeserver (there is no push
+ * the push status registry and the Matrix pusher service. Each stands in
+ * with what a build without that subsystem does: no pusher is registered with the homeserver (there is no push
  * service to wake this page), and the notification preferences reach no
  * pusher. They are named so, in one place, to be replaced by the real
  * services as they arrive.
@@ -11,7 +9,8 @@
  * What does exist runs for real next to them: the start and its order, the
  * notification coordinator (notification-coordinator-assembly.ts) over the
  * notification event source of the messaging client, the in-app banners,
- * the launcher badge channel, the prompts and their dialogs, the
+ * the launcher badge channel, the prompts and their dialogs with the
+ * contextual notification permission flow, the
  * keep-alive channel, the push token providers, the tap router and the
  * native message policy over the platform's native host, the system
  * notification presenter with its channels, avatars and tap routing, the
@@ -26,6 +25,7 @@ import type {
   PushStatusRegistry,
   SyncKeepAlive,
 } from '../../features/home/notifications/notification-ports.js';
+import type { ContextualNotificationPermissions } from '../../core/notification/contextual-notification-permission.js';
 import type { MethodChannelKeepAliveHooks } from '../../features/home/notifications/keep-alive-channel.js';
 
 /** Holds the pushers of the current attach; rechecks them when asked. */
@@ -45,15 +45,13 @@ export class PusherListRegistry implements PushStatusRegistry {
   }
 }
 
-/**
- * No contextual notification permission flow: no notification dialog is
- * ever due. The background call permission prompt is the real one, given.
- */
+/** The notification permission flows over the preferences, with the real background call permission prompt. */
 export function browserPermissionParts(
+  flows: ContextualNotificationPermissions,
   maybePromptBackgroundCallPermissions: NotificationPermissionParts['maybePromptBackgroundCallPermissions'],
 ): NotificationPermissionParts {
   return {
-    forPresenter: () => ({ request: () => Promise.resolve('unsupported') }),
+    forPresenter: (presenter) => flows.forPresenter(presenter),
     maybePromptBackgroundCallPermissions,
   };
 }
