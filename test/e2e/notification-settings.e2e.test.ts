@@ -25,9 +25,7 @@ const valueOf = (key: string): string => `${PAGE} [data-testid="notification-val
 
 async function preferenceEntries(page: Page): Promise<Map<string, { type: string; value: unknown }>> {
   const text = await page.evaluate((item) => window.localStorage.getItem(item), WEB_PREFERENCES_ITEM);
-  return text === null
-    ? new Map()
-    : (parsePreferenceEntries(text) as Map<string, { type: string; value: unknown }>);
+  return text === null ? new Map() : parsePreferenceEntries(text);
 }
 
 async function logDetails(page: Page): Promise<string[]> {

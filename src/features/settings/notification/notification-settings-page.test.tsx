@@ -194,7 +194,7 @@ describe('the notification settings page', () => {
     await rig.open();
     await rig.tap('notification-permission-button');
     expect(screen.getByTestId('notification-permission-error').textContent).toBe(PERMISSION_REQUEST_FAILED);
-    expect((screen.getByTestId('notification-permission-button') as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByTestId<HTMLButtonElement>('notification-permission-button').disabled).toBe(false);
   });
 
   it('without a coordinator saves straight to the store and the card opens the system settings', async () => {

@@ -18,6 +18,7 @@ import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.
 import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import { showModalPopup, TavishActionSheet } from '../../../ui/foundation/tavish-action-sheet.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
+import { useBrightness } from '../../../ui/theme/theme-scope.js';
 import { CallPermissionChecklist } from '../../home/notifications/call-permission-checklist.js';
 import { formatMinuteOfDay, showMinuteOfDayPicker } from './minute-of-day-picker.js';
 import { NotificationSettingsModel, type NotificationSettingsDeps } from './notification-settings-model.js';
@@ -342,6 +343,7 @@ function SwitchRow(props: {
   onChange: (next: boolean) => void;
 }): ReactNode {
   const { title, testId, on, onChange } = props;
+  const dark = useBrightness() === 'dark';
   return (
     <div data-testid={`notification-row-${testId}`}>
       <TavishSettingsRow
@@ -364,7 +366,7 @@ function SwitchRow(props: {
               borderRadius: 16,
               border: 'none',
               padding: 2,
-              background: on ? 'var(--tavish-accent-green)' : 'var(--tavish-capsule-fill)',
+              background: on ? 'var(--tavish-accent-green)' : dark ? '#39393dff' : '#e9e9eaff',
               display: 'flex',
               justifyContent: on ? 'flex-end' : 'flex-start',
               cursor: 'pointer',
