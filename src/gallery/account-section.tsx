@@ -50,7 +50,7 @@ function SignedInHost({
       reloadProfile={async () => undefined}
       motion={motionPreferences}
       appVersion="1.0.0"
-      pages={standInAccountPages(client, realClock)}
+      pages={{ ...standInAccountPages(client, realClock), notificationSettings: () => null }}
       clearLocalChatData={async () => recordStep('clear')}
       onLogout={async () => {
         recordStep('logout');

@@ -22,6 +22,7 @@ import { MessageContentSection } from './message-content-section.js';
 import { CallSection } from './call-section.js';
 import { NotificationSection } from './notification-section.js';
 import { InAppBannerSection } from './in-app-banner-section.js';
+import { NotificationSettingsSection } from './notification-settings-section.js';
 import { UpdateSection } from './update-section.js';
 import { LoginSection } from './login-section.js';
 import { SessionGateSection } from './session-gate-section.js';
@@ -93,6 +94,7 @@ export function GalleryHome({
       <CallSection />
       <NotificationSection />
       <InAppBannerSection />
+      <NotificationSettingsSection />
       <UpdateSection lifecycle={services.lifecycle} />
       <EmojiPanelSection />
       <RegistrationSection lifecycle={services.lifecycle} />

@@ -6,6 +6,7 @@
  * pushers. Every call lands in one shared log, so a test reads the order
  * across them; a test holds any asynchronous step open with a gate.
  */
+import type { NotificationPermissionState } from '../../src/core/notification/system-notification-presenter.js';
 import { SharedPreferencesNotificationDedupStore } from '../../src/core/notification/notification-deduplicator.js';
 import { NotificationPreferenceValues } from '../../src/core/notification/notification-preferences.js';
 import type {
@@ -92,6 +93,15 @@ export class FakePresenter implements SystemNotificationPresenter {
   constructor(readonly onTap: (payload: string) => void) {}
   authorizationStatus(): Promise<string> {
     return Promise.resolve(this.status);
+  }
+  permissionState(): Promise<NotificationPermissionState> {
+    return Promise.resolve({ status: this.status === 'authorized' ? 'granted' : 'undetermined' });
+  }
+  requestAuthorization(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+  openSystemNotificationSettings(): Promise<boolean> {
+    return Promise.resolve(false);
   }
 }
 
@@ -257,10 +267,10 @@ export class FakePermissionParts implements NotificationPermissionParts {
   forPresenter(): ContextualNotificationPermission {
     return {
       request: async (mayPrompt, prompt): Promise<NotificationPermissionOutcome> => {
-        if (this.alreadyGranted) return 'alreadyGranted';
+        if (this.alreadyGranted) return 'granted';
         const may = mayPrompt();
         this.mayPromptAnswers.push(may);
-        if (!may) return 'notDue';
+        if (!may) return 'deferred';
         const answer = await prompt();
         return answer === true ? 'granted' : 'deferred';
       },

@@ -61,6 +61,7 @@ import { NotificationSystemHandle } from '../../core/notification/notification-s
 import type { NotificationCoordinator } from '../../features/home/notifications/notification-ports.js';
 import { appNotificationAvatarLoader, appNotificationPresenter } from './notification-presenter.js';
 import { appNotificationCoordinatorParts } from './notification-coordinator-assembly.js';
+import { notificationPermissionFlows } from './notification-permission-flows.js';
 import { AppStateManager } from '../../core/notification/app-state-manager.js';
 import { NotificationCoordinator as RunningCoordinator } from '../../core/notification/notification-coordinator.js';
 import { VibrationHaptics } from '../../platform/haptics/index.js';
@@ -271,24 +272,26 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
       batteryOptimization: () => showBatteryOptimizationDialog(context),
       notificationPermission: () => showNotificationPermissionDialog(context),
     },
-    permissions: browserPermissionParts((mayPrompt) =>
-      maybePromptBackgroundCallPermissions(
-        {
-          preferences,
-          readiness: new SystemCallPermissionReadinessGateway(host, platform.permissions),
-          context: {
-            get mounted() {
-              return !home.disposed;
+    permissions: browserPermissionParts(
+      notificationPermissionFlows(session.prepared.startupPreferences),
+      (mayPrompt) =>
+        maybePromptBackgroundCallPermissions(
+          {
+            preferences,
+            readiness: new SystemCallPermissionReadinessGateway(host, platform.permissions),
+            context: {
+              get mounted() {
+                return !home.disposed;
+              },
+              get homeOnTop() {
+                return homeIsCurrentRoute(context, home);
+              },
+              showExplanation: () => showBackgroundCallPermissionsDialog(context),
+              openSettingsPage: () => openCallPermissionSettings({ context, ...platform }),
             },
-            get homeOnTop() {
-              return homeIsCurrentRoute(context, home);
-            },
-            showExplanation: () => showBackgroundCallPermissionsDialog(context),
-            openSettingsPage: () => openCallPermissionSettings({ context, ...platform }),
           },
-        },
-        mayPrompt,
-      ),
+          mayPrompt,
+        ),
     ),
     usage: new SharedPreferencesNotificationUsageRecorder(preferences),
     diagnostics,

@@ -15,6 +15,7 @@ import type { AppChat } from './chat/app-chat.js';
 import { AppContactsPage } from './chat/app-contacts-page.js';
 import { AppMePage, appProfileController } from './app-me-page.js';
 import { AppBannerOverlay, type HomeBannerSlot } from './app-banner-overlay.js';
+import { AppNotificationSettingsPage } from './app-notification-settings.js';
 
 /*
  * The home's tab pages: the Me tab (with its settings page) and the contacts
@@ -72,6 +73,7 @@ export function homeTabPages(
   const accountPages = {
     ...standInAccountPages(business, clock),
     chatHistorySync: () => <MatrixSecurityPage client={matrix} />,
+    notificationSettings: () => <AppNotificationSettingsPage session={session} />,
   };
   return {
     ...homeStandInPages(),

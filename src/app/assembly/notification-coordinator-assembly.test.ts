@@ -190,7 +190,12 @@ describe('the assembled notification coordinator', () => {
       app.parts.createCoordinator({
         deduplicator: app.deduplicator,
         eventSource: app.events,
-        presenter: { authorizationStatus: () => Promise.resolve('granted') },
+        presenter: {
+          authorizationStatus: () => Promise.resolve('granted'),
+          permissionState: () => Promise.resolve({ status: 'granted' }),
+          requestAuthorization: () => Promise.resolve(true),
+          openSystemNotificationSettings: () => Promise.resolve(false),
+        },
         synchronizePreferences: () => undefined,
         unreadSnapshotSource: app.unread,
       }),

@@ -1,5 +1,9 @@
 import { ChatDiagnostics } from '../../core/diagnostics/chat/index.js';
 import {
+  SharedPreferencesVoiceAutoPlayStore,
+  voiceAutoPlayPreferences,
+} from '../../features/room-page/voice-playback/voice-auto-play-preferences.js';
+import {
   chatDiagnosticsSpoolOptions,
   SharedPreferencesChatDiagnosticSpoolStore,
 } from '../../core/diagnostics/spool/index.js';
@@ -73,6 +77,10 @@ export async function prepareApplication(
     protectedDataAvailable: () => Promise.resolve(true),
     onFailure: recordStartupFailure,
   });
+
+  // Rooms read the voice auto-play setting from their first playback on.
+  voiceAutoPlayPreferences.attach(new SharedPreferencesVoiceAutoPlayStore(preferences));
+  await voiceAutoPlayPreferences.load();
 
   return {
     app: {

@@ -235,6 +235,15 @@ export class SystemNotificationPresenter {
     }
   }
 
+  /**
+   * Opens the system's notification settings of the app; true when they
+   * opened. The local notification facility has no settings page to open, so
+   * this answers false and the callers go on to the host's own opener.
+   */
+  openSystemNotificationSettings(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
   async authorizationStatus(): Promise<NotificationAuthorizationStatus> {
     return (await this.permissionState()).status;
   }

@@ -80,14 +80,16 @@ function StandInAccountSecurityPage({
 }
 
 /** Plain pages behind every entry of the Me tab and the settings page. */
-export function standInAccountPages(api: AccountSecurityApi, clock: Clock): AccountPageBuilders {
+export function standInAccountPages(
+  api: AccountSecurityApi,
+  clock: Clock,
+): Omit<AccountPageBuilders, 'notificationSettings'> {
   return {
     accountSecurity: ({ onSessionReplaced }) => (
       <StandInAccountSecurityPage api={api} clock={clock} onSessionReplaced={onSessionReplaced} />
     ),
     chatSettings: () => <StandInPage title="聊天" />,
     chatHistorySync: () => <StandInPage title="聊天记录同步" />,
-    notificationSettings: () => <StandInPage title="消息通知" />,
     about: () => <StandInPage title="关于Brisquel" />,
     myQrCode: () => <StandInPage title="我的二维码" />,
     inviteCode: () => <StandInPage title="邀请码" />,

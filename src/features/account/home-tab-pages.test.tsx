@@ -76,7 +76,7 @@ describe('home tab pages', () => {
                 invalidateAvatar: async () => undefined,
               }),
           }}
-          pages={standInAccountPages(rig.client, rig.clock)}
+          pages={{ ...standInAccountPages(rig.client, rig.clock), notificationSettings: () => null }}
           profilePage={(inputs) => (
             <ProfileExperiencePage
               {...inputs}

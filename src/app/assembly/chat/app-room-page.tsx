@@ -67,12 +67,7 @@ import {
 } from './room-money-and-details.js';
 import { foundUserOpener } from './found-user-pages.js';
 import { roomContactProfileOpener } from './app-contact-profile.js';
-import {
-  appVoiceServices,
-  createRoomVoice,
-  loadVoiceAutoPlay,
-  roomPageVoice,
-} from './room-voice-services.js';
+import { appVoiceServices, createRoomVoice, roomPageVoice } from './room-voice-services.js';
 import { roomPageMessageContent, type AppRoomPageInputs } from './app-room-page-content.js';
 import { appGroupAnnouncementBanner } from './app-group-announcements.js';
 import type { AppRoomMessageContent } from './app-room-media.js';
@@ -407,7 +402,6 @@ export function appRoomPageBuilder(inputs: AppRoomPageInputs): RoomPageBuilder {
   const services = pageServices(inputs, frames);
   // Recordings an earlier run left behind are deleted before the first room opens.
   appVoiceServices(platform, log);
-  loadVoiceAutoPlay(prepared.startupPreferences, log);
   const picker = platform.mediaPicker;
   const mediaSending = picker === undefined ? null : roomMediaSendingServices(platform, picker, log);
   const viewServices: RoomPageViewServices = {

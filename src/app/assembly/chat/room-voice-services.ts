@@ -28,12 +28,7 @@ import {
   webSpeechRecognition,
   type SpeechRecognizer,
 } from '../../../platform/speech/index.js';
-import type { Preferences } from '../../../platform/preferences/preferences.js';
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
-import {
-  SharedPreferencesVoiceAutoPlayStore,
-  voiceAutoPlayPreferences,
-} from '../../../features/room-page/voice-playback/voice-auto-play-preferences.js';
 import { DurableVoiceFileSender } from '../../../features/room-page/voice-recording/durable-voice-file-sender.js';
 import { roomVoiceDialogs } from '../../../features/room-page/voice-recording/room-voice-dialogs.js';
 import { roomVoicePage } from '../../../features/room-page/voice-recording/room-voice-page.js';
@@ -77,21 +72,6 @@ export function appVoiceServices(
     void files.sweepLeftovers();
   }
   return shared;
-}
-
-let autoPlayPreferences: Preferences | null = null;
-
-/** Attaches the auto-play setting to the preferences and reads it (once per preferences). */
-export function loadVoiceAutoPlay(
-  preferences: Preferences,
-  log: (message: string, error?: unknown) => void,
-): void {
-  if (autoPlayPreferences === preferences) return;
-  autoPlayPreferences = preferences;
-  voiceAutoPlayPreferences.attach(new SharedPreferencesVoiceAutoPlayStore(preferences));
-  voiceAutoPlayPreferences
-    .load()
-    .catch((error: unknown) => log('Unable to read the voice auto-play setting', error));
 }
 
 function recorderFor(platform: AppPlatform): AudioRecorder {

@@ -20,6 +20,11 @@ import type {
   NotificationConversationOpener,
 } from '../../../core/notification/native-message-policy.js';
 import type { Unsubscribe } from '../../../platform/async/index.js';
+import type {
+  ContextualPermissionRequest,
+  NotificationPermissionOutcome,
+  PermissionPresenter,
+} from '../../../core/notification/contextual-notification-permission.js';
 import type { IncomingNotification } from '../../../core/notification/notification-event.js';
 import type { NotificationNameResolver } from '../../matrix/notification-events/notification-event-build.js';
 import type { ManagedPusherGateway } from '../../matrix/client/app-home-capability.js';
@@ -48,7 +53,7 @@ export interface NotificationEventSource {
 }
 
 /** The system notification presenter; its permission status is read on every resume. */
-export interface SystemNotificationPresenter {
+export interface SystemNotificationPresenter extends PermissionPresenter {
   authorizationStatus(): Promise<string>;
 }
 
@@ -129,16 +134,9 @@ export interface NotificationSystemHandle {
   clear(): void;
 }
 
-export type NotificationPermissionOutcome =
-  'granted' | 'denied' | 'deferred' | 'error' | 'alreadyGranted' | 'notDue' | 'unsupported';
+export type { NotificationPermissionOutcome };
 
-export interface ContextualNotificationPermission {
-  /** Decides whether a dialog is due; `prompt` answers the user's choice (undefined when dismissed). */
-  request(
-    mayPrompt: () => boolean,
-    prompt: () => Promise<boolean | undefined>,
-  ): Promise<NotificationPermissionOutcome>;
-}
+export type ContextualNotificationPermission = ContextualPermissionRequest;
 
 export interface NotificationPermissionParts {
   forPresenter(presenter: SystemNotificationPresenter): ContextualNotificationPermission;

@@ -1,0 +1,58 @@
+/*
+ * The page "通知与声音" as the Me tab's settings open it: with the running
+ * notification coordinator of the signed-in session when the notification
+ * system is up (changes then reach it at once), else over the preference
+ * store alone. The notification diagnostics page is not in this build: its
+ * row says so.
+ */
+import { useMemo, type ReactNode } from 'react';
+import { SystemCallPermissionReadinessGateway } from '../../core/notification/call-permission-readiness.js';
+import { NotificationCoordinator } from '../../core/notification/notification-coordinator.js';
+import { SharedPreferencesNotificationPreferenceStore } from '../../core/notification/notification-preference-store.js';
+import { NotificationSystemHandle } from '../../core/notification/notification-system-handle.js';
+import { voiceAutoPlayPreferences } from '../../features/room-page/voice-playback/voice-auto-play-preferences.js';
+import { NotificationSettingsPage } from '../../features/settings/notification/notification-settings-page.js';
+import { SystemNotificationSettings } from '../../features/settings/notification/system-notification-settings.js';
+import { showTavishToast } from '../../ui/components/tavish-toast.js';
+import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
+import { notificationPermissionFlows } from './notification-permission-flows.js';
+import { sharedNotificationDiagnostics } from './notification-persistence.js';
+import type { AssembledSession } from './start-application.js';
+
+const DIAGNOSTICS_UNAVAILABLE = '此版本暂不支持该功能';
+
+export function AppNotificationSettingsPage({ session }: { session: AssembledSession }): ReactNode {
+  const context = useRequiredTavishContext();
+  const { platform, prepared } = session;
+  const preferences = prepared.startupPreferences;
+  const parts = useMemo(() => {
+    const running = NotificationSystemHandle.shared<unknown>().coordinator;
+    const coordinator = running instanceof NotificationCoordinator ? running : null;
+    // A browser page can open neither the system's settings nor an "app-settings:" address.
+    const system = new SystemNotificationSettings({
+      host: platform.nativeHost,
+      launchUrl: () => Promise.resolve(false),
+    });
+    return {
+      deps: {
+        coordinator,
+        store: new SharedPreferencesNotificationPreferenceStore(() => Promise.resolve(preferences)),
+        permissions: notificationPermissionFlows(preferences),
+        diagnostics: sharedNotificationDiagnostics(preferences, platform.clock),
+        openSystemSettings: (opener: (() => Promise<boolean>) | null) => system.open(opener),
+      },
+      system,
+      callPermissions: new SystemCallPermissionReadinessGateway(platform.nativeHost, platform.permissions),
+    };
+  }, [platform, preferences]);
+  return (
+    <NotificationSettingsPage
+      deps={parts.deps}
+      lifecycle={platform.lifecycle}
+      voiceAutoPlay={voiceAutoPlayPreferences}
+      callPermissions={parts.callPermissions}
+      openMessageChannelSettings={() => parts.system.openMessageChannel()}
+      openDiagnostics={() => showTavishToast(context, DIAGNOSTICS_UNAVAILABLE)}
+    />
+  );
+}
