@@ -74,7 +74,8 @@ describe('the friend request form', () => {
     const { page } = demo;
     await app.signIn(page, DEV_ACCOUNT);
     await page.click('[data-testid="home-tab-1"]');
-    await page.click('[data-testid="contacts-add-friend"][aria-disabled="false"]');
+    await page.click('[data-testid="contacts-more"]:not([disabled])', { timeout: 30_000 });
+    await page.click('[data-testid="top-more-add"]');
     await page
       .locator('[data-testid="add-friend-page"] [data-testid="add-friend-query"]')
       .fill(DEV_STRANGER_ACCOUNT.username);
