@@ -22,7 +22,7 @@ export interface AppUnderTest {
   readonly browser: ReturnType<typeof useGallery>;
   /** The doubles behind the app (valid once the suite has started). */
   servers(): DevServers;
-  /** A new phone-sized browser context on the app's start page, with the browser permissions given. */
+  /** A new phone-sized browser context on the app's start page, allowed to notify, with the browser permissions given. */
   openApp(options?: {
     readonly permissions?: readonly string[];
     /** Runs on the new page before it navigates (routes, init scripts). */
@@ -108,7 +108,9 @@ export function useAppUnderTest(
       const context = await browser.browser().newContext({
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
-        permissions: [...(options.permissions ?? [])],
+        // Notifications are allowed, as on a phone that answered the app's first prompt: the home's
+        // permission dialog would otherwise cover it in every flow.
+        permissions: ['notifications', ...(options.permissions ?? [])],
       });
       const page = await context.newPage();
       opened.push(page);

@@ -47,7 +47,11 @@ afterAll(() => {
 async function openApp(): Promise<{ page: Page; errors: string[] }> {
   const context = await browser
     .browser()
-    .newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    .newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      permissions: ['notifications'],
+    });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
+import { DEV_ACCOUNT, DEV_FOLDED_GROUP, DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
 import { useGallery } from './browser.js';
 import { REPO_ROOT } from './page-server.js';
 
@@ -131,8 +131,13 @@ function seededRoomIds(): string[] {
   const rooms = (file as { state: { homeserver: { rooms: { v: [string, unknown][] } } } }).state.homeserver
     .rooms.v;
   const demo = `"@${DEV_ACCOUNT.localpart}:`;
+  // The folded group is listed under "折叠的群聊", and the account's control rooms in no list.
+  const listed = (text: string) =>
+    text.includes(demo) &&
+    !text.includes(JSON.stringify(DEV_FOLDED_GROUP.name)) &&
+    !text.includes('提醒同步');
   return rooms
-    .filter(([, room]) => JSON.stringify(room).includes(demo))
+    .filter(([, room]) => listed(JSON.stringify(room)))
     .map(([id]) => id)
     .sort();
 }
@@ -151,9 +156,11 @@ describe('npm start keeps its servers data', () => {
     const refused: string[] = [];
     try {
       const running = await restart();
-      context = await browser
-        .browser()
-        .newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+      context = await browser.browser().newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        permissions: ['notifications'],
+      });
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(String(error)));
