@@ -111,7 +111,8 @@ describe('room timeline area in Chromium', () => {
     await lab(p, (l) => l.setMode('error'));
     expect(await p.isVisible('text=本机消息暂时无法读取')).toBe(true);
     await p.screenshot({ path: gallery.screenshotPath('timeline-area-error') });
-    await p.click('text=重试读取');
+    // The gallery home under the lab shows its own "重试读取": press the timeline's.
+    await p.click('[data-testid="timeline-load-error"] >> text=重试读取');
     await p.waitForSelector('[data-testid="timeline-row-$m40"]');
     expect(await lab(p, (l) => l.calls())).toEqual(['retry']);
     expect(pageErrors(p)).toEqual([]);
