@@ -34,12 +34,13 @@ describe('the start-up list', () => {
       { timeout: 30_000 },
     );
     startup.length = 0;
-    // The snapshot written once the message is stored as sent still holds both conversations of the list.
+    // The snapshot written once the message is stored as sent still holds every conversation of the
+    // seeded account: the direct chat, the group and the folded group.
     await expect
       .poll(() => startup.filter((line) => line.includes('phase=projectionCommitSuccess')).at(-1), {
         timeout: 30_000,
       })
-      .toMatch(/ rooms=2 /);
+      .toMatch(/ rooms=3 /);
 
     startup.length = 0;
     await demo.page.reload();
