@@ -161,6 +161,10 @@ describe('the home over its real services in Chromium', () => {
     const page = demo.page;
     await page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
     // The list's more button opens the top more menu; its appearance entry picks the theme.
+    // While the home previews its stored copy the more button does nothing: wait until it is live.
+    await page.waitForSelector('[data-testid="conversation-list"][data-preview-only="false"]', {
+      timeout: 40_000,
+    });
     await page.click('[data-testid="messages-more"]');
     await page.waitForSelector('[data-testid="top-more-menu"]');
     await page.screenshot({ path: browser.screenshotPath('home-top-more-menu') });
