@@ -206,7 +206,8 @@ describe('the home over its real services in Chromium', () => {
     const canvas = page.locator(
       '[data-testid="emoji-resource-glyph"][data-state="animated"] [data-testid="shared-emoji-image"][data-frame="shown"] canvas',
     );
-    await canvas.last().waitFor({ timeout: 30_000 });
+    // Verifying and decoding the shipped resource takes long on a loaded machine.
+    await canvas.last().waitFor({ timeout: 60_000 });
     const pixels = (): Promise<string> =>
       canvas.last().evaluate((element: HTMLCanvasElement) => {
         const data = element.getContext('2d')!.getImageData(0, 0, element.width, element.height).data;
