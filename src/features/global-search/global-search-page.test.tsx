@@ -149,6 +149,8 @@ async function open(
     controlRooms?: string[];
     emojiVault?: string | null;
     profiles?: FakeProfiles;
+    /** Conversation-list loads that fail before one answers. */
+    failingLoads?: number;
   } = {},
 ): Promise<Rig> {
   const root = await renderTavishRoot({ reduceMotion: true });
@@ -159,16 +161,19 @@ async function open(
   const account = options.account === undefined ? ME : options.account;
   if (account !== null) repository.attachAccount(account);
   repository.recordRoomMessages(options.messages ?? []);
+  let failingLoads = options.failingLoads ?? 0;
   const client: GlobalSearchClient = {
     userId: ME,
     conversations: {
       snapshot: () =>
-        Promise.resolve({
-          emojiVaultRoomId: options.emojiVault ?? null,
-          remindersControlRoomId: null,
-          rooms: options.rooms ?? [],
-          unresolvedRoomCount: 0,
-        }),
+        failingLoads-- > 0
+          ? Promise.reject(new Error('store closed'))
+          : Promise.resolve({
+              emojiVaultRoomId: options.emojiVault ?? null,
+              remindersControlRoomId: null,
+              rooms: options.rooms ?? [],
+              unresolvedRoomCount: 0,
+            }),
     },
     logicalPrimaryRoomIdSync: () => null,
     avatars: null,
@@ -376,6 +381,15 @@ describe('the global search page', () => {
     act(() => repository.clear());
     fireEvent.click(within(page).getByTestId('global-search-room-!g3'));
     expect(opened).toHaveLength(1);
+  });
+
+  it('offers "重试" when the search fails with nothing shown, and shows the results it then finds', async () => {
+    const { type, root } = await open({ failingLoads: 1, messages: [message('!d', '$1', 1, '樱桃')] });
+    await type('樱桃');
+    expect(screen.getByTestId('global-search-error').textContent).toBe('搜索暂时不可用，请稍后重试');
+    fireEvent.click(screen.getByTestId('global-search-retry'));
+    await root.advance(50);
+    expect(subtitleOf('global-search-conversation-!d')).toBe('樱桃');
   });
 
   it('traces the opening, and keeps the first-query trace across spaces but not across a new letter', async () => {
