@@ -13,6 +13,7 @@ import type { AssembledSession } from './start-application.js';
 import { AppProfileRepository } from './chat/app-profile-repository.js';
 import type { AppChat } from './chat/app-chat.js';
 import { AppContactsPage } from './chat/app-contacts-page.js';
+import { openAppGlobalSearch } from './chat/app-global-search.js';
 import { AppMePage, appProfileController } from './app-me-page.js';
 import { AppBannerOverlay, type HomeBannerSlot } from './app-banner-overlay.js';
 import { AppNotificationSettingsPage } from './app-notification-settings.js';
@@ -25,8 +26,8 @@ import { AppNotificationSettingsPage } from './app-notification-settings.js';
  * chat through the home's direct chats, "新的朋友" and "添加朋友" open the
  * friend pages through the home's navigation entries, "群聊" the saved
  * group list through the same entries and "发起群聊" the home's group
- * creation; the page's other destinations (calls, scan, search) are not in
- * this build, so its entries say so.
+ * creation, search the global search page; the page's other destinations
+ * (calls, scan) are not in this build, so its entries say so.
  */
 
 const UNAVAILABLE = '此版本暂不支持该功能';
@@ -58,7 +59,7 @@ function AppContactsTab(props: {
       onGroupAddressList={() => void homeChat.entries.openGroupAddressList()}
       onFriendRequests={() => homeChat.entries.openFriendRequests()}
       onAddFriend={() => homeChat.entries.addFriendFromTab()}
-      onSearch={unavailable}
+      onSearch={() => openAppGlobalSearch(homeChat, context)}
     />
   );
 }

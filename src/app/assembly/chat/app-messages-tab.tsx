@@ -10,6 +10,7 @@ import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.
 import { showThemePickerSheet } from '../../../ui/theme/theme-picker-sheet.js';
 import type { ThemeController } from '../../../ui/theme/theme-controller.js';
 import type { AppChat } from './app-chat.js';
+import { openAppGlobalSearch } from './app-global-search.js';
 import { AVATAR_STORAGE_UNAVAILABLE, appAvatarServices } from './avatar-services.js';
 import { Logs } from '../../../matrix/api/logs.js';
 
@@ -44,8 +45,8 @@ function pictureServices(platform: Parameters<typeof appAvatarServices>[0]): Ava
  * invitations and recovery passes run by the home chat. A row opens through
  * the home's room opener; a support contact through the home's direct
  * chats. The top more menu's new-group entry opens group creation and
- * "添加朋友" the add-friend page; search and the scanner are not in this
- * build and say so, as the contacts tab does.
+ * "添加朋友" the add-friend page, search the global search page; the
+ * scanner is not in this build and says so, as the contacts tab does.
  */
 export function AppMessagesTab({
   chat,
@@ -87,7 +88,7 @@ export function AppMessagesTab({
           scan: unavailable,
           appearance: () => void showThemePickerSheet(context, themeController),
         }}
-        onSearch={unavailable}
+        onSearch={() => openAppGlobalSearch(homeChat, context)}
       />
     </AvatarServicesContext.Provider>
   );

@@ -1,0 +1,85 @@
+/*
+ * The global search page as this build opens it from the contacts tab and
+ * the messages tab: pushed on the root navigator over the session's
+ * business client, the messaging client, the account's profile repository
+ * (once open; before that the page lists contacts from the backend) and
+ * the process's local message search repository. A room result opens
+ * through the home's navigation entries (source "search", at the chosen
+ * message when there is one); a contact opens its profile, whose "发消息"
+ * runs the home's direct-chat flow. Calls from there are not in this build
+ * and say so, as on the contacts tab.
+ */
+import type { ContactDetails } from '../../../core/business/contact-records.js';
+import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/index.js';
+import { GlobalSearchPage } from '../../../features/global-search/global-search-page.js';
+import type { GlobalSearchRoomVisibility } from '../../../features/global-search/global-search-page-ports.js';
+import { ControlRoomRegistry } from '../../../features/matrix/conversation-state/control-room-registry.js';
+import { roomVisibilityFromAccountData } from '../../../features/room-access/forwarding/forward-room-visibility.js';
+import { RoomVisibilityPolicy } from '../../../features/room-page/opening/room-visibility-policy.js';
+import { Logs } from '../../../matrix/api/logs.js';
+import { afterFrames } from '../../../platform/frame/frame-scheduler.js';
+import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
+import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
+import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
+import { appLocalMessageSearch } from '../local-message-search.js';
+import { openAppContactProfile, profileRepositoryOf } from './app-contact-profile.js';
+import { appAvatarServices } from './avatar-services.js';
+import type { HomeChat } from './home-chat.js';
+
+const UNAVAILABLE = '此版本暂不支持该功能';
+
+const log = (message: string, error: unknown): void => Logs.instance().w(message, error);
+
+export function openAppGlobalSearch(chat: HomeChat, context: TavishContext): void {
+  if (chat.home.disposed) return;
+  const { session } = chat;
+  const { business, matrix, platform } = session;
+  const repository = profileRepositoryOf(chat.home.loadedIdentity);
+  const roomVisibility = (): GlobalSearchRoomVisibility => {
+    const client = matrix.currentSdkClient;
+    return client === null
+      ? RoomVisibilityPolicy.empty
+      : roomVisibilityFromAccountData(client, ControlRoomRegistry.shared);
+  };
+  const unavailable = (): Promise<void> => {
+    showTavishToast(context, UNAVAILABLE);
+    return Promise.resolve();
+  };
+  const openContactProfile = (contact: ContactDetails): void =>
+    void openAppContactProfile(session, context, {
+      contact,
+      repository,
+      actions: {
+        onOpenChat: (friend) => {
+          chat.openChat({
+            userId: friend.userId,
+            matrixUserId: friend.matrixUserId,
+            displayName: friend.displayName,
+          });
+          return Promise.resolve();
+        },
+        onVoiceCall: unavailable,
+        onVideoCall: unavailable,
+      },
+    });
+  void context.navigator.push(
+    new MotionPageRoute(() => (
+      <AvatarServicesContext.Provider value={appAvatarServices(platform)}>
+        <GlobalSearchPage
+          business={business}
+          profiles={repository}
+          client={matrix}
+          roomVisibility={roomVisibility}
+          repository={appLocalMessageSearch()}
+          clock={platform.clock}
+          traces={PerformanceTraceRecorder.instance}
+          afterFrame={(callback) => void afterFrames(platform.frames, 1).then(callback)}
+          openRoom={(room, anchorEventId) => chat.entries.openSearchRoom(room, anchorEventId)}
+          openContactProfile={openContactProfile}
+          log={log}
+        />
+      </AvatarServicesContext.Provider>
+    )),
+  );
+}
