@@ -69,6 +69,7 @@ export function outgoingImageMedia(platform: AppPlatform): {
       thumbnails: appOutgoingThumbnails(platform),
       cacheOutgoing: (accountId, bytes, roomId) =>
         cacheOutgoingMedia(appMediaStores(platform).forAccount(accountId), bytes, roomId),
+      videoPlugin: platform.videoPlugin ?? null,
       log: (message, error) => console.debug(message, error instanceof Error ? error.name : ''),
     }),
   };

@@ -115,6 +115,7 @@ describe('room media sends read by the independent peer', () => {
       thumbnails,
       cacheOutgoing: (accountId, bytes, room) =>
         cacheOutgoingMedia(stores.forAccount(accountId), bytes, room),
+      videoPlugin: null,
       log: () => undefined,
     });
     const set = await setUpE2eeClient(fixtures, {
