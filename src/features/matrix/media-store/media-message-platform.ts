@@ -5,9 +5,9 @@
  *
  * A stored video is copied for the transcoder into a directory of its own,
  * streamed chunk by chunk, under a random name. A copy is deleted when its
- * transcode settles; the first copy of a process first deletes what an
- * earlier run left there (a stop mid-transcode), so no plain copy outlives
- * a restart.
+ * transcode settles; the first copy of an account in a process first
+ * deletes what an earlier run left there (a stop mid-transcode), so no
+ * plain copy outlives a restart.
  */
 import {
   joinPath,
@@ -42,28 +42,39 @@ export interface MediaMessagePlatform {
   readonly log?: (message: string, error?: unknown) => void;
 }
 
-/** Temporary plain copies of stored sources in `directory`, each under a fresh random name. */
+export const INVALID_COPY_OWNER = 'A stored video copy needs a hex owner scope';
+const HEX_OWNER = /^[0-9a-f]{1,128}$/;
+
+/**
+ * Temporary plain copies of stored sources in `directory`, one folder per
+ * owner scope (only one page holds an account's outbox at a time, so a
+ * sweep never meets a copy another page is transcoding), each copy under
+ * a fresh random name.
+ */
 export function localMediaCopies(
   files: ChunkedFiles & Pick<DirectoryFiles, 'listWithoutFollowingLinks'>,
   directory: () => Promise<string>,
   randomId: () => string = () => crypto.randomUUID(),
 ): LocalMediaCopies {
-  let swept: Promise<string> | null = null;
-  const ready = (): Promise<string> => {
-    swept ??= (async () => {
-      const path = await directory();
-      await files.createDirectory(path);
-      for (const entry of (await files.listWithoutFollowingLinks(path)) ?? [])
-        if (entry.kind === 'file') await files.remove(joinPath(path, entry.name));
-      return path;
-    })();
-    swept.catch(() => {
-      swept = null;
-    });
-    return swept;
+  const swept = new Map<string, Promise<string>>();
+  const ready = (owner: string): Promise<string> => {
+    let folder = swept.get(owner);
+    if (folder === undefined) {
+      folder = (async () => {
+        const path = joinPath(await directory(), owner);
+        await files.createDirectory(path);
+        for (const entry of (await files.listWithoutFollowingLinks(path)) ?? [])
+          if (entry.kind === 'file') await files.remove(joinPath(path, entry.name));
+        return path;
+      })();
+      swept.set(owner, folder);
+      folder.catch(() => swept.delete(owner));
+    }
+    return folder;
   };
-  return async (open) => {
-    const path = joinPath(await ready(), `${randomId()}.video`);
+  return async (open, owner) => {
+    if (!HEX_OWNER.test(owner)) throw new StateError(INVALID_COPY_OWNER);
+    const path = joinPath(await ready(owner), `${randomId()}.video`);
     const source = await open();
     try {
       const writer = await files.openForWriting(path);

@@ -10,7 +10,7 @@ import { MediaConsumerScope, MediaLoadCanceled } from '../../../core/services/me
 import { MediaTooLargeException, MediaTransferBudget } from '../../../core/services/media-transfer-budget.js';
 import { MediaOutboxException } from '../../../core/media-outbox/media-outbox-exception.js';
 import type { EncryptedMediaOptions, StoredMediaRequest } from '../../room-access/room-lease-sends.js';
-import { localMediaCopies, localMediaSource } from './media-message-platform.js';
+import { INVALID_COPY_OWNER, localMediaCopies, localMediaSource } from './media-message-platform.js';
 import {
   MEDIA_SEND_LIMIT_BYTES,
   MediaMessageService,
@@ -298,6 +298,7 @@ describe('send slots', () => {
 
 describe('sending a task the media outbox kept', () => {
   const task = (fields: Partial<PersistedMediaTask>): PersistedMediaTask => ({
+    ownerScope: 'a1',
     roomId: '!room',
     txid: 'tx-p',
     mimeType: 'audio/webm',
@@ -389,7 +390,7 @@ describe('sending a task the media outbox kept', () => {
       { ...setup.services, localCopies: localMediaCopies(files, () => Promise.resolve(directory)) },
     );
     await expect(failed).rejects.toThrow('encoder gone');
-    expect(await files.listWithoutFollowingLinks(directory)).toEqual([]);
+    expect(await files.listWithoutFollowingLinks(join(directory, 'a1'))).toEqual([]);
     expect(setup.lease.canceled).toBe(true);
 
     const none = await persisted({ mimeType: 'video/mp4', filename: 'a.webm' }, () => true, null, 'none');
@@ -468,8 +469,11 @@ describe('temporary copies of stored sources', () => {
     const dir = await dirs.create();
     const files = new NodeFileSystem();
     const directory = join(dir, 'copies');
-    await files.createDirectory(directory);
-    await writeFile(join(directory, 'left-by-a-crash.video'), 'plain video');
+    const owner = join(directory, 'a1');
+    await files.createDirectory(owner);
+    await writeFile(join(owner, 'left-by-a-crash.video'), 'plain video');
+    await files.createDirectory(join(directory, 'b2'));
+    await writeFile(join(directory, 'b2', 'another-account.video'), 'plain video');
     const chunks =
       (parts: Uint8Array[], failAt = -1) =>
       () =>
@@ -486,18 +490,23 @@ describe('temporary copies of stored sources', () => {
       () => Promise.resolve(directory),
       () => `copy-${n++}`,
     );
-    const copy = await copies(chunks([new Uint8Array([1, 2]), new Uint8Array([3])]));
-    expect(copy.path).toBe(join(directory, 'copy-0.video'));
+    const copy = await copies(chunks([new Uint8Array([1, 2]), new Uint8Array([3])]), 'a1');
+    expect(copy.path).toBe(join(owner, 'copy-0.video'));
     expect(await files.readHead(copy.path, 10)).toEqual(new Uint8Array([1, 2, 3]));
-    expect((await files.listWithoutFollowingLinks(directory))?.map((entry) => entry.name)).toEqual([
+    // What an earlier run left of this account is gone; another account's folder is not this page's to sweep.
+    expect((await files.listWithoutFollowingLinks(owner))?.map((entry) => entry.name)).toEqual([
       'copy-0.video',
     ]);
-    await expect(copies(chunks([new Uint8Array([9]), new Uint8Array([9])], 1))).rejects.toThrow(
+    expect(await files.size(join(directory, 'b2', 'another-account.video'))).not.toBeNull();
+    await expect(copies(chunks([new Uint8Array([9]), new Uint8Array([9])], 1), 'a1')).rejects.toThrow(
       'chunk not authentic',
     );
-    expect(await files.size(join(directory, 'copy-1.video'))).toBeNull();
+    expect(await files.size(join(owner, 'copy-1.video'))).toBeNull();
     await copy.dispose();
-    expect(await files.listWithoutFollowingLinks(directory)).toEqual([]);
+    expect(await files.listWithoutFollowingLinks(owner)).toEqual([]);
+    // The owner names a folder: only a hex scope is taken.
+    for (const hostile of ['..', '../a1', 'A1', ''])
+      await expect(copies(chunks([]), hostile)).rejects.toThrow(INVALID_COPY_OWNER);
   });
 });
 

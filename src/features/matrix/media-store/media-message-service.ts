@@ -157,8 +157,14 @@ export interface LocalMediaCopy {
   dispose(): Promise<void>;
 }
 
-/** Writes a stored source out as a temporary file, streamed chunk by chunk. */
-export type LocalMediaCopies = (open: () => Promise<MediaChunkSource>) => Promise<LocalMediaCopy>;
+/**
+ * Writes a stored source out as a temporary file, streamed chunk by chunk,
+ * among the copies of `owner` (the media outbox's owner scope, lowercase hex).
+ */
+export type LocalMediaCopies = (
+  open: () => Promise<MediaChunkSource>,
+  owner: string,
+) => Promise<LocalMediaCopy>;
 
 export interface MediaMessageServices {
   readonly clock: Clock;
@@ -447,6 +453,8 @@ export class MediaMessageService {
 
 /** A task of the durable media outbox, as far as its send reads it. */
 export interface PersistedMediaTask {
+  /** The media outbox's owner scope (lowercase hex). */
+  readonly ownerScope: string;
   readonly roomId: string;
   readonly txid: string;
   readonly mimeType: string;
@@ -477,7 +485,11 @@ export interface PersistedMediaFile extends StoredMediaFile {
 }
 
 /** The service's video steps with the stored file's transcode reading a temporary plain copy. */
-function storedVideos(file: PersistedMediaFile, services: MediaMessageServices): MediaMessageVideos {
+function storedVideos(
+  file: PersistedMediaFile,
+  owner: string,
+  services: MediaMessageServices,
+): MediaMessageVideos {
   const { videos } = services;
   return {
     probe: (path) => videos.probe(path),
@@ -486,7 +498,7 @@ function storedVideos(file: PersistedMediaFile, services: MediaMessageServices):
       if (path !== file.path) return videos.transcodeForChat(path);
       const copies = services.localCopies ?? null;
       if (copies === null) throw new StateError(NO_LOCAL_COPIES);
-      const copy = await copies(() => file.open());
+      const copy = await copies(() => file.open(), owner);
       try {
         return await videos.transcodeForChat(copy.path);
       } finally {
@@ -529,7 +541,7 @@ export async function sendPersistedMedia(
     const service = new MediaMessageService(lease, {
       ...services,
       files: (path) => (path === file.path ? file.source : services.files(path)),
-      videos: storedVideos(file, services),
+      videos: storedVideos(file, task.ownerScope, services),
     });
     try {
       if (task.durationMs !== null && task.mimeType.startsWith('audio/'))

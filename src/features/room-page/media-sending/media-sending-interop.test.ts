@@ -335,7 +335,7 @@ describe('room media sends read by the independent peer', () => {
     // The transcoder read a plain copy of the stored source, gone once it was done.
     const [request] = plugin.compressRequests;
     expect(request?.path.startsWith(copies)).toBe(true);
-    expect(await files.listWithoutFollowingLinks(copies)).toEqual([]);
+    expect(await files.listWithoutFollowingLinks(join(copies, task.ownerScope))).toEqual([]);
     const content = await read(eventId);
     expect(content).toMatchObject({
       msgtype: 'm.video',
