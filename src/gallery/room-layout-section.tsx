@@ -27,6 +27,7 @@ import {
 } from '../features/room-page/timeline/message-row-people.js';
 import { EmojiAssetSourceContext } from '../ui/chat/emoji-asset-source.js';
 import { galleryEmojiAssetSource } from './emoji-asset-urls.js';
+import { realClock } from '../platform/clock.js';
 import type { GalleryServices } from './gallery-services.js';
 import { GallerySection } from './gallery-section.js';
 
@@ -232,6 +233,7 @@ export function RoomLayoutSection({ services }: { services: GalleryServices }): 
               composer={bar(typed)}
               panel={
                 <ChatMorePanel
+                  clock={realClock}
                   onAction={() => Promise.resolve()}
                   onCameraLongPress={() => undefined}
                   onTools={() => undefined}

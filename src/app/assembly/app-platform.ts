@@ -63,7 +63,7 @@ export interface AppPlatform {
   readonly keyboardInset?: KeyboardInset;
   /** The gallery, file chooser and camera; without them the room's media entries say they are unavailable. */
   readonly mediaPicker?: MediaPicker;
-  /** The video encoder, prober and frame grabber; without it chat videos go out as they were recorded or picked. */
+  /** The video encoder, prober and frame grabber; without it chat videos cannot be re-encoded, so none is sent. */
   readonly videoPlugin?: VideoPlugin;
   /** Off-screen drawing; without it notifications carry no member mosaic. */
   readonly canvas?: CanvasPlatform;

@@ -193,7 +193,7 @@ export function sendStoredMedia(lease: SendingLease, request: StoredMediaRequest
       const bytes = await services.readFileBounded(file, length, admitted);
       const poster =
         !request.asFile && mimeType.toLowerCase().startsWith('video/')
-          ? await videoPoster(services, file)
+          ? await videoPoster(services, file, bytes)
           : null;
       current();
       const eventId = await sends.sendMedia(
@@ -241,10 +241,14 @@ export async function leaseMaximumUploadBytes(lease: SendingLease): Promise<numb
 }
 
 /** A poster frame of the stored video; none on failure or above 512 KiB. */
-async function videoPoster(services: MediaSendServices, file: StoredMediaFile): Promise<Uint8Array | null> {
+async function videoPoster(
+  services: MediaSendServices,
+  file: StoredMediaFile,
+  bytes: Uint8Array,
+): Promise<Uint8Array | null> {
   let poster: Uint8Array | null;
   try {
-    poster = await services.extractVideoPoster(file.path);
+    poster = await services.extractVideoPoster(file.path, bytes);
   } catch {
     return null;
   }

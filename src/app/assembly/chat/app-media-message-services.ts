@@ -1,10 +1,13 @@
 /*
  * The media message service's parts in this app: the platform's files and
- * video plugin, the app's one transfer budget and image codec.
+ * video plugin, the app's one transfer budget and image codec, and the
+ * support directory's "tmp/outgoing-videos" for the plain copies a stored
+ * video is transcoded from.
  */
 import { mediaMessageServices } from '../../../features/matrix/media-store/media-message-platform.js';
 import type { MediaMessageServices } from '../../../features/matrix/media-store/media-message-service.js';
 import { Logs } from '../../../matrix/api/logs.js';
+import { joinPath } from '../../../platform/fs/index.js';
 import type { AppPlatform } from '../app-platform.js';
 import { appMediaTransferBudget } from './app-media-transfer-budget.js';
 
@@ -19,6 +22,7 @@ export function appMediaMessageServices(platform: AppPlatform): MediaMessageServ
       budget: appMediaTransferBudget(platform),
       codec: platform.imageCodec,
       videoPlugin: platform.videoPlugin ?? null,
+      copyDirectory: async () => joinPath(await platform.supportDirectory(), 'tmp/outgoing-videos'),
       log: (message, error) =>
         Logs.instance().w(error instanceof Error ? `${message}: ${error.name}` : message),
     });

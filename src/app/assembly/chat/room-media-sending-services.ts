@@ -2,8 +2,10 @@
  * The room pages' media sends as this build assembles them: the platform's
  * pickers, the account's current media outbox service, the app's files,
  * the gallery preparation over the image compression and media gateway,
- * and videos of the outgoing work over the app's files, re-encoded for
- * chat where the platform has a video encoder. One set of
+ * and videos of the outgoing work over the app's files. A video goes into
+ * the media outbox as it was picked or recorded; its send, through the
+ * media message service, re-encodes it for chat (MP4 with its poster,
+ * duration and size) from the stored copy, also after a restart. One set of
  * services per session; one `RoomMediaSending` per room page, bound to its
  * model once the model exists (the composer's ports are handed to the model
  * before it is built).
@@ -42,7 +44,6 @@ import { mediaUploadPlan } from '../../../core/services/media-transfer-budget.js
 import type { AppPlatform } from '../app-platform.js';
 import { appMediaTransferBudget } from './app-media-transfer-budget.js';
 import { appMediaEnvelopes, appMediaStores } from './app-media-stores.js';
-import { appChatVideoPreparer } from './app-chat-video.js';
 import { appMediaMessageServices } from './app-media-message-services.js';
 import { OutgoingMediaThumbnailCache } from '../../../features/room-page/media-sending/outgoing-media-thumbnail-cache.js';
 
@@ -68,6 +69,7 @@ export function outgoingImageMedia(platform: AppPlatform): {
       thumbnails: appOutgoingThumbnails(platform),
       cacheOutgoing: (accountId, bytes, roomId) =>
         cacheOutgoingMedia(appMediaStores(platform).forAccount(accountId), bytes, roomId),
+      videoPlugin: platform.videoPlugin ?? null,
       log: (message, error) => console.debug(message, error instanceof Error ? error.name : ''),
     }),
   };
@@ -107,8 +109,8 @@ export function roomMediaSendingServices(
     // Each page binds its own preview cache (`RoomMediaSendingPorts.bind`).
     previews: () => null,
     prepareGalleryMedia: (item) => prepareGalleryMedia(item, media),
-    createVideoFile: (init) =>
-      new MatrixOutgoingVideoFile({ ...init, files, prepareForChat: appChatVideoPreparer(platform) }),
+    // Stored as picked: the media message service prepares the video when the outbox sends it.
+    createVideoFile: (init) => new MatrixOutgoingVideoFile({ ...init, files, prepareForChat: null }),
     registerSentVideo: (path, jobId) => SentVideoLocalRegistry.shared.register(path, jobId),
     startVideoPrepareTrace: () => {
       const recorder = PerformanceTraceRecorder.instance;

@@ -88,8 +88,8 @@ export interface MediaSendServices {
   cacheOutgoingMedia(accountId: string, bytes: Uint8Array, roomId: string): Promise<void>;
   /** Reads the file inside the reservation `context` carries; fails without one that admits `length`. */
   readFileBounded(file: StoredMediaFile, length: number, context: MediaContext): Promise<Uint8Array>;
-  /** A poster frame of the video at `path`, or null. */
-  extractVideoPoster(path: string): Promise<Uint8Array | null>;
+  /** A poster frame of the video at `path`, whose plain `bytes` the send already read, or null. */
+  extractVideoPoster(path: string, bytes: Uint8Array): Promise<Uint8Array | null>;
 }
 
 /** A file the durable media outbox keeps on disk. */

@@ -10,11 +10,12 @@ import { MediaConsumerScope, MediaLoadCanceled } from '../../../core/services/me
 import { MediaTooLargeException, MediaTransferBudget } from '../../../core/services/media-transfer-budget.js';
 import { MediaOutboxException } from '../../../core/media-outbox/media-outbox-exception.js';
 import type { EncryptedMediaOptions, StoredMediaRequest } from '../../room-access/room-lease-sends.js';
-import { localMediaSource } from './media-message-platform.js';
+import { INVALID_COPY_OWNER, localMediaCopies, localMediaSource } from './media-message-platform.js';
 import {
   MEDIA_SEND_LIMIT_BYTES,
   MediaMessageService,
   NO_CAMERA,
+  NO_LOCAL_COPIES,
   mimeFromFileName,
   sendPersistedMedia,
   type MediaMessageServices,
@@ -297,6 +298,7 @@ describe('send slots', () => {
 
 describe('sending a task the media outbox kept', () => {
   const task = (fields: Partial<PersistedMediaTask>): PersistedMediaTask => ({
+    ownerScope: 'a1',
     roomId: '!room',
     txid: 'tx-p',
     mimeType: 'audio/webm',
@@ -313,17 +315,27 @@ describe('sending a task the media outbox kept', () => {
     fields: Partial<PersistedMediaTask>,
     owner: () => boolean = () => true,
     limit: number | null = null,
+    copies: 'copies' | 'none' = 'copies',
   ) {
     const setup = await rig();
     setup.lease.limit = limit;
     const path = await setup.file('source', 640, 5);
     const files = new NodeFileSystem();
     const source = localMediaSource(files, setup.budget, path);
+    const copyDirectory = join(setup.dir, 'copies');
     const file = {
       path,
       source,
       length: async () => (await files.size(path)) ?? 0,
       readHead: async (count: number) => (await files.readHead(path, count)) ?? new Uint8Array(0),
+      open: async () => {
+        const reader = await files.openForReading(path);
+        return { read: () => reader.read(100), close: () => reader.close() };
+      },
+    };
+    const services: MediaMessageServices = {
+      ...setup.services,
+      localCopies: copies === 'none' ? null : localMediaCopies(files, () => Promise.resolve(copyDirectory)),
     };
     const opened: string[] = [];
     const client = {
@@ -332,9 +344,60 @@ describe('sending a task the media outbox kept', () => {
         return Promise.resolve(setup.lease);
       },
     };
-    const result = sendPersistedMedia(client, task(fields), file, owner, setup.services);
-    return { ...setup, result, opened, file };
+    const result = sendPersistedMedia(client, task(fields), file, owner, services);
+    return { ...setup, result, opened, file, files, copyDirectory };
   }
+
+  it('transcodes a video kept as picked from a plain copy that is gone once the transcode settled', async () => {
+    const { result, lease, videos, files, copyDirectory } = await persisted({
+      mimeType: 'video/mp4',
+      filename: 'clip.final.webm',
+    });
+    await expect(result).resolves.toBe('$tx-p');
+    const [copy] = videos.transcoded;
+    expect(copy?.startsWith(copyDirectory)).toBe(true);
+    expect(lease.sent[0]).toMatchObject({ mimeType: 'video/mp4' });
+    expect(lease.sent[0]!.options).toMatchObject({
+      filename: 'clip.mp4',
+      extraContent: { info: { duration: 4322, w: 320, h: 240 } },
+    });
+    expect(lease.sent[0]!.options.thumbnailBytes?.length).toBe(1000);
+    expect(await files.size(copy!)).toBeNull();
+    expect(lease.canceled).toBe(true);
+  });
+
+  it('removes the copy when the transcode fails, and refuses a stored video without copies', async () => {
+    const setup = await rig();
+    setup.videos.transcodeForChat = () => Promise.reject(new Error('encoder gone'));
+    const path = await setup.file('stored', 64, 5);
+    const files = new NodeFileSystem();
+    const directory = join(setup.dir, 'copies');
+    const file = {
+      path,
+      source: localMediaSource(files, setup.budget, path),
+      length: () => Promise.resolve(64),
+      readHead: () => Promise.resolve(new Uint8Array(0)),
+      open: async () => {
+        const reader = await files.openForReading(path);
+        return { read: () => reader.read(16), close: () => reader.close() };
+      },
+    };
+    const failed = sendPersistedMedia(
+      { openRoomLease: () => Promise.resolve(setup.lease) },
+      task({ mimeType: 'video/mp4', filename: 'a.webm' }),
+      file,
+      () => true,
+      { ...setup.services, localCopies: localMediaCopies(files, () => Promise.resolve(directory)) },
+    );
+    await expect(failed).rejects.toThrow('encoder gone');
+    expect(await files.listWithoutFollowingLinks(join(directory, 'a1'))).toEqual([]);
+    expect(setup.lease.canceled).toBe(true);
+
+    const none = await persisted({ mimeType: 'video/mp4', filename: 'a.webm' }, () => true, null, 'none');
+    await expect(none.result).rejects.toThrow(NO_LOCAL_COPIES);
+    expect(none.lease.sent).toEqual([]);
+    expect(none.lease.canceled).toBe(true);
+  });
 
   it('sends audio with a duration as voice of its own type and name', async () => {
     const { result, lease } = await persisted({ durationMs: 3200 });
@@ -398,6 +461,52 @@ describe('sending a task the media outbox kept', () => {
     );
     await expect(result).rejects.toBeInstanceOf(MediaTooLargeException);
     expect(lease.canceled).toBe(true);
+  });
+});
+
+describe('temporary copies of stored sources', () => {
+  it('streams the source, removes a copy whose source failed mid-way and what an earlier run left', async () => {
+    const dir = await dirs.create();
+    const files = new NodeFileSystem();
+    const directory = join(dir, 'copies');
+    const owner = join(directory, 'a1');
+    await files.createDirectory(owner);
+    await writeFile(join(owner, 'left-by-a-crash.video'), 'plain video');
+    await files.createDirectory(join(directory, 'b2'));
+    await writeFile(join(directory, 'b2', 'another-account.video'), 'plain video');
+    const chunks =
+      (parts: Uint8Array[], failAt = -1) =>
+      () =>
+        Promise.resolve({
+          read: () => {
+            if (parts.length === failAt) return Promise.reject(new Error('chunk not authentic'));
+            return Promise.resolve(parts.shift() ?? new Uint8Array(0));
+          },
+          close: () => Promise.resolve(),
+        });
+    let n = 0;
+    const copies = localMediaCopies(
+      files,
+      () => Promise.resolve(directory),
+      () => `copy-${n++}`,
+    );
+    const copy = await copies(chunks([new Uint8Array([1, 2]), new Uint8Array([3])]), 'a1');
+    expect(copy.path).toBe(join(owner, 'copy-0.video'));
+    expect(await files.readHead(copy.path, 10)).toEqual(new Uint8Array([1, 2, 3]));
+    // What an earlier run left of this account is gone; another account's folder is not this page's to sweep.
+    expect((await files.listWithoutFollowingLinks(owner))?.map((entry) => entry.name)).toEqual([
+      'copy-0.video',
+    ]);
+    expect(await files.size(join(directory, 'b2', 'another-account.video'))).not.toBeNull();
+    await expect(copies(chunks([new Uint8Array([9]), new Uint8Array([9])], 1), 'a1')).rejects.toThrow(
+      'chunk not authentic',
+    );
+    expect(await files.size(join(owner, 'copy-1.video'))).toBeNull();
+    await copy.dispose();
+    expect(await files.listWithoutFollowingLinks(owner)).toEqual([]);
+    // The owner names a folder: only a hex scope is taken.
+    for (const hostile of ['..', '../a1', 'A1', ''])
+      await expect(copies(chunks([]), hostile)).rejects.toThrow(INVALID_COPY_OWNER);
   });
 });
 

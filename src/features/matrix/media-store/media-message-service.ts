@@ -9,6 +9,9 @@
  *
  * `sendPersistedMedia` sends again what the durable media outbox kept across
  * a restart, through a room lease opened for it and cancelled afterwards.
+ * A stored video that was not prepared is transcoded from a temporary plain
+ * copy of its sealed source (the transcoder reads files by path); the copy
+ * is deleted as soon as the transcode has settled, whatever its outcome.
  */
 import type { Clock } from '../../../platform/clock.js';
 import { MediaLoadCanceled, type MediaConsumerScope } from '../../../core/services/media-consumer-scope.js';
@@ -36,6 +39,7 @@ export const FILE_NOT_FOUND = '文件不存在或已被移除';
 export const INVALID_MEDIA_SERVER_LIMIT = 'Invalid media server limit';
 export const NO_CAMERA = 'This media message service has no camera';
 export const UPLOAD_LIMIT_TIMED_OUT = 'Media server limit query timed out';
+export const NO_LOCAL_COPIES = 'This media message service cannot copy stored videos';
 const HEADER_BYTES = 12;
 export const VOICE_MIME_TYPE = 'audio/aac';
 const OCTET_STREAM = 'application/octet-stream';
@@ -141,6 +145,27 @@ export interface MediaMessageCamera {
   captureVideo(): Promise<{ readonly path: string } | null>;
 }
 
+/** A stored source read front to back; an empty chunk ends it. */
+export interface MediaChunkSource {
+  read(): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** A plain temporary copy of a stored source; `dispose` deletes it. */
+export interface LocalMediaCopy {
+  readonly path: string;
+  dispose(): Promise<void>;
+}
+
+/**
+ * Writes a stored source out as a temporary file, streamed chunk by chunk,
+ * among the copies of `owner` (the media outbox's owner scope, lowercase hex).
+ */
+export type LocalMediaCopies = (
+  open: () => Promise<MediaChunkSource>,
+  owner: string,
+) => Promise<LocalMediaCopy>;
+
 export interface MediaMessageServices {
   readonly clock: Clock;
   readonly budget: MediaMessageBudget;
@@ -151,6 +176,8 @@ export interface MediaMessageServices {
   readonly camera?: MediaMessageCamera | null;
   /** The consumer scope sends wait under; a disposed scope fails waiting sends. */
   readonly scope?: MediaConsumerScope | null;
+  /** Temporary copies of stored videos for the transcoder; without them a stored video that was not prepared cannot be sent. */
+  readonly localCopies?: LocalMediaCopies | null;
   readonly log?: (message: string, error?: unknown) => void;
 }
 
@@ -426,6 +453,8 @@ export class MediaMessageService {
 
 /** A task of the durable media outbox, as far as its send reads it. */
 export interface PersistedMediaTask {
+  /** The media outbox's owner scope (lowercase hex). */
+  readonly ownerScope: string;
   readonly roomId: string;
   readonly txid: string;
   readonly mimeType: string;
@@ -451,6 +480,34 @@ export interface PersistedMediaClient {
 export interface PersistedMediaFile extends StoredMediaFile {
   /** The source as the service reads it. */
   readonly source: MediaMessageSource;
+  /** Opens the source for a streamed read (every chunk authenticated). */
+  open(): Promise<MediaChunkSource>;
+}
+
+/** The service's video steps with the stored file's transcode reading a temporary plain copy. */
+function storedVideos(
+  file: PersistedMediaFile,
+  owner: string,
+  services: MediaMessageServices,
+): MediaMessageVideos {
+  const { videos } = services;
+  return {
+    probe: (path) => videos.probe(path),
+    extractPoster: (path) => videos.extractPoster(path),
+    transcodeForChat: async (path) => {
+      if (path !== file.path) return videos.transcodeForChat(path);
+      const copies = services.localCopies ?? null;
+      if (copies === null) throw new StateError(NO_LOCAL_COPIES);
+      const copy = await copies(() => file.open(), owner);
+      try {
+        return await videos.transcodeForChat(copy.path);
+      } finally {
+        await copy
+          .dispose()
+          .catch((error: unknown) => services.log?.('[media] stored video copy not removed', error));
+      }
+    },
+  };
 }
 
 /**
@@ -484,6 +541,7 @@ export async function sendPersistedMedia(
     const service = new MediaMessageService(lease, {
       ...services,
       files: (path) => (path === file.path ? file.source : services.files(path)),
+      videos: storedVideos(file, task.ownerScope, services),
     });
     try {
       if (task.durationMs !== null && task.mimeType.startsWith('audio/'))

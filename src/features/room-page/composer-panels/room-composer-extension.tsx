@@ -89,6 +89,7 @@ export function RoomComposerExtension(props: RoomComposerExtensionProps): ReactN
     case 'more':
       return (
         <ChatMorePanel
+          clock={panels.clock}
           onAction={(action) => logged('Unable to run the more action')(panels.handleMoreAction(action))}
           onCameraLongPress={() =>
             void logged('Unable to start the video capture')(panels.startVideoCapture())

@@ -94,6 +94,8 @@ function contactSuffix(contact: ContactDetails | undefined): string | null {
 
 export class RoomComposerPanels {
   readonly nudgeToast: NudgeToast;
+  /** The page's clock (the panels' press timers run on it). */
+  readonly clock: Clock;
   readonly mediaChain: RoomMediaEnqueueChain;
   private readonly switcher: ComposerPanelSwitch;
   private readonly nudges: RoomNudges;
@@ -102,6 +104,7 @@ export class RoomComposerPanels {
     private readonly page: RoomComposerPanelsPage,
     private readonly wiring: RoomComposerPanelsWiring,
   ) {
+    this.clock = wiring.clock;
     const current = (): boolean => page.mounted && !page.disposed;
     this.nudgeToast = new NudgeToast(wiring.clock, current);
     this.mediaChain = new RoomMediaEnqueueChain(wiring.mediaTail, {

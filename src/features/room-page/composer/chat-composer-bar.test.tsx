@@ -199,7 +199,15 @@ describe('ChatMorePanel and ChatToolsPanel', () => {
     const onAction = vi.fn(() => Promise.resolve());
     const onCameraLongPress = vi.fn();
     const onTools = vi.fn();
-    render(<ChatMorePanel onAction={onAction} onCameraLongPress={onCameraLongPress} onTools={onTools} />);
+    const clock = new FakeClock();
+    render(
+      <ChatMorePanel
+        clock={clock}
+        onAction={onAction}
+        onCameraLongPress={onCameraLongPress}
+        onTools={onTools}
+      />,
+    );
     const tiles = screen.getByTestId('chat-more-panel').querySelectorAll('button');
     expect([...tiles].map((tile) => [tile.dataset.testid, tile.getAttribute('aria-label')])).toEqual([
       ['chat-more-image', '图片'],
@@ -212,11 +220,45 @@ describe('ChatMorePanel and ChatToolsPanel', () => {
       ['chat-more-tools', '工具'],
     ]);
     fireEvent.click(screen.getByTestId('chat-more-file'));
-    fireEvent.contextMenu(screen.getByTestId('chat-more-camera'));
     fireEvent.click(screen.getByTestId('chat-more-tools'));
     expect(onAction).toHaveBeenCalledWith('file');
-    expect(onCameraLongPress).toHaveBeenCalledOnce();
     expect(onTools).toHaveBeenCalledOnce();
+  });
+
+  it('starts the camera long press once per press: held half a second, or by a context menu alone', () => {
+    const onAction = vi.fn(() => Promise.resolve());
+    const onCameraLongPress = vi.fn();
+    const clock = new FakeClock();
+    render(
+      <ChatMorePanel
+        clock={clock}
+        onAction={onAction}
+        onCameraLongPress={onCameraLongPress}
+        onTools={vi.fn()}
+      />,
+    );
+    const camera = screen.getByTestId('chat-more-camera');
+    // Lifted early: a tap.
+    fireEvent.pointerDown(camera, { button: 0, clientX: 5, clientY: 5 });
+    clock.tick(499);
+    fireEvent.pointerUp(camera);
+    fireEvent.click(camera);
+    expect(onCameraLongPress).not.toHaveBeenCalled();
+    expect(onAction).toHaveBeenCalledWith('camera');
+    // Held: the press fires once, the touch's context menu adds nothing and the closing click is no tap.
+    onAction.mockClear();
+    fireEvent.pointerDown(camera, { button: 0, clientX: 5, clientY: 5 });
+    fireEvent.contextMenu(camera);
+    clock.tick(500);
+    fireEvent.contextMenu(camera);
+    fireEvent.pointerUp(camera);
+    fireEvent.click(camera);
+    expect(onCameraLongPress).toHaveBeenCalledOnce();
+    expect(onAction).not.toHaveBeenCalled();
+    // A right click is a long press of its own.
+    fireEvent.pointerDown(camera, { button: 2 });
+    fireEvent.contextMenu(camera);
+    expect(onCameraLongPress).toHaveBeenCalledTimes(2);
   });
 
   it('says more tools are coming when there are none, else offers each tool', () => {

@@ -3,7 +3,9 @@
  * money, files and the tools entry) and the chat tools panel. Both are the
  * same 4-column grid of tiles; neither holds conversation state.
  */
-import type { CSSProperties, ReactNode } from 'react';
+import { useRef, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import type { Clock } from '../../../platform/clock.js';
+import { useLongPress, type LongPressHandlers } from '../../conversation-list/long-press.js';
 import { TavishColors } from '../../../ui/theme/tavish-colors.js';
 import { useResolvedColor } from '../../../ui/theme/theme-scope.js';
 import { COMPOSER_PANEL_TAP_GROUP } from './chat-composer-bar.js';
@@ -38,13 +40,16 @@ export function ChatGridTile({
   label,
   testId,
   onTap,
-  onLongPress,
+  onContextMenu,
+  press,
 }: {
   icon: ReactNode;
   label: string;
   testId: string;
   onTap: () => void;
-  onLongPress?: () => void;
+  onContextMenu?: (event: MouseEvent<HTMLElement>) => void;
+  /** The pointer handlers of a long press on the tile. */
+  press?: LongPressHandlers | Record<string, never>;
 }): ReactNode {
   const boxFill = useResolvedColor(TavishColors.pageBackground);
   const labelColour = useResolvedColor(TavishColors.textSecondary);
@@ -53,12 +58,9 @@ export function ChatGridTile({
       type="button"
       data-testid={testId}
       aria-label={label}
+      {...press}
       onClick={onTap}
-      onContextMenu={(event) => {
-        if (onLongPress === undefined) return;
-        event.preventDefault();
-        onLongPress();
-      }}
+      onContextMenu={onContextMenu}
       style={{
         minWidth: 44,
         minHeight: 44,
@@ -105,15 +107,53 @@ function PanelBox({ testId, children }: { testId: string; children: ReactNode })
   );
 }
 
+/**
+ * The camera tile's long press: held still for half a second (the pointer
+ * timer), or the context menu where no pointer press is being timed (a
+ * right click; a touch whose press the browser cancelled). A context menu
+ * during or after a timed press adds nothing, so one press records once.
+ */
+function useCameraLongPress(
+  clock: Clock,
+  onLongPress: () => void,
+): {
+  readonly press: LongPressHandlers | Record<string, never>;
+  readonly onContextMenu: (event: MouseEvent<HTMLElement>) => void;
+} {
+  const fired = useRef(false);
+  const handlers = useLongPress(clock, () => {
+    fired.current = true;
+    onLongPress();
+  }) as LongPressHandlers;
+  return {
+    press: {
+      ...handlers,
+      onPointerDown: (event) => {
+        fired.current = false;
+        handlers.onPointerDown(event);
+      },
+    },
+    onContextMenu: (event) => {
+      event.preventDefault();
+      if (fired.current || event.currentTarget.getAttribute('data-long-press') === 'timing') return;
+      onLongPress();
+    },
+  };
+}
+
 export function ChatMorePanel({
+  clock,
   onAction,
   onCameraLongPress,
   onTools,
 }: {
+  /** Times the camera tile's long press. */
+  clock: Clock;
   onAction: (action: ChatMoreAction) => Promise<void>;
   onCameraLongPress: () => void;
   onTools: () => void;
 }): ReactNode {
+  const camera = useCameraLongPress(clock, onCameraLongPress);
   return (
     <PanelBox testId="chat-more-panel">
       <div style={gridStyle}>
@@ -124,7 +164,7 @@ export function ChatMorePanel({
             label={tile.label}
             testId={`chat-more-${tile.action}`}
             onTap={() => void onAction(tile.action).catch(() => undefined)}
-            onLongPress={tile.action === 'camera' ? onCameraLongPress : undefined}
+            {...(tile.action === 'camera' ? camera : {})}
           />
         ))}
         <ChatGridTile

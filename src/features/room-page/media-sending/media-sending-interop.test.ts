@@ -46,6 +46,9 @@ import { storedMediaSender, type StoredMediaSenderOptions } from './stored-media
 import { mediaMessageServices } from '../../matrix/media-store/media-message-platform.js';
 import type { MatrixRoomLease } from '../../room-access/matrix-room-lease.js';
 import { realClock } from '../../../platform/clock.js';
+import { MemoryVideoPlugin } from '../../../platform/video/memory-video-plugin.js';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 
 const fixtures = useClientFixtures();
 
@@ -115,6 +118,7 @@ describe('room media sends read by the independent peer', () => {
       thumbnails,
       cacheOutgoing: (accountId, bytes, room) =>
         cacheOutgoingMedia(stores.forAccount(accountId), bytes, room),
+      videoPlugin: null,
       log: () => undefined,
     });
     const set = await setUpE2eeClient(fixtures, {
@@ -279,6 +283,67 @@ describe('room media sends read by the independent peer', () => {
       return { url: typeof url, ...rest };
     };
     expect(withoutUrl(second)).toEqual(withoutUrl(first));
+  });
+
+  it('a video kept as picked is re-encoded from a copy of its sealed source: the peer gets an MP4 with poster and duration', async () => {
+    const { set, read, fileOf, thumbnailOf, roomId, transferBudget } = await setUp();
+    const rig = await mediaOutboxRig(dirs);
+    const files = new NodeFileSystem();
+    const plugin = new MemoryVideoPlugin({
+      writeFile: (path, bytes) => writeFile(path, bytes),
+      outputDirectory: rig.root,
+    });
+    plugin.compressScript = [{ kind: 'output', bytes: 3000, durationMs: 2500 }];
+    plugin.probeAnswer = 2500;
+    const poster = await jpegOf(32, 24);
+    plugin.thumbnails.set(0, poster);
+    const copies = join(rig.root, 'copies');
+    const sender = storedMediaSender({
+      ...senderOptions((id) => set.e2ee.openRoomLease(id), transferBudget),
+      services: mediaMessageServices({
+        clock: realClock,
+        files,
+        budget: transferBudget,
+        codec: new NodeImageCodec(),
+        videoPlugin: plugin,
+        copyDirectory: () => Promise.resolve(copies),
+      }),
+    });
+    const service = new MediaOutboxRecoveryService({
+      store: rig.store(),
+      authorizeSend: () => Promise.resolve(true),
+      classifyFailure: () => null,
+      isOwnerCurrent: () => true,
+      sendMedia: sender,
+      clock: rig.clock,
+      registry: new MediaDispatchRegistry(),
+      log: quietLog,
+    });
+    const picked = join(rig.root, 'picked.webm');
+    const original = new Uint8Array(5000).map((_, i) => i % 251);
+    await writeFile(picked, original);
+    const task = await service.persistResolvedFile({
+      txid: 'outgoing-file-video-1-0-0',
+      roomId,
+      filename: 'trip.final.webm',
+      loadFile: () => Promise.resolve(picked),
+    });
+    expect(task.prepared).toBe(false);
+    const eventId = await service.dispatch(task, { userRetry: true });
+    service.dispose();
+
+    // The transcoder read a plain copy of the stored source, gone once it was done.
+    const [request] = plugin.compressRequests;
+    expect(request?.path.startsWith(copies)).toBe(true);
+    expect(await files.listWithoutFollowingLinks(join(copies, task.ownerScope))).toEqual([]);
+    const content = await read(eventId);
+    expect(content).toMatchObject({
+      msgtype: 'm.video',
+      body: 'trip.mp4',
+      info: { mimetype: 'video/mp4', duration: 2500, size: 3000 },
+    });
+    expect((await fileOf(content))?.length).toBe(3000);
+    expect(await thumbnailOf(content)).toEqual(poster);
   });
 
   it('reads the whole source of an outbox task only once its send is admitted', async () => {

@@ -11,12 +11,16 @@
  * Every send reserves its bytes in the app's one transfer budget. Pictures
  * get their thumbnail from the process's outgoing thumbnail cache (one per
  * account and content). What the media store owns is otherwise the least
- * here: the content sent seeds the account's store; there is no video poster. The stored sources of the
+ * here: the content sent seeds the account's store. A stored video gets its
+ * poster from its bytes in memory (the frame grabber reads a decrypted
+ * stored video from memory, never from a plain file). The stored sources of the
  * durable media outbox arrive as `OutboxStoredMediaFile`s: their header is
  * read up front, the whole source only by `readFileBounded`, inside the
  * reservation the send was admitted with.
  */
 import type { ImageCodec } from '../../../platform/image/index.js';
+import type { VideoPlugin } from '../../../platform/video/index.js';
+import { extractVideoPoster } from '../../media/video-poster.js';
 import { sniffSentImageType } from '../../../platform/image/export-file-name.js';
 import type { MatrixFile } from '../../../matrix/utils/content/matrix-file.js';
 import type { MatrixImageFile } from '../../../matrix/utils/content/matrix-file.js';
@@ -99,6 +103,8 @@ export interface OutgoingMediaServicesOptions {
   readonly thumbnails: OutgoingMediaThumbnailCache;
   /** Seeds the account's media store with the content being sent, under the room. */
   readonly cacheOutgoing: (accountId: string, bytes: Uint8Array, roomId: string) => Promise<unknown>;
+  /** The frame grabber of stored videos' posters; null where the platform has none (no poster then). */
+  readonly videoPlugin: VideoPlugin | null;
   readonly log: (message: string, error?: unknown) => void;
 }
 
@@ -214,7 +220,13 @@ export class OutgoingMediaServices implements MediaSendServices {
     return bytes;
   }
 
-  extractVideoPoster(): Promise<Uint8Array | null> {
-    return Promise.resolve(null);
+  /** The first usable frame of the video in `bytes`, taken from memory; null without a frame grabber. */
+  extractVideoPoster(_path: string, bytes: Uint8Array): Promise<Uint8Array | null> {
+    const plugin = this.options.videoPlugin;
+    if (plugin === null || bytes.length === 0) return Promise.resolve(null);
+    return extractVideoPoster('', {
+      codec: this.options.codec,
+      fetch: (_, positionMs) => plugin.thumbnailOfBytes(bytes, THUMBNAIL_QUALITY, positionMs),
+    });
   }
 }

@@ -8,6 +8,8 @@
  * Only the source's header is read before the send is admitted in the
  * transfer budget; the whole source is read inside that admission, so a
  * large source waits for its bytes instead of holding them unaccounted.
+ * A video kept as it was picked is streamed into a temporary copy for the
+ * transcoder, never read whole.
  */
 import type { MediaTaskSender } from '../../../core/media-outbox/media-dispatch-attempt.js';
 import type { VerifiedMediaSource } from '../../../core/media-outbox/sqlite-media-outbox-store.js';
@@ -70,6 +72,7 @@ export function persistedMediaFile(path: string, source: VerifiedMediaSource): P
     () => readVerifiedSource(source),
   );
   return Object.assign(stored, {
+    open: () => source.open(),
     source: {
       size: () => Promise.resolve(source.length),
       readHead: (count: number) => readSourceHead(source, count),

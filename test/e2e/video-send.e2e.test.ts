@@ -1,0 +1,229 @@
+/*
+ * A video sent from the room in Chromium against `npm start`: demo picks a
+ * WebM through the file chooser (and records one with a long press on
+ * "拍摄"); its row shows as sending while the upload runs and turns sent.
+ * The media outbox keeps the video as it was picked, and its send
+ * re-encodes it: the friend receives an MP4 with a thumbnail (the server's
+ * poster) and its duration, and plays it. A reload while the video uploads
+ * sends it once.
+ */
+import type { ConsoleMessage, Page } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
+import { useAppUnderTest } from './app-under-test.js';
+import { openFileChooser } from './more-panel-actions.js';
+
+const app = useAppUnderTest('video-send');
+const browser = app.browser;
+
+const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
+const DEMO_ROW = `[data-testid="conversation-row"]:has-text("${DEV_ACCOUNT.nickname}")`;
+const OWN_FILE_VIDEO = '[data-testid^="video-message-outgoing-file-video-"] [data-testid="message-bubble"]';
+const OWN_CAPTURED_VIDEO =
+  '[data-testid^="video-message-outgoing-capture-video-"] [data-testid="message-bubble"]';
+const PEER_VIDEO =
+  '[data-testid^="video-message-"] [data-testid="message-bubble"][data-direction="incoming"]';
+
+/** A WebM of about 1.6 s recorded in the page from a painted canvas, as a camera would give one. */
+async function recordedClip(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 120;
+    const g = canvas.getContext('2d')!;
+    const stream = canvas.captureStream(20);
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => chunks.push(event.data);
+    const stopped = new Promise<void>((resolve) => (recorder.onstop = () => resolve()));
+    recorder.start();
+    for (let frame = 0; frame < 32; frame++) {
+      g.fillStyle = frame % 2 === 0 ? '#dc8228' : '#28a0dc';
+      g.fillRect(0, 0, 160, 120);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    recorder.stop();
+    await stopped;
+    return [...new Uint8Array(await new Blob(chunks).arrayBuffer())];
+  });
+  return Buffer.from(bytes);
+}
+
+/** The poster sources the page's diagnostics record, in order. */
+function posterSources(page: Page): string[] {
+  const sources: string[] = [];
+  page.on('console', (message: ConsoleMessage) => {
+    if (message.type() !== 'debug' || !message.text().startsWith('video poster')) return;
+    void message
+      .args()[1]
+      ?.jsonValue()
+      .then((record: { source?: string }) => sources.push(record.source ?? '?'))
+      .catch(() => undefined);
+  });
+  return sources;
+}
+
+async function openFriendChat(page: Page): Promise<void> {
+  await page.waitForSelector(FRIEND_ROW, { timeout: 60_000 });
+  await page.click(FRIEND_ROW);
+  await page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
+    timeout: 30_000,
+  });
+}
+
+const demoUser = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+const friendUser = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+
+function ownMessages() {
+  return [...app.servers().homeserver.rooms.values()]
+    .filter((room) => room.membership(demoUser) === 'join' && room.membership(friendUser) === 'join')
+    .flatMap((room) => room.timeline)
+    .filter((entry) => entry.event.sender === demoUser && entry.event.type === 'm.room.encrypted');
+}
+
+/** Holds every upload until the returned release is called. */
+function holdUploads(): () => void {
+  const homeserver = app.servers().homeserver;
+  let release = (): void => undefined;
+  homeserver.uploadHold = new Promise<void>((resolve) => (release = resolve));
+  return () => {
+    homeserver.uploadHold = null;
+    release();
+  };
+}
+
+describe('sending a video from the room in Chromium', () => {
+  it('sends a picked WebM as an MP4 with its poster and duration, which the friend plays', async () => {
+    const homeserver = app.servers().homeserver;
+    const friend = await app.openApp();
+    await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
+    const friendPosters = posterSources(friend.page);
+    const demo = await app.openApp();
+    await app.signIn(demo.page, DEV_ACCOUNT);
+    await openFriendChat(demo.page);
+    const clip = await recordedClip(demo.page);
+    const mediaBefore = new Set(homeserver.media.keys());
+    const messagesBefore = ownMessages().length;
+
+    const release = holdUploads();
+    try {
+      const chooser = await openFileChooser(demo.page);
+      await chooser.setFiles({ name: 'trip.final.webm', mimeType: 'video/webm', buffer: clip });
+      // The row is there at once and shows its send running until the upload goes through.
+      await demo.page.waitForSelector(`[data-delivery-state="sending"] ${OWN_FILE_VIDEO}`, {
+        timeout: 30_000,
+      });
+      await vi.waitFor(() => expect(homeserver.heldUploads).toBeGreaterThan(0), { timeout: 60_000 });
+      await demo.page.screenshot({ path: browser.screenshotPath('video-send-sending') });
+    } finally {
+      release();
+    }
+    await demo.page.waitForSelector(`[data-delivery-state="sent"] ${OWN_FILE_VIDEO}`, { timeout: 60_000 });
+    expect(await demo.page.locator(OWN_FILE_VIDEO).count()).toBe(1);
+    expect(ownMessages().length - messagesBefore).toBe(1);
+    // The video and its poster, both encrypted.
+    const uploaded = [...homeserver.media.values()].filter((media) => !mediaBefore.has(media.mediaId));
+    expect(uploaded).toHaveLength(2);
+    // The picked file's copy for the transcoder is gone.
+    const copies = await demo.page.evaluate(async () => {
+      const names: string[] = [];
+      const walk = async (directory: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+        for await (const [name, handle] of directory as unknown as AsyncIterable<
+          [string, FileSystemHandle]
+        >) {
+          if (handle.kind === 'directory')
+            await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+          else names.push(`${prefix}${name}`);
+        }
+      };
+      await walk(await navigator.storage.getDirectory(), '/');
+      return names.filter((name) => name.includes('outgoing-videos/'));
+    });
+    expect(copies).toEqual([]);
+
+    await friend.page.waitForSelector(DEMO_ROW, { timeout: 40_000 });
+    await friend.page.click(DEMO_ROW);
+    await friend.page.waitForSelector(PEER_VIDEO, { timeout: 60_000 });
+    const card = friend.page.locator(`${PEER_VIDEO} [data-testid="video-card"]`).last();
+    // The card draws the server's thumbnail and the video's length from the event.
+    await expect.poll(() => card.getAttribute('data-poster'), { timeout: 60_000 }).toBe('shown');
+    await vi.waitFor(() => expect(friendPosters).toContain('server'), { timeout: 30_000 });
+    expect(await card.locator('[data-testid="video-card-duration"]').textContent()).toMatch(/^0:0[1-3]$/);
+    await friend.page.waitForTimeout(600);
+    await friend.page.screenshot({ path: browser.screenshotPath('video-send-received') });
+
+    await card.click();
+    await friend.page.waitForSelector('[data-testid="video-viewer"]', { timeout: 20_000 });
+    await friend.page.waitForSelector(
+      '[data-testid="video-viewer-surface"], [data-testid="video-viewer-failed"]',
+      { timeout: 30_000 },
+    );
+    expect(await friend.page.locator('[data-testid="video-viewer-failed"]').count()).toBe(0);
+    const played = await friend.page.evaluate(async () => {
+      const element = document.querySelector<HTMLVideoElement>('[data-testid="video-viewer"] video');
+      if (element === null) return null;
+      const bytes = new Uint8Array(await (await fetch(element.currentSrc)).arrayBuffer());
+      element.muted = true;
+      await element.play();
+      await new Promise<void>((resolve) => {
+        const check = (): void => (element.currentTime > 0.2 ? resolve() : void requestAnimationFrame(check));
+        check();
+      });
+      return { box: String.fromCharCode(...bytes.slice(4, 8)), error: element.error?.code ?? null };
+    });
+    expect(played).toEqual({ box: 'ftyp', error: null });
+    await friend.page.screenshot({ path: browser.screenshotPath('video-send-played') });
+
+    expect(friend.errors).toEqual([]);
+    expect(demo.errors).toEqual([]);
+  }, 300_000);
+
+  it('records a video with a long press on 拍摄 and sends it once across a reload mid-upload', async () => {
+    const homeserver = app.servers().homeserver;
+    const demo = await app.openApp();
+    await app.signIn(demo.page, DEV_ACCOUNT);
+    await openFriendChat(demo.page);
+    const clip = await recordedClip(demo.page);
+    const messagesBefore = ownMessages().length;
+
+    const release = holdUploads();
+    try {
+      await demo.page.click('[data-testid="composer-more"]');
+      const camera = demo.page.locator('[data-testid="chat-more-camera"]');
+      await camera.waitFor();
+      const box = (await camera.boundingBox())!;
+      // Held down, the tile opens the camera for a video (the file input asks for a capture).
+      const chooser = demo.page.waitForEvent('filechooser', { timeout: 30_000 });
+      await demo.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await demo.page.mouse.down();
+      const opened = await chooser;
+      await demo.page.mouse.up();
+      expect(
+        await opened
+          .element()
+          .evaluate((input) => [
+            (input as HTMLInputElement).accept,
+            (input as HTMLInputElement).getAttribute('capture'),
+          ]),
+      ).toEqual(['video/*', 'environment']);
+      await opened.setFiles({ name: 'camera.webm', mimeType: 'video/webm', buffer: clip });
+      await demo.page.waitForSelector(`[data-delivery-state="sending"] ${OWN_CAPTURED_VIDEO}`, {
+        timeout: 30_000,
+      });
+      await vi.waitFor(() => expect(homeserver.heldUploads).toBeGreaterThan(0), { timeout: 60_000 });
+      await demo.page.reload();
+    } finally {
+      release();
+    }
+    await openFriendChat(demo.page);
+    await vi.waitFor(() => expect(ownMessages().length - messagesBefore).toBe(1), { timeout: 90_000 });
+    await demo.page.waitForSelector(`[data-delivery-state="sent"] ${OWN_CAPTURED_VIDEO}`, {
+      timeout: 60_000,
+    });
+    expect(await demo.page.locator(OWN_CAPTURED_VIDEO).count()).toBe(1);
+    await demo.page.waitForTimeout(600);
+    await demo.page.screenshot({ path: browser.screenshotPath('video-send-after-reload') });
+    expect(ownMessages().length - messagesBefore).toBe(1);
+    expect(demo.errors).toEqual([]);
+  }, 300_000);
+});
