@@ -332,6 +332,7 @@ function AppRoomPage({
       business: inputs.session.business,
       identityCache: inputs.directory(),
       context,
+      picker: platform.mediaPicker ?? null,
       clock: platform.clock,
       log,
       createGroupChat: inputs.createGroupChat,
