@@ -53,12 +53,16 @@ const rowOrder = (): string[] =>
     .map((element) => element.getAttribute('data-testid')!)
     .filter((id) => id !== 'notification-mode-row-divider' && id !== 'notification-mode-tile');
 const open = (): void => {
-  act(() => fireEvent.click(screen.getByText('消息通知')));
+  act(() => {
+    fireEvent.click(screen.getByText('消息通知'));
+  });
 };
 const MODES: Record<string, string> = { 默认: 'normal', 静音: 'muted', 特别关注: 'attention' };
 const choose = (title: string): void => {
   const row = screen.getByTestId(`notification-mode-${MODES[title]}`).querySelector('[role="button"]')!;
-  act(() => fireEvent.click(row));
+  act(() => {
+    fireEvent.click(row);
+  });
 };
 
 describe('the conversation notification mode tile', () => {

@@ -17,6 +17,7 @@ import { GroupChatInfoPage } from '../../../features/group-chat/info/group-chat-
 import { DirectChatInfoPage } from '../../../features/group-chat/info/direct-chat-info-page.js';
 import type { GroupMemberPresentation } from '../../../features/group-chat/info/group-member-grid.js';
 import { GroupAnnouncementPage } from '../../../features/group-announcements/group-announcement-page.js';
+import { AvatarServicesContext, type AvatarServices } from '../../../ui/avatar/avatar-services.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import { showTavishToast } from '../../../ui/components/tavish-toast.js';
@@ -30,6 +31,7 @@ export interface DetailsPagesOptions {
   readonly lease: MatrixRoomLease;
   readonly identityCache: RoomIdentityCache;
   readonly picker: MediaPicker | null;
+  readonly avatars: AvatarServices;
   readonly clock: Clock;
   readonly log: (message: string, error?: unknown) => void;
   readonly closeRoom: () => void;
@@ -68,7 +70,13 @@ export function appDetailsPorts(options: DetailsPagesOptions): ConversationDetai
   const { navigator } = context;
   const unavailable = (): void => showTavishToast(context, UNAVAILABLE);
   const push = (page: () => ReactNode): Promise<void> =>
-    navigator.push(new MotionPageRoute(page)).then(() => undefined);
+    navigator
+      .push(
+        new MotionPageRoute(() => (
+          <AvatarServicesContext.Provider value={options.avatars}>{page()}</AvatarServicesContext.Provider>
+        )),
+      )
+      .then(() => undefined);
   const presentation = memberPresentation(options.identityCache, lease);
   const openAnnouncement = (): void => {
     const service = lease.openAnnouncementService();

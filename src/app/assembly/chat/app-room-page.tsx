@@ -333,6 +333,7 @@ function AppRoomPage({
       identityCache: inputs.directory(),
       context,
       picker: platform.mediaPicker ?? null,
+      avatars,
       clock: platform.clock,
       log,
       createGroupChat: inputs.createGroupChat,

@@ -16,6 +16,7 @@ import type { RoomIdentityCache } from '../../../features/room-page/room-page-ne
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { ConversationDetailsPorts } from '../../../features/room-page/conversation-details/conversation-details-ports.js';
+import type { AvatarServices } from '../../../ui/avatar/avatar-services.js';
 import type { MediaPicker } from '../../../platform/media-picker/index.js';
 import { appDetailsPorts } from './app-details-pages.js';
 import { standInMoneyPorts } from './money-sheet-stand-ins.js';
@@ -33,6 +34,8 @@ export interface RoomMoneyAndDetailsInputs {
   readonly context: TavishContext;
   /** The platform's media picker, for the announcement page's pictures. */
   readonly picker: MediaPicker | null;
+  /** The avatar services the details pages draw people with. */
+  readonly avatars: AvatarServices;
   readonly clock: Clock;
   readonly log: (message: string, error?: unknown) => void;
   /** The home's new-group entry, with a first member preselected. */
@@ -51,6 +54,7 @@ export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMone
     lease: inputs.lease,
     identityCache: inputs.identityCache,
     picker: inputs.picker,
+    avatars: inputs.avatars,
     clock: inputs.clock,
     log: inputs.log,
     createGroupChat: inputs.createGroupChat,

@@ -159,7 +159,9 @@ async function openPage(gateway: MemoryGateway) {
 const cells = (): number => document.querySelectorAll('[data-member-cell="true"]').length;
 const tap = async (testId: string): Promise<void> => {
   const target = screen.getByTestId(testId);
-  act(() => fireEvent.click(target.querySelector('[role="button"]') ?? target));
+  act(() => {
+    fireEvent.click(target.querySelector('[role="button"]') ?? target);
+  });
   await root!.advance(50);
 };
 
@@ -198,7 +200,7 @@ describe('the group information page', () => {
     expect(screen.getByTestId('group-info-name-value').textContent).toBe('未命名');
     await tap('group-info-name');
     await root!.advance(600);
-    expect((screen.getByTestId('group-text-edit-field') as HTMLInputElement).value).toBe('');
+    expect(screen.getByTestId<HTMLInputElement>('group-text-edit-field').value).toBe('');
   });
 
   it('gives a plain member the add cell but no remove cell and no management, and lists the invited', async () => {
@@ -226,11 +228,15 @@ describe('the group information page', () => {
     ] as const) {
       await tap(row);
       await root!.advance(300);
-      act(() => fireEvent.click(screen.getByTestId(`${dialog}-cancel`)));
+      act(() => {
+        fireEvent.click(screen.getByTestId(`${dialog}-cancel`));
+      });
       await root!.advance(300);
       await tap(row);
       await root!.advance(300);
-      act(() => root!.navigator.pop());
+      act(() => {
+        root!.navigator.pop();
+      });
       await root!.advance(300);
     }
     expect(calls).toEqual({ cleared: 0, left: 0 });
@@ -242,10 +248,14 @@ describe('the group information page', () => {
     await openPage(gateway);
     await screen.findByTestId('group-info-body');
     gateway.writeGate = new Deferred<void>();
-    act(() => fireEvent.click(screen.getByTestId('group-info-pin')));
+    act(() => {
+      fireEvent.click(screen.getByTestId('group-info-pin'));
+    });
     await root!.advance(20);
-    expect((screen.getByTestId('group-info-save') as HTMLButtonElement).disabled).toBe(true);
-    act(() => fireEvent.click(screen.getByTestId('group-info-save')));
+    expect(screen.getByTestId<HTMLButtonElement>('group-info-save').disabled).toBe(true);
+    act(() => {
+      fireEvent.click(screen.getByTestId('group-info-save'));
+    });
     await tap('group-info-name');
     await tap('conversation-notification-row');
     expect(screen.getByTestId('notification-mode-tile').getAttribute('aria-disabled')).toBe('true');
@@ -255,7 +265,7 @@ describe('the group information page', () => {
     gateway.writeGate = null;
     await root!.advance(50);
     await waitFor(() =>
-      expect((screen.getByTestId('group-info-save') as HTMLButtonElement).disabled).toBe(false),
+      expect(screen.getByTestId<HTMLButtonElement>('group-info-save').disabled).toBe(false),
     );
     expect(gateway.writes).toEqual(['pinned:true']);
     expect(screen.getByTestId('group-info-pin').getAttribute('aria-checked')).toBe('true');
