@@ -94,7 +94,9 @@ describe('the chat information pages', () => {
     // Nine members then "查看更多群成员", which flips between nine and ten.
     expect(await page.textContent('[data-testid="group-info-title"]')).toBe('聊天信息(10)');
     expect(await page.locator(CELLS).count()).toBe(9);
-    expect(await page.locator(`${CELLS}:first-child`).textContent()).toBe(DEV_ACCOUNT.nickname);
+    expect(await page.locator(`${CELLS} [data-testid="group-member-name"]`).first().textContent()).toBe(
+      DEV_ACCOUNT.nickname,
+    );
     // The owner manages: the remove cell and "群管理" are there.
     expect(await page.locator('[data-testid="group-member-remove"]').count()).toBe(1);
     expect(await page.locator('[data-testid="group-info-manage"]').count()).toBe(1);

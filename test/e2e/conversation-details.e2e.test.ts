@@ -60,7 +60,7 @@ describe('conversation details from the room', () => {
     await demo.page.waitForSelector('[data-testid="group-chat-info-page"][data-status="ready"]', {
       timeout: 30_000,
     });
-    const cells = '[data-testid="group-member-grid"] [data-member-cell="true"]';
+    const cells = '[data-testid="group-member-grid"] [data-testid="group-member-name"]';
     expect(await demo.page.locator(cells).allTextContents()).toEqual([
       DEV_ACCOUNT.nickname,
       DEV_FRIEND_ACCOUNT.nickname,

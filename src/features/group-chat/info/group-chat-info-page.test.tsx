@@ -215,7 +215,9 @@ describe('the group information page', () => {
     expect(screen.queryByTestId('group-info-manage')).toBeNull();
     expect(screen.getByTestId('group-invited-pending').textContent).toBe('等待加入（3）：A、B、C');
     // A contact's remark names the member in the grid.
-    expect(screen.getByTestId('group-member-@m1:example.org').textContent).toMatch(/阿一（备注）$/);
+    expect(
+      within(screen.getByTestId('group-member-@m1:example.org')).getByTestId('group-member-name').textContent,
+    ).toBe('阿一（备注）');
   });
 
   it('changes nothing when the clear or leave confirmation is cancelled or dismissed', async () => {

@@ -103,9 +103,18 @@ const cellButton = {
   cursor: 'pointer',
 } as const;
 
-function CellLabel({ text, scale }: { readonly text: string; readonly scale: number }): ReactNode {
+function CellLabel({
+  text,
+  scale,
+  testId,
+}: {
+  readonly text: string;
+  readonly scale: number;
+  readonly testId?: string;
+}): ReactNode {
   return (
     <span
+      data-testid={testId}
       style={{
         marginTop: 5,
         maxWidth: '100%',
@@ -225,7 +234,11 @@ export function GroupMemberGrid(props: GroupMemberGridProps): ReactNode {
             onClick={() => onOpenMember(member)}
           >
             <MemberAvatar presentation={presentation} member={member} size={48} />
-            <CellLabel text={presentation.nameOf(member.userId, member.displayName)} scale={scale} />
+            <CellLabel
+              testId="group-member-name"
+              text={presentation.nameOf(member.userId, member.displayName)}
+              scale={scale}
+            />
           </button>
         ))}
         {more ? null : (
