@@ -62,6 +62,17 @@ export const DEV_GROUP = Object.freeze({ name: '演示群聊', topic: '欢迎来
 /** A second group of the demo account and the friend, which demo has muted and folded away. */
 export const DEV_FOLDED_GROUP = Object.freeze({ name: '折叠演示群' });
 
+/** A group of ten: the demo account (its owner) and nine members who are nobody's friends. */
+export const DEV_TEN_MEMBER_GROUP = Object.freeze({
+  name: '周末徒步群',
+  members: Object.freeze(
+    ['李明', '王芳', '张伟', '刘洋', '陈静', '杨磊', '赵敏', '黄勇', '周婷'].map((nickname, index) => ({
+      localpart: `hiker${index + 1}`,
+      nickname,
+    })),
+  ),
+});
+
 /** The per-room account data that holds a conversation's settings: mute, pin, fold and "保存到通讯录". */
 export const DEV_CONVERSATION_SETTINGS_TYPE = 'com.orvane.conversation.settings.v2';
 
@@ -341,6 +352,40 @@ function seedDevAccounts(homeserver: FakeHomeserver, started: FakeBusinessBacken
   // Demo saved the group to contacts: it is listed under 通讯录 → 群聊.
   homeserver.setAccountData(demo.chatUserId, DEV_CONVERSATION_SETTINGS_TYPE, { saved: true }, group);
   const folded = seedGroup(homeserver, started, demo, friend, DEV_FOLDED_GROUP.name);
-  homeserver.setAccountData(demo.chatUserId, DEV_CONVERSATION_SETTINGS_TYPE, { muted: true, folded: true }, folded);
+  homeserver.setAccountData(
+    demo.chatUserId,
+    DEV_CONVERSATION_SETTINGS_TYPE,
+    { muted: true, folded: true },
+    folded,
+  );
   started.contacts.befriend(demo.accountId, newFriend.accountId);
+  seedTenMemberGroup(homeserver, started, demo);
+}
+
+/** The ten-member group: its members exist on the homeserver only, and have joined. */
+function seedTenMemberGroup(
+  homeserver: FakeHomeserver,
+  backend: FakeBusinessBackend,
+  demo: DevSeedUser,
+): void {
+  const members = DEV_TEN_MEMBER_GROUP.members.map(
+    (member) => homeserver.registerUser(member.localpart, { displayname: member.nickname }).userId,
+  );
+  const room = homeserver.createRoom(demo.chatUserId, {
+    name: DEV_TEN_MEMBER_GROUP.name,
+    preset: 'private_chat',
+    invite: members,
+    initialState: [
+      { type: 'com.kestrun.conversation_kind', state_key: '', content: { kind: 'group' } },
+      { type: 'm.room.encryption', content: { algorithm: MEGOLM } },
+    ],
+    powerLevelContentOverride: {
+      users: { [demo.chatUserId]: 100 },
+      users_default: 0,
+      state_default: 50,
+      events: { 'm.room.power_levels': 100, 'm.room.name': 0, 'com.brisquel.group.settings': 50 },
+    },
+  });
+  for (const member of members) homeserver.setMembership(room.roomId, member, 'join');
+  backend.groups.addGroup(room.roomId, demo.accountId);
 }

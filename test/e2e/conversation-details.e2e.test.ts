@@ -56,13 +56,13 @@ describe('conversation details from the room', () => {
 
     await demo.page.click('[data-testid="chat-details"]');
     await demo.page.waitForSelector('[data-testid="group-chat-info-page"]', { timeout: 10_000 });
-    // The group information controller loaded the group: the owner first, marked, then the member.
-    const members = '[data-testid="group-chat-info-members"][data-status="ready"]';
-    await demo.page.waitForSelector(`${members} [data-role="owner"]:has-text("${DEV_ACCOUNT.nickname}")`, {
+    // The group information controller loaded the group: the owner first, then the member.
+    await demo.page.waitForSelector('[data-testid="group-chat-info-page"][data-status="ready"]', {
       timeout: 30_000,
     });
-    expect(await demo.page.locator(`${members} button[data-role]`).allTextContents()).toEqual([
-      `${DEV_ACCOUNT.nickname}（群主）`,
+    const cells = '[data-testid="group-member-grid"] [data-testid="group-member-name"]';
+    expect(await demo.page.locator(cells).allTextContents()).toEqual([
+      DEV_ACCOUNT.nickname,
       DEV_FRIEND_ACCOUNT.nickname,
     ]);
     await demo.page.waitForTimeout(600);
@@ -73,14 +73,14 @@ describe('conversation details from the room', () => {
     await demo.page.waitForSelector('[data-testid="clear-history-dialog"]', { timeout: 10_000 });
     await demo.page.waitForTimeout(300);
     await demo.page.screenshot({ path: browser.screenshotPath('details-clear-confirm') });
-    await demo.page.click('[data-testid="clear-history-cancel"]');
+    await demo.page.click('[data-testid="clear-history-dialog-cancel"]');
     await demo.page.waitForSelector('[data-testid="clear-history-dialog"]', { state: 'detached' });
     expect(await demo.page.locator(BUBBLE).count()).toBe(TEXTS.length);
 
     await demo.page.click('[data-testid="clear-history"]');
-    await demo.page.click('[data-testid="clear-history-confirm"]');
+    await demo.page.click('[data-testid="clear-history-dialog-confirm"]');
     await demo.page.waitForSelector('[data-testid="clear-history-dialog"]', { state: 'detached' });
-    await demo.page.click('[data-testid="group-chat-info-page-back"]');
+    await demo.page.click('[data-testid="group-chat-info-page"] [data-testid="navigation-back"]');
     await demo.page.waitForSelector('[data-testid="group-chat-info-page"]', { state: 'detached' });
     await demo.page.waitForFunction((selector) => document.querySelectorAll(selector).length === 0, BUBBLE, {
       timeout: 10_000,

@@ -144,7 +144,7 @@ describe('creating a group from the contacts tab', () => {
       timeout: 30_000,
     });
     await page.click('[data-testid="chat-details"]');
-    await page.click('[data-testid="direct-chat-create-group"]');
+    await page.click('[data-testid="direct-chat-add-member"]');
     await page.waitForSelector(`${row(DEV_FRIEND_ACCOUNT.nickname)}[data-selected="true"]`, {
       timeout: 20_000,
     });

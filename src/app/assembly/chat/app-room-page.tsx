@@ -332,6 +332,8 @@ function AppRoomPage({
       business: inputs.session.business,
       identityCache: inputs.directory(),
       context,
+      picker: platform.mediaPicker ?? null,
+      avatars,
       clock: platform.clock,
       log,
       createGroupChat: inputs.createGroupChat,

@@ -1,9 +1,9 @@
 /*
  * The money entry points and the conversation details of one room page as
  * this build assembles them: over the page model, its own lease and the
- * session's business client, with the wallet and details screens as
- * stand-ins. The composer's more grid and the sender taps reach them
- * through the page's composer ports.
+ * session's business client, with the wallet screens as stand-ins and
+ * the real conversation details pages. The composer's more grid and the
+ * sender taps reach them through the page's composer ports.
  */
 import type { Clock } from '../../../platform/clock.js';
 import type { BusinessApiClient } from '../../../core/business/index.js';
@@ -16,7 +16,9 @@ import type { RoomIdentityCache } from '../../../features/room-page/room-page-ne
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { ConversationDetailsPorts } from '../../../features/room-page/conversation-details/conversation-details-ports.js';
-import { standInDetailsPorts } from './details-page-stand-ins.js';
+import type { AvatarServices } from '../../../ui/avatar/avatar-services.js';
+import type { MediaPicker } from '../../../platform/media-picker/index.js';
+import { appDetailsPorts } from './app-details-pages.js';
 import { standInMoneyPorts } from './money-sheet-stand-ins.js';
 
 export interface RoomMoneyAndDetails {
@@ -30,6 +32,10 @@ export interface RoomMoneyAndDetailsInputs {
   readonly business: BusinessApiClient;
   readonly identityCache: RoomIdentityCache;
   readonly context: TavishContext;
+  /** The platform's media picker, for the announcement page's pictures. */
+  readonly picker: MediaPicker | null;
+  /** The avatar services the details pages draw people with. */
+  readonly avatars: AvatarServices;
   readonly clock: Clock;
   readonly log: (message: string, error?: unknown) => void;
   /** The home's new-group entry, with a first member preselected. */
@@ -43,8 +49,14 @@ export interface RoomMoneyAndDetailsInputs {
 export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMoneyAndDetails {
   const { model, context } = inputs;
   const moneyPorts = standInMoneyPorts(context, inputs.business);
-  const detailsPorts = standInDetailsPorts({
+  const detailsPorts = appDetailsPorts({
     context,
+    lease: inputs.lease,
+    identityCache: inputs.identityCache,
+    picker: inputs.picker,
+    avatars: inputs.avatars,
+    clock: inputs.clock,
+    log: inputs.log,
     createGroupChat: inputs.createGroupChat,
     openAddFriendProfile: inputs.openAddFriendProfile,
     openContactProfile: inputs.openContactProfile,

@@ -1,0 +1,145 @@
+/*
+ * The conversation details screens of one room page: the group and direct
+ * chat information pages over what the room hands them, with member names
+ * and avatars from the session's contacts (a remark first) and the room's
+ * lease. The member picker is still a stand-in; history search says this
+ * build does not offer it.
+ */
+import type { ReactNode } from 'react';
+import type { Unsubscribe } from '../../../platform/async/index.js';
+import type { MediaPicker } from '../../../platform/media-picker/index.js';
+import type { Clock } from '../../../platform/clock.js';
+import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
+import type { ConversationDetailsPorts } from '../../../features/room-page/conversation-details/conversation-details-ports.js';
+import type { RoomIdentityCache } from '../../../features/room-page/room-page-neighbours.js';
+import { contactDisplayName } from '../../../features/room-page/money-entry/member-identities.js';
+import { GroupChatInfoPage } from '../../../features/group-chat/info/group-chat-info-page.js';
+import { DirectChatInfoPage } from '../../../features/group-chat/info/direct-chat-info-page.js';
+import type { GroupMemberPresentation } from '../../../features/group-chat/info/group-member-grid.js';
+import { GroupAnnouncementPage } from '../../../features/group-announcements/group-announcement-page.js';
+import { AvatarServicesContext, type AvatarServices } from '../../../ui/avatar/avatar-services.js';
+import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
+import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
+import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
+import { standInMemberPicker } from './details-page-stand-ins.js';
+
+const UNAVAILABLE = '此版本暂不支持该功能';
+
+export interface DetailsPagesOptions {
+  readonly context: TavishContext;
+  readonly lease: MatrixRoomLease;
+  readonly identityCache: RoomIdentityCache;
+  readonly picker: MediaPicker | null;
+  readonly avatars: AvatarServices;
+  readonly clock: Clock;
+  readonly log: (message: string, error?: unknown) => void;
+  readonly closeRoom: () => void;
+  /** The home's new-group entry, with the direct peer preselected. */
+  readonly createGroupChat: (withUserId: string) => void;
+  readonly openAddFriendProfile: ConversationDetailsPorts['openAddFriendProfile'];
+  readonly openContactProfile: ConversationDetailsPorts['openContactProfile'];
+}
+
+/** Names and avatars of the room's members: the session's contacts first. */
+export function memberPresentation(
+  identityCache: RoomIdentityCache,
+  lease: MatrixRoomLease,
+): GroupMemberPresentation {
+  let version = 0;
+  return {
+    subscribe: (listener): Unsubscribe =>
+      identityCache.subscribe(() => {
+        version += 1;
+        listener();
+      }),
+    get version() {
+      return version;
+    },
+    nameOf: (userId, roomName) => contactDisplayName(userId, identityCache.contacts.get(userId), roomName),
+    contactAvatarUrl: (userId) => {
+      const url = identityCache.contacts.get(userId)?.avatarUrl ?? null;
+      return url === null || url === '' ? null : url;
+    },
+    avatars: lease,
+  };
+}
+
+export function appDetailsPorts(options: DetailsPagesOptions): ConversationDetailsPorts {
+  const { context, lease } = options;
+  const { navigator } = context;
+  const unavailable = (): void => showTavishToast(context, UNAVAILABLE);
+  const push = (page: () => ReactNode): Promise<void> =>
+    navigator
+      .push(
+        new MotionPageRoute(() => (
+          <AvatarServicesContext.Provider value={options.avatars}>{page()}</AvatarServicesContext.Provider>
+        )),
+      )
+      .then(() => undefined);
+  const presentation = memberPresentation(options.identityCache, lease);
+  const openAnnouncement = (): void => {
+    const service = lease.openAnnouncementService();
+    void navigator.push(
+      new MotionPageRoute(() => (
+        <GroupAnnouncementPage service={service} picker={options.picker} log={options.log} />
+      )),
+    );
+  };
+  return {
+    openGroupInfo: (request) => {
+      const controller = request.openController();
+      return push(() => (
+        <GroupChatInfoPage
+          controller={controller}
+          presentation={presentation}
+          onAddMembers={() =>
+            void request.openMemberPicker({
+              memberIds: request.members.map((member) => member.userId),
+              invite: () => Promise.reject(new Error(UNAVAILABLE)),
+            })
+          }
+          onSearchHistory={request.openHistorySearch}
+          onClearHistory={request.clearLocalHistory}
+          onLeft={request.afterLeaving}
+          onOpenMember={(member) =>
+            void request.openMemberProfile({
+              userId: member.userId,
+              displayName: presentation.nameOf(member.userId, member.displayName),
+            })
+          }
+          onOpenAnnouncement={openAnnouncement}
+        />
+      ));
+    },
+    openDirectInfo: (request) =>
+      push(() => (
+        <DirectChatInfoPage
+          peerUserId={request.peerId}
+          displayName={request.name}
+          avatarUrl={request.avatarUrl}
+          avatars={lease}
+          initialPreference={request.preference}
+          onOpenProfile={() => void request.openPeerProfile()}
+          onAddMember={request.createGroupWithPeer}
+          onSearchHistory={request.openHistorySearch}
+          onClearHistory={request.clearLocalHistory}
+          onPreferenceChanged={request.savePreference}
+          now={() => options.clock.now()}
+        />
+      )),
+    openContactProfile: options.openContactProfile,
+    openAddFriendProfile: options.openAddFriendProfile,
+    openMemberPicker: standInMemberPicker(navigator),
+    showAlert: async (title, message) => {
+      await showAlertDialog(context, {
+        title,
+        message,
+        actions: [{ label: '知道了', value: true, isDefault: true }],
+      });
+    },
+    openHistorySearch: unavailable,
+    createGroupChat: options.createGroupChat,
+    closeRoom: options.closeRoom,
+  };
+}

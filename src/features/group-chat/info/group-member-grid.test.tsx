@@ -1,0 +1,81 @@
+import { render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
+import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
+import type { GroupChatMember } from '../group-info/group-chat-info-state.js';
+import {
+  GroupMemberGrid,
+  clampTextScale,
+  hostTextScale,
+  type GroupMemberPresentation,
+} from './group-member-grid.js';
+
+const presentation: GroupMemberPresentation = {
+  subscribe: () => () => undefined,
+  version: 0,
+  nameOf: (_userId, roomName) => roomName,
+  contactAvatarUrl: () => null,
+  avatars: null,
+};
+
+const members = (count: number): GroupChatMember[] =>
+  Array.from({ length: count }, (_, index) => ({
+    userId: `@m${index}:example.org`,
+    displayName: `成员${index}`,
+    avatarUrl: null,
+    avatarUri: null,
+    membership: 'joined' as const,
+  }));
+
+function renderGrid(count: number, removable: boolean, textScale?: number) {
+  render(
+    <AvatarServicesContext.Provider value={avatarTestServices()}>
+      <GroupMemberGrid
+        members={members(count)}
+        presentation={presentation}
+        onAdd={() => undefined}
+        onOpenMember={() => undefined}
+        onRemove={removable ? () => undefined : null}
+        {...(textScale === undefined ? {} : { textScale })}
+      />
+    </AvatarServicesContext.Provider>,
+  );
+  return screen.getByTestId('group-member-grid');
+}
+
+const lastCells = (grid: HTMLElement): (string | null)[] =>
+  [...grid.children].slice(-2).map((cell) => cell.getAttribute('data-testid'));
+
+describe('the member grid', () => {
+  it.each([
+    [0.8, 1],
+    [1, 1],
+    [1.3, 1.3],
+    [2, 1.8],
+    [Number.NaN, 1],
+  ])('clamps a text scale of %d to %d', (scale, clamped) => {
+    expect(clampTextScale(scale)).toBe(clamped);
+  });
+
+  it('grows its rows with the host text scale, clamped at 1.8', () => {
+    document.documentElement.style.setProperty('--tavish-text-scale', '2');
+    try {
+      expect(hostTextScale()).toBe(1.8);
+      expect(renderGrid(3, false).style.gridAutoRows).toBe(`${96 * 1.8}px`);
+    } finally {
+      document.documentElement.style.removeProperty('--tavish-text-scale');
+    }
+  });
+
+  it('ends with the add cell, followed by the remove cell only for managers', () => {
+    expect(lastCells(renderGrid(2, false, 1))).toEqual(['group-member-@m1:example.org', 'group-member-add']);
+    document.body.innerHTML = '';
+    expect(lastCells(renderGrid(2, true, 1))).toEqual(['group-member-add', 'group-member-remove']);
+  });
+
+  it('draws a long list a block at a time', () => {
+    const grid = renderGrid(5000, true, 1);
+    expect(Number(grid.getAttribute('data-shown'))).toBeLessThan(5000);
+    expect(screen.getByTestId('group-member-grid-more')).toBeTruthy();
+  });
+});
