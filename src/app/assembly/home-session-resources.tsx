@@ -74,7 +74,8 @@ import { maybePromptBackgroundCallPermissions } from '../../features/home/notifi
 import { showBackgroundCallPermissionsDialog, openCallPermissionSettings } from './app-call-page.js';
 import { browserPermissionParts, channelOnlySyncKeepAlive } from './notification-stand-ins.js';
 import { pushParts } from '../../features/push/push-parts.js';
-import { PushStatusRegistry } from '../../features/push/push-status-registry.js';
+import type { PushStatusRegistry } from '../../features/push/push-status-registry.js';
+import { appPushStatusRegistry } from './push-status.js';
 import type { MatrixPusherService } from '../../features/home/notifications/notification-ports.js';
 import { sessionSnapshotStores } from './session-resource-stand-ins.js';
 import { appSessionReminders } from './app-message-reminders.js';
@@ -184,7 +185,7 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
   const diagnostics = sharedNotificationDiagnostics(session.prepared.startupPreferences, platform.clock);
   const slots = NotificationSystemHandle.shared<NotificationCoordinator>();
   const sounds = new HomeSounds(() => new WebAudioSoundPlayer('/assets/'));
-  const registry = new PushStatusRegistry<MatrixPusherService>();
+  const registry = appPushStatusRegistry;
   const policy = session.nativeMessages;
   const callPageParts: AppCallPageParts = {
     context,
