@@ -122,7 +122,7 @@ export function NotificationDiagnosticsPage({
         >
           <StatusBlock status={status} />
           <Heading text="诊断日志" />
-          {hasEntries ? <LogList entries={entries} /> : <EmptyLog />}
+          {hasEntries ? <LogList entries={entries} statusShown={status !== null} /> : <EmptyLog />}
         </div>
       }
     />
@@ -269,13 +269,19 @@ function EmptyLog(): ReactNode {
   );
 }
 
-/** The log, opening at its bottom (the newest entry). */
-function LogList({ entries }: { entries: readonly NotificationDiagEntry[] }): ReactNode {
+/** The log, opening at its bottom (the newest entry), also once the status above it has taken its room. */
+function LogList({
+  entries,
+  statusShown,
+}: {
+  entries: readonly NotificationDiagEntry[];
+  statusShown: boolean;
+}): ReactNode {
   const list = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = list.current;
     if (element !== null) element.scrollTop = element.scrollHeight;
-  }, [entries.length]);
+  }, [entries.length, statusShown]);
   return (
     <div
       ref={list}
