@@ -397,6 +397,7 @@ function attachPorts(
       pageParts: parts.callPageParts,
       appState: parts.appState,
       coordinator: parts.coordinator,
+      displayNameResolver: inputs.displayNameResolver(home),
     }),
     search: sessionLocalSearch(appLocalMessageSearch(), (generation) =>
       services.backfillLocalSearchHistory(generation),
