@@ -121,10 +121,14 @@ describe('the sync keep-alive', () => {
     expect(backend.calls).toEqual(['start', 'start', 'stop']);
   });
 
-  it('counts a host without the channel as holding nothing and never fails', async () => {
+  it.each([
+    ['a phone that refuses the service', true, ['start failed: ForegroundServiceStartError']],
+    ['a platform without one (the browser), never asked', false, []],
+  ])('holds nothing and never fails on %s', async (_name, available, recorded) => {
     const host = new InMemoryNativeHost();
     const notifications = new InMemoryLocalNotifications(new FakeClock());
     notifications.refuseForegroundStart = 'not allowed';
+    notifications.foregroundServiceAvailable = available;
     const lifecycle = ForegroundServiceLifecycle.of(host);
     const diagnostics: string[] = [];
     const service = new SyncKeepAliveService({
@@ -141,9 +145,11 @@ describe('the sync keep-alive', () => {
       lifecycle,
     });
     await service.ensureStarted();
+    await service.ensureStarted();
     await service.stop();
     expect(notifications.foregroundService).toBeNull();
-    expect(diagnostics).toEqual(['start failed: ForegroundServiceStartError']);
+    expect(diagnostics).toEqual([...recorded, ...recorded]);
+    expect(host.callsTo(KEEP_ALIVE_CHANNEL)).toEqual([]);
     expect(await new KeepAliveBatteryGateway(host).isIgnoringBatteryOptimizations()).toBe(true);
   });
 });

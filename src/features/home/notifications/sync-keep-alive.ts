@@ -12,8 +12,8 @@
  * locks, so the next `ensureStarted` takes them again without restarting
  * the service. A refused service ends the attempt quietly and takes no
  * locks; the next `ensureStarted` tries again. Nothing here ever fails its
- * caller. In the browser the arbiter's start is refused and the host holds
- * no locks, so nothing runs.
+ * caller. In the browser there is no foreground service to ask for, so no
+ * locks are taken and nothing runs.
  */
 import type { Unsubscribe } from '../../../platform/async/emitter.js';
 import type { ForegroundServiceArbiter } from '../../../core/notification/foreground-service-arbiter.js';
@@ -65,7 +65,7 @@ export function keepAliveRequest(id: number, title: string, body: string): Foreg
 
 export interface ArbiterSyncKeepAliveBackendOptions {
   readonly arbiter: Pick<ForegroundServiceArbiter, 'acquire' | 'release'>;
-  readonly notifications: Pick<LocalNotificationFacility, 'createChannel'>;
+  readonly notifications: Pick<LocalNotificationFacility, 'createChannel' | 'foregroundServiceAvailable'>;
   readonly diagnostics: Pick<NotificationDiagnostics, 'record'>;
 }
 
@@ -75,6 +75,8 @@ export class ArbiterSyncKeepAliveBackend implements SyncKeepAliveBackend {
   constructor(private readonly options: ArbiterSyncKeepAliveBackendOptions) {}
 
   async start(body: string, id: number, title: string): Promise<void> {
+    // A platform without a foreground service (the browser) is not asked: nothing to refuse, nothing to record.
+    if (!this.options.notifications.foregroundServiceAvailable) throw new ForegroundServiceNotAppliedError();
     if (!this.channelReady) {
       // Tried once: a host that refuses the channel refuses it every time.
       this.channelReady = true;
