@@ -25,6 +25,8 @@ export interface AppUnderTest {
   /** A new phone-sized browser context on the app's start page, allowed to notify, with the browser permissions given. */
   openApp(options?: {
     readonly permissions?: readonly string[];
+    /** False: the context is not allowed to notify (the page's permission stays at "default"). */
+    readonly notify?: boolean;
     /** Runs on the new page before it navigates (routes, init scripts). */
     readonly beforeLoad?: (page: Page) => Promise<void>;
   }): Promise<AppPage>;
@@ -110,7 +112,7 @@ export function useAppUnderTest(
         deviceScaleFactor: 2,
         // Notifications are allowed, as on a phone that answered the app's first prompt: the home's
         // permission dialog would otherwise cover it in every flow.
-        permissions: ['notifications', ...(options.permissions ?? [])],
+        permissions: [...(options.notify === false ? [] : ['notifications']), ...(options.permissions ?? [])],
       });
       const page = await context.newPage();
       opened.push(page);

@@ -42,7 +42,8 @@ import { nativeCallAvatarLoader } from '../../features/matrix/calls/native-call-
 import { NativeCallCoordinator } from '../../features/matrix/calls/native-call-coordinator.js';
 import { bindNativeCallChannel, nativeCallHandler } from '../../features/home/calls/native-call-handler.js';
 import { appAvatarServices } from './chat/avatar-services.js';
-import { unbuiltCallIdentity } from './session-resource-stand-ins.js';
+import { bindCallIdentity } from './app-call-identity.js';
+import type { ContactBackedUserDisplayNameResolver } from '../../core/business/contact-identity.js';
 import type { AssembledSession } from './start-application.js';
 
 export interface AppCallResourcesInputs {
@@ -61,6 +62,8 @@ export interface AppCallResourcesInputs {
   readonly appState: AppStateManager;
   /** The running notification coordinator (cues, the push wake cancel), or null. */
   readonly coordinator: () => NotificationCoordinator | null;
+  /** The home's contact-backed names, which incoming callers show under. */
+  readonly displayNameResolver: ContactBackedUserDisplayNameResolver;
 }
 
 const RESHOWN_PHASES: ReadonlySet<string> = new Set(['ringing', 'connecting', 'connected']);
@@ -95,7 +98,11 @@ export function appCallResources(inputs: AppCallResourcesInputs): SessionCallRes
   });
 
   return {
-    ...unbuiltCallIdentity(),
+    bindIdentity: () => {
+      if (backend !== null) bindCallIdentity(backend, home, inputs.displayNameResolver);
+    },
+    // The home's call wiring holds its "kestrun/call" channel from its construction.
+    openCallChannel: () => undefined,
     createWakeup: (capability) => {
       const made = capability.createCallWakeupClient(inputs.wakeupBase);
       wakeup = isClosable(made) ? made : null;

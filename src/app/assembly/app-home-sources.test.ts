@@ -44,10 +44,16 @@ function services(clock: FakeClock) {
   };
 }
 /** The reminder backend is not what these tests look at. */
+/** The sources with no reminder backend and no call layer (these tests place no call). */
 function noReminders(
-  sources: Omit<MatrixHomeSourceFactories, 'messageReminderBackend'>,
+  sources: Omit<MatrixHomeSourceFactories, 'messageReminderBackend' | 'callBackend' | 'callWakeupClient'>,
 ): MatrixHomeSourceFactories {
-  return { ...sources, messageReminderBackend: () => Promise.resolve(null) };
+  return {
+    ...sources,
+    messageReminderBackend: () => Promise.resolve(null),
+    callBackend: () => null,
+    callWakeupClient: () => null,
+  };
 }
 const text = (body: string, msgtype = 'm.text'): StoredMessage => ({ content: { msgtype, body } });
 

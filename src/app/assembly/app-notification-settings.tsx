@@ -2,8 +2,9 @@
  * The page "通知与声音" as the Me tab's settings open it: with the running
  * notification coordinator of the signed-in session when the notification
  * system is up (changes then reach it at once), else over the preference
- * store alone. The notification diagnostics page is not in this build: its
- * row says so.
+ * store alone. Its row "通知诊断" opens the diagnostics page over the
+ * privacy consent, the page's permissions, the battery gateway, the push
+ * status registry and the shared diagnostics log.
  */
 import { useMemo, type ReactNode } from 'react';
 import { SystemCallPermissionReadinessGateway } from '../../core/notification/call-permission-readiness.js';
@@ -13,13 +14,15 @@ import { NotificationSystemHandle } from '../../core/notification/notification-s
 import { voiceAutoPlayPreferences } from '../../features/room-page/voice-playback/voice-auto-play-preferences.js';
 import { NotificationSettingsPage } from '../../features/settings/notification/notification-settings-page.js';
 import { SystemNotificationSettings } from '../../features/settings/notification/system-notification-settings.js';
-import { showTavishToast } from '../../ui/components/tavish-toast.js';
+import { SharedPreferencesPrivacyConsentStore } from '../../core/startup/privacy-consent.js';
+import { KeepAliveBatteryGateway } from '../../features/home/notifications/keep-alive-channel.js';
+import { openNotificationDiagnosticsPage } from '../../features/settings/notification/notification-diagnostics-page.js';
+import { BrowserClipboard } from '../../platform/clipboard/index.js';
+import { diagnosticsPushers } from './push-status.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import { notificationPermissionFlows } from './notification-permission-flows.js';
 import { sharedNotificationDiagnostics } from './notification-persistence.js';
 import type { AssembledSession } from './start-application.js';
-
-const DIAGNOSTICS_UNAVAILABLE = '此版本暂不支持该功能';
 
 export function AppNotificationSettingsPage({ session }: { session: AssembledSession }): ReactNode {
   const context = useRequiredTavishContext();
@@ -33,12 +36,24 @@ export function AppNotificationSettingsPage({ session }: { session: AssembledSes
       host: platform.nativeHost,
       launchUrl: () => Promise.resolve(false),
     });
+    const diagnostics = sharedNotificationDiagnostics(preferences, platform.clock);
     return {
+      diagnosticsPage: {
+        sources: {
+          consent: new SharedPreferencesPrivacyConsentStore(() => Promise.resolve(preferences)),
+          permissions: platform.permissions,
+          battery: new KeepAliveBatteryGateway(platform.nativeHost),
+          pushers: diagnosticsPushers,
+          clock: platform.clock,
+        },
+        log: diagnostics,
+        clipboard: new BrowserClipboard(),
+      },
       deps: {
         coordinator,
         store: new SharedPreferencesNotificationPreferenceStore(() => Promise.resolve(preferences)),
         permissions: notificationPermissionFlows(preferences),
-        diagnostics: sharedNotificationDiagnostics(preferences, platform.clock),
+        diagnostics,
         openSystemSettings: (opener: (() => Promise<boolean>) | null) => system.open(opener),
       },
       system,
@@ -52,7 +67,7 @@ export function AppNotificationSettingsPage({ session }: { session: AssembledSes
       voiceAutoPlay={voiceAutoPlayPreferences}
       callPermissions={parts.callPermissions}
       openMessageChannelSettings={() => parts.system.openMessageChannel()}
-      openDiagnostics={() => showTavishToast(context, DIAGNOSTICS_UNAVAILABLE)}
+      openDiagnostics={() => void openNotificationDiagnosticsPage(context, parts.diagnosticsPage)}
     />
   );
 }

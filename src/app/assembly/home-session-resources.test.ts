@@ -71,8 +71,8 @@ function appHome(options: {
   const localNotifications = new InMemoryLocalNotifications(clock);
   const host = (options.host ?? new InMemoryNativeHost())
     .answer('kestrun/keepalive', 'isIgnoringBatteryOptimizations', false)
-    .answer('kestrun/keepalive', 'startKeepAlive', null)
-    .answer('kestrun/keepalive', 'stopKeepAlive', null)
+    .answer('kestrun/keepalive', 'acquireWakeLocks', true)
+    .answer('kestrun/keepalive', 'releaseWakeLocks', null)
     .answer('kestrun/getui', 'initialize', { clientId: 'cid-1' });
   const preferences = options.preferences ?? new MemoryPreferences();
   if (options.consented) void preferences.setBool(PRIVACY_CONSENT_KEY, true);
@@ -240,7 +240,9 @@ describe('the app home session resources', () => {
     expect(await host.callApp('native_call', 'returnToCall')).toBe(true);
     expect(await host.callApp(PUSH_BRIDGE_CHANNEL, 'pushMessage')).toBe(true);
     expect(app.targets[0]!.calls).toContain('oneShotSync');
-    expect(host.callsTo('kestrun/keepalive', 'startKeepAlive')).toHaveLength(1);
+    // The keep-alive holds the foreground service 41003 and the wake locks.
+    expect(app.localNotifications.foregroundService?.id).toBe(41003);
+    expect(host.callsTo('kestrun/keepalive', 'acquireWakeLocks')).toHaveLength(1);
     expect(host.callsTo('kestrun/getui', 'initialize')).toHaveLength(1);
     expect(host.callsTo('kestrun/fcm', 'initialize')).toHaveLength(1);
     // Not exempt on a new install: the battery dialog is up on the root navigator.
@@ -250,7 +252,8 @@ describe('the app home session resources', () => {
     await app.client.detach();
     expect(host.hasIncomingHandler('native_call')).toBe(false);
     expect(host.hasIncomingHandler(PUSH_BRIDGE_CHANNEL)).toBe(false);
-    expect(host.callsTo('kestrun/keepalive', 'stopKeepAlive')).toHaveLength(1);
+    expect(host.callsTo('kestrun/keepalive', 'releaseWakeLocks')).toHaveLength(1);
+    expect(app.localNotifications.foregroundService).toBeNull();
     expect(app.client.lines).toEqual([]);
   });
 

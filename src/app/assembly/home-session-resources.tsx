@@ -61,7 +61,7 @@ import { NotificationSystemHandle } from '../../core/notification/notification-s
 import type { NotificationCoordinator } from '../../features/home/notifications/notification-ports.js';
 import { appNotificationAvatarLoader, appNotificationPresenter } from './notification-presenter.js';
 import { appNotificationCoordinatorParts } from './notification-coordinator-assembly.js';
-import { notificationPermissionFlows } from './notification-permission-flows.js';
+import { homePermissionParts, notificationPermissionFlows } from './notification-permission-flows.js';
 import { AppStateManager } from '../../core/notification/app-state-manager.js';
 import { NotificationCoordinator as RunningCoordinator } from '../../core/notification/notification-coordinator.js';
 import { VibrationHaptics } from '../../platform/haptics/index.js';
@@ -72,9 +72,14 @@ import { HomeSounds } from '../../features/home/notifications/home-sounds.js';
 import { SystemCallPermissionReadinessGateway } from '../../core/notification/call-permission-readiness.js';
 import { maybePromptBackgroundCallPermissions } from '../../features/home/notifications/background-call-permission-prompt.js';
 import { showBackgroundCallPermissionsDialog, openCallPermissionSettings } from './app-call-page.js';
-import { browserPermissionParts, channelOnlySyncKeepAlive } from './notification-stand-ins.js';
+import {
+  ArbiterSyncKeepAliveBackend,
+  SyncKeepAliveService,
+} from '../../features/home/notifications/sync-keep-alive.js';
+import { ForegroundServiceLifecycle } from '../../platform/foreground-service/foreground-service-lifecycle.js';
 import { pushParts } from '../../features/push/push-parts.js';
-import { PushStatusRegistry } from '../../features/push/push-status-registry.js';
+import type { PushStatusRegistry } from '../../features/push/push-status-registry.js';
+import { appPushStatusRegistry } from './push-status.js';
 import type { MatrixPusherService } from '../../features/home/notifications/notification-ports.js';
 import { sessionSnapshotStores } from './session-resource-stand-ins.js';
 import { appSessionReminders } from './app-message-reminders.js';
@@ -184,7 +189,7 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
   const diagnostics = sharedNotificationDiagnostics(session.prepared.startupPreferences, platform.clock);
   const slots = NotificationSystemHandle.shared<NotificationCoordinator>();
   const sounds = new HomeSounds(() => new WebAudioSoundPlayer('/assets/'));
-  const registry = new PushStatusRegistry<MatrixPusherService>();
+  const registry = appPushStatusRegistry;
   const policy = session.nativeMessages;
   const callPageParts: AppCallPageParts = {
     context,
@@ -272,7 +277,7 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
       batteryOptimization: () => showBatteryOptimizationDialog(context),
       notificationPermission: () => showNotificationPermissionDialog(context),
     },
-    permissions: browserPermissionParts(
+    permissions: homePermissionParts(
       notificationPermissionFlows(session.prepared.startupPreferences),
       (mayPrompt) =>
         maybePromptBackgroundCallPermissions(
@@ -345,7 +350,16 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
       feedback: NotificationFeedback.instance,
       handle: slots,
       prompts,
-      createKeepAlive: () => channelOnlySyncKeepAlive(new MethodChannelKeepAliveHooks(host)),
+      createKeepAlive: () =>
+        new SyncKeepAliveService({
+          backend: new ArbiterSyncKeepAliveBackend({
+            arbiter: callUi.arbiter,
+            notifications: platform.localNotifications,
+            diagnostics,
+          }),
+          hooks: new MethodChannelKeepAliveHooks(host),
+          lifecycle: ForegroundServiceLifecycle.of(host),
+        }),
       sounds,
       privacyConsent: new SharedPreferencesPrivacyConsentStore(preferences),
       baseUrl: session.business.baseUri,
@@ -383,6 +397,7 @@ function attachPorts(
       pageParts: parts.callPageParts,
       appState: parts.appState,
       coordinator: parts.coordinator,
+      displayNameResolver: inputs.displayNameResolver(home),
     }),
     search: sessionLocalSearch(appLocalMessageSearch(), (generation) =>
       services.backfillLocalSearchHistory(generation),

@@ -17,6 +17,7 @@ import { openAppGlobalSearch } from './chat/app-global-search.js';
 import { AppMePage, appProfileController } from './app-me-page.js';
 import { AppBannerOverlay, type HomeBannerSlot } from './app-banner-overlay.js';
 import { AppNotificationSettingsPage } from './app-notification-settings.js';
+import { NotificationReadinessBanner } from '../../ui/notification/notification-readiness-banner.js';
 
 /*
  * The home's tab pages: the Me tab (with its settings page) and the contacts
@@ -79,6 +80,9 @@ export function homeTabPages(
   return {
     ...homeStandInPages(),
     bannerOverlay: () => <AppBannerOverlay slot={banners} platform={platform} />,
+    readinessBanner: () => (
+      <NotificationReadinessBanner host={platform.nativeHost} lifecycle={platform.lifecycle} />
+    ),
     contacts: (tab) => <AppContactsTab session={session} chat={chat} tab={tab} />,
     profile: (tab) => (
       <ProfileTabPage

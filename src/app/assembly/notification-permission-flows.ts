@@ -5,6 +5,7 @@
  * its mark of an explanation put off.
  */
 import { ContextualNotificationPermissions } from '../../core/notification/contextual-notification-permission.js';
+import type { NotificationPermissionParts } from '../../features/home/notifications/notification-ports.js';
 import type { Preferences } from '../../platform/preferences/index.js';
 
 const flowsByPreferences = new WeakMap<Preferences, ContextualNotificationPermissions>();
@@ -16,4 +17,15 @@ export function notificationPermissionFlows(preferences: Preferences): Contextua
     flowsByPreferences.set(preferences, flows);
   }
   return flows;
+}
+
+/** The home's permission parts: the presenter's flow over these flows, and the background call permission prompt. */
+export function homePermissionParts(
+  flows: ContextualNotificationPermissions,
+  maybePromptBackgroundCallPermissions: NotificationPermissionParts['maybePromptBackgroundCallPermissions'],
+): NotificationPermissionParts {
+  return {
+    forPresenter: (presenter) => flows.forPresenter(presenter),
+    maybePromptBackgroundCallPermissions,
+  };
 }

@@ -11,7 +11,11 @@ import { FetchHttpClient } from '../../platform/http/index.js';
 import { BrowserImageCodec } from '../../platform/image/browser-image-codec.js';
 import { AppLifecycleBinding, connectDocumentLifecycle } from '../../platform/lifecycle/index.js';
 import { VisualViewportKeyboardInset } from '../../platform/keyboard/index.js';
-import { BrowserBadgeHost, UnavailableNativeHost } from '../../platform/native-channel/index.js';
+import {
+  BrowserBadgeHost,
+  BrowserNotificationHost,
+  UnavailableNativeHost,
+} from '../../platform/native-channel/index.js';
 import { BrowserPendingMediaHost } from '../../platform/pending-media/index.js';
 import { BrowserMediaPicker } from '../../platform/media-picker/index.js';
 import { WebStoragePreferences } from '../../platform/preferences/index.js';
@@ -51,14 +55,18 @@ let platform: AppPlatform | undefined;
  * localStorage, secure storage sealed in IndexedDB, files and the SQL
  * worker's databases in the origin-private file system, fetch for HTTP and
  * the browser's own image decoders, and the media worker for encoders. Of the native host the page has only
- * the pending media directory and the launcher badge (the Badging API).
+ * the pending media directory, the launcher badge (the Badging API) and the
+ * notification readiness (the Notifications API permission).
  */
 export function browserPlatform(): AppPlatform {
   if (platform !== undefined) return platform;
   let secureStorage: Promise<IndexedDbSecureStorage> | undefined;
   const files = OpfsFileSystem.forNavigator(navigator.storage);
   const nativeHost = new BrowserPendingMediaHost(
-    new BrowserBadgeHost(new UnavailableNativeHost(), navigator),
+    new BrowserNotificationHost(
+      new BrowserBadgeHost(new UnavailableNativeHost(), navigator),
+      () => (globalThis as { Notification?: typeof Notification }).Notification,
+    ),
     {
       directory: PENDING_MEDIA_DIRECTORY,
       createDirectory: (path) => files.createDirectory(path),

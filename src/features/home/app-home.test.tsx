@@ -179,7 +179,7 @@ describe('AppHome with the stand-ins', () => {
             clock={clock}
             lifecycle={new AppLifecycleBinding()}
             services={services}
-            pages={{ ...homeStandInPages(), bannerOverlay: () => null }}
+            pages={{ ...homeStandInPages(), bannerOverlay: () => null, readinessBanner: () => null }}
             blockedContacts={new BlockedContacts()}
           />
         </div>

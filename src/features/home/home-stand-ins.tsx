@@ -15,13 +15,12 @@ function StandInTab({ index }: { index: number }): ReactNode {
   );
 }
 
-/** Each tab with its title only; no readiness banner (the in-app banners are the app's own). */
-export function homeStandInPages(): Omit<AppHomePages, 'bannerOverlay'> {
+/** Each tab with its title only (the in-app banners and the readiness strip are the app's own). */
+export function homeStandInPages(): Omit<AppHomePages, 'bannerOverlay' | 'readinessBanner'> {
   return {
     messages: () => <StandInTab index={0} />,
     contacts: () => <StandInTab index={1} />,
     discovery: () => <StandInTab index={2} />,
     profile: () => <StandInTab index={3} />,
-    readinessBanner: () => null,
   };
 }

@@ -133,6 +133,15 @@ export class MatrixPusherService {
     return this.options.appId;
   }
 
+  /** The push gateway the pusher is written with; null when none is configured. */
+  get gatewayUrl(): string | null {
+    return this.options.gatewayUrl;
+  }
+
+  get tokenProvider(): PusherTokenSource {
+    return this.options.tokenProvider;
+  }
+
   get retryAttempt(): number {
     return this.retryAttemptValue;
   }

@@ -43,6 +43,7 @@ export class NotificationsUnavailableError extends Error {
 }
 
 export class BrowserLocalNotifications implements LocalNotificationFacility {
+  readonly foregroundServiceAvailable = false;
   private readonly shownById = new Map<number, Notification>();
   private readonly timers = new Map<number, TimerHandle>();
   private readonly channelSettings = new Map<string, NotificationChannelSettings>();

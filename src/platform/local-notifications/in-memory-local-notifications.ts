@@ -20,6 +20,8 @@ import {
 } from './local-notification-facility.js';
 
 export class InMemoryLocalNotifications implements LocalNotificationFacility {
+  /** Set to false for a platform without a foreground service. */
+  foregroundServiceAvailable = true;
   readonly scheduled = new Map<number, { notification: LocalNotification; at: number }>();
   /** Every show, in order. */
   readonly shown: LocalNotification[] = [];

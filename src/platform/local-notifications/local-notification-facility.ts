@@ -121,6 +121,8 @@ export class ForegroundServiceStartError extends Error {
  * an id outside the signed 32-bit range (named "id").
  */
 export interface LocalNotificationFacility {
+  /** False where the platform has no foreground service at all (a browser page): every start fails. */
+  readonly foregroundServiceAvailable: boolean;
   initialize(settings: LocalNotificationInitialization): Promise<boolean>;
   /** Creating an existing channel keeps its settings. */
   createChannel(channel: NotificationChannelSettings): Promise<void>;

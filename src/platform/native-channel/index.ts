@@ -17,3 +17,9 @@ export {
 export { InMemoryNativeHost, type RecordedNativeCall } from './in-memory-native-host.js';
 export { UnavailableNativeHost } from './unavailable-native-host.js';
 export { BrowserBadgeHost, BADGE_CHANNEL, type BadgeNavigator } from './browser-badge-host.js';
+export {
+  BrowserNotificationHost,
+  NOTIFICATION_READINESS_CHANNEL,
+  SYSTEM_NOTIFICATIONS_ISSUE,
+  type PageNotificationPermission,
+} from './browser-notification-host.js';

@@ -138,8 +138,7 @@ export class HomeNotificationStart implements SessionNotifications {
   }
 
   get startFailed(): boolean {
-    const bootstrapper = this.bootstrapper;
-    return bootstrapper !== null && bootstrapper.failed && !bootstrapper.started && !bootstrapper.disposed;
+    return this.bootstrapper?.needsRetry === true;
   }
 
   // The start.
@@ -148,7 +147,8 @@ export class HomeNotificationStart implements SessionNotifications {
     const { shell, diagnostics } = this.options;
     if (!shell.isCurrent(token)) return;
     await diagnostics.ensureLoaded();
-    if (this.bootstrapper?.failed === true) {
+    // A failed start is stopped (what it built goes) and made anew for this generation.
+    if (this.bootstrapper?.needsRetry === true) {
       const failed = this.bootstrapper;
       this.bootstrapper = null;
       await failed.dispose();
@@ -196,7 +196,7 @@ export class HomeNotificationStart implements SessionNotifications {
           await this.takeEvents()?.stop();
           await this.takeCoordinator()?.dispose();
         },
-        publish: () => {
+        onReady: () => {
           const coordinator = this.coordinator;
           if (coordinator === null || !this.options.shell.isCurrent(token)) return;
           this.options.feedback.install((sound) => coordinator.playUiSound(sound));

@@ -1,9 +1,9 @@
 /*
  * The method channel "kestrun/keepalive": whether the system exempts the
  * app from battery optimisation, the system's request for the exemption,
- * and the foreground-service hooks of the sync keep-alive. A host without
- * the channel (the browser answers "not implemented") counts as exempt,
- * and its hooks do nothing.
+ * and the wake locks of the sync keep-alive. A host without the channel
+ * (the browser answers "not implemented") counts as exempt and holds no
+ * locks.
  */
 import { MethodChannel, ignoreReply, type NativeHost } from '../../../platform/native-channel/index.js';
 
@@ -12,16 +12,16 @@ export const KEEP_ALIVE_CHANNEL = 'kestrun/keepalive';
 type KeepAliveMethods = {
   isIgnoringBatteryOptimizations: { args: null; result: boolean | null };
   requestIgnoreBatteryOptimizations: { args: null; result: void };
-  startKeepAlive: { args: null; result: void };
-  stopKeepAlive: { args: null; result: void };
+  acquireWakeLocks: { args: null; result: boolean };
+  releaseWakeLocks: { args: null; result: void };
 };
 
 function keepAliveChannel(host: NativeHost): MethodChannel<KeepAliveMethods> {
   return new MethodChannel<KeepAliveMethods>(KEEP_ALIVE_CHANNEL, host, {
     isIgnoringBatteryOptimizations: (reply) => (typeof reply === 'boolean' ? reply : null),
     requestIgnoreBatteryOptimizations: ignoreReply,
-    startKeepAlive: ignoreReply,
-    stopKeepAlive: ignoreReply,
+    acquireWakeLocks: (reply) => reply === true,
+    releaseWakeLocks: ignoreReply,
   });
 }
 
@@ -50,29 +50,33 @@ export class KeepAliveBatteryGateway {
   }
 }
 
-/** The keep-alive's platform hooks: the native foreground service that keeps the sync running. */
-export class MethodChannelKeepAliveHooks {
+/** The wake locks the sync keep-alive holds while it runs. */
+export interface KeepAliveHooks {
+  /** True only when the host holds the locks. */
+  acquire(): Promise<boolean>;
+  release(): Promise<void>;
+}
+
+export class MethodChannelKeepAliveHooks implements KeepAliveHooks {
   private readonly channel: MethodChannel<KeepAliveMethods>;
 
   constructor(host: NativeHost) {
     this.channel = keepAliveChannel(host);
   }
 
-  /** Answers whether the host runs the service; a host without it answers false. */
-  async start(): Promise<boolean> {
+  async acquire(): Promise<boolean> {
     try {
-      await this.channel.invoke('startKeepAlive', null);
-      return true;
+      return await this.channel.invoke('acquireWakeLocks', null);
     } catch {
       return false;
     }
   }
 
-  async stop(): Promise<void> {
+  async release(): Promise<void> {
     try {
-      await this.channel.invoke('stopKeepAlive', null);
+      await this.channel.invoke('releaseWakeLocks', null);
     } catch {
-      // Nothing runs that could be stopped.
+      // Nothing held that could be released.
     }
   }
 }

@@ -141,7 +141,7 @@ export interface ResolvedCallAvatar {
 }
 
 export interface CallIdentityResolverOptions {
-  readonly names: ContactCallNames;
+  readonly names: Pick<ContactCallNames, 'resolveSync' | 'avatarUrlFor'>;
   readonly contactSummaryFor: (userId: string) => ContactSummary | null;
   /** The user's Matrix avatar ("mxc://…") from a room where they are a joined member; fails once the session is over. */
   readonly matrixAvatarUriFor: (userId: string) => string | null;
