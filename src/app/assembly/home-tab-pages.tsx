@@ -14,6 +14,7 @@ import { AppProfileRepository } from './chat/app-profile-repository.js';
 import type { AppChat } from './chat/app-chat.js';
 import { AppContactsPage } from './chat/app-contacts-page.js';
 import { AppMePage, appProfileController } from './app-me-page.js';
+import { appAccountSettingsPages } from './app-account-pages.js';
 import { AppBannerOverlay, type HomeBannerSlot } from './app-banner-overlay.js';
 import { AppNotificationSettingsPage } from './app-notification-settings.js';
 
@@ -71,7 +72,8 @@ export function homeTabPages(
   const { business, matrix, platform, prepared } = session;
   const { clock } = platform;
   const accountPages = {
-    ...standInAccountPages(business, clock),
+    ...standInAccountPages(),
+    ...appAccountSettingsPages(session),
     chatHistorySync: () => <MatrixSecurityPage client={matrix} />,
     notificationSettings: () => <AppNotificationSettingsPage session={session} />,
   };

@@ -136,11 +136,7 @@ describe('InviteCodeController', () => {
       JSON.stringify({
         scope,
         code: 'OLD',
-        history: [
-          { username: 7, nickname: 'x' },
-          'row',
-          { username: 'kept', bound_at: 'garbage' },
-        ],
+        history: [{ username: 7, nickname: 'x' }, 'row', { username: 'kept', bound_at: 'garbage' }],
         history_next_offset: 20,
       }),
     );

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { API, startBusinessRig, type BusinessTestRig } from '../../../../test/doubles/fake-business-backend.js';
+import {
+  API,
+  startBusinessRig,
+  type BusinessTestRig,
+} from '../../../../test/doubles/fake-business-backend.js';
 import { errorResponse } from '../../../../test/doubles/fake-business/wire.js';
 import { FetchHttpClient } from '../../../platform/http/index.js';
 import {
@@ -100,7 +104,9 @@ describe('AccountSecurityModel', () => {
     });
     const confirm = rig.backend.hold('POST', `${API}/auth/email/rebind/confirm`);
     rig.backend.profile.rebinds.set(`${account.userId}:email`, { step: 'new-requested', target: 'z@new.cn' });
-    const confirming = rig.client.confirmEmailRebind(rig.backend.profile.code, 'z@new.cn').catch(() => undefined);
+    const confirming = rig.client
+      .confirmEmailRebind(rig.backend.profile.code, 'z@new.cn')
+      .catch(() => undefined);
     await confirm.arrived;
     expect(rig.client.cachedAccountSecurityData).toBeNull();
     model.activate();
