@@ -343,4 +343,13 @@ function seedDevAccounts(homeserver: FakeHomeserver, started: FakeBusinessBacken
   const folded = seedGroup(homeserver, started, demo, friend, DEV_FOLDED_GROUP.name);
   homeserver.setAccountData(demo.chatUserId, DEV_CONVERSATION_SETTINGS_TYPE, { muted: true, folded: true }, folded);
   started.contacts.befriend(demo.accountId, newFriend.accountId);
+  // The friend and the new friend registered with demo's invitation code.
+  started.profile.invitees.set(demo.accountId, [
+    {
+      username: DEV_FRIEND_ACCOUNT.username,
+      nickname: DEV_FRIEND_ACCOUNT.nickname,
+      boundAt: '2026-01-05T08:30:00Z',
+    },
+    { username: DEV_NEW_FRIEND_ACCOUNT.username, nickname: null, boundAt: '2026-02-11T12:05:00Z' },
+  ]);
 }
