@@ -90,3 +90,67 @@ describe('the Me page identity card', () => {
     root.rendered.unmount();
   });
 });
+
+describe('the Me page load', () => {
+  it('reads the profile as a child operation of its profileLoad trace', async () => {
+    const contexts: Array<unknown> = [];
+    const controller = new ProfileController({
+      api: {
+        loadProfile: async (options) => {
+          contexts.push(options?.operation?.currentOperation ?? null);
+          return profile;
+        },
+        updateProfile: async () => profile,
+        createAvatarUpload: async () => ({ uploadId: 'u1', uploadUrl: '/u1' }),
+        putAvatar: async () => undefined,
+        completeAvatar: async () => profile,
+        deleteAvatar: async () => undefined,
+      },
+      avatarSource: { selectCropAndCompress: async () => null },
+      initialProfile: null,
+      avatarKeyOf: () => 'identity:me',
+      readStoredProfile: async () => null,
+      networkAllowed: () => true,
+      persist: async () => undefined,
+      refreshAvatarDisplays: () => undefined,
+      invalidateAvatar: async () => undefined,
+    });
+    const recorder = new PerformanceTraceRecorder(() => true, { clock: new FakeClock() });
+    const traces: unknown[] = [];
+    const services = avatarTestServices();
+    const noop = (): void => undefined;
+    const root = await renderTavishRoot({
+      clock: services.clock,
+      home: () => (
+        <AvatarServicesContext.Provider value={services}>
+          <ProfileExperiencePage
+            controller={controller}
+            profileController={controller}
+            accountId="@me:hs"
+            momentUnreadCount={0}
+            readOnly={false}
+            onQrCode={noop}
+            onInviteCode={noop}
+            onMoments={noop}
+            onPellum={noop}
+            onWallet={noop}
+            onSettings={noop}
+            onDetails={noop}
+            startLoadTrace={() => {
+              const trace = recorder.start('profileLoad');
+              traces.push(trace);
+              return trace;
+            }}
+            supportIdentities={null}
+          />
+        </AvatarServicesContext.Provider>
+      ),
+    });
+    await act(async () => {
+      await root.advance(50);
+    });
+    expect(contexts.length).toBeGreaterThan(0);
+    expect(traces).toContain(contexts[0]);
+    root.rendered.unmount();
+  });
+});

@@ -66,8 +66,10 @@ export function ProfileExperiencePage(props: ProfileExperiencePageProps): ReactN
     settleLoadTrace(load);
   }, [state]);
   useEffect(() => {
+    const trace = loadTrace.current?.trace;
     if (readOnly) void controller.hydrateCachedProfile();
-    else void controller.load();
+    else if (trace === undefined) void controller.load();
+    else void trace.runChildOperations((operation) => controller.load({ operation }));
   }, [controller, readOnly]);
   const profile = state.profile;
 
