@@ -359,6 +359,15 @@ function seedDevAccounts(homeserver: FakeHomeserver, started: FakeBusinessBacken
     folded,
   );
   started.contacts.befriend(demo.accountId, newFriend.accountId);
+  // The friend and the new friend registered with demo's invitation code.
+  started.profile.invitees.set(demo.accountId, [
+    {
+      username: DEV_FRIEND_ACCOUNT.username,
+      nickname: DEV_FRIEND_ACCOUNT.nickname,
+      boundAt: '2026-01-05T08:30:00Z',
+    },
+    { username: DEV_NEW_FRIEND_ACCOUNT.username, nickname: null, boundAt: '2026-02-11T12:05:00Z' },
+  ]);
   seedTenMemberGroup(homeserver, started, demo);
 }
 

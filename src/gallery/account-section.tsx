@@ -50,7 +50,14 @@ function SignedInHost({
       reloadProfile={async () => undefined}
       motion={motionPreferences}
       appVersion="1.0.0"
-      pages={{ ...standInAccountPages(client, realClock), notificationSettings: () => null }}
+      pages={{
+        ...standInAccountPages(),
+        accountSecurity: () => null,
+        chatSettings: () => null,
+        about: () => null,
+        inviteCode: () => null,
+        notificationSettings: () => null,
+      }}
       clearLocalChatData={async () => recordStep('clear')}
       onLogout={async () => {
         recordStep('logout');

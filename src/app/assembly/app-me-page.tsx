@@ -8,6 +8,7 @@ import type {
   MeProfileControllerInput,
 } from '../../features/account/profile-tab-controller.js';
 import { openEmailRebindPage, openPhoneRebindPage } from '../../features/account/rebind-pages.js';
+import { InviteSummarySection } from '../../features/account/invite/invite-summary-section.js';
 import { GalleryAvatarSource } from '../../features/contacts/me/gallery-avatar-source.js';
 import { ProfileBindingFlow } from '../../features/contacts/me/profile-binding-flow.js';
 import { ProfileController } from '../../features/contacts/me/profile-controller.js';
@@ -21,6 +22,7 @@ import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
 import { appAvatarServices } from './chat/avatar-services.js';
 import { AppProfileRepository } from './chat/app-profile-repository.js';
 import type { AssembledSession } from './start-application.js';
+import { appInviteController, appInviteShareServices } from './app-account-pages.js';
 
 /*
  * The Me tab's profile: one `ProfileController` per tab owner, over the
@@ -100,6 +102,12 @@ export function AppMePage(props: { session: AssembledSession; inputs: ProfileExp
         controller={controller}
         onUsernameChange={openUsername}
         onInviteCode={inputs.onInviteCode}
+        inviteSummary={
+          <InviteSummarySection
+            createController={() => appInviteController(session, false)}
+            services={appInviteShareServices(session)}
+          />
+        }
         createBinding={() =>
           new ProfileBindingFlow({
             api: business,

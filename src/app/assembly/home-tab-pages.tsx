@@ -15,6 +15,7 @@ import type { AppChat } from './chat/app-chat.js';
 import { AppContactsPage } from './chat/app-contacts-page.js';
 import { openAppGlobalSearch } from './chat/app-global-search.js';
 import { AppMePage, appProfileController } from './app-me-page.js';
+import { appAccountSettingsPages } from './app-account-pages.js';
 import { AppBannerOverlay, type HomeBannerSlot } from './app-banner-overlay.js';
 import { AppNotificationSettingsPage } from './app-notification-settings.js';
 import { NotificationReadinessBanner } from '../../ui/notification/notification-readiness-banner.js';
@@ -73,7 +74,8 @@ export function homeTabPages(
   const { business, matrix, platform, prepared } = session;
   const { clock } = platform;
   const accountPages = {
-    ...standInAccountPages(business, clock),
+    ...standInAccountPages(),
+    ...appAccountSettingsPages(session),
     chatHistorySync: () => <MatrixSecurityPage client={matrix} />,
     notificationSettings: () => <AppNotificationSettingsPage session={session} />,
   };

@@ -50,16 +50,23 @@ export class AccountSecurityData {
     readonly maskedPhone: string | null,
     readonly emailVerified: boolean,
     readonly passwordSet: boolean,
+    readonly emailBound = false,
+    readonly phoneBound = false,
+    readonly phoneVerified = false,
   ) {
     Object.freeze(this);
   }
 
+  /** Each flag is set only for the JSON `true`. */
   static fromJson(json: JsonObject): AccountSecurityData {
     return new AccountSecurityData(
       stringOrNull(json, 'masked_email'),
       stringOrNull(json, 'masked_phone'),
       member(json, 'email_verified') === true,
       member(json, 'password_set') === true,
+      member(json, 'email_bound') === true,
+      member(json, 'phone_bound') === true,
+      member(json, 'phone_verified') === true,
     );
   }
 }

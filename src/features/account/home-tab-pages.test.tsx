@@ -76,7 +76,14 @@ describe('home tab pages', () => {
                 invalidateAvatar: async () => undefined,
               }),
           }}
-          pages={{ ...standInAccountPages(rig.client, rig.clock), notificationSettings: () => null }}
+          pages={{
+            ...standInAccountPages(),
+            accountSecurity: () => null,
+            chatSettings: () => null,
+            about: () => null,
+            inviteCode: () => null,
+            notificationSettings: () => null,
+          }}
           profilePage={(inputs) => (
             <ProfileExperiencePage
               {...inputs}

@@ -46,6 +46,12 @@ export class ProfileArea {
   usernameNextChangeAt: string | null = null;
   /** The backend refuses to remove a custom avatar (an internal error). */
   avatarDeleteFails = false;
+  /** Contacts bound but not yet verified, as user id + ":email" or ":phone". */
+  readonly unverifiedContacts = new Set<string>();
+  /** Every invitation history page answers this next offset (a backend that repeats it), when set. */
+  inviteHistoryRepeatedOffset: number | null = null;
+  /** How long a privacy write takes before it is applied and answered. */
+  privacyWriteDelayMs = 0;
 
   profileOf(userId: string): FakeProfile {
     let profile = this.profiles.get(userId);
@@ -139,10 +145,15 @@ export function registerProfileRoutes(backend: FakeBusinessBackend): void {
     `${API}/auth/account-security`,
     (_r, session) => {
       const account = accountOf(backend, session);
+      const verified = (channel: 'email' | 'phone', value: string | null): boolean =>
+        value !== null && !area.unverifiedContacts.has(`${account.userId}:${channel}`);
       return jsonResponse(200, {
         masked_email: mask(account.email, 2),
         masked_phone: mask(account.phone, 3),
-        email_verified: account.email !== null,
+        email_bound: account.email !== null,
+        phone_bound: account.phone !== null,
+        email_verified: verified('email', account.email),
+        phone_verified: verified('phone', account.phone),
         password_set: account.password !== null,
       });
     },
@@ -160,12 +171,15 @@ export function registerProfileRoutes(backend: FakeBusinessBackend): void {
   backend.handle(
     'PUT',
     `${API}/profile/privacy/auto-allow-group-join`,
-    (request, session) => {
+    async (request, session) => {
       const enabled = jsonBody(request)?.enabled;
       if (typeof enabled !== 'boolean') {
         return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效', [
           { loc: ['body', 'enabled'], msg: '需要布尔值' },
         ]);
+      }
+      if (area.privacyWriteDelayMs > 0) {
+        await new Promise((resolve) => setTimeout(resolve, area.privacyWriteDelayMs));
       }
       area.profileOf(session.userId).autoAllowGroupJoin = enabled;
       return jsonResponse(200, { auto_allow_group_join: enabled });
@@ -201,7 +215,8 @@ export function registerProfileRoutes(backend: FakeBusinessBackend): void {
         nickname: row.nickname,
         ...(row.boundAt === null ? {} : { bound_at: row.boundAt }),
       }));
-      return jsonResponse(200, { items, next_offset: offset + limit < all.length ? offset + limit : null });
+      const next = area.inviteHistoryRepeatedOffset ?? (offset + limit < all.length ? offset + limit : null);
+      return jsonResponse(200, { items, next_offset: next });
     },
     { auth: true },
   );

@@ -1,3 +1,4 @@
+import type { PerformanceOperationContext } from '../../../core/diagnostics/performance/performance-trace.js';
 import {
   ProfileData,
   type AvatarCandidate,
@@ -84,7 +85,8 @@ export function copyProfile(
 
 /** What the controller asks of the business client. */
 export interface ProfileControllerApi {
-  loadProfile(): Promise<ProfileData>;
+  /** The operation context carries the trace the read runs under (its request a child of it). */
+  loadProfile(options?: { readonly operation?: PerformanceOperationContext }): Promise<ProfileData>;
   updateProfile(changes: ProfileChanges): Promise<ProfileData>;
   createAvatarUpload(byteSize: number, mimeType: string): Promise<AvatarUploadSession>;
   putAvatar(session: AvatarUploadSession, candidate: AvatarCandidate): Promise<void>;
@@ -148,10 +150,11 @@ export class ProfileController extends StateNotifier<ProfileState> {
     return this.events.subscribe(listener);
   }
 
-  load(): Promise<void> {
+  /** A load already running is joined (its trace context stays the first caller's). */
+  load(options: { readonly operation?: PerformanceOperationContext } = {}): Promise<void> {
     if (this.disposed) return Promise.resolve();
     if (!this.options.networkAllowed()) return this.hydrateCachedProfile();
-    this.loading ??= this.loadNow().finally(() => {
+    this.loading ??= this.loadNow(options.operation).finally(() => {
       this.loading = null;
     });
     return this.loading;
@@ -317,7 +320,7 @@ export class ProfileController extends StateNotifier<ProfileState> {
     }
   }
 
-  private async loadNow(): Promise<void> {
+  private async loadNow(operation: PerformanceOperationContext | undefined): Promise<void> {
     const generation = ++this.generation;
     if (this.state.profile === null) {
       this.set(stateOf('loading', null));
@@ -338,7 +341,7 @@ export class ProfileController extends StateNotifier<ProfileState> {
     }
     if (!this.canAcceptLoad(generation)) return;
     try {
-      const loaded = await this.options.api.loadProfile();
+      const loaded = await this.options.api.loadProfile(operation === undefined ? {} : { operation });
       if (!this.canAcceptLoad(generation)) return;
       this.set(stateOf('ready', loaded));
       await this.persistFor(loaded, generation);

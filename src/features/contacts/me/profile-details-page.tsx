@@ -15,6 +15,8 @@ export interface ProfileDetailsPageProps {
   readonly controller: ProfileController;
   readonly onUsernameChange: () => void;
   readonly onInviteCode: () => void;
+  /** The invitation summary under the "邀请码" entry. */
+  readonly inviteSummary?: ReactNode;
   /** Builds the e-mail and phone rows' flow for one showing of the page. */
   readonly createBinding: () => ProfileBindingFlow;
 }
@@ -138,8 +140,11 @@ export function ProfileDetailsPage(props: ProfileDetailsPageProps): ReactNode {
             </div>
           )}
           <div style={{ marginTop: 12 }} data-testid="profile-row-invite">
-            <TavishListTile title="邀请码" onTap={props.onInviteCode} />
+            <div data-testid="profile-invite-entry">
+              <TavishListTile title="邀请码" onTap={props.onInviteCode} />
+            </div>
           </div>
+          {props.inviteSummary ?? null}
         </div>
       }
     />

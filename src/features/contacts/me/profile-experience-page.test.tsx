@@ -8,6 +8,7 @@ import { SupportIdentity, SupportRole } from '../../../core/business/support-ide
 import { SupportIdentityRepository } from '../../../core/business/support-identity-repository.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
+import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import { ProfileController } from './profile-controller.js';
 import { ProfileExperiencePage } from './profile-experience-page.js';
 
@@ -87,6 +88,154 @@ describe('the Me page identity card', () => {
     expect(screen.getByTestId('official-name-text').textContent).toBe('客服小王');
     expect(screen.queryByTestId('official-badge')?.textContent ?? null).toBe(badge);
     expect(asked.includes('@kf:hs')).toBe(!offline);
+    root.rendered.unmount();
+  });
+});
+
+describe('the Me page load', () => {
+  it('reads the profile as a child operation of its profileLoad trace', async () => {
+    const contexts: Array<unknown> = [];
+    const controller = new ProfileController({
+      api: {
+        loadProfile: async (options) => {
+          contexts.push(options?.operation?.currentOperation ?? null);
+          return profile;
+        },
+        updateProfile: async () => profile,
+        createAvatarUpload: async () => ({ uploadId: 'u1', uploadUrl: '/u1' }),
+        putAvatar: async () => undefined,
+        completeAvatar: async () => profile,
+        deleteAvatar: async () => undefined,
+      },
+      avatarSource: { selectCropAndCompress: async () => null },
+      initialProfile: null,
+      avatarKeyOf: () => 'identity:me',
+      readStoredProfile: async () => null,
+      networkAllowed: () => true,
+      persist: async () => undefined,
+      refreshAvatarDisplays: () => undefined,
+      invalidateAvatar: async () => undefined,
+    });
+    const recorder = new PerformanceTraceRecorder(() => true, { clock: new FakeClock() });
+    const traces: unknown[] = [];
+    const services = avatarTestServices();
+    const noop = (): void => undefined;
+    const root = await renderTavishRoot({
+      clock: services.clock,
+      home: () => (
+        <AvatarServicesContext.Provider value={services}>
+          <ProfileExperiencePage
+            controller={controller}
+            profileController={controller}
+            accountId="@me:hs"
+            momentUnreadCount={0}
+            readOnly={false}
+            onQrCode={noop}
+            onInviteCode={noop}
+            onMoments={noop}
+            onPellum={noop}
+            onWallet={noop}
+            onSettings={noop}
+            onDetails={noop}
+            startLoadTrace={() => {
+              const trace = recorder.start('profileLoad');
+              traces.push(trace);
+              return trace;
+            }}
+            supportIdentities={null}
+          />
+        </AvatarServicesContext.Provider>
+      ),
+    });
+    await act(async () => {
+      await root.advance(50);
+    });
+    expect(contexts.length).toBeGreaterThan(0);
+    expect(traces).toContain(contexts[0]);
+    root.rendered.unmount();
+  });
+});
+
+describe('the Me page offline', () => {
+  it('shows the avatar file the store kept for the profile, without fetching it', async () => {
+    const url = 'https://media.test/me.png';
+    const withAvatar = new ProfileData('me', '我', '', 'seed', null, null, null, url);
+    const services = avatarTestServices();
+    services.host.serve(url, 'picture:me');
+    const online = await renderTavishRoot({
+      clock: services.clock,
+      home: () => (
+        <AvatarServicesContext.Provider value={services}>
+          <UserAvatar name="我" seed="seed" avatarUrl={url} cacheIdentity="identity:me" size={72} />
+        </AvatarServicesContext.Provider>
+      ),
+    });
+    for (let i = 0; i < 50 && services.host.count(url) === 0; i++) {
+      await act(async () => {
+        await online.advance(20);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      });
+    }
+    await act(async () => {
+      await online.advance(50);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    online.rendered.unmount();
+    expect(services.host.count(url)).toBe(1);
+
+    const controller = new ProfileController({
+      api: {
+        loadProfile: async () => withAvatar,
+        updateProfile: async () => withAvatar,
+        createAvatarUpload: async () => ({ uploadId: 'u1', uploadUrl: '/u1' }),
+        putAvatar: async () => undefined,
+        completeAvatar: async () => withAvatar,
+        deleteAvatar: async () => undefined,
+      },
+      avatarSource: { selectCropAndCompress: async () => null },
+      initialProfile: withAvatar,
+      avatarKeyOf: () => 'identity:me',
+      readStoredProfile: async () => withAvatar,
+      networkAllowed: () => false,
+      persist: async () => undefined,
+      refreshAvatarDisplays: () => undefined,
+      invalidateAvatar: async () => undefined,
+    });
+    const recorder = new PerformanceTraceRecorder(() => true, { clock: new FakeClock() });
+    const noop = (): void => undefined;
+    const root = await renderTavishRoot({
+      clock: services.clock,
+      home: () => (
+        <AvatarServicesContext.Provider value={services}>
+          <ProfileExperiencePage
+            controller={controller}
+            profileController={controller}
+            accountId="@me:hs"
+            momentUnreadCount={0}
+            readOnly
+            onQrCode={noop}
+            onInviteCode={noop}
+            onMoments={noop}
+            onPellum={noop}
+            onWallet={noop}
+            onSettings={noop}
+            onDetails={noop}
+            startLoadTrace={() => recorder.start('profileLoad')}
+            supportIdentities={null}
+          />
+        </AvatarServicesContext.Provider>
+      ),
+    });
+    let src: string | null = null;
+    for (let i = 0; i < 50 && src === null; i++) {
+      await act(async () => {
+        await root.advance(20);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      });
+      src = screen.getByTestId('profile-identity-avatar').querySelector('img')?.getAttribute('src') ?? null;
+    }
+    expect(src).toMatch(/^blob:/);
+    expect(services.host.count(url)).toBe(1);
     root.rendered.unmount();
   });
 });

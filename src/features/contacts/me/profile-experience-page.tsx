@@ -8,6 +8,7 @@ import { ModernActionButton } from '../../../ui/components/tavish-buttons.js';
 import { TavishListTile } from '../../../ui/components/tavish-list-tile.js';
 import { TavishUnreadBadge } from '../../../ui/components/tavish-unread-badge.js';
 import type { ProfileExperienceInputs } from '../../account/profile-experience-inputs.js';
+import { useCachedAvatarFile } from './cached-avatar-file.js';
 import type { ProfileController } from './profile-controller.js';
 
 export interface ProfileExperiencePageProps extends ProfileExperienceInputs {
@@ -66,8 +67,10 @@ export function ProfileExperiencePage(props: ProfileExperiencePageProps): ReactN
     settleLoadTrace(load);
   }, [state]);
   useEffect(() => {
+    const trace = loadTrace.current?.trace;
     if (readOnly) void controller.hydrateCachedProfile();
-    else void controller.load();
+    else if (trace === undefined) void controller.load();
+    else void trace.runChildOperations((operation) => controller.load({ operation }));
   }, [controller, readOnly]);
   const profile = state.profile;
 
@@ -155,6 +158,7 @@ function IdentityCard(props: {
   onQrCode: () => void;
 }): ReactNode {
   const { profile, offline } = props;
+  const cachedFile = useCachedAvatarFile(profile.avatarUrl, props.avatarCacheKey, offline);
   const signature =
     profile.signature === null || profile.signature === '' ? '还没有设置个性签名' : profile.signature;
   const line = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
@@ -176,6 +180,7 @@ function IdentityCard(props: {
             avatarUrl={profile.avatarUrl}
             cacheIdentity={props.avatarCacheKey ?? undefined}
             localOnly={offline}
+            localImage={cachedFile}
             source="profile"
             size={72}
           />
