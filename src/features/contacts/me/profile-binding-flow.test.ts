@@ -9,8 +9,14 @@ import {
   type ProfileBindingApi,
 } from './profile-binding-flow.js';
 
-const facts = (email: string | null, phone: string | null, emailVerified: boolean) =>
-  new AccountSecurityData(email, phone, emailVerified, true);
+/** Masked values, then whether each contact is bound and verified. */
+const facts = (
+  email: string | null,
+  phone: string | null,
+  emailVerified: boolean,
+  { phoneVerified = false }: { phoneVerified?: boolean } = {},
+) =>
+  new AccountSecurityData(email, phone, emailVerified, true, email !== null, phone !== null, phoneVerified);
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -64,7 +70,11 @@ describe('opening a rebind page from the personal information page', () => {
   it.each([
     ['no contact at all', facts(null, null, false)],
     ['an unverified e-mail only', facts('ab***@x.cn', null, false)],
-    ['an empty masked e-mail marked verified', facts('', '', true)],
+    [
+      'a verified e-mail the backend no longer reports bound',
+      new AccountSecurityData('ab***@x.cn', null, true, true),
+    ],
+    ['a bound phone not yet verified', facts(null, '138****0000', false)],
   ])('%s: the missing contact text, nothing opens', async (_name, data) => {
     const r = rig([async () => data]);
     await r.flow.open('email');
@@ -74,7 +84,10 @@ describe('opening a rebind page from the personal information page', () => {
 
   it('opens one page for two quick taps; after it closes the rows are unavailable until the forced reread and reload end', async () => {
     const reread = deferred<AccountSecurityData>();
-    const r = rig([async () => facts(null, '138****0000', false), () => reread.promise]);
+    const r = rig([
+      async () => facts(null, '138****0000', false, { phoneVerified: true }),
+      () => reread.promise,
+    ]);
     const first = r.flow.open('phone');
     void r.flow.open('email');
     await settle();
@@ -84,7 +97,7 @@ describe('opening a rebind page from the personal information page', () => {
     await settle();
     expect(r.calls).toEqual(['read', 'open:phone', 'invalidate', 'read:force']);
     expect(r.flow.state.unavailable).toBe(true);
-    reread.resolve(facts(null, '139****1111', false));
+    reread.resolve(facts(null, '139****1111', false, { phoneVerified: true }));
     await first;
     expect(r.calls.at(-1)).toBe('reload');
     expect(r.flow.state).toEqual({ busy: false, unavailable: false, error: null });

@@ -40,14 +40,9 @@ class BindingReadTimeout extends Error {
   }
 }
 
-/**
- * The bound e-mail counts when it is verified; a bound phone number was
- * proven by the code that bound it.
- */
+/** A contact counts only when the backend says it is both bound and verified. */
 export function hasVerifiedContact(data: AccountSecurityData): boolean {
-  const email = data.maskedEmail !== null && data.maskedEmail !== '' && data.emailVerified;
-  const phone = data.maskedPhone !== null && data.maskedPhone !== '';
-  return email || phone;
+  return (data.emailBound && data.emailVerified) || (data.phoneBound && data.phoneVerified);
 }
 
 /**
