@@ -59,6 +59,8 @@ import { ScreenCaptureProtection } from '../../../platform/screen-capture/index.
 import { MessageTextSelectionSession } from '../../../ui/chat/selection/message-text-selection-session.js';
 import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import { useTavishContext } from '../../../ui/foundation/tavish-context.js';
+import type { TavishRoute } from '../../../ui/foundation/tavish-navigator.js';
+import { roomHistorySearchOpener } from './room-history-search.js';
 import type { SessionOutboxes } from './session-outboxes.js';
 import {
   roomMoneyAndDetails,
@@ -268,6 +270,7 @@ function AppRoomPage({
   const moneyAndDetails = useRef<RoomMoneyAndDetails | null>(null);
   const pageContent = useRef<AppRoomMessageContent | null>(null);
   const forwardRef = useRef<RoomMessageActionServices['forward'] | null>(null);
+  const roomRoute = useRef<TavishRoute<unknown> | null>(null);
   const [model] = useState(() => {
     const lease = inputs.leaseOf(page.lease);
     const media = mediaSending === null || lease === null ? null : new RoomMediaSendingPorts(mediaSending);
@@ -314,6 +317,7 @@ function AppRoomPage({
     return pageContent.current;
   });
   const route = scope?.route ?? null;
+  roomRoute.current = route;
   useEffect(() => {
     if (route === null) return;
     void route.removed.then(() => {
@@ -342,6 +346,15 @@ function AppRoomPage({
         directory: inputs.directory,
         roomId: lease.roomId,
         directPeerUserId: () => moneyAndDetails.current?.details.directDetailsContact?.contact.userId ?? null,
+      }),
+      openHistorySearch: roomHistorySearchOpener({
+        model,
+        lease,
+        navigator: context.navigator,
+        clock: platform.clock,
+        frames: platform.frames,
+        identityCache: inputs.directory,
+        roomRoute: () => roomRoute.current,
       }),
     });
     moneyAndDetails.current = entries;

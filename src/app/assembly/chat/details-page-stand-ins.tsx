@@ -50,6 +50,8 @@ export interface DetailsStandInOptions {
   readonly openAddFriendProfile: ConversationDetailsPorts['openAddFriendProfile'];
   /** A friend's profile (the real page). */
   readonly openContactProfile: ConversationDetailsPorts['openContactProfile'];
+  /** The room's in-conversation history search. */
+  readonly openHistorySearch: () => void;
 }
 
 export function standInDetailsPorts({
@@ -58,9 +60,9 @@ export function standInDetailsPorts({
   createGroupChat,
   openAddFriendProfile,
   openContactProfile,
+  openHistorySearch,
 }: DetailsStandInOptions): ConversationDetailsPorts {
   const { navigator } = context;
-  const unavailable = (): void => showTavishToast(context, UNAVAILABLE);
   return {
     openGroupInfo: (request) =>
       pushStandInPage(navigator, {
@@ -103,7 +105,7 @@ export function standInDetailsPorts({
         actions: [{ label: '知道了', value: true, isDefault: true }],
       });
     },
-    openHistorySearch: unavailable,
+    openHistorySearch,
     createGroupChat,
     closeRoom,
   };
@@ -185,6 +187,7 @@ function GroupInfoStandIn({
           {info.message}
         </p>
       ) : null}
+      <HistorySearchButton open={request.openHistorySearch} />
       <ClearHistoryButton context={context} clear={request.clearLocalHistory} />
       <StandInNote>群公告、群管理与退出群聊将在后续版本中提供。</StandInNote>
     </>
@@ -245,8 +248,22 @@ function DirectInfoStandIn({
       >
         ＋ 发起群聊
       </button>
+      <HistorySearchButton open={request.openHistorySearch} />
       <ClearHistoryButton context={context} clear={request.clearLocalHistory} />
     </>
+  );
+}
+
+function HistorySearchButton({ open }: { readonly open: () => void }): ReactNode {
+  return (
+    <button
+      type="button"
+      data-testid="chat-info-search-history"
+      style={{ ...plainButton, display: 'block', width: '100%', textAlign: 'left' }}
+      onClick={open}
+    >
+      查找聊天记录
+    </button>
   );
 }
 
