@@ -23,7 +23,7 @@ import {
   localDate,
   type RoomHistoryMonthDays,
 } from '../room-access/local-history-search-types.js';
-import type { ChangeSignal } from './chat-search-page-props.js';
+import type { ChangeSignal } from './chat-search-types.js';
 
 export enum CalendarDateLookupResult {
   incomplete = 'incomplete',

@@ -12,12 +12,9 @@ import type {
   RoomHistoryMonthDays,
 } from '../room-access/local-history-search-types.js';
 import type { CalendarDateLookupResult } from './calendar-picker-page.js';
-import type { ChatSearchBatchLoader, ChatSearchMessagesLoader } from './chat-search-types.js';
+import type { ChangeSignal, ChatSearchBatchLoader, ChatSearchMessagesLoader } from './chat-search-types.js';
 
-/** A listenable without a value. */
-export interface ChangeSignal {
-  subscribe(listener: () => void): () => void;
-}
+export type { ChangeSignal } from './chat-search-types.js';
 
 export interface ChatSearchPageProps {
   readonly isGroupChat: boolean;

@@ -61,6 +61,8 @@ import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import { useTavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { TavishRoute } from '../../../ui/foundation/tavish-navigator.js';
 import { roomHistorySearchOpener } from './room-history-search.js';
+import { AppRoomSearchIndexFeed, feedRoomSearchIndex } from './room-search-index.js';
+import { appLocalMessageSearch } from '../local-message-search.js';
 import type { SessionOutboxes } from './session-outboxes.js';
 import {
   roomMoneyAndDetails,
@@ -126,6 +128,7 @@ function pageServices(inputs: AppRoomPageInputs, frames: FramePhases): RoomPageS
   const drafts = RoomDraftStore.shared;
   return {
     ...roomPageStandIns(),
+    createSearchIndexPump: () => new AppRoomSearchIndexFeed(appLocalMessageSearch(), platform.clock),
     callAudioActive: callAudioActivity,
     createReplyResolver: roomReplyResolvers(platform.clock),
     preferences: () => Promise.resolve(prepared.startupPreferences),
@@ -308,6 +311,10 @@ function AppRoomPage({
     return built;
   });
   useEffect(() => loadOpeningHistory(model, log), [model]);
+  useEffect(() => {
+    const lease = inputs.leaseOf(page.lease);
+    return lease === null ? undefined : feedRoomSearchIndex(model, lease);
+  }, [model, inputs, page]);
   // The view's effect has started the page by now (a child's effects run first).
   useEffect(() => followAppLifecycle(model, inputs.session.platform.lifecycle), [model, inputs]);
   const [content] = useState(() => {
