@@ -92,5 +92,12 @@ describe('searching a conversation from the room', () => {
       `[data-testid="room-page"] [data-event-id]:has([data-testid^="message-highlight-"])`,
       WAIT,
     );
+
+    // The same search in dark mode.
+    await p.emulateMedia({ colorScheme: 'dark' });
+    await openSearch(p);
+    await p.fill('[data-testid="chat-search-input"]', '摘苹果');
+    await p.waitForSelector('[data-testid="chat-search-highlight"]:has-text("摘苹果")', WAIT);
+    await p.screenshot({ path: '/tmp/convsearch-room-results-dark.png' });
   });
 });
