@@ -140,6 +140,11 @@ describe('the in-conversation search page', () => {
     fireEvent.click(screen.getByTestId('chat-search-filter-member'));
     await rig.root.advance(1000);
     expect(screen.getByTestId('member-picker-page')).toBeTruthy();
+    expect(screen.queryByTestId('member-selection-mark')).toBeNull();
+    fireEvent.change(screen.getByTestId('member-picker-search'), { target: { value: '没有这个人' } });
+    expect(screen.getByTestId('member-picker-empty').textContent).toBe('未找到群成员');
+    fireEvent.change(screen.getByTestId('member-picker-search'), { target: { value: 'yanshi' } });
+    expect(screen.queryByTestId('member-picker-@newfriend:hs')).toBeNull();
     fireEvent.click(
       within(screen.getByTestId('member-picker-@friend:hs')).getByTestId('member-selection-title'),
     );
