@@ -8,6 +8,7 @@ import { EmojiPanelSection } from './emoji-panel-section.js';
 import type { GalleryServices } from './gallery-services.js';
 import { HomeSection } from './home-section.js';
 import { HistorySyncSection } from './history-sync-section.js';
+import { ChatSearchSection } from './chat-search-section.js';
 import { RoomOpenSection } from './room-open-section.js';
 import { TimelineLabSection } from './timeline-lab-section.js';
 import { MessageBubbleSection } from './message-bubble-section.js';
@@ -100,6 +101,7 @@ export function GalleryHome({
       <RegistrationSection lifecycle={services.lifecycle} />
       <AccountSection lifecycle={services.lifecycle} />
       <HistorySyncSection />
+      <ChatSearchSection />
       <MessageBubbleSection services={services} />
       <RoomLayoutSection services={services} />
       <ComposerPanelsSection services={services} />

@@ -67,3 +67,8 @@ export interface ChatSearchHighlightSegment {
   readonly text: string;
   readonly highlighted: boolean;
 }
+
+/** A listenable without a value. */
+export interface ChangeSignal {
+  subscribe(listener: () => void): () => void;
+}

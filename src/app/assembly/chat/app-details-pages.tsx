@@ -20,7 +20,6 @@ import { GroupAnnouncementPage } from '../../../features/group-announcements/gro
 import { AvatarServicesContext, type AvatarServices } from '../../../ui/avatar/avatar-services.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
-import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { standInMemberPicker } from './details-page-stand-ins.js';
 
@@ -39,6 +38,8 @@ export interface DetailsPagesOptions {
   readonly createGroupChat: (withUserId: string) => void;
   readonly openAddFriendProfile: ConversationDetailsPorts['openAddFriendProfile'];
   readonly openContactProfile: ConversationDetailsPorts['openContactProfile'];
+  /** The room's in-conversation history search. */
+  readonly openHistorySearch: () => void;
 }
 
 /** Names and avatars of the room's members: the session's contacts first. */
@@ -68,7 +69,6 @@ export function memberPresentation(
 export function appDetailsPorts(options: DetailsPagesOptions): ConversationDetailsPorts {
   const { context, lease } = options;
   const { navigator } = context;
-  const unavailable = (): void => showTavishToast(context, UNAVAILABLE);
   const push = (page: () => ReactNode): Promise<void> =>
     navigator
       .push(
@@ -138,7 +138,7 @@ export function appDetailsPorts(options: DetailsPagesOptions): ConversationDetai
         actions: [{ label: '知道了', value: true, isDefault: true }],
       });
     },
-    openHistorySearch: unavailable,
+    openHistorySearch: options.openHistorySearch,
     createGroupChat: options.createGroupChat,
     closeRoom: options.closeRoom,
   };

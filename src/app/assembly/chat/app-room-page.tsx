@@ -59,6 +59,10 @@ import { ScreenCaptureProtection } from '../../../platform/screen-capture/index.
 import { MessageTextSelectionSession } from '../../../ui/chat/selection/message-text-selection-session.js';
 import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import { useTavishContext } from '../../../ui/foundation/tavish-context.js';
+import type { TavishRoute } from '../../../ui/foundation/tavish-navigator.js';
+import { roomHistorySearchOpener } from './room-history-search.js';
+import { AppRoomSearchIndexFeed, feedRoomSearchIndex } from './room-search-index.js';
+import { appLocalMessageSearch } from '../local-message-search.js';
 import type { SessionOutboxes } from './session-outboxes.js';
 import {
   roomMoneyAndDetails,
@@ -124,6 +128,7 @@ function pageServices(inputs: AppRoomPageInputs, frames: FramePhases): RoomPageS
   const drafts = RoomDraftStore.shared;
   return {
     ...roomPageStandIns(),
+    createSearchIndexPump: () => new AppRoomSearchIndexFeed(appLocalMessageSearch(), platform.clock),
     callAudioActive: callAudioActivity,
     createReplyResolver: roomReplyResolvers(platform.clock),
     preferences: () => Promise.resolve(prepared.startupPreferences),
@@ -268,6 +273,7 @@ function AppRoomPage({
   const moneyAndDetails = useRef<RoomMoneyAndDetails | null>(null);
   const pageContent = useRef<AppRoomMessageContent | null>(null);
   const forwardRef = useRef<RoomMessageActionServices['forward'] | null>(null);
+  const roomRoute = useRef<TavishRoute<unknown> | null>(null);
   const [model] = useState(() => {
     const lease = inputs.leaseOf(page.lease);
     const media = mediaSending === null || lease === null ? null : new RoomMediaSendingPorts(mediaSending);
@@ -305,6 +311,10 @@ function AppRoomPage({
     return built;
   });
   useEffect(() => loadOpeningHistory(model, log), [model]);
+  useEffect(() => {
+    const lease = inputs.leaseOf(page.lease);
+    return lease === null ? undefined : feedRoomSearchIndex(model, lease);
+  }, [model, inputs, page]);
   // The view's effect has started the page by now (a child's effects run first).
   useEffect(() => followAppLifecycle(model, inputs.session.platform.lifecycle), [model, inputs]);
   const [content] = useState(() => {
@@ -314,6 +324,7 @@ function AppRoomPage({
     return pageContent.current;
   });
   const route = scope?.route ?? null;
+  roomRoute.current = route;
   useEffect(() => {
     if (route === null) return;
     void route.removed.then(() => {
@@ -344,6 +355,15 @@ function AppRoomPage({
         directory: inputs.directory,
         roomId: lease.roomId,
         directPeerUserId: () => moneyAndDetails.current?.details.directDetailsContact?.contact.userId ?? null,
+      }),
+      openHistorySearch: roomHistorySearchOpener({
+        model,
+        lease,
+        navigator: context.navigator,
+        clock: platform.clock,
+        frames: platform.frames,
+        identityCache: inputs.directory,
+        roomRoute: () => roomRoute.current,
       }),
     });
     moneyAndDetails.current = entries;

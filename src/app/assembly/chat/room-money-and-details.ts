@@ -44,6 +44,8 @@ export interface RoomMoneyAndDetailsInputs {
   readonly openAddFriendProfile: ConversationDetailsPorts['openAddFriendProfile'];
   /** A friend's profile page. */
   readonly openContactProfile: ConversationDetailsPorts['openContactProfile'];
+  /** The room's in-conversation history search. */
+  readonly openHistorySearch: () => void;
 }
 
 export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMoneyAndDetails {
@@ -60,6 +62,7 @@ export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMone
     createGroupChat: inputs.createGroupChat,
     openAddFriendProfile: inputs.openAddFriendProfile,
     openContactProfile: inputs.openContactProfile,
+    openHistorySearch: inputs.openHistorySearch,
     // After leaving the group: the info page and the room page close.
     closeRoom: () => {
       context.navigator.pop();

@@ -1,8 +1,8 @@
 /*
  * Named stand-ins for the room page services whose subsystems are not in
  * this build. Each does nothing visible and invents no data: the emoji
- * vault is empty, no message menu is shown outside the
- * page and nothing is indexed for search; the more grid's actions and the
+ * vault is empty and no message menu is shown outside the
+ * page; the more grid's actions and the
  * sender profile say that this build does not have them. Replace them one
  * by one as the real services arrive.
  */
@@ -12,10 +12,7 @@ import type { RoomComposerPanelPorts } from '../../../features/room-page/compose
 import { NudgeRateLimiter } from '../../../features/room-page/composer-panels/nudge-rate-limiter.js';
 import type { RoomPageServices } from '../../../features/room-page/room-page-neighbours.js';
 
-type StandInServices = Pick<
-  RoomPageServices,
-  'openEmojiVault' | 'dismissMessageMenu' | 'createSearchIndexPump'
->;
+type StandInServices = Pick<RoomPageServices, 'openEmojiVault' | 'dismissMessageMenu'>;
 
 const NO_VAULT = 'The emoji vault is not part of this build';
 
@@ -32,7 +29,6 @@ export function roomPageStandIns(): StandInServices {
         add: () => Promise.reject(new Error(NO_VAULT)),
       }),
     dismissMessageMenu: () => undefined,
-    createSearchIndexPump: () => ({ dispose: () => undefined }),
   };
 }
 

@@ -1,0 +1,144 @@
+/* The room's global-search pump on the fake clock under a real maintenance activity. */
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../platform/clock.js';
+import { MaintenanceActivity } from '../../core/services/maintenance-activity.js';
+import { RoomDeliveryState } from '../matrix/timeline/index.js';
+import { messageRow, messageRows } from '../../../test/support/message-rows.js';
+import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
+import { PUMP_MAX_PENDING, PUMP_SLICE_ITEMS, RoomSearchIndexPump } from './room-search-index-pump.js';
+
+function rig(timeline: RoomMessageViewModel[] = []) {
+  const clock = new FakeClock();
+  const activity = new MaintenanceActivity({ clock });
+  const recorded: string[][] = [];
+  const removed: string[][] = [];
+  let active = true;
+  const pump = new RoomSearchIndexPump({
+    isActive: () => active,
+    removeMessages: (ids) => removed.push([...ids]),
+    allMessages: () => [...timeline].reverse(),
+    record: (rows) => recorded.push(rows.map((row) => row.id)),
+    activity,
+    clock,
+  });
+  return {
+    clock,
+    activity,
+    pump,
+    recorded,
+    removed,
+    sent: () => recorded.flat(),
+    stop: () => (active = false),
+    settle: () => clock.advance(2000),
+  };
+}
+
+describe('the room search index pump', () => {
+  it('rescans on the first request, then sends unchanged rows never again', async () => {
+    const rows = messageRows(3);
+    const r = rig(rows);
+    r.pump.request(rows, false);
+    await r.settle();
+    expect(r.sent().sort()).toEqual(['$0', '$1', '$2']);
+    r.pump.request(rows, false);
+    await r.settle();
+    expect(r.sent()).toHaveLength(3);
+  });
+
+  it.each([
+    [
+      'an edit records the row again',
+      (row: RoomMessageViewModel) => messageRow(row.id, row.timestamp, { text: '改过的' }),
+      'recorded',
+    ],
+    [
+      'a redaction removes it',
+      (row: RoomMessageViewModel) => messageRow(row.id, row.timestamp, { isRedacted: true, text: '' }),
+      'removed',
+    ],
+    [
+      'a flash photo is removed',
+      (row: RoomMessageViewModel) => messageRow(row.id, row.timestamp, { isFlashPhoto: true }),
+      'removed',
+    ],
+  ])('%s', async (_case, change, where) => {
+    const rows = messageRows(2);
+    const r = rig(rows);
+    r.pump.request(rows, false);
+    await r.settle();
+    const before = r.recorded.length;
+    r.pump.request([change(rows[0]!)], false);
+    await r.settle();
+    if (where === 'recorded') expect(r.recorded.slice(before).flat()).toEqual(['$0']);
+    else expect(r.removed.flat()).toEqual(['$0']);
+  });
+
+  it('keeps a local echo out of the index until it is synced', async () => {
+    const r = rig();
+    r.pump.request(
+      [messageRow('$own', 1, { deliveryState: RoomDeliveryState.sending, isOutgoing: true })],
+      false,
+    );
+    await r.settle();
+    expect(r.sent()).toEqual([]);
+    r.pump.request(
+      [messageRow('$own', 1, { deliveryState: RoomDeliveryState.sent, isOutgoing: true })],
+      false,
+    );
+    await r.settle();
+    expect(r.sent()).toEqual(['$own']);
+  });
+
+  it.each([
+    ['an empty row list', [] as RoomMessageViewModel[], false],
+    ['an overflowed delta', [messageRow('$new', 9)], true],
+  ])('%s starts a full rescan', async (_case, request, overflowed) => {
+    const timeline = messageRows(3);
+    const r = rig(timeline);
+    r.pump.request([timeline[0]!], false);
+    await r.settle();
+    const before = r.sent().length;
+    // The timeline changed behind the pump's back.
+    timeline[1] = messageRow('$1', timeline[1]!.timestamp, { text: '悄悄改了' });
+    r.pump.request(request, overflowed);
+    await r.settle();
+    expect(r.sent().slice(before)).toContain('$1');
+  });
+
+  it('with 2048 pending drops a new row for a rescan, and lets a redacted one replace the oldest', async () => {
+    const r = rig();
+    r.activity.setInteractive('test', true);
+    const many = messageRows(PUMP_MAX_PENDING, '$p');
+    r.pump.request(many, false);
+    r.pump.request([messageRow('$late', 5)], false);
+    r.pump.request([messageRow('$gone', 6, { isRedacted: true, text: '' })], false);
+    r.activity.setInteractive('test', false);
+    await r.clock.advance(60_000);
+    expect(r.sent()).not.toContain('$late');
+    expect(r.sent()).not.toContain('$p0');
+    expect(r.removed.flat()).toContain('$gone');
+    expect(Math.max(...r.recorded.map((slice) => slice.length))).toBeLessThanOrEqual(PUMP_SLICE_ITEMS);
+  });
+
+  it('ends a wait for the lease when disposed, and ignores later requests', async () => {
+    const r = rig(messageRows(1));
+    r.activity.setInteractive('test', true);
+    r.pump.request(messageRows(1), false);
+    await r.clock.advance(10);
+    r.pump.dispose();
+    r.activity.setInteractive('test', false);
+    r.pump.request(messageRows(1), false);
+    await r.settle();
+    expect(r.sent()).toEqual([]);
+  });
+
+  it('stops for good once it is no longer active (the account epoch moved)', async () => {
+    const rows = messageRows(2);
+    const r = rig(rows);
+    r.stop();
+    r.pump.request(rows, false);
+    await r.settle();
+    expect(r.pump.isDisposed).toBe(true);
+    expect(r.sent()).toEqual([]);
+  });
+});
