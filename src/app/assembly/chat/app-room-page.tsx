@@ -59,6 +59,7 @@ import { ScreenCaptureProtection } from '../../../platform/screen-capture/index.
 import { MessageTextSelectionSession } from '../../../ui/chat/selection/message-text-selection-session.js';
 import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import { useTavishContext } from '../../../ui/foundation/tavish-context.js';
+import { withImagePicker } from './app-device-gallery.js';
 import type { SessionOutboxes } from './session-outboxes.js';
 import {
   roomMoneyAndDetails,
@@ -270,7 +271,17 @@ function AppRoomPage({
   const forwardRef = useRef<RoomMessageActionServices['forward'] | null>(null);
   const [model] = useState(() => {
     const lease = inputs.leaseOf(page.lease);
-    const media = mediaSending === null || lease === null ? null : new RoomMediaSendingPorts(mediaSending);
+    const media =
+      mediaSending === null || lease === null
+        ? null
+        : new RoomMediaSendingPorts(
+            withImagePicker(
+              mediaSending,
+              inputs.session.platform,
+              context,
+              () => inputs.session.matrix.userId ?? '',
+            ),
+          );
     const voice = createRoomVoice(
       appVoiceServices(inputs.session.platform, log),
       services.callAudioActive,

@@ -13,9 +13,18 @@ import type { Clock } from '../../../platform/clock.js';
 import { isGifBytes } from '../../../platform/image/gif-structure.js';
 import type { ImageCodec, RgbaImage } from '../../../platform/image/image-codec.js';
 import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
-import { boundedChatImageProvider, decodeBoundedChatImage } from '../../../ui/chat/cards/bounded-chat-image.js';
+import {
+  boundedChatImageProvider,
+  decodeBoundedChatImage,
+} from '../../../ui/chat/cards/bounded-chat-image.js';
 import { ViewerStatusHint } from '../../image-viewer/viewer-controls.js';
-import { IDENTITY_TRANSFORM, toggleZoom, type ViewerPoint, type ViewerTransform, type ViewportSize } from '../../image-viewer/image-viewer-zoom.js';
+import {
+  IDENTITY_TRANSFORM,
+  toggleZoom,
+  type ViewerPoint,
+  type ViewerTransform,
+  type ViewportSize,
+} from '../../image-viewer/image-viewer-zoom.js';
 import { ZoomableImageArea } from '../../image-viewer/zoomable-image-area.js';
 import type { GalleryPhoto } from '../gallery-photo.js';
 import { PickerIcon, type PickerIconName } from './picker-icons.js';
@@ -149,7 +158,10 @@ export function GalleryPreviewPage(props: GalleryPreviewPageProps): ReactNode {
       .then(async (loaded) => {
         if (loaded.length === 0) return;
         const edge = previewEdgeFor(loaded);
-        const image = await decodeBoundedChatImage(boundedChatImageProvider(loaded, { maxEdge: edge }), codec);
+        const image = await decodeBoundedChatImage(
+          boundedChatImageProvider(loaded, { maxEdge: edge }),
+          codec,
+        );
         if (live) setShown({ image, edge });
       })
       // The indicator stays; the actions remain usable.
@@ -193,7 +205,15 @@ export function GalleryPreviewPage(props: GalleryPreviewPageProps): ReactNode {
         onTap={props.onClose}
       >
         {shown === null ? (
-          <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
             <TavishSpinner size={24} color="#FFFFFF" />
           </div>
         ) : (

@@ -25,8 +25,7 @@ export interface GalleryVideoPreviewParameters {
   readonly prepareRendition: () => Promise<VideoRendition>;
   readonly loadSourceFile: (() => Promise<PhotoAssetFile | null>) | null;
   readonly prepareRenditionTraced:
-    | ((trace: null, onProgress: (fraction: number) => void) => Promise<VideoRendition>)
-    | null;
+    ((trace: null, onProgress: (fraction: number) => void) => Promise<VideoRendition>) | null;
   readonly thumbnailBytes: Uint8Array;
   readonly videoDurationSeconds: number | null;
   readonly initiallySelected: boolean;
@@ -168,7 +167,9 @@ export class GalleryVideoPreviewModel extends StateNotifier<GalleryVideoPreviewS
               })
             : await parameters.prepareRendition();
         if (!this.isCurrent(attempt)) {
-          await rendition.dispose().catch((error: unknown) => this.services.reportError('disposing a gallery rendition', error));
+          await rendition
+            .dispose()
+            .catch((error: unknown) => this.services.reportError('disposing a gallery rendition', error));
           return false;
         }
         this.update({ status: STATUS_DECODING });

@@ -18,7 +18,10 @@ const GREEN = '#07C160';
 
 function PlayerView({ player, onTap }: { player: VideoPlayer; onTap: () => void }): ReactNode {
   const host = useRef<HTMLDivElement>(null);
-  useSyncExternalStore(player.subscribe, () => player.value);
+  useSyncExternalStore(
+    (listener) => player.subscribe(listener),
+    () => player.value,
+  );
   useEffect(() => {
     const element = host.current;
     return element === null ? undefined : player.attachTo(element);
@@ -39,7 +42,11 @@ function Thumbnail({ bytes, fill }: { bytes: Uint8Array; fill: boolean }): React
   if (url === null) return <PickerIcon name="videoCamera" size={48} color="rgba(255,255,255,0.7)" />;
   return (
     <div style={{ width: 240, aspectRatio: '4 / 3', overflow: 'hidden', borderRadius: 4 }}>
-      <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: fill ? 'cover' : 'contain' }} />
+      <img
+        src={url}
+        alt=""
+        style={{ width: '100%', height: '100%', objectFit: fill ? 'cover' : 'contain' }}
+      />
     </div>
   );
 }
@@ -64,12 +71,23 @@ export function GalleryVideoPreviewPage({
     content = (
       <div data-testid="gallery-video-failed" style={centred}>
         <Thumbnail bytes={thumbnailBytes} fill={false} />
-        <div style={{ color: '#8E8E93', fontSize: 13, padding: '0 32px', textAlign: 'center' }}>{model.failureText}</div>
+        <div style={{ color: '#8E8E93', fontSize: 13, padding: '0 32px', textAlign: 'center' }}>
+          {model.failureText}
+        </div>
         <button
           type="button"
           data-testid="gallery-video-retry"
           onClick={() => void model.retry()}
-          style={{ border: 'none', borderRadius: 6, padding: '8px 22px', background: GREEN, color: '#FFFFFF', fontSize: 15, fontFamily: 'inherit', cursor: 'pointer' }}
+          style={{
+            border: 'none',
+            borderRadius: 6,
+            padding: '8px 22px',
+            background: GREEN,
+            color: '#FFFFFF',
+            fontSize: 15,
+            fontFamily: 'inherit',
+            cursor: 'pointer',
+          }}
         >
           重试
         </button>
@@ -87,11 +105,24 @@ export function GalleryVideoPreviewPage({
             <TavishSpinner size={20} color="#FFFFFF" />
           ) : (
             <>
-              <div style={{ width: '100%', height: 6, borderRadius: 3, background: 'rgba(255,255,255,0.25)', overflow: 'hidden' }}>
+              <div
+                style={{
+                  width: '100%',
+                  height: 6,
+                  borderRadius: 3,
+                  background: 'rgba(255,255,255,0.25)',
+                  overflow: 'hidden',
+                }}
+              >
                 <div
                   data-testid="gallery-video-progress"
                   data-fill={progressFill(state.progress).toFixed(3)}
-                  style={{ width: `${progressFill(state.progress) * 100}%`, height: '100%', borderRadius: 3, background: GREEN }}
+                  style={{
+                    width: `${progressFill(state.progress) * 100}%`,
+                    height: '100%',
+                    borderRadius: 3,
+                    background: GREEN,
+                  }}
                 />
               </div>
               <div style={{ color: '#FFFFFF', fontSize: 12 }}>{Math.round(state.progress * 100)}%</div>
@@ -102,14 +133,26 @@ export function GalleryVideoPreviewPage({
     );
   }
   return (
-    <div data-testid="gallery-video-preview" data-phase={state.phase} style={{ position: 'absolute', inset: 0, background: '#000000' }}>
+    <div
+      data-testid="gallery-video-preview"
+      data-phase={state.phase}
+      style={{ position: 'absolute', inset: 0, background: '#000000' }}
+    >
       {content}
       <button
         type="button"
         data-testid="gallery-video-back"
         aria-label="返回"
         onClick={onClose}
-        style={{ position: 'absolute', left: 12, top: 'calc(12px + env(safe-area-inset-top, 0px))', border: 'none', background: 'none', padding: 4, cursor: 'pointer' }}
+        style={{
+          position: 'absolute',
+          left: 12,
+          top: 'calc(12px + env(safe-area-inset-top, 0px))',
+          border: 'none',
+          background: 'none',
+          padding: 4,
+          cursor: 'pointer',
+        }}
       >
         <PickerIcon name="chevronLeft" size={26} color="#FFFFFF" />
       </button>

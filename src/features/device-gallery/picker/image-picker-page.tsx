@@ -46,7 +46,11 @@ function useSelectionRevision(model: ImagePickerModel): number {
   return revision;
 }
 
-function NavigationBar({ model, onShowAlbums, onClose }: Pick<ImagePickerPageProps, 'model' | 'onShowAlbums' | 'onClose'>): ReactNode {
+function NavigationBar({
+  model,
+  onShowAlbums,
+  onClose,
+}: Pick<ImagePickerPageProps, 'model' | 'onShowAlbums' | 'onClose'>): ReactNode {
   const brightness = useBrightness();
   const text = argbToCss(TavishColors.resolveTextPrimary(brightness));
   return (
@@ -66,7 +70,14 @@ function NavigationBar({ model, onShowAlbums, onClose }: Pick<ImagePickerPagePro
         data-testid="image-picker-back"
         aria-label="返回"
         onClick={onClose}
-        style={{ position: 'absolute', left: 4, border: 'none', background: 'none', padding: 8, cursor: 'pointer' }}
+        style={{
+          position: 'absolute',
+          left: 4,
+          border: 'none',
+          background: 'none',
+          padding: 8,
+          cursor: 'pointer',
+        }}
       >
         <PickerIcon name="chevronLeft" size={22} color={text} />
       </button>
@@ -114,7 +125,15 @@ function Centered({ children, testId }: { children: ReactNode; testId?: string }
   );
 }
 
-function AccentButton({ label, testId, onPress }: { label: string; testId: string; onPress: () => void }): ReactNode {
+function AccentButton({
+  label,
+  testId,
+  onPress,
+}: {
+  label: string;
+  testId: string;
+  onPress: () => void;
+}): ReactNode {
   return (
     <button
       type="button"
@@ -163,7 +182,11 @@ function FooterCell({ model }: { model: ImagePickerModel }): ReactNode {
   }
   return (
     <div style={style}>
-      {state.loadingMore ? <TavishSpinner size={18} color="currentColor" /> : <PickerIcon name="chevronDown" size={18} color="currentColor" />}
+      {state.loadingMore ? (
+        <TavishSpinner size={18} color="currentColor" />
+      ) : (
+        <PickerIcon name="chevronDown" size={18} color="currentColor" />
+      )}
       {state.loadingMore ? '加载中…' : '上拉加载更多'}
     </div>
   );
@@ -275,11 +298,23 @@ function Body(props: ImagePickerPageProps): ReactNode {
     return (
       <Centered testId="image-picker-permission-denied">
         <PickerIcon name="photo" size={48} color="var(--tavish-text-secondary)" />
-        <div style={{ fontSize: 17, fontWeight: 600, color: argbToCss(TavishColors.resolveTextPrimary(brightness)) }}>
+        <div
+          style={{
+            fontSize: 17,
+            fontWeight: 600,
+            color: argbToCss(TavishColors.resolveTextPrimary(brightness)),
+          }}
+        >
           {PERMISSION_TITLE}
         </div>
-        <div style={{ fontSize: 14, lineHeight: 1.5, color: 'var(--tavish-text-secondary)' }}>{PERMISSION_TEXT}</div>
-        <AccentButton label="前往设置" testId="image-picker-open-settings" onPress={() => void model.openSystemSettings()} />
+        <div style={{ fontSize: 14, lineHeight: 1.5, color: 'var(--tavish-text-secondary)' }}>
+          {PERMISSION_TEXT}
+        </div>
+        <AccentButton
+          label="前往设置"
+          testId="image-picker-open-settings"
+          onPress={() => void model.openSystemSettings()}
+        />
       </Centered>
     );
   }
@@ -287,7 +322,11 @@ function Body(props: ImagePickerPageProps): ReactNode {
     return (
       <Centered testId="image-picker-error">
         <div style={{ fontSize: 14, color: 'var(--tavish-text-secondary)' }}>{state.errorText}</div>
-        <AccentButton label="重试" testId="image-picker-retry" onPress={() => void model.reloadAfterExternalChange()} />
+        <AccentButton
+          label="重试"
+          testId="image-picker-retry"
+          onPress={() => void model.reloadAfterExternalChange()}
+        />
       </Centered>
     );
   }
@@ -317,7 +356,14 @@ function LimitedBanner({ model }: { model: ImagePickerModel }): ReactNode {
         type="button"
         data-testid="image-picker-limited-manage"
         onClick={() => void model.manageLimitedAccess()}
-        style={{ border: 'none', background: 'none', color: ACCENT, fontSize: 13, fontFamily: 'inherit', cursor: 'pointer' }}
+        style={{
+          border: 'none',
+          background: 'none',
+          color: ACCENT,
+          fontSize: 13,
+          fontFamily: 'inherit',
+          cursor: 'pointer',
+        }}
       >
         管理
       </button>
@@ -345,7 +391,15 @@ function BottomBar({ model, onConfirm }: { model: ImagePickerModel; onConfirm: (
       }}
     >
       {showOriginalToggle && (
-        <label style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 14, color: 'var(--tavish-text-primary)' }}>
+        <label
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 6,
+            fontSize: 14,
+            color: 'var(--tavish-text-primary)',
+          }}
+        >
           <input
             type="checkbox"
             role="switch"
@@ -394,7 +448,9 @@ export function ImagePickerPage(props: ImagePickerPageProps): ReactNode {
   return (
     <div data-testid="image-picker-page" style={{ position: 'absolute', inset: 0 }}>
       <TavishPageScaffold
-        navigationBar={<NavigationBar model={model} onShowAlbums={props.onShowAlbums} onClose={props.onClose} />}
+        navigationBar={
+          <NavigationBar model={model} onShowAlbums={props.onShowAlbums} onClose={props.onClose} />
+        }
         showNetworkStatus={false}
         child={
           <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>

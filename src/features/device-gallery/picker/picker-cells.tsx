@@ -61,7 +61,8 @@ function useLoaded<T>(
 function CoverImage({ bytes, testId }: { bytes: Uint8Array; testId: string }): ReactNode {
   const url = useObjectUrl(bytes);
   const [failed, setFailed] = useState(false);
-  if (url === null || failed) return <div style={{ position: 'absolute', inset: 0, background: GREY_CELL }} />;
+  if (url === null || failed)
+    return <div style={{ position: 'absolute', inset: 0, background: GREY_CELL }} />;
   return (
     <img
       data-testid={testId}
@@ -148,7 +149,13 @@ export interface PickerCellProps {
   readonly invalidateFirstFrame: (id: string) => void;
 }
 
-export function PickerCell({ photo, number, onToggle, onOpen, invalidateFirstFrame }: PickerCellProps): ReactNode {
+export function PickerCell({
+  photo,
+  number,
+  onToggle,
+  onOpen,
+  invalidateFirstFrame,
+}: PickerCellProps): ReactNode {
   const selected = number > 0;
   return (
     <div
