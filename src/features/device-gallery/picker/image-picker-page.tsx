@@ -234,11 +234,13 @@ function Grid(props: ImagePickerPageProps): ReactNode {
       onPointerDown={(event) => {
         suppressClick.current = false;
         if (!gestures.down(local(event))) return;
-        event.currentTarget.setPointerCapture?.(event.pointerId);
         setDragging(true);
       }}
       onPointerMove={(event) => {
         if (!gestures.dragSelecting) return;
+        // Captured only once it moves: a press and release on the check circle stays its tap.
+        if (!event.currentTarget.hasPointerCapture?.(event.pointerId))
+          event.currentTarget.setPointerCapture?.(event.pointerId);
         const before = model.selection.orderedIds().join('\n');
         gestures.move(local(event));
         if (model.selection.orderedIds().join('\n') !== before) suppressClick.current = true;
