@@ -26,8 +26,10 @@ const SENT_PICTURE = `[data-delivery-state="sent"] ${OWN_PICTURE}`;
 const PEER_PICTURE =
   '[data-testid^="image-message-"] [data-testid="message-bubble"][data-direction="incoming"] [data-testid="image-bubble"][data-state="shown"]';
 const OWN_VIDEO = '[data-testid^="video-message-outgoing-gallery-video-"] [data-testid="message-bubble"]';
-const PEER_VIDEO = '[data-testid^="video-message-"] [data-testid="message-bubble"][data-direction="incoming"]';
-const PEER_FLASH = '[data-testid="message-bubble"][data-direction="incoming"] [data-testid="flash-photo-bubble"]';
+const PEER_VIDEO =
+  '[data-testid^="video-message-"] [data-testid="message-bubble"][data-direction="incoming"]';
+const PEER_FLASH =
+  '[data-testid="message-bubble"][data-direction="incoming"] [data-testid="flash-photo-bubble"]';
 const check = (name: string): string => `[data-testid="image-picker-check-root/${name}"]`;
 const item = (name: string): string => `[data-testid="image-picker-item-root/${name}"]`;
 
@@ -77,7 +79,9 @@ async function writeGallery(page: Page): Promise<void> {
 async function openFriendRoom(page: Page): Promise<void> {
   await page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
   await page.click(FRIEND_ROW);
-  await page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', { timeout: 30_000 });
+  await page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
+    timeout: 30_000,
+  });
 }
 
 /** "图片" from the more panel, tapped again until the picker shows. */
@@ -219,7 +223,9 @@ describe('the image picker in the app', () => {
       g.fillRect(0, 0, 120, 90);
       return [...new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())];
     });
-    await (await chosen).setFiles({ name: 'harbour.png', mimeType: 'image/png', buffer: Buffer.from(picture) });
+    await (
+      await chosen
+    ).setFiles({ name: 'harbour.png', mimeType: 'image/png', buffer: Buffer.from(picture) });
     await p.waitForSelector('[data-testid="image-picker-limited-banner"]', { timeout: 30_000 });
     await p.waitForSelector('[data-testid^="image-picker-item-picked:"] img', { timeout: 30_000 });
     await shoot(p, 'image-picker-limited');
