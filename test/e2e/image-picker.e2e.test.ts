@@ -140,6 +140,22 @@ describe('the image picker in the app', () => {
     for (const name of ['A.png', 'B.png', 'C.png']) await p.waitForSelector(item(name));
     await p.waitForSelector('[data-testid="image-picker-duration-root/clip.webm"]');
     expect(await p.textContent('[data-testid="image-picker-album-button"]')).toContain('最近图片');
+    // A drag from the newest picture's check handle selects every cell it passes; one from a
+    // selected cell's handle deselects them again.
+    const drag = async (from: string, to: string): Promise<void> => {
+      const start = (await p.locator(item(from)).boundingBox())!;
+      const end = (await p.locator(item(to)).boundingBox())!;
+      await p.mouse.move(start.x + 12, start.y + 12);
+      await p.mouse.down();
+      await p.mouse.move(start.x + start.width / 2, start.y + start.height / 2, { steps: 4 });
+      await p.mouse.move(end.x + end.width / 2, end.y + end.height / 2, { steps: 8 });
+      await p.mouse.up();
+    };
+    await drag('C.png', 'A.png');
+    await expect.poll(() => p.textContent('[data-testid="image-picker-send"]')).toBe('发送(3)');
+    await drag('C.png', 'A.png');
+    await expect.poll(() => p.textContent('[data-testid="image-picker-send"]')).toBe('发送');
+    await p.waitForTimeout(200);
     for (const name of ['B.png', 'A.png', 'C.png']) await p.click(check(name));
     await expect.poll(() => p.textContent('[data-testid="image-picker-send"]')).toBe('发送(3)');
     expect(await p.textContent(check('A.png'))).toBe('2');

@@ -20,6 +20,7 @@ import {
 } from '../../../platform/video/index.js';
 import { UNINITIALIZED_VIDEO } from '../../../platform/video/video-player.js';
 import { Logs } from '../../../matrix/api/logs.js';
+import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
 import {
   createDeviceGallery,
   mediaStoreFirstFrameCache,
@@ -233,6 +234,10 @@ export function withImagePicker(
           pushImageEditorForSend(context.navigator, { codec: platform.imageCodec, log }, source),
         nowMicros: () => Math.floor(platform.clock.now() * 1000),
         log,
+        startTrace: () => {
+          const recorder = PerformanceTraceRecorder.instance;
+          return recorder.recordingEnabled ? recorder.start('recentPicturesLoad') : null;
+        },
       },
       options,
     );

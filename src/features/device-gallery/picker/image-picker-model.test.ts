@@ -12,6 +12,7 @@ import {
 import { DeviceGallerySource } from '../device-gallery-source.js';
 import { GalleryThumbnailStore } from '../gallery-thumbnail-store.js';
 import { VideoFirstFrameStore } from '../video-first-frame-store.js';
+import type { PerformanceTrace } from '../../../core/diagnostics/performance/performance-trace.js';
 import { ImagePickerModel, type ImagePickerOptions } from './image-picker-model.js';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]);
@@ -47,7 +48,21 @@ const CHAT_ROOM: ImagePickerOptions = {
   maxSelection: 9,
 };
 
-function modelOver(library: MemoryPhotoLibrary, options: Partial<ImagePickerOptions> = {}) {
+function recordingTrace() {
+  const events: string[] = [];
+  const trace = {
+    mark: (stage: string) => void events.push(stage),
+    finish: (options: { result?: string }) => void events.push(`finish:${options.result}`),
+    dispose: () => void events.push('dispose'),
+  } as unknown as PerformanceTrace;
+  return { trace, events };
+}
+
+function modelOver(
+  library: MemoryPhotoLibrary,
+  options: Partial<ImagePickerOptions> = {},
+  trace: PerformanceTrace | null = null,
+) {
   const source = sourceOver(library);
   const model = new ImagePickerModel(
     { ...CHAT_ROOM, ...options },
@@ -56,6 +71,7 @@ function modelOver(library: MemoryPhotoLibrary, options: Partial<ImagePickerOpti
       lifecycle: new AppLifecycleBinding(),
       afterNextFrame: (callback) => queueMicrotask(callback),
       log: () => undefined,
+      startTrace: () => trace,
     },
   );
   return { model, source };
@@ -167,5 +183,25 @@ describe('ImagePickerModel', () => {
     const avatar = modelOver(library, { stillImagesOnly: true, imagesOnly: true }).model;
     expect(avatar.offersFlash(picture!)).toBe(false);
     model.dispose();
+  });
+
+  it.each([
+    ['authorized', ['routeEnter', 'firstFrameRendered', 'contentReady', 'finish:success']],
+    ['denied', ['routeEnter', 'firstFrameRendered', 'finish:rejected']],
+  ] as const)('traces its opening once the first frame is drawn (%s)', async (permission, expected) => {
+    const library = new MemoryPhotoLibrary();
+    library.add({ id: 'A' });
+    library.permission = permission;
+    const { trace, events } = recordingTrace();
+    const { model } = modelOver(library, {}, trace);
+    model.start();
+    await settled(model);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events).toEqual(['routeEnter']);
+    model.markFirstFrame();
+    await model.reloadAfterExternalChange();
+    await new Promise((resolve) => setImmediate(resolve));
+    model.dispose();
+    expect(events).toEqual(expected);
   });
 });

@@ -12,6 +12,7 @@
  * The tap toggle (with its 120 ms debounce per item) and the drag selection
  * are in `PickerSelectionGestures`; this model owns the selection they act on.
  */
+import type { PerformanceTrace } from '../../../core/diagnostics/performance/performance-trace.js';
 import { isGifBytes } from '../../../platform/image/gif-structure.js';
 import type { AppLifecycle } from '../../../platform/lifecycle/app-lifecycle.js';
 import { StateNotifier } from '../../../ui/foundation/change-notifier.js';
@@ -64,6 +65,8 @@ export interface ImagePickerServices {
   /** Runs `callback` after the next frame (a timer while the page is hidden). */
   readonly afterNextFrame: (callback: () => void) => void;
   readonly log: (message: string, error?: unknown) => void;
+  /** A `recentPicturesLoad` trace when performance recording is on, else null. */
+  readonly startTrace: () => PerformanceTrace | null;
 }
 
 export class ImagePickerModel extends StateNotifier<ImagePickerState> {
@@ -75,6 +78,8 @@ export class ImagePickerModel extends StateNotifier<ImagePickerState> {
   private alive = true;
   private started = false;
   private readonly stops: Array<() => void> = [];
+  private trace: PerformanceTrace | null = null;
+  private firstFrameShown = false;
 
   constructor(
     readonly options: ImagePickerOptions,
@@ -109,6 +114,8 @@ export class ImagePickerModel extends StateNotifier<ImagePickerState> {
   start(): void {
     if (this.started || !this.alive) return;
     this.started = true;
+    this.trace = this.services.startTrace();
+    this.trace?.mark('routeEnter');
     void this.reloadAfterExternalChange();
     this.observeGalleryChanges();
     this.stops.push(
@@ -124,6 +131,8 @@ export class ImagePickerModel extends StateNotifier<ImagePickerState> {
     if (!this.alive) return;
     this.alive = false;
     for (const stop of this.stops.splice(0)) stop();
+    this.trace?.dispose();
+    this.trace = null;
     this.services.source.options.library.stopChangeNotify().catch(() => undefined);
     this.selection.dispose();
   }
@@ -191,6 +200,7 @@ export class ImagePickerModel extends StateNotifier<ImagePickerState> {
         this.services.log('The gallery could not be reloaded', error);
         this.update({ errorText: GALLERY_LOAD_FAILED, loading: false });
       }
+      this.observeInitialContentAfterFrame();
     } finally {
       if (current()) this.update({ reloading: false, limitedScope: this.isLimited() });
     }
@@ -219,6 +229,7 @@ export class ImagePickerModel extends StateNotifier<ImagePickerState> {
       this.update({ photos: page, loading: false, permissionDenied: false, hasMore: !pager.exhausted });
       const album = this.state.currentAlbum;
       if ((album === null || album.isRecent) && !this.options.stillImagesOnly) this.cache.cachedPhotos = page;
+      this.observeInitialContentAfterFrame();
       if (page.length < FIRST_PAGE_FILL) void this.loadMore();
     } catch (error) {
       if (stale()) return;
@@ -231,7 +242,38 @@ export class ImagePickerModel extends StateNotifier<ImagePickerState> {
           errorText: error instanceof GallerySourceError ? error.message : GALLERY_LOAD_FAILED,
         });
       }
+      this.observeInitialContentAfterFrame();
     }
+  }
+
+  /** The page's first frame is on screen. */
+  markFirstFrame(): void {
+    if (this.firstFrameShown || !this.alive) return;
+    this.firstFrameShown = true;
+    this.trace?.mark('firstFrameRendered');
+    this.observeInitialContent();
+  }
+
+  /** Finishes the opening trace once: rejected on the permission view, failed on an error, else content ready. */
+  private observeInitialContent(): void {
+    const trace = this.trace;
+    if (!this.firstFrameShown || trace === null || this.state.loading) return;
+    this.trace = null;
+    if (this.state.permissionDenied) {
+      trace.finish({ result: 'rejected' });
+    } else if (this.state.errorText === null) {
+      trace.mark('contentReady');
+      trace.finish({ result: 'success' });
+    } else {
+      trace.finish({ result: 'failed' });
+    }
+  }
+
+  private observeInitialContentAfterFrame(): void {
+    if (this.trace === null) return;
+    this.services.afterNextFrame(() => {
+      if (this.alive) this.observeInitialContent();
+    });
   }
 
   async loadMore(): Promise<void> {

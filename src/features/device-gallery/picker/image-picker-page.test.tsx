@@ -35,6 +35,7 @@ function pickerOver(library: MemoryPhotoLibrary) {
       lifecycle: new AppLifecycleBinding(),
       afterNextFrame: (run) => queueMicrotask(run),
       log: () => undefined,
+      startTrace: () => null,
     },
   );
   const clock = new FakeClock();

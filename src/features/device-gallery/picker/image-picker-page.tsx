@@ -447,6 +447,10 @@ export function ImagePickerPage(props: ImagePickerPageProps): ReactNode {
   const { model } = props;
   const state = useSyncExternalStore(model.subscribe, () => model.state);
   useEffect(() => model.start(), [model]);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => model.markFirstFrame());
+    return () => cancelAnimationFrame(frame);
+  }, [model]);
   return (
     <div data-testid="image-picker-page" style={{ position: 'absolute', inset: 0 }}>
       <TavishPageScaffold

@@ -19,7 +19,12 @@ import { editedGalleryPhoto, galleryThumbnailOf, type GalleryPhoto } from '../ga
 import { GalleryPreviewPage } from './gallery-preview-page.js';
 import { GalleryVideoPreviewModel, type GalleryVideoPreviewServices } from './gallery-video-preview-model.js';
 import { GalleryVideoPreviewPage } from './gallery-video-preview-page.js';
-import { ImagePickerModel, type ImagePickerOptions, type ImagePickerResult } from './image-picker-model.js';
+import {
+  ImagePickerModel,
+  type ImagePickerOptions,
+  type ImagePickerResult,
+  type ImagePickerServices,
+} from './image-picker-model.js';
 import { ImagePickerPage, PickerGridMetrics } from './image-picker-page.js';
 import { PickerSelectionGestures } from './picker-selection-gestures.js';
 
@@ -36,6 +41,8 @@ export interface ImagePickerRouteServices {
   /** Microseconds since the epoch, for the edited picture's id. */
   readonly nowMicros: () => number;
   readonly log: (message: string, error?: unknown) => void;
+  /** A `recentPicturesLoad` trace when performance recording is on, else null. */
+  readonly startTrace: ImagePickerServices['startTrace'];
 }
 
 function AlbumLabel({ album, current }: { album: GalleryAlbum; current: boolean }): ReactNode {
@@ -81,6 +88,7 @@ export async function pushImagePicker(
     lifecycle: services.lifecycle,
     afterNextFrame: services.afterNextFrame,
     log: services.log,
+    startTrace: services.startTrace,
   });
   const metrics = new PickerGridMetrics();
   const gestures = new PickerSelectionGestures(model.selection, services.clock, () => ({
