@@ -234,6 +234,8 @@ function Grid(props: ImagePickerPageProps): ReactNode {
       onPointerDown={(event) => {
         suppressClick.current = false;
         if (!gestures.down(local(event))) return;
+        // The drag selects cells, not text, and drags no picture.
+        event.preventDefault();
         setDragging(true);
       }}
       onPointerMove={(event) => {
@@ -258,6 +260,7 @@ function Grid(props: ImagePickerPageProps): ReactNode {
         height: '100%',
         overflowY: dragging ? 'hidden' : 'auto',
         overscrollBehavior: 'contain',
+        userSelect: 'none',
         scrollbarWidth: 'none',
         boxSizing: 'border-box',
         padding: GRID_PADDING,
