@@ -19,6 +19,7 @@ import { HomeMessagesSection } from './home-messages-section.js';
 import { ForwardPickerSection } from './forward-picker-section.js';
 import { MessageCardsSection } from './message-cards-section.js';
 import { FlashPhotoSection } from './flash-photo-section.js';
+import { ImagePickerSection } from './image-picker-section.js';
 import { MessageContentSection } from './message-content-section.js';
 import { CallSection } from './call-section.js';
 import { NotificationSection } from './notification-section.js';
@@ -110,6 +111,7 @@ export function GalleryHome({
       <ForwardPickerSection />
       <MessageCardsSection services={services} />
       <FlashPhotoSection lifecycle={services.lifecycle} />
+      <ImagePickerSection lifecycle={services.lifecycle} />
       <MessageContentSection services={services} />
       <TimelineLabSection />
       <MentionComposerSection />

@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { pngOf } from '../support/fake-media-send.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { sendThroughImagePicker } from './more-panel-actions.js';
 
 const app = useAppUnderTest('media-clear');
 const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
@@ -49,11 +50,7 @@ describe('the media of an account cleared at sign-out', () => {
     });
     await page.click('[data-testid="composer-more"]');
     await page.waitForSelector('[data-testid="chat-more-panel"]');
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.click('[data-testid="chat-more-image"]'),
-    ]);
-    await chooser.setFiles({
+    await sendThroughImagePicker(page, {
       name: 'lighthouse.png',
       mimeType: 'image/png',
       buffer: Buffer.from(await pngOf(320, 240)),

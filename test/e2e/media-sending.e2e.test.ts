@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { pngOf } from '../support/fake-media-send.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { openFileChooser } from './more-panel-actions.js';
+import { openFileChooser, sendThroughImagePicker } from './more-panel-actions.js';
 
 const app = useAppUnderTest('media-sending');
 const browser = app.browser;
@@ -68,13 +68,13 @@ describe('sending a picture from the room in Chromium', () => {
 
     await demo.page.click('[data-testid="composer-more"]');
     await demo.page.waitForSelector('[data-testid="chat-more-panel"]');
-    const [chooser] = await Promise.all([
-      demo.page.waitForEvent('filechooser'),
-      demo.page.click('[data-testid="chat-more-image"]'),
-    ]);
-    expect(chooser.isMultiple()).toBe(true);
     const picture = await pngOf(64, 48);
-    await chooser.setFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: Buffer.from(picture) });
+    const chooser = await sendThroughImagePicker(demo.page, {
+      name: 'sunset.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(picture),
+    });
+    expect(chooser.isMultiple()).toBe(true);
 
     await demo.page.waitForSelector(OWN_PICTURE, { timeout: 10_000 });
     await demo.page.screenshot({ path: browser.screenshotPath('media-sending-picked') });
@@ -95,11 +95,7 @@ describe('sending a picture from the room in Chromium', () => {
 
     // A picked video becomes a job of the outgoing work, whose row is "outgoing-" + job id + "-0-0".
     await demo.page.click('[data-testid="composer-more"]');
-    const [videoChooser] = await Promise.all([
-      demo.page.waitForEvent('filechooser'),
-      demo.page.click('[data-testid="chat-more-image"]'),
-    ]);
-    await videoChooser.setFiles({
+    await sendThroughImagePicker(demo.page, {
       name: 'clip.webm',
       mimeType: 'video/webm',
       buffer: await recordedClip(demo.page),
@@ -195,11 +191,11 @@ describe('sending a picture from the room in Chromium', () => {
     for (let round = 1; round <= 2; round += 1) {
       await demo.page.click('[data-testid="composer-more"]');
       await demo.page.waitForSelector('[data-testid="chat-more-panel"]');
-      const [chooser] = await Promise.all([
-        demo.page.waitForEvent('filechooser'),
-        demo.page.click('[data-testid="chat-more-image"]'),
-      ]);
-      await chooser.setFiles({ name: `again-${round}.png`, mimeType: 'image/png', buffer: picture });
+      await sendThroughImagePicker(demo.page, {
+        name: `again-${round}.png`,
+        mimeType: 'image/png',
+        buffer: picture,
+      });
       // Sent means on the server: the event of this send arrived there.
       await expect.poll(sentEvents, { timeout: 40_000 }).toBe(eventsBefore + round);
     }
@@ -225,12 +221,8 @@ describe('sending a picture from the room in Chromium', () => {
     const mediaBefore = new Set(hs.media.keys());
     await demo.page.click('[data-testid="composer-more"]');
     await demo.page.waitForSelector('[data-testid="chat-more-panel"]');
-    const [chooser] = await Promise.all([
-      demo.page.waitForEvent('filechooser'),
-      demo.page.click('[data-testid="chat-more-image"]'),
-    ]);
     const picture = Buffer.from(await pngOf(3200, 2400));
-    await chooser.setFiles({ name: 'harbour.png', mimeType: 'image/png', buffer: picture });
+    await sendThroughImagePicker(demo.page, { name: 'harbour.png', mimeType: 'image/png', buffer: picture });
     await demo.page.waitForSelector(`[data-delivery-state="sent"] ${OWN_PICTURE}`, { timeout: 60_000 });
     // The picture and its thumbnail were uploaded: the thumbnail is the smaller of the two.
     const uploaded = [...hs.media.values()].filter((media) => !mediaBefore.has(media.mediaId));

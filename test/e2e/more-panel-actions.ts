@@ -50,3 +50,47 @@ export async function openFileChooser(page: Page): Promise<FileChooser> {
   }
   throw new Error('no file chooser after tapping 文件');
 }
+
+type ChosenFiles = Parameters<FileChooser['setFiles']>[0];
+
+/**
+ * Sends pictures or videos through "图片" as a user without a granted
+ * folder does: the picker asks for the folder (which cannot be answered
+ * here), then the file chooser of limited access opens; once files were
+ * chosen before, the picker shows them and "管理" adds more. The chosen
+ * files are ticked in the grid, in the given order, and sent.
+ */
+export async function sendThroughImagePicker(page: Page, files: ChosenFiles): Promise<FileChooser> {
+  const list: readonly unknown[] = Array.isArray(files) ? files : [files];
+  const names = list.map((file) =>
+    typeof file === 'string' ? file.split('/').pop()! : (file as { readonly name: string }).name,
+  );
+  const chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
+  if (!(await page.isVisible('[data-testid="chat-more-image"]')))
+    await page.click('[data-testid="composer-more"]');
+  await page.click('[data-testid="chat-more-image"]');
+  await page.waitForSelector('[data-testid="image-picker-page"]', { timeout: 20_000 });
+  const opened = await Promise.race([
+    chooser,
+    page.waitForSelector('[data-testid="image-picker-limited-manage"]', { timeout: 30_000 }).then(() => null),
+  ]);
+  let used: FileChooser;
+  if (opened !== null) {
+    used = opened;
+  } else {
+    const managed = page.waitForEvent('filechooser', { timeout: 30_000 });
+    await page.click('[data-testid="image-picker-limited-manage"]');
+    used = await managed;
+  }
+  await used.setFiles(files);
+  for (const name of names) {
+    const check = page
+      .locator(`[data-testid^="image-picker-check-picked:"][data-testid$=":${name}"]`)
+      .first();
+    await check.waitFor({ timeout: 30_000 });
+    await check.click();
+  }
+  await page.click('[data-testid="image-picker-send"]');
+  await page.waitForSelector('[data-testid="image-picker-page"]', { state: 'detached', timeout: 20_000 });
+  return used;
+}

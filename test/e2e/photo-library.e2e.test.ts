@@ -150,13 +150,15 @@ describe('the browser photo library in Chromium', () => {
         () => null,
         (failure: Error) => [failure instanceof h.GalleryPermissionDenied, failure.name, failure.message],
       );
-      // Limited access: the files picked through the chooser, nothing of the folder.
+      // Limited access: the files picked through the chooser, nothing of the folder. The
+      // chooser first opens when the folder dialog is left (and is left too here).
       const accepts: string[] = [];
       const limited = h.galleryOver({
         pick: () => Promise.reject(new DOMException('left', 'AbortError')),
         handles: h.memoryHandles(),
         choose: async (accept) => {
           accepts.push(accept);
+          if (accepts.length === 1) return [];
           return [new File([await h.picture(20, 20, 120)], 'picked.png', { type: 'image/png' })];
         },
       });
@@ -184,7 +186,7 @@ describe('the browser photo library in Chromium', () => {
       };
     }, folder);
     expect(outcome.before).toBe('GalleryPermissionDenied');
-    expect(outcome.accepts).toEqual(['image/*']);
+    expect(outcome.accepts).toEqual(['image/*', 'image/*']);
     expect(outcome.changedToLimited).toBe(true);
     expect(outcome.limitedScope).toBe('limited');
     expect(outcome.limitedAlbums).toEqual(['recent']);

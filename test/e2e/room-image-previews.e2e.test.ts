@@ -16,6 +16,7 @@ import { encryptFile, encryptedFileToContent } from '../../src/matrix/utils/cont
 import { CryptoPeer, freshPeerDeviceId } from '../support/crypto-peer.js';
 import { pngOf } from '../support/fake-media-send.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { sendThroughImagePicker } from './more-panel-actions.js';
 
 const app = useAppUnderTest('room-image-previews');
 const browser = app.browser;
@@ -98,11 +99,7 @@ describe('room picture previews in Chromium', () => {
     try {
       await demo.page.click('[data-testid="composer-more"]');
       await demo.page.waitForSelector('[data-testid="chat-more-panel"]');
-      const [chooser] = await Promise.all([
-        demo.page.waitForEvent('filechooser'),
-        demo.page.click('[data-testid="chat-more-image"]'),
-      ]);
-      await chooser.setFiles({
+      await sendThroughImagePicker(demo.page, {
         name: `picked-${run}.png`,
         mimeType: 'image/png',
         buffer: Buffer.from(await pngOf(64, 48)),

@@ -15,6 +15,7 @@ import { CryptoPeer, freshPeerDeviceId } from '../support/crypto-peer.js';
 import { pngOf } from '../support/fake-media-send.js';
 import { jsonResponse } from '../support/http-test-server.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { sendThroughImagePicker } from './more-panel-actions.js';
 
 const app = useAppUnderTest('room-page-wiring');
 const browser = app.browser;
@@ -273,11 +274,11 @@ describe('the room page as the app assembles it', () => {
     await demo.page.waitForSelector(`${TIMELINE} [data-testid="timeline-empty"]`, { timeout: 30_000 });
     const pick = async (name: string): Promise<void> => {
       await demo.page.click('[data-testid="composer-more"]');
-      const [chooser] = await Promise.all([
-        demo.page.waitForEvent('filechooser'),
-        demo.page.click('[data-testid="chat-more-image"]'),
-      ]);
-      await chooser.setFiles({ name, mimeType: 'image/png', buffer: Buffer.from(await pngOf(48, 32)) });
+      await sendThroughImagePicker(demo.page, {
+        name,
+        mimeType: 'image/png',
+        buffer: Buffer.from(await pngOf(48, 32)),
+      });
     };
     const refuseUploads = (): void =>
       void homeserver.http.fault(

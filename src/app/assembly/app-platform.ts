@@ -1,3 +1,4 @@
+import type { PhotoLibrary } from '../../platform/photo-library/index.js';
 import type { RuntimePermissions } from '../../platform/permissions/index.js';
 import type { WebRtcEngine } from '../../platform/webrtc/webrtc-engine.js';
 import type { PlatformAppearance } from '../../platform/appearance/index.js';
@@ -63,6 +64,8 @@ export interface AppPlatform {
   readonly keyboardInset?: KeyboardInset;
   /** The gallery, file chooser and camera; without them the room's media entries say they are unavailable. */
   readonly mediaPicker?: MediaPicker;
+  /** The device's photos and videos for the in-app image picker; without it "图片" uses the media picker's gallery. */
+  readonly photoLibrary?: PlayablePhotoLibrary;
   /** The video encoder, prober and frame grabber; without it chat videos cannot be re-encoded, so none is sent. */
   readonly videoPlugin?: VideoPlugin;
   /** Off-screen drawing; without it notifications carry no member mosaic. */
@@ -70,3 +73,6 @@ export interface AppPlatform {
   /** The WebRTC engine of calls; without it no session builds a call layer. */
   readonly webRtc?: WebRtcEngine;
 }
+
+/** The photo library, with the file behind an asset file's path for a player that streams it. */
+export type PlayablePhotoLibrary = PhotoLibrary & { fileAtPath(path: string): Blob | null };

@@ -18,6 +18,13 @@ import {
 } from '../../platform/native-channel/index.js';
 import { BrowserPendingMediaHost } from '../../platform/pending-media/index.js';
 import { BrowserMediaPicker } from '../../platform/media-picker/index.js';
+import {
+  BrowserPhotoLibrary,
+  browserDirectoryObserver,
+  browserDirectoryPicker,
+  browserFileChooser,
+  indexedDbDirectoryHandleStore,
+} from '../../platform/photo-library/index.js';
 import { WebStoragePreferences } from '../../platform/preferences/index.js';
 import { IndexedDbSecureStorage } from '../../platform/secure-storage/index.js';
 import { startBrowserSqlWorker, WorkerSqlDriver } from '../../platform/sql/worker-sql-driver.js';
@@ -102,6 +109,14 @@ export function browserPlatform(): AppPlatform {
       files,
       outputDirectory: VIDEO_TRANSCODE_DIRECTORY,
       nextName: () => crypto.randomUUID(),
+    }),
+    photoLibrary: new BrowserPhotoLibrary({
+      codec: new BrowserImageCodec(),
+      handles: indexedDbDirectoryHandleStore(indexedDB),
+      pickDirectory: browserDirectoryPicker(window),
+      chooseFiles: browserFileChooser(document),
+      createObserver: browserDirectoryObserver(window),
+      document,
     }),
     mediaPicker: new BrowserMediaPicker({
       document,

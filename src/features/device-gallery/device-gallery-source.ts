@@ -57,6 +57,7 @@ export class DeviceGallerySource {
   /** Images only. */
   readonly photos = new GalleryAccessCache();
   private readonly lastKnownScopes = new Map<boolean, GalleryAccessScope | null>();
+  private readonly pendingRequests = new Map<boolean, Promise<boolean>>();
 
   constructor(readonly options: DeviceGallerySourceOptions) {}
 
@@ -98,10 +99,17 @@ export class DeviceGallerySource {
     );
   }
 
-  private async requestPermission(imagesOnly: boolean): Promise<boolean> {
-    const state = await this.options.library.requestPermission(modeType(imagesOnly));
-    this.lastKnownScopes.set(imagesOnly, permissionScopeOf(state));
-    return state === 'authorized' || state === 'limited';
+  /** One prompt at a time per mode: callers asking meanwhile share its answer. */
+  private requestPermission(imagesOnly: boolean): Promise<boolean> {
+    const pending = this.pendingRequests.get(imagesOnly);
+    if (pending !== undefined) return pending;
+    const request = (async () => {
+      const state = await this.options.library.requestPermission(modeType(imagesOnly));
+      this.lastKnownScopes.set(imagesOnly, permissionScopeOf(state));
+      return state === 'authorized' || state === 'limited';
+    })().finally(() => this.pendingRequests.delete(imagesOnly));
+    this.pendingRequests.set(imagesOnly, request);
+    return request;
   }
 
   /** Fails with `GalleryPermissionDenied` or `GalleryUnavailable`. */

@@ -99,3 +99,29 @@ describe('TavishImageEditorPage', () => {
     expect(screen.queryByTestId('image-editor-forward')).toBeNull();
   });
 });
+
+describe('TavishImageEditorPage opened to send', () => {
+  it('offers only "发送", which hands the picture back as PNG', async () => {
+    const sent: Uint8Array[] = [];
+    render(
+      <StrictMode>
+        <TavishImageEditorPage
+          source={await png(12, 8)}
+          avatarMode={false}
+          codec={codec}
+          editedSend={() => Promise.resolve(true)}
+          onSent={(bytes) => sent.push(bytes)}
+          onClose={() => undefined}
+          log={() => undefined}
+        />
+      </StrictMode>,
+    );
+    const send = await screen.findByTestId<HTMLButtonElement>('image-editor-send');
+    await waitFor(() => expect(send.disabled).toBe(false));
+    expect(screen.queryByTestId('image-editor-forward')).toBeNull();
+    fireEvent.click(send);
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect([...sent[0]!.slice(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
+    expect(await codec.probe(sent[0]!)).toMatchObject({ width: 12, height: 8 });
+  });
+});

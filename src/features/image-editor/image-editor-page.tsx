@@ -22,6 +22,10 @@ export interface TavishImageEditorPageProps extends Partial<EditedImageOperation
   readonly codec: ImageCodec;
   readonly onClose: () => void;
   readonly log: (message: string, error?: unknown) => void;
+  /** Offered as "发送" (instead of the forward and sticker actions): true closes the editor with the picture. */
+  readonly editedSend?: (bytes: Uint8Array) => Promise<boolean>;
+  /** Closes the editor with the sent picture as its result. */
+  readonly onSent?: (bytes: Uint8Array) => void;
 }
 
 function WorkingCanvas({ image }: { image: RgbaImage }): ReactNode {
@@ -78,7 +82,7 @@ export function TavishImageEditorPage(props: TavishImageEditorPageProps): ReactN
       .finally(() => setBusy(false));
   };
   const ready = state.working !== null && !busy;
-  const { editedForward, editedFavourite } = props;
+  const { editedForward, editedFavourite, editedSend } = props;
   return (
     <div
       data-testid="image-editor-page"
@@ -117,7 +121,25 @@ export function TavishImageEditorPage(props: TavishImageEditorPageProps): ReactN
         <div style={{ color: 'rgba(255,255,255,0.6)', fontSize: 12, textAlign: 'center' }}>
           {note ?? EDITOR_TOOLS_LATER}
         </div>
-        {!props.avatarMode && (
+        {!props.avatarMode && editedSend !== undefined && (
+          <div style={{ display: 'flex', gap: 12 }}>
+            <ImageEditorActionButton
+              label="发送"
+              primary
+              testId="image-editor-send"
+              onPressed={
+                ready
+                  ? () =>
+                      act(async () => {
+                        const png = await exportPng();
+                        if (await editedSend(png)) props.onSent?.(png);
+                      })
+                  : null
+              }
+            />
+          </div>
+        )}
+        {!props.avatarMode && editedSend === undefined && (
           <div style={{ display: 'flex', gap: 12 }}>
             <ImageEditorActionButton
               label="添加到表情"

@@ -48,6 +48,32 @@ export function pushImageEditor(
   return navigator.push(route).then(() => undefined);
 }
 
+/**
+ * Pushes the image editor with "发送" for the device gallery's preview;
+ * resolves with the edited PNG after a send, else with null.
+ */
+export async function pushImageEditorForSend(
+  navigator: TavishNavigator,
+  services: Pick<ImageGalleryRouteServices, 'codec' | 'log'>,
+  source: Uint8Array,
+): Promise<Uint8Array | null> {
+  const route: MotionPageRoute<Uint8Array> = new MotionPageRoute<Uint8Array>(
+    () => (
+      <TavishImageEditorPage
+        source={source}
+        avatarMode={false}
+        codec={services.codec}
+        editedSend={() => Promise.resolve(true)}
+        onSent={(bytes) => navigator.removeRoute(route, bytes)}
+        onClose={() => navigator.removeRoute(route)}
+        log={services.log}
+      />
+    ),
+    { fullscreenDialog: true },
+  );
+  return (await navigator.push(route)) ?? null;
+}
+
 /** Pushes the gallery; resolves when it has closed. */
 export function pushRoomImageGallery(
   navigator: TavishNavigator,

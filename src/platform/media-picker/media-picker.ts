@@ -21,6 +21,8 @@ export interface PickedGalleryItem {
   /** The byte size, or null when unknown. */
   readonly byteSize: (() => Promise<number | null>) | null;
   readonly loadBytes: (() => Promise<Uint8Array | null>) | null;
+  /** A picture's original bytes, where the picker keeps them apart from the sendable ones. */
+  readonly loadOriginal?: (() => Promise<Uint8Array | null>) | null;
   readonly loadVideoBytes: (() => Promise<Uint8Array | null>) | null;
   /** A local file of the video, or null when it can no longer be had. */
   readonly loadVideoFile: (() => Promise<string | null>) | null;

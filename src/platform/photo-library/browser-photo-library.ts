@@ -5,7 +5,8 @@
  * handle, its sub-folders are the albums beside the all-items album, and
  * the files directly in it belong to the all-items album only. Limited
  * access is the files the user picks through the file chooser, held for
- * the run in one all-items album.
+ * the run in one all-items album; the chooser opens when the folder dialog
+ * is left without a folder.
  *
  * Items are ordered by modification time, newest first (a browser file has
  * no creation date). A folder is listed again after a change notice of a
@@ -127,6 +128,9 @@ export class BrowserPhotoLibrary implements PhotoLibrary {
     try {
       chosen = await this.options.pickDirectory();
     } catch {
+      // Without a folder, the files the user picks are the limited grant.
+      if (root === null && this.picked.length === 0)
+        await this.presentLimitedPicker(_type ?? 'common').catch(() => undefined);
       return this.picked.length > 0 ? 'limited' : root === null ? 'notDetermined' : 'denied';
     }
     const state = await this.handleState(chosen, true);
@@ -157,6 +161,11 @@ export class BrowserPhotoLibrary implements PhotoLibrary {
       if (members.length > 0) albums.push(new BrowserAlbum(`folder:${folder}`, folder, false, members, this));
     }
     return albums;
+  }
+
+  /** The file an asset file's path names, for a player that streams it; null when unknown. */
+  fileAtPath(path: string): File | null {
+    return this.byPath.get(path) ?? null;
   }
 
   async videoFrame(path: string, positionMs: number): Promise<Uint8Array | null> {

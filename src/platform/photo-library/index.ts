@@ -6,3 +6,9 @@ export {
   type DirectoryObserver,
 } from './browser-photo-library.js';
 export { indexedDbDirectoryHandleStore, type DirectoryHandleStore } from './directory-handle-store.js';
+export {
+  browserDirectoryObserver,
+  browserDirectoryPicker,
+  browserFileChooser,
+  GALLERY_TEST_FOLDER_GLOBAL,
+} from './browser-directory-picker.js';

@@ -63,6 +63,7 @@ import type { TavishRoute } from '../../../ui/foundation/tavish-navigator.js';
 import { roomHistorySearchOpener } from './room-history-search.js';
 import { AppRoomSearchIndexFeed, feedRoomSearchIndex } from './room-search-index.js';
 import { appLocalMessageSearch } from '../local-message-search.js';
+import { withImagePicker } from './app-device-gallery.js';
 import type { SessionOutboxes } from './session-outboxes.js';
 import {
   roomMoneyAndDetails,
@@ -276,7 +277,17 @@ function AppRoomPage({
   const roomRoute = useRef<TavishRoute<unknown> | null>(null);
   const [model] = useState(() => {
     const lease = inputs.leaseOf(page.lease);
-    const media = mediaSending === null || lease === null ? null : new RoomMediaSendingPorts(mediaSending);
+    const media =
+      mediaSending === null || lease === null
+        ? null
+        : new RoomMediaSendingPorts(
+            withImagePicker(
+              mediaSending,
+              inputs.session.platform,
+              context,
+              () => inputs.session.matrix.userId ?? '',
+            ),
+          );
     const voice = createRoomVoice(
       appVoiceServices(inputs.session.platform, log),
       services.callAudioActive,
