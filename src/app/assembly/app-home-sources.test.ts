@@ -43,11 +43,11 @@ function services(clock: FakeClock) {
     },
   };
 }
-/** The reminder backend is not what these tests look at. */
+/** The reminder backend and the incoming media are not what these tests look at. */
 function noReminders(
-  sources: Omit<MatrixHomeSourceFactories, 'messageReminderBackend'>,
+  sources: Omit<MatrixHomeSourceFactories, 'messageReminderBackend' | 'incomingMediaSource'>,
 ): MatrixHomeSourceFactories {
-  return { ...sources, messageReminderBackend: () => Promise.resolve(null) };
+  return { ...sources, messageReminderBackend: () => Promise.resolve(null), incomingMediaSource: () => null };
 }
 const text = (body: string, msgtype = 'm.text'): StoredMessage => ({ content: { msgtype, body } });
 

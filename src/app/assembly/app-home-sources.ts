@@ -45,7 +45,7 @@ export interface HomeSourceServices {
 export function appHomeSources(
   pending: PendingNeighbours['homeSources'],
   services: HomeSourceServices,
-): Omit<MatrixHomeSourceFactories, 'messageReminderBackend'> {
+): Omit<MatrixHomeSourceFactories, 'messageReminderBackend' | 'incomingMediaSource'> {
   return {
     ...pending,
     localHistorySearchSource: (capability) => new MatrixLocalHistorySearchSource(capability),

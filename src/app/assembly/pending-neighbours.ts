@@ -4,7 +4,7 @@ import type { MatrixHomeSourceFactories } from '../../features/matrix/client/app
 /*
  * The messaging client's neighbours whose subsystems this build does not
  * contain yet (the start-up projection's refresh, decrypted previews and
- * the home's incoming-media source and call wake-ups). Each stands in with what a
+ * the home's call wake-ups). Each stands in with what a
  * build without that subsystem does: nothing to refresh or
  * clear, and no source to hand the home. They are named so, in one place,
  * to be replaced by the real services as those subsystems arrive.
@@ -14,12 +14,17 @@ export interface PendingNeighbours {
   readonly projectionRefresh: ProjectionRefresh;
   readonly caches: DecryptionCaches;
   /**
-   * The local history search, unread snapshot and notification event sources
-   * and the message reminder backend are real: the composition root adds them.
+   * The local history search, unread snapshot, notification event and
+   * incoming media sources and the message reminder backend are real: the
+   * composition root adds them.
    */
   readonly homeSources: Omit<
     MatrixHomeSourceFactories,
-    'localHistorySearchSource' | 'unreadSnapshotSource' | 'notificationEventSource' | 'messageReminderBackend'
+    | 'localHistorySearchSource'
+    | 'unreadSnapshotSource'
+    | 'notificationEventSource'
+    | 'messageReminderBackend'
+    | 'incomingMediaSource'
   >;
 }
 
@@ -28,7 +33,6 @@ export function pendingNeighbours(): PendingNeighbours {
     projectionRefresh: { scheduleSyncTick: () => undefined, close: () => undefined },
     caches: { clearPreviews: () => undefined, reset: () => undefined },
     homeSources: {
-      incomingMediaSource: () => null,
       callBackend: () => null,
       callWakeupClient: () => null,
     },

@@ -13,6 +13,7 @@ import { AppLifecycleBinding, connectDocumentLifecycle } from '../../platform/li
 import { VisualViewportKeyboardInset } from '../../platform/keyboard/index.js';
 import { BrowserBadgeHost, UnavailableNativeHost } from '../../platform/native-channel/index.js';
 import { BrowserPendingMediaHost } from '../../platform/pending-media/index.js';
+import { BrowserBackgroundMediaHost } from '../../platform/background-media/index.js';
 import { BrowserMediaPicker } from '../../platform/media-picker/index.js';
 import { WebStoragePreferences } from '../../platform/preferences/index.js';
 import { IndexedDbSecureStorage } from '../../platform/secure-storage/index.js';
@@ -43,6 +44,8 @@ export const PENDING_MEDIA_DIRECTORY = '/pending-media';
 export const PICKED_FILES_DIRECTORY = '/picked-files';
 /** Chat renditions of outgoing videos, each deleted once it has been read. */
 export const VIDEO_TRANSCODE_DIRECTORY = '/video-transcodes';
+/** Media the background downloads fetched, each deleted once the app has read it. */
+export const BACKGROUND_MEDIA_DIRECTORY = '/background-media';
 
 let platform: AppPlatform | undefined;
 
@@ -51,14 +54,21 @@ let platform: AppPlatform | undefined;
  * localStorage, secure storage sealed in IndexedDB, files and the SQL
  * worker's databases in the origin-private file system, fetch for HTTP and
  * the browser's own image decoders, and the media worker for encoders. Of the native host the page has only
- * the pending media directory and the launcher badge (the Badging API).
+ * the pending media directory, the background media downloads (fetched by
+ * the page into the private file system) and the launcher badge (the Badging API).
  */
 export function browserPlatform(): AppPlatform {
   if (platform !== undefined) return platform;
   let secureStorage: Promise<IndexedDbSecureStorage> | undefined;
   const files = OpfsFileSystem.forNavigator(navigator.storage);
   const nativeHost = new BrowserPendingMediaHost(
-    new BrowserBadgeHost(new UnavailableNativeHost(), navigator),
+    new BrowserBackgroundMediaHost(new BrowserBadgeHost(new UnavailableNativeHost(), navigator), {
+      directory: BACKGROUND_MEDIA_DIRECTORY,
+      files,
+      fetch: (input, init) => fetch(input, init),
+      clock: realClock,
+      randomId: () => crypto.randomUUID(),
+    }),
     {
       directory: PENDING_MEDIA_DIRECTORY,
       createDirectory: (path) => files.createDirectory(path),
@@ -79,7 +89,7 @@ export function browserPlatform(): AppPlatform {
     mediaWork: createMediaWorkerRunner(),
     lifecycle: browserLifecycle,
     appearance: new MediaQueryAppearance((query) => window.matchMedia(query)),
-    // The host services of the page: the pending media directory in the private file system and the badge.
+    // The host services of the page: the pending media directory, background downloads and the badge.
     nativeHost,
     connectivity: BrowserConnectivity.fromWindow(window),
     frames: new BrowserFrameScheduler(window),
