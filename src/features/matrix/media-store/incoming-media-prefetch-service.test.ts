@@ -17,6 +17,7 @@ import {
 } from './incoming-media-prefetch-service.js';
 import { HASH_MISMATCH, MediaFormatError } from './media-errors.js';
 import { MediaStores } from './media-stores.js';
+import { TIMELINE_AREA } from './account-media-store.js';
 import { PreviewStoreDevice } from './preview-store-namespaces.js';
 import { RoomImagePreviews, type RoomImagePreviewCache } from './room-image-preview-cache.js';
 import { videoPosterCacheRefId } from './video-poster-keys.js';
@@ -187,6 +188,9 @@ describe('IncomingMediaPrefetchService', () => {
     expect(await t.roomPreview('$pic')).toEqual(picture.thumbnail);
     expect((await t.stored(picture, true))?.bytes).toEqual(picture.thumbnail);
     expect((await t.stored(picture, false))?.bytes).toEqual(picture.content);
+    // The room timeline's own references (by event id) name the same objects.
+    expect((await t.store.objects.cached(TIMELINE_AREA, 'thumb:$pic'))?.bytes).toEqual(picture.thumbnail);
+    expect((await t.store.objects.cached(TIMELINE_AREA, '$pic'))?.bytes).toEqual(picture.content);
     expect(await t.roomPreview('$gif')).toBeNull();
     expect((await t.stored(gif, false))?.bytes).toEqual(gif.content);
     expect((await t.stored(plain, false))?.bytes).toEqual(plain.content);

@@ -28,12 +28,13 @@ import { MediaConsumerScope, type MediaContext } from '../../../core/services/me
 import { MediaTransferLimitException } from '../../../core/services/media-transfer-budget.js';
 import { StateError } from '../../../core/services/service-errors.js';
 import type { MediaCacheKey } from '../../room-access/room-lease-services.js';
-import type { AccountMediaStore } from './account-media-store.js';
+import { TIMELINE_AREA, type AccountMediaStore } from './account-media-store.js';
 import { loadMediaWithCache } from './load-media-with-cache.js';
 import { MediaContentLimitException, MediaFormatError } from './media-errors.js';
 import { mediaKeyIdentity } from './media-key-identity.js';
 import type { RoomImagePreviewCache, RoomImagePreviews } from './room-image-preview-cache.js';
 import { VIDEO_POSTER_MAX_BYTES, videoPosterCacheRefId } from './video-poster-keys.js';
+import { videoContainerSuffix } from './media-object-store.js';
 import { VideoPosterSessionCache } from './video-poster-session-cache.js';
 
 export const DEFAULT_MAX_PENDING = 128;
@@ -302,6 +303,8 @@ export class IncomingMediaPrefetchService {
         { readLimit: INCOMING_THUMBNAIL_READ_LIMIT },
       );
       if (this.disposed) return;
+      await this.linkTimelineReference(store, thumbnailKey, preview);
+      if (this.disposed) return;
       if (candidate.isVideo) {
         await this.filePoster(candidate, thumbnailKey, store, preview);
         if (this.disposed) return;
@@ -312,11 +315,32 @@ export class IncomingMediaPrefetchService {
         if (this.disposed) return;
       }
     }
-    await loadMediaWithCache(store, key, (inside) => candidate.load(false, inside), {
+    const content = await loadMediaWithCache(store, key, (inside) => candidate.load(false, inside), {
       ...context,
       priority: 'background',
       isVideo: candidate.isVideo,
     });
+    if (this.disposed) return;
+    await this.linkTimelineReference(store, key, content);
+  }
+
+  /**
+   * A room page's timeline asks for a message's media by its reference
+   * alone (the timeline area, the event id): that reference names the
+   * stored object too, so the page's own loads find it on disk.
+   */
+  private async linkTimelineReference(
+    store: AccountMediaStore,
+    key: MediaCacheKey,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    if (key.contentSha256 === null || key.area === TIMELINE_AREA) return;
+    await store.objects.link(
+      TIMELINE_AREA,
+      key.reference,
+      key.contentSha256 + videoContainerSuffix(bytes),
+      store.generation,
+    );
   }
 
   /** A poster of 1 to 524,288 bytes goes to the media store and the shared poster memory. */
