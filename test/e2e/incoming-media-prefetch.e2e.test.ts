@@ -4,10 +4,11 @@
  * with an encrypted thumbnail) and a flash photo into their encrypted room.
  * The app fetches the pictures, the video and their thumbnails in the
  * background before demo opens the room (the flash photo it leaves alone);
- * opening the room then draws the pictures and the video's poster, and the
- * second picture and the video are not downloaded again.
+ * opening the room then draws the pictures and the video's poster with no
+ * further download.
  */
 import { createHash } from 'node:crypto';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
@@ -21,6 +22,32 @@ const demoUser = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const friendUser = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 const mediaIdOf = (file: Record<string, unknown>): string => String(file.url).split('/').pop() ?? '';
+
+/** How many of the plaintext digests name an object in the account's media store (origin-private files). */
+function storedObjects(page: Page, account: string, digests: readonly string[]): Promise<number> {
+  return page.evaluate(
+    async ({ root, names }) => {
+      try {
+        let dir = await navigator.storage.getDirectory();
+        for (const part of ['support', 'chat-media', 'v2', root, 'objects'])
+          dir = await dir.getDirectoryHandle(part);
+        let found = 0;
+        for (const name of names)
+          if (
+            await dir.getFileHandle(name).then(
+              () => true,
+              () => false,
+            )
+          )
+            found += 1;
+        return found;
+      } catch {
+        return 0;
+      }
+    },
+    { root: sha256(new TextEncoder().encode(account)), names: digests },
+  );
+}
 
 /** A picture of one colour. */
 async function picture(width: number, height: number, shade: number): Promise<Uint8Array> {
@@ -42,6 +69,7 @@ describe('incoming media prefetch in the running app', () => {
     const run = Date.now().toString(36);
     const friend = await openFriendDevice(hs, demoUser, friendUser, 'PREFETCHPHONE');
     const prefetched: string[] = [];
+    const digests: string[] = [];
     const events: Record<'first' | 'second' | 'video' | 'flash', string> = {
       first: '',
       second: '',
@@ -61,6 +89,7 @@ describe('incoming media prefetch in the running app', () => {
         const file = await friend.upload(body, mimetype);
         const thumbnailFile = await friend.upload(thumbnail, 'image/png');
         prefetched.push(mediaIdOf(file), mediaIdOf(thumbnailFile));
+        digests.push(sha256(body), sha256(thumbnail));
         return friend.send(
           {
             msgtype,
@@ -124,8 +153,13 @@ describe('incoming media prefetch in the running app', () => {
       friend.close();
     }
 
-    // Still on the messages tab: every picture, the video and their thumbnails come down once.
-    await until(() => prefetched.every((id) => (hs.mediaDownloads.get(id) ?? 0) >= 1), 'the prefetch', 600);
+    // Still on the messages tab: every picture, the video and their thumbnails come down once, into the store.
+    await until(() => prefetched.every((id) => (hs.mediaDownloads.get(id) ?? 0) >= 1), 'the downloads', 600);
+    await until(
+      async () => (await storedObjects(page, demoUser, digests)) === digests.length,
+      'the prefetched media in the store',
+      600,
+    );
     expect(await page.locator('[data-testid="room-page"]').count()).toBe(0);
     expect(prefetched.map((id) => hs.mediaDownloads.get(id))).toEqual(prefetched.map(() => 1));
     expect(hs.mediaDownloads.get(flashMedia) ?? 0).toBe(0);
@@ -137,10 +171,8 @@ describe('incoming media prefetch in the running app', () => {
       });
     const card = page.locator(`[data-testid="video-message-${events.video}"] [data-testid="video-card"]`);
     await expect.poll(() => card.getAttribute('data-poster'), { timeout: 60_000 }).toBe('shown');
-    // The second picture and the video (content and thumbnail each) were not downloaded again. The
-    // first picture's thumbnail may be: see the README's note on the prefetch in the browser.
-    const again = (): Array<number | undefined> => prefetched.slice(2).map((id) => hs.mediaDownloads.get(id));
-    expect(again()).toEqual([1, 1, 1, 1]);
+    const downloads = (): Array<number | undefined> => prefetched.map((id) => hs.mediaDownloads.get(id));
+    expect(downloads()).toEqual(prefetched.map(() => 1));
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await page.waitForFunction(
@@ -150,8 +182,7 @@ describe('incoming media prefetch in the running app', () => {
       await page.screenshot({ path: browser.screenshotPath(`incoming-media-prefetch-${scheme}`) });
     }
     await page.emulateMedia({ colorScheme: 'light' });
-    expect(again()).toEqual([1, 1, 1, 1]);
-    expect(hs.mediaDownloads.get(prefetched[0]!)).toBe(1);
+    expect(downloads()).toEqual(prefetched.map(() => 1));
     expect(demo.errors).toEqual([]);
   }, 300_000);
 });
