@@ -194,6 +194,15 @@ describe('IncomingMediaPrefetchService', () => {
     expect(await t.roomPreview('$gif')).toBeNull();
     expect((await t.stored(gif, false))?.bytes).toEqual(gif.content);
     expect((await t.stored(plain, false))?.bytes).toEqual(plain.content);
+    const undeclared: Media = { eventId: '$undeclared', content: bytesOf('no digest declared') };
+    const bare = candidateOf(undeclared);
+    const keys = bare.candidate;
+    t.source.candidates.emit({
+      ...keys,
+      key: { ...keys.key, contentSha256: null, messageContentSha256: null },
+    });
+    await eventually(() => expect(bare.releases).toBe(1));
+    expect((await t.store.objects.cached(TIMELINE_AREA, '$undeclared'))?.bytes).toEqual(undeclared.content);
     // Every load ran at background priority inside the service's scope; each candidate was released once.
     for (const recorded of offered) {
       expect(recorded.loads.every((load) => load.context.priority === 'background')).toBe(true);

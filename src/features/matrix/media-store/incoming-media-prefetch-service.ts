@@ -35,6 +35,7 @@ import { mediaKeyIdentity } from './media-key-identity.js';
 import type { RoomImagePreviewCache, RoomImagePreviews } from './room-image-preview-cache.js';
 import { VIDEO_POSTER_MAX_BYTES, videoPosterCacheRefId } from './video-poster-keys.js';
 import { videoContainerSuffix } from './media-object-store.js';
+import { VerifiedMediaContent } from './verified-media-content.js';
 import { VideoPosterSessionCache } from './video-poster-session-cache.js';
 
 export const DEFAULT_MAX_PENDING = 128;
@@ -334,13 +335,16 @@ export class IncomingMediaPrefetchService {
     key: MediaCacheKey,
     bytes: Uint8Array,
   ): Promise<void> {
-    if (key.contentSha256 === null || key.area === TIMELINE_AREA) return;
-    await store.objects.link(
-      TIMELINE_AREA,
-      key.reference,
-      key.contentSha256 + videoContainerSuffix(bytes),
-      store.generation,
-    );
+    if (key.area === TIMELINE_AREA) return;
+    const generation = store.generation;
+    // Without a declared digest the object is named by the digest of these bytes (already proven by the load).
+    const verification = store.verification();
+    const digest =
+      key.contentSha256 ??
+      VerifiedMediaContent.lookup(bytes, verification.scope)?.contentSha256 ??
+      (await verification.hasher(bytes));
+    if (this.disposed) return;
+    await store.objects.link(TIMELINE_AREA, key.reference, digest + videoContainerSuffix(bytes), generation);
   }
 
   /** A poster of 1 to 524,288 bytes goes to the media store and the shared poster memory. */
