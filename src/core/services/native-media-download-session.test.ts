@@ -318,14 +318,23 @@ describe('NativeMediaDownloadSession holders and joining', () => {
     expect(await NativeMediaDownloadSession.joinPending(ACCOUNT, 'mxc://example.org/abcDEF')).toBeNull();
     expect(host.calls).toHaveLength(0);
 
-    await session.prepare(matrixRequest(), {});
+    const owner = {};
+    await session.prepare(matrixRequest(), owner);
     status.value = { state: 'complete', path: await file(encodeUtf8('prefetched')) };
     const joined = NativeMediaDownloadSession.joinPending(ACCOUNT, 'mxc://example.org/abcDEF');
     await clock.flush();
     expect(new TextDecoder().decode((await joined)!)).toBe('prefetched');
     expect(host.callsTo(CH, 'promote')).toHaveLength(1);
     expect(host.callsTo(CH, 'enqueue')).toHaveLength(1);
-    // Consumed by the download: nothing left to join.
+    // While its holder keeps it, a later reader joins the file on the host: nothing is fetched again.
+    expect(host.callsTo(CH, 'consume')).toHaveLength(0);
+    const again = NativeMediaDownloadSession.joinPending(ACCOUNT, 'mxc://example.org/abcDEF');
+    await clock.flush();
+    expect(new TextDecoder().decode((await again)!)).toBe('prefetched');
+    expect(host.callsTo(CH, 'enqueue')).toHaveLength(1);
+    // Released by its holder: consumed, nothing left to join.
+    await session.release(matrixRequest(), owner);
+    expect(host.callsTo(CH, 'consume')).toHaveLength(1);
     expect(await NativeMediaDownloadSession.joinPending(ACCOUNT, 'mxc://example.org/abcDEF')).toBeNull();
   });
 

@@ -378,6 +378,9 @@ export class NativeMediaDownloadSession {
           throw status.oversized ? sizeRejected() : new StateError('Media transfer failed');
         const bytes = await this.readFinished(request, status.path, context);
         if (this.disposedFlag) throw revoked();
+        // While holders keep the request, its file stays on the host: a reader joining until
+        // their release (a room opened meanwhile) reads it there instead of downloading again.
+        if (this.holders.has(id)) return bytes;
         await this.channel.invoke('consume', args);
         this.preparing.delete(id);
         this.prepared.delete(id);

@@ -80,11 +80,15 @@ async function setUp() {
 }
 
 describe('BrowserBackgroundMediaHost', () => {
-  it('downloads a registered request into its own file, which the session reads and the host then deletes', async () => {
+  it('downloads a registered request into its own file, which the session reads and the host deletes once released', async () => {
     const t = await setUp();
     const request = t.request('ok');
-    await t.session.prepare(request, {});
+    const owner = {};
+    await t.session.prepare(request, owner);
     expect(await t.session.download(request)).toEqual(BODY);
+    // Kept for its holder (a reader joining meanwhile reads the file), deleted once released.
+    expect(await t.left()).toHaveLength(1);
+    await t.session.release(request, owner);
     expect(t.seen).toEqual([
       { path: '/_matrix/media/v3/download/s/ok?allow_redirect=false', authorization: 'Bearer secret' },
     ]);
