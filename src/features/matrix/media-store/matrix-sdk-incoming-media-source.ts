@@ -10,7 +10,8 @@
  * Each candidate names its media by the keys a room page asks the media
  * store for (room, event id, trusted digests), registers its encrypted
  * downloads with the native background downloads of the account ahead of
- * use (nothing for a variant the store already holds), downloads and
+ * use (nothing for a variant the store already holds, also under a room
+ * page's timeline reference), downloads and
  * decrypts through them on demand and releases its registrations after.
  * A thumbnail request reads at most 8 MiB, a content request at most what
  * the load reads (48 MiB), so a file the load would refuse is never
@@ -35,7 +36,7 @@ import {
 import { StateError } from '../../../core/services/service-errors.js';
 import { MediaVariantKind, type MediaCacheKey } from '../../room-access/room-lease-services.js';
 import type { TrustedMediaHashes } from '../../room-access/room-lease-neighbours.js';
-import type { AccountMediaStore } from './account-media-store.js';
+import { TIMELINE_AREA, type AccountMediaStore } from './account-media-store.js';
 import {
   INCOMING_THUMBNAIL_READ_LIMIT,
   type IncomingMediaCandidate,
@@ -241,7 +242,16 @@ export class MatrixSdkIncomingMediaSource implements IncomingMediaSource {
   private async stored(key: MediaCacheKey): Promise<boolean> {
     const objects = this.options.store(key.namespace).objects;
     if ((await objects.cached(key.area, key.reference, key.contentSha256)) !== null) return true;
-    return key.explicitId !== null && (await objects.cached(SOURCE_AREA, key.explicitId)) !== null;
+    if (key.explicitId !== null && (await objects.cached(SOURCE_AREA, key.explicitId)) !== null) return true;
+    return (await this.timelineCopy(key)) !== null;
+  }
+
+  /** What a room page already stored of the media under its timeline reference (the event id). */
+  private async timelineCopy(key: MediaCacheKey): Promise<Uint8Array | null> {
+    const found = await this.options
+      .store(key.namespace)
+      .objects.cached(TIMELINE_AREA, key.reference, key.contentSha256);
+    return found?.bytes ?? null;
   }
 
   private async prepare(accepted: Accepted): Promise<void> {
@@ -257,6 +267,10 @@ export class MatrixSdkIncomingMediaSource implements IncomingMediaSource {
 
   private async load(accepted: Accepted, thumbnail: boolean, context: MediaContext): Promise<Uint8Array> {
     this.check();
+    // A room page that was opened meanwhile may have stored it already: no download then.
+    const kept = await this.timelineCopy(this.keyOf(accepted, thumbnail));
+    this.check();
+    if (kept !== null) return kept;
     // The download below joins the registered request (registering it when `prepare` did not).
     const request = await this.request(accepted, thumbnail);
     await this.downloadSession().prepare(request, accepted.owner);
