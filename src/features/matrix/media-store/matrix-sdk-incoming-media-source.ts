@@ -44,11 +44,13 @@ import {
 } from './incoming-media-prefetch-service.js';
 import { DEFAULT_MEDIA_READ_LIMIT } from './load-media-with-cache.js';
 import { downloadMediaContent, matrixMediaTransferIdentity } from './matrix-media-download.js';
-import { matrixMediaSourceIdentity } from './media-key-identity.js';
+import { matrixMediaSourceIdentity, mediaKeyIdentity } from './media-key-identity.js';
+import { timelineCacheKey } from './timeline-media-store.js';
 import { trustedMediaHashes } from './trusted-media-hashes.js';
 import { THUMBNAIL_REFERENCE_PREFIX } from '../../room-access/room-lease-services.js';
 
 export const MEDIA_SOURCE_CLOSED = 'Media source closed';
+export const MEDIA_LOADING_ELSEWHERE = 'Media is being loaded by a room';
 export const SCANNED_ROOMS = 30;
 export const SCANNED_EVENTS = 20;
 /** A thumbnail request's limit: 8 MiB. */
@@ -246,6 +248,18 @@ export class MatrixSdkIncomingMediaSource implements IncomingMediaSource {
     return (await this.timelineCopy(key)) !== null;
   }
 
+  /** Whether a room page is loading the variant through its timeline reference right now. */
+  private async roomLoading(key: MediaCacheKey): Promise<boolean> {
+    const store = this.options.store(key.namespace);
+    const reference = {
+      variant: key.variant === MediaVariantKind.thumbnail ? 'thumbnail' : 'body',
+      value: key.reference,
+    } as const;
+    const identity = mediaKeyIdentity(timelineCacheKey(key.namespace, reference));
+    const flight = store.loads.get(`${await store.root()}/${identity}`);
+    return flight !== undefined && !flight.closed;
+  }
+
   /** What a room page already stored of the media under its timeline reference (the event id). */
   private async timelineCopy(key: MediaCacheKey): Promise<Uint8Array | null> {
     const found = await this.options
@@ -257,7 +271,9 @@ export class MatrixSdkIncomingMediaSource implements IncomingMediaSource {
   private async prepare(accepted: Accepted): Promise<void> {
     for (const thumbnail of this.variants(accepted)) {
       this.check();
-      if (await this.stored(this.keyOf(accepted, thumbnail))) continue;
+      const key = this.keyOf(accepted, thumbnail);
+      // Stored, or being fetched by a room page: nothing to register.
+      if ((await this.stored(key)) || (await this.roomLoading(key))) continue;
       this.check();
       const request = await this.request(accepted, thumbnail);
       await this.downloadSession().prepare(request, accepted.owner);
@@ -271,6 +287,9 @@ export class MatrixSdkIncomingMediaSource implements IncomingMediaSource {
     const kept = await this.timelineCopy(this.keyOf(accepted, thumbnail));
     this.check();
     if (kept !== null) return kept;
+    // A room page fetching it now stores it in a moment: the next attempt finds it there.
+    if (await this.roomLoading(this.keyOf(accepted, thumbnail)))
+      throw new StateError(MEDIA_LOADING_ELSEWHERE);
     // The download below joins the registered request (registering it when `prepare` did not).
     const request = await this.request(accepted, thumbnail);
     await this.downloadSession().prepare(request, accepted.owner);
