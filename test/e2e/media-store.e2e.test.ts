@@ -195,19 +195,26 @@ describe('received media in the running app', () => {
     const pngSignature = [0x89, 0x50, 0x4e, 0x47];
     expect(stored.filter((object) => pngSignature.every((byte, i) => object.head[i] === byte))).toEqual([]);
     // The quota index of the store root and the media index are databases in the worker's build, and no
-    // mutation was left half done.
-    const databases = await demo.page.evaluate(async () => {
-      const names: string[] = [];
-      const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
-        for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-          const at = `${path}/${name}`;
-          if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, at);
-          else if (/quota-v1|kestrun_media_index_v1/.test(name)) names.push(at);
-        }
-      };
-      await walk(await navigator.storage.getDirectory(), '');
-      return names;
-    });
+    // mutation was left half done (the background prefetch may be in the middle of one: it ends).
+    const listDatabases = () =>
+      demo.page.evaluate(async () => {
+        const names: string[] = [];
+        const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+          for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+            const at = `${path}/${name}`;
+            if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, at);
+            else if (/quota-v1|kestrun_media_index_v1/.test(name)) names.push(at);
+          }
+        };
+        await walk(await navigator.storage.getDirectory(), '');
+        return names;
+      });
+    await expect
+      .poll(async () => (await listDatabases()).filter((path) => path.endsWith('quota-v1.dirty')), {
+        timeout: 30_000,
+      })
+      .toEqual([]);
+    const databases = await listDatabases();
     expect(
       databases.some((path) => path.endsWith('/chat-media/quota-v1.sqlite')),
       databases.join(' '),
@@ -216,7 +223,6 @@ describe('received media in the running app', () => {
       databases.some((path) => path.endsWith('/kestrun_media_index_v1.db')),
       databases.join(' '),
     ).toBe(true);
-    expect(databases.filter((path) => path.endsWith('quota-v1.dirty'))).toEqual([]);
     await demo.page.screenshot({ path: browser.screenshotPath('media-store-received-media') });
 
     // After a reload the picture comes from the store on disk: the homeserver serves it no second time.

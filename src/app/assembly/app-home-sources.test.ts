@@ -43,16 +43,19 @@ function services(clock: FakeClock) {
     },
   };
 }
-/** The reminder backend is not what these tests look at. */
-/** The sources with no reminder backend and no call layer (these tests place no call). */
+/** The sources with no reminder backend, no call layer and no incoming media (not what these tests look at). */
 function noReminders(
-  sources: Omit<MatrixHomeSourceFactories, 'messageReminderBackend' | 'callBackend' | 'callWakeupClient'>,
+  sources: Omit<
+    MatrixHomeSourceFactories,
+    'messageReminderBackend' | 'callBackend' | 'callWakeupClient' | 'incomingMediaSource'
+  >,
 ): MatrixHomeSourceFactories {
   return {
     ...sources,
     messageReminderBackend: () => Promise.resolve(null),
     callBackend: () => null,
     callWakeupClient: () => null,
+    incomingMediaSource: () => null,
   };
 }
 const text = (body: string, msgtype = 'm.text'): StoredMessage => ({ content: { msgtype, body } });

@@ -45,7 +45,10 @@ export interface HomeSourceServices {
 export function appHomeSources(
   pending: PendingNeighbours['homeSources'],
   services: HomeSourceServices,
-): Omit<MatrixHomeSourceFactories, 'messageReminderBackend' | 'callBackend' | 'callWakeupClient'> {
+): Omit<
+  MatrixHomeSourceFactories,
+  'messageReminderBackend' | 'callBackend' | 'callWakeupClient' | 'incomingMediaSource'
+> {
   return {
     ...pending,
     localHistorySearchSource: (capability) => new MatrixLocalHistorySearchSource(capability),

@@ -5,10 +5,10 @@
  * friend-request watch polls the business backend's contact endpoints and
  * raises a local notification for each new incoming request, an accepted
  * request refreshes the identity cache's contacts, and the message reminders
- * are made over the control-room backend the home capability opens. The
- * services of subsystems this build does not contain (moments, media
- * prefetch) are the named stand-ins below, each doing
- * what a build without that subsystem does.
+ * are made over the control-room backend the home capability opens, and
+ * the incoming media prefetch runs over the capability's media source. The
+ * services of subsystems this build does not contain (moments) are the
+ * named stand-ins below, each doing what a build without that subsystem does.
  */
 import { AppProfileRepository } from './chat/app-profile-repository.js';
 import { appReminderSyncServices } from './app-message-reminders.js';
@@ -38,7 +38,7 @@ export const UNBUILT_MOMENT_SERVICES = Object.freeze({
   prefetchMomentPreviews: () => undefined,
 });
 
-/** The incoming media prefetch waits for the media prefetch service: nothing is fetched ahead. */
+/** A prefetch that fetches nothing ahead: the moments media prefetch waits for the moments subsystem. */
 export function inertPrefetch(): HomeMediaPrefetch {
   return { start: () => Promise.resolve(), retry: () => undefined, dispose: () => Promise.resolve() };
 }
@@ -56,6 +56,8 @@ export interface HomeAppServicesInputs {
   readonly loadIdentityCache: () => Promise<HomeIdentityCache>;
   readonly createRoomAccess: (home: AppHomeState) => HomeRoomAccess;
   readonly checkForAppUpdate: () => Promise<void>;
+  /** The prefetch service over the home capability's incoming media source. */
+  readonly createIncomingMediaPrefetch: (source: unknown) => HomeMediaPrefetch;
 }
 
 export function homeAppServices(inputs: HomeAppServicesInputs): AppHomeServices {
@@ -99,7 +101,7 @@ export function homeAppServices(inputs: HomeAppServicesInputs): AppHomeServices 
       ),
     refreshAfterFriendChanges,
     checkForAppUpdate: inputs.checkForAppUpdate,
-    createIncomingMediaPrefetch: inertPrefetch,
+    createIncomingMediaPrefetch: inputs.createIncomingMediaPrefetch,
     backfillLocalHistory: backfillAppLocalHistory,
     // The new-post count runs; its badge waits for the discover page.
     createMomentsUnread: (userId, fetch) =>

@@ -20,6 +20,7 @@ import type { PreparedProfile, TakenProfile } from './prepared-profile.js';
 import type { AssembledSession } from './start-application.js';
 import { WithAppChat } from './chat/with-app-chat.js';
 import { AppMessagesTab } from './chat/app-messages-tab.js';
+import { appIncomingMediaPrefetch } from './chat/app-incoming-media.js';
 import { RoomDraftStore } from '../../features/room-page/composer/room-draft-store.js';
 import type { StartupHandoffs } from './startup-handoffs.js';
 
@@ -120,6 +121,7 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
                           base: (home) => chat.roomAccess(home),
                         }),
                         checkForAppUpdate: () => updateCheck.check(),
+                        createIncomingMediaPrefetch: appIncomingMediaPrefetch(platform),
                       })}
                       pages={{
                         ...pages,

@@ -3,10 +3,9 @@ import type { MatrixHomeSourceFactories } from '../../features/matrix/client/app
 
 /*
  * The messaging client's neighbours whose subsystems this build does not
- * contain yet (the start-up projection's refresh, decrypted previews and
- * the home's incoming-media source). Each stands in with what a
- * build without that subsystem does: nothing to refresh or
- * clear, and no source to hand the home. They are named so, in one place,
+ * contain yet (the start-up projection's refresh and decrypted previews).
+ * Each stands in with what a build without that subsystem does: nothing to
+ * refresh or clear. They are named so, in one place,
  * to be replaced by the real services as those subsystems arrive.
  */
 
@@ -14,9 +13,8 @@ export interface PendingNeighbours {
   readonly projectionRefresh: ProjectionRefresh;
   readonly caches: DecryptionCaches;
   /**
-   * The local history search, unread snapshot and notification event sources,
-   * the call layer and wake-up client and the message reminder backend are
-   * real: the composition root adds them.
+   * Every home source is real now (the composition root adds them); the
+   * field stays so a subsystem that is not built yet has one place to stand in.
    */
   readonly homeSources: Omit<
     MatrixHomeSourceFactories,
@@ -26,6 +24,7 @@ export interface PendingNeighbours {
     | 'messageReminderBackend'
     | 'callBackend'
     | 'callWakeupClient'
+    | 'incomingMediaSource'
   >;
 }
 
@@ -33,8 +32,6 @@ export function pendingNeighbours(): PendingNeighbours {
   return {
     projectionRefresh: { scheduleSyncTick: () => undefined, close: () => undefined },
     caches: { clearPreviews: () => undefined, reset: () => undefined },
-    homeSources: {
-      incomingMediaSource: () => null,
-    },
+    homeSources: {},
   };
 }

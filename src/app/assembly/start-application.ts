@@ -54,6 +54,7 @@ import { sharedNotificationDiagnostics } from './notification-persistence.js';
 import { blockedContacts } from '../../core/business/blocked-contacts.js';
 import { appRecentHistory } from './app-recent-history.js';
 import { appCallLayerSource, appCallWakeupSource } from './app-call-layer.js';
+import { appIncomingMediaSource } from './chat/app-incoming-media.js';
 import { appMessageReminderBackendSource } from './app-message-reminders.js';
 import { appHomeSources } from './app-home-sources.js';
 import { appAccountDataClears } from './account-data-clears.js';
@@ -307,6 +308,7 @@ export async function startApplication(
         clock,
         lifecycle: platform.lifecycle,
       }),
+      incomingMediaSource: appIncomingMediaSource(platform),
       callBackend: appCallLayerSource(platform),
       callWakeupClient: appCallWakeupSource(platform),
       messageReminderBackend: appMessageReminderBackendSource(prepared.startupPreferences, clock),

@@ -17,6 +17,7 @@ import {
   UnavailableNativeHost,
 } from '../../platform/native-channel/index.js';
 import { BrowserPendingMediaHost } from '../../platform/pending-media/index.js';
+import { BrowserBackgroundMediaHost } from '../../platform/background-media/index.js';
 import { BrowserMediaPicker } from '../../platform/media-picker/index.js';
 import {
   BrowserPhotoLibrary,
@@ -54,6 +55,8 @@ export const PENDING_MEDIA_DIRECTORY = '/pending-media';
 export const PICKED_FILES_DIRECTORY = '/picked-files';
 /** Chat renditions of outgoing videos, each deleted once it has been read. */
 export const VIDEO_TRANSCODE_DIRECTORY = '/video-transcodes';
+/** Media the background downloads fetched, each deleted once the app has read it. */
+export const BACKGROUND_MEDIA_DIRECTORY = '/background-media';
 
 let platform: AppPlatform | undefined;
 
@@ -62,17 +65,27 @@ let platform: AppPlatform | undefined;
  * localStorage, secure storage sealed in IndexedDB, files and the SQL
  * worker's databases in the origin-private file system, fetch for HTTP and
  * the browser's own image decoders, and the media worker for encoders. Of the native host the page has only
- * the pending media directory, the launcher badge (the Badging API) and the
- * notification readiness (the Notifications API permission).
+ * the pending media directory, the background media downloads (fetched by
+ * the page into the private file system), the launcher badge (the Badging
+ * API) and the notification readiness (the Notifications API permission).
  */
 export function browserPlatform(): AppPlatform {
   if (platform !== undefined) return platform;
   let secureStorage: Promise<IndexedDbSecureStorage> | undefined;
   const files = OpfsFileSystem.forNavigator(navigator.storage);
   const nativeHost = new BrowserPendingMediaHost(
-    new BrowserNotificationHost(
-      new BrowserBadgeHost(new UnavailableNativeHost(), navigator),
-      () => (globalThis as { Notification?: typeof Notification }).Notification,
+    new BrowserBackgroundMediaHost(
+      new BrowserNotificationHost(
+        new BrowserBadgeHost(new UnavailableNativeHost(), navigator),
+        () => (globalThis as { Notification?: typeof Notification }).Notification,
+      ),
+      {
+        directory: BACKGROUND_MEDIA_DIRECTORY,
+        files,
+        fetch: (input, init) => fetch(input, init),
+        clock: realClock,
+        randomId: () => crypto.randomUUID(),
+      },
     ),
     {
       directory: PENDING_MEDIA_DIRECTORY,
@@ -94,7 +107,7 @@ export function browserPlatform(): AppPlatform {
     mediaWork: createMediaWorkerRunner(),
     lifecycle: browserLifecycle,
     appearance: new MediaQueryAppearance((query) => window.matchMedia(query)),
-    // The host services of the page: the pending media directory in the private file system and the badge.
+    // The host services of the page: the pending media directory, background downloads and the badge.
     nativeHost,
     connectivity: BrowserConnectivity.fromWindow(window),
     frames: new BrowserFrameScheduler(window),

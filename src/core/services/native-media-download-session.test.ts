@@ -74,6 +74,14 @@ describe('NativeMediaRequest validation', () => {
   const mediaUrl = `${ORIGIN}/api/v1/moments/media/content/m1`;
   it.each([
     ['http scheme', 'matrix', 10, ORIGIN, MXC_URL.replace('https:', 'http:'), {}],
+    [
+      'http to a host that is not loopback',
+      'matrix',
+      10,
+      'http://192.168.1.2',
+      'http://192.168.1.2/_matrix/media/v3/download/s/m',
+      {},
+    ],
     ['user information', 'matrix', 10, ORIGIN, MXC_URL.replace('https://', 'https://u:p@'), {}],
     ['other port', 'matrix', 10, ORIGIN, MXC_URL.replace('.org/', '.org:8448/'), {}],
     ['origin with default port spelled out', 'matrix', 10, `${ORIGIN}:443`, MXC_URL, {}],
@@ -103,10 +111,11 @@ describe('NativeMediaRequest validation', () => {
 
   it.each([
     ['matrix', 67108864, MXC_URL, {}],
+    ['matrix', 10, 'http://127.0.0.1:8008/_matrix/client/v1/media/download/s/m', {}],
     ['matrix', 1, `${ORIGIN}/_matrix/media/v3/download/example.org/a/b`, {}],
     ['moments', 5, mediaUrl, { mediaType: 'video' }],
   ])('accepts %s up to %i bytes', (kind, maxBytes, url, options) => {
-    const request = new NativeMediaRequest('identity', kind, maxBytes, ORIGIN, url, options);
+    const request = new NativeMediaRequest('identity', kind, maxBytes, new URL(url).origin, url, options);
     expect(request.wireId).toBe(hex('identity'));
     expect(request.wireId).toMatch(/^[0-9a-f]{64}$/);
   });
@@ -198,6 +207,28 @@ describe('NativeMediaDownloadSession download', () => {
     expect((error as Error).message).toBe('附件超过当前内存预算（此操作最多 64 字节），请缩小或压缩后重试');
   });
 
+  it('a host that refuses the file for its size fails the download as a size refusal', async () => {
+    const { clock, session, status } = await fixture();
+    status.value = { state: 'failed', reason: 'size' };
+    const outcome = settle(session.download(matrixRequest()));
+    await clock.flush();
+    expect(await outcome).toMatchObject({ name: 'StateError', message: 'Media size rejected' });
+  });
+
+  it('a download the host keeps pending fails after five minutes and stops polling', async () => {
+    const { clock, host, session } = await fixture();
+    const outcome = settle(session.download(matrixRequest()));
+    await clock.advance(299_000);
+    expect(host.callsTo(CH, 'consume')).toHaveLength(0);
+    await clock.advance(1_000);
+    expect(await outcome).toMatchObject({ name: 'StateError', message: 'Media transfer timed out' });
+    const polls = host.callsTo(CH, 'status').length;
+    expect(polls).toBeGreaterThan(1_000);
+    await clock.advance(10_000);
+    expect(host.callsTo(CH, 'status')).toHaveLength(polls);
+    expect(host.callsTo(CH, 'consume')).toHaveLength(1);
+  });
+
   it('a host that never answers is bounded by the call time limit and the request can be retried', async () => {
     const { clock, host, session, status, file } = await fixture();
     host.silent(CH, 'status');
@@ -287,14 +318,23 @@ describe('NativeMediaDownloadSession holders and joining', () => {
     expect(await NativeMediaDownloadSession.joinPending(ACCOUNT, 'mxc://example.org/abcDEF')).toBeNull();
     expect(host.calls).toHaveLength(0);
 
-    await session.prepare(matrixRequest(), {});
+    const owner = {};
+    await session.prepare(matrixRequest(), owner);
     status.value = { state: 'complete', path: await file(encodeUtf8('prefetched')) };
     const joined = NativeMediaDownloadSession.joinPending(ACCOUNT, 'mxc://example.org/abcDEF');
     await clock.flush();
     expect(new TextDecoder().decode((await joined)!)).toBe('prefetched');
     expect(host.callsTo(CH, 'promote')).toHaveLength(1);
     expect(host.callsTo(CH, 'enqueue')).toHaveLength(1);
-    // Consumed by the download: nothing left to join.
+    // While its holder keeps it, a later reader joins the file on the host: nothing is fetched again.
+    expect(host.callsTo(CH, 'consume')).toHaveLength(0);
+    const again = NativeMediaDownloadSession.joinPending(ACCOUNT, 'mxc://example.org/abcDEF');
+    await clock.flush();
+    expect(new TextDecoder().decode((await again)!)).toBe('prefetched');
+    expect(host.callsTo(CH, 'enqueue')).toHaveLength(1);
+    // Released by its holder: consumed, nothing left to join.
+    await session.release(matrixRequest(), owner);
+    expect(host.callsTo(CH, 'consume')).toHaveLength(1);
     expect(await NativeMediaDownloadSession.joinPending(ACCOUNT, 'mxc://example.org/abcDEF')).toBeNull();
   });
 

@@ -22,6 +22,9 @@ export const BACKGROUND_MEDIA_CHANNEL = 'kestrun/background_media';
 /** Largest media that the native download service fetches: 64 MiB. */
 export const NATIVE_MEDIA_MAX_BYTES = 67_108_864;
 const STATUS_POLL_MS = 250;
+/** The longest one download may wait for the host before it fails: 5 minutes. */
+export const NATIVE_MEDIA_DOWNLOAD_DEADLINE_MS = 300_000;
+export const MEDIA_TRANSFER_TIMED_OUT = 'Media transfer timed out';
 /** Limit for one call to the host, so a host that never answers cannot hang a download. */
 export const DEFAULT_MEDIA_CHANNEL_TIMEOUT_MS = 15_000;
 
@@ -66,7 +69,9 @@ export class NativeMediaRequest {
     }
     const mediaType = options.mediaType ?? 'cipher';
     const authorization = options.authorization ?? null;
-    if (parsed.protocol !== 'https:' || parsed.username !== '' || parsed.password !== '') throw untrusted();
+    const secure =
+      parsed.protocol === 'https:' || (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname));
+    if (!secure || parsed.username !== '' || parsed.password !== '') throw untrusted();
     if (parsed.origin !== origin) throw untrusted();
     const pattern = kind === 'matrix' ? MATRIX_PATH : MOMENTS_PATH;
     if (!pattern.test(parsed.pathname)) throw untrusted();
@@ -91,7 +96,8 @@ export class NativeMediaRequest {
 
 type RequestArgs = { account: string; nonce: string; id: string };
 
-type StatusReply = { state: 'complete'; path: string } | { state: 'pending' } | { state: 'failed' };
+type StatusReply =
+  { state: 'complete'; path: string } | { state: 'pending' } | { state: 'failed'; oversized: boolean };
 
 type BackgroundMediaMethods = {
   activate: { args: { account: string }; result: string | null };
@@ -121,7 +127,8 @@ function decodeStatus(reply: unknown): StatusReply {
   if (state === 'complete' && typeof path === 'string' && path.startsWith('/') && !path.includes('\u0000')) {
     return { state: 'complete', path };
   }
-  return { state: 'failed' };
+  // A host that refused the file for its size says so: that failure is final, not a network one.
+  return { state: 'failed', oversized: state === 'failed' && map?.get('reason') === 'size' };
 }
 
 const DECODERS = {
@@ -140,6 +147,8 @@ export interface NativeMediaDownloadSessionOptions {
   clock?: Clock;
   /** Limit for each call to the host. */
   channelTimeoutMs?: number;
+  /** The longest one download waits for the host to finish, on the clock. */
+  downloadDeadlineMs?: number;
 }
 
 const revoked = (): StateError => new StateError('Media account revoked');
@@ -161,6 +170,7 @@ export class NativeMediaDownloadSession {
   private readonly files: FileSystem;
   private readonly budget: MediaTransferBudget;
   private readonly clock: Clock;
+  private readonly deadlineMs: number;
   private activation: Promise<string> | null = null;
   private disposedFlag = false;
   private readonly preparing = new Map<string, Promise<void>>();
@@ -175,6 +185,7 @@ export class NativeMediaDownloadSession {
     this.clock = options.clock ?? realClock;
     this.files = options.files;
     this.budget = options.budget;
+    this.deadlineMs = options.downloadDeadlineMs ?? NATIVE_MEDIA_DOWNLOAD_DEADLINE_MS;
     this.channel = new MethodChannel<BackgroundMediaMethods>(
       BACKGROUND_MEDIA_CHANNEL,
       options.host,
@@ -352,17 +363,24 @@ export class NativeMediaDownloadSession {
     await this.prepare(request);
     const nonce = await this.activate();
     const args = this.requestArgs(nonce, id);
+    const deadline = this.clock.monotonicMs() + this.deadlineMs;
     try {
       while (!this.disposedFlag) {
         const status = await this.channel.invoke('status', args);
         if (this.disposedFlag) throw revoked();
         if (status.state === 'pending') {
+          if (this.clock.monotonicMs() + STATUS_POLL_MS > deadline)
+            throw new StateError(MEDIA_TRANSFER_TIMED_OUT);
           await this.clock.sleep(STATUS_POLL_MS);
           continue;
         }
-        if (status.state !== 'complete') throw new StateError('Media transfer failed');
+        if (status.state === 'failed')
+          throw status.oversized ? sizeRejected() : new StateError('Media transfer failed');
         const bytes = await this.readFinished(request, status.path, context);
         if (this.disposedFlag) throw revoked();
+        // While holders keep the request, its file stays on the host: a reader joining until
+        // their release (a room opened meanwhile) reads it there instead of downloading again.
+        if (this.holders.has(id)) return bytes;
         await this.channel.invoke('consume', args);
         this.preparing.delete(id);
         this.prepared.delete(id);
@@ -419,6 +437,11 @@ export class NativeMediaDownloadSession {
   private requestArgs(nonce: string, id: string): RequestArgs {
     return { account: this.hashedAccount, nonce, id };
   }
+}
+
+/** Loopback hosts: the browser treats them as secure, and they never leave the device. */
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 
 function hashHex(text: string): string {
