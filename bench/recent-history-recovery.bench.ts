@@ -154,7 +154,12 @@ afterAll(async () => {
       `recent-history recovery over ${String(ROOMS)} rooms x ${String(EVENTS)} events:`,
       line('first run', median(times.firstRun), median(times.direct), 'direct fetch and commit'),
       `  pages fetched: ${String(pages.firstRun)} vs ${String(pages.direct)}; longest stall ${median(times.firstRunStall).toFixed(1)} ms`,
-      line('steady-state run', median(times.steady), median(times.checkpoints), `reading ${String(ROOMS)} checkpoints`),
+      line(
+        'steady-state run',
+        median(times.steady),
+        median(times.checkpoints),
+        `reading ${String(ROOMS)} checkpoints`,
+      ),
       `  pages fetched in the steady state: ${String(pages.steady)}; longest stall ${median(times.steadyStall).toFixed(1)} ms`,
     ].join('\n'),
   );
@@ -192,8 +197,13 @@ describe(`recent-history recovery over ${String(ROOMS)} rooms`, () => {
             const page = await client.getRoomEvents(room.id, Direction.b, cursor, RECOVERY_PAGE_LIMIT);
             const record = { revision: revision + 1, cursor: page.end ?? null };
             const events = page.chunk.map((event) => event.toJson());
-            const committed = await database.commitRecoveryHistoryPage(room, key, revision, events, record, (redactor, sender) =>
-              mayRedactEventOf(room, redactor, sender),
+            const committed = await database.commitRecoveryHistoryPage(
+              room,
+              key,
+              revision,
+              events,
+              record,
+              (redactor, sender) => mayRedactEventOf(room, redactor, sender),
             );
             if (!committed) throw new Error('checkpoint conflict');
             if (page.end === undefined || page.end === '' || page.chunk.length < RECOVERY_PAGE_LIMIT) break;
