@@ -6,6 +6,7 @@ import { workerLegacyTimelineReaders } from '../src/matrix/database/legacy-timel
 import { SqlLegacyTimelineSource } from '../src/matrix/database/timeline-ids/timeline-legacy-source.js';
 import { realClock } from '../src/platform/clock.js';
 import { NodeSqlDriver } from '../src/platform/sql/node-sql-driver.js';
+import { NodeFileSystem } from '../src/platform/fs/node-file-system.js';
 import { NodeWorkerHost } from '../src/platform/workers/node-worker-host.js';
 import { randomHexKey } from '../test/support/temp-dir.js';
 
@@ -38,7 +39,11 @@ const text = JSON.stringify(
 );
 await db.execute('INSERT INTO box_timeline_fragments (k, v) VALUES (?, ?)', [FRAGMENT, text]);
 
-const hooks = workerLegacyTimelineReaders({ host: new NodeWorkerHost(), clock: realClock })({
+const hooks = workerLegacyTimelineReaders({
+  host: new NodeWorkerHost(),
+  clock: realClock,
+  files: new NodeFileSystem(),
+})({
   path,
   key: { kind: 'raw', hex },
   database: db,

@@ -6,6 +6,7 @@ import {
 import { realClock } from '../../../platform/clock.js';
 import type { SqlDatabase } from '../../../platform/sql/sql-database.js';
 import { NodeSqlDriver } from '../../../platform/sql/node-sql-driver.js';
+import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
 import { NodeWorkerHost } from '../../../platform/workers/node-worker-host.js';
 import { workerLegacyTimelineReaders } from './legacy-timeline-readers.js';
 
@@ -20,7 +21,11 @@ const ids = (count: number, prefix = '$'): string[] =>
   Array.from({ length: count }, (_, i) => `${prefix}${i}`);
 
 function readers(file: LegacyLayoutFile) {
-  return workerLegacyTimelineReaders({ host: new NodeWorkerHost(), clock: realClock })({
+  return workerLegacyTimelineReaders({
+    host: new NodeWorkerHost(),
+    clock: realClock,
+    files: new NodeFileSystem(),
+  })({
     path: file.path,
     key: { kind: 'raw', hex: file.hex },
     database: file.db,
