@@ -178,10 +178,12 @@ export class TimelineIdStore implements TimelineSnapshotStore {
   private noteMigrationEnd(): void {
     const ended = this.legacyMigrationEnded;
     if (ended === undefined || this.closed) return;
-    runDetached(async () => {
-      const copying = await this.gate(() => this.sql.query(SQL.anyCopying));
-      if (copying.length === 0) await ended();
-    }).catch((error: unknown) => {
+    // Under the store lock, so no copy begins between the look and the deletion.
+    runDetached(() =>
+      this.gate(async () => {
+        if ((await this.sql.query(SQL.anyCopying)).length === 0) await ended();
+      }),
+    ).catch((error: unknown) => {
       if (!(error instanceof TimelineStorageClosed))
         Logs.instance().w('The end of the legacy timeline migration could not be noted', error);
     });
