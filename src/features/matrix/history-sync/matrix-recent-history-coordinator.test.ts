@@ -131,7 +131,13 @@ describe('MatrixRecentHistoryCoordinator', () => {
   });
 
   it.each([
-    { history: 'texts whose keys are missing', plain: false, phase: VaultSyncPhase.partial, label: 'partial', missing: 3 },
+    {
+      history: 'texts whose keys are missing',
+      plain: false,
+      phase: VaultSyncPhase.partial,
+      label: 'partial',
+      missing: 3,
+    },
     { history: 'plain texts only', plain: true, phase: VaultSyncPhase.ready, label: 'ready', missing: 0 },
   ])('ends a run over $history as $label', async ({ plain, phase, missing }) => {
     const r = await rig({ events: 6, plain });
