@@ -111,6 +111,7 @@ async function cooperativeStore(): Promise<ClientDatabase> {
     legacyIdPages: legacy.legacyIdPages,
     acquireMaintenance: new TestMaintenanceGate().acquire,
     readLegacyPage: legacy.readLegacyPage,
+    legacyMigrationEnded: legacy.legacyMigrationEnded,
     // eslint-disable-next-line require-yield
     legacySearchSource: async function* () {
       return;

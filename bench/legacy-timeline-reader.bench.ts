@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
@@ -6,6 +6,7 @@ import { workerLegacyTimelineReaders } from '../src/matrix/database/legacy-timel
 import { SqlLegacyTimelineSource } from '../src/matrix/database/timeline-ids/timeline-legacy-source.js';
 import { realClock } from '../src/platform/clock.js';
 import { NodeSqlDriver } from '../src/platform/sql/node-sql-driver.js';
+import { NodeFileSystem } from '../src/platform/fs/node-file-system.js';
 import { NodeWorkerHost } from '../src/platform/workers/node-worker-host.js';
 import { randomHexKey } from '../test/support/temp-dir.js';
 
@@ -14,6 +15,12 @@ import { randomHexKey } from '../test/support/temp-dir.js';
  * once through the worker-thread reader and once by reading the row and
  * `JSON.parse` on the calling thread. Printed beside the timings: ids per
  * second, the calling thread's heap growth and its longest stall.
+ *
+ * Position look-ups of 256 ids (255 spread over the fragment, one absent):
+ * the first find scans the fragment on the worker and leaves the filter and
+ * the membership blocks in the side database; later finds go through them;
+ * the calling-thread reader parses the whole text for each. Printed: the
+ * side database's size for this fragment.
  */
 
 const COUNT = 500_000;
@@ -38,14 +45,58 @@ const text = JSON.stringify(
 );
 await db.execute('INSERT INTO box_timeline_fragments (k, v) VALUES (?, ?)', [FRAGMENT, text]);
 
-const hooks = workerLegacyTimelineReaders({ host: new NodeWorkerHost(), clock: realClock })({
+const hooks = workerLegacyTimelineReaders({
+  host: new NodeWorkerHost(),
+  clock: realClock,
+  files: new NodeFileSystem(),
+})({
   path,
   key: { kind: 'raw', hex },
   database: db,
 });
 const inline = new SqlLegacyTimelineSource(db);
+const identityRow = await db.queryOne(
+  "SELECT CAST(t.rowid AS TEXT)||':'||COALESCE(r.revision,0) AS identity FROM box_timeline_fragments t LEFT JOIN matrix_timeline_legacy_revision r ON r.fragment_key=t.k WHERE t.k=?",
+  [FRAGMENT],
+);
+const identity = String(identityRow?.identity);
+const wanted = [
+  ...Array.from(
+    { length: 255 },
+    (_, i) => `$${String(i * 1953).padStart(8, '0')}abcdefghijklmnopqrstuvwxyzABCDEFGH`,
+  ),
+  '$absent',
+];
+const lookUps = { first: [] as number[], cached: [] as number[], inline: [] as number[] };
+let sideBytes = 0;
+
+async function find(reader: typeof inline.readLegacyPage, into: number[]): Promise<void> {
+  const started = performance.now();
+  const page = await reader(FRAGMENT, identity, { findEventIds: wanted, isCancelled: () => false });
+  into.push(performance.now() - started);
+  if (page.positions.size !== 255) throw new Error(`found ${page.positions.size} of 255`);
+}
+
+async function sideSize(): Promise<number> {
+  let total = 0;
+  for (const suffix of ['', '-wal'])
+    total += await stat(`${path}.timeline_pages.sqlite${suffix}`).then(
+      (info) => info.size,
+      () => 0,
+    );
+  return total;
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
 
 afterAll(async () => {
+  if (lookUps.first.length > 0)
+    console.log(
+      `find 256 ids: first scan ${median(lookUps.first).toFixed(0)} ms, through filter and blocks ${median(
+        lookUps.cached,
+      ).toFixed(0)} ms, calling-thread JSON.parse ${median(lookUps.inline).toFixed(0)} ms; ` +
+        `side database ${(sideBytes / 2 ** 20).toFixed(2)} MiB for this fragment`,
+    );
   await db.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -85,4 +136,22 @@ async function measure(label: string, pages: AsyncIterable<readonly string[]>): 
 describe(`${COUNT.toLocaleString('en')} ids of one legacy fragment`, () => {
   bench('worker thread, chunked reader', () => measure('worker', hooks.legacyIdPages(FRAGMENT)), options);
   bench('calling thread, JSON.parse', () => measure('JSON.parse', inline.legacyIdPages(FRAGMENT)), options);
+});
+
+describe('position look-ups of 256 ids', () => {
+  bench(
+    'worker thread, first find builds the side cache',
+    async () => {
+      await hooks.legacyMigrationEnded();
+      await find(hooks.readLegacyPage, lookUps.first);
+      sideBytes = await sideSize();
+    },
+    options,
+  );
+  bench(
+    'worker thread, find through filter and blocks',
+    () => find(hooks.readLegacyPage, lookUps.cached),
+    options,
+  );
+  bench('calling thread, JSON.parse per find', () => find(inline.readLegacyPage, lookUps.inline), options);
 });

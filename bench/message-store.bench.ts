@@ -97,6 +97,7 @@ describe(`sync of ${ROOMS} rooms x ${EVENTS} events`, () => {
         legacyIdPages: legacy.legacyIdPages,
         acquireMaintenance: new TestMaintenanceGate().acquire,
         readLegacyPage: legacy.readLegacyPage,
+        legacyMigrationEnded: legacy.legacyMigrationEnded,
         // eslint-disable-next-line require-yield
         legacySearchSource: async function* () {
           return;

@@ -49,6 +49,7 @@ async function openStore(): Promise<{
     legacyIdPages: legacy.legacyIdPages,
     acquireMaintenance: new TestMaintenanceGate().acquire,
     readLegacyPage: legacy.readLegacyPage,
+    legacyMigrationEnded: legacy.legacyMigrationEnded,
     // eslint-disable-next-line require-yield
     legacySearchSource: async function* () {
       return;

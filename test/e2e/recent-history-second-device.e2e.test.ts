@@ -44,6 +44,22 @@ async function expectAllDecrypted(page: Page, texts: Texts): Promise<void> {
     await page.waitForSelector(bubble(from === 'demo' ? 'outgoing' : 'incoming', text), { timeout: 60_000 });
 }
 
+/** 我 → 设置 → "聊天记录同步", slid in fully. */
+async function openHistorySync(page: Page): Promise<void> {
+  await page.click('[data-testid="home-tab-3"]');
+  await page.click('[data-testid="me-entry-settings"]');
+  await page.click('[data-testid="settings-history-sync"]');
+  await page.waitForFunction(() => {
+    const box = document.querySelector('[data-testid="history-sync-page"]')?.getBoundingClientRect();
+    return box !== undefined && box.left <= 12.5;
+  });
+}
+
+async function counter(page: Page, name: 'missing' | 'decrypted'): Promise<number> {
+  const text = (await page.textContent(`[data-testid="history-sync-${name}"]`)) ?? '';
+  return Number(/(\d+)\s*$/.exec(text)?.[1] ?? Number.NaN);
+}
+
 describe('earlier messages on a second device', () => {
   it('restores the escrowed keys so the new device reads the earlier texts decrypted', async () => {
     // The doubles keep the room across a retry: each attempt sends texts of its own.
@@ -64,9 +80,7 @@ describe('earlier messages on a second device', () => {
 
     // The first device has escrowed its sending and receiving keys.
     await first.page.goBack();
-    await first.page.click('[data-testid="home-tab-3"]');
-    await first.page.click('[data-testid="me-entry-settings"]');
-    await first.page.click('[data-testid="settings-history-sync"]');
+    await openHistorySync(first.page);
     await first.page.waitForFunction(
       () => {
         const text = document.querySelector('[data-testid="history-sync-escrowed"]')?.textContent ?? '';
@@ -90,8 +104,25 @@ describe('earlier messages on a second device', () => {
     await second.page.waitForSelector(previewed, { timeout: 40_000 });
     await second.page.screenshot({ path: app.browser.screenshotPath('recent-history-second-device-list') });
 
+    // The new device's history sync page: the run finished with every key found.
+    await openHistorySync(second.page);
+    await second.page.waitForSelector('[data-testid="history-sync-phase"][data-phase="ready"]', {
+      timeout: 60_000,
+    });
+    expect(await second.page.textContent('[data-testid="history-sync-phase"]')).toBe('已恢复可用记录');
+    expect(await counter(second.page, 'missing')).toBe(0);
+    expect(await counter(second.page, 'decrypted')).toBeGreaterThanOrEqual(texts.length);
+    for (const scheme of ['light', 'dark'] as const) {
+      await second.page.emulateMedia({ colorScheme: scheme });
+      await second.page.screenshot({
+        path: app.browser.screenshotPath(`recent-history-second-device-page-${scheme}`),
+      });
+    }
+    await second.page.emulateMedia({ colorScheme: 'light' });
+
     await second.page.reload();
     await second.page.waitForSelector('[data-testid="home-tab-bar"]', { timeout: 40_000 });
+    await second.page.click('[data-testid="home-tab-0"]');
     // After the reload the list's preview still reads it.
     await second.page.waitForSelector(previewed, { timeout: 40_000 });
     await openRoom(second.page, FRIEND_ROW);

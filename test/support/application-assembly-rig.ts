@@ -66,7 +66,11 @@ export async function nodeAssemblyPlatform(
     secureStorage: () => Promise.resolve(storage),
     files: new NodeFileSystem(),
     sqlDriver: new NodeSqlDriver(),
-    legacyTimeline: workerLegacyTimelineReaders({ host: new NodeWorkerHost(), clock }),
+    legacyTimeline: workerLegacyTimelineReaders({
+      host: new NodeWorkerHost(),
+      clock,
+      files: new NodeFileSystem(),
+    }),
     supportDirectory: () => Promise.resolve(support),
     http: new FetchHttpClient({ clock }),
     streamedHttp: new FetchStreamedHttpClient(),

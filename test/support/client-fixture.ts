@@ -92,6 +92,7 @@ export async function openClientDatabase(
     legacyIdPages: legacy.legacyIdPages,
     acquireMaintenance: new TestMaintenanceGate().acquire,
     readLegacyPage: legacy.readLegacyPage,
+    legacyMigrationEnded: legacy.legacyMigrationEnded,
     legacySearchSource: noLegacySearch,
     ...(encryptionModels === undefined ? {} : { encryptionModels }),
   };

@@ -33,7 +33,11 @@ export function testFactoryOptions(
     driver: new NodeSqlDriver(),
     files: new NodeFileSystem(),
     acquireMaintenance: new TestMaintenanceGate().acquire,
-    legacyTimeline: workerLegacyTimelineReaders({ host: new NodeWorkerHost(), clock }),
+    legacyTimeline: workerLegacyTimelineReaders({
+      host: new NodeWorkerHost(),
+      clock,
+      files: new NodeFileSystem(),
+    }),
     ...changes,
   };
 }

@@ -87,6 +87,7 @@ export function useMessageStores(
       legacyIdPages: legacy.legacyIdPages,
       acquireMaintenance: gate.acquire,
       readLegacyPage: legacy.readLegacyPage,
+      legacyMigrationEnded: legacy.legacyMigrationEnded,
       legacySearchSource: options.legacySearchSource ?? noLegacySearch,
       clock,
       ...(options.encryptionModels === null

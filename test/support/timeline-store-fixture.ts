@@ -41,6 +41,8 @@ export interface TimelineFixtureOptions {
 
 export interface TimelineFixture {
   store: TimelineIdStore;
+  /** The store file. */
+  path: string;
   collection: BoxCollection;
   db: HookedSqlDatabase;
   fragments: Box<BoxList>;
@@ -106,11 +108,12 @@ export function useTimelineFixtures(
       readers?.legacyIdPages ?? options.legacyIdPages?.(legacy) ?? legacy.legacyIdPages,
       gate.acquire,
       legacyReads.wrap(readers?.readLegacyPage ?? options.readLegacyPage?.(legacy) ?? legacy.readLegacyPage),
-      { clock },
+      { clock, legacyMigrationEnded: readers?.legacyMigrationEnded ?? legacy.legacyMigrationEnded },
     );
     await store.open();
     const fixture: TimelineFixture = {
       store,
+      path,
       collection,
       db,
       fragments,

@@ -79,6 +79,8 @@ export interface MatrixSdkDatabaseOptions<C, R, E> {
   readonly legacyIdPages: LegacyIdPages;
   readonly acquireMaintenance: AcquireMaintenance;
   readonly readLegacyPage: ReadLegacyPage;
+  /** Told once no fragment is still copying: the legacy readers drop what they kept beside the store. */
+  readonly legacyMigrationEnded: () => Promise<void>;
   /** The retained search store's reader of the legacy events table. */
   readonly legacySearchSource: LegacySearchSource;
   /** Queue times and the timeline id store's slice timing; the real clock by default. */
@@ -166,7 +168,7 @@ export class MatrixSdkDatabase<
       this.options.legacyIdPages,
       this.options.acquireMaintenance,
       this.options.readLegacyPage,
-      { clock: this.clock },
+      { clock: this.clock, legacyMigrationEnded: this.options.legacyMigrationEnded },
     );
     this.timelineIdStore = timelineIdStore;
     await timelineIdStore.open();

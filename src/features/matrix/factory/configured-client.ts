@@ -90,6 +90,7 @@ async function openStore(
     legacyIdPages: legacy.legacyIdPages,
     acquireMaintenance: environment.acquireMaintenance,
     readLegacyPage: legacy.readLegacyPage,
+    legacyMigrationEnded: legacy.legacyMigrationEnded,
     legacySearchSource: legacy.legacySearchSource,
     clock: environment.clock,
     ...(encryptionModels === undefined ? {} : { encryptionModels }),

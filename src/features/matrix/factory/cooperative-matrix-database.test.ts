@@ -29,6 +29,7 @@ async function openStore() {
     legacyIdPages: legacy.legacyIdPages,
     acquireMaintenance: new TestMaintenanceGate().acquire,
     readLegacyPage: legacy.readLegacyPage,
+    legacyMigrationEnded: legacy.legacyMigrationEnded,
     // eslint-disable-next-line require-yield
     legacySearchSource: async function* () {
       return;

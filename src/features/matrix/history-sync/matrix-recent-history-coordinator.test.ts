@@ -46,13 +46,19 @@ interface Rig {
 describe('MatrixRecentHistoryCoordinator', () => {
   const fixtures = useClientFixtures();
 
-  async function rig(options: { events: number; sessions?: (index: number) => string }): Promise<Rig> {
+  async function rig(options: {
+    events: number;
+    sessions?: (index: number) => string;
+    plain?: boolean;
+  }): Promise<Rig> {
     const s = await setUpRecoveryVault(fixtures);
     s.client.recoveryOwner = s.owner;
     const { fake } = await roomIn({ ...s, store: { path: '', key: '' } });
     const sessions = options.sessions ?? ((index: number) => `session-${String(index % 3)}`);
     for (let index = 0; index < options.events; index++) {
-      const event = encrypted(sessions(index));
+      const event = options.plain
+        ? { type: 'm.room.message', content: { msgtype: 'm.text', body: `第 ${String(index)} 条` } }
+        : encrypted(sessions(index));
       s.hs.appendEvent(fake, { ...event, sender: s.userId });
     }
     const head = FakeHomeserver.token(s.hs.currentStream);
@@ -122,6 +128,21 @@ describe('MatrixRecentHistoryCoordinator', () => {
     expect(r.backupAsked).toHaveLength(asked);
     expect(r.requests(`${FAKE_VAULT_PATH}/sessions/query`)).toBe(vaultQueries);
     expect(r.requests('/messages')).toBe(pages);
+  });
+
+  it.each([
+    {
+      history: 'texts whose keys are missing',
+      plain: false,
+      phase: VaultSyncPhase.partial,
+      label: 'partial',
+      missing: 3,
+    },
+    { history: 'plain texts only', plain: true, phase: VaultSyncPhase.ready, label: 'ready', missing: 0 },
+  ])('ends a run over $history as $label', async ({ plain, phase, missing }) => {
+    const r = await rig({ events: 6, plain });
+    await r.coordinator.runOnce();
+    expect(r.status.state).toMatchObject({ phase, missing, downloaded: plain ? 0 : 6 });
   });
 
   it('after a restart walks only back to the last complete walk, and once complete ten syncs ask nothing', async () => {

@@ -1,4 +1,5 @@
 import { LegacyFragmentTokenizer } from './legacy-fragment-tokenizer.js';
+import { LEGACY_SIDE_CACHE_PROGRAM } from './legacy-side-cache-program.js';
 
 /*
  * The background program of the legacy readers. It opens its own read-only
@@ -169,33 +170,7 @@ function isBusy(error) {
 }
 
 const fs = require('node:fs');
-const SIDE_TABLE = 'CREATE TABLE IF NOT EXISTS matrix_timeline_legacy_seek (fragment_key TEXT NOT NULL,source_identity TEXT NOT NULL,ordinal INTEGER NOT NULL,byte_offset INTEGER NOT NULL,PRIMARY KEY(fragment_key,source_identity,ordinal))';
-
-// Ties side rows to this database file (its salt), this state of the fragment and this account.
-function cacheSource() {
-  const head = Buffer.alloc(16);
-  const fd = fs.openSync(workerData.path, 'r');
-  try { fs.readSync(fd, head, 0, 16, 0); } finally { fs.closeSync(fd); }
-  return JSON.stringify([head.toString('hex'), workerData.sourceIdentity, workerData.userId, workerData.deviceId]);
-}
-
-function openSide() {
-  const side = new Database(workerData.path + '.timeline_pages.sqlite');
-  try {
-    side.pragma("cipher = 'sqlcipher'");
-    side.pragma('legacy = 4');
-    side.pragma('key = ' + workerData.key);
-    side.pragma('busy_timeout = 25');
-    side.pragma('cache_size = -1024');
-    side.pragma('journal_mode = WAL');
-    side.exec(SIDE_TABLE);
-    return side;
-  } catch (error) {
-    side.close();
-    if (error && error.code === 'SQLITE_NOTADB') fail('Cipher unavailable');
-    throw error;
-  }
-}
+__SIDE_CACHE__
 
 async function pageOnce() {
   const db = open(true);
@@ -204,38 +179,41 @@ async function pageOnce() {
     const source = fragmentSource(db);
     if (!source || source.identity !== workerData.sourceIdentity) fail('Source changed');
     side = openSide();
-    const cache = cacheSource();
-    side.prepare('DELETE FROM matrix_timeline_legacy_seek WHERE rowid IN (SELECT rowid FROM matrix_timeline_legacy_seek WHERE fragment_key=? AND source_identity<>? LIMIT 64)').run(workerData.fragmentKey, cache);
-    const insertSeek = side.prepare('INSERT OR IGNORE INTO matrix_timeline_legacy_seek (fragment_key,source_identity,ordinal,byte_offset) VALUES (?,?,?,?)');
-    const checkpoints = [];
-    const flushCheckpoints = () => {
-      if (checkpoints.length === 0) return;
-      side.exec('BEGIN IMMEDIATE');
-      try {
-        for (const [ordinal, offset] of checkpoints) insertSeek.run(workerData.fragmentKey, cache, ordinal, offset);
-        side.exec('COMMIT');
-      } catch (error) {
-        side.exec('ROLLBACK');
-        throw error;
-      }
-      checkpoints.length = 0;
-    };
+    const cache = sideCache(side, workerData.fragmentKey, source);
+    cache.removeStale();
+    const fragmentExists = db.prepare('SELECT 1 AS present FROM box_timeline_fragments WHERE k=?');
+    cache.removeVanished((key) => fragmentExists.get(key) !== undefined);
     const request = workerData.request;
-    const find = request.findEventIds == null ? undefined : new Set(request.findEventIds);
+    let find = request.findEventIds == null ? undefined : new Set(request.findEventIds);
     const reverse = request.reverse === true;
     const start = request.start;
     const limit = request.limit;
     const positions = new Map();
     const collected = [];
     let hasMore = false;
-    // A page starts at the nearest checkpoint at or before its first wanted position.
-    let seek;
-    if (!find) {
-      const target = reverse ? Math.max(0, start - limit + 1) : start;
-      seek = side.prepare('SELECT ordinal,byte_offset FROM matrix_timeline_legacy_seek WHERE fragment_key=? AND source_identity=? AND ordinal<=? ORDER BY ordinal DESC LIMIT 1').get(workerData.fragmentKey, cache, target);
+    let building = false;
+    if (find) {
+      // A kept filter rules ids out without reading the fragment; complete blocks find the rest.
+      const itemCount = cache.bloomState();
+      if (itemCount !== undefined) {
+        find = cache.filterCandidates(find);
+        if (find.size === 0) {
+          source.checkSource();
+          return { ids: [], start: 0, hasMore: false, positions };
+        }
+        if (cache.blocksComplete(itemCount)) {
+          const found = await cache.lookUp(find, itemCount);
+          source.checkSource();
+          return { ids: [], start: 0, hasMore: false, positions: found };
+        }
+      }
+      building = true;
+      cache.startBuilding(itemCount === undefined);
     }
-    let position = seek ? seek.ordinal : 0;
-    const startOffset = seek ? seek.byte_offset : 0;
+    // A page starts at the nearest checkpoint at or before its first wanted position; a find at the start.
+    const seek = find ? { ordinal: 0, offset: 0 } : cache.seek(reverse ? Math.max(0, start - limit + 1) : start);
+    let position = seek.ordinal;
+    const startOffset = seek.offset;
     const tokenizer = new LegacyFragmentTokenizer(4096, startOffset);
     let done = false;
     outer: for (let offset = startOffset; offset < source.bytes.length && !done; offset += CHUNK) {
@@ -248,10 +226,10 @@ async function pageOnce() {
         }
         if (position % 256 === 0) {
           source.checkSource();
-          checkpoints.push([position, at]);
-          if (checkpoints.length >= 64) flushCheckpoints();
+          cache.checkpoint(position, at);
         }
         if (find) {
+          if (building) cache.add(position, at, id);
           if (find.has(id) && !positions.has(id)) positions.set(id, position);
         } else if (!reverse && position >= start) {
           if (collected.length === limit) { hasMore = true; done = true; break outer; }
@@ -266,8 +244,12 @@ async function pageOnce() {
     }
     if (!done) tokenizer.finish();
     source.checkSource();
-    flushCheckpoints();
-    if (find) return { ids: [], start: 0, hasMore: false, positions };
+    cache.flushCheckpoints();
+    if (find) {
+      cache.finishBlocks(!done);
+      if (!done) await cache.writeFilter(position);
+      return { ids: [], start: 0, hasMore: false, positions };
+    }
     if (!reverse) return { ids: collected, start, hasMore, positions };
     const first = Math.min(start, position - 1);
     collected.reverse();
@@ -304,4 +286,4 @@ jobs[workerData.job]().catch((error) => {
 /** The program text, with the fragment tokenizer embedded. */
 export const LEGACY_READER_PROGRAM = PROGRAM.replace('__TOKENIZER__', () =>
   LegacyFragmentTokenizer.toString(),
-);
+).replace('__SIDE_CACHE__', () => LEGACY_SIDE_CACHE_PROGRAM);

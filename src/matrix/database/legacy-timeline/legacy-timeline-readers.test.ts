@@ -7,6 +7,7 @@ import { randomHexKey } from '../../../../test/support/temp-dir.js';
 import { Logs } from '../../api/logs.js';
 import { FakeClock, realClock } from '../../../platform/clock.js';
 import type { BackgroundWorkerHost } from '../../../platform/workers/background-worker.js';
+import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
 import { NodeWorkerHost } from '../../../platform/workers/node-worker-host.js';
 import { NodeSqlDriver } from '../../../platform/sql/node-sql-driver.js';
 import { TimelineStorageClosed } from '../timeline-ids/timeline-errors.js';
@@ -39,7 +40,11 @@ function countingHost(): BackgroundWorkerHost & { kills: number } {
 }
 
 function readers(file: LegacyLayoutFile, options: { hex?: string; host?: BackgroundWorkerHost } = {}) {
-  return workerLegacyTimelineReaders({ host: options.host ?? new NodeWorkerHost(), clock: realClock })({
+  return workerLegacyTimelineReaders({
+    host: options.host ?? new NodeWorkerHost(),
+    clock: realClock,
+    files: new NodeFileSystem(),
+  })({
     path: file.path,
     key: { kind: 'raw', hex: options.hex ?? file.hex },
     database: file.db,
@@ -123,7 +128,11 @@ describe('legacy fragment id stream', () => {
     await file.setFragment(FRAGMENT, JSON.stringify(ids(3)));
     const hooks =
       'account' in change
-        ? workerLegacyTimelineReaders({ host: new NodeWorkerHost(), clock: realClock })({
+        ? workerLegacyTimelineReaders({
+            host: new NodeWorkerHost(),
+            clock: realClock,
+            files: new NodeFileSystem(),
+          })({
             path: file.path,
             key: { kind: 'raw', hex: file.hex },
             // The caller's own connection names another account than the file read by the worker.
@@ -380,7 +389,7 @@ describe('acknowledged worker stream', () => {
       parentPort.on('message', () => undefined);
     `;
     const stubbornHost: BackgroundWorkerHost = { start: (_program, data) => host.start(stubborn, data) };
-    const hooks = workerLegacyTimelineReaders({ host: stubbornHost, clock })({
+    const hooks = workerLegacyTimelineReaders({ host: stubbornHost, clock, files: new NodeFileSystem() })({
       path: file.path,
       key: { kind: 'raw', hex: file.hex },
       database: file.db,

@@ -1,6 +1,7 @@
 import { Logs } from '../../api/logs.js';
 import type { Clock } from '../../../platform/clock.js';
 import { keyLiteral, type DatabaseKey, type SqlDatabase } from '../../../platform/sql/sql-database.js';
+import type { FileSystem } from '../../../platform/fs/file-system.js';
 import type { BackgroundWorkerHost } from '../../../platform/workers/background-worker.js';
 import {
   isSearchEntry,
@@ -24,6 +25,8 @@ export interface LegacyTimelineHooks {
   readonly legacyIdPages: LegacyIdPages;
   readonly readLegacyPage: ReadLegacyPage;
   readonly legacySearchSource: LegacySearchSource;
+  /** No fragment is still copying: deletes what the page reads kept beside the store. */
+  readonly legacyMigrationEnded: () => Promise<void>;
 }
 
 /** One opened message store: its file, its key and the store's own connection. */
@@ -41,6 +44,10 @@ export const LegacyReaderMessages = {
   pageUnavailable: 'Encrypted timeline page unavailable',
   maximumIds: 'Maximum256 legacy IDs',
 } as const;
+
+/** The page readers' side database beside the store file, with its journal files. */
+export const LEGACY_SIDE_SUFFIX = '.timeline_pages.sqlite';
+const SIDE_FILE_SUFFIXES = ['', '-wal', '-shm'] as const;
 
 /** How often a cancelled page request repeats its stop message. */
 const CANCEL_POLL_MS = 25;
@@ -91,8 +98,10 @@ function isPage(value: unknown): value is TimelineLegacyPage {
 export function workerLegacyTimelineReaders(options: {
   readonly host: BackgroundWorkerHost;
   readonly clock: Clock;
+  /** Deletes the side database once the migration has ended. */
+  readonly files: Pick<FileSystem, 'remove'>;
 }): LegacyTimelineReaderFactory {
-  const { host, clock } = options;
+  const { host, clock, files } = options;
   const log = (line: string): void => Logs.instance().w(line);
   return (store) => {
     const key = keyLiteral(store.key);
@@ -192,7 +201,11 @@ export function workerLegacyTimelineReaders(options: {
       }
     };
 
-    return { legacyIdPages, readLegacyPage, legacySearchSource };
+    const legacyMigrationEnded = async (): Promise<void> => {
+      for (const suffix of SIDE_FILE_SUFFIXES) await files.remove(store.path + LEGACY_SIDE_SUFFIX + suffix);
+    };
+
+    return { legacyIdPages, readLegacyPage, legacySearchSource, legacyMigrationEnded };
   };
 }
 
@@ -207,5 +220,10 @@ export const connectionLegacyTimelineReaders: LegacyTimelineReaderFactory = (sto
   const legacySearchSource: LegacySearchSource = async function* () {
     return;
   };
-  return { legacyIdPages: legacy.legacyIdPages, readLegacyPage: legacy.readLegacyPage, legacySearchSource };
+  return {
+    legacyIdPages: legacy.legacyIdPages,
+    readLegacyPage: legacy.readLegacyPage,
+    legacySearchSource,
+    legacyMigrationEnded: legacy.legacyMigrationEnded,
+  };
 };

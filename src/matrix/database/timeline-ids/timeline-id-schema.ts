@@ -56,6 +56,7 @@ export const CLEARED_TABLES: readonly string[] = [
 
 export const SQL = {
   state: `SELECT * FROM ${FRAGMENT_STATE} WHERE fragment_key = ?`,
+  anyCopying: `SELECT 1 AS copying FROM ${FRAGMENT_STATE} WHERE migration_state='copying' LIMIT 1`,
   sourceIdentity: `SELECT COALESCE(r.revision,0) AS revision,t.rowid AS source_row FROM ${FRAGMENTS_BOX} t LEFT JOIN ${LEGACY_REVISION} r ON r.fragment_key=t.k WHERE t.k=?`,
   initialize: `INSERT OR IGNORE INTO ${FRAGMENT_STATE} (fragment_key,current_epoch,head_seq,tail_seq,item_count,revision,migration_state,migration_next) VALUES (?,1,0,-1,0,0,'ready',0)`,
   completeEpoch: `INSERT OR IGNORE INTO ${COMPLETE_EPOCHS} SELECT fragment_key,current_epoch FROM ${FRAGMENT_STATE} WHERE fragment_key=? AND migration_state='ready'`,

@@ -140,6 +140,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
   private readonly maintenanceFailures = new MaintenanceFailureRecord();
   /** Filters of the ready fragments whose every live id this process has seen written. */
   private readonly liveFilters = new LiveIdFilters();
+  private readonly legacyMigrationEnded: (() => Promise<void>) | undefined;
 
   constructor(
     readonly boxCollection: BoxCollection,
@@ -149,6 +150,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     options: TimelineIdStoreOptions = {},
   ) {
     this.clock = options.clock ?? realClock;
+    this.legacyMigrationEnded = options.legacyMigrationEnded;
     this.legacyReads = new LegacyReadQueues(this, readLegacyPage);
   }
 
@@ -168,6 +170,23 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     if (!columns.some((column) => column.name === 'legacy_epoch_floor')) {
       await this.sql.batch([{ sql: ADD_EPOCH_FLOOR_COLUMN }]);
     }
+    // Also after an earlier run that ended its last copy but stopped before the readers were told.
+    this.noteMigrationEnd();
+  }
+
+  /** Tells the legacy readers, in the background, when no fragment is still copying. */
+  private noteMigrationEnd(): void {
+    const ended = this.legacyMigrationEnded;
+    if (ended === undefined || this.closed) return;
+    // Under the store lock, so no copy begins between the look and the deletion.
+    runDetached(() =>
+      this.gate(async () => {
+        if ((await this.sql.query(SQL.anyCopying)).length === 0) await ended();
+      }),
+    ).catch((error: unknown) => {
+      if (!(error instanceof TimelineStorageClosed))
+        Logs.instance().w('The end of the legacy timeline migration could not be noted', error);
+    });
   }
 
   /**
@@ -1000,6 +1019,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
       try {
         await previous;
         await copyFragment(this.copyOwner(), fragmentKey);
+        this.noteMigrationEnd();
       } finally {
         this.prepareTasks.delete(fragmentKey);
       }

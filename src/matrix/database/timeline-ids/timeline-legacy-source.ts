@@ -83,6 +83,9 @@ export class SqlLegacyTimelineSource {
 
   readonly legacyIdPages: LegacyIdPages = (fragmentKey) => this.pages(fragmentKey);
 
+  /** These reads keep nothing beside the store. */
+  readonly legacyMigrationEnded = (): Promise<void> => Promise.resolve();
+
   readonly readLegacyPage: ReadLegacyPage = async (fragmentKey, sourceIdentity, options) => {
     const { start = 0, limit = MAX_IDS_PER_CALL, findEventIds, reverse = false, isCancelled } = options;
     if (isCancelled()) throw new TimelineStorageClosed();

@@ -48,6 +48,11 @@ export interface TimelineLegacyPageCacheEntry {
 export interface TimelineIdStoreOptions {
   /** Times the copy slices; defaults to the real clock. */
   readonly clock?: Clock;
+  /**
+   * Told at open and after each completed copy when no fragment is still
+   * copying, so the legacy readers drop what they kept beside the store.
+   */
+  readonly legacyMigrationEnded?: () => Promise<void>;
 }
 
 export interface PrepareOptions {
