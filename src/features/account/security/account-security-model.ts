@@ -12,6 +12,7 @@
 import type { AccountSecurityData } from '../../../core/business/index.js';
 import type { Clock } from '../../../platform/clock.js';
 import { withTimeout } from '../../../platform/async/timeout.js';
+import { StateNotifier } from '../../../ui/foundation/change-notifier.js';
 
 export const SECURITY_READ_LIMIT_MS = 8000;
 export const SECURITY_LOAD_FAILED = '账号信息加载失败，请重试';
@@ -45,9 +46,7 @@ export function hasUsableContact(data: AccountSecurityData): boolean {
   return (data.emailBound && data.emailVerified) || (data.phoneBound && data.phoneVerified);
 }
 
-export class AccountSecurityModel {
-  private current: AccountSecurityState;
-  private readonly listeners = new Set<() => void>();
+export class AccountSecurityModel extends StateNotifier<AccountSecurityState> {
   private generation = 0;
   private disposed = true;
 
@@ -57,21 +56,11 @@ export class AccountSecurityModel {
     private readonly reloadProfile: () => Promise<void>,
   ) {
     const cached = api.cachedAccountSecurityData;
-    this.current = Object.freeze({ data: cached, loading: cached === null, error: null });
+    super(Object.freeze({ data: cached, loading: cached === null, error: null }));
   }
-
-  get state(): AccountSecurityState {
-    return this.current;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   private set(next: Partial<AccountSecurityState>): void {
-    this.current = Object.freeze({ ...this.current, ...next });
-    for (const listener of [...this.listeners]) listener();
+    this.replace(Object.freeze({ ...this.state, ...next }));
   }
 
   private isCurrent(generation: number, session: number): boolean {
@@ -82,7 +71,7 @@ export class AccountSecurityModel {
   async load(options: { forceRefresh?: boolean } = {}): Promise<boolean> {
     const generation = ++this.generation;
     const session = this.api.sessionGeneration;
-    this.set({ loading: this.current.data === null, error: null });
+    this.set({ loading: this.state.data === null, error: null });
     let clean = false;
     try {
       const data = await withTimeout(

@@ -10,6 +10,7 @@
  */
 import { TimeoutError, withTimeout } from '../../../platform/async/timeout.js';
 import type { Clock } from '../../../platform/clock.js';
+import { StateNotifier } from '../../../ui/foundation/change-notifier.js';
 
 export const CHAT_SETTINGS_LIMIT_MS = 8000;
 export const SAVE_UNCONFIRMED = '保存结果待确认';
@@ -34,9 +35,7 @@ export interface ChatSettingsState {
   readonly message: string | null;
 }
 
-export class ChatSettingsModel {
-  private current: ChatSettingsState;
-  private readonly listeners = new Set<() => void>();
+export class ChatSettingsModel extends StateNotifier<ChatSettingsState> {
   private generation = 0;
   private disposed = true;
 
@@ -45,21 +44,11 @@ export class ChatSettingsModel {
     private readonly clock: Clock,
   ) {
     const cached = api.cachedAutoAllowGroupJoin;
-    this.current = Object.freeze({ value: cached, loading: cached === null, saving: false, message: null });
+    super(Object.freeze({ value: cached, loading: cached === null, saving: false, message: null }));
   }
-
-  get state(): ChatSettingsState {
-    return this.current;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   private set(next: Partial<ChatSettingsState>): void {
-    this.current = Object.freeze({ ...this.current, ...next });
-    for (const listener of [...this.listeners]) listener();
+    this.replace(Object.freeze({ ...this.state, ...next }));
   }
 
   private isCurrent(generation: number, session: number): boolean {
@@ -84,7 +73,7 @@ export class ChatSettingsModel {
     const generation = ++this.generation;
     const session = this.api.sessionGeneration;
     const pending = this.api.hasPendingAutoAllowGroupJoinWrite;
-    this.set({ loading: this.current.value === null, saving: pending, message: null });
+    this.set({ loading: this.state.value === null, saving: pending, message: null });
     if (pending) {
       try {
         await this.limit(() => this.api.waitForAutoAllowGroupJoinWrite());
@@ -125,8 +114,8 @@ export class ChatSettingsModel {
 
   /** Writes the switch; ignored while a write is pending or before a value is known. */
   async update(enabled: boolean): Promise<void> {
-    const previous = this.current.value;
-    if (this.current.saving || previous === null || this.disposed) return;
+    const previous = this.state.value;
+    if (this.state.saving || previous === null || this.disposed) return;
     const generation = ++this.generation;
     const session = this.api.sessionGeneration;
     this.set({ value: enabled, saving: true, message: null });

@@ -1,5 +1,10 @@
 import type { AccountSecurityData } from '../../../core/business/index.js';
 import type { Clock } from '../../../platform/clock.js';
+import {
+  BINDING_PENDING,
+  NO_VERIFIED_CONTACT,
+  hasUsableContact,
+} from '../../account/security/account-security-model.js';
 
 /** What the personal information page needs of the business client to open a rebind page. */
 export interface ProfileBindingApi {
@@ -29,8 +34,7 @@ export interface ProfileBindingFlowOptions {
 }
 
 const READ_LIMIT_MS = 8000;
-export const NO_VERIFIED_CONTACT = '当前账号没有可用的已验证联系方式，请联系客服。';
-export const BINDING_PENDING = '绑定结果待确认，请稍后重试';
+export { BINDING_PENDING, NO_VERIFIED_CONTACT };
 export const ACCOUNT_LOAD_FAILED = '账号信息加载失败，请重试';
 
 class BindingReadTimeout extends Error {
@@ -38,11 +42,6 @@ class BindingReadTimeout extends Error {
     super('account security read timed out');
     this.name = 'BindingReadTimeout';
   }
-}
-
-/** A contact counts only when the backend says it is both bound and verified. */
-export function hasVerifiedContact(data: AccountSecurityData): boolean {
-  return (data.emailBound && data.emailVerified) || (data.phoneBound && data.phoneVerified);
 }
 
 /**
@@ -84,7 +83,7 @@ export class ProfileBindingFlow {
     try {
       const facts = await this.read(false);
       if (!isCurrent()) return;
-      if (!hasVerifiedContact(facts)) {
+      if (!hasUsableContact(facts)) {
         this.set({ error: NO_VERIFIED_CONTACT });
         return;
       }
