@@ -221,12 +221,8 @@ describe('the messages tab’s actions', () => {
     await expect
       .poll(() => app.servers().homeserver.room(invitedId).membership(DEMO), { timeout: 30_000 })
       .toBe('join');
-    // A group joined from its invitation is classified only when the app reads its rooms anew.
-    await page.reload();
-    await page.waitForSelector(rowOf(invitation), { timeout: 60_000 });
-    await page.waitForSelector('[data-testid="conversation-list"][data-preview-only="false"]', {
-      timeout: 40_000,
-    });
+    // The joined group is listed at once, without a reload.
+    await page.waitForSelector(rowOf(invitation), { timeout: 30_000 });
     expect(app.servers().homeserver.room(invitedId).membership(DEMO)).toBe('join');
 
     // The more menu, in its order; its first entry opens group creation.

@@ -38,7 +38,12 @@ export function buildFakeSession(
     matrix,
     securityLogger: matrix.securityLogger,
     clock,
-    caches: { clearMediaMemoryCaches: () => {}, clearBlockedContacts: () => {}, clearMomentsCache: () => {} },
+    caches: {
+      clearMediaMemoryCaches: () => {},
+      clearBlockedContacts: () => {},
+      clearMomentsCache: () => {},
+      cancelReminderNotifications: () => {},
+    },
     restoreAuthenticatedSession: (id) => login.restoreAuthenticatedSession(id),
     onStartupFailure: () => {},
     onLocalAccessResolved: () => {},

@@ -69,6 +69,9 @@ export async function startSessionBootstrapRig(
       clearMomentsCache: (key) => {
         cacheClears.push(`moments:${key}`);
       },
+      cancelReminderNotifications: (matrixUserId) => {
+        cacheClears.push(`reminders:${matrixUserId}`);
+      },
     },
     restoreAuthenticatedSession: (id) => login.restoreAuthenticatedSession(id),
     onStartupFailure: (metadata) => failures.push(metadata),

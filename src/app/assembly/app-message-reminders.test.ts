@@ -5,6 +5,7 @@ import { MemoryPreferences } from '../../platform/preferences/preferences.js';
 import { InMemoryLocalNotifications } from '../../platform/local-notifications/in-memory-local-notifications.js';
 import { LocalNotificationScheduler } from '../../core/services/local-notification-scheduler.js';
 import { MessageReminderService } from '../../features/message-reminders/message-reminder-service.js';
+import { ScheduledReminderLedger } from '../../features/message-reminders/scheduled-reminder-ledger.js';
 import { ShownReminderLedger } from '../../features/message-reminders/shown-reminder-ledger.js';
 import { MessageReminderSyncCoordinator } from '../../features/message-reminders/message-reminder-sync.js';
 import { MessageReminder } from '../../features/message-reminders/message-reminder.js';
@@ -42,6 +43,7 @@ function session(openable: number) {
       scheduler: new LocalNotificationScheduler(new InMemoryLocalNotifications(clock)),
       clock,
       shown: new ShownReminderLedger(new MemoryPreferences(), '@demo:example.org'),
+      scheduled: new ScheduledReminderLedger(new MemoryPreferences(), '@demo:example.org'),
       log: () => undefined,
     });
     return Promise.resolve({ service, coordinator: new MessageReminderSyncCoordinator(backend, service) });

@@ -25,6 +25,10 @@ import {
   MessageReminderSyncCoordinator,
 } from '../../features/message-reminders/message-reminder-sync.js';
 import { ShownReminderLedger } from '../../features/message-reminders/shown-reminder-ledger.js';
+import {
+  cancelScheduledReminders,
+  ScheduledReminderLedger,
+} from '../../features/message-reminders/scheduled-reminder-ledger.js';
 import type { HomeReminderSync } from '../../features/home/home-services.js';
 import type { SessionReminders } from '../../features/home/session-resources/session-resource-ports.js';
 
@@ -64,6 +68,7 @@ export function appReminderSyncServices(inputs: {
         scheduler: new LocalNotificationScheduler(inputs.notifications),
         clock: inputs.clock,
         shown: new ShownReminderLedger(inputs.preferences, backend.client.userId ?? ''),
+        scheduled: new ScheduledReminderLedger(inputs.preferences, backend.client.userId ?? ''),
         log,
       });
       return { service, coordinator: new MessageReminderSyncCoordinator(backend, service, log) };
@@ -72,6 +77,19 @@ export function appReminderSyncServices(inputs: {
       if (backend instanceof MatrixMessageReminderBackend) await backend.dispose();
     },
   };
+}
+
+/** The sign-out's step: cancels the reminder notifications this device scheduled for the account. */
+export function cancelAccountReminderNotifications(
+  inputs: { readonly notifications: LocalNotificationFacility; readonly preferences: Preferences },
+  matrixUserId: string,
+): Promise<void> {
+  return cancelScheduledReminders(
+    inputs.preferences,
+    new LocalNotificationScheduler(inputs.notifications),
+    matrixUserId,
+    log,
+  );
 }
 
 /** The service of the session whose reminder sync runs, if any. */

@@ -22,6 +22,7 @@ import type { SessionViewsBuilder } from './start-application.js';
 import { StartupHandoffs } from './startup-handoffs.js';
 import { appMediaStores } from './chat/app-media-stores.js';
 import { clearAppMomentsCache } from './app-moments-cache.js';
+import { cancelAccountReminderNotifications } from './app-message-reminders.js';
 
 /*
  * The session views: the bootstrap controller and the session gate over
@@ -61,6 +62,11 @@ export const sessionGateViews: SessionViewsBuilder = async (session) => {
       clearMediaMemoryCaches: () => appMediaStores(platform).clearMemory(),
       clearBlockedContacts: () => undefined,
       clearMomentsCache: (accountKey) => clearAppMomentsCache(platform, accountKey),
+      cancelReminderNotifications: (matrixUserId) =>
+        cancelAccountReminderNotifications(
+          { notifications: platform.localNotifications, preferences: session.prepared.startupPreferences },
+          matrixUserId,
+        ),
     },
     restoreAuthenticatedSession: async (matrixUserId) => {
       await observeStartupOperation(

@@ -17,6 +17,7 @@ import {
 } from './matrix-message-reminder-backend.js';
 import { MessageReminder, MessageReminderStatus, messageReminderId } from './message-reminder.js';
 import { MessageReminderService } from './message-reminder-service.js';
+import { ScheduledReminderLedger } from './scheduled-reminder-ledger.js';
 import { ShownReminderLedger } from './shown-reminder-ledger.js';
 import { InMemoryLocalNotifications } from '../../platform/local-notifications/in-memory-local-notifications.js';
 import {
@@ -228,6 +229,7 @@ describe('MatrixMessageReminderBackend reminders', () => {
       scheduler: new LocalNotificationScheduler(notifications),
       clock,
       shown: new ShownReminderLedger(tablet.preferences, tablet.signedIn.userId),
+      scheduled: new ScheduledReminderLedger(tablet.preferences, tablet.signedIn.userId),
       log: () => undefined,
     });
     await service.applyIncoming(loaded);

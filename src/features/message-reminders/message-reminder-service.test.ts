@@ -17,6 +17,7 @@ import {
   MessageReminderService,
   REMINDER_TOO_SOON,
 } from './message-reminder-service.js';
+import { cancelScheduledReminders, ScheduledReminderLedger } from './scheduled-reminder-ledger.js';
 import { SHOWN_REMINDER_LIMIT, ShownReminderLedger } from './shown-reminder-ledger.js';
 
 const ROOM = '!chat:example.org';
@@ -39,6 +40,7 @@ function device(clock = new FakeClock(), preferences = new MemoryPreferences()) 
     scheduler: new LocalNotificationScheduler(notifications),
     clock,
     shown: new ShownReminderLedger(preferences, ACCOUNT),
+    scheduled: new ScheduledReminderLedger(preferences, ACCOUNT),
     log: () => undefined,
   });
   return {
@@ -189,5 +191,80 @@ describe('ShownReminderLedger', () => {
     expect(reread.has('r1')).toBe(true);
     expect(reread.has(`r${SHOWN_REMINDER_LIMIT}`)).toBe(true);
     expect(new ShownReminderLedger(preferences, '@other:example.org').has('r1')).toBe(false);
+  });
+});
+
+describe('the reminder notifications at sign-out', () => {
+  it('cancels what the account left scheduled, after an app close and restart, and no other account’s', async () => {
+    const clock = new FakeClock();
+    const preferences = new MemoryPreferences();
+    const notifications = new InMemoryLocalNotifications(clock);
+    const scheduler = new LocalNotificationScheduler(notifications);
+    const serviceOf = (account: string) =>
+      new MessageReminderService({
+        backend: { sendEncrypted: () => Promise.resolve() },
+        scheduler,
+        clock,
+        shown: new ShownReminderLedger(preferences, account),
+        scheduled: new ScheduledReminderLedger(preferences, account),
+        log: () => undefined,
+      });
+    const phone = serviceOf(ACCOUNT);
+    const kept = await phone.create(clock.now() + 3_600_000, EVENT, ROOM);
+    const later = await phone.create(clock.now() + 7_200_000, '$later', ROOM);
+    const cancelled = await phone.create(clock.now() + 3_600_000, '$cancelled', ROOM);
+    await phone.applyIncoming([
+      version(cancelled, {
+        status: MessageReminderStatus.cancelled,
+        updatedAtMicros: cancelled.updatedAtMicros + 1,
+      }),
+    ]);
+    const other = await serviceOf('@other:example.org').create(clock.now() + 3_600_000, '$other', ROOM);
+
+    // An app close keeps the schedules; the next start knows them again.
+    phone.dispose();
+    const restarted = serviceOf(ACCOUNT);
+    await restarted.applyIncoming([kept, later]);
+    restarted.dispose();
+    expect(notifications.scheduled.size).toBe(3);
+
+    const failures: unknown[] = [];
+    await cancelScheduledReminders(preferences, scheduler, ACCOUNT, (_message, error) =>
+      failures.push(error),
+    );
+    expect(failures).toEqual([]);
+    expect([...notifications.scheduled.keys()]).toEqual([notificationIdFor(other.id)]);
+    expect(preferences.getStringList(`message_reminders.scheduled.${encodeURIComponent(ACCOUNT)}`)).toBe(
+      undefined,
+    );
+  });
+
+  it('keeps a reminder whose cancel failed listed for the next sign-out', async () => {
+    const preferences = new MemoryPreferences();
+    const ledger = new ScheduledReminderLedger(preferences, ACCOUNT);
+    await ledger.add('a');
+    await ledger.add('b');
+    await ledger.add('a');
+    const cancelled: string[] = [];
+    const scheduler = {
+      cancel: (id: string) => {
+        if (id === 'a') return Promise.reject(new Error('platform busy'));
+        cancelled.push(id);
+        return Promise.resolve();
+      },
+    };
+    const logged: string[] = [];
+    await cancelScheduledReminders(preferences, scheduler, ACCOUNT, (message) => logged.push(message));
+    expect(cancelled).toEqual(['b']);
+    expect(logged).toHaveLength(1);
+    await cancelScheduledReminders(
+      preferences,
+      { cancel: () => Promise.resolve() },
+      ACCOUNT,
+      () => undefined,
+    );
+    expect(preferences.getStringList(`message_reminders.scheduled.${encodeURIComponent(ACCOUNT)}`)).toBe(
+      undefined,
+    );
   });
 });

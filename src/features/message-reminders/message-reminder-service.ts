@@ -8,12 +8,14 @@
  * a future one is scheduled (the same notification id replaces an earlier
  * schedule) and a due one is shown at once, once per device: the ids shown
  * are kept per account across restarts. A notification that fires while
- * the service lives counts as shown too.
+ * the service lives counts as shown too. Every notification left scheduled
+ * is listed per account, so that a sign-out can cancel it.
  */
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { setDeadlineTimer } from '../../platform/async/deadline-timer.js';
 import type { LocalNotificationScheduler } from '../../core/services/local-notification-scheduler.js';
 import { MessageReminder, MessageReminderStatus, messageReminderId } from './message-reminder.js';
+import type { ScheduledReminderLedger } from './scheduled-reminder-ledger.js';
 import type { ShownReminderLedger } from './shown-reminder-ledger.js';
 
 export const REMINDER_TOO_SOON = '提醒时间至少需要在五分钟后';
@@ -41,6 +43,8 @@ export interface MessageReminderServiceOptions {
   readonly scheduler: LocalNotificationScheduler;
   readonly clock: Clock;
   readonly shown: ShownReminderLedger;
+  /** The account's notifications left scheduled with the platform. */
+  readonly scheduled: ScheduledReminderLedger;
   /** Failures of background bookkeeping. */
   readonly log: (message: string, error?: unknown) => void;
 }
@@ -92,12 +96,14 @@ export class MessageReminderService {
       if (reminder.status !== MessageReminderStatus.scheduled) {
         this.stopFiring(reminder.id);
         await this.options.scheduler.cancel(reminder.id);
+        await this.options.scheduled.remove(reminder.id);
       } else if (reminder.dueAt > this.options.clock.now()) {
         await this.schedule(reminder);
       } else if (!this.options.shown.has(reminder.id)) {
         this.stopFiring(reminder.id);
         await this.options.shown.add(reminder.id);
         await this.options.scheduler.showOverdue(reminder.id);
+        await this.options.scheduled.remove(reminder.id);
       }
     }
   }
@@ -111,6 +117,7 @@ export class MessageReminderService {
 
   private async schedule(reminder: MessageReminder): Promise<void> {
     await this.options.scheduler.schedule(reminder);
+    await this.options.scheduled.add(reminder.id);
     this.stopFiring(reminder.id);
     if (this.disposed) return;
     // When the notification fires while this service lives, a later start must not show it again.
@@ -127,6 +134,9 @@ export class MessageReminderService {
       this.options.shown
         .add(reminder.id)
         .catch((error: unknown) => this.options.log('Unable to record a shown reminder', error));
+      this.options.scheduled
+        .remove(reminder.id)
+        .catch((error: unknown) => this.options.log('Unable to record a fired reminder', error));
     });
     this.firing.set(reminder.id, timer);
   }

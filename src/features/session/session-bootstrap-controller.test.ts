@@ -261,7 +261,13 @@ describe('SessionBootstrapController logout', () => {
     await first;
     await during;
     expect(r.controller.state).toEqual({ status: S.unauthenticated, message: null });
-    expect(r.cacheClears).toEqual(['media', 'blocked', `moments:matrix:${r.account!.matrixUserId}`]);
+    // The account's reminder notifications go last, once the suspend closed its reminder sync.
+    expect(r.cacheClears).toEqual([
+      'media',
+      'blocked',
+      `moments:matrix:${r.account!.matrixUserId}`,
+      `reminders:${r.account!.matrixUserId}`,
+    ]);
     expect(await r.store.session()).toBeNull();
     expect(r.refreshes()).toBe(1);
     await waitFor(() => r.backend.requestsTo('POST', '/api/v1/auth/logout').length === 1);

@@ -437,15 +437,26 @@ export class SessionBootstrapController {
     this.bootstrapRun = null;
     this.accessible = false;
     this.set(sessionState(SessionBootstrapStatus.loading));
+    let account: string | null = null;
     try {
       const matrixUserId = await this.deps.business.currentMatrixUserId();
-      if (matrixUserId !== null && matrixUserId !== '')
+      if (matrixUserId !== null && matrixUserId !== '') {
+        account = matrixUserId;
         await this.deps.caches.clearMomentsCache(`matrix:${matrixUserId}`);
+      }
     } catch {
       // A moments cache left behind is dropped with the next account's first write.
     }
     await this.clearLocalBusinessSession();
     const suspended = await this.bestEffortSuspend();
+    // After the suspend closed the account's reminder sync, so nothing schedules them again.
+    if (account !== null) {
+      try {
+        await this.deps.caches.cancelReminderNotifications(account);
+      } catch {
+        // Each reminder that could not be cancelled stays listed for the next sign-out.
+      }
+    }
     this.set(sessionState(SessionBootstrapStatus.unauthenticated, suspended ? null : SUSPEND_FAILED_MESSAGE));
   }
 

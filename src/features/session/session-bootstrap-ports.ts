@@ -45,6 +45,8 @@ export interface SessionMemoryCaches {
   clearBlockedContacts(): void;
   /** The moments cache of an account key ("matrix:" + Matrix user id). */
   clearMomentsCache(accountKey: string): Promise<void> | void;
+  /** At sign-out only (an app close keeps them): the reminder notifications scheduled for the Matrix account. */
+  cancelReminderNotifications(matrixUserId: string): Promise<void> | void;
 }
 
 /** Who the signed-in account is: compared by the session gate to see an account change. */

@@ -71,6 +71,7 @@ async function startBothServers() {
         clearMediaMemoryCaches: () => {},
         clearBlockedContacts: () => {},
         clearMomentsCache: () => {},
+        cancelReminderNotifications: () => {},
       },
       restoreAuthenticatedSession: (id) => login.restoreAuthenticatedSession(id),
       onStartupFailure: () => {},

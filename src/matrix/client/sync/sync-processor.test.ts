@@ -102,6 +102,65 @@ describe('room list', () => {
   });
 });
 
+describe('an invitation turned into a join', () => {
+  const state = (type: string, content: JsonObject, stateKey = '', sender = '@b:x'): JsonObject => ({
+    type,
+    state_key: stateKey,
+    sender,
+    event_id: `$s${++counter}`,
+    origin_server_ts: 1,
+    content,
+  });
+  const invitation = update({
+    invite: {
+      '!g:x': {
+        invite_state: {
+          events: [
+            { type: 'm.room.name', state_key: '', sender: '@b:x', content: { name: '群' } },
+            { type: 'm.room.member', state_key: ME, sender: '@b:x', content: { membership: 'invite' } },
+          ],
+        },
+      },
+    },
+  });
+  const join = update({
+    join: {
+      '!g:x': joined([state('m.room.member', { membership: 'join' }, ME, ME), message(5)], {
+        state: {
+          events: [
+            state('m.room.create', { creator: '@b:x' }),
+            state('com.kestrun.conversation_kind', { kind: 'group' }),
+            state('m.room.power_levels', { users: { '@b:x': 100 } }),
+            state('m.room.member', { membership: 'join' }, '@b:x'),
+          ],
+        },
+      }),
+    },
+  });
+
+  // The join's state is the room's whole state: it is held at once, and a state load begun while
+  // the join is being applied (before the store has the join's state) cannot lose it.
+  it.each([
+    ['no state load meanwhile', false],
+    ['a state load while the join is applied', true],
+  ])('holds the joined room’s whole state in memory, with %s', async (_name, loadMidway) => {
+    const client = await withStore(newClient());
+    await client.handleSync(invitation);
+    const room = client.getRoomById('!g:x')!;
+    const loads: Promise<void>[] = [];
+    if (loadMidway)
+      client.onEventUpdate.subscribe((event) => {
+        if (event.roomId === '!g:x' && loads.length === 0) loads.push(room.postLoad());
+      });
+    await client.handleSync(join);
+    await Promise.all(loads);
+    expect(room.membership).toBe(Membership.join);
+    expect(room.getState('com.kestrun.conversation_kind')?.content).toEqual({ kind: 'group' });
+    expect(room.getState('m.room.power_levels')?.content).toEqual({ users: { '@b:x': 100 } });
+    expect(room.getState('m.room.member', ME)?.content.membership).toBe('join');
+  });
+});
+
 describe('room events', () => {
   it('redacts the last event in place, takes its edit, and never shows a reaction', async () => {
     const client = newClient();

@@ -310,6 +310,13 @@ export class SyncProcessor {
         room.notificationCount === notification &&
         update.summary === undefined &&
         prevBatch === undefined;
+      if (room.membership !== Membership.join) {
+        // A new join carries the room's whole state, and the store holds no more than an
+        // invitation's stripped state: the state is held in memory from here. Left to a later
+        // state load, a load begun before this transaction commits would find none of it and
+        // mark the room loaded all the same.
+        room.needsStateLoad = false;
+      }
       if (!unchanged) {
         room.membership = membership;
         room.highlightCount = highlight;
