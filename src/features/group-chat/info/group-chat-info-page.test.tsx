@@ -110,6 +110,7 @@ const presentation: GroupMemberPresentation = {
   subscribe: () => () => undefined,
   version: 0,
   nameOf: (userId, roomName) => (userId === '@m1:example.org' ? '阿一（备注）' : roomName),
+  contactNames: () => null,
   contactAvatarUrl: () => null,
   avatars: null,
 };
