@@ -17,11 +17,16 @@ import type { MatrixAvatarSource } from '../../../features/matrix/avatars/matrix
 import type { GroupMemberIdentity as SheetMember } from '../../../features/room-page/money-entry/money-entry-ports.js';
 import { GroupMemberPicker } from '../../../features/group-chat/info/group-member-picker.js';
 import { GroupMemberIdentity } from '../../../ui/avatar/group-member-avatar.js';
+import { AvatarServicesContext, type AvatarServices } from '../../../ui/avatar/avatar-services.js';
 import { StandInLine, StandInNote, pushStandInPage } from './stand-in-page.js';
 
 const NO_WALLET = '钱包功能将在后续版本中提供，此处仅展示收款方与成员。';
 
-export function standInMoneyPorts(context: TavishContext, business: BusinessApiClient): RoomMoneyPorts {
+export function standInMoneyPorts(
+  context: TavishContext,
+  business: BusinessApiClient,
+  avatars: AvatarServices,
+): RoomMoneyPorts {
   return {
     preparePayment: async (receiverText) => {
       const walletScope = await business.walletIntentScope();
@@ -50,7 +55,9 @@ export function standInMoneyPorts(context: TavishContext, business: BusinessApiC
               }
             />
             {request.members !== null ? (
-              <GroupReceiverPick members={request.members} lease={request.lease} business={business} />
+              <AvatarServicesContext.Provider value={avatars}>
+                <GroupReceiverPick members={request.members} lease={request.lease} business={business} />
+              </AvatarServicesContext.Provider>
             ) : null}
             <StandInNote>{NO_WALLET}</StandInNote>
           </>
