@@ -16,6 +16,24 @@ export interface GroupMemberIdentity {
   readonly businessAvatarUrl: string | null;
 }
 
+export const GroupMemberIdentity = Object.freeze({
+  /**
+   * A copy with the business user id replaced and the business avatar URL
+   * replaced only when one is given (the earlier one stays otherwise), as
+   * the money sheets learn them from the business backend.
+   */
+  withBusinessIdentity(
+    identity: GroupMemberIdentity,
+    business: { readonly userId: string; readonly avatarUrl?: string | null },
+  ): GroupMemberIdentity {
+    return Object.freeze({
+      ...identity,
+      businessUserId: business.userId,
+      businessAvatarUrl: business.avatarUrl ?? identity.businessAvatarUrl,
+    });
+  },
+});
+
 export interface MatrixMemberAvatarRequest {
   readonly name: string;
   readonly userId: string;

@@ -2,8 +2,9 @@
  * The conversation details screens of one room page: the group and direct
  * chat information pages over what the room hands them, with member names
  * and avatars from the session's contacts (a remark first) and the room's
- * lease. The member picker is still a stand-in; history search says this
- * build does not offer it.
+ * lease, and the add-member page over the friends the room loads, whose
+ * run of invitations the information page reports as a whole. History
+ * search says this build does not offer it.
  */
 import type { ReactNode } from 'react';
 import type { Unsubscribe } from '../../../platform/async/index.js';
@@ -21,7 +22,8 @@ import { AvatarServicesContext, type AvatarServices } from '../../../ui/avatar/a
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
-import { standInMemberPicker } from './details-page-stand-ins.js';
+import { GroupMemberPickerPage } from '../../../features/group-chat/info/group-member-picker-page.js';
+import { GroupInviteRun } from '../../../features/group-chat/group-info/group-invite-run.js';
 
 const UNAVAILABLE = '此版本暂不支持该功能';
 
@@ -58,6 +60,17 @@ export function memberPresentation(
       return version;
     },
     nameOf: (userId, roomName) => contactDisplayName(userId, identityCache.contacts.get(userId), roomName),
+    contactNames: (userId) => {
+      const contact = identityCache.contacts.get(userId);
+      if (contact === undefined) return null;
+      const named = (text: string | null): string | null =>
+        text === null || text.trim() === '' ? null : text;
+      return {
+        remark: named(contact.remark),
+        nickname: named(contact.nickname),
+        username: named(contact.username),
+      };
+    },
     contactAvatarUrl: (userId) => {
       const url = identityCache.contacts.get(userId)?.avatarUrl ?? null;
       return url === null || url === '' ? null : url;
@@ -93,12 +106,16 @@ export function appDetailsPorts(options: DetailsPagesOptions): ConversationDetai
         <GroupChatInfoPage
           controller={controller}
           presentation={presentation}
-          onAddMembers={() =>
-            void request.openMemberPicker({
-              memberIds: request.members.map((member) => member.userId),
-              invite: () => Promise.reject(new Error(UNAVAILABLE)),
-            })
-          }
+          onAddMembers={() => {
+            const run = new GroupInviteRun(controller);
+            void request
+              .openMemberPicker({
+                // Joined members only: an invitee may be invited again.
+                memberIds: (controller.state.snapshot?.members ?? []).map((member) => member.userId),
+                invite: (matrixUserId, businessUserId) => run.invite(matrixUserId, businessUserId),
+              })
+              .then(() => run.finish());
+          }}
           onSearchHistory={request.openHistorySearch}
           onClearHistory={request.clearLocalHistory}
           onLeft={request.afterLeaving}
@@ -130,7 +147,15 @@ export function appDetailsPorts(options: DetailsPagesOptions): ConversationDetai
       )),
     openContactProfile: options.openContactProfile,
     openAddFriendProfile: options.openAddFriendProfile,
-    openMemberPicker: standInMemberPicker(navigator),
+    openMemberPicker: (request) =>
+      push(() => (
+        <GroupMemberPickerPage
+          contacts={request.friends}
+          presentation={presentation}
+          excludedUserIds={new Set(request.existingMemberIds)}
+          onInvite={request.invite}
+        />
+      )),
     showAlert: async (title, message) => {
       await showAlertDialog(context, {
         title,

@@ -50,7 +50,7 @@ export interface RoomMoneyAndDetailsInputs {
 
 export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMoneyAndDetails {
   const { model, context } = inputs;
-  const moneyPorts = standInMoneyPorts(context, inputs.business);
+  const moneyPorts = standInMoneyPorts(context, inputs.business, inputs.avatars);
   const detailsPorts = appDetailsPorts({
     context,
     lease: inputs.lease,

@@ -64,6 +64,30 @@ const INVITE_MESSAGES: Readonly<Record<GroupInviteOutcomeKind, string>> = Object
   joined: INVITEE_JOINED,
 });
 
+/** Outcomes that mean the person was not added. */
+const INVITE_FAILURES: ReadonlySet<GroupInviteOutcomeKind> = new Set([
+  GroupInviteOutcomeKind.inviteFailed,
+  GroupInviteOutcomeKind.restricted,
+]);
+
+/**
+ * The report of a run of invitations: each distinct outcome text once, in
+ * the order first met, the failures before the rest, one per line; null
+ * for an empty run.
+ */
+export function inviteRunReport(
+  kinds: readonly GroupInviteOutcomeKind[],
+): { readonly message: string; readonly failed: boolean } | null {
+  if (kinds.length === 0) return null;
+  const distinct = [...new Set(kinds)];
+  const failures = distinct.filter((kind) => INVITE_FAILURES.has(kind));
+  const others = distinct.filter((kind) => !INVITE_FAILURES.has(kind));
+  return {
+    message: [...failures, ...others].map((kind) => INVITE_MESSAGES[kind]).join('\n'),
+    failed: failures.length > 0,
+  };
+}
+
 const SETTLED_STAGES: ReadonlySet<string> = new Set(['COMPLETED', 'FAILED']);
 
 export interface GroupChatInfoControllerInputs {
@@ -306,6 +330,16 @@ export class GroupChatInfoController {
       // The invitation stands; the next load shows it.
     }
     return kind;
+  }
+
+  /**
+   * Publishes the outcome of several invitations made one after another, so
+   * an earlier failure is not hidden behind the last invitation's text.
+   */
+  reportInvitations(kinds: readonly GroupInviteOutcomeKind[]): void {
+    const report = inviteRunReport(kinds);
+    if (report === null || this.current.status === GroupChatInfoStatus.saving) return;
+    this.set(report.failed ? GroupChatInfoStatus.failed : GroupChatInfoStatus.ready, null, report.message);
   }
 
   private async autoJoinOutcome(

@@ -21,7 +21,8 @@ import {
   ConversationNotificationSection,
 } from '../../../ui/notification/conversation-notification-mode-tile.js';
 import { MatrixUserAvatar, type MatrixAvatarSource } from '../../matrix/avatars/matrix-user-avatar.js';
-import { CLEAR_MESSAGE, CLEAR_TITLE, confirmDestructive } from './group-chat-info-page.js';
+import { CLEAR_MESSAGE, CLEAR_TITLE } from './group-chat-info-page.js';
+import { confirmDestructive } from './group-info-dialogs.js';
 import { BlockGap, DetailRow, RedActionRow, SwitchRow } from './info-rows.js';
 
 export const PREFERENCE_SAVE_FAILED = '保存失败，请检查权限和网络';

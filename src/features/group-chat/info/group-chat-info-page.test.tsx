@@ -4,112 +4,21 @@ import { avatarTestServices } from '../../../../test/support/avatar-test-service
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { Deferred } from '../../../platform/async/index.js';
+import {
+  MemoryGroupInfoGateway as MemoryGateway,
+  groupInfoSnapshot as snapshot,
+  groupMember as member,
+} from '../../../../test/support/memory-group-info-gateway.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { GroupChatInfoController } from '../group-info/group-chat-info-controller.js';
-import type {
-  GroupChatInfoGateway,
-  GroupInfoAnnouncementService,
-} from '../group-info/group-chat-info-gateway.js';
-import {
-  GroupChatInfoSnapshot,
-  type GroupChatInfoFields,
-  type GroupChatMember,
-} from '../group-info/group-chat-info-state.js';
 import { GroupChatInfoPage } from './group-chat-info-page.js';
 import type { GroupMemberPresentation } from './group-member-grid.js';
-
-const ME = '@me:example.org';
-
-function member(index: number, membership: 'joined' | 'invited' = 'joined'): GroupChatMember {
-  return {
-    userId: index === 0 ? ME : `@m${index}:example.org`,
-    displayName: index === 0 ? '我' : `成员${index}`,
-    avatarUrl: null,
-    avatarUri: null,
-    membership,
-  };
-}
-
-function snapshot(fields: Partial<GroupChatInfoFields> & { joined?: number }): GroupChatInfoSnapshot {
-  const members = Array.from({ length: fields.joined ?? 3 }, (_, index) => member(index));
-  return new GroupChatInfoSnapshot({
-    name: '登山队',
-    announcementPreview: '',
-    remark: '',
-    members,
-    invitedMembers: [],
-    muted: false,
-    attention: false,
-    pinned: false,
-    saved: false,
-    folded: false,
-    notifyMentionMe: false,
-    notifyMentionAll: false,
-    notifyAnnouncement: false,
-    followedMemberIds: [],
-    ownerId: ME,
-    adminIds: [],
-    qrJoinEnabled: true,
-    joinApprovalRequired: false,
-    onlyManagersCanRename: false,
-    currentUserId: ME,
-    roomId: '!group:example.org',
-    ...fields,
-  });
-}
-
-/**
- * The group's information held in memory behind the gateway's interface:
- * loads answer the current snapshot once `loadGate` opens, writes change it
- * once `writeGate` opens, and every write is recorded.
- */
-class MemoryGateway implements GroupChatInfoGateway {
-  readonly roomId = '!group:example.org';
-  readonly announcementService = {} as GroupInfoAnnouncementService;
-  readonly announcementChanges = { subscribe: () => () => undefined };
-  readonly writes: string[] = [];
-  loadGate: Deferred<void> | null = null;
-  writeGate: Deferred<void> | null = null;
-
-  constructor(public current: GroupChatInfoSnapshot) {}
-
-  async load(): Promise<GroupChatInfoSnapshot> {
-    await this.loadGate?.promise;
-    return this.current;
-  }
-  readLocalSnapshot(): GroupChatInfoSnapshot {
-    if (this.loadGate !== null) throw new Error('no local state yet');
-    return this.current;
-  }
-  refreshAnnouncement(): Promise<GroupChatInfoSnapshot> {
-    return this.load();
-  }
-  private async write(label: string, change: Partial<GroupChatInfoFields>): Promise<void> {
-    this.writes.push(label);
-    await this.writeGate?.promise;
-    this.current = this.current.copyWith(change);
-  }
-  invite = (): Promise<void> => Promise.resolve();
-  withdrawInvite = (): Promise<void> => Promise.resolve();
-  leave = (): Promise<void> => this.write('leave', {});
-  rename = (name: string): Promise<void> => this.write(`rename:${name}`, { name });
-  setPreference = (preference: string, value: boolean): Promise<void> =>
-    this.write(`${preference}:${value}`, { [preference]: value });
-  setNotificationMode = (attention: boolean, muted: boolean): Promise<void> =>
-    this.write(`mode:${muted ? 'muted' : attention ? 'attention' : 'normal'}`, { attention, muted });
-  setRemark = (remark: string): Promise<void> => this.write(`remark:${remark}`, { remark });
-  setFollowedMemberIds = (): Promise<void> => Promise.resolve();
-  setGroupSetting = (): Promise<void> => Promise.resolve();
-  setAdminIds = (): Promise<void> => Promise.resolve();
-  removeMembers = (): Promise<void> => Promise.resolve();
-  muteMember = (): Promise<void> => Promise.resolve();
-  dissolve = (): Promise<void> => Promise.resolve();
-}
 
 const presentation: GroupMemberPresentation = {
   subscribe: () => () => undefined,
   version: 0,
   nameOf: (userId, roomName) => (userId === '@m1:example.org' ? '阿一（备注）' : roomName),
+  contactNames: () => null,
   contactAvatarUrl: () => null,
   avatars: null,
 };

@@ -10,11 +10,10 @@
  * disabled: the controller drops a save asked during another, so a tap
  * then would be lost without a word.
  */
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
-import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
-import { useRequiredTavishContext, type TavishContext } from '../../../ui/foundation/tavish-context.js';
+import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import {
   ConversationNotificationMode,
   ConversationNotificationSection,
@@ -23,7 +22,6 @@ import type { GroupChatInfoController } from '../group-info/group-chat-info-cont
 import {
   groupInfoDisplayName,
   GroupChatInfoStatus,
-  type GroupChatInfoState,
   type GroupChatMember,
 } from '../group-info/group-chat-info-state.js';
 import { GroupChatPreference } from '../group-info/group-personal-settings.js';
@@ -31,6 +29,13 @@ import { GROUP_NAME_MAX_CHARACTERS } from '../group-name.js';
 import { editGroupText } from './group-text-edit-page.js';
 import { GroupMemberGrid, useMemberPresentation, type GroupMemberPresentation } from './group-member-grid.js';
 import { BlockGap, DetailRow, RedActionRow, SwitchRow } from './info-rows.js';
+import { confirmDestructive, useControllerState } from './group-info-dialogs.js';
+import { GroupMemberRemovalPage } from './group-member-removal-page.js';
+import { GroupMemberSearchPage } from './group-member-search-page.js';
+import { useMemberPagePusher } from './member-page-route.js';
+import { MuteExceptionSettingsPage } from './mute-exception-pages.js';
+
+export { confirmDestructive } from './group-info-dialogs.js';
 
 export const GRID_PREVIEW_COUNT = 9;
 export const REMARK_MAX_CHARACTERS = 20;
@@ -52,35 +57,12 @@ export interface GroupChatInfoPageProps {
   readonly onOpenAnnouncement: (() => void) | null;
 }
 
-/** "取消" (false) and a destructive action (true); any other close is false. */
-export async function confirmDestructive(
-  context: TavishContext,
-  options: { title: string; message: string; action: string; testId: string },
-): Promise<boolean> {
-  const chosen = await showAlertDialog(context, {
-    title: options.title,
-    message: options.message,
-    testId: options.testId,
-    actions: [
-      { label: '取消', value: false, testId: `${options.testId}-cancel` },
-      { label: options.action, value: true, isDestructive: true, testId: `${options.testId}-confirm` },
-    ],
-  });
-  return chosen === true;
-}
-
-function useControllerState(controller: GroupChatInfoController): GroupChatInfoState {
-  return useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.state,
-  );
-}
-
 export function GroupChatInfoPage(props: GroupChatInfoPageProps): ReactNode {
   const { controller, presentation } = props;
   const context = useRequiredTavishContext();
   const state = useControllerState(controller);
   useMemberPresentation(presentation);
+  const pushPage = useMemberPagePusher();
   const [showAll, setShowAll] = useState(false);
   const [mounted, setMounted] = useState(true);
   useEffect(() => {
@@ -155,8 +137,14 @@ export function GroupChatInfoPage(props: GroupChatInfoPageProps): ReactNode {
           presentation={presentation}
           onAdd={props.onAddMembers}
           onOpenMember={props.onOpenMember}
-          // The removal page comes with member management; the cell shows for managers meanwhile.
-          onRemove={snapshot.canManage ? () => undefined : null}
+          onRemove={
+            snapshot.canManage
+              ? () =>
+                  void pushPage(() => (
+                    <GroupMemberRemovalPage controller={controller} presentation={presentation} />
+                  ))
+              : null
+          }
         />
         {snapshot.members.length > GRID_PREVIEW_COUNT ? (
           <div
@@ -245,6 +233,11 @@ export function GroupChatInfoPage(props: GroupChatInfoPageProps): ReactNode {
                 testId="group-info-mute-exceptions"
                 title="以下消息仍通知"
                 subtitle="可单独开启@我、@所有人和群公告"
+                onTap={() =>
+                  void pushPage(() => (
+                    <MuteExceptionSettingsPage controller={controller} presentation={presentation} />
+                  ))
+                }
               />
             </>
           }
@@ -275,6 +268,7 @@ export function GroupChatInfoPage(props: GroupChatInfoPageProps): ReactNode {
               color: 'var(--tavish-system-red)',
               fontSize: 14,
               padding: '0 16px',
+              whiteSpace: 'pre-line',
             }}
           >
             {state.message}
@@ -298,6 +292,9 @@ export function GroupChatInfoPage(props: GroupChatInfoPageProps): ReactNode {
               type="button"
               data-testid="group-member-search"
               aria-label="搜索群成员"
+              onClick={() =>
+                void pushPage(() => <GroupMemberSearchPage snapshot={snapshot} presentation={presentation} />)
+              }
               style={{ border: 'none', background: 'none', padding: 8, cursor: 'pointer' }}
             >
               <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden>

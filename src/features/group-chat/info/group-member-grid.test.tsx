@@ -14,6 +14,7 @@ const presentation: GroupMemberPresentation = {
   subscribe: () => () => undefined,
   version: 0,
   nameOf: (_userId, roomName) => roomName,
+  contactNames: () => null,
   contactAvatarUrl: () => null,
   avatars: null,
 };

@@ -24,12 +24,21 @@ export const GRID_ROW_HEIGHT = 96;
 export const GRID_ROWS_PER_BLOCK = 40;
 export const TEXT_SCALE_VARIABLE = '--tavish-text-scale';
 
+/** The names a contact record gives a member; each null when blank or unknown. */
+export interface MemberContactNames {
+  readonly remark: string | null;
+  readonly nickname: string | null;
+  readonly username: string | null;
+}
+
 /** How the group screens show people: the contact's data first, then the room's. */
 export interface GroupMemberPresentation {
   subscribe(listener: () => void): Unsubscribe;
   /** A number that changes whenever a name or avatar may have. */
   readonly version: number;
   nameOf(userId: string, roomName: string): string;
+  /** The contact's own names for the Matrix user, or null when the user is no contact. */
+  contactNames(userId: string): MemberContactNames | null;
   /** The contact's avatar when the contact record knows it, else null. */
   contactAvatarUrl(userId: string): string | null;
   /** The room's source of Matrix avatars (the lease); null draws resolved URLs only. */
@@ -59,14 +68,16 @@ export function MemberAvatar({
   presentation,
   member,
   size,
+  media = presentation.avatars,
 }: {
   readonly presentation: GroupMemberPresentation;
   readonly member: GroupChatMember;
   readonly size: number;
+  /** The source of Matrix avatars; null draws the resolved address only. The presentation's by default. */
+  readonly media?: MatrixAvatarSource | null;
 }): ReactNode {
   const name = presentation.nameOf(member.userId, member.displayName);
   const contactUrl = presentation.contactAvatarUrl(member.userId);
-  const media = presentation.avatars;
   if (contactUrl === null && media !== null && member.avatarUri !== null)
     return (
       <MatrixUserAvatar

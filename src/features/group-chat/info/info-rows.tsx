@@ -6,6 +6,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { TavishIcon } from '../../../ui/components/tavish-icons.js';
 import { TavishListTile } from '../../../ui/components/tavish-list-tile.js';
+import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
 import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
 
 export const GREY_VALUE = '#888888';
@@ -168,5 +169,45 @@ export function RedActionRow({
     >
       {label}
     </div>
+  );
+}
+
+/** A text button of the title bar ("完成", "移除"); greyed and inert while disabled, a spinner while busy. */
+export function TitleBarTextButton({
+  testId,
+  label,
+  disabled,
+  busy = false,
+  destructive = false,
+  onTap,
+}: {
+  readonly testId: string;
+  readonly label: string;
+  readonly disabled: boolean;
+  readonly busy?: boolean;
+  readonly destructive?: boolean;
+  readonly onTap: () => void;
+}): ReactNode {
+  const colour = destructive ? 'var(--tavish-system-red)' : ACCENT;
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      data-busy={busy}
+      disabled={disabled || busy}
+      onClick={onTap}
+      style={{
+        border: 'none',
+        background: 'none',
+        fontSize: 16,
+        fontFamily: 'inherit',
+        padding: '6px 8px',
+        color: disabled ? 'var(--tavish-text-secondary)' : colour,
+        opacity: disabled ? 0.5 : 1,
+        cursor: disabled || busy ? 'default' : 'pointer',
+      }}
+    >
+      {busy ? <TavishSpinner size={18} color="var(--tavish-text-secondary)" /> : label}
+    </button>
   );
 }

@@ -51,7 +51,8 @@ export interface GroupInfoRequest {
 /** The group's current members and how to invite one, as the member picker adds friends. */
 export interface GroupMembers {
   readonly memberIds: readonly string[];
-  invite(userId: string, displayName: string): Promise<void>;
+  /** Invites the Matrix user; the business id is "" for someone who is no contact. */
+  invite(matrixUserId: string, businessUserId: string): Promise<void>;
 }
 
 /** What the direct chat info page gets from the room. */
@@ -88,7 +89,7 @@ export interface ConversationDetailsPorts {
   openMemberPicker(request: {
     readonly friends: readonly ContactSummary[];
     readonly existingMemberIds: readonly string[];
-    readonly invite: (userId: string, displayName: string) => Promise<void>;
+    readonly invite: (matrixUserId: string, businessUserId: string) => Promise<void>;
   }): Promise<void>;
   /** An alert with the single action "知道了". */
   showAlert(title: string, message: string): Promise<void>;

@@ -144,7 +144,7 @@ export class RoomConversationDetails {
       await ports.openMemberPicker({
         friends,
         existingMemberIds: group.memberIds,
-        invite: (userId, displayName) => group.invite(userId, displayName),
+        invite: (matrixUserId, businessUserId) => group.invite(matrixUserId, businessUserId),
       });
     } catch (error) {
       this.inputs.log('Unable to add group members', error);
