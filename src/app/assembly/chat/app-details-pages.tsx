@@ -25,8 +25,6 @@ import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { GroupMemberPickerPage } from '../../../features/group-chat/info/group-member-picker-page.js';
 import { GroupInviteRun } from '../../../features/group-chat/group-info/group-invite-run.js';
 
-const UNAVAILABLE = '此版本暂不支持该功能';
-
 export interface DetailsPagesOptions {
   readonly context: TavishContext;
   readonly lease: MatrixRoomLease;
