@@ -116,7 +116,7 @@ describe('the in-conversation search page in Chromium', () => {
                 pointerId: 7,
                 pointerType: 'touch',
                 clientX: rect.left + 40,
-                clientY: rect.top + 20 + (offset),
+                clientY: rect.top + 20 + offset,
               }),
             );
           },

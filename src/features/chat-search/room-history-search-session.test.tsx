@@ -7,12 +7,8 @@ import { PerformanceMetrics, PerformanceTraceRecorder } from '../../core/diagnos
 import { ChatDiagnostics } from '../../core/diagnostics/chat/chat-diagnostics.js';
 import type { ContactDetails } from '../../core/business/index.js';
 import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
-import type {
-  CalendarMonth} from '../room-access/local-history-search-types.js';
-import {
-  RoomHistoryDayState,
-  RoomHistoryMonthDays,
-} from '../room-access/local-history-search-types.js';
+import type { CalendarMonth } from '../room-access/local-history-search-types.js';
+import { RoomHistoryDayState, RoomHistoryMonthDays } from '../room-access/local-history-search-types.js';
 import type { MatrixRoomLease } from '../room-access/matrix-room-lease.js';
 import type { MatrixRoomMemberSnapshot } from '../room-access/room-info-snapshot.js';
 import { RoomHistorySearchSession, searchMemberEntry } from './room-history-search-session.js';

@@ -61,15 +61,13 @@ export function roomResultOf(row: MatrixConversationRoomSnapshot): GlobalSearchR
     avatarUrl: row.avatarUri,
     peerUserId: row.peerUserId,
     avatarMembers: Object.freeze(
-      row.members
-        .slice(0, GLOBAL_SEARCH_AVATAR_MEMBERS)
-        .map((member) =>
-          Object.freeze({
-            userId: member.userId,
-            displayName: member.displayName,
-            avatarUrl: member.avatarUri,
-          }),
-        ),
+      row.members.slice(0, GLOBAL_SEARCH_AVATAR_MEMBERS).map((member) =>
+        Object.freeze({
+          userId: member.userId,
+          displayName: member.displayName,
+          avatarUrl: member.avatarUri,
+        }),
+      ),
     ),
     preview: decrypted && text !== '' ? text : null,
   });

@@ -53,11 +53,7 @@ export function browserFileChooser(document: Document): (accept: string) => Prom
 }
 
 /** The browser's `FileSystemObserver`, where it has one. */
-export function browserDirectoryObserver(
-  target: Window,
-): (
-  onChange: () => void,
-) => {
+export function browserDirectoryObserver(target: Window): (onChange: () => void) => {
   observe(handle: FileSystemDirectoryHandle, options: { recursive: boolean }): Promise<void>;
   disconnect(): void;
 } | null {
