@@ -14,7 +14,12 @@ const app = useAppUnderTest('room-history-search');
 const WAIT = { timeout: 40_000 };
 const GROUP_ROW = `[data-testid="conversation-row"]:has-text("${DEV_GROUP.name}")`;
 const TIMELINE = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
-const TARGET = '周末一起去摘苹果';
+// A retry runs in the same servers, where the first attempt's texts are
+// already stored: each attempt searches a word of its own.
+const WORDS = ['摘苹果', '摘草莓', '摘葡萄'] as const;
+let attempt = -1;
+let WORD: string = WORDS[0];
+let TARGET = `周末一起去${WORD}`;
 const FILLERS = Array.from({ length: 14 }, (_, i) => `填充消息第${i + 1}条`);
 const FRIEND_TEXT = '我带上野餐垫和水果';
 
@@ -35,8 +40,8 @@ async function send(page: Page, text: string): Promise<void> {
 
 async function openSearch(page: Page): Promise<void> {
   await page.click('[data-testid="chat-details"]');
-  await page.waitForSelector('[data-testid="chat-info-search-history"]', WAIT);
-  await page.click('[data-testid="chat-info-search-history"]');
+  await page.waitForSelector('[data-testid="group-info-search"]', WAIT);
+  await page.click('[data-testid="group-info-search"]');
   await page.waitForSelector('[data-testid="chat-search-empty"]', WAIT);
 }
 
@@ -45,6 +50,9 @@ const highlightedWith = (text: string): string =>
 
 describe('searching a conversation from the room', () => {
   it('finds a message by word, by day and by member, and goes back to the room at it', async () => {
+    attempt = (attempt + 1) % WORDS.length;
+    WORD = WORDS[attempt]!;
+    TARGET = `周末一起去${WORD}`;
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
     await openGroup(demo.page);
@@ -61,8 +69,8 @@ describe('searching a conversation from the room', () => {
     const p = demo.page;
     await openSearch(p);
     await p.screenshot({ path: '/tmp/convsearch-room-hint.png' });
-    await p.fill('[data-testid="chat-search-input"]', '摘苹果');
-    await p.waitForSelector('[data-testid="chat-search-highlight"]:has-text("摘苹果")', WAIT);
+    await p.fill('[data-testid="chat-search-input"]', WORD);
+    await p.waitForSelector(`[data-testid="chat-search-highlight"]:has-text("${WORD}")`, WAIT);
     expect(await p.locator('[data-result-event-id]').count()).toBe(1);
     await p.screenshot({ path: '/tmp/convsearch-room-results.png' });
     await p.click('[data-result-event-id]');
@@ -96,8 +104,8 @@ describe('searching a conversation from the room', () => {
     // The same search in dark mode.
     await p.emulateMedia({ colorScheme: 'dark' });
     await openSearch(p);
-    await p.fill('[data-testid="chat-search-input"]', '摘苹果');
-    await p.waitForSelector('[data-testid="chat-search-highlight"]:has-text("摘苹果")', WAIT);
+    await p.fill('[data-testid="chat-search-input"]', WORD);
+    await p.waitForSelector(`[data-testid="chat-search-highlight"]:has-text("${WORD}")`, WAIT);
     await p.screenshot({ path: '/tmp/convsearch-room-results-dark.png' });
   });
 });
