@@ -37,6 +37,8 @@ describe('a room opened right after a reload', () => {
     await demo.page.click(FRIEND_ROW, { timeout: 40_000 });
     await demo.page.waitForSelector(TIMELINE, { timeout: 30_000 });
     await send(demo.page, FIRST);
+    // A retry runs in the same servers, where the first attempt's text is already stored.
+    const firstCount = await demo.page.locator(sentBubble(FIRST)).count();
     // The start-up snapshot holds the sent message once it has been stored again.
     await expect
       .poll(() => startup.some((line) => /phase=projectionCommitSuccess .*events=[1-9]/.test(line)), {
@@ -58,7 +60,7 @@ describe('a room opened right after a reload', () => {
       .poll(() => startup.some((line) => line.includes('phase=fullSdkReady')), { timeout: 30_000 })
       .toBe(true);
     await send(demo.page, SECOND);
-    expect(await demo.page.locator(sentBubble(FIRST)).count()).toBe(1);
+    expect(await demo.page.locator(sentBubble(FIRST)).count()).toBe(firstCount);
     await demo.page.screenshot({ path: app.browser.screenshotPath('reload-room-open') });
     expect(demo.errors).toEqual([]);
   }, 180_000);
