@@ -17,6 +17,7 @@ import {
 import { detachedMediaContext, type MediaContext } from './media-consumer-scope.js';
 import { ArgumentError, StateError } from './service-errors.js';
 import type { FileSystem } from '../../platform/fs/file-system.js';
+import { isLoopbackHost } from '../../platform/http/loopback-host.js';
 
 export const BACKGROUND_MEDIA_CHANNEL = 'kestrun/background_media';
 /** Largest media that the native download service fetches: 64 MiB. */
@@ -440,10 +441,6 @@ export class NativeMediaDownloadSession {
 }
 
 /** Loopback hosts: the browser treats them as secure, and they never leave the device. */
-function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
-}
-
 function hashHex(text: string): string {
   return encodeHex(sha256(encodeUtf8(text)));
 }

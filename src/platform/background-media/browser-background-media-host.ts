@@ -21,6 +21,7 @@ import type { Clock, TimerHandle } from '../clock.js';
 import type { ChunkWriter } from '../fs/chunked-files.js';
 import type { IncomingCallHandler, NativeHost } from '../native-channel/index.js';
 import { NativeChannelError, NativeChannelNotImplementedError } from '../native-channel/index.js';
+import { isLoopbackHost } from '../http/loopback-host.js';
 
 export const BACKGROUND_MEDIA_HOST_CHANNEL = 'kestrun/background_media';
 export const BACKGROUND_FETCH_IDLE_MS = 30_000;
@@ -62,10 +63,6 @@ interface HostRequest {
 
 class OversizedBody extends Error {
   override readonly name = 'OversizedBody';
-}
-
-function isLoopback(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 
 function text(map: Record<string, unknown>, name: string): string | null {
@@ -164,7 +161,7 @@ export class BrowserBackgroundMediaHost implements NativeHost {
       throw this.fail('enqueue', 'bad_url');
     }
     const secure =
-      parsed.protocol === 'https:' || (parsed.protocol === 'http:' && isLoopback(parsed.hostname));
+      parsed.protocol === 'https:' || (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname));
     if (!secure || parsed.origin !== origin || parsed.username !== '' || parsed.password !== '')
       throw this.fail('enqueue', 'bad_url');
     if (typeof maxBytes !== 'number' || !Number.isSafeInteger(maxBytes) || maxBytes < 1)
