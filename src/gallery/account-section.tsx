@@ -57,6 +57,7 @@ function SignedInHost({
         about: () => null,
         inviteCode: () => null,
         notificationSettings: () => null,
+        chatHistorySync: () => null,
       }}
       clearLocalChatData={async () => recordStep('clear')}
       onLogout={async () => {

@@ -21,10 +21,9 @@ function StandInPage({ title }: { title: string }): ReactNode {
 /** Plain pages behind every entry of the Me tab and the settings page. */
 export function standInAccountPages(): Omit<
   AccountPageBuilders,
-  'notificationSettings' | 'accountSecurity' | 'chatSettings' | 'about' | 'inviteCode'
+  'notificationSettings' | 'accountSecurity' | 'chatSettings' | 'about' | 'inviteCode' | 'chatHistorySync'
 > {
   return {
-    chatHistorySync: () => <StandInPage title="聊天记录同步" />,
     myQrCode: () => <StandInPage title="我的二维码" />,
     personalMoments: () => <StandInPage title="朋友圈" />,
     pellum: () => <StandInPage title="Pellum" />,

@@ -83,6 +83,7 @@ describe('home tab pages', () => {
             about: () => null,
             inviteCode: () => null,
             notificationSettings: () => null,
+            chatHistorySync: () => null,
           }}
           profilePage={(inputs) => (
             <ProfileExperiencePage
