@@ -104,6 +104,13 @@ export interface RoomMessageFields {
    * conversation. Our own mark; no wire field.
    */
   readonly unencryptedInEncryptedRoom: boolean;
+  /**
+   * The row keeps its event id as its list identity although it carries a
+   * transaction id: it was first shown without one (a start-up row rebuilt
+   * from the projection) and must not turn into a new row in the list when
+   * the stored event with its transaction id replaces it.
+   */
+  readonly keyedById: boolean;
 }
 
 type GivenField = 'id' | 'senderId' | 'text' | 'isOutgoing' | 'deliveryState' | 'timestamp' | 'kind';
@@ -141,6 +148,7 @@ const DEFAULTS: Omit<RoomMessageFields, GivenField> = {
   awaitingSync: false,
   isFlashPhoto: false,
   unencryptedInEncryptedRoom: false,
+  keyedById: false,
 };
 
 function sameNudge(a: NudgeInfo | null, b: NudgeInfo | null): boolean {
@@ -199,6 +207,7 @@ export class RoomMessageViewModel implements RoomMessageFields {
   readonly awaitingSync: boolean;
   readonly isFlashPhoto: boolean;
   readonly unencryptedInEncryptedRoom: boolean;
+  readonly keyedById: boolean;
 
   constructor(init: RoomMessageInit) {
     // One assignment per field, in declaration order, so every row shares one object shape.
@@ -237,12 +246,20 @@ export class RoomMessageViewModel implements RoomMessageFields {
     this.awaitingSync = init.awaitingSync ?? DEFAULTS.awaitingSync;
     this.isFlashPhoto = init.isFlashPhoto ?? DEFAULTS.isFlashPhoto;
     this.unencryptedInEncryptedRoom = init.unencryptedInEncryptedRoom ?? DEFAULTS.unencryptedInEncryptedRoom;
+    this.keyedById = init.keyedById ?? DEFAULTS.keyedById;
     Object.freeze(this);
   }
 
-  /** The row's identity in lists: its transaction id when it has one, else its id. */
+  /** The row's identity in lists: its transaction id when it has one (and is not keyed by id), else its id. */
   get rowKey(): string {
-    return this.transactionId ?? this.id;
+    return this.keyedById ? this.id : (this.transactionId ?? this.id);
+  }
+
+  /** This row listed under its event id, whatever its transaction id. */
+  keepingIdKey(): RoomMessageViewModel {
+    return this.keyedById || this.transactionId === null
+      ? this
+      : new RoomMessageViewModel({ ...this, keyedById: true });
   }
 
   /** Delivered and carried by a sync response. */
@@ -299,7 +316,8 @@ export class RoomMessageViewModel implements RoomMessageFields {
       this.height === other.height &&
       this.awaitingSync === other.awaitingSync &&
       this.isFlashPhoto === other.isFlashPhoto &&
-      this.unencryptedInEncryptedRoom === other.unencryptedInEncryptedRoom
+      this.unencryptedInEncryptedRoom === other.unencryptedInEncryptedRoom &&
+      this.keyedById === other.keyedById
     );
   }
 }

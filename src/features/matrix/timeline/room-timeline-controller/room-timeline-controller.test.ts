@@ -230,6 +230,37 @@ describe('refresh and notification', () => {
     expect((rig.metrics.snapshot().counters as JsonObject).timelineNotification).toBe(1);
   });
 
+  it('keeps an own row shown under its event id when its transaction id turns up, with or without local rows', async () => {
+    // Start-up rows stand in for stored events without their transaction ids.
+    const own = (id: string, second: number, txid: string | null) =>
+      timelineRow(id, second, { isOutgoing: true, senderId: '@me:example.org', transactionId: txid });
+    for (const withLocal of [false, true]) {
+      const rig = controllerRig([own('$a', 0, null), own('$b', 1, null)]);
+      const { controller, capability } = rig;
+      if (withLocal) controller.projectPreparingMedia(RoomMessageKind.image, 'image/jpeg', 'tx-new');
+      await controller.refresh();
+      const before = controller.messages;
+
+      capability.setRows([own('$a', 0, 'tx-a'), own('$b', 1, 'tx-b')]);
+      await controller.refresh();
+      expect(ids(controller.messages), String(withLocal)).toEqual(
+        withLocal ? ['$a', '$b', 'tx-new'] : ['$a', '$b'],
+      );
+      expect(controller.messages[0]).toMatchObject({ id: '$a', transactionId: 'tx-a' });
+      // Unchanged from then on: the same row objects.
+      capability.setRows([own('$a', 0, 'tx-a'), own('$b', 1, 'tx-b')]);
+      await controller.refresh();
+      expect(controller.messages[1]).not.toBe(before[1]);
+      const settled = controller.messages;
+      capability.setRows([own('$a', 0, 'tx-a'), own('$b', 1, 'tx-b'), own('$c', 2, 'tx-c')]);
+      await controller.refresh();
+      expect(controller.messages[0]).toBe(settled[0]);
+      // A row first shown with its transaction id keeps that key.
+      expect(ids(controller.messages).slice(0, 2)).toEqual(['$a', '$b']);
+      expect(ids(controller.messages)).toContain('tx-c');
+    }
+  });
+
   it('publishes when a replied-to message arrives later, though the replying row is unchanged', async () => {
     const reply = timelineRow('$reply', 2, { replyToEventId: '$quoted' });
     const rig = controllerRig([timelineRow('$0', 0), reply]);

@@ -18,8 +18,10 @@
  * its retry for good. Finally the list is bounded.
  *
  * Unchanged rows keep their identity: a row that shows what the row of the
- * same key in the current list shows is replaced by that old object, and a
- * build whose every position holds the old object hands out the old list.
+ * same key in the current list shows is replaced by that old object (a row
+ * listed under its event id keeps that key when its transaction id turns
+ * up), and a build whose every position holds the old object hands out the
+ * old list.
  * A build over an unchanged timeline, the same local revision and the same
  * history bounds returns the current list without any work.
  */
@@ -76,6 +78,19 @@ function firstAfter(rows: readonly RoomMessageViewModel[], time: number): number
   return low;
 }
 
+/**
+ * `row` under the key the current list shows it by: a row listed under its
+ * event id (shown before its transaction id was known) stays under it when
+ * it comes back with the transaction id, so the list keeps the same row
+ * instead of dropping one and inserting another.
+ */
+function keptIdentity(row: RoomMessageViewModel, current: PublishedList): RoomMessageViewModel {
+  if (row.transactionId === null || row.keyedById) return row;
+  const at = current.indexByKey.get(row.id);
+  const shown = at === undefined ? undefined : current.messages[at];
+  return shown !== undefined && shown.id === row.id && shown.rowKey === row.id ? row.keepingIdKey() : row;
+}
+
 export class TimelineListBuilder {
   private source: readonly RoomMessageViewModel[];
   private builtRevision: number;
@@ -124,7 +139,8 @@ export class TimelineListBuilder {
     const rows: RoomMessageViewModel[] = [];
     const seen = new Set<string>();
     const deferred: RoomMessageViewModel[] = [];
-    const reuse = (row: RoomMessageViewModel): RoomMessageViewModel | null => {
+    const reuse = (given: RoomMessageViewModel): RoomMessageViewModel | null => {
+      const row = keptIdentity(given, current);
       const key = row.rowKey;
       if (seen.has(key)) return null;
       seen.add(key);
