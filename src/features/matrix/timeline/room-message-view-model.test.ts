@@ -51,6 +51,7 @@ const full: RoomMessageFields = {
   awaitingSync: false,
   isFlashPhoto: false,
   unencryptedInEncryptedRoom: false,
+  keyedById: false,
 };
 
 function changed(value: unknown): unknown {
