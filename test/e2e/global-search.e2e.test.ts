@@ -222,13 +222,7 @@ describe('the global search', () => {
       expect(await hits.count()).toBe(3);
       expect(await hits.first().textContent()).toContain(`第3次说${THRICE}`);
       await shoot(page, 'conversation-records');
-      // The second anchored open of the same chat does not always draw its
-      // highlight (a known fault of the room page's anchored open): here the
-      // chat must open holding the hit.
-      await hits.last().click();
-      await page.waitForSelector(`[data-testid="room-page"] [data-event-id]:has-text("第1次说${THRICE}")`, {
-        timeout: 30_000,
-      });
+      await tapAndExpectJump(page, () => hits.last().click(), `第1次说${THRICE}`);
       await back(page);
       await page.waitForSelector('[data-testid="room-page"]', { state: 'detached', timeout: 15_000 });
       await back(page);
