@@ -37,15 +37,15 @@ const JPEG = 'image/jpeg';
 export async function pickAndSendFile(context: MediaSendingContext): Promise<void> {
   const { page, services } = context;
   if (!(await page.prepareNewDirectOperation())) return;
-  const controller = page.timelineController;
-  if (controller === null) return;
   const lease = page.lease;
   let trace: PerformanceTrace | null = null;
   let picked: PickedFile | null = null;
   let handedOver = false;
   try {
     picked = await services.picker.pickFile();
-    if (picked === null || !context.isCurrent(lease)) return;
+    // Read after the chooser: the timeline may have finished opening while the user chose.
+    const controller = page.timelineController;
+    if (picked === null || controller === null || !context.isCurrent(lease)) return;
     const file = picked;
     const mimeType = chosenFileType(file.mimeType, file.name);
     const isVideo = mimeType.startsWith('video/');

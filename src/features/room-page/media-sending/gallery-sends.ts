@@ -46,7 +46,6 @@ export async function pickAndSendImages(context: MediaSendingContext): Promise<v
   if (!context.pageActive) return;
   const lease = page.lease;
   const roomId = lease.roomId;
-  const controller = page.timelineController;
   const pick = await services.picker.pickGallery({
     maxItems: GALLERY_MAX_ITEMS,
     allowVideos: true,
@@ -54,6 +53,8 @@ export async function pickAndSendImages(context: MediaSendingContext): Promise<v
     showOriginal: true,
     groupRoom: !page.isDirect,
   });
+  // Read after the picker: the timeline may have finished opening while the user chose.
+  const controller = page.timelineController;
   const first = pick?.photos[0];
   if (pick === null || first === undefined || controller === null || !context.isCurrent(lease)) return;
   if (pick.flash) return sendFlashPhoto(context, first, controller);

@@ -60,6 +60,26 @@ describe('pictures and videos from the gallery', () => {
     expect(host.sent).toEqual([]);
   });
 
+  it('sends a picture and a file picked while the timeline was still opening', async () => {
+    const { picker, sending, controller, page, host } = await setUp();
+    const chosen = await pickedFile(rig, '纪要.txt', bytes(8, 2), 'text/plain');
+    const answered = new Deferred<void>();
+    picker.galleryAnswers.push(answered.promise.then(() => pick([galleryItem(bytes(10, 1))])));
+    picker.fileAnswers.push(answered.promise.then(() => chosen));
+    page.timelineController = null;
+    const picture = sending.pickAndSendGalleryMedia();
+    const file = sending.pickAndSendFile();
+    // Both choosers are open when the timeline arrives.
+    await until(() => picker.galleryRequests.length === 1 && picker.fileAnswers.length === 0);
+    page.timelineController = controller;
+    answered.resolve();
+    await Promise.all([picture, file]);
+    await until(() => host.sent.length === 2);
+    expect(controller.rows.map((row) => row.kind).sort()).toEqual(
+      [RoomMessageKind.file, RoomMessageKind.image].sort(),
+    );
+  });
+
   it('shows three pictures at once under distinct ids and dispatches them in pick order', async () => {
     const { picker, sending, controller, host } = await setUp();
     host.hold = true;
