@@ -18,7 +18,10 @@ import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.
 import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import { showModalPopup, TavishActionSheet } from '../../../ui/foundation/tavish-action-sheet.js';
 import { useRequiredTavishContext, type TavishContext } from '../../../ui/foundation/tavish-context.js';
-import { TRANSFER_COMPLETED, type GroupChatInfoController } from '../group-info/group-chat-info-controller.js';
+import {
+  TRANSFER_COMPLETED,
+  type GroupChatInfoController,
+} from '../group-info/group-chat-info-controller.js';
 import {
   GroupChatInfoStatus,
   type GroupChatInfoSnapshot,
@@ -109,7 +112,11 @@ export interface GroupManagementPageProps {
   readonly onLeft: () => void;
 }
 
-export function GroupManagementPage({ controller, presentation, onLeft }: GroupManagementPageProps): ReactNode {
+export function GroupManagementPage({
+  controller,
+  presentation,
+  onLeft,
+}: GroupManagementPageProps): ReactNode {
   const context = useRequiredTavishContext();
   const page = useThisPage();
   const pushForResult = useMemberPageResultPusher();

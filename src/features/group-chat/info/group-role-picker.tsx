@@ -64,7 +64,11 @@ export interface GroupRolePickerProps {
   readonly transferOwnership: boolean;
 }
 
-export function GroupRolePicker({ controller, presentation, transferOwnership }: GroupRolePickerProps): ReactNode {
+export function GroupRolePicker({
+  controller,
+  presentation,
+  transferOwnership,
+}: GroupRolePickerProps): ReactNode {
   const context = useRequiredTavishContext();
   const page = useThisPage();
   const state = useControllerState(controller);
@@ -111,7 +115,8 @@ export function GroupRolePicker({ controller, presentation, transferOwnership }:
     snapshot === null
       ? []
       : snapshot.members.filter(
-          (member) => member.membership === GroupMemberMembership.joined && member.userId !== snapshot.ownerId,
+          (member) =>
+            member.membership === GroupMemberMembership.joined && member.userId !== snapshot.ownerId,
         );
   const controllerSaving = state.status === GroupChatInfoStatus.saving;
   const pending = controller.ownershipTransferPending;
