@@ -21,6 +21,7 @@ import {
 } from '../../scripts/dev-servers.js';
 import { completeReviewedTransfer } from '../doubles/fake-business/groups-area.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { pageErrors } from './browser.js';
 
 const app = useAppUnderTest('group-management');
 
@@ -219,4 +220,31 @@ describe('group management', () => {
     expect(demo.errors).toEqual([]);
     expect(friend.errors).toEqual([]);
   }, 300_000);
+
+  it('draws the gallery states: owner, admin and the pending transfer, light and dark', async () => {
+    for (const scheme of ['light', 'dark'] as const) {
+      for (const [button, scope, name] of [
+        ['open-group-management-owner', MANAGE, 'gallery-management-owner'],
+        ['open-group-management-admin', MANAGE, 'gallery-management-admin'],
+        [
+          'open-group-transfer-pending',
+          `${PICKER} [data-testid="group-transfer-status"]`,
+          'gallery-transfer-pending',
+        ],
+      ] as const) {
+        const page = await app.browser.open(`?theme=${scheme}`, {
+          colorScheme: scheme,
+          reducedMotion: 'reduce',
+        });
+        await page.click(`[data-testid="${button}"]`);
+        await page.waitForSelector(scope, { timeout: 30_000 }).catch((error: unknown) => {
+          throw new Error(`${String(error)}\n${pageErrors(page).join('\n')}`);
+        });
+        await settled(page);
+        mkdirSync(SHOTS, { recursive: true });
+        await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` });
+        await page.context().close();
+      }
+    }
+  }, 120_000);
 });
