@@ -20,7 +20,10 @@ import {
   ConversationNotificationMode,
   ConversationNotificationSection,
 } from '../../../ui/notification/conversation-notification-mode-tile.js';
-import { TRANSFER_COMPLETED, type GroupChatInfoController } from '../group-info/group-chat-info-controller.js';
+import {
+  TRANSFER_COMPLETED,
+  type GroupChatInfoController,
+} from '../group-info/group-chat-info-controller.js';
 import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import {
   groupInfoDisplayName,
