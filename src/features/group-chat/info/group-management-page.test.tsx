@@ -251,6 +251,25 @@ describe('the role picker', () => {
     expect(screen.getByTestId('group-management-admins').textContent).toContain('（3/3）');
   });
 
+  it('lets a save finish after the picker was left, and the closed picker closes nothing else', async () => {
+    const { gateway } = await openManagement(groupInfoSnapshot({ joined: 3 }));
+    await tap('group-management-admins');
+    await tapRow(M(1));
+    gateway.writeGate = new Deferred<void>();
+    await tap('group-role-done');
+    act(() => {
+      root!.navigator.pop();
+    });
+    await settle();
+    gateway.writeGate.resolve();
+    gateway.writeGate = null;
+    await settle();
+    expect(gateway.writes).toEqual([`admins:${M(1)}`]);
+    expect(shown('group-role-picker')).toBe(false);
+    expect(shown('group-management-page')).toBe(true);
+    expect(screen.getByTestId('group-management-admins').textContent).toContain('（1/3）');
+  });
+
   it('removes every admin when "完成" is tapped with none chosen', async () => {
     const { gateway } = await openManagement(groupInfoSnapshot({ joined: 4, adminIds: [M(1)] }));
     await tap('group-management-admins');
