@@ -220,7 +220,7 @@ export function GroupChatInfoPage(props: GroupChatInfoPageProps): ReactNode {
           }
         />
         <BlockGap />
-        {/* The QR page and the management page come with group management. */}
+        {/* The QR page comes with the group QR codes. */}
         <DetailRow
           testId="group-info-qr"
           title="群二维码"
