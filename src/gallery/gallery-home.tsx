@@ -15,6 +15,7 @@ import { MessageBubbleSection } from './message-bubble-section.js';
 import { RoomLayoutSection } from './room-layout-section.js';
 import { ComposerPanelsSection } from './composer-panels-section.js';
 import { GroupAvatarSection } from './group-avatar-section.js';
+import { GroupManagementSection } from './group-management-section.js';
 import { HomeMessagesSection } from './home-messages-section.js';
 import { ForwardPickerSection } from './forward-picker-section.js';
 import { MessageCardsSection } from './message-cards-section.js';
@@ -107,6 +108,7 @@ export function GalleryHome({
       <RoomLayoutSection services={services} />
       <ComposerPanelsSection services={services} />
       <GroupAvatarSection />
+      <GroupManagementSection services={services} />
       <HomeMessagesSection />
       <ForwardPickerSection />
       <MessageCardsSection services={services} />

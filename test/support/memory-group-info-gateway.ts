@@ -105,8 +105,20 @@ export class MemoryGroupInfoGateway implements GroupChatInfoGateway {
   setRemark = (remark: string): Promise<void> => this.write(`remark:${remark}`, this.change({ remark }));
   setFollowedMemberIds = (ids: readonly string[]): Promise<void> =>
     this.write(`followed:${ids.join(',')}`, this.change({ followedMemberIds: ids }));
-  setGroupSetting = (): Promise<void> => Promise.resolve();
-  setAdminIds = (): Promise<void> => Promise.resolve();
+  setGroupSetting = (key: string, value: boolean): Promise<void> => {
+    const fields: Record<string, keyof GroupChatInfoFields> = {
+      qr_join_enabled: 'qrJoinEnabled',
+      join_approval_required: 'joinApprovalRequired',
+      only_managers_can_rename: 'onlyManagersCanRename',
+    };
+    const field = fields[key];
+    return this.write(
+      `setting:${key}:${value}`,
+      field === undefined ? () => this.current : this.change({ [field]: value }),
+    );
+  };
+  setAdminIds = (ids: readonly string[]): Promise<void> =>
+    this.write(`admins:${ids.join(',')}`, this.change({ adminIds: ids }));
   removeMembers = (ids: readonly string[]): Promise<void> =>
     this.write(`remove:${ids.join(',')}`, () => {
       const gone = new Set(ids);
@@ -115,6 +127,7 @@ export class MemoryGroupInfoGateway implements GroupChatInfoGateway {
         members: this.current.members.filter((member) => !gone.has(member.userId)),
       });
     });
-  muteMember = (): Promise<void> => Promise.resolve();
-  dissolve = (): Promise<void> => Promise.resolve();
+  muteMember = (userId: string, seconds: number): Promise<void> =>
+    this.write(`mute:${userId}:${seconds}`, () => this.current);
+  dissolve = (): Promise<void> => this.write('dissolve', () => this.current);
 }

@@ -36,12 +36,40 @@ export class GroupsArea {
   /** The latest release by platform. */
   readonly releases = new Map<string, Record<string, unknown>>();
   readonly ledger = new IdempotencyLedger();
+  /** Set by the routes: hands the room to the new owner as the backend's service does. */
+  ownerTransferService: ServiceOwnerTransfer = () => undefined;
 
   addGroup(id: string, ownerUserId: string): FakeGroup {
     const group = { id, ownerUserId, ownerSince: '2026-01-01T00:00:00Z', members: new Set([ownerUserId]) };
     this.groups.set(id, group);
     return group;
   }
+}
+
+/**
+ * Finishes a transfer that waited for review, as the backend's staff would:
+ * its record becomes "COMPLETED", the group and the room get the new owner.
+ * False when the group holds no such pending record.
+ */
+export function completeReviewedTransfer(
+  backend: FakeBusinessBackend,
+  groupId: string,
+  transferId: string,
+): boolean {
+  const area = backend.groups;
+  const group = area.groups.get(groupId);
+  const records = area.transferIntents.get(groupId) ?? [];
+  const at = records.findIndex((record) => record.id === transferId && record.stage !== 'COMPLETED');
+  if (group === undefined || at < 0) return false;
+  const record = records[at]!;
+  const target = typeof record.new_owner_user_id === 'string' ? record.new_owner_user_id : '';
+  if (!group.members.has(target)) return false;
+  const oldOwnerMatrixId = backend.accounts.get(group.ownerUserId)?.matrixUserId ?? '';
+  records[at] = { ...record, stage: 'COMPLETED' };
+  group.ownerUserId = target;
+  group.ownerSince = new Date(backend.clockNow()).toISOString();
+  area.ownerTransferService(groupId, oldOwnerMatrixId, backend.accounts.get(target)?.matrixUserId ?? '');
+  return true;
 }
 
 export function directKey(a: string, b: string): string {
@@ -71,6 +99,7 @@ export function registerGroupsRoutes(
   serviceOwnerTransfer: ServiceOwnerTransfer,
 ): void {
   const area = backend.groups;
+  area.ownerTransferService = serviceOwnerTransfer;
   const auth = { auth: true } as const;
   const tokenOf = (id: string) => [...area.joinTokens.entries()].find(([, t]) => t.id === id);
 

@@ -410,6 +410,11 @@ export class GroupChatInfoController {
     }
   }
 
+  /** The latest ownership-transfer record seen (read-only), or null before any. */
+  get ownershipTransferRecord(): Readonly<JsonObject> | null {
+    return this.transferRecord;
+  }
+
   get ownershipTransferPending(): boolean {
     if (this.transferRecord === null) return false;
     const stage = stageOf(this.transferRecord);

@@ -4,7 +4,9 @@
  * mode with the fold switch and mute exceptions, pin and save, clear and
  * leave. It draws what the room's group information controller publishes
  * and starts the controller's load when shown; the room disposes the
- * controller when this page's route returns.
+ * controller when this page's route returns. "群管理" opens the management
+ * page; when that closes after a completed ownership transfer, this page
+ * reloads and says so.
  *
  * While the controller saves, every switch, mode row and edit row is
  * disabled: the controller drops a save asked during another, so a tap
@@ -18,7 +20,11 @@ import {
   ConversationNotificationMode,
   ConversationNotificationSection,
 } from '../../../ui/notification/conversation-notification-mode-tile.js';
-import type { GroupChatInfoController } from '../group-info/group-chat-info-controller.js';
+import {
+  TRANSFER_COMPLETED,
+  type GroupChatInfoController,
+} from '../group-info/group-chat-info-controller.js';
+import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import {
   groupInfoDisplayName,
   GroupChatInfoStatus,
@@ -32,7 +38,8 @@ import { BlockGap, DetailRow, RedActionRow, SwitchRow } from './info-rows.js';
 import { confirmDestructive, useControllerState } from './group-info-dialogs.js';
 import { GroupMemberRemovalPage } from './group-member-removal-page.js';
 import { GroupMemberSearchPage } from './group-member-search-page.js';
-import { useMemberPagePusher } from './member-page-route.js';
+import { useMemberPagePusher, useMemberPageResultPusher, useThisPage } from './member-page-route.js';
+import { GroupManagementPage } from './group-management-page.js';
 import { MuteExceptionSettingsPage } from './mute-exception-pages.js';
 
 export { confirmDestructive } from './group-info-dialogs.js';
@@ -63,6 +70,8 @@ export function GroupChatInfoPage(props: GroupChatInfoPageProps): ReactNode {
   const state = useControllerState(controller);
   useMemberPresentation(presentation);
   const pushPage = useMemberPagePusher();
+  const pushForResult = useMemberPageResultPusher();
+  const thisPage = useThisPage();
   const [showAll, setShowAll] = useState(false);
   const [mounted, setMounted] = useState(true);
   useEffect(() => {
@@ -99,6 +108,15 @@ export function GroupChatInfoPage(props: GroupChatInfoPageProps): ReactNode {
       testId: 'clear-history-dialog',
     });
     if (confirmed && mounted) await props.onClearHistory();
+  };
+
+  const openManagement = async (): Promise<void> => {
+    const transferred = await pushForResult<boolean>(() => (
+      <GroupManagementPage controller={controller} presentation={presentation} onLeft={props.onLeft} />
+    ));
+    if (transferred !== true || !thisPage.shown()) return;
+    await controller.load();
+    if (thisPage.shown()) showTavishToast(context, TRANSFER_COMPLETED, 'success');
   };
 
   let body: ReactNode;
@@ -202,13 +220,15 @@ export function GroupChatInfoPage(props: GroupChatInfoPageProps): ReactNode {
           }
         />
         <BlockGap />
-        {/* The QR page and the management page come with group management. */}
+        {/* The QR page comes with the group QR codes. */}
         <DetailRow
           testId="group-info-qr"
           title="群二维码"
           value={snapshot.qrJoinEnabled ? '扫一扫加入群聊' : '已关闭'}
         />
-        {snapshot.canManage ? <DetailRow testId="group-info-manage" title="群管理" /> : null}
+        {snapshot.canManage ? (
+          <DetailRow testId="group-info-manage" title="群管理" onTap={() => void openManagement()} />
+        ) : null}
         <DetailRow testId="group-info-search" title="查找聊天记录" onTap={props.onSearchHistory} />
         <ConversationNotificationSection
           muted={snapshot.muted}

@@ -23,24 +23,37 @@ export function pushMemberPage(
   avatars: AvatarServices | null,
   page: () => ReactNode,
 ): Promise<void> {
-  return navigator
-    .push(
-      new MotionPageRoute(() => (
-        <AvatarServicesContext.Provider value={avatars}>{page()}</AvatarServicesContext.Provider>
-      )),
-    )
-    .then(() => undefined);
+  return pushMemberPageFor<unknown>(navigator, avatars, page).then(() => undefined);
+}
+
+/** A pusher of member pages whose route answers a value (undefined when closed without one). */
+export function useMemberPageResultPusher(): <T>(page: () => ReactNode) => Promise<T | undefined> {
+  const { navigator } = useRequiredTavishContext();
+  const avatars = useContext(AvatarServicesContext);
+  return <T,>(page: () => ReactNode) => pushMemberPageFor<T>(navigator, avatars, page);
+}
+
+function pushMemberPageFor<T>(
+  navigator: TavishNavigator,
+  avatars: AvatarServices | null,
+  page: () => ReactNode,
+): Promise<T | undefined> {
+  return navigator.push(
+    new MotionPageRoute<T>(() => (
+      <AvatarServicesContext.Provider value={avatars}>{page()}</AvatarServicesContext.Provider>
+    )),
+  );
 }
 
 /** The calling page: whether its route is still in the stack, and its close (only then). */
-export function useThisPage(): { readonly shown: () => boolean; readonly close: () => void } {
+export function useThisPage(): { readonly shown: () => boolean; readonly close: (result?: unknown) => void } {
   const { navigator } = useRequiredTavishContext();
   const scope = useRouteScope();
   const shown = (): boolean => scope !== null && scope.route.isActive;
   return {
     shown,
-    close: () => {
-      if (scope !== null && shown()) navigator.removeRoute(scope.route);
+    close: (result?: unknown) => {
+      if (scope !== null && shown()) navigator.removeRoute(scope.route, result);
     },
   };
 }
