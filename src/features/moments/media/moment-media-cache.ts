@@ -39,7 +39,7 @@ import {
   resolveMomentMedia,
   type MomentMediaReference,
 } from './moment-media-keys.js';
-import { MOMENTS_MEDIA_AREA } from './moments-media-prefetch-source.js';
+import { MOMENTS_MEDIA_AREA, MOMENTS_VIDEO_MAX_BYTES } from './moments-media-prefetch-source.js';
 
 export const MOMENTS_MEDIA_ACCOUNT_CLEARED = 'Moments media account was cleared';
 export const UNTRUSTED_MOMENTS_VIDEO = 'Untrusted Moments video reference';
@@ -51,7 +51,6 @@ export const POSTER_TOO_LARGE = 'Poster exceeds size limit';
 export const POSTER_TOO_WIDE = 'Poster exceeds dimensions';
 export const POSTER_TIMED_OUT = 'Poster timed out';
 
-export const MOMENTS_VIDEO_MAX_BYTES = 20_971_520;
 export const MOMENTS_VIDEO_TIMEOUT_MS = 30_000;
 export const POSTER_MAX_BYTES = 524_288;
 export const POSTER_MAX_SIDE = 480;
