@@ -313,6 +313,8 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
     await Promise.all([started.close(), homeserver.close()]);
     throw error;
   }
+  // The feed's media URLs name the one origin the app reaches both servers at.
+  started.moments.mediaBaseUrl = baseUrl;
   upstream.state = state;
   upstream.backend = started;
 

@@ -22,6 +22,7 @@ import type {
   HomeChatDiagnostics,
   HomeIdentityCache,
   HomeMediaPrefetch,
+  HomeMomentsMediaPrefetch,
   HomeRoomAccess,
   HomeSendHooks,
 } from '../../features/home/home-services.js';
@@ -34,14 +35,8 @@ import type { JsonObject } from '../../platform/json/index.js';
 /** The moment services wait for the moments subsystem: nothing to upload or warm. */
 export const UNBUILT_MOMENT_SERVICES = Object.freeze({
   openMomentPublishQueue: () => Promise.resolve({ active: false, resume: () => Promise.resolve() }),
-  createMomentsMediaPrefetch: () => ({ source: { refresh: () => undefined }, prefetch: inertPrefetch() }),
   prefetchMomentPreviews: () => undefined,
 });
-
-/** A prefetch that fetches nothing ahead: the moments media prefetch waits for the moments subsystem. */
-export function inertPrefetch(): HomeMediaPrefetch {
-  return { start: () => Promise.resolve(), retry: () => undefined, dispose: () => Promise.resolve() };
-}
 
 export interface HomeAppServicesInputs {
   readonly matrix: Pick<MatrixSdkE2eeClient, 'conversations' | 'syncEvents'>;
@@ -58,6 +53,8 @@ export interface HomeAppServicesInputs {
   readonly checkForAppUpdate: () => Promise<void>;
   /** The prefetch service over the home capability's incoming media source. */
   readonly createIncomingMediaPrefetch: (source: unknown) => HomeMediaPrefetch;
+  /** The account's moments media prefetch over page one of the feed. */
+  readonly createMomentsMediaPrefetch: (userId: string) => HomeMomentsMediaPrefetch;
 }
 
 export function homeAppServices(inputs: HomeAppServicesInputs): AppHomeServices {
@@ -102,6 +99,7 @@ export function homeAppServices(inputs: HomeAppServicesInputs): AppHomeServices 
     refreshAfterFriendChanges,
     checkForAppUpdate: inputs.checkForAppUpdate,
     createIncomingMediaPrefetch: inputs.createIncomingMediaPrefetch,
+    createMomentsMediaPrefetch: inputs.createMomentsMediaPrefetch,
     backfillLocalHistory: backfillAppLocalHistory,
     // The new-post count runs; its badge waits for the discover page.
     createMomentsUnread: (userId, fetch) =>

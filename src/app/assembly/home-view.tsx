@@ -21,6 +21,7 @@ import type { AssembledSession } from './start-application.js';
 import { WithAppChat } from './chat/with-app-chat.js';
 import { AppMessagesTab } from './chat/app-messages-tab.js';
 import { appIncomingMediaPrefetch } from './chat/app-incoming-media.js';
+import { appMomentsMediaPrefetch } from './chat/app-moments-media-prefetch.js';
 import { RoomDraftStore } from '../../features/room-page/composer/room-draft-store.js';
 import type { StartupHandoffs } from './startup-handoffs.js';
 
@@ -122,6 +123,7 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
                         }),
                         checkForAppUpdate: () => updateCheck.check(),
                         createIncomingMediaPrefetch: appIncomingMediaPrefetch(platform),
+                        createMomentsMediaPrefetch: appMomentsMediaPrefetch(platform, business),
                       })}
                       pages={{
                         ...pages,

@@ -1,4 +1,5 @@
-import { jsonResponse, type TestResponse } from '../../support/http-test-server.js';
+import { createHash } from 'node:crypto';
+import { jsonResponse, stall, type TestResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
 import { profileReply } from './profile-area.js';
 import { API, IdempotencyLedger, emptyResponse, errorResponse, invalidJson, jsonBody } from './wire.js';
@@ -11,6 +12,20 @@ export interface FakeUpload {
   readonly mimeType: string | null;
   bytes: Buffer | null;
   completed: boolean;
+}
+
+/**
+ * How "/moments/media/content/{id}" misbehaves for one id, on demand: another
+ * content type, another declared length (null: none declared, the body
+ * sent chunked), a body that stalls after its first bytes, or a redirect.
+ */
+export interface FakeMediaLie {
+  readonly contentType?: string;
+  readonly contentLength?: number | null;
+  readonly stall?: boolean;
+  readonly redirectTo?: string;
+  /** Bytes served instead of the upload's own. */
+  readonly body?: Buffer;
 }
 
 export interface FakeMoment {
@@ -46,6 +61,44 @@ export class MomentsArea {
   readonly postedAt = new Map<string, number>();
   /** Items per page of "/moments/new-posts". */
   newPostsPageSize = 20;
+  /**
+   * The public base URL of the media URLs in the feed (where the app reaches
+   * this backend); the backend's own address when null.
+   */
+  mediaBaseUrl: string | null = null;
+  /** Misbehaviour of the media content route by upload id (see `FakeMediaLie`). */
+  readonly mediaLies = new Map<string, FakeMediaLie>();
+
+  /** Posts a moment of `authorId` with completed media uploads of the given bytes and types. */
+  addMomentWithMedia(
+    authorId: string,
+    text: string,
+    media: ReadonlyArray<{ readonly bytes: Buffer; readonly mimeType: string }>,
+  ): FakeMoment {
+    const ids = media.map((item) => {
+      const id = `up-seed-${this.uploads.size + 1}`;
+      this.uploads.set(id, {
+        id,
+        userId: authorId,
+        kind: 'moment',
+        mimeType: item.mimeType,
+        bytes: item.bytes,
+        completed: true,
+      });
+      return id;
+    });
+    const moment = this.addMoment(authorId, text);
+    const withMedia: FakeMoment = { ...moment, mediaIds: ids };
+    this.moments.set(moment.id, withMedia);
+    return withMedia;
+  }
+
+  /** The media cache key the backend hands out with a media URL: SHA-256 of the bytes, lower-case hex. */
+  mediaCacheKeyOf(upload: FakeUpload): string {
+    return createHash('sha256')
+      .update(upload.bytes ?? Buffer.alloc(0))
+      .digest('hex');
+  }
 
   /** Posts a moment of `authorId` as the publish route would, without media. */
   addMoment(authorId: string, text = ''): FakeMoment {
@@ -65,6 +118,21 @@ export class MomentsArea {
 }
 
 const notFound = (): TestResponse => errorResponse(404, 'MOMENT_NOT_FOUND', '动态不存在');
+
+/** The feed's media lists: the moment's completed uploads as content URLs with their cache keys, by kind. */
+function mediaLists(backend: FakeBusinessBackend, moment: FakeMoment): Record<string, string[]> {
+  const area = backend.moments;
+  const base = area.mediaBaseUrl ?? backend.baseUrl;
+  const lists: Record<string, string[]> = {};
+  for (const id of moment.mediaIds) {
+    const upload = area.uploads.get(id);
+    if (upload?.bytes == null) continue;
+    const kind = upload.mimeType?.startsWith('video/') === true ? 'video' : 'image';
+    (lists[`${kind}_urls`] ??= []).push(`${base}${API}/moments/media/content/${encodeURIComponent(id)}`);
+    (lists[`${kind}_cache_keys`] ??= []).push(area.mediaCacheKeyOf(upload));
+  }
+  return lists;
+}
 
 function momentRow(moment: FakeMoment, viewer: string): Record<string, unknown> {
   return {
@@ -315,11 +383,32 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
     (request, session) => {
       if (request.query.get('mode') !== 'latest')
         return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
-      const items = [...area.moments.values()].reverse().map((m) => momentRow(m, session.userId));
+      const items = [...area.moments.values()]
+        .reverse()
+        .map((m) => ({ ...momentRow(m, session.userId), ...mediaLists(backend, m) }));
       return jsonResponse(200, { items, next_cursor: null });
     },
     auth,
   );
+  // Media content is public by its unguessable id, as a CDN serves it: no session needed.
+  backend.handle('GET', `${API}/moments/media/content/:id`, (request) => {
+    const id = request.params.id!;
+    const upload = area.uploads.get(id);
+    if (upload?.bytes == null || !upload.completed)
+      return errorResponse(404, 'MEDIA_NOT_FOUND', '媒体不存在');
+    const lie = area.mediaLies.get(id) ?? {};
+    if (lie.redirectTo !== undefined)
+      return { kind: 'response', status: 302, headers: { location: lie.redirectTo }, body: '' };
+    const body = lie.body ?? upload.bytes;
+    const headers: Record<string, string> = {
+      'content-type': lie.contentType ?? upload.mimeType ?? 'application/octet-stream',
+      'cache-control': 'private, max-age=604800',
+    };
+    if (lie.stall === true) return stall(200, body.subarray(0, Math.min(16, body.length)), headers);
+    const length = lie.contentLength === undefined ? body.length : lie.contentLength;
+    if (length !== null) headers['content-length'] = String(length);
+    return { kind: 'response', status: 200, headers, body };
+  });
   backend.handle(
     'GET',
     `${API}/moments/new-posts`,
