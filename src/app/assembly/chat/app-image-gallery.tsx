@@ -16,6 +16,7 @@ import type { RoomPageModel } from '../../../features/room-page/room-page-model.
 import type { RoomMediaServices } from '../../../features/room-page/message-content/content-ports.js';
 import type { RoomMessageContent } from '../../../features/room-page/message-content/room-message-content.js';
 import { BrowserGalleryExport } from '../../../features/image-viewer/browser-gallery-export.js';
+import { BrowserCanvasPlatform } from '../../../platform/canvas/index.js';
 import {
   contentGalleryMedia,
   timelineGalleryMedia,
@@ -69,6 +70,7 @@ export function appRoomImageGallery(inputs: AppImageGalleryInputs): RoomImageGal
     clock,
     export: new BrowserGalleryExport(document),
     codec: browserMediaViewServices().codec,
+    canvas: new BrowserCanvasPlatform(),
     log,
   };
   const originals = new Map<string, Uint8Array>();
