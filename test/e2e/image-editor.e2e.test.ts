@@ -72,7 +72,12 @@ describe('the image editor in the app', () => {
     await friend.page.waitForSelector(GROUP_ROW, { timeout: 40_000 });
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
-    const friendDevice = await openFriendDevice(app.servers().homeserver, demoUser, friendUser, 'EDITORPHONE');
+    const friendDevice = await openFriendDevice(
+      app.servers().homeserver,
+      demoUser,
+      friendUser,
+      'EDITORPHONE',
+    );
     let eventId: string;
     try {
       const bytes = await picture(400, 300, [40, 120, 220]);
@@ -94,7 +99,9 @@ describe('the image editor in the app', () => {
     const bubble = `[data-event-id="${eventId}"] [data-testid="image-bubble"][data-state="shown"]`;
     await p.waitForSelector(bubble, { timeout: 60_000 });
     await p.click(bubble);
-    await p.waitForSelector(`[data-testid="viewer-${eventId}"] [data-testid="viewer-edit"]`, { timeout: 20_000 });
+    await p.waitForSelector(`[data-testid="viewer-${eventId}"] [data-testid="viewer-edit"]`, {
+      timeout: 20_000,
+    });
     await transitionsSettled(p);
     await p.click(`[data-testid="viewer-${eventId}"] [data-testid="viewer-edit"]`);
     await openEditorReady(p);
@@ -125,7 +132,9 @@ describe('the image editor in the app', () => {
     await p.click('[data-testid="image-editor-done"]');
     await p.waitForSelector('[data-testid="image-editor-finish-sheet"]');
     expect(
-      await p.$$eval('[data-testid="image-editor-finish-sheet"] button', (nodes) => nodes.map((n) => n.textContent)),
+      await p.$$eval('[data-testid="image-editor-finish-sheet"] button', (nodes) =>
+        nodes.map((n) => n.textContent),
+      ),
     ).toEqual(['转发', '保存到本地', '收藏', '取消']);
     await p.click('[data-testid="image-editor-finish-forward"]');
     const target = `[data-testid^="forward-chat-"]:has-text("${DEV_GROUP.name}")`;
@@ -141,11 +150,13 @@ describe('the image editor in the app', () => {
     await friend.page.waitForSelector(PEER_PICTURE, { timeout: 60_000 });
     const box = (await friend.page.locator(PEER_PICTURE).last().boundingBox())!;
     expect(box.width / box.height).toBeCloseTo(16 / 9, 1);
+    await friend.page.locator(PEER_PICTURE).last().scrollIntoViewIfNeeded();
+    await friend.page.screenshot({ path: browser.screenshotPath('image-editor-forward-received') });
     expect(demo.errors).toEqual([]);
     expect(friend.errors).toEqual([]);
   }, 300_000);
 
-  it.skip('from the picker preview, "编辑" → "发送" sends the edited picture', async () => {
+  it('from the picker preview, "编辑" → "发送" sends the edited picture', async () => {
     const demo = await app.openApp({
       beforeLoad: async (page) => {
         await page.addInitScript((folder) => {
@@ -170,7 +181,9 @@ describe('the image editor in the app', () => {
     }, FOLDER);
     await p.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
     await p.click(FRIEND_ROW);
-    await p.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', { timeout: 30_000 });
+    await p.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
+      timeout: 30_000,
+    });
     const before = await p.locator('[data-delivery-state="sent"] [data-testid="image-bubble"]').count();
     for (let attempt = 0; attempt < 6; attempt++) {
       try {
@@ -194,7 +207,9 @@ describe('the image editor in the app', () => {
     await p.click('[data-testid="image-editor-done"]');
     await p.waitForSelector('[data-testid="image-editor-finish-sheet"]');
     expect(
-      await p.$$eval('[data-testid="image-editor-finish-sheet"] button', (nodes) => nodes.map((n) => n.textContent)),
+      await p.$$eval('[data-testid="image-editor-finish-sheet"] button', (nodes) =>
+        nodes.map((n) => n.textContent),
+      ),
     ).toEqual(['发送', '保存到本地', '取消']);
     await p.click('[data-testid="image-editor-finish-send"]');
     await p.waitForSelector(EDITOR, { state: 'detached', timeout: 20_000 });
