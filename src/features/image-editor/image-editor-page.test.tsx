@@ -71,7 +71,11 @@ describe('TavishImageEditorPage', () => {
     );
     fireEvent.click(await screen.findByTestId('image-editor-done'));
     const sheet = await screen.findByTestId('image-editor-finish-sheet');
-    expect([...sheet.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['发送', '保存到本地', '取消']);
+    expect([...sheet.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+      '发送',
+      '保存到本地',
+      '取消',
+    ]);
     fireEvent.click(screen.getByTestId('image-editor-finish-send'));
     await waitFor(() => expect(closed).toHaveLength(1));
     expect(await codec.probe(closed[0]!)).toMatchObject({ format: 'png', width: 12, height: 8 });
