@@ -4,7 +4,8 @@
  * and redoes it, adds a text label, crops to 16:9 and forwards the result
  * to 演示群聊 with "完成" → "转发": the friend's app shows demo's picture
  * there at 16:9. From the image picker's preview, "编辑" → "发送" sends the
- * edited PNG into the room. Screenshots in both themes: the brush with its
+ * edited PNG into the room, after a two-finger zoom of the crop tool.
+ * Screenshots in both themes: the brush with its
  * swatches, the text label, the crop overlay with its ratio chips.
  */
 import type { Page } from 'playwright-core';
@@ -202,6 +203,24 @@ describe('the image editor in the app', () => {
     await p.waitForSelector('[data-testid="gallery-preview-edit"]', { timeout: 20_000 });
     await p.click('[data-testid="gallery-preview-edit"]');
     await openEditorReady(p);
+    // Two fingers in the crop tool zoom the view; the brush then draws again.
+    await p.click('[data-testid="image-editor-crop"]');
+    const area = (await p.locator('[data-testid="image-editor-working-area"]').boundingBox())!;
+    const cdp = await p.context().newCDPSession(p);
+    const cx = area.x + area.width / 2;
+    const cy = area.y + area.height / 2;
+    const fingers = (spread: number) => [
+      { x: cx - spread, y: cy, id: 1 },
+      { x: cx + spread, y: cy, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(30) });
+    for (const spread of [40, 50, 60]) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(async () => Number(await p.getAttribute(CANVAS, 'data-zoom'))).toBeGreaterThan(1.5);
+    await p.click('[data-testid="image-editor-brush"]');
+    await expect.poll(async () => Number(await p.getAttribute(CANVAS, 'data-zoom'))).toBe(1);
     await drawStroke(p, [0.2, 0.5], [0.8, 0.5]);
     await expect.poll(() => history(p)).toBe('1/2');
     await p.click('[data-testid="image-editor-done"]');
