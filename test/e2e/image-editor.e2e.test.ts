@@ -3,7 +3,7 @@
  * device sends demo a picture; demo opens it, "编辑", draws a stroke, undoes
  * and redoes it, adds a text label, crops to 16:9 and forwards the result
  * to 演示群聊 with "完成" → "转发": the friend's app shows demo's picture
- * there at 16:9. From the image picker's preview, "编辑" → "发送" sends the
+ * there at 16:9, and "保存到本地" downloads it. From the image picker's preview, "编辑" → "发送" sends the
  * edited PNG into the room, after a two-finger zoom of the crop tool.
  * Screenshots in both themes: the brush with its
  * swatches, the text label, the crop overlay with its ratio chips.
@@ -146,6 +146,14 @@ describe('the image editor in the app', () => {
     await expect
       .poll(() => p.textContent('[data-testid="image-editor-status"]'), { timeout: 30_000 })
       .toBe('已转发');
+    // "保存到本地" is a download in the browser.
+    await p.click('[data-testid="image-editor-done"]');
+    const [download] = await Promise.all([
+      p.waitForEvent('download', { timeout: 20_000 }),
+      p.click('[data-testid="image-editor-finish-save"]'),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^Kestrun-edited-\d+\.png$/);
+    await expect.poll(() => p.textContent('[data-testid="image-editor-status"]')).toBe('已保存到相册');
 
     await friend.page.click(GROUP_ROW);
     await friend.page.waitForSelector(PEER_PICTURE, { timeout: 60_000 });
