@@ -69,6 +69,20 @@ describe('the Me tab', () => {
       mimeType: 'image/png',
       buffer: Buffer.from(await pngOf(96, 64)),
     });
+    // The image editor's avatar mode: the largest centred square, only "1:1", then "使用此头像".
+    await page.waitForSelector('[data-testid="image-editor-page"] [data-testid="image-editor-done"]', {
+      timeout: 20_000,
+    });
+    expect(
+      await page.$$eval('[data-testid^="image-editor-crop-aspect-"]', (nodes) =>
+        nodes.map((n) => n.textContent),
+      ),
+    ).toEqual(['1:1']);
+    expect(await page.textContent('[data-testid="image-editor-done"]')).toBe('使用此头像');
+    expect(await page.locator('[data-testid="image-editor-brush"]').count()).toBe(0);
+    await shoot(page, 'me-avatar-editor');
+    await page.click('[data-testid="image-editor-done"]');
+    await page.waitForSelector('[data-testid="image-editor-page"]', { state: 'detached', timeout: 20_000 });
     await page.waitForSelector('[data-testid="profile-avatar-page"][data-status="previewing"]', {
       timeout: 20_000,
     });

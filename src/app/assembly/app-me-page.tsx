@@ -10,6 +10,11 @@ import type {
 import { openEmailRebindPage, openPhoneRebindPage } from '../../features/account/rebind-pages.js';
 import { InviteSummarySection } from '../../features/account/invite/invite-summary-section.js';
 import { GalleryAvatarSource } from '../../features/contacts/me/gallery-avatar-source.js';
+import { pushAvatarEditor } from '../../features/image-viewer/image-gallery-routes.js';
+import { BrowserGalleryExport } from '../../features/image-viewer/browser-gallery-export.js';
+import { BrowserCanvasPlatform } from '../../platform/canvas/index.js';
+import { Logs } from '../../matrix/api/logs.js';
+import type { TavishNavigator } from '../../ui/foundation/tavish-navigator.js';
 import { ProfileBindingFlow } from '../../features/contacts/me/profile-binding-flow.js';
 import { ProfileController } from '../../features/contacts/me/profile-controller.js';
 import { ProfileDetailsPage } from '../../features/contacts/me/profile-details-page.js';
@@ -35,6 +40,7 @@ export function appProfileController(
   session: AssembledSession,
   identity: HomeIdentityCache | null,
   input: MeProfileControllerInput,
+  navigator: TavishNavigator,
 ): MeProfileController {
   const { business, platform } = session;
   const repository = identity instanceof AppProfileRepository ? identity : null;
@@ -46,7 +52,23 @@ export function appProfileController(
     avatarSource:
       picker === undefined
         ? { selectCropAndCompress: () => Promise.reject(new Error('no gallery on this platform')) }
-        : new GalleryAvatarSource(picker, platform.imageCodec, () => input.ownsSession()),
+        : new GalleryAvatarSource(
+            picker,
+            platform.imageCodec,
+            () => input.ownsSession(),
+            (bytes) =>
+              pushAvatarEditor(
+                navigator,
+                {
+                  codec: platform.imageCodec,
+                  canvas: new BrowserCanvasPlatform(),
+                  clock: platform.clock,
+                  export: new BrowserGalleryExport(document),
+                  log: (message, error) => Logs.instance().w(message, error),
+                },
+                bytes,
+              ),
+          ),
     initialProfile: input.initialProfile,
     avatarKeyOf: (profile: ProfileData) =>
       repository?.profileRepository?.resolveIdentity({ username: profile.username }).identityKey ??

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { AppConfig } from '../app-config.js';
 import { standInAccountPages } from '../../features/account/account-stand-ins.js';
 import { ContactsTabPage } from '../../features/account/contacts-tab-page.js';
@@ -66,13 +66,57 @@ function AppContactsTab(props: {
   );
 }
 
+/** The Me tab; the avatar crop editor goes on the root navigator. */
+function AppProfileTab(props: {
+  session: AssembledSession;
+  tab: Parameters<AppHomePages['profile']>[0];
+  accountPages: ComponentProps<typeof ProfileTabPage>['pages'];
+}): ReactNode {
+  const context = useRequiredTavishContext();
+  const { session, tab, accountPages } = props;
+  const { business, matrix, platform, prepared } = session;
+  const { clock } = platform;
+  return (
+    <ProfileTabPage
+      api={business}
+      matrixUserId={matrix.userId}
+      repository={
+        tab.identity === null
+          ? null
+          : {
+              accountKey: tab.identity.accountKey,
+              cachedProfile:
+                tab.identity instanceof AppProfileRepository
+                  ? (tab.identity.profileRepository?.profile ?? null)
+                  : null,
+            }
+      }
+      readOnly={tab.readOnly}
+      selected
+      meTabEntries={tab.meTabEntries}
+      services={{
+        preferences: prepared.startupPreferences,
+        clock,
+        lifecycle: platform.lifecycle,
+        createProfileController: (input) =>
+          appProfileController(session, tab.identity, input, context.navigator),
+      }}
+      pages={accountPages}
+      profilePage={(inputs) => <AppMePage session={session} inputs={inputs} />}
+      motion={prepared.motion}
+      appVersion={AppConfig.appVersion}
+      onLogout={tab.onLogout}
+      clearLocalChatData={() => matrix.clearLocalChatData()}
+    />
+  );
+}
+
 export function homeTabPages(
   session: AssembledSession,
   chat: AppChat,
   banners: HomeBannerSlot,
 ): AppHomePages {
-  const { business, matrix, platform, prepared } = session;
-  const { clock } = platform;
+  const { matrix, platform } = session;
   const accountPages = {
     ...standInAccountPages(),
     ...appAccountSettingsPages(session),
@@ -86,37 +130,6 @@ export function homeTabPages(
       <NotificationReadinessBanner host={platform.nativeHost} lifecycle={platform.lifecycle} />
     ),
     contacts: (tab) => <AppContactsTab session={session} chat={chat} tab={tab} />,
-    profile: (tab) => (
-      <ProfileTabPage
-        api={business}
-        matrixUserId={matrix.userId}
-        repository={
-          tab.identity === null
-            ? null
-            : {
-                accountKey: tab.identity.accountKey,
-                cachedProfile:
-                  tab.identity instanceof AppProfileRepository
-                    ? (tab.identity.profileRepository?.profile ?? null)
-                    : null,
-              }
-        }
-        readOnly={tab.readOnly}
-        selected
-        meTabEntries={tab.meTabEntries}
-        services={{
-          preferences: prepared.startupPreferences,
-          clock,
-          lifecycle: platform.lifecycle,
-          createProfileController: (input) => appProfileController(session, tab.identity, input),
-        }}
-        pages={accountPages}
-        profilePage={(inputs) => <AppMePage session={session} inputs={inputs} />}
-        motion={prepared.motion}
-        appVersion={AppConfig.appVersion}
-        onLogout={tab.onLogout}
-        clearLocalChatData={() => matrix.clearLocalChatData()}
-      />
-    ),
+    profile: (tab) => <AppProfileTab session={session} tab={tab} accountPages={accountPages} />,
   };
 }

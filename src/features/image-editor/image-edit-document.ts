@@ -58,6 +58,24 @@ export class ImageEditMark {
   withPoints(points: readonly EditPoint[]): ImageEditMark {
     return new ImageEditMark({ ...this, points });
   }
+
+  /**
+   * A mark over the caller's point list as it stands, not copied: the
+   * stroke being drawn, shown live while its list grows. A committed mark
+   * is always made by the constructor, which copies.
+   */
+  static live(init: ImageEditMarkInit): ImageEditMark {
+    const mark = Object.create(ImageEditMark.prototype) as {
+      -readonly [K in keyof ImageEditMark]: ImageEditMark[K];
+    };
+    mark.points = init.points;
+    mark.colour = init.colour >>> 0;
+    mark.size = init.size;
+    mark.text = init.text ?? null;
+    mark.mosaic = init.mosaic ?? false;
+    mark.eraser = init.eraser ?? false;
+    return Object.freeze(mark);
+  }
 }
 
 export interface ImageEditDocument {

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { NodeImageCodec } from '../../platform/image/node-image-codec.js';
+import { NodeCanvasPlatform } from '../../platform/canvas/node-canvas.js';
 import { Deferred } from '../../platform/async/index.js';
 import type { ImageCodec, ImageInfo } from '../../platform/image/image-codec.js';
 import { CountingImageCodec } from '../../../test/support/counting-image-codec.js';
@@ -8,6 +9,7 @@ import { editorWorkingSize, mosaicSize } from './image-editor-decode.js';
 import { EDITOR_OPEN_FAILED, ImageEditorModel } from './image-editor-model.js';
 
 const quiet = (): void => undefined;
+const canvas = new NodeCanvasPlatform();
 
 async function jpeg(width: number, height: number): Promise<Uint8Array> {
   const bytes = await sharp({ create: { width, height, channels: 3, background: '#3366cc' } })
@@ -37,6 +39,7 @@ describe('image editor loading', () => {
       source: await jpeg(6000, 4000),
       avatarMode: false,
       log: quiet,
+      canvas,
     });
     await model.decode();
     const { working, mosaic, history, historyIndex } = model.state;
@@ -57,9 +60,10 @@ describe('image editor loading', () => {
       source: new Uint8Array(),
       avatarMode: true,
       log: quiet,
+      canvas,
     });
     expect(model.state.tool).toBe('crop');
-    expect(model.state.cropAspectRatio).toBe(1);
+    expect(model.state.crop.ratio).toBe(1);
   });
 
   it('closing mid-decode leaves no image, and every decoder is closed', async () => {
@@ -77,6 +81,7 @@ describe('image editor loading', () => {
       source: await jpeg(800, 600),
       avatarMode: false,
       log: quiet,
+      canvas,
     });
     const decoding = model.decode();
     model.dispose();
@@ -95,6 +100,7 @@ describe('image editor loading', () => {
       source: new TextEncoder().encode('not a picture at all'),
       avatarMode: false,
       log: quiet,
+      canvas,
     });
     await model.decode();
     expect(model.state.errorText).toBe(EDITOR_OPEN_FAILED);

@@ -7,18 +7,13 @@ import type { ImageCodec } from '../../platform/image/image-codec.js';
 import type { GalleryMediaExport } from './gallery-media-export.js';
 import type { EditedImageOperations } from './image-viewer-page-input.js';
 import type { EarlierGalleryImages, GalleryImageEntry } from './gallery-image-entry.js';
-import { TavishImageEditorPage } from '../image-editor/image-editor-page.js';
+import { TavishImageEditorPage, type TavishImageEditorPageProps } from '../image-editor/image-editor-page.js';
+import type { CanvasPlatform } from '../../platform/canvas/index.js';
 import type { TavishNavigator } from '../../ui/foundation/tavish-navigator.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
 import { RoomImageGalleryPage } from './room-image-gallery-page.js';
 
-export interface ImageGalleryRouteServices {
-  readonly clock: Clock;
-  readonly export: GalleryMediaExport;
-  /** Decodes the editor's picture. */
-  readonly codec: ImageCodec;
-  readonly log: (message: string, error?: unknown) => void;
-}
+export type ImageGalleryRouteServices = ImageEditorRouteServices;
 
 export interface ImageGalleryRouteLaunch extends EditedImageOperations {
   readonly images: readonly GalleryImageEntry[];
@@ -26,52 +21,77 @@ export interface ImageGalleryRouteLaunch extends EditedImageOperations {
   readonly earlierImages: EarlierGalleryImages;
 }
 
-/** Pushes the image editor; resolves when it has closed. */
+/** What the image editor needs besides its picture. */
+export interface ImageEditorRouteServices {
+  readonly clock: Clock;
+  readonly export: GalleryMediaExport;
+  readonly codec: ImageCodec;
+  /** Paints the working area and the export. */
+  readonly canvas: CanvasPlatform;
+  readonly log: (message: string, error?: unknown) => void;
+}
+
+function editorRoute(
+  navigator: TavishNavigator,
+  services: ImageEditorRouteServices,
+  source: Uint8Array,
+  offers: Pick<TavishImageEditorPageProps, 'onForward' | 'onFavourite' | 'onSend'>,
+  avatarMode: boolean,
+): Promise<Uint8Array | null> {
+  const route: MotionPageRoute<Uint8Array> = new MotionPageRoute<Uint8Array>(
+    () => (
+      <TavishImageEditorPage
+        source={source}
+        avatarMode={avatarMode}
+        codec={services.codec}
+        canvas={services.canvas}
+        clock={services.clock}
+        gallery={services.export}
+        {...offers}
+        close={(result) => navigator.removeRoute(route, result ?? undefined)}
+        log={services.log}
+      />
+    ),
+    { fullscreenDialog: true },
+  );
+  return navigator.push(route).then((result) => result ?? null);
+}
+
+/** Pushes the image editor with "转发" and "收藏" for the image viewer; resolves when it has closed. */
 export function pushImageEditor(
   navigator: TavishNavigator,
-  services: ImageGalleryRouteServices,
+  services: ImageEditorRouteServices,
   source: Uint8Array,
   operations: Partial<EditedImageOperations>,
-  avatarMode = false,
 ): Promise<void> {
-  const route: MotionPageRoute = new MotionPageRoute(() => (
-    <TavishImageEditorPage
-      source={source}
-      avatarMode={avatarMode}
-      codec={services.codec}
-      editedForward={operations.editedForward}
-      editedFavourite={operations.editedFavourite}
-      onClose={() => navigator.removeRoute(route)}
-      log={services.log}
-    />
-  ));
-  return navigator.push(route).then(() => undefined);
+  return editorRoute(
+    navigator,
+    services,
+    source,
+    { onForward: operations.editedForward, onFavourite: operations.editedFavourite },
+    false,
+  ).then(() => undefined);
 }
 
 /**
  * Pushes the image editor with "发送" for the device gallery's preview;
  * resolves with the edited PNG after a send, else with null.
  */
-export async function pushImageEditorForSend(
+export function pushImageEditorForSend(
   navigator: TavishNavigator,
-  services: Pick<ImageGalleryRouteServices, 'codec' | 'log'>,
+  services: ImageEditorRouteServices,
   source: Uint8Array,
 ): Promise<Uint8Array | null> {
-  const route: MotionPageRoute<Uint8Array> = new MotionPageRoute<Uint8Array>(
-    () => (
-      <TavishImageEditorPage
-        source={source}
-        avatarMode={false}
-        codec={services.codec}
-        editedSend={() => Promise.resolve(true)}
-        onSent={(bytes) => navigator.removeRoute(route, bytes)}
-        onClose={() => navigator.removeRoute(route)}
-        log={services.log}
-      />
-    ),
-    { fullscreenDialog: true },
-  );
-  return (await navigator.push(route)) ?? null;
+  return editorRoute(navigator, services, source, { onSend: () => Promise.resolve(true) }, false);
+}
+
+/** Pushes the image editor in avatar mode; resolves with the square PNG, or null when backed out. */
+export function pushAvatarEditor(
+  navigator: TavishNavigator,
+  services: ImageEditorRouteServices,
+  source: Uint8Array,
+): Promise<Uint8Array | null> {
+  return editorRoute(navigator, services, source, {}, true);
 }
 
 /** Pushes the gallery; resolves when it has closed. */

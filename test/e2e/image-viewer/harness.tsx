@@ -18,6 +18,7 @@ import {
   ThemeController,
 } from '../../../src/ui/theme/theme-controller.js';
 import { BrowserImageCodec } from '../../../src/platform/image/browser-image-codec.js';
+import { BrowserCanvasPlatform } from '../../../src/platform/canvas/index.js';
 import type { GalleryImageEntry } from '../../../src/features/image-viewer/gallery-image-entry.js';
 import { pushRoomImageGallery } from '../../../src/features/image-viewer/image-gallery-routes.js';
 
@@ -128,6 +129,7 @@ async function start(): Promise<void> {
       {
         clock: realClock,
         codec: new BrowserImageCodec(),
+        canvas: new BrowserCanvasPlatform(),
         export: {
           saveImage: async (save) => {
             const bytes = await save.bytes();

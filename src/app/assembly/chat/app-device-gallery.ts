@@ -32,6 +32,8 @@ import { pushImagePicker } from '../../../features/device-gallery/picker/image-p
 import { ChatVideoTranscoder, type VideoRendition } from '../../../features/media/chat-video-transcoding.js';
 import { VideoCompressionException } from '../../../features/matrix/client/media-send-errors.js';
 import { pushImageEditorForSend } from '../../../features/image-viewer/image-gallery-routes.js';
+import { BrowserGalleryExport } from '../../../features/image-viewer/browser-gallery-export.js';
+import { BrowserCanvasPlatform } from '../../../platform/canvas/index.js';
 import type { MediaSendingServices } from '../../../features/room-page/media-sending/media-sending-ports.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { AppPlatform, PlayablePhotoLibrary } from '../app-platform.js';
@@ -231,7 +233,17 @@ export function withImagePicker(
           reportError: (where, error) => log(`Failed ${where}`, error),
         },
         openEditor: (source) =>
-          pushImageEditorForSend(context.navigator, { codec: platform.imageCodec, log }, source),
+          pushImageEditorForSend(
+            context.navigator,
+            {
+              codec: platform.imageCodec,
+              canvas: new BrowserCanvasPlatform(),
+              clock: platform.clock,
+              export: new BrowserGalleryExport(document),
+              log,
+            },
+            source,
+          ),
         nowMicros: () => Math.floor(platform.clock.now() * 1000),
         log,
         startTrace: () => {

@@ -8,6 +8,8 @@
  * Whatever binds the page's message content opens the gallery of a tapped
  * picture through `appImageGalleryOf(model)`.
  */
+import type { ReactNode } from 'react';
+import { AvatarServicesContext, type AvatarServices } from '../../../ui/avatar/avatar-services.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { Preferences } from '../../../platform/preferences/preferences.js';
 import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
@@ -16,6 +18,7 @@ import type { RoomPageModel } from '../../../features/room-page/room-page-model.
 import type { RoomMediaServices } from '../../../features/room-page/message-content/content-ports.js';
 import type { RoomMessageContent } from '../../../features/room-page/message-content/room-message-content.js';
 import { BrowserGalleryExport } from '../../../features/image-viewer/browser-gallery-export.js';
+import { BrowserCanvasPlatform } from '../../../platform/canvas/index.js';
 import {
   contentGalleryMedia,
   timelineGalleryMedia,
@@ -49,6 +52,8 @@ export interface AppImageGalleryInputs {
     readonly services: RoomMediaServices;
   } | null;
   readonly log: (message: string, error?: unknown) => void;
+  /** The room page's avatar services, for the forward picker the gallery opens. */
+  readonly avatars: AvatarServices;
 }
 
 const galleries = new WeakMap<RoomPageModel, RoomImageGallery>();
@@ -65,10 +70,15 @@ export function appOpenImageViewer(model: RoomPageModel): (message: RoomMessageV
 
 export function appRoomImageGallery(inputs: AppImageGalleryInputs): RoomImageGallery {
   const { model, navigator, clock, log } = inputs;
+  // The gallery's routes sit on the root navigator, above the room page's providers.
+  const withAvatars = (page: ReactNode): ReactNode => (
+    <AvatarServicesContext.Provider value={inputs.avatars}>{page}</AvatarServicesContext.Provider>
+  );
   const routeServices = {
     clock,
     export: new BrowserGalleryExport(document),
     codec: browserMediaViewServices().codec,
+    canvas: new BrowserCanvasPlatform(),
     log,
   };
   const originals = new Map<string, Uint8Array>();
@@ -107,8 +117,8 @@ export function appRoomImageGallery(inputs: AppImageGalleryInputs): RoomImageGal
       });
     },
     pushGallery: (launch) => pushRoomImageGallery(navigator, routeServices, launch),
-    openForwardPicker: (picker) => openForwardPicker(navigator, picker, null),
-    showForwardConfirmation: (sheet) => showForwardConfirmation(navigator, sheet, null),
+    openForwardPicker: (picker) => openForwardPicker(navigator, picker, null, withAvatars),
+    showForwardConfirmation: (sheet) => showForwardConfirmation(navigator, sheet, null, withAvatars),
     log,
   });
   galleries.set(model, gallery);

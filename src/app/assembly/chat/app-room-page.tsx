@@ -417,6 +417,7 @@ function AppRoomPage({
       forwardMessages: (messages) => forward(messages, null),
       content: () => (content === null ? null : { content: content.content, services: content.services }),
       log,
+      avatars,
     });
   });
   return (

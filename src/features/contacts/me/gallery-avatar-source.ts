@@ -41,16 +41,21 @@ export function squareCrop(image: RgbaImage, side: number): RgbaImage {
   return { width: out, height: out, data };
 }
 
+/** Opens the image editor in avatar mode on a picture: its square crop as PNG, or null when backed out. */
+export type AvatarCropEditor = (bytes: Uint8Array) => Promise<Uint8Array | null>;
+
 /**
  * The avatar from the device gallery: one still picture (no video, no GIF),
- * cut to its centred square, scaled to at most 512 px and encoded as PNG.
- * The picture stays in memory; nothing is written to disk.
+ * cropped by the user in the image editor's avatar mode, then scaled to at
+ * most 512 px and encoded as PNG. The picture stays in memory; nothing is
+ * written to disk.
  */
 export class GalleryAvatarSource implements AvatarSource {
   constructor(
     private readonly picker: MediaPicker,
     private readonly codec: ImageCodec,
     private readonly shown: () => boolean,
+    private readonly cropEditor: AvatarCropEditor,
   ) {}
 
   async selectCropAndCompress(): Promise<AvatarCandidate | null> {
@@ -68,9 +73,14 @@ export class GalleryAvatarSource implements AvatarSource {
     const bytes = await item.loadBytes();
     if (!this.shown() || bytes === null || bytes.length === 0) return null;
     if (startsWith(bytes, 'GIF87a') || startsWith(bytes, 'GIF89a')) return null;
-    const info = await this.codec.probe(bytes);
-    if (info === null || info.format === 'gif') return null;
-    const square = squareCrop(await this.codec.decode(bytes, info), AVATAR_SIDE);
+    const first = await this.codec.probe(bytes);
+    if (first === null || first.format === 'gif') return null;
+    const cropped = await this.cropEditor(bytes);
+    if (!this.shown() || cropped === null || cropped.length === 0) return null;
+    const info = await this.codec.probe(cropped);
+    if (info === null) return null;
+    // The editor's crop is square already: this only scales it down.
+    const square = squareCrop(await this.codec.decode(cropped, info), AVATAR_SIDE);
     const png = await this.codec.encode(square, 'png');
     if (!this.shown() || png === null || png.length === 0) return null;
     return { bytes: png, contentType: 'image/png' };
