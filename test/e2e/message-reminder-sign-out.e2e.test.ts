@@ -2,7 +2,9 @@
  * A message reminder and signing out, in the app as `npm start` serves it:
  * demo sets a reminder ten minutes ahead on an own message, then signs out
  * from the settings page keeping the chat data; once the page clock is ten
- * minutes on, the old account's reminder shows nothing.
+ * minutes on, the old account's reminder shows nothing. The same holds
+ * when the session ends elsewhere (the account signed in on another
+ * device): the app notices at its next minute's check and shows the login.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -70,44 +72,48 @@ async function pickTenMinutesAhead(page: Page): Promise<number> {
   return target.at;
 }
 
+/** Signs demo in and sets a reminder ten minutes ahead on a new own message. */
+async function setReminder(page: Page): Promise<void> {
+  await app.signIn(page, DEV_ACCOUNT);
+  await page.waitForSelector(`[data-testid="conversation-list"] ${FRIEND_ROW}`, { timeout: 40_000 });
+  await page.click(FRIEND_ROW);
+  await page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
+    timeout: 30_000,
+  });
+  const text = `退出前的提醒 ${crypto.randomUUID().slice(0, 6)}`;
+  await page.fill(COMPOSER, text);
+  await page.click('[data-testid="composer-send"]');
+  const bubble = `[data-testid="message-bubble"][data-direction="outgoing"]:has-text("${text}")`;
+  await page.waitForSelector(`[data-delivery-state="sent"] ${bubble}`, { timeout: 30_000 });
+  await page.click(bubble, { button: 'right' });
+  await page.click('[data-testid="message-action-reminder"]', { timeout: 10_000 });
+  await page.waitForSelector('[data-testid="reminder-picker"]');
+  await pickTenMinutesAhead(page);
+  // The session's reminder sync may still be opening its room: "完成" is tried until the reminder is set.
+  await expect
+    .poll(
+      async () => {
+        if ((await page.locator('[data-testid="reminder-picker"]').count()) === 0) return true;
+        await page.click('[data-testid="reminder-confirm"]');
+        return page
+          .waitForSelector('[data-testid="reminder-picker"]', { state: 'detached', timeout: 5_000 })
+          .then(
+            () => true,
+            () => false,
+          );
+      },
+      { timeout: 60_000, interval: 1_000 },
+    )
+    .toBe(true);
+  await page.waitForSelector('[data-testid="room-status-strip"]:has-text("提醒已设置")', {
+    timeout: 10_000,
+  });
+}
+
 describe('message reminders at sign-out', () => {
   it('shows no reminder of the account once it signed out', async () => {
     const { page, errors } = await app.openApp({ permissions: ['notifications'], beforeLoad: prepare });
-    await app.signIn(page, DEV_ACCOUNT);
-    await page.waitForSelector(`[data-testid="conversation-list"] ${FRIEND_ROW}`, { timeout: 40_000 });
-    await page.click(FRIEND_ROW);
-    await page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
-      timeout: 30_000,
-    });
-    const text = `退出前的提醒 ${crypto.randomUUID().slice(0, 6)}`;
-    await page.fill(COMPOSER, text);
-    await page.click('[data-testid="composer-send"]');
-    const bubble = `[data-testid="message-bubble"][data-direction="outgoing"]:has-text("${text}")`;
-    await page.waitForSelector(`[data-delivery-state="sent"] ${bubble}`, { timeout: 30_000 });
-    await page.click(bubble, { button: 'right' });
-    await page.click('[data-testid="message-action-reminder"]', { timeout: 10_000 });
-    await page.waitForSelector('[data-testid="reminder-picker"]');
-    await pickTenMinutesAhead(page);
-    // The session's reminder sync may still be opening its room: "完成" is tried until the reminder is set.
-    await expect
-      .poll(
-        async () => {
-          if ((await page.locator('[data-testid="reminder-picker"]').count()) === 0) return true;
-          await page.click('[data-testid="reminder-confirm"]');
-          return page
-            .waitForSelector('[data-testid="reminder-picker"]', { state: 'detached', timeout: 5_000 })
-            .then(
-              () => true,
-              () => false,
-            );
-        },
-        { timeout: 60_000, interval: 1_000 },
-      )
-      .toBe(true);
-    await page.waitForSelector('[data-testid="room-status-strip"]:has-text("提醒已设置")', {
-      timeout: 10_000,
-    });
-
+    await setReminder(page);
     await page.goBack();
     await page.waitForSelector(`[data-testid="conversation-list"] ${FRIEND_ROW}`, { timeout: 30_000 });
     await page.click('[data-testid="home-tab-3"]');
@@ -121,5 +127,34 @@ describe('message reminders at sign-out', () => {
     await page.clock.runFor(1_000);
     expect(await reminderNotifications(page)).toEqual([]);
     expect(errors).toEqual([]);
+  }, 240_000);
+
+  it('shows no reminder of the account once its session ended on another device', async () => {
+    const { page } = await app.openApp({ permissions: ['notifications'], beforeLoad: prepare });
+    await setReminder(page);
+    const backend = app.servers().backend;
+    const demo = [...backend.accounts.values()].find((account) => account.username === DEV_ACCOUNT.username);
+    backend.replaceSessions(demo!.userId);
+    // The minute's session check finds the session replaced and ends it here.
+    await page.clock.runFor(61_000);
+    await page.waitForSelector('[data-testid="auth-login-form"]', { timeout: 40_000 });
+    // The login shows at once; the chat client's suspend, and after it the cancel, take a few page seconds.
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(1_000);
+          return page.evaluate(() =>
+            (localStorage.getItem('brisquel.preferences.v1') ?? '').includes('message_reminders.scheduled.'),
+          );
+        },
+        { timeout: 60_000, interval: 500 },
+      )
+      .toBe(false);
+    // Reminders of earlier runs that came due meanwhile may have shown; none shows from now on.
+    const shownBefore = await reminderNotifications(page);
+
+    await page.clock.fastForward(TEN_MINUTES + 1_000);
+    await page.clock.runFor(1_000);
+    expect(await reminderNotifications(page)).toEqual(shownBefore);
   }, 240_000);
 });

@@ -12,6 +12,8 @@ import { detachedMediaContext, type MediaContext } from '../../src/core/services
 export class FakeTimelineMediaStore implements TimelineMediaStore {
   readonly cache = new Map<string, Uint8Array>();
   readonly downloads: Array<{ eventId: string; thumbnail: boolean; maxBytes: number }> = [];
+  /** The size each load declared, by key. */
+  readonly declared = new Map<string, number | null>();
   /** Each download waits for this when it is set. */
   gate: Promise<void> | null = null;
 
@@ -19,8 +21,10 @@ export class FakeTimelineMediaStore implements TimelineMediaStore {
     key: MediaCacheKey,
     loader: (context: MediaContext) => Promise<Uint8Array>,
     context: MediaContext = detachedMediaContext(),
+    expectedBytes: number | null = null,
   ): Promise<Uint8Array> {
     const name = `${key.variant}|${key.value}`;
+    this.declared.set(name, expectedBytes);
     const cached = this.cache.get(name);
     if (cached !== undefined) return cached;
     const bytes = await loader(context);

@@ -79,7 +79,7 @@ export function appReminderSyncServices(inputs: {
   };
 }
 
-/** The sign-out's step: cancels the reminder notifications this device scheduled for the account. */
+/** The step of every session end that signs the account out: cancels the reminder notifications this device scheduled for it. */
 export function cancelAccountReminderNotifications(
   inputs: { readonly notifications: LocalNotificationFacility; readonly preferences: Preferences },
   matrixUserId: string,

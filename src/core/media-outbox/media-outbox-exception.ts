@@ -19,7 +19,8 @@ export type MediaOutboxCode =
   | 'not-admitted'
   | 'ack-unknown'
   | 'admission-rejected'
-  | 'send-rejected';
+  | 'send-rejected'
+  | 'video-compression-failed';
 
 const GENERIC = '附件未能安全保存，请稍后重试';
 const STORAGE_FULL = '待发附件暂存已满，请发送或取消现有附件后重试';
@@ -36,6 +37,7 @@ const MESSAGES: ReadonlyMap<string, string> = new Map<MediaOutboxCode, string>([
   ['permission-denied', '当前会话不可发送，请检查会话权限'],
   ['ack-unknown', '尚未确认送达，重试将沿用原消息编号'],
   ['admission-rejected', '附件已保留，请稍后重试发送'],
+  ['video-compression-failed', '视频压缩失败，请重新选择或使用其他视频'],
 ]);
 
 const MEMORY_LIMIT = /^memory-limit:([0-9]{1,12})$/;

@@ -24,6 +24,7 @@ describe('MediaOutboxException.userMessage', () => {
     ['source-changed', '待发附件不可用，请重新选择；原消息未确认送达'],
     ['owner-unavailable', '账号已变化，请返回原账号查看待发附件'],
     ['ack-unknown', '尚未确认送达，重试将沿用原消息编号'],
+    ['video-compression-failed', '视频压缩失败，请重新选择或使用其他视频'],
     ['something-else', GENERIC],
     ['constructor', GENERIC],
   ])('%s', (code, message) => {

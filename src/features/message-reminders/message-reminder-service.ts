@@ -9,7 +9,7 @@
  * schedule) and a due one is shown at once, once per device: the ids shown
  * are kept per account across restarts. A notification that fires while
  * the service lives counts as shown too. Every notification left scheduled
- * is listed per account, so that a sign-out can cancel it.
+ * is listed per account, so that the end of its session can cancel it.
  */
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { setDeadlineTimer } from '../../platform/async/deadline-timer.js';

@@ -2,7 +2,7 @@
  * The reminders of one account whose notification this device left
  * scheduled with the platform, kept in the key-value preferences: the
  * platform keeps a schedule across restarts and cannot list it, so this
- * list is what a sign-out cancels. An app close keeps both the schedules
+ * list is what a session end cancels. An app close keeps both the schedules
  * and the list. A reminder leaves the list once its notification is
  * cancelled or shown.
  */
@@ -48,9 +48,9 @@ export class ScheduledReminderLedger {
 }
 
 /**
- * At sign-out: cancels every reminder notification this device scheduled
+ * At a session end: cancels every reminder notification this device scheduled
  * for the account and forgets the list. A cancel that fails keeps its id
- * listed for the next sign-out of that account; the others go on.
+ * listed for the next session end of that account; the others go on.
  */
 export async function cancelScheduledReminders(
   preferences: Preferences,
@@ -65,7 +65,7 @@ export async function cancelScheduledReminders(
       await scheduler.cancel(id);
     } catch (error) {
       left.push(id);
-      log('A reminder notification could not be cancelled at sign-out', error);
+      log('A reminder notification could not be cancelled at a session end', error);
     }
   }
   if (left.length === 0) await preferences.remove(key);

@@ -149,7 +149,7 @@ describe('media of timeline messages', () => {
       msgtype: 'm.image',
       body: 'a.png',
       url: 'mxc://example.org/a',
-      info: { thumbnail_url: 'mxc://example.org/t' },
+      info: { size: 40_000, thumbnail_url: 'mxc://example.org/t', thumbnail_info: { size: 3_000 } },
     });
     await vi.waitFor(() => expect(set.room.lastEvent?.eventId).toBe(image));
     const [row, thumb, body] = await Promise.all([
@@ -166,6 +166,13 @@ describe('media of timeline messages', () => {
       [true, 50_331_648],
       [false, 50_331_648],
     ]);
+    // What each load reserves is the size the message declares for it.
+    expect(set.media.declared).toEqual(
+      new Map([
+        [`thumbnail|thumb:${image}`, 3_000],
+        [`body|${image}`, 40_000],
+      ]),
+    );
   });
 
   it('a private load downloads every time and leaves nothing in the cache', async () => {

@@ -40,6 +40,8 @@ export interface TimelineMediaStore {
     key: MediaCacheKey,
     loader: (context: MediaContext) => Promise<Uint8Array>,
     context?: MediaContext,
+    /** The size the message declares for these bytes (null: none), which is what the load reserves. */
+    expectedBytes?: number | null,
   ): Promise<Uint8Array>;
   /** Downloads (and decrypts) the body or the thumbnail, refusing more than `maxBytes`. */
   download(
@@ -63,6 +65,16 @@ export interface TimelineMediaHost {
   readonly mediaKeys: MediaKeySources;
   /** The media store; a capability without one fails loudly. */
   mediaStore(): TimelineMediaStore;
+}
+
+/** The size the message's info declares for its body or its thumbnail, or null. */
+export function declaredMediaSize(event: Event, thumbnail: boolean): number | null {
+  const info = getOwn(event.content, 'info');
+  if (!isJsonObject(info)) return null;
+  const from = thumbnail ? getOwn(info, 'thumbnail_info') : info;
+  if (!isJsonObject(from)) return null;
+  const size = getOwn(from, 'size');
+  return typeof size === 'number' ? size : null;
 }
 
 /** The info declares a thumbnail: a "thumbnail_url" string or a "thumbnail_file" object. */
@@ -125,6 +137,7 @@ export class TimelineMedia {
       key,
       (shared) => this.download(store, event, snapshot, thumbnail, shared),
       { ...(context ?? detachedMediaContext()), isVideo },
+      declaredMediaSize(event, thumbnail),
     );
     this.settle(event, snapshot);
     return bytes;

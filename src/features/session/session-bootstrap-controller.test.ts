@@ -116,6 +116,7 @@ describe('SessionBootstrapController bootstrap', () => {
       });
       expect(await r.store.session()).toBeNull();
       expect(r.matrix.suspended).toBe(true);
+      expect(r.cacheClears).toContain(`reminders:${r.account!.matrixUserId}`);
     },
   );
 
@@ -168,7 +169,9 @@ describe('SessionBootstrapController session invalidation', () => {
       message: '账号已重新登录，当前会话已结束，请重新登录。本地聊天记录已保留。',
     });
     expect(statuses(r)).toEqual([S.loading, S.unauthenticated]);
-    expect(r.cacheClears).toEqual(['media']);
+    // The session ended elsewhere: once the suspend closed the reminder sync, its notifications go.
+    await waitFor(() => r.cacheClears.length === 2);
+    expect(r.cacheClears).toEqual(['media', `reminders:${r.account!.matrixUserId}`]);
     expect(r.matrix.calls).toEqual(['suspend']);
   });
 
@@ -182,6 +185,7 @@ describe('SessionBootstrapController session invalidation', () => {
     await r.client.invalidateSession(r.client.sessionGeneration, code);
     expect(r.controller.state).toEqual({ status: S.unauthenticated, message });
     expect(r.controller.localAccountAccessible).toBe(false);
+    await waitFor(() => r.cacheClears.includes(`reminders:${r.account!.matrixUserId}`));
   });
 
   it('an invalidation of an older business session changes nothing', async () => {
@@ -193,6 +197,7 @@ describe('SessionBootstrapController session invalidation', () => {
       code: 'SESSION_REPLACED',
     });
     expect(r.controller.state).toBe(before);
+    expect(r.cacheClears).toEqual([]);
   });
 
   it('a suspend that fails after an invalidation retires the old client before the next bootstrap', async () => {

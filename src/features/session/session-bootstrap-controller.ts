@@ -378,9 +378,11 @@ export class SessionBootstrapController {
   private async firstSyncFailed(error: unknown, checkpoint: () => void): Promise<void> {
     if (error instanceof MatrixException && INVALID_CREDENTIAL_CODES.has(error.errcode)) {
       this.set(sessionState(SessionBootstrapStatus.unauthenticated, CREDENTIALS_EXPIRED_MESSAGE));
+      const account = this.deps.matrix.userId;
       await this.clearLocalBusinessSession();
       checkpoint();
       const suspended = await this.bestEffortSuspend();
+      await this.cancelReminderNotifications(account);
       checkpoint();
       if (!suspended) this.set(sessionState(SessionBootstrapStatus.unauthenticated, SUSPEND_FAILED_MESSAGE));
       return;
@@ -423,9 +425,11 @@ export class SessionBootstrapController {
     this.bootstrapRun = null;
     this.report(() => this.deps.caches.clearMediaMemoryCaches());
     this.set(sessionState(SessionBootstrapStatus.unauthenticated, endedSessionMessage(code)));
-    void this.bestEffortSuspend().then((suspended) => {
+    const account = this.deps.matrix.userId;
+    void this.bestEffortSuspend().then(async (suspended) => {
       // The ended account's client must not go on syncing: the next bootstrap suspends it first.
       if (!suspended) this.retireFailedClient = true;
+      await this.cancelReminderNotifications(account);
     });
   }
 
@@ -449,15 +453,24 @@ export class SessionBootstrapController {
     }
     await this.clearLocalBusinessSession();
     const suspended = await this.bestEffortSuspend();
-    // After the suspend closed the account's reminder sync, so nothing schedules them again.
-    if (account !== null) {
-      try {
-        await this.deps.caches.cancelReminderNotifications(account);
-      } catch {
-        // Each reminder that could not be cancelled stays listed for the next sign-out.
-      }
-    }
+    await this.cancelReminderNotifications(account);
     this.set(sessionState(SessionBootstrapStatus.unauthenticated, suspended ? null : SUSPEND_FAILED_MESSAGE));
+  }
+
+  /**
+   * Every session end that signs the account out here (a sign-out, a session
+   * ended elsewhere, credentials the server refused) cancels the reminder
+   * notifications this device scheduled for it; an app close keeps them.
+   * Called after the suspend closed the account's reminder sync, so nothing
+   * schedules them again.
+   */
+  private async cancelReminderNotifications(account: string | null): Promise<void> {
+    if (account === null || account === '') return;
+    try {
+      await this.deps.caches.cancelReminderNotifications(account);
+    } catch {
+      // Each reminder that could not be cancelled stays listed for the next session end.
+    }
   }
 
   /** Ends the business session locally; the backend is told in the background, within 5 s. */

@@ -45,7 +45,7 @@ export interface SessionMemoryCaches {
   clearBlockedContacts(): void;
   /** The moments cache of an account key ("matrix:" + Matrix user id). */
   clearMomentsCache(accountKey: string): Promise<void> | void;
-  /** At sign-out only (an app close keeps them): the reminder notifications scheduled for the Matrix account. */
+  /** At every session end that signs the account out (an app close keeps them): the reminder notifications scheduled for the Matrix account. */
   cancelReminderNotifications(matrixUserId: string): Promise<void> | void;
 }
 

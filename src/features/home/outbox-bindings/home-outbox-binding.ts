@@ -25,6 +25,7 @@ import {
   type SendPreparationIdentity,
 } from '../../matrix/client/media-outbox-binding.js';
 import type { MediaOutboxOwner, MediaOutboxRecoveryService } from '../../matrix/client/media-send-ports.js';
+import { VideoCompressionException } from '../../matrix/client/media-send-errors.js';
 import type { OutboxLease } from '../send-authorisation/matrix-outbox-lease.js';
 import type { CurrentOutboxSlot } from './current-outbox-slot.js';
 
@@ -135,10 +136,13 @@ export interface HomeOutboxBindingOptions<M extends BoundTextOutbox, S extends B
 }
 
 export const MEMORY_LIMIT_PREFIX = 'memory-limit:';
+export const VIDEO_COMPRESSION_FAILED_CODE = 'video-compression-failed';
 
-/** The failure text of a media task: the transfer limit, or null for the service's own text. */
+/** The failure code of a media task: the transfer limit, a video that could not be transcoded, or null for the service's own code. */
 export function classifyMediaSendError(error: unknown): string | null {
-  return error instanceof MediaTransferLimitException ? `${MEMORY_LIMIT_PREFIX}${error.limit}` : null;
+  if (error instanceof MediaTransferLimitException) return `${MEMORY_LIMIT_PREFIX}${error.limit}`;
+  if (error instanceof VideoCompressionException) return VIDEO_COMPRESSION_FAILED_CODE;
+  return null;
 }
 
 export class HomeOutboxBinding<M extends BoundTextOutbox, S extends BoundMediaOutbox> {

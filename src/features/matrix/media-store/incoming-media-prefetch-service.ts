@@ -58,6 +58,8 @@ export interface IncomingMediaCandidate {
   /** The session scope of the room previews: homeserver, "|" and user id. */
   readonly sessionScope: string | null;
   readonly isVideo: boolean;
+  /** The size the message declares for the full content (null: none): what its load reserves. */
+  readonly expectedBytes?: number | null;
   /** A GIF's preview is not kept as a room image preview. */
   readonly isGif: boolean;
   /** Lets the source get ready (register downloads early). */
@@ -316,11 +318,13 @@ export class IncomingMediaPrefetchService {
         if (this.disposed) return;
       }
     }
-    const content = await loadMediaWithCache(store, key, (inside) => candidate.load(false, inside), {
-      ...context,
-      priority: 'background',
-      isVideo: candidate.isVideo,
-    });
+    const content = await loadMediaWithCache(
+      store,
+      key,
+      (inside) => candidate.load(false, inside),
+      { ...context, priority: 'background', isVideo: candidate.isVideo },
+      { expectedBytes: candidate.expectedBytes ?? null },
+    );
     if (this.disposed) return;
     await this.linkTimelineReference(store, key, content);
   }

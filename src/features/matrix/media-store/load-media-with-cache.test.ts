@@ -25,6 +25,7 @@ import { HttpConnectionError, HttpTimeoutError } from '../../../platform/http/in
 import { textDigest } from './media-key-identity.js';
 import {
   cacheOutgoingMedia,
+  declaredReadLimit,
   loadMediaWithCache,
   mediaSizeBucket,
   resolveCachedVideoFile,
@@ -32,6 +33,7 @@ import {
 
 const temp = useTempDirs('media-road-');
 const ACCOUNT = '@demo:fake.test';
+const MIB = 1_048_576;
 const PICTURE = new TextEncoder().encode('a picture that only ever loads through the caches '.repeat(30));
 
 function hex(bytes: Uint8Array): string {
@@ -161,6 +163,75 @@ describe('loading through the caches', () => {
     await expect(load).rejects.toBeInstanceOf(MediaTransferLimitException);
     await expect(load).rejects.toMatchObject({ limit: PICTURE.length - 1 });
     expect(await listTree(accountRoot(base))).toEqual([]);
+  });
+
+  it('reserves the size a load declares, so a small load runs beside a large background one', async () => {
+    const { stores } = await setUp();
+    const store = stores.forAccount(ACCOUNT);
+    const budget = stores.transferBudget;
+    const large = new TextEncoder().encode('a large video, declared at 20 MiB');
+    const gate = deferred<Uint8Array>();
+    const reserved: number[] = [];
+    const background = loadMediaWithCache(
+      store,
+      key(large, '$large'),
+      () => {
+        reserved.push(budget.reservedBytes);
+        return gate.promise;
+      },
+      { ...detachedMediaContext(), priority: 'background' },
+      { expectedBytes: 20 * MIB },
+    );
+    await vi.waitFor(() => expect(reserved).toEqual([80 * MIB]));
+    // The room's picture does not wait for the background download to end.
+    const picture = await loadMediaWithCache(
+      store,
+      key(PICTURE),
+      () => {
+        reserved.push(budget.reservedBytes);
+        return Promise.resolve(PICTURE);
+      },
+      detachedMediaContext(),
+      { expectedBytes: PICTURE.length },
+    );
+    expect(picture).toEqual(PICTURE);
+    expect(reserved).toEqual([80 * MIB, 80 * MIB + 4 * PICTURE.length]);
+    gate.resolve(large);
+    expect(await background).toEqual(large);
+    expect(budget.reservedBytes).toBe(0);
+  });
+
+  it.each([
+    [undefined, 48 * MIB],
+    [null, 48 * MIB],
+    [0, 48 * MIB],
+    [-5, 48 * MIB],
+    [1.5, 48 * MIB],
+    [48 * MIB + 1, 48 * MIB],
+    [1, 1],
+    [48 * MIB, 48 * MIB],
+  ])('a load declaring %s bytes may read %s', (expectedBytes, limit) => {
+    expect(declaredReadLimit(expectedBytes)).toBe(limit);
+  });
+
+  it('loads media larger than it declared once more within the default, its first reservation returned', async () => {
+    const { stores } = await setUp();
+    const store = stores.forAccount(ACCOUNT);
+    const budget = stores.transferBudget;
+    const reserved: number[] = [];
+    const bytes = await loadMediaWithCache(
+      store,
+      key(PICTURE),
+      () => {
+        reserved.push(budget.reservedBytes);
+        return Promise.resolve(PICTURE);
+      },
+      detachedMediaContext(),
+      { expectedBytes: 10 },
+    );
+    expect(bytes).toEqual(PICTURE);
+    expect(reserved).toEqual([40, 4 * 48 * MIB]);
+    expect(budget.reservedBytes).toBe(0);
   });
 
   it('seeds outgoing media under "outgoing:" and its digest, writing no object twice', async () => {

@@ -14,7 +14,12 @@
  *    joins an earlier generation's task;
  * 3. the loader runs admitted by the transfer budget (a download plan of the
  *    read limit); a result over the limit, or of another digest than the
- *    key names, is refused before anything is written;
+ *    key names, is refused before anything is written. A load that declares
+ *    its size (the event's "size") reserves that much, so a picture of a
+ *    few hundred KiB never waits behind a large background download; only a
+ *    load that knows nothing better reserves the 48 MiB default, which is
+ *    the whole budget. A sender that understated the size costs one more
+ *    download within the default, not the picture;
  * 4. the store checks the consumers again right before it publishes: with
  *    every consumer gone, nothing is written;
  * 5. each caller links its own reference to the object, writing nothing
@@ -38,6 +43,7 @@ import {
 } from '../../../core/services/media-consumer-scope.js';
 import { OwnedMediaFlight } from '../../../core/services/owned-media-flight.js';
 import { MediaTransferLimitException } from '../../../core/services/media-transfer-budget.js';
+import { MediaContentLimitException } from './media-errors.js';
 import { downloadPlan, MEDIA_MIN_DECODE_READ_BYTES } from '../../../core/services/media-transfer-plan.js';
 import { mediaLoadNetworkError } from '../../../core/network/media-load-network-error.js';
 import type { PerformanceSizeBucket } from '../../../core/diagnostics/performance/performance-vocabulary.js';
@@ -56,8 +62,10 @@ export const DEFAULT_MEDIA_READ_LIMIT = 50_331_648;
 export const VIDEO_CACHE_UNAVAILABLE = 'Video cache is unavailable';
 
 export interface MediaLoadOptions {
-  /** The most bytes the loader may produce; else the caller's reservation, else 48 MiB. */
+  /** The most bytes the loader may produce; else the caller's reservation, else the declared size, else 48 MiB. */
   readonly readLimit?: number;
+  /** The size the media declares (a message's "size"), or null when it declares none. */
+  readonly expectedBytes?: number | null;
   /** The bytes are at hand already (outgoing media): no scheduler wait, no download counted. */
   readonly localSeed?: boolean;
   /**
@@ -76,6 +84,21 @@ export function mediaSizeBucket(length: number): PerformanceSizeBucket {
   if (length <= 10_485_760) return 'medium';
   if (length <= 104_857_600) return 'large';
   return 'huge';
+}
+
+/** What a load that declares `expectedBytes` reserves: a positive whole size up to the default, else the default. */
+export function declaredReadLimit(expectedBytes: number | null | undefined): number {
+  return typeof expectedBytes === 'number' &&
+    Number.isSafeInteger(expectedBytes) &&
+    expectedBytes >= 1 &&
+    expectedBytes <= DEFAULT_MEDIA_READ_LIMIT
+    ? expectedBytes
+    : DEFAULT_MEDIA_READ_LIMIT;
+}
+
+/** The loader's bytes went past the limit its admission gave it. */
+function overLimit(error: unknown): boolean {
+  return error instanceof MediaTransferLimitException || error instanceof MediaContentLimitException;
 }
 
 let reservedFlights = 0;
@@ -190,18 +213,24 @@ async function flightBody(
   if (found !== null) return remember(store, facts, found);
 
   const plan = flight.reservation?.plan ?? null;
+  // Only a size the media declared may be too small: an explicit limit or a reservation is the caller's word.
+  const declared = options.readLimit === undefined && plan === null;
   const readLimit =
     options.readLimit ??
     (plan === null
-      ? DEFAULT_MEDIA_READ_LIMIT
+      ? declaredReadLimit(options.expectedBytes)
       : plan.decodedBytes > 0
         ? Math.max(plan.readLimitBytes, MEDIA_MIN_DECODE_READ_BYTES)
         : plan.readLimitBytes);
   const road = store.road;
-  const loadAndStore = async (context: MediaContext, inside: MediaContext): Promise<VerifiedObject> => {
+  const loadAndStore = async (
+    context: MediaContext,
+    inside: MediaContext,
+    limit: number = readLimit,
+  ): Promise<VerifiedObject> => {
     if (canceled(context)) throw new MediaLoadCanceled();
     const bytes = await loader(inside);
-    if (bytes.length > readLimit) throw new MediaTransferLimitException(readLimit);
+    if (bytes.length > limit) throw new MediaTransferLimitException(limit);
     if (canceled(context)) throw new MediaLoadCanceled();
     if (store.memoryGeneration !== facts.memoryGeneration) throw new MediaStateError(SESSION_CHANGED);
     return store.objects.store(key.area, key.reference, bytes, {
@@ -211,8 +240,17 @@ async function flightBody(
       scope: context.scope,
     });
   };
-  const admitted = (context: MediaContext): Promise<VerifiedObject> =>
-    road.transferBudget.run(downloadPlan(readLimit), (inside) => loadAndStore(context, inside), context);
+  const admittedWithin = (limit: number, context: MediaContext): Promise<VerifiedObject> =>
+    road.transferBudget.run(downloadPlan(limit), (inside) => loadAndStore(context, inside, limit), context);
+  const admitted = async (context: MediaContext): Promise<VerifiedObject> => {
+    try {
+      return await admittedWithin(readLimit, context);
+    } catch (error) {
+      // The media is larger than it declared: once more within the default, its first reservation returned.
+      if (!declared || readLimit >= DEFAULT_MEDIA_READ_LIMIT || !overLimit(error)) throw error;
+      return admittedWithin(DEFAULT_MEDIA_READ_LIMIT, context);
+    }
+  };
 
   // Bytes in hand (a local seed) are counted by whoever holds them, usually
   // a send inside its own reservation: a second admission here could wait

@@ -158,12 +158,19 @@ describe('MatrixSdkIncomingMediaSource', () => {
     await vi.waitFor(() => expect(t.offered.length).toBeGreaterThanOrEqual(4));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(
-      t.offered.map((c) => [c.key.reference, c.thumbnailKey?.reference ?? null, c.isVideo, c.isGif]),
+      t.offered.map((c) => [
+        c.key.reference,
+        c.thumbnailKey?.reference ?? null,
+        c.isVideo,
+        c.isGif,
+        c.expectedBytes,
+      ]),
     ).toEqual([
-      [withThumbnail, `thumb:${withThumbnail}`, false, false],
-      [withoutThumbnail, null, false, false],
-      [video, null, true, false],
-      [gif, null, false, true],
+      // The size the message declares is what the prefetch reserves for the content.
+      [withThumbnail, `thumb:${withThumbnail}`, false, false, PLAIN.length],
+      [withoutThumbnail, null, false, false, PLAIN.length],
+      [video, null, true, false, PLAIN.length],
+      [gif, null, false, true, PLAIN.length],
     ]);
     const first = t.offered[0]!;
     const account = t.world.alice.userId;

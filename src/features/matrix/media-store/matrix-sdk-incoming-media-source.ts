@@ -48,6 +48,7 @@ import { matrixMediaSourceIdentity, mediaKeyIdentity } from './media-key-identit
 import { timelineCacheKey } from './timeline-media-store.js';
 import { trustedMediaHashes } from './trusted-media-hashes.js';
 import { THUMBNAIL_REFERENCE_PREFIX } from '../../room-access/room-lease-services.js';
+import { declaredMediaSize } from '../../room-access/timeline-media.js';
 
 export const MEDIA_SOURCE_CLOSED = 'Media source closed';
 export const MEDIA_LOADING_ELSEWHERE = 'Media is being loaded by a room';
@@ -201,6 +202,7 @@ export class MatrixSdkIncomingMediaSource implements IncomingMediaSource {
       thumbnailKey: accepted.thumbnailEncrypted ? this.keyOf(accepted, true) : null,
       sessionScope: `${homeserver}|${this.account}`,
       isVideo: event.messageType === 'm.video',
+      expectedBytes: declaredMediaSize(event, false),
       isGif: getOwn(event.infoMap, 'mimetype') === 'image/gif',
       prepare: () => this.prepare(accepted),
       release: () => this.release(accepted),

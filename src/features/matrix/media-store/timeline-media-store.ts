@@ -3,7 +3,7 @@
  * a message's body or thumbnail is a key of the current account's store
  * (by its event id), loaded by the one road through the caches, which
  * queues a download on the load scheduler (a video's body as a video load)
- * and admits it under the transfer budget. The download itself then runs
+ * and admits it under the transfer budget for the size the message declares. The download itself then runs
  * inside that admission, reads at most its limit, and decrypts and checks
  * the bytes.
  *
@@ -37,9 +37,11 @@ let privateDownloads = 0;
 
 export function accountTimelineMediaStore(current: () => AccountMediaStore): TimelineMediaStore {
   return {
-    load: (key, loader, context) => {
+    load: (key, loader, context, expectedBytes) => {
       const store = current();
-      return loadMediaWithCache(store, timelineCacheKey(store.account, key), loader, context);
+      return loadMediaWithCache(store, timelineCacheKey(store.account, key), loader, context, {
+        expectedBytes: expectedBytes ?? null,
+      });
     },
     download: (event, request) => {
       const store = current();

@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mediaOutboxRig } from '../../../../test/support/media-outbox-fixture.js';
+import { MediaServiceHost, mediaService } from '../../../../test/support/media-outbox-service-fixture.js';
+import { useTempDirs } from '../../../../test/support/temp-dir.js';
+import type { MediaOutboxRecoveryService } from '../../../core/media-outbox/media-outbox-recovery-service.js';
+import { MediaTransferLimitException } from '../../../core/services/media-transfer-budget.js';
+import {
+  GroupVideoTooLargeException,
+  VideoCompressionException,
+} from '../../matrix/client/media-send-errors.js';
+import { mediaTaskStatus } from '../../room-page/message-content/media-task-controls.js';
+import { classifyMediaSendError } from './home-outbox-binding.js';
+
+const dirs = useTempDirs('media-failure-codes-');
+const services: MediaOutboxRecoveryService[] = [];
+afterEach(async () => {
+  for (const service of services.splice(0)) await service.close();
+});
+
+describe('media send failure codes', () => {
+  it.each([
+    [new MediaTransferLimitException(52428800), 'memory-limit:52428800'],
+    [new VideoCompressionException(), 'video-compression-failed'],
+    [new GroupVideoTooLargeException('afterCompression'), null],
+    [new Error('upload failed'), null],
+  ])('classifies %s', (error, code) => {
+    expect(classifyMediaSendError(error)).toBe(code);
+  });
+
+  it('shows a video whose transcode failed at send time as a failed compression, and a retry sends it', async () => {
+    const rig = await mediaOutboxRig(dirs);
+    const host = new MediaServiceHost();
+    host.classify = classifyMediaSendError;
+    const service = mediaService(rig, host);
+    services.push(service);
+    const task = await service.persistPreparedBytes({
+      txid: 'clip',
+      roomId: '!media:example.org',
+      mimeType: 'video/mp4',
+      filename: 'clip.mp4',
+      loadBytes: () => Promise.resolve(new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70])),
+    });
+    host.failures.push(new VideoCompressionException());
+    await expect(service.dispatch(task)).rejects.toThrow(VideoCompressionException);
+
+    const failed = (await service.store.byTxid('clip'))!;
+    expect([failed.stage, failed.failure]).toEqual(['failed', 'video-compression-failed']);
+    expect(mediaTaskStatus(failed)).toEqual({
+      text: '视频压缩失败，请重新选择或使用其他视频',
+      spinner: false,
+      canRetry: true,
+    });
+
+    expect(await service.dispatch(failed, { userRetry: true })).toBe('$sent-clip');
+    expect((await service.store.byTxid('clip'))!.stage).toBe('sent');
+  });
+});
