@@ -8,8 +8,8 @@ import { TimelineMessages, TimelineStorageClosed } from './timeline-errors.js';
 import {
   knownMembership,
   LegacyMembershipCache,
-  TimelineFragmentOverlay,
   writesPlainly,
+  type TimelineFragmentOverlay,
   type TimelineMembership,
 } from './timeline-fragment-overlay.js';
 import {
@@ -18,8 +18,6 @@ import {
   addStateStatement,
   CLEARED_TABLES,
   FRAGMENT_STATE,
-  LEGACY_FLOOR,
-  LEGACY_RANGE_END,
   MAX_IDS_PER_CALL,
   SQL,
   TIMELINE_SCHEMA,
@@ -54,6 +52,7 @@ import { LiveIdFilter } from '../live-id-filter.js';
 import { readTimelinePositions } from './timeline-positions.js';
 import { readLiveMembership } from './timeline-membership.js';
 import { TimelineTransactionOverlays } from './timeline-transaction-overlays.js';
+import { beginFragmentCopy, type CopyStartHost } from './timeline-copy-start.js';
 
 /** Fragment keys read per query by `prepareAll`. */
 const PREPARE_CHUNK = 400;
@@ -675,59 +674,24 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     this.openSnapshots.clear();
   }
 
-  /**
-   * For a fragment that is not ready: makes it ready when it has no legacy
-   * row, else makes sure the copy of the current epoch has begun (restarting
-   * it in a new epoch when the legacy row was rewritten before any write).
-   * Runs under the gate. Answers the copy's epoch, or none when ready.
-   */
-  private async ensureCopyBegun(
+  /** For a fragment that is not ready: see `beginFragmentCopy`. Runs under the gate. */
+  private ensureCopyBegun(
     fragmentKey: string,
     current: TimelineFragmentState | undefined,
     batch: StoreBatch | undefined,
   ): Promise<number | undefined> {
-    let state = current;
-    const identity = await this.sourceIdentity(fragmentKey);
-    if (identity === undefined) {
-      // A copying fragment whose legacy row vanished cannot be completed.
-      if (state !== undefined) throw new StoreStateError(TimelineMessages.sourceChanged);
-      if (batch !== undefined) {
-        this.overlays.initialize(batch, fragmentKey);
-        return undefined;
-      }
-      const own = new StoreBatch();
-      this.overlays.initialize(own, fragmentKey);
-      await this.sql.batch(own.statements);
-      this.readyFragments.add(fragmentKey);
-      return undefined;
-    }
-    if (state !== undefined && state.sourceIdentity !== identity) {
-      if (batch !== undefined || state.revision !== 0)
-        throw new StoreStateError(TimelineMessages.sourceChanged);
-      await this.sql.execute(SQL.restartEpoch, [identity, fragmentKey]);
-      state = await this.state(fragmentKey);
-    }
-    const staged = batch === undefined ? undefined : this.registeredOverlay(fragmentKey);
-    // A second prepare in the same transaction: the start is staged already.
-    if (staged?.copyStartStaged === true) return staged.epoch;
-    const epoch = state?.currentEpoch ?? 1;
-    if ((await this.sql.queryOne(SQL.base, [fragmentKey, epoch])) !== undefined) return epoch;
-
-    const target = batch ?? new StoreBatch();
-    target.add(SQL.beginCopyState, [fragmentKey, LEGACY_RANGE_END, 0, identity]);
-    target.add(SQL.insertBase, [fragmentKey, epoch, identity]);
-    target.add(SQL.presetTail, [LEGACY_RANGE_END, fragmentKey]);
-    if (batch === undefined) {
-      await this.sql.batch(target.statements);
-    } else {
-      const overlay = new TimelineFragmentOverlay(epoch, 0, LEGACY_RANGE_END, 0, LEGACY_FLOOR, identity);
-      overlay.copyStartStaged = true;
-      overlay.revision = state?.revision ?? 0;
-      overlay.hasRow = true;
-      overlay.guarded = this.overlays.cleared;
-      this.overlays.register(fragmentKey, overlay);
-    }
-    return epoch;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const store = this;
+    const host: CopyStartHost = {
+      get sql() {
+        return store.sql;
+      },
+      readyFragments: this.readyFragments,
+      overlays: this.overlays,
+      state: (key) => this.state(key),
+      sourceIdentity: (key) => this.sourceIdentity(key),
+    };
+    return beginFragmentCopy(host, fragmentKey, current, batch);
   }
 
   /**
