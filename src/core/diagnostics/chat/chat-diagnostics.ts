@@ -4,9 +4,8 @@ import type {
   BusinessDiagnosticEvent,
 } from '../../business/business-client-seams.js';
 import { NetworkDiagnostics } from '../network/index.js';
-import type { PerformanceRecord } from '../performance/index.js';
+import type { PerformanceRecord, PerformanceTraceObservation } from '../performance/index.js';
 import {
-  PerformanceTraceObservation,
   PerformanceTraceRecorder,
   type PerformanceDiagnosticOperation,
   type PerformanceDiagnosticsSink,
@@ -30,20 +29,18 @@ import type {
 import {
   ChatDiagnosticEvent,
   DiagnosticFrameCounts,
-  DiagnosticFrameWindow,
   DiagnosticLoss,
   clampInt,
   eventKeyText,
   maxDiagnosticCount,
   maxDiagnosticMs,
   type ChatDiagnosticEventKey,
+  type DiagnosticFrameWindow,
 } from './diagnostic-records.js';
 import { mustKeepPerformance, retentionPriority, sampledIn } from './performance-admission.js';
 import {
   PerformanceOperationQueue,
   QueuedPerformanceOperation,
-  hasOperationExtension,
-  isNewOnlyOperation,
   isNewOnlyOperationType,
   type RetentionPriority,
 } from './performance-operation-queue.js';
@@ -54,6 +51,8 @@ import {
   type ChatDiagnosticsFeatureSwitches,
   type ChatDiagnosticsSessionOptions,
 } from './chat-diagnostics-options.js';
+import { DiagnosticFrames } from './chat-diagnostic-frames.js';
+import { switchOffRefusedKind } from './chat-diagnostic-refusals.js';
 import { buildDiagnosticBatch, type DiagnosticBatchSource } from './diagnostic-batch-builder.js';
 import { MAX_BATCH_BYTES } from './diagnostic-batch-candidate.js';
 import { resolveScope, uploadUntilCancelled } from './diagnostics-upload-call.js';
@@ -63,15 +62,11 @@ export type { ChatDiagnosticRecordOptions, ChatDiagnosticsFeatureSwitches, ChatD
 
 const MAX_PENDING_ITEMS = 100;
 const MAX_FROZEN_LOSSES = 16;
-const MAX_CLOSED_WINDOWS = 8;
 /** The backend refuses bodies above 16,384 bytes; batches stay well below. */
 const FLUSH_PERIOD_MS = 60_000;
 const UPLOAD_CANCEL_MS = 5_000;
 const PENDING_MAX_AGE_MS = 86_400_000;
 const SLOW_THRESHOLD_MS = 250;
-const WINDOW_MAX_AGE_US = 60_000_000;
-const MAX_WINDOW_BUDGET_US = 1_000_000;
-const MAX_PHASE_US = 3_600_000_000;
 const MAX_BACKOFF_MINUTES = 15;
 const MAX_CONSECUTIVE_FAILURES = 5;
 
@@ -145,10 +140,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
   private readonly queue = new PerformanceOperationQueue();
   private regionalBackfill: ChatDiagnosticBatch[] = [];
 
-  private frameTabValue: ChatDiagnosticTab = 'unknown';
-  private activeWindow: DiagnosticFrameWindow | null = null;
-  private closedWindows: DiagnosticFrameWindow[] = [];
-  private pendingFrames = new DiagnosticFrameCounts();
+  private readonly frames: DiagnosticFrames;
 
   private openLoss: DiagnosticLoss | null = null;
   private frozenLosses: DiagnosticLoss[] = [];
@@ -175,6 +167,17 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
 
   constructor(options: ChatDiagnosticsOptions = {}) {
     this.clock = options.clock ?? realClock;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const diagnostics = this;
+    this.frames = new DiagnosticFrames({
+      clock: this.clock,
+      get switches() {
+        return diagnostics.switchesValue;
+      },
+      recordLoss: (drops) => this.recordLoss(drops),
+      beginPendingRecord: () => this.beginPendingRecord(),
+      scheduleSpoolWrite: () => this.scheduleSpoolWrite(),
+    });
     this.networks = new NetworkDiagnostics({
       clock: this.clock,
       requestSpoolWrite: () => this.scheduleSpoolWrite(),
@@ -219,7 +222,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     return { ...this.switchesValue };
   }
   get frameTab(): ChatDiagnosticTab {
-    return this.frameTabValue;
+    return this.frames.tab;
   }
 
   /** Pending events, queued operations and the events inside regional backfill batches. */
@@ -239,11 +242,14 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
   }
   /** A copy of the frame counts since the last accepted upload. */
   get pendingFrameCounts(): DiagnosticFrameCounts {
-    return this.pendingFrames.copy();
+    return this.frames.pending.copy();
   }
   /** Copies of the closed frame windows, then of the active one. */
   get frameWindows(): { closed: DiagnosticFrameWindow[]; active: DiagnosticFrameWindow | null } {
-    return { closed: this.closedWindows.map((w) => w.copy()), active: this.activeWindow?.copy() ?? null };
+    return {
+      closed: this.frames.closedWindows.map((w) => w.copy()),
+      active: this.frames.activeWindow?.copy() ?? null,
+    };
   }
   /** Copies of the frozen loss records, then of the open one (when it counts anything). */
   get losses(): { frozen: DiagnosticLoss[]; open: DiagnosticLoss | null } {
@@ -311,16 +317,16 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     this.upload = null;
     this.events.clear();
     this.queue.clear();
-    this.closedWindows = [];
+    this.frames.closedWindows = [];
     this.frozenLosses = [];
-    this.activeWindow = null;
+    this.frames.activeWindow = null;
     this.openLoss = null;
-    this.frameTabValue = 'unknown';
+    this.frames.tab = 'unknown';
     this.regionalBackfill = [];
     this.networks.clear();
     this.reportedNetworkLoss = 0;
     for (const set of this.evictionSets) set.clear();
-    this.pendingFrames = new DiagnosticFrameCounts();
+    this.frames.pending = new DiagnosticFrameCounts();
     this.switchesValue = allSwitchesOn();
     this.consecutiveFailures = 0;
     this.nextFlushMonotonicMs = null;
@@ -439,14 +445,14 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     this.events.clear();
     this.queue.clear();
     this.regionalBackfill = [];
-    this.closedWindows = [];
+    this.frames.closedWindows = [];
     this.frozenLosses = [];
-    this.activeWindow = null;
+    this.frames.activeWindow = null;
     this.openLoss = null;
     this.networks.acknowledge(this.networks.persisted);
     this.networks.acknowledgeRequests(this.networks.forRequestPersistence());
     for (const set of this.evictionSets) set.clear();
-    this.pendingFrames = new DiagnosticFrameCounts();
+    this.frames.pending = new DiagnosticFrameCounts();
     this.pendingStartMonotonicMs = null;
     this.pendingStartWallMs = null;
   }
@@ -468,9 +474,9 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
       this.events.size === 0 &&
       this.queue.isEmpty &&
       this.regionalBackfill.length === 0 &&
-      this.closedWindows.length === 0 &&
+      this.frames.closedWindows.length === 0 &&
       this.frozenLosses.length === 0 &&
-      this.activeWindow === null &&
+      this.frames.activeWindow === null &&
       this.openLoss === null &&
       !this.networks.hasPending &&
       !this.networks.hasPendingRequests
@@ -550,61 +556,20 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
 
   /** Counts one rendered frame (all times in microseconds) and adds it to the frame window of its tab. */
   recordFrame(budgetUs: number, buildUs: number, rasterUs: number): void {
-    if (this.upload === null || !(budgetUs > 0) || !(buildUs >= 0) || !(rasterUs >= 0)) return;
-    if (!this.switchesValue.frameCounts) return;
-    if (this.pendingFrames.frameCount >= maxDiagnosticCount) {
-      this.recordLoss({ frames: 1 });
-      return;
-    }
-    this.beginPendingRecord();
-    this.pendingFrames.add(budgetUs, buildUs, rasterUs);
-    if (!this.switchesValue.frameWindows) return;
-    if (budgetUs > MAX_WINDOW_BUDGET_US || buildUs > MAX_PHASE_US || rasterUs > MAX_PHASE_US) {
-      this.recordLoss({ frames: 1 });
-      return;
-    }
-    const nowUs = this.clock.now() * 1000;
-    const monotonicUs = this.clock.monotonicMicros();
-    const active = this.activeWindow;
-    if (
-      active !== null &&
-      (active.activeTab !== this.frameTabValue ||
-        active.budgetUs !== budgetUs ||
-        windowAgeUs(active, nowUs, monotonicUs) >= WINDOW_MAX_AGE_US ||
-        active.frameCount >= maxDiagnosticCount)
-    ) {
-      this.closeActiveFrameWindow();
-    }
-    if (this.activeWindow === null) {
-      if (this.closedWindows.length >= MAX_CLOSED_WINDOWS) {
-        this.recordLoss({ frames: 1 });
-        return;
-      }
-      this.activeWindow = new DiagnosticFrameWindow({
-        windowStartUs: nowUs,
-        openedMonotonicUs: monotonicUs,
-        activeTab: this.frameTabValue,
-        budgetUs,
-      });
-    }
-    this.activeWindow.add(buildUs, rasterUs, nowUs);
-    this.scheduleSpoolWrite();
+    if (this.upload === null) return;
+    this.frames.record(budgetUs, buildUs, rasterUs);
   }
 
   setFrameTab(tab: ChatDiagnosticTab): void {
-    if (this.upload === null || tab === this.frameTabValue) return;
+    if (this.upload === null || tab === this.frames.tab) return;
     this.closeActiveFrameWindow();
-    this.frameTabValue = tab;
+    this.frames.tab = tab;
     this.scheduleSpoolWrite();
   }
 
   /** @internal Moves the active window to the closed queue (or counts its frames lost when it is full). */
   closeActiveFrameWindow(): void {
-    const window = this.activeWindow;
-    this.activeWindow = null;
-    if (window === null || window.frameCount === 0) return;
-    if (this.closedWindows.length >= MAX_CLOSED_WINDOWS) this.recordLoss({ frames: window.frameCount });
-    else this.closedWindows.push(window);
+    this.frames.closeActive();
   }
 
   // ---------------------------------------------------------------------------
@@ -646,8 +611,8 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     if (
       this.events.size === 0 &&
       this.queue.isEmpty &&
-      this.pendingFrames.frameCount === 0 &&
-      this.closedWindows.length === 0 &&
+      this.frames.pending.frameCount === 0 &&
+      this.frames.closedWindows.length === 0 &&
       this.frozenLosses.length === 0 &&
       !this.networks.hasPending &&
       !this.networks.hasPendingRequests
@@ -659,7 +624,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     let batch: ChatDiagnosticBatch;
     let sentFrames: DiagnosticFrameCounts;
     try {
-      sentFrames = this.pendingFrames;
+      sentFrames = this.frames.pending;
       batch = buildDiagnosticBatch(this.batchSource());
     } catch (error) {
       this.flushing = false;
@@ -707,12 +672,12 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
       },
       networks: this.networks,
       get pendingFrames() {
-        return diagnostics.pendingFrames;
+        return diagnostics.frames.pending;
       },
       events: this.events,
       queue: this.queue,
       get closedWindows() {
-        return diagnostics.closedWindows;
+        return diagnostics.frames.closedWindows;
       },
       get frozenLosses() {
         return diagnostics.frozenLosses;
@@ -790,7 +755,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     this.networks.acknowledgeRequests(batch.networkRequests);
     if (batch.frameWindows.length > 0) {
       const sent = new Set(batch.frameWindows.map((w) => w.windowId));
-      this.closedWindows = this.closedWindows.filter((w) => !sent.has(w.windowId));
+      this.frames.closedWindows = this.frames.closedWindows.filter((w) => !sent.has(w.windowId));
     }
     const loss = batch.diagnosticLoss;
     if (loss !== null) {
@@ -798,7 +763,8 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
       if (index >= 0) this.frozenLosses.splice(index, 1);
     }
     this.consecutiveFailures = 0;
-    if (batch.frames !== null && this.pendingFrames === sentFrames) this.pendingFrames.subtract(batch.frames);
+    if (batch.frames !== null && this.frames.pending === sentFrames)
+      this.frames.pending.subtract(batch.frames);
     for (const sent of batch.events) {
       const pending = this.events.get(sent.keyText);
       if (pending === undefined || pending.operationId !== sent.operationId) continue;
@@ -808,84 +774,44 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     for (const entry of batch.operations) this.queue.remove(entry);
   }
 
-  /**
-   * A 422: switches off the first refused kind of the batch. True when one of
-   * the kinds the backend may lack was switched off (a handled refusal);
-   * false when the refusal counts as a failure.
-   */
+  /** A 422: see `switchOffRefusedKind`. */
   private refuseKind(batch: ChatDiagnosticBatch): boolean {
-    if (batch.events.some((e) => isMomentStage(e.stage))) {
-      this.disableMomentStageExtension();
-      return true;
-    }
-    if (batch.networkRequests.length > 0) {
-      this.disableRequestExtension();
-      return true;
-    }
-    if (batch.networks.length > 0) {
-      this.disableNetworkExtension();
-      return true;
-    }
-    if (batch.frameWindows.length > 0) {
-      this.switchesValue.frameWindows = false;
-      this.closedWindows = [];
-      this.activeWindow = null;
-      this.regionalBackfill = this.regionalBackfill.map((b) =>
-        b.rebuilt({ frameWindows: [], operationExtensionsSupported: true }),
-      );
-      return true;
-    }
-    if (batch.diagnosticLoss !== null) {
-      this.switchesValue.lossRecords = false;
-      this.frozenLosses = [];
-      this.openLoss = null;
-      this.regionalBackfill = this.regionalBackfill.map((b) =>
-        b.rebuilt({ diagnosticLoss: null, operationExtensionsSupported: true }),
-      );
-      return true;
-    }
-    if (batch.events.some((e) => isMatrixSyncStage(e.stage))) {
-      this.switchesValue.matrixSyncEvents = false;
-      let lost = 0;
-      for (const event of [...this.events.values()]) {
-        if (!isMatrixSyncStage(event.stage)) continue;
-        lost += event.count;
-        this.removePendingEvent(event.keyText);
-      }
-      this.recordLoss({ events: lost });
-      return true;
-    }
-    if (batch.operations.length > 0) {
-      const observations = batch.operations.some((e) => e.operation instanceof PerformanceTraceObservation);
-      const extensions =
-        this.switchesValue.operationExtensionsSupported && batch.operations.some(hasOperationExtension);
-      if (observations) {
-        this.switchesValue.observations = false;
-        this.queue.removeWhere((e) => e.operation instanceof PerformanceTraceObservation);
-      }
-      if (extensions) {
-        this.switchesValue.operationExtensionsSupported = false;
-        const removed = this.queue.removeWhere((e) => isNewOnlyOperation(e.operation));
-        if (removed > 0) this.recordLoss({ operations: removed });
-      }
-      if (!observations && !extensions) {
-        this.switchesValue.operations = false;
-        this.queue.clear();
-      }
-      return false;
-    }
-    if (batch.frames !== null) {
-      this.switchesValue.frameCounts = false;
-      this.pendingFrames = new DiagnosticFrameCounts();
-      return false;
-    }
-    if (batch.events.some((e) => e.stage === 'networkRequest')) {
-      this.switchesValue.networkRequestEvents = false;
-      for (const event of [...this.events.values()]) {
-        if (event.stage === 'networkRequest') this.removePendingEvent(event.keyText);
-      }
-    }
-    return false;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const diagnostics = this;
+    return switchOffRefusedKind(
+      {
+        get switches() {
+          return diagnostics.switchesValue;
+        },
+        frames: this.frames,
+        get regionalBackfill() {
+          return diagnostics.regionalBackfill;
+        },
+        set regionalBackfill(batches) {
+          diagnostics.regionalBackfill = batches;
+        },
+        get frozenLosses() {
+          return diagnostics.frozenLosses;
+        },
+        set frozenLosses(losses) {
+          diagnostics.frozenLosses = losses;
+        },
+        get openLoss() {
+          return diagnostics.openLoss;
+        },
+        set openLoss(loss) {
+          diagnostics.openLoss = loss;
+        },
+        events: this.events,
+        queue: this.queue,
+        removePendingEvent: (keyText) => this.removePendingEvent(keyText),
+        recordLoss: (drops) => this.recordLoss(drops),
+        disableMomentStageExtension: () => this.disableMomentStageExtension(),
+        disableRequestExtension: () => this.disableRequestExtension(),
+        disableNetworkExtension: () => this.disableNetworkExtension(),
+      },
+      batch,
+    );
   }
 
   /** @internal The backend does not take network samples. */
@@ -964,7 +890,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
 
   /** @internal */
   resetPendingFrames(): void {
-    this.pendingFrames = new DiagnosticFrameCounts();
+    this.frames.pending = new DiagnosticFrameCounts();
   }
 
   /** @internal Removes queued operations that pass the test; answers how many. */
@@ -974,7 +900,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
 
   /** @internal Appends a restored window to the closed frame windows (the caller keeps them within 8). */
   restoreClosedFrameWindow(window: DiagnosticFrameWindow): void {
-    this.closedWindows.push(window);
+    this.frames.closedWindows.push(window);
   }
 
   /** @internal Puts a restored loss record at the front or the end of the frozen losses. */
@@ -1005,10 +931,10 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
 
   /** @internal Adds restored frame counts to the pending ones. */
   addRestoredFrameCounts(counts: DiagnosticFrameCounts): void {
-    this.pendingFrames.frameCount += counts.frameCount;
-    this.pendingFrames.slowFrameCount += counts.slowFrameCount;
-    this.pendingFrames.slowBuildCount += counts.slowBuildCount;
-    this.pendingFrames.slowRasterCount += counts.slowRasterCount;
+    this.frames.pending.frameCount += counts.frameCount;
+    this.frames.pending.slowFrameCount += counts.slowFrameCount;
+    this.frames.pending.slowBuildCount += counts.slowBuildCount;
+    this.frames.pending.slowRasterCount += counts.slowRasterCount;
   }
 }
 
@@ -1023,10 +949,4 @@ function finiteOr(value: number | undefined, fallback: number): number {
 function normaliseStatus(status: number | null | undefined): number | null {
   if (status === null || status === undefined || !Number.isInteger(status)) return null;
   return status >= 100 && status <= 599 ? status : null;
-}
-
-function windowAgeUs(window: DiagnosticFrameWindow, nowUs: number, monotonicUs: number): number {
-  return window.openedMonotonicUs === null
-    ? nowUs - window.windowStartUs
-    : monotonicUs - window.openedMonotonicUs;
 }
