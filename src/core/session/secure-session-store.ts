@@ -25,6 +25,7 @@ import {
 import type { MatrixLocalBinding } from './matrix-local-binding.js';
 import { sameStoredIdentity, type MatrixStoredIdentitySnapshot } from './matrix-stored-identity-snapshot.js';
 import { OperationChain } from './operation-chain.js';
+import { SessionOperations } from './session-operations.js';
 import { invalidateProjectionHeadsUnlocked } from './projection-head-invalidation.js';
 import {
   clearInstallationUnlocked,
@@ -62,10 +63,7 @@ import {
   registrationDeviceKeyUnlocked,
   rewriteBindingDeviceIdUnlocked,
 } from './matrix-binding-and-keys.js';
-import type {
-  StartupProjectionCoordinator,
-  StartupProjectionMutation,
-} from './startup-projection-coordinator.js';
+import type { StartupProjectionCoordinator } from './startup-projection-coordinator.js';
 import {
   decodeBusinessSession,
   encodeBusinessSession,
@@ -97,10 +95,6 @@ export type {
   RotateMatrixDeviceBindingOptions,
 } from './secure-session-store-options.js';
 
-interface ChainOptions {
-  readonly skipArchiveRecovery?: boolean;
-}
-
 /**
  * The one store of the process for who is signed in: the business session,
  * the registry of this installation's Matrix accounts with the active one, and
@@ -129,14 +123,17 @@ export class SecureSessionStore {
 
   private identity: string | null = null;
   private generation = 0;
-  private mutationCount = 0;
-  private readonly chain: OperationChain;
+  private readonly operations: SessionOperations;
   private pendingRegistrationKey: Promise<string> | null = null;
   private readonly freshScopeCandidate: (() => string) | undefined;
 
   constructor(storage: SecureStorage, options: SecureSessionStoreOptions = {}) {
     this.scopedStore = new AccountScopedSecureStore(new SecureKeyValueStore(storage));
-    this.chain = new OperationChain({ waitLimitMs: options.operationWaitLimitMs, clock: options.clock });
+    this.operations = new SessionOperations(
+      new OperationChain({ waitLimitMs: options.operationWaitLimitMs, clock: options.clock }),
+      this.scopedStore,
+      () => this.projectionCoordinator,
+    );
     this.freshScopeCandidate = options.freshScopeCandidate;
   }
 
@@ -152,7 +149,7 @@ export class SecureSessionStore {
 
   /** Bumped, at call time, by every projection identity mutation. */
   get projectionMutationCount(): number {
-    return this.mutationCount;
+    return this.operations.mutationCount;
   }
 
   /** A new refresh operation id: 32 secure random bytes, unpadded base64url. */
@@ -227,14 +224,18 @@ export class SecureSessionStore {
       this.generation++;
       this.identity = identity;
     }
-    return this.runProjectionMutation(() => this.scopedStore.write(SessionStorageKeys.businessSession, text));
+    return this.operations.runProjectionMutation(() =>
+      this.scopedStore.write(SessionStorageKeys.businessSession, text),
+    );
   }
 
   /** Deletes the business session; the identity ends at call time. */
   clearBusinessSession(): Promise<void> {
     this.generation++;
     this.identity = null;
-    return this.runProjectionMutation(() => this.scopedStore.delete(SessionStorageKeys.businessSession));
+    return this.operations.runProjectionMutation(() =>
+      this.scopedStore.delete(SessionStorageKeys.businessSession),
+    );
   }
 
   /**
@@ -263,7 +264,7 @@ export class SecureSessionStore {
       coordinator,
       identity,
     );
-    return this.runIdentityOperation(async () => {
+    return this.operations.runIdentityOperation(async () => {
       if (!context.isCurrent) throw new BusinessRefreshWriteOwnerChanged();
       const text = await this.scopedStore.read(SessionStorageKeys.businessSession);
       if (!context.isCurrent || text === null) throw new BusinessRefreshWriteOwnerChanged();
@@ -284,12 +285,12 @@ export class SecureSessionStore {
 
   /** The active storage scope ("" for the legacy scope); the database path derives from it. */
   matrixStorageScope(): Promise<string> {
-    return this.runIdentityOperation(() => this.scopedStore.scope());
+    return this.operations.runIdentityOperation(() => this.scopedStore.scope());
   }
 
   /** The legacy scope, the active scope, then every registry value, in that order. */
   peekKnownMatrixScopes(): Promise<Set<string>> {
-    return this.runIdentityOperation(async () => {
+    return this.operations.runIdentityOperation(async () => {
       const scopes = new Set<string>(['']);
       scopes.add(await this.scopedStore.peekScope());
       for (const scope of (await this.scopedStore.peekSlots()).values()) scopes.add(scope);
@@ -299,14 +300,14 @@ export class SecureSessionStore {
 
   /** What the active scope holds. */
   peekActiveMatrixIdentity(): Promise<MatrixStoredIdentitySnapshot> {
-    return this.runIdentityOperation(async () =>
+    return this.operations.runIdentityOperation(async () =>
       peekIdentityAtScopeUnlocked(this.scopedStore, await this.scopedStore.peekScope()),
     );
   }
 
   /** What the given scope holds. */
   peekMatrixIdentityAtScope(scope: string): Promise<MatrixStoredIdentitySnapshot> {
-    return this.runIdentityOperation(() => peekIdentityAtScopeUnlocked(this.scopedStore, scope));
+    return this.operations.runIdentityOperation(() => peekIdentityAtScopeUnlocked(this.scopedStore, scope));
   }
 
   /** What the scope that the account would use holds; changes nothing. */
@@ -316,7 +317,7 @@ export class SecureSessionStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.runIdentityOperation(async () => {
+    return this.operations.runIdentityOperation(async () => {
       const { scope } = await resolveAccountScopeUnlocked(this.scopedStore, homeserver, matrixUserId, 'peek');
       return peekIdentityAtScopeUnlocked(this.scopedStore, scope);
     });
@@ -338,7 +339,7 @@ export class SecureSessionStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.runProjectionMutation(async () => {
+    return this.operations.runProjectionMutation(async () => {
       const { slots, target, scope } = await resolveAccountScopeUnlocked(
         this.scopedStore,
         homeserver,
@@ -360,7 +361,7 @@ export class SecureSessionStore {
 
   /** The local binding of the active scope, or null. */
   matrixBinding(): Promise<MatrixLocalBinding | null> {
-    return this.runIdentityOperation(() => matrixBindingUnlocked(this.scopedStore));
+    return this.operations.runIdentityOperation(() => matrixBindingUnlocked(this.scopedStore));
   }
 
   saveMatrixBinding(binding: MatrixLocalBinding): Promise<void> {
@@ -370,13 +371,15 @@ export class SecureSessionStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.runProjectionMutation(() =>
+    return this.operations.runProjectionMutation(() =>
       this.scopedStore.write(ScopedStorageKeys.matrixLocalBinding, text),
     );
   }
 
   clearMatrixBinding(): Promise<void> {
-    return this.runProjectionMutation(() => this.scopedStore.delete(ScopedStorageKeys.matrixLocalBinding));
+    return this.operations.runProjectionMutation(() =>
+      this.scopedStore.delete(ScopedStorageKeys.matrixLocalBinding),
+    );
   }
 
   /**
@@ -390,7 +393,7 @@ export class SecureSessionStore {
     homeserver: string,
     options: RotateMatrixDeviceBindingOptions,
   ): Promise<MatrixLocalBinding | null> {
-    return this.runProjectionMutation(async () => {
+    return this.operations.runProjectionMutation(async () => {
       const binding = await matrixBindingUnlocked(this.scopedStore);
       if (binding === null) return null;
       if (binding.deviceId !== options.previousDeviceId) {
@@ -417,7 +420,7 @@ export class SecureSessionStore {
     matrixUserId: string,
     deviceId: string,
   ): Promise<MatrixLocalBinding | null> {
-    return this.runIdentityOperation(async () => {
+    return this.operations.runIdentityOperation(async () => {
       const binding = await matrixBindingUnlocked(this.scopedStore);
       if (binding === null) return null;
       return rewriteBindingDeviceIdUnlocked(
@@ -437,7 +440,7 @@ export class SecureSessionStore {
    * lose the database.
    */
   matrixDatabaseKey(): Promise<string> {
-    return this.runIdentityOperation(() => matrixDatabaseKeyUnlocked(this.scopedStore));
+    return this.operations.runIdentityOperation(() => matrixDatabaseKeyUnlocked(this.scopedStore));
   }
 
   /**
@@ -446,7 +449,7 @@ export class SecureSessionStore {
    * replaced.
    */
   diagnosticSalt(): Promise<string> {
-    return this.runIdentityOperation(() => diagnosticSaltUnlocked(this.scopedStore));
+    return this.operations.runIdentityOperation(() => diagnosticSaltUnlocked(this.scopedStore));
   }
 
   /**
@@ -484,7 +487,7 @@ export class SecureSessionStore {
    * completion that fails leaves the journal, and the account stays blocked.
    */
   recoverPendingMatrixArchive(homeserver: string, matrixUserId: string): Promise<void> {
-    return this.runProjectionMutation(
+    return this.operations.runProjectionMutation(
       () => recoverPendingMatrixArchiveUnlocked(this.scopedStore, homeserver, matrixUserId),
       { skipArchiveRecovery: true },
     );
@@ -506,7 +509,7 @@ export class SecureSessionStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.runProjectionMutation(() =>
+    return this.operations.runProjectionMutation(() =>
       adoptVerifiedOriginalCandidateUnlocked(
         this.scopedStore,
         homeserver,
@@ -524,7 +527,7 @@ export class SecureSessionStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.runIdentityOperation(() =>
+    return this.operations.runIdentityOperation(() =>
       retainedRecoverySourcesUnlocked(this.scopedStore, homeserver, matrixUserId),
     );
   }
@@ -534,7 +537,7 @@ export class SecureSessionStore {
 
   /** Admits a projection for writing and writes the prepared head when the scope has none; null when refused. */
   prepareStartupProjectionHead(installationId: string): Promise<StartupProjectionAdmission | null> {
-    return this.runIdentityOperation(() =>
+    return this.operations.runIdentityOperation(() =>
       prepareStartupProjectionHeadUnlocked(this.scopedStore, installationId),
     );
   }
@@ -545,7 +548,7 @@ export class SecureSessionStore {
     digest: string,
     length: number,
   ): Promise<boolean> {
-    return this.runIdentityOperation(() =>
+    return this.operations.runIdentityOperation(() =>
       commitStartupProjectionHeadUnlocked(this.scopedStore, admission, digest, length),
     );
   }
@@ -560,17 +563,19 @@ export class SecureSessionStore {
     options: ReadStartupProjectionAdmissionOptions = {},
   ): Promise<StartupProjectionAdmission | null> {
     const { onRejected } = options;
-    return this.runIdentityOperation(() =>
-      projectionAdmissionUnlocked(this.scopedStore, installationId, { existingDisplay: true, onRejected }),
-    ).catch((error: unknown) => {
-      notifyAdmissionRejected(
-        onRejected,
-        error instanceof MatrixArchiveRecoveryPending
-          ? StartupAdmissionRejection.archivePending
-          : StartupAdmissionRejection.malformedOrUnavailable,
-      );
-      return null;
-    });
+    return this.operations
+      .runIdentityOperation(() =>
+        projectionAdmissionUnlocked(this.scopedStore, installationId, { existingDisplay: true, onRejected }),
+      )
+      .catch((error: unknown) => {
+        notifyAdmissionRejected(
+          onRejected,
+          error instanceof MatrixArchiveRecoveryPending
+            ? StartupAdmissionRejection.archivePending
+            : StartupAdmissionRejection.malformedOrUnavailable,
+        );
+        return null;
+      });
   }
 
   /**
@@ -579,22 +584,24 @@ export class SecureSessionStore {
    * while an archive journal exists (then: false).
    */
   isCurrentStartupDisplayOwner(admission: StartupProjectionAdmission): Promise<boolean> {
-    return this.runIdentityOperation(
-      async () => {
-        if (!(admission instanceof StartupProjectionAdmission)) return false;
-        const current = await projectionAdmissionUnlocked(this.scopedStore, admission.installationId, {
-          priming: true,
-          existingDisplay: true,
-        });
-        return current !== null && sameDisplayOwner(current, admission);
-      },
-      { skipArchiveRecovery: true },
-    ).catch(() => false);
+    return this.operations
+      .runIdentityOperation(
+        async () => {
+          if (!(admission instanceof StartupProjectionAdmission)) return false;
+          const current = await projectionAdmissionUnlocked(this.scopedStore, admission.installationId, {
+            priming: true,
+            existingDisplay: true,
+          });
+          return current !== null && sameDisplayOwner(current, admission);
+        },
+        { skipArchiveRecovery: true },
+      )
+      .catch(() => false);
   }
 
   /** Invalidates the stored start-up projection heads; runs even while an archive journal exists. */
   invalidateStartupProjection(): Promise<void> {
-    return this.runIdentityOperation(() => invalidateProjectionHeadsUnlocked(this.scopedStore), {
+    return this.operations.runIdentityOperation(() => invalidateProjectionHeadsUnlocked(this.scopedStore), {
       skipArchiveRecovery: true,
     });
   }
@@ -607,7 +614,7 @@ export class SecureSessionStore {
     roomId: string,
     options: FenceStartupProjectionPrivacyOptions = {},
   ): Promise<void> {
-    return this.runIdentityOperation(() =>
+    return this.operations.runIdentityOperation(() =>
       fenceStartupProjectionPrivacyUnlocked(this.scopedStore, roomId, options.eventId),
     );
   }
@@ -617,7 +624,7 @@ export class SecureSessionStore {
     settledRooms: ReadonlySet<string>,
     settledEvents: ReadonlyMap<string, ReadonlySet<string>>,
   ): Promise<void> {
-    return this.runIdentityOperation(() =>
+    return this.operations.runIdentityOperation(() =>
       settleStartupProjectionPrivacyUnlocked(this.scopedStore, settledRooms, settledEvents),
     );
   }
@@ -643,7 +650,7 @@ export class SecureSessionStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.runProjectionMutation(() =>
+    return this.operations.runProjectionMutation(() =>
       prepareFreshDeviceUnlocked(
         this.scopedStore,
         homeserver,
@@ -660,34 +667,36 @@ export class SecureSessionStore {
     homeserver: string,
     options: ConfirmedFreshDeviceScopeOptions,
   ): Promise<string | null> {
-    return this.runIdentityOperation(() =>
+    return this.operations.runIdentityOperation(() =>
       confirmedFreshDeviceScopeUnlocked(this.scopedStore, homeserver, options.expectedUserId),
     );
   }
 
   /** Whether the active scope is a fresh scope waiting for the new device to log in. */
   peekUnboundFreshDeviceAwaitingAuth(): Promise<boolean> {
-    return this.runIdentityOperation(() => peekUnboundFreshDeviceAwaitingAuthUnlocked(this.scopedStore));
+    return this.operations.runIdentityOperation(() =>
+      peekUnboundFreshDeviceAwaitingAuthUnlocked(this.scopedStore),
+    );
   }
 
   /** Marks that a clear of the active scope's chat data has begun. */
   markMatrixClearPending(): Promise<void> {
-    return this.runProjectionMutation(() => markMatrixClearPendingUnlocked(this.scopedStore));
+    return this.operations.runProjectionMutation(() => markMatrixClearPendingUnlocked(this.scopedStore));
   }
 
   /** Whether a clear of the active scope has begun and not finished. */
   peekMatrixClearPending(): Promise<boolean> {
-    return this.runIdentityOperation(() => peekMatrixClearPendingUnlocked(this.scopedStore));
+    return this.operations.runIdentityOperation(() => peekMatrixClearPendingUnlocked(this.scopedStore));
   }
 
   /** Removes the tombstone once the whole clear has finished. */
   clearMatrixClearPending(): Promise<void> {
-    return this.runIdentityOperation(() => clearMatrixClearPendingUnlocked(this.scopedStore));
+    return this.operations.runIdentityOperation(() => clearMatrixClearPendingUnlocked(this.scopedStore));
   }
 
   /** Deletes the active account's vault entries, recovery key, database key, salt and binding. */
   clearMatrixIdentity(): Promise<void> {
-    return this.runProjectionMutation(() => clearMatrixIdentityUnlocked(this.scopedStore));
+    return this.operations.runProjectionMutation(() => clearMatrixIdentityUnlocked(this.scopedStore));
   }
 
   /**
@@ -697,12 +706,12 @@ export class SecureSessionStore {
    * are gone. True when a head was deleted.
    */
   releaseClearedStartupProjectionHead(): Promise<boolean> {
-    return this.runIdentityOperation(() => releaseClearedProjectionHeadUnlocked(this.scopedStore));
+    return this.operations.runIdentityOperation(() => releaseClearedProjectionHeadUnlocked(this.scopedStore));
   }
 
   /** Checks the store before a login. */
   validateLocalLoginStorage(): Promise<void> {
-    return this.runIdentityOperation(() => validateLocalLoginStorageUnlocked(this.scopedStore));
+    return this.operations.runIdentityOperation(() => validateLocalLoginStorageUnlocked(this.scopedStore));
   }
 
   /**
@@ -714,59 +723,9 @@ export class SecureSessionStore {
   clearInstallation(): Promise<void> {
     this.generation++;
     this.identity = null;
-    return this.runProjectionMutation(() => clearInstallationUnlocked(this.scopedStore), {
+    return this.operations.runProjectionMutation(() => clearInstallationUnlocked(this.scopedStore), {
       skipArchiveRecovery: true,
     });
-  }
-
-  // ---------------------------------------------------------------------------
-  // Chain wrappers
-
-  private runIdentityOperation<T>(action: () => Promise<T>, options: ChainOptions = {}): Promise<T> {
-    return this.chain.run(async () => {
-      if (!options.skipArchiveRecovery) {
-        const journal = await this.scopedStore.peekRaw(SessionStorageKeys.matrixArchiveJournal);
-        if (journal !== null) throw new MatrixArchiveRecoveryPending();
-      }
-      return action();
-    });
-  }
-
-  /**
-   * Counts the mutation and opens the coordinator's mutation at call time.
-   * With a coordinator, the mutation waits for its readiness (the coordinator's
-   * head invalidation, itself a chained operation) before it joins the chain,
-   * so the invalidation may be queued at any time without waiting behind the
-   * mutation. Without one, the mutation joins the chain at once and
-   * invalidates the heads itself in its slot before the action runs.
-   */
-  private runProjectionMutation<T>(action: () => Promise<T>, options: ChainOptions = {}): Promise<T> {
-    this.mutationCount++;
-    const coordinator = this.projectionCoordinator;
-    if (coordinator === null) {
-      return this.runIdentityOperation(async () => {
-        await invalidateProjectionHeadsUnlocked(this.scopedStore);
-        return action();
-      }, options);
-    }
-    let mutation: StartupProjectionMutation;
-    try {
-      mutation = coordinator.beginMutation();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return mutation.ready
-      .then(() => this.runIdentityOperation(action, options))
-      .then(
-        (value) => {
-          mutation.finish(true);
-          return value;
-        },
-        (error: unknown) => {
-          mutation.finish(false);
-          throw error;
-        },
-      );
   }
 
   // ---------------------------------------------------------------------------
@@ -797,7 +756,7 @@ export class SecureSessionStore {
         return store.generation;
       },
       get projectionMutationCount() {
-        return store.mutationCount;
+        return store.operations.mutationCount;
       },
       get projectionCoordinator() {
         return store.projectionCoordinator;
@@ -805,7 +764,7 @@ export class SecureSessionStore {
       get currentIdentity() {
         return store.identity;
       },
-      runChained: (action) => this.runIdentityOperation(action),
+      runChained: (action) => this.operations.runIdentityOperation(action),
       readSessionText: () => this.scopedStore.read(SessionStorageKeys.businessSession),
       writeSessionText: (text) => this.scopedStore.write(SessionStorageKeys.businessSession, text),
     };
