@@ -55,7 +55,8 @@ import { DiagnosticFrames } from './chat-diagnostic-frames.js';
 import { switchOffRefusedKind } from './chat-diagnostic-refusals.js';
 import { buildDiagnosticBatch, type DiagnosticBatchSource } from './diagnostic-batch-builder.js';
 import { MAX_BATCH_BYTES } from './diagnostic-batch-candidate.js';
-import { resolveScope, uploadUntilCancelled } from './diagnostics-upload-call.js';
+import { resolveScope } from './diagnostics-upload-call.js';
+import { DiagnosticUploadPacing, FLUSH_PERIOD_MS } from './diagnostic-upload-pacing.js';
 
 export { MAX_BATCH_BYTES };
 export type { ChatDiagnosticRecordOptions, ChatDiagnosticsFeatureSwitches, ChatDiagnosticsSessionOptions };
@@ -63,12 +64,8 @@ export type { ChatDiagnosticRecordOptions, ChatDiagnosticsFeatureSwitches, ChatD
 const MAX_PENDING_ITEMS = 100;
 const MAX_FROZEN_LOSSES = 16;
 /** The backend refuses bodies above 16,384 bytes; batches stay well below. */
-const FLUSH_PERIOD_MS = 60_000;
-const UPLOAD_CANCEL_MS = 5_000;
 const PENDING_MAX_AGE_MS = 86_400_000;
 const SLOW_THRESHOLD_MS = 250;
-const MAX_BACKOFF_MINUTES = 15;
-const MAX_CONSECUTIVE_FAILURES = 5;
 
 const VERSION_PATTERN = /^\d{1,4}\.\d{1,4}\.\d{1,4}(\+\d{1,8})?$/;
 
@@ -154,10 +151,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
 
   private flushTimer: TimerHandle | null = null;
   private lastTimerFlush: Promise<void> = Promise.resolve();
-  private nextFlushMonotonicMs: number | null = null;
-  private flushing = false;
-  private uploadCancel: AbortController | null = null;
-  private consecutiveFailures = 0;
+  private readonly uploads: DiagnosticUploadPacing;
 
   private spoolStoreValue: ChatDiagnosticSpoolStore | null = null;
   private scopeValue: Promise<string | null> | null = null;
@@ -167,6 +161,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
 
   constructor(options: ChatDiagnosticsOptions = {}) {
     this.clock = options.clock ?? realClock;
+    this.uploads = new DiagnosticUploadPacing(this.clock);
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const diagnostics = this;
     this.frames = new DiagnosticFrames({
@@ -264,13 +259,13 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
   }
   /** Monotonic time of the next allowed flush, or null. */
   get nextFlushAtMonotonicMs(): number | null {
-    return this.nextFlushMonotonicMs;
+    return this.uploads.nextFlushMonotonicMs;
   }
   get uploadFailures(): number {
-    return this.consecutiveFailures;
+    return this.uploads.consecutiveFailures;
   }
   get isFlushing(): boolean {
-    return this.flushing;
+    return this.uploads.flushing;
   }
   get spoolStore(): ChatDiagnosticSpoolStore | null {
     return this.spoolStoreValue;
@@ -298,7 +293,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     this.setPendingStartNow();
     this.scopeValue = resolveScope(options.scope);
     this.restoreSpool();
-    this.nextFlushMonotonicMs = this.clock.monotonicMs() + FLUSH_PERIOD_MS;
+    this.uploads.nextFlushMonotonicMs = this.clock.monotonicMs() + FLUSH_PERIOD_MS;
     this.flushTimer = this.clock.setInterval(() => {
       this.lastTimerFlush = this.flush();
     }, FLUSH_PERIOD_MS);
@@ -328,12 +323,11 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     for (const set of this.evictionSets) set.clear();
     this.frames.pending = new DiagnosticFrameCounts();
     this.switchesValue = allSwitchesOn();
-    this.consecutiveFailures = 0;
-    this.nextFlushMonotonicMs = null;
+    this.uploads.consecutiveFailures = 0;
+    this.uploads.nextFlushMonotonicMs = null;
     this.pendingStartMonotonicMs = null;
     this.pendingStartWallMs = null;
-    const cancel = this.uploadCancel;
-    if (cancel !== null && !cancel.signal.aborted) cancel.abort();
+    this.uploads.abort();
   }
 
   // ---------------------------------------------------------------------------
@@ -592,11 +586,11 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
   private async flushUnguarded(): Promise<void> {
     this.expirePending();
     const startedMs = this.clock.monotonicMs();
-    const due = this.nextFlushMonotonicMs === null || this.nextFlushMonotonicMs <= startedMs;
+    const due = this.uploads.nextFlushMonotonicMs === null || this.uploads.nextFlushMonotonicMs <= startedMs;
     if (
       this.regionalBackfill.length > 0 &&
       this.upload !== null &&
-      !this.flushing &&
+      !this.uploads.flushing &&
       !this.restoringValue &&
       due &&
       this.backfillFlusher !== null
@@ -605,7 +599,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
       return;
     }
     const upload = this.upload;
-    if (upload === null || this.flushing || this.restoringValue || !due) return;
+    if (upload === null || this.uploads.flushing || this.restoringValue || !due) return;
     this.closeActiveFrameWindow();
     this.freezeLoss();
     if (
@@ -619,7 +613,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     ) {
       return;
     }
-    this.flushing = true;
+    this.uploads.flushing = true;
     const generation = this.generation;
     let batch: ChatDiagnosticBatch;
     let sentFrames: DiagnosticFrameCounts;
@@ -627,25 +621,18 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
       sentFrames = this.frames.pending;
       batch = buildDiagnosticBatch(this.batchSource());
     } catch (error) {
-      this.flushing = false;
+      this.uploads.flushing = false;
       throw error;
     }
     if (batch.isEmpty) {
-      this.flushing = false;
+      this.uploads.flushing = false;
       return;
     }
 
     this.queue.freeze(batch.operations);
     for (const event of batch.events) this.evictionSets[evictionLevelOf(event.error)].delete(event.keyText);
 
-    const cancel = new AbortController();
-    this.uploadCancel = cancel;
-    this.nextFlushMonotonicMs = startedMs + FLUSH_PERIOD_MS;
-    const timer = this.clock.setTimeout(() => cancel.abort(), UPLOAD_CANCEL_MS);
-    const status = await uploadUntilCancelled(upload, batch, cancel.signal);
-    timer.cancel();
-    this.flushing = false;
-    if (this.uploadCancel === cancel) this.uploadCancel = null;
+    const status = await this.uploads.send(upload, batch, startedMs);
     if (this.generation !== generation) return;
     try {
       this.applyOutcome(batch, status, sentFrames, startedMs);
@@ -704,8 +691,8 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
       return;
     }
     if (status === 422 && this.refuseKind(batch)) {
-      this.consecutiveFailures = 0;
-      this.nextFlushMonotonicMs = startedMs + FLUSH_PERIOD_MS;
+      this.uploads.consecutiveFailures = 0;
+      this.uploads.nextFlushMonotonicMs = startedMs + FLUSH_PERIOD_MS;
       return;
     }
     this.countUploadFailure(startedMs);
@@ -713,14 +700,12 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
 
   /** @internal One more failed upload: backs off 1, 2, 4, 8, then 15 minutes from `startedMs`. */
   countUploadFailure(startedMs: number): void {
-    this.consecutiveFailures = Math.min(this.consecutiveFailures + 1, MAX_CONSECUTIVE_FAILURES);
-    const minutes = Math.min(2 ** (this.consecutiveFailures - 1), MAX_BACKOFF_MINUTES);
-    this.nextFlushMonotonicMs = startedMs + minutes * 60_000;
+    this.uploads.countFailure(startedMs);
   }
 
   /** @internal An upload was answered as it should be. */
   resetUploadFailures(): void {
-    this.consecutiveFailures = 0;
+    this.uploads.consecutiveFailures = 0;
   }
 
   /**
@@ -734,18 +719,11 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     batch: ChatDiagnosticBatch,
   ): Promise<{ status: number | null; startedMs: number } | null> {
     const upload = this.upload;
-    if (upload === null || this.flushing) return null;
-    this.flushing = true;
+    if (upload === null || this.uploads.flushing) return null;
+    this.uploads.flushing = true;
     const generation = this.generation;
     const startedMs = this.clock.monotonicMs();
-    const cancel = new AbortController();
-    this.uploadCancel = cancel;
-    this.nextFlushMonotonicMs = startedMs + FLUSH_PERIOD_MS;
-    const timer = this.clock.setTimeout(() => cancel.abort(), UPLOAD_CANCEL_MS);
-    const status = await uploadUntilCancelled(upload, batch, cancel.signal);
-    timer.cancel();
-    this.flushing = false;
-    if (this.uploadCancel === cancel) this.uploadCancel = null;
+    const status = await this.uploads.send(upload, batch, startedMs);
     if (this.generation !== generation) return null;
     return { status, startedMs };
   }
@@ -762,7 +740,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
       const index = this.frozenLosses.findIndex((l) => l.sampleId === loss.sampleId);
       if (index >= 0) this.frozenLosses.splice(index, 1);
     }
-    this.consecutiveFailures = 0;
+    this.uploads.consecutiveFailures = 0;
     if (batch.frames !== null && this.frames.pending === sentFrames)
       this.frames.pending.subtract(batch.frames);
     for (const sent of batch.events) {
