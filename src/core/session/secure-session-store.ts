@@ -25,7 +25,7 @@ import {
 import type { MatrixLocalBinding } from './matrix-local-binding.js';
 import { sameStoredIdentity, type MatrixStoredIdentitySnapshot } from './matrix-stored-identity-snapshot.js';
 import { OperationChain } from './operation-chain.js';
-import { SessionOperations } from './session-operations.js';
+import { SessionOperations, type SessionOperationOptions } from './session-operations.js';
 import { invalidateProjectionHeadsUnlocked } from './projection-head-invalidation.js';
 import {
   clearInstallationUnlocked,
@@ -224,18 +224,14 @@ export class SecureSessionStore {
       this.generation++;
       this.identity = identity;
     }
-    return this.operations.runProjectionMutation(() =>
-      this.scopedStore.write(SessionStorageKeys.businessSession, text),
-    );
+    return this.runProjectionMutation(() => this.scopedStore.write(SessionStorageKeys.businessSession, text));
   }
 
   /** Deletes the business session; the identity ends at call time. */
   clearBusinessSession(): Promise<void> {
     this.generation++;
     this.identity = null;
-    return this.operations.runProjectionMutation(() =>
-      this.scopedStore.delete(SessionStorageKeys.businessSession),
-    );
+    return this.runProjectionMutation(() => this.scopedStore.delete(SessionStorageKeys.businessSession));
   }
 
   /**
@@ -264,7 +260,7 @@ export class SecureSessionStore {
       coordinator,
       identity,
     );
-    return this.operations.runIdentityOperation(async () => {
+    return this.runIdentityOperation(async () => {
       if (!context.isCurrent) throw new BusinessRefreshWriteOwnerChanged();
       const text = await this.scopedStore.read(SessionStorageKeys.businessSession);
       if (!context.isCurrent || text === null) throw new BusinessRefreshWriteOwnerChanged();
@@ -285,12 +281,12 @@ export class SecureSessionStore {
 
   /** The active storage scope ("" for the legacy scope); the database path derives from it. */
   matrixStorageScope(): Promise<string> {
-    return this.operations.runIdentityOperation(() => this.scopedStore.scope());
+    return this.runIdentityOperation(() => this.scopedStore.scope());
   }
 
   /** The legacy scope, the active scope, then every registry value, in that order. */
   peekKnownMatrixScopes(): Promise<Set<string>> {
-    return this.operations.runIdentityOperation(async () => {
+    return this.runIdentityOperation(async () => {
       const scopes = new Set<string>(['']);
       scopes.add(await this.scopedStore.peekScope());
       for (const scope of (await this.scopedStore.peekSlots()).values()) scopes.add(scope);
@@ -300,14 +296,14 @@ export class SecureSessionStore {
 
   /** What the active scope holds. */
   peekActiveMatrixIdentity(): Promise<MatrixStoredIdentitySnapshot> {
-    return this.operations.runIdentityOperation(async () =>
+    return this.runIdentityOperation(async () =>
       peekIdentityAtScopeUnlocked(this.scopedStore, await this.scopedStore.peekScope()),
     );
   }
 
   /** What the given scope holds. */
   peekMatrixIdentityAtScope(scope: string): Promise<MatrixStoredIdentitySnapshot> {
-    return this.operations.runIdentityOperation(() => peekIdentityAtScopeUnlocked(this.scopedStore, scope));
+    return this.runIdentityOperation(() => peekIdentityAtScopeUnlocked(this.scopedStore, scope));
   }
 
   /** What the scope that the account would use holds; changes nothing. */
@@ -317,7 +313,7 @@ export class SecureSessionStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.operations.runIdentityOperation(async () => {
+    return this.runIdentityOperation(async () => {
       const { scope } = await resolveAccountScopeUnlocked(this.scopedStore, homeserver, matrixUserId, 'peek');
       return peekIdentityAtScopeUnlocked(this.scopedStore, scope);
     });
@@ -339,7 +335,7 @@ export class SecureSessionStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.operations.runProjectionMutation(async () => {
+    return this.runProjectionMutation(async () => {
       const { slots, target, scope } = await resolveAccountScopeUnlocked(
         this.scopedStore,
         homeserver,
@@ -361,7 +357,7 @@ export class SecureSessionStore {
 
   /** The local binding of the active scope, or null. */
   matrixBinding(): Promise<MatrixLocalBinding | null> {
-    return this.operations.runIdentityOperation(() => matrixBindingUnlocked(this.scopedStore));
+    return this.runIdentityOperation(() => matrixBindingUnlocked(this.scopedStore));
   }
 
   saveMatrixBinding(binding: MatrixLocalBinding): Promise<void> {
@@ -371,15 +367,13 @@ export class SecureSessionStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.operations.runProjectionMutation(() =>
+    return this.runProjectionMutation(() =>
       this.scopedStore.write(ScopedStorageKeys.matrixLocalBinding, text),
     );
   }
 
   clearMatrixBinding(): Promise<void> {
-    return this.operations.runProjectionMutation(() =>
-      this.scopedStore.delete(ScopedStorageKeys.matrixLocalBinding),
-    );
+    return this.runProjectionMutation(() => this.scopedStore.delete(ScopedStorageKeys.matrixLocalBinding));
   }
 
   /**
@@ -393,7 +387,7 @@ export class SecureSessionStore {
     homeserver: string,
     options: RotateMatrixDeviceBindingOptions,
   ): Promise<MatrixLocalBinding | null> {
-    return this.operations.runProjectionMutation(async () => {
+    return this.runProjectionMutation(async () => {
       const binding = await matrixBindingUnlocked(this.scopedStore);
       if (binding === null) return null;
       if (binding.deviceId !== options.previousDeviceId) {
@@ -420,7 +414,7 @@ export class SecureSessionStore {
     matrixUserId: string,
     deviceId: string,
   ): Promise<MatrixLocalBinding | null> {
-    return this.operations.runIdentityOperation(async () => {
+    return this.runIdentityOperation(async () => {
       const binding = await matrixBindingUnlocked(this.scopedStore);
       if (binding === null) return null;
       return rewriteBindingDeviceIdUnlocked(
@@ -440,7 +434,7 @@ export class SecureSessionStore {
    * lose the database.
    */
   matrixDatabaseKey(): Promise<string> {
-    return this.operations.runIdentityOperation(() => matrixDatabaseKeyUnlocked(this.scopedStore));
+    return this.runIdentityOperation(() => matrixDatabaseKeyUnlocked(this.scopedStore));
   }
 
   /**
@@ -449,7 +443,7 @@ export class SecureSessionStore {
    * replaced.
    */
   diagnosticSalt(): Promise<string> {
-    return this.operations.runIdentityOperation(() => diagnosticSaltUnlocked(this.scopedStore));
+    return this.runIdentityOperation(() => diagnosticSaltUnlocked(this.scopedStore));
   }
 
   /**
@@ -487,7 +481,7 @@ export class SecureSessionStore {
    * completion that fails leaves the journal, and the account stays blocked.
    */
   recoverPendingMatrixArchive(homeserver: string, matrixUserId: string): Promise<void> {
-    return this.operations.runProjectionMutation(
+    return this.runProjectionMutation(
       () => recoverPendingMatrixArchiveUnlocked(this.scopedStore, homeserver, matrixUserId),
       { skipArchiveRecovery: true },
     );
@@ -509,7 +503,7 @@ export class SecureSessionStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.operations.runProjectionMutation(() =>
+    return this.runProjectionMutation(() =>
       adoptVerifiedOriginalCandidateUnlocked(
         this.scopedStore,
         homeserver,
@@ -527,7 +521,7 @@ export class SecureSessionStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.operations.runIdentityOperation(() =>
+    return this.runIdentityOperation(() =>
       retainedRecoverySourcesUnlocked(this.scopedStore, homeserver, matrixUserId),
     );
   }
@@ -537,7 +531,7 @@ export class SecureSessionStore {
 
   /** Admits a projection for writing and writes the prepared head when the scope has none; null when refused. */
   prepareStartupProjectionHead(installationId: string): Promise<StartupProjectionAdmission | null> {
-    return this.operations.runIdentityOperation(() =>
+    return this.runIdentityOperation(() =>
       prepareStartupProjectionHeadUnlocked(this.scopedStore, installationId),
     );
   }
@@ -548,7 +542,7 @@ export class SecureSessionStore {
     digest: string,
     length: number,
   ): Promise<boolean> {
-    return this.operations.runIdentityOperation(() =>
+    return this.runIdentityOperation(() =>
       commitStartupProjectionHeadUnlocked(this.scopedStore, admission, digest, length),
     );
   }
@@ -601,7 +595,7 @@ export class SecureSessionStore {
 
   /** Invalidates the stored start-up projection heads; runs even while an archive journal exists. */
   invalidateStartupProjection(): Promise<void> {
-    return this.operations.runIdentityOperation(() => invalidateProjectionHeadsUnlocked(this.scopedStore), {
+    return this.runIdentityOperation(() => invalidateProjectionHeadsUnlocked(this.scopedStore), {
       skipArchiveRecovery: true,
     });
   }
@@ -614,7 +608,7 @@ export class SecureSessionStore {
     roomId: string,
     options: FenceStartupProjectionPrivacyOptions = {},
   ): Promise<void> {
-    return this.operations.runIdentityOperation(() =>
+    return this.runIdentityOperation(() =>
       fenceStartupProjectionPrivacyUnlocked(this.scopedStore, roomId, options.eventId),
     );
   }
@@ -624,7 +618,7 @@ export class SecureSessionStore {
     settledRooms: ReadonlySet<string>,
     settledEvents: ReadonlyMap<string, ReadonlySet<string>>,
   ): Promise<void> {
-    return this.operations.runIdentityOperation(() =>
+    return this.runIdentityOperation(() =>
       settleStartupProjectionPrivacyUnlocked(this.scopedStore, settledRooms, settledEvents),
     );
   }
@@ -650,7 +644,7 @@ export class SecureSessionStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.operations.runProjectionMutation(() =>
+    return this.runProjectionMutation(() =>
       prepareFreshDeviceUnlocked(
         this.scopedStore,
         homeserver,
@@ -667,36 +661,34 @@ export class SecureSessionStore {
     homeserver: string,
     options: ConfirmedFreshDeviceScopeOptions,
   ): Promise<string | null> {
-    return this.operations.runIdentityOperation(() =>
+    return this.runIdentityOperation(() =>
       confirmedFreshDeviceScopeUnlocked(this.scopedStore, homeserver, options.expectedUserId),
     );
   }
 
   /** Whether the active scope is a fresh scope waiting for the new device to log in. */
   peekUnboundFreshDeviceAwaitingAuth(): Promise<boolean> {
-    return this.operations.runIdentityOperation(() =>
-      peekUnboundFreshDeviceAwaitingAuthUnlocked(this.scopedStore),
-    );
+    return this.runIdentityOperation(() => peekUnboundFreshDeviceAwaitingAuthUnlocked(this.scopedStore));
   }
 
   /** Marks that a clear of the active scope's chat data has begun. */
   markMatrixClearPending(): Promise<void> {
-    return this.operations.runProjectionMutation(() => markMatrixClearPendingUnlocked(this.scopedStore));
+    return this.runProjectionMutation(() => markMatrixClearPendingUnlocked(this.scopedStore));
   }
 
   /** Whether a clear of the active scope has begun and not finished. */
   peekMatrixClearPending(): Promise<boolean> {
-    return this.operations.runIdentityOperation(() => peekMatrixClearPendingUnlocked(this.scopedStore));
+    return this.runIdentityOperation(() => peekMatrixClearPendingUnlocked(this.scopedStore));
   }
 
   /** Removes the tombstone once the whole clear has finished. */
   clearMatrixClearPending(): Promise<void> {
-    return this.operations.runIdentityOperation(() => clearMatrixClearPendingUnlocked(this.scopedStore));
+    return this.runIdentityOperation(() => clearMatrixClearPendingUnlocked(this.scopedStore));
   }
 
   /** Deletes the active account's vault entries, recovery key, database key, salt and binding. */
   clearMatrixIdentity(): Promise<void> {
-    return this.operations.runProjectionMutation(() => clearMatrixIdentityUnlocked(this.scopedStore));
+    return this.runProjectionMutation(() => clearMatrixIdentityUnlocked(this.scopedStore));
   }
 
   /**
@@ -706,12 +698,12 @@ export class SecureSessionStore {
    * are gone. True when a head was deleted.
    */
   releaseClearedStartupProjectionHead(): Promise<boolean> {
-    return this.operations.runIdentityOperation(() => releaseClearedProjectionHeadUnlocked(this.scopedStore));
+    return this.runIdentityOperation(() => releaseClearedProjectionHeadUnlocked(this.scopedStore));
   }
 
   /** Checks the store before a login. */
   validateLocalLoginStorage(): Promise<void> {
-    return this.operations.runIdentityOperation(() => validateLocalLoginStorageUnlocked(this.scopedStore));
+    return this.runIdentityOperation(() => validateLocalLoginStorageUnlocked(this.scopedStore));
   }
 
   /**
@@ -723,9 +715,20 @@ export class SecureSessionStore {
   clearInstallation(): Promise<void> {
     this.generation++;
     this.identity = null;
-    return this.operations.runProjectionMutation(() => clearInstallationUnlocked(this.scopedStore), {
+    return this.runProjectionMutation(() => clearInstallationUnlocked(this.scopedStore), {
       skipArchiveRecovery: true,
     });
+  }
+
+  // ---------------------------------------------------------------------------
+  // Operation slots (see `SessionOperations`)
+
+  private runIdentityOperation<T>(action: () => Promise<T>, options?: SessionOperationOptions): Promise<T> {
+    return this.operations.runIdentityOperation(action, options);
+  }
+
+  private runProjectionMutation<T>(action: () => Promise<T>, options?: SessionOperationOptions): Promise<T> {
+    return this.operations.runProjectionMutation(action, options);
   }
 
   // ---------------------------------------------------------------------------
@@ -764,7 +767,7 @@ export class SecureSessionStore {
       get currentIdentity() {
         return store.identity;
       },
-      runChained: (action) => this.operations.runIdentityOperation(action),
+      runChained: (action) => this.runIdentityOperation(action),
       readSessionText: () => this.scopedStore.read(SessionStorageKeys.businessSession),
       writeSessionText: (text) => this.scopedStore.write(SessionStorageKeys.businessSession, text),
     };
