@@ -52,6 +52,7 @@ import {
   type ChatDiagnosticsSessionOptions,
 } from './chat-diagnostics-options.js';
 import { DiagnosticFrames } from './chat-diagnostic-frames.js';
+import { PendingDiagnosticEvents } from './pending-diagnostic-events.js';
 import { switchOffRefusedKind } from './chat-diagnostic-refusals.js';
 import { buildDiagnosticBatch, type DiagnosticBatchSource } from './diagnostic-batch-builder.js';
 import { MAX_BATCH_BYTES } from './diagnostic-batch-candidate.js';
@@ -131,9 +132,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
   private platformValue: ChatDiagnosticPlatform = 'other';
   private generation = 0;
 
-  private readonly events = new Map<string, ChatDiagnosticEvent>();
-  /** Keys of evictable events by retention priority; index 0 stays empty. */
-  private readonly evictionSets: [Set<string>, Set<string>, Set<string>] = [new Set(), new Set(), new Set()];
+  private readonly eventStore = new PendingDiagnosticEvents();
   private readonly queue = new PerformanceOperationQueue();
   private regionalBackfill: ChatDiagnosticBatch[] = [];
 
@@ -222,14 +221,14 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
 
   /** Pending events, queued operations and the events inside regional backfill batches. */
   get pendingCount(): number {
-    let count = this.events.size + this.queue.length;
+    let count = this.eventStore.byKey.size + this.queue.length;
     for (const batch of this.regionalBackfill) count += batch.events.length;
     return count;
   }
 
   /** Copies of the pending events in age order. */
   get pendingEvents(): ChatDiagnosticEvent[] {
-    return [...this.events.values()].map((event) => event.copy());
+    return [...this.eventStore.byKey.values()].map((event) => event.copy());
   }
   /** The queued operations in queue order. */
   get queuedOperations(): QueuedPerformanceOperation[] {
@@ -310,7 +309,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     this.flushTimer?.cancel();
     this.flushTimer = null;
     this.upload = null;
-    this.events.clear();
+    this.eventStore.clear();
     this.queue.clear();
     this.frames.closedWindows = [];
     this.frozenLosses = [];
@@ -320,7 +319,6 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     this.regionalBackfill = [];
     this.networks.clear();
     this.reportedNetworkLoss = 0;
-    for (const set of this.evictionSets) set.clear();
     this.frames.pending = new DiagnosticFrameCounts();
     this.switchesValue = allSwitchesOn();
     this.uploads.consecutiveFailures = 0;
@@ -370,7 +368,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     };
     const elapsedMs = clampInt(elapsedWholeMs, 0, maxDiagnosticMs);
     const text = eventKeyText(key);
-    const existing = this.events.get(text);
+    const existing = this.eventStore.byKey.get(text);
     if (existing === undefined) {
       if (this.pendingCount >= MAX_PENDING_ITEMS) {
         const priority: RetentionPriority = error === 'slow' || error === 'recovered' ? 1 : 2;
@@ -390,16 +388,12 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
 
   /** @internal Stores an event under its key; a new key goes last. */
   addPendingEvent(event: ChatDiagnosticEvent): void {
-    this.events.set(event.keyText, event);
-    this.evictionSets[evictionLevelOf(event.error)].add(event.keyText);
+    this.eventStore.add(event);
   }
 
   /** @internal */
   removePendingEvent(keyText: string): void {
-    const event = this.events.get(keyText);
-    if (event === undefined) return;
-    this.events.delete(keyText);
-    this.evictionSets[evictionLevelOf(event.error)].delete(keyText);
+    this.eventStore.remove(keyText);
   }
 
   /**
@@ -413,12 +407,8 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
         this.recordLoss({ operations: 1 });
         return true;
       }
-      const set = this.evictionSets[l];
-      for (const keyText of set) {
-        const event = this.events.get(keyText);
-        set.delete(keyText);
-        if (event === undefined) continue;
-        this.removePendingEvent(keyText);
+      const event = this.eventStore.evictOldest(l);
+      if (event !== undefined) {
         this.recordLoss({ events: event.count });
         return true;
       }
@@ -436,7 +426,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
   expirePending(): void {
     const start = this.pendingStartMonotonicMs;
     if (start === null || this.clock.monotonicMs() - start <= PENDING_MAX_AGE_MS) return;
-    this.events.clear();
+    this.eventStore.clear();
     this.queue.clear();
     this.regionalBackfill = [];
     this.frames.closedWindows = [];
@@ -445,7 +435,6 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     this.openLoss = null;
     this.networks.acknowledge(this.networks.persisted);
     this.networks.acknowledgeRequests(this.networks.forRequestPersistence());
-    for (const set of this.evictionSets) set.clear();
     this.frames.pending = new DiagnosticFrameCounts();
     this.pendingStartMonotonicMs = null;
     this.pendingStartWallMs = null;
@@ -465,7 +454,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
 
   private nothingPending(): boolean {
     return (
-      this.events.size === 0 &&
+      this.eventStore.byKey.size === 0 &&
       this.queue.isEmpty &&
       this.regionalBackfill.length === 0 &&
       this.frames.closedWindows.length === 0 &&
@@ -603,7 +592,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     this.closeActiveFrameWindow();
     this.freezeLoss();
     if (
-      this.events.size === 0 &&
+      this.eventStore.byKey.size === 0 &&
       this.queue.isEmpty &&
       this.frames.pending.frameCount === 0 &&
       this.frames.closedWindows.length === 0 &&
@@ -630,7 +619,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     }
 
     this.queue.freeze(batch.operations);
-    for (const event of batch.events) this.evictionSets[evictionLevelOf(event.error)].delete(event.keyText);
+    this.eventStore.freeze(batch.events);
 
     const status = await this.uploads.send(upload, batch, startedMs);
     if (this.generation !== generation) return;
@@ -661,7 +650,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
       get pendingFrames() {
         return diagnostics.frames.pending;
       },
-      events: this.events,
+      events: this.eventStore.byKey,
       queue: this.queue,
       get closedWindows() {
         return diagnostics.frames.closedWindows;
@@ -744,7 +733,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     if (batch.frames !== null && this.frames.pending === sentFrames)
       this.frames.pending.subtract(batch.frames);
     for (const sent of batch.events) {
-      const pending = this.events.get(sent.keyText);
+      const pending = this.eventStore.byKey.get(sent.keyText);
       if (pending === undefined || pending.operationId !== sent.operationId) continue;
       pending.count -= sent.count;
       if (pending.count <= 0) this.removePendingEvent(sent.keyText);
@@ -780,7 +769,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
         set openLoss(loss) {
           diagnostics.openLoss = loss;
         },
-        events: this.events,
+        events: this.eventStore.byKey,
         queue: this.queue,
         removePendingEvent: (keyText) => this.removePendingEvent(keyText),
         recordLoss: (drops) => this.recordLoss(drops),
@@ -811,7 +800,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
   /** @internal The backend does not take moment events. */
   disableMomentStageExtension(): void {
     this.switchesValue.momentEvents = false;
-    for (const event of [...this.events.values()]) {
+    for (const event of [...this.eventStore.byKey.values()]) {
       if (isMomentStage(event.stage)) this.removePendingEvent(event.keyText);
     }
     this.regionalBackfill = this.regionalBackfill
@@ -820,9 +809,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
   }
 
   private releaseFrozenEvents(): void {
-    for (const set of this.evictionSets) set.clear();
-    for (const event of this.events.values())
-      this.evictionSets[evictionLevelOf(event.error)].add(event.keyText);
+    this.eventStore.releaseFrozen();
   }
 
   // ---------------------------------------------------------------------------
@@ -898,7 +885,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
    * wins and the pending event keeps its operation id.
    */
   mergeRestoredEvent(event: ChatDiagnosticEvent): void {
-    const existing = this.events.get(event.keyText);
+    const existing = this.eventStore.byKey.get(event.keyText);
     if (existing === undefined) {
       this.addPendingEvent(event);
       return;
@@ -914,10 +901,6 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     this.frames.pending.slowBuildCount += counts.slowBuildCount;
     this.frames.pending.slowRasterCount += counts.slowRasterCount;
   }
-}
-
-function evictionLevelOf(error: ChatDiagnosticError): 1 | 2 {
-  return error === 'slow' || error === 'recovered' ? 1 : 2;
 }
 
 function finiteOr(value: number | undefined, fallback: number): number {
