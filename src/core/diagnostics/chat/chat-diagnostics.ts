@@ -53,7 +53,11 @@ import {
 } from './chat-diagnostics-options.js';
 import { DiagnosticFrames } from './chat-diagnostic-frames.js';
 import { PendingDiagnosticEvents } from './pending-diagnostic-events.js';
-import { switchOffRefusedKind } from './chat-diagnostic-refusals.js';
+import {
+  acceptUploadedBatch,
+  switchOffRefusedKind,
+  type UploadOutcomeTarget,
+} from './chat-diagnostic-upload-outcome.js';
 import { buildDiagnosticBatch, type DiagnosticBatchSource } from './diagnostic-batch-builder.js';
 import { MAX_BATCH_BYTES } from './diagnostic-batch-candidate.js';
 import { resolveScope } from './diagnostics-upload-call.js';
@@ -676,10 +680,10 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     startedMs: number,
   ): void {
     if (status === 202) {
-      this.acceptBatch(batch, sentFrames);
+      acceptUploadedBatch(this.outcomeTarget(), batch, sentFrames);
       return;
     }
-    if (status === 422 && this.refuseKind(batch)) {
+    if (status === 422 && switchOffRefusedKind(this.outcomeTarget(), batch)) {
       this.uploads.consecutiveFailures = 0;
       this.uploads.nextFlushMonotonicMs = startedMs + FLUSH_PERIOD_MS;
       return;
@@ -717,68 +721,43 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     return { status, startedMs };
   }
 
-  private acceptBatch(batch: ChatDiagnosticBatch, sentFrames: DiagnosticFrameCounts): void {
-    this.networks.acknowledge(batch.networks);
-    this.networks.acknowledgeRequests(batch.networkRequests);
-    if (batch.frameWindows.length > 0) {
-      const sent = new Set(batch.frameWindows.map((w) => w.windowId));
-      this.frames.closedWindows = this.frames.closedWindows.filter((w) => !sent.has(w.windowId));
-    }
-    const loss = batch.diagnosticLoss;
-    if (loss !== null) {
-      const index = this.frozenLosses.findIndex((l) => l.sampleId === loss.sampleId);
-      if (index >= 0) this.frozenLosses.splice(index, 1);
-    }
-    this.uploads.consecutiveFailures = 0;
-    if (batch.frames !== null && this.frames.pending === sentFrames)
-      this.frames.pending.subtract(batch.frames);
-    for (const sent of batch.events) {
-      const pending = this.eventStore.byKey.get(sent.keyText);
-      if (pending === undefined || pending.operationId !== sent.operationId) continue;
-      pending.count -= sent.count;
-      if (pending.count <= 0) this.removePendingEvent(sent.keyText);
-    }
-    for (const entry of batch.operations) this.queue.remove(entry);
-  }
-
-  /** A 422: see `switchOffRefusedKind`. */
-  private refuseKind(batch: ChatDiagnosticBatch): boolean {
+  /** What accepting or refusing an uploaded batch changes of this recorder, live. */
+  private outcomeTarget(): UploadOutcomeTarget {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const diagnostics = this;
-    return switchOffRefusedKind(
-      {
-        get switches() {
-          return diagnostics.switchesValue;
-        },
-        frames: this.frames,
-        get regionalBackfill() {
-          return diagnostics.regionalBackfill;
-        },
-        set regionalBackfill(batches) {
-          diagnostics.regionalBackfill = batches;
-        },
-        get frozenLosses() {
-          return diagnostics.frozenLosses;
-        },
-        set frozenLosses(losses) {
-          diagnostics.frozenLosses = losses;
-        },
-        get openLoss() {
-          return diagnostics.openLoss;
-        },
-        set openLoss(loss) {
-          diagnostics.openLoss = loss;
-        },
-        events: this.eventStore.byKey,
-        queue: this.queue,
-        removePendingEvent: (keyText) => this.removePendingEvent(keyText),
-        recordLoss: (drops) => this.recordLoss(drops),
-        disableMomentStageExtension: () => this.disableMomentStageExtension(),
-        disableRequestExtension: () => this.disableRequestExtension(),
-        disableNetworkExtension: () => this.disableNetworkExtension(),
+    return {
+      get switches() {
+        return diagnostics.switchesValue;
       },
-      batch,
-    );
+      frames: this.frames,
+      networks: this.networks,
+      get regionalBackfill() {
+        return diagnostics.regionalBackfill;
+      },
+      set regionalBackfill(batches) {
+        diagnostics.regionalBackfill = batches;
+      },
+      get frozenLosses() {
+        return diagnostics.frozenLosses;
+      },
+      set frozenLosses(losses) {
+        diagnostics.frozenLosses = losses;
+      },
+      get openLoss() {
+        return diagnostics.openLoss;
+      },
+      set openLoss(loss) {
+        diagnostics.openLoss = loss;
+      },
+      events: this.eventStore.byKey,
+      queue: this.queue,
+      removePendingEvent: (keyText) => this.removePendingEvent(keyText),
+      recordLoss: (drops) => this.recordLoss(drops),
+      resetUploadFailures: () => this.resetUploadFailures(),
+      disableMomentStageExtension: () => this.disableMomentStageExtension(),
+      disableRequestExtension: () => this.disableRequestExtension(),
+      disableNetworkExtension: () => this.disableNetworkExtension(),
+    };
   }
 
   /** @internal The backend does not take network samples. */

@@ -1,9 +1,11 @@
 /*
- * What a 422 answer to a diagnostics upload switches off: the backend names
- * no reason, so the first kind of data in the batch that an older backend
- * may lack is taken as the refused one, switched off for the session and
- * dropped from what waits (pending, frozen and regional backfill alike).
+ * What the answer to a diagnostics upload changes of the recorder. A 202
+ * removes what was sent. A 422 names no reason, so the first kind of data in
+ * the batch that an older backend may lack is taken as the refused one,
+ * switched off for the session and dropped from what waits (pending, frozen
+ * and regional backfill alike).
  */
+import type { NetworkDiagnostics } from '../network/index.js';
 import { PerformanceTraceObservation } from '../performance/index.js';
 import type { ChatDiagnosticBatch } from './chat-diagnostic-batch.js';
 import type { DiagnosticFrames } from './chat-diagnostic-frames.js';
@@ -20,10 +22,11 @@ import {
   type PerformanceOperationQueue,
 } from './performance-operation-queue.js';
 
-/** The recorder's state that a refusal changes. */
-export interface RefusalTarget {
+/** The recorder's state that an upload's answer changes. */
+export interface UploadOutcomeTarget {
   readonly switches: ChatDiagnosticsFeatureSwitches;
   readonly frames: DiagnosticFrames;
+  readonly networks: NetworkDiagnostics;
   regionalBackfill: ChatDiagnosticBatch[];
   frozenLosses: DiagnosticLoss[];
   openLoss: DiagnosticLoss | null;
@@ -31,9 +34,39 @@ export interface RefusalTarget {
   readonly queue: PerformanceOperationQueue;
   removePendingEvent(keyText: string): void;
   recordLoss(drops: { events?: number; operations?: number }): void;
+  resetUploadFailures(): void;
   disableMomentStageExtension(): void;
   disableRequestExtension(): void;
   disableNetworkExtension(): void;
+}
+
+/** A 202: what the batch carried is no longer pending; `sentFrames` are the frame counts it was built from. */
+export function acceptUploadedBatch(
+  target: UploadOutcomeTarget,
+  batch: ChatDiagnosticBatch,
+  sentFrames: DiagnosticFrameCounts,
+): void {
+  target.networks.acknowledge(batch.networks);
+  target.networks.acknowledgeRequests(batch.networkRequests);
+  if (batch.frameWindows.length > 0) {
+    const sent = new Set(batch.frameWindows.map((w) => w.windowId));
+    target.frames.closedWindows = target.frames.closedWindows.filter((w) => !sent.has(w.windowId));
+  }
+  const loss = batch.diagnosticLoss;
+  if (loss !== null) {
+    const index = target.frozenLosses.findIndex((l) => l.sampleId === loss.sampleId);
+    if (index >= 0) target.frozenLosses.splice(index, 1);
+  }
+  target.resetUploadFailures();
+  if (batch.frames !== null && target.frames.pending === sentFrames)
+    target.frames.pending.subtract(batch.frames);
+  for (const sent of batch.events) {
+    const pending = target.events.get(sent.keyText);
+    if (pending === undefined || pending.operationId !== sent.operationId) continue;
+    pending.count -= sent.count;
+    if (pending.count <= 0) target.removePendingEvent(sent.keyText);
+  }
+  for (const entry of batch.operations) target.queue.remove(entry);
 }
 
 /**
@@ -41,7 +74,7 @@ export interface RefusalTarget {
  * the kinds the backend may lack was switched off (a handled refusal);
  * false when the refusal counts as a failure.
  */
-export function switchOffRefusedKind(target: RefusalTarget, batch: ChatDiagnosticBatch): boolean {
+export function switchOffRefusedKind(target: UploadOutcomeTarget, batch: ChatDiagnosticBatch): boolean {
   if (batch.events.some((e) => isMomentStage(e.stage))) {
     target.disableMomentStageExtension();
     return true;
