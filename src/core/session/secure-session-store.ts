@@ -25,6 +25,7 @@ import {
 import type { MatrixLocalBinding } from './matrix-local-binding.js';
 import { sameStoredIdentity, type MatrixStoredIdentitySnapshot } from './matrix-stored-identity-snapshot.js';
 import { OperationChain } from './operation-chain.js';
+import { SessionOperations, type SessionOperationOptions } from './session-operations.js';
 import { invalidateProjectionHeadsUnlocked } from './projection-head-invalidation.js';
 import {
   clearInstallationUnlocked,
@@ -62,10 +63,7 @@ import {
   registrationDeviceKeyUnlocked,
   rewriteBindingDeviceIdUnlocked,
 } from './matrix-binding-and-keys.js';
-import type {
-  StartupProjectionCoordinator,
-  StartupProjectionMutation,
-} from './startup-projection-coordinator.js';
+import type { StartupProjectionCoordinator } from './startup-projection-coordinator.js';
 import {
   decodeBusinessSession,
   encodeBusinessSession,
@@ -97,10 +95,6 @@ export type {
   RotateMatrixDeviceBindingOptions,
 } from './secure-session-store-options.js';
 
-interface ChainOptions {
-  readonly skipArchiveRecovery?: boolean;
-}
-
 /**
  * The one store of the process for who is signed in: the business session,
  * the registry of this installation's Matrix accounts with the active one, and
@@ -129,14 +123,17 @@ export class SecureSessionStore {
 
   private identity: string | null = null;
   private generation = 0;
-  private mutationCount = 0;
-  private readonly chain: OperationChain;
+  private readonly operations: SessionOperations;
   private pendingRegistrationKey: Promise<string> | null = null;
   private readonly freshScopeCandidate: (() => string) | undefined;
 
   constructor(storage: SecureStorage, options: SecureSessionStoreOptions = {}) {
     this.scopedStore = new AccountScopedSecureStore(new SecureKeyValueStore(storage));
-    this.chain = new OperationChain({ waitLimitMs: options.operationWaitLimitMs, clock: options.clock });
+    this.operations = new SessionOperations(
+      new OperationChain({ waitLimitMs: options.operationWaitLimitMs, clock: options.clock }),
+      this.scopedStore,
+      () => this.projectionCoordinator,
+    );
     this.freshScopeCandidate = options.freshScopeCandidate;
   }
 
@@ -152,7 +149,7 @@ export class SecureSessionStore {
 
   /** Bumped, at call time, by every projection identity mutation. */
   get projectionMutationCount(): number {
-    return this.mutationCount;
+    return this.operations.mutationCount;
   }
 
   /** A new refresh operation id: 32 secure random bytes, unpadded base64url. */
@@ -560,17 +557,19 @@ export class SecureSessionStore {
     options: ReadStartupProjectionAdmissionOptions = {},
   ): Promise<StartupProjectionAdmission | null> {
     const { onRejected } = options;
-    return this.runIdentityOperation(() =>
-      projectionAdmissionUnlocked(this.scopedStore, installationId, { existingDisplay: true, onRejected }),
-    ).catch((error: unknown) => {
-      notifyAdmissionRejected(
-        onRejected,
-        error instanceof MatrixArchiveRecoveryPending
-          ? StartupAdmissionRejection.archivePending
-          : StartupAdmissionRejection.malformedOrUnavailable,
-      );
-      return null;
-    });
+    return this.operations
+      .runIdentityOperation(() =>
+        projectionAdmissionUnlocked(this.scopedStore, installationId, { existingDisplay: true, onRejected }),
+      )
+      .catch((error: unknown) => {
+        notifyAdmissionRejected(
+          onRejected,
+          error instanceof MatrixArchiveRecoveryPending
+            ? StartupAdmissionRejection.archivePending
+            : StartupAdmissionRejection.malformedOrUnavailable,
+        );
+        return null;
+      });
   }
 
   /**
@@ -579,17 +578,19 @@ export class SecureSessionStore {
    * while an archive journal exists (then: false).
    */
   isCurrentStartupDisplayOwner(admission: StartupProjectionAdmission): Promise<boolean> {
-    return this.runIdentityOperation(
-      async () => {
-        if (!(admission instanceof StartupProjectionAdmission)) return false;
-        const current = await projectionAdmissionUnlocked(this.scopedStore, admission.installationId, {
-          priming: true,
-          existingDisplay: true,
-        });
-        return current !== null && sameDisplayOwner(current, admission);
-      },
-      { skipArchiveRecovery: true },
-    ).catch(() => false);
+    return this.operations
+      .runIdentityOperation(
+        async () => {
+          if (!(admission instanceof StartupProjectionAdmission)) return false;
+          const current = await projectionAdmissionUnlocked(this.scopedStore, admission.installationId, {
+            priming: true,
+            existingDisplay: true,
+          });
+          return current !== null && sameDisplayOwner(current, admission);
+        },
+        { skipArchiveRecovery: true },
+      )
+      .catch(() => false);
   }
 
   /** Invalidates the stored start-up projection heads; runs even while an archive journal exists. */
@@ -720,53 +721,14 @@ export class SecureSessionStore {
   }
 
   // ---------------------------------------------------------------------------
-  // Chain wrappers
+  // Operation slots (see `SessionOperations`)
 
-  private runIdentityOperation<T>(action: () => Promise<T>, options: ChainOptions = {}): Promise<T> {
-    return this.chain.run(async () => {
-      if (!options.skipArchiveRecovery) {
-        const journal = await this.scopedStore.peekRaw(SessionStorageKeys.matrixArchiveJournal);
-        if (journal !== null) throw new MatrixArchiveRecoveryPending();
-      }
-      return action();
-    });
+  private runIdentityOperation<T>(action: () => Promise<T>, options?: SessionOperationOptions): Promise<T> {
+    return this.operations.runIdentityOperation(action, options);
   }
 
-  /**
-   * Counts the mutation and opens the coordinator's mutation at call time.
-   * With a coordinator, the mutation waits for its readiness (the coordinator's
-   * head invalidation, itself a chained operation) before it joins the chain,
-   * so the invalidation may be queued at any time without waiting behind the
-   * mutation. Without one, the mutation joins the chain at once and
-   * invalidates the heads itself in its slot before the action runs.
-   */
-  private runProjectionMutation<T>(action: () => Promise<T>, options: ChainOptions = {}): Promise<T> {
-    this.mutationCount++;
-    const coordinator = this.projectionCoordinator;
-    if (coordinator === null) {
-      return this.runIdentityOperation(async () => {
-        await invalidateProjectionHeadsUnlocked(this.scopedStore);
-        return action();
-      }, options);
-    }
-    let mutation: StartupProjectionMutation;
-    try {
-      mutation = coordinator.beginMutation();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return mutation.ready
-      .then(() => this.runIdentityOperation(action, options))
-      .then(
-        (value) => {
-          mutation.finish(true);
-          return value;
-        },
-        (error: unknown) => {
-          mutation.finish(false);
-          throw error;
-        },
-      );
+  private runProjectionMutation<T>(action: () => Promise<T>, options?: SessionOperationOptions): Promise<T> {
+    return this.operations.runProjectionMutation(action, options);
   }
 
   // ---------------------------------------------------------------------------
@@ -797,7 +759,7 @@ export class SecureSessionStore {
         return store.generation;
       },
       get projectionMutationCount() {
-        return store.mutationCount;
+        return store.operations.mutationCount;
       },
       get projectionCoordinator() {
         return store.projectionCoordinator;

@@ -4,9 +4,8 @@ import type {
   BusinessDiagnosticEvent,
 } from '../../business/business-client-seams.js';
 import { NetworkDiagnostics } from '../network/index.js';
-import type { PerformanceRecord } from '../performance/index.js';
+import type { PerformanceRecord, PerformanceTraceObservation } from '../performance/index.js';
 import {
-  PerformanceTraceObservation,
   PerformanceTraceRecorder,
   type PerformanceDiagnosticOperation,
   type PerformanceDiagnosticsSink,
@@ -30,20 +29,18 @@ import type {
 import {
   ChatDiagnosticEvent,
   DiagnosticFrameCounts,
-  DiagnosticFrameWindow,
   DiagnosticLoss,
   clampInt,
   eventKeyText,
   maxDiagnosticCount,
   maxDiagnosticMs,
   type ChatDiagnosticEventKey,
+  type DiagnosticFrameWindow,
 } from './diagnostic-records.js';
 import { mustKeepPerformance, retentionPriority, sampledIn } from './performance-admission.js';
 import {
   PerformanceOperationQueue,
   QueuedPerformanceOperation,
-  hasOperationExtension,
-  isNewOnlyOperation,
   isNewOnlyOperationType,
   type RetentionPriority,
 } from './performance-operation-queue.js';
@@ -54,26 +51,26 @@ import {
   type ChatDiagnosticsFeatureSwitches,
   type ChatDiagnosticsSessionOptions,
 } from './chat-diagnostics-options.js';
+import { DiagnosticFrames } from './chat-diagnostic-frames.js';
+import { PendingDiagnosticEvents } from './pending-diagnostic-events.js';
+import {
+  acceptUploadedBatch,
+  switchOffRefusedKind,
+  type UploadOutcomeTarget,
+} from './chat-diagnostic-upload-outcome.js';
 import { buildDiagnosticBatch, type DiagnosticBatchSource } from './diagnostic-batch-builder.js';
 import { MAX_BATCH_BYTES } from './diagnostic-batch-candidate.js';
-import { resolveScope, uploadUntilCancelled } from './diagnostics-upload-call.js';
+import { resolveScope } from './diagnostics-upload-call.js';
+import { DiagnosticUploadPacing, FLUSH_PERIOD_MS } from './diagnostic-upload-pacing.js';
 
 export { MAX_BATCH_BYTES };
 export type { ChatDiagnosticRecordOptions, ChatDiagnosticsFeatureSwitches, ChatDiagnosticsSessionOptions };
 
 const MAX_PENDING_ITEMS = 100;
 const MAX_FROZEN_LOSSES = 16;
-const MAX_CLOSED_WINDOWS = 8;
 /** The backend refuses bodies above 16,384 bytes; batches stay well below. */
-const FLUSH_PERIOD_MS = 60_000;
-const UPLOAD_CANCEL_MS = 5_000;
 const PENDING_MAX_AGE_MS = 86_400_000;
 const SLOW_THRESHOLD_MS = 250;
-const WINDOW_MAX_AGE_US = 60_000_000;
-const MAX_WINDOW_BUDGET_US = 1_000_000;
-const MAX_PHASE_US = 3_600_000_000;
-const MAX_BACKOFF_MINUTES = 15;
-const MAX_CONSECUTIVE_FAILURES = 5;
 
 const VERSION_PATTERN = /^\d{1,4}\.\d{1,4}\.\d{1,4}(\+\d{1,8})?$/;
 
@@ -139,16 +136,11 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
   private platformValue: ChatDiagnosticPlatform = 'other';
   private generation = 0;
 
-  private readonly events = new Map<string, ChatDiagnosticEvent>();
-  /** Keys of evictable events by retention priority; index 0 stays empty. */
-  private readonly evictionSets: [Set<string>, Set<string>, Set<string>] = [new Set(), new Set(), new Set()];
+  private readonly eventStore = new PendingDiagnosticEvents();
   private readonly queue = new PerformanceOperationQueue();
   private regionalBackfill: ChatDiagnosticBatch[] = [];
 
-  private frameTabValue: ChatDiagnosticTab = 'unknown';
-  private activeWindow: DiagnosticFrameWindow | null = null;
-  private closedWindows: DiagnosticFrameWindow[] = [];
-  private pendingFrames = new DiagnosticFrameCounts();
+  private readonly frames: DiagnosticFrames;
 
   private openLoss: DiagnosticLoss | null = null;
   private frozenLosses: DiagnosticLoss[] = [];
@@ -162,10 +154,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
 
   private flushTimer: TimerHandle | null = null;
   private lastTimerFlush: Promise<void> = Promise.resolve();
-  private nextFlushMonotonicMs: number | null = null;
-  private flushing = false;
-  private uploadCancel: AbortController | null = null;
-  private consecutiveFailures = 0;
+  private readonly uploads: DiagnosticUploadPacing;
 
   private spoolStoreValue: ChatDiagnosticSpoolStore | null = null;
   private scopeValue: Promise<string | null> | null = null;
@@ -175,6 +164,18 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
 
   constructor(options: ChatDiagnosticsOptions = {}) {
     this.clock = options.clock ?? realClock;
+    this.uploads = new DiagnosticUploadPacing(this.clock);
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const diagnostics = this;
+    this.frames = new DiagnosticFrames({
+      clock: this.clock,
+      get switches() {
+        return diagnostics.switchesValue;
+      },
+      recordLoss: (drops) => this.recordLoss(drops),
+      beginPendingRecord: () => this.beginPendingRecord(),
+      scheduleSpoolWrite: () => this.scheduleSpoolWrite(),
+    });
     this.networks = new NetworkDiagnostics({
       clock: this.clock,
       requestSpoolWrite: () => this.scheduleSpoolWrite(),
@@ -219,19 +220,19 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     return { ...this.switchesValue };
   }
   get frameTab(): ChatDiagnosticTab {
-    return this.frameTabValue;
+    return this.frames.tab;
   }
 
   /** Pending events, queued operations and the events inside regional backfill batches. */
   get pendingCount(): number {
-    let count = this.events.size + this.queue.length;
+    let count = this.eventStore.byKey.size + this.queue.length;
     for (const batch of this.regionalBackfill) count += batch.events.length;
     return count;
   }
 
   /** Copies of the pending events in age order. */
   get pendingEvents(): ChatDiagnosticEvent[] {
-    return [...this.events.values()].map((event) => event.copy());
+    return [...this.eventStore.byKey.values()].map((event) => event.copy());
   }
   /** The queued operations in queue order. */
   get queuedOperations(): QueuedPerformanceOperation[] {
@@ -239,11 +240,14 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
   }
   /** A copy of the frame counts since the last accepted upload. */
   get pendingFrameCounts(): DiagnosticFrameCounts {
-    return this.pendingFrames.copy();
+    return this.frames.pending.copy();
   }
   /** Copies of the closed frame windows, then of the active one. */
   get frameWindows(): { closed: DiagnosticFrameWindow[]; active: DiagnosticFrameWindow | null } {
-    return { closed: this.closedWindows.map((w) => w.copy()), active: this.activeWindow?.copy() ?? null };
+    return {
+      closed: this.frames.closedWindows.map((w) => w.copy()),
+      active: this.frames.activeWindow?.copy() ?? null,
+    };
   }
   /** Copies of the frozen loss records, then of the open one (when it counts anything). */
   get losses(): { frozen: DiagnosticLoss[]; open: DiagnosticLoss | null } {
@@ -258,13 +262,13 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
   }
   /** Monotonic time of the next allowed flush, or null. */
   get nextFlushAtMonotonicMs(): number | null {
-    return this.nextFlushMonotonicMs;
+    return this.uploads.nextFlushMonotonicMs;
   }
   get uploadFailures(): number {
-    return this.consecutiveFailures;
+    return this.uploads.consecutiveFailures;
   }
   get isFlushing(): boolean {
-    return this.flushing;
+    return this.uploads.flushing;
   }
   get spoolStore(): ChatDiagnosticSpoolStore | null {
     return this.spoolStoreValue;
@@ -292,7 +296,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     this.setPendingStartNow();
     this.scopeValue = resolveScope(options.scope);
     this.restoreSpool();
-    this.nextFlushMonotonicMs = this.clock.monotonicMs() + FLUSH_PERIOD_MS;
+    this.uploads.nextFlushMonotonicMs = this.clock.monotonicMs() + FLUSH_PERIOD_MS;
     this.flushTimer = this.clock.setInterval(() => {
       this.lastTimerFlush = this.flush();
     }, FLUSH_PERIOD_MS);
@@ -309,25 +313,23 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     this.flushTimer?.cancel();
     this.flushTimer = null;
     this.upload = null;
-    this.events.clear();
+    this.eventStore.clear();
     this.queue.clear();
-    this.closedWindows = [];
+    this.frames.closedWindows = [];
     this.frozenLosses = [];
-    this.activeWindow = null;
+    this.frames.activeWindow = null;
     this.openLoss = null;
-    this.frameTabValue = 'unknown';
+    this.frames.tab = 'unknown';
     this.regionalBackfill = [];
     this.networks.clear();
     this.reportedNetworkLoss = 0;
-    for (const set of this.evictionSets) set.clear();
-    this.pendingFrames = new DiagnosticFrameCounts();
+    this.frames.pending = new DiagnosticFrameCounts();
     this.switchesValue = allSwitchesOn();
-    this.consecutiveFailures = 0;
-    this.nextFlushMonotonicMs = null;
+    this.uploads.consecutiveFailures = 0;
+    this.uploads.nextFlushMonotonicMs = null;
     this.pendingStartMonotonicMs = null;
     this.pendingStartWallMs = null;
-    const cancel = this.uploadCancel;
-    if (cancel !== null && !cancel.signal.aborted) cancel.abort();
+    this.uploads.abort();
   }
 
   // ---------------------------------------------------------------------------
@@ -370,7 +372,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     };
     const elapsedMs = clampInt(elapsedWholeMs, 0, maxDiagnosticMs);
     const text = eventKeyText(key);
-    const existing = this.events.get(text);
+    const existing = this.eventStore.byKey.get(text);
     if (existing === undefined) {
       if (this.pendingCount >= MAX_PENDING_ITEMS) {
         const priority: RetentionPriority = error === 'slow' || error === 'recovered' ? 1 : 2;
@@ -390,16 +392,12 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
 
   /** @internal Stores an event under its key; a new key goes last. */
   addPendingEvent(event: ChatDiagnosticEvent): void {
-    this.events.set(event.keyText, event);
-    this.evictionSets[evictionLevelOf(event.error)].add(event.keyText);
+    this.eventStore.add(event);
   }
 
   /** @internal */
   removePendingEvent(keyText: string): void {
-    const event = this.events.get(keyText);
-    if (event === undefined) return;
-    this.events.delete(keyText);
-    this.evictionSets[evictionLevelOf(event.error)].delete(keyText);
+    this.eventStore.remove(keyText);
   }
 
   /**
@@ -413,12 +411,8 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
         this.recordLoss({ operations: 1 });
         return true;
       }
-      const set = this.evictionSets[l];
-      for (const keyText of set) {
-        const event = this.events.get(keyText);
-        set.delete(keyText);
-        if (event === undefined) continue;
-        this.removePendingEvent(keyText);
+      const event = this.eventStore.evictOldest(l);
+      if (event !== undefined) {
         this.recordLoss({ events: event.count });
         return true;
       }
@@ -436,17 +430,16 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
   expirePending(): void {
     const start = this.pendingStartMonotonicMs;
     if (start === null || this.clock.monotonicMs() - start <= PENDING_MAX_AGE_MS) return;
-    this.events.clear();
+    this.eventStore.clear();
     this.queue.clear();
     this.regionalBackfill = [];
-    this.closedWindows = [];
+    this.frames.closedWindows = [];
     this.frozenLosses = [];
-    this.activeWindow = null;
+    this.frames.activeWindow = null;
     this.openLoss = null;
     this.networks.acknowledge(this.networks.persisted);
     this.networks.acknowledgeRequests(this.networks.forRequestPersistence());
-    for (const set of this.evictionSets) set.clear();
-    this.pendingFrames = new DiagnosticFrameCounts();
+    this.frames.pending = new DiagnosticFrameCounts();
     this.pendingStartMonotonicMs = null;
     this.pendingStartWallMs = null;
   }
@@ -465,12 +458,12 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
 
   private nothingPending(): boolean {
     return (
-      this.events.size === 0 &&
+      this.eventStore.byKey.size === 0 &&
       this.queue.isEmpty &&
       this.regionalBackfill.length === 0 &&
-      this.closedWindows.length === 0 &&
+      this.frames.closedWindows.length === 0 &&
       this.frozenLosses.length === 0 &&
-      this.activeWindow === null &&
+      this.frames.activeWindow === null &&
       this.openLoss === null &&
       !this.networks.hasPending &&
       !this.networks.hasPendingRequests
@@ -550,61 +543,20 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
 
   /** Counts one rendered frame (all times in microseconds) and adds it to the frame window of its tab. */
   recordFrame(budgetUs: number, buildUs: number, rasterUs: number): void {
-    if (this.upload === null || !(budgetUs > 0) || !(buildUs >= 0) || !(rasterUs >= 0)) return;
-    if (!this.switchesValue.frameCounts) return;
-    if (this.pendingFrames.frameCount >= maxDiagnosticCount) {
-      this.recordLoss({ frames: 1 });
-      return;
-    }
-    this.beginPendingRecord();
-    this.pendingFrames.add(budgetUs, buildUs, rasterUs);
-    if (!this.switchesValue.frameWindows) return;
-    if (budgetUs > MAX_WINDOW_BUDGET_US || buildUs > MAX_PHASE_US || rasterUs > MAX_PHASE_US) {
-      this.recordLoss({ frames: 1 });
-      return;
-    }
-    const nowUs = this.clock.now() * 1000;
-    const monotonicUs = this.clock.monotonicMicros();
-    const active = this.activeWindow;
-    if (
-      active !== null &&
-      (active.activeTab !== this.frameTabValue ||
-        active.budgetUs !== budgetUs ||
-        windowAgeUs(active, nowUs, monotonicUs) >= WINDOW_MAX_AGE_US ||
-        active.frameCount >= maxDiagnosticCount)
-    ) {
-      this.closeActiveFrameWindow();
-    }
-    if (this.activeWindow === null) {
-      if (this.closedWindows.length >= MAX_CLOSED_WINDOWS) {
-        this.recordLoss({ frames: 1 });
-        return;
-      }
-      this.activeWindow = new DiagnosticFrameWindow({
-        windowStartUs: nowUs,
-        openedMonotonicUs: monotonicUs,
-        activeTab: this.frameTabValue,
-        budgetUs,
-      });
-    }
-    this.activeWindow.add(buildUs, rasterUs, nowUs);
-    this.scheduleSpoolWrite();
+    if (this.upload === null) return;
+    this.frames.record(budgetUs, buildUs, rasterUs);
   }
 
   setFrameTab(tab: ChatDiagnosticTab): void {
-    if (this.upload === null || tab === this.frameTabValue) return;
+    if (this.upload === null || tab === this.frames.tab) return;
     this.closeActiveFrameWindow();
-    this.frameTabValue = tab;
+    this.frames.tab = tab;
     this.scheduleSpoolWrite();
   }
 
   /** @internal Moves the active window to the closed queue (or counts its frames lost when it is full). */
   closeActiveFrameWindow(): void {
-    const window = this.activeWindow;
-    this.activeWindow = null;
-    if (window === null || window.frameCount === 0) return;
-    if (this.closedWindows.length >= MAX_CLOSED_WINDOWS) this.recordLoss({ frames: window.frameCount });
-    else this.closedWindows.push(window);
+    this.frames.closeActive();
   }
 
   // ---------------------------------------------------------------------------
@@ -627,11 +579,11 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
   private async flushUnguarded(): Promise<void> {
     this.expirePending();
     const startedMs = this.clock.monotonicMs();
-    const due = this.nextFlushMonotonicMs === null || this.nextFlushMonotonicMs <= startedMs;
+    const due = this.uploads.nextFlushMonotonicMs === null || this.uploads.nextFlushMonotonicMs <= startedMs;
     if (
       this.regionalBackfill.length > 0 &&
       this.upload !== null &&
-      !this.flushing &&
+      !this.uploads.flushing &&
       !this.restoringValue &&
       due &&
       this.backfillFlusher !== null
@@ -640,47 +592,40 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
       return;
     }
     const upload = this.upload;
-    if (upload === null || this.flushing || this.restoringValue || !due) return;
+    if (upload === null || this.uploads.flushing || this.restoringValue || !due) return;
     this.closeActiveFrameWindow();
     this.freezeLoss();
     if (
-      this.events.size === 0 &&
+      this.eventStore.byKey.size === 0 &&
       this.queue.isEmpty &&
-      this.pendingFrames.frameCount === 0 &&
-      this.closedWindows.length === 0 &&
+      this.frames.pending.frameCount === 0 &&
+      this.frames.closedWindows.length === 0 &&
       this.frozenLosses.length === 0 &&
       !this.networks.hasPending &&
       !this.networks.hasPendingRequests
     ) {
       return;
     }
-    this.flushing = true;
+    this.uploads.flushing = true;
     const generation = this.generation;
     let batch: ChatDiagnosticBatch;
     let sentFrames: DiagnosticFrameCounts;
     try {
-      sentFrames = this.pendingFrames;
+      sentFrames = this.frames.pending;
       batch = buildDiagnosticBatch(this.batchSource());
     } catch (error) {
-      this.flushing = false;
+      this.uploads.flushing = false;
       throw error;
     }
     if (batch.isEmpty) {
-      this.flushing = false;
+      this.uploads.flushing = false;
       return;
     }
 
     this.queue.freeze(batch.operations);
-    for (const event of batch.events) this.evictionSets[evictionLevelOf(event.error)].delete(event.keyText);
+    this.eventStore.freeze(batch.events);
 
-    const cancel = new AbortController();
-    this.uploadCancel = cancel;
-    this.nextFlushMonotonicMs = startedMs + FLUSH_PERIOD_MS;
-    const timer = this.clock.setTimeout(() => cancel.abort(), UPLOAD_CANCEL_MS);
-    const status = await uploadUntilCancelled(upload, batch, cancel.signal);
-    timer.cancel();
-    this.flushing = false;
-    if (this.uploadCancel === cancel) this.uploadCancel = null;
+    const status = await this.uploads.send(upload, batch, startedMs);
     if (this.generation !== generation) return;
     try {
       this.applyOutcome(batch, status, sentFrames, startedMs);
@@ -707,12 +652,12 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
       },
       networks: this.networks,
       get pendingFrames() {
-        return diagnostics.pendingFrames;
+        return diagnostics.frames.pending;
       },
-      events: this.events,
+      events: this.eventStore.byKey,
       queue: this.queue,
       get closedWindows() {
-        return diagnostics.closedWindows;
+        return diagnostics.frames.closedWindows;
       },
       get frozenLosses() {
         return diagnostics.frozenLosses;
@@ -735,12 +680,12 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     startedMs: number,
   ): void {
     if (status === 202) {
-      this.acceptBatch(batch, sentFrames);
+      acceptUploadedBatch(this.outcomeTarget(), batch, sentFrames);
       return;
     }
-    if (status === 422 && this.refuseKind(batch)) {
-      this.consecutiveFailures = 0;
-      this.nextFlushMonotonicMs = startedMs + FLUSH_PERIOD_MS;
+    if (status === 422 && switchOffRefusedKind(this.outcomeTarget(), batch)) {
+      this.uploads.consecutiveFailures = 0;
+      this.uploads.nextFlushMonotonicMs = startedMs + FLUSH_PERIOD_MS;
       return;
     }
     this.countUploadFailure(startedMs);
@@ -748,14 +693,12 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
 
   /** @internal One more failed upload: backs off 1, 2, 4, 8, then 15 minutes from `startedMs`. */
   countUploadFailure(startedMs: number): void {
-    this.consecutiveFailures = Math.min(this.consecutiveFailures + 1, MAX_CONSECUTIVE_FAILURES);
-    const minutes = Math.min(2 ** (this.consecutiveFailures - 1), MAX_BACKOFF_MINUTES);
-    this.nextFlushMonotonicMs = startedMs + minutes * 60_000;
+    this.uploads.countFailure(startedMs);
   }
 
   /** @internal An upload was answered as it should be. */
   resetUploadFailures(): void {
-    this.consecutiveFailures = 0;
+    this.uploads.consecutiveFailures = 0;
   }
 
   /**
@@ -769,123 +712,52 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     batch: ChatDiagnosticBatch,
   ): Promise<{ status: number | null; startedMs: number } | null> {
     const upload = this.upload;
-    if (upload === null || this.flushing) return null;
-    this.flushing = true;
+    if (upload === null || this.uploads.flushing) return null;
+    this.uploads.flushing = true;
     const generation = this.generation;
     const startedMs = this.clock.monotonicMs();
-    const cancel = new AbortController();
-    this.uploadCancel = cancel;
-    this.nextFlushMonotonicMs = startedMs + FLUSH_PERIOD_MS;
-    const timer = this.clock.setTimeout(() => cancel.abort(), UPLOAD_CANCEL_MS);
-    const status = await uploadUntilCancelled(upload, batch, cancel.signal);
-    timer.cancel();
-    this.flushing = false;
-    if (this.uploadCancel === cancel) this.uploadCancel = null;
+    const status = await this.uploads.send(upload, batch, startedMs);
     if (this.generation !== generation) return null;
     return { status, startedMs };
   }
 
-  private acceptBatch(batch: ChatDiagnosticBatch, sentFrames: DiagnosticFrameCounts): void {
-    this.networks.acknowledge(batch.networks);
-    this.networks.acknowledgeRequests(batch.networkRequests);
-    if (batch.frameWindows.length > 0) {
-      const sent = new Set(batch.frameWindows.map((w) => w.windowId));
-      this.closedWindows = this.closedWindows.filter((w) => !sent.has(w.windowId));
-    }
-    const loss = batch.diagnosticLoss;
-    if (loss !== null) {
-      const index = this.frozenLosses.findIndex((l) => l.sampleId === loss.sampleId);
-      if (index >= 0) this.frozenLosses.splice(index, 1);
-    }
-    this.consecutiveFailures = 0;
-    if (batch.frames !== null && this.pendingFrames === sentFrames) this.pendingFrames.subtract(batch.frames);
-    for (const sent of batch.events) {
-      const pending = this.events.get(sent.keyText);
-      if (pending === undefined || pending.operationId !== sent.operationId) continue;
-      pending.count -= sent.count;
-      if (pending.count <= 0) this.removePendingEvent(sent.keyText);
-    }
-    for (const entry of batch.operations) this.queue.remove(entry);
-  }
-
-  /**
-   * A 422: switches off the first refused kind of the batch. True when one of
-   * the kinds the backend may lack was switched off (a handled refusal);
-   * false when the refusal counts as a failure.
-   */
-  private refuseKind(batch: ChatDiagnosticBatch): boolean {
-    if (batch.events.some((e) => isMomentStage(e.stage))) {
-      this.disableMomentStageExtension();
-      return true;
-    }
-    if (batch.networkRequests.length > 0) {
-      this.disableRequestExtension();
-      return true;
-    }
-    if (batch.networks.length > 0) {
-      this.disableNetworkExtension();
-      return true;
-    }
-    if (batch.frameWindows.length > 0) {
-      this.switchesValue.frameWindows = false;
-      this.closedWindows = [];
-      this.activeWindow = null;
-      this.regionalBackfill = this.regionalBackfill.map((b) =>
-        b.rebuilt({ frameWindows: [], operationExtensionsSupported: true }),
-      );
-      return true;
-    }
-    if (batch.diagnosticLoss !== null) {
-      this.switchesValue.lossRecords = false;
-      this.frozenLosses = [];
-      this.openLoss = null;
-      this.regionalBackfill = this.regionalBackfill.map((b) =>
-        b.rebuilt({ diagnosticLoss: null, operationExtensionsSupported: true }),
-      );
-      return true;
-    }
-    if (batch.events.some((e) => isMatrixSyncStage(e.stage))) {
-      this.switchesValue.matrixSyncEvents = false;
-      let lost = 0;
-      for (const event of [...this.events.values()]) {
-        if (!isMatrixSyncStage(event.stage)) continue;
-        lost += event.count;
-        this.removePendingEvent(event.keyText);
-      }
-      this.recordLoss({ events: lost });
-      return true;
-    }
-    if (batch.operations.length > 0) {
-      const observations = batch.operations.some((e) => e.operation instanceof PerformanceTraceObservation);
-      const extensions =
-        this.switchesValue.operationExtensionsSupported && batch.operations.some(hasOperationExtension);
-      if (observations) {
-        this.switchesValue.observations = false;
-        this.queue.removeWhere((e) => e.operation instanceof PerformanceTraceObservation);
-      }
-      if (extensions) {
-        this.switchesValue.operationExtensionsSupported = false;
-        const removed = this.queue.removeWhere((e) => isNewOnlyOperation(e.operation));
-        if (removed > 0) this.recordLoss({ operations: removed });
-      }
-      if (!observations && !extensions) {
-        this.switchesValue.operations = false;
-        this.queue.clear();
-      }
-      return false;
-    }
-    if (batch.frames !== null) {
-      this.switchesValue.frameCounts = false;
-      this.pendingFrames = new DiagnosticFrameCounts();
-      return false;
-    }
-    if (batch.events.some((e) => e.stage === 'networkRequest')) {
-      this.switchesValue.networkRequestEvents = false;
-      for (const event of [...this.events.values()]) {
-        if (event.stage === 'networkRequest') this.removePendingEvent(event.keyText);
-      }
-    }
-    return false;
+  /** What accepting or refusing an uploaded batch changes of this recorder, live. */
+  private outcomeTarget(): UploadOutcomeTarget {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const diagnostics = this;
+    return {
+      get switches() {
+        return diagnostics.switchesValue;
+      },
+      frames: this.frames,
+      networks: this.networks,
+      get regionalBackfill() {
+        return diagnostics.regionalBackfill;
+      },
+      set regionalBackfill(batches) {
+        diagnostics.regionalBackfill = batches;
+      },
+      get frozenLosses() {
+        return diagnostics.frozenLosses;
+      },
+      set frozenLosses(losses) {
+        diagnostics.frozenLosses = losses;
+      },
+      get openLoss() {
+        return diagnostics.openLoss;
+      },
+      set openLoss(loss) {
+        diagnostics.openLoss = loss;
+      },
+      events: this.eventStore.byKey,
+      queue: this.queue,
+      removePendingEvent: (keyText) => this.removePendingEvent(keyText),
+      recordLoss: (drops) => this.recordLoss(drops),
+      resetUploadFailures: () => this.resetUploadFailures(),
+      disableMomentStageExtension: () => this.disableMomentStageExtension(),
+      disableRequestExtension: () => this.disableRequestExtension(),
+      disableNetworkExtension: () => this.disableNetworkExtension(),
+    };
   }
 
   /** @internal The backend does not take network samples. */
@@ -907,7 +779,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
   /** @internal The backend does not take moment events. */
   disableMomentStageExtension(): void {
     this.switchesValue.momentEvents = false;
-    for (const event of [...this.events.values()]) {
+    for (const event of [...this.eventStore.byKey.values()]) {
       if (isMomentStage(event.stage)) this.removePendingEvent(event.keyText);
     }
     this.regionalBackfill = this.regionalBackfill
@@ -916,9 +788,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
   }
 
   private releaseFrozenEvents(): void {
-    for (const set of this.evictionSets) set.clear();
-    for (const event of this.events.values())
-      this.evictionSets[evictionLevelOf(event.error)].add(event.keyText);
+    this.eventStore.releaseFrozen();
   }
 
   // ---------------------------------------------------------------------------
@@ -964,7 +834,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
 
   /** @internal */
   resetPendingFrames(): void {
-    this.pendingFrames = new DiagnosticFrameCounts();
+    this.frames.pending = new DiagnosticFrameCounts();
   }
 
   /** @internal Removes queued operations that pass the test; answers how many. */
@@ -974,7 +844,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
 
   /** @internal Appends a restored window to the closed frame windows (the caller keeps them within 8). */
   restoreClosedFrameWindow(window: DiagnosticFrameWindow): void {
-    this.closedWindows.push(window);
+    this.frames.closedWindows.push(window);
   }
 
   /** @internal Puts a restored loss record at the front or the end of the frozen losses. */
@@ -994,7 +864,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
    * wins and the pending event keeps its operation id.
    */
   mergeRestoredEvent(event: ChatDiagnosticEvent): void {
-    const existing = this.events.get(event.keyText);
+    const existing = this.eventStore.byKey.get(event.keyText);
     if (existing === undefined) {
       this.addPendingEvent(event);
       return;
@@ -1005,15 +875,11 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
 
   /** @internal Adds restored frame counts to the pending ones. */
   addRestoredFrameCounts(counts: DiagnosticFrameCounts): void {
-    this.pendingFrames.frameCount += counts.frameCount;
-    this.pendingFrames.slowFrameCount += counts.slowFrameCount;
-    this.pendingFrames.slowBuildCount += counts.slowBuildCount;
-    this.pendingFrames.slowRasterCount += counts.slowRasterCount;
+    this.frames.pending.frameCount += counts.frameCount;
+    this.frames.pending.slowFrameCount += counts.slowFrameCount;
+    this.frames.pending.slowBuildCount += counts.slowBuildCount;
+    this.frames.pending.slowRasterCount += counts.slowRasterCount;
   }
-}
-
-function evictionLevelOf(error: ChatDiagnosticError): 1 | 2 {
-  return error === 'slow' || error === 'recovered' ? 1 : 2;
 }
 
 function finiteOr(value: number | undefined, fallback: number): number {
@@ -1023,10 +889,4 @@ function finiteOr(value: number | undefined, fallback: number): number {
 function normaliseStatus(status: number | null | undefined): number | null {
   if (status === null || status === undefined || !Number.isInteger(status)) return null;
   return status >= 100 && status <= 599 ? status : null;
-}
-
-function windowAgeUs(window: DiagnosticFrameWindow, nowUs: number, monotonicUs: number): number {
-  return window.openedMonotonicUs === null
-    ? nowUs - window.windowStartUs
-    : monotonicUs - window.openedMonotonicUs;
 }

@@ -101,3 +101,31 @@ export class LegacyMembershipCache {
     this.entries.clear();
   }
 }
+
+/**
+ * What the overlay alone tells of the id's live occurrences: staged in this
+ * transaction, committed rows that no longer count after a reset, a read
+ * ahead, or an id the filter rules out. Undefined when SQL must be asked.
+ */
+export function knownMembership(
+  overlay: TimelineFragmentOverlay,
+  eventId: string,
+): TimelineMembership | null | undefined {
+  const staged = overlay.staged.get(eventId);
+  if (staged !== undefined) return staged;
+  if (overlay.wasReset) return null;
+  if (overlay.legacyFloor !== 0) return undefined;
+  const known = overlay.known.get(eventId);
+  if (known !== undefined) return known;
+  if (overlay.filter !== undefined && !overlay.filter.mayContain(eventId)) return null;
+  return undefined;
+}
+
+/**
+ * True when the overlay knows everything the guarded statements would read
+ * from SQL: a fragment that is not copying, in a transaction that did not
+ * clear the store.
+ */
+export function writesPlainly(overlay: TimelineFragmentOverlay): boolean {
+  return overlay.legacyFloor === 0 && !overlay.guarded;
+}

@@ -1,5 +1,9 @@
+import { yieldToEventLoop } from '../../../platform/async/index.js';
+import type { Clock } from '../../../platform/clock.js';
 import type { SqlDatabase, SqlValue } from '../../../platform/sql/index.js';
-import { StoreBatch } from '../transaction-scope.js';
+import { StoreBatch, type TransactionScope } from '../transaction-scope.js';
+import type { OpenSnapshotSet } from './open-snapshot-set.js';
+import { TimelineStorageClosed } from './timeline-errors.js';
 import {
   COMPLETE_EPOCHS,
   FRAGMENT_IDS,
@@ -7,6 +11,8 @@ import {
   LEGACY_MEMBERSHIP,
   LEGACY_TOMBSTONES,
 } from './timeline-id-schema.js';
+import type { AcquireMaintenance } from './timeline-legacy-source.js';
+import type { TimelineFragmentState, TimelineStoreSnapshot } from './timeline-store-host.js';
 
 /** The first batch size of every collection. */
 export const GARBAGE_BATCH = 256;
@@ -81,4 +87,52 @@ export function nextGarbageBatchSize(size: number, elapsedMicros: number): numbe
 
 function value(column: SqlValue | undefined): SqlValue {
   return column ?? null;
+}
+
+/** What a garbage collection uses of the timeline id store. */
+export interface GarbageCollectionHost {
+  isClosed(): boolean;
+  /** Settles when the store closes. */
+  readonly closing: Promise<void>;
+  readonly clock: Clock;
+  readonly sql: SqlDatabase;
+  readonly openSnapshots: OpenSnapshotSet<TimelineStoreSnapshot>;
+  readonly acquireMaintenance: AcquireMaintenance;
+  gate<T>(action: (scope: TransactionScope) => Promise<T>): Promise<T>;
+  state(fragmentKey: string): Promise<TimelineFragmentState | undefined>;
+}
+
+/**
+ * Deletes the fragment's garbage batch by batch, each under the store
+ * lock and the app's maintenance permission, yielding between batches.
+ * Batches that take longer than the target shrink the next ones.
+ */
+export async function collectFragmentGarbage(
+  host: GarbageCollectionHost,
+  fragmentKey: string,
+): Promise<void> {
+  let size = GARBAGE_BATCH;
+  for (;;) {
+    if (host.isClosed()) return;
+    const release = await host.acquireMaintenance(host.closing);
+    let deleted: boolean;
+    try {
+      if (host.isClosed()) throw new TimelineStorageClosed();
+      deleted = await host.gate(async () => {
+        if (host.openSnapshots.hasOpen(fragmentKey)) return false;
+        const started = host.clock.monotonicMicros();
+        const state = await host.state(fragmentKey);
+        if (state?.migrationState !== 'ready') return false;
+        const batch = await garbageBatch(host.sql, fragmentKey, state.currentEpoch, size);
+        if (batch.length === 0) return false;
+        await host.sql.batch(batch.statements);
+        size = nextGarbageBatchSize(size, host.clock.monotonicMicros() - started);
+        return true;
+      });
+    } finally {
+      release?.();
+    }
+    if (!deleted) return;
+    await yieldToEventLoop();
+  }
 }

@@ -1,14 +1,15 @@
-import { Deferred, yieldToEventLoop } from '../../../platform/async/index.js';
+import { Deferred } from '../../../platform/async/index.js';
 import { realClock, type Clock } from '../../../platform/clock.js';
-import type { SqlDatabase, SqlRow, SqlValue } from '../../../platform/sql/index.js';
+import type { SqlDatabase, SqlValue } from '../../../platform/sql/index.js';
 import { Logs } from '../../api/logs.js';
 import type { BoxCollection } from '../box-collection.js';
 import { runDetached, StoreBatch, StoreStateError, type TransactionScope } from '../transaction-scope.js';
-import { timelineAnchorUnavailable, TimelineMessages, TimelineStorageClosed } from './timeline-errors.js';
+import { TimelineMessages, TimelineStorageClosed } from './timeline-errors.js';
 import {
+  knownMembership,
   LegacyMembershipCache,
-  overlayName,
-  TimelineFragmentOverlay,
+  writesPlainly,
+  type TimelineFragmentOverlay,
   type TimelineMembership,
 } from './timeline-fragment-overlay.js';
 import {
@@ -16,14 +17,8 @@ import {
   addStatement,
   addStateStatement,
   CLEARED_TABLES,
-  FRAGMENT_IDS,
   FRAGMENT_STATE,
-  LEGACY_FLOOR,
-  LEGACY_MEMBERSHIP,
-  LEGACY_RANGE_END,
-  LEGACY_TOMBSTONES,
   MAX_IDS_PER_CALL,
-  placeholders,
   SQL,
   TIMELINE_SCHEMA,
 } from './timeline-id-schema.js';
@@ -36,7 +31,7 @@ import type {
 import { copyFragment, type TimelineCopyOwner } from './timeline-fragment-copy.js';
 import { LegacyReadQueues } from './legacy-read-queues.js';
 import { MaintenanceFailureRecord, TimelineMaintenanceTask } from './timeline-maintenance-task.js';
-import { cancelStream, num, validPage } from './timeline-row-values.js';
+import { cancelStream, num, stateFromRow, validPage } from './timeline-row-values.js';
 import { OpenSnapshotSet } from './open-snapshot-set.js';
 import type {
   AddOptions,
@@ -52,19 +47,15 @@ import type {
 import { openSqlSnapshot, type SnapshotOptions } from './sql-timeline-snapshot.js';
 import type { TimelineIdSnapshot } from './timeline-id-snapshot.js';
 import { readTimelinePage, type PageOptions } from './timeline-pages.js';
-import { GARBAGE_BATCH, garbageBatch, nextGarbageBatchSize } from './timeline-garbage.js';
-import { LiveIdFilter, LiveIdFilters } from '../live-id-filter.js';
+import { collectFragmentGarbage } from './timeline-garbage.js';
+import { LiveIdFilter } from '../live-id-filter.js';
+import { readTimelinePositions } from './timeline-positions.js';
+import { readLiveMembership } from './timeline-membership.js';
+import { TimelineTransactionOverlays } from './timeline-transaction-overlays.js';
+import { beginFragmentCopy, type CopyStartHost } from './timeline-copy-start.js';
 
-/** Transaction overlay entries (beside the fragment overlays) of the store. */
-const INITIALIZED_IN_TRANSACTION = 'timeline-initialized';
-const CLEARED_IN_TRANSACTION = 'timeline-cleared';
-const COMMIT_HOOK = 'timeline-id-store';
 /** Fragment keys read per query by `prepareAll`. */
 const PREPARE_CHUNK = 400;
-
-function filterToken(epoch: number, revision: number): string {
-  return `${epoch}:${revision}`;
-}
 
 export type {
   AddOptions,
@@ -76,25 +67,6 @@ export type {
   TimelineLegacyPageOrigin,
   TimelineStoreSnapshot,
 };
-
-function stateFromRow(row: SqlRow): TimelineFragmentState {
-  const migration = row.migration_state;
-  if (migration !== 'ready' && migration !== 'copying')
-    throw new StoreStateError('Invalid timeline state row');
-  const identity = row.source_identity;
-  return {
-    fragmentKey: String(row.fragment_key),
-    currentEpoch: num(row.current_epoch),
-    headSeq: num(row.head_seq),
-    tailSeq: num(row.tail_seq),
-    itemCount: num(row.item_count),
-    revision: num(row.revision),
-    migrationState: migration,
-    migrationNext: num(row.migration_next),
-    sourceIdentity: typeof identity === 'string' ? identity : undefined,
-    legacyEpochFloor: row.legacy_epoch_floor === undefined ? 0 : num(row.legacy_epoch_floor),
-  };
-}
 
 /**
  * The ordered event ids of every timeline fragment, in revisioned SQL rows
@@ -138,8 +110,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
   /** Raised by `clear`: a legacy read begun in an older generation is not cached. */
   generation = 0;
   private readonly maintenanceFailures = new MaintenanceFailureRecord();
-  /** Filters of the ready fragments whose every live id this process has seen written. */
-  private readonly liveFilters = new LiveIdFilters();
+  private readonly overlays: TimelineTransactionOverlays;
   private readonly legacyMigrationEnded: (() => Promise<void>) | undefined;
 
   constructor(
@@ -152,6 +123,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     this.clock = options.clock ?? realClock;
     this.legacyMigrationEnded = options.legacyMigrationEnded;
     this.legacyReads = new LegacyReadQueues(this, readLegacyPage);
+    this.overlays = new TimelineTransactionOverlays(boxCollection, (fragmentKey) => this.state(fragmentKey));
   }
 
   get sql(): SqlDatabase {
@@ -210,7 +182,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     this.readyFragments.clear();
     this.garbageFragments.clear();
     this.legacyMembershipCache.clear();
-    this.liveFilters.clear();
+    this.overlays.forgetFilters();
     this.legacyPageCache.length = 0;
     this.generation++;
     this.disposeSnapshots();
@@ -220,14 +192,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
       return;
     }
     for (const table of CLEARED_TABLES) batch.add(`DELETE FROM ${table}`);
-    // Overlays describe fragments the deletes remove. Overlays built from here
-    // on would start from committed rows that the deletes remove as well, so
-    // the rest of the transaction writes with statements that read SQL.
-    for (const name of [...this.boxCollection.transactionOverlay.keys()]) {
-      if (name.startsWith(overlayName(''))) this.boxCollection.transactionOverlay.delete(name);
-    }
-    this.boxCollection.transactionOverlay.delete(INITIALIZED_IN_TRANSACTION);
-    this.boxCollection.transactionOverlay.set(CLEARED_IN_TRANSACTION, true);
+    this.overlays.clearInTransaction();
   }
 
   /** Empties one fragment by starting a new, ready epoch; its legacy row is never copied again. */
@@ -238,9 +203,9 @@ export class TimelineIdStore implements TimelineSnapshotStore {
       await this.boxCollection.transaction((tx) => this.reset(fragmentKey, tx), scope);
       return;
     }
-    this.initialize(batch, fragmentKey);
+    this.overlays.initialize(batch, fragmentKey);
     const overlay = await this.overlay(fragmentKey);
-    this.flushState(batch, fragmentKey, overlay);
+    this.overlays.flushState(batch, fragmentKey, overlay);
     overlay.epoch += 1;
     overlay.headPosition = 0;
     overlay.tailPosition = -1;
@@ -255,7 +220,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     // The new epoch starts empty: every id written to it passes through here.
     overlay.filter = overlay.guarded ? undefined : new LiveIdFilter();
     batch.add(SQL.reset, [fragmentKey]);
-    this.completeEpoch(batch, fragmentKey);
+    this.overlays.completeEpoch(batch, fragmentKey);
   }
 
   // ---------------------------------------------------------- preparation
@@ -320,7 +285,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
           const state = states.get(key);
           if (state?.migrationState === 'ready') this.readyFragments.add(key);
           else if (state === undefined && !legacy.has(key)) {
-            this.initialize(fresh, key);
+            this.overlays.initialize(fresh, key);
             begun.push(key);
           } else rest.push(key);
         }
@@ -341,7 +306,8 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     this.check();
     this.maintenanceFailures.throwRecorded();
     for (;;) {
-      if (this.resetInTransaction(fragmentKey, scope) || this.readyFragments.has(fragmentKey)) return;
+      if (this.overlays.resetInTransaction(fragmentKey, scope) || this.readyFragments.has(fragmentKey))
+        return;
       if (scope !== undefined) {
         await this.completeHoldingLock(fragmentKey, scope);
         return;
@@ -417,7 +383,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     // Once the fragment has an overlay in this transaction its row is initialised already.
     let overlay = this.registeredOverlay(fragmentKey);
     if (overlay === undefined) {
-      this.initialize(batch, fragmentKey);
+      this.overlays.initialize(batch, fragmentKey);
       overlay = await this.overlay(fragmentKey);
     }
     if (move) {
@@ -509,89 +475,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     eventIds: Iterable<string>,
     scope?: TransactionScope,
   ): Promise<Map<string, number>> {
-    const ids = [...new Set(eventIds)];
-    if (ids.length > MAX_IDS_PER_CALL) throw new RangeError(TimelineMessages.maximumPositions);
-    if (ids.length === 0) return new Map();
-
-    await this.prepare(fragmentKey, {}, scope);
-    const state = await this.gate(() => this.state(fragmentKey), scope);
-    // A copy begun in the caller's transaction is not committed yet.
-    const staged =
-      this.boxCollection.timelineBatch(scope) === undefined ? undefined : this.registeredOverlay(fragmentKey);
-    const startStaged = staged?.copyStartStaged === true;
-    const epoch = startStaged ? staged.epoch : (state?.currentEpoch ?? 1);
-    const copying = startStaged || state?.migrationState === 'copying';
-    let legacy = new Map<string, number>();
-
-    if (copying) {
-      const rows = await this.gate(
-        () =>
-          this.sql.query(
-            `SELECT event_id,seq FROM ${LEGACY_MEMBERSHIP} WHERE fragment_key=? AND epoch=? AND event_id IN (${placeholders(ids.length)})`,
-            [fragmentKey, epoch, ...ids],
-          ),
-        scope,
-      );
-      const recorded = new Map<string, number | null>();
-      for (const row of rows) recorded.set(String(row.event_id), row.seq === null ? null : num(row.seq));
-      const unrecorded = ids.some(
-        (id) => !recorded.has(id) && this.legacyMembershipCache.get(fragmentKey, id)?.epoch !== epoch,
-      );
-      if (unrecorded) {
-        if (scope !== undefined) throw new StoreStateError(TimelineMessages.positionsRequirePreflight);
-        const page = await this.legacyPage(fragmentKey, state?.sourceIdentity ?? '', { findEventIds: ids });
-        legacy = new Map(page.positions);
-        await this.gate(async () => {
-          if ((await this.state(fragmentKey))?.currentEpoch !== epoch) throw timelineAnchorUnavailable;
-          await this.sql.batch(
-            ids.map((id) => ({
-              sql: SQL.recordMembership,
-              params: [fragmentKey, epoch, id, legacy.get(id) ?? null],
-            })),
-          );
-        });
-        for (const id of ids) this.legacyMembershipCache.set(fragmentKey, id, { epoch, seq: legacy.get(id) });
-      }
-      if (legacy.size === 0) {
-        for (const id of ids) {
-          const seq = recorded.get(id);
-          const cached = this.legacyMembershipCache.get(fragmentKey, id);
-          if (seq !== undefined && seq !== null) legacy.set(id, seq);
-          else if (cached?.epoch === epoch && cached.seq !== undefined) legacy.set(id, cached.seq);
-        }
-      }
-    }
-
-    return this.gate(async (held) => {
-      if (((await this.state(fragmentKey))?.currentEpoch ?? 1) !== epoch) throw timelineAnchorUnavailable;
-      const result = new Map(legacy);
-      const inList = placeholders(ids.length);
-      const live = await this.sql.query(
-        `SELECT event_id,MIN(seq) AS position FROM ${FRAGMENT_IDS} WHERE fragment_key=? AND epoch=? AND valid_to IS NULL ` +
-          (copying ? 'AND (seq<0 OR seq>=?)' : '') +
-          ` AND event_id IN (${inList}) GROUP BY event_id`,
-        copying ? [fragmentKey, epoch, LEGACY_FLOOR, ...ids] : [fragmentKey, epoch, ...ids],
-      );
-      const tombstones = await this.sql.query(
-        `SELECT event_id FROM ${LEGACY_TOMBSTONES} WHERE fragment_key=? AND epoch=? AND event_id IN (${inList})`,
-        [fragmentKey, epoch, ...ids],
-      );
-      for (const row of tombstones) result.delete(String(row.event_id));
-      for (const row of live) result.set(String(row.event_id), num(row.position));
-      const overlay =
-        this.boxCollection.timelineBatch(held) === undefined
-          ? undefined
-          : this.registeredOverlay(fragmentKey);
-      if (overlay !== undefined) {
-        if (overlay.wasReset) result.clear();
-        for (const [id, staged] of overlay.staged) {
-          if (!ids.includes(id)) continue;
-          if (staged === null) result.delete(id);
-          else result.set(id, staged.seq);
-        }
-      }
-      return result;
-    }, scope);
+    return readTimelinePositions(this, fragmentKey, eventIds, scope);
   }
 
   /** The number of live ids of the fragment, once its legacy copy has completed. */
@@ -727,36 +611,25 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     return task;
   }
 
-  /**
-   * Deletes the fragment's garbage batch by batch, each under the store
-   * lock and the app's maintenance permission, yielding between batches.
-   * Batches that take longer than the target shrink the next ones.
-   */
-  private async collectGarbage(fragmentKey: string): Promise<void> {
-    let size = GARBAGE_BATCH;
-    for (;;) {
-      if (this.closed) return;
-      const release = await this.acquireMaintenance(this.closeSignal.promise);
-      let deleted: boolean;
-      try {
-        if (this.closed) throw new TimelineStorageClosed();
-        deleted = await this.gate(async () => {
-          if (this.openSnapshots.hasOpen(fragmentKey)) return false;
-          const started = this.clock.monotonicMicros();
-          const state = await this.state(fragmentKey);
-          if (state?.migrationState !== 'ready') return false;
-          const batch = await garbageBatch(this.sql, fragmentKey, state.currentEpoch, size);
-          if (batch.length === 0) return false;
-          await this.sql.batch(batch.statements);
-          size = nextGarbageBatchSize(size, this.clock.monotonicMicros() - started);
-          return true;
-        });
-      } finally {
-        release?.();
-      }
-      if (!deleted) return;
-      await yieldToEventLoop();
-    }
+  /** Deletes the fragment's garbage batch by batch; see `collectFragmentGarbage`. */
+  private collectGarbage(fragmentKey: string): Promise<void> {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const store = this;
+    return collectFragmentGarbage(
+      {
+        isClosed: () => this.closed,
+        closing: this.closeSignal.promise,
+        clock: this.clock,
+        get sql() {
+          return store.sql;
+        },
+        openSnapshots: this.openSnapshots,
+        acquireMaintenance: (closeSignal) => this.acquireMaintenance(closeSignal),
+        gate: (action) => this.gate(action),
+        state: (key) => this.state(key),
+      },
+      fragmentKey,
+    );
   }
 
   /** Records a failure of background work, to be thrown once by the next preparation or `close`. */
@@ -779,121 +652,17 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     }, scope);
   }
 
-  private initialize(batch: StoreBatch, fragmentKey: string): void {
-    batch.add(SQL.initialize, [fragmentKey]);
-    this.completeEpoch(batch, fragmentKey);
-    if (batch !== this.boxCollection.state.batch) return;
-    const overlay = this.registeredOverlay(fragmentKey);
-    if (overlay !== undefined) {
-      overlay.hasRow = true;
-      return;
-    }
-    const map = this.boxCollection.transactionOverlay;
-    let initialized = map.get(INITIALIZED_IN_TRANSACTION);
-    if (!(initialized instanceof Set)) {
-      initialized = new Set<string>();
-      map.set(INITIALIZED_IN_TRANSACTION, initialized);
-    }
-    (initialized as Set<string>).add(fragmentKey);
-  }
-
-  /** Writes the state row of a fragment whose plain writes left it behind. */
-  private flushState(batch: StoreBatch, fragmentKey: string, overlay: TimelineFragmentOverlay): void {
-    if (!overlay.dirty) return;
-    overlay.dirty = false;
-    batch.add(SQL.writeState, [
-      overlay.epoch,
-      overlay.headPosition,
-      overlay.tailPosition,
-      overlay.liveCount,
-      overlay.revision,
-      fragmentKey,
-    ]);
-  }
-
-  /** Once per transaction: state rows are written before the commit, filters kept after it. */
-  private watchCommit(): void {
-    const hooks = this.boxCollection.state.commitHooks;
-    if (hooks.has(COMMIT_HOOK)) return;
-    const overlays = (): Array<[string, TimelineFragmentOverlay]> => {
-      const found: Array<[string, TimelineFragmentOverlay]> = [];
-      const prefix = overlayName('');
-      for (const [name, overlay] of this.boxCollection.transactionOverlay) {
-        if (name.startsWith(prefix) && overlay instanceof TimelineFragmentOverlay)
-          found.push([name.slice(prefix.length), overlay]);
-      }
-      return found;
-    };
-    hooks.set(COMMIT_HOOK, {
-      beforeCommit: (batch) => {
-        for (const [key, overlay] of overlays()) this.flushState(batch, key, overlay);
-      },
-      afterCommit: () => {
-        for (const [key, overlay] of overlays()) {
-          if (overlay.filter !== undefined && writesPlainly(overlay)) {
-            this.liveFilters.set(key, filterToken(overlay.epoch, overlay.revision), overlay.filter);
-          } else {
-            this.liveFilters.delete(key);
-          }
-        }
-      },
-    });
-  }
-
-  private completeEpoch(batch: StoreBatch, fragmentKey: string): void {
-    batch.add(SQL.completeEpoch, [fragmentKey]);
-  }
-
   /** @internal */
   registeredOverlay(fragmentKey: string): TimelineFragmentOverlay | undefined {
-    const overlay = this.boxCollection.transactionOverlay.get(overlayName(fragmentKey));
-    return overlay instanceof TimelineFragmentOverlay ? overlay : undefined;
-  }
-
-  private resetInTransaction(fragmentKey: string, scope: TransactionScope | undefined): boolean {
-    return (
-      this.boxCollection.timelineBatch(scope) !== undefined &&
-      this.registeredOverlay(fragmentKey)?.wasReset === true
-    );
+    return this.overlays.registered(fragmentKey);
   }
 
   /**
    * @internal The fragment's overlay in the open transaction, built from its
    * committed state on first use. Call only while holding the open batch.
    */
-  async overlay(fragmentKey: string): Promise<TimelineFragmentOverlay> {
-    const existing = this.registeredOverlay(fragmentKey);
-    if (existing !== undefined) return existing;
-    const state = await this.state(fragmentKey);
-    const overlay = new TimelineFragmentOverlay(
-      state?.currentEpoch ?? 1,
-      state?.headSeq ?? 0,
-      state?.tailSeq ?? -1,
-      state?.itemCount ?? 0,
-      0,
-      undefined,
-    );
-    overlay.revision = state?.revision ?? 0;
-    const map = this.boxCollection.transactionOverlay;
-    const initialized = map.get(INITIALIZED_IN_TRANSACTION);
-    overlay.hasRow = state !== undefined || (initialized instanceof Set && initialized.has(fragmentKey));
-    overlay.guarded = map.get(CLEARED_IN_TRANSACTION) === true;
-    if (state?.migrationState === 'copying') {
-      overlay.sourceIdentity = state.sourceIdentity;
-      if ((await this.sql.queryOne(SQL.base, [fragmentKey, overlay.epoch])) !== undefined) {
-        overlay.legacyFloor = LEGACY_FLOOR;
-      }
-    } else if (!overlay.guarded) {
-      // A fragment without rows is seen whole from its first write on.
-      overlay.filter =
-        this.liveFilters.get(fragmentKey, filterToken(overlay.epoch, overlay.revision)) ??
-        (overlay.liveCount === 0 ? new LiveIdFilter() : undefined);
-    }
-    const raced = this.registeredOverlay(fragmentKey);
-    if (raced !== undefined) return raced;
-    map.set(overlayName(fragmentKey), overlay);
-    this.watchCommit();
-    return overlay;
+  overlay(fragmentKey: string): Promise<TimelineFragmentOverlay> {
+    return this.overlays.open(fragmentKey);
   }
 
   private disposeSnapshots(): void {
@@ -905,60 +674,24 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     this.openSnapshots.clear();
   }
 
-  /**
-   * For a fragment that is not ready: makes it ready when it has no legacy
-   * row, else makes sure the copy of the current epoch has begun (restarting
-   * it in a new epoch when the legacy row was rewritten before any write).
-   * Runs under the gate. Answers the copy's epoch, or none when ready.
-   */
-  private async ensureCopyBegun(
+  /** For a fragment that is not ready: see `beginFragmentCopy`. Runs under the gate. */
+  private ensureCopyBegun(
     fragmentKey: string,
     current: TimelineFragmentState | undefined,
     batch: StoreBatch | undefined,
   ): Promise<number | undefined> {
-    let state = current;
-    const identity = await this.sourceIdentity(fragmentKey);
-    if (identity === undefined) {
-      // A copying fragment whose legacy row vanished cannot be completed.
-      if (state !== undefined) throw new StoreStateError(TimelineMessages.sourceChanged);
-      if (batch !== undefined) {
-        this.initialize(batch, fragmentKey);
-        return undefined;
-      }
-      const own = new StoreBatch();
-      this.initialize(own, fragmentKey);
-      await this.sql.batch(own.statements);
-      this.readyFragments.add(fragmentKey);
-      return undefined;
-    }
-    if (state !== undefined && state.sourceIdentity !== identity) {
-      if (batch !== undefined || state.revision !== 0)
-        throw new StoreStateError(TimelineMessages.sourceChanged);
-      await this.sql.execute(SQL.restartEpoch, [identity, fragmentKey]);
-      state = await this.state(fragmentKey);
-    }
-    const staged = batch === undefined ? undefined : this.registeredOverlay(fragmentKey);
-    // A second prepare in the same transaction: the start is staged already.
-    if (staged?.copyStartStaged === true) return staged.epoch;
-    const epoch = state?.currentEpoch ?? 1;
-    if ((await this.sql.queryOne(SQL.base, [fragmentKey, epoch])) !== undefined) return epoch;
-
-    const target = batch ?? new StoreBatch();
-    target.add(SQL.beginCopyState, [fragmentKey, LEGACY_RANGE_END, 0, identity]);
-    target.add(SQL.insertBase, [fragmentKey, epoch, identity]);
-    target.add(SQL.presetTail, [LEGACY_RANGE_END, fragmentKey]);
-    if (batch === undefined) {
-      await this.sql.batch(target.statements);
-    } else {
-      const overlay = new TimelineFragmentOverlay(epoch, 0, LEGACY_RANGE_END, 0, LEGACY_FLOOR, identity);
-      overlay.copyStartStaged = true;
-      overlay.revision = state?.revision ?? 0;
-      overlay.hasRow = true;
-      overlay.guarded = this.boxCollection.transactionOverlay.get(CLEARED_IN_TRANSACTION) === true;
-      this.boxCollection.transactionOverlay.set(overlayName(fragmentKey), overlay);
-      this.watchCommit();
-    }
-    return epoch;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const store = this;
+    const host: CopyStartHost = {
+      get sql() {
+        return store.sql;
+      },
+      readyFragments: this.readyFragments,
+      overlays: this.overlays,
+      state: (key) => this.state(key),
+      sourceIdentity: (key) => this.sourceIdentity(key),
+    };
+    return beginFragmentCopy(host, fragmentKey, current, batch);
   }
 
   /**
@@ -980,11 +713,11 @@ export class TimelineIdStore implements TimelineSnapshotStore {
       if (state !== undefined) throw new StoreStateError(TimelineMessages.sourceChanged);
       const batch = this.boxCollection.timelineBatch(held);
       if (batch !== undefined) {
-        this.initialize(batch, fragmentKey);
+        this.overlays.initialize(batch, fragmentKey);
         return;
       }
       const own = new StoreBatch();
-      this.initialize(own, fragmentKey);
+      this.overlays.initialize(own, fragmentKey);
       await this.sql.batch(own.statements);
       this.readyFragments.add(fragmentKey);
     }, scope);
@@ -1009,7 +742,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
       sourceIdentity: (fragmentKey) => this.sourceIdentity(fragmentKey),
       check: () => this.check(),
       ensureCopyBegun: (fragmentKey, current, batch) => this.ensureCopyBegun(fragmentKey, current, batch),
-      completeEpoch: (batch, fragmentKey) => this.completeEpoch(batch, fragmentKey),
+      completeEpoch: (batch, fragmentKey) => this.overlays.completeEpoch(batch, fragmentKey),
     };
   }
 
@@ -1031,7 +764,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
   }
 
   /** The live occurrences of `eventId` as the open transaction will leave them, or none. */
-  private async membership(
+  private membership(
     fragmentKey: string,
     eventId: string,
     overlay: TimelineFragmentOverlay,
@@ -1039,49 +772,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     batch: StoreBatch | undefined,
     scope: TransactionScope | undefined,
   ): Promise<TimelineMembership | null> {
-    const answer = knownMembership(overlay, eventId);
-    if (answer !== undefined) return answer;
-    const floored = overlay.legacyFloor !== 0;
-    const row = await this.sql.queryOne(
-      SQL.liveRows + (floored ? SQL.liveRowsAboveFloor : ''),
-      floored
-        ? [fragmentKey, overlay.epoch, eventId, overlay.legacyFloor]
-        : [fragmentKey, overlay.epoch, eventId],
-    );
-    const n = row === undefined || row.n === null ? 0 : num(row.n);
-    if (n >= 1) return { count: n, seq: num(row?.seq) };
-    if (!floored || !requireBase) return null;
-
-    // While copying, ids not added live are judged by the legacy list.
-    let known = false;
-    let position: number | undefined;
-    const cached = this.legacyMembershipCache.get(fragmentKey, eventId);
-    if (cached !== undefined && cached.epoch === overlay.epoch) {
-      known = true;
-      position = cached.seq;
-    } else {
-      const recorded = await this.sql.queryOne(SQL.membershipOne, [fragmentKey, overlay.epoch, eventId]);
-      if (recorded !== undefined) {
-        known = true;
-        position = recorded.seq === null ? undefined : num(recorded.seq);
-      }
-    }
-    if (!known) {
-      const identity = await this.sourceIdentity(fragmentKey);
-      this.check();
-      if (identity === undefined) throw new StoreStateError(TimelineMessages.sourceMissing);
-      // The look-up must read the list this epoch copies, not a rewritten one.
-      if (overlay.sourceIdentity !== undefined && identity !== overlay.sourceIdentity) {
-        throw new StoreStateError(TimelineMessages.sourceChanged);
-      }
-      const page = await this.legacyPage(fragmentKey, identity, { findEventIds: [eventId] }, scope);
-      position = page.positions.get(eventId);
-      this.legacyMembershipCache.set(fragmentKey, eventId, { epoch: overlay.epoch, seq: position });
-      batch?.add(SQL.recordMembership, [fragmentKey, overlay.epoch, eventId, position ?? null]);
-    }
-    if (position === undefined) return null;
-    const tombstone = await this.sql.queryOne(SQL.tombstoneOne, [fragmentKey, overlay.epoch, eventId]);
-    return tombstone === undefined ? { count: 1, seq: position } : null;
+    return readLiveMembership(this, fragmentKey, eventId, overlay, requireBase, batch, scope);
   }
 
   private async stageRemoval(
@@ -1106,7 +797,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
   ): void {
     // Without a state row the statements below change nothing.
     if (!overlay.hasRow) {
-      this.flushState(batch, fragmentKey, overlay);
+      this.overlays.flushState(batch, fragmentKey, overlay);
       batch.add(SQL.tombstone, [eventId, fragmentKey]);
       batch.add(SQL.retire, [fragmentKey, fragmentKey, fragmentKey, eventId]);
       batch.add(SQL.countRemoved, [fragmentKey]);
@@ -1126,31 +817,3 @@ export class TimelineIdStore implements TimelineSnapshotStore {
 }
 
 function ignore(): void {}
-
-/**
- * What the overlay alone tells of the id's live occurrences: staged in this
- * transaction, committed rows that no longer count after a reset, a read
- * ahead, or an id the filter rules out. Undefined when SQL must be asked.
- */
-function knownMembership(
-  overlay: TimelineFragmentOverlay,
-  eventId: string,
-): TimelineMembership | null | undefined {
-  const staged = overlay.staged.get(eventId);
-  if (staged !== undefined) return staged;
-  if (overlay.wasReset) return null;
-  if (overlay.legacyFloor !== 0) return undefined;
-  const known = overlay.known.get(eventId);
-  if (known !== undefined) return known;
-  if (overlay.filter !== undefined && !overlay.filter.mayContain(eventId)) return null;
-  return undefined;
-}
-
-/**
- * True when the overlay knows everything the guarded statements would read
- * from SQL: a fragment that is not copying, in a transaction that did not
- * clear the store.
- */
-function writesPlainly(overlay: TimelineFragmentOverlay): boolean {
-  return overlay.legacyFloor === 0 && !overlay.guarded;
-}

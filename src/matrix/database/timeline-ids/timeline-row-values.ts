@@ -1,7 +1,9 @@
-import type { SqlValue } from '../../../platform/sql/index.js';
+import type { SqlRow, SqlValue } from '../../../platform/sql/index.js';
 import { Logs } from '../../api/logs.js';
 import { rowNumber } from '../sql-row-values.js';
+import { StoreStateError } from '../transaction-scope.js';
 import { MAX_IDS_PER_CALL } from './timeline-id-schema.js';
+import type { TimelineFragmentState } from './timeline-store-host.js';
 
 /** A number column of a timeline state row. */
 export function num(value: SqlValue | undefined): number {
@@ -25,4 +27,24 @@ export async function cancelStream(iterator: AsyncIterator<unknown>): Promise<vo
   } catch (error) {
     Logs.instance().w('Legacy timeline stream failed to stop', error);
   }
+}
+
+/** A fragment's state row as read from SQL. */
+export function stateFromRow(row: SqlRow): TimelineFragmentState {
+  const migration = row.migration_state;
+  if (migration !== 'ready' && migration !== 'copying')
+    throw new StoreStateError('Invalid timeline state row');
+  const identity = row.source_identity;
+  return {
+    fragmentKey: String(row.fragment_key),
+    currentEpoch: num(row.current_epoch),
+    headSeq: num(row.head_seq),
+    tailSeq: num(row.tail_seq),
+    itemCount: num(row.item_count),
+    revision: num(row.revision),
+    migrationState: migration,
+    migrationNext: num(row.migration_next),
+    sourceIdentity: typeof identity === 'string' ? identity : undefined,
+    legacyEpochFloor: row.legacy_epoch_floor === undefined ? 0 : num(row.legacy_epoch_floor),
+  };
 }
