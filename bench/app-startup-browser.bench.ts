@@ -2,18 +2,26 @@
  * Start-up of the app as `npm start` serves it (the production build), in
  * Chromium, each figure as a ratio against loading a blank page from the
  * same server in the same run:
- * - cold load to the login form: a new browser context (empty cache and
- *   storage), against a blank page in a new context;
- * - warm reload to the first conversation row (drawn from the start-up
- *   projection) and to the live list (rows inside the list the messaging
- *   client feeds), signed in, against a blank page in the same context.
+ * - cold load to the login form: a new browser profile (empty cache and
+ *   storage), against a blank page in a new profile;
+ * - warm reload (the page reloaded, signed in, its files cached) to the
+ *   first conversation row and to the live list, against reloading a blank
+ *   page in the same profile. The first row must come from the start-up
+ *   projection (the list still previewing the local copy); the live list is
+ *   the list once the messaging client's store is open (no longer previewing).
+ *   The goal for the first row: within 2× of the blank page plus the
+ *   projection read (file, digest, authentication and decode), which the
+ *   app records as a User Timing measure on each launch.
  * Times run from the navigation's start on the page's own clock (a mutation
  * observer installed before the page's scripts notes the first match).
+ * Every profile lives on disk, as a user's does: a plain context keeps the
+ * origin-private file system in memory, where store writes are slow.
  * Medians of 5.
  */
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEV_ACCOUNT } from '../scripts/dev-servers.js';
+import { STARTUP_PROJECTION_READ_MEASURE } from '../src/features/matrix/factory/startup-fast-path.js';
 import {
   blankLoad,
   firstMatch,
@@ -24,10 +32,13 @@ import {
 import { median } from './support/timing.js';
 
 const options = { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 };
+const LIST = '[data-testid="conversation-list"]';
+const ROW = '[data-testid="conversation-row"]';
 const PROBES = {
   login: '[data-testid="auth-login-form"]',
-  row: '[data-testid="conversation-row"]',
-  live: '[data-testid="conversation-list"] [data-testid="conversation-row"]',
+  row: ROW,
+  projected: `${LIST}[data-preview-only="true"] ${ROW}`,
+  live: `${LIST}[data-preview-only="false"] ${ROW}`,
 };
 const times = {
   cold: [] as number[],
@@ -35,35 +46,56 @@ const times = {
   row: [] as number[],
   live: [] as number[],
   warmBlank: [] as number[],
+  projectionRead: [] as number[],
 };
+/** Warm reloads whose first row did not come from the projection. */
+let misses = 0;
 
 let app: AppInChromium;
 let warm: { context: BrowserContext; page: Page };
 
+/** Resolves once the page has committed a start-up projection of its list. */
+function projectionCommitted(page: Page): Promise<unknown> {
+  return page.waitForEvent('console', {
+    predicate: (message) => message.text().includes('phase=projectionCommitSuccess'),
+    timeout: 60_000,
+  });
+}
+
+/** The launch's projection read, in milliseconds; null when it read none. */
+async function projectionRead(page: Page): Promise<number | null> {
+  return page.evaluate(
+    (name) => performance.getEntriesByName(name, 'measure')[0]?.duration ?? null,
+    STARTUP_PROJECTION_READ_MEASURE,
+  );
+}
+
 beforeAll(async () => {
   app = await openAppInChromium();
-  const context = await app.newContext();
+  const context = await app.newProfileContext();
   await installFirstMatchProbe(context, PROBES);
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(app.url);
+  const committed = projectionCommitted(page);
   await app.signIn(page, DEV_ACCOUNT);
   await firstMatch(page, 'live');
-  // One reload so that the start-up projection of the signed-in list is stored.
-  await page.reload();
-  await firstMatch(page, 'live');
+  await committed;
   warm = { context, page };
 }, 180_000);
 
 afterAll(async () => {
   const ratio = (a: number[], b: number[]): string => (median(a) / median(b)).toFixed(2);
+  const [row, blank, read] = [median(times.row), median(times.warmBlank), median(times.projectionRead)];
   console.log(
     `cold load to the login form ${median(times.cold).toFixed(0)} ms, blank page ${median(times.coldBlank).toFixed(0)} ms: ` +
       `${ratio(times.cold, times.coldBlank)}x`,
   );
   console.log(
-    `warm reload: first conversation row ${median(times.row).toFixed(0)} ms (${ratio(times.row, times.warmBlank)}x), ` +
+    `warm reload: first conversation row ${row.toFixed(0)} ms (${ratio(times.row, times.warmBlank)}x), ` +
       `live list ${median(times.live).toFixed(0)} ms (${ratio(times.live, times.warmBlank)}x), ` +
-      `blank page ${median(times.warmBlank).toFixed(0)} ms`,
+      `blank page ${blank.toFixed(0)} ms, projection read ${read.toFixed(1)} ms; ` +
+      `first row ${(row / (blank + read)).toFixed(2)}x (blank page + projection read), goal ≤ 2x` +
+      (misses > 0 ? `; ${misses} reloads missed the projection` : ''),
   );
   await warm?.context.close();
   await app?.close();
@@ -71,20 +103,20 @@ afterAll(async () => {
 
 describe('app start-up in Chromium (production build)', () => {
   bench(
-    'cold: blank page in a new context',
+    'cold: blank page in a new profile',
     async () => {
-      const context = await app.newContext();
-      times.coldBlank.push(await blankLoad(await context.newPage(), app.url));
+      const context = await app.newProfileContext();
+      times.coldBlank.push(await blankLoad(context.pages()[0] ?? (await context.newPage()), app.url));
       await context.close();
     },
     options,
   );
   bench(
-    'cold: login form in a new context',
+    'cold: login form in a new profile',
     async () => {
-      const context = await app.newContext();
+      const context = await app.newProfileContext();
       await installFirstMatchProbe(context, PROBES);
-      const page = await context.newPage();
+      const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(app.url);
       times.cold.push(await firstMatch(page, 'login'));
       await context.close();
@@ -92,12 +124,29 @@ describe('app start-up in Chromium (production build)', () => {
     options,
   );
   bench(
-    'warm: blank page, then the app to its first row and live list',
+    'warm: blank page reloaded, then the app reloaded to its first row and live list',
     async () => {
-      times.warmBlank.push(await blankLoad(warm.page, app.url));
-      await warm.page.goto(app.url);
-      times.row.push(await firstMatch(warm.page, 'row'));
-      times.live.push(await firstMatch(warm.page, 'live'));
+      const { page } = warm;
+      await blankLoad(page, app.url);
+      await page.reload({ waitUntil: 'load' });
+      times.warmBlank.push(
+        await page.evaluate(() => {
+          const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+          return entry?.loadEventEnd ?? performance.now();
+        }),
+      );
+      await page.goto(app.url);
+      await firstMatch(page, 'live');
+      await page.reload();
+      const row = await firstMatch(page, 'row');
+      times.live.push(await firstMatch(page, 'live'));
+      const projected = await page.evaluate(
+        () => (window as unknown as { __firstMatch: Record<string, number> }).__firstMatch['projected'],
+      );
+      const read = await projectionRead(page);
+      if (projected === undefined || read === null) misses += 1;
+      times.row.push(row);
+      if (read !== null) times.projectionRead.push(read);
     },
     options,
   );

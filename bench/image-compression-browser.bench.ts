@@ -7,6 +7,9 @@
  * between the ticks of a zero-delay timer loop kept running meanwhile
  * (browsers clamp it to 4 ms, the resolution of the figure; a message-port
  * loop would be finer but starves the page's other tasks).
+ * The longest task the page reported through the Long Tasks API (tasks of
+ * 50 ms and more) is the figure the goal is about: the timer gaps include
+ * the time the machine's other work keeps the page from running at all.
  * Medians of 3; ratios against the plain codec work, and the longest
  * block against the same policy over the inline runner, as the app ran it
  * before its media steps moved to the worker (the page must never block
@@ -69,11 +72,20 @@ beforeAll(async () => {
         frames.close();
       },
     };
-    /** Runs work while a zero-delay message loop ticks; the time and the longest gap between ticks. */
+    /*
+     * Runs work while a zero-delay timer loop ticks; the time, the longest gap
+     * between ticks, and the longest task the page reported through the Long
+     * Tasks API (which names only tasks of 50 ms and more: 0 when there was none).
+     */
     const measured = async (work) => {
       let last = performance.now();
       let longest = 0;
       let running = true;
+      let longestTask = 0;
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+      });
+      observer.observe({ type: 'longtask' });
       const tick = () => {
         const now = performance.now();
         longest = Math.max(longest, now - last);
@@ -85,7 +97,12 @@ beforeAll(async () => {
       await work();
       const ms = performance.now() - began;
       running = false;
-      return { ms, blockMs: Math.max(longest, performance.now() - last) };
+      const blockMs = Math.max(longest, performance.now() - last);
+      // The observer reports after the task: one more turn lets the last entry in.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      for (const entry of observer.takeRecords()) longestTask = Math.max(longestTask, entry.duration);
+      observer.disconnect();
+      return { ms, blockMs, longestTaskMs: longestTask };
     };
     window.mediaBench = {
       setInput: (key, text) => { inputs[key] = Uint8Array.from(atob(text), (c) => c.charCodeAt(0)); },
@@ -104,6 +121,8 @@ beforeAll(async () => {
 interface Run {
   readonly ms: number;
   readonly blockMs: number;
+  /** The longest task of 50 ms or more the page reported; 0 for none. */
+  readonly longestTaskMs: number;
 }
 interface BenchWindow {
   mediaBench: {
@@ -144,11 +163,16 @@ afterAll(async () => {
     const inlineBlock = median(inline.map((r) => r.blockMs));
     const [oursMs, plainMs] = [median(ours.map((r) => r.ms)), median(plain.map((r) => r.ms))];
     const [oursBlock, plainBlock] = [median(ours.map((r) => r.blockMs)), median(plain.map((r) => r.blockMs))];
+    const longestTask = (list: Run[]): string => {
+      const worst = Math.max(0, ...list.map((r) => r.longestTaskMs));
+      return worst === 0 ? 'none of 50 ms or more' : `${worst.toFixed(0)} ms`;
+    };
     console.log(
       `Chromium ${titles[key]}: prepare ${oursMs.toFixed(0)} ms, longest block ${oursBlock.toFixed(0)} ms; ` +
         `plain codec ${plainMs.toFixed(0)} ms, longest block ${plainBlock.toFixed(0)} ms; ` +
         `time ×${(oursMs / plainMs).toFixed(2)}, longest block ×${(oursBlock / plainBlock).toFixed(2)}; ` +
-        `inline runner longest block ${inlineBlock.toFixed(0)} ms (worker ×${(oursBlock / inlineBlock).toFixed(2)})`,
+        `inline runner longest block ${inlineBlock.toFixed(0)} ms (worker ×${(oursBlock / inlineBlock).toFixed(2)}); ` +
+        `longest task in the worker runs ${longestTask(ours)}, inline ${longestTask(inline)}`,
     );
   }
   await gallery?.close();

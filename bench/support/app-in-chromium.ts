@@ -52,7 +52,12 @@ export async function openAppInChromium(): Promise<AppInChromium> {
     chromiumSandbox: process.getuid?.() !== 0,
   };
   const browser = await chromium.launch(launch);
-  const viewport = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
+  // Allowed to notify, as a user who said yes: the explanation sheet would cover the home.
+  const viewport = {
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    permissions: ['notifications'],
+  };
   const profiles: { context: BrowserContext; dir: string }[] = [];
   return {
     url,

@@ -45,7 +45,7 @@ async function staticScripts(dir: string): Promise<Map<string, string>> {
  * The login form needs the shell, the preparation and the business client;
  * the messaging client (its event types, encryption and the olm library) is
  * a chunk the page loads at once with a stored session, else behind the
- * login form.
+ * login form, and the video library one that only a video fetches.
  */
 it('keeps the messaging core and encryption out of the scripts the page loads first', async () => {
   const { dir } = await ensureAppBuild();
@@ -61,6 +61,9 @@ it('keeps the messaging core and encryption out of the scripts the page loads fi
     expect(firstCode, marker).not.toContain(marker);
   }
   expect(later.some((name) => name.startsWith('session-assembly-'))).toBe(true);
+  // The video library (for sending and showing videos) is fetched on the video plugin's first call.
+  expect(laterCode).toContain('mediabunny:workerUrl');
+  expect(firstCode).not.toContain('mediabunny:workerUrl');
 }, 180_000);
 
 const app = useAppUnderTest('production-build');

@@ -6,17 +6,12 @@
  * Opus takes only 8, 12, 16, 24 or 48 kHz, so the requested sample rate is
  * raised to the nearest of those. Thumbnails are the frame at the position
  * as JPEG; the probe tells the container's duration.
+ *
+ * The library is large and no page needs it before a video is sent or
+ * shown, so it is a chunk of its own, fetched on the plugin's first call
+ * (and again after a failed fetch) instead of with the page's entry.
  */
-import {
-  ALL_FORMATS,
-  BlobSource,
-  BufferTarget,
-  CanvasSink,
-  Conversion,
-  Input,
-  Mp4OutputFormat,
-  Output,
-} from 'mediabunny';
+import type * as Mediabunny from 'mediabunny';
 import {
   VIDEO_TRANSCODE_FAILED,
   VideoPluginError,
@@ -25,6 +20,16 @@ import {
 } from './video-plugin.js';
 
 const OPUS_RATES = [8_000, 12_000, 16_000, 24_000, 48_000];
+
+let loading: Promise<typeof Mediabunny> | undefined;
+
+function mediabunny(): Promise<typeof Mediabunny> {
+  const current = (loading ??= import('mediabunny'));
+  current.catch(() => {
+    if (loading === current) loading = undefined;
+  });
+  return current;
+}
 
 /** Where the plugin reads its inputs and writes its outputs. */
 export interface VideoFileAccess {
@@ -50,6 +55,7 @@ export class MediabunnyVideoPlugin implements VideoPlugin {
     if (this.running) throw new VideoPluginError(VIDEO_TRANSCODE_FAILED, 'A compress request is running');
     this.running = true;
     try {
+      const { BufferTarget, Conversion, Mp4OutputFormat, Output } = await mediabunny();
       const input = await this.open(request.path);
       try {
         const durationMs = (await input.computeDuration()) * 1000;
@@ -127,7 +133,8 @@ export class MediabunnyVideoPlugin implements VideoPlugin {
     return this.frameOf(await this.open(path), quality, positionMs);
   }
 
-  thumbnailOfBytes(video: Uint8Array, quality: number, positionMs: number): Promise<Uint8Array | null> {
+  async thumbnailOfBytes(video: Uint8Array, quality: number, positionMs: number): Promise<Uint8Array | null> {
+    const { ALL_FORMATS, BlobSource, Input } = await mediabunny();
     const blob = new Blob([video as Uint8Array<ArrayBuffer>]);
     return this.frameOf(
       new Input({ source: new BlobSource(blob), formats: ALL_FORMATS }),
@@ -136,8 +143,13 @@ export class MediabunnyVideoPlugin implements VideoPlugin {
     );
   }
 
-  private async frameOf(input: Input, quality: number, positionMs: number): Promise<Uint8Array | null> {
+  private async frameOf(
+    input: Mediabunny.Input,
+    quality: number,
+    positionMs: number,
+  ): Promise<Uint8Array | null> {
     try {
+      const { CanvasSink } = await mediabunny();
       const track = await input.getPrimaryVideoTrack();
       if (track === null || !(await track.canDecode())) return null;
       const sink = new CanvasSink(track, { poolSize: 0 });
@@ -159,7 +171,8 @@ export class MediabunnyVideoPlugin implements VideoPlugin {
     return () => this.listeners.delete(listener);
   }
 
-  private async open(path: string): Promise<Input> {
+  private async open(path: string): Promise<Mediabunny.Input> {
+    const { ALL_FORMATS, BlobSource, Input } = await mediabunny();
     const blob = await this.options.files.readBlob(path);
     if (blob === null) throw new VideoPluginError(VIDEO_TRANSCODE_FAILED, 'The video file is missing');
     return new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });

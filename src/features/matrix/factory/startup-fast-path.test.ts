@@ -22,7 +22,7 @@ import {
 import { commitProjection, projectedRoom } from '../../../../test/support/startup-projection-fixture.js';
 import { MatrixClientFactory, type MatrixClientFactoryOptions } from './matrix-client-factory.js';
 import { openLocalFirstClient } from './local-first-open.js';
-import { ADMISSION_REVOKED } from './startup-fast-path.js';
+import { ADMISSION_REVOKED, STARTUP_PROJECTION_READ_MEASURE } from './startup-fast-path.js';
 
 const ALICE = '@alice:example.org';
 const temp = useTempDirs('fast-path-');
@@ -94,6 +94,25 @@ describe('MatrixClientFactory.createForStartup', () => {
     expect(invite).toMatchObject({ membership: Membership.invite, encrypted: false });
     expect(rig.lines.some((line) => line.includes('phase=cacheAdmissionHit'))).toBe(true);
     expect(rig.misses()).toBe(0);
+  });
+
+  it('records the projection read of the latest launch only, and none when no projection is committed', async () => {
+    const reads = () => performance.getEntriesByName(STARTUP_PROJECTION_READ_MEASURE, 'measure');
+    performance.clearMeasures(STARTUP_PROJECTION_READ_MEASURE);
+    const empty = await setUp(admittable());
+    // Without a committed projection the launch goes the local-first way (which has no store here).
+    await empty.start().catch(() => undefined);
+    expect(reasonOf(empty.lines)).toBe('markerAbsent');
+    expect(reads()).toHaveLength(0);
+
+    const rig = await setUp(admittable());
+    await commitProjection(rig.sessionStore, rig.projections, twoRooms);
+    await rig.start();
+    const again = await setUp(admittable());
+    await commitProjection(again.sessionStore, again.projections, twoRooms);
+    await again.start();
+    expect(reads()).toHaveLength(1);
+    expect(reads()[0]!.duration).toBeGreaterThanOrEqual(0);
   });
 
   it('fails the resume, not the handed-out client, when the admission is revoked before the resume signal', async () => {

@@ -41,6 +41,12 @@ import type { StartupFailureMetadata } from '../../../core/startup/index.js';
 import { Logs } from '../../../matrix/api/logs.js';
 
 export const ADMISSION_REVOKED = 'Startup projection admission revoked';
+/**
+ * The User Timing measure of the launch's projection read (the file read,
+ * its digest and authentication, and the decode), kept for the start-up
+ * benchmark; only the latest launch's stays in the timeline.
+ */
+export const STARTUP_PROJECTION_READ_MEASURE = 'startupProjectionRead';
 const MEGOLM = 'm.megolm.v1.aes-sha2';
 
 const errorKind = (error: unknown): string => (error instanceof Error ? error.name : typeof error);
@@ -98,13 +104,24 @@ async function admit(
   check();
   if (first === null || first.homeserver !== host.homeserver)
     return StartupProjectionReason.admissionRejected;
+  const readBegan = performance.now();
   const projection = await store.read(first);
+  recordProjectionRead(readBegan);
   const reason =
     projection === null ? StartupProjectionReason.payloadRejected : StartupProjectionReason.recheckRejected;
   const second = await host.sessionStore.readStartupProjectionAdmission(installation);
   check();
   if (projection === null || !sameCommit(first, second)) return reason;
   return { projection, admission: first };
+}
+
+function recordProjectionRead(start: number): void {
+  try {
+    performance.clearMeasures(STARTUP_PROJECTION_READ_MEASURE);
+    performance.measure(STARTUP_PROJECTION_READ_MEASURE, { start, end: performance.now() });
+  } catch {
+    // A timeline without User Timing records nothing.
+  }
 }
 
 /** One SDK room per projected room, carrying only its id, membership and, when encrypted, the encryption state. */
