@@ -81,7 +81,16 @@ async function openSession(options: { direct: boolean; anchors: Array<string | n
       contacts: new Map(),
       timelineMessages: () => [],
       findMessage: () => null,
-      revealMessage: (eventId, source) => revealed.push([eventId, source]),
+      hidden: () => false,
+      scrollToMessage: (eventId, jump) => {
+        revealed.push([eventId, jump.sourceRoomId]);
+        return Promise.resolve(true);
+      },
+      hintSource: () => Promise.resolve(),
+      loadMessage: () => Promise.resolve(null),
+      loadPreview: () => Promise.resolve(null),
+      openMedia: () => Promise.resolve(),
+      showStatus: () => undefined,
       profiles: new ManualSignal(),
       avatar: () => null,
     },
@@ -94,12 +103,12 @@ async function openSession(options: { direct: boolean; anchors: Array<string | n
         clock,
       }),
       diagnostics: ChatDiagnostics.instance,
-      mediaThumbnail: () => null,
+      log: () => undefined,
     },
     root.navigator.current,
   );
   await act(async () => {
-    session.open();
+    void session.open();
     await clock.advance(1000);
   });
   return { root, session, revealed };
