@@ -129,7 +129,7 @@ export class RoomHistorySearchSession {
   private selectedEventId: string | null = null;
   private locatedDay: { anchor: string; day: string } | null = null;
   /** The source room and time of each delivered result. */
-  private readonly visibility = new LocalSearchResultVisibility();
+  readonly visibility = new LocalSearchResultVisibility();
   readonly resolver: SearchMediaResolver;
   private readonly search: LocalRoomHistorySearch;
   private searchRoute: TavishRoute<unknown> | null = null;
@@ -259,7 +259,7 @@ export class RoomHistorySearchSession {
   }
 
   /** The grid's tile of a result; a flash photo gets an empty cell (and a log line), never its media. */
-  private mediaTile(message: ChatSearchMessage): ReactNode {
+  mediaTile(message: ChatSearchMessage): ReactNode {
     if (message.isFlash) {
       this.services.log('Search media tile refused', new Error(FLASH_PHOTO_SEARCH_TILE));
       return <div data-testid="search-media-empty" style={{ position: 'absolute', inset: 0 }} />;
