@@ -1,26 +1,27 @@
 /*
  * The media and files of a conversation's search, and the open room's feed
- * of the global search, against the app as `npm start` serves it. demo
- * sends a picture and a file into its direct chat with 演示好友; the
- * search's 图片与视频 shows the picture's tile with its thumbnail, and a tap
- * opens the image viewer at it; 文件 lists the file. Then the friend writes
- * into the chat demo has open, and the global search finds that message
- * (the open room's index pump recorded it). Shot in light and dark.
+ * of the global search, against the app as `npm start` serves it. The
+ * friend's phone sends a picture and a file into the direct chat with demo;
+ * in demo's search of that chat 图片与视频 shows the picture's tile with its
+ * thumbnail, and a tap opens the image viewer at it; 文件 lists the file.
+ * Then the friend writes into the chat demo has open, and the global search
+ * finds that message (the open room's index pump recorded it). Shot in
+ * light and dark.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { pngOf } from '../support/fake-media-send.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { openFileChooser, sendThroughImagePicker } from './more-panel-actions.js';
+import { openFriendDevice } from './friend-device.js';
 
 const app = useAppUnderTest('room-history-search-media');
 const browser = app.browser;
 const WAIT = { timeout: 40_000 };
 const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
-const DEMO_ROW = `[data-testid="conversation-row"]:has-text("${DEV_ACCOUNT.nickname}")`;
+const demoUser = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+const friendUser = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const TIMELINE = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
-const OWN_PICTURE = '[data-testid^="image-message-gallery-image-"] [data-testid="message-bubble"]';
 const TILE = '[data-testid^="category-media-"]';
 const LOADED_TILE = `${TILE}:has([data-testid^="search-media-thumbnail-"][data-loaded])`;
 const GALLERY = '[data-testid="room-image-gallery"]';
@@ -28,9 +29,6 @@ const GALLERY = '[data-testid="room-image-gallery"]';
 // already stored: each attempt uses words of its own.
 const WORDS = ['枇杷蜜饯', '荔枝冰沙', '杨梅果酒'] as const;
 let attempt = -1;
-
-const fileRow = (name: string): string =>
-  `[data-delivery-state="sent"] [data-testid="message-bubble"][data-direction="outgoing"]:has([data-testid="attachment-tile"]:has-text("${name}"))`;
 
 async function openDirectChat(page: Page, row: string): Promise<void> {
   await page.waitForSelector(row, WAIT);
@@ -62,24 +60,39 @@ describe('searching a conversation for its media and files', () => {
       attempt = (attempt + 1) % WORDS.length;
       const word = WORDS[attempt]!;
       const run = Date.now().toString(36);
-      const friend = await app.openApp();
-      await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
       const demo = await app.openApp();
       await app.signIn(demo.page, DEV_ACCOUNT);
       const p = demo.page;
-      await openDirectChat(p, FRIEND_ROW);
-
-      const picturesBefore = await p.locator(OWN_PICTURE).count();
-      await sendThroughImagePicker(p, {
-        name: `search-${run}.png`,
-        mimeType: 'image/png',
-        buffer: Buffer.from(await pngOf(96, 64)),
-      });
-      await p.locator(`[data-delivery-state="sent"] ${OWN_PICTURE}`).nth(picturesBefore).waitFor(WAIT);
       const fileName = `行程-${run}.txt`;
-      const chooser = await openFileChooser(p);
-      await chooser.setFiles({ name: fileName, mimeType: 'text/plain', buffer: Buffer.from('徒步路线') });
-      await p.waitForSelector(fileRow(fileName), { timeout: 60_000 });
+      const phone = await openFriendDevice(app.servers().homeserver, demoUser, friendUser, `SEARCH${run}`);
+      let pictureId: string;
+      try {
+        const bytes = await pngOf(96, 64);
+        pictureId = await phone.send(
+          {
+            msgtype: 'm.image',
+            body: `search-${run}.png`,
+            info: { mimetype: 'image/png', w: 96, h: 64, size: bytes.length },
+            file: await phone.upload(bytes, 'image/png'),
+          },
+          `search-picture-${run}`,
+        );
+        const plain = new TextEncoder().encode('徒步路线');
+        await phone.send(
+          {
+            msgtype: 'm.file',
+            body: fileName,
+            info: { mimetype: 'text/plain', size: plain.length },
+            file: await phone.upload(plain, 'text/plain'),
+          },
+          `search-file-${run}`,
+        );
+      } catch (error) {
+        phone.close();
+        throw error;
+      }
+      await openDirectChat(p, FRIEND_ROW);
+      await p.waitForSelector(`${TIMELINE} [data-event-id="${pictureId}"]`, { timeout: 60_000 });
 
       // 图片与视频: the picture's tile with its thumbnail; a tap opens the viewer at it.
       await p.click('[data-testid="chat-details"]');
@@ -107,10 +120,12 @@ describe('searching a conversation for its media and files', () => {
       await p.waitForSelector('[data-testid="chat-search-page"]', { state: 'detached', ...WAIT });
       await back(p);
       await p.waitForSelector(TIMELINE, WAIT);
-      await openDirectChat(friend.page, DEMO_ROW);
       const text = `明天带${word}给你`;
-      await friend.page.fill('[data-testid="room-composer"] textarea', text);
-      await friend.page.click('[data-testid="composer-send"]');
+      try {
+        await phone.send({ msgtype: 'm.text', body: text }, `search-text-${run}`);
+      } finally {
+        phone.close();
+      }
       await p.waitForSelector(`${TIMELINE} [data-testid="message-bubble"]:has-text("${text}")`, WAIT);
       await back(p);
       await p.waitForSelector('[data-testid="room-page"]', { state: 'detached', ...WAIT });
