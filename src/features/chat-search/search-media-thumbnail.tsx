@@ -6,7 +6,7 @@
  * the result may still be shown). Keyed by (resolver generation, event id)
  * by its builder, so a tile made after an invalidation starts afresh.
  */
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { boundedChatImageProvider } from '../../ui/chat/cards/bounded-chat-image.js';
 import { BudgetedMediaImage } from '../../ui/chat/media-visibility/budgeted-media-image.js';
 import { TavishSpinner } from '../../ui/components/tavish-spinner.js';
@@ -32,6 +32,9 @@ export function SearchMediaThumbnail({ eventId, load, isActive }: SearchMediaThu
   const [demand, setDemand] = useState(() => new SearchMediaDemand());
   const [attempt, setAttempt] = useState(0);
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'waiting' });
+  // A parent's new render passes a new `load`; only a new demand or a retry starts a load.
+  const latestLoad = useRef(load);
+  latestLoad.current = load;
   // StrictMode runs the cleanup and the effect again: a released demand is replaced.
   useEffect(() => {
     if (!demand.active) setDemand(new SearchMediaDemand());
@@ -41,14 +44,14 @@ export function SearchMediaThumbnail({ eventId, load, isActive }: SearchMediaThu
     if (!demand.active) return;
     let live = true;
     setLoaded({ kind: 'waiting' });
-    load(demand).then(
+    latestLoad.current(demand).then(
       (bytes) => live && setLoaded(bytes === null ? { kind: 'none' } : { kind: 'bytes', bytes }),
       () => live && setLoaded({ kind: 'none' }),
     );
     return () => {
       live = false;
     };
-  }, [demand, attempt, load]);
+  }, [demand, attempt]);
   const image = useMemo(
     () =>
       loaded.kind === 'bytes'
