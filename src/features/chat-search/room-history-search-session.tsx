@@ -4,13 +4,20 @@
  * button, edge swipe, or a jump). It builds the history search engine over
  * the room lease (its id snapshots within a 32 MiB budget), hands the search
  * page its callbacks, and brings the user back to the room at a tapped
- * result or a located calendar day.
+ * result or a located calendar day: the room first loads a timeline window
+ * that holds the message while the search stays on screen, and only then
+ * are the search and the pages above the room popped and the message
+ * revealed. Picture and video tiles draw their thumbnails through the
+ * session's media resolver and open the viewer, which closes or refuses as
+ * soon as the search moves on.
  *
  * Every step after a wait checks again that the session is open, the room
  * page still mounted and its lease not cancelled, and that the result is
- * still one the room may show (not redacted in its timeline).
+ * still one the room may show (not hidden, not redacted in its timeline,
+ * still from the same source room).
  */
 import type { ReactNode } from 'react';
+import { Deferred } from '../../platform/async/index.js';
 import type { Clock } from '../../platform/clock.js';
 import type { FrameScheduler } from '../../platform/frame/frame-scheduler.js';
 import { MatrixSearchSnapshotBudget } from '../../matrix/database/search-id-snapshots.js';
@@ -34,10 +41,20 @@ import { CalendarDateLookupResult } from './calendar-picker-page.js';
 import type { ChangeSignal } from './chat-search-page-props.js';
 import { pushChatSearchPage } from './chat-search-page.js';
 import { historySearchBatches } from './history-search-batches.js';
+import {
+  LocalSearchResultVisibility,
+  SearchMediaResolver,
+  visibleLocalSearchRow,
+  type SearchMediaDemand,
+  type SearchResultHiddenTest,
+} from './search-media-resolver.js';
+import { SearchMediaThumbnail } from './search-media-thumbnail.js';
 
 export const SEARCH_SNAPSHOT_BUDGET_BYTES = 32 * 1024 * 1024;
 export const HEAD_ROWS = 40;
 export const ROOM_HISTORY_LOOKUP_CANCELLED = 'Room history lookup cancelled';
+export const FLASH_PHOTO_SEARCH_TILE = 'Flash photo must not use ordinary search media grid';
+export const SEARCH_MEDIA_FAILED_TEXT = '媒体加载失败，请重试';
 
 /** A day lookup after the session or the room went. */
 export class RoomHistoryLookupCancelled extends Error {
@@ -57,8 +74,20 @@ export interface HistorySearchRoom {
   /** The timeline's rows, oldest first; none without a timeline. */
   readonly timelineMessages: () => readonly RoomMessageViewModel[];
   readonly findMessage: (eventId: string) => RoomMessageViewModel | null;
-  /** Scrolls the room to the message and highlights it. */
-  readonly revealMessage: (eventId: string, sourceRoomId: string | null) => void;
+  /** The room's own hidden test: a source room the lease may not search, or locally hidden. */
+  readonly hidden: SearchResultHiddenTest;
+  /** Loads a window that holds the message, then reveals and highlights it (the page's jump). */
+  readonly scrollToMessage: (eventId: string, options: SearchJumpOptions) => Promise<boolean>;
+  /** Tells the conversation's timeline which source room holds the event. */
+  readonly hintSource: (eventId: string, roomId: string) => Promise<void>;
+  /** The timeline's lookup of a message outside the loaded rows, or null. */
+  readonly loadMessage: (eventId: string) => Promise<RoomMessageViewModel | null>;
+  /** A video's poster, else the picture's preview; null when there is none. */
+  readonly loadPreview: (message: RoomMessageViewModel) => Promise<Uint8Array | null>;
+  /** Opens the video or image viewer; `access` answers false once the search moved on. */
+  readonly openMedia: (message: RoomMessageViewModel, access: () => boolean) => Promise<void>;
+  /** The room page's transient status line. */
+  readonly showStatus: (text: string) => void;
   /** Names and avatars of the people in the room. */
   readonly profiles: ChangeSignal;
   readonly avatar: (entry: MemberDirectoryEntry) => ReactNode;
@@ -70,7 +99,15 @@ export interface HistorySearchServices {
   readonly frames: FrameScheduler;
   readonly recorder: PerformanceTraceRecorder;
   readonly diagnostics: ChatDiagnostics;
-  readonly mediaThumbnail: (message: ChatSearchMessage) => ReactNode;
+  readonly log: (message: string, error?: unknown) => void;
+}
+
+/** What a search jump hands the room page's scroll to a message. */
+export interface SearchJumpOptions {
+  readonly sourceRoomId: string;
+  readonly selectionCurrent?: () => boolean;
+  readonly roomTargetCurrent?: () => boolean;
+  readonly onWindowReady?: () => Promise<boolean>;
 }
 
 /** A member as the people pickers know them: the contact's names first, else the room's. */
@@ -91,10 +128,12 @@ export class RoomHistorySearchSession {
   private searchOpen = true;
   private selectedEventId: string | null = null;
   private locatedDay: { anchor: string; day: string } | null = null;
-  /** The source room of each delivered result. */
-  private readonly visibility = new Map<string, string>();
+  /** The source room and time of each delivered result. */
+  readonly visibility = new LocalSearchResultVisibility();
+  readonly resolver: SearchMediaResolver;
   private readonly search: LocalRoomHistorySearch;
   private searchRoute: TavishRoute<unknown> | null = null;
+  private readonly closed = new Deferred<void>();
 
   constructor(
     private readonly room: HistorySearchRoom,
@@ -114,21 +153,31 @@ export class RoomHistorySearchSession {
               .reverse();
             return new Map([[room.lease.roomId, ids]]);
           },
-          acceptRow: (_roomId, row) => (this.redactedInTimeline(row.id) ? null : row),
-          rememberSource: (roomId, row) => this.visibility.set(row.id, roomId),
+          acceptRow: (roomId, row) => {
+            const visible = visibleLocalSearchRow(room.hidden, row, roomId);
+            return visible === null || this.redactedInTimeline(row.id) ? null : visible;
+          },
+          rememberSource: (roomId, row) => this.visibility.remember(roomId, row),
         },
         new MatrixSearchSnapshotBudget(SEARCH_SNAPSHOT_BUDGET_BYTES),
         services.clock,
       ),
     );
+    this.resolver = new SearchMediaResolver({
+      sourceRoomOf: (eventId) => this.visibility.sourceRoomId(eventId),
+      mayShow: (eventId) => this.mayShow(eventId),
+      sessionActive: () => this.active,
+      hintSource: (eventId, roomId) => room.hintSource(eventId, roomId),
+      loadMessage: async (eventId) => room.findMessage(eventId) ?? (await room.loadMessage(eventId)),
+    });
   }
 
   get isOpen(): boolean {
     return this.searchOpen;
   }
 
-  /** Pushes the search page; the session closes when its route completes. */
-  open(): void {
+  /** Pushes the search page; settles when the session closes (its route completed). */
+  open(): Promise<void> {
     const { room, services } = this;
     const lease = room.lease;
     const batches = historySearchBatches(this.search, services.diagnostics);
@@ -141,13 +190,13 @@ export class RoomHistorySearchSession {
       recorder: services.recorder,
       frames: services.frames,
       avatarBuilder: room.avatar,
-      mediaThumbnailBuilder: services.mediaThumbnail,
-      onOpenMedia: (eventId) => void this.openResult(eventId),
+      mediaThumbnailBuilder: (message) => this.mediaTile(message),
+      onOpenMedia: (eventId) => void this.openSearchMedia(eventId),
       searchMessages: async (filters, options) => (await searchBatch(filters, options))?.messages ?? [],
       searchBatch,
       memberEntries: () =>
         room.joinedMembers.map((member) => searchMemberEntry(member, room.contacts.get(member.userId))),
-      onOpenResult: (eventId) => this.openResult(eventId),
+      onOpenResult: (eventId) => this.openResult(eventId).then(() => undefined),
       senderName: (userId) => {
         const member = room.joinedMembers.find((entry) => entry.userId === userId);
         const contact = room.contacts.get(userId);
@@ -176,15 +225,18 @@ export class RoomHistorySearchSession {
     });
     this.searchRoute = route;
     void route.popped.then(() => this.closeSearch());
+    return this.closed.promise;
   }
 
-  /** Once only: nothing of this search goes on. */
+  /** Once only: nothing of this search goes on; media loads in flight answer null. */
   closeSearch(): void {
     if (!this.searchOpen) return;
     this.searchOpen = false;
     this.selectedEventId = null;
+    this.resolver.invalidate();
     this.search.cancel();
     this.visibility.clear();
+    this.closed.resolve();
   }
 
   private get active(): boolean {
@@ -195,29 +247,111 @@ export class RoomHistorySearchSession {
     return this.room.findMessage(eventId)?.isRedacted ?? false;
   }
 
+  private mayShow(eventId: string): boolean {
+    return this.visibility.isVisible(eventId, this.room.hidden) && !this.redactedInTimeline(eventId);
+  }
+
   private cancelSearchWork(): void {
     this.selectedEventId = null;
+    this.resolver.invalidate();
     this.visibility.clear();
     this.search.cancel();
   }
 
-  /** Back to the room at a result; a second tap while one opens does nothing. */
-  async openResult(eventId: string): Promise<void> {
-    const source = this.visibility.get(eventId) ?? null;
+  /** The grid's tile of a result; a flash photo gets an empty cell (and a log line), never its media. */
+  mediaTile(message: ChatSearchMessage): ReactNode {
+    if (message.isFlash) {
+      this.services.log('Search media tile refused', new Error(FLASH_PHOTO_SEARCH_TILE));
+      return <div data-testid="search-media-empty" style={{ position: 'absolute', inset: 0 }} />;
+    }
+    const eventId = message.id;
+    return (
+      <SearchMediaThumbnail
+        key={`${this.resolver.generation}:${eventId}`}
+        eventId={eventId}
+        load={(demand) => this.loadSearchPreview(eventId, demand)}
+        isActive={() => this.resolver.allows(eventId)}
+      />
+    );
+  }
+
+  /** A tile's bytes: only while its demand, the generation and the result's permission all hold. */
+  private async loadSearchPreview(eventId: string, demand: SearchMediaDemand): Promise<Uint8Array | null> {
+    const resolver = this.resolver;
+    const generation = resolver.generation;
+    const message = await resolver.resolve(eventId, demand);
+    if (message === null || !demand.active) return null;
+    const bytes = await this.room.loadPreview(message);
+    return generation === resolver.generation && demand.active && resolver.allows(eventId) ? bytes : null;
+  }
+
+  /** A tapped picture or video tile opens its viewer while the search still holds it. */
+  async openSearchMedia(eventId: string): Promise<void> {
+    const resolver = this.resolver;
+    const generation = resolver.generation;
+    const source = this.visibility.sourceRoomId(eventId);
+    const access = (): boolean =>
+      generation === resolver.generation &&
+      this.visibility.sourceRoomId(eventId) === source &&
+      resolver.allows(eventId);
+    try {
+      const message = await resolver.resolve(eventId);
+      if (message === null || !access()) return;
+      await this.room.openMedia(message, access);
+    } catch (error) {
+      this.services.log('Unable to open a search result media', error);
+      if (access()) this.room.showStatus(SEARCH_MEDIA_FAILED_TEXT);
+    }
+  }
+
+  /**
+   * Back to the room at a result: the room loads a window that holds the
+   * message while the search stays; once it is ready the search closes, the
+   * routes above the room are popped, and the room reveals the message. A
+   * second tap while one opens does nothing.
+   */
+  async openResult(eventId: string): Promise<boolean> {
+    const source = this.visibility.sourceRoomId(eventId);
     const lease = this.room.lease;
+    const searchRoute = this.searchRoute;
+    const { navigator } = this.services;
     const current = (): boolean =>
       this.active &&
       this.room.lease === lease &&
-      this.visibility.get(eventId) === source &&
+      searchRoute !== null &&
+      navigator.isCurrent(searchRoute) &&
+      this.visibility.sourceRoomId(eventId) === source &&
+      this.visibility.isVisible(eventId, this.room.hidden) &&
       !this.redactedInTimeline(eventId);
-    const searchOnTop = this.searchRoute !== null && this.services.navigator.isCurrent(this.searchRoute);
-    if (this.selectedEventId !== null || source === null || !current() || !searchOnTop) return;
+    if (this.selectedEventId !== null || source === null || !current()) return false;
     this.selectedEventId = eventId;
+    const selected = (): boolean => this.selectedEventId === eventId && current();
+    const roomCanReveal = (): boolean => {
+      const message = this.room.findMessage(eventId);
+      const roomRoute = this.roomRoute;
+      return (
+        this.room.mounted &&
+        this.room.lease === lease &&
+        !lease.canceled &&
+        (roomRoute === null || navigator.isCurrent(roomRoute)) &&
+        message !== null &&
+        !message.isRedacted &&
+        !this.room.hidden(source, eventId, message.timestamp)
+      );
+    };
     try {
-      this.closeSearch();
-      await this.returnToRoom();
-      if (this.room.mounted && !lease.canceled && !this.redactedInTimeline(eventId))
-        this.room.revealMessage(eventId, source);
+      return await this.room.scrollToMessage(eventId, {
+        sourceRoomId: source,
+        selectionCurrent: selected,
+        roomTargetCurrent: roomCanReveal,
+        onWindowReady: async () => {
+          if (!selected()) return false;
+          this.selectedEventId = null;
+          this.closeSearch();
+          await this.returnToRoom();
+          return roomCanReveal();
+        },
+      });
     } finally {
       if (this.selectedEventId === eventId) this.selectedEventId = null;
     }
@@ -240,10 +374,15 @@ export class RoomHistorySearchSession {
     if (lease.localAnchorForDay(day) !== located.anchor) return;
     const source = lease.localAnchorSourceForDay(day);
     if (source === null || this.redactedInTimeline(located.anchor)) return;
+    const anchor = this.room.findMessage(located.anchor);
+    if (this.room.hidden(source, located.anchor, anchor?.timestamp ?? Number.POSITIVE_INFINITY)) return;
     this.closeSearch();
-    void this.returnToRoom().then(() => {
-      if (this.room.mounted && !lease.canceled) this.room.revealMessage(located.anchor, source);
-    });
+    void this.returnToRoom().catch((error: unknown) =>
+      this.services.log('Unable to return to the room', error),
+    );
+    void this.room
+      .scrollToMessage(located.anchor, { sourceRoomId: source })
+      .catch((error: unknown) => this.services.log('Unable to show the located day', error));
   }
 
   /** Pops every route above the room page and waits for their transitions. */

@@ -5,7 +5,13 @@ import { MaintenanceActivity } from '../../core/services/maintenance-activity.js
 import { RoomDeliveryState } from '../matrix/timeline/index.js';
 import { messageRow, messageRows } from '../../../test/support/message-rows.js';
 import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
-import { PUMP_MAX_PENDING, PUMP_SLICE_ITEMS, RoomSearchIndexPump } from './room-search-index-pump.js';
+import type { RoomHistoryReadCursor } from '../room-access/timeline-history.js';
+import {
+  PUMP_MAX_PENDING,
+  PUMP_SLICE_ITEMS,
+  RoomSearchIndexPump,
+  type RoomSearchPumpHistory,
+} from './room-search-index-pump.js';
 
 function rig(timeline: RoomMessageViewModel[] = []) {
   const clock = new FakeClock();
@@ -140,5 +146,77 @@ describe('the room search index pump', () => {
     await r.settle();
     expect(r.pump.isDisposed).toBe(true);
     expect(r.sent()).toEqual([]);
+  });
+});
+
+/** Stored history served 64 rows a page, newest first; `failAt` makes that page's read fail once. */
+function storedHistory(rows: readonly RoomMessageViewModel[], failAt: number | null = null) {
+  const newestFirst = [...rows].reverse();
+  const reads: number[] = [];
+  let disposed = 0;
+  let failed = false;
+  const history: RoomSearchPumpHistory = {
+    supportsPagedHistory: () => true,
+    readHistoryPage: async (request) => {
+      const cursor = request.cursor as unknown as { offset: number } | null | undefined;
+      const offset = cursor?.offset ?? 0;
+      reads.push(offset);
+      await request.beforeRead?.();
+      if (offset === failAt && !failed) {
+        failed = true;
+        throw new Error('store busy');
+      }
+      const page = newestFirst.slice(offset, offset + request.limit);
+      const end = offset + request.limit >= newestFirst.length;
+      const next = end
+        ? null
+        : ({
+            offset: offset + request.limit,
+            direction: request.direction,
+            dispose: () => (disposed += 1),
+          } as unknown as RoomHistoryReadCursor);
+      return { rows: page, exhausted: end, scannedCount: page.length, nextCursor: next, gap: false };
+    },
+  };
+  return { history, reads, disposed: () => disposed };
+}
+
+describe('the rescan through stored history', () => {
+  function pagedRig(stored: ReturnType<typeof storedHistory>) {
+    const clock = new FakeClock();
+    const activity = new MaintenanceActivity({ clock });
+    const recorded: string[] = [];
+    const pump = new RoomSearchIndexPump({
+      isActive: () => true,
+      removeMessages: () => undefined,
+      allMessages: () => {
+        throw new Error('the loaded rows are not rescanned when stored history can be paged');
+      },
+      record: (rows) => recorded.push(...rows.map((row) => row.id)),
+      activity,
+      clock,
+      timeline: stored.history,
+    });
+    return { clock, pump, recorded };
+  }
+
+  it('walks every stored page from the newest, 64 rows a page, until the start of history', async () => {
+    const stored = storedHistory(messageRows(150));
+    const r = pagedRig(stored);
+    r.pump.request([], false);
+    await r.clock.advance(5000);
+    expect(stored.reads).toEqual([0, 64, 128]);
+    expect(new Set(r.recorded).size).toBe(150);
+  });
+
+  it('starts over after a failed page read, a second later, and loses nothing', async () => {
+    const stored = storedHistory(messageRows(150), 64);
+    const r = pagedRig(stored);
+    r.pump.request([], false);
+    await r.clock.advance(10_000);
+    expect(stored.reads).toEqual([0, 64, 0, 64, 128]);
+    expect(new Set(r.recorded).size).toBe(150);
+    expect(stored.disposed()).toBeGreaterThan(0);
+    r.pump.dispose();
   });
 });

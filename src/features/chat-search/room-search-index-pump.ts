@@ -10,9 +10,12 @@
  *
  * Whenever a change may have been missed (the first request, an empty row
  * list, an overflowed event delta, a full `pending`), the pump rescans the
- * room's loaded rows newest first; rows already delivered live during the
- * rescan are skipped. Paging through stored history is not done here: the
- * rescan covers the rows the timeline holds.
+ * room's rows newest first; rows already delivered live during the rescan
+ * are skipped. With a timeline that reads stored history page by page the
+ * rescan walks the stored history instead, 64 rows a page from the newest,
+ * each page read under its own heavy lease and dropped when a reset (an
+ * overflow, a failure, disposal) changed the page generation meanwhile,
+ * until the start of history or a gap.
  *
  * `isActive` turning false (the page left, its lease was cancelled, the
  * index's account epoch moved) ends the pump for good.
@@ -21,6 +24,12 @@ import { Deferred } from '../../platform/async/index.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { MaintenanceActivity } from '../../core/services/maintenance-activity.js';
 import { RoomDeliveryState, type RoomMessageViewModel } from '../matrix/timeline/index.js';
+import { RoomHistoryDirection } from '../room-access/local-history-search-types.js';
+import type {
+  ReadHistoryPageRequest,
+  RoomHistoryMessagePage,
+  RoomHistoryReadCursor,
+} from '../room-access/timeline-history.js';
 
 export const PUMP_SLICE_ITEMS = 64;
 export const PUMP_SLICE_PENDING = 32;
@@ -28,6 +37,19 @@ export const PUMP_SLICE_MICROS = 2000;
 export const PUMP_MAX_VERSIONS = 60_000;
 export const PUMP_MAX_PENDING = 2048;
 export const PUMP_SCAN_BOOKKEEPING = PUMP_MAX_PENDING + PUMP_SLICE_ITEMS;
+export const PUMP_HISTORY_PAGE = 64;
+export const HISTORY_CONTINUATION_MISSING = 'History continuation missing';
+
+/** The room's stored history as the rescan pages through it. */
+export interface RoomSearchPumpHistory {
+  supportsPagedHistory(): boolean;
+  readHistoryPage(request: ReadHistoryPageRequest): Promise<RoomHistoryMessagePage>;
+}
+
+/** A page read stopped: the pump went, its pages were reset, or maintenance paused. */
+class IndexReadInterrupted extends Error {
+  override readonly name = 'IndexReadInterrupted';
+}
 
 export interface RoomSearchIndexPumpOptions {
   readonly isActive: () => boolean;
@@ -37,6 +59,8 @@ export interface RoomSearchIndexPumpOptions {
   readonly record: (rows: readonly RoomMessageViewModel[]) => void;
   readonly activity: MaintenanceActivity;
   readonly clock: Clock;
+  /** Given only when the room reads stored history page by page: the rescan walks it. */
+  readonly timeline?: RoomSearchPumpHistory | null;
 }
 
 function indexable(row: RoomMessageViewModel): boolean {
@@ -68,6 +92,11 @@ export class RoomSearchIndexPump {
   private disposed = false;
   private idleTimerArmed = false;
   private started = false;
+  private cursor: RoomHistoryReadCursor | null = null;
+  private paging = false;
+  private pageLoading = false;
+  private historyExhausted = false;
+  private pageGeneration = 0;
   private readonly disposedSignal = new Deferred<void>();
 
   constructor(private readonly options: RoomSearchIndexPumpOptions) {}
@@ -90,7 +119,7 @@ export class RoomSearchIndexPump {
         if (!oldest.done) this.pending.delete(oldest.value);
       }
       this.pending.set(row.id, row);
-      if (this.scanIterator !== null) {
+      if (this.scanIterator !== null || this.paging) {
         if (!this.seenDuringScan.has(row.id) && this.seenDuringScan.size >= PUMP_SCAN_BOOKKEEPING)
           this.rescanAfterOverflow();
         else this.seenDuringScan.add(row.id);
@@ -111,6 +140,7 @@ export class RoomSearchIndexPump {
   dispose(): void {
     this.disposed = true;
     this.disposedSignal.resolve();
+    this.resetPages();
     this.timer?.cancel();
     this.timer = null;
     this.scanIterator = null;
@@ -120,7 +150,21 @@ export class RoomSearchIndexPump {
     this.seenDuringScan.clear();
   }
 
+  private get usesPages(): boolean {
+    return this.options.timeline?.supportsPagedHistory() ?? false;
+  }
+
+  private resetPages(): void {
+    this.pageGeneration += 1;
+    this.cursor?.dispose();
+    this.cursor = null;
+    this.paging = false;
+    this.pageLoading = false;
+    this.historyExhausted = false;
+  }
+
   private rescanAfterOverflow(): void {
+    this.resetPages();
     this.scanIterator = null;
     this.seenDuringScan.clear();
     this.carryOver = [];
@@ -162,9 +206,12 @@ export class RoomSearchIndexPump {
     const batch = this.carryOver.filter((row) => !this.pending.has(row.id));
     this.carryOver = [];
     try {
-      if (this.scanIterator === null && this.rescanRequested) {
+      if (this.scanIterator === null && !this.paging && this.rescanRequested) {
         this.rescanRequested = false;
-        this.scanIterator = this.options.allMessages()[Symbol.iterator]();
+        if (this.usesPages) {
+          this.paging = true;
+          this.historyExhausted = false;
+        } else this.scanIterator = this.options.allMessages()[Symbol.iterator]();
         this.seenDuringScan.clear();
         for (const id of this.pending.keys()) this.seenDuringScan.add(id);
       }
@@ -181,7 +228,10 @@ export class RoomSearchIndexPump {
         const next = this.scanIterator.next();
         if (next.done === true) {
           this.scanIterator = null;
-          this.seenDuringScan.clear();
+          if (!this.paging || this.historyExhausted) {
+            this.paging = false;
+            this.seenDuringScan.clear();
+          }
           break;
         }
         used += 1;
@@ -221,14 +271,75 @@ export class RoomSearchIndexPump {
     } catch {
       this.carryOver = batch;
       this.scanIterator = null;
+      this.resetPages();
       this.rescanRequested = true;
       this.schedule(1000);
       return;
     }
+    if (this.paging && this.scanIterator === null && !this.pageLoading && !this.historyExhausted)
+      void this.loadHistoryPage();
     if (this.pending.size > 0 || this.scanIterator !== null || this.carryOver.length > 0) this.schedule(4);
-    else if (this.rescanRequested) {
+    else if (this.rescanRequested && !this.pageLoading) {
       this.idleTimerArmed = true;
       this.schedule(100);
+    }
+  }
+
+  /** The next 64 older rows of stored history, as the rescan's next iterator. */
+  private async loadHistoryPage(): Promise<void> {
+    const timeline = this.options.timeline;
+    if (timeline == null) return;
+    const generation = this.pageGeneration;
+    this.pageLoading = true;
+    const cancelled = (): boolean =>
+      this.disposed || generation !== this.pageGeneration || !this.options.isActive();
+    const checkpoint = (): Promise<void> =>
+      cancelled() || !this.options.activity.canMaintain
+        ? Promise.reject(new IndexReadInterrupted('History page read interrupted'))
+        : Promise.resolve();
+    const lease = await this.options.activity.acquireHeavy(this.disposedSignal.promise, { cancelled });
+    if (lease === null) {
+      if (generation === this.pageGeneration) this.pageLoading = false;
+      return;
+    }
+    try {
+      await checkpoint();
+      const page = await timeline.readHistoryPage({
+        cursor: this.cursor,
+        direction: RoomHistoryDirection.older,
+        limit: PUMP_HISTORY_PAGE,
+        beforeRead: checkpoint,
+      });
+      try {
+        await checkpoint();
+      } catch (error) {
+        if (page.nextCursor !== this.cursor) page.nextCursor?.dispose();
+        throw error;
+      }
+      if (generation === this.pageGeneration && this.options.isActive()) {
+        if (page.nextCursor !== this.cursor) this.cursor?.dispose();
+        this.cursor = page.nextCursor;
+        this.historyExhausted = page.exhausted || page.gap;
+        if (!this.historyExhausted && page.nextCursor === null) throw new Error(HISTORY_CONTINUATION_MISSING);
+        if (this.historyExhausted) {
+          this.cursor?.dispose();
+          this.cursor = null;
+        }
+        this.scanIterator = page.rows[Symbol.iterator]();
+        this.schedule(4);
+      } else {
+        page.nextCursor?.dispose();
+        if (!this.disposed && !this.options.isActive()) this.dispose();
+      }
+    } catch {
+      if (!this.disposed && generation === this.pageGeneration) {
+        this.resetPages();
+        this.rescanRequested = true;
+        this.schedule(1000);
+      }
+    } finally {
+      lease.release();
+      if (generation === this.pageGeneration) this.pageLoading = false;
     }
   }
 }

@@ -375,6 +375,8 @@ function AppRoomPage({
         frames: platform.frames,
         identityCache: inputs.directory,
         roomRoute: () => roomRoute.current,
+        content: () => pageContent.current,
+        log,
       }),
     });
     moneyAndDetails.current = entries;

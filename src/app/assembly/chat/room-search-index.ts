@@ -4,6 +4,8 @@
  * room's `RoomSearchIndexPump` (made on the first refresh, disposed with
  * the page). Ids of the delta the timeline no longer holds leave the index
  * at once; the pump stops for good once the index's account epoch moves.
+ * When the page's timeline reads stored history page by page, the pump's
+ * rescans walk that history instead of the loaded rows.
  */
 import type { Clock } from '../../../platform/clock.js';
 import { localPart } from '../../../features/contacts/member-selection/member-directory-entry.js';
@@ -14,6 +16,21 @@ import type { RoomMessageViewModel } from '../../../features/matrix/timeline/ind
 import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
 import type { RoomSearchIndexPump as PageSearchIndexPump } from '../../../features/room-page/room-page-neighbours.js';
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
+import { isRoomPagedHistorySource } from '../../../features/room-access/room-timeline-capability.js';
+import type { RoomSearchPumpHistory } from '../../../features/chat-search/room-search-index-pump.js';
+
+/** The page's current timeline as stored history the pump can page through. */
+function pagedHistory(model: RoomPageModel): RoomSearchPumpHistory {
+  const source = (): RoomSearchPumpHistory | null => {
+    const capability = model.timelineCapability;
+    return capability !== null && isRoomPagedHistorySource(capability) ? capability : null;
+  };
+  return {
+    supportsPagedHistory: () => source()?.supportsPagedHistory() ?? false,
+    readHistoryPage: (request) =>
+      source()?.readHistoryPage(request) ?? Promise.reject(new Error('The room has no stored history')),
+  };
+}
 
 /** The page's pump slot: empty until the first refresh with a timeline. */
 export class AppRoomSearchIndexFeed implements PageSearchIndexPump {
@@ -58,6 +75,7 @@ export class AppRoomSearchIndexFeed implements PageSearchIndexPump {
         },
         activity: MaintenanceActivity.instance,
         clock: this.clock,
+        timeline: pagedHistory(model),
       });
     }
     const delta = lease.takeSearchEventDelta();

@@ -90,10 +90,17 @@ export interface AppRoomViewerLaunchInputs {
   readonly platform: Pick<AppPlatform, 'clock' | 'lifecycle' | 'files'>;
 }
 
+const launches = new WeakMap<RoomPageModel, RoomViewerLaunch>();
+
+/** The video viewer launch of a room page built by `appRoomViewerLaunch`. */
+export function appViewerLaunchOf(model: RoomPageModel): RoomViewerLaunch | null {
+  return launches.get(model) ?? null;
+}
+
 /** The room page's video viewer launch; its content binds `openVideoViewer` and `posterRevision` to it. */
 export function appRoomViewerLaunch(inputs: AppRoomViewerLaunchInputs): RoomViewerLaunch {
   const services = appVideoViewerServices(inputs.platform);
-  return new RoomViewerLaunch({
+  const launch = new RoomViewerLaunch({
     model: inputs.model,
     content: inputs.content,
     files: inputs.files,
@@ -105,4 +112,6 @@ export function appRoomViewerLaunch(inputs: AppRoomViewerLaunchInputs): RoomView
     ),
     log,
   });
+  launches.set(inputs.model, launch);
+  return launch;
 }

@@ -23,7 +23,7 @@ import type {
   RoomPageTimeline,
   RoomPageTimelineController,
 } from '../room-page-neighbours.js';
-import type { HistoryProgress } from './message-jump.js';
+import type { HistoryProgress, ScrollToMessageOptions } from './message-jump.js';
 import { RoomTimelineWindow } from './room-timeline-window.js';
 import type { WindowedTimeline } from './timeline-window-ports.js';
 import { windowedTimelineOf, type WindowedTimelineController } from './windowed-timeline.js';
@@ -83,6 +83,11 @@ function historyProgressOf(timeline: object | null): HistoryProgress {
 export interface RoomAnchorNavigation {
   readonly eventId: string;
   readonly sourceRoomId: string | null;
+  /** A history search's jump: its checks and window-ready step, and where the jump's answer goes. */
+  readonly search?: {
+    readonly options: ScrollToMessageOptions;
+    readonly answer: (result: Promise<boolean>) => void;
+  };
 }
 
 /** What the timeline window reads of its room page (the page model). */
@@ -159,7 +164,10 @@ export function useRoomPageTimelineWindow(
     const detach = timelineWindow.attach();
     const stopRevision = model.timelineRevision.subscribe(changed);
     const stopAnchors = model.anchorNavigations.subscribe(
-      (anchor) => void jump.navigateToLogicalAnchor(anchor.eventId, anchor.sourceRoomId),
+      (anchor) =>
+        anchor.search === undefined
+          ? void jump.navigateToLogicalAnchor(anchor.eventId, anchor.sourceRoomId)
+          : anchor.search.answer(jump.scrollToMessage(anchor.eventId, anchor.search.options)),
     );
     changed();
     return () => {
