@@ -36,8 +36,6 @@ export class GroupsArea {
   /** The latest release by platform. */
   readonly releases = new Map<string, Record<string, unknown>>();
   readonly ledger = new IdempotencyLedger();
-  /** Set by the routes: hands the room to the new owner as the backend's service does. */
-  ownerTransferService: ServiceOwnerTransfer = () => undefined;
 
   addGroup(id: string, ownerUserId: string): FakeGroup {
     const group = { id, ownerUserId, ownerSince: '2026-01-01T00:00:00Z', members: new Set([ownerUserId]) };
@@ -45,6 +43,13 @@ export class GroupsArea {
     return group;
   }
 }
+
+/**
+ * Set by the routes per area: hands the room to the new owner as the
+ * backend's service does. Kept beside the area, not in it: the area is
+ * stored in the data folder, and a function cannot be.
+ */
+const ownerTransferServices = new WeakMap<GroupsArea, ServiceOwnerTransfer>();
 
 /**
  * Finishes a transfer that waited for review, as the backend's staff would:
@@ -68,7 +73,11 @@ export function completeReviewedTransfer(
   records[at] = { ...record, stage: 'COMPLETED' };
   group.ownerUserId = target;
   group.ownerSince = new Date(backend.clockNow()).toISOString();
-  area.ownerTransferService(groupId, oldOwnerMatrixId, backend.accounts.get(target)?.matrixUserId ?? '');
+  ownerTransferServices.get(area)?.(
+    groupId,
+    oldOwnerMatrixId,
+    backend.accounts.get(target)?.matrixUserId ?? '',
+  );
   return true;
 }
 
@@ -99,7 +108,7 @@ export function registerGroupsRoutes(
   serviceOwnerTransfer: ServiceOwnerTransfer,
 ): void {
   const area = backend.groups;
-  area.ownerTransferService = serviceOwnerTransfer;
+  ownerTransferServices.set(area, serviceOwnerTransfer);
   const auth = { auth: true } as const;
   const tokenOf = (id: string) => [...area.joinTokens.entries()].find(([, t]) => t.id === id);
 
