@@ -1,7 +1,7 @@
 /* The moments media prefetch source over a real media store and a background download session on an in-memory host. */
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mediaStoreParts } from '../../../../test/support/media-store-parts.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import { FakeClock } from '../../../platform/clock.js';
@@ -213,8 +213,8 @@ describe('MomentsMediaPrefetchSource', () => {
     await service.start();
     const store = stores.forAccount(ACCOUNT);
     const reference = momentsMediaKey(ORIGIN, `matrix:${ACCOUNT}`, keyOf(2));
-    for (let n = 0; n < 200 && (await store.objects.cached('moments', reference)) === null; n += 1)
-      await new Promise<void>((resolve) => setImmediate(resolve));
+    // Real files: wait for the store rather than a number of turns, which a loaded machine outruns.
+    await vi.waitFor(async () => expect(await store.objects.cached('moments', reference)).not.toBeNull());
     expect(new TextDecoder().decode((await store.objects.cached('moments', reference))!.bytes)).toMatch(
       /^bytes of /,
     );
