@@ -26,12 +26,14 @@ export class MediaServiceHost {
   hold = false;
   /** The next sends fail with these, in order. */
   readonly failures: Error[] = [];
+  /** The next sends of one txid fail with these, in order (before `failures`). */
+  readonly failuresOf = new Map<string, Error[]>();
   readonly sends: HeldSend[] = [];
   readonly sent: string[] = [];
 
   readonly sendMedia = async (task: MediaOutboxTask, source: VerifiedMediaSource): Promise<string> => {
     const bytes = await readSource(source);
-    const failure = this.failures.shift();
+    const failure = this.failuresOf.get(task.txid)?.shift() ?? this.failures.shift();
     if (failure !== undefined) throw failure;
     if (this.hold) {
       const reply = new Deferred<string>();

@@ -418,7 +418,8 @@ describe('MediaOutboxRecoveryService order and retry budget across restarts', ()
       await admit(service, 'b1', '!b:x'),
       await admit(service, 'a3', '!a:x'),
     ];
-    host.failures.push(new ServerDown());
+    // a1's own failure: the rooms' first sends race for the host.
+    host.failuresOf.set('a1', [new ServerDown()]);
     const results = tasks.map((task) => service.dispatch(task).catch((error: Error) => error.message));
     await until(() => host.sent.length === 1);
     await untilRow(read, 'a1', (row) => row.stage === 'ackUnknown');
