@@ -56,7 +56,7 @@ function AppContactsTab(props: {
       onVoiceCall={unavailable}
       onVideoCall={unavailable}
       onCreateGroupChat={() => homeChat.createGroupChat()}
-      onScan={unavailable}
+      onScan={() => homeChat.entries.scanFromTab()}
       onPickTheme={() => void showThemePickerSheet(context, session.prepared.app.themeController)}
       onGroupAddressList={() => void homeChat.entries.openGroupAddressList()}
       onFriendRequests={() => homeChat.entries.openFriendRequests()}

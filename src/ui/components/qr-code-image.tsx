@@ -30,6 +30,14 @@ export function QrCodeImage({ text, size, testId }: QrCodeImageProps): ReactNode
   return url === null ? (
     <div data-testid={testId} style={box} />
   ) : (
-    <img data-testid={testId} src={url} alt="" width={size} height={size} style={{ ...box, imageRendering: 'pixelated' }} draggable={false} />
+    <img
+      data-testid={testId}
+      src={url}
+      alt=""
+      width={size}
+      height={size}
+      style={{ ...box, imageRendering: 'pixelated' }}
+      draggable={false}
+    />
   );
 }
