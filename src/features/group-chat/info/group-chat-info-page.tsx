@@ -22,6 +22,7 @@ import type { GroupChatInfoController } from '../group-info/group-chat-info-cont
 import {
   groupInfoDisplayName,
   GroupChatInfoStatus,
+  type GroupChatInfoSnapshot,
   type GroupChatMember,
 } from '../group-info/group-chat-info-state.js';
 import { GroupChatPreference } from '../group-info/group-personal-settings.js';
@@ -55,6 +56,8 @@ export interface GroupChatInfoPageProps {
   readonly onOpenMember: (member: GroupChatMember) => void;
   /** The "群公告" page; null where it cannot be opened. */
   readonly onOpenAnnouncement: (() => void) | null;
+  /** The "群二维码" page for the group as it is now; null where it cannot be opened. */
+  readonly onOpenQrCode?: ((snapshot: GroupChatInfoSnapshot) => void) | null;
 }
 
 export function GroupChatInfoPage(props: GroupChatInfoPageProps): ReactNode {
@@ -202,11 +205,11 @@ export function GroupChatInfoPage(props: GroupChatInfoPageProps): ReactNode {
           }
         />
         <BlockGap />
-        {/* The QR page and the management page come with group management. */}
         <DetailRow
           testId="group-info-qr"
           title="群二维码"
           value={snapshot.qrJoinEnabled ? '扫一扫加入群聊' : '已关闭'}
+          onTap={props.onOpenQrCode ? () => props.onOpenQrCode?.(snapshot) : undefined}
         />
         {snapshot.canManage ? <DetailRow testId="group-info-manage" title="群管理" /> : null}
         <DetailRow testId="group-info-search" title="查找聊天记录" onTap={props.onSearchHistory} />
