@@ -75,6 +75,7 @@ export {
 } from './fake-business/profile-area.js';
 export {
   GroupsArea,
+  JOIN_TOKEN_LIFETIME_MS,
   directKey,
   registerGroupsRoutes,
   type FakeDirectConversation,
