@@ -113,7 +113,11 @@ describe('QR codes', () => {
     ).toHaveLength(1);
 
     await page.click('[data-testid="home-tab-3"]');
-    await page.click('[data-testid="profile-qr-entry"]', { timeout: 30_000 });
+    // The entry opens the card once the profile has loaded.
+    await page.waitForSelector(`[data-testid="me-profile-username"]:text-is("${DEV_ACCOUNT.username}")`, {
+      timeout: 30_000,
+    });
+    await page.click('[data-testid="profile-qr-entry"]:not([disabled])', { timeout: 30_000 });
     await page.waitForSelector('[data-testid="my-qr-image"]');
     await expect
       .poll(() => drawnPayload(page, '[data-testid="my-qr-image"]'), { timeout: 20_000 })
@@ -139,10 +143,18 @@ describe('QR codes', () => {
     const photo = `${SHOTS}/group-code.gif`;
     writeFileSync(photo, qrGif(`brisquel://g/${token}`));
 
-    const { page } = await app.openApp();
+    // The camera is refused, as a user who declined its permission would.
+    const { page } = await app.openApp({
+      beforeLoad: (p) =>
+        p.addInitScript(() => {
+          navigator.mediaDevices.getUserMedia = () =>
+            Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+        }),
+    });
     await app.signIn(page, DEV_ACCOUNT);
     await openScanner(page);
     await page.waitForSelector('[data-testid="scan-camera-error"]', { timeout: 20_000 });
+    await shoot(page, 'scanner-camera-refused');
     const chooser = page.waitForEvent('filechooser');
     await page.click('[data-testid="scan-gallery"]:not([disabled])');
     await (await chooser).setFiles(photo);
