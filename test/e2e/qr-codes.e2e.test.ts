@@ -145,11 +145,12 @@ describe('QR codes', () => {
 
     // The camera is refused, as a user who declined its permission would.
     const { page } = await app.openApp({
-      beforeLoad: (p) =>
-        p.addInitScript(() => {
+      beforeLoad: async (p) => {
+        await p.addInitScript(() => {
           navigator.mediaDevices.getUserMedia = () =>
             Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-        }),
+        });
+      },
     });
     await app.signIn(page, DEV_ACCOUNT);
     await openScanner(page);

@@ -64,7 +64,7 @@ describe('the group QR code page', () => {
   it.each([
     ['a foreign scheme', { token_payload: `https://x.test/g/${TOKEN}` }],
     ['a short token', { token_payload: 'brisquel://g/short' }],
-    ['a number', { token_payload: 12345678901234567 }],
+    ['a number', { token_payload: 1234567890123456 }],
     ['an object', { token_payload: { token: TOKEN } }],
     ['nothing', {}],
   ])('a payload that fails the check (%s) is never drawn', async (_name, reply) => {
