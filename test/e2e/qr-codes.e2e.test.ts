@@ -19,6 +19,7 @@ import {
   DEV_STRANGER_ACCOUNT,
 } from '../../scripts/dev-servers.js';
 import { qrGif, qrY4m, readQrCodesInPng } from '../support/qr-pictures.js';
+import { GROUP_SETTINGS_TYPE } from '../../src/features/matrix/group-chats/encrypted-group-chat.js';
 import { useAppUnderTest } from './app-under-test.js';
 
 const SHOTS = '/tmp/qr-shots';
@@ -70,6 +71,32 @@ async function shoot(page: Page, name: string): Promise<void> {
 async function drawnPayload(page: Page, selector: string): Promise<string | undefined> {
   const png = await page.locator(selector).last().screenshot();
   return (await readQrCodesInPng(png))[0];
+}
+
+async function openGroupQrPage(page: Page, name: string): Promise<void> {
+  await page.waitForSelector(rowOf(name), { timeout: 40_000 });
+  await page.click(rowOf(name));
+  await page.waitForSelector(TIMELINE, { timeout: 30_000 });
+  await settled(page);
+  await page.click('[data-testid="chat-details"]');
+  await page.waitForSelector('[data-testid="group-chat-info-page"][data-status="ready"]', {
+    timeout: 30_000,
+  });
+  await settled(page);
+  await page.click('[data-testid="group-info-qr"]');
+}
+
+async function backToList(page: Page): Promise<void> {
+  for (let i = 0; i < 3; i += 1) {
+    await settled(page);
+    await page
+      .locator(
+        '[data-testid="navigation-back"], [data-testid="room-navigation-bar"] button[aria-label="返回"]',
+      )
+      .last()
+      .click();
+  }
+  await page.waitForSelector(TIMELINE, { state: 'detached', timeout: 20_000 });
 }
 
 async function openScanner(page: Page): Promise<void> {
@@ -222,5 +249,46 @@ describe('QR codes', () => {
     } finally {
       backend.groups.joinTokenIssueFailure = null;
     }
+  });
+
+  it('a plain member, and a group with QR joining off, ask the backend for nothing', async () => {
+    const { backend, homeserver } = app.servers();
+    const friend = accountOf(DEV_FRIEND_ACCOUNT.username);
+    const demo = accountOf(DEV_ACCOUNT.username);
+    const suffix = Date.now() % 10_000;
+    const groups = [
+      { name: `成员群${suffix}`, settings: {}, state: 'member', text: '仅群主和管理员可生成群二维码' },
+      { name: `关码群${suffix}`, settings: { qr_join_enabled: false }, state: 'off', text: '群二维码已关闭' },
+    ];
+    for (const group of groups) {
+      const room = homeserver.createRoom(friend.matrixUserId, {
+        name: group.name,
+        preset: 'private_chat',
+        invite: [demo.matrixUserId],
+        initialState: [
+          { type: 'com.kestrun.conversation_kind', state_key: '', content: { kind: 'group' } },
+          { type: GROUP_SETTINGS_TYPE, state_key: '', content: group.settings },
+        ],
+      });
+      homeserver.setMembership(room.roomId, demo.matrixUserId, 'join');
+      backend.groups.addGroup(room.roomId, friend.userId).members.add(demo.userId);
+    }
+    const issued = () => backend.server.requests.filter((r) => r.path.endsWith('/join-tokens')).length;
+    const before = issued();
+    const { page } = await app.openApp();
+    await app.signIn(page, DEV_ACCOUNT);
+    for (const group of groups) {
+      await openGroupQrPage(page, group.name);
+      await page.waitForSelector(
+        `[data-testid="group-qr-page"][data-state="${group.state}"]:has-text("${group.text}")`,
+        {
+          timeout: 30_000,
+        },
+      );
+      expect(await page.locator('[data-testid="group-qr-refresh"]').count()).toBe(0);
+      await shoot(page, `group-qr-${group.state}`);
+      await backToList(page);
+    }
+    expect(issued()).toBe(before);
   });
 });
