@@ -16,8 +16,9 @@ let flow: ScanQrFlow;
 let opened: string[];
 let closes: number;
 let picked: PickedGalleryItem | null;
-/** Settles the page that is "open"; each open waits for it. */
-let closePage: () => void;
+/** Settles the page that is "open" (the join page with whether it joined); each open waits for it. */
+let closePage: (joined?: boolean) => void;
+let lastJoined = false;
 
 const TOKEN = 'Tok_en-0123456789abcdef';
 const PROFILE = new ProfileData('me_user', '我自己', 'm***@x.test', 'seed', null, null, null, null);
@@ -43,7 +44,10 @@ function makeFlow(lifecycle: 'resumed' | 'paused' | null = null): ScanQrFlow {
   const wait = (name: string): Promise<void> =>
     new Promise((resolve) => {
       opened.push(name);
-      closePage = resolve;
+      closePage = (joined = false) => {
+        lastJoined = joined;
+        resolve();
+      };
     });
   return new ScanQrFlow(
     new QrScannerController(camera, new NodeImageCodec()),
@@ -52,7 +56,7 @@ function makeFlow(lifecycle: 'resumed' | 'paused' | null = null): ScanQrFlow {
       ownProfile: () => Promise.resolve(PROFILE),
       avatarCacheKey: (username) => `identity:acct:${username}`,
       playScanSound: () => Promise.resolve(),
-      openGroupJoin: (token) => wait(`join ${token}`),
+      openGroupJoin: (token) => wait(`join ${token}`).then(() => lastJoined),
       openFriendRequest: (user: FoundUser) =>
         wait(`request ${user.userId} ${user.username} ${user.nickname}`),
       openUserPage: (user: FoundUser) => wait(`user ${user.userId} ${user.relationshipState}`),
@@ -179,6 +183,12 @@ describe('the scanner', () => {
     closePage();
     await scanning;
     expect(flow.state.busy).toBe(false);
+    expect(closes).toBe(0);
+    // After a join the scanner closes, so the group's room is not left behind it.
+    void flow.openGallery();
+    await until(() => opened.length === 2);
+    closePage(true);
+    await until(() => closes === 1);
   });
 
   it.each([

@@ -8,6 +8,8 @@
  * A scanned friend card opens what the found user's relationship allows:
  * the friend request form for someone who can be asked, else that user's
  * page (one's own card shows "我", a friend's card shows the friend).
+ * After joining a group from its code the scanner closes, so the group's
+ * room that opens is not left behind it.
  */
 import type { ProfileData } from '../../core/business/index.js';
 import type { Unsubscribe } from '../../platform/async/index.js';
@@ -41,8 +43,8 @@ export interface ScanQrPorts {
   /** The avatar cache key of the own username, when a profile repository is given. */
   avatarCacheKey(username: string): string | null;
   playScanSound(): Promise<void>;
-  /** Each of these pushes its page and settles when it is closed. */
-  openGroupJoin(token: string): Promise<void>;
+  /** Each of these pushes its page and settles when it is closed; the join page tells whether it joined. */
+  openGroupJoin(token: string): Promise<boolean>;
   openFriendRequest(user: FoundUser): Promise<void>;
   openUserPage(user: FoundUser): Promise<void>;
   openMyQrCode(profile: ProfileData, avatarCacheKey: string | null): Promise<void>;
@@ -191,7 +193,8 @@ export class ScanQrFlow {
     await this.ports.playScanSound().catch(() => undefined);
     const token = parseGroupQrPayload(payload);
     if (token !== null) {
-      await this.ports.openGroupJoin(token);
+      // After a join the group's room opens: the scanner goes rather than cover it.
+      if ((await this.ports.openGroupJoin(token)) && this.mounted) this.ports.close();
       return;
     }
     const username = parseFriendQrPayload(payload);

@@ -43,19 +43,17 @@ export function appScanQrPage(
 ): ReactNode {
   const { platform, prepared } = session;
   const { business, repository } = inputs;
-  const push = (build: () => ReactNode, fullscreenDialog: boolean): Promise<void> =>
-    context.navigator
-      .push(
-        new MotionPageRoute(
-          () => (
-            <AvatarServicesContext.Provider value={appAvatarServices(platform)}>
-              {build()}
-            </AvatarServicesContext.Provider>
-          ),
-          { fullscreenDialog },
+  const push = (build: () => ReactNode, fullscreenDialog: boolean): Promise<unknown> =>
+    context.navigator.push(
+      new MotionPageRoute(
+        () => (
+          <AvatarServicesContext.Provider value={appAvatarServices(platform)}>
+            {build()}
+          </AvatarServicesContext.Provider>
         ),
-      )
-      .then(() => undefined);
+        { fullscreenDialog },
+      ),
+    );
   const openUser = foundUserOpener(session, context);
   return (
     <ScanQrPage
@@ -71,17 +69,19 @@ export function appScanQrPage(
           push(
             () => <GroupJoinConfirmPage client={business} token={token} onJoined={inputs.onGroupJoined} />,
             true,
-          ),
+          ).then((joined) => joined === true),
         openFriendRequest: (user) =>
           push(
             () => (
               <RequestFriendPage client={business} preferences={prepared.startupPreferences} target={user} />
             ),
             true,
-          ),
+          ).then(() => undefined),
         openUserPage: (user) => openUser(user),
         openMyQrCode: (profile, avatarCacheKey) =>
-          push(() => <MyQrCodePage profile={profile} avatarCacheKey={avatarCacheKey} />, false),
+          push(() => <MyQrCodePage profile={profile} avatarCacheKey={avatarCacheKey} />, false).then(
+            () => undefined,
+          ),
         pickPhoto: async () => {
           const picker = platform.mediaPicker;
           if (picker === undefined) return null;
