@@ -4,7 +4,7 @@
  * account's profile repository, pushing the group join page, the friend
  * request form or the found user's page, my QR code and the gallery picker
  * on the root navigator; the scan sound through the process-wide feedback
- * hook. Without a platform camera the scanner shows its camera error and
+ * hook. A joined group's room is opened once this device's sync has it. Without a platform camera the scanner shows its camera error and
  * still reads photos.
  */
 import type { ReactNode } from 'react';
@@ -37,7 +37,7 @@ function noCamera(): MemoryCameraFrames {
 }
 
 export function appScanQrPage(
-  session: Pick<AssembledSession, 'business' | 'platform' | 'prepared'>,
+  session: Pick<AssembledSession, 'business' | 'platform' | 'prepared' | 'matrix'>,
   context: TavishContext,
   inputs: AppScanQrInputs,
 ): ReactNode {
@@ -55,6 +55,17 @@ export function appScanQrPage(
       ),
     );
   const openUser = foundUserOpener(session, context);
+  // A room opened from a scan must be joined here already: the join reaches this device by sync.
+  const joined = (roomId: string): void => {
+    if (roomId === '') {
+      inputs.onGroupJoined(roomId);
+      return;
+    }
+    session.matrix.waitForRoom(roomId).then(
+      () => inputs.onGroupJoined(roomId),
+      () => inputs.onGroupJoined(roomId),
+    );
+  };
   return (
     <ScanQrPage
       lifecycle={platform.lifecycle}
@@ -66,10 +77,9 @@ export function appScanQrPage(
           repository === null ? null : repository.resolveIdentity({ username }).identityKey,
         playScanSound: () => NotificationFeedback.instance.play('scan'),
         openGroupJoin: (token) =>
-          push(
-            () => <GroupJoinConfirmPage client={business} token={token} onJoined={inputs.onGroupJoined} />,
-            true,
-          ).then((joined) => joined === true),
+          push(() => <GroupJoinConfirmPage client={business} token={token} onJoined={joined} />, true).then(
+            (joined) => joined === true,
+          ),
         openFriendRequest: (user) =>
           push(
             () => (
