@@ -299,6 +299,12 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
     transferRoomOwnerAsService: (roomId, oldOwner, newOwner) => {
       homeserver.transferRoomOwner(roomId, oldOwner, newOwner);
     },
+    // A redeemed group join token: the service account joins the user without an invitation.
+    admitToRoomAsService: (roomId, matrixUserId) => {
+      if (homeserver.rooms.get(roomId) === undefined) return false;
+      homeserver.setMembership(roomId, matrixUserId, 'join');
+      return true;
+    },
   });
   homeserver.wellKnown = { 'm.homeserver': { base_url: baseUrl } };
 

@@ -34,6 +34,7 @@ import {
   registerGroupsRoutes,
   type ServiceOwnerTransfer,
   type ServiceRoomJoin,
+  type ServiceRoomAdmit,
 } from './fake-business/groups-area.js';
 import {
   DirectResolutionArea,
@@ -74,6 +75,7 @@ export {
 } from './fake-business/profile-area.js';
 export {
   GroupsArea,
+  JOIN_TOKEN_LIFETIME_MS,
   directKey,
   registerGroupsRoutes,
   type FakeDirectConversation,
@@ -202,6 +204,12 @@ export interface FakeBusinessBackendOptions {
    * own owner record changes.
    */
   readonly transferRoomOwnerAsService?: ServiceOwnerTransfer;
+  /**
+   * Joins a Matrix user into a group room for a redeemed join token, as the
+   * backend's service account does; pass one over the fake homeserver.
+   * Without it a redeem that would join fails.
+   */
+  readonly admitToRoomAsService?: ServiceRoomAdmit;
 }
 
 export class FakeBusinessBackend {
@@ -285,6 +293,7 @@ export class FakeBusinessBackend {
       backend,
       options.joinRoomAsService ?? (() => false),
       options.transferRoomOwnerAsService ?? (() => undefined),
+      options.admitToRoomAsService ?? (() => false),
     );
     registerDirectResolutionRoutes(backend);
     registerCallWakeupRoutes(backend, options.matrixUserOf ?? (() => null));

@@ -1,3 +1,4 @@
+import type { CameraFrames } from '../../platform/camera/index.js';
 import type { PhotoLibrary } from '../../platform/photo-library/index.js';
 import type { RuntimePermissions } from '../../platform/permissions/index.js';
 import type { WebRtcEngine } from '../../platform/webrtc/webrtc-engine.js';
@@ -64,6 +65,8 @@ export interface AppPlatform {
   readonly keyboardInset?: KeyboardInset;
   /** The gallery, file chooser and camera; without them the room's media entries say they are unavailable. */
   readonly mediaPicker?: MediaPicker;
+  /** A new camera for the QR scanner, one per scanner page; without it the scanner reads photos only. */
+  readonly camera?: () => CameraFrames;
   /** The device's photos and videos for the in-app image picker; without it "图片" uses the media picker's gallery. */
   readonly photoLibrary?: PlayablePhotoLibrary;
   /** The video encoder, prober and frame grabber; without it chat videos cannot be re-encoded, so none is sent. */

@@ -19,6 +19,10 @@ import { appAccountSettingsPages } from './app-account-pages.js';
 import { AppBannerOverlay, type HomeBannerSlot } from './app-banner-overlay.js';
 import { AppNotificationSettingsPage } from './app-notification-settings.js';
 import { NotificationReadinessBanner } from '../../ui/notification/notification-readiness-banner.js';
+import { MyQrCodePage } from '../../features/qr/my-qr-code-page.js';
+import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
+import type { ProfileData } from '../../core/business/index.js';
+import { appAvatarServices } from './chat/avatar-services.js';
 
 /*
  * The home's tab pages: the Me tab (with its settings page) and the contacts
@@ -56,7 +60,7 @@ function AppContactsTab(props: {
       onVoiceCall={unavailable}
       onVideoCall={unavailable}
       onCreateGroupChat={() => homeChat.createGroupChat()}
-      onScan={unavailable}
+      onScan={() => homeChat.entries.scanFromTab()}
       onPickTheme={() => void showThemePickerSheet(context, session.prepared.app.themeController)}
       onGroupAddressList={() => void homeChat.entries.openGroupAddressList()}
       onFriendRequests={() => homeChat.entries.openFriendRequests()}
@@ -121,6 +125,11 @@ export function homeTabPages(
     ...standInAccountPages(),
     ...appAccountSettingsPages(session),
     chatHistorySync: () => <MatrixSecurityPage client={matrix} />,
+    myQrCode: ({ profile, avatarCacheKey }: { profile: ProfileData; avatarCacheKey: string | null }) => (
+      <AvatarServicesContext.Provider value={appAvatarServices(platform)}>
+        <MyQrCodePage profile={profile} avatarCacheKey={avatarCacheKey} />
+      </AvatarServicesContext.Provider>
+    ),
     notificationSettings: () => <AppNotificationSettingsPage session={session} />,
   };
   return {

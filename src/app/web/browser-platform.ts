@@ -10,6 +10,7 @@ import { OpfsFileSystem } from '../../platform/fs/index.js';
 import { FetchHttpClient } from '../../platform/http/index.js';
 import { BrowserImageCodec } from '../../platform/image/browser-image-codec.js';
 import { AppLifecycleBinding, connectDocumentLifecycle } from '../../platform/lifecycle/index.js';
+import { BrowserCameraFrames } from '../../platform/camera/index.js';
 import { VisualViewportKeyboardInset } from '../../platform/keyboard/index.js';
 import {
   BrowserBadgeHost,
@@ -131,6 +132,8 @@ export function browserPlatform(): AppPlatform {
       createObserver: browserDirectoryObserver(window),
       document,
     }),
+    camera: () =>
+      new BrowserCameraFrames({ document, mediaDevices: navigator.mediaDevices, clock: realClock }),
     mediaPicker: new BrowserMediaPicker({
       document,
       files,

@@ -25,14 +25,20 @@ describe('groups', () => {
     rig.backend.groups.addGroup('g/1', alice.userId);
     const issued = await rig.client.issueGroupJoinToken('g/1');
     expect(last().rawPath).toBe(`${API}/groups/g%2F1/join-tokens`);
-    expect(await rig.client.groupJoinInfo(issued.token as string)).toEqual({
+    const token = (issued.token_payload as string).replace('brisquel://g/', '');
+    expect(await rig.client.groupJoinInfo(token)).toEqual({
       group_id: 'g/1',
       member_count: 1,
+      join_approval_required: false,
     });
-    await rig.client.redeemGroupJoinToken(issued.token as string);
-    await rig.client.revokeGroupJoinToken(issued.id as string);
-    await expect(rig.client.groupJoinInfo(issued.token as string)).rejects.toMatchObject({
-      code: 'JOIN_TOKEN_INVALID',
+    await rig.client.redeemGroupJoinToken(token);
+    const key = last().headers['idempotency-key'];
+    await rig.client.redeemGroupJoinToken(token, { idempotencyKey: 'k-1' });
+    expect(last().headers['idempotency-key']).toBe('k-1');
+    expect(key).not.toBe('k-1');
+    await rig.client.revokeGroupJoinToken(token);
+    await expect(rig.client.groupJoinInfo(token)).rejects.toMatchObject({
+      code: 'JOIN_TOKEN_REVOKED',
     });
     await failure(rig.client.groupJoinInfo('a b&c=d+e'));
     expect(last().query.get('token')).toBe('a b&c=d+e');

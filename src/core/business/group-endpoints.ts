@@ -33,8 +33,19 @@ export class GroupEndpoints {
     return this.core.postFresh(businessPath`/groups/${groupId}/join-tokens`, {}, options);
   }
 
-  async redeemGroupJoinToken(joinToken: string, options: BusinessRequestOptions = {}): Promise<JsonObject> {
-    return this.core.postFresh('/groups/join-tokens/redeem', { token: joinToken }, options);
+  /** A fresh key unless the caller passes the one its earlier attempt of the same join used. */
+  async redeemGroupJoinToken(
+    joinToken: string,
+    options: BusinessRequestOptions & { readonly idempotencyKey?: string } = {},
+  ): Promise<JsonObject> {
+    const { idempotencyKey, ...rest } = options;
+    return this.core.jsonWrite(
+      'POST',
+      '/groups/join-tokens/redeem',
+      { token: joinToken },
+      idempotencyKey ?? this.core.newIdempotencyKey(),
+      rest,
+    );
   }
 
   async revokeGroupJoinToken(joinTokenId: string, options: BusinessRequestOptions = {}): Promise<JsonObject> {

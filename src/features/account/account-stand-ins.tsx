@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
 import type { AccountPageBuilders } from './account-pages.js';
+import { MyQrCodePage } from '../qr/my-qr-code-page.js';
 
 function StandInPage({ title }: { title: string }): ReactNode {
   return (
@@ -24,7 +25,9 @@ export function standInAccountPages(): Omit<
   'notificationSettings' | 'accountSecurity' | 'chatSettings' | 'about' | 'inviteCode' | 'chatHistorySync'
 > {
   return {
-    myQrCode: () => <StandInPage title="我的二维码" />,
+    myQrCode: ({ profile, avatarCacheKey }) => (
+      <MyQrCodePage profile={profile} avatarCacheKey={avatarCacheKey} />
+    ),
     personalMoments: () => <StandInPage title="朋友圈" />,
     pellum: () => <StandInPage title="Pellum" />,
     wallet: () => <StandInPage title="钱包" />,

@@ -1,4 +1,5 @@
-import { jsonResponse } from '../../support/http-test-server.js';
+import { randomBytes } from 'node:crypto';
+import { jsonResponse, type TestResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend } from '../fake-business-backend.js';
 import { API, IdempotencyLedger, errorResponse, invalidJson, jsonBody } from './wire.js';
 
@@ -7,7 +8,25 @@ export interface FakeGroup {
   ownerUserId: string;
   ownerSince: string;
   readonly members: Set<string>;
+  /** The name join information answers; left out of the answer when null. */
+  name: string | null;
+  joinApprovalRequired: boolean;
+  /** Whether the group lets people join by QR code. */
+  qrJoinEnabled: boolean;
+  /** The people who asked to join a group that needs approval. */
+  readonly joinRequests: Set<string>;
 }
+
+export interface FakeJoinToken {
+  readonly id: string;
+  readonly groupId: string;
+  revoked: boolean;
+  /** Epoch milliseconds. */
+  readonly expiresAt: number;
+}
+
+/** How long an issued join token lasts. */
+export const JOIN_TOKEN_LIFETIME_MS = 7 * 24 * 3600_000;
 
 /** A direct conversation in the registry: its canonical room, revision and associated rooms. */
 export interface FakeDirectConversation {
@@ -22,7 +41,12 @@ export interface FakeDirectConversation {
  */
 export class GroupsArea {
   readonly groups = new Map<string, FakeGroup>();
-  readonly joinTokens = new Map<string, { id: string; groupId: string; revoked: boolean }>();
+  /** By the token itself. */
+  readonly joinTokens = new Map<string, FakeJoinToken>();
+  /** When set, issuing a join token fails with this answer (a backend without the service, a refused right). */
+  joinTokenIssueFailure: { status: number; code: string; message: string } | null = null;
+  /** When set, every redeem answers this status (with the group's room id) instead of joining. */
+  redeemStatusOverride: string | null = null;
   readonly autoJoins: Array<{ roomId: string; inviteeUserIds: string[] }> = [];
   /** Accounts that nobody may add to a group (answered "GROUP_INVITEE_UNAVAILABLE"). */
   readonly unavailableInvitees = new Set<string>();
@@ -38,9 +62,38 @@ export class GroupsArea {
   readonly ledger = new IdempotencyLedger();
 
   addGroup(id: string, ownerUserId: string): FakeGroup {
-    const group = { id, ownerUserId, ownerSince: '2026-01-01T00:00:00Z', members: new Set([ownerUserId]) };
+    const group: FakeGroup = {
+      id,
+      ownerUserId,
+      ownerSince: '2026-01-01T00:00:00Z',
+      members: new Set([ownerUserId]),
+      name: null,
+      joinApprovalRequired: false,
+      qrJoinEnabled: true,
+      joinRequests: new Set(),
+    };
     this.groups.set(id, group);
     return group;
+  }
+
+  /** A new join token of a group (32 base64url characters), as issuing one makes it. */
+  issueJoinToken(groupId: string, now: number): { token: string; id: string; expiresAt: number } {
+    const token = randomBytes(24).toString('base64url');
+    const id = `jti-${this.joinTokens.size + 1}`;
+    const expiresAt = now + JOIN_TOKEN_LIFETIME_MS;
+    this.joinTokens.set(token, { id, groupId, revoked: false, expiresAt });
+    return { token, id, expiresAt };
+  }
+
+  /** The refusal of a token that cannot be used, or null for a usable one. */
+  joinTokenRefusal(token: string | null, now: number): TestResponse | null {
+    const entry = token === null ? undefined : this.joinTokens.get(token);
+    if (entry === undefined) return errorResponse(404, 'JOIN_TOKEN_INVALID', '二维码无效');
+    if (entry.revoked) return errorResponse(410, 'JOIN_TOKEN_REVOKED', '二维码已被撤销');
+    if (entry.expiresAt <= now) return errorResponse(410, 'JOIN_TOKEN_EXPIRED', '二维码已过期');
+    if (this.groups.get(entry.groupId)?.qrJoinEnabled !== true)
+      return errorResponse(403, 'GROUP_QR_JOIN_DISABLED', '该群已关闭二维码进群');
+    return null;
   }
 }
 
@@ -102,10 +155,18 @@ export type ServiceOwnerTransfer = (
   newOwnerMatrixId: string,
 ) => void;
 
+/**
+ * Joins a Matrix user into a group room on the homeserver as the backend's
+ * service account does for a redeemed join token (no invitation needed);
+ * false when it could not.
+ */
+export type ServiceRoomAdmit = (roomId: string, matrixUserId: string) => boolean;
+
 export function registerGroupsRoutes(
   backend: FakeBusinessBackend,
   serviceJoin: ServiceRoomJoin,
   serviceOwnerTransfer: ServiceOwnerTransfer,
+  serviceAdmit: ServiceRoomAdmit = () => false,
 ): void {
   const area = backend.groups;
   ownerTransferServices.set(area, serviceOwnerTransfer);
@@ -117,13 +178,17 @@ export function registerGroupsRoutes(
     `${API}/groups/:id/join-tokens`,
     (request, session) =>
       area.ledger.run(request, `join-token:${session.userId}`, () => {
+        const failure = area.joinTokenIssueFailure;
+        if (failure !== null) return errorResponse(failure.status, failure.code, failure.message);
         const group = area.groups.get(request.params.id!);
         if (group === undefined || !group.members.has(session.userId))
           return errorResponse(404, 'GROUP_NOT_FOUND', '群不存在');
-        const token = backend.newTicket('jt_');
-        const id = backend.nextId('jti-');
-        area.joinTokens.set(token, { id, groupId: group.id, revoked: false });
-        return jsonResponse(200, { id, token });
+        const issued = area.issueJoinToken(group.id, backend.clockNow());
+        return jsonResponse(200, {
+          id: issued.id,
+          token_payload: `brisquel://g/${issued.token}`,
+          expires_at: new Date(issued.expiresAt).toISOString(),
+        });
       }),
     auth,
   );
@@ -131,35 +196,55 @@ export function registerGroupsRoutes(
     'GET',
     `${API}/groups/join-info`,
     (request) => {
-      const entry = area.joinTokens.get(request.query.get('token') ?? '');
-      if (entry === undefined || entry.revoked) return errorResponse(404, 'JOIN_TOKEN_INVALID', '邀请已失效');
+      const token = request.query.get('token');
+      const refusal = area.joinTokenRefusal(token, backend.clockNow());
+      if (refusal !== null) return refusal;
+      const group = area.groups.get(area.joinTokens.get(token!)!.groupId)!;
       return jsonResponse(200, {
-        group_id: entry.groupId,
-        member_count: area.groups.get(entry.groupId)!.members.size,
+        group_id: group.id,
+        ...(group.name === null ? {} : { group_name: group.name }),
+        member_count: group.members.size,
+        join_approval_required: group.joinApprovalRequired,
       });
     },
     auth,
   );
+  // A member is joined on the homeserver by the backend's service account, or asks the managers first.
   backend.handle(
     'POST',
     `${API}/groups/join-tokens/redeem`,
-    (request, session) => {
-      const token = jsonBody(request)?.token;
-      const entry = typeof token === 'string' ? area.joinTokens.get(token) : undefined;
-      if (entry === undefined || entry.revoked) return errorResponse(404, 'JOIN_TOKEN_INVALID', '邀请已失效');
-      area.groups.get(entry.groupId)!.members.add(session.userId);
-      return jsonResponse(200, { group_id: entry.groupId, joined: true });
-    },
+    (request, session) =>
+      area.ledger.run(request, `redeem:${session.userId}`, () => {
+        const token = jsonBody(request)?.token;
+        const refusal = area.joinTokenRefusal(typeof token === 'string' ? token : null, backend.clockNow());
+        if (refusal !== null) return refusal;
+        const group = area.groups.get(area.joinTokens.get(token as string)!.groupId)!;
+        if (area.redeemStatusOverride !== null)
+          return jsonResponse(200, { status: area.redeemStatusOverride, room_id: group.id });
+        if (group.members.has(session.userId))
+          return jsonResponse(200, { status: 'already_joined', room_id: group.id });
+        if (group.joinApprovalRequired) {
+          group.joinRequests.add(session.userId);
+          return jsonResponse(200, { status: 'pending_approval', room_id: group.id });
+        }
+        const matrixUserId = backend.accounts.get(session.userId)?.matrixUserId ?? '';
+        if (!serviceAdmit(group.id, matrixUserId))
+          return errorResponse(409, 'GROUP_JOIN_FAILED', '暂时无法加入该群');
+        group.members.add(session.userId);
+        return jsonResponse(200, { status: 'joined', room_id: group.id });
+      }),
     auth,
   );
+  // Revoked by the token itself (or, as older callers do, by its id).
   backend.handle(
     'POST',
     `${API}/groups/join-tokens/:id/revoke`,
     (request) => {
-      const found = tokenOf(request.params.id!);
-      if (found === undefined) return errorResponse(404, 'JOIN_TOKEN_NOT_FOUND', '邀请不存在');
-      found[1].revoked = true;
-      return jsonResponse(200, { id: found[1].id, revoked: true });
+      const key = request.params.id!;
+      const entry = area.joinTokens.get(key) ?? tokenOf(key)?.[1];
+      if (entry === undefined) return errorResponse(404, 'JOIN_TOKEN_NOT_FOUND', '二维码不存在');
+      entry.revoked = true;
+      return jsonResponse(200, { id: entry.id, revoked: true });
     },
     auth,
   );

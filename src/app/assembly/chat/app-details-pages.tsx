@@ -6,6 +6,8 @@
  * run of invitations the information page reports as a whole. History
  * search says this build does not offer it.
  */
+import { GroupQrCodePage } from '../../../features/qr/group-qr-code-page.js';
+import type { GroupQrClient } from '../../../features/qr/group-qr-code-model.js';
 import type { ReactNode } from 'react';
 import type { Unsubscribe } from '../../../platform/async/index.js';
 import type { MediaPicker } from '../../../platform/media-picker/index.js';
@@ -28,6 +30,8 @@ import { GroupInviteRun } from '../../../features/group-chat/group-info/group-in
 export interface DetailsPagesOptions {
   readonly context: TavishContext;
   readonly lease: MatrixRoomLease;
+  /** The session's business client, for the group QR code page. */
+  readonly groupQrClient: GroupQrClient;
   readonly identityCache: RoomIdentityCache;
   readonly picker: MediaPicker | null;
   readonly avatars: AvatarServices;
@@ -124,6 +128,9 @@ export function appDetailsPorts(options: DetailsPagesOptions): ConversationDetai
             })
           }
           onOpenAnnouncement={openAnnouncement}
+          onOpenQrCode={(snapshot) =>
+            void push(() => <GroupQrCodePage snapshot={snapshot} api={options.groupQrClient} />)
+          }
         />
       ));
     },

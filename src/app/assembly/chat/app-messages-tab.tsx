@@ -4,7 +4,6 @@ import type { MessagesTabPageProps } from '../../../features/home/home-pages.js'
 import { MatrixConversationMutation } from '../../../features/matrix/conversations/conversation-operations.js';
 import { RoomDraftStore } from '../../../features/room-page/composer/room-draft-store.js';
 import { AvatarServicesContext, type AvatarServices } from '../../../ui/avatar/avatar-services.js';
-import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import { ConversationAction } from '../../../ui/conversation/conversation-action-sheet.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { showThemePickerSheet } from '../../../ui/theme/theme-picker-sheet.js';
@@ -13,8 +12,6 @@ import type { AppChat } from './app-chat.js';
 import { openAppGlobalSearch } from './app-global-search.js';
 import { AVATAR_STORAGE_UNAVAILABLE, appAvatarServices } from './avatar-services.js';
 import { Logs } from '../../../matrix/api/logs.js';
-
-export const MESSAGES_MENU_UNAVAILABLE = '此版本暂不支持该功能';
 
 const MUTATIONS: Readonly<Record<ConversationAction, MatrixConversationMutation>> = {
   [ConversationAction.markUnread]: MatrixConversationMutation.markUnread,
@@ -61,7 +58,6 @@ export function AppMessagesTab({
   const { matrix, business, platform } = homeChat.session;
   const context = useRequiredTavishContext();
   const [avatars] = useState(() => pictureServices(platform));
-  const unavailable = (): void => showTavishToast(context, MESSAGES_MENU_UNAVAILABLE);
   const drafts = RoomDraftStore.shared;
   return (
     <AvatarServicesContext.Provider value={avatars}>
@@ -85,7 +81,7 @@ export function AppMessagesTab({
         menu={{
           newGroup: () => homeChat.createGroupChat(),
           addFriend: () => homeChat.entries.addFriendFromTab(),
-          scan: unavailable,
+          scan: () => homeChat.entries.scanFromTab(),
           appearance: () => void showThemePickerSheet(context, themeController),
         }}
         onSearch={() => openAppGlobalSearch(homeChat, context)}

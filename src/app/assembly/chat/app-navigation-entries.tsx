@@ -7,8 +7,9 @@
  * details), all pushed on the root navigator over the session's business
  * client and the account's profile repository, and the saved group list
  * ("群聊") over the messaging client's conversation projection. An accepted
- * request greets through the home's direct chats. The scanner and the calls
- * an entry would start are the named stand-ins of
+ * request greets through the home's direct chats. The scanner ("扫一扫",
+ * `app-qr-pages.tsx`) opens a joined group as a room opened from a scan.
+ * The calls an entry would start are the named stand-ins of
  * `navigation-entry-stand-ins.tsx`.
  */
 import type { ReactNode } from 'react';
@@ -16,6 +17,7 @@ import type { MatrixSdkE2eeClient } from '../../../features/matrix/client/matrix
 import { GroupChatController } from '../../../features/group-chat/group-chat-controller.js';
 import { AppGroupChatPage, appGroupChatController } from './app-group-chats.js';
 import { navigationEntryStandIns } from './navigation-entry-stand-ins.js';
+import { appScanQrPage } from './app-qr-pages.js';
 import { AppCallState } from '../app-call-state.js';
 import type { BusinessApiClient } from '../../../core/business/index.js';
 import { FriendRequestsPage } from '../../../features/contacts/friend-requests/friend-requests-page.js';
@@ -138,7 +140,12 @@ export function appNavigationEntries(chat: FriendPagesChat, context: TavishConte
           log={logSavedGroups}
         />,
       ),
-    ...standIns.pages,
+    scanQr: (inputs) =>
+      appScanQrPage(session, context, {
+        business: inputs.businessClient,
+        repository: inputs.identity?.repository ?? null,
+        onGroupJoined: inputs.onGroupJoined,
+      }),
     createGroupChatController: (businessClient, client, firstMember) =>
       appGroupChatController(businessClient, client, firstMember),
     groupChat: ({ controller, onCreated }): ReactNode =>

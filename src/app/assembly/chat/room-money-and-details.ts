@@ -54,6 +54,7 @@ export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMone
   const detailsPorts = appDetailsPorts({
     context,
     lease: inputs.lease,
+    groupQrClient: inputs.business,
     identityCache: inputs.identityCache,
     picker: inputs.picker,
     avatars: inputs.avatars,

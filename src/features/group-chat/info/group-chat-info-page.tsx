@@ -28,6 +28,7 @@ import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import {
   groupInfoDisplayName,
   GroupChatInfoStatus,
+  type GroupChatInfoSnapshot,
   type GroupChatMember,
 } from '../group-info/group-chat-info-state.js';
 import { GroupChatPreference } from '../group-info/group-personal-settings.js';
@@ -62,6 +63,8 @@ export interface GroupChatInfoPageProps {
   readonly onOpenMember: (member: GroupChatMember) => void;
   /** The "群公告" page; null where it cannot be opened. */
   readonly onOpenAnnouncement: (() => void) | null;
+  /** The "群二维码" page for the group as it is now; null where it cannot be opened. */
+  readonly onOpenQrCode?: ((snapshot: GroupChatInfoSnapshot) => void) | null;
 }
 
 export function GroupChatInfoPage(props: GroupChatInfoPageProps): ReactNode {
@@ -220,11 +223,11 @@ export function GroupChatInfoPage(props: GroupChatInfoPageProps): ReactNode {
           }
         />
         <BlockGap />
-        {/* The QR page comes with the group QR codes. */}
         <DetailRow
           testId="group-info-qr"
           title="群二维码"
           value={snapshot.qrJoinEnabled ? '扫一扫加入群聊' : '已关闭'}
+          onTap={props.onOpenQrCode ? () => props.onOpenQrCode?.(snapshot) : undefined}
         />
         {snapshot.canManage ? (
           <DetailRow testId="group-info-manage" title="群管理" onTap={() => void openManagement()} />

@@ -1,0 +1,113 @@
+/*
+ * The state behind "加入群聊": the group a join token leads to (loaded on
+ * opening and on "重试") and the join itself. One join of this page is one
+ * write: its idempotency key is made on the first tap and sent again by
+ * every later tap, so a retry after a lost answer cannot join twice.
+ */
+import { BusinessApiException } from '../../core/business/index.js';
+import type { Unsubscribe } from '../../platform/async/index.js';
+import type { JsonObject } from '../../platform/json/index.js';
+
+export const JOIN_PENDING_APPROVAL = '已提交入群申请，等待群管理员确认';
+export const JOIN_SUBMITTED = '已提交，请稍后查看';
+
+/** The text shown for a failed load or join, by the words of the backend's message. */
+export function friendlyJoinError(error: unknown): string {
+  const message = error instanceof BusinessApiException ? error.message : '';
+  if (message.includes('过期')) return '二维码已过期，请联系群成员重新生成';
+  if (message.includes('撤销')) return '二维码已被撤销';
+  if (message.includes('关闭')) return '该群已关闭二维码进群';
+  if (message.includes('无效')) return '二维码无效';
+  return '二维码暂时无法使用，请稍后重试';
+}
+
+export interface GroupJoinClient {
+  groupJoinInfo(joinToken: string): Promise<JsonObject>;
+  redeemGroupJoinToken(joinToken: string, options: { readonly idempotencyKey: string }): Promise<JsonObject>;
+  newIdempotencyKey(): string;
+}
+
+export interface GroupJoinState {
+  readonly info: JsonObject | null;
+  readonly error: string | null;
+  readonly loading: boolean;
+  readonly joining: boolean;
+  readonly result: string | null;
+}
+
+export class GroupJoinModel {
+  private current: GroupJoinState = { info: null, error: null, loading: false, joining: false, result: null };
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+  private joinKey: string | null = null;
+
+  constructor(
+    private readonly client: GroupJoinClient,
+    readonly token: string,
+    private readonly onJoined: ((roomId: string) => void) | null,
+    /** Closes the page with true after a join that named its room. */
+    private readonly close: () => void,
+  ) {}
+
+  get state(): GroupJoinState {
+    return this.current;
+  }
+
+  subscribe(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  async load(): Promise<void> {
+    this.set({ loading: true, error: null });
+    try {
+      const info = await this.client.groupJoinInfo(this.token);
+      if (!this.disposed) this.set({ info, loading: false });
+    } catch (error) {
+      if (!this.disposed) this.set({ error: friendlyJoinError(error), loading: false });
+    }
+  }
+
+  async join(): Promise<void> {
+    if (this.current.joining) return;
+    this.set({ joining: true, result: null });
+    this.joinKey ??= this.client.newIdempotencyKey();
+    let reply: JsonObject;
+    try {
+      reply = await this.client.redeemGroupJoinToken(this.token, { idempotencyKey: this.joinKey });
+    } catch (error) {
+      if (!this.disposed) this.set({ joining: false, result: friendlyJoinError(error) });
+      return;
+    }
+    if (this.disposed) return;
+    const status = typeof reply.status === 'string' ? reply.status : '';
+    if (status === 'joined' || status === 'already_joined') {
+      this.set({ joining: false });
+      const roomId = typeof reply.room_id === 'string' ? reply.room_id : '';
+      this.onJoined?.(roomId);
+      if (roomId !== '' && !this.disposed) this.close();
+    } else if (status === 'pending_approval') this.set({ joining: false, result: JOIN_PENDING_APPROVAL });
+    else this.set({ joining: false, result: JOIN_SUBMITTED });
+  }
+
+  private set(changes: Partial<GroupJoinState>): void {
+    this.current = { ...this.current, ...changes };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The group's name as the page shows it. */
+export function joinGroupName(info: JsonObject): string {
+  const name = typeof info.group_name === 'string' ? info.group_name.trim() : '';
+  return name === '' ? 'Brisquel群聊' : name;
+}
+
+export function joinMemberCount(info: JsonObject): number {
+  const count = info.member_count;
+  return typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 ? count : 0;
+}
