@@ -5,8 +5,8 @@
  * every later tap, so a retry after a lost answer cannot join twice.
  */
 import { BusinessApiException } from '../../core/business/index.js';
-import type { Unsubscribe } from '../../platform/async/index.js';
 import type { JsonObject } from '../../platform/json/index.js';
+import { StateNotifier } from '../../ui/foundation/change-notifier.js';
 
 export const JOIN_PENDING_APPROVAL = '已提交入群申请，等待群管理员确认';
 export const JOIN_SUBMITTED = '已提交，请稍后查看';
@@ -35,9 +35,7 @@ export interface GroupJoinState {
   readonly result: string | null;
 }
 
-export class GroupJoinModel {
-  private current: GroupJoinState = { info: null, error: null, loading: false, joining: false, result: null };
-  private readonly listeners = new Set<() => void>();
+export class GroupJoinModel extends StateNotifier<GroupJoinState> {
   private disposed = false;
   private joinKey: string | null = null;
 
@@ -47,20 +45,12 @@ export class GroupJoinModel {
     private readonly onJoined: ((roomId: string) => void) | null,
     /** Closes the page with true after a join that named its room. */
     private readonly close: () => void,
-  ) {}
-
-  get state(): GroupJoinState {
-    return this.current;
-  }
-
-  subscribe(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  ) {
+    super({ info: null, error: null, loading: false, joining: false, result: null });
   }
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
   }
 
   async load(): Promise<void> {
@@ -74,7 +64,7 @@ export class GroupJoinModel {
   }
 
   async join(): Promise<void> {
-    if (this.current.joining) return;
+    if (this.state.joining) return;
     this.set({ joining: true, result: null });
     this.joinKey ??= this.client.newIdempotencyKey();
     let reply: JsonObject;
@@ -96,8 +86,7 @@ export class GroupJoinModel {
   }
 
   private set(changes: Partial<GroupJoinState>): void {
-    this.current = { ...this.current, ...changes };
-    for (const listener of [...this.listeners]) listener();
+    this.replace({ ...this.state, ...changes });
   }
 }
 

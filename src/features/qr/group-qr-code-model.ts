@@ -6,8 +6,8 @@
  * the backend sends shows the generation failure instead.
  */
 import { BusinessApiException } from '../../core/business/index.js';
-import type { Unsubscribe } from '../../platform/async/index.js';
 import type { JsonObject } from '../../platform/json/index.js';
+import { StateNotifier } from '../../ui/foundation/change-notifier.js';
 import { formatLocalMinute, parseIsoDateTime } from './iso-date-time.js';
 import { parseGroupQrPayload } from './qr-payloads.js';
 
@@ -49,40 +49,30 @@ function replyText(value: unknown): string | null {
   return null;
 }
 
-export class GroupQrCodeModel {
-  private current: GroupQrState = { tokenPayload: null, expiresAt: null, error: null, busy: false };
-  private readonly listeners = new Set<() => void>();
+export class GroupQrCodeModel extends StateNotifier<GroupQrState> {
   private disposed = false;
 
   constructor(
     private readonly client: GroupQrClient,
     private readonly roomId: string,
-  ) {}
-
-  get state(): GroupQrState {
-    return this.current;
-  }
-
-  subscribe(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  ) {
+    super({ tokenPayload: null, expiresAt: null, error: null, busy: false });
   }
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
   }
 
   async request(): Promise<void> {
-    if (this.current.busy) return;
+    if (this.state.busy) return;
     this.set({ busy: true, error: null });
     await this.issue();
   }
 
   async refresh(): Promise<void> {
-    if (this.current.busy) return;
+    if (this.state.busy) return;
     this.set({ busy: true, error: null });
-    const payload = this.current.tokenPayload;
+    const payload = this.state.tokenPayload;
     const at = payload === null ? -1 : payload.lastIndexOf('://g/');
     const token = at < 0 || payload === null ? '' : payload.slice(at + '://g/'.length);
     if (token !== '') await this.client.revokeGroupJoinToken(token).catch(() => undefined);
@@ -92,7 +82,7 @@ export class GroupQrCodeModel {
 
   /** The payload to draw: only one that the app's scanners accept. */
   get drawablePayload(): string | null {
-    const payload = this.current.tokenPayload;
+    const payload = this.state.tokenPayload;
     return payload !== null && parseGroupQrPayload(payload) !== null ? payload : null;
   }
 
@@ -112,7 +102,6 @@ export class GroupQrCodeModel {
   }
 
   private set(changes: Partial<GroupQrState>): void {
-    this.current = { ...this.current, ...changes };
-    for (const listener of [...this.listeners]) listener();
+    this.replace({ ...this.state, ...changes });
   }
 }
