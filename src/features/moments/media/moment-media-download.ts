@@ -31,7 +31,7 @@ export interface BoundedDownload {
 export async function boundedDownload(
   client: StreamedHttpClient,
   clock: Clock,
-  spec: BoundedDownload,
+  limits: BoundedDownload,
 ): Promise<Uint8Array | null> {
   const abort = new AbortController();
   const timer: { current: TimerHandle | null } = { current: null };
@@ -44,34 +44,34 @@ export async function boundedDownload(
     }, ms);
   };
   const fail = (error: unknown): never => {
-    if (late) throw new StateError(spec.timedOut);
+    if (late) throw new StateError(limits.timedOut);
     throw error;
   };
   try {
-    arm(spec.answerTimeoutMs);
+    arm(limits.answerTimeoutMs);
     const response = await client
-      .send({ method: 'GET', url: spec.url, headers: new Headers(), signal: abort.signal })
+      .send({ method: 'GET', url: limits.url, headers: new Headers(), signal: abort.signal })
       .catch(fail);
-    spec.ensureCurrent();
+    limits.ensureCurrent();
     const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
-    if (response.status !== 200 || !spec.types.has(type)) {
+    if (response.status !== 200 || !limits.types.has(type)) {
       await response.body.cancel().catch(() => undefined);
       return null;
     }
-    if (response.contentLength !== null && response.contentLength > spec.maxBytes) {
+    if (response.contentLength !== null && response.contentLength > limits.maxBytes) {
       await response.body.cancel().catch(() => undefined);
-      throw new StateError(spec.tooLarge);
+      throw new StateError(limits.tooLarge);
     }
     const reader = response.body.getReader();
     const chunks: Uint8Array[] = [];
     let total = 0;
     try {
       for (;;) {
-        arm(spec.idleTimeoutMs);
+        arm(limits.idleTimeoutMs);
         const chunk = await reader.read().catch(fail);
         if (chunk.done) break;
-        spec.ensureCurrent();
-        if (total + chunk.value.length > spec.maxBytes) throw new StateError(spec.tooLarge);
+        limits.ensureCurrent();
+        if (total + chunk.value.length > limits.maxBytes) throw new StateError(limits.tooLarge);
         total += chunk.value.length;
         chunks.push(chunk.value);
       }
