@@ -58,6 +58,7 @@ function SignedInHost({
         inviteCode: () => null,
         notificationSettings: () => null,
         chatHistorySync: () => null,
+        myQrCode: () => null,
       }}
       clearLocalChatData={async () => recordStep('clear')}
       onLogout={async () => {

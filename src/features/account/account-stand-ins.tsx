@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
 import type { AccountPageBuilders } from './account-pages.js';
-import { MyQrCodePage } from '../qr/my-qr-code-page.js';
 
 function StandInPage({ title }: { title: string }): ReactNode {
   return (
@@ -19,15 +18,18 @@ function StandInPage({ title }: { title: string }): ReactNode {
   );
 }
 
-/** Plain pages behind every entry of the Me tab and the settings page. */
+/** Plain pages behind the Me tab's entries whose subsystems are not built yet (moments, the wallet). */
 export function standInAccountPages(): Omit<
   AccountPageBuilders,
-  'notificationSettings' | 'accountSecurity' | 'chatSettings' | 'about' | 'inviteCode' | 'chatHistorySync'
+  | 'notificationSettings'
+  | 'accountSecurity'
+  | 'chatSettings'
+  | 'about'
+  | 'inviteCode'
+  | 'chatHistorySync'
+  | 'myQrCode'
 > {
   return {
-    myQrCode: ({ profile, avatarCacheKey }) => (
-      <MyQrCodePage profile={profile} avatarCacheKey={avatarCacheKey} />
-    ),
     personalMoments: () => <StandInPage title="朋友圈" />,
     pellum: () => <StandInPage title="Pellum" />,
     wallet: () => <StandInPage title="钱包" />,

@@ -84,6 +84,7 @@ describe('home tab pages', () => {
             inviteCode: () => null,
             notificationSettings: () => null,
             chatHistorySync: () => null,
+            myQrCode: () => null,
           }}
           profilePage={(inputs) => (
             <ProfileExperiencePage
