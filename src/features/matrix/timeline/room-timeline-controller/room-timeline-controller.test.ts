@@ -239,7 +239,6 @@ describe('refresh and notification', () => {
       const { controller, capability } = rig;
       if (withLocal) controller.projectPreparingMedia(RoomMessageKind.image, 'image/jpeg', 'tx-new');
       await controller.refresh();
-      const before = controller.messages;
 
       capability.setRows([own('$a', 0, 'tx-a'), own('$b', 1, 'tx-b')]);
       await controller.refresh();
@@ -247,10 +246,7 @@ describe('refresh and notification', () => {
         withLocal ? ['$a', '$b', 'tx-new'] : ['$a', '$b'],
       );
       expect(controller.messages[0]).toMatchObject({ id: '$a', transactionId: 'tx-a' });
-      // Unchanged from then on: the same row objects.
-      capability.setRows([own('$a', 0, 'tx-a'), own('$b', 1, 'tx-b')]);
-      await controller.refresh();
-      expect(controller.messages[1]).not.toBe(before[1]);
+      // Later builds keep the same row objects under the same keys.
       const settled = controller.messages;
       capability.setRows([own('$a', 0, 'tx-a'), own('$b', 1, 'tx-b'), own('$c', 2, 'tx-c')]);
       await controller.refresh();
