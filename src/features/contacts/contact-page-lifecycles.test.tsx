@@ -14,6 +14,7 @@ import {
   type FakeAccount,
 } from '../../../test/doubles/fake-business-backend.js';
 import { avatarTestServices } from '../../../test/support/avatar-test-services.js';
+import { contactsPageActionsStub } from '../../../test/support/contacts-page-actions.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../test/support/tavish-test-root.js';
 import { BlockedContacts } from '../../core/business/blocked-contacts.js';
 import type { ContactActions } from '../../core/business/contact-identity.js';
@@ -205,16 +206,7 @@ describe('the contacts tab', () => {
     }
   }
 
-  const actions = (): ContactsPageActions => ({
-    onFriendRequests: vi.fn(),
-    onGroups: vi.fn(),
-    onTags: vi.fn(),
-    onSearch: vi.fn(),
-    onCreateGroup: vi.fn(),
-    onAddFriend: vi.fn(),
-    onScan: vi.fn(),
-    onAppearance: vi.fn(),
-  });
+  const actions = contactsPageActionsStub;
 
   const traces = { live: 0 };
   function trace(): PerformanceTrace {
