@@ -1,16 +1,25 @@
 /*
- * The member directory on 2,000 picker entries, a third each Chinese,
- * Latin and mixed names (Chinese with Latin, digits, emoji, a few in
- * traditional characters): sorting them into directory order and grouping
- * the sorted list by section, against a plain code-unit sort of the same
- * shown names. Keys are computed afresh on every sort, as pickers do on
- * each keystroke. The ratio of the medians is printed at the end.
+ * The member directory on picker entries, a third each Chinese, Latin and
+ * mixed names (Chinese with Latin, digits, emoji, a few in traditional
+ * characters).
+ *
+ * First 2,000 of them sorted into directory order and grouped by section,
+ * against a plain code-unit sort of the same shown names.
+ *
+ * Then typing in a picker of 500 and of 5,000 people: each keystroke of
+ * "z", "zh", "zha", "zhan", "zhang" (and back to "") filters and sorts the
+ * whole list again, as the pickers do. Measured with the names already read
+ * once (the picker's second and later keystrokes), on the first keystroke
+ * over names never seen before (every name converted), and against a substring filter and code-unit sort
+ * of the same names. The medians per keystroke and their ratios are printed
+ * at the end.
  */
 import { performance } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
 import { MemberDirectoryEntry } from '../src/features/contacts/member-selection/member-directory-entry.js';
 import {
   groupMemberEntriesBySection,
+  sortAndFilterMemberEntries,
   sortMemberEntries,
 } from '../src/features/contacts/member-selection/member-directory.js';
 import { median } from './support/timing.js';
@@ -47,11 +56,15 @@ const MIXED = [
   () => `_${latin()}`,
 ];
 
-const entries: MemberDirectoryEntry[] = Array.from({ length: COUNT }, (_, index) => {
-  const kind = index % 3;
-  const name = kind === 0 ? chinese() : kind === 1 ? latin() : MIXED[index % MIXED.length]!();
-  return new MemberDirectoryEntry(`@user${index}:example.org`, null, name, `user${index}`);
-});
+function people(count: number, tag = ''): MemberDirectoryEntry[] {
+  return Array.from({ length: count }, (_, index) => {
+    const kind = index % 3;
+    const name = kind === 0 ? chinese() : kind === 1 ? latin() : MIXED[index % MIXED.length]!();
+    return new MemberDirectoryEntry(`@user${index}:example.org`, null, name + tag, `user${index}${tag}`);
+  });
+}
+
+const entries = people(COUNT);
 const names = entries.map((entry) => entry.displayName);
 
 const times = { directory: [] as number[], plain: [] as number[] };
@@ -79,3 +92,63 @@ describe(`ordering ${COUNT} Chinese, Latin and mixed names`, () => {
   );
   bench('plain code-unit sort of the shown names', () => timed('plain', () => [...names].sort()), options);
 });
+
+const KEYSTROKES = ['z', 'zh', 'zha', 'zhan', 'zhang', ''];
+const typing = { iterations: 8, warmupIterations: 1, time: 0, warmupTime: 0 };
+
+/** What a picker without pinyin would do: a lower-cased substring test, then a code-unit sort. */
+function plainKeystroke(list: readonly MemberDirectoryEntry[], query: string): MemberDirectoryEntry[] {
+  const shown =
+    query === ''
+      ? [...list]
+      : list.filter((entry) => entry.searchableNames.some((name) => name.toLowerCase().includes(query)));
+  return shown.sort((a, b) => (a.displayName < b.displayName ? -1 : a.displayName > b.displayName ? 1 : 0));
+}
+
+for (const size of [500, 5_000]) {
+  const warm = people(size);
+  // Fresh names for every cold round: a tag of letters the keystrokes never type.
+  const cold = Array.from({ length: typing.iterations + typing.warmupIterations + 2 }, (_, round) =>
+    people(size, `q${String.fromCharCode(97 + (round % 26))}${Math.floor(round / 26)}`),
+  );
+  let coldRound = 0;
+  for (const query of KEYSTROKES) sortAndFilterMemberEntries(warm, query);
+  const perKey = { warm: [] as number[], cold: [] as number[], plain: [] as number[] };
+  const type = (
+    kind: keyof typeof perKey,
+    list: readonly MemberDirectoryEntry[],
+    run: typeof plainKeystroke,
+    keystrokes: readonly string[] = KEYSTROKES,
+  ) => {
+    for (const query of keystrokes) {
+      const began = performance.now();
+      run(list, query);
+      perKey[kind].push(performance.now() - began);
+    }
+  };
+
+  afterAll(() => {
+    const plain = median(perKey.plain);
+    const line = (kind: 'warm' | 'cold'): string =>
+      `${median(perKey[kind]).toFixed(2)} ms (${(median(perKey[kind]) / plain).toFixed(0)}×)`;
+    console.log(
+      `member picker, ${size} names, per keystroke: names read before ${line('warm')}, ` +
+        `names never seen ${line('cold')}, substring filter and code-unit sort ${plain.toFixed(3)} ms`,
+    );
+  });
+
+  describe(`typing in a picker of ${size} people`, () => {
+    bench(
+      'pinyin filter and directory order, names read before',
+      () => type('warm', warm, sortAndFilterMemberEntries),
+      typing,
+    );
+    bench(
+      'pinyin filter and directory order, names never seen',
+      () =>
+        type('cold', cold[coldRound++ % cold.length]!, sortAndFilterMemberEntries, KEYSTROKES.slice(0, 1)),
+      typing,
+    );
+    bench('substring filter and code-unit sort', () => type('plain', warm, plainKeystroke), typing);
+  });
+}

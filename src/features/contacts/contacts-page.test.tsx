@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { avatarTestServices } from '../../../test/support/avatar-test-services.js';
+import { contactsPageActionsStub } from '../../../test/support/contacts-page-actions.js';
 import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
 import { Deferred } from '../../platform/async/deferred.js';
 import { Emitter } from '../../platform/async/index.js';
@@ -8,7 +9,7 @@ import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
 import type { ListedContact } from './contact-sections.js';
 import type { MatrixAvatarSource } from '../matrix/avatars/matrix-user-avatar.js';
 import type { ResolvedAvatarUrl } from '../matrix/avatars/matrix-avatar-url-resolver.js';
-import { ContactsPage, NO_CONTACTS, type ContactsPageActions, type ContactsSource } from './contacts-page.js';
+import { ContactsPage, NO_CONTACTS, type ContactsSource } from './contacts-page.js';
 import type { PerformanceTrace } from '../../core/diagnostics/performance/index.js';
 
 function friend(displayName: string, userId = displayName): ListedContact {
@@ -53,19 +54,6 @@ class RecordingAvatars implements MatrixAvatarSource {
   }
 }
 
-function actionsStub(): ContactsPageActions & Record<string, ReturnType<typeof vi.fn>> {
-  return {
-    onFriendRequests: vi.fn(),
-    onGroups: vi.fn(),
-    onTags: vi.fn(),
-    onSearch: vi.fn(),
-    onCreateGroup: vi.fn(),
-    onAddFriend: vi.fn(),
-    onScan: vi.fn(),
-    onAppearance: vi.fn(),
-  };
-}
-
 /** A trace that records nothing: the load's trace is tested with the load. */
 function quietTrace(): PerformanceTrace {
   const trace = {
@@ -83,12 +71,12 @@ async function renderPage(
   inert: boolean,
   {
     onOpen = vi.fn<(contact: ListedContact) => Promise<boolean> | void>(),
-    actions = actionsStub(),
+    actions = contactsPageActionsStub(),
     avatars = null,
     requests = 0,
   }: {
     onOpen?: (contact: ListedContact) => Promise<boolean> | void;
-    actions?: ReturnType<typeof actionsStub>;
+    actions?: ReturnType<typeof contactsPageActionsStub>;
     avatars?: MatrixAvatarSource | null;
     requests?: number;
   } = {},

@@ -61,14 +61,14 @@ function GroupJoinBody({ model }: { readonly model: GroupJoinModel }): ReactNode
   } as const;
   if (state.loading || (state.info === null && state.error === null))
     return (
-      <div style={{ ...column, paddingTop: 120 }}>
+      <div style={{ ...column, padding: '120px 24px 24px' }}>
         <TavishSpinner size={24} color={QR_GREY} />
         <div style={{ color: QR_GREY, fontSize: 14 }}>正在获取群信息…</div>
       </div>
     );
   if (state.info === null)
     return (
-      <div style={{ ...column, paddingTop: 120 }}>
+      <div style={{ ...column, padding: '120px 24px 24px' }}>
         <TavishIcon name="exclamationCircle" size={40} color={QR_GREY} />
         <div data-testid="group-join-error" style={{ color: 'var(--tavish-body-text)', fontSize: 15 }}>
           {state.error}

@@ -4,7 +4,9 @@
  * three names a picker may know. The name shown is the first of remark,
  * nickname and username that is not blank, trimmed; else the local part
  * of the user id. An id whose local part is empty ("@" alone, "@:server")
- * names nobody and shows "用户", as every other name in the app does.
+ * names nobody: such an entry shows "用户", as every other nameless person
+ * in the app does, but the directory files and orders it by its own blank
+ * name (`directoryName`), so it falls under "#".
  */
 import { FALLBACK_IDENTITY_NAME, nonBlankIdentityValue } from '../../../core/business/identity-names.js';
 
@@ -26,14 +28,19 @@ export class MemberDirectoryEntry {
     Object.freeze(this);
   }
 
-  get displayName(): string {
-    const named =
+  /** The first non-blank trimmed name, else the local part of the user id, which may be blank. */
+  get directoryName(): string {
+    return (
       nonBlankIdentityValue(this.remark) ??
       nonBlankIdentityValue(this.nickname) ??
-      nonBlankIdentityValue(this.username);
-    if (named !== null) return named;
-    const local = localPart(this.userId);
-    return local.trim() === '' ? FALLBACK_IDENTITY_NAME : local;
+      nonBlankIdentityValue(this.username) ??
+      localPart(this.userId)
+    );
+  }
+
+  get displayName(): string {
+    const name = this.directoryName;
+    return name.trim() === '' ? FALLBACK_IDENTITY_NAME : name;
   }
 
   /** The trimmed remark, nickname and username that are not blank, in that order; never the user id. */

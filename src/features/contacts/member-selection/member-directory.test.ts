@@ -81,6 +81,33 @@ describe('sections', () => {
     expect(memberSectionLetter(named(name, '@x:hs'))).toBe(section);
   });
 
+  it('files a nameless entry, shown as "用户", under "#"; a blank name gives way to the local part', () => {
+    expect(memberSectionLetter(entry('@:hs', { remark: ' ', nickname: '' }))).toBe('#');
+    expect(memberSectionLetter(entry('@', {}))).toBe('#');
+    expect(memberSectionLetter(entry('@bare:hs', { nickname: '  ' }))).toBe('B');
+  });
+
+  it('orders "SS" by its first unit among the S names, and "#" after "Z"', () => {
+    const sorted = sortMemberEntries([
+      named('_x', '@1:hs'),
+      entry('@:hs'),
+      named('ß', '@2:hs'),
+      named('张三', '@3:hs'),
+      named('sam', '@4:hs'),
+      named('😀abc', '@5:hs'),
+      named('Tom', '@6:hs'),
+      named('123', '@7:hs'),
+    ]);
+    expect([...groupMemberEntriesBySection(sorted)].map(([letter, items]) => [letter, ids(items)])).toEqual([
+      ['S', ['@4:hs']],
+      ['SS', ['@2:hs']],
+      ['T', ['@6:hs']],
+      ['Z', ['@3:hs']],
+      // "" < "123" < "_x" < "😀abc" by code units.
+      ['#', ['@:hs', '@7:hs', '@1:hs', '@5:hs']],
+    ]);
+  });
+
   it('groups a sorted list into Latin letters, Chinese by initial, then "#"', () => {
     const sorted = sortMemberEntries(
       ['9号', '李四', 'bob', '张三', '_x', 'Anna', '阿明', '王五'].map((name, i) => named(name, `@u${i}:hs`)),
@@ -134,5 +161,22 @@ describe('order and filter', () => {
 
   it('gives back the list itself for a blank query', () => {
     expect(filterMemberEntries(people, '   ')).toBe(people);
+    expect(filterMemberEntries(people, '')).toBe(people);
+  });
+
+  it('lists a nameless entry by the local part of its id, which no query finds', () => {
+    const bare = people.find((item) => item.userId === '@bare:hs')!;
+    expect(bare.displayName).toBe('bare');
+    expect(memberSectionLetter(bare)).toBe('B');
+    for (const query of ['bare', 'b', '@', 'hs']) expect(filterMemberEntries([bare], query)).toEqual([]);
+  });
+
+  it('gives the same keys for a name read again as for its first reading', () => {
+    const names = ['张三', '重庆银行', 'Alice王', '😀abc', '張三'];
+    const first = names.map((name) => [pinyinFullKey(name), pinyinInitialsKey(name)]);
+    expect(names.map((name) => [pinyinFullKey(name), pinyinInitialsKey(name)])).toEqual(first);
+    expect(first[0]).toEqual(first[4]);
+    const list = ['李四', '张三', 'bob'].map((name, i) => named(name, `@u${i}:hs`));
+    expect(ids(sortAndFilterMemberEntries(list, 'zs'))).toEqual(ids(sortAndFilterMemberEntries(list, 'zs')));
   });
 });

@@ -11,8 +11,10 @@
  * neither a Latin letter nor a Chinese character of the basic block), then
  * by the full reading of the shown name, then by user id, all compared by
  * UTF-16 code units so that the order is the same on every device and
- * locale. Keys are computed afresh on every call: the lists are
- * picker-sized and change with each keystroke.
+ * locale. Pickers sort and filter again on every keystroke, so the readings
+ * and sections are remembered per name (a bounded table: the oldest names
+ * go first); they depend on the name alone, so the results are those of a
+ * fresh conversion.
  */
 import { Converter } from 'opencc-js/t2cn';
 import { pinyin } from 'pinyin-pro';
@@ -37,6 +39,27 @@ function simplified(text: string): string {
   return simplifier(text);
 }
 
+const KEY_CACHE_LIMIT = 32_768;
+
+/** Values computed from a name alone, kept for the most recent names. */
+class NameKeys {
+  private readonly values = new Map<string, string>();
+
+  constructor(private readonly compute: (name: string) => string) {}
+
+  of(name: string): string {
+    const known = this.values.get(name);
+    if (known !== undefined) return known;
+    const value = this.compute(name);
+    if (this.values.size >= KEY_CACHE_LIMIT) {
+      const oldest = this.values.keys().next().value;
+      if (oldest !== undefined) this.values.delete(oldest);
+    }
+    this.values.set(name, value);
+    return value;
+  }
+}
+
 function readings(name: string, pattern: 'pinyin' | 'first'): string[] {
   return pinyin(simplified(name), {
     pattern,
@@ -47,18 +70,23 @@ function readings(name: string, pattern: 'pinyin' | 'first'): string[] {
   });
 }
 
-/** The full pinyin reading of `name`, lower-cased; an unknown Chinese character reads as the lower-cased name. */
-export function pinyinFullKey(name: string): string {
+const fullKeys = new NameKeys((name) => {
   const fallback = name.toLowerCase();
   return readings(name, 'pinyin')
     .map((part) => (HAN.test(part) ? fallback : part))
     .join('')
     .toLowerCase();
+});
+const initialsKeys = new NameKeys((name) => readings(name, 'first').join('').toLowerCase());
+
+/** The full pinyin reading of `name`, lower-cased; an unknown Chinese character reads as the lower-cased name. */
+export function pinyinFullKey(name: string): string {
+  return fullKeys.of(name);
 }
 
 /** The pinyin initials of `name`, lower-cased; other characters stay as they are. */
 export function pinyinInitialsKey(name: string): string {
-  return readings(name, 'first').join('').toLowerCase();
+  return initialsKeys.of(name);
 }
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
@@ -68,12 +96,19 @@ function isLatinCapital(text: string): boolean {
   return unit >= 65 && unit <= 90;
 }
 
+const sectionKeys = new NameKeys(sectionOfName);
+
 /**
  * "A" to "Z" or "#". A first character that upper-cases to several code
- * units keeps them all ("ß" gives "SS").
+ * units keeps them all ("ß" gives "SS"). A nameless entry (a blank local
+ * part, shown as "用户") is filed under "#".
  */
 export function memberSectionLetter(entry: MemberDirectoryEntry): string {
-  const name = entry.displayName.trim();
+  return sectionKeys.of(entry.directoryName);
+}
+
+function sectionOfName(shown: string): string {
+  const name = shown.trim();
   if (name === '') return OTHER_MEMBER_SECTION;
   const first = graphemes.segment(name)[Symbol.iterator]().next().value?.segment ?? '';
   const upper = first.toUpperCase();
@@ -103,7 +138,7 @@ interface SortRecord {
 export function sortMemberEntries(entries: readonly MemberDirectoryEntry[]): MemberDirectoryEntry[] {
   const records: SortRecord[] = entries.map((entry) => ({
     entry,
-    fullKey: pinyinFullKey(entry.displayName),
+    fullKey: pinyinFullKey(entry.directoryName),
     section: memberSectionLetter(entry),
   }));
   records.sort(
@@ -154,12 +189,12 @@ export function sortAndFilterMemberEntries(
 export function groupMemberEntriesBySection(
   entries: readonly MemberDirectoryEntry[],
 ): Map<string, MemberDirectoryEntry[]> {
-  const sections = new Map<string, MemberDirectoryEntry[]>();
+  const grouped = new Map<string, MemberDirectoryEntry[]>();
   for (const entry of entries) {
     const letter = memberSectionLetter(entry);
-    const list = sections.get(letter);
-    if (list === undefined) sections.set(letter, [entry]);
+    const list = grouped.get(letter);
+    if (list === undefined) grouped.set(letter, [entry]);
     else list.push(entry);
   }
-  return sections;
+  return grouped;
 }

@@ -65,6 +65,8 @@ describe('the member selection list', () => {
     }
     fireEvent.click(screen.getByText('老王'));
     expect(onTap).toHaveBeenCalledWith(people[1]);
+    fireEvent.change(screen.getByTestId('picker-search'), { target: { value: '   ' } });
+    expect(titles()).toEqual(['Alice', '老王', '张三']);
   });
 
   it('shows only the header, the search field and the empty text when nothing matches', () => {

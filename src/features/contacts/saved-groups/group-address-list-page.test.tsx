@@ -148,6 +148,9 @@ describe('the group address list page', () => {
     const mosaic = big.querySelector('[data-testid="group-avatar-mosaic"]')!;
     expect(mosaic.querySelectorAll('[data-testid="user-avatar-fallback"]')).toHaveLength(9);
     expect(screen.getByTestId('group-address-!blank').textContent).toContain(UNNAMED_GROUP);
+    // One hairline between the two rows, from the avatar column's right edge on.
+    const dividers = screen.getAllByTestId('group-address-divider');
+    expect(dividers.map((line) => line.style.marginLeft)).toEqual(['68px']);
     fireEvent.click(screen.getByTestId('group-address-!blank'));
     expect(onOpen).toHaveBeenCalledWith('!blank');
 

@@ -13,6 +13,8 @@ import { GroupAvatarMosaic } from '../../../ui/avatar/group-avatar-mosaic.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import { TavishIcon } from '../../../ui/components/tavish-icons.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
+import { useBrightness } from '../../../ui/theme/theme-scope.js';
 import { MatrixUserAvatar, type MatrixAvatarSource } from '../../matrix/avatars/matrix-user-avatar.js';
 import type { MatrixConversationRoomSnapshot } from '../../matrix/conversations/conversation-snapshot-model.js';
 import type { MatrixMemberSnapshot } from '../../matrix/conversations/member-snapshots.js';
@@ -104,6 +106,19 @@ function MemberAvatar({
       fallbackUri={matrixAvatar}
       size={size}
     />
+  );
+}
+
+/** The hairline between rows, from 68 px on (under the avatar column the row's surface goes on). */
+function RowDivider(): ReactNode {
+  const separator = argbToCss(TavishColors.resolve(useBrightness(), TavishColors.separator));
+  return (
+    <div style={{ backgroundColor: 'var(--tavish-elevated-surface)' }}>
+      <div
+        data-testid="group-address-divider"
+        style={{ height: 0.5, marginLeft: 68, backgroundColor: separator }}
+      />
+    </div>
   );
 }
 
@@ -242,15 +257,7 @@ export function GroupAddressListPage({
             <div data-testid="group-address-list">
               {rows.map((row, index) => (
                 <div key={row.roomId}>
-                  {index > 0 && (
-                    <div
-                      style={{
-                        height: 0.5,
-                        marginLeft: 68,
-                        backgroundColor: 'var(--tavish-divider, #e5e5e5)',
-                      }}
-                    />
-                  )}
+                  {index > 0 && <RowDivider />}
                   <GroupAddressTile row={row} identities={identities} avatars={avatars} onOpen={onOpen} />
                 </div>
               ))}
