@@ -8,6 +8,13 @@ const repo = fileURLToPath(new URL('../..', import.meta.url));
  * Import cycles that are still to be broken, each group by its files. A group
  * may only shrink: a cycle through any other file fails, and so does a group
  * that no longer forms a cycle (take it off the list).
+ *
+ * The group left is the room model's own recursion in types: an `Event`, a
+ * `User` and a `Timeline` each hold their `Room`, the room keeps its last
+ * `Event` and builds events in `fromJson`, and the sending, member, history
+ * and timeline helpers the room hands itself to build events and members
+ * bound to it. Only type imports close it; no file of it loads another in a
+ * loop, which the test below holds for the whole tree.
  */
 const REMAINING_CYCLE_GROUPS: readonly (readonly string[])[] = [
   [
@@ -95,5 +102,10 @@ describe('the source tree', () => {
       (group) => !cycles.some((cycle) => cycle.files.some((file) => group.includes(file))),
     ).map((group) => group.join(', '));
     expect(stale).toEqual([]);
+  });
+
+  it('has no cycle of imports that load code, not even inside the groups still listed', () => {
+    const loading = findImportCycles(graph, (e) => !e.typeOnly).map((cycle) => cycle.path.join(' -> '));
+    expect(loading).toEqual([]);
   });
 });

@@ -9,13 +9,10 @@ import type { NetworkDiagnostics } from '../network/index.js';
 import { PerformanceTraceObservation } from '../performance/index.js';
 import type { ChatDiagnosticBatch } from './chat-diagnostic-batch.js';
 import type { DiagnosticFrames } from './chat-diagnostic-frames.js';
+import type { DiagnosticLosses } from './chat-diagnostic-losses.js';
 import { isMatrixSyncStage, isMomentStage } from './chat-diagnostic-vocabulary.js';
 import type { ChatDiagnosticsFeatureSwitches } from './chat-diagnostics-options.js';
-import {
-  DiagnosticFrameCounts,
-  type ChatDiagnosticEvent,
-  type DiagnosticLoss,
-} from './diagnostic-records.js';
+import { DiagnosticFrameCounts, type ChatDiagnosticEvent } from './diagnostic-records.js';
 import {
   hasOperationExtension,
   isNewOnlyOperation,
@@ -28,8 +25,7 @@ export interface UploadOutcomeTarget {
   readonly frames: DiagnosticFrames;
   readonly networks: NetworkDiagnostics;
   regionalBackfill: ChatDiagnosticBatch[];
-  frozenLosses: DiagnosticLoss[];
-  openLoss: DiagnosticLoss | null;
+  readonly losses: DiagnosticLosses;
   readonly events: ReadonlyMap<string, ChatDiagnosticEvent>;
   readonly queue: PerformanceOperationQueue;
   removePendingEvent(keyText: string): void;
@@ -54,8 +50,8 @@ export function acceptUploadedBatch(
   }
   const loss = batch.diagnosticLoss;
   if (loss !== null) {
-    const index = target.frozenLosses.findIndex((l) => l.sampleId === loss.sampleId);
-    if (index >= 0) target.frozenLosses.splice(index, 1);
+    const index = target.losses.frozen.findIndex((l) => l.sampleId === loss.sampleId);
+    if (index >= 0) target.losses.frozen.splice(index, 1);
   }
   target.resetUploadFailures();
   if (batch.frames !== null && target.frames.pending === sentFrames)
@@ -98,8 +94,7 @@ export function switchOffRefusedKind(target: UploadOutcomeTarget, batch: ChatDia
   }
   if (batch.diagnosticLoss !== null) {
     target.switches.lossRecords = false;
-    target.frozenLosses = [];
-    target.openLoss = null;
+    target.losses.clear();
     target.regionalBackfill = target.regionalBackfill.map((b) =>
       b.rebuilt({ diagnosticLoss: null, operationExtensionsSupported: true }),
     );

@@ -12,7 +12,6 @@ import {
 } from '../performance/index.js';
 import type { ChatDiagnosticBatch } from './chat-diagnostic-batch.js';
 import {
-  allowedDiagnosticOutcome,
   isMatrixSyncStage,
   isMomentStage,
   type ChatDiagnosticError,
@@ -29,12 +28,10 @@ import type {
 import {
   ChatDiagnosticEvent,
   DiagnosticFrameCounts,
-  DiagnosticLoss,
+  type DiagnosticLoss,
   clampInt,
   eventKeyText,
   maxDiagnosticCount,
-  maxDiagnosticMs,
-  type ChatDiagnosticEventKey,
   type DiagnosticFrameWindow,
 } from './diagnostic-records.js';
 import { mustKeepPerformance, retentionPriority, sampledIn } from './performance-admission.js';
@@ -52,6 +49,8 @@ import {
   type ChatDiagnosticsSessionOptions,
 } from './chat-diagnostics-options.js';
 import { DiagnosticFrames } from './chat-diagnostic-frames.js';
+import { DiagnosticLosses } from './chat-diagnostic-losses.js';
+import { readChatDiagnosticEvent } from './chat-diagnostic-event-input.js';
 import { PendingDiagnosticEvents } from './pending-diagnostic-events.js';
 import {
   acceptUploadedBatch,
@@ -67,10 +66,8 @@ export { MAX_BATCH_BYTES };
 export type { ChatDiagnosticRecordOptions, ChatDiagnosticsFeatureSwitches, ChatDiagnosticsSessionOptions };
 
 const MAX_PENDING_ITEMS = 100;
-const MAX_FROZEN_LOSSES = 16;
 /** The backend refuses bodies above 16,384 bytes; batches stay well below. */
 const PENDING_MAX_AGE_MS = 86_400_000;
-const SLOW_THRESHOLD_MS = 250;
 
 const VERSION_PATTERN = /^\d{1,4}\.\d{1,4}\.\d{1,4}(\+\d{1,8})?$/;
 
@@ -142,8 +139,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
 
   private readonly frames: DiagnosticFrames;
 
-  private openLoss: DiagnosticLoss | null = null;
-  private frozenLosses: DiagnosticLoss[] = [];
+  private readonly lossRecords: DiagnosticLosses;
   private reportedNetworkLoss = 0;
 
   /** When the current body of pending data began, monotonic and wall-clock milliseconds. */
@@ -173,6 +169,16 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
         return diagnostics.switchesValue;
       },
       recordLoss: (drops) => this.recordLoss(drops),
+      beginPendingRecord: () => this.beginPendingRecord(),
+      scheduleSpoolWrite: () => this.scheduleSpoolWrite(),
+    });
+    this.lossRecords = new DiagnosticLosses({
+      get active() {
+        return diagnostics.upload !== null;
+      },
+      get switches() {
+        return diagnostics.switchesValue;
+      },
       beginPendingRecord: () => this.beginPendingRecord(),
       scheduleSpoolWrite: () => this.scheduleSpoolWrite(),
     });
@@ -251,7 +257,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
   }
   /** Copies of the frozen loss records, then of the open one (when it counts anything). */
   get losses(): { frozen: DiagnosticLoss[]; open: DiagnosticLoss | null } {
-    return { frozen: this.frozenLosses.map((l) => l.copy()), open: this.openLoss?.copy() ?? null };
+    return this.lossRecords.copies();
   }
   get regionalBackfillBatches(): readonly ChatDiagnosticBatch[] {
     return [...this.regionalBackfill];
@@ -316,9 +322,8 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     this.eventStore.clear();
     this.queue.clear();
     this.frames.closedWindows = [];
-    this.frozenLosses = [];
+    this.lossRecords.clear();
     this.frames.activeWindow = null;
-    this.openLoss = null;
     this.frames.tab = 'unknown';
     this.regionalBackfill = [];
     this.networks.clear();
@@ -342,11 +347,9 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     options: ChatDiagnosticRecordOptions = {},
   ): void {
     if (this.upload === null) return;
-    const elapsedUs = finiteOr(options.elapsedUs, 0);
-    const elapsedWholeMs = Math.trunc(elapsedUs / 1000);
-    if (error === 'slow' && elapsedWholeMs < SLOW_THRESHOLD_MS) return;
-    if (!allowedDiagnosticOutcome(stage, error)) return;
-    const count = clampInt(Math.trunc(finiteOr(options.count, 1)), 1, maxDiagnosticCount);
+    const input = readChatDiagnosticEvent(error, stage, options);
+    if (input === null) return;
+    const { key, elapsedMs, count } = input;
     if (isMatrixSyncStage(stage) && !this.switchesValue.matrixSyncEvents) {
       this.recordLoss({ events: count });
       return;
@@ -357,20 +360,6 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     this.beginPendingRecord();
     this.scheduleSpoolWrite();
 
-    const status = normaliseStatus(options.status);
-    const retry = options.retryCount;
-    const retryCount =
-      retry === null || retry === undefined || !Number.isFinite(retry)
-        ? null
-        : clampInt(Math.trunc(retry), 0, 20);
-    const key: ChatDiagnosticEventKey = {
-      stage,
-      error,
-      status,
-      retryCount,
-      lifecycle: options.lifecycle ?? null,
-    };
-    const elapsedMs = clampInt(elapsedWholeMs, 0, maxDiagnosticMs);
     const text = eventKeyText(key);
     const existing = this.eventStore.byKey.get(text);
     if (existing === undefined) {
@@ -434,9 +423,8 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     this.queue.clear();
     this.regionalBackfill = [];
     this.frames.closedWindows = [];
-    this.frozenLosses = [];
+    this.lossRecords.clear();
     this.frames.activeWindow = null;
-    this.openLoss = null;
     this.networks.acknowledge(this.networks.persisted);
     this.networks.acknowledgeRequests(this.networks.forRequestPersistence());
     this.frames.pending = new DiagnosticFrameCounts();
@@ -462,9 +450,8 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
       this.queue.isEmpty &&
       this.regionalBackfill.length === 0 &&
       this.frames.closedWindows.length === 0 &&
-      this.frozenLosses.length === 0 &&
+      this.lossRecords.isEmpty &&
       this.frames.activeWindow === null &&
-      this.openLoss === null &&
       !this.networks.hasPending &&
       !this.networks.hasPendingRequests
     );
@@ -475,23 +462,12 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
 
   /** @internal Counts dropped data in the open loss record. */
   recordLoss(drops: { events?: number; frames?: number; operations?: number }): void {
-    if (this.upload === null || !this.switchesValue.lossRecords) return;
-    const events = Math.max(0, drops.events ?? 0);
-    const frames = Math.max(0, drops.frames ?? 0);
-    const operations = Math.max(0, drops.operations ?? 0);
-    if (!(events + frames + operations > 0)) return;
-    this.beginPendingRecord();
-    this.openLoss ??= new DiagnosticLoss();
-    this.openLoss.add(events, operations, frames);
-    this.scheduleSpoolWrite();
+    this.lossRecords.record(drops);
   }
 
   /** @internal Closes the open loss record for upload, while fewer than 16 wait. */
   freezeLoss(): void {
-    const open = this.openLoss;
-    if (open === null || open.total <= 0 || this.frozenLosses.length >= MAX_FROZEN_LOSSES) return;
-    this.frozenLosses.push(open);
-    this.openLoss = null;
+    this.lossRecords.freeze();
   }
 
   /** @internal Turns network samples dropped since the last report into one `incomplete` event. */
@@ -600,7 +576,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
       this.queue.isEmpty &&
       this.frames.pending.frameCount === 0 &&
       this.frames.closedWindows.length === 0 &&
-      this.frozenLosses.length === 0 &&
+      this.lossRecords.frozen.length === 0 &&
       !this.networks.hasPending &&
       !this.networks.hasPendingRequests
     ) {
@@ -660,7 +636,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
         return diagnostics.frames.closedWindows;
       },
       get frozenLosses() {
-        return diagnostics.frozenLosses;
+        return diagnostics.lossRecords.frozen;
       },
       reportNetworkLoss: () => this.reportNetworkLoss(),
       removePendingEvent: (keyText) => this.removePendingEvent(keyText),
@@ -737,18 +713,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
       set regionalBackfill(batches) {
         diagnostics.regionalBackfill = batches;
       },
-      get frozenLosses() {
-        return diagnostics.frozenLosses;
-      },
-      set frozenLosses(losses) {
-        diagnostics.frozenLosses = losses;
-      },
-      get openLoss() {
-        return diagnostics.openLoss;
-      },
-      set openLoss(loss) {
-        diagnostics.openLoss = loss;
-      },
+      losses: this.lossRecords,
       events: this.eventStore.byKey,
       queue: this.queue,
       removePendingEvent: (keyText) => this.removePendingEvent(keyText),
@@ -849,13 +814,12 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
 
   /** @internal Puts a restored loss record at the front or the end of the frozen losses. */
   restoreFrozenLoss(loss: DiagnosticLoss, position: 'front' | 'back'): void {
-    if (position === 'front') this.frozenLosses.unshift(loss);
-    else this.frozenLosses.push(loss);
+    this.lossRecords.restoreFrozen(loss, position);
   }
 
   /** @internal A restored loss record becomes the open one, unless one is open. */
   restoreOpenLoss(loss: DiagnosticLoss): void {
-    this.openLoss ??= loss;
+    this.lossRecords.restoreOpen(loss);
   }
 
   /**
@@ -880,13 +844,4 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     this.frames.pending.slowBuildCount += counts.slowBuildCount;
     this.frames.pending.slowRasterCount += counts.slowRasterCount;
   }
-}
-
-function finiteOr(value: number | undefined, fallback: number): number {
-  return value === undefined || !Number.isFinite(value) ? fallback : value;
-}
-
-function normaliseStatus(status: number | null | undefined): number | null {
-  if (status === null || status === undefined || !Number.isInteger(status)) return null;
-  return status >= 100 && status <= 599 ? status : null;
 }
