@@ -29,6 +29,8 @@ import type { MediaWorkerRunner } from '../../features/media/media-worker-tasks.
  * here is built once per process by the entry; the assembly never builds a
  * platform object of its own.
  */
+import type { WebViewPlatform } from '../../platform/web-view/index.js';
+
 export interface AppPlatform {
   readonly clock: Clock;
   /** Obtains the preferences instance (the only step of preparation that may fail). */
@@ -61,6 +63,8 @@ export interface AppPlatform {
   readonly localNotifications: LocalNotificationFacility;
   /** The microphone, camera, notification and battery permissions and the app's settings page. */
   readonly permissions: RuntimePermissions;
+  /** Web views of the app's own asset pages (the statistics tool). */
+  readonly webViews: WebViewPlatform;
   /** The soft keyboard's inset; without it the room pages do not time keyboard transitions. */
   readonly keyboardInset?: KeyboardInset;
   /** The gallery, file chooser and camera; without them the room's media entries say they are unavailable. */
