@@ -21,7 +21,9 @@ import { AppNotificationSettingsPage } from './app-notification-settings.js';
 import { NotificationReadinessBanner } from '../../ui/notification/notification-readiness-banner.js';
 import { MyQrCodePage } from '../../features/qr/my-qr-code-page.js';
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
-import type { ProfileData } from '../../core/business/index.js';
+import type { ContactDetails, ProfileData } from '../../core/business/index.js';
+import { AppCallState } from './app-call-state.js';
+import { placeFriendCall } from './chat/friend-calls.js';
 import { appAvatarServices } from './chat/avatar-services.js';
 
 /*
@@ -32,11 +34,21 @@ import { appAvatarServices } from './chat/avatar-services.js';
  * chat through the home's direct chats, "新的朋友" and "添加朋友" open the
  * friend pages through the home's navigation entries, "群聊" the saved
  * group list through the same entries and "发起群聊" the home's group
- * creation, search the global search page; the page's other destinations
- * (calls, scan) are not in this build, so its entries say so.
+ * creation, "扫一扫" the QR scanner, search the global search page. A
+ * friend's voice and video calls are placed in the friend's direct room,
+ * resolved as a new message's room is.
  */
 
-const UNAVAILABLE = '此版本暂不支持该功能';
+const NO_CALLS = '此版本暂不支持该功能';
+const CALL_FAILED = '无法发起通话，请稍后重试';
+
+function isContact(contact: unknown): contact is ContactDetails {
+  return (
+    typeof contact === 'object' &&
+    contact !== null &&
+    typeof (contact as { matrixUserId?: unknown }).matrixUserId === 'string'
+  );
+}
 
 function AppContactsTab(props: {
   readonly session: AssembledSession;
@@ -44,9 +56,16 @@ function AppContactsTab(props: {
   readonly tab: Parameters<AppHomePages['contacts']>[0];
 }): ReactNode {
   const context = useRequiredTavishContext();
-  const unavailable = (): void => showTavishToast(context, UNAVAILABLE);
   const { tab, session } = props;
   const homeChat = props.chat.forHome(tab.home);
+  const call =
+    (mediaType: 'audio' | 'video') =>
+    (contact: unknown): void => {
+      if (!isContact(contact)) return;
+      void placeFriendCall(homeChat.directChats, contact, mediaType, AppCallState.shared).then((outcome) => {
+        if (outcome !== 'placed') showTavishToast(context, outcome === 'noCalls' ? NO_CALLS : CALL_FAILED);
+      });
+    };
   return (
     <ContactsTabPage
       onlineAuthenticated={!tab.readOnly}
@@ -57,8 +76,8 @@ function AppContactsTab(props: {
       friendRequestCount={tab.friendRequestCount}
       repository={tab.identity}
       onOpenChat={(contact) => homeChat.openChat(contact)}
-      onVoiceCall={unavailable}
-      onVideoCall={unavailable}
+      onVoiceCall={call('audio')}
+      onVideoCall={call('video')}
       onCreateGroupChat={() => homeChat.createGroupChat()}
       onScan={() => homeChat.entries.scanFromTab()}
       onPickTheme={() => void showThemePickerSheet(context, session.prepared.app.themeController)}
