@@ -6,7 +6,6 @@ import { ProfileTabPage } from '../../features/account/profile-tab-page.js';
 import { MatrixSecurityPage } from '../../features/matrix/history-sync/matrix-security-page.js';
 import { homeStandInPages } from '../../features/home/home-stand-ins.js';
 import type { AppHomePages } from '../../features/home/home-pages.js';
-import { showTavishToast } from '../../ui/components/tavish-toast.js';
 import { showThemePickerSheet } from '../../ui/theme/theme-picker-sheet.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import type { AssembledSession } from './start-application.js';
@@ -23,7 +22,7 @@ import { MyQrCodePage } from '../../features/qr/my-qr-code-page.js';
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
 import type { ContactDetails, ProfileData } from '../../core/business/index.js';
 import { AppCallState } from './app-call-state.js';
-import { placeFriendCall } from './chat/friend-calls.js';
+import { friendCallAction } from './chat/friend-calls.js';
 import { appAvatarServices } from './chat/avatar-services.js';
 
 /*
@@ -38,9 +37,6 @@ import { appAvatarServices } from './chat/avatar-services.js';
  * friend's voice and video calls are placed in the friend's direct room,
  * resolved as a new message's room is.
  */
-
-const NO_CALLS = '此版本暂不支持该功能';
-const CALL_FAILED = '无法发起通话，请稍后重试';
 
 function isContact(contact: unknown): contact is ContactDetails {
   return (
@@ -58,13 +54,11 @@ function AppContactsTab(props: {
   const context = useRequiredTavishContext();
   const { tab, session } = props;
   const homeChat = props.chat.forHome(tab.home);
+  const placeCall = friendCallAction(homeChat.directChats, AppCallState.shared, context);
   const call =
     (mediaType: 'audio' | 'video') =>
     (contact: unknown): void => {
-      if (!isContact(contact)) return;
-      void placeFriendCall(homeChat.directChats, contact, mediaType, AppCallState.shared).then((outcome) => {
-        if (outcome !== 'placed') showTavishToast(context, outcome === 'noCalls' ? NO_CALLS : CALL_FAILED);
-      });
+      if (isContact(contact)) void placeCall(contact, mediaType);
     };
   return (
     <ContactsTabPage
@@ -138,7 +132,7 @@ export function homeTabPages(
   session: AssembledSession,
   chat: AppChat,
   banners: HomeBannerSlot,
-): AppHomePages {
+): Omit<AppHomePages, 'messages'> {
   const { matrix, platform } = session;
   const accountPages = {
     ...standInAccountPages(),
