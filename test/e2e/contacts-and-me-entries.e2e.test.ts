@@ -50,8 +50,20 @@ describe('the entries of the contacts and Me tabs', () => {
     const contacts = tid('contacts-page');
     await page.waitForSelector(`${tid('contact-row')}:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`, WAIT);
     await page.waitForSelector(`${tid('contacts-search')}:not([disabled])`, WAIT);
-    await walk(page, 'friend-requests', tid('contacts-friend-requests'), tid('friend-requests-page'), contacts);
-    await walk(page, 'saved-groups', tid('contacts-group-address-entry'), tid('group-address-page'), contacts);
+    await walk(
+      page,
+      'friend-requests',
+      tid('contacts-friend-requests'),
+      tid('friend-requests-page'),
+      contacts,
+    );
+    await walk(
+      page,
+      'saved-groups',
+      tid('contacts-group-address-entry'),
+      tid('group-address-page'),
+      contacts,
+    );
     await walk(page, 'tags', tid('contacts-tags'), tid('contact-tags-page'), contacts);
     await walk(page, 'search', tid('contacts-search'), tid('global-search-page'), contacts);
     await page.click(tid('contacts-more'));
@@ -69,7 +81,13 @@ describe('the entries of the contacts and Me tabs', () => {
     await page.click(tid('me-entry-settings'));
     const settings = tid('settings-page');
     await page.waitForSelector(settings, WAIT);
-    await walk(page, 'account-security', tid('settings-account-security'), tid('account-security-phone'), settings);
+    await walk(
+      page,
+      'account-security',
+      tid('settings-account-security'),
+      tid('account-security-phone'),
+      settings,
+    );
     await walk(page, 'chat-settings', tid('settings-chat'), tid('chat-auto-group-join'), settings);
     await walk(page, 'history-sync', tid('settings-history-sync'), tid('history-sync-page'), settings);
     await walk(page, 'about', tid('settings-about'), tid('about-version'), settings);

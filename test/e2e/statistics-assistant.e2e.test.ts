@@ -8,38 +8,19 @@
  */
 import type { FrameLocator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { friendGroup } from './friend-groups.js';
 
 const app = useAppUnderTest('statistics-assistant');
 const browser = app.browser;
 
-const DEMO = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
-const FRIEND = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const ROW = '[data-testid="conversation-row"]';
 const rowOf = (title: string): string => `${ROW}[data-title="${title}"]`;
 const MENU = '[data-testid="anchored-action-menu"]';
 const WEB_VIEW = '[data-testid="statistics-assistant-web-view"]';
 const TOOL_BAR = '[data-testid="tavish-navigation-bar"]:has-text("统计助手")';
 const KEY_PREFIX = 'stats.tool.v2.';
-
-/** A group of the friend's that demo has joined, holding one message. */
-function friendGroup(name: string): string {
-  const { homeserver } = app.servers();
-  const room = homeserver.createRoom(FRIEND, {
-    name,
-    preset: 'private_chat',
-    invite: [DEMO],
-    initialState: [{ type: 'com.kestrun.conversation_kind', state_key: '', content: { kind: 'group' } }],
-  });
-  homeserver.setMembership(room.roomId, DEMO, 'join');
-  homeserver.appendEvent(homeserver.room(room.roomId), {
-    type: 'm.room.message',
-    content: { msgtype: 'm.text', body: `${name}的第一条` },
-    sender: FRIEND,
-  });
-  return room.roomId;
-}
 
 interface ToolState {
   readonly tallies: readonly { readonly count: number }[];
@@ -98,7 +79,7 @@ async function count(tool: FrameLocator, index: number): Promise<string> {
 describe('the statistics tool of a chat', () => {
   it('keeps each room its own state across closing, follows dark mode and forgets a deleted group', async () => {
     const group = `统计群${Date.now() % 100_000}`;
-    const groupId = friendGroup(group);
+    const groupId = friendGroup(app.servers(), group, true);
     const demo = await app.openApp();
     const { page } = demo;
     await app.signIn(page, DEV_ACCOUNT);
@@ -181,7 +162,8 @@ describe('the statistics tool of a chat', () => {
     await page.click('[data-testid="conversation-delete-confirm-action"]');
     await page.waitForSelector(rowOf(group), { state: 'detached', timeout: 20_000 });
     await page.waitForFunction(
-      ([prefix, roomId]) => !(localStorage.getItem('brisquel.preferences.v1') ?? '').includes(prefix + roomId),
+      ([prefix, roomId]) =>
+        !(localStorage.getItem('brisquel.preferences.v1') ?? '').includes(prefix + roomId),
       [KEY_PREFIX, groupId] as const,
       { timeout: 10_000 },
     );

@@ -13,7 +13,11 @@ import type { StatisticsAssistantSession } from './statistics-assistant-session.
 
 export const STATISTICS_ASSISTANT_TITLE = '统计助手';
 
-export function StatisticsAssistantPage({ session }: { readonly session: StatisticsAssistantSession }): ReactNode {
+export function StatisticsAssistantPage({
+  session,
+}: {
+  readonly session: StatisticsAssistantSession;
+}): ReactNode {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const brightness = useBrightness();
   const { progress } = useSyncExternalStore(

@@ -25,7 +25,8 @@ function rig(options: { stored?: string; answer?: (page: ToolPage) => unknown } 
   const preferences = new MemoryPreferences();
   const logs: string[] = [];
   const store = new StatisticsStateStore(preferences, (message) => logs.push(message));
-  if (options.stored !== undefined) void preferences.setString(StatisticsStateStore.key(ROOM), options.stored);
+  if (options.stored !== undefined)
+    void preferences.setString(StatisticsStateStore.key(ROOM), options.stored);
   const pages: ToolPage[] = [];
   const webViews = new MemoryWebViews([
     [
@@ -44,14 +45,21 @@ function rig(options: { stored?: string; answer?: (page: ToolPage) => unknown } 
             if (init) page.inits.push(JSON.parse(init[1]!));
             const theme = /^window\.__statsSetTheme\("(dark|light)"\)$/.exec(script);
             if (theme) page.themes.push(theme[1]!);
-            if (script === 'window.__statsGetState()') return options.answer ? options.answer(page) : page.state;
+            if (script === 'window.__statsGetState()')
+              return options.answer ? options.answer(page) : page.state;
             return undefined;
           },
         };
       },
     ],
   ]);
-  const session = new StatisticsAssistantSession({ roomId: ROOM, store, webViews, clock, log: (m) => logs.push(m) });
+  const session = new StatisticsAssistantSession({
+    roomId: ROOM,
+    store,
+    webViews,
+    clock,
+    log: (m) => logs.push(m),
+  });
   const start = (): MemoryWebView => {
     session.start(null, 'light');
     return webViews.created.at(-1)!;

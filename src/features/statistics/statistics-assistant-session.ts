@@ -25,11 +25,7 @@
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { Brightness } from '../../ui/theme/tavish-colors.js';
 import { StateNotifier } from '../../ui/foundation/change-notifier.js';
-import type {
-  WebViewController,
-  WebViewPlatform,
-  WebViewSurface,
-} from '../../platform/web-view/index.js';
+import type { WebViewController, WebViewPlatform, WebViewSurface } from '../../platform/web-view/index.js';
 import { isStatisticsAssetUrl, STATISTICS_ASSET } from './statistics-asset.js';
 import type { StatisticsStateStore } from './statistics-state-store.js';
 

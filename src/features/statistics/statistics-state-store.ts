@@ -32,7 +32,10 @@ export class StatisticsStateStore {
   /** Stores `text`; false when it was refused for its size. */
   async write(roomId: string, text: string): Promise<boolean> {
     // Cheap bound first: a UTF-16 unit is at most 3 UTF-8 bytes.
-    if (text.length * 3 > MAX_STATISTICS_STATE_BYTES && encoder.encode(text).byteLength > MAX_STATISTICS_STATE_BYTES) {
+    if (
+      text.length * 3 > MAX_STATISTICS_STATE_BYTES &&
+      encoder.encode(text).byteLength > MAX_STATISTICS_STATE_BYTES
+    ) {
       this.log(`A statistics state above ${MAX_STATISTICS_STATE_BYTES} bytes was not saved`);
       return false;
     }

@@ -8,4 +8,9 @@ export {
   type WebViewSurface,
 } from './web-view.js';
 export { BrowserWebViews } from './browser-web-view.js';
-export { MemoryWebView, MemoryWebViews, type MemoryWebPage, type MemoryWebPageFactory } from './memory-web-view.js';
+export {
+  MemoryWebView,
+  MemoryWebViews,
+  type MemoryWebPage,
+  type MemoryWebPageFactory,
+} from './memory-web-view.js';
