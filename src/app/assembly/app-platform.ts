@@ -22,6 +22,7 @@ import type { LegacyTimelineReaderFactory } from '../../matrix/database/legacy-t
 import type { StreamedHttpClient } from '../../platform/streamed-http/index.js';
 import type { VideoPlugin } from '../../platform/video/index.js';
 import type { MediaWorkerRunner } from '../../features/media/media-worker-tasks.js';
+import type { WebViewPlatform } from '../../platform/web-view/index.js';
 
 /**
  * The platform the application is assembled over: the browser's in the
@@ -29,8 +30,6 @@ import type { MediaWorkerRunner } from '../../features/media/media-worker-tasks.
  * here is built once per process by the entry; the assembly never builds a
  * platform object of its own.
  */
-import type { WebViewPlatform } from '../../platform/web-view/index.js';
-
 export interface AppPlatform {
   readonly clock: Clock;
   /** Obtains the preferences instance (the only step of preparation that may fail). */

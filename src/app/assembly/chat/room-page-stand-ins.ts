@@ -36,8 +36,9 @@ export function roomPageStandIns(): StandInServices {
  * Pictures, the camera and files say so only where the platform has no
  * pickers; otherwise `RoomMediaSendingPorts` replaces them. Nudges are real
  * and limited process-wide; calls go to `placeCall`; previews are seeded
- * into the page's preview cache by `seedPreview`. The statistics tool and
- * a sender's profile are the page's own (`withMoneyAndDetails`).
+ * into the page's preview cache by `seedPreview`. The statistics tool
+ * (`app-statistics-assistant.ts`) and a sender's profile
+ * (`withMoneyAndDetails`) are added by the room page.
  */
 export function composerPanelStandIns(
   clock: Clock,
