@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 /*
  * The app's bundled assets ("assets/…": emoji, branding, the landing
- * picture, the sounds), served from the repository's assets folder at the site root as
+ * picture, the sounds, the statistics tool page), served from the repository's assets folder at the site root as
  * the app addresses them, by the development server and by `npm start`
  * alike. Only regular files of the listed kinds inside that folder answer.
  */
@@ -16,6 +16,7 @@ const ASSET_TYPES: Readonly<Record<string, string>> = {
   '.webp': 'image/webp',
   '.gif': 'image/gif',
   '.mp3': 'audio/mpeg',
+  '.html': 'text/html; charset=utf-8',
 };
 
 export interface AppAsset {

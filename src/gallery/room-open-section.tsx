@@ -7,6 +7,7 @@ import { showRoomOpenFailureToast } from '../features/room-page/opening/index.js
 import { FakeRoomOpeningClient } from '../../test/support/fake-room-opening.js';
 import { useRequiredTavishContext, type TavishContext } from '../ui/foundation/tavish-context.js';
 import { GalleryButton, GallerySection } from './gallery-section.js';
+import { StatisticsRoomScope } from '../features/statistics/statistics-room-scope.js';
 
 /*
  * Room opening from the home shell over a fake messaging client:
@@ -58,6 +59,7 @@ function makeOpener(context: TavishContext): HomeRoomOpener {
       reconcileOpenedDirectRoom: () => Promise.resolve(),
       resolveNewDirectSend: () => Promise.reject(new Error('单聊尚未就绪')),
     }),
+    roomScope: new StatisticsRoomScope(),
   });
 }
 

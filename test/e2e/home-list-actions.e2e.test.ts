@@ -11,46 +11,21 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  DEV_ACCOUNT,
-  DEV_FOLDED_GROUP,
-  DEV_FRIEND_ACCOUNT,
-  DEV_GROUP,
-  DEV_SERVER_NAME,
-} from '../../scripts/dev-servers.js';
+import { DEV_ACCOUNT, DEV_FOLDED_GROUP, DEV_GROUP, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { friendGroup as createFriendGroup, sayAsFriend } from './friend-groups.js';
 
 const app = useAppUnderTest('home-list-actions');
 const browser = app.browser;
 
 const DEMO = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
-const FRIEND = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const ROW = '[data-testid="conversation-row"]';
 const rowOf = (title: string): string => `${ROW}[data-title="${title}"]`;
 const MENU = '[data-testid="anchored-action-menu"]';
 
-/** A fresh group of the friend with demo in it (joined, or only invited), holding one message. */
-function friendGroup(name: string, demoJoins: boolean): string {
-  const { homeserver } = app.servers();
-  const room = homeserver.createRoom(FRIEND, {
-    name,
-    preset: 'private_chat',
-    invite: [DEMO],
-    initialState: [{ type: 'com.kestrun.conversation_kind', state_key: '', content: { kind: 'group' } }],
-  });
-  if (demoJoins) homeserver.setMembership(room.roomId, DEMO, 'join');
-  say(room.roomId, `${name}的第一条`);
-  return room.roomId;
-}
-
-function say(roomId: string, body: string): void {
-  const { homeserver } = app.servers();
-  homeserver.appendEvent(homeserver.room(roomId), {
-    type: 'm.room.message',
-    content: { msgtype: 'm.text', body },
-    sender: FRIEND,
-  });
-}
+const friendGroup = (name: string, demoJoins: boolean): string =>
+  createFriendGroup(app.servers(), name, demoJoins);
+const say = (roomId: string, body: string): void => sayAsFriend(app.servers(), roomId, body);
 
 async function longPress(page: Page, selector: string): Promise<void> {
   const box = (await page.locator(selector).boundingBox())!;

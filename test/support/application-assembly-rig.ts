@@ -4,6 +4,7 @@
  * with a secure storage that may be seeded with an account, its business
  * session and a committed start-up projection of its conversation list.
  */
+import { MemoryWebViews } from '../../src/platform/web-view/index.js';
 import { InMemoryRuntimePermissions } from '../../src/platform/permissions/index.js';
 import type { ReactNode } from 'react';
 import { FixedPlatformAppearance } from '../../src/platform/appearance/index.js';
@@ -82,6 +83,7 @@ export async function nodeAssemblyPlatform(
     connectivity: new InMemoryConnectivity(['wifi']),
     frames: new FakeFrameScheduler(),
     localNotifications: new InMemoryLocalNotifications(clock),
+    webViews: new MemoryWebViews(),
     permissions: new InMemoryRuntimePermissions({ microphone: 'granted', camera: 'granted' }),
   };
 }

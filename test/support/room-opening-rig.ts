@@ -18,6 +18,7 @@ import type { RoomOpenContact } from '../../src/features/room-page/opening/index
 import type { RoomPageInputs, RoomRoute } from '../../src/features/home/room-opening/room-opening-ports.js';
 import { FakeRoomOpeningClient } from './fake-room-opening.js';
 import { capturePerformance } from './performance-capture.js';
+import { StatisticsRoomScope } from '../../src/features/statistics/statistics-room-scope.js';
 
 export function roomOpeningRig(options: { directRooms?: () => RoomOpeningDirectRooms } = {}) {
   const clock = new FakeClock();
@@ -44,6 +45,7 @@ export function roomOpeningRig(options: { directRooms?: () => RoomOpeningDirectR
   const lines: string[] = [];
   const built: RoomPageInputs[] = [];
   const reconciled: Array<[string, RoomOpenContact | null]> = [];
+  const roomScope = new StatisticsRoomScope();
   const opener = new HomeRoomOpener({
     shell,
     clock,
@@ -65,6 +67,7 @@ export function roomOpeningRig(options: { directRooms?: () => RoomOpeningDirectR
         },
         resolveNewDirectSend: () => Promise.resolve('!canonical:x'),
       })),
+    roomScope,
   });
   const tapTab = (): void => {
     shell.roomRouteGeneration += 1;
@@ -89,6 +92,7 @@ export function roomOpeningRig(options: { directRooms?: () => RoomOpeningDirectR
     toasts,
     lines,
     reconciled,
+    roomScope,
     opener,
     tapTab,
     pages,

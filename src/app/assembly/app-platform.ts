@@ -22,6 +22,7 @@ import type { LegacyTimelineReaderFactory } from '../../matrix/database/legacy-t
 import type { StreamedHttpClient } from '../../platform/streamed-http/index.js';
 import type { VideoPlugin } from '../../platform/video/index.js';
 import type { MediaWorkerRunner } from '../../features/media/media-worker-tasks.js';
+import type { WebViewPlatform } from '../../platform/web-view/index.js';
 
 /**
  * The platform the application is assembled over: the browser's in the
@@ -61,6 +62,8 @@ export interface AppPlatform {
   readonly localNotifications: LocalNotificationFacility;
   /** The microphone, camera, notification and battery permissions and the app's settings page. */
   readonly permissions: RuntimePermissions;
+  /** Web views of the app's own asset pages (the statistics tool). */
+  readonly webViews: WebViewPlatform;
   /** The soft keyboard's inset; without it the room pages do not time keyboard transitions. */
   readonly keyboardInset?: KeyboardInset;
   /** The gallery, file chooser and camera; without them the room's media entries say they are unavailable. */

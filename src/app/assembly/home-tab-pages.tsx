@@ -6,7 +6,6 @@ import { ProfileTabPage } from '../../features/account/profile-tab-page.js';
 import { MatrixSecurityPage } from '../../features/matrix/history-sync/matrix-security-page.js';
 import { homeStandInPages } from '../../features/home/home-stand-ins.js';
 import type { AppHomePages } from '../../features/home/home-pages.js';
-import { showTavishToast } from '../../ui/components/tavish-toast.js';
 import { showThemePickerSheet } from '../../ui/theme/theme-picker-sheet.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import type { AssembledSession } from './start-application.js';
@@ -21,7 +20,9 @@ import { AppNotificationSettingsPage } from './app-notification-settings.js';
 import { NotificationReadinessBanner } from '../../ui/notification/notification-readiness-banner.js';
 import { MyQrCodePage } from '../../features/qr/my-qr-code-page.js';
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
-import type { ProfileData } from '../../core/business/index.js';
+import type { ContactDetails, ProfileData } from '../../core/business/index.js';
+import { AppCallState } from './app-call-state.js';
+import { friendCallAction } from './chat/friend-calls.js';
 import { appAvatarServices } from './chat/avatar-services.js';
 
 /*
@@ -32,11 +33,18 @@ import { appAvatarServices } from './chat/avatar-services.js';
  * chat through the home's direct chats, "新的朋友" and "添加朋友" open the
  * friend pages through the home's navigation entries, "群聊" the saved
  * group list through the same entries and "发起群聊" the home's group
- * creation, search the global search page; the page's other destinations
- * (calls, scan) are not in this build, so its entries say so.
+ * creation, "扫一扫" the QR scanner, search the global search page. A
+ * friend's voice and video calls are placed in the friend's direct room,
+ * resolved as a new message's room is.
  */
 
-const UNAVAILABLE = '此版本暂不支持该功能';
+function isContact(contact: unknown): contact is ContactDetails {
+  return (
+    typeof contact === 'object' &&
+    contact !== null &&
+    typeof (contact as { matrixUserId?: unknown }).matrixUserId === 'string'
+  );
+}
 
 function AppContactsTab(props: {
   readonly session: AssembledSession;
@@ -44,9 +52,14 @@ function AppContactsTab(props: {
   readonly tab: Parameters<AppHomePages['contacts']>[0];
 }): ReactNode {
   const context = useRequiredTavishContext();
-  const unavailable = (): void => showTavishToast(context, UNAVAILABLE);
   const { tab, session } = props;
   const homeChat = props.chat.forHome(tab.home);
+  const placeCall = friendCallAction(homeChat.directChats, AppCallState.shared, context);
+  const call =
+    (mediaType: 'audio' | 'video') =>
+    (contact: unknown): void => {
+      if (isContact(contact)) void placeCall(contact, mediaType);
+    };
   return (
     <ContactsTabPage
       onlineAuthenticated={!tab.readOnly}
@@ -57,8 +70,8 @@ function AppContactsTab(props: {
       friendRequestCount={tab.friendRequestCount}
       repository={tab.identity}
       onOpenChat={(contact) => homeChat.openChat(contact)}
-      onVoiceCall={unavailable}
-      onVideoCall={unavailable}
+      onVoiceCall={call('audio')}
+      onVideoCall={call('video')}
       onCreateGroupChat={() => homeChat.createGroupChat()}
       onScan={() => homeChat.entries.scanFromTab()}
       onPickTheme={() => void showThemePickerSheet(context, session.prepared.app.themeController)}
@@ -119,7 +132,7 @@ export function homeTabPages(
   session: AssembledSession,
   chat: AppChat,
   banners: HomeBannerSlot,
-): AppHomePages {
+): Omit<AppHomePages, 'messages'> {
   const { matrix, platform } = session;
   const accountPages = {
     ...standInAccountPages(),

@@ -2,6 +2,7 @@ import { connectionLegacyTimelineReaders } from '../../matrix/database/legacy-ti
 import { BrowserRuntimePermissions } from '../../platform/permissions/index.js';
 import { MediaQueryAppearance } from '../../platform/appearance/index.js';
 import { BrowserCanvasPlatform } from '../../platform/canvas/index.js';
+import { BrowserWebViews } from '../../platform/web-view/index.js';
 import { BrowserLocalNotifications } from '../../platform/local-notifications/index.js';
 import { realClock } from '../../platform/clock.js';
 import { BrowserConnectivity } from '../../platform/connectivity/index.js';
@@ -113,6 +114,7 @@ export function browserPlatform(): AppPlatform {
     connectivity: BrowserConnectivity.fromWindow(window),
     frames: new BrowserFrameScheduler(window),
     permissions: new BrowserRuntimePermissions(),
+    webViews: new BrowserWebViews(window),
     localNotifications: new BrowserLocalNotifications(
       typeof Notification === 'undefined' ? null : Notification,
       realClock,

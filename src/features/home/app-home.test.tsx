@@ -179,17 +179,24 @@ describe('AppHome with the stand-ins', () => {
             clock={clock}
             lifecycle={new AppLifecycleBinding()}
             services={services}
-            pages={{ ...homeStandInPages(), bannerOverlay: () => null, readinessBanner: () => null }}
+            pages={{
+              ...fakeHomePages(),
+              ...homeStandInPages(),
+              bannerOverlay: () => null,
+              readinessBanner: () => null,
+            }}
             blockedContacts={new BlockedContacts()}
           />
         </div>
       ),
     });
     await root.advance(10);
-    expect(screen.getByTestId('home-stand-in-0').textContent).toContain('消息');
+    expect(screen.getByTestId('home-fake-messages').textContent).toContain('消息');
+    fireEvent.click(screen.getByTestId('home-tab-2'));
+    expect(screen.getByTestId('home-stand-in-2').textContent).toContain('发现');
     fireEvent.click(screen.getByTestId('home-tab-3'));
-    expect(screen.getByTestId('home-stand-in-3').textContent).toContain('我');
-    expect(frames).toEqual(['messages', 'me']);
+    expect(screen.getByTestId('home-fake-profile').textContent).toContain('我');
+    expect(frames).toEqual(['messages', 'discover', 'me']);
     expect(client.registrations).toHaveLength(1);
   });
 });

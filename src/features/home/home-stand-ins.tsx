@@ -1,6 +1,6 @@
 /*
- * Stand-in tab pages for the pages that later parts of the app will
- * provide (the discover tab waits for moments): each shows only its title.
+ * The stand-in tab page for the page a later part of the app will provide:
+ * the discover tab waits for moments, and shows only its title.
  */
 import type { ReactNode } from 'react';
 import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
@@ -15,12 +15,7 @@ function StandInTab({ index }: { index: number }): ReactNode {
   );
 }
 
-/** Each tab with its title only (the in-app banners and the readiness strip are the app's own). */
-export function homeStandInPages(): Omit<AppHomePages, 'bannerOverlay' | 'readinessBanner'> {
-  return {
-    messages: () => <StandInTab index={0} />,
-    contacts: () => <StandInTab index={1} />,
-    discovery: () => <StandInTab index={2} />,
-    profile: () => <StandInTab index={3} />,
-  };
+/** The discover tab with its title only. */
+export function homeStandInPages(): Pick<AppHomePages, 'discovery'> {
+  return { discovery: () => <StandInTab index={2} /> };
 }

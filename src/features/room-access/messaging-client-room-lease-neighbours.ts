@@ -7,7 +7,7 @@
  * read marks go to the session's read state, and local history search has
  * its snapshot, live-event policy and stored day index;
  * everything else answers as a build without that subsystem: no display
- * head, nothing projected, nothing to search.
+ * head and nothing projected (the start-up projection), no emoji backend.
  */
 import type { Unsubscribe } from '../../platform/async/index.js';
 import type { Emitter } from '../../platform/async/index.js';

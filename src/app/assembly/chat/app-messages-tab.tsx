@@ -10,6 +10,7 @@ import { showThemePickerSheet } from '../../../ui/theme/theme-picker-sheet.js';
 import type { ThemeController } from '../../../ui/theme/theme-controller.js';
 import type { AppChat } from './app-chat.js';
 import { openAppGlobalSearch } from './app-global-search.js';
+import { appStatisticsStore } from './app-statistics-assistant.js';
 import { AVATAR_STORAGE_UNAVAILABLE, appAvatarServices } from './avatar-services.js';
 import { Logs } from '../../../matrix/api/logs.js';
 
@@ -42,8 +43,9 @@ function pictureServices(platform: Parameters<typeof appAvatarServices>[0]): Ava
  * invitations and recovery passes run by the home chat. A row opens through
  * the home's room opener; a support contact through the home's direct
  * chats. The top more menu's new-group entry opens group creation and
- * "添加朋友" the add-friend page, search the global search page; the
- * scanner is not in this build and says so, as the contacts tab does.
+ * "添加朋友" the add-friend page, "扫一扫" the QR scanner, search the global
+ * search page. Deleting a conversation also clears its statistics tool's
+ * saved state.
  */
 export function AppMessagesTab({
   chat,
@@ -58,6 +60,7 @@ export function AppMessagesTab({
   const { matrix, business, platform } = homeChat.session;
   const context = useRequiredTavishContext();
   const [avatars] = useState(() => pictureServices(platform));
+  const [statistics] = useState(() => appStatisticsStore(homeChat.session));
   const drafts = RoomDraftStore.shared;
   return (
     <AvatarServicesContext.Provider value={avatars}>
@@ -77,7 +80,11 @@ export function AppMessagesTab({
             displayName: contact.displayName ?? '',
           })
         }
-        mutate={(roomId, action) => matrix.conversations.mutate(roomId, MUTATIONS[action])}
+        mutate={async (roomId, action) => {
+          await matrix.conversations.mutate(roomId, MUTATIONS[action]);
+          // A deleted conversation's statistics tool starts afresh.
+          if (action === ConversationAction.delete) await statistics.clear(roomId);
+        }}
         menu={{
           newGroup: () => homeChat.createGroupChat(),
           addFriend: () => homeChat.entries.addFriendFromTab(),

@@ -9,14 +9,14 @@
  * ("群聊") over the messaging client's conversation projection. An accepted
  * request greets through the home's direct chats. The scanner ("扫一扫",
  * `app-qr-pages.tsx`) opens a joined group as a room opened from a scan.
- * The calls an entry would start are the named stand-ins of
- * `navigation-entry-stand-ins.tsx`.
+ * A found friend's calls are placed in the friend's direct room
+ * (`friend-calls.ts`).
  */
 import type { ReactNode } from 'react';
 import type { MatrixSdkE2eeClient } from '../../../features/matrix/client/matrix-sdk-e2ee-client.js';
 import { GroupChatController } from '../../../features/group-chat/group-chat-controller.js';
 import { AppGroupChatPage, appGroupChatController } from './app-group-chats.js';
-import { navigationEntryStandIns } from './navigation-entry-stand-ins.js';
+import { friendCallAction } from './friend-calls.js';
 import { appScanQrPage } from './app-qr-pages.js';
 import { AppCallState } from '../app-call-state.js';
 import type { BusinessApiClient } from '../../../core/business/index.js';
@@ -104,7 +104,6 @@ export function appNavigationEntries(chat: FriendPagesChat, context: TavishConte
     }
     return identity;
   };
-  const standIns = navigationEntryStandIns(context);
   const pages: NavigationPages<BusinessApiClient, MatrixSdkE2eeClient, AppEntriesIdentity> = {
     friendRequests: (inputs) =>
       withAvatars(
@@ -181,7 +180,7 @@ export function appNavigationEntries(chat: FriendPagesChat, context: TavishConte
         ),
     }),
     restoreCall: () => AppCallState.shared.restoreCall(),
-    openCall: standIns.openCall,
+    openCall: friendCallAction(chat.directChats, AppCallState.shared, context),
     pages,
     usage: new SharedPreferencesNotificationUsageRecorder(() => Promise.resolve(preferences)),
     rootNavigator: () => (home.disposed ? null : context.navigator),

@@ -49,6 +49,7 @@ import { roomMessageActionServices } from './room-message-action-services.js';
 import { appRoomImageGallery } from './app-image-gallery.js';
 import { loadOpeningHistory } from './opening-history.js';
 import { composerPanelStandIns, roomPageStandIns } from './room-page-stand-ins.js';
+import { appStatisticsAssistantOpener } from './app-statistics-assistant.js';
 import { AppCallState } from '../app-call-state.js';
 import { callAudioActivity } from '../../../features/home/calls/call-audio-activity.js';
 import { FlashPhotoViewedStore } from '../../../features/flash-photo/flash-photo-viewed-store.js';
@@ -184,6 +185,7 @@ function pageParameters(
   moneyAndDetails: () => RoomMoneyAndDetails | null,
   media: RoomMediaSendingPorts | null,
   seedPreview: (id: string, bytes: Uint8Array) => void,
+  openStatistics: () => void,
 ): RoomPageParameters {
   const { session, outboxes } = inputs;
   const directory = inputs.directory();
@@ -223,14 +225,17 @@ function pageParameters(
     voice: null,
     composerPanels: withMediaSending(
       withMoneyAndDetails(
-        composerPanelStandIns(
-          session.platform.clock,
-          unavailable,
-          (contact, mediaType) => {
-            if (!AppCallState.shared.place(contact, lease.roomId, mediaType)) unavailable();
-          },
-          seedPreview,
-        ),
+        {
+          ...composerPanelStandIns(
+            session.platform.clock,
+            unavailable,
+            (contact, mediaType) => {
+              if (!AppCallState.shared.place(contact, lease.roomId, mediaType)) unavailable();
+            },
+            seedPreview,
+          ),
+          openStatisticsAssistant: openStatistics,
+        },
         moneyAndDetails,
         log,
       ),
@@ -304,6 +309,7 @@ function AppRoomPage({
           media,
           // Into the page's preview cache once its message content exists.
           (id, bytes) => pageContent.current?.content.previews.roomImagePreviewCache.seed(id, bytes),
+          appStatisticsAssistantOpener(inputs.session, () => context?.navigator ?? null),
         ),
         voice: voice.recording,
         get reminderService() {

@@ -47,6 +47,7 @@ import type { CoordinatedDirectChatController } from '../../../features/home/dir
 import { SessionOutboxes } from './session-outboxes.js';
 import { sendFriendAccepted } from '../../../features/matrix/direct-chats/friend-accepted-greeting.js';
 import { appNavigationEntries, type AppNavigationEntries } from './app-navigation-entries.js';
+import { StatisticsRoomScope } from '../../../features/statistics/statistics-room-scope.js';
 
 const debugLine = (line: string): void => Logs.instance().d(line);
 
@@ -305,6 +306,7 @@ export class HomeChat {
       debugLine,
       buildRoomPage: roomPages.build,
       directRooms: () => this.directChats,
+      roomScope: StatisticsRoomScope.shared,
     });
     this.directChatsClient = directChatsClient(session);
     this.directChats = new HomeDirectChats({

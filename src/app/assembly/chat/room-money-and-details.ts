@@ -84,9 +84,12 @@ export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMone
   };
 }
 
-/** The composer's money actions and sender taps over the page's entries once they exist. */
+/**
+ * The composer's money actions and sender taps over the page's entries once
+ * they exist (a page without its lease has none: a sender tap then opens nothing).
+ */
 export function withMoneyAndDetails(
-  ports: RoomComposerPanelPorts,
+  ports: Omit<RoomComposerPanelPorts, 'openSenderProfile'>,
   entries: () => RoomMoneyAndDetails | null,
   log: (message: string, error?: unknown) => void,
 ): RoomComposerPanelPorts {
@@ -96,7 +99,7 @@ export function withMoneyAndDetails(
     openTransferSheet: () => entries()?.money.showTransfer() ?? ports.openTransferSheet(),
     openSenderProfile: (matrixUserId) => {
       const built = entries();
-      if (built === null) ports.openSenderProfile(matrixUserId);
+      if (built === null) log('A sender profile was asked for before the page had its entries');
       else
         built.details
           .openPeerProfile(matrixUserId)

@@ -2,8 +2,7 @@
  * Named stand-ins for the room page services whose subsystems are not in
  * this build. Each does nothing visible and invents no data: the emoji
  * vault is empty and no message menu is shown outside the
- * page; the more grid's actions and the
- * sender profile say that this build does not have them. Replace them one
+ * page; the more grid's money actions say that this build does not have them. Replace them one
  * by one as the real services arrive.
  */
 import type { Clock } from '../../../platform/clock.js';
@@ -33,19 +32,20 @@ export function roomPageStandIns(): StandInServices {
 }
 
 /**
- * The composer's ports while money, the statistics assistant and profiles
- * are not in this build: each says so. Pictures, the camera and files say
- * so only where the platform has no pickers; otherwise
- * `RoomMediaSendingPorts` replaces them. Nudges are real and limited
- * process-wide; calls go to `placeCall`; previews are seeded into the
- * page's preview cache by `seedPreview`.
+ * The composer's ports while money is not in this build: each says so.
+ * Pictures, the camera and files say so only where the platform has no
+ * pickers; otherwise `RoomMediaSendingPorts` replaces them. Nudges are real
+ * and limited process-wide; calls go to `placeCall`; previews are seeded
+ * into the page's preview cache by `seedPreview`. The statistics tool
+ * (`app-statistics-assistant.ts`) and a sender's profile
+ * (`withMoneyAndDetails`) are added by the room page.
  */
 export function composerPanelStandIns(
   clock: Clock,
   unavailable: () => void,
   placeCall: (contact: ContactDetails, mediaType: 'audio' | 'video') => void,
   seedPreview: RoomComposerPanelPorts['seedPreview'],
-): RoomComposerPanelPorts {
+): Omit<RoomComposerPanelPorts, 'openStatisticsAssistant' | 'openSenderProfile'> {
   const later = (): Promise<void> => {
     unavailable();
     return Promise.resolve();
@@ -60,8 +60,6 @@ export function composerPanelStandIns(
     openTransferSheet: later,
     startVoiceCall: (contact) => placeCall(contact, 'audio'),
     startVideoCall: (contact) => placeCall(contact, 'video'),
-    openStatisticsAssistant: unavailable,
-    openSenderProfile: unavailable,
     seedPreview,
   };
 }

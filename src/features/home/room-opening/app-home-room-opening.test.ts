@@ -8,6 +8,7 @@ import { FakeRoomOpeningClient } from '../../../../test/support/fake-room-openin
 import { capturePerformance } from '../../../../test/support/performance-capture.js';
 import { appHomeRoomOpeningShell } from './app-home-room-opening.js';
 import { HomeRoomOpener } from './home-room-opener.js';
+import { StatisticsRoomScope } from '../../statistics/statistics-room-scope.js';
 
 describe('room opening over the home shell state', () => {
   it('abandons an open on a tab tap, and drops it once the shell state is disposed', async () => {
@@ -30,6 +31,7 @@ describe('room opening over the home shell state', () => {
         reconcileOpenedDirectRoom: () => Promise.resolve(),
         resolveNewDirectSend: () => Promise.reject(new Error('unused')),
       }),
+      roomScope: new StatisticsRoomScope(),
     });
     client.leaseGate = new Deferred<void>();
     const open = opener.openManagedRoom('!a:x', 'conversationList');

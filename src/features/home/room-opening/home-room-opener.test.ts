@@ -20,6 +20,7 @@ describe('room opening from the home shell', () => {
     expect(r.client.leases).toHaveLength(1);
     expect(r.client.leases[0]!.canceled).toBe(false);
     expect(r.client.prioritized).toEqual(['!a:x', '!a:x']);
+    expect(r.roomScope.current).toBe('!a:x');
 
     // A tap on the shown room hands it the new request instead of pushing another page.
     await r.opener.openManagedRoomRequest(
@@ -32,6 +33,7 @@ describe('room opening from the home shell', () => {
     r.navigator.pop();
     await r.clock.advance(600);
     await Promise.all([first, second]);
+    expect(r.roomScope.current).toBeNull();
     expect(r.client.leases[0]!.canceled).toBe(true);
     expect(r.toasts).toEqual([]);
   });
@@ -178,6 +180,11 @@ describe('room opening from the home shell', () => {
     expect(r.client.leases[0]!.canceled).toBe(true);
     expect(r.client.entries[0]!.disposed).toBe(true);
     expect(r.opener.activeRouteIsCurrent('!old:x')).toBe(true);
+    // The statistics tool's room is the shown one; closing it leaves none behind.
+    expect(r.roomScope.current).toBe('!primary:x');
+    r.navigator.pop();
+    await r.clock.advance(600);
+    expect(r.roomScope.current).toBeNull();
   });
 
   it('times an open on its trace from the tap through association preparation to the push', async () => {

@@ -104,6 +104,14 @@ export interface HomeRoomOpenerOptions {
   readonly debugLine: (line: string) => void;
   readonly buildRoomPage: RoomPageBuilder;
   readonly directRooms: () => RoomOpeningDirectRooms;
+  /** Told of each room page pushed and of its route closing (the statistics tool's room scope). */
+  readonly roomScope: RoomPageScope;
+}
+
+/** The rooms whose pages are open (`StatisticsRoomScope`). */
+export interface RoomPageScope {
+  enter(roomId: string): void;
+  leave(roomId: string): void;
 }
 
 export interface OpenManagedRoomOptions {
@@ -122,6 +130,7 @@ export class HomeRoomOpener {
   private failureShown = false;
   private readonly routeFrameProbes = new Map<RoomRoute, RoomRouteFrameProbe>();
   private readonly pendingTimers = new Set<TimerHandle>();
+  private readonly scopedRooms = new Map<string, number>();
   readonly leaseCancels: RoomLeaseCancelRetry;
 
   constructor(private readonly options: HomeRoomOpenerOptions) {
@@ -329,6 +338,26 @@ export class HomeRoomOpener {
     }
   }
 
+  /** @internal A room page of `roomId` is pushed: it is the room on top. */
+  enterRoomScope(roomId: string): void {
+    this.scopedRooms.set(roomId, (this.scopedRooms.get(roomId) ?? 0) + 1);
+    this.options.roomScope.enter(roomId);
+  }
+
+  /**
+   * @internal A room page of `roomId` closed. The room leaves the scope once
+   * no page of it is left: a newer page that replaced this one keeps it.
+   */
+  leaveRoomScope(roomId: string): void {
+    const left = (this.scopedRooms.get(roomId) ?? 1) - 1;
+    if (left > 0) {
+      this.scopedRooms.set(roomId, left);
+      return;
+    }
+    this.scopedRooms.delete(roomId);
+    this.options.roomScope.leave(roomId);
+  }
+
   /** @internal The frame probes of room routes being pushed or shown. */
   get frameProbes(): Map<RoomRoute, RoomRouteFrameProbe> {
     return this.routeFrameProbes;
@@ -349,6 +378,7 @@ class RoomRouteRun {
   private route: RoomRoute | null = null;
   private probeHandedOff = false;
   private closeNotified = false;
+  private scopeRoomId: string | null = null;
   private latestRequest: RoomOpenRequest;
   private readonly requestListeners = new Set<() => void>();
 
@@ -439,6 +469,8 @@ class RoomRouteRun {
       trace.mark('routePushStarted');
       probe.beginEnter();
       let popped = false;
+      this.opener.enterRoomScope(request.roomId);
+      this.scopeRoomId = request.roomId;
       const closed = navigator.push(route).then(() => {
         popped = true;
       });
@@ -497,6 +529,8 @@ class RoomRouteRun {
   }
 
   private notifyClosed(): void {
+    if (this.scopeRoomId !== null) this.opener.leaveRoomScope(this.scopeRoomId);
+    this.scopeRoomId = null;
     if (this.closeNotified) return;
     const ours = this.route !== null ? this.handle.route === this.route : this.handle.isCurrent;
     if (!ours) return;
