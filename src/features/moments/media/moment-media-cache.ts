@@ -24,17 +24,21 @@
  * generation. Poster resolution never fails: it gives none or empty bytes.
  */
 import type { Clock } from '../../../platform/clock.js';
+import type { DownloadedFileCache } from '../../../platform/file-cache/index.js';
 import type { ImageCodec } from '../../../platform/image/image-codec.js';
 import type { StreamedHttpClient } from '../../../platform/streamed-http/index.js';
 import { NativeMediaDownloadSession } from '../../../core/services/native-media-download-session.js';
 import { StateError } from '../../../core/services/service-errors.js';
 import type { AccountMediaStore } from '../../matrix/media-store/account-media-store.js';
+import type { MediaStores } from '../../matrix/media-store/media-stores.js';
 import { mediaKeyIdentity } from '../../matrix/media-store/media-key-identity.js';
 import type { VerifiedObject } from '../../matrix/media-store/media-object-store.js';
 import { MediaVariantKind } from '../../room-access/room-lease-services.js';
 import { boundedDownload } from './moment-media-download.js';
+import { MomentMediaCacheManager } from './moment-media-cache-manager.js';
 import {
   accountOfScope,
+  momentImageIdentity,
   momentsPosterReference,
   resolveMomentMedia,
   type MomentMediaReference,
@@ -84,6 +88,10 @@ export class MomentMediaSource {
 export interface MomentMediaCacheOptions {
   /** The media store of an account. */
   readonly store: (account: string) => AccountMediaStore;
+  /** The media stores: they run this cache's clear with every clear of an account's media and date its legacy entries. */
+  readonly accounts: Pick<MediaStores, 'registerAccountClearer' | 'legacyEntryPredatesAccountClear'>;
+  /** The plain file cache "brisquel-moments-media-v1" (`MOMENTS_MEDIA_FILE_STORE`). */
+  readonly files: DownloadedFileCache;
   /** A new HTTP client for one download (closed after it); sends no credentials, follows no redirect. */
   readonly http: () => StreamedHttpClient;
   readonly clock: Clock;
@@ -98,13 +106,89 @@ export interface PosterRequest extends MomentMediaReference {
   readonly posterUrl: string | null;
 }
 
+/**
+ * The image of one moments picture as the screens load it: the URL, the
+ * cache key it is filed under (media key, URL key or none: then the URL)
+ * and its source when it is trusted moments media.
+ */
+export class MomentImageProvider {
+  constructor(
+    private readonly owner: MomentMediaCache,
+    readonly ref: MomentMediaReference,
+    readonly cacheKey: string | null,
+    readonly source: MomentMediaSource | null,
+  ) {}
+
+  /** Equal identities show the same picture. */
+  get identity(): string {
+    return momentImageIdentity(this.ref);
+  }
+
+  get url(): string {
+    return this.ref.url;
+  }
+
+  /** Each file the manager gives: a stale one at once, then its refreshed copy. */
+  async *files(): AsyncGenerator<Uint8Array> {
+    if (this.source !== null) this.owner.rememberAgain(this.source);
+    for await (const event of this.owner.manager.getFileStream(this.ref.url, {
+      key: this.cacheKey ?? this.ref.url,
+    }))
+      if (event.type === 'file') yield event.bytes;
+  }
+
+  /** The first file's bytes. */
+  async loadBytes(): Promise<Uint8Array> {
+    for await (const bytes of this.files()) return bytes;
+    throw new StateError(MOMENTS_IMAGE_UNAVAILABLE);
+  }
+}
+
+export const MOMENTS_IMAGE_UNAVAILABLE = 'Moments image unavailable';
+
 export class MomentMediaCache {
+  readonly manager: MomentMediaCacheManager;
   private readonly sources = new Map<string, MomentMediaSource>();
+  private clearerRegistered = false;
   private readonly videoLoads = new Map<string, Promise<VerifiedObject>>();
   private readonly posterLoads = new Map<string, Promise<Uint8Array | null>>();
   private readonly posterAttempted = new Map<string, number>();
 
-  constructor(private readonly options: MomentMediaCacheOptions) {}
+  constructor(private readonly options: MomentMediaCacheOptions) {
+    this.manager = new MomentMediaCacheManager({
+      files: options.files,
+      clock: options.clock,
+      sourceFor: (key) => this.sources.get(key) ?? null,
+      store: options.store,
+      legacyEntryPredatesAccountClear: (account, at) =>
+        options.accounts.legacyEntryPredatesAccountClear(account, at),
+      joinPending: (source) => this.joinPending(source),
+    });
+  }
+
+  /** The provider of a picture: trusted moments media get a source in the account's content store. */
+  imageProvider(ref: MomentMediaReference): MomentImageProvider {
+    const resolved = resolveMomentMedia(ref);
+    return new MomentImageProvider(this, ref, resolved.cacheKey, this.sourceOf(ref));
+  }
+
+  /** Remembers a provider's source again as it starts a load (it may have been pushed out). */
+  rememberAgain(source: MomentMediaSource): void {
+    this.remember(source);
+  }
+
+  /**
+   * Forgets a picture whose load failed, so that its next display loads it
+   * afresh: its reference in the content store and its file-cache entry go.
+   * The caller drops it from its in-memory image cache.
+   */
+  async retry(provider: MomentImageProvider): Promise<void> {
+    const key = provider.cacheKey ?? provider.url;
+    const source = this.sources.get(key);
+    if (source !== undefined)
+      await this.options.store(source.account).objects.removeReference(MOMENTS_MEDIA_AREA, source.key);
+    await this.manager.files.removeFile(key);
+  }
 
   get sourceCount(): number {
     return this.sources.size;
@@ -117,6 +201,10 @@ export class MomentMediaCache {
     const account = accountOfScope(ref.accountScope);
     const store = this.options.store(account);
     const made = new MomentMediaSource(account, resolved.cacheKey, resolved.urlKey, store.generation, store);
+    if (!this.clearerRegistered) {
+      this.clearerRegistered = true;
+      this.options.accounts.registerAccountClearer((cleared) => this.clearAccount(cleared));
+    }
     return this.remember(made);
   }
 
@@ -137,9 +225,14 @@ export class MomentMediaCache {
     return source;
   }
 
-  /** Marks every remembered source of the account cleared. */
-  clearAccount(account: string): void {
-    for (const source of this.sources.values()) if (source.account === account) source.cleared = true;
+  /** Marks every remembered source of the account cleared and deletes their file-cache entries. */
+  async clearAccount(account: string): Promise<void> {
+    const cleared = [...this.sources.values()].filter((source) => source.account === account);
+    for (const source of cleared) source.cleared = true;
+    for (const source of cleared) {
+      await this.manager.files.removeFile(source.key).catch(() => undefined);
+      await this.manager.files.removeFile(source.legacyKey).catch(() => undefined);
+    }
   }
 
   private videoSource(ref: MomentMediaReference): MomentMediaSource {
@@ -152,10 +245,14 @@ export class MomentMediaCache {
   /** The stored video of a trusted item, loaded once per item and generation however many ask. */
   async videoFile(ref: MomentMediaReference, refresh = false): Promise<VerifiedObject> {
     const source = this.videoSource(ref);
+    if (refresh) {
+      await this.options.store(source.account).objects.removeReference(MOMENTS_MEDIA_AREA, source.key);
+      source.ensureCurrent();
+    }
     const name = `${source.key}:${source.generation}`;
     let load = this.videoLoads.get(name);
     if (load === undefined) {
-      const started = this.loadVideo(source, ref.url, refresh);
+      const started = this.loadVideo(source, ref.url);
       load = started;
       this.videoLoads.set(name, started);
       const done = (): void => {
@@ -169,13 +266,11 @@ export class MomentMediaCache {
     return file;
   }
 
-  private async loadVideo(source: MomentMediaSource, url: string, refresh: boolean): Promise<VerifiedObject> {
+  private async loadVideo(source: MomentMediaSource, url: string): Promise<VerifiedObject> {
     const store = this.options.store(source.account);
-    if (!refresh) {
-      const found = await store.objects.cached(MOMENTS_MEDIA_AREA, source.key);
-      source.ensureCurrent();
-      if (found !== null) return found;
-    }
+    const found = await store.objects.cached(MOMENTS_MEDIA_AREA, source.key);
+    source.ensureCurrent();
+    if (found !== null) return found;
     const pending = await this.joinPending(source);
     source.ensureCurrent();
     const bytes = pending ?? (await this.downloadVideo(source, url));
@@ -189,7 +284,7 @@ export class MomentMediaCache {
     return stored;
   }
 
-  private joinPending(source: MomentMediaSource): Promise<Uint8Array | null> {
+  private joinPending(source: Pick<MomentMediaSource, 'account' | 'key'>): Promise<Uint8Array | null> {
     const identity = mediaKeyIdentity({
       namespace: source.account,
       contentSha256: null,
@@ -248,6 +343,34 @@ export class MomentMediaCache {
           familyId: source.key,
         });
     source.ensureCurrent();
+  }
+
+  /** Files a video just uploaded from this device under its media key, so that it never downloads again. */
+  async storeUploadedVideo(
+    ref: MomentMediaReference,
+    bytes: Uint8Array,
+    expectedGeneration: number,
+  ): Promise<VerifiedObject> {
+    const source = this.videoSource(ref);
+    if (expectedGeneration !== source.generation) throw new StateError(MOMENTS_MEDIA_ACCOUNT_CLEARED);
+    if (bytes.length < 1 || bytes.length > MOMENTS_VIDEO_MAX_BYTES)
+      throw new StateError(MOMENTS_VIDEO_TOO_LARGE);
+    const stored = await this.options
+      .store(source.account)
+      .objects.store(MOMENTS_MEDIA_AREA, source.key, bytes, {
+        generation: source.generation,
+        variant: MediaVariantKind.video,
+        familyId: source.key,
+      });
+    source.ensureCurrent();
+    return stored;
+  }
+
+  async removeVideoPoster(ref: MomentMediaReference): Promise<void> {
+    const source = this.videoSource(ref);
+    await this.options
+      .store(source.account)
+      .objects.removeReference(MOMENTS_MEDIA_AREA, momentsPosterReference(source.key));
   }
 
   /** Poster bytes, empty bytes (none to be had) or null (not now); never fails. */
