@@ -5,6 +5,10 @@ import type { FakeMediaLie } from '../../../../test/doubles/fake-business/moment
 import { mediaStoreParts } from '../../../../test/support/media-store-parts.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import { FakeClock } from '../../../platform/clock.js';
+import { PerformanceMetrics } from '../../../core/diagnostics/performance/performance-metrics.js';
+import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
+import type { PerformanceTrace } from '../../../core/diagnostics/performance/performance-trace.js';
+import type { PerformanceOperationType } from '../../../core/diagnostics/performance/performance-vocabulary.js';
 import {
   DownloadedFileCache,
   IndexedFileCacheStore,
@@ -59,6 +63,21 @@ async function setUp() {
     secureStorage: () => Promise.resolve(new MemorySecureStorage()),
   });
   const grabbed: number[] = [];
+  const recorder = new PerformanceTraceRecorder(() => true, { clock, metrics: new PerformanceMetrics({ clock }) });
+  const started: PerformanceTrace[] = [];
+  const traces = {
+    recordingEnabled: true,
+    start: (type: PerformanceOperationType) => {
+      const trace = recorder.start(type);
+      started.push(trace);
+      return trace;
+    },
+  };
+  const posterTraces = {
+    get list() {
+      return started.map((trace) => `${trace.record?.operationType}:${trace.record?.result}`);
+    },
+  };
   const frame = await png(320, 180);
   const fileStore: FileCacheStore = new IndexedFileCacheStore(
     new NodeFileCacheBackend(`${base}/file-cache`),
@@ -68,6 +87,8 @@ async function setUp() {
   const cache = new MomentMediaCache({
     store: (account) => stores.forAccount(account),
     accounts: stores,
+    scheduler: stores.scheduler,
+    traces,
     files: new DownloadedFileCache(fileStore, new FetchHttpClient(), clock),
     http: () => new FetchStreamedHttpClient(),
     clock,
@@ -94,7 +115,17 @@ async function setUp() {
       },
     }));
   };
-  return { cache, stores, clock, grabbed, post, fileStore, origin, store: stores.forAccount(ACCOUNT) };
+  return {
+    cache,
+    posterTraces,
+    stores,
+    clock,
+    grabbed,
+    post,
+    fileStore,
+    origin,
+    store: stores.forAccount(ACCOUNT),
+  };
 }
 
 describe('MomentMediaCache videos', () => {
@@ -169,7 +200,7 @@ describe('MomentMediaCache videos', () => {
 
 describe('MomentMediaCache posters', () => {
   it('refuses a 600 × 400 poster without grabbing a frame, and asks again only after 20 s', async () => {
-    const { cache, post, grabbed, clock } = await setUp();
+    const { cache, post, grabbed, clock, posterTraces } = await setUp();
     const [video, poster] = post([
       { bytes: VIDEO, mimeType: 'video/mp4' },
       { bytes: await png(600, 400), mimeType: 'image/png' },
@@ -177,6 +208,7 @@ describe('MomentMediaCache posters', () => {
     const request = { ...video!.ref, posterUrl: poster!.ref.url, posterCacheKey: poster!.ref.mediaCacheKey };
     expect(await cache.resolveVideoPoster(request)).toBeNull();
     expect(grabbed).toEqual([]);
+    expect(posterTraces.list).toEqual(['videoPoster:failed']);
     expect(await cache.resolveVideoPoster(request)).toBeNull();
     expect(backend.requestsTo('GET', poster!.path)).toHaveLength(1);
     await clock.advance(POSTER_RETRY_MS);
@@ -200,7 +232,7 @@ describe('MomentMediaCache posters', () => {
   });
 
   it('a good poster is downloaded once, stored, and then read from the store', async () => {
-    const { cache, post } = await setUp();
+    const { cache, post, posterTraces } = await setUp();
     const small = await png(320, 180);
     const [video, poster] = post([
       { bytes: VIDEO, mimeType: 'video/mp4' },
@@ -211,6 +243,7 @@ describe('MomentMediaCache posters', () => {
     expect(Buffer.from((await cache.cachedVideoPoster(video!.ref))!).equals(small)).toBe(true);
     await cache.resolveVideoPoster(request);
     expect(backend.requestsTo('GET', poster!.path)).toHaveLength(1);
+    expect(posterTraces.list).toEqual(['videoPoster:success']);
   });
 });
 

@@ -1,8 +1,13 @@
 /*
- * Videos and video posters of the moments screens, kept in the account's
- * encrypted media store (area "moments") under the media key of the item
- * (see `moment-media-keys.ts`); only trusted backend media get there, and
- * anything else is refused with "Untrusted Moments video reference".
+ * Pictures, videos and video posters of the moments screens. Trusted
+ * backend media are kept in the account's encrypted media store (area
+ * "moments") under the media key of the item (see `moment-media-keys.ts`);
+ * pictures load through `MomentMediaCacheManager` (any other picture stays
+ * in its plain file cache), and videos and posters of anything else are
+ * refused with "Untrusted Moments video reference". The first source made
+ * registers this cache with the media stores, so that every clear of an
+ * account's media marks its sources cleared and deletes their file-cache
+ * entries.
  *
  * Each trusted item has a source: its account, media key, legacy URL key
  * and the account's media generation when it was made. A source is current
@@ -20,8 +25,9 @@
  * fetched (6 s, JPEG/PNG/WebP, at most 512 KiB and 480 px a side, the size
  * read from the header before anything is decoded), else grabbed from the
  * stored video; download attempts for one poster are at least 20 s apart
- * (128 remembered). Video and poster loads are shared per item and
- * generation. Poster resolution never fails: it gives none or empty bytes.
+ * (128 remembered); a poster download waits in the media load queue as a
+ * visible video load and is traced as `videoPoster`. Video and poster
+ * loads are shared per item and generation. Poster resolution never fails: it gives none or empty bytes.
  */
 import type { Clock } from '../../../platform/clock.js';
 import type { DownloadedFileCache } from '../../../platform/file-cache/index.js';
@@ -31,6 +37,8 @@ import { NativeMediaDownloadSession } from '../../../core/services/native-media-
 import { StateError } from '../../../core/services/service-errors.js';
 import type { AccountMediaStore } from '../../matrix/media-store/account-media-store.js';
 import type { MediaStores } from '../../matrix/media-store/media-stores.js';
+import type { MediaLoadScheduler } from '../../matrix/media-store/media-load-scheduler.js';
+import type { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
 import { mediaKeyIdentity } from '../../matrix/media-store/media-key-identity.js';
 import type { VerifiedObject } from '../../matrix/media-store/media-object-store.js';
 import { MediaVariantKind } from '../../room-access/room-lease-services.js';
@@ -97,6 +105,10 @@ export interface MomentMediaCacheOptions {
   readonly clock: Clock;
   /** Reads a poster's size from its header. */
   readonly codec: ImageCodec;
+  /** The media load queue poster downloads wait in with the other media loads. */
+  readonly scheduler: Pick<MediaLoadScheduler, 'request'>;
+  /** Poster downloads are traced as `videoPoster`. */
+  readonly traces: Pick<PerformanceTraceRecorder, 'recordingEnabled' | 'start'>;
   /** A frame of a stored video (tried at 200, 500, 1,000 and 2,000 ms), or null. */
   readonly grabFrame: (video: VerifiedObject) => Promise<Uint8Array | null>;
 }
@@ -410,12 +422,8 @@ export class MomentMediaCache {
       if (this.posterAttempted.size <= MAX_POSTER_ATTEMPTS) break;
       this.posterAttempted.delete(oldest);
     }
-    let bytes: Uint8Array | null;
-    try {
-      bytes = await this.downloadPoster(source, request);
-    } catch {
-      return null;
-    }
+    let bytes: Uint8Array | null | undefined = await this.scheduledPosterDownload(source, name, request);
+    if (bytes === undefined) return null;
     if (bytes === null || bytes.length === 0) {
       const video = await this.options.store(source.account).objects.cached(MOMENTS_MEDIA_AREA, source.key);
       source.ensureCurrent();
@@ -425,6 +433,32 @@ export class MomentMediaCache {
     if (bytes === null || bytes.length < 1 || bytes.length > POSTER_MAX_BYTES) return new Uint8Array();
     await this.storeVideoPoster(request, bytes, source.generation);
     return bytes;
+  }
+
+  /** The poster download queued as a visible video load and traced; undefined when it failed, empty when it gave nothing. */
+  private async scheduledPosterDownload(
+    source: MomentMediaSource,
+    name: string,
+    request: PosterRequest,
+  ): Promise<Uint8Array | undefined> {
+    const traces = this.options.traces;
+    const trace = traces.recordingEnabled ? traces.start('videoPoster') : null;
+    try {
+      trace?.setMedia({ type: 'video' });
+      const lease = this.options.scheduler.request(
+        `moment-poster:${name}`,
+        async () => (await this.downloadPoster(source, request)) ?? new Uint8Array(),
+        { isVideo: true, priority: 'visible', trace },
+      );
+      const bytes = await lease.value;
+      trace?.finish({ result: 'success' });
+      return bytes;
+    } catch {
+      trace?.finish({ result: 'failed' });
+      return undefined;
+    } finally {
+      trace?.dispose();
+    }
   }
 
   private async downloadPoster(
