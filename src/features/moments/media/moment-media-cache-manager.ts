@@ -78,6 +78,27 @@ export function isFetchableImageUrl(url: string): boolean {
   );
 }
 
+/**
+ * Stores bytes of an item's family (the item itself or its poster) under
+ * `reference`, refused when the account's generation moved since the
+ * source was made; fails with the cleared error when it moved meanwhile.
+ */
+export async function storeMomentObject(
+  store: AccountMediaStore,
+  source: Pick<ManagedMomentSource, 'key' | 'generation' | 'ensureCurrent'>,
+  reference: string,
+  bytes: Uint8Array,
+  variant: MediaVariantKind,
+): Promise<VerifiedObject> {
+  const stored = await store.objects.store(MOMENTS_MEDIA_AREA, reference, bytes, {
+    generation: source.generation,
+    variant,
+    familyId: source.key,
+  });
+  source.ensureCurrent();
+  return stored;
+}
+
 export class MomentMediaCacheManager extends RetainedImageCacheManager {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
@@ -193,16 +214,14 @@ export class MomentMediaCacheManager extends RetainedImageCacheManager {
     }
   }
 
-  private async storeBytes(source: ManagedMomentSource, bytes: Uint8Array): Promise<VerifiedObject> {
-    const stored = await this.options
-      .store(source.account)
-      .objects.store(MOMENTS_MEDIA_AREA, source.key, bytes, {
-        generation: source.generation,
-        variant: MediaVariantKind.original,
-        familyId: source.key,
-      });
-    source.ensureCurrent();
-    return stored;
+  private storeBytes(source: ManagedMomentSource, bytes: Uint8Array): Promise<VerifiedObject> {
+    return storeMomentObject(
+      this.options.store(source.account),
+      source,
+      source.key,
+      bytes,
+      MediaVariantKind.original,
+    );
   }
 
   private storedResult(

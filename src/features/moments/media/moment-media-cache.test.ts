@@ -63,7 +63,10 @@ async function setUp() {
     secureStorage: () => Promise.resolve(new MemorySecureStorage()),
   });
   const grabbed: number[] = [];
-  const recorder = new PerformanceTraceRecorder(() => true, { clock, metrics: new PerformanceMetrics({ clock }) });
+  const recorder = new PerformanceTraceRecorder(() => true, {
+    clock,
+    metrics: new PerformanceMetrics({ clock }),
+  });
   const started: PerformanceTrace[] = [];
   const traces = {
     recordingEnabled: true,

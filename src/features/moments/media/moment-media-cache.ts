@@ -43,7 +43,7 @@ import { mediaKeyIdentity } from '../../matrix/media-store/media-key-identity.js
 import type { VerifiedObject } from '../../matrix/media-store/media-object-store.js';
 import { MediaVariantKind } from '../../room-access/room-lease-services.js';
 import { boundedDownload } from './moment-media-download.js';
-import { MomentMediaCacheManager } from './moment-media-cache-manager.js';
+import { MomentMediaCacheManager, storeMomentObject } from './moment-media-cache-manager.js';
 import {
   accountOfScope,
   momentImageIdentity,
@@ -287,13 +287,7 @@ export class MomentMediaCache {
     source.ensureCurrent();
     const bytes = pending ?? (await this.downloadVideo(source, url));
     source.ensureCurrent();
-    const stored = await store.objects.store(MOMENTS_MEDIA_AREA, source.key, bytes, {
-      generation: source.generation,
-      variant: MediaVariantKind.video,
-      familyId: source.key,
-    });
-    source.ensureCurrent();
-    return stored;
+    return storeMomentObject(store, source, source.key, bytes, MediaVariantKind.video);
   }
 
   private joinPending(source: Pick<MomentMediaSource, 'account' | 'key'>): Promise<Uint8Array | null> {
@@ -347,13 +341,13 @@ export class MomentMediaCache {
     const source = this.videoSource(ref);
     if (expectedGeneration !== source.generation) throw new StateError(MOMENTS_MEDIA_ACCOUNT_CLEARED);
     if (bytes.length > 0)
-      await this.options
-        .store(source.account)
-        .objects.store(MOMENTS_MEDIA_AREA, momentsPosterReference(source.key), bytes, {
-          generation: source.generation,
-          variant: MediaVariantKind.poster,
-          familyId: source.key,
-        });
+      await storeMomentObject(
+        this.options.store(source.account),
+        source,
+        momentsPosterReference(source.key),
+        bytes,
+        MediaVariantKind.poster,
+      );
     source.ensureCurrent();
   }
 
@@ -367,15 +361,13 @@ export class MomentMediaCache {
     if (expectedGeneration !== source.generation) throw new StateError(MOMENTS_MEDIA_ACCOUNT_CLEARED);
     if (bytes.length < 1 || bytes.length > MOMENTS_VIDEO_MAX_BYTES)
       throw new StateError(MOMENTS_VIDEO_TOO_LARGE);
-    const stored = await this.options
-      .store(source.account)
-      .objects.store(MOMENTS_MEDIA_AREA, source.key, bytes, {
-        generation: source.generation,
-        variant: MediaVariantKind.video,
-        familyId: source.key,
-      });
-    source.ensureCurrent();
-    return stored;
+    return storeMomentObject(
+      this.options.store(source.account),
+      source,
+      source.key,
+      bytes,
+      MediaVariantKind.video,
+    );
   }
 
   async removeVideoPoster(ref: MomentMediaReference): Promise<void> {
