@@ -27,7 +27,8 @@
  * stored video; download attempts for one poster are at least 20 s apart
  * (128 remembered); a poster download waits in the media load queue as a
  * visible video load and is traced as `videoPoster`. Video and poster
- * loads are shared per item and generation. Poster resolution never fails: it gives none or empty bytes.
+ * loads are shared per item and generation. Poster resolution never
+ * fails: it gives none or empty bytes.
  */
 import type { Clock } from '../../../platform/clock.js';
 import type { DownloadedFileCache } from '../../../platform/file-cache/index.js';
