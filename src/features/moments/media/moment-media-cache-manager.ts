@@ -14,7 +14,8 @@
  * from the file cache; an entry written before the account's last media
  * clear is deleted without being taken over and the item loads again. Every
  * step after an await checks the source is still current; a step that
- * fails once it is not also deletes the entry it was moving.
+ * fails once it is not also deletes the entry it was moving. Loads of one
+ * item run one after another, so a second finds what the first stored.
  */
 import type { Clock } from '../../../platform/clock.js';
 import type { CachedFile, DownloadedFileCache, FileCacheConfig } from '../../../platform/file-cache/index.js';
@@ -102,6 +103,7 @@ export async function storeMomentObject(
 export class MomentMediaCacheManager extends RetainedImageCacheManager {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
+  private readonly itemLocks = new Map<string, Promise<void>>();
 
   constructor(private readonly options: MomentMediaCacheManagerOptions) {
     super(options.files, options.clock);
@@ -123,6 +125,16 @@ export class MomentMediaCacheManager extends RetainedImageCacheManager {
       yield* super.getFileStream(url, { key, maxBytes: UNTRUSTED_IMAGE_MAX_BYTES });
       return;
     }
+    // One load of an item at a time: the next one finds what the first stored.
+    const unlock = await this.lock(source.key);
+    try {
+      yield* this.loadTrusted(source, url);
+    } finally {
+      unlock();
+    }
+  }
+
+  private async *loadTrusted(source: ManagedMomentSource, url: string): AsyncGenerator<FileStreamEvent> {
     source.ensureCurrent();
     const found = await this.options.store(source.account).objects.cached(MOMENTS_MEDIA_AREA, source.key);
     source.ensureCurrent();
@@ -238,6 +250,19 @@ export class MomentMediaCacheManager extends RetainedImageCacheManager {
       read: () => Promise.resolve(stored.bytes),
     };
     return { type: 'file', file, bytes: stored.bytes, fromCache };
+  }
+
+  private async lock(key: string): Promise<() => void> {
+    const before = this.itemLocks.get(key) ?? Promise.resolve();
+    let unlock!: () => void;
+    const mine = new Promise<void>((resolve) => (unlock = resolve));
+    const tail = before.then(() => mine);
+    this.itemLocks.set(key, tail);
+    await before;
+    return () => {
+      unlock();
+      if (this.itemLocks.get(key) === tail) this.itemLocks.delete(key);
+    };
   }
 
   private async acquire(): Promise<void> {

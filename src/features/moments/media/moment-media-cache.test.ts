@@ -309,6 +309,16 @@ describe('MomentMediaCache pictures', () => {
     expect(await fileStore.get(provider.cacheKey!)).toBeNull();
   });
 
+  it('two loads of one item at once share its download', async () => {
+    const { cache, image } = await picture();
+    const held = backend.hold('GET', '/api/v1/moments/media/content/:id');
+    const loads = [cache.imageProvider(image.ref).loadBytes(), cache.imageProvider(image.ref).loadBytes()];
+    await held.arrived;
+    held.release();
+    for (const bytes of await Promise.all(loads)) expect(Buffer.from(bytes).equals(JPEG_LIKE)).toBe(true);
+    expect(backend.requestsTo('GET', image.path)).toHaveLength(1);
+  });
+
   it('retry forgets the stored picture so that the next load downloads it again', async () => {
     const { cache, image, provider } = await picture();
     await provider.loadBytes();
@@ -343,7 +353,13 @@ describe('MomentMediaCache pictures', () => {
 
   it('runs at most three downloads at once', async () => {
     const { cache, post } = await setUp();
-    const items = post(Array.from({ length: 4 }, () => ({ bytes: JPEG_LIKE, mimeType: 'image/jpeg' })));
+    // Different bytes: different media cache keys, so four items.
+    const items = post(
+      Array.from({ length: 4 }, (_, n) => ({
+        bytes: Buffer.concat([JPEG_LIKE, Buffer.from([n])]),
+        mimeType: 'image/jpeg',
+      })),
+    );
     const holds = items.map(() => backend.hold('GET', '/api/v1/moments/media/content/:id'));
     const loads = items.map((item) => cache.imageProvider(item.ref).loadBytes());
     await Promise.all(holds.slice(0, 3).map((hold) => hold.arrived));
