@@ -16,6 +16,8 @@ export interface CachedFile {
   readonly url: string;
   /** Until when (epoch ms) the file counts as fresh; past it, it is shown and fetched again. */
   readonly validTill: number;
+  /** When the file was written (epoch ms); absent or 0 when the store did not record it. */
+  readonly storedAt?: number;
   /** The stored bytes, or null when the file has gone missing behind the index. */
   read(): Promise<Uint8Array | null>;
 }

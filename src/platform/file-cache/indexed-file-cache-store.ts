@@ -9,6 +9,8 @@ interface IndexEntry {
   blob: string;
   validTill: number;
   usedAt: number;
+  /** When the bytes were written; 0 for entries of indexes that did not record it. */
+  storedAt: number;
 }
 
 const INDEX_VERSION = 1;
@@ -27,24 +29,31 @@ function parseIndex(text: string | null): Map<string, IndexEntry> {
   const list = (root as { entries?: unknown }).entries;
   if (!Array.isArray(list)) return entries;
   for (const item of list) {
-    if (!Array.isArray(item) || item.length !== 5) continue;
-    const [key, url, blob, validTill, usedAt] = item as unknown[];
+    if (!Array.isArray(item) || (item.length !== 5 && item.length !== 6)) continue;
+    const [key, url, blob, validTill, usedAt, storedAt = 0] = item as unknown[];
     if (
       typeof key === 'string' &&
       typeof url === 'string' &&
       typeof blob === 'string' &&
       /^[0-9a-f]{64}$/.test(blob) &&
       Number.isSafeInteger(validTill) &&
-      Number.isSafeInteger(usedAt)
+      Number.isSafeInteger(usedAt) &&
+      Number.isSafeInteger(storedAt)
     )
-      entries.set(key, { url, blob, validTill: validTill as number, usedAt: usedAt as number });
+      entries.set(key, {
+        url,
+        blob,
+        validTill: validTill as number,
+        usedAt: usedAt as number,
+        storedAt: storedAt as number,
+      });
   }
   return entries;
 }
 
 /**
  * A file cache store over a backend: the bytes under the SHA-256 of the key,
- * and a JSON index of key, URL, validity and last use. Changes run one at a
+ * and a JSON index of key, URL, validity, last use and time of writing. Changes run one at a
  * time; the index is written after each. Stale entries are dropped when the
  * store opens and whenever they are looked up; a put past the maximum drops
  * the least recently used. A blob that has gone missing reads as null.
@@ -82,7 +91,8 @@ export class IndexedFileCacheStore implements FileCacheStore {
       const blob = encodeHex(sha256(encodeUtf8(`${this.config.name}\u0000${key}`)));
       await this.backend.writeBlob(blob, bytes);
       entries.delete(key);
-      const entry: IndexEntry = { url, blob, validTill, usedAt: this.clock.now() };
+      const now = this.clock.now();
+      const entry: IndexEntry = { url, blob, validTill, usedAt: now, storedAt: now };
       entries.set(key, entry);
       while (entries.size > this.config.maxEntries) {
         let oldest: string | null = null;
@@ -111,7 +121,13 @@ export class IndexedFileCacheStore implements FileCacheStore {
 
   private file(key: string, entry: IndexEntry): CachedFile {
     const backend = this.backend;
-    return { key, url: entry.url, validTill: entry.validTill, read: () => backend.readBlob(entry.blob) };
+    return {
+      key,
+      url: entry.url,
+      validTill: entry.validTill,
+      storedAt: entry.storedAt,
+      read: () => backend.readBlob(entry.blob),
+    };
   }
 
   private async load(): Promise<Map<string, IndexEntry>> {
@@ -139,7 +155,7 @@ export class IndexedFileCacheStore implements FileCacheStore {
     await this.backend.writeIndex(
       JSON.stringify({
         version: INDEX_VERSION,
-        entries: [...entries].map(([key, e]) => [key, e.url, e.blob, e.validTill, e.usedAt]),
+        entries: [...entries].map(([key, e]) => [key, e.url, e.blob, e.validTill, e.usedAt, e.storedAt]),
       }),
     );
   }

@@ -29,14 +29,15 @@ function isFault(error: unknown): boolean {
 export class RetainedImageCacheManager {
   constructor(
     readonly files: DownloadedFileCache,
-    private readonly clock: Clock,
+    protected readonly clock: Clock,
   ) {}
 
   async *getFileStream(
     url: string,
-    options: { key?: string; headers?: Readonly<Record<string, string>> } = {},
+    options: { key?: string; headers?: Readonly<Record<string, string>>; maxBytes?: number } = {},
   ): AsyncGenerator<FileStreamEvent> {
     const key = options.key ?? url;
+    const limits = { headers: options.headers, maxBytes: options.maxBytes };
     let cached: { file: CachedFile; bytes: Uint8Array } | null = null;
     let found: CachedFile | null = null;
     try {
@@ -48,25 +49,30 @@ export class RetainedImageCacheManager {
       cached = null;
     }
     if (!cached) {
-      yield* this.download(url, key, options.headers);
+      yield* this.download(url, key, limits);
       return;
     }
     yield { type: 'file', file: cached.file, bytes: cached.bytes, fromCache: true };
     if (cached.file.validTill >= this.clock.now()) return;
     try {
-      for await (const event of this.download(url, key, options.headers))
+      for await (const event of this.download(url, key, limits))
         if (event.type === 'file') yield event;
     } catch (error) {
       if (isFault(error)) throw error;
     }
   }
 
-  private async *download(
+  protected async *download(
     url: string,
     key: string,
-    headers: Readonly<Record<string, string>> | undefined,
+    limits: { headers?: Readonly<Record<string, string>> | undefined; maxBytes?: number | undefined },
   ): AsyncGenerator<FileStreamEvent> {
-    for await (const event of this.files.downloadFile(url, { key, ...(headers ? { headers } : {}) })) {
+    const { headers, maxBytes } = limits;
+    for await (const event of this.files.downloadFile(url, {
+      key,
+      ...(headers ? { headers } : {}),
+      ...(maxBytes !== undefined ? { maxBytes } : {}),
+    })) {
       if (event.type === 'progress') {
         yield event;
         continue;

@@ -350,10 +350,10 @@ export class MediaIndex {
     );
   }
 
-  /** Forgets the row of a moments reference. */
-  async invalidate(account: string, reference: string): Promise<void> {
+  /** Forgets the row of a reference (of the moments area unless another is named). */
+  async invalidate(account: string, reference: string, area: string = MOMENTS_AREA): Promise<void> {
     const namespace = MediaIndex.namespaceFor(account);
-    const key = MediaIndex.referenceKeyFor(MOMENTS_AREA, reference);
+    const key = MediaIndex.referenceKeyFor(area, reference);
     this.hot.delete(`${namespace}|${key}`);
     this.pending.delete(`${namespace}|${key}`);
     await this.guarded(undefined, (db) =>

@@ -232,6 +232,19 @@ export class MediaObjectStore {
   }
 
   /**
+   * Forgets the reference (area, reference), so that the next lookup finds
+   * nothing and the media is loaded again; the object itself stays for its
+   * other references until quota eviction or the account's clear.
+   */
+  async removeReference(area: string, reference: string): Promise<void> {
+    if (this.options.clearing()) return;
+    const root = await this.accountRoot(this.options.generation());
+    this.linked.delete(JSON.stringify([area, reference]));
+    await this.options.index.invalidate(this.options.account, reference, area);
+    await this.deleteQuietly(this.referencePath(root, area, reference));
+  }
+
+  /**
    * The verified object of (area, reference), or by digest when one is
    * given; null when absent or damaged (a damaged one is deleted).
    */

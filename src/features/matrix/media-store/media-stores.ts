@@ -54,6 +54,7 @@ export class MediaStores {
   private readonly stores = new Map<string, AccountMediaStore>();
   private readonly quotas = new Map<string, MediaDiskQuotaIndex>();
   private legacyPurge: Promise<void> | null = null;
+  private readonly accountClearers = new Set<(account: string) => void | Promise<void>>();
   private readonly epochs: MediaClearEpochs;
   /** Pinned object paths of every account: a player uses them, eviction passes them by. */
   readonly pins = new MediaCachePins();
@@ -226,9 +227,29 @@ export class MediaStores {
    * root are dropped, so another account's playing file stays guarded.
    */
   async clearAccount(account: string): Promise<void> {
-    await this.forAccount(account).clear({
-      clearAllMemory: () => this.clearMemory(),
-      afterDelete: (root) => this.pins.clearBelow(root),
-    });
+    try {
+      await this.forAccount(account).clear({
+        clearAllMemory: () => this.clearMemory(),
+        afterDelete: (root) => this.pins.clearBelow(root),
+      });
+    } finally {
+      // The caches kept beside the store let go of the account too, even when the clear failed late.
+      for (const clearer of [...this.accountClearers]) {
+        try {
+          await clearer(account);
+        } catch {
+          // One cache that cannot clear leaves the others to clear.
+        }
+      }
+    }
+  }
+
+  /**
+   * Adds a cache kept beside the store (one that holds media of an account
+   * outside it) to every clear of an account's media; adding the same
+   * function again keeps one entry.
+   */
+  registerAccountClearer(clearer: (account: string) => void | Promise<void>): void {
+    this.accountClearers.add(clearer);
   }
 }

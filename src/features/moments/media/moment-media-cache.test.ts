@@ -5,11 +5,23 @@ import type { FakeMediaLie } from '../../../../test/doubles/fake-business/moment
 import { mediaStoreParts } from '../../../../test/support/media-store-parts.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import { FakeClock } from '../../../platform/clock.js';
+import { PerformanceMetrics } from '../../../core/diagnostics/performance/performance-metrics.js';
+import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
+import type { PerformanceTrace } from '../../../core/diagnostics/performance/performance-trace.js';
+import type { PerformanceOperationType } from '../../../core/diagnostics/performance/performance-vocabulary.js';
+import {
+  DownloadedFileCache,
+  IndexedFileCacheStore,
+  type FileCacheStore,
+} from '../../../platform/file-cache/index.js';
+import { NodeFileCacheBackend } from '../../../platform/file-cache/node-file-cache-backend.js';
+import { FetchHttpClient } from '../../../platform/http/index.js';
 import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
 import { NodeImageCodec } from '../../../platform/image/node-image-codec.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
 import { FetchStreamedHttpClient } from '../../../platform/streamed-http/index.js';
 import { MediaStores } from '../../matrix/media-store/media-stores.js';
+import { MOMENTS_MEDIA_FILE_STORE, UNSAFE_MOMENTS_IMAGE_URL } from './moment-media-cache-manager.js';
 import {
   EMPTY_MOMENTS_VIDEO,
   MOMENTS_MEDIA_ACCOUNT_CLEARED,
@@ -20,7 +32,7 @@ import {
   POSTER_RETRY_MS,
   UNTRUSTED_MOMENTS_VIDEO,
 } from './moment-media-cache.js';
-import { momentsPosterReference } from './moment-media-keys.js';
+import { momentsPosterReference, momentsUrlKey } from './moment-media-keys.js';
 
 const temp = useTempDirs('moment-media-cache-');
 const ACCOUNT = '@demo:example.org';
@@ -43,17 +55,44 @@ async function png(width: number, height: number): Promise<Buffer> {
 async function setUp() {
   const base = await temp.create();
   const files = new NodeFileSystem();
+  const clock = new FakeClock();
   const stores = new MediaStores({
     files,
-    ...mediaStoreParts(files, () => Promise.resolve(base)),
+    ...mediaStoreParts(files, () => Promise.resolve(base), clock),
     baseDirectory: () => Promise.resolve(base),
     secureStorage: () => Promise.resolve(new MemorySecureStorage()),
   });
-  const clock = new FakeClock();
   const grabbed: number[] = [];
+  const recorder = new PerformanceTraceRecorder(() => true, {
+    clock,
+    metrics: new PerformanceMetrics({ clock }),
+  });
+  const started: PerformanceTrace[] = [];
+  const traces = {
+    recordingEnabled: true,
+    start: (type: PerformanceOperationType) => {
+      const trace = recorder.start(type);
+      started.push(trace);
+      return trace;
+    },
+  };
+  const posterTraces = {
+    get list() {
+      return started.map((trace) => `${trace.record?.operationType}:${trace.record?.result}`);
+    },
+  };
   const frame = await png(320, 180);
+  const fileStore: FileCacheStore = new IndexedFileCacheStore(
+    new NodeFileCacheBackend(`${base}/file-cache`),
+    MOMENTS_MEDIA_FILE_STORE,
+    clock,
+  );
   const cache = new MomentMediaCache({
     store: (account) => stores.forAccount(account),
+    accounts: stores,
+    scheduler: stores.scheduler,
+    traces,
+    files: new DownloadedFileCache(fileStore, new FetchHttpClient(), clock),
     http: () => new FetchStreamedHttpClient(),
     clock,
     codec,
@@ -79,7 +118,17 @@ async function setUp() {
       },
     }));
   };
-  return { cache, stores, clock, grabbed, post, store: stores.forAccount(ACCOUNT) };
+  return {
+    cache,
+    posterTraces,
+    stores,
+    clock,
+    grabbed,
+    post,
+    fileStore,
+    origin,
+    store: stores.forAccount(ACCOUNT),
+  };
 }
 
 describe('MomentMediaCache videos', () => {
@@ -154,7 +203,7 @@ describe('MomentMediaCache videos', () => {
 
 describe('MomentMediaCache posters', () => {
   it('refuses a 600 × 400 poster without grabbing a frame, and asks again only after 20 s', async () => {
-    const { cache, post, grabbed, clock } = await setUp();
+    const { cache, post, grabbed, clock, posterTraces } = await setUp();
     const [video, poster] = post([
       { bytes: VIDEO, mimeType: 'video/mp4' },
       { bytes: await png(600, 400), mimeType: 'image/png' },
@@ -162,6 +211,7 @@ describe('MomentMediaCache posters', () => {
     const request = { ...video!.ref, posterUrl: poster!.ref.url, posterCacheKey: poster!.ref.mediaCacheKey };
     expect(await cache.resolveVideoPoster(request)).toBeNull();
     expect(grabbed).toEqual([]);
+    expect(posterTraces.list).toEqual(['videoPoster:failed']);
     expect(await cache.resolveVideoPoster(request)).toBeNull();
     expect(backend.requestsTo('GET', poster!.path)).toHaveLength(1);
     await clock.advance(POSTER_RETRY_MS);
@@ -185,7 +235,7 @@ describe('MomentMediaCache posters', () => {
   });
 
   it('a good poster is downloaded once, stored, and then read from the store', async () => {
-    const { cache, post } = await setUp();
+    const { cache, post, posterTraces } = await setUp();
     const small = await png(320, 180);
     const [video, poster] = post([
       { bytes: VIDEO, mimeType: 'video/mp4' },
@@ -196,5 +246,153 @@ describe('MomentMediaCache posters', () => {
     expect(Buffer.from((await cache.cachedVideoPoster(video!.ref))!).equals(small)).toBe(true);
     await cache.resolveVideoPoster(request);
     expect(backend.requestsTo('GET', poster!.path)).toHaveLength(1);
+    expect(posterTraces.list).toEqual(['videoPoster:success']);
+  });
+});
+
+describe('MomentMediaCache pictures', () => {
+  const JPEG_LIKE = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(1500, 7)]);
+
+  async function picture(lie?: FakeMediaLie) {
+    const parts = await setUp();
+    const [image] = parts.post([{ bytes: JPEG_LIKE, mimeType: 'image/jpeg' }], lie ? [lie] : []);
+    const provider = parts.cache.imageProvider(image!.ref);
+    const urlKey = momentsUrlKey(SCOPE, image!.ref.url);
+    return { ...parts, image: image!, provider, urlKey };
+  }
+
+  it('a trusted picture downloads once into the content store and leaves no file-cache entry', async () => {
+    const { cache, image, provider, store, fileStore } = await picture();
+    expect(Buffer.from(await provider.loadBytes()).equals(JPEG_LIKE)).toBe(true);
+    expect(await store.objects.cached('moments', provider.cacheKey!)).not.toBeNull();
+    expect(await fileStore.get(provider.cacheKey!)).toBeNull();
+    // A new provider of the same item reads the content store.
+    await cache.imageProvider(image.ref).loadBytes();
+    expect(backend.requestsTo('GET', image.path)).toHaveLength(1);
+  });
+
+  it('an entry an older build left is moved once; one written before the last clear is deleted and loads again', async () => {
+    const { cache, stores, image, urlKey, provider, store, fileStore, clock } = await picture();
+    const old = Buffer.from('legacy picture bytes');
+    // Written, then the account's media are cleared: the entry predates the clear.
+    await fileStore.put(urlKey, image.ref.url, old, clock.now() + 1000);
+    await stores.clearAccount(ACCOUNT);
+    const afterClear = cache.imageProvider(image.ref);
+    expect(Buffer.from(await afterClear.loadBytes()).equals(JPEG_LIKE)).toBe(true);
+    expect(await fileStore.get(urlKey)).toBeNull();
+    expect(backend.requestsTo('GET', image.path)).toHaveLength(1);
+
+    // Written after the clear: taken over without a request, then found in the store.
+    await store.objects.removeReference('moments', provider.cacheKey!);
+    await clock.advance(1000);
+    await fileStore.put(urlKey, image.ref.url, old, clock.now() + 1000);
+    expect(Buffer.from(await cache.imageProvider(image.ref).loadBytes()).equals(old)).toBe(true);
+    expect(await fileStore.get(urlKey)).toBeNull();
+    expect(Buffer.from((await store.objects.cached('moments', provider.cacheKey!))!.bytes).equals(old)).toBe(
+      true,
+    );
+    expect(Buffer.from(await cache.imageProvider(image.ref).loadBytes()).equals(old)).toBe(true);
+    expect(backend.requestsTo('GET', image.path)).toHaveLength(1);
+  });
+
+  it('a clear mid-download ends the load with the cleared error and keeps nothing', async () => {
+    const { stores, provider, store, fileStore } = await picture();
+    const held = backend.hold('GET', '/api/v1/moments/media/content/:id');
+    const loading = provider.loadBytes();
+    loading.catch(() => undefined);
+    await held.arrived;
+    await stores.clearAccount(ACCOUNT);
+    expect(provider.source!.cleared).toBe(true);
+    held.release();
+    await expect(loading).rejects.toThrow(MOMENTS_MEDIA_ACCOUNT_CLEARED);
+    expect(await store.objects.cached('moments', provider.cacheKey!)).toBeNull();
+    expect(await fileStore.get(provider.cacheKey!)).toBeNull();
+  });
+
+  it('two loads of one item at once share its download', async () => {
+    const { cache, image } = await picture();
+    const held = backend.hold('GET', '/api/v1/moments/media/content/:id');
+    const loads = [cache.imageProvider(image.ref).loadBytes(), cache.imageProvider(image.ref).loadBytes()];
+    await held.arrived;
+    held.release();
+    for (const bytes of await Promise.all(loads)) expect(Buffer.from(bytes).equals(JPEG_LIKE)).toBe(true);
+    expect(backend.requestsTo('GET', image.path)).toHaveLength(1);
+  });
+
+  it('retry forgets the stored picture so that the next load downloads it again', async () => {
+    const { cache, image, provider } = await picture();
+    await provider.loadBytes();
+    await cache.retry(provider);
+    await cache.imageProvider(image.ref).loadBytes();
+    expect(backend.requestsTo('GET', image.path)).toHaveLength(2);
+  });
+
+  it('other pictures go to the file cache under their URL key, bounded and only over http(s) without user info', async () => {
+    const { cache, image, fileStore, urlKey } = await picture();
+    const foreign = { ...image.ref, expectedOrigin: 'https://elsewhere.example' };
+    const provider = cache.imageProvider(foreign);
+    expect(provider.source).toBeNull();
+    expect(Buffer.from(await provider.loadBytes()).equals(JPEG_LIKE)).toBe(true);
+    expect(await fileStore.get(urlKey)).not.toBeNull();
+    const [request] = backend.requestsTo('GET', image.path);
+    expect(request!.headers.authorization).toBeUndefined();
+    const withUser = image.ref.url.replace('://', '://someone:secret@');
+    for (const url of [withUser, 'ftp://example.org/a.jpg', 'data:image/png;base64,AAAA'])
+      await expect(cache.imageProvider({ ...foreign, url }).loadBytes()).rejects.toThrow(
+        UNSAFE_MOMENTS_IMAGE_URL,
+      );
+    expect(backend.requestsTo('GET', image.path)).toHaveLength(1);
+  });
+
+  it('an untrusted picture over 8 MiB is not kept', async () => {
+    const { cache, image, fileStore, urlKey } = await picture({ body: Buffer.alloc(8 * 1024 * 1024 + 1, 1) });
+    const foreign = cache.imageProvider({ ...image.ref, expectedOrigin: 'https://elsewhere.example' });
+    await expect(foreign.loadBytes()).rejects.toThrow();
+    expect(await fileStore.get(urlKey)).toBeNull();
+  });
+
+  it('runs at most three downloads at once', async () => {
+    const { cache, post } = await setUp();
+    // Different bytes: different media cache keys, so four items.
+    const items = post(
+      Array.from({ length: 4 }, (_, n) => ({
+        bytes: Buffer.concat([JPEG_LIKE, Buffer.from([n])]),
+        mimeType: 'image/jpeg',
+      })),
+    );
+    const holds = items.map(() => backend.hold('GET', '/api/v1/moments/media/content/:id'));
+    const loads = items.map((item) => cache.imageProvider(item.ref).loadBytes());
+    await Promise.all(holds.slice(0, 3).map((hold) => hold.arrived));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(cache.manager.downloadsRunning).toBe(3);
+    const started = () => items.filter((item) => backend.requestsTo('GET', item.path).length > 0).length;
+    expect(started()).toBe(3);
+    holds[0]!.release();
+    await holds[3]!.arrived;
+    holds.slice(1).forEach((hold) => hold.release());
+    await Promise.all(loads);
+    expect(started()).toBe(4);
+  });
+});
+
+describe('MomentMediaCache uploaded videos', () => {
+  it('files an uploaded video under its media key, refusing a moved generation and empty or oversized bytes', async () => {
+    const { cache, post, store, stores } = await setUp();
+    const [video] = post([{ bytes: VIDEO, mimeType: 'video/mp4' }]);
+    const generation = cache.sourceOf(video!.ref)!.generation;
+    await expect(cache.storeUploadedVideo(video!.ref, new Uint8Array(), generation)).rejects.toThrow(
+      MOMENTS_VIDEO_TOO_LARGE,
+    );
+    await cache.storeUploadedVideo(video!.ref, VIDEO, generation);
+    expect(Buffer.from((await cache.videoFile(video!.ref)).bytes).equals(VIDEO)).toBe(true);
+    expect(backend.requestsTo('GET', video!.path)).toHaveLength(0);
+    await cache.storeVideoPoster(video!.ref, await png(32, 32), generation);
+    await cache.removeVideoPoster(video!.ref);
+    expect(await cache.cachedVideoPoster(video!.ref)).toBeNull();
+    expect(await store.objects.cached('moments', cache.sourceOf(video!.ref)!.key)).not.toBeNull();
+    await stores.clearAccount(ACCOUNT);
+    await expect(cache.storeUploadedVideo(video!.ref, VIDEO, generation)).rejects.toThrow(
+      MOMENTS_MEDIA_ACCOUNT_CLEARED,
+    );
   });
 });

@@ -1,8 +1,13 @@
 /*
- * Videos and video posters of the moments screens, kept in the account's
- * encrypted media store (area "moments") under the media key of the item
- * (see `moment-media-keys.ts`); only trusted backend media get there, and
- * anything else is refused with "Untrusted Moments video reference".
+ * Pictures, videos and video posters of the moments screens. Trusted
+ * backend media are kept in the account's encrypted media store (area
+ * "moments") under the media key of the item (see `moment-media-keys.ts`);
+ * pictures load through `MomentMediaCacheManager` (any other picture stays
+ * in its plain file cache), and videos and posters of anything else are
+ * refused with "Untrusted Moments video reference". The first source made
+ * registers this cache with the media stores, so that every clear of an
+ * account's media marks its sources cleared and deletes their file-cache
+ * entries.
  *
  * Each trusted item has a source: its account, media key, legacy URL key
  * and the account's media generation when it was made. A source is current
@@ -20,21 +25,29 @@
  * fetched (6 s, JPEG/PNG/WebP, at most 512 KiB and 480 px a side, the size
  * read from the header before anything is decoded), else grabbed from the
  * stored video; download attempts for one poster are at least 20 s apart
- * (128 remembered). Video and poster loads are shared per item and
- * generation. Poster resolution never fails: it gives none or empty bytes.
+ * (128 remembered); a poster download waits in the media load queue as a
+ * visible video load and is traced as `videoPoster`. Video and poster
+ * loads are shared per item and generation. Poster resolution never
+ * fails: it gives none or empty bytes.
  */
 import type { Clock } from '../../../platform/clock.js';
+import type { DownloadedFileCache } from '../../../platform/file-cache/index.js';
 import type { ImageCodec } from '../../../platform/image/image-codec.js';
 import type { StreamedHttpClient } from '../../../platform/streamed-http/index.js';
 import { NativeMediaDownloadSession } from '../../../core/services/native-media-download-session.js';
 import { StateError } from '../../../core/services/service-errors.js';
 import type { AccountMediaStore } from '../../matrix/media-store/account-media-store.js';
+import type { MediaStores } from '../../matrix/media-store/media-stores.js';
+import type { MediaLoadScheduler } from '../../matrix/media-store/media-load-scheduler.js';
+import type { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
 import { mediaKeyIdentity } from '../../matrix/media-store/media-key-identity.js';
 import type { VerifiedObject } from '../../matrix/media-store/media-object-store.js';
 import { MediaVariantKind } from '../../room-access/room-lease-services.js';
 import { boundedDownload } from './moment-media-download.js';
+import { MomentMediaCacheManager, storeMomentObject } from './moment-media-cache-manager.js';
 import {
   accountOfScope,
+  momentImageIdentity,
   momentsPosterReference,
   resolveMomentMedia,
   type MomentMediaReference,
@@ -84,11 +97,19 @@ export class MomentMediaSource {
 export interface MomentMediaCacheOptions {
   /** The media store of an account. */
   readonly store: (account: string) => AccountMediaStore;
+  /** The media stores: they run this cache's clear with every clear of an account's media and date its legacy entries. */
+  readonly accounts: Pick<MediaStores, 'registerAccountClearer' | 'legacyEntryPredatesAccountClear'>;
+  /** The plain file cache "brisquel-moments-media-v1" (`MOMENTS_MEDIA_FILE_STORE`). */
+  readonly files: DownloadedFileCache;
   /** A new HTTP client for one download (closed after it); sends no credentials, follows no redirect. */
   readonly http: () => StreamedHttpClient;
   readonly clock: Clock;
   /** Reads a poster's size from its header. */
   readonly codec: ImageCodec;
+  /** The media load queue poster downloads wait in with the other media loads. */
+  readonly scheduler: Pick<MediaLoadScheduler, 'request'>;
+  /** Poster downloads are traced as `videoPoster`. */
+  readonly traces: Pick<PerformanceTraceRecorder, 'recordingEnabled' | 'start'>;
   /** A frame of a stored video (tried at 200, 500, 1,000 and 2,000 ms), or null. */
   readonly grabFrame: (video: VerifiedObject) => Promise<Uint8Array | null>;
 }
@@ -98,13 +119,89 @@ export interface PosterRequest extends MomentMediaReference {
   readonly posterUrl: string | null;
 }
 
+/**
+ * The image of one moments picture as the screens load it: the URL, the
+ * cache key it is filed under (media key, URL key or none: then the URL)
+ * and its source when it is trusted moments media.
+ */
+export class MomentImageProvider {
+  constructor(
+    private readonly owner: MomentMediaCache,
+    readonly ref: MomentMediaReference,
+    readonly cacheKey: string | null,
+    readonly source: MomentMediaSource | null,
+  ) {}
+
+  /** Equal identities show the same picture. */
+  get identity(): string {
+    return momentImageIdentity(this.ref);
+  }
+
+  get url(): string {
+    return this.ref.url;
+  }
+
+  /** Each file the manager gives: a stale one at once, then its refreshed copy. */
+  async *files(): AsyncGenerator<Uint8Array> {
+    if (this.source !== null) this.owner.rememberAgain(this.source);
+    for await (const event of this.owner.manager.getFileStream(this.ref.url, {
+      key: this.cacheKey ?? this.ref.url,
+    }))
+      if (event.type === 'file') yield event.bytes;
+  }
+
+  /** The first file's bytes. */
+  async loadBytes(): Promise<Uint8Array> {
+    for await (const bytes of this.files()) return bytes;
+    throw new StateError(MOMENTS_IMAGE_UNAVAILABLE);
+  }
+}
+
+export const MOMENTS_IMAGE_UNAVAILABLE = 'Moments image unavailable';
+
 export class MomentMediaCache {
+  readonly manager: MomentMediaCacheManager;
   private readonly sources = new Map<string, MomentMediaSource>();
+  private clearerRegistered = false;
   private readonly videoLoads = new Map<string, Promise<VerifiedObject>>();
   private readonly posterLoads = new Map<string, Promise<Uint8Array | null>>();
   private readonly posterAttempted = new Map<string, number>();
 
-  constructor(private readonly options: MomentMediaCacheOptions) {}
+  constructor(private readonly options: MomentMediaCacheOptions) {
+    this.manager = new MomentMediaCacheManager({
+      files: options.files,
+      clock: options.clock,
+      sourceFor: (key) => this.sources.get(key) ?? null,
+      store: options.store,
+      legacyEntryPredatesAccountClear: (account, at) =>
+        options.accounts.legacyEntryPredatesAccountClear(account, at),
+      joinPending: (source) => this.joinPending(source),
+    });
+  }
+
+  /** The provider of a picture: trusted moments media get a source in the account's content store. */
+  imageProvider(ref: MomentMediaReference): MomentImageProvider {
+    const resolved = resolveMomentMedia(ref);
+    return new MomentImageProvider(this, ref, resolved.cacheKey, this.sourceOf(ref));
+  }
+
+  /** Remembers a provider's source again as it starts a load (it may have been pushed out). */
+  rememberAgain(source: MomentMediaSource): void {
+    this.remember(source);
+  }
+
+  /**
+   * Forgets a picture whose load failed, so that its next display loads it
+   * afresh: its reference in the content store and its file-cache entry go.
+   * The caller drops it from its in-memory image cache.
+   */
+  async retry(provider: MomentImageProvider): Promise<void> {
+    const key = provider.cacheKey ?? provider.url;
+    const source = this.sources.get(key);
+    if (source !== undefined)
+      await this.options.store(source.account).objects.removeReference(MOMENTS_MEDIA_AREA, source.key);
+    await this.manager.files.removeFile(key);
+  }
 
   get sourceCount(): number {
     return this.sources.size;
@@ -117,6 +214,10 @@ export class MomentMediaCache {
     const account = accountOfScope(ref.accountScope);
     const store = this.options.store(account);
     const made = new MomentMediaSource(account, resolved.cacheKey, resolved.urlKey, store.generation, store);
+    if (!this.clearerRegistered) {
+      this.clearerRegistered = true;
+      this.options.accounts.registerAccountClearer((cleared) => this.clearAccount(cleared));
+    }
     return this.remember(made);
   }
 
@@ -137,9 +238,14 @@ export class MomentMediaCache {
     return source;
   }
 
-  /** Marks every remembered source of the account cleared. */
-  clearAccount(account: string): void {
-    for (const source of this.sources.values()) if (source.account === account) source.cleared = true;
+  /** Marks every remembered source of the account cleared and deletes their file-cache entries. */
+  async clearAccount(account: string): Promise<void> {
+    const cleared = [...this.sources.values()].filter((source) => source.account === account);
+    for (const source of cleared) source.cleared = true;
+    for (const source of cleared) {
+      await this.manager.files.removeFile(source.key).catch(() => undefined);
+      await this.manager.files.removeFile(source.legacyKey).catch(() => undefined);
+    }
   }
 
   private videoSource(ref: MomentMediaReference): MomentMediaSource {
@@ -152,10 +258,14 @@ export class MomentMediaCache {
   /** The stored video of a trusted item, loaded once per item and generation however many ask. */
   async videoFile(ref: MomentMediaReference, refresh = false): Promise<VerifiedObject> {
     const source = this.videoSource(ref);
+    if (refresh) {
+      await this.options.store(source.account).objects.removeReference(MOMENTS_MEDIA_AREA, source.key);
+      source.ensureCurrent();
+    }
     const name = `${source.key}:${source.generation}`;
     let load = this.videoLoads.get(name);
     if (load === undefined) {
-      const started = this.loadVideo(source, ref.url, refresh);
+      const started = this.loadVideo(source, ref.url);
       load = started;
       this.videoLoads.set(name, started);
       const done = (): void => {
@@ -169,27 +279,19 @@ export class MomentMediaCache {
     return file;
   }
 
-  private async loadVideo(source: MomentMediaSource, url: string, refresh: boolean): Promise<VerifiedObject> {
+  private async loadVideo(source: MomentMediaSource, url: string): Promise<VerifiedObject> {
     const store = this.options.store(source.account);
-    if (!refresh) {
-      const found = await store.objects.cached(MOMENTS_MEDIA_AREA, source.key);
-      source.ensureCurrent();
-      if (found !== null) return found;
-    }
+    const found = await store.objects.cached(MOMENTS_MEDIA_AREA, source.key);
+    source.ensureCurrent();
+    if (found !== null) return found;
     const pending = await this.joinPending(source);
     source.ensureCurrent();
     const bytes = pending ?? (await this.downloadVideo(source, url));
     source.ensureCurrent();
-    const stored = await store.objects.store(MOMENTS_MEDIA_AREA, source.key, bytes, {
-      generation: source.generation,
-      variant: MediaVariantKind.video,
-      familyId: source.key,
-    });
-    source.ensureCurrent();
-    return stored;
+    return storeMomentObject(store, source, source.key, bytes, MediaVariantKind.video);
   }
 
-  private joinPending(source: MomentMediaSource): Promise<Uint8Array | null> {
+  private joinPending(source: Pick<MomentMediaSource, 'account' | 'key'>): Promise<Uint8Array | null> {
     const identity = mediaKeyIdentity({
       namespace: source.account,
       contentSha256: null,
@@ -240,14 +342,40 @@ export class MomentMediaCache {
     const source = this.videoSource(ref);
     if (expectedGeneration !== source.generation) throw new StateError(MOMENTS_MEDIA_ACCOUNT_CLEARED);
     if (bytes.length > 0)
-      await this.options
-        .store(source.account)
-        .objects.store(MOMENTS_MEDIA_AREA, momentsPosterReference(source.key), bytes, {
-          generation: source.generation,
-          variant: MediaVariantKind.poster,
-          familyId: source.key,
-        });
+      await storeMomentObject(
+        this.options.store(source.account),
+        source,
+        momentsPosterReference(source.key),
+        bytes,
+        MediaVariantKind.poster,
+      );
     source.ensureCurrent();
+  }
+
+  /** Files a video just uploaded from this device under its media key, so that it never downloads again. */
+  async storeUploadedVideo(
+    ref: MomentMediaReference,
+    bytes: Uint8Array,
+    expectedGeneration: number,
+  ): Promise<VerifiedObject> {
+    const source = this.videoSource(ref);
+    if (expectedGeneration !== source.generation) throw new StateError(MOMENTS_MEDIA_ACCOUNT_CLEARED);
+    if (bytes.length < 1 || bytes.length > MOMENTS_VIDEO_MAX_BYTES)
+      throw new StateError(MOMENTS_VIDEO_TOO_LARGE);
+    return storeMomentObject(
+      this.options.store(source.account),
+      source,
+      source.key,
+      bytes,
+      MediaVariantKind.video,
+    );
+  }
+
+  async removeVideoPoster(ref: MomentMediaReference): Promise<void> {
+    const source = this.videoSource(ref);
+    await this.options
+      .store(source.account)
+      .objects.removeReference(MOMENTS_MEDIA_AREA, momentsPosterReference(source.key));
   }
 
   /** Poster bytes, empty bytes (none to be had) or null (not now); never fails. */
@@ -287,12 +415,8 @@ export class MomentMediaCache {
       if (this.posterAttempted.size <= MAX_POSTER_ATTEMPTS) break;
       this.posterAttempted.delete(oldest);
     }
-    let bytes: Uint8Array | null;
-    try {
-      bytes = await this.downloadPoster(source, request);
-    } catch {
-      return null;
-    }
+    let bytes: Uint8Array | null | undefined = await this.scheduledPosterDownload(source, name, request);
+    if (bytes === undefined) return null;
     if (bytes === null || bytes.length === 0) {
       const video = await this.options.store(source.account).objects.cached(MOMENTS_MEDIA_AREA, source.key);
       source.ensureCurrent();
@@ -302,6 +426,32 @@ export class MomentMediaCache {
     if (bytes === null || bytes.length < 1 || bytes.length > POSTER_MAX_BYTES) return new Uint8Array();
     await this.storeVideoPoster(request, bytes, source.generation);
     return bytes;
+  }
+
+  /** The poster download queued as a visible video load and traced; undefined when it failed, empty when it gave nothing. */
+  private async scheduledPosterDownload(
+    source: MomentMediaSource,
+    name: string,
+    request: PosterRequest,
+  ): Promise<Uint8Array | undefined> {
+    const traces = this.options.traces;
+    const trace = traces.recordingEnabled ? traces.start('videoPoster') : null;
+    try {
+      trace?.setMedia({ type: 'video' });
+      const lease = this.options.scheduler.request(
+        `moment-poster:${name}`,
+        async () => (await this.downloadPoster(source, request)) ?? new Uint8Array(),
+        { isVideo: true, priority: 'visible', trace },
+      );
+      const bytes = await lease.value;
+      trace?.finish({ result: 'success' });
+      return bytes;
+    } catch {
+      trace?.finish({ result: 'failed' });
+      return undefined;
+    } finally {
+      trace?.dispose();
+    }
   }
 
   private async downloadPoster(

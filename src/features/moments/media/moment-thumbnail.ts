@@ -43,6 +43,8 @@ export interface MomentImageSource {
   readonly identity: string;
   /** The picture's bytes through the moments media cache. */
   loadBytes(): Promise<Uint8Array>;
+  /** Each file of the picture: a stale one at once, then its refreshed copy. */
+  files(): AsyncGenerator<Uint8Array>;
 }
 
 export class MomentThumbnailProvider {
