@@ -26,6 +26,20 @@ const avatars: ProfileAvatarCache = {
   warm: () => Promise.resolve(),
 };
 
+/** A platform over a fresh support folder with its own secure storage and preferences. */
+async function profilePlatform() {
+  const dir = await dirs.create();
+  const preferences = new MemoryPreferences();
+  const storage = new MemorySecureStorage();
+  return {
+    clock: new FakeClock(),
+    sqlDriver: new NodeSqlDriver(),
+    supportDirectory: () => Promise.resolve(dir),
+    secureStorage: () => Promise.resolve(storage),
+    preferences: () => Promise.resolve(preferences),
+  };
+}
+
 function friend(userId: string, matrixUserId: string, nickname: string) {
   return new ContactSummary(contactFields({ userId, matrixUserId, nickname }));
 }
@@ -40,20 +54,7 @@ class Backend {
 
 describe('the app profile repository', () => {
   it('shows the contacts stored by the last run at once while the backend is slow, then its answer', async () => {
-    const dir = await dirs.create();
-    const platform = {
-      clock: new FakeClock(),
-      sqlDriver: new NodeSqlDriver(),
-      supportDirectory: () => Promise.resolve(dir),
-      secureStorage: (() => {
-        const storage = new MemorySecureStorage();
-        return () => Promise.resolve(storage);
-      })(),
-      preferences: (() => {
-        const preferences = new MemoryPreferences();
-        return () => Promise.resolve(preferences);
-      })(),
-    };
+    const platform = await profilePlatform();
     const first = new Backend();
     const earlier = new AppProfileRepository(ACCOUNT, first, { platform, avatars });
     const loading = earlier.preload();
@@ -83,16 +84,7 @@ describe('the app profile repository', () => {
   });
 
   it('loads the contacts at once after a friendship change, even right after a quiet refresh', async () => {
-    const dir = await dirs.create();
-    const preferences = new MemoryPreferences();
-    const storage = new MemorySecureStorage();
-    const platform = {
-      clock: new FakeClock(),
-      sqlDriver: new NodeSqlDriver(),
-      supportDirectory: () => Promise.resolve(dir),
-      secureStorage: () => Promise.resolve(storage),
-      preferences: () => Promise.resolve(preferences),
-    };
+    const platform = await profilePlatform();
     let contacts: readonly ContactSummary[] = [friend('u1', '@bob:example.org', '鲍勃')];
     const backend = {
       sessionGeneration: 1,
@@ -159,16 +151,7 @@ describe('the app profile repository', () => {
       MatrixAvatarUrlResolver.resetMemo();
       const services = avatarTestServices();
       for (const { url } of fetched) services.host.serve(url, 'picture:face');
-      const dir = await dirs.create();
-      const preferences = new MemoryPreferences();
-      const storage = new MemorySecureStorage();
-      const platform = {
-        clock: new FakeClock(),
-        sqlDriver: new NodeSqlDriver(),
-        supportDirectory: () => Promise.resolve(dir),
-        secureStorage: () => Promise.resolve(storage),
-        preferences: () => Promise.resolve(preferences),
-      };
+      const platform = await profilePlatform();
       const backend = {
         sessionGeneration: 1,
         listContacts: () => Promise.resolve([]),
