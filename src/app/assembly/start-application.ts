@@ -137,7 +137,8 @@ export interface StartApplicationOptions {
   readonly startupDiagnostics: StartupDiagnostics;
   /**
    * Makes the profile repository of an account key ("matrix:" + user id),
-   * hydrated by its `preload`, over the attempt's business client.
+   * hydrated by its `preload`, over the attempt's business client; it warms
+   * pictures along `avatarRoad`, the session messaging client's avatar source.
    */
   readonly createProfileRepository: (
     accountKey: string,
