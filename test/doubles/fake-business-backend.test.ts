@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../src/platform/http/index.js';
+import { jsonResponse } from '../support/http-test-server.js';
 import { API, FakeBusinessBackend, pellum, usdt } from './fake-business-backend.js';
 
 let backend: FakeBusinessBackend;
@@ -149,5 +150,39 @@ describe('FakeBusinessBackend', () => {
       ['家人', 1],
       ['同事', 0],
     ]);
+  });
+
+  it('gates every request of an endpoint: answered together, and let through once open', async () => {
+    const me = backend.addAccount();
+    const friend = backend.addAccount();
+    backend.contacts.befriend(me.userId, friend.userId);
+    const session = backend.issueSession(me.userId);
+    const friends = async () => {
+      const response = await http.send({
+        method: 'GET',
+        url: backend.server.url(`${API}/friends`),
+        headers: { authorization: `Bearer ${session.accessToken}` },
+      });
+      return response.status;
+    };
+    const gate = backend.gate('GET', `${API}/friends`);
+    const parked = [friends(), friends()];
+    await gate.arrived;
+    await expect.poll(() => gate.parked).toBe(2);
+    gate.answer(jsonResponse(500, { code: 'INTERNAL' }));
+    expect(await Promise.all(parked)).toEqual([500, 500]);
+    // Answered, the gate answers the later ones the same way until it opens.
+    expect(await friends()).toBe(500);
+    const late = friends();
+    await expect.poll(() => gate.parked).toBe(4);
+    gate.open();
+    expect(await late).toBe(500);
+    expect(await friends()).toBe(200);
+
+    const again = backend.gate('GET', `${API}/friends`);
+    const held = friends();
+    await again.arrived;
+    again.open();
+    expect(await held).toBe(200);
   });
 });

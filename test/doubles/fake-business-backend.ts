@@ -169,6 +169,22 @@ export interface Hold {
   release(response?: TestResponse): void;
 }
 
+/**
+ * Parks every request of an endpoint, however many callers make one, where
+ * a `Hold` parks only the next: a test that holds a list the app may load
+ * from several places at once holds all of them.
+ */
+export interface Gate {
+  /** Resolves when the first request has been parked. */
+  readonly arrived: Promise<void>;
+  /** Requests parked so far, answered or not. */
+  readonly parked: number;
+  /** Answers every parked request, and every later one until `open`, with `response`. */
+  answer(response: TestResponse): void;
+  /** Lets every parked request go on to its handler, and every later one through; the gate is gone. */
+  open(): void;
+}
+
 export type AuthedHandler = (
   request: RouteRequest,
   session: FakeSession,
@@ -258,6 +274,7 @@ export class FakeBusinessBackend {
     string,
     Array<{ arrived: Deferred<void>; released: Deferred<TestResponse | null> }>
   >();
+  private readonly gates = new Map<string, { wait(): Promise<TestResponse | null> }>();
   private readonly droppedReplies = new Map<string, number>();
   private readonly now: () => number;
   private readonly loginTokenMinter: ((matrixUserId: string) => string) | null;
@@ -329,6 +346,35 @@ export class FakeBusinessBackend {
     return {
       arrived: entry.arrived.promise,
       release: (response) => entry.released.resolve(response ?? null),
+    };
+  }
+
+  /** Parks every request of the endpoint from now on (see `Gate`). */
+  gate(method: string, pattern: string): Gate {
+    const key = `${method.toUpperCase()} ${pattern}`;
+    if (this.gates.has(key)) throw new Error(`${key} is gated already`);
+    const arrived = new Deferred<void>();
+    // Settled once: by `answer` with its response (for later requests too), or by `open` with none.
+    const released = new Deferred<TestResponse | null>();
+    let parked = 0;
+    const entry = {
+      wait: (): Promise<TestResponse | null> => {
+        parked += 1;
+        arrived.resolve();
+        return released.promise;
+      },
+    };
+    this.gates.set(key, entry);
+    return {
+      arrived: arrived.promise,
+      get parked() {
+        return parked;
+      },
+      answer: (response) => released.resolve(response),
+      open: () => {
+        if (this.gates.get(key) === entry) this.gates.delete(key);
+        released.resolve(null);
+      },
     };
   }
 
@@ -424,6 +470,11 @@ export class FakeBusinessBackend {
       if (held !== undefined) {
         held.arrived.resolve();
         const response = await held.released.promise;
+        if (response !== null) return this.dated(response);
+      }
+      const gate = this.gates.get(key);
+      if (gate !== undefined) {
+        const response = await gate.wait();
         if (response !== null) return this.dated(response);
       }
       let response: TestResponse;

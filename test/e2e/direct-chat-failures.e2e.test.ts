@@ -111,13 +111,19 @@ describe('a friend’s chat that does not open at once', () => {
     await page.page.waitForSelector(contactRow(gone.name), { timeout: 30_000 });
 
     backend.contacts.unfriend(demo.userId, gone.account.userId);
-    // After a reload the contacts show from the store while the backend's list is held back.
-    const friends = backend.hold('GET', '/api/v1/friends');
-    await page.page.reload();
-    await page.page.waitForSelector('[data-testid="home-tab-bar"]', { timeout: 40_000 });
-    await openProfile(page.page, gone.name);
-    await friends.arrived;
-    friends.release();
+    // After a reload the contacts show from the store while the backend's list is held back: every
+    // load of it (the stored repository's, the contacts tab's own quiet one, the home's), since the
+    // first answer let through would take the friend off the tab before the test taps them.
+    const friends = backend.gate('GET', '/api/v1/friends');
+    try {
+      await page.page.reload();
+      await page.page.waitForSelector('[data-testid="home-tab-bar"]', { timeout: 40_000 });
+      await openProfile(page.page, gone.name);
+      await friends.arrived;
+    } finally {
+      // Also when the steps above failed: a retry runs in the same servers.
+      friends.open();
+    }
     // The backend's list without the friend replaced the stored one under the profile page.
     await page.page.waitForSelector(contactRow(gone.name), { state: 'detached', timeout: 30_000 });
 

@@ -64,19 +64,25 @@ describe('creating a group from the contacts tab', () => {
       timeout: 30_000,
     });
 
-    const firstLoad = backend.hold('GET', '/api/v1/friends');
-    await page.click('[data-testid="contacts-more"]:not([disabled])');
-    await page.click('[data-testid="top-more-group"]');
-    await firstLoad.arrived;
-    await page.waitForSelector('[data-testid="group-chat-loading"]', { timeout: 10_000 });
-    // The page slides in: shot once it has settled.
-    await page.waitForSelector('[data-route-status="pushing"]', { state: 'detached' });
-    await shoot(page, 'loading');
-    firstLoad.release(jsonResponse(500, { code: 'INTERNAL', message: '服务器错误' }));
-    await page.waitForSelector('[data-testid="group-chat-retry"]:has-text("通讯录加载失败，请重试")', {
-      timeout: 20_000,
-    });
-    await shoot(page, 'load-failed');
+    // Every friend list load is held, not only the next: the home's own quiet refresh may come first.
+    const friendLists = backend.gate('GET', '/api/v1/friends');
+    try {
+      await page.click('[data-testid="contacts-more"]:not([disabled])');
+      await page.click('[data-testid="top-more-group"]');
+      await friendLists.arrived;
+      await page.waitForSelector('[data-testid="group-chat-loading"]', { timeout: 10_000 });
+      // The page slides in: shot once it has settled.
+      await page.waitForSelector('[data-route-status="pushing"]', { state: 'detached' });
+      await shoot(page, 'loading');
+      // The page's load fails whether it was parked already or arrives after this.
+      friendLists.answer(jsonResponse(500, { code: 'INTERNAL', message: '服务器错误' }));
+      await page.waitForSelector('[data-testid="group-chat-retry"]:has-text("通讯录加载失败，请重试")', {
+        timeout: 20_000,
+      });
+      await shoot(page, 'load-failed');
+    } finally {
+      friendLists.open();
+    }
     await page.click('[data-testid="group-chat-retry"] button');
 
     await page.waitForSelector(row(DEV_FRIEND_ACCOUNT.nickname), { timeout: 20_000 });

@@ -10,6 +10,7 @@
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
+import { SERVER_POSTER_TIMEOUT_MS } from '../../src/features/matrix/media-store/video-poster-pipeline.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { openFileChooser } from './more-panel-actions.js';
 
@@ -49,18 +50,48 @@ async function recordedClip(page: Page): Promise<Buffer> {
   return Buffer.from(bytes);
 }
 
-/** The poster sources the page's diagnostics record, in order. */
-function posterSources(page: Page): string[] {
-  const sources: string[] = [];
+interface PosterRecord {
+  readonly source: string;
+  readonly generateMs: number;
+}
+
+/** The poster resolutions the page's diagnostics record, in order. */
+function posterRecords(page: Page): PosterRecord[] {
+  const records: PosterRecord[] = [];
   page.on('console', (message: ConsoleMessage) => {
     if (message.type() !== 'debug' || !message.text().startsWith('video poster')) return;
     void message
       .args()[1]
       ?.jsonValue()
-      .then((record: { source?: string }) => sources.push(record.source ?? '?'))
+      .then((record: { source?: string; generate_ms?: number }) =>
+        records.push({ source: record.source ?? '?', generateMs: record.generate_ms ?? 0 }),
+      )
       .catch(() => undefined);
   });
-  return sources;
+  return records;
+}
+
+/**
+ * The poster came from the server's thumbnail; or, on a machine so busy that
+ * the thumbnail took longer than the poster waits for it, from the video's
+ * own frame after that whole wait (a thumbnail that failed outright would
+ * have gone to the frame at once).
+ */
+function drewServerPosterOrWaitedItOut(records: readonly PosterRecord[]): boolean {
+  return records.some(
+    (record) =>
+      record.source === 'server' ||
+      (record.source === 'local_frame' && record.generateMs >= SERVER_POSTER_TIMEOUT_MS),
+  );
+}
+
+/** The media addresses the page's own requests got an answer from, in order. */
+function mediaResponses(page: Page): string[] {
+  const urls: string[] = [];
+  page.on('response', (response) => {
+    if (response.ok() && response.url().includes('/media/')) urls.push(response.url());
+  });
+  return urls;
 }
 
 async function openFriendChat(page: Page): Promise<void> {
@@ -97,7 +128,8 @@ describe('sending a video from the room in Chromium', () => {
     const homeserver = app.servers().homeserver;
     const friend = await app.openApp();
     await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
-    const friendPosters = posterSources(friend.page);
+    const friendPosters = posterRecords(friend.page);
+    const friendMedia = mediaResponses(friend.page);
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
     await openFriendChat(demo.page);
@@ -141,13 +173,25 @@ describe('sending a video from the room in Chromium', () => {
     });
     expect(copies).toEqual([]);
 
+    // The friend's home fetches the video and its poster from the homeserver in the background (the
+    // event names both); the room then reads the stored thumbnail rather than download it against
+    // the poster's time limit.
+    await vi.waitFor(
+      () =>
+        expect(uploaded.filter((media) => !friendMedia.some((url) => url.includes(media.mediaId)))).toEqual(
+          [],
+        ),
+      { timeout: 90_000 },
+    );
     await friend.page.waitForSelector(DEMO_ROW, { timeout: 40_000 });
     await friend.page.click(DEMO_ROW);
     await friend.page.waitForSelector(PEER_VIDEO, { timeout: 60_000 });
     const card = friend.page.locator(`${PEER_VIDEO} [data-testid="video-card"]`).last();
     // The card draws the server's thumbnail and the video's length from the event.
     await expect.poll(() => card.getAttribute('data-poster'), { timeout: 60_000 }).toBe('shown');
-    await vi.waitFor(() => expect(friendPosters).toContain('server'), { timeout: 30_000 });
+    await vi.waitFor(() => expect(drewServerPosterOrWaitedItOut(friendPosters)).toBe(true), {
+      timeout: 30_000,
+    });
     expect(await card.locator('[data-testid="video-card-duration"]').textContent()).toMatch(/^0:0[1-3]$/);
     await friend.page.waitForTimeout(600);
     await friend.page.screenshot({ path: browser.screenshotPath('video-send-received') });

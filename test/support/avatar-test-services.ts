@@ -45,6 +45,8 @@ export class MemoryFileCacheBackend implements FileCacheBackend {
  */
 export class FakeImageHost implements HttpClient {
   readonly requests: string[] = [];
+  /** The headers of each request, in the order of `requests`. */
+  readonly headers: Readonly<Record<string, string>>[] = [];
   /** Clock time (ms) of each request. */
   readonly times: number[] = [];
   private readonly answers = new Map<string, { status: number; body: string }>();
@@ -58,6 +60,7 @@ export class FakeImageHost implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request.url);
+    this.headers.push(request.headers ?? {});
     this.times.push(this.clock.monotonicMs());
     const answer = this.answers.get(request.url) ?? { status: 404, body: '' };
     const bytes = new TextEncoder().encode(answer.body);

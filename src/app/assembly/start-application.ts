@@ -58,6 +58,7 @@ import { appIncomingMediaSource } from './chat/app-incoming-media.js';
 import { appMessageReminderBackendSource } from './app-message-reminders.js';
 import { appHomeSources } from './app-home-sources.js';
 import { appAccountDataClears } from './account-data-clears.js';
+import type { ProfileAvatarRoad } from './chat/app-profile-repository.js';
 import { appMediaStores } from './chat/app-media-stores.js';
 import { appRoomImagePreviews } from './chat/app-room-image-previews.js';
 import { sweepStaleVideoPosters } from './chat/app-video-posters.js';
@@ -136,9 +137,14 @@ export interface StartApplicationOptions {
   readonly startupDiagnostics: StartupDiagnostics;
   /**
    * Makes the profile repository of an account key ("matrix:" + user id),
-   * hydrated by its `preload`, over the attempt's business client.
+   * hydrated by its `preload`, over the attempt's business client; it warms
+   * pictures along `avatarRoad`, the session messaging client's avatar source.
    */
-  readonly createProfileRepository: (accountKey: string, business: BusinessApiClient) => HomeIdentityCache;
+  readonly createProfileRepository: (
+    accountKey: string,
+    business: BusinessApiClient,
+    avatarRoad: ProfileAvatarRoad | null,
+  ) => HomeIdentityCache;
   readonly sessionViews: SessionViewsBuilder;
   /**
    * The attempt's business client when the start-up chain built it already
@@ -368,7 +374,8 @@ export async function startApplication(
     attempt,
     startupDiagnostics: options.startupDiagnostics,
     stopwatch: options.stopwatch,
-    createProfileRepository: (accountKey) => options.createProfileRepository(accountKey, business),
+    createProfileRepository: (accountKey) =>
+      options.createProfileRepository(accountKey, business, matrix.avatars),
     readState,
     nativeMessages,
     groupInvites: conversationState.groupInvites,

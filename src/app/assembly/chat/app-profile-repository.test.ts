@@ -9,7 +9,13 @@ import { FakeClock } from '../../../platform/clock.js';
 import { MemoryPreferences } from '../../../platform/preferences/preferences.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
 import { NodeSqlDriver } from '../../../platform/sql/node-sql-driver.js';
-import { AppProfileRepository } from './app-profile-repository.js';
+import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
+import { MatrixAvatarUrlResolver } from '../../../features/matrix/avatars/matrix-avatar-url-resolver.js';
+import {
+  AppProfileRepository,
+  appProfileRepositoryFactory,
+  type ProfileAvatarRoad,
+} from './app-profile-repository.js';
 
 const dirs = useTempDirs('app-profile-');
 const ACCOUNT = 'matrix:@demo:example.org';
@@ -19,6 +25,20 @@ const avatars: ProfileAvatarCache = {
   clearRetainedForAccount: () => undefined,
   warm: () => Promise.resolve(),
 };
+
+/** A platform over a fresh support folder with its own secure storage and preferences. */
+async function profilePlatform() {
+  const dir = await dirs.create();
+  const preferences = new MemoryPreferences();
+  const storage = new MemorySecureStorage();
+  return {
+    clock: new FakeClock(),
+    sqlDriver: new NodeSqlDriver(),
+    supportDirectory: () => Promise.resolve(dir),
+    secureStorage: () => Promise.resolve(storage),
+    preferences: () => Promise.resolve(preferences),
+  };
+}
 
 function friend(userId: string, matrixUserId: string, nickname: string) {
   return new ContactSummary(contactFields({ userId, matrixUserId, nickname }));
@@ -34,20 +54,7 @@ class Backend {
 
 describe('the app profile repository', () => {
   it('shows the contacts stored by the last run at once while the backend is slow, then its answer', async () => {
-    const dir = await dirs.create();
-    const platform = {
-      clock: new FakeClock(),
-      sqlDriver: new NodeSqlDriver(),
-      supportDirectory: () => Promise.resolve(dir),
-      secureStorage: (() => {
-        const storage = new MemorySecureStorage();
-        return () => Promise.resolve(storage);
-      })(),
-      preferences: (() => {
-        const preferences = new MemoryPreferences();
-        return () => Promise.resolve(preferences);
-      })(),
-    };
+    const platform = await profilePlatform();
     const first = new Backend();
     const earlier = new AppProfileRepository(ACCOUNT, first, { platform, avatars });
     const loading = earlier.preload();
@@ -77,16 +84,7 @@ describe('the app profile repository', () => {
   });
 
   it('loads the contacts at once after a friendship change, even right after a quiet refresh', async () => {
-    const dir = await dirs.create();
-    const preferences = new MemoryPreferences();
-    const storage = new MemorySecureStorage();
-    const platform = {
-      clock: new FakeClock(),
-      sqlDriver: new NodeSqlDriver(),
-      supportDirectory: () => Promise.resolve(dir),
-      secureStorage: () => Promise.resolve(storage),
-      preferences: () => Promise.resolve(preferences),
-    };
+    const platform = await profilePlatform();
     let contacts: readonly ContactSummary[] = [friend('u1', '@bob:example.org', '鲍勃')];
     const backend = {
       sessionGeneration: 1,
@@ -104,5 +102,80 @@ describe('the app profile repository', () => {
     await repository.refreshContactsNow();
     expect(repository.directory.contactOfMatrixId('@carol:example.org')?.displayName).toBe('卡罗尔');
     repository.dispose();
+  });
+
+  it('warms avatars at the URL the avatar views load: an mxc one as the homeserver thumbnail, never as it is', async () => {
+    const homeserver = new URL('https://hs.example.org/');
+    const road = (authenticated: boolean): ProfileAvatarRoad => ({
+      resolveAvatar: (url) =>
+        MatrixAvatarUrlResolver.resolveForClient(url, {
+          accessToken: 'syt_token',
+          homeserver,
+          authenticatedMediaSupported: () => Promise.resolve(authenticated),
+        }),
+    });
+    const thumbnail = (path: string) =>
+      `https://hs.example.org${path}/hs.example.org/face?width=96&height=96&method=crop&animated=false`;
+    const cases: readonly {
+      readonly avatarUrl: string;
+      readonly road: ProfileAvatarRoad | null;
+      readonly fetched: readonly { readonly url: string; readonly authorization?: string }[];
+    }[] = [
+      {
+        avatarUrl: 'mxc://hs.example.org/face',
+        road: road(true),
+        fetched: [
+          { url: thumbnail('/_matrix/client/v1/media/thumbnail'), authorization: 'Bearer syt_token' },
+        ],
+      },
+      {
+        avatarUrl: 'mxc://hs.example.org/face',
+        road: road(false),
+        fetched: [{ url: thumbnail('/_matrix/media/v3/thumbnail') }],
+      },
+      {
+        avatarUrl: 'https://cdn.example.org/face.png',
+        road: road(true),
+        fetched: [{ url: 'https://cdn.example.org/face.png' }],
+      },
+      // Without a messaging client there is no road to the homeserver: nothing is fetched.
+      { avatarUrl: 'mxc://hs.example.org/face', road: null, fetched: [] },
+      {
+        avatarUrl: 'https://cdn.example.org/face.png',
+        road: null,
+        fetched: [{ url: 'https://cdn.example.org/face.png' }],
+      },
+      { avatarUrl: 'ftp://files.example.org/face.png', road: road(true), fetched: [] },
+    ];
+    for (const { avatarUrl, road: avatarRoad, fetched } of cases) {
+      MatrixAvatarUrlResolver.resetMemo();
+      const services = avatarTestServices();
+      for (const { url } of fetched) services.host.serve(url, 'picture:face');
+      const platform = await profilePlatform();
+      const backend = {
+        sessionGeneration: 1,
+        listContacts: () => Promise.resolve([]),
+        loadProfile: () =>
+          Promise.resolve(new ProfileData('demo', '演示', 'd***', 'seed', null, null, null, avatarUrl)),
+      };
+      const cache = appProfileRepositoryFactory(platform, () => services.cache)(ACCOUNT, backend, avatarRoad);
+      if (!(cache instanceof AppProfileRepository)) throw new Error('not the app repository');
+      await cache.preload();
+      await (
+        await cache.opened()
+      ).precacheAvatarImages(
+        () => true,
+        () => true,
+      );
+      expect(
+        services.host.requests.map((url, index) => {
+          const authorization = services.host.headers[index]?.authorization;
+          return authorization === undefined ? { url } : { url, authorization };
+        }),
+        avatarUrl,
+      ).toEqual(fetched);
+      cache.dispose();
+    }
+    MatrixAvatarUrlResolver.resetMemo();
   });
 });

@@ -10,7 +10,6 @@
  * failure is logged by the repository); without one, `preload` waits for
  * the backend as before.
  */
-import type { BusinessApiClient } from '../../../core/business/index.js';
 import type { ContactSummary } from '../../../core/business/contact-records.js';
 import { LocalMetadataDatabaseFactory } from '../../../core/outbox/local-metadata-database.js';
 import {
@@ -24,6 +23,8 @@ import {
   SqliteProfileStore,
 } from '../../../features/contacts/profile/profile-store.js';
 import type { HomeIdentityCache } from '../../../features/home/home-services.js';
+import { MatrixAvatarUrlResolver } from '../../../features/matrix/avatars/matrix-avatar-url-resolver.js';
+import type { MatrixAvatarSource } from '../../../features/matrix/avatars/matrix-user-avatar.js';
 import { Logs } from '../../../matrix/api/logs.js';
 import type { Unsubscribe } from '../../../platform/async/index.js';
 import type { Preferences } from '../../../platform/preferences/index.js';
@@ -37,16 +38,32 @@ export type AppProfilePlatform = Pick<
   'clock' | 'sqlDriver' | 'supportDirectory' | 'secureStorage' | 'preferences'
 >;
 
-/** The avatar cache as the repository uses it; the cache itself is made when the first avatar draws. */
-export function profileAvatarCache(cache: () => AvatarCache): ProfileAvatarCache {
+/** The avatar road a picture takes before it is fetched (the messaging client's avatar source has it). */
+export type ProfileAvatarRoad = Pick<MatrixAvatarSource, 'resolveAvatar'>;
+
+/** Without a messaging client's source: web avatars load as they are, an "mxc" one has no road. */
+const WEB_AVATARS_ONLY: ProfileAvatarRoad = {
+  resolveAvatar: (url) => Promise.resolve(MatrixAvatarUrlResolver.resolveImmediately(null, url, null)),
+};
+
+/**
+ * The avatar cache as the repository uses it; the cache itself is made when
+ * the first avatar draws. A picture is warmed at the URL `road` makes of
+ * it, as the avatar views load it: an "mxc" avatar through the homeserver's
+ * thumbnail (with its header), never as the raw URI, which no fetch can
+ * load; one without a loadable URL is not fetched at all.
+ */
+export function profileAvatarCache(cache: () => AvatarCache, road: ProfileAvatarRoad): ProfileAvatarCache {
   return {
     avatarVersion,
     invalidateUser: (identity, options) => cache().invalidateUser(identity, options),
     clearRetainedForAccount: (accountKey) => cache().clearRetainedForAccount(accountKey),
-    warm: (url, identity) =>
-      new Promise<void>((resolve, reject) => {
+    warm: async (avatarUrl, identity) => {
+      const loadable = await road.resolveAvatar(avatarUrl);
+      if (loadable === null) return;
+      await new Promise<void>((resolve, reject) => {
         const owner = cache();
-        const handle = owner.resolveImage(owner.imageProvider(url, identity));
+        const handle = owner.resolveImage(owner.imageProvider(loadable.url, identity, loadable.headers));
         const settle = (): boolean => {
           const state = handle.state;
           if (state.status === 'loading') return false;
@@ -59,7 +76,8 @@ export function profileAvatarCache(cache: () => AvatarCache): ProfileAvatarCache
         };
         let unsubscribe: Unsubscribe | null = null;
         if (!settle()) unsubscribe = handle.subscribe(() => void settle());
-      }),
+      });
+    },
   };
 }
 
@@ -198,11 +216,22 @@ export class AppProfileRepository implements HomeIdentityCache, FriendListSource
   }
 }
 
-/** The shell's profile repository factory over the app's platform and avatar cache. */
+/**
+ * The shell's profile repository factory over the app's platform and avatar
+ * cache; each repository warms pictures along the avatar road of its
+ * session's messaging client (web avatars only when it has none).
+ */
 export function appProfileRepositoryFactory(
   platform: AppProfilePlatform,
   avatarCache: () => AvatarCache,
-): (accountKey: string, business: BusinessApiClient) => HomeIdentityCache {
-  const avatars = profileAvatarCache(avatarCache);
-  return (accountKey, business) => new AppProfileRepository(accountKey, business, { platform, avatars });
+): (
+  accountKey: string,
+  business: ProfileRepositoryBusiness,
+  road: ProfileAvatarRoad | null,
+) => HomeIdentityCache {
+  return (accountKey, business, road) =>
+    new AppProfileRepository(accountKey, business, {
+      platform,
+      avatars: profileAvatarCache(avatarCache, road ?? WEB_AVATARS_ONLY),
+    });
 }
