@@ -55,8 +55,22 @@ async function openChat(page: Page, row: string): Promise<void> {
 
 /** Opens the emoji panel on "我的表情". */
 async function openStickers(page: Page): Promise<void> {
-  await page.click('[data-testid="composer-emoji"]');
-  await page.waitForSelector('[data-testid="room-emoji-panel"]');
+  // A tap while the page still moves in may go to the route below: tap until the panel shows.
+  await expect
+    .poll(
+      async () => {
+        if (await page.locator('[data-testid="room-emoji-panel"]').isVisible()) return true;
+        await page.click('[data-testid="composer-emoji"]');
+        return page
+          .waitForSelector('[data-testid="room-emoji-panel"]', { timeout: 3_000 })
+          .then(
+            () => true,
+            () => false,
+          );
+      },
+      { timeout: 30_000, interval: 500 },
+    )
+    .toBe(true);
   await page.click('[data-testid="emoji-tab-custom"]');
 }
 

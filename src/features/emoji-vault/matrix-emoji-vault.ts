@@ -146,7 +146,11 @@ export class MatrixEmojiVault {
   /** Loads the room's events again when they may have changed. */
   refresh(): Promise<void> {
     const backend = this.backend;
-    backend.checkSession();
+    try {
+      backend.checkSession();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     if (this.inFlight !== null) return this.inFlight;
     const last = this.lastRefreshAt;
     if (

@@ -352,7 +352,13 @@ export class SdkEmojiVaultBackend implements MatrixEmojiVaultBackend {
       if (!hasEncryption(client, room)) throw new StateError(VAULT_METADATA_NEEDS_E2EE);
       const eventId = await room.sendEvent({ ...content }, { type });
       if (typeof eventId !== 'string' || eventId === '') throw new StateError(VAULT_EVENT_NOT_ACCEPTED);
-      const sent = decodeVaultContent(type, content, eventId, this.services.now() * 1000);
+      let sent: EmojiVaultEvent | null;
+      try {
+        sent = decodeVaultContent(type, content, eventId, this.services.now() * 1000);
+      } catch (error) {
+        this.services.log('Sent a malformed emoji vault event', error);
+        sent = null;
+      }
       if (sent !== null) await this.persist(client, roomId, [sent]);
     });
   }
