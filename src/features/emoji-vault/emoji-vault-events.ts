@@ -76,7 +76,7 @@ export function itemToJson(item: EmojiVaultItem): JsonObject {
     id: item.id,
     sha256: item.sha256,
     mime_type: item.mimeType,
-    encrypted_file: structuredClone(item.encryptedFile) as JsonObject,
+    encrypted_file: structuredClone(item.encryptedFile),
     created_at: formatIsoMicros(item.createdAt),
     is_animated: item.isAnimated,
   };
@@ -126,7 +126,8 @@ export function eventToJson(event: EmojiVaultEvent): JsonObject {
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null) return 'null';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value as number | boolean);
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? '';
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Deferred } from '../../platform/async/deferred.js';
+import type { Deferred } from '../../platform/async/deferred.js';
 import { FakeClock } from '../../platform/clock.js';
 import type { JsonObject } from '../../platform/json/index.js';
 import type { EmojiPreviewCache } from '../matrix/media-store/emoji-preview-cache.js';
@@ -71,7 +71,7 @@ class ScriptedBackend implements MatrixEmojiVaultBackend {
     if (this.gate !== null) await this.gate.promise;
     return [...this.roomEvents];
   }
-  sendEncryptedEvent(): Promise<void> {
+  sendEncryptedEvent(_roomId: string, _type: string, _content: JsonObject): Promise<void> {
     return Promise.resolve();
   }
   uploadEncrypted(): Promise<JsonObject> {
@@ -188,7 +188,7 @@ describe('MatrixEmojiVault', () => {
     const backend = new ScriptedBackend();
     backend.roomEvents = [addEvent(T0, 'e1', item('a'))];
     const sent: JsonObject[] = [];
-    backend.sendEncryptedEvent = (_room, _type, content) => {
+    backend.sendEncryptedEvent = (_room: string, _type: string, content: JsonObject) => {
       sent.push(content);
       return Promise.resolve();
     };

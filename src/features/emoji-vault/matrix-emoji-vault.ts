@@ -39,7 +39,7 @@ const registries = new WeakMap<MatrixEmojiVaultBackend, Map<string, Promise<Matr
 
 function registryOf(backend: MatrixEmojiVaultBackend): Map<string, Promise<MatrixEmojiVault>> {
   let registry = registries.get(backend);
-  if (registry === undefined) registries.set(backend, (registry = new Map()));
+  if (registry === undefined) registries.set(backend, (registry = new Map<string, Promise<MatrixEmojiVault>>()));
   return registry;
 }
 

@@ -34,7 +34,7 @@ import { OutgoingMediaThumbnailCache } from '../room-page/media-sending/outgoing
 import { OutgoingMediaServices } from '../room-page/media-sending/outgoing-media-services.js';
 import { ControlRoomRegistry } from '../matrix/conversation-state/control-room-registry.js';
 import { EmojiVaultBackendKeeper } from './emoji-vault-backend-keeper.js';
-import { addEvent, eventToJson, removeEvent, type EmojiVaultItem } from './emoji-vault-events.js';
+import { addEvent, eventToJson, type EmojiVaultItem } from './emoji-vault-events.js';
 import {
   VAULT_DESCRIPTOR_INVALID,
   VAULT_INTEGRITY_FAILED,
@@ -43,8 +43,8 @@ import {
 import {
   EMOJI_VAULT_ACCOUNT_DATA,
   EMOJI_VAULT_ROOM_NAME,
-  SdkEmojiVaultBackend,
   VAULT_ROOM_SHARED,
+  type SdkEmojiVaultBackend,
   type EmojiVaultOwner,
 } from './sdk-emoji-vault-backend.js';
 
@@ -282,7 +282,7 @@ describe('SdkEmojiVaultBackend files', () => {
     const loaded = await backend.loadContent(roomId, sticker);
     expect(Buffer.from(loaded).equals(Buffer.from(png))).toBe(true);
 
-    uploads[0]!.bytes[0] ^= 1;
+    uploads[0]!.bytes[0]! ^= 1;
     await expect(backend.downloadAndDecrypt(r.signedIn.client, roomId, descriptor)).rejects.toThrow(
       VAULT_INTEGRITY_FAILED,
     );
@@ -300,12 +300,12 @@ describe('SdkEmojiVaultBackend files', () => {
     const plan = { ...downloadPlan(100_000), decodedBytes: 1, readLimitBytes: 100_000 };
     const context: MediaContext = {
       ...detachedMediaContext(),
-      reservation: { plan } as unknown as MediaContext['reservation'],
+      reservation: { plan },
     };
     const stored = async (size: number): Promise<JsonObject> => {
       const encrypted = await encryptFile(new Uint8Array(size).fill(7));
       const url = r.hs.storeMedia(r.signedIn.userId, Buffer.from(encrypted.data), 'application/octet-stream');
-      return encryptedFileToContent(encrypted, url, 'image/png') as JsonObject;
+      return encryptedFileToContent(encrypted, url, 'image/png');
     };
     await expect(
       backend.downloadAndDecrypt(r.signedIn.client, roomId, await stored(524_289), context),

@@ -79,7 +79,6 @@ export const EMOJI_FILE_NAME_HINT = 'Brisquel加密表情';
 export const VAULT_HISTORY_PAGE = 100;
 
 const ENCRYPTED = 'm.room.encrypted';
-const EPOCH = 0;
 
 /** The messaging client as the backend reads it. */
 export interface EmojiVaultOwner {
@@ -269,7 +268,7 @@ export class SdkEmojiVaultBackend implements MatrixEmojiVaultBackend {
 
   private eventsOf(roomId: string): Map<string, EmojiVaultEvent> {
     let map = this.events.get(roomId);
-    if (map === undefined) this.events.set(roomId, (map = new Map()));
+    if (map === undefined) this.events.set(roomId, (map = new Map<string, EmojiVaultEvent>()));
     return map;
   }
 
