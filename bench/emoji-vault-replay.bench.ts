@@ -53,7 +53,10 @@ function events(): EmojiVaultEvent[] {
   return list.slice(0, COUNT);
 }
 
-const texts = events().map((event) => ({ type: matrixTypeOf(event.type), json: JSON.stringify(eventToJson(event)) }));
+const texts = events().map((event) => ({
+  type: matrixTypeOf(event.type),
+  json: JSON.stringify(eventToJson(event)),
+}));
 const transport = { sendEncrypted: () => Promise.resolve(), uploadEncrypted: () => Promise.resolve({}) };
 const pictures = {
   prepare: (bytes: Uint8Array) => Promise.resolve(bytes),
@@ -74,7 +77,9 @@ function timed(label: string, work: () => void): () => void {
 afterAll(() => {
   const a = median(times.get('decode and replay') ?? []);
   const b = median(times.get('JSON.parse alone') ?? []);
-  console.log(`decode and replay ${a.toFixed(2)} ms vs JSON.parse alone ${b.toFixed(2)} ms (${(a / b).toFixed(2)}x)`);
+  console.log(
+    `decode and replay ${a.toFixed(2)} ms vs JSON.parse alone ${b.toFixed(2)} ms (${(a / b).toFixed(2)}x)`,
+  );
 });
 
 describe(`replaying ${COUNT.toLocaleString('en')} vault events`, () => {

@@ -40,8 +40,7 @@ async function picture(shade: number): Promise<Uint8Array> {
 
 function vaultRoomId(): string | undefined {
   const recorded = app.servers().homeserver.user(DEMO_USER).accountData.get('com.brisquel.emoji.vault') as
-    | { room_id?: string }
-    | undefined;
+    { room_id?: string } | undefined;
   return recorded?.room_id;
 }
 
@@ -61,12 +60,10 @@ async function openStickers(page: Page): Promise<void> {
       async () => {
         if (await page.locator('[data-testid="room-emoji-panel"]').isVisible()) return true;
         await page.click('[data-testid="composer-emoji"]');
-        return page
-          .waitForSelector('[data-testid="room-emoji-panel"]', { timeout: 3_000 })
-          .then(
-            () => true,
-            () => false,
-          );
+        return page.waitForSelector('[data-testid="room-emoji-panel"]', { timeout: 3_000 }).then(
+          () => true,
+          () => false,
+        );
       },
       { timeout: 30_000, interval: 500 },
     )
@@ -181,7 +178,9 @@ describe('the custom emoji vault in Chromium', () => {
     await first.page.goBack();
     await first.page.waitForSelector(`[data-testid="conversation-list"] ${FRIEND_ROW}`, { timeout: 30_000 });
     for (const page of [first.page, second.page]) {
-      expect(await page.locator(`[data-testid="conversation-row"]:has-text("${VAULT_NAME}")`).count()).toBe(0);
+      expect(await page.locator(`[data-testid="conversation-row"]:has-text("${VAULT_NAME}")`).count()).toBe(
+        0,
+      );
     }
 
     // After a reload, with the vault room's history held back, the sticker shows from the device's cache.

@@ -100,7 +100,14 @@ export function addEvent(at: number, eventId: string, item: EmojiVaultItem): Emo
 }
 
 export function removeEvent(at: number, eventId: string, itemId: string): EmojiVaultEvent {
-  return Object.freeze({ eventId, type: EmojiVaultEventType.remove, at, item: null, itemId, itemIds: NO_IDS });
+  return Object.freeze({
+    eventId,
+    type: EmojiVaultEventType.remove,
+    at,
+    item: null,
+    itemId,
+    itemIds: NO_IDS,
+  });
 }
 
 export function recentEvent(at: number, eventId: string, itemIds: readonly string[]): EmojiVaultEvent {
@@ -166,7 +173,10 @@ export function decodeVaultContent(
 
 /** The device's cache record of a vault room: {"type", "content"} per event, as UTF-8 JSON. */
 export function encodeCacheRecord(events: Iterable<EmojiVaultEvent>): Uint8Array {
-  const entries = [...events].map((event) => ({ type: matrixTypeOf(event.type), content: eventToJson(event) }));
+  const entries = [...events].map((event) => ({
+    type: matrixTypeOf(event.type),
+    content: eventToJson(event),
+  }));
   return new TextEncoder().encode(JSON.stringify(entries));
 }
 

@@ -77,9 +77,12 @@ describe('vault times', () => {
     expect(parseIsoMicros(text)).toBe(micros);
   });
 
-  it.each(['', 'soon', '2026-02-30T00:00:00Z', '2026-13-01T00:00:00Z', '2026-01-01'])('refuses %j', (text) => {
-    expect(parseIsoMicros(text)).toBeNull();
-  });
+  it.each(['', 'soon', '2026-02-30T00:00:00Z', '2026-13-01T00:00:00Z', '2026-01-01'])(
+    'refuses %j',
+    (text) => {
+      expect(parseIsoMicros(text)).toBeNull();
+    },
+  );
 
   it('writes milliseconds, and microseconds only when there are any', () => {
     expect(formatIsoMicros(T0)).toBe('2026-01-01T00:00:00.000Z');
@@ -102,7 +105,9 @@ describe('vault event JSON', () => {
   it('decodes by the fallbacks and skips events without their field', () => {
     const fallback = T0 + 42;
     const add = { item: eventToJson(addEvent(T0, 'x', item('a'))).item };
-    expect(decodeVaultContent('com.brisquel.emoji.add', { ...add, at: 'bad' }, '$ev', fallback)).toMatchObject({
+    expect(
+      decodeVaultContent('com.brisquel.emoji.add', { ...add, at: 'bad' }, '$ev', fallback),
+    ).toMatchObject({
       eventId: '$ev',
       at: fallback,
     });
@@ -114,7 +119,12 @@ describe('vault event JSON', () => {
     expect(decodeVaultContent('com.brisquel.emoji.other', { item_id: 'a' }, '$ev', 0)).toBeNull();
     expect(decodeVaultContent('com.brisquel.emoji.add', { item: 'a' }, '$ev', 0)).toBeNull();
     expect(() =>
-      decodeVaultContent('com.brisquel.emoji.add', { item: { ...(add.item as JsonObject), is_animated: 1 } }, '$e', 0),
+      decodeVaultContent(
+        'com.brisquel.emoji.add',
+        { item: { ...(add.item as JsonObject), is_animated: 1 } },
+        '$e',
+        0,
+      ),
     ).toThrow(EmojiVaultFormatError);
   });
 

@@ -14,7 +14,12 @@ import type { Clock } from '../../platform/clock.js';
 import type { JsonObject } from '../../platform/json/index.js';
 import type { EmojiPreviewCache } from '../matrix/media-store/emoji-preview-cache.js';
 import { StateError } from '../../core/services/service-errors.js';
-import { eventToJson, matrixTypeOf, type EmojiVaultEvent, type EmojiVaultItem } from './emoji-vault-events.js';
+import {
+  eventToJson,
+  matrixTypeOf,
+  type EmojiVaultEvent,
+  type EmojiVaultItem,
+} from './emoji-vault-events.js';
 import { EmojiVault, type EmojiVaultPictures, type EmojiVaultTransport } from './emoji-vault.js';
 import {
   VAULT_PAGINATION_STUCK,
@@ -39,7 +44,8 @@ const registries = new WeakMap<MatrixEmojiVaultBackend, Map<string, Promise<Matr
 
 function registryOf(backend: MatrixEmojiVaultBackend): Map<string, Promise<MatrixEmojiVault>> {
   let registry = registries.get(backend);
-  if (registry === undefined) registries.set(backend, (registry = new Map<string, Promise<MatrixEmojiVault>>()));
+  if (registry === undefined)
+    registries.set(backend, (registry = new Map<string, Promise<MatrixEmojiVault>>()));
   return registry;
 }
 
@@ -93,7 +99,10 @@ export class MatrixEmojiVault {
   }
 
   /** The account's vault: one per backend and vault room, shared by concurrent opens. */
-  static open(backend: MatrixEmojiVaultBackend, services: MatrixEmojiVaultServices): Promise<MatrixEmojiVault> {
+  static open(
+    backend: MatrixEmojiVaultBackend,
+    services: MatrixEmojiVaultServices,
+  ): Promise<MatrixEmojiVault> {
     const registry = registryOf(backend);
     const identity = backend.cacheIdentity;
     const key = `${identity}|${backend.readStoredRoomId() ?? 'null'}`;

@@ -5,6 +5,7 @@ import { EventUpdateType } from '../../matrix/database/database-models.js';
 import { encryptFile, encryptedFileToContent } from '../../matrix/utils/content/attachment-crypto.js';
 import { InlineBackgroundRunner } from '../../platform/background/background-runner.js';
 import { FakeClock } from '../../platform/clock.js';
+import { Deferred } from '../../platform/async/deferred.js';
 import { NodeFileSystem } from '../../platform/fs/node-file-system.js';
 import { NodeImageCodec } from '../../platform/image/node-image-codec.js';
 import { MemorySecureStorage } from '../../platform/secure-storage/index.js';
@@ -49,6 +50,10 @@ import {
 } from './sdk-emoji-vault-backend.js';
 
 const fixtures = useClientFixtures();
+
+async function until(check: () => boolean, tries = 500): Promise<void> {
+  for (let i = 0; i < tries && !check(); i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
 const dirs = useTempDirs('emoji-vault-');
 const codec = new NodeImageCodec();
 const T0 = Date.UTC(2026, 0, 1) * 1000;
@@ -61,6 +66,8 @@ interface Rig {
   readonly registry: ControlRoomRegistry;
   readonly logs: string[];
   readonly keeper: EmojiVaultBackendKeeper;
+  /** Cache writes so far; while `holdWrites` is set each write waits for it. */
+  readonly writes: { count: number; hold: Deferred<void> | null };
   backend(): SdkEmojiVaultBackend;
 }
 
@@ -118,10 +125,23 @@ async function rig(): Promise<Rig> {
   const owner = {
     accessRevoked: false,
     activeClient: signedIn.client as Client | null,
-    withClient: <T>(operation: (client: Client) => Promise<T>) => syncing(signedIn, operation(signedIn.client)),
+    withClient: <T>(operation: (client: Client) => Promise<T>) =>
+      syncing(signedIn, operation(signedIn.client)),
   };
+  const writes: Rig['writes'] = { count: 0, hold: null };
   const keeper = new EmojiVaultBackendKeeper(owner, {
-    metadataStore: (namespace, account) => new EncryptedEmojiPreviewStore(namespace, device, account),
+    metadataStore: (namespace, account) => {
+      const store = new EncryptedEmojiPreviewStore(namespace, device, account);
+      return {
+        read: (key) => store.read(key),
+        delete: (key) => store.delete(key),
+        write: async (key, bytes) => {
+          writes.count += 1;
+          await writes.hold?.promise;
+          await store.write(key, bytes);
+        },
+      };
+    },
     mediaStore: (account) => stores.forAccount(account),
     send,
     controlRooms: registry,
@@ -136,6 +156,7 @@ async function rig(): Promise<Rig> {
     registry,
     logs,
     keeper,
+    writes,
     backend: () => keeper.backendFor(signedIn.client),
   };
 }
@@ -149,12 +170,21 @@ async function openedVault(r: Rig): Promise<string> {
 
 function vaultRooms(hs: FakeHomeserver, userId: string) {
   return [...hs.rooms.values()].filter(
-    (room) => room.getState('m.room.name')?.content.name === EMOJI_VAULT_ROOM_NAME && room.membership(userId) === 'join',
+    (room) =>
+      room.getState('m.room.name')?.content.name === EMOJI_VAULT_ROOM_NAME &&
+      room.membership(userId) === 'join',
   );
 }
 
 function item(id: string): EmojiVaultItem {
-  return { id, sha256: id.padEnd(64, '0'), mimeType: 'image/png', encryptedFile: {}, createdAt: T0, isAnimated: false };
+  return {
+    id,
+    sha256: id.padEnd(64, '0'),
+    mimeType: 'image/png',
+    encryptedFile: {},
+    createdAt: T0,
+    isAnimated: false,
+  };
 }
 
 describe('SdkEmojiVaultBackend rooms', () => {
@@ -170,7 +200,9 @@ describe('SdkEmojiVaultBackend rooms', () => {
     await backend.storeRoomId(again);
     expect(vaultRooms(r.hs, r.signedIn.userId).map((room) => room.roomId)).toEqual([first]);
     expect(r.hs.room(first).getState('m.room.encryption')?.content.algorithm).toBe('m.megolm.v1.aes-sha2');
-    expect(r.hs.user(r.signedIn.userId).accountData.get(EMOJI_VAULT_ACCOUNT_DATA)).toEqual({ room_id: first });
+    expect(r.hs.user(r.signedIn.userId).accountData.get(EMOJI_VAULT_ACCOUNT_DATA)).toEqual({
+      room_id: first,
+    });
     expect(backend.readStoredRoomId()).toBe(first);
     expect(await backend.isRoomEncrypted(first)).toBe(true);
   });
@@ -196,7 +228,9 @@ describe('SdkEmojiVaultBackend events', () => {
     await backend.sendEncryptedEvent(roomId, 'com.brisquel.emoji.remove', { item_id: 'gone', at: 'soon' });
     const redacted = await syncing(
       r.signedIn,
-      r.signedIn.client.getRoomById(roomId)!.sendEvent({ item_id: 'x' }, { type: 'com.brisquel.emoji.remove' }),
+      r.signedIn.client
+        .getRoomById(roomId)!
+        .sendEvent({ item_id: 'x' }, { type: 'com.brisquel.emoji.remove' }),
     );
     await backend.sendEncryptedEvent(roomId, 'com.brisquel.emoji.add', { item: { id: 'broken' } });
     await backend.sendEncryptedEvent(roomId, 'com.brisquel.emoji.recents', { item_ids: 'a' });
@@ -210,7 +244,12 @@ describe('SdkEmojiVaultBackend events', () => {
     const target = room.timeline.find((entry) => entry.event.event_id === redacted)!;
     r.hs.applyRedaction(
       target,
-      r.hs.appendEvent(room, { type: 'm.room.redaction', content: {}, sender: r.signedIn.userId, redacts: redacted }),
+      r.hs.appendEvent(room, {
+        type: 'm.room.redaction',
+        content: {},
+        sender: r.signedIn.userId,
+        redacts: redacted,
+      }),
     );
 
     const events = await backend.loadEvents(roomId);
@@ -231,12 +270,41 @@ describe('SdkEmojiVaultBackend events', () => {
     expect(cached?.map((event) => event.eventId).sort()).toEqual([...ids].sort());
   });
 
+  it('queued cache writes of the room collapse into the latest', async () => {
+    const r = await rig();
+    const backend = r.backend();
+    const roomId = await openedVault(r);
+    await backend.loadEvents(roomId);
+    const before = r.writes.count;
+    r.writes.hold = new Deferred<void>();
+    const remove = (id: string) =>
+      backend.sendEncryptedEvent(roomId, 'com.brisquel.emoji.remove', { item_id: id, event_id: id });
+    const first = remove('r1');
+    await until(() => r.writes.count === before + 1);
+    const encrypted = () =>
+      r.hs.room(roomId).timeline.filter((entry) => entry.event.type === 'm.room.encrypted').length;
+    const sentBefore = encrypted();
+    let settled = 0;
+    const later = [remove('r2'), remove('r3')].map((send) => send.finally(() => (settled += 1)));
+    await until(() => encrypted() === sentBefore + 2);
+    // Both sends are in; their cache writes wait behind the held one.
+    await until(() => false, 50);
+    expect(settled).toBe(0);
+    r.writes.hold.resolve();
+    r.writes.hold = null;
+    await Promise.all([first, ...later]);
+    expect(r.writes.count).toBe(before + 2);
+    const cached = await backend.readCachedEvents(roomId);
+    expect(cached?.map((event) => event.eventId)).toEqual(['r1', 'r2', 'r3']);
+  });
+
   it('counts timeline and decrypted-queue updates of the vault room only', async () => {
     const r = await rig();
     const backend = r.backend();
     const roomId = await openedVault(r);
     const before = backend.metadataRevision;
-    const update = (type: EventUpdateType, room = roomId) => backend.eventChanged({ type, roomId: room, content: {} });
+    const update = (type: EventUpdateType, room = roomId) =>
+      backend.eventChanged({ type, roomId: room, content: {} });
     update(EventUpdateType.state);
     update(EventUpdateType.timeline, '!other:hs');
     expect(backend.metadataRevision).toBe(before);
@@ -293,7 +361,7 @@ describe('SdkEmojiVaultBackend files', () => {
     );
   });
 
-  it('holds a download to a decoding plan\'s read limit raised to 512 KiB', async () => {
+  it("holds a download to a decoding plan's read limit raised to 512 KiB", async () => {
     const r = await rig();
     const backend = r.backend();
     const roomId = await openedVault(r);

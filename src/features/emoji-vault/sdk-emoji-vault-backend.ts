@@ -39,7 +39,10 @@ import type { MediaSendServices } from '../matrix/client/media-send-ports.js';
 import type { AccountMediaStore } from '../matrix/media-store/account-media-store.js';
 import type { PreviewBlobStore } from '../matrix/media-store/encrypted-preview-store.js';
 import { loadMediaWithCache, DEFAULT_MEDIA_READ_LIMIT } from '../matrix/media-store/load-media-with-cache.js';
-import { downloadCiphertextBounded, type MatrixMediaConnection } from '../matrix/media-store/matrix-media-download.js';
+import {
+  downloadCiphertextBounded,
+  type MatrixMediaConnection,
+} from '../matrix/media-store/matrix-media-download.js';
 import { MediaContentLimitException } from '../matrix/media-store/media-errors.js';
 import { MediaVariantKind } from '../room-access/room-lease-services.js';
 import type { ControlRoomLookup } from '../matrix/conversation-state/conversation-state-services.js';
@@ -113,6 +116,7 @@ export class SdkEmojiVaultBackend implements MatrixEmojiVaultBackend {
   private metadata: PreviewBlobStore | null = null;
   private readonly events = new Map<string, Map<string, EmojiVaultEvent>>();
   private writes: Promise<void> = Promise.resolve();
+  private readonly queuedWrites = new Map<string, Promise<void>>();
   private readonly userId: string | undefined;
   private readonly deviceId: string | undefined;
 
@@ -207,7 +211,8 @@ export class SdkEmojiVaultBackend implements MatrixEmojiVaultBackend {
       }
       room = client.getRoomById(roomId);
     }
-    if (room === undefined || room.membership !== Membership.join) throw new StateError(VAULT_ROOM_NOT_JOINED);
+    if (room === undefined || room.membership !== Membership.join)
+      throw new StateError(VAULT_ROOM_NOT_JOINED);
     return room;
   }
 
@@ -277,16 +282,26 @@ export class SdkEmojiVaultBackend implements MatrixEmojiVaultBackend {
     for (const event of events) map.set(event.eventId, event);
   }
 
-  /** Takes the events into the room's map and rewrites the device's cache (failures only logged). */
+  /**
+   * Takes the events into the room's map and rewrites the device's cache
+   * (failures only logged). Writes run one at a time; a write of the room
+   * still waiting for its turn is joined, since it writes the map as it is
+   * when it starts.
+   */
   private async persist(client: Client, roomId: string, events: readonly EmojiVaultEvent[]): Promise<void> {
     this.guard();
     this.remember(roomId, events);
-    const write = this.writes.then(async () => {
-      this.guard();
-      const record = encodeCacheRecord(this.eventsOf(roomId).values());
-      await this.metadataStore(client).write(roomId, record);
-    });
-    this.writes = write.catch(() => undefined);
+    let write = this.queuedWrites.get(roomId);
+    if (write === undefined) {
+      write = this.writes.then(async () => {
+        this.queuedWrites.delete(roomId);
+        this.guard();
+        const record = encodeCacheRecord(this.eventsOf(roomId).values());
+        await this.metadataStore(client).write(roomId, record);
+      });
+      this.queuedWrites.set(roomId, write);
+      this.writes = write.catch(() => undefined);
+    }
     try {
       await write;
     } catch (error) {
@@ -367,7 +382,11 @@ export class SdkEmojiVaultBackend implements MatrixEmojiVaultBackend {
       const room = await this.room(client, roomId);
       if (!room.encrypted) throw new StateError(VAULT_UPLOAD_NEEDS_ENCRYPTION);
       const send = this.services.send;
-      const plan = send.uploadPlan(bytes.length, mimeType, { header: bytes, copySource: false, thumbnailBytes: 0 });
+      const plan = send.uploadPlan(bytes.length, mimeType, {
+        header: bytes,
+        copySource: false,
+        thumbnailBytes: 0,
+      });
       return send.transferBudget.run(plan, async () => {
         const inspected = await send.inspect(bytes, EMOJI_FILE_NAME_HINT, mimeType);
         const type = inspected.mimeType ?? mimeType;
@@ -447,11 +466,9 @@ export class SdkEmojiVaultBackend implements MatrixEmojiVaultBackend {
     const ciphertext =
       plan !== null
         ? await fetch(context)
-        : await this.services.mediaStore(client.userId ?? '').road.transferBudget.run(
-            downloadPlan(limit),
-            fetch,
-            context,
-          );
+        : await this.services
+            .mediaStore(client.userId ?? '')
+            .road.transferBudget.run(downloadPlan(limit), fetch, context);
     if (ciphertext.length > limit) throw new MediaContentLimitException();
     this.guard();
     let plain: Uint8Array | null;

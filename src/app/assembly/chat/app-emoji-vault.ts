@@ -100,7 +100,10 @@ function appVaultServices(platform: AppPlatform): MatrixEmojiVaultServices {
 }
 
 /** The room page's vault over `lease` (the page's room lease). */
-export async function openAppEmojiVault(platform: AppPlatform, lease: RoomPageLease): Promise<RoomEmojiVault> {
+export async function openAppEmojiVault(
+  platform: AppPlatform,
+  lease: RoomPageLease,
+): Promise<RoomEmojiVault> {
   if (!(lease instanceof MatrixRoomLease)) throw new StateError(NO_VAULT_BACKEND);
   const backend = lease.openEmojiVaultBackend();
   if (!(backend instanceof SdkEmojiVaultBackend)) throw new StateError(NO_VAULT_BACKEND);
