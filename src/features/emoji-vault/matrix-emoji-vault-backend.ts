@@ -9,6 +9,7 @@ import type { EmojiVaultEvent, EmojiVaultItem } from './emoji-vault-events.js';
 export const VAULT_SESSION_INACTIVE = 'Emoji vault account session is no longer active';
 export const VAULT_SESSION_CHANGED = 'Emoji vault session changed';
 export const VAULT_ROOM_NOT_JOINED = 'Emoji vault room is not joined';
+export const VAULT_ROOM_UNJOINABLE = 'Emoji vault room cannot be joined';
 export const VAULT_NOT_LOGGED_IN = 'Matrix client is not logged in';
 export const VAULT_ROOM_NOT_CREATED = 'Matrix did not create the emoji vault room';
 export const VAULT_ROOM_NOT_ENCRYPTED_CREATED = 'Matrix did not create an encrypted emoji vault room';

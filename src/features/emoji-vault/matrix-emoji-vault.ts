@@ -24,6 +24,7 @@ import { EmojiVault, type EmojiVaultPictures, type EmojiVaultTransport } from '.
 import {
   VAULT_PAGINATION_STUCK,
   VAULT_ROOM_NOT_E2EE,
+  VAULT_ROOM_UNJOINABLE,
   type MatrixEmojiVaultBackend,
 } from './matrix-emoji-vault-backend.js';
 
@@ -126,12 +127,24 @@ export class MatrixEmojiVault {
     backend: MatrixEmojiVaultBackend,
     services: MatrixEmojiVaultServices,
   ): Promise<MatrixEmojiVault> {
-    let roomId = backend.readStoredRoomId();
-    if (roomId === null || roomId === '') {
-      roomId = await backend.createEncryptedVaultRoom();
-      await backend.storeRoomId(roomId);
+    const create = async (): Promise<string> => {
+      const created = await backend.createEncryptedVaultRoom();
+      await backend.storeRoomId(created);
+      return created;
+    };
+    const stored = backend.readStoredRoomId();
+    let roomId = stored === null || stored === '' ? await create() : stored;
+    let encrypted: boolean;
+    try {
+      encrypted = await backend.isRoomEncrypted(roomId);
+    } catch (error) {
+      // A recorded room the server will not let the account join is replaced.
+      if (!(error instanceof Error) || error.message !== VAULT_ROOM_UNJOINABLE) throw error;
+      services.log('Replacing the emoji vault room that cannot be joined', error);
+      roomId = await create();
+      encrypted = await backend.isRoomEncrypted(roomId);
     }
-    if (!(await backend.isRoomEncrypted(roomId))) throw new StateError(VAULT_ROOM_NOT_E2EE);
+    if (!encrypted) throw new StateError(VAULT_ROOM_NOT_E2EE);
     const vault = new EmojiVault(new VaultTransport(backend, roomId), services.pictures, services.clock);
     let cached: EmojiVaultEvent[] | null;
     try {

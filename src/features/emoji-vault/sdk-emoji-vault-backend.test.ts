@@ -35,6 +35,8 @@ import { OutgoingMediaThumbnailCache } from '../room-page/media-sending/outgoing
 import { OutgoingMediaServices } from '../room-page/media-sending/outgoing-media-services.js';
 import { ControlRoomRegistry } from '../matrix/conversation-state/control-room-registry.js';
 import { EmojiVaultBackendKeeper } from './emoji-vault-backend-keeper.js';
+import { MatrixEmojiVault, type MatrixEmojiVaultServices } from './matrix-emoji-vault.js';
+import type { EmojiPreviewCache } from '../matrix/media-store/emoji-preview-cache.js';
 import { addEvent, eventToJson, type EmojiVaultItem } from './emoji-vault-events.js';
 import {
   VAULT_DESCRIPTOR_INVALID,
@@ -45,6 +47,7 @@ import {
   EMOJI_VAULT_ACCOUNT_DATA,
   EMOJI_VAULT_ROOM_NAME,
   VAULT_ROOM_SHARED,
+  vaultReadLimit,
   type SdkEmojiVaultBackend,
   type EmojiVaultOwner,
 } from './sdk-emoji-vault-backend.js';
@@ -205,6 +208,30 @@ describe('SdkEmojiVaultBackend rooms', () => {
     });
     expect(backend.readStoredRoomId()).toBe(first);
     expect(await backend.isRoomEncrypted(first)).toBe(true);
+  });
+
+  it('replaces a recorded room the account cannot join, and only once it tried to join it', async () => {
+    const r = await rig();
+    r.hs.setAccountData(r.signedIn.userId, EMOJI_VAULT_ACCOUNT_DATA, { room_id: `!gone:${r.hs.serverName}` });
+    await r.signedIn.sync();
+    const services: MatrixEmojiVaultServices = {
+      pictures: {
+        prepare: (bytes) => Promise.resolve(bytes),
+        inspect: (_b, _n, mimeType) => Promise.resolve({ mimeType, isGif: false }),
+        sha256Hex: () => Promise.resolve(''),
+      },
+      previews: () => ({}) as EmojiPreviewCache,
+      readOriginal: (read) => read(),
+      clock: r.clock,
+      log: (message) => r.logs.push(message),
+    };
+    const vault = await MatrixEmojiVault.open(r.backend(), services);
+    expect(vault.roomId).not.toBe(`!gone:${r.hs.serverName}`);
+    expect(r.hs.user(r.signedIn.userId).accountData.get(EMOJI_VAULT_ACCOUNT_DATA)).toEqual({
+      room_id: vault.roomId,
+    });
+    expect(r.logs).toContain('Unable to join the emoji vault room');
+    expect(vaultRooms(r.hs, r.signedIn.userId).map((room) => room.roomId)).toEqual([vault.roomId]);
   });
 
   it('refuses a vault room with another member', async () => {
@@ -380,5 +407,9 @@ describe('SdkEmojiVaultBackend files', () => {
     ).rejects.toBeInstanceOf(MediaContentLimitException);
     const plain = await backend.downloadAndDecrypt(r.signedIn.client, roomId, await stored(524_288), context);
     expect(plain.length).toBe(524_288);
+    // Outside any reservation a download may bring 48 MiB.
+    expect(vaultReadLimit(null)).toBe(50_331_648);
+    const free = await backend.downloadAndDecrypt(r.signedIn.client, roomId, await stored(524_289));
+    expect(free.length).toBe(524_289);
   });
 });

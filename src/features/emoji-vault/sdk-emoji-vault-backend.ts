@@ -20,12 +20,14 @@
  * room created here whose record in account data failed is kept for the
  * client and reused by the next creation, so a retry never leaves a second
  * room behind. A recorded room the client does not know, even after a sync,
- * is joined once.
+ * is joined once; only one the server refuses to let the account join is
+ * replaced (by the vault, which then creates and records a new one).
  */
 import type { Client } from '../../matrix/client/client.js';
 import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { Membership } from '../../matrix/api/model/room-enums.js';
+import { MatrixException } from '../../matrix/api/matrix-exception.js';
 import { EventUpdateType, type EventUpdate } from '../../matrix/database/database-models.js';
 import { MatrixImageFile } from '../../matrix/utils/content/matrix-file.js';
 import { decryptFileImplementation } from '../../matrix/utils/content/attachment-crypto.js';
@@ -65,6 +67,7 @@ import {
   VAULT_ROOM_NOT_CREATED,
   VAULT_ROOM_NOT_ENCRYPTED_CREATED,
   VAULT_ROOM_NOT_JOINED,
+  VAULT_ROOM_UNJOINABLE,
   VAULT_SESSION_CHANGED,
   VAULT_SESSION_INACTIVE,
   VAULT_UPLOAD_NEEDS_ENCRYPTION,
@@ -82,6 +85,8 @@ export const EMOJI_FILE_NAME_HINT = 'Brisquel加密表情';
 export const VAULT_HISTORY_PAGE = 100;
 
 const ENCRYPTED = 'm.room.encrypted';
+/** Join refusals that say the room cannot be joined at all. */
+const UNJOINABLE: ReadonlySet<string> = new Set(['M_FORBIDDEN', 'M_NOT_FOUND']);
 
 /** The messaging client as the backend reads it. */
 export interface EmojiVaultOwner {
@@ -117,6 +122,7 @@ export class SdkEmojiVaultBackend implements MatrixEmojiVaultBackend {
   private readonly events = new Map<string, Map<string, EmojiVaultEvent>>();
   private writes: Promise<void> = Promise.resolve();
   private readonly queuedWrites = new Map<string, Promise<void>>();
+  private readonly joinTried = new Set<string>();
   private readonly userId: string | undefined;
   private readonly deviceId: string | undefined;
 
@@ -195,19 +201,27 @@ export class SdkEmojiVaultBackend implements MatrixEmojiVaultBackend {
     await client.syncLoop.sync(0);
   }
 
-  /** The room; after one sync when unknown, then joined once when still unknown. */
+  /**
+   * The room; after one sync when unknown, then joined once when still
+   * unknown. A join the server refuses outright (the room is gone or closed
+   * to the account) fails with `VAULT_ROOM_UNJOINABLE`, so the vault can
+   * replace the room; any other failure leaves it as it is.
+   */
   private async room(client: Client, roomId: string): Promise<Room> {
     let room = client.getRoomById(roomId);
     if (room === undefined) {
       await this.sync(client);
       room = client.getRoomById(roomId);
     }
-    if (room === undefined || room.membership !== Membership.join) {
+    if ((room === undefined || room.membership !== Membership.join) && !this.joinTried.has(roomId)) {
+      this.joinTried.add(roomId);
       try {
         await client.joinRoomById(roomId);
         await this.sync(client);
       } catch (error) {
         this.services.log('Unable to join the emoji vault room', error);
+        if (error instanceof MatrixException && UNJOINABLE.has(error.errcode))
+          throw new StateError(VAULT_ROOM_UNJOINABLE);
       }
       room = client.getRoomById(roomId);
     }
