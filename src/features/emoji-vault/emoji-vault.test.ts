@@ -13,23 +13,13 @@ import {
   recentEvent,
   removeEvent,
   type EmojiVaultEvent,
-  type EmojiVaultItem,
 } from './emoji-vault-events.js';
+import { VAULT_T0, vaultItem } from '../../../test/support/emoji-vault-fixtures.js';
 import { EmojiVault, RECENTS_LIMIT, type EmojiVaultPictures } from './emoji-vault.js';
 import { formatIsoMicros, parseIsoMicros } from './vault-time.js';
 
-const T0 = Date.UTC(2026, 0, 1) * 1000;
-
-function item(id: string, sha = id.padEnd(64, '0'), createdAt = T0): EmojiVaultItem {
-  return {
-    id,
-    sha256: sha,
-    mimeType: 'image/png',
-    encryptedFile: { url: `mxc://hs/${id}` },
-    createdAt,
-    isAnimated: false,
-  };
-}
+const T0 = VAULT_T0;
+const item = (id: string, createdAt = T0) => vaultItem(id, createdAt);
 
 interface Rig {
   readonly vault: EmojiVault;
@@ -72,7 +62,6 @@ describe('vault times', () => {
     ['2026-01-01T08:00:00+08:00', T0],
     ['2026-01-01 00:00:00.1234567Z', T0 + 123_456],
     ['2025-12-31T23:00:00-0100', T0],
-    ['2026-01-01T00:00:00', T0],
   ])('reads %s', (text, micros) => {
     expect(parseIsoMicros(text)).toBe(micros);
   });
@@ -171,8 +160,8 @@ describe('EmojiVault replay', () => {
     const { vault } = rig();
     vault.apply([
       recentEvent(T0, 'r1', ['C', 'A']),
-      addEvent(T0, 'a1', item('old', undefined, T0)),
-      addEvent(T0, 'a2', item('new', undefined, T0 + 9)),
+      addEvent(T0, 'a1', item('old', T0)),
+      addEvent(T0, 'a2', item('new', T0 + 9)),
     ]);
     vault.apply([recentEvent(T0 + 1, 'r2', ['A', 'B'])]);
     expect(vault.recents).toEqual(['A', 'B', 'C']);

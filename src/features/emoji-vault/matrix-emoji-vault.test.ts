@@ -3,7 +3,8 @@ import type { Deferred } from '../../platform/async/deferred.js';
 import { FakeClock } from '../../platform/clock.js';
 import type { JsonObject } from '../../platform/json/index.js';
 import type { EmojiPreviewCache } from '../matrix/media-store/emoji-preview-cache.js';
-import { addEvent, type EmojiVaultEvent, type EmojiVaultItem } from './emoji-vault-events.js';
+import { addEvent, type EmojiVaultEvent } from './emoji-vault-events.js';
+import { VAULT_T0, vaultItem } from '../../../test/support/emoji-vault-fixtures.js';
 import {
   VAULT_PAGINATION_STUCK,
   VAULT_ROOM_NOT_E2EE,
@@ -17,18 +18,8 @@ import {
   type MatrixEmojiVaultServices,
 } from './matrix-emoji-vault.js';
 
-const T0 = Date.UTC(2026, 0, 1) * 1000;
-
-function item(id: string): EmojiVaultItem {
-  return {
-    id,
-    sha256: id.padEnd(64, '0'),
-    mimeType: 'image/png',
-    encryptedFile: {},
-    createdAt: T0,
-    isAnimated: false,
-  };
-}
+const T0 = VAULT_T0;
+const item = (id: string) => vaultItem(id);
 
 /** A backend over one room whose events the test sets; each load waits for `gate` when one is set. */
 class ScriptedBackend implements MatrixEmojiVaultBackend {

@@ -37,7 +37,8 @@ import { ControlRoomRegistry } from '../matrix/conversation-state/control-room-r
 import { EmojiVaultBackendKeeper } from './emoji-vault-backend-keeper.js';
 import { MatrixEmojiVault, type MatrixEmojiVaultServices } from './matrix-emoji-vault.js';
 import type { EmojiPreviewCache } from '../matrix/media-store/emoji-preview-cache.js';
-import { addEvent, eventToJson, type EmojiVaultItem } from './emoji-vault-events.js';
+import { addEvent, eventToJson } from './emoji-vault-events.js';
+import { syncing, VAULT_T0, vaultItem } from '../../../test/support/emoji-vault-fixtures.js';
 import {
   VAULT_DESCRIPTOR_INVALID,
   VAULT_INTEGRITY_FAILED,
@@ -59,7 +60,8 @@ async function until(check: () => boolean, tries = 500): Promise<void> {
 }
 const dirs = useTempDirs('emoji-vault-');
 const codec = new NodeImageCodec();
-const T0 = Date.UTC(2026, 0, 1) * 1000;
+const T0 = VAULT_T0;
+const item = (id: string) => vaultItem(id);
 
 interface Rig {
   readonly hs: FakeHomeserver;
@@ -72,18 +74,6 @@ interface Rig {
   /** Cache writes so far; while `holdWrites` is set each write waits for it. */
   readonly writes: { count: number; hold: Deferred<void> | null };
   backend(): SdkEmojiVaultBackend;
-}
-
-/** Runs sync cycles of the device until `work` settles (its loop is stopped in these tests). */
-async function syncing<T>(signedIn: EncryptedClient, work: Promise<T>): Promise<T> {
-  let settled = false;
-  const watched = work.finally(() => (settled = true));
-  watched.catch(() => undefined);
-  for (let cycle = 0; cycle < 50 && !settled; cycle++) {
-    await signedIn.sync();
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  return watched;
 }
 
 async function rig(): Promise<Rig> {
@@ -177,17 +167,6 @@ function vaultRooms(hs: FakeHomeserver, userId: string) {
       room.getState('m.room.name')?.content.name === EMOJI_VAULT_ROOM_NAME &&
       room.membership(userId) === 'join',
   );
-}
-
-function item(id: string): EmojiVaultItem {
-  return {
-    id,
-    sha256: id.padEnd(64, '0'),
-    mimeType: 'image/png',
-    encryptedFile: {},
-    createdAt: T0,
-    isAnimated: false,
-  };
 }
 
 describe('SdkEmojiVaultBackend rooms', () => {
