@@ -37,7 +37,7 @@ import { ControlRoomRegistry } from '../matrix/conversation-state/control-room-r
 import { EmojiVaultBackendKeeper } from './emoji-vault-backend-keeper.js';
 import { MatrixEmojiVault, type MatrixEmojiVaultServices } from './matrix-emoji-vault.js';
 import type { EmojiPreviewCache } from '../matrix/media-store/emoji-preview-cache.js';
-import { addEvent, eventToJson } from './emoji-vault-events.js';
+import { addEvent, eventToJson, removeEvent } from './emoji-vault-events.js';
 import { syncing, VAULT_T0, vaultItem } from '../../../test/support/emoji-vault-fixtures.js';
 import {
   VAULT_DESCRIPTOR_INVALID,
@@ -257,6 +257,7 @@ describe('SdkEmojiVaultBackend events', () => {
         redacts: redacted,
       }),
     );
+    await r.signedIn.sync();
 
     const events = await backend.loadEvents(roomId);
     const ids = events.map((event) => event.eventId);
@@ -275,6 +276,25 @@ describe('SdkEmojiVaultBackend events', () => {
     const cached = await backend.readCachedEvents(roomId);
     expect(cached?.map((event) => event.eventId).sort()).toEqual([...ids].sort());
   });
+
+  it('reads a history longer than a timeline window holds', async () => {
+    const r = await rig();
+    const roomId = await openedVault(r);
+    const room = r.hs.room(roomId);
+    const count = 1_250;
+    for (let n = 0; n < count; n++) {
+      const content = eventToJson(removeEvent(T0 + n, `local-${n}`, `item-${n}`));
+      const sealed = await r.signedIn.encryption.encryptGroupMessagePayload(
+        roomId,
+        content,
+        'com.brisquel.emoji.remove',
+      );
+      r.hs.appendEvent(room, { type: 'm.room.encrypted', content: sealed, sender: r.signedIn.userId });
+    }
+    await r.signedIn.sync();
+    const events = await r.backend().loadEvents(roomId);
+    expect(new Set(events.map((event) => event.eventId)).size).toBe(count);
+  }, 60_000);
 
   it('queued cache writes of the room collapse into the latest', async () => {
     const r = await rig();

@@ -81,6 +81,8 @@ export const VAULT_ROOM_SHARED = 'Emoji vault room has another member';
 export const VAULT_METADATA_NAMESPACE_SUFFIX = '|vault-metadata-v1';
 export const EMOJI_UPLOAD_NAME = 'emoji.ciphertext';
 export const EMOJI_FILE_NAME_HINT = 'Brisquel加密表情';
+/** Timelines one read opens at most (each holds up to 1,000 events). */
+const MAX_HISTORY_PASSES = 1_000;
 /** Events asked for per history request. */
 export const VAULT_HISTORY_PAGE = 100;
 
@@ -349,29 +351,58 @@ export class SdkEmojiVaultBackend implements MatrixEmojiVaultBackend {
     return this.operation(async (client) => {
       const room = await this.room(client, roomId);
       this.requireOwnRoom(client, room);
-      const timeline = await room.getTimeline();
+      const decoded: EmojiVaultEvent[] = [];
+      for (const event of await this.wholeHistory(room)) {
+        const vaultEvent = this.decodeEvent(event, client.userId);
+        if (vaultEvent !== null) decoded.push(vaultEvent);
+      }
+      await this.persist(client, roomId, decoded);
+      return [...this.eventsOf(roomId).values()];
+    });
+  }
+
+  /**
+   * Every event of the room's history. A timeline keeps a bounded window:
+   * once it is full, older pages go into the device's store but not into
+   * the window. So each pass pages one timeline back to the start, gathering
+   * whatever its window held, and the next pass opens a timeline around the
+   * oldest event gathered; the passes end when one brings nothing new.
+   */
+  private async wholeHistory(room: Room): Promise<Event[]> {
+    const seen = new Set<string>();
+    const gathered: Event[] = [];
+    let anchor: string | undefined;
+    for (let pass = 0; pass < MAX_HISTORY_PASSES; pass++) {
+      const before = gathered.length;
+      const timeline = await room.getTimeline(anchor === undefined ? {} : { eventContextId: anchor });
+      const gather = (): void => {
+        for (const event of timeline.events) {
+          if (seen.has(event.eventId)) continue;
+          seen.add(event.eventId);
+          gathered.push(event);
+        }
+      };
       try {
-        const loaded = await loadCompleteEmojiHistory(
+        gather();
+        await loadCompleteEmojiHistory(
           () => timeline.canRequestHistory,
-          () => timeline.chunk.prevBatch,
-          () => timeline.events,
+          () => `${room.prevBatch ?? ''}:${timeline.chunk.prevBatch}`,
+          () => gathered,
           async () => {
             this.guard();
             await timeline.requestHistory(VAULT_HISTORY_PAGE);
+            gather();
             this.guard();
           },
         );
-        const decoded: EmojiVaultEvent[] = [];
-        for (const event of loaded) {
-          const vaultEvent = this.decodeEvent(event, client.userId);
-          if (vaultEvent !== null) decoded.push(vaultEvent);
-        }
-        await this.persist(client, roomId, decoded);
-        return [...this.eventsOf(roomId).values()];
+        const oldest = timeline.events.at(-1);
+        if (gathered.length === before || oldest === undefined || oldest.type === 'm.room.create') break;
+        anchor = oldest.eventId;
       } finally {
         timeline.cancelSubscriptions();
       }
-    });
+    }
+    return gathered;
   }
 
   sendEncryptedEvent(roomId: string, type: string, content: JsonObject): Promise<void> {
