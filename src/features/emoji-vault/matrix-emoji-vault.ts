@@ -105,8 +105,14 @@ export class MatrixEmojiVault {
     services: MatrixEmojiVaultServices,
   ): Promise<MatrixEmojiVault> {
     const registry = registryOf(backend);
-    const identity = backend.cacheIdentity;
-    const key = `${identity}|${backend.readStoredRoomId() ?? 'null'}`;
+    let identity: string;
+    let key: string;
+    try {
+      identity = backend.cacheIdentity;
+      key = `${identity}|${backend.readStoredRoomId() ?? 'null'}`;
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     const registered = registry.get(key);
     if (registered !== undefined) return registered;
     const opening = MatrixEmojiVault.openNew(backend, services);
