@@ -24,6 +24,7 @@ import {
 import { NativeMessagePolicy } from '../../core/notification/native-message-policy.js';
 import { appConversationState } from '../../features/matrix/conversation-state/in-memory-conversation-state.js';
 import { RoomDraftStore } from '../../features/room-page/composer/room-draft-store.js';
+import { appEmojiVaultBackendServices } from './chat/app-emoji-vault.js';
 import { ControlRoomRegistry } from '../../features/matrix/conversation-state/control-room-registry.js';
 import type { FriendGroupInviteAdmission } from '../../features/matrix/conversation-state/friend-group-invite-admission.js';
 import { ConversationReadState } from '../../features/matrix/conversation-state/conversation-read-state.js';
@@ -330,6 +331,7 @@ export async function startApplication(
     }),
     outgoingWorkFactory: (userId) => new MatrixOutgoingWorkCoordinator(userId, { clock }),
     mediaSend,
+    emojiVault: appEmojiVaultBackendServices(platform),
   });
   leaseClient.current = matrix;
 

@@ -67,6 +67,8 @@ export interface RoomLeaseClientView {
   readonly outgoingProgress: MatrixOutgoingWorkCoordinator;
   /** Told after the coordinator was replaced. */
   readonly outgoingWorkReplacements: { subscribe(listener: () => void): Unsubscribe };
+  /** The client's emoji vault backend, or null when the build has none. */
+  emojiBackendFor(client: Client): unknown;
 }
 
 /**
@@ -255,8 +257,8 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
     return new MatrixGroupAnnouncementService(room, () => ensureCurrent(room), this.announcementMedia);
   }
 
-  emojiBackendFor(_client: Client): unknown {
-    return null;
+  emojiBackendFor(client: Client): unknown {
+    return this.client().emojiBackendFor(client);
   }
 
   isClientStarting(_client: Client): boolean {

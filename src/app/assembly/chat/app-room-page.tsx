@@ -50,6 +50,7 @@ import { appRoomImageGallery } from './app-image-gallery.js';
 import { loadOpeningHistory } from './opening-history.js';
 import { composerPanelStandIns, roomPageStandIns } from './room-page-stand-ins.js';
 import { appStatisticsAssistantOpener } from './app-statistics-assistant.js';
+import { openAppEmojiVault } from './app-emoji-vault.js';
 import { AppCallState } from '../app-call-state.js';
 import { callAudioActivity } from '../../../features/home/calls/call-audio-activity.js';
 import { FlashPhotoViewedStore } from '../../../features/flash-photo/flash-photo-viewed-store.js';
@@ -130,6 +131,7 @@ function pageServices(inputs: AppRoomPageInputs, frames: FramePhases): RoomPageS
   const drafts = RoomDraftStore.shared;
   return {
     ...roomPageStandIns(),
+    openEmojiVault: (lease) => openAppEmojiVault(platform, lease),
     createSearchIndexPump: () => new AppRoomSearchIndexFeed(appLocalMessageSearch(), platform.clock),
     callAudioActive: callAudioActivity,
     createReplyResolver: roomReplyResolvers(platform.clock),

@@ -1,8 +1,8 @@
 /*
  * Named stand-ins for the room page services whose subsystems are not in
- * this build. Each does nothing visible and invents no data: the emoji
- * vault is empty and no message menu is shown outside the
- * page; the more grid's money actions say that this build does not have them. Replace them one
+ * this build. Each does nothing visible and invents no data: no message
+ * menu is shown outside the page; the more grid's money actions say that
+ * this build does not have them. Replace them one
  * by one as the real services arrive.
  */
 import type { Clock } from '../../../platform/clock.js';
@@ -11,22 +11,10 @@ import type { RoomComposerPanelPorts } from '../../../features/room-page/compose
 import { NudgeRateLimiter } from '../../../features/room-page/composer-panels/nudge-rate-limiter.js';
 import type { RoomPageServices } from '../../../features/room-page/room-page-neighbours.js';
 
-type StandInServices = Pick<RoomPageServices, 'openEmojiVault' | 'dismissMessageMenu'>;
-
-const NO_VAULT = 'The emoji vault is not part of this build';
+type StandInServices = Pick<RoomPageServices, 'dismissMessageMenu'>;
 
 export function roomPageStandIns(): StandInServices {
   return {
-    openEmojiVault: () =>
-      Promise.resolve({
-        items: [],
-        refresh: () => Promise.resolve(),
-        loadPreview: () => Promise.reject(new Error(NO_VAULT)),
-        loadBytes: () => Promise.reject(new Error(NO_VAULT)),
-        markRecent: () => Promise.reject(new Error(NO_VAULT)),
-        removeItem: () => Promise.reject(new Error(NO_VAULT)),
-        add: () => Promise.reject(new Error(NO_VAULT)),
-      }),
     dismissMessageMenu: () => undefined,
   };
 }

@@ -84,6 +84,11 @@ import type { ForwardMediaOutbox } from '../../room-access/forwarding/forward-me
 import type { MatrixOutgoingWorkCoordinator } from '../../room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
 import type { MatrixOutgoingWorkJob } from '../../room-access/outgoing-work/outgoing-work-types.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/index.js';
+import { EmojiVaultBackendKeeper } from '../../emoji-vault/emoji-vault-backend-keeper.js';
+import type {
+  EmojiVaultBackendServices,
+  SdkEmojiVaultBackend,
+} from '../../emoji-vault/sdk-emoji-vault-backend.js';
 
 export const SESSION_UNAVAILABLE = 'Matrix session is unavailable';
 
@@ -122,6 +127,8 @@ export interface MatrixSdkE2eeClientOptions extends ClientLifecycleDependencies 
   readonly outgoingTraces?: PerformanceTraceRecorder;
   /** The avatar cache's disk entries; without them the client and its leases have no avatar source. */
   readonly avatarFiles?: () => AvatarFileReader;
+  /** What the emoji vault backend works through; without it no lease hands out a vault backend. */
+  readonly emojiVault?: EmojiVaultBackendServices;
 }
 
 export const STARTUP_DISPLAY_REQUIRED =
@@ -141,9 +148,16 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
   private readonly forwarding: ClientForwarding;
   /** The avatar operations of this client (null when built without the avatar cache). */
   readonly avatars: ClientAvatarSource | null;
+  private readonly emojiVaults: EmojiVaultBackendKeeper | null;
 
   constructor(client: Client | null, options: MatrixSdkE2eeClientOptions) {
-    const { conversationState: givenDeps, startupDisplay: source, mediaSend, ...lifecycle } = options;
+    const {
+      conversationState: givenDeps,
+      startupDisplay: source,
+      mediaSend,
+      emojiVault,
+      ...lifecycle
+    } = options;
     this.mediaServices = mediaSend ?? null;
     if ((source === undefined) === (givenDeps.display === undefined))
       throw new TypeError(STARTUP_DISPLAY_REQUIRED);
@@ -240,6 +254,22 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
     core.clientBindings.push(state);
     if (startupDisplay !== null) core.clientBindings.push(startupDisplay);
     core.clientBindings.push(new OutgoingEchoListener(core));
+    this.emojiVaults =
+      emojiVault === undefined
+        ? null
+        : new EmojiVaultBackendKeeper(
+            {
+              get accessRevoked() {
+                return core.accessRevoked;
+              },
+              get activeClient() {
+                return core.activeClient;
+              },
+              withClient: (operation) => this.withClient(operation),
+            },
+            emojiVault,
+          );
+    if (this.emojiVaults !== null) core.clientBindings.push(this.emojiVaults);
     this.forwarding = new ClientForwarding({
       source: core,
       clock: options.clock,
@@ -614,6 +644,11 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
     return this.queueAccountSelection(userId, homeserver, () =>
       this.core.deps.factory.prepareFreshDevice(homeserver, userId),
     );
+  }
+
+  /** The emoji vault backend of `client` (kept while it stays the same session); null without one. */
+  emojiBackendFor(client: Client): SdkEmojiVaultBackend | null {
+    return this.emojiVaults?.backendFor(client) ?? null;
   }
 
   /** Removes all local chat data of the account; a clear cut short must be run again before any resume. */
