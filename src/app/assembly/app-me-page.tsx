@@ -14,7 +14,7 @@ import { pushAvatarEditor } from '../../features/image-viewer/image-gallery-rout
 import { BrowserGalleryExport } from '../../features/image-viewer/browser-gallery-export.js';
 import { BrowserCanvasPlatform } from '../../platform/canvas/index.js';
 import { Logs } from '../../matrix/api/logs.js';
-import type { TavishNavigator } from '../../ui/foundation/tavish-navigator.js';
+import type { TavishContext } from '../../ui/foundation/tavish-context.js';
 import { ProfileBindingFlow } from '../../features/contacts/me/profile-binding-flow.js';
 import { ProfileController } from '../../features/contacts/me/profile-controller.js';
 import { ProfileDetailsPage } from '../../features/contacts/me/profile-details-page.js';
@@ -28,6 +28,9 @@ import { appAvatarServices } from './chat/avatar-services.js';
 import { AppProfileRepository } from './chat/app-profile-repository.js';
 import type { AssembledSession } from './start-application.js';
 import { appInviteController, appInviteShareServices } from './app-account-pages.js';
+import { appImagePickerOpener } from './chat/app-device-gallery.js';
+import { OffThreadImagePreparation } from '../../features/media/media-worker-tasks.js';
+import { MediaAssetGateway } from '../../features/media/media-asset-gateway.js';
 
 /*
  * The Me tab's profile: one `ProfileController` per tab owner, over the
@@ -36,39 +39,40 @@ import { appInviteController, appInviteShareServices } from './app-account-pages
  * the personal information page, its editors and the username page.
  */
 
+const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);
+
 export function appProfileController(
   session: AssembledSession,
   identity: HomeIdentityCache | null,
   input: MeProfileControllerInput,
-  navigator: TavishNavigator,
+  context: TavishContext,
 ): MeProfileController {
   const { business, platform } = session;
   const repository = identity instanceof AppProfileRepository ? identity : null;
   const owned = (): boolean => input.ownsSession() && repository !== null;
-  const picker = platform.mediaPicker;
+  const openPicker = appImagePickerOpener(platform, context, () => session.matrix.userId ?? '');
+  const compression = new OffThreadImagePreparation(platform.mediaWork);
+  const gateway = new MediaAssetGateway(platform.mediaWork);
+  const editorServices = {
+    codec: platform.imageCodec,
+    canvas: new BrowserCanvasPlatform(),
+    clock: platform.clock,
+    export: new BrowserGalleryExport(document),
+    log,
+  };
   return new ProfileController({
     api: business,
-    // Without a gallery on this platform the avatar page says the album cannot be opened.
+    // Without a photo library on this platform the avatar page says the album cannot be opened.
     avatarSource:
-      picker === undefined
+      openPicker === null
         ? { selectCropAndCompress: () => Promise.reject(new Error('no gallery on this platform')) }
-        : new GalleryAvatarSource(
-            picker,
-            platform.imageCodec,
-            () => input.ownsSession(),
-            (bytes) =>
-              pushAvatarEditor(
-                navigator,
-                {
-                  codec: platform.imageCodec,
-                  canvas: new BrowserCanvasPlatform(),
-                  clock: platform.clock,
-                  export: new BrowserGalleryExport(document),
-                  log: (message, error) => Logs.instance().w(message, error),
-                },
-                bytes,
-              ),
-          ),
+        : new GalleryAvatarSource<TavishContext>({
+            screen: () => (input.ownsSession() ? context : null),
+            openPicker: (_screen, options) => openPicker(options),
+            openAvatarEditor: (screen, bytes) => pushAvatarEditor(screen.navigator, editorServices, bytes),
+            compress: (bytes) => compression.prepare(bytes),
+            inspect: (bytes, name, type) => gateway.inspect(bytes, name, type),
+          }),
     initialProfile: input.initialProfile,
     avatarKeyOf: (profile: ProfileData) =>
       repository?.profileRepository?.resolveIdentity({ username: profile.username }).identityKey ??
@@ -85,7 +89,11 @@ export function appProfileController(
       const opened = await repository.opened();
       await opened.applyUpdatedProfile(profile);
     },
-    refreshAvatarDisplays: () => undefined,
+    refreshAvatarDisplays: () =>
+      void repository
+        ?.opened()
+        .then((opened) => opened.refresh())
+        .catch((error: unknown) => log('The avatar displays were not refreshed', error)),
     invalidateAvatar: (key) =>
       appAvatarServices(platform).cache.invalidateUser(key, { retainLastSuccessful: false }),
   });

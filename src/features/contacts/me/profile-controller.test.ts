@@ -189,6 +189,42 @@ describe('ProfileController over the business backend', () => {
     expect(controller.profile?.nudgeSuffix).toBeNull();
   });
 
+  it('a cleared signature and a cleared nudge suffix go as empty text, and nothing else', async () => {
+    const profile = rig.backend.profile.profileOf(userId);
+    profile.signature = '旧签名';
+    profile.nudgeSuffix = '的肩膀';
+    const { controller } = make();
+    await controller.load();
+    const patches = () => rig.backend.requestsTo('PATCH', `${API}/profile/me`);
+    const bodyOf = (index: number) =>
+      JSON.parse(new TextDecoder().decode(patches().at(index)!.body)) as Record<string, unknown>;
+    await controller.save('小明', '');
+    expect(bodyOf(-1)).toEqual({ signature: '' });
+    await controller.save('小明', null, ' ');
+    expect(bodyOf(-1)).toEqual({ nudge_suffix: '' });
+    expect(controller.profile).toMatchObject({ signature: '', nudgeSuffix: null });
+  });
+
+  it('an answer after dispose changes nothing, stores nothing and tells nobody', async () => {
+    const { controller, persisted, events } = make();
+    await controller.load();
+    const before = { state: controller.state, persisted: persisted.length };
+    const held = rig.backend.hold('PATCH', `${API}/profile/me`);
+    const saving = controller.save('小红', null);
+    await held.arrived;
+    const saving2 = controller.state;
+    controller.dispose();
+    held.release();
+    await saving;
+    expect(controller.state).toBe(saving2);
+    expect(persisted.length).toBe(before.persisted);
+    expect(events.filter((e) => e.kind === 'success')).toEqual([]);
+    // Every later operation returns at once.
+    await controller.chooseAvatar();
+    controller.cancelPreview();
+    expect(controller.state).toBe(saving2);
+  });
+
   it('a failed save keeps the profile and says so', async () => {
     const { controller, events } = make();
     await controller.load();
@@ -248,6 +284,7 @@ describe('ProfileController over the business backend', () => {
     const uploading = controller.uploadAvatar();
     await held.arrived;
     controller.cancelPreview();
+    expect(controller.state).toMatchObject({ status: 'ready', candidate: null });
     held.release();
     await uploading;
     expect(controller.state).toMatchObject({ status: 'ready', candidate: null, progress: 0 });
