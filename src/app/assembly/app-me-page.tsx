@@ -117,11 +117,7 @@ export function AppMePage(props: { session: AssembledSession; inputs: ProfileExp
   const openUsername = (): void =>
     push(() => (
       <UsernameChangePage
-        gateway={Object.assign(new BusinessUsernameGateway(business), {
-          get sessionEpoch() {
-            return business.sessionGeneration;
-          },
-        })}
+        gateway={new BusinessUsernameGateway(business)}
         controller={controller}
         clock={platform.clock}
       />
