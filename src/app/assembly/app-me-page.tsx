@@ -142,7 +142,7 @@ export function AppMePage(props: { session: AssembledSession; inputs: ProfileExp
               target === 'email'
                 ? openEmailRebindPage(context, business, platform.clock)
                 : openPhoneRebindPage(context, business, platform.clock),
-            reloadProfile: () => controller.load(),
+            reloadProfile: () => controller.reload(),
           })
         }
       />

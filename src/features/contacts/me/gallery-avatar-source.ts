@@ -1,6 +1,9 @@
 import type { AvatarCandidate } from '../../../core/business/index.js';
 import { startsWithGifLetters } from '../../../platform/image/index.js';
-import type { ImagePickerOptions, ImagePickerResult } from '../../device-gallery/picker/image-picker-model.js';
+import type {
+  ImagePickerOptions,
+  ImagePickerResult,
+} from '../../device-gallery/picker/image-picker-model.js';
 import type { AvatarSource } from './profile-controller.js';
 
 /** The picker as the avatar opens it: one still picture, confirmed with "下一步". */

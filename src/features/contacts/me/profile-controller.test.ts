@@ -13,6 +13,7 @@ import {
   AVATAR_UPLOAD_FAILED,
   NICKNAME_TOO_LONG,
   ProfileController,
+  ProfileReloadFailed,
   SIGNATURE_TOO_LONG,
   profileSaveValidationMessage,
   type ProfileControllerOptions,
@@ -81,12 +82,9 @@ describe('ProfileController over the business backend', () => {
   it('shares a load in flight and starts a new one after it', async () => {
     const { controller } = make();
     const before = profileRequests();
-    const first = controller.load();
-    expect(controller.load()).toBe(first);
-    await first;
-    const second = controller.load();
-    expect(second).not.toBe(first);
-    await second;
+    await Promise.all([controller.load(), controller.load(), controller.reload()]);
+    expect(profileRequests() - before).toBe(1);
+    await controller.load();
     expect(profileRequests() - before).toBe(2);
   });
 
@@ -136,6 +134,17 @@ describe('ProfileController over the business backend', () => {
     again.release(errorResponse(503, 'SERVICE_UNAVAILABLE', '服务暂时不可用'));
     await refreshing;
     expect(shown.controller.state).toMatchObject({ status: 'ready', profile: stored, message: null });
+  });
+
+  it('reload rejects when the backend profile cannot be read, keeping the shown one', async () => {
+    const { controller } = make({ initialProfile: stored });
+    await controller.reload();
+    const held = rig.backend.hold('GET', `${API}/profile/me`);
+    const reloading = controller.reload();
+    await held.arrived;
+    held.release(errorResponse(503, 'SERVICE_UNAVAILABLE', '服务暂时不可用'));
+    await expect(reloading).rejects.toThrow(ProfileReloadFailed);
+    expect(controller.state).toMatchObject({ status: 'ready', profile: { username: 'xiaoming' } });
   });
 
   it.each([

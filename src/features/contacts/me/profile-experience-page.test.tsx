@@ -239,3 +239,93 @@ describe('the Me page offline', () => {
     root.rendered.unmount();
   });
 });
+
+describe('the Me page placeholder and offline mode', () => {
+  const failingApi = {
+    loadProfile: () => Promise.reject(new Error('offline')),
+    updateProfile: async () => profile,
+    createAvatarUpload: async () => ({ uploadId: 'u1', uploadUrl: '/u1' }),
+    putAvatar: async () => undefined,
+    completeAvatar: async () => profile,
+    deleteAvatar: async () => undefined,
+  };
+  const ENTRIES = ['details', 'moments', 'pellum', 'wallet', 'settings'];
+
+  it.each<[string, ProfileData | null, boolean, string | null, string[]]>([
+    ['no profile, the load failed', null, false, '重试资料', ['moments', 'pellum', 'wallet', 'settings']],
+    ['no profile, offline', null, true, '暂无个人资料', []],
+    ['the cached profile, offline', profile, true, null, []],
+  ])('%s', async (_name, initialProfile, offline, placeholder, live) => {
+    const tapped: string[] = [];
+    const controller = new ProfileController({
+      api: failingApi,
+      avatarSource: { selectCropAndCompress: async () => null },
+      initialProfile,
+      avatarKeyOf: () => 'identity:me',
+      readStoredProfile: async () => null,
+      networkAllowed: () => !offline,
+      persist: async () => undefined,
+      refreshAvatarDisplays: () => undefined,
+      invalidateAvatar: async () => undefined,
+    });
+    const recorder = new PerformanceTraceRecorder(() => true, { clock: new FakeClock() });
+    const traces: Array<{ isLive: boolean }> = [];
+    const services = avatarTestServices();
+    const tap = (name: string) => (): void => void tapped.push(name);
+    const root = await renderTavishRoot({
+      clock: services.clock,
+      home: () => (
+        <AvatarServicesContext.Provider value={services}>
+          <ProfileExperiencePage
+            controller={controller}
+            profileController={controller}
+            accountId="@me:hs"
+            momentUnreadCount={0}
+            readOnly={offline}
+            onQrCode={tap('qr')}
+            onInviteCode={tap('invite')}
+            onMoments={tap('moments')}
+            onPellum={tap('pellum')}
+            onWallet={tap('wallet')}
+            onSettings={tap('settings')}
+            onDetails={tap('details')}
+            startLoadTrace={() => {
+              const trace = recorder.start('profileLoad');
+              traces.push(trace);
+              return trace;
+            }}
+            supportIdentities={null}
+          />
+        </AvatarServicesContext.Provider>
+      ),
+    });
+    await act(async () => {
+      await root.advance(50);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    const shown = screen.queryByTestId('me-profile-placeholder')?.textContent ?? null;
+    if (placeholder === null) expect(shown).toBeNull();
+    else expect(shown).toContain(placeholder);
+    const enabled = ENTRIES.filter(
+      (id) => screen.getByTestId(`me-entry-${id}`).getAttribute('aria-disabled') === 'false',
+    );
+    expect(enabled).toEqual(live);
+    for (const id of ENTRIES) {
+      await act(async () => {
+        screen.getByTestId(`me-entry-${id}`).querySelector<HTMLElement>('[role="button"]')?.click();
+        await root.advance(10);
+      });
+    }
+    for (const id of ['profile-identity-card', 'profile-qr-entry']) {
+      await act(async () => {
+        screen.queryByTestId(id)?.click();
+        await root.advance(10);
+      });
+    }
+    expect(tapped).toEqual(live);
+    root.rendered.unmount();
+    expect(traces.length).toBeGreaterThan(0);
+    // Finished, or disposed when the page closed before the profile was shown.
+    expect(traces.some((trace) => trace.isLive)).toBe(false);
+  });
+});
