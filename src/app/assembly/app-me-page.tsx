@@ -18,6 +18,7 @@ import type { TavishContext } from '../../ui/foundation/tavish-context.js';
 import { ProfileBindingFlow } from '../../features/contacts/me/profile-binding-flow.js';
 import { ProfileController } from '../../features/contacts/me/profile-controller.js';
 import { ProfileDetailsPage } from '../../features/contacts/me/profile-details-page.js';
+import { OwnAvatarSourceContext } from '../../features/contacts/me/own-profile-avatar.js';
 import { ProfileExperiencePage } from '../../features/contacts/me/profile-experience-page.js';
 import { UsernameChangePage } from '../../features/contacts/me/username-change-page.js';
 import type { HomeIdentityCache } from '../../features/home/home-services.js';
@@ -111,7 +112,11 @@ export function AppMePage(props: { session: AssembledSession; inputs: ProfileExp
   const push = (build: () => ReactNode): void =>
     void context.navigator.push(
       new MotionPageRoute(() => (
-        <AvatarServicesContext.Provider value={avatars}>{build()}</AvatarServicesContext.Provider>
+        <AvatarServicesContext.Provider value={avatars}>
+          <OwnAvatarSourceContext.Provider value={session.matrix.avatars}>
+            {build()}
+          </OwnAvatarSourceContext.Provider>
+        </AvatarServicesContext.Provider>
       )),
     );
   const openUsername = (): void =>
@@ -149,13 +154,15 @@ export function AppMePage(props: { session: AssembledSession; inputs: ProfileExp
     ));
   return (
     <AvatarServicesContext.Provider value={avatars}>
-      <ProfileExperiencePage
-        {...inputs}
-        profileController={controller}
-        onDetails={openDetails}
-        startLoadTrace={startProfileLoadTrace}
-        supportIdentities={business.supportIdentities}
-      />
+      <OwnAvatarSourceContext.Provider value={session.matrix.avatars}>
+        <ProfileExperiencePage
+          {...inputs}
+          profileController={controller}
+          onDetails={openDetails}
+          startLoadTrace={startProfileLoadTrace}
+          supportIdentities={business.supportIdentities}
+        />
+      </OwnAvatarSourceContext.Provider>
     </AvatarServicesContext.Provider>
   );
 }
