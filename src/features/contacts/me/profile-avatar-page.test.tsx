@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { AvatarCandidate } from '../../../core/business/index.js';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
+import { profileControllerOptions } from '../../../../test/support/profile-controller-fixture.js';
 import { renderTavishRoot } from '../../../../test/support/tavish-test-root.js';
 import { ProfileData } from '../../../core/business/index.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
@@ -114,24 +115,7 @@ describe('the avatar page', () => {
   ])(
     '%s (candidate %#): picture, enabled buttons and message',
     async (status, shownCandidate, message, showsCandidate, enabled, labels) => {
-      const controller = new ShownState({
-        api: {
-          loadProfile: async () => profile,
-          updateProfile: async () => profile,
-          createAvatarUpload: async () => ({ uploadId: 'u1', uploadUrl: '/u1' }),
-          putAvatar: async () => undefined,
-          completeAvatar: async () => profile,
-          deleteAvatar: async () => undefined,
-        },
-        avatarSource: { selectCropAndCompress: async () => null },
-        initialProfile: profile,
-        avatarKeyOf: () => 'identity:me',
-        readStoredProfile: async () => null,
-        networkAllowed: () => true,
-        persist: async () => undefined,
-        refreshAvatarDisplays: () => undefined,
-        invalidateAvatar: async () => undefined,
-      });
+      const controller = new ShownState(profileControllerOptions(profile));
       controller.show({
         status,
         profile,

@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
+import { profileControllerOptions } from '../../../../test/support/profile-controller-fixture.js';
 import { renderTavishRoot } from '../../../../test/support/tavish-test-root.js';
 import { ProfileData } from '../../../core/business/index.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
@@ -241,14 +242,6 @@ describe('the Me page offline', () => {
 });
 
 describe('the Me page placeholder and offline mode', () => {
-  const failingApi = {
-    loadProfile: () => Promise.reject(new Error('offline')),
-    updateProfile: async () => profile,
-    createAvatarUpload: async () => ({ uploadId: 'u1', uploadUrl: '/u1' }),
-    putAvatar: async () => undefined,
-    completeAvatar: async () => profile,
-    deleteAvatar: async () => undefined,
-  };
   const ENTRIES = ['details', 'moments', 'pellum', 'wallet', 'settings'];
 
   it.each<[string, ProfileData | null, boolean, string | null, string[]]>([
@@ -257,17 +250,16 @@ describe('the Me page placeholder and offline mode', () => {
     ['the cached profile, offline', profile, true, null, []],
   ])('%s', async (_name, initialProfile, offline, placeholder, live) => {
     const tapped: string[] = [];
-    const controller = new ProfileController({
-      api: failingApi,
-      avatarSource: { selectCropAndCompress: async () => null },
-      initialProfile,
-      avatarKeyOf: () => 'identity:me',
-      readStoredProfile: async () => null,
-      networkAllowed: () => !offline,
-      persist: async () => undefined,
-      refreshAvatarDisplays: () => undefined,
-      invalidateAvatar: async () => undefined,
-    });
+    const controller = new ProfileController(
+      profileControllerOptions(profile, {
+        api: {
+          ...profileControllerOptions(profile).api,
+          loadProfile: () => Promise.reject(new Error('offline')),
+        },
+        initialProfile,
+        networkAllowed: () => !offline,
+      }),
+    );
     const recorder = new PerformanceTraceRecorder(() => true, { clock: new FakeClock() });
     const traces: Array<{ isLive: boolean }> = [];
     const services = avatarTestServices();
