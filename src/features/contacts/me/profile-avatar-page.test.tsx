@@ -14,28 +14,19 @@ const profile = new ProfileData('xiaoming', '小明', '', 'seed', null, null, nu
 describe('the avatar page', () => {
   it('a failed upload keeps the picked picture and offers "重试上传"; restoring hides the candidate buttons', async () => {
     let puts = 0;
+    const options = profileControllerOptions(profile);
     const controller = new ProfileController({
+      ...options,
       api: {
-        loadProfile: async () => profile,
-        updateProfile: async () => profile,
-        createAvatarUpload: async () => ({ uploadId: 'u1', uploadUrl: '/u1' }),
+        ...options.api,
         putAvatar: async () => {
           puts += 1;
           throw new Error('offline');
         },
-        completeAvatar: async () => profile,
-        deleteAvatar: async () => undefined,
       },
       avatarSource: {
         selectCropAndCompress: async () => ({ bytes: new Uint8Array([1, 2]), contentType: 'image/png' }),
       },
-      initialProfile: profile,
-      avatarKeyOf: () => 'identity:me',
-      readStoredProfile: async () => null,
-      networkAllowed: () => true,
-      persist: async () => undefined,
-      refreshAvatarDisplays: () => undefined,
-      invalidateAvatar: async () => undefined,
     });
     const services = avatarTestServices();
     const root = await renderTavishRoot({

@@ -1,11 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
+import { profileControllerOptions } from '../../../../test/support/profile-controller-fixture.js';
 import { renderTavishRoot } from '../../../../test/support/tavish-test-root.js';
 import { ProfileData } from '../../../core/business/index.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { GraphemeLimit, ProfileNudgePage, ProfileTextFieldPage } from './profile-editors.js';
-import { ProfileController, type ProfileControllerApi } from './profile-controller.js';
+import { ProfileController } from './profile-controller.js';
 
 const TWELVE = '一二三四五六七八九十一二';
 
@@ -56,38 +57,27 @@ describe('GraphemeLimit', () => {
 describe('the nickname editor', () => {
   const profile = new ProfileData('xiaoming', '小明', '', 'seed', null, '旧签名', '的肩膀', null);
   const updates: unknown[] = [];
-  const api: ProfileControllerApi = {
-    loadProfile: async () => profile,
-    updateProfile: async (changes) => {
-      updates.push(changes);
-      return new ProfileData(
-        'xiaoming',
-        '小明',
-        '',
-        'seed',
-        null,
-        changes.signature ?? profile.signature,
-        profile.nudgeSuffix,
-        null,
-      );
-    },
-    createAvatarUpload: async () => ({ uploadId: 'u', uploadUrl: '/u' }),
-    putAvatar: async () => undefined,
-    completeAvatar: async () => profile,
-    deleteAvatar: async () => undefined,
-  };
   const controller = (): ProfileController =>
-    new ProfileController({
-      api,
-      avatarSource: { selectCropAndCompress: async () => null },
-      initialProfile: profile,
-      avatarKeyOf: () => 'k',
-      readStoredProfile: async () => null,
-      networkAllowed: () => true,
-      persist: async () => undefined,
-      refreshAvatarDisplays: () => undefined,
-      invalidateAvatar: async () => undefined,
-    });
+    new ProfileController(
+      profileControllerOptions(profile, {
+        api: {
+          ...profileControllerOptions(profile).api,
+          updateProfile: async (changes) => {
+            updates.push(changes);
+            return new ProfileData(
+              'xiaoming',
+              '小明',
+              '',
+              'seed',
+              null,
+              changes.signature ?? profile.signature,
+              profile.nudgeSuffix,
+              null,
+            );
+          },
+        },
+      }),
+    );
 
   it('shows the limit dialog once for repeated refused keystrokes; spaces only cannot be saved', async () => {
     const root = await renderTavishRoot({

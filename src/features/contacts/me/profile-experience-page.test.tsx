@@ -38,24 +38,12 @@ describe('the Me page identity card', () => {
         },
       },
     });
-    const controller = new ProfileController({
-      api: {
-        loadProfile: async () => profile,
-        updateProfile: async () => profile,
-        createAvatarUpload: async () => ({ uploadId: 'u1', uploadUrl: '/u1' }),
-        putAvatar: async () => undefined,
-        completeAvatar: async () => profile,
-        deleteAvatar: async () => undefined,
-      },
-      avatarSource: { selectCropAndCompress: async () => null },
-      initialProfile: profile,
-      avatarKeyOf: () => 'identity:me',
-      readStoredProfile: async () => profile,
-      networkAllowed: () => !offline,
-      persist: async () => undefined,
-      refreshAvatarDisplays: () => undefined,
-      invalidateAvatar: async () => undefined,
-    });
+    const controller = new ProfileController(
+      profileControllerOptions(profile, {
+        readStoredProfile: async () => profile,
+        networkAllowed: () => !offline,
+      }),
+    );
     const recorder = new PerformanceTraceRecorder(() => true, { clock: new FakeClock() });
     const services = avatarTestServices();
     const noop = (): void => undefined;
@@ -96,27 +84,18 @@ describe('the Me page identity card', () => {
 describe('the Me page load', () => {
   it('reads the profile as a child operation of its profileLoad trace', async () => {
     const contexts: Array<unknown> = [];
-    const controller = new ProfileController({
-      api: {
-        loadProfile: async (options) => {
-          contexts.push(options?.operation?.currentOperation ?? null);
-          return profile;
+    const controller = new ProfileController(
+      profileControllerOptions(profile, {
+        api: {
+          ...profileControllerOptions(profile).api,
+          loadProfile: async (options) => {
+            contexts.push(options?.operation?.currentOperation ?? null);
+            return profile;
+          },
         },
-        updateProfile: async () => profile,
-        createAvatarUpload: async () => ({ uploadId: 'u1', uploadUrl: '/u1' }),
-        putAvatar: async () => undefined,
-        completeAvatar: async () => profile,
-        deleteAvatar: async () => undefined,
-      },
-      avatarSource: { selectCropAndCompress: async () => null },
-      initialProfile: null,
-      avatarKeyOf: () => 'identity:me',
-      readStoredProfile: async () => null,
-      networkAllowed: () => true,
-      persist: async () => undefined,
-      refreshAvatarDisplays: () => undefined,
-      invalidateAvatar: async () => undefined,
-    });
+        initialProfile: null,
+      }),
+    );
     const recorder = new PerformanceTraceRecorder(() => true, { clock: new FakeClock() });
     const traces: unknown[] = [];
     const services = avatarTestServices();
@@ -184,24 +163,12 @@ describe('the Me page offline', () => {
     online.rendered.unmount();
     expect(services.host.count(url)).toBe(1);
 
-    const controller = new ProfileController({
-      api: {
-        loadProfile: async () => withAvatar,
-        updateProfile: async () => withAvatar,
-        createAvatarUpload: async () => ({ uploadId: 'u1', uploadUrl: '/u1' }),
-        putAvatar: async () => undefined,
-        completeAvatar: async () => withAvatar,
-        deleteAvatar: async () => undefined,
-      },
-      avatarSource: { selectCropAndCompress: async () => null },
-      initialProfile: withAvatar,
-      avatarKeyOf: () => 'identity:me',
-      readStoredProfile: async () => withAvatar,
-      networkAllowed: () => false,
-      persist: async () => undefined,
-      refreshAvatarDisplays: () => undefined,
-      invalidateAvatar: async () => undefined,
-    });
+    const controller = new ProfileController(
+      profileControllerOptions(withAvatar, {
+        readStoredProfile: async () => withAvatar,
+        networkAllowed: () => false,
+      }),
+    );
     const recorder = new PerformanceTraceRecorder(() => true, { clock: new FakeClock() });
     const noop = (): void => undefined;
     const root = await renderTavishRoot({
