@@ -1,4 +1,5 @@
 import { act, screen } from '@testing-library/react';
+import type { ComponentProps, ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
 import { profileControllerOptions } from '../../../../test/support/profile-controller-fixture.js';
@@ -14,6 +15,36 @@ import { ProfileController } from './profile-controller.js';
 import { ProfileExperiencePage } from './profile-experience-page.js';
 
 const profile = new ProfileData('kefu', '客服小王', '', 'seed', null, null, null, null);
+
+/** The Me page over `controller`, with inert actions unless given. */
+function mePage(
+  services: ReturnType<typeof avatarTestServices>,
+  controller: ProfileController,
+  props: Partial<ComponentProps<typeof ProfileExperiencePage>> &
+    Pick<ComponentProps<typeof ProfileExperiencePage>, 'startLoadTrace'>,
+): ReactNode {
+  const noop = (): void => undefined;
+  return (
+    <AvatarServicesContext.Provider value={services}>
+      <ProfileExperiencePage
+        controller={controller}
+        profileController={controller}
+        accountId="@me:hs"
+        momentUnreadCount={0}
+        readOnly={false}
+        onQrCode={noop}
+        onInviteCode={noop}
+        onMoments={noop}
+        onPellum={noop}
+        onWallet={noop}
+        onSettings={noop}
+        onDetails={noop}
+        supportIdentities={null}
+        {...props}
+      />
+    </AvatarServicesContext.Provider>
+  );
+}
 
 describe('the Me page identity card', () => {
   it.each([
@@ -46,29 +77,15 @@ describe('the Me page identity card', () => {
     );
     const recorder = new PerformanceTraceRecorder(() => true, { clock: new FakeClock() });
     const services = avatarTestServices();
-    const noop = (): void => undefined;
     const root = await renderTavishRoot({
       clock: services.clock,
-      home: () => (
-        <AvatarServicesContext.Provider value={services}>
-          <ProfileExperiencePage
-            controller={controller}
-            profileController={controller}
-            accountId="@kf:hs"
-            momentUnreadCount={0}
-            readOnly={offline}
-            onQrCode={noop}
-            onInviteCode={noop}
-            onMoments={noop}
-            onPellum={noop}
-            onWallet={noop}
-            onSettings={noop}
-            onDetails={noop}
-            startLoadTrace={() => recorder.start('profileLoad')}
-            supportIdentities={supportIdentities}
-          />
-        </AvatarServicesContext.Provider>
-      ),
+      home: () =>
+        mePage(services, controller, {
+          accountId: '@kf:hs',
+          readOnly: offline,
+          startLoadTrace: () => recorder.start('profileLoad'),
+          supportIdentities,
+        }),
     });
     await act(async () => {
       await root.advance(50);
@@ -99,33 +116,16 @@ describe('the Me page load', () => {
     const recorder = new PerformanceTraceRecorder(() => true, { clock: new FakeClock() });
     const traces: unknown[] = [];
     const services = avatarTestServices();
-    const noop = (): void => undefined;
     const root = await renderTavishRoot({
       clock: services.clock,
-      home: () => (
-        <AvatarServicesContext.Provider value={services}>
-          <ProfileExperiencePage
-            controller={controller}
-            profileController={controller}
-            accountId="@me:hs"
-            momentUnreadCount={0}
-            readOnly={false}
-            onQrCode={noop}
-            onInviteCode={noop}
-            onMoments={noop}
-            onPellum={noop}
-            onWallet={noop}
-            onSettings={noop}
-            onDetails={noop}
-            startLoadTrace={() => {
-              const trace = recorder.start('profileLoad');
-              traces.push(trace);
-              return trace;
-            }}
-            supportIdentities={null}
-          />
-        </AvatarServicesContext.Provider>
-      ),
+      home: () =>
+        mePage(services, controller, {
+          startLoadTrace: () => {
+            const trace = recorder.start('profileLoad');
+            traces.push(trace);
+            return trace;
+          },
+        }),
     });
     await act(async () => {
       await root.advance(50);
@@ -170,29 +170,10 @@ describe('the Me page offline', () => {
       }),
     );
     const recorder = new PerformanceTraceRecorder(() => true, { clock: new FakeClock() });
-    const noop = (): void => undefined;
     const root = await renderTavishRoot({
       clock: services.clock,
-      home: () => (
-        <AvatarServicesContext.Provider value={services}>
-          <ProfileExperiencePage
-            controller={controller}
-            profileController={controller}
-            accountId="@me:hs"
-            momentUnreadCount={0}
-            readOnly
-            onQrCode={noop}
-            onInviteCode={noop}
-            onMoments={noop}
-            onPellum={noop}
-            onWallet={noop}
-            onSettings={noop}
-            onDetails={noop}
-            startLoadTrace={() => recorder.start('profileLoad')}
-            supportIdentities={null}
-          />
-        </AvatarServicesContext.Provider>
-      ),
+      home: () =>
+        mePage(services, controller, { readOnly: true, startLoadTrace: () => recorder.start('profileLoad') }),
     });
     let src: string | null = null;
     for (let i = 0; i < 50 && src === null; i++) {
@@ -233,30 +214,22 @@ describe('the Me page placeholder and offline mode', () => {
     const tap = (name: string) => (): void => void tapped.push(name);
     const root = await renderTavishRoot({
       clock: services.clock,
-      home: () => (
-        <AvatarServicesContext.Provider value={services}>
-          <ProfileExperiencePage
-            controller={controller}
-            profileController={controller}
-            accountId="@me:hs"
-            momentUnreadCount={0}
-            readOnly={offline}
-            onQrCode={tap('qr')}
-            onInviteCode={tap('invite')}
-            onMoments={tap('moments')}
-            onPellum={tap('pellum')}
-            onWallet={tap('wallet')}
-            onSettings={tap('settings')}
-            onDetails={tap('details')}
-            startLoadTrace={() => {
-              const trace = recorder.start('profileLoad');
-              traces.push(trace);
-              return trace;
-            }}
-            supportIdentities={null}
-          />
-        </AvatarServicesContext.Provider>
-      ),
+      home: () =>
+        mePage(services, controller, {
+          readOnly: offline,
+          onQrCode: tap('qr'),
+          onInviteCode: tap('invite'),
+          onMoments: tap('moments'),
+          onPellum: tap('pellum'),
+          onWallet: tap('wallet'),
+          onSettings: tap('settings'),
+          onDetails: tap('details'),
+          startLoadTrace: () => {
+            const trace = recorder.start('profileLoad');
+            traces.push(trace);
+            return trace;
+          },
+        }),
     });
     await act(async () => {
       await root.advance(50);
