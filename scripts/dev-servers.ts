@@ -300,6 +300,8 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
       homeserver.transferRoomOwner(roomId, oldOwner, newOwner);
     },
     // A redeemed group join token: the service account joins the user without an invitation.
+    storeMediaAsService: (matrixUserId, bytes, contentType) =>
+      homeserver.storeMedia(matrixUserId, bytes, contentType, 'avatar.png'),
     admitToRoomAsService: (roomId, matrixUserId) => {
       if (homeserver.rooms.get(roomId) === undefined) return false;
       homeserver.setMembership(roomId, matrixUserId, 'join');

@@ -42,6 +42,7 @@ export const BACKEND_RUNTIME_FIELDS: readonly string[] = [
   'droppedReplies',
   'now',
   'loginTokenMinter',
+  'storeMediaAsService',
   'pushGateway',
 ];
 

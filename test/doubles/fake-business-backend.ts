@@ -226,6 +226,13 @@ export interface FakeBusinessBackendOptions {
    * Without it a redeem that would join fails.
    */
   readonly admitToRoomAsService?: ServiceRoomAdmit;
+  /**
+   * Puts a completed avatar upload into the homeserver's media repository
+   * for a Matrix user and answers its "mxc://" URI, as the backend does;
+   * pass one over the fake homeserver. Without it an avatar gets a URI of
+   * "media.test" that nothing serves.
+   */
+  readonly storeMediaAsService?: (matrixUserId: string, bytes: Buffer, contentType: string) => string;
 }
 
 export class FakeBusinessBackend {
@@ -280,11 +287,15 @@ export class FakeBusinessBackend {
   private readonly loginTokenMinter: ((matrixUserId: string) => string) | null;
   private counter = 0;
 
+  /** Stores avatar bytes in the homeserver's media repository, or null without one. */
+  readonly storeMediaAsService: ((matrixUserId: string, bytes: Buffer, contentType: string) => string) | null;
+
   private constructor(
     readonly server: HttpTestServer,
     options: FakeBusinessBackendOptions,
   ) {
     this.now = options.now ?? (() => Date.now());
+    this.storeMediaAsService = options.storeMediaAsService ?? null;
     this.homeserver = options.homeserver ?? 'https://matrix.test';
     this.loginTokenMinter = options.mintLoginToken ?? null;
   }

@@ -14,10 +14,11 @@ import { pushAvatarEditor } from '../../features/image-viewer/image-gallery-rout
 import { BrowserGalleryExport } from '../../features/image-viewer/browser-gallery-export.js';
 import { BrowserCanvasPlatform } from '../../platform/canvas/index.js';
 import { Logs } from '../../matrix/api/logs.js';
-import type { TavishNavigator } from '../../ui/foundation/tavish-navigator.js';
+import type { TavishContext } from '../../ui/foundation/tavish-context.js';
 import { ProfileBindingFlow } from '../../features/contacts/me/profile-binding-flow.js';
 import { ProfileController } from '../../features/contacts/me/profile-controller.js';
 import { ProfileDetailsPage } from '../../features/contacts/me/profile-details-page.js';
+import { OwnAvatarSourceContext } from '../../features/contacts/me/own-profile-avatar.js';
 import { ProfileExperiencePage } from '../../features/contacts/me/profile-experience-page.js';
 import { UsernameChangePage } from '../../features/contacts/me/username-change-page.js';
 import type { HomeIdentityCache } from '../../features/home/home-services.js';
@@ -28,6 +29,9 @@ import { appAvatarServices } from './chat/avatar-services.js';
 import { AppProfileRepository } from './chat/app-profile-repository.js';
 import type { AssembledSession } from './start-application.js';
 import { appInviteController, appInviteShareServices } from './app-account-pages.js';
+import { appImagePickerOpener } from './chat/app-device-gallery.js';
+import { OffThreadImagePreparation } from '../../features/media/media-worker-tasks.js';
+import { MediaAssetGateway } from '../../features/media/media-asset-gateway.js';
 
 /*
  * The Me tab's profile: one `ProfileController` per tab owner, over the
@@ -36,39 +40,40 @@ import { appInviteController, appInviteShareServices } from './app-account-pages
  * the personal information page, its editors and the username page.
  */
 
+const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);
+
 export function appProfileController(
   session: AssembledSession,
   identity: HomeIdentityCache | null,
   input: MeProfileControllerInput,
-  navigator: TavishNavigator,
+  context: TavishContext,
 ): MeProfileController {
   const { business, platform } = session;
   const repository = identity instanceof AppProfileRepository ? identity : null;
   const owned = (): boolean => input.ownsSession() && repository !== null;
-  const picker = platform.mediaPicker;
+  const openPicker = appImagePickerOpener(platform, context, () => session.matrix.userId ?? '');
+  const compression = new OffThreadImagePreparation(platform.mediaWork);
+  const gateway = new MediaAssetGateway(platform.mediaWork);
+  const editorServices = {
+    codec: platform.imageCodec,
+    canvas: new BrowserCanvasPlatform(),
+    clock: platform.clock,
+    export: new BrowserGalleryExport(document),
+    log,
+  };
   return new ProfileController({
     api: business,
-    // Without a gallery on this platform the avatar page says the album cannot be opened.
+    // Without a photo library on this platform the avatar page says the album cannot be opened.
     avatarSource:
-      picker === undefined
+      openPicker === null
         ? { selectCropAndCompress: () => Promise.reject(new Error('no gallery on this platform')) }
-        : new GalleryAvatarSource(
-            picker,
-            platform.imageCodec,
-            () => input.ownsSession(),
-            (bytes) =>
-              pushAvatarEditor(
-                navigator,
-                {
-                  codec: platform.imageCodec,
-                  canvas: new BrowserCanvasPlatform(),
-                  clock: platform.clock,
-                  export: new BrowserGalleryExport(document),
-                  log: (message, error) => Logs.instance().w(message, error),
-                },
-                bytes,
-              ),
-          ),
+        : new GalleryAvatarSource<TavishContext>({
+            screen: () => (input.ownsSession() ? context : null),
+            openPicker: (_screen, options) => openPicker(options),
+            openAvatarEditor: (screen, bytes) => pushAvatarEditor(screen.navigator, editorServices, bytes),
+            compress: (bytes) => compression.prepare(bytes),
+            inspect: (bytes, name, type) => gateway.inspect(bytes, name, type),
+          }),
     initialProfile: input.initialProfile,
     avatarKeyOf: (profile: ProfileData) =>
       repository?.profileRepository?.resolveIdentity({ username: profile.username }).identityKey ??
@@ -85,7 +90,11 @@ export function appProfileController(
       const opened = await repository.opened();
       await opened.applyUpdatedProfile(profile);
     },
-    refreshAvatarDisplays: () => undefined,
+    refreshAvatarDisplays: () =>
+      void repository
+        ?.opened()
+        .then((opened) => opened.refresh())
+        .catch((error: unknown) => log('The avatar displays were not refreshed', error)),
     invalidateAvatar: (key) =>
       appAvatarServices(platform).cache.invalidateUser(key, { retainLastSuccessful: false }),
   });
@@ -103,17 +112,17 @@ export function AppMePage(props: { session: AssembledSession; inputs: ProfileExp
   const push = (build: () => ReactNode): void =>
     void context.navigator.push(
       new MotionPageRoute(() => (
-        <AvatarServicesContext.Provider value={avatars}>{build()}</AvatarServicesContext.Provider>
+        <AvatarServicesContext.Provider value={avatars}>
+          <OwnAvatarSourceContext.Provider value={session.matrix.avatars}>
+            {build()}
+          </OwnAvatarSourceContext.Provider>
+        </AvatarServicesContext.Provider>
       )),
     );
   const openUsername = (): void =>
     push(() => (
       <UsernameChangePage
-        gateway={Object.assign(new BusinessUsernameGateway(business), {
-          get sessionEpoch() {
-            return business.sessionGeneration;
-          },
-        })}
+        gateway={new BusinessUsernameGateway(business)}
         controller={controller}
         clock={platform.clock}
       />
@@ -138,20 +147,22 @@ export function AppMePage(props: { session: AssembledSession; inputs: ProfileExp
               target === 'email'
                 ? openEmailRebindPage(context, business, platform.clock)
                 : openPhoneRebindPage(context, business, platform.clock),
-            reloadProfile: () => controller.load(),
+            reloadProfile: () => controller.reload(),
           })
         }
       />
     ));
   return (
     <AvatarServicesContext.Provider value={avatars}>
-      <ProfileExperiencePage
-        {...inputs}
-        profileController={controller}
-        onDetails={openDetails}
-        startLoadTrace={startProfileLoadTrace}
-        supportIdentities={business.supportIdentities}
-      />
+      <OwnAvatarSourceContext.Provider value={session.matrix.avatars}>
+        <ProfileExperiencePage
+          {...inputs}
+          profileController={controller}
+          onDetails={openDetails}
+          startLoadTrace={startProfileLoadTrace}
+          supportIdentities={business.supportIdentities}
+        />
+      </OwnAvatarSourceContext.Provider>
     </AvatarServicesContext.Provider>
   );
 }

@@ -116,7 +116,7 @@ function AppProfileTab(props: {
         clock,
         lifecycle: platform.lifecycle,
         createProfileController: (input) =>
-          appProfileController(session, tab.identity, input, context.navigator),
+          appProfileController(session, tab.identity, input, context),
       }}
       pages={accountPages}
       profilePage={(inputs) => <AppMePage session={session} inputs={inputs} />}

@@ -4,6 +4,8 @@ import { businessQuery } from './business-uri.js';
 import type { ChatPaymentIntent } from './chat-payment-intent.js';
 import { BusinessResponseFormatError } from './business-api-exception.js';
 import { replyString } from './reply-fields.js';
+import { parseIsoDateTime } from './iso-date-time.js';
+import { Logs } from '../../matrix/api/logs.js';
 
 /*
  * Narrow views of the business client for single screens: the username
@@ -12,6 +14,7 @@ import { replyString } from './reply-fields.js';
 
 /** What the username gateway uses of the business client. */
 export interface UsernameClient {
+  readonly sessionGeneration: number;
   getJson(path: string): Promise<JsonObject>;
   patchJson(path: string, body: JsonObject, idempotencyKey: string): Promise<JsonObject>;
 }
@@ -54,18 +57,41 @@ export class UsernameChangePolicy {
   }
 }
 
+/**
+ * The answer to a username change. The backend has made the change once it
+ * names the new username, so an unreadable "next_change_at" (optional) is
+ * dropped with a log line instead of making the change look failed.
+ */
 export class UsernameChangeReceipt {
-  constructor(readonly username: string) {
+  constructor(
+    readonly username: string,
+    readonly changed: boolean,
+    /** Epoch ms, or null. */
+    readonly nextChangeAt: number | null,
+  ) {
     Object.freeze(this);
   }
 
   static fromJson(json: JsonObject): UsernameChangeReceipt {
-    return new UsernameChangeReceipt(replyString(json, 'username', 'Invalid username change receipt'));
+    const username = replyString(json, 'username', 'Invalid username change receipt');
+    const next = member(json, 'next_change_at');
+    let nextChangeAt: number | null = null;
+    if (next !== undefined && next !== null) {
+      nextChangeAt = typeof next === 'string' ? parseIsoDateTime(next) : null;
+      if (nextChangeAt === null)
+        Logs.instance().w('The username change receipt has an unreadable next_change_at; it is ignored');
+    }
+    return new UsernameChangeReceipt(username, member(json, 'changed') === true, nextChangeAt);
   }
 }
 
 export class BusinessUsernameGateway {
   constructor(private readonly client: UsernameClient) {}
+
+  /** The client's session generation now: a page compares it with the one it opened under. */
+  get sessionEpoch(): number {
+    return this.client.sessionGeneration;
+  }
 
   async loadUsernameChangePolicy(): Promise<UsernameChangePolicy> {
     return UsernameChangePolicy.fromJson(await this.client.getJson('/profile/username-change'));

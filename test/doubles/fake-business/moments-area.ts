@@ -289,7 +289,16 @@ function registerUploadRoutes(backend: FakeBusinessBackend): void {
     (request, session) => {
       const done = complete('avatar', request.params.id, session);
       if ('kind' in done && done.kind === 'response') return done;
-      backend.profile.profileOf(session.userId).avatarUrl = `mxc://media.test/${request.params.id}`;
+      const account = backend.accounts.get(session.userId)!;
+      const store = backend.storeMediaAsService;
+      backend.profile.profileOf(session.userId).avatarUrl =
+        store !== null && (done as FakeUpload).bytes !== null
+          ? store(
+              account.matrixUserId,
+              (done as FakeUpload).bytes!,
+              (done as FakeUpload).mimeType ?? 'image/png',
+            )
+          : `mxc://media.test/${request.params.id}`;
       return jsonResponse(200, profileReply(backend, backend.accounts.get(session.userId)!));
     },
     auth,

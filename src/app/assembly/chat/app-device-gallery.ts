@@ -29,6 +29,10 @@ import {
 } from '../../../features/device-gallery/index.js';
 import { ImagePickerMediaPicker } from '../../../features/device-gallery/picker/gallery-media-picker.js';
 import { pushImagePicker } from '../../../features/device-gallery/picker/image-picker-route.js';
+import type {
+  ImagePickerOptions,
+  ImagePickerResult,
+} from '../../../features/device-gallery/picker/image-picker-model.js';
 import { ChatVideoTranscoder, type VideoRendition } from '../../../features/media/chat-video-transcoding.js';
 import { VideoCompressionException } from '../../../features/matrix/client/media-send-errors.js';
 import { pushImageEditorForSend } from '../../../features/image-viewer/image-gallery-routes.js';
@@ -203,19 +207,19 @@ function galleryPlayers(platform: AppPlatform, library: PlayablePhotoLibrary): V
 }
 
 /**
- * The room's media sending with "图片" opening the image picker, where the
+ * Pushes the app's image picker on the context's root navigator, where the
  * platform has a photo library; `accountId` names the signed-in account.
+ * Null without a photo library.
  */
-export function withImagePicker(
-  services: MediaSendingServices,
+export function appImagePickerOpener(
   platform: AppPlatform,
-  context: TavishContext | null,
+  context: TavishContext,
   accountId: () => string,
-): MediaSendingServices {
+): ((options: ImagePickerOptions) => Promise<ImagePickerResult | null>) | null {
   const made = assembled(platform);
-  if (made === null || context === null) return services;
+  if (made === null) return null;
   const { gallery, library, frames } = made;
-  const open = (options: Parameters<typeof pushImagePicker>[2]) => {
+  return (options) => {
     made.account = accountId();
     return pushImagePicker(
       context,
@@ -254,6 +258,20 @@ export function withImagePicker(
       options,
     );
   };
+}
+
+/**
+ * The room's media sending with "图片" opening the image picker, where the
+ * platform has a photo library; `accountId` names the signed-in account.
+ */
+export function withImagePicker(
+  services: MediaSendingServices,
+  platform: AppPlatform,
+  context: TavishContext | null,
+  accountId: () => string,
+): MediaSendingServices {
+  const open = context === null ? null : appImagePickerOpener(platform, context, accountId);
+  if (open === null) return services;
   return {
     ...services,
     picker: new ImagePickerMediaPicker(services.picker, open, (file, name) => copyIn(platform, file, name)),

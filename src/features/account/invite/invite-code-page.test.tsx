@@ -12,7 +12,11 @@ import { InviteCodePage } from './invite-code-page.js';
 import { DEFAULT_INVITE_SHARE_APPS, downloadLink } from './invite-share-services.js';
 import { InviteSnapshotStores } from './invite-snapshot-store.js';
 
-async function renderPage(invitation: PersonalInvitation, host = new InMemoryNativeHost()) {
+async function renderPage(
+  invitation: PersonalInvitation,
+  host = new InMemoryNativeHost(),
+  { failFrom = Infinity }: { failFrom?: number } = {},
+) {
   const clock = new FakeClock();
   const clipboard = new MemoryClipboard();
   const made: InviteCodeController[] = [];
@@ -27,6 +31,7 @@ async function renderPage(invitation: PersonalInvitation, host = new InMemoryNat
             historyGateway: {
               fetchInviteHistory: async (offset) => {
                 pages.push(offset);
+                if (offset >= failFrom) throw new Error('offline');
                 return {
                   items: [new InviteHistoryItem(0, '  ', `user${offset}`)],
                   nextOffset: offset + 20,
@@ -118,7 +123,29 @@ describe('InviteCodePage', () => {
       await clock.flush();
     });
     expect(pages.filter((offset) => offset === 20)).toHaveLength(1);
-    expect(screen.getByTestId('invite-history-user20')).toBeTruthy();
+    // A blank nickname reads "未设置昵称".
+    expect(screen.getByTestId('invite-history-user20').textContent).toContain('未设置昵称');
+  });
+
+  it('a failed "加载更多" keeps the rows and the button for another try', async () => {
+    const { clock, pages } = await renderPage(
+      { code: 'ABC123', maxUses: 5, useCount: 0, shareUrl: '' },
+      new InMemoryNativeHost(),
+      { failFrom: 20 },
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('invite-history-more'));
+      await clock.flush();
+    });
+    const more = () => pages.filter((offset) => offset === 20).length;
+    expect(more()).toBe(1);
+    expect(screen.getByTestId('invite-history-user0')).toBeTruthy();
+    expect(screen.getByTestId('invite-history-more')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('invite-history-more'));
+      await clock.flush();
+    });
+    expect(more()).toBe(2);
   });
 
   it.each([

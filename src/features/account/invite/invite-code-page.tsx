@@ -87,7 +87,7 @@ export function InviteCodePage(props: {
     name: string,
   ): Promise<void> => {
     await services.clipboard.writeText(invitation.code).catch(() => undefined);
-    const opened = await services.launcher.openExternal(url);
+    const opened = await services.launcher.openExternal(url).catch(() => false);
     toast(opened ? `已复制邀请码，去${name}粘贴给好友吧` : `未找到${name}，邀请码已复制，可直接粘贴发送`);
   };
 

@@ -1,91 +1,136 @@
 import { describe, expect, it } from 'vitest';
+import { InlineBackgroundRunner } from '../../../platform/background/background-runner.js';
 import { NodeImageCodec } from '../../../platform/image/node-image-codec.js';
-import type { MediaPicker, PickedGalleryItem } from '../../../platform/media-picker/media-picker.js';
-import { GalleryAvatarSource } from './gallery-avatar-source.js';
+import { editedGalleryPhoto, type GalleryPhoto } from '../../device-gallery/gallery-photo.js';
+import type {
+  ImagePickerOptions,
+  ImagePickerResult,
+} from '../../device-gallery/picker/image-picker-model.js';
+import { ImageCompressionPolicy } from '../../media/image-compression-policy.js';
+import { MediaAssetGateway } from '../../media/media-asset-gateway.js';
+import { createMediaBackgroundTasks } from '../../media/media-background-tasks.js';
+import { GalleryAvatarSource, type AvatarSourceServices } from './gallery-avatar-source.js';
 
 const codec = new NodeImageCodec();
+const background = new InlineBackgroundRunner(createMediaBackgroundTasks(codec));
+const compression = new ImageCompressionPolicy({ codec, background });
+const gateway = new MediaAssetGateway(background);
 
-async function png(width: number, height: number): Promise<Uint8Array> {
+async function encoded(width: number, height: number, format: 'png' | 'jpeg' = 'png'): Promise<Uint8Array> {
   const data = new Uint8ClampedArray(width * height * 4).fill(200);
-  return (await codec.encode({ width, height, data }, 'png'))!;
+  return (await codec.encode({ width, height, data }, format))!;
 }
 
-function pickerOf(bytes: Uint8Array, mimeType = 'image/png'): MediaPicker {
-  const item = {
-    assetId: 'a',
-    mimeType,
-    isVideo: false,
-    thumbnail: new Uint8Array(),
-    loadThumbnail: null,
-    loadPoster: null,
-    loadSecondPoster: null,
-    byteSize: null,
-    loadBytes: () => Promise.resolve(bytes),
-    loadVideoBytes: null,
-    loadVideoFile: null,
-    videoFileIsCopy: false,
-  } as unknown as PickedGalleryItem;
-  const none = () => Promise.resolve(null);
-  return {
-    pickGallery: () => Promise.resolve({ flash: false, original: false, photos: [item] }),
-    pickFile: none,
-    capturePhoto: none,
-    captureVideo: none,
-  };
+const photoOf = (bytes: Uint8Array, change: Partial<GalleryPhoto> = {}): GalleryPhoto => ({
+  ...editedGalleryPhoto(bytes, 1),
+  mimeType: 'image/jpeg',
+  ...change,
+});
+
+interface Rig {
+  readonly source: GalleryAvatarSource<string>;
+  readonly pickerOptions: ImagePickerOptions[];
+  readonly edited: Uint8Array[];
+  screen: string | null;
 }
+
+function rig(
+  picked: ImagePickerResult | null,
+  editor: (bytes: Uint8Array, rig: Rig) => Promise<Uint8Array | null>,
+): Rig {
+  const made: Rig = {
+    source: null as unknown as GalleryAvatarSource<string>,
+    pickerOptions: [],
+    edited: [],
+    screen: 'me',
+  };
+  const services: AvatarSourceServices<string> = {
+    screen: () => made.screen,
+    openPicker: (_screen, options) => {
+      made.pickerOptions.push(options);
+      return Promise.resolve(picked);
+    },
+    openAvatarEditor: (_screen, bytes) => {
+      made.edited.push(bytes);
+      return editor(bytes, made);
+    },
+    compress: (bytes) => compression.prepare(bytes),
+    inspect: (bytes, name, type) => gateway.inspect(bytes, name, type),
+  };
+  return Object.assign(made, { source: new GalleryAvatarSource(services) });
+}
+
+const one = (photo: GalleryPhoto): ImagePickerResult => ({ flash: false, original: false, photos: [photo] });
 
 describe('GalleryAvatarSource', () => {
-  it('opens the avatar editor on the picked picture and scales its square down to 512', async () => {
-    const picked = await png(1600, 900);
-    const opened: Uint8Array[] = [];
-    const source = new GalleryAvatarSource(
-      pickerOf(picked),
-      codec,
-      () => true,
-      async (bytes) => {
-        opened.push(bytes);
-        return png(900, 900);
+  it('asks the picker for one still picture with "下一步", crops it in the editor and inspects the result', async () => {
+    const picked = await encoded(1600, 900, 'jpeg');
+    const cropped = await encoded(900, 900);
+    const made = rig(one(photoOf(picked)), () => Promise.resolve(cropped));
+    const candidate = await made.source.selectCropAndCompress();
+    expect(made.pickerOptions).toEqual([
+      {
+        imagesOnly: true,
+        stillImagesOnly: true,
+        allowFlashPhoto: false,
+        actionLabel: '下一步',
+        showOriginalToggle: false,
+        maxSelection: 1,
       },
-    );
-    const candidate = await source.selectCropAndCompress();
-    expect(opened).toEqual([picked]);
+    ]);
+    expect(made.edited).toEqual([picked]);
+    // The compression policy keeps a PNG within budget; the type is sniffed from the bytes.
     expect(candidate?.contentType).toBe('image/png');
-    expect(await codec.probe(candidate!.bytes)).toMatchObject({ format: 'png', width: 512, height: 512 });
+    expect(await codec.probe(candidate!.bytes)).toMatchObject({ width: 900, height: 900 });
   });
 
-  it('backing out of the editor, or the page gone meanwhile, gives no candidate; a GIF never opens it', async () => {
-    const picked = await png(300, 200);
-    const backedOut = new GalleryAvatarSource(
-      pickerOf(picked),
-      codec,
-      () => true,
-      () => Promise.resolve(null),
-    );
-    expect(await backedOut.selectCropAndCompress()).toBeNull();
+  it('a JPEG crop is sent as what it is, not as the declared "image/png"', async () => {
+    const jpeg = await encoded(300, 300, 'jpeg');
+    const made = rig(one(photoOf(await encoded(400, 300))), () => Promise.resolve(jpeg));
+    expect((await made.source.selectCropAndCompress())?.contentType).toBe('image/jpeg');
+  });
 
-    let shown = true;
-    const closed = new GalleryAvatarSource(
-      pickerOf(picked),
-      codec,
-      () => shown,
-      async () => {
-        shown = false;
-        return png(200, 200);
-      },
-    );
-    expect(await closed.selectCropAndCompress()).toBeNull();
+  it.each<[string, () => Promise<ImagePickerResult | null>]>([
+    ['the picker left', () => Promise.resolve(null)],
+    [
+      'two items',
+      async () => ({
+        flash: false,
+        original: false,
+        photos: [photoOf(await encoded(8, 8)), photoOf(await encoded(8, 8))],
+      }),
+    ],
+    ['a video', async () => one(photoOf(await encoded(8, 8), { isVideo: true, mimeType: 'video/mp4' }))],
+    ['a GIF by its type', async () => one(photoOf(await encoded(8, 8), { mimeType: 'IMAGE/GIF' }))],
+    ['a GIF by its bytes', async () => one(photoOf(new TextEncoder().encode('GIF89a.......')))],
+    ['no bytes', async () => one(photoOf(new Uint8Array(0)))],
+  ])('%s: no candidate and the editor never opens', async (_name, pick) => {
+    const made = rig(await pick(), () => Promise.resolve(encoded(8, 8)));
+    expect(await made.source.selectCropAndCompress()).toBeNull();
+    expect(made.edited).toEqual([]);
+  });
 
-    let editorOpened = false;
-    const gif = new GalleryAvatarSource(
-      pickerOf(new TextEncoder().encode('GIF89a....'), 'image/png'),
-      codec,
-      () => true,
-      () => {
-        editorOpened = true;
-        return Promise.resolve(null);
-      },
-    );
-    expect(await gif.selectCropAndCompress()).toBeNull();
-    expect(editorOpened).toBe(false);
+  it('backing out of the editor, the screen gone meanwhile or no screen at all gives no candidate', async () => {
+    const picture = photoOf(await encoded(300, 200));
+    expect(await rig(one(picture), () => Promise.resolve(null)).source.selectCropAndCompress()).toBeNull();
+    const closed = rig(one(picture), async (_bytes, made) => {
+      made.screen = null;
+      return encoded(200, 200);
+    });
+    expect(await closed.source.selectCropAndCompress()).toBeNull();
+    const replaced = rig(one(picture), async (_bytes, made) => {
+      made.screen = 'another home';
+      return encoded(200, 200);
+    });
+    expect(await replaced.source.selectCropAndCompress()).toBeNull();
+    const none = rig(one(picture), () => Promise.resolve(encoded(8, 8)));
+    none.screen = null;
+    expect(await none.source.selectCropAndCompress()).toBeNull();
+    expect(none.pickerOptions).toEqual([]);
+  });
+
+  it('a failure of a step reaches the caller', async () => {
+    const made = rig(one(photoOf(await encoded(50, 50))), () => Promise.resolve(new Uint8Array([1, 2, 3])));
+    await expect(made.source.selectCropAndCompress()).rejects.toThrow();
   });
 });

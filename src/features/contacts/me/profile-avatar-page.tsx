@@ -1,10 +1,10 @@
 import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import { ModernActionButton, TavishSecondaryButton } from '../../../ui/components/tavish-buttons.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { ProfileController } from './profile-controller.js';
+import { OwnProfileAvatar } from './own-profile-avatar.js';
 
 /** "头像": the avatar large, with pick, preview, upload (with progress), cancel and restore. */
 export function ProfileAvatarPage({ controller }: { controller: ProfileController }): ReactNode {
@@ -53,11 +53,11 @@ export function ProfileAvatarPage({ controller }: { controller: ProfileControlle
               />
             ) : profile !== null ? (
               <div data-testid="profile-avatar-current" data-avatar-url={profile.avatarUrl ?? ''}>
-                <UserAvatar
-                  name={profile.nickname}
+                <OwnProfileAvatar
+                  nickname={profile.nickname}
                   seed={profile.avatarFallbackSeed}
                   avatarUrl={profile.avatarUrl}
-                  cacheIdentity={controller.avatarCacheKey ?? undefined}
+                  cacheKey={controller.avatarCacheKey}
                   source="profile-avatar"
                   size={176}
                 />

@@ -28,7 +28,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function rig(reads: Array<() => Promise<AccountSecurityData>>) {
+function rig(reads: Array<() => Promise<AccountSecurityData>>, { reloadFails = false } = {}) {
   const clock = new FakeClock(0);
   const calls: string[] = [];
   const confirmation = deferred<void>();
@@ -59,6 +59,7 @@ function rig(reads: Array<() => Promise<AccountSecurityData>>) {
     },
     reloadProfile: async () => {
       calls.push('reload');
+      if (reloadFails) throw new Error('profile unreadable');
     },
   });
   return { api, calls, clock, confirmation, flow, page };
@@ -131,6 +132,21 @@ describe('opening a rebind page from the personal information page', () => {
     await settle();
     expect(r.calls.slice(-2)).toEqual(['read:force', 'reload']);
     expect(r.flow.state).toEqual({ busy: false, unavailable: false, error: null });
+  });
+
+  it('a profile reload that fails after the page closes fails the step with the load text', async () => {
+    const r = rig(
+      [async () => facts('ab***@x.cn', null, true), async () => facts('cd***@x.cn', null, true)],
+      {
+        reloadFails: true,
+      },
+    );
+    const run = r.flow.open('email');
+    await settle();
+    r.page.resolve();
+    await run;
+    expect(r.calls.slice(-2)).toEqual(['read:force', 'reload']);
+    expect(r.flow.state).toEqual({ busy: false, unavailable: true, error: ACCOUNT_LOAD_FAILED });
   });
 
   it('another business session or disposing the flow makes the older run do nothing more', async () => {

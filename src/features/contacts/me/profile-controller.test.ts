@@ -13,6 +13,7 @@ import {
   AVATAR_UPLOAD_FAILED,
   NICKNAME_TOO_LONG,
   ProfileController,
+  ProfileReloadFailed,
   SIGNATURE_TOO_LONG,
   profileSaveValidationMessage,
   type ProfileControllerOptions,
@@ -81,12 +82,9 @@ describe('ProfileController over the business backend', () => {
   it('shares a load in flight and starts a new one after it', async () => {
     const { controller } = make();
     const before = profileRequests();
-    const first = controller.load();
-    expect(controller.load()).toBe(first);
-    await first;
-    const second = controller.load();
-    expect(second).not.toBe(first);
-    await second;
+    await Promise.all([controller.load(), controller.load(), controller.reload()]);
+    expect(profileRequests() - before).toBe(1);
+    await controller.load();
     expect(profileRequests() - before).toBe(2);
   });
 
@@ -138,6 +136,17 @@ describe('ProfileController over the business backend', () => {
     expect(shown.controller.state).toMatchObject({ status: 'ready', profile: stored, message: null });
   });
 
+  it('reload rejects when the backend profile cannot be read, keeping the shown one', async () => {
+    const { controller } = make({ initialProfile: stored });
+    await controller.reload();
+    const held = rig.backend.hold('GET', `${API}/profile/me`);
+    const reloading = controller.reload();
+    await held.arrived;
+    held.release(errorResponse(503, 'SERVICE_UNAVAILABLE', '服务暂时不可用'));
+    await expect(reloading).rejects.toThrow(ProfileReloadFailed);
+    expect(controller.state).toMatchObject({ status: 'ready', profile: { username: 'xiaoming' } });
+  });
+
   it.each([
     ['12 graphemes with emoji are accepted', '👩‍👩‍👧🇨🇳一二三四五六七八九十', null, null],
     ['13 graphemes are refused', '一二三四五六七八九十一二三', null, NICKNAME_TOO_LONG],
@@ -187,6 +196,42 @@ describe('ProfileController over the business backend', () => {
     held.release(jsonResponse(200, { ...profileJson(), nudge_suffix: '的肩膀' }));
     await saving;
     expect(controller.profile?.nudgeSuffix).toBeNull();
+  });
+
+  it('a cleared signature and a cleared nudge suffix go as empty text, and nothing else', async () => {
+    const profile = rig.backend.profile.profileOf(userId);
+    profile.signature = '旧签名';
+    profile.nudgeSuffix = '的肩膀';
+    const { controller } = make();
+    await controller.load();
+    const patches = () => rig.backend.requestsTo('PATCH', `${API}/profile/me`);
+    const bodyOf = (index: number) =>
+      JSON.parse(new TextDecoder().decode(patches().at(index)!.body)) as Record<string, unknown>;
+    await controller.save('小明', '');
+    expect(bodyOf(-1)).toEqual({ signature: '' });
+    await controller.save('小明', null, ' ');
+    expect(bodyOf(-1)).toEqual({ nudge_suffix: '' });
+    expect(controller.profile).toMatchObject({ signature: '', nudgeSuffix: null });
+  });
+
+  it('an answer after dispose changes nothing, stores nothing and tells nobody', async () => {
+    const { controller, persisted, events } = make();
+    await controller.load();
+    const before = { state: controller.state, persisted: persisted.length };
+    const held = rig.backend.hold('PATCH', `${API}/profile/me`);
+    const saving = controller.save('小红', null);
+    await held.arrived;
+    const saving2 = controller.state;
+    controller.dispose();
+    held.release();
+    await saving;
+    expect(controller.state).toBe(saving2);
+    expect(persisted.length).toBe(before.persisted);
+    expect(events.filter((e) => e.kind === 'success')).toEqual([]);
+    // Every later operation returns at once.
+    await controller.chooseAvatar();
+    controller.cancelPreview();
+    expect(controller.state).toBe(saving2);
   });
 
   it('a failed save keeps the profile and says so', async () => {
@@ -248,6 +293,7 @@ describe('ProfileController over the business backend', () => {
     const uploading = controller.uploadAvatar();
     await held.arrived;
     controller.cancelPreview();
+    expect(controller.state).toMatchObject({ status: 'ready', candidate: null });
     held.release();
     await uploading;
     expect(controller.state).toMatchObject({ status: 'ready', candidate: null, progress: 0 });

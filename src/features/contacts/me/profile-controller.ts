@@ -127,7 +127,7 @@ function stateOf(
 
 export class ProfileController extends StateNotifier<ProfileState> {
   private candidate: AvatarCandidate | null = null;
-  private loading: Promise<void> | null = null;
+  private loading: Promise<boolean> | null = null;
   private generation = 0;
   private disposed = false;
   private readonly events = new Emitter<ProfileSaveEvent>({ sync: true });
@@ -151,10 +151,24 @@ export class ProfileController extends StateNotifier<ProfileState> {
   }
 
   /** A load already running is joined (its trace context stays the first caller's). */
-  load(options: { readonly operation?: PerformanceOperationContext } = {}): Promise<void> {
-    if (this.disposed) return Promise.resolve();
-    if (!this.options.networkAllowed()) return this.hydrateCachedProfile();
-    this.loading ??= this.loadNow(options.operation).finally(() => {
+  async load(options: { readonly operation?: PerformanceOperationContext } = {}): Promise<void> {
+    await this.loadReporting(options.operation);
+  }
+
+  /**
+   * Loads like `load`, and rejects when the backend's profile could not be
+   * read (the shown profile is kept either way): for callers whose own step
+   * fails with the reload.
+   */
+  async reload(): Promise<void> {
+    if (!(await this.loadReporting(undefined))) throw new ProfileReloadFailed();
+  }
+
+  /** False when the backend's profile could not be read. */
+  private loadReporting(operation: PerformanceOperationContext | undefined): Promise<boolean> {
+    if (this.disposed) return Promise.resolve(true);
+    if (!this.options.networkAllowed()) return this.hydrateCachedProfile().then(() => true);
+    this.loading ??= this.loadNow(operation).finally(() => {
       this.loading = null;
     });
     return this.loading;
@@ -320,7 +334,7 @@ export class ProfileController extends StateNotifier<ProfileState> {
     }
   }
 
-  private async loadNow(operation: PerformanceOperationContext | undefined): Promise<void> {
+  private async loadNow(operation: PerformanceOperationContext | undefined): Promise<boolean> {
     const generation = ++this.generation;
     if (this.state.profile === null) {
       this.set(stateOf('loading', null));
@@ -339,18 +353,20 @@ export class ProfileController extends StateNotifier<ProfileState> {
         this.set(stateOf('ready', stored));
       }
     }
-    if (!this.canAcceptLoad(generation)) return;
+    if (!this.canAcceptLoad(generation)) return true;
     try {
       const loaded = await this.options.api.loadProfile(operation === undefined ? {} : { operation });
-      if (!this.canAcceptLoad(generation)) return;
+      if (!this.canAcceptLoad(generation)) return true;
       this.set(stateOf('ready', loaded));
       await this.persistFor(loaded, generation);
+      return true;
     } catch {
-      if (!this.canAcceptLoad(generation)) return;
+      if (!this.canAcceptLoad(generation)) return false;
       const shown = this.state.profile;
       this.set(
         shown === null ? stateOf('failed', null, { message: PROFILE_LOAD_FAILED }) : stateOf('ready', shown),
       );
+      return false;
     }
   }
 
@@ -381,3 +397,11 @@ export class ProfileController extends StateNotifier<ProfileState> {
 }
 
 export const AVATAR_RESTORE_FAILED = '恢复默认头像失败，请重试';
+
+/** The backend's profile could not be read. */
+export class ProfileReloadFailed extends Error {
+  constructor() {
+    super('The profile could not be reloaded');
+    this.name = 'ProfileReloadFailed';
+  }
+}

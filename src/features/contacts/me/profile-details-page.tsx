@@ -1,6 +1,5 @@
 import { useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
-import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import { TavishListTile } from '../../../ui/components/tavish-list-tile.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { showTavishToast } from '../../../ui/components/tavish-toast.js';
@@ -9,6 +8,7 @@ import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { ProfileAvatarPage } from './profile-avatar-page.js';
 import type { ProfileBindingFlow, ProfileBindingState } from './profile-binding-flow.js';
 import type { ProfileController } from './profile-controller.js';
+import { OwnAvatarSourceContext, OwnProfileAvatar } from './own-profile-avatar.js';
 import { ProfileNudgePage, ProfileTextFieldPage } from './profile-editors.js';
 
 export interface ProfileDetailsPageProps {
@@ -59,10 +59,13 @@ export function ProfileDetailsPage(props: ProfileDetailsPageProps): ReactNode {
   };
   // Pages on the root navigator draw outside this page: they get its avatar services again.
   const avatars = useContext(AvatarServicesContext);
+  const ownAvatars = useContext(OwnAvatarSourceContext);
   const push = (build: () => ReactNode): void =>
     void context.navigator.push(
       new MotionPageRoute(() => (
-        <AvatarServicesContext.Provider value={avatars}>{build()}</AvatarServicesContext.Provider>
+        <AvatarServicesContext.Provider value={avatars}>
+          <OwnAvatarSourceContext.Provider value={ownAvatars}>{build()}</OwnAvatarSourceContext.Provider>
+        </AvatarServicesContext.Provider>
       )),
     );
   const profile = state.profile;
@@ -101,11 +104,11 @@ export function ProfileDetailsPage(props: ProfileDetailsPageProps): ReactNode {
                 'avatar',
                 '头像',
                 <div style={{ width: 48, height: 48, borderRadius: 8, overflow: 'hidden' }}>
-                  <UserAvatar
-                    name={profile.nickname}
+                  <OwnProfileAvatar
+                    nickname={profile.nickname}
                     seed={profile.avatarFallbackSeed}
                     avatarUrl={profile.avatarUrl}
-                    cacheIdentity={controller.avatarCacheKey ?? undefined}
+                    cacheKey={controller.avatarCacheKey}
                     source="profile-details"
                     size={48}
                   />

@@ -1,9 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
+import { profileControllerOptions } from '../../../../test/support/profile-controller-fixture.js';
 import { renderTavishRoot } from '../../../../test/support/tavish-test-root.js';
 import { ProfileData } from '../../../core/business/index.js';
-import { GraphemeLimit, ProfileTextFieldPage } from './profile-editors.js';
-import { ProfileController, type ProfileControllerApi } from './profile-controller.js';
+import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
+import { GraphemeLimit, ProfileNudgePage, ProfileTextFieldPage } from './profile-editors.js';
+import { ProfileController } from './profile-controller.js';
 
 const TWELVE = '一二三四五六七八九十一二';
 
@@ -52,27 +55,29 @@ describe('GraphemeLimit', () => {
 });
 
 describe('the nickname editor', () => {
-  const profile = new ProfileData('xiaoming', '小明', '', 'seed', null, null, null, null);
-  const api: ProfileControllerApi = {
-    loadProfile: async () => profile,
-    updateProfile: async () => profile,
-    createAvatarUpload: async () => ({ uploadId: 'u', uploadUrl: '/u' }),
-    putAvatar: async () => undefined,
-    completeAvatar: async () => profile,
-    deleteAvatar: async () => undefined,
-  };
+  const profile = new ProfileData('xiaoming', '小明', '', 'seed', null, '旧签名', '的肩膀', null);
+  const updates: unknown[] = [];
   const controller = (): ProfileController =>
-    new ProfileController({
-      api,
-      avatarSource: { selectCropAndCompress: async () => null },
-      initialProfile: profile,
-      avatarKeyOf: () => 'k',
-      readStoredProfile: async () => null,
-      networkAllowed: () => true,
-      persist: async () => undefined,
-      refreshAvatarDisplays: () => undefined,
-      invalidateAvatar: async () => undefined,
-    });
+    new ProfileController(
+      profileControllerOptions(profile, {
+        api: {
+          ...profileControllerOptions(profile).api,
+          updateProfile: async (changes) => {
+            updates.push(changes);
+            return new ProfileData(
+              'xiaoming',
+              '小明',
+              '',
+              'seed',
+              null,
+              changes.signature ?? profile.signature,
+              profile.nudgeSuffix,
+              null,
+            );
+          },
+        },
+      }),
+    );
 
   it('shows the limit dialog once for repeated refused keystrokes; spaces only cannot be saved', async () => {
     const root = await renderTavishRoot({
@@ -97,6 +102,54 @@ describe('the nickname editor', () => {
       await root.advance(10);
     });
     expect(screen.getByTestId<HTMLButtonElement>('profile-editor-save').disabled).toBe(true);
+    root.rendered.unmount();
+  });
+
+  /** The editor pushed over the home page, as the personal information page opens it. */
+  async function pushed(build: (c: ProfileController) => ReactNode) {
+    const made = controller();
+    const root = await renderTavishRoot();
+    void root.navigator.push(new MotionPageRoute(() => build(made)));
+    await root.advance(1000);
+    return { root, made, open: () => screen.queryByTestId('profile-editor-field') !== null };
+  }
+
+  it('an empty signature is saved as empty text and the page closes', async () => {
+    updates.length = 0;
+    const { root, open } = await pushed((c) => <ProfileTextFieldPage controller={c} signature />);
+    const field = screen.getByTestId<HTMLInputElement>('profile-editor-field');
+    expect(field.value).toBe('旧签名');
+    await act(async () => {
+      fireEvent.change(field, { target: { value: '' } });
+      await root.advance(10);
+    });
+    expect(screen.getByTestId<HTMLButtonElement>('profile-editor-save').disabled).toBe(false);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('profile-editor-save'));
+      await root.advance(1000);
+    });
+    expect(updates).toEqual([{ signature: '' }]);
+    expect(open()).toBe(false);
+    root.rendered.unmount();
+  });
+
+  it('the nudge suffix stops at ten characters; an unchanged one closes the page without a request', async () => {
+    updates.length = 0;
+    const { root, open } = await pushed((c) => <ProfileNudgePage controller={c} />);
+    const field = screen.getByTestId<HTMLInputElement>('profile-editor-field');
+    await act(async () => {
+      fireEvent.change(field, { target: { value: '一二三四五六七八九十甲乙' } });
+      await root.advance(10);
+    });
+    expect(field.value).toBe('一二三四五六七八九十');
+    await act(async () => {
+      fireEvent.change(field, { target: { value: ' 的肩膀 ' } });
+      await root.advance(10);
+      fireEvent.click(screen.getByTestId('profile-editor-save'));
+      await root.advance(1000);
+    });
+    expect(updates).toEqual([]);
+    expect(open()).toBe(false);
     root.rendered.unmount();
   });
 });

@@ -1,4 +1,4 @@
-import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import { useRequiredTavishContext, type TavishContext } from '../../../ui/foundation/tavish-context.js';
@@ -129,21 +129,52 @@ function EditorRow(props: {
   );
 }
 
+/**
+ * One dialog at a time, shown after the current frame (the field's refused
+ * edit is drawn first) and only while the page is still shown.
+ */
 function useValidationDialog(context: TavishContext): (message: string) => void {
   const showing = useRef(false);
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   return (message) => {
-    if (showing.current) return;
+    if (showing.current || !shown.current) return;
     showing.current = true;
-    void showAlertDialog(context, {
-      title: message,
-      message: '',
-      actions: [{ label: '知道了', value: true, isDefault: true, testId: 'profile-limit-dialog-ok' }],
-      testId: 'profile-limit-dialog',
-    }).finally(() => {
-      showing.current = false;
-    });
+    context.clock.setTimeout(() => {
+      if (!shown.current) {
+        showing.current = false;
+        return;
+      }
+      void showAlertDialog(context, {
+        title: message,
+        message: '',
+        actions: [{ label: '知道了', value: true, isDefault: true, testId: 'profile-limit-dialog-ok' }],
+        testId: 'profile-limit-dialog',
+      }).finally(() => {
+        showing.current = false;
+      });
+    }, 0);
   };
 }
+
+/** The first `max` user-perceived characters of a text. */
+function firstGraphemes(text: string, max: number): string {
+  let out = '';
+  let count = 0;
+  for (const { segment } of segmenter.segment(text)) {
+    if (count === max) break;
+    out += segment;
+    count += 1;
+  }
+  return out;
+}
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** The nickname editor, or the signature editor in signature mode. */
 export function ProfileTextFieldPage(props: {
@@ -229,10 +260,10 @@ export function ProfileNudgePage(props: { controller: ProfileController }): Reac
             value={text}
             placeholder="例如：拍了拍我"
             disabled={saving}
-            onChange={(next, composing) => {
-              if (composing || graphemeCount(next) <= NUDGE_SUFFIX_MAX || next.length < text.length)
-                setText(next);
-            }}
+            onChange={(next, composing) =>
+              // The field stops at ten characters, a composition once it is committed.
+              setText(composing ? next : firstGraphemes(next, NUDGE_SUFFIX_MAX))
+            }
           />
           <div style={{ padding: '8px 16px', fontSize: 13, color: 'var(--tavish-text-secondary)' }}>
             朋友拍一拍你时显示的后缀；拍自己也使用此后缀。

@@ -1,6 +1,8 @@
 import { act, screen } from '@testing-library/react';
+import type { ComponentProps, ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
+import { profileControllerOptions } from '../../../../test/support/profile-controller-fixture.js';
 import { renderTavishRoot } from '../../../../test/support/tavish-test-root.js';
 import { ProfileData } from '../../../core/business/index.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
@@ -13,6 +15,36 @@ import { ProfileController } from './profile-controller.js';
 import { ProfileExperiencePage } from './profile-experience-page.js';
 
 const profile = new ProfileData('kefu', '客服小王', '', 'seed', null, null, null, null);
+
+/** The Me page over `controller`, with inert actions unless given. */
+function mePage(
+  services: ReturnType<typeof avatarTestServices>,
+  controller: ProfileController,
+  props: Partial<ComponentProps<typeof ProfileExperiencePage>> &
+    Pick<ComponentProps<typeof ProfileExperiencePage>, 'startLoadTrace'>,
+): ReactNode {
+  const noop = (): void => undefined;
+  return (
+    <AvatarServicesContext.Provider value={services}>
+      <ProfileExperiencePage
+        controller={controller}
+        profileController={controller}
+        accountId="@me:hs"
+        momentUnreadCount={0}
+        readOnly={false}
+        onQrCode={noop}
+        onInviteCode={noop}
+        onMoments={noop}
+        onPellum={noop}
+        onWallet={noop}
+        onSettings={noop}
+        onDetails={noop}
+        supportIdentities={null}
+        {...props}
+      />
+    </AvatarServicesContext.Provider>
+  );
+}
 
 describe('the Me page identity card', () => {
   it.each([
@@ -37,49 +69,23 @@ describe('the Me page identity card', () => {
         },
       },
     });
-    const controller = new ProfileController({
-      api: {
-        loadProfile: async () => profile,
-        updateProfile: async () => profile,
-        createAvatarUpload: async () => ({ uploadId: 'u1', uploadUrl: '/u1' }),
-        putAvatar: async () => undefined,
-        completeAvatar: async () => profile,
-        deleteAvatar: async () => undefined,
-      },
-      avatarSource: { selectCropAndCompress: async () => null },
-      initialProfile: profile,
-      avatarKeyOf: () => 'identity:me',
-      readStoredProfile: async () => profile,
-      networkAllowed: () => !offline,
-      persist: async () => undefined,
-      refreshAvatarDisplays: () => undefined,
-      invalidateAvatar: async () => undefined,
-    });
+    const controller = new ProfileController(
+      profileControllerOptions(profile, {
+        readStoredProfile: async () => profile,
+        networkAllowed: () => !offline,
+      }),
+    );
     const recorder = new PerformanceTraceRecorder(() => true, { clock: new FakeClock() });
     const services = avatarTestServices();
-    const noop = (): void => undefined;
     const root = await renderTavishRoot({
       clock: services.clock,
-      home: () => (
-        <AvatarServicesContext.Provider value={services}>
-          <ProfileExperiencePage
-            controller={controller}
-            profileController={controller}
-            accountId="@kf:hs"
-            momentUnreadCount={0}
-            readOnly={offline}
-            onQrCode={noop}
-            onInviteCode={noop}
-            onMoments={noop}
-            onPellum={noop}
-            onWallet={noop}
-            onSettings={noop}
-            onDetails={noop}
-            startLoadTrace={() => recorder.start('profileLoad')}
-            supportIdentities={supportIdentities}
-          />
-        </AvatarServicesContext.Provider>
-      ),
+      home: () =>
+        mePage(services, controller, {
+          accountId: '@kf:hs',
+          readOnly: offline,
+          startLoadTrace: () => recorder.start('profileLoad'),
+          supportIdentities,
+        }),
     });
     await act(async () => {
       await root.advance(50);
@@ -95,57 +101,31 @@ describe('the Me page identity card', () => {
 describe('the Me page load', () => {
   it('reads the profile as a child operation of its profileLoad trace', async () => {
     const contexts: Array<unknown> = [];
-    const controller = new ProfileController({
-      api: {
-        loadProfile: async (options) => {
-          contexts.push(options?.operation?.currentOperation ?? null);
-          return profile;
+    const controller = new ProfileController(
+      profileControllerOptions(profile, {
+        api: {
+          ...profileControllerOptions(profile).api,
+          loadProfile: async (options) => {
+            contexts.push(options?.operation?.currentOperation ?? null);
+            return profile;
+          },
         },
-        updateProfile: async () => profile,
-        createAvatarUpload: async () => ({ uploadId: 'u1', uploadUrl: '/u1' }),
-        putAvatar: async () => undefined,
-        completeAvatar: async () => profile,
-        deleteAvatar: async () => undefined,
-      },
-      avatarSource: { selectCropAndCompress: async () => null },
-      initialProfile: null,
-      avatarKeyOf: () => 'identity:me',
-      readStoredProfile: async () => null,
-      networkAllowed: () => true,
-      persist: async () => undefined,
-      refreshAvatarDisplays: () => undefined,
-      invalidateAvatar: async () => undefined,
-    });
+        initialProfile: null,
+      }),
+    );
     const recorder = new PerformanceTraceRecorder(() => true, { clock: new FakeClock() });
     const traces: unknown[] = [];
     const services = avatarTestServices();
-    const noop = (): void => undefined;
     const root = await renderTavishRoot({
       clock: services.clock,
-      home: () => (
-        <AvatarServicesContext.Provider value={services}>
-          <ProfileExperiencePage
-            controller={controller}
-            profileController={controller}
-            accountId="@me:hs"
-            momentUnreadCount={0}
-            readOnly={false}
-            onQrCode={noop}
-            onInviteCode={noop}
-            onMoments={noop}
-            onPellum={noop}
-            onWallet={noop}
-            onSettings={noop}
-            onDetails={noop}
-            startLoadTrace={() => {
-              const trace = recorder.start('profileLoad');
-              traces.push(trace);
-              return trace;
-            }}
-            supportIdentities={null}
-          />
-        </AvatarServicesContext.Provider>
-      ),
+      home: () =>
+        mePage(services, controller, {
+          startLoadTrace: () => {
+            const trace = recorder.start('profileLoad');
+            traces.push(trace);
+            return trace;
+          },
+        }),
     });
     await act(async () => {
       await root.advance(50);
@@ -183,48 +163,17 @@ describe('the Me page offline', () => {
     online.rendered.unmount();
     expect(services.host.count(url)).toBe(1);
 
-    const controller = new ProfileController({
-      api: {
-        loadProfile: async () => withAvatar,
-        updateProfile: async () => withAvatar,
-        createAvatarUpload: async () => ({ uploadId: 'u1', uploadUrl: '/u1' }),
-        putAvatar: async () => undefined,
-        completeAvatar: async () => withAvatar,
-        deleteAvatar: async () => undefined,
-      },
-      avatarSource: { selectCropAndCompress: async () => null },
-      initialProfile: withAvatar,
-      avatarKeyOf: () => 'identity:me',
-      readStoredProfile: async () => withAvatar,
-      networkAllowed: () => false,
-      persist: async () => undefined,
-      refreshAvatarDisplays: () => undefined,
-      invalidateAvatar: async () => undefined,
-    });
+    const controller = new ProfileController(
+      profileControllerOptions(withAvatar, {
+        readStoredProfile: async () => withAvatar,
+        networkAllowed: () => false,
+      }),
+    );
     const recorder = new PerformanceTraceRecorder(() => true, { clock: new FakeClock() });
-    const noop = (): void => undefined;
     const root = await renderTavishRoot({
       clock: services.clock,
-      home: () => (
-        <AvatarServicesContext.Provider value={services}>
-          <ProfileExperiencePage
-            controller={controller}
-            profileController={controller}
-            accountId="@me:hs"
-            momentUnreadCount={0}
-            readOnly
-            onQrCode={noop}
-            onInviteCode={noop}
-            onMoments={noop}
-            onPellum={noop}
-            onWallet={noop}
-            onSettings={noop}
-            onDetails={noop}
-            startLoadTrace={() => recorder.start('profileLoad')}
-            supportIdentities={null}
-          />
-        </AvatarServicesContext.Provider>
-      ),
+      home: () =>
+        mePage(services, controller, { readOnly: true, startLoadTrace: () => recorder.start('profileLoad') }),
     });
     let src: string | null = null;
     for (let i = 0; i < 50 && src === null; i++) {
@@ -237,5 +186,78 @@ describe('the Me page offline', () => {
     expect(src).toMatch(/^blob:/);
     expect(services.host.count(url)).toBe(1);
     root.rendered.unmount();
+  });
+});
+
+describe('the Me page placeholder and offline mode', () => {
+  const ENTRIES = ['details', 'moments', 'pellum', 'wallet', 'settings'];
+
+  it.each<[string, ProfileData | null, boolean, string | null, string[]]>([
+    ['no profile, the load failed', null, false, '重试资料', ['moments', 'pellum', 'wallet', 'settings']],
+    ['no profile, offline', null, true, '暂无个人资料', []],
+    ['the cached profile, offline', profile, true, null, []],
+  ])('%s', async (_name, initialProfile, offline, placeholder, live) => {
+    const tapped: string[] = [];
+    const controller = new ProfileController(
+      profileControllerOptions(profile, {
+        api: {
+          ...profileControllerOptions(profile).api,
+          loadProfile: () => Promise.reject(new Error('offline')),
+        },
+        initialProfile,
+        networkAllowed: () => !offline,
+      }),
+    );
+    const recorder = new PerformanceTraceRecorder(() => true, { clock: new FakeClock() });
+    const traces: Array<{ isLive: boolean }> = [];
+    const services = avatarTestServices();
+    const tap = (name: string) => (): void => void tapped.push(name);
+    const root = await renderTavishRoot({
+      clock: services.clock,
+      home: () =>
+        mePage(services, controller, {
+          readOnly: offline,
+          onQrCode: tap('qr'),
+          onInviteCode: tap('invite'),
+          onMoments: tap('moments'),
+          onPellum: tap('pellum'),
+          onWallet: tap('wallet'),
+          onSettings: tap('settings'),
+          onDetails: tap('details'),
+          startLoadTrace: () => {
+            const trace = recorder.start('profileLoad');
+            traces.push(trace);
+            return trace;
+          },
+        }),
+    });
+    await act(async () => {
+      await root.advance(50);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    const shown = screen.queryByTestId('me-profile-placeholder')?.textContent ?? null;
+    if (placeholder === null) expect(shown).toBeNull();
+    else expect(shown).toContain(placeholder);
+    const enabled = ENTRIES.filter(
+      (id) => screen.getByTestId(`me-entry-${id}`).getAttribute('aria-disabled') === 'false',
+    );
+    expect(enabled).toEqual(live);
+    for (const id of ENTRIES) {
+      await act(async () => {
+        screen.getByTestId(`me-entry-${id}`).querySelector<HTMLElement>('[role="button"]')?.click();
+        await root.advance(10);
+      });
+    }
+    for (const id of ['profile-identity-card', 'profile-qr-entry']) {
+      await act(async () => {
+        screen.queryByTestId(id)?.click();
+        await root.advance(10);
+      });
+    }
+    expect(tapped).toEqual(live);
+    root.rendered.unmount();
+    expect(traces.length).toBeGreaterThan(0);
+    // Finished, or disposed when the page closed before the profile was shown.
+    expect(traces.some((trace) => trace.isLive)).toBe(false);
   });
 });

@@ -9,6 +9,7 @@ import { TavishListTile } from '../../../ui/components/tavish-list-tile.js';
 import { TavishUnreadBadge } from '../../../ui/components/tavish-unread-badge.js';
 import type { ProfileExperienceInputs } from '../../account/profile-experience-inputs.js';
 import { useCachedAvatarFile } from './cached-avatar-file.js';
+import { OwnProfileAvatar } from './own-profile-avatar.js';
 import type { ProfileController } from './profile-controller.js';
 
 export interface ProfileExperiencePageProps extends ProfileExperienceInputs {
@@ -174,16 +175,27 @@ function IdentityCard(props: {
           data-testid="profile-identity-avatar"
           style={{ width: 72, height: 72, flex: 'none', borderRadius: 12, overflow: 'hidden' }}
         >
-          <UserAvatar
-            name={profile.nickname}
-            seed={profile.avatarFallbackSeed}
-            avatarUrl={profile.avatarUrl}
-            cacheIdentity={props.avatarCacheKey ?? undefined}
-            localOnly={offline}
-            localImage={cachedFile}
-            source="profile"
-            size={72}
-          />
+          {offline ? (
+            <UserAvatar
+              name={profile.nickname}
+              seed={profile.avatarFallbackSeed}
+              avatarUrl={profile.avatarUrl}
+              cacheIdentity={props.avatarCacheKey ?? undefined}
+              localOnly
+              localImage={cachedFile}
+              source="profile"
+              size={72}
+            />
+          ) : (
+            <OwnProfileAvatar
+              nickname={profile.nickname}
+              seed={profile.avatarFallbackSeed}
+              avatarUrl={profile.avatarUrl}
+              cacheKey={props.avatarCacheKey}
+              source="profile"
+              size={72}
+            />
+          )}
         </div>
         <div data-testid="me-profile-identity" style={{ minWidth: 0, flex: 1 }}>
           <div

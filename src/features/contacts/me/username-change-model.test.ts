@@ -5,6 +5,7 @@ import {
   startBusinessRig,
   type BusinessTestRig,
 } from '../../../../test/doubles/fake-business-backend.js';
+import { jsonResponse } from '../../../../test/support/http-test-server.js';
 import { BusinessUsernameGateway } from '../../../core/business/index.js';
 import {
   CHECK_FAILED,
@@ -30,11 +31,14 @@ describe('username change over the business backend', () => {
     rig.backend.profile.usernameNextChangeAt = null;
   });
 
-  async function open() {
+  async function open(epoch: () => number = () => rig.client.sessionGeneration) {
     const applied: string[] = [];
-    const gateway = Object.assign(new BusinessUsernameGateway(rig.client), {
-      get sessionEpoch() {
-        return rig.client.sessionGeneration;
+    // The page reads the epoch through the gateway at every step.
+    const gateway = new BusinessUsernameGateway({
+      getJson: (path) => rig.client.getJson(path),
+      patchJson: (path, body, key) => rig.client.patchJson(path, body, key),
+      get sessionGeneration() {
+        return epoch();
       },
     });
     const model = new UsernameChangeModel(
@@ -181,6 +185,41 @@ describe('username change over the business backend', () => {
     expect(model.state.available).toBe(availableAfter);
   });
 
+  it('a receipt whose next_change_at does not parse still applies the new username', async () => {
+    const { model, applied } = await open();
+    model.changed('fresh_name1');
+    await rig.clock.advance(350);
+    await waitUntil(() => model.state.available === true);
+    const held = rig.backend.hold('PATCH', `${API}/profile/username`);
+    const saving = model.save();
+    await held.arrived;
+    held.release(jsonResponse(200, { username: 'fresh_name1', changed: true, next_change_at: '明年' }));
+    expect((await saving)?.username).toBe('fresh_name1');
+    expect(applied.at(-1)).toBe('fresh_name1');
+    expect(model.state.message).toBeNull();
+  });
+
+  it('after a sign-out while the page is open every later answer changes nothing', async () => {
+    let epoch = rig.client.sessionGeneration;
+    const { model, applied } = await open(() => epoch);
+    model.changed('gone_name1');
+    await rig.clock.advance(350);
+    await waitUntil(() => model.state.available === true);
+    const held = rig.backend.hold('PATCH', `${API}/profile/username`);
+    const saving = model.save();
+    await held.arrived;
+    const before = model.state;
+    const appliedBefore = [...applied];
+    epoch += 1;
+    held.release(errorResponse(409, 'USERNAME_CHANGE_COOLDOWN', 'later'));
+    await saving;
+    expect(model.state).toMatchObject({ message: before.message, policy: before.policy });
+    expect(applied).toEqual(appliedBefore);
+    model.changed('other_name1');
+    await rig.clock.advance(400);
+    expect(model.state.available).toBe(before.available);
+  });
+
   it('a cooldown answer turns the page read-only and reloads the policy', async () => {
     const { model } = await open();
     model.changed('later_name');
@@ -207,3 +246,17 @@ async function waitUntil(done: () => boolean): Promise<void> {
   for (let i = 0; i < 400 && !done(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(done()).toBe(true);
 }
+
+describe('the cooldown text', () => {
+  it('shows the next change in the device zone: 16:05 UTC on 31 December is 00:05 on 1 January in UTC+8', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Shanghai';
+    try {
+      expect(cooldownText(Date.parse('2026-12-31T16:05:00Z'))).toBe('下次可修改：2027年1月1日 00:05');
+      expect(cooldownText(null)).toBe('修改机会尚未恢复');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+});

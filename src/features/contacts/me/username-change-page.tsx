@@ -120,6 +120,11 @@ export function UsernameChangePage(props: {
                   }}
                 />
               </div>
+              <Instructions
+                title="格式规范"
+                body={'6–20位，以字母开头\n仅支持字母、数字、下划线和短横线\n大小写视为同一Brisquel号'}
+              />
+              <Instructions title="修改规则" body={'每365天可修改一次\n修改成功后，请使用新号登录和搜索'} />
               <div data-testid="username-status" style={{ padding: '8px 16px 0', fontSize: 13 }}>
                 {policy.canChange ? null : (
                   <div data-testid="username-cooldown" style={{ color: 'var(--tavish-text-secondary)' }}>
@@ -160,15 +165,6 @@ export function UsernameChangePage(props: {
             <div data-testid="username-recheck" style={{ padding: 16 }}>
               <ModernActionButton icon={null} label="重试" onPressed={() => model.validateDraft()} />
             </div>
-          ) : null}
-          {!state.loading && policy !== null ? (
-            <>
-              <Instructions
-                title="格式规范"
-                body={'6–20位，以字母开头\n仅支持字母、数字、下划线和短横线\n大小写视为同一Brisquel号'}
-              />
-              <Instructions title="修改规则" body={'每365天可修改一次\n修改成功后，请使用新号登录和搜索'} />
-            </>
           ) : null}
         </div>
       }
