@@ -54,7 +54,7 @@ async function open(page: Page, trigger: string, scope: string): Promise<void> {
 
 async function back(page: Page, scope: string): Promise<void> {
   await settled(page);
-  await page.locator(`${scope} [data-testid="navigation-back"]`).last().click();
+  await page.locator('[data-testid="navigation-back"]').last().click();
   await page.waitForSelector(scope, { state: 'detached', timeout: 20_000 });
   await settled(page);
 }
@@ -96,7 +96,7 @@ function uploadedResumes(): Array<Record<string, unknown>> {
     .backend.clientDiagnostics.accepted.flatMap((batch) =>
       Array.isArray(batch.operations) ? (batch.operations as Array<Record<string, unknown>>) : [],
     )
-    .filter((operation) => operation.operation === 'appResume');
+    .filter((operation) => operation.operation === 'app_resume');
 }
 
 describe('the conversation tour', () => {
@@ -172,7 +172,7 @@ describe('the conversation tour', () => {
     expect(demo.errors).toEqual([]);
   }, 300_000);
 
-  it('measures a return from the background as one appResume trace', async () => {
+  it('sends a return cut short by the next departure to the diagnostics as a cancelled appResume trace', async () => {
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
     const { page } = demo;
@@ -181,7 +181,7 @@ describe('the conversation tour', () => {
     await setHidden(page, true);
     await flicker(page);
     await setHidden(page, false);
-    // The diagnostics flush once a minute; the cut-short return is always kept.
+    // The diagnostics flush once a minute; a cut-short return is always kept (a successful one is sampled).
     await expect
       .poll(
         () =>
