@@ -9,7 +9,7 @@ import { FakeClock } from '../../../platform/clock.js';
 import { MemoryPreferences } from '../../../platform/preferences/preferences.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
 import { NodeSqlDriver } from '../../../platform/sql/node-sql-driver.js';
-import { AppProfileRepository } from './app-profile-repository.js';
+import { AppProfileRepository, warmProfileStore } from './app-profile-repository.js';
 
 const dirs = useTempDirs('app-profile-');
 const ACCOUNT = 'matrix:@demo:example.org';
@@ -104,5 +104,40 @@ describe('the app profile repository', () => {
     await repository.refreshContactsNow();
     expect(repository.directory.contactOfMatrixId('@carol:example.org')?.displayName).toBe('卡罗尔');
     repository.dispose();
+  });
+
+  it('opens the profile database once for a warm-up and every repository after it', async () => {
+    const dir = await dirs.create();
+    const driver = new NodeSqlDriver();
+    const opened: string[] = [];
+    const open = driver.open.bind(driver);
+    driver.open = (options) => {
+      opened.push(options.path);
+      return open(options);
+    };
+    const storage = new MemorySecureStorage();
+    const preferences = new MemoryPreferences();
+    const platform = {
+      clock: new FakeClock(),
+      sqlDriver: driver,
+      supportDirectory: () => Promise.resolve(dir),
+      secureStorage: () => Promise.resolve(storage),
+      preferences: () => Promise.resolve(preferences),
+    };
+    await warmProfileStore(platform);
+    expect(opened).toHaveLength(1);
+    const backend = new Backend();
+    const repository = new AppProfileRepository(ACCOUNT, backend, { platform, avatars });
+    const loading = repository.preload();
+    backend.profile.resolve(new ProfileData('demo', '演示', 'd***', 'seed', null, null, null, null));
+    backend.contacts.resolve([friend('u1', '@bob:example.org', '鲍勃')]);
+    await loading;
+    expect(repository.directory.contactOfMatrixId('@bob:example.org')?.displayName).toBe('鲍勃');
+    repository.dispose();
+    const again = new AppProfileRepository(ACCOUNT, new Backend(), { platform, avatars });
+    await again.preload();
+    expect(again.directory.friends.map((f) => f.nickname)).toEqual(['鲍勃']);
+    again.dispose();
+    expect(opened).toEqual([`${dir}/kestrun_profile_v1.db`]);
   });
 });
