@@ -24,6 +24,19 @@ function friend(userId: string, matrixUserId: string, nickname: string) {
   return new ContactSummary(contactFields({ userId, matrixUserId, nickname }));
 }
 
+/** A platform over a fresh support directory, a Node SQL driver and storage in memory. */
+function testPlatform(dir: string, sqlDriver = new NodeSqlDriver()) {
+  const storage = new MemorySecureStorage();
+  const preferences = new MemoryPreferences();
+  return {
+    clock: new FakeClock(),
+    sqlDriver,
+    supportDirectory: () => Promise.resolve(dir),
+    secureStorage: () => Promise.resolve(storage),
+    preferences: () => Promise.resolve(preferences),
+  };
+}
+
 class Backend {
   sessionGeneration = 1;
   contacts = new Deferred<readonly ContactSummary[]>();
@@ -34,20 +47,7 @@ class Backend {
 
 describe('the app profile repository', () => {
   it('shows the contacts stored by the last run at once while the backend is slow, then its answer', async () => {
-    const dir = await dirs.create();
-    const platform = {
-      clock: new FakeClock(),
-      sqlDriver: new NodeSqlDriver(),
-      supportDirectory: () => Promise.resolve(dir),
-      secureStorage: (() => {
-        const storage = new MemorySecureStorage();
-        return () => Promise.resolve(storage);
-      })(),
-      preferences: (() => {
-        const preferences = new MemoryPreferences();
-        return () => Promise.resolve(preferences);
-      })(),
-    };
+    const platform = testPlatform(await dirs.create());
     const first = new Backend();
     const earlier = new AppProfileRepository(ACCOUNT, first, { platform, avatars });
     const loading = earlier.preload();
@@ -77,16 +77,7 @@ describe('the app profile repository', () => {
   });
 
   it('loads the contacts at once after a friendship change, even right after a quiet refresh', async () => {
-    const dir = await dirs.create();
-    const preferences = new MemoryPreferences();
-    const storage = new MemorySecureStorage();
-    const platform = {
-      clock: new FakeClock(),
-      sqlDriver: new NodeSqlDriver(),
-      supportDirectory: () => Promise.resolve(dir),
-      secureStorage: () => Promise.resolve(storage),
-      preferences: () => Promise.resolve(preferences),
-    };
+    const platform = testPlatform(await dirs.create());
     let contacts: readonly ContactSummary[] = [friend('u1', '@bob:example.org', '鲍勃')];
     const backend = {
       sessionGeneration: 1,
@@ -115,15 +106,7 @@ describe('the app profile repository', () => {
       opened.push(options.path);
       return open(options);
     };
-    const storage = new MemorySecureStorage();
-    const preferences = new MemoryPreferences();
-    const platform = {
-      clock: new FakeClock(),
-      sqlDriver: driver,
-      supportDirectory: () => Promise.resolve(dir),
-      secureStorage: () => Promise.resolve(storage),
-      preferences: () => Promise.resolve(preferences),
-    };
+    const platform = testPlatform(dir, driver);
     await warmProfileStore(platform);
     expect(opened).toHaveLength(1);
     const backend = new Backend();
