@@ -11,9 +11,10 @@
  * yet is refused (it must not pass as a group) until its peer is known.
  *
  * A refusal is a false answer; failures of the backend calls propagate so
- * the send fails with them (the canonical room's only for a confirmed friend). The account (client user id, business session
- * generation) is tested again after every wait, so a late answer never
- * allows a send for an account that has left the home.
+ * the send fails with them (the canonical room's only for a confirmed
+ * friend). The account (client user id, business session generation) is
+ * tested again after every wait, so a late answer never allows a send for
+ * an account that has left the home.
  */
 import type { JsonObject } from '../../../platform/json/index.js';
 
