@@ -247,7 +247,8 @@ describe('browser platform in Chromium', () => {
       const [first, second] = [await open(), await open()];
       // A third listener hears each notice after the second tab has.
       const heard = new BroadcastChannel('e2e-shared');
-      const notice = () => new Promise((resolve) => heard.addEventListener('message', resolve, { once: true }));
+      const notice = () =>
+        new Promise((resolve) => heard.addEventListener('message', resolve, { once: true }));
       const written = notice();
       await first.write('session', '令牌-1');
       await written;
