@@ -98,7 +98,12 @@ export function browserPlatform(): AppPlatform {
   platform = {
     clock: realClock,
     preferences: () => Promise.resolve(WebStoragePreferences.open(window.localStorage)),
-    secureStorage: () => (secureStorage ??= IndexedDbSecureStorage.open({ indexedDB, crypto })),
+    secureStorage: () =>
+      (secureStorage ??= IndexedDbSecureStorage.open({
+        indexedDB,
+        crypto,
+        channels: (name) => new BroadcastChannel(name),
+      })),
     files,
     sqlDriver: new WorkerSqlDriver(startBrowserSqlWorker()),
     legacyTimeline: connectionLegacyTimelineReaders,
