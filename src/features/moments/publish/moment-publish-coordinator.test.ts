@@ -281,7 +281,7 @@ describe('retry, cancel and persistence', () => {
     const path = await rig.picked('a.jpg', 10);
     const job = await queue.enqueue({}, [{ file: { path, mimeType: null }, video: false }]);
     const preparing = new Deferred<void>();
-    queue.prepareFlights.set(job.id, preparing);
+    const preparation = queue.inPrepareFlight(job.id, () => preparing.promise);
     const first = queue.cancel(job.id);
     const second = queue.cancel(job.id);
     expect(second).toBe(first);
@@ -289,6 +289,7 @@ describe('retry, cancel and persistence', () => {
     await queue.persist(job);
     expect(await rig.jobDirectories()).toEqual([job.id]);
     preparing.resolve();
+    await preparation;
     await first;
     expect(await rig.jobDirectories()).toEqual([]);
     await expect(queue.retry(job.id)).resolves.toBeUndefined();

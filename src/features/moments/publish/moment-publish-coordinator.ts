@@ -121,7 +121,7 @@ export class MomentPublishCoordinator {
   private persistChain: Promise<void> = Promise.resolve();
   private publishedTotal = 0;
   /** Job id → the media preparation running for it. */
-  readonly prepareFlights = new Map<string, Deferred<void>>();
+  private readonly prepareFlights = new Map<string, Deferred<void>>();
   private readonly cancelFlights = new Map<string, Deferred<void>>();
 
   private constructor(
@@ -435,7 +435,7 @@ export class MomentPublishCoordinator {
 
   private async releaseCancelledSource(job: MomentPublishJob, done: Deferred<void>): Promise<void> {
     try {
-      await this.prepareFlights.get(job.id)?.promise.catch(() => undefined);
+      await this.prepareFlights.get(job.id)?.promise;
       await this.persistChain;
       const directory = this.jobDirectory(job.id);
       if ((await this.deps.files.kindWithoutFollowingLinks(directory)) !== null) {
@@ -462,6 +462,18 @@ export class MomentPublishCoordinator {
         this.notify();
       });
     return pass;
+  }
+
+  /** Runs `work` as job `id`'s preparation: a cancel of the job deletes its directory only after it settled. */
+  async inPrepareFlight<T>(id: string, work: () => Promise<T>): Promise<T> {
+    const flight = new Deferred<void>();
+    this.prepareFlights.set(id, flight);
+    try {
+      return await work();
+    } finally {
+      if (this.prepareFlights.get(id) === flight) this.prepareFlights.delete(id);
+      flight.resolve();
+    }
   }
 
   /** For the worker: a job reached the server. */
