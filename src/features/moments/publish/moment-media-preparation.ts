@@ -12,12 +12,12 @@
  */
 import { GroupVideoTooLargeException } from '../../matrix/client/media-send-errors.js';
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/performance-trace.js';
-import type { PerformanceSizeBucket } from '../../../core/diagnostics/performance/performance-vocabulary.js';
+import { mediaSizeBucket } from '../../matrix/media-store/load-media-with-cache.js';
 import type { ImageCodec } from '../../../platform/image/image-codec.js';
 import { MediaFormatError } from '../../../platform/image/index.js';
 import { joinPath } from '../../../platform/fs/index.js';
 import type { ImagePreparation } from '../../media/image-compression-policy.js';
-import type { MediaAssetGateway } from '../../media/media-asset-gateway.js';
+import { SOURCE_FILE_MISSING, type MediaAssetGateway } from '../../media/media-asset-gateway.js';
 import type { VideoRendition } from '../../media/chat-video-transcoding.js';
 import { MomentImageException } from '../moment-image-exception.js';
 import type { MomentPublishCoordinator } from './moment-publish-coordinator.js';
@@ -36,7 +36,6 @@ export const MOMENT_BEGUN_UPLOAD_CHANGED =
 export const MOMENT_IMAGE_STILL_TOO_LARGE = '图片压缩后仍超过体积上限，请重试';
 export const MOMENT_PREPARED_IMAGE_BYTES = 512_000;
 const MAX_VIDEO_BYTES = 20_971_520;
-const READ_CHUNK = 1 << 20;
 
 /** A stage of preparing a video that the caller shows. */
 export type MomentPrepareStage = 'momentPosterExtract';
@@ -68,34 +67,11 @@ export class MomentImagePreprocessor {
   }
 }
 
-function videoSizeBucket(length: number): PerformanceSizeBucket {
-  if (length === 0) return 'zero';
-  if (length <= 65_536) return 'tiny';
-  if (length <= 1_048_576) return 'small';
-  if (length <= 10_485_760) return 'medium';
-  if (length <= 104_857_600) return 'large';
-  return 'huge';
-}
-
+/** The whole plain file, read through the no-follow stat so a link is never read. */
 async function readAll(files: MomentPublishFiles, path: string): Promise<Uint8Array> {
-  const reader = await files.openForReading(path);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (let chunk = await reader.read(READ_CHUNK); chunk.length > 0; chunk = await reader.read(READ_CHUNK)) {
-      chunks.push(chunk);
-      total += chunk.length;
-    }
-  } finally {
-    await reader.close();
-  }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
+  const status = await files.statWithoutFollowingLinks(path);
+  if (status?.kind !== 'file') throw new MediaFormatError(SOURCE_FILE_MISSING);
+  return (await files.readHead(path, status.size)) ?? new Uint8Array(0);
 }
 
 function hasUpload(entry: MomentMediaEntry): boolean {
@@ -208,7 +184,7 @@ export class MomentMediaPreparation {
     try {
       queue.guardJob(job);
       const length = (await files.size(rendition.file)) ?? 0;
-      trace?.setMedia({ size: videoSizeBucket(length) });
+      trace?.setMedia({ size: mediaSizeBucket(length) });
       if (length > MAX_VIDEO_BYTES) throw new GroupVideoTooLargeException();
       await copyFileFlushed(files, rendition.file, target);
       entry.mime = 'video/mp4';
