@@ -2,7 +2,8 @@
  * The account's moment publish queue as the app opens it at sign-in: posts
  * staged in the origin-private file system by an earlier run are read back.
  * A finished job's directory is deleted, an unfinished one is kept (nothing
- * sends it in this build), and another account's job is left alone.
+ * sends it in this build), and another account's job is left alone; after
+ * a sign-out and a new sign-in the queue reads the disk again.
  */
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
@@ -59,5 +60,20 @@ describe('the moment publish queue at sign-in', () => {
       .poll(() => listed(page), { timeout: 30_000 })
       .toEqual([UNFINISHED, FOREIGN, 'skipped.json'].sort());
     await page.screenshot({ path: app.browser.screenshotPath('moment-queue-home') });
-  });
+
+    // Signed out, the queue is revoked; the next sign-in opens a new one that reads the disk again.
+    await page.click('[data-testid="home-tab-3"]');
+    await page.click('[data-testid="me-entry-settings"]');
+    await page.click('[data-testid="settings-logout"]');
+    await page.click('[data-testid="logout-confirm-accept"]');
+    await page.click('[data-testid="logout-data-keep"]');
+    await page.waitForSelector('[data-testid="auth-login-form"]', { timeout: 40_000 });
+    const later = '00000000-0000-4000-8000-000000000004';
+    await plant(page, { [later]: record(later, 'cancelled') });
+    expect(await listed(page)).toContain(later);
+    await app.signIn(page, DEV_ACCOUNT);
+    await expect
+      .poll(() => listed(page), { timeout: 30_000 })
+      .toEqual([UNFINISHED, FOREIGN, 'skipped.json'].sort());
+  }, 120_000);
 });
