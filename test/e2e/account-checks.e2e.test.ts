@@ -4,11 +4,13 @@
  * contact method (both rebind rows inert, the password row still open);
  * 聊天 while a write is unconfirmed and after a refused one; 关于 with the
  * update request failing and with no update configured; 投诉 with its
- * checks, a refusal and the result. Screenshots in the light and dark theme.
+ * checks, a refusal and the result; 统计助手 following the theme while it is
+ * shown and keeping what was counted across leaving. Screenshots in the
+ * light and dark theme.
  */
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { API } from '../doubles/fake-business-backend.js';
 import { errorResponse } from '../doubles/fake-business/wire.js';
 import { useAppUnderTest } from './app-under-test.js';
@@ -183,6 +185,69 @@ describe('the checks of the account pages', () => {
       description,
     });
     await shoot(page, 'account-checks-complaint-result');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 240_000);
+
+  it('the statistics tool follows the theme once per change and has its count back after leaving', async () => {
+    const { page, errors } = await app.openApp();
+    await app.signIn(page, DEV_ACCOUNT);
+    const row = `[data-testid="conversation-row"][data-title="${DEV_FRIEND_ACCOUNT.nickname}"]`;
+    await page.waitForSelector(row, { timeout: 40_000 });
+    await page.click(row);
+    await page.waitForSelector('[data-testid="room-page-timeline"]', WAIT);
+    await page.waitForSelector('[data-route-status="pushing"]', { state: 'detached' });
+
+    const webView = '[data-testid="statistics-assistant-web-view"]';
+    const openTool = async (): Promise<Frame> => {
+      await page.click('[data-testid="composer-more"]');
+      await page.click('[data-testid="chat-more-tools"]');
+      await page.click('[data-testid="chat-tool-statistics_assistant"]');
+      await page.frameLocator(webView).locator('[data-testid="stats-count-0"]').waitFor(WAIT);
+      await page.waitForSelector('[data-testid="statistics-assistant-progress"]', { state: 'detached' });
+      await page.waitForSelector('[data-route-status="pushing"]', { state: 'detached' });
+      return (await (await page.$(webView))!.contentFrame())!;
+    };
+    const countOf = (tool: Frame): Promise<string> =>
+      tool
+        .locator('[data-testid="stats-count-0"]')
+        .textContent()
+        .then((t) => t ?? '');
+
+    let tool = await openTool();
+    await tool.evaluate(() => {
+      const target = window as unknown as {
+        __statsSetTheme: (theme: string) => void;
+        themeCalls: string[];
+      };
+      const apply = target.__statsSetTheme;
+      target.themeCalls = [];
+      target.__statsSetTheme = (theme) => {
+        target.themeCalls.push(theme);
+        apply(theme);
+      };
+    });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await tool.waitForSelector('html[data-theme="dark"]', WAIT);
+    await transitionsSettled(page);
+    await page.screenshot({ path: browser.screenshotPath('account-checks-statistics-dark') });
+    await page.emulateMedia({ colorScheme: 'light' });
+    await tool.waitForSelector('html[data-theme="light"]', WAIT);
+    expect(await tool.evaluate(() => (window as unknown as { themeCalls: string[] }).themeCalls)).toEqual([
+      'dark',
+      'light',
+    ]);
+
+    // Counted, then left at once: the state read back on leaving is there on reopening.
+    const before = Number(await countOf(tool));
+    await tool.click('[data-testid="stats-plus-0"]');
+    await tool.waitForSelector(`[data-testid="stats-count-0"]:has-text("${before + 1}")`, WAIT);
+    await page.click(
+      '[data-testid="tavish-navigation-bar"]:has-text("统计助手") [data-testid="navigation-back"]',
+    );
+    await page.waitForSelector(webView, { state: 'detached', ...WAIT });
+    tool = await openTool();
+    expect(await countOf(tool)).toBe(String(before + 1));
     expect(errors).toEqual([]);
     await page.context().close();
   }, 240_000);

@@ -82,7 +82,9 @@ export function ComplaintPage({ api }: { api: ComplaintApi }): ReactNode {
 
   const body = submitted ? (
     <div data-testid="complaint-submitted" style={{ paddingTop: 72, textAlign: 'center' }}>
-      <TavishIcon name="checkCircle" size={64} color={ACCENT_GREEN} />
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <TavishIcon name="checkCircle" size={64} color={ACCENT_GREEN} />
+      </div>
       <div style={{ marginTop: 16, fontSize: 17, fontWeight: 600, color: 'var(--tavish-text-primary)' }}>
         投诉已提交
       </div>
