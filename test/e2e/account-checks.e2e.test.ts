@@ -15,6 +15,7 @@ import { API } from '../doubles/fake-business-backend.js';
 import { errorResponse } from '../doubles/fake-business/wire.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { transitionsSettled } from './browser.js';
+import { goBackTo, shootLightAndDark } from './page-shots.js';
 
 const app = useAppUnderTest('account-checks');
 const browser = app.browser;
@@ -22,20 +23,9 @@ const WAIT = { timeout: 30_000 };
 const GROUP_JOIN_WRITE = `${API}/profile/privacy/auto-allow-group-join`;
 const PRIVACY = `${API}/profile/privacy`;
 
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await transitionsSettled(page);
-    await page.screenshot({ path: browser.screenshotPath(`${name}-${scheme}`) });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
-async function back(page: Page, shown: string): Promise<void> {
-  await page.goBack();
-  await page.waitForSelector(shown, WAIT);
-  await transitionsSettled(page);
-}
+const shoot = (page: Page, name: string): Promise<void> =>
+  shootLightAndDark(page, (file) => browser.screenshotPath(file), name);
+const back = (page: Page, shown: string): Promise<void> => goBackTo(page, shown);
 
 const text = async (page: Page, testId: string): Promise<string> =>
   (await page.textContent(`[data-testid="${testId}"]`)) ?? '';

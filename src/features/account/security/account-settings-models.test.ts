@@ -70,6 +70,17 @@ describe('contact summaries', () => {
 });
 
 describe('AccountSecurityModel', () => {
+  /** A shown page with its facts read, counting the profile reloads it asks for. */
+  async function shownSecurityPage(): Promise<{ model: AccountSecurityModel; profileReloads: () => number }> {
+    let reloads = 0;
+    const model = new AccountSecurityModel(rig.client, rig.clock, async () => {
+      reloads++;
+    });
+    model.activate();
+    await until(() => model.state.data !== null && !model.state.loading);
+    return { model, profileReloads: () => reloads };
+  }
+
   it("shows the session's cached facts at once and reads again", async () => {
     await rig.signIn({ username: 'alice', email: 'alice@example.com' });
     await rig.client.loadAccountSecurity();
@@ -123,12 +134,7 @@ describe('AccountSecurityModel', () => {
 
   it('back from a rebind page: the spinner while the facts are read afresh, then the profile reload', async () => {
     const { account } = await rig.signIn({ username: 'alice', email: 'alice@example.com' });
-    let profileReloads = 0;
-    const model = new AccountSecurityModel(rig.client, rig.clock, async () => {
-      profileReloads++;
-    });
-    model.activate();
-    await until(() => model.state.data !== null && !model.state.loading);
+    const { model, profileReloads } = await shownSecurityPage();
     const reads = rig.backend.requestsTo('GET', SECURITY).length;
     // The rebind landed on the backend while the page was away.
     rig.backend.accounts.get(account.userId)!.email = 'new@mail.cn';
@@ -137,28 +143,23 @@ describe('AccountSecurityModel', () => {
     expect(model.state).toMatchObject({ data: null, loading: true });
     expect(rig.client.cachedAccountSecurityData).toBeNull();
     await held.arrived;
-    expect(profileReloads).toBe(0);
+    expect(profileReloads()).toBe(0);
     held.release();
     await returning;
     expect(rig.backend.requestsTo('GET', SECURITY).length).toBe(reads + 1);
     expect(model.state).toMatchObject({ loading: false, error: null, data: { maskedEmail: 'ne***cn' } });
-    expect(profileReloads).toBe(1);
+    expect(profileReloads()).toBe(1);
   });
 
   it('back from a rebind page in another session, or after leaving, does nothing', async () => {
     await rig.signIn({ username: 'alice', email: 'alice@example.com' });
-    let profileReloads = 0;
-    const model = new AccountSecurityModel(rig.client, rig.clock, async () => {
-      profileReloads++;
-    });
-    model.activate();
-    await until(() => model.state.data !== null && !model.state.loading);
+    const { model, profileReloads } = await shownSecurityPage();
     const reads = rig.backend.requestsTo('GET', SECURITY).length;
     await model.afterBinding(rig.client.sessionGeneration - 1);
     model.deactivate();
     await model.afterBinding(rig.client.sessionGeneration);
     expect(rig.backend.requestsTo('GET', SECURITY).length).toBe(reads);
-    expect(profileReloads).toBe(0);
+    expect(profileReloads()).toBe(0);
     expect(model.state.data).not.toBeNull();
   });
 
