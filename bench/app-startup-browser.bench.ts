@@ -12,6 +12,8 @@
  *   The goal for the first row: within 2× of the blank page plus the
  *   projection read (file, digest, authentication and decode), which the
  *   app records as a User Timing measure on each launch.
+ * Each warm reload follows a launch that has saved its start-up projection
+ * again (which the open store rewrites a moment after the live list).
  * Times run from the navigation's start on the page's own clock (a mutation
  * observer installed before the page's scripts notes the first match).
  * Every profile lives on disk, as a user's does: a plain context keeps the
@@ -135,8 +137,11 @@ describe('app start-up in Chromium (production build)', () => {
           return entry?.loadEventEnd ?? performance.now();
         }),
       );
+      // The reload comes once this launch has saved its projection again, as a user's would.
+      const saved = projectionCommitted(page);
       await page.goto(app.url);
       await firstMatch(page, 'live');
+      await saved;
       await page.reload();
       const row = await firstMatch(page, 'row');
       times.live.push(await firstMatch(page, 'live'));

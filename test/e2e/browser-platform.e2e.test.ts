@@ -233,6 +233,59 @@ describe('browser platform in Chromium', () => {
     expect(outcome).toBe('SecureStorageCorruptError');
   });
 
+  it('keeps opened secure values in memory, and a tab forgets them when another tab changes them', async () => {
+    const page = await openHarness();
+    const outcome = await page.evaluate(async () => {
+      const open = () =>
+        window.platformHarness.IndexedDbSecureStorage.open({
+          indexedDB,
+          crypto,
+          name: 'e2e-shared',
+          channels: (name) => new BroadcastChannel(name),
+        });
+      // Two instances with their own channels stand for two tabs of the origin.
+      const [first, second] = [await open(), await open()];
+      // A third listener hears each notice after the second tab has.
+      const heard = new BroadcastChannel('e2e-shared');
+      const notice = () =>
+        new Promise((resolve) => heard.addEventListener('message', resolve, { once: true }));
+      const written = notice();
+      await first.write('session', '令牌-1');
+      await written;
+      const seen = [await second.read('session')];
+      // Underneath the kept value: what a later read gives comes from memory.
+      await new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('e2e-shared');
+        req.onerror = () => reject(new Error(String(req.error)));
+        req.onsuccess = () => {
+          const tx = req.result.transaction('entries', 'readwrite');
+          tx.objectStore('entries').delete('session');
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+        };
+      });
+      seen.push(await second.read('session'));
+      const until = async (wanted: string | null): Promise<string | null> => {
+        for (;;) {
+          const value = await second.read('session');
+          if (value === wanted) return value;
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+      };
+      await first.write('session', '令牌-2');
+      seen.push(await first.read('session'), await until('令牌-2'));
+      await first.delete('session');
+      seen.push(await first.read('session'), await until(null));
+      first.close();
+      second.close();
+      heard.close();
+      return seen;
+    });
+    expect(outcome).toEqual(['令牌-1', '令牌-1', '令牌-2', '令牌-2', null, null]);
+  });
+
   it('writes, lists, renames, hashes and removes files in the origin-private file system', async () => {
     const page = await openHarness();
     const outcome = await page.evaluate(async () => {

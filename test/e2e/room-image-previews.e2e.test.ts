@@ -24,6 +24,9 @@ const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCO
 const OWN_PICTURE = '[data-testid^="image-message-gallery-image-"] [data-testid="message-bubble"]';
 const PEER_PICTURE =
   '[data-testid^="image-message-"] [data-testid="message-bubble"][data-direction="incoming"]';
+// After a reload an own row may be listed under its event id rather than its transaction id.
+const OWN_PICTURE_AFTER_RELOAD =
+  '[data-testid^="image-message-"] [data-testid="message-bubble"][data-direction="outgoing"]';
 const SHOWN = '[data-testid="image-bubble"][data-state="shown"]';
 const demoUser = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const friendUser = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
@@ -122,7 +125,7 @@ describe('room picture previews in Chromium', () => {
     await demo.page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
     await demo.page.click(FRIEND_ROW);
     await demo.page.locator(`${PEER_PICTURE} ${SHOWN}`).last().waitFor({ timeout: 40_000 });
-    await demo.page.locator(`${OWN_PICTURE} ${SHOWN}`).last().waitFor({ timeout: 40_000 });
+    await demo.page.locator(`${OWN_PICTURE_AFTER_RELOAD} ${SHOWN}`).last().waitFor({ timeout: 40_000 });
     expect(hs.mediaDownloads.get(friendMediaId)).toBe(1);
     await demo.page.screenshot({ path: browser.screenshotPath('room-image-previews-after-reload') });
 

@@ -58,6 +58,7 @@ export async function nodeAssemblyPlatform(
 ): Promise<AssemblyPlatform & { readonly support: string }> {
   const clock = new FakeClock();
   const support = await temp.create();
+  const documents = await temp.create();
   const preferences = new MemoryPreferences();
   const codec = new NodeImageCodec();
   return {
@@ -73,6 +74,7 @@ export async function nodeAssemblyPlatform(
       files: new NodeFileSystem(),
     }),
     supportDirectory: () => Promise.resolve(support),
+    documentsDirectory: () => Promise.resolve(documents),
     http: new FetchHttpClient({ clock }),
     streamedHttp: new FetchStreamedHttpClient(),
     imageCodec: codec,

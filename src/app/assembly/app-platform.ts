@@ -41,6 +41,8 @@ export interface AppPlatform {
   readonly legacyTimeline: LegacyTimelineReaderFactory;
   /** The app-support directory, where the message stores live. */
   readonly supportDirectory: () => Promise<string>;
+  /** The documents directory, where the moments waiting to be posted are staged. */
+  readonly documentsDirectory: () => Promise<string>;
   /** Plain HTTP, for the messaging client. */
   readonly http: HttpClient;
   /** The streamed HTTP client at the bottom of the business client's chain. */

@@ -6,9 +6,10 @@
  * raises a local notification for each new incoming request, an accepted
  * request refreshes the identity cache's contacts, and the message reminders
  * are made over the control-room backend the home capability opens, and
- * the incoming media prefetch runs over the capability's media source. The
- * services of subsystems this build does not contain (moments) are the
- * named stand-ins below, each doing what a build without that subsystem does.
+ * the incoming media prefetch runs over the capability's media source, and
+ * the account's moment publish queue opens and resumes with the home. The
+ * services of subsystems this build does not contain (the moments feed) are
+ * the named stand-ins below, each doing what a build without it does.
  */
 import { AppProfileRepository } from './chat/app-profile-repository.js';
 import { appReminderSyncServices } from './app-message-reminders.js';
@@ -22,6 +23,7 @@ import type {
   HomeChatDiagnostics,
   HomeIdentityCache,
   HomeMediaPrefetch,
+  HomeMomentPublishQueue,
   HomeMomentsMediaPrefetch,
   HomeRoomAccess,
   HomeSendHooks,
@@ -32,9 +34,8 @@ import type { Preferences } from '../../platform/preferences/preferences.js';
 import type { Clock } from '../../platform/clock.js';
 import type { JsonObject } from '../../platform/json/index.js';
 
-/** The moment services wait for the moments subsystem: nothing to upload or warm. */
+/** The moment preview warming waits for the moments feed: nothing to warm. */
 export const UNBUILT_MOMENT_SERVICES = Object.freeze({
-  openMomentPublishQueue: () => Promise.resolve({ active: false, resume: () => Promise.resolve() }),
   prefetchMomentPreviews: () => undefined,
 });
 
@@ -55,6 +56,8 @@ export interface HomeAppServicesInputs {
   readonly createIncomingMediaPrefetch: (source: unknown) => HomeMediaPrefetch;
   /** The account's moments media prefetch over page one of the feed. */
   readonly createMomentsMediaPrefetch: (userId: string) => HomeMomentsMediaPrefetch;
+  /** Opens (or reuses) the signed-in account's moment publish queue. */
+  readonly openMomentPublishQueue: () => Promise<HomeMomentPublishQueue>;
 }
 
 export function homeAppServices(inputs: HomeAppServicesInputs): AppHomeServices {
@@ -100,6 +103,7 @@ export function homeAppServices(inputs: HomeAppServicesInputs): AppHomeServices 
     checkForAppUpdate: inputs.checkForAppUpdate,
     createIncomingMediaPrefetch: inputs.createIncomingMediaPrefetch,
     createMomentsMediaPrefetch: inputs.createMomentsMediaPrefetch,
+    openMomentPublishQueue: inputs.openMomentPublishQueue,
     backfillLocalHistory: backfillAppLocalHistory,
     // The new-post count runs; its badge waits for the discover page.
     createMomentsUnread: (userId, fetch) =>

@@ -14,6 +14,7 @@ import {
 import { createHomeRoomAccess } from './home-room-access.js';
 import { WithSessionResources } from './home-session-resources.js';
 import { homeAppServices } from './home-app-services.js';
+import { appMomentPublishQueues } from './app-moment-publish.js';
 import { homeTabPages } from './home-tab-pages.js';
 import { WithAppUpdateCheck } from './home-update-check.js';
 import type { PreparedProfile, TakenProfile } from './prepared-profile.js';
@@ -45,6 +46,7 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
   const { session, controller, handoffs, profile, sessionAuthenticated } = inputs;
   const { business, matrix, platform } = session;
   let taken: { key: string; profile: TakenProfile } | null = null;
+  const momentQueues = appMomentPublishQueues(platform);
 
   const takePreparedIdentity = (key: string): TakenProfile => {
     if (taken?.key !== key) taken = { key, profile: profile.take() };
@@ -54,7 +56,8 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
   const onLogout = async (): Promise<void> => {
     const account = matrix.userId ?? '';
     ChatDiagnostics.instance.stopSession();
-    // The moment publish queue is not part of this build: there is nothing to revoke.
+    // The account's staged posts stop before the session ends; they stay on disk for its next sign-in.
+    await momentQueues.revoke(business);
     await controller.logout();
     // The drafts themselves stay stored for the account; only the list's previews go.
     if (account !== '') RoomDraftStore.shared.clearAccountPreviews(account);
@@ -124,6 +127,7 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
                         checkForAppUpdate: () => updateCheck.check(),
                         createIncomingMediaPrefetch: appIncomingMediaPrefetch(platform),
                         createMomentsMediaPrefetch: appMomentsMediaPrefetch(platform, business),
+                        openMomentPublishQueue: () => momentQueues.open(business),
                       })}
                       pages={{
                         ...pages,

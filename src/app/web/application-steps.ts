@@ -39,11 +39,15 @@ export function browserApplicationSteps(inputs: BrowserApplicationInputs): Appli
   let prepared: PreparedApplication | undefined;
   let sessionAssembly: ReturnType<typeof loadSessionAssembly> | undefined;
   // A chunk that failed to load is fetched again by the next attempt.
-  const assembly = (): ReturnType<typeof loadSessionAssembly> => {
+  const assembly = (warm = false): ReturnType<typeof loadSessionAssembly> => {
     const loading = (sessionAssembly ??= loadSessionAssembly());
     loading.then(
       // The encryption library's WebAssembly is fetched meanwhile too; the start awaits the same load.
-      (core) => core.loadOlm().catch(() => undefined),
+      // With a stored session the profile database opens meanwhile as well, for the home's first rows.
+      (core) => {
+        core.loadOlm().catch(() => undefined);
+        if (warm) void core.warmProfileStore(browserPlatform());
+      },
       () => {
         if (sessionAssembly === loading) sessionAssembly = undefined;
       },
@@ -82,7 +86,7 @@ export function browserApplicationSteps(inputs: BrowserApplicationInputs): Appli
         sessionStoreOpened: (store) => {
           storedSessionAtStart(store)
             .then((stored) => {
-              if (stored) void assembly().catch(() => undefined);
+              if (stored) void assembly(true).catch(() => undefined);
             })
             .catch(() => undefined);
         },

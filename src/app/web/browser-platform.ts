@@ -52,6 +52,7 @@ connectDocumentLifecycle(browserLifecycle, document, window);
 
 /** The app-support directory inside the origin-private file system. */
 export const SUPPORT_DIRECTORY = '/support';
+export const DOCUMENTS_DIRECTORY = '/documents';
 /** Sources of the durable media outbox, and copies of picked files. */
 export const PENDING_MEDIA_DIRECTORY = '/pending-media';
 export const PICKED_FILES_DIRECTORY = '/picked-files';
@@ -98,11 +99,17 @@ export function browserPlatform(): AppPlatform {
   platform = {
     clock: realClock,
     preferences: () => Promise.resolve(WebStoragePreferences.open(window.localStorage)),
-    secureStorage: () => (secureStorage ??= IndexedDbSecureStorage.open({ indexedDB, crypto })),
+    secureStorage: () =>
+      (secureStorage ??= IndexedDbSecureStorage.open({
+        indexedDB,
+        crypto,
+        channels: (name) => new BroadcastChannel(name),
+      })),
     files,
     sqlDriver: new WorkerSqlDriver(startBrowserSqlWorker()),
     legacyTimeline: connectionLegacyTimelineReaders,
     supportDirectory: () => Promise.resolve(SUPPORT_DIRECTORY),
+    documentsDirectory: () => Promise.resolve(DOCUMENTS_DIRECTORY),
     http: new FetchHttpClient({ clock: realClock }),
     streamedHttp: new FetchStreamedHttpClient(),
     imageCodec: new BrowserImageCodec(),

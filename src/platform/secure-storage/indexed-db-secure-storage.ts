@@ -17,6 +17,14 @@ import {
  * sealed value moved under another key fails authentication. A fresh 12-byte
  * IV is drawn for every write. Each entry remembers when its key was first
  * written, which gives `keys` its order.
+ *
+ * The opened values are kept in the page's memory once read or written, so
+ * the many reads of the same few entries (the session, the account's scope
+ * and key) cost no IndexedDB transaction and no decryption each. Other tabs
+ * of the same origin share the database: every write and delete is
+ * announced on a broadcast channel of the database's name, and a tab that
+ * hears of a key forgets what it kept of it (a read that was under way then
+ * keeps nothing either).
  */
 
 const DATABASE = 'brisquel-secure-storage';
@@ -72,10 +80,21 @@ export interface IndexedDbSecureStorageOptions {
   /** The database name; tests give each case its own. */
   readonly name?: string;
   readonly limits?: SecureStorageLimits;
+  /** The channels on which tabs announce their changes; none in a context without them. */
+  readonly channels?: (name: string) => BroadcastChannel;
+}
+
+/** What a tab announces after it changed an entry. */
+interface ChangeNotice {
+  readonly changed: string;
 }
 
 export class IndexedDbSecureStorage implements SecureStorage {
   private readonly queue = new SerialQueue();
+  /** Opened values (null: known absent) of the keys read or written so far. */
+  private readonly opened = new Map<string, string | null>();
+  /** Raised whenever another tab announced a change, so that a read under way keeps nothing. */
+  private foreignChanges = 0;
 
   private constructor(
     private readonly db: IDBDatabase,
@@ -83,7 +102,15 @@ export class IndexedDbSecureStorage implements SecureStorage {
     private readonly subtle: SubtleCrypto,
     private readonly random: Crypto,
     private readonly limits: SecureStorageLimits,
-  ) {}
+    private readonly channel: BroadcastChannel | null,
+  ) {
+    channel?.addEventListener('message', (event: MessageEvent<ChangeNotice>) => {
+      this.foreignChanges += 1;
+      const changed = event.data?.changed;
+      if (typeof changed === 'string') this.opened.delete(changed);
+      else this.opened.clear();
+    });
+  }
 
   /** Opens the store, making its key on first use. */
   static async open(options: IndexedDbSecureStorageOptions): Promise<IndexedDbSecureStorage> {
@@ -103,45 +130,57 @@ export class IndexedDbSecureStorage implements SecureStorage {
       }
       await done(tx);
     }
+    const name = options.name ?? DATABASE;
     return new IndexedDbSecureStorage(
       db,
       key as CryptoKey,
       subtle,
       options.crypto,
       options.limits ?? defaultSecureStorageLimits,
+      options.channels?.(name) ?? null,
     );
   }
 
   read(key: string): Promise<string | null> {
     return this.queue.run(async () => {
       checkSecureStorageEntry(this.limits, key);
-      const entry = await request(
-        this.db.transaction(ENTRIES).objectStore(ENTRIES).get(key) as IDBRequest<unknown>,
-      );
-      if (entry === undefined) return null;
-      if (!isSealedEntry(entry) || entry.key !== key)
-        throw new SecureStorageCorruptError('安全存储的条目已损坏');
-      let plain: ArrayBuffer;
-      try {
-        plain = await this.subtle.decrypt(
-          {
-            name: 'AES-GCM',
-            iv: entry.iv as Uint8Array<ArrayBuffer>,
-            additionalData: encodeUtf8(key) as Uint8Array<ArrayBuffer>,
-          },
-          this.key,
-          entry.sealed,
-        );
-      } catch (error) {
-        throw new SecureStorageCorruptError('安全存储的条目无法通过校验', { cause: error });
-      }
-      return decodeUtf8(new Uint8Array(plain));
+      const kept = this.opened.get(key);
+      if (kept !== undefined) return kept;
+      const changes = this.foreignChanges;
+      const value = await this.readStored(key);
+      if (changes === this.foreignChanges) this.opened.set(key, value);
+      return value;
     });
+  }
+
+  private async readStored(key: string): Promise<string | null> {
+    const entry = await request(
+      this.db.transaction(ENTRIES).objectStore(ENTRIES).get(key) as IDBRequest<unknown>,
+    );
+    if (entry === undefined) return null;
+    if (!isSealedEntry(entry) || entry.key !== key)
+      throw new SecureStorageCorruptError('安全存储的条目已损坏');
+    let plain: ArrayBuffer;
+    try {
+      plain = await this.subtle.decrypt(
+        {
+          name: 'AES-GCM',
+          iv: entry.iv as Uint8Array<ArrayBuffer>,
+          additionalData: encodeUtf8(key) as Uint8Array<ArrayBuffer>,
+        },
+        this.key,
+        entry.sealed,
+      );
+    } catch (error) {
+      throw new SecureStorageCorruptError('安全存储的条目无法通过校验', { cause: error });
+    }
+    return decodeUtf8(new Uint8Array(plain));
   }
 
   write(key: string, value: string): Promise<void> {
     return this.queue.run(async () => {
       checkSecureStorageEntry(this.limits, key, value);
+      this.opened.delete(key);
       const iv = this.random.getRandomValues(new Uint8Array(IV_BYTES));
       const sealed = await this.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: encodeUtf8(key) as Uint8Array<ArrayBuffer> },
@@ -154,15 +193,18 @@ export class IndexedDbSecureStorage implements SecureStorage {
       const order = isSealedEntry(previous) ? previous.order : await this.nextOrder(store);
       store.put({ key, order, iv, sealed } satisfies SealedEntry);
       await done(tx);
+      this.changed(key, value);
     });
   }
 
   delete(key: string): Promise<void> {
     return this.queue.run(async () => {
       checkSecureStorageEntry(this.limits, key);
+      this.opened.delete(key);
       const tx = this.db.transaction(ENTRIES, 'readwrite');
       tx.objectStore(ENTRIES).delete(key);
       await done(tx);
+      this.changed(key, null);
     });
   }
 
@@ -180,7 +222,15 @@ export class IndexedDbSecureStorage implements SecureStorage {
 
   /** Closes the database connection; later calls fail. */
   close(): void {
+    this.channel?.close();
+    this.opened.clear();
     this.db.close();
+  }
+
+  /** Keeps what this tab now holds under `key` and tells the other tabs. */
+  private changed(key: string, value: string | null): void {
+    this.opened.set(key, value);
+    this.channel?.postMessage({ changed: key } satisfies ChangeNotice);
   }
 
   private async nextOrder(store: IDBObjectStore): Promise<number> {

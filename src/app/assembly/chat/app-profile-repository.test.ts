@@ -15,6 +15,7 @@ import {
   AppProfileRepository,
   appProfileRepositoryFactory,
   type ProfileAvatarRoad,
+  warmProfileStore,
 } from './app-profile-repository.js';
 
 const dirs = useTempDirs('app-profile-');
@@ -27,21 +28,21 @@ const avatars: ProfileAvatarCache = {
 };
 
 /** A platform over a fresh support folder with its own secure storage and preferences. */
-async function profilePlatform() {
-  const dir = await dirs.create();
-  const preferences = new MemoryPreferences();
+function friend(userId: string, matrixUserId: string, nickname: string) {
+  return new ContactSummary(contactFields({ userId, matrixUserId, nickname }));
+}
+
+/** A platform over a fresh support directory, a Node SQL driver and storage in memory. */
+function testPlatform(dir: string, sqlDriver = new NodeSqlDriver()) {
   const storage = new MemorySecureStorage();
+  const preferences = new MemoryPreferences();
   return {
     clock: new FakeClock(),
-    sqlDriver: new NodeSqlDriver(),
+    sqlDriver,
     supportDirectory: () => Promise.resolve(dir),
     secureStorage: () => Promise.resolve(storage),
     preferences: () => Promise.resolve(preferences),
   };
-}
-
-function friend(userId: string, matrixUserId: string, nickname: string) {
-  return new ContactSummary(contactFields({ userId, matrixUserId, nickname }));
 }
 
 class Backend {
@@ -54,7 +55,7 @@ class Backend {
 
 describe('the app profile repository', () => {
   it('shows the contacts stored by the last run at once while the backend is slow, then its answer', async () => {
-    const platform = await profilePlatform();
+    const platform = testPlatform(await dirs.create());
     const first = new Backend();
     const earlier = new AppProfileRepository(ACCOUNT, first, { platform, avatars });
     const loading = earlier.preload();
@@ -84,7 +85,7 @@ describe('the app profile repository', () => {
   });
 
   it('loads the contacts at once after a friendship change, even right after a quiet refresh', async () => {
-    const platform = await profilePlatform();
+    const platform = testPlatform(await dirs.create());
     let contacts: readonly ContactSummary[] = [friend('u1', '@bob:example.org', '鲍勃')];
     const backend = {
       sessionGeneration: 1,
@@ -151,7 +152,7 @@ describe('the app profile repository', () => {
       MatrixAvatarUrlResolver.resetMemo();
       const services = avatarTestServices();
       for (const { url } of fetched) services.host.serve(url, 'picture:face');
-      const platform = await profilePlatform();
+      const platform = testPlatform(await dirs.create());
       const backend = {
         sessionGeneration: 1,
         listContacts: () => Promise.resolve([]),
@@ -177,5 +178,32 @@ describe('the app profile repository', () => {
       cache.dispose();
     }
     MatrixAvatarUrlResolver.resetMemo();
+  });
+
+  it('opens the profile database once for a warm-up and every repository after it', async () => {
+    const dir = await dirs.create();
+    const driver = new NodeSqlDriver();
+    const opened: string[] = [];
+    const open = driver.open.bind(driver);
+    driver.open = (options) => {
+      opened.push(options.path);
+      return open(options);
+    };
+    const platform = testPlatform(dir, driver);
+    await warmProfileStore(platform);
+    expect(opened).toHaveLength(1);
+    const backend = new Backend();
+    const repository = new AppProfileRepository(ACCOUNT, backend, { platform, avatars });
+    const loading = repository.preload();
+    backend.profile.resolve(new ProfileData('demo', '演示', 'd***', 'seed', null, null, null, null));
+    backend.contacts.resolve([friend('u1', '@bob:example.org', '鲍勃')]);
+    await loading;
+    expect(repository.directory.contactOfMatrixId('@bob:example.org')?.displayName).toBe('鲍勃');
+    repository.dispose();
+    const again = new AppProfileRepository(ACCOUNT, new Backend(), { platform, avatars });
+    await again.preload();
+    expect(again.directory.friends.map((f) => f.nickname)).toEqual(['鲍勃']);
+    again.dispose();
+    expect(opened).toEqual([`${dir}/kestrun_profile_v1.db`]);
   });
 });

@@ -81,6 +81,46 @@ export function profileAvatarCache(cache: () => AvatarCache, road: ProfileAvatar
   };
 }
 
+const profileStores = new WeakMap<AppProfilePlatform['sqlDriver'], SqliteProfileStore>();
+
+/**
+ * The one profile store of the platform's SQL engine: every account's
+ * repository reads its row of the one database file through it, over one
+ * connection, whichever repository or warm-up opened it first.
+ */
+function sharedProfileStore(platform: AppProfilePlatform, preferences: Preferences): SqliteProfileStore {
+  let store = profileStores.get(platform.sqlDriver);
+  if (store === undefined) {
+    const key = new ProfileDatabaseKey(platform.secureStorage);
+    store = new SqliteProfileStore({
+      factory: new LocalMetadataDatabaseFactory(platform.sqlDriver),
+      driver: platform.sqlDriver,
+      directory: platform.supportDirectory,
+      key: () => key.get(),
+      preferences,
+      clock: platform.clock,
+    });
+    profileStores.set(platform.sqlDriver, store);
+  }
+  return store;
+}
+
+/**
+ * Opens the profile database ahead of the account's repository, while a
+ * launch with a stored session still prepares: the repository's stored
+ * snapshot, which the home waits for, then reads from an open file. A
+ * failure here is left to the repository's own open.
+ */
+export function warmProfileStore(platform: AppProfilePlatform): Promise<void> {
+  return platform
+    .preferences()
+    .then((preferences) => sharedProfileStore(platform, preferences).open())
+    .then(
+      () => undefined,
+      () => undefined,
+    );
+}
+
 export interface AppProfileRepositoryInputs {
   readonly platform: AppProfilePlatform;
   readonly avatars: ProfileAvatarCache;
@@ -113,15 +153,7 @@ export class AppProfileRepository implements HomeIdentityCache, FriendListSource
           log,
           reportError: (error, description) => Logs.instance().e(`ProfileRepository ${description}`, error),
           openStore: async () => {
-            const key = new ProfileDatabaseKey(platform.secureStorage);
-            const store = new SqliteProfileStore({
-              factory: new LocalMetadataDatabaseFactory(platform.sqlDriver),
-              driver: platform.sqlDriver,
-              directory: platform.supportDirectory,
-              key: () => key.get(),
-              preferences: loaded,
-              clock: platform.clock,
-            });
+            const store = sharedProfileStore(platform, loaded);
             try {
               await store.open();
             } catch (error) {

@@ -1,9 +1,9 @@
 /*
  * "关于Brisquel", its detail page "关于" with the on-demand update check,
  * and the complaint page "投诉". The running version and build are handed
- * in by the composition root (read from the package at start-up). A failed
- * update check counts as "no update information": it ends in the
- * "当前已是最新版本" alert, never in an error.
+ * in by the composition root (read from the package at start-up). An
+ * update check that could not fetch or read the record says so; only a
+ * record without a newer release means "当前已是最新版本".
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { JsonObject } from '../../../core/business/index.js';
@@ -20,6 +20,7 @@ import { AccountRow, Card, GREY } from '../security/account-page-parts.js';
 import { ComplaintPage, type ComplaintApi } from './complaint-page.js';
 
 export const PRODUCT_NAME = 'Brisquel Kestrun';
+export const UPDATE_CHECK_FAILED = '检查更新失败，请稍后重试';
 
 export interface AboutApi extends ComplaintApi {
   latestAppUpdate(): Promise<JsonObject>;
@@ -123,14 +124,22 @@ export function AboutDetailPage(props: AboutPageProps): ReactNode {
     setChecking(true);
     try {
       let info: AppUpdateInfo | null = null;
+      let failed = false;
       try {
         info = parseAppUpdate(await props.api.latestAppUpdate());
       } catch {
-        info = null;
+        failed = true;
       }
       if (!mounted.current) return;
-      const pending = resolvePendingUpdate(props.buildNumber, props.versionName, info);
-      if (pending === null) {
+      const pending = failed ? null : resolvePendingUpdate(props.buildNumber, props.versionName, info);
+      if (failed) {
+        await showAlertDialog(context, {
+          title: '版本更新',
+          message: UPDATE_CHECK_FAILED,
+          actions: [{ label: '知道了', value: true, isDefault: true, testId: 'about-check-failed-ok' }],
+          testId: 'about-check-failed-dialog',
+        });
+      } else if (pending === null) {
         await showAlertDialog(context, {
           title: '当前已是最新版本',
           message: `Brisquel V${props.versionName} 已是最新版本`,

@@ -1,12 +1,14 @@
 /*
  * "投诉": one of five kinds and a description of at most 300 user-perceived
  * characters, sent to the backend as a support complaint with a fresh
- * idempotency key. The kind's label is also the value sent. A refused
- * submission shows the failure's own message (the backend's text), else a
- * general one.
+ * idempotency key. The kind's label is also the value sent. The length is
+ * enforced whenever the text settles: at once for typing and pasting, and
+ * only when an input method's composition ends (cutting a composition in
+ * the middle would break it). A refused submission shows the backend's
+ * message, any other failure a general one.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { JsonObject } from '../../../core/business/index.js';
+import { BusinessApiException, type JsonObject } from '../../../core/business/index.js';
 import { ModernActionButton } from '../../../ui/components/tavish-buttons.js';
 import { TavishIcon } from '../../../ui/components/tavish-icons.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
@@ -37,9 +39,11 @@ function limitGraphemes(text: string, limit: number): string {
   return out;
 }
 
+export const COMPLAINT_FAILED = '提交失败，请重试';
+
 function failureText(error: unknown): string {
-  const message = error instanceof Error ? error.message.trim() : '';
-  return message === '' ? '提交失败，请重试' : message;
+  const message = error instanceof BusinessApiException ? error.message.trim() : '';
+  return message === '' ? COMPLAINT_FAILED : message;
 }
 
 export function ComplaintPage({ api }: { api: ComplaintApi }): ReactNode {
@@ -48,6 +52,7 @@ export function ComplaintPage({ api }: { api: ComplaintApi }): ReactNode {
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [submitted, setSubmitted] = useState(false);
+  const composing = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -77,7 +82,9 @@ export function ComplaintPage({ api }: { api: ComplaintApi }): ReactNode {
 
   const body = submitted ? (
     <div data-testid="complaint-submitted" style={{ paddingTop: 72, textAlign: 'center' }}>
-      <TavishIcon name="checkCircle" size={64} color={ACCENT_GREEN} />
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <TavishIcon name="checkCircle" size={64} color={ACCENT_GREEN} />
+      </div>
       <div style={{ marginTop: 16, fontSize: 17, fontWeight: 600, color: 'var(--tavish-text-primary)' }}>
         投诉已提交
       </div>
@@ -106,7 +113,18 @@ export function ComplaintPage({ api }: { api: ComplaintApi }): ReactNode {
           value={description}
           rows={5}
           placeholder="请填写投诉描述（300 字以内）"
-          onChange={(event) => setDescription(limitGraphemes(event.target.value, DESCRIPTION_LIMIT))}
+          onChange={(event) =>
+            setDescription(
+              composing.current ? event.target.value : limitGraphemes(event.target.value, DESCRIPTION_LIMIT),
+            )
+          }
+          onCompositionStart={() => {
+            composing.current = true;
+          }}
+          onCompositionEnd={(event) => {
+            composing.current = false;
+            setDescription(limitGraphemes(event.currentTarget.value, DESCRIPTION_LIMIT));
+          }}
           style={{
             width: '100%',
             boxSizing: 'border-box',

@@ -113,12 +113,15 @@ export class AccountSecurityModel extends StateNotifier<AccountSecurityState> {
    * the cached read and read afresh (the spinner shows meanwhile), and reload
    * the profile unless a confirmation is still pending.
    */
-  afterBinding(sessionAtOpen: number): void {
-    if (this.disposed || this.api.sessionGeneration !== sessionAtOpen) return;
+  async afterBinding(sessionAtOpen: number): Promise<void> {
+    const shown = (): boolean => !this.disposed && this.api.sessionGeneration === sessionAtOpen;
+    if (!shown()) return;
     this.api.invalidateAccountSecurityCache();
     this.set({ data: null });
-    void this.load({ forceRefresh: true });
-    if (!this.api.hasPendingAccountBindingConfirmation) this.reloadProfile().catch(() => undefined);
+    await this.load({ forceRefresh: true });
+    if (shown() && !this.api.hasPendingAccountBindingConfirmation) {
+      await this.reloadProfile().catch(() => undefined);
+    }
   }
 
   /** The page is shown: start reading. A page mounted again (StrictMode) starts again. */

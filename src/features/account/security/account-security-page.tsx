@@ -50,7 +50,7 @@ export function AccountSecurityPage(props: AccountSecurityPageProps): ReactNode 
       target === 'email'
         ? openEmailRebindPage(context, api, clock)
         : openPhoneRebindPage(context, api, clock);
-    void opened.finally(() => model.afterBinding(session));
+    void opened.catch(() => undefined).then(() => model.afterBinding(session));
   };
   const openPassword = (): void =>
     void context.navigator.push(

@@ -70,6 +70,17 @@ describe('contact summaries', () => {
 });
 
 describe('AccountSecurityModel', () => {
+  /** A shown page with its facts read, counting the profile reloads it asks for. */
+  async function shownSecurityPage(): Promise<{ model: AccountSecurityModel; profileReloads: () => number }> {
+    let reloads = 0;
+    const model = new AccountSecurityModel(rig.client, rig.clock, async () => {
+      reloads++;
+    });
+    model.activate();
+    await until(() => model.state.data !== null && !model.state.loading);
+    return { model, profileReloads: () => reloads };
+  }
+
   it("shows the session's cached facts at once and reads again", async () => {
     await rig.signIn({ username: 'alice', email: 'alice@example.com' });
     await rig.client.loadAccountSecurity();
@@ -121,6 +132,37 @@ describe('AccountSecurityModel', () => {
     expect(model.state).toMatchObject({ error: null, data: { maskedEmail: 'z@***cn' } });
   });
 
+  it('back from a rebind page: the spinner while the facts are read afresh, then the profile reload', async () => {
+    const { account } = await rig.signIn({ username: 'alice', email: 'alice@example.com' });
+    const { model, profileReloads } = await shownSecurityPage();
+    const reads = rig.backend.requestsTo('GET', SECURITY).length;
+    // The rebind landed on the backend while the page was away.
+    rig.backend.accounts.get(account.userId)!.email = 'new@mail.cn';
+    const held = rig.backend.hold('GET', SECURITY);
+    const returning = model.afterBinding(rig.client.sessionGeneration);
+    expect(model.state).toMatchObject({ data: null, loading: true });
+    expect(rig.client.cachedAccountSecurityData).toBeNull();
+    await held.arrived;
+    expect(profileReloads()).toBe(0);
+    held.release();
+    await returning;
+    expect(rig.backend.requestsTo('GET', SECURITY).length).toBe(reads + 1);
+    expect(model.state).toMatchObject({ loading: false, error: null, data: { maskedEmail: 'ne***cn' } });
+    expect(profileReloads()).toBe(1);
+  });
+
+  it('back from a rebind page in another session, or after leaving, does nothing', async () => {
+    await rig.signIn({ username: 'alice', email: 'alice@example.com' });
+    const { model, profileReloads } = await shownSecurityPage();
+    const reads = rig.backend.requestsTo('GET', SECURITY).length;
+    await model.afterBinding(rig.client.sessionGeneration - 1);
+    model.deactivate();
+    await model.afterBinding(rig.client.sessionGeneration);
+    expect(rig.backend.requestsTo('GET', SECURITY).length).toBe(reads);
+    expect(profileReloads()).toBe(0);
+    expect(model.state.data).not.toBeNull();
+  });
+
   it('an answer that lands after signing out and in again is dropped', async () => {
     await rig.signIn({ username: 'alice', email: 'alice@example.com' });
     const model = new AccountSecurityModel(rig.client, rig.clock, async () => undefined);
@@ -155,14 +197,20 @@ describe('ChatSettingsModel', () => {
     expect(rig.backend.profile.profileOf(account.userId).autoAllowGroupJoin).toBe(true);
   });
 
-  it('a refused write restores the previous value with its text', async () => {
-    await rig.signIn({ username: 'alice' });
+  it.each([
+    ['invalid', errorResponse(422, 'VALIDATION_FAILED', '请求参数无效')],
+    ['another write pending', errorResponse(409, 'GROUP_JOIN_SAVE_PENDING', '保存结果待确认')],
+    ['a dropped connection', { kind: 'reset' } as const],
+  ])('a refused write (%s) restores the previous value with its text', async (_name, refusal) => {
+    const { account } = await rig.signIn({ username: 'alice' });
     const model = new ChatSettingsModel(rig.client, rig.clock);
     model.activate();
     await until(() => model.state.value === false);
-    rig.backend.server.fault('PUT', WRITE, errorResponse(422, 'VALIDATION_FAILED', '请求参数无效'), 5);
+    rig.backend.server.fault('PUT', WRITE, refusal, 5);
     await model.update(true);
+    await until(() => !model.state.saving);
     expect(model.state).toMatchObject({ value: false, saving: false, message: SAVE_FAILED });
+    expect(rig.backend.profile.profileOf(account.userId).autoAllowGroupJoin).toBe(false);
   });
 
   it('opened while a change is still saving: cached value, switch disabled, the text after 8 s, a reread when it ends', async () => {

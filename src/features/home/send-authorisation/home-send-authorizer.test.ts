@@ -52,6 +52,26 @@ describe('HomeSendAuthorizer', () => {
     expect(rig.business.backend.groups.directs.size).toBe(0);
   });
 
+  it('asks for the canonical room while the friendship is looked up, and a refused friend ignores its failure', async () => {
+    rig = await startSendAuthorizerRig();
+    const { me, friend, authorizer, business } = rig;
+    const lookup = business.backend.hold('GET', '/api/v1/users/lookup');
+    const canonical = business.backend.hold('GET', '/api/v1/direct-conversations');
+    const allowed = authorizer.authorize(me.matrixUserId, '!dm:x', friend.matrixUserId);
+    // Both requests are out before either is answered.
+    await Promise.all([lookup.arrived, canonical.arrived]);
+    canonical.release();
+    lookup.release();
+    expect(await allowed).toBe(true);
+
+    business.backend.contacts.unfriend(me.userId, friend.userId);
+    const failing = business.backend.hold('GET', '/api/v1/direct-conversations');
+    const refused = authorizer.authorize(me.matrixUserId, '!dm:x', friend.matrixUserId);
+    await failing.arrived;
+    failing.release(jsonResponse(200, { revision: 1 }));
+    expect(await refused).toBe(false);
+  });
+
   it('refuses a blocked contact, a stranger, a provisional or unauthenticated home and another account without a backend call', async () => {
     rig = await startSendAuthorizerRig();
     const { me, friend, authorizer, shell } = rig;

@@ -11,9 +11,10 @@
  * yet is refused (it must not pass as a group) until its peer is known.
  *
  * A refusal is a false answer; failures of the backend calls propagate so
- * the send fails with them. The account (client user id, business session
- * generation) is tested again after every wait, so a late answer never
- * allows a send for an account that has left the home.
+ * the send fails with them (the canonical room's only for a confirmed
+ * friend). The account (client user id, business session generation) is
+ * tested again after every wait, so a late answer never allows a send for
+ * an account that has left the home.
  */
 import type { JsonObject } from '../../../platform/json/index.js';
 
@@ -89,11 +90,16 @@ export class HomeSendAuthorizer {
     if (contact === null || contact.userId === '') return false;
     if (blocked.isBlocked(contact.userId)) return false;
 
+    // The canonical room is asked for while the friendship is looked up: the two answers are
+    // independent, and a send waits for one round trip instead of two. Only a confirmed friend's
+    // answer counts (its failure fails the send); registering waits for that confirmation.
+    const canonicalAnswer = business.canonicalDirectRoomId(contact.userId);
+    canonicalAnswer.catch(() => undefined);
     const user = await business.lookupUserByMatrixId(peerId);
     if (!current()) return false;
     if (user.relationship_state !== FRIEND_RELATIONSHIP || user.user_id !== contact.userId) return false;
 
-    let canonical = await business.canonicalDirectRoomId(contact.userId);
+    let canonical = await canonicalAnswer;
     if (!current()) return false;
     canonical ??= await business.registerDirectConversation(contact.userId, roomId);
 

@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
 import { Deferred } from '../../../platform/async/index.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
@@ -78,6 +78,57 @@ describe('MatrixUserAvatar', () => {
       for (const answer of media.resolves) answer.resolve({ url: 'https://x/late.png', headers: {} });
       await Promise.resolve();
     });
+  });
+
+  it('never hands a content URI fallback to the image cache as it is: it goes through the source', async () => {
+    class ThumbnailSource extends ScriptedSource {
+      override resolveAvatarImmediately(url: string): ResolvedAvatarUrl | null {
+        this.immediate += 1;
+        if (url.startsWith('https://')) return { url, headers: {} };
+        const media = /^mxc:\/\/[^/]+\/(.+)$/.exec(url)?.[1];
+        return media === undefined ? null : { url: `https://hs.example.org/thumb/${media}`, headers: {} };
+      }
+    }
+    const cases: readonly {
+      readonly avatarUri: string | null;
+      readonly fallback: string;
+      readonly resolvesTo: 'nothing' | 'primed';
+      readonly fetched: string;
+    }[] = [
+      // No avatar of its own: the fallback is resolved in its place.
+      {
+        avatarUri: null,
+        fallback: 'mxc://m.example.org/f',
+        resolvesTo: 'primed',
+        fetched: 'https://hs.example.org/thumb/f',
+      },
+      // An avatar that resolves to nothing: a web fallback shows as it is, a content URI as its thumbnail.
+      {
+        avatarUri: 'mxc://m.example.org/a',
+        fallback: 'https://cdn.example.org/f.png',
+        resolvesTo: 'nothing',
+        fetched: 'https://cdn.example.org/f.png',
+      },
+      {
+        avatarUri: 'mxc://m.example.org/a',
+        fallback: 'mxc://m.example.org/f',
+        resolvesTo: 'nothing',
+        fetched: 'https://hs.example.org/thumb/f',
+      },
+    ];
+    for (const { avatarUri, fallback, resolvesTo, fetched } of cases) {
+      const media = new ThumbnailSource();
+      const view = mount({ ...base(media), avatarUri, fallbackAvatarUrl: fallback });
+      view.services.host.serve(fetched, 'picture:f');
+      await act(async () => {
+        for (const answer of media.resolves)
+          answer.resolve(resolvesTo === 'nothing' ? null : media.resolveAvatarImmediately(fallback));
+        await Promise.resolve();
+      });
+      await vi.waitFor(() => expect(view.services.host.requests).toContain(fetched));
+      expect(view.services.host.requests.filter((url) => url.startsWith('mxc:'))).toEqual([]);
+      view.unmount();
+    }
   });
 
   it('makes no network request while local-only and shows the cached bytes', async () => {

@@ -10,7 +10,10 @@
  * after the inputs changed or the view went is dropped (StrictMode's second
  * mount included). Changing only the name does not resolve again. A failed
  * resolution is retried with the avatar back-off (1, 2, 5, 15, 30, then
- * 60 s) on the shared retry queue; meanwhile the fallback shows.
+ * 60 s) on the shared retry queue; meanwhile the fallback shows. A fallback
+ * is itself an avatar URI: with no avatar it is resolved in its place, and
+ * shown meanwhile through the source's immediate resolution, so a Matrix
+ * content URI never reaches the image cache as it is.
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { AvatarRetry } from '../../../ui/avatar/avatar-retry.js';
@@ -67,22 +70,23 @@ export function MatrixUserAvatar(props: MatrixUserAvatarProps): ReactNode {
   const services = useAvatarServices();
   const [retry] = useState(() => new AvatarRetry(services.retryQueue));
   const key = `${cacheIdentity}\u0000${avatarUri ?? ''}\u0000${fallback ?? ''}\u0000${localOnly}`;
+  const target = avatarUri ?? fallback;
   const [shown, setShown] = useState<Shown>(() => ({
     key,
-    resolved: primed(media, avatarUri),
+    resolved: primed(media, target),
     localImage: null,
   }));
   // New inputs: the primed URL of the new inputs until their resolution lands.
   const current: Shown =
-    shown.key === key ? shown : { key, resolved: primed(media, avatarUri), localImage: null };
+    shown.key === key ? shown : { key, resolved: primed(media, target), localImage: null };
+  const shownFallback = avatarUri !== null && fallback !== null ? primed(media, fallback) : null;
 
   useEffect(() => {
     let live = true;
     let objectUrl: string | null = null;
-    const effective = avatarUri ?? fallback;
     if (media.usesLocalAvatarCacheOnly) {
-      if (effective !== null && scopedIdentity(media, cacheIdentity) !== null) {
-        media.readCachedAvatar(effective, cacheIdentity).then(
+      if (target !== null && scopedIdentity(media, cacheIdentity) !== null) {
+        media.readCachedAvatar(target, cacheIdentity).then(
           (bytes) => {
             if (!live || bytes === null) return;
             objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
@@ -93,13 +97,13 @@ export function MatrixUserAvatar(props: MatrixUserAvatarProps): ReactNode {
           },
         );
       }
-    } else if (avatarUri !== null) {
+    } else if (target !== null) {
       // A failed resolution is tried again on the shared back-off queue while the view stands.
       const attempt = (): void => {
         let resolved: ResolvedAvatarUrl | null = null;
         let work: Promise<unknown>;
         try {
-          work = media.resolveAvatar(avatarUri).then((answer) => {
+          work = media.resolveAvatar(target).then((answer) => {
             resolved = answer;
           });
         } catch (error) {
@@ -137,8 +141,8 @@ export function MatrixUserAvatar(props: MatrixUserAvatarProps): ReactNode {
       name={props.name}
       seed={cacheIdentity}
       cacheIdentity={scoped ?? undefined}
-      avatarUrl={localOnly ? null : (current.resolved?.url ?? fallback)}
-      headers={current.resolved?.headers}
+      avatarUrl={localOnly ? null : (current.resolved ?? shownFallback)?.url ?? null}
+      headers={(current.resolved ?? shownFallback)?.headers}
       localOnly={localOnly || scoped === null}
       localImage={current.localImage ?? undefined}
       source={props.source ?? 'unspecified'}

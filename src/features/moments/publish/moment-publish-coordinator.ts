@@ -1,0 +1,489 @@
+/*
+ * The publish queue of one account. `enqueue` copies the picked media into
+ * a new job directory, records the job in "job.json" and returns at once;
+ * the worker prepares, uploads and posts the jobs in the background. At
+ * open every unfinished job is read back from the account root, so posts
+ * survive a restart.
+ *
+ * Recovery takes only a plain directory named like a job id whose
+ * "job.json" belongs to this account and names this directory; anything
+ * else (a link, another account's record, a record naming another id, more
+ * than nine media, an unknown media file) is skipped and left in place. A
+ * skipped directory is remembered in "skipped.json" of the root and deleted
+ * once it has stayed skipped for seven days, so that a broken leftover
+ * cannot hold staged bytes for ever. The 1 GiB staging limit counts the
+ * directories of the jobs this queue holds and the job being admitted; a
+ * skipped directory never blocks posting.
+ *
+ * Every "job.json" write goes through one chain in request order; each
+ * caller sees the failure of its own write while later writes still run. A
+ * cancelled job is never written again, and its directory is deleted only
+ * after its running preparation and every queued write have settled.
+ */
+import { Deferred } from '../../../platform/async/index.js';
+import type { Clock } from '../../../platform/clock.js';
+import { isJsonObject, type JsonObject } from '../../../platform/json/index.js';
+import { joinPath } from '../../../platform/fs/index.js';
+import type { MomentPublishSession } from '../../../core/business/business-client-types.js';
+import { MomentImageException } from '../moment-image-exception.js';
+import {
+  copyFileFlushed,
+  momentPublishRoot,
+  stagedBytes,
+  type MomentPublishFiles,
+} from './moment-publish-files.js';
+import {
+  decodeJobFile,
+  encodeJobFile,
+  frozenJsonCopy,
+  JOB_FILE,
+  MOMENT_JOB_ID,
+  MOMENT_PUBLISH_MAX_MEDIA,
+  momentMediaName,
+  MomentPublishJob,
+  type MomentMediaEntry,
+} from './moment-publish-job.js';
+
+export const MOMENT_ACCOUNT_SWITCHED = '账号已切换，发送任务已暂停';
+export const MOMENT_SEND_CANCELLED = '发送已取消';
+export const MOMENT_QUEUE_BUSY = '已有动态正在发送，请稍后再试';
+export const MOMENT_TOO_MANY_MEDIA = '最多只能发布9个图片或视频';
+export const MOMENT_POSTERS_MISSING = '视频封面暂不可用，请稍后重试';
+export const MOMENT_FILE_SIZE = '图片大小不能超过20MB，且文件不能为空';
+export const MOMENT_STAGING_FULL = '待发送素材过多，请等待现有动态发送完成';
+export const MOMENT_COPY_FAILED = '素材保存失败，请重新选择';
+
+export const MAX_UNFINISHED_JOBS = 4;
+export const MAX_IMAGE_BYTES = 20_971_520;
+export const MAX_STAGED_BYTES = 1_073_741_824;
+export const MAX_POSTER_SOURCE_BYTES = 524_288;
+export const SKIPPED_DIRECTORY_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
+const SKIPPED_FILE = 'skipped.json';
+
+/** The business client as the queue uses it. */
+export interface MomentPublishClient {
+  readonly sessionGeneration: number;
+  captureMomentPublishSession(): Promise<MomentPublishSession>;
+  isMomentPublishSessionCurrent(session: MomentPublishSession): Promise<boolean>;
+}
+
+/** One picked item handed over by the composer. */
+export interface MomentPublishMedia {
+  /** The picked file among the app's files; `length` when the picker knew it. */
+  readonly file: { readonly path: string; readonly length?: number | null; readonly mimeType: string | null };
+  readonly video: boolean;
+  /** A still the composer already has for a video: the poster of last resort. */
+  readonly posterSource?: Uint8Array | null;
+}
+
+/** One pass of the background worker over the coordinator's jobs. */
+export type MomentPublishWorker = (coordinator: MomentPublishCoordinator) => Promise<void>;
+
+export interface MomentPublishCoordinatorDeps {
+  readonly files: MomentPublishFiles;
+  /** The app's documents directory (the origin-private file system's root in the browser). */
+  readonly documentsDirectory: () => Promise<string>;
+  /** The current media-cache generation of the account, raised by every clear of its media. */
+  readonly mediaGeneration: (matrixUserId: string) => number;
+  /** The composer's draft revision, read when a post is handed over. */
+  readonly draftRevision: () => number;
+  readonly clock: Clock;
+  readonly newJobId: () => string;
+  readonly worker: MomentPublishWorker;
+  /** Where a failure nobody awaits is reported. */
+  readonly report: (message: string, error: unknown) => void;
+}
+
+type Listener = () => void;
+
+/** The payload's list under `key`, or an empty one. */
+function listOf(payload: Readonly<JsonObject>, key: string): readonly unknown[] {
+  const value = Object.hasOwn(payload, key) ? payload[key] : undefined;
+  return Array.isArray(value) ? value : [];
+}
+
+/** Video URLs need one non-empty poster media id each. */
+export function requirePairedVideoPosters(payload: Readonly<JsonObject>): void {
+  const videos = listOf(payload, 'video_urls');
+  if (videos.length === 0) return;
+  const posters = listOf(payload, 'video_poster_media_ids');
+  if (posters.length !== videos.length || !posters.every((id) => typeof id === 'string' && id !== '')) {
+    throw new MomentImageException(MOMENT_POSTERS_MISSING);
+  }
+}
+
+export class MomentPublishCoordinator {
+  private readonly jobList: MomentPublishJob[] = [];
+  private readonly listeners = new Set<Listener>();
+  private revoked = false;
+  private working = false;
+  private enqueueing = false;
+  private persistChain: Promise<void> = Promise.resolve();
+  private publishedTotal = 0;
+  /** Job id → the media preparation running for it. */
+  private readonly prepareFlights = new Map<string, Deferred<void>>();
+  private readonly cancelFlights = new Map<string, Deferred<void>>();
+
+  private constructor(
+    readonly client: MomentPublishClient,
+    readonly session: MomentPublishSession,
+    readonly root: string,
+    private readonly mediaGenerationAtOpen: number,
+    private readonly deps: MomentPublishCoordinatorDeps,
+  ) {}
+
+  /** Builds the account's coordinator from disk and starts the worker. */
+  static async open(
+    client: MomentPublishClient,
+    deps: MomentPublishCoordinatorDeps,
+  ): Promise<MomentPublishCoordinator> {
+    const session = await client.captureMomentPublishSession();
+    const root = momentPublishRoot(await deps.documentsDirectory(), session.matrixUserId);
+    await deps.files.createDirectory(root);
+    const coordinator = new MomentPublishCoordinator(
+      client,
+      session,
+      root,
+      deps.mediaGeneration(session.matrixUserId),
+      deps,
+    );
+    await coordinator.recover();
+    void coordinator.resume();
+    return coordinator;
+  }
+
+  /** False for good once revoked, once the session generation moved or once the account's media were cleared. */
+  get active(): boolean {
+    if (this.revoked) return false;
+    if (
+      this.client.sessionGeneration !== this.session.generation ||
+      this.deps.mediaGeneration(this.session.matrixUserId) !== this.mediaGenerationAtOpen
+    ) {
+      this.revoked = true;
+    }
+    return !this.revoked;
+  }
+
+  get jobs(): readonly MomentPublishJob[] {
+    return [...this.jobList];
+  }
+
+  get publishedCount(): number {
+    return this.publishedTotal;
+  }
+
+  get isWorking(): boolean {
+    return this.working;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  notify(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.deps.report('moment publish listener failed', error);
+      }
+    }
+  }
+
+  /** The directory of job `id`. */
+  jobDirectory(id: string): string {
+    return joinPath(this.root, id);
+  }
+
+  // Guards.
+
+  guard(): void {
+    if (!this.active) throw new MomentImageException(MOMENT_ACCOUNT_SWITCHED);
+  }
+
+  guardJob(job: MomentPublishJob): void {
+    this.guard();
+    if (job.state === 'cancelled') throw new MomentImageException(MOMENT_SEND_CANCELLED);
+  }
+
+  async guardPreparedJob(job: MomentPublishJob): Promise<void> {
+    this.guardJob(job);
+    if (!(await this.client.isMomentPublishSessionCurrent(this.session))) {
+      throw new MomentImageException(MOMENT_ACCOUNT_SWITCHED);
+    }
+    this.guardJob(job);
+  }
+
+  // Recovery.
+
+  private async recover(): Promise<void> {
+    const { files } = this.deps;
+    const children = (await files.listWithoutFollowingLinks(this.root)) ?? [];
+    const skipped: string[] = [];
+    for (const child of children) {
+      if (!MOMENT_JOB_ID.test(child.name)) continue;
+      if (child.kind !== 'directory') {
+        if (child.kind === 'link') skipped.push(child.name);
+        continue;
+      }
+      const directory = this.jobDirectory(child.name);
+      let text: string | null = null;
+      try {
+        text =
+          (await files.kindWithoutFollowingLinks(joinPath(directory, JOB_FILE))) === 'file'
+            ? await files.readText(joinPath(directory, JOB_FILE))
+            : null;
+      } catch {
+        text = null;
+      }
+      const found = text === null ? null : decodeJobFile(text, this.session.matrixUserId, child.name);
+      if (found?.kind === 'job') {
+        this.jobList.push(found.job);
+      } else if (found?.kind === 'finished') {
+        await files.removeTree(directory).catch(() => undefined);
+      } else {
+        skipped.push(child.name);
+      }
+    }
+    await this.expireSkipped(skipped);
+  }
+
+  /** Remembers when each skipped child was first seen; deletes the directories skipped for seven days. */
+  private async expireSkipped(names: readonly string[]): Promise<void> {
+    const { files, clock } = this.deps;
+    const ledgerPath = joinPath(this.root, SKIPPED_FILE);
+    let seen: JsonObject = {};
+    try {
+      const parsed: unknown = JSON.parse((await files.readText(ledgerPath)) ?? '{}');
+      if (isJsonObject(parsed)) seen = parsed;
+    } catch {
+      seen = {};
+    }
+    if (names.length === 0 && Object.keys(seen).length === 0) return;
+    const now = clock.now();
+    const kept = new Map<string, number>();
+    for (const name of names) {
+      const first = Object.hasOwn(seen, name) ? seen[name] : undefined;
+      const since = typeof first === 'number' && Number.isSafeInteger(first) && first <= now ? first : now;
+      const directory = this.jobDirectory(name);
+      if (now - since >= SKIPPED_DIRECTORY_LIFETIME_MS) {
+        // A link is removed itself, never what it points at.
+        await files
+          .removeTree(directory)
+          .catch((error: unknown) => this.deps.report('skipped job not deleted', error));
+        if ((await files.kindWithoutFollowingLinks(directory).catch(() => null)) === null) continue;
+      }
+      kept.set(name, since);
+    }
+    await files
+      .writeTextAtomic(ledgerPath, JSON.stringify(Object.fromEntries(kept)))
+      .catch((error: unknown) => this.deps.report('skipped jobs not recorded', error));
+  }
+
+  // Admission.
+
+  async enqueue(
+    payload: Readonly<JsonObject>,
+    media: readonly MomentPublishMedia[],
+    expectedDraft: Readonly<JsonObject> | null = null,
+  ): Promise<MomentPublishJob> {
+    this.guard();
+    if (this.enqueueing || this.jobList.filter((job) => job.unfinished).length >= MAX_UNFINISHED_JOBS) {
+      throw new MomentImageException(MOMENT_QUEUE_BUSY);
+    }
+    const total = media.length + listOf(payload, 'image_urls').length + listOf(payload, 'video_urls').length;
+    if (total > MOMENT_PUBLISH_MAX_MEDIA) throw new MomentImageException(MOMENT_TOO_MANY_MEDIA);
+    requirePairedVideoPosters(payload);
+    const payloadCopy = frozenJsonCopy(payload);
+    const draftCopy = expectedDraft === null ? null : frozenJsonCopy(expectedDraft);
+    const draftRevision = this.deps.draftRevision();
+    this.enqueueing = true;
+    const id = this.deps.newJobId();
+    const directory = this.jobDirectory(id);
+    try {
+      if (!MOMENT_JOB_ID.test(id)) throw new Error('job id is not a lower-case UUID');
+      const job = await this.stage(id, directory, payloadCopy, media, draftCopy, draftRevision);
+      await this.persist(job);
+      this.guard();
+      this.jobList.push(job);
+      this.notify();
+      void this.resume();
+      return job;
+    } catch (error) {
+      if ((await this.deps.files.kindWithoutFollowingLinks(directory)) !== null) {
+        await this.deps.files.removeTree(directory);
+      }
+      throw error;
+    } finally {
+      this.enqueueing = false;
+    }
+  }
+
+  private async stage(
+    id: string,
+    directory: string,
+    payload: Readonly<JsonObject>,
+    media: readonly MomentPublishMedia[],
+    expectedDraft: Readonly<JsonObject> | null,
+    draftRevision: number,
+  ): Promise<MomentPublishJob> {
+    const { files } = this.deps;
+    let staged = await stagedBytes(
+      files,
+      this.jobList.map((job) => this.jobDirectory(job.id)),
+    );
+    const lengths: number[] = [];
+    for (const item of media) {
+      const known = item.file.length;
+      const length =
+        typeof known === 'number' && Number.isSafeInteger(known)
+          ? known
+          : ((await files.size(item.file.path)) ?? 0);
+      if (length < 1 || (!item.video && length > MAX_IMAGE_BYTES))
+        throw new MomentImageException(MOMENT_FILE_SIZE);
+      staged += length;
+      if (staged > MAX_STAGED_BYTES) throw new MomentImageException(MOMENT_STAGING_FULL);
+      lengths.push(length);
+    }
+    await files.createDirectory(directory);
+    const entries: MomentMediaEntry[] = [];
+    for (const [index, item] of media.entries()) {
+      this.guard();
+      const copied = await copyFileFlushed(
+        files,
+        item.file.path,
+        joinPath(directory, momentMediaName(index)),
+      );
+      this.guard();
+      if (copied !== lengths[index]) throw new MomentImageException(MOMENT_COPY_FAILED);
+      const still = item.posterSource;
+      if (
+        still !== undefined &&
+        still !== null &&
+        still.length >= 1 &&
+        still.length <= MAX_POSTER_SOURCE_BYTES
+      ) {
+        await files.writeBytesFlushed(joinPath(directory, momentMediaName(index, '.poster-source')), still);
+      }
+      entries.push({
+        file: momentMediaName(index),
+        video: item.video,
+        mime: item.file.mimeType,
+        prepared: false,
+      });
+    }
+    return new MomentPublishJob(id, payload, entries, 'queued', expectedDraft, draftRevision);
+  }
+
+  // Persistence.
+
+  /** Writes the job's "job.json" after every write asked for before; nothing for a cancelled job. */
+  persist(job: MomentPublishJob): Promise<void> {
+    if (job.state === 'cancelled') return Promise.resolve();
+    const write = this.persistChain.then(async () => {
+      if (job.state === 'cancelled') return;
+      const { files } = this.deps;
+      const path = joinPath(this.jobDirectory(job.id), JOB_FILE);
+      const temporary = `${path}.tmp`;
+      await files.writeBytesFlushed(
+        temporary,
+        new TextEncoder().encode(encodeJobFile(this.session.matrixUserId, job)),
+      );
+      await files.rename(temporary, path);
+    });
+    this.persistChain = write.catch(() => undefined);
+    return write;
+  }
+
+  // Retry, cancel, resume, revoke.
+
+  private jobById(id: string): MomentPublishJob {
+    const job = this.jobList.find((candidate) => candidate.id === id);
+    if (job === undefined) throw new Error(`no moment publish job ${id}`);
+    return job;
+  }
+
+  async retry(id: string): Promise<void> {
+    this.guard();
+    const job = this.jobById(id);
+    if (job.state !== 'failed') return;
+    job.state = 'queued';
+    job.errorMessage = null;
+    await this.persist(job);
+    this.notify();
+    void this.resume();
+  }
+
+  cancel(id: string): Promise<void> {
+    const running = this.cancelFlights.get(id);
+    if (running !== undefined) return running.promise;
+    let job: MomentPublishJob;
+    try {
+      job = this.jobById(id);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (job.state === 'succeeded') return Promise.resolve();
+    const done = new Deferred<void>();
+    this.cancelFlights.set(id, done);
+    job.state = 'cancelled';
+    this.notify();
+    void this.releaseCancelledSource(job, done);
+    return done.promise;
+  }
+
+  private async releaseCancelledSource(job: MomentPublishJob, done: Deferred<void>): Promise<void> {
+    try {
+      await this.prepareFlights.get(job.id)?.promise;
+      await this.persistChain;
+      const directory = this.jobDirectory(job.id);
+      if ((await this.deps.files.kindWithoutFollowingLinks(directory)) !== null) {
+        await this.deps.files.removeTree(directory);
+      }
+      done.resolve();
+    } catch (error) {
+      done.reject(error);
+    } finally {
+      this.cancelFlights.delete(job.id);
+    }
+  }
+
+  /** Starts the worker when it is idle and the coordinator is active. */
+  resume(): Promise<void> {
+    if (this.working || !this.active) return Promise.resolve();
+    this.working = true;
+    this.notify();
+    const pass = this.deps
+      .worker(this)
+      .catch((error: unknown) => this.deps.report('moment publish worker failed', error))
+      .finally(() => {
+        this.working = false;
+        this.notify();
+      });
+    return pass;
+  }
+
+  /** Runs `work` as job `id`'s preparation: a cancel of the job deletes its directory only after it settled. */
+  async inPrepareFlight<T>(id: string, work: () => Promise<T>): Promise<T> {
+    const flight = new Deferred<void>();
+    this.prepareFlights.set(id, flight);
+    try {
+      return await work();
+    } finally {
+      if (this.prepareFlights.get(id) === flight) this.prepareFlights.delete(id);
+      flight.resolve();
+    }
+  }
+
+  /** For the worker: a job reached the server. */
+  countPublished(): void {
+    this.publishedTotal += 1;
+  }
+
+  revoke(): void {
+    if (this.revoked) return;
+    this.revoked = true;
+    this.notify();
+  }
+}

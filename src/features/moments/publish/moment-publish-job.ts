@@ -1,0 +1,124 @@
+/*
+ * A moment waiting to be posted, and its record "job.json".
+ *
+ * "job.json" is one JSON object whose keys are written in this order:
+ * "account" (the Matrix user id of the account that wrote it), "id" (the
+ * job's UUID, also its directory's name), "payload" (the post's body as the
+ * composer built it), "expected_draft" (only when the composer gave one),
+ * "media" (one entry per picked item, in pick order) and "state". The error
+ * text and the draft revision stay in memory: after a restart a failed job
+ * shows the feed's default text and never clears a server draft.
+ *
+ * A media entry names the item's current file in the job directory
+ * ("media-N", then "media-N.ready" or "media-N.ready-v2" once prepared) and
+ * collects the upload's progress as the worker proceeds.
+ */
+import { getOwn, isJsonObject, type JsonObject } from '../../../platform/json/index.js';
+
+export type MomentPublishState = 'queued' | 'uploading' | 'failed' | 'succeeded' | 'cancelled';
+
+export const MOMENT_PUBLISH_MAX_MEDIA = 9;
+export const MOMENT_JOB_ID = /^[a-f0-9-]{36}$/;
+export const MOMENT_MEDIA_FILE = /^media-[0-8](?:\.ready(?:-v2)?)?$/;
+export const JOB_FILE = 'job.json';
+
+/** One media entry: "file", "video", "mime", "prepared" and the upload's progress keys. */
+export type MomentMediaEntry = JsonObject;
+
+export function isUnfinished(state: MomentPublishState): boolean {
+  return state === 'queued' || state === 'uploading' || state === 'failed';
+}
+
+/** The name of item `index`'s file with an optional suffix (".ready", ".poster", ...). */
+export function momentMediaName(index: number, suffix = ''): string {
+  return `media-${index}${suffix}`;
+}
+
+export class MomentPublishJob {
+  state: MomentPublishState;
+  errorMessage: string | null = null;
+
+  constructor(
+    readonly id: string,
+    readonly payload: Readonly<JsonObject>,
+    readonly media: MomentMediaEntry[],
+    state: MomentPublishState,
+    readonly expectedDraft: Readonly<JsonObject> | null,
+    readonly draftRevision: number | null,
+  ) {
+    this.state = state;
+  }
+
+  get unfinished(): boolean {
+    return isUnfinished(this.state);
+  }
+}
+
+/** The text of "job.json" for `job` of `account`. */
+export function encodeJobFile(account: string, job: MomentPublishJob): string {
+  const record: Record<string, unknown> = { account, id: job.id, payload: job.payload };
+  if (job.expectedDraft !== null) record.expected_draft = job.expectedDraft;
+  record.media = job.media;
+  record.state = job.state;
+  return JSON.stringify(record);
+}
+
+/** A deep copy through JSON, list values frozen: what the job keeps of the composer's maps. */
+export function frozenJsonCopy(value: Readonly<JsonObject>): Readonly<JsonObject> {
+  const copy = JSON.parse(JSON.stringify(value)) as JsonObject;
+  for (const key of Object.keys(copy)) {
+    const item = copy[key];
+    if (Array.isArray(item)) Object.freeze(item);
+  }
+  return copy;
+}
+
+/** What recovery makes of one "job.json". */
+export type RecoveredJobFile =
+  | { readonly kind: 'job'; readonly job: MomentPublishJob }
+  | { readonly kind: 'finished' }
+  | { readonly kind: 'skip'; readonly reason: string };
+
+/**
+ * Reads "job.json" found in directory `name` of `account`'s root. Only a
+ * record of this account naming this very directory is taken; anything else
+ * is skipped and left where it is.
+ */
+export function decodeJobFile(text: string, account: string, name: string): RecoveredJobFile {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { kind: 'skip', reason: 'unreadable' };
+  }
+  if (!isJsonObject(value)) return { kind: 'skip', reason: 'not an object' };
+  const id = getOwn(value, 'id');
+  if (getOwn(value, 'account') !== account) return { kind: 'skip', reason: 'another account' };
+  if (typeof id !== 'string' || !MOMENT_JOB_ID.test(id) || id !== name) {
+    return { kind: 'skip', reason: 'id does not name the directory' };
+  }
+  const state = getOwn(value, 'state');
+  if (state === 'succeeded' || state === 'cancelled') return { kind: 'finished' };
+  const media = getOwn(value, 'media');
+  if (!Array.isArray(media) || media.length > MOMENT_PUBLISH_MAX_MEDIA)
+    return { kind: 'skip', reason: 'media' };
+  const entries: MomentMediaEntry[] = [];
+  for (const item of media) {
+    if (!isJsonObject(item)) return { kind: 'skip', reason: 'media' };
+    const file = getOwn(item, 'file');
+    if (typeof file !== 'string' || !MOMENT_MEDIA_FILE.test(file))
+      return { kind: 'skip', reason: 'media file' };
+    entries.push({ ...item });
+  }
+  const payload = getOwn(value, 'payload') ?? {};
+  if (!isJsonObject(payload)) return { kind: 'skip', reason: 'payload' };
+  const job = new MomentPublishJob(
+    id,
+    frozenJsonCopy(payload),
+    entries,
+    state === 'failed' ? 'failed' : 'queued',
+    null,
+    null,
+  );
+  return { kind: 'job', job };
+}
