@@ -11,7 +11,6 @@ import {
   type MatrixHomeSourceFactories,
 } from '../../features/matrix/client/app-home-capability.js';
 import { MatrixLocalHistorySearchSource } from '../../features/room-access/matrix-local-history-search-source.js';
-import { pendingNeighbours } from './pending-neighbours.js';
 import { BlockedContacts } from '../../core/business/blocked-contacts.js';
 import type { Client } from '../../matrix/client/client.js';
 import type { FakeClock } from '../../platform/clock.js';
@@ -67,7 +66,7 @@ async function homeSource() {
   const capability = new MatrixAppHomeCapability(
     { activeClient: client, clock, withClient: (operation) => operation(client) },
     client,
-    noReminders(appHomeSources(pendingNeighbours().homeSources, services(clock).services)),
+    noReminders(appHomeSources(services(clock).services)),
   );
   capability.attaching = false;
   const source = capability.createLocalHistorySearchSource();
@@ -131,7 +130,7 @@ describe('the unread snapshots and notification events of the home capability', 
     const capability = new MatrixAppHomeCapability(
       { activeClient: client, clock, withClient: (operation) => operation(client) },
       client,
-      noReminders(appHomeSources(pendingNeighbours().homeSources, made.services)),
+      noReminders(appHomeSources(made.services)),
     );
     capability.attaching = false;
     const say = async (body: string, sender = bob) => {
@@ -177,7 +176,7 @@ describe('the unread snapshots and notification events of the home capability', 
       { activeClient: client, clock, withClient: (operation) => operation(client) },
       client,
       {
-        ...noReminders(appHomeSources(pendingNeighbours().homeSources, services(clock).services)),
+        ...noReminders(appHomeSources(services(clock).services)),
         notificationEventSource: () => null,
         unreadSnapshotSource: () => null,
       },

@@ -1,8 +1,7 @@
 /*
  * The home's sources over the home capability: the local history search,
  * the conversations' unread snapshots and the notification events of the
- * messaging client, each made with the session's conversation state; the
- * rest still pending.
+ * messaging client, each made with the session's conversation state.
  */
 import type { Client } from '../../matrix/client/client.js';
 import type { Room } from '../../matrix/client/models/room.js';
@@ -26,7 +25,6 @@ import type { NotificationNameResolver } from '../../features/matrix/notificatio
 import { MatrixUnreadSnapshotSource } from '../../features/matrix/notification-events/matrix-unread-snapshot-source.js';
 import type { NotificationEventSource } from '../../features/home/notifications/notification-ports.js';
 import { MatrixLocalHistorySearchSource } from '../../features/room-access/matrix-local-history-search-source.js';
-import type { PendingNeighbours } from './pending-neighbours.js';
 
 export const NOTIFICATION_SOURCE_MISSING = 'Notification event source is unavailable';
 export const UNREAD_SOURCE_MISSING = 'Unread snapshot source is unavailable';
@@ -43,14 +41,12 @@ export interface HomeSourceServices {
 }
 
 export function appHomeSources(
-  pending: PendingNeighbours['homeSources'],
   services: HomeSourceServices,
 ): Omit<
   MatrixHomeSourceFactories,
   'messageReminderBackend' | 'callBackend' | 'callWakeupClient' | 'incomingMediaSource'
 > {
   return {
-    ...pending,
     localHistorySearchSource: (capability) => new MatrixLocalHistorySearchSource(capability),
     unreadSnapshotSource: (client, guard) =>
       new MatrixUnreadSnapshotSource({

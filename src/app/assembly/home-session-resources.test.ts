@@ -9,6 +9,7 @@ import { ValueNotifier } from '../../core/services/value-notifier.js';
 import { ContactBackedUserDisplayNameResolver } from '../../core/business/contact-identity.js';
 import { PRIVACY_CONSENT_KEY } from '../../core/startup/privacy-consent.js';
 import { FakeClock } from '../../platform/clock.js';
+import { FakeFrameScheduler } from '../../platform/frame/index.js';
 import { InMemoryConnectivity } from '../../platform/connectivity/index.js';
 import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';
 import { InMemoryNativeHost } from '../../platform/native-channel/index.js';
@@ -87,6 +88,7 @@ function appHome(options: {
     readState,
     platform: {
       clock,
+      frames: new FakeFrameScheduler(),
       nativeHost: host,
       lifecycle,
       connectivity: new InMemoryConnectivity(['wifi']),

@@ -46,7 +46,11 @@ import type {
 import type { MatrixAppHomeCapability } from '../../features/matrix/client/app-home-capability.js';
 import { ConnectivityTransportMonitor } from '../../features/matrix/sync/transport-monitor.js';
 import { MatrixSyncWatchdog } from '../../features/matrix/sync/sync-watchdog.js';
+import type { SyncWatchdogTarget } from '../../features/matrix/sync/sync-watchdog-target.js';
 import { currentSyncStatus } from './current-sync-status.js';
+import { currentResumeObserver } from './current-resume-observer.js';
+import { AppResumePerformanceObserver } from '../../features/home/app-resume-performance-observer.js';
+import { FramePhases } from '../../platform/frame/index.js';
 import { verifyDataIntegrity } from '../../features/update/update-integrity-warning.js';
 import type { AppUpdateCheck } from '../../features/update/app-update-check.js';
 import { useRequiredTavishContext, type TavishContext } from '../../ui/foundation/tavish-context.js';
@@ -91,7 +95,7 @@ import { persistedDedupParts, sharedNotificationDiagnostics } from './notificati
 import { friendRequestSnapshotStep } from './friend-request-snapshots.js';
 import { contactTagSnapshotStep } from './contact-tag-snapshots.js';
 import type { AssembledSession } from './start-application.js';
-import { passResumesTo, syncRecoveryDiagnostics } from './sync-resume-wiring.js';
+import { passAppStatesTo, passResumesTo, syncRecoveryDiagnostics } from './sync-resume-wiring.js';
 import type { AppChat } from './chat/app-chat.js';
 
 export type SessionResourcesFactory = NonNullable<AppHomeDependencies['sessionResources']>;
@@ -440,6 +444,27 @@ function retireHandoff(home: AppHomeState): void {
   handoff?.retire?.();
 }
 
+/** The resume trace of one attach over its watchdog; frames come from the platform's frame clock. */
+function resumeObserverOf(
+  session: AssembledSession,
+  watchdog: MatrixSyncWatchdog,
+  target: SyncWatchdogTarget,
+): AppResumePerformanceObserver {
+  const { platform } = session;
+  const frames = new FramePhases(platform.frames, platform.clock, (error) =>
+    Logs.instance().w('A resume frame callback failed', error),
+  );
+  return new AppResumePerformanceObserver({
+    recorder: PerformanceTraceRecorder.instance,
+    clock: platform.clock,
+    connection: watchdog.status,
+    syncStatus: target.syncStatus,
+    afterNextFrame: (callback) => frames.afterNextFrame(callback),
+    conversationOpen: () => session.readState.openRoomIds.size > 0,
+    counters: () => watchdog.counters,
+  });
+}
+
 /**
  * The sync watchdog of one attach with the connection and network bindings
  * over it, and the account's outboxes.
@@ -455,10 +480,13 @@ function syncBindings(
   let watchdog: MatrixSyncWatchdog | null = null;
   let binding: HomeConnectionBinding | null = null;
   let resumes: (() => void) | null = null;
+  let resumeStates: (() => void) | null = null;
+  let watched: SyncWatchdogTarget | null = null;
   return {
     startWatchdog: () => {
       const target = capability.createSyncWatchdogTarget();
       parts.syncTarget = target;
+      watched = target;
       watchdog = new MatrixSyncWatchdog({
         target,
         transportMonitor: new ConnectivityTransportMonitor(platform.connectivity),
@@ -477,9 +505,11 @@ function syncBindings(
       resumes = passResumesTo(platform.lifecycle, watchdog);
     },
     bindConnectionStatus: () => {
-      if (watchdog === null) return;
+      const running = watchdog;
+      const target = watched;
+      if (running === null || target === null) return;
       binding = new HomeConnectionBinding({
-        watchdog,
+        watchdog: running,
         hub: AppConnectionStatusHub.shared,
         network: NetworkStateManager.ensureCurrent(),
         push: {
@@ -487,12 +517,12 @@ function syncBindings(
             parts.registry.recheck().catch(() => undefined);
           },
         },
-        // The resume performance trace is not recorded in this build.
-        createResumeObserver: () => ({
-          onForeground: () => undefined,
-          onBackground: () => undefined,
-          dispose: () => undefined,
-        }),
+        createResumeObserver: () => {
+          const observer = resumeObserverOf(session, running, target);
+          currentResumeObserver.value = observer;
+          resumeStates = passAppStatesTo(platform.lifecycle, observer);
+          return observer;
+        },
       });
     },
     // The connection binding reports the network evidence as well.
@@ -503,6 +533,10 @@ function syncBindings(
     dispose: async () => {
       resumes?.();
       resumes = null;
+      resumeStates?.();
+      resumeStates = null;
+      if (binding !== null && currentResumeObserver.value === binding.resumeObserver)
+        currentResumeObserver.value = null;
       binding?.dispose();
       binding = null;
       if (watchdog !== null && currentSyncStatus.value?.connection === watchdog.status)
@@ -510,6 +544,7 @@ function syncBindings(
       watchdog?.dispose();
       watchdog = null;
       parts.syncTarget = null;
+      watched = null;
       await outboxes.unbind();
     },
   };

@@ -22,7 +22,7 @@ import {
   type SecurityLineSink,
 } from '../../features/matrix/client/security-log.js';
 import { NativeMessagePolicy } from '../../core/notification/native-message-policy.js';
-import { appConversationState } from '../../features/matrix/conversation-state/in-memory-conversation-state.js';
+import { appConversationState } from '../../features/matrix/conversation-state/app-conversation-state.js';
 import { RoomDraftStore } from '../../features/room-page/composer/room-draft-store.js';
 import { appEmojiVaultBackendServices } from './chat/app-emoji-vault.js';
 import { ControlRoomRegistry } from '../../features/matrix/conversation-state/control-room-registry.js';
@@ -50,7 +50,6 @@ import {
 } from '../startup/startup-matrix-client.js';
 import type { AppPlatform } from './app-platform.js';
 import { FIRST_CONTENT_FRAME_FALLBACK_MS, InitialisationGate } from './initialisation-gate.js';
-import { pendingNeighbours } from './pending-neighbours.js';
 import { sharedNotificationDiagnostics } from './notification-persistence.js';
 import { blockedContacts } from '../../core/business/blocked-contacts.js';
 import { appRecentHistory } from './app-recent-history.js';
@@ -69,12 +68,6 @@ import { MatrixOutgoingWorkCoordinator } from '../../features/room-access/outgoi
 import type { PreparedApplication } from './prepare-application.js';
 import { attemptBusiness, type AttemptBusiness } from './attempt-business.js';
 import { outgoingImageMedia } from './chat/room-media-sending-services.js';
-
-/** The conversation state without its display: the messaging client builds the start-up display itself. */
-function withoutDisplay<T extends { readonly display: unknown }>(deps: T): Omit<T, 'display'> {
-  const { display: _display, ...rest } = deps;
-  return rest;
-}
 
 /** Everything one admission attempt built, for the session views to show. */
 export interface AssembledSession {
@@ -281,7 +274,6 @@ export async function startApplication(
       accountId: () => leaseClient.current?.userId ?? null,
     },
   );
-  const pending = pendingNeighbours();
   const recentHistory = appRecentHistory({
     readContinuity: continuityMetadata,
     sessionStore: store,
@@ -299,14 +291,13 @@ export async function startApplication(
     securityLogger,
     resources: new ManagedResourceRegistry(),
     homeserver: baseUrl,
-    conversationState: withoutDisplay(conversationState),
+    conversationState,
     startupDisplay: factory,
     roomLeaseNeighbours,
     avatarFiles: () => appAvatarServices(platform).cache,
-    ...pending,
     recentHistory,
     homeSources: {
-      ...appHomeSources(pending.homeSources, {
+      ...appHomeSources({
         readState,
         preferences: conversationState.preferences,
         localHistory: conversationState.localHistory,

@@ -61,3 +61,19 @@ export function passResumesTo(
     },
   });
 }
+
+/**
+ * Tells the resume trace of every return to the foreground and every
+ * departure from it (hidden or paused) until the result is called.
+ */
+export function passAppStatesTo(
+  lifecycle: Pick<AppLifecycle, 'observe'>,
+  observer: { onForeground(): void; onBackground(): void },
+): Unsubscribe {
+  return lifecycle.observe({
+    didChangeAppLifecycleState: (state) => {
+      if (state === 'resumed') observer.onForeground();
+      else if (state === 'hidden' || state === 'paused') observer.onBackground();
+    },
+  });
+}

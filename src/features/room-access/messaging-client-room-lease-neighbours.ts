@@ -1,13 +1,16 @@
 /*
- * The room lease's neighbours over the messaging client, for a build that has
- * conversation state but no start-up projection yet; group
- * system lines are worded by the notice texts handed in. The room mentions are the session's mention store. What the
- * messaging client knows (direct identity, room info, the member cache,
- * logical conversations, sync events, outgoing work) is read from it,
- * read marks go to the session's read state, and local history search has
- * its snapshot, live-event policy and stored day index;
- * everything else answers as a build without that subsystem: no display
- * head and nothing projected (the start-up projection), no emoji backend.
+ * The room lease's neighbours over the messaging client. The room mentions
+ * are the session's mention store, group system lines are worded by the
+ * notice texts handed in, group announcements run over the account's media
+ * store, and the emoji vault backend is the client's. What the messaging
+ * client knows (direct identity, room info, the member cache, logical
+ * conversations and their direct-room associations, sync events, outgoing
+ * work) is read from it, read marks go to the session's read state, and
+ * local history search has its snapshot, live-event policy and stored day
+ * index. The display heads come from the client's start-up display, which
+ * wraps these neighbours; here a room has none. No projection coordinator,
+ * hidden-event filter or projected send permission is kept: the leases read
+ * the live client for those.
  */
 import type { Unsubscribe } from '../../platform/async/index.js';
 import type { Emitter } from '../../platform/async/index.js';

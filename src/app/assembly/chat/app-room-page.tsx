@@ -22,6 +22,7 @@ import { NetworkStateManager } from '../../../core/network/network-state-manager
 import { OutboxRoomSenderRegistry } from '../../../core/outbox/outbox-room-sender-registry.js';
 import { StateError } from '../../../core/services/service-errors.js';
 import { Logs } from '../../../matrix/api/logs.js';
+import { currentResumeObserver } from '../current-resume-observer.js';
 import { FramePhases } from '../../../platform/frame/index.js';
 import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { SharedPreferencesLocalHiddenEvents } from '../../../features/matrix/local-hidden-events.js';
@@ -201,7 +202,7 @@ function pageParameters(
     sendIdentity: session.matrix,
     performanceTrace: PerformanceTraceRecorder.instance.start('conversationOpen'),
     routeFrameProbe: null,
-    onConversationReady: null,
+    onConversationReady: () => currentResumeObserver.value?.onConversationReady(),
     ...openTraceSync(),
     fallbackTitle: page.roomName,
     preparedEntry: page.preparedEntry instanceof PreparedRoomPageEntry ? page.preparedEntry : null,

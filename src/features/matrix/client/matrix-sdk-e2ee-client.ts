@@ -62,6 +62,7 @@ import type {
 } from '../../../core/startup-projection/index.js';
 import { MatrixStartupDisplay } from '../startup-display/matrix-startup-display.js';
 import { neighboursWithDisplayHeads } from './display-head-neighbours.js';
+import type { DecryptionCaches, ProjectionRefresh } from './client-neighbours.js';
 import { retryHistorySync, startRecentHistory } from './recent-history-trigger.js';
 import type { VaultSyncStatus } from '../history-sync/vault-sync-status.js';
 import type { JsonObject } from '../../../matrix/utils/json-access.js';
@@ -110,7 +111,17 @@ export interface StartupDisplaySource {
   mark(phase: StartupProjectionPhase, details?: StartupProjectionMarkDetails): void;
 }
 
-export interface MatrixSdkE2eeClientOptions extends ClientLifecycleDependencies {
+export interface MatrixSdkE2eeClientOptions extends Omit<
+  ClientLifecycleDependencies,
+  'projectionRefresh' | 'caches'
+> {
+  /**
+   * Told of every sync tick and revocation besides the client's own
+   * projection refresh (the conversation state's and the start-up display's).
+   */
+  readonly projectionRefresh?: ProjectionRefresh;
+  /** Cleared and reset besides the conversation state's own previews and counts. */
+  readonly caches?: DecryptionCaches;
   /**
    * The conversation state. Its `display` is given only when no
    * `startupDisplay` is: the client then builds no start-up display of its
@@ -168,22 +179,22 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
       ...lifecycle,
       projectionRefresh: {
         scheduleSyncTick: () => {
-          lifecycle.projectionRefresh.scheduleSyncTick();
+          lifecycle.projectionRefresh?.scheduleSyncTick();
           state?.streams.scheduleSyncProjection();
         },
         close: () => {
-          lifecycle.projectionRefresh.close();
+          lifecycle.projectionRefresh?.close();
           startupDisplay?.close();
           state?.revoke();
         },
       },
       caches: {
         clearPreviews: () => {
-          lifecycle.caches.clearPreviews();
+          lifecycle.caches?.clearPreviews();
           state?.clearPreviews();
         },
         reset: () => {
-          lifecycle.caches.reset();
+          lifecycle.caches?.reset();
           state?.reset();
         },
       },

@@ -43,6 +43,36 @@ describe('OptionalProjectionRefresh', () => {
     expect(runs).toHaveLength(2);
   });
 
+  it('runs a steady stream of requests every 200 ms instead of pushing the run back', async () => {
+    const clock = new FakeClock();
+    const runs: Array<string[] | null> = [];
+    const refresh = new OptionalProjectionRefresh(clock, async (rooms) => {
+      runs.push(rooms === null ? null : [...rooms].sort());
+    });
+    void refresh.request(['!a']);
+    await clock.advance(150);
+    void refresh.request(null);
+    await clock.advance(50);
+    expect(runs).toEqual([null]);
+  });
+
+  it('fails every request a failed run covered and stays usable', async () => {
+    const clock = new FakeClock();
+    let fail = true;
+    const refresh = new OptionalProjectionRefresh(clock, async () => {
+      if (fail) throw new Error('heads unavailable');
+    });
+    const first = refresh.request(['!a']);
+    const second = refresh.request(['!b']);
+    const outcomes = Promise.allSettled([first, second]);
+    await clock.advance(200);
+    expect((await outcomes).map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+    fail = false;
+    const again = refresh.request(['!a']);
+    await clock.advance(200);
+    await expect(again).resolves.toBeUndefined();
+  });
+
   it('repairs after a failed capture only while the condition holds', async () => {
     const repaired: boolean[] = [];
     await captureThenRepairProjection(
@@ -67,6 +97,13 @@ describe('OptionalProjectionRefresh', () => {
       ['r44', 'r3'],
       null,
       ['r3', ...Array.from({ length: 40 }, (_, i) => `r${i}`).filter((id) => id !== 'r3')],
+    ],
+    [
+      'of 50, the focused room at 45 and the asked room at 3 come first; the rest of the top 40 follow',
+      Array.from({ length: 50 }, (_, i) => `r${i}`),
+      ['r3', 'r47'],
+      'r45',
+      ['r45', 'r3', ...Array.from({ length: 39 }, (_, i) => `r${i}`).filter((id) => id !== 'r3')],
     ],
   ])('selects refresh rooms: %s', (_case, ordered, asked, prioritized, expected) => {
     expect(selectProjectionRefreshRooms(ordered, new Set(asked), prioritized)).toEqual(expected);

@@ -3,12 +3,12 @@
  * sync: requests gather room ids (or ask for every room), a 200 ms timer
  * coalesces them, one run at a time, and requests that arrive during a run
  * arm the timer again once it ends. Every request is answered with the
- * completion of the run that serves it; `close` cancels the timer and
- * completes what is pending without running it.
+ * outcome of the run that serves it (a failed run fails each request it
+ * covered; the next request starts a new run); `close` cancels the timer
+ * and completes what is pending without running it.
  */
 import { Deferred } from '../../../platform/async/index.js';
 import type { Clock, TimerHandle } from '../../../platform/clock.js';
-import { Logs } from '../../../matrix/api/logs.js';
 
 export const PROJECTION_REFRESH_DELAY_MS = 200;
 export const PROJECTION_REFRESH_ROOM_LIMIT = 40;
@@ -30,7 +30,7 @@ export class OptionalProjectionRefresh {
     private readonly run: ProjectionRefreshRun,
   ) {}
 
-  /** Adds rooms (null: all) to the next run and answers with that run's completion; never fails. */
+  /** Adds rooms (null: all) to the next run and answers with that run's completion (its failure included). */
   request(roomIds: Iterable<string> | null): Promise<void> {
     if (this.closed) return Promise.resolve();
     if (roomIds === null) this.rooms = null;
@@ -50,8 +50,9 @@ export class OptionalProjectionRefresh {
     this.pending = null;
   }
 
+  /** The timer is not pushed back by later requests, so a steady stream of them still runs every 200 ms. */
   private arm(): void {
-    this.timer?.cancel();
+    if (this.timer !== null) return;
     this.timer = this.clock.setTimeout(() => {
       this.timer = null;
       void this.fire();
@@ -68,11 +69,11 @@ export class OptionalProjectionRefresh {
     this.running = true;
     try {
       await this.run(rooms);
+      done?.resolve();
     } catch (error) {
-      Logs.instance().w(`Projection refresh failed (${error instanceof Error ? error.name : typeof error})`);
+      done?.reject(error);
     } finally {
       this.running = false;
-      done?.resolve();
       if (this.hasRequest && !this.closed) this.arm();
     }
   }

@@ -144,6 +144,11 @@ export class MatrixSyncWatchdog {
     return Math.max(0, this.clock.now() - this.lastHealthySync);
   }
 
+  /** The recovery counters so far and the age of the last healthy sync. */
+  get counters(): MatrixSyncCounterSnapshot {
+    return this.snapshot();
+  }
+
   start(): void {
     if (this.disposed || this.started) return;
     this.started = true;

@@ -21,6 +21,26 @@ describe('NudgeRateLimiter', () => {
     expect(limiter.reserve('!r', '@u')).not.toBeNull();
   });
 
+  it('ignores a second release of one reservation and a wall clock set back or forward', async () => {
+    const clock = new FakeClock();
+    const limiter = new NudgeRateLimiter(clock);
+    const first = limiter.reserve('!r', '@u')!;
+    limiter.reserve('!r', '@u');
+    limiter.reserve('!r', '@u');
+    limiter.release(first);
+    limiter.release(first);
+    expect(limiter.reserve('!r', '@u')).not.toBeNull();
+    // Three held again: a repeated release frees none of the others.
+    expect(limiter.reserve('!r', '@u')).toBeNull();
+    clock.setWallTime(clock.now() + 3_600_000);
+    expect(limiter.reserve('!r', '@u')).toBeNull();
+    clock.setWallTime(clock.now() - 7_200_000);
+    await clock.advance(59_999);
+    expect(limiter.reserve('!r', '@u')).toBeNull();
+    await clock.advance(1);
+    expect(limiter.reserve('!r', '@u')).not.toBeNull();
+  });
+
   it.each([
     ['another room', '!other', '@u'],
     ['another user', '!r', '@v'],

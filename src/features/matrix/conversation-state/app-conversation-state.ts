@@ -6,15 +6,16 @@
  * are admitted by the conversation identity rules. The direct-room
  * associations are read from the account's direct-conversation account
  * data; the rooms holding a composer draft are the signed-in account's in
- * the draft store, and control rooms are the session's registry's; there
- * are no reply previews or start-up projection; hidden events are kept in the platform preferences, and the
- * unread mentions are the session's mention store.
+ * the draft store, and control rooms are the session's registry's; hidden
+ * events are kept in the platform preferences, and the unread mentions are
+ * the session's mention store. The display projection is the messaging
+ * client's own start-up display, so none is given here. No reply preview
+ * is cached, so none is dropped when its event changes.
  * Group invitations are joined without asking only when the home's friend
  * list, bound to `groupInvites`, knows their unblocked inviter.
  */
 import type { Clock } from '../../../platform/clock.js';
 import type { Preferences } from '../../../platform/preferences/index.js';
-import type { ConversationDisplayProjection } from '../conversations/conversation-display-projection.js';
 import type { ConversationStateDependencies } from '../conversations/conversation-state-dependencies.js';
 import { SharedPreferencesLocalHiddenEvents, type LocalHiddenEvents } from '../local-hidden-events.js';
 import type { ConversationReadState } from './conversation-read-state.js';
@@ -24,19 +25,6 @@ import { MatrixConversationIdentityAdmission } from './conversation-identity-adm
 import { PreferencesDuplicateRoomRegistry } from './duplicate-room-registry.js';
 import { FriendGroupInviteAdmission } from './friend-group-invite-admission.js';
 import { LocalConversationPreferenceStore, type RoomMuteObserver } from './local-conversation-preferences.js';
-
-/** No start-up projection: the list is always the live one, and nothing is captured. */
-export const NO_DISPLAY_PROJECTION: ConversationDisplayProjection = Object.freeze({
-  hasLocalDisplayProjection: false,
-  projectionSnapshot: () => ({
-    emojiVaultRoomId: null,
-    remindersControlRoomId: null,
-    rooms: [],
-    unresolvedRoomCount: 0,
-  }),
-  hydrateAdmittedDisplayMembers: () => Promise.resolve(null),
-  captureProjection: () => null,
-});
 
 /** Where the conversation state finds drafts and control rooms. */
 export interface ConversationRoomSources {
@@ -61,7 +49,7 @@ export function appConversationState(
   roomMutes: RoomMuteObserver,
   mentions: RoomMentionStore,
   rooms: ConversationRoomSources,
-): ConversationStateDependencies & {
+): Omit<ConversationStateDependencies, 'display'> & {
   readonly preferences: LocalConversationPreferenceStore;
   readonly duplicateRooms: PreferencesDuplicateRoomRegistry;
   readonly groupInvites: FriendGroupInviteAdmission;
@@ -81,7 +69,6 @@ export function appConversationState(
     },
     replyPreviews: { remove: () => undefined },
     controlRooms: rooms.controlRooms,
-    display: NO_DISPLAY_PROJECTION,
     mentions,
     groupInvites: new FriendGroupInviteAdmission(),
     localHistory: (client) => {
