@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_TEN_MEMBER_GROUP } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { routesSettled, shootSettled } from './page-shots.js';
 
 const app = useAppUnderTest('conversation-tour');
 const browser = app.browser;
@@ -21,49 +22,29 @@ const TIMELINE = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
 const INFO = '[data-testid="group-chat-info-page"]';
 const DIRECT = '[data-testid="direct-chat-info-page"]';
 
-const settled = (page: Page): Promise<unknown> =>
-  page.waitForSelector('[data-route-status="pushing"], [data-route-status="popping"]', {
-    state: 'detached',
-    timeout: 20_000,
-  });
-
-/** The page as it is once settled, in the light and the dark scheme. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await settled(page);
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForFunction(
-      (dark) => matchMedia('(prefers-color-scheme: dark)').matches === dark,
-      scheme === 'dark',
-    );
-    // Two frames: the scheme's colours are drawn before the shot.
-    await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    );
-    await page.screenshot({ path: browser.screenshotPath(`tour-${name}-${scheme}`) });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+  await shootSettled(page, (scheme) => browser.screenshotPath(`tour-${name}-${scheme}`));
 }
 
 async function open(page: Page, trigger: string, scope: string): Promise<void> {
-  await settled(page);
+  await routesSettled(page);
   await page.click(trigger);
   await page.waitForSelector(scope, { timeout: 30_000 });
-  await settled(page);
+  await routesSettled(page);
 }
 
 async function back(page: Page, scope: string): Promise<void> {
-  await settled(page);
+  await routesSettled(page);
   await page.locator('[data-testid="navigation-back"]').last().click();
   await page.waitForSelector(scope, { state: 'detached', timeout: 20_000 });
-  await settled(page);
+  await routesSettled(page);
 }
 
 async function backToList(page: Page): Promise<void> {
-  await settled(page);
+  await routesSettled(page);
   await page.click('[data-testid="room-navigation-bar"] button[aria-label="返回"]');
   await page.waitForSelector(TIMELINE, { state: 'detached', timeout: 20_000 });
-  await settled(page);
+  await routesSettled(page);
 }
 
 /** Hidden or visible as a phone's app switch makes the page, firing "visibilitychange". */

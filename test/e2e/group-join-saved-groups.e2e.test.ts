@@ -20,6 +20,7 @@ import {
 } from '../../scripts/dev-servers.js';
 import { qrGif } from '../support/qr-pictures.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { routesSettled, shootSettled } from './page-shots.js';
 
 const app = useAppUnderTest('group-join-saved-groups');
 const browser = app.browser;
@@ -33,29 +34,14 @@ const rowOf = (name: string): string =>
 const savedRowOf = (name: string): string =>
   `[data-testid="group-address-list"] [role="button"]:has-text("${name}")`;
 
-const settled = (page: Page): Promise<unknown> =>
-  page.waitForSelector('[data-route-status="pushing"], [data-route-status="popping"]', {
-    state: 'detached',
-    timeout: 20_000,
-  });
-
 async function shoot(page: Page, name: string): Promise<void> {
-  await settled(page);
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForFunction(
-      (dark) => matchMedia('(prefers-color-scheme: dark)').matches === dark,
-      scheme === 'dark',
-    );
-    await page.screenshot({ path: browser.screenshotPath(`group-join-${name}-${scheme}`) });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+  await shootSettled(page, (scheme) => browser.screenshotPath(`group-join-${name}-${scheme}`));
 }
 
 /** Goes back until the home's tab bar shows. */
 async function backHome(page: Page): Promise<void> {
   for (let i = 0; i < 6; i += 1) {
-    await settled(page);
+    await routesSettled(page);
     const home = await page.evaluate(() => {
       const tab = document.querySelector('[data-testid="home-tab-1"]');
       return tab !== null && tab.closest('[inert]') === null;
@@ -169,10 +155,10 @@ describe('joining a group by its code and saving it to the address book', () => 
     await page.click('[data-testid="home-tab-0"]');
     await page.click(rowOf(`读书会${suffix}`));
     await page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', WAIT);
-    await settled(page);
+    await routesSettled(page);
     await page.click('[data-testid="chat-details"]');
     await page.waitForSelector('[data-testid="group-chat-info-page"][data-status="ready"]', WAIT);
-    await settled(page);
+    await routesSettled(page);
     await page.click('[data-testid="group-info-save"]:not([disabled])');
     await page.waitForSelector('[data-testid="group-info-save"][aria-checked="true"]:not([disabled])', WAIT);
 
@@ -181,7 +167,7 @@ describe('joining a group by its code and saving it to the address book', () => 
     await page.waitForSelector('[data-testid="chat-search-empty"]', WAIT);
     await page.click('[data-testid="chat-search-filter-member"]');
     await page.waitForSelector('[data-testid="member-picker-list"]', WAIT);
-    await settled(page);
+    await routesSettled(page);
     const listed = await page.locator('[data-testid="member-picker-list"]').textContent();
     // 陌生人 under M, 新朋友 under X, then 演示好友 and 演示用户 under Y.
     expect(listed).toMatch(/^M.*陌生人.*X.*新朋友.*Y.*演示/);

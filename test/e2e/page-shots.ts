@@ -1,7 +1,8 @@
 /*
  * Small steps the page-by-page browser flows share: a screenshot of the
  * shown page in the light and then the dark theme (back to light after),
- * and the browser's back navigation to a page that must then be shown.
+ * the wait for the app's page routes to stop moving, and the browser's back
+ * navigation to a page that must then be shown.
  */
 import type { Page } from 'playwright-core';
 import { transitionsSettled } from './browser.js';
@@ -23,4 +24,32 @@ export async function goBackTo(page: Page, shown: string, timeout = 30_000): Pro
   await page.goBack();
   await page.waitForSelector(shown, { timeout });
   await transitionsSettled(page);
+}
+
+/** Waits until no page route is being pushed or popped. */
+export function routesSettled(page: Page): Promise<unknown> {
+  return page.waitForSelector('[data-route-status="pushing"], [data-route-status="popping"]', {
+    state: 'detached',
+    timeout: 20_000,
+  });
+}
+
+/**
+ * Once the routes stopped moving, the page in the light and the dark scheme, each taken
+ * after the scheme applies and two frames drew its colours; `path` names each shot.
+ */
+export async function shootSettled(page: Page, path: (scheme: 'light' | 'dark') => string): Promise<void> {
+  await routesSettled(page);
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForFunction(
+      (dark) => matchMedia('(prefers-color-scheme: dark)').matches === dark,
+      scheme === 'dark',
+    );
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    await page.screenshot({ path: path(scheme) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
 }

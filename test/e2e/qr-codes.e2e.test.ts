@@ -21,6 +21,7 @@ import {
 import { qrGif, qrY4m, readQrCodesInPng } from '../support/qr-pictures.js';
 import { GROUP_SETTINGS_TYPE } from '../../src/features/matrix/group-chats/encrypted-group-chat.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { routesSettled, shootSettled } from './page-shots.js';
 
 const SHOTS = '/tmp/qr-shots';
 mkdirSync(SHOTS, { recursive: true });
@@ -48,23 +49,8 @@ const TIMELINE = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
 const rowOf = (name: string): string =>
   `[data-testid="conversation-list"] [data-testid="conversation-row"]:has-text("${name}")`;
 
-const settled = (page: Page): Promise<unknown> =>
-  page.waitForSelector('[data-route-status="pushing"], [data-route-status="popping"]', {
-    state: 'detached',
-    timeout: 20_000,
-  });
-
 async function shoot(page: Page, name: string): Promise<void> {
-  await settled(page);
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForFunction(
-      (dark) => matchMedia('(prefers-color-scheme: dark)').matches === dark,
-      scheme === 'dark',
-    );
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+  await shootSettled(page, (scheme) => `${SHOTS}/${name}-${scheme}.png`);
 }
 
 /** The payload of the drawn code under `selector`, read from a screenshot of it. */
@@ -77,18 +63,18 @@ async function openGroupQrPage(page: Page, name: string): Promise<void> {
   await page.waitForSelector(rowOf(name), { timeout: 40_000 });
   await page.click(rowOf(name));
   await page.waitForSelector(TIMELINE, { timeout: 30_000 });
-  await settled(page);
+  await routesSettled(page);
   await page.click('[data-testid="chat-details"]');
   await page.waitForSelector('[data-testid="group-chat-info-page"][data-status="ready"]', {
     timeout: 30_000,
   });
-  await settled(page);
+  await routesSettled(page);
   await page.click('[data-testid="group-info-qr"]');
 }
 
 async function backToList(page: Page): Promise<void> {
   for (let i = 0; i < 3; i += 1) {
-    await settled(page);
+    await routesSettled(page);
     await page
       .locator(
         '[data-testid="navigation-back"], [data-testid="room-navigation-bar"] button[aria-label="返回"]',
@@ -126,7 +112,7 @@ describe('QR codes', () => {
 
     const submit = '[data-testid="request-friend-page"] [data-testid="request-friend-submit"] button';
     await page.waitForSelector(submit, { timeout: 40_000 });
-    await settled(page);
+    await routesSettled(page);
     await page.click(submit);
     await page.waitForSelector('[data-testid="request-friend-sent-dialog"]:has-text("申请已发送")', {
       timeout: 20_000,
@@ -204,12 +190,12 @@ describe('QR codes', () => {
     await page.waitForSelector(rowOf(DEV_GROUP.name), { timeout: 40_000 });
     await page.click(rowOf(DEV_GROUP.name));
     await page.waitForSelector(TIMELINE, { timeout: 30_000 });
-    await settled(page);
+    await routesSettled(page);
     await page.click('[data-testid="chat-details"]');
     await page.waitForSelector('[data-testid="group-chat-info-page"][data-status="ready"]', {
       timeout: 30_000,
     });
-    await settled(page);
+    await routesSettled(page);
     await page.click('[data-testid="group-info-qr"]');
     await page.waitForSelector('[data-testid="group-qr-image"]', { timeout: 30_000 });
     const first = await drawnPayload(page, '[data-testid="group-qr-image"]');
