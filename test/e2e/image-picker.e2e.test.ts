@@ -104,7 +104,8 @@ async function openPicker(page: Page): Promise<void> {
  * Waits until the picker's page rests where it slides to (its top-left
  * corner on the screen's) and the cells keep their place from one frame to
  * the next, so boxes read now are where a press lands. Under load the slide
- * can still be under way after the route reports it settled.
+ * can still be under way after the route reports it settled and its layer
+ * lists no running animation.
  */
 async function cellsAtRest(page: Page, selectors: readonly string[]): Promise<void> {
   await page.waitForFunction(
@@ -174,12 +175,14 @@ describe('the image picker in the app', () => {
     expect(await p.textContent('[data-testid="image-picker-album-button"]')).toContain('最近图片');
     // A drag from the newest picture's check handle selects every cell it passes; one from a
     // selected cell's handle deselects them again. The cells are measured once the page has
-    // stopped sliding in, and the finger moves only once the press was taken as a drag.
+    // stopped sliding in, the press waits until its point reaches the handle, and the finger
+    // moves only once the press was taken as a drag.
     const drag = async (from: string, to: string): Promise<void> => {
       await cellsAtRest(p, [item(from), item(to)]);
       const start = (await p.locator(item(from)).boundingBox())!;
       const end = (await p.locator(item(to)).boundingBox())!;
-      await p.mouse.move(start.x + 12, start.y + 12);
+      // Hovering waits until the handle is steady and nothing else takes a press at that point.
+      await p.locator(check(from)).hover({ position: { x: 12, y: 12 } });
       await p.mouse.down();
       await p.waitForSelector('[data-testid="image-picker-grid"][data-drag-selecting="true"]');
       await p.mouse.move(start.x + start.width / 2, start.y + start.height / 2, { steps: 4 });
