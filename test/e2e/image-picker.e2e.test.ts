@@ -100,6 +100,39 @@ async function openPicker(page: Page): Promise<void> {
   throw new Error('no image picker after tapping 图片');
 }
 
+/**
+ * Waits until the picker's page rests where it slides to (its top-left
+ * corner on the screen's) and the cells keep their place from one frame to
+ * the next, so boxes read now are where a press lands. Under load the slide
+ * can still be under way after the route reports it settled and its layer
+ * lists no running animation.
+ */
+async function cellsAtRest(page: Page, selectors: readonly string[]): Promise<void> {
+  await page.waitForFunction(
+    (cells) =>
+      new Promise<boolean>((resolve) => {
+        const picker = document.querySelector('[data-testid="image-picker-page"]');
+        const elements = cells.map((cell) => document.querySelector(cell));
+        const boxes = (): string =>
+          [picker, ...elements].map((element) => JSON.stringify(element?.getBoundingClientRect())).join();
+        const placed = (): boolean => {
+          const box = picker?.getBoundingClientRect();
+          return (
+            box !== undefined &&
+            box.left === 0 &&
+            box.top === 0 &&
+            elements.every((element) => element !== null)
+          );
+        };
+        if (!placed()) return resolve(false);
+        const before = boxes();
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(placed() && boxes() === before)));
+      }),
+    selectors,
+    { timeout: 20_000 },
+  );
+}
+
 /** Both themes of the page as it is now. */
 async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(600);
@@ -141,12 +174,17 @@ describe('the image picker in the app', () => {
     await p.waitForSelector('[data-testid="image-picker-duration-root/clip.webm"]');
     expect(await p.textContent('[data-testid="image-picker-album-button"]')).toContain('最近图片');
     // A drag from the newest picture's check handle selects every cell it passes; one from a
-    // selected cell's handle deselects them again.
+    // selected cell's handle deselects them again. The cells are measured once the page has
+    // stopped sliding in, the press waits until its point reaches the handle, and the finger
+    // moves only once the press was taken as a drag.
     const drag = async (from: string, to: string): Promise<void> => {
+      await cellsAtRest(p, [item(from), item(to)]);
       const start = (await p.locator(item(from)).boundingBox())!;
       const end = (await p.locator(item(to)).boundingBox())!;
-      await p.mouse.move(start.x + 12, start.y + 12);
+      // Hovering waits until the handle is steady and nothing else takes a press at that point.
+      await p.locator(check(from)).hover({ position: { x: 12, y: 12 } });
       await p.mouse.down();
+      await p.waitForSelector('[data-testid="image-picker-grid"][data-drag-selecting="true"]');
       await p.mouse.move(start.x + start.width / 2, start.y + start.height / 2, { steps: 4 });
       await p.mouse.move(end.x + end.width / 2, end.y + end.height / 2, { steps: 8 });
       await p.mouse.up();
