@@ -24,7 +24,7 @@ function asText(value: unknown): string | null {
   return null;
 }
 
-function stateText(room: Room, type: string, stateKey: string, key: string): string | null {
+function stateText(room: Pick<Room, 'getState'>, type: string, stateKey: string, key: string): string | null {
   const content = room.getState(type, stateKey)?.content;
   return content === undefined ? null : asText(getOwn(content, key));
 }

@@ -40,6 +40,8 @@ export interface ClientCore extends RoomClient, SessionFieldsOwner {
 
   /** Joined and invited rooms in display order. */
   readonly rooms: readonly Room[];
+  /** A joined or invited room, else one left during this run. */
+  getRoomById(roomId: string): Room | undefined;
   readonly roomList: RoomList;
   readonly roomPreviewLastEvents: ReadonlySet<string>;
   readonly accountData: Map<string, BasicEvent>;

@@ -31,7 +31,7 @@ import type { BasicEventWithSender } from '../api/model/basic-event-with-sender.
 import type { Client } from '../client/client.js';
 import { Event } from '../client/models/event.js';
 import { runInRoot } from '../client/run-in-root.js';
-import type { Room } from '../client/models/room.js';
+import { Room } from '../client/models/room.js';
 import { ToDeviceEvent } from '../client/to-device/to-device-event.js';
 import { secureRandomBytes } from '../utils/content/attachment-crypto.js';
 import { cleanCallEventBatch } from './call-batch-cleaning.js';
@@ -217,6 +217,10 @@ export abstract class VoIP implements CallSessionHost, GroupCallHost {
     let room: Room | undefined;
     let senderDevice: string | null;
     if (event instanceof Event) {
+      if (!(event.room instanceof Room)) {
+        log.w(`[VOIP] Ignoring call event ${type}: it is bound to no room of this client`);
+        return;
+      }
       room = event.room;
       senderDevice = stringOrNull(content, 'invitee_device_id');
     } else if (event instanceof ToDeviceEvent) {

@@ -10,7 +10,7 @@ import { StateEvent } from '../../api/model/state-event.js';
 import type { Api } from '../../api/api.js';
 import type { SyncUpdate } from '../../api/model/sync-update.js';
 import type { ClientStreams } from '../client-streams.js';
-import type { RoomClient } from '../models/room-client.js';
+import type { RoomClient, RoomView } from '../models/room-client.js';
 import { Room } from '../models/room.js';
 import { TimeoutError } from '../../../platform/async/index.js';
 
@@ -30,7 +30,7 @@ export function getDirectChatFromUserId(client: DirectChatsClient, userId: strin
   const directChats = client.directChats;
   const listed = Object.hasOwn(directChats, userId) ? directChats[userId] : undefined;
   if (Array.isArray(listed) && listed.length > 0) {
-    let best: Room | undefined;
+    let best: RoomView | undefined;
     for (const id of listed) {
       if (typeof id !== 'string') continue;
       const room = client.getRoomById(id);

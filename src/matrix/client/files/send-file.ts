@@ -26,9 +26,9 @@ import {
   type MatrixFile,
 } from '../../utils/content/matrix-file.js';
 import type { JsonObject } from '../../utils/json-access.js';
-import type { Event } from '../models/event.js';
 import { singleEventUpdate } from '../models/single-event-update.js';
-import type { Room } from '../models/room.js';
+import type { RoomView } from '../models/room-client.js';
+import type { SendFileOptions } from '../models/room-requests.js';
 import { runNative } from '../native-implementations.js';
 import { StateError } from '../recovery-operation-owner.js';
 import { checkUploadSize } from '../directory/room-directory.js';
@@ -43,12 +43,7 @@ export enum FileSendingStatus {
   uploading = 'uploading',
 }
 
-export interface SendFileOptions {
-  readonly txid?: string | undefined;
-  readonly inReplyTo?: Event | undefined;
-  readonly editEventId?: string | undefined;
-  readonly shrinkImageMaxDimension?: number | undefined;
-}
+export type { SendFileOptions };
 
 function setFileStatus(echo: MatrixEvent, status: FileSendingStatus): void {
   echo.unsigned = { ...(echo.unsigned ?? {}), [FILE_SENDING_STATUS_KEY]: status };
@@ -56,7 +51,7 @@ function setFileStatus(echo: MatrixEvent, status: FileSendingStatus): void {
 
 /** The image scaled so its longer side is at most `dimension`, through the client's image operations. */
 async function scaledImage(
-  room: Room,
+  room: RoomView,
   image: MatrixImageFile,
   dimension: number,
 ): Promise<MatrixImageFile | undefined> {
@@ -81,7 +76,7 @@ async function scaledImage(
 }
 
 export async function sendFileEvent(
-  room: Room,
+  room: RoomView,
   given: MatrixFile,
   extraContent?: JsonObject,
   givenThumbnail?: MatrixImageFile,
@@ -140,7 +135,7 @@ export async function sendFileEvent(
 
 /** Steps up to the upload; `checked` is called once the send may leave an echo behind. */
 async function prepareContent(
-  room: Room,
+  room: RoomView,
   given: MatrixFile,
   givenThumbnail: MatrixImageFile | undefined,
   options: SendFileOptions,

@@ -20,26 +20,15 @@ import { MatrixError } from '../../api/matrix-error.js';
 import { RoomEncryptedContent } from '../../api/model/room-encrypted-content.js';
 import { EventUpdateType } from '../../database/database-models.js';
 import { Event } from '../models/event.js';
-import type { Room } from '../models/room.js';
+import type { RoomView } from '../models/room-client.js';
+import type { RequestHistoryOptions, TimelineChunk } from '../models/room-requests.js';
 
 export const DEFAULT_HISTORY_COUNT = 30;
 const LAZY_MEMBER_FILTER = '{"lazy_load_members":true}';
 
-/** Events of a window, newest first, with the tokens around them. */
-export interface TimelineChunk {
-  readonly events: Event[];
-  readonly prevBatch: string;
-  readonly nextBatch: string;
-  readonly fragmented: boolean;
-}
+export type { RequestHistoryOptions, TimelineChunk };
 
-export interface RequestHistoryOptions {
-  readonly historyCount?: number | undefined;
-  readonly onHistoryReceived?: (() => void) | undefined;
-  readonly direction?: Direction | undefined;
-}
-
-export async function requestHistory(room: Room, options: RequestHistoryOptions = {}): Promise<number> {
+export async function requestHistory(room: RoomView, options: RequestHistoryOptions = {}): Promise<number> {
   const client = room.client;
   const direction = options.direction ?? Direction.b;
   const token = room.prevBatch;
@@ -84,7 +73,7 @@ export async function requestHistory(room: Room, options: RequestHistoryOptions 
 }
 
 /** The server's context of an event (30 events around it), newest first. */
-export async function getEventContext(room: Room, eventId: string): Promise<TimelineChunk> {
+export async function getEventContext(room: RoomView, eventId: string): Promise<TimelineChunk> {
   const client = room.client;
   const context = await client.getEventContext(room.id, eventId);
   const wire = [
@@ -113,7 +102,7 @@ export async function getEventContext(room: Room, eventId: string): Promise<Time
 }
 
 /** A stored event, else the server's; none for an unknown id or an event of another room. */
-export async function getEventById(room: Room, eventId: string): Promise<Event | undefined> {
+export async function getEventById(room: RoomView, eventId: string): Promise<Event | undefined> {
   const client = room.client;
   try {
     let event = await client.roomStore?.getEventById(eventId, room);
@@ -131,7 +120,7 @@ export async function getEventById(room: Room, eventId: string): Promise<Event |
 
 /** A stored event only; `shouldContinue` may stop the look-up before and after the read. */
 export async function getLocalEventById(
-  room: Room,
+  room: RoomView,
   eventId: string,
   shouldContinue?: () => boolean,
 ): Promise<Event | undefined> {
@@ -146,7 +135,7 @@ export async function getLocalEventById(
  * bound to another room, sender key or id is never used for it.
  */
 export async function decryptRequestedEvent(
-  room: Room,
+  room: RoomView,
   eventId: string,
   event: Event,
 ): Promise<Event | undefined> {

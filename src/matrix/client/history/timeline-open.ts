@@ -11,7 +11,7 @@
 import { Membership } from '../../api/model/room-enums.js';
 import { EventStatus, EventUpdateType } from '../../database/database-models.js';
 import type { Event } from '../models/event.js';
-import type { Room } from '../models/room.js';
+import type { RoomView } from '../models/room-client.js';
 import { postLoad } from '../members/room-members.js';
 import { getEventContext, type TimelineChunk } from './room-history.js';
 
@@ -27,7 +27,7 @@ const canRequestSession = (event: Event): boolean =>
   event.type === 'm.room.encrypted' && event.content.can_request_session === true;
 
 export async function openTimelineChunk(
-  room: Room,
+  room: RoomView,
   options: { readonly eventContextId?: string | undefined } = {},
 ): Promise<OpenedTimeline> {
   const client = room.client;

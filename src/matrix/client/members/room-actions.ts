@@ -10,7 +10,7 @@ import { MatrixError } from '../../api/matrix-error.js';
 import { MatrixException } from '../../api/matrix-exception.js';
 import { LeftRoomUpdate } from '../../api/model/sync-room-updates.js';
 import { RoomsUpdate, SyncUpdate } from '../../api/model/sync-update.js';
-import type { Room } from '../models/room.js';
+import type { RoomView } from '../models/room-client.js';
 import { invalidateDirectChatIndex } from '../models/direct-chat-index.js';
 import { handleFakeSync, ownUserIdOf } from '../sending/room-send.js';
 
@@ -18,7 +18,7 @@ const isError = (error: unknown, ...codes: MatrixError[]): boolean =>
   error instanceof MatrixException && codes.includes(error.error);
 
 export async function setReadMarker(
-  room: Room,
+  room: RoomView,
   eventId: string,
   readReceiptEventId: string,
   isPublic?: boolean,
@@ -31,7 +31,7 @@ export async function setReadMarker(
   );
 }
 
-export async function join(room: Room): Promise<void> {
+export async function join(room: RoomView): Promise<void> {
   const partner = room.directChatMatrixID;
   if (partner !== undefined) await addToDirectChat(room, partner);
   try {
@@ -42,7 +42,7 @@ export async function join(room: Room): Promise<void> {
   }
 }
 
-export async function leave(room: Room): Promise<void> {
+export async function leave(room: RoomView): Promise<void> {
   try {
     await room.client.leaveRoom(room.id);
   } catch (error) {
@@ -54,19 +54,19 @@ export async function leave(room: Room): Promise<void> {
   }
 }
 
-export function invite(room: Room, userId: string): Promise<void> {
+export function invite(room: RoomView, userId: string): Promise<void> {
   return room.client.inviteUser(room.id, userId);
 }
 
-export function kick(room: Room, userId: string): Promise<void> {
+export function kick(room: RoomView, userId: string): Promise<void> {
   return room.client.kick(room.id, userId);
 }
 
-export function setName(room: Room, name: string): Promise<string> {
+export function setName(room: RoomView, name: string): Promise<string> {
   return room.client.setRoomStateWithKey(room.id, 'm.room.name', '', { name });
 }
 
-export async function enableEncryption(room: Room): Promise<void> {
+export async function enableEncryption(room: RoomView): Promise<void> {
   if (room.encrypted) throw new Error('Encryption is already enabled!');
   await room.client.setRoomStateWithKey(room.id, 'm.room.encryption', '', {
     algorithm: 'm.megolm.v1.aes-sha2',
@@ -78,7 +78,7 @@ export async function enableEncryption(room: Room): Promise<void> {
  * is the client's own: it changes in place, unless the client holds no
  * "m.direct" yet (then a new map goes out and memory follows the sync).
  */
-export async function addToDirectChat(room: Room, userId: string): Promise<void> {
+export async function addToDirectChat(room: RoomView, userId: string): Promise<void> {
   const directChats = room.client.directChats;
   const entry = Object.hasOwn(directChats, userId) ? directChats[userId] : undefined;
   if (Array.isArray(entry)) {

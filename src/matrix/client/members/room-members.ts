@@ -13,7 +13,7 @@ import type { DeviceKeys } from '../../encryption/device-keys.js';
 import { JsonType, readOptional, tryGet } from '../../utils/json-access.js';
 import { isValidMatrixId } from '../../utils/matrix-id.js';
 import { Event } from '../models/event.js';
-import type { Room } from '../models/room.js';
+import type { RoomView } from '../models/room-client.js';
 import { User } from '../models/user.js';
 
 export const DEFAULT_MEMBERSHIPS: readonly Membership[] = [
@@ -23,7 +23,7 @@ export const DEFAULT_MEMBERSHIPS: readonly Membership[] = [
 ];
 const LARGE_ROOM_MEMBERS = 100;
 
-function memberAsUser(room: Room, userId: string): User | undefined {
+function memberAsUser(room: RoomView, userId: string): User | undefined {
   const member = room.getState('m.room.member', userId);
   if (member === undefined) return undefined;
   if (member instanceof User) return member;
@@ -32,7 +32,7 @@ function memberAsUser(room: Room, userId: string): User | undefined {
 }
 
 /** The members in memory whose membership is in `filter`, in state order. */
-export function getParticipants(room: Room, filter: readonly Membership[] = DEFAULT_MEMBERSHIPS): User[] {
+export function getParticipants(room: RoomView, filter: readonly Membership[] = DEFAULT_MEMBERSHIPS): User[] {
   const members = room.stateEvents.get('m.room.member');
   if (members === undefined) return [];
   const users: User[] = [];
@@ -44,7 +44,7 @@ export function getParticipants(room: Room, filter: readonly Membership[] = DEFA
 }
 
 /** Whether memory holds as many joined and invited members as the summary counts. */
-export function participantListComplete(room: Room): boolean {
+export function participantListComplete(room: RoomView): boolean {
   const users = getParticipants(room);
   const joined = users.filter((user) => user.membership === Membership.join).length;
   const invited = users.filter((user) => user.membership === Membership.invite).length;
@@ -54,7 +54,7 @@ export function participantListComplete(room: Room): boolean {
 }
 
 export async function requestParticipants(
-  room: Room,
+  room: RoomView,
   filter: readonly Membership[] = DEFAULT_MEMBERSHIPS,
 ): Promise<User[]> {
   const client = room.client;
@@ -81,7 +81,7 @@ export async function requestParticipants(
 }
 
 /** One request per member at a time: concurrent callers share it. */
-export function requestUser(room: Room, userId: string): Promise<User | undefined> {
+export function requestUser(room: RoomView, userId: string): Promise<User | undefined> {
   const running = room.userRequests.get(userId);
   if (running !== undefined) return running;
   const request = requestUserOnce(room, userId).finally(() => room.userRequests.delete(userId));
@@ -89,7 +89,7 @@ export function requestUser(room: Room, userId: string): Promise<User | undefine
   return request;
 }
 
-async function requestUserOnce(room: Room, userId: string): Promise<User | undefined> {
+async function requestUserOnce(room: RoomView, userId: string): Promise<User | undefined> {
   const client = room.client;
   let found = memberAsUser(room, userId);
   if (found === undefined && room.needsStateLoad) found = await client.roomStore?.getUser(userId, room);
@@ -122,7 +122,7 @@ async function requestUserOnce(room: Room, userId: string): Promise<User | undef
   return found;
 }
 
-async function requestSingleParticipantViaState(room: Room, userId: string): Promise<User | undefined> {
+async function requestSingleParticipantViaState(room: RoomView, userId: string): Promise<User | undefined> {
   const client = room.client;
   Logs.instance().v(`Request missing user ${userId} in room ${room.id} from the server...`);
   try {
@@ -160,7 +160,7 @@ async function requestSingleParticipantViaState(room: Room, userId: string): Pro
 }
 
 /** The member from memory; otherwise a placeholder, and a request for a valid id starts. */
-export function unsafeGetUserFromMemoryOrFallback(room: Room, userId: string): User {
+export function unsafeGetUserFromMemoryOrFallback(room: RoomView, userId: string): User {
   const member = memberAsUser(room, userId);
   if (member !== undefined) return member;
   if (isValidMatrixId(userId)) {
@@ -172,7 +172,7 @@ export function unsafeGetUserFromMemoryOrFallback(room: Room, userId: string): U
 }
 
 /** Loads the state types start-up left out, once. */
-export async function postLoad(room: Room): Promise<void> {
+export async function postLoad(room: RoomView): Promise<void> {
   if (!room.needsStateLoad) return;
   const store = room.client.roomStore;
   if (store !== undefined) {
@@ -183,7 +183,7 @@ export async function postLoad(room: Room): Promise<void> {
 }
 
 /** The tracked devices of the joined and invited members. */
-export async function getUserDeviceKeys(room: Room): Promise<DeviceKeys[]> {
+export async function getUserDeviceKeys(room: RoomView): Promise<DeviceKeys[]> {
   await room.client.deviceKeysLoad;
   const devices: DeviceKeys[] = [];
   for (const user of await requestParticipants(room)) {

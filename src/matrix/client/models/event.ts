@@ -9,6 +9,8 @@
  */
 import { Logs } from '../../api/logs.js';
 import { MatrixEvent, type MatrixEventFields } from '../../api/model/matrix-event.js';
+import type { Membership } from '../../api/model/room-enums.js';
+import type { StrippedStateEvent } from '../../api/model/stripped-state-event.js';
 import type { SyncUpdate } from '../../api/model/sync-update.js';
 import { getDownloadUri, type MediaDownloadClient } from '../../api/mxc-uri.js';
 import {
@@ -23,14 +25,14 @@ import {
   encryptedFileFromContent,
 } from '../../utils/content/attachment-crypto.js';
 import { HtmlToText } from '../../utils/content/html-to-text.js';
-import { MatrixFile } from '../../utils/content/matrix-file.js';
+import { MatrixFile, type MatrixImageFile } from '../../utils/content/matrix-file.js';
 import { JsonType, isJsonObject, tryGet, type JsonObject } from '../../utils/json-access.js';
 import { copyMap } from '../../utils/json-copy.js';
 import { stripRedactedContent } from './redaction.js';
-import type { Room } from './room.js';
+import type { ModelClient } from './model-client.js';
 import { singleEventUpdate } from './single-event-update.js';
 import { claimKey, claimStaleSendHeal } from './stale-send-claims.js';
-import { User } from './user.js';
+import { User, type MemberRoom } from './user.js';
 
 export { EventStatus };
 
@@ -52,6 +54,33 @@ function mapOf(object: JsonObject, key: string): JsonObject | undefined {
   return isJsonObject(value) ? value : undefined;
 }
 
+/**
+ * What an event reads and asks of its room, and what holders of an event
+ * reach through `event.room`; the client's `Room` is one.
+ */
+export interface EventRoom extends MemberRoom {
+  readonly client: ModelClient;
+  readonly membership: Membership;
+  /** Raised when a limited sync drops the stored timeline. */
+  readonly historyGeneration: number;
+  readonly prevBatch: string | undefined;
+  readonly lastEvent: Event | undefined;
+  /** Files and thumbnails of sends in progress, by event or transaction id. */
+  readonly pendingFiles: Map<string, MatrixFile>;
+  readonly pendingThumbnails: Map<string, MatrixImageFile>;
+  readonly encrypted: boolean;
+  readonly encryptionAlgorithm: string | undefined;
+  readonly directChatMatrixID: string | undefined;
+  getState(type: string, stateKey?: string): StrippedStateEvent | undefined;
+  setState(event: StrippedStateEvent): void;
+  unsafeGetUserFromMemoryOrFallback(userId: string): User;
+  sendEventAgain(event: Event, txid?: string): Promise<string | undefined>;
+  getLocalEventById(
+    eventId: string,
+    options?: { shouldContinue?: () => boolean },
+  ): Promise<Event | undefined>;
+}
+
 export interface EventFields {
   content: JsonObject;
   type: string;
@@ -59,7 +88,7 @@ export interface EventFields {
   senderId: string;
   /** Epoch milliseconds. */
   originServerTs: number;
-  room: Room;
+  room: EventRoom;
   status?: EventStatus | undefined;
   unsigned?: JsonObject | undefined;
   prevContent?: JsonObject | undefined;
@@ -71,7 +100,7 @@ export interface EventFields {
 const WireEvent: new (fields: MatrixEventFields) => MatrixEvent = MatrixEvent;
 
 export class Event extends WireEvent {
-  readonly room: Room;
+  readonly room: EventRoom;
   status: EventStatus;
   originalSource: MatrixEvent | undefined;
 
@@ -120,7 +149,7 @@ export class Event extends WireEvent {
    * sending-status key in unsigned data, else synced; an integer outside
    * -2..2 (or any other value) fails the read. "room_id" is ignored.
    */
-  static fromJson(json: JsonObject, room: Room): Event {
+  static fromJson(json: JsonObject, room: EventRoom): Event {
     const content = Event.getMapFromPayload(json.content);
     const unsigned = Event.getMapFromPayload(json.unsigned);
     const prevContent = Event.getMapFromPayload(json.prev_content);
@@ -159,7 +188,7 @@ export class Event extends WireEvent {
   }
 
   /** A new event with the wire event's fields, status synced, no original. */
-  static fromMatrixEvent(event: MatrixEvent, room: Room): Event {
+  static fromMatrixEvent(event: MatrixEvent, room: EventRoom): Event {
     return new Event({
       content: event.content,
       type: event.type,

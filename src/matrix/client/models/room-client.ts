@@ -1,63 +1,117 @@
-import type { Clock } from '../../../platform/clock.js';
-import type { BasicEvent } from '../../api/model/basic-event.js';
+/**
+ * What a room's helpers (sending, files, members, history, room actions) and
+ * its timelines see of the room and of its client. The models below them
+ * (`Event`, `User`) hold narrower views; `Room` implements `RoomView`, and
+ * the `Client` implements `RoomClient`.
+ */
+import type { BasicRoomEvent } from '../../api/model/basic-room-event.js';
 import type { EventContext, GetRoomEventsResponse } from '../../api/model/room-responses.js';
 import type { MatrixEvent } from '../../api/model/matrix-event.js';
+import type { Direction, Membership } from '../../api/model/room-enums.js';
 import type { MediaConfig } from '../../api/model/server-information.js';
+import type { StrippedStateEvent } from '../../api/model/stripped-state-event.js';
+import type { RoomSummary } from '../../api/model/sync-room-updates.js';
 import type { CachedProfileInformation, EventUpdate } from '../../database/database-models.js';
 import type { DeviceKeysList } from '../../encryption/device-keys-list.js';
-import type { ClientEncryption } from '../encryption-hook.js';
-import type { NativeImplementations } from '../native-implementations.js';
-import type { Event } from './event.js';
-import type { Room } from './room.js';
-import type { User } from './user.js';
-import type { SyncUpdate } from '../../api/model/sync-update.js';
-import type { Direction } from '../../api/model/room-enums.js';
+import type { DeviceKeys } from '../../encryption/device-keys.js';
 import type { TransactionScope } from '../../database/transaction-scope.js';
 import type {
   TimelineIdDirection,
   TimelineIdSnapshot,
 } from '../../database/timeline-ids/timeline-id-snapshot.js';
 import type { JsonObject } from '../../utils/json-access.js';
+import type { MatrixFile, MatrixImageFile } from '../../utils/content/matrix-file.js';
 import type { CachedStreamController } from '../cached-stream-controller.js';
-import type { RoomStateChange } from '../client-streams.js';
+import type { ClientEncryption } from '../encryption-hook.js';
+import type { NativeImplementations } from '../native-implementations.js';
+import type { OnMatrixSendTiming } from '../sync/matrix-send-timing.js';
+import type { Event, EventRoom } from './event.js';
+import type { ModelClient } from './model-client.js';
+import type {
+  RequestHistoryOptions,
+  SendEventOptions,
+  SendFileOptions,
+  TimelineChunk,
+} from './room-requests.js';
+import type { User } from './user.js';
 
 export type { RoomStateChange } from '../client-streams.js';
+export type { HandleSyncOptions, ModelClient, ModelStore } from './model-client.js';
 
-/** How a locally made update reaches sync processing. */
-export interface HandleSyncOptions {
-  readonly direction?: Direction | undefined;
-  /**
-   * The update was made by this client (a local echo, a failed or cancelled
-   * send): only then is the sending status in an event's unsigned data
-   * believed. Updates holding server data leave it false.
-   */
-  readonly localEcho?: boolean | undefined;
-  /** Apply the update in one store transaction of its own (local echoes, history pages). */
-  readonly transaction?: boolean | undefined;
-  /** Further event ids whose stored positions are prepared before that transaction. */
-  readonly eventIds?: readonly string[] | undefined;
-  /**
-   * Runs first inside that transaction (without a store: right before the
-   * update); answering false drops the update. History pages check their
-   * generation here and store their token in the same transaction.
-   */
-  readonly beforeApply?: ((scope: TransactionScope | undefined) => Promise<boolean>) | undefined;
+/** A room as its helpers and timelines read, change and ask it. */
+export interface RoomView extends EventRoom {
+  readonly client: RoomClient;
+  membership: Membership;
+  notificationCount: number;
+  highlightCount: number;
+  prevBatch: string | undefined;
+  historyGeneration: number;
+  summary: RoomSummary;
+  /** type -> state key -> event. */
+  readonly stateEvents: Map<string, Map<string, StrippedStateEvent>>;
+  readonly ephemeralEvents: Map<string, BasicRoomEvent>;
+  /** Room account data of the own user, by type. */
+  readonly accountData: Map<string, BasicRoomEvent>;
+  /** One entry per send in progress, in start order. */
+  readonly sendQueue: Promise<void>[];
+  needsStateLoad: boolean;
+  readonly onChanged: CachedStreamController<string>;
+  readonly onSessionKey: CachedStreamController<string>;
+  directChatPartnerCache: string | undefined;
+  lastEvent: Event | undefined;
+  /** Member requests in flight, by user id; concurrent callers share one. */
+  readonly userRequests: Map<string, Promise<User | undefined>>;
+  /** Server event ids of sends whose acknowledged echo could not be stored, by transaction id. */
+  readonly acknowledgedSends: Map<string, string>;
+  readonly name: string;
+  readonly avatar: string | undefined;
+  readonly participantListComplete: boolean;
+  getLocalizedDisplayname(): string;
+
+  sendEvent(content: JsonObject, options?: SendEventOptions): Promise<string>;
+  sendTextEvent(message: string, onTiming?: OnMatrixSendTiming, options?: { txid?: string }): Promise<string>;
+  sendFileEvent(
+    file: MatrixFile,
+    extraContent?: JsonObject,
+    thumbnail?: MatrixImageFile,
+    options?: SendFileOptions,
+  ): Promise<string>;
+  redactEvent(eventId: string, reason?: string): Promise<string | undefined>;
+  getMention(mention: string): string | null;
+
+  getParticipants(filter?: readonly Membership[]): User[];
+  requestParticipants(filter?: readonly Membership[]): Promise<User[]>;
+  requestUser(userId: string): Promise<User | undefined>;
+  getUserDeviceKeys(): Promise<DeviceKeys[]>;
+
+  requestHistory(options?: RequestHistoryOptions): Promise<number>;
+  getEventContext(eventId: string): Promise<TimelineChunk>;
+  getEventById(eventId: string): Promise<Event | undefined>;
+
+  setReadMarker(eventId: string, readReceiptEventId: string, options?: { public?: boolean }): Promise<void>;
+  join(): Promise<void>;
+  leave(): Promise<void>;
+  invite(userId: string): Promise<void>;
+  kick(userId: string): Promise<void>;
+  setName(name: string): Promise<string>;
+  enableEncryption(): Promise<void>;
+  addToDirectChat(userId: string): Promise<void>;
 }
 
 /** The store reads and writes of room sending, members and history. */
 export interface RoomStore {
   transaction<T>(action: (scope: TransactionScope) => Promise<T>, scope?: TransactionScope): Promise<T>;
-  getUsers(room: Room, scope?: TransactionScope): Promise<User[]>;
-  getUser(userId: string, room: Room, scope?: TransactionScope): Promise<User | undefined>;
+  getUsers(room: RoomView, scope?: TransactionScope): Promise<User[]>;
+  getUser(userId: string, room: RoomView, scope?: TransactionScope): Promise<User | undefined>;
   getUnimportantRoomEventStatesForRoom(
     exclude: Iterable<string>,
-    room: Room,
+    room: RoomView,
     scope?: TransactionScope,
   ): Promise<Event[]>;
-  getEventById(eventId: string, room: Room, scope?: TransactionScope): Promise<Event | undefined>;
+  getEventById(eventId: string, room: RoomView, scope?: TransactionScope): Promise<Event | undefined>;
   /** The room's sending events, then its newest stored events, newest first. */
   getEventList(
-    room: Room,
+    room: RoomView,
     options?: { readonly limit?: number; readonly start?: number },
     scope?: TransactionScope,
   ): Promise<Event[]>;
@@ -65,12 +119,12 @@ export interface RoomStore {
   prepareTimelineStorage(roomIds: Iterable<string>, scope?: TransactionScope): Promise<void>;
   /** A snapshot of the room's stored timeline ids; `TimelineAnchorUnavailable` when the anchor is not in it. */
   openTimelineIdSnapshot(
-    room: Room,
+    room: RoomView,
     request?: { readonly afterEventId?: string; readonly direction?: TimelineIdDirection },
     scope?: TransactionScope,
   ): Promise<TimelineIdSnapshot>;
   /** One stored event or nothing per id, in the ids' order. */
-  getSearchEventsByIds(room: Room, eventIds: readonly string[]): Promise<Array<Event | undefined>>;
+  getSearchEventsByIds(room: RoomView, eventIds: readonly string[]): Promise<Array<Event | undefined>>;
   prepareTimelineAuthority(roomIds: Iterable<string>, eventIds: Iterable<string>): Promise<void>;
   setRoomPrevBatch(
     prevBatch: string | undefined,
@@ -81,40 +135,13 @@ export interface RoomStore {
   storeEventUpdate(update: EventUpdate, client: RoomClient, scope?: TransactionScope): Promise<void>;
 }
 
-/** What the room models read from the store through their client. */
-export interface ModelStore {
-  removeEvent(eventId: string, roomId: string, scope?: TransactionScope): Promise<void>;
-  /** Positions (smaller is newer) of at most 256 ids in the room's stored main timeline. */
-  getTimelineEventPositions(
-    room: { readonly id: string },
-    eventIds: Iterable<string>,
-    scope?: TransactionScope,
-  ): Promise<Map<string, number>>;
-}
-
 /**
- * What `Room`, `Event` and `User` need of the client that owns them. The
- * `Client` implements it; the models hold it without owning it.
+ * The client as a room's helpers and timelines see it: the model part, and
+ * the store, the homeserver requests and the device state that sending,
+ * members, history and room actions use. The `Client` implements it; rooms
+ * hold it without owning it.
  */
-export interface RoomClient {
-  readonly userId: string | undefined;
-  readonly clock: Clock;
-  readonly modelStore: ModelStore | undefined;
-  /** Time limit of one send, and the age past which a stored sending event is stale. */
-  readonly sendTimelineEventTimeoutMs: number;
-  /** An encryption hook is installed and its Olm account is loaded. */
-  readonly encryptionEnabled: boolean;
-  /** Global account data by type. */
-  readonly accountData: ReadonlyMap<string, BasicEvent>;
-  /** The content of "m.direct": user id -> room ids. */
-  readonly directChats: JsonObject;
-  readonly onRoomStateChanged: CachedStreamController<RoomStateChange>;
-  readonly onSendCancelled: CachedStreamController<string>;
-  readonly onEventUpdate: CachedStreamController<EventUpdate>;
-  readonly onSyncResponse: CachedStreamController<SyncUpdate>;
-  handleSync(update: SyncUpdate, options?: HandleSyncOptions): Promise<void>;
-
-  // Sending, members, history and room actions.
+export interface RoomClient extends ModelClient {
   readonly roomStore: RoomStore | undefined;
   readonly encryption: ClientEncryption | undefined;
   /** The permalink service's scheme and host, without a trailing slash (reply fallbacks). */
@@ -130,7 +157,7 @@ export interface RoomClient {
   /** Checked before and after each key read (throws once revoked). */
   readonly recoveryOwner: { check(): void } | undefined;
   generateUniqueTransactionId(): string;
-  getRoomById(roomId: string): Room | undefined;
+  getRoomById(roomId: string): RoomView | undefined;
   /** The events of a room left during this run, newest first. */
   getArchiveRoomFromCache(roomId: string): { readonly events: readonly Event[] } | undefined;
   getUserProfile(userId: string): Promise<CachedProfileInformation>;

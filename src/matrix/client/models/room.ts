@@ -5,6 +5,11 @@
  * known event. Sync processing feeds it; the store saves it as a small JSON
  * record (`toJson`) and rebuilds it with `fromJson`. Everything that can be
  * answered from memory (names, tags, receipts, power levels) is read here.
+ *
+ * The room's verbs are carried out by the sending, member, history and
+ * timeline modules, which see it as a `RoomView`; its events and members
+ * hold it as the narrower `EventRoom` and `MemberRoom`. No module below this
+ * file names `Room` itself.
  */
 import type { TimerHandle } from '../../../platform/clock.js';
 import { Logs } from '../../api/logs.js';
@@ -18,7 +23,7 @@ import type { MatrixFile, MatrixImageFile } from '../../utils/content/matrix-fil
 import { copyMap } from '../../utils/json-copy.js';
 import { CachedStreamController } from '../cached-stream-controller.js';
 import { Event } from './event.js';
-import type { RoomClient } from './room-client.js';
+import type { RoomClient, RoomView } from './room-client.js';
 import { directChatPartnerOf, isAbandonedDirectChat, localizedDisplayName } from './room-display-name.js';
 import { pushRuleStateOf, type PushRuleState } from './room-notification-state.js';
 import {
@@ -61,7 +66,7 @@ function requiredInteger(json: JsonObject, key: string): number {
   return value as number;
 }
 
-export class Room {
+export class Room implements RoomView {
   membership: Membership;
   notificationCount: number;
   highlightCount: number;
@@ -210,7 +215,7 @@ export class Room {
 
   /** Repeats the failed send of `event`, one of this room's events; see `Event.sendAgain`. */
   sendEventAgain(event: Event, txid?: string): Promise<string | undefined> {
-    return sendAgain(event, txid);
+    return sendAgain(this, event, txid);
   }
 
   redactEvent(eventId: string, reason?: string): Promise<string | undefined> {

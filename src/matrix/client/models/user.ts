@@ -7,22 +7,27 @@ import { Membership } from '../../api/model/room-enums.js';
 import { StrippedStateEvent } from '../../api/model/stripped-state-event.js';
 import { JsonType, tryGet, type JsonObject } from '../../utils/json-access.js';
 import { localpart } from '../../utils/matrix-id.js';
-import type { Room } from './room.js';
 
 const MEMBERSHIPS: ReadonlySet<string> = new Set(Object.values(Membership));
 const WORD = /^\w+$/;
+
+/** What a member reads of its room; the client's `Room` is one. */
+export interface MemberRoom {
+  readonly id: string;
+  equals(other: unknown): boolean;
+}
 
 export function membershipOf(value: unknown): Membership {
   return typeof value === 'string' && MEMBERSHIPS.has(value) ? (value as Membership) : Membership.join;
 }
 
 export class User extends StrippedStateEvent {
-  readonly room: Room;
+  readonly room: MemberRoom;
   readonly prevContent: JsonObject | undefined;
 
   constructor(
     id: string,
-    room: Room,
+    room: MemberRoom,
     fields: {
       content?: JsonObject;
       senderId?: string;
@@ -44,7 +49,7 @@ export class User extends StrippedStateEvent {
   }
 
   /** A member from stripped state (invite state, stored members); needs a state key. */
-  static fromStrippedState(event: StrippedStateEvent, room: Room): User {
+  static fromStrippedState(event: StrippedStateEvent, room: MemberRoom): User {
     if (event.stateKey === undefined) throw new TypeError('A member event needs a state key');
     return new User(event.stateKey, room, { content: event.content, senderId: event.senderId });
   }

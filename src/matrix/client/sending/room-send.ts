@@ -21,9 +21,9 @@ import { MatrixEvent } from '../../api/model/matrix-event.js';
 import type { SyncUpdate } from '../../api/model/sync-update.js';
 import { EVENT_SENDING_STATUS_KEY, EventStatus } from '../../database/database-models.js';
 import type { JsonObject } from '../../utils/json-access.js';
-import type { Event } from '../models/event.js';
 import { singleEventUpdate } from '../models/single-event-update.js';
-import type { Room } from '../models/room.js';
+import type { RoomView } from '../models/room-client.js';
+import type { SendEventOptions } from '../models/room-requests.js';
 import { MatrixSendTiming, measureMatrixSend, type OnMatrixSendTiming } from '../sync/matrix-send-timing.js';
 import { applyEdit, applyReply } from './reply-fallback.js';
 
@@ -39,18 +39,10 @@ export class EncryptionNotEnabledError extends Error {
   }
 }
 
-export interface SendEventOptions {
-  readonly type?: string | undefined;
-  readonly txid?: string | undefined;
-  readonly inReplyTo?: Event | undefined;
-  readonly editEventId?: string | undefined;
-  readonly onTiming?: OnMatrixSendTiming | undefined;
-  /** Extra unsigned keys of every echo of this send (a file send's options, so a repeat keeps them). */
-  readonly echoUnsigned?: JsonObject | undefined;
-}
+export type { SendEventOptions };
 
 /** The signed-in user, or the error a send fails with before anything was stored. */
-export function ownUserIdOf(room: Room): string {
+export function ownUserIdOf(room: RoomView): string {
   const userId = room.client.userId;
   if (userId === undefined) throw new Error('The client has no signed-in user');
   return userId;
@@ -58,7 +50,7 @@ export function ownUserIdOf(room: Room): string {
 
 /** A local echo of `content` under `txid`, status sending. */
 export function buildLocalEcho(
-  room: Room,
+  room: RoomView,
   type: string,
   content: JsonObject,
   txid: string,
@@ -80,12 +72,12 @@ export function setEchoStatus(echo: MatrixEvent, status: EventStatus): void {
 }
 
 /** Applies a made-up update through sync processing, in one store transaction. */
-export function handleFakeSync(room: Room, update: SyncUpdate): Promise<void> {
+export function handleFakeSync(room: RoomView, update: SyncUpdate): Promise<void> {
   return room.client.handleSync(update, { localEcho: true, transaction: true });
 }
 
 /** Stores the echo as failed; a failure to do so is only logged. */
-export async function storeFailedEcho(room: Room, echo: MatrixEvent, update: SyncUpdate): Promise<void> {
+export async function storeFailedEcho(room: RoomView, echo: MatrixEvent, update: SyncUpdate): Promise<void> {
   setEchoStatus(echo, EventStatus.error);
   try {
     await handleFakeSync(room, update);
@@ -99,7 +91,7 @@ export async function storeFailedEcho(room: Room, echo: MatrixEvent, update: Syn
  * "m.room.encrypted" when the content to send carries a ciphertext.
  */
 export async function sendContent(
-  room: Room,
+  room: RoomView,
   type: string,
   content: JsonObject,
   onTiming: OnMatrixSendTiming | undefined,
@@ -121,7 +113,7 @@ export async function sendContent(
   );
 }
 
-function keepAcknowledged(room: Room, txid: string, eventId: string): void {
+function keepAcknowledged(room: RoomView, txid: string, eventId: string): void {
   const kept = room.acknowledgedSends;
   kept.delete(txid);
   kept.set(txid, eventId);
@@ -143,14 +135,14 @@ function retryDelay(error: unknown, now: number, deadline: number): number | und
 }
 
 /** Waits until `mine` is the first entry of the room's send queue. */
-async function waitForTurn(room: Room, mine: Promise<void>): Promise<void> {
+async function waitForTurn(room: RoomView, mine: Promise<void>): Promise<void> {
   for (let first = room.sendQueue[0]; first !== undefined && first !== mine; first = room.sendQueue[0]) {
     await first;
   }
 }
 
 export async function sendEvent(
-  room: Room,
+  room: RoomView,
   content: JsonObject,
   options: SendEventOptions = {},
 ): Promise<string> {
@@ -227,7 +219,7 @@ export async function sendEvent(
  * Redacts an event. The transaction id carries a per-client counter besides
  * the time, so two redactions of the same millisecond are two requests.
  */
-export function redactEvent(room: Room, eventId: string, reason?: string): Promise<string | undefined> {
+export function redactEvent(room: RoomView, eventId: string, reason?: string): Promise<string | undefined> {
   const client = room.client;
   const txid = `msg${client.clock.now()}-${client.generateUniqueTransactionId()}`;
   return client.redactEvent(room.id, eventId, txid, reason ?? '');

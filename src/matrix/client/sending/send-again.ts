@@ -8,15 +8,16 @@ import { EventStatus } from '../../database/database-models.js';
 import { fileSendRequestCredentialsFromJson } from '../../utils/content/matrix-file.js';
 import { isJsonObject } from '../../utils/json-access.js';
 import type { Event } from '../models/event.js';
+import type { RoomView } from '../models/room-client.js';
 import { getEventById } from '../history/room-history.js';
 import { sendFileEvent } from '../files/send-file.js';
 import { sendEvent } from './room-send.js';
 
 const FILE_TYPES: ReadonlySet<string> = new Set(['m.image', 'm.video', 'm.audio', 'm.file']);
 
-export async function sendAgain(event: Event, txid?: string): Promise<string | undefined> {
+/** Repeats the failed send of `event`, one of `room`'s events. */
+export async function sendAgain(room: RoomView, event: Event, txid?: string): Promise<string | undefined> {
   if (event.status !== EventStatus.error) return undefined;
-  const room = event.room;
   if (!FILE_TYPES.has(event.messageType)) {
     const eventId = await sendEvent(room, event.content, { txid });
     // A file message sent under another msgtype was uploaded already; its file is not needed again.

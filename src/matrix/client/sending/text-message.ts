@@ -11,13 +11,13 @@ import {
 } from '../../utils/content/image-packs.js';
 import { markdown } from '../../utils/content/markdown.js';
 import type { JsonObject } from '../../utils/json-access.js';
-import type { Room } from '../models/room.js';
+import type { RoomView } from '../models/room-client.js';
 import type { OnMatrixSendTiming } from '../sync/matrix-send-timing.js';
 import { getParticipants } from '../members/room-members.js';
 import { sendEvent } from './room-send.js';
 
 /** The room as the image-pack reader sees it. */
-function imagePackRoomOf(room: Room): ImagePackRoom {
+function imagePackRoomOf(room: RoomView): ImagePackRoom {
   const client = room.client;
   return {
     id: room.id,
@@ -38,7 +38,7 @@ function imagePackRoomOf(room: Room): ImagePackRoom {
 }
 
 /** The user id of the first member (joined, invited or knocking) a typed mention stands for. */
-export function getMention(room: Room, mention: string): string | null {
+export function getMention(room: RoomView, mention: string): string | null {
   for (const user of getParticipants(room)) {
     if (user.mentionFragments.has(mention)) return user.stateKey ?? '@unknown:unknown';
   }
@@ -46,7 +46,7 @@ export function getMention(room: Room, mention: string): string | null {
 }
 
 export function sendTextEvent(
-  room: Room,
+  room: RoomView,
   message: string,
   onTiming?: OnMatrixSendTiming,
   txid?: string,

@@ -14,14 +14,14 @@ import {
   readPageEvents,
   trimResident,
 } from './resident-window.js';
-import type { Timeline } from './timeline.js';
+import type { TimelineState } from './timeline-state.js';
 import { getRoomEvents } from './timeline-server-page.js';
 import { rebuildAggregatedEvents } from './timeline-window.js';
 
 const DISPOSED = 'Pinned timeline disposed';
 const CONTEXT_UNAVAILABLE = 'Retained history context is unavailable';
 
-export async function requestPinnedEvents(timeline: Timeline, count: number): Promise<void> {
+export async function requestPinnedEvents(timeline: TimelineState, count: number): Promise<void> {
   const room = timeline.room;
   const store = room.client.roomStore;
   if (timeline.disposed) throw new Error(DISPOSED);
@@ -97,7 +97,7 @@ export async function requestPinnedEvents(timeline: Timeline, count: number): Pr
 }
 
 /** Fetches evicted server-context events again around the window's end in `direction`. */
-export async function requestEvictedContext(timeline: Timeline, direction: Direction): Promise<void> {
+export async function requestEvictedContext(timeline: TimelineState, direction: Direction): Promise<void> {
   const backwards = direction === Direction.b;
   const anchor = backwards ? timeline.oldestSynced() : timeline.newestSynced();
   if (anchor === undefined) return;

@@ -11,24 +11,20 @@ import { TimelineSnapshotDisposed } from '../../database/timeline-ids/timeline-i
 import { TimelineAnchorUnavailable } from '../../database/timeline-ids/timeline-errors.js';
 import type { TimelineIdSnapshot } from '../../database/timeline-ids/timeline-id-snapshot.js';
 import type { Event } from '../models/event.js';
-import type { Timeline } from './timeline.js';
+import type { RetainedInvite, TimelineState } from './timeline-state.js';
 import { joinedStateKeys, rebuildAggregatedEvents, syncedEvents } from './timeline-window.js';
 
 export const RESIDENT_LIMIT = 1000;
 export const MAX_PAGE = 256;
 
-export interface RetainedInvite {
-  readonly eventId: string;
-  readonly senderId: string;
-  readonly timestamp: number;
-}
+export type { RetainedInvite };
 
 export type TrimDirection = 'backwards' | 'forwards';
 
 export const clampPage = (count: number): number => Math.min(MAX_PAGE, Math.max(1, Math.trunc(count)));
 
 /** Keeps only resident ids still in the window and invites whose invitee's join is still shown. */
-export function pruneResidentState(timeline: Timeline): void {
+export function pruneResidentState(timeline: TimelineState): void {
   const events = timeline.chunk.events;
   const ids = new Set(events.map((event) => event.eventId));
   for (const id of [...timeline.residentEventIds]) if (!ids.has(id)) timeline.residentEventIds.delete(id);
@@ -40,7 +36,7 @@ export function pruneResidentState(timeline: Timeline): void {
 
 /** Evicts synced events beyond the bound at the far end; true when anything went. */
 export function trimResident(
-  timeline: Timeline,
+  timeline: TimelineState,
   direction: TrimDirection,
   contextReloadable = false,
 ): boolean {
@@ -105,7 +101,7 @@ export function trimResident(
 
 /** Reads missing senders' member events from the store; false when the caller must stop. */
 export async function hydrateMembers(
-  timeline: Timeline,
+  timeline: TimelineState,
   events: readonly Event[],
   generation: number,
 ): Promise<boolean> {
@@ -131,7 +127,7 @@ export async function hydrateMembers(
 }
 
 /** Turns the bound on: learns which window events the store's id list holds, then trims. */
-export async function enableResidentWindow(timeline: Timeline): Promise<void> {
+export async function enableResidentWindow(timeline: TimelineState): Promise<void> {
   const room = timeline.room;
   const store = room.client.modelStore;
   if (timeline.residentWindowEnabled || timeline.disposed || store === undefined) return;
@@ -158,7 +154,7 @@ export async function enableResidentWindow(timeline: Timeline): Promise<void> {
 }
 
 /** Adds events at the old end, with any redaction that arrived while their page was read. */
-export function appendPinnedEvents(timeline: Timeline, events: readonly Event[]): void {
+export function appendPinnedEvents(timeline: TimelineState, events: readonly Event[]): void {
   const window = timeline.chunk.events;
   const ids = new Set(window.map((event) => event.eventId));
   let appended = false;
@@ -176,7 +172,7 @@ export function appendPinnedEvents(timeline: Timeline, events: readonly Event[])
 
 /** Reads the stored events of a page of ids; a missing one fails the page. */
 export async function readPageEvents(
-  timeline: Timeline,
+  timeline: TimelineState,
   ids: readonly string[],
   current: () => boolean,
 ): Promise<Event[] | undefined> {
@@ -194,7 +190,7 @@ export async function readPageEvents(
 
 /** Pages the retained history back in below the window; false when the caller must fall back. */
 export async function requestResidentHistory(
-  timeline: Timeline,
+  timeline: TimelineState,
   count: number,
   generation: number,
 ): Promise<boolean> {
@@ -257,7 +253,7 @@ export async function requestResidentHistory(
 }
 
 /** Pages evicted newer events back in from the store; rejoins the live end when caught up. */
-export async function requestLocalFuture(timeline: Timeline, count: number): Promise<void> {
+export async function requestLocalFuture(timeline: TimelineState, count: number): Promise<void> {
   const room = timeline.room;
   const store = room.client.roomStore;
   const generation = room.historyGeneration;

@@ -10,7 +10,7 @@
  */
 import { EventStatus, EventUpdateType } from '../../database/database-models.js';
 import type { Event } from '../models/event.js';
-import type { Timeline } from './timeline.js';
+import type { TimelineState } from './timeline-state.js';
 import { rebuildAggregatedEvents } from './timeline-window.js';
 
 export const STARTUP_HEAD = 40;
@@ -18,9 +18,9 @@ export const STARTUP_HEAD = 40;
 const storedSynced = (event: Event): boolean =>
   event.status === EventStatus.synced || event.status === EventStatus.roomState;
 
-type Fragments = (() => Iterable<Timeline>) | undefined;
+type Fragments = (() => Iterable<TimelineState>) | undefined;
 
-function targetsOf(timeline: Timeline, generation: number, fragments: Fragments): Timeline[] {
+function targetsOf(timeline: TimelineState, generation: number, fragments: Fragments): TimelineState[] {
   const targets = [timeline, ...(fragments?.() ?? [])];
   return targets.filter(
     (target) =>
@@ -31,12 +31,12 @@ function targetsOf(timeline: Timeline, generation: number, fragments: Fragments)
 }
 
 export function reconcileStartupHead(
-  timeline: Timeline,
+  timeline: TimelineState,
   newest: readonly Event[],
   generation: number,
   isActive: () => boolean,
   previous: ReadonlyMap<string, Event>,
-  fragments?: () => Iterable<Timeline>,
+  fragments?: () => Iterable<TimelineState>,
 ): void {
   if (timeline.disposed || timeline.room.historyGeneration !== generation || !isActive()) return;
   const head = newest.slice(0, STARTUP_HEAD);
@@ -102,10 +102,10 @@ function insertionIndex(events: readonly Event[], head: readonly Event[], h: num
 }
 
 export async function hydrateCachedEvents(
-  timeline: Timeline,
+  timeline: TimelineState,
   events: Iterable<Event>,
   isActive: () => boolean,
-  fragments?: () => Iterable<Timeline>,
+  fragments?: () => Iterable<TimelineState>,
 ): Promise<void> {
   const room = timeline.room;
   const client = room.client;
@@ -113,7 +113,7 @@ export async function hydrateCachedEvents(
   if (room.encryptionAlgorithm === undefined || !client.encryptionEnabled || encryption === undefined) return;
   const generation = room.historyGeneration;
   const valid = () => !timeline.disposed && room.historyGeneration === generation && isActive();
-  const noted = new Set<Timeline>();
+  const noted = new Set<TimelineState>();
   for (const event of events) {
     if (!valid()) return;
     if (event.type !== 'm.room.encrypted' || event.redacted) continue;

@@ -13,13 +13,13 @@ import {
   requestResidentHistory,
 } from './resident-window.js';
 import { requestEvictedContext, requestPinnedEvents } from './pinned-history.js';
-import type { Timeline } from './timeline.js';
+import type { TimelineState } from './timeline-state.js';
 import { getRoomEvents } from './timeline-server-page.js';
 import { rebuildAggregatedEvents } from './timeline-window.js';
 
 export { getRoomEvents } from './timeline-server-page.js';
 
-export async function requestEvents(timeline: Timeline, direction: Direction, count: number): Promise<void> {
+export async function requestEvents(timeline: TimelineState, direction: Direction, count: number): Promise<void> {
   const room = timeline.room;
   const generation = room.historyGeneration;
   const moved = () => !timeline.fragmented && room.historyGeneration !== generation;

@@ -7,14 +7,14 @@ import { Direction } from '../../api/model/room-enums.js';
 import { EventUpdateType } from '../../database/database-models.js';
 import { Event } from '../models/event.js';
 import { trimResident } from './resident-window.js';
-import type { Timeline } from './timeline.js';
+import type { TimelineState } from './timeline-state.js';
 import { rebuildAggregatedEvents, removeAggregatedEvent } from './timeline-window.js';
 
 const LAZY_MEMBER_FILTER = JSON.stringify({ lazy_load_members: true });
 
 /** One server page in `direction` from the window's own token; the number of events the server sent. */
 export async function getRoomEvents(
-  timeline: Timeline,
+  timeline: TimelineState,
   direction: Direction,
   count: number,
 ): Promise<number> {

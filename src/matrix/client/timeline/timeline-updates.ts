@@ -20,7 +20,7 @@ import {
 import { isJsonObject } from '../../utils/json-access.js';
 import { Event } from '../models/event.js';
 import { pruneResidentState, trimResident } from './resident-window.js';
-import type { Timeline } from './timeline.js';
+import type { TimelineState } from './timeline-state.js';
 import {
   findEvent,
   firstIndexWhereNotError,
@@ -46,7 +46,7 @@ function redactedIdOf(json: Record<string, unknown>): string | undefined {
   return isJsonObject(content) && typeof content.redacts === 'string' ? content.redacts : undefined;
 }
 
-export function handleEventUpdate(timeline: Timeline, update: EventUpdate, notify = true): void {
+export function handleEventUpdate(timeline: TimelineState, update: EventUpdate, notify = true): void {
   try {
     applyEventUpdate(timeline, update, notify);
   } catch (error) {
@@ -54,7 +54,7 @@ export function handleEventUpdate(timeline: Timeline, update: EventUpdate, notif
   }
 }
 
-function applyEventUpdate(timeline: Timeline, update: EventUpdate, notify: boolean): void {
+function applyEventUpdate(timeline: TimelineState, update: EventUpdate, notify: boolean): void {
   const room = timeline.room;
   if (update.roomId !== room.id) return;
   if (timeline.detachedFromLive && timeline.detachedGeneration !== room.historyGeneration) {
@@ -137,7 +137,7 @@ function applyEventUpdate(timeline: Timeline, update: EventUpdate, notify: boole
 }
 
 /** A limited sync: keep local sends and the synced events this sync names. */
-export function removeEventsNotInThisSync(timeline: Timeline, sync: SyncUpdate): void {
+export function removeEventsNotInThisSync(timeline: TimelineState, sync: SyncUpdate): void {
   const survivors = new Set(
     (sync.rooms?.join?.get(timeline.room.id)?.timeline?.events ?? []).map((event) => event.eventId),
   );
@@ -164,7 +164,7 @@ export function removeEventsNotInThisSync(timeline: Timeline, sync: SyncUpdate):
   if (events.length !== length || hadInvites) timeline.revision++;
 }
 
-export function cleanUpCancelledEvent(timeline: Timeline, eventId: string): void {
+export function cleanUpCancelledEvent(timeline: TimelineState, eventId: string): void {
   const events = timeline.chunk.events;
   const i = findEvent(events, eventId);
   if (i >= events.length) return;
@@ -176,7 +176,7 @@ export function cleanUpCancelledEvent(timeline: Timeline, eventId: string): void
 }
 
 /** A new inbound session of the room: events that failed for want of it are decrypted again. */
-export async function sessionKeyReceived(timeline: Timeline, sessionId: string): Promise<void> {
+export async function sessionKeyReceived(timeline: TimelineState, sessionId: string): Promise<void> {
   const client = timeline.room.client;
   const store = client.roomStore;
   let changed = false;

@@ -5,21 +5,22 @@
  * the homeserver after. Every change raises `revision`; each batch of
  * changes ends with one call of `onUpdate`.
  *
- * The class holds the window's state and its public verbs; the work is done
- * by the modules beside it (updates, paging, the resident bound).
+ * The window's state is a `TimelineState`, which the modules beside it work
+ * on (updates, paging, the resident bound); this class adds the public verbs
+ * and the subscriptions that keep the window current.
  */
 import type { Unsubscribe } from '../../../platform/async/emitter.js';
 import { Logs } from '../../api/logs.js';
 import { Direction, Membership } from '../../api/model/room-enums.js';
-import { EventStatus, isSyncedStatus } from '../../database/database-models.js';
+import { EventStatus } from '../../database/database-models.js';
 import { readLocalContextOlderPage } from '../../database/timeline-ids/index.js';
 import { TimelineAnchorUnavailable } from '../../database/timeline-ids/timeline-errors.js';
 import type { TimelineIdSnapshot } from '../../database/timeline-ids/timeline-id-snapshot.js';
-import type { TimelineChunk } from '../history/room-history.js';
+import type { TimelineChunk } from '../models/room-requests.js';
 import type { Event } from '../models/event.js';
-import type { Room } from '../models/room.js';
+import type { RoomView } from '../models/room-client.js';
 import { requestEvents, getRoomEvents } from './timeline-paging.js';
-import { enableResidentWindow, type RetainedInvite } from './resident-window.js';
+import { enableResidentWindow } from './resident-window.js';
 import {
   cleanUpCancelledEvent,
   handleEventUpdate,
@@ -28,69 +29,22 @@ import {
 } from './timeline-updates.js';
 import { rebuildAggregatedEvents, removeAggregatedEvent, syncedEvents } from './timeline-window.js';
 import { hydrateCachedEvents, reconcileStartupHead } from './startup-reconcile.js';
+import {
+  MAX_PERSISTED_INITIAL_IDS,
+  TimelineState,
+  type TimelineOptions,
+} from './timeline-state.js';
 
-export const MAX_PERSISTED_INITIAL_IDS = 1000;
 export const FUTURE_REQUEST_COUNT = 60;
 
-export interface TimelineOptions {
-  readonly onUpdate?: (() => void) | undefined;
-  readonly persistedInitialIds?: Iterable<string> | undefined;
-}
+export { MAX_PERSISTED_INITIAL_IDS };
+export type { TimelineOptions };
 
-export class Timeline {
-  readonly room: Room;
-  readonly chunk: { prevBatch: string; nextBatch: string; fragmented: boolean; events: Event[] };
-  readonly onUpdate: (() => void) | undefined;
-  revision = 0;
-  readonly aggregatedEvents = new Map<string, Map<string, Set<Event>>>();
-  readonly transactionIdsByEventId = new Map<string, string>();
-
-  historyRequestRunning = false;
-  futureRequestRunning = false;
-  acceptsLiveEvents = true;
-  fragmented = false;
-  collectingServerHistory = false;
-  localHistoryExhausted = false;
-  pinnedGeneration: number | undefined;
-  pinnedPrevBatch: string | undefined;
-  olderSnapshot: TimelineIdSnapshot | undefined;
-  newerSnapshot: TimelineIdSnapshot | undefined;
-  residentHistorySnapshot: TimelineIdSnapshot | undefined;
-  localContextReady = false;
-  olderLocalIdsAvailable = true;
-  disposed = false;
-  serverContextAvailable = false;
-  olderSnapshotStale = false;
-  localFutureAvailable = false;
-  detachedFromLive = false;
-  detachedGeneration: number | undefined;
-  skippedLiveEvents = 0;
-  olderContextReloadable = false;
-  newerContextReloadable = false;
-  residentWindowEnabled = false;
-  readonly residentEventIds = new Set<string>();
-  readonly persistedInitialIds = new Set<string>();
-  readonly createdHistoryGeneration: number;
-  readonly retainedInvites = new Map<string, RetainedInvite>();
-  pendingPageIds: Set<string> | undefined;
-  readonly pendingPageRedactions = new Map<string, Event>();
-
+export class Timeline extends TimelineState {
   private readonly subscriptions: Unsubscribe[];
 
-  constructor(chunk: TimelineChunk, room: Room, options: TimelineOptions = {}) {
-    this.room = room;
-    this.onUpdate = options.onUpdate;
-    this.chunk = {
-      prevBatch: chunk.prevBatch,
-      nextBatch: chunk.nextBatch,
-      fragmented: chunk.fragmented,
-      events: chunk.events,
-    };
-    for (const id of options.persistedInitialIds ?? []) {
-      if (this.persistedInitialIds.size >= MAX_PERSISTED_INITIAL_IDS) break;
-      this.persistedInitialIds.add(id);
-    }
-    this.createdHistoryGeneration = room.historyGeneration;
+  constructor(chunk: TimelineChunk, room: RoomView, options: TimelineOptions = {}) {
+    super(chunk, room, options);
     const client = room.client;
     // Built before subscribing: a window that fails to build leaves no listener behind.
     rebuildAggregatedEvents(this.window);
@@ -118,14 +72,14 @@ export class Timeline {
   static openLocalContext(
     eventId: string,
     onUpdate: (() => void) | undefined,
-    room: Room,
+    room: RoomView,
     isActive: () => boolean,
   ): Promise<Timeline | undefined> {
     return openLocalContext(eventId, onUpdate, room, isActive);
   }
 
   /** A pinned copy of `source` that keeps its place while the live window moves on. */
-  static forkHistory(source: Timeline, room: Room, onUpdate?: () => void): Timeline {
+  static forkHistory(source: Timeline, room: RoomView, onUpdate?: () => void): Timeline {
     return forkHistory(source, room, onUpdate);
   }
 
@@ -147,37 +101,6 @@ export class Timeline {
     retainedFragments?: () => Iterable<Timeline>,
   ): Promise<void> {
     return hydrateCachedEvents(this, events, isActive, retainedFragments);
-  }
-
-  /** The events, newest first (the chunk's own list: read it, never change it). */
-  get events(): Event[] {
-    return this.chunk.events;
-  }
-
-  /** The view the window helpers work on. */
-  get window(): {
-    events: Event[];
-    aggregatedEvents: Map<string, Map<string, Set<Event>>>;
-    transactionIdsByEventId: Map<string, string>;
-  } {
-    return {
-      events: this.chunk.events,
-      aggregatedEvents: this.aggregatedEvents,
-      transactionIdsByEventId: this.transactionIdsByEventId,
-    };
-  }
-
-  get isPinned(): boolean {
-    return this.pinnedGeneration !== undefined;
-  }
-
-  /** A copy of the invites of evicted member events whose invitee's join is still shown. */
-  get retainedMembershipInvites(): ReadonlyMap<string, RetainedInvite> {
-    return new Map(this.retainedInvites);
-  }
-
-  notify(): void {
-    if (!this.disposed) this.onUpdate?.();
   }
 
   async requestHistory(historyCount: number): Promise<void> {
@@ -256,17 +179,6 @@ export class Timeline {
     this.retainedInvites.clear();
     for (const unsubscribe of this.subscriptions) unsubscribe();
   }
-
-  /** The newest and oldest synced events of the window. */
-  newestSynced(): Event | undefined {
-    return this.chunk.events.find((event) => isSyncedStatus(event.status));
-  }
-
-  oldestSynced(): Event | undefined {
-    const events = this.chunk.events;
-    for (let i = events.length - 1; i >= 0; i--) if (isSyncedStatus(events[i]!.status)) return events[i];
-    return undefined;
-  }
 }
 
 /*
@@ -285,7 +197,7 @@ const storedSynced = (status: EventStatus): boolean =>
 export async function openLocalContext(
   eventId: string,
   onUpdate: (() => void) | undefined,
-  room: Room,
+  room: RoomView,
   isActive: () => boolean,
 ): Promise<Timeline | undefined> {
   const store = room.client.roomStore;
@@ -339,7 +251,7 @@ export async function openLocalContext(
 }
 
 /** A pinned copy of `source`: the same event objects, in a list of its own. */
-export function forkHistory(source: Timeline, room: Room, onUpdate?: () => void): Timeline {
+export function forkHistory(source: Timeline, room: RoomView, onUpdate?: () => void): Timeline {
   const invites = source.retainedMembershipInvites;
   const fork = new Timeline(
     { events: [...source.events], prevBatch: '', nextBatch: '', fragmented: true },

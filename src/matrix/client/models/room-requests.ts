@@ -1,0 +1,39 @@
+/**
+ * The options and results of a room's sends and history requests, shared by
+ * the `Room` verbs and the modules that carry them out.
+ */
+import type { Direction } from '../../api/model/room-enums.js';
+import type { JsonObject } from '../../utils/json-access.js';
+import type { OnMatrixSendTiming } from '../sync/matrix-send-timing.js';
+import type { Event } from './event.js';
+
+export interface SendEventOptions {
+  readonly type?: string | undefined;
+  readonly txid?: string | undefined;
+  readonly inReplyTo?: Event | undefined;
+  readonly editEventId?: string | undefined;
+  readonly onTiming?: OnMatrixSendTiming | undefined;
+  /** Extra unsigned keys of every echo of this send (a file send's options, so a repeat keeps them). */
+  readonly echoUnsigned?: JsonObject | undefined;
+}
+
+export interface SendFileOptions {
+  readonly txid?: string | undefined;
+  readonly inReplyTo?: Event | undefined;
+  readonly editEventId?: string | undefined;
+  readonly shrinkImageMaxDimension?: number | undefined;
+}
+
+/** Events of a window, newest first, with the tokens around them. */
+export interface TimelineChunk {
+  readonly events: Event[];
+  readonly prevBatch: string;
+  readonly nextBatch: string;
+  readonly fragmented: boolean;
+}
+
+export interface RequestHistoryOptions {
+  readonly historyCount?: number | undefined;
+  readonly onHistoryReceived?: (() => void) | undefined;
+  readonly direction?: Direction | undefined;
+}
