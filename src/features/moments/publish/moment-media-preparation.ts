@@ -68,7 +68,7 @@ export class MomentImagePreprocessor {
 }
 
 /** The whole plain file, read through the no-follow stat so a link is never read. */
-async function readAll(files: MomentPublishFiles, path: string): Promise<Uint8Array> {
+export async function readAll(files: MomentPublishFiles, path: string): Promise<Uint8Array> {
   const status = await files.statWithoutFollowingLinks(path);
   if (status?.kind !== 'file') throw new MediaFormatError(SOURCE_FILE_MISSING);
   return (await files.readHead(path, status.size)) ?? new Uint8Array(0);
