@@ -33,7 +33,10 @@ import {
 import type { MomentPublishStage } from '../../src/features/moments/publish/moment-publish-failures.js';
 import { momentPublishRoot } from '../../src/features/moments/publish/moment-publish-files.js';
 import type { MomentPublishJob } from '../../src/features/moments/publish/moment-publish-job.js';
-import { momentPublishWorker, type MomentUploadedMediaCache } from '../../src/features/moments/publish/moment-publish-worker.js';
+import {
+  momentPublishWorker,
+  type MomentUploadedMediaCache,
+} from '../../src/features/moments/publish/moment-publish-worker.js';
 import type { MomentDraftStore } from '../../src/features/moments/publish/moment-draft-store.js';
 import type { MomentPosterFrameGrab } from '../../src/features/moments/publish/moment-video-poster.js';
 import { startBusinessRig, type BusinessTestRig } from '../doubles/fake-business-backend.js';
@@ -59,8 +62,13 @@ export async function momentPicture(
 /** A diagnostics collector keeping what it records. */
 export class RecordingMomentDiagnostics {
   sessionGeneration = 1;
-  readonly events: Array<{ error: ChatDiagnosticError; stage: MomentPublishStage; status: number | null }> = [];
-  record(error: ChatDiagnosticError, stage: MomentPublishStage, options: ChatDiagnosticRecordOptions = {}): void {
+  readonly events: Array<{ error: ChatDiagnosticError; stage: MomentPublishStage; status: number | null }> =
+    [];
+  record(
+    error: ChatDiagnosticError,
+    stage: MomentPublishStage,
+    options: ChatDiagnosticRecordOptions = {},
+  ): void {
     this.events.push({ error, stage, status: options.status ?? null });
   }
 }
@@ -133,7 +141,11 @@ export function workerFor(parts: WorkerParts): MomentPublishWorker {
 }
 
 /** The queue's dependencies for `documents` with `worker`. */
-export function queueDeps(documents: string, clock: Clock, worker: MomentPublishWorker): MomentPublishCoordinatorDeps {
+export function queueDeps(
+  documents: string,
+  clock: Clock,
+  worker: MomentPublishWorker,
+): MomentPublishCoordinatorDeps {
   return {
     files: new NodeFileSystem(),
     documentsDirectory: () => Promise.resolve(documents),
@@ -164,7 +176,10 @@ export interface PublishingAccount {
   close(): Promise<void>;
 }
 
-export async function publishingAccount(temp: TempDirs, parts: Partial<WorkerParts> = {}): Promise<PublishingAccount> {
+export async function publishingAccount(
+  temp: TempDirs,
+  parts: Partial<WorkerParts> = {},
+): Promise<PublishingAccount> {
   const business = await startBusinessRig();
   const { session } = await business.signIn(
     { username: 'poster', password: 'pw-poster-1', matrixUserId: PUBLISHER },
@@ -182,7 +197,11 @@ export async function publishingAccount(temp: TempDirs, parts: Partial<WorkerPar
     work,
     diagnostics,
     media,
-    tokens: { accessToken: session.accessToken, refreshToken: session.refreshToken, deviceKey: 'device-key-1' },
+    tokens: {
+      accessToken: session.accessToken,
+      refreshToken: session.refreshToken,
+      deviceKey: 'device-key-1',
+    },
     open: (given = worker, client = business.client) =>
       MomentPublishCoordinator.open(client, queueDeps(documents, business.clock, given)),
     async pick(bytes, name) {

@@ -1,13 +1,20 @@
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
 import { readFile, readdir, unlink } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API } from '../../../../test/doubles/fake-business-backend.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
+import { idleWorker } from '../../../../test/support/moment-publish-rig.js';
 import {
+  PUBLISHER,
   momentPicture,
   publishingAccount,
   type PublishingAccount,
 } from '../../../../test/support/moment-publish-worker-rig.js';
+import { MemorySecureStorage } from '../../../platform/secure-storage/memory-secure-storage.js';
+import { SecureStorageMomentDraftStore } from './moment-draft-store.js';
 import type { MomentPublishMedia } from './moment-publish-coordinator.js';
 import type { MomentPublishJob } from './moment-publish-job.js';
 
@@ -66,7 +73,12 @@ async function directoryGone(rig: PublishingAccount, job: MomentPublishJob): Pro
 describe('publishing a queued moment', () => {
   it.each([
     { name: 'three images, media refs preferred', payload: { text: '三张' }, picks: 3, refs: true },
-    { name: 'two posted URLs and one new image', payload: { image_urls: ['u1', 'u2'] }, picks: 1, refs: false },
+    {
+      name: 'two posted URLs and one new image',
+      payload: { image_urls: ['u1', 'u2'] },
+      picks: 1,
+      refs: false,
+    },
   ])('$name', async ({ payload, picks, refs }) => {
     const rig = await start();
     if (refs) rig.business.backend.moments.mediaRefOf = (id) => `moment-ref:${id}`;
@@ -155,6 +167,59 @@ describe('publishing a queued moment', () => {
 });
 
 describe('going on where a job stopped', () => {
+  it('a worker process killed after its PUT: the next start only completes and posts, under the same keys', async () => {
+    const rig = await start();
+    const { backend } = rig.business;
+    const staging = await rig.open(idleWorker);
+    const job = await staging.enqueue({ text: '重启之后' }, await images(rig, 1));
+    staging.revoke();
+
+    const completing = backend.hold('POST', `${API}/moments/media/uploads/:id/complete`);
+    const script = fileURLToPath(
+      new URL('../../../../test/support/moment-publish-child.ts', import.meta.url),
+    );
+    const config = {
+      baseUrl: backend.baseUrl,
+      ...rig.tokens,
+      matrixUserId: PUBLISHER,
+      documents: rig.documents,
+      work: rig.work,
+    };
+    const child = fork(script, [JSON.stringify(config)], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const exited = once(child, 'exit');
+    try {
+      await completing.arrived;
+      expect(backend.server.requests.filter((r) => r.method === 'PUT')).toHaveLength(1);
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    const completeKey = keysOf(rig, 'POST', '/complete')[0];
+    expect(completeKey).toBe(`${job.id}:complete:0:0`);
+    const before = backend.server.requests.length;
+    // The parked complete still reaches the backend; its answer goes nowhere.
+    completing.release();
+
+    const queue = await rig.open();
+    const [again] = queue.jobs;
+    expect(again).toMatchObject({ id: job.id });
+    await rig.settled(queue, again!);
+    expect(again!.state).toBe('succeeded');
+    const sent = backend.server.requests
+      .slice(before)
+      .filter((r) => !r.path.includes('/draft/'))
+      .map((r) => `${r.method} ${r.path.replace(/up-\d+/, 'up')} ${String(r.headers['idempotency-key'])}`);
+    expect(sent).toEqual([
+      `POST ${API}/moments/media/uploads/up/complete ${completeKey}`,
+      `POST ${API}/moments/media/uploads/up/complete ${completeKey}`,
+      `POST ${API}/moments ${job.id}`,
+    ]);
+    expect(backend.moments.moments.size).toBe(1);
+  });
+
   it('after an expired upload the retry begins afresh under generation 1', async () => {
     const rig = await start();
     rig.business.backend.moments.failNext('complete', 410, 'MOMENT_MEDIA_EXPIRED', '上传已过期');
@@ -186,7 +251,9 @@ describe('going on where a job stopped', () => {
     const job = await queue.enqueue({}, await images(rig, 1));
     await rig.settled(queue, job);
     expect(job.state).toBe('succeeded');
-    expect(rig.business.backend.requestsTo('PUT', `${API}/moments/media/uploads/up-1/content`).length).toBe(0);
+    expect(rig.business.backend.requestsTo('PUT', `${API}/moments/media/uploads/up-1/content`).length).toBe(
+      0,
+    );
     expect(rig.business.backend.server.requests.filter((r) => r.method === 'PUT')).toHaveLength(1);
   });
 
@@ -274,14 +341,25 @@ describe('cancels and account changes', () => {
 describe('failure texts', () => {
   it.each([
     { kind: 'image', step: 'post' as const, status: 500, text: '服务器开小差了', event: null },
-    { kind: 'video', step: 'put' as const, status: 500, text: '视频上传失败，内容已保留，请重试', event: 'momentVideoPut' },
+    {
+      kind: 'video',
+      step: 'put' as const,
+      status: 500,
+      text: '视频上传失败，内容已保留，请重试',
+      event: 'momentVideoPut',
+    },
     { kind: 'video', step: 'put' as const, status: 401, text: '登录已失效', event: 'momentVideoPut' },
   ])('a $kind job failing at $step with $status', async ({ kind, step, status, text, event }) => {
     const rig = await start();
     const message = status === 401 ? '登录已失效' : '服务器开小差了';
     // A 401 is answered by one refresh and one retry: both fail.
     for (let i = 0; i < (status === 401 ? 2 : 1); i += 1)
-      rig.business.backend.moments.failNext(step, status, status === 401 ? 'AUTH_REQUIRED' : 'INTERNAL_ERROR', message);
+      rig.business.backend.moments.failNext(
+        step,
+        status,
+        status === 401 ? 'AUTH_REQUIRED' : 'INTERNAL_ERROR',
+        message,
+      );
     const queue = await rig.open();
     const media = kind === 'image' ? await images(rig, 1) : [await video(rig)];
     const job = await queue.enqueue({}, media);
@@ -290,6 +368,67 @@ describe('failure texts', () => {
     expect(job.errorMessage).toBe(text);
     expect(rig.diagnostics.events).toEqual(
       event === null ? [] : [{ error: 'rejected', stage: event, status }],
+    );
+  });
+});
+
+describe('clearing the draft after a post', () => {
+  it.each([
+    {
+      name: 'unchanged revision, server draft matching',
+      revision: 7,
+      server: 'same',
+      scope: 'own',
+      cleared: true,
+      local: false,
+    },
+    {
+      name: 'the composer edited since',
+      revision: 8,
+      server: 'same',
+      scope: 'own',
+      cleared: false,
+      local: true,
+    },
+    {
+      name: 'the server holds another draft',
+      revision: 7,
+      server: 'other',
+      scope: 'own',
+      cleared: false,
+      local: true,
+    },
+    {
+      name: 'the local draft is another account',
+      revision: 7,
+      server: 'same',
+      scope: 'other',
+      cleared: true,
+      local: true,
+    },
+  ])('$name', async ({ revision, server, scope, cleared, local }) => {
+    const storage = new MemorySecureStorage();
+    const store = await SecureStorageMomentDraftStore.open(storage, () => undefined);
+    const rig = await start({ draftRevision: () => revision, draftStore: () => store });
+    const payload = { text: '草稿里的话' };
+    const backend = rig.business.backend;
+    const userId = [...backend.accounts.values()].find((a) => a.username === 'poster')!.userId;
+    backend.moments.drafts.set(userId, server === 'same' ? { ...payload } : { text: '改过了' });
+    await store.write({
+      scope: scope === 'own' ? 'matrix:@poster:matrix.test' : 'matrix:@other:matrix.test',
+      payload,
+      savedAt: 0,
+    });
+    const queue = await rig.open();
+    const job = await queue.enqueue(payload, await images(rig, 1));
+    await rig.settled(queue, job);
+
+    expect(job.state).toBe('succeeded');
+    expect(backend.moments.drafts.has(userId)).toBe(!cleared);
+    expect(store.current !== null).toBe(local);
+    const clears = backend.requestsTo('POST', `${API}/moments/draft/clear-if-unchanged`);
+    expect(clears.map((r) => r.headers['idempotency-key'])).toEqual(
+      revision === 7 ? [`${job.id}:draft-cleanup`] : [],
     );
   });
 });
