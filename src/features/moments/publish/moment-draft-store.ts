@@ -41,7 +41,7 @@ function deepFreeze(value: unknown): void {
   for (let item = pending.pop(); item !== undefined; item = pending.pop()) {
     if (typeof item !== 'object' || item === null || Object.isFrozen(item)) continue;
     Object.freeze(item);
-    pending.push(...Object.values(item));
+    pending.push(...(Object.values(item) as unknown[]));
   }
 }
 
