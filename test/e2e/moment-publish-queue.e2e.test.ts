@@ -32,7 +32,7 @@ async function plant(
       for (const name of root) directory = await directory.getDirectoryHandle(name, { create: true });
       for (const [id, text] of Object.entries(jobs)) {
         const job = await directory.getDirectoryHandle(id, { create: true });
-        const files: Record<string, string | Uint8Array> = { 'job.json': text };
+        const files: Record<string, string | Uint8Array<ArrayBuffer>> = { 'job.json': text };
         for (const [name, bytes] of Object.entries(media[id] ?? {})) files[name] = new Uint8Array(bytes);
         for (const [name, content] of Object.entries(files)) {
           const writable = await (await job.getFileHandle(name, { create: true })).createWritable();

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API } from '../../../../test/doubles/fake-business-backend.js';
+import { errorResponse } from '../../../../test/doubles/fake-business/wire.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import { idleWorker } from '../../../../test/support/moment-publish-rig.js';
 import {
@@ -369,6 +370,21 @@ describe('failure texts', () => {
     expect(rig.diagnostics.events).toEqual(
       event === null ? [] : [{ error: 'rejected', stage: event, status }],
     );
+  });
+});
+
+describe('diagnostics of a failed video job', () => {
+  it('records nothing once another diagnostics session began during the job', async () => {
+    const rig = await start();
+    const queue = await rig.open();
+    const held = rig.business.backend.hold('PUT', `${API}/moments/media/uploads/:id/content`);
+    const job = await queue.enqueue({}, [await video(rig)]);
+    await held.arrived;
+    rig.diagnostics.sessionGeneration += 1;
+    held.release(errorResponse(500, 'INTERNAL_ERROR', '服务器开小差了'));
+    await rig.settled(queue, job);
+    expect(job.errorMessage).toBe('视频上传失败，内容已保留，请重试');
+    expect(rig.diagnostics.events).toEqual([]);
   });
 });
 
