@@ -24,7 +24,7 @@ import { MediaAssetGateway } from '../../src/features/media/media-asset-gateway.
 import { createMediaBackgroundTasks } from '../../src/features/media/media-background-tasks.js';
 import { VideoRendition } from '../../src/features/media/chat-video-transcoding.js';
 import type { MomentMediaReference } from '../../src/features/moments/media/moment-media-keys.js';
-import { MomentMediaPreparation } from '../../src/features/moments/publish/moment-media-preparation.js';
+import { momentMediaPreparations } from '../../src/features/moments/publish/moment-media-preparation.js';
 import {
   MomentPublishCoordinator,
   type MomentPublishCoordinatorDeps,
@@ -104,32 +104,24 @@ export function workerFor(parts: WorkerParts): MomentPublishWorker {
     clock: parts.clock,
     metrics: new PerformanceMetrics({ clock: parts.clock }),
   });
-  const preparations = new WeakMap<MomentPublishCoordinator, MomentMediaPreparation>();
   let renditions = 0;
   const frame = momentPicture(640, 360);
   const diagnostics = parts.diagnostics ?? new RecordingMomentDiagnostics();
   return momentPublishWorker({
     files,
-    prepare: (coordinator, job, index, trace, onStage) => {
-      let preparation = preparations.get(coordinator);
-      if (preparation === undefined) {
-        preparation = new MomentMediaPreparation(coordinator, {
-          files,
-          gateway: new MediaAssetGateway(background),
-          images: new ImageCompressionPolicy({ codec, background }),
-          transcode: async (file) => {
-            renditions += 1;
-            const out = join(parts.work, `rendition-${process.pid}-${renditions}.mp4`);
-            await copyFile(file, out);
-            return new VideoRendition(out, true, 1000, files);
-          },
-          frames: () => parts.frames?.() ?? (() => frame),
-          codec,
-        });
-        preparations.set(coordinator, preparation);
-      }
-      return preparation.prepare(job, index, trace, onStage);
-    },
+    prepare: momentMediaPreparations({
+      files,
+      gateway: new MediaAssetGateway(background),
+      images: new ImageCompressionPolicy({ codec, background }),
+      transcode: async (file) => {
+        renditions += 1;
+        const out = join(parts.work, `rendition-${process.pid}-${renditions}.mp4`);
+        await copyFile(file, out);
+        return new VideoRendition(out, true, 1000, files);
+      },
+      frames: () => parts.frames?.() ?? (() => frame),
+      codec,
+    }),
     startTrace: () => recorder.start('messageSend'),
     diagnostics: () => diagnostics,
     mediaCache: parts.media ?? null,

@@ -18,10 +18,9 @@ import { VideoCompressionException } from '../../features/matrix/client/media-se
 import { MomentDraftStores } from '../../features/moments/publish/moment-draft-store.js';
 import { momentDraftRevision } from '../../features/moments/publish/moment-draft-revision.js';
 import {
-  MomentMediaPreparation,
+  momentMediaPreparations,
   type MomentMediaPreparationDeps,
 } from '../../features/moments/publish/moment-media-preparation.js';
-import type { MomentPublishCoordinator } from '../../features/moments/publish/moment-publish-coordinator.js';
 import { MomentPublishQueues } from '../../features/moments/publish/moment-publish-queues.js';
 import {
   momentPublishWorker,
@@ -79,18 +78,9 @@ export function appMomentPublishQueues(platform: AppPlatform): MomentPublishQueu
   let queues = byPlatform.get(platform);
   if (queues === undefined) {
     const stores = appMediaStores(platform);
-    const prepare = preparationDeps(platform);
-    const preparations = new WeakMap<MomentPublishCoordinator, MomentMediaPreparation>();
     const worker = momentPublishWorker({
       files: platform.files,
-      prepare: (coordinator, job, index, trace, onStage) => {
-        let preparation = preparations.get(coordinator);
-        if (preparation === undefined) {
-          preparation = new MomentMediaPreparation(coordinator, prepare);
-          preparations.set(coordinator, preparation);
-        }
-        return preparation.prepare(job, index, trace, onStage);
-      },
+      prepare: momentMediaPreparations(preparationDeps(platform)),
       startTrace: () => PerformanceTraceRecorder.instance.start('messageSend'),
       diagnostics: () => ChatDiagnostics.instance,
       mediaCache: uploadedMediaCache(platform),

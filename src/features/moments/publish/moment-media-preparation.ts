@@ -238,3 +238,24 @@ export class MomentMediaPreparation {
     entry.mime = inspected.mimeType;
   }
 }
+
+/** The worker's `prepare`: one preparation per coordinator, all over the same parts. */
+export function momentMediaPreparations(
+  deps: MomentMediaPreparationDeps,
+): (
+  coordinator: MomentPublishCoordinator,
+  job: MomentPublishJob,
+  index: number,
+  trace: PerformanceTrace | null,
+  onStage: ((stage: MomentPrepareStage) => void) | null,
+) => Promise<string> {
+  const preparations = new WeakMap<MomentPublishCoordinator, MomentMediaPreparation>();
+  return (coordinator, job, index, trace, onStage) => {
+    let preparation = preparations.get(coordinator);
+    if (preparation === undefined) {
+      preparation = new MomentMediaPreparation(coordinator, deps);
+      preparations.set(coordinator, preparation);
+    }
+    return preparation.prepare(job, index, trace, onStage);
+  };
+}
