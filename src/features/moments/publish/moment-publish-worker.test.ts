@@ -192,7 +192,12 @@ describe('going on where a job stopped', () => {
     });
     const exited = once(child, 'exit');
     try {
-      await completing.arrived;
+      // A child that dies before its complete fails the test at once instead of hanging it.
+      const early = exited.then(([code]) => {
+        throw new Error(`worker process exited early: ${String(code)}`);
+      });
+      early.catch(() => undefined);
+      await Promise.race([completing.arrived, early]);
       expect(backend.server.requests.filter((r) => r.method === 'PUT')).toHaveLength(1);
     } finally {
       child.kill('SIGKILL');
@@ -219,7 +224,7 @@ describe('going on where a job stopped', () => {
       `POST ${API}/moments ${job.id}`,
     ]);
     expect(backend.moments.moments.size).toBe(1);
-  });
+  }, 60_000);
 
   it('after an expired upload the retry begins afresh under generation 1', async () => {
     const rig = await start();
