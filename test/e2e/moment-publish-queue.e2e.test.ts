@@ -1,14 +1,16 @@
 /*
  * The account's moment publish queue as the app opens it at sign-in: posts
  * staged in the origin-private file system by an earlier run are read back.
- * A finished job's directory is deleted, an unfinished one is kept (nothing
- * sends it in this build), and another account's job is left alone; after
- * a sign-out and a new sign-in the queue reads the disk again.
+ * A finished job's directory is deleted, an unfinished one with a picture is
+ * compressed, uploaded and posted by the running app's worker and then
+ * deleted, and another account's job is left alone; after a sign-out and a
+ * new sign-in the queue reads the disk again.
  */
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
+import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
 import { useAppUnderTest } from './app-under-test.js';
 
 const app = useAppUnderTest('moment-publish-queue');
@@ -18,20 +20,37 @@ const FINISHED = '00000000-0000-4000-8000-000000000001';
 const UNFINISHED = '00000000-0000-4000-8000-000000000002';
 const FOREIGN = '00000000-0000-4000-8000-000000000003';
 
-async function plant(page: Page, jobs: Record<string, string>): Promise<void> {
+/** Writes job directories: "job.json" and the given media files (bytes as number lists). */
+async function plant(
+  page: Page,
+  jobs: Record<string, string>,
+  media: Record<string, Record<string, number[]>> = {},
+): Promise<void> {
   await page.evaluate(
-    async ({ root, jobs }) => {
+    async ({ root, jobs, media }) => {
       let directory = await navigator.storage.getDirectory();
       for (const name of root) directory = await directory.getDirectoryHandle(name, { create: true });
       for (const [id, text] of Object.entries(jobs)) {
         const job = await directory.getDirectoryHandle(id, { create: true });
-        const writable = await (await job.getFileHandle('job.json', { create: true })).createWritable();
-        await writable.write(text);
-        await writable.close();
+        const files: Record<string, string | Uint8Array<ArrayBuffer>> = { 'job.json': text };
+        for (const [name, bytes] of Object.entries(media[id] ?? {})) files[name] = new Uint8Array(bytes);
+        for (const [name, content] of Object.entries(files)) {
+          const writable = await (await job.getFileHandle(name, { create: true })).createWritable();
+          await writable.write(content);
+          await writable.close();
+        }
       }
     },
-    { root: ROOT, jobs },
+    { root: ROOT, jobs, media },
   );
+}
+
+async function picture(): Promise<number[]> {
+  const width = 64;
+  const height = 48;
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < data.length; i += 1) data[i] = i % 4 === 3 ? 255 : (i * 37) % 256;
+  return [...(await new NodeImageCodec().encode({ width, height, data }, 'jpeg'))!];
 }
 
 async function listed(page: Page): Promise<string[]> {
@@ -46,19 +65,36 @@ async function listed(page: Page): Promise<string[]> {
 }
 
 describe('the moment publish queue at sign-in', () => {
-  it('reads the staged jobs back, deleting the finished one', async () => {
+  it('reads the staged jobs back, posts the unfinished one and deletes the finished one', async () => {
     const { page } = await app.openApp();
-    const record = (id: string, state: string, account = DEMO_USER): string =>
-      JSON.stringify({ account, id, payload: { text: '旧动态' }, media: [], state });
-    await plant(page, {
-      [FINISHED]: record(FINISHED, 'succeeded'),
-      [UNFINISHED]: record(UNFINISHED, 'uploading'),
-      [FOREIGN]: record(FOREIGN, 'succeeded', '@someone:elsewhere'),
-    });
+    const { backend } = app.servers();
+    const record = (id: string, state: string, account = DEMO_USER, media: unknown[] = []): string =>
+      JSON.stringify({ account, id, payload: { text: '旧动态' }, media, state });
+    const image = { file: 'media-0', video: false, mime: 'image/jpeg', prepared: false };
+    await plant(
+      page,
+      {
+        [FINISHED]: record(FINISHED, 'succeeded'),
+        [UNFINISHED]: record(UNFINISHED, 'uploading', DEMO_USER, [image]),
+        [FOREIGN]: record(FOREIGN, 'succeeded', '@someone:elsewhere'),
+      },
+      { [UNFINISHED]: { 'media-0': await picture() } },
+    );
+    const posted = () =>
+      backend
+        .requestsTo('POST', '/api/v1/moments')
+        .filter((request) => request.headers['idempotency-key'] === UNFINISHED)
+        .map((request) => JSON.parse(request.body.toString('utf8')) as Record<string, unknown>);
     await app.signIn(page, DEV_ACCOUNT);
-    await expect
-      .poll(() => listed(page), { timeout: 30_000 })
-      .toEqual([UNFINISHED, FOREIGN, 'skipped.json'].sort());
+    await expect.poll(() => posted().length, { timeout: 30_000 }).toBe(1);
+    const [body] = posted();
+    expect(body).toMatchObject({ text: '旧动态' });
+    expect(body!.image_urls).toHaveLength(1);
+    const upload = backend.moments.uploadOfPostedUrl((body!.image_urls as string[])[0]);
+    expect(upload?.completed).toBe(true);
+    expect(upload?.bytes?.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    // Posted, the job's directory goes.
+    await expect.poll(() => listed(page), { timeout: 30_000 }).toEqual([FOREIGN, 'skipped.json'].sort());
     await page.screenshot({ path: app.browser.screenshotPath('moment-queue-home') });
 
     // Signed out, the queue is revoked; the next sign-in opens a new one that reads the disk again.
@@ -72,8 +108,7 @@ describe('the moment publish queue at sign-in', () => {
     await plant(page, { [later]: record(later, 'cancelled') });
     expect(await listed(page)).toContain(later);
     await app.signIn(page, DEV_ACCOUNT);
-    await expect
-      .poll(() => listed(page), { timeout: 30_000 })
-      .toEqual([UNFINISHED, FOREIGN, 'skipped.json'].sort());
+    await expect.poll(() => listed(page), { timeout: 30_000 }).toEqual([FOREIGN, 'skipped.json'].sort());
+    expect(posted()).toHaveLength(1);
   }, 120_000);
 });

@@ -17,6 +17,7 @@ export const ME = '@demo:example.org';
 /** A business client as the publish queue sees it: its generation and who is signed in. */
 export class FakeMomentPublishClient implements MomentPublishClient {
   sessionGeneration = 1;
+  readonly baseUri = 'http://127.0.0.1:9';
   matrixUserId: string | null = ME;
   failCaptures = 0;
   captures = 0;
@@ -29,6 +30,19 @@ export class FakeMomentPublishClient implements MomentPublishClient {
     }
     if (this.matrixUserId === null) return Promise.reject(new Error('AUTH_SESSION_ENDED'));
     return Promise.resolve(new MomentPublishSession(this, this.sessionGeneration, this.matrixUserId));
+  }
+
+  // No backend behind this client: the queue's own tests never send anything.
+  postMomentTask(): Promise<never> {
+    return Promise.reject(new Error('no backend'));
+  }
+
+  putMomentTask(): Promise<never> {
+    return Promise.reject(new Error('no backend'));
+  }
+
+  clearMomentTaskDraft(): Promise<never> {
+    return Promise.reject(new Error('no backend'));
   }
 
   isMomentPublishSessionCurrent(session: MomentPublishSession): Promise<boolean> {

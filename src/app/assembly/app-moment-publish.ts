@@ -1,25 +1,94 @@
 /*
  * The process's moment publish queues, one registry per platform: staged in
  * the documents directory, inactive once the account's media are cleared.
- * The worker that uploads and posts the staged jobs is not part of this
- * build: a queue that opens reads its jobs back and keeps them, and nothing
- * is sent.
+ * Their worker prepares each item (images through the outgoing-image
+ * compression off the page's thread, videos through the chat transcoder
+ * with a poster from the video plugin's frames), uploads and posts the
+ * jobs with the account's business client, traces each job as
+ * `messageSend`, records failures of video posts in the chat diagnostics,
+ * files uploaded videos and posters in the moments media cache and clears
+ * the local draft after a post that still matches it.
  */
+import { ChatDiagnostics } from '../../core/diagnostics/chat/chat-diagnostics.js';
+import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
+import { ChatVideoTranscoder } from '../../features/media/chat-video-transcoding.js';
+import { MediaAssetGateway } from '../../features/media/media-asset-gateway.js';
+import { OffThreadImagePreparation } from '../../features/media/media-worker-tasks.js';
+import { VideoCompressionException } from '../../features/matrix/client/media-send-errors.js';
+import { MomentDraftStores } from '../../features/moments/publish/moment-draft-store.js';
 import { momentDraftRevision } from '../../features/moments/publish/moment-draft-revision.js';
-import type { MomentPublishWorker } from '../../features/moments/publish/moment-publish-coordinator.js';
+import {
+  momentMediaPreparations,
+  type MomentMediaPreparationDeps,
+} from '../../features/moments/publish/moment-media-preparation.js';
 import { MomentPublishQueues } from '../../features/moments/publish/moment-publish-queues.js';
+import {
+  momentPublishWorker,
+  type MomentUploadedMediaCache,
+} from '../../features/moments/publish/moment-publish-worker.js';
 import type { AppPlatform } from './app-platform.js';
+import { appMomentMediaCache } from './app-moment-media-cache.js';
 import { appMediaStores } from './chat/app-media-stores.js';
 
-/** Stands in for the publish worker: the jobs wait on disk until it exists. */
-export const UNBUILT_MOMENT_PUBLISH_WORKER: MomentPublishWorker = () => Promise.resolve();
+const FRAME_QUALITY = 85;
 
 const byPlatform = new WeakMap<AppPlatform, MomentPublishQueues>();
+
+function report(message: string, error: unknown): void {
+  console.debug(message, error instanceof Error ? error.name : '');
+}
+
+function preparationDeps(platform: AppPlatform): MomentMediaPreparationDeps {
+  const plugin = platform.videoPlugin ?? null;
+  const transcoder =
+    plugin === null
+      ? null
+      : new ChatVideoTranscoder({ plugin, files: platform.files, clock: platform.clock });
+  return {
+    files: platform.files,
+    gateway: new MediaAssetGateway(platform.mediaWork),
+    images: new OffThreadImagePreparation(platform.mediaWork),
+    transcode: (file, trace) => {
+      if (transcoder === null) return Promise.reject(new VideoCompressionException());
+      return transcoder.transcodeForChat(file, { performanceTrace: trace });
+    },
+    frames: (file) => async (positions) => {
+      if (plugin === null) return null;
+      for (const position of positions) {
+        const frame = await plugin.thumbnail(file, FRAME_QUALITY, position).catch(() => null);
+        if (frame !== null && frame.length > 0) return frame;
+      }
+      return null;
+    },
+    codec: platform.imageCodec,
+  };
+}
+
+/** The moments media cache, made when the worker first hands it something. */
+function uploadedMediaCache(platform: AppPlatform): MomentUploadedMediaCache {
+  return {
+    storeUploadedVideo: (ref, bytes, generation) =>
+      appMomentMediaCache(platform).storeUploadedVideo(ref, bytes, generation),
+    storeVideoPoster: (ref, bytes, generation) =>
+      appMomentMediaCache(platform).storeVideoPoster(ref, bytes, generation),
+  };
+}
 
 export function appMomentPublishQueues(platform: AppPlatform): MomentPublishQueues {
   let queues = byPlatform.get(platform);
   if (queues === undefined) {
     const stores = appMediaStores(platform);
+    const worker = momentPublishWorker({
+      files: platform.files,
+      prepare: momentMediaPreparations(preparationDeps(platform)),
+      startTrace: () => PerformanceTraceRecorder.instance.start('messageSend'),
+      diagnostics: () => ChatDiagnostics.instance,
+      mediaCache: uploadedMediaCache(platform),
+      draftRevision: momentDraftRevision,
+      draftStore: () => MomentDraftStores.current,
+      clock: platform.clock,
+      report,
+    });
     queues = new MomentPublishQueues({
       files: platform.files,
       documentsDirectory: platform.documentsDirectory,
@@ -27,8 +96,8 @@ export function appMomentPublishQueues(platform: AppPlatform): MomentPublishQueu
       draftRevision: momentDraftRevision,
       clock: platform.clock,
       newJobId: () => globalThis.crypto.randomUUID(),
-      worker: UNBUILT_MOMENT_PUBLISH_WORKER,
-      report: (message, error) => console.debug(message, error instanceof Error ? error.name : ''),
+      worker,
+      report,
     });
     byPlatform.set(platform, queues);
   }

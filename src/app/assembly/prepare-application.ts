@@ -19,6 +19,7 @@ import type { OrvaneAppServices } from '../orvane-app.js';
 import { FileSystemInstallationContainerProbe } from '../startup/installation-container-probe.js';
 import { SharedPreferencesInstallationMarker } from '../startup/installation-marker.js';
 import { InstallationReconciler } from '../startup/installation-reconciler.js';
+import { MomentDraftStores } from '../../features/moments/publish/moment-draft-store.js';
 import { RoomDraftStore } from '../../features/room-page/composer/room-draft-store.js';
 import type { AppPlatform } from './app-platform.js';
 import { appEmojiGlyphServices } from './app-emoji.js';
@@ -69,6 +70,11 @@ export async function prepareApplication(
   hooks.sessionStoreOpened?.(store);
   // The room composers' drafts: one store for the process, in the same secure storage.
   RoomDraftStore.installShared(secureStorage, platform.clock);
+  // The moment composer's local draft: typed text too, in the same secure storage.
+  MomentDraftStores.configure(
+    () => Promise.resolve(secureStorage),
+    (message, error) => console.debug(message, error instanceof Error ? error.name : ''),
+  );
   const installationReconciler = new InstallationReconciler({
     marker: new SharedPreferencesInstallationMarker(preferences),
     probe: new FileSystemInstallationContainerProbe(platform.files, platform.supportDirectory),

@@ -1,5 +1,5 @@
 import { BusinessApiErrors, BusinessArgumentError } from './business-api-exception.js';
-import { MomentPublishSession } from './business-client-types.js';
+import { MomentPublishSession, type BusinessRequestOptions } from './business-client-types.js';
 import type { BusinessRequestCore } from './business-request-core.js';
 import { decodeBusinessResponse, member, type JsonObject } from './business-response.js';
 import { businessPath } from './business-uri.js';
@@ -66,11 +66,15 @@ export class MomentsPublishEndpoints {
     path: string,
     body: JsonObject,
     idempotencyKey: string,
+    options: BusinessRequestOptions = {},
   ): Promise<JsonObject> {
     if (!TASK_PATHS.has(path) && !COMPLETE_PATH.test(path)) {
       throw new BusinessArgumentError('path', 'Unsupported Moments task operation');
     }
-    return this.core.jsonWrite('POST', path, body, idempotencyKey, { expectedMomentSession: session });
+    return this.core.jsonWrite('POST', path, body, idempotencyKey, {
+      operation: options.operation,
+      expectedMomentSession: session,
+    });
   }
 
   /** Writes the bytes of one media upload, with time in proportion to their size. */
@@ -79,6 +83,7 @@ export class MomentsPublishEndpoints {
     uploadId: string,
     bytes: Uint8Array,
     mimeType: string,
+    options: BusinessRequestOptions = {},
   ): Promise<void> {
     const id = checkedUploadId(uploadId);
     validateMediaPut(bytes, mimeType);
@@ -92,6 +97,7 @@ export class MomentsPublishEndpoints {
           timeoutMs,
         ),
       {
+        operation: options.operation,
         expectedMomentSession: session,
         timeoutMs: seconds * 1000,
         totalTimeoutMs: (2 * seconds + 20) * 1000,
@@ -119,12 +125,14 @@ export class MomentsPublishEndpoints {
     session: MomentPublishSession,
     expectedPayload: JsonObject,
     idempotencyKey: string,
+    options: BusinessRequestOptions = {},
   ): Promise<boolean> {
     const reply = await this.postMomentTask(
       session,
       '/moments/draft/clear-if-unchanged',
       { expected_payload: expectedPayload },
       idempotencyKey,
+      options,
     );
     return member(reply, 'cleared') === true;
   }

@@ -28,8 +28,17 @@ export interface FakeMediaLie {
   readonly body?: Buffer;
 }
 
+/** A step of the moment upload wire that a test makes fail once (see `MomentsArea.failNext`). */
+export type FakeUploadStep = 'begin' | 'put' | 'complete' | 'post';
+
 export interface FakeMoment {
   readonly id: string;
+  /** The lists of a moment posted with media URLs, as posted. */
+  readonly posted?: {
+    readonly imageUrls: readonly string[];
+    readonly videoUrls: readonly string[];
+    readonly posterIds: readonly string[];
+  };
   readonly authorId: string;
   readonly text: string;
   readonly mediaIds: readonly string[];
@@ -68,6 +77,42 @@ export class MomentsArea {
   mediaBaseUrl: string | null = null;
   /** Misbehaviour of the media content route by upload id (see `FakeMediaLie`). */
   readonly mediaLies = new Map<string, FakeMediaLie>();
+  /** The "media_ref" a completed upload is answered with; none when null. */
+  mediaRefOf: ((uploadId: string) => string) | null = null;
+  /** The next completes answer this "status" instead of "COMPLETED" (consumed one by one). */
+  readonly completeStatuses: string[] = [];
+  private readonly faults = new Map<FakeUploadStep, Array<{ code: string; response: TestResponse }>>();
+
+  /**
+   * The next request of `step` fails with this error. A PUT failing with
+   * "MOMENT_MEDIA_COMPLETED" keeps its bytes first, as when the backend had
+   * them already and the first answer was lost.
+   */
+  failNext(step: FakeUploadStep, status: number, code: string, message = '上传失败'): void {
+    const list = this.faults.get(step) ?? [];
+    list.push({ code, response: errorResponse(status, code, message) });
+    this.faults.set(step, list);
+  }
+
+  /** @internal The fault queued for `step`, taken. */
+  takeFault(step: FakeUploadStep): TestResponse | null {
+    return this.faults.get(step)?.shift()?.response ?? null;
+  }
+
+  /** @internal The code of the fault queued next for `step`, or null. */
+  nextFaultCode(step: FakeUploadStep): string | null {
+    return this.faults.get(step)?.[0]?.code ?? null;
+  }
+
+  /** The upload a posted URL or media reference names, or null. */
+  uploadOfPostedUrl(url: unknown): FakeUpload | null {
+    if (typeof url !== 'string') return null;
+    for (const upload of this.uploads.values()) {
+      if (this.mediaRefOf?.(upload.id) === url) return upload;
+    }
+    const match = /\/moments\/media\/content\/([^/?#]+)$/.exec(url);
+    return match === null ? null : (this.uploads.get(decodeURIComponent(match[1]!)) ?? null);
+  }
 
   /** Posts a moment of `authorId` with completed media uploads of the given bytes and types. */
   addMomentWithMedia(
@@ -209,25 +254,51 @@ function registerUploadRoutes(backend: FakeBusinessBackend): void {
       `${API}${path}`,
       (request, session) =>
         area.ledger.run(request, `upload:${session.userId}`, () => {
-          const upload = createUpload(backend, session, 'moment', jsonBody(request)?.mime_type);
+          const fault = area.takeFault('begin');
+          if (fault !== null) return fault;
+          const body = jsonBody(request);
+          if (body === null) return invalidJson();
+          const upload = createUpload(backend, session, 'moment', body.mime_type);
           return jsonResponse(200, { id: upload.id });
         }),
       auth,
     );
   }
-  backend.handle('PUT', `${API}/moments/media/uploads/:id/content`, putContent('moment'), auth);
+  const putMoment = putContent('moment');
+  backend.handle(
+    'PUT',
+    `${API}/moments/media/uploads/:id/content`,
+    (request, session) => {
+      const upload = own(request.params.id, session, 'moment');
+      if (upload !== null && area.nextFaultCode('put') === 'MOMENT_MEDIA_COMPLETED')
+        upload.bytes = request.body;
+      const fault = area.takeFault('put');
+      if (fault !== null) return fault;
+      if (upload?.completed === true) return errorResponse(409, 'MOMENT_MEDIA_COMPLETED', '媒体已上传完成');
+      return putMoment(request, session);
+    },
+    auth,
+  );
   backend.handle(
     'POST',
     `${API}/moments/media/uploads/:id/complete`,
     (request, session) => {
+      const fault = area.takeFault('complete');
+      if (fault !== null) return fault;
+      const status = area.completeStatuses.shift();
+      if (status !== undefined) return jsonResponse(200, { id: request.params.id, status });
       const done = complete('moment', request.params.id, session);
       if ('kind' in done && done.kind === 'response') return done;
       const upload = done as FakeUpload;
-      return jsonResponse(200, {
+      const reply: Record<string, unknown> = {
         id: upload.id,
-        media_url: `mxc://media.test/${upload.id}`,
-        media_cache_key: upload.id,
-      });
+        status: 'COMPLETED',
+        media_url: `${area.mediaBaseUrl ?? backend.baseUrl}${API}/moments/media/content/${encodeURIComponent(upload.id)}`,
+        media_cache_key: area.mediaCacheKeyOf(upload),
+      };
+      const ref = area.mediaRefOf?.(upload.id);
+      if (ref !== undefined) reply.media_ref = ref;
+      return jsonResponse(200, reply);
     },
     auth,
   );
@@ -336,9 +407,30 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
     `${API}/moments`,
     (request, session) =>
       area.ledger.run(request, `moment:${session.userId}`, () => {
+        const fault = area.takeFault('post');
+        if (fault !== null) return fault;
         const body = jsonBody(request);
         if (body === null) return invalidJson();
-        const mediaIds = Array.isArray(body.media_upload_ids) ? (body.media_upload_ids as string[]) : [];
+        const strings = (key: string): string[] | null => {
+          const value = body[key];
+          if (value === undefined) return [];
+          return Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : null;
+        };
+        const imageUrls = strings('image_urls');
+        const videoUrls = strings('video_urls');
+        const posterIds = strings('video_poster_media_ids');
+        if (imageUrls === null || videoUrls === null || posterIds === null) return invalidJson();
+        if (
+          posterIds.length !== videoUrls.length ||
+          posterIds.some((id) => area.uploads.get(id)?.completed !== true)
+        )
+          return errorResponse(422, 'MOMENT_VIDEO_POSTER_REQUIRED', '视频封面缺失');
+        const posted = [...imageUrls, ...videoUrls].map((url) => area.uploadOfPostedUrl(url));
+        if (posted.some((upload) => upload !== null && !upload.completed))
+          return errorResponse(409, 'UPLOAD_INCOMPLETE', '媒体未上传完成');
+        const mediaIds = Array.isArray(body.media_upload_ids)
+          ? (body.media_upload_ids as string[])
+          : posted.flatMap((upload) => (upload === null ? [] : [upload.id]));
         if (mediaIds.some((id) => area.uploads.get(id)?.completed !== true)) {
           return errorResponse(409, 'UPLOAD_INCOMPLETE', '媒体未上传完成');
         }
@@ -347,6 +439,7 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
           authorId: session.userId,
           text: typeof body.text === 'string' ? body.text : '',
           mediaIds,
+          posted: { imageUrls, videoUrls, posterIds },
           visibility: { scope: 'FRIENDS' },
           likes: new Set(),
           comments: [],
@@ -360,7 +453,12 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
   backend.handle(
     'GET',
     `${API}/moments/draft`,
-    (_r, session) => jsonResponse(200, { payload: area.drafts.get(session.userId) ?? null }),
+    (_r, session) => {
+      const payload = area.drafts.get(session.userId);
+      return payload === undefined
+        ? errorResponse(404, 'MOMENT_DRAFT_NOT_FOUND', '草稿不存在')
+        : jsonResponse(200, { payload });
+    },
     auth,
   );
   backend.handle(

@@ -68,7 +68,7 @@ export class MomentImagePreprocessor {
 }
 
 /** The whole plain file, read through the no-follow stat so a link is never read. */
-async function readAll(files: MomentPublishFiles, path: string): Promise<Uint8Array> {
+export async function readAll(files: MomentPublishFiles, path: string): Promise<Uint8Array> {
   const status = await files.statWithoutFollowingLinks(path);
   if (status?.kind !== 'file') throw new MediaFormatError(SOURCE_FILE_MISSING);
   return (await files.readHead(path, status.size)) ?? new Uint8Array(0);
@@ -237,4 +237,25 @@ export class MomentMediaPreparation {
     await queue.guardPreparedJob(job);
     entry.mime = inspected.mimeType;
   }
+}
+
+/** The worker's `prepare`: one preparation per coordinator, all over the same parts. */
+export function momentMediaPreparations(
+  deps: MomentMediaPreparationDeps,
+): (
+  coordinator: MomentPublishCoordinator,
+  job: MomentPublishJob,
+  index: number,
+  trace: PerformanceTrace | null,
+  onStage: ((stage: MomentPrepareStage) => void) | null,
+) => Promise<string> {
+  const preparations = new WeakMap<MomentPublishCoordinator, MomentMediaPreparation>();
+  return (coordinator, job, index, trace, onStage) => {
+    let preparation = preparations.get(coordinator);
+    if (preparation === undefined) {
+      preparation = new MomentMediaPreparation(coordinator, deps);
+      preparations.set(coordinator, preparation);
+    }
+    return preparation.prepare(job, index, trace, onStage);
+  };
 }

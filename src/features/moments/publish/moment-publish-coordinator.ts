@@ -25,6 +25,7 @@ import type { Clock } from '../../../platform/clock.js';
 import { isJsonObject, type JsonObject } from '../../../platform/json/index.js';
 import { joinPath } from '../../../platform/fs/index.js';
 import type { MomentPublishSession } from '../../../core/business/business-client-types.js';
+import type { MomentsPublishEndpoints } from '../../../core/business/moments-publish-endpoints.js';
 import { MomentImageException } from '../moment-image-exception.js';
 import {
   copyFileFlushed,
@@ -60,9 +61,14 @@ export const MAX_POSTER_SOURCE_BYTES = 524_288;
 export const SKIPPED_DIRECTORY_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 const SKIPPED_FILE = 'skipped.json';
 
-/** The business client as the queue uses it. */
-export interface MomentPublishClient {
+/** The business client as the queue and its worker use it. */
+export interface MomentPublishClient extends Pick<
+  MomentsPublishEndpoints,
+  'postMomentTask' | 'putMomentTask' | 'clearMomentTaskDraft'
+> {
   readonly sessionGeneration: number;
+  /** The backend's base URL; its origin is the one trusted for media URLs. */
+  readonly baseUri: string;
   captureMomentPublishSession(): Promise<MomentPublishSession>;
   isMomentPublishSessionCurrent(session: MomentPublishSession): Promise<boolean>;
 }
@@ -473,6 +479,21 @@ export class MomentPublishCoordinator {
     } finally {
       if (this.prepareFlights.get(id) === flight) this.prepareFlights.delete(id);
       flight.resolve();
+    }
+  }
+
+  /** The account's media-cache generation when this coordinator opened. */
+  get mediaGeneration(): number {
+    return this.mediaGenerationAtOpen;
+  }
+
+  /** For the worker: drops the oldest finished jobs while more than `max` are kept. */
+  pruneFinished(max: number): void {
+    const finished = (job: MomentPublishJob): boolean =>
+      job.state === 'succeeded' || job.state === 'cancelled';
+    while (this.jobList.filter(finished).length > max) {
+      const at = this.jobList.findIndex(finished);
+      this.jobList.splice(at, 1);
     }
   }
 
