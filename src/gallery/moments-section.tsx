@@ -24,6 +24,8 @@ import {
   MomentViewServicesContext,
   type MomentViewServices,
 } from '../features/moments/views/moment-view-services.js';
+import { EmojiAssetSourceContext } from '../ui/chat/emoji-asset-source.js';
+import { galleryEmojiAssetSource } from './emoji-asset-urls.js';
 import { GalleryButton, GallerySection } from './gallery-section.js';
 import type { GalleryServices } from './gallery-services.js';
 import { GALLERY_MOMENTS_ORIGIN, GalleryMomentsMedia, galleryPictureUrl } from './moments-gallery-media.js';
@@ -99,7 +101,7 @@ const FIXTURES: Record<string, unknown> = {
     created_at: ago(30),
     video_urls: [`${GALLERY_MOMENTS_ORIGIN}/api/v1/moments/media/content/v1`],
     video_cache_keys: ['a'.repeat(64)],
-    video_poster_urls: [galleryPictureUrl(190, '视频')],
+    video_poster_urls: [galleryPictureUrl(190, '')],
   },
   ad: {
     id: 'm-ad',
@@ -204,38 +206,40 @@ export function MomentsSection({ services }: { services: GalleryServices }): Rea
       <div data-testid="moments-status" style={{ margin: '0 16px 8px', fontSize: 13, minHeight: 18 }}>
         {status}
       </div>
-      <MomentViewServicesContext.Provider value={views}>
-        <div style={{ width: 375, display: 'flex', flexDirection: 'column' }}>
-          {[...items.keys()].map((name) => {
-            const item = itemOf(name);
-            const own = item.author.userId === 'u-me';
-            return (
-              <div key={name} data-testid={`moments-fixture-${name}`}>
-                <MomentTile
-                  item={item}
-                  supportIdentities={services.supportIdentities}
-                  accountKey={ACCOUNT}
-                  origin={GALLERY_MOMENTS_ORIGIN}
-                  mediaScope="gallery"
-                  activeCommentId={active}
-                  now={NOW}
-                  onOpen={() => setStatus(`打开：${item.id}`)}
-                  onAuthorTap={() => setStatus(`作者：${item.author.userId}`)}
-                  onLike={() => setLiked((before) => new Map(before).set(item.id, !item.liked))}
-                  onComment={() => setStatus(`评论：${item.id}`)}
-                  onDelete={own ? () => setStatus(`删除：${item.id}`) : null}
-                  onPerson={(author) => setStatus(`人物：${author.userId}`)}
-                  onCommentTap={(comment) => {
-                    setActive(comment.id);
-                    setStatus(`评论项：${comment.id}`);
-                  }}
-                  onCommentLongPress={(comment) => setStatus(`长按评论：${comment.id}`)}
-                />
-              </div>
-            );
-          })}
-        </div>
-      </MomentViewServicesContext.Provider>
+      <EmojiAssetSourceContext.Provider value={galleryEmojiAssetSource}>
+        <MomentViewServicesContext.Provider value={views}>
+          <div style={{ width: 375, display: 'flex', flexDirection: 'column' }}>
+            {[...items.keys()].map((name) => {
+              const item = itemOf(name);
+              const own = item.author.userId === 'u-me';
+              return (
+                <div key={name} data-testid={`moments-fixture-${name}`}>
+                  <MomentTile
+                    item={item}
+                    supportIdentities={services.supportIdentities}
+                    accountKey={ACCOUNT}
+                    origin={GALLERY_MOMENTS_ORIGIN}
+                    mediaScope="gallery"
+                    activeCommentId={active}
+                    now={NOW}
+                    onOpen={() => setStatus(`打开：${item.id}`)}
+                    onAuthorTap={() => setStatus(`作者：${item.author.userId}`)}
+                    onLike={() => setLiked((before) => new Map(before).set(item.id, !item.liked))}
+                    onComment={() => setStatus(`评论：${item.id}`)}
+                    onDelete={own ? () => setStatus(`删除：${item.id}`) : null}
+                    onPerson={(author) => setStatus(`人物：${author.userId}`)}
+                    onCommentTap={(comment) => {
+                      setActive(comment.id);
+                      setStatus(`评论项：${comment.id}`);
+                    }}
+                    onCommentLongPress={(comment) => setStatus(`长按评论：${comment.id}`)}
+                  />
+                </div>
+              );
+            })}
+          </div>
+        </MomentViewServicesContext.Provider>
+      </EmojiAssetSourceContext.Provider>
     </GallerySection>
   );
 }

@@ -76,9 +76,12 @@ export function MomentIcon({
   color?: string;
   label?: string;
 }): ReactNode {
+  // Filled parts take `currentColor`, so the frame carries the colour too.
   return (
-    <OutlineIcon icon={name} size={size} strokeWidth={1.8} color={color} label={label}>
-      {PATHS[name]}
-    </OutlineIcon>
+    <span style={{ display: 'inline-flex', color }}>
+      <OutlineIcon icon={name} size={size} strokeWidth={1.8} color={color} label={label}>
+        {PATHS[name]}
+      </OutlineIcon>
+    </span>
   );
 }
