@@ -6,8 +6,14 @@
  */
 import { Deferred } from '../../src/platform/async/deferred.js';
 import type { PosterRequest } from '../../src/features/moments/media/moment-media-cache.js';
-import { momentImageIdentity, type MomentMediaReference } from '../../src/features/moments/media/moment-media-keys.js';
-import type { MomentMediaAccess, MomentPicture } from '../../src/features/moments/views/moment-view-services.js';
+import {
+  momentImageIdentity,
+  type MomentMediaReference,
+} from '../../src/features/moments/media/moment-media-keys.js';
+import type {
+  MomentMediaAccess,
+  MomentPicture,
+} from '../../src/features/moments/views/moment-view-services.js';
 import type { VerifiedObject } from '../../src/features/matrix/media-store/media-object-store.js';
 
 export class FakeMomentMedia implements MomentMediaAccess {
@@ -24,7 +30,8 @@ export class FakeMomentMedia implements MomentMediaAccess {
     this.providers.push(ref);
     const load = (): Promise<Uint8Array> => {
       const failure = this.failures.get(ref.url);
-      if (failure !== undefined) return Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
+      if (failure !== undefined)
+        return Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
       return Promise.resolve(new TextEncoder().encode(`picture:${ref.url}`));
     };
     return {

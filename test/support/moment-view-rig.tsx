@@ -16,7 +16,10 @@ import {
   MediaViewServicesContext,
   type MediaViewServices,
 } from '../../src/ui/chat/media-visibility/media-view-services.js';
-import { VideoPlaybackArbiter, VideoPlaybackLeaseCoordinator } from '../../src/features/video-playback/index.js';
+import {
+  VideoPlaybackArbiter,
+  VideoPlaybackLeaseCoordinator,
+} from '../../src/features/video-playback/index.js';
 import {
   MomentPictureMemory,
   MomentViewServicesContext,
@@ -53,7 +56,10 @@ export interface MomentViewRig {
   readonly services: MomentViewServices;
 }
 
-export async function renderMomentViews(home: () => ReactNode, options: { reduceMotion?: boolean } = {}): Promise<MomentViewRig> {
+export async function renderMomentViews(
+  home: () => ReactNode,
+  options: { reduceMotion?: boolean } = {},
+): Promise<MomentViewRig> {
   const media = new FakeMomentMedia();
   const clipboard = new MemoryClipboard();
   const frames = new FakeFrameScheduler();

@@ -19,7 +19,10 @@ const person = (id: string, nickname: string, extra: Record<string, unknown> = {
   ...extra,
 });
 const post = (json: Record<string, unknown>) =>
-  MomentItem.fromJson({ id: 'm1', text: '山顶', author: person('u-a', '阿林'), created_at: '2026-12-01T11:55:00Z', ...json }, NOW);
+  MomentItem.fromJson(
+    { id: 'm1', text: '山顶', author: person('u-a', '阿林'), created_at: '2026-12-01T11:55:00Z', ...json },
+    NOW,
+  );
 
 function actions() {
   return {
@@ -50,7 +53,10 @@ async function renderTile(item: MomentItem, extra: Partial<MomentTileProps> = {}
   return { rig, calls };
 }
 
-async function longPress(rig: Awaited<ReturnType<typeof renderMomentViews>>, element: Element): Promise<void> {
+async function longPress(
+  rig: Awaited<ReturnType<typeof renderMomentViews>>,
+  element: Element,
+): Promise<void> {
   fireEvent.pointerDown(element, { pointerId: 1, clientX: 100, clientY: 300, pointerType: 'touch' });
   await rig.root.advance(520);
   fireEvent.pointerUp(element, { pointerId: 1 });
@@ -58,10 +64,18 @@ async function longPress(rig: Awaited<ReturnType<typeof renderMomentViews>>, ele
 
 describe('MomentTile', () => {
   it('shows an advertisement with "广告", no controls or reactions, and ignores taps and presses', async () => {
-    const ad = MomentItem.fromJson({ id: 'ad1', kind: 'AD', ad: { advertiser_name: '山野咖啡', text: '半价' } }, NOW);
+    const ad = MomentItem.fromJson(
+      { id: 'ad1', kind: 'AD', ad: { advertiser_name: '山野咖啡', text: '半价' } },
+      NOW,
+    );
     const { rig, calls } = await renderTile(ad, { onDelete: vi.fn() });
     expect(screen.getByTestId('moment-ad-label').textContent).toBe('广告');
-    for (const id of ['moment-like-button', 'moment-comment-button', 'moment-delete-button', 'moment-reactions'])
+    for (const id of [
+      'moment-like-button',
+      'moment-comment-button',
+      'moment-delete-button',
+      'moment-reactions',
+    ])
       expect(screen.queryByTestId(id)).toBeNull();
     fireEvent.click(screen.getByTestId('moment-card'));
     fireEvent.click(screen.getByTestId('moment-author-name'));
@@ -73,7 +87,11 @@ describe('MomentTile', () => {
   });
 
   it.each([
-    ['blank names fall back to the user id', person('u-blank', ' ', { username: '', display_name: '' }), 'u-blank'],
+    [
+      'blank names fall back to the user id',
+      person('u-blank', ' ', { username: '', display_name: '' }),
+      'u-blank',
+    ],
     ['everything blank shows "用户"', person('', '', { username: ' ', display_name: '' }), '用户'],
     ['the nickname comes first', person('u-n', '小雨', { display_name: '雨' }), '小雨'],
   ])('%s', async (_name, author, shown) => {
@@ -88,9 +106,9 @@ describe('MomentTile', () => {
     fireEvent.click(screen.getByTestId('moment-author-name'));
     fireEvent.click(screen.getByTestId('moment-like-button'));
     fireEvent.click(screen.getByTestId('moment-comment-button'));
-    expect([calls.onOpen, calls.onAuthorTap, calls.onLike, calls.onComment].map((f) => f.mock.calls.length)).toEqual([
-      1, 1, 1, 1,
-    ]);
+    expect(
+      [calls.onOpen, calls.onAuthorTap, calls.onLike, calls.onComment].map((f) => f.mock.calls.length),
+    ).toEqual([1, 1, 1, 1]);
     expect(screen.getByTestId('moment-like-count').textContent).toBe('4');
     await longPress(rig, screen.getByTestId('moment-text'));
     fireEvent.click(screen.getByTestId('moment-text'));
@@ -126,8 +144,16 @@ describe('MomentReactions through the tile', () => {
 
   it.each([
     ['none: no box', {}, { box: false }],
-    ['likers only: a heart row and no divider', { like_users: likers }, { box: true, likers: true, divider: false }],
-    ['comments only: no heart row', { comments: [comment('c1')] }, { box: true, likers: false, divider: false }],
+    [
+      'likers only: a heart row and no divider',
+      { like_users: likers },
+      { box: true, likers: true, divider: false },
+    ],
+    [
+      'comments only: no heart row',
+      { comments: [comment('c1')] },
+      { box: true, likers: false, divider: false },
+    ],
     [
       'likers and comments: one divider between',
       { like_users: likers, comments: [comment('c1'), comment('c2')] },
@@ -162,7 +188,9 @@ describe('MomentReactions through the tile', () => {
     ).toEqual(['false', 'true', 'false']);
     expect(screen.getByTestId('moment-comment-surface-c1').style.padding).toBe('10px');
     fireEvent.click(screen.getByTestId('moment-comment-parent-c2'));
-    expect(calls.onPerson.mock.calls.map(([author]) => (author as { userId: string }).userId)).toEqual(['u-c1']);
+    expect(calls.onPerson.mock.calls.map(([author]) => (author as { userId: string }).userId)).toEqual([
+      'u-c1',
+    ]);
     fireEvent.click(screen.getByTestId('moment-comment-c3'));
     expect(calls.onCommentTap).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByTestId('moment-reactions'));
@@ -174,7 +202,12 @@ describe('MomentReactions through the tile', () => {
     expect(screen.getByTestId('moment-comment-surface-c1').style.padding).toBe('14px');
     await longPress(rig, screen.getByTestId('moment-comment-c1'));
     expect(calls.onCommentLongPress).toHaveBeenCalledTimes(1);
-    expect(calls.onCommentLongPress.mock.calls[0]![1]).toEqual({ left: 99.5, top: 299.5, width: 1, height: 1 });
+    expect(calls.onCommentLongPress.mock.calls[0]![1]).toEqual({
+      left: 99.5,
+      top: 299.5,
+      width: 1,
+      height: 1,
+    });
     expect(screen.queryByTestId('moment-action-menu')).toBeNull();
   });
 
@@ -184,7 +217,9 @@ describe('MomentReactions through the tile', () => {
     // A comment that carries fewer keys than pictures: the third has none.
     const withKeys = new MomentCommentView({ ...parsed, imageCacheKeys: [KEY('a'), KEY('b')] });
     const { rig } = await renderTile(post({}).copyWith({ comments: [withKeys] }));
-    const pictures = within(screen.getByTestId('moment-comment-text-c1')).getAllByRole('button', { name: '查看图片' });
+    const pictures = within(screen.getByTestId('moment-comment-text-c1')).getAllByRole('button', {
+      name: '查看图片',
+    });
     expect(pictures).toHaveLength(3);
     const keyOf = new Map(rig.media.providers.map((ref) => [ref.url, ref.mediaCacheKey]));
     expect(urls.map((url) => keyOf.get(url))).toEqual([KEY('a'), KEY('b'), null]);
@@ -201,7 +236,14 @@ describe('MomentVideoTile', () => {
     rect = { left: 0, top: 100, right: 160, bottom: 212 };
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
       const r = this.hasAttribute('data-media-visibility') ? rect : { left: 0, top: 0, right: 0, bottom: 0 };
-      return { ...r, x: r.left, y: r.top, width: r.right - r.left, height: r.bottom - r.top, toJSON: () => r };
+      return {
+        ...r,
+        x: r.left,
+        y: r.top,
+        width: r.right - r.left,
+        height: r.bottom - r.top,
+        toJSON: () => r,
+      };
     });
   });
   afterEach(() => vi.restoreAllMocks());
