@@ -22,7 +22,7 @@ export class FakeMomentMedia implements MomentMediaAccess {
   readonly posterRequests: PosterRequest[] = [];
   readonly posterAnswers: Deferred<Uint8Array | null>[] = [];
   /** URL → the error its loads fail with until a retry has finished. */
-  readonly failures = new Map<string, unknown>();
+  readonly failures = new Map<string, Error>();
   /** When set, retries wait for it. */
   retryGate: Deferred<void> | null = null;
 

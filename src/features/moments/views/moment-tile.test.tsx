@@ -143,7 +143,7 @@ describe('MomentReactions through the tile', () => {
   });
 
   it.each([
-    ['none: no box', {}, { box: false }],
+    ['none: no box', {}, { box: false, likers: false, divider: false }],
     [
       'likers only: a heart row and no divider',
       { like_users: likers },
