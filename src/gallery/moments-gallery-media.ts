@@ -49,6 +49,8 @@ function parse(url: string): { hue: number; label: string } {
 
 export class GalleryMomentsMedia implements MomentMediaAccess {
   private readonly retried = new Set<string>();
+  /** Each URL is drawn once, so the gallery's other sections pay little for this one. */
+  private readonly drawn = new Map<string, Promise<Uint8Array>>();
   readonly posterRequests: string[] = [];
 
   imageProvider(ref: {
@@ -60,8 +62,13 @@ export class GalleryMomentsMedia implements MomentMediaAccess {
     const failing = (): boolean => ref.url.includes('fail') && !this.retried.has(ref.url);
     const load = async (): Promise<Uint8Array> => {
       if (failing()) throw new HttpStatusError(ref.url, 503, new Headers(), new Uint8Array());
-      const { hue, label } = parse(ref.url);
-      return draw(hue, label, 720, 720);
+      let bytes = this.drawn.get(ref.url);
+      if (bytes === undefined) {
+        const { hue, label } = parse(ref.url);
+        bytes = draw(hue, label, 480, 480);
+        this.drawn.set(ref.url, bytes);
+      }
+      return bytes;
     };
     return {
       url: ref.url,

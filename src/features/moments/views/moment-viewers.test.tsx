@@ -5,6 +5,7 @@ import { renderMomentViews } from '../../../../test/support/moment-view-rig.js';
 import { Deferred } from '../../../platform/async/deferred.js';
 import { HttpConnectionError, HttpStatusError } from '../../../platform/http/index.js';
 import { BusinessApiException } from '../../../core/business/business-api-exception.js';
+import { MomentImagePrefetcher } from '../media/moment-image-prefetcher.js';
 import { MomentCoverViewer, type MomentCoverViewerProps } from './moment-cover-viewer.js';
 import { MomentImageViewerPage } from './moment-image-viewer-page.js';
 import { momentImageRetryAsks } from './moment-image-retry.js';
@@ -101,8 +102,10 @@ describe('MomentImageViewerPage', () => {
   });
 
   it('stays on the shown image when it moves and restarts the pager for another account', async () => {
+    const releases = vi.spyOn(MomentImagePrefetcher.prototype, 'dispose');
     const rig = await renderMomentViews(() => <Host initial={source({ initialIndex: 2 })} />);
     const generation = Number(viewer().dataset.generation);
+    const releasedBefore = releases.mock.calls.length;
     act(() => setInputs(source({ imageUrls: [url('c'), url('a'), url('b')], initialIndex: 2 })));
     expect([viewer().dataset.index, counter()]).toEqual(['0', '1 / 3']);
     expect(Number(viewer().dataset.generation)).toBe(generation + 1);
@@ -114,7 +117,10 @@ describe('MomentImageViewerPage', () => {
       ),
     );
     expect([viewer().dataset.index, Number(viewer().dataset.generation)]).toEqual(['1', generation + 2]);
+    // Each change of source released the neighbours' leases; the same inputs again did not.
+    expect(releases.mock.calls.length - releasedBefore).toBe(2);
     await rig.root.advance(10);
+    releases.mockRestore();
   });
 
   it('retries a 404 at once, asks before retrying a 503, and runs one retry for two quick taps', async () => {
