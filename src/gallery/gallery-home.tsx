@@ -32,6 +32,7 @@ import { LoginSection } from './login-section.js';
 import { SessionGateSection } from './session-gate-section.js';
 import { RegistrationSection } from './registration-section.js';
 import { MenuSection } from './menu-section.js';
+import { MomentsSection } from './moments-section.js';
 import { MentionComposerSection } from './mention-composer-section.js';
 import { MessageActionsSection } from './message-actions-section.js';
 import { ReadVisibilitySection } from './read-visibility-section.js';
@@ -120,6 +121,7 @@ export function GalleryHome({
       <TimelineLabSection />
       <MentionComposerSection />
       <ReadVisibilitySection />
+      <MomentsSection services={services} />
       <ColourSection />
     </div>
   );
