@@ -15,7 +15,7 @@ import { MomentImageException } from '../moment-image-exception.js';
 import { MomentVisibilitySelection } from '../moment-visibility-selection.js';
 import { momentDraftRevision } from '../publish/moment-draft-revision.js';
 import { MOMENT_QUEUE_BUSY } from '../publish/moment-publish-coordinator.js';
-import type { MomentGalleryPhoto } from './moment-gallery-pick.js';
+import type { MomentGalleryPhoto, MomentPickerResult } from './moment-gallery-pick.js';
 import { COMPOSER_TEXTS } from './moment-composer-texts.js';
 
 const temp = useTempDirs('moment-composer-');
@@ -23,7 +23,11 @@ const EMPTY = new Uint8Array(0);
 const FRAME = Uint8Array.of(9, 9, 9);
 const POSTER = Uint8Array.of(8, 8);
 
-const answer = (...photos: MomentGalleryPhoto[]) => ({ flash: false, original: false, photos });
+const answer = (...photos: MomentGalleryPhoto[]): MomentPickerResult => ({
+  flash: false,
+  original: false,
+  photos,
+});
 
 describe('picking media', () => {
   it('asks the picker for what room is left: one with eight on the page, none and no add tile with nine', async () => {
@@ -172,7 +176,7 @@ describe('picking media', () => {
   it('refuses to pick, remove or publish while picking, and stops quietly when the page goes meanwhile', async () => {
     const rig = await composerRig(temp);
     const model = rig.model([], { imageUrls: ['u1'], text: 'x' });
-    const pending = new Deferred<ReturnType<typeof answer> | null>();
+    const pending = new Deferred<MomentPickerResult | null>();
     rig.pickerAnswers.push(pending);
     const picking = model.pickImages();
     expect(model.state.picking).toBe(true);
