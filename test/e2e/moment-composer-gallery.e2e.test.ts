@@ -26,10 +26,10 @@ async function tap(p: Page, testId: string): Promise<void> {
   await routesSettled(p);
 }
 
-const bannerRed = (p: Page): Promise<string> =>
+/** The text colour of the banner on the page shown (`page` is its page's test id). */
+const bannerRed = (p: Page, page = 'moment-composer-body'): Promise<string> =>
   p
-    .locator(`${id('moment-warning-banner')} span`)
-    .first()
+    .locator(`${id(page)} ${id('moment-warning-banner')} span`)
     .evaluate((node) => getComputedStyle(node).color);
 
 describe('the moment composer in Chromium', () => {

@@ -12,7 +12,6 @@ import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { useWillPop } from '../../../ui/foundation/system-back.js';
 import { useRequiredTavishContext, type TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { useTavishTheme } from '../../../ui/theme/theme-scope.js';
-import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
 import { useWithAvatars } from '../../contacts/tags/tag-page-parts.js';
 import { DIALOG_FIELD_STYLE } from '../../contacts/contact-profile/dialog-field-style.js';
 import { MomentWarningBanner } from '../moment-warning-banner.js';
@@ -23,7 +22,7 @@ import { ComposerGrid } from './moment-composer-tiles.js';
 import { Chevron, NavTextButton } from './moment-visibility-parts.js';
 import { pushMomentVisibilityPage } from './moment-visibility-pages.js';
 
-const PUBLISH_BLUE = argbToCss(TavishColors.linkBlue);
+const PUBLISH_BLUE = 'var(--tavish-link-blue)';
 const LINE_HEIGHT = 22;
 
 function askLeave(context: TavishContext): Promise<MomentLeaveAnswer> {
