@@ -116,7 +116,7 @@ export function GalleryHome({
       <MessageCardsSection services={services} />
       <FlashPhotoSection lifecycle={services.lifecycle} />
       <ImagePickerSection lifecycle={services.lifecycle} />
-      <MomentComposerSection />
+      <MomentComposerSection lifecycle={services.lifecycle} />
       <ImageEditorSection />
       <MessageContentSection services={services} />
       <TimelineLabSection />

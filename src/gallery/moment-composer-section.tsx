@@ -1,12 +1,14 @@
 /*
  * The moment composer and its audience pages over fixtures: an empty
- * composer whose picker answers two pictures and a video at once, a filled
+ * composer with the in-app picker over drawn pictures, one whose picker
+ * answers two pictures and a video at once, a filled
  * one (a picture, a video without a frame, "不给谁看（1）" and the banner),
  * "谁可以看" with three people excluded, the people page loaded and
  * failed, and the warning banner alone. What the composer hands its queue
  * is counted under the buttons.
  */
 import { useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { AppLifecycle } from '../platform/lifecycle/app-lifecycle.js';
 import { AvatarServicesContext } from '../ui/avatar/avatar-services.js';
 import { useRequiredTavishContext } from '../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../ui/motion/motion-page-route.js';
@@ -19,9 +21,10 @@ import {
   pushMomentVisibilityPage,
 } from '../features/moments/composer/moment-visibility-pages.js';
 import { composerFixtureHost, drawPicture, fixtureAudience } from './moment-composer-fixtures.js';
+import { galleryComposerPicker } from './moment-composer-picker.js';
 import { GalleryButton, GallerySection } from './gallery-section.js';
 
-export function MomentComposerSection(): ReactNode {
+export function MomentComposerSection({ lifecycle }: { readonly lifecycle: AppLifecycle }): ReactNode {
   const context = useRequiredTavishContext();
   const avatars = useContext(AvatarServicesContext);
   const [host] = useState(composerFixtureHost);
@@ -34,7 +37,16 @@ export function MomentComposerSection(): ReactNode {
     <AvatarServicesContext.Provider value={avatars}>{page}</AvatarServicesContext.Provider>
   );
 
+  const [picker] = useState(() => galleryComposerPicker(context, lifecycle));
   const openEmpty = async (): Promise<void> => {
+    const published = await pushMomentComposer(context, {
+      deps: { ...host.deps, pickMedia: picker },
+      audience: fixtureAudience(),
+      wrap,
+    });
+    setClosedWith(String(published));
+  };
+  const openQuick = async (): Promise<void> => {
     const published = await pushMomentComposer(context, {
       deps: host.deps,
       audience: fixtureAudience(),
@@ -65,7 +77,10 @@ export function MomentComposerSection(): ReactNode {
   return (
     <GallerySection id="moment-composer" title="朋友圈：发表页、谁可以看">
       <GalleryButton testId="open-moment-composer" onClick={() => void openEmpty()}>
-        打开发表页
+        打开发表页（相册选择器）
+      </GalleryButton>
+      <GalleryButton testId="open-moment-composer-quick" onClick={() => void openQuick()}>
+        打开发表页（直接给出两张图和一段视频）
       </GalleryButton>
       <GalleryButton testId="open-moment-composer-filled" onClick={() => void openFilled()}>
         打开已填写的发表页

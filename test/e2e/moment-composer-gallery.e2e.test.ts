@@ -1,7 +1,7 @@
 /*
  * The moment composer and its audience pages in Chromium, over the
- * component gallery's fixtures, as a user goes: type, pick two pictures
- * and a video from the fixture picker, choose "不给谁看" with one friend,
+ * component gallery's fixtures, as a user goes: type, pick two pictures in
+ * the in-app picker over a photo library in memory, choose "不给谁看" with one friend,
  * meet the warning banner after a bad link, and publish: the fixture queue
  * holds one job and the page closed with true. Light and dark shots of
  * the composer (84 px tiles, "不给谁看（1）", the banner) and of both
@@ -42,15 +42,19 @@ describe('the moment composer in Chromium', () => {
     await p.locator(id('moment-compose-text')).fill('周末去爬山，山顶的风很大。');
     expect(await p.locator(id('moment-compose-publish')).isEnabled()).toBe(true);
     await tap(p, 'moment-pick-images');
+    await p.locator(id('image-picker-page')).waitFor();
+    await tap(p, 'image-picker-check-hill');
+    await tap(p, 'image-picker-check-sea');
+    await tap(p, 'image-picker-send');
+    await p.locator(id('image-picker-page')).waitFor({ state: 'detached' });
     await p.waitForFunction(
-      () => document.querySelectorAll('[data-testid="moment-tile-preview"][data-state="shown"]').length === 3,
+      () => document.querySelectorAll('[data-testid="moment-tile-preview"][data-state="shown"]').length === 2,
     );
     const tiles = p.locator(id('moment-tile'));
-    expect(await tiles.count()).toBe(3);
+    expect(await tiles.count()).toBe(2);
     expect(await tiles.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-kind')))).toEqual([
       'image',
       'image',
-      'video',
     ]);
     const box = await tiles.first().boundingBox();
     expect([box?.width, box?.height]).toEqual([84, 84]);
@@ -88,7 +92,7 @@ describe('the moment composer in Chromium', () => {
     await tap(p, 'moment-compose-publish');
     await p.locator(id('moment-composer-page')).waitFor({ state: 'detached' });
     expect(await p.locator(id('gallery-composer-job')).allTextContents()).toEqual([
-      '周末去爬山，山顶的风很大。 · EXCLUDE · 3 个媒体',
+      '周末去爬山，山顶的风很大。 · EXCLUDE · 2 个媒体',
     ]);
     expect(await p.locator(id('gallery-composer-closed')).textContent()).toBe('发表页关闭：true');
     expect(pageErrors(p)).toEqual([]);
