@@ -216,14 +216,12 @@ export function MomentVisibilityPage({
       title="谁可以看"
       trailing={<NavTextButton testId="visibility-complete" label="完成" onPress={() => close(selection)} />}
       child={
-        <div
-          data-testid="visibility-page"
-          role="radiogroup"
-          style={{ paddingTop: 12, overflowY: 'auto', height: '100%' }}
-        >
-          {radioRow('PUBLIC', '公开', '所有朋友可看')}
-          <Divider testId="visibility-divider-primary" />
-          {radioRow('SELF', '私密', '所有朋友不可看')}
+        <div data-testid="visibility-page" style={{ paddingTop: 12, overflowY: 'auto', height: '100%' }}>
+          <div role="radiogroup" aria-label="谁可以看">
+            {radioRow('PUBLIC', '公开', '所有朋友可看')}
+            <Divider testId="visibility-divider-primary" />
+            {radioRow('SELF', '私密', '所有朋友不可看')}
+          </div>
           <div data-testid="visibility-group-gap" style={{ height: 12 }} />
           {peopleRow('INCLUDE')}
           <Divider testId="visibility-divider-submenu" />
