@@ -202,13 +202,14 @@ describe('edits', () => {
     model.setText('a');
     model.setVisibility(new MomentVisibilitySelection('SELF'));
     model.setLink('https://example.org');
-    expect(model.editorRevision).toBe(3);
-    expect(momentDraftRevision()).toBe(before + 4);
+    model.textSelectionChanged();
+    expect(model.editorRevision).toBe(4);
+    expect(momentDraftRevision()).toBe(before + 5);
 
     model.setLink('example.org');
     expect(model.state.linkUrl).toBe('https://example.org');
     expect(model.state.error).toBe(COMPOSER_TEXTS.badLink);
-    expect(model.editorRevision).toBe(3);
+    expect(model.editorRevision).toBe(4);
     model.setLink('');
     expect(model.state.linkUrl).toBeNull();
   });

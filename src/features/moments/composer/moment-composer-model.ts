@@ -178,6 +178,11 @@ export class MomentComposerModel extends StateNotifier<MomentComposerState> {
     this.set({ text });
   }
 
+  /** The caret or selection of the text field moved: an edit of the draft as much as typing. */
+  textSelectionChanged(): void {
+    if (!this.disposed) this.raiseRevisions();
+  }
+
   /** The link dialog's trimmed text: empty clears the link; anything but an http(s) URL is refused. */
   setLink(text: string): void {
     if (!this.alive) return;

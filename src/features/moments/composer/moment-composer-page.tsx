@@ -265,6 +265,7 @@ export function MomentComposerPage({
           placeholder="这一刻的想法…"
           value={state.text}
           onChange={(event) => model.setText(event.target.value)}
+          onSelect={() => model.textSelectionChanged()}
           rows={6}
           style={{
             display: 'block',
