@@ -21,6 +21,7 @@ import { ForwardPickerSection } from './forward-picker-section.js';
 import { MessageCardsSection } from './message-cards-section.js';
 import { FlashPhotoSection } from './flash-photo-section.js';
 import { ImagePickerSection } from './image-picker-section.js';
+import { MomentComposerSection } from './moment-composer-section.js';
 import { ImageEditorSection } from './image-editor-section.js';
 import { MessageContentSection } from './message-content-section.js';
 import { CallSection } from './call-section.js';
@@ -116,6 +117,7 @@ export function GalleryHome({
       <MessageCardsSection services={services} />
       <FlashPhotoSection lifecycle={services.lifecycle} />
       <ImagePickerSection lifecycle={services.lifecycle} />
+      <MomentComposerSection lifecycle={services.lifecycle} />
       <ImageEditorSection />
       <MessageContentSection services={services} />
       <TimelineLabSection />
