@@ -13,7 +13,7 @@ import { AvatarServicesContext } from '../ui/avatar/avatar-services.js';
 import { useRequiredTavishContext } from '../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../ui/motion/motion-page-route.js';
 import { MomentVisibilitySelection } from '../features/moments/moment-visibility-selection.js';
-import { MomentWarningBanner } from '../features/moments/moment-warning-banner.js';
+import { MomentWarningBanner } from '../ui/moments/moment-warning-banner.js';
 import { pushMomentComposer } from '../features/moments/composer/moment-composer-route.js';
 import { COMPOSER_TEXTS } from '../features/moments/composer/moment-composer-texts.js';
 import {

@@ -12,8 +12,7 @@ export type MomentIconName =
   | 'refresh'
   | 'playCircle'
   | 'camera'
-  | 'warning'
-  | 'warningFilled';
+  | 'warning';
 
 const HEART = 'M12 20s-7.5-4.6-7.5-10A4.3 4.3 0 0 1 12 7.4 4.3 4.3 0 0 1 19.5 10c0 5.4-7.5 10-7.5 10z';
 const TRIANGLE = 'M12 3.8l9 15.7H3z';
@@ -55,12 +54,6 @@ const PATHS: Record<MomentIconName, ReactNode> = {
     <>
       <path d={TRIANGLE} />
       <path d="M12 10v4.5M12 17v0.2" />
-    </>
-  ),
-  warningFilled: (
-    <>
-      <path d={TRIANGLE} fill="currentColor" />
-      <path d="M12 10v4.5M12 17v0.2" stroke="#FFFFFF" />
     </>
   ),
 };

@@ -14,7 +14,7 @@ import { useRequiredTavishContext, type TavishContext } from '../../../ui/founda
 import { useTavishTheme } from '../../../ui/theme/theme-scope.js';
 import { useWithAvatars } from '../../contacts/tags/tag-page-parts.js';
 import { DIALOG_FIELD_STYLE } from '../../contacts/contact-profile/dialog-field-style.js';
-import { MomentWarningBanner } from '../moment-warning-banner.js';
+import { MomentWarningBanner } from '../../../ui/moments/moment-warning-banner.js';
 import type { MomentAudienceSource } from './moment-audience-source.js';
 import type { MomentComposerModel } from './moment-composer-model.js';
 import type { MomentLeaveAnswer } from './moment-composer-ports.js';

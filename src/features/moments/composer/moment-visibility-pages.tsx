@@ -17,7 +17,7 @@ import { ContactAvatar, useWithAvatars } from '../../contacts/tags/tag-page-part
 import { MemberSelectionRow } from '../../contacts/member-selection/member-selection-row.js';
 import { MemberSelectionSearch } from '../../contacts/member-selection/member-selection-search.js';
 import { MomentVisibilitySelection } from '../moment-visibility-selection.js';
-import { MomentWarningBanner } from '../moment-warning-banner.js';
+import { MomentWarningBanner } from '../../../ui/moments/moment-warning-banner.js';
 import type { MomentAudienceSource } from './moment-audience-source.js';
 import { COMPOSER_TEXTS } from './moment-composer-texts.js';
 import {

@@ -173,7 +173,7 @@ export function MomentCoverViewer(props: MomentCoverViewerProps): ReactNode {
           </ZoomableImageArea>
           {warning !== null && (
             <div style={{ position: 'absolute', left: 16, right: 16, bottom: 80 }}>
-              <MomentWarningBanner text={warning} testId="moment-cover-error" />
+              <MomentWarningBanner text={warning} textTestId="moment-cover-error" />
             </div>
           )}
           <button

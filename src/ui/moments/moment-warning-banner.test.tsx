@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { formatArgb } from '../../ui/theme/tavish-colors.js';
+import { formatArgb } from '../theme/tavish-colors.js';
 import { MomentWarningBanner, momentWarningRed } from './moment-warning-banner.js';
 
 describe('the moments warning banner', () => {
