@@ -23,6 +23,10 @@ import {
   sortMemberEntries,
 } from '../src/features/contacts/member-selection/member-directory.js';
 import { median } from './support/timing.js';
+import { loadPinyinReadings } from '../src/features/contacts/member-selection/pinyin-readings.js';
+
+// The dictionary loads once, as on the first picker open; the keystrokes measured come after it.
+await loadPinyinReadings();
 
 const COUNT = 2_000;
 const options = { iterations: 20, warmupIterations: 3, time: 0, warmupTime: 0 };

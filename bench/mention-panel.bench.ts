@@ -14,6 +14,10 @@ import {
   sortMentionOptions,
 } from '../src/features/room-page/composer/mention-panel-options.js';
 import { median } from './support/timing.js';
+import { loadPinyinReadings } from '../src/features/contacts/member-selection/pinyin-readings.js';
+
+// The dictionary loads once, as on the first picker open; the keystrokes measured come after it.
+await loadPinyinReadings();
 
 const COUNT = 500;
 const QUERY = 'zw';

@@ -1,12 +1,16 @@
 /* The in-conversation search page over scripted callbacks, on the fake clock and frame clock. */
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { FakeFrameScheduler } from '../../platform/frame/frame-scheduler.js';
 import { FakeClock } from '../../platform/clock.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../test/support/tavish-test-root.js';
 import { ChatSearchMediaCategory } from '../room-access/local-history-search-types.js';
 import { pushChatSearchPage } from './chat-search-page.js';
 import { ScriptedChatSearch, searchRow, slice } from './scripted-chat-search.js';
+import { loadPinyinReadings } from '../contacts/member-selection/pinyin-readings.js';
+
+// Pickers draw their rows at once, as after the page's first picker has loaded the dictionary.
+beforeAll(() => loadPinyinReadings());
 
 const DAY = 86_400_000;
 const NOW = new Date(2026, 5, 15, 12, 0).getTime();

@@ -18,6 +18,7 @@ import {
 } from '../contacts/member-selection/member-directory.js';
 import { MemberSelectionRow } from '../contacts/member-selection/member-selection-row.js';
 import { MemberSelectionSearch } from '../contacts/member-selection/member-selection-search.js';
+import { usePinyinReadings } from '../contacts/member-selection/use-pinyin-readings.js';
 import type { ChangeSignal } from './chat-search-page-props.js';
 
 export interface MemberPickerProps {
@@ -51,7 +52,10 @@ export function MemberPickerPage({
   const [query, setQuery] = useState<string | null>(null);
   useEffect(() => profiles.subscribe(redraw), [profiles]);
   const background = useBrightness() === 'dark' ? 0xff111111 : 0xffededed;
-  const sections = groupMemberEntriesBySection(sortAndFilterMemberEntries(entries(), query ?? ''));
+  const ready = usePinyinReadings();
+  const sections = ready
+    ? groupMemberEntriesBySection(sortAndFilterMemberEntries(entries(), query ?? ''))
+    : new Map<string, MemberDirectoryEntry[]>();
   return (
     <section data-testid="member-picker-page" style={{ height: '100%' }}>
       <TavishPageScaffold
@@ -60,7 +64,7 @@ export function MemberPickerPage({
         child={
           <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
             <MemberSelectionSearch testId="member-picker-search" placeholder="搜索" onChanged={setQuery} />
-            {sections.size === 0 ? (
+            {!ready ? null : sections.size === 0 ? (
               <div
                 data-testid="member-picker-empty"
                 style={{

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { avatarTestServices } from '../../../test/support/avatar-test-services.js';
 import { contactFields } from '../../../test/support/contact-fixtures.js';
 import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
@@ -8,6 +8,10 @@ import { Deferred } from '../../platform/async/deferred.js';
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
 import { CONTACTS_LOAD_FAILED, GROUP_CREATION_FAILED, GroupChatController } from './group-chat-controller.js';
 import { ENCRYPTED_GROUP_HINT, GroupChatPage, MINIMUM_MEMBERS_HINT } from './group-chat-page.js';
+import { loadPinyinReadings } from '../contacts/member-selection/pinyin-readings.js';
+
+// Pickers draw their rows at once, as after the page's first picker has loaded the dictionary.
+beforeAll(() => loadPinyinReadings());
 
 const friend = (name: string) =>
   new ContactSummary(contactFields({ userId: `u-${name}`, matrixUserId: `@${name}:hs`, nickname: name }));

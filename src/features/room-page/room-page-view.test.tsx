@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Deferred } from '../../platform/async/index.js';
 import { outboxRow } from '../../../test/support/outbox-fixture.js';
 import { StrictMode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { avatarTestServices } from '../../../test/support/avatar-test-services.js';
 import { messageRow } from '../../../test/support/message-rows.js';
 import {
@@ -22,6 +22,10 @@ import { RoomDraftStore } from './composer/room-draft-store.js';
 import { RoomDraft } from './composer/room-draft.js';
 import { RoomPageView, type RoomPageViewServices } from './room-page-view.js';
 import { RESEND_FAILED_TEXT } from './room-message-row-host.js';
+import { loadPinyinReadings } from '../contacts/member-selection/pinyin-readings.js';
+
+// Pickers draw their rows at once, as after the page's first picker has loaded the dictionary.
+beforeAll(() => loadPinyinReadings());
 
 function viewServices(): RoomPageViewServices & { pulses: string[]; builds: number } {
   const result = {

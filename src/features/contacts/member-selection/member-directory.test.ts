@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MemberDirectoryEntry, localPart } from './member-directory-entry.js';
 import {
   filterMemberEntries,
@@ -9,6 +9,10 @@ import {
   sortAndFilterMemberEntries,
   sortMemberEntries,
 } from './member-directory.js';
+import { loadPinyinReadings } from './pinyin-readings.js';
+
+// Pickers draw their rows at once, as after the page's first picker has loaded the dictionary.
+beforeAll(() => loadPinyinReadings());
 
 interface Names {
   readonly remark?: string;

@@ -15,10 +15,14 @@
  * and sections are remembered per name (a bounded table: the oldest names
  * go first); they depend on the name alone, so the results are those of a
  * fresh conversion.
+ *
+ * The pinyin dictionary loads on demand (`loadPinyinReadings`): ordering,
+ * sectioning or filtering before it has loaded is a programming error, so
+ * pickers wait for it (`usePinyinReadings`).
  */
 import { Converter } from 'opencc-js/t2cn';
-import { pinyin } from 'pinyin-pro';
 import type { MemberDirectoryEntry } from './member-directory-entry.js';
+import { pinyinReadings } from './pinyin-readings.js';
 
 export const OTHER_MEMBER_SECTION = '#';
 /** Sorts after "Z" (90). */
@@ -61,13 +65,7 @@ class NameKeys {
 }
 
 function readings(name: string, pattern: 'pinyin' | 'first'): string[] {
-  return pinyin(simplified(name), {
-    pattern,
-    toneType: 'none',
-    type: 'array',
-    nonZh: 'consecutive',
-    v: true,
-  });
+  return pinyinReadings(simplified(name), pattern);
 }
 
 const fullKeys = new NameKeys((name) => {

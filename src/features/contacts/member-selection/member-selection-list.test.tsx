@@ -1,8 +1,12 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemberDirectoryEntry } from './member-directory-entry.js';
 import { MemberSelectionList } from './member-selection-list.js';
 import { MemberSelectionRow } from './member-selection-row.js';
+import { loadPinyinReadings } from './pinyin-readings.js';
+
+// Pickers draw their rows at once, as after the page's first picker has loaded the dictionary.
+beforeAll(() => loadPinyinReadings());
 
 const people = [
   new MemberDirectoryEntry('@zhang:hs', null, '张三'),

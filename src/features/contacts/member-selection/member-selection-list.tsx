@@ -10,6 +10,7 @@ import { sortAndFilterMemberEntries } from './member-directory.js';
 import type { MemberDirectoryEntry } from './member-directory-entry.js';
 import { MemberSelectionRow } from './member-selection-row.js';
 import { MemberSelectionSearch } from './member-selection-search.js';
+import { usePinyinReadings } from './use-pinyin-readings.js';
 
 export interface MemberSelectionListProps {
   readonly entries: readonly MemberDirectoryEntry[];
@@ -38,7 +39,9 @@ export function MemberSelectionList({
   rowKeyBuilder,
 }: MemberSelectionListProps): ReactNode {
   const [query, setQuery] = useState('');
-  const shown = sortAndFilterMemberEntries(entries, query);
+  // Rows are drawn once the pinyin dictionary is in (the first picker of the page's life waits for it).
+  const ready = usePinyinReadings();
+  const shown = ready ? sortAndFilterMemberEntries(entries, query) : [];
   return (
     <div
       data-testid="member-selection-list"
@@ -50,7 +53,7 @@ export function MemberSelectionList({
         placeholder={searchPlaceholder}
         onChanged={setQuery}
       />
-      {shown.length === 0 ? (
+      {!ready ? null : shown.length === 0 ? (
         <div
           data-testid="member-selection-empty"
           style={{

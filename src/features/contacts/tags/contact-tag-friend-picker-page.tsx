@@ -14,6 +14,7 @@ import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.
 import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { ACCENT_GREEN, GREY_TEXT } from '../add-friend/friend-page-parts.js';
 import { sortAndFilterMemberEntries } from '../member-selection/member-directory.js';
+import { usePinyinReadings } from '../member-selection/use-pinyin-readings.js';
 import { MemberSelectionRow } from '../member-selection/member-selection-row.js';
 import { MemberSelectionSearch } from '../member-selection/member-selection-search.js';
 import { ContactTagFriendPickerController } from './contact-tag-members-controller.js';
@@ -38,6 +39,8 @@ export function ContactTagFriendPickerPage({
   useEffect(() => controller.attach(), [controller]);
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
   const [query, setQuery] = useState('');
+  // The list is drawn once the pinyin dictionary is in (the first picker of the page's life waits for it).
+  const pinyinReady = usePinyinReadings();
 
   const done = async (): Promise<void> => {
     const result = await controller.add();
@@ -48,9 +51,9 @@ export function ContactTagFriendPickerPage({
 
   const candidates = controller.candidates;
   const byId = new Map(candidates.map((contact) => [contact.userId, contact]));
-  const shown = sortAndFilterMemberEntries(candidates.map(entryOfContact), query);
+  const shown = pinyinReady ? sortAndFilterMemberEntries(candidates.map(entryOfContact), query) : [];
   let list: ReactNode;
-  if (shown.length === 0 && state.loading) list = <LoadingState />;
+  if (!pinyinReady || (shown.length === 0 && state.loading)) list = <LoadingState />;
   else if (shown.length === 0 && state.error !== null && state.contacts.length === 0)
     list = (
       <EmptyState

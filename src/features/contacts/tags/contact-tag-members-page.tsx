@@ -14,6 +14,7 @@ import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { ACCENT_GREEN } from '../add-friend/friend-page-parts.js';
 import { sortAndFilterMemberEntries } from '../member-selection/member-directory.js';
+import { usePinyinReadings } from '../member-selection/use-pinyin-readings.js';
 import { MemberSelectionRow } from '../member-selection/member-selection-row.js';
 import { MemberSelectionSearch } from '../member-selection/member-selection-search.js';
 import { ContactTagFriendPickerPage } from './contact-tag-friend-picker-page.js';
@@ -52,6 +53,8 @@ export function ContactTagMembersPage({ business, tag, repository }: ContactTagM
   useEffect(() => controller.attach(), [controller]);
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
   const [query, setQuery] = useState('');
+  // The list is drawn once the pinyin dictionary is in (the first picker of the page's life waits for it).
+  const pinyinReady = usePinyinReadings();
 
   const toast = (failure: string | null): void => {
     if (failure !== null) showTavishToast(context, failure, 'error');
@@ -104,9 +107,9 @@ export function ContactTagMembersPage({ business, tag, repository }: ContactTagM
 
   const tagged = controller.tagged;
   const byId = new Map(tagged.map((contact) => [contact.userId, contact]));
-  const shown = sortAndFilterMemberEntries(tagged.map(entryOfContact), query);
+  const shown = pinyinReady ? sortAndFilterMemberEntries(tagged.map(entryOfContact), query) : [];
   let list: ReactNode;
-  if (shown.length === 0 && state.loading) list = <LoadingState />;
+  if (!pinyinReady || (shown.length === 0 && state.loading)) list = <LoadingState />;
   else if (shown.length === 0 && state.error !== null && state.contacts.length === 0)
     list = (
       <EmptyState

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { beforeAll, afterEach, describe, expect, it } from 'vitest';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
 import {
@@ -20,6 +20,10 @@ import {
 import type { GroupChatInfoSnapshot } from '../group-info/group-chat-info-state.js';
 import { GroupChatInfoPage } from './group-chat-info-page.js';
 import type { GroupMemberPresentation } from './group-member-grid.js';
+import { loadPinyinReadings } from '../../contacts/member-selection/pinyin-readings.js';
+
+// Pickers draw their rows at once, as after the page's first picker has loaded the dictionary.
+beforeAll(() => loadPinyinReadings());
 
 const M = (n: number): string => `@m${n}:example.org`;
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { beforeAll, afterEach, describe, expect, it } from 'vitest';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
 import {
   GROUP_ME,
@@ -18,6 +18,10 @@ import type { GroupMemberPresentation } from './group-member-grid.js';
 import { GroupMemberPickerPage } from './group-member-picker-page.js';
 import { GroupMemberRemovalPage } from './group-member-removal-page.js';
 import { GroupMemberSearchPage } from './group-member-search-page.js';
+import { loadPinyinReadings } from '../../contacts/member-selection/pinyin-readings.js';
+
+// Pickers draw their rows at once, as after the page's first picker has loaded the dictionary.
+beforeAll(() => loadPinyinReadings());
 
 /** "@m1" is a contact with a remark; nobody else is. */
 const presentation: GroupMemberPresentation = {

@@ -1,11 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { beforeAll, afterEach, describe, expect, it } from 'vitest';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { GroupMemberIdentity } from '../../../ui/avatar/group-member-avatar.js';
 import type { MatrixAvatarSource } from '../../matrix/avatars/matrix-user-avatar.js';
 import { GroupMemberPicker, MEMBERS_NOT_LOADED, NO_MATCHING_MEMBER } from './group-member-picker.js';
+import { loadPinyinReadings } from '../../contacts/member-selection/pinyin-readings.js';
+
+// Pickers draw their rows at once, as after the page's first picker has loaded the dictionary.
+beforeAll(() => loadPinyinReadings());
 
 const lease = { usesLocalAvatarCacheOnly: true } as unknown as MatrixAvatarSource;
 

@@ -8,6 +8,7 @@ import { useState, type ReactNode } from 'react';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { MemberDirectoryEntry } from '../../contacts/member-selection/member-directory-entry.js';
 import { sortAndFilterMemberEntries } from '../../contacts/member-selection/member-directory.js';
+import { usePinyinReadings } from '../../contacts/member-selection/use-pinyin-readings.js';
 import { MemberSelectionRow } from '../../contacts/member-selection/member-selection-row.js';
 import { MemberSelectionSearch } from '../../contacts/member-selection/member-selection-search.js';
 import type { GroupChatInfoSnapshot } from '../group-info/group-chat-info-state.js';
@@ -36,7 +37,8 @@ export function GroupMemberSearchPage({
     (member) =>
       new MemberDirectoryEntry(member.userId, null, presentation.nameOf(member.userId, member.displayName)),
   );
-  const shown = sortAndFilterMemberEntries(entries, query);
+  const ready = usePinyinReadings();
+  const shown = ready ? sortAndFilterMemberEntries(entries, query) : [];
   return (
     <section data-testid="group-member-search-page" aria-label="群成员" style={{ height: '100%' }}>
       <TavishPageScaffold
@@ -49,7 +51,7 @@ export function GroupMemberSearchPage({
               value={query}
               onChanged={setQuery}
             />
-            {shown.length === 0 ? (
+            {!ready ? null : shown.length === 0 ? (
               <div
                 data-testid="group-member-search-empty"
                 style={{

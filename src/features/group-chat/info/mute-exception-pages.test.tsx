@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { beforeAll, afterEach, describe, expect, it } from 'vitest';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
 import {
   GROUP_ME,
@@ -14,6 +14,10 @@ import { GroupChatInfoController, SAVE_FAILED } from '../group-info/group-chat-i
 import { GroupChatInfoSnapshot } from '../group-info/group-chat-info-state.js';
 import type { GroupMemberPresentation } from './group-member-grid.js';
 import { MuteExceptionSettingsPage, toggleFollowed } from './mute-exception-pages.js';
+import { loadPinyinReadings } from '../../contacts/member-selection/pinyin-readings.js';
+
+// Pickers draw their rows at once, as after the page's first picker has loaded the dictionary.
+beforeAll(() => loadPinyinReadings());
 
 const presentation: GroupMemberPresentation = {
   subscribe: () => () => undefined,

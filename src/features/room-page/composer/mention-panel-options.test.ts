@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { filterMentionOptions, sortMentionOptions } from './mention-panel-options.js';
 import { MENTION_ALL_OPTION, MentionOption } from './mention-options.js';
+import { loadPinyinReadings } from '../../contacts/member-selection/pinyin-readings.js';
+
+// Pickers draw their rows at once, as after the page's first picker has loaded the dictionary.
+beforeAll(() => loadPinyinReadings());
 
 const member = (userId: string, name: string, remark?: string): MentionOption =>
   new MentionOption(userId, remark ?? name, name, remark !== undefined);

@@ -1,7 +1,11 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { MENTION_ALL_OPTION, MentionOption } from './mention-options.js';
 import { TavishMentionPanel } from './tavish-mention-panel.js';
+import { loadPinyinReadings } from '../../contacts/member-selection/pinyin-readings.js';
+
+// Pickers draw their rows at once, as after the page's first picker has loaded the dictionary.
+beforeAll(() => loadPinyinReadings());
 
 const zhang = new MentionOption('@zhang:hs', '张三', '张三', false);
 const wang = new MentionOption('@wang:hs', '阿强', '王五', true);

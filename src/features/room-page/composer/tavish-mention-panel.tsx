@@ -13,6 +13,7 @@ import { useState, type ReactNode } from 'react';
 import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
 import { MemberSelectionRow } from '../../contacts/member-selection/member-selection-row.js';
 import { MemberSelectionSearch } from '../../contacts/member-selection/member-selection-search.js';
+import { usePinyinReadings } from '../../contacts/member-selection/use-pinyin-readings.js';
 import { COMPOSER_PANEL_TAP_GROUP } from './chat-composer-bar.js';
 import { filterMentionOptions, sortMentionOptions } from './mention-panel-options.js';
 import { MENTION_ALL_OPTION, type MentionOption } from './mention-options.js';
@@ -42,7 +43,9 @@ export function TavishMentionPanel({
   avatarBuilder,
 }: TavishMentionPanelProps): ReactNode {
   const [query, setQuery] = useState('');
-  const shown = sortMentionOptions(filterMentionOptions(options, query));
+  // The members are listed once the pinyin dictionary is in (the first panel of the page's life waits for it).
+  const ready = usePinyinReadings();
+  const shown = ready ? sortMentionOptions(filterMentionOptions(options, query)) : [];
   return (
     <div
       data-testid="mention-panel"
@@ -87,7 +90,7 @@ export function TavishMentionPanel({
             onSelect={onSelect}
           />
         ))}
-        {shown.length === 0 ? (
+        {ready && shown.length === 0 ? (
           <div
             data-testid="mention-empty"
             style={{
