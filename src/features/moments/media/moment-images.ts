@@ -13,7 +13,39 @@ import { ImageDecodeError } from '../../../platform/image/image-codec.js';
 import type { ImageDecoder } from '../../../platform/image/image-decoder.js';
 import type { ImageHandle, ImageMemoryCache } from '../../../ui/avatar/image-memory-cache.js';
 import type { MomentImageProvider, MomentMediaCache } from './moment-media-cache.js';
-import { decodeMomentThumbnail, type MomentThumbnailProvider } from './moment-thumbnail.js';
+import {
+  decodeMomentThumbnail,
+  type MomentImageSource,
+  type MomentThumbnailProvider,
+} from './moment-thumbnail.js';
+
+/** A hold on the full picture, decoded by the browser, under its identity. */
+export function resolveMomentPicture(
+  memory: ImageMemoryCache,
+  decoder: ImageDecoder,
+  picture: MomentImageSource,
+): ImageHandle {
+  return memory.resolve(picture.identity, async (emit) => {
+    for await (const bytes of picture.files()) emit(await decoder.decode(bytes));
+  });
+}
+
+/** A hold on the picture scaled to its grid cell while it decodes; only the small picture is kept. */
+export function resolveMomentThumbnail(
+  memory: ImageMemoryCache,
+  decoder: ImageDecoder,
+  codec: ImageCodec,
+  thumbnail: MomentThumbnailProvider,
+): ImageHandle {
+  return memory.resolve(thumbnail.key, async (emit) => {
+    for await (const bytes of thumbnail.provider.files()) {
+      const small = await decodeMomentThumbnail(codec, bytes, thumbnail.targetSize);
+      const encoded = await codec.encode(small, 'png');
+      if (encoded === null) throw new ImageDecodeError('Unsupported moments image');
+      emit(await decoder.decode(encoded));
+    }
+  });
+}
 
 export class MomentImages {
   constructor(
@@ -25,21 +57,12 @@ export class MomentImages {
 
   /** A hold on the full picture; the caller releases it. */
   resolve(provider: MomentImageProvider): ImageHandle {
-    return this.memory.resolve(provider.identity, async (emit) => {
-      for await (const bytes of provider.files()) emit(await this.decoder.decode(bytes));
-    });
+    return resolveMomentPicture(this.memory, this.decoder, provider);
   }
 
   /** A hold on the picture decoded for its grid cell. */
   resolveThumbnail(thumbnail: MomentThumbnailProvider): ImageHandle {
-    return this.memory.resolve(thumbnail.key, async (emit) => {
-      for await (const bytes of thumbnail.provider.files()) {
-        const small = await decodeMomentThumbnail(this.codec, bytes, thumbnail.targetSize);
-        const encoded = await this.codec.encode(small, 'png');
-        if (encoded === null) throw new ImageDecodeError('Unsupported moments image');
-        emit(await this.decoder.decode(encoded));
-      }
-    });
+    return resolveMomentThumbnail(this.memory, this.decoder, this.codec, thumbnail);
   }
 
   /** Loads a failed picture afresh on its next display: its stored copies and its memory entry go. */

@@ -16,7 +16,6 @@ import {
 } from 'react';
 import type { Clipboard } from '../../../platform/clipboard/index.js';
 import type { ImageCodec } from '../../../platform/image/image-codec.js';
-import { ImageDecodeError } from '../../../platform/image/image-codec.js';
 import type { DecodedImage, ImageDecoder } from '../../../platform/image/image-decoder.js';
 import type { ImageHandle, ImageLoadState, ImageMemoryCache } from '../../../ui/avatar/image-memory-cache.js';
 import type { GalleryVideoPreviewServices } from '../../device-gallery/picker/gallery-video-preview-model.js';
@@ -26,12 +25,9 @@ import {
   type MomentMediaCache,
   type PosterRequest,
 } from '../media/moment-media-cache.js';
+import { resolveMomentPicture, resolveMomentThumbnail } from '../media/moment-images.js';
 import type { MomentMediaReference } from '../media/moment-media-keys.js';
-import {
-  decodeMomentThumbnail,
-  type MomentImageSource,
-  type MomentThumbnailProvider,
-} from '../media/moment-thumbnail.js';
+import { type MomentImageSource, type MomentThumbnailProvider } from '../media/moment-thumbnail.js';
 
 /** One moments picture as the views load it. */
 export interface MomentPicture extends MomentImageSource {
@@ -64,20 +60,11 @@ export class MomentPictureMemory {
   ) {}
 
   resolve(picture: MomentPicture): ImageHandle {
-    return this.memory.resolve(picture.identity, async (emit) => {
-      for await (const bytes of picture.files()) emit(await this.decoder.decode(bytes));
-    });
+    return resolveMomentPicture(this.memory, this.decoder, picture);
   }
 
   resolveThumbnail(thumbnail: MomentThumbnailProvider): ImageHandle {
-    return this.memory.resolve(thumbnail.key, async (emit) => {
-      for await (const bytes of thumbnail.provider.files()) {
-        const small = await decodeMomentThumbnail(this.codec, bytes, thumbnail.targetSize);
-        const encoded = await this.codec.encode(small, 'png');
-        if (encoded === null) throw new ImageDecodeError('Unsupported moments image');
-        emit(await this.decoder.decode(encoded));
-      }
-    });
+    return resolveMomentThumbnail(this.memory, this.decoder, this.codec, thumbnail);
   }
 
   evict(key: string): void {
