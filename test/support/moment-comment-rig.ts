@@ -58,7 +58,7 @@ export async function startMomentCommentRig(): Promise<MomentCommentRig> {
     },
     prepare: (photo) =>
       prepareGalleryMedia(photo, {
-        compression: { prepare: (bytes: Uint8Array) => Promise.resolve(bytes) } as never,
+        compression: { prepare: (bytes: Uint8Array) => Promise.resolve(bytes) },
         gateway: {
           inspect: (bytes, _kind, mimeType): Promise<MediaAsset> =>
             Promise.resolve({

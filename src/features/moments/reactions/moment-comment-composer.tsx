@@ -4,7 +4,7 @@
  * row and, when open, the chat emoji panel (its custom tab shows this
  * composer's recent picks). It cannot be dismissed while a send runs.
  */
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { KeyboardInset } from '../../../platform/keyboard/index.js';
 import type { Preferences } from '../../../platform/preferences/index.js';
 import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
