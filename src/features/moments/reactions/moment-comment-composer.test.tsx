@@ -85,7 +85,9 @@ describe('the comment composer popup', () => {
     const hold = rig.business.backend.hold('POST', `${API}/moments/:id/comments`);
     act(() => submit().click());
     await hold.arrived;
-    act(() => fireEvent.click(screen.getByTestId('modal-barrier')));
+    act(() => {
+      fireEvent.click(screen.getByTestId('modal-barrier'));
+    });
     act(() => {
       root.navigator.maybePop();
     });
@@ -98,7 +100,9 @@ describe('the comment composer popup', () => {
   it('a barrier tap closes it when idle, with nothing handed back', async () => {
     const result = open();
     await root.advance(400);
-    act(() => fireEvent.click(screen.getByTestId('modal-barrier')));
+    act(() => {
+      fireEvent.click(screen.getByTestId('modal-barrier'));
+    });
     await expect(result).resolves.toBeNull();
     await root.advance(400);
     await waitFor(() => expect(screen.queryByTestId('moment-comment-composer')).toBeNull());

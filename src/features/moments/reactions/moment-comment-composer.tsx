@@ -32,6 +32,8 @@ export interface MomentCommentComposerViewServices {
   readonly keyboard: KeyboardInset;
   /** Where the emoji recents of every account are kept. */
   readonly recentPreferences: Preferences;
+  /** Puts the popup under the providers of its opener (avatars, emoji assets). */
+  readonly frame?: (content: ReactNode) => ReactNode;
 }
 
 /** The name a reply is addressed to. */
@@ -59,14 +61,17 @@ export async function showMomentCommentComposer(
   });
   route = new ModalRoute<MomentCommentView>(
     'popup',
-    () => (
-      <MomentCommentComposer
-        model={model}
-        profiles={input.profiles}
-        keyboard={services.keyboard}
-        recentPreferences={services.recentPreferences}
-      />
-    ),
+    () => {
+      const content = (
+        <MomentCommentComposer
+          model={model}
+          profiles={input.profiles}
+          keyboard={services.keyboard}
+          recentPreferences={services.recentPreferences}
+        />
+      );
+      return services.frame?.(content) ?? content;
+    },
     { durationMs: MODAL_POPUP_MS, barrierDismissible: true },
   );
   // Neither the back action nor a tap outside closes the popup while a send runs.
