@@ -24,7 +24,9 @@ describe('moment comments in Chromium', () => {
       );
       await input.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(2, 2));
       await p.click('[data-testid="moment-comment-emoji"]');
-      const emoji = p.locator('[data-testid="moment-comment-emoji-panel"] button[data-testid^="vector-emoji-"]').first();
+      const emoji = p
+        .locator('[data-testid="moment-comment-emoji-panel"] button[data-testid^="vector-emoji-"]')
+        .first();
       await emoji.waitFor();
       await emoji.click();
       const text = await input.inputValue();
