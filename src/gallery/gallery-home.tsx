@@ -34,6 +34,7 @@ import { SessionGateSection } from './session-gate-section.js';
 import { RegistrationSection } from './registration-section.js';
 import { MenuSection } from './menu-section.js';
 import { MomentsSection } from './moments-section.js';
+import { MomentCommentSection } from './moment-comment-section.js';
 import { MentionComposerSection } from './mention-composer-section.js';
 import { MessageActionsSection } from './message-actions-section.js';
 import { ReadVisibilitySection } from './read-visibility-section.js';
@@ -79,6 +80,7 @@ export function GalleryHome({
       </h1>
       <AppearanceSection themeController={themeController} />
       <MenuSection themeController={themeController} />
+      <MomentCommentSection />
       <MotionSection />
       <ToastSection />
       <FailureSection />

@@ -25,6 +25,53 @@ async function post(path: string, body: unknown, headers: Record<string, string>
 }
 
 describe('FakeBusinessBackend', () => {
+  it('answers a comment with its author and pictures, and refuses pictures that are not the commenter completed images', async () => {
+    const me = backend.addAccount({ username: 'me', nickname: '我' });
+    const other = backend.addAccount();
+    const auth = { authorization: `Bearer ${backend.issueSession(me.userId).accessToken}` };
+    backend.moments.moments.set('m1', {
+      id: 'm1',
+      authorId: other.userId,
+      text: '',
+      mediaIds: [],
+      visibility: {},
+      likes: new Set(),
+      comments: [],
+    });
+    const upload = (userId: string, mimeType: string, completed: boolean): string => {
+      const id = backend.nextId('up-');
+      backend.moments.uploads.set(id, {
+        id,
+        userId,
+        kind: 'moment',
+        mimeType,
+        bytes: Buffer.from([1]),
+        completed,
+      });
+      return id;
+    };
+    const picture = upload(me.userId, 'image/png', true);
+    const made = await post('/moments/m1/comments', { text: '好', image_upload_ids: [picture] }, auth);
+    expect(made.status).toBe(200);
+    expect(made.json).toMatchObject({
+      text: '好',
+      created_at: '2026-01-02T03:04:05.000Z',
+      author: { user_id: me.userId, username: 'me', nickname: '我' },
+      image_urls: [expect.stringContaining(`/moments/media/content/${picture}`)],
+    });
+    for (const [ids, code] of [
+      [[upload(me.userId, 'video/mp4', true)], 'COMMENT_IMAGE_ONLY'],
+      [[upload(me.userId, 'image/png', false)], 'UPLOAD_INCOMPLETE'],
+      [[upload(other.userId, 'image/png', true)], 'UPLOAD_NOT_FOUND'],
+      [[picture, picture], 'INVALID_COMMENT_IMAGES'],
+      ['up-1', 'INVALID_COMMENT_IMAGES'],
+    ] as const) {
+      const refused = await post('/moments/m1/comments', { text: '好', image_upload_ids: ids }, auth);
+      expect(refused.json).toMatchObject({ error: { code } });
+    }
+    expect(backend.moments.moments.get('m1')!.comments).toHaveLength(1);
+  });
+
   it('rotates refresh tokens, replays an operation id, and treats a reused token as theft', async () => {
     const account = backend.addAccount();
     const session = backend.issueSession(account.userId, 'dk');

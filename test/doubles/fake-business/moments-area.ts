@@ -29,7 +29,7 @@ export interface FakeMediaLie {
 }
 
 /** A step of the moment upload wire that a test makes fail once (see `MomentsArea.failNext`). */
-export type FakeUploadStep = 'begin' | 'put' | 'complete' | 'post';
+export type FakeUploadStep = 'begin' | 'put' | 'complete' | 'post' | 'comment';
 
 export interface FakeMoment {
   readonly id: string;
@@ -44,7 +44,13 @@ export interface FakeMoment {
   readonly mediaIds: readonly string[];
   visibility: Record<string, unknown>;
   readonly likes: Set<string>;
-  readonly comments: Array<{ id: string; authorId: string; text: string; parentId: string | null }>;
+  readonly comments: Array<{
+    id: string;
+    authorId: string;
+    text: string;
+    parentId: string | null;
+    imageUploadIds?: readonly string[];
+  }>;
 }
 
 /**
@@ -195,6 +201,27 @@ function momentRow(moment: FakeMoment, viewer: string): Record<string, unknown> 
     })),
     visibility: moment.visibility,
   };
+}
+
+/**
+ * The images of a comment: absent, or a list of at most 9 distinct ids of
+ * completed image uploads of the commenter (photos and GIFs, no videos).
+ */
+function commentImages(area: MomentsArea, session: FakeSession, ids: unknown): FakeUpload[] | TestResponse {
+  if (ids === undefined) return [];
+  if (!Array.isArray(ids) || ids.length === 0 || ids.length > 9 || new Set(ids).size !== ids.length)
+    return errorResponse(400, 'INVALID_COMMENT_IMAGES', '评论图片无效');
+  const uploads: FakeUpload[] = [];
+  for (const id of ids) {
+    const upload = typeof id === 'string' ? area.uploads.get(id) : undefined;
+    if (upload === undefined || upload.userId !== session.userId || upload.kind !== 'moment')
+      return errorResponse(404, 'UPLOAD_NOT_FOUND', '上传不存在');
+    if (!upload.completed) return errorResponse(409, 'UPLOAD_INCOMPLETE', '上传未完成');
+    if (upload.mimeType?.startsWith('image/') !== true)
+      return errorResponse(400, 'COMMENT_IMAGE_ONLY', '评论仅支持图片或 GIF');
+    uploads.push(upload);
+  }
+  return uploads;
 }
 
 function createUpload(
@@ -638,18 +665,46 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
     `${API}/moments/:id/comments`,
     (request, session) =>
       area.ledger.run(request, `comment:${session.userId}`, () => {
+        const fault = area.takeFault('comment');
+        if (fault !== null) return fault;
         const moment = area.moments.get(request.params.id!);
         if (moment === undefined) return notFound();
         const body = jsonBody(request);
         if (typeof body?.text !== 'string') return invalidJson();
+        const images = commentImages(area, session, body.image_upload_ids);
+        if (!Array.isArray(images)) return images;
         const comment = {
           id: backend.nextId('c-'),
           authorId: session.userId,
           text: body.text,
           parentId: typeof body.parent_id === 'string' ? body.parent_id : null,
+          imageUploadIds: images.map((upload) => upload.id),
         };
         moment.comments.push(comment);
-        return jsonResponse(200, { id: comment.id, text: comment.text, parent_id: comment.parentId });
+        const account = backend.accounts.get(session.userId);
+        const parent = moment.comments.find((c) => c.id === comment.parentId);
+        const authorOf = (userId: string): Record<string, unknown> => {
+          const a = backend.accounts.get(userId);
+          return {
+            user_id: userId,
+            username: a?.username ?? userId,
+            nickname: a?.nickname ?? null,
+            avatar_url: null,
+          };
+        };
+        return jsonResponse(200, {
+          id: comment.id,
+          text: comment.text,
+          parent_id: comment.parentId,
+          created_at: new Date(backend.clockNow()).toISOString(),
+          author: { ...authorOf(session.userId), username: account?.username ?? session.userId },
+          parent_author: parent === undefined ? null : authorOf(parent.authorId),
+          image_urls: images.map(
+            (upload) =>
+              `${area.mediaBaseUrl ?? backend.baseUrl}${API}/moments/media/content/${encodeURIComponent(upload.id)}`,
+          ),
+          image_cache_keys: images.map((upload) => area.mediaCacheKeyOf(upload)),
+        });
       }),
     auth,
   );
