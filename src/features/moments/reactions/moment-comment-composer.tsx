@@ -10,6 +10,7 @@ import type { Preferences } from '../../../platform/preferences/index.js';
 import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { ModalRoute } from '../../../ui/foundation/tavish-route.js';
+import { MomentWarningBanner } from '../../../ui/moments/moment-warning-banner.js';
 import { MODAL_POPUP_MS } from '../../../ui/foundation/tavish-action-sheet.js';
 import { ChatEmojiPanel } from '../../emoji/chat-emoji-panel.js';
 import type { CustomEmojiItem } from '../../emoji/custom-emoji-item.js';
@@ -239,19 +240,7 @@ export function MomentCommentComposer({
         </div>
       )}
       {state.errorText !== null && (
-        <div
-          role="alert"
-          data-testid="moment-comment-warning"
-          style={{
-            padding: '8px 10px',
-            borderRadius: 6,
-            fontSize: 13,
-            color: 'var(--tavish-system-red)',
-            background: 'rgba(250, 81, 81, 0.1)',
-          }}
-        >
-          {state.errorText}
-        </div>
+        <MomentWarningBanner text={state.errorText} textTestId="moment-comment-warning" />
       )}
       <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
         <button
