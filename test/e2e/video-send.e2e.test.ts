@@ -189,9 +189,12 @@ describe('sending a video from the room in Chromium', () => {
     const card = friend.page.locator(`${PEER_VIDEO} [data-testid="video-card"]`).last();
     // The card draws the server's thumbnail and the video's length from the event.
     await expect.poll(() => card.getAttribute('data-poster'), { timeout: 60_000 }).toBe('shown');
-    await vi.waitFor(() => expect(drewServerPosterOrWaitedItOut(friendPosters)).toBe(true), {
-      timeout: 30_000,
-    });
+    await vi.waitFor(
+      () => expect(drewServerPosterOrWaitedItOut(friendPosters), JSON.stringify(friendPosters)).toBe(true),
+      {
+        timeout: 30_000,
+      },
+    );
     expect(await card.locator('[data-testid="video-card-duration"]').textContent()).toMatch(/^0:0[1-3]$/);
     await friend.page.waitForTimeout(600);
     await friend.page.screenshot({ path: browser.screenshotPath('video-send-received') });
