@@ -47,6 +47,22 @@ export interface FakeMoment {
   readonly comments: Array<{ id: string; authorId: string; text: string; parentId: string | null }>;
 }
 
+/** Equal as JSON values: objects by their members whatever their order, arrays in order. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, i) => sameJson(item, b[i]));
+  }
+  if (typeof a === 'object' && a !== null && typeof b === 'object' && b !== null) {
+    const left = a as Record<string, unknown>;
+    const right = b as Record<string, unknown>;
+    const keys = Object.keys(left);
+    if (keys.length !== Object.keys(right).length) return false;
+    return keys.every((key) => Object.hasOwn(right, key) && sameJson(left[key], right[key]));
+  }
+  return a === b;
+}
+
 /**
  * Moments: uploads (media, cover, avatar), the draft, moments with likes and
  * comments, the notification inbox and the preferences.
@@ -457,7 +473,7 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
       const payload = area.drafts.get(session.userId);
       return payload === undefined
         ? errorResponse(404, 'MOMENT_DRAFT_NOT_FOUND', '草稿不存在')
-        : jsonResponse(200, { payload });
+        : jsonResponse(200, payload);
     },
     auth,
   );
@@ -467,8 +483,9 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
     (request, session) => {
       const payload = jsonBody(request)?.payload;
       if (typeof payload !== 'object' || payload === null) return invalidJson();
+      // One draft per account: a new one replaces the old.
       area.drafts.set(session.userId, payload as Record<string, unknown>);
-      return jsonResponse(200, { payload });
+      return jsonResponse(200, payload);
     },
     auth,
   );
@@ -476,8 +493,8 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
     'POST',
     `${API}/moments/draft/clear-if-unchanged`,
     (request, session) => {
-      const expected = JSON.stringify(jsonBody(request)?.expected_payload ?? null);
-      const cleared = JSON.stringify(area.drafts.get(session.userId) ?? null) === expected;
+      const held = area.drafts.get(session.userId);
+      const cleared = held !== undefined && sameJson(held, jsonBody(request)?.expected_payload);
       if (cleared) area.drafts.delete(session.userId);
       return jsonResponse(200, { cleared });
     },

@@ -352,7 +352,7 @@ describe('leaving', () => {
     expect(rig.saves).toHaveLength(choice === 'save' ? 1 : 0);
     await expect.poll(() => rig.discards.length).toBe(choice === 'discard' ? 1 : 0);
     if (choice === 'discard')
-      expect(rig.discards[0]!.session?.matrixUserId).toBe(rig.publish.client.matrixUserId);
+      expect((await rig.discards[0]!.session)?.matrixUserId).toBe(rig.publish.client.matrixUserId);
     // Once left, a second back closes without asking.
     if (closes) expect(await model.leave(() => Promise.reject(new Error('asked again')))).toBe(true);
   });
