@@ -88,9 +88,9 @@ describe('publishing a moment', () => {
     expect(await rig.client.clearMomentTaskDraft(session, reordered, 'c-2')).toBe(false);
     expect(await rig.client.getMomentTaskDraft(session)).toEqual(draft);
     // Compared by value: the members' order does not matter, the lists' order does.
-    expect(await rig.client.clearMomentTaskDraft(session, { image_urls: ['a', 'b'], text: 'v1' }, 'c-3')).toBe(
-      true,
-    );
+    expect(
+      await rig.client.clearMomentTaskDraft(session, { image_urls: ['a', 'b'], text: 'v1' }, 'c-3'),
+    ).toBe(true);
     await expect(rig.client.getMomentTaskDraft(session)).rejects.toMatchObject({
       code: 'MOMENT_DRAFT_NOT_FOUND',
     });

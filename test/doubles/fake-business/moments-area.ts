@@ -29,7 +29,7 @@ export interface FakeMediaLie {
 }
 
 /** A step of the moment upload wire that a test makes fail once (see `MomentsArea.failNext`). */
-export type FakeUploadStep = 'begin' | 'put' | 'complete' | 'post';
+export type FakeUploadStep = 'begin' | 'poster-begin' | 'put' | 'complete' | 'post';
 
 export interface FakeMoment {
   readonly id: string;
@@ -218,9 +218,10 @@ function createUpload(
   session: FakeSession,
   kind: FakeUpload['kind'],
   mimeType: unknown,
+  id: string = backend.nextId('up-'),
 ): FakeUpload {
   const upload: FakeUpload = {
-    id: backend.nextId('up-'),
+    id,
     userId: session.userId,
     kind,
     mimeType: typeof mimeType === 'string' ? mimeType : null,
@@ -270,11 +271,18 @@ function registerUploadRoutes(backend: FakeBusinessBackend): void {
       `${API}${path}`,
       (request, session) =>
         area.ledger.run(request, `upload:${session.userId}`, () => {
-          const fault = area.takeFault('begin');
+          // A poster's begin takes a fault queued for posters alone first.
+          const fault =
+            (path === '/moments/video-posters/uploads' ? area.takeFault('poster-begin') : null) ??
+            area.takeFault('begin');
           if (fault !== null) return fault;
           const body = jsonBody(request);
           if (body === null) return invalidJson();
-          const upload = createUpload(backend, session, 'moment', body.mime_type);
+          // Poster media ids are UUIDs, as the real backend's; drafts refuse ids of another form.
+          const upload =
+            path === '/moments/video-posters/uploads'
+              ? createUpload(backend, session, 'moment', body.mime_type, globalThis.crypto.randomUUID())
+              : createUpload(backend, session, 'moment', body.mime_type);
           return jsonResponse(200, { id: upload.id });
         }),
       auth,

@@ -235,7 +235,8 @@ export class MomentComposerDraftKeeper implements MomentComposerDrafts {
       for (let i = 0; i < Math.min(urls.length, keys.length); i += 1) {
         const url = urls[i];
         const key = keys[i];
-        if (typeof url === 'string' && typeof key === 'string' && CACHE_KEY_FORM.test(key)) known.set(url, key);
+        if (typeof url === 'string' && typeof key === 'string' && CACHE_KEY_FORM.test(key))
+          known.set(url, key);
       }
     }
     const serverKeys = list(getOwn(draft, 'video_cache_keys'));
@@ -438,7 +439,13 @@ export class MomentComposerDraftKeeper implements MomentComposerDrafts {
       const answer = await this.complete(session, id);
       const url = MomentComposerDraftKeeper.mediaUrl(answer);
       const key = text(getOwn(answer, 'media_cache_key'));
-      record = { url, mediaCacheKey: key, posterBytes: video.poster, posterUploadId: null, posterUploaded: false };
+      record = {
+        url,
+        mediaCacheKey: key,
+        posterBytes: video.poster,
+        posterUploadId: null,
+        posterUploaded: false,
+      };
       this.pending.set(pick.id, record);
       if (key !== null && account !== null && generation !== null)
         await services.mediaCache
