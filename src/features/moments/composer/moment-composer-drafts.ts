@@ -184,7 +184,8 @@ export class MomentComposerDraftKeeper implements MomentComposerDrafts {
   }
 
   restore(host: MomentDraftHost): void {
-    const local = this.hydrateLocal(host);
+    // A failed local restore leaves the page as it is; the server draft is loaded after it either way.
+    const local = this.hydrateLocal(host).catch(() => undefined);
     void this.loadServerDraft(host, local).catch(() => undefined);
   }
 
@@ -203,7 +204,7 @@ export class MomentComposerDraftKeeper implements MomentComposerDrafts {
     const revision = host.editorRevision;
     const session = await host.session;
     if (session === null) return;
-    await local.catch(() => undefined);
+    await local;
     if (!(await this.canHydrate(host, session, revision))) return;
     try {
       const draft = await this.services.api.getMomentTaskDraft(session);
