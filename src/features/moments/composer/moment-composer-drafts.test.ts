@@ -1,142 +1,19 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  API,
-  startBusinessRig,
-  type BusinessTestRig,
-} from '../../../../test/doubles/fake-business-backend.js';
-import {
-  composerRig,
-  galleryVideo,
-  MiB,
-  type ComposerRig,
-} from '../../../../test/support/moment-composer-rig.js';
+import { describe, expect, it } from 'vitest';
+import { API } from '../../../../test/doubles/fake-business-backend.js';
+import { galleryVideo, MiB } from '../../../../test/support/moment-composer-rig.js';
+import { useDraftRigs, type DraftRig } from '../../../../test/support/moment-draft-rig.js';
 import { momentPicture } from '../../../../test/support/moment-publish-worker-rig.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
-import { InlineBackgroundRunner } from '../../../platform/background/background-runner.js';
-import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
-import { NodeImageCodec } from '../../../platform/image/node-image-codec.js';
-import { MemorySecureStorage } from '../../../platform/secure-storage/memory-secure-storage.js';
-import { ImageCompressionPolicy } from '../../media/image-compression-policy.js';
-import { MediaAssetGateway } from '../../media/media-asset-gateway.js';
-import { createMediaBackgroundTasks } from '../../media/media-background-tasks.js';
-import type { MomentMediaReference } from '../media/moment-media-keys.js';
-import { SecureStorageMomentDraftStore } from '../publish/moment-draft-store.js';
-import { MomentImagePreprocessor } from '../publish/moment-media-preparation.js';
 import { MOMENT_POSTERS_MISSING } from '../publish/moment-publish-coordinator.js';
-import { MomentComposerModel } from './moment-composer-model.js';
-import {
-  DRAFT_TEXTS,
-  MomentComposerDraftKeeper,
-  posterFromStill,
-  transcodedDraftVideo,
-} from './moment-composer-drafts.js';
+import { DRAFT_TEXTS } from './moment-composer-drafts.js';
 import type { MomentPickedFile } from './moment-composer-state.js';
 
 const temp = useTempDirs('moment-drafts-');
-const codec = new NodeImageCodec();
-const background = new InlineBackgroundRunner(createMediaBackgroundTasks(codec));
-const files = new NodeFileSystem();
+const draftRig = useDraftRigs(temp);
 const KEY = 'a'.repeat(64);
 const POSTER_ID = '0123456789abcdef0123456789abcdef0123';
-
-/** The moments media cache's poster lookups and stores, over a map by cache key. */
-class PosterShelf {
-  readonly posters = new Map<string, Uint8Array>();
-  readonly stored: MomentMediaReference[] = [];
-  cachedVideoPoster(ref: MomentMediaReference): Promise<Uint8Array | null> {
-    return Promise.resolve(this.posters.get(ref.mediaCacheKey ?? '') ?? null);
-  }
-  storeUploadedVideo(): Promise<void> {
-    return Promise.resolve();
-  }
-  storeVideoPoster(ref: MomentMediaReference, bytes: Uint8Array): Promise<void> {
-    this.stored.push(ref);
-    this.posters.set(ref.mediaCacheKey ?? '', bytes);
-    return Promise.resolve();
-  }
-}
-
-interface DraftRig {
-  readonly business: BusinessTestRig;
-  readonly composer: ComposerRig;
-  readonly store: SecureStorageMomentDraftStore;
-  readonly shelf: PosterShelf;
-  readonly me: string;
-  open(initialFiles?: readonly MomentPickedFile[]): MomentComposerModel;
-  /** The GET of the server draft was answered and every continuation ran. */
-  loaded(count?: number): Promise<void>;
-}
-
-let opened: BusinessTestRig | null = null;
-afterEach(async () => {
-  await opened?.close();
-  opened = null;
-});
-
-async function draftRig(): Promise<DraftRig> {
-  const business = await startBusinessRig();
-  opened = business;
-  const { account } = await business.signIn();
-  const composer = await composerRig(temp);
-  const store = await SecureStorageMomentDraftStore.open(new MemorySecureStorage(), () => undefined);
-  const shelf = new PosterShelf();
-  const api = business.client;
-  const images = new MomentImagePreprocessor(new ImageCompressionPolicy({ codec, background }));
-  const gateway = new MediaAssetGateway(background);
-  const readFile = async (path: string): Promise<Uint8Array> => {
-    const size = await files.size(path);
-    const bytes = size === null ? null : await files.readHead(path, size);
-    if (bytes === null) throw new Error('gone');
-    return bytes;
-  };
-  const keeper = new MomentComposerDraftKeeper({
-    api,
-    apiOrigin: new URL(api.baseUri).origin,
-    currentMatrixUserId: () => api.currentMatrixUserId(),
-    isSessionCurrent: (session) => api.isMomentPublishSessionCurrent(session),
-    store: () => store,
-    mediaCache: shelf,
-    mediaGeneration: () => 0,
-    processImage: (bytes) => images.process(bytes),
-    inspect: (bytes, name, mime) => gateway.inspect(bytes, name, mime),
-    fileLength: (path) => files.size(path),
-    readFile,
-    prepareVideoFile: (path, preview) =>
-      transcodedDraftVideo(
-        {
-          transcode: () => Promise.reject(new Error('no transcoder')),
-          frames: () => () => Promise.resolve(null),
-          codec,
-          readFile,
-        },
-        path,
-        preview,
-      ),
-    posterFromStill: (still) => posterFromStill(codec, still),
-    now: () => 1_700_000_000_000,
-  });
-  const deps = { ...composer.deps, account: api, drafts: keeper };
-  const draftGets = (): number => business.backend.requestsTo('GET', `${API}/moments/draft`).length;
-  return {
-    business,
-    composer,
-    store,
-    shelf,
-    me: account.matrixUserId,
-    open: (initialFiles = []) => {
-      const model = new MomentComposerModel(deps, initialFiles);
-      model.attach();
-      return model;
-    },
-    loaded: async (count = 1) => {
-      await expect.poll(draftGets).toBeGreaterThanOrEqual(count);
-      for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
-    },
-  };
-}
-
 function snapshot(rig: DraftRig, scope: string, payload: Record<string, unknown>) {
   return rig.store.write({ scope, payload, savedAt: 1 });
 }
@@ -168,7 +45,7 @@ describe('restoring a draft at open', () => {
   it('shows the local snapshot, then the server draft, and files the server draft locally', async () => {
     const rig = await draftRig();
     await snapshot(rig, `matrix:${rig.me}`, { text: '本地', video_urls: ['v1'], video_cache_keys: [KEY] });
-    rig.business.backend.moments.drafts.set(rig.business.backend.accounts.values().next().value!.userId, {
+    rig.business.backend.moments.drafts.set(rig.userId, {
       text: '服务器',
       visibility: 'EXCLUDE',
       exclude_user_ids: ['u-2'],
@@ -232,9 +109,8 @@ describe('restoring a draft at open', () => {
 });
 
 function firstUser(rig: DraftRig): string {
-  return rig.business.backend.accounts.values().next().value!.userId;
+  return rig.userId;
 }
-
 describe('saving a draft', () => {
   it('uploads an image, then writes the local snapshot and the server draft', async () => {
     const rig = await draftRig();
