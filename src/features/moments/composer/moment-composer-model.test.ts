@@ -202,7 +202,11 @@ describe('edits', () => {
     model.setText('a');
     model.setVisibility(new MomentVisibilitySelection('SELF'));
     model.setLink('https://example.org');
-    model.textSelectionChanged();
+    // Focus only takes note of the caret; a later move of it is an edit, a report of the same place is not.
+    model.textSelectionChanged(1, 1);
+    expect(model.editorRevision).toBe(3);
+    model.textSelectionChanged(0, 1);
+    model.textSelectionChanged(0, 1);
     expect(model.editorRevision).toBe(4);
     expect(momentDraftRevision()).toBe(before + 5);
 

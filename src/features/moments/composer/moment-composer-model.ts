@@ -65,6 +65,8 @@ export class MomentComposerModel extends StateNotifier<MomentComposerState> {
   private readonly session: Promise<MomentPublishSession | null>;
   private applyingDraft = false;
   private restoreStarted = false;
+  private lastSelection: { readonly text: string; readonly start: number; readonly end: number } | null =
+    null;
   /** What the draft operations see of this page. */
   private readonly draftHost: MomentDraftHost;
 
@@ -226,9 +228,19 @@ export class MomentComposerModel extends StateNotifier<MomentComposerState> {
     this.set({ text });
   }
 
-  /** The caret or selection of the text field moved: an edit of the draft as much as typing. */
-  textSelectionChanged(): void {
-    if (!this.disposed && !this.applyingDraft) this.raiseRevisions();
+  /**
+   * The text field reported its selection. A move of the caret or the
+   * selection is an edit of the draft as much as typing; the first report
+   * (the field taking focus) and one after the text changed only take note
+   * of where it is, since the caret then moved with the text, not by the user.
+   */
+  textSelectionChanged(start: number, end: number): void {
+    if (this.disposed || this.applyingDraft) return;
+    const last = this.lastSelection;
+    const text = this.state.text;
+    this.lastSelection = { text, start, end };
+    if (last === null || last.text !== text || (last.start === start && last.end === end)) return;
+    this.raiseRevisions();
   }
 
   /** The link dialog's trimmed text: empty clears the link; anything but an http(s) URL is refused. */
