@@ -50,7 +50,7 @@ describe('the moment composer in Chromium', () => {
     await p.waitForFunction(
       () => document.querySelectorAll('[data-testid="moment-tile-preview"][data-state="shown"]').length === 2,
     );
-    const tiles = p.locator(id('moment-tile'));
+    const tiles = p.locator(id('moment-pick-tile'));
     expect(await tiles.count()).toBe(2);
     expect(await tiles.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-kind')))).toEqual([
       'image',
@@ -108,7 +108,7 @@ describe('the moment composer in Chromium', () => {
       '发表失败，内容已保留，请检查网络后重试',
     );
     // The video without a frame is an empty tile with its play icon.
-    expect(await p.locator(`${id('moment-tile')}[data-kind="video"] ${id('moment-tile-play')}`).count()).toBe(
+    expect(await p.locator(`${id('moment-pick-tile')}[data-kind="video"] ${id('moment-tile-play')}`).count()).toBe(
       1,
     );
     await p.waitForSelector(`${id('moment-tile-preview')}[data-state="shown"]`);

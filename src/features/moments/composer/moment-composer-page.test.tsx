@@ -94,12 +94,12 @@ describe('the composer page', () => {
 
   it('publishes a pick and closes with true; the add tile goes with nine media', async () => {
     const { result, rig, settle } = await open({ imageUrls: ['u1', 'u2', 'u3', 'u4', 'u5', 'u6', 'u7'] });
-    expect(screen.getAllByTestId('moment-tile')).toHaveLength(7);
+    expect(screen.getAllByTestId('moment-pick-tile')).toHaveLength(7);
     rig.pickerAnswers.push({ flash: false, original: false, photos: [galleryImage(), galleryImage()] });
     fireEvent.click(screen.getByTestId('moment-pick-images'));
     await settle();
     expect(rig.pickerAsks).toEqual([2]);
-    expect(screen.getAllByTestId('moment-tile')).toHaveLength(9);
+    expect(screen.getAllByTestId('moment-pick-tile')).toHaveLength(9);
     expect(screen.queryByTestId('moment-pick-images')).toBeNull();
     fireEvent.click(publishButton());
     await settle();

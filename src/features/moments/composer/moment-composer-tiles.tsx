@@ -206,7 +206,7 @@ export function ComposerGrid(props: ComposerGridProps): ReactNode {
       {props.imageUrls.map((url) => (
         <Tile
           key={`i:${url}`}
-          testId="moment-tile"
+          testId="moment-pick-tile"
           kind="image-url"
           locked={locked}
           onRemove={() => props.onRemoveImage(url)}
@@ -219,7 +219,7 @@ export function ComposerGrid(props: ComposerGridProps): ReactNode {
         return (
           <Tile
             key={`v:${url}`}
-            testId="moment-tile"
+            testId="moment-pick-tile"
             kind="video-url"
             locked={locked}
             onRemove={() => props.onRemoveVideo(url)}
@@ -232,7 +232,7 @@ export function ComposerGrid(props: ComposerGridProps): ReactNode {
       {props.picks.map((pick) => (
         <Tile
           key={`p:${pick.id}`}
-          testId="moment-tile"
+          testId="moment-pick-tile"
           kind={pick.video ? 'video' : 'image'}
           locked={locked}
           onRemove={() => props.onRemovePick(pick.id)}
