@@ -159,7 +159,7 @@ describe('the composer page with its drafts', () => {
     await root.advance(50);
     const field = screen.getByTestId<HTMLTextAreaElement>('moment-compose-text');
     expect(field.value).toBe('昨天没写完');
-    expect(screen.getAllByTestId('moment-tile')).toHaveLength(2);
+    expect(screen.getAllByTestId('moment-pick-tile')).toHaveLength(2);
     expect(screen.queryByTestId('moment-warning-banner')).toBeNull();
     fireEvent.change(field, { target: { value: '今天写完了' } });
     fireEvent.click(screen.getByTestId('moment-compose-cancel'));
