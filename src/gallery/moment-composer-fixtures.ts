@@ -84,6 +84,7 @@ export function composerFixtureHost(): ComposerFixtureHost {
       remove: () => Promise.resolve(),
     },
     drafts: {
+      restore: () => undefined,
       save: () => {
         drafts.value += 1;
         return Promise.resolve();

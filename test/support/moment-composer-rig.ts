@@ -14,7 +14,7 @@ import type {
 import type {
   MomentComposerDeps,
   MomentComposerQueue,
-  MomentDraftRequest,
+  MomentDraftHost,
 } from '../../src/features/moments/composer/moment-composer-ports.js';
 import { MomentComposerModel } from '../../src/features/moments/composer/moment-composer-model.js';
 import type { MomentPublishCoordinator } from '../../src/features/moments/publish/moment-publish-coordinator.js';
@@ -66,8 +66,8 @@ export interface ComposerRig {
   readonly pickerAsks: number[];
   /** The picker's next answers, taken in order; null when none is queued. */
   readonly pickerAnswers: Array<MomentPickerResult | null | Deferred<MomentPickerResult | null>>;
-  readonly saves: MomentDraftRequest[];
-  readonly discards: MomentDraftRequest[];
+  readonly saves: MomentDraftHost[];
+  readonly discards: MomentDraftHost[];
   /** The next draft save fails with this, once. */
   saveFailure: Error | null;
   /** Replaces the queue (a refusing one); the real one when null. */
@@ -123,6 +123,7 @@ export async function composerRig(temp: TempDirs): Promise<ComposerRig> {
         },
       },
       drafts: {
+        restore: () => undefined,
         save: (request) => {
           rig.saves.push(request);
           const failure = rig.saveFailure;

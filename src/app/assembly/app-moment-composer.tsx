@@ -26,9 +26,15 @@ import type { MomentPickedFile } from '../../features/moments/composer/moment-co
 import type { AppPlatform } from './app-platform.js';
 import { appMomentPublishQueues } from './app-moment-publish.js';
 import {
-  UNBUILT_MOMENT_COMPOSER_DRAFTS,
-  UNBUILT_MOMENT_POSTER_REMOVAL,
-} from './app-moment-composer-stand-ins.js';
+  MomentComposerDraftKeeper,
+  posterFromStill,
+  transcodedDraftVideo,
+} from '../../features/moments/composer/moment-composer-drafts.js';
+import { MomentDraftStores } from '../../features/moments/publish/moment-draft-store.js';
+import { MomentImagePreprocessor } from '../../features/moments/publish/moment-media-preparation.js';
+import { appMomentMediaCache } from './app-moment-media-cache.js';
+import { preparationDeps } from './app-moment-publish.js';
+import { appMediaStores } from './chat/app-media-stores.js';
 import { appImagePickerOpener } from './chat/app-device-gallery.js';
 
 /** The composer's own files among the app's: picks held in memory and copies of gallery videos. */
@@ -63,6 +69,53 @@ async function copyGalleryFile(platform: AppPlatform, file: PhotoAssetFile, name
   return writeOwnFile(platform, await file.read(0, await file.length()), name);
 }
 
+async function readWhole(platform: AppPlatform, path: string): Promise<Uint8Array> {
+  const size = await platform.files.size(path);
+  const bytes = size === null ? null : await platform.files.readHead(path, size);
+  if (bytes === null) throw new Error('The picked file is gone');
+  return bytes;
+}
+
+/** The composer's drafts: the shared local store, the account's server draft and the moments media cache. */
+function appMomentComposerDrafts(platform: AppPlatform, api: BusinessApiClient): MomentComposerDraftKeeper {
+  const preparation = preparationDeps(platform);
+  const images = new MomentImagePreprocessor(preparation.images);
+  const stores = appMediaStores(platform);
+  const readFile = (path: string): Promise<Uint8Array> => readWhole(platform, path);
+  return new MomentComposerDraftKeeper({
+    api,
+    apiOrigin: new URL(api.baseUri).origin,
+    currentMatrixUserId: () => api.currentMatrixUserId(),
+    isSessionCurrent: (session) => api.isMomentPublishSessionCurrent(session),
+    store: () => MomentDraftStores.current,
+    mediaCache: {
+      cachedVideoPoster: (ref) => appMomentMediaCache(platform).cachedVideoPoster(ref),
+      storeUploadedVideo: (ref, bytes, generation) =>
+        appMomentMediaCache(platform).storeUploadedVideo(ref, bytes, generation),
+      storeVideoPoster: (ref, bytes, generation) =>
+        appMomentMediaCache(platform).storeVideoPoster(ref, bytes, generation),
+    },
+    mediaGeneration: (user) => stores.generations.accountGeneration(user),
+    processImage: (bytes) => images.process(bytes),
+    inspect: (bytes, name, mime) => preparation.gateway.inspect(bytes, name, mime),
+    fileLength: (path) => platform.files.size(path),
+    readFile,
+    prepareVideoFile: (path, preview) =>
+      transcodedDraftVideo(
+        {
+          transcode: (file) => preparation.transcode(file, null),
+          frames: preparation.frames,
+          codec: preparation.codec,
+          readFile,
+        },
+        path,
+        preview,
+      ),
+    posterFromStill: (still) => posterFromStill(preparation.codec, still),
+    now: () => platform.clock.now(),
+  });
+}
+
 export function appMomentComposerOpening(
   inputs: AppMomentComposerInputs,
   initialFiles: readonly MomentPickedFile[] = [],
@@ -90,8 +143,14 @@ export function appMomentComposerOpening(
       stage: (bytes, name) => writeOwnFile(platform, bytes, name),
       remove: (path) => platform.files.remove(path),
     },
-    drafts: UNBUILT_MOMENT_COMPOSER_DRAFTS,
-    removeVideoPoster: UNBUILT_MOMENT_POSTER_REMOVAL,
+    drafts: appMomentComposerDrafts(platform, api),
+    removeVideoPoster: (url, cacheKey, user) =>
+      appMomentMediaCache(platform).removeVideoPoster({
+        url,
+        accountScope: `matrix:${user}`,
+        mediaCacheKey: cacheKey,
+        expectedOrigin: new URL(api.baseUri).origin,
+      }),
     log,
   };
   return {

@@ -38,7 +38,7 @@ function report(message: string, error: unknown): void {
   console.debug(message, error instanceof Error ? error.name : '');
 }
 
-function preparationDeps(platform: AppPlatform): MomentMediaPreparationDeps {
+export function preparationDeps(platform: AppPlatform): MomentMediaPreparationDeps {
   const plugin = platform.videoPlugin ?? null;
   const transcoder =
     plugin === null

@@ -81,10 +81,19 @@ describe('publishing a moment', () => {
   it('the draft is kept and cleared only while unchanged', async () => {
     await rig.signIn();
     const session = await rig.client.captureMomentPublishSession();
-    await rig.client.putMomentTaskDraft(session, { text: 'v1' }, 'd-1');
+    const draft = { text: 'v1', image_urls: ['a', 'b'] };
+    expect(await rig.client.putMomentTaskDraft(session, draft, 'd-1')).toEqual(draft);
     expect(await rig.client.clearMomentTaskDraft(session, { text: 'v0' }, 'c-1')).toBe(false);
-    expect(await rig.client.getMomentTaskDraft(session)).toEqual({ payload: { text: 'v1' } });
-    expect(await rig.client.clearMomentTaskDraft(session, { text: 'v1' }, 'c-2')).toBe(true);
+    const reordered = { image_urls: ['b', 'a'], text: 'v1' };
+    expect(await rig.client.clearMomentTaskDraft(session, reordered, 'c-2')).toBe(false);
+    expect(await rig.client.getMomentTaskDraft(session)).toEqual(draft);
+    // Compared by value: the members' order does not matter, the lists' order does.
+    expect(
+      await rig.client.clearMomentTaskDraft(session, { image_urls: ['a', 'b'], text: 'v1' }, 'c-3'),
+    ).toBe(true);
+    await expect(rig.client.getMomentTaskDraft(session)).rejects.toMatchObject({
+      code: 'MOMENT_DRAFT_NOT_FOUND',
+    });
   });
 });
 

@@ -29,7 +29,7 @@ export interface FakeMediaLie {
 }
 
 /** A step of the moment upload wire that a test makes fail once (see `MomentsArea.failNext`). */
-export type FakeUploadStep = 'begin' | 'put' | 'complete' | 'post' | 'comment';
+export type FakeUploadStep = 'begin' | 'poster-begin' | 'put' | 'complete' | 'post' | 'comment';
 
 export interface FakeMoment {
   readonly id: string;
@@ -51,6 +51,22 @@ export interface FakeMoment {
     parentId: string | null;
     imageUploadIds?: readonly string[];
   }>;
+}
+
+/** Equal as JSON values: objects by their members whatever their order, arrays in order. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, i) => sameJson(item, b[i]));
+  }
+  if (typeof a === 'object' && a !== null && typeof b === 'object' && b !== null) {
+    const left = a as Record<string, unknown>;
+    const right = b as Record<string, unknown>;
+    const keys = Object.keys(left);
+    if (keys.length !== Object.keys(right).length) return false;
+    return keys.every((key) => Object.hasOwn(right, key) && sameJson(left[key], right[key]));
+  }
+  return a === b;
 }
 
 /**
@@ -229,9 +245,10 @@ function createUpload(
   session: FakeSession,
   kind: FakeUpload['kind'],
   mimeType: unknown,
+  id: string = backend.nextId('up-'),
 ): FakeUpload {
   const upload: FakeUpload = {
-    id: backend.nextId('up-'),
+    id,
     userId: session.userId,
     kind,
     mimeType: typeof mimeType === 'string' ? mimeType : null,
@@ -281,11 +298,18 @@ function registerUploadRoutes(backend: FakeBusinessBackend): void {
       `${API}${path}`,
       (request, session) =>
         area.ledger.run(request, `upload:${session.userId}`, () => {
-          const fault = area.takeFault('begin');
+          // A poster's begin takes a fault queued for posters alone first.
+          const fault =
+            (path === '/moments/video-posters/uploads' ? area.takeFault('poster-begin') : null) ??
+            area.takeFault('begin');
           if (fault !== null) return fault;
           const body = jsonBody(request);
           if (body === null) return invalidJson();
-          const upload = createUpload(backend, session, 'moment', body.mime_type);
+          // Poster media ids are UUIDs, as the real backend's; drafts refuse ids of another form.
+          const upload =
+            path === '/moments/video-posters/uploads'
+              ? createUpload(backend, session, 'moment', body.mime_type, globalThis.crypto.randomUUID())
+              : createUpload(backend, session, 'moment', body.mime_type);
           return jsonResponse(200, { id: upload.id });
         }),
       auth,
@@ -484,7 +508,7 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
       const payload = area.drafts.get(session.userId);
       return payload === undefined
         ? errorResponse(404, 'MOMENT_DRAFT_NOT_FOUND', '草稿不存在')
-        : jsonResponse(200, { payload });
+        : jsonResponse(200, payload);
     },
     auth,
   );
@@ -494,8 +518,9 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
     (request, session) => {
       const payload = jsonBody(request)?.payload;
       if (typeof payload !== 'object' || payload === null) return invalidJson();
+      // One draft per account: a new one replaces the old.
       area.drafts.set(session.userId, payload as Record<string, unknown>);
-      return jsonResponse(200, { payload });
+      return jsonResponse(200, payload);
     },
     auth,
   );
@@ -503,8 +528,8 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
     'POST',
     `${API}/moments/draft/clear-if-unchanged`,
     (request, session) => {
-      const expected = JSON.stringify(jsonBody(request)?.expected_payload ?? null);
-      const cleared = JSON.stringify(area.drafts.get(session.userId) ?? null) === expected;
+      const held = area.drafts.get(session.userId);
+      const cleared = held !== undefined && sameJson(held, jsonBody(request)?.expected_payload);
       if (cleared) area.drafts.delete(session.userId);
       return jsonResponse(200, { cleared });
     },

@@ -202,7 +202,11 @@ describe('edits', () => {
     model.setText('a');
     model.setVisibility(new MomentVisibilitySelection('SELF'));
     model.setLink('https://example.org');
-    model.textSelectionChanged();
+    // Focus only takes note of the caret; a later move of it is an edit, a report of the same place is not.
+    model.textSelectionChanged(1, 1);
+    expect(model.editorRevision).toBe(3);
+    model.textSelectionChanged(0, 1);
+    model.textSelectionChanged(0, 1);
     expect(model.editorRevision).toBe(4);
     expect(momentDraftRevision()).toBe(before + 5);
 
@@ -352,7 +356,7 @@ describe('leaving', () => {
     expect(rig.saves).toHaveLength(choice === 'save' ? 1 : 0);
     await expect.poll(() => rig.discards.length).toBe(choice === 'discard' ? 1 : 0);
     if (choice === 'discard')
-      expect(rig.discards[0]!.session?.matrixUserId).toBe(rig.publish.client.matrixUserId);
+      expect((await rig.discards[0]!.session)?.matrixUserId).toBe(rig.publish.client.matrixUserId);
     // Once left, a second back closes without asking.
     if (closes) expect(await model.leave(() => Promise.reject(new Error('asked again')))).toBe(true);
   });

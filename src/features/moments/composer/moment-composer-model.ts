@@ -20,7 +20,7 @@ import type { MomentVisibilitySelection } from '../moment-visibility-selection.j
 import { raiseMomentDraftRevision } from '../publish/moment-draft-revision.js';
 import type { MomentPublishMedia } from '../publish/moment-publish-coordinator.js';
 import { readGalleryPick } from './moment-gallery-pick.js';
-import type { MomentComposerDeps, MomentLeaveAnswer } from './moment-composer-ports.js';
+import type { MomentComposerDeps, MomentDraftHost, MomentLeaveAnswer } from './moment-composer-ports.js';
 import {
   EMPTY_COMPOSER_STATE,
   canPublish,
@@ -63,6 +63,12 @@ export class MomentComposerModel extends StateNotifier<MomentComposerState> {
   /** Picks whose file the composer owns (copies made for it): deleted when dropped. */
   private readonly ownedPaths = new Set<string>();
   private readonly session: Promise<MomentPublishSession | null>;
+  private applyingDraft = false;
+  private restoreStarted = false;
+  private lastSelection: { readonly text: string; readonly start: number; readonly end: number } | null =
+    null;
+  /** What the draft operations see of this page. */
+  private readonly draftHost: MomentDraftHost;
 
   /**
    * Opens the page: captures the publish session (null when that fails),
@@ -98,6 +104,42 @@ export class MomentComposerModel extends StateNotifier<MomentComposerState> {
       linkUrl: seed.linkUrl ?? null,
       error: seed.error ?? null,
     });
+    const state = (): MomentComposerState => this.state;
+    const alive = (): boolean => this.alive;
+    const revision = (): number => this.editorRevisionValue;
+    this.draftHost = {
+      get state() {
+        return state();
+      },
+      session: this.session,
+      get alive() {
+        return alive();
+      },
+      get editorRevision() {
+        return revision();
+      },
+      update: (changes) => {
+        if (!this.disposed) this.set(changes);
+      },
+      applyDraft: (changes) => {
+        if (this.disposed) return;
+        this.applyingDraft = true;
+        try {
+          this.set(changes);
+        } finally {
+          this.applyingDraft = false;
+        }
+      },
+    };
+  }
+
+  /** Starts restoring the local and then the server draft; called once the page is first shown. */
+  private restoreDraft(): void {
+    try {
+      this.deps.drafts.restore(this.draftHost);
+    } catch (error) {
+      this.deps.log('Restoring the moment draft failed', error);
+    }
   }
 
   /** Raised by every user edit on this page. */
@@ -121,6 +163,10 @@ export class MomentComposerModel extends StateNotifier<MomentComposerState> {
   /** The page's view is shown; the answer is its detach. Safe to call twice (StrictMode). */
   attach(): () => void {
     this.mounts += 1;
+    if (!this.restoreStarted) {
+      this.restoreStarted = true;
+      this.restoreDraft();
+    }
     let attached = true;
     return () => {
       if (!attached) return;
@@ -174,13 +220,27 @@ export class MomentComposerModel extends StateNotifier<MomentComposerState> {
 
   setText(text: string): void {
     if (this.disposed || text === this.state.text) return;
+    if (this.applyingDraft) {
+      this.set({ text });
+      return;
+    }
     this.raiseRevisions();
     this.set({ text });
   }
 
-  /** The caret or selection of the text field moved: an edit of the draft as much as typing. */
-  textSelectionChanged(): void {
-    if (!this.disposed) this.raiseRevisions();
+  /**
+   * The text field reported its selection. A move of the caret or the
+   * selection is an edit of the draft as much as typing; the first report
+   * (the field taking focus) and one after the text changed only take note
+   * of where it is, since the caret then moved with the text, not by the user.
+   */
+  textSelectionChanged(start: number, end: number): void {
+    if (this.disposed || this.applyingDraft) return;
+    const last = this.lastSelection;
+    const text = this.state.text;
+    this.lastSelection = { text, start, end };
+    if (last === null || last.text !== text || (last.start === start && last.end === end)) return;
+    this.raiseRevisions();
   }
 
   /** The link dialog's trimmed text: empty clears the link; anything but an http(s) URL is refused. */
@@ -331,7 +391,7 @@ export class MomentComposerModel extends StateNotifier<MomentComposerState> {
       if (!this.alive) return false;
       this.set({ busy: true, error: null });
       try {
-        await this.deps.drafts.save({ state: this.state, session: await this.session });
+        await this.deps.drafts.save(this.draftHost);
         if (this.alive) this.set({ draftSaved: true, left: true, busy: false });
         return this.alive;
       } catch (error) {
@@ -341,9 +401,8 @@ export class MomentComposerModel extends StateNotifier<MomentComposerState> {
     }
     if (answer === 'discard') {
       this.set({ left: true });
-      const request = { state: this.state };
-      void this.session
-        .then((session) => this.deps.drafts.discard({ ...request, session }))
+      void this.deps.drafts
+        .discard(this.draftHost)
         .catch((error: unknown) => this.deps.log('Discarding the moment draft failed', error));
       return true;
     }

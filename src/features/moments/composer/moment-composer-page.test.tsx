@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { useTempDirs as tempDirsOf } from '../../../../test/support/temp-dir.js';
 import { composerRig, galleryImage, type ComposerRig } from '../../../../test/support/moment-composer-rig.js';
+import { useDraftRigs } from '../../../../test/support/moment-draft-rig.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
 import type { ContactSummary } from '../../../core/business/contact-records.js';
 import { MomentVisibilitySelection } from '../moment-visibility-selection.js';
@@ -129,5 +130,44 @@ describe('the composer page', () => {
     await settle();
     expect(screen.getByTestId('moment-link-value').textContent).toBe('https://example.org/a');
     expect(screen.getByTestId('moment-compose-error').textContent).toBe(COMPOSER_TEXTS.badLink);
+  });
+});
+
+describe('the composer page with its drafts', () => {
+  const draftRig = useDraftRigs(temp);
+  beforeAll(() => {
+    // The page talks to the backend double on another port, which answers no CORS preflight.
+    (
+      window as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }
+    ).happyDOM.settings.fetch.disableSameOriginPolicy = true;
+  });
+
+  it('shows the server draft in the field and tiles, and keeps a typed edit across 保存草稿', async () => {
+    const rig = await draftRig();
+    rig.business.backend.moments.drafts.set(rig.userId, {
+      text: '昨天没写完',
+      image_urls: ['https://cdn.example/a.jpg', 'https://cdn.example/b.jpg'],
+    });
+    const root = await renderTavishRoot();
+    const { route } = momentComposerRoute({ deps: rig.deps, audience: NO_PEOPLE });
+    let result!: Promise<boolean | undefined>;
+    act(() => {
+      result = root.navigator.push(route);
+    });
+    await root.advance(400);
+    await rig.loaded();
+    await root.advance(50);
+    const field = screen.getByTestId<HTMLTextAreaElement>('moment-compose-text');
+    expect(field.value).toBe('昨天没写完');
+    expect(screen.getAllByTestId('moment-pick-tile')).toHaveLength(2);
+    expect(screen.queryByTestId('moment-warning-banner')).toBeNull();
+    fireEvent.change(field, { target: { value: '今天写完了' } });
+    fireEvent.click(screen.getByTestId('moment-compose-cancel'));
+    await root.advance(400);
+    fireEvent.click(screen.getByTestId('moment-leave-save'));
+    await expect.poll(() => rig.business.backend.moments.drafts.get(rig.userId)?.text).toBe('今天写完了');
+    await root.advance(400);
+    expect(await result).toBeUndefined();
+    expect(rig.store.current?.payload.text).toBe('今天写完了');
   });
 });

@@ -265,7 +265,9 @@ export function MomentComposerPage({
           placeholder="这一刻的想法…"
           value={state.text}
           onChange={(event) => model.setText(event.target.value)}
-          onSelect={() => model.textSelectionChanged()}
+          onSelect={(event) =>
+            model.textSelectionChanged(event.currentTarget.selectionStart, event.currentTarget.selectionEnd)
+          }
           rows={6}
           style={{
             display: 'block',

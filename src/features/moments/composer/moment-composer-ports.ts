@@ -34,16 +34,28 @@ export interface MomentComposerFiles {
   remove(path: string): Promise<void>;
 }
 
-/** What a draft operation works on: the page's state and its captured session (null when none). */
-export interface MomentDraftRequest {
+/**
+ * What the draft operations work on: the page's state, its captured
+ * session (null when the capture failed), whether it is still shown, its
+ * editor revision, and two ways to change it that are no edit of the user:
+ * `update` (uploads done, the received draft, a banner) and `applyDraft`
+ * (a restored draft, during which the text field's notifications do not
+ * count as edits).
+ */
+export interface MomentDraftHost {
   readonly state: MomentComposerState;
-  readonly session: MomentPublishSession | null;
+  readonly session: Promise<MomentPublishSession | null>;
+  readonly alive: boolean;
+  readonly editorRevision: number;
+  update(changes: Partial<MomentComposerState>): void;
+  applyDraft(changes: Partial<MomentComposerState>): void;
 }
 
-/** Saving and discarding the draft on leaving; a save that fails rejects with the reason. */
+/** Restoring at open, saving and discarding on leaving; a save that fails rejects with the reason. */
 export interface MomentComposerDrafts {
-  save(request: MomentDraftRequest): Promise<void>;
-  discard(request: MomentDraftRequest): Promise<void>;
+  restore(host: MomentDraftHost): void;
+  save(host: MomentDraftHost): Promise<void>;
+  discard(host: MomentDraftHost): Promise<void>;
 }
 
 export interface MomentComposerDeps {

@@ -23,6 +23,8 @@ import {
   BusinessApiException,
   BusinessResponseFormatError,
 } from '../../../core/business/business-api-exception.js';
+import type { MomentPublishSession } from '../../../core/business/business-client-types.js';
+import type { MomentsPublishEndpoints } from '../../../core/business/moments-publish-endpoints.js';
 import type { PerformanceOperationContext } from '../../../core/diagnostics/performance/performance-trace.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../../platform/json/index.js';
 import { MomentImageException } from '../moment-image-exception.js';
@@ -114,7 +116,32 @@ export function uploadFileName(kind: MomentUploadKind, mimeType: string): string
 }
 
 function completePath(uploadId: string): string {
+  return momentUploadCompletePath(uploadId);
+}
+
+/** Where an upload (media or poster) is completed. */
+export function momentUploadCompletePath(uploadId: string): string {
   return `/moments/media/uploads/${uploadId}/complete`;
+}
+
+/**
+ * The bytes step of an upload, shared by the worker and the composer's
+ * draft uploads: an answer "MOMENT_MEDIA_COMPLETED" means the backend holds
+ * these bytes already (a PUT whose first answer was lost), so it counts as sent.
+ */
+export async function putMomentUploadBytes(
+  client: Pick<MomentsPublishEndpoints, 'putMomentTask'>,
+  session: MomentPublishSession,
+  uploadId: string,
+  bytes: Uint8Array,
+  mimeType: string,
+  options: { readonly operation?: PerformanceOperationContext } = {},
+): Promise<void> {
+  try {
+    await client.putMomentTask(session, uploadId, bytes, mimeType, options);
+  } catch (error) {
+    if (!(error instanceof BusinessApiException) || error.code !== 'MOMENT_MEDIA_COMPLETED') throw error;
+  }
 }
 
 function generationOf(entry: MomentMediaEntry, kind: MomentUploadKind): number {
@@ -257,12 +284,7 @@ export class MomentMediaUpload {
       if (bytes.length > limit) throw new MomentImageException(MOMENT_MEDIA_TOO_LARGE);
       coordinator.guardJob(job);
       enterStage?.(keys.bytes);
-      try {
-        await client.putMomentTask(session, uploadId, bytes, mimeType, options);
-      } catch (error) {
-        // The backend already holds these bytes: a PUT lost after it arrived.
-        if (!(error instanceof BusinessApiException) || error.code !== 'MOMENT_MEDIA_COMPLETED') throw error;
-      }
+      await putMomentUploadBytes(client, session, uploadId, bytes, mimeType, options);
       coordinator.guardJob(job);
       entry[keys.put] = true;
       enterStage?.(keys.idle);
