@@ -119,7 +119,15 @@ describe('feed and interactions', () => {
   });
 
   it('likes and comments; a comment keeps the caller key and leaves optional fields out', async () => {
-    await rig.signIn();
+    const { account } = await rig.signIn();
+    rig.backend.moments.uploads.set('up-1', {
+      id: 'up-1',
+      userId: account.userId,
+      kind: 'moment',
+      mimeType: 'image/png',
+      bytes: Buffer.from([1]),
+      completed: true,
+    });
     const session = await rig.client.captureMomentPublishSession();
     const moment = await rig.client.postMomentTask(session, '/moments', { text: 't' }, 'k');
     const id = moment.id as string;
