@@ -72,15 +72,18 @@ function posterRecords(page: Page): PosterRecord[] {
 }
 
 /**
- * The poster came from the server's thumbnail; or, on a machine so busy that
- * the thumbnail took longer than the poster waits for it, from the video's
- * own frame after that whole wait (a thumbnail that failed outright would
- * have gone to the frame at once).
+ * The poster came from the server's thumbnail, or from the copy of it the
+ * background fetch had already stored; or, on a machine so busy that the
+ * thumbnail took longer than the poster waits for it, from the video's own
+ * frame after that whole wait (a thumbnail that failed outright would have
+ * gone to the frame at once).
  */
 function drewServerPosterOrWaitedItOut(records: readonly PosterRecord[]): boolean {
   return records.some(
     (record) =>
       record.source === 'server' ||
+      record.source === 'disk' ||
+      record.source === 'memory' ||
       (record.source === 'local_frame' && record.generateMs >= SERVER_POSTER_TIMEOUT_MS),
   );
 }
