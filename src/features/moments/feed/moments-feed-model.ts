@@ -33,7 +33,12 @@ export interface MomentsFeedCache {
   project(page: JsonObject): JsonObject;
   saveFeed(page: JsonObject): Promise<void>;
   loadPage(cursor: string): Promise<JsonObject | null>;
-  savePage(cursor: string, page: JsonObject, momentsGeneration: number, refreshGeneration: number): Promise<void>;
+  savePage(
+    cursor: string,
+    page: JsonObject,
+    momentsGeneration: number,
+    refreshGeneration: number,
+  ): Promise<void>;
   clear(): Promise<void>;
 }
 
@@ -325,7 +330,8 @@ export class MomentsFeedModel {
               this.set({ warning: MOMENTS_SAVE_FAILED });
           },
           () => {
-            if (generation === this.refreshGeneration && this.mounted) this.set({ warning: MOMENTS_SAVE_FAILED });
+            if (generation === this.refreshGeneration && this.mounted)
+              this.set({ warning: MOMENTS_SAVE_FAILED });
           },
         );
       }
@@ -425,7 +431,8 @@ export class MomentsFeedModel {
     this.set({ snapshot: null, warning: null });
     this.cache?.clear().catch(() => undefined);
     this.restore = null;
-    if (generation === this.accountGeneration) this.background(this.refresh(), 'Unable to reload the moments feed');
+    if (generation === this.accountGeneration)
+      this.background(this.refresh(), 'Unable to reload the moments feed');
   }
 
   private connectQueue(): void {

@@ -10,7 +10,15 @@
  * and people are not answered here yet (the tile's callbacks do nothing).
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { realClock } from '../../../platform/clock.js';
 import { isJsonObject } from '../../../platform/json/index.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
@@ -20,7 +28,13 @@ import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { MomentWarningBanner } from '../../../ui/moments/moment-warning-banner.js';
 import { MomentItem } from '../moment-item.js';
 import { MomentTile } from '../views/moment-tile.js';
-import { feedItems, nextCursorOf, type MomentsFeedModel, type MomentsFeedState, type PendingMomentRow } from './moments-feed-model.js';
+import {
+  feedItems,
+  nextCursorOf,
+  type MomentsFeedModel,
+  type MomentsFeedState,
+  type PendingMomentRow,
+} from './moments-feed-model.js';
 
 export const MOMENTS_LOAD_MORE_DISTANCE = 600;
 const PULL_DISTANCE = 64;
@@ -78,7 +92,15 @@ function entriesOf(state: MomentsFeedState, now: number, log: MomentsPageProps['
   return entries;
 }
 
-function Centered({ children, padding, testId }: { children: ReactNode; padding: number; testId?: string }): ReactNode {
+function Centered({
+  children,
+  padding,
+  testId,
+}: {
+  children: ReactNode;
+  padding: number;
+  testId?: string;
+}): ReactNode {
   return (
     <div
       data-testid={testId}
@@ -89,14 +111,29 @@ function Centered({ children, padding, testId }: { children: ReactNode; padding:
   );
 }
 
-function FooterButton({ testId, label, onTap }: { testId: string; label: string; onTap: () => void }): ReactNode {
+function FooterButton({
+  testId,
+  label,
+  onTap,
+}: {
+  testId: string;
+  label: string;
+  onTap: () => void;
+}): ReactNode {
   return (
     <Centered padding={16}>
       <button
         type="button"
         data-testid={testId}
         onClick={onTap}
-        style={{ border: 'none', background: 'none', color: 'var(--tavish-link, #576b95)', fontSize: 14, padding: 8, cursor: 'pointer' }}
+        style={{
+          border: 'none',
+          background: 'none',
+          color: 'var(--tavish-link, #576b95)',
+          fontSize: 14,
+          padding: 8,
+          cursor: 'pointer',
+        }}
       >
         {label}
       </button>
@@ -119,7 +156,9 @@ function Footer({ state, model }: { state: MomentsFeedState; model: MomentsFeedM
       </Centered>
     );
   if (snapshot === null)
-    return <FooterButton testId="moments-initial-retry" label="加载失败，点击重试" onTap={() => model.reload()} />;
+    return (
+      <FooterButton testId="moments-initial-retry" label="加载失败，点击重试" onTap={() => model.reload()} />
+    );
   if (!Array.isArray(snapshot.items) || snapshot.items.length === 0)
     return (
       <Centered padding={24} testId="moments-empty">
@@ -127,7 +166,13 @@ function Footer({ state, model }: { state: MomentsFeedState; model: MomentsFeedM
       </Centered>
     );
   if (state.loadMoreFailed)
-    return <FooterButton testId="moments-load-more-retry" label="加载失败，点击重试" onTap={() => model.retryLoadMore()} />;
+    return (
+      <FooterButton
+        testId="moments-load-more-retry"
+        label="加载失败，点击重试"
+        onTap={() => model.retryLoadMore()}
+      />
+    );
   if (state.loadingMore)
     return (
       <Centered padding={16} testId="moments-footer-loading">
@@ -148,7 +193,14 @@ function PendingRow({ row, model }: { row: PendingMomentRow; model: MomentsFeedM
     <button
       type="button"
       onClick={onTap}
-      style={{ border: 'none', background: 'none', color: 'var(--tavish-link, #576b95)', fontSize: 14, padding: '4px 6px', cursor: 'pointer' }}
+      style={{
+        border: 'none',
+        background: 'none',
+        color: 'var(--tavish-link, #576b95)',
+        fontSize: 14,
+        padding: '4px 6px',
+        cursor: 'pointer',
+      }}
     >
       {label}
     </button>
@@ -169,7 +221,15 @@ function PendingRow({ row, model }: { row: PendingMomentRow; model: MomentsFeedM
 
 function CameraIcon(): ReactNode {
   return (
-    <svg width={22} height={22} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.6} aria-hidden>
+    <svg
+      width={22}
+      height={22}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.6}
+      aria-hidden
+    >
       <path d="M4 8h3l1.5-2h7L17 8h3v11H4z" strokeLinejoin="round" />
       <circle cx="12" cy="13" r="3.5" />
     </svg>
@@ -196,6 +256,8 @@ export function MomentsPage(props: MomentsPageProps): ReactNode {
     count: entries.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimate,
+    // The first frame lays out before the scroller is measured: assume a phone-sized viewport.
+    initialRect: { width: 390, height: viewport },
     overscan: Math.max(1, Math.ceil(viewport / 2 / estimate)),
     getItemKey: (index) => {
       const entry = entries[index]!;
@@ -306,7 +368,15 @@ export function MomentsPage(props: MomentsPageProps): ReactNode {
           style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative' }}
         >
           {(pulled > 0 || refreshShown) && (
-            <div data-testid="moments-refreshing" style={{ height: Math.max(pulled, refreshShown ? 40 : 0), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <div
+              data-testid="moments-refreshing"
+              style={{
+                height: Math.max(pulled, refreshShown ? 40 : 0),
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
               <Spinner />
             </div>
           )}
@@ -319,7 +389,13 @@ export function MomentsPage(props: MomentsPageProps): ReactNode {
                   data-index={virtual.index}
                   ref={virtualizer.measureElement}
                   {...(entry.kind === 'post' ? { 'data-moment-post': entry.item.id } : {})}
-                  style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${virtual.start}px)` }}
+                  style={{
+                    position: 'absolute',
+                    top: 0,
+                    left: 0,
+                    width: '100%',
+                    transform: `translateY(${virtual.start}px)`,
+                  }}
                 >
                   {entry.kind === 'pending' && <PendingRow row={entry.row} model={model} />}
                   {entry.kind === 'warning' && (
