@@ -7,7 +7,11 @@
  * shows the post.
  */
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_MOMENT_TEXTS, DEV_FRIEND_VIDEO_MOMENT_TEXT } from '../../scripts/dev-servers.js';
+import {
+  DEV_ACCOUNT,
+  DEV_FRIEND_MOMENT_TEXTS,
+  DEV_FRIEND_VIDEO_MOMENT_TEXT,
+} from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { goBackTo, routesSettled, shootSettled } from './page-shots.js';
 
@@ -26,7 +30,7 @@ describe('the moments feed', () => {
     const list = page.getByTestId('moments-feed-list');
     await list.getByText(DEV_FRIEND_VIDEO_MOMENT_TEXT).waitFor({ timeout: 30_000 });
     await list.getByText(DEV_FRIEND_MOMENT_TEXTS.at(-1)!).waitFor();
-    await page.waitForSelector('[data-testid="moment-image"]');
+    await page.waitForSelector('[data-testid="moment-image"][data-state="ready"]', { timeout: 30_000 });
     await shootSettled(page, (scheme) => app.browser.screenshotPath(`moments-feed-${scheme}`));
 
     // To the end: the older page comes in, then the feed ends.

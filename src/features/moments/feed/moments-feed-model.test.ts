@@ -87,6 +87,8 @@ const settle = async (): Promise<void> => {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
 };
 
+const privacyListeners = new Set<() => void>();
+
 function feedModel(
   options: { cached?: JsonObject | null; profileKey?: string; prepared?: string | null } = {},
 ): { model: MomentsFeedModel; feed: ScriptedFeed; cache: MemoryFeedCache } {
@@ -103,7 +105,13 @@ function feedModel(
       momentsGeneration: () => 0,
     },
     openQueue: () => Promise.reject(new Error('no queue here')),
-    privacy: { revision: 0, subscribe: () => () => undefined },
+    privacy: {
+      revision: 0,
+      subscribe: (listener) => {
+        privacyListeners.add(listener);
+        return () => privacyListeners.delete(listener);
+      },
+    },
     log: () => undefined,
   };
   return { model: new MomentsFeedModel(inputs), feed, cache };
@@ -192,6 +200,22 @@ describe('the moments feed model', () => {
     expect(model.state.snapshot).toEqual(page(['a'], null));
     expect(model.state.refreshing).toBe(false);
   });
+});
+
+it('a privacy change empties the feed, clears the cache and reloads; the older answer is dropped', async () => {
+  const { model, feed, cache } = feedModel({ cached: page(['a'], null) });
+  model.mount();
+  await settle();
+  for (const listener of privacyListeners) listener();
+  expect(model.state.snapshot).toBeNull();
+  expect(cache.cleared).toBe(1);
+  await settle();
+  expect(feed.requests).toHaveLength(2);
+  feed.requests[0]!.answer.resolve(page(['stale'], null));
+  feed.requests[1]!.answer.resolve(page(['fresh'], null));
+  await settle();
+  expect(model.state.snapshot).toEqual(page(['fresh'], null));
+  model.unmount();
 });
 
 describe('merging a page into the feed', () => {
