@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { FakeBusinessBackend } from '../test/doubles/fake-business-backend.js';
 import { FakeHomeserver } from '../test/doubles/fake-homeserver.js';
 import { FakeRecoveryVault } from '../test/doubles/fake-recovery-vault.js';
-import { bandedAvatarPng } from './dev-avatar.js';
+import { bandedAvatarPng, type Rgb } from './dev-avatar.js';
 import { directKey } from '../test/doubles/fake-business/groups-area.js';
 import { openDoublesState } from '../test/doubles/doubles-state.js';
 
@@ -379,6 +379,40 @@ function seedDevAccounts(homeserver: FakeHomeserver, started: FakeBusinessBacken
     { username: DEV_NEW_FRIEND_ACCOUNT.username, nickname: null, boundAt: '2026-02-11T12:05:00Z' },
   ]);
   seedTenMemberGroup(homeserver, started, demo);
+  seedFriendMoments(started, friend);
+}
+
+/** The friend's moments that demo sees: twelve with pictures, newest last, and one with a video. */
+export const DEV_FRIEND_MOMENT_TEXTS: readonly string[] = Object.freeze(
+  Array.from({ length: 12 }, (_, index) => `周末随拍第${index + 1}组`),
+);
+export const DEV_FRIEND_VIDEO_MOMENT_TEXT = '海边的一段小视频';
+
+const MOMENT_PALETTE: ReadonlyArray<readonly [Rgb, Rgb]> = [
+  [[0x4a, 0x90, 0xe2], [0x7e, 0xd3, 0x21]],
+  [[0xf5, 0xa6, 0x23], [0xd0, 0x02, 0x1b]],
+  [[0x9b, 0x59, 0xb6], [0x34, 0x98, 0xdb]],
+  [[0x1a, 0xbc, 0x9c], [0xf1, 0xc4, 0x0f]],
+];
+
+/** A container header the player recognises; its frames come from the poster. */
+const DEV_VIDEO_BYTES = Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex');
+
+function seedFriendMoments(backend: FakeBusinessBackend, friend: DevSeedUser): void {
+  DEV_FRIEND_MOMENT_TEXTS.forEach((text, index) => {
+    const count = (index % 3) + 1;
+    const pictures = Array.from({ length: count }, (_, n) => {
+      const [top, bottom] = MOMENT_PALETTE[(index + n) % MOMENT_PALETTE.length]!;
+      return { bytes: bandedAvatarPng(240, top, bottom), mimeType: 'image/png' };
+    });
+    backend.moments.addMomentWithMedia(friend.accountId, text, pictures);
+  });
+  backend.moments.addMomentWithVideo(
+    friend.accountId,
+    DEV_FRIEND_VIDEO_MOMENT_TEXT,
+    { bytes: DEV_VIDEO_BYTES, mimeType: 'video/mp4' },
+    bandedAvatarPng(240, [0x20, 0x20, 0x40], [0x40, 0x80, 0xc0]),
+  );
 }
 
 /** The ten-member group: its members exist on the homeserver only, and have joined. */

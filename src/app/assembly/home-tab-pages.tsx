@@ -1,10 +1,12 @@
 import type { ComponentProps, ReactNode } from 'react';
 import { AppConfig } from '../app-config.js';
+import { Logs } from '../../matrix/api/logs.js';
 import { standInAccountPages } from '../../features/account/account-stand-ins.js';
 import { ContactsTabPage } from '../../features/account/contacts-tab-page.js';
 import { ProfileTabPage } from '../../features/account/profile-tab-page.js';
 import { MatrixSecurityPage } from '../../features/matrix/history-sync/matrix-security-page.js';
-import { homeStandInPages } from '../../features/home/home-stand-ins.js';
+import { DiscoveryPage } from '../../features/moments/discovery/discovery-page.js';
+import { MomentsUnreadController } from '../../core/business/moments-unread-controller.js';
 import type { AppHomePages } from '../../features/home/home-pages.js';
 import { showThemePickerSheet } from '../../ui/theme/theme-picker-sheet.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
@@ -24,12 +26,14 @@ import type { ContactDetails, ProfileData } from '../../core/business/index.js';
 import { AppCallState } from './app-call-state.js';
 import { friendCallAction } from './chat/friend-calls.js';
 import { appAvatarServices } from './chat/avatar-services.js';
+import { prepareAppMomentsFeed } from './app-moments-feed.js';
 
 /*
  * The home's tab pages: the Me tab (with its settings page) and the contacts
  * tab (its friends from the home's friend directory) are the account pages;
- * the discover tab keeps its stand-in (the messages tab is the live
- * conversation list, given by the home view). A friend's "发消息" opens the
+ * the discover tab opens the moments feed (with the badge of the account's
+ * unread controller), the QR scanner and global search (the messages tab
+ * is the live conversation list, given by the home view). A friend's "发消息" opens the
  * chat through the home's direct chats, "新的朋友" and "添加朋友" open the
  * friend pages through the home's navigation entries, "群聊" the saved
  * group list through the same entries and "发起群聊" the home's group
@@ -79,6 +83,45 @@ function AppContactsTab(props: {
       onFriendRequests={() => homeChat.entries.openFriendRequests()}
       onAddFriend={() => homeChat.entries.addFriendFromTab()}
       onSearch={() => openAppGlobalSearch(homeChat, context)}
+    />
+  );
+}
+
+/** The discover tab: locked while the home is read-only; the feed needs the account's profile repository. */
+function AppDiscoveryTab(props: {
+  readonly session: AssembledSession;
+  readonly chat: AppChat;
+  readonly tab: Parameters<AppHomePages['discovery']>[0];
+}): ReactNode {
+  const context = useRequiredTavishContext();
+  const { tab, session } = props;
+  const homeChat = props.chat.forHome(tab.home);
+  const unread = tab.momentsUnread instanceof MomentsUnreadController ? tab.momentsUnread : null;
+  const repository = tab.identity instanceof AppProfileRepository ? tab.identity : null;
+  return (
+    <DiscoveryPage
+      locked={tab.readOnly}
+      unread={unread}
+      navigator={tab.navigator}
+      prepareMoments={
+        repository === null
+          ? null
+          : () =>
+              prepareAppMomentsFeed({
+                platform: session.platform,
+                context,
+                api: session.business,
+                profileRepository: repository,
+                onPostsShown: unread === null ? null : (ids) => unread.markDisplayed(ids),
+                unread,
+              })
+      }
+      onSearch={() => openAppGlobalSearch(homeChat, context)}
+      onScan={() => homeChat.entries.scanFromTab()}
+      onNewGroup={() => homeChat.createGroupChat()}
+      onAddFriend={() => homeChat.entries.addFriendFromTab()}
+      onAppearance={() => void showThemePickerSheet(context, session.prepared.app.themeController)}
+      log={(message, error) => Logs.instance().w(message, error)}
     />
   );
 }
@@ -146,7 +189,7 @@ export function homeTabPages(
     notificationSettings: () => <AppNotificationSettingsPage session={session} />,
   };
   return {
-    ...homeStandInPages(),
+    discovery: (tab) => <AppDiscoveryTab session={session} chat={chat} tab={tab} />,
     bannerOverlay: () => <AppBannerOverlay slot={banners} platform={platform} />,
     readinessBanner: () => (
       <NotificationReadinessBanner host={platform.nativeHost} lifecycle={platform.lifecycle} />

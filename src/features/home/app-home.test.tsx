@@ -12,7 +12,6 @@ import { FakeHomeMessagingClient } from '../../../test/support/fake-home-messagi
 import { FakeHomeBusiness, FakeHomeServices } from '../../../test/support/fake-home-services.js';
 import { fakeHomePages } from '../../../test/support/fake-home-pages.js';
 import { AppHome } from './app-home.js';
-import { homeStandInPages } from './home-stand-ins.js';
 import { inertHomeServices } from '../../../test/support/inert-home-services.js';
 import { HomeTabBar } from './home-tab-bar.js';
 import { HOME_WARMUP_TEXT } from './home-warmup-pane.js';
@@ -181,7 +180,6 @@ describe('AppHome with the stand-ins', () => {
             services={services}
             pages={{
               ...fakeHomePages(),
-              ...homeStandInPages(),
               bannerOverlay: () => null,
               readinessBanner: () => null,
             }}
@@ -193,7 +191,7 @@ describe('AppHome with the stand-ins', () => {
     await root.advance(10);
     expect(screen.getByTestId('home-fake-messages').textContent).toContain('消息');
     fireEvent.click(screen.getByTestId('home-tab-2'));
-    expect(screen.getByTestId('home-stand-in-2').textContent).toContain('发现');
+    expect(screen.getByTestId('home-fake-discovery').textContent).toContain('发现');
     fireEvent.click(screen.getByTestId('home-tab-3'));
     expect(screen.getByTestId('home-fake-profile').textContent).toContain('我');
     expect(frames).toEqual(['messages', 'discover', 'me']);

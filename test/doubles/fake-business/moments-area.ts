@@ -90,8 +90,16 @@ export class MomentsArea {
    */
   postSequence = 0;
   readonly postedAt = new Map<string, number>();
+  /** When each moment was posted through the route (epoch ms); a seeded one counts an hour per later post back from now. */
+  readonly createdAt = new Map<string, number>();
   /** Items per page of "/moments/new-posts". */
   newPostsPageSize = 20;
+  /** Items per page of "/moments/feed". */
+  feedPageSize = 10;
+  /** When set, every feed page answers this "next_cursor" (a backend that repeats a cursor). */
+  feedRepeatedCursor: string | null = null;
+  /** The poster upload of a seeded video, by the video's upload id. */
+  readonly seededPosters = new Map<string, string>();
   /**
    * The public base URL of the media URLs in the feed (where the app reaches
    * this backend); the backend's own address when null.
@@ -167,6 +175,30 @@ export class MomentsArea {
       .digest('hex');
   }
 
+  /**
+   * Posts a moment of `authorId` with one video and its poster picture, as
+   * the publish worker leaves them at the backend.
+   */
+  addMomentWithVideo(
+    authorId: string,
+    text: string,
+    video: { readonly bytes: Buffer; readonly mimeType: string },
+    poster: Buffer,
+  ): FakeMoment {
+    const moment = this.addMomentWithMedia(authorId, text, [video]);
+    const posterId = `up-seed-${this.uploads.size + 1}`;
+    this.uploads.set(posterId, {
+      id: posterId,
+      userId: authorId,
+      kind: 'moment',
+      mimeType: 'image/png',
+      bytes: poster,
+      completed: true,
+    });
+    this.seededPosters.set(moment.mediaIds[0]!, posterId);
+    return moment;
+  }
+
   /** Posts a moment of `authorId` as the publish route would, without media. */
   addMoment(authorId: string, text = ''): FakeMoment {
     const moment: FakeMoment = {
@@ -197,6 +229,15 @@ function mediaLists(backend: FakeBusinessBackend, moment: FakeMoment): Record<st
     const kind = upload.mimeType?.startsWith('video/') === true ? 'video' : 'image';
     (lists[`${kind}_urls`] ??= []).push(`${base}${API}/moments/media/content/${encodeURIComponent(id)}`);
     (lists[`${kind}_cache_keys`] ??= []).push(area.mediaCacheKeyOf(upload));
+    if (kind === 'video') {
+      const poster = area.uploads.get(area.seededPosters.get(id) ?? '');
+      if (poster?.bytes != null) {
+        (lists.video_poster_urls ??= []).push(
+          `${base}${API}/moments/media/content/${encodeURIComponent(poster.id)}`,
+        );
+        (lists.video_poster_cache_keys ??= []).push(area.mediaCacheKeyOf(poster));
+      }
+    }
   }
   return lists;
 }
@@ -216,6 +257,58 @@ function momentRow(moment: FakeMoment, viewer: string): Record<string, unknown> 
       parent_id: c.parentId,
     })),
     visibility: moment.visibility,
+  };
+}
+
+/** A user as the feed names them: id, names and avatar. */
+function authorOf(backend: FakeBusinessBackend, userId: string): Record<string, unknown> {
+  const account = backend.accounts.get(userId);
+  return {
+    user_id: userId,
+    username: account?.username ?? userId,
+    nickname: account?.nickname ?? account?.username ?? userId,
+    avatar_url: backend.profile.profileOf(userId).avatarUrl,
+  };
+}
+
+/** Whether `viewer` sees `moment`: their own, or a friend's whose audience lets them in. */
+function visibleTo(backend: FakeBusinessBackend, moment: FakeMoment, viewer: string): boolean {
+  if (moment.authorId === viewer) return true;
+  if (!backend.contacts.areFriends(moment.authorId, viewer)) return false;
+  const visibility = moment.visibility;
+  const ids = (key: string): unknown[] => (Array.isArray(visibility[key]) ? (visibility[key] as unknown[]) : []);
+  switch (visibility.scope) {
+    case 'SELF':
+      return false;
+    case 'INCLUDE':
+      return ids('include_user_ids').includes(viewer);
+    case 'EXCLUDE':
+      return !ids('exclude_user_ids').includes(viewer);
+    default:
+      return true;
+  }
+}
+
+/** A moment in the feed: the stored row with its author, media, likes and comments as the app reads them. */
+function feedRow(backend: FakeBusinessBackend, moment: FakeMoment, viewer: string): Record<string, unknown> {
+  const area = backend.moments;
+  const posted =
+    area.createdAt.get(moment.id) ??
+    backend.clockNow() - (area.postSequence - (area.postedAt.get(moment.id) ?? 0)) * 3_600_000;
+  return {
+    ...momentRow(moment, viewer),
+    ...mediaLists(backend, moment),
+    author: authorOf(backend, moment.authorId),
+    created_at: new Date(posted).toISOString(),
+    viewer_has_liked: moment.likes.has(viewer),
+    like_users: [...moment.likes].map((id) => authorOf(backend, id)),
+    comments: moment.comments.map((c) => ({
+      id: c.id,
+      author_id: c.authorId,
+      author: authorOf(backend, c.authorId),
+      text: c.text,
+      parent_id: c.parentId,
+    })),
   };
 }
 
@@ -497,6 +590,7 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
         };
         area.moments.set(moment.id, moment);
         area.postedAt.set(moment.id, ++area.postSequence);
+        area.createdAt.set(moment.id, backend.clockNow());
         return jsonResponse(200, momentRow(moment, session.userId));
       }),
     auth,
@@ -542,10 +636,16 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
     (request, session) => {
       if (request.query.get('mode') !== 'latest')
         return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
-      const items = [...area.moments.values()]
-        .reverse()
-        .map((m) => ({ ...momentRow(m, session.userId), ...mediaLists(backend, m) }));
-      return jsonResponse(200, { items, next_cursor: null });
+      // Newest first, by cursor: the cursor is the offset of the page in what the viewer may see.
+      const cursorText = request.query.get('cursor') ?? '0';
+      // A cursor this backend never handed out names no page: nothing is behind it.
+      if (!/^\d{1,9}$/.test(cursorText)) return jsonResponse(200, { items: [], next_cursor: null });
+      const offset = Number(cursorText);
+      const visible = [...area.moments.values()].reverse().filter((m) => visibleTo(backend, m, session.userId));
+      const end = offset + area.feedPageSize;
+      const items = visible.slice(offset, end).map((m) => feedRow(backend, m, session.userId));
+      const next = end < visible.length ? String(end) : null;
+      return jsonResponse(200, { items, next_cursor: area.feedRepeatedCursor ?? next });
     },
     auth,
   );

@@ -1,0 +1,99 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
+import { cleanup } from '@testing-library/react';
+import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
+import { DiscoveryPage, type DiscoveryPageProps } from './discovery-page.js';
+
+afterEach(cleanup);
+
+class CountSource {
+  count = 0;
+  private readonly listeners = new Set<() => void>();
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(count: number): void {
+    this.count = count;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+interface Harness {
+  readonly root: TavishTestRoot;
+  readonly calls: string[];
+  readonly unread: CountSource;
+  readonly prepared: Array<(open: () => void) => void>;
+}
+
+async function show(options: { locked?: boolean; noRepository?: boolean } = {}): Promise<Harness> {
+  const calls: string[] = [];
+  const unread = new CountSource();
+  const prepared: Array<(open: () => void) => void> = [];
+  const props = (): Omit<DiscoveryPageProps, 'navigator'> => ({
+    locked: options.locked ?? false,
+    unread,
+    prepareMoments:
+      options.noRepository === true
+        ? null
+        : () => {
+            calls.push('prepare');
+            return new Promise((resolve) => prepared.push(resolve));
+          },
+    onSearch: () => calls.push('search'),
+    onScan: () => calls.push('scan'),
+    onNewGroup: () => calls.push('group'),
+    onAddFriend: () => calls.push('add'),
+    onAppearance: () => calls.push('appearance'),
+  });
+  function Tab(): ReactNode {
+    return <DiscoveryPage {...props()} navigator={useRequiredTavishContext().navigator} />;
+  }
+  const root = await renderTavishRoot({ reduceMotion: true, home: () => <Tab /> });
+  return { root, calls, unread, prepared };
+}
+
+describe('the discover tab', () => {
+  it('shows the new-post count as the badge makes it, and follows the controller', async () => {
+    const { unread } = await show();
+    expect(screen.queryByTestId('moments-new-posts-badge')).toBeNull();
+    act(() => unread.set(120));
+    expect(screen.getByTestId('moments-new-posts-badge').textContent).toBe('99+');
+    act(() => unread.set(3));
+    expect(screen.getByTestId('moments-new-posts-badge').textContent).toBe('3');
+  });
+
+  it('while locked, "more" opens the theme picker at once and only the recommended content opens', async () => {
+    const { calls, root } = await show({ locked: true });
+    fireEvent.click(screen.getByTestId('discovery-more'));
+    fireEvent.click(screen.getByTestId('discovery-search'));
+    fireEvent.click(screen.getByText('朋友圈'));
+    fireEvent.click(screen.getByText('扫一扫'));
+    expect(calls).toEqual(['appearance']);
+    fireEvent.click(screen.getByText('推荐内容'));
+    await root.advance(1000);
+    expect(screen.getByTestId('recommended-content-page').textContent).toContain('暂无推荐内容');
+  });
+
+  it('opens the prepared feed only while the tab is still shown', async () => {
+    const { calls, prepared, root } = await show();
+    let opened = 0;
+    fireEvent.click(screen.getByText('朋友圈'));
+    expect(calls).toEqual(['prepare']);
+    await act(async () => prepared[0]!(() => (opened += 1)));
+    expect(opened).toBe(1);
+
+    fireEvent.click(screen.getByText('朋友圈'));
+    root.rendered.unmount();
+    await act(async () => prepared[1]!(() => (opened += 1)));
+    expect(opened).toBe(1);
+  });
+
+  it('without a profile repository the moments entry does nothing', async () => {
+    const { calls } = await show({ noRepository: true });
+    fireEvent.click(screen.getByText('朋友圈'));
+    expect(calls).toEqual([]);
+  });
+});
