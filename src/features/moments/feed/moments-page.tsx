@@ -236,7 +236,12 @@ function CameraIcon(): ReactNode {
   );
 }
 
-const noop = (): void => undefined;
+/**
+ * What a post's taps do until the feed acts on posts (likes, comments,
+ * deletion, the detail page and people): nothing. Pictures and videos open
+ * already, through the tile itself.
+ */
+const UNBUILT_POST_ACTION = (): void => undefined;
 
 export function MomentsPage(props: MomentsPageProps): ReactNode {
   const { model } = props;
@@ -410,13 +415,13 @@ export function MomentsPage(props: MomentsPageProps): ReactNode {
                       accountKey={props.accountKey}
                       origin={props.origin}
                       mediaScope={props.accountKey ?? 'moments'}
-                      onOpen={noop}
-                      onAuthorTap={noop}
+                      onOpen={UNBUILT_POST_ACTION}
+                      onAuthorTap={UNBUILT_POST_ACTION}
                       onLike={null}
-                      onComment={noop}
-                      onPerson={noop}
-                      onCommentTap={noop}
-                      onCommentLongPress={noop}
+                      onComment={UNBUILT_POST_ACTION}
+                      onPerson={UNBUILT_POST_ACTION}
+                      onCommentTap={UNBUILT_POST_ACTION}
+                      onCommentLongPress={UNBUILT_POST_ACTION}
                     />
                   )}
                   {entry.kind === 'footer' && <Footer state={state} model={model} />}
