@@ -25,6 +25,45 @@ async function post(path: string, body: unknown, headers: Record<string, string>
 }
 
 describe('FakeBusinessBackend', () => {
+  it('shows a posted moment only to the audience it names, by people and by tag', async () => {
+    const author = backend.addAccount();
+    const [left, kept, tagged] = [backend.addAccount(), backend.addAccount(), backend.addAccount()];
+    for (const friend of [left, kept, tagged]) backend.contacts.befriend(author.userId, friend.userId);
+    backend.contacts.tagsOf(author.userId).set('t1', '同事');
+    backend.contacts.meta.get(`${author.userId}\u0000${tagged.userId}`)!.tags.push('同事');
+    const bearer = (userId: string) => ({
+      authorization: `Bearer ${backend.issueSession(userId).accessToken}`,
+      'idempotency-key': `k-${Math.random()}`,
+    });
+    const audiences: Record<string, unknown>[] = [
+      { visibility: 'EXCLUDE', exclude_user_ids: [left.userId], exclude_tag_ids: [] },
+      { visibility: 'INCLUDE', include_user_ids: [], include_tag_ids: ['t1'] },
+      { visibility: 'SELF' },
+      { visibility: 'PUBLIC' },
+    ];
+    for (const [index, audience] of audiences.entries()) {
+      const made = await post(
+        '/moments',
+        { text: `p${index}`, image_urls: [], ...audience },
+        bearer(author.userId),
+      );
+      expect(made.status).toBe(200);
+    }
+    const seen = async (userId: string): Promise<string[]> => {
+      const response = await http.send({
+        method: 'GET',
+        url: backend.server.url(`${API}/moments/feed?mode=latest`),
+        headers: bearer(userId),
+      });
+      const items = (response.json() as { items: { text: string }[] }).items;
+      return items.map((item) => item.text).sort();
+    };
+    expect(await seen(left.userId)).toEqual(['p3']);
+    expect(await seen(kept.userId)).toEqual(['p0', 'p3']);
+    expect(await seen(tagged.userId)).toEqual(['p0', 'p1', 'p3']);
+    expect(await seen(author.userId)).toEqual(['p0', 'p1', 'p2', 'p3']);
+  });
+
   it('answers a comment with its author and pictures, and refuses pictures that are not the commenter completed images', async () => {
     const me = backend.addAccount({ username: 'me', nickname: '我' });
     const other = backend.addAccount();

@@ -141,6 +141,12 @@ export class ContactsArea {
     }
   }
 
+  /** Whether `owner` put `friend` under the tag `tagId` (tags are kept on a friend by name). */
+  friendHasTag(owner: string, friend: string, tagId: string): boolean {
+    const name = this.tags.get(owner)?.get(tagId);
+    return name !== undefined && this.meta.get(pairKey(owner, friend))?.tags.includes(name) === true;
+  }
+
   tagsOf(userId: string): Map<string, string> {
     let tags = this.tags.get(userId);
     if (tags === undefined) {

@@ -276,17 +276,40 @@ function visibleTo(backend: FakeBusinessBackend, moment: FakeMoment, viewer: str
   if (moment.authorId === viewer) return true;
   if (!backend.contacts.areFriends(moment.authorId, viewer)) return false;
   const visibility = moment.visibility;
-  const ids = (key: string): unknown[] => (Array.isArray(visibility[key]) ? (visibility[key] as unknown[]) : []);
+  const ids = (key: string): unknown[] =>
+    Array.isArray(visibility[key]) ? (visibility[key] as unknown[]) : [];
+  const named = (kind: 'include' | 'exclude'): boolean =>
+    ids(`${kind}_user_ids`).includes(viewer) ||
+    ids(`${kind}_tag_ids`).some(
+      (tag) => typeof tag === 'string' && backend.contacts.friendHasTag(moment.authorId, viewer, tag),
+    );
   switch (visibility.scope) {
     case 'SELF':
       return false;
     case 'INCLUDE':
-      return ids('include_user_ids').includes(viewer);
+      return named('include');
     case 'EXCLUDE':
-      return !ids('exclude_user_ids').includes(viewer);
+      return !named('exclude');
     default:
       return true;
   }
+}
+
+/** The audience a post asks for: "visibility" with its people and tags, else every friend. */
+function postedVisibility(body: Record<string, unknown>): Record<string, unknown> {
+  const scope = body.visibility;
+  if (scope !== 'SELF' && scope !== 'INCLUDE' && scope !== 'EXCLUDE') return { scope: 'FRIENDS' };
+  const list = (key: string): string[] =>
+    Array.isArray(body[key])
+      ? (body[key] as unknown[]).filter((item): item is string => typeof item === 'string')
+      : [];
+  return {
+    scope,
+    include_user_ids: list('include_user_ids'),
+    include_tag_ids: list('include_tag_ids'),
+    exclude_user_ids: list('exclude_user_ids'),
+    exclude_tag_ids: list('exclude_tag_ids'),
+  };
 }
 
 /** A moment in the feed: the stored row with its author, media, likes and comments as the app reads them. */
@@ -584,7 +607,7 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
           text: typeof body.text === 'string' ? body.text : '',
           mediaIds,
           posted: { imageUrls, videoUrls, posterIds },
-          visibility: { scope: 'FRIENDS' },
+          visibility: postedVisibility(body),
           likes: new Set(),
           comments: [],
         };
@@ -641,7 +664,9 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
       // A cursor this backend never handed out names no page: nothing is behind it.
       if (!/^\d{1,9}$/.test(cursorText)) return jsonResponse(200, { items: [], next_cursor: null });
       const offset = Number(cursorText);
-      const visible = [...area.moments.values()].reverse().filter((m) => visibleTo(backend, m, session.userId));
+      const visible = [...area.moments.values()]
+        .reverse()
+        .filter((m) => visibleTo(backend, m, session.userId));
       const end = offset + area.feedPageSize;
       const items = visible.slice(offset, end).map((m) => feedRow(backend, m, session.userId));
       const next = end < visible.length ? String(end) : null;
