@@ -155,16 +155,9 @@ describe('the conversation tour', () => {
 
   it('sends a return cut short by the next departure to the diagnostics as a cancelled appResume trace', async () => {
     const demo = await app.openApp();
-    // The list's first rows come from the start-up projection, before the messaging client runs;
-    // returns are traced only once its sync runs, so the test leaves and returns after a sync answer.
-    let synced = false;
-    demo.page.on('response', (response) => {
-      if (/\/_matrix\/client\/[^/]+\/sync\b/.test(response.url()) && response.ok()) synced = true;
-    });
     await app.signIn(demo.page, DEV_ACCOUNT);
     const { page } = demo;
     await page.waitForSelector(rowOf(DEV_TEN_MEMBER_GROUP.name), { timeout: 40_000 });
-    await expect.poll(() => synced, { timeout: 60_000 }).toBe(true);
     const before = uploadedResumes().length;
     await setHidden(page, true);
     await flicker(page);
