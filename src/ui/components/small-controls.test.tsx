@@ -17,6 +17,7 @@ import { CallControlButton, ModernActionButton, TavishSecondaryButton } from './
 import { TavishCallReturnCard } from './tavish-call-return-card.js';
 import { TavishContactIndex, contactIndexEntryHeight } from './tavish-contact-index.js';
 import { TavishDatePicker, clampCalendarDay } from './tavish-date-picker.js';
+import { TavishCheckCircle } from './tavish-check-circle.js';
 import { TavishContextValue } from '../foundation/tavish-context.js';
 
 describe('badges', () => {
@@ -95,6 +96,20 @@ describe('buttons', () => {
     const button = screen.getByTestId('call-control-button');
     expect([button.style.backgroundColor, button.style.color]).toEqual([fill, ink]);
     expect(button.getAttribute('aria-pressed')).toBe(String(selected));
+  });
+});
+
+describe('TavishCheckCircle', () => {
+  it('is filled with a check mark when selected and an empty ring in the given grey when not', () => {
+    const { rerender } = render(<TavishCheckCircle selected testId="mark" emptyRing="#B2B2B2" />);
+    const mark = (): HTMLElement => screen.getByTestId('mark');
+    expect(mark().dataset.selected).toBe('true');
+    expect(mark().textContent).toBe('✓');
+    rerender(<TavishCheckCircle selected={false} testId="mark" emptyRing="#B2B2B2" />);
+    expect(mark().dataset.selected).toBe('false');
+    expect(mark().textContent).toBe('');
+    expect(mark().style.border).toContain('1.5px solid');
+    expect(mark().style.border.replace(/\s/g, '')).toMatch(/#b2b2b2|rgb\(178,178,178\)/i);
   });
 });
 
