@@ -18,6 +18,7 @@ import { TavishCallReturnCard } from './tavish-call-return-card.js';
 import { TavishContactIndex, contactIndexEntryHeight } from './tavish-contact-index.js';
 import { TavishDatePicker, clampCalendarDay } from './tavish-date-picker.js';
 import { TavishCheckCircle } from './tavish-check-circle.js';
+import { TavishTapRow } from './tavish-tap-row.js';
 import { TavishContextValue } from '../foundation/tavish-context.js';
 
 describe('badges', () => {
@@ -96,6 +97,29 @@ describe('buttons', () => {
     const button = screen.getByTestId('call-control-button');
     expect([button.style.backgroundColor, button.style.color]).toEqual([fill, ink]);
     expect(button.getAttribute('aria-pressed')).toBe(String(selected));
+  });
+});
+
+describe('TavishTapRow', () => {
+  it.each([
+    ['a click', (row: HTMLElement) => fireEvent.click(row), 1],
+    ['Enter', (row: HTMLElement) => fireEvent.keyDown(row, { key: 'Enter' }), 1],
+    ['Space', (row: HTMLElement) => fireEvent.keyDown(row, { key: ' ' }), 1],
+    ['another key', (row: HTMLElement) => fireEvent.keyDown(row, { key: 'a' }), 0],
+  ])('runs its action on %s (%i time)', (_, press, times) => {
+    const onTap = vi.fn();
+    render(
+      <TavishTapRow testId="row" onTap={onTap} style={{ padding: 8 }}>
+        一行
+      </TavishTapRow>,
+    );
+    const row = screen.getByTestId('row');
+    press(row);
+    expect(onTap).toHaveBeenCalledTimes(times);
+    expect(row.getAttribute('role')).toBe('button');
+    expect(row.tabIndex).toBe(0);
+    expect(row.style.cursor).toBe('pointer');
+    expect(row.style.padding).toBe('8px');
   });
 });
 

@@ -1,5 +1,6 @@
 /* The small pieces of the two audience pages: the done button, rows, radios and the tab bar. */
 import type { ReactNode } from 'react';
+import { TavishTapRow } from '../../../ui/components/tavish-tap-row.js';
 import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
 
 export const AUDIENCE_GREEN = argbToCss(TavishColors.accentGreen);
@@ -119,14 +120,9 @@ export function AudienceRow({
   readonly onTap: () => void;
 }): ReactNode {
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      data-testid={testId}
-      onClick={onTap}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') onTap();
-      }}
+    <TavishTapRow
+      testId={testId}
+      onTap={onTap}
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -135,7 +131,6 @@ export function AudienceRow({
         padding: '8px 16px',
         boxSizing: 'border-box',
         background: 'var(--tavish-elevated-surface)',
-        cursor: 'pointer',
       }}
     >
       <div style={{ flex: 1, minWidth: 0 }}>
@@ -148,7 +143,7 @@ export function AudienceRow({
         </div>
       </div>
       {trailing}
-    </div>
+    </TavishTapRow>
   );
 }
 
