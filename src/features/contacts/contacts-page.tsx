@@ -29,7 +29,7 @@ import type { Unsubscribe } from '../../platform/async/index.js';
 import { TavishContactIndex } from '../../ui/components/tavish-contact-index.js';
 import { TavishContactTile } from '../../ui/components/tavish-contact-tile.js';
 import { TavishIcon } from '../../ui/components/tavish-icons.js';
-import { TavishListTile } from '../../ui/components/tavish-list-tile.js';
+import { TavishEntryRow, TavishTitleIconButton } from '../../ui/components/tavish-entry-row.js';
 import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
 import { showTopMoreMenu } from '../../ui/components/top-more-menu.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
@@ -84,69 +84,6 @@ const EMPTY: readonly never[] = Object.freeze([]);
 const noSubscription = (): Unsubscribe => () => undefined;
 const easeOut = (t: number): number => 1 - (1 - t) * (1 - t) * (1 - t);
 
-function TitleButton({
-  testId,
-  label,
-  disabled,
-  onTap,
-  children,
-}: {
-  readonly testId: string;
-  readonly label: string;
-  readonly disabled: boolean;
-  readonly onTap: () => void;
-  readonly children: ReactNode;
-}): ReactNode {
-  return (
-    <button
-      type="button"
-      data-testid={testId}
-      aria-label={label}
-      disabled={disabled}
-      onClick={onTap}
-      style={{
-        border: 'none',
-        background: 'none',
-        padding: 8,
-        color: 'inherit',
-        cursor: disabled ? 'default' : 'pointer',
-        opacity: disabled ? 0.4 : 1,
-      }}
-    >
-      <svg
-        width={22}
-        height={22}
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth={1.6}
-        aria-hidden
-      >
-        {children}
-      </svg>
-    </button>
-  );
-}
-
-function EntryIcon({ children }: { readonly children: ReactNode }): ReactNode {
-  return (
-    <div
-      style={{
-        width: 36,
-        height: 36,
-        borderRadius: 6,
-        backgroundColor: 'var(--tavish-brand, #07c160)',
-        color: '#ffffff',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {children}
-    </div>
-  );
-}
-
 function RequestBadge({ count }: { readonly count: number }): ReactNode {
   const text = friendRequestBadgeText(count);
   if (text === null) return null;
@@ -168,40 +105,6 @@ function RequestBadge({ count }: { readonly count: number }): ReactNode {
     >
       {text}
     </span>
-  );
-}
-
-function EntryRow({
-  testId,
-  title,
-  icon,
-  trailing,
-  inert,
-  onTap,
-}: {
-  readonly testId: string;
-  readonly title: string;
-  readonly icon: ReactNode;
-  readonly trailing?: ReactNode;
-  readonly inert: boolean;
-  readonly onTap: () => void;
-}): ReactNode {
-  return (
-    <div
-      data-testid={testId}
-      aria-disabled={inert}
-      style={{ height: CONTACT_ROW_HEIGHT, overflow: 'hidden' }}
-    >
-      <TavishListTile
-        title={title}
-        leading={<EntryIcon>{icon}</EntryIcon>}
-        leadingSize={36}
-        leadingGap={12}
-        trailing={trailing}
-        showDivider
-        onTap={inert ? undefined : onTap}
-      />
-    </div>
   );
 }
 
@@ -408,14 +311,19 @@ export function ContactsPage<C extends ListedContact>({
       title="通讯录"
       trailing={
         <div style={{ display: 'flex' }}>
-          <TitleButton testId="contacts-search" label="搜索" disabled={inert} onTap={actions.onSearch}>
+          <TavishTitleIconButton
+            testId="contacts-search"
+            label="搜索"
+            disabled={inert}
+            onTap={actions.onSearch}
+          >
             <circle cx="11" cy="11" r="6.5" />
             <path d="M16 16l4.5 4.5" strokeLinecap="round" />
-          </TitleButton>
-          <TitleButton testId="contacts-more" label="更多" disabled={inert} onTap={openMore}>
+          </TavishTitleIconButton>
+          <TavishTitleIconButton testId="contacts-more" label="更多" disabled={inert} onTap={openMore}>
             <circle cx="12" cy="12" r="9.25" />
             <path d="M12 7.5v9M7.5 12h9" strokeLinecap="round" />
-          </TitleButton>
+          </TavishTitleIconButton>
         </div>
       }
       child={
@@ -433,7 +341,9 @@ export function ContactsPage<C extends ListedContact>({
                 marginRight: INDEX_WIDTH,
               }}
             >
-              <EntryRow
+              <TavishEntryRow
+                height={CONTACT_ROW_HEIGHT}
+                iconColor="var(--tavish-brand, #07c160)"
                 testId="contacts-friend-requests"
                 title="新的朋友"
                 icon={<TavishIcon name="personPlus" size={22} />}
@@ -441,14 +351,18 @@ export function ContactsPage<C extends ListedContact>({
                 inert={inert}
                 onTap={actions.onFriendRequests}
               />
-              <EntryRow
+              <TavishEntryRow
+                height={CONTACT_ROW_HEIGHT}
+                iconColor="var(--tavish-brand, #07c160)"
                 testId="contacts-group-address-entry"
                 title="群聊"
                 icon={<TavishIcon name="people" size={22} />}
                 inert={inert}
                 onTap={actions.onGroups}
               />
-              <EntryRow
+              <TavishEntryRow
+                height={CONTACT_ROW_HEIGHT}
+                iconColor="var(--tavish-brand, #07c160)"
                 testId="contacts-tags"
                 title="标签"
                 icon={

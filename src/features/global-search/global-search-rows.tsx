@@ -7,6 +7,7 @@
  */
 import type { ReactNode } from 'react';
 import { UserAvatar } from '../../ui/avatar/user-avatar.js';
+import { TavishTapRow } from '../../ui/components/tavish-tap-row.js';
 import { groupRoomNavigationTitle } from '../../ui/chat/conversation-presentation.js';
 import { TavishColors, argbToCss } from '../../ui/theme/tavish-colors.js';
 import { useBrightness } from '../../ui/theme/theme-scope.js';
@@ -44,14 +45,9 @@ function SearchRow({
   readonly onTap: () => void;
 }): ReactNode {
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      data-testid={testId}
-      onClick={onTap}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') onTap();
-      }}
+    <TavishTapRow
+      testId={testId}
+      onTap={onTap}
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -60,7 +56,6 @@ function SearchRow({
         padding: '8px 16px',
         boxSizing: 'border-box',
         backgroundColor: 'var(--tavish-elevated-surface)',
-        cursor: 'pointer',
       }}
     >
       <div style={{ width: SEARCH_AVATAR_SIZE, height: SEARCH_AVATAR_SIZE, flex: 'none' }}>{leading}</div>
@@ -77,7 +72,7 @@ function SearchRow({
           </div>
         )}
       </div>
-    </div>
+    </TavishTapRow>
   );
 }
 
@@ -102,24 +97,18 @@ export function MoreRow({
   readonly onTap: () => void;
 }): ReactNode {
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      data-testid={testId}
-      onClick={onTap}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') onTap();
-      }}
+    <TavishTapRow
+      testId={testId}
+      onTap={onTap}
       style={{
         padding: '12px 16px',
         fontSize: 14,
         color: 'var(--tavish-secondary-label)',
         backgroundColor: 'var(--tavish-elevated-surface)',
-        cursor: 'pointer',
       }}
     >
       {text}
-    </div>
+    </TavishTapRow>
   );
 }
 
@@ -255,21 +244,15 @@ export function MessageHitRow({
 }): ReactNode {
   const name = searchSenderName(hit, rows.profiles);
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      data-testid={`global-search-hit-${hit.eventId}`}
-      onClick={onTap}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') onTap();
-      }}
+    <TavishTapRow
+      testId={`global-search-hit-${hit.eventId}`}
+      onTap={onTap}
       style={{
         display: 'flex',
         alignItems: 'flex-start',
         gap: 12,
         padding: '10px 16px',
         backgroundColor: 'var(--tavish-elevated-surface)',
-        cursor: 'pointer',
       }}
     >
       <div style={{ width: SEARCH_AVATAR_SIZE, height: SEARCH_AVATAR_SIZE, flex: 'none' }}>
@@ -294,6 +277,6 @@ export function MessageHitRow({
           </div>
         </div>
       </div>
-    </div>
+    </TavishTapRow>
   );
 }

@@ -17,6 +17,8 @@ import { CallControlButton, ModernActionButton, TavishSecondaryButton } from './
 import { TavishCallReturnCard } from './tavish-call-return-card.js';
 import { TavishContactIndex, contactIndexEntryHeight } from './tavish-contact-index.js';
 import { TavishDatePicker, clampCalendarDay } from './tavish-date-picker.js';
+import { TavishCheckCircle } from './tavish-check-circle.js';
+import { TavishTapRow } from './tavish-tap-row.js';
 import { TavishContextValue } from '../foundation/tavish-context.js';
 
 describe('badges', () => {
@@ -95,6 +97,43 @@ describe('buttons', () => {
     const button = screen.getByTestId('call-control-button');
     expect([button.style.backgroundColor, button.style.color]).toEqual([fill, ink]);
     expect(button.getAttribute('aria-pressed')).toBe(String(selected));
+  });
+});
+
+describe('TavishTapRow', () => {
+  it.each([
+    ['a click', (row: HTMLElement) => fireEvent.click(row), 1],
+    ['Enter', (row: HTMLElement) => fireEvent.keyDown(row, { key: 'Enter' }), 1],
+    ['Space', (row: HTMLElement) => fireEvent.keyDown(row, { key: ' ' }), 1],
+    ['another key', (row: HTMLElement) => fireEvent.keyDown(row, { key: 'a' }), 0],
+  ])('runs its action on %s (%i time)', (_, press, times) => {
+    const onTap = vi.fn();
+    render(
+      <TavishTapRow testId="row" onTap={onTap} style={{ padding: 8 }}>
+        一行
+      </TavishTapRow>,
+    );
+    const row = screen.getByTestId('row');
+    press(row);
+    expect(onTap).toHaveBeenCalledTimes(times);
+    expect(row.getAttribute('role')).toBe('button');
+    expect(row.tabIndex).toBe(0);
+    expect(row.style.cursor).toBe('pointer');
+    expect(row.style.padding).toBe('8px');
+  });
+});
+
+describe('TavishCheckCircle', () => {
+  it('is filled with a check mark when selected and an empty ring in the given grey when not', () => {
+    const { rerender } = render(<TavishCheckCircle selected testId="mark" emptyRing="#B2B2B2" />);
+    const mark = (): HTMLElement => screen.getByTestId('mark');
+    expect(mark().dataset.selected).toBe('true');
+    expect(mark().textContent).toBe('✓');
+    rerender(<TavishCheckCircle selected={false} testId="mark" emptyRing="#B2B2B2" />);
+    expect(mark().dataset.selected).toBe('false');
+    expect(mark().textContent).toBe('');
+    expect(mark().style.border).toContain('1.5px solid');
+    expect(mark().style.border.replace(/\s/g, '')).toMatch(/#b2b2b2|rgb\(178,178,178\)/i);
   });
 });
 

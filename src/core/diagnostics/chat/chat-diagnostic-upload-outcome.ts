@@ -31,9 +31,6 @@ export interface UploadOutcomeTarget {
   removePendingEvent(keyText: string): void;
   recordLoss(drops: { events?: number; operations?: number }): void;
   resetUploadFailures(): void;
-  disableMomentStageExtension(): void;
-  disableRequestExtension(): void;
-  disableNetworkExtension(): void;
 }
 
 /** A 202: what the batch carried is no longer pending; `sentFrames` are the frame counts it was built from. */
@@ -72,15 +69,15 @@ export function acceptUploadedBatch(
  */
 export function switchOffRefusedKind(target: UploadOutcomeTarget, batch: ChatDiagnosticBatch): boolean {
   if (batch.events.some((e) => isMomentStage(e.stage))) {
-    target.disableMomentStageExtension();
+    dropMomentEvents(target);
     return true;
   }
   if (batch.networkRequests.length > 0) {
-    target.disableRequestExtension();
+    dropRequestSamples(target);
     return true;
   }
   if (batch.networks.length > 0) {
-    target.disableNetworkExtension();
+    dropNetworkSamples(target);
     return true;
   }
   if (batch.frameWindows.length > 0) {
@@ -142,4 +139,31 @@ export function switchOffRefusedKind(target: UploadOutcomeTarget, batch: ChatDia
     }
   }
   return false;
+}
+
+/** The backend does not take network samples. */
+export function dropNetworkSamples(target: UploadOutcomeTarget): void {
+  target.networks.disable();
+  target.regionalBackfill = target.regionalBackfill
+    .map((b) => b.rebuilt({ networks: [], operationExtensionsSupported: true }))
+    .filter((b) => !b.isEmpty);
+}
+
+/** The backend does not take request samples. */
+export function dropRequestSamples(target: UploadOutcomeTarget): void {
+  target.networks.disableRequests();
+  target.regionalBackfill = target.regionalBackfill
+    .map((b) => b.rebuilt({ networkRequests: [], operationExtensionsSupported: true }))
+    .filter((b) => !b.isEmpty);
+}
+
+/** The backend does not take moment events. */
+export function dropMomentEvents(target: UploadOutcomeTarget): void {
+  target.switches.momentEvents = false;
+  for (const event of [...target.events.values()]) {
+    if (isMomentStage(event.stage)) target.removePendingEvent(event.keyText);
+  }
+  target.regionalBackfill = target.regionalBackfill
+    .map((b) => b.rebuilt({ events: b.events.filter((e) => !isMomentStage(e.stage)) }))
+    .filter((b) => !b.isEmpty);
 }

@@ -5,19 +5,13 @@ import type {
 } from '../../business/business-client-seams.js';
 import { NetworkDiagnostics } from '../network/index.js';
 import type { PerformanceRecord, PerformanceTraceObservation } from '../performance/index.js';
-import {
-  PerformanceTraceRecorder,
-  type PerformanceDiagnosticOperation,
-  type PerformanceDiagnosticsSink,
-} from '../performance/index.js';
+import { PerformanceTraceRecorder, type PerformanceDiagnosticsSink } from '../performance/index.js';
 import type { ChatDiagnosticBatch } from './chat-diagnostic-batch.js';
-import {
-  isMatrixSyncStage,
-  isMomentStage,
-  type ChatDiagnosticError,
-  type ChatDiagnosticPlatform,
-  type ChatDiagnosticStage,
-  type ChatDiagnosticTab,
+import type {
+  ChatDiagnosticError,
+  ChatDiagnosticPlatform,
+  ChatDiagnosticStage,
+  ChatDiagnosticTab,
 } from './chat-diagnostic-vocabulary.js';
 import type {
   ChatDiagnosticSpoolStore,
@@ -26,19 +20,18 @@ import type {
   ChatDiagnosticsUpload,
 } from './chat-diagnostics-extensions.js';
 import {
-  ChatDiagnosticEvent,
   DiagnosticFrameCounts,
-  type DiagnosticLoss,
   clampInt,
-  eventKeyText,
   maxDiagnosticCount,
+  type ChatDiagnosticEvent,
   type DiagnosticFrameWindow,
+  type DiagnosticLoss,
 } from './diagnostic-records.js';
-import { mustKeepPerformance, retentionPriority, sampledIn } from './performance-admission.js';
+import { mustKeepPerformance } from './performance-admission.js';
 import {
   PerformanceOperationQueue,
-  QueuedPerformanceOperation,
   isNewOnlyOperationType,
+  type QueuedPerformanceOperation,
   type RetentionPriority,
 } from './performance-operation-queue.js';
 
@@ -50,14 +43,19 @@ import {
 } from './chat-diagnostics-options.js';
 import { DiagnosticFrames } from './chat-diagnostic-frames.js';
 import { DiagnosticLosses } from './chat-diagnostic-losses.js';
-import { readChatDiagnosticEvent } from './chat-diagnostic-event-input.js';
 import { PendingDiagnosticEvents } from './pending-diagnostic-events.js';
 import {
-  acceptUploadedBatch,
-  switchOffRefusedKind,
-  type UploadOutcomeTarget,
+  admitChatEvent,
+  admitPerformanceOperation,
+  evictAtMost,
+  type DiagnosticAdmissionHost,
+} from './chat-diagnostic-admission.js';
+import { flushLiveDiagnostics, type DiagnosticFlushHost } from './chat-diagnostic-flush.js';
+import {
+  dropMomentEvents,
+  dropNetworkSamples,
+  dropRequestSamples,
 } from './chat-diagnostic-upload-outcome.js';
-import { buildDiagnosticBatch, type DiagnosticBatchSource } from './diagnostic-batch-builder.js';
 import { MAX_BATCH_BYTES } from './diagnostic-batch-candidate.js';
 import { resolveScope } from './diagnostics-upload-call.js';
 import { DiagnosticUploadPacing, FLUSH_PERIOD_MS } from './diagnostic-upload-pacing.js';
@@ -65,7 +63,6 @@ import { DiagnosticUploadPacing, FLUSH_PERIOD_MS } from './diagnostic-upload-pac
 export { MAX_BATCH_BYTES };
 export type { ChatDiagnosticRecordOptions, ChatDiagnosticsFeatureSwitches, ChatDiagnosticsSessionOptions };
 
-const MAX_PENDING_ITEMS = 100;
 /** The backend refuses bodies above 16,384 bytes; batches stay well below. */
 const PENDING_MAX_AGE_MS = 86_400_000;
 
@@ -157,6 +154,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
   private restoringValue = false;
   private readonly spoolWorker: ChatDiagnosticsSpoolWorker | null;
   private readonly backfillFlusher: ChatDiagnosticsBackfillFlusher | null;
+  private readonly parts: DiagnosticFlushHost & DiagnosticAdmissionHost;
 
   constructor(options: ChatDiagnosticsOptions = {}) {
     this.clock = options.clock ?? realClock;
@@ -201,8 +199,75 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
       },
       record,
     });
+    this.parts = this.liveParts();
     this.spoolWorker = options.spool?.(this) ?? null;
     this.backfillFlusher = options.backfill?.(this) ?? null;
+  }
+
+  /** What admission and flushes read and change of this recorder, live. */
+  private liveParts(): DiagnosticFlushHost & DiagnosticAdmissionHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const diagnostics = this;
+    return {
+      clock: this.clock,
+      get version() {
+        return diagnostics.versionValue;
+      },
+      get platform() {
+        return diagnostics.platformValue;
+      },
+      get switches() {
+        return diagnostics.switchesValue;
+      },
+      get upload() {
+        return diagnostics.upload;
+      },
+      uploads: this.uploads,
+      get restoring() {
+        return diagnostics.restoringValue;
+      },
+      get generation() {
+        return diagnostics.generation;
+      },
+      get backfillFlusher() {
+        return diagnostics.backfillFlusher;
+      },
+      networks: this.networks,
+      frames: this.frames,
+      get pendingFrames() {
+        return diagnostics.frames.pending;
+      },
+      get closedWindows() {
+        return diagnostics.frames.closedWindows;
+      },
+      losses: this.lossRecords,
+      get frozenLosses() {
+        return diagnostics.lossRecords.frozen;
+      },
+      pendingEvents: this.eventStore,
+      events: this.eventStore.byKey,
+      queue: this.queue,
+      get regionalBackfill() {
+        return diagnostics.regionalBackfill;
+      },
+      set regionalBackfill(batches) {
+        diagnostics.regionalBackfill = batches;
+      },
+      get pendingCount() {
+        return diagnostics.pendingCount;
+      },
+      recordLoss: (drops: { events?: number; frames?: number; operations?: number }) =>
+        this.recordLoss(drops),
+      removePendingEvent: (keyText: string) => this.removePendingEvent(keyText),
+      reportNetworkLoss: () => this.reportNetworkLoss(),
+      resetUploadFailures: () => this.resetUploadFailures(),
+      beginPendingRecord: () => this.beginPendingRecord(),
+      scheduleSpoolWrite: () => this.scheduleSpoolWrite(),
+      expirePending: () => this.expirePending(),
+      closeActiveFrameWindow: () => this.closeActiveFrameWindow(),
+      freezeLoss: () => this.freezeLoss(),
+      queueSpoolWrite: (finalNetworkWindow: boolean) => this.queueSpoolWrite(finalNetworkWindow),
+    };
   }
 
   // ---------------------------------------------------------------------------
@@ -347,36 +412,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     options: ChatDiagnosticRecordOptions = {},
   ): void {
     if (this.upload === null) return;
-    const input = readChatDiagnosticEvent(error, stage, options);
-    if (input === null) return;
-    const { key, elapsedMs, count } = input;
-    if (isMatrixSyncStage(stage) && !this.switchesValue.matrixSyncEvents) {
-      this.recordLoss({ events: count });
-      return;
-    }
-    if (isMomentStage(stage) && !this.switchesValue.momentEvents) return;
-    if (stage === 'networkRequest' && !this.switchesValue.networkRequestEvents) return;
-
-    this.beginPendingRecord();
-    this.scheduleSpoolWrite();
-
-    const text = eventKeyText(key);
-    const existing = this.eventStore.byKey.get(text);
-    if (existing === undefined) {
-      if (this.pendingCount >= MAX_PENDING_ITEMS) {
-        const priority: RetentionPriority = error === 'slow' || error === 'recovered' ? 1 : 2;
-        if (!this.makeRoomAtMost(priority)) {
-          this.recordLoss({ events: count });
-          return;
-        }
-      }
-      this.addPendingEvent(new ChatDiagnosticEvent({ ...key, elapsedMs, count }));
-      return;
-    }
-    const sum = existing.count + count;
-    if (sum > maxDiagnosticCount) this.recordLoss({ events: sum - maxDiagnosticCount });
-    existing.count = clampInt(sum, 1, maxDiagnosticCount);
-    if (elapsedMs > existing.elapsedMs) existing.elapsedMs = elapsedMs;
+    admitChatEvent(this.parts, error, stage, options);
   }
 
   /** @internal Stores an event under its key; a new key goes last. */
@@ -394,19 +430,7 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
    * (at one level an operation before an event) and counts it as lost.
    */
   makeRoomAtMost(priority: RetentionPriority): boolean {
-    for (let level = 0; level <= priority; level++) {
-      const l = level as RetentionPriority;
-      if (this.queue.evictOldest(l)) {
-        this.recordLoss({ operations: 1 });
-        return true;
-      }
-      const event = this.eventStore.evictOldest(l);
-      if (event !== undefined) {
-        this.recordLoss({ events: event.count });
-        return true;
-      }
-    }
-    return false;
+    return evictAtMost(this.parts, priority);
   }
 
   /** @internal Starts a new body of pending data when nothing is pending (after expiry). */
@@ -488,25 +512,12 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
       this.recordLoss({ operations: 1 });
       return;
     }
-    this.admitPerformance(record, mustKeepPerformance(record));
+    admitPerformanceOperation(this.parts, record, mustKeepPerformance(record));
   }
 
   recordObservation(observation: PerformanceTraceObservation): void {
     if (this.upload === null || !this.switchesValue.operations || !this.switchesValue.observations) return;
-    this.admitPerformance(observation, true);
-  }
-
-  private admitPerformance(operation: PerformanceDiagnosticOperation, mustKeep: boolean): void {
-    this.expirePending();
-    if (!mustKeep && !sampledIn(operation.operationId)) return;
-    const priority = retentionPriority(operation, mustKeep);
-    if (this.pendingCount >= MAX_PENDING_ITEMS && !this.makeRoomAtMost(priority)) {
-      this.recordLoss({ operations: 1 });
-      return;
-    }
-    this.beginPendingRecord();
-    this.queue.addLast(new QueuedPerformanceOperation(operation, priority));
-    this.scheduleSpoolWrite();
+    admitPerformanceOperation(this.parts, observation, true);
   }
 
   /** @internal Puts a restored entry at the end of the queue. */
@@ -546,125 +557,10 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
   /** Uploads one batch when one is due. Never throws. */
   async flush(): Promise<void> {
     try {
-      await this.flushUnguarded();
+      await flushLiveDiagnostics(this.parts);
     } catch {
       // A failing flush leaves the data pending; the next tick tries again.
     }
-  }
-
-  private async flushUnguarded(): Promise<void> {
-    this.expirePending();
-    const startedMs = this.clock.monotonicMs();
-    const due = this.uploads.nextFlushMonotonicMs === null || this.uploads.nextFlushMonotonicMs <= startedMs;
-    if (
-      this.regionalBackfill.length > 0 &&
-      this.upload !== null &&
-      !this.uploads.flushing &&
-      !this.restoringValue &&
-      due &&
-      this.backfillFlusher !== null
-    ) {
-      await this.backfillFlusher.flush();
-      return;
-    }
-    const upload = this.upload;
-    if (upload === null || this.uploads.flushing || this.restoringValue || !due) return;
-    this.closeActiveFrameWindow();
-    this.freezeLoss();
-    if (
-      this.eventStore.byKey.size === 0 &&
-      this.queue.isEmpty &&
-      this.frames.pending.frameCount === 0 &&
-      this.frames.closedWindows.length === 0 &&
-      this.lossRecords.frozen.length === 0 &&
-      !this.networks.hasPending &&
-      !this.networks.hasPendingRequests
-    ) {
-      return;
-    }
-    this.uploads.flushing = true;
-    const generation = this.generation;
-    let batch: ChatDiagnosticBatch;
-    let sentFrames: DiagnosticFrameCounts;
-    try {
-      sentFrames = this.frames.pending;
-      batch = buildDiagnosticBatch(this.batchSource());
-    } catch (error) {
-      this.uploads.flushing = false;
-      throw error;
-    }
-    if (batch.isEmpty) {
-      this.uploads.flushing = false;
-      return;
-    }
-
-    this.queue.freeze(batch.operations);
-    this.eventStore.freeze(batch.events);
-
-    const status = await this.uploads.send(upload, batch, startedMs);
-    if (this.generation !== generation) return;
-    try {
-      this.applyOutcome(batch, status, sentFrames, startedMs);
-    } finally {
-      this.queue.releaseFrozen();
-      this.releaseFrozenEvents();
-      this.queueSpoolWrite(false);
-    }
-  }
-
-  /** What the batch builder reads of this recorder, live. */
-  private batchSource(): DiagnosticBatchSource {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const diagnostics = this;
-    return {
-      get version() {
-        return diagnostics.versionValue;
-      },
-      get platform() {
-        return diagnostics.platformValue;
-      },
-      get switches() {
-        return diagnostics.switchesValue;
-      },
-      networks: this.networks,
-      get pendingFrames() {
-        return diagnostics.frames.pending;
-      },
-      events: this.eventStore.byKey,
-      queue: this.queue,
-      get closedWindows() {
-        return diagnostics.frames.closedWindows;
-      },
-      get frozenLosses() {
-        return diagnostics.lossRecords.frozen;
-      },
-      reportNetworkLoss: () => this.reportNetworkLoss(),
-      removePendingEvent: (keyText) => this.removePendingEvent(keyText),
-      recordLoss: (drops) => this.recordLoss(drops),
-    };
-  }
-
-  /**
-   * Delays count from the start of the flush, not from the answer: the flush
-   * timer ticks once a minute, so a delay measured from a later moment would
-   * miss its tick and stretch every back-off step by a minute.
-   */
-  private applyOutcome(
-    batch: ChatDiagnosticBatch,
-    status: number | null,
-    sentFrames: DiagnosticFrameCounts,
-    startedMs: number,
-  ): void {
-    if (status === 202) {
-      acceptUploadedBatch(this.outcomeTarget(), batch, sentFrames);
-      return;
-    }
-    if (status === 422 && switchOffRefusedKind(this.outcomeTarget(), batch)) {
-      this.uploads.consecutiveFailures = 0;
-      this.uploads.nextFlushMonotonicMs = startedMs + FLUSH_PERIOD_MS;
-      return;
-    }
-    this.countUploadFailure(startedMs);
   }
 
   /** @internal One more failed upload: backs off 1, 2, 4, 8, then 15 minutes from `startedMs`. */
@@ -697,63 +593,19 @@ export class ChatDiagnostics implements PerformanceDiagnosticsSink {
     return { status, startedMs };
   }
 
-  /** What accepting or refusing an uploaded batch changes of this recorder, live. */
-  private outcomeTarget(): UploadOutcomeTarget {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const diagnostics = this;
-    return {
-      get switches() {
-        return diagnostics.switchesValue;
-      },
-      frames: this.frames,
-      networks: this.networks,
-      get regionalBackfill() {
-        return diagnostics.regionalBackfill;
-      },
-      set regionalBackfill(batches) {
-        diagnostics.regionalBackfill = batches;
-      },
-      losses: this.lossRecords,
-      events: this.eventStore.byKey,
-      queue: this.queue,
-      removePendingEvent: (keyText) => this.removePendingEvent(keyText),
-      recordLoss: (drops) => this.recordLoss(drops),
-      resetUploadFailures: () => this.resetUploadFailures(),
-      disableMomentStageExtension: () => this.disableMomentStageExtension(),
-      disableRequestExtension: () => this.disableRequestExtension(),
-      disableNetworkExtension: () => this.disableNetworkExtension(),
-    };
-  }
-
   /** @internal The backend does not take network samples. */
   disableNetworkExtension(): void {
-    this.networks.disable();
-    this.regionalBackfill = this.regionalBackfill
-      .map((b) => b.rebuilt({ networks: [], operationExtensionsSupported: true }))
-      .filter((b) => !b.isEmpty);
+    dropNetworkSamples(this.parts);
   }
 
   /** @internal The backend does not take request samples. */
   disableRequestExtension(): void {
-    this.networks.disableRequests();
-    this.regionalBackfill = this.regionalBackfill
-      .map((b) => b.rebuilt({ networkRequests: [], operationExtensionsSupported: true }))
-      .filter((b) => !b.isEmpty);
+    dropRequestSamples(this.parts);
   }
 
   /** @internal The backend does not take moment events. */
   disableMomentStageExtension(): void {
-    this.switchesValue.momentEvents = false;
-    for (const event of [...this.eventStore.byKey.values()]) {
-      if (isMomentStage(event.stage)) this.removePendingEvent(event.keyText);
-    }
-    this.regionalBackfill = this.regionalBackfill
-      .map((b) => b.rebuilt({ events: b.events.filter((e) => !isMomentStage(e.stage)) }))
-      .filter((b) => !b.isEmpty);
-  }
-
-  private releaseFrozenEvents(): void {
-    this.eventStore.releaseFrozen();
+    dropMomentEvents(this.parts);
   }
 
   // ---------------------------------------------------------------------------

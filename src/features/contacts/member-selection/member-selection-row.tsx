@@ -7,9 +7,7 @@
  */
 import type { ReactNode } from 'react';
 import { TavishListTile } from '../../../ui/components/tavish-list-tile.js';
-import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
-
-const GREEN = argbToCss(TavishColors.accentGreen);
+import { TavishCheckCircle } from '../../../ui/components/tavish-check-circle.js';
 
 export interface MemberSelectionRowProps {
   readonly leading: ReactNode;
@@ -20,31 +18,6 @@ export interface MemberSelectionRowProps {
   /** The row's test id; "member-selection-row" when none is given. */
   readonly testId?: string;
   readonly userId?: string;
-}
-
-function SelectionMark({ selected }: { readonly selected: boolean }): ReactNode {
-  return (
-    <span
-      data-testid="member-selection-mark"
-      data-selected={selected}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        width: 22,
-        height: 22,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        border: selected ? 'none' : '1.5px solid var(--tavish-text-secondary)',
-        backgroundColor: selected ? GREEN : 'transparent',
-        color: '#ffffff',
-        fontSize: 14,
-        lineHeight: 1,
-      }}
-    >
-      {selected ? '✓' : null}
-    </span>
-  );
 }
 
 export function MemberSelectionRow({
@@ -81,7 +54,9 @@ export function MemberSelectionRow({
           </span>
         }
         {...(subtitle === undefined ? {} : { subtitle })}
-        {...(selected === undefined ? {} : { trailing: <SelectionMark selected={selected} /> })}
+        {...(selected === undefined
+          ? {}
+          : { trailing: <TavishCheckCircle selected={selected} testId="member-selection-mark" /> })}
         showDivider={false}
         {...(onTap === undefined ? {} : { onTap })}
       />

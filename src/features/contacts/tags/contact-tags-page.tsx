@@ -7,12 +7,13 @@
  */
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Clock } from '../../../platform/clock.js';
+import { TavishCheckCircle } from '../../../ui/components/tavish-check-circle.js';
 import { TavishListTile } from '../../../ui/components/tavish-list-tile.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
-import { ACCENT_GREEN, GREY_TEXT } from '../add-friend/friend-page-parts.js';
+import { ACCENT_GREEN } from '../add-friend/friend-page-parts.js';
 import { ContactTagMembersPage } from './contact-tag-members-page.js';
 import type { TagMembersBusiness } from './contact-tag-members-controller.js';
 import type { ContactTagSnapshotStore } from './contact-tag-snapshot-store.js';
@@ -51,30 +52,6 @@ function TagIcon(): ReactNode {
       />
       <circle cx="8" cy="8" r="1.6" fill={ACCENT_GREEN} />
     </svg>
-  );
-}
-
-function SelectCircle({ selected }: { readonly selected: boolean }): ReactNode {
-  return (
-    <span
-      data-testid="contact-tag-mark"
-      data-selected={selected}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        width: 22,
-        height: 22,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        border: selected ? 'none' : `1.5px solid ${GREY_TEXT}`,
-        backgroundColor: selected ? ACCENT_GREEN : 'transparent',
-        color: '#ffffff',
-        fontSize: 14,
-      }}
-    >
-      {selected ? '✓' : null}
-    </span>
   );
 }
 
@@ -127,7 +104,13 @@ export function ContactTagsPage({ business, snapshots, clock, repository }: Cont
         {state.tags.map((tag, index) => (
           <div key={tag.id} data-testid="contact-tag-row" data-tag-name={tag.name} data-tag-id={tag.id}>
             <TavishListTile
-              leading={state.editing ? <SelectCircle selected={state.selected.has(tag.id)} /> : <TagIcon />}
+              leading={
+                state.editing ? (
+                  <TavishCheckCircle selected={state.selected.has(tag.id)} testId="contact-tag-mark" />
+                ) : (
+                  <TagIcon />
+                )
+              }
               leadingSize={24}
               leadingGap={14}
               title={tag.name}

@@ -7,6 +7,7 @@
  */
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { TavishTapRow } from '../../../ui/components/tavish-tap-row.js';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { useWillPop } from '../../../ui/foundation/system-back.js';
@@ -94,14 +95,9 @@ function ListRow({
   readonly onTap: () => void;
 }): ReactNode {
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      data-testid={testId}
-      onClick={onTap}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') onTap();
-      }}
+    <TavishTapRow
+      testId={testId}
+      onTap={onTap}
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -109,7 +105,6 @@ function ListRow({
         minHeight: 52,
         padding: '0 16px',
         background: 'var(--tavish-elevated-surface)',
-        cursor: 'pointer',
       }}
     >
       {icon}
@@ -128,7 +123,7 @@ function ListRow({
         {value}
       </span>
       <Chevron />
-    </div>
+    </TavishTapRow>
   );
 }
 

@@ -12,6 +12,7 @@ import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.
 import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
 import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { useRequiredTavishContext, type TavishContext } from '../../../ui/foundation/tavish-context.js';
+import { TavishCheckCircle } from '../../../ui/components/tavish-check-circle.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { ContactAvatar, useWithAvatars } from '../../contacts/tags/tag-page-parts.js';
 import { MemberSelectionRow } from '../../contacts/member-selection/member-selection-row.js';
@@ -23,7 +24,7 @@ import { COMPOSER_TEXTS } from './moment-composer-texts.js';
 import {
   AUDIENCE_GREY,
   AudienceRow,
-  CheckCircle,
+  AUDIENCE_EMPTY_RING,
   Chevron,
   Divider,
   NavTextButton,
@@ -118,7 +119,13 @@ export function MomentVisibilityPeoplePage({
                     testId="visibility-tag-row"
                     title={tag.name}
                     subtitle={`${tag.friendCount} 位朋友`}
-                    trailing={<CheckCircle on={state.tags.has(tag.id)} />}
+                    trailing={
+                      <TavishCheckCircle
+                        selected={state.tags.has(tag.id)}
+                        testId="visibility-check"
+                        emptyRing={AUDIENCE_EMPTY_RING}
+                      />
+                    }
                     onTap={() => model.toggleTag(tag.id)}
                   />
                 </div>

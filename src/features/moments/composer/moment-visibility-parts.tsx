@@ -1,10 +1,12 @@
-/* The small pieces of the two audience pages: the done button, rows, radios, checks and the tab bar. */
+/* The small pieces of the two audience pages: the done button, rows, radios and the tab bar. */
 import type { ReactNode } from 'react';
+import { TavishTapRow } from '../../../ui/components/tavish-tap-row.js';
 import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
 
 export const AUDIENCE_GREEN = argbToCss(TavishColors.accentGreen);
 export const AUDIENCE_GREY = '#888888';
-const EMPTY_CIRCLE = '#B2B2B2';
+/** The ring of an empty radio or check circle. */
+export const AUDIENCE_EMPTY_RING = '#B2B2B2';
 
 export function NavTextButton({
   testId,
@@ -62,37 +64,12 @@ export function Radio({ on, testId }: { readonly on: boolean; readonly testId: s
         height: 20,
         boxSizing: 'border-box',
         borderRadius: '50%',
-        border: `2px solid ${on ? AUDIENCE_GREEN : EMPTY_CIRCLE}`,
+        border: `2px solid ${on ? AUDIENCE_GREEN : AUDIENCE_EMPTY_RING}`,
       }}
     >
       {on ? (
         <span style={{ width: 10, height: 10, borderRadius: '50%', background: AUDIENCE_GREEN }} />
       ) : null}
-    </span>
-  );
-}
-
-export function CheckCircle({ on }: { readonly on: boolean }): ReactNode {
-  return (
-    <span
-      data-testid="visibility-check"
-      data-selected={on}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        width: 22,
-        height: 22,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        border: on ? 'none' : `1.5px solid ${EMPTY_CIRCLE}`,
-        backgroundColor: on ? AUDIENCE_GREEN : 'transparent',
-        color: '#ffffff',
-        fontSize: 14,
-        lineHeight: 1,
-      }}
-    >
-      {on ? '✓' : null}
     </span>
   );
 }
@@ -143,14 +120,9 @@ export function AudienceRow({
   readonly onTap: () => void;
 }): ReactNode {
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      data-testid={testId}
-      onClick={onTap}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') onTap();
-      }}
+    <TavishTapRow
+      testId={testId}
+      onTap={onTap}
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -159,7 +131,6 @@ export function AudienceRow({
         padding: '8px 16px',
         boxSizing: 'border-box',
         background: 'var(--tavish-elevated-surface)',
-        cursor: 'pointer',
       }}
     >
       <div style={{ flex: 1, minWidth: 0 }}>
@@ -172,7 +143,7 @@ export function AudienceRow({
         </div>
       </div>
       {trailing}
-    </div>
+    </TavishTapRow>
   );
 }
 

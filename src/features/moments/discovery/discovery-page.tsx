@@ -8,8 +8,8 @@
  */
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import type { Unsubscribe } from '../../../platform/async/index.js';
+import { TavishEntryRow, TavishTitleIconButton } from '../../../ui/components/tavish-entry-row.js';
 import { TavishIcon } from '../../../ui/components/tavish-icons.js';
-import { TavishListTile } from '../../../ui/components/tavish-list-tile.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { TavishUnreadBadge } from '../../../ui/components/tavish-unread-badge.js';
 import { showTopMoreMenu } from '../../../ui/components/top-more-menu.js';
@@ -42,28 +42,23 @@ export interface DiscoveryPageProps {
   readonly log?: (message: string, error: unknown) => void;
 }
 
-function EntryIcon({ color, children }: { readonly color: string; readonly children: ReactNode }): ReactNode {
+function LineIcon({
+  children,
+  size = 22,
+}: {
+  readonly children: ReactNode;
+  readonly size?: number;
+}): ReactNode {
   return (
-    <div
-      style={{
-        width: 36,
-        height: 36,
-        borderRadius: 6,
-        backgroundColor: color,
-        color: '#ffffff',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.6}
+      aria-hidden
     >
-      {children}
-    </div>
-  );
-}
-
-function LineIcon({ children, size = 22 }: { readonly children: ReactNode; readonly size?: number }): ReactNode {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.6} aria-hidden>
       {children}
     </svg>
   );
@@ -75,35 +70,6 @@ const COMPASS = (
     <path d="M15.5 8.5l-2 5-5 2 2-5z" strokeLinejoin="round" />
   </>
 );
-
-function TitleButton(props: {
-  readonly testId: string;
-  readonly label: string;
-  readonly disabled?: boolean;
-  readonly onTap: () => void;
-  readonly children: ReactNode;
-}): ReactNode {
-  const disabled = props.disabled ?? false;
-  return (
-    <button
-      type="button"
-      data-testid={props.testId}
-      aria-label={props.label}
-      disabled={disabled}
-      onClick={props.onTap}
-      style={{
-        border: 'none',
-        background: 'none',
-        padding: 8,
-        color: 'inherit',
-        cursor: disabled ? 'default' : 'pointer',
-        opacity: disabled ? 0.4 : 1,
-      }}
-    >
-      <LineIcon>{props.children}</LineIcon>
-    </button>
-  );
-}
 
 function Chevron(): ReactNode {
   return (
@@ -126,31 +92,6 @@ function MomentsTrailing({ unread }: { readonly unread: DiscoveryMomentsUnread |
       )}
       <Chevron />
     </span>
-  );
-}
-
-function Entry(props: {
-  readonly testId: string;
-  readonly title: string;
-  readonly subtitle: string;
-  readonly icon: ReactNode;
-  readonly trailing: ReactNode;
-  readonly inert: boolean;
-  readonly onTap: () => void;
-}): ReactNode {
-  return (
-    <div data-testid={props.testId} aria-disabled={props.inert}>
-      <TavishListTile
-        title={props.title}
-        subtitle={<span style={{ color: '#888888' }}>{props.subtitle}</span>}
-        leading={props.icon}
-        leadingSize={36}
-        leadingGap={12}
-        trailing={props.trailing}
-        showDivider
-        onTap={props.inert ? undefined : props.onTap}
-      />
-    </div>
   );
 }
 
@@ -226,56 +167,54 @@ export function DiscoveryPage(props: DiscoveryPageProps): ReactNode {
       title="发现"
       trailing={
         <div style={{ display: 'flex' }}>
-          <TitleButton testId="discovery-search" label="搜索" disabled={locked} onTap={props.onSearch}>
+          <TavishTitleIconButton
+            testId="discovery-search"
+            label="搜索"
+            disabled={locked}
+            onTap={props.onSearch}
+          >
             <circle cx="11" cy="11" r="6.5" />
             <path d="M16 16l4.5 4.5" strokeLinecap="round" />
-          </TitleButton>
-          <TitleButton testId="discovery-more" label="更多" onTap={openMore}>
+          </TavishTitleIconButton>
+          <TavishTitleIconButton testId="discovery-more" label="更多" onTap={openMore}>
             <circle cx="12" cy="12" r="9.25" />
             <path d="M12 7.5v9M7.5 12h9" strokeLinecap="round" />
-          </TitleButton>
+          </TavishTitleIconButton>
         </div>
       }
       child={
         <div data-testid="discovery-home-list" style={{ height: '100%', overflowY: 'auto', paddingTop: 8 }}>
-          <Entry
+          <TavishEntryRow
             testId="discovery-moments-entry"
             title="朋友圈"
             subtitle="查看好友动态"
+            iconColor="#fa9d3b"
             icon={
-              <EntryIcon color="#fa9d3b">
-                <LineIcon>
-                  <circle cx="12" cy="12" r="8" />
-                  <circle cx="12" cy="12" r="3" />
-                </LineIcon>
-              </EntryIcon>
+              <LineIcon>
+                <circle cx="12" cy="12" r="8" />
+                <circle cx="12" cy="12" r="3" />
+              </LineIcon>
             }
             trailing={<MomentsTrailing unread={props.unread} />}
             inert={locked || props.prepareMoments === null}
             onTap={openMoments}
           />
-          <Entry
+          <TavishEntryRow
             testId="discovery-scan-entry"
             title="扫一扫"
             subtitle="扫描好友二维码，添加朋友"
-            icon={
-              <EntryIcon color="#1485ee">
-                <TavishIcon name="scan" size={22} />
-              </EntryIcon>
-            }
+            iconColor="#1485ee"
+            icon={<TavishIcon name="scan" size={22} />}
             trailing={<Chevron />}
             inert={locked}
             onTap={props.onScan}
           />
-          <Entry
+          <TavishEntryRow
             testId="discovery-recommended-entry"
             title="推荐内容"
             subtitle="公开内容会明确标记推荐来源"
-            icon={
-              <EntryIcon color="#07c160">
-                <LineIcon>{COMPASS}</LineIcon>
-              </EntryIcon>
-            }
+            iconColor="#07c160"
+            icon={<LineIcon>{COMPASS}</LineIcon>}
             trailing={<Chevron />}
             inert={false}
             onTap={() => void props.navigator.push(new MotionPageRoute(() => <RecommendedContentPage />))}

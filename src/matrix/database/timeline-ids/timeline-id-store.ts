@@ -5,20 +5,11 @@ import { Logs } from '../../api/logs.js';
 import type { BoxCollection } from '../box-collection.js';
 import { runDetached, StoreBatch, StoreStateError, type TransactionScope } from '../transaction-scope.js';
 import { TimelineMessages, TimelineStorageClosed } from './timeline-errors.js';
-import {
-  knownMembership,
-  LegacyMembershipCache,
-  writesPlainly,
-  type TimelineFragmentOverlay,
-  type TimelineMembership,
-} from './timeline-fragment-overlay.js';
+import { LegacyMembershipCache, type TimelineFragmentOverlay } from './timeline-fragment-overlay.js';
 import {
   ADD_EPOCH_FLOOR_COLUMN,
-  addStatement,
-  addStateStatement,
   CLEARED_TABLES,
   FRAGMENT_STATE,
-  MAX_IDS_PER_CALL,
   SQL,
   TIMELINE_SCHEMA,
 } from './timeline-id-schema.js';
@@ -48,11 +39,17 @@ import { openSqlSnapshot, type SnapshotOptions } from './sql-timeline-snapshot.j
 import type { TimelineIdSnapshot } from './timeline-id-snapshot.js';
 import { readTimelinePage, type PageOptions } from './timeline-pages.js';
 import { collectFragmentGarbage } from './timeline-garbage.js';
-import { LiveIdFilter } from '../live-id-filter.js';
 import { readTimelinePositions } from './timeline-positions.js';
-import { readLiveMembership } from './timeline-membership.js';
 import { TimelineTransactionOverlays } from './timeline-transaction-overlays.js';
 import { beginFragmentCopy, type CopyStartHost } from './timeline-copy-start.js';
+import {
+  addTimelineId,
+  readAheadTimelineIds,
+  removeTimelineId,
+  removeTimelineIdUnlessEmpty,
+  resetFragment,
+  type TimelineWriteHost,
+} from './timeline-writes.js';
 
 /** Fragment keys read per query by `prepareAll`. */
 const PREPARE_CHUNK = 400;
@@ -111,6 +108,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
   generation = 0;
   private readonly maintenanceFailures = new MaintenanceFailureRecord();
   private readonly overlays: TimelineTransactionOverlays;
+  private readonly writes: TimelineWriteHost;
   private readonly legacyMigrationEnded: (() => Promise<void>) | undefined;
 
   constructor(
@@ -124,6 +122,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     this.legacyMigrationEnded = options.legacyMigrationEnded;
     this.legacyReads = new LegacyReadQueues(this, readLegacyPage);
     this.overlays = new TimelineTransactionOverlays(boxCollection, (fragmentKey) => this.state(fragmentKey));
+    this.writes = { store: this, readyFragments: this.readyFragments, overlays: this.overlays };
   }
 
   get sql(): SqlDatabase {
@@ -196,31 +195,8 @@ export class TimelineIdStore implements TimelineSnapshotStore {
   }
 
   /** Empties one fragment by starting a new, ready epoch; its legacy row is never copied again. */
-  async reset(fragmentKey: string, scope?: TransactionScope): Promise<void> {
-    this.check();
-    const batch = this.boxCollection.timelineBatch(scope);
-    if (batch === undefined) {
-      await this.boxCollection.transaction((tx) => this.reset(fragmentKey, tx), scope);
-      return;
-    }
-    this.overlays.initialize(batch, fragmentKey);
-    const overlay = await this.overlay(fragmentKey);
-    this.overlays.flushState(batch, fragmentKey, overlay);
-    overlay.epoch += 1;
-    overlay.headPosition = 0;
-    overlay.tailPosition = -1;
-    overlay.liveCount = 0;
-    overlay.wasReset = true;
-    overlay.staged.clear();
-    overlay.legacyFloor = 0;
-    overlay.sourceIdentity = undefined;
-    overlay.copyStartStaged = false;
-    overlay.revision += 1;
-    overlay.known.clear();
-    // The new epoch starts empty: every id written to it passes through here.
-    overlay.filter = overlay.guarded ? undefined : new LiveIdFilter();
-    batch.add(SQL.reset, [fragmentKey]);
-    this.overlays.completeEpoch(batch, fragmentKey);
+  reset(fragmentKey: string, scope?: TransactionScope): Promise<void> {
+    return resetFragment(this.writes, fragmentKey, scope);
   }
 
   // ---------------------------------------------------------- preparation
@@ -365,65 +341,18 @@ export class TimelineIdStore implements TimelineSnapshotStore {
    * (an older one) unless it is already in the list; with `move` it is
    * removed first.
    */
-  async add(
+  add(
     fragmentKey: string,
     eventId: string,
     options: AddOptions = {},
     scope?: TransactionScope,
   ): Promise<void> {
-    // A ready fragment needs no preparation (the common case: no promise).
-    if (this.readyFragments.has(fragmentKey)) this.check();
-    else await this.prepare(fragmentKey, {}, scope);
-    const batch = this.boxCollection.timelineBatch(scope);
-    if (batch === undefined) {
-      await this.boxCollection.transaction((tx) => this.add(fragmentKey, eventId, options, tx), scope);
-      return;
-    }
-    const { tail = false, move = false } = options;
-    // Once the fragment has an overlay in this transaction its row is initialised already.
-    let overlay = this.registeredOverlay(fragmentKey);
-    if (overlay === undefined) {
-      this.overlays.initialize(batch, fragmentKey);
-      overlay = await this.overlay(fragmentKey);
-    }
-    if (move) {
-      const moved = await this.stageRemoval(fragmentKey, eventId, overlay);
-      this.removeInto(batch, fragmentKey, eventId, overlay, moved);
-    }
-    const present = knownMembership(overlay, eventId);
-    if (
-      present !== null &&
-      (present !== undefined ||
-        (await this.membership(fragmentKey, eventId, overlay, true, batch, scope)) !== null)
-    )
-      return;
-    const seq = tail ? ++overlay.tailPosition : --overlay.headPosition;
-    overlay.staged.set(eventId, { count: 1, seq });
-    overlay.liveCount += 1;
-    overlay.revision += 1;
-    overlay.filter?.add(eventId);
-    if (writesPlainly(overlay)) {
-      // The overlay knows the id is new and holds the numbers the guarded
-      // statements would compute; the state row is written once per commit.
-      batch.add(SQL.insertId, [fragmentKey, overlay.epoch, seq, eventId, overlay.revision]);
-      overlay.dirty = true;
-      return;
-    }
-    batch.add(addStatement(tail), [eventId, fragmentKey, eventId]);
-    batch.add(addStateStatement(tail), [fragmentKey]);
+    return addTimelineId(this.writes, fragmentKey, eventId, options, scope);
   }
 
   /** Removes every live occurrence of `eventId`, leaving a tombstone for the legacy list. */
-  async remove(fragmentKey: string, eventId: string, scope?: TransactionScope): Promise<void> {
-    await this.prepare(fragmentKey, {}, scope);
-    const batch = this.boxCollection.timelineBatch(scope);
-    if (batch === undefined) {
-      await this.boxCollection.transaction((tx) => this.remove(fragmentKey, eventId, tx), scope);
-      return;
-    }
-    const overlay = await this.overlay(fragmentKey);
-    const count = await this.stageRemoval(fragmentKey, eventId, overlay);
-    this.removeInto(batch, fragmentKey, eventId, overlay, count);
+  remove(fragmentKey: string, eventId: string, scope?: TransactionScope): Promise<void> {
+    return removeTimelineId(this.writes, fragmentKey, eventId, scope);
   }
 
   /**
@@ -431,12 +360,8 @@ export class TimelineIdStore implements TimelineSnapshotStore {
    * prepared, ready fragment that holds no id at all (the "SENDING" fragment
    * of most rooms): no id can leave it.
    */
-  async removeUnlessEmpty(fragmentKey: string, eventId: string, scope?: TransactionScope): Promise<void> {
-    if (this.readyFragments.has(fragmentKey) && this.boxCollection.timelineBatch(scope) !== undefined) {
-      const overlay = this.registeredOverlay(fragmentKey) ?? (await this.overlay(fragmentKey));
-      if (writesPlainly(overlay) && overlay.liveCount === 0) return;
-    }
-    await this.remove(fragmentKey, eventId, scope);
+  removeUnlessEmpty(fragmentKey: string, eventId: string, scope?: TransactionScope): Promise<void> {
+    return removeTimelineIdUnlessEmpty(this.writes, fragmentKey, eventId, scope);
   }
 
   /**
@@ -445,23 +370,8 @@ export class TimelineIdStore implements TimelineSnapshotStore {
    * need no query each. Ids the fragment's filter rules out are not read.
    * Outside a transaction, or for a fragment not prepared, it does nothing.
    */
-  async readAhead(fragmentKey: string, eventIds: Iterable<string>, scope?: TransactionScope): Promise<void> {
-    if (!this.readyFragments.has(fragmentKey) || this.boxCollection.timelineBatch(scope) === undefined)
-      return;
-    const overlay = await this.overlay(fragmentKey);
-    if (!writesPlainly(overlay) || overlay.wasReset) return;
-    const filter = overlay.filter;
-    const wanted = [...new Set(eventIds)].filter(
-      (id) =>
-        !overlay.staged.has(id) && !overlay.known.has(id) && (filter === undefined || filter.mayContain(id)),
-    );
-    for (let start = 0; start < wanted.length; start += MAX_IDS_PER_CALL) {
-      const ids = wanted.slice(start, start + MAX_IDS_PER_CALL);
-      const rows = await this.sql.query(SQL.liveRowsOf(ids.length), [fragmentKey, overlay.epoch, ...ids]);
-      for (const id of ids) overlay.known.set(id, null);
-      for (const row of rows)
-        overlay.known.set(String(row.event_id), { count: num(row.n), seq: num(row.seq) });
-    }
+  readAhead(fragmentKey: string, eventIds: Iterable<string>, scope?: TransactionScope): Promise<void> {
+    return readAheadTimelineIds(this.writes, fragmentKey, eventIds, scope);
   }
 
   // ---------------------------------------------------- positions, counts
@@ -761,58 +671,6 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     this.prepareTasks.set(fragmentKey, task);
     this.prepareQueue = task.outcome.then(ignore);
     return task;
-  }
-
-  /** The live occurrences of `eventId` as the open transaction will leave them, or none. */
-  private membership(
-    fragmentKey: string,
-    eventId: string,
-    overlay: TimelineFragmentOverlay,
-    requireBase: boolean,
-    batch: StoreBatch | undefined,
-    scope: TransactionScope | undefined,
-  ): Promise<TimelineMembership | null> {
-    return readLiveMembership(this, fragmentKey, eventId, overlay, requireBase, batch, scope);
-  }
-
-  private async stageRemoval(
-    fragmentKey: string,
-    eventId: string,
-    overlay: TimelineFragmentOverlay,
-  ): Promise<number> {
-    const present = await this.membership(fragmentKey, eventId, overlay, false, undefined, undefined);
-    const count = present?.count ?? 0;
-    overlay.liveCount -= count;
-    overlay.staged.set(eventId, null);
-    return count;
-  }
-
-  /** Adds the removal of `eventId`, which `count` live occurrences leave. */
-  private removeInto(
-    batch: StoreBatch,
-    fragmentKey: string,
-    eventId: string,
-    overlay: TimelineFragmentOverlay,
-    count: number,
-  ): void {
-    // Without a state row the statements below change nothing.
-    if (!overlay.hasRow) {
-      this.overlays.flushState(batch, fragmentKey, overlay);
-      batch.add(SQL.tombstone, [eventId, fragmentKey]);
-      batch.add(SQL.retire, [fragmentKey, fragmentKey, fragmentKey, eventId]);
-      batch.add(SQL.countRemoved, [fragmentKey]);
-      return;
-    }
-    overlay.revision += 1;
-    if (writesPlainly(overlay)) {
-      batch.add(SQL.tombstoneAt, [fragmentKey, overlay.epoch, eventId, overlay.revision]);
-      if (count > 0) batch.add(SQL.retireAt, [overlay.revision, fragmentKey, overlay.epoch, eventId]);
-      overlay.dirty = true;
-      return;
-    }
-    batch.add(SQL.tombstone, [eventId, fragmentKey]);
-    batch.add(SQL.retire, [fragmentKey, fragmentKey, fragmentKey, eventId]);
-    batch.add(SQL.countRemoved, [fragmentKey]);
   }
 }
 
