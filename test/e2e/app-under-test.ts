@@ -2,12 +2,13 @@
  * The app as `npm start` serves it, for browser tests that drive it end to
  * end. The doubles run in the test's process (so a test can read what the
  * homeserver stored) and `npm start` is pointed at them with BASE_URL, on
- * free ports. Pages opened through it are shot when their test fails.
+ * free ports. Pages opened through it are shot when their test fails; a
+ * retried test gets new doubles and a new `npm start`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { freePort } from '../support/free-port.js';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startDevServers, type DevServers } from '../../scripts/dev-servers.js';
 import { useGallery } from './browser.js';
 import { REPO_ROOT } from './page-server.js';
@@ -50,24 +51,26 @@ export function useAppUnderTest(
   const output: string[] = [];
   let opened: Page[] = [];
 
-  beforeAll(async () => {
+  const start = async (): Promise<void> => {
+    output.length = 0;
     const appPort = await freePort();
     servers = await startDevServers({
       port: 0,
       allowedOrigins: [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`],
     });
-    child = spawn('npm', ['start'], {
+    const started = spawn('npm', ['start'], {
       cwd: REPO_ROOT,
       env: { ...process.env, APP_PORT: String(appPort), BASE_URL: servers.baseUrl },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
+    child = started;
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`npm start did not come up:\n${output.join('')}`)),
         50_000,
       );
-      child!.stdout!.on('data', (chunk: Buffer) => {
+      started.stdout.on('data', (chunk: Buffer) => {
         output.push(chunk.toString());
         const match = /应用：(\S+)/.exec(output.join(''));
         if (match) {
@@ -76,10 +79,37 @@ export function useAppUnderTest(
           resolve();
         }
       });
-      child!.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-      child!.once('exit', (code) => reject(new Error(`npm start exited with ${code}:\n${output.join('')}`)));
+      started.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+      started.once('exit', (code) => reject(new Error(`npm start exited with ${code}:\n${output.join('')}`)));
     });
-  }, 60_000);
+  };
+
+  const stop = async (): Promise<void> => {
+    const running = child;
+    child = undefined;
+    if (running?.pid !== undefined && running.exitCode === null && running.signalCode === null) {
+      const exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+      try {
+        process.kill(-running.pid, 'SIGTERM');
+        await exited;
+      } catch {
+        // The group is gone already.
+      }
+    }
+    const closing = servers;
+    servers = undefined;
+    await closing?.close();
+  };
+
+  beforeAll(start, 60_000);
+
+  // A retried test runs against new doubles and a new `npm start`: the failed attempt's rooms,
+  // messages and account changes would otherwise decide how the second attempt goes.
+  beforeEach(async (context) => {
+    if ((context.task.result?.retryCount ?? 0) === 0) return;
+    await stop();
+    await start();
+  }, 120_000);
 
   afterEach(async (context) => {
     if (context.task.result?.state === 'fail')
@@ -95,10 +125,7 @@ export function useAppUnderTest(
     opened = [];
   });
 
-  afterAll(async () => {
-    if (child?.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
-    await servers?.close();
-  });
+  afterAll(stop);
 
   return {
     browser,

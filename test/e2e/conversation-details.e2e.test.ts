@@ -102,9 +102,13 @@ describe('conversation details from the room', () => {
     await demo.page.click('[data-testid="composer-more"]');
     await demo.page.click('[data-testid="chat-more-redPacket"]');
     await demo.page.waitForSelector('[data-testid="chat-red-packet-sheet"]', { timeout: 10_000 });
-    expect(await demo.page.textContent('[data-testid="chat-red-packet-count"]')).toContain('2 人');
-    expect(await demo.page.textContent('[data-testid="chat-red-packet-recipients"]')).toContain(
-      DEV_FRIEND_ACCOUNT.nickname,
+    // The sheet shows at once and fills in the members once they are loaded.
+    await demo.page.waitForSelector('[data-testid="chat-red-packet-count"]:has-text("2 人")', {
+      timeout: 20_000,
+    });
+    await demo.page.waitForSelector(
+      `[data-testid="chat-red-packet-recipients"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`,
+      { timeout: 20_000 },
     );
     await demo.page.waitForTimeout(600);
     await demo.page.screenshot({ path: browser.screenshotPath('details-red-packet-sheet') });
@@ -113,8 +117,9 @@ describe('conversation details from the room', () => {
     await demo.page.click('[data-testid="composer-more"]');
     await demo.page.click('[data-testid="chat-more-transfer"]');
     await demo.page.waitForSelector('[data-testid="chat-transfer-sheet"]', { timeout: 10_000 });
-    expect(await demo.page.textContent('[data-testid="chat-transfer-members"]')).toContain(
-      DEV_FRIEND_ACCOUNT.nickname,
+    await demo.page.waitForSelector(
+      `[data-testid="chat-transfer-members"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`,
+      { timeout: 20_000 },
     );
     await demo.page.waitForTimeout(600);
     await demo.page.screenshot({ path: browser.screenshotPath('details-transfer-sheet') });

@@ -71,6 +71,10 @@ const flicker = (page: Page): Promise<void> =>
     }
   });
 
+/** How many update checks reached the backend. */
+const updateChecks = (): number =>
+  app.servers().backend.requestsTo('GET', '/api/v1/app-updates/latest').length;
+
 function uploadedResumes(): Array<Record<string, unknown>> {
   return app
     .servers()
@@ -154,10 +158,14 @@ describe('the conversation tour', () => {
   }, 300_000);
 
   it('sends a return cut short by the next departure to the diagnostics as a cancelled appResume trace', async () => {
+    const checksBefore = updateChecks();
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
     const { page } = demo;
     await page.waitForSelector(rowOf(DEV_TEN_MEMBER_GROUP.name), { timeout: 40_000 });
+    // The list shows from the first syncs already; returns are traced from the moment the home
+    // starts its session services, and the update check is one of them, started right after.
+    await expect.poll(updateChecks, { timeout: 60_000 }).toBeGreaterThan(checksBefore);
     const before = uploadedResumes().length;
     await setHidden(page, true);
     await flicker(page);

@@ -95,6 +95,26 @@ describe('Encryption of room messages between clients', () => {
     expect(updates).toContain('decryptedTimelineQueue:m.room.message');
   });
 
+  it("shares the first key of a new room with an invited member whose devices the sync's refresh has not fetched yet", async () => {
+    const clock = new FakeClock();
+    const hs = await fixtures.homeserver(clock);
+    const alice = await signInEncrypted(fixtures, hs, clock, 'alice');
+    const bob = await signInEncrypted(fixtures, hs, clock, 'bob');
+    for (const client of [alice, bob]) await client.sync();
+    const roomId = hs.createRoom(alice.userId, {
+      invite: [bob.userId],
+      initialState: [{ type: 'm.room.encryption', content: { algorithm: MEGOLM } }],
+    }).roomId;
+    await alice.sync();
+    // The room is in memory, its invited member's device list not yet: the state between the
+    // sync's room update and the key refresh that follows it, when a text typed meanwhile is sent.
+    alice.wiring.userDeviceKeys.delete(bob.userId);
+    await post(hs, alice, roomId, '刚建好的房间');
+    hs.setMembership(roomId, bob.userId, 'join');
+    await bob.sync();
+    expect(bob.client.getRoomById(roomId)?.lastEvent?.content.body).toBe('刚建好的房间');
+  });
+
   it("the room's own send encrypts through the facade, reporting each stage", async () => {
     const { clients, roomId } = await setUp(['alice', 'bob']);
     const [alice, bob] = clients as [EncryptedClient, EncryptedClient];

@@ -417,6 +417,23 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
     return owner === undefined ? run() : owner.write(run);
   }
 
+  /**
+   * Fetches the device lists of the room's members that are not known yet or
+   * outdated before a session is kept or shared: a member who was invited a
+   * moment ago (a room just created) is otherwise only known after the sync's
+   * key refresh, and a message sent before it would be shared with none of
+   * their devices. A failed query is logged by the refresh; the send goes on
+   * with the devices known.
+   */
+  private async refreshMemberDeviceLists(room: Room): Promise<void> {
+    const hook = this.client.deviceKeysHook;
+    if (hook === undefined) return;
+    const members = await this.parts.requestParticipants(room);
+    const lists = this.parts.userDeviceKeys;
+    if (members.every((userId) => lists.get(userId)?.outdated === false)) return;
+    await hook.updateUserDeviceKeys();
+  }
+
   private async encryptLocked(
     roomId: string,
     payload: JsonObject,
@@ -438,7 +455,10 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
     if (keyManager.getOutboundGroupSession(roomId)?.isValid !== true) {
       await timed(MatrixSendTiming.sessionLoad, () => keyManager.loadOutboundGroupSession(roomId));
     }
-    await timed(MatrixSendTiming.sessionCheck, () => keyManager.clearOrUseOutboundGroupSession(roomId));
+    await timed(MatrixSendTiming.sessionCheck, async () => {
+      await this.refreshMemberDeviceLists(room);
+      return keyManager.clearOrUseOutboundGroupSession(roomId);
+    });
     if (keyManager.getOutboundGroupSession(roomId)?.isValid !== true) {
       await timed(MatrixSendTiming.sessionCreate, () => keyManager.createOutboundGroupSession(roomId));
     }
