@@ -192,12 +192,17 @@ export interface AppMomentDetailTarget {
 }
 
 /** Pushes one moment's own screen on the scope's navigator; settles when it has been closed. */
-export async function openAppMomentDetail(scope: AppMomentsScope, target: AppMomentDetailTarget): Promise<void> {
+export async function openAppMomentDetail(
+  scope: AppMomentsScope,
+  target: AppMomentDetailTarget,
+): Promise<void> {
   const { session, context } = scope;
   const { business, platform } = session;
   const profiles = scope.profiles();
   const viewerUserId =
-    target.viewerUserId !== undefined ? target.viewerUserId : await business.currentUserId().catch(() => null);
+    target.viewerUserId !== undefined
+      ? target.viewerUserId
+      : await business.currentUserId().catch(() => null);
   const view = appMomentViewServices(platform);
   const avatars = appAvatarServices(platform);
   await pushMomentDetailPage(

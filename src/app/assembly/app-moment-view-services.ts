@@ -27,7 +27,11 @@ export function appMomentViewServices(platform: AppPlatform): MomentViewServices
   if (made === undefined) {
     made = {
       media: momentMediaAccessOf(appMomentMediaCache(platform)),
-      pictures: new MomentPictureMemory(new ImageMemoryCache(), new BrowserImageDecoder(), platform.imageCodec),
+      pictures: new MomentPictureMemory(
+        new ImageMemoryCache(),
+        new BrowserImageDecoder(),
+        platform.imageCodec,
+      ),
       clipboard: new BrowserClipboard(),
       video: {
         players: new HtmlVideoPlayerFactory(),

@@ -173,8 +173,7 @@ function AppProfileTab(props: {
         preferences: prepared.startupPreferences,
         clock,
         lifecycle: platform.lifecycle,
-        createProfileController: (input) =>
-          appProfileController(session, tab.identity, input, context),
+        createProfileController: (input) => appProfileController(session, tab.identity, input, context),
       }}
       pages={accountPages}
       profilePage={(inputs) => <AppMePage session={session} inputs={inputs} />}

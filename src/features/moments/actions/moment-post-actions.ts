@@ -29,8 +29,15 @@ import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { MomentAuthor } from '../moment-author.js';
 import type { MomentCommentView } from '../moment-comment-view.js';
 import { MomentItem } from '../moment-item.js';
-import type { MomentDetailChange, MomentDetailClient, MomentScreenProfiles } from '../detail/moment-detail-model.js';
-import { momentCommentDeletions, type ConfirmedCommentDeletion } from '../reactions/moment-comment-deletions.js';
+import type {
+  MomentDetailChange,
+  MomentDetailClient,
+  MomentScreenProfiles,
+} from '../detail/moment-detail-model.js';
+import {
+  momentCommentDeletions,
+  type ConfirmedCommentDeletion,
+} from '../reactions/moment-comment-deletions.js';
 import {
   interactWithMomentComment,
   type MomentCommentEnvironment,

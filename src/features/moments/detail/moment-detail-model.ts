@@ -24,7 +24,10 @@ import type { MomentAuthor } from '../moment-author.js';
 import type { MomentCommentView } from '../moment-comment-view.js';
 import { MomentItem } from '../moment-item.js';
 import type { MomentVisibilitySelection } from '../moment-visibility-selection.js';
-import { momentCommentDeletions, type ConfirmedCommentDeletion } from '../reactions/moment-comment-deletions.js';
+import {
+  momentCommentDeletions,
+  type ConfirmedCommentDeletion,
+} from '../reactions/moment-comment-deletions.js';
 import {
   interactWithMomentComment,
   type MomentCommentClient,
@@ -205,11 +208,13 @@ export class MomentDetailModel {
       this.set({ unavailable: false, message: null });
       this.update(item);
     } catch (error) {
-      if (
-        error instanceof BusinessApiException && HIDDEN_STATUSES.has(error.statusCode)
-      ) {
+      if (error instanceof BusinessApiException && HIDDEN_STATUSES.has(error.statusCode)) {
         if (this.shown)
-          this.set({ unavailable: true, message: MOMENT_UNAVAILABLE, generation: this.current.generation + 1 });
+          this.set({
+            unavailable: true,
+            message: MOMENT_UNAVAILABLE,
+            generation: this.current.generation + 1,
+          });
         return;
       }
       // Any other failure keeps what the screen shows, without a message.
@@ -285,7 +290,11 @@ export class MomentDetailModel {
   }
 
   /** The comment button (no comment), a tap on a comment, or a long press with its rectangle. */
-  async comment(context: TavishContext, comment: MomentCommentView | null, anchor: Rect | null): Promise<void> {
+  async comment(
+    context: TavishContext,
+    comment: MomentCommentView | null,
+    anchor: Rect | null,
+  ): Promise<void> {
     const { client, profiles, momentId, onConfirmed } = this.inputs;
     await interactWithMomentComment(
       {

@@ -6,7 +6,6 @@ import { MomentsFeedModel, type MomentsFeedCache } from './moments-feed-model.js
 import { MomentsPage } from './moments-page.js';
 import { MomentPostActions, type MomentPostActionsServices } from '../actions/moment-post-actions.js';
 
-
 // happy-dom lays nothing out: the list's scroller gets a phone-sized box so the virtual list draws rows.
 const sizes = ['clientHeight', 'clientWidth'] as const;
 const saved = sizes.map((key) => Object.getOwnPropertyDescriptor(HTMLElement.prototype, key));
@@ -83,7 +82,12 @@ async function showFeed(options: {
       onPostsShown={null}
       unread={null}
       log={() => undefined}
-      actions={new MomentPostActions(model, { log: () => undefined } as unknown as MomentPostActionsServices)}
+      actions={
+        new MomentPostActions(model, {
+          log: () => undefined,
+          profiles: () => null,
+        } as unknown as MomentPostActionsServices)
+      }
       profiles={null}
       supportIdentities={null}
     />
