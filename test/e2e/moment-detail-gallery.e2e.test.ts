@@ -38,6 +38,25 @@ describe('the moment detail screen in Chromium', () => {
     await p.goBack();
     await routesSettled(p);
 
+    // With motion, the list glides there over 250 ms and rests at the same place.
+    await p.emulateMedia({ reducedMotion: 'no-preference' });
+    await p.click('[data-testid="gallery-open-moment-detail"]');
+    await p.waitForSelector('[data-testid="moment-detail-page"] [data-testid="moment-comment-c7"]');
+    await expect
+      .poll(() =>
+        p.evaluate(() => {
+          const list = document.querySelector('[data-testid="moment-detail-list"]')!;
+          const comment = document.querySelector('[data-testid="moment-comment-c7"]')!;
+          const at =
+            (comment.getBoundingClientRect().top - list.getBoundingClientRect().top) / list.clientHeight;
+          return Math.round(at * 100) / 100;
+        }),
+      )
+      .toBeCloseTo(0.15, 1);
+    await p.goBack();
+    await routesSettled(p);
+    await p.emulateMedia({ reducedMotion: 'reduce' });
+
     await p.locator('[data-testid="gallery-open-moment-detail-hidden"]').scrollIntoViewIfNeeded();
     await p.click('[data-testid="gallery-open-moment-detail-hidden"]');
     await p.waitForSelector('[data-testid="moment-detail-retry"]');
