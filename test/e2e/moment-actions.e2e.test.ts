@@ -195,7 +195,8 @@ describe('acting on moments', () => {
     await goBackTo(f, '[data-testid="discovery-home-list"]');
     await openFeed(f);
     await f.locator(tile(target.id)).waitFor({ timeout: 30_000 });
-    expect(await f.locator(tile(own.id)).count()).toBe(0);
+    // The cached page may show it for a moment; the backend's page one does not.
+    await expect.poll(() => f.locator(tile(own.id)).count(), { timeout: 30_000 }).toBe(0);
     expect(demo.errors).toEqual([]);
     expect(friend.errors).toEqual([]);
   }, 240_000);
