@@ -98,6 +98,12 @@ function AppDiscoveryTab(props: {
   const homeChat = props.chat.forHome(tab.home);
   const unread = tab.momentsUnread instanceof MomentsUnreadController ? tab.momentsUnread : null;
   const repository = tab.identity instanceof AppProfileRepository ? tab.identity : null;
+  const placeCall = friendCallAction(homeChat.directChats, AppCallState.shared, context);
+  const call =
+    (mediaType: 'audio' | 'video') =>
+    async (contact: ContactDetails): Promise<void> => {
+      await placeCall(contact, mediaType);
+    };
   return (
     <DiscoveryPage
       locked={tab.readOnly}
@@ -112,6 +118,15 @@ function AppDiscoveryTab(props: {
                 context,
                 api: session.business,
                 profileRepository: repository,
+                session,
+                contactActions: {
+                  onOpenChat: (contact) => {
+                    homeChat.openChat(contact);
+                    return Promise.resolve();
+                  },
+                  onVoiceCall: call('audio'),
+                  onVideoCall: call('video'),
+                },
                 onPostsShown: unread === null ? null : (ids) => unread.markDisplayed(ids),
                 unread,
               })
@@ -158,8 +173,7 @@ function AppProfileTab(props: {
         preferences: prepared.startupPreferences,
         clock,
         lifecycle: platform.lifecycle,
-        createProfileController: (input) =>
-          appProfileController(session, tab.identity, input, context),
+        createProfileController: (input) => appProfileController(session, tab.identity, input, context),
       }}
       pages={accountPages}
       profilePage={(inputs) => <AppMePage session={session} inputs={inputs} />}
