@@ -27,6 +27,7 @@ import { AppCallState } from './app-call-state.js';
 import { friendCallAction } from './chat/friend-calls.js';
 import { appAvatarServices } from './chat/avatar-services.js';
 import { prepareAppMomentsFeed } from './app-moments-feed.js';
+import { appPersonalMomentsPage } from './app-personal-moments.js';
 
 /*
  * The home's tab pages: the Me tab (with its settings page) and the contacts
@@ -126,11 +127,11 @@ function AppDiscoveryTab(props: {
   );
 }
 
-/** The Me tab; the avatar crop editor goes on the root navigator. */
+/** The Me tab; the avatar crop editor goes on the root navigator, "朋友圈" opens the own moments page. */
 function AppProfileTab(props: {
   session: AssembledSession;
   tab: Parameters<AppHomePages['profile']>[0];
-  accountPages: ComponentProps<typeof ProfileTabPage>['pages'];
+  accountPages: Omit<ComponentProps<typeof ProfileTabPage>['pages'], 'personalMoments'>;
 }): ReactNode {
   const context = useRequiredTavishContext();
   const { session, tab, accountPages } = props;
@@ -158,10 +159,17 @@ function AppProfileTab(props: {
         preferences: prepared.startupPreferences,
         clock,
         lifecycle: platform.lifecycle,
-        createProfileController: (input) =>
-          appProfileController(session, tab.identity, input, context),
+        createProfileController: (input) => appProfileController(session, tab.identity, input, context),
       }}
-      pages={accountPages}
+      pages={{
+        ...accountPages,
+        personalMoments: ({ userId, displayName, onNoticesOpened }) =>
+          appPersonalMomentsPage(
+            session,
+            tab.identity instanceof AppProfileRepository ? tab.identity.profileRepository : null,
+            { userId, displayName, ownPage: true, onInboxClosed: onNoticesOpened },
+          ),
+      }}
       profilePage={(inputs) => <AppMePage session={session} inputs={inputs} />}
       motion={prepared.motion}
       appVersion={AppConfig.appVersion}
