@@ -83,7 +83,12 @@ function AppPersonalMoments(props: {
   const ports: PersonalMomentsPorts = {
     ...unbuiltPostPorts(),
     openInbox: ({ viewerId, viewerUsername, accountKey }) =>
-      openAppMomentInbox(session, context, profiles, { viewerId, viewerUsername, accountKey }),
+      openAppMomentInbox(session, context, profiles, {
+        viewerId,
+        viewerUsername,
+        accountKey,
+        ...(target.onInboxClosed === undefined ? {} : { onRead: target.onInboxClosed }),
+      }),
   };
   return (
     <AvatarServicesContext.Provider value={appAvatarServices(platform)}>
