@@ -2,17 +2,15 @@
  * The interaction inbox ("全部互动消息") as this build opens it from the
  * own moments page: over the session's business client, with the alert
  * "该内容不可查看" on the root navigator. A notification's moment opens in
- * the moment detail page.
+ * the moment detail page with the comment concerned highlighted.
  */
 import { useState, type ReactNode } from 'react';
-import type { ProfileRepository } from '../../features/contacts/profile/profile-repository.js';
-import { MomentInboxModel, type MomentInboxInputs } from '../../features/moments/inbox/moment-inbox-model.js';
+import { MomentInboxModel } from '../../features/moments/inbox/moment-inbox-model.js';
 import { MomentInboxPage } from '../../features/moments/inbox/moment-inbox-page.js';
 import { Logs } from '../../matrix/api/logs.js';
 import { showAlertDialog } from '../../ui/foundation/tavish-alert-dialog.js';
-import { useRequiredTavishContext, type TavishContext } from '../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
-import type { AssembledSession } from './start-application.js';
+import { openAppMomentDetail, type AppMomentsScope } from './app-moment-actions.js';
 
 const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);
 
@@ -24,26 +22,27 @@ export interface AppMomentInboxViewer {
   readonly onRead?: () => void;
 }
 
-type InboxSession = Pick<AssembledSession, 'business' | 'platform'>;
-
-/** The detail page of a notification's moment: waits for the moment detail page (nothing opens yet). */
-const UNBUILT_MOMENT_DETAIL: MomentInboxInputs['openDetail'] = () => Promise.resolve();
-
 function AppMomentInbox(props: {
-  readonly session: InboxSession;
-  readonly profiles: ProfileRepository | null;
+  readonly scope: AppMomentsScope;
   readonly viewer: AppMomentInboxViewer;
 }): ReactNode {
-  const context = useRequiredTavishContext();
-  const { business, platform } = props.session;
+  const { scope, viewer } = props;
+  const { business, platform } = scope.session;
   const [model] = useState(
     () =>
       new MomentInboxModel({
         client: business,
-        onRead: props.viewer.onRead ?? null,
-        openDetail: UNBUILT_MOMENT_DETAIL,
+        onRead: viewer.onRead ?? null,
+        openDetail: ({ moment, highlightedCommentId, mediaScope }) =>
+          openAppMomentDetail(scope, {
+            momentId: moment.id,
+            item: moment,
+            commentId: highlightedCommentId,
+            viewerUserId: viewer.viewerId,
+            mediaScope,
+          }),
         showUnavailable: async () => {
-          await showAlertDialog(context, {
+          await showAlertDialog(scope.context, {
             title: '该内容不可查看',
             message: '',
             testId: 'moment-unavailable-dialog',
@@ -57,14 +56,9 @@ function AppMomentInbox(props: {
   return <MomentInboxPage model={model} />;
 }
 
-/** Opens the inbox on the root navigator; settles when it is closed. */
-export function openAppMomentInbox(
-  session: InboxSession,
-  context: TavishContext,
-  profiles: ProfileRepository | null,
-  viewer: AppMomentInboxViewer,
-): Promise<void> {
-  return context.navigator
-    .push(new MotionPageRoute(() => <AppMomentInbox session={session} profiles={profiles} viewer={viewer} />))
+/** Opens the inbox on the scope's root navigator; settles when it is closed. */
+export function openAppMomentInbox(scope: AppMomentsScope, viewer: AppMomentInboxViewer): Promise<void> {
+  return scope.context.navigator
+    .push(new MotionPageRoute(() => <AppMomentInbox scope={scope} viewer={viewer} />))
     .then(() => undefined);
 }

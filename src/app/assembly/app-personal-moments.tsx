@@ -1,14 +1,15 @@
 /*
- * A user's moments page as this build opens it: over the session's business
- * client, the account's profile repository (when the opener has it), the
- * process-wide privacy and comment-deletion notifiers, and the moment view
- * services of the platform. The Me tab opens the own page (its ⋯ opens the
+ * A user's moments page as this build opens it, in the account's moments
+ * scope: over the session's business client, the account's profile
+ * repository, the process-wide privacy and comment-deletion notifiers and
+ * the moment view services of the platform. A post opens the moment detail
+ * page, people their profiles, comments the comment composer and menu, all
+ * as the feed does. The Me tab opens the own page (its ⋯ opens the
  * interaction inbox); profiles open anybody's through
  * `openAppPersonalMoments`.
  */
 import { useState, type ReactNode } from 'react';
 import { momentsPrivacyChanges } from '../../core/business/moments-privacy-changes.js';
-import type { ProfileRepository } from '../../features/contacts/profile/profile-repository.js';
 import type { MomentItem } from '../../features/moments/moment-item.js';
 import { PersonalMomentsModel } from '../../features/moments/personal/personal-moments-model.js';
 import {
@@ -16,19 +17,23 @@ import {
   type PersonalMomentsPorts,
 } from '../../features/moments/personal/personal-moments-page.js';
 import { momentCommentDeletions } from '../../features/moments/reactions/moment-comment-deletions.js';
+import { interactWithMomentComment } from '../../features/moments/reactions/moment-comment-interaction.js';
+import { openMomentPerson } from '../../features/moments/reactions/open-moment-person.js';
 import { MomentViewServicesContext } from '../../features/moments/views/moment-view-services.js';
 import { Logs } from '../../matrix/api/logs.js';
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
-import { useRequiredTavishContext, type TavishContext } from '../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
-import { appMomentViewServices } from './app-moments-feed.js';
+import {
+  appMomentCommentEnvironment,
+  appMomentPersonPages,
+  openAppMomentDetail,
+  type AppMomentsScope,
+} from './app-moment-actions.js';
 import { openAppMomentInbox } from './app-moment-inbox.js';
+import { appMomentViewServices } from './app-moment-view-services.js';
 import { appAvatarServices } from './chat/avatar-services.js';
-import type { AssembledSession } from './start-application.js';
 
 const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);
-
-export type PersonalMomentsSession = Pick<AssembledSession, 'business' | 'platform'>;
 
 /** Whose moments page opens, and what it starts with. */
 export interface AppPersonalMomentsTarget {
@@ -44,26 +49,15 @@ export interface AppPersonalMomentsTarget {
   readonly onInboxClosed?: () => void;
 }
 
-/**
- * What a post's detail page, people and comments do from this page: they
- * wait for the feed's post actions and the detail page (nothing happens yet).
- */
-function unbuiltPostPorts(): Pick<PersonalMomentsPorts, 'openPost' | 'openPerson' | 'touchComment'> {
-  return {
-    openPost: () => Promise.resolve(),
-    openPerson: () => Promise.resolve(),
-    touchComment: () => Promise.resolve(),
-  };
-}
-
 function AppPersonalMoments(props: {
-  readonly session: PersonalMomentsSession;
-  readonly profiles: ProfileRepository | null;
+  readonly scope: AppMomentsScope;
   readonly target: AppPersonalMomentsTarget;
 }): ReactNode {
-  const context = useRequiredTavishContext();
-  const { session, profiles, target } = props;
-  const { business, platform } = session;
+  const { scope, target } = props;
+  const { business, platform } = scope.session;
+  const [profiles] = useState(() => scope.profiles());
+  const [comments] = useState(() => appMomentCommentEnvironment(scope));
+  const [personPages] = useState(() => appMomentPersonPages(scope));
   const [model] = useState(
     () =>
       new PersonalMomentsModel({
@@ -81,9 +75,45 @@ function AppPersonalMoments(props: {
   );
   const origin = new URL(business.baseUri).origin;
   const ports: PersonalMomentsPorts = {
-    ...unbuiltPostPorts(),
+    openPost: ({ item, mediaScope, onChanged, onRestoreReaction }) =>
+      openAppMomentDetail(scope, {
+        momentId: item.id,
+        item,
+        viewerUserId: model.state.viewerId,
+        mediaScope,
+        onChanged,
+        onReactionRestore: onRestoreReaction,
+      }),
+    openPerson: (author) =>
+      openMomentPerson({
+        mounted: () => model.isMounted,
+        client: business,
+        actions: scope.contactActions,
+        profiles,
+        author,
+        pages: personPages,
+      }),
+    touchComment: (touch) =>
+      interactWithMomentComment(
+        {
+          context: scope.context,
+          mounted: touch.mounted,
+          anchor: touch.anchor,
+          client: business,
+          comment: touch.comment,
+          currentItem: touch.currentItem,
+          viewerUsername: touch.viewerUsername,
+          profiles,
+          longPress: touch.anchor !== null,
+          momentId: touch.momentId,
+          onChanged: touch.onChanged,
+          onWarning: touch.onWarning,
+          onActiveComment: touch.onActiveComment,
+        },
+        comments,
+      ),
     openInbox: ({ viewerId, viewerUsername, accountKey }) =>
-      openAppMomentInbox(session, context, profiles, {
+      openAppMomentInbox(scope, {
         viewerId,
         viewerUsername,
         accountKey,
@@ -107,26 +137,19 @@ function AppPersonalMoments(props: {
 }
 
 /** The page as a route's content (the Me tab's account page builder pushes it). */
-export function appPersonalMomentsPage(
-  session: PersonalMomentsSession,
-  profiles: ProfileRepository | null,
-  target: AppPersonalMomentsTarget,
-): ReactNode {
-  return <AppPersonalMoments session={session} profiles={profiles} target={target} />;
+export function appPersonalMomentsPage(scope: AppMomentsScope, target: AppPersonalMomentsTarget): ReactNode {
+  return <AppPersonalMoments scope={scope} target={target} />;
 }
 
 /**
- * Opens a user's moments page on the root navigator; settles when it is
- * closed. `profiles` is the account's profile repository when the caller
- * has it (names, avatars and the audience filter of reactions), else null.
+ * Opens a user's moments page on the scope's root navigator; settles when
+ * it is closed.
  */
 export function openAppPersonalMoments(
-  session: PersonalMomentsSession,
-  context: TavishContext,
-  profiles: ProfileRepository | null,
+  scope: AppMomentsScope,
   target: AppPersonalMomentsTarget,
 ): Promise<void> {
-  return context.navigator
-    .push(new MotionPageRoute(() => appPersonalMomentsPage(session, profiles, target)))
+  return scope.context.navigator
+    .push(new MotionPageRoute(() => appPersonalMomentsPage(scope, target)))
     .then(() => undefined);
 }

@@ -5,6 +5,7 @@ import {
   mergeFeedPage,
   nextCursorOf,
   type MomentsFeedCache,
+  type MomentsFeedItemChange,
   type MomentsFeedInputs,
 } from './moments-feed-model.js';
 
@@ -74,6 +75,11 @@ class MemoryFeedCache implements MomentsFeedCache {
   }
   savePage(cursor: string, value: JsonObject): Promise<void> {
     this.pages.set(cursor, value);
+    return Promise.resolve();
+  }
+  readonly mutations: Array<{ postId: string; change: MomentsFeedItemChange }> = [];
+  mutateItem(postId: string, change: MomentsFeedItemChange): Promise<void> {
+    this.mutations.push({ postId, change });
     return Promise.resolve();
   }
   clear(): Promise<void> {
