@@ -111,10 +111,12 @@ export function registerMomentNotificationRoutes(backend: FakeBusinessBackend): 
     'GET',
     `${API}/moments/notifications`,
     (request, session): TestResponse => {
-      const limitText = request.query.get('limit') ?? String(area.notificationsPageSize);
+      const limitText = request.query.get('limit') ?? '';
       const cursorText = request.query.get('cursor') ?? '0';
-      if (!/^\d{1,3}$/.test(limitText) || !/^\d{1,9}$/.test(cursorText))
+      if (!/^\d{1,3}$/.test(limitText) || Number(limitText) === 0)
         return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
+      // A cursor this backend never handed out names no page: nothing is behind it.
+      if (!/^\d{1,9}$/.test(cursorText)) return jsonResponse(200, { items: [], next_cursor: null });
       const limit = Math.min(Number(limitText), area.notificationsPageSize);
       const offset = Number(cursorText);
       const raw = offset === 0 ? (area.rawNotifications.get(session.userId) ?? []) : [];

@@ -7,7 +7,7 @@ import {
   startBusinessRig,
   type BusinessTestRig,
 } from '../../../../test/doubles/fake-business-backend.js';
-import type { ConfirmedCommentDeletion } from '../reactions/moment-comment-deletions.js';
+import { ConfirmedCommentDeletion } from '../reactions/moment-comment-deletions.js';
 import {
   PERSONAL_LIKE_FAILED,
   PERSONAL_LOAD_FAILED,
@@ -177,6 +177,23 @@ describe('a personal moments page', () => {
     await model.deleteMoment(post.id);
     expect(model.state.items.map((item) => item.text)).toEqual(['留下的']);
     expect(rig.business.backend.requestsTo('GET', `${API}/moments/users/${rig.me}`)).toHaveLength(2);
+  });
+
+  it('drops a comment whose deletion was confirmed in the same session and viewer, and no other', async () => {
+    const rig = await startRig();
+    const post = rig.business.backend.moments.addMoment(rig.me, '我的动态');
+    post.comments.push({ id: 'c1', authorId: rig.friend, text: '一', parentId: null });
+    post.comments.push({ id: 'c2', authorId: rig.friend, text: '二', parentId: null });
+    const deletions = new Emitter<ConfirmedCommentDeletion>({ sync: true });
+    const model = new PersonalMomentsModel({ ...rig.model().inputs, deletions });
+    model.mount();
+    await loaded(model);
+    await vi.waitFor(() => expect(model.viewerName).toBe('me'));
+    deletions.emit(new ConfirmedCommentDeletion({}, 'me', post.id, 'c1'));
+    deletions.emit(new ConfirmedCommentDeletion(rig.business.client, 'someone', post.id, 'c1'));
+    expect(model.state.items[0]!.comments.map((c) => c.id)).toEqual(['c1', 'c2']);
+    deletions.emit(new ConfirmedCommentDeletion(rig.business.client, 'me', post.id, 'c1'));
+    expect(model.state.items[0]!.comments.map((c) => c.id)).toEqual(['c2']);
   });
 
   it.each([
