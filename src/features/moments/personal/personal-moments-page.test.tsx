@@ -43,7 +43,13 @@ async function showPage(options: {
   const { account } = await business.signIn({ username: 'me', nickname: '我', matrixUserId: '' });
   const friend = business.backend.addAccount({ username: 'friend', nickname: '好友' });
   business.backend.contacts.befriend(account.userId, friend.userId);
-  const partial = { business, me: account.userId, friend: friend.userId, inboxes: [], inboxClosed: 0 };
+  const partial: Omit<Shown, 'views'> = {
+    business,
+    me: account.userId,
+    friend: friend.userId,
+    inboxes: [],
+    inboxClosed: 0,
+  };
   options.seed?.(partial);
   const own = options.page === 'own';
   const model = new PersonalMomentsModel({
