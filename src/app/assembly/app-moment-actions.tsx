@@ -17,7 +17,6 @@ import { pushMomentVisibilityPage } from '../../features/moments/composer/moment
 import type {
   MomentDetailChange,
   MomentDetailServices,
-  MomentScreenProfiles,
 } from '../../features/moments/detail/moment-detail-model.js';
 import { pushMomentDetailPage } from '../../features/moments/detail/moment-detail-page.js';
 import type { MomentItem } from '../../features/moments/moment-item.js';
@@ -25,6 +24,7 @@ import { showMomentCommentComposer } from '../../features/moments/reactions/mome
 import type { MomentCommentEnvironment } from '../../features/moments/reactions/moment-comment-interaction.js';
 import type { MomentPersonPages } from '../../features/moments/reactions/open-moment-person.js';
 import { MomentViewServicesContext } from '../../features/moments/views/moment-view-services.js';
+import type { ProfileRepository } from '../../features/contacts/profile/profile-repository.js';
 import { Logs } from '../../matrix/api/logs.js';
 import { VisualViewportKeyboardInset } from '../../platform/keyboard/index.js';
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
@@ -46,7 +46,7 @@ export interface AppMomentsScope {
   /** The root context (the navigator every moments page is pushed on). */
   readonly context: TavishContext;
   /** The account's profile repository, once opened. */
-  readonly profiles: () => MomentScreenProfiles | null;
+  readonly profiles: () => ProfileRepository | null;
   /** Open the chat with a person, and the two calls, as the contacts tab does. */
   readonly contactActions: ContactActions;
 }
@@ -117,18 +117,11 @@ export function appMomentPersonPages(scope: AppMomentsScope): MomentPersonPages 
       openAppContactProfile(session, context, {
         contact: opening.contact,
         actions: opening.actions,
-        repository: null,
+        repository: scope.profiles(),
         onUpdate: opening.onUpdate,
         onDelete: opening.onDelete,
       }),
-    openFoundUser: (user) =>
-      openFound({
-        userId: user.userId,
-        username: user.username,
-        nickname: user.nickname,
-        avatarUrl: user.avatarUrl,
-        relationshipState: user.relationshipState,
-      }),
+    openFoundUser: (user) => openFound(user),
   };
 }
 

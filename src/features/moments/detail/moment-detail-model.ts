@@ -344,6 +344,7 @@ export class MomentDetailModel {
     const viewer = this.inputs.viewerUserId;
     return (
       item !== null &&
+      !this.current.unavailable &&
       item.visibilitySelection !== null &&
       viewer !== null &&
       viewer !== '' &&

@@ -4,13 +4,14 @@
  * is no longer visible, and on an own moment the ellipsis that changes who
  * may see it. A comment handed over by the opener is highlighted and,
  * after the first frame, scrolled to 0.15 of the viewport's height over
- * 250 ms (a jump when the user asked for reduced motion).
+ * 250 ms (a jump when the user or the system asked for reduced motion).
  */
 import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { SupportIdentityRepository } from '../../../core/business/support-identity-repository.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
 import { useRequiredTavishContext, type TavishContext } from '../../../ui/foundation/tavish-context.js';
+import { useDisableAnimations } from '../../../ui/foundation/media-settings.js';
 import { MomentWarningBanner } from '../../../ui/moments/moment-warning-banner.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { visibleMomentReactions } from '../reactions/visible-moment-reactions.js';
@@ -24,11 +25,10 @@ import {
 export const HIGHLIGHT_SCROLL_MS = 250;
 export const HIGHLIGHT_VIEWPORT_FRACTION = 0.15;
 
-function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
-
-/** Scrolls `scroller` so that `target` rests at the fraction of the viewport, over `durationMs`. */
+/**
+ * Scrolls `scroller` so that `target` rests at the fraction of the
+ * viewport, over `durationMs` (eased out); 0 jumps there.
+ */
 export function scrollToHighlight(scroller: HTMLElement, target: HTMLElement, durationMs: number): void {
   const offset =
     target.getBoundingClientRect().top -
@@ -36,7 +36,7 @@ export function scrollToHighlight(scroller: HTMLElement, target: HTMLElement, du
     scroller.clientHeight * HIGHLIGHT_VIEWPORT_FRACTION;
   const from = scroller.scrollTop;
   const to = Math.max(0, Math.min(scroller.scrollHeight - scroller.clientHeight, from + offset));
-  if (durationMs <= 0 || prefersReducedMotion() || typeof requestAnimationFrame !== 'function') {
+  if (durationMs <= 0) {
     scroller.scrollTop = to;
     return;
   }
@@ -74,6 +74,7 @@ export function MomentDetailPage({ model, supportIdentities }: MomentDetailPageP
   );
   const scroller = useRef<HTMLDivElement | null>(null);
   const scrolled = useRef(false);
+  const reduceMotion = useDisableAnimations();
   const { inputs } = model;
 
   useEffect(() => {
@@ -92,10 +93,10 @@ export function MomentDetailPage({ model, supportIdentities }: MomentDetailPageP
       );
       if (target === null) return;
       scrolled.current = true;
-      scrollToHighlight(element, target, HIGHLIGHT_SCROLL_MS);
+      scrollToHighlight(element, target, reduceMotion ? 0 : HIGHLIGHT_SCROLL_MS);
     });
     return () => cancelAnimationFrame(frame);
-  }, [model, initialHighlight, state.item]);
+  }, [model, initialHighlight, state.item, reduceMotion]);
 
   const item = state.item;
   const run = (work: Promise<unknown>): void => {
