@@ -11,6 +11,8 @@ import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.
 import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
 import { useTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { MomentWarningBanner } from '../../../ui/moments/moment-warning-banner.js';
+import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
+import { useBrightness } from '../../../ui/theme/theme-scope.js';
 import { formatMomentTime } from '../moment-time.js';
 import type { MomentInboxModel } from './moment-inbox-model.js';
 import { momentNotificationTitle, type MomentNotificationItem } from './moment-notification-item.js';
@@ -111,6 +113,7 @@ export function MomentInboxPage({ model }: MomentInboxPageProps): ReactNode {
   useEffect(() => model.checkInputs());
   const [now] = useState(() => clock.now());
   const items = model.visibleItems;
+  const surface = argbToCss(TavishColors.elevatedSurface(useBrightness()));
   const open = (item: MomentNotificationItem): void => {
     void model.open(item);
   };
@@ -151,15 +154,19 @@ export function MomentInboxPage({ model }: MomentInboxPageProps): ReactNode {
               暂无互动消息
             </div>
           )}
-          {items.map((item) => (
-            <NotificationRow
-              key={item.id}
-              item={item}
-              now={now}
-              disabled={state.opening}
-              onOpen={() => open(item)}
-            />
-          ))}
+          {items.length > 0 && (
+            <div style={{ backgroundColor: surface }}>
+              {items.map((item) => (
+                <NotificationRow
+                  key={item.id}
+                  item={item}
+                  now={now}
+                  disabled={state.opening}
+                  onOpen={() => open(item)}
+                />
+              ))}
+            </div>
+          )}
           {state.nextCursor !== null && items.length > 0 && (
             <div style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
               <button
