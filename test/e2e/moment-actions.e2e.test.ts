@@ -51,22 +51,25 @@ async function openFeed(page: Page): Promise<void> {
     .toBe(true);
 }
 
-/** Holds the pointer on the element for longer than a long press. */
-async function longPress(page: Page, selector: string): Promise<void> {
+/** Holds the pointer on the element until the menu it opens shows, then lifts it. */
+async function longPress(page: Page, selector: string, menu: string): Promise<void> {
   const box = (await page.locator(selector).first().boundingBox())!;
   await page.mouse.move(box.x + Math.min(20, box.width / 2), box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  await page.waitForSelector(menu);
   await page.mouse.up();
 }
 
 describe('acting on moments', () => {
   it('likes, comments with a picture, replies, deletes, copies and hides a post', async () => {
     const { backend } = app.servers();
-    const account = (username: string) => [...backend.accounts.values()].find((a) => a.username === username)!;
+    const account = (username: string) =>
+      [...backend.accounts.values()].find((a) => a.username === username)!;
     const demoId = account(DEV_ACCOUNT.username).userId;
     const friendId = account(DEV_FRIEND_ACCOUNT.username).userId;
-    const target = [...backend.moments.moments.values()].find((m) => m.text === DEV_FRIEND_VIDEO_MOMENT_TEXT)!;
+    const target = [...backend.moments.moments.values()].find(
+      (m) => m.text === DEV_FRIEND_VIDEO_MOMENT_TEXT,
+    )!;
     target.comments.push({ id: 'c-friend', authorId: friendId, text: '这是哪里的海？', parentId: null });
     const own = backend.moments.addMoment(demoId, OWN_TEXT);
     const tile = (id: string): string => `[data-moment-post="${id}"]`;
@@ -112,7 +115,9 @@ describe('acting on moments', () => {
     expect(written.startsWith('真美')).toBe(true);
     expect([...new Intl.Segmenter().segment(written)]).toHaveLength(3);
     await p.click('[data-testid="moment-comment-submit"]');
-    await p.locator('[data-testid="moment-comment-composer"]').waitFor({ state: 'detached', timeout: 20_000 });
+    await p
+      .locator('[data-testid="moment-comment-composer"]')
+      .waitFor({ state: 'detached', timeout: 20_000 });
     const mine = (): (typeof target.comments)[number] | undefined =>
       target.comments.find((c) => c.authorId === demoId && c.text === written);
     await expect.poll(() => mine()?.imageUploadIds?.length, { timeout: 15_000 }).toBe(1);
@@ -128,7 +133,10 @@ describe('acting on moments', () => {
     await friendTile
       .locator(`[data-testid="moment-liker-${demoId}"][aria-label="${DEV_ACCOUNT.nickname}"]`)
       .waitFor({ timeout: 30_000 });
-    await friendTile.locator(`[data-testid="moment-comment-${mineId}"] img`).first().waitFor({ timeout: 30_000 });
+    await friendTile
+      .locator(`[data-testid="moment-comment-${mineId}"] img`)
+      .first()
+      .waitFor({ timeout: 30_000 });
     await f.locator(tile(own.id)).getByText(OWN_TEXT).waitFor();
 
     // Demo opens the post and replies to the friend's comment.
@@ -140,14 +148,20 @@ describe('acting on moments', () => {
     await routesSettled(p);
     await input.fill('在三亚');
     await p.click('[data-testid="moment-comment-submit"]');
-    await p.locator('[data-testid="moment-comment-composer"]').waitFor({ state: 'detached', timeout: 20_000 });
+    await p
+      .locator('[data-testid="moment-comment-composer"]')
+      .waitFor({ state: 'detached', timeout: 20_000 });
     await expect
       .poll(() => target.comments.find((c) => c.text === '在三亚')?.parentId, { timeout: 15_000 })
       .toBe('c-friend');
     await p.locator('[data-testid="moment-detail-page"]').getByText('在三亚').waitFor();
 
     // Long press on its own comment: 删除.
-    await longPress(p, `[data-testid="moment-detail-page"] [data-testid="moment-comment-text-${mineId}"]`);
+    await longPress(
+      p,
+      `[data-testid="moment-detail-page"] [data-testid="moment-comment-text-${mineId}"]`,
+      '[data-testid="anchored-action-menu"]',
+    );
     await p.click('[data-testid="anchored-action-menu"] [data-testid="moment-comment-delete"]');
     await p
       .locator(`[data-testid="moment-detail-page"] [data-testid="moment-comment-${mineId}"]`)
@@ -155,11 +169,13 @@ describe('acting on moments', () => {
     await expect.poll(() => mine()).toBeUndefined();
     await goBackTo(p, '[data-testid="moments-feed-list"]');
     // The feed's post lost the comment too, without a reload.
-    await p.locator(`${tile(target.id)} [data-testid="moment-comment-${mineId}"]`).waitFor({ state: 'detached' });
+    await p
+      .locator(`${tile(target.id)} [data-testid="moment-comment-${mineId}"]`)
+      .waitFor({ state: 'detached' });
 
     // Its own post: a long press copies the text.
     await p.locator(tile(own.id)).scrollIntoViewIfNeeded();
-    await longPress(p, `${tile(own.id)} [data-testid="moment-text"]`);
+    await longPress(p, `${tile(own.id)} [data-testid="moment-text"]`, '[data-testid="moment-action-menu"]');
     await p.click('[data-testid="moment-action-menu"] [data-testid="moment-menu-copy"]');
     await expect.poll(() => p.evaluate(() => navigator.clipboard.readText())).toBe(OWN_TEXT);
     await routesSettled(p);

@@ -4,7 +4,13 @@ import type { ContactDetails } from '../../../core/business/contact-records.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { Deferred } from '../../../platform/async/index.js';
 import { startBusinessRig, type BusinessTestRig } from '../../../../test/doubles/fake-business-backend.js';
-import { MemoryMomentProfiles, momentOf, person } from '../../../../test/support/moment-reaction-fixtures.js';
+import {
+  MemoryMomentProfiles,
+  momentComment,
+  momentOf,
+  person,
+} from '../../../../test/support/moment-reaction-fixtures.js';
+import type { MomentCommentView } from '../moment-comment-view.js';
 import type { MomentScreenProfiles } from '../detail/moment-detail-model.js';
 import { MomentItem } from '../moment-item.js';
 import { ConfirmedCommentDeletion, momentCommentDeletions } from '../reactions/moment-comment-deletions.js';
@@ -66,7 +72,12 @@ afterEach(async () => {
 });
 
 function setUp(
-  options: { viewer?: string | null; profiles?: MemoryMomentProfiles; confirm?: boolean } = {},
+  options: {
+    viewer?: string | null;
+    profiles?: MemoryMomentProfiles;
+    confirm?: boolean;
+    composed?: MomentCommentView | null;
+  } = {},
 ): {
   list: RecordingList;
   actions: MomentPostActions;
@@ -87,7 +98,7 @@ function setUp(
       privacy,
       momentsCache: () => Promise.reject(new Error('no cache here')),
       writeClipboard: () => Promise.resolve(),
-      compose: () => Promise.resolve(null),
+      compose: () => Promise.resolve(options.composed ?? null),
     },
     personPages: {
       openContact: async (opening) => {
@@ -284,6 +295,22 @@ describe('deleting an own post', () => {
 });
 
 describe('comments and people', () => {
+  it('a new comment shows at once and is written as the post’s comments', async () => {
+    const created = momentComment('c-new', person(meId, 'me'), { text: '好看' });
+    const { list, actions } = setUp({ composed: created });
+    const item = friendsMoment();
+    await actions.showComment(context, item, null, null);
+    expect(actions.shown(item)!.comments.map((c) => c.id)).toEqual(['c-new']);
+    expect(list.writes).toEqual([{ postId: 'm1', change: { fields: { comments: [created.toJson()] } } }]);
+    expect(actions.state.replyTargets.size).toBe(0);
+  });
+
+  it('a deletion announced before the list was shown is not applied again', () => {
+    momentCommentDeletions.emit(new ConfirmedCommentDeletion(rig.client, 'me', 'm1', 'c-old'));
+    const { list } = setUp();
+    expect(list.writes).toEqual([]);
+  });
+
   it('a comment deleted on another screen of the account leaves the post without a reload', async () => {
     const { list, actions } = setUp();
     const item = friendsMoment();

@@ -174,7 +174,11 @@ export class MomentPostActions {
   }
 
   mount(): void {
-    this.deletions ??= momentCommentDeletions.subscribe((deletion) => this.commentDeleted(deletion));
+    // The notifier hands a new listener its last deletion: that one is older than this list.
+    const held = momentCommentDeletions.value;
+    this.deletions ??= momentCommentDeletions.subscribe((deletion) => {
+      if (deletion !== held) this.commentDeleted(deletion);
+    });
   }
 
   unmount(): void {

@@ -30,6 +30,11 @@ const settle = async (): Promise<void> => {
   for (let i = 0; i < 30; i += 1) await new Promise((resolve) => setImmediate(resolve));
 };
 
+/** Until the reload started at mount has answered (an answer or a refusal raises the generation). */
+const loaded = async (model: MomentDetailModel): Promise<void> => {
+  await expect.poll(() => model.state.generation, { timeout: 10_000 }).toBeGreaterThan(0);
+};
+
 let rig: BusinessTestRig;
 let meId: string;
 let friendId: string;
@@ -131,7 +136,7 @@ describe('the moment detail model', () => {
   it('404 hides the moment with "动态已不可见"; a later successful reload shows it again', async () => {
     const { model } = open(momentOf({ id: 'm1', author: person(friendId, 'friend') }));
     model.mount();
-    await settle();
+    await loaded(model);
     expect(model.state.unavailable).toBe(true);
     expect(model.state.message).toBe(MOMENT_UNAVAILABLE);
     stored('m1', friendId);
@@ -148,7 +153,7 @@ describe('the moment detail model', () => {
     rig.backend.moments.moments.get('m1')!.visibility = { scope: 'EXCLUDE', exclude_user_ids: [meId] };
     const { model } = open(null);
     model.mount();
-    await settle();
+    await loaded(model);
     expect(model.state.unavailable).toBe(true);
   });
 
@@ -190,7 +195,7 @@ describe('the moment detail model', () => {
     const item = momentOf({ id: 'm1', author: person(friendId, 'friend') });
     const { model, restored } = open(item);
     model.mount();
-    await settle();
+    await loaded(model);
     rig.backend.moments.failNext('like', 500, 'BROKEN', '服务异常');
     await model.like();
     expect([model.state.item?.liked, model.state.message, model.state.liking]).toEqual([
@@ -213,7 +218,7 @@ describe('the moment detail model', () => {
     stored('m1', friendId, [{ id: 'c1', authorId: friendId }]);
     const { model } = open(item);
     model.mount();
-    await settle();
+    await loaded(model);
     momentCommentDeletions.emit(new ConfirmedCommentDeletion({}, 'me', 'm1', 'c1'));
     expect(model.state.item?.comments.map((c) => c.id)).toEqual(['c1']);
     momentCommentDeletions.emit(new ConfirmedCommentDeletion(rig.client, 'me', 'm1', 'c1'));
@@ -228,7 +233,7 @@ describe('the moment detail model', () => {
     });
     const { model } = opened;
     model.mount();
-    await settle();
+    await loaded(model);
     expect(model.state.highlight).toBe('c-inbox');
     opened.composed = new MomentCommentView({
       ...momentComment('c2', person(meId, 'me')),
@@ -249,7 +254,7 @@ describe('the moment detail model', () => {
     const opened = open(null);
     const { model } = opened;
     model.mount();
-    await settle();
+    await loaded(model);
     expect(model.mayEditVisibility).toBe(true);
     opened.picked = new MomentVisibilitySelection('INCLUDE', [friendId], ['t-family']);
     await model.editVisibility(context);
@@ -275,12 +280,12 @@ describe('the moment detail model', () => {
     stored('m1', friendId);
     const theirs = open(null);
     theirs.model.mount();
-    await settle();
+    await loaded(theirs.model);
     expect(theirs.model.mayEditVisibility).toBe(false);
     stored('m2', meId);
     const unknown = open(null, { momentId: 'm2', viewerUserId: null });
     unknown.model.mount();
-    await settle();
+    await loaded(unknown.model);
     expect(unknown.model.mayEditVisibility).toBe(false);
   });
 });

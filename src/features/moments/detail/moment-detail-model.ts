@@ -160,8 +160,12 @@ export class MomentDetailModel {
   mount(): void {
     this.shown = true;
     const { profiles } = this.inputs;
+    // The notifier hands a new listener its last deletion: that one is older than this screen.
+    const held = momentCommentDeletions.value;
     this.subscriptions.push(
-      momentCommentDeletions.subscribe((deletion) => this.commentDeleted(deletion)),
+      momentCommentDeletions.subscribe((deletion) => {
+        if (deletion !== held) this.commentDeleted(deletion);
+      }),
       this.services.privacy.subscribe(() => this.privacyChanged()),
     );
     if (profiles !== null) this.subscriptions.push(profiles.subscribe(() => this.set({})));
