@@ -152,9 +152,11 @@ export class PersonalMomentsModel {
     if (this.mounted) return;
     this.mounted = true;
     const { profiles, privacy, deletions, client } = this.inputs;
+    // The notifier hands a new listener its last deletion, which is older than this page's load.
+    const held = deletions.value;
     this.subscriptions = [
       deletions.subscribe((deletion) => {
-        if (!this.mounted || !deletion.appliesTo(client, this.viewerName)) return;
+        if (deletion === held || !this.mounted || !deletion.appliesTo(client, this.viewerName)) return;
         this.loadGeneration += 1;
         this.replace({ items: this.current.items.map((item) => deletion.apply(item)) });
       }),
