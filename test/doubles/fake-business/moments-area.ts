@@ -59,6 +59,20 @@ export interface FakeMoment {
   }>;
 }
 
+/** One interaction notification filed for a recipient (see `moments-notifications-area.ts`). */
+export interface FakeMomentNotification {
+  readonly id: string;
+  readonly recipientId: string;
+  readonly momentId: string;
+  readonly kind: string;
+  readonly commentId: string | null;
+  readonly actorId: string;
+  readonly contentExcerpt: string | null;
+  readonly sourceExcerpt: string | null;
+  readonly createdAt: number;
+  readAt: number | null;
+}
+
 /** Equal as JSON values: objects by their members whatever their order, arrays in order. */
 function sameJson(a: unknown, b: unknown): boolean {
   if (Array.isArray(a) || Array.isArray(b)) {
@@ -86,6 +100,12 @@ export class MomentsArea {
   readonly covers = new Map<string, string>();
   readonly preferences = new Map<string, Record<string, unknown>>();
   readonly readNotifications: string[] = [];
+  /** The filed interaction notifications by id, in the order they arose. */
+  readonly notifications = new Map<string, FakeMomentNotification>();
+  /** Raw items a test puts at the top of a recipient's first notification page, by recipient id. */
+  readonly rawNotifications = new Map<string, Array<Record<string, unknown>>>();
+  /** Items per page of "/moments/notifications" at most. */
+  notificationsPageSize = 30;
   readonly ledger = new IdempotencyLedger();
   /** Where avatar bytes are to be written: a path on this backend unless a test sets another URL. */
   avatarUploadUrl: ((uploadId: string) => string) | null = null;
@@ -718,17 +738,6 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
   );
   backend.handle(
     'GET',
-    `${API}/moments/users/:id`,
-    (request, session) =>
-      jsonResponse(200, {
-        items: [...area.moments.values()]
-          .filter((m) => m.authorId === request.params.id)
-          .map((m) => momentRow(m, session.userId)),
-      }),
-    auth,
-  );
-  backend.handle(
-    'GET',
     `${API}/moments/users/:id/preview`,
     (request, session) => {
       const authorId = request.params.id!;
@@ -746,29 +755,6 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
               .map((m) => momentRow(m, session.userId))
           : [],
       });
-    },
-    auth,
-  );
-  backend.handle(
-    'GET',
-    `${API}/moments/notifications`,
-    () => jsonResponse(200, { items: [], next_cursor: null }),
-    auth,
-  );
-  backend.handle(
-    'GET',
-    `${API}/moments/notifications/unread-count`,
-    () => jsonResponse(200, { count: 0 }),
-    auth,
-  );
-  backend.handle(
-    'POST',
-    `${API}/moments/notifications/read`,
-    (request) => {
-      const ids = request.json();
-      if (!Array.isArray(ids)) return invalidJson();
-      area.readNotifications.push(...(ids as string[]));
-      return emptyResponse(204);
     },
     auth,
   );
