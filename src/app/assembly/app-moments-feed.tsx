@@ -6,16 +6,19 @@
  * draw through the moment view services made once per platform: the real
  * moments media cache, one picture memory decoded by the browser, the
  * browser's clipboard and the video preview's players. The camera button
- * opens the moment composer on the root navigator.
+ * opens the moment composer and the settings button "朋友圈权限" on the
+ * root navigator; the page's load trace is the process recorder's.
  */
 import type { ReactNode } from 'react';
 import type { BusinessApiClient } from '../../core/business/business-api-client.js';
 import type { ContactSummary } from '../../core/business/contact-records.js';
 import { momentsPrivacyChanges } from '../../core/business/moments-privacy-changes.js';
 import { CacheRepository } from '../../core/cache/cache-repository.js';
+import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
 import { MomentsFeedModel, type MomentsFeedCaches } from '../../features/moments/feed/moments-feed-model.js';
 import { MomentsPage } from '../../features/moments/feed/moments-page.js';
 import { prepareMomentsAccountKey } from '../../features/moments/feed/prepare-moments-feed.js';
+import { openMomentsSettings } from '../../features/moments/settings/moments-settings-route.js';
 import {
   MomentPictureMemory,
   MomentViewServicesContext,
@@ -48,7 +51,11 @@ export function appMomentViewServices(platform: AppPlatform): MomentViewServices
   if (made === undefined) {
     made = {
       media: momentMediaAccessOf(appMomentMediaCache(platform)),
-      pictures: new MomentPictureMemory(new ImageMemoryCache(), new BrowserImageDecoder(), platform.imageCodec),
+      pictures: new MomentPictureMemory(
+        new ImageMemoryCache(),
+        new BrowserImageDecoder(),
+        platform.imageCodec,
+      ),
       clipboard: new BrowserClipboard(),
       video: {
         players: new HtmlVideoPlayerFactory(),
@@ -112,7 +119,21 @@ export async function prepareAppMomentsFeed(inputs: AppMomentsFeedInputs): Promi
       openQueue: () => appMomentPublishQueues(platform).open(api),
       privacy: momentsPrivacyChanges,
       log,
+      startTrace: () => PerformanceTraceRecorder.instance.start('momentsLoad'),
     });
+    const withAvatars = (child: ReactNode): ReactNode => (
+      <AvatarServicesContext.Provider value={avatars}>{child}</AvatarServicesContext.Provider>
+    );
+    const openSettings = (): void => {
+      openMomentsSettings(context, {
+        client: api,
+        caches: () => CacheRepository.current,
+        privacy: momentsPrivacyChanges,
+        knownContacts: () => profileRepository.contacts,
+        wrap: withAvatars,
+        log,
+      }).catch((error: unknown) => log('Unable to open the moments settings', error));
+    };
     const page = (): ReactNode => (
       <AvatarServicesContext.Provider value={avatars}>
         <MomentViewServicesContext.Provider value={view}>
@@ -120,6 +141,7 @@ export async function prepareAppMomentsFeed(inputs: AppMomentsFeedInputs): Promi
             model={model}
             accountKey={preparedAccountKey}
             origin={origin}
+            onSettings={openSettings}
             onCompose={() =>
               openAppMomentComposer({ platform, context, api, profileRepository, avatars, accountId })
             }
