@@ -1,5 +1,4 @@
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +8,7 @@ import { FakeRecoveryVault } from '../test/doubles/fake-recovery-vault.js';
 import { bandedAvatarPng, type Rgb } from './dev-avatar.js';
 import { directKey } from '../test/doubles/fake-business/groups-area.js';
 import { openDoublesState } from '../test/doubles/doubles-state.js';
+import { momentClipMp4 } from '../test/doubles/fixtures/moment-clip.js';
 
 /*
  * The two local doubles behind one origin, for running the app by hand: the
@@ -408,9 +408,6 @@ const MOMENT_PALETTE: ReadonlyArray<readonly [Rgb, Rgb]> = [
   ],
 ];
 
-/** A 1.2 s H.264 clip (96×72, 3 KB: kept inline in the saved state) that the browser plays; recorded once from a canvas. */
-const DEV_VIDEO_PATH = fileURLToPath(new URL('../test/doubles/fixtures/moment-clip.mp4', import.meta.url));
-
 function seedFriendMoments(backend: FakeBusinessBackend, friend: DevSeedUser): void {
   DEV_FRIEND_MOMENT_TEXTS.forEach((text, index) => {
     const count = (index % 3) + 1;
@@ -423,7 +420,7 @@ function seedFriendMoments(backend: FakeBusinessBackend, friend: DevSeedUser): v
   backend.moments.addMomentWithVideo(
     friend.accountId,
     DEV_FRIEND_VIDEO_MOMENT_TEXT,
-    { bytes: readFileSync(DEV_VIDEO_PATH), mimeType: 'video/mp4' },
+    { bytes: momentClipMp4(), mimeType: 'video/mp4' },
     bandedAvatarPng(240, [0x20, 0x20, 0x40], [0x40, 0x80, 0xc0]),
   );
 }
