@@ -61,17 +61,22 @@ describe('the moments feed', () => {
       .filter({ hasText: DEV_FRIEND_MOMENT_TEXTS[11]! })
       .locator('[data-testid="moment-image"]');
     await three.first().click();
-    await page.waitForSelector('[data-testid="moment-image-viewer"]');
-    await page.waitForSelector('[data-testid="moment-image-viewer-image"]');
+    await page.waitForSelector(
+      '[data-testid="moment-image-viewer-page-0"] [data-testid="moment-image-viewer-image"][data-state="ready"]',
+      { timeout: 30_000 },
+    );
     const counter = page.getByTestId('moment-image-viewer-counter');
-    await expect.poll(() => counter.textContent()).toBe('1 / 3');
+    expect(await counter.textContent()).toBe('1 / 3');
+    await routesSettled(page);
     const viewer = (await page.getByTestId('moment-image-viewer-pages').boundingBox())!;
-    await page.mouse.move(viewer.x + viewer.width * 0.8, viewer.y + viewer.height / 2);
+    const middle = viewer.y + viewer.height / 2;
+    await page.mouse.move(viewer.x + viewer.width * 0.8, middle);
     await page.mouse.down();
-    for (let step = 1; step <= 8; step += 1)
-      await page.mouse.move(viewer.x + viewer.width * (0.8 - step * 0.08), viewer.y + viewer.height / 2);
+    await page.mouse.move(viewer.x + viewer.width * 0.5, middle + 5, { steps: 5 });
+    await page.mouse.move(viewer.x + viewer.width * 0.1, middle + 10, { steps: 5 });
     await page.mouse.up();
-    await expect.poll(() => counter.textContent()).toBe('2 / 3');
+    await page.waitForSelector('[data-testid="moment-image-viewer"][data-index="1"]');
+    expect(await counter.textContent()).toBe('2 / 3');
     await goBackTo(page, '[data-testid="moments-feed-list"]');
 
     // The video plays.
@@ -112,6 +117,14 @@ describe('the moments feed', () => {
     const { backend } = app.servers();
     const demo = [...backend.accounts.values()].find((account) => account.username === DEV_ACCOUNT.username)!;
     await app.signIn(page, DEV_ACCOUNT);
+    // The home's first check opens the new-posts window; a friend's post after it shows on 发现's badge.
+    const newPostChecks = (): number => backend.requestsTo('GET', '/api/v1/moments/new-posts').length;
+    await expect.poll(newPostChecks, { timeout: 20_000 }).toBeGreaterThan(0);
+    const friend = [...backend.accounts.values()].find((account) => account.username === 'friend')!;
+    backend.moments.addMoment(friend.userId, '刚刚发的一条');
+    await page.click('[data-testid="home-tab-2"]');
+    await page.waitForSelector('[data-testid="moments-new-posts-badge"]', { timeout: 20_000 });
+    await shootSettled(page, (scheme) => app.browser.screenshotPath(`discovery-badge-${scheme}`));
     const openSettings = async (): Promise<void> => {
       await page.click('[data-testid="home-tab-2"]');
       // The entry opens once the account is ready (after a reload the home first previews its copy).
