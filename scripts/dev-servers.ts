@@ -8,6 +8,7 @@ import { FakeRecoveryVault } from '../test/doubles/fake-recovery-vault.js';
 import { bandedAvatarPng, type Rgb } from './dev-avatar.js';
 import { directKey } from '../test/doubles/fake-business/groups-area.js';
 import { openDoublesState } from '../test/doubles/doubles-state.js';
+import { momentClipMp4 } from '../test/doubles/fixtures/moment-clip.js';
 
 /*
  * The two local doubles behind one origin, for running the app by hand: the
@@ -389,14 +390,23 @@ export const DEV_FRIEND_MOMENT_TEXTS: readonly string[] = Object.freeze(
 export const DEV_FRIEND_VIDEO_MOMENT_TEXT = '海边的一段小视频';
 
 const MOMENT_PALETTE: ReadonlyArray<readonly [Rgb, Rgb]> = [
-  [[0x4a, 0x90, 0xe2], [0x7e, 0xd3, 0x21]],
-  [[0xf5, 0xa6, 0x23], [0xd0, 0x02, 0x1b]],
-  [[0x9b, 0x59, 0xb6], [0x34, 0x98, 0xdb]],
-  [[0x1a, 0xbc, 0x9c], [0xf1, 0xc4, 0x0f]],
+  [
+    [0x4a, 0x90, 0xe2],
+    [0x7e, 0xd3, 0x21],
+  ],
+  [
+    [0xf5, 0xa6, 0x23],
+    [0xd0, 0x02, 0x1b],
+  ],
+  [
+    [0x9b, 0x59, 0xb6],
+    [0x34, 0x98, 0xdb],
+  ],
+  [
+    [0x1a, 0xbc, 0x9c],
+    [0xf1, 0xc4, 0x0f],
+  ],
 ];
-
-/** A container header the player recognises; its frames come from the poster. */
-const DEV_VIDEO_BYTES = Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex');
 
 function seedFriendMoments(backend: FakeBusinessBackend, friend: DevSeedUser): void {
   DEV_FRIEND_MOMENT_TEXTS.forEach((text, index) => {
@@ -410,7 +420,7 @@ function seedFriendMoments(backend: FakeBusinessBackend, friend: DevSeedUser): v
   backend.moments.addMomentWithVideo(
     friend.accountId,
     DEV_FRIEND_VIDEO_MOMENT_TEXT,
-    { bytes: DEV_VIDEO_BYTES, mimeType: 'video/mp4' },
+    { bytes: momentClipMp4(), mimeType: 'video/mp4' },
     bandedAvatarPng(240, [0x20, 0x20, 0x40], [0x40, 0x80, 0xc0]),
   );
 }

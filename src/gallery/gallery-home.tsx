@@ -33,6 +33,7 @@ import { LoginSection } from './login-section.js';
 import { SessionGateSection } from './session-gate-section.js';
 import { RegistrationSection } from './registration-section.js';
 import { MenuSection } from './menu-section.js';
+import { MomentsFeedFootersSection } from './moments-feed-footers-section.js';
 import { MomentsSection } from './moments-section.js';
 import { MomentCommentSection } from './moment-comment-section.js';
 import { MomentDetailSection } from './moment-detail-section.js';
@@ -128,6 +129,7 @@ export function GalleryHome({
       <ReadVisibilitySection />
       <MomentsSection services={services} />
       <MomentDetailSection services={services} />
+      <MomentsFeedFootersSection />
       <ColourSection />
     </div>
   );

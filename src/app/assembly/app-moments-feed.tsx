@@ -6,20 +6,23 @@
  * draw through the moment view services made once per platform: the real
  * moments media cache, one picture memory decoded by the browser, the
  * browser's clipboard and the video preview's players. The camera button
- * opens the moment composer on the root navigator; the posts' likes,
- * comments, deletion, people and detail page act through the app's moments
- * scope.
+ * opens the moment composer and the settings button "朋友圈权限" on the
+ * root navigator; the page's load trace is the process recorder's; the
+ * posts' likes, comments, deletion, people and detail page act through the
+ * app's moments scope.
  */
 import type { ReactNode } from 'react';
 import type { BusinessApiClient } from '../../core/business/business-api-client.js';
 import type { ContactActions } from '../../core/business/contact-identity.js';
 import { momentsPrivacyChanges } from '../../core/business/moments-privacy-changes.js';
 import { CacheRepository } from '../../core/cache/cache-repository.js';
+import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
 import { MomentsFeedModel, type MomentsFeedCaches } from '../../features/moments/feed/moments-feed-model.js';
 import { MomentsPage } from '../../features/moments/feed/moments-page.js';
 import { MomentPostActions } from '../../features/moments/actions/moment-post-actions.js';
 import { prepareMomentsAccountKey } from '../../features/moments/feed/prepare-moments-feed.js';
 import { MomentViewServicesContext } from '../../features/moments/views/moment-view-services.js';
+import { openMomentsSettings } from '../../features/moments/settings/moments-settings-route.js';
 import { Logs } from '../../matrix/api/logs.js';
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
 import type { TavishContext } from '../../ui/foundation/tavish-context.js';
@@ -88,6 +91,7 @@ export async function prepareAppMomentsFeed(inputs: AppMomentsFeedInputs): Promi
       openQueue: () => appMomentPublishQueues(platform).open(api),
       privacy: momentsPrivacyChanges,
       log,
+      startTrace: () => PerformanceTraceRecorder.instance.start('momentsLoad'),
     });
     const scope: AppMomentsScope = {
       session: inputs.session,
@@ -116,6 +120,19 @@ export async function prepareAppMomentsFeed(inputs: AppMomentsFeedInputs): Promi
       now: () => platform.clock.now(),
       log,
     });
+    const withAvatars = (child: ReactNode): ReactNode => (
+      <AvatarServicesContext.Provider value={avatars}>{child}</AvatarServicesContext.Provider>
+    );
+    const openSettings = (): void => {
+      openMomentsSettings(context, {
+        client: api,
+        caches: () => CacheRepository.current,
+        privacy: momentsPrivacyChanges,
+        knownContacts: () => profileRepository.contacts,
+        wrap: withAvatars,
+        log,
+      }).catch((error: unknown) => log('Unable to open the moments settings', error));
+    };
     const page = (): ReactNode => (
       <AvatarServicesContext.Provider value={avatars}>
         <MomentViewServicesContext.Provider value={view}>
@@ -123,6 +140,7 @@ export async function prepareAppMomentsFeed(inputs: AppMomentsFeedInputs): Promi
             model={model}
             accountKey={preparedAccountKey}
             origin={origin}
+            onSettings={openSettings}
             onCompose={() =>
               openAppMomentComposer({ platform, context, api, profileRepository, avatars, accountId })
             }

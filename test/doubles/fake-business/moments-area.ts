@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { jsonResponse, stall, type TestResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
+import { momentsPermitted, registerMomentsPreferencesRoutes } from './moments-preferences-area.js';
 import { profileReply } from './profile-area.js';
 import {
   momentCommentRow,
@@ -301,6 +302,7 @@ export function authorOf(backend: FakeBusinessBackend, userId: string): Record<s
 export function visibleTo(backend: FakeBusinessBackend, moment: FakeMoment, viewer: string): boolean {
   if (moment.authorId === viewer) return true;
   if (!backend.contacts.areFriends(moment.authorId, viewer)) return false;
+  if (!momentsPermitted(backend, moment, viewer, postedTime(backend, moment))) return false;
   const visibility = moment.visibility;
   const ids = (key: string): unknown[] =>
     Array.isArray(visibility[key]) ? (visibility[key] as unknown[]) : [];
@@ -338,16 +340,22 @@ export function postedVisibility(body: Record<string, unknown>): Record<string, 
   };
 }
 
+/** When the moment was posted (epoch ms); a seeded one counts an hour per later post back from now. */
+function postedTime(backend: FakeBusinessBackend, moment: FakeMoment): number {
+  const area = backend.moments;
+  return (
+    area.createdAt.get(moment.id) ??
+    backend.clockNow() - (area.postSequence - (area.postedAt.get(moment.id) ?? 0)) * 3_600_000
+  );
+}
+
 /** A moment in the feed: the stored row with its author, media, likes and comments as the app reads them. */
 export function feedRow(
   backend: FakeBusinessBackend,
   moment: FakeMoment,
   viewer: string,
 ): Record<string, unknown> {
-  const area = backend.moments;
-  const posted =
-    area.createdAt.get(moment.id) ??
-    backend.clockNow() - (area.postSequence - (area.postedAt.get(moment.id) ?? 0)) * 3_600_000;
+  const posted = postedTime(backend, moment);
   return {
     ...momentRow(moment, viewer),
     ...mediaLists(backend, moment),
@@ -758,23 +766,7 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
     },
     auth,
   );
-  backend.handle(
-    'GET',
-    `${API}/moments/preferences`,
-    (_r, session) => jsonResponse(200, area.preferences.get(session.userId) ?? {}),
-    auth,
-  );
-  backend.handle(
-    'PUT',
-    `${API}/moments/preferences`,
-    (request, session) => {
-      const body = jsonBody(request);
-      if (body === null) return invalidJson();
-      area.preferences.set(session.userId, body);
-      return jsonResponse(200, body);
-    },
-    auth,
-  );
+  registerMomentsPreferencesRoutes(backend);
 
   registerMomentInteractionRoutes(backend);
 }

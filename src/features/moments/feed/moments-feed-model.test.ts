@@ -1,4 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { BusinessRequestOptions } from '../../../core/business/business-client-types.js';
+import { PerformanceMetrics } from '../../../core/diagnostics/performance/performance-metrics.js';
+import type { PerformanceTrace } from '../../../core/diagnostics/performance/performance-trace.js';
+import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import {
   MomentsFeedModel,
@@ -32,12 +36,17 @@ class Deferred<T> {
 
 /** The backend's feed by cursor; each answer waits until the test releases it. */
 class ScriptedFeed {
-  readonly requests: Array<{ cursor: string | null; answer: Deferred<JsonObject> }> = [];
+  readonly requests: Array<{
+    cursor: string | null;
+    answer: Deferred<JsonObject>;
+    trace: PerformanceTrace | null;
+  }> = [];
   matrixUserId: string | null = '@demo:example.org';
 
-  momentsFeed(cursor?: string | null): Promise<JsonObject> {
+  momentsFeed(cursor?: string | null, options: BusinessRequestOptions = {}): Promise<JsonObject> {
     const answer = new Deferred<JsonObject>();
-    this.requests.push({ cursor: cursor ?? null, answer });
+    const trace = options.operation?.currentOperation ?? null;
+    this.requests.push({ cursor: cursor ?? null, answer, trace });
     return answer.promise;
   }
   currentMatrixUserId(): Promise<string | null> {
@@ -97,8 +106,17 @@ const privacyListeners = new Set<() => void>();
 
 function feedModel(
   options: { cached?: JsonObject | null; profileKey?: string; prepared?: string | null } = {},
-): { model: MomentsFeedModel; feed: ScriptedFeed; cache: MemoryFeedCache } {
+): {
+  model: MomentsFeedModel;
+  feed: ScriptedFeed;
+  cache: MemoryFeedCache;
+  traces: PerformanceTrace[];
+} {
   const feed = new ScriptedFeed();
+  const traces: PerformanceTrace[] = [];
+  const recorder = new PerformanceTraceRecorder(() => true, {
+    metrics: new PerformanceMetrics(),
+  });
   const cache = new MemoryFeedCache(options.cached ?? null);
   const repository = { momentsFor: () => cache };
   const inputs: MomentsFeedInputs = {
@@ -119,8 +137,13 @@ function feedModel(
       },
     },
     log: () => undefined,
+    startTrace: () => {
+      const trace = recorder.start('momentsLoad');
+      traces.push(trace);
+      return trace;
+    },
   };
-  return { model: new MomentsFeedModel(inputs), feed, cache };
+  return { model: new MomentsFeedModel(inputs), feed, cache, traces };
 }
 
 describe('a confirmed change of a post', () => {
@@ -249,6 +272,62 @@ it('a privacy change empties the feed, clears the cache and reloads; the older a
   await settle();
   expect(model.state.snapshot).toEqual(page(['fresh'], null));
   model.unmount();
+});
+
+describe('the feed load trace', () => {
+  const results = (traces: readonly PerformanceTrace[]): Array<string | null> =>
+    traces.map((trace) => trace.record?.result ?? null);
+
+  it('runs the first request under the page trace and ends after the first frame and the answer', async () => {
+    const { model, feed, traces } = feedModel({ cached: page(['old'], null) });
+    model.mount();
+    await settle();
+    expect(feed.requests[0]!.trace).toBe(traces[0]);
+    feed.requests[0]!.answer.resolve(page(['new'], null));
+    await settle();
+    // Settled, but no frame drawn yet: still running.
+    expect(results(traces)).toEqual([null]);
+    model.firstFrameRendered();
+    expect(results(traces)).toEqual(['success']);
+    expect(traces[0]!.record?.operationType).toBe('momentsLoad');
+    expect([...traces[0]!.record!.stages.keys()]).toEqual(
+      expect.arrayContaining(['routeEnter', 'cacheLoadDone', 'firstFrameRendered', 'remoteRefreshDone']),
+    );
+
+    // A later pull-to-refresh runs under a sibling trace of its own.
+    void model.refresh();
+    await settle();
+    const sibling = feed.requests[1]!.trace;
+    expect(sibling).not.toBeNull();
+    expect(sibling).not.toBe(traces[0]);
+    feed.requests[1]!.answer.reject(new Error('offline'));
+    await settle();
+    expect(sibling!.record?.result).toBe('failed');
+  });
+
+  it('a failed first refresh or another account ends the trace as failed', async () => {
+    const failing = feedModel();
+    failing.model.mount();
+    failing.model.firstFrameRendered();
+    await settle();
+    failing.feed.requests[0]!.answer.reject(new Error('offline'));
+    await settle();
+    expect(results(failing.traces)).toEqual(['failed']);
+
+    const switched = feedModel({ profileKey: 'matrix:@other:example.org', prepared: null });
+    switched.model.mount();
+    switched.model.firstFrameRendered();
+    await settle();
+    expect(results(switched.traces)).toEqual(['failed']);
+  });
+
+  it('is abandoned when the page goes before it settled', async () => {
+    const { model, traces } = feedModel();
+    model.mount();
+    model.unmount();
+    await settle();
+    expect(traces[0]!.disposed).toBe(true);
+  });
 });
 
 describe('merging a page into the feed', () => {

@@ -13,10 +13,18 @@
  * the same cache meanwhile. Only the load-more that still owns the token
  * may clear the loading flag, so a refresh that takes over a load-more
  * leaves no stale spinner behind.
+ *
+ * The page's load trace starts with the model and ends once the first
+ * frame is drawn and the first refresh settled (or the account turned out
+ * to be another); the feed requests run under it. Later refreshes get a
+ * sibling trace each.
  */
 import { getOwn, isJsonObject, type JsonObject } from '../../../platform/json/index.js';
 import { setOwn, shallowCopy, stringForm } from '../../../core/cache/moments-json.js';
 import type { Unsubscribe } from '../../../platform/async/index.js';
+import type { BusinessRequestOptions } from '../../../core/business/business-client-types.js';
+import type { PerformanceTrace } from '../../../core/diagnostics/performance/performance-trace.js';
+import type { PerformanceResult } from '../../../core/diagnostics/performance/performance-vocabulary.js';
 import type { MomentPublishJob } from '../publish/moment-publish-job.js';
 
 export const MOMENTS_SAVE_FAILED = '本地缓存保存失败，离线内容可能不完整';
@@ -58,7 +66,7 @@ export interface MomentsFeedCaches {
 }
 
 export interface MomentsFeedClient {
-  momentsFeed(cursor?: string | null): Promise<JsonObject>;
+  momentsFeed(cursor?: string | null, options?: BusinessRequestOptions): Promise<JsonObject>;
   currentMatrixUserId(): Promise<string | null>;
   currentUserId(): Promise<string | null>;
 }
@@ -83,6 +91,8 @@ export interface MomentsFeedInputs {
   readonly openQueue: () => Promise<MomentsFeedQueue>;
   readonly privacy: { readonly revision: number; subscribe(listener: () => void): Unsubscribe };
   readonly log: (message: string, error?: unknown) => void;
+  /** Starts the page's "momentsLoad" trace. */
+  readonly startTrace: () => PerformanceTrace;
 }
 
 export interface PendingMomentRow {
@@ -204,10 +214,35 @@ export class MomentsFeedModel {
   private privacyUnsubscribe: Unsubscribe | null = null;
   private started = false;
   private epoch = 0;
+  private readonly trace: PerformanceTrace;
+  private firstFrameDrawn = false;
+  private initialSettled = false;
+  private initialFailed = false;
 
   constructor(private readonly inputs: MomentsFeedInputs) {
+    this.trace = inputs.startTrace();
+    this.trace.mark('routeEnter');
+    this.trace.mark('cacheLoadStarted');
     // The cached page one is read now, so the first frame shows it.
     this.startAccount(false);
+  }
+
+  /** The page drew its first frame. */
+  firstFrameRendered(): void {
+    if (!this.mounted || this.firstFrameDrawn) return;
+    this.firstFrameDrawn = true;
+    this.trace.mark('firstFrameRendered');
+    this.finishInitialTrace();
+  }
+
+  private finishInitialTrace(): void {
+    if (!this.firstFrameDrawn || !this.initialSettled || !this.trace.isLive) return;
+    this.trace.finish({ result: this.initialFailed ? 'failed' : 'success' });
+  }
+
+  private cacheShown(): void {
+    this.trace.mark('cacheLoadDone');
+    this.trace.mark('contentReady');
   }
 
   get state(): MomentsFeedState {
@@ -278,6 +313,10 @@ export class MomentsFeedModel {
 
   unmount(): void {
     this.mounted = false;
+    // Abandoned when the page is gone; a remount in the same step (StrictMode) keeps it.
+    queueMicrotask(() => {
+      if (!this.mounted) this.trace.dispose();
+    });
     this.privacyUnsubscribe?.();
     this.privacyUnsubscribe = null;
     this.queueUnsubscribe?.();
@@ -325,6 +364,7 @@ export class MomentsFeedModel {
         try {
           this.cache = repository.momentsFor(prepared);
           snapshot = this.cache.snapshot();
+          if (snapshot !== null) this.cacheShown();
         } catch (error) {
           this.inputs.log('Unable to read the cached moments feed', error);
           this.cache = null;
@@ -343,6 +383,9 @@ export class MomentsFeedModel {
     if (profileKey !== null && key !== null && profileKey !== key) {
       this.cache = null;
       this.set({ accountSwitched: true, snapshot: null });
+      this.initialFailed = true;
+      this.initialSettled = true;
+      this.finishInitialTrace();
       return;
     }
     this.accountKey = key;
@@ -362,6 +405,7 @@ export class MomentsFeedModel {
       const cached = this.cache.snapshot();
       if (cached !== null) this.set({ snapshot: cached });
     }
+    if (this.current.snapshot !== null) this.cacheShown();
     this.background(this.loadViewer(), 'Unable to read the signed-in user');
     const restore = this.cache?.restoreInvalidations() ?? null;
     restore?.catch((error: unknown) => this.inputs.log('Unable to restore moments tombstones', error));
@@ -382,6 +426,10 @@ export class MomentsFeedModel {
 
   /** Page one from the backend; the pull-to-refresh, the retry and reloads run it. */
   async refresh(): Promise<void> {
+    const own = !this.initialSettled;
+    const trace = own ? this.trace : this.trace.startSiblingOperation('momentsLoad');
+    trace.mark('remoteRefreshStarted');
+    let result: PerformanceResult = 'cancelled';
     const generation = ++this.refreshGeneration;
     const mutation = this.mutationGeneration;
     const cache = this.cache;
@@ -390,7 +438,9 @@ export class MomentsFeedModel {
     this.loadMoreToken = null;
     this.set({ refreshing: true, refreshFailed: false, loadingMore: false });
     try {
-      const page = await this.inputs.client.momentsFeed(null);
+      const page = await trace.runChildOperations((operation) =>
+        this.inputs.client.momentsFeed(null, { operation }),
+      );
       await this.awaitRestore(restore);
       const same = await this.sameAccount();
       if (
@@ -416,14 +466,26 @@ export class MomentsFeedModel {
       }
       this.epoch += 1;
       this.set({ snapshot: projected, loadMoreFailed: false, warning: null });
+      trace.mark('contentReady');
+      result = 'success';
     } catch (error) {
       if (!this.mounted || generation !== this.refreshGeneration) return;
+      result = 'failed';
+      this.initialFailed = true;
       this.inputs.log('The moments feed refresh failed', error);
       this.set({
         refreshFailed: true,
         ...(this.current.snapshot !== null ? { warning: MOMENTS_REFRESH_FAILED } : {}),
       });
     } finally {
+      if (!own) {
+        trace.mark('remoteRefreshDone');
+        trace.finish({ result });
+      } else if (result !== 'cancelled') {
+        trace.mark('remoteRefreshDone');
+        this.initialSettled = true;
+        this.finishInitialTrace();
+      }
       if (generation === this.refreshGeneration && this.mounted) this.set({ refreshing: false });
     }
   }

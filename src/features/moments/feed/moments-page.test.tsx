@@ -1,6 +1,7 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderMomentViews } from '../../../../test/support/moment-view-rig.js';
+import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import { MomentsFeedModel, type MomentsFeedCache } from './moments-feed-model.js';
 import { MomentsPage } from './moments-page.js';
@@ -72,12 +73,14 @@ async function showFeed(options: {
     openQueue: () => Promise.reject(new Error('no queue')),
     privacy: { revision: 0, subscribe: () => () => undefined },
     log: () => undefined,
+    startTrace: () => new PerformanceTraceRecorder(() => false).start('momentsLoad'),
   });
   const rig = await renderMomentViews(() => (
     <MomentsPage
       model={model}
       accountKey={ACCOUNT}
       origin="https://backend.example"
+      onSettings={() => undefined}
       onCompose={() => Promise.resolve(false)}
       onPostsShown={null}
       unread={null}

@@ -50,6 +50,8 @@ export interface MomentsPageProps {
   readonly accountKey: string | null;
   /** The business backend's origin: the only origin whose media are trusted. */
   readonly origin: string;
+  /** Opens "朋友圈权限"; what is saved there reaches the feed as a privacy change. */
+  readonly onSettings: () => void;
   /** Opens the composer; true when a post was queued (the feed then reloads). */
   readonly onCompose: () => Promise<boolean>;
   /** The ids of the posts seen on screen (the unread controller's `markDisplayed`). */
@@ -266,6 +268,35 @@ function PostTile({
   );
 }
 
+function SettingsIcon(): ReactNode {
+  return (
+    <svg
+      width={22}
+      height={22}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.6}
+      aria-hidden
+    >
+      <circle cx="12" cy="12" r="3" />
+      <path
+        d="M12 3.5v2M12 18.5v2M3.5 12h2M18.5 12h2M6 6l1.4 1.4M16.6 16.6 18 18M6 18l1.4-1.4M16.6 7.4 18 6"
+        strokeLinecap="round"
+      />
+      <circle cx="12" cy="12" r="6.2" />
+    </svg>
+  );
+}
+
+const BAR_BUTTON = {
+  border: 'none',
+  background: 'none',
+  padding: 8,
+  color: 'inherit',
+  cursor: 'pointer',
+} as const;
+
 export function MomentsPage(props: MomentsPageProps): ReactNode {
   const { model } = props;
   const context = useTavishContext();
@@ -305,7 +336,11 @@ export function MomentsPage(props: MomentsPageProps): ReactNode {
 
   useEffect(() => {
     model.mount();
-    return () => model.unmount();
+    const frame = requestAnimationFrame(() => model.firstFrameRendered());
+    return () => {
+      cancelAnimationFrame(frame);
+      model.unmount();
+    };
   }, [model]);
 
   const isCurrent = route?.isCurrent ?? true;
@@ -377,15 +412,26 @@ export function MomentsPage(props: MomentsPageProps): ReactNode {
       title="朋友圈"
       showNetworkStatus={false}
       trailing={
-        <button
-          type="button"
-          data-testid="moments-camera"
-          aria-label="发朋友圈"
-          onClick={compose}
-          style={{ border: 'none', background: 'none', padding: 8, color: 'inherit', cursor: 'pointer' }}
-        >
-          <CameraIcon />
-        </button>
+        <span style={{ display: 'inline-flex' }}>
+          <button
+            type="button"
+            data-testid="moments-settings"
+            aria-label="朋友圈权限"
+            onClick={props.onSettings}
+            style={BAR_BUTTON}
+          >
+            <SettingsIcon />
+          </button>
+          <button
+            type="button"
+            data-testid="moments-camera"
+            aria-label="发朋友圈"
+            onClick={compose}
+            style={BAR_BUTTON}
+          >
+            <CameraIcon />
+          </button>
+        </span>
       }
       child={
         <div
