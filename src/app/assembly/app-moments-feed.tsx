@@ -6,7 +6,8 @@
  * draw through the moment view services made once per platform: the real
  * moments media cache, one picture memory decoded by the browser, the
  * browser's clipboard and the video preview's players. The camera button
- * opens the moment composer on the root navigator.
+ * opens the moment composer on the root navigator; the cover header with
+ * the owner's name and avatar heads the list.
  */
 import type { ReactNode } from 'react';
 import type { BusinessApiClient } from '../../core/business/business-api-client.js';
@@ -22,6 +23,7 @@ import {
   momentMediaAccessOf,
   type MomentViewServices,
 } from '../../features/moments/views/moment-view-services.js';
+import type { ProfileRepository } from '../../features/contacts/profile/profile-repository.js';
 import { Logs } from '../../matrix/api/logs.js';
 import { BrowserClipboard } from '../../platform/clipboard/index.js';
 import { BrowserImageDecoder } from '../../platform/image/index.js';
@@ -33,6 +35,7 @@ import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
 import type { AppPlatform } from './app-platform.js';
 import { openAppMomentComposer } from './app-moment-composer.js';
 import { appMomentMediaCache } from './app-moment-media-cache.js';
+import { appMomentCoverHeader } from './app-moment-cover.js';
 import { appMomentPublishQueues } from './app-moment-publish.js';
 import { installAppMomentsCache } from './app-moments-cache.js';
 import { appAvatarServices } from './chat/avatar-services.js';
@@ -83,6 +86,8 @@ export interface AppMomentsFeedInputs {
   readonly api: BusinessApiClient;
   /** The profile repository's account key and contacts (the composer's audience). */
   readonly profileRepository: { readonly accountKey: string; readonly contacts: readonly ContactSummary[] };
+  /** The account's own profile, for the cover header's owner; null when not open. */
+  readonly owner: ProfileRepository | null;
   readonly onPostsShown: ((ids: readonly string[]) => void) | null;
   readonly unread: { subscribe(listener: () => void): () => void } | null;
 }
@@ -113,6 +118,16 @@ export async function prepareAppMomentsFeed(inputs: AppMomentsFeedInputs): Promi
       privacy: momentsPrivacyChanges,
       log,
     });
+    const header = appMomentCoverHeader({
+      platform,
+      context,
+      api,
+      accountKey: preparedAccountKey,
+      origin,
+      owner: inputs.owner,
+      view,
+      accountId,
+    });
     const page = (): ReactNode => (
       <AvatarServicesContext.Provider value={avatars}>
         <MomentViewServicesContext.Provider value={view}>
@@ -126,6 +141,7 @@ export async function prepareAppMomentsFeed(inputs: AppMomentsFeedInputs): Promi
             onPostsShown={inputs.onPostsShown}
             unread={inputs.unread}
             log={log}
+            header={header}
           />
         </MomentViewServicesContext.Provider>
       </AvatarServicesContext.Provider>

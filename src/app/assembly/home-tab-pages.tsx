@@ -112,6 +112,7 @@ function AppDiscoveryTab(props: {
                 context,
                 api: session.business,
                 profileRepository: repository,
+                owner: repository.profileRepository,
                 onPostsShown: unread === null ? null : (ids) => unread.markDisplayed(ids),
                 unread,
               })

@@ -53,9 +53,12 @@ export interface MomentsPageProps {
   /** Notifies when the unread count changes; the seen posts are reported again after the next frame. */
   readonly unread: { subscribe(listener: () => void): () => void } | null;
   readonly log: (message: string, error?: unknown) => void;
+  /** Shown above everything else in the list (the cover header). */
+  readonly header?: ReactNode;
 }
 
 type Entry =
+  | { readonly kind: 'header' }
   | { readonly kind: 'pending'; readonly row: PendingMomentRow }
   | { readonly kind: 'warning'; readonly text: string }
   | { readonly kind: 'post'; readonly item: MomentItem }
@@ -254,7 +257,10 @@ export function MomentsPage(props: MomentsPageProps): ReactNode {
   );
   const scroller = useRef<HTMLDivElement | null>(null);
   const [now] = useState(() => clock.now());
-  const entries = entriesOf(state, now, props.log);
+  const entries: Entry[] = [
+    ...(props.header === undefined ? [] : [{ kind: 'header' } as const]),
+    ...entriesOf(state, now, props.log),
+  ];
   const [viewport, setViewport] = useState(800);
   const estimate = 320;
   const virtualizer = useVirtualizer({
@@ -402,6 +408,7 @@ export function MomentsPage(props: MomentsPageProps): ReactNode {
                     transform: `translateY(${virtual.start}px)`,
                   }}
                 >
+                  {entry.kind === 'header' && props.header}
                   {entry.kind === 'pending' && <PendingRow row={entry.row} model={model} />}
                   {entry.kind === 'warning' && (
                     <div style={{ padding: 12 }}>
