@@ -521,14 +521,6 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
   const area = backend.moments;
   const auth = { auth: true } as const;
   registerUploadRoutes(backend);
-  // The newest three posts of the author that the viewer may see, as the feed shows them.
-  registerMomentsCoverRoutes(backend, (authorId, viewer) =>
-    [...area.moments.values()]
-      .filter((m) => m.authorId === authorId && visibleTo(backend, m, viewer))
-      .reverse()
-      .slice(0, 3)
-      .map((m) => feedRow(backend, m, viewer)),
-  );
 
   // First, so that the fixed paths below ("feed", "draft", ...) win over the id.
   backend.handle(
@@ -823,5 +815,13 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
       return emptyResponse(204);
     },
     auth,
+  );
+  // The newest three posts of the author that the viewer may see, as the feed shows them.
+  registerMomentsCoverRoutes(backend, (authorId, viewer) =>
+    [...area.moments.values()]
+      .filter((m) => m.authorId === authorId && visibleTo(backend, m, viewer))
+      .reverse()
+      .slice(0, 3)
+      .map((m) => feedRow(backend, m, viewer)),
   );
 }

@@ -21,6 +21,7 @@ import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { AppCallState } from '../app-call-state.js';
+import { appUserMomentsOpener, withMomentViews } from '../app-moment-preview.js';
 import type { AssembledSession } from '../start-application.js';
 import { AppProfileRepository } from './app-profile-repository.js';
 import { appAvatarServices } from './avatar-services.js';
@@ -69,6 +70,7 @@ export function openAppContactProfile(
         repository={opening.repository}
         contact={opening.contact}
         actions={opening.actions}
+        openMoments={appUserMomentsOpener(session, context, opening.repository)}
         {...(opening.onUpdate === undefined ? {} : { onUpdate: opening.onUpdate })}
         {...(opening.onDelete === undefined ? {} : { onDelete: opening.onDelete })}
         supportIdentities={business.supportIdentities}
@@ -81,7 +83,7 @@ export function openAppContactProfile(
   return context.navigator.push<boolean>(
     new MotionPageRoute(() => (
       <AvatarServicesContext.Provider value={appAvatarServices(platform)}>
-        {page()}
+        {withMomentViews(platform, page())}
       </AvatarServicesContext.Provider>
     )),
   );

@@ -7,13 +7,13 @@
 import type { ReactNode } from 'react';
 import type { FoundUser } from '../../../features/contacts/add-friend/add-friend-page.js';
 import { AddFriendProfilePage } from '../../../features/contacts/add-friend/add-friend-profile-page.js';
-import { MomentsPreviewStrip } from '../../../features/contacts/add-friend/moments-preview-strip.js';
 import { RequestFriendPage } from '../../../features/contacts/add-friend/request-friend-page.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import type { AssembledSession } from '../start-application.js';
 import { appAvatarServices } from './avatar-services.js';
+import { appMomentsStrip, withMomentViews } from '../app-moment-preview.js';
 
 /** Opens a user's profile; the promise settles when the profile page is closed. */
 export function foundUserOpener(
@@ -26,17 +26,21 @@ export function foundUserOpener(
       .push(
         new MotionPageRoute(() => (
           <AvatarServicesContext.Provider value={appAvatarServices(platform)}>
-            {build()}
+            {withMomentViews(platform, build())}
           </AvatarServicesContext.Provider>
         )),
       )
       .then(() => undefined);
-  const loadPreview = (userId: string) => business.momentProfilePreview(userId);
   return (user) =>
     push(() => (
       <AddFriendProfilePage
         user={user}
-        momentsStrip={<MomentsPreviewStrip userId={user.userId} load={loadPreview} />}
+        momentsStrip={appMomentsStrip(
+          session,
+          context,
+          { userId: user.userId, displayName: user.nickname.trim() || user.username },
+          null,
+        )}
         onRequest={() =>
           void push(() => (
             <RequestFriendPage client={business} preferences={prepared.startupPreferences} target={user} />

@@ -7,7 +7,7 @@
  * A tap opens the user's moments page through the host's opener, with the
  * preview's posts shown first; when that page closes the strip asks again.
  */
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { momentsPrivacyChanges } from '../../../core/business/moments-privacy-changes.js';
 import { realClock } from '../../../platform/clock.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../../platform/json/index.js';
@@ -17,7 +17,11 @@ import { MomentIcon } from '../../../ui/moments/moment-icons.js';
 import { momentGridDecodeSize } from '../../../ui/moments/moment-grid-geometry.js';
 import { MomentThumbnailProvider } from '../media/moment-thumbnail.js';
 import { MomentItem } from '../moment-item.js';
-import { useMomentPicture, useMomentViewServices } from '../views/moment-view-services.js';
+import {
+  MomentViewServicesContext,
+  useMomentPicture,
+  useMomentViewServices,
+} from '../views/moment-view-services.js';
 import { MomentPreviewCache, type MomentPreviewClient } from './moment-preview-cache.js';
 
 export const NO_MOMENTS = '暂无动态';
@@ -69,6 +73,17 @@ export function momentPreviewContent(preview: JsonObject | null, now: number): M
   if (images.length > 0) return { kind: 'images', images };
   const text = posts.map((post) => post.text).find((value) => value.trim() !== '');
   return { kind: 'text', text: text ?? NO_MOMENTS };
+}
+
+/** A thumbnail; the photo icon where the host lends no moments media services. */
+function ThumbnailSlot(props: { userId: string; thumb: MomentPreviewThumb }): ReactNode {
+  if (useContext(MomentViewServicesContext) === null)
+    return (
+      <div data-testid="friend-moments-thumbnail" data-state="failed" style={{ width: THUMB, height: THUMB }}>
+        <MomentIcon name="photo" size={THUMB} color="#888888" />
+      </div>
+    );
+  return <Thumbnail {...props} />;
 }
 
 function Thumbnail({ userId, thumb }: { userId: string; thumb: MomentPreviewThumb }): ReactNode {
@@ -185,7 +200,7 @@ export function MomentProfilePreview(props: MomentProfilePreviewProps): ReactNod
       <div style={{ fontSize: 16, color: 'var(--tavish-text-primary)', flex: 'none' }}>朋友圈</div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', gap: 4 }}>
         {content.kind === 'images' ? (
-          content.images.map((thumb, index) => <Thumbnail key={index} userId={userId} thumb={thumb} />)
+          content.images.map((thumb, index) => <ThumbnailSlot key={index} userId={userId} thumb={thumb} />)
         ) : (
           <div
             data-testid="friend-moments-text"
