@@ -99,7 +99,12 @@ export function appMomentCoverHeader(inputs: AppMomentCoverInputs): ReactNode {
     },
     loadPicture: async (url, cacheKey) => {
       await appMomentMediaCache(platform)
-        .imageProvider({ url, accountScope: accountKey ?? '', mediaCacheKey: cacheKey, expectedOrigin: origin })
+        .imageProvider({
+          url,
+          accountScope: accountKey ?? '',
+          mediaCacheKey: cacheKey,
+          expectedOrigin: origin,
+        })
         .loadBytes();
     },
     pickCover: async () => {
@@ -154,6 +159,12 @@ export function appMomentCoverHeader(inputs: AppMomentCoverInputs): ReactNode {
     );
   };
   return (
-    <OwnedHeader model={model} repository={owner} accountKey={accountKey} origin={origin} onOpen={openViewer} />
+    <OwnedHeader
+      model={model}
+      repository={owner}
+      accountKey={accountKey}
+      origin={origin}
+      onOpen={openViewer}
+    />
   );
 }

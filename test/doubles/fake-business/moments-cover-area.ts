@@ -58,7 +58,9 @@ export function registerMomentsCoverRoutes(
   const failures = coverFaults(backend);
   const own = (id: string | undefined, session: FakeSession): FakeUpload | null => {
     const upload = id === undefined ? undefined : area.uploads.get(id);
-    return upload !== undefined && upload.userId === session.userId && upload.kind === 'cover' ? upload : null;
+    return upload !== undefined && upload.userId === session.userId && upload.kind === 'cover'
+      ? upload
+      : null;
   };
   const contentUrl = (upload: FakeUpload): string =>
     `${area.mediaBaseUrl ?? backend.baseUrl}${API}/moments/media/content/${encodeURIComponent(upload.id)}`;

@@ -34,7 +34,12 @@ export interface MomentCoverHeaderProps {
   readonly onOpen: () => void;
 }
 
-function CoverPicture({ url, cacheKey, accountKey, origin }: {
+function CoverPicture({
+  url,
+  cacheKey,
+  accountKey,
+  origin,
+}: {
   url: string;
   cacheKey: string | null;
   accountKey: string | null;

@@ -93,7 +93,7 @@ export class MomentCoverModel {
   private current: MomentCoverState;
   private readonly listeners = new Set<() => void>();
   private mounted = false;
-  private started = false;
+  private firstLoads: Promise<void> | null = null;
   private preferencesGeneration = 0;
   private accountGeneration = 0;
 
@@ -119,10 +119,19 @@ export class MomentCoverModel {
   /** The page is shown: the profile and the preferences load once (a remount loads nothing again). */
   mount(): void {
     this.mounted = true;
-    if (this.started) return;
-    this.started = true;
-    this.background(this.loadIdentity(), 'Unable to load the own profile');
-    this.background(this.loadPreferences(), 'Unable to load the moments cover');
+    if (this.firstLoads !== null) return;
+    const identity = this.loadIdentity().catch((e: unknown) =>
+      this.inputs.log('Unable to load the own profile', e),
+    );
+    const cover = this.loadPreferences().catch((e: unknown) =>
+      this.inputs.log('Unable to load the moments cover', e),
+    );
+    this.firstLoads = Promise.all([identity, cover]).then(() => undefined);
+  }
+
+  /** Settles when the loads of the first mount are done (none before it). */
+  get loaded(): Promise<void> {
+    return this.firstLoads ?? Promise.resolve();
   }
 
   unmount(): void {
@@ -210,7 +219,7 @@ export class MomentCoverModel {
         const cache = this.cacheOrNull();
         if (cache !== null) {
           const stored = shallowCopy(cache.preferencesSnapshot() ?? {});
-          for (const key of Object.keys(answer)) setOwn(stored, key, getOwn(answer, key) as never);
+          for (const key of Object.keys(answer)) setOwn(stored, key, getOwn(answer, key));
           await cache.savePreferences(stored).catch(() => undefined);
         }
         const url = textOf(answer, 'cover_url');

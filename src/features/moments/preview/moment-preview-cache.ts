@@ -45,7 +45,9 @@ function sameContent(a: JsonObject, b: JsonObject): boolean {
   if (getOwn(a, 'entry_visible') !== getOwn(b, 'entry_visible')) return false;
   const left = itemsOf(a);
   const right = itemsOf(b);
-  return left.length === right.length && left.every((item, i) => JSON.stringify(item) === JSON.stringify(right[i]));
+  return (
+    left.length === right.length && left.every((item, i) => JSON.stringify(item) === JSON.stringify(right[i]))
+  );
 }
 
 export class MomentPreviewCache {
@@ -102,34 +104,32 @@ export class MomentPreviewCache {
     const entry = this.entries.get(userId);
     if (entry !== undefined && this.clock.now() - entry.fetchedAt < MOMENT_PREVIEW_FRESH_MS) return;
     if (this.inFlight.has(userId)) return;
+    const request: Promise<void> = this.fetch(client, userId).finally(() => {
+      if (this.inFlight.get(userId) === request) this.inFlight.delete(userId);
+    });
+    this.inFlight.set(userId, request);
+  }
+
+  private async fetch(client: MomentPreviewClient, userId: string): Promise<void> {
     const count = this.invalidations.get(userId) ?? 0;
     const stillMine = (): boolean => this.current && (this.invalidations.get(userId) ?? 0) === count;
-    let request: Promise<void>;
-    const settle = (): void => {
-      if (this.inFlight.get(userId) === request) this.inFlight.delete(userId);
-    };
-    request = (async () => {
-      try {
-        const json = await client.momentProfilePreview(userId);
-        if (!stillMine()) return;
-        const known = this.entries.get(userId);
-        if (known !== undefined && sameContent(known.json, json)) {
-          known.fetchedAt = this.clock.now();
-          return;
-        }
-        this.entries.set(userId, { json, fetchedAt: this.clock.now() });
-        this.notify(userId);
-      } catch (error) {
-        if (!stillMine()) return;
-        if (error instanceof BusinessApiException && (error.statusCode === 403 || error.statusCode === 404)) {
-          this.entries.delete(userId);
-          this.notify(userId);
-        }
-      } finally {
-        settle();
+    try {
+      const json = await client.momentProfilePreview(userId);
+      if (!stillMine()) return;
+      const known = this.entries.get(userId);
+      if (known !== undefined && sameContent(known.json, json)) {
+        known.fetchedAt = this.clock.now();
+        return;
       }
-    })();
-    this.inFlight.set(userId, request);
+      this.entries.set(userId, { json, fetchedAt: this.clock.now() });
+      this.notify(userId);
+    } catch (error) {
+      if (!stillMine()) return;
+      if (error instanceof BusinessApiException && (error.statusCode === 403 || error.statusCode === 404)) {
+        this.entries.delete(userId);
+        this.notify(userId);
+      }
+    }
   }
 
   invalidate(userId: string): void {
