@@ -126,7 +126,7 @@ describe('the feed cover', () => {
     const url = await cover.changeCover(preview);
     expect(preview).toHaveBeenCalledWith(PICTURE);
     expect(url).toMatch(/\/moments\/media\/content\/cover-/);
-    held.release(null);
+    held.release();
     await cover.loaded;
     expect(cover.state.coverUrl).toBe(url);
     expect(cache.preferencesSnapshot()).toMatchObject({ cover_url: url });
@@ -189,7 +189,7 @@ describe('the feed cover', () => {
   });
 
   it('a failed profile refresh without a profile shows "资料加载失败"; the retry clears it', async () => {
-    const refresh = vi.fn(() => Promise.reject(new Error('offline')));
+    const refresh = vi.fn<() => Promise<void>>(() => Promise.reject(new Error('offline')));
     const { model: cover } = model({ identity: { hasProfile: false, refresh } });
     cover.mount();
     await cover.loaded;

@@ -121,7 +121,7 @@ describe('MomentPreviewCache', () => {
     const next = MomentPreviewCache.forApi(rig.client, rig.clock);
     expect(next).not.toBe(cache);
     expect(next.peek('u-a')).toBeNull();
-    late.release(null);
+    late.release();
     await cache.pending('u-b');
     expect(next.peek('u-b')).toBeNull();
   });
